@@ -17,14 +17,14 @@ import {
   type ErpSelection,
   PosDraft,
 } from "./erp_contract.ts";
+import { type PosFamilyDeps, paymentFamily, resolutionFamily } from "./pos_dialog_families.ts";
+import { type PosDialogHost, PosDialogSource } from "./pos_dialog_source.ts";
 import type { PosInputFrame } from "./pos_input_frame.ts";
-
 import type { PosJournal } from "./pos_journal.ts";
 import { cartChunks, type PosPort } from "./pos_ports.ts";
 import { PosRawContext } from "./pos_raw_context.ts";
 import { type PosRawFormReader, PosRawReview } from "./pos_raw_review.ts";
 import { PosCopyContext, PosRecord } from "./pos_record.ts";
-import { PosResolutionSource } from "./pos_resolution_source.ts";
 import { PosSaleRoad } from "./pos_sale.ts";
 import {
   changed,
@@ -152,7 +152,8 @@ export class PosController extends FeatureController<PosSaleState> {
   // The one load, kept so every caller awaits the same one.
   private readonly initialization: { promise: Promise<void> | null } = { promise: null };
   private readonly sale: PosSaleRoad;
-  private readonly resolution: PosResolutionSource;
+  private readonly resolution: PosDialogSource;
+  private readonly payment: PosDialogSource;
   private readonly rawReview: PosRawReview;
 
   constructor(options: PosControllerOptions) {
@@ -182,28 +183,49 @@ export class PosController extends FeatureController<PosSaleState> {
       failure: (error) => this.failure(error),
       freshCart: (cart, generation) => this.freshCart(cart, generation),
     });
-    this.resolution = new PosResolutionSource({
+    const dialogs: PosDialogHost = {
       port: this.port,
       journal: this.journal,
       nonce: () => this.random(16),
       isCurrent: () => this.isCurrent,
       active: () => this.active,
-      mayClaim: () => {
-        const s = this.state;
-        return (
-          this.isCurrent &&
-          s.loaded &&
-          !s.busy &&
-          s.openSources === 0 &&
-          !s.storageFailed &&
-          !this.hasUnpreservedInput
-        );
-      },
+      mayClaim: () => this.mayClaimStored,
       decisionPending: () => this.pendingRaw !== null || this.pendingCopy !== null,
       revoke: () => this.revoke(),
       notify: () => this.notifyListeners(),
-      resolve: (matches) => this.sale.resolvePending(matches),
+    };
+    const deps = (mayClaim: (owner: object) => boolean): PosFamilyDeps => ({
+      journal: this.journal,
+      mayClaim,
+      mayFlushPayment: (token) => this.canFlushPaymentSource(token),
+      inputNonce: () => this.state.liveNonce ?? this.random(16),
+      freshNonce: () => this.random(16),
+      persistDraftFirst: async () =>
+        this.journal.knownHead !== null ||
+        this.persist(() => this.journal.saveDraft(this.record.draft, { retainInputFailure: true })),
+      paymentFinished: (notice) => {
+        this.clearInput();
+        this.stage({ notice });
+      },
+      failure: (error) => this.stage({ storageFailed: true, error }),
     });
+    this.resolution = new PosDialogSource(
+      dialogs,
+      resolutionFamily(
+        deps(
+          () =>
+            this.mayClaimStored &&
+            this.active &&
+            this.pendingRaw === null &&
+            this.pendingCopy === null &&
+            this.record.pending !== null,
+        ),
+      ),
+    );
+    this.payment = new PosDialogSource(
+      dialogs,
+      paymentFamily(deps((owner) => this.canChoosePaymentSource(owner))),
+    );
     this.rawReview = new PosRawReview({
       port: this.port,
       journal: this.journal,
@@ -521,7 +543,91 @@ export class PosController extends FeatureController<PosSaleState> {
    * the receipt first, then the same attempt to the resolve path when it did not complete.
    */
   resolvePending(token: object): Promise<void> {
-    return this.resolution.resolvePending(token);
+    return this.resolution.send(token, (matches) => this.sale.resolvePending(matches));
+  }
+
+  // ---- the payment-method picker ----------------------------------------------------------
+
+  /** The claim guard of the dialogs that change the draft: the counter free, its input here. */
+  canChoosePaymentSource(owner: object): boolean {
+    const s = this.state;
+    return (
+      this.canEdit &&
+      !changed(s.slots.payment) &&
+      !changed(s.slots.resolution) &&
+      s.unwritten === null &&
+      s.inputAttached &&
+      s.inputOwner === owner &&
+      s.slots.payment.token === null
+    );
+  }
+
+  claimPaymentSource(owner: object, reader: PosFrameReader): object | null {
+    return this.payment.claim(owner, reader);
+  }
+
+  /** Saves an unsaved draft first when nothing is stored, then journals the picker's context. */
+  preparePaymentSource(token: object): Promise<boolean> {
+    return this.payment.prepare(token);
+  }
+
+  observePaymentChoice(token: object, choice: string | null, focus: string): void {
+    this.payment.observe(token, choice, focus);
+  }
+
+  flushPaymentSource(token: object): Promise<boolean> {
+    return this.payment.flush(token);
+  }
+
+  paymentChoicesReady(token: object): boolean {
+    return this.payment.choicesReady(token);
+  }
+
+  finishPaymentSource(token: object, accept: boolean, context: PosRawContext): Promise<boolean> {
+    return this.payment.finish(token, accept, context);
+  }
+
+  retryPaymentSourceLocally(token: object): Promise<boolean> {
+    return this.payment.retryLocally(token);
+  }
+
+  releasePaymentSource(token: object): boolean {
+    return this.payment.release(token);
+  }
+
+  waitPaymentSourceIO(token: object): Promise<void> {
+    return this.payment.waitIO(token);
+  }
+
+  detachPaymentNativeInput(owner: object): void {
+    this.payment.detachNativeInput(owner);
+  }
+
+  claimStoredPaymentSource(nonce: string): object | null {
+    return this.payment.claimStored(nonce);
+  }
+
+  detachStoredPaymentSource(token: object): Promise<void> {
+    return this.payment.detachStored(token);
+  }
+
+  recoverPaymentStorageLocally(nonce: string): Promise<boolean> {
+    return this.rawReview.recoverLocally(nonce, { payment: true }, (decided) =>
+      this.journal.verifyPaymentCompletion(decided),
+    );
+  }
+
+  /** Current, loaded and free, nothing unsaved: a stored dialog may be reopened. */
+  private get mayClaimStored(): boolean {
+    const s = this.state;
+    return (
+      this.isCurrent &&
+      s.loaded &&
+      !s.busy &&
+      s.openSources === 0 &&
+      !s.storageFailed &&
+      !this.hasUnpreservedInput
+    );
   }
 
   // ---- dialog sources ----------------------------------------------------------------------
@@ -1276,7 +1382,7 @@ export class PosController extends FeatureController<PosSaleState> {
       (kind) => s.slots[kind].running || s.slots[kind].recovering,
     );
     if (s.disposed || !s.loaded || s.busy || !this.hasRetiredSource || running) return false;
-    if (this.resolution.busy) return false;
+    if (this.resolution.busy || this.payment.busy) return false;
     const native = kinds.map((kind) => s.slots[kind].native).find((one) => one.kind !== "clear");
     const frame = native?.frame ?? null;
     this.set({ busy: true, reviewedDraft: null });

@@ -664,6 +664,11 @@ export class PosJournal {
     });
   }
 
+  /** Proves that a decided payment picker was archived and resolved into the head. */
+  verifyPaymentCompletion(raw: PosRawContext): Promise<void> {
+    return this.exclusive(() => this.verifyModalCompletion(raw, "payment"));
+  }
+
   /** Proves that a decided resolution dialog was archived and resolved into the head. */
   verifyResolutionCompletion(raw: PosRawContext): Promise<void> {
     return this.exclusive(() => this.verifyModalCompletion(raw, "resolutionModal"));

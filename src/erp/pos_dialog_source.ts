@@ -2,10 +2,10 @@ import { StateError } from "../base/failures.ts";
 import { encodeJson } from "../base/json.ts";
 import type { StatePort } from "../core/controller/feature_controller.ts";
 import type { PosSaleState } from "./pos_controller.ts";
-import type { PosJournal } from "./pos_journal.ts";
+import type { PosInputFrame } from "./pos_input_frame.ts";
+import { type PosJournal, type PosRawFlags, RAW_FLAGS } from "./pos_journal.ts";
 import type { PosRawContext } from "./pos_raw_context.ts";
 import type { PosRecord } from "./pos_record.ts";
-import { PosResolutionContext } from "./pos_resolution_context.ts";
 import {
   changed,
   checkNative,
@@ -25,24 +25,70 @@ export const PosResolutionTexts = {
   build: "মূল confirmation context সংরক্ষণের সীমার মধ্যে নেই। লেখা রাখা আছে।",
   flush: "আগের বিক্রির মূল local reference যাচাই হয়নি।",
   finish: "মূল confirmation-এর local সিদ্ধান্ত সংরক্ষিত হয়নি।",
-  session: "Session শেষ হয়েছে। মূল local context রাখা আছে।",
 } as const;
 
-/** What the resolution dialog's source needs of the controller. */
-export interface PosResolutionHost {
+export const PosPaymentTexts = {
+  title: "Payment method",
+  keep: "আগের Payment method রাখুন",
+  retry: "শুধু মূল local নির্বাচন সংরক্ষণ করুন",
+  build: "মূল Payment method context রাখা যায়নি।",
+  flush: "মূল payment নির্বাচন local-এ সংরক্ষিত হয়নি।",
+  finish: "মূল payment সিদ্ধান্তের local ACK মেলেনি।",
+  done: "Payment method শুধু local খসড়ায় রাখা হয়েছে। বিক্রি পাঠানো হয়নি।",
+} as const;
+
+/** What a panel shows once the controller it was opened on is no longer current. */
+export const POS_SESSION_ENDED = "Session শেষ হয়েছে। মূল local context রাখা আছে।";
+
+/** What a dialog source needs of the controller. */
+export interface PosDialogHost {
   readonly port: StatePort<PosSaleState>;
   readonly journal: PosJournal;
   nonce(): string;
   isCurrent(): boolean;
-  /** The controller's own gates for a claim: current, loaded, free, nothing unsaved. */
+  /** The controller's own gates for a stored claim: current, loaded, free, nothing unsaved. */
   mayClaim(): boolean;
   active(): boolean;
   /** Raw input or an unsaved-draft copy waits for the merchant. */
   decisionPending(): boolean;
   revoke(): void;
   notify(): void;
-  /** The sale road's safe resolution, proving `matches` between its steps. */
-  resolve(matches: () => Promise<boolean>): Promise<void>;
+}
+
+/**
+ * What differs between the dialogs: the slot, the claim guard, how the context is built and
+ * edited, which choices decide, the proof of the completion, the texts, and whether an
+ * accepted live source may then send.
+ */
+export interface PosDialogFamily {
+  readonly kind: "payment" | "resolution";
+  readonly flag: keyof PosRawFlags;
+  readonly texts: { readonly build: string; readonly flush: string; readonly finish: string };
+  /** The source expects the record it claimed, not only its own raw context. */
+  readonly keepsRecord: boolean;
+  /** A decision to accept may let the screen send (only the resolution's). */
+  readonly sends: boolean;
+  /** Whether this screen state may claim a live source now. */
+  mayClaim(owner: object): boolean;
+  /** Extra gates of the prepare (the payment's flush gate). */
+  mayPrepare(token: object): boolean;
+  /** Runs before the first context is built (the payment saves an unsaved draft first). */
+  beforeContext(): Promise<boolean>;
+  /** The journalled context of the claim frame over `base`. */
+  context(frame: PosInputFrame, base: PosRecord, nonce: string): PosRawContext;
+  /** The nonce of a new context. */
+  nonce(): string;
+  edit(context: PosRawContext, choice: unknown, focus: string): PosRawContext;
+  /** The context decides so (the payment needs a method to accept, the resolution true). */
+  decides(context: PosRawContext, accept: boolean): boolean;
+  prove(decided: PosRawContext): Promise<void>;
+  /** After a finished decision (the payment drops the input it took over). */
+  finished(): void;
+}
+
+/** The dialog key a raw decision's flag names. */
+function dialogKey(flag: keyof PosRawFlags): PosRawContext["dialog"] {
+  return RAW_FLAGS.find(([one]) => one === flag)![1];
 }
 
 function text(record: PosRecord): string {
@@ -54,32 +100,36 @@ function same(a: PosRawContext | null, b: PosRawContext | null): boolean {
 }
 
 /**
- * The resolution dialog of a sale whose reply was lost: a dialog source whose context names
- * the pending attempt and is journalled before the dialog shows. Its decision is written,
- * archived and proven before the screen may start the resolution; a stored source (reopened
- * after a restart) writes its decision only and never sends.
+ * One dialog's claim on the journalled sale: its context is written before the dialog shows,
+ * its choices one write at a time, its decision decided, archived and proven in the journal
+ * before it may close as done. When the screen's input or the record moves under it, it
+ * retires and writes nothing more. A stored source (reopened after a restart) writes its
+ * decision only and never sends.
  */
-export class PosResolutionSource {
+export class PosDialogSource {
   private base: PosRecord | null = null;
   private edits = 0;
   private stored = false;
   private flushing: Promise<boolean> | null = null;
   private finishing: Promise<boolean> | null = null;
-  private resolving: Promise<void> | null = null;
+  private sending: Promise<void> | null = null;
 
-  constructor(private readonly host: PosResolutionHost) {}
+  constructor(
+    private readonly host: PosDialogHost,
+    private readonly family: PosDialogFamily,
+  ) {}
 
   private get s(): PosSaleState {
     return this.host.port.state;
   }
 
   private get slot(): PosSourceSlot {
-    return this.s.slots.resolution;
+    return this.s.slots[this.family.kind];
   }
 
   private put(slot: Partial<PosSourceSlot>): void {
     const next = { ...this.slot, ...slot };
-    this.host.port.stage({ slots: { ...this.s.slots, resolution: next } });
+    this.host.port.stage({ slots: { ...this.s.slots, [this.family.kind]: next } });
   }
 
   private notify(patch: Partial<PosSaleState> = {}): void {
@@ -92,10 +142,10 @@ export class PosResolutionSource {
   }
 
   private get inFlight(): boolean {
-    return this.flushing !== null || this.finishing !== null || this.resolving !== null;
+    return this.flushing !== null || this.finishing !== null || this.sending !== null;
   }
 
-  /** A write or the resolution is in flight. */
+  /** A write or a send is in flight. */
   get busy(): boolean {
     return this.inFlight;
   }
@@ -114,32 +164,32 @@ export class PosResolutionSource {
    * the source expects. Anything else retires it for good.
    */
   private holds(): boolean {
+    const kind = this.family.kind;
     this.host.port.stage({
-      slots: {
-        ...this.s.slots,
-        resolution: checkNative("resolution", this.slot, this.s.inputGeneration),
-      },
+      slots: { ...this.s.slots, [kind]: checkNative(kind, this.slot, this.s.inputGeneration) },
     });
-    const raw = this.s.record.rawContext;
+    const s = this.s;
+    const raw = s.record.rawContext;
     const context = this.slot.raw;
     if (
       raw !== null &&
-      (raw.resolutionModal === null ||
+      (raw.dialog !== context?.dialog ||
         context === null ||
         raw.nonce !== context.nonce ||
         raw.parentHash !== context.parentHash)
     ) {
       this.retire();
     }
-    if (!this.retired && text(this.s.record) !== this.slot.recordAtClaim) this.retire();
-    return !this.retired;
+    if (this.family.keepsRecord && text(s.record) !== this.slot.recordAtClaim) this.retire();
+    const review = s.slots.review;
+    return !this.retired && !s.inputHeld && !review.formFailed && !review.editsStranded;
   }
 
   private take(patch: Partial<PosSourceSlot>, token: object): object {
     this.edits = 0;
-    this.flushing = this.finishing = this.resolving = null;
+    this.flushing = this.finishing = this.sending = null;
     this.host.port.stage({
-      slots: { ...this.s.slots, resolution: { ...EMPTY_SLOT, token, ...patch } },
+      slots: { ...this.s.slots, [this.family.kind]: { ...EMPTY_SLOT, token, ...patch } },
       openSources: this.s.openSources + 1,
     });
     return token;
@@ -147,14 +197,11 @@ export class PosResolutionSource {
 
   // ---- claims ------------------------------------------------------------------------------
 
-  /** The screen's claim of the dialog for the pending sale; none unless the counter is free. */
+  /** The screen's claim of the dialog; none unless its family's guard allows it. */
   claim(owner: object, reader: PosFrameReader): object | null {
     const s = this.s;
     if (
-      !this.host.mayClaim() ||
-      !this.host.active() ||
-      this.host.decisionPending() ||
-      s.record.pending === null ||
+      !this.family.mayClaim(owner) ||
       s.unwritten !== null ||
       !s.inputAttached ||
       s.inputOwner !== owner ||
@@ -177,6 +224,7 @@ export class PosResolutionSource {
         frameAtClaim: frame,
         generationAtClaim: s.inputGeneration,
         recordAtClaim: text(s.record),
+        cartAtClaim: encodeJson(s.record.draft.cart.recovery),
       },
       Object.freeze({}),
     );
@@ -195,7 +243,7 @@ export class PosResolutionSource {
       this.slot.token !== null ||
       raw === null ||
       raw.nonce !== nonce ||
-      raw.resolutionModal === null ||
+      raw.dialog !== dialogKey(this.family.flag) ||
       raw.phase !== "editing"
     ) {
       return null;
@@ -205,6 +253,7 @@ export class PosResolutionSource {
     const token = this.take(
       {
         raw,
+        acknowledged: encodeJson(raw.recovery),
         frameAtClaim: null,
         generationAtClaim: s.inputGeneration,
         recordAtClaim: text(s.record),
@@ -222,20 +271,20 @@ export class PosResolutionSource {
     if (!this.owns(token) || this.s.busy || this.flushing !== null || !this.host.isCurrent()) {
       return false;
     }
-    if (!this.holds()) return false;
+    if (!this.family.mayPrepare(token) || !this.holds()) return false;
     if (this.slot.raw === null) {
+      if (!(await this.family.beforeContext()) || !this.owns(token) || !this.holds()) {
+        return false;
+      }
       try {
         const frame = this.slot.frameAtClaim;
-        const base = this.base!;
-        if (frame === null || base.pending === null) throw new StateError("No resolution frame");
-        this.put({
-          raw: frame
-            .context(base.rawParentHash, this.host.nonce())
-            .withResolution(new PosResolutionContext(base.pending)),
-        });
+        if (frame === null) throw new StateError("No claim frame");
+        const base = this.s.record;
+        this.base = base;
+        this.put({ raw: this.family.context(frame, base, this.family.nonce()) });
       } catch {
         this.retire();
-        this.notify({ error: PosResolutionTexts.build });
+        this.notify({ error: this.family.texts.build });
         return false;
       }
     }
@@ -243,12 +292,12 @@ export class PosResolutionSource {
   }
 
   /** The panel's focus and choice; after the decision any change retires the source. */
-  observe(token: object, choice: boolean | null, focus: string): void {
+  observe(token: object, choice: unknown, focus: string): void {
     const context = this.slot.raw;
     if (this.s.disposed || !this.owns(token) || context === null || this.slot.completed) return;
     let edited: PosRawContext;
     try {
-      edited = context.withResolution(context.resolutionModal!.edit(choice, focus));
+      edited = this.family.edit(context, choice, focus);
     } catch {
       this.retire();
       this.notify();
@@ -282,6 +331,9 @@ export class PosResolutionSource {
     const journal = this.host.journal;
     this.notify({ busy: true });
     try {
+      if (journal.retainedWrite !== null) {
+        this.host.port.stage({ record: await journal.recoverRetained() });
+      }
       try {
         await journal.verifyCurrent();
       } catch (failure) {
@@ -298,10 +350,10 @@ export class PosResolutionSource {
           if (
             held.nonce !== context.nonce ||
             held.parentHash !== context.parentHash ||
-            held.resolutionModal === null ||
+            held.dialog !== context.dialog ||
             held.phase !== "editing"
           ) {
-            throw new StateError("Original resolution index changed");
+            throw new StateError("Original dialog index changed");
           }
           if (!same(held, context)) await journal.saveRaw(context);
         }
@@ -309,14 +361,13 @@ export class PosResolutionSource {
         await journal.verifyCurrent();
         if (!this.holds()) return false;
         if (edits !== this.edits) continue;
-        if (!same(journal.record.rawContext, context))
-          throw new StateError("Resolution ACK changed");
+        if (!same(journal.record.rawContext, context)) throw new StateError("Dialog ACK changed");
         this.put({ acknowledged: encodeJson(context.recovery), prepared: true });
         this.host.port.stage({ storageFailed: false, error: null });
         return true;
       }
     } catch {
-      this.host.port.stage({ storageFailed: true, error: PosResolutionTexts.flush });
+      this.host.port.stage({ storageFailed: true, error: this.family.texts.flush });
       return false;
     } finally {
       this.notify({ busy: false });
@@ -341,7 +392,7 @@ export class PosResolutionSource {
       this.finishing === null &&
       this.slot.decision === null &&
       !this.slot.completed &&
-      pending?.resolutionModal != null &&
+      pending?.dialog === dialogKey(this.family.flag) &&
       pending.phase === "editing" &&
       context !== null &&
       this.slot.acknowledged === encodeJson(context.recovery) &&
@@ -351,8 +402,9 @@ export class PosResolutionSource {
 
   /** Writes the merchant's choice: decided, archived, resolved and proven in the journal. */
   finish(token: object, resolve: boolean, context: PosRawContext): Promise<boolean> {
+    // `resolve`: the merchant's accept (a method chosen, or "resolve").
     if (!this.choicesReady(token) || !same(context, this.slot.raw)) return Promise.resolve(false);
-    if (resolve && context.resolutionModal?.choice !== true) return Promise.resolve(false);
+    if (!this.family.decides(context, resolve)) return Promise.resolve(false);
     const decision = context.decide(resolve);
     this.put({ decision });
     this.finishing = this.runFinish(decision).finally(() => {
@@ -366,13 +418,16 @@ export class PosResolutionSource {
     this.notify({ busy: true });
     const edits = this.edits;
     try {
-      await journal.decideRaw(decision.phase === "accepted", { resolution: true });
+      await journal.decideRaw(decision.phase === "accepted", { [this.family.flag]: true });
       this.host.port.stage({ record: journal.record });
-      if (edits !== this.edits || !this.holds()) return false;
+      if (edits !== this.edits || !this.holds()) {
+        this.retire();
+        return false;
+      }
       await journal.resolveRaw();
       return await this.proven(decision, edits);
     } catch {
-      this.host.port.stage({ storageFailed: true, error: PosResolutionTexts.finish });
+      this.host.port.stage({ storageFailed: true, error: this.family.texts.finish });
       return false;
     } finally {
       this.notify({ busy: false });
@@ -383,11 +438,15 @@ export class PosResolutionSource {
   private async proven(decision: PosRawContext, edits: number): Promise<boolean> {
     const journal = this.host.journal;
     this.host.port.stage({ record: journal.record });
-    await journal.verifyResolutionCompletion(decision);
+    await this.family.prove(decision);
     this.put({ recordAtClaim: text(journal.record) });
-    if (edits !== this.edits || !this.holds()) return false;
+    if (edits !== this.edits || !this.holds()) {
+      this.retire();
+      return false;
+    }
     this.put({ completed: true, finished: true });
     this.host.port.stage({ storageFailed: false, error: null });
+    this.family.finished();
     return true;
   }
 
@@ -417,7 +476,7 @@ export class PosResolutionSource {
       await journal.verifyCurrent();
       if (journal.record.rawContext !== null) {
         if (edits !== this.edits || !same(journal.record.rawContext, decision)) {
-          throw new StateError("Resolution intent changed");
+          throw new StateError("Original dialog decision changed");
         }
         await journal.resolveRaw();
       }
@@ -435,12 +494,13 @@ export class PosResolutionSource {
     return this.holds();
   }
 
-  // ---- the resolution ----------------------------------------------------------------------
+  // ---- sending on the decision -------------------------------------------------------------
 
-  /** The screen may start the resolution: the live source's decision to resolve is proven. */
+  /** The screen may send on it: the live source's decision to accept is proven. */
   ready(token: object): boolean {
     const s = this.s;
     return (
+      this.family.sends &&
       this.owns(token) &&
       this.host.isCurrent() &&
       s.visible &&
@@ -456,36 +516,39 @@ export class PosResolutionSource {
     );
   }
 
-  /** Settles the pending sale once, after the merchant's proven decision to resolve it. */
-  async resolvePending(token: object): Promise<void> {
+  /**
+   * Sends once on the merchant's proven decision (the resolution of the pending sale), with
+   * `matches` proving the journal and the source between the sender's steps.
+   */
+  async send(token: object, sender: (matches: () => Promise<boolean>) => Promise<void>) {
     if (!this.ready(token)) return;
     const decision = this.slot.decision!;
     this.put({ running: true });
     const matches = async () => {
       try {
         await this.host.journal.verifyCurrent();
-        await this.host.journal.verifyResolutionCompletion(decision);
+        await this.family.prove(decision);
       } catch {
         this.host.port.stage({ storageFailed: true });
         return false;
       }
       return this.holds();
     };
-    this.resolving = this.host.resolve(matches).finally(() => {
-      this.resolving = null;
+    this.sending = sender(matches).finally(() => {
+      this.sending = null;
       this.notify();
     });
-    return this.resolving;
+    return this.sending;
   }
 
   // ---- release -----------------------------------------------------------------------------
 
-  /** Awaits every write and the resolution the source has in flight. */
+  /** Awaits every write and the send the source has in flight. */
   async waitIO(token: object): Promise<void> {
     while (this.owns(token) && this.inFlight) {
       await this.flushing;
       await this.finishing;
-      await this.resolving?.catch(() => {});
+      await this.sending?.catch(() => {});
     }
   }
 
