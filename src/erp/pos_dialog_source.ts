@@ -107,7 +107,6 @@ function same(a: PosRawContext | null, b: PosRawContext | null): boolean {
  * decision only and never sends.
  */
 export class PosDialogSource {
-  private base: PosRecord | null = null;
   private edits = 0;
   private stored = false;
   private flushing: Promise<boolean> | null = null;
@@ -215,7 +214,6 @@ export class PosDialogSource {
     } catch {
       frame = null;
     }
-    this.base = s.record;
     this.stored = false;
     const token = this.take(
       {
@@ -248,7 +246,6 @@ export class PosDialogSource {
     ) {
       return null;
     }
-    this.base = withoutRaw(s.record);
     this.stored = true;
     const token = this.take(
       {
@@ -279,9 +276,7 @@ export class PosDialogSource {
       try {
         const frame = this.slot.frameAtClaim;
         if (frame === null) throw new StateError("No claim frame");
-        const base = this.s.record;
-        this.base = base;
-        this.put({ raw: this.family.context(frame, base, this.family.nonce()) });
+        this.put({ raw: this.family.context(frame, this.s.record, this.family.nonce()) });
       } catch {
         this.retire();
         this.notify({ error: this.family.texts.build });

@@ -13,6 +13,7 @@ import {
   posNotSoldResult,
 } from "./erp_contract.ts";
 import { PosController, PosControllerTexts } from "./pos_controller.ts";
+import { PosPaymentTexts } from "./pos_dialog_source.ts";
 import { cart, json, productRow, selection, textValue } from "./pos_fixture.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
 import { PosJournal } from "./pos_journal.ts";
@@ -98,10 +99,23 @@ class FailingVault extends PlatformEditorVault {
   failing = false;
   /** Fails only the write to the record's own key, so archives still land. */
   failHead = false;
+  /** Writes until the one that fails, once; null: none fails. */
+  failIn: number | null = null;
+  writes = 0;
+  /** Runs once, while the next write is under way. */
+  during: (() => void) | null = null;
   override async compareAndSet(key: string, expected: string | null, bytes: Uint8Array) {
+    const during = this.during;
+    this.during = null;
+    during?.();
+    if (this.failIn !== null && --this.failIn === 0) {
+      this.failIn = null;
+      throw new Error("Draft vault unavailable");
+    }
     if (this.failing || (this.failHead && !key.includes("_raw_"))) {
       throw new Error("Draft vault unavailable");
     }
+    this.writes += 1;
     await super.compareAndSet(key, expected, bytes);
   }
 }
@@ -592,4 +606,173 @@ describe("PosController raw-input review", () => {
     expect(await review.recoverLocalPersistence()).toBe(false);
     expect(review.journal.knownHead).toBe(head);
   });
+});
+
+/** A counter with the payment picker claimed by its screen, over a vault that can fail. */
+async function pickerOpen() {
+  const env = await counter();
+  const vault = new FailingVault(env.host);
+  const controller = await env.reopen(vault);
+  const screen = {};
+  controller.attachInput(screen);
+  const frame = shownFrame(controller.record.draft);
+  const token = controller.claimPaymentSource(screen, () => frame)!;
+  return { ...env, vault, controller, token, screen };
+}
+
+describe("PosController payment picker", () => {
+  it("journals its context before it shows, and a chosen method reaches the draft proven", async () => {
+    const { controller, token } = await pickerOpen();
+    expect(await controller.preparePaymentSource(token)).toBe(true);
+    expect(controller.journal.record.rawContext?.payment?.initialMethod).toBe("cash");
+    controller.observePaymentChoice(token, "card", "card");
+    expect(controller.paymentChoicesReady(token)).toBe(false);
+    expect(await controller.flushPaymentSource(token)).toBe(true);
+    expect(controller.paymentChoicesReady(token)).toBe(true);
+    const context = controller.state.slots.payment.raw!;
+    expect(await controller.finishPaymentSource(token, true, context)).toBe(true);
+    expect([controller.record.draft.method, controller.state.notice]).toEqual([
+      "card",
+      PosPaymentTexts.done,
+    ]);
+    expect(controller.releasePaymentSource(token)).toBe(true);
+    expect([controller.state.openSources, controller.pendingRaw]).toEqual([0, null]);
+  });
+
+  it("writes three focus changes during one write as one more write of the latest", async () => {
+    const { controller, token, vault } = await pickerOpen();
+    await controller.preparePaymentSource(token);
+    const before = vault.writes;
+    controller.observePaymentChoice(token, null, "cash");
+    vault.during = () => {
+      controller.observePaymentChoice(token, null, "card");
+      controller.observePaymentChoice(token, null, "other");
+      controller.observePaymentChoice(token, null, "cancel");
+    };
+    const flushing = controller.flushPaymentSource(token);
+    expect(controller.flushPaymentSource(token)).toBe(flushing);
+    expect(await flushing).toBe(true);
+    expect(vault.writes - before).toBe(2);
+    expect(controller.journal.record.rawContext?.payment?.focus).toBe("cancel");
+    expect(controller.paymentChoicesReady(token)).toBe(true);
+  });
+
+  it("keeps the method when cancelled, and refuses to accept without a choice", async () => {
+    const { controller, token } = await pickerOpen();
+    await controller.preparePaymentSource(token);
+    const head = controller.journal.knownHead;
+    const unchosen = controller.state.slots.payment.raw!;
+    expect(await controller.finishPaymentSource(token, true, unchosen)).toBe(false);
+    expect(controller.journal.knownHead).toBe(head);
+    expect(await controller.finishPaymentSource(token, false, unchosen)).toBe(true);
+    expect(controller.record.draft.method).toBe("cash");
+    expect(controller.record.rawArchive).not.toBeNull();
+  });
+
+  it("retires on a change after the decision, keeping the decided context", async () => {
+    const { controller, token } = await pickerOpen();
+    await controller.preparePaymentSource(token);
+    controller.observePaymentChoice(token, "card", "card");
+    await controller.flushPaymentSource(token);
+    const finishing = controller.finishPaymentSource(
+      token,
+      true,
+      controller.state.slots.payment.raw!,
+    );
+    controller.observePaymentChoice(token, "other", "other");
+    expect(await finishing).toBe(false);
+    expect(controller.state.slots.payment.native.kind).not.toBe("clear");
+    expect(controller.journal.record.rawContext?.phase).toBe("accepted");
+  });
+});
+
+type Family = "payment" | "resolution";
+
+/** Opens the family's dialog on a counter, chooses, and decides to accept. */
+async function runDialog(controller: PosController, family: Family, screen: object) {
+  const frame = shownFrame(controller.record.draft);
+  if (family === "payment") {
+    const token = controller.claimPaymentSource(screen, () => frame)!;
+    if (!(await controller.preparePaymentSource(token))) return;
+    controller.observePaymentChoice(token, "card", "card");
+    if (!(await controller.flushPaymentSource(token))) return;
+    await controller.finishPaymentSource(token, true, controller.state.slots.payment.raw!);
+  } else {
+    const token = controller.claimResolutionSource(screen, () => frame)!;
+    if (!(await controller.prepareResolutionSource(token))) return;
+    controller.observeResolutionChoice(token, true, "resolve");
+    if (!(await controller.flushResolutionSource(token))) return;
+    await controller.finishResolutionSource(token, true, controller.state.slots.resolution.raw!);
+  }
+}
+
+/** After a restart: whatever the journal kept of the dialog is reopened and decided once. */
+async function settleStored(controller: PosController, family: Family) {
+  const raw = controller.pendingRaw;
+  if (raw === null) return;
+  if (raw.phase !== "editing") {
+    const recover =
+      family === "payment"
+        ? controller.recoverPaymentStorageLocally(raw.nonce)
+        : controller.recoverResolutionStorageLocally(raw.nonce);
+    expect(await recover).toBe(true);
+    return;
+  }
+  const token =
+    family === "payment"
+      ? controller.claimStoredPaymentSource(raw.nonce)!
+      : controller.claimStoredResolutionSource(raw.nonce)!;
+  if (family === "payment") {
+    controller.observePaymentChoice(token, "card", "card");
+    expect(await controller.flushPaymentSource(token)).toBe(true);
+    const context = controller.state.slots.payment.raw!;
+    expect(await controller.finishPaymentSource(token, true, context)).toBe(true);
+    expect(controller.releasePaymentSource(token)).toBe(true);
+  } else {
+    controller.observeResolutionChoice(token, true, "resolve");
+    expect(await controller.flushResolutionSource(token)).toBe(true);
+    const context = controller.state.slots.resolution.raw!;
+    expect(await controller.finishResolutionSource(token, true, context)).toBe(true);
+    expect(controller.releaseResolutionSource(token)).toBe(true);
+  }
+}
+
+describe("POS dialog sources cut at every write", () => {
+  // Context, choice, decision, archive, resolved head: five writes, each cut in turn.
+  it.each(
+    (["payment", "resolution"] as const).flatMap((family) =>
+      [1, 2, 3, 4, 5].map((cut): [Family, number] => [family, cut]),
+    ),
+  )(
+    "reopens a %s dialog cut at write %i from the journal and decides it once",
+    async (family, cut) => {
+      const env = await counter();
+      if (family === "resolution") {
+        await env.controller.review();
+        env.port.postAnswer = lost;
+        await env.controller.sell();
+      }
+      const vault = new FailingVault(env.host);
+      const first = await env.reopen(vault);
+      const screen = {};
+      first.attachInput(screen);
+      vault.failIn = cut;
+      await runDialog(first, family, screen);
+      expect(first.state.storageFailed).toBe(true);
+      const again = await env.restart();
+      await settleStored(again, family);
+      const record = again.record;
+      expect(again.pendingRaw).toBeNull();
+      if (family === "payment") {
+        // Cut before the context landed, nothing was kept to reopen: the draft is as it was.
+        expect(record.draft.method).toBe(cut === 1 ? "cash" : "card");
+      } else {
+        expect([record.pending !== null, cut === 1 || record.rawArchive !== null]).toEqual([
+          true,
+          true,
+        ]);
+      }
+      expect(env.port.calls.filter((call) => call === "resolve")).toEqual([]);
+    },
+  );
 });
