@@ -49,6 +49,7 @@ export const PosControllerTexts = {
   optionGone: "Cart-এর একটি option আর পাওয়া যাচ্ছে না। Cart ঠিক করুন।",
   input: "POS input এখনো স্থানীয়ভাবে সংরক্ষিত হয়নি। কিছু পাঠানো হয়নি।",
   copy: "POS কপি স্থানীয়ভাবে রাখা যায়নি। কিছু পাঠানো হয়নি।",
+  copyDecision: "POS কপির আগের সিদ্ধান্ত সংরক্ষণের সঙ্গে মেলেনি। কিছু পাঠানো হয়নি।",
   reopen: "সংরক্ষিত POS নিরাপদে মেলেনি। আগের বিক্রি বা খসড়া মুছে নতুন বিক্রি পাঠাবেন না।",
   reopened: "সংরক্ষিত POS খোলা হয়েছে। বিক্রির আগে আবার দাম ও stock যাচাই করুন।",
   reopenedSale: "সংরক্ষিত বিক্রি খোলা হয়েছে। আগে তার ফল যাচাই করুন।",
@@ -1301,6 +1302,64 @@ export class PosController extends FeatureController<PosSaleState> {
       return true;
     } catch {
       this.set({ storageFailed: true, error: PosControllerTexts.copy, busy: false });
+      return false;
+    }
+  }
+
+  /**
+   * The merchant's decision on the pending copy: restore it as the draft, or keep the saved
+   * draft (asked first through the copy confirmation). Decided, archived and resolved.
+   */
+  async decideUnwritten(restore: boolean): Promise<void> {
+    const s = this.state;
+    const copy = this.pendingCopy;
+    // The owners that may decide while a source is open (the confirmation's keep, the
+    // in-memory restore) come with those sources; until then an open source refuses.
+    if (!this.active || s.busy || s.openSources > 0) return;
+    if (
+      s.storageFailed ||
+      this.hasUnpreservedInput ||
+      s.unwritten !== null ||
+      copy === null ||
+      copy.phase !== "editing" ||
+      copy.confirmation !== null
+    ) {
+      return;
+    }
+    this.set({ busy: true, reviewedDraft: null });
+    if (await this.persist(() => this.journal.decideCopy(restore))) {
+      await this.persist(() => this.journal.resolveCopy());
+    }
+    this.set({ busy: false });
+  }
+
+  /** Finishes a decided copy that a crash or a failed write left unresolved; nothing is sent. */
+  async recoverUnwritten(): Promise<boolean> {
+    const s = this.state;
+    const copy = this.pendingCopy;
+    if (
+      s.disposed ||
+      !s.loaded ||
+      s.busy ||
+      s.openSources > 0 ||
+      s.unwritten !== null ||
+      this.hasUnpreservedInput ||
+      copy === null ||
+      copy.confirmation !== null
+    ) {
+      return false;
+    }
+    this.set({ busy: true, reviewedDraft: null });
+    try {
+      if (this.journal.retainedWrite !== null) {
+        this.stage({ record: await this.journal.recoverRetained() });
+      }
+      if (this.journal.record.copyContext?.phase !== "editing") await this.journal.resolveCopy();
+      await this.journal.verifyCurrent();
+      this.set({ record: this.journal.record, storageFailed: false, error: null, busy: false });
+      return true;
+    } catch {
+      this.set({ storageFailed: true, error: PosControllerTexts.copyDecision, busy: false });
       return false;
     }
   }

@@ -18,7 +18,7 @@ import type {
 import { putOnce, readOnce } from "../core/journal/write_once.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import { ErpPosAttempt, erpMoney, PosDraft } from "./erp_contract.ts";
-import type { PosRawContext } from "./pos_raw_context.ts";
+import { PosRawContext } from "./pos_raw_context.ts";
 import {
   POS_RECORD_INVALID,
   PosClosure,
@@ -672,6 +672,61 @@ export class PosJournal {
   /** Proves that a decided resolution dialog was archived and resolved into the head. */
   verifyResolutionCompletion(raw: PosRawContext): Promise<void> {
     return this.exclusive(() => this.verifyModalCompletion(raw, "resolutionModal"));
+  }
+
+  // ---- the unsaved copy ----------------------------------------------------------------------
+
+  /** The raw parent hash of the record a failed draft save kept, or none. */
+  get unwrittenParentHash(): string | null {
+    return this.unwrittenParentRecord?.rawParentHash ?? null;
+  }
+
+  /** Decides the pending copy: "restored" makes it the draft, "kept" keeps the saved one. */
+  decideCopy(restore: boolean): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.record;
+      const copy = loaded.copyContext;
+      if (copy === null || copy.phase !== "editing") {
+        throw new StateError("Editable POS copy required");
+      }
+      if (copy.confirmation !== null) {
+        throw new StateError("POS copy confirmation must finish first");
+      }
+      const decided = new PosCopyContext(copy.nonce, copy.parentHash, copy.proposal, copy.source, {
+        phase: restore ? "restored" : "kept",
+      });
+      await this.write(loaded.withCopy(decided), { resolvingCopy: true });
+    });
+  }
+
+  /**
+   * Archives the record with its decided copy under its own digest and writes the record it
+   * resolves to: the proposal or the saved draft, and the copy's screen input as raw input.
+   */
+  resolveCopy(): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.record;
+      const copy = loaded.copyContext;
+      if (copy === null || copy.phase === "editing") {
+        throw new StateError("Explicit POS copy decision required");
+      }
+      const name = await this.putArchive("copy", loaded);
+      await this.verifyArchive("copy", name);
+      const resolved = loaded.with({
+        draft: copy.phase === "restored" ? copy.proposal : loaded.draft,
+        copyContext: null,
+        copyArchive: name,
+      });
+      let next = resolved;
+      if (copy.source !== null) {
+        // The screen's input that went with the copy, now over the resolved record.
+        const form = copy.source.recovery;
+        form.set("parentHash", resolved.rawParentHash);
+        next = resolved.withRaw(PosRawContext.restore(form));
+      }
+      await this.write(next, { resolvingCopy: true });
+      this.clearUnwritten();
+    });
   }
 
   // ---- proofs and recovery ---------------------------------------------------------------

@@ -776,3 +776,37 @@ describe("POS dialog sources cut at every write", () => {
     },
   );
 });
+
+/** A counter whose edit to "রহিম" failed and was then kept as the record's unsaved copy. */
+async function unsavedCopy() {
+  const env = await counter();
+  env.vault.failing = true;
+  await env.controller.edit(new PosDraft({ ...env.controller.record.draft, customer: "রহিম" }));
+  env.vault.failing = false;
+  expect(await env.controller.preserveUnwritten()).toBe(true);
+  expect(env.controller.pendingCopy?.proposal.customer).toBe("রহিম");
+  return env;
+}
+
+describe("PosController unsaved copy decision", () => {
+  it.each([
+    [true, "রহিম"],
+    [false, "করিম"],
+  ])("decides restore %s into the draft %s, the copy archived", async (restore, customer) => {
+    const { controller } = await unsavedCopy();
+    await controller.decideUnwritten(restore);
+    expect([controller.pendingCopy, controller.record.draft.customer]).toEqual([null, customer]);
+    expect(controller.record.copyArchive).not.toBeNull();
+  });
+
+  it("resolves a copy decided before a crash, and nothing for a copy still open", async () => {
+    const { controller, vault, restart } = await unsavedCopy();
+    vault.failIn = 2;
+    await controller.decideUnwritten(true);
+    expect(controller.state.storageFailed).toBe(true);
+    const again = await restart();
+    expect(again.pendingCopy?.phase).toBe("restored");
+    expect(await again.recoverUnwritten()).toBe(true);
+    expect([again.pendingCopy, again.record.draft.customer]).toEqual([null, "রহিম"]);
+  });
+});
