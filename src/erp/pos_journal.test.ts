@@ -9,7 +9,8 @@ import { ATTEMPT_ID, attempt, cart, editingValues, json, NONCE, selection } from
 import { POS_CLAIM_MISMATCH, POS_ENVELOPE_MAX, POS_NO_PENDING, PosJournal } from "./pos_journal.ts";
 import { PosPaymentContext } from "./pos_payment_context.ts";
 import { PosRawContext } from "./pos_raw_context.ts";
-import type { PosRecord } from "./pos_record.ts";
+import { PosClosure, PosCompletion, PosRecord } from "./pos_record.ts";
+import { PosResolutionContext } from "./pos_resolution_context.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 
@@ -515,4 +516,125 @@ describe("PosJournal raw decisions", () => {
     await expect(journal.decideRaw(true)).rejects.toThrow();
     expect([journal.knownHead, journal.record.rawContext?.phase]).toEqual([head, "editing"]);
   });
+});
+
+describe("PosJournal raw budgets", () => {
+  const IDS = [
+    ATTEMPT_ID,
+    "1f8fad5b-d9cb-469f-a165-70867728950e",
+    "2f8fad5b-d9cb-469f-a165-70867728950e",
+  ];
+
+  /** A cart of `lines` products with long texts; `pad` more image bytes spread over them. */
+  function bigCart(lines: number, pad = 0) {
+    let out = cart();
+    for (let id = 1; id <= lines; id++) {
+      const share = Math.floor(pad / lines) + (id <= pad % lines ? 1 : 0);
+      out = out.put(
+        selection({
+          product_id: id,
+          name: "ক".repeat(1000),
+          variant: "খ".repeat(500),
+          signature: `s${"g".repeat(500)}`,
+          sku: "S".repeat(255),
+          barcode: "B".repeat(80),
+          image: `https://cdn.test/${"i".repeat(2000 + share)}`,
+          price: "1",
+          stock: 5,
+        }),
+        1,
+      );
+    }
+    return out;
+  }
+
+  const draftOf = (lines: number, pad = 0) =>
+    new PosDraft({ cart: bigCart(lines, pad), tendered: "100000" });
+  const attemptOf = (draft: PosDraft, id: string) => draft.createAttempt(() => id);
+  const soldReply = (id: string) =>
+    json({
+      completed: true,
+      request_id: id,
+      operation: "pos",
+      ok: true,
+      order_id: 1,
+      receipt_url: "/admin/erp/receipt/1",
+    });
+
+  /** Writes a sale of `draft` under `id` and settles it as sold or not sold. */
+  async function settled(journal: PosJournal, draft: PosDraft, id: string, sold: boolean) {
+    await journal.saveDraft(draft);
+    const sale = attemptOf(draft, id);
+    await journal.claim(sale);
+    if (sold) {
+      await journal.complete(soldReply(id));
+      await journal.newCart(id);
+    } else {
+      await journal.closePending(posNotSoldResult(sale));
+      await journal.resumeClosed(id);
+    }
+  }
+
+  /**
+   * A journal whose record's envelope is exactly `bytes`: idle (its draft the padded part,
+   * after a sold and a not-sold sale), or with a pending sale after two others (the sold one
+   * padded). Every step stays under the journal's limit.
+   */
+  async function sized(kind: "idle" | "pending", bytes: number) {
+    const big = (lines: number) => draftOf(lines, lines * 2000);
+    const closed = big(kind === "idle" ? 80 : 100);
+    const sold = kind === "idle" ? big(65) : null;
+    const pending = kind === "idle" ? null : draftOf(30);
+    const completion = (draft: PosDraft) =>
+      new PosCompletion(attemptOf(draft, IDS[1]!), soldReply(IDS[1]!));
+    const closure = new PosClosure(
+      attemptOf(closed, IDS[0]!),
+      posNotSoldResult(attemptOf(closed, IDS[0]!)),
+    );
+    const record = (knob: PosDraft) =>
+      pending === null
+        ? new PosRecord(knob, { lastReceipt: completion(sold!), lastClosed: closure })
+        : new PosRecord(pending, {
+            pending: attemptOf(pending, IDS[2]!),
+            lastReceipt: completion(knob),
+            lastClosed: closure,
+          });
+    const { journal } = setup();
+    await journal.load();
+    const size = (lines: number, pad: number) =>
+      utf8Length(journal.envelope(record(draftOf(lines, pad))));
+    let lines = 100;
+    while (size(lines, 0) > bytes) lines -= 1;
+    const knob = draftOf(lines, bytes - size(lines, 0));
+    await settled(journal, closed, IDS[0]!, false);
+    await settled(journal, sold ?? knob, IDS[1]!, true);
+    if (pending === null) await journal.saveDraft(knob);
+    else {
+      await journal.saveDraft(pending);
+      await journal.claim(attemptOf(pending, IDS[2]!));
+    }
+    expect(utf8Length(journal.envelope(journal.record))).toBe(bytes);
+    return journal;
+  }
+
+  // The envelope before the context, plus the kind's reserve and 1,024 bytes, must fit.
+  it.each<[string, "idle" | "pending", number]>([
+    ["a plain input", "idle", POS_ENVELOPE_MAX - 8_192 - 1_024],
+    ["a resolution dialog", "pending", POS_ENVELOPE_MAX - 270_336 - 1_024],
+  ])(
+    "begins %s at n bytes and refuses it at n + 1",
+    async (_name, kind, n) => {
+      for (const bytes of [n, n + 1]) {
+        const journal = await sized(kind, bytes);
+        const record = journal.record;
+        const plain = raw(record);
+        const context =
+          kind === "idle" ? plain : plain.withResolution(new PosResolutionContext(record.pending!));
+        const begun = journal.beginRaw(context);
+        if (bytes === n) await begun;
+        else await expect(begun).rejects.toThrow("POS raw resolution budget unavailable");
+      }
+    },
+    60_000,
+  );
 });
