@@ -17,6 +17,8 @@ import {
   type ErpSelection,
   PosDraft,
 } from "./erp_contract.ts";
+import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
+import { PosCopySource } from "./pos_copy_source.ts";
 import { type PosFamilyDeps, paymentFamily, resolutionFamily } from "./pos_dialog_families.ts";
 import { type PosDialogHost, PosDialogSource } from "./pos_dialog_source.ts";
 import type { PosInputFrame } from "./pos_input_frame.ts";
@@ -155,6 +157,7 @@ export class PosController extends FeatureController<PosSaleState> {
   private readonly sale: PosSaleRoad;
   private readonly resolution: PosDialogSource;
   private readonly payment: PosDialogSource;
+  private readonly copy: PosCopySource;
   private readonly rawReview: PosRawReview;
 
   constructor(options: PosControllerOptions) {
@@ -227,6 +230,22 @@ export class PosController extends FeatureController<PosSaleState> {
       dialogs,
       paymentFamily(deps((owner) => this.canChoosePaymentSource(owner))),
     );
+    this.copy = new PosCopySource({
+      port: this.port,
+      journal: this.journal,
+      nonce: () => this.random(16),
+      isCurrent: () => this.isCurrent,
+      active: () => this.active,
+      hasUnpreservedInput: () => this.hasUnpreservedInput,
+      pendingCopy: () => this.pendingCopy,
+      pendingRaw: () => this.pendingRaw,
+      compared: (record) => this.copyCompared(record),
+      same: () => this.sameCopyDecision(),
+      preserveUnwritten: (owner) => this.preserveUnwritten({ copyDecisionOwner: owner }),
+      keepSaved: (owner) => this.decideUnwritten(false, { copyDecisionOwner: owner }),
+      revoke: () => this.revoke(),
+      notify: () => this.notifyListeners(),
+    });
     this.rawReview = new PosRawReview({
       port: this.port,
       journal: this.journal,
@@ -545,6 +564,78 @@ export class PosController extends FeatureController<PosSaleState> {
    */
   resolvePending(token: object): Promise<void> {
     return this.resolution.send(token, (matches) => this.sale.resolvePending(matches));
+  }
+
+  // ---- the copy confirmation -------------------------------------------------------------
+
+  /** "অসংরক্ষিত কপি বাদ দেবেন?" for the pending copy, or for the draft only in memory. */
+  claimCopyDecisionSource(
+    owner: object,
+    reader: PosFrameReader,
+    named: { readonly copy?: PosCopyContext; readonly unwritten?: PosDraft },
+  ): object | null {
+    return this.copy.claim(owner, reader, named);
+  }
+
+  prepareCopyDecisionSource(token: object): Promise<boolean> {
+    return this.copy.prepare(token);
+  }
+
+  observeCopyConfirmation(token: object, choice: boolean | null, focus: string): void {
+    this.copy.observe(token, choice, focus);
+  }
+
+  flushCopyConfirmation(token: object): Promise<boolean> {
+    return this.copy.flush(token);
+  }
+
+  copyConfirmationReady(token: object): boolean {
+    return this.copy.ready(token);
+  }
+
+  finishCopyConfirmation(token: object, accept: boolean, confirmation: PosCopyConfirmation) {
+    return this.copy.finish(token, accept, confirmation);
+  }
+
+  copyConfirmationHasIntent(token: object): boolean {
+    return this.copy.hasIntent(token);
+  }
+
+  copyConfirmationRestored(token: object): boolean {
+    return this.copy.restored(token);
+  }
+
+  copyConfirmationFinished(token: object): boolean {
+    return this.copy.finished(token);
+  }
+
+  copyConfirmationAccepted(token: object): boolean {
+    return this.copy.accepted(token);
+  }
+
+  retryCopyConfirmationLocally(token: object): Promise<boolean> {
+    return this.copy.retryLocally(token);
+  }
+
+  /** After the proven "শুধু এই কপি বাদ দিন": the copy decided "kept"; the saved draft stays. */
+  keepSavedCopySource(token: object): Promise<void> {
+    return this.copy.keepSaved(token);
+  }
+
+  releaseCopyDecisionSource(token: object): boolean {
+    return this.copy.release(token);
+  }
+
+  waitCopyDecisionSourceIO(token: object): Promise<void> {
+    return this.copy.waitIO(token);
+  }
+
+  detachCopyDecisionNativeInput(owner: object): void {
+    this.copy.detachNativeInput(owner);
+  }
+
+  claimStoredCopyConfirmation(copyNonce: string, confirmationNonce: string): object | null {
+    return this.copy.claimStored(copyNonce, confirmationNonce);
   }
 
   // ---- the payment-method picker ----------------------------------------------------------
@@ -1310,12 +1401,16 @@ export class PosController extends FeatureController<PosSaleState> {
    * The merchant's decision on the pending copy: restore it as the draft, or keep the saved
    * draft (asked first through the copy confirmation). Decided, archived and resolved.
    */
-  async decideUnwritten(restore: boolean): Promise<void> {
+  async decideUnwritten(
+    restore: boolean,
+    owners: { readonly copyDecisionOwner?: object } = {},
+  ): Promise<void> {
     const s = this.state;
     const copy = this.pendingCopy;
-    // The owners that may decide while a source is open (the confirmation's keep, the
-    // in-memory restore) come with those sources; until then an open source refuses.
-    if (!this.active || s.busy || s.openSources > 0) return;
+    const owner = owners.copyDecisionOwner;
+    // With a source open only the confirmation's own keep step may decide, by its token.
+    const keeping = !restore && owner !== undefined && this.copy.keeping(owner);
+    if (!this.active || s.busy || (s.openSources > 0 && !keeping)) return;
     if (
       s.storageFailed ||
       this.hasUnpreservedInput ||
@@ -1441,7 +1536,7 @@ export class PosController extends FeatureController<PosSaleState> {
       (kind) => s.slots[kind].running || s.slots[kind].recovering,
     );
     if (s.disposed || !s.loaded || s.busy || !this.hasRetiredSource || running) return false;
-    if (this.resolution.busy || this.payment.busy) return false;
+    if (this.resolution.busy || this.payment.busy || this.copy.busy) return false;
     const native = kinds.map((kind) => s.slots[kind].native).find((one) => one.kind !== "clear");
     const frame = native?.frame ?? null;
     this.set({ busy: true, reviewedDraft: null });

@@ -6,15 +6,8 @@ import type { PosInputFrame } from "./pos_input_frame.ts";
 import { type PosJournal, type PosRawFlags, RAW_FLAGS } from "./pos_journal.ts";
 import type { PosRawContext } from "./pos_raw_context.ts";
 import type { PosRecord } from "./pos_record.ts";
-import {
-  changed,
-  checkNative,
-  EMPTY_SLOT,
-  moveNative,
-  type PosFrameReader,
-  type PosSourceSlot,
-  withoutRaw,
-} from "./pos_source_slots.ts";
+import { PosSlotSource } from "./pos_source_base.ts";
+import { checkNative, type PosFrameReader, withoutRaw } from "./pos_source_slots.ts";
 
 export const PosResolutionTexts = {
   title: "আগের বিক্রির নিরাপদ সমাধান",
@@ -106,55 +99,15 @@ function same(a: PosRawContext | null, b: PosRawContext | null): boolean {
  * retires and writes nothing more. A stored source (reopened after a restart) writes its
  * decision only and never sends.
  */
-export class PosDialogSource {
+export class PosDialogSource extends PosSlotSource {
   private edits = 0;
   private stored = false;
-  private flushing: Promise<boolean> | null = null;
-  private finishing: Promise<boolean> | null = null;
-  private sending: Promise<void> | null = null;
 
   constructor(
     private readonly host: PosDialogHost,
     private readonly family: PosDialogFamily,
-  ) {}
-
-  private get s(): PosSaleState {
-    return this.host.port.state;
-  }
-
-  private get slot(): PosSourceSlot {
-    return this.s.slots[this.family.kind];
-  }
-
-  private put(slot: Partial<PosSourceSlot>): void {
-    const next = { ...this.slot, ...slot };
-    this.host.port.stage({ slots: { ...this.s.slots, [this.family.kind]: next } });
-  }
-
-  private notify(patch: Partial<PosSaleState> = {}): void {
-    this.host.port.stage(patch);
-    this.host.notify();
-  }
-
-  private owns(token: object): boolean {
-    return token === this.slot.token;
-  }
-
-  private get inFlight(): boolean {
-    return this.flushing !== null || this.finishing !== null || this.sending !== null;
-  }
-
-  /** A write or a send is in flight. */
-  get busy(): boolean {
-    return this.inFlight;
-  }
-
-  get retired(): boolean {
-    return changed(this.slot);
-  }
-
-  private retire(): void {
-    this.put({ native: moveNative(this.slot.native, null, null) });
+  ) {
+    super(host, family.kind);
   }
 
   /**
@@ -162,7 +115,7 @@ export class PosDialogSource {
    * generation, the journal holds only this source's raw context, and the record is the one
    * the source expects. Anything else retires it for good.
    */
-  private holds(): boolean {
+  protected holds(): boolean {
     const kind = this.family.kind;
     this.host.port.stage({
       slots: { ...this.s.slots, [kind]: checkNative(kind, this.slot, this.s.inputGeneration) },
@@ -182,16 +135,6 @@ export class PosDialogSource {
     if (this.family.keepsRecord && text(s.record) !== this.slot.recordAtClaim) this.retire();
     const review = s.slots.review;
     return !this.retired && !s.inputHeld && !review.formFailed && !review.editsStranded;
-  }
-
-  private take(patch: Partial<PosSourceSlot>, token: object): object {
-    this.edits = 0;
-    this.flushing = this.finishing = this.sending = null;
-    this.host.port.stage({
-      slots: { ...this.s.slots, [this.family.kind]: { ...EMPTY_SLOT, token, ...patch } },
-      openSources: this.s.openSources + 1,
-    });
-    return token;
   }
 
   // ---- claims ------------------------------------------------------------------------------
@@ -215,17 +158,15 @@ export class PosDialogSource {
       frame = null;
     }
     this.stored = false;
-    const token = this.take(
-      {
-        owner,
-        reader,
-        frameAtClaim: frame,
-        generationAtClaim: s.inputGeneration,
-        recordAtClaim: text(s.record),
-        cartAtClaim: encodeJson(s.record.draft.cart.recovery),
-      },
-      Object.freeze({}),
-    );
+    this.edits = 0;
+    const token = this.take({
+      owner,
+      reader,
+      frameAtClaim: frame,
+      generationAtClaim: s.inputGeneration,
+      recordAtClaim: text(s.record),
+      cartAtClaim: encodeJson(s.record.draft.cart.recovery),
+    });
     // A frame that cannot rest (composing, or its texts apart from its values) is no claim.
     if (frame === null || !frame.canRetire) this.retire();
     this.notify();
@@ -247,16 +188,14 @@ export class PosDialogSource {
       return null;
     }
     this.stored = true;
-    const token = this.take(
-      {
-        raw,
-        acknowledged: encodeJson(raw.recovery),
-        frameAtClaim: null,
-        generationAtClaim: s.inputGeneration,
-        recordAtClaim: text(s.record),
-      },
-      Object.freeze({}),
-    );
+    this.edits = 0;
+    const token = this.take({
+      raw,
+      acknowledged: encodeJson(raw.recovery),
+      frameAtClaim: null,
+      generationAtClaim: s.inputGeneration,
+      recordAtClaim: text(s.record),
+    });
     this.notify();
     return token;
   }
@@ -265,7 +204,7 @@ export class PosDialogSource {
 
   /** Journals the dialog's context (once built from the claim frame); true once proven. */
   async prepare(token: object): Promise<boolean> {
-    if (!this.owns(token) || this.s.busy || this.flushing !== null || !this.host.isCurrent()) {
+    if (!this.owns(token) || this.s.busy || this.flight("flush") || !this.host.isCurrent()) {
       return false;
     }
     if (!this.family.mayPrepare(token) || !this.holds()) return false;
@@ -314,12 +253,10 @@ export class PosDialogSource {
     ) {
       return Promise.resolve(false);
     }
-    if (this.flushing !== null) return this.flushing;
+    const flushing = this.flight<boolean>("flush");
+    if (flushing !== null) return flushing;
     if (this.s.busy) return Promise.resolve(false);
-    this.flushing = this.runFlush().finally(() => {
-      this.flushing = null;
-    });
-    return this.flushing;
+    return this.fly("flush", () => this.runFlush());
   }
 
   private async runFlush(): Promise<boolean> {
@@ -383,8 +320,8 @@ export class PosDialogSource {
       !s.busy &&
       !s.storageFailed &&
       !this.retired &&
-      this.flushing === null &&
-      this.finishing === null &&
+      this.flight("flush") === null &&
+      this.flight("finish") === null &&
       this.slot.decision === null &&
       !this.slot.completed &&
       pending?.dialog === dialogKey(this.family.flag) &&
@@ -402,10 +339,7 @@ export class PosDialogSource {
     if (!this.family.decides(context, resolve)) return Promise.resolve(false);
     const decision = context.decide(resolve);
     this.put({ decision });
-    this.finishing = this.runFinish(decision).finally(() => {
-      this.finishing = null;
-    });
-    return this.finishing;
+    return this.fly("finish", () => this.runFinish(decision));
   }
 
   private async runFinish(decision: PosRawContext): Promise<boolean> {
@@ -453,13 +387,10 @@ export class PosDialogSource {
   retryLocally(token: object): Promise<boolean> {
     const decision = this.slot.decision;
     if (decision === null) return this.flush(token);
-    if (!this.owns(token) || this.s.busy || this.finishing !== null || this.retired) {
+    if (!this.owns(token) || this.s.busy || this.flight("finish") || this.retired) {
       return Promise.resolve(false);
     }
-    this.finishing = this.runRetry(decision).finally(() => {
-      this.finishing = null;
-    });
-    return this.finishing;
+    return this.fly("finish", () => this.runRetry(decision));
   }
 
   private async runRetry(decision: PosRawContext): Promise<boolean> {
@@ -501,7 +432,7 @@ export class PosDialogSource {
       s.visible &&
       !s.busy &&
       !s.storageFailed &&
-      !this.inFlight &&
+      !this.busy &&
       this.slot.prepared &&
       this.slot.completed &&
       !this.stored &&
@@ -529,39 +460,16 @@ export class PosDialogSource {
       }
       return this.holds();
     };
-    this.sending = sender(matches).finally(() => {
-      this.sending = null;
-      this.notify();
-    });
-    return this.sending;
+    return this.fly("send", () => sender(matches).finally(() => this.notify()));
   }
 
   // ---- release -----------------------------------------------------------------------------
 
-  /** Awaits every write and the send the source has in flight. */
-  async waitIO(token: object): Promise<void> {
-    while (this.owns(token) && this.inFlight) {
-      await this.flushing;
-      await this.finishing;
-      await this.sending?.catch(() => {});
-    }
-  }
-
   release(token: object): boolean {
-    if (!this.owns(token) || this.inFlight || this.s.busy) return false;
+    if (!this.owns(token) || this.busy || this.s.busy) return false;
     if (!this.slot.running) this.holds();
-    this.put({ token: null, owner: null, reader: null });
-    this.host.port.set({ openSources: this.s.openSources - 1 });
+    this.releaseSlot();
     return true;
-  }
-
-  /** The screen that owns the source goes away: the counter stops, the check runs once more. */
-  detachNativeInput(owner: object): void {
-    if (this.slot.owner !== owner || this.slot.token === null) return;
-    this.host.revoke();
-    this.holds();
-    this.put({ reader: null });
-    this.notify();
   }
 
   /** The raw review of a stored source goes away: unless finished, the counter stops. */

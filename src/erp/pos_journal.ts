@@ -18,6 +18,7 @@ import type {
 import { putOnce, readOnce } from "../core/journal/write_once.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import { ErpPosAttempt, erpMoney, PosDraft } from "./erp_contract.ts";
+import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
 import { PosRawContext } from "./pos_raw_context.ts";
 import {
   POS_RECORD_INVALID,
@@ -74,6 +75,7 @@ const RAW_RESERVE: Record<string, number> = {
 };
 const RESERVE_MARGIN = 1_024;
 const COPY_RESERVE = 9_216;
+const COPY_CONFIRMATION_RESERVE = 8_192 + 2_048;
 
 /** The dialog a raw decision names; none for a plain raw input. */
 export interface PosRawFlags {
@@ -729,6 +731,109 @@ export class PosJournal {
     });
   }
 
+  // ---- the copy confirmation ---------------------------------------------------------------
+
+  /** Writes the first confirmation into the pending copy, within its budget. */
+  beginCopyConfirmation(confirmation: PosCopyConfirmation): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.record;
+      const copy = loaded.copyContext;
+      if (
+        this.head === null ||
+        copy === null ||
+        copy.phase !== "editing" ||
+        copy.confirmation !== null ||
+        confirmation.phase !== "editing" ||
+        confirmation.context.parentHash !== loaded.rawParentHash
+      ) {
+        throw new StateError("Original editable copy parent required");
+      }
+      const archived = await this.verifyArchive("copy", loaded.copyArchive);
+      const earlier = archived?.copyContext?.confirmation?.context.nonce;
+      if (earlier === confirmation.context.nonce) {
+        throw new StateError("Copy confirmation nonce was already archived");
+      }
+      const next = loaded.withCopy(withConfirmation(copy, confirmation));
+      if (utf8Length(this.envelope(next)) + COPY_CONFIRMATION_RESERVE > POS_ENVELOPE_MAX) {
+        throw new StateError("Copy confirmation resolution budget unavailable");
+      }
+      await this.write(next, { resolvingCopy: true });
+    });
+  }
+
+  /** Rewrites the confirmation's focus and choice; its frame stays. */
+  saveCopyConfirmation(confirmation: PosCopyConfirmation): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.record;
+      const copy = loaded.copyContext;
+      const held = copy?.confirmation ?? null;
+      if (
+        copy === null ||
+        held === null ||
+        held.phase !== "editing" ||
+        confirmation.phase !== "editing" ||
+        held.frame !== confirmation.frame
+      ) {
+        throw new StateError("Original copy confirmation required");
+      }
+      await this.write(loaded.withCopy(withConfirmation(copy, confirmation)), {
+        resolvingCopy: true,
+      });
+    });
+  }
+
+  decideCopyConfirmation(accept: boolean): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.record;
+      const copy = loaded.copyContext;
+      const held = copy?.confirmation ?? null;
+      if (copy === null || held === null)
+        throw new StateError("Original copy confirmation required");
+      await this.write(loaded.withCopy(withConfirmation(copy, held.decide(accept))), {
+        resolvingCopy: true,
+      });
+    });
+  }
+
+  /** Archives the record with its decided confirmation and writes the copy without it. */
+  resolveCopyConfirmation(): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.record;
+      const name = await this.putArchive("copy", loaded);
+      const archived = await this.verifyArchive("copy", name);
+      if (archived === null || !archived.equals(loaded)) {
+        throw new StateError("Original full copy confirmation archive changed");
+      }
+      await this.write(resolvedConfirmation(loaded, name), { resolvingCopy: true });
+    });
+  }
+
+  /** Proves the decided confirmation archived and the head its resolved form. */
+  verifyCopyConfirmationCompletion(decision: PosCopyConfirmation): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.current;
+      if (
+        loaded === null ||
+        this.retained !== null ||
+        (await this.headDigest()) !== this.head ||
+        sha256Hex(this.envelope(loaded)) !== this.head
+      ) {
+        throw new StateError("Original copy confirmation head changed");
+      }
+      const archived = await this.verifyArchive("copy", loaded.copyArchive);
+      const held = archived?.copyContext?.confirmation ?? null;
+      if (
+        archived === null ||
+        held === null ||
+        !sameJson(held.recovery, decision.recovery) ||
+        !resolvedConfirmation(archived, loaded.copyArchive!).equals(loaded)
+      ) {
+        throw new StateError("Exact copy confirmation completion proof required");
+      }
+      await this.verifyArchive("raw", loaded.rawArchive);
+    });
+  }
+
   // ---- proofs and recovery ---------------------------------------------------------------
 
   verifyCurrent(): Promise<void> {
@@ -938,6 +1043,30 @@ function claimedDraft(draft: PosDraft): JsonObject | null {
   } catch {
     return null;
   }
+}
+
+function withConfirmation(copy: PosCopyContext, confirmation: PosCopyConfirmation | null) {
+  return new PosCopyContext(copy.nonce, copy.parentHash, copy.proposal, copy.source, {
+    phase: copy.phase,
+    confirmation,
+  });
+}
+
+/** The record once its decided confirmation is archived under `name`: the copy without it. */
+function resolvedConfirmation(record: PosRecord, name: string): PosRecord {
+  const copy = record.copyContext;
+  const phase = copy?.confirmation?.phase;
+  if (
+    copy === null ||
+    copy.phase !== "editing" ||
+    (phase !== "accepted" && phase !== "cancelled")
+  ) {
+    throw new StateError("Explicit local copy modal decision required");
+  }
+  const base = record.with({ copyArchive: name, copyContext: null, rawContext: null });
+  return base.withCopy(
+    new PosCopyContext(copy.nonce, base.rawParentHash, copy.proposal, copy.source),
+  );
 }
 
 /** Whether an archived copy record holds a decision. */

@@ -810,3 +810,95 @@ describe("PosController unsaved copy decision", () => {
     expect([again.pendingCopy, again.record.draft.customer]).toEqual([null, "রহিম"]);
   });
 });
+
+/** The unsaved copy's confirmation claimed by the screen, prepared and journalled. */
+async function confirmationOpen() {
+  const env = await unsavedCopy();
+  const { controller } = env;
+  const screen = {};
+  controller.attachInput(screen);
+  const frame = shownFrame(controller.record.draft);
+  const token = controller.claimCopyDecisionSource(screen, () => frame, {
+    copy: controller.pendingCopy!,
+  })!;
+  expect(await controller.prepareCopyDecisionSource(token)).toBe(true);
+  const choose = async (keep: boolean) => {
+    controller.observeCopyConfirmation(token, keep, keep ? "keep" : "cancel");
+    expect(await controller.flushCopyConfirmation(token)).toBe(true);
+    return controller.state.slots.copy.confirmation!;
+  };
+  return { ...env, screen, token, choose, frame };
+}
+
+describe("PosController copy confirmation", () => {
+  it("claims for exactly one of the copy and the unwritten draft", async () => {
+    const { controller } = await unsavedCopy();
+    const screen = {};
+    controller.attachInput(screen);
+    const reader = () => shownFrame(controller.record.draft);
+    const copy = controller.pendingCopy!;
+    const draft = new PosDraft();
+    expect(controller.claimCopyDecisionSource(screen, reader, {})).toBeNull();
+    expect(
+      controller.claimCopyDecisionSource(screen, reader, { copy, unwritten: draft }),
+    ).toBeNull();
+  });
+
+  it("writes a draft still only in memory as the copy before its confirmation", async () => {
+    const { controller, vault } = await counter();
+    vault.failing = true;
+    await controller.edit(new PosDraft({ ...controller.record.draft, customer: "রহিম" }));
+    vault.failing = false;
+    expect(await controller.reopenStorage()).toBe(true);
+    const screen = {};
+    controller.attachInput(screen);
+    const frame = shownFrame(controller.record.draft);
+    const unwritten = controller.state.unwritten!;
+    const token = controller.claimCopyDecisionSource(screen, () => frame, { unwritten })!;
+    expect(await controller.prepareCopyDecisionSource(token)).toBe(true);
+    expect(controller.state.unwritten).toBeNull();
+    expect(controller.pendingCopy?.proposal.customer).toBe("রহিম");
+    expect(controller.pendingCopy?.confirmation?.phase).toBe("editing");
+  });
+
+  it("drops only the copy after its proven confirmation: two archives, the saved draft kept", async () => {
+    const { controller, token, choose } = await confirmationOpen();
+    const confirmation = await choose(true);
+    expect(await controller.finishCopyConfirmation(token, true, confirmation)).toBe(true);
+    const first = controller.record.copyArchive;
+    expect(controller.pendingCopy?.confirmation).toBeNull();
+    await controller.keepSavedCopySource(token);
+    await controller.waitCopyDecisionSourceIO(token);
+    expect(controller.releaseCopyDecisionSource(token)).toBe(true);
+    expect([controller.pendingCopy, controller.record.draft.customer]).toEqual([null, "করিম"]);
+    expect(controller.record.copyArchive).not.toBe(first);
+  });
+
+  it("keeps the copy open when the merchant keeps it, and refuses a drop whose choice is not true", async () => {
+    const { controller, token, choose } = await confirmationOpen();
+    const kept = await choose(false);
+    const head = controller.journal.knownHead;
+    expect(await controller.finishCopyConfirmation(token, true, kept)).toBe(false);
+    expect(controller.journal.knownHead).toBe(head);
+    expect(await controller.finishCopyConfirmation(token, false, kept)).toBe(true);
+    expect(controller.releaseCopyDecisionSource(token)).toBe(true);
+    expect(controller.pendingCopy?.phase).toBe("editing");
+    expect(controller.pendingCopy?.confirmation).toBeNull();
+  });
+
+  it("settles a stored confirmation decided before a crash by its prepare alone", async () => {
+    const { controller, token, choose, vault, restart } = await confirmationOpen();
+    const confirmation = await choose(true);
+    vault.failIn = 2;
+    expect(await controller.finishCopyConfirmation(token, true, confirmation)).toBe(false);
+    const again = await restart();
+    const copy = again.pendingCopy!;
+    expect(copy.confirmation?.phase).toBe("accepted");
+    const stored = again.claimStoredCopyConfirmation(copy.nonce, copy.confirmation!.context.nonce)!;
+    expect(await again.prepareCopyDecisionSource(stored)).toBe(true);
+    expect(again.copyConfirmationFinished(stored)).toBe(true);
+    expect(again.copyConfirmationReady(stored)).toBe(false);
+    expect(again.releaseCopyDecisionSource(stored)).toBe(true);
+    expect([again.pendingCopy?.phase, again.pendingCopy?.confirmation]).toEqual(["editing", null]);
+  });
+});
