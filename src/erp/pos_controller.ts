@@ -495,6 +495,24 @@ export class PosController extends FeatureController<PosSaleState> {
     return this.rawReview.recoverLocalPersistence();
   }
 
+  /**
+   * The input frame the screen shows while input waits to be preserved: a frame held apart
+   * from a retained input, else what a retired source last saw (or saw at its claim), else
+   * the last frame observed.
+   */
+  get retainedInputFrame(): PosInputFrame | null {
+    const s = this.state;
+    if (s.heldFrame !== null) return s.heldFrame;
+    for (const kind of ["scan", "quantity", "restore", "copy", "resolution"] as const) {
+      const slot = s.slots[kind];
+      if (!changed(slot)) continue;
+      const native = slot.native;
+      const divergent = native.kind === "clear" ? null : native.frame;
+      return divergent ?? slot.frameAtClaim;
+    }
+    return s.lastFrame ?? s.retiredFrame;
+  }
+
   get hasSealedInput(): boolean {
     const s = this.state;
     return s.inputOwner !== null && s.inputSealed && this.hasUnpreservedInput;

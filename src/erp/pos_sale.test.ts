@@ -478,6 +478,7 @@ describe("PosController retired sources", () => {
     type("রহিম");
     expect(controller.resolutionChoicesReady(token)).toBe(false);
     expect(controller.hasUnpreservedInput).toBe(true);
+    expect(controller.retainedInputFrame?.customer).toBe("রহিম");
     port.calls.length = 0;
     expect(await controller.closeRetiredSources()).toBe(true);
     expect([controller.hasUnpreservedInput, controller.state.openSources]).toEqual([false, 0]);
