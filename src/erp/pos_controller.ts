@@ -52,6 +52,7 @@ export const PosControllerTexts = {
   input: "POS input এখনো স্থানীয়ভাবে সংরক্ষিত হয়নি। কিছু পাঠানো হয়নি।",
   copy: "POS কপি স্থানীয়ভাবে রাখা যায়নি। কিছু পাঠানো হয়নি।",
   copyDecision: "POS কপির আগের সিদ্ধান্ত সংরক্ষণের সঙ্গে মেলেনি। কিছু পাঠানো হয়নি।",
+  restore: "মূল Restore কপি ও input স্থানীয়ভাবে রাখা যায়নি। কিছু পাঠানো হয়নি।",
   reopen: "সংরক্ষিত POS নিরাপদে মেলেনি। আগের বিক্রি বা খসড়া মুছে নতুন বিক্রি পাঠাবেন না।",
   reopened: "সংরক্ষিত POS খোলা হয়েছে। বিক্রির আগে আবার দাম ও stock যাচাই করুন।",
   reopenedSale: "সংরক্ষিত বিক্রি খোলা হয়েছে। আগে তার ফল যাচাই করুন।",
@@ -1421,14 +1422,24 @@ export class PosController extends FeatureController<PosSaleState> {
    */
   async decideUnwritten(
     restore: boolean,
-    owners: { readonly copyDecisionOwner?: object } = {},
+    owners: { readonly copyDecisionOwner?: object; readonly ramRestoreOwner?: object } = {},
   ): Promise<void> {
     const s = this.state;
     const copy = this.pendingCopy;
     const owner = owners.copyDecisionOwner;
-    // With a source open only the confirmation's own keep step may decide, by its token.
+    // With a source open only the confirmation's own keep step, or the in-memory restore of
+    // that very copy, may decide, each by its token.
     const keeping = !restore && owner !== undefined && this.copy.keeping(owner);
-    if (!this.active || s.busy || (s.openSources > 0 && !keeping)) return;
+    const slot = s.slots.restore;
+    const restoring =
+      restore &&
+      slot.token !== null &&
+      owners.ramRestoreOwner === slot.token &&
+      slot.running &&
+      encodeJson(s.record.recovery) === slot.recordAtClaim &&
+      copy !== null &&
+      encodeJson(copy.proposal.recovery) === slot.draftText;
+    if (!this.active || s.busy || (s.openSources > 0 && !keeping && !restoring)) return;
     if (
       s.storageFailed ||
       this.hasUnpreservedInput ||
@@ -1444,6 +1455,110 @@ export class PosController extends FeatureController<PosSaleState> {
       await this.persist(() => this.journal.resolveCopy());
     }
     this.set({ busy: false });
+  }
+
+  /**
+   * "Restore unsaved draft" while the copy is only in memory: the copy and the screen's input
+   * are written first, proven, and only then the copy is decided restored. A frame that moves
+   * meanwhile retires the restore; nothing is sent.
+   */
+  async restoreUnwritten(owner: object, reader: PosFrameReader): Promise<void> {
+    const s = this.state;
+    const draft = s.unwritten;
+    if (
+      draft === null ||
+      !this.canEdit ||
+      changed(s.slots.restore) ||
+      s.slots.restore.token !== null ||
+      this.journal.unwrittenInput === null ||
+      !s.inputAttached ||
+      s.inputOwner !== owner
+    ) {
+      return;
+    }
+    const token = Object.freeze({});
+    this.set({
+      slots: {
+        ...s.slots,
+        restore: {
+          ...EMPTY_SLOT,
+          token,
+          owner,
+          reader,
+          draft,
+          draftText: encodeJson(draft.recovery),
+        },
+      },
+      openSources: s.openSources + 1,
+    });
+    const release = () => {
+      const slot = this.slot("restore");
+      this.putSlot("restore", { ...slot, token: null, owner: null, reader: null, running: false });
+      this.set({ openSources: this.state.openSources - 1 });
+    };
+    const divergent = (frame: PosInputFrame | null) => {
+      const slot = this.slot("restore");
+      this.putSlot("restore", { ...slot, native: moveNative(slot.native, frame, null) });
+      release();
+    };
+    let frame: PosInputFrame | null = null;
+    try {
+      frame = reader();
+      this.putSlot("restore", { ...this.slot("restore"), frameAtClaim: frame });
+      if (frame === null || !frame.canRetire || this.state.heldFrame !== null) {
+        return divergent(frame);
+      }
+      const parent = this.journal.unwrittenParentHash!;
+      if (!this.hasUnpreservedInput) {
+        const nonce = this.random(16);
+        this.set({
+          liveRaw: frame.context(parent, nonce),
+          lastFrame: frame,
+          liveParent: parent,
+          liveNonce: nonce,
+          inputGeneration: this.state.inputGeneration + 1,
+        });
+      } else {
+        const live = this.state.liveRaw;
+        const same =
+          live !== null &&
+          sameJson(frame.context(live.parentHash, live.nonce).recovery, live.recovery);
+        if (!same || live.parentHash !== parent) return divergent(frame);
+      }
+      const generation = this.state.inputGeneration;
+      this.putSlot("restore", { ...this.slot("restore"), ready: true });
+      const kept = await this.preserveUnwritten({ ramRestoreOwner: token });
+      this.putSlot("restore", { ...this.slot("restore"), ready: false });
+      if (!kept) return release();
+      const copy = this.pendingCopy;
+      if (
+        copy === null ||
+        copy.phase !== "editing" ||
+        copy.confirmation !== null ||
+        encodeJson(copy.proposal.recovery) !== this.slot("restore").draftText
+      ) {
+        throw new StateError("Original Restore proposal ACK required");
+      }
+      const recordText = encodeJson(this.record.recovery);
+      this.putSlot("restore", { ...this.slot("restore"), recordAtClaim: recordText });
+      await this.journal.verifyCurrent();
+      const again = reader();
+      if (again === null || !sameFrame(again, frame)) return divergent(again);
+      if (this.state.inputGeneration !== generation) return divergent(null);
+      if (this.active && encodeJson(this.record.recovery) === recordText) {
+        this.putSlot("restore", { ...this.slot("restore"), running: true });
+        await this.decideUnwritten(true, { ramRestoreOwner: token });
+      }
+      release();
+    } catch {
+      const stranded = frame !== null && !this.hasUnpreservedInput && this.pendingCopy === null;
+      if (stranded) {
+        const slot = this.slot("restore");
+        this.putSlot("restore", { ...slot, native: moveNative(slot.native, null, null) });
+      }
+      this.stage({ storageFailed: true, error: PosControllerTexts.restore });
+      release();
+    }
   }
 
   /** Finishes a decided copy that a crash or a failed write left unresolved; nothing is sent. */

@@ -903,3 +903,46 @@ describe("PosController copy confirmation", () => {
     expect([again.pendingCopy?.phase, again.pendingCopy?.confirmation]).toEqual(["editing", null]);
   });
 });
+
+describe("PosController in-memory restore", () => {
+  /** A counter whose edit to "রহিম" failed and whose storage was reopened. */
+  async function failedEdit() {
+    const env = await counter();
+    env.vault.failing = true;
+    await env.controller.edit(new PosDraft({ ...env.controller.record.draft, customer: "রহিম" }));
+    env.vault.failing = false;
+    expect(await env.controller.reopenStorage()).toBe(true);
+    const screen = {};
+    env.controller.attachInput(screen);
+    return { ...env, screen };
+  }
+
+  it("writes the copy and the screen's input first, then restores the copy as the draft", async () => {
+    const { controller, screen, port } = await failedEdit();
+    const frame = shownFrame(controller.record.draft);
+    await controller.restoreUnwritten(screen, () => frame);
+    expect([controller.state.unwritten, controller.pendingCopy]).toEqual([null, null]);
+    expect(controller.record.draft.customer).toBe("রহিম");
+    expect(controller.record.copyArchive).not.toBeNull();
+    expect(controller.state.openSources).toBe(0);
+    expect(port.calls).toEqual([]);
+  });
+
+  it("retires while the customer field is composing, writing nothing", async () => {
+    const { controller, screen } = await failedEdit();
+    const draft = controller.record.draft;
+    const composing = new PosInputFrame({
+      ...{ customer: draft.customer, phone: draft.phone, method: draft.method },
+      ...{ tendered: draft.tendered, search: "", category: null, page: 1 },
+      customerField: textValue(draft.customer, { start: 0, end: 2 }),
+      phoneField: textValue(draft.phone),
+      tenderedField: textValue(draft.tendered),
+      searchField: textValue(""),
+    });
+    const head = controller.journal.knownHead;
+    await controller.restoreUnwritten(screen, () => composing);
+    expect(controller.state.slots.restore.native.kind).not.toBe("clear");
+    expect([controller.journal.knownHead, controller.state.openSources]).toEqual([head, 0]);
+    expect(controller.state.unwritten?.customer).toBe("রহিম");
+  });
+});
