@@ -1561,6 +1561,18 @@ export class PosController extends FeatureController<PosSaleState> {
     }
   }
 
+  /** The screen's input went away during a restore: the counter stops, a moved input retires it. */
+  detachRamRestoreNativeInput(owner: object): void {
+    const slot = this.slot("restore");
+    if (slot.token === null || slot.owner !== owner) return;
+    this.revoke();
+    this.putSlot("restore", {
+      ...checkNative("restore", slot, slot.generationAtClaim),
+      reader: null,
+    });
+    this.notifyListeners();
+  }
+
   /** Finishes a decided copy that a crash or a failed write left unresolved; nothing is sent. */
   async recoverUnwritten(): Promise<boolean> {
     const s = this.state;
