@@ -25,7 +25,7 @@ import type { PosInputFrame } from "./pos_input_frame.ts";
 import type { PosJournal } from "./pos_journal.ts";
 import { cartChunks, type PosPort } from "./pos_ports.ts";
 import { PosRawContext } from "./pos_raw_context.ts";
-import { type PosRawFormReader, PosRawReview } from "./pos_raw_review.ts";
+import { PosRawDecisions, type PosRawFormReader } from "./pos_raw_decisions.ts";
 import { PosCopyContext, PosRecord } from "./pos_record.ts";
 import { PosSaleRoad } from "./pos_sale.ts";
 import {
@@ -159,7 +159,7 @@ export class PosController extends FeatureController<PosSaleState> {
   private readonly resolution: PosDialogSource;
   private readonly payment: PosDialogSource;
   private readonly copy: PosCopySource;
-  private readonly rawReview: PosRawReview;
+  private readonly rawReview: PosRawDecisions;
 
   constructor(options: PosControllerOptions) {
     super(initialState());
@@ -247,7 +247,7 @@ export class PosController extends FeatureController<PosSaleState> {
       revoke: () => this.revoke(),
       notify: () => this.notifyListeners(),
     });
-    this.rawReview = new PosRawReview({
+    this.rawReview = new PosRawDecisions({
       port: this.port,
       journal: this.journal,
       isCurrent: () => this.isCurrent,

@@ -18,7 +18,7 @@ import { cart, json, productRow, selection, textValue } from "./pos_fixture.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
 import { PosJournal } from "./pos_journal.ts";
 import type { PosPort, PosSaleReply } from "./pos_ports.ts";
-import { PosRawReviewTexts } from "./pos_raw_review.ts";
+import { PosRawDecisionTexts } from "./pos_raw_decisions.ts";
 import { PosSaleTexts } from "./pos_sale.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
@@ -565,7 +565,7 @@ describe("PosController raw-input review", () => {
     type("রহিম", "12.345");
     await review.saveRaw(review.rawEdit!);
     await review.decideRaw(true, nonce);
-    expect(review.state.error).toBe(PosRawReviewTexts.apply);
+    expect(review.state.error).toBe(PosRawDecisionTexts.apply);
     expect(review.pendingRaw?.phase).toBe("editing");
   });
 

@@ -6,7 +6,7 @@ import type { PosInputFrame } from "./pos_input_frame.ts";
 import { type PosJournal, type PosRawFlags, RAW_FLAGS } from "./pos_journal.ts";
 import type { PosRawContext } from "./pos_raw_context.ts";
 
-export const PosRawReviewTexts = {
+export const PosRawDecisionTexts = {
   apply: "Input-এর customer, payment ও amount ঠিক করে আবার Apply করুন।",
   persistence: "আগের POS request storage-এর সঙ্গে মেলেনি। কিছু পাঠানো হয়নি।",
 } as const;
@@ -15,7 +15,7 @@ export const PosRawReviewTexts = {
 export type PosRawFormReader = () => PosInputFrame;
 
 /** What the raw-input review needs of the controller. */
-export interface PosRawReviewHost {
+export interface PosRawDecisionHost {
   readonly port: StatePort<PosSaleState>;
   readonly journal: PosJournal;
   isCurrent(): boolean;
@@ -42,7 +42,7 @@ function same(a: PosRawContext | null, b: PosRawContext | null): boolean {
  * the merchant's decision archived and folded into the record, and the local recovery that
  * settles a failed write without sending anything.
  */
-export class PosRawReview {
+export class PosRawDecisions {
   private token: object | null = null;
   private source: PosRawContext | null = null;
   private reader: PosRawFormReader | null = null;
@@ -51,7 +51,7 @@ export class PosRawReview {
   private resolved = false;
   private edit: PosRawContext | null = null;
 
-  constructor(private readonly host: PosRawReviewHost) {}
+  constructor(private readonly host: PosRawDecisionHost) {}
 
   private get s(): PosSaleState {
     return this.host.port.state;
@@ -186,7 +186,7 @@ export class PosRawReview {
       try {
         this.host.journal.validateRawDecision();
       } catch {
-        this.host.port.set({ error: PosRawReviewTexts.apply });
+        this.host.port.set({ error: PosRawDecisionTexts.apply });
         return;
       }
     }
@@ -306,7 +306,7 @@ export class PosRawReview {
       this.host.port.stage({ storageFailed: false, error: null });
       return true;
     } catch {
-      this.host.port.stage({ storageFailed: true, error: PosRawReviewTexts.persistence });
+      this.host.port.stage({ storageFailed: true, error: PosRawDecisionTexts.persistence });
       return false;
     } finally {
       this.host.port.set({ busy: false });
