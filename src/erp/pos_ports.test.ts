@@ -9,6 +9,7 @@ import {
 } from "./erp_contract.ts";
 import { ATTEMPT_ID, attempt, cart, json, selection } from "./pos_fixture.ts";
 import { LiveErpRepository, LivePosPort, PosWorkspace } from "./pos_ports.ts";
+import { posScanCode } from "./pos_scan_context.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 
@@ -58,6 +59,11 @@ describe("LiveErpRepository", () => {
     ],
     ["120 Bengali code points", [null, 1, "", "ক".repeat(120)], null],
     ["page 100 000", [null, 100_000, "", ""], "/admin/erp/catalog?page=100000"],
+    [
+      "a code holding & # + %",
+      [null, 1, "A&B#C+D%E", "x&y"],
+      "/admin/erp/catalog?page=1&q=x%26y&scan=A%26B%23C%2BD%25E",
+    ],
   ])("sends %s", async (_name, args, path) => {
     const { paths, repo } = repository();
     await repo.catalog(...args);
@@ -70,6 +76,7 @@ describe("LiveErpRepository", () => {
     ["page 100 001", [null, 100_001, "", ""]],
     ["a scan with a space", [null, 1, "AB C", ""]],
     ["a non-ASCII scan", [null, 1, "কখ", ""]],
+    ["a scan with white space around it", [null, 1, " AB ", ""]],
     ["category 0", [0, 1, "", ""]],
   ])("refuses %s before sending", async (_name, args) => {
     const { paths, repo } = repository();
@@ -188,5 +195,18 @@ describe("LivePosPort sale replies", () => {
     ["a completed text", { ...sold, completed: "true" }],
   ])("refuses %s", async (_name, raw) => {
     await expect(answering(raw).post("t".repeat(40), made)).rejects.toThrow(ERP_FORMAT_ERROR);
+  });
+});
+
+describe("posScanCode", () => {
+  it.each<[string, string | null]>([
+    ["  ABC-123\n", "ABC-123"],
+    ["A&B#C+D%E", "A&B#C+D%E"],
+    ["চা পাতা", null],
+    ["AB C", null],
+    ["   ", null],
+    ["X".repeat(121), null],
+  ])("reads %j as %j", (text, code) => {
+    expect(posScanCode(text)).toBe(code);
   });
 });
