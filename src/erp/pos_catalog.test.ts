@@ -287,3 +287,32 @@ describe("PosCatalogController paging and the saved selection", () => {
     expect(catalog.canChooseCategorySource({})).toBe(false);
   });
 });
+
+describe("PosCatalogController saved selection gone", () => {
+  it.each<[string, number, number | null, string]>([
+    ["page", 3, 2, "চা|3|1"],
+    ["category", 5, null, "চা|null|1"],
+  ])(
+    "takes page 1 for a gone %s as a journalled local decision",
+    async (_gone, category, answer, asked) => {
+      const { catalog, port, sale } = await savedSetup(category);
+      port.answerPage = answer;
+      await catalog.reviewSavedSelection();
+      const archive = sale.record.rawArchive;
+      port.answerPage = null;
+      expect(await catalog.takeFirstPage()).toBe(true);
+      expect(sale.record.rawArchive).not.toBe(archive);
+      expect(port.asked.at(-1)).toBe(asked);
+      expect([catalog.state.needsReview, catalog.state.message]).toEqual([false, ""]);
+      expect(sale.record.catalogue).toEqual(
+        new PosCatalogSelection("চা", category === 5 ? null : 3, 1),
+      );
+    },
+  );
+
+  it("takes nothing while the saved selection still stands", async () => {
+    const { catalog } = await savedSetup(3);
+    await catalog.reviewSavedSelection();
+    expect(await catalog.takeFirstPage()).toBe(false);
+  });
+});

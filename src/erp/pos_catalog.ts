@@ -13,6 +13,7 @@ export const PosCatalogTexts = {
   savedPage: "রাখা page বর্তমান catalogue-এর সঙ্গে মেলেনি। Input অক্ষত আছে।",
   reviewFailed: "রাখা search/filter এখন যাচাই করা যায়নি। Input অক্ষত আছে।",
   reviewCategory: "রাখা category বর্তমান permission বা তালিকার সঙ্গে মেলেনি। Input অক্ষত আছে।",
+  firstPage: "রাখা page বা category আর নেই। প্রথম page খুলুন",
 } as const;
 
 /** A new saved-selection review waits this long after the last one began. */
@@ -38,6 +39,8 @@ export interface PosCatalogState {
   /** A selection kept from before must be reviewed before the catalogue works on its own. */
   readonly needsReview: boolean;
   readonly reviewGuardUntil: number | null;
+  /** What the last review found gone: the saved page, or its category. */
+  readonly reviewGone: "page" | "category" | null;
   readonly archiveSeen: string | null;
   readonly selection: PosCatalogSelection | null;
 }
@@ -80,6 +83,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       retryNotBefore: null,
       needsReview: false,
       reviewGuardUntil: null,
+      reviewGone: null,
       archiveSeen: options.sale.record.rawArchive,
       selection: null,
     });
@@ -284,12 +288,13 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     }
     const context = workspace.context;
     const category = saved?.category ?? null;
-    if (
-      !context.writeReady ||
-      !context.permissions.pos ||
-      (category !== null && !workspace.categories.some((one) => one.id === category))
-    ) {
-      this.set({ message: PosCatalogTexts.reviewCategory, loading: false });
+    const gone = category !== null && !workspace.categories.some((one) => one.id === category);
+    if (!context.writeReady || !context.permissions.pos || gone) {
+      this.set({
+        message: PosCatalogTexts.reviewCategory,
+        loading: false,
+        reviewGone: gone ? "category" : null,
+      });
       return;
     }
     this.set({
@@ -300,9 +305,27 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       needsReview: false,
       loading: false,
       message: "",
+      reviewGone: null,
     });
     if (this.allowed) await this.load({ exactSavedPage: true });
     this.gateChanged();
+  }
+
+  /**
+   * After the merchant confirmed: a saved page or category that is gone gives way to page 1
+   * (all categories when the category is gone), kept as a journalled local decision; then
+   * the catalogue is reviewed again. Nothing is sent.
+   */
+  async takeFirstPage(): Promise<boolean> {
+    const s = this.state;
+    const saved = this.sale.record.catalogue;
+    if (s.disposed || s.loading || s.reviewGone === null || saved === null) return false;
+    const category = s.reviewGone === "category" ? null : saved.category;
+    const selection = new PosCatalogSelection(saved.search, category, 1);
+    if (!(await this.sale.decideCatalogueSelection(selection))) return false;
+    this.set({ reviewGone: null, reviewGuardUntil: null, retryNotBefore: null });
+    await this.reviewSavedSelection();
+    return true;
   }
 
   /** Loads the page of the current selection. */
@@ -325,7 +348,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       const page = await this.backEnd.catalog(asked.category, asked.page, "", asked.search);
       if (this.allowed && this.state.generation === generation) {
         if (options.exactSavedPage === true && page.page !== asked.page) {
-          this.stage({ message: PosCatalogTexts.savedPage, needsReview: true });
+          this.stage({ message: PosCatalogTexts.savedPage, needsReview: true, reviewGone: "page" });
         } else {
           this.stage({
             catalogue: page,

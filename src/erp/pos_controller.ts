@@ -15,6 +15,7 @@ import {
   type ErpContext,
   ErpPosCart,
   type ErpSelection,
+  type PosCatalogSelection,
   PosDraft,
 } from "./erp_contract.ts";
 import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
@@ -449,6 +450,43 @@ export class PosController extends FeatureController<PosSaleState> {
 
   localSource(action: () => Promise<void>): Promise<boolean> {
     return this.sale.localSource(action);
+  }
+
+  // ---- the catalogue selection -------------------------------------------------------------
+
+  /**
+   * A selection the merchant confirmed in place of a saved one the catalogue no longer has:
+   * written as a plain local input, decided, archived and folded in. Nothing is sent.
+   */
+  async decideCatalogueSelection(selection: PosCatalogSelection): Promise<boolean> {
+    const s = this.state;
+    if (
+      !this.active ||
+      !s.loaded ||
+      s.busy ||
+      s.openSources > 0 ||
+      s.storageFailed ||
+      this.pendingRaw !== null ||
+      this.pendingCopy !== null ||
+      this.hasUnpreservedInput ||
+      this.journal.knownHead === null
+    ) {
+      return false;
+    }
+    const draft = this.record.draft;
+    const raw = new PosRawContext({
+      ...{ parentHash: this.record.rawParentHash, nonce: this.random(16) },
+      ...{ customer: draft.customer, phone: draft.phone, method: draft.method },
+      ...{ tendered: draft.tendered, search: selection.search },
+      ...{ category: selection.category, page: selection.page },
+    });
+    this.set({ busy: true, reviewedDraft: null });
+    const done =
+      (await this.persist(() => this.journal.beginRaw(raw))) &&
+      (await this.persist(() => this.journal.decideRaw(true))) &&
+      (await this.persist(() => this.journal.resolveRaw()));
+    this.set({ busy: false });
+    return done;
   }
 
   // ---- the raw-input review ----------------------------------------------------------------
