@@ -1,5 +1,5 @@
 import { performance } from "node:perf_hooks";
-import { encodeJson } from "../src/base/json.ts";
+import { encodeJson, jsonObject } from "../src/base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../src/core/editor_vault.ts";
 import { utf8Length } from "../src/core/journal/journal_digest.ts";
 import { ErpCatalog, ErpPosCart, PosDraft } from "../src/erp/erp_contract.ts";
@@ -13,7 +13,8 @@ import { ownRows, p95 } from "./kit/rows.ts";
 /**
  * The counter in Node: one `edit` of a 100-line cart written through the journal (each edit
  * changes the tendered amount, so every one is a real write), and the read of a 4 MiB
- * catalogue page. The vault here is the memory host; its answers take a turn of their own.
+ * catalogue page, and the claim and completion writes of a 100-line sale. The vault here is the
+ * memory host; its answers take a turn of their own.
  */
 
 const EDITS = Math.max(5, Number(process.env.BENCH_RUNS ?? 40));
@@ -44,6 +45,41 @@ async function edits(): Promise<{ readonly runs: number[]; readonly bytes: numbe
   return { runs, bytes: utf8Length(journal.envelope(controller.record)) };
 }
 
+/** The two sale writes of a 100-line cart: its claim as pending, then its completion. */
+async function saleWrites(): Promise<{ claims: number[]; completions: number[]; bytes: number }> {
+  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  let cart = new ErpPosCart();
+  for (let id = 1; id <= 100; id++) {
+    cart = cart.put(selection({ product_id: id, stock: 500, name: `পণ্য ${id}` }), 2);
+  }
+  const claims: number[] = [];
+  const completions: number[] = [];
+  let bytes = 0;
+  for (let run = 0; run < EDITS; run++) {
+    const journal = new PosJournal(new PlatformEditorVault(host), "bench", ORIGIN, `shop-${run}`);
+    await journal.load();
+    const draft = new PosDraft({ cart, customer: "করিম", tendered: "100000" });
+    await journal.saveDraft(draft);
+    const attempt = draft.createAttempt();
+    let started = performance.now();
+    await journal.claim(attempt);
+    claims.push(performance.now() - started);
+    const reply = jsonObject([
+      ["completed", true],
+      ["request_id", attempt.id],
+      ["operation", "pos"],
+      ["ok", true],
+      ["order_id", 41],
+      ["receipt_url", "/admin/erp/receipt/41"],
+    ]);
+    started = performance.now();
+    await journal.complete(reply);
+    completions.push(performance.now() - started);
+    bytes = utf8Length(journal.envelope(journal.record));
+  }
+  return { claims, completions, bytes };
+}
+
 function catalogueRead(): { readonly ms: number; readonly bytes: number } {
   const name = "ক".repeat(330);
   const products = Array.from({ length: 12 }, (_, at) =>
@@ -66,10 +102,14 @@ export const rows = ownRows(
   [
     { name: "pos: edit of a 100-line cart, p95", unit: "ms", budget: 20 },
     { name: "pos: 4 MiB catalogue page read, one task", unit: "ms", budget: 50 },
+    { name: "pos: claim of a 100-line sale, journal write p95", unit: "ms", budget: 20 },
+    { name: "pos: completion of a 100-line sale, journal write p95", unit: "ms", budget: 20 },
   ],
   async () => {
     const edit = await edits();
     const page = catalogueRead();
+    const sale = await saleWrites();
+    const note = `${sale.claims.length} writes in Node over the memory vault; record ${sale.bytes} bytes`;
     return [
       {
         value: p95(edit.runs),
@@ -81,6 +121,8 @@ export const rows = ownRows(
         runs: [page.ms],
         note: `${page.bytes} bytes parsed and checked in Node`,
       },
+      { value: p95(sale.claims), runs: sale.claims, note },
+      { value: p95(sale.completions), runs: sale.completions, note },
     ];
   },
 );

@@ -8,7 +8,7 @@ import { demoManualOrders } from "./manual_order_routes.ts";
 import { demoVariantKey, pricedVariant } from "./order_items_writes.ts";
 import { foldSearch } from "./order_products_routes.ts";
 import { type DemoOrder, money, shopOrders } from "./orders_seed.ts";
-import { type DemoRouter, fail, json } from "./router.ts";
+import { type DemoReply, type DemoRouter, fail, json } from "./router.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 
 /**
@@ -21,6 +21,14 @@ import type { DemoShop, DemoState } from "./state.ts";
 export const POS_FAMILY = "pos";
 export const POS_PAGE_SIZE = 12;
 
+const NOT_SOLD = {
+  completed: true,
+  ok: false,
+  operation: "pos",
+  outcome: "not_sold",
+  resolution_version: 1,
+} as const;
+
 export const PosDemoTexts = {
   price: "দাম বদলেছে। বর্তমান দাম এনে আবার চেষ্টা করুন।",
   stock: "Stock-এ এত পণ্য নেই।",
@@ -31,11 +39,21 @@ export const PosDemoTexts = {
   invalid: "বিক্রির তথ্য সঠিক নয়।",
 } as const;
 
+/** A sale reply the app must refuse, forged on every post, receipt and resolve while set. */
+export type PosReplyForgery = "otherId" | "wrongDigest" | "notSoldWithOrder";
+
 export interface PosDemoSwitches {
   /** Cashier rows carry "cost_price", which the app must refuse. */
   cashierCost: boolean;
   pos: boolean;
   writeReady: boolean;
+  /** 1 offers the safe resolution of a lost sale; 0 is a back end without it. */
+  resolutionVersion: 0 | 1;
+  /** Paisa added to every price, as a change made in the web admin meanwhile. */
+  priceChange: number;
+  /** Units of every option sold elsewhere meanwhile. */
+  stockSold: number;
+  forgery: PosReplyForgery | null;
 }
 
 const switches = new WeakMap<DemoState, Map<string, PosDemoSwitches>>();
@@ -48,7 +66,15 @@ function switchesOf(state: DemoState, shop: DemoShop): PosDemoSwitches {
   }
   let entry = byShop.get(shop.id);
   if (!entry) {
-    entry = { cashierCost: false, pos: true, writeReady: true };
+    entry = {
+      cashierCost: false,
+      pos: true,
+      writeReady: true,
+      resolutionVersion: 1,
+      priceChange: 0,
+      stockSold: 0,
+      forgery: null,
+    };
     byShop.set(shop.id, entry);
   }
   return entry;
@@ -95,9 +121,11 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
     variantKeys(product).flatMap((variant, index) => {
       const priced = pricedVariant(product, variant === "" ? null : variant);
       if (priced === null) return [];
-      const left = Math.max(0, orders.left(shop, product, variant) ?? 0);
+      const flags = switchesOf(kit.state, shop);
+      const left = Math.max(0, (orders.left(shop, product, variant) ?? 0) - flags.stockSold);
       const barcode = variant === "" ? product.sku : `${product.sku}-${index + 1}`;
-      return [{ product, variant, price: priced.price, stock: left, barcode }];
+      const price = priced.price + flags.priceChange;
+      return [{ product, variant, price, stock: left, barcode }];
     });
 
   const selectionRow = (shop: DemoShop, sellable: Sellable): JsonInput => ({
@@ -128,14 +156,17 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
     const asked = request.query.get("native_erp_request");
     if (asked !== null) {
       const receipt = kit.ledger.receipt(POS_FAMILY, asked, shop.id);
-      return json(receipt ? (receipt.reply.body ?? {}) : { completed: false, request_id: asked });
+      return forged(
+        shop,
+        json(receipt ? (receipt.reply.body ?? {}) : { completed: false, request_id: asked }),
+      );
     }
     if (request.query.get("native_erp") !== "1") fail(400, "native_erp=1 is required.");
     const flags = switchesOf(kit.state, shop);
     return json({
       module: "pos",
       native_erp_version: 1,
-      pos_resolution_version: 1,
+      pos_resolution_version: flags.resolutionVersion,
       csrf_token: session.csrfToken,
       write_ready: flags.writeReady,
       permissions: { view: true, manage: false, pos: flags.pos, settle: false },
@@ -198,8 +229,9 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
     requireShopCsrf(kit.state, request);
     const shop = request.shop!;
     const body = request.body ?? fail(400, "A JSON body is required.");
-    return kit.ledger.commit(POS_FAMILY, body.get("native_request_id"), shop.id, () =>
-      sell(shop, body),
+    return forged(
+      shop,
+      kit.ledger.commit(POS_FAMILY, body.get("native_request_id"), shop.id, () => sell(shop, body)),
     );
   });
 
@@ -210,18 +242,36 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
     const id = String(body.get("native_request_id") ?? "").toLowerCase();
     // A sale that committed answers its own outcome; one that never did is closed for good,
     // so the same id can no longer sell.
-    return kit.ledger.commit(POS_FAMILY, id, shop.id, () =>
-      json({
-        completed: true,
-        ok: false,
-        request_id: id,
-        operation: "pos",
-        outcome: "not_sold",
-        resolution_version: 1,
-        payload_digest: payloadDigest(body),
-      }),
+    return forged(
+      shop,
+      kit.ledger.commit(POS_FAMILY, id, shop.id, () =>
+        json({
+          completed: true,
+          ok: false,
+          request_id: id,
+          operation: "pos",
+          outcome: "not_sold",
+          resolution_version: 1,
+          payload_digest: payloadDigest(body),
+        }),
+      ),
     );
   });
+
+  /** The reply as the switched-on forgery bends it; the ledger keeps the true one. */
+  function forged(shop: DemoShop, reply: DemoReply): DemoReply {
+    const forgery = switchesOf(kit.state, shop).forgery;
+    const body = reply.body as Record<string, JsonInput> | undefined;
+    if (forgery === null || reply.status !== 200 || body === undefined) return reply;
+    switch (forgery) {
+      case "otherId":
+        return json({ ...body, request_id: "00000000-0000-4000-8000-000000000000" });
+      case "wrongDigest":
+        return json({ ...NOT_SOLD, request_id: body.request_id!, payload_digest: "0".repeat(64) });
+      case "notSoldWithOrder":
+        return json({ ...body, ...NOT_SOLD, order_id: 1, receipt_url: "/admin/erp/receipt/1" });
+    }
+  }
 
   function sell(shop: DemoShop, body: JsonObject) {
     const flags = switchesOf(kit.state, shop);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import { ErpCatalog, PosDraft } from "./erp_contract.ts";
+import { ErpCatalog, PosCatalogSelection, PosDraft } from "./erp_contract.ts";
 import { PosCatalogController, PosCatalogTexts } from "./pos_catalog.ts";
 import { PosController } from "./pos_controller.ts";
 import { json, productRow, textValue } from "./pos_fixture.ts";
@@ -199,5 +199,120 @@ describe("PosCatalogController", () => {
     await vi.advanceTimersByTimeAsync(120_000);
     await catalog.load();
     expect(port.asked).toHaveLength(asked);
+  });
+});
+
+/** A sale whose journal already keeps the selection: search "চা", `category`, page 3. */
+async function savedSetup(category: number) {
+  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  const stored = new PosJournal(new PlatformEditorVault(host), "acct-1", ORIGIN, "shop-9");
+  await stored.load();
+  await stored.saveDraft(new PosDraft());
+  const typed = new PosInputFrame({
+    ...{ customer: "", phone: "", method: "cash", tendered: "", search: "চা", category, page: 3 },
+    customerField: textValue(""),
+    phoneField: textValue(""),
+    tenderedField: textValue(""),
+    searchField: textValue("চা"),
+  });
+  await stored.beginRaw(typed.context(stored.record.rawParentHash, "b".repeat(32)));
+  await stored.decideRaw(true);
+  await stored.resolveRaw();
+  const journal = new PosJournal(new PlatformEditorVault(host), "acct-1", ORIGIN, "shop-9");
+  const sale = new PosController({
+    port: { origin: ORIGIN } as unknown as PosPort,
+    journal,
+    clock: () => now,
+    authorityValid: () => true,
+    expire: () => {},
+  });
+  await sale.initialize();
+  sale.visibility(true, false);
+  const port = new FakeCatalog();
+  const catalog = new PosCatalogController({ port, sale, clock: () => now });
+  await catalog.initialize();
+  return { sale, port, catalog };
+}
+
+describe("PosCatalogController paging and the saved selection", () => {
+  it("pages within 1 to the last page only", async () => {
+    const { catalog, port } = await setup();
+    await catalog.go(0);
+    await catalog.go(10);
+    expect(port.asked).toEqual(["|null|1"]);
+    await catalog.go(9);
+    expect(port.asked.at(-1)).toBe("|null|9");
+  });
+
+  it("reads nothing after a restart until the saved selection is reviewed, then shows it", async () => {
+    const { catalog, port } = await savedSetup(3);
+    expect(port.asked).toEqual([]);
+    await catalog.reviewSavedSelection();
+    expect(port.asked).toEqual(["চা|3|3"]);
+    expect(catalog.state.selection).toEqual(new PosCatalogSelection("চা", 3, 3));
+    expect(catalog.state.needsReview).toBe(false);
+  });
+
+  it.each<[string, number, number | null, string]>([
+    ["a page the back end no longer has", 3, 2, PosCatalogTexts.savedPage],
+    ["a category no longer listed", 5, null, PosCatalogTexts.reviewCategory],
+  ])("keeps the catalogue closed for %s", async (_name, category, answerPage, text) => {
+    const { catalog, port } = await savedSetup(category);
+    port.answerPage = answerPage;
+    await catalog.reviewSavedSelection();
+    expect(catalog.state.message).toBe(text);
+    expect(catalog.state.needsReview).toBe(true);
+    expect(catalog.state.catalogue).toBeNull();
+  });
+
+  it("refuses a second review within 2 s of the first", async () => {
+    const { catalog, port } = await savedSetup(5);
+    await catalog.reviewSavedSelection();
+    const workspaces = vi.spyOn(port, "workspace");
+    now += 1_999;
+    await catalog.reviewSavedSelection();
+    expect(workspaces).not.toHaveBeenCalled();
+    now += 1;
+    await catalog.reviewSavedSelection();
+    expect(workspaces).toHaveBeenCalledTimes(1);
+  });
+
+  it("offers the variant picker only for a shown product with two selections", async () => {
+    const { catalog, sale } = await setup();
+    const screen = {};
+    sale.attachInput(screen);
+    const shown = catalog.state.catalogue!.products[0]!;
+    expect(catalog.canChooseCategorySource(screen)).toBe(true);
+    expect(catalog.canChooseVariantSource(screen, shown)).toBe(false);
+    expect(catalog.canChooseCategorySource({})).toBe(false);
+  });
+});
+
+describe("PosCatalogController saved selection gone", () => {
+  it.each<[string, number, number | null, string]>([
+    ["page", 3, 2, "চা|3|1"],
+    ["category", 5, null, "চা|null|1"],
+  ])(
+    "takes page 1 for a gone %s as a journalled local decision",
+    async (_gone, category, answer, asked) => {
+      const { catalog, port, sale } = await savedSetup(category);
+      port.answerPage = answer;
+      await catalog.reviewSavedSelection();
+      const archive = sale.record.rawArchive;
+      port.answerPage = null;
+      expect(await catalog.takeFirstPage()).toBe(true);
+      expect(sale.record.rawArchive).not.toBe(archive);
+      expect(port.asked.at(-1)).toBe(asked);
+      expect([catalog.state.needsReview, catalog.state.message]).toEqual([false, ""]);
+      expect(sale.record.catalogue).toEqual(
+        new PosCatalogSelection("চা", category === 5 ? null : 3, 1),
+      );
+    },
+  );
+
+  it("takes nothing while the saved selection still stands", async () => {
+    const { catalog } = await savedSetup(3);
+    await catalog.reviewSavedSelection();
+    expect(await catalog.takeFirstPage()).toBe(false);
   });
 });

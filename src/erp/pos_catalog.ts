@@ -2,7 +2,7 @@ import { type Clock, MINUTE, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { type ErpCatalog, PosCatalogSelection } from "./erp_contract.ts";
+import { type ErpCatalog, type ErpCatalogProduct, PosCatalogSelection } from "./erp_contract.ts";
 import type { PosController } from "./pos_controller.ts";
 import type { PosCatalogPort, PosWorkspace } from "./pos_ports.ts";
 
@@ -11,7 +11,13 @@ export const PosCatalogTexts = {
   workspace: "POS catalogue খোলা যায়নি।",
   invalid: "Catalogue তথ্য সঠিক নয়।",
   savedPage: "রাখা page বর্তমান catalogue-এর সঙ্গে মেলেনি। Input অক্ষত আছে।",
+  reviewFailed: "রাখা search/filter এখন যাচাই করা যায়নি। Input অক্ষত আছে।",
+  reviewCategory: "রাখা category বর্তমান permission বা তালিকার সঙ্গে মেলেনি। Input অক্ষত আছে।",
+  firstPage: "রাখা page বা category আর নেই। প্রথম page খুলুন",
 } as const;
+
+/** A new saved-selection review waits this long after the last one began. */
+export const REVIEW_GUARD = 2 * SECOND;
 
 export const CATALOG_REFRESH = MINUTE;
 export const CATALOG_DEBOUNCE = 350;
@@ -32,6 +38,9 @@ export interface PosCatalogState {
   readonly retryNotBefore: number | null;
   /** A selection kept from before must be reviewed before the catalogue works on its own. */
   readonly needsReview: boolean;
+  readonly reviewGuardUntil: number | null;
+  /** What the last review found gone: the saved page, or its category. */
+  readonly reviewGone: "page" | "category" | null;
   readonly archiveSeen: string | null;
   readonly selection: PosCatalogSelection | null;
 }
@@ -73,6 +82,8 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       generation: 0,
       retryNotBefore: null,
       needsReview: false,
+      reviewGuardUntil: null,
+      reviewGone: null,
       archiveSeen: options.sale.record.rawArchive,
       selection: null,
     });
@@ -176,6 +187,147 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     return true;
   }
 
+  /** Another page of the same search and category, read now. */
+  async go(page: number): Promise<void> {
+    const s = this.state;
+    const last = s.catalogue?.lastPage ?? 1;
+    if (!this.allowed || s.loading || !Number.isInteger(page) || page < 1 || page > last) return;
+    this.set({ page, generation: s.generation + 1 });
+    await this.load();
+  }
+
+  /** The catalogue may change the cart: the sale is editable and the shop sells here. */
+  get editable(): boolean {
+    const context = this.state.workspace?.context;
+    return (
+      this.allowed && this.sale.canEdit && context?.permissions.pos === true && context.writeReady
+    );
+  }
+
+  /** The gate every catalogue dialog asks first. */
+  canChooseCategorySource(screen: object): boolean {
+    const s = this.state;
+    const context = s.workspace?.context;
+    return (
+      !s.loading &&
+      !s.disposed &&
+      !s.needsReview &&
+      context !== undefined &&
+      this.sale.state.slots.catalogue.token === null &&
+      context.writeReady &&
+      context.permissions.pos &&
+      this.sale.canChoosePaymentSource(screen)
+    );
+  }
+
+  /** A product of the shown page with more than one selection may open the variant picker. */
+  canChooseVariantSource(screen: object, product: ErpCatalogProduct): boolean {
+    return (
+      product.selections.length >= 2 &&
+      this.state.catalogue?.products.includes(product) === true &&
+      this.canChooseCategorySource(screen)
+    );
+  }
+
+  /**
+   * "রাখা search/filter বর্তমানে যাচাই করুন": the saved selection compared with the current
+   * workspace before the catalogue reads on its own; nothing of it is rewritten here.
+   */
+  async reviewSavedSelection(): Promise<void> {
+    const s = this.state;
+    const sale = this.sale;
+    const saleState = sale.state;
+    const now = this.clock();
+    if (
+      s.disposed ||
+      !sale.active ||
+      !saleState.loaded ||
+      saleState.busy ||
+      saleState.openSources > 0 ||
+      saleState.storageFailed ||
+      sale.pendingRaw !== null ||
+      sale.pendingCopy !== null ||
+      s.loading ||
+      (s.reviewGuardUntil !== null && now < s.reviewGuardUntil) ||
+      (s.retryNotBefore !== null && now < s.retryNotBefore)
+    ) {
+      return;
+    }
+    const saved = sale.record.catalogue;
+    const generation = s.generation + 1;
+    this.set({
+      archiveSeen: sale.record.rawArchive,
+      needsReview: true,
+      reviewGuardUntil: now + REVIEW_GUARD,
+      generation,
+      loading: true,
+    });
+    let workspace: PosWorkspace;
+    try {
+      workspace = await this.backEnd.workspace();
+    } catch (error) {
+      sale.readFailure(error);
+      if (!this.state.disposed && sale.isCurrent && this.state.generation === generation) {
+        this.stage({
+          message: PosCatalogTexts.reviewFailed,
+          retryNotBefore: this.clock() + CATALOG_RETRY,
+        });
+      }
+      this.set({ loading: false });
+      return;
+    }
+    if (
+      this.state.disposed ||
+      !sale.active ||
+      this.state.generation !== generation ||
+      sale.pendingRaw !== null ||
+      sale.pendingCopy !== null
+    ) {
+      this.set({ loading: false });
+      return;
+    }
+    const context = workspace.context;
+    const category = saved?.category ?? null;
+    const gone = category !== null && !workspace.categories.some((one) => one.id === category);
+    if (!context.writeReady || !context.permissions.pos || gone) {
+      this.set({
+        message: PosCatalogTexts.reviewCategory,
+        loading: false,
+        reviewGone: gone ? "category" : null,
+      });
+      return;
+    }
+    this.set({
+      workspace,
+      search: saved?.search ?? "",
+      category,
+      page: saved?.page ?? 1,
+      needsReview: false,
+      loading: false,
+      message: "",
+      reviewGone: null,
+    });
+    if (this.allowed) await this.load({ exactSavedPage: true });
+    this.gateChanged();
+  }
+
+  /**
+   * After the merchant confirmed: a saved page or category that is gone gives way to page 1
+   * (all categories when the category is gone), kept as a journalled local decision; then
+   * the catalogue is reviewed again. Nothing is sent.
+   */
+  async takeFirstPage(): Promise<boolean> {
+    const s = this.state;
+    const saved = this.sale.record.catalogue;
+    if (s.disposed || s.loading || s.reviewGone === null || saved === null) return false;
+    const category = s.reviewGone === "category" ? null : saved.category;
+    const selection = new PosCatalogSelection(saved.search, category, 1);
+    if (!(await this.sale.decideCatalogueSelection(selection))) return false;
+    this.set({ reviewGone: null, reviewGuardUntil: null, retryNotBefore: null });
+    await this.reviewSavedSelection();
+    return true;
+  }
+
   /** Loads the page of the current selection. */
   async load(options: { readonly exactSavedPage?: boolean } = {}): Promise<void> {
     const s = this.state;
@@ -196,7 +348,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       const page = await this.backEnd.catalog(asked.category, asked.page, "", asked.search);
       if (this.allowed && this.state.generation === generation) {
         if (options.exactSavedPage === true && page.page !== asked.page) {
-          this.stage({ message: PosCatalogTexts.savedPage, needsReview: true });
+          this.stage({ message: PosCatalogTexts.savedPage, needsReview: true, reviewGone: "page" });
         } else {
           this.stage({
             catalogue: page,

@@ -15,14 +15,20 @@ import {
   type ErpContext,
   ErpPosCart,
   type ErpSelection,
+  type PosCatalogSelection,
   PosDraft,
 } from "./erp_contract.ts";
+import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
+import { PosCopySource } from "./pos_copy_source.ts";
+import { type PosFamilyDeps, paymentFamily, resolutionFamily } from "./pos_dialog_families.ts";
+import { type PosDialogHost, PosDialogSource } from "./pos_dialog_source.ts";
 import type { PosInputFrame } from "./pos_input_frame.ts";
-
 import type { PosJournal } from "./pos_journal.ts";
 import { cartChunks, type PosPort } from "./pos_ports.ts";
 import { PosRawContext } from "./pos_raw_context.ts";
+import { PosRawDecisions, type PosRawFormReader } from "./pos_raw_decisions.ts";
 import { PosCopyContext, PosRecord } from "./pos_record.ts";
+import { PosSaleRoad } from "./pos_sale.ts";
 import {
   changed,
   checkNative,
@@ -46,11 +52,14 @@ export const PosControllerTexts = {
   optionGone: "Cart-এর একটি option আর পাওয়া যাচ্ছে না। Cart ঠিক করুন।",
   input: "POS input এখনো স্থানীয়ভাবে সংরক্ষিত হয়নি। কিছু পাঠানো হয়নি।",
   copy: "POS কপি স্থানীয়ভাবে রাখা যায়নি। কিছু পাঠানো হয়নি।",
+  copyDecision: "POS কপির আগের সিদ্ধান্ত সংরক্ষণের সঙ্গে মেলেনি। কিছু পাঠানো হয়নি।",
+  restore: "মূল Restore কপি ও input স্থানীয়ভাবে রাখা যায়নি। কিছু পাঠানো হয়নি।",
   reopen: "সংরক্ষিত POS নিরাপদে মেলেনি। আগের বিক্রি বা খসড়া মুছে নতুন বিক্রি পাঠাবেন না।",
   reopened: "সংরক্ষিত POS খোলা হয়েছে। বিক্রির আগে আবার দাম ও stock যাচাই করুন।",
   reopenedSale: "সংরক্ষিত বিক্রি খোলা হয়েছে। আগে তার ফল যাচাই করুন।",
   attemptLost: "আগের বিক্রির পরিচয় সংরক্ষিত কপিতে পাওয়া যায়নি।",
   category: "মূল Category archive বা বর্তমান head মেলেনি।",
+  retired: "বদলে যাওয়া POS dialog বন্ধ হয়েছে। কিছু পাঠানো হয়নি; রাখা লেখা দেখে সিদ্ধান্ত নিন।",
 } as const;
 
 const THROTTLE_WAIT = MINUTE;
@@ -82,6 +91,9 @@ export interface PosSaleState {
   readonly blockedUntil: number | null;
   readonly reopenNotBefore: number | null;
   readonly reviewedDraft: string | null;
+  readonly reviewValidUntil: number | null;
+  readonly reviewCooldownUntil: number | null;
+  readonly settleCooldownUntil: number | null;
   readonly error: string | null;
   readonly notice: string | null;
   readonly unwritten: PosDraft | null;
@@ -96,6 +108,8 @@ export interface PosSaleState {
   readonly inputHeld: boolean;
   readonly lastFrame: PosInputFrame | null;
   readonly heldFrame: PosInputFrame | null;
+  /** The input a retired source last saw moved, kept to show after the source was closed. */
+  readonly retiredFrame: PosInputFrame | null;
   readonly liveRaw: PosRawContext | null;
   readonly liveParent: string | null;
   readonly liveNonce: string | null;
@@ -142,6 +156,11 @@ export class PosController extends FeatureController<PosSaleState> {
   private readonly random: (bytes: number) => string;
   // The one load, kept so every caller awaits the same one.
   private readonly initialization: { promise: Promise<void> | null } = { promise: null };
+  private readonly sale: PosSaleRoad;
+  private readonly resolution: PosDialogSource;
+  private readonly payment: PosDialogSource;
+  private readonly copy: PosCopySource;
+  private readonly rawReview: PosRawDecisions;
 
   constructor(options: PosControllerOptions) {
     super(initialState());
@@ -154,6 +173,91 @@ export class PosController extends FeatureController<PosSaleState> {
     this.authorityValid = options.authorityValid;
     this.expire = options.expire;
     this.random = options.randomHex ?? randomHex;
+    this.sale = new PosSaleRoad({
+      port: this.port,
+      journal: this.journal,
+      backEnd: this.backEnd,
+      clock: this.clock,
+      owner: this,
+      alive: () => !this.state.disposed && !this.state.revoked,
+      active: () => this.active,
+      still: (generation) => this.still(generation),
+      canEdit: () => this.canEdit,
+      financialSourceReady: () => this.financialSourceReady,
+      decisionPending: () => this.pendingRaw !== null || this.pendingCopy !== null,
+      persist: (write) => this.persist(write),
+      failure: (error) => this.failure(error),
+      freshCart: (cart, generation) => this.freshCart(cart, generation),
+    });
+    const dialogs: PosDialogHost = {
+      port: this.port,
+      journal: this.journal,
+      nonce: () => this.random(16),
+      isCurrent: () => this.isCurrent,
+      active: () => this.active,
+      mayClaim: () => this.mayClaimStored,
+      decisionPending: () => this.pendingRaw !== null || this.pendingCopy !== null,
+      revoke: () => this.revoke(),
+      notify: () => this.notifyListeners(),
+    };
+    const deps = (mayClaim: (owner: object) => boolean): PosFamilyDeps => ({
+      journal: this.journal,
+      mayClaim,
+      mayFlushPayment: (token) => this.canFlushPaymentSource(token),
+      inputNonce: () => this.state.liveNonce ?? this.random(16),
+      freshNonce: () => this.random(16),
+      persistDraftFirst: async () =>
+        this.journal.knownHead !== null ||
+        this.persist(() => this.journal.saveDraft(this.record.draft, { retainInputFailure: true })),
+      paymentFinished: (notice) => {
+        this.clearInput();
+        this.stage({ notice });
+      },
+      failure: (error) => this.stage({ storageFailed: true, error }),
+    });
+    this.resolution = new PosDialogSource(
+      dialogs,
+      resolutionFamily(
+        deps(
+          () =>
+            this.mayClaimStored &&
+            this.active &&
+            this.pendingRaw === null &&
+            this.pendingCopy === null &&
+            this.record.pending !== null,
+        ),
+      ),
+    );
+    this.payment = new PosDialogSource(
+      dialogs,
+      paymentFamily(deps((owner) => this.canChoosePaymentSource(owner))),
+    );
+    this.copy = new PosCopySource({
+      port: this.port,
+      journal: this.journal,
+      nonce: () => this.random(16),
+      isCurrent: () => this.isCurrent,
+      active: () => this.active,
+      hasUnpreservedInput: () => this.hasUnpreservedInput,
+      pendingCopy: () => this.pendingCopy,
+      pendingRaw: () => this.pendingRaw,
+      compared: (record) => this.copyCompared(record),
+      same: () => this.sameCopyDecision(),
+      preserveUnwritten: (owner) => this.preserveUnwritten({ copyDecisionOwner: owner }),
+      keepSaved: (owner) => this.decideUnwritten(false, { copyDecisionOwner: owner }),
+      revoke: () => this.revoke(),
+      notify: () => this.notifyListeners(),
+    });
+    this.rawReview = new PosRawDecisions({
+      port: this.port,
+      journal: this.journal,
+      isCurrent: () => this.isCurrent,
+      active: () => this.active,
+      hasUnpreservedInput: () => this.hasUnpreservedInput,
+      pendingRaw: () => this.pendingRaw,
+      persist: (write) => this.persist(write),
+      notify: () => this.notifyListeners(),
+    });
   }
 
   get record(): PosRecord {
@@ -285,6 +389,393 @@ export class PosController extends FeatureController<PosSaleState> {
       s.record.idle &&
       this.pendingCopy === null &&
       this.pendingRaw === null
+    );
+  }
+
+  /**
+   * What the merchant sees in the sale form is exactly what the journal holds: no divergent
+   * frame, no failed or stale review form, and the last frame at rest on the draft's values.
+   */
+  private get financialSourceReady(): boolean {
+    const s = this.state;
+    const review = s.slots.review;
+    if (s.heldFrame !== null || s.inputHeld || review.formFailed || review.editsStranded) {
+      return false;
+    }
+    const frame = s.lastFrame;
+    const draft = s.record.draft;
+    return (
+      frame === null ||
+      (frame.canRetire &&
+        frame.customer === draft.customer &&
+        frame.phone === draft.phone &&
+        frame.method === draft.method &&
+        frame.tendered === draft.tendered)
+    );
+  }
+
+  // ---- the sale road -----------------------------------------------------------------------
+
+  get canSell(): boolean {
+    return this.sale.canSell;
+  }
+
+  /** Re-reads the context and the cart's prices and stock; selling is open for 30 s after. */
+  review(): Promise<void> {
+    return this.sale.review();
+  }
+
+  /** Every keystroke of the sale form: the last review no longer covers what is typed. */
+  invalidateReview(): void {
+    this.sale.invalidateReview();
+  }
+
+  /** Claims the reviewed draft as a pending attempt in the journal, then posts it once. */
+  sell(): Promise<void> {
+    return this.sale.sell();
+  }
+
+  /** Asks the pending attempt's receipt; with `retry` may post the same attempt again. */
+  recover(options: { retry?: boolean } = {}): Promise<void> {
+    return this.sale.recover(options);
+  }
+
+  newCart(): Promise<void> {
+    return this.sale.newCart();
+  }
+
+  resumeClosed(): Promise<void> {
+    return this.sale.resumeClosed();
+  }
+
+  localSource(action: () => Promise<void>): Promise<boolean> {
+    return this.sale.localSource(action);
+  }
+
+  // ---- the catalogue selection -------------------------------------------------------------
+
+  /**
+   * A selection the merchant confirmed in place of a saved one the catalogue no longer has:
+   * written as a plain local input, decided, archived and folded in. Nothing is sent.
+   */
+  async decideCatalogueSelection(selection: PosCatalogSelection): Promise<boolean> {
+    const s = this.state;
+    if (
+      !this.active ||
+      !s.loaded ||
+      s.busy ||
+      s.openSources > 0 ||
+      s.storageFailed ||
+      this.pendingRaw !== null ||
+      this.pendingCopy !== null ||
+      this.hasUnpreservedInput ||
+      this.journal.knownHead === null
+    ) {
+      return false;
+    }
+    const draft = this.record.draft;
+    const raw = new PosRawContext({
+      ...{ parentHash: this.record.rawParentHash, nonce: this.random(16) },
+      ...{ customer: draft.customer, phone: draft.phone, method: draft.method },
+      ...{ tendered: draft.tendered, search: selection.search },
+      ...{ category: selection.category, page: selection.page },
+    });
+    this.set({ busy: true, reviewedDraft: null });
+    const done =
+      (await this.persist(() => this.journal.beginRaw(raw))) &&
+      (await this.persist(() => this.journal.decideRaw(true))) &&
+      (await this.persist(() => this.journal.resolveRaw()));
+    this.set({ busy: false });
+    return done;
+  }
+
+  // ---- the raw-input review ----------------------------------------------------------------
+
+  /** Binds the review form to the kept plain input of this nonce; none while it cannot. */
+  attachRawRecovery(nonce: string, reader: PosRawFormReader): object | null {
+    return this.rawReview.attach(nonce, reader);
+  }
+
+  rawRecoveryChanged(token: object): void {
+    this.rawReview.changed(token);
+  }
+
+  detachRawRecovery(token: object): void {
+    this.rawReview.detach(token);
+  }
+
+  /** The form's edit not written yet. */
+  get rawEdit(): PosRawContext | null {
+    return this.rawReview.waitingEdit;
+  }
+
+  saveRaw(context: PosRawContext): Promise<void> {
+    return this.rawReview.saveRaw(context);
+  }
+
+  /** The review's Apply (true) or keep the earlier state (false), archived and folded in. */
+  decideRaw(apply: boolean, nonce: string): Promise<void> {
+    return this.rawReview.decideRaw(apply, nonce);
+  }
+
+  /** Settles a plain raw input's failed write on the device; nothing is sent. */
+  recoverRawLocally(nonce: string): Promise<boolean> {
+    return this.rawReview.recoverLocally(nonce, {});
+  }
+
+  recoverResolutionStorageLocally(nonce: string): Promise<boolean> {
+    return this.rawReview.recoverLocally(nonce, { resolution: true }, (decided) =>
+      this.journal.verifyResolutionCompletion(decided),
+    );
+  }
+
+  /** After the session ended or the shop was left: the journal settled without sending. */
+  recoverLocalPersistence(): Promise<boolean> {
+    return this.rawReview.recoverLocalPersistence();
+  }
+
+  /**
+   * The input frame the screen shows while input waits to be preserved: a frame held apart
+   * from a retained input, else what a retired source last saw (or saw at its claim), else
+   * the last frame observed.
+   */
+  get retainedInputFrame(): PosInputFrame | null {
+    const s = this.state;
+    if (s.heldFrame !== null) return s.heldFrame;
+    for (const kind of ["scan", "quantity", "restore", "copy", "resolution"] as const) {
+      const slot = s.slots[kind];
+      if (!changed(slot)) continue;
+      const native = slot.native;
+      const divergent = native.kind === "clear" ? null : native.frame;
+      return divergent ?? slot.frameAtClaim;
+    }
+    return s.lastFrame ?? s.retiredFrame;
+  }
+
+  get hasSealedInput(): boolean {
+    const s = this.state;
+    return s.inputOwner !== null && s.inputSealed && this.hasUnpreservedInput;
+  }
+
+  // ---- the resolution dialog ---------------------------------------------------------------
+
+  claimResolutionSource(owner: object, reader: PosFrameReader): object | null {
+    return this.resolution.claim(owner, reader);
+  }
+
+  prepareResolutionSource(token: object): Promise<boolean> {
+    return this.resolution.prepare(token);
+  }
+
+  observeResolutionChoice(token: object, choice: boolean | null, focus: string): void {
+    this.resolution.observe(token, choice, focus);
+  }
+
+  flushResolutionSource(token: object): Promise<boolean> {
+    return this.resolution.flush(token);
+  }
+
+  resolutionChoicesReady(token: object): boolean {
+    return this.resolution.choicesReady(token);
+  }
+
+  finishResolutionSource(token: object, resolve: boolean, context: PosRawContext) {
+    return this.resolution.finish(token, resolve, context);
+  }
+
+  resolutionSourceAccepted(token: object): boolean {
+    return this.resolution.accepted(token);
+  }
+
+  resolutionSourceReady(token: object): boolean {
+    return this.resolution.ready(token);
+  }
+
+  retryResolutionSourceLocally(token: object): Promise<boolean> {
+    return this.resolution.retryLocally(token);
+  }
+
+  releaseResolutionSource(token: object): boolean {
+    return this.resolution.release(token);
+  }
+
+  waitResolutionSourceIO(token: object): Promise<void> {
+    return this.resolution.waitIO(token);
+  }
+
+  detachResolutionNativeInput(owner: object): void {
+    this.resolution.detachNativeInput(owner);
+  }
+
+  claimStoredResolutionSource(nonce: string): object | null {
+    return this.resolution.claimStored(nonce);
+  }
+
+  detachStoredResolutionSource(token: object): Promise<void> {
+    return this.resolution.detachStored(token);
+  }
+
+  /**
+   * "Resolve pending sale safely", once the resolution dialog's decision to resolve is proven:
+   * the receipt first, then the same attempt to the resolve path when it did not complete.
+   */
+  resolvePending(token: object): Promise<void> {
+    return this.resolution.send(token, (matches) => this.sale.resolvePending(matches));
+  }
+
+  // ---- the copy confirmation -------------------------------------------------------------
+
+  /** "অসংরক্ষিত কপি বাদ দেবেন?" for the pending copy, or for the draft only in memory. */
+  claimCopyDecisionSource(
+    owner: object,
+    reader: PosFrameReader,
+    named: { readonly copy?: PosCopyContext; readonly unwritten?: PosDraft },
+  ): object | null {
+    return this.copy.claim(owner, reader, named);
+  }
+
+  prepareCopyDecisionSource(token: object): Promise<boolean> {
+    return this.copy.prepare(token);
+  }
+
+  observeCopyConfirmation(token: object, choice: boolean | null, focus: string): void {
+    this.copy.observe(token, choice, focus);
+  }
+
+  flushCopyConfirmation(token: object): Promise<boolean> {
+    return this.copy.flush(token);
+  }
+
+  copyConfirmationReady(token: object): boolean {
+    return this.copy.ready(token);
+  }
+
+  finishCopyConfirmation(token: object, accept: boolean, confirmation: PosCopyConfirmation) {
+    return this.copy.finish(token, accept, confirmation);
+  }
+
+  copyConfirmationHasIntent(token: object): boolean {
+    return this.copy.hasIntent(token);
+  }
+
+  copyConfirmationRestored(token: object): boolean {
+    return this.copy.restored(token);
+  }
+
+  copyConfirmationFinished(token: object): boolean {
+    return this.copy.finished(token);
+  }
+
+  copyConfirmationAccepted(token: object): boolean {
+    return this.copy.accepted(token);
+  }
+
+  retryCopyConfirmationLocally(token: object): Promise<boolean> {
+    return this.copy.retryLocally(token);
+  }
+
+  /** After the proven "শুধু এই কপি বাদ দিন": the copy decided "kept"; the saved draft stays. */
+  keepSavedCopySource(token: object): Promise<void> {
+    return this.copy.keepSaved(token);
+  }
+
+  releaseCopyDecisionSource(token: object): boolean {
+    return this.copy.release(token);
+  }
+
+  waitCopyDecisionSourceIO(token: object): Promise<void> {
+    return this.copy.waitIO(token);
+  }
+
+  detachCopyDecisionNativeInput(owner: object): void {
+    this.copy.detachNativeInput(owner);
+  }
+
+  claimStoredCopyConfirmation(copyNonce: string, confirmationNonce: string): object | null {
+    return this.copy.claimStored(copyNonce, confirmationNonce);
+  }
+
+  // ---- the payment-method picker ----------------------------------------------------------
+
+  /** The claim guard of the dialogs that change the draft: the counter free, its input here. */
+  canChoosePaymentSource(owner: object): boolean {
+    const s = this.state;
+    return (
+      this.canEdit &&
+      !changed(s.slots.payment) &&
+      !changed(s.slots.resolution) &&
+      s.unwritten === null &&
+      s.inputAttached &&
+      s.inputOwner === owner &&
+      s.slots.payment.token === null
+    );
+  }
+
+  claimPaymentSource(owner: object, reader: PosFrameReader): object | null {
+    return this.payment.claim(owner, reader);
+  }
+
+  /** Saves an unsaved draft first when nothing is stored, then journals the picker's context. */
+  preparePaymentSource(token: object): Promise<boolean> {
+    return this.payment.prepare(token);
+  }
+
+  observePaymentChoice(token: object, choice: string | null, focus: string): void {
+    this.payment.observe(token, choice, focus);
+  }
+
+  flushPaymentSource(token: object): Promise<boolean> {
+    return this.payment.flush(token);
+  }
+
+  paymentChoicesReady(token: object): boolean {
+    return this.payment.choicesReady(token);
+  }
+
+  finishPaymentSource(token: object, accept: boolean, context: PosRawContext): Promise<boolean> {
+    return this.payment.finish(token, accept, context);
+  }
+
+  retryPaymentSourceLocally(token: object): Promise<boolean> {
+    return this.payment.retryLocally(token);
+  }
+
+  releasePaymentSource(token: object): boolean {
+    return this.payment.release(token);
+  }
+
+  waitPaymentSourceIO(token: object): Promise<void> {
+    return this.payment.waitIO(token);
+  }
+
+  detachPaymentNativeInput(owner: object): void {
+    this.payment.detachNativeInput(owner);
+  }
+
+  claimStoredPaymentSource(nonce: string): object | null {
+    return this.payment.claimStored(nonce);
+  }
+
+  detachStoredPaymentSource(token: object): Promise<void> {
+    return this.payment.detachStored(token);
+  }
+
+  recoverPaymentStorageLocally(nonce: string): Promise<boolean> {
+    return this.rawReview.recoverLocally(nonce, { payment: true }, (decided) =>
+      this.journal.verifyPaymentCompletion(decided),
+    );
+  }
+
+  /** Current, loaded and free, nothing unsaved: a stored dialog may be reopened. */
+  private get mayClaimStored(): boolean {
+    const s = this.state;
+    return (
+      this.isCurrent &&
+      s.loaded &&
+      !s.busy &&
+      s.openSources === 0 &&
+      !s.storageFailed &&
+      !this.hasUnpreservedInput
     );
   }
 
@@ -817,6 +1308,11 @@ export class PosController extends FeatureController<PosSaleState> {
 
   /** Writes the live input to the journal as the record's raw context; true once it holds it. */
   async preserveInput(): Promise<boolean> {
+    // A retired source would keep the shop for good: closed unasked, its input kept.
+    if (this.hasRetiredSource) {
+      if (!(await this.closeRetiredSources())) return false;
+      if (!this.hasUnpreservedInput) return true;
+    }
     const s = this.state;
     if (s.openSources > 0) return false;
     if (s.unwritten !== null && this.journal.unwrittenInput !== null) {
@@ -958,6 +1454,194 @@ export class PosController extends FeatureController<PosSaleState> {
     }
   }
 
+  /**
+   * The merchant's decision on the pending copy: restore it as the draft, or keep the saved
+   * draft (asked first through the copy confirmation). Decided, archived and resolved.
+   */
+  async decideUnwritten(
+    restore: boolean,
+    owners: { readonly copyDecisionOwner?: object; readonly ramRestoreOwner?: object } = {},
+  ): Promise<void> {
+    const s = this.state;
+    const copy = this.pendingCopy;
+    const owner = owners.copyDecisionOwner;
+    // With a source open only the confirmation's own keep step, or the in-memory restore of
+    // that very copy, may decide, each by its token.
+    const keeping = !restore && owner !== undefined && this.copy.keeping(owner);
+    const slot = s.slots.restore;
+    const restoring =
+      restore &&
+      slot.token !== null &&
+      owners.ramRestoreOwner === slot.token &&
+      slot.running &&
+      encodeJson(s.record.recovery) === slot.recordAtClaim &&
+      copy !== null &&
+      encodeJson(copy.proposal.recovery) === slot.draftText;
+    if (!this.active || s.busy || (s.openSources > 0 && !keeping && !restoring)) return;
+    if (
+      s.storageFailed ||
+      this.hasUnpreservedInput ||
+      s.unwritten !== null ||
+      copy === null ||
+      copy.phase !== "editing" ||
+      copy.confirmation !== null
+    ) {
+      return;
+    }
+    this.set({ busy: true, reviewedDraft: null });
+    if (await this.persist(() => this.journal.decideCopy(restore))) {
+      await this.persist(() => this.journal.resolveCopy());
+    }
+    this.set({ busy: false });
+  }
+
+  /**
+   * "Restore unsaved draft" while the copy is only in memory: the copy and the screen's input
+   * are written first, proven, and only then the copy is decided restored. A frame that moves
+   * meanwhile retires the restore; nothing is sent.
+   */
+  async restoreUnwritten(owner: object, reader: PosFrameReader): Promise<void> {
+    const s = this.state;
+    const draft = s.unwritten;
+    if (
+      draft === null ||
+      !this.canEdit ||
+      changed(s.slots.restore) ||
+      s.slots.restore.token !== null ||
+      this.journal.unwrittenInput === null ||
+      !s.inputAttached ||
+      s.inputOwner !== owner
+    ) {
+      return;
+    }
+    const token = Object.freeze({});
+    this.set({
+      slots: {
+        ...s.slots,
+        restore: {
+          ...EMPTY_SLOT,
+          token,
+          owner,
+          reader,
+          draft,
+          draftText: encodeJson(draft.recovery),
+        },
+      },
+      openSources: s.openSources + 1,
+    });
+    const release = () => {
+      const slot = this.slot("restore");
+      this.putSlot("restore", { ...slot, token: null, owner: null, reader: null, running: false });
+      this.set({ openSources: this.state.openSources - 1 });
+    };
+    const divergent = (frame: PosInputFrame | null) => {
+      const slot = this.slot("restore");
+      this.putSlot("restore", { ...slot, native: moveNative(slot.native, frame, null) });
+      release();
+    };
+    let frame: PosInputFrame | null = null;
+    try {
+      frame = reader();
+      this.putSlot("restore", { ...this.slot("restore"), frameAtClaim: frame });
+      if (frame === null || !frame.canRetire || this.state.heldFrame !== null) {
+        return divergent(frame);
+      }
+      const parent = this.journal.unwrittenParentHash!;
+      if (!this.hasUnpreservedInput) {
+        const nonce = this.random(16);
+        this.set({
+          liveRaw: frame.context(parent, nonce),
+          lastFrame: frame,
+          liveParent: parent,
+          liveNonce: nonce,
+          inputGeneration: this.state.inputGeneration + 1,
+        });
+      } else {
+        const live = this.state.liveRaw;
+        const same =
+          live !== null &&
+          sameJson(frame.context(live.parentHash, live.nonce).recovery, live.recovery);
+        if (!same || live.parentHash !== parent) return divergent(frame);
+      }
+      const generation = this.state.inputGeneration;
+      this.putSlot("restore", { ...this.slot("restore"), ready: true });
+      const kept = await this.preserveUnwritten({ ramRestoreOwner: token });
+      this.putSlot("restore", { ...this.slot("restore"), ready: false });
+      if (!kept) return release();
+      const copy = this.pendingCopy;
+      if (
+        copy === null ||
+        copy.phase !== "editing" ||
+        copy.confirmation !== null ||
+        encodeJson(copy.proposal.recovery) !== this.slot("restore").draftText
+      ) {
+        throw new StateError("Original Restore proposal ACK required");
+      }
+      const recordText = encodeJson(this.record.recovery);
+      this.putSlot("restore", { ...this.slot("restore"), recordAtClaim: recordText });
+      await this.journal.verifyCurrent();
+      const again = reader();
+      if (again === null || !sameFrame(again, frame)) return divergent(again);
+      if (this.state.inputGeneration !== generation) return divergent(null);
+      if (this.active && encodeJson(this.record.recovery) === recordText) {
+        this.putSlot("restore", { ...this.slot("restore"), running: true });
+        await this.decideUnwritten(true, { ramRestoreOwner: token });
+      }
+      release();
+    } catch {
+      const stranded = frame !== null && !this.hasUnpreservedInput && this.pendingCopy === null;
+      if (stranded) {
+        const slot = this.slot("restore");
+        this.putSlot("restore", { ...slot, native: moveNative(slot.native, null, null) });
+      }
+      this.stage({ storageFailed: true, error: PosControllerTexts.restore });
+      release();
+    }
+  }
+
+  /** The screen's input went away during a restore: the counter stops, a moved input retires it. */
+  detachRamRestoreNativeInput(owner: object): void {
+    const slot = this.slot("restore");
+    if (slot.token === null || slot.owner !== owner) return;
+    this.revoke();
+    this.putSlot("restore", {
+      ...checkNative("restore", slot, slot.generationAtClaim),
+      reader: null,
+    });
+    this.notifyListeners();
+  }
+
+  /** Finishes a decided copy that a crash or a failed write left unresolved; nothing is sent. */
+  async recoverUnwritten(): Promise<boolean> {
+    const s = this.state;
+    const copy = this.pendingCopy;
+    if (
+      s.disposed ||
+      !s.loaded ||
+      s.busy ||
+      s.openSources > 0 ||
+      s.unwritten !== null ||
+      this.hasUnpreservedInput ||
+      copy === null ||
+      copy.confirmation !== null
+    ) {
+      return false;
+    }
+    this.set({ busy: true, reviewedDraft: null });
+    try {
+      if (this.journal.retainedWrite !== null) {
+        this.stage({ record: await this.journal.recoverRetained() });
+      }
+      if (this.journal.record.copyContext?.phase !== "editing") await this.journal.resolveCopy();
+      await this.journal.verifyCurrent();
+      this.set({ record: this.journal.record, storageFailed: false, error: null, busy: false });
+      return true;
+    } catch {
+      this.set({ storageFailed: true, error: PosControllerTexts.copyDecision, busy: false });
+      return false;
+    }
+  }
+
   private ownerMayCopy(owners: {
     readonly copyDecisionOwner?: object;
     readonly ramRestoreOwner?: object;
@@ -1010,6 +1694,73 @@ export class PosController extends FeatureController<PosSaleState> {
   rememberUnwritten(draft: PosDraft): void {
     const s = this.state;
     if (this.isCurrent && s.storageFailed && !s.busy) this.stage({ unwritten: draft });
+  }
+
+  /** A source retired by input that moved under it, or a review form that failed or went stale. */
+  get hasRetiredSource(): boolean {
+    const slots = this.state.slots;
+    return (
+      POS_SOURCE_KINDS.some((kind) => changed(slots[kind])) ||
+      slots.review.formFailed ||
+      slots.review.editsStranded
+    );
+  }
+
+  /**
+   * The way out of a retired source: once nothing is in flight the journal head is proven, the
+   * input the source saw moved is kept as raw input where the journal has room for it (and
+   * shown either way), the source is released and the record read again, so the raw-input
+   * review takes over. Nothing is sent.
+   */
+  async closeRetiredSources(): Promise<boolean> {
+    const s = this.state;
+    const kinds = POS_SOURCE_KINDS.filter((kind) => changed(s.slots[kind]));
+    const running = POS_SOURCE_KINDS.some(
+      (kind) => s.slots[kind].running || s.slots[kind].recovering,
+    );
+    if (s.disposed || !s.loaded || s.busy || !this.hasRetiredSource || running) return false;
+    if (this.resolution.busy || this.payment.busy || this.copy.busy) return false;
+    const native = kinds.map((kind) => s.slots[kind].native).find((one) => one.kind !== "clear");
+    const frame = native?.frame ?? null;
+    this.set({ busy: true, reviewedDraft: null });
+    try {
+      const record =
+        this.journal.retainedWrite === null
+          ? this.journal.record
+          : await this.journal.recoverRetained();
+      await this.journal.verifyCurrent();
+      if (frame !== null && record.rawContext === null && record.copyContext === null) {
+        try {
+          await this.journal.beginRaw(frame.context(record.rawParentHash, this.random(16)));
+        } catch (failure) {
+          // Refused before writing (no room, no parent): the frame is only shown.
+          if (this.journal.retainedWrite !== null) throw failure;
+        }
+      }
+      const reread = await this.journal.load();
+      const slots = { ...this.state.slots, review: { ...this.state.slots.review } };
+      let released = 0;
+      for (const kind of kinds) {
+        if (slots[kind].token !== null) released += 1;
+        slots[kind] = EMPTY_SLOT;
+      }
+      if (slots.review.formFailed || slots.review.editsStranded) this.rawReview.reset();
+      slots.review = { ...slots.review, formFailed: false, editsStranded: false };
+      this.set({
+        record: reread,
+        slots,
+        openSources: this.state.openSources - released,
+        retiredFrame: frame,
+        storageFailed: false,
+        error: null,
+        notice: PosControllerTexts.retired,
+        busy: false,
+      });
+      return true;
+    } catch {
+      this.set({ storageFailed: true, error: PosControllerTexts.reopen, busy: false });
+      return false;
+    }
   }
 
   /** The stored head as it is, for the question before an unreadable one is set aside. */
@@ -1103,6 +1854,9 @@ function initialState(): PosSaleState {
     blockedUntil: null,
     reopenNotBefore: null,
     reviewedDraft: null,
+    reviewValidUntil: null,
+    reviewCooldownUntil: null,
+    settleCooldownUntil: null,
     error: null,
     notice: null,
     unwritten: null,
@@ -1115,6 +1869,7 @@ function initialState(): PosSaleState {
     inputHeld: false,
     lastFrame: null,
     heldFrame: null,
+    retiredFrame: null,
     liveRaw: null,
     liveParent: null,
     liveNonce: null,

@@ -4,12 +4,13 @@ import { StateError } from "../base/failures.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { EDITOR_VAULT_CHANNEL, editorVaultKey, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import { PosDraft } from "./erp_contract.ts";
-import { attempt, cart, editingValues, NONCE, selection } from "./pos_fixture.ts";
-import { POS_ENVELOPE_MAX, PosJournal } from "./pos_journal.ts";
+import { PosDraft, posNotSoldResult } from "./erp_contract.ts";
+import { ATTEMPT_ID, attempt, cart, editingValues, json, NONCE, selection } from "./pos_fixture.ts";
+import { POS_CLAIM_MISMATCH, POS_ENVELOPE_MAX, POS_NO_PENDING, PosJournal } from "./pos_journal.ts";
 import { PosPaymentContext } from "./pos_payment_context.ts";
 import { PosRawContext } from "./pos_raw_context.ts";
-import type { PosRecord } from "./pos_record.ts";
+import { PosClosure, PosCompletion, PosRecord } from "./pos_record.ts";
+import { PosResolutionContext } from "./pos_resolution_context.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 
@@ -61,19 +62,23 @@ function setup() {
 const draft = (customer = "করিম", lines = 1) =>
   new PosDraft({ cart: cart([selection(), lines]), customer, phone: "017", tendered: "25" });
 
-function raw(record: PosRecord, fields: { customer?: string; nonce?: string } = {}) {
+function raw(
+  record: PosRecord,
+  fields: { customer?: string; nonce?: string; tendered?: string } = {},
+) {
   const customer = fields.customer ?? record.draft.customer;
+  const tendered = fields.tendered ?? record.draft.tendered;
   return new PosRawContext({
     parentHash: record.rawParentHash,
     nonce: fields.nonce ?? NONCE,
     customer,
     phone: record.draft.phone,
     method: record.draft.method,
-    tendered: record.draft.tendered,
+    tendered,
     search: "",
     category: null,
     page: 1,
-    editing: editingValues(customer, record.draft.phone, record.draft.tendered),
+    editing: editingValues(customer, record.draft.phone, tendered),
   });
 }
 
@@ -331,3 +336,305 @@ describe("PosJournal damaged head", () => {
 function utf8Length(text: string): number {
   return utf8Encode(text).length;
 }
+
+describe("PosJournal sale transitions", () => {
+  const sold = (id: string) =>
+    json({
+      completed: true,
+      request_id: id,
+      operation: "pos",
+      ok: true,
+      order_id: 41,
+      receipt_url: "/admin/erp/receipt/41",
+    });
+  const saleDraft = () =>
+    new PosDraft({
+      cart: cart([selection(), 2]),
+      customer: "করিম",
+      phone: "01711000000",
+      tendered: "25.00",
+    });
+
+  async function claimed() {
+    const { journal, open } = setup();
+    await journal.load();
+    await journal.saveDraft(saleDraft());
+    const sale = attempt();
+    await journal.claim(sale);
+    return { journal, open, sale };
+  }
+
+  it("claims the saved cart as pending, then completes it, and a restart reads the same", async () => {
+    const { journal, open, sale } = await claimed();
+    expect(journal.record.pending?.id).toBe(sale.id);
+    expect(journal.record.draft.tendered).toBe("25");
+    await journal.complete(sold(sale.id));
+    const reopened = await open().load();
+    expect([reopened.pending, reopened.completed?.order]).toEqual([null, 41]);
+    await journal.newCart(sale.id);
+    expect(journal.record.draft.cart.lines).toHaveLength(0);
+    expect(journal.record.lastReceipt?.attempt.id).toBe(sale.id);
+  });
+
+  it("closes a not-sold attempt and returns to its cart, whose id is never claimed again", async () => {
+    const { journal, sale } = await claimed();
+    await journal.closePending(posNotSoldResult(sale));
+    await journal.resumeClosed(sale.id);
+    expect(journal.record.lastClosed?.attempt.id).toBe(sale.id);
+    expect(journal.record.idle).toBe(true);
+    await expect(journal.claim(sale)).rejects.toThrow(POS_CLAIM_MISMATCH);
+    await journal.claim(attempt({ id: "1f8fad5b-d9cb-469f-a165-70867728950e" }));
+    expect(journal.record.pending?.id).not.toBe(sale.id);
+  });
+
+  it.each([
+    ["a second claim", (j: PosJournal) => j.claim(attempt()), POS_CLAIM_MISMATCH],
+    [
+      "a completion of another id",
+      (j: PosJournal) => j.newCart(ATTEMPT_ID),
+      "A verified POS completion is required",
+    ],
+    [
+      "a return with no closed sale",
+      (j: PosJournal) => j.resumeClosed(ATTEMPT_ID),
+      "Verified terminal receipt required",
+    ],
+    [
+      "a draft save",
+      (j: PosJournal) => j.saveDraft(new PosDraft()),
+      "Resolve the current POS sale first",
+    ],
+  ])("refuses %s while a sale is pending, writing nothing", async (_name, step, text) => {
+    const { journal, sale } = await claimed();
+    await expect(step(journal)).rejects.toThrow(text);
+    expect(journal.record.pending?.id).toBe(sale.id);
+  });
+
+  it.each([
+    ["another amount", attempt({ tendered: "30" })],
+    ["another cart", attempt({ cart: cart([selection(), 1]), tendered: "25" })],
+  ])("refuses a claim whose attempt is not the saved cart: %s", async (_name, other) => {
+    const { journal } = setup();
+    await journal.load();
+    await journal.saveDraft(saleDraft());
+    await expect(journal.claim(other)).rejects.toThrow(POS_CLAIM_MISMATCH);
+    expect(journal.record.idle).toBe(true);
+  });
+
+  it("refuses a completion without a pending sale, and a sold reply as a closure", async () => {
+    const { journal } = setup();
+    await journal.load();
+    await expect(journal.complete(sold(ATTEMPT_ID))).rejects.toThrow(POS_NO_PENDING);
+    await expect(journal.closePending(sold(ATTEMPT_ID))).rejects.toThrow("No pending sale");
+    await expect(
+      new PosJournal(
+        new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
+        "a",
+        ORIGIN,
+        "s",
+      ).claim(attempt()),
+    ).rejects.toThrow("Load POS journal first");
+    const { journal: other, sale } = await claimed();
+    await expect(other.closePending(sold(sale.id))).rejects.toThrow(
+      "বিক্রি না হওয়ার নিশ্চিত receipt পাওয়া যায়নি।",
+    );
+    expect(other.record.pending?.id).toBe(sale.id);
+  });
+
+  it("keeps a claim whose write failed as retained, and adopts it once it had landed", async () => {
+    const { journal, losing } = setup();
+    await journal.load();
+    await journal.saveDraft(saleDraft());
+    losing.loseNextAnswer();
+    await expect(journal.claim(attempt())).rejects.toThrow("Draft vault answer lost");
+    expect(journal.retainedWrite?.pending?.id).toBe(ATTEMPT_ID);
+    expect((await journal.recoverRetained()).pending?.id).toBe(ATTEMPT_ID);
+  });
+});
+
+describe("PosJournal raw decisions", () => {
+  async function withRaw(customer = "রহিম") {
+    const env = setup();
+    await env.journal.load();
+    await env.journal.saveDraft(draft());
+    await env.journal.beginRaw(raw(env.journal.record, { customer }));
+    return env;
+  }
+
+  it("applies a plain input into the draft and archives the decided record", async () => {
+    const { journal, vault } = await withRaw();
+    expect(journal.validateRawDecision().customer).toBe("রহিম");
+    await journal.decideRaw(true);
+    const decided = journal.record;
+    await journal.resolveRaw();
+    const name = journal.record.rawArchive!;
+    expect(name).toBe(sha256Hex(journal.envelope(decided)));
+    expect(await vault.read(journal.archiveKey("raw", name))).not.toBeNull();
+    expect([journal.record.rawContext, journal.record.draft.customer]).toEqual([null, "রহিম"]);
+  });
+
+  it("keeps draft and catalogue as they were when a plain input is cancelled", async () => {
+    const { journal } = await withRaw();
+    const before = journal.record.withRaw(null);
+    await journal.decideRaw(false);
+    await journal.resolveRaw();
+    expect(journal.record.draft.recovery).toEqual(before.draft.recovery);
+    expect(journal.record.catalogue).toEqual(before.catalogue);
+    expect(journal.record.rawArchive).not.toBeNull();
+  });
+
+  it.each([
+    ["a flag of another kind", (j: PosJournal) => j.decideRaw(true, { payment: true })],
+    [
+      "a second decision",
+      async (j: PosJournal) => {
+        await j.decideRaw(false);
+        await j.decideRaw(true);
+      },
+    ],
+  ])("refuses %s as no editable raw context", async (_name, step) => {
+    const { journal } = await withRaw();
+    await expect(step(journal)).rejects.toThrow("No editable POS raw context");
+  });
+
+  it("refuses to resolve an undecided input, and a foreign archive under its name", async () => {
+    const { journal, vault } = await withRaw();
+    await expect(journal.resolveRaw()).rejects.toThrow("Explicit POS raw decision required");
+    await journal.decideRaw(false);
+    const key = journal.archiveKey("raw", sha256Hex(journal.envelope(journal.record)));
+    await vault.compareAndSet(key, null, utf8Encode("{}"));
+    await expect(journal.resolveRaw()).rejects.toThrow("Foreign POS raw archive");
+    expect(journal.record.rawContext?.phase).toBe("cancelled");
+  });
+
+  it("refuses to apply an amount received of 12.345 before writing", async () => {
+    const { journal } = setup();
+    await journal.load();
+    await journal.saveDraft(draft());
+    await journal.beginRaw(raw(journal.record, { tendered: "12.345" }));
+    const head = journal.knownHead;
+    await expect(journal.decideRaw(true)).rejects.toThrow();
+    expect([journal.knownHead, journal.record.rawContext?.phase]).toEqual([head, "editing"]);
+  });
+});
+
+describe("PosJournal raw budgets", () => {
+  const IDS = [
+    ATTEMPT_ID,
+    "1f8fad5b-d9cb-469f-a165-70867728950e",
+    "2f8fad5b-d9cb-469f-a165-70867728950e",
+  ];
+
+  /** A cart of `lines` products with long texts; `pad` more image bytes spread over them. */
+  function bigCart(lines: number, pad = 0) {
+    let out = cart();
+    for (let id = 1; id <= lines; id++) {
+      const share = Math.floor(pad / lines) + (id <= pad % lines ? 1 : 0);
+      out = out.put(
+        selection({
+          product_id: id,
+          name: "ক".repeat(1000),
+          variant: "খ".repeat(500),
+          signature: `s${"g".repeat(500)}`,
+          sku: "S".repeat(255),
+          barcode: "B".repeat(80),
+          image: `https://cdn.test/${"i".repeat(2000 + share)}`,
+          price: "1",
+          stock: 5,
+        }),
+        1,
+      );
+    }
+    return out;
+  }
+
+  const draftOf = (lines: number, pad = 0) =>
+    new PosDraft({ cart: bigCart(lines, pad), tendered: "100000" });
+  const attemptOf = (draft: PosDraft, id: string) => draft.createAttempt(() => id);
+  const soldReply = (id: string) =>
+    json({
+      completed: true,
+      request_id: id,
+      operation: "pos",
+      ok: true,
+      order_id: 1,
+      receipt_url: "/admin/erp/receipt/1",
+    });
+
+  /** Writes a sale of `draft` under `id` and settles it as sold or not sold. */
+  async function settled(journal: PosJournal, draft: PosDraft, id: string, sold: boolean) {
+    await journal.saveDraft(draft);
+    const sale = attemptOf(draft, id);
+    await journal.claim(sale);
+    if (sold) {
+      await journal.complete(soldReply(id));
+      await journal.newCart(id);
+    } else {
+      await journal.closePending(posNotSoldResult(sale));
+      await journal.resumeClosed(id);
+    }
+  }
+
+  /**
+   * A journal whose record's envelope is exactly `bytes`: idle (its draft the padded part,
+   * after a sold and a not-sold sale), or with a pending sale after two others (the sold one
+   * padded). Every step stays under the journal's limit.
+   */
+  async function sized(kind: "idle" | "pending", bytes: number) {
+    const big = (lines: number) => draftOf(lines, lines * 2000);
+    const closed = big(kind === "idle" ? 80 : 100);
+    const sold = kind === "idle" ? big(65) : null;
+    const pending = kind === "idle" ? null : draftOf(30);
+    const completion = (draft: PosDraft) =>
+      new PosCompletion(attemptOf(draft, IDS[1]!), soldReply(IDS[1]!));
+    const closure = new PosClosure(
+      attemptOf(closed, IDS[0]!),
+      posNotSoldResult(attemptOf(closed, IDS[0]!)),
+    );
+    const record = (knob: PosDraft) =>
+      pending === null
+        ? new PosRecord(knob, { lastReceipt: completion(sold!), lastClosed: closure })
+        : new PosRecord(pending, {
+            pending: attemptOf(pending, IDS[2]!),
+            lastReceipt: completion(knob),
+            lastClosed: closure,
+          });
+    const { journal } = setup();
+    await journal.load();
+    const size = (lines: number, pad: number) =>
+      utf8Length(journal.envelope(record(draftOf(lines, pad))));
+    let lines = 100;
+    while (size(lines, 0) > bytes) lines -= 1;
+    const knob = draftOf(lines, bytes - size(lines, 0));
+    await settled(journal, closed, IDS[0]!, false);
+    await settled(journal, sold ?? knob, IDS[1]!, true);
+    if (pending === null) await journal.saveDraft(knob);
+    else {
+      await journal.saveDraft(pending);
+      await journal.claim(attemptOf(pending, IDS[2]!));
+    }
+    expect(utf8Length(journal.envelope(journal.record))).toBe(bytes);
+    return journal;
+  }
+
+  // The envelope before the context, plus the kind's reserve and 1,024 bytes, must fit.
+  it.each<[string, "idle" | "pending", number]>([
+    ["a plain input", "idle", POS_ENVELOPE_MAX - 8_192 - 1_024],
+    ["a resolution dialog", "pending", POS_ENVELOPE_MAX - 270_336 - 1_024],
+  ])(
+    "begins %s at n bytes and refuses it at n + 1",
+    async (_name, kind, n) => {
+      for (const bytes of [n, n + 1]) {
+        const journal = await sized(kind, bytes);
+        const record = journal.record;
+        const plain = raw(record);
+        const context =
+          kind === "idle" ? plain : plain.withResolution(new PosResolutionContext(record.pending!));
+        const begun = journal.beginRaw(context);
+        if (bytes === n) await begun;
+        else await expect(begun).rejects.toThrow("POS raw resolution budget unavailable");
+      }
+    },
+    60_000,
+  );
+});

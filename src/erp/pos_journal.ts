@@ -17,9 +17,17 @@ import type {
 } from "../core/journal/unreadable_entry.ts";
 import { putOnce, readOnce } from "../core/journal/write_once.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
-import { ErpPosAttempt, PosDraft } from "./erp_contract.ts";
-import type { PosRawContext } from "./pos_raw_context.ts";
-import { POS_RECORD_INVALID, PosCopyContext, PosRecord } from "./pos_record.ts";
+import { ErpPosAttempt, erpMoney, PosDraft } from "./erp_contract.ts";
+import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
+import { PosRawContext } from "./pos_raw_context.ts";
+import {
+  POS_RECORD_INVALID,
+  PosClosure,
+  PosCompletion,
+  PosCopyContext,
+  PosRecord,
+  type PosRecordFields,
+} from "./pos_record.ts";
 
 /** The longest envelope of the head and of every archive. */
 export const POS_ENVELOPE_MAX = 2_097_152;
@@ -36,6 +44,8 @@ export const POS_RAW_ARCHIVE_CORRUPT = "Missing or corrupt POS raw archive";
 export const POS_COPY_ARCHIVE_CORRUPT = "Missing or corrupt POS copy archive";
 export const POS_PERSIST_PARENT = "Persist the original POS parent before raw context";
 export const POS_AUTOSAVE_WITNESS = "Original POS autosave witness required";
+export const POS_CLAIM_MISMATCH = "POS claim does not match the saved cart";
+export const POS_NO_PENDING = "No pending POS sale";
 
 type ArchiveKind = "raw" | "copy";
 
@@ -65,6 +75,27 @@ const RAW_RESERVE: Record<string, number> = {
 };
 const RESERVE_MARGIN = 1_024;
 const COPY_RESERVE = 9_216;
+const COPY_CONFIRMATION_RESERVE = 8_192 + 2_048;
+
+/** The dialog a raw decision names; none for a plain raw input. */
+export interface PosRawFlags {
+  readonly payment?: boolean;
+  readonly category?: boolean;
+  readonly variant?: boolean;
+  readonly resolution?: boolean;
+  readonly quantity?: boolean;
+  readonly scan?: boolean;
+}
+
+/** Each flag of a raw decision and the dialog key it names. */
+export const RAW_FLAGS: readonly [keyof PosRawFlags, NonNullable<PosRawContext["dialog"]>][] = [
+  ["payment", "payment"],
+  ["category", "categoryModal"],
+  ["variant", "variantModal"],
+  ["resolution", "resolutionModal"],
+  ["quantity", "quantityAction"],
+  ["scan", "scanRead"],
+];
 
 export interface PosWriteOptions {
   readonly resolvingCopy?: boolean;
@@ -264,7 +295,7 @@ export class PosJournal {
     const name = sha256Hex(text);
     const key = this.archiveKey(kind, name);
     await this.sweeper.expect([key]);
-    await putOnce(this.place.slots, key, text, () => new StateError(ARCHIVE_TEXTS[kind].corrupt));
+    await putOnce(this.place.slots, key, text, () => new StateError(ARCHIVE_TEXTS[kind].foreign));
     return name;
   }
 
@@ -516,6 +547,293 @@ export class PosJournal {
     });
   }
 
+  // ---- the sale ----------------------------------------------------------------------------
+
+  /** The saved cart becomes the pending attempt: written before anything is posted. */
+  claim(attempt: ErpPosAttempt): Promise<void> {
+    return this.saleStep(POS_CLAIM_MISMATCH, (loaded) => {
+      const ids = [loaded.lastReceipt?.attempt.id, loaded.lastClosed?.attempt.id];
+      if (
+        !loaded.idle ||
+        ids.includes(attempt.id) ||
+        !sameJson(claimedDraft(loaded.draft), PosDraft.fromAttempt(attempt).recovery)
+      ) {
+        return null;
+      }
+      return { draft: PosDraft.fromAttempt(attempt), pending: attempt };
+    });
+  }
+
+  /** A verified reply proved the pending attempt sold. */
+  complete(reply: JsonObject): Promise<void> {
+    return this.saleStep(POS_NO_PENDING, (loaded) =>
+      loaded.pending === null ? null : { completed: new PosCompletion(loaded.pending, reply) },
+    );
+  }
+
+  /** A verified reply proved the pending attempt not sold. */
+  closePending(reply: JsonObject): Promise<void> {
+    return this.saleStep("No pending sale", (loaded) =>
+      loaded.pending === null ? null : { closed: new PosClosure(loaded.pending, reply) },
+    );
+  }
+
+  /** After a sale: an empty draft, the completion kept so its id can never be claimed again. */
+  newCart(requestId: string): Promise<void> {
+    return this.saleStep("A verified POS completion is required", (loaded) =>
+      loaded.completed?.attempt.id !== requestId
+        ? null
+        : { draft: new PosDraft(), lastReceipt: loaded.completed },
+    );
+  }
+
+  /** After a proven no-sale: the same cart again, the closed id kept out of every later claim. */
+  resumeClosed(requestId: string): Promise<void> {
+    return this.saleStep("Verified terminal receipt required", (loaded) =>
+      loaded.closed?.attempt.id !== requestId ? null : { lastClosed: loaded.closed },
+    );
+  }
+
+  /**
+   * One sale transition: the whole record in one write, its archives and catalogue selection
+   * carried over. `next` answers the changed fields, or none when the record does not allow it.
+   */
+  private saleStep(
+    refusal: string,
+    next: (loaded: PosRecord) => (PosRecordFields & { readonly draft?: PosDraft }) | null,
+  ): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.record;
+      const fields =
+        loaded.rawContext === null && loaded.copyContext === null ? next(loaded) : null;
+      if (fields === null) throw new StateError(refusal);
+      const record = new PosRecord(fields.draft ?? loaded.draft, {
+        lastReceipt: loaded.lastReceipt,
+        lastClosed: loaded.lastClosed,
+        rawArchive: loaded.rawArchive,
+        copyArchive: loaded.copyArchive,
+        catalogue: loaded.catalogue,
+        ...fields,
+      });
+      await this.write(record);
+    });
+  }
+
+  // ---- raw decisions -----------------------------------------------------------------------
+
+  /** The draft that accepting the record's raw context gives; fails while it cannot be taken. */
+  validateRawDecision(): PosDraft {
+    return this.rawDraft(this.record);
+  }
+
+  /**
+   * Writes the record's raw context decided. Its kind must be exactly the flagged dialog (none
+   * flagged: plain input), and an apply is proven buildable before anything is written.
+   */
+  decideRaw(apply: boolean, flags: PosRawFlags = {}): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.record;
+      const raw = loaded.rawContext;
+      const flagged = RAW_FLAGS.filter(([flag]) => flags[flag] === true).map(([, key]) => key);
+      const kind = raw?.dialog ?? null;
+      const matches =
+        flagged.length === 0 ? kind === null : flagged.length === 1 && flagged[0] === kind;
+      if (raw === null || raw.phase !== "editing" || !matches) {
+        throw new StateError("No editable POS raw context");
+      }
+      if (apply && raw.payment !== null && raw.payment.choice === null) {
+        throw new StateError("Exact original POS payment choice is required");
+      }
+      if (apply) this.rawDraft(loaded);
+      await this.write(loaded.withRaw(raw.decide(apply)));
+    });
+  }
+
+  /**
+   * Archives the record with its decided raw context under its own digest and writes the record
+   * it resolves to. A run after a failed record write finds its archive already there.
+   */
+  resolveRaw(): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.record;
+      const phase = loaded.rawContext?.phase;
+      if (phase !== "accepted" && phase !== "cancelled") {
+        throw new StateError("Explicit POS raw decision required");
+      }
+      const name = await this.putArchive("raw", loaded);
+      await this.verifyArchive("raw", name);
+      await this.write(this.resolvedRaw(loaded, name), { resolvingRaw: true });
+    });
+  }
+
+  /** Proves that a decided payment picker was archived and resolved into the head. */
+  verifyPaymentCompletion(raw: PosRawContext): Promise<void> {
+    return this.exclusive(() => this.verifyModalCompletion(raw, "payment"));
+  }
+
+  /** Proves that a decided resolution dialog was archived and resolved into the head. */
+  verifyResolutionCompletion(raw: PosRawContext): Promise<void> {
+    return this.exclusive(() => this.verifyModalCompletion(raw, "resolutionModal"));
+  }
+
+  // ---- the unsaved copy ----------------------------------------------------------------------
+
+  /** The raw parent hash of the record a failed draft save kept, or none. */
+  get unwrittenParentHash(): string | null {
+    return this.unwrittenParentRecord?.rawParentHash ?? null;
+  }
+
+  /** Decides the pending copy: "restored" makes it the draft, "kept" keeps the saved one. */
+  decideCopy(restore: boolean): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.record;
+      const copy = loaded.copyContext;
+      if (copy === null || copy.phase !== "editing") {
+        throw new StateError("Editable POS copy required");
+      }
+      if (copy.confirmation !== null) {
+        throw new StateError("POS copy confirmation must finish first");
+      }
+      const decided = new PosCopyContext(copy.nonce, copy.parentHash, copy.proposal, copy.source, {
+        phase: restore ? "restored" : "kept",
+      });
+      await this.write(loaded.withCopy(decided), { resolvingCopy: true });
+    });
+  }
+
+  /**
+   * Archives the record with its decided copy under its own digest and writes the record it
+   * resolves to: the proposal or the saved draft, and the copy's screen input as raw input.
+   */
+  resolveCopy(): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.record;
+      const copy = loaded.copyContext;
+      if (copy === null || copy.phase === "editing") {
+        throw new StateError("Explicit POS copy decision required");
+      }
+      const name = await this.putArchive("copy", loaded);
+      await this.verifyArchive("copy", name);
+      const resolved = loaded.with({
+        draft: copy.phase === "restored" ? copy.proposal : loaded.draft,
+        copyContext: null,
+        copyArchive: name,
+      });
+      let next = resolved;
+      if (copy.source !== null) {
+        // The screen's input that went with the copy, now over the resolved record.
+        const form = copy.source.recovery;
+        form.set("parentHash", resolved.rawParentHash);
+        next = resolved.withRaw(PosRawContext.restore(form));
+      }
+      await this.write(next, { resolvingCopy: true });
+      this.clearUnwritten();
+    });
+  }
+
+  // ---- the copy confirmation ---------------------------------------------------------------
+
+  /** Writes the first confirmation into the pending copy, within its budget. */
+  beginCopyConfirmation(confirmation: PosCopyConfirmation): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.record;
+      const copy = loaded.copyContext;
+      if (
+        this.head === null ||
+        copy === null ||
+        copy.phase !== "editing" ||
+        copy.confirmation !== null ||
+        confirmation.phase !== "editing" ||
+        confirmation.context.parentHash !== loaded.rawParentHash
+      ) {
+        throw new StateError("Original editable copy parent required");
+      }
+      const archived = await this.verifyArchive("copy", loaded.copyArchive);
+      const earlier = archived?.copyContext?.confirmation?.context.nonce;
+      if (earlier === confirmation.context.nonce) {
+        throw new StateError("Copy confirmation nonce was already archived");
+      }
+      const next = loaded.withCopy(withConfirmation(copy, confirmation));
+      if (utf8Length(this.envelope(next)) + COPY_CONFIRMATION_RESERVE > POS_ENVELOPE_MAX) {
+        throw new StateError("Copy confirmation resolution budget unavailable");
+      }
+      await this.write(next, { resolvingCopy: true });
+    });
+  }
+
+  /** Rewrites the confirmation's focus and choice; its frame stays. */
+  saveCopyConfirmation(confirmation: PosCopyConfirmation): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.record;
+      const copy = loaded.copyContext;
+      const held = copy?.confirmation ?? null;
+      if (
+        copy === null ||
+        held === null ||
+        held.phase !== "editing" ||
+        confirmation.phase !== "editing" ||
+        held.frame !== confirmation.frame
+      ) {
+        throw new StateError("Original copy confirmation required");
+      }
+      await this.write(loaded.withCopy(withConfirmation(copy, confirmation)), {
+        resolvingCopy: true,
+      });
+    });
+  }
+
+  decideCopyConfirmation(accept: boolean): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.record;
+      const copy = loaded.copyContext;
+      const held = copy?.confirmation ?? null;
+      if (copy === null || held === null)
+        throw new StateError("Original copy confirmation required");
+      await this.write(loaded.withCopy(withConfirmation(copy, held.decide(accept))), {
+        resolvingCopy: true,
+      });
+    });
+  }
+
+  /** Archives the record with its decided confirmation and writes the copy without it. */
+  resolveCopyConfirmation(): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.record;
+      const name = await this.putArchive("copy", loaded);
+      const archived = await this.verifyArchive("copy", name);
+      if (archived === null || !archived.equals(loaded)) {
+        throw new StateError("Original full copy confirmation archive changed");
+      }
+      await this.write(resolvedConfirmation(loaded, name), { resolvingCopy: true });
+    });
+  }
+
+  /** Proves the decided confirmation archived and the head its resolved form. */
+  verifyCopyConfirmationCompletion(decision: PosCopyConfirmation): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.current;
+      if (
+        loaded === null ||
+        this.retained !== null ||
+        (await this.headDigest()) !== this.head ||
+        sha256Hex(this.envelope(loaded)) !== this.head
+      ) {
+        throw new StateError("Original copy confirmation head changed");
+      }
+      const archived = await this.verifyArchive("copy", loaded.copyArchive);
+      const held = archived?.copyContext?.confirmation ?? null;
+      if (
+        archived === null ||
+        held === null ||
+        !sameJson(held.recovery, decision.recovery) ||
+        !resolvedConfirmation(archived, loaded.copyArchive!).equals(loaded)
+      ) {
+        throw new StateError("Exact copy confirmation completion proof required");
+      }
+      await this.verifyArchive("raw", loaded.rawArchive);
+    });
+  }
+
   // ---- proofs and recovery ---------------------------------------------------------------
 
   verifyCurrent(): Promise<void> {
@@ -714,6 +1032,41 @@ export class PosJournal {
       catalogue,
     });
   }
+}
+
+/** The draft's journal form with its amount received in canonical money, as an attempt holds it. */
+function claimedDraft(draft: PosDraft): JsonObject | null {
+  try {
+    const form = draft.recovery;
+    form.set("tendered", erpMoney(draft.tendered, { nonnegative: true }));
+    return form;
+  } catch {
+    return null;
+  }
+}
+
+function withConfirmation(copy: PosCopyContext, confirmation: PosCopyConfirmation | null) {
+  return new PosCopyContext(copy.nonce, copy.parentHash, copy.proposal, copy.source, {
+    phase: copy.phase,
+    confirmation,
+  });
+}
+
+/** The record once its decided confirmation is archived under `name`: the copy without it. */
+function resolvedConfirmation(record: PosRecord, name: string): PosRecord {
+  const copy = record.copyContext;
+  const phase = copy?.confirmation?.phase;
+  if (
+    copy === null ||
+    copy.phase !== "editing" ||
+    (phase !== "accepted" && phase !== "cancelled")
+  ) {
+    throw new StateError("Explicit local copy modal decision required");
+  }
+  const base = record.with({ copyArchive: name, copyContext: null, rawContext: null });
+  return base.withCopy(
+    new PosCopyContext(copy.nonce, base.rawParentHash, copy.proposal, copy.source),
+  );
 }
 
 /** Whether an archived copy record holds a decision. */

@@ -1,9 +1,15 @@
 import { describe, expect, it } from "vitest";
-import type { JsonObject } from "../base/json.ts";
+import { encodeJson, type JsonInput, type JsonObject } from "../base/json.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
-import { ERP_FORMAT_ERROR } from "./erp_contract.ts";
-import { json } from "./pos_fixture.ts";
-import { LiveErpRepository, PosWorkspace } from "./pos_ports.ts";
+import {
+  ERP_FORMAT_ERROR,
+  ErpPosAttempt,
+  posNotSoldResult,
+  posPayloadDigest,
+} from "./erp_contract.ts";
+import { ATTEMPT_ID, attempt, cart, json, selection } from "./pos_fixture.ts";
+import { LiveErpRepository, LivePosPort, PosWorkspace } from "./pos_ports.ts";
+import { posScanCode } from "./pos_scan_context.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 
@@ -53,6 +59,11 @@ describe("LiveErpRepository", () => {
     ],
     ["120 Bengali code points", [null, 1, "", "ক".repeat(120)], null],
     ["page 100 000", [null, 100_000, "", ""], "/admin/erp/catalog?page=100000"],
+    [
+      "a code holding & # + %",
+      [null, 1, "A&B#C+D%E", "x&y"],
+      "/admin/erp/catalog?page=1&q=x%26y&scan=A%26B%23C%2BD%25E",
+    ],
   ])("sends %s", async (_name, args, path) => {
     const { paths, repo } = repository();
     await repo.catalog(...args);
@@ -65,6 +76,7 @@ describe("LiveErpRepository", () => {
     ["page 100 001", [null, 100_001, "", ""]],
     ["a scan with a space", [null, 1, "AB C", ""]],
     ["a non-ASCII scan", [null, 1, "কখ", ""]],
+    ["a scan with white space around it", [null, 1, " AB ", ""]],
     ["category 0", [0, 1, "", ""]],
   ])("refuses %s before sending", async (_name, args) => {
     const { paths, repo } = repository();
@@ -108,5 +120,93 @@ describe("PosWorkspace", () => {
     );
     expect(workspace.categories.map((c) => c.id)).toEqual([7, 3]);
     expect(workspace.context.permissions.pos).toBe(true);
+  });
+});
+
+describe("LivePosPort sale replies", () => {
+  const made = attempt();
+  const sold = {
+    completed: true,
+    request_id: ATTEMPT_ID,
+    operation: "pos",
+    ok: true,
+    order_id: "17",
+    receipt_url: "/admin/erp/receipt/17",
+  };
+
+  /** A port whose three sale calls all answer `raw`, as the back end sent it. */
+  function answering(raw: JsonInput) {
+    const reply = async () => json(raw);
+    const transport = { posSale: reply, posResolve: reply, posRead: reply };
+    const api = { transport } as unknown as MerchantApi;
+    return new LivePosPort(new LiveErpRepository(api, { origin: ORIGIN } as MerchantShop));
+  }
+
+  it.each<[string, JsonInput, string]>([
+    [
+      "sold, its order id given as text",
+      { ...sold, message: "বিক্রি হয়েছে" },
+      `{"completed":true,"request_id":"${ATTEMPT_ID}","operation":"pos","ok":true,"order_id":17,"receipt_url":"/admin/erp/receipt/17"}`,
+    ],
+    [
+      "open",
+      { completed: false, request_id: ATTEMPT_ID, queued: true },
+      `{"completed":false,"request_id":"${ATTEMPT_ID}"}`,
+    ],
+    [
+      "not sold",
+      { ...Object.fromEntries(posNotSoldResult(made)), note: "x" },
+      encodeJson(posNotSoldResult(made)),
+    ],
+  ])("keeps only the normalised map of a %s reply, on every call", async (_name, raw, kept) => {
+    const port = answering(raw);
+    for (const call of [
+      port.post("t".repeat(40), made),
+      port.receipt(made),
+      port.resolve("t".repeat(40), made),
+    ]) {
+      expect(encodeJson((await call).reply)).toBe(kept);
+    }
+  });
+
+  it.each<[string, JsonInput]>([
+    ["another request id", { ...sold, request_id: "1f8fad5b-d9cb-469f-a165-70867728950e" }],
+    ["a receipt path of another order", { ...sold, receipt_url: "/admin/erp/receipt/18" }],
+    [
+      "an order id of 16 digits",
+      { ...sold, order_id: "1234567890123456", receipt_url: "/admin/erp/receipt/1234567890123456" },
+    ],
+    ["not sold with an order id", { ...Object.fromEntries(posNotSoldResult(made)), order_id: 17 }],
+    [
+      "not sold for another quantity",
+      Object.fromEntries(
+        posNotSoldResult(attempt({ cart: cart([selection(), 1]), tendered: "25" })),
+      ),
+    ],
+    [
+      "not sold for another method",
+      {
+        ...Object.fromEntries(posNotSoldResult(made)),
+        payload_digest: posPayloadDigest(
+          ErpPosAttempt.create({ ...made, method: "card" }, () => ATTEMPT_ID),
+        ),
+      },
+    ],
+    ["a completed text", { ...sold, completed: "true" }],
+  ])("refuses %s", async (_name, raw) => {
+    await expect(answering(raw).post("t".repeat(40), made)).rejects.toThrow(ERP_FORMAT_ERROR);
+  });
+});
+
+describe("posScanCode", () => {
+  it.each<[string, string | null]>([
+    ["  ABC-123\n", "ABC-123"],
+    ["A&B#C+D%E", "A&B#C+D%E"],
+    ["চা পাতা", null],
+    ["AB C", null],
+    ["   ", null],
+    ["X".repeat(121), null],
+  ])("reads %j as %j", (text, code) => {
+    expect(posScanCode(text)).toBe(code);
   });
 });

@@ -14,13 +14,13 @@ import {
   posNotSoldResult,
 } from "./erp_contract.ts";
 import { POS_SALE_PATH } from "./pos_requests.ts";
+import { posScanCode } from "./pos_scan_context.ts";
 
 export const POS_CATEGORIES_ERROR = "POS categories সঠিক নয়।";
 export const POS_DUPLICATE_CATEGORY = "Duplicate POS category";
 
 const CATALOG_PATH = "/admin/erp/catalog";
 const CART_CHUNK = 20;
-const SCAN = /^[\x21-\x7e]{1,120}$/;
 
 function argumentFail(): never {
   throw new FormatException(ERP_FORMAT_ERROR);
@@ -118,7 +118,7 @@ export class LiveErpRepository {
       page >= 1 &&
       page <= 100_000 &&
       (category === null || (Number.isSafeInteger(category) && category >= 1)) &&
-      (scan === "" || SCAN.test(scan));
+      (scan === "" || posScanCode(scan) === scan);
     if (!valid) argumentFail();
     const query: [string, string][] = [["page", String(page)]];
     if (search !== "") query.push(["q", search]);

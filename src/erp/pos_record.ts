@@ -5,6 +5,7 @@ import { HEX64, sha256Hex } from "../base/sha256.ts";
 import { sameJson, utf8Length } from "../core/journal/journal_digest.ts";
 import {
   ErpPosAttempt,
+  type ErpPosCart,
   ErpPosResult,
   PosCatalogSelection,
   PosDraft,
@@ -252,6 +253,30 @@ export interface PosRecordFields {
   readonly copyArchive?: string | null;
 }
 
+const PARENT_HASHES = new WeakMap<PosRecord, string>();
+const CART_TEXTS = new WeakMap<ErpPosCart, string>();
+
+/** A cart's journal text, made once per cart (carts never change). */
+function cartText(cart: ErpPosCart): string {
+  let text = CART_TEXTS.get(cart);
+  if (text === undefined) {
+    text = encodeJson(cart.recovery);
+    CART_TEXTS.set(cart, text);
+  }
+  return text;
+}
+
+/** Two drafts with the same journal form; a shared cart is not encoded to be compared. */
+function sameDraft(a: PosDraft, b: PosDraft): boolean {
+  return (
+    a.customer === b.customer &&
+    a.phone === b.phone &&
+    a.method === b.method &&
+    a.tendered === b.tendered &&
+    (a.cart === b.cart || cartText(a.cart) === cartText(b.cart))
+  );
+}
+
 const RECORD_KEYS: ReadonlySet<string> = new Set([
   "draft",
   "pending",
@@ -282,7 +307,6 @@ export class PosRecord implements PosRecordFields {
   readonly catalogue: PosCatalogSelection | null;
   readonly copyContext: PosCopyContext | null;
   readonly copyArchive: string | null;
-  readonly rawParentHash: string;
 
   constructor(
     readonly draft: PosDraft,
@@ -298,11 +322,20 @@ export class PosRecord implements PosRecordFields {
     this.catalogue = fields.catalogue ?? null;
     this.copyContext = fields.copyContext ?? null;
     this.copyArchive = fields.copyArchive ?? null;
-    this.rawParentHash = formDigest(this.parent);
     this.checkSale();
     this.checkRaw();
     this.checkCopy();
     Object.freeze(this);
+  }
+
+  /** The digest of `parent`, made once and only when asked: a record with a sale is large. */
+  get rawParentHash(): string {
+    let hash = PARENT_HASHES.get(this);
+    if (hash === undefined) {
+      hash = formDigest(this.parent);
+      PARENT_HASHES.set(this, hash);
+    }
+    return hash;
   }
 
   /** The record with no sale: free to edit. */
@@ -320,7 +353,7 @@ export class PosRecord implements PosRecordFields {
     );
     if (sales.length > 1) fail(POS_SALE_MISMATCH);
     const sale = sales[0] ?? null;
-    if (sale !== null && !sameJson(PosDraft.fromAttempt(sale).recovery, this.draft.recovery)) {
+    if (sale !== null && !sameDraft(PosDraft.fromAttempt(sale), this.draft)) {
       fail(POS_SALE_MISMATCH);
     }
     const live = sale?.id;

@@ -12,6 +12,15 @@ const MAX_BYTES = 1_572_864;
 const MAX_RAW_UNITS = 4096;
 const SCAN_REQUEST = /^[\x21-\x7e]{1,120}$/;
 
+/**
+ * The code a submitted text scans: its trimmed form when that is 1 to 120 printable ASCII
+ * characters, else none (a Bengali word or an inner space is a search, not a scan).
+ */
+export function posScanCode(text: string): string | null {
+  const code = text.trim();
+  return SCAN_REQUEST.test(code) ? code : null;
+}
+
 function fail(message: string): never {
   throw new FormatException(message);
 }
@@ -30,7 +39,7 @@ export class PosScanContext {
     const valid =
       raw.length <= MAX_RAW_UNITS &&
       survivesUtf8(raw) &&
-      SCAN_REQUEST.test(this.request) &&
+      posScanCode(raw) !== null &&
       original.opening &&
       (result === null ||
         (result.opening &&
