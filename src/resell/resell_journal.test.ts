@@ -60,7 +60,10 @@ describe("the resell journal", () => {
     await journal.load();
     await journal.saveDraft(draft());
     const stored = JSON.parse(new TextDecoder().decode(host.stored(journal.key)!));
-    for (const bad of [{ ...stored, scope: "0".repeat(64) }, { ...stored, schema: 2 }]) {
+    for (const bad of [
+      { ...stored, scope: "0".repeat(64) },
+      { ...stored, schema: 2 },
+    ]) {
       host.seed(journal.key, utf8Encode(JSON.stringify(bad)));
       await expect(new ResellJournal(vault, "5021").load()).rejects.toThrow(RESELL_INVALID);
     }
@@ -70,9 +73,9 @@ describe("the resell journal", () => {
     const { journal } = rig();
     await journal.load();
     await journal.saveDraft(draft());
-    await expect(journal.claim(attempt(IDS[0]!, { ...FIELDS, sale_price: "1600" }))).rejects.toThrow(
-      T.claimMismatch,
-    );
+    await expect(
+      journal.claim(attempt(IDS[0]!, { ...FIELDS, sale_price: "1600" })),
+    ).rejects.toThrow(T.claimMismatch);
     await journal.claim(attempt(IDS[0]!, { sale_price: "1500", product_id: "501", shop_id: "11" }));
     await expect(journal.saveDraft(draft({}))).rejects.toThrow(T.pendingFirst);
     expect(journal.record.pending?.id).toBe(IDS[0]);
@@ -130,7 +133,9 @@ describe("the resell journal", () => {
     const { host, journal } = rig();
     await journal.load();
     await claimed(journal, IDS[0]!);
-    await expect(journal.complete(attempt(IDS[0]!), reply(IDS[1]!))).rejects.toThrow(RESELL_INVALID);
+    await expect(journal.complete(attempt(IDS[0]!), reply(IDS[1]!))).rejects.toThrow(
+      RESELL_INVALID,
+    );
     host.seed(journal.receiptKey(attempt(IDS[0]!)), utf8Encode('{"another":"proof"}'));
     await expect(journal.complete(attempt(IDS[0]!), reply(IDS[0]!))).rejects.toThrow(
       T.receiptMissing,
