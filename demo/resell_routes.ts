@@ -211,7 +211,7 @@ export function addResellRoutes(router: DemoRouter, kit: DemoKit): void {
     };
     const availableOf = (label: string) => {
       const shop = owned.find((own) => own.label === label);
-      return shop !== undefined && shop.ready && shop.active;
+      return shop?.ready === true && shop.active;
     };
     let list: Record<string, JsonInput>[] = [];
     let total = 0;

@@ -125,7 +125,7 @@ describe("the resell marketplace over the demo", () => {
   });
 
   it("stores a form whose vault answer was lost, and keeps it when another writer stood in the way", async () => {
-    const { controller, advance, host, build } = await rig();
+    const { controller, host, build } = await rig();
     await controller.reader.load({ fresh: true });
     const product = controller.reader.shown!.products[0]!;
     const form = new ResellDraft({

@@ -439,8 +439,7 @@ export class ResellPage {
       for (const destination of product.destinations) {
         const shop = shops.get(destination.shopId);
         const fits =
-          shop !== undefined &&
-          shop.available &&
+          shop?.available === true &&
           shop.resellerStatus === "approved" &&
           shop.id !== product.shopId;
         if (!fits) resellInvalid();
