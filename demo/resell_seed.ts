@@ -78,6 +78,10 @@ export interface ResellDemoApplication {
 }
 
 export const RESELL_SUPPLIER_ID = "900";
+
+function bengaliDigits(n: number): string {
+  return String(n).replace(/[0-9]/g, (d) => "০১২৩৪৫৬৭৮৯"[Number(d)]!);
+}
 export const RESELL_SUPPLIER_NAME = "Qz Supplier";
 
 export function seedRevision(text: string): string {
@@ -287,7 +291,7 @@ export function seedResell(state: DemoState, baseUrl: string): ResellDemoData {
     revision: seedRevision(`order|${n}|1`),
     reference: `RS-${10400 + n}`,
     status,
-    createdAt: `২৭ ডিসেম্বর, সকাল ${n + 8}টা`,
+    createdAt: `২৭ ডিসেম্বর, সকাল ${bengaliDigits(n + 8)}টা`,
     customer: [
       { name: "সুমাইয়া ইসলাম", phone: "01711223344", address: "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা" },
       { name: "তানভীর হাসান", phone: "01819556677", address: "আগ্রাবাদ, চট্টগ্রাম" },

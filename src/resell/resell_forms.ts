@@ -36,6 +36,32 @@ const TITLES: Readonly<Record<string, string>> = {
   order_return: "ফেরত পণ্য পাওয়ার রসিদ",
 };
 
+const LABELS: Readonly<Record<string, readonly (readonly [string, string])[]>> = {
+  apply: [
+    ["phone", "যোগাযোগের নম্বর"],
+    ["details", "পণ্য ও অর্ডার পূরণের পরিকল্পনা"],
+  ],
+  import: [["sale_price", "বিক্রয়মূল্য (৳)"]],
+  import_publish: [["sale_price", "বিক্রয়মূল্য (৳)"]],
+  edit: [
+    ["name", "পণ্যের নাম"],
+    ["sale_price", "বিক্রয়মূল্য (৳)"],
+  ],
+  stock: [["stock", "বর্তমান স্টক"]],
+  supplier: [
+    ["sku", "SKU"],
+    ["name", "পণ্যের নাম"],
+    ["category", "ক্যাটাগরি"],
+    ["cost_price", "সরবরাহ মূল্য (৳)"],
+    ["suggested_price", "প্রস্তাবিত মূল্য (৳)"],
+    ["stock", "বর্তমান স্টক"],
+    ["dispatch_hours", "পাঠানোর সময় (ঘণ্টা)"],
+    ["image_url", "পণ্যের ছবির ঠিকানা"],
+  ],
+  order_dispatch: [["tracking", "প্রকৃত কুরিয়ার tracking reference"]],
+  order_return: [["receipt", "ফেরত পণ্যের রসিদ"]],
+};
+
 /** The order transitions in the order their buttons stand. */
 export const RESELL_ORDER_OPERATIONS = [
   ["order_confirm", "canConfirm"],
@@ -62,6 +88,16 @@ const fieldsOf = (entries: readonly (readonly [string, string | number])[]) => j
 export const ResellForms = {
   action(operation: string): string {
     return ACTIONS[operation] ?? "সংরক্ষণ করুন";
+  },
+
+  /** The form's fields and their labels, in the order the form shows them. */
+  labels(draft: ResellDraft): readonly (readonly [string, string])[] {
+    const labels = [...(LABELS[draft.operation] ?? [])];
+    const importing = draft.operation === "import" || draft.operation === "import_publish";
+    if (importing && draft.field("name") !== undefined) {
+      labels.push(["name", "নিজের title (ঐচ্ছিক)"]);
+    }
+    return labels;
   },
 
   title(operation: string): string {

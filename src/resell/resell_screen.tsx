@@ -817,18 +817,21 @@ function OrderCard(props: { order: ResellOrder; context: ListContext }) {
 
 /** The stored form, read-only until its fields come; it keeps what the merchant wrote. */
 function FormBody(props: { draft: ResellDraft }) {
-  const entries = [...props.draft.fields].filter(([key]) => !key.startsWith("image_b64"));
+  const { draft } = props;
   return (
     <section className="mt-card rs-panel" data-testid="resell-form">
       <dl className="rs-fields">
-        {entries.map(([key, value]) => (
-          <div key={key} style={{ display: "contents" }}>
-            <dt>{key}</dt>
-            <dd>
-              <OutsideText text={typeof value === "string" ? value : JSON.stringify(value)} />
-            </dd>
-          </div>
-        ))}
+        {ResellForms.labels(draft).map(([key, label]) => {
+          const value = draft.field(key);
+          return (
+            <div key={key} className="rs-field">
+              <dt>{label}</dt>
+              <dd data-testid={`resell-field-${key}`}>
+                <OutsideText text={typeof value === "string" ? value : String(value ?? "")} />
+              </dd>
+            </div>
+          );
+        })}
       </dl>
       <p className="mt-muted">{T.shopFirst}</p>
     </section>
