@@ -74,6 +74,9 @@ export const ResellTexts = {
   keep: "লেখা রাখি",
   setAside: "বাদ দিন",
   toList: "তালিকায় ফিরুন",
+  video: "▶ Product video দেখুন",
+  videoFailed: "ভিডিও খোলা যায়নি। আবার চেষ্টা করুন।",
+  discard: "পাঠানো হয়নি এমন লেখা বাদ দিন",
   shopFirst: "এই form-এর ঘর ও পাঠানো পরের ধাপে যুক্ত হবে। লেখা সংরক্ষিত আছে।",
 } as const;
 
@@ -110,6 +113,8 @@ export function MerchantResell(props: MerchantResellProps) {
   const [leaving, setLeaving] = useState(false);
   const [discarding, setDiscarding] = useState(false);
   const [screenError, setScreenError] = useState<string | null>(null);
+  const [videoOpening, setVideoOpening] = useState(false);
+  const [videoFailed, setVideoFailed] = useState<ResellProduct | null>(null);
   const mounted = useRef(false);
   const canPop = useRef(false);
   const seen = useRef({ leaving, discarding, details });
@@ -198,6 +203,24 @@ export function MerchantResell(props: MerchantResellProps) {
       }
     },
     [controller],
+  );
+
+  const video = useCallback(
+    async (product: ResellProduct) => {
+      if (!controller.available || !lifecycle.foreground || videoOpening) return;
+      setVideoOpening(true);
+      setVideoFailed(null);
+      let opened = false;
+      try {
+        opened = await props.openVideo(product.videoUrl);
+      } catch {
+        opened = false;
+      }
+      if (!mounted.current) return;
+      if (!opened) setVideoFailed(product);
+      setVideoOpening(false);
+    },
+    [controller, lifecycle, videoOpening, props.openVideo],
   );
 
   const setAside = useCallback(async () => {
@@ -310,6 +333,9 @@ export function MerchantResell(props: MerchantResellProps) {
           product={details}
           controller={controller}
           images={images}
+          videoOpening={videoOpening}
+          videoFailed={videoFailed === details}
+          onVideo={() => void video(details)}
           onBack={() => {
             seen.current = { ...seen.current, details: null };
             setDetails(null);
@@ -842,6 +868,9 @@ function Details(props: {
   product: ResellProduct;
   controller: ResellController;
   images: PublicImages;
+  videoOpening: boolean;
+  videoFailed: boolean;
+  onVideo: () => void;
   onBack: () => void;
 }) {
   const { product, controller } = props;
@@ -872,6 +901,17 @@ function Details(props: {
           {reader.shownStock(option)}
         </p>
       ))}
+      {product.videoUrl !== "" && (
+        <Button
+          variant="outlined"
+          disabled={!controller.available || props.videoOpening}
+          onClick={props.onVideo}
+          data-testid={`resell-video-${product.id}`}
+        >
+          {T.video}
+        </Button>
+      )}
+      {props.videoFailed && <p className="rs-error">{T.videoFailed}</p>}
       <Button variant="outlined" onClick={props.onBack} data-testid="resell-details-back">
         {T.toList}
       </Button>
@@ -897,16 +937,22 @@ function Recovery(props: {
             {T.stored}
             {ResellForms.title(draft.operation)}
           </p>
-          {!props.formOpen && (
-            <Button
-              variant="outlined"
-              disabled={s.busy}
-              onClick={props.onResume}
-              data-testid="resell-resume"
-            >
-              {T.resume}
+          <div className="rs-actions">
+            {!props.formOpen && (
+              <Button
+                variant="outlined"
+                disabled={s.busy}
+                onClick={props.onResume}
+                data-testid="resell-resume"
+              >
+                {T.resume}
+              </Button>
+            )}
+            {/* Discarding an unsent form comes with the form's own fields. */}
+            <Button variant="text" disabled data-testid="resell-discard">
+              {T.discard}
             </Button>
-          )}
+          </div>
         </>
       )}
       {pending !== null && (
