@@ -27,6 +27,8 @@ export interface ResellSwitches {
   enabled: boolean;
   /** How many live stock reads have been answered: each one sells a little. */
   stockReads: number;
+  /** The catalogue answers 25 products of 1,000 options each (the page cap's load). */
+  heavy: boolean;
 }
 
 interface ResellDemo {
@@ -39,7 +41,10 @@ const demos = new WeakMap<DemoState, ResellDemo>();
 function demoOf(state: DemoState): ResellDemo {
   let demo = demos.get(state);
   if (!demo) {
-    demo = { data: null, switches: { answerTab: null, enabled: true, stockReads: 0 } };
+    demo = {
+      data: null,
+      switches: { answerTab: null, enabled: true, stockReads: 0, heavy: false },
+    };
     demos.set(state, demo);
   }
   return demo;
@@ -175,6 +180,27 @@ function orderRow(order: ResellDemoOrder): Record<string, JsonInput> {
   };
 }
 
+const heavyPages = new WeakMap<ResellDemoData, ResellDemoProduct[]>();
+
+/** Every catalogue product with a thousand options and a long description. */
+function heavyCatalogue(data: ResellDemoData): ResellDemoProduct[] {
+  let heavy = heavyPages.get(data);
+  if (!heavy) {
+    heavy = data.catalogue.slice(0, 25).map((product) => ({
+      ...product,
+      description: `<p>${"দেশি কারিগরের হাতে বোনা নকশা, নরম সুতি। ".repeat(700)}</p>`,
+      options: Array.from({ length: 1000 }, (_, k) => ({
+        ...product.options[0]!,
+        id: k === 0 ? product.id : `${product.id}${String(k).padStart(4, "0")}`,
+        label: `নকশা ${k + 1} · রং ${(k % 12) + 1} · মাপ ${(k % 5) + 1}`,
+        sku: `QZ-${product.id}-${k}`,
+      })),
+    }));
+    heavyPages.set(data, heavy);
+  }
+  return heavy;
+}
+
 function sorted(products: readonly ResellDemoProduct[], sort: string): ResellDemoProduct[] {
   const stock = (p: ResellDemoProduct) => p.options.reduce((sum, o) => sum + o.stock, 0);
   const price = (p: ResellDemoProduct) => p.options[0]!.costPaisa;
@@ -219,8 +245,9 @@ export function addResellRoutes(router: DemoRouter, kit: DemoKit): void {
       total = all.orders.length;
       list = all.orders.slice((page - 1) * RESELL_PER_PAGE, page * RESELL_PER_PAGE).map(orderRow);
     } else if (tab !== "applications") {
+      const catalogue = demoOf(state).switches.heavy ? heavyCatalogue(all) : all.catalogue;
       let products: ResellDemoProduct[] =
-        tab === "catalog" ? all.catalogue : tab === "products" ? all.imports : all.supplier;
+        tab === "catalog" ? catalogue : tab === "products" ? all.imports : all.supplier;
       if (tab === "catalog") {
         const search = (q.get("q") ?? "").trim();
         const category = q.get("category") ?? "";

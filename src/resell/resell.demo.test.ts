@@ -187,4 +187,36 @@ describe("the resell marketplace over the demo", () => {
     expect(host.stored(key)).toBe(null);
     expect(await controller.flush()).toBe(true);
   });
+
+  it("asks for the receipt of a request still readable in a record it sets aside, first", async () => {
+    const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const first = await rig(host);
+    const journal = new ResellJournal(first.vault, first.opened.authority.account.id);
+    const id = "3f3c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
+    const pending = {
+      id,
+      payload: {
+        native_request_id: id,
+        operation: "import_publish",
+        confirm: true,
+        shop_id: "11",
+        product_id: "501",
+        sale_price: "3450",
+      },
+    };
+    // The stored form no longer matches the request it claimed: the record cannot be read.
+    const record = { draft: { operation: "import_publish", fields: {} }, pending, completed: null };
+    host.seed(journal.key, utf8Encode(JSON.stringify({ schema: 1, scope: journal.scope, record })));
+    first.controller.dispose();
+    const controller = first.build();
+    controller.setForeground(true);
+    controller.setCovered(false);
+    await controller.initialize();
+    const asked = () => suite.demo.requests.count(`/resell/native/receipt?native_request_id=${id}`);
+    suite.demo.faults.next("/resell/native/receipt", { kind: "status", status: 500 });
+    expect(await controller.setAsideUnreadable(async () => true)).toBe(false);
+    expect([asked(), host.stored(journal.key) !== null]).toEqual([1, true]);
+    expect(await controller.setAsideUnreadable(async () => true)).toBe(true);
+    expect([asked(), host.stored(journal.key)]).toEqual([2, null]);
+  });
 });
