@@ -3,7 +3,7 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
-import { jsonDigest, utf8Length } from "../core/journal/journal_digest.ts";
+import { jsonDigest } from "../core/journal/journal_digest.ts";
 import { proofArchiveText, vaultJournalKeys } from "../core/journal/journal_keys.ts";
 import { VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
 import { PlainJournal } from "../core/journal/plain_journal.ts";
@@ -187,11 +187,6 @@ class ResellRecords extends PlainJournal<ResellRecord> {
 
   protected recordJson(record: ResellRecord): JsonObject {
     return record.recovery();
-  }
-
-  // A record that could not be loaded again is never written.
-  protected override validateRecord(record: ResellRecord): void {
-    ResellRecord.restore(record.recovery());
   }
 
   protected override pendingOf(record: ResellRecord): PendingWrite | null {
@@ -416,13 +411,15 @@ export class ResellJournal {
 
   private async write(record: ResellRecord): Promise<void> {
     if (this.loaded === null) throw new StateError(T.notLoaded);
-    // A record that cannot be built changes nothing; one that could not be stored is held.
+    // A record that could not be loaded again is never written, and changes nothing.
     ResellRecord.restore(record.recovery());
-    if (utf8Length(this.records.envelopeText(record)) > RESELL_RECORD_BYTES) resellInvalid();
     try {
       await this.records.write(record);
     } catch (failure) {
-      this.failed = record;
+      // An envelope over the cap is refused before anything is stored.
+      if (!(failure instanceof FormatException && failure.message === RESELL_INVALID)) {
+        this.failed = record;
+      }
       throw failure;
     }
     this.loaded = record;

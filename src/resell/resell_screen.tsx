@@ -533,9 +533,18 @@ function listRows(rows: WindowedRow[], context: ListContext): void {
       </section>
     ));
   }
+  // A card draws again only when what it shows changed, not on every tick of the page.
+  const cardDeps = [
+    page,
+    reader.state.stockRows,
+    controller.canEdit,
+    controller.currentDraft.empty,
+    context.images,
+  ];
   for (const product of page.products) {
     rows.push({
       key: `product-${product.id}`,
+      deps: [product, ...cardDeps],
       estimate: product.tab === "supplier" ? 320 : 300,
       render: () => (
         <div className="rs-row">
@@ -547,6 +556,7 @@ function listRows(rows: WindowedRow[], context: ListContext): void {
   for (const order of page.orders) {
     rows.push({
       key: `order-${order.id}`,
+      deps: [order, ...cardDeps],
       estimate: 280,
       render: () => (
         <div className="rs-row">
