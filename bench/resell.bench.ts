@@ -98,7 +98,7 @@ async function measureDraftSave(): Promise<BenchFigure> {
   });
 }
 
-const PAGE_NOTE = "25 catalogue products of 1,000 options each, near the 12 MiB page cap";
+const PAGE_NOTE = "25 catalogue products of 1,000 options each, about 10.3 MiB (the cap is 12 MiB)";
 
 export const rows = [
   ...benchRows(

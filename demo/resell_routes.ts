@@ -192,7 +192,7 @@ function heavyCatalogue(data: ResellDemoData): ResellDemoProduct[] {
       options: Array.from({ length: 1000 }, (_, k) => ({
         ...product.options[0]!,
         id: k === 0 ? product.id : `${product.id}${String(k).padStart(4, "0")}`,
-        label: `নকশা ${k + 1} · রং ${(k % 12) + 1} · মাপ ${(k % 5) + 1}`,
+        label: `নকশা ${k + 1} · রং ${(k % 12) + 1} · মাপ ${(k % 5) + 1} · হাতে বোনা জমিনে দেশি সুতির কাজ, নরম পাড় ও আঁচলে ফুলের নকশা`,
         sku: `QZ-${product.id}-${k}`,
       })),
     }));
