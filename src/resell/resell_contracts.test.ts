@@ -56,6 +56,18 @@ describe("the resell page", () => {
     );
   });
 
+  it("reads its rows in turns and checks the page exactly as at once", async () => {
+    const reply = pageReply("catalog", [product("501", "catalog"), product("502", "catalog")]);
+    let pauses = 0;
+    const turns = { due: () => true, pause: async () => void pauses++ };
+    const read = await ResellPage.read(reply, new ResellQuery(), turns);
+    expect([read.products.length, pauses]).toEqual([2, 2]);
+    expect(read.products).toEqual(new ResellPage(reply, new ResellQuery()).products);
+    await expect(ResellPage.read(reply, new ResellQuery({ page: 2 }), turns)).rejects.toThrow(
+      RESELL_INVALID,
+    );
+  });
+
   it.each([
     ["own supplier shop", { destinations: [{ shop_id: "900", all_imported: false }] }],
     ["unknown shop", { destinations: [{ shop_id: "77", all_imported: false }] }],

@@ -1,4 +1,4 @@
-import { JsonNumber, type JsonObject, type JsonValue } from "../base/json.ts";
+import { JsonNumber, type JsonObject, type JsonTurns, type JsonValue } from "../base/json.ts";
 import type { ObjectReader } from "../base/json_reader.ts";
 import { requireCsrf } from "../core/merchant_api.ts";
 import type { ResellQuery } from "./resell_query.ts";
@@ -16,6 +16,8 @@ import {
   resellText,
   resellUuid,
 } from "./resell_readers.ts";
+
+const PRODUCT_TABS: ReadonlySet<unknown> = new Set(["catalog", "products", "supplier"]);
 
 /** The supplier catalogue is the platform's own shop. */
 export const RESELL_CATALOG_SHOP = "Qz Supplier";
@@ -389,7 +391,34 @@ export class ResellPage {
   readonly products: readonly ResellProduct[];
   readonly orders: readonly ResellOrder[];
 
-  constructor(reply: JsonObject, query: Pick<ResellQuery, "tab" | "page">) {
+  /**
+   * Reads the page with its product rows read in short turns, so that a page of thousands of
+   * options never holds the UI thread long; the page is checked exactly as the constructor does.
+   */
+  static async read(
+    reply: JsonObject,
+    query: Pick<ResellQuery, "tab" | "page">,
+    turns: JsonTurns,
+  ): Promise<ResellPage> {
+    const tab = reply.get("tab");
+    const items = reply.get("items");
+    if (tab !== query.tab || !PRODUCT_TABS.has(tab) || !Array.isArray(items) || items.length > 25) {
+      return new ResellPage(reply, query);
+    }
+    const products: ResellProduct[] = [];
+    for (const item of items) {
+      products.push(readResellProduct(resellMap(item), tab));
+      if (turns.due()) await turns.pause();
+    }
+    return new ResellPage(reply, query, Object.freeze(products));
+  }
+
+  constructor(
+    reply: JsonObject,
+    query: Pick<ResellQuery, "tab" | "page">,
+    /** The rows of "items" when `read` has read them already. */
+    readProducts: readonly ResellProduct[] | null = null,
+  ) {
     const r = resellMap(reply);
     this.tab = resellText(at(r, "tab"), 12);
     this.csrfToken = requireCsrf(reply, "csrf_token");
@@ -423,8 +452,9 @@ export class ResellPage {
     const tab = this.tab;
     let products: readonly ResellProduct[] = [];
     let orders: readonly ResellOrder[] = [];
-    if (tab === "catalog" || tab === "products" || tab === "supplier") {
-      products = resellRows(at(r, "items"), 25, (row) => readResellProduct(row, tab));
+    if (PRODUCT_TABS.has(tab)) {
+      products =
+        readProducts ?? resellRows(at(r, "items"), 25, (row) => readResellProduct(row, tab));
     } else if (tab === "orders") {
       orders = resellRows(at(r, "items"), 25, readResellOrder);
     } else if (tab === "applications") {

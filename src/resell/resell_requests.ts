@@ -1,5 +1,6 @@
 import type { JsonObject } from "../base/json.ts";
 import { JsonNumber } from "../base/json.ts";
+import { timedTurns } from "../core/background_json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
@@ -164,7 +165,7 @@ export class LiveResellReader implements ResellPageReader {
   }
 
   async read(query: ResellQuery): Promise<ResellPage> {
-    return new ResellPage(await this.api.transport.resellPage(query.path), query);
+    return ResellPage.read(await this.api.transport.resellPage(query.path), query, timedTurns());
   }
 
   readStock(ids: ReadonlySet<string>): Promise<ResellStock> {
