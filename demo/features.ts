@@ -23,6 +23,7 @@ import { addProductEditorAuxRoutes } from "./product_editor_aux_routes.ts";
 import { addProductEditorRoutes } from "./product_editor_routes.ts";
 import { addProductStockRoutes } from "./product_stock_routes.ts";
 import { addProductRoutes } from "./products_routes.ts";
+import { addResellRoutes } from "./resell_routes.ts";
 import { addSettingsRoutes } from "./settings_routes.ts";
 import { addSignInRoutes } from "./sign_in_routes.ts";
 import { addSpotlightRoutes } from "./spotlight_routes.ts";
@@ -64,4 +65,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "pos", routes: addPosRoutes },
   { id: "settings", routes: addSettingsRoutes },
   { id: "content", routes: addContentRoutes },
+  { id: "resell", routes: addResellRoutes },
 ];

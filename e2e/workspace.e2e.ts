@@ -141,6 +141,7 @@ describe("the workspace screen in Chromium", () => {
       "more-tool-add",
       "more-tool-stock",
       "more-tool-orders",
+      "more-tool-resell",
       "more-tool-categories",
       "more-tool-brands",
       "more-tool-products",
@@ -155,6 +156,7 @@ describe("the workspace screen in Chromium", () => {
     ]);
     await expect(more.locator(".ws-more__section-title").allTextContents()).resolves.toEqual([
       "দ্রুত কাজ",
+      "রিসেল মার্কেটপ্লেস",
       "পণ্য ও স্টক",
       "অর্ডার ও ক্রেতা",
       "সেটিংস ও অ্যাকাউন্ট",
@@ -182,6 +184,7 @@ describe("the workspace screen in Chromium", () => {
         "more-tool-add",
         "more-tool-stock",
         "more-tool-orders",
+        "more-tool-resell",
         "more-tool-categories",
         "more-tool-brands",
         "more-tool-products",

@@ -13,6 +13,7 @@ import { orderListEntry } from "../orders/order_list_entry.ts";
 import { orderViewEntry } from "../orders/order_view_entry.ts";
 import { orderWorkspaceEntry } from "../orders/order_workspace_entry.ts";
 import { productsEntry } from "../products/products_entry.ts";
+import { resellEntry } from "../resell/resell_entry.ts";
 import { settingsEntry } from "../settings/settings_entry.ts";
 import { spotlightEntry } from "../spotlight/spotlight_entry.ts";
 import type { AnyMerchantFeature } from "../ui/kit/feature_entry.ts";
@@ -39,4 +40,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   posEntry,
   settingsEntry,
   contentEntry,
+  resellEntry,
 ];

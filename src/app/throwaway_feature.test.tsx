@@ -125,6 +125,7 @@ describe("a feature added by its entry alone", () => {
       "more-tool-add",
       "more-tool-stock",
       "more-tool-orders",
+      "more-tool-resell",
       "more-tool-brands",
       "more-tool-products",
       "more-tool-customers",

@@ -1,0 +1,135 @@
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { resellSwitches } from "../demo/resell_routes.ts";
+import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
+import { openTab } from "../e2e/kit/workspace.ts";
+import { onOwnPage } from "./kit/page.ts";
+import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
+import { CPU_SLOWDOWN, RUNS } from "./kit/walk.ts";
+
+/**
+ * The resell marketplace in Chromium with the CPU slowed down: a catalogue page near its
+ * 12 MiB cap, its first cards after the reply and the longest task while its cards are
+ * scrolled; and a draft save of about 64 KiB into the account's journal.
+ */
+
+const FIRST_CARDS_BUDGET_MS = 300;
+const TASK_BUDGET_MS = 50;
+const SAVE_BUDGET_MS = 20;
+const PAGE_ROOT = resolve("bench/resell_page");
+const PAGE_DIST = join(E2E_ARTIFACTS, "bench-resell");
+const DRAFT_BYTES = 64 * 1024;
+const SAVES = 60;
+
+async function openCatalogue(page: Page): Promise<{ first: number; scrolled: number }> {
+  await openTab(page, "more");
+  const after = await page.evaluate(() => performance.now());
+  const painted = page.evaluate((ready) => window.__bench.painted(ready), {
+    present: '[data-testid^="resell-product-"]',
+  });
+  await page.getByTestId("more-tool-resell").click();
+  const paintedAt = await painted;
+  const reply = await page.evaluate(
+    (from) => window.__bench.reply("/resell\\?native_app=1", from),
+    after,
+  );
+  if (reply === null) throw new Error("The resell catalogue was not read");
+  const start = await page.evaluate(() => performance.now());
+  const list = page.getByTestId("resell-scroll").locator("> div").first();
+  for (let step = 0; step < 12; step++) {
+    await list.evaluate((element) => element.scrollBy(0, 700));
+    await page.waitForTimeout(60);
+  }
+  const scrolled = await page.evaluate(
+    (from) =>
+      Math.max(
+        0,
+        ...window.__bench.longTasks
+          .filter((task) => task.start >= from)
+          .map((task) => task.duration),
+      ),
+    start,
+  );
+  return { first: paintedAt - reply.end, scrolled };
+}
+
+let walks: Promise<{ first: number[]; scrolled: number[] }> | null = null;
+
+function measureWalks(walk: Parameters<Parameters<typeof benchRows>[0]["measure"]>[0]) {
+  walks ??= (async () => {
+    const first: number[] = [];
+    const scrolled: number[] = [];
+    const switches = resellSwitches(walk.app.demo.state);
+    switches.heavy = true;
+    try {
+      for (let run = 0; run < RUNS; run++) {
+        const { page } = await walk.signedIn();
+        const figures = await openCatalogue(page);
+        first.push(figures.first);
+        scrolled.push(figures.scrolled);
+        await walk.closePages();
+      }
+    } finally {
+      switches.heavy = false;
+    }
+    return { first, scrolled };
+  })();
+  return walks;
+}
+
+async function measureDraftSave(): Promise<BenchFigure> {
+  return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
+    const saves = async (rate: number) => {
+      await cpu(rate);
+      return page.evaluate(([runs, bytes]) => window.resellDraftBench(runs!, bytes!), [
+        SAVES,
+        DRAFT_BYTES,
+      ] as const);
+    };
+    const plain = await saves(1);
+    const phone = await saves(CPU_SLOWDOWN);
+    return {
+      value: p95(phone.times),
+      runs: phone.times,
+      note:
+        `${SAVES} saves of a draft of about ${phone.size} bytes, CPU ${CPU_SLOWDOWN}× slower; ` +
+        `${Math.round(p95(plain.times))} ms with the CPU not slowed`,
+    };
+  });
+}
+
+const PAGE_NOTE = "25 catalogue products of 1,000 options each, about 10.3 MiB (the cap is 12 MiB)";
+
+export const rows = [
+  ...benchRows(
+    {
+      order: 96,
+      name: "resell: a 12 MiB catalogue page's first cards after its reply",
+      unit: "ms",
+      budget: FIRST_CARDS_BUDGET_MS,
+      async measure(walk) {
+        const { first } = await measureWalks(walk);
+        return { value: median(first), runs: first, note: PAGE_NOTE };
+      },
+    },
+    {
+      order: 96.01,
+      name: "resell: its cards scrolled, longest task",
+      unit: "ms",
+      budget: TASK_BUDGET_MS,
+      async measure(walk) {
+        const { scrolled } = await measureWalks(walk);
+        return {
+          value: Math.max(...scrolled),
+          runs: scrolled,
+          note: `${PAGE_NOTE}; 0: none over 50 ms`,
+        };
+      },
+    },
+  ),
+  ...ownRows(
+    96.02,
+    [{ name: "resell: a 64 KiB draft save, p95", unit: "ms", budget: SAVE_BUDGET_MS }],
+    async () => [await measureDraftSave()],
+  ),
+];

@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type JsonInput, jsonObject } from "../base/json.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { ResellController, ResellControllerTexts } from "./resell_controller.ts";
+import { ResellDraft } from "./resell_draft.ts";
+import { pageReply, product } from "./resell_fixture.ts";
+import { ResellJournal } from "./resell_journal.ts";
+import { ResellPage } from "./resell_page.ts";
+import type { ResellPageReader } from "./resell_requests.ts";
+
+function rig(items: JsonInput[] = [product("501", "catalog")]) {
+  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  const journal = new ResellJournal(new PlatformEditorVault(host), "5021");
+  let failure: unknown = null;
+  const reader: ResellPageReader = {
+    async read(query) {
+      if (failure !== null) {
+        const thrown = failure;
+        failure = null;
+        throw thrown;
+      }
+      return new ResellPage(pageReply(query.tab, items), query);
+    },
+    readStock: () => Promise.reject(new Error("no stock here")),
+  };
+  const guard = new OrderMutationGuard("test");
+  const controller = new ResellController({
+    reader,
+    mutations: { receipt: () => Promise.reject(new Error("no receipt")) },
+    journal,
+    clock: () => Date.now(),
+    guard,
+    catalogueChanged: async () => {},
+    onExpired: vi.fn(),
+    authorityValid: () => true,
+  });
+  return {
+    controller,
+    journal,
+    guard,
+    failNext: (thrown: unknown) => {
+      failure = thrown;
+    },
+  };
+}
+
+const form = (price: string) =>
+  new ResellDraft({
+    operation: "import_publish",
+    fields: jsonObject([
+      ["shop_id", "11"],
+      ["product_id", "501"],
+      ["sale_price", price],
+    ]),
+  });
+
+async function shown(controller: ResellController) {
+  controller.addListener(() => {});
+  controller.setForeground(true);
+  controller.setCovered(false);
+  await controller.initialize();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_000_000);
+});
+afterEach(() => vi.useRealTimers());
+
+describe("the resell controller", () => {
+  it("shares one initialisation and answers a flush only once loaded", async () => {
+    const { controller } = rig();
+    expect(await controller.flush()).toBe(false);
+    const first = controller.initialize();
+    expect(controller.initialize()).toBe(first);
+    await first;
+    const heard = vi.fn();
+    controller.addListener(heard);
+    await controller.initialize();
+    expect(heard).not.toHaveBeenCalled();
+    expect(await controller.flush()).toBe(true);
+  });
+
+  it("opens a card's form over the current page and refuses another while it holds input", async () => {
+    const { controller, journal } = rig();
+    await shown(controller);
+    expect(await controller.openForm(form("3450.00"))).toBe(true);
+    expect(journal.record.draft.field("sale_price")).toBe("3450.00");
+    expect(controller.protected).toBe(true);
+    expect(await controller.openForm(form("3999.00"))).toBe(false);
+    expect(controller.state.error).toBe(ResellControllerTexts.otherForm);
+    expect(journal.record.draft.field("sale_price")).toBe("3450.00");
+    expect(JSON.parse(controller.state.formSnapshot!).product.id).toBe("501");
+  });
+
+  it("bumps its generation once for a repeated cover", async () => {
+    const { controller } = rig();
+    await shown(controller);
+    const before = controller.state.generation;
+    controller.setCovered(true);
+    controller.setCovered(true);
+    expect(controller.state.generation).toBe(before + 1);
+  });
+
+  it("holds sending for 30 s after a 429 without Retry-After, waking its listeners then", async () => {
+    const { controller, failNext } = rig();
+    await shown(controller);
+    await controller.openForm(form("3450.00"));
+    failNext(new MerchantException("অনেক অনুরোধ", 429));
+    await vi.advanceTimersByTimeAsync(2_000);
+    await controller.reader.load({ fresh: true });
+    const heard = vi.fn();
+    controller.reader.addListener(heard);
+    expect(controller.canSubmit).toBe(false);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(controller.canSubmit).toBe(false);
+    heard.mockClear();
+    await vi.advanceTimersByTimeAsync(1);
+    expect([controller.canSubmit, heard.mock.calls.length > 0]).toEqual([true, true]);
+  });
+
+  it("lets no other writer of the group run while its form holds input", async () => {
+    const { controller, guard } = rig();
+    await shown(controller);
+    const other = {};
+    guard.register(other, () => false);
+    expect(guard.canRun(other)).toBe(true);
+    await controller.openForm(form("3450.00"));
+    expect(guard.canRun(other)).toBe(false);
+  });
+
+  it("keeps its draft and record when revoked, so that they can still be stored", async () => {
+    const { controller } = rig();
+    await shown(controller);
+    await controller.openForm(form("3450.00"));
+    controller.revoke();
+    expect([controller.available, controller.canEdit]).toEqual([false, false]);
+    expect(controller.currentDraft.field("sale_price")).toBe("3450.00");
+    expect(await controller.preserveAfterExpiry()).toBe(true);
+  });
+});

@@ -1,0 +1,227 @@
+import { jsonObject } from "../base/json.ts";
+import { ResellDraft } from "./resell_draft.ts";
+import type {
+  ResellOption,
+  ResellOrder,
+  ResellPage,
+  ResellProduct,
+  ResellShop,
+} from "./resell_page.ts";
+import { resellInvalid } from "./resell_readers.ts";
+
+const ACTIONS: Readonly<Record<string, string>> = {
+  image: "ছবি আপলোড করুন",
+  import: "যোগ + প্রকাশ করুন",
+  import_publish: "যোগ + প্রকাশ করুন",
+  publish: "প্রকাশ করুন",
+  apply: "আবেদন পাঠান",
+  source_retry: "বরাদ্দের ফল যাচাই",
+};
+
+const TITLES: Readonly<Record<string, string>> = {
+  import: "নিজের দোকানে যোগ করুন",
+  import_publish: "নিজের দোকানে যোগ করুন",
+  edit: "পণ্যের তথ্য পরিবর্তন",
+  publish: "দোকানে প্রকাশ করুন",
+  apply: "Reseller / Supplier আবেদন",
+  stock: "স্টক পরিবর্তন",
+  supplier: "নতুন Supplier পণ্য",
+  source_retry: "বরাদ্দের ফল যাচাই",
+  source: "দোকান থেকে পণ্য নিন",
+  image: "বর্ণনার ছবি",
+  order_confirm: "অর্ডার নিশ্চিত করুন",
+  order_cancel: "অর্ডার বাতিলের অনুরোধ",
+  order_dispatch: "কুরিয়ারে পাঠানো রেকর্ড করুন",
+  order_deliver: "ডেলিভারি রেকর্ড করুন",
+  order_return: "ফেরত পণ্য পাওয়ার রসিদ",
+};
+
+const LABELS: Readonly<Record<string, readonly (readonly [string, string])[]>> = {
+  apply: [
+    ["phone", "যোগাযোগের নম্বর"],
+    ["details", "পণ্য ও অর্ডার পূরণের পরিকল্পনা"],
+  ],
+  import: [["sale_price", "বিক্রয়মূল্য (৳)"]],
+  import_publish: [["sale_price", "বিক্রয়মূল্য (৳)"]],
+  edit: [
+    ["name", "পণ্যের নাম"],
+    ["sale_price", "বিক্রয়মূল্য (৳)"],
+  ],
+  stock: [["stock", "বর্তমান স্টক"]],
+  supplier: [
+    ["sku", "SKU"],
+    ["name", "পণ্যের নাম"],
+    ["category", "ক্যাটাগরি"],
+    ["cost_price", "সরবরাহ মূল্য (৳)"],
+    ["suggested_price", "প্রস্তাবিত মূল্য (৳)"],
+    ["stock", "বর্তমান স্টক"],
+    ["dispatch_hours", "পাঠানোর সময় (ঘণ্টা)"],
+    ["image_url", "পণ্যের ছবির ঠিকানা"],
+  ],
+  order_dispatch: [["tracking", "প্রকৃত কুরিয়ার tracking reference"]],
+  order_return: [["receipt", "ফেরত পণ্যের রসিদ"]],
+};
+
+/** The order transitions in the order their buttons stand. */
+export const RESELL_ORDER_OPERATIONS = [
+  ["order_confirm", "canConfirm"],
+  ["order_cancel", "canCancel"],
+  ["order_dispatch", "canDispatch"],
+  ["order_deliver", "canDeliver"],
+  ["order_return", "canReceiveReturn"],
+] as const satisfies readonly (readonly [string, keyof ResellOrder])[];
+
+/** "2.50" of 250 paisa; callers add the sign. */
+export function resellDecimal(paisa: number): string {
+  const whole = Math.floor(paisa / 100);
+  return `${whole}.${String(paisa % 100).padStart(2, "0")}`;
+}
+
+/** "৳2.50", or "-৳2.50" for a negative amount. */
+export function resellMoney(paisa: number): string {
+  return `${paisa < 0 ? "-" : ""}৳${resellDecimal(Math.abs(paisa))}`;
+}
+
+const fieldsOf = (entries: readonly (readonly [string, string | number])[]) => jsonObject(entries);
+
+/** The drafts the cards open, each refused when the data does not allow its operation. */
+export const ResellForms = {
+  action(operation: string): string {
+    return ACTIONS[operation] ?? "সংরক্ষণ করুন";
+  },
+
+  /** The form's fields and their labels, in the order the form shows them. */
+  labels(draft: ResellDraft): readonly (readonly [string, string])[] {
+    const labels = [...(LABELS[draft.operation] ?? [])];
+    const importing = draft.operation === "import" || draft.operation === "import_publish";
+    if (importing && draft.field("name") !== undefined) {
+      labels.push(["name", "নিজের title (ঐচ্ছিক)"]);
+    }
+    return labels;
+  },
+
+  title(operation: string): string {
+    return TITLES[operation] ?? "সংরক্ষিত কাজ";
+  },
+
+  order(order: ResellOrder, operation: string): ResellDraft {
+    const found = RESELL_ORDER_OPERATIONS.find(([name]) => name === operation);
+    if (found === undefined || !order[found[1]]) resellInvalid();
+    const fields: [string, string][] = [
+      ["order_id", order.id],
+      ["native_revision", order.nativeRevision],
+    ];
+    if (operation === "order_dispatch") fields.push(["tracking", ""]);
+    if (operation === "order_return") fields.push(["receipt", ""]);
+    return new ResellDraft({ operation, fields: fieldsOf(fields) });
+  },
+
+  /** The page's shops a catalogue product may still go into, in page order. */
+  destinations(page: ResellPage, product: ResellProduct): readonly ResellShop[] {
+    return page.shops.filter(
+      (shop) =>
+        shop.available &&
+        shop.resellerStatus === "approved" &&
+        product.destinations.some((d) => d.shopId === shop.id && !d.allImported),
+    );
+  },
+
+  stock(product: ResellProduct, option: ResellOption): ResellDraft {
+    if (product.tab !== "supplier" || !product.options.includes(option) || option.sourceAllocated) {
+      resellInvalid();
+    }
+    return new ResellDraft({
+      operation: "stock",
+      fields: fieldsOf([
+        ["shop_id", product.shopId],
+        ["product_id", option.id],
+        ["stock", String(option.stock)],
+        ["version", String(option.version)],
+      ]),
+    });
+  },
+
+  sourceRetry(product: ResellProduct, option: ResellOption): ResellDraft {
+    if (
+      product.tab !== "supplier" ||
+      !product.options.includes(option) ||
+      !option.sourceAllocated
+    ) {
+      resellInvalid();
+    }
+    return new ResellDraft({
+      operation: "source_retry",
+      fields: fieldsOf([
+        ["shop_id", product.shopId],
+        ["product_id", option.id],
+      ]),
+    });
+  },
+
+  publish(product: ResellProduct): ResellDraft {
+    if (product.tab !== "products" || product.publicationPending) resellInvalid();
+    return new ResellDraft({
+      operation: "publish",
+      fields: fieldsOf([
+        ["shop_id", product.shopId],
+        ["import_id", product.importId!],
+        ["native_revision", product.nativeRevision!],
+      ]),
+    });
+  },
+
+  importProduct(page: ResellPage, product: ResellProduct): ResellDraft {
+    const shops = ResellForms.destinations(page, product);
+    if (product.tab !== "catalog" || !page.enabled || !page.addPublishReady || shops.length === 0) {
+      resellInvalid();
+    }
+    const suggested = Math.max(
+      product.suggestedPaisa,
+      ...product.options.map((o) => o.suggestedPaisa),
+    );
+    const fields: [string, string][] = [
+      ["shop_id", shops[0]!.id],
+      ["product_id", product.id],
+      ["sale_price", resellDecimal(suggested)],
+    ];
+    if (page.importTitle) fields.push(["name", ""]);
+    return new ResellDraft({ operation: "import_publish", fields: fieldsOf(fields) });
+  },
+
+  editProduct(product: ResellProduct): ResellDraft {
+    if (product.tab !== "products" || product.publicationPending) resellInvalid();
+    return new ResellDraft({
+      operation: "edit",
+      fields: fieldsOf([
+        ["shop_id", product.shopId],
+        ["import_id", product.importId!],
+        ["native_revision", product.nativeRevision!],
+        ["name", product.name],
+        ["description", product.editDescription ?? ""],
+        ["sale_price", resellDecimal(product.salePaisa ?? 0)],
+      ]),
+    });
+  },
+
+  supplier(page: ResellPage): ResellDraft {
+    const shop = page.shops.find((s) => s.available && s.supplierStatus === "approved");
+    if (!page.mutationsReady || shop === undefined) resellInvalid();
+    return new ResellDraft({
+      operation: "supplier",
+      fields: fieldsOf([
+        ["shop_id", shop.id],
+        ["sku", ""],
+        ["name", ""],
+        ["category", ""],
+        ["description", ""],
+        ["cost_price", ""],
+        ["suggested_price", ""],
+        ["stock", "0"],
+        ["dispatch_hours", "48"],
+        ["image_url", ""],
+        ["image_b64", ""],
+        ["image_name", ""],
+      ]),
+    });
+  },
+};

@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { decodeJson, encodeJson, type JsonInput, type JsonObject } from "../base/json.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import { option, pageReply, product } from "./resell_fixture.ts";
+import { ResellPage } from "./resell_page.ts";
+import { ResellQuery } from "./resell_query.ts";
+import { ResellReadController } from "./resell_read_controller.ts";
+import { RESELL_INVALID } from "./resell_readers.ts";
+import { type ResellPageReader, ResellStock, resellStockPath } from "./resell_requests.ts";
+
+function catalogue(products: JsonInput[] = [product("501", "catalog")]) {
+  return (query: ResellQuery) =>
+    new ResellPage(pageReply(query.tab, products, { page: query.page, last_page: 10 }), query);
+}
+
+function rig(build = catalogue(), mayRefresh = () => true) {
+  const reads: string[] = [];
+  const stocks: string[][] = [];
+  let fail: unknown = null;
+  const reader: ResellPageReader = {
+    async read(query) {
+      reads.push(query.path);
+      if (fail !== null) {
+        const failure = fail;
+        fail = null;
+        throw failure;
+      }
+      return build(query);
+    },
+    async readStock(ids) {
+      stocks.push([...ids]);
+      return new ResellStock(stockReply([...ids]), ids);
+    },
+  };
+  const expired = vi.fn();
+  const controller = new ResellReadController({
+    reader,
+    clock: () => Date.now(),
+    onExpired: expired,
+    mayRefresh,
+    canRead: () => true,
+  });
+  controller.addListener(() => {});
+  controller.setForeground(true);
+  controller.setCovered(false);
+  return {
+    controller,
+    reads,
+    stocks,
+    expired,
+    failNext: (failure: unknown) => {
+      fail = failure;
+    },
+  };
+}
+
+function stockReply(ids: readonly JsonInput[]): JsonObject {
+  const rows = ids.map((id) => ({
+    id,
+    stock: 2,
+    cost_paisa: 80_000,
+    version: 1,
+    status: "active",
+    catalog_available: true,
+  }));
+  return decodeJson(encodeJson({ products: rows })) as JsonObject;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_000_000);
+});
+afterEach(() => vi.useRealTimers());
+
+describe("the resell page reader's timers", () => {
+  it("spaces reads 2 s apart: a select inside the window reads when it ends", async () => {
+    const { controller, reads } = rig();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toHaveLength(1);
+    expect(await controller.load({ fresh: true })).toBe(false);
+    controller.select(new ResellQuery({ tab: "products" }));
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(reads).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads).toHaveLength(2);
+  });
+
+  it("refreshes live stock every 15 s and the whole page after 60 s", async () => {
+    const { controller, reads, stocks } = rig();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect([reads.length, stocks.length]).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(stocks.length).toBe(3);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(reads.length).toBe(2);
+    expect(controller.state.stockRows).toBe(null);
+  });
+
+  it("gives a page of 101 options only the full refresh, and nothing while work is protected", async () => {
+    const options = Array.from({ length: 101 }, (_, i) =>
+      option(i === 0 ? "501" : String(9000 + i)),
+    );
+    const wide = rig(catalogue([product("501", "catalog", { options })]));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([wide.reads.length, wide.stocks.length]).toEqual([2, 0]);
+    let protectedWork = true;
+    const held = rig(catalogue(), () => !protectedWork);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([held.reads.length, held.stocks.length]).toEqual([1, 0]);
+    protectedWork = false;
+    held.controller.policyChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(held.reads.length + held.stocks.length).toBe(2);
+  });
+
+  it("holds reads for a 429's Retry-After, 30 s without one", async () => {
+    for (const [retryAfter, hold] of [
+      [null, 30_000],
+      [5_000, 5_000],
+    ] as const) {
+      const { controller, reads, failNext } = rig();
+      failNext(new MerchantException("একটু পরে", 429, retryAfter));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(controller.state.error).toBe("একটু পরে");
+      await vi.advanceTimersByTimeAsync(hold - 1);
+      expect(await controller.load({ fresh: true })).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await controller.load({ fresh: true })).toBe(true);
+      expect(reads).toHaveLength(2);
+      controller.dispose();
+    }
+  });
+
+  it("revokes itself on 403, and also expires the session on 401 and 419", async () => {
+    for (const [status, expires] of [
+      [403, false],
+      [401, true],
+      [419, true],
+    ] as const) {
+      const { controller, failNext, expired } = rig();
+      failNext(new MerchantException("না", status));
+      await vi.advanceTimersByTimeAsync(0);
+      expect([controller.state.revoked, expired.mock.calls.length > 0]).toEqual([true, expires]);
+    }
+  });
+
+  it("keeps at most 8 pages, a re-read moving its page to the newest place", async () => {
+    const { controller, reads } = rig();
+    await vi.advanceTimersByTimeAsync(0);
+    for (let page = 2; page <= 9; page++) {
+      await vi.advanceTimersByTimeAsync(2_000);
+      controller.select(new ResellQuery({ page }));
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(reads).toHaveLength(9);
+    await vi.advanceTimersByTimeAsync(2_000);
+    controller.select(new ResellQuery({ page: 1 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toHaveLength(10);
+    controller.select(new ResellQuery({ page: 9 }));
+    expect(reads).toHaveLength(10);
+    expect(controller.state.page?.page).toBe(9);
+  });
+
+  it("drops the stock overlay for another path and plans nothing after invalidate", async () => {
+    const { controller, reads } = rig();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(controller.state.stockRows).not.toBe(null);
+    controller.select(new ResellQuery());
+    expect(controller.state.stockRows).not.toBe(null);
+    controller.invalidate();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(reads).toHaveLength(1);
+    controller.setCovered(true);
+    controller.setCovered(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toHaveLength(2);
+  });
+});
+
+describe("the live stock reply", () => {
+  it("sends ids in numeric order and refuses rows not asked for", () => {
+    expect(resellStockPath(new Set(["10", "9"]))).toBe("/resell/stock?ids%5B%5D=9&ids%5B%5D=10");
+    expect(() => resellStockPath(new Set())).toThrow(RESELL_INVALID);
+    const asked = new Set(["9", "10"]);
+    expect(new ResellStock(stockReply([9, "10"]), asked).rows.get("9")?.stock).toBe(2);
+    for (const ids of [
+      ["9", "11"],
+      ["9", "9"],
+      ["9", "10", "10"],
+    ]) {
+      expect(() => new ResellStock(stockReply(ids), asked)).toThrow(RESELL_INVALID);
+    }
+  });
+});

@@ -1,0 +1,187 @@
+import type { JsonObject } from "../base/json.ts";
+import { JsonNumber } from "../base/json.ts";
+import { timedTurns } from "../core/background_json.ts";
+import { BuildSettings } from "../core/build_settings.ts";
+import type { MerchantApi } from "../core/merchant_api.ts";
+import { registerRequestFamily } from "../core/merchant_transport.ts";
+import { formComponent } from "../core/query_string.ts";
+import { type PinnedShop, type RequestMethods, requestFamily } from "../core/request_table.ts";
+import type { ResellAttempt } from "./resell_attempt.ts";
+import { ResellPage } from "./resell_page.ts";
+import type { ResellQuery } from "./resell_query.ts";
+import {
+  compareIds,
+  resellBool,
+  resellInt,
+  resellInvalid,
+  resellMap,
+  resellRows,
+  resellText,
+} from "./resell_readers.ts";
+
+/** A page with 25 products of up to 1,000 options each. */
+export const RESELL_PAGE_BYTES = 12_582_912;
+export const RESELL_STOCK_BYTES = 131_072;
+export const RESELL_WRITE_BYTES = 1_048_576;
+const PIN_MESSAGE = "দোকানের অনুরোধের ঠিকানা মেলেনি।";
+const STOCK_ID = /^[1-9][0-9]{0,18}$/;
+
+const onAccount = (_shop: PinnedShop, ..._args: readonly unknown[]): boolean => true;
+
+/** The marketplace's calls on the account back end, through the shop's authority. */
+export const resellRequests = requestFamily({
+  name: "resell",
+  deadlines: {},
+  requests: {
+    /** GET one page of one tab; `path` is the query's. */
+    resellPage: {
+      kind: "plain",
+      pin: onAccount,
+      pinMessage: PIN_MESSAGE,
+      send: (internals, path: string): Promise<JsonObject> =>
+        internals.transport.request(BuildSettings.accountBaseUrl, path, {
+          maxBytes: RESELL_PAGE_BYTES,
+        }),
+    },
+    /** GET the live stock of up to 100 options. */
+    resellStock: {
+      kind: "plain",
+      pin: onAccount,
+      pinMessage: PIN_MESSAGE,
+      send: (internals, path: string): Promise<JsonObject> =>
+        internals.transport.request(BuildSettings.accountBaseUrl, path, {
+          maxBytes: RESELL_STOCK_BYTES,
+        }),
+    },
+    /** POST one attempt's payload, exactly as journalled. */
+    resellWrite: {
+      kind: "plain",
+      pin: onAccount,
+      pinMessage: PIN_MESSAGE,
+      send: (internals, path: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
+        internals.transport.request(BuildSettings.accountBaseUrl, path, {
+          csrf,
+          body,
+          maxBytes: RESELL_WRITE_BYTES,
+        }),
+    },
+    /** GET the receipt of one request id. */
+    resellReceipt: {
+      kind: "plain",
+      pin: onAccount,
+      pinMessage: PIN_MESSAGE,
+      send: (internals, requestId: string): Promise<JsonObject> =>
+        internals.transport.request(
+          BuildSettings.accountBaseUrl,
+          `/resell/native/receipt?native_request_id=${formComponent(requestId)}`,
+          { maxBytes: RESELL_WRITE_BYTES },
+        ),
+    },
+  },
+});
+
+declare module "../core/merchant_transport.ts" {
+  interface MerchantTransport extends RequestMethods<typeof resellRequests> {}
+}
+
+registerRequestFamily(resellRequests);
+
+/** One option's live stock. */
+export interface ResellStockRow {
+  readonly id: string;
+  readonly status: string;
+  readonly stock: number;
+  readonly cost: number;
+  readonly catalogAvailable: boolean;
+}
+
+/** The live stock reply: rows only of the ids asked for, each once. */
+export class ResellStock {
+  readonly rows: ReadonlyMap<string, ResellStockRow>;
+
+  constructor(reply: JsonObject, ids: ReadonlySet<string>) {
+    ResellStock.validate(ids);
+    const rows = new Map<string, ResellStockRow>();
+    const r = resellMap(reply);
+    const list = r.map.get("products");
+    if (!Array.isArray(list) || list.length > ids.size) resellInvalid();
+    for (const row of resellRows(list, ids.size, readStockRow)) {
+      if (!ids.has(row.id) || rows.has(row.id)) resellInvalid();
+      rows.set(row.id, row);
+    }
+    this.rows = rows;
+    Object.freeze(this);
+  }
+
+  /** 1 to 100 decimal ids. */
+  static validate(ids: ReadonlySet<string>): void {
+    if (ids.size < 1 || ids.size > 100) resellInvalid();
+    for (const id of ids) if (id.length > 19 || !STOCK_ID.test(id)) resellInvalid();
+  }
+}
+
+function readStockRow(r: ReturnType<typeof resellMap>): ResellStockRow {
+  const given = r.map.get("id");
+  const id = given instanceof JsonNumber ? given.text : resellText(given, 19);
+  if (!STOCK_ID.test(id)) resellInvalid();
+  const row = {
+    id,
+    stock: resellInt(r.map.get("stock"), { max: 1_000_000 }),
+    cost: resellInt(r.map.get("cost_paisa")),
+    status: resellText(r.map.get("status"), 32),
+    catalogAvailable: resellBool(r.map.get("catalog_available")),
+  };
+  resellInt(r.map.get("version"), { min: 1 });
+  return Object.freeze(row);
+}
+
+/** The live stock path: ids in numeric order ("9" before "10"). */
+export function resellStockPath(ids: ReadonlySet<string>): string {
+  ResellStock.validate(ids);
+  const sorted = [...ids].sort(compareIds);
+  return `/resell/stock?${sorted.map((id) => `ids%5B%5D=${formComponent(id)}`).join("&")}`;
+}
+
+export class LiveResellStockReader {
+  constructor(private readonly api: MerchantApi) {}
+
+  async readStock(ids: ReadonlySet<string>): Promise<ResellStock> {
+    const path = resellStockPath(ids);
+    return new ResellStock(await this.api.transport.resellStock(path), ids);
+  }
+}
+
+/** What the page reader reads through (tests hand in fakes). */
+export interface ResellPageReader {
+  read(query: ResellQuery): Promise<ResellPage>;
+  readStock(ids: ReadonlySet<string>): Promise<ResellStock>;
+}
+
+export class LiveResellReader implements ResellPageReader {
+  private readonly stock: LiveResellStockReader;
+
+  constructor(private readonly api: MerchantApi) {
+    this.stock = new LiveResellStockReader(api);
+  }
+
+  async read(query: ResellQuery): Promise<ResellPage> {
+    return ResellPage.read(await this.api.transport.resellPage(query.path), query, timedTurns());
+  }
+
+  readStock(ids: ReadonlySet<string>): Promise<ResellStock> {
+    return this.stock.readStock(ids);
+  }
+}
+
+/** The write adapter: each attempt's payload to its path, and its receipt by request id. */
+export class LiveResellMutations {
+  constructor(private readonly api: MerchantApi) {}
+
+  submit(csrf: string, attempt: ResellAttempt): Promise<JsonObject> {
+    return this.api.transport.resellWrite(attempt.endpoint, csrf, attempt.body());
+  }
+
+  receipt(attempt: ResellAttempt): Promise<JsonObject> {
+    return this.api.transport.resellReceipt(attempt.id);
+  }
+}
