@@ -135,8 +135,8 @@ describe("the workspace screen in Chromium", () => {
         .locator('[data-testid^="more-tool-"]')
         .evaluateAll((all) => all.map((tile) => tile.getAttribute("data-testid")));
     // Only what leads somewhere: a new product, the stock page, the Orders tab, the categories,
-    // the brands, products, the customers, the settings page (twice), the whole menu, the inbox
-    // and Pixel Tracking.
+    // the brands, products, the customers, the settings page (twice), the whole menu, the inbox,
+    // Pixel Tracking and the storefront content.
     await expect(tools()).resolves.toEqual([
       "more-tool-add",
       "more-tool-stock",
@@ -153,6 +153,7 @@ describe("the workspace screen in Chromium", () => {
       "more-tool-spotlight-add",
       "more-tool-inbox",
       "more-tool-tracking",
+      "more-tool-content",
     ]);
     await expect(more.locator(".ws-more__section-title").allTextContents()).resolves.toEqual([
       "দ্রুত কাজ",
@@ -161,6 +162,7 @@ describe("the workspace screen in Chromium", () => {
       "অর্ডার ও ক্রেতা",
       "সেটিংস ও অ্যাকাউন্ট",
       "প্রচার ও যোগাযোগ",
+      "দোকানের ডিজাইন",
     ]);
     await screenshot(page, "more");
 
@@ -196,6 +198,7 @@ describe("the workspace screen in Chromium", () => {
         "more-tool-spotlight-add",
         "more-tool-inbox",
         "more-tool-tracking",
+        "more-tool-content",
       ]);
 
     await more.getByTestId("more-tool-orders").click();
