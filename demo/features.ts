@@ -1,3 +1,4 @@
+import { addAnalyticsRoutes } from "./analytics_routes.ts";
 import { addApprovedPageRoutes } from "./approved_pages_routes.ts";
 import { addAssistantRoutes } from "./assistant_routes.ts";
 import { addBDCourierRoutes } from "./bd_courier_routes.ts";
@@ -62,4 +63,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "spotlight", routes: addSpotlightRoutes },
   { id: "pos", routes: addPosRoutes },
   { id: "settings", routes: addSettingsRoutes },
+  { id: "analytics", routes: addAnalyticsRoutes },
 ];
