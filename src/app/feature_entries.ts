@@ -1,3 +1,4 @@
+import { analyticsEntry } from "../analytics/analytics_entry.ts";
 import { brandsEntry } from "../brands/brand_entry.ts";
 import { categoriesEntry } from "../categories/categories_entry.ts";
 import { publicImagesEntry } from "../core/public_images_entry.ts";
@@ -37,4 +38,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   spotlightEntry,
   posEntry,
   settingsEntry,
+  analyticsEntry,
 ];
