@@ -137,8 +137,36 @@ describe("NativeAnalyticsPdfBuilder", () => {
     await expect(builder.build(analyticsReport(draft), () => false)).rejects.toThrow(
       AnalyticsPdfTexts.pages,
     );
-    expect(surface.pages.length).toBe(250);
-    expect(surface.pages.every((page) => page.released)).toBe(true);
+    // Counted before any page is drawn: the merchant is not kept waiting for 250 pages.
+    expect(surface.pages.length).toBe(1);
+    expect(surface.pages[0]!.released).toBe(true);
+  });
+
+  it("counts exactly the pages it would draw", async () => {
+    const draft = analyticsReplyDraft();
+    draft.report.categoryBreakdown = Array.from({ length: 200 }, (_, i) => ({
+      name: `বিভাগ ${i} ${"নাম ".repeat(i % 9 === 0 ? 60 : 2)}`,
+      revenue: "1",
+      quantity: 1,
+      share_percent: "0.5",
+    }));
+    const report = analyticsReport(draft);
+    const drawn = rig();
+    await drawn.builder.build(report, () => false);
+    const pages = drawn.surface.pages.length;
+    const worker = (surface: MemoryDocumentSurface) =>
+      new InlineBackgroundWorker(BACKGROUND_JOBS, {
+        pictures: new MemoryPictureDecoder(),
+        documents: surface,
+      });
+    const exact = new MemoryDocumentSurface();
+    await new NativeAnalyticsPdfBuilder(worker(exact), pages).build(report, () => false);
+    expect(exact.pages.length).toBe(pages);
+    const short = new MemoryDocumentSurface();
+    await expect(
+      new NativeAnalyticsPdfBuilder(worker(short), pages - 1).build(report, () => false),
+    ).rejects.toThrow(AnalyticsPdfTexts.pages);
+    expect(short.pages.length).toBe(1);
   });
 
   it("ends a cancelled build with its text and releases the open page", async () => {

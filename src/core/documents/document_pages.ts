@@ -13,7 +13,7 @@ import {
   type DocumentOutput,
   INVOICE_DOCUMENT_STYLE,
 } from "./document_layout.ts";
-import { breakLines } from "./line_breaker.ts";
+import { breakLines, type LaidLine } from "./line_breaker.ts";
 
 /** A QR code placed on a page: its content and the cursor where it starts. */
 export interface QrMark {
@@ -159,22 +159,58 @@ export async function drawDocument(
     open().line(layout.left, y, layout.left + layout.textWidth, y, RULE_COLOR, 0.7);
     y += 8;
   };
+  // Each text block is laid out once, whether first for counting pages or for drawing.
+  const laid = new Map<DocumentBlock, readonly LaidLine[]>();
+  const layOut = (item: Extract<DocumentBlock, { kind: "text" }>): readonly LaidLine[] => {
+    let lines = laid.get(item);
+    if (!lines) {
+      const face = font(item.size, item.bold);
+      const measuring = open();
+      lines = breakLines(item.text, layout.textWidth, item.size, style.lineHeight, (t) =>
+        measuring.measure(t, face),
+      );
+      laid.set(item, lines);
+    }
+    return lines;
+  };
+  const heightOf = (lines: readonly LaidLine[]) =>
+    lines.reduce((sum, line) => sum + line.height + style.lineGap, 0);
+  /**
+   * The pages a section of kept paragraphs takes from the cursor on, by the rules `paragraph`
+   * draws by: a document that would pass the page cap is refused before any page is drawn.
+   */
+  const pagesOf = (blocks: readonly Extract<DocumentBlock, { kind: "text" }>[]) => {
+    let at = y;
+    let count = 1;
+    for (let i = 0; i < blocks.length; i++) {
+      if (i % 500 === 0) check();
+      const item = blocks[i]!;
+      const lines = layOut(item);
+      if (at > layout.top && at + heightOf(lines) > layout.bottom) {
+        count += 1;
+        at = layout.top;
+      }
+      for (const line of lines) {
+        const h = line.height + style.lineGap;
+        if (at > layout.top && at + h > layout.bottom) {
+          count += 1;
+          at = layout.top;
+        }
+        at += h;
+      }
+      at += item.heading ? style.headingAfter : style.bodyAfter;
+    }
+    return count;
+  };
   const paragraph = async (
-    text: string,
-    size: number,
-    bold: boolean,
+    item: Extract<DocumentBlock, { kind: "text" }>,
     color: number,
     after: number,
   ) => {
-    const face = font(size, bold);
-    const measuring = open();
-    const lines = breakLines(text, layout.textWidth, size, style.lineHeight, (t) =>
-      measuring.measure(t, face),
-    );
-    if (style.keepParagraphs && y > layout.top) {
-      const height = lines.reduce((sum, line) => sum + line.height + style.lineGap, 0);
-      await ensure(height);
-    }
+    const face = font(item.size, item.bold);
+    const lines = layOut(item);
+    laid.delete(item);
+    if (style.keepParagraphs && y > layout.top) await ensure(heightOf(lines));
     for (const line of lines) {
       const h = line.height + style.lineGap;
       // A kept paragraph's line at the top of a page goes down, even one taller than the page.
@@ -204,12 +240,12 @@ export async function drawDocument(
         if (item.heading && style.ruledHeadings) {
           await ensure(next?.kind === "qr" ? HEADING_BEFORE_QR : HEADING_ROOM);
           y += 6;
-          await paragraph(item.text, item.size, item.bold, style.headingColor, style.headingAfter);
+          await paragraph(item, style.headingColor, style.headingAfter);
           await rule();
         } else if (item.heading) {
-          await paragraph(item.text, item.size, item.bold, style.headingColor, style.headingAfter);
+          await paragraph(item, style.headingColor, style.headingAfter);
         } else {
-          await paragraph(item.text, item.size, item.bold, style.bodyColor, style.bodyAfter);
+          await paragraph(item, style.bodyColor, style.bodyAfter);
         }
         return;
     }
@@ -226,6 +262,12 @@ export async function drawDocument(
         const height = logo.height * scale;
         open().image(logo, { x: layout.left, y, width, height });
         y += height + 8;
+      }
+      const texts = section.blocks.filter((item) => item.kind === "text");
+      if (style.keepParagraphs && !style.ruledHeadings && texts.length === section.blocks.length) {
+        if (pages + pagesOf(texts) > layout.maxPages) {
+          throw new FormatException(layout.pagesMessage);
+        }
       }
       for (let i = 0; i < section.blocks.length; i++) {
         check();
