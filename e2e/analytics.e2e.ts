@@ -49,6 +49,8 @@ describe("analytics in Chromium", () => {
     await expect(summary.textContent()).resolves.toMatch(/৳ [০-৯]/);
     await expect.poll(() => analytics.getByTestId("analytics-period").count()).toBeGreaterThan(0);
     await screenshot(page, "analytics-dashboard");
+    await analytics.getByTestId("analytics-timeline").scrollIntoViewIfNeeded();
+    await screenshot(page, "analytics-timeline");
 
     await analytics.getByTestId("analytics-range-custom").click();
     const dialog = page.getByTestId("analytics-custom-dates");
