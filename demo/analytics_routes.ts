@@ -28,8 +28,12 @@ export interface DemoAnalyticsSwitches {
   readonly rangeMismatch?: boolean;
   /** Nine top products instead of at most eight. */
   readonly nineProducts?: boolean;
-  /** 10,000 categories (a report too long to print). */
-  readonly manyCategories?: boolean;
+  /** This many made-up categories instead of the shop's (10,000: a report too long to print). */
+  readonly categories?: number;
+  /** Made-up categories with names of 270 letters (with 10,000 of them, a reply near 8 MiB). */
+  readonly longNames?: boolean;
+  /** This many made-up timeline points instead of the period's own. */
+  readonly points?: number;
   /** A reply of 8 MiB and one byte. */
   readonly oversized?: boolean;
 }
@@ -207,6 +211,21 @@ function chartOf(orders: readonly DemoOrder[], period: Period): JsonInput[] {
   });
 }
 
+/** A long made-up timeline, one day a point back from the period's start. */
+function madePoints(count: number, from: number): JsonInput[] {
+  return Array.from({ length: count }, (_, i) => {
+    const day = from - (count - 1 - i) * DAY;
+    return {
+      label: dayCaption(day, false),
+      full_date: dayCaption(day, true),
+      revenue: money(50_000 + ((i * 7919) % 2_000_000)),
+      orders: 1 + (i % 13),
+      delivered: i % 9,
+      cancelled: i % 3,
+    };
+  });
+}
+
 function hashOf(text: string): number {
   let hash = 2166136261;
   for (let i = 0; i < text.length; i++) {
@@ -274,9 +293,10 @@ function reportOf(kit: DemoKit, shop: DemoShop, range: string, custom: Period): 
   while (switches.nineProducts && topProducts.length < 9) {
     topProducts.push({ ...topProducts[0]!, id: 90_000 + topProducts.length });
   }
-  const categoryBreakdown = switches.manyCategories
-    ? Array.from({ length: 10_000 }, (_, i) => ({
-        name: `বিভাগ ${bengaliDigits(i + 1)}`,
+  const filler = switches.longNames ? ` ${"হাতে বোনা জামদানি ".repeat(16)}`.slice(0, 262) : "";
+  const categoryBreakdown = switches.categories
+    ? Array.from({ length: switches.categories }, (_, i) => ({
+        name: `বিভাগ ${bengaliDigits(i + 1)}${filler}`,
         revenue: money(10_000 + ((i * 7919) % 90_000)),
         quantity: 1 + (i % 17),
         share_percent: "0.01",
@@ -383,7 +403,7 @@ function reportOf(kit: DemoKit, shop: DemoShop, range: string, custom: Period): 
       this_month_aov: money(thisMonth.aov),
       last_month_aov: money(lastMonth.aov),
     },
-    chartData: chartOf(shown, period),
+    chartData: switches.points ? madePoints(switches.points, period.from) : chartOf(shown, period),
     topProducts,
     categoryBreakdown,
     paymentMethods,

@@ -87,10 +87,20 @@ describe("analytics over the demo", () => {
       setDemoAnalyticsSwitches(suite.demo.state, switches);
       expect(await failure(repository.read(query))).toMatchObject({ message });
     }
-    setDemoAnalyticsSwitches(suite.demo.state, { manyCategories: true });
+    setDemoAnalyticsSwitches(suite.demo.state, { categories: 10_000 });
     const many = await repository.read(query);
     expect(many).toBeInstanceOf(AnalyticsReport);
     expect(many.categories).toHaveLength(10_000);
+    // The bench's report: near the cap, still read.
+    setDemoAnalyticsSwitches(suite.demo.state, {
+      categories: 10_000,
+      longNames: true,
+      points: 2_500,
+    });
+    const large = await repository.read(query);
+    expect([large.categories.length, large.chart.length]).toEqual([10_000, 2_500]);
+    const target = suite.demo.requests.last(PATH)?.target ?? "";
+    expect(target).toContain("range=30d");
     setDemoAnalyticsSwitches(suite.demo.state, { oversized: true });
     const tooLarge = await failure(repository.read(query));
     expect(tooLarge).toBeInstanceOf(MerchantException);

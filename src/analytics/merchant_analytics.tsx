@@ -220,7 +220,7 @@ export function MerchantAnalytics(props: MerchantAnalyticsProps) {
           </button>
         }
       />
-      <div className="an-body">
+      <div className="an-body" data-testid="analytics-body">
         <h2 className="an-heading">{T.insights}</h2>
         <div className="an-chips" data-testid="analytics-ranges">
           {ANALYTICS_RANGES.map(([key, label]) => (
