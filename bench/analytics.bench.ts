@@ -83,10 +83,13 @@ async function largeReport(walk: BenchWalk): Promise<Large> {
     }
     const periods = page.getByTestId("analytics-periods");
     await periods.scrollIntoViewIfNeeded();
-    for (let step = 0; step < 40; step++) {
-      await periods.evaluate((row) => row.scrollBy({ left: 1_200 }));
-      await page.waitForTimeout(60);
-    }
+    // Swiped in the page itself, a frame at a time, as a finger moves the row.
+    await periods.evaluate(async (row) => {
+      for (let step = 0; step < 240; step++) {
+        row.scrollBy({ left: 200 });
+        await new Promise((done) => requestAnimationFrame(() => done(null)));
+      }
+    });
     await swipeToEnd(page, body);
     const durations = await tasks();
     await walk.closePages();

@@ -1,4 +1,13 @@
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { FormatException } from "../base/failures.ts";
 import { InvoiceExportAction, type InvoiceExporter } from "../core/documents/document_exporter.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
@@ -25,7 +34,10 @@ import type { AnalyticsController } from "./analytics_controller.ts";
 import type { AnalyticsPdf, AnalyticsPdfBuilder } from "./analytics_pdf.ts";
 import {
   ANALYTICS_RANGES,
+  type AnalyticsCategory,
+  type AnalyticsCourier,
   type AnalyticsNumbers,
+  type AnalyticsPayment,
   AnalyticsQuery,
   type AnalyticsReport,
   analyticsNumber,
@@ -68,6 +80,8 @@ const COLORS = {
 const BATCH = 20;
 const CARD_WIDTH = 205;
 const CARD_GAP = 8;
+/** Period cards are drawn in chunks of this many around the ones in view. */
+const CARD_CHUNK = 10;
 const CHART_HEIGHT = 150;
 
 export interface MerchantAnalyticsProps {
@@ -101,6 +115,10 @@ export function MerchantAnalytics(props: MerchantAnalyticsProps) {
   const [showOrders, setShowOrders] = useState(false);
   const [exportMessage, setExportMessage] = useState<string | null>(null);
   const [shownRows, setShownRows] = useState<Readonly<Partial<Record<SectionKey, number>>>>({});
+
+  const more = useCallback((key: SectionKey, shown: number) => {
+    setShownRows((now) => ({ ...now, [key]: shown + BATCH }));
+  }, []);
 
   const visibility = useCallback(() => {
     controller.visibility(lifecycle.foreground, dialogOpen.current || exportingRef.current);
@@ -277,7 +295,7 @@ export function MerchantAnalytics(props: MerchantAnalyticsProps) {
               showOrders={showOrders}
               onShowOrders={setShowOrders}
               shownRows={shownRows}
-              onMore={(key, shown) => setShownRows((now) => ({ ...now, [key]: shown + BATCH }))}
+              onMore={more}
             />
           </>
         )}
@@ -369,34 +387,23 @@ function fraction(value: string): number {
   return Number.parseFloat(value);
 }
 
+/**
+ * The report: its head at once, the long sections from a deferred copy of the report, which
+ * React draws in short slices after the head is on screen.
+ */
 function ReportSections(props: ReportSectionsProps) {
-  const { report, shownRows, onMore } = props;
+  const later = useDeferredValue<AnalyticsReport | null>(props.report, null);
+  return (
+    <div className="an-report" data-testid="analytics-report">
+      <ReportHead report={props.report} />
+      {later !== null && <ReportRest {...props} report={later} />}
+    </div>
+  );
+}
+
+const ReportHead = memo(function ReportHead({ report }: { report: AnalyticsReport }) {
   const m = report.metrics;
   const g = report.growth;
-  const total = m.get("total_orders") ?? "0";
-  const batch = <R,>(
-    key: SectionKey,
-    rows: readonly R[],
-    draw: (row: R, i: number) => ReactNode,
-  ) => {
-    if (rows.length === 0) return <p className="mt-muted">{T.empty}</p>;
-    const shown = Math.min(Math.max(shownRows[key] ?? BATCH, 0), rows.length);
-    return (
-      <>
-        {rows.slice(0, shown).map(draw)}
-        {shown < rows.length && (
-          <Button
-            variant="text"
-            onClick={() => onMore(key, shown)}
-            data-testid={`analytics-more-${key}`}
-          >
-            <MerchantIcon name="chevron" size={18} className="an-more-icon" />
-            {`${T.more}${homeNumber(rows.length - shown)})`}
-          </Button>
-        )}
-      </>
-    );
-  };
   const summary: [string, string, string, string][] = [
     [
       "মোট Sales revenue",
@@ -420,11 +427,8 @@ function ReportSections(props: ReportSectionsProps) {
   ];
   const month = report.month;
   const both = (a: string, b: string) => `${a} / ${b}`;
-  const customers = report.customers;
-  const reviews = report.reviews;
-  const reviewTotal = Number(reviews.get("total") ?? "0");
   return (
-    <div className="an-report" data-testid="analytics-report">
+    <>
       <div className="an-caption">
         <div className="an-caption__label">{report.label}</div>
         <div className="mt-muted">{`${report.start} – ${report.end} · ${report.timezone}`}</div>
@@ -483,7 +487,19 @@ function ReportSections(props: ReportSectionsProps) {
         <Pair label="Revenue পরিবর্তন" value={`${number(month, "revenue_diff_percent")}%`} />
         <Pair label="Orders পরিবর্তন" value={`${number(month, "orders_diff_percent")}%`} />
       </Section>
+    </>
+  );
+});
 
+const ReportRest = memo(function ReportRest(props: ReportSectionsProps) {
+  const { report, shownRows, onMore } = props;
+  const m = report.metrics;
+  const total = m.get("total_orders") ?? "0";
+  const customers = report.customers;
+  const reviews = report.reviews;
+  const reviewTotal = Number(reviews.get("total") ?? "0");
+  return (
+    <>
       <Timeline report={report} showOrders={props.showOrders} onShowOrders={props.onShowOrders} />
 
       <Section
@@ -516,17 +532,15 @@ function ReportSections(props: ReportSectionsProps) {
         <Pair label="বাতিলের হার" value={`${number(m, "cancellation_rate")}%`} />
       </Section>
 
-      <Section icon="tag" title="Revenue by Product Category" testId="analytics-categories">
-        {batch("categories", report.categories, (c, i) => (
-          <Bar
-            key={i}
-            label={c.name}
-            value={`${homeMoney(c.revenue)} · ${homeNumber(c.quantity)}টি · ${analyticsNumber(c.share_percent)}%`}
-            color={COLORS.indigo}
-            x={fraction(c.share_percent)}
-          />
-        ))}
-      </Section>
+      <BatchSection
+        kind="categories"
+        icon="tag"
+        title="Revenue by Product Category"
+        rows={report.categories}
+        shown={shownRows.categories}
+        onMore={onMore}
+        draw={categoryBar}
+      />
 
       <h3 className="an-top-heading">Top Selling Products</h3>
       {report.products.length === 0 && <p className="mt-muted">{T.empty}</p>}
@@ -554,17 +568,15 @@ function ReportSections(props: ReportSectionsProps) {
         </article>
       ))}
 
-      <Section icon="card" title="Payment Gateways Share" testId="analytics-payments">
-        {batch("payments", report.payments, (p, i) => (
-          <Bar
-            key={i}
-            label={p.label}
-            value={`${homeMoney(p.revenue)} · ${homeNumber(p.count)} অর্ডার · ${analyticsNumber(p.share_percent)}%`}
-            color={COLORS.teal}
-            x={fraction(p.share_percent)}
-          />
-        ))}
-      </Section>
+      <BatchSection
+        kind="payments"
+        icon="card"
+        title="Payment Gateways Share"
+        rows={report.payments}
+        shown={shownRows.payments}
+        onMore={onMore}
+        draw={paymentBar}
+      />
 
       <Section icon="users" title="Customer & Cart Recovery" testId="analytics-customers">
         <Pair label="নতুন ক্রেতা" value={number(customers, "new_customers")} />
@@ -594,25 +606,92 @@ function ReportSections(props: ReportSectionsProps) {
         })}
       </Section>
 
-      <Section icon="truck" title="Courier Performance" testId="analytics-couriers">
-        {batch("couriers", report.couriers, (c, i) => (
-          <div key={i} className="an-courier">
-            <div className="an-courier__name">{c.provider}</div>
-            <Pair label="পাঠানো" value={homeNumber(c.total_shipped)} />
-            <Pair label="ডেলিভারি" value={homeNumber(c.delivered)} />
-            <Pair label="ফেরত" value={homeNumber(c.returned)} />
-            <Bar
-              label="সফল"
-              value={`${analyticsNumber(c.success_rate)}%`}
-              color={COLORS.teal}
-              x={fraction(c.success_rate)}
-            />
-          </div>
-        ))}
-      </Section>
-    </div>
+      <BatchSection
+        kind="couriers"
+        icon="truck"
+        title="Courier Performance"
+        rows={report.couriers}
+        shown={shownRows.couriers}
+        onMore={onMore}
+        draw={courierBlock}
+      />
+    </>
+  );
+});
+
+const categoryBar = (c: AnalyticsCategory, i: number) => (
+  <Bar
+    key={i}
+    label={c.name}
+    value={`${homeMoney(c.revenue)} · ${homeNumber(c.quantity)}টি · ${analyticsNumber(c.share_percent)}%`}
+    color={COLORS.indigo}
+    x={fraction(c.share_percent)}
+  />
+);
+
+const paymentBar = (p: AnalyticsPayment, i: number) => (
+  <Bar
+    key={i}
+    label={p.label}
+    value={`${homeMoney(p.revenue)} · ${homeNumber(p.count)} অর্ডার · ${analyticsNumber(p.share_percent)}%`}
+    color={COLORS.teal}
+    x={fraction(p.share_percent)}
+  />
+);
+
+const courierBlock = (c: AnalyticsCourier, i: number) => (
+  <div key={i} className="an-courier">
+    <div className="an-courier__name">{c.provider}</div>
+    <Pair label="পাঠানো" value={homeNumber(c.total_shipped)} />
+    <Pair label="ডেলিভারি" value={homeNumber(c.delivered)} />
+    <Pair label="ফেরত" value={homeNumber(c.returned)} />
+    <Bar
+      label="সফল"
+      value={`${analyticsNumber(c.success_rate)}%`}
+      color={COLORS.teal}
+      x={fraction(c.success_rate)}
+    />
+  </div>
+);
+
+interface BatchSectionProps<R> {
+  kind: SectionKey;
+  icon: string;
+  title: string;
+  rows: readonly R[];
+  /** Rows shown; 20 when none was chosen. */
+  shown: number | undefined;
+  onMore: (key: SectionKey, shown: number) => void;
+  draw: (row: R, i: number) => ReactNode;
+}
+
+/** A titled section of rows in batches of 20, with "আরও দেখুন" while rows remain. */
+function BatchSectionOf<R>({ kind, icon, title, rows, shown, onMore, draw }: BatchSectionProps<R>) {
+  const count = Math.min(Math.max(shown ?? BATCH, 0), rows.length);
+  return (
+    <Section icon={icon} title={title} testId={`analytics-${kind}`}>
+      {rows.length === 0 && <p className="mt-muted">{T.empty}</p>}
+      {rows.slice(0, count).map((row, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a report's rows have no identity but their place
+        <div key={i} className="an-batch-row">
+          {draw(row, i)}
+        </div>
+      ))}
+      {count < rows.length && (
+        <Button
+          variant="text"
+          onClick={() => onMore(kind, count)}
+          data-testid={`analytics-more-${kind}`}
+        >
+          <MerchantIcon name="chevron" size={18} className="an-more-icon" />
+          {`${T.more}${homeNumber(rows.length - count)})`}
+        </Button>
+      )}
+    </Section>
   );
 }
+
+const BatchSection = memo(BatchSectionOf) as typeof BatchSectionOf;
 
 function Section(props: { icon: string; title: string; testId: string; children: ReactNode }) {
   return (
@@ -656,7 +735,7 @@ function Bar(props: { label: string; value: string; color: string; x: number }) 
 
 // ---- the timeline
 
-function Timeline(props: {
+const Timeline = memo(function Timeline(props: {
   report: AnalyticsReport;
   showOrders: boolean;
   onShowOrders: (orders: boolean) => void;
@@ -714,7 +793,7 @@ function Timeline(props: {
       )}
     </Section>
   );
-}
+});
 
 function sameValues(a: { values: readonly number[]; width: number }, b: typeof a): boolean {
   if (a.width !== b.width || a.values.length !== b.values.length) return false;
@@ -767,24 +846,25 @@ const TimelineChart = memo(
 /** One card per period in a row that scrolls sideways; only the cards in view are drawn. */
 function PeriodCards({ report, height }: { report: AnalyticsReport; height: number }) {
   const [row, setRow] = useState<HTMLDivElement | null>(null);
-  const [left, setLeft] = useState(0);
+  // Drawn again only when the row reaches another chunk of cards, not at every frame of a swipe.
+  const [chunk, setChunk] = useState(0);
   const width = useElementWidth(row, 360);
   const step = CARD_WIDTH + CARD_GAP;
   const points = report.chart;
-  const first = Math.max(0, Math.floor(left / step) - 2);
-  const last = Math.min(points.length, Math.ceil((left + width) / step) + 2);
+  const first = Math.max(0, (chunk - 1) * CARD_CHUNK);
+  const last = Math.min(points.length, (chunk + 2) * CARD_CHUNK + Math.ceil(width / step));
   // A new report starts at its first period.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the report is what resets the row
   useEffect(() => {
     row?.scrollTo?.({ left: 0 });
-    setLeft(0);
+    setChunk(0);
   }, [report]);
   return (
     <div
       ref={setRow}
       className="an-cards"
       style={{ height }}
-      onScroll={(event) => setLeft(event.currentTarget.scrollLeft)}
+      onScroll={(event) => setChunk(Math.floor(event.currentTarget.scrollLeft / step / CARD_CHUNK))}
       data-testid="analytics-periods"
     >
       <div
