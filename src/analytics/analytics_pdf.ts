@@ -128,11 +128,15 @@ export function analyticsLines(report: AnalyticsReport): readonly AnalyticsLine[
   return Object.freeze(lines);
 }
 
-/** A built report: the PDF file. */
+/** Marks bytes no one else holds (moved here from the worker): they need no copy. */
+const MOVED: unique symbol = Symbol("moved PDF bytes");
+
+/** A built report: the PDF file, a copy no caller can change under it. */
 export class AnalyticsPdf {
   readonly bytes: Uint8Array;
-  constructor(bytes: Uint8Array) {
-    this.bytes = bytes.slice();
+  constructor(bytes: Uint8Array, moved?: typeof MOVED) {
+    // Copying a 30 MiB file would hold the UI thread for nothing when it was moved here.
+    this.bytes = moved === MOVED ? bytes : bytes.slice();
     Object.freeze(this);
   }
 }
@@ -222,7 +226,7 @@ export class NativeAnalyticsPdfBuilder implements AnalyticsPdfBuilder {
         abort.signal,
       );
       if (cancelled()) throw new StateError(AnalyticsPdfTexts.cancelled);
-      return new AnalyticsPdf(output.bytes);
+      return new AnalyticsPdf(output.bytes, MOVED);
     } catch (failure) {
       if (cancelled()) throw new StateError(AnalyticsPdfTexts.cancelled);
       throw failure;

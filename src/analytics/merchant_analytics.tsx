@@ -256,9 +256,14 @@ export function MerchantAnalytics(props: MerchantAnalyticsProps) {
             </button>
           ))}
         </div>
-        {(controller.loading || exporting) && (
-          <div className="an-progress" role="progressbar" data-testid="analytics-progress" />
-        )}
+        {/* Its room is kept while idle, so a read or an export moves nothing below it. */}
+        <div
+          className="an-progress"
+          role="progressbar"
+          data-active={controller.loading || exporting ? "" : undefined}
+          aria-hidden={controller.loading || exporting ? undefined : true}
+          data-testid="analytics-progress"
+        />
         {message !== null && (
           <p className="mt-error-text an-message" role="alert" data-testid="analytics-message">
             {message}
