@@ -1,4 +1,5 @@
 import { StateError } from "../base/failures.ts";
+import { timedTurns } from "../core/background_json.ts";
 import { MAX_PDF_BYTES } from "../core/documents/document_exporter.ts";
 import { buildDocument } from "../core/documents/document_job.ts";
 import type { DocumentBlock, DocumentLayout } from "../core/documents/document_layout.ts";
@@ -57,75 +58,67 @@ function fields(
 
 /** The report as plain lines: headings and the figures under them, in the report's order. */
 export function analyticsLines(report: AnalyticsReport): readonly AnalyticsLine[] {
-  const lines: AnalyticsLine[] = [
-    heading("Velmor · Business Analytics & Sales Reports"),
-    line(`${report.label} · ${report.start} – ${report.end} · ${report.timezone}`),
-    line(`Snapshot: ${report.generated}`),
-    heading("Sales summary"),
-    ...fields(report.metrics, ["gross_revenue", "delivered_revenue", "aov"]),
-    heading("Growth compared with prior period (%)"),
-    ...fields(report.growth),
-    heading(`${report.thisMonth} vs ${report.lastMonth}`),
-    ...fields(report.month, [
-      "this_month_revenue",
-      "last_month_revenue",
-      "this_month_aov",
-      "last_month_aov",
-    ]),
-    heading("Sales & Orders Timeline"),
-    ...report.chart.map((p) =>
-      line(
-        `${p.full_date} · ${homeMoney(p.revenue)} · Orders ${p.orders} · Delivered ${p.delivered} · Cancelled ${p.cancelled}`,
-      ),
-    ),
-    heading("Order Fulfillment & Status Breakdown"),
-    ...fields(report.metrics, [], FULFILMENT_KEYS),
-    heading("Revenue by Product Category"),
-  ];
-  if (report.categories.length === 0) lines.push(line("No category data"));
+  return Object.freeze([...lineSteps(report)]);
+}
+
+/** The lines one at a time, so a long report's can be made in short turns. */
+function* lineSteps(report: AnalyticsReport): Generator<AnalyticsLine> {
+  yield heading("Velmor · Business Analytics & Sales Reports");
+  yield line(`${report.label} · ${report.start} – ${report.end} · ${report.timezone}`);
+  yield line(`Snapshot: ${report.generated}`);
+  yield heading("Sales summary");
+  yield* fields(report.metrics, ["gross_revenue", "delivered_revenue", "aov"]);
+  yield heading("Growth compared with prior period (%)");
+  yield* fields(report.growth);
+  yield heading(`${report.thisMonth} vs ${report.lastMonth}`);
+  yield* fields(report.month, [
+    "this_month_revenue",
+    "last_month_revenue",
+    "this_month_aov",
+    "last_month_aov",
+  ]);
+  yield heading("Sales & Orders Timeline");
+  for (const p of report.chart) {
+    yield line(
+      `${p.full_date} · ${homeMoney(p.revenue)} · Orders ${p.orders} · Delivered ${p.delivered} · Cancelled ${p.cancelled}`,
+    );
+  }
+  yield heading("Order Fulfillment & Status Breakdown");
+  yield* fields(report.metrics, [], FULFILMENT_KEYS);
+  yield heading("Revenue by Product Category");
+  if (report.categories.length === 0) yield line("No category data");
   for (const c of report.categories) {
-    lines.push(
-      line(
-        `${c.name} · ${homeMoney(c.revenue)} · ${c.quantity} units · ${analyticsNumber(c.share_percent)}%`,
-      ),
+    yield line(
+      `${c.name} · ${homeMoney(c.revenue)} · ${c.quantity} units · ${analyticsNumber(c.share_percent)}%`,
     );
   }
-  lines.push(heading("Top Selling Products"));
-  if (report.products.length === 0) lines.push(line("No product data"));
+  yield heading("Top Selling Products");
+  if (report.products.length === 0) yield line("No product data");
   for (const p of report.products) {
-    lines.push(
-      heading(p.name),
-      line(
-        `${p.sku} · ${p.category} · ${p.units_sold} sold · ${homeMoney(p.total_revenue)} · Stock ${p.stock}`,
-      ),
+    yield heading(p.name);
+    yield line(
+      `${p.sku} · ${p.category} · ${p.units_sold} sold · ${homeMoney(p.total_revenue)} · Stock ${p.stock}`,
     );
   }
-  lines.push(heading("Payment Gateways Share"));
-  if (report.payments.length === 0) lines.push(line("No payment data"));
+  yield heading("Payment Gateways Share");
+  if (report.payments.length === 0) yield line("No payment data");
   for (const p of report.payments) {
-    lines.push(
-      line(
-        `${p.label} · ${p.count} orders · ${analyticsNumber(p.share_percent)}% · ${homeMoney(p.revenue)}`,
-      ),
+    yield line(
+      `${p.label} · ${p.count} orders · ${analyticsNumber(p.share_percent)}% · ${homeMoney(p.revenue)}`,
     );
   }
-  lines.push(
-    heading("Customer & Cart Recovery"),
-    ...fields(report.customers, ["recovered_revenue"]),
-    heading("Customer Reviews"),
-    ...fields(report.reviews),
-  );
-  for (const n of [5, 4, 3, 2, 1]) lines.push(line(`${n} stars: ${report.stars.get(n)}`));
-  lines.push(heading("Courier Performance"));
-  if (report.couriers.length === 0) lines.push(line("No courier data"));
+  yield heading("Customer & Cart Recovery");
+  yield* fields(report.customers, ["recovered_revenue"]);
+  yield heading("Customer Reviews");
+  yield* fields(report.reviews);
+  for (const n of [5, 4, 3, 2, 1]) yield line(`${n} stars: ${report.stars.get(n)}`);
+  yield heading("Courier Performance");
+  if (report.couriers.length === 0) yield line("No courier data");
   for (const c of report.couriers) {
-    lines.push(
-      line(
-        `${c.provider} · Shipped ${c.total_shipped} · Delivered ${c.delivered} · Returned ${c.returned} · ${analyticsNumber(c.success_rate)}%`,
-      ),
+    yield line(
+      `${c.provider} · Shipped ${c.total_shipped} · Delivered ${c.delivered} · Returned ${c.returned} · ${analyticsNumber(c.success_rate)}%`,
     );
   }
-  return Object.freeze(lines);
 }
 
 /** Marks bytes no one else holds (moved here from the worker): they need no copy. */
@@ -201,13 +194,22 @@ export class NativeAnalyticsPdfBuilder implements AnalyticsPdfBuilder {
 
   async build(report: AnalyticsReport, cancelled: () => boolean): Promise<AnalyticsPdf> {
     if (cancelled()) throw new StateError(AnalyticsPdfTexts.cancelled);
-    const blocks: DocumentBlock[] = analyticsLines(report).map((each) => ({
-      kind: "text",
-      text: each.text,
-      size: each.heading ? 13 : 11,
-      bold: each.heading,
-      heading: each.heading,
-    }));
+    // Thousands of lines are made in short turns, between which the page stays responsive.
+    const turns = timedTurns();
+    const blocks: DocumentBlock[] = [];
+    for (const each of lineSteps(report)) {
+      blocks.push({
+        kind: "text",
+        text: each.text,
+        size: each.heading ? 13 : 11,
+        bold: each.heading,
+        heading: each.heading,
+      });
+      if (turns.due()) {
+        await turns.pause();
+        if (cancelled()) throw new StateError(AnalyticsPdfTexts.cancelled);
+      }
+    }
     const abort = new AbortController();
     // The worker hears of the caller's change of mind through the signal, polled meanwhile.
     const poll = setInterval(() => {

@@ -105,6 +105,13 @@ async function opened() {
 
 const button = (id: string) => screen.getByTestId(id) as HTMLButtonElement;
 
+/** Taps an export button and waits until its build has begun. */
+async function exportWith(id: string) {
+  const before = builds.length;
+  fireEvent.click(button(id));
+  await waitFor(() => expect(builds).toHaveLength(before + 1));
+}
+
 function categories(n: number) {
   return (draft: ReplyDraft) => {
     draft.report.categoryBreakdown = Array.from({ length: n }, (_, i) => ({
@@ -175,7 +182,7 @@ describe("MerchantAnalytics", () => {
 
   it("builds the PDF once for a save and a share of the same report", async () => {
     await opened();
-    fireEvent.click(button("analytics-save"));
+    await exportWith("analytics-save");
     expect(button("analytics-share").disabled).toBe(true);
     await act(async () => builds[0]!.done.resolve(new AnalyticsPdf(new Uint8Array([37]))));
     await waitFor(() => expect(button("analytics-share").disabled).toBe(false));
@@ -186,7 +193,7 @@ describe("MerchantAnalytics", () => {
 
   it("abandons an export silently when the app goes to the background", async () => {
     await opened();
-    fireEvent.click(button("analytics-save"));
+    await exportWith("analytics-save");
     act(() => lifecycle.report("paused"));
     expect(builds[0]!.cancelled()).toBe(true);
     await act(async () => builds[0]!.done.reject(new StateError("Report generation cancelled")));
@@ -198,7 +205,7 @@ describe("MerchantAnalytics", () => {
 
   it("shows a format error's own text and any other failure as the page's", async () => {
     await opened();
-    fireEvent.click(button("analytics-save"));
+    await exportWith("analytics-save");
     await act(async () =>
       builds[0]!.done.reject(new FormatException("Report বড়। ছোট সময়সীমা বেছে নিন।")),
     );
@@ -207,7 +214,7 @@ describe("MerchantAnalytics", () => {
     );
     exporter = { export: vi.fn(async () => Promise.reject(new Error("share sheet"))) };
     await waitFor(() => expect(button("analytics-print").disabled).toBe(false));
-    fireEvent.click(button("analytics-print"));
+    await exportWith("analytics-print");
     await act(async () => builds[1]!.done.resolve(new AnalyticsPdf(new Uint8Array([37]))));
     await waitFor(() =>
       expect(screen.getByTestId("analytics-message").textContent).toBe(T.exportFailed),
@@ -234,7 +241,7 @@ describe("MerchantAnalytics", () => {
 
   it("loses the sections and every control when the authority is lost", async () => {
     await opened();
-    fireEvent.click(button("analytics-save"));
+    await exportWith("analytics-save");
     act(() => controller.revoke());
     expect(builds[0]!.cancelled()).toBe(true);
     expect(screen.queryByTestId("analytics-report")).toBeNull();

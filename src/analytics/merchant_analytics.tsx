@@ -9,6 +9,7 @@ import {
   useState,
 } from "react";
 import { FormatException } from "../base/failures.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { InvoiceExportAction, type InvoiceExporter } from "../core/documents/document_exporter.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import { homeDigits, homeMoney, homeNumber, orderMoney } from "../core/order_money.ts";
@@ -197,6 +198,9 @@ export function MerchantAnalytics(props: MerchantAnalyticsProps) {
       controller.revoked ||
       controller.report !== report;
     try {
+      // The tap's own task only draws the page busy; the build starts in the next one.
+      await nextTurn();
+      if (cancelled()) return;
       const kept = cache.current;
       const pdf =
         kept !== null && kept.report === report ? kept.pdf : await builder.build(report, cancelled);
