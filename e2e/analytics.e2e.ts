@@ -105,7 +105,7 @@ describe("analytics in Chromium", () => {
   });
 
   it("shows 10,000 categories in batches of 20 and refuses to print them", async () => {
-    setDemoAnalyticsSwitches(suite.demo.state, { manyCategories: true });
+    setDemoAnalyticsSwitches(suite.demo.state, { categories: 10_000 });
     try {
       const page = await suite.openWorkspace();
       await openTab(page, "more");
