@@ -221,6 +221,24 @@ describe("MerchantAnalytics", () => {
     );
   });
 
+  it("draws one period as a dot in the middle", async () => {
+    edit = (draft) => {
+      draft.report.chartData = [draft.report.chartData[0]];
+    };
+    await opened();
+    const dot = screen.getByTestId("analytics-chart").querySelector("[data-dot]")!;
+    expect([dot.getAttribute("cx"), dot.getAttribute("r")]).toEqual(["160", "4"]);
+  });
+
+  it("draws a timeline of zeros along the bottom", async () => {
+    edit = (draft) => {
+      for (const point of draft.report.chartData) point.revenue = "0";
+    };
+    await opened();
+    const line = screen.getByTestId("analytics-chart").querySelector("[data-line]")!;
+    expect(line.getAttribute("points")).toBe("0.00,150.00 320.00,150.00");
+  });
+
   it("draws empty status bars at ০% for a period without orders", async () => {
     edit = (draft) => {
       for (const key of Object.keys(draft.report.metrics)) draft.report.metrics[key] = 0;
