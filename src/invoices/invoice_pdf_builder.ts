@@ -4,8 +4,7 @@ import { buildDocument } from "../core/documents/document_job.ts";
 import { A4_DOCUMENT_GEOMETRY, type DocumentBlock } from "../core/documents/document_layout.ts";
 import { PublicImageLocation, type PublicImages } from "../core/public_images.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
-import type { DocumentFontSource } from "../platform/document_surface.ts";
-import { merchantFontFamily, qzInvoiceFontFaces } from "../ui/kit/merchant_theme.ts";
+import { documentFontFaces, merchantFontFamily } from "../ui/kit/merchant_theme.ts";
 import { type InvoiceBlock, invoiceContent } from "./invoice_content.ts";
 import type { InvoiceDocument } from "./invoice_document.ts";
 
@@ -36,11 +35,6 @@ export interface InvoicePdfBuilder {
     internalNotes: boolean,
   ): Promise<InvoicePdf>;
 }
-
-/** The faces paragraphs are drawn in: regular and bold, every subset. */
-const INVOICE_FACES: readonly DocumentFontSource[] = qzInvoiceFontFaces
-  .filter((face) => face.weight === 400 || face.weight === 700)
-  .map(({ weight, url, unicodeRange }) => ({ weight, url, unicodeRange }));
 
 function plain(block: InvoiceBlock): DocumentBlock {
   switch (block.kind) {
@@ -111,7 +105,7 @@ export class NativeInvoicePdfBuilder implements InvoicePdfBuilder {
           pageMessage: InvoicePdfTexts.page,
         },
         family: merchantFontFamily,
-        fonts: INVOICE_FACES,
+        fonts: documentFontFaces,
         logo,
         sections,
       },

@@ -23,6 +23,43 @@ export interface DocumentSection {
   readonly blocks: readonly DocumentBlock[];
 }
 
+/** How text is set and spaced: the invoice's look, or a plain report's. */
+export interface DocumentStyle {
+  /** A line's box: the font size times this. */
+  readonly lineHeight: number;
+  readonly headingColor: number;
+  readonly bodyColor: number;
+  readonly footerColor: number;
+  /** Between a section's footer text and the page number. */
+  readonly footerJoin: string;
+  /** Below each line of a paragraph. */
+  readonly lineGap: number;
+  /** Below a heading's last line, and below a body paragraph's. */
+  readonly headingAfter: number;
+  readonly bodyAfter: number;
+  /** Headings keep room for what follows, get space above and a rule below. */
+  readonly ruledHeadings: boolean;
+  /**
+   * A paragraph that does not fit starts the next page, unless it already starts at the top;
+   * one taller than a page is then cut after its last whole line that fits.
+   */
+  readonly keepParagraphs: boolean;
+}
+
+/** The invoice's look: coloured, ruled headings; paragraphs break at any line. */
+export const INVOICE_DOCUMENT_STYLE: DocumentStyle = Object.freeze({
+  lineHeight: 1.45,
+  headingColor: 0xff2455c7,
+  bodyColor: 0xff263b54,
+  footerColor: 0xff667085,
+  footerJoin: "  •  ",
+  lineGap: 1,
+  headingAfter: 5,
+  bodyAfter: 5,
+  ruledHeadings: true,
+  keepParagraphs: false,
+});
+
 /** What differs between the app's documents; all lengths in points of the page canvas. */
 export interface DocumentLayout {
   readonly title: string;
@@ -46,6 +83,10 @@ export interface DocumentLayout {
   readonly cancelledMessage: string;
   /** The failure of a page image that cannot be encoded. */
   readonly pageMessage: string;
+  /** The failure of a saved file over `maxBytes`; `bytesMessage` when none. */
+  readonly fileMessage?: string;
+  /** The invoice's look when none. */
+  readonly style?: DocumentStyle;
 }
 
 /** The A4 layout of the invoice and the other A4 reports; each names its own texts. */

@@ -7,8 +7,13 @@ import type {
   DocumentPage,
   DocumentSurface,
 } from "../../platform/document_surface.ts";
-import type { DocumentBlock, DocumentInput, DocumentOutput } from "./document_layout.ts";
-import { breakLines } from "./line_breaker.ts";
+import {
+  type DocumentBlock,
+  type DocumentInput,
+  type DocumentOutput,
+  INVOICE_DOCUMENT_STYLE,
+} from "./document_layout.ts";
+import { breakLines, type LaidLine } from "./line_breaker.ts";
 
 /** A QR code placed on a page: its content and the cursor where it starts. */
 export interface QrMark {
@@ -23,11 +28,7 @@ export interface DocumentWriter {
 }
 
 export const RASTER_SCALE = 2;
-const LINE_HEIGHT = 1.45;
-const HEADING_COLOR = 0xff2455c7;
-const BODY_COLOR = 0xff263b54;
 const RULE_COLOR = 0xffe0e7f1;
-const FOOTER_COLOR = 0xff667085;
 export const QR_SIZE = 102;
 const QR_ROOM = 112;
 const QR_ADVANCE = 110;
@@ -72,6 +73,7 @@ export async function drawDocument(
   run: BackgroundRun,
 ): Promise<DocumentOutput> {
   const { layout } = input;
+  const style = layout.style ?? INVOICE_DOCUMENT_STYLE;
   const check = () => {
     if (run.cancelled) throw new StateError(layout.cancelledMessage);
   };
@@ -115,9 +117,9 @@ export async function drawDocument(
     if (closing === null) return;
     page = null;
     try {
-      const text = `${footer}  •  ${pages + 1}`;
+      const text = `${footer}${style.footerJoin}${pages + 1}`;
       const small = font(9, false);
-      const [line] = breakLines(text, layout.textWidth, 9, LINE_HEIGHT, (t) =>
+      const [line] = breakLines(text, layout.textWidth, 9, style.lineHeight, (t) =>
         closing.measure(t, small),
       );
       if (line) {
@@ -126,7 +128,7 @@ export async function drawDocument(
           layout.footerX,
           layout.footerY + line.baseline,
           small,
-          FOOTER_COLOR,
+          style.footerColor,
           {
             x: layout.footerX,
             y: layout.footerY,
@@ -157,16 +159,63 @@ export async function drawDocument(
     open().line(layout.left, y, layout.left + layout.textWidth, y, RULE_COLOR, 0.7);
     y += 8;
   };
-  const paragraph = async (text: string, size: number, bold: boolean, color: number) => {
-    const style = font(size, bold);
-    const measuring = open();
-    const lines = breakLines(text, layout.textWidth, size, LINE_HEIGHT, (t) =>
-      measuring.measure(t, style),
-    );
+  // Each text block is laid out once, whether first for counting pages or for drawing.
+  const laid = new Map<DocumentBlock, readonly LaidLine[]>();
+  const layOut = (item: Extract<DocumentBlock, { kind: "text" }>): readonly LaidLine[] => {
+    let lines = laid.get(item);
+    if (!lines) {
+      const face = font(item.size, item.bold);
+      const measuring = open();
+      lines = breakLines(item.text, layout.textWidth, item.size, style.lineHeight, (t) =>
+        measuring.measure(t, face),
+      );
+      laid.set(item, lines);
+    }
+    return lines;
+  };
+  const heightOf = (lines: readonly LaidLine[]) =>
+    lines.reduce((sum, line) => sum + line.height + style.lineGap, 0);
+  /**
+   * The pages a section of kept paragraphs takes from the cursor on, by the rules `paragraph`
+   * draws by: a document that would pass the page cap is refused before any page is drawn.
+   */
+  const pagesOf = (blocks: readonly Extract<DocumentBlock, { kind: "text" }>[]) => {
+    let at = y;
+    let count = 1;
+    for (let i = 0; i < blocks.length; i++) {
+      if (i % 500 === 0) check();
+      const item = blocks[i]!;
+      const lines = layOut(item);
+      if (at > layout.top && at + heightOf(lines) > layout.bottom) {
+        count += 1;
+        at = layout.top;
+      }
+      for (const line of lines) {
+        const h = line.height + style.lineGap;
+        if (at > layout.top && at + h > layout.bottom) {
+          count += 1;
+          at = layout.top;
+        }
+        at += h;
+      }
+      at += item.heading ? style.headingAfter : style.bodyAfter;
+    }
+    return count;
+  };
+  const paragraph = async (
+    item: Extract<DocumentBlock, { kind: "text" }>,
+    color: number,
+    after: number,
+  ) => {
+    const face = font(item.size, item.bold);
+    const lines = layOut(item);
+    laid.delete(item);
+    if (style.keepParagraphs && y > layout.top) await ensure(heightOf(lines));
     for (const line of lines) {
-      const h = line.height + 1;
-      await ensure(h);
-      open().text(line.text, layout.left, y + line.baseline, style, color, {
+      const h = line.height + style.lineGap;
+      // A kept paragraph's line at the top of a page goes down, even one taller than the page.
+      if (!style.keepParagraphs || y > layout.top) await ensure(h);
+      open().text(line.text, layout.left, y + line.baseline, face, color, {
         x: layout.left,
         y,
         width: layout.textWidth,
@@ -174,7 +223,7 @@ export async function drawDocument(
       });
       y += h;
     }
-    y += 5;
+    y += after;
   };
   const block = async (item: DocumentBlock, next: DocumentBlock | undefined) => {
     switch (item.kind) {
@@ -188,13 +237,15 @@ export async function drawDocument(
         y += QR_ADVANCE;
         return;
       case "text":
-        if (item.heading) {
+        if (item.heading && style.ruledHeadings) {
           await ensure(next?.kind === "qr" ? HEADING_BEFORE_QR : HEADING_ROOM);
           y += 6;
-          await paragraph(item.text, item.size, item.bold, HEADING_COLOR);
+          await paragraph(item, style.headingColor, style.headingAfter);
           await rule();
+        } else if (item.heading) {
+          await paragraph(item, style.headingColor, style.headingAfter);
         } else {
-          await paragraph(item.text, item.size, item.bold, BODY_COLOR);
+          await paragraph(item, style.bodyColor, style.bodyAfter);
         }
         return;
     }
@@ -212,6 +263,12 @@ export async function drawDocument(
         open().image(logo, { x: layout.left, y, width, height });
         y += height + 8;
       }
+      const texts = section.blocks.filter((item) => item.kind === "text");
+      if (style.keepParagraphs && !style.ruledHeadings && texts.length === section.blocks.length) {
+        if (pages + pagesOf(texts) > layout.maxPages) {
+          throw new FormatException(layout.pagesMessage);
+        }
+      }
       for (let i = 0; i < section.blocks.length; i++) {
         check();
         await block(section.blocks[i]!, section.blocks[i + 1]);
@@ -221,7 +278,9 @@ export async function drawDocument(
     check();
     const bytes = await writer.save();
     check();
-    if (bytes.length > layout.maxBytes) throw new FormatException(layout.bytesMessage);
+    if (bytes.length > layout.maxBytes) {
+      throw new FormatException(layout.fileMessage ?? layout.bytesMessage);
+    }
     return { bytes, pages };
   } finally {
     (page as DocumentPage | null)?.release();

@@ -61,6 +61,15 @@ export const qzInvoiceFontFaces: readonly QzInvoiceFontFace[] = [
   face(800, "latin-ext", latinExt800),
 ];
 
+/** The faces documents draw paragraphs in: regular and bold, every subset. */
+export const documentFontFaces: readonly {
+  readonly weight: number;
+  readonly url: string;
+  readonly unicodeRange: string;
+}[] = qzInvoiceFontFaces
+  .filter((face) => face.weight === 400 || face.weight === 700)
+  .map(({ weight, url, unicodeRange }) => ({ weight, url, unicodeRange }));
+
 export interface MerchantColors {
   readonly seed: string;
   readonly primary: string;

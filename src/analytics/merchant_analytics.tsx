@@ -1,0 +1,901 @@
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { FormatException } from "../base/failures.ts";
+import { nextTurn } from "../base/next_turn.ts";
+import { InvoiceExportAction, type InvoiceExporter } from "../core/documents/document_exporter.ts";
+import { ExactAmount } from "../core/exact_amount.ts";
+import { homeDigits, homeMoney, homeNumber, orderMoney } from "../core/order_money.ts";
+import type { PublicImages } from "../core/public_images.ts";
+import type { ScreenRect } from "../platform/document_export.ts";
+import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { useRoute } from "../toolkit/navigator_view.tsx";
+import { TextField } from "../toolkit/text_field.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { useElementWidth, useTextScale } from "../ui/kit/merchant_layout.ts";
+import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
+import {
+  type MerchantBuildContext,
+  type RetainedModal,
+  retainedDialog,
+  useMerchantBuildContext,
+} from "../ui/kit/retained_modal.tsx";
+import type { AnalyticsController } from "./analytics_controller.ts";
+import type { AnalyticsPdf, AnalyticsPdfBuilder } from "./analytics_pdf.ts";
+import {
+  ANALYTICS_RANGES,
+  type AnalyticsCategory,
+  type AnalyticsCourier,
+  type AnalyticsNumbers,
+  type AnalyticsPayment,
+  AnalyticsQuery,
+  type AnalyticsReport,
+  analyticsNumber,
+  analyticsPercent,
+} from "./analytics_report.ts";
+import "./analytics.css";
+
+export const AnalyticsScreenTexts = {
+  title: "Analytics ও Report",
+  refresh: "Refresh",
+  insights: "Insights",
+  print: "Print / PDF",
+  save: "ডাউনলোড",
+  share: "Share",
+  exportFailed: "Report তৈরি বা খোলা যায়নি। আবার চেষ্টা করুন।",
+  updated: "হালনাগাদ: ",
+  growth: "% · আগের সময়ের তুলনায়",
+  empty: "এই সময়ে তথ্য নেই।",
+  more: "আরও দেখুন (",
+  customTitle: "নিজের সময়সীমা",
+  start: "শুরু · YYYY-MM-DD",
+  end: "শেষ · YYYY-MM-DD",
+  cancel: "বাতিল",
+  show: "দেখুন",
+} as const;
+const T = AnalyticsScreenTexts;
+
+const COLORS = {
+  teal: "#0f8f7e",
+  red: "#d93a3a",
+  blue: "#1e6fe8",
+  indigo: "#4f46e5",
+  orange: "#e8830c",
+  amber: "#f2a516",
+  accent: "#2455c7",
+  grid: "#dfe6f3",
+} as const;
+
+/** A batch grows by this many rows per "আরও দেখুন". */
+const BATCH = 20;
+const CARD_WIDTH = 205;
+const CARD_GAP = 8;
+/** Period cards are drawn in chunks of this many around the ones in view. */
+const CARD_CHUNK = 10;
+const CHART_HEIGHT = 150;
+
+export interface MerchantAnalyticsProps {
+  controller: AnalyticsController;
+  images: PublicImages;
+  /** The shop's origin, against which product images resolve. */
+  origin: string;
+  /** Without a builder and an exporter the report cannot leave the app: no export buttons. */
+  builder: AnalyticsPdfBuilder | null;
+  exporter: InvoiceExporter | null;
+  lifecycle?: AppLifecycle;
+}
+
+type SectionKey = "categories" | "payments" | "couriers";
+
+/** The analytics page: period chips, refresh, the report's sections and its PDF. */
+export function MerchantAnalytics(props: MerchantAnalyticsProps) {
+  const { controller, builder, exporter } = props;
+  const lifecycle = props.lifecycle ?? appLifecycle();
+  useListenable(controller);
+  useListenable(lifecycle);
+  const route = useRoute();
+  const context = useMerchantBuildContext();
+  const page = useRef<HTMLDivElement | null>(null);
+  const mounted = useRef(false);
+  const dialogOpen = useRef(false);
+  const exportingRef = useRef(false);
+  const token = useRef(0);
+  const cache = useRef<{ report: AnalyticsReport; pdf: AnalyticsPdf } | null>(null);
+  const [exporting, setExporting] = useState(false);
+  const [showOrders, setShowOrders] = useState(false);
+  const [exportMessage, setExportMessage] = useState<string | null>(null);
+  const [shownRows, setShownRows] = useState<Readonly<Partial<Record<SectionKey, number>>>>({});
+
+  const more = useCallback((key: SectionKey, shown: number) => {
+    setShownRows((now) => ({ ...now, [key]: shown + BATCH }));
+  }, []);
+
+  const visibility = useCallback(() => {
+    controller.visibility(lifecycle.foreground, dialogOpen.current || exportingRef.current);
+  }, [controller, lifecycle]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const onLifecycle = () => {
+      if (!lifecycle.foreground) token.current += 1;
+      visibility();
+    };
+    // A PDF of an older report is never sent.
+    const onChanged = () => {
+      if (cache.current !== null && cache.current.report !== controller.report) {
+        cache.current = null;
+      }
+    };
+    lifecycle.addListener(onLifecycle);
+    controller.addListener(onChanged);
+    const frame = requestAnimationFrame(() => {
+      if (mounted.current) visibility();
+    });
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+      token.current += 1;
+      controller.removeListener(onChanged);
+      controller.visibility(false, true);
+      lifecycle.removeListener(onLifecycle);
+    };
+  }, [controller, lifecycle, visibility]);
+
+  const enabled = controller.active && !controller.blocked && !exporting;
+
+  const choose = async (key: string) => {
+    if (!enabled) return;
+    let query: AnalyticsQuery | undefined;
+    if (key === "custom") {
+      dialogOpen.current = true;
+      visibility();
+      try {
+        query = await showCustomDates(context, controller.query);
+      } finally {
+        if (mounted.current) {
+          dialogOpen.current = false;
+          visibility();
+        }
+      }
+    } else {
+      query = AnalyticsQuery.named(key);
+    }
+    if (!mounted.current || !query || !controller.active || controller.blocked) return;
+    setShownRows({});
+    await controller.select(query);
+  };
+
+  const exportAs = async (action: InvoiceExportAction) => {
+    const report = controller.report;
+    if (exportingRef.current || !enabled || !report || !builder || !exporter) return;
+    const box = page.current?.getBoundingClientRect();
+    const origin: ScreenRect =
+      box && box.width > 0 && box.height > 0
+        ? { left: box.left, top: box.top, width: box.width, height: box.height }
+        : { left: 0, top: 0, width: 1, height: 1 };
+    token.current += 1;
+    const mine = token.current;
+    exportingRef.current = true;
+    setExporting(true);
+    setExportMessage(null);
+    visibility();
+    const cancelled = () =>
+      !mounted.current ||
+      token.current !== mine ||
+      !lifecycle.foreground ||
+      controller.disposed ||
+      controller.revoked ||
+      controller.report !== report;
+    try {
+      // The tap's own task only draws the page busy; the build starts in the next one.
+      await nextTurn();
+      if (cancelled()) return;
+      const kept = cache.current;
+      const pdf =
+        kept !== null && kept.report === report ? kept.pdf : await builder.build(report, cancelled);
+      if (cancelled()) return;
+      cache.current = { report, pdf };
+      await exporter.export(action, pdf.bytes, origin);
+    } catch (failure) {
+      if (mounted.current && !cancelled()) {
+        setExportMessage(failure instanceof FormatException ? failure.message : T.exportFailed);
+      }
+    } finally {
+      if (mounted.current) {
+        exportingRef.current = false;
+        setExporting(false);
+        visibility();
+      }
+    }
+  };
+
+  const report = controller.report;
+  const message = controller.message ?? exportMessage;
+  return (
+    <div ref={page} className="an-page" data-testid="analytics-page">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => route?.pop()}
+        backTestId="analytics-back"
+        actions={
+          <button
+            type="button"
+            className="mt-icon-button"
+            aria-label={T.refresh}
+            title={T.refresh}
+            disabled={!enabled}
+            onClick={() => void controller.refresh({ manual: true })}
+            data-testid="analytics-refresh"
+          >
+            <MerchantIcon name="refresh" />
+          </button>
+        }
+      />
+      <div className="an-body" data-testid="analytics-body">
+        <h2 className="an-heading">{T.insights}</h2>
+        <div className="an-chips" data-testid="analytics-ranges">
+          {ANALYTICS_RANGES.map(([key, label]) => (
+            <button
+              key={key}
+              type="button"
+              className="an-chip"
+              data-selected={controller.query.range === key ? "" : undefined}
+              aria-pressed={controller.query.range === key}
+              disabled={!enabled}
+              onClick={() => void choose(key)}
+              data-testid={`analytics-range-${key}`}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+        {/* Its room is kept while idle, so a read or an export moves nothing below it. */}
+        <div
+          className="an-progress"
+          role="progressbar"
+          data-active={controller.loading || exporting ? "" : undefined}
+          aria-hidden={controller.loading || exporting ? undefined : true}
+          data-testid="analytics-progress"
+        />
+        {message !== null && (
+          <p className="mt-error-text an-message" role="alert" data-testid="analytics-message">
+            {message}
+          </p>
+        )}
+        {report !== null && (
+          <>
+            {builder !== null && exporter !== null && (
+              <div className="an-exports">
+                {(
+                  [
+                    [InvoiceExportAction.print, T.print, "print", "analytics-print"],
+                    [InvoiceExportAction.save, T.save, "download", "analytics-save"],
+                    [InvoiceExportAction.share, T.share, "external", "analytics-share"],
+                  ] as const
+                ).map(([action, label, icon, testId]) => (
+                  <Button
+                    key={testId}
+                    variant="outlined"
+                    disabled={!enabled}
+                    onClick={() => void exportAs(action)}
+                    data-testid={testId}
+                  >
+                    <MerchantIcon name={icon} size={18} />
+                    {label}
+                  </Button>
+                ))}
+              </div>
+            )}
+            <ReportSections
+              report={report}
+              images={props.images}
+              origin={props.origin}
+              showOrders={showOrders}
+              onShowOrders={setShowOrders}
+              shownRows={shownRows}
+              onMore={more}
+            />
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+// ---- the custom period dialog
+
+/** Asks for a custom period; answers the valid query, or nothing when the merchant cancels. */
+function showCustomDates(
+  context: MerchantBuildContext,
+  current: AnalyticsQuery,
+): Promise<AnalyticsQuery | undefined> {
+  return retainedDialog<AnalyticsQuery>(
+    (modal) => <CustomDates modal={modal} start={current.startDate} end={current.endDate} />,
+    context,
+    { name: "analytics-custom-dates", testId: "analytics-custom-dates" },
+  );
+}
+
+interface CustomDatesProps {
+  modal: RetainedModal<AnalyticsQuery>;
+  start: string;
+  end: string;
+}
+
+function CustomDates({ modal, start, end }: CustomDatesProps) {
+  const startField = useOwnedTextInput(start);
+  const endField = useOwnedTextInput(end);
+  const [error, setError] = useState<string | null>(null);
+  const submit = () => {
+    const query = AnalyticsQuery.custom(startField.text.trim(), endField.text.trim());
+    try {
+      void query.path;
+    } catch (failure) {
+      if (failure instanceof FormatException) {
+        setError(failure.message);
+        return;
+      }
+      throw failure;
+    }
+    modal.close(query);
+  };
+  return (
+    <div className="an-dialog" role="dialog" aria-label={T.customTitle}>
+      <h2 className="an-dialog__title">{T.customTitle}</h2>
+      <TextField controller={startField} label={T.start} testId="analytics-start" />
+      <TextField controller={endField} label={T.end} testId="analytics-end" onSubmitted={submit} />
+      {error !== null && (
+        <p className="mt-error-text" role="alert" data-testid="analytics-dates-error">
+          {error}
+        </p>
+      )}
+      <div className="an-dialog__actions">
+        <Button variant="text" onClick={() => modal.close()} data-testid="analytics-dates-cancel">
+          {T.cancel}
+        </Button>
+        <Button onClick={submit} data-testid="analytics-dates-show">
+          {T.show}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+// ---- the report
+
+interface ReportSectionsProps {
+  report: AnalyticsReport;
+  images: PublicImages;
+  origin: string;
+  showOrders: boolean;
+  onShowOrders: (orders: boolean) => void;
+  shownRows: Readonly<Partial<Record<SectionKey, number>>>;
+  onMore: (key: SectionKey, shown: number) => void;
+}
+
+const money = (map: AnalyticsNumbers, key: string) => homeMoney(map.get(key));
+const number = (map: AnalyticsNumbers, key: string) => analyticsNumber(map.get(key) ?? "0");
+const monthMoney = (map: AnalyticsNumbers, key: string) => {
+  const value = map.get(key);
+  return value === undefined ? "—" : homeDigits(orderMoney(value));
+};
+
+/** A decimal as the floating point a bar's fill takes. */
+function fraction(value: string): number {
+  return Number.parseFloat(value);
+}
+
+/**
+ * The report: its head at once, the long sections from a deferred copy of the report, which
+ * React draws in short slices after the head is on screen.
+ */
+function ReportSections(props: ReportSectionsProps) {
+  const later = useDeferredValue<AnalyticsReport | null>(props.report, null);
+  return (
+    <div className="an-report" data-testid="analytics-report">
+      <ReportHead report={props.report} />
+      {later !== null && <ReportRest {...props} report={later} />}
+    </div>
+  );
+}
+
+const ReportHead = memo(function ReportHead({ report }: { report: AnalyticsReport }) {
+  const m = report.metrics;
+  const g = report.growth;
+  const summary: [string, string, string, string][] = [
+    [
+      "মোট Sales revenue",
+      money(m, "gross_revenue"),
+      `আদায় ${money(m, "delivered_revenue")}`,
+      "revenue",
+    ],
+    [
+      "মোট Orders",
+      number(m, "total_orders"),
+      `Delivered ${number(m, "delivered_orders")} · Cancelled ${number(m, "cancelled_orders")}`,
+      "orders",
+    ],
+    [
+      "Delivery success",
+      `${number(m, "delivery_success_rate")}%`,
+      "Delivered বনাম resolved orders",
+      "delivered",
+    ],
+    ["গড় Order value", money(m, "aov"), "অর্ডারপ্রতি গড় মূল্য", "aov"],
+  ];
+  const month = report.month;
+  const both = (a: string, b: string) => `${a} / ${b}`;
+  return (
+    <>
+      <div className="an-caption">
+        <div className="an-caption__label">{report.label}</div>
+        <div className="mt-muted">{`${report.start} – ${report.end} · ${report.timezone}`}</div>
+        <div className="mt-muted">{`${T.updated}${report.generated}`}</div>
+      </div>
+
+      <Section icon="wallet" title="Sales summary" testId="analytics-summary">
+        <div className="an-figures">
+          {summary.map(([label, value, second, key]) => {
+            const growth = g.get(key) ?? "0";
+            return (
+              <div key={key} className="an-figure">
+                <div className="mt-muted an-figure__label">{label}</div>
+                <div className="an-figure__value">{value}</div>
+                <div className="an-figure__second">{second}</div>
+                <div
+                  className="an-figure__growth"
+                  style={{ color: growth.startsWith("-") ? COLORS.red : COLORS.teal }}
+                >
+                  {`${analyticsNumber(growth)}${T.growth}`}
+                </div>
+              </div>
+            );
+          })}
+        </div>
+      </Section>
+
+      <Section
+        icon="calendar"
+        title={`${report.thisMonth} vs ${report.lastMonth}`}
+        testId="analytics-month"
+      >
+        <Pair
+          label="Revenue"
+          value={both(
+            monthMoney(month, "this_month_revenue"),
+            monthMoney(month, "last_month_revenue"),
+          )}
+        />
+        <Pair
+          label="Orders"
+          value={both(number(month, "this_month_orders"), number(month, "last_month_orders"))}
+        />
+        <Pair
+          label="Delivered"
+          value={both(number(month, "this_month_delivered"), number(month, "last_month_delivered"))}
+        />
+        <Pair
+          label="Cancelled"
+          value={both(number(month, "this_month_cancelled"), number(month, "last_month_cancelled"))}
+        />
+        <Pair
+          label="Average order value"
+          value={both(monthMoney(month, "this_month_aov"), monthMoney(month, "last_month_aov"))}
+        />
+        <Pair label="Revenue পরিবর্তন" value={`${number(month, "revenue_diff_percent")}%`} />
+        <Pair label="Orders পরিবর্তন" value={`${number(month, "orders_diff_percent")}%`} />
+      </Section>
+    </>
+  );
+});
+
+const ReportRest = memo(function ReportRest(props: ReportSectionsProps) {
+  const { report, shownRows, onMore } = props;
+  const m = report.metrics;
+  const total = m.get("total_orders") ?? "0";
+  const customers = report.customers;
+  const reviews = report.reviews;
+  const reviewTotal = Number(reviews.get("total") ?? "0");
+  return (
+    <>
+      <Timeline report={report} showOrders={props.showOrders} onShowOrders={props.onShowOrders} />
+
+      <Section
+        icon="checklist"
+        title="Order Fulfillment & Status Breakdown"
+        testId="analytics-fulfilment"
+      >
+        {(
+          [
+            ["delivered_orders", "ডেলিভারি", COLORS.teal],
+            ["shipped_orders", "পাঠানো হয়েছে", COLORS.blue],
+            ["confirmed_orders", "নিশ্চিত", COLORS.indigo],
+            ["pending_orders", "অপেক্ষমাণ", COLORS.orange],
+            ["cancelled_orders", "বাতিল", COLORS.red],
+          ] as const
+        ).map(([key, label, color]) => {
+          const count = m.get(key) ?? "0";
+          const whole = fraction(total);
+          return (
+            <Bar
+              key={key}
+              label={label}
+              value={`${analyticsNumber(count)} · ${analyticsNumber(analyticsPercent(count, total))}%`}
+              color={color}
+              x={whole === 0 ? 0 : (fraction(count) / whole) * 100}
+            />
+          );
+        })}
+        <Pair label="ডেলিভারি সফল" value={`${number(m, "delivery_success_rate")}%`} />
+        <Pair label="বাতিলের হার" value={`${number(m, "cancellation_rate")}%`} />
+      </Section>
+
+      <BatchSection
+        kind="categories"
+        icon="tag"
+        title="Revenue by Product Category"
+        rows={report.categories}
+        shown={shownRows.categories}
+        onMore={onMore}
+        draw={categoryBar}
+      />
+
+      <h3 className="an-top-heading">Top Selling Products</h3>
+      {report.products.length === 0 && <p className="mt-muted">{T.empty}</p>}
+      {report.products.map((p, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a report's rows have no identity but their rank
+        <article key={i} className="mt-card an-product" data-testid={`analytics-product-${i + 1}`}>
+          <h4 className="an-product__title">{`${homeNumber(i + 1)}. ${p.name}`}</h4>
+          <div className="an-product__row">
+            <MerchantProductImage
+              origin={props.origin}
+              path={p.image}
+              label={p.name}
+              images={props.images}
+              width={70}
+              height={70}
+              fit="contain"
+            />
+            <div className="an-product__facts">
+              <div className="mt-muted">{p.sku}</div>
+              <div className="mt-muted">{p.category}</div>
+              <div className="an-product__sold">{`বিক্রি ${homeNumber(p.units_sold)} · Stock ${homeNumber(p.stock)}`}</div>
+              <div>{homeDigits(orderMoney(p.total_revenue))}</div>
+            </div>
+          </div>
+        </article>
+      ))}
+
+      <BatchSection
+        kind="payments"
+        icon="card"
+        title="Payment Gateways Share"
+        rows={report.payments}
+        shown={shownRows.payments}
+        onMore={onMore}
+        draw={paymentBar}
+      />
+
+      <Section icon="users" title="Customer & Cart Recovery" testId="analytics-customers">
+        <Pair label="নতুন ক্রেতা" value={number(customers, "new_customers")} />
+        <Pair label="মোট ক্রেতা" value={number(customers, "total_customers")} />
+        <Pair label="অসম্পূর্ণ কার্ট" value={number(customers, "abandoned_carts")} />
+        <Pair label="ফিরে পাওয়া কার্ট" value={number(customers, "recovered_carts")} />
+        <Pair label="ফিরে পাওয়ার হার" value={`${number(customers, "recovery_rate")}%`} />
+        <Pair label="ফিরে পাওয়া বিক্রি" value={money(customers, "recovered_revenue")} />
+      </Section>
+
+      <Section icon="star" title="Customer Reviews" testId="analytics-reviews">
+        <Pair label="মোট রিভিউ" value={number(reviews, "total")} />
+        <Pair label="অনুমোদিত" value={number(reviews, "approved")} />
+        <Pair label="অপেক্ষমাণ" value={number(reviews, "pending")} />
+        <Pair label="গড় রেটিং" value={number(reviews, "average_rating")} />
+        {[5, 4, 3, 2, 1].map((n) => {
+          const stars = report.stars.get(n);
+          return (
+            <Bar
+              key={n}
+              label={`${homeDigits(String(n))} ★`}
+              value={homeNumber(stars)}
+              color={COLORS.amber}
+              x={reviewTotal === 0 || stars === undefined ? 0 : (stars / reviewTotal) * 100}
+            />
+          );
+        })}
+      </Section>
+
+      <BatchSection
+        kind="couriers"
+        icon="truck"
+        title="Courier Performance"
+        rows={report.couriers}
+        shown={shownRows.couriers}
+        onMore={onMore}
+        draw={courierBlock}
+      />
+    </>
+  );
+});
+
+const categoryBar = (c: AnalyticsCategory, i: number) => (
+  <Bar
+    key={i}
+    label={c.name}
+    value={`${homeMoney(c.revenue)} · ${homeNumber(c.quantity)}টি · ${analyticsNumber(c.share_percent)}%`}
+    color={COLORS.indigo}
+    x={fraction(c.share_percent)}
+  />
+);
+
+const paymentBar = (p: AnalyticsPayment, i: number) => (
+  <Bar
+    key={i}
+    label={p.label}
+    value={`${homeMoney(p.revenue)} · ${homeNumber(p.count)} অর্ডার · ${analyticsNumber(p.share_percent)}%`}
+    color={COLORS.teal}
+    x={fraction(p.share_percent)}
+  />
+);
+
+const courierBlock = (c: AnalyticsCourier, i: number) => (
+  <div key={i} className="an-courier">
+    <div className="an-courier__name">{c.provider}</div>
+    <Pair label="পাঠানো" value={homeNumber(c.total_shipped)} />
+    <Pair label="ডেলিভারি" value={homeNumber(c.delivered)} />
+    <Pair label="ফেরত" value={homeNumber(c.returned)} />
+    <Bar
+      label="সফল"
+      value={`${analyticsNumber(c.success_rate)}%`}
+      color={COLORS.teal}
+      x={fraction(c.success_rate)}
+    />
+  </div>
+);
+
+interface BatchSectionProps<R> {
+  kind: SectionKey;
+  icon: string;
+  title: string;
+  rows: readonly R[];
+  /** Rows shown; 20 when none was chosen. */
+  shown: number | undefined;
+  onMore: (key: SectionKey, shown: number) => void;
+  draw: (row: R, i: number) => ReactNode;
+}
+
+/** A titled section of rows in batches of 20, with "আরও দেখুন" while rows remain. */
+function BatchSectionOf<R>({ kind, icon, title, rows, shown, onMore, draw }: BatchSectionProps<R>) {
+  const count = Math.min(Math.max(shown ?? BATCH, 0), rows.length);
+  return (
+    <Section icon={icon} title={title} testId={`analytics-${kind}`}>
+      {rows.length === 0 && <p className="mt-muted">{T.empty}</p>}
+      {rows.slice(0, count).map((row, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a report's rows have no identity but their place
+        <div key={i} className="an-batch-row">
+          {draw(row, i)}
+        </div>
+      ))}
+      {count < rows.length && (
+        <Button
+          variant="text"
+          onClick={() => onMore(kind, count)}
+          data-testid={`analytics-more-${kind}`}
+        >
+          <MerchantIcon name="chevron" size={18} className="an-more-icon" />
+          {`${T.more}${homeNumber(rows.length - count)})`}
+        </Button>
+      )}
+    </Section>
+  );
+}
+
+const BatchSection = memo(BatchSectionOf) as typeof BatchSectionOf;
+
+function Section(props: { icon: string; title: string; testId: string; children: ReactNode }) {
+  return (
+    <section className="mt-card an-section" data-testid={props.testId}>
+      <h3 className="an-section__title">
+        <MerchantIcon name={props.icon} size={20} />
+        {props.title}
+      </h3>
+      <div className="an-section__body">{props.children}</div>
+    </section>
+  );
+}
+
+/** A label and its value side by side; under each other once the text is scaled past 1.5. */
+function Pair({ label, value }: { label: string; value: string }) {
+  const stacked = 14 * useTextScale() > 21;
+  return (
+    <div className={stacked ? "an-pair an-pair--stacked" : "an-pair"}>
+      <span className="an-pair__label">{label}</span>
+      <strong className="an-pair__value">{value}</strong>
+    </div>
+  );
+}
+
+/** A pair above a thin bar filled x per cent, on a track of its own colour. */
+function Bar(props: { label: string; value: string; color: string; x: number }) {
+  const fill = Number.isFinite(props.x) ? Math.min(Math.max(props.x / 100, 0), 1) : 0;
+  return (
+    <div className="an-bar">
+      <Pair label={props.label} value={props.value} />
+      <div className="an-bar__track" style={{ background: `${props.color}1f` }}>
+        <div
+          className="an-bar__fill"
+          style={{ width: `${fill * 100}%`, background: props.color }}
+          data-fill={fill}
+        />
+      </div>
+    </div>
+  );
+}
+
+// ---- the timeline
+
+const Timeline = memo(function Timeline(props: {
+  report: AnalyticsReport;
+  showOrders: boolean;
+  onShowOrders: (orders: boolean) => void;
+}) {
+  const { report, showOrders } = props;
+  const large = useTextScale() > 1.5;
+  const [plot, setPlot] = useState<HTMLDivElement | null>(null);
+  const width = useElementWidth(plot, 320);
+  const values = useMemo(
+    () => report.chart.map((p) => (showOrders ? p.orders : Number.parseFloat(p.revenue))),
+    [report, showOrders],
+  );
+  const total = useMemo(() => {
+    let sum = ExactAmount.zero;
+    for (const p of report.chart) {
+      sum = sum.plus(
+        showOrders ? ExactAmount.parse(String(p.orders)) : ExactAmount.parse(p.revenue),
+      );
+    }
+    return showOrders ? analyticsNumber(sum.toString()) : homeMoney(sum.toString());
+  }, [report, showOrders]);
+  return (
+    <Section icon="chart" title="Sales & Orders Timeline" testId="analytics-timeline">
+      <div className="an-chips an-chips--inline">
+        {(
+          [
+            [false, "বিক্রি", "analytics-show-sales"],
+            [true, "অর্ডার", "analytics-show-orders"],
+          ] as const
+        ).map(([orders, label, testId]) => (
+          <button
+            key={testId}
+            type="button"
+            className="an-chip"
+            data-selected={showOrders === orders ? "" : undefined}
+            aria-pressed={showOrders === orders}
+            onClick={() => props.onShowOrders(orders)}
+            data-testid={testId}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <div className="an-total" data-testid="analytics-total">{`মোট: ${total}`}</div>
+      <div className="mt-muted">প্রতিটি সময়ের বিস্তারিত</div>
+      {report.chart.length === 0 ? (
+        <p className="mt-muted">{T.empty}</p>
+      ) : (
+        <>
+          <div ref={setPlot} className="an-plot" aria-hidden="true">
+            <TimelineChart values={values} width={width} height={CHART_HEIGHT} />
+          </div>
+          <PeriodCards report={report} height={large ? 240 : 170} />
+        </>
+      )}
+    </Section>
+  );
+});
+
+function sameValues(a: { values: readonly number[]; width: number }, b: typeof a): boolean {
+  if (a.width !== b.width || a.values.length !== b.values.length) return false;
+  return a.values.every((value, i) => Object.is(value, b.values[i]));
+}
+
+/** The polyline of the values over four grid lines; drawn again only for other values. */
+const TimelineChart = memo(
+  function TimelineChart(props: { values: readonly number[]; width: number; height: number }) {
+    const { values, width: w, height: h } = props;
+    const top = Math.max(1, ...values);
+    const bottom = Math.min(0, ...values);
+    const n = values.length;
+    const points = values.map((value, i) => ({
+      x: n === 1 ? w / 2 : (w * i) / (n - 1),
+      y: h - ((value - bottom) / (top - bottom)) * h,
+    }));
+    return (
+      <svg
+        aria-hidden="true"
+        width={w}
+        height={h}
+        viewBox={`0 0 ${w} ${h}`}
+        focusable="false"
+        data-testid="analytics-chart"
+      >
+        {[0, h / 3, (2 * h) / 3, h].map((y) => (
+          <line key={y} x1={0} x2={w} y1={y} y2={y} stroke={COLORS.grid} strokeWidth={1} />
+        ))}
+        {n > 0 && (
+          <polyline
+            points={points.map((p) => `${p.x.toFixed(2)},${p.y.toFixed(2)}`).join(" ")}
+            fill="none"
+            stroke={COLORS.accent}
+            strokeWidth={2.5}
+            strokeLinejoin="round"
+            strokeLinecap="round"
+            data-line=""
+          />
+        )}
+        {n === 1 && (
+          <circle cx={points[0]!.x} cy={points[0]!.y} r={4} fill={COLORS.accent} data-dot="" />
+        )}
+      </svg>
+    );
+  },
+  (a, b) => sameValues(a, b) && a.height === b.height,
+);
+
+/** One card per period in a row that scrolls sideways; only the cards in view are drawn. */
+function PeriodCards({ report, height }: { report: AnalyticsReport; height: number }) {
+  const [row, setRow] = useState<HTMLDivElement | null>(null);
+  // Drawn again only when the row reaches another chunk of cards, not at every frame of a swipe.
+  const [chunk, setChunk] = useState(0);
+  const width = useElementWidth(row, 360);
+  const step = CARD_WIDTH + CARD_GAP;
+  const points = report.chart;
+  const first = Math.max(0, (chunk - 1) * CARD_CHUNK);
+  const last = Math.min(points.length, (chunk + 2) * CARD_CHUNK + Math.ceil(width / step));
+  // A new report starts at its first period.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the report is what resets the row
+  useEffect(() => {
+    row?.scrollTo?.({ left: 0 });
+    setChunk(0);
+  }, [report]);
+  return (
+    <div
+      ref={setRow}
+      className="an-cards"
+      style={{ height }}
+      onScroll={(event) => setChunk(Math.floor(event.currentTarget.scrollLeft / step / CARD_CHUNK))}
+      data-testid="analytics-periods"
+    >
+      <div
+        className="an-cards__track"
+        style={{ width: points.length * step - CARD_GAP, height: "100%" }}
+      >
+        {points.slice(first, last).map((p, i) => (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: a period's place in the timeline is its identity
+            key={first + i}
+            className="an-card"
+            style={{ left: (first + i) * step, width: CARD_WIDTH }}
+            data-testid="analytics-period"
+          >
+            <div className="an-card__date">{p.full_date}</div>
+            <div className="an-card__money">{homeMoney(p.revenue)}</div>
+            <div>{`অর্ডার ${homeNumber(p.orders)}`}</div>
+            <div>{`ডেলিভারি ${homeNumber(p.delivered)}`}</div>
+            <div>{`বাতিল ${homeNumber(p.cancelled)}`}</div>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
