@@ -1,0 +1,389 @@
+import { StateError } from "../../base/failures.ts";
+import { JsonObject } from "../../base/json.ts";
+import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import type { LiveInputCodec, LiveInputHost } from "../../core/live_input/live_input_ports.ts";
+import { LiveInputChanged } from "../../core/live_input/live_input_ports.ts";
+import { answers, LiveInputSource, madeOnce } from "../../core/live_input/live_input_source.ts";
+import type { BrandPage } from "../brand_contract.ts";
+import type { BrandNativePort } from "../brand_controller.ts";
+import type { BrandPrivateParent } from "../brand_journal.ts";
+import type { BrandNativeContext } from "./context.ts";
+import {
+  BrandDiscardNativeFrame,
+  BrandEditorNativeFrame,
+  BrandSearchNativeFrame,
+} from "./frames.ts";
+import {
+  BrandNativeHeld,
+  BrandNativeHostTexts,
+  brandNativeHost,
+  NOTHING_HELD,
+  storedContext,
+} from "./native_host.ts";
+import { BrandNativeObservation } from "./source.ts";
+import {
+  acceptNativeContext,
+  type BrandNativeRetentionProof,
+  captureNativeRetention,
+  createNativeContext,
+  resolveNativeContext,
+  storedArchive,
+  verifyNativeProjectionParent,
+  writeNativeContext,
+} from "./storage.ts";
+import { BrandNativeTail } from "./tail.ts";
+import { commitNativeTeardown, createNativeTail, writeNativeTail } from "./tail_storage.ts";
+
+/**
+ * The brands screen's plain live input (the search bar; the editor's fields later) on the kit's
+ * source adapter: the journal's native slot is the kit's record, a context the input, its
+ * decision the context accepted and archived, later frames its tail. What differs from the
+ * kit is only the brand journal's storage and the hand-off after a decision.
+ */
+
+export const BrandNativeLiveTexts = {
+  changed: "যা দেখে চাপ দিয়েছিলেন তা এর মধ্যে বদলেছে। দেখে আবার চাপুন।",
+  unclean: "সংরক্ষণের ফল নিশ্চিত নয়। লেখার সংরক্ষণ যাচাই করুন।",
+  kept: "শুধু স্থানীয় প্রমাণ রাখা হয়েছে। আগের কাজ আবার চালানো হয়নি।",
+} as const;
+
+/** What the source reads of the controller besides its port. */
+export interface BrandNativeLiveRules {
+  /** The controller could take an action now (shown, loaded, quiet, nothing stored). */
+  canClaim(): boolean;
+  /** The proof of the evidence the input left in the journal (none: nothing is left). */
+  retain(retention: BrandNativeRetentionProof | null): void;
+}
+
+/** A decided search: the filter the merchant applied, or the one the bar was built with. */
+export interface BrandNativeDecided {
+  readonly text: string;
+  readonly status: string;
+}
+
+/** One claim of the input: the screen's callbacks and what it was opened on. */
+class LiveClaim {
+  /** The screen may no longer draw the input (background, revoked, retired): for good. */
+  stale = false;
+  closed = false;
+  /** After a session expiry: closes the input on the phone, its evidence kept for review. */
+  recoverExpired: () => Promise<boolean> = async () => false;
+
+  constructor(
+    readonly owner: object,
+    readonly page: BrandPage,
+    readonly query: string,
+    readonly status: string,
+    readonly parent: BrandPrivateParent,
+    readonly current: () => boolean,
+  ) {}
+}
+
+export class BrandNativeLiveSource extends LiveInputSource<
+  BrandNativeObservation,
+  BrandNativeContext,
+  BrandNativeTail | null,
+  BrandNativeHeld
+> {
+  private present: LiveClaim | null = null;
+
+  constructor(
+    private readonly controller: BrandNativePort,
+    private readonly live: BrandNativeLiveRules,
+  ) {
+    // The host tells the source of every change, so a release by the kit is heard at once.
+    const hooks = { heard: () => {} };
+    super(
+      liveHost(controller, () => hooks.heard()),
+      {
+        canClaim: () => live.canClaim(),
+        notify: () => controller.notify(),
+        canType: () => true,
+        settleWrite: async () => {},
+        live: () => controller.available,
+        decisionClean: () => !controller.state.storageFailed,
+      },
+    );
+    hooks.heard = () => this.heard();
+  }
+
+  /** The controller's record of the open input while it is claimed. */
+  get claimed(): LiveClaim | null {
+    return this.present;
+  }
+
+  /**
+   * Claims the input for `owner` on the list state the merchant sees; the first capture becomes
+   * the context. False leaves the input read-only.
+   */
+  claim(
+    owner: object,
+    capture: () => BrandNativeObservation,
+    named: { query: string; status: string; current: () => boolean },
+  ): boolean {
+    const c = this.controller;
+    const page = c.state.page;
+    if (page === null || c.state.record.pending !== null || !this.live.canClaim()) return false;
+    let parent: BrandPrivateParent;
+    try {
+      parent = c.journal.captureParent();
+    } catch {
+      return false;
+    }
+    if (parent.record !== c.state.record) return false;
+    const claim = new LiveClaim(owner, page, named.query, named.status, parent, named.current);
+    claim.recoverExpired = () => this.recoverExpired();
+    if (!this.bind(owner, capture, () => this.codec(claim))) return false;
+    this.present = claim;
+    c.set({ nativeSource: claim, refreshHold: true });
+    c.notify();
+    return true;
+  }
+
+  /** The screen that claimed still draws the controller's state; a false answer is for good. */
+  current(owner: object): boolean {
+    const claim = this.present;
+    const c = this.controller;
+    if (claim === null || claim.owner !== owner || claim.stale || !this.slot.owns(owner)) {
+      return false;
+    }
+    const ok =
+      c.available &&
+      c.state.foreground &&
+      c.state.page === claim.page &&
+      c.state.nativeSource === claim &&
+      answers(claim.current);
+    if (!ok) claim.stale = true;
+    return ok;
+  }
+
+  /** The check button may offer itself: the claim is frozen, a proof is owed, or a write failed. */
+  needsCheck(owner: object): boolean {
+    const claim = this.slot.claim;
+    if (claim === null || claim.owner !== owner) return false;
+    return claim.blocked || claim.needsProof || this.controller.state.storageFailed;
+  }
+
+  /** The merchant may press apply or cancel: the journal holds what the bar shows. */
+  canDecide(owner: object): boolean {
+    return this.current(owner) && this.canType(owner) && this.slot.inSync(owner);
+  }
+
+  /**
+   * The merchant's "প্রয়োগ" (true) or "বাতিল" (false) on the frame they saw: journalled and
+   * archived, then the bar leaves (`closeField`, then `gone`), a later focus change is stored and
+   * torn down, and the archive is proven. Answers the filter to apply; null when the press was
+   * refused (a moved frame: nothing decided, press again) or what came after it changed the
+   * proposal (kept in the journal for review; nothing applied).
+   */
+  async commit(
+    owner: object,
+    search: boolean,
+    expected: BrandNativeObservation,
+    closeField: () => void,
+    gone: Promise<unknown>,
+  ): Promise<BrandNativeDecided | null> {
+    const claim = this.present;
+    if (claim === null || claim.owner !== owner || !this.current(owner)) return null;
+    const action = search ? "apply" : "cancel";
+    const decided = await this.slot.decide(owner, action, expected, {
+      live: () => this.current(owner),
+    });
+    const input = this.slot.claim?.input ?? null;
+    if (!decided || !this.slot.localResolved(owner) || input === null || input.editing) {
+      return null;
+    }
+    closeField();
+    if (!(await this.depart(owner, gone))) return null;
+    const c = this.controller;
+    const ran = await this.step(async () => {
+      const held = storedContext(c.journal);
+      if (held instanceof BrandNativeTail) {
+        // A tail that only moved the focus goes to the archive with the decision; one that
+        // moved what was decided stays for review.
+        if (!sameDecision(held, input)) throw new OrderDraftConflict();
+        await commitNativeTeardown(c.journal, held);
+      }
+      await verifyNativeProjectionParent(c.journal, input);
+    });
+    if (!ran) return null;
+    this.live.retain(null);
+    if (!search) return { text: claim.query, status: claim.status };
+    const frame = expected.search;
+    if (frame === null) return null;
+    return { text: frame.value.text, status: frame.status };
+  }
+
+  /**
+   * The confirmed local close of an input that cannot go on (a broken capture, a decision whose
+   * later input moved it, an expiry): the journal keeps what it holds and the stored review
+   * takes over; nothing is sent. False while a step runs or no proof holds.
+   */
+  async closeLocally(owner: object): Promise<boolean> {
+    if (!this.slot.owns(owner)) return false;
+    await this.slot.settled(owner);
+    if (!this.slot.owns(owner)) return true;
+    if (this.frozen) return this.releaseFrozen(owner);
+    this.detach(owner);
+    await this.slot.settled(owner);
+    if (this.slot.owns(owner)) await this.slot.recover(owner);
+    return !this.slot.owns(owner);
+  }
+
+  /** After a session expiry, unasked: the open input is closed on the phone, for review. */
+  async recoverExpired(): Promise<boolean> {
+    const claim = this.present;
+    if (claim === null) return true;
+    claim.stale = true;
+    return this.closeLocally(claim.owner);
+  }
+
+  /** One journal step under the controller's busy flag; false when it failed (nothing sent). */
+  private async step(run: () => Promise<void>): Promise<boolean> {
+    const c = this.controller;
+    if (c.state.busy) return false;
+    c.set({ busy: true });
+    c.notify();
+    try {
+      await run();
+      c.set({ record: c.journal.record });
+      return true;
+    } catch {
+      c.set({ message: BrandNativeLiveTexts.unclean });
+      return false;
+    } finally {
+      c.set({ busy: false });
+      c.notify();
+    }
+  }
+
+  /** The slot let the claim go: the controller forgets it, keeping proof of what stays stored. */
+  private heard(): void {
+    const claim = this.present;
+    if (claim === null || this.slot.owner === claim.owner) return;
+    this.present = null;
+    claim.closed = true;
+    const c = this.controller;
+    let retention: BrandNativeRetentionProof | null = null;
+    const held = storedContext(c.journal);
+    if (held !== null && c.journal.nativeIntent === null) {
+      try {
+        retention = captureNativeRetention(c.journal, held);
+      } catch {
+        retention = null;
+      }
+    }
+    if (c.state.nativeSource === claim) c.set({ nativeSource: null, refreshHold: true });
+    this.live.retain(retention);
+  }
+
+  private codec(
+    claim: LiveClaim,
+  ): LiveInputCodec<
+    BrandNativeObservation,
+    BrandNativeContext,
+    BrandNativeTail | null,
+    BrandNativeHeld
+  > {
+    const { journal } = this.controller;
+    // The kit asks for the input of a frame as it sees it and again as it writes it.
+    const made = madeOnce<BrandNativeObservation, BrandNativeContext | null, BrandNativeContext>();
+    return {
+      same: (a, b) => a.same(b),
+      sameDecision: (a, b) => a.sameProposal(b),
+      generation: (frame) => generationOf(frame),
+      parent: NOTHING_HELD,
+      input: (frame, previous) =>
+        made(frame, previous, () =>
+          previous === null
+            ? createNativeContext(
+                journal,
+                claim.parent,
+                frames(frame),
+                claim.page,
+                claim.query,
+                claim.status,
+              )
+            : previous.observe(frame.editor, { search: frame.search, discard: frame.discard }),
+        ),
+      withInput: (input) => new BrandNativeHeld(input),
+      decide: (input, action) => input._withAction(action === "apply"),
+      resolution: () => NOTHING_HELD,
+      resolve: async (decided) => {
+        await resolveNativeContext(journal, decided.context!);
+      },
+      tail: (frame, previous, decided) => {
+        if (previous !== null) {
+          return previous.observe(frame.editor, { search: frame.search, discard: frame.discard });
+        }
+        // Until the decision is archived a later frame is only checked; its tail is made over
+        // the record the archive leaves.
+        void frame.evidence;
+        if (journal.busy || storedContext(journal) !== null || storedArchive(journal) === null) {
+          return null;
+        }
+        return createNativeTail(journal, journal.captureParent(), decided, frames(frame));
+      },
+      withTail: (tail) => {
+        if (tail === null) throw new StateError(BrandNativeHostTexts.nothingKept);
+        return new BrandNativeHeld(tail);
+      },
+      backwards: () => new LiveInputChanged(BrandNativeLiveTexts.changed),
+    };
+  }
+}
+
+function frames(frame: BrandNativeObservation) {
+  return { editor: frame.editor, search: frame.search, discard: frame.discard };
+}
+
+/** The highest generation among the observation's frames. */
+function generationOf(frame: BrandNativeObservation): number {
+  return Math.max(
+    frame.editor?.generation ?? 0,
+    frame.search?.generation ?? 0,
+    frame.discard?.generation ?? 0,
+  );
+}
+
+/** The frames a context holds, as the screen's observation. */
+function observationOf(context: BrandNativeContext): BrandNativeObservation {
+  const map = context.frame;
+  const read = <F>(key: string, restore: (m: JsonObject) => F): F | null => {
+    const value = map.get(key);
+    return value instanceof JsonObject ? restore(value) : null;
+  };
+  return new BrandNativeObservation(
+    read("editor", BrandEditorNativeFrame.restore),
+    read("search", BrandSearchNativeFrame.restore),
+    read("discard", BrandDiscardNativeFrame.restore),
+  );
+}
+
+/** The tail proposes exactly what the decided context does (only focus or generation moved). */
+function sameDecision(tail: BrandNativeTail, decided: BrandNativeContext): boolean {
+  return observationOf(tail).sameProposal(observationOf(decided));
+}
+
+/** The host over the live input's journal: failures show the live input's own message. */
+function liveHost(controller: BrandNativePort, heard: () => void): LiveInputHost<BrandNativeHeld> {
+  const { journal } = controller;
+  return brandNativeHost(controller, {
+    heard,
+    write: async (held) => {
+      const context = held.context;
+      if (context === null) return;
+      if (context instanceof BrandNativeTail) await writeNativeTail(journal, context);
+      else if (context.editing) await writeNativeContext(journal, context);
+      else {
+        const stored = storedContext(journal);
+        if (stored === null) throw new OrderDraftConflict();
+        await acceptNativeContext(journal, stored, context.action!);
+      }
+    },
+    failed: () => controller.set({ message: BrandNativeHostTexts.unfinished }),
+    report: (failure) => {
+      if (failure instanceof LiveInputChanged) controller.set({ message: failure.message });
+    },
+  });
+}

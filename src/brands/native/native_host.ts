@@ -1,0 +1,116 @@
+import { StateError } from "../../base/failures.ts";
+import type { LiveInputHost } from "../../core/live_input/live_input_ports.ts";
+import type { BrandNativePort } from "../brand_controller.ts";
+import type { BrandJournal } from "../brand_journal.ts";
+import { BrandNativeContext } from "./context.ts";
+import { notifyBrand } from "./drain.ts";
+
+/**
+ * The brand journal's native slot ("native_raw") as the live-input kit's host: the record the
+ * kit proves and writes is what that slot holds, compared by the evidence text.
+ */
+
+/** What the journal's native slot holds: a context or tail, or nothing. */
+export class BrandNativeHeld {
+  constructor(readonly context: BrandNativeContext | null) {
+    Object.freeze(this);
+  }
+
+  get text(): string {
+    return this.context?.evidenceJson ?? "null";
+  }
+}
+
+export const NOTHING_HELD = new BrandNativeHeld(null);
+
+const restored = new WeakMap<object, BrandNativeContext>();
+
+/** The stored raw evidence, read once per stored value (a context may hold megabytes). */
+export function storedContext(journal: BrandJournal): BrandNativeContext | null {
+  const raw = journal.nativeContext;
+  if (raw === null) return null;
+  if (typeof raw !== "object") return BrandNativeContext.restore(raw);
+  let context = restored.get(raw);
+  if (!context) {
+    context = BrandNativeContext.restore(raw);
+    restored.set(raw, context);
+  }
+  return context;
+}
+
+export function intentContext(journal: BrandJournal): BrandNativeContext | null {
+  const context = (journal.nativeIntent as { readonly context?: unknown } | null)?.context;
+  return context instanceof BrandNativeContext ? context : null;
+}
+
+export const BrandNativeHostTexts = {
+  unfinished: "মূল Brand native ইনপুটের স্থানীয় প্রমাণ শেষ হয়নি।",
+  nothingKept: "No brand native evidence is kept",
+} as const;
+
+export interface BrandNativeHostSteps {
+  /** Writes what the kit asks for into the native slot. */
+  write(held: BrandNativeHeld): Promise<void>;
+  /** What a failed step leaves as the controller's message (the journal's own by default). */
+  failed?(failure: unknown): void;
+  report?(failure: unknown): void;
+  /** Runs before every notification of the kit (a claim it let go, for one). */
+  heard?(): void;
+}
+
+/**
+ * The host over the controller's journal: its head is the held context's evidence (a pending
+ * commit's first), its proof the journal's own check of the vault, and every step one journal
+ * operation under the controller's busy flag.
+ */
+export function brandNativeHost(
+  controller: BrandNativePort,
+  steps: BrandNativeHostSteps,
+): LiveInputHost<BrandNativeHeld> {
+  const { journal } = controller;
+  const held = () => intentContext(journal) ?? storedContext(journal);
+  const heldText = () => held()?.evidenceJson ?? "null";
+  return {
+    head: () => ({ stamp: 0, text: heldText() }),
+    record: () => (journal.loaded ? new BrandNativeHeld(storedContext(journal)) : null),
+    stored: async (head) => {
+      await journal.verifyOwned();
+      return (storedContext(journal)?.evidenceJson ?? "null") === head.text;
+    },
+    text: (record) => record.text,
+    write: async (record) => {
+      await steps.write(record);
+      controller.set({ record: journal.record });
+    },
+    lock: async (_owner, _step, action) => {
+      controller.set({ busy: true, refreshHold: true });
+      notifyBrand(controller);
+      try {
+        if (steps.failed === undefined) return await controller.persist(action);
+        try {
+          await action();
+          controller.set({ record: journal.record });
+          return true;
+        } catch (failure) {
+          steps.failed(failure);
+          return false;
+        }
+      } finally {
+        controller.set({ busy: false });
+        notifyBrand(controller);
+      }
+    },
+    live: () => controller.live(),
+    sessionEnded: () => new StateError(BrandNativeHostTexts.nothingKept),
+    storageBlocked: () => controller.state.storageFailed,
+    setStorageBlocked: (blocked) => controller.set({ storageFailed: blocked }),
+    writeInDoubt: () => journal.nativeIntent !== null,
+    keptInput: () => held() !== null,
+    idle: () => !controller.state.busy,
+    report: (failure) => steps.report?.(failure),
+    notify: () => {
+      steps.heard?.();
+      notifyBrand(controller);
+    },
+  };
+}
