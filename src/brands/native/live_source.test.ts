@@ -228,4 +228,36 @@ describe("the search bar's live input", () => {
     controller.visibility(true, false);
     expect(controller.nativeInput.current(bar.owner)).toBe(false);
   });
+
+  describe("a vault write that fails at each step is finished on the phone; nothing is sent", () => {
+    const decide = (bar: Bar, c: BrandController) =>
+      c.nativeInput.commit(bar.owner, true, bar.observation, () => {}, Promise.resolve());
+    const steps: readonly [string, boolean, (bar: Bar, c: BrandController) => Promise<unknown>][] =
+      [
+        ["while typing", false, (bar, c) => typed(c, bar, "শাড়ি ঘর")],
+        ["while the decision is accepted", true, decide],
+      ];
+    it.each(steps)("%s", async (_name, decided, failing) => {
+      const { controller, vault } = await shown();
+      const bar = new Bar();
+      claimed(controller, bar);
+      expect(await typed(controller, bar, decided ? "শাড়ি ঘর" : "শাড়ি")).toBe(true);
+      vault.host.failNextCompareAndSet();
+      await failing(bar, controller);
+      expect(controller.journal.nativeIntent).not.toBeNull();
+      expect(controller.state.nativeSource).not.toBeNull();
+      const settled = await controller.nativeInput.settle(bar.owner, () => {}, Promise.resolve());
+      if (decided) {
+        // The decision was taken: the check goes on with it instead of asking again.
+        expect(settled).toEqual({ text: "শাড়ি ঘর", status: "" });
+      } else {
+        expect(settled).toBe("open");
+        expect(controller.nativeInput.canDecide(bar.owner)).toBe(true);
+        expect(await decide(bar, controller)).toEqual({ text: "শাড়ি ঘর", status: "" });
+      }
+      expect(controller.journal.nativeContext).toBeNull();
+      expect(controller.state.nativeSource).toBeNull();
+      expect(controller.state.storageFailed).toBe(false);
+    });
+  });
 });

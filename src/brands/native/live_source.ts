@@ -26,6 +26,7 @@ import {
   type BrandNativeRetentionProof,
   captureNativeRetention,
   createNativeContext,
+  recoverNativeStorage,
   resolveNativeContext,
   storedArchive,
   verifyNativeProjectionParent,
@@ -66,6 +67,9 @@ class LiveClaim {
   /** The screen may no longer draw the input (background, revoked, retired): for good. */
   stale = false;
   closed = false;
+  /** The accepted context, once the kit journalled the decision. */
+  decided: BrandNativeContext | null = null;
+  handedOff = false;
   /** After a session expiry: closes the input on the phone, its evidence kept for review. */
   recoverExpired: () => Promise<boolean> = async () => false;
 
@@ -86,6 +90,8 @@ export class BrandNativeLiveSource extends LiveInputSource<
   BrandNativeHeld
 > {
   private present: LiveClaim | null = null;
+  /** A decided claim the kit let go before its hand-off finished. */
+  private handing: LiveClaim | null = null;
 
   constructor(
     private readonly controller: BrandNativePort,
@@ -99,7 +105,7 @@ export class BrandNativeLiveSource extends LiveInputSource<
         canClaim: () => live.canClaim(),
         notify: () => controller.notify(),
         canType: () => true,
-        settleWrite: async () => {},
+        settleWrite: () => finishIntent(controller),
         live: () => controller.available,
         decisionClean: () => !controller.state.storageFailed,
       },
@@ -173,8 +179,8 @@ export class BrandNativeLiveSource extends LiveInputSource<
    * The merchant's "প্রয়োগ" (true) or "বাতিল" (false) on the frame they saw: journalled and
    * archived, then the bar leaves (`closeField`, then `gone`), a later focus change is stored and
    * torn down, and the archive is proven. Answers the filter to apply; null when the press was
-   * refused (a moved frame: nothing decided, press again) or what came after it changed the
-   * proposal (kept in the journal for review; nothing applied).
+   * refused (a moved frame: nothing decided, press again), a step failed (the check button
+   * resumes it) or what came after it changed the proposal (kept in the journal for review).
    */
   async commit(
     owner: object,
@@ -185,16 +191,63 @@ export class BrandNativeLiveSource extends LiveInputSource<
   ): Promise<BrandNativeDecided | null> {
     const claim = this.present;
     if (claim === null || claim.owner !== owner || !this.current(owner)) return null;
-    const action = search ? "apply" : "cancel";
-    const decided = await this.slot.decide(owner, action, expected, {
+    if (this.slot.claim?.decisionFrame !== null) return null;
+    const decided = await this.slot.decide(owner, search ? "apply" : "cancel", expected, {
       live: () => this.current(owner),
     });
-    const input = this.slot.claim?.input ?? null;
-    if (!decided || !this.slot.localResolved(owner) || input === null || input.editing) {
-      return null;
+    this.noteDecision(claim);
+    if (!decided) return null;
+    return this.handOff(claim, closeField, gone);
+  }
+
+  /**
+   * The check button: settles a failed step (a commit left half done is finished on the phone,
+   * nothing sent), then goes on with a decision that was taken. "open": the input is still the
+   * merchant's; "closed": it left without a filter to apply.
+   */
+  async settle(
+    owner: object,
+    closeField: () => void,
+    gone: Promise<unknown>,
+  ): Promise<BrandNativeDecided | "open" | "closed"> {
+    const claim = this.present ?? (this.handing?.owner === owner ? this.handing : null);
+    if (claim === null || claim.owner !== owner || this.controller.state.busy) return "open";
+    if (this.slot.owns(owner)) {
+      if (this.frozen) return "open";
+      await this.recover(owner);
+      this.noteDecision(claim);
     }
-    closeField();
-    if (!(await this.depart(owner, gone))) return null;
+    if (claim.decided === null) return this.slot.owns(owner) ? "open" : "closed";
+    return (
+      (await this.handOff(claim, closeField, gone)) ?? (this.slot.owns(owner) ? "open" : "closed")
+    );
+  }
+
+  /** Keeps the decided input on the claim once the kit holds it accepted. */
+  private noteDecision(claim: LiveClaim): void {
+    const input = this.slot.claim?.owner === claim.owner ? this.slot.claim.input : null;
+    if (input !== null && !input.editing) claim.decided = input;
+  }
+
+  /**
+   * After a decision archived on the phone: the bar leaves, a later tail that kept the decision
+   * is torn down, and the archive is proven the decided input; only then is the filter given.
+   */
+  private async handOff(
+    claim: LiveClaim,
+    closeField: () => void,
+    gone: Promise<unknown>,
+  ): Promise<BrandNativeDecided | null> {
+    const input = claim.decided;
+    if (input === null) return null;
+    const { owner } = claim;
+    if (this.slot.owns(owner)) {
+      if (!this.slot.localResolved(owner)) return null;
+      this.handing = claim;
+      closeField();
+      if (!(await this.depart(owner, gone))) return null;
+    }
+    if (claim.handedOff) return null;
     const c = this.controller;
     const ran = await this.step(async () => {
       const held = storedContext(c.journal);
@@ -207,11 +260,12 @@ export class BrandNativeLiveSource extends LiveInputSource<
       await verifyNativeProjectionParent(c.journal, input);
     });
     if (!ran) return null;
+    claim.handedOff = true;
+    if (this.handing === claim) this.handing = null;
     this.live.retain(null);
-    if (!search) return { text: claim.query, status: claim.status };
-    const frame = expected.search;
-    if (frame === null) return null;
-    return { text: frame.value.text, status: frame.status };
+    if (input.action !== true) return { text: claim.query, status: claim.status };
+    const frame = observationOf(input).search;
+    return frame === null ? null : { text: frame.value.text, status: frame.status };
   }
 
   /**
@@ -344,6 +398,26 @@ function generationOf(frame: BrandNativeObservation): number {
     frame.search?.generation ?? 0,
     frame.discard?.generation ?? 0,
   );
+}
+
+/**
+ * A journal commit a failed step left half done is finished before the kit's recovery proves
+ * the claim: the kit adopts the write once the head shows it. Nothing is sent.
+ */
+async function finishIntent(controller: BrandNativePort): Promise<void> {
+  const { journal } = controller;
+  if (journal.nativeIntent === null || controller.state.busy) return;
+  controller.set({ busy: true });
+  controller.notify();
+  try {
+    await recoverNativeStorage(journal);
+    controller.set({ record: journal.record, message: null });
+  } catch {
+    controller.set({ message: BrandNativeHostTexts.unfinished });
+  } finally {
+    controller.set({ busy: false });
+    controller.notify();
+  }
 }
 
 /** The frames a context holds, as the screen's observation. */
