@@ -410,3 +410,89 @@ describe("the brands route", () => {
     await screen.findByTestId("brands-denied");
   });
 });
+
+describe("the search bar", () => {
+  const input = () => screen.getByTestId("brand-search") as HTMLInputElement;
+  const typeSearch = (text: string) =>
+    act(async () => {
+      fireEvent.focus(input());
+      fireEvent.change(input(), { target: { value: text } });
+    });
+  const cards = () => screen.queryAllByTestId(/^brand-row-/).length;
+  const written = (controller: BrandController) =>
+    waitFor(() =>
+      expect(controller.nativeInput.canDecide(controller.nativeInput.owner!)).toBe(true),
+    );
+
+  it("filters only on প্রয়োগ, journals the typing on the way, and sends nothing", async () => {
+    const { controller } = await page();
+    await listed(controller);
+    const before = commits();
+    const all = cards();
+    const first = controller.state.page!.rows[0]!;
+    await typeSearch(first.name);
+    await written(controller);
+    expect(controller.nativeContext()?.kind).toBe("search");
+    expect(cards()).toBe(all);
+    await tap("brand-search-apply");
+    await waitFor(() => expect(controller.state.nativeSource).toBeNull());
+    // A fresh bar holds the applied text; the journal keeps no input.
+    await waitFor(() => expect(input().value).toBe(first.name));
+    const shown = controller.state.page!.shown(first.name, "");
+    await waitFor(() => expect(cards()).toBe(shown.length));
+    expect(screen.getByTestId(`brand-row-${first.id}`)).toBeTruthy();
+    expect(controller.journal.nativeContext).toBeNull();
+    expect(commits()).toBe(before);
+  });
+
+  it("marks 121 code points and refuses প্রয়োগ; বাতিল stays and gives the old filter back", async () => {
+    const { controller } = await page();
+    await listed(controller);
+    const all = cards();
+    await typeSearch("শ".repeat(121));
+    await written(controller);
+    expect(screen.getByText("সর্বোচ্চ ১২০ অক্ষর দিন।")).toBeTruthy();
+    expect(button("brand-search-apply").disabled).toBe(true);
+    expect(button("brand-search-cancel").disabled).toBe(false);
+    await tap("brand-search-cancel");
+    await waitFor(() => expect(screen.queryByTestId("brand-search-cancel")).toBeNull());
+    await waitFor(() => expect(input().value).toBe(""));
+    await waitFor(() => expect(cards()).toBe(all));
+    expect(controller.journal.nativeContext).toBeNull();
+  });
+
+  it("chooses a status in its popup without filtering; the list follows on প্রয়োগ", async () => {
+    const { controller } = await page();
+    await listed(controller);
+    const all = cards();
+    await tap("brand-search-status");
+    const popup = await screen.findByTestId("brand-status-popup-body");
+    expect(popup.textContent).toContain("Status");
+    await waitFor(() => expect(button("brand-native-status-inactive").disabled).toBe(false));
+    await tap("brand-native-status-inactive");
+    await waitFor(() => expect(screen.queryByTestId("brand-status-popup-body")).toBeNull());
+    expect(screen.getByTestId("brand-search-status").textContent).toBe("inactive");
+    expect(cards()).toBe(all);
+    await written(controller);
+    await tap("brand-search-apply");
+    await waitFor(() =>
+      expect(screen.getByTestId("brand-search-status").textContent).toBe("inactive"),
+    );
+    await waitFor(() => expect(screen.queryByTestId("brand-search-apply")).toBeNull());
+    const inactive = controller.state.page!.rows.filter((row) => !row.isActive).length;
+    await waitFor(() => expect(cards()).toBe(inactive));
+  });
+
+  it("brings a half-typed search back after a reload for review; it is never applied by itself", async () => {
+    const vault = memoryVault();
+    const first = await page(vault);
+    await listed(first.controller);
+    await typeSearch("অর্ধেক লেখা");
+    await written(first.controller);
+    cleanup();
+    const again = await page(vault);
+    const panel = await screen.findByTestId("brands-native-review");
+    expect(panel.textContent).toContain("অর্ধেক লেখা");
+    expect(again.controller.state.nativeSource).toBeNull();
+  });
+});

@@ -28,9 +28,11 @@ import type {
   BrandOpenProducts,
   BrandProductsSource,
 } from "./brand_controller.ts";
+import { BrandNativeSearch } from "./brand_native_search.tsx";
 import type { BrandDraft, BrandReview } from "./brand_records.ts";
 import type { BrandNativeContext } from "./native/index.ts";
 import { nativeReviewView } from "./native/index.ts";
+import type { BrandNativeSearchState } from "./native/search_state.ts";
 import "./brands_screen.css";
 
 export const BrandsScreenTexts = {
@@ -158,8 +160,15 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   });
   const openingProducts = useRef(false);
   const productsSource = useRef<BrandProductsSource | null>(null);
-  const query = "";
-  const statusFilter = "";
+  const [filter, setFilter] = useState({ query: "", status: "" });
+  const query = filter.query;
+  const statusFilter = filter.status;
+  // Each search bar serves one live input: a decided or dropped one gets a fresh bar.
+  const [searchBar, setSearchBar] = useState({ key: 0, epoch: 0 });
+  const searchState = useRef<BrandNativeSearchState | null>(null);
+  const noteSearch = useCallback((state: BrandNativeSearchState | null) => {
+    searchState.current = state;
+  }, []);
 
   const visibility = useCallback(() => {
     c.visibility(
@@ -366,6 +375,12 @@ export function MerchantBrands(props: MerchantBrandsProps) {
       setScreenMessage(T.logoFirst);
       return;
     }
+    // An open search lets go of its input first: what it typed stays in the journal for review.
+    const search = searchState.current;
+    if (search?.ownsSource) {
+      await search.retire();
+      if (!mounted.current || search.ownsSource) return;
+    }
     // Stored evidence waiting for review is already safe in the journal: leaving keeps it for
     // the next opening, so the merchant is never held on the page by it.
     if (c.nativeContext() !== null && c.state.nativeSource === null) {
@@ -499,7 +514,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
       ids.splice(to, 0, id!);
       void c.reorder(ids);
     },
-    [c],
+    [c, query, statusFilter],
   );
 
   const item = c.nativeContext();
@@ -534,6 +549,33 @@ export function MerchantBrands(props: MerchantBrandsProps) {
         {(c.state.busy || !c.state.initialized) && (
           <div className="brands-progress" role="progressbar" />
         )}
+        <BrandNativeSearch
+          key={searchBar.key}
+          controller={c}
+          query={query}
+          status={statusFilter}
+          current={() =>
+            mounted.current &&
+            lifecycle.foreground &&
+            !closingRef.current &&
+            configured.current === c &&
+            lifecycleGeneration.current === searchBar.epoch
+          }
+          applied={(text, status) => {
+            if (lifecycleGeneration.current !== searchBar.epoch) return;
+            setFilter({ query: text, status });
+            setSearchBar({ key: searchBar.key + 1, epoch: lifecycleGeneration.current });
+          }}
+          modal={setPopup}
+          onRetired={() =>
+            setSearchBar((bar) =>
+              bar.key === searchBar.key
+                ? { key: bar.key + 1, epoch: lifecycleGeneration.current }
+                : bar,
+            )
+          }
+          onState={noteSearch}
+        />
         <BrandList
           controller={c}
           images={props.images}

@@ -210,7 +210,7 @@ export class BrandNativeLiveSource extends LiveInputSource<
     closeField: () => void,
     gone: Promise<unknown>,
   ): Promise<BrandNativeDecided | "open" | "closed"> {
-    const claim = this.present ?? (this.handing?.owner === owner ? this.handing : null);
+    const claim = this.present;
     if (claim === null || claim.owner !== owner || this.controller.state.busy) return "open";
     if (this.slot.owns(owner)) {
       if (this.frozen) return "open";
@@ -239,15 +239,19 @@ export class BrandNativeLiveSource extends LiveInputSource<
     gone: Promise<unknown>,
   ): Promise<BrandNativeDecided | null> {
     const input = claim.decided;
-    if (input === null) return null;
+    if (input === null || claim.closed) return null;
     const { owner } = claim;
     if (this.slot.owns(owner)) {
       if (!this.slot.localResolved(owner)) return null;
       this.handing = claim;
       closeField();
-      if (!(await this.depart(owner, gone))) return null;
+      const departed = await this.depart(owner, gone);
+      if (!departed || this.slot.owns(owner)) {
+        // Still the merchant's: the check button settles it and goes on from here.
+        this.handing = null;
+        return null;
+      }
     }
-    if (claim.handedOff) return null;
     const c = this.controller;
     const ran = await this.step(async () => {
       const held = storedContext(c.journal);
@@ -259,10 +263,9 @@ export class BrandNativeLiveSource extends LiveInputSource<
       }
       await verifyNativeProjectionParent(c.journal, input);
     });
+    claim.handedOff = ran;
+    this.release(claim);
     if (!ran) return null;
-    claim.handedOff = true;
-    if (this.handing === claim) this.handing = null;
-    this.live.retain(null);
     if (input.action !== true) return { text: claim.query, status: claim.status };
     const frame = observationOf(input).search;
     return frame === null ? null : { text: frame.value.text, status: frame.status };
@@ -314,8 +317,16 @@ export class BrandNativeLiveSource extends LiveInputSource<
   /** The slot let the claim go: the controller forgets it, keeping proof of what stays stored. */
   private heard(): void {
     const claim = this.present;
-    if (claim === null || this.slot.owner === claim.owner) return;
-    this.present = null;
+    if (claim === null || this.slot.owner === claim.owner || claim.closed) return;
+    // A decided input stays the controller's until its hand-off has proven the archive.
+    if (this.handing === claim) return;
+    this.release(claim);
+  }
+
+  /** The claim leaves the controller, with proof of whatever evidence stays for review. */
+  private release(claim: LiveClaim): void {
+    if (this.present === claim) this.present = null;
+    if (this.handing === claim) this.handing = null;
     claim.closed = true;
     const c = this.controller;
     let retention: BrandNativeRetentionProof | null = null;
