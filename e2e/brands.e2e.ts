@@ -6,6 +6,7 @@ import { appSuite } from "./kit/app_suite.ts";
 import { E2E_ARTIFACTS, screenshot } from "./kit/browser.ts";
 import { buildTestPage } from "./kit/built_page.ts";
 import { openTab } from "./kit/workspace.ts";
+import { InputMethod } from "./order_note_support.ts";
 
 const suite = appSuite();
 
@@ -124,6 +125,61 @@ describe("brands in Chromium", () => {
     await pending.waitFor({ state: "detached", timeout: 15_000 });
     await brands.getByTestId(`brand-row-${id}`).waitFor({ state: "detached", timeout: 15_000 });
     expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
+  });
+});
+
+describe("the brand search bar in Chromium", () => {
+  it("picks a status in its popup, filters on প্রয়োগ, and brings a half-typed search back after a reload", async () => {
+    const page = await suite.openWorkspace();
+    let brands = await openBrands(page);
+    const all = (await rowIds(page)).length;
+    const before = suite.demo.ledger.commits(BRAND_FAMILY);
+    await brands.getByTestId("brand-search-status").click();
+    const popup = page.getByTestId("brand-status-popup-body");
+    await popup.waitFor({ timeout: 15_000 });
+    const inactive = popup.getByTestId("brand-native-status-inactive");
+    await expect.poll(() => inactive.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await screenshot(page, "brands-status-popup");
+    await inactive.click();
+    await popup.waitFor({ state: "detached", timeout: 15_000 });
+    await expect(brands.getByTestId("brand-search-status").textContent()).resolves.toBe("inactive");
+    // The list waits for প্রয়োগ.
+    expect((await rowIds(page)).length).toBe(all);
+    const apply = brands.getByTestId("brand-search-apply");
+    await expect.poll(() => apply.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await apply.click();
+    await apply.waitFor({ state: "detached", timeout: 15_000 });
+    await expect
+      .poll(async () => (await rowIds(page)).length, { timeout: 15_000 })
+      .toBeLessThan(all);
+
+    // Bengali typed through the keyboard's composition, left half done.
+    const box = brands.getByTestId("brand-search");
+    await box.click();
+    // The box takes keys once its first frame is journalled.
+    await expect.poll(() => box.getAttribute("readonly"), { timeout: 15_000 }).toBeNull();
+    const ime = await InputMethod.of(page);
+    await ime.compose("কা");
+    await ime.compose("কাঁথা");
+    await ime.insert("কাঁথা");
+    await ime.insert(" ঘ");
+    await expect.poll(() => box.inputValue()).toBe("কাঁথা ঘ");
+    await brands
+      .locator('[data-testid="brand-search-bar"][data-journalled="true"]')
+      .waitFor({ timeout: 15_000 });
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-brands").click();
+    const review = page.getByTestId("brands-native-review");
+    await review.waitFor({ timeout: 15_000 });
+    await expect(review.textContent()).resolves.toContain("কাঁথা ঘ");
+    await screenshot(page, "brands-search-review");
+    expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before);
+    await review.getByTestId("brands-review-seen").click();
+    brands = page.getByTestId("brands-page");
+    await brands.getByTestId("brands-list").waitFor({ timeout: 15_000 });
+    await expect(brands.getByTestId("brand-search").inputValue()).resolves.toBe("");
   });
 });
 

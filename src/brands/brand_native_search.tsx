@@ -67,7 +67,12 @@ export function BrandNativeSearch(props: BrandNativeSearchProps) {
     );
   }
   return (
-    <div className="brands-search" data-testid="brand-search-bar">
+    <div
+      className="brands-search"
+      data-testid="brand-search-bar"
+      // For automation: whether the journal holds what the bar shows.
+      data-journalled={bar.journalled ? "true" : "false"}
+    >
       <SearchLeaf bar={bar}>
         {/* A tap on the box claims it before it takes keys. */}
         <div className="brands-search__box" onPointerDown={() => bar.tap()}>
@@ -97,8 +102,9 @@ export function BrandNativeSearch(props: BrandNativeSearchProps) {
         {bar.ownsSource && (
           <>
             <Button
+              // Never marked busy: a button that disables itself takes the focus away from
+              // the frame the press is deciding on.
               disabled={!bar.applyEnabled}
-              busy={bar.busy}
               onClick={() => void bar.commit(true)}
               data-testid="brand-search-apply"
               {...focusHandlers(bar.applyNode)}

@@ -170,6 +170,23 @@ export class BrandNativeLiveSource extends LiveInputSource<
     return claim.blocked || claim.needsProof || this.controller.state.storageFailed;
   }
 
+  /**
+   * The decision buttons may be pressed: the input was journalled once and is not decided or
+   * frozen. A flush still running does not disable them; the press waits for it and proves it.
+   */
+  canRequestAction(owner: object): boolean {
+    const claim = this.slot.claim;
+    return (
+      claim !== null &&
+      claim.owner === owner &&
+      this.current(owner) &&
+      claim.written &&
+      !claim.blocked &&
+      claim.decisionFrame === null &&
+      !this.controller.state.storageFailed
+    );
+  }
+
   /** The merchant may press apply or cancel: the journal holds what the bar shows. */
   canDecide(owner: object): boolean {
     return this.current(owner) && this.canType(owner) && this.slot.inSync(owner);

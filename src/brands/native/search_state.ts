@@ -191,22 +191,25 @@ export class BrandNativeSearchState extends ChangeNotifier {
   }
 
   private get action(): boolean {
-    return this.ownsSource && this.input.canDecide(this);
+    return this.ownsSource && this.input.canRequestAction(this);
   }
 
   get fieldEnabled(): boolean {
     return this.ownsSource || this.c.canAct;
   }
 
-  /** While a step runs (or before the first frame is journalled) the box takes no caret moves. */
+  /**
+   * While the bar's action runs (or before its first frame is journalled) the box takes no
+   * caret moves: the frame being decided on cannot move under the decision.
+   */
   get readOnly(): boolean {
     const claim = this.input.slot.claim;
-    return !(
-      this.current() &&
-      !this.busyValue &&
-      !this.c.state.busy &&
-      (!this.ownsSource || claim?.written === true)
-    );
+    return !(this.current() && !this.busyValue && (!this.ownsSource || claim?.written === true));
+  }
+
+  /** The journal holds exactly what the bar shows. */
+  get journalled(): boolean {
+    return this.ownsSource && this.input.slot.inSync(this);
   }
 
   get statusEnabled(): boolean {
@@ -230,8 +233,7 @@ export class BrandNativeSearchState extends ChangeNotifier {
       this.popup !== null &&
       !this.popup.chosen &&
       this.ownsSource &&
-      this.input.slot.claim?.written === true &&
-      this.input.canDecide(this)
+      this.input.canRequestAction(this)
     );
   }
 
@@ -394,7 +396,17 @@ export class BrandNativeSearchState extends ChangeNotifier {
   /** A status option: only the bar's input changes; the list waits for "প্রয়োগ". */
   async choose(value: string): Promise<void> {
     const popup = this.popup;
-    if (popup === null || popup.chosen || !this.optionEnabled() || !this.sourceCurrent()) return;
+    // The press itself may have moved the focus (a frame being written): it still counts.
+    if (
+      popup === null ||
+      popup.chosen ||
+      popup.closing ||
+      this.input.slot.claim?.written !== true ||
+      !this.current() ||
+      !this.sourceCurrent()
+    ) {
+      return;
+    }
     popup.chosen = true;
     this.statusValue = value;
     this.raise();
