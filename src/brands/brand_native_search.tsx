@@ -1,6 +1,7 @@
-import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
-import type { FocusNode } from "../toolkit/focus_node.ts";
+import { useEffect, useLayoutEffect, useState } from "react";
+import { focusNodeHandlers } from "../toolkit/focus_node.ts";
 import type { FrameSteps } from "../toolkit/frame_steps.ts";
+import { LeafWatch } from "../toolkit/leaf_watch.tsx";
 import { dialogRoute } from "../toolkit/navigator.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -73,7 +74,7 @@ export function BrandNativeSearch(props: BrandNativeSearchProps) {
       // For automation: whether the journal holds what the bar shows.
       data-journalled={bar.journalled ? "true" : "false"}
     >
-      <SearchLeaf bar={bar}>
+      <LeafWatch onGone={() => bar.fieldGone()}>
         {/* A tap on the box claims it before it takes keys. */}
         <div className="brands-search__box" onPointerDown={() => bar.tap()}>
           <MerchantIcon name="search" size={20} className="brands-search__icon" />
@@ -87,14 +88,14 @@ export function BrandNativeSearch(props: BrandNativeSearchProps) {
             onSubmitted={() => void bar.commit(true)}
           />
         </div>
-      </SearchLeaf>
+      </LeafWatch>
       <div className="brands-search__row">
         <Button
           variant="outlined"
           disabled={!bar.statusEnabled}
           onClick={() => void bar.filter()}
           data-testid="brand-search-status"
-          {...focusHandlers(bar.statusNode)}
+          {...focusNodeHandlers(bar.statusNode)}
         >
           {bar.status === "" ? T.allStatus : bar.status}
         </Button>
@@ -107,7 +108,7 @@ export function BrandNativeSearch(props: BrandNativeSearchProps) {
               disabled={!bar.applyEnabled}
               onClick={() => void bar.commit(true)}
               data-testid="brand-search-apply"
-              {...focusHandlers(bar.applyNode)}
+              {...focusNodeHandlers(bar.applyNode)}
             >
               {T.apply}
             </Button>
@@ -116,7 +117,7 @@ export function BrandNativeSearch(props: BrandNativeSearchProps) {
               disabled={!bar.cancelEnabled}
               onClick={() => void bar.commit(false)}
               data-testid="brand-search-cancel"
-              {...focusHandlers(bar.cancelNode)}
+              {...focusNodeHandlers(bar.cancelNode)}
             >
               {T.cancel}
             </Button>
@@ -173,7 +174,7 @@ function StatusPopup({ bar }: { bar: BrandNativeSearchState }) {
             disabled={!bar.optionEnabled()}
             onClick={() => void bar.choose(value)}
             data-testid={`brand-native-status-${value}`}
-            {...focusHandlers(bar.optionNodes.get(value)!)}
+            {...focusNodeHandlers(bar.optionNodes.get(value)!)}
           >
             {value === "" ? T.allStatus : value}
           </Button>
@@ -184,7 +185,7 @@ function StatusPopup({ bar }: { bar: BrandNativeSearchState }) {
           variant="text"
           onClick={() => bar.closePopup()}
           data-testid="brand-native-status-back"
-          {...focusHandlers(bar.backNode)}
+          {...focusNodeHandlers(bar.backNode)}
         >
           {T.back}
         </Button>
@@ -192,33 +193,4 @@ function StatusPopup({ bar }: { bar: BrandNativeSearchState }) {
       </div>
     </div>
   );
-}
-
-/** Binds a button's focus to its node while the button is mounted. */
-function focusHandlers(node: FocusNode) {
-  return {
-    ref: (element: HTMLButtonElement | null) => {
-      if (!node.isDisposed) node.element = element;
-    },
-    onFocus: () => node.focusChanged(true),
-    onBlur: () => node.focusChanged(false),
-  };
-}
-
-/**
- * The text box's wrapper: tells the bar once the box has left the screen. React's development
- * double mount runs the clean-up once in between; only a real removal counts.
- */
-function SearchLeaf({ bar, children }: { bar: BrandNativeSearchState; children: ReactNode }) {
-  const [mounts] = useState(() => ({ count: 0 }));
-  useEffect(() => {
-    mounts.count++;
-    return () => {
-      mounts.count--;
-      queueMicrotask(() => {
-        if (mounts.count === 0) bar.fieldGone();
-      });
-    };
-  }, [bar, mounts]);
-  return children;
 }

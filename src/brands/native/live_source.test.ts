@@ -52,6 +52,17 @@ function claimed(controller: BrandController, bar: Bar, query = "", status = "")
   });
 }
 
+/** The bar's প্রয়োগ (true) or বাতিল on `seen`; `closeField` runs as the bar leaves. */
+function decide(
+  controller: BrandController,
+  bar: Bar,
+  search = true,
+  closeField: () => void = () => {},
+  seen: BrandNativeObservation = bar.observation,
+) {
+  return controller.nativeInput.commit(bar.owner, search, seen, closeField, Promise.resolve());
+}
+
 async function typed(controller: BrandController, bar: Bar, text: string, status?: string) {
   bar.type(text, status);
   return controller.nativeInput.flush(bar.owner);
@@ -70,13 +81,7 @@ describe("the search bar's live input", () => {
     expect(stored.frame.get("search")).toBeDefined();
     expect(controller.nativeInput.canDecide(bar.owner)).toBe(true);
 
-    const applied = await controller.nativeInput.commit(
-      bar.owner,
-      true,
-      bar.observation,
-      () => {},
-      Promise.resolve(),
-    );
+    const applied = await decide(controller, bar);
     expect(applied).toEqual({ text: "শাড়ি ঘর", status: "active" });
     expect(controller.journal.nativeContext).toBeNull();
     expect(controller.journal.nativeArchive).not.toBeNull();
@@ -89,13 +94,7 @@ describe("the search bar's live input", () => {
     const bar = new Bar("পুরোনো");
     claimed(controller, bar, "পুরোনো", "inactive");
     expect(await typed(controller, bar, "নতুন")).toBe(true);
-    const kept = await controller.nativeInput.commit(
-      bar.owner,
-      false,
-      bar.observation,
-      () => {},
-      Promise.resolve(),
-    );
+    const kept = await decide(controller, bar, false);
     expect(kept).toEqual({ text: "পুরোনো", status: "inactive" });
     expect(controller.journal.nativeContext).toBeNull();
   });
@@ -107,24 +106,12 @@ describe("the search bar's live input", () => {
     expect(await typed(controller, bar, "জুতা")).toBe(true);
     const seen = bar.observation;
     bar.type("জুতা ঘর");
-    const refused = await controller.nativeInput.commit(
-      bar.owner,
-      true,
-      seen,
-      () => {},
-      Promise.resolve(),
-    );
+    const refused = await decide(controller, bar, true, () => {}, seen);
     expect(refused).toBeNull();
     expect(controller.state.message).toBe(BrandNativeLiveTexts.changed);
     expect(controller.nativeContext()!.editing).toBe(true);
     expect(await controller.nativeInput.flush(bar.owner)).toBe(true);
-    const again = await controller.nativeInput.commit(
-      bar.owner,
-      true,
-      bar.observation,
-      () => {},
-      Promise.resolve(),
-    );
+    const again = await decide(controller, bar);
     expect(again).toEqual({ text: "জুতা ঘর", status: "" });
   });
 
@@ -133,13 +120,7 @@ describe("the search bar's live input", () => {
     const bar = new Bar();
     claimed(controller, bar);
     expect(await typed(controller, bar, "ব্যাগ")).toBe(true);
-    const applied = await controller.nativeInput.commit(
-      bar.owner,
-      true,
-      bar.observation,
-      () => bar.focus("none"),
-      Promise.resolve(),
-    );
+    const applied = await decide(controller, bar, true, () => bar.focus("none"));
     expect(applied).toEqual({ text: "ব্যাগ", status: "" });
     expect(controller.journal.nativeContext).toBeNull();
     expect(controller.state.nativeSource).toBeNull();
@@ -150,13 +131,7 @@ describe("the search bar's live input", () => {
     const bar = new Bar();
     claimed(controller, bar);
     expect(await typed(controller, bar, "ব্যাগ")).toBe(true);
-    const applied = await controller.nativeInput.commit(
-      bar.owner,
-      true,
-      bar.observation,
-      () => bar.type("ব্যাগ ঘর"),
-      Promise.resolve(),
-    );
+    const applied = await decide(controller, bar, true, () => bar.type("ব্যাগ ঘর"));
     expect(applied).toBeNull();
     expect(controller.state.nativeSource).toBeNull();
     const kept = controller.nativeContext()!;
@@ -176,15 +151,7 @@ describe("the search bar's live input", () => {
     expect(await controller.nativeInput.flush(bar.owner)).toBe(false);
     expect(controller.nativeInput.frozen).toBe(true);
     expect(controller.nativeInput.needsCheck(bar.owner)).toBe(true);
-    expect(
-      await controller.nativeInput.commit(
-        bar.owner,
-        true,
-        bar.observation,
-        () => {},
-        Promise.resolve(),
-      ),
-    ).toBeNull();
+    expect(await decide(controller, bar)).toBeNull();
     expect(await controller.nativeInput.closeLocally(bar.owner)).toBe(true);
     expect(controller.state.nativeSource).toBeNull();
     const kept = controller.nativeContext()!;
@@ -230,12 +197,10 @@ describe("the search bar's live input", () => {
   });
 
   describe("a vault write that fails at each step is finished on the phone; nothing is sent", () => {
-    const decide = (bar: Bar, c: BrandController) =>
-      c.nativeInput.commit(bar.owner, true, bar.observation, () => {}, Promise.resolve());
     const steps: readonly [string, boolean, (bar: Bar, c: BrandController) => Promise<unknown>][] =
       [
         ["while typing", false, (bar, c) => typed(c, bar, "শাড়ি ঘর")],
-        ["while the decision is accepted", true, decide],
+        ["while the decision is accepted", true, (bar, c) => decide(c, bar)],
       ];
     it.each(steps)("%s", async (_name, decided, failing) => {
       const { controller, vault } = await shown();
@@ -253,7 +218,7 @@ describe("the search bar's live input", () => {
       } else {
         expect(settled).toBe("open");
         expect(controller.nativeInput.canDecide(bar.owner)).toBe(true);
-        expect(await decide(bar, controller)).toEqual({ text: "শাড়ি ঘর", status: "" });
+        expect(await decide(controller, bar)).toEqual({ text: "শাড়ি ঘর", status: "" });
       }
       expect(controller.journal.nativeContext).toBeNull();
       expect(controller.state.nativeSource).toBeNull();
