@@ -218,6 +218,7 @@ export class BrandController extends FeatureController<BrandState> {
     if (repository.origin !== journal.origin) throw new FormatException(T.shop);
     this.nativeInput = new BrandNativeLiveSource(this.native, {
       canClaim: () => this.canChange && this.flushing === null,
+      send: (draft) => this._send(BrandAttempt.save(draft, this.ids)),
       retain: (proof) => {
         this.retention = proof;
       },

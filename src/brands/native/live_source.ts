@@ -7,8 +7,11 @@ import { answers, LiveInputSource, madeOnce } from "../../core/live_input/live_i
 import type { BrandPage } from "../brand_contract.ts";
 import type { BrandNativePort } from "../brand_controller.ts";
 import type { BrandPrivateParent } from "../brand_journal.ts";
+import { BrandDraft } from "../brand_records.ts";
 import type { BrandNativeContext } from "./context.ts";
 import {
+  BRAND_NATIVE_FIELDS,
+  BRAND_NATIVE_FLAGS,
   BrandDiscardNativeFrame,
   BrandEditorNativeFrame,
   BrandSearchNativeFrame,
@@ -52,9 +55,17 @@ export const BrandNativeLiveTexts = {
 export interface BrandNativeLiveRules {
   /** The controller could take an action now (shown, loaded, quiet, nothing stored). */
   canClaim(): boolean;
+  /** Sends the saved draft once (the controller's write protocol); its outcome is the controller's. */
+  send(draft: BrandDraft): Promise<void>;
   /** The proof of the evidence the input left in the journal (none: nothing is left). */
   retain(retention: BrandNativeRetentionProof | null): void;
 }
+
+/**
+ * The decisions of the brands screen's plain inputs: the search bar's "প্রয়োগ" (search) and
+ * "বাতিল" (cancel), the editor's "লেখা খসড়ায় রাখুন" (draft) and "Save Brand" (save).
+ */
+export type BrandNativeCommit = "search" | "cancel" | "draft" | "save";
 
 /** A decided search: the filter the merchant applied, or the one the bar was built with. */
 export interface BrandNativeDecided {
@@ -69,6 +80,7 @@ class LiveClaim {
   closed = false;
   /** The accepted context, once the kit journalled the decision. */
   decided: BrandNativeContext | null = null;
+  operation: BrandNativeCommit | null = null;
   handedOff = false;
   /** After a session expiry: closes the input on the phone, its evidence kept for review. */
   recoverExpired: () => Promise<boolean> = async () => false;
@@ -201,7 +213,7 @@ export class BrandNativeLiveSource extends LiveInputSource<
    */
   async commit(
     owner: object,
-    search: boolean,
+    operation: BrandNativeCommit | boolean,
     expected: BrandNativeObservation,
     closeField: () => void,
     gone: Promise<unknown>,
@@ -209,9 +221,18 @@ export class BrandNativeLiveSource extends LiveInputSource<
     const claim = this.present;
     if (claim === null || claim.owner !== owner || !this.current(owner)) return null;
     if (this.slot.claim?.decisionFrame !== null) return null;
-    const decided = await this.slot.decide(owner, search ? "apply" : "cancel", expected, {
-      live: () => this.current(owner),
-    });
+    const kind = operation === true ? "search" : operation === false ? "cancel" : operation;
+    // The editor's operations need its frame; the search bar's its own.
+    if ((kind === "draft" || kind === "save") !== (expected.editor !== null)) return null;
+    claim.operation = kind;
+    const decided = await this.slot.decide(
+      owner,
+      kind === "cancel" ? "cancel" : "apply",
+      expected,
+      {
+        live: () => this.current(owner),
+      },
+    );
     this.noteDecision(claim);
     if (!decided) return null;
     return this.handOff(claim, closeField, gone);
@@ -270,7 +291,9 @@ export class BrandNativeLiveSource extends LiveInputSource<
       }
     }
     const c = this.controller;
+    let draft: BrandDraft | null = null;
     const ran = await this.step(async () => {
+      draft = this.projected(claim, input);
       const held = storedContext(c.journal);
       if (held instanceof BrandNativeTail) {
         // A tail that only moved the focus goes to the archive with the decision; one that
@@ -279,13 +302,34 @@ export class BrandNativeLiveSource extends LiveInputSource<
         await commitNativeTeardown(c.journal, held);
       }
       await verifyNativeProjectionParent(c.journal, input);
+      // The editor's values become the draft; a failed write is kept for the storage check.
+      if (draft !== null && !(await c.persist(() => c.journal.saveDraft(draft)))) {
+        throw new OrderDraftConflict();
+      }
     });
     claim.handedOff = ran;
     this.release(claim);
     if (!ran) return null;
-    if (input.action !== true) return { text: claim.query, status: claim.status };
+    // Sent once, by the write protocol (re-read, claim, post, receipt); the list stays as it is.
+    if (draft !== null && claim.operation === "save") await this.live.send(draft);
+    if (input.action !== true || draft !== null) return { text: claim.query, status: claim.status };
     const frame = observationOf(input).search;
     return frame === null ? null : { text: frame.value.text, status: frame.status };
+  }
+
+  /** The draft an editor decision projects: the stored draft's brand, the frame's values. */
+  private projected(claim: LiveClaim, input: BrandNativeContext): BrandDraft | null {
+    if (claim.operation !== "draft" && claim.operation !== "save") return null;
+    const stored = this.controller.state.record.draft;
+    const editor = observationOf(input).editor;
+    if (stored === null || editor === null) throw new OrderDraftConflict();
+    const values = new Map<string, string | boolean>();
+    for (const field of BRAND_NATIVE_FIELDS) values.set(field, editor.fields.get(field)!.text);
+    for (const flag of BRAND_NATIVE_FLAGS) values.set(flag, editor.flags.get(flag)!);
+    return new BrandDraft(stored.base, {
+      values,
+      photo: editor.flags.get("remove_logo") === true ? null : stored.photo,
+    });
   }
 
   /**
