@@ -313,7 +313,7 @@ describe("the brands page over the demo", () => {
 
 describe("the review of live input an earlier run left", () => {
   it.each(STORED_NATIVE_KINDS)(
-    "reviews a stored %s context after a reload: archived, nothing sent, the list back",
+    "reviews a stored %s context after a reload: archived, nothing sent, the draft's form back",
     async (kind) => {
       const { controller, journal } = await page(memoryVault(), async (earlier) => {
         await storeNativeEvidence(earlier, kind);
@@ -342,7 +342,8 @@ describe("the review of live input an earlier run left", () => {
       const postsBefore = posts();
       const commitsBefore = commits();
       await tap(action);
-      await screen.findByTestId("brands-list", {}, { timeout: 5000 });
+      // The draft the input was typed over is open again, in its form.
+      await screen.findByTestId("brand-editor", {}, { timeout: 5000 });
       expect(journal.nativeContext).toBeNull();
       expect(journal.nativeArchive).not.toBeNull();
       expect(screen.getByTestId("brands-notice").textContent).toBe(BrandNativeReviewTexts.kept);
@@ -494,5 +495,75 @@ describe("the search bar", () => {
     const panel = await screen.findByTestId("brands-native-review");
     expect(panel.textContent).toContain("অর্ধেক লেখা");
     expect(again.controller.state.nativeSource).toBeNull();
+  });
+});
+
+describe("the brand form", () => {
+  const field = (key: string) => screen.getByTestId(`brand-${key}`) as HTMLInputElement;
+  const typeIn = (key: string, text: string) =>
+    act(async () => {
+      fireEvent.focus(field(key));
+      fireEvent.change(field(key), { target: { value: text } });
+    });
+  const journalled = () =>
+    waitFor(() =>
+      expect(screen.getByTestId("brand-editor").getAttribute("data-journalled")).toBe("true"),
+    );
+
+  it("adds a brand: the slug follows the name, Save Brand sends once, a lost reply is settled by its receipt", async () => {
+    const { controller } = await page();
+    await listed(controller);
+    await tap("brands-add");
+    await screen.findByTestId("brand-editor");
+    expect(screen.getByTestId("brand-editor").textContent).toContain("Add Brand");
+    await typeIn("name", "Sylhet Cane Works");
+    expect(field("slug").value).toBe("sylhet-cane-works");
+    await journalled();
+    await waitFor(() => expect(button("brand-save").disabled).toBe(false));
+    const before = commits();
+    suite.demo.faults.next(POST, { kind: "loseReply" });
+    await tap("brand-save");
+    await waitFor(() => expect(controller.state.record.pending).not.toBeNull());
+    await waitFor(() => expect(controller.state.busy).toBe(false));
+    expect(commits()).toBe(before + 1);
+    now += 61_000;
+    await tap("brands-check-earlier");
+    await waitFor(() => expect(controller.state.record.pending).toBeNull());
+    expect(commits()).toBe(before + 1);
+    await waitFor(() =>
+      expect(controller.state.page!.rows.map((row) => row.name)).toContain("Sylhet Cane Works"),
+    );
+  });
+
+  it("marks a 121-code-point name and keeps Save Brand off", async () => {
+    const { controller } = await page();
+    await listed(controller);
+    await tap("brands-add");
+    await screen.findByTestId("brand-editor");
+    await typeIn("name", ` ${"ন".repeat(121)} `);
+    await journalled();
+    expect(screen.getByText("সর্বোচ্চ 120 অক্ষর দিন।")).toBeTruthy();
+    expect(button("brand-save").disabled).toBe(true);
+    await typeIn("name", ` ${"ন".repeat(120)} `);
+    await journalled();
+    expect(screen.queryByText("সর্বোচ্চ 120 অক্ষর দিন।")).toBeNull();
+    await waitFor(() => expect(button("brand-save").disabled).toBe(false));
+  });
+
+  it("brings half-typed text back after a reload for review, and sends nothing", async () => {
+    const vault = memoryVault();
+    const first = await page(vault);
+    await listed(first.controller);
+    const row = first.controller.state.page!.rows[0]!;
+    await tap(`brand-edit-${row.id}`);
+    await screen.findByTestId("brand-editor");
+    await typeIn("description", "অর্ধেক বিবরণ");
+    await journalled();
+    const before = commits();
+    cleanup();
+    await page(vault);
+    const panel = await screen.findByTestId("brands-native-review");
+    expect(within(panel).getByTestId("brands-review-editor").textContent).toContain("অর্ধেক বিবরণ");
+    expect(commits()).toBe(before);
   });
 });

@@ -28,8 +28,10 @@ import type {
   BrandOpenProducts,
   BrandProductsSource,
 } from "./brand_controller.ts";
+import { BrandNativeEditor } from "./brand_native_editor.tsx";
 import { BrandNativeSearch } from "./brand_native_search.tsx";
 import type { BrandDraft, BrandReview } from "./brand_records.ts";
+import type { BrandNativeEditorState } from "./native/editor_state.ts";
 import type { BrandNativeContext } from "./native/index.ts";
 import { nativeReviewView } from "./native/index.ts";
 import type { BrandNativeSearchState } from "./native/search_state.ts";
@@ -47,6 +49,8 @@ export const BrandsScreenTexts = {
   active: "Active",
   featured: "Featured",
   searchLabel: "নাম / Slug / বিবরণ",
+  addBrand: "Add Brand",
+  openDraft: "অসম্পূর্ণ লেখা খুলুন",
   clear: "খসড়া পরিষ্কার",
   compare: "বর্তমান ও আপনার লেখা",
   filtersFirst: "সাজানোর আগে Search ও Status filter পরিষ্কার করুন।",
@@ -166,6 +170,13 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   // Each search bar serves one live input: a decided or dropped one gets a fresh bar.
   const [searchBar, setSearchBar] = useState({ key: 0, epoch: 0 });
   const searchState = useRef<BrandNativeSearchState | null>(null);
+  // The form is shown in place of the list while a draft is open; each form serves one input.
+  const [editing, setEditing] = useState(false);
+  const [editorBar, setEditorBar] = useState({ key: 0, epoch: 0 });
+  const editorState = useRef<BrandNativeEditorState | null>(null);
+  const noteEditor = useCallback((state: BrandNativeEditorState | null) => {
+    editorState.current = state;
+  }, []);
   const noteSearch = useCallback((state: BrandNativeSearchState | null) => {
     searchState.current = state;
   }, []);
@@ -186,6 +197,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
       visibility();
       void (async () => {
         await c.initialize();
+        if (live && mounted.current && c.state.record.draft !== null) setEditing(true);
         if (live && mounted.current) await c.refresh();
       })();
     });
@@ -375,6 +387,12 @@ export function MerchantBrands(props: MerchantBrandsProps) {
       setScreenMessage(T.logoFirst);
       return;
     }
+    // An open form puts its text into the draft and shows the list again.
+    const form = editorState.current;
+    if (form?.ownsSource) {
+      await form.commit("draft", true);
+      return;
+    }
     // An open search lets go of its input first: what it typed stays in the journal for review.
     const search = searchState.current;
     if (search?.ownsSource) {
@@ -518,6 +536,13 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   );
 
   const item = c.nativeContext();
+  const openDraft = c.state.record.draft;
+  // A form whose input is still open stays until it has handed over or retired.
+  const showsForm = editing && (openDraft !== null || editorState.current?.ownsSource === true);
+  const edit = async (row: BrandRow | null) => {
+    await c.openEditor(row);
+    if (mounted.current && c.state.record.draft !== null) setEditing(true);
+  };
   const messages = (
     <MessageBlock
       controller={c}
@@ -542,6 +567,39 @@ export function MerchantBrands(props: MerchantBrandsProps) {
       <p className="brands-denied" data-testid="brands-denied">
         {T.denied}
       </p>
+    );
+  } else if (showsForm && openDraft !== null) {
+    body = (
+      <div className="brands-column">
+        {(c.state.busy || !c.state.initialized) && (
+          <div className="brands-progress" role="progressbar" />
+        )}
+        <BrandNativeEditor
+          key={editorBar.key}
+          controller={c}
+          draft={openDraft}
+          query={query}
+          status={statusFilter}
+          messages={messages}
+          onDiscard={() => void discard()}
+          current={() =>
+            mounted.current &&
+            lifecycle.foreground &&
+            !closingRef.current &&
+            configured.current === c &&
+            lifecycleGeneration.current === editorBar.epoch
+          }
+          onRetired={(close) => {
+            if (close) setEditing(false);
+            setEditorBar((bar) =>
+              bar.key === editorBar.key
+                ? { key: bar.key + 1, epoch: lifecycleGeneration.current }
+                : bar,
+            );
+          }}
+          onState={noteEditor}
+        />
+      </div>
     );
   } else {
     body = (
@@ -584,6 +642,9 @@ export function MerchantBrands(props: MerchantBrandsProps) {
           messages={messages}
           onDiscard={() => void discard()}
           onCompare={() => void compare()}
+          onAdd={() => void edit(null)}
+          onOpenDraft={() => setEditing(true)}
+          onEdit={edit}
           onDelete={remove}
           onProducts={openProducts ? products : null}
           onMove={move}
@@ -731,12 +792,24 @@ function BrandList(props: {
   messages: ReactNode;
   onDiscard: () => void;
   onCompare: () => void;
+  onAdd: () => void;
+  onOpenDraft: () => void;
+  onEdit: (row: BrandRow | null) => Promise<void>;
   onDelete: (row: BrandRow) => Promise<void>;
   onProducts: ((row: BrandRow) => Promise<void>) | null;
   onMove: (from: number, to: number) => void;
   reorderable: boolean;
 }) {
-  const { controller: c, query, statusFilter, images, onDelete, onProducts, onMove } = props;
+  const {
+    controller: c,
+    query,
+    statusFilter,
+    images,
+    onDelete,
+    onProducts,
+    onMove,
+    onEdit,
+  } = props;
   const { reorderable } = props;
   const page = c.state.page;
   const counters = useMemo(() => (page ? brandCounters(page) : null), [page]);
@@ -764,7 +837,7 @@ function BrandList(props: {
       onDelete,
       onProducts,
       onMove,
-      onEdit: (row) => void c.openEditor(row),
+      onEdit: (row) => void onEdit(row),
       onStatus: (row) => void c.action("status", row),
     };
     return shown.map(
@@ -788,6 +861,7 @@ function BrandList(props: {
     onDelete,
     onProducts,
     onMove,
+    onEdit,
   ]);
   const head: WindowedRow = {
     key: "head",
@@ -811,6 +885,23 @@ function BrandList(props: {
           </div>
         )}
         <p className="brands-label">{T.searchLabel}</p>
+        <div className="brands-row">
+          {draft === null ? (
+            <BrandsButton
+              icon="plus"
+              label={T.addBrand}
+              onPress={canChange ? props.onAdd : null}
+              testId="brands-add"
+            />
+          ) : (
+            <BrandsButton
+              icon="edit"
+              label={T.openDraft}
+              onPress={props.onOpenDraft}
+              testId="brands-open-draft"
+            />
+          )}
+        </div>
         {draft !== null && (
           <div className="brands-row">
             <BrandsButton
