@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import type { FrameSteps } from "../../toolkit/frame_steps.ts";
 import { LeafWatch } from "../../toolkit/leaf_watch.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
