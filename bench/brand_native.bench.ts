@@ -191,7 +191,7 @@ async function searchKeystrokes(count: number, strokes: number) {
   const tasks: number[] = [];
   let text = "";
   for (let i = 1; i <= strokes; i++) {
-    text += i % 2 === 0 ? "শা" : "ড়ি";
+    text += i % 2 === 0 ? "শা" : "ড়ি";
     frame = new BrandSearchNativeFrame(caret(text), "", "search", i);
     const started = performance.now();
     const task = await longestTask(async () => {

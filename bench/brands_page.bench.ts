@@ -47,7 +47,7 @@ async function typeSearch(page: Page): Promise<{ from: number; to: number }> {
     () => document.querySelector('[data-testid="brand-search"]')?.getAttribute("readonly") === null,
   );
   const from = await page.evaluate(() => performance.now());
-  await page.keyboard.type("জামদানি মসলিন কাঁথা তাঁত শাড়ি ঘ".slice(0, 30), { delay: 30 });
+  await page.keyboard.type("জামদানি মসলিন কাঁথা তাঁত শাড়ি ঘ".slice(0, 30), { delay: 30 });
   await page
     .locator('[data-testid="brand-search-bar"][data-journalled="true"]')
     .waitFor({ timeout: 30_000 });

@@ -2,6 +2,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BRAND_FAMILY, BRANDS_PATH } from "../demo/brand_routes.ts";
+import { BrandControllerTexts } from "../src/brands/brand_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { E2E_ARTIFACTS, screenshot } from "./kit/browser.ts";
 import { buildTestPage } from "./kit/built_page.ts";
@@ -129,7 +130,7 @@ describe("brands in Chromium", () => {
 });
 
 describe("the brand search bar in Chromium", () => {
-  it("picks a status in its popup, filters on প্রয়োগ, and brings a half-typed search back after a reload", async () => {
+  it("picks a status in its popup, filters on প্রয়োগ, and brings a half-typed search back after a reload", async () => {
     const page = await suite.openWorkspace();
     let brands = await openBrands(page);
     const all = (await rowIds(page)).length;
@@ -143,7 +144,7 @@ describe("the brand search bar in Chromium", () => {
     await inactive.click();
     await popup.waitFor({ state: "detached", timeout: 15_000 });
     await expect(brands.getByTestId("brand-search-status").textContent()).resolves.toBe("inactive");
-    // The list waits for প্রয়োগ.
+    // The list waits for প্রয়োগ.
     expect((await rowIds(page)).length).toBe(all);
     const apply = brands.getByTestId("brand-search-apply");
     await expect.poll(() => apply.isEnabled(), { timeout: 15_000 }).toBe(true);
@@ -183,8 +184,59 @@ describe("the brand search bar in Chromium", () => {
   });
 });
 
+describe("the brand form in Chromium", () => {
+  it("adds a brand typed in Bengali and saves it once; a form reloaded while typing comes back for review", async () => {
+    const page = await suite.openWorkspace();
+    const brands = await openBrands(page);
+    await brands.getByTestId("brands-add").click();
+    const form = brands.getByTestId("brand-editor");
+    await form.waitFor({ timeout: 15_000 });
+    const name = form.getByTestId("brand-name");
+    await name.click();
+    await expect.poll(() => name.getAttribute("readonly"), { timeout: 15_000 }).toBeNull();
+    const ime = await InputMethod.of(page);
+    await ime.compose("নক");
+    await ime.insert("নকশি ঘর");
+    await form.getByTestId("brand-slug").click();
+    await page.keyboard.type("nokshi-ghor");
+    const journalled = brands.locator('[data-testid="brand-editor"][data-journalled="true"]');
+    await journalled.waitFor({ timeout: 15_000 });
+    await screenshot(page, "brand-editor-new");
+    const before = suite.demo.ledger.commits(BRAND_FAMILY);
+    const save = form.getByTestId("brand-save");
+    await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await save.click();
+    await brands.getByTestId("brands-list").waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => brands.getByTestId("brands-notice").textContent(), { timeout: 15_000 })
+      .toBe(BrandControllerTexts.saved);
+    expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
+
+    // An existing brand's description, typed and reloaded before it is kept.
+    const id = (await rowIds(page))[0]!;
+    await brands.getByTestId(`brand-edit-${id}`).click();
+    await form.waitFor({ timeout: 15_000 });
+    const description = form.getByTestId("brand-description");
+    await description.click();
+    await expect.poll(() => description.getAttribute("readonly"), { timeout: 15_000 }).toBeNull();
+    await ime.insert("হাতে বোনা");
+    await journalled.waitFor({ timeout: 15_000 });
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-brands").click();
+    const review = page.getByTestId("brands-native-review");
+    await review.waitFor({ timeout: 15_000 });
+    await expect(review.getByTestId("brands-review-editor").textContent()).resolves.toContain(
+      "হাতে বোনা",
+    );
+    await screenshot(page, "brand-editor-review");
+    expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
+  });
+});
+
 describe("the review of stored live input in Chromium", () => {
-  it("shows the editor's input under its popup, settles it on the phone only and returns to the list", async () => {
+  it("shows the editor's input under its popup, settles it on the phone only and opens the draft's form", async () => {
     const page = await openWithEvidence("discard child");
     const review = page.getByTestId("brands-native-review");
     await review.waitFor({ timeout: 15_000 });
@@ -194,7 +246,8 @@ describe("the review of stored live input in Chromium", () => {
     );
     await screenshot(page, "brands-native-review");
     await review.getByTestId("brands-review-seen").click();
-    await page.getByTestId("brands-list").waitFor({ timeout: 15_000 });
+    // The draft the input was typed over opens again in its form.
+    await page.getByTestId("brand-editor").waitFor({ timeout: 15_000 });
     await expect(page.getByTestId("brands-notice").textContent()).resolves.toBe(
       "শুধু স্থানীয় প্রমাণ রাখা হয়েছে। লেখা, Brand ও receipt বদলানো হয়নি।",
     );

@@ -19,7 +19,7 @@ const T = BrandEditorTexts;
 export interface BrandNativeEditorProps extends BrandNativeEditorView {
   /** The screen's message column, at the top of the form. */
   readonly messages: ReactNode;
-  /** "খসড়া পরিষ্কার" while the form holds no live input: the list's own confirmation. */
+  /** "খসড়া পরিষ্কার" while the form holds no live input: the list's own confirmation. */
   readonly onDiscard: () => void;
   readonly steps?: FrameSteps;
   /** Hands the form's state to the screen (its back button puts the text into the draft). */

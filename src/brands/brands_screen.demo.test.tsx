@@ -425,7 +425,7 @@ describe("the search bar", () => {
       expect(controller.nativeInput.canDecide(controller.nativeInput.owner!)).toBe(true),
     );
 
-  it("filters only on প্রয়োগ, journals the typing on the way, and sends nothing", async () => {
+  it("filters only on প্রয়োগ, journals the typing on the way, and sends nothing", async () => {
     const { controller } = await page();
     await listed(controller);
     const before = commits();
@@ -446,7 +446,7 @@ describe("the search bar", () => {
     expect(commits()).toBe(before);
   });
 
-  it("marks 121 code points and refuses প্রয়োগ; বাতিল stays and gives the old filter back", async () => {
+  it("marks 121 code points and refuses প্রয়োগ; বাতিল stays and gives the old filter back", async () => {
     const { controller } = await page();
     await listed(controller);
     const all = cards();
@@ -462,7 +462,7 @@ describe("the search bar", () => {
     expect(controller.journal.nativeContext).toBeNull();
   });
 
-  it("chooses a status in its popup without filtering; the list follows on প্রয়োগ", async () => {
+  it("chooses a status in its popup without filtering; the list follows on প্রয়োগ", async () => {
     const { controller } = await page();
     await listed(controller);
     const all = cards();

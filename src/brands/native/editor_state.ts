@@ -10,15 +10,15 @@ import { BrandNativeTextController } from "./text_controller.ts";
 /**
  * The brand form as a live input: its four texts with their carets, its switches and the
  * focused control are journalled through the controller's live source while the merchant
- * types, and "লেখা খসড়ায় রাখুন" or "Save Brand" hands the form over as one decided frame.
+ * types, and "লেখা খসড়ায় রাখুন" or "Save Brand" hands the form over as one decided frame.
  */
 
 export const BrandEditorTexts = {
   add: "Add Brand",
   edit: "Edit Brand",
-  separate: "লেখা আলাদা রাখা হচ্ছে। Logo বা তুলনা খুলতে আগে লেখাটি খসড়ায় রাখুন।",
-  draft: "লেখা খসড়ায় রাখুন",
-  discard: "খসড়া পরিষ্কার",
+  separate: "লেখা আলাদা রাখা হচ্ছে। Logo বা তুলনা খুলতে আগে লেখাটি খসড়ায় রাখুন।",
+  draft: "লেখা খসড়ায় রাখুন",
+  discard: "খসড়া পরিষ্কার",
   check: "লেখার সংরক্ষণ যাচাই",
   save: "Save Brand",
   disposed: "Original Brand editor disposed",
@@ -171,7 +171,7 @@ export class BrandNativeEditorState extends BrandNativeRendererState {
     return this.held || this.actionable;
   }
 
-  /** "খসড়া পরিষ্কার": the list's own dialog, while the form holds no live input yet. */
+  /** "খসড়া পরিষ্কার": the list's own dialog, while the form holds no live input yet. */
   get discardEnabled(): boolean {
     return !this.ownsSource && !this.claimed && this.c.canChange;
   }
@@ -293,7 +293,7 @@ export class BrandNativeEditorState extends BrandNativeRendererState {
     this.notice();
   }
 
-  /** "Save Brand" (save) or "লেখা খসড়ায় রাখুন" (draft); `leave` closes the form afterwards. */
+  /** "Save Brand" (save) or "লেখা খসড়ায় রাখুন" (draft); `leave` closes the form afterwards. */
   async commit(operation: "save" | "draft", leave = false): Promise<boolean> {
     const decided = await this.decide(operation);
     if (decided === null) return false;

@@ -126,6 +126,17 @@ describe("the brand editor's save path over the demo", () => {
     expect(controller.state.page!.rows.map((row) => row.name)).toContain("মসলিন কথা");
   });
 
+  it("reads the list again once a save is proven, so the new brand is listed", async () => {
+    const { controller } = await phone();
+    const form = await editing(controller, null);
+    form.type("name", "জামদানি কুটির");
+    expect(await controller.nativeInput.flush(form.owner)).toBe(true);
+    expect(await save(controller, form)).not.toBeNull();
+    expect(controller.state.notice).toBe(T.saved);
+    expect(controller.state.record.draft).toBeNull();
+    expect(controller.state.page!.rows.map((row) => row.name)).toContain("জামদানি কুটির");
+  });
+
   it("keeps the values as the draft and sends nothing when the brand changed elsewhere", async () => {
     const { controller } = await phone();
     const row = controller.state.page!.rows[1]!;
@@ -141,7 +152,7 @@ describe("the brand editor's save path over the demo", () => {
     expect(controller.state.message).toBe(T.changed);
   });
 
-  it("লেখা খসড়ায় রাখুন stores the typed values as the draft, nothing sent", async () => {
+  it("লেখা খসড়ায় রাখুন stores the typed values as the draft, nothing sent", async () => {
     const { controller } = await phone();
     const row = controller.state.page!.rows[2]!;
     const form = await editing(controller, row.id);

@@ -52,7 +52,7 @@ function claimed(controller: BrandController, bar: Bar, query = "", status = "")
   });
 }
 
-/** The bar's প্রয়োগ (true) or বাতিল on `seen`; `closeField` runs as the bar leaves. */
+/** The bar's প্রয়োগ (true) or বাতিল on `seen`; `closeField` runs as the bar leaves. */
 function decide(
   controller: BrandController,
   bar: Bar,
@@ -74,15 +74,15 @@ describe("the search bar's live input", () => {
     const bar = new Bar();
     expect(claimed(controller, bar)).toBe(true);
     expect(controller.state.nativeSource).not.toBeNull();
-    expect(await typed(controller, bar, "শাড়ি")).toBe(true);
-    expect(await typed(controller, bar, "শাড়ি ঘর", "active")).toBe(true);
+    expect(await typed(controller, bar, "শাড়ি")).toBe(true);
+    expect(await typed(controller, bar, "শাড়ি ঘর", "active")).toBe(true);
     const stored = controller.nativeContext()!;
     expect(stored.kind).toBe("search");
     expect(stored.frame.get("search")).toBeDefined();
     expect(controller.nativeInput.canDecide(bar.owner)).toBe(true);
 
     const applied = await decide(controller, bar);
-    expect(applied).toEqual({ text: "শাড়ি ঘর", status: "active" });
+    expect(applied).toEqual({ text: "শাড়ি ঘর", status: "active" });
     expect(controller.journal.nativeContext).toBeNull();
     expect(controller.journal.nativeArchive).not.toBeNull();
     expect(controller.state.nativeSource).toBeNull();
@@ -199,14 +199,14 @@ describe("the search bar's live input", () => {
   describe("a vault write that fails at each step is finished on the phone; nothing is sent", () => {
     const steps: readonly [string, boolean, (bar: Bar, c: BrandController) => Promise<unknown>][] =
       [
-        ["while typing", false, (bar, c) => typed(c, bar, "শাড়ি ঘর")],
+        ["while typing", false, (bar, c) => typed(c, bar, "শাড়ি ঘর")],
         ["while the decision is accepted", true, (bar, c) => decide(c, bar)],
       ];
     it.each(steps)("%s", async (_name, decided, failing) => {
       const { controller, vault } = await shown();
       const bar = new Bar();
       claimed(controller, bar);
-      expect(await typed(controller, bar, decided ? "শাড়ি ঘর" : "শাড়ি")).toBe(true);
+      expect(await typed(controller, bar, decided ? "শাড়ি ঘর" : "শাড়ি")).toBe(true);
       vault.host.failNextCompareAndSet();
       await failing(bar, controller);
       expect(controller.journal.nativeIntent).not.toBeNull();
@@ -214,11 +214,11 @@ describe("the search bar's live input", () => {
       const settled = await controller.nativeInput.settle(bar.owner, () => {}, Promise.resolve());
       if (decided) {
         // The decision was taken: the check goes on with it instead of asking again.
-        expect(settled).toEqual({ text: "শাড়ি ঘর", status: "" });
+        expect(settled).toEqual({ text: "শাড়ি ঘর", status: "" });
       } else {
         expect(settled).toBe("open");
         expect(controller.nativeInput.canDecide(bar.owner)).toBe(true);
-        expect(await decide(controller, bar)).toEqual({ text: "শাড়ি ঘর", status: "" });
+        expect(await decide(controller, bar)).toEqual({ text: "শাড়ি ঘর", status: "" });
       }
       expect(controller.journal.nativeContext).toBeNull();
       expect(controller.state.nativeSource).toBeNull();

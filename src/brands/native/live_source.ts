@@ -46,9 +46,9 @@ import { commitNativeTeardown, createNativeTail, writeNativeTail } from "./tail_
  */
 
 export const BrandNativeLiveTexts = {
-  changed: "যা দেখে চাপ দিয়েছিলেন তা এর মধ্যে বদলেছে। দেখে আবার চাপুন।",
-  unclean: "সংরক্ষণের ফল নিশ্চিত নয়। লেখার সংরক্ষণ যাচাই করুন।",
-  kept: "শুধু স্থানীয় প্রমাণ রাখা হয়েছে। আগের কাজ আবার চালানো হয়নি।",
+  changed: "যা দেখে চাপ দিয়েছিলেন তা এর মধ্যে বদলেছে। দেখে আবার চাপুন।",
+  unclean: "সংরক্ষণের ফল নিশ্চিত নয়। লেখার সংরক্ষণ যাচাই করুন।",
+  kept: "শুধু স্থানীয় প্রমাণ রাখা হয়েছে। আগের কাজ আবার চালানো হয়নি।",
 } as const;
 
 /** What the source reads of the controller besides its port. */
@@ -62,8 +62,8 @@ export interface BrandNativeLiveRules {
 }
 
 /**
- * The decisions of the brands screen's plain inputs: the search bar's "প্রয়োগ" (search) and
- * "বাতিল" (cancel), the editor's "লেখা খসড়ায় রাখুন" (draft) and "Save Brand" (save).
+ * The decisions of the brands screen's plain inputs: the search bar's "প্রয়োগ" (search) and
+ * "বাতিল" (cancel), the editor's "লেখা খসড়ায় রাখুন" (draft) and "Save Brand" (save).
  */
 export type BrandNativeCommit = "search" | "cancel" | "draft" | "save";
 
@@ -205,7 +205,7 @@ export class BrandNativeLiveSource extends LiveInputSource<
   }
 
   /**
-   * The merchant's "প্রয়োগ" (true) or "বাতিল" (false) on the frame they saw: journalled and
+   * The merchant's "প্রয়োগ" (true) or "বাতিল" (false) on the frame they saw: journalled and
    * archived, then the bar leaves (`closeField`, then `gone`), a later focus change is stored and
    * torn down, and the archive is proven. Answers the filter to apply; null when the press was
    * refused (a moved frame: nothing decided, press again), a step failed (the check button

@@ -44,7 +44,7 @@ export function intentContext(journal: BrandJournal): BrandNativeContext | null 
 }
 
 export const BrandNativeHostTexts = {
-  unfinished: "মূল Brand native ইনপুটের স্থানীয় প্রমাণ শেষ হয়নি।",
+  unfinished: "মূল Brand native ইনপুটের স্থানীয় প্রমাণ শেষ হয়নি।",
   nothingKept: "No brand native evidence is kept",
 } as const;
 

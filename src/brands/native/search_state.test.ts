@@ -130,7 +130,7 @@ describe("the search bar's state", () => {
     expect(controller.nativeContext()?.frame.get("search")).toBeDefined();
   });
 
-  it("marks 121 code points and keeps প্রয়োগ off while বাতিল stays", async () => {
+  it("marks 121 code points and keeps প্রয়োগ off while বাতিল stays", async () => {
     const { controller, state } = await bar();
     state.text.text = "ক".repeat(120);
     await written(controller, state);

@@ -10,14 +10,14 @@ import { BrandNativeTextController } from "./text_controller.ts";
 /**
  * The brand list's search bar as a live input: once touched, its text with the caret, the status
  * being chosen and the focused control are journalled through the controller's live source, so a
- * half-typed search survives a restart; the list changes only by "প্রয়োগ" or "বাতিল".
+ * half-typed search survives a restart; the list changes only by "প্রয়োগ" or "বাতিল".
  */
 
 export const BrandSearchTexts = {
   hint: "Brand খুঁজুন",
   tooLong: "সর্বোচ্চ ১২০ অক্ষর দিন।",
   allStatus: "All status",
-  apply: "প্রয়োগ",
+  apply: "প্রয়োগ",
   cancel: "বাতিল",
   check: "লেখার সংরক্ষণ যাচাই",
   popupTitle: "Status",
@@ -215,7 +215,7 @@ export class BrandNativeSearchState extends BrandNativeRendererState {
     this.observed();
   }
 
-  /** "প্রয়োগ" (true) or "বাতিল" (false). */
+  /** "প্রয়োগ" (true) or "বাতিল" (false). */
   async commit(search: boolean): Promise<void> {
     if (this.popup !== null) return;
     const decided = await this.decide(search);
@@ -251,7 +251,7 @@ export class BrandNativeSearchState extends BrandNativeRendererState {
     }
   }
 
-  /** A status option: only the bar's input changes; the list waits for "প্রয়োগ". */
+  /** A status option: only the bar's input changes; the list waits for "প্রয়োগ". */
   async choose(value: string): Promise<void> {
     const popup = this.popup;
     // The press itself may have moved the focus (a frame being written): it still counts.
