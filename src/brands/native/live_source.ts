@@ -528,6 +528,7 @@ function liveHost(controller: BrandNativePort, heard: () => void): LiveInputHost
       }
     },
     failed: () => controller.set({ message: BrandNativeHostTexts.unfinished }),
+    changed: () => new LiveInputChanged(BrandNativeLiveTexts.changed),
     report: (failure) => {
       if (failure instanceof LiveInputChanged) controller.set({ message: failure.message });
     },

@@ -4,6 +4,7 @@ import type { BrandNativePort } from "../brand_controller.ts";
 import type { BrandJournal } from "../brand_journal.ts";
 import { BrandNativeContext } from "./context.ts";
 import { notifyBrand } from "./drain.ts";
+import { storedNative } from "./storage.ts";
 
 /**
  * The brand journal's native slot ("native_raw") as the live-input kit's host: the record the
@@ -23,19 +24,12 @@ export class BrandNativeHeld {
 
 export const NOTHING_HELD = new BrandNativeHeld(null);
 
-const restored = new WeakMap<object, BrandNativeContext>();
-
-/** The stored raw evidence, read once per stored value (a context may hold megabytes). */
+/**
+ * The stored context as the journal proved it in memory: a write's own context, so a keystroke
+ * over thousands of rows is not read and checked again on the main thread.
+ */
 export function storedContext(journal: BrandJournal): BrandNativeContext | null {
-  const raw = journal.nativeContext;
-  if (raw === null) return null;
-  if (typeof raw !== "object") return BrandNativeContext.restore(raw);
-  let context = restored.get(raw);
-  if (!context) {
-    context = BrandNativeContext.restore(raw);
-    restored.set(raw, context);
-  }
-  return context;
+  return storedNative(journal);
 }
 
 export function intentContext(journal: BrandJournal): BrandNativeContext | null {
@@ -56,6 +50,8 @@ export interface BrandNativeHostSteps {
   report?(failure: unknown): void;
   /** Runs before every notification of the kit (a claim it let go, for one). */
   heard?(): void;
+  /** The refusal of a press whose frame moved, in the brands screen's words. */
+  changed?(): Error;
 }
 
 /**
@@ -108,6 +104,7 @@ export function brandNativeHost(
     keptInput: () => held() !== null,
     idle: () => !controller.state.busy,
     report: (failure) => steps.report?.(failure),
+    ...(steps.changed ? { changed: steps.changed } : {}),
     notify: () => {
       steps.heard?.();
       notifyBrand(controller);
