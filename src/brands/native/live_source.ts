@@ -529,6 +529,7 @@ function liveHost(controller: BrandNativePort, heard: () => void): LiveInputHost
     },
     failed: () => controller.set({ message: BrandNativeHostTexts.unfinished }),
     changed: () => new LiveInputChanged(BrandNativeLiveTexts.changed),
+    writeProves: true,
     report: (failure) => {
       if (failure instanceof LiveInputChanged) controller.set({ message: failure.message });
     },

@@ -52,6 +52,11 @@ export interface BrandNativeHostSteps {
   heard?(): void;
   /** The refusal of a press whose frame moved, in the brands screen's words. */
   changed?(): Error;
+  /**
+   * Every write is a compare-and-set on the head's digest that reads the record back (the
+   * journal's two-phase commit), so it proves the head itself.
+   */
+  readonly writeProves?: boolean;
 }
 
 /**
@@ -105,6 +110,7 @@ export function brandNativeHost(
     idle: () => !controller.state.busy,
     report: (failure) => steps.report?.(failure),
     ...(steps.changed ? { changed: steps.changed } : {}),
+    ...(steps.writeProves ? { writeProves: true } : {}),
     notify: () => {
       steps.heard?.();
       notifyBrand(controller);
