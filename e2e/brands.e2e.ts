@@ -44,6 +44,17 @@ async function rowIds(page: Page): Promise<number[]> {
   return ids.map((id) => Number(id.slice("brand-row-".length)));
 }
 
+/** The app restarts; More, then brands, opens on the review of what the journal kept. */
+async function reloadedReview(page: Page) {
+  await page.reload();
+  await page.getByTestId("merchant-workspace").waitFor();
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-brands").click();
+  const review = page.getByTestId("brands-native-review");
+  await review.waitFor({ timeout: 15_000 });
+  return review;
+}
+
 describe("brands in Chromium", () => {
   it("lists the boutique's brands with their counters", async () => {
     const page = await suite.openWorkspace();
@@ -168,12 +179,7 @@ describe("the brand search bar in Chromium", () => {
     await brands
       .locator('[data-testid="brand-search-bar"][data-journalled="true"]')
       .waitFor({ timeout: 15_000 });
-    await page.reload();
-    await page.getByTestId("merchant-workspace").waitFor();
-    await openTab(page, "more");
-    await page.getByTestId("more-tool-brands").click();
-    const review = page.getByTestId("brands-native-review");
-    await review.waitFor({ timeout: 15_000 });
+    const review = await reloadedReview(page);
     await expect(review.textContent()).resolves.toContain("কাঁথা ঘ");
     await screenshot(page, "brands-search-review");
     expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before);
@@ -221,12 +227,7 @@ describe("the brand form in Chromium", () => {
     await expect.poll(() => description.getAttribute("readonly"), { timeout: 15_000 }).toBeNull();
     await ime.insert("হাতে বোনা");
     await journalled.waitFor({ timeout: 15_000 });
-    await page.reload();
-    await page.getByTestId("merchant-workspace").waitFor();
-    await openTab(page, "more");
-    await page.getByTestId("more-tool-brands").click();
-    const review = page.getByTestId("brands-native-review");
-    await review.waitFor({ timeout: 15_000 });
+    const review = await reloadedReview(page);
     await expect(review.getByTestId("brands-review-editor").textContent()).resolves.toContain(
       "হাতে বোনা",
     );

@@ -535,6 +535,16 @@ export function MerchantBrands(props: MerchantBrandsProps) {
     [c, query, statusFilter],
   );
 
+  /** A live renderer made in `epoch` still draws this screen's controller. */
+  const rendererCurrent = (epoch: number) =>
+    mounted.current &&
+    lifecycle.foreground &&
+    !closingRef.current &&
+    configured.current === c &&
+    lifecycleGeneration.current === epoch;
+  /** A renderer that retired gets a fresh key, once, in the present epoch. */
+  const renewed = (bar: { key: number; epoch: number }, key: number) =>
+    bar.key === key ? { key: key + 1, epoch: lifecycleGeneration.current } : bar;
   const item = c.nativeContext();
   const openDraft = c.state.record.draft;
   // A form whose input is still open stays until it has handed over or retired.
@@ -582,20 +592,10 @@ export function MerchantBrands(props: MerchantBrandsProps) {
           status={statusFilter}
           messages={messages}
           onDiscard={() => void discard()}
-          current={() =>
-            mounted.current &&
-            lifecycle.foreground &&
-            !closingRef.current &&
-            configured.current === c &&
-            lifecycleGeneration.current === editorBar.epoch
-          }
+          current={() => rendererCurrent(editorBar.epoch)}
           onRetired={(close) => {
             if (close) setEditing(false);
-            setEditorBar((bar) =>
-              bar.key === editorBar.key
-                ? { key: bar.key + 1, epoch: lifecycleGeneration.current }
-                : bar,
-            );
+            setEditorBar((bar) => renewed(bar, editorBar.key));
           }}
           onState={noteEditor}
         />
@@ -612,26 +612,14 @@ export function MerchantBrands(props: MerchantBrandsProps) {
           controller={c}
           query={query}
           status={statusFilter}
-          current={() =>
-            mounted.current &&
-            lifecycle.foreground &&
-            !closingRef.current &&
-            configured.current === c &&
-            lifecycleGeneration.current === searchBar.epoch
-          }
+          current={() => rendererCurrent(searchBar.epoch)}
           applied={(text, status) => {
             if (lifecycleGeneration.current !== searchBar.epoch) return;
             setFilter({ query: text, status });
             setSearchBar({ key: searchBar.key + 1, epoch: lifecycleGeneration.current });
           }}
           modal={setPopup}
-          onRetired={() =>
-            setSearchBar((bar) =>
-              bar.key === searchBar.key
-                ? { key: bar.key + 1, epoch: lifecycleGeneration.current }
-                : bar,
-            )
-          }
+          onRetired={() => setSearchBar((bar) => renewed(bar, searchBar.key))}
           onState={noteSearch}
         />
         <BrandList
