@@ -1,5 +1,7 @@
 import { performance } from "node:perf_hooks";
 import { utf8Encode } from "../src/base/bytes.ts";
+import type { LiveBrandRepository } from "../src/brands/brand_contract.ts";
+import { BrandController } from "../src/brands/brand_controller.ts";
 import {
   ACCOUNT,
   draftOf,
@@ -16,8 +18,15 @@ import {
   createNativeLogoChild,
   logoReserveSizes,
 } from "../src/brands/native/child_storage.ts";
+import { BrandSearchNativeFrame } from "../src/brands/native/frames.ts";
 import { BrandLogoNativeFrame } from "../src/brands/native/logo_frame.ts";
-import { discardFrame, editorFrame, searchFrame } from "../src/brands/native/native_fixture.ts";
+import {
+  caret,
+  discardFrame,
+  editorFrame,
+  searchFrame,
+} from "../src/brands/native/native_fixture.ts";
+import { BrandNativeObservation } from "../src/brands/native/source.ts";
 import {
   acceptNativeContext,
   createNativeContext,
@@ -150,6 +159,51 @@ async function keystrokes(count: number, strokes: number) {
   return { whole, tasks, first, created };
 }
 
+/**
+ * The search bar's keystrokes through the controller's live source (the kit's claim, frame and
+ * proof) over `count` brands: each keystroke is observed and its flush awaited, as the bar does.
+ */
+async function searchKeystrokes(count: number, strokes: number) {
+  const { journal } = await opened();
+  const controller = new BrandController(
+    { origin: SHOP_ORIGIN } as LiveBrandRepository,
+    journal,
+    () => {},
+    () => true,
+  );
+  await controller.initialize();
+  controller.native.set({ page: listed(count) });
+  controller.visibility(true, false);
+  const owner = {};
+  let frame = new BrandSearchNativeFrame(caret(""), "", "search", 0);
+  if (
+    !controller.nativeInput.claim(owner, () => new BrandNativeObservation(null, frame), {
+      query: "",
+      status: "",
+      current: () => true,
+    })
+  ) {
+    throw new Error("The search bar's input was not claimed");
+  }
+  await controller.nativeInput.flush(owner);
+  const bytes = utf8Encode(controller.nativeContext()!.evidenceJson).length;
+  const whole: number[] = [];
+  const tasks: number[] = [];
+  let text = "";
+  for (let i = 1; i <= strokes; i++) {
+    text += i % 2 === 0 ? "শা" : "ড়ি";
+    frame = new BrandSearchNativeFrame(caret(text), "", "search", i);
+    const started = performance.now();
+    const task = await longestTask(async () => {
+      if (!(await controller.nativeInput.flush(owner))) throw new Error("A keystroke was not kept");
+    });
+    whole.push(performance.now() - started);
+    tasks.push(task);
+  }
+  controller.dispose();
+  return { whole, tasks, bytes };
+}
+
 /** A journal that took 500 decided inputs, opened again: its load and next write. */
 async function decidedJournal() {
   const { vault, journal } = await opened();
@@ -241,12 +295,26 @@ export const rows = ownRows(
       unit: "ms",
       budget: 50,
     },
+    {
+      name: "brands: search keystroke journalled over 20 brands (record ≤ 64 KiB), p95",
+      unit: "ms",
+      budget: 20,
+    },
+    {
+      name: "brands: search keystroke over 5,000 brands, longest main-thread task",
+      unit: "ms",
+      budget: 50,
+    },
   ],
   async () => {
     const small = await keystrokes(200, KEYSTROKES);
     const large = await keystrokes(5000, Math.min(KEYSTROKES, 10));
     const decided = await decidedJournal();
     const kinds = await sizes();
+    const search = await searchKeystrokes(20, KEYSTROKES);
+    const search200 = await searchKeystrokes(200, KEYSTROKES);
+    const search5000 = await searchKeystrokes(5000, Math.min(KEYSTROKES, 10));
+    const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
     return [
       {
         value: p95(small.whole),
@@ -262,6 +330,16 @@ export const rows = ownRows(
         value: decided.task,
         runs: [decided.task],
         note: `${DECIDED} inputs written, decided and archived; load and next write ${decided.whole.toFixed(0)} ms in all`,
+      },
+      {
+        value: p95(search.whole),
+        runs: search.whole,
+        note: `${search.whole.length} keystrokes in Node through the live source, record ${kib(search.bytes)}; over 200 brands (${kib(search200.bytes)}) p95 ${p95(search200.whole).toFixed(1)} ms`,
+      },
+      {
+        value: Math.max(...search5000.tasks),
+        runs: search5000.tasks,
+        note: `record ${kib(search5000.bytes)}; whole write p95 ${p95(search5000.whole).toFixed(0)} ms with jobs and host`,
       },
     ];
   },

@@ -38,6 +38,22 @@ async function dragFirstBrand(page: Page): Promise<{ from: number; to: number }>
   return { from, to: await page.evaluate(() => performance.now()) };
 }
 
+/** Types 30 characters into the search bar, as a keyboard does; the span on the page's clock. */
+async function typeSearch(page: Page): Promise<{ from: number; to: number }> {
+  const box = page.getByTestId("brand-search");
+  await box.click();
+  // The box takes keys once its first frame is journalled.
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="brand-search"]')?.getAttribute("readonly") === null,
+  );
+  const from = await page.evaluate(() => performance.now());
+  await page.keyboard.type("জামদানি মসলিন কাঁথা তাঁত শাড়ি ঘ".slice(0, 30), { delay: 30 });
+  await page
+    .locator('[data-testid="brand-search-bar"][data-journalled="true"]')
+    .waitFor({ timeout: 30_000 });
+  return { from, to: await page.evaluate(() => performance.now()) };
+}
+
 export async function measureBrandsPage(
   options: BrandsPageBenchOptions = {},
 ): Promise<NamedFigure[]> {
@@ -68,8 +84,13 @@ export async function measureBrandsPage(
         [span.from, span.to],
       );
       const reached = await page.evaluate(() => window.brandsReached());
+      const typing = await typeSearch(page);
+      const typed = await page.evaluate(
+        ([from, to]) => window.brandsLongest(from!, to!),
+        [typing.from, typing.to],
+      );
       await cpu(1);
-      return { drawn, dragged, swiped, reached };
+      return { drawn, dragged, swiped, reached, typed };
     };
     const runs = [];
     for (let run = 0; run < RUNS; run++) runs.push(await once(throttle, run > 0));
@@ -77,6 +98,7 @@ export async function measureBrandsPage(
     const drawn = runs.map((run) => run.drawn);
     const scrolled = runs.map((run) => run.swiped);
     const drags = runs.map((run) => run.dragged);
+    const typed = runs.map((run) => run.typed);
     const worst = (values: number[]) => Math.max(...values);
     const setting = `${count} brands, CPU ${throttle}× slower, ${RUNS} runs (at full speed ${Math.round(full.drawn)} and ${Math.round(full.swiped)} ms); no task over 50 ms shows as 0`;
     return [
@@ -107,6 +129,15 @@ export async function measureBrandsPage(
         runs: scrolled,
         note: `touch swipes down to brand ${runs.at(-1)!.reached}; ${setting}`,
       },
+      {
+        name: "Brands page search typed, longest main-thread task",
+        unit: "ms",
+        value: worst(typed),
+        budget: BRANDS_TASK_BUDGET_MS,
+        withinBudget: worst(typed) <= BRANDS_TASK_BUDGET_MS,
+        runs: typed,
+        note: `30 characters typed into the search bar, each journalled; ${setting}`,
+      },
     ];
   });
 }
@@ -126,6 +157,11 @@ export const rows = ownRows(
     },
     {
       name: "brands page: 5,000 brands scrolled, longest task",
+      unit: "ms",
+      budget: BRANDS_TASK_BUDGET_MS,
+    },
+    {
+      name: "brands page: 30 characters typed over 5,000 brands, longest task",
       unit: "ms",
       budget: BRANDS_TASK_BUDGET_MS,
     },

@@ -2,10 +2,12 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BRAND_FAMILY, BRANDS_PATH } from "../demo/brand_routes.ts";
+import { BrandControllerTexts } from "../src/brands/brand_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { E2E_ARTIFACTS, screenshot } from "./kit/browser.ts";
 import { buildTestPage } from "./kit/built_page.ts";
 import { openTab } from "./kit/workspace.ts";
+import { InputMethod } from "./order_note_support.ts";
 
 const suite = appSuite();
 
@@ -40,6 +42,17 @@ async function rowIds(page: Page): Promise<number[]> {
     .locator('[data-testid^="brand-row-"]')
     .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-testid") ?? ""));
   return ids.map((id) => Number(id.slice("brand-row-".length)));
+}
+
+/** The app restarts; More, then brands, opens on the review of what the journal kept. */
+async function reloadedReview(page: Page) {
+  await page.reload();
+  await page.getByTestId("merchant-workspace").waitFor();
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-brands").click();
+  const review = page.getByTestId("brands-native-review");
+  await review.waitFor({ timeout: 15_000 });
+  return review;
 }
 
 describe("brands in Chromium", () => {
@@ -127,8 +140,104 @@ describe("brands in Chromium", () => {
   });
 });
 
+describe("the brand search bar in Chromium", () => {
+  it("picks a status in its popup, filters on প্রয়োগ, and brings a half-typed search back after a reload", async () => {
+    const page = await suite.openWorkspace();
+    let brands = await openBrands(page);
+    const all = (await rowIds(page)).length;
+    const before = suite.demo.ledger.commits(BRAND_FAMILY);
+    await brands.getByTestId("brand-search-status").click();
+    const popup = page.getByTestId("brand-status-popup-body");
+    await popup.waitFor({ timeout: 15_000 });
+    const inactive = popup.getByTestId("brand-native-status-inactive");
+    await expect.poll(() => inactive.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await screenshot(page, "brands-status-popup");
+    await inactive.click();
+    await popup.waitFor({ state: "detached", timeout: 15_000 });
+    await expect(brands.getByTestId("brand-search-status").textContent()).resolves.toBe("inactive");
+    // The list waits for প্রয়োগ.
+    expect((await rowIds(page)).length).toBe(all);
+    const apply = brands.getByTestId("brand-search-apply");
+    await expect.poll(() => apply.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await apply.click();
+    await apply.waitFor({ state: "detached", timeout: 15_000 });
+    await expect
+      .poll(async () => (await rowIds(page)).length, { timeout: 15_000 })
+      .toBeLessThan(all);
+
+    // Bengali typed through the keyboard's composition, left half done.
+    const box = brands.getByTestId("brand-search");
+    await box.click();
+    // The box takes keys once its first frame is journalled.
+    await expect.poll(() => box.getAttribute("readonly"), { timeout: 15_000 }).toBeNull();
+    const ime = await InputMethod.of(page);
+    await ime.compose("কা");
+    await ime.compose("কাঁথা");
+    await ime.insert("কাঁথা");
+    await ime.insert(" ঘ");
+    await expect.poll(() => box.inputValue()).toBe("কাঁথা ঘ");
+    await brands
+      .locator('[data-testid="brand-search-bar"][data-journalled="true"]')
+      .waitFor({ timeout: 15_000 });
+    const review = await reloadedReview(page);
+    await expect(review.textContent()).resolves.toContain("কাঁথা ঘ");
+    await screenshot(page, "brands-search-review");
+    expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before);
+    await review.getByTestId("brands-review-seen").click();
+    brands = page.getByTestId("brands-page");
+    await brands.getByTestId("brands-list").waitFor({ timeout: 15_000 });
+    await expect(brands.getByTestId("brand-search").inputValue()).resolves.toBe("");
+  });
+});
+
+describe("the brand form in Chromium", () => {
+  it("adds a brand typed in Bengali and saves it once; a form reloaded while typing comes back for review", async () => {
+    const page = await suite.openWorkspace();
+    const brands = await openBrands(page);
+    await brands.getByTestId("brands-add").click();
+    const form = brands.getByTestId("brand-editor");
+    await form.waitFor({ timeout: 15_000 });
+    const name = form.getByTestId("brand-name");
+    await name.click();
+    await expect.poll(() => name.getAttribute("readonly"), { timeout: 15_000 }).toBeNull();
+    const ime = await InputMethod.of(page);
+    await ime.compose("নক");
+    await ime.insert("নকশি ঘর");
+    await form.getByTestId("brand-slug").click();
+    await page.keyboard.type("nokshi-ghor");
+    const journalled = brands.locator('[data-testid="brand-editor"][data-journalled="true"]');
+    await journalled.waitFor({ timeout: 15_000 });
+    await screenshot(page, "brand-editor-new");
+    const before = suite.demo.ledger.commits(BRAND_FAMILY);
+    const save = form.getByTestId("brand-save");
+    await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await save.click();
+    await brands.getByTestId("brands-list").waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => brands.getByTestId("brands-notice").textContent(), { timeout: 15_000 })
+      .toBe(BrandControllerTexts.saved);
+    expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
+
+    // An existing brand's description, typed and reloaded before it is kept.
+    const id = (await rowIds(page))[0]!;
+    await brands.getByTestId(`brand-edit-${id}`).click();
+    await form.waitFor({ timeout: 15_000 });
+    const description = form.getByTestId("brand-description");
+    await description.click();
+    await expect.poll(() => description.getAttribute("readonly"), { timeout: 15_000 }).toBeNull();
+    await ime.insert("হাতে বোনা");
+    await journalled.waitFor({ timeout: 15_000 });
+    const review = await reloadedReview(page);
+    await expect(review.getByTestId("brands-review-editor").textContent()).resolves.toContain(
+      "হাতে বোনা",
+    );
+    await screenshot(page, "brand-editor-review");
+    expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
+  });
+});
+
 describe("the review of stored live input in Chromium", () => {
-  it("shows the editor's input under its popup, settles it on the phone only and returns to the list", async () => {
+  it("shows the editor's input under its popup, settles it on the phone only and opens the draft's form", async () => {
     const page = await openWithEvidence("discard child");
     const review = page.getByTestId("brands-native-review");
     await review.waitFor({ timeout: 15_000 });
@@ -138,7 +247,8 @@ describe("the review of stored live input in Chromium", () => {
     );
     await screenshot(page, "brands-native-review");
     await review.getByTestId("brands-review-seen").click();
-    await page.getByTestId("brands-list").waitFor({ timeout: 15_000 });
+    // The draft the input was typed over opens again in its form.
+    await page.getByTestId("brand-editor").waitFor({ timeout: 15_000 });
     await expect(page.getByTestId("brands-notice").textContent()).resolves.toBe(
       "শুধু স্থানীয় প্রমাণ রাখা হয়েছে। লেখা, Brand ও receipt বদলানো হয়নি।",
     );

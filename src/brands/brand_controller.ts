@@ -29,6 +29,13 @@ import {
   recoverNativeStorage,
   reviewNativeItem,
 } from "./native/index.ts";
+import { BrandNativeLiveSource } from "./native/live_source.ts";
+import { storedContext } from "./native/native_host.ts";
+import {
+  type BrandNativeRetentionProof,
+  captureNativeRetention,
+  verifyNativeRetention,
+} from "./native/storage.ts";
 
 export const BrandControllerTexts = {
   loadFailed: "আগের Brand খসড়া খোলা যায়নি। কোনো update পাঠানো হয়নি।",
@@ -141,6 +148,10 @@ export interface BrandNativePort extends StatePort<BrandState> {
 export class BrandController extends FeatureController<BrandState> {
   /** The writer handed to the native input. */
   readonly native: BrandNativePort;
+  /** The search bar's live input, on the live-input kit. */
+  readonly nativeInput: BrandNativeLiveSource;
+  /** Proof of the live-input evidence left in the journal for review, once its input closed. */
+  private retention: BrandNativeRetentionProof | null = null;
   private currentGeneration = 0;
   private productsClaimRecord: BrandRecord | null = null;
   private readNotBefore: number | null = null;
@@ -205,6 +216,13 @@ export class BrandController extends FeatureController<BrandState> {
       notify: () => this._notify(),
     });
     if (repository.origin !== journal.origin) throw new FormatException(T.shop);
+    this.nativeInput = new BrandNativeLiveSource(this.native, {
+      canClaim: () => this.canChange && this.flushing === null,
+      send: (draft) => this._send(BrandAttempt.save(draft, this.ids)),
+      retain: (proof) => {
+        this.retention = proof;
+      },
+    });
     this.clock = options.clock ?? systemClock;
     this.ids = options.ids;
     this.protocol = new WriteProtocol<BrandAttempt>({
@@ -353,12 +371,24 @@ export class BrandController extends FeatureController<BrandState> {
         if (this.journalNative || record.pending) this.set({ refreshHold: true });
         this.set({ initialized: true });
       });
+      this.retention = this._retainStored();
       return;
     } catch {
       this.set({ storageFailed: true, message: T.loadFailed });
       await this._noteUnreadable();
     }
     this._notify();
+  }
+
+  /** Proof of the evidence a run left stored, so an expiry can still preserve it. */
+  private _retainStored(): BrandNativeRetentionProof | null {
+    if (this.journal.nativeIntent !== null) return null;
+    try {
+      const held = storedContext(this.journal);
+      return held === null ? null : captureNativeRetention(this.journal, held);
+    } catch {
+      return null;
+    }
   }
 
   /** Keeps what the journal could not open, so the merchant may set it aside. */
@@ -577,7 +607,7 @@ export class BrandController extends FeatureController<BrandState> {
     ) {
       return false;
     }
-    if (this.journalNative) return false;
+    if (this.journalNative) return this._preserveRetained();
     try {
       if (this.flushing) await this.flushing;
       if (!this.state.initialized) return false;
@@ -596,6 +626,21 @@ export class BrandController extends FeatureController<BrandState> {
     }
   }
 
+  /**
+   * Evidence a closed input left for review is preserved when the journal provably still holds
+   * it: the stored review takes it over at the next opening, and sign-in is not held up by it.
+   */
+  private async _preserveRetained(): Promise<boolean> {
+    const proof = this.retention;
+    if (proof === null || this.journal.nativeIntent !== null) return false;
+    try {
+      await verifyNativeRetention(this.journal, proof);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   override dispose(): void {
     if (!this.live()) return;
     if (this.state.nativeSource) this.state.nativeSource.stale = true;
@@ -603,6 +648,7 @@ export class BrandController extends FeatureController<BrandState> {
     this.currentGeneration++;
     if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
     this.wakeTimer = null;
+    this.nativeInput.slot.dispose();
     super.dispose();
   }
 

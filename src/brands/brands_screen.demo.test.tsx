@@ -313,7 +313,7 @@ describe("the brands page over the demo", () => {
 
 describe("the review of live input an earlier run left", () => {
   it.each(STORED_NATIVE_KINDS)(
-    "reviews a stored %s context after a reload: archived, nothing sent, the list back",
+    "reviews a stored %s context after a reload: archived, nothing sent, the draft's form back",
     async (kind) => {
       const { controller, journal } = await page(memoryVault(), async (earlier) => {
         await storeNativeEvidence(earlier, kind);
@@ -342,7 +342,8 @@ describe("the review of live input an earlier run left", () => {
       const postsBefore = posts();
       const commitsBefore = commits();
       await tap(action);
-      await screen.findByTestId("brands-list", {}, { timeout: 5000 });
+      // The draft the input was typed over is open again, in its form.
+      await screen.findByTestId("brand-editor", {}, { timeout: 5000 });
       expect(journal.nativeContext).toBeNull();
       expect(journal.nativeArchive).not.toBeNull();
       expect(screen.getByTestId("brands-notice").textContent).toBe(BrandNativeReviewTexts.kept);
@@ -408,5 +409,161 @@ describe("the brands route", () => {
     await act(async () => authority.revoke());
     expect(controller.state.revoked).toBe(true);
     await screen.findByTestId("brands-denied");
+  });
+});
+
+describe("the search bar", () => {
+  const input = () => screen.getByTestId("brand-search") as HTMLInputElement;
+  const typeSearch = (text: string) =>
+    act(async () => {
+      fireEvent.focus(input());
+      fireEvent.change(input(), { target: { value: text } });
+    });
+  const cards = () => screen.queryAllByTestId(/^brand-row-/).length;
+  const written = (controller: BrandController) =>
+    waitFor(() =>
+      expect(controller.nativeInput.canDecide(controller.nativeInput.owner!)).toBe(true),
+    );
+
+  it("filters only on প্রয়োগ, journals the typing on the way, and sends nothing", async () => {
+    const { controller } = await page();
+    await listed(controller);
+    const before = commits();
+    const all = cards();
+    const first = controller.state.page!.rows[0]!;
+    await typeSearch(first.name);
+    await written(controller);
+    expect(controller.nativeContext()?.kind).toBe("search");
+    expect(cards()).toBe(all);
+    await tap("brand-search-apply");
+    await waitFor(() => expect(controller.state.nativeSource).toBeNull());
+    // A fresh bar holds the applied text; the journal keeps no input.
+    await waitFor(() => expect(input().value).toBe(first.name));
+    const shown = controller.state.page!.shown(first.name, "");
+    await waitFor(() => expect(cards()).toBe(shown.length));
+    expect(screen.getByTestId(`brand-row-${first.id}`)).toBeTruthy();
+    expect(controller.journal.nativeContext).toBeNull();
+    expect(commits()).toBe(before);
+  });
+
+  it("marks 121 code points and refuses প্রয়োগ; বাতিল stays and gives the old filter back", async () => {
+    const { controller } = await page();
+    await listed(controller);
+    const all = cards();
+    await typeSearch("শ".repeat(121));
+    await written(controller);
+    expect(screen.getByText("সর্বোচ্চ ১২০ অক্ষর দিন।")).toBeTruthy();
+    expect(button("brand-search-apply").disabled).toBe(true);
+    expect(button("brand-search-cancel").disabled).toBe(false);
+    await tap("brand-search-cancel");
+    await waitFor(() => expect(screen.queryByTestId("brand-search-cancel")).toBeNull());
+    await waitFor(() => expect(input().value).toBe(""));
+    await waitFor(() => expect(cards()).toBe(all));
+    expect(controller.journal.nativeContext).toBeNull();
+  });
+
+  it("chooses a status in its popup without filtering; the list follows on প্রয়োগ", async () => {
+    const { controller } = await page();
+    await listed(controller);
+    const all = cards();
+    await tap("brand-search-status");
+    const popup = await screen.findByTestId("brand-status-popup-body");
+    expect(popup.textContent).toContain("Status");
+    await waitFor(() => expect(button("brand-native-status-inactive").disabled).toBe(false));
+    await tap("brand-native-status-inactive");
+    await waitFor(() => expect(screen.queryByTestId("brand-status-popup-body")).toBeNull());
+    expect(screen.getByTestId("brand-search-status").textContent).toBe("inactive");
+    expect(cards()).toBe(all);
+    await written(controller);
+    await tap("brand-search-apply");
+    await waitFor(() =>
+      expect(screen.getByTestId("brand-search-status").textContent).toBe("inactive"),
+    );
+    await waitFor(() => expect(screen.queryByTestId("brand-search-apply")).toBeNull());
+    const inactive = controller.state.page!.rows.filter((row) => !row.isActive).length;
+    await waitFor(() => expect(cards()).toBe(inactive));
+  });
+
+  it("brings a half-typed search back after a reload for review; it is never applied by itself", async () => {
+    const vault = memoryVault();
+    const first = await page(vault);
+    await listed(first.controller);
+    await typeSearch("অর্ধেক লেখা");
+    await written(first.controller);
+    cleanup();
+    const again = await page(vault);
+    const panel = await screen.findByTestId("brands-native-review");
+    expect(panel.textContent).toContain("অর্ধেক লেখা");
+    expect(again.controller.state.nativeSource).toBeNull();
+  });
+});
+
+describe("the brand form", () => {
+  const field = (key: string) => screen.getByTestId(`brand-${key}`) as HTMLInputElement;
+  const typeIn = (key: string, text: string) =>
+    act(async () => {
+      fireEvent.focus(field(key));
+      fireEvent.change(field(key), { target: { value: text } });
+    });
+  const journalled = () =>
+    waitFor(() =>
+      expect(screen.getByTestId("brand-editor").getAttribute("data-journalled")).toBe("true"),
+    );
+
+  it("adds a brand: the slug follows the name, Save Brand sends once, a lost reply is settled by its receipt", async () => {
+    const { controller } = await page();
+    await listed(controller);
+    await tap("brands-add");
+    await screen.findByTestId("brand-editor");
+    expect(screen.getByTestId("brand-editor").textContent).toContain("Add Brand");
+    await typeIn("name", "Sylhet Cane Works");
+    expect(field("slug").value).toBe("sylhet-cane-works");
+    await journalled();
+    await waitFor(() => expect(button("brand-save").disabled).toBe(false));
+    const before = commits();
+    suite.demo.faults.next(POST, { kind: "loseReply" });
+    await tap("brand-save");
+    await waitFor(() => expect(controller.state.record.pending).not.toBeNull());
+    await waitFor(() => expect(controller.state.busy).toBe(false));
+    expect(commits()).toBe(before + 1);
+    now += 61_000;
+    await tap("brands-check-earlier");
+    await waitFor(() => expect(controller.state.record.pending).toBeNull());
+    expect(commits()).toBe(before + 1);
+    await waitFor(() =>
+      expect(controller.state.page!.rows.map((row) => row.name)).toContain("Sylhet Cane Works"),
+    );
+  });
+
+  it("marks a 121-code-point name and keeps Save Brand off", async () => {
+    const { controller } = await page();
+    await listed(controller);
+    await tap("brands-add");
+    await screen.findByTestId("brand-editor");
+    await typeIn("name", ` ${"ন".repeat(121)} `);
+    await journalled();
+    expect(screen.getByText("সর্বোচ্চ 120 অক্ষর দিন।")).toBeTruthy();
+    expect(button("brand-save").disabled).toBe(true);
+    await typeIn("name", ` ${"ন".repeat(120)} `);
+    await journalled();
+    expect(screen.queryByText("সর্বোচ্চ 120 অক্ষর দিন।")).toBeNull();
+    await waitFor(() => expect(button("brand-save").disabled).toBe(false));
+  });
+
+  it("brings half-typed text back after a reload for review, and sends nothing", async () => {
+    const vault = memoryVault();
+    const first = await page(vault);
+    await listed(first.controller);
+    const row = first.controller.state.page!.rows[0]!;
+    await tap(`brand-edit-${row.id}`);
+    await screen.findByTestId("brand-editor");
+    await typeIn("description", "অর্ধেক বিবরণ");
+    await journalled();
+    const before = commits();
+    cleanup();
+    await page(vault);
+    const panel = await screen.findByTestId("brands-native-review");
+    expect(within(panel).getByTestId("brands-review-editor").textContent).toContain("অর্ধেক বিবরণ");
+    expect(commits()).toBe(before);
   });
 });

@@ -28,9 +28,13 @@ import type {
   BrandOpenProducts,
   BrandProductsSource,
 } from "./brand_controller.ts";
+import { BrandNativeEditor } from "./brand_native_editor.tsx";
+import { BrandNativeSearch } from "./brand_native_search.tsx";
 import type { BrandDraft, BrandReview } from "./brand_records.ts";
+import type { BrandNativeEditorState } from "./native/editor_state.ts";
 import type { BrandNativeContext } from "./native/index.ts";
 import { nativeReviewView } from "./native/index.ts";
+import type { BrandNativeSearchState } from "./native/search_state.ts";
 import "./brands_screen.css";
 
 export const BrandsScreenTexts = {
@@ -45,6 +49,8 @@ export const BrandsScreenTexts = {
   active: "Active",
   featured: "Featured",
   searchLabel: "নাম / Slug / বিবরণ",
+  addBrand: "Add Brand",
+  openDraft: "অসম্পূর্ণ লেখা খুলুন",
   clear: "খসড়া পরিষ্কার",
   compare: "বর্তমান ও আপনার লেখা",
   filtersFirst: "সাজানোর আগে Search ও Status filter পরিষ্কার করুন।",
@@ -158,8 +164,22 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   });
   const openingProducts = useRef(false);
   const productsSource = useRef<BrandProductsSource | null>(null);
-  const query = "";
-  const statusFilter = "";
+  const [filter, setFilter] = useState({ query: "", status: "" });
+  const query = filter.query;
+  const statusFilter = filter.status;
+  // Each search bar serves one live input: a decided or dropped one gets a fresh bar.
+  const [searchBar, setSearchBar] = useState({ key: 0, epoch: 0 });
+  const searchState = useRef<BrandNativeSearchState | null>(null);
+  // The form is shown in place of the list while a draft is open; each form serves one input.
+  const [editing, setEditing] = useState(false);
+  const [editorBar, setEditorBar] = useState({ key: 0, epoch: 0 });
+  const editorState = useRef<BrandNativeEditorState | null>(null);
+  const noteEditor = useCallback((state: BrandNativeEditorState | null) => {
+    editorState.current = state;
+  }, []);
+  const noteSearch = useCallback((state: BrandNativeSearchState | null) => {
+    searchState.current = state;
+  }, []);
 
   const visibility = useCallback(() => {
     c.visibility(
@@ -177,6 +197,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
       visibility();
       void (async () => {
         await c.initialize();
+        if (live && mounted.current && c.state.record.draft !== null) setEditing(true);
         if (live && mounted.current) await c.refresh();
       })();
     });
@@ -366,6 +387,18 @@ export function MerchantBrands(props: MerchantBrandsProps) {
       setScreenMessage(T.logoFirst);
       return;
     }
+    // An open form puts its text into the draft and shows the list again.
+    const form = editorState.current;
+    if (form?.ownsSource) {
+      await form.commit("draft", true);
+      return;
+    }
+    // An open search lets go of its input first: what it typed stays in the journal for review.
+    const search = searchState.current;
+    if (search?.ownsSource) {
+      await search.retire();
+      if (!mounted.current || search.ownsSource) return;
+    }
     // Stored evidence waiting for review is already safe in the journal: leaving keeps it for
     // the next opening, so the merchant is never held on the page by it.
     if (c.nativeContext() !== null && c.state.nativeSource === null) {
@@ -499,10 +532,27 @@ export function MerchantBrands(props: MerchantBrandsProps) {
       ids.splice(to, 0, id!);
       void c.reorder(ids);
     },
-    [c],
+    [c, query, statusFilter],
   );
 
+  /** A live renderer made in `epoch` still draws this screen's controller. */
+  const rendererCurrent = (epoch: number) =>
+    mounted.current &&
+    lifecycle.foreground &&
+    !closingRef.current &&
+    configured.current === c &&
+    lifecycleGeneration.current === epoch;
+  /** A renderer that retired gets a fresh key, once, in the present epoch. */
+  const renewed = (bar: { key: number; epoch: number }, key: number) =>
+    bar.key === key ? { key: key + 1, epoch: lifecycleGeneration.current } : bar;
   const item = c.nativeContext();
+  const openDraft = c.state.record.draft;
+  // A form whose input is still open stays until it has handed over or retired.
+  const showsForm = editing && (openDraft !== null || editorState.current?.ownsSource === true);
+  const edit = async (row: BrandRow | null) => {
+    await c.openEditor(row);
+    if (mounted.current && c.state.record.draft !== null) setEditing(true);
+  };
   const messages = (
     <MessageBlock
       controller={c}
@@ -528,12 +578,50 @@ export function MerchantBrands(props: MerchantBrandsProps) {
         {T.denied}
       </p>
     );
+  } else if (showsForm && openDraft !== null) {
+    body = (
+      <div className="brands-column">
+        {(c.state.busy || !c.state.initialized) && (
+          <div className="brands-progress" role="progressbar" />
+        )}
+        <BrandNativeEditor
+          key={editorBar.key}
+          controller={c}
+          draft={openDraft}
+          query={query}
+          status={statusFilter}
+          messages={messages}
+          onDiscard={() => void discard()}
+          current={() => rendererCurrent(editorBar.epoch)}
+          onRetired={(close) => {
+            if (close) setEditing(false);
+            setEditorBar((bar) => renewed(bar, editorBar.key));
+          }}
+          onState={noteEditor}
+        />
+      </div>
+    );
   } else {
     body = (
       <div className="brands-column">
         {(c.state.busy || !c.state.initialized) && (
           <div className="brands-progress" role="progressbar" />
         )}
+        <BrandNativeSearch
+          key={searchBar.key}
+          controller={c}
+          query={query}
+          status={statusFilter}
+          current={() => rendererCurrent(searchBar.epoch)}
+          applied={(text, status) => {
+            if (lifecycleGeneration.current !== searchBar.epoch) return;
+            setFilter({ query: text, status });
+            setSearchBar({ key: searchBar.key + 1, epoch: lifecycleGeneration.current });
+          }}
+          modal={setPopup}
+          onRetired={() => setSearchBar((bar) => renewed(bar, searchBar.key))}
+          onState={noteSearch}
+        />
         <BrandList
           controller={c}
           images={props.images}
@@ -542,6 +630,9 @@ export function MerchantBrands(props: MerchantBrandsProps) {
           messages={messages}
           onDiscard={() => void discard()}
           onCompare={() => void compare()}
+          onAdd={() => void edit(null)}
+          onOpenDraft={() => setEditing(true)}
+          onEdit={edit}
           onDelete={remove}
           onProducts={openProducts ? products : null}
           onMove={move}
@@ -689,12 +780,24 @@ function BrandList(props: {
   messages: ReactNode;
   onDiscard: () => void;
   onCompare: () => void;
+  onAdd: () => void;
+  onOpenDraft: () => void;
+  onEdit: (row: BrandRow | null) => Promise<void>;
   onDelete: (row: BrandRow) => Promise<void>;
   onProducts: ((row: BrandRow) => Promise<void>) | null;
   onMove: (from: number, to: number) => void;
   reorderable: boolean;
 }) {
-  const { controller: c, query, statusFilter, images, onDelete, onProducts, onMove } = props;
+  const {
+    controller: c,
+    query,
+    statusFilter,
+    images,
+    onDelete,
+    onProducts,
+    onMove,
+    onEdit,
+  } = props;
   const { reorderable } = props;
   const page = c.state.page;
   const counters = useMemo(() => (page ? brandCounters(page) : null), [page]);
@@ -722,7 +825,7 @@ function BrandList(props: {
       onDelete,
       onProducts,
       onMove,
-      onEdit: (row) => void c.openEditor(row),
+      onEdit: (row) => void onEdit(row),
       onStatus: (row) => void c.action("status", row),
     };
     return shown.map(
@@ -746,6 +849,7 @@ function BrandList(props: {
     onDelete,
     onProducts,
     onMove,
+    onEdit,
   ]);
   const head: WindowedRow = {
     key: "head",
@@ -769,6 +873,23 @@ function BrandList(props: {
           </div>
         )}
         <p className="brands-label">{T.searchLabel}</p>
+        <div className="brands-row">
+          {draft === null ? (
+            <BrandsButton
+              icon="plus"
+              label={T.addBrand}
+              onPress={canChange ? props.onAdd : null}
+              testId="brands-add"
+            />
+          ) : (
+            <BrandsButton
+              icon="edit"
+              label={T.openDraft}
+              onPress={props.onOpenDraft}
+              testId="brands-open-draft"
+            />
+          )}
+        </div>
         {draft !== null && (
           <div className="brands-row">
             <BrandsButton

@@ -5,6 +5,7 @@
 import { createElement } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { openNewProduct } from "./product_hub_flows.ts";
 import {
@@ -58,6 +59,14 @@ export const productsEntry: MerchantFeature<"products"> = {
               vault: context.vault,
               background: context.background,
               media: context.media,
+              // The brand manager over the editor: its controller becomes the editor's nested
+              // owner, and its closing is acknowledged once its journal holds everything.
+              openBrands: (place: WorkspaceScreenContext) =>
+                context.workspace.openPage("brands", place, {
+                  inheritedProduct: true,
+                  onController: (brands) => products.editor?.bindNestedBrandOwner(brands),
+                  onClosing: () => products.editor?.acknowledgeNestedClosing("brandManager"),
+                }),
             },
           }
         : {}),

@@ -57,3 +57,14 @@ export class FocusNode extends ChangeNotifier {
 export const pressKeepsFocus = {
   onMouseDown: (event: { preventDefault(): void }) => event.preventDefault(),
 } as const;
+
+/** Binds a control's focus to its node while the control is mounted (a node may be absent). */
+export function focusNodeHandlers(node: FocusNode | undefined) {
+  return {
+    ref: (element: HTMLElement | null) => {
+      if (node && !node.isDisposed) node.element = element;
+    },
+    onFocus: () => node?.focusChanged(true),
+    onBlur: () => node?.focusChanged(false),
+  };
+}

@@ -351,10 +351,21 @@ export class BrandNativeContext {
     ]);
   }
 
-  /** The evidence's JSON text, put together from the kept texts (the codec's own output). */
+  /**
+   * The evidence's JSON text, put together from the kept texts (the codec's own output); kept
+   * once made, since every proof compares it and a context never changes.
+   */
   get evidenceJson(): string {
-    return nativeEvidenceText(this.evidenceKind, this.sourceJson, this.frameJson, this.action);
+    this.evidenceText ??= nativeEvidenceText(
+      this.evidenceKind,
+      this.sourceJson,
+      this.frameJson,
+      this.action,
+    );
+    return this.evidenceText;
   }
+
+  private evidenceText: string | null = null;
 
   same(other: BrandNativeContext): boolean {
     return this.evidenceJson === other.evidenceJson;

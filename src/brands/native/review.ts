@@ -1,15 +1,18 @@
 import { StateError } from "../../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
-import type {
-  KeptInputReview,
-  LiveInputAction,
-  LiveInputHost,
-} from "../../core/live_input/live_input_ports.ts";
+import type { KeptInputReview, LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import { LiveInputSlot } from "../../core/live_input/live_input_slot.ts";
 import type { BrandNativePort } from "../brand_controller.ts";
-import type { BrandJournal } from "../brand_journal.ts";
-import { BrandNativeContext } from "./context.ts";
+import type { BrandNativeContext } from "./context.ts";
 import { notifyBrand } from "./drain.ts";
+import {
+  BrandNativeHeld,
+  BrandNativeHostTexts,
+  brandNativeHost,
+  intentContext,
+  NOTHING_HELD,
+  storedContext,
+} from "./native_host.ts";
 import {
   acceptNativeEvidence,
   recoverNativeStorage as recoverJournalNativeStorage,
@@ -48,26 +51,6 @@ export function nativeEvidenceKind(item: BrandNativeContext): BrandNativeEvidenc
 
 export function isNativeTail(item: BrandNativeContext): boolean {
   return TAIL_KINDS.has(nativeEvidenceKind(item));
-}
-
-const restored = new WeakMap<object, BrandNativeContext>();
-
-/** The stored raw evidence, read once per stored value (a context may hold megabytes). */
-function storedContext(journal: BrandJournal): BrandNativeContext | null {
-  const raw = journal.nativeContext;
-  if (raw === null) return null;
-  if (typeof raw !== "object") return BrandNativeContext.restore(raw);
-  let context = restored.get(raw);
-  if (!context) {
-    context = BrandNativeContext.restore(raw);
-    restored.set(raw, context);
-  }
-  return context;
-}
-
-function intentContext(journal: BrandJournal): BrandNativeContext | null {
-  const context = (journal.nativeIntent as { readonly context?: unknown } | null)?.context;
-  return context instanceof BrandNativeContext ? context : null;
 }
 
 /**
@@ -164,20 +147,21 @@ export async function reviewNativeEvidence(
   }
   if (stored === null || stored.evidenceJson !== item.evidenceJson) return;
   const named = { ...flags };
-  const review: KeptInputReview<BrandNativeContext | null> = {
-    shows: (record) => record?.evidenceJson === item.evidenceJson,
-    actionOf: (record) => actionOf(record?.action ?? null),
-    accept: (record, action) => record!._withAction(action === "apply"),
-    resolution: () => null,
+  const review: KeptInputReview<BrandNativeHeld> = {
+    shows: (record) => record.context?.evidenceJson === item.evidenceJson,
+    actionOf: (record) => actionOf(record.context?.action ?? null),
+    accept: (record, action) =>
+      new BrandNativeHeld(record.context!._withAction(action === "apply")),
+    resolution: () => NOTHING_HELD,
     resolve: async () => {
       const current = intentContext(journal) ?? storedContext(journal);
-      if (current === null) throw new StateError(NOTHING_KEPT);
+      if (current === null) throw new StateError(BrandNativeHostTexts.nothingKept);
       await resolveNativeEvidence(journal, current, tail, named);
     },
   };
-  const host = keptEvidenceHost(controller, (decided) =>
-    acceptNativeEvidence(journal, item, decided!.action!, tail, named),
-  );
+  const host = brandNativeHost(controller, {
+    write: (decided) => acceptNativeEvidence(journal, item, decided.context!.action!, tail, named),
+  });
   const action = actionOf(verdict ?? item.action)!;
   if (await new LiveInputSlot(host).review(review, action)) {
     controller.set({ message: null, notice: BrandNativeReviewTexts.kept });
@@ -186,55 +170,6 @@ export async function reviewNativeEvidence(
 
 function actionOf(verdict: boolean | null): LiveInputAction | null {
   return verdict === null ? null : verdict ? "apply" : "cancel";
-}
-
-const NOTHING_KEPT = "No brand native evidence is kept";
-
-const nativeText = (context: BrandNativeContext | null) => context?.evidenceJson ?? "null";
-
-/**
- * The journal's native slot as the kit's host for settling kept evidence: its head is the held
- * context's evidence, its proof the journal's own check of the vault, its one write the
- * merchant's decision (`accept`), and every step one journal write under the busy flag.
- */
-function keptEvidenceHost(
-  controller: BrandNativePort,
-  accept: (decided: BrandNativeContext | null) => Promise<void>,
-): LiveInputHost<BrandNativeContext | null> {
-  const { journal } = controller;
-  const held = () => intentContext(journal) ?? storedContext(journal);
-  return {
-    head: () => ({ stamp: 0, text: nativeText(held()) }),
-    record: () => storedContext(journal),
-    stored: async (head) => {
-      await journal.verifyOwned();
-      return nativeText(storedContext(journal)) === head.text;
-    },
-    text: nativeText,
-    write: async (decided) => {
-      await accept(decided);
-      controller.set({ record: journal.record });
-    },
-    lock: async (_owner, _step, action) => {
-      controller.set({ busy: true, refreshHold: true });
-      notifyBrand(controller);
-      try {
-        return await controller.persist(action);
-      } finally {
-        controller.set({ busy: false });
-        notifyBrand(controller);
-      }
-    },
-    live: () => controller.live(),
-    sessionEnded: () => new StateError(NOTHING_KEPT),
-    storageBlocked: () => controller.state.storageFailed,
-    setStorageBlocked: (blocked) => controller.set({ storageFailed: blocked }),
-    writeInDoubt: () => journal.nativeIntent !== null,
-    keptInput: () => held() !== null,
-    idle: () => !controller.state.busy,
-    report: () => {},
-    notify: () => notifyBrand(controller),
-  };
 }
 
 export const reviewNativeContext = (

@@ -1079,3 +1079,41 @@ export function storedNative(journal: BrandJournal): BrandNativeContext | null {
 export function storedArchive(journal: BrandJournal): BrandNativeArchive | null {
   return knownArchive(journal, journal._nativePort());
 }
+
+// ---- projections that write nothing (search, cancel)
+
+/**
+ * Proves the journal head is the archive of `decided` and nothing else: the live envelope holds
+ * no context, its pointer names an archived envelope whose context (through a torn-down tail,
+ * its origin) is `decided`, and the live envelope is that archive with only the native evidence
+ * moved out. Writes nothing.
+ */
+export function verifyNativeProjectionParent(
+  journal: BrandJournal,
+  decided: BrandNativeContext,
+): Promise<BrandNativeContext> {
+  const port = journal._nativePort();
+  return port.exclusive(async () => {
+    port.ready();
+    if (!journal.loaded) throw new StateError(NOT_LOADED);
+    if (journal.record.pending || decided.editing) nativeBad();
+    const head = await storedHead(journal, port);
+    const pointer = head.archive;
+    if (head.context !== null || pointer === null || head.hash === null) nativeBad();
+    await port.verifyOwned();
+    const archived = await openArchive(journal, port, pointer.hash);
+    let taken = archived.context;
+    if (taken instanceof BrandNativeTail) taken = taken.origin;
+    if (
+      taken === null ||
+      taken.constructor !== BrandNativeContext ||
+      taken.action !== decided.action ||
+      taken.sourceJson !== decided.sourceJson ||
+      taken.frameJson !== decided.frameJson ||
+      archived.base !== head.base
+    ) {
+      nativeBad();
+    }
+    return taken;
+  });
+}

@@ -9,7 +9,7 @@ import {
 } from "react";
 import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
-import { FocusNode, pressKeepsFocus } from "../../toolkit/focus_node.ts";
+import { FocusNode, focusNodeHandlers, pressKeepsFocus } from "../../toolkit/focus_node.ts";
 import { browserFrameSteps, type FrameSteps } from "../../toolkit/frame_steps.ts";
 import { dialogRoute, type Route } from "../../toolkit/navigator.ts";
 import { useRootNavigator } from "../../toolkit/navigator_view.tsx";
@@ -666,16 +666,9 @@ function PlainDialog({
   );
 }
 
-/** Binds a button's focus to its node while the button is mounted. */
+/** Binds a button's focus to its node while the button is mounted; a press keeps the focus. */
 function focusHandlers(node: FocusNode) {
-  return {
-    ref: (element: HTMLButtonElement | null) => {
-      if (!node.isDisposed) node.element = element;
-    },
-    onFocus: () => node.focusChanged(true),
-    onBlur: () => node.focusChanged(false),
-    ...pressKeepsFocus,
-  };
+  return { ...focusNodeHandlers(node), ...pressKeepsFocus };
 }
 
 function NativeDialog({

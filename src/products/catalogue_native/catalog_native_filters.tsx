@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from "react";
-import { type FocusNode, pressKeepsFocus } from "../../toolkit/focus_node.ts";
+import { type FocusNode, focusNodeHandlers, pressKeepsFocus } from "../../toolkit/focus_node.ts";
 import { browserFrameSteps, type FrameSteps } from "../../toolkit/frame_steps.ts";
 import { dialogRoute, Navigator, type Route } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
@@ -208,17 +208,6 @@ export function CatalogNativeFilters({ field, categories, current, route, steps 
   );
 }
 
-/** Binds a control's focus to its node while the control is mounted. */
-function focusHandlers(node: FocusNode | undefined) {
-  return {
-    ref: (element: HTMLElement | null) => {
-      if (node && !node.isDisposed) node.element = element;
-    },
-    onFocus: () => node?.focusChanged(true),
-    onBlur: () => node?.focusChanged(false),
-  };
-}
-
 function FilterChoice({
   label,
   choice,
@@ -250,7 +239,7 @@ function FilterChoice({
           if (!disabled) onChoose(event.currentTarget.value);
         }}
         data-testid={`catalog-filter-${choice}`}
-        {...focusHandlers(node)}
+        {...focusNodeHandlers(node)}
       >
         {options.map(([option, text]) => (
           <option key={option} value={option}>
@@ -284,7 +273,7 @@ function FocusButton({
       {...pressKeepsFocus}
       onClick={onPress}
       data-testid={testId}
-      {...focusHandlers(node)}
+      {...focusNodeHandlers(node)}
     >
       {children}
     </Button>

@@ -1,5 +1,6 @@
-import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import type { FrameSteps } from "../../toolkit/frame_steps.ts";
+import { LeafWatch } from "../../toolkit/leaf_watch.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
@@ -76,7 +77,7 @@ export function CatalogNativeSearchField(props: CatalogNativeSearchFieldProps) {
   return (
     <div className="ps-field">
       <div className="ps-field__row">
-        <SearchLeaf field={field}>
+        <LeafWatch onGone={() => field.leafDisposed()}>
           {/* A tap on the box claims it before it takes keys. */}
           <div className="ps-field__box" onPointerDown={() => field.tap()}>
             <MerchantIcon name="search" size={20} className="ps-field__icon" />
@@ -90,7 +91,7 @@ export function CatalogNativeSearchField(props: CatalogNativeSearchFieldProps) {
               onSubmitted={() => void field.submitted()}
             />
           </div>
-        </SearchLeaf>
+        </LeafWatch>
         <Button
           variant="text"
           className="ps-field__apply"
@@ -127,28 +128,4 @@ function RecoveryButton({ onPress }: { onPress: () => void }) {
       {SearchFieldTexts.recover}
     </Button>
   );
-}
-
-/**
- * The text box's wrapper: tells the field once the box has left the screen. React's
- * development double mount runs the clean-up once in between; only a real removal counts.
- */
-function SearchLeaf({
-  field,
-  children,
-}: {
-  field: CatalogNativeSearchFieldState;
-  children: ReactNode;
-}) {
-  const [mounts] = useState(() => ({ count: 0 }));
-  useEffect(() => {
-    mounts.count++;
-    return () => {
-      mounts.count--;
-      queueMicrotask(() => {
-        if (mounts.count === 0) field.leafDisposed();
-      });
-    };
-  }, [field, mounts]);
-  return children;
 }

@@ -24,6 +24,7 @@ import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
 import { ProductWorkspace } from "../product_workspace.ts";
 import { PRODUCT_WORKER_JOBS } from "../products_jobs_fixture.ts";
+import type { EditorBrandsOpener } from "./product_editor_flow.ts";
 
 /** The demo's saree, the product the page tests edit. */
 export const SAREE = 901;
@@ -66,7 +67,10 @@ export function editorPages(suite: TransportSuite, start = 1_900_000_000_000) {
    * navigator, as the workspace builds them. The draft vault is the phone's: it outlives
    * sessions and reloads.
    */
-  async function signedIn(host: MemoryEditorVaultChannel, options: { categories?: boolean } = {}) {
+  async function signedIn(
+    host: MemoryEditorVaultChannel,
+    options: { categories?: boolean; openBrands?: EditorBrandsOpener } = {},
+  ) {
     const session = await suite.connected();
     const account = session.controller.account!;
     const shop = session.controller.shop!;
@@ -110,7 +114,12 @@ export function editorPages(suite: TransportSuite, start = 1_900_000_000_000) {
       clock: () => now,
       expire: expired,
       hub: { images, navigator: routes, ...(categories ? { categories: () => categories } : {}) },
-      editor: { vault, background: worker, media: null },
+      editor: {
+        vault,
+        background: worker,
+        media: null,
+        ...(options.openBrands ? { openBrands: options.openBrands } : {}),
+      },
     });
     await categories?.controller.initialize();
     await products.initialize();

@@ -323,6 +323,7 @@ function EditorPage({
   copiedProduct,
   snackBars,
   categories: categoriesFlow,
+  openBrands,
 }: ProductEditorScreenProps) {
   useListenable(controller);
   const route = useRoute();
@@ -769,6 +770,7 @@ function EditorPage({
             auxiliary={auxiliary}
             images={images}
             picker={picker}
+            openBrands={openBrands}
           />
         }
       />,

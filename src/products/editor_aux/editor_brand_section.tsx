@@ -17,12 +17,14 @@ export interface EditorBrandButtonsProps {
   readonly canRefresh: boolean;
   readonly onCreate: () => void;
   readonly onRefresh: () => void;
+  /** Opens the brand manager; absent where the document does not allow creating brands. */
+  readonly onManage?: (() => void) | null;
+  readonly canManage?: boolean;
 }
 
 /**
- * The brand section's buttons: a new brand (or the kept draft), and the refresh of the page's
- * list once the merchant came back from the brand manager. The manager's own button waits for
- * the brands feature to open it for the editor.
+ * The brand section's buttons: a new brand (or the kept draft), the brand manager, and the
+ * refresh of the page's list once the merchant came back from it.
  */
 export function EditorBrandButtons({
   draftOpen,
@@ -31,6 +33,8 @@ export function EditorBrandButtons({
   canRefresh,
   onCreate,
   onRefresh,
+  onManage = null,
+  canManage = false,
 }: EditorBrandButtonsProps) {
   return (
     <div className="pe-brand-buttons">
@@ -42,6 +46,16 @@ export function EditorBrandButtons({
       >
         {draftOpen ? EditorBrandTexts.resume : EditorBrandTexts.title}
       </Button>
+      {onManage !== null && (
+        <Button
+          variant="text"
+          disabled={!canManage}
+          onClick={onManage}
+          data-testid="product-manage-brands"
+        >
+          {EditorBrandTexts.manage}
+        </Button>
+      )}
       {brandsStale && (
         <Button
           variant="text"

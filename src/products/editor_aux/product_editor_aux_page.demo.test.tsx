@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { utf8Encode } from "../../base/bytes.ts";
+import { sha256Hex } from "../../base/sha256.ts";
 import { EDITOR_VAULT_CHANNEL } from "../../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../../testing/transport_suite.ts";
@@ -12,6 +14,48 @@ const { signedIn, click } = editorPages(suite);
 
 const BRANDS = "/admin/brands";
 const COPY = "/admin/products/ai-draft";
+
+describe("the brand manager over the editor", () => {
+  it("opens as the editor's nested owner, binds its controller, then offers the list's refresh", async () => {
+    const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    let opened: { depth: number; owner: unknown; bound: unknown } | null = null;
+    const page = await signedIn(host, {
+      openBrands: async () => {
+        const { editor } = page;
+        const store = editor.journal.store;
+        const brands = {
+          available: true,
+          ready: true,
+          revoked: false,
+          disposed: false,
+          idle: true,
+          scope: sha256Hex(
+            utf8Encode(
+              JSON.stringify(["shopapp-brands-v1", store.accountId, store.shopId, store.origin]),
+            ),
+          ),
+        };
+        editor.bindNestedBrandOwner(brands);
+        opened = {
+          depth: editor.state.modalDepth,
+          owner: editor.state.nestedOwner,
+          bound: editor.state.nestedController === brands,
+        };
+        editor.acknowledgeNestedClosing("brandManager");
+      },
+    });
+    await page.open();
+    expect(screen.getByTestId("product-manage-brands").textContent).toBe(EditorBrandTexts.manage);
+    expect(screen.queryByTestId("product-brand-refresh")).toBeNull();
+    await click("product-manage-brands");
+    expect(opened).toEqual({ depth: 1, owner: "brandManager", bound: true });
+    expect(page.editor.state.modalDepth).toBe(0);
+    expect(screen.getByTestId("product-brand-refresh").textContent).toBe(
+      EditorBrandTexts.refreshPage,
+    );
+    page.reload();
+  });
+});
 
 describe("the brand and AI copy dialogs over the demo platform", () => {
   it("brings a brand dialog cut off by a reload back as typed, and creates the brand once", async () => {

@@ -22,6 +22,8 @@ export interface EditorBrandSectionProps {
   readonly auxiliary: EditorAuxiliary;
   readonly images: PublicImages;
   readonly picker: EditorMediaPicker | null;
+  /** Opens the brand manager over the editor (the workspace's brands page). */
+  readonly openBrands?: ((context: MerchantBuildContext) => Promise<void>) | null;
 }
 
 /**
@@ -34,11 +36,12 @@ export function EditorBrandSection({
   auxiliary,
   images,
   picker,
+  openBrands = null,
 }: EditorBrandSectionProps) {
   const { controller, draft, context } = section;
   const [created, setCreated] = useState<readonly EditorChoice[]>([]);
   const [refreshed, setRefreshed] = useState<readonly EditorChoice[] | null>(null);
-  // Set when the merchant comes back from the brand manager, which does not open here yet.
+  // Set when the merchant comes back from the brand manager: the page's list may be behind.
   const [stale, setStale] = useState(false);
   const document = controller.state.document;
   const brandId = draft.text("brand_id");
@@ -53,6 +56,11 @@ export function EditorBrandSection({
     if (brand === null || !section.shown() || !controller.canEdit) return;
     setCreated((current) => withCreatedBrand(current, brand));
     section.field("brand_id", brand.id);
+  };
+  const manage = async () => {
+    if (openBrands === null || !section.shown() || !controller.canEdit) return;
+    await controller.nestedModal("brandManager", () => openBrands(context));
+    if (section.shown()) setStale(true);
   };
   const refresh = async () => {
     if (!section.shown() || !controller.canEdit || globalThis.document?.hidden === true) return;
@@ -81,6 +89,8 @@ export function EditorBrandSection({
         canRefresh={controller.canEdit}
         onCreate={() => void create()}
         onRefresh={() => void refresh()}
+        onManage={openBrands && document?.canCreateBrand === true ? () => void manage() : null}
+        canManage={controller.canEdit}
       />
       {brandId === "" && (
         <EditorInput section={section} draftKey="brand" label={EditorFieldTexts.brandName} />

@@ -1,0 +1,153 @@
+import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
+import { focusNodeHandlers } from "../toolkit/focus_node.ts";
+import type { FrameSteps } from "../toolkit/frame_steps.ts";
+import { LeafWatch } from "../toolkit/leaf_watch.tsx";
+import { TextField } from "../toolkit/text_field.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { useOwned } from "../toolkit/use_owned.ts";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import {
+  BRAND_EDITOR_FIELDS,
+  BRAND_EDITOR_SWITCHES,
+  BrandEditorTexts,
+  BrandNativeEditorState,
+  type BrandNativeEditorView,
+} from "./native/editor_state.ts";
+
+const T = BrandEditorTexts;
+
+export interface BrandNativeEditorProps extends BrandNativeEditorView {
+  /** The screen's message column, at the top of the form. */
+  readonly messages: ReactNode;
+  /** "খসড়া পরিষ্কার" while the form holds no live input: the list's own confirmation. */
+  readonly onDiscard: () => void;
+  readonly steps?: FrameSteps;
+  /** Hands the form's state to the screen (its back button puts the text into the draft). */
+  readonly onState?: (state: BrandNativeEditorState | null) => void;
+}
+
+/**
+ * The brand form shown in place of the list while a draft is open. The screen gives it a new
+ * key whenever it hands a decision over or retires, so each form serves one live input.
+ */
+export function BrandNativeEditor(props: BrandNativeEditorProps) {
+  const form = useOwned(
+    () => new BrandNativeEditorState(props, props.steps ? { steps: props.steps } : {}),
+    (state) => state.dispose(),
+  );
+  useListenable(form);
+  useListenable(props.controller);
+  const [built, setBuilt] = useState(false);
+  useLayoutEffect(() => {
+    if (built) form.update(props);
+  });
+  const { onState } = props;
+  useEffect(() => {
+    setBuilt(true);
+    onState?.(form);
+    return () => onState?.(null);
+  }, [form, onState]);
+
+  const c = props.controller;
+  if (form.fieldClosed) {
+    return (
+      <div className="brands-editor brands-editor--closed" data-testid="brand-editor-closed">
+        {c.state.busy && <div className="brands-progress" role="progressbar" />}
+        {form.ownsSource && !c.state.busy && <CheckButton onPress={() => void form.recover()} />}
+      </div>
+    );
+  }
+  return (
+    <div
+      className="brands-editor"
+      data-testid="brand-editor"
+      // For automation: whether the journal holds what the form shows.
+      data-journalled={form.journalled ? "true" : "false"}
+    >
+      <div className="brands-editor__scroll">
+        {props.messages}
+        <h2 className="brands-editor__title">{form.draft.base === null ? T.add : T.edit}</h2>
+        <LeafWatch onGone={() => form.fieldGone()}>
+          <div className="brands-editor__fields">
+            {BRAND_EDITOR_FIELDS.map((field) => (
+              // A tap on a field claims the input before it takes keys.
+              <div key={field.key} onPointerDown={() => form.tap()}>
+                <TextField
+                  controller={form.fields.get(field.key)!}
+                  label={field.label}
+                  testId={`brand-${field.key}`}
+                  readOnly={form.readOnly}
+                  disabled={!form.fieldsEnabled}
+                  keyboardType={field.keyboard}
+                  {...(field.keyboard === "multiline" ? { rows: 3 } : {})}
+                  errorText={form.fieldError(field.key)}
+                />
+              </div>
+            ))}
+            {BRAND_EDITOR_SWITCHES.filter(
+              (each) => each.key !== "remove_logo" || form.offersRemoveLogo,
+            ).map((each) => (
+              <label key={each.key} className="brands-editor__switch">
+                <input
+                  type="checkbox"
+                  role="switch"
+                  checked={form.flag(each.key)}
+                  aria-checked={form.flag(each.key)}
+                  disabled={!form.switchesEnabled && form.ownsSource}
+                  onPointerDown={() => form.tap()}
+                  onChange={(event) => form.setFlag(each.key, event.currentTarget.checked)}
+                  data-testid={`brand-${each.key}`}
+                  {...focusNodeHandlers(form.switchNodes.get(each.key))}
+                />
+                <span>{each.label}</span>
+              </label>
+            ))}
+          </div>
+        </LeafWatch>
+        {form.ownsSource && (
+          <>
+            <p className="brands-line">{T.separate}</p>
+            <Button
+              variant="outlined"
+              disabled={!form.draftEnabled}
+              onClick={() => void form.commit("draft")}
+              data-testid="brand-draft"
+              {...focusNodeHandlers(form.buttonNodes.get("draft"))}
+            >
+              {T.draft}
+            </Button>
+          </>
+        )}
+        <Button
+          variant="outlined"
+          disabled={!form.discardEnabled}
+          onClick={props.onDiscard}
+          data-testid="brand-discard"
+          {...focusNodeHandlers(form.buttonNodes.get("discard"))}
+        >
+          {T.discard}
+        </Button>
+        {form.showsCheck && <CheckButton onPress={() => void form.recover()} />}
+      </div>
+      <Button
+        className="brands-editor__save"
+        // Never marked busy: a button that disables itself takes the focus away from the frame
+        // the press is deciding on.
+        disabled={!form.saveEnabled}
+        onClick={() => void form.commit("save")}
+        data-testid="brand-save"
+        {...focusNodeHandlers(form.buttonNodes.get("save"))}
+      >
+        {T.save}
+      </Button>
+    </div>
+  );
+}
+
+function CheckButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Button variant="outlined" onClick={onPress} data-testid="brand-editor-check">
+      {T.check}
+    </Button>
+  );
+}

@@ -1,0 +1,196 @@
+import { useEffect, useLayoutEffect, useState } from "react";
+import { focusNodeHandlers } from "../toolkit/focus_node.ts";
+import type { FrameSteps } from "../toolkit/frame_steps.ts";
+import { LeafWatch } from "../toolkit/leaf_watch.tsx";
+import { dialogRoute } from "../toolkit/navigator.ts";
+import { TextField } from "../toolkit/text_field.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { useOwned } from "../toolkit/use_owned.ts";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import {
+  FocusLoop,
+  type MerchantBuildContext,
+  useMerchantBuildContext,
+} from "../ui/kit/retained_modal.tsx";
+import {
+  BRAND_STATUS_OPTIONS,
+  BrandNativeSearchState,
+  type BrandNativeSearchView,
+  BrandSearchTexts,
+  type BrandStatusPopupHost,
+} from "./native/search_state.ts";
+
+const T = BrandSearchTexts;
+
+export interface BrandNativeSearchProps extends BrandNativeSearchView {
+  /** Tests hand in frame steps that run at once. */
+  readonly steps?: FrameSteps;
+  /** Hands the bar's state to the screen (leaving retires an open search first). */
+  readonly onState?: (state: BrandNativeSearchState | null) => void;
+}
+
+/**
+ * The search bar above the brand list. The screen gives it a new key whenever it applies or
+ * drops a filter, so each bar serves one live input.
+ */
+export function BrandNativeSearch(props: BrandNativeSearchProps) {
+  const place = useMerchantBuildContext();
+  const bar = useOwned(
+    () =>
+      new BrandNativeSearchState(
+        props,
+        statusPopups(place),
+        props.steps ? { steps: props.steps } : {},
+      ),
+    (state) => state.dispose(),
+  );
+  useListenable(bar);
+  useListenable(props.controller);
+  const [built, setBuilt] = useState(false);
+  useLayoutEffect(() => {
+    if (built) bar.update(props);
+  });
+  const { onState } = props;
+  useEffect(() => {
+    setBuilt(true);
+    onState?.(bar);
+    return () => onState?.(null);
+  }, [bar, onState]);
+
+  const c = props.controller;
+  if (bar.fieldClosed) {
+    return (
+      <div className="brands-search brands-search--closed" data-testid="brand-search-closed">
+        {c.state.busy && <div className="brands-progress" role="progressbar" />}
+        {bar.ownsSource && !c.state.busy && <CheckButton onPress={() => void bar.recover()} />}
+      </div>
+    );
+  }
+  return (
+    <div
+      className="brands-search"
+      data-testid="brand-search-bar"
+      // For automation: whether the journal holds what the bar shows.
+      data-journalled={bar.journalled ? "true" : "false"}
+    >
+      <LeafWatch onGone={() => bar.fieldGone()}>
+        {/* A tap on the box claims it before it takes keys. */}
+        <div className="brands-search__box" onPointerDown={() => bar.tap()}>
+          <MerchantIcon name="search" size={20} className="brands-search__icon" />
+          <TextField
+            controller={bar.text}
+            hint={T.hint}
+            testId="brand-search"
+            readOnly={bar.readOnly}
+            disabled={!bar.fieldEnabled}
+            errorText={bar.tooLong ? T.tooLong : null}
+            onSubmitted={() => void bar.commit(true)}
+          />
+        </div>
+      </LeafWatch>
+      <div className="brands-search__row">
+        <Button
+          variant="outlined"
+          disabled={!bar.statusEnabled}
+          onClick={() => void bar.filter()}
+          data-testid="brand-search-status"
+          {...focusNodeHandlers(bar.statusNode)}
+        >
+          {bar.status === "" ? T.allStatus : bar.status}
+        </Button>
+        {bar.showsCheck && <CheckButton onPress={() => void bar.recover()} />}
+        {bar.ownsSource && (
+          <>
+            <Button
+              // Never marked busy: a button that disables itself takes the focus away from
+              // the frame the press is deciding on.
+              disabled={!bar.applyEnabled}
+              onClick={() => void bar.commit(true)}
+              data-testid="brand-search-apply"
+              {...focusNodeHandlers(bar.applyNode)}
+            >
+              {T.apply}
+            </Button>
+            <Button
+              variant="text"
+              disabled={!bar.cancelEnabled}
+              onClick={() => void bar.commit(false)}
+              data-testid="brand-search-cancel"
+              {...focusNodeHandlers(bar.cancelNode)}
+            >
+              {T.cancel}
+            </Button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function CheckButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Button variant="outlined" onClick={onPress} data-testid="brand-search-check">
+      {T.check}
+    </Button>
+  );
+}
+
+/** The popup on the root navigator; its barrier does not dismiss it, its focus stays inside. */
+function statusPopups(place: MerchantBuildContext): BrandStatusPopupHost {
+  return {
+    open(bar) {
+      const themes = place.captureThemes();
+      const route = dialogRoute<void>(
+        () =>
+          themes(
+            <FocusLoop>
+              <StatusPopup bar={bar} />
+            </FocusLoop>,
+          ),
+        { barrierDismissible: false, name: "brand-status-popup", testId: "brand-status-popup" },
+      );
+      void place.rootNavigator.push(route);
+      return {
+        gone: route.popped.then(() => undefined),
+        remove: () => void route.navigator?.removeRoute(route),
+        pop: () => void route.pop(),
+      };
+    },
+  };
+}
+
+function StatusPopup({ bar }: { bar: BrandNativeSearchState }) {
+  useListenable(bar);
+  return (
+    <div className="brands-dialog" data-testid="brand-status-popup-body">
+      <h2 className="brands-dialog__title">{T.popupTitle}</h2>
+      {bar.controllerBusy && <div className="brands-progress" role="progressbar" />}
+      <div className="brands-dialog__options">
+        {BRAND_STATUS_OPTIONS.map((value) => (
+          <Button
+            key={value === "" ? "all" : value}
+            variant="text"
+            disabled={!bar.optionEnabled()}
+            onClick={() => void bar.choose(value)}
+            data-testid={`brand-native-status-${value}`}
+            {...focusNodeHandlers(bar.optionNodes.get(value)!)}
+          >
+            {value === "" ? T.allStatus : value}
+          </Button>
+        ))}
+      </div>
+      <div className="brands-dialog__actions">
+        <Button
+          variant="text"
+          onClick={() => bar.closePopup()}
+          data-testid="brand-native-status-back"
+          {...focusNodeHandlers(bar.backNode)}
+        >
+          {T.back}
+        </Button>
+        {bar.showsCheck && <CheckButton onPress={() => void bar.recover()} />}
+      </div>
+    </div>
+  );
+}

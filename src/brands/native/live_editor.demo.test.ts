@@ -1,0 +1,168 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { BRAND_FAMILY, BRANDS_PATH, touchBrandElsewhere } from "../../../demo/brand_routes.ts";
+import { transportSuite } from "../../testing/transport_suite.ts";
+import { LiveBrandRepository } from "../brand_contract.ts";
+import { BrandController, BrandControllerTexts as T } from "../brand_controller.ts";
+import { inline, memoryVault } from "../brand_fixture.ts";
+import { BrandJournal } from "../brand_journal.ts";
+import { BRAND_NATIVE_FIELDS, BRAND_NATIVE_FLAGS, BrandEditorNativeFrame } from "./frames.ts";
+import { caret } from "./native_fixture.ts";
+import { BrandNativeObservation } from "./source.ts";
+
+// The brand editor's save path over the demo: the typed form is journalled as the editor's live
+// input, decided, archived, made the draft and sent once by the write protocol.
+
+const suite = transportSuite();
+let now = 1_850_000_000_000;
+const made: BrandController[] = [];
+
+afterEach(() => {
+  for (const controller of made.splice(0)) controller.dispose();
+});
+
+async function phone() {
+  const { authority } = await suite.opened();
+  const journal = new BrandJournal(
+    memoryVault().vault,
+    authority.account.id,
+    authority.shop.origin,
+    authority.shop.id,
+    inline,
+  );
+  const controller = new BrandController(
+    new LiveBrandRepository(authority.api, authority.shop),
+    journal,
+    vi.fn(),
+    () => authority.valid,
+    { clock: () => now },
+  );
+  made.push(controller);
+  await controller.initialize();
+  controller.visibility(true, false);
+  now += 61_000;
+  await controller.refresh({ explicit: true });
+  return { controller, journal };
+}
+
+/** The editor form as the kit sees it: its fields' texts and flags now. */
+class Form {
+  readonly owner = {};
+  generation = 0;
+  texts: Record<string, string>;
+  flags: Record<string, boolean>;
+
+  constructor(texts: Record<string, string>, flags: Record<string, boolean>) {
+    this.texts = { ...texts };
+    this.flags = { ...flags };
+  }
+
+  type(field: string, text: string): void {
+    this.texts[field] = text;
+    this.generation++;
+  }
+
+  get observation(): BrandNativeObservation {
+    return new BrandNativeObservation(
+      new BrandEditorNativeFrame(
+        new Map(BRAND_NATIVE_FIELDS.map((f) => [f, caret(this.texts[f] ?? "")])),
+        new Map(BRAND_NATIVE_FLAGS.map((f) => [f, this.flags[f] ?? false])),
+        "name",
+        this.generation,
+      ),
+    );
+  }
+}
+
+/** Opens the editor for `row` (none: a new brand) and claims its input with the draft's values. */
+async function editing(controller: BrandController, rowId: number | null) {
+  const row = rowId === null ? null : controller.state.page!.row(rowId);
+  await controller.openEditor(row);
+  const draft = controller.state.record.draft!;
+  const form = new Form(
+    Object.fromEntries(BRAND_NATIVE_FIELDS.map((f) => [f, draft.text(f)])),
+    Object.fromEntries(BRAND_NATIVE_FLAGS.map((f) => [f, draft.values.get(f) === true])),
+  );
+  expect(
+    controller.nativeInput.claim(form.owner, () => form.observation, {
+      query: "",
+      status: "",
+      current: () => true,
+    }),
+  ).toBe(true);
+  return form;
+}
+
+const save = (controller: BrandController, form: Form, operation: "save" | "draft" = "save") =>
+  controller.nativeInput.commit(
+    form.owner,
+    operation,
+    form.observation,
+    () => {},
+    Promise.resolve(),
+  );
+
+const commits = () => suite.demo.ledger.commits(BRAND_FAMILY);
+const POST = { path: BRANDS_PATH, method: "POST" } as const;
+
+describe("the brand editor's save path over the demo", () => {
+  it("creates a typed brand once; a lost reply is proven by checking the earlier result", async () => {
+    const { controller } = await phone();
+    const form = await editing(controller, null);
+    form.type("name", "মসলিন কথা");
+    form.type("slug", "moslin-kotha");
+    expect(await controller.nativeInput.flush(form.owner)).toBe(true);
+    const before = commits();
+    suite.demo.faults.next(POST, { kind: "loseReply" });
+    expect(await save(controller, form)).not.toBeNull();
+    expect(controller.state.nativeSource).toBeNull();
+    expect(controller.journal.nativeContext).toBeNull();
+    expect(controller.state.record.pending?.operation).toBe("create");
+    expect(commits()).toBe(before + 1);
+    now += 61_000;
+    await controller.recover();
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.state.notice).toBe(T.saved);
+    expect(commits()).toBe(before + 1);
+    expect(controller.state.page!.rows.map((row) => row.name)).toContain("মসলিন কথা");
+  });
+
+  it("reads the list again once a save is proven, so the new brand is listed", async () => {
+    const { controller } = await phone();
+    const form = await editing(controller, null);
+    form.type("name", "জামদানি কুটির");
+    expect(await controller.nativeInput.flush(form.owner)).toBe(true);
+    expect(await save(controller, form)).not.toBeNull();
+    expect(controller.state.notice).toBe(T.saved);
+    expect(controller.state.record.draft).toBeNull();
+    expect(controller.state.page!.rows.map((row) => row.name)).toContain("জামদানি কুটির");
+  });
+
+  it("keeps the values as the draft and sends nothing when the brand changed elsewhere", async () => {
+    const { controller } = await phone();
+    const row = controller.state.page!.rows[1]!;
+    const form = await editing(controller, row.id);
+    form.type("description", "নতুন বিবরণ");
+    expect(await controller.nativeInput.flush(form.owner)).toBe(true);
+    touchBrandElsewhere(suite.demo.state, suite.demo.state.shop("rupkotha"), row.id);
+    const before = commits();
+    await save(controller, form);
+    expect(commits()).toBe(before);
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.state.record.draft?.text("description")).toBe("নতুন বিবরণ");
+    expect(controller.state.message).toBe(T.changed);
+  });
+
+  it("লেখা খসড়ায় রাখুন stores the typed values as the draft, nothing sent", async () => {
+    const { controller } = await phone();
+    const row = controller.state.page!.rows[2]!;
+    const form = await editing(controller, row.id);
+    form.type("website", "https://example.com.bd/kotha");
+    expect(await controller.nativeInput.flush(form.owner)).toBe(true);
+    const before = commits();
+    expect(await save(controller, form, "draft")).not.toBeNull();
+    expect(controller.state.record.draft?.text("website")).toBe("https://example.com.bd/kotha");
+    expect(controller.state.record.draft?.base?.id).toBe(row.id);
+    expect(controller.state.record.pending).toBeNull();
+    expect(commits()).toBe(before);
+  });
+});

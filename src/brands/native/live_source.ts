@@ -1,0 +1,537 @@
+import { StateError } from "../../base/failures.ts";
+import { JsonObject } from "../../base/json.ts";
+import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import type { LiveInputCodec, LiveInputHost } from "../../core/live_input/live_input_ports.ts";
+import { LiveInputChanged } from "../../core/live_input/live_input_ports.ts";
+import { answers, LiveInputSource, madeOnce } from "../../core/live_input/live_input_source.ts";
+import type { BrandPage } from "../brand_contract.ts";
+import type { BrandNativePort } from "../brand_controller.ts";
+import type { BrandPrivateParent } from "../brand_journal.ts";
+import { BrandDraft } from "../brand_records.ts";
+import type { BrandNativeContext } from "./context.ts";
+import {
+  BRAND_NATIVE_FIELDS,
+  BRAND_NATIVE_FLAGS,
+  BrandDiscardNativeFrame,
+  BrandEditorNativeFrame,
+  BrandSearchNativeFrame,
+} from "./frames.ts";
+import {
+  BrandNativeHeld,
+  BrandNativeHostTexts,
+  brandNativeHost,
+  NOTHING_HELD,
+  storedContext,
+} from "./native_host.ts";
+import { BrandNativeObservation } from "./source.ts";
+import {
+  acceptNativeContext,
+  type BrandNativeRetentionProof,
+  captureNativeRetention,
+  createNativeContext,
+  recoverNativeStorage,
+  resolveNativeContext,
+  storedArchive,
+  verifyNativeProjectionParent,
+  writeNativeContext,
+} from "./storage.ts";
+import { BrandNativeTail } from "./tail.ts";
+import { commitNativeTeardown, createNativeTail, writeNativeTail } from "./tail_storage.ts";
+
+/**
+ * The brands screen's plain live input (the search bar; the editor's fields later) on the kit's
+ * source adapter: the journal's native slot is the kit's record, a context the input, its
+ * decision the context accepted and archived, later frames its tail. What differs from the
+ * kit is only the brand journal's storage and the hand-off after a decision.
+ */
+
+export const BrandNativeLiveTexts = {
+  changed: "যা দেখে চাপ দিয়েছিলেন তা এর মধ্যে বদলেছে। দেখে আবার চাপুন।",
+  unclean: "সংরক্ষণের ফল নিশ্চিত নয়। লেখার সংরক্ষণ যাচাই করুন।",
+  kept: "শুধু স্থানীয় প্রমাণ রাখা হয়েছে। আগের কাজ আবার চালানো হয়নি।",
+} as const;
+
+/** What the source reads of the controller besides its port. */
+export interface BrandNativeLiveRules {
+  /** The controller could take an action now (shown, loaded, quiet, nothing stored). */
+  canClaim(): boolean;
+  /** Sends the saved draft once (the controller's write protocol); its outcome is the controller's. */
+  send(draft: BrandDraft): Promise<void>;
+  /** The proof of the evidence the input left in the journal (none: nothing is left). */
+  retain(retention: BrandNativeRetentionProof | null): void;
+}
+
+/**
+ * The decisions of the brands screen's plain inputs: the search bar's "প্রয়োগ" (search) and
+ * "বাতিল" (cancel), the editor's "লেখা খসড়ায় রাখুন" (draft) and "Save Brand" (save).
+ */
+export type BrandNativeCommit = "search" | "cancel" | "draft" | "save";
+
+/** A decided search: the filter the merchant applied, or the one the bar was built with. */
+export interface BrandNativeDecided {
+  readonly text: string;
+  readonly status: string;
+}
+
+/** One claim of the input: the screen's callbacks and what it was opened on. */
+class LiveClaim {
+  /** The screen may no longer draw the input (background, revoked, retired): for good. */
+  stale = false;
+  closed = false;
+  /** The accepted context, once the kit journalled the decision. */
+  decided: BrandNativeContext | null = null;
+  operation: BrandNativeCommit | null = null;
+  handedOff = false;
+  /** After a session expiry: closes the input on the phone, its evidence kept for review. */
+  recoverExpired: () => Promise<boolean> = async () => false;
+
+  constructor(
+    readonly owner: object,
+    readonly page: BrandPage,
+    readonly query: string,
+    readonly status: string,
+    readonly parent: BrandPrivateParent,
+    readonly current: () => boolean,
+  ) {}
+}
+
+export class BrandNativeLiveSource extends LiveInputSource<
+  BrandNativeObservation,
+  BrandNativeContext,
+  BrandNativeTail | null,
+  BrandNativeHeld
+> {
+  private present: LiveClaim | null = null;
+  /** A decided claim the kit let go before its hand-off finished. */
+  private handing: LiveClaim | null = null;
+
+  constructor(
+    private readonly controller: BrandNativePort,
+    private readonly live: BrandNativeLiveRules,
+  ) {
+    // The host tells the source of every change, so a release by the kit is heard at once.
+    const hooks = { heard: () => {} };
+    super(
+      liveHost(controller, () => hooks.heard()),
+      {
+        canClaim: () => live.canClaim(),
+        notify: () => controller.notify(),
+        canType: () => true,
+        settleWrite: () => finishIntent(controller),
+        live: () => controller.available,
+        decisionClean: () => !controller.state.storageFailed,
+      },
+    );
+    hooks.heard = () => this.heard();
+  }
+
+  /** The controller's record of the open input while it is claimed. */
+  get claimed(): LiveClaim | null {
+    return this.present;
+  }
+
+  /**
+   * Claims the input for `owner` on the list state the merchant sees; the first capture becomes
+   * the context. False leaves the input read-only.
+   */
+  claim(
+    owner: object,
+    capture: () => BrandNativeObservation,
+    named: { query: string; status: string; current: () => boolean },
+  ): boolean {
+    const c = this.controller;
+    const page = c.state.page;
+    if (page === null || c.state.record.pending !== null || !this.live.canClaim()) return false;
+    let parent: BrandPrivateParent;
+    try {
+      parent = c.journal.captureParent();
+    } catch {
+      return false;
+    }
+    if (parent.record !== c.state.record) return false;
+    const claim = new LiveClaim(owner, page, named.query, named.status, parent, named.current);
+    claim.recoverExpired = () => this.recoverExpired();
+    if (!this.bind(owner, capture, () => this.codec(claim))) return false;
+    this.present = claim;
+    c.set({ nativeSource: claim, refreshHold: true });
+    c.notify();
+    return true;
+  }
+
+  /** The screen that claimed still draws the controller's state; a false answer is for good. */
+  current(owner: object): boolean {
+    const claim = this.present;
+    const c = this.controller;
+    if (claim === null || claim.owner !== owner || claim.stale || !this.slot.owns(owner)) {
+      return false;
+    }
+    const ok =
+      c.available &&
+      c.state.foreground &&
+      c.state.page === claim.page &&
+      c.state.nativeSource === claim &&
+      answers(claim.current);
+    if (!ok) claim.stale = true;
+    return ok;
+  }
+
+  /** The check button may offer itself: the claim is frozen, a proof is owed, or a write failed. */
+  needsCheck(owner: object): boolean {
+    const claim = this.slot.claim;
+    if (claim === null || claim.owner !== owner) return false;
+    return claim.blocked || claim.needsProof || this.controller.state.storageFailed;
+  }
+
+  /**
+   * The decision buttons may be pressed: the input was journalled once and is not decided or
+   * frozen. A flush still running does not disable them; the press waits for it and proves it.
+   */
+  canRequestAction(owner: object): boolean {
+    const claim = this.slot.claim;
+    return (
+      claim !== null &&
+      claim.owner === owner &&
+      this.current(owner) &&
+      claim.written &&
+      !claim.blocked &&
+      claim.decisionFrame === null &&
+      !this.controller.state.storageFailed
+    );
+  }
+
+  /** The merchant may press apply or cancel: the journal holds what the bar shows. */
+  canDecide(owner: object): boolean {
+    return this.current(owner) && this.canType(owner) && this.slot.inSync(owner);
+  }
+
+  /**
+   * The merchant's "প্রয়োগ" (true) or "বাতিল" (false) on the frame they saw: journalled and
+   * archived, then the bar leaves (`closeField`, then `gone`), a later focus change is stored and
+   * torn down, and the archive is proven. Answers the filter to apply; null when the press was
+   * refused (a moved frame: nothing decided, press again), a step failed (the check button
+   * resumes it) or what came after it changed the proposal (kept in the journal for review).
+   */
+  async commit(
+    owner: object,
+    operation: BrandNativeCommit | boolean,
+    expected: BrandNativeObservation,
+    closeField: () => void,
+    gone: Promise<unknown>,
+  ): Promise<BrandNativeDecided | null> {
+    const claim = this.present;
+    if (claim === null || claim.owner !== owner || !this.current(owner)) return null;
+    if (this.slot.claim?.decisionFrame !== null) return null;
+    const kind = operation === true ? "search" : operation === false ? "cancel" : operation;
+    // The editor's operations need its frame; the search bar's its own.
+    if ((kind === "draft" || kind === "save") !== (expected.editor !== null)) return null;
+    claim.operation = kind;
+    const decided = await this.slot.decide(
+      owner,
+      kind === "cancel" ? "cancel" : "apply",
+      expected,
+      {
+        live: () => this.current(owner),
+      },
+    );
+    this.noteDecision(claim);
+    if (!decided) return null;
+    return this.handOff(claim, closeField, gone);
+  }
+
+  /**
+   * The check button: settles a failed step (a commit left half done is finished on the phone,
+   * nothing sent), then goes on with a decision that was taken. "open": the input is still the
+   * merchant's; "closed": it left without a filter to apply.
+   */
+  async settle(
+    owner: object,
+    closeField: () => void,
+    gone: Promise<unknown>,
+  ): Promise<BrandNativeDecided | "open" | "closed"> {
+    const claim = this.present;
+    if (claim === null || claim.owner !== owner || this.controller.state.busy) return "open";
+    if (this.slot.owns(owner)) {
+      if (this.frozen) return "open";
+      await this.recover(owner);
+      this.noteDecision(claim);
+    }
+    if (claim.decided === null) return this.slot.owns(owner) ? "open" : "closed";
+    return (
+      (await this.handOff(claim, closeField, gone)) ?? (this.slot.owns(owner) ? "open" : "closed")
+    );
+  }
+
+  /** Keeps the decided input on the claim once the kit holds it accepted. */
+  private noteDecision(claim: LiveClaim): void {
+    const input = this.slot.claim?.owner === claim.owner ? this.slot.claim.input : null;
+    if (input !== null && !input.editing) claim.decided = input;
+  }
+
+  /**
+   * After a decision archived on the phone: the bar leaves, a later tail that kept the decision
+   * is torn down, and the archive is proven the decided input; only then is the filter given.
+   */
+  private async handOff(
+    claim: LiveClaim,
+    closeField: () => void,
+    gone: Promise<unknown>,
+  ): Promise<BrandNativeDecided | null> {
+    const input = claim.decided;
+    if (input === null || claim.closed) return null;
+    const { owner } = claim;
+    if (this.slot.owns(owner)) {
+      if (!this.slot.localResolved(owner)) return null;
+      this.handing = claim;
+      closeField();
+      const departed = await this.depart(owner, gone);
+      if (!departed || this.slot.owns(owner)) {
+        // Still the merchant's: the check button settles it and goes on from here.
+        this.handing = null;
+        return null;
+      }
+    }
+    const c = this.controller;
+    let draft: BrandDraft | null = null;
+    const ran = await this.step(async () => {
+      draft = this.projected(claim, input);
+      const held = storedContext(c.journal);
+      if (held instanceof BrandNativeTail) {
+        // A tail that only moved the focus goes to the archive with the decision; one that
+        // moved what was decided stays for review.
+        if (!sameDecision(held, input)) throw new OrderDraftConflict();
+        await commitNativeTeardown(c.journal, held);
+      }
+      await verifyNativeProjectionParent(c.journal, input);
+      // The editor's values become the draft; a failed write is kept for the storage check.
+      if (draft !== null && !(await c.persist(() => c.journal.saveDraft(draft)))) {
+        throw new OrderDraftConflict();
+      }
+    });
+    claim.handedOff = ran;
+    this.release(claim);
+    if (!ran) return null;
+    // Sent once, by the write protocol (re-read, claim, post, receipt); the list stays as it is.
+    if (draft !== null && claim.operation === "save") await this.live.send(draft);
+    if (input.action !== true || draft !== null) return { text: claim.query, status: claim.status };
+    const frame = observationOf(input).search;
+    return frame === null ? null : { text: frame.value.text, status: frame.status };
+  }
+
+  /** The draft an editor decision projects: the stored draft's brand, the frame's values. */
+  private projected(claim: LiveClaim, input: BrandNativeContext): BrandDraft | null {
+    if (claim.operation !== "draft" && claim.operation !== "save") return null;
+    const stored = this.controller.state.record.draft;
+    const editor = observationOf(input).editor;
+    if (stored === null || editor === null) throw new OrderDraftConflict();
+    const values = new Map<string, string | boolean>();
+    for (const field of BRAND_NATIVE_FIELDS) values.set(field, editor.fields.get(field)!.text);
+    for (const flag of BRAND_NATIVE_FLAGS) values.set(flag, editor.flags.get(flag)!);
+    return new BrandDraft(stored.base, {
+      values,
+      photo: editor.flags.get("remove_logo") === true ? null : stored.photo,
+    });
+  }
+
+  /**
+   * The confirmed local close of an input that cannot go on (a broken capture, a decision whose
+   * later input moved it, an expiry): the journal keeps what it holds and the stored review
+   * takes over; nothing is sent. False while a step runs or no proof holds.
+   */
+  async closeLocally(owner: object): Promise<boolean> {
+    if (!this.slot.owns(owner)) return false;
+    await this.slot.settled(owner);
+    if (!this.slot.owns(owner)) return true;
+    if (this.frozen) return this.releaseFrozen(owner);
+    this.detach(owner);
+    await this.slot.settled(owner);
+    if (this.slot.owns(owner)) await this.slot.recover(owner);
+    return !this.slot.owns(owner);
+  }
+
+  /** After a session expiry, unasked: the open input is closed on the phone, for review. */
+  async recoverExpired(): Promise<boolean> {
+    const claim = this.present;
+    if (claim === null) return true;
+    claim.stale = true;
+    return this.closeLocally(claim.owner);
+  }
+
+  /** One journal step under the controller's busy flag; false when it failed (nothing sent). */
+  private async step(run: () => Promise<void>): Promise<boolean> {
+    const c = this.controller;
+    if (c.state.busy) return false;
+    c.set({ busy: true });
+    c.notify();
+    try {
+      await run();
+      c.set({ record: c.journal.record });
+      return true;
+    } catch {
+      c.set({ message: BrandNativeLiveTexts.unclean });
+      return false;
+    } finally {
+      c.set({ busy: false });
+      c.notify();
+    }
+  }
+
+  /** The slot let the claim go: the controller forgets it, keeping proof of what stays stored. */
+  private heard(): void {
+    const claim = this.present;
+    if (claim === null || this.slot.owner === claim.owner || claim.closed) return;
+    // A decided input stays the controller's until its hand-off has proven the archive.
+    if (this.handing === claim) return;
+    this.release(claim);
+  }
+
+  /** The claim leaves the controller, with proof of whatever evidence stays for review. */
+  private release(claim: LiveClaim): void {
+    if (this.present === claim) this.present = null;
+    if (this.handing === claim) this.handing = null;
+    claim.closed = true;
+    const c = this.controller;
+    let retention: BrandNativeRetentionProof | null = null;
+    const held = storedContext(c.journal);
+    if (held !== null && c.journal.nativeIntent === null) {
+      try {
+        retention = captureNativeRetention(c.journal, held);
+      } catch {
+        retention = null;
+      }
+    }
+    if (c.state.nativeSource === claim) c.set({ nativeSource: null, refreshHold: true });
+    this.live.retain(retention);
+  }
+
+  private codec(
+    claim: LiveClaim,
+  ): LiveInputCodec<
+    BrandNativeObservation,
+    BrandNativeContext,
+    BrandNativeTail | null,
+    BrandNativeHeld
+  > {
+    const { journal } = this.controller;
+    // The kit asks for the input of a frame as it sees it and again as it writes it.
+    const made = madeOnce<BrandNativeObservation, BrandNativeContext | null, BrandNativeContext>();
+    return {
+      same: (a, b) => a.same(b),
+      sameDecision: (a, b) => a.sameProposal(b),
+      generation: (frame) => generationOf(frame),
+      parent: NOTHING_HELD,
+      input: (frame, previous) =>
+        made(frame, previous, () =>
+          previous === null
+            ? createNativeContext(
+                journal,
+                claim.parent,
+                frames(frame),
+                claim.page,
+                claim.query,
+                claim.status,
+              )
+            : previous.observe(frame.editor, { search: frame.search, discard: frame.discard }),
+        ),
+      withInput: (input) => new BrandNativeHeld(input),
+      decide: (input, action) => input._withAction(action === "apply"),
+      resolution: () => NOTHING_HELD,
+      resolve: async (decided) => {
+        await resolveNativeContext(journal, decided.context!);
+      },
+      tail: (frame, previous, decided) => {
+        if (previous !== null) {
+          return previous.observe(frame.editor, { search: frame.search, discard: frame.discard });
+        }
+        // Until the decision is archived a later frame is only checked; its tail is made over
+        // the record the archive leaves.
+        void frame.evidence;
+        if (journal.busy || storedContext(journal) !== null || storedArchive(journal) === null) {
+          return null;
+        }
+        return createNativeTail(journal, journal.captureParent(), decided, frames(frame));
+      },
+      withTail: (tail) => {
+        if (tail === null) throw new StateError(BrandNativeHostTexts.nothingKept);
+        return new BrandNativeHeld(tail);
+      },
+      backwards: () => new LiveInputChanged(BrandNativeLiveTexts.changed),
+    };
+  }
+}
+
+function frames(frame: BrandNativeObservation) {
+  return { editor: frame.editor, search: frame.search, discard: frame.discard };
+}
+
+/** The highest generation among the observation's frames. */
+function generationOf(frame: BrandNativeObservation): number {
+  return Math.max(
+    frame.editor?.generation ?? 0,
+    frame.search?.generation ?? 0,
+    frame.discard?.generation ?? 0,
+  );
+}
+
+/**
+ * A journal commit a failed step left half done is finished before the kit's recovery proves
+ * the claim: the kit adopts the write once the head shows it. Nothing is sent.
+ */
+async function finishIntent(controller: BrandNativePort): Promise<void> {
+  const { journal } = controller;
+  if (journal.nativeIntent === null || controller.state.busy) return;
+  controller.set({ busy: true });
+  controller.notify();
+  try {
+    await recoverNativeStorage(journal);
+    controller.set({ record: journal.record, message: null });
+  } catch {
+    controller.set({ message: BrandNativeHostTexts.unfinished });
+  } finally {
+    controller.set({ busy: false });
+    controller.notify();
+  }
+}
+
+/** The frames a context holds, as the screen's observation. */
+function observationOf(context: BrandNativeContext): BrandNativeObservation {
+  const map = context.frame;
+  const read = <F>(key: string, restore: (m: JsonObject) => F): F | null => {
+    const value = map.get(key);
+    return value instanceof JsonObject ? restore(value) : null;
+  };
+  return new BrandNativeObservation(
+    read("editor", BrandEditorNativeFrame.restore),
+    read("search", BrandSearchNativeFrame.restore),
+    read("discard", BrandDiscardNativeFrame.restore),
+  );
+}
+
+/** The tail proposes exactly what the decided context does (only focus or generation moved). */
+function sameDecision(tail: BrandNativeTail, decided: BrandNativeContext): boolean {
+  return observationOf(tail).sameProposal(observationOf(decided));
+}
+
+/** The host over the live input's journal: failures show the live input's own message. */
+function liveHost(controller: BrandNativePort, heard: () => void): LiveInputHost<BrandNativeHeld> {
+  const { journal } = controller;
+  return brandNativeHost(controller, {
+    heard,
+    write: async (held) => {
+      const context = held.context;
+      if (context === null) return;
+      if (context instanceof BrandNativeTail) await writeNativeTail(journal, context);
+      else if (context.editing) await writeNativeContext(journal, context);
+      else {
+        const stored = storedContext(journal);
+        if (stored === null) throw new OrderDraftConflict();
+        await acceptNativeContext(journal, stored, context.action!);
+      }
+    },
+    failed: () => controller.set({ message: BrandNativeHostTexts.unfinished }),
+    changed: () => new LiveInputChanged(BrandNativeLiveTexts.changed),
+    writeProves: true,
+    report: (failure) => {
+      if (failure instanceof LiveInputChanged) controller.set({ message: failure.message });
+    },
+  });
+}
