@@ -24,7 +24,7 @@ export interface SpotlightPickedSource {
   /** The type the provider reported. */
   readonly providerMime: string;
   readonly size: number;
-  /** The first bytes, to judge the type by. */
+  /** The first bytes (up to `SPOTLIGHT_HEAD_BYTES`), to judge the type by. */
   head(): Promise<Uint8Array>;
   read(start: number, end: number): Promise<Uint8Array>;
 }
@@ -77,31 +77,14 @@ export type SpotlightCopyResult =
   | { readonly file: Readonly<Record<string, unknown>>; readonly error: null }
   | { readonly file: null; readonly error: string };
 
-function ascii(bytes: Uint8Array, at: number, text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (bytes[at + i] !== text.charCodeAt(i)) return false;
-  return true;
-}
-
 /**
- * The type a picked file's first bytes show, among those a slot takes: the judge is the bytes,
- * not the name or the provider's type.
+ * Judges a picked file by its first bytes: the type it is among those the slot takes, or null.
+ * The media kit's upload check, handed to the host where it is chosen.
  */
-export function spotlightMediaType(head: Uint8Array, kind: SpotlightMediaKind): string | null {
-  if (kind === "poster") {
-    if (head[0] === 0x89 && ascii(head, 1, "PNG\r\n\u001a\n")) return "image/png";
-    if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return "image/jpeg";
-    if (ascii(head, 0, "RIFF") && ascii(head, 8, "WEBP")) return "image/webp";
-    return null;
-  }
-  if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) {
-    return "video/webm";
-  }
-  if (ascii(head, 4, "ftyp")) return ascii(head, 8, "qt  ") ? "video/quicktime" : "video/mp4";
-  if (ascii(head, 4, "moov") || ascii(head, 4, "mdat") || ascii(head, 4, "wide")) {
-    return "video/quicktime";
-  }
-  return null;
-}
+export type SpotlightTypeJudge = (head: Uint8Array, kind: SpotlightMediaKind) => string | null;
+
+/** How many first bytes a host reads to judge a file. */
+export const SPOTLIGHT_HEAD_BYTES = 65_536;
 
 /** The vault as the host writes it: through the vault channel itself. */
 class HostVault {
@@ -137,6 +120,7 @@ export async function copySpotlightPick(
   slot: SpotlightMediaSlot,
   vaultChannel: HostChannel,
   hasher: SpotlightChunkHasher,
+  judge: SpotlightTypeJudge,
 ): Promise<SpotlightCopyResult> {
   const kind = slot.kind as SpotlightMediaKind;
   if (source.size < 1) return { file: null, error: SpotlightHostTexts.empty };
@@ -145,7 +129,7 @@ export async function copySpotlightPick(
   }
   let mime: string | null;
   try {
-    mime = spotlightMediaType(await source.head(), kind);
+    mime = judge(await source.head(), kind);
   } catch {
     return { file: null, error: SpotlightHostTexts.unreadable };
   }

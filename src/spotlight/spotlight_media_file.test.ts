@@ -58,7 +58,7 @@ describe("a spotlight media file record", () => {
   ])("refuses a record with %s", async (_name, change) => {
     const { pick } = mediaRig();
     const poster = binding("poster");
-    const file = await pick(png(10), poster, { providerMime: "image/png" });
+    const file = await pick(png(30), poster, { providerMime: "image/png" });
     const record = plain(file);
     change(record);
     expect(() => SpotlightMediaFile.parse(record, poster)).toThrow(PROOF);
@@ -84,7 +84,7 @@ describe("a spotlight media file record", () => {
     expect(() =>
       SpotlightMediaFile.parse({ ...record, bytes: 25 * MIB4 + 1, chunks: over }, binding()),
     ).toThrow(PROOF);
-    const poster = plain(await pick(png(10), binding("poster"), { providerMime: "image/png" }));
+    const poster = plain(await pick(png(30), binding("poster"), { providerMime: "image/png" }));
     expect(() =>
       SpotlightMediaFile.parse({ ...poster, bytes: MIB4 + 1, chunks: [] }, binding("poster")),
     ).toThrow(PROOF);

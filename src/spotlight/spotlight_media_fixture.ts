@@ -8,6 +8,7 @@ import { SHOP } from "./spotlight_fixture.ts";
 import { SpotlightMediaBinding } from "./spotlight_media_binding.ts";
 import type { SpotlightMediaFile } from "./spotlight_media_file.ts";
 import { PlatformSpotlightMedia, SPOTLIGHT_MEDIA_CHANNEL } from "./spotlight_native_media.ts";
+import { spotlightPickedType } from "./spotlight_upload_check.ts";
 
 /** Spotlight media picks for tests: a binding of the test shop, a vault, a host and a worker. */
 
@@ -37,17 +38,22 @@ export function webm(size: number, seed = 7): Uint8Array {
   return bytes;
 }
 
-/** A PNG-looking file of `size` bytes. */
+/** A PNG-looking file of `size` bytes (at least 24): the signature and a 5 × 3 header. */
 export function png(size: number): Uint8Array {
   const bytes = webm(size, 3);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].slice(0, size));
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  bytes.set([0, 0, 0, 5, 0, 0, 0, 3], 16);
   return bytes;
 }
 
 export function mediaRig() {
   const vaultChannel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
   const vault = new PlatformEditorVault(vaultChannel);
-  const host = new MemorySpotlightMediaChannel(SPOTLIGHT_MEDIA_CHANNEL, vaultChannel);
+  const host = new MemorySpotlightMediaChannel(
+    SPOTLIGHT_MEDIA_CHANNEL,
+    vaultChannel,
+    spotlightPickedType,
+  );
   const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
   const media = new PlatformSpotlightMedia(host);
   /** Picks `bytes` for the binding through the host and answers the checked file. */

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { utf8Encode } from "../base/bytes.ts";
 import type { JsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { binding, mediaRig, NONCE, png, SCOPE, webm } from "./spotlight_media_fixture.ts";
 import type { SpotlightMediaFile } from "./spotlight_media_file.ts";
+import { binding, mediaRig, NONCE, png, SCOPE, webm } from "./spotlight_media_fixture.ts";
 import { SpotlightMultipartBody } from "./spotlight_multipart_body.ts";
 import { clipForm, json, PRODUCT_VERSION, REQUEST, REVISION } from "./spotlight_write_fixture.ts";
 
@@ -137,11 +137,11 @@ describe("a spotlight multipart body", () => {
   });
 
   it("has the headers' exact lengths for every type", async () => {
-    const { make } = await rig({ video: 10, poster: 10 });
+    const { make } = await rig({ video: 10, poster: 30 });
     const body = make();
     const chunks = await collect(body);
     // header, one chunk, CRLF for each part; then the command part.
-    expect(chunks.map((chunk) => chunk.length).slice(0, 6)).toEqual([160, 10, 2, 160, 10, 2]);
+    expect(chunks.map((chunk) => chunk.length).slice(0, 6)).toEqual([160, 10, 2, 160, 30, 2]);
     expect(text(chunks).indexOf('name="poster"')).toBeGreaterThan(
       text(chunks).indexOf('name="video"'),
     );
@@ -167,7 +167,7 @@ describe("a spotlight multipart body", () => {
   });
 
   it("refuses a map with another key, none or three", async () => {
-    const { make, files } = await rig({ poster: 10 });
+    const { make, files } = await rig({ poster: 30 });
     const video = files.get("video")!;
     const body = uploadBody(files);
     expect(() => make(body, new Map([["clip", video]]))).toThrow(BODY);

@@ -348,7 +348,7 @@ async function fileCommand(
 
 describe("spotlight upload commands", () => {
   it("name the picked media's metadata and keep the files through the journal", async () => {
-    const { command } = await fileCommand({ poster: png(20) });
+    const { command } = await fileCommand({ poster: png(30) });
     const media = plainOf(command.body.get("media") as never) as Plain;
     expect(Object.keys(media)).toEqual(["video", "poster"]);
     expect(Object.keys(media["video"] as Plain)).toEqual([
@@ -379,7 +379,7 @@ describe("spotlight upload commands", () => {
       "a URL beginning with a space",
       { form: clipForm({ video_url: " https://a.example.com/v.mp4" }) },
     ],
-    ["two nonces", { poster: png(20), nonce: "f".repeat(32) }],
+    ["two nonces", { poster: png(30), nonce: "f".repeat(32) }],
     ["facts not ready for uploads", { facts: { uploadReady: false } }],
     ["an activate", { operation: "activate", form: {} }],
   ])("refuse %s", async (_name, options) => {

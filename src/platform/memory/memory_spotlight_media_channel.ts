@@ -2,8 +2,10 @@ import { type HostChannel, HostChannelError } from "../host_channel.ts";
 import {
   copySpotlightPick,
   inlineChunkHasher,
+  SPOTLIGHT_HEAD_BYTES,
   type SpotlightChunkHasher,
   type SpotlightPickedSource,
+  type SpotlightTypeJudge,
   spotlightPickReply,
   spotlightSlotOf,
 } from "../spotlight_media_host.ts";
@@ -42,6 +44,7 @@ export class MemorySpotlightMediaChannel implements HostChannel {
   constructor(
     readonly name: string,
     private readonly vault: HostChannel,
+    private readonly judge: SpotlightTypeJudge,
     private readonly hasher: SpotlightChunkHasher = inlineChunkHasher,
   ) {}
 
@@ -106,7 +109,13 @@ export class MemorySpotlightMediaChannel implements HostChannel {
     } else if (offered === null) {
       reply = spotlightPickReply(slot, requestCode, null, "");
     } else {
-      const result = await copySpotlightPick(sourceOf(offered), slot, this.vault, this.hasher);
+      const result = await copySpotlightPick(
+        sourceOf(offered),
+        slot,
+        this.vault,
+        this.hasher,
+        this.judge,
+      );
       reply = spotlightPickReply(slot, requestCode, result, contentUri(requestCode));
     }
     const edit = this.pickEdit;
@@ -147,7 +156,7 @@ function sourceOf(file: MemorySpotlightFile): SpotlightPickedSource {
     name: file.name ?? "clip.webm",
     providerMime: file.providerMime ?? "video/webm",
     size: file.bytes.length,
-    head: async () => file.bytes.slice(0, 64),
+    head: async () => file.bytes.slice(0, SPOTLIGHT_HEAD_BYTES),
     read: async (start, end) => file.bytes.slice(start, end),
   };
 }
