@@ -181,6 +181,11 @@ export async function copySpotlightPick(
   }
 }
 
+/** The pseudo address a phone's picker reports a picked document under. */
+export function contentUri(requestCode: number): string {
+  return `content://com.velmor.merchant.picker/spotlight/${requestCode}`;
+}
+
 /** The "pick" reply of a host, with the observation of the picker's activity. */
 export function spotlightPickReply(
   slot: SpotlightMediaSlot,

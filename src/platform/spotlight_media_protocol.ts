@@ -24,6 +24,13 @@ export const SPOTLIGHT_LAST_REQUEST_CODE = 65_535;
 export const SPOTLIGHT_MEDIA_LIMITS = { video: 104_857_600, poster: 4_194_304 } as const;
 export type SpotlightMediaKind = keyof typeof SPOTLIGHT_MEDIA_LIMITS;
 
+/** What one file's digest stream admits: a video's 25 chunks of 4 MiB at most. */
+export const SPOTLIGHT_CHUNK_LIMITS = Object.freeze({
+  maxChunks: Math.ceil(SPOTLIGHT_MEDIA_LIMITS.video / SPOTLIGHT_CHUNK_BYTES),
+  maxChunkBytes: SPOTLIGHT_CHUNK_BYTES,
+  maxTotal: SPOTLIGHT_MEDIA_LIMITS.video,
+});
+
 /** The MIME types a slot takes. */
 export const SPOTLIGHT_MEDIA_TYPES: Readonly<Record<SpotlightMediaKind, readonly string[]>> = {
   video: ["video/mp4", "video/webm", "video/quicktime"],

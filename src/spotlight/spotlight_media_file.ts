@@ -7,6 +7,7 @@ import { BackgroundChunkDigest } from "../core/media/chunk_digest_job.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import {
   SPOTLIGHT_CHUNK_BYTES,
+  SPOTLIGHT_CHUNK_LIMITS,
   SPOTLIGHT_MEDIA_LIMITS,
   SPOTLIGHT_MEDIA_TYPES,
   spotlightChunkCount,
@@ -206,11 +207,7 @@ export class SpotlightMediaFile {
     worker: BackgroundWorker,
   ): AsyncGenerator<Uint8Array, void, undefined> {
     await this.checkCompleted(vault);
-    const digest = await BackgroundChunkDigest.start(worker, {
-      maxChunks: spotlightChunkCount(SPOTLIGHT_MEDIA_LIMITS.video),
-      maxChunkBytes: SPOTLIGHT_CHUNK_BYTES,
-      maxTotal: SPOTLIGHT_MEDIA_LIMITS.video,
-    });
+    const digest = await BackgroundChunkDigest.start(worker, SPOTLIGHT_CHUNK_LIMITS);
     try {
       for (const entry of this.chunkEntries) {
         const stored = await vault.read(entry.key);

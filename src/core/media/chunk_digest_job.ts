@@ -3,6 +3,7 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import { FormatException } from "../../base/failures.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { BackgroundTransfer, type BackgroundWorker } from "../../platform/background_worker.ts";
+import type { SpotlightChunkHasher } from "../../platform/spotlight_media_host.ts";
 
 /**
  * A file hashed chunk by chunk off the UI thread: each chunk's own SHA-256 and one running
@@ -175,4 +176,29 @@ export class BackgroundChunkDigest {
     this.ended = true;
     await this.worker.run(CHUNK_DIGEST_JOB, { op: "stop", stream: this.stream }).catch(() => {});
   }
+}
+
+/** A host's chunk hasher on the background worker: the browser's host hashes picks this way. */
+export function backgroundChunkHasher(
+  worker: BackgroundWorker,
+  limits: ChunkDigestLimits,
+): SpotlightChunkHasher {
+  return {
+    async start() {
+      const digest = await BackgroundChunkDigest.start(worker, limits);
+      return {
+        async chunk(bytes) {
+          const answer = await digest.chunk(bytes);
+          if (!answer.passed) throw new FormatException(UNREADABLE);
+          return answer;
+        },
+        async finish(total) {
+          const end = await digest.finish(null, total);
+          if (!end.passed) throw new FormatException(UNREADABLE);
+          return end.sha256;
+        },
+        stop: () => digest.stop(),
+      };
+    },
+  };
 }

@@ -1,5 +1,6 @@
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
 import {
+  contentUri,
   copySpotlightPick,
   inlineChunkHasher,
   SPOTLIGHT_HEAD_BYTES,
@@ -144,11 +145,6 @@ export class MemorySpotlightMediaChannel implements HostChannel {
     this.returnEdit = null;
     return edit ? edit(reply) : reply;
   }
-}
-
-/** The pseudo address a phone's picker reports a picked document under. */
-export function contentUri(requestCode: number): string {
-  return `content://com.velmor.merchant.picker/spotlight/${requestCode}`;
 }
 
 function sourceOf(file: MemorySpotlightFile): SpotlightPickedSource {
