@@ -65,6 +65,8 @@ export interface DemoSpotlights {
   optimizer: boolean;
   /** Uploaded files by their path under the shop's origin, per shop. */
   readonly files: Map<string, DemoSpotlightFile>;
+  /** Uploads whose body ended before it was whole. */
+  brokenUploads: number;
   /** The next upload breaks its connection after this many body bytes. */
   breakUploadAfter: number | null;
   /** The next upload's reply waits for this, once its write committed. */
@@ -87,6 +89,7 @@ export function spotlightsOf(state: DemoState): DemoSpotlights {
       uploadReady: true,
       optimizer: false,
       files: new Map(),
+      brokenUploads: 0,
       breakUploadAfter: null,
       heldReply: null,
       replyHeld: null,

@@ -81,6 +81,11 @@ export function changeSpotlightsElsewhere(state: DemoState, shop: DemoShop): voi
   spotlightsOf(state).ledger?.touch(SPOTLIGHT_FAMILY, shop.id);
 }
 
+/** How many uploads ended before their body was whole (broken, cut short or malformed). */
+export function spotlightUploadsBroken(state: DemoState): number {
+  return spotlightsOf(state).brokenUploads;
+}
+
 /** The next upload's connection breaks once this many body bytes arrived. */
 export function breakSpotlightUpload(state: DemoState, afterBytes: number): void {
   spotlightsOf(state).breakUploadAfter = afterBytes;
@@ -247,6 +252,7 @@ export function addSpotlightWrites(router: DemoRouter, kit: DemoKit, path: strin
           },
         });
       } catch (error) {
+        all.brokenUploads += 1;
         if (error instanceof MultipartRefused) {
           // An incomplete or malformed body commits nothing.
           if (breakAfter === null) await drain(stream).catch(() => {});

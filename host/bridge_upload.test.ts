@@ -85,6 +85,19 @@ describe("streamed uploads through the bridge", () => {
     expect(calls.filter((call) => call.startsWith("POST /__bridge/upload/"))).toHaveLength(4);
   });
 
+  it("let the body run to its end once the last chunk was taken, before the reply is read", async () => {
+    const { client } = counting();
+    let ended = false;
+    async function* body(): AsyncIterable<Uint8Array> {
+      yield new Uint8Array(10);
+      yield new Uint8Array(5);
+      ended = true;
+    }
+    const reply = await client.open("POST", TARGET).send(body(), 15);
+    expect([reply.status, ended]).toEqual([404, true]);
+    await reply.cancel();
+  });
+
   it("refuse a body longer or shorter than its length, and end the upstream request", async () => {
     const { client } = counting();
     const before = host.demo!.requests.count("/upload-probe");

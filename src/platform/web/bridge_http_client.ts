@@ -79,6 +79,7 @@ export class BridgeHttpClient implements HttpClient {
     headers: Record<string, string>,
     body: Blob | Uint8Array | undefined,
     controller: AbortController,
+    keepalive = false,
   ): Promise<Response> {
     if (this.closed) throw new HttpFailure("socket", "HTTP client closed");
     this.running.add(controller);
@@ -87,6 +88,7 @@ export class BridgeHttpClient implements HttpClient {
         method,
         headers: { ...headers, [BridgeHeaders.token]: this.token },
         ...(body ? { body: body as BodyInit } : {}),
+        ...(keepalive ? { keepalive } : {}),
         signal: controller.signal,
         credentials: "omit",
         cache: "no-store",
@@ -181,16 +183,26 @@ class BridgeExchange implements HttpExchange {
     const path = `${this.client.uploadUrl}/${upload}`;
     // Whatever ends the upload early ends the upstream request too (best effort: the host
     // also ends it when a chunk's request goes away or the next one stays away).
+    let abandoned = false;
     const abandon = () => {
+      if (abandoned) return;
+      abandoned = true;
       this.client
-        .call(path, "DELETE", {}, undefined, new AbortController())
+        .call(path, "DELETE", {}, undefined, new AbortController(), true)
         .then((reply) => reply.body?.cancel())
         .catch(() => {});
     };
+    // A reload or a closed tab ends the upstream request too, not only its quiet spell.
+    const page = typeof window === "undefined" ? null : window;
+    page?.addEventListener("pagehide", abandon);
     let sent = 0;
     let number = 0;
+    const pieces = body[Symbol.asyncIterator]();
     try {
-      for await (const piece of body) {
+      for (;;) {
+        const step = await pieces.next();
+        if (step.done) throw new HttpFailure("protocol", "Upload shorter than its length");
+        const piece = step.value;
         for (let at = 0; at < piece.length; at += BRIDGE_UPLOAD_CHUNK_BYTES) {
           const chunk = piece.subarray(at, at + BRIDGE_UPLOAD_CHUNK_BYTES);
           sent += chunk.length;
@@ -205,15 +217,24 @@ class BridgeExchange implements HttpExchange {
           number += 1;
           // The origin's reply, after the last chunk (or sooner, when it answered early).
           if (reply.headers.get(BridgeHeaders.status) !== null || reply.status !== 204) {
+            if (sent === length && at + chunk.length === piece.length) {
+              // The body learns that its end was taken, as a socket's last write tells it.
+              const end = await pieces.next();
+              if (!end.done) throw new HttpFailure("protocol", "Upload longer than its length");
+            } else {
+              await pieces.return?.();
+            }
             return this.answer(reply);
           }
           await reply.body?.cancel();
         }
       }
-      throw new HttpFailure("protocol", "Upload shorter than its length");
     } catch (error) {
       abandon();
+      await pieces.return?.()?.catch(() => {});
       throw error;
+    } finally {
+      page?.removeEventListener("pagehide", abandon);
     }
   }
 
