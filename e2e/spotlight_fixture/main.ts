@@ -68,9 +68,14 @@ const binding = new SpotlightMediaBinding({
 });
 
 const state = document.querySelector<HTMLElement>("[data-testid=fixture-state]")!;
-const longTasks: number[] = [];
+// Long tasks arrive a while after they ran: each is kept with its start, and a reset counts
+// only the tasks that began after it.
+const longTasks: { start: number; duration: number }[] = [];
+let since = 0;
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  for (const entry of list.getEntries()) {
+    longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }
 }).observe({ type: "longtask" });
 
 let picked: SpotlightMediaFile | null = null;
@@ -113,9 +118,9 @@ declare global {
 }
 
 window.spotlightFixture = {
-  longTasks: () => [...longTasks],
+  longTasks: () => longTasks.filter((task) => task.start >= since).map((task) => task.duration),
   reset: () => {
-    longTasks.length = 0;
+    since = performance.now();
   },
   releaseProof: (proven) => releaseProof(proven),
   upload(email, password, holdProof) {

@@ -207,11 +207,12 @@ class BridgeExchange implements HttpExchange {
           const chunk = piece.subarray(at, at + BRIDGE_UPLOAD_CHUNK_BYTES);
           sent += chunk.length;
           if (sent > length) throw new HttpFailure("protocol", "Upload longer than its length");
+          // As a Blob the browser sends the bytes from its own store, off the page's thread.
           const reply = await this.client.call(
             `${path}?n=${number}`,
             "POST",
             {},
-            chunk,
+            new Blob([chunk as Uint8Array<ArrayBuffer>]),
             this.controller,
           );
           number += 1;
