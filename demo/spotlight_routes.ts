@@ -1,3 +1,4 @@
+import { productVersion, shopCatalogue } from "./catalogue_seed.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { requireShopSignedIn } from "./kit/guards.ts";
 import { type DemoRouter, fail, json } from "./router.ts";
@@ -33,6 +34,12 @@ export {
 
 export const SPOTLIGHTS_PATH = "/admin/spotlights";
 const PER_PAGE = 24;
+const PRODUCTS_PER_SEARCH = 20;
+
+/** Makes the next product searches echo another query than the one asked. */
+export function skewSpotlightProducts(state: DemoState, skewed: boolean): void {
+  spotlightsOf(state).productsSkewed = skewed;
+}
 
 /** Makes the next list replies of every shop answer another page, query or account. */
 export function skewSpotlights(state: DemoState, skew: DemoSpotlightSkew | null): void {
@@ -131,6 +138,36 @@ export function addSpotlightRoutes(router: DemoRouter, kit: DemoKit): void {
   });
 
   addSpotlightWrites(router, kit, SPOTLIGHTS_PATH);
+
+  router.add("shop", "GET", `${SPOTLIGHTS_PATH}/products`, (request) => {
+    const session = requireShopSignedIn(state, request);
+    const shop = request.shop!;
+    if (request.query.get("native_spotlight_products") !== "1") {
+      fail(400, "native_spotlight_products=1 is required.");
+    }
+    const query = (request.query.get("q") ?? "").trim();
+    const folded = query.toLowerCase();
+    const products = shopCatalogue(state, shop, now)
+      .filter((product) => product.active)
+      .filter((product) => folded === "" || product.name.toLowerCase().includes(folded))
+      .slice(0, PRODUCTS_PER_SEARCH)
+      .map((product) => ({
+        id: product.id,
+        name: product.name,
+        slug: product.slug,
+        version: productVersion(shop, product),
+      }));
+    const all = spotlightsOf(state);
+    return json({
+      native_spotlight_products_version: 1,
+      tenant_user_id: spotlightTenant(state, shop),
+      origin: kit.shopOrigin(shop),
+      native_write_ready: false,
+      q: all.productsSkewed ? `${query} ` : query,
+      products,
+      csrf_token: session.csrfToken,
+    });
+  });
 
   router.add("shop", "GET", `${SPOTLIGHT_UPLOADS}/:name`, (request) => {
     const name = request.params.name ?? "";

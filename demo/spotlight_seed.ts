@@ -59,6 +59,8 @@ export interface DemoSpotlights {
   skew: DemoSpotlightSkew | null;
   /** Clip reads still to be cut short halfway through their body. */
   brokenClips: number;
+  /** Product searches echo another query. */
+  productsSkewed: boolean;
   /** What the write facts report the back end accepts. */
   writeReady: boolean;
   uploadReady: boolean;
@@ -85,6 +87,7 @@ export function spotlightsOf(state: DemoState): DemoSpotlights {
       shops: new Map(),
       skew: null,
       brokenClips: 0,
+      productsSkewed: false,
       writeReady: true,
       uploadReady: true,
       optimizer: false,
