@@ -6,7 +6,7 @@ import {
   JsonObject,
 } from "../src/base/json.ts";
 import { spotlightPickedType } from "../src/spotlight/spotlight_upload_check.ts";
-import { shopCatalogue } from "./catalogue_seed.ts";
+import { productVersion, shopCatalogue } from "./catalogue_seed.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse } from "./kit/fields.ts";
 import { requireShopCsrf } from "./kit/guards.ts";
@@ -156,6 +156,9 @@ export function spotlightWriteRead(
       origin: kit.shopOrigin(shop),
     });
   }
+  if (request.query.get("native_spotlight_editor") === "1") {
+    return editorFacts(kit, request, shop, csrf);
+  }
   if (request.query.get("native_spotlight_write") !== "1") return null;
   const upload = request.query.get("native_spotlight_upload") === "1";
   const all = spotlightsOf(state);
@@ -177,6 +180,62 @@ export function spotlightWriteRead(
     url_write_ready: all.writeReady,
     upload_ready: upload ? all.uploadReady : false,
     optimize_existing_ready: false,
+  });
+}
+
+/** The editor facts of a clip (or of a new one): its row, the form's start and its product. */
+function editorFacts(kit: DemoKit, request: DemoRequest, shop: DemoShop, csrf: string): DemoReply {
+  const { state, now } = kit;
+  const all = spotlightsOf(state);
+  const spotlights = shopSpotlights(state, shop, now);
+  const id = clipId(request.query.get("id"));
+  const row = id === null ? null : (spotlights.rows.find((each) => each.id === id) ?? null);
+  if (id !== null && !row) fail(404, Texts.missing);
+  const clip = row ? rowJson(state, shop, row, now) : null;
+  const product = row
+    ? shopCatalogue(state, shop, now).find((each) => each.id === row.productId)
+    : undefined;
+  return json({
+    native_spotlight_editor_version: 1,
+    tenant_user_id: tenantOf(kit, shop),
+    origin: kit.shopOrigin(shop),
+    csrf_token: csrf,
+    kind: row ? "edit" : "create",
+    spotlight_id: id,
+    clip,
+    revision: revisionOf(kit, shop),
+    native_write_ready: false,
+    native_upload_ready: false,
+    initial: {
+      title: row?.title ?? "",
+      video_url: row?.videoPath.startsWith("https://") ? row.videoPath : "",
+      position: String(row?.position ?? 0),
+      product_query: product?.name ?? "",
+    },
+    flags: {
+      is_active: row ? row.active : true,
+      optimize: all.optimizer,
+      optimize_existing: false,
+      remove_poster: false,
+    },
+    linked_product: product
+      ? {
+          id: product.id,
+          name: product.name,
+          slug: product.slug,
+          published: product.active,
+          version: productVersion(shop, product),
+        }
+      : null,
+    options: spotlights.options,
+    optimizer: { available: all.optimizer, schema_ready: true, message: "" },
+    limits: {
+      title: 120,
+      video_url: 1000,
+      position_max: 100_000,
+      video_bytes: 104_857_600,
+      poster_bytes: 4_194_304,
+    },
   });
 }
 
