@@ -150,3 +150,37 @@ describe("streamed uploads through the bridge", () => {
     expect(lengthless.status).toBe(400);
   });
 });
+
+describe("a streamed upload that goes quiet", () => {
+  let quiet: Host;
+  let quietToken: string;
+  beforeAll(async () => {
+    quiet = await startHost({ distDir: dist, demo: true, bridgeUploadIdleMs: 100 });
+    const page = await (await fetch(`${quiet.url}/`)).text();
+    quietToken = /name="velmor-bridge-token" content="([a-f0-9]{64})"/.exec(page)?.[1] ?? "";
+  });
+  afterAll(() => quiet.close());
+
+  it("ends its upstream request; a late chunk finds no upload", async () => {
+    const headers = { [BridgeHeaders.token]: quietToken };
+    const opened = await fetch(`${quiet.url}${BRIDGE_UPLOAD_PATH}`, {
+      method: "POST",
+      headers: {
+        ...headers,
+        [BridgeHeaders.method]: "POST",
+        [BridgeHeaders.target]: TARGET,
+        [BridgeHeaders.headers]: encodeHeaderList([["content-length", "20"]]),
+      },
+    });
+    const { upload } = (await opened.json()) as { upload: string };
+    // Ten quiet spells long: one chunk then, and the upload is gone.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const late = await fetch(`${quiet.url}${BRIDGE_UPLOAD_PATH}/${upload}?n=0`, {
+      method: "POST",
+      headers,
+      body: new Uint8Array(10),
+    });
+    expect(late.status).toBe(404);
+    expect(quiet.demo!.requests.count("/upload-probe")).toBe(0);
+  });
+});

@@ -31,6 +31,8 @@ export interface HostOptions {
   demoNow?: () => number;
   /** The bridge's own deadlines; tests shorten them. */
   bridgeDeadlines?: BridgeDeadlines;
+  /** How long a streamed upload waits for its next chunk; tests shorten it. */
+  bridgeUploadIdleMs?: number;
   /** Name resolution for the bridge's and the resolver's checks; tests replace it. */
   lookup?: (host: string) => Promise<string[]>;
 }
@@ -105,7 +107,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const webViews = new WebViewProxy(client, secret, targets);
   const media = new MediaRoute({ client, secret, targets });
   const deadlines = options.bridgeDeadlines ?? BRIDGE_DEADLINES;
-  const uploads = new BridgeUploads({ client, secret, targets, deadlines });
+  const uploads = new BridgeUploads(
+    { client, secret, targets, deadlines },
+    options.bridgeUploadIdleMs,
+  );
   let appPort = 0;
   let framePort = 0;
   const coded = new CodedFiles();
