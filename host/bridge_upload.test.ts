@@ -154,8 +154,17 @@ describe("streamed uploads through the bridge", () => {
 describe("a streamed upload that goes quiet", () => {
   let quiet: Host;
   let quietToken: string;
+  /** The waits for a next chunk still running; a test ends them as time passing would. */
+  const spells: (() => void)[] = [];
   beforeAll(async () => {
-    quiet = await startHost({ distDir: dist, demo: true, bridgeUploadIdleMs: 100 });
+    quiet = await startHost({
+      distDir: dist,
+      demo: true,
+      bridgeUploadQuiet: (ended) => {
+        spells.push(ended);
+        return () => spells.splice(spells.indexOf(ended), 1);
+      },
+    });
     const page = await (await fetch(`${quiet.url}/`)).text();
     quietToken = /name="velmor-bridge-token" content="([a-f0-9]{64})"/.exec(page)?.[1] ?? "";
   });
@@ -173,8 +182,8 @@ describe("a streamed upload that goes quiet", () => {
       },
     });
     const { upload } = (await opened.json()) as { upload: string };
-    // Ten quiet spells long: one chunk then, and the upload is gone.
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(spells).toHaveLength(1);
+    spells[0]!();
     const late = await fetch(`${quiet.url}${BRIDGE_UPLOAD_PATH}/${upload}?n=0`, {
       method: "POST",
       headers,

@@ -21,6 +21,17 @@ import {
 /** Uploads open at once; a page uploads one file body at a time. */
 const MOST_UPLOADS = 4;
 
+/** Starts waiting for an upload's next chunk: `ended` runs once it stays away; cancellable. */
+export type QuietSpell = (ended: () => void) => () => void;
+
+/** A quiet spell of `ms` on the host's clock. */
+export function quietFor(ms: number): QuietSpell {
+  return (ended) => {
+    const timer = setTimeout(ended, ms);
+    return () => clearTimeout(timer);
+  };
+}
+
 interface Handed {
   readonly bytes: Uint8Array;
   /** Settles once the upstream request asked for what comes after these bytes. */
@@ -37,7 +48,7 @@ class Upload {
   private ended: Error | null = null;
   private handed: Handed | null = null;
   private wanting: ((chunk: Handed | null) => void) | null = null;
-  private idle: ReturnType<typeof setTimeout> | null = null;
+  private cancelQuiet: (() => void) | null = null;
   private readonly settled: Promise<HttpResponse>;
   private readonly endListeners = new Set<(error: Error) => void>();
 
@@ -45,7 +56,7 @@ class Upload {
     readonly id: string,
     readonly upstream: OpenedUpstream,
     private readonly length: number,
-    private readonly idleMs: number,
+    private readonly quietSpell: QuietSpell,
     private readonly forget: () => void,
   ) {
     this.settled = upstream.exchange.send(this.feed(), length);
@@ -62,7 +73,7 @@ class Upload {
   end(reason: Error): void {
     if (this.ended) return;
     this.ended = reason;
-    if (this.idle) clearTimeout(this.idle);
+    this.cancelQuiet?.();
     this.upstream.exchange.abort(reason);
     this.upstream.deadlines.end();
     this.wanting?.(null);
@@ -73,7 +84,7 @@ class Upload {
 
   /** Takes chunk `number`; answers once it was written upstream, or with the upstream reply. */
   async chunk(number: number, bytes: Uint8Array): Promise<{ reply: HttpResponse | null }> {
-    if (this.idle) clearTimeout(this.idle);
+    this.cancelQuiet?.();
     if (number !== this.next || bytes.length === 0) {
       this.end(new Error("Chunk out of order"));
       throw new ChunkRefused("Chunk out of order");
@@ -113,7 +124,7 @@ class Upload {
 
   private quiet(): void {
     if (this.ended) return;
-    this.idle = setTimeout(() => this.end(new Error("Upload went quiet")), this.idleMs);
+    this.cancelQuiet = this.quietSpell(() => this.end(new Error("Upload went quiet")));
   }
 
   private take(): Promise<Handed | null> {
@@ -174,7 +185,7 @@ export class BridgeUploads {
 
   constructor(
     private readonly context: BridgeContext,
-    private readonly idleMs = BRIDGE_UPLOAD_IDLE_MS,
+    private readonly quietSpell: QuietSpell = quietFor(BRIDGE_UPLOAD_IDLE_MS),
   ) {}
 
   handles(path: string): boolean {
@@ -243,7 +254,7 @@ export class BridgeUploads {
       return refuse(res, 429, "Too many uploads");
     }
     const id = randomBytes(16).toString("hex");
-    const upload = new Upload(id, opened, length, this.idleMs, () => {
+    const upload = new Upload(id, opened, length, this.quietSpell, () => {
       if (this.uploads.get(id) === upload) this.uploads.delete(id);
     });
     this.uploads.set(id, upload);

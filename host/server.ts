@@ -11,7 +11,7 @@ import { RESOLVE_PATH } from "../src/platform/resolve_protocol.ts";
 import { WEB_VIEW_ORIGIN_META } from "../src/platform/web_view_protocol.ts";
 import { handleResolve } from "./address_resolve.ts";
 import { BRIDGE_DEADLINES, type BridgeDeadlines, handleBridge } from "./bridge.ts";
-import { BridgeUploads } from "./bridge_upload.ts";
+import { BridgeUploads, type QuietSpell } from "./bridge_upload.ts";
 import { loopbackName, sameOriginOrNone, webViewOrigin } from "./loopback.ts";
 import { MediaRoute } from "./media_route.ts";
 import { CodedFiles, cachePolicy, contentCoding, encode } from "./static_files.ts";
@@ -31,8 +31,8 @@ export interface HostOptions {
   demoNow?: () => number;
   /** The bridge's own deadlines; tests shorten them. */
   bridgeDeadlines?: BridgeDeadlines;
-  /** How long a streamed upload waits for its next chunk; tests shorten it. */
-  bridgeUploadIdleMs?: number;
+  /** How a streamed upload waits for its next chunk; tests end the wait themselves. */
+  bridgeUploadQuiet?: QuietSpell;
   /** Name resolution for the bridge's and the resolver's checks; tests replace it. */
   lookup?: (host: string) => Promise<string[]>;
 }
@@ -109,7 +109,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const deadlines = options.bridgeDeadlines ?? BRIDGE_DEADLINES;
   const uploads = new BridgeUploads(
     { client, secret, targets, deadlines },
-    options.bridgeUploadIdleMs,
+    options.bridgeUploadQuiet,
   );
   let appPort = 0;
   let framePort = 0;
