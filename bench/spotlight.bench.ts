@@ -1,6 +1,15 @@
-import type { Page } from "playwright-core";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { spotlightClipFiles } from "../demo/spotlight_routes.ts";
+import { SPOTLIGHT_FAMILY } from "../demo/spotlight_writes.ts";
+import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
 import { openTab } from "../e2e/kit/workspace.ts";
-import { benchRows, median } from "./kit/rows.ts";
+import type {} from "../e2e/spotlight_fixture/main.ts";
+import { buildSpotlightFixture, paddedWebm } from "../e2e/spotlight_support.ts";
+import { startHost } from "../host/server.ts";
+import { type BenchFigure, benchRows, median, ownRows } from "./kit/rows.ts";
 import { RUNS } from "./kit/walk.ts";
 
 /**
@@ -90,7 +99,7 @@ function measureClips(walk: Parameters<Parameters<typeof benchRows>[0]["measure"
 
 const CLIP_NOTE = "the demo's 6-second WebM clip through the media route";
 
-export const rows = benchRows(
+const listRows = benchRows(
   {
     order: 95,
     name: "spotlight: list's first content after its reply",
@@ -141,3 +150,121 @@ export const rows = benchRows(
     },
   },
 );
+
+const HUNDRED_MIB = 104_857_600;
+const CPU_THROTTLE = 4;
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  return usage.usedSize;
+}
+
+function mib(bytes: number): string {
+  return `${(bytes / 1_048_576).toFixed(1)} MiB`;
+}
+
+/**
+ * A 100 MiB video picked through the browser's file input on the pick's own page, copied into
+ * the encrypted vault 4 MiB at a time and verified, then uploaded through the bridge to the
+ * demo: how long each takes, the longest main-thread task meanwhile, and how much the page's
+ * heap grew (never a whole file held).
+ */
+async function measureHundredMiB(): Promise<readonly BenchFigure[]> {
+  const dist = join(E2E_ARTIFACTS, "bench-spotlight-media-dist");
+  await buildSpotlightFixture(dist);
+  const files = mkdtempSync(join(tmpdir(), "velmor-spotlight-bench-"));
+  const path = join(files, "ঈদের শাড়ি.webm");
+  writeFileSync(path, paddedWebm(spotlightClipFiles().get("clip-1.webm")!, HUNDRED_MIB));
+  const host = await startHost({ distDir: dist, demo: true });
+  const browser = await launchChromium();
+  try {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(host.url);
+    const state = page.getByTestId("fixture-state");
+    await state.filter({ hasText: "ready" }).waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLE });
+
+    const heapBefore = await heapUsed(cdp);
+    await page.evaluate(() => window.spotlightFixture.reset());
+    const pickStart = Date.now();
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByTestId("pick-video").click(),
+    ]);
+    await chooser.setFiles(path);
+    await state.filter({ hasNotText: /^(ready|picking)$/ }).waitFor({ timeout: 600_000 });
+    const pickMs = Date.now() - pickStart;
+    const picked = (await state.textContent()) ?? "";
+    if (!picked.startsWith("picked 25 ")) throw new Error(`The pick did not complete: ${picked}`);
+    const pickLongest = Math.max(
+      0,
+      ...(await page.evaluate(() => window.spotlightFixture.longTasks())),
+    );
+    const pickHeap = (await heapUsed(cdp)) - heapBefore;
+
+    await page.evaluate(() => window.spotlightFixture.reset());
+    const before = host.demo!.ledger.commits(SPOTLIGHT_FAMILY);
+    const { email, password } = host.demo!.merchant;
+    const uploadStart = Date.now();
+    await page.evaluate(
+      ([e, p]) => window.spotlightFixture.upload(e!, p!, false),
+      [email, password],
+    );
+    await state.filter({ hasNotText: /^(uploading|proof asked)$/ }).waitFor({ timeout: 600_000 });
+    const uploadMs = Date.now() - uploadStart;
+    const uploaded = (await state.textContent()) ?? "";
+    if (
+      !uploaded.startsWith("uploaded ") ||
+      host.demo!.ledger.commits(SPOTLIGHT_FAMILY) !== before + 1
+    ) {
+      throw new Error(`The upload did not commit once: ${uploaded}`);
+    }
+    const uploadLongest = Math.max(
+      0,
+      ...(await page.evaluate(() => window.spotlightFixture.longTasks())),
+    );
+    const uploadHeap = (await heapUsed(cdp)) - heapBefore;
+    const note = (heap: number) => `CPU ${CPU_THROTTLE}× slower; heap grew ${mib(heap)}`;
+    return [
+      { value: pickLongest, note: "0: none over 50 ms" },
+      { value: pickMs, note: note(pickHeap) },
+      { value: uploadLongest, note: "0: none over 50 ms" },
+      { value: uploadMs, note: note(uploadHeap) },
+    ];
+  } finally {
+    await browser.close();
+    await host.close();
+    rmSync(files, { recursive: true, force: true });
+  }
+}
+
+const mediaRows = ownRows(
+  96,
+  [
+    {
+      name: "spotlight: 100 MiB pick copied and verified, longest task",
+      unit: "ms",
+      budget: TASK_BUDGET_MS,
+    },
+    {
+      name: "spotlight: 100 MiB pick copied and verified (reported)",
+      unit: "ms",
+      budget: Number.POSITIVE_INFINITY,
+    },
+    {
+      name: "spotlight: 100 MiB upload through the bridge, longest task",
+      unit: "ms",
+      budget: TASK_BUDGET_MS,
+    },
+    {
+      name: "spotlight: 100 MiB upload through the bridge (reported)",
+      unit: "ms",
+      budget: Number.POSITIVE_INFINITY,
+    },
+  ],
+  measureHundredMiB,
+);
+
+export const rows = Object.freeze([...listRows, ...mediaRows]);

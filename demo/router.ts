@@ -23,6 +23,15 @@ export interface DemoRequest {
   readonly body: JsonObject | null;
   /** The shop whose origin was called; null on the account back end. */
   readonly shop: DemoShop | null;
+  /** The body as it arrives, on a route that reads it itself (`streamBody`); else null. */
+  readonly stream?: DemoBodyStream | null;
+}
+
+/** A request body read as it arrives, for uploads too large to hold. */
+export interface DemoBodyStream {
+  readonly chunks: AsyncIterable<Uint8Array>;
+  /** Breaks the connection, as a client or network that vanished does. */
+  destroy(): void;
 }
 
 export interface DemoReply {
@@ -71,6 +80,8 @@ export interface DemoRouteOptions {
    * apart by its operation) is declared this way, so neither depends on the other's order.
    */
   readonly when?: DemoRouteWhen | readonly DemoRouteWhen[];
+  /** The handler reads the body itself, as it arrives (`DemoRequest.stream`); no cap applies. */
+  readonly streamBody?: boolean;
 }
 
 /** The parts of a request a narrower route is chosen by; the body is read only when asked. */
@@ -105,6 +116,7 @@ interface Route {
   /** The literal segments, null where the pattern takes a `:name`. */
   readonly literals: readonly (string | null)[];
   readonly maxBodyBytes: number | null;
+  readonly streamBody: boolean;
   plain: Claim | null;
   narrow: Claim | null;
 }
@@ -153,6 +165,7 @@ export class DemoRouter {
         pattern,
         literals,
         maxBodyBytes: cap,
+        streamBody: options.streamBody === true,
         plain: when.length === 0 ? claim : null,
         narrow: when.length === 0 ? null : claim,
       });
@@ -166,7 +179,7 @@ export class DemoRouter {
       );
     }
     // The cap applies before the body is read, so both claims of a path must agree on it.
-    if (route.maxBodyBytes !== cap) {
+    if (route.maxBodyBytes !== cap || route.streamBody !== (options.streamBody === true)) {
       throw new StateError(`The demo feature ${this.owner} claims ${what} with another body cap`);
     }
     if (when.length === 0) route.plain = claim;
@@ -177,6 +190,11 @@ export class DemoRouter {
   /** The body cap of the route a request would take, when that route declares one. */
   bodyLimit(site: DemoSite, method: string, path: string): number | null {
     return this.find(site, method, path.split("/"))?.maxBodyBytes ?? null;
+  }
+
+  /** Whether the route a request would take reads its body itself. */
+  streamsBody(site: DemoSite, method: string, path: string): boolean {
+    return this.find(site, method, path.split("/"))?.streamBody ?? false;
   }
 
   /** The route for the request: its most specific pattern, narrowed by what the request carries. */

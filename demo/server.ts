@@ -11,6 +11,7 @@ import type { DemoFeature, DemoKit } from "./kit/feature.ts";
 import { DemoLedger } from "./kit/ledger.ts";
 import { DemoRequestLog } from "./request_log.ts";
 import {
+  type DemoBodyStream,
   DemoHttpError,
   type DemoMethod,
   type DemoReply,
@@ -109,6 +110,14 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
       timers.add(timer);
     });
 
+  const streamsBody = (site: DemoSite, method: string, target: string): boolean => {
+    try {
+      return router.streamsBody(site, method, new URL(target, "https://demo.invalid").pathname);
+    } catch {
+      return false;
+    }
+  };
+
   /** The body cap of the route the request takes: its own, or the server's 1 MiB. */
   const bodyLimit = (site: DemoSite, method: string, target: string): number => {
     try {
@@ -128,8 +137,13 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
 
     const fault = faults.take(host, method, target);
     if (fault?.kind === "drop") return void req.socket.destroy();
-    // Read whole before any answer, so a canned reply never cuts an upload short.
-    const body = await readRaw(req, bodyLimit(site.site, method, target));
+    const streamed = streamsBody(site.site, method, target);
+    const canned =
+      fault?.kind === "status" || fault?.kind === "oversized" || fault?.kind === "reply";
+    // Read whole before any answer, so a canned reply never cuts an upload short; a route that
+    // reads its own body gets it as it arrives.
+    const body =
+      streamed && !canned ? EMPTY_BODY : await readRaw(req, bodyLimit(site.site, method, target));
     requests.record({ method, host, target, headers: req.headers, body: body.bytes });
     if (fault?.kind === "delay") await sleep(fault.ms);
     if (fault?.kind === "expireSession") state.endSessionsOf(state.merchant.id);
@@ -140,7 +154,11 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
       return sendRaw(res, fault);
     }
 
-    const reply = await answer(req, host, site, target, body);
+    const stream = streamed
+      ? { chunks: req as AsyncIterable<Uint8Array>, destroy: () => req.socket.destroy() }
+      : null;
+    const reply = await answer(req, host, site, target, body, stream);
+    if (req.socket.destroyed) return;
     if (fault?.kind === "loseReply") return void req.socket.destroy();
     send(res, reply);
   };
@@ -151,6 +169,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     site: { site: DemoSite; label: string | null },
     target: string,
     raw: RawBody,
+    stream: DemoBodyStream | null,
   ): Promise<DemoReply> => {
     try {
       let shop: DemoShop | null = null;
@@ -180,8 +199,9 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
         params: route.params,
         headers: req.headers,
         cookies: parseCookieHeader(req.headers.cookie),
-        body: readBody(),
+        body: stream ? null : readBody(),
         shop,
+        stream,
       });
     } catch (error) {
       if (error instanceof DemoHttpError) return error.reply;
@@ -242,6 +262,8 @@ interface RawBody {
   readonly bytes: Buffer;
   readonly tooLarge: boolean;
 }
+
+const EMPTY_BODY: RawBody = { bytes: Buffer.alloc(0), tooLarge: false };
 
 /** The request body, kept up to the limit; the rest is read and thrown away. */
 async function readRaw(req: IncomingMessage, limit: number): Promise<RawBody> {

@@ -1,13 +1,16 @@
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   breakSpotlightClips,
   SPOTLIGHTS_PATH,
   setSpotlightsReady,
+  spotlightClipFiles,
 } from "../demo/spotlight_routes.ts";
-import { appSuite } from "./kit/app_suite.ts";
+import { SPOTLIGHT_FAMILY, spotlightUploadsBroken } from "../demo/spotlight_writes.ts";
+import { AppSuite, appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
+import { buildSpotlightFixture, paddedWebm, SPOTLIGHT_FIXTURE_DIST } from "./spotlight_support.ts";
 
 const suite = appSuite();
 
@@ -117,5 +120,85 @@ describe("the spotlight player in Chromium", () => {
     await player.getByTestId("spotlight-youtube").waitFor();
     expect(await player.getByTestId("spotlight-seek").count()).toBe(0);
     await screenshot(page, "spotlight-youtube");
+  });
+});
+
+// The pick and the upload have no screen yet: their own page stands in, built as the app is.
+describe("a spotlight pick and its upload in Chromium", () => {
+  const media = new AppSuite({
+    distDir: SPOTLIGHT_FIXTURE_DIST,
+    readyTestId: "fixture-state",
+    build: () => buildSpotlightFixture(),
+  });
+  beforeAll(media.start);
+  afterEach(media.closePages);
+  afterAll(media.stop);
+
+  const MIB4 = 4_194_304;
+  const state = (page: Page) => page.getByTestId("fixture-state");
+
+  /** Clicks the pick button and answers the browser's file picker with `file`, or cancels. */
+  async function pick(page: Page, file: Buffer | null) {
+    await state(page).getByText("ready").waitFor();
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByTestId("pick-video").click(),
+    ]);
+    if (file) {
+      await chooser.setFiles({ name: "ঈদের শাড়ি.webm", mimeType: "video/webm", buffer: file });
+    } else {
+      // What a cancelled picker sends its input.
+      await chooser.element().evaluate((input) => input.dispatchEvent(new Event("cancel")));
+    }
+    await state(page)
+      .filter({ hasNotText: /^(ready|picking)$/ })
+      .waitFor({ timeout: 60_000 });
+    return (await state(page).textContent()) ?? "";
+  }
+
+  const clip = () => paddedWebm(spotlightClipFiles().get("clip-1.webm")!, 3 * MIB4);
+
+  it("copies a 12 MiB WebM into the vault in three chunks whose record passes, and uploads it", async () => {
+    const page = await media.openApp();
+    const picked = await pick(page, clip());
+    expect(picked.split(" ").slice(0, 3)).toEqual(["picked", "3", String(3 * MIB4)]);
+    await screenshot(page, "spotlight-media-picked");
+    const before = media.demo.ledger.commits(SPOTLIGHT_FAMILY);
+    const { email, password } = media.demo.merchant;
+    await page.evaluate(
+      ([e, p]) => window.spotlightFixture.upload(e!, p!, false),
+      [email, password],
+    );
+    await state(page)
+      .getByText(/^uploaded 101 /)
+      .waitFor({ timeout: 60_000 });
+    expect(media.demo.ledger.commits(SPOTLIGHT_FAMILY)).toBe(before + 1);
+    const sent = media.demo.requests.last(SPOTLIGHTS_PATH);
+    expect(Number(sent?.headers["content-length"])).toBeGreaterThan(3 * MIB4);
+  });
+
+  it("gives no file when the merchant cancels the picker", async () => {
+    const page = await media.openApp();
+    expect(await pick(page, null)).toBe("cancelled");
+  });
+
+  it("commits nothing when the page reloads mid-upload", async () => {
+    const page = await media.openApp();
+    await pick(page, clip());
+    const before = media.demo.ledger.commits(SPOTLIGHT_FAMILY);
+    const broken = spotlightUploadsBroken(media.demo.state);
+    const { email, password } = media.demo.merchant;
+    // Every file byte is sent; the command part waits for the source proof, which never comes.
+    await page.evaluate(
+      ([e, p]) => window.spotlightFixture.upload(e!, p!, true),
+      [email, password],
+    );
+    await state(page).getByText("proof asked").waitFor({ timeout: 60_000 });
+    await page.reload();
+    await state(page).getByText("ready").waitFor();
+    await expect
+      .poll(() => spotlightUploadsBroken(media.demo.state), { timeout: 20_000 })
+      .toBe(broken + 1);
+    expect(media.demo.ledger.commits(SPOTLIGHT_FAMILY)).toBe(before);
   });
 });

@@ -61,7 +61,12 @@ function sameSecret(given: string | undefined, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function refuse(res: ServerResponse, status: number, message: string): void {
+function refused(res: ServerResponse, status: number, message: string): null {
+  refuse(res, status, message);
+  return null;
+}
+
+export function refuse(res: ServerResponse, status: number, message: string): void {
   res.writeHead(status, {
     "content-type": "text/plain; charset=utf-8",
     "cache-control": "no-store",
@@ -69,14 +74,14 @@ function refuse(res: ServerResponse, status: number, message: string): void {
   res.end(message);
 }
 
-function fail(res: ServerResponse, kind: BridgeFailure["kind"]): void {
+export function fail(res: ServerResponse, kind: BridgeFailure["kind"]): void {
   const failure: BridgeFailure = { kind, message: FAILURE_TEXTS[kind] };
   res.writeHead(502, { "content-type": "application/json", "cache-control": "no-store" });
   res.end(JSON.stringify(failure));
 }
 
 /** Aborts the exchange when it stays quiet too long or runs past its overall deadline. */
-class ExchangeDeadlines {
+export class ExchangeDeadlines {
   private quiet: ReturnType<typeof setTimeout> | null = null;
   private readonly overall: ReturnType<typeof setTimeout>;
 
@@ -104,39 +109,49 @@ class ExchangeDeadlines {
   }
 }
 
+/** An upstream exchange opened for a bridge request, its headers set. */
+export interface OpenedUpstream {
+  readonly method: HttpMethod;
+  readonly exchange: HttpExchange;
+  readonly contentLength: number | undefined;
+  readonly deadlines: ExchangeDeadlines;
+}
+
 /**
- * Sends one app request upstream and streams its reply back. Only https targets on public
- * addresses, no redirect followed (the client follows none), and only for the page that holds
- * the per-start secret.
+ * Checks a bridge request (the per-start secret, an https target the guard admits, the header
+ * list) and opens its upstream exchange; null once it has answered the refusal itself.
  */
-export async function handleBridge(
+export async function openUpstream(
   req: IncomingMessage,
   res: ServerResponse,
   context: BridgeContext,
-): Promise<void> {
-  if (req.method !== "POST") return refuse(res, 405, "POST only");
+): Promise<OpenedUpstream | null> {
+  if (req.method !== "POST") return refused(res, 405, "POST only");
   if (!sameSecret(header(req, BridgeHeaders.token), context.secret)) {
-    return refuse(res, 403, "Forbidden");
+    return refused(res, 403, "Forbidden");
   }
   const method = header(req, BridgeHeaders.method);
   const target = header(req, BridgeHeaders.target);
-  if (!isMethod(method) || !target) return refuse(res, 400, "Bad request");
+  if (!isMethod(method) || !target) return refused(res, 400, "Bad request");
   let url: URL;
   try {
     url = new URL(target);
   } catch {
-    return refuse(res, 400, "Bad target");
+    return refused(res, 400, "Bad target");
   }
-  if (url.protocol !== "https:") return refuse(res, 400, "https only");
+  if (url.protocol !== "https:") return refused(res, 400, "https only");
   let headers: [string, string][];
   try {
     headers = decodeHeaderList(header(req, BridgeHeaders.headers) ?? "W10=");
   } catch {
-    return refuse(res, 400, "Bad headers");
+    return refused(res, 400, "Bad headers");
   }
   const decision = await context.targets.check(url, header(req, BridgeHeaders.connectAddress));
-  if (!decision.allowed) return fail(res, "socket");
-  if (res.destroyed) return;
+  if (!decision.allowed) {
+    fail(res, "socket");
+    return null;
+  }
+  if (res.destroyed) return null;
 
   const exchange = context.client.open(
     method,
@@ -149,7 +164,32 @@ export async function handleBridge(
     if (lower === "content-length") contentLength = Number(value);
     else if (!NOT_FORWARDED.has(lower)) exchange.setHeader(name, value);
   }
-  const deadlines = new ExchangeDeadlines(exchange, context.deadlines);
+  return {
+    method,
+    exchange,
+    contentLength,
+    deadlines: new ExchangeDeadlines(exchange, context.deadlines),
+  };
+}
+
+/** Whether the caller holds the per-start secret. */
+export function carriesSecret(req: IncomingMessage, context: BridgeContext): boolean {
+  return sameSecret(header(req, BridgeHeaders.token), context.secret);
+}
+
+/**
+ * Sends one app request upstream and streams its reply back. Only https targets on public
+ * addresses, no redirect followed (the client follows none), and only for the page that holds
+ * the per-start secret.
+ */
+export async function handleBridge(
+  req: IncomingMessage,
+  res: ServerResponse,
+  context: BridgeContext,
+): Promise<void> {
+  const opened = await openUpstream(req, res, context);
+  if (!opened) return;
+  const { method, exchange, contentLength, deadlines } = opened;
   // The app aborted (its own deadline, or it went away): the upstream exchange ends with it.
   const gone = () => {
     if (!res.writableEnded) exchange.abort(new Error("Bridge caller went away"));
@@ -181,7 +221,15 @@ async function relay(
     if (res.headersSent || res.destroyed) return;
     return fail(res, error instanceof HttpFailure ? error.kind : "socket");
   }
+  await relayReply(res, response, deadlines);
+}
 
+/** Streams an upstream reply back: its status and headers in the bridge's headers, then its body. */
+export async function relayReply(
+  res: ServerResponse,
+  response: HttpResponse,
+  deadlines: ExchangeDeadlines,
+): Promise<void> {
   const replyHeaders: [string, string][] = [];
   for (const name of REPLY_HEADERS) {
     const value = response.header(name);

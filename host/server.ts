@@ -11,6 +11,7 @@ import { RESOLVE_PATH } from "../src/platform/resolve_protocol.ts";
 import { WEB_VIEW_ORIGIN_META } from "../src/platform/web_view_protocol.ts";
 import { handleResolve } from "./address_resolve.ts";
 import { BRIDGE_DEADLINES, type BridgeDeadlines, handleBridge } from "./bridge.ts";
+import { BridgeUploads, type QuietSpell } from "./bridge_upload.ts";
 import { loopbackName, sameOriginOrNone, webViewOrigin } from "./loopback.ts";
 import { MediaRoute } from "./media_route.ts";
 import { CodedFiles, cachePolicy, contentCoding, encode } from "./static_files.ts";
@@ -30,6 +31,8 @@ export interface HostOptions {
   demoNow?: () => number;
   /** The bridge's own deadlines; tests shorten them. */
   bridgeDeadlines?: BridgeDeadlines;
+  /** How a streamed upload waits for its next chunk; tests end the wait themselves. */
+  bridgeUploadQuiet?: QuietSpell;
   /** Name resolution for the bridge's and the resolver's checks; tests replace it. */
   lookup?: (host: string) => Promise<string[]>;
 }
@@ -104,6 +107,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const webViews = new WebViewProxy(client, secret, targets);
   const media = new MediaRoute({ client, secret, targets });
   const deadlines = options.bridgeDeadlines ?? BRIDGE_DEADLINES;
+  const uploads = new BridgeUploads(
+    { client, secret, targets, deadlines },
+    options.bridgeUploadQuiet,
+  );
   let appPort = 0;
   let framePort = 0;
   const coded = new CodedFiles();
@@ -115,12 +122,17 @@ export async function startHost(options: HostOptions): Promise<Host> {
     const frameOrigin = webViewOrigin(name, framePort);
     const endpoint =
       path === BRIDGE_PATH ||
+      uploads.handles(path) ||
       path === RESOLVE_PATH ||
       webViews.handles(path) ||
       media.handles(path);
     if (endpoint && !sameOriginOrNone(req, appPort)) return forbidden(res);
     if (path === BRIDGE_PATH) {
       handleBridge(req, res, { client, secret, targets, deadlines }).catch(() => res.destroy());
+      return;
+    }
+    if (uploads.handles(path)) {
+      uploads.handle(req, res, path).catch(() => res.destroy());
       return;
     }
     if (media.handles(path)) {

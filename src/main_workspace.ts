@@ -1,4 +1,5 @@
 import { decodeLargeRepliesOn } from "./core/background_json.ts";
+import { hostChannelName } from "./core/build_settings.ts";
 import {
   DEVICE_ACTIONS_CHANNEL,
   deviceActionTarget,
@@ -6,9 +7,15 @@ import {
 } from "./core/device_actions.ts";
 import { DOCUMENT_EXPORT_CHANNEL } from "./core/documents/document_exporter.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "./core/editor_vault.ts";
+import { backgroundChunkHasher } from "./core/media/chunk_digest_job.ts";
 import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "./core/media/editor_media_picker.ts";
+import { pickedTypeJudge } from "./core/media/upload_check.ts";
 import { PublicImages } from "./core/public_images.ts";
 import { installHtmlParserLoader } from "./platform/html_parser.ts";
+import {
+  SPOTLIGHT_CHUNK_LIMITS,
+  SPOTLIGHT_MEDIA_TYPES,
+} from "./platform/spotlight_media_protocol.ts";
 import { BridgeAddressResolver } from "./platform/web/bridge_address_resolver.ts";
 import { BridgeHttpClient } from "./platform/web/bridge_http_client.ts";
 import {
@@ -24,6 +31,7 @@ import {
   WebPrintShareService,
 } from "./platform/web/web_document_export.ts";
 import { WebEditorMediaChannel } from "./platform/web/web_editor_media_channel.ts";
+import { WebSpotlightMediaChannel } from "./platform/web/web_spotlight_media_channel.ts";
 import { WebVideoPlatform } from "./platform/web/web_video.ts";
 import { decodeThumbnailsOn } from "./ui/kit/merchant_product_image.tsx";
 import type { WorkspaceLeasePlatform } from "./ui/workspace_lease.tsx";
@@ -49,18 +57,17 @@ export function webWorkspacePlatform(token: string): WorkspaceLeasePlatform {
   // so are the thumbnails of every list.
   decodeLargeRepliesOn(background);
   decodeThumbnailsOn(background);
-  return {
-    vault: new PlatformEditorVault(
-      new ThreadedEditorVaultChannel(
-        EDITOR_VAULT_CHANNEL,
-        new SealedStoreThread(
-          () =>
-            new Worker(new URL("./platform/web/editor_vault.worker.ts", import.meta.url), {
-              type: "module",
-            }),
-        ),
-      ),
+  const vaultChannel = new ThreadedEditorVaultChannel(
+    EDITOR_VAULT_CHANNEL,
+    new SealedStoreThread(
+      () =>
+        new Worker(new URL("./platform/web/editor_vault.worker.ts", import.meta.url), {
+          type: "module",
+        }),
     ),
+  );
+  return {
+    vault: new PlatformEditorVault(vaultChannel),
     deviceActions: new NativeMerchantDeviceActions(
       new WebDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL, deviceActionTarget),
       new WebClipboard(),
@@ -73,6 +80,13 @@ export function webWorkspacePlatform(token: string): WorkspaceLeasePlatform {
       printing: new WebPrintShareService(),
     },
     video: new WebVideoPlatform(token),
+    // The browser's host copies spotlight picks into the same vault, hashing in the worker.
+    spotlightMedia: new WebSpotlightMediaChannel(
+      hostChannelName("spotlight_media"),
+      vaultChannel,
+      backgroundChunkHasher(background, SPOTLIGHT_CHUNK_LIMITS),
+      pickedTypeJudge(SPOTLIGHT_MEDIA_TYPES),
+    ),
     images: (clock) => new PublicImages(new BridgeHttpClient(token), resolver, { clock }),
   };
 }

@@ -20,6 +20,7 @@ import {
   READ_NAMED_ENTRY_JOB,
   readNamedEntryJob,
 } from "./journal/record_jobs.ts";
+import { CHUNK_DIGEST_JOB, chunkDigestJob } from "./media/chunk_digest_job.ts";
 import { PREPARE_MEDIA_ROWS_JOB, prepareMediaRowsJob } from "./media/editor_media_rows.ts";
 import { UPLOAD_DIGEST_JOB, uploadDigestJob } from "./media/editor_upload_digest.ts";
 import { CHECK_UPLOAD_JOB, checkUploadJob } from "./media/editor_upload_job.ts";
@@ -55,6 +56,7 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [DECODE_JSON_OBJECT_JOB]: decodeJsonObjectJob,
   [BUILD_DOCUMENT_JOB]: buildDocumentJob,
   [THUMBNAIL_JOB]: thumbnailJob,
+  [CHUNK_DIGEST_JOB]: chunkDigestJob,
 });
 
 /** One table of jobs and who offers it. */

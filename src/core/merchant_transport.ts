@@ -306,7 +306,8 @@ async function sendMultipart(
 }
 
 /** The server's own text of a 422: the first error of its first field, else its message. */
-function serverMessage(map: JsonObject): string | null {
+/** The back end's own words of a refusal: its first field error, else its message. */
+export function serverMessage(map: JsonObject): string | null {
   let candidate: unknown = null;
   const errors = map.get("errors");
   if (errors instanceof JsonObject && errors.size > 0) {

@@ -5,6 +5,7 @@ import { sha256Hex } from "../base/sha256.ts";
 import type { AudioPlatform } from "../platform/audio.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { DocumentPlatform } from "../platform/document_export.ts";
+import type { HostChannel } from "../platform/host_channel.ts";
 import type { VideoPlatform } from "../platform/video_player.ts";
 import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
 import type { EditorVault } from "./editor_vault.ts";
@@ -84,6 +85,7 @@ export interface MerchantWorkspaceParts {
   readonly audio?: AudioPlatform | null;
   readonly documents?: DocumentPlatform | null;
   readonly video?: VideoPlatform | null;
+  readonly spotlightMedia?: HostChannel | null;
   readonly makeImages?: WorkspaceBuildContext["makeImages"];
   readonly features: WorkspaceFeatureRegistry;
 }
@@ -108,6 +110,8 @@ export interface MerchantWorkspaceOptions {
   readonly documents?: DocumentPlatform | null;
   /** The phone's video player, chosen at start-up. */
   readonly video?: VideoPlatform | null;
+  /** The host's spotlight media channel, chosen at start-up. */
+  readonly spotlightMedia?: HostChannel | null;
   /** Makes the workspace's own image loader on the client chosen at start-up. */
   readonly makeImages?: WorkspaceBuildContext["makeImages"];
   /** The features to build, one factory each; the app's list composes them. */
@@ -141,6 +145,7 @@ export function createMerchantWorkspace(
     audio: options.audio ?? null,
     documents: options.documents ?? null,
     video: options.video ?? null,
+    spotlightMedia: options.spotlightMedia ?? null,
     makeImages: options.makeImages ?? null,
     features: options.features,
   });
@@ -783,6 +788,7 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
       audio: parts.audio ?? null,
       documents: parts.documents ?? null,
       video: parts.video ?? null,
+      spotlightMedia: parts.spotlightMedia ?? null,
       makeImages: parts.makeImages ?? null,
       expire: this.expireHook,
       valid: () => this.authority.valid,

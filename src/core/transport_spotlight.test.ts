@@ -282,6 +282,22 @@ describe("spotlight commands", () => {
     ]).toEqual([500, "text/html", btoa("<h1>oops</h1>")]);
   });
 
+  it("takes a readable 4xx reply as the back end's refusal, in its own words for 409 and 422", async () => {
+    const t = transport();
+    const body = command("update");
+    canned(409, '{"message":"অন্য কোথাও বদলেছে।"}');
+    const stale = await caught(t.postSpotlightCommand(shop, TOKEN, body));
+    expect(MerchantUnknownReply.of(stale, SpotlightReplies)).toBe(false);
+    expect([stale.message, (stale as MerchantException).status]).toEqual(["অন্য কোথাও বদলেছে।", 409]);
+    canned(429, '{"message":"Too Many Attempts."}', "application/json");
+    const busy = (await caught(t.postSpotlightCommand(shop, TOKEN, body))) as MerchantException;
+    expect([MerchantUnknownReply.of(busy, SpotlightReplies), busy.status]).toEqual([false, 429]);
+    // A 4xx that cannot be read is still an outcome nobody knows.
+    canned(422, "<h1>no</h1>", "text/html");
+    const unread = await caught(t.postSpotlightCommand(shop, TOKEN, body));
+    expect(MerchantUnknownReply.of(unread, SpotlightReplies)).toBe(true);
+  });
+
   it("keeps a reply that comes after a logout or a session read as a retired reply", async () => {
     const { transport: t, cookies } = fresh();
     canned(200, '{"deleted":true}', "application/json", 100);

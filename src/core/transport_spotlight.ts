@@ -1,19 +1,21 @@
-import { utf8Encode } from "../base/bytes.ts";
+import { utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import {
   decodeJson,
   encodeJson,
   type JsonInput,
-  type JsonObject,
+  JsonObject,
   type JsonValue,
 } from "../base/json.ts";
 import { type ObjectReader, readObject } from "../base/json_reader.ts";
 import type { HttpExchange } from "../platform/http_client.ts";
 import {
+  MerchantException,
   MerchantRetiredReply,
   MerchantUnknownReply,
   type ReplyFamily,
 } from "./merchant_exception.ts";
+import { serverMessage } from "./merchant_transport.ts";
 import { OriginPolicy } from "./origin_policy.ts";
 import {
   type DeadlinesOf,
@@ -25,7 +27,7 @@ import {
   requestFamily,
 } from "./request_table.ts";
 import type { SpotlightMultipartBody, SpotlightMultipartFile } from "./spotlight_multipart.ts";
-import { NetworkFailures, TransportFailures } from "./transport_failures.ts";
+import { NetworkFailures, statusMessage, TransportFailures } from "./transport_failures.ts";
 import {
   admitsShop,
   codePointLength,
@@ -252,6 +254,28 @@ function boundTo(file: SpotlightMultipartFile, origin: string): boolean {
   return Array.isArray(scope) && scope.length > 0 && scope[scope.length - 1] === origin;
 }
 
+/**
+ * A readable 4xx reply is the back end's refusal, not an unknown outcome: nothing was written,
+ * so it arrives as a plain failure with its status (409 and 422 in the back end's own words).
+ */
+function refusal(
+  bytes: Uint8Array,
+  mimeType: string,
+  status: number,
+  retryAfter: number | null,
+): MerchantException | null {
+  if (status < 400 || status > 499 || mimeType !== "application/json") return null;
+  let map: JsonValue;
+  try {
+    map = decodeJson(utf8Decode(bytes));
+  } catch {
+    return null;
+  }
+  if (!(map instanceof JsonObject)) return null;
+  const own = status === 409 || status === 422 ? serverMessage(map) : null;
+  return new MerchantException(own ?? statusMessage(status), status, retryAfter);
+}
+
 interface OwnedOptions {
   readonly deadline: "spotlightRead" | "spotlightCommand" | "spotlightUpload";
   /** A write or receipt: any readable reply is kept as proof, late ones retired. */
@@ -333,6 +357,7 @@ async function ownedSpotlightRequest(
             ? {
                 retainRetiredReply: SpotlightReplies,
                 unknownReply: (bytes, mimeType, status, retryAfter) =>
+                  refusal(bytes, mimeType, status, retryAfter) ??
                   new MerchantUnknownReply(SpotlightReplies, {
                     bytes,
                     mimeType,

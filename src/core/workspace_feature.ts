@@ -3,6 +3,7 @@ import type { JsonInput } from "../base/json.ts";
 import type { AudioPlatform } from "../platform/audio.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { DocumentPlatform } from "../platform/document_export.ts";
+import type { HostChannel } from "../platform/host_channel.ts";
 import type { VideoPlatform } from "../platform/video_player.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import type { EditorVault } from "./editor_vault.ts";
@@ -387,6 +388,8 @@ export interface WorkspaceBuildContext {
   readonly documents: DocumentPlatform | null;
   /** The phone's video player; none where none was given. */
   readonly video: VideoPlatform | null;
+  /** The host's spotlight media channel; none where none was given. */
+  readonly spotlightMedia: HostChannel | null;
   /** The workspace's expire hook: revokes the authority, suspends, ends the session; once. */
   readonly expire: () => void;
   /** The availability test: the authority is still valid. */

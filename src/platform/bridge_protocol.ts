@@ -49,3 +49,23 @@ export interface BridgeFailure {
   kind: "timeout" | "tls" | "socket" | "protocol";
   message: string;
 }
+
+/**
+ * A streamed upload through the bridge. A browser streams no request body over HTTP/1.1, so an
+ * upload is opened once (POST to this path, with the bridge's headers and the body's length),
+ * then sent as numbered chunks (POST to "<path>/<upload>?n=<number>"), each answered once it was
+ * written upstream; the last is answered with the upstream reply. A repeated or missing number,
+ * a byte too many, a quiet spell or an abort (DELETE "<path>/<upload>") ends the upstream
+ * request: nothing is sent twice and nothing is resumed.
+ */
+export const BRIDGE_UPLOAD_PATH = "/__bridge/upload";
+export const BRIDGE_UPLOAD_CHUNK_BYTES = 4_194_304;
+/** How long an upload waits for its next chunk before it ends the upstream request. */
+export const BRIDGE_UPLOAD_IDLE_MS = 30_000;
+
+/** The reply that opens an upload. */
+export interface BridgeUploadOpened {
+  readonly upload: string;
+}
+
+export const BRIDGE_UPLOAD_ID = /^[a-f0-9]{32}$/;

@@ -76,6 +76,8 @@ export interface PickedMediaFile {
   readonly type: string;
   readonly size: number;
   bytes(): Promise<Uint8Array>;
+  /** The bytes from `start` up to `end`, read without the rest (a large video is never whole). */
+  slice?(start: number, end: number): Promise<Uint8Array>;
 }
 
 /** The host's text for an image it could not read. */

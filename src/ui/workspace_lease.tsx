@@ -7,6 +7,7 @@ import type { MerchantDeviceActions } from "../core/workspace_ports.ts";
 import type { AudioPlatform } from "../platform/audio.ts";
 import type { BackgroundJobs, BackgroundWorker } from "../platform/background_worker.ts";
 import type { DocumentPlatform } from "../platform/document_export.ts";
+import type { HostChannel } from "../platform/host_channel.ts";
 import type { VideoPlatform } from "../platform/video_player.ts";
 import type { AnyMerchantFeature } from "./kit/feature_entry.ts";
 import { loadMerchantFaces } from "./kit/merchant_theme.ts";
@@ -31,6 +32,8 @@ export interface WorkspaceLeasePlatform {
   readonly documents?: DocumentPlatform | null;
   /** The phone's video player for network clips. */
   readonly video?: VideoPlatform | null;
+  /** The host's spotlight media channel (picks copied into the vault). */
+  readonly spotlightMedia?: HostChannel | null;
   /** A new public image loader for each workspace (closing one is final). */
   readonly images: PublicImagesMaker;
   /** Without one every feature uses the system clock. */

@@ -84,6 +84,7 @@ export class MerchantWorkspaceLease implements LeasedWorkspace {
       audio: platform.audio ?? null,
       documents: platform.documents ?? null,
       video: platform.video ?? null,
+      spotlightMedia: platform.spotlightMedia ?? null,
       background: platform.background ?? null,
       features: features.registry,
     });

@@ -12,7 +12,7 @@ import {
   WEBP_LOSSLESS_5X3,
   WEBP_LOSSY_5X3,
 } from "../../testing/picked_files.ts";
-import { audioType, pictureSize, pictureType } from "./picked_signatures.ts";
+import { audioType, pictureSize, pictureType, videoType } from "./picked_signatures.ts";
 
 /** A JPEG made of the start marker and the given segments, each [marker, payload]. */
 function jpeg(...segments: (readonly [number, readonly number[]])[]): Uint8Array {
@@ -160,5 +160,28 @@ describe("the audio signatures", () => {
     ["a lone sync byte", new Uint8Array([0xff])],
   ])("names no audio type for %s", (_, bytes) => {
     expect(audioType(bytes)).toBeNull();
+  });
+});
+
+describe("the video signatures", () => {
+  const atom = (name: string, brand = "") =>
+    new Uint8Array([
+      0,
+      0,
+      0,
+      0x14,
+      ...Buffer.from(name),
+      ...Buffer.from(brand.padEnd(8, "\u0000")),
+    ]);
+  it.each<[string, Uint8Array, string | null]>([
+    ["a WebM", new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]), "video/webm"],
+    ["an MP4", mp4("isom"), "video/mp4"],
+    ["a QuickTime brand", atom("ftyp", "qt  "), "video/quicktime"],
+    ["a QuickTime movie atom", atom("moov"), "video/quicktime"],
+    ["an AVIF, whose box is an MP4's", mp4("avif"), null],
+    ["a PNG", pngPicture(), null],
+    ["HTML", HTML_PAGE, null],
+  ])("reads %s", (_, bytes, type) => {
+    expect(videoType(bytes)).toBe(type);
   });
 });

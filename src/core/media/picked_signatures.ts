@@ -6,6 +6,8 @@
 
 export type PictureType = "image/jpeg" | "image/png" | "image/webp" | "image/gif";
 
+export type VideoType = "video/mp4" | "video/webm" | "video/quicktime";
+
 export type AudioType = "audio/mpeg" | "audio/mp4" | "audio/aac" | "audio/ogg" | "audio/wav";
 
 /** A picture's declared width and height in pixels, each at least 1. */
@@ -141,6 +143,25 @@ export function audioType(bytes: Uint8Array): AudioType | null {
     b2 >> 4 !== 0x0f &&
     ((b2 >> 2) & 0b11) !== 0b11;
   return known ? "audio/mpeg" : null;
+}
+
+/**
+ * The video type whose signature begins the bytes, or null: WebM's EBML header, an ISO file
+ * whose brand is QuickTime's or another video brand (pictures of that container are not video),
+ * or a QuickTime file that starts with a movie, data or padding atom.
+ */
+export function videoType(bytes: Uint8Array): VideoType | null {
+  if (bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3) {
+    return "video/webm";
+  }
+  if (ascii(bytes, 4, "ftyp") && bytes.length >= 12 && u32be(bytes, 0) >= 12) {
+    if (ascii(bytes, 8, "qt  ")) return "video/quicktime";
+    return PICTURE_BRANDS.has(latin1(bytes, 8, 4)) ? null : "video/mp4";
+  }
+  if (ascii(bytes, 4, "moov") || ascii(bytes, 4, "mdat") || ascii(bytes, 4, "wide")) {
+    return "video/quicktime";
+  }
+  return null;
 }
 
 function sized(width: number, height: number, most: number): PictureSize | null {

@@ -6,6 +6,7 @@ import {
   type PictureType,
   pictureSize,
   pictureType,
+  videoType,
 } from "./picked_signatures.ts";
 
 /** The longest side of a picked picture, in pixels, as its header declares it. */
@@ -134,4 +135,26 @@ function bengaliCount(value: number): string {
 
 function bengaliDigits(text: string): string {
   return text.replace(/[0-9]/g, (digit) => BENGALI_DIGITS[digit.charCodeAt(0) - 48]!);
+}
+
+/**
+ * A judge of picked files by their first bytes, for pickers whose slots take fixed types: the
+ * type the bytes show when the slot takes it (a picture's declared size bounded before anything
+ * decodes it), else null. The name and the browser's type play no part.
+ */
+export function pickedTypeJudge(
+  accepted: Readonly<Record<string, readonly string[]>>,
+): (head: Uint8Array, slot: string) => string | null {
+  return (head, slot) => {
+    const types = accepted[slot] ?? [];
+    const video = videoType(head);
+    if (video !== null) return types.includes(video) ? video : null;
+    const picture = pictureType(head);
+    if (picture === null || !types.includes(picture)) return null;
+    const size = pictureSize(head, picture);
+    if (!size || size.width > PICKED_PICTURE_MOST_SIDE || size.height > PICKED_PICTURE_MOST_SIDE) {
+      return null;
+    }
+    return picture;
+  };
 }

@@ -2,8 +2,12 @@ import { StateError } from "../../base/failures.ts";
 import {
   BRIDGE_PATH,
   BRIDGE_TOKEN_META,
+  BRIDGE_UPLOAD_CHUNK_BYTES,
+  BRIDGE_UPLOAD_ID,
+  BRIDGE_UPLOAD_PATH,
   type BridgeFailure,
   BridgeHeaders,
+  type BridgeUploadOpened,
   decodeHeaderList,
   encodeHeaderList,
 } from "../bridge_protocol.ts";
@@ -57,21 +61,34 @@ export class BridgeHttpClient implements HttpClient {
     connectAddress: string | undefined,
     body: Blob | undefined,
     controller: AbortController,
+    bridgeUrl: string = this.bridgeUrl,
   ): Promise<Response> {
-    if (this.closed) throw new HttpFailure("socket", "HTTP client closed");
-    this.running.add(controller);
     const bridgeHeaders: Record<string, string> = {
-      [BridgeHeaders.token]: this.token,
       [BridgeHeaders.method]: method,
       [BridgeHeaders.target]: url,
       [BridgeHeaders.headers]: encodeHeaderList(headers),
     };
     if (connectAddress) bridgeHeaders[BridgeHeaders.connectAddress] = connectAddress;
+    return this.call(bridgeUrl, "POST", bridgeHeaders, body, controller);
+  }
+
+  /** @internal One request to the host with the page's secret. */
+  async call(
+    path: string,
+    method: "POST" | "DELETE",
+    headers: Record<string, string>,
+    body: Blob | Uint8Array | undefined,
+    controller: AbortController,
+    keepalive = false,
+  ): Promise<Response> {
+    if (this.closed) throw new HttpFailure("socket", "HTTP client closed");
+    this.running.add(controller);
     try {
-      return await this.fetchImpl(this.bridgeUrl, {
-        method: "POST",
-        headers: bridgeHeaders,
-        ...(body ? { body } : {}),
+      return await this.fetchImpl(path, {
+        method,
+        headers: { ...headers, [BridgeHeaders.token]: this.token },
+        ...(body ? { body: body as BodyInit } : {}),
+        ...(keepalive ? { keepalive } : {}),
         signal: controller.signal,
         credentials: "omit",
         cache: "no-store",
@@ -83,6 +100,13 @@ export class BridgeHttpClient implements HttpClient {
     } finally {
       this.running.delete(controller);
     }
+  }
+
+  /** @internal The bridge's upload path (beside the exchange path it was given). */
+  get uploadUrl(): string {
+    return this.bridgeUrl === BRIDGE_PATH
+      ? BRIDGE_UPLOAD_PATH
+      : `${this.bridgeUrl}${BRIDGE_UPLOAD_PATH.slice(BRIDGE_PATH.length)}`;
   }
 
   /** @internal */
@@ -116,10 +140,14 @@ class BridgeExchange implements HttpExchange {
   async send(body?: HttpBody, contentLength?: number): Promise<HttpResponse> {
     if (this.started) throw new StateError("Request already sent");
     this.started = true;
-    // Browsers stream uploads only over HTTP/2; a Blob keeps large bodies off the JS heap.
-    const blob = body === undefined ? undefined : await toBlob(body, this.controller.signal);
     const headers = [...this.headers.values()];
     if (contentLength !== undefined) headers.push(["content-length", String(contentLength)]);
+    // Browsers stream no request body over HTTP/1.1: a streamed body of known length goes as
+    // the bridge's numbered chunks, never whole in memory.
+    if (body !== undefined && !(body instanceof Uint8Array) && contentLength !== undefined) {
+      return this.upload(headers, body, contentLength);
+    }
+    const blob = body === undefined ? undefined : await toBlob(body, this.controller.signal);
     const reply = await this.client.post(
       this.method,
       this.url,
@@ -128,6 +156,90 @@ class BridgeExchange implements HttpExchange {
       blob,
       this.controller,
     );
+    return this.answer(reply);
+  }
+
+  private async upload(
+    headers: readonly (readonly [string, string])[],
+    body: AsyncIterable<Uint8Array>,
+    length: number,
+  ): Promise<HttpResponse> {
+    const opened = await this.client.post(
+      this.method,
+      this.url,
+      headers,
+      this.connectAddress,
+      undefined,
+      this.controller,
+      this.client.uploadUrl,
+    );
+    if (opened.headers.get(BridgeHeaders.status) === null && opened.status !== 200) {
+      return this.answer(opened);
+    }
+    const { upload } = (await opened.json().catch(() => ({}))) as Partial<BridgeUploadOpened>;
+    if (typeof upload !== "string" || !BRIDGE_UPLOAD_ID.test(upload)) {
+      throw new HttpFailure("protocol", "Bridge upload not opened");
+    }
+    const path = `${this.client.uploadUrl}/${upload}`;
+    // Whatever ends the upload early ends the upstream request too (best effort: the host
+    // also ends it when a chunk's request goes away or the next one stays away).
+    let abandoned = false;
+    const abandon = () => {
+      if (abandoned) return;
+      abandoned = true;
+      this.client
+        .call(path, "DELETE", {}, undefined, new AbortController(), true)
+        .then((reply) => reply.body?.cancel())
+        .catch(() => {});
+    };
+    // A reload or a closed tab ends the upstream request too, not only its quiet spell.
+    const page = typeof window === "undefined" ? null : window;
+    page?.addEventListener("pagehide", abandon);
+    let sent = 0;
+    let number = 0;
+    const pieces = body[Symbol.asyncIterator]();
+    try {
+      for (;;) {
+        const step = await pieces.next();
+        if (step.done) throw new HttpFailure("protocol", "Upload shorter than its length");
+        const piece = step.value;
+        for (let at = 0; at < piece.length; at += BRIDGE_UPLOAD_CHUNK_BYTES) {
+          const chunk = piece.subarray(at, at + BRIDGE_UPLOAD_CHUNK_BYTES);
+          sent += chunk.length;
+          if (sent > length) throw new HttpFailure("protocol", "Upload longer than its length");
+          // As a Blob the browser sends the bytes from its own store, off the page's thread.
+          const reply = await this.client.call(
+            `${path}?n=${number}`,
+            "POST",
+            {},
+            new Blob([chunk as Uint8Array<ArrayBuffer>]),
+            this.controller,
+          );
+          number += 1;
+          // The origin's reply, after the last chunk (or sooner, when it answered early).
+          if (reply.headers.get(BridgeHeaders.status) !== null || reply.status !== 204) {
+            if (sent === length && at + chunk.length === piece.length) {
+              // The body learns that its end was taken, as a socket's last write tells it.
+              const end = await pieces.next();
+              if (!end.done) throw new HttpFailure("protocol", "Upload longer than its length");
+            } else {
+              await pieces.return?.();
+            }
+            return this.answer(reply);
+          }
+          await reply.body?.cancel();
+        }
+      }
+    } catch (error) {
+      abandon();
+      await pieces.return?.()?.catch(() => {});
+      throw error;
+    } finally {
+      page?.removeEventListener("pagehide", abandon);
+    }
+  }
+
+  private async answer(reply: Response): Promise<HttpResponse> {
     const status = reply.headers.get(BridgeHeaders.status);
     if (status === null) {
       const failure = (await reply.json().catch(() => null)) as BridgeFailure | null;

@@ -248,5 +248,6 @@ function pickedFile(file: File): PickedMediaFile {
     type: file.type,
     size: file.size,
     bytes: async () => new Uint8Array(await file.arrayBuffer()),
+    slice: async (start, end) => new Uint8Array(await file.slice(start, end).arrayBuffer()),
   };
 }
