@@ -633,8 +633,8 @@ describe("a small check box in Chromium", () => {
 describe("what a screen tells stays with it, in Chromium", () => {
   it("leaves a snack bar of the home page behind when the merchant opens Orders", async () => {
     const page = await suite.openWorkspace();
-    // Reports are not built into the app yet: the home page says so in a snack bar.
-    await page.getByTestId("home-tool-analytics").click();
+    // Courier booking is not built into the app yet: the home page says so in a snack bar.
+    await page.getByTestId("home-tool-courier").click();
     const snack = page.getByTestId("snack-bar");
     await snack.waitFor();
     await screenshot(page, "layout-home-snack-bar");
