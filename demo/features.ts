@@ -27,6 +27,7 @@ import { addSettingsRoutes } from "./settings_routes.ts";
 import { addSignInRoutes } from "./sign_in_routes.ts";
 import { addSpotlightRoutes } from "./spotlight_routes.ts";
 import { addSupportRoutes } from "./support_routes.ts";
+import { addVoiceRoutes } from "./voice_routes.ts";
 import { addWebPageRoutes } from "./web_pages_routes.ts";
 
 /**
@@ -64,4 +65,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "pos", routes: addPosRoutes },
   { id: "settings", routes: addSettingsRoutes },
   { id: "content", routes: addContentRoutes },
+  { id: "voice", routes: addVoiceRoutes },
 ];
