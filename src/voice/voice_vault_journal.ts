@@ -4,8 +4,19 @@ import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { jsonDigest, utf8Length } from "../core/journal/journal_digest.ts";
 import { type JournalPlace, VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
-import { inspectRecord } from "../core/journal/set_aside.ts";
-import type { JournalInspection, PendingWrite } from "../core/journal/unreadable_entry.ts";
+import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
+import {
+  boundQuarantine,
+  inspectRecord,
+  quarantineText,
+  setAsideUnreadable,
+} from "../core/journal/set_aside.ts";
+import {
+  DISCARD_UNREADABLE_QUESTION,
+  type JournalInspection,
+  type PendingWrite,
+  unreadableReason,
+} from "../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 
 /** The fixed parts of one voice journal family. */
@@ -135,4 +146,55 @@ export class VoiceVaultJournal<R> {
     if (!(member instanceof JsonObject)) throw new TypeError("Voice record is not an object");
     return member;
   }
+}
+
+export interface VoiceSetAsideOptions<R> {
+  /** What this phone holds and could not store (or last stored). */
+  readonly own: R;
+  readonly empty: R;
+  readonly textOf: (record: R) => string;
+  readonly pendingOf: (record: R) => { readonly id: string } | null;
+  readonly confirm: SetAsideConfirm;
+  /** Learns the outcome of an attempt about to be set aside; fails while it is unknown. */
+  readonly settle: (found: unknown) => Promise<void>;
+  readonly foreignQuestion: string;
+  readonly foreign: string;
+}
+
+/**
+ * The confirmed way out of a voice journal that stays blocked: an unreadable record is set aside
+ * through the kit (its readable attempt settled first, its text kept write-once); another
+ * writer's readable record is kept, and this phone's own record is kept write-once beside it
+ * (its attempt settled first). False when the merchant declined.
+ */
+export async function setAsideVoiceRecord<R>(
+  journal: VoiceVaultJournal<R>,
+  options: VoiceSetAsideOptions<R>,
+): Promise<boolean> {
+  const conflict = () => new FormatException(VAULT_CHANGED);
+  const seen = await journal.inspect();
+  if (seen.kind === "unreadable") {
+    if (!(await options.confirm(DISCARD_UNREADABLE_QUESTION, unreadableReason(seen.entry)))) {
+      return false;
+    }
+    await setAsideUnreadable(
+      journal.place,
+      seen.entry,
+      () => journal.inspect(),
+      options.settle,
+      conflict,
+    );
+    return true;
+  }
+  const stored = seen.kind === "readable" ? seen.entry : options.empty;
+  const { own, textOf, pendingOf } = options;
+  if (textOf(stored) === textOf(own)) return true;
+  if (!(await options.confirm(options.foreignQuestion, options.foreign))) return false;
+  const mine = pendingOf(own);
+  if (mine !== null && mine.id !== pendingOf(stored)?.id) await options.settle(mine);
+  const text = journal.envelope(own);
+  const digest = sha256Hex(text);
+  await quarantineText(journal.place, text, digest, conflict);
+  await boundQuarantine(journal.place, digest);
+  return true;
 }

@@ -1,18 +1,7 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
-import { sha256Hex } from "../../base/sha256.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
-import { VAULT_CHANGED } from "../../core/journal/journal_place.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
-import {
-  boundQuarantine,
-  quarantineText,
-  setAsideUnreadable,
-} from "../../core/journal/set_aside.ts";
-import {
-  DISCARD_UNREADABLE_QUESTION,
-  unreadableReason,
-} from "../../core/journal/unreadable_entry.ts";
 import {
   refusedByStatus,
   type WriteOutcome,
@@ -30,6 +19,7 @@ import {
   voiceFailureEffect,
   voiceFailureText,
 } from "../voice_controller_kit.ts";
+import { setAsideVoiceRecord } from "../voice_vault_journal.ts";
 import type { VoiceJournal } from "./voice_journal.ts";
 import type { LiveVoiceRepository } from "./voice_repository.ts";
 import {
@@ -598,37 +588,17 @@ export class VoiceController extends FeatureController<VoiceState> {
     if (!s.storageBlocked || s.busy || !this.usable) return false;
     this.set({ busy: true });
     try {
-      const seen = await this.journal.inspect();
-      if (seen.kind === "unreadable") {
-        if (!(await confirm(DISCARD_UNREADABLE_QUESTION, unreadableReason(seen.entry)))) {
-          return false;
-        }
-        await setAsideUnreadable(
-          this.journal.place,
-          seen.entry,
-          () => this.journal.inspect(),
-          (found) => this.settleFound(found),
-          () => new FormatException(VAULT_CHANGED),
-        );
-      } else {
-        const stored = seen.kind === "readable" ? seen.entry : VoiceQueue.empty;
-        const own = this.unsavedQueue ?? s.queue;
-        if (stored.text !== own.text) {
-          if (!(await confirm(T.foreignQuestion, T.foreign))) return false;
-          if (own.pending !== null && own.pending.id !== stored.pending?.id) {
-            await this.settleFound(own.pending);
-          }
-          const text = this.journal.envelope(own);
-          const digest = sha256Hex(text);
-          await quarantineText(
-            this.journal.place,
-            text,
-            digest,
-            () => new FormatException(T.foreign),
-          );
-          await boundQuarantine(this.journal.place, digest);
-        }
-      }
+      const done = await setAsideVoiceRecord(this.journal, {
+        own: this.unsavedQueue ?? s.queue,
+        empty: VoiceQueue.empty,
+        textOf: (one) => one.text,
+        pendingOf: (one) => one.pending,
+        confirm,
+        settle: (found) => this.settleFound(found),
+        foreignQuestion: T.foreignQuestion,
+        foreign: T.foreign,
+      });
+      if (!done) return false;
       const queue = await this.journal.load();
       if (!this.usable) return false;
       this.repaired(queue, T.setAside);
