@@ -16,6 +16,7 @@ import { productsEntry } from "../products/products_entry.ts";
 import { settingsEntry } from "../settings/settings_entry.ts";
 import { spotlightEntry } from "../spotlight/spotlight_entry.ts";
 import type { AnyMerchantFeature } from "../ui/kit/feature_entry.ts";
+import { voiceFeatures } from "../voice/voice_entry.ts";
 
 /**
  * Every feature of the app, one line each. A new feature adds its entry at the end; the
@@ -39,4 +40,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   posEntry,
   settingsEntry,
   contentEntry,
+  ...voiceFeatures,
 ];

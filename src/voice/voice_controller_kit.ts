@@ -2,6 +2,7 @@ import { type Clock, SECOND } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { ReadCooldown } from "../core/read_gate.ts";
+import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
 
 /** What both voice controllers share: the back-off after a failure and the receipt window. */
 
@@ -114,5 +115,20 @@ export class VoiceRefresh {
   cancel(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+  }
+}
+
+/** Fires when any of its sources does: the owner's authority and its controller. */
+export class MergedListenable extends ChangeNotifier {
+  private readonly heard = () => this.notifyListeners();
+
+  constructor(private readonly sources: readonly Listenable[]) {
+    super();
+    for (const source of sources) source.addListener(this.heard);
+  }
+
+  override dispose(): void {
+    for (const source of this.sources) source.removeListener(this.heard);
+    super.dispose();
   }
 }
