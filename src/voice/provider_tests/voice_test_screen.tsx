@@ -1,7 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
+import { SnackBarController } from "../../toolkit/snack_bar.ts";
+import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useOwned } from "../../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
@@ -87,6 +90,16 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
       controller.visibility(false, true);
     };
   }, [controller, lifecycle, report]);
+
+  const snackBars = useOwned(
+    () => new SnackBarController(),
+    (owned) => owned.dispose(),
+  );
+  // A failure is told where the merchant is looking, whatever is scrolled into view.
+  const message = controller.state.message;
+  useEffect(() => {
+    if (message !== null) snackBars.show(message);
+  }, [message, snackBars]);
 
   const back = useCallback(async () => {
     if (dialogRef.current || controller.state.busy) return;
@@ -333,6 +346,7 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
           </section>
         )}
       </div>
+      <SnackBarView controller={snackBars} />
     </div>
   );
 }

@@ -126,6 +126,12 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
     };
   }, [controller, lifecycle, report]);
 
+  // A failure is told where the merchant is looking, whatever is scrolled into view.
+  const error = controller.state.error;
+  useEffect(() => {
+    if (error !== null) snackBars.show(error, { duration: SNACK_MS });
+  }, [error, snackBars]);
+
   const back = useCallback(async () => {
     if (coveredRef.current || controller.state.busy) return;
     if (!(await controller.flush()) || !shown.current) return;
