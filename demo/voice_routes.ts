@@ -69,6 +69,8 @@ interface VoiceDemoShop {
   /** The back end's unfinished answers by request id, settled by a receipt or a decision. */
   readonly unfinished: Map<string, VoiceDemoOutcome>;
   readonly samples: Map<string, Uint8Array>;
+  /** Clips served at a size of their own (the bench's 8 MiB clip). */
+  readonly sizes: Map<string, number>;
 }
 
 /** Provider calls per request id: what tests read to prove a request was charged once. */
@@ -142,6 +144,7 @@ function shopOf(state: DemoState, shop: DemoShop): VoiceDemoShop {
       writeReady: true,
       unfinished: new Map(),
       samples: new Map(),
+      sizes: new Map(),
     };
     byShop.set(shop.id, entry);
   }
@@ -159,6 +162,8 @@ export function voiceDemo(state: DemoState, shop: DemoShop) {
       entry.writeReady = ready;
     },
     ready: (key: string) => entry.clips.find((clip) => clip.key === key)?.ready ?? false,
+    /** Serves the clip at about this many bytes. */
+    sizeClip: (key: string, bytes: number) => entry.sizes.set(key, bytes),
     /** A clip's script changed elsewhere: its version moves and its clip must be built again. */
     rewrite: (key: string, text: string) => {
       const at = entry.clips.findIndex((clip) => clip.key === key);
@@ -457,11 +462,14 @@ export function addVoiceRoutes(router: DemoRouter, kit: DemoKit): void {
   router.add("shop", "GET", `${VOICE_CLIP_PREFIX}/:folder/:file`, (request) => {
     requireShopSignedIn(kit.state, request);
     const shop = request.shop!;
-    const clip = shopOf(kit.state, shop).clips.find(
-      (one) => one.ready && clipPath(shop, one) === request.path,
-    );
+    const entry = shopOf(kit.state, shop);
+    const clip = entry.clips.find((one) => one.ready && clipPath(shop, one) === request.path);
     if (!clip) fail(404, "Not found.");
-    return mp3(silentMp3({ ms: 1_500 + 90 * [...script(clip)].length, title: clip.key }));
+    const bytes = entry.sizes.get(clip.key);
+    const ms = 1_500 + 90 * [...script(clip)].length;
+    return mp3(
+      silentMp3(bytes === undefined ? { ms, title: clip.key } : { bytes, title: clip.key }),
+    );
   });
   router.add("shop", "GET", VOICE_TEST_PATH, (request) => {
     const asked = request.query.get("native_voice_test_request");
