@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
 import { SnackBarController } from "../../toolkit/snack_bar.ts";
@@ -182,6 +182,8 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
     },
     [controller, context, lifetime, props, setCovered],
   );
+
+  const build = useCallback((clip: VoiceClip) => void controller.begin([clip.key]), [controller]);
 
   const confirm = useCallback(
     async (resolve: boolean) => {
@@ -427,61 +429,86 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
             )}
           </Section>
         )}
-        {page?.items.map((clip) => {
-          const long = clip.characters > page.maxCharacters;
-          return (
-            <Section
-              key={clip.key}
-              icon={clip.ready ? "check" : "headset"}
-              title={spaced(clip.key)}
-              testId={`voice-clip-${clip.key}`}
-            >
-              <span className="vc-state">{clip.ready ? T.ready : T.notReady}</span>
-              <p>{clip.text}</p>
-              {clip.speechText.trim() !== "" && clip.speechText !== clip.text && (
-                <div className="vc-speech">
-                  <strong>{T.speech}</strong>
-                  <p>{clip.speechText}</p>
-                </div>
-              )}
-              <small>{`${clip.characters}${T.characters}`}</small>
-              {clip.ready ? (
-                <Button
-                  variant="outlined"
-                  disabled={!interactive}
-                  data-testid={`voice-play-${clip.key}`}
-                  onClick={() => void play(clip)}
-                >
-                  <MerchantIcon name="play" size={20} />
-                  {T.listen}
-                </Button>
-              ) : (
-                <Button
-                  variant="outlined"
-                  disabled={
-                    !controller.canAct ||
-                    covered ||
-                    !s.consented ||
-                    !page.writeReady ||
-                    waiting.length > 0 ||
-                    long
-                  }
-                  data-testid={`voice-build-${clip.key}`}
-                  onClick={() => void controller.begin([clip.key])}
-                >
-                  <MerchantIcon name="spark" size={20} />
-                  {T.buildOne}
-                </Button>
-              )}
-              {long && <p>{T.clipTooLong}</p>}
-            </Section>
-          );
-        })}
+        {page?.items.map((clip) => (
+          <ClipCard
+            key={clip.key}
+            clip={clip}
+            long={clip.characters > page.maxCharacters}
+            playable={interactive}
+            buildable={
+              controller.canAct &&
+              !covered &&
+              s.consented &&
+              page.writeReady &&
+              waiting.length === 0 &&
+              clip.characters <= page.maxCharacters
+            }
+            onPlay={play}
+            onBuild={build}
+          />
+        ))}
       </div>
       <SnackBarView controller={snackBars} />
     </div>
   );
 }
+
+/** One clip's card; drawn again only when what it shows changes (a dialog opening, say). */
+const ClipCard = memo(function ClipCard({
+  clip,
+  long,
+  playable,
+  buildable,
+  onPlay,
+  onBuild,
+}: {
+  clip: VoiceClip;
+  long: boolean;
+  playable: boolean;
+  buildable: boolean;
+  onPlay: (clip: VoiceClip) => unknown;
+  onBuild: (clip: VoiceClip) => unknown;
+}) {
+  return (
+    <Section
+      icon={clip.ready ? "check" : "headset"}
+      title={spaced(clip.key)}
+      testId={`voice-clip-${clip.key}`}
+    >
+      <span className="vc-state">{clip.ready ? T.ready : T.notReady}</span>
+      <p>{clip.text}</p>
+      {clip.speechText.trim() !== "" && clip.speechText !== clip.text && (
+        <div className="vc-speech">
+          <strong>{T.speech}</strong>
+          <p>{clip.speechText}</p>
+        </div>
+      )}
+      <small>{`${clip.characters}${T.characters}`}</small>
+      {clip.ready ? (
+        <Button
+          variant="outlined"
+          disabled={!playable}
+          data-testid={`voice-play-${clip.key}`}
+          onClick={() => void onPlay(clip)}
+        >
+          <MerchantIcon name="play" size={20} />
+          {T.listen}
+        </Button>
+      ) : (
+        <Button
+          variant="outlined"
+          disabled={!buildable}
+          data-testid={`voice-build-${clip.key}`}
+          onClick={() => void onBuild(clip)}
+        >
+          <MerchantIcon name="spark" size={20} />
+          {T.buildOne}
+        </Button>
+      )}
+      {long && <p>{T.clipTooLong}</p>}
+    </Section>
+  );
+});
 
 function Section({
   icon,
