@@ -295,6 +295,11 @@ function versionOf(shop: DemoShop, section: string, data: SectionData): string {
     .digest("hex");
 }
 
+/** The version of the shop's voice settings as the settings page shows it now. */
+export function voiceSettingsVersion(state: DemoState, shop: DemoShop): string {
+  return versionOf(shop, "voice", sectionData(state, shop, "voice"));
+}
+
 /** A change made elsewhere (the web admin): the section's version moves. */
 export function changeSettingsElsewhere(
   state: DemoState,

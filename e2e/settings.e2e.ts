@@ -136,9 +136,11 @@ describe("store settings in Chromium", () => {
     await form.getByText("Nilo Voice Engine").waitFor();
     await form.getByText("সাম্প্রতিক voice provider রিপোর্ট (২৪ ঘণ্টা)").waitFor();
     await screenshot(page, "settings-voice");
-    // The studio is not part of this build: the page says so and stays.
+    // The studio opens over the form, and its back arrow returns to it.
     await form.getByText("Nilo Audio Studio · fixed audio").click();
-    await page.getByText("এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।").waitFor();
+    await page.getByTestId("voice-studio").getByTestId("voice-readiness").waitFor();
+    await page.getByTestId("voice-back").click();
+    await page.getByTestId("voice-studio").waitFor({ state: "detached" });
     await back(page, "voice");
   });
 

@@ -18,6 +18,7 @@ import { resellEntry } from "../resell/resell_entry.ts";
 import { settingsEntry } from "../settings/settings_entry.ts";
 import { spotlightEntry } from "../spotlight/spotlight_entry.ts";
 import type { AnyMerchantFeature } from "../ui/kit/feature_entry.ts";
+import { voiceFeatures } from "../voice/voice_entry.ts";
 
 /**
  * Every feature of the app, one line each. A new feature adds its entry at the end; the
@@ -43,4 +44,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   contentEntry,
   resellEntry,
   analyticsEntry,
+  ...voiceFeatures,
 ];

@@ -44,7 +44,22 @@ function callbacksOf(context: WorkspaceBuildContext, section: string): SettingsC
   };
   if (section === "tracking") return { onTrackingProduct: openProduct };
   if (section === "mail") return { onEmailTemplates: notBuilt };
-  if (section === "voice") return { onVoiceStudio: notBuilt, onVoiceAction: notBuilt };
+  if (section === "voice") {
+    // The studio and the provider tests are the voice feature's, reached through the workspace.
+    return {
+      onVoiceStudio: async (place) => {
+        const voice = context.lookup("voice");
+        if (voice === null) return notBuilt();
+        const { openOffers, openVoiceSettings } = voice.hooks;
+        await voice.open(place, "", openOffers, openVoiceSettings);
+      },
+      onVoiceAction: async (place, test) => {
+        const tests = context.lookup("voiceTests");
+        if (tests === null) return notBuilt();
+        await tests.open(place, test);
+      },
+    };
+  }
   return {};
 }
 

@@ -534,7 +534,7 @@ describe("MerchantWorkspaceScreen: tool dispatch", () => {
     const features = new FeatureCatalogue([
       {
         id: "voice",
-        create: () => ({ id: "voice", instance: {} }),
+        create: () => ({ id: "voice", instance: {} as never }),
         tools: tool("audio_studio"),
         toolPrefixes: tool("audio_studio:"),
       },

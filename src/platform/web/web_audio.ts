@@ -94,6 +94,20 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 }
 
+/**
+ * The Blob of each clip's bytes: a replayed clip (the same bytes held by a cache) is not copied
+ * again, which for a clip of megabytes is a long task on the main thread.
+ */
+const blobs = new WeakMap<Uint8Array, Blob>();
+
+function blobOf(bytes: Uint8Array, mimeType: string): Blob {
+  const known = blobs.get(bytes);
+  if (known && known.type === mimeType) return known;
+  const made = new Blob([bytes as BlobPart], { type: mimeType });
+  blobs.set(bytes, made);
+  return made;
+}
+
 /** An `HTMLAudioElement` on a Blob URL, revoked when the player is let go. */
 export class WebAudioPlayer implements AudioPlayer {
   private readonly element = new Audio();
@@ -106,7 +120,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
   async setSource(bytes: Uint8Array, mimeType: string): Promise<void> {
     this.revoke();
-    this.url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
+    this.url = URL.createObjectURL(blobOf(bytes, mimeType));
     this.element.preload = "auto";
     this.element.src = this.url;
     await new Promise<void>((resolve) => {

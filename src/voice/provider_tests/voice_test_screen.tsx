@@ -1,0 +1,395 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
+import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
+import { SnackBarController } from "../../toolkit/snack_bar.ts";
+import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useOwned } from "../../toolkit/use_owned.ts";
+import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import { retainedDialog, useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
+import { openCachedVoiceDialog } from "../voice_clip_dialog.tsx";
+import type { VoiceTestInputs } from "./voice_tests_flow.ts";
+import "../voice.css";
+
+export const VoiceTestScreenTexts = {
+  back: "Voice settings-এ ফিরুন",
+  refresh: "বর্তমান settings দেখুন",
+  savedOnly: "দোকানে Save করা Voice settings দিয়ে test হবে। ফোনের অসম্পূর্ণ key বা settings Save হবে না।",
+  charge:
+    "Test Connection-ও ছোট voice তৈরি করে। দুই test-এই configured provider-এর credits/charge লাগতে পারে।",
+  noAccess: "Session শেষ হয়েছে অথবা এই কাজের অনুমতি নেই। ব্যক্তিগত request রাখা আছে।",
+  retryStorage: "Private request আবার যাচাই করুন",
+  setAside: "আগের private request আলাদা করে রাখুন",
+  priority: "Provider priority · ",
+  model: "ElevenLabs model · ",
+  googleVoice: "Google Bengali voice · ",
+  notWriteReady: "নিরাপদ server update শেষ হলে test চালু হবে।",
+  consent: "আমি বুঝেছি provider credits/charge লাগতে পারে। নিজে এই test পাঠাতে চাই।",
+  startBefore: "সম্মতি দিয়ে ",
+  startAfter: " পাঠান",
+  pendingTitle: "আগের test-এর নিশ্চিত ফল বাকি",
+  pendingBody: "নতুন request বা নতুন UUID দিয়ে আবার test হবে না। আগে আগের ফল দেখুন।",
+  receipt: "আগের ফল ও sample যাচাই করুন",
+  retrySame: "আগে না গেলে একই test request পাঠান",
+  resolve: "Provider history যাচাই করে request বন্ধ করুন",
+  provider: "Provider · ",
+  replay: "আগের sample শুনুন · নতুন charge নয়",
+  sampleCaption: "আগের তৈরি Nilo Voice sample · আবার provider test পাঠানো হবে না।",
+  resolveTitle: "Provider history মিলিয়ে নিন",
+  resolveText:
+    "আগের test শেষ হয়েছে কি না provider usage/history ও credits দেখে নিশ্চিত করুন। কাজ চললে অপেক্ষা করুন। এই বোতাম নতুন audio তৈরি বা test পাঠাবে না।",
+  resolveCheck: "যাচাই করেছি—আগের কাজ শেষ। অনিশ্চিত request বন্ধ করতে চাই।",
+  resolveYes: "যাচাই করে আগের request বন্ধ করুন",
+  resolveNo: "আরও সময় দিন",
+  setAsideYes: "হ্যাঁ, আলাদা করে রাখুন",
+  setAsideNo: "না",
+} as const;
+
+const T = VoiceTestScreenTexts;
+
+export interface VoiceTestProps extends VoiceTestInputs {
+  readonly lifecycle?: AppLifecycle;
+}
+
+/** The provider test: the saved settings, consent, one send, its receipt and its sample. */
+export function MerchantVoiceTest(props: VoiceTestProps) {
+  const { controller, lifetime } = props;
+  useListenable(controller);
+  useListenable(lifetime);
+  const route = useRoute();
+  const context = useMerchantBuildContext();
+  const lifecycle = props.lifecycle ?? appLifecycle();
+  const [dialogOpen, setDialogOpenState] = useState(false);
+  const dialogRef = useRef(false);
+  const leaving = useRef(false);
+  const shown = useRef(true);
+
+  const report = useCallback(() => {
+    controller.visibility(lifecycle.foreground, dialogRef.current);
+  }, [controller, lifecycle]);
+
+  const setDialogOpen = useCallback(
+    (value: boolean) => {
+      dialogRef.current = value;
+      setDialogOpenState(value);
+      report();
+    },
+    [report],
+  );
+
+  useEffect(() => {
+    shown.current = true;
+    lifecycle.addListener(report);
+    report();
+    void controller.load();
+    return () => {
+      shown.current = false;
+      lifecycle.removeListener(report);
+      controller.visibility(false, true);
+    };
+  }, [controller, lifecycle, report]);
+
+  const snackBars = useOwned(
+    () => new SnackBarController(),
+    (owned) => owned.dispose(),
+  );
+  // A failure is told where the merchant is looking, whatever is scrolled into view.
+  const message = controller.state.message;
+  useEffect(() => {
+    if (message !== null) snackBars.show(message);
+  }, [message, snackBars]);
+
+  const back = useCallback(async () => {
+    if (dialogRef.current || controller.state.busy) return;
+    if (!(await controller.flush()) || !shown.current) return;
+    leaving.current = true;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    if (shown.current) route?.pop();
+  }, [controller, route]);
+
+  usePopGuard(() => {
+    if (leaving.current) return true;
+    void back();
+    return false;
+  });
+
+  const play = useCallback(async () => {
+    const completed = controller.state.record.completed;
+    if (!controller.canAct || !completed?.audioReady || dialogRef.current) return;
+    setDialogOpen(true);
+    try {
+      await openCachedVoiceDialog(context, {
+        text: T.sampleCaption,
+        load: () => controller.audio(),
+        allowed: props.allowed,
+        authority: props.mediaAuthority,
+        lifetime,
+        player: props.player,
+      });
+    } finally {
+      if (shown.current) setDialogOpen(false);
+    }
+  }, [controller, context, lifetime, props, setDialogOpen]);
+
+  const resolve = useCallback(async () => {
+    if (!controller.canRecover || dialogRef.current) return;
+    setDialogOpen(true);
+    const ticked = { value: false };
+    const answer = await retainedDialog<boolean>(
+      (modal) => (
+        <ResolveBody
+          onTick={(value) => {
+            ticked.value = value;
+          }}
+          close={(value) => modal.close(value)}
+        />
+      ),
+      context,
+      { name: "voice-test-resolve" },
+    );
+    if (!shown.current) return;
+    setDialogOpen(false);
+    if (answer === true) await controller.closeChecked(ticked.value);
+  }, [controller, context, setDialogOpen]);
+
+  const setAside = useCallback(async () => {
+    if (dialogRef.current) return;
+    setDialogOpen(true);
+    try {
+      await controller.setAside(async (question, reason) => {
+        const answer = await retainedDialog<boolean>(
+          (modal) => (
+            <div className="vc-dialog vc-dialog--confirm" data-testid="voice-test-set-aside">
+              <h2 className="vc-dialog__title">{question}</h2>
+              <p className="vc-dialog__body">{reason}</p>
+              <div className="vc-dialog__stack">
+                <Button className="vc-wide" onClick={() => modal.close(true)}>
+                  {T.setAsideYes}
+                </Button>
+                <Button variant="outlined" className="vc-wide" onClick={() => modal.close(false)}>
+                  {T.setAsideNo}
+                </Button>
+              </div>
+            </div>
+          ),
+          context,
+        );
+        return answer === true;
+      });
+    } finally {
+      if (shown.current) setDialogOpen(false);
+    }
+  }, [controller, context, setDialogOpen]);
+
+  const s = controller.state;
+  const ended = controller.disposed || s.revoked;
+  const label = controller.label;
+  const page = s.page;
+  const value = (key: string) => String(page?.draft.valueAt(key) ?? "");
+  const completed = s.record.completed;
+
+  return (
+    <div className="vc-screen" data-testid="voice-test">
+      <MerchantAppBar
+        title={label}
+        className="vc-test-bar"
+        onBack={() => void back()}
+        backLabel={T.back}
+        backTestId="voice-test-back"
+        actions={
+          <button
+            type="button"
+            className="mt-icon-button"
+            aria-label={T.refresh}
+            title={T.refresh}
+            disabled={!controller.canAct || dialogOpen}
+            data-testid="voice-test-refresh"
+            onClick={() => void controller.load({ manual: true })}
+          >
+            <MerchantIcon name="refresh" />
+          </button>
+        }
+      />
+      {s.busy && <div className="vc-progress" role="progressbar" />}
+      <div className="vc-scroll">
+        <section className="vc-card">
+          <h2 className="vc-card__title">
+            <MerchantIcon name="headset" size={26} />
+            {label}
+          </h2>
+          <p>{T.savedOnly}</p>
+          <p>{T.charge}</p>
+        </section>
+        {ended && (
+          <section className="vc-card">
+            <p>{T.noAccess}</p>
+          </section>
+        )}
+        {s.message !== null && (
+          <section className="vc-card">
+            <p className="vc-error" role="alert" data-testid="voice-test-message">
+              {s.message}
+            </p>
+          </section>
+        )}
+        {s.notice !== null && (
+          <section className="vc-card">
+            <p data-testid="voice-test-notice">{s.notice}</p>
+          </section>
+        )}
+        {s.storageBlocked && (
+          <>
+            <Button
+              variant="outlined"
+              disabled={s.busy || ended}
+              data-testid="voice-test-retry-storage"
+              onClick={() => void controller.retryStorage()}
+            >
+              {T.retryStorage}
+            </Button>
+            <Button
+              variant="outlined"
+              disabled={s.busy || ended || dialogOpen}
+              data-testid="voice-test-set-aside-open"
+              onClick={() => void setAside()}
+            >
+              {T.setAside}
+            </Button>
+          </>
+        )}
+        {!ended && page !== null && (
+          <section className="vc-card" data-testid="voice-test-settings">
+            <p>{`${T.priority}${value("provider_order")}`}</p>
+            <p>{`${T.model}${value("elevenlabs_model")}`}</p>
+            <p>{`${T.googleVoice}${value("google_voice")}`}</p>
+            {!page.writeReady && <p>{T.notWriteReady}</p>}
+            <label className="vc-check">
+              <input
+                type="checkbox"
+                data-testid="voice-test-consent"
+                checked={s.consent}
+                disabled={!controller.canAct || !page.writeReady || dialogOpen}
+                onChange={(event) => controller.consent(event.currentTarget.checked)}
+              />
+              <span>{T.consent}</span>
+            </label>
+            {s.record.pending === null && (
+              <Button
+                className="vc-wide"
+                data-testid="voice-test-start"
+                disabled={!controller.canStart || dialogOpen}
+                onClick={() => void controller.begin()}
+              >
+                <MerchantIcon name="play" size={20} />
+                {`${T.startBefore}${label}${T.startAfter}`}
+              </Button>
+            )}
+          </section>
+        )}
+        {!ended && s.record.pending !== null && (
+          <section className="vc-card" data-testid="voice-test-pending">
+            <strong>{T.pendingTitle}</strong>
+            <p>{T.pendingBody}</p>
+            {s.interim !== null && <p>{s.interim.message}</p>}
+            <Button
+              variant="outlined"
+              data-testid="voice-test-receipt"
+              disabled={!controller.canRecover || dialogOpen}
+              onClick={() => void controller.checkReceipt()}
+            >
+              {T.receipt}
+            </Button>
+            {s.interim !== null && !s.interim.found && (
+              <Button
+                variant="outlined"
+                data-testid="voice-test-retry-same"
+                disabled={!controller.canRecover || !s.consent || dialogOpen}
+                onClick={() => void controller.retrySame()}
+              >
+                {T.retrySame}
+              </Button>
+            )}
+            {s.interim?.canResolve === true && (
+              <Button
+                variant="outlined"
+                data-testid="voice-test-resolve"
+                disabled={!controller.canRecover || dialogOpen}
+                onClick={() => void resolve()}
+              >
+                {T.resolve}
+              </Button>
+            )}
+          </section>
+        )}
+        {!ended && completed !== null && (
+          <section className="vc-card" data-testid="voice-test-result">
+            <MerchantIcon
+              name={completed.ok ? "check" : "info"}
+              size={26}
+              className={completed.ok ? "vc-ok" : "vc-warn"}
+            />
+            <p>{completed.message}</p>
+            {completed.provider !== "" && <p>{`${T.provider}${completed.provider}`}</p>}
+            {completed.audioReady && (
+              <Button
+                variant="outlined"
+                data-testid="voice-test-replay"
+                disabled={!controller.canAct || dialogOpen}
+                onClick={() => void play()}
+              >
+                <MerchantIcon name="play" size={20} />
+                {T.replay}
+              </Button>
+            )}
+          </section>
+        )}
+      </div>
+      <SnackBarView controller={snackBars} />
+    </div>
+  );
+}
+
+function ResolveBody({
+  onTick,
+  close,
+}: {
+  onTick: (value: boolean) => void;
+  close: (value: boolean) => void;
+}) {
+  const [checked, setChecked] = useState(false);
+  return (
+    <div className="vc-dialog vc-dialog--confirm" data-testid="voice-test-confirm">
+      <h2 className="vc-dialog__title">{T.resolveTitle}</h2>
+      <div className="vc-dialog__body">
+        <p>{T.resolveText}</p>
+        <label className="vc-check">
+          <input
+            type="checkbox"
+            checked={checked}
+            data-testid="voice-test-confirm-check"
+            onChange={(event) => {
+              setChecked(event.currentTarget.checked);
+              onTick(event.currentTarget.checked);
+            }}
+          />
+          <span>{T.resolveCheck}</span>
+        </label>
+      </div>
+      <div className="vc-dialog__stack">
+        <Button
+          className="vc-wide"
+          disabled={!checked}
+          data-testid="voice-test-confirm-yes"
+          onClick={() => close(true)}
+        >
+          {T.resolveYes}
+        </Button>
+        <Button variant="outlined" className="vc-wide" onClick={() => close(false)}>
+          {T.resolveNo}
+        </Button>
+      </div>
+    </div>
+  );
+}

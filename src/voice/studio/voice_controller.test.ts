@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type JsonInput, toJsonValue } from "../../base/json.ts";
+import { BuildSettings } from "../../core/build_settings.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
+import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
+import { VoiceResult } from "../voice_contracts.ts";
+import { VoiceController } from "./voice_controller.ts";
+import { VoiceJournal } from "./voice_journal.ts";
+import type { LiveVoiceRepository } from "./voice_repository.ts";
+import { type VoiceAttempt, VoicePage } from "./voice_studio_contract.ts";
+
+const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
+const URL = "/uploads/voice-cache/order/0123456789abcdef0123/a-0123456789abcdef.mp3";
+const V = "d".repeat(64);
+
+function page(keys: readonly string[], writeReady = true): VoicePage {
+  return VoicePage.parse(
+    toJsonValue({
+      native_voice_version: 1,
+      group: "",
+      csrf_token: "t".repeat(40),
+      max_characters: 300,
+      write_ready: writeReady,
+      items: keys.map((key) => ({ key, version: V, text: "ক", ready: false, characters: 1 })),
+    }),
+    "",
+    ORIGIN,
+  );
+}
+
+function result(attempt: VoiceAttempt, fields: Record<string, JsonInput> = {}): VoiceResult {
+  return VoiceResult.parse(
+    toJsonValue({
+      request_id: attempt.id,
+      found: true,
+      completed: true,
+      ok: true,
+      can_resolve: false,
+      state: "complete",
+      module: "voice",
+      operation: "build",
+      key: attempt.key,
+      version: attempt.version,
+      url: URL,
+      message: "হয়েছে",
+      ...fields,
+    }),
+    attempt,
+    ORIGIN,
+  );
+}
+
+let now = 0;
+const made: VoiceController[] = [];
+
+function studio(keys = ["a", "b"]) {
+  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  const vault = new PlatformEditorVault(host);
+  const journal = new VoiceJournal(vault, "7", ORIGIN, "1");
+  const repository = {
+    origin: ORIGIN,
+    load: vi.fn(async () => page(keys)),
+    build: vi.fn(async (_csrf: string, attempt: VoiceAttempt) => result(attempt)),
+    receipt: vi.fn(async (attempt: VoiceAttempt) => result(attempt)),
+    resolve: vi.fn(async (_csrf: string, attempt: VoiceAttempt) => result(attempt)),
+  };
+  const controller = new VoiceController({
+    repository: repository as unknown as LiveVoiceRepository,
+    journal,
+    clock: () => now,
+    expire: vi.fn(),
+    quiet: () => true,
+  });
+  made.push(controller);
+  return { controller, repository, journal, vault };
+}
+
+async function shown(keys?: string[]) {
+  const parts = studio(keys);
+  parts.controller.visibility(true, false);
+  await parts.controller.load();
+  return parts;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  now = 1_000_000;
+});
+afterEach(() => {
+  for (const controller of made.splice(0)) controller.dispose();
+  vi.useRealTimers();
+});
+
+/** Moves the clock and the timers together. */
+async function pass(ms: number) {
+  now += ms;
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+describe("the studio controller's rules", () => {
+  it("keeps a build pending after a status 0 and holds every control for the cooldown", async () => {
+    const { controller, repository } = await shown();
+    repository.build.mockRejectedValueOnce(new MerchantException("সংযোগ নেই।", 0));
+    controller.consent(true);
+    await controller.begin(["a"]);
+    expect(controller.state.queue.pending?.key).toBe("a");
+    expect(controller.active).toBe(false);
+    expect(controller.canAct).toBe(false);
+    const heard = vi.fn();
+    controller.addListener(heard);
+    await pass(59_999);
+    expect(controller.active).toBe(false);
+    await pass(1);
+    expect(controller.active).toBe(true);
+    expect(heard).toHaveBeenCalled();
+  });
+
+  it("ignores a second receipt check within two seconds of the first", async () => {
+    const { controller, repository } = await shown();
+    repository.build.mockImplementationOnce(async (_c, attempt) =>
+      result(attempt, { completed: false, ok: false, state: "working", url: null }),
+    );
+    repository.receipt.mockImplementation(async (attempt) =>
+      result(attempt, { completed: false, ok: false, state: "working", url: null }),
+    );
+    controller.consent(true);
+    await controller.begin(["a"]);
+    await controller.checkReceipt();
+    await controller.checkReceipt();
+    expect(repository.receipt).toHaveBeenCalledTimes(1);
+    expect(controller.canRecover).toBe(false);
+    await pass(2_000);
+    expect(controller.canRecover).toBe(true);
+  });
+
+  it("stops after a completed build without a file and leaves the rest waiting", async () => {
+    const { controller, repository } = await shown();
+    repository.build.mockImplementationOnce(async (_c, attempt) =>
+      result(attempt, { ok: false, url: null }),
+    );
+    controller.consent(true);
+    await controller.begin(["a", "b"]);
+    expect(controller.state.queue.last?.ok).toBe(false);
+    expect(controller.state.queue.waiting.map((one) => one.key)).toEqual(["b"]);
+    expect(repository.build).toHaveBeenCalledTimes(1);
+    expect(controller.state.consented).toBe(false);
+  });
+
+  it.each([
+    ["an empty list", []],
+    ["a repeated key", ["a", "a"]],
+    ["101 keys", Array.from({ length: 101 }, (_, i) => `k${i}`)],
+  ])("does nothing for %s", async (_, keys) => {
+    const { controller, repository } = await shown();
+    controller.consent(true);
+    await controller.begin(keys);
+    expect(repository.load).toHaveBeenCalledTimes(1);
+    expect(controller.state.queue.waiting).toHaveLength(0);
+  });
+
+  it("withdraws consent when covered or sent to the background", async () => {
+    const { controller } = await shown();
+    controller.consent(true);
+    controller.visibility(true, true);
+    expect(controller.state.consented).toBe(false);
+    controller.visibility(true, false);
+    controller.consent(true);
+    controller.visibility(false, false);
+    expect(controller.state.consented).toBe(false);
+  });
+
+  it("refreshes every 60 seconds while shown and idle, from the gate within its interval", async () => {
+    const { controller, repository } = await shown();
+    expect(repository.load).toHaveBeenCalledTimes(1);
+    await controller.load();
+    expect(repository.load).toHaveBeenCalledTimes(1);
+    await pass(60_000);
+    expect(repository.load).toHaveBeenCalledTimes(2);
+    controller.visibility(true, true);
+    await pass(60_000);
+    expect(repository.load).toHaveBeenCalledTimes(2);
+  });
+
+  it("sends nothing when storing the claim fails, and repairs only over the record it failed on", async () => {
+    const { controller, repository, journal, vault } = await shown();
+    controller.consent(true);
+    const write = vi.spyOn(journal, "write");
+    write.mockImplementation(async (queue) => {
+      if (queue.pending !== null) throw new Error("vault busy");
+      return VoiceJournal.prototype.write.call(journal, queue);
+    });
+    await controller.begin(["a"]);
+    expect(repository.build).not.toHaveBeenCalled();
+    expect(controller.state.storageBlocked).toBe(true);
+    expect(await controller.flush()).toBe(false);
+    write.mockRestore();
+    // Another writer changes the record meanwhile: the repair overwrites nothing.
+    await vault.compareAndSet(
+      journal.key,
+      await vault.digest(journal.key),
+      new TextEncoder().encode(journal.envelope(controller.state.queue.discarded())),
+    );
+    await controller.retryStorage();
+    expect(controller.state.storageBlocked).toBe(true);
+    expect(controller.state.error).toBe("অন্য private Audio queue পাওয়া গেছে। সেটি প্রতিস্থাপন করা হয়নি।");
+    expect(await controller.flush()).toBe(false);
+  });
+});

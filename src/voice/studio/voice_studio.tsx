@@ -1,0 +1,588 @@
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
+import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
+import { SnackBarController } from "../../toolkit/snack_bar.ts";
+import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useOwned } from "../../toolkit/use_owned.ts";
+import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import {
+  type MerchantBuildContext,
+  retainedDialog,
+  useMerchantBuildContext,
+} from "../../ui/kit/retained_modal.tsx";
+import { openCachedVoiceDialog } from "../voice_clip_dialog.tsx";
+import type { VoiceStudioHook, VoiceStudioInputs } from "./voice_flow.ts";
+import { OFFER_GROUP, type VoiceClip } from "./voice_studio_contract.ts";
+import "../voice.css";
+
+export const VoiceStudioScreenTexts = {
+  title: "Nilo Audio Studio",
+  refresh: "তৈরি audio ও script-এর বর্তমান তথ্য দেখুন",
+  back: "ফিরুন",
+  allAudio: "সব fixed audio",
+  offerAudio: "শুধু offer audio",
+  onceTitle: "একবার তৈরি, বারবার ব্যবহার",
+  onceBody:
+    "Fixed instruction ও offer audio আগে তৈরি করুন। Customer শুনলে একই clip ব্যবহার হবে। Script বা voice settings বদলালে নতুন clip প্রয়োজন; আগের audio মুছে যাবে না।",
+  onceRule: "ব্যক্তিগত cart-এর চলতি bill নয়—সাধারণ নিয়ম বলা হয়। টাকার অঙ্ক বাংলা কথায় উচ্চারণ করা হয়।",
+  offerSettings: "Offer settings",
+  voiceSettings: "Voice provider settings",
+  noAccess: "এই পাতার অনুমতি নেই অথবা session শেষ হয়েছে।",
+  retryStorage: "Private request আবার যাচাই করুন",
+  setAside: "আগের private request আলাদা করে রাখুন",
+  checking: "ফোনে রাখা আগের request যাচাই হচ্ছে।",
+  readiness: "Audio প্রস্তুতি",
+  notWriteReady: "নিরাপদ server update শেষ হলে audio তৈরি করা যাবে।",
+  consent:
+    "আমি বুঝেছি নতুন clip তৈরি করলে configured provider-এর credits/charge লাগতে পারে। শুধু missing audio তৈরি হবে।",
+  buildMissing: "Missing audio তৈরি / refresh করুন",
+  tooLong: "বড় script অসম্পূর্ণ করে audio হবে না। Voice max characters বাড়িয়ে Save করুন।",
+  noClips: "Offer audio পেতে আগে offer rules Save করুন। অন্য audio দেখতে ‘সব fixed audio’ বাছুন।",
+  waitingTitle: "সংরক্ষিত কাজ · ",
+  waitingCount: "টি বাকি",
+  noAutoResume: "কাজ নিজে থেকে আবার শুরু হবে না। উপরের charge-এর সম্মতি দিয়ে চালু করুন।",
+  resume: "বাকি audio তৈরি করুন",
+  discard: "শুধু অপাঠানো কাজ বাদ দিন",
+  pendingBody: "আগের request-এর নিশ্চিত ফল বাকি। নতুন request দিয়ে আবার audio তৈরি হবে না।",
+  receipt: "আগের ফল ও তৈরি file যাচাই করুন",
+  retrySame: "একই request আবার পাঠান",
+  resolve: "Provider history মিলিয়ে ফল নির্ধারণ করুন",
+  ready: "Audio প্রস্তুত",
+  notReady: "এখনও তৈরি হয়নি",
+  speech: "সংশোধিত বাংলা উচ্চারণের script",
+  characters: " অক্ষর",
+  listen: "Audio শুনুন",
+  buildOne: "এই audio তৈরি করুন",
+  clipTooLong: "সম্পূর্ণ script রাখতে Voice max characters বাড়িয়ে Save করুন।",
+  hookFailed: "পাতাটি এখন খোলা যায়নি।",
+  resolveTitle: "আগের build-এর ফল মিলিয়ে নিন",
+  resolveText:
+    "প্রথমে আগের ফল দিয়ে file দেখুন। Provider-এর usage/history ও credit কাটার তথ্য মিলিয়ে নিন। কাজ চলতে থাকলে অপেক্ষা করুন। বন্ধ করলে নতুন audio নিজে থেকে তৈরি হবে না।",
+  resolveCheck: "যাচাই করেছি—আগের build শেষ, কোনো audio পাওয়া যায়নি।",
+  resolveYes: "যাচাই করে আগের request বন্ধ করুন",
+  resolveNo: "আরও সময় দিন",
+  discardTitle: "অপাঠানো কাজ বাদ দেবেন?",
+  discardText: "যে audio request এখনও পাঠানো হয়নি শুধু সেগুলোর তালিকা বাদ যাবে। আগে তৈরি file মুছবে না।",
+  discardYes: "শুধু অপাঠানো তালিকা বাদ দিন",
+  discardNo: "ফিরে যান",
+  setAsideYes: "হ্যাঁ, আলাদা করে রাখুন",
+  setAsideNo: "না",
+} as const;
+
+const T = VoiceStudioScreenTexts;
+const SNACK_MS = 4_000;
+
+/** A clip key as the merchant reads it. */
+function spaced(key: string): string {
+  return key.replaceAll("_", " ");
+}
+
+export interface VoiceStudioProps extends VoiceStudioInputs {
+  readonly lifecycle?: AppLifecycle;
+}
+
+/** The voice studio: the group's clips, consent to the charge, builds and their settling. */
+export function MerchantVoiceStudio(props: VoiceStudioProps) {
+  const { controller, lifetime } = props;
+  useListenable(controller);
+  useListenable(lifetime);
+  const route = useRoute();
+  const context = useMerchantBuildContext();
+  const lifecycle = props.lifecycle ?? appLifecycle();
+  const snackBars = useOwned(
+    () => new SnackBarController(),
+    (owned) => owned.dispose(),
+  );
+  const [covered, setCoveredState] = useState(false);
+  const coveredRef = useRef(false);
+  const leaving = useRef(false);
+  const shown = useRef(true);
+
+  const report = useCallback(() => {
+    controller.visibility(lifecycle.foreground, coveredRef.current);
+  }, [controller, lifecycle]);
+
+  const setCovered = useCallback(
+    (value: boolean) => {
+      coveredRef.current = value;
+      setCoveredState(value);
+      report();
+    },
+    [report],
+  );
+
+  useEffect(() => {
+    shown.current = true;
+    lifecycle.addListener(report);
+    report();
+    void controller.load();
+    return () => {
+      shown.current = false;
+      lifecycle.removeListener(report);
+      controller.visibility(false, true);
+    };
+  }, [controller, lifecycle, report]);
+
+  // A failure is told where the merchant is looking, whatever is scrolled into view.
+  const error = controller.state.error;
+  useEffect(() => {
+    if (error !== null) snackBars.show(error, { duration: SNACK_MS });
+  }, [error, snackBars]);
+
+  const back = useCallback(async () => {
+    if (coveredRef.current || controller.state.busy) return;
+    if (!(await controller.flush()) || !shown.current) return;
+    leaving.current = true;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    if (shown.current) route?.pop();
+  }, [controller, route]);
+
+  usePopGuard(() => {
+    if (leaving.current) return true;
+    void back();
+    return false;
+  });
+
+  const navigate = useCallback(
+    async (hook: VoiceStudioHook) => {
+      if (controller.disposed || controller.state.revoked) return;
+      if (coveredRef.current || controller.state.busy) return;
+      if (!(await controller.flush()) || !shown.current) return;
+      setCovered(true);
+      try {
+        await hook(context);
+      } catch {
+        if (shown.current) snackBars.show(T.hookFailed, { duration: SNACK_MS });
+      } finally {
+        if (shown.current) setCovered(false);
+      }
+    },
+    [controller, context, setCovered, snackBars],
+  );
+
+  const play = useCallback(
+    async (clip: VoiceClip) => {
+      if (!controller.canAct || !clip.ready || coveredRef.current) return;
+      setCovered(true);
+      try {
+        await openCachedVoiceDialog(context, {
+          text: clip.script,
+          load: () => props.voice(clip.url),
+          allowed: props.allowed,
+          authority: props.mediaAuthority,
+          lifetime,
+          player: props.player,
+        });
+      } finally {
+        if (shown.current) setCovered(false);
+      }
+    },
+    [controller, context, lifetime, props, setCovered],
+  );
+
+  const build = useCallback((clip: VoiceClip) => void controller.begin([clip.key]), [controller]);
+
+  const confirm = useCallback(
+    async (resolve: boolean) => {
+      if (!controller.canAct || coveredRef.current) return;
+      setCovered(true);
+      const answer = await confirmDialog(context, resolve);
+      if (!shown.current) return;
+      setCovered(false);
+      if (answer === undefined) return;
+      if (resolve) await controller.resolveNotBuilt(answer);
+      else await controller.discardUnsent();
+    },
+    [controller, context, setCovered],
+  );
+
+  const setAside = useCallback(async () => {
+    if (coveredRef.current) return;
+    setCovered(true);
+    try {
+      await controller.setAside(async (question, reason) => {
+        const answer = await retainedDialog<boolean>(
+          (modal) => (
+            <div className="vc-dialog vc-dialog--confirm" data-testid="voice-set-aside">
+              <h2 className="vc-dialog__title">{question}</h2>
+              <p className="vc-dialog__body">{reason}</p>
+              <div className="vc-dialog__stack">
+                <Button className="vc-wide" onClick={() => modal.close(true)}>
+                  {T.setAsideYes}
+                </Button>
+                <Button variant="outlined" className="vc-wide" onClick={() => modal.close(false)}>
+                  {T.setAsideNo}
+                </Button>
+              </div>
+            </div>
+          ),
+          context,
+        );
+        return answer === true;
+      });
+    } finally {
+      if (shown.current) setCovered(false);
+    }
+  }, [controller, context, setCovered]);
+
+  const s = controller.state;
+  const ended = controller.disposed || s.revoked;
+  const interactive = controller.canAct && !covered;
+  const page = s.page;
+  const waiting = s.queue.waiting;
+  const pending = s.queue.pending;
+
+  let readiness: ReactNode = null;
+  if (page !== null) {
+    const readyCount = page.items.filter((clip) => clip.ready).length;
+    const missing = page.items.filter((clip) => page.buildable(clip));
+    const tooLong = page.items.some((clip) => !clip.ready && clip.characters > page.maxCharacters);
+    readiness = (
+      <Section icon="sliders" title={T.readiness} testId="voice-readiness">
+        <p>
+          {`Ready ${readyCount} / ${page.items.length} · প্রতি script সর্বোচ্চ ${page.maxCharacters} অক্ষর`}
+        </p>
+        {!page.writeReady && <p>{T.notWriteReady}</p>}
+        <label className="vc-check">
+          <input
+            type="checkbox"
+            data-testid="voice-consent"
+            checked={s.consented}
+            disabled={!interactive || !page.writeReady}
+            onChange={(event) => controller.consent(event.currentTarget.checked)}
+          />
+          <span>{T.consent}</span>
+        </label>
+        {waiting.length === 0 && (
+          <Button
+            className="vc-wide"
+            data-testid="voice-build-missing"
+            disabled={!controller.canBuild || covered || missing.length === 0}
+            onClick={() => void controller.begin(missing.map((clip) => clip.key))}
+          >
+            <MerchantIcon name="spark" size={20} />
+            {T.buildMissing}
+          </Button>
+        )}
+        {tooLong && <p>{T.tooLong}</p>}
+        {page.items.length === 0 && <p>{T.noClips}</p>}
+      </Section>
+    );
+  }
+
+  return (
+    <div className="vc-screen" data-testid="voice-studio">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => void back()}
+        backLabel={T.back}
+        backTestId="voice-back"
+        actions={
+          <button
+            type="button"
+            className="mt-icon-button"
+            aria-label={T.refresh}
+            title={T.refresh}
+            disabled={!interactive}
+            data-testid="voice-refresh"
+            onClick={() => void controller.load({ manual: true })}
+          >
+            <MerchantIcon name="refresh" />
+          </button>
+        }
+      />
+      <div className="vc-chips">
+        {(
+          [
+            ["", T.allAudio],
+            [OFFER_GROUP, T.offerAudio],
+          ] as const
+        ).map(([group, label]) => (
+          <button
+            key={group}
+            type="button"
+            className="vc-chip"
+            aria-pressed={s.groupKey === group}
+            disabled={!interactive}
+            data-testid={`voice-group-${group === "" ? "all" : group}`}
+            onClick={() => void controller.changeGroup(group)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      {s.busy && <div className="vc-progress" role="progressbar" />}
+      <div className="vc-scroll">
+        <Section icon="headset" title={T.onceTitle}>
+          <p>{T.onceBody}</p>
+          <p>{T.onceRule}</p>
+          <Button
+            variant="outlined"
+            disabled={!interactive}
+            onClick={() => void navigate(props.openOffers)}
+          >
+            <MerchantIcon name="offer" size={20} />
+            {T.offerSettings}
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={!interactive}
+            onClick={() => void navigate(props.openVoiceSettings)}
+          >
+            <MerchantIcon name="settings" size={20} />
+            {T.voiceSettings}
+          </Button>
+        </Section>
+        {ended && <p className="vc-error">{T.noAccess}</p>}
+        {s.error !== null && (
+          <p className="vc-error" role="alert" data-testid="voice-error">
+            {s.error}
+          </p>
+        )}
+        {s.notice !== null && <p data-testid="voice-notice">{s.notice}</p>}
+        {s.storageBlocked && (
+          <>
+            <Button
+              variant="outlined"
+              disabled={s.busy || ended}
+              data-testid="voice-retry-storage"
+              onClick={() => void controller.retryStorage()}
+            >
+              {T.retryStorage}
+            </Button>
+            <Button
+              variant="outlined"
+              disabled={s.busy || ended || covered}
+              data-testid="voice-set-aside-open"
+              onClick={() => void setAside()}
+            >
+              {T.setAside}
+            </Button>
+          </>
+        )}
+        {!s.loaded && !s.storageBlocked && <p>{T.checking}</p>}
+        {readiness}
+        {!ended && waiting.length > 0 && (
+          <Section
+            icon="history"
+            title={`${T.waitingTitle}${waiting.length}${T.waitingCount}`}
+            testId="voice-waiting"
+          >
+            {waiting.map((attempt) => (
+              <p key={attempt.id}>{spaced(attempt.key)}</p>
+            ))}
+            {pending === null ? (
+              <>
+                <p>{T.noAutoResume}</p>
+                <Button
+                  disabled={!controller.canBuild || covered}
+                  data-testid="voice-resume"
+                  onClick={() => void controller.resume()}
+                >
+                  {T.resume}
+                </Button>
+                <Button
+                  variant="outlined"
+                  disabled={!interactive}
+                  data-testid="voice-discard"
+                  onClick={() => void confirm(false)}
+                >
+                  {T.discard}
+                </Button>
+              </>
+            ) : (
+              <>
+                <p>{T.pendingBody}</p>
+                {s.result !== null && <p data-testid="voice-result">{s.result.message}</p>}
+                <Button
+                  variant="outlined"
+                  disabled={!controller.canRecover || covered}
+                  data-testid="voice-receipt"
+                  onClick={() => void controller.checkReceipt()}
+                >
+                  {T.receipt}
+                </Button>
+                {s.result !== null && !s.result.found && (
+                  <Button
+                    variant="outlined"
+                    disabled={!controller.canRecover || !controller.canBuild || covered}
+                    data-testid="voice-retry-same"
+                    onClick={() => void controller.retrySame()}
+                  >
+                    {T.retrySame}
+                  </Button>
+                )}
+                {s.result?.canResolve === true && (
+                  <Button
+                    variant="outlined"
+                    disabled={!controller.canRecover || covered}
+                    data-testid="voice-resolve"
+                    onClick={() => void confirm(true)}
+                  >
+                    {T.resolve}
+                  </Button>
+                )}
+              </>
+            )}
+          </Section>
+        )}
+        {page?.items.map((clip) => (
+          <ClipCard
+            key={clip.key}
+            clip={clip}
+            long={clip.characters > page.maxCharacters}
+            playable={interactive}
+            buildable={
+              controller.canAct &&
+              !covered &&
+              s.consented &&
+              page.writeReady &&
+              waiting.length === 0 &&
+              clip.characters <= page.maxCharacters
+            }
+            onPlay={play}
+            onBuild={build}
+          />
+        ))}
+      </div>
+      <SnackBarView controller={snackBars} />
+    </div>
+  );
+}
+
+/** One clip's card; drawn again only when what it shows changes (a dialog opening, say). */
+const ClipCard = memo(function ClipCard({
+  clip,
+  long,
+  playable,
+  buildable,
+  onPlay,
+  onBuild,
+}: {
+  clip: VoiceClip;
+  long: boolean;
+  playable: boolean;
+  buildable: boolean;
+  onPlay: (clip: VoiceClip) => unknown;
+  onBuild: (clip: VoiceClip) => unknown;
+}) {
+  return (
+    <Section
+      icon={clip.ready ? "check" : "headset"}
+      title={spaced(clip.key)}
+      testId={`voice-clip-${clip.key}`}
+    >
+      <span className="vc-state">{clip.ready ? T.ready : T.notReady}</span>
+      <p>{clip.text}</p>
+      {clip.speechText.trim() !== "" && clip.speechText !== clip.text && (
+        <div className="vc-speech">
+          <strong>{T.speech}</strong>
+          <p>{clip.speechText}</p>
+        </div>
+      )}
+      <small>{`${clip.characters}${T.characters}`}</small>
+      {clip.ready ? (
+        <Button
+          variant="outlined"
+          disabled={!playable}
+          data-testid={`voice-play-${clip.key}`}
+          onClick={() => void onPlay(clip)}
+        >
+          <MerchantIcon name="play" size={20} />
+          {T.listen}
+        </Button>
+      ) : (
+        <Button
+          variant="outlined"
+          disabled={!buildable}
+          data-testid={`voice-build-${clip.key}`}
+          onClick={() => void onBuild(clip)}
+        >
+          <MerchantIcon name="spark" size={20} />
+          {T.buildOne}
+        </Button>
+      )}
+      {long && <p>{T.clipTooLong}</p>}
+    </Section>
+  );
+});
+
+function Section({
+  icon,
+  title,
+  testId,
+  children,
+}: {
+  icon: string;
+  title: string;
+  testId?: string;
+  children: ReactNode;
+}) {
+  return (
+    <section className="vc-card" data-testid={testId}>
+      <h2 className="vc-card__title">
+        <MerchantIcon name={icon} size={22} />
+        {title}
+      </h2>
+      {children}
+    </section>
+  );
+}
+
+/** The resolve or discard confirmation; resolve answers its check mark, undefined for no. */
+async function confirmDialog(
+  context: MerchantBuildContext,
+  resolve: boolean,
+): Promise<boolean | undefined> {
+  const answer = await retainedDialog<boolean>(
+    (modal) => <ConfirmBody resolve={resolve} close={(value) => modal.close(value)} />,
+    context,
+    { name: resolve ? "voice-resolve" : "voice-discard" },
+  );
+  return answer === undefined || answer === false ? undefined : resolve ? answer : true;
+}
+
+function ConfirmBody({
+  resolve,
+  close,
+}: {
+  resolve: boolean;
+  close: (value: boolean | undefined) => void;
+}) {
+  const [checked, setChecked] = useState(false);
+  return (
+    <div className="vc-dialog vc-dialog--confirm" data-testid="voice-confirm">
+      <h2 className="vc-dialog__title">{resolve ? T.resolveTitle : T.discardTitle}</h2>
+      <div className="vc-dialog__body">
+        <p>{resolve ? T.resolveText : T.discardText}</p>
+        {resolve && (
+          <label className="vc-check">
+            <input
+              type="checkbox"
+              data-testid="voice-confirm-check"
+              checked={checked}
+              onChange={(event) => setChecked(event.currentTarget.checked)}
+            />
+            <span>{T.resolveCheck}</span>
+          </label>
+        )}
+      </div>
+      <div className="vc-dialog__stack">
+        <Button
+          className="vc-wide"
+          disabled={resolve && !checked}
+          data-testid="voice-confirm-yes"
+          onClick={() => close(resolve ? checked : true)}
+        >
+          {resolve ? T.resolveYes : T.discardYes}
+        </Button>
+        <Button variant="outlined" className="vc-wide" onClick={() => close(undefined)}>
+          {resolve ? T.resolveNo : T.discardNo}
+        </Button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,134 @@
+import { type Clock, SECOND } from "../base/clock.ts";
+import { FormatException } from "../base/failures.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import { ReadCooldown } from "../core/read_gate.ts";
+import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
+
+/** What both voice controllers share: the back-off after a failure and the receipt window. */
+
+export const VOICE_REFRESH = 60 * SECOND;
+const COOLDOWN = 60 * SECOND;
+const RECOVERY_WINDOW = 2 * SECOND;
+
+/** Ends an operation quietly: the controller stopped being usable while it waited. */
+export class VoiceStopped extends Error {
+  override readonly name = "VoiceStopped";
+  constructor() {
+    super("Voice operation stopped");
+  }
+}
+
+/** The back end answered about the pending request without settling it. */
+export class VoiceUnsettled<R> extends Error {
+  override readonly name = "VoiceUnsettled";
+  constructor(readonly result: R) {
+    super("Voice request not settled");
+  }
+}
+
+/** The merchant's text of a failure: its own words where they are the merchant's. */
+export function voiceFailureText(failure: unknown, otherwise: string): string {
+  if (failure instanceof MerchantException || failure instanceof FormatException) {
+    return failure.message;
+  }
+  if (failure instanceof ReadCooldown) return failure.message;
+  return otherwise;
+}
+
+/** What a failure does to the controller's access. */
+export function voiceFailureEffect(failure: unknown): {
+  readonly revoke: boolean;
+  readonly expire: boolean;
+  readonly cooldown: number | null;
+} {
+  if (!(failure instanceof MerchantException))
+    return { revoke: false, expire: false, cooldown: null };
+  const status = failure.status;
+  const expire = status === 401 || status === 419;
+  const cooling = status === 429 || status === 0 || status >= 500;
+  return {
+    revoke: expire || status === 403,
+    expire,
+    cooldown: cooling ? (failure.retryAfter ?? COOLDOWN) : null,
+  };
+}
+
+/**
+ * The two one-shot windows of a voice controller on its clock: the cooldown after a failed
+ * request and the two seconds after a receipt action. Each tells `changed` when it has run out,
+ * so that the screen enables its controls again.
+ */
+export class VoiceWindows {
+  private cooldownUntil: number | null = null;
+  private recoveryUntil: number | null = null;
+  private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
+  private recoveryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly changed: () => void,
+  ) {}
+
+  get cooling(): boolean {
+    return this.cooldownUntil !== null && this.cooldownUntil > this.clock();
+  }
+
+  get recovering(): boolean {
+    return this.recoveryUntil !== null && this.recoveryUntil > this.clock();
+  }
+
+  coolDown(length: number): void {
+    this.cooldownUntil = this.clock() + length;
+    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
+    this.cooldownTimer = setTimeout(() => {
+      this.cooldownTimer = null;
+      this.changed();
+    }, length);
+  }
+
+  openRecovery(): void {
+    this.recoveryUntil = this.clock() + RECOVERY_WINDOW;
+    if (this.recoveryTimer !== null) clearTimeout(this.recoveryTimer);
+    this.recoveryTimer = setTimeout(() => {
+      this.recoveryTimer = null;
+      this.changed();
+    }, RECOVERY_WINDOW);
+  }
+
+  cancel(): void {
+    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
+    if (this.recoveryTimer !== null) clearTimeout(this.recoveryTimer);
+    this.cooldownTimer = null;
+    this.recoveryTimer = null;
+  }
+}
+
+/** A periodic refresh that runs while its owner is active. */
+export class VoiceRefresh {
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  restart(active: boolean, tick: () => void): void {
+    this.cancel();
+    if (active) this.timer = setInterval(tick, VOICE_REFRESH);
+  }
+
+  cancel(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+/** Fires when any of its sources does: the owner's authority and its controller. */
+export class MergedListenable extends ChangeNotifier {
+  private readonly heard = () => this.notifyListeners();
+
+  constructor(private readonly sources: readonly Listenable[]) {
+    super();
+    for (const source of sources) source.addListener(this.heard);
+  }
+
+  override dispose(): void {
+    for (const source of this.sources) source.removeListener(this.heard);
+    super.dispose();
+  }
+}

@@ -1,0 +1,158 @@
+import { createElement } from "react";
+import { FormatException } from "../base/failures.ts";
+import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import type { AudioPlayer } from "../platform/audio.ts";
+import type { AnyMerchantFeature, FeatureTool, MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { MerchantVoiceTestsFlow } from "./provider_tests/voice_tests_flow.ts";
+import { MerchantVoiceFlow, type VoiceStudioHook } from "./studio/voice_flow.ts";
+
+declare module "../core/workspace_feature.ts" {
+  interface WorkspaceFeatureTypes {
+    voice: MerchantVoiceFlow;
+    voiceTests: MerchantVoiceTestsFlow;
+  }
+}
+
+export const VoiceEntryTexts = {
+  notBuilt: "এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।",
+  noAudio: "এই ফোনে audio চালানো যায় না।",
+  notOpened: "পাতাটি এখন খোলা যায়নি।",
+} as const;
+
+const T = VoiceEntryTexts;
+
+type StudioScreen = typeof import("./studio/voice_studio.tsx");
+type TestScreen = typeof import("./provider_tests/voice_test_screen.tsx");
+let studioScreen: Promise<StudioScreen> | null = null;
+let testScreen: Promise<TestScreen> | null = null;
+
+function retried<M>(load: () => Promise<M>, forget: () => void): Promise<M> {
+  return load().catch((failure: unknown) => {
+    forget();
+    throw failure;
+  });
+}
+
+function playerOf(context: WorkspaceBuildContext): () => AudioPlayer {
+  return () => {
+    if (!context.audio) throw new FormatException(T.noAudio);
+    return context.audio.player();
+  };
+}
+
+/** The studio's ways out: the offer settings (not in this build) and the voice settings. */
+function studioHooks(context: WorkspaceBuildContext): {
+  readonly openOffers: VoiceStudioHook;
+  readonly openVoiceSettings: VoiceStudioHook;
+} {
+  return {
+    openOffers: async () => {
+      throw new FormatException(T.notBuilt);
+    },
+    openVoiceSettings: async (place: WorkspaceScreenContext) => {
+      const settings = context.lookup("settings");
+      if (!settings) throw new FormatException(T.notBuilt);
+      if (!(await settings.open(place, "voice", settings.bindingsFor("voice")))) {
+        throw new FormatException(T.notOpened);
+      }
+    },
+  };
+}
+
+function voiceEntryOf(context: WorkspaceBuildContext): WorkspaceEntry<"voice"> {
+  const flow = new MerchantVoiceFlow({
+    authority: context.authority,
+    clock: context.clock,
+    expire: context.expire,
+    vault: context.vault,
+    player: playerOf(context),
+    hooks: studioHooks(context),
+    show: async (place, inputs) => {
+      studioScreen ??= retried(
+        () => import("./studio/voice_studio.tsx"),
+        () => {
+          studioScreen = null;
+        },
+      );
+      const { MerchantVoiceStudio } = await studioScreen;
+      if (!place.mounted) return;
+      await context.workspace.showRoute(place, {
+        name: "voice-studio",
+        view: createElement(MerchantVoiceStudio, inputs),
+      });
+    },
+  });
+  return {
+    id: "voice",
+    instance: flow,
+    sources: { voice: flow },
+    suspend: { voice: () => flow.suspend() },
+    busy: { voice: () => flow.busy },
+    routeOpen: { voice: () => flow.routeOpen },
+    flush: { voice: () => flow.flush() },
+    preserveAfterExpiry: { voice: () => flow.preserveAfterExpiry() },
+    dispose: { voice: () => flow.dispose() },
+  };
+}
+
+function voiceTestsEntryOf(context: WorkspaceBuildContext): WorkspaceEntry<"voiceTests"> {
+  const flow = new MerchantVoiceTestsFlow({
+    authority: context.authority,
+    clock: context.clock,
+    expire: context.expire,
+    vault: context.vault,
+    player: playerOf(context),
+    show: async (place, inputs) => {
+      testScreen ??= retried(
+        () => import("./provider_tests/voice_test_screen.tsx"),
+        () => {
+          testScreen = null;
+        },
+      );
+      const { MerchantVoiceTest } = await testScreen;
+      if (!place.mounted) return;
+      await context.workspace.showRoute(place, {
+        name: "voice-test",
+        view: createElement(MerchantVoiceTest, inputs),
+      });
+    },
+  });
+  return {
+    id: "voiceTests",
+    instance: flow,
+    sources: { voiceTests: flow },
+    suspend: { voiceTests: () => flow.suspend() },
+    busy: { voiceTests: () => flow.busy },
+    routeOpen: { voiceTests: () => flow.routeOpen },
+    flush: { voiceTests: () => flow.flush() },
+    preserveAfterExpiry: { voiceTests: () => flow.preserveAfterExpiry() },
+    dispose: { voiceTests: () => flow.dispose() },
+  };
+}
+
+/** Opens the studio on the group the tool id names. */
+function studioTool(group: (toolId: string) => string): FeatureTool<"voice"> {
+  return {
+    open: async ({ instance, context, toolId }) => {
+      const { openOffers, openVoiceSettings } = instance.hooks;
+      await instance.open(context, group(toolId), openOffers, openVoiceSettings);
+    },
+  };
+}
+
+/** The voice studio: "audio_studio" for all fixed audio, "audio_studio:" + a group key. */
+export const voiceEntry: MerchantFeature<"voice"> = {
+  id: "voice",
+  create: voiceEntryOf,
+  tools: { audio_studio: studioTool(() => "") },
+  toolPrefixes: { "audio_studio:": studioTool((id) => id.slice("audio_studio:".length)) },
+};
+
+/** The provider tests, opened from the voice settings with "connection" or "sample". */
+export const voiceTestsEntry: MerchantFeature<"voiceTests"> = {
+  id: "voiceTests",
+  create: voiceTestsEntryOf,
+};
+
+export const voiceFeatures: readonly AnyMerchantFeature[] = [voiceEntry, voiceTestsEntry];
