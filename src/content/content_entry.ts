@@ -66,7 +66,7 @@ function section(name: ContentSection): FeatureTool<"content"> {
   };
 }
 
-/** The store content tools: the hub from the More menu, banners and home sections from it. */
+/** The store content tools: the hub and its sections, and the media, contacts and landing pages from More. */
 export const contentEntry: MerchantFeature<"content"> = {
   id: "content",
   create: entryOf,
@@ -74,5 +74,11 @@ export const contentEntry: MerchantFeature<"content"> = {
     content: section("directory"),
     "content:banners": section("banners"),
     "content:home": section("home"),
+    "content:features": section("features"),
+    "content:buttons": section("buttons"),
+    "content:customer-app": section("customerApp"),
+    "content:media": section("media"),
+    contacts: section("accountContacts"),
+    landing: section("landingPages"),
   },
 };
