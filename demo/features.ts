@@ -4,6 +4,7 @@ import { addBDCourierRoutes } from "./bd_courier_routes.ts";
 import { addBrandRoutes } from "./brand_routes.ts";
 import { addCategoryRoutes } from "./categories_routes.ts";
 import { addContentRoutes } from "./content_routes.ts";
+import { addContentSectionRoutes } from "./content_sections_routes.ts";
 import { addCourierRoutes } from "./courier_routes.ts";
 import { addCustomerRoutes } from "./customers_routes.ts";
 import { addDownloadRoutes } from "./download_routes.ts";
@@ -64,4 +65,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "pos", routes: addPosRoutes },
   { id: "settings", routes: addSettingsRoutes },
   { id: "content", routes: addContentRoutes },
+  { id: "content-sections", routes: addContentSectionRoutes },
 ];
