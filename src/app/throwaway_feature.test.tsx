@@ -124,12 +124,14 @@ describe("a feature added by its entry alone", () => {
     ).toEqual([
       "more-tool-add",
       "more-tool-stock",
+      "more-tool-content:media",
       "more-tool-orders",
       "more-tool-brands",
       "more-tool-products",
       "more-tool-customers",
       "more-tool-settings",
       "more-tool-all-tools",
+      "more-tool-contacts",
       "more-tool-help",
       "more-tool-spotlight",
       "more-tool-spotlight-add",
@@ -137,6 +139,7 @@ describe("a feature added by its entry alone", () => {
       "more-tool-coupons",
       "more-tool-tracking",
       "more-tool-content",
+      "more-tool-landing",
     ]);
 
     // The dispatch opens it after the workspace agreed; while it is open nothing else may.
