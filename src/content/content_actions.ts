@@ -23,6 +23,7 @@ import { newRequestId, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { ContentAction, ContentCurrent, ContentReceipt } from "../core/transport_content.ts";
 import type { BannerRow } from "./banners/banner_page.ts";
+import { imageSha256 } from "./media/image_digest.ts";
 
 export const ContentActionTexts = {
   pendingFirst: "আগের অনুরোধের ফল যাচাই করুন।",
@@ -63,6 +64,8 @@ export interface ContentActionsOptions {
   /** False once the shop's authority is gone: nothing more is stored or sent. */
   readonly alive?: () => boolean;
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
+  /** The SHA-256 of an upload's decoded picture (the media section; off the UI thread). */
+  readonly imageDigest?: (b64: string) => Promise<string | null>;
 }
 
 /** The stored request as one sent write: its request id and the exact text in the slot. */
@@ -148,6 +151,7 @@ export class ContentActions {
   private readonly request: ContentAction;
   private readonly receipt: ContentReceipt;
   private readonly random: ((bytes: Uint8Array<ArrayBuffer>) => void) | undefined;
+  private readonly imageDigest: (b64: string) => Promise<string | null>;
   private readonly place: JournalPlace;
   private readonly protocol: WriteProtocol<ContentAttempt>;
   /** The screen test of the command in flight: a refusal clears only while it holds. */
@@ -161,6 +165,7 @@ export class ContentActions {
     this.request = options.request;
     this.receipt = options.receipt;
     this.random = options.random;
+    this.imageDigest = options.imageDigest ?? (async (b64) => imageSha256(b64));
     this.pendingKey = editorVaultKey(
       encodeJson([options.accountId, options.origin]),
       `${options.word}-pending-v1`,
@@ -222,7 +227,21 @@ export class ContentActions {
       const id = newRequestId(this.random);
       const given = toJsonValue(command);
       if (!(given instanceof JsonObject)) throw new StateError("A content command is an object");
-      const pending = this.pendingRecord(id, tenant, operation, revision, writeId, snapshot, given);
+      const b64 = given.get("image_b64");
+      const digest =
+        this.word === "media" && operation !== "delete" && typeof b64 === "string"
+          ? await this.imageDigest(b64)
+          : null;
+      const pending = this.pendingRecord(
+        id,
+        tenant,
+        operation,
+        revision,
+        writeId,
+        snapshot,
+        given,
+        digest,
+      );
       const sent = copy(given) as JsonObject;
       for (const [key, value] of [
         [`native_${this.word}_command`, "1"],
@@ -436,6 +455,7 @@ export class ContentActions {
     writeId: number | null,
     snapshot: JsonObject | null,
     command: JsonObject,
+    imageSha: string | null,
   ): JsonObject {
     const record = jsonObject([
       ["request_id", id],
@@ -474,7 +494,7 @@ export class ContentActions {
           const b64 = command.get("image_b64");
           record.set("image_name", copy(command.get("image_name")));
           record.set("image_b64", copy(b64));
-          record.set("image_sha256", typeof b64 === "string" ? sha256Hex(base64Bytes(b64)) : null);
+          record.set("image_sha256", typeof b64 === "string" ? imageSha : null);
         }
         break;
       default:
@@ -573,14 +593,6 @@ export class ContentActions {
 
 function isNotFound(failure: unknown): boolean {
   return failure instanceof MerchantException && failure.status === 404;
-}
-
-function base64Bytes(text: string): Uint8Array {
-  try {
-    return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-  } catch {
-    return new Uint8Array();
-  }
 }
 
 /** The banner section's engine: a banner row becomes the snapshot of its write. */

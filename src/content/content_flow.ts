@@ -11,6 +11,7 @@ import type {
   WorkspaceRouteHandle,
   WorkspaceScreenContext,
 } from "../core/workspace_ports.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import { BannerPage } from "./banners/banner_page.ts";
@@ -23,6 +24,7 @@ import { CustomerAppPage } from "./customer_app/customer_app_page.ts";
 import { FeaturePage } from "./features/feature_page.ts";
 import { HomeSectionPage } from "./home/home_section_page.ts";
 import { LandingPagesPage } from "./landing/landing_pages_page.ts";
+import { imageDigester } from "./media/image_digest.ts";
 import { MediaPage } from "./media/media_page.ts";
 
 /** The sections of the content tools, in the flow's order. */
@@ -128,6 +130,8 @@ export interface ContentFlowOptions {
   /** Runs a callback once the frame in progress has ended. */
   readonly afterFrame: (callback: () => void) => void;
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
+  /** Where an upload's picture is hashed; on the UI thread when none. */
+  readonly background?: BackgroundWorker | null;
 }
 
 export interface ContentFlowState {
@@ -260,6 +264,7 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
     this.mediaActions = new ContentActions({
       ...engine,
       word: "media",
+      imageDigest: imageDigester(options.background ?? null),
       request: (at, given) => transport().requestMediaAction(at, given),
       receipt: (at, id, given) => transport().requestMediaReceipt(at, id, given),
     });
