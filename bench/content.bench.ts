@@ -58,12 +58,13 @@ async function jpegOf(page: Page, size: number): Promise<Buffer> {
 
 async function pickAndUpload(page: Page, jpeg: Buffer): Promise<number> {
   const library = page.getByTestId("media-library");
-  const stop = await watchLongTasks(page);
   const [chooser] = await Promise.all([
     page.waitForEvent("filechooser"),
     library.getByTestId("media-pick").click(),
   ]);
+  // Watched from the file's arrival: handing the 3 MiB to the page is the harness's own work.
   await chooser.setFiles({ name: "lal-jamdani.jpg", mimeType: "image/jpeg", buffer: jpeg });
+  const stop = await watchLongTasks(page);
   await library.getByTestId("media-upload").waitFor({ timeout: 60_000 });
   await library.getByTestId("media-upload").click();
   await library

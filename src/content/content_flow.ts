@@ -24,7 +24,7 @@ import { CustomerAppPage } from "./customer_app/customer_app_page.ts";
 import { FeaturePage } from "./features/feature_page.ts";
 import { HomeSectionPage } from "./home/home_section_page.ts";
 import { LandingPagesPage } from "./landing/landing_pages_page.ts";
-import { imageDigester } from "./media/image_digest.ts";
+import { imageDigester, textDigester } from "./media/image_digest.ts";
 import { MediaPage } from "./media/media_page.ts";
 
 /** The sections of the content tools, in the flow's order. */
@@ -216,6 +216,7 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
       accountId: options.accountId,
       alive: () => this.authority.valid,
       random: options.random,
+      textDigest: textDigester(options.background ?? null),
     };
     this.bannerActions = new BannerActions({
       ...engine,

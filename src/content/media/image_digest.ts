@@ -1,4 +1,5 @@
 import { sha256Hex } from "../../base/sha256.ts";
+import { digestText } from "../../core/journal/journal_jobs.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 
 /** The SHA-256 of an upload's decoded picture, so a 3 MB picture is never hashed on screen. */
@@ -29,4 +30,12 @@ export function imageDigester(
 ): (b64: string) => Promise<string | null> {
   if (background === null) return async (b64) => imageSha256(b64);
   return async (b64) => (await background.run(IMAGE_SHA256_JOB, { b64 })) as string | null;
+}
+
+/** A slot's digest: a large text (an upload's request) hashed by the worker when there is one. */
+export function textDigester(
+  background: BackgroundWorker | null,
+): (text: string) => Promise<string> {
+  if (background === null) return async (text) => sha256Hex(text);
+  return (text) => digestText(background, text);
 }
