@@ -5,6 +5,7 @@ import { addBDCourierRoutes } from "./bd_courier_routes.ts";
 import { addBrandRoutes } from "./brand_routes.ts";
 import { addCategoryRoutes } from "./categories_routes.ts";
 import { addContentRoutes } from "./content_routes.ts";
+import { addContentSectionRoutes } from "./content_sections_routes.ts";
 import { addCourierRoutes } from "./courier_routes.ts";
 import { addCustomerRoutes } from "./customers_routes.ts";
 import { addDownloadRoutes } from "./download_routes.ts";
@@ -70,4 +71,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "resell", routes: addResellRoutes },
   { id: "analytics", routes: addAnalyticsRoutes },
   { id: "voice", routes: addVoiceRoutes },
+  { id: "content-sections", routes: addContentSectionRoutes },
 ];

@@ -7,6 +7,15 @@ import {
   demoSectionOrder,
   HOME_FAMILY,
 } from "../demo/content_routes.ts";
+import {
+  demoContactCode,
+  demoContacts,
+  demoFeatures,
+  FEATURE_FAMILY,
+  FEATURES_PATH,
+  MEDIA_FAMILY,
+  MEDIA_PATH,
+} from "../demo/content_sections_routes.ts";
 import { demoPng } from "../demo/download_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -26,7 +35,7 @@ async function openHub(page: Page) {
 }
 
 /** The hub, then a section's "খুলুন" button. */
-async function openSection(page: Page, key: "banners" | "home", screen: string) {
+async function openSection(page: Page, key: string, screen: string) {
   const hub = await openHub(page);
   await hub.getByTestId(`content-open-${key}`).click();
   const shown = page.getByTestId(screen);
@@ -165,5 +174,160 @@ describe("home sections in Chromium", () => {
     await home.getByTestId("home-section").selectOption("new");
     await home.getByTestId("home-page").getByText("1 / 2").waitFor();
     expect(await home.getByTestId("home-reorder").count()).toBe(0);
+  });
+});
+
+/** More, then one of the content tools it lists itself. */
+async function openFromMore(page: Page, tool: string, screen: string) {
+  await openTab(page, "more");
+  await page.getByTestId(`more-tool-${tool}`).click();
+  const shown = page.getByTestId(screen);
+  await shown.waitFor({ timeout: 15_000 });
+  return shown;
+}
+
+describe("features in Chromium", () => {
+  it("switches three ticked features off at once, proven by its receipt after the reply was lost", async () => {
+    const page = await suite.openWorkspace();
+    const features = await openSection(page, "features", "features");
+    await features.getByTestId("feature-total").waitFor();
+    for (const id of [303, 301, 302]) await features.getByTestId(`feature-select-${id}`).check();
+    await features.getByTestId("feature-bulk_deactivate").click();
+    await features
+      .getByTestId("feature-bulk-line")
+      .getByText("নির্বাচিত 3টি ফিচার · বন্ধ করুন")
+      .waitFor();
+    await screenshot(page, "content-features-bulk");
+    const commits = suite.demo.ledger.commits(FEATURE_FAMILY);
+    suite.demo.faults.next(
+      { method: "POST", path: `${FEATURES_PATH}/bulk` },
+      { kind: "loseReply" },
+    );
+    await features.getByTestId("feature-confirm").click();
+    await features.getByTestId("feature-message").waitFor();
+    // The mode stays for a retry or a check; the check proves the one change.
+    await features.getByTestId("feature-cancel").click();
+    await features.getByTestId("feature-check").click();
+    await features
+      .getByTestId("feature-message")
+      .getByText("ফিচারের পরিবর্তন নিশ্চিত হয়েছে।")
+      .waitFor();
+    const shop = suite.demo.state.shop("rupkotha");
+    const rows = demoFeatures(suite.demo.state, shop).filter((row) => row.id <= 303);
+    expect(rows.map((row) => row.active)).toEqual([false, false, false]);
+    expect(suite.demo.ledger.commits(FEATURE_FAMILY)).toBe(commits + 1);
+    // Icons are images, never markup of the page: the SVG holding an image shows the fallback.
+    expect(await features.locator("[data-testid^=feature-row-] svg image").count()).toBe(0);
+  });
+});
+
+describe("the media library in Chromium", () => {
+  it("uploads a picked picture once though the reply was lost, settled by the check", async () => {
+    const page = await suite.openWorkspace();
+    const media = await openFromMore(page, "content:media", "media-library");
+    await media.getByTestId("media-total").getByText("মোট 120টি ছবি").waitFor();
+    await pickFile(page, media.getByTestId("media-pick"), {
+      name: "lal-jamdani.png",
+      mimeType: "image/png",
+      bytes: demoPng(120),
+    });
+    await media.getByTestId("media-picked").getByText("lal-jamdani.png").waitFor();
+    const commits = suite.demo.ledger.commits(MEDIA_FAMILY);
+    suite.demo.faults.next({ method: "POST", path: MEDIA_PATH }, { kind: "loseReply" });
+    await media.getByTestId("media-upload").click();
+    await media.getByTestId("media-message").waitFor();
+    await media.getByTestId("media-check").click();
+    await media.getByTestId("media-message").getByText("আগের অনুরোধ নিশ্চিত হয়েছে।").waitFor();
+    await media.getByTestId("media-total").getByText("মোট 121টি ছবি").waitFor();
+    expect(suite.demo.ledger.commits(MEDIA_FAMILY)).toBe(commits + 1);
+    expect(await media.getByTestId("media-picked").count()).toBe(0);
+    await screenshot(page, "content-media-upload");
+  });
+});
+
+describe("product buttons and the customer app in Chromium", () => {
+  it("edits the buttons and saves them once", async () => {
+    const page = await suite.openWorkspace();
+    const buttons = await openSection(page, "buttons", "product-buttons");
+    await buttons.getByTestId("buttons-card-cod").waitFor();
+    await buttons.getByTestId("buttons-edit").click();
+    await buttons.getByTestId("product_page_buy_text").fill("  এখনই অর্ডার দিন ");
+    await screenshot(page, "content-product-buttons");
+    await buttons.getByTestId("buttons-save").click();
+    await buttons
+      .getByTestId("buttons-message")
+      .getByText("বোতামের সেটিংস সংরক্ষণ নিশ্চিত হয়েছে।")
+      .waitFor();
+    await buttons.getByTestId("buttons-card-buy").getByText("বোতামের লেখা · এখনই অর্ডার দিন").waitFor();
+  });
+
+  it("keeps a bad colour in the editor, then saves a moved section", async () => {
+    const page = await suite.openWorkspace();
+    const app = await openSection(page, "customer-app", "customer-app");
+    await app.getByTestId("customer-app-summary").waitFor();
+    await app.getByTestId("customer-app-edit").click();
+    await app.getByTestId("design-primary_color").fill("#12345");
+    await app.getByTestId("customer-app-save").click();
+    await app
+      .getByTestId("customer-app-message")
+      .getByText("নাম, ট্যাগলাইন ও #RRGGBB রং যাচাই করুন।")
+      .waitFor();
+    expect(await app.getByTestId("design-primary_color").inputValue()).toBe("#12345");
+    await app.getByTestId("design-primary_color").fill("#1a2B3c");
+    await app.getByTestId("design-section-offers-up").click();
+    await app.locator(".ct-body").evaluate((body) => body.scrollTo(0, 0));
+    await screenshot(page, "content-customer-app");
+    await app.getByTestId("customer-app-save").click();
+    await app.getByTestId("customer-app-message").getByText("ডিজাইন সংরক্ষণ নিশ্চিত হয়েছে।").waitFor();
+    await app.getByText("6. অফার").waitFor();
+  });
+});
+
+describe("account contacts in Chromium", () => {
+  it("adds a phone with a code and the current password, which is kept nowhere", async () => {
+    const logged: string[] = [];
+    const page = await suite.openWorkspace();
+    page.on("console", (line) => logged.push(line.text()));
+    const contacts = await openFromMore(page, "contacts", "account-contacts");
+    await contacts.getByTestId("contact-email").getByText("যাচাই করা হয়েছে").waitFor();
+    await contacts.getByTestId("contacts-add-phone").click();
+    await contacts.getByTestId("contact-destination").fill("01812-345 678");
+    const account = suite.demo.state.accounts[0]!;
+    const password = account.password;
+    await contacts.getByTestId("contact-password").fill(password);
+    await contacts.getByTestId("contacts-send").click();
+    await contacts
+      .getByTestId("contacts-message")
+      .getByText("কোড পাঠানো হয়েছে। কোড ও বর্তমান পাসওয়ার্ড দিয়ে যাচাই করুন।")
+      .waitFor();
+    expect(await contacts.getByTestId("contact-password").inputValue()).toBe("");
+    const code = demoContactCode(suite.demo.state, account.id)!;
+    await contacts.getByTestId("contact-otp").fill(code);
+    await contacts.getByTestId("contact-password").fill(password);
+    await contacts.getByTestId("contacts-verify").click();
+    await contacts
+      .getByTestId("contacts-message")
+      .getByText("যোগাযোগের মাধ্যম যোগ ও যাচাই হয়েছে।")
+      .waitFor();
+    await contacts.getByTestId("contact-phone").getByText("+8801812345678").waitFor();
+    await screenshot(page, "account-contacts-verify");
+    expect(demoContacts(suite.demo.state, account.id)?.phoneVerified).toBe(true);
+    const stored = await page.evaluate(() =>
+      JSON.stringify({ ...localStorage, ...sessionStorage }),
+    );
+    for (const seen of [await page.content(), stored, logged.join("\n")]) {
+      expect(seen.includes(password)).toBe(false);
+    }
+  });
+});
+
+describe("landing pages in Chromium", () => {
+  it("lists the 41 pages read-only, twenty a page", async () => {
+    const page = await suite.openWorkspace();
+    const landing = await openFromMore(page, "landing", "landing-pages");
+    await landing.getByTestId("landing-page").getByText("1 / 3").waitFor();
+    await screenshot(page, "landing-pages");
+    await landing.getByTestId("landing-next").click();
+    await landing.getByTestId("landing-page").getByText("2 / 3").waitFor();
   });
 });

@@ -124,6 +124,7 @@ describe("a feature added by its entry alone", () => {
     ).toEqual([
       "more-tool-add",
       "more-tool-stock",
+      "more-tool-content:media",
       "more-tool-orders",
       "more-tool-resell",
       "more-tool-brands",
@@ -132,6 +133,7 @@ describe("a feature added by its entry alone", () => {
       "more-tool-analytics",
       "more-tool-settings",
       "more-tool-all-tools",
+      "more-tool-contacts",
       "more-tool-help",
       "more-tool-spotlight",
       "more-tool-spotlight-add",
@@ -139,6 +141,7 @@ describe("a feature added by its entry alone", () => {
       "more-tool-coupons",
       "more-tool-tracking",
       "more-tool-content",
+      "more-tool-landing",
     ]);
 
     // The dispatch opens it after the workspace agreed; while it is open nothing else may.

@@ -23,6 +23,7 @@ import { newRequestId, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { ContentAction, ContentCurrent, ContentReceipt } from "../core/transport_content.ts";
 import type { BannerRow } from "./banners/banner_page.ts";
+import { imageSha256 } from "./media/image_digest.ts";
 
 export const ContentActionTexts = {
   pendingFirst: "আগের অনুরোধের ফল যাচাই করুন।",
@@ -63,6 +64,10 @@ export interface ContentActionsOptions {
   /** False once the shop's authority is gone: nothing more is stored or sent. */
   readonly alive?: () => boolean;
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
+  /** The SHA-256 of an upload's decoded picture (the media section; off the UI thread). */
+  readonly imageDigest?: (b64: string) => Promise<string | null>;
+  /** The SHA-256 of a slot's text; a large one (an upload's) is hashed off the UI thread. */
+  readonly textDigest?: (text: string) => Promise<string>;
 }
 
 /** The stored request as one sent write: its request id and the exact text in the slot. */
@@ -76,6 +81,8 @@ interface ContentAttempt extends PendingWrite {
   readonly expected: string | null;
   readonly csrf: string;
   readonly command: JsonObject;
+  /** The digest of `body`, what clearing the slot expects. */
+  readonly digest: string;
 }
 
 /** A reply or receipt that reached the phone but does not prove the stored change. */
@@ -148,6 +155,8 @@ export class ContentActions {
   private readonly request: ContentAction;
   private readonly receipt: ContentReceipt;
   private readonly random: ((bytes: Uint8Array<ArrayBuffer>) => void) | undefined;
+  private readonly imageDigest: (b64: string) => Promise<string | null>;
+  private readonly textDigest: (text: string) => Promise<string>;
   private readonly place: JournalPlace;
   private readonly protocol: WriteProtocol<ContentAttempt>;
   /** The screen test of the command in flight: a refusal clears only while it holds. */
@@ -161,6 +170,8 @@ export class ContentActions {
     this.request = options.request;
     this.receipt = options.receipt;
     this.random = options.random;
+    this.imageDigest = options.imageDigest ?? (async (b64) => imageSha256(b64));
+    this.textDigest = options.textDigest ?? (async (text) => sha256Hex(text));
     this.pendingKey = editorVaultKey(
       encodeJson([options.accountId, options.origin]),
       `${options.word}-pending-v1`,
@@ -180,8 +191,8 @@ export class ContentActions {
       journalPending: (attempt) => this.journal(attempt),
       submit: (attempt) => this.submit(attempt),
       receipt: (attempt) => this.ask(attempt),
-      settleCompleted: (attempt) => this._clear(attempt.body),
-      settleRejected: (attempt) => this._clear(attempt.body),
+      settleCompleted: (attempt) => this._clear(attempt.digest),
+      settleRejected: (attempt) => this._clear(attempt.digest),
       refuses: (failure): failure is MerchantException =>
         failure instanceof MerchantException &&
         (failure.status === 403 || failure.status === 409 || failure.status === 422) &&
@@ -213,7 +224,7 @@ export class ContentActions {
       const facts = await request(this.origin, { operation, id: writeId, current });
       this.checkFacts(facts, tenant, operation, snapshot, current);
       if (facts.get("write_ready") !== true) refuse(T.notReady);
-      checked = { facts, expected: text === null ? null : sha256Hex(text) };
+      checked = { facts, expected: text === null ? null : await this.textDigest(text) };
     };
     const build = async (): Promise<ContentAttempt> => {
       const { facts, expected } = checked!;
@@ -222,8 +233,23 @@ export class ContentActions {
       const id = newRequestId(this.random);
       const given = toJsonValue(command);
       if (!(given instanceof JsonObject)) throw new StateError("A content command is an object");
-      const pending = this.pendingRecord(id, tenant, operation, revision, writeId, snapshot, given);
-      const sent = copy(given) as JsonObject;
+      const b64 = given.get("image_b64");
+      const digest =
+        this.word === "media" && operation !== "delete" && typeof b64 === "string"
+          ? await this.imageDigest(b64)
+          : null;
+      const pending = this.pendingRecord(
+        id,
+        tenant,
+        operation,
+        revision,
+        writeId,
+        snapshot,
+        given,
+        digest,
+      );
+      // A shallow copy: only its own three keys change, and an upload's text is not copied.
+      const sent = new JsonObject(given);
       for (const [key, value] of [
         [`native_${this.word}_command`, "1"],
         ["request_id", id],
@@ -232,9 +258,11 @@ export class ContentActions {
         sent.delete(key);
         sent.set(key, value);
       }
+      const body = encodeJson(pending);
       return {
         id,
-        body: encodeJson(pending),
+        body,
+        digest: await this.textDigest(body),
         pending,
         operation,
         writeId,
@@ -320,7 +348,7 @@ export class ContentActions {
         throw conflict();
       }
       await quarantineText(this.place, text, digest, conflict);
-      await this._clear(text);
+      await this._clear(digest);
       await boundQuarantine(this.place, digest);
     }
     this.unprovenDigest = null;
@@ -337,7 +365,7 @@ export class ContentActions {
 
   private async submit(attempt: ContentAttempt): Promise<void> {
     if (attempt.current() !== true) {
-      await this._clear(attempt.body);
+      await this._clear(attempt.digest);
       refuse(T.pageChanged);
     }
     const reply = await attempt.request(this.origin, {
@@ -369,9 +397,9 @@ export class ContentActions {
     }
   }
 
-  /** Marks the slot cleared, in place of exactly the text stored. */
-  private async _clear(stored: string): Promise<void> {
-    await this.place.write(CLEARED, sha256Hex(stored));
+  /** Marks the slot cleared, in place of exactly the text stored (given by its digest). */
+  private async _clear(storedDigest: string): Promise<void> {
+    await this.place.write(CLEARED, storedDigest);
   }
 
   /** The stored request as an attempt to settle: only its receipt is asked, nothing is sent. */
@@ -381,6 +409,7 @@ export class ContentActions {
     pending: JsonObject,
     current: ContentCurrent,
   ): ContentAttempt {
+    const digest = sha256Hex(text);
     return {
       id,
       body: text,
@@ -389,7 +418,8 @@ export class ContentActions {
       writeId: intOf(pending.get("id")),
       current,
       request: this.request,
-      expected: sha256Hex(text),
+      expected: digest,
+      digest,
       csrf: "",
       command: new JsonObject(),
     };
@@ -436,6 +466,7 @@ export class ContentActions {
     writeId: number | null,
     snapshot: JsonObject | null,
     command: JsonObject,
+    imageSha: string | null,
   ): JsonObject {
     const record = jsonObject([
       ["request_id", id],
@@ -474,7 +505,7 @@ export class ContentActions {
           const b64 = command.get("image_b64");
           record.set("image_name", copy(command.get("image_name")));
           record.set("image_b64", copy(b64));
-          record.set("image_sha256", typeof b64 === "string" ? sha256Hex(base64Bytes(b64)) : null);
+          record.set("image_sha256", typeof b64 === "string" ? imageSha : null);
         }
         break;
       default:
@@ -573,14 +604,6 @@ export class ContentActions {
 
 function isNotFound(failure: unknown): boolean {
   return failure instanceof MerchantException && failure.status === 404;
-}
-
-function base64Bytes(text: string): Uint8Array {
-  try {
-    return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-  } catch {
-    return new Uint8Array();
-  }
 }
 
 /** The banner section's engine: a banner row becomes the snapshot of its write. */

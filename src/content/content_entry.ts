@@ -3,6 +3,7 @@ import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_fe
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { browserFrameSteps } from "../toolkit/frame_steps.ts";
 import type { FeatureTool, MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { backgroundJobs } from "./content.jobs.ts";
 import { type ContentSection, type ContentViews, MerchantContentFlow } from "./content_flow.ts";
 
 declare module "../core/workspace_feature.ts" {
@@ -37,6 +38,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"content"> {
       return views;
     },
     media: context.media,
+    background: context.background,
     afterFrame: (callback) => browserFrameSteps.afterFrame(callback),
   });
   return {
@@ -66,13 +68,20 @@ function section(name: ContentSection): FeatureTool<"content"> {
   };
 }
 
-/** The store content tools: the hub from the More menu, banners and home sections from it. */
+/** The store content tools: the hub and its sections, and the media, contacts and landing pages from More. */
 export const contentEntry: MerchantFeature<"content"> = {
   id: "content",
   create: entryOf,
+  jobs: backgroundJobs,
   tools: {
     content: section("directory"),
     "content:banners": section("banners"),
     "content:home": section("home"),
+    "content:features": section("features"),
+    "content:buttons": section("buttons"),
+    "content:customer-app": section("customerApp"),
+    "content:media": section("media"),
+    contacts: section("accountContacts"),
+    landing: section("landingPages"),
   },
 };

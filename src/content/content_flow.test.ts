@@ -90,6 +90,12 @@ function rig() {
       },
       banners: () => null,
       home: () => null,
+      features: () => null,
+      media: () => null,
+      buttons: () => null,
+      customerApp: () => null,
+      accountContacts: () => null,
+      landingPages: () => null,
     }),
     afterFrame: (callback) => setTimeout(callback, 0),
   });

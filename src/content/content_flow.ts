@@ -1,21 +1,31 @@
+import { BuildSettings } from "../core/build_settings.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import type { PublicImages } from "../core/public_images.ts";
+import type { ContentAction } from "../core/transport_content.ts";
 import type {
   WorkspaceNavigator,
   WorkspacePush,
   WorkspaceRouteHandle,
   WorkspaceScreenContext,
 } from "../core/workspace_ports.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import { BannerPage } from "./banners/banner_page.ts";
+import { ProductButtonsPage } from "./buttons/product_buttons_page.ts";
+import { AccountContactsPage } from "./contacts/account_contacts_page.ts";
 import { BannerActions, ContentActions } from "./content_actions.ts";
 import type { ContentPage, ContentTool } from "./content_contract.ts";
 import { ContentReader, OwnedContentReader } from "./content_reader.ts";
+import { CustomerAppPage } from "./customer_app/customer_app_page.ts";
+import { FeaturePage } from "./features/feature_page.ts";
 import { HomeSectionPage } from "./home/home_section_page.ts";
+import { LandingPagesPage } from "./landing/landing_pages_page.ts";
+import { imageDigester, textDigester } from "./media/image_digest.ts";
+import { MediaPage } from "./media/media_page.ts";
 
 /** The sections of the content tools, in the flow's order. */
 export type ContentSection =
@@ -52,11 +62,52 @@ export interface HomeScreenParts {
   readonly run: ContentRunner;
 }
 
+export interface FeatureScreenParts {
+  readonly reader: OwnedContentReader<FeaturePage>;
+  readonly actions: ContentActions;
+  readonly run: ContentRunner;
+  /** The bulk path for these ids, in place of the single write path. */
+  readonly bulk: (ids: readonly number[]) => ContentAction;
+}
+
+export interface MediaScreenParts {
+  readonly reader: OwnedContentReader<MediaPage>;
+  readonly actions: ContentActions;
+  readonly run: ContentRunner;
+  /** The flow's search text, which outlives the screen. */
+  readonly search: () => string;
+  /** Stores the search text and reads that page; nothing while the reader reads. */
+  readonly load: (search: string, page: number) => void;
+  readonly origin: string;
+  readonly images: PublicImages;
+  readonly media: EditorMediaPicker | null;
+}
+
+/** A section with one settings record: its reader, engine and the flow's runner. */
+export interface SettingsScreenParts<P extends { actor: number }> {
+  readonly reader: OwnedContentReader<P>;
+  readonly actions: ContentActions;
+  readonly run: ContentRunner;
+}
+
+export interface ContactsScreenParts {
+  readonly reader: OwnedContentReader<AccountContactsPage>;
+  readonly accountId: string;
+  readonly authority: ContentAuthority;
+  readonly run: ContentRunner;
+}
+
 /** The pages the flow pushes; the screens module draws them. */
 export interface ContentViews {
   directory(reader: ContentReader, choose: ChooseContentTool): unknown;
   banners(parts: BannerScreenParts): unknown;
   home(parts: HomeScreenParts): unknown;
+  features(parts: FeatureScreenParts): unknown;
+  media(parts: MediaScreenParts): unknown;
+  buttons(parts: SettingsScreenParts<ProductButtonsPage>): unknown;
+  customerApp(parts: SettingsScreenParts<CustomerAppPage>): unknown;
+  accountContacts(parts: ContactsScreenParts): unknown;
+  landingPages(reader: OwnedContentReader<LandingPagesPage>): unknown;
 }
 
 /** The shop's authority as the flow reads it. */
@@ -79,6 +130,8 @@ export interface ContentFlowOptions {
   /** Runs a callback once the frame in progress has ended. */
   readonly afterFrame: (callback: () => void) => void;
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
+  /** Where an upload's picture is hashed; on the UI thread when none. */
+  readonly background?: BackgroundWorker | null;
 }
 
 export interface ContentFlowState {
@@ -113,6 +166,17 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
   readonly homeReader: OwnedContentReader<HomeSectionPage>;
   readonly bannerActions: BannerActions;
   readonly homeActions: ContentActions;
+  readonly featureReader: OwnedContentReader<FeaturePage>;
+  readonly featureActions: ContentActions;
+  readonly mediaReader: OwnedContentReader<MediaPage>;
+  readonly mediaActions: ContentActions;
+  readonly buttonsReader: OwnedContentReader<ProductButtonsPage>;
+  readonly buttonsActions: ContentActions;
+  readonly customerAppReader: OwnedContentReader<CustomerAppPage>;
+  readonly customerAppActions: ContentActions;
+  readonly contactsReader: OwnedContentReader<AccountContactsPage>;
+  readonly landingReader: OwnedContentReader<LandingPagesPage>;
+  private readonly accountId: string;
   private readonly authority: ContentAuthority;
   private readonly images: PublicImages;
   private readonly origin: string;
@@ -123,6 +187,7 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
   private readonly afterFrame: (callback: () => void) => void;
   private readonly readers: readonly OwnedContentReader<{ actor: number }>[];
   private homeKey = "featured";
+  private mediaSearch = "";
   private shownReader: OwnedContentReader<{ actor: number }> | null = null;
   private route: ShownRoute | null = null;
   private choice: HubChoice | null = null;
@@ -151,6 +216,7 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
       accountId: options.accountId,
       alive: () => this.authority.valid,
       random: options.random,
+      textDigest: textDigester(options.background ?? null),
     };
     this.bannerActions = new BannerActions({
       ...engine,
@@ -182,7 +248,82 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
         transport().requestContentHomeSections(options.origin, current, page, this.homeKey),
       parse: (reply, page) => HomeSectionPage.parse(reply, options.origin, this.homeKey, page),
     });
-    this.readers = [this.reader, this.bannerReader, this.homeReader];
+    const origin = options.origin;
+    this.accountId = options.accountId;
+    this.featureActions = new ContentActions({
+      ...engine,
+      word: "feature",
+      request: (at, given) => transport().requestFeatureAction(at, given),
+      receipt: (at, id, given) => transport().requestFeatureReceipt(at, id, given),
+    });
+    this.featureReader = new OwnedContentReader({
+      allowed,
+      expire: options.expire,
+      load: (page, current) => transport().requestContentFeatures(origin, page, current),
+      parse: (reply, page) => FeaturePage.parse(reply, origin, page),
+    });
+    this.mediaActions = new ContentActions({
+      ...engine,
+      word: "media",
+      imageDigest: imageDigester(options.background ?? null),
+      request: (at, given) => transport().requestMediaAction(at, given),
+      receipt: (at, id, given) => transport().requestMediaReceipt(at, id, given),
+    });
+    this.mediaReader = new OwnedContentReader({
+      allowed,
+      expire: options.expire,
+      load: (page, current) =>
+        transport().requestContentMedia(origin, current, page, this.mediaSearch),
+      parse: (reply, page) => MediaPage.parse(reply, origin, this.mediaSearch, page),
+    });
+    this.buttonsActions = new ContentActions({
+      ...engine,
+      word: "product_buttons",
+      request: (at, given) => transport().requestProductButtonsAction(at, given),
+      receipt: (at, id, given) => transport().requestProductButtonsReceipt(at, id, given),
+    });
+    this.buttonsReader = new OwnedContentReader({
+      allowed,
+      expire: options.expire,
+      load: (_page, current) => transport().requestContentProductButtons(origin, current),
+      parse: (reply) => ProductButtonsPage.parse(reply, origin),
+    });
+    this.customerAppActions = new ContentActions({
+      ...engine,
+      word: "customer_app",
+      request: (at, given) => transport().requestCustomerAppAction(at, given),
+      receipt: (at, id, given) => transport().requestCustomerAppReceipt(at, id, given),
+    });
+    this.customerAppReader = new OwnedContentReader({
+      allowed,
+      expire: options.expire,
+      load: (_page, current) => transport().requestContentCustomerApp(origin, current),
+      parse: (reply) => CustomerAppPage.parse(reply, origin),
+    });
+    this.contactsReader = new OwnedContentReader({
+      allowed,
+      expire: options.expire,
+      load: (_page, current) => transport().requestAccountContacts(current),
+      parse: (reply) =>
+        AccountContactsPage.parse(reply, options.accountId, BuildSettings.accountBaseUrl),
+    });
+    this.landingReader = new OwnedContentReader({
+      allowed,
+      expire: options.expire,
+      load: (page, current) => transport().requestLandingPages(origin, page, current),
+      parse: (reply, page) => LandingPagesPage.parse(reply, origin, page),
+    });
+    this.readers = [
+      this.reader,
+      this.bannerReader,
+      this.homeReader,
+      this.featureReader,
+      this.mediaReader,
+      this.buttonsReader,
+      this.customerAppReader,
+      this.contactsReader,
+      this.landingReader,
+    ];
     for (const reader of this.readers) reader.addListener(this._changed);
     this.authority.addListener(this._authority);
     this.lifecycle.addListener(this.lifecycleChanged);
@@ -217,7 +358,6 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
       return null;
     }
     const reader = this.readerOf(section);
-    if (reader === null) return null;
     this.set({ routeOpen: true, shown: section });
     this.shownReader = reader;
     this.choice = null;
@@ -338,7 +478,26 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
     void reader.read({ number: page });
   };
 
-  private readerOf(section: ContentSection): OwnedContentReader<{ actor: number }> | null {
+  private readonly loadMedia = (search: string, page: number): void => {
+    const reader = this.mediaReader;
+    if (reader.reading || !reader.active) return;
+    this.mediaSearch = search;
+    void reader.read({ number: page });
+  };
+
+  private readonly bulk = (ids: readonly number[]): ContentAction => {
+    const sorted = [...ids].sort((a, b) => a - b);
+    return (origin, given) =>
+      this.authority.api.transport.requestFeatureBulk(origin, {
+        operation: given.operation,
+        ids: sorted,
+        current: given.current,
+        command: given.command ?? null,
+        csrf: given.csrf ?? null,
+      });
+  };
+
+  private readerOf(section: ContentSection): OwnedContentReader<{ actor: number }> {
     switch (section) {
       case "directory":
         return this.reader;
@@ -346,9 +505,18 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
         return this.bannerReader;
       case "home":
         return this.homeReader;
-      default:
-        // Sections this build has no screen for answer nothing.
-        return null;
+      case "features":
+        return this.featureReader;
+      case "media":
+        return this.mediaReader;
+      case "buttons":
+        return this.buttonsReader;
+      case "customerApp":
+        return this.customerAppReader;
+      case "accountContacts":
+        return this.contactsReader;
+      case "landingPages":
+        return this.landingReader;
     }
   }
 
@@ -371,6 +539,45 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
           actions: this.homeActions,
           run: this.run,
         });
+      case "features":
+        return views.features({
+          reader: this.featureReader,
+          actions: this.featureActions,
+          run: this.run,
+          bulk: this.bulk,
+        });
+      case "media":
+        return views.media({
+          reader: this.mediaReader,
+          actions: this.mediaActions,
+          run: this.run,
+          search: () => this.mediaSearch,
+          load: this.loadMedia,
+          origin: this.origin,
+          images: this.images,
+          media: this.media,
+        });
+      case "buttons":
+        return views.buttons({
+          reader: this.buttonsReader,
+          actions: this.buttonsActions,
+          run: this.run,
+        });
+      case "customerApp":
+        return views.customerApp({
+          reader: this.customerAppReader,
+          actions: this.customerAppActions,
+          run: this.run,
+        });
+      case "accountContacts":
+        return views.accountContacts({
+          reader: this.contactsReader,
+          accountId: this.accountId,
+          authority: this.authority,
+          run: this.run,
+        });
+      case "landingPages":
+        return views.landingPages(this.landingReader);
       default:
         return views.directory(this.reader, this.choose);
     }

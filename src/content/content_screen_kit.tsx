@@ -1,10 +1,17 @@
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import { type MerchantBuildContext, retainedDialog } from "../ui/kit/retained_modal.tsx";
+import {
+  type MerchantBuildContext,
+  retainedDialog,
+  useMerchantBuildContext,
+} from "../ui/kit/retained_modal.tsx";
+import type { ContentActions } from "./content_actions.ts";
+import type { ContentRunner } from "./content_flow.ts";
 import "./content_screen.css";
 
 export const ContentScreenTexts = {
@@ -122,4 +129,131 @@ export async function confirmSetAside(context: MerchantBuildContext): Promise<bo
     { barrierDismissible: false, name: "content-set-aside" },
   );
   return answer === true;
+}
+
+/** A labelled choice of one key among a few. */
+export function Choice(props: {
+  readonly label: string;
+  readonly value: string;
+  readonly items: readonly [string, string][];
+  readonly disabled: boolean;
+  readonly onChange: (key: string) => void;
+  readonly testId: string;
+}) {
+  return (
+    <label className="ct-choice">
+      <span className="mt-text-field__label">{props.label}</span>
+      <select
+        className="ct-select"
+        value={props.value}
+        disabled={props.disabled}
+        onChange={(event) => props.onChange(event.target.value)}
+        data-testid={props.testId}
+      >
+        {props.items.map(([key, label]) => (
+          <option key={key} value={key}>
+            {label}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+/** A labelled on/off box. */
+export function Check(props: {
+  readonly label: string;
+  readonly checked: boolean;
+  readonly disabled: boolean;
+  readonly onChange: (checked: boolean) => void;
+  readonly testId: string;
+}) {
+  return (
+    <label className="ct-check">
+      <input
+        type="checkbox"
+        checked={props.checked}
+        disabled={props.disabled}
+        onChange={(event) => props.onChange(event.target.checked)}
+        data-testid={props.testId}
+      />
+      <span>{props.label}</span>
+    </label>
+  );
+}
+
+/** The refresh button of a section's app bar. */
+export function RefreshButton(props: {
+  readonly disabled: boolean;
+  readonly onClick: () => void;
+  readonly testId: string;
+}) {
+  return (
+    <button
+      type="button"
+      className="mt-icon-button"
+      aria-label={T.refresh}
+      title={T.refresh}
+      disabled={props.disabled}
+      onClick={props.onClick}
+      data-testid={props.testId}
+    >
+      <MerchantIcon name="refresh" />
+    </button>
+  );
+}
+
+/**
+ * A section screen's one action at a time: busy while it runs through the flow's runner, its
+ * failure shown while the screen is still current, and the set-aside way out of an earlier
+ * request no check could prove.
+ */
+export function useSectionActing(run: ContentRunner) {
+  const mounted = useMounted();
+  const context = useMerchantBuildContext();
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+
+  const act = async (
+    current: () => boolean,
+    work: () => Promise<void>,
+    fallback: string,
+  ): Promise<void> => {
+    if (running.current || !current()) return;
+    running.current = true;
+    setBusy(true);
+    setMessage(null);
+    try {
+      await run(work);
+    } catch (failure) {
+      if (mounted.current && current()) setMessage(failureText(failure, fallback));
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const setAside = async (
+    actions: ContentActions,
+    current: () => boolean,
+    reread: () => Promise<void>,
+    fallback: string,
+  ): Promise<void> => {
+    if (running.current || !current()) return;
+    if (!(await confirmSetAside(context)) || !current()) return;
+    await act(
+      current,
+      async () => {
+        const done = await actions.setAside(current);
+        if (done && current()) {
+          setMessage(T.setAsideDone);
+          await reread();
+        }
+      },
+      fallback,
+    );
+  };
+
+  return { mounted, busy, message, setMessage, act, setAside };
 }

@@ -8,7 +8,7 @@ import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
 import type { ContentRunner } from "../content_flow.ts";
-import { useMounted } from "../content_screen_kit.tsx";
+import { Check, Choice, useMounted } from "../content_screen_kit.tsx";
 import type { BannerPage, BannerRow } from "./banner_page.ts";
 
 export const BannerEditorTexts = {
@@ -335,54 +335,5 @@ export function BannerEditor(props: BannerEditorProps) {
         </Button>
       </div>
     </section>
-  );
-}
-
-function Choice(props: {
-  readonly label: string;
-  readonly value: string;
-  readonly items: readonly [string, string][];
-  readonly disabled: boolean;
-  readonly onChange: (key: string) => void;
-  readonly testId: string;
-}) {
-  return (
-    <label className="ct-choice">
-      <span className="mt-text-field__label">{props.label}</span>
-      <select
-        className="ct-select"
-        value={props.value}
-        disabled={props.disabled}
-        onChange={(event) => props.onChange(event.target.value)}
-        data-testid={props.testId}
-      >
-        {props.items.map(([key, label]) => (
-          <option key={key} value={key}>
-            {label}
-          </option>
-        ))}
-      </select>
-    </label>
-  );
-}
-
-function Check(props: {
-  readonly label: string;
-  readonly checked: boolean;
-  readonly disabled: boolean;
-  readonly onChange: (checked: boolean) => void;
-  readonly testId: string;
-}) {
-  return (
-    <label className="ct-check">
-      <input
-        type="checkbox"
-        checked={props.checked}
-        disabled={props.disabled}
-        onChange={(event) => props.onChange(event.target.checked)}
-        data-testid={props.testId}
-      />
-      <span>{props.label}</span>
-    </label>
   );
 }

@@ -1,0 +1,324 @@
+import { useState } from "react";
+import { codePoints } from "../../base/code_points.ts";
+import { type JsonInput, jsonObject } from "../../base/json.ts";
+import { useNavigator } from "../../toolkit/navigator_view.tsx";
+import { TextInputController } from "../../toolkit/text_input_controller.ts";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
+import type { SettingsScreenParts } from "../content_flow.ts";
+import {
+  Check,
+  ContentMessage,
+  ContentProgress,
+  PendingCheck,
+  RefreshButton,
+  useOnTop,
+  useSectionActing,
+} from "../content_screen_kit.tsx";
+import {
+  APP_SECTIONS,
+  type AppSection,
+  type CustomerAppPage,
+  DESIGN_SWITCHES,
+  DESIGN_TEXTS,
+  designFlag,
+} from "./customer_app_page.ts";
+
+export const CustomerAppTexts = {
+  title: "কাস্টমার অ্যাপ ডিজাইন",
+  edit: "ডিজাইন সম্পাদনা",
+  save: "ডিজাইন সংরক্ষণ",
+  cancel: "বাতিল",
+  order: "হোম সেকশনের ক্রম",
+  up: "উপরে নিন",
+  down: "নিচে নিন",
+  on: "চালু",
+  off: "বন্ধ",
+  empty: "—",
+  invalid: "নাম, ট্যাগলাইন ও #RRGGBB রং যাচাই করুন।",
+  saved: "ডিজাইন সংরক্ষণ নিশ্চিত হয়েছে।",
+  nothing: "আগের কোনো অনুরোধ নেই।",
+  failed: "সংরক্ষণ নিশ্চিত হয়নি। আগের অনুরোধ যাচাই করুন।",
+} as const;
+
+const T = CustomerAppTexts;
+const COLOUR = /^#[a-fA-F0-9]{6}$/;
+
+function labelOf(id: string): string {
+  return APP_SECTIONS.find(([key]) => key === id)?.[1] ?? id;
+}
+
+/**
+ * The design to send from the draft: the name and tagline trimmed (an empty tagline null), the
+ * colours trimmed, the switches as booleans and the sections in their order; null when refused.
+ */
+export function sentDesign(
+  texts: ReadonlyMap<string, string | null>,
+  switches: ReadonlyMap<string, boolean>,
+  sections: readonly AppSection[],
+): JsonInput | null {
+  const name = (texts.get("name") ?? "").trim();
+  const tagline = (texts.get("tagline") ?? "").trim();
+  const colours = DESIGN_TEXTS.filter(([key]) => key.endsWith("_color")).map(([key]) => [
+    key,
+    (texts.get(key) ?? "").trim(),
+  ]);
+  if (
+    name === "" ||
+    codePoints(name) > 70 ||
+    codePoints(tagline) > 140 ||
+    colours.some(([, value]) => !COLOUR.test(value!))
+  ) {
+    return null;
+  }
+  const design: Record<string, JsonInput> = { name, tagline: tagline === "" ? null : tagline };
+  for (const [key, value] of colours) design[key!] = value!;
+  for (const [key] of DESIGN_SWITCHES) design[key] = switches.get(key) === true;
+  design["sections"] = sections.map((section) => ({ id: section.id, enabled: section.enabled }));
+  return design;
+}
+
+/** The customer app's design: a summary, and an editor saved once through the engine. */
+export function CustomerAppDirectory(parts: SettingsScreenParts<CustomerAppPage>) {
+  const { reader, actions } = parts;
+  useListenable(reader);
+  const navigator = useNavigator();
+  const onTop = useOnTop();
+  const { mounted, busy, message, setMessage, act, setAside } = useSectionActing(parts.run);
+  const [edited, setEdited] = useState<CustomerAppPage | null>(null);
+  const [fields, setFields] = useState<ReadonlyMap<string, TextInputController>>(new Map());
+  const [switches, setSwitches] = useState<ReadonlyMap<string, boolean>>(new Map());
+  const [order, setOrder] = useState<readonly AppSection[]>([]);
+  const generation = reader.generation;
+  const page = reader.message === null ? reader.page : null;
+  const editing = page !== null && page === edited;
+  const enabled = reader.active && !reader.reading && !busy;
+
+  const currentOf = (shown: CustomerAppPage) => () =>
+    mounted.current && reader.currentRenderer(generation) && reader.page === shown && onTop();
+  const refresh = () => {
+    if (reader.currentRenderer(generation) && onTop()) void reader.read();
+  };
+  const begin = (shown: CustomerAppPage) => {
+    const texts = new Map<string, TextInputController>();
+    for (const [key] of DESIGN_TEXTS) {
+      const value = shown.design.get(key);
+      texts.set(key, new TextInputController(typeof value === "string" ? value : ""));
+    }
+    setFields(texts);
+    setSwitches(
+      new Map(DESIGN_SWITCHES.map(([key]) => [key, designFlag(shown.design.get(key)) === true])),
+    );
+    setOrder([...shown.sections]);
+    setEdited(shown);
+    setMessage(null);
+  };
+  const move = (id: string, by: -1 | 1) => {
+    const at = order.findIndex((section) => section.id === id);
+    const to = at + by;
+    if (at < 0 || to < 0 || to >= order.length) return;
+    const next = [...order];
+    const [taken] = next.splice(at, 1);
+    next.splice(to, 0, taken!);
+    setOrder(next);
+  };
+  const toggle = (id: string, on: boolean) => {
+    setOrder(order.map((section) => (section.id === id ? { id, enabled: on } : section)));
+  };
+
+  const submit = (shown: CustomerAppPage, recover: boolean) => {
+    const current = currentOf(shown);
+    if (!current() || busy || reader.reading) return;
+    let design: JsonInput | null = null;
+    if (!recover) {
+      if (!shown.writeReady || shown !== edited) return;
+      const texts = new Map([...fields].map(([key, field]) => [key, field.text]));
+      design = sentDesign(texts, switches, order);
+      if (design === null) {
+        setMessage(T.invalid);
+        return;
+      }
+    }
+    const sent = design;
+    void act(
+      current,
+      async () => {
+        let settled = true;
+        if (sent === null) settled = await actions.reconcile(shown.actor, current);
+        else {
+          await actions.save(
+            shown.actor,
+            current,
+            { design: sent },
+            "update",
+            jsonObject([["design", shown.design]]),
+          );
+        }
+        if (!current()) return;
+        setEdited(null);
+        setMessage(settled ? T.saved : T.nothing);
+        if (settled) await reader.read();
+      },
+      T.failed,
+    );
+  };
+
+  return (
+    <div className="ct-page" data-testid="customer-app">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => void navigator.maybePop()}
+        backDisabled={busy}
+        backTestId="customer-app-back"
+        actions={
+          <RefreshButton
+            disabled={!enabled || editing}
+            onClick={refresh}
+            testId="customer-app-refresh"
+          />
+        }
+      />
+      <div className="ct-status">
+        {(reader.reading || busy) && <ContentProgress testId="customer-app-progress" />}
+        <ContentMessage text={reader.message} testId="customer-app-reader-message" />
+        <ContentMessage text={message} testId="customer-app-message" />
+      </div>
+      <div className="ct-body">
+        {page !== null && (
+          <>
+            <div className="ct-row">
+              {editing ? (
+                <>
+                  <Button
+                    disabled={!enabled}
+                    onClick={() => submit(page, false)}
+                    data-testid="customer-app-save"
+                  >
+                    {T.save}
+                  </Button>
+                  <Button
+                    variant="text"
+                    disabled={!enabled}
+                    onClick={() => setEdited(null)}
+                    data-testid="customer-app-cancel"
+                  >
+                    {T.cancel}
+                  </Button>
+                </>
+              ) : (
+                page.writeReady && (
+                  <Button
+                    variant="outlined"
+                    disabled={!enabled}
+                    onClick={() => begin(page)}
+                    data-testid="customer-app-edit"
+                  >
+                    {T.edit}
+                  </Button>
+                )
+              )}
+              <PendingCheck
+                disabled={!enabled}
+                offered={actions.setAsideOffered}
+                onCheck={() => submit(page, true)}
+                onSetAside={() =>
+                  void setAside(actions, currentOf(page), () => reader.read(), T.failed)
+                }
+                testId="customer-app"
+              />
+            </div>
+            {editing ? (
+              <section className="mt-card ct-editor">
+                {DESIGN_TEXTS.map(([key, label, cap]) => (
+                  <LimitedTextField
+                    key={key}
+                    controller={fields.get(key)!}
+                    label={label}
+                    limit={new TextLimit(cap)}
+                    readOnly={!enabled}
+                    testId={`design-${key}`}
+                  />
+                ))}
+                {DESIGN_SWITCHES.map(([key, label]) => (
+                  <Check
+                    key={key}
+                    label={label}
+                    checked={switches.get(key) === true}
+                    disabled={!enabled}
+                    onChange={(on) => setSwitches(new Map(switches).set(key, on))}
+                    testId={`design-${key}`}
+                  />
+                ))}
+                <h3 className="ct-editor__title">{T.order}</h3>
+                {order.map((section, at) => (
+                  <article
+                    key={section.id}
+                    className="mt-card ct-product"
+                    data-testid={`design-section-${section.id}`}
+                  >
+                    <div className="ct-product__text">
+                      <Check
+                        label={labelOf(section.id)}
+                        checked={section.enabled}
+                        disabled={!enabled}
+                        onChange={(on) => toggle(section.id, on)}
+                        testId={`design-section-${section.id}-on`}
+                      />
+                    </div>
+                    <div className="ct-product__moves">
+                      <button
+                        type="button"
+                        className="mt-icon-button"
+                        aria-label={T.up}
+                        title={T.up}
+                        disabled={!enabled || at === 0}
+                        onClick={() => move(section.id, -1)}
+                        data-testid={`design-section-${section.id}-up`}
+                      >
+                        <MerchantIcon name="arrow-up" />
+                      </button>
+                      <button
+                        type="button"
+                        className="mt-icon-button"
+                        aria-label={T.down}
+                        title={T.down}
+                        disabled={!enabled || at === order.length - 1}
+                        onClick={() => move(section.id, 1)}
+                        data-testid={`design-section-${section.id}-down`}
+                      >
+                        <MerchantIcon name="arrow-down" />
+                      </button>
+                    </div>
+                  </article>
+                ))}
+              </section>
+            ) : (
+              <section className="mt-card ct-settings" data-testid="customer-app-summary">
+                {[...page.summary].map(([label, value]) => (
+                  <p key={label} className="ct-settings__line">
+                    <strong>{label}</strong>
+                    <br />
+                    <OutsideText text={value === "" ? T.empty : value} />
+                  </p>
+                ))}
+                <hr />
+                <h3 className="ct-editor__title">{T.order}</h3>
+                {page.sections.map((section, at) => (
+                  <p key={section.id} className="ct-settings__line">
+                    {`${at + 1}. ${labelOf(section.id)}`}
+                    <br />
+                    <span className="mt-muted">{section.enabled ? T.on : T.off}</span>
+                  </p>
+                ))}
+              </section>
+            )}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,102 @@
+import { useNavigator } from "../../toolkit/navigator_view.tsx";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../../ui/kit/merchant_button.tsx";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import type { OwnedContentReader } from "../content_reader.ts";
+import {
+  ContentMessage,
+  ContentProgress,
+  ContentScreenTexts,
+  RefreshButton,
+} from "../content_screen_kit.tsx";
+import type { LandingPageRow, LandingPagesPage } from "./landing_pages_page.ts";
+
+export const LandingPagesScreenTexts = {
+  title: "Landing Pages",
+  empty: "এই পৃষ্ঠায় কোনো Landing Page নেই।",
+  published: "প্রকাশিত",
+  draft: "খসড়া",
+} as const;
+
+const T = LandingPagesScreenTexts;
+
+/** The card's subtitle: the product, the design and whether it is published. */
+export function landingSubtitle(row: LandingPageRow): string {
+  const parts: string[] = [];
+  if (row.product !== null) parts.push(row.product);
+  if (row.design !== "") parts.push(row.design);
+  parts.push(row.active ? T.published : T.draft);
+  return parts.join(" · ");
+}
+
+/** The shop's landing pages, read-only, page by page. */
+export function LandingPagesDirectory({
+  reader,
+}: {
+  reader: OwnedContentReader<LandingPagesPage>;
+}) {
+  useListenable(reader);
+  const navigator = useNavigator();
+  const page = reader.message === null ? reader.page : null;
+  const free = reader.active && !reader.reading;
+  const read = (number: number) => void reader.read({ number });
+  return (
+    <div className="ct-page" data-testid="landing-pages">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => void navigator.maybePop()}
+        backTestId="landing-back"
+        actions={
+          <RefreshButton
+            disabled={!free}
+            onClick={() => read(reader.page?.page ?? 1)}
+            testId="landing-refresh"
+          />
+        }
+      />
+      <div className="ct-status">
+        {reader.reading && <ContentProgress testId="landing-progress" />}
+        <ContentMessage text={reader.message} testId="landing-reader-message" />
+      </div>
+      <div className="ct-body" key={page?.page ?? 0} data-testid="landing-list">
+        {page !== null && page.rows.length === 0 && <p data-testid="landing-empty">{T.empty}</p>}
+        {page?.rows.map((row) => (
+          <article key={row.id} className="mt-card ct-product" data-testid={`landing-${row.id}`}>
+            <div className="ct-product__text">
+              <h3 className="ct-product__name">
+                <OutsideText text={row.title === "" ? row.slug : row.title} />
+              </h3>
+              <p className="mt-muted">
+                <OutsideText text={landingSubtitle(row)} />
+              </p>
+            </div>
+          </article>
+        ))}
+      </div>
+      {page !== null && page.lastPage > 1 && (
+        <nav className="ct-row ct-pager ct-bottom">
+          <Button
+            variant="outlined"
+            disabled={!free || page.page <= 1}
+            onClick={() => read(page.page - 1)}
+            data-testid="landing-previous"
+          >
+            {ContentScreenTexts.previous}
+          </Button>
+          <span data-testid="landing-page">
+            {page.page} / {page.lastPage}
+          </span>
+          <Button
+            variant="outlined"
+            disabled={!free || page.page >= page.lastPage}
+            onClick={() => read(page.page + 1)}
+            data-testid="landing-next"
+          >
+            {ContentScreenTexts.next}
+          </Button>
+        </nav>
+      )}
+    </div>
+  );
+}

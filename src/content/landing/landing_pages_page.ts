@@ -1,0 +1,86 @@
+import { codePoints } from "../../base/code_points.ts";
+import type { JsonObject } from "../../base/json.ts";
+import { type ObjectReader, readObject } from "../../base/json_reader.ts";
+
+export const LandingPagesTexts = {
+  reply: "Landing Pages-এর তথ্য যাচাই হয়নি।",
+  page: "Landing Pages-এর পৃষ্ঠা মেলেনি।",
+  entry: "Landing page-এর তথ্য মেলেনি।",
+} as const;
+
+const PER_PAGE = 20;
+
+export interface LandingPageRow {
+  readonly active: boolean;
+  readonly design: string;
+  readonly id: number;
+  readonly product: string | null;
+  readonly slug: string;
+  readonly title: string;
+}
+
+function textOf(entry: ObjectReader, key: string, least: number, most: number): string {
+  const text = entry.text(key);
+  const length = codePoints(text);
+  if (length < least || length > most) entry.fail();
+  return text;
+}
+
+/** One page of the shop's landing pages, listed read-only. */
+export class LandingPagesPage {
+  private constructor(
+    readonly actor: number,
+    readonly page: number,
+    readonly lastPage: number,
+    readonly rows: readonly LandingPageRow[],
+  ) {
+    Object.freeze(this);
+  }
+
+  static parse(reply: JsonObject, origin: string, page: number): LandingPagesPage {
+    const top = readObject(reply, LandingPagesTexts.reply);
+    if (
+      top.int("native_landing_pages_version") !== 1 ||
+      top.map.get("origin") !== origin ||
+      top.map.get("write_ready") !== false
+    ) {
+      top.fail();
+    }
+    const actor = top.int("tenant_user_id", { min: 1 });
+    const pages = readObject(top.object("pages").map, LandingPagesTexts.page);
+    const total = pages.int("total", { min: 0 });
+    const lastPage = pages.int("last_page", { min: 1, max: 99_999 });
+    const data = pages.list("data", { max: PER_PAGE });
+    if (
+      pages.int("current_page") !== page ||
+      pages.int("per_page") !== PER_PAGE ||
+      lastPage !== (total === 0 ? 1 : Math.floor((total + 19) / 20)) ||
+      (page > lastPage && data.length > 0)
+    ) {
+      pages.fail();
+    }
+    const seen = new Set<number>();
+    const rows = data.map((value): LandingPageRow => {
+      const entry = readObject(value, LandingPagesTexts.entry);
+      const id = entry.int("id", { min: 1 });
+      if (seen.has(id)) entry.fail();
+      seen.add(id);
+      if (!entry.map.has("product")) entry.fail();
+      const product = entry.optionalObject("product");
+      let name: string | null = null;
+      if (product !== null) {
+        product.int("id", { min: 1 });
+        name = textOf(product, "name", 0, 255);
+      }
+      return Object.freeze({
+        active: entry.bool("is_active"),
+        design: textOf(entry, "design", 0, 40),
+        id,
+        product: name,
+        slug: textOf(entry, "slug", 1, 255),
+        title: textOf(entry, "title", 0, 255),
+      });
+    });
+    return new LandingPagesPage(actor, page, lastPage, Object.freeze(rows));
+  }
+}

@@ -1,0 +1,152 @@
+// @vitest-environment happy-dom
+
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { decodeJson, type JsonObject } from "../../base/json.ts";
+import { BuildSettings } from "../../core/build_settings.ts";
+import { EditorUpload } from "../../core/media/editor_upload.ts";
+import { PublicImages } from "../../core/public_images.ts";
+import { idleHttpClient } from "../../testing/idle_http_client.ts";
+import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
+import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import { OwnedContentReader } from "../content_reader.ts";
+import { MediaDirectory, MediaDirectoryTexts } from "./media_directory.tsx";
+import { MediaPage } from "./media_page.ts";
+
+const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
+const PNG = "data:image/png;base64,iVBORw0KGgo=";
+
+const reply = (query: string) =>
+  decodeJson(
+    JSON.stringify({
+      native_content_media_version: 1,
+      origin: ORIGIN,
+      query,
+      tenant_user_id: 8101,
+      write_ready: true,
+      delete_ready: true,
+      images: {
+        current_page: 1,
+        last_page: 2,
+        total: 30,
+        data: [
+          {
+            id: 1,
+            path: "/m/1.png",
+            alt: "শাড়ি",
+            is_primary: false,
+            created_at: null,
+            product: null,
+            can_remove: true,
+          },
+          {
+            id: 2,
+            path: "/m/2.png",
+            alt: null,
+            is_primary: true,
+            created_at: null,
+            product: null,
+            can_remove: true,
+          },
+        ],
+      },
+    }),
+  ) as JsonObject;
+
+const navigators: Navigator[] = [];
+afterEach(() => {
+  cleanup();
+  for (const navigator of navigators.splice(0)) navigator.dispose();
+});
+
+async function show(picked: string) {
+  let search = "";
+  const reader = new OwnedContentReader({
+    allowed: () => true,
+    expire: () => {},
+    load: async () => reply(search),
+    parse: (given, page) => MediaPage.parse(given, ORIGIN, search, page),
+  });
+  reader.visibility(true);
+  await reader.read();
+  const load = vi.fn((text: string, page: number) => {
+    search = text;
+    void reader.read({ number: page });
+  });
+  const actions = {
+    setAsideOffered: false,
+    save: vi.fn(async () => {}),
+    reconcile: vi.fn(async () => true),
+    setAside: vi.fn(async () => true),
+  };
+  const media = {
+    pick: vi.fn(async () => ({ uploads: [new EditorUpload(picked, "lal.png")], errors: [] })),
+  };
+  const navigator = new Navigator({ transitionDuration: () => 0 });
+  navigators.push(navigator);
+  await act(async () => {
+    render(<NavigatorView navigator={navigator} home={<p>home</p>} />);
+    void navigator.push(
+      pageRoute(() => (
+        <MediaDirectory
+          reader={reader}
+          actions={actions as never}
+          run={async (action) => {
+            await action();
+            return true;
+          }}
+          search={() => search}
+          load={load}
+          origin={ORIGIN}
+          images={new PublicImages(idleHttpClient, { resolve: async () => [] })}
+          media={media as never}
+        />
+      )),
+    );
+  });
+  await screen.findByTestId("media-total");
+  return { actions, load, media };
+}
+
+const tap = (id: string) => act(async () => void fireEvent.click(screen.getByTestId(id)));
+const disabled = (id: string) => (screen.getByTestId(id) as HTMLButtonElement).disabled;
+
+describe("the media library screen", () => {
+  it("offers removal only for an unused picture, and locks the rest while it is confirmed", async () => {
+    await show(PNG);
+    expect(screen.queryByTestId("remove-media-2")).toBeNull();
+    await tap("media-pick");
+    await tap("remove-media-1");
+    screen.getByText(MediaDirectoryTexts.ask("শাড়ি"));
+    const locked = ["media-search", "media-next", "media-pick", "media-upload", "media-refresh"];
+    expect(locked.map(disabled)).toEqual(locked.map(() => true));
+    expect(["media-drop", "media-check", "media-remove-confirm"].map(disabled)).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it("refuses a GIF with the library's own words", async () => {
+    await show("data:image/gif;base64,R0lGODlhAQABAAAAACw=");
+    await tap("media-pick");
+    screen.getByText(MediaDirectoryTexts.badPick);
+    expect(screen.queryByTestId("media-upload")).toBeNull();
+  });
+
+  it("searches the trimmed text from page 1, and a settled check drops the picked picture", async () => {
+    const { load, actions } = await show(PNG);
+    await act(
+      async () =>
+        void fireEvent.input(screen.getByTestId("media-query"), { target: { value: " শাড়ি " } }),
+    );
+    await tap("media-search");
+    expect(load).toHaveBeenCalledWith("শাড়ি", 1);
+    await screen.findByTestId("media-all");
+    await tap("media-pick");
+    await screen.findByText("lal.png");
+    await tap("media-check");
+    await screen.findByText(MediaDirectoryTexts.recovered);
+    expect([actions.reconcile.mock.calls.length, screen.queryByText("lal.png")]).toEqual([1, null]);
+  });
+});

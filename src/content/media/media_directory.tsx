@@ -1,0 +1,398 @@
+import { useState } from "react";
+import { codePoints } from "../../base/code_points.ts";
+import { FormatException } from "../../base/failures.ts";
+import type { EditorUpload } from "../../core/media/editor_upload.ts";
+import { useNavigator } from "../../toolkit/navigator_view.tsx";
+import { TextInputController } from "../../toolkit/text_input_controller.ts";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useOwned } from "../../toolkit/use_owned.ts";
+import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
+import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
+import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
+import type { MediaScreenParts } from "../content_flow.ts";
+import {
+  ContentMessage,
+  ContentProgress,
+  ContentScreenTexts,
+  failureText,
+  PendingCheck,
+  RefreshButton,
+  useOnTop,
+  useSectionActing,
+} from "../content_screen_kit.tsx";
+import { type MediaPage, type MediaRow, mediaSnapshot } from "./media_page.ts";
+
+export const MediaDirectoryTexts = {
+  title: "মিডিয়া লাইব্রেরি",
+  query: "ছবি বা পণ্যের নাম",
+  search: "খুঁজুন",
+  all: "সব ছবি",
+  pick: "ছবি বাছুন",
+  upload: "আপলোড নিশ্চিত করুন",
+  drop: "বাছাই বাতিল",
+  total: (n: number) => `মোট ${n}টি ছবি`,
+  empty: "কোনো ছবি পাওয়া যায়নি।",
+  picture: "মিডিয়া ছবি",
+  primary: "প্রধান ছবি",
+  remove: "লাইব্রেরি থেকে সরান",
+  ask: (alt: string) => `“${alt}” লাইব্রেরি থেকে সরাবেন?`,
+  anyPicture: "ছবি",
+  linksStay: "বিদ্যমান ছবির লিংক চালু থাকবে।",
+  confirmRemove: "সরানো নিশ্চিত করুন",
+  cancel: "বাতিল",
+  badPick: "JPG, PNG বা WebP ছবি বাছুন। সর্বোচ্চ ৩ MB।",
+  pickFailed: "ছবি খোলা যায়নি।",
+  recovered: "আগের অনুরোধ নিশ্চিত হয়েছে।",
+  uploaded: "ছবি আপলোড নিশ্চিত হয়েছে।",
+  removed: "লাইব্রেরি থেকে ছবি সরানো হয়েছে।",
+  nothing: "আগের কোনো অনুরোধ নেই।",
+  failed: "অনুরোধ নিশ্চিত হয়নি। আগের অনুরোধ যাচাই করুন।",
+} as const;
+
+const T = MediaDirectoryTexts;
+const PICTURE_MOST = 3_145_728;
+const NAME_MOST = 120;
+const PICTURE = /^data:image\/(jpeg|png|webp);base64,/;
+const LAST_PAGE = 100_000;
+const QUERY_LIMIT = new TextLimit(120);
+const THUMB = 48;
+
+/** A picked picture the library takes: JPEG, PNG or WebP with a name of at most 120 code points. */
+export function mediaPickAccepted(upload: EditorUpload): boolean {
+  return codePoints(upload.filename) <= NAME_MOST && PICTURE.test(upload.dataUrl);
+}
+
+/** The shop's stored pictures: searched, uploaded one at a time, unused ones removed. */
+export function MediaDirectory(parts: MediaScreenParts) {
+  const { reader, actions } = parts;
+  useListenable(reader);
+  const navigator = useNavigator();
+  const onTop = useOnTop();
+  const { mounted, busy, message, setMessage, act, setAside } = useSectionActing(parts.run);
+  const search = useOwned(
+    () => new TextInputController(parts.search()),
+    (controller) => controller.dispose(),
+  );
+  const [picked, setPicked] = useState<EditorUpload | null>(null);
+  const [removal, setRemoval] = useState<MediaRow | null>(null);
+  const [picking, setPicking] = useState(false);
+  const generation = reader.generation;
+  const query = parts.search();
+  const page =
+    reader.page !== null && reader.page.query === query && reader.message === null
+      ? reader.page
+      : null;
+  const working = busy || picking;
+  const ready = reader.active && !reader.reading && !working;
+  const enabled = ready && removal === null;
+
+  const load = (text: string, number: number) => {
+    if (removal !== null || !reader.currentRenderer(generation) || reader.reading) return;
+    if (!onTop()) return;
+    parts.load(text, number);
+  };
+  const searchTyped = () => load(search.text.trim(), 1);
+
+  const pick = async () => {
+    if (working || !reader.active) return;
+    const media = parts.media;
+    setPicking(true);
+    setMessage(null);
+    try {
+      await parts.run(async () => {
+        if (media === null) throw new FormatException(T.pickFailed);
+        const batch = await media.pick(1, { maximum: PICTURE_MOST });
+        if (!mounted.current || !onTop()) return;
+        const upload = batch.uploads[0];
+        if (upload !== undefined) {
+          if (!mediaPickAccepted(upload)) throw new FormatException(T.badPick);
+          setPicked(upload);
+        } else if (batch.errors.length > 0) {
+          setMessage(batch.errors[0]!);
+        }
+      });
+    } catch (failure) {
+      if (mounted.current) setMessage(failureText(failure, T.pickFailed));
+    } finally {
+      if (mounted.current) setPicking(false);
+    }
+  };
+
+  const submit = (
+    shown: MediaPage,
+    options: { recover?: boolean; remove?: MediaRow | null } = {},
+  ) => {
+    const { recover = false, remove = null } = options;
+    const current = () =>
+      mounted.current && reader.currentRenderer(generation) && reader.page === shown && onTop();
+    if (working || reader.reading || !current()) return;
+    const upload = picked;
+    if (!recover) {
+      if (remove !== null) {
+        if (!shown.deleteReady || !remove.removable || remove !== removal) return;
+        if (!shown.rows.includes(remove)) return;
+      } else if (removal !== null || !shown.writeReady || upload === null) {
+        return;
+      }
+    }
+    void act(
+      current,
+      async () => {
+        let settled = true;
+        if (recover) settled = await actions.reconcile(shown.actor, current);
+        else if (remove !== null) {
+          await actions.save(shown.actor, current, {}, "delete", mediaSnapshot(remove));
+        } else {
+          const b64 = upload!.dataUrl.slice(upload!.dataUrl.lastIndexOf(",") + 1);
+          await actions.save(
+            shown.actor,
+            current,
+            { image_name: upload!.filename, image_b64: b64 },
+            "upload",
+            null,
+          );
+        }
+        if (!current()) return;
+        if (settled) {
+          setRemoval(null);
+          if (remove === null) setPicked(null);
+        }
+        setMessage(
+          !settled ? T.nothing : recover ? T.recovered : remove !== null ? T.removed : T.uploaded,
+        );
+        if (settled) parts.load(parts.search(), shown.page);
+      },
+      T.failed,
+    );
+  };
+
+  const rows: WindowedRow[] = [
+    {
+      key: "head",
+      estimate: 220,
+      render: () => (
+        <div className="ct-stack">
+          <LimitedTextField
+            controller={search}
+            label={T.query}
+            limit={QUERY_LIMIT}
+            readOnly={!enabled}
+            onSubmitted={searchTyped}
+            testId="media-query"
+          />
+          <div className="ct-row">
+            <Button
+              variant="outlined"
+              disabled={!enabled}
+              onClick={searchTyped}
+              data-testid="media-search"
+            >
+              {T.search}
+            </Button>
+            {query !== "" && (
+              <Button
+                variant="text"
+                disabled={!enabled}
+                onClick={() => {
+                  search.text = "";
+                  load("", 1);
+                }}
+                data-testid="media-all"
+              >
+                {T.all}
+              </Button>
+            )}
+          </div>
+          {page !== null && (
+            <>
+              <div className="ct-row">
+                {page.writeReady && (
+                  <Button disabled={!enabled} onClick={() => void pick()} data-testid="media-pick">
+                    {T.pick}
+                  </Button>
+                )}
+                {picked !== null && page.writeReady && (
+                  <Button
+                    disabled={!enabled}
+                    onClick={() => submit(page)}
+                    data-testid="media-upload"
+                  >
+                    {T.upload}
+                  </Button>
+                )}
+                {picked !== null && (
+                  <Button
+                    variant="text"
+                    disabled={!ready}
+                    onClick={() => setPicked(null)}
+                    data-testid="media-drop"
+                  >
+                    {T.drop}
+                  </Button>
+                )}
+                <PendingCheck
+                  disabled={!ready}
+                  offered={actions.setAsideOffered}
+                  onCheck={() => submit(page, { recover: true })}
+                  onSetAside={() =>
+                    void setAside(
+                      actions,
+                      () => mounted.current && reader.currentRenderer(generation) && onTop(),
+                      async () => parts.load(parts.search(), page.page),
+                      T.failed,
+                    )
+                  }
+                  testId="media"
+                />
+              </div>
+              {picked !== null && (
+                <p className="mt-muted" data-testid="media-picked">
+                  <OutsideText text={picked.filename} />
+                </p>
+              )}
+              <p className="ct-total" data-testid="media-total">
+                {T.total(page.total)}
+              </p>
+              {page.rows.length === 0 && <p data-testid="media-empty">{T.empty}</p>}
+            </>
+          )}
+        </div>
+      ),
+    },
+  ];
+  if (page !== null) {
+    for (const row of page.rows) {
+      const title = row.alt !== null && row.alt !== "" ? row.alt : T.picture;
+      const subtitle = [row.product, row.date, row.primary ? T.primary : null]
+        .filter((part): part is string => part !== null && part !== "")
+        .join(" · ");
+      rows.push({
+        key: `media-${row.id}`,
+        estimate: removal === row ? 180 : 72,
+        render: () => (
+          <div className="ct-media-row">
+            <article className="mt-card ct-product" data-testid={`media-row-${row.id}`}>
+              <MerchantProductImage
+                origin={parts.origin}
+                path={row.path}
+                label={row.alt || row.product || T.picture}
+                images={parts.images}
+                width={THUMB}
+                height={THUMB}
+                fit="cover"
+              />
+              <div className="ct-product__text">
+                <h3 className="ct-product__name">
+                  <OutsideText text={title} />
+                </h3>
+                {subtitle !== "" && (
+                  <p className="mt-muted">
+                    <OutsideText text={subtitle} />
+                  </p>
+                )}
+              </div>
+              {page.deleteReady && row.removable && (
+                <button
+                  type="button"
+                  className="mt-icon-button"
+                  aria-label={T.remove}
+                  title={T.remove}
+                  disabled={!enabled}
+                  onClick={() => {
+                    setRemoval(row);
+                    setMessage(null);
+                  }}
+                  data-testid={`remove-media-${row.id}`}
+                >
+                  <MerchantIcon name="delete" />
+                </button>
+              )}
+            </article>
+            {removal === row && (
+              <section className="mt-card ct-editor" data-testid="media-removal">
+                <p>{T.ask(row.alt ?? T.anyPicture)}</p>
+                <p className="mt-muted">{T.linksStay}</p>
+                <div className="ct-row">
+                  <Button
+                    disabled={!ready}
+                    onClick={() => submit(page, { remove: row })}
+                    data-testid="media-remove-confirm"
+                  >
+                    {T.confirmRemove}
+                  </Button>
+                  <Button
+                    variant="text"
+                    disabled={!ready}
+                    onClick={() => setRemoval(null)}
+                    data-testid="media-remove-cancel"
+                  >
+                    {T.cancel}
+                  </Button>
+                </div>
+              </section>
+            )}
+          </div>
+        ),
+      });
+    }
+    rows.push({
+      key: "pager",
+      estimate: 64,
+      render: () => (
+        <nav className="ct-row ct-pager">
+          <Button
+            variant="outlined"
+            disabled={!enabled || page.page <= 1}
+            onClick={() => load(query, page.page - 1)}
+            data-testid="media-previous"
+          >
+            {ContentScreenTexts.previous}
+          </Button>
+          <span data-testid="media-page">
+            {page.page} / {page.lastPage}
+          </span>
+          <Button
+            variant="outlined"
+            disabled={!enabled || page.page >= page.lastPage || page.page >= LAST_PAGE}
+            onClick={() => load(query, page.page + 1)}
+            data-testid="media-next"
+          >
+            {ContentScreenTexts.next}
+          </Button>
+        </nav>
+      ),
+    });
+  }
+
+  return (
+    <div className="ct-page" data-testid="media-library">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => void navigator.maybePop()}
+        backDisabled={working}
+        backTestId="media-back"
+        actions={
+          <RefreshButton
+            disabled={!enabled}
+            onClick={() => load(query, page?.page ?? 1)}
+            testId="media-refresh"
+          />
+        }
+      />
+      <div className="ct-status">
+        {(reader.reading || working) && <ContentProgress testId="media-progress" />}
+        <ContentMessage text={reader.message} testId="media-reader-message" />
+        <ContentMessage text={message} testId="media-message" />
+      </div>
+      <MerchantWindowedList
+        rows={rows}
+        resetKey={`${query}:${page?.page ?? 0}`}
+        testId="media-list"
+      />
+    </div>
+  );
+}
