@@ -42,6 +42,30 @@ async function snackText(page: Page): Promise<string | null> {
   return bar.textContent();
 }
 
+// Only what leads somewhere: every tile of the More menu this build opens, in its order.
+const MORE_TOOLS = [
+  "more-tool-add",
+  "more-tool-stock",
+  "more-tool-content:media",
+  "more-tool-orders",
+  "more-tool-resell",
+  "more-tool-categories",
+  "more-tool-brands",
+  "more-tool-products",
+  "more-tool-customers",
+  "more-tool-analytics",
+  "more-tool-settings",
+  "more-tool-all-tools",
+  "more-tool-contacts",
+  "more-tool-help",
+  "more-tool-spotlight",
+  "more-tool-spotlight-add",
+  "more-tool-inbox",
+  "more-tool-tracking",
+  "more-tool-content",
+  "more-tool-landing",
+];
+
 describe("the workspace screen in Chromium", () => {
   it("shows the demo shop's figures from its app summary and refreshes them every minute", async () => {
     const page = await suite.openApp();
@@ -134,28 +158,7 @@ describe("the workspace screen in Chromium", () => {
       more
         .locator('[data-testid^="more-tool-"]')
         .evaluateAll((all) => all.map((tile) => tile.getAttribute("data-testid")));
-    // Only what leads somewhere: a new product, the stock page, the Orders tab, the categories,
-    // the brands, products, the customers, the analytics, the settings page (twice), the whole menu, the inbox,
-    // Pixel Tracking and the storefront content.
-    await expect(tools()).resolves.toEqual([
-      "more-tool-add",
-      "more-tool-stock",
-      "more-tool-orders",
-      "more-tool-resell",
-      "more-tool-categories",
-      "more-tool-brands",
-      "more-tool-products",
-      "more-tool-customers",
-      "more-tool-analytics",
-      "more-tool-settings",
-      "more-tool-all-tools",
-      "more-tool-help",
-      "more-tool-spotlight",
-      "more-tool-spotlight-add",
-      "more-tool-inbox",
-      "more-tool-tracking",
-      "more-tool-content",
-    ]);
+    await expect(tools()).resolves.toEqual(MORE_TOOLS);
     await expect(more.locator(".ws-more__section-title").allTextContents()).resolves.toEqual([
       "দ্রুত কাজ",
       "রিসেল মার্কেটপ্লেস",
@@ -181,27 +184,7 @@ describe("the workspace screen in Chromium", () => {
     );
     await screenshot(page, "more-search");
     await more.getByTestId("more-search-clear").click();
-    await expect
-      .poll(tools)
-      .toEqual([
-        "more-tool-add",
-        "more-tool-stock",
-        "more-tool-orders",
-        "more-tool-resell",
-        "more-tool-categories",
-        "more-tool-brands",
-        "more-tool-products",
-        "more-tool-customers",
-        "more-tool-analytics",
-        "more-tool-settings",
-        "more-tool-all-tools",
-        "more-tool-help",
-        "more-tool-spotlight",
-        "more-tool-spotlight-add",
-        "more-tool-inbox",
-        "more-tool-tracking",
-        "more-tool-content",
-      ]);
+    await expect.poll(tools).toEqual(MORE_TOOLS);
 
     await more.getByTestId("more-tool-orders").click();
     await shownPage(page, "orders").waitFor();
