@@ -431,6 +431,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
   let violation: SoakViolation | null = null;
   let state: string | null = null;
   let halfway: { keys: number; chars: number } | null = null;
+  let halfwayEntries = new Map<string, number>();
   try {
     for (const step of options.steps) {
       at = step.index;
@@ -450,7 +451,10 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
       // again at every restart and every so many steps.
       const all = restarted !== restarts || step.index % FULL_CHECK_EVERY === 0;
       await check(all ? families : families.filter((family) => family.id === step.family));
-      if (step === options.steps[Math.floor(options.steps.length / 2)]) halfway = secure.size;
+      if (step === options.steps[Math.floor(options.steps.length / 2)]) {
+        halfway = secure.size;
+        halfwayEntries = secure.entries();
+      }
       options.onStep?.(step, performance.now() - began);
     }
     at = (options.steps.at(-1)?.index ?? -1) + 1;
@@ -476,7 +480,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
         at,
         "",
         "storage only grows",
-        `${halfway.keys} keys, ${halfway.chars} chars half-way; ${end.keys} keys, ${end.chars} chars at the end`,
+        `${halfway.keys} keys, ${halfway.chars} chars half-way; ${end.keys} keys, ${end.chars} chars at the end; ${growth(halfwayEntries, secure.entries())}`,
       );
     }
     // Without faults the merchant's settling ends every write: what stays is stuck.
@@ -499,6 +503,35 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
     await platform.close();
   }
   return { violation, state, tallies, trace, peakStorage };
+}
+
+/**
+ * What grew since half-way, by kind of entry (a key with its hashes cut short after the first):
+ * kinds that hold more entries or more characters, the largest growth first.
+ */
+export function growth(before: ReadonlyMap<string, number>, after: ReadonlyMap<string, number>) {
+  const kinds = (entries: ReadonlyMap<string, number>) => {
+    const totals = new Map<string, { count: number; chars: number }>();
+    for (const [key, chars] of entries) {
+      let hashes = key.startsWith("vault ") ? 1 : 0;
+      const kind = key.replace(/[a-f0-9]{64}/g, (hash) =>
+        hashes++ === 0 ? hash.slice(0, 8) : "*",
+      );
+      const total = totals.get(kind) ?? { count: 0, chars: 0 };
+      totals.set(kind, { count: total.count + 1, chars: total.chars + chars });
+    }
+    return totals;
+  };
+  const was = kinds(before);
+  const grown = [...kinds(after)]
+    .map(([kind, now]) => ({ kind, now, half: was.get(kind) ?? { count: 0, chars: 0 } }))
+    .filter(({ now, half }) => now.count > half.count || now.chars > half.chars)
+    .sort((a, b) => b.now.count - b.half.count - (a.now.count - a.half.count));
+  const lines = grown.map(
+    ({ kind, now, half }) =>
+      `${kind} ${half.count}→${now.count} keys, ${half.chars}→${now.chars} chars`,
+  );
+  return `grown: ${lines.join("; ") || "nothing"}`;
 }
 
 function describe(error: unknown): string {
