@@ -92,6 +92,9 @@ export const SECOND_ACCOUNT = {
   password: "soak-second-account-7",
 } as const;
 
+/** The rule of the store's growth over the run, checked at its end. */
+export const STORAGE_GROWTH = "storage only grows";
+
 /** The phone's store stays small however long the run: archives and histories are trimmed. */
 export const STORAGE_BOUND = { keys: 1_000, chars: 4_000_000 } as const;
 
@@ -101,6 +104,11 @@ const FULL_CHECK_EVERY = 25;
 /** What the store may hold more at the end than half-way (work open at the half-way step). */
 const GROWTH_KEYS = 8;
 const GROWTH_CHARS = 32_768;
+/**
+ * The growth is measured only over a run long enough that every family wrote its records well
+ * before half-way: in a shorter one a family's first records come after it, and are no growth.
+ */
+const GROWTH_STEPS_PER_FAMILY = 50;
 /** How far time moves per turn while an operation waits, and how long it may wait in all. */
 const PUMP_MS = 250;
 const OPERATION_BUDGET_MS = 15 * 60_000;
@@ -432,6 +440,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
   let state: string | null = null;
   let halfway: { keys: number; chars: number } | null = null;
   let halfwayEntries = new Map<string, number>();
+  const measured = options.steps.length >= GROWTH_STEPS_PER_FAMILY * families.length;
   try {
     for (const step of options.steps) {
       at = step.index;
@@ -451,7 +460,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
       // again at every restart and every so many steps.
       const all = restarted !== restarts || step.index % FULL_CHECK_EVERY === 0;
       await check(all ? families : families.filter((family) => family.id === step.family));
-      if (step === options.steps[Math.floor(options.steps.length / 2)]) {
+      if (measured && step === options.steps[Math.floor(options.steps.length / 2)]) {
         halfway = secure.size;
         halfwayEntries = secure.entries();
       }
@@ -479,7 +488,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
       throw new SoakViolation(
         at,
         "",
-        "storage only grows",
+        STORAGE_GROWTH,
         `${halfway.keys} keys, ${halfway.chars} chars half-way; ${end.keys} keys, ${end.chars} chars at the end; ${growth(halfwayEntries, secure.entries())}`,
       );
     }
