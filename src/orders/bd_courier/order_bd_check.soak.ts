@@ -37,6 +37,8 @@ class OrderBDCheckSubject implements SoakSubject {
     private readonly orders: readonly number[],
     private readonly tokens: Map<string, string>,
     private readonly checking: Checking,
+    /** Tokens of consents the merchant gave up or ended. */
+    private readonly ended: Set<string>,
   ) {
     this.graphs = new OrderSoakGraphs(app);
   }
@@ -105,19 +107,26 @@ class OrderBDCheckSubject implements SoakSubject {
       const intent = bd.creditIntent;
       if (intent === null || graph.editor.state.storageBlocked) continue;
       const token = this.tokenOf(intent);
+      // What the merchant gave up stays given up, should the app still hold it (the write
+      // that ended it did not land): it is ended again, never confirmed.
+      const end = () => {
+        if (token === null) return;
+        this.ended.add(token);
+        discarded.push(token);
+      };
       if (intent.state === "editing") {
-        if (token === null || drain || random.chance(0.3)) {
+        if (token === null || this.ended.has(token) || drain || random.chance(0.3)) {
           // A consent the merchant did not give (or gives up): nothing is sent.
+          end();
           await bd.cancelCredit();
-          if (bd.creditIntent === null && token !== null) discarded.push(token);
         } else {
           await this.confirm(graph, token);
           if (bd.creditIntent === null && graph.editor.state.bdResult !== null) saved.push(token);
         }
       } else if (intent.state === "claimed") {
         // Its answer was lost: the merchant ends it, and it never runs again by itself.
+        end();
         await bd.endClaimedCredit();
-        if (bd.creditIntent === null && token !== null) discarded.push(token);
       } else {
         await bd.recoverCreditLocally();
         if (bd.creditIntent === null && token !== null) {
@@ -173,8 +182,9 @@ export const soakFamily: SoakFamily = {
     const orders = claimOrders(demo, ORDERS, (order) => validBDCourierPhone(order.customer.phone));
     const tokens = new Map<string, string>();
     const checking: Checking = { token: null };
+    const ended = new Set<string>();
     return {
-      open: async (app: SoakApp) => new OrderBDCheckSubject(app, orders, tokens, checking),
+      open: async (app: SoakApp) => new OrderBDCheckSubject(app, orders, tokens, checking, ended),
       tokenOf: () => checking.token,
       foreign: OrderSoakGraphs.foreign(demo, orders),
     };

@@ -41,6 +41,8 @@ class OrderCourierSubject implements SoakSubject {
   constructor(
     private readonly app: SoakApp,
     private readonly orders: readonly number[],
+    /** Tokens of consents the merchant declined. */
+    private readonly declined: Set<string>,
   ) {
     this.graphs = new OrderSoakGraphs(app);
   }
@@ -110,10 +112,12 @@ class OrderCourierSubject implements SoakSubject {
         }
       } else if (choice !== null) {
         const tokens = OrderCourierSubject.tokens(choice.attempt.body);
-        if (drain || random.chance(0.4)) {
-          // The merchant declines the consent the app kept: nothing is sent.
+        if (drain || tokens.some((token) => this.declined.has(token)) || random.chance(0.4)) {
+          // The merchant declines the consent the app kept, and declines it again should the
+          // app still offer it (the decline's write did not land): it is never sent.
+          for (const token of tokens) this.declined.add(token);
+          discarded.push(...tokens);
           await courier.cancelConfirmation();
-          if (courier.currentChoice === null) discarded.push(...tokens);
         } else if (courier.canConfirm) {
           await this.read(courier, () => courier.confirm());
           if (courier.currentPending === null && courier.currentChoice === null) {
@@ -207,8 +211,9 @@ export const soakFamily: SoakFamily = {
     );
     const { state, ledger } = demo.platform;
     const moveCity = OrderSoakGraphs.foreign(demo, orders);
+    const declined = new Set<string>();
     return {
-      open: async (app: SoakApp) => new OrderCourierSubject(app, orders),
+      open: async (app: SoakApp) => new OrderCourierSubject(app, orders, declined),
       tokenOf: (commit) => tokenOfBody(commit),
       // The web admin cancels the bookings (the parcels came back), starts one of its own, or moves
       // an order's city.

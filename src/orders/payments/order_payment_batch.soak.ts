@@ -87,7 +87,8 @@ class OrderPaymentBatchSubject implements SoakSubject {
     if (!batch.stored) {
       // Not stored, so never sent: the dialog shows why, and the merchant closes it.
       if (!this.graphs.live) return "interrupted";
-      return (await batch.closePreparation()) ? "refused" : "held";
+      await batch.closePreparation();
+      return "refused";
     }
     const row = batch.state.batch?.rows.find((each) => each.attempt?.id === id);
     if (row?.state === "completed") return "saved";
