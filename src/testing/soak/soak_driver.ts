@@ -522,6 +522,7 @@ export function growth(before: ReadonlyMap<string, number>, after: ReadonlyMap<s
   const kinds = (entries: ReadonlyMap<string, number>) => {
     const totals = new Map<string, { count: number; chars: number }>();
     for (const [key, chars] of entries) {
+      // A vault key is a digest alone: its entries are told apart by their shape only.
       let hashes = key.startsWith("vault ") ? 1 : 0;
       const kind = key.replace(/[a-f0-9]{64}/g, (hash) =>
         hashes++ === 0 ? hash.slice(0, 8) : "*",
