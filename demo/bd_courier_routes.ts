@@ -178,8 +178,11 @@ export function bdCourierChecks(state: DemoState, shop: DemoShop, phone?: string
   return sum;
 }
 
+/** The ledger family of paid checks (counted; a check keeps no request id). */
+export const BD_CHECK_FAMILY = "order-bd-check";
+
 export function addBDCourierRoutes(router: DemoRouter, kit: DemoKit): void {
-  const { state } = kit;
+  const { state, ledger } = kit;
   router.add("shop", "POST", "/admin/orders/check-fraud", (request) => {
     requireShopSignedIn(state, request);
     requireShopCsrf(state, request);
@@ -197,8 +200,10 @@ export function addBDCourierRoutes(router: DemoRouter, kit: DemoKit): void {
       checksByState.set(state, counts);
     }
     const key = `${shop.id}:${number}`;
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-    return json(bdCourierReply(number, kit.shopOrigin(shop)));
+    return ledger.apply(BD_CHECK_FAMILY, () => {
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+      return json(bdCourierReply(number, kit.shopOrigin(shop)));
+    });
   });
 
   const logos = new Map<string, Uint8Array>();

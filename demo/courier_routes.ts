@@ -3,6 +3,7 @@ import type { JsonObject } from "../src/base/json.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
+import type { DemoLedger } from "./kit/ledger.ts";
 import { editableHere, NATIVE_FAMILY, orderKey, withEdits } from "./orders_native.ts";
 import { type DemoOrder, money, shopOrders, totalOf } from "./orders_seed.ts";
 import { type DemoReply, type DemoRouter, fail, json } from "./router.ts";
@@ -158,6 +159,32 @@ export function withCourierBookings(
       bookingPending: false,
     };
   });
+}
+
+/**
+ * The web admin changes an order's booking: "cancel" drops it (the parcel came back, the order
+ * may be booked again), "start" puts one of its own in its place that the courier has not
+ * answered yet (the app reconciles it). Either moves the order's revision.
+ */
+export function changeCourierElsewhere(
+  state: DemoState,
+  ledger: DemoLedger,
+  shop: DemoShop,
+  orderId: number,
+  change: "cancel" | "start",
+): void {
+  const key = orderKey(shop, orderId);
+  const bookings = layerOf(state).bookings;
+  if (change === "cancel") bookings.delete(key);
+  else {
+    bookings.set(key, {
+      requestId: adminRequestId(key),
+      state: "dispatching",
+      trackingCode: "",
+      consignmentId: "",
+    });
+  }
+  ledger.touch(NATIVE_FAMILY, key);
 }
 
 /** Shipments booked at the courier on this platform (tests: one per accepted consent). */

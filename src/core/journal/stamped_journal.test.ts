@@ -319,42 +319,72 @@ describe("StampedJournal sidecars", () => {
     expect(secure.contents.has(archiveKey(place, "_a_", second))).toBe(true);
   });
 
+  /**
+   * The store as a journal over KEY sees it, with faults of the record's own next write: `lose`
+   * lands it and loses its answer; `end` also ends the process with it (nothing after is stored).
+   */
+  function recordFaults(secure: MemorySecureStorage) {
+    let armed: "lose" | "end" | null = null;
+    let dead = false;
+    const storage = new PlatformPrivateStorage(secure);
+    const faulty: PrivateStorage = {
+      read: (key) => storage.read(key),
+      async write(key, value) {
+        if (dead) throw new Error("process ended");
+        await storage.write(key, value);
+        if (key !== KEY || armed === null) return;
+        dead = armed === "end";
+        armed = null;
+        throw new Error(dead ? "process ended" : "answer lost");
+      },
+      async remove(key) {
+        if (dead) throw new Error("process ended");
+        await storage.remove(key);
+      },
+    };
+    return {
+      place: storagePlace(storage, KEY),
+      journal: new NoteJournal(storagePlace(faulty, KEY)),
+      lose: () => (armed = "lose"),
+      end: () => (armed = "end"),
+    };
+  }
+
   it("sweeps after a lost answer once a later write lands", async () => {
-    const { journal, secure, storage } = setup();
-    const place = storagePlace(storage, KEY);
+    const secure = new MemorySecureStorage();
+    const { journal, place, lose } = recordFaults(secure);
     const old = await putArchive(place, "_a_", "old");
     await journal.write(new NoteRecord(7, "x", null, [old]), 0);
-    secure.loseNextWriteAnswer();
+    lose();
     await expect(journal.write(new NoteRecord(7, "y"), 1)).rejects.toThrow("answer lost");
     expect(secure.contents.has(archiveKey(place, "_a_", old))).toBe(true);
     await journal.write(new NoteRecord(7, "z"), 2);
     expect(secure.contents.has(archiveKey(place, "_a_", old))).toBe(false);
   });
 
-  it("does a sweep owed by a process that ended after a lost answer at the next first load", async () => {
-    const secure = new MemorySecureStorage();
-    const opened = () => {
-      const storage = new PlatformPrivateStorage(secure);
-      return {
-        place: storagePlace(storage, KEY),
-        journal: new NoteJournal(storagePlace(storage, KEY)),
-      };
-    };
-    const first = opened();
-    const kept = await putArchive(first.place, "_a_", "kept");
-    const old = await putArchive(first.place, "_a_", "old");
-    await first.journal.write(new NoteRecord(7, "x", null, [old, kept]), 0);
-    secure.loseNextWriteAnswer(new Error("process ended"));
-    await expect(first.journal.write(new NoteRecord(7, "y", null, [kept]), 1)).rejects.toThrow();
-    const before = [...secure.contents.keys()];
-    expect(before.filter((key) => key.endsWith("_owed_sweep"))).toHaveLength(1);
+  // A process that ends just as the record lands never notes what it owes after the write:
+  // what the record stops naming is noted before it is written.
+  it.each(["lose", "end"] as const)(
+    "does at the next first load the sweep a process owed that ended after the record (%s)",
+    async (fault) => {
+      const secure = new MemorySecureStorage();
+      const first = recordFaults(secure);
+      const kept = await putArchive(first.place, "_a_", "kept");
+      const old = await putArchive(first.place, "_a_", "old");
+      await first.journal.write(new NoteRecord(7, "x", null, [old, kept]), 0);
+      first[fault]();
+      await expect(first.journal.write(new NoteRecord(7, "y", null, [kept]), 1)).rejects.toThrow();
+      const before = [...secure.contents.keys()];
+      expect(before.filter((key) => key.endsWith("_owed_sweep"))).toHaveLength(1);
+      expect(before).toContain(archiveKey(first.place, "_a_", old));
 
-    const next = opened();
-    expect((await next.journal.load())?.record.note).toBe("y");
-    expect([...secure.contents.keys()].sort()).toEqual(
-      [KEY, archiveKey(next.place, "_a_", kept)].sort(),
-    );
-  });
+      const next = recordFaults(secure);
+      expect((await next.journal.load())?.record.note).toBe("y");
+      expect([...secure.contents.keys()].sort()).toEqual(
+        [KEY, archiveKey(next.place, "_a_", kept)].sort(),
+      );
+    },
+  );
 
   it("writes an archive once, checks it once per process, and refuses an altered one", async () => {
     const { secure, storage } = setup();

@@ -497,10 +497,12 @@ export abstract class StampedJournal<R> {
       if (framed !== null) return framed;
     }
     const replaced = this.keptBy(state);
-    const frames = this.frameKeys(chain);
-    // Frames folded into the record are noted first, so a crash after the record lands leaves
-    // none the next load does not sweep.
-    if (frames.length > 0) await this.sweeper.expect(frames);
+    // What the record no longer needs (its folded frames, the archives it stops naming) is noted
+    // first, so a crash after the record lands, before the sweep, leaves none the next load
+    // does not sweep.
+    const needed = new Set(this.sidecarsOf(record));
+    const dropped = replaced.filter((key) => !needed.has(key));
+    if (dropped.length > 0) await this.sweeper.expect(dropped);
     let entry: StampedEntry<R>;
     try {
       // Hashing a large record is not free: only a place that compares is given the digest.

@@ -280,4 +280,65 @@ describe("StockStore", () => {
     expect([...secure.contents.values()]).toContain(text);
     expect((await store.load()).stamp).toBe(5);
   });
+
+  /** A second write pending after a first release (which left its archive), as `pendingRecord`. */
+  async function secondPending(store: StockStore): Promise<StockRecord> {
+    const first = await store.resolve(await pendingRecord(store), landed, "source-result");
+    const values = draft([71, "1"], [72, "6"], [73, "2"]);
+    return store.write(
+      new StockRecord(first.stamp, landed, values, new StockAttempt(landed, values)),
+    );
+  }
+
+  it("removes the archives a record set aside still named", async () => {
+    const { store, secure } = stockStore();
+    const pending = await secondPending(store);
+    // The process ends between the prepared record and its archive: the record no longer loads.
+    const write = secure.write.bind(secure);
+    secure.write = async (key, value) => {
+      if (key.includes("-resolution-")) throw new Error("process ended");
+      return write(key, value);
+    };
+    await expect(store.resolve(pending, landed, "reviewed-current")).rejects.toThrow();
+    secure.write = write;
+    const restarted = stockStore(secure).store;
+    const seen = await restarted.inspect();
+    if (seen.kind !== "unreadable") throw new Error("expected an unreadable record");
+    expect(archiveKeys(restarted, secure)).toHaveLength(1);
+    await restarted.discardUnreadable(seen.entry);
+    expect(archiveKeys(restarted, secure)).toEqual([]);
+  });
+
+  it("sweeps at the next load the archive a release replaced when the process ended with it", async () => {
+    const { store, secure } = stockStore();
+    const pending = await secondPending(store);
+    const replaced = archiveKeys(store, secure);
+    // The released record lands and the process ends with it: nothing after it is stored.
+    const write = secure.write.bind(secure);
+    const remove = secure.delete.bind(secure);
+    let dead = false;
+    secure.write = async (key, value) => {
+      if (dead) throw new Error("process ended");
+      await write(key, value);
+      if (key === store.key && !JSON.parse(value).resolving && JSON.parse(value).pending === null) {
+        dead = true;
+        throw new Error("process ended");
+      }
+    };
+    secure.delete = async (key) => {
+      if (dead) throw new Error("process ended");
+      return remove(key);
+    };
+    // Read back, the landed record counts as written; the sweep after it never lands.
+    await store.resolve(pending, landed, "reviewed-current");
+    expect(archiveKeys(store, secure)).toEqual(expect.arrayContaining(replaced));
+    secure.write = write;
+    secure.delete = remove;
+    const restarted = stockStore(secure).store;
+    const loaded = await restarted.load();
+    expect(loaded.pending).toBeNull();
+    expect(archiveKeys(restarted, secure)).toEqual([
+      restarted.resolutionKey(loaded.resolution!.slice(0, 64)),
+    ]);
+  });
 });

@@ -125,8 +125,13 @@ class StockJournal extends StampedJournal<StockRecord> {
   } | null = null;
 
   constructor(private readonly owner: StockStore) {
+    const place = storagePlace(owner.storage, owner.key);
     super({
-      place: storagePlace(owner.storage, owner.key),
+      // Its archives are named key + "-resolution-" and "-retained-": a sweep owed of them is its own.
+      place: {
+        ...place,
+        ownsSidecar: (key) => place.ownsSidecar(key) || key.startsWith(`${owner.key}-`),
+      },
       scope: owner.scope,
       maxBytes: STOCK_RECORD_MAX_BYTES,
       conflict: () => new OrderDraftConflict(StockStoreTexts.conflict),
@@ -191,6 +196,22 @@ class StockJournal extends StampedJournal<StockRecord> {
       if (ref !== null) keys.push(this.owner.resolutionKey(ref.slice(0, 64)));
     }
     if (record.retained !== null) keys.push(this.owner.retainedKey(record.retained));
+    return keys;
+  }
+
+  // A record set aside unreadable leaves the archives it still names: removed once it is replaced.
+  protected override referencesInUnreadable(form: JsonObject): readonly string[] {
+    const keys: string[] = [];
+    for (const member of ["resolution", "resolving"]) {
+      const ref = form.get(member);
+      if (typeof ref === "string" && RESOLUTION_REF.test(ref)) {
+        keys.push(this.owner.resolutionKey(ref.slice(0, 64)));
+      }
+    }
+    const retained = form.get("retained");
+    if (typeof retained === "string" && HEX64.test(retained)) {
+      keys.push(this.owner.retainedKey(retained));
+    }
     return keys;
   }
 }

@@ -1,4 +1,10 @@
-import { runSoak, type SoakRunResult, type SoakTally, type SoakTimers } from "./soak_driver.ts";
+import {
+  runSoak,
+  type SoakRunResult,
+  type SoakTally,
+  type SoakTimers,
+  STORAGE_GROWTH,
+} from "./soak_driver.ts";
 import type { SoakFamily } from "./soak_family.ts";
 import { planOf, type SoakStep } from "./soak_plan.ts";
 
@@ -51,6 +57,8 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
     other.violation.rule === violation.rule &&
     other.violation.family === violation.family;
   options.onFailure?.(result);
+  // The store's growth is measured over the whole run: no shorter trace shows it.
+  if (violation.rule === STORAGE_GROWTH) return { ...result, seed: options.seed, shrunk: null };
   let steps = plan.filter((step) => step.index <= violation.step);
   let shrunk: SoakRunResult = result;
   let budget = options.shrinkRuns ?? 60;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { json } from "../../../demo/router.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
 import { soak } from "./soak.ts";
-import { SECOND_ACCOUNT } from "./soak_driver.ts";
+import { growth, SECOND_ACCOUNT } from "./soak_driver.ts";
 import { soakFamilies } from "./soak_families.ts";
 import type { SoakDemo, SoakFamily, SoakShown } from "./soak_family.ts";
 import { soakTimers } from "./soak_timers.ts";
@@ -128,5 +128,27 @@ describe("the families", () => {
     expect(all).toContain("order-editor");
     expect(soakFamilies(["inventory"]).map((family) => family.id)).toEqual(["inventory"]);
     expect(() => soakFamilies(["no-such-family"])).toThrow("No soak family no-such-family");
+  });
+});
+
+describe("the store's growth", () => {
+  it("is told by kind of entry: a record's archives together, the largest growth first", () => {
+    const a = "a".repeat(64);
+    const b = "b".repeat(64);
+    const c = "c".repeat(64);
+    const half = new Map([
+      [`journal_${a}`, 100],
+      [`journal_${a}-archive-${b}`, 50],
+    ]);
+    const end = new Map([
+      [`journal_${a}`, 100],
+      [`journal_${a}-archive-${b}`, 50],
+      [`journal_${a}-archive-${c}`, 50],
+      [`vault {proof} ${b}`, 30],
+      [`vault {proof} ${c}`, 30],
+    ]);
+    expect(growth(half, end)).toBe(
+      "grown: vault {proof} * 0→2 keys, 0→60 chars; journal_aaaaaaaa-archive-* 1→2 keys, 50→100 chars",
+    );
   });
 });

@@ -92,6 +92,9 @@ export const SECOND_ACCOUNT = {
   password: "soak-second-account-7",
 } as const;
 
+/** The rule of the store's growth over the run, checked at its end. */
+export const STORAGE_GROWTH = "storage only grows";
+
 /** The phone's store stays small however long the run: archives and histories are trimmed. */
 export const STORAGE_BOUND = { keys: 1_000, chars: 4_000_000 } as const;
 
@@ -101,6 +104,11 @@ const FULL_CHECK_EVERY = 25;
 /** What the store may hold more at the end than half-way (work open at the half-way step). */
 const GROWTH_KEYS = 8;
 const GROWTH_CHARS = 32_768;
+/**
+ * The growth is measured only over a run long enough that every family wrote its records well
+ * before half-way: in a shorter one a family's first records come after it, and are no growth.
+ */
+const GROWTH_STEPS_PER_FAMILY = 50;
 /** How far time moves per turn while an operation waits, and how long it may wait in all. */
 const PUMP_MS = 250;
 const OPERATION_BUDGET_MS = 15 * 60_000;
@@ -431,6 +439,8 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
   let violation: SoakViolation | null = null;
   let state: string | null = null;
   let halfway: { keys: number; chars: number } | null = null;
+  let halfwayEntries = new Map<string, number>();
+  const measured = options.steps.length >= GROWTH_STEPS_PER_FAMILY * families.length;
   try {
     for (const step of options.steps) {
       at = step.index;
@@ -450,7 +460,10 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
       // again at every restart and every so many steps.
       const all = restarted !== restarts || step.index % FULL_CHECK_EVERY === 0;
       await check(all ? families : families.filter((family) => family.id === step.family));
-      if (step === options.steps[Math.floor(options.steps.length / 2)]) halfway = secure.size;
+      if (measured && step === options.steps[Math.floor(options.steps.length / 2)]) {
+        halfway = secure.size;
+        halfwayEntries = secure.entries();
+      }
       options.onStep?.(step, performance.now() - began);
     }
     at = (options.steps.at(-1)?.index ?? -1) + 1;
@@ -475,8 +488,8 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
       throw new SoakViolation(
         at,
         "",
-        "storage only grows",
-        `${halfway.keys} keys, ${halfway.chars} chars half-way; ${end.keys} keys, ${end.chars} chars at the end`,
+        STORAGE_GROWTH,
+        `${halfway.keys} keys, ${halfway.chars} chars half-way; ${end.keys} keys, ${end.chars} chars at the end; ${growth(halfwayEntries, secure.entries())}`,
       );
     }
     // Without faults the merchant's settling ends every write: what stays is stuck.
@@ -499,6 +512,36 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
     await platform.close();
   }
   return { violation, state, tallies, trace, peakStorage };
+}
+
+/**
+ * What grew since half-way, by kind of entry (a key with its hashes cut short after the first):
+ * kinds that hold more entries or more characters, the largest growth first.
+ */
+export function growth(before: ReadonlyMap<string, number>, after: ReadonlyMap<string, number>) {
+  const kinds = (entries: ReadonlyMap<string, number>) => {
+    const totals = new Map<string, { count: number; chars: number }>();
+    for (const [key, chars] of entries) {
+      // A vault key is a digest alone: its entries are told apart by their shape only.
+      let hashes = key.startsWith("vault ") ? 1 : 0;
+      const kind = key.replace(/[a-f0-9]{64}/g, (hash) =>
+        hashes++ === 0 ? hash.slice(0, 8) : "*",
+      );
+      const total = totals.get(kind) ?? { count: 0, chars: 0 };
+      totals.set(kind, { count: total.count + 1, chars: total.chars + chars });
+    }
+    return totals;
+  };
+  const was = kinds(before);
+  const grown = [...kinds(after)]
+    .map(([kind, now]) => ({ kind, now, half: was.get(kind) ?? { count: 0, chars: 0 } }))
+    .filter(({ now, half }) => now.count > half.count || now.chars > half.chars)
+    .sort((a, b) => b.now.count - b.half.count - (a.now.count - a.half.count));
+  const lines = grown.map(
+    ({ kind, now, half }) =>
+      `${kind} ${half.count}→${now.count} keys, ${half.chars}→${now.chars} chars`,
+  );
+  return `grown: ${lines.join("; ") || "nothing"}`;
 }
 
 function describe(error: unknown): string {

@@ -52,28 +52,29 @@ export class SoakPhoneStorage extends MemorySecureStorage {
     return { keys: this.contents.size + this.vault.keys.length, chars };
   }
 
+  /**
+   * Every stored entry by its kind (the key with each hash cut short after the first, a vault
+   * record by its members) with its characters: what a growth's report lists.
+   */
+  entries(): Map<string, number> {
+    const entries = new Map<string, number>();
+    for (const [key, value] of this.contents) entries.set(key, key.length + value.length);
+    for (const key of this.vault.keys) {
+      const text = new TextDecoder().decode(this.vault.stored(key) ?? new Uint8Array());
+      entries.set(`vault ${shapeOf(text)} ${key}`, key.length + text.length);
+    }
+    return entries;
+  }
+
   /** What the phone holds, counted by the shape of each entry: where a growth comes from. */
   describe(): string {
     const shapes = new Map<string, number>();
-    const count = (where: string, text: string) => {
-      let shape = "text";
-      try {
-        const value = JSON.parse(text) as unknown;
-        if (value && typeof value === "object" && !Array.isArray(value)) {
-          const members = Object.keys(value).filter(
-            (k) => !["schema", "scope", "stamp"].includes(k),
-          );
-          shape = `{${members.slice(0, 4).join(",")}}`;
-        }
-      } catch {
-        // Not JSON: counted as text.
-      }
-      const name = `${where} ${shape}`;
-      shapes.set(name, (shapes.get(name) ?? 0) + 1);
-    };
-    for (const value of this.contents.values()) count("store", value);
+    const count = (name: string) => shapes.set(name, (shapes.get(name) ?? 0) + 1);
+    for (const value of this.contents.values()) count(`store ${shapeOf(value)}`);
     for (const key of this.vault.keys) {
-      count("vault", new TextDecoder().decode(this.vault.stored(key) ?? new Uint8Array()));
+      count(
+        `vault ${shapeOf(new TextDecoder().decode(this.vault.stored(key) ?? new Uint8Array()))}`,
+      );
     }
     return [...shapes].map(([name, n]) => `${n}× ${name}`).join(", ");
   }
@@ -214,4 +215,18 @@ export class SoakProcess implements SoakApp {
     this.authority.dispose();
     this.session.close();
   }
+}
+
+/** A stored text's shape: an object's first members (its frame left out), else "text". */
+function shapeOf(text: string): string {
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (value && typeof value === "object" && !Array.isArray(value)) {
+      const members = Object.keys(value).filter((k) => !["schema", "scope", "stamp"].includes(k));
+      return `{${members.slice(0, 4).join(",")}}`;
+    }
+  } catch {
+    // Not JSON: counted as text.
+  }
+  return "text";
 }
