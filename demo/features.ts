@@ -1,3 +1,4 @@
+import { addAbandonedRoutes } from "./abandoned_routes.ts";
 import { addApprovedPageRoutes } from "./approved_pages_routes.ts";
 import { addAssistantRoutes } from "./assistant_routes.ts";
 import { addBDCourierRoutes } from "./bd_courier_routes.ts";
@@ -66,4 +67,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "settings", routes: addSettingsRoutes },
   { id: "content", routes: addContentRoutes },
   { id: "resell", routes: addResellRoutes },
+  { id: "abandoned", routes: addAbandonedRoutes },
 ];

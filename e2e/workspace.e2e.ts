@@ -135,8 +135,8 @@ describe("the workspace screen in Chromium", () => {
         .locator('[data-testid^="more-tool-"]')
         .evaluateAll((all) => all.map((tile) => tile.getAttribute("data-testid")));
     // Only what leads somewhere: a new product, the stock page, the Orders tab, the categories,
-    // the brands, products, the customers, the settings page (twice), the whole menu, the inbox,
-    // Pixel Tracking and the storefront content.
+    // the brands, products, the customers, the abandoned carts, the settings page (twice), the
+    // whole menu, the inbox, Pixel Tracking and the storefront content.
     await expect(tools()).resolves.toEqual([
       "more-tool-add",
       "more-tool-stock",
@@ -146,6 +146,7 @@ describe("the workspace screen in Chromium", () => {
       "more-tool-brands",
       "more-tool-products",
       "more-tool-customers",
+      "more-tool-abandoned",
       "more-tool-settings",
       "more-tool-all-tools",
       "more-tool-help",
@@ -191,6 +192,7 @@ describe("the workspace screen in Chromium", () => {
         "more-tool-brands",
         "more-tool-products",
         "more-tool-customers",
+        "more-tool-abandoned",
         "more-tool-settings",
         "more-tool-all-tools",
         "more-tool-help",

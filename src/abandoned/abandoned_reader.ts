@@ -25,9 +25,9 @@ const PAGES_MOST = 100_000;
  */
 export class AbandonedReader extends ChangeNotifier {
   readonly origin: string;
-  page: AbandonedPage | null = null;
-  error: string | null = null;
-  load: Promise<void> | null = null;
+  private pageValue: AbandonedPage | null = null;
+  private errorValue: string | null = null;
+  private loadValue: Promise<void> | null = null;
   private readonly transport: () => AbandonedListTransport;
   private readonly clock: Clock;
   private readonly allowed: () => boolean;
@@ -58,6 +58,21 @@ export class AbandonedReader extends ChangeNotifier {
     return !this.retiredFlag && !this.disposed && this.visible && this.allowed();
   }
 
+  /** The last good page. */
+  get page(): AbandonedPage | null {
+    return this.pageValue;
+  }
+
+  /** The failure text shown above the page. */
+  get error(): string | null {
+    return this.errorValue;
+  }
+
+  /** The read in flight; it never fails. */
+  get load(): Promise<void> | null {
+    return this.loadValue;
+  }
+
   get renderer(): number {
     return this.renderers.generation;
   }
@@ -78,7 +93,7 @@ export class AbandonedReader extends ChangeNotifier {
   read({ number = 1 }: { number?: number } = {}): Promise<void> {
     if (
       !this.active ||
-      this.load !== null ||
+      this.loadValue !== null ||
       !Number.isInteger(number) ||
       number < 1 ||
       number > PAGES_MOST ||
@@ -88,10 +103,10 @@ export class AbandonedReader extends ChangeNotifier {
     }
     const token = this.renderers.begin().generation;
     this.notBefore = this.clock() + SPACING;
-    this.error = null;
-    this.load = this.run(number, token);
+    this.errorValue = null;
+    this.loadValue = this.run(number, token);
     this.changed();
-    return this.load;
+    return this.loadValue;
   }
 
   private async run(number: number, token: number): Promise<void> {
@@ -104,7 +119,7 @@ export class AbandonedReader extends ChangeNotifier {
       if (current()) {
         if (this.tenantUserId === null || this.tenantUserId === page.tenantUserId) {
           this.tenantUserId = page.tenantUserId;
-          this.page = page;
+          this.pageValue = page;
         } else {
           this.retire();
         }
@@ -117,12 +132,12 @@ export class AbandonedReader extends ChangeNotifier {
           this.expire();
         }
       } else if (current()) {
-        this.error = merchant?.message ?? AbandonedReaderTexts.failed;
-        if (merchant?.status === 403) this.page = null;
+        this.errorValue = merchant?.message ?? AbandonedReaderTexts.failed;
+        if (merchant?.status === 403) this.pageValue = null;
         if (merchant?.retryAfter != null) this.notBefore = this.clock() + merchant.retryAfter;
       }
     } finally {
-      this.load = null;
+      this.loadValue = null;
       this.changed();
     }
   }
@@ -139,16 +154,16 @@ export class AbandonedReader extends ChangeNotifier {
     this.retiredFlag = true;
     this.renderers.invalidate();
     this.visible = false;
-    this.page = null;
+    this.pageValue = null;
     if (deferred) queueMicrotask(() => this.changed());
     else this.changed();
   }
 
   override dispose(): void {
     if (this.disposed) return;
-    if (this.load !== null) throw new StateError("Original Cart read still owned");
+    if (this.loadValue !== null) throw new StateError("Original Cart read still owned");
     this.disposed = true;
-    this.page = null;
+    this.pageValue = null;
     super.dispose();
   }
 

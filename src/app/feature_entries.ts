@@ -1,3 +1,4 @@
+import { abandonedEntry } from "../abandoned/abandoned_entry.ts";
 import { brandsEntry } from "../brands/brand_entry.ts";
 import { categoriesEntry } from "../categories/categories_entry.ts";
 import { contentEntry } from "../content/content_entry.ts";
@@ -41,4 +42,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   settingsEntry,
   contentEntry,
   resellEntry,
+  abandonedEntry,
 ];
