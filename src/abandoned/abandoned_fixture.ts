@@ -61,3 +61,86 @@ export function pageJson(
     ...options.top,
   });
 }
+
+export const FACTS_TOKEN = "AbCdEfGhIjKlMnOpQrSt1234";
+export const REVISION = "a".repeat(64);
+export const REQUEST_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
+
+/** The write facts of cart 11 for an operation, as read for a write. */
+export function factsJson(
+  operation: string,
+  extra: Record<string, unknown> = {},
+  source: Record<string, unknown> = cartJson(11),
+): Record<string, unknown> {
+  return {
+    native_abandoned_write_version: 1,
+    tenant_user_id: 8101,
+    origin: ABANDONED_ORIGIN,
+    operation,
+    id: 11,
+    source,
+    revision: REVISION,
+    order_terms:
+      operation === "order"
+        ? { shipping_inside_dhaka: "60", shipping_outside_dhaka: "120.00", tax_percent: 5 }
+        : null,
+    write_ready: true,
+    csrf_token: FACTS_TOKEN,
+    ...extra,
+  };
+}
+
+/** A completed receipt of a command over the facts' source. */
+export function receiptJson(
+  command: { uuid: string; digest: string; facts: { operation: string } },
+  after: Record<string, unknown> | null,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    native_abandoned_receipt_version: 1,
+    completed: true,
+    request_id: command.uuid,
+    tenant_user_id: 8101,
+    origin: ABANDONED_ORIGIN,
+    ok: true,
+    module: "abandoned",
+    operation: command.facts.operation,
+    id: 11,
+    request_digest: command.digest,
+    before: cartJson(11),
+    after,
+    order: null,
+    ...extra,
+  };
+}
+
+/** The order a create-order receipt carries. */
+export function orderJson(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: 9001,
+    order_number: "ORD-9001",
+    subtotal: "1250.50",
+    shipping_charge: "60",
+    tax: "0",
+    total: "1310.50",
+    status: "confirmed",
+    payment_status: "pending",
+    items: [
+      {
+        id: 1,
+        product_id: 77,
+        product_name: "জামদানি শাড়ি",
+        image: null,
+        unit_price: "1250.50",
+        quantity: 1,
+        line_total: "1250.50",
+        variant: "লাল",
+        variant_attributes: null,
+        variant_combination_id: null,
+        product_sku: null,
+        variant_sku: null,
+      },
+    ],
+    ...extra,
+  };
+}
