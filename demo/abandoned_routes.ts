@@ -1,9 +1,12 @@
-import type { JsonInput } from "../src/base/json.ts";
+import { createHash } from "node:crypto";
+import { abandonedBusinessNote } from "../src/abandoned/abandoned_action_contract.ts";
+import { decodeJson, type JsonInput, JsonNumber, JsonObject } from "../src/base/json.ts";
 import type { DemoKit } from "./kit/feature.ts";
-import { requireShopSignedIn } from "./kit/guards.ts";
+import { refuse, requireJsonBody } from "./kit/fields.ts";
+import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
 import { pageNumber, paginator } from "./kit/paging.ts";
-import { dhakaStamp } from "./orders_seed.ts";
-import { type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
+import { type DemoOrder, dhakaStamp, shopOrders } from "./orders_seed.ts";
+import { type DemoReply, type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 
 /**
@@ -12,7 +15,24 @@ import type { DemoShop, DemoState } from "./state.ts";
  */
 
 export const ABANDONED_PATH = "/admin/abandoned-checkouts";
+export const ABANDONED_FAMILY = "abandoned";
+/** The cart the back end does not take writes for yet. */
+export const NOT_WRITE_READY_CART = 5004;
 const PER_PAGE = 15;
+const NOTE_MOST = 1_000;
+const OPERATIONS = new Set(["note", "recover", "delete", "order"]);
+const SHIP_INSIDE = 6_000;
+const SHIP_OUTSIDE = 12_000;
+
+export const AbandonedDemoTexts = {
+  stale: "কার্টটি অন্য জায়গা থেকে বদলেছে। আবার খুলুন।",
+  noteLong: "নোট সর্বোচ্চ ১০০০ অক্ষরের হতে পারে।",
+  notReady: "এই কার্টে এখন পরিবর্তন করা যাবে না।",
+  unknownCart: "কার্টটি আর নেই।",
+  badCommand: "Cart-এর অনুরোধ সঠিক নয়।",
+} as const;
+
+const TEXTS = AbandonedDemoTexts;
 const MINUTE = 60_000;
 
 const NAMES = [
@@ -68,6 +88,7 @@ export interface DemoCart {
   readonly items: readonly DemoCartItem[];
   note: string | null;
   recovered: boolean;
+  deleted: boolean;
   readonly createdAt: string;
   updatedAt: string;
   readonly lastActiveAt: string;
@@ -132,6 +153,7 @@ function seedCarts(shop: DemoShop, now: number): DemoCart[] {
       items,
       note: NOTES[i % NOTES.length] ?? null,
       recovered: i >= 40,
+      deleted: false,
       createdAt: dhakaStamp(created),
       updatedAt: dhakaStamp(lastActive),
       lastActiveAt: dhakaStamp(lastActive),
@@ -179,8 +201,8 @@ function listReply(kit: DemoKit, request: DemoRequest): JsonInput {
   const number = pageNumber(request.query.get("page"));
   if (number === null) fail(422, "page is invalid.");
   const carts = shopCarts(kit, shop);
-  const open = carts.filter((cart) => !cart.recovered);
-  const recovered = carts.filter((cart) => cart.recovered);
+  const open = carts.filter((cart) => !cart.recovered && !cart.deleted);
+  const recovered = carts.filter((cart) => cart.recovered && !cart.deleted);
   const sum = (list: readonly DemoCart[]) => money(list.reduce((s, c) => s + totalOf(c), 0));
   return {
     origin: kit.shopOrigin(shop),
@@ -197,9 +219,253 @@ function listReply(kit: DemoKit, request: DemoRequest): JsonInput {
   };
 }
 
+function findCart(kit: DemoKit, shop: DemoShop, id: string | undefined | null): DemoCart | null {
+  return shopCarts(kit, shop).find((cart) => String(cart.id) === id && !cart.deleted) ?? null;
+}
+
+function revisionKey(shop: DemoShop, cart: DemoCart): string {
+  return `${shop.id}:${cart.id}`;
+}
+
+function writeReady(cart: DemoCart): boolean {
+  return !cart.recovered && cart.id !== NOT_WRITE_READY_CART;
+}
+
+function factsReply(kit: DemoKit, request: DemoRequest): DemoReply {
+  const session = requireShopSignedIn(kit.state, request);
+  const shop = request.shop!;
+  const operation = request.query.get("operation") ?? "";
+  if (!OPERATIONS.has(operation)) fail(422, "operation is invalid.");
+  const cart = findCart(kit, shop, request.query.get("id"));
+  if (cart === null) fail(404, TEXTS.unknownCart);
+  return json({
+    native_abandoned_write_version: 1,
+    tenant_user_id: abandonedTenant(kit.state, shop),
+    origin: kit.shopOrigin(shop),
+    operation,
+    id: cart.id,
+    source: cartJson(cart),
+    revision: kit.ledger.revision(ABANDONED_FAMILY, revisionKey(shop, cart)),
+    order_terms:
+      operation === "order"
+        ? {
+            shipping_inside_dhaka: money(SHIP_INSIDE),
+            shipping_outside_dhaka: money(SHIP_OUTSIDE),
+            tax_percent: "0",
+          }
+        : null,
+    write_ready: writeReady(cart),
+    csrf_token: session.csrfToken,
+  });
+}
+
+function receiptReply(kit: DemoKit, request: DemoRequest, asked: string): DemoReply {
+  requireShopSignedIn(kit.state, request);
+  const shop = request.shop!;
+  const receipt = kit.ledger.receipt(ABANDONED_FAMILY, asked, shop.id);
+  if (receipt) return json(receipt.reply.body as JsonInput);
+  // The back end never saw the request: nothing it could prove.
+  return json({
+    native_abandoned_receipt_version: 1,
+    completed: false,
+    request_id: asked,
+    tenant_user_id: abandonedTenant(kit.state, shop),
+    origin: kit.shopOrigin(shop),
+  });
+}
+
+/** The command the body carries as one canonical text, with that text's digest. */
+function commandOf(request: DemoRequest): { command: JsonObject; digest: string } {
+  const text = requireJsonBody(request).get("native_abandoned_command");
+  if (typeof text !== "string") refuse({ native_abandoned_command: [TEXTS.badCommand] });
+  let command: unknown;
+  try {
+    command = decodeJson(text);
+  } catch {
+    refuse({ native_abandoned_command: [TEXTS.badCommand] });
+  }
+  if (!(command instanceof JsonObject)) refuse({ native_abandoned_command: [TEXTS.badCommand] });
+  return { command, digest: createHash("sha256").update(text, "utf8").digest("hex") };
+}
+
+/** An order made from the cart, first in the shop's Orders tab. */
+function orderFromCart(kit: DemoKit, shop: DemoShop, cart: DemoCart): DemoOrder {
+  const list = shopOrders(kit.state, shop, kit.now);
+  const template = list[0]!;
+  const id = Math.max(0, ...list.map((one) => one.id)) + 1;
+  const number = String(Math.max(0, ...list.map((one) => Number(one.orderNumber) || 0)) + 1);
+  const inside = cart.address.includes("ঢাকা");
+  const made: DemoOrder = {
+    ...template,
+    id,
+    orderNumber: number,
+    createdAt: kit.now(),
+    customer: {
+      ...template.customer,
+      name: cart.name ?? "",
+      phone: cart.phone,
+      email: cart.email ?? "",
+      address: cart.address,
+      zone: inside ? "inside_dhaka" : "outside_dhaka",
+      blockedId: null,
+    },
+    status: "confirmed",
+    paymentStatus: "pending",
+    paymentLabel: "Cash on Delivery",
+    paymentMethod: "cod",
+    transactionId: "",
+    senderNumber: "",
+    advance: null,
+    lines: cart.items.map((item, at) => ({
+      id: id * 100 + at + 1,
+      productId: null,
+      productName: item.name,
+      productSku: "",
+      variantSku: "",
+      variantLabel: item.variant ?? "",
+      options: [],
+      quantity: item.qty,
+      availableQuantity: null,
+      unitPrice: item.price,
+      imageUrl: "",
+    })),
+    shipping: inside ? SHIP_INSIDE : SHIP_OUTSIDE,
+    discount: 0,
+    tax: 0,
+    shippingZone: inside ? "inside_dhaka" : "outside_dhaka",
+    notes: cart.note ?? "",
+    internalNote: "",
+    deliveryNote: "",
+    orderSource: "storefront",
+    courier: null,
+    bookingPending: false,
+    finalized: false,
+  };
+  list.unshift(made);
+  return made;
+}
+
+function orderJson(order: DemoOrder): JsonInput {
+  const subtotal = order.lines.reduce((sum, line) => sum + line.quantity * line.unitPrice, 0);
+  return {
+    id: order.id,
+    order_number: order.orderNumber,
+    subtotal: money(subtotal),
+    shipping_charge: money(order.shipping),
+    tax: money(order.tax),
+    total: money(subtotal + order.shipping + order.tax),
+    status: "confirmed",
+    payment_status: "pending",
+    items: order.lines.map((line) => ({
+      id: line.id,
+      product_id: line.productId,
+      product_name: line.productName,
+      image: null,
+      unit_price: money(line.unitPrice),
+      quantity: line.quantity,
+      line_total: money(line.quantity * line.unitPrice),
+      variant: line.variantLabel === "" ? null : line.variantLabel,
+      variant_attributes: null,
+      variant_combination_id: null,
+      product_sku: null,
+      variant_sku: null,
+    })),
+  };
+}
+
+/** One cart action: checked against its cart and revision, committed once per request id. */
+function action(kit: DemoKit, request: DemoRequest, operation: string): DemoReply {
+  requireShopCsrf(kit.state, request);
+  const shop = request.shop!;
+  const cart = findCart(kit, shop, request.params["id"]);
+  if (cart === null) fail(404, TEXTS.unknownCart);
+  const { command, digest } = commandOf(request);
+  const form = command.get("form");
+  const idOk =
+    command.get("id") instanceof JsonNumber && String(command.get("id")) === String(cart.id);
+  if (
+    command.get("module") !== "abandoned" ||
+    command.get("operation") !== operation ||
+    !idOk ||
+    !(form instanceof JsonObject)
+  ) {
+    refuse({ native_abandoned_command: [TEXTS.badCommand] });
+  }
+  return kit.ledger.commit(
+    ABANDONED_FAMILY,
+    command.get("native_request_id"),
+    shop.id,
+    () => {
+      if (!writeReady(cart)) refuse({ native_abandoned_command: [TEXTS.notReady] });
+      const typed = form.get("admin_note");
+      const note =
+        operation === "note"
+          ? abandonedBusinessNote(typeof typed === "string" ? typed : null)
+          : null;
+      if (note !== null && Array.from(note).length > NOTE_MOST)
+        refuse({ admin_note: [TEXTS.noteLong] });
+      const before = cartJson(cart);
+      const stamp = dhakaStamp(kit.now());
+      let order: JsonInput = null;
+      if (operation === "note") {
+        cart.note = note;
+      } else if (operation === "delete") {
+        cart.deleted = true;
+      } else {
+        cart.recovered = true;
+        if (operation === "order") order = orderJson(orderFromCart(kit, shop, cart));
+      }
+      if (operation !== "delete") cart.updatedAt = stamp;
+      return json({
+        native_abandoned_receipt_version: 1,
+        completed: true,
+        request_id: String(command.get("native_request_id")).toLowerCase(),
+        tenant_user_id: abandonedTenant(kit.state, shop),
+        origin: kit.shopOrigin(shop),
+        ok: true,
+        module: "abandoned",
+        operation,
+        id: cart.id,
+        request_digest: digest,
+        before,
+        after: operation === "delete" ? null : cartJson(cart),
+        order,
+      });
+    },
+    {
+      field: "native_abandoned_command",
+      revision: {
+        key: revisionKey(shop, cart),
+        given: command.get("expected_revision"),
+        staleMessage: TEXTS.stale,
+      },
+    },
+  );
+}
+
+/** Moves a cart's revision on, as an edit in the web admin does. */
+export function touchDemoCart(kit: Pick<DemoKit, "ledger">, shop: DemoShop, id: number): void {
+  kit.ledger.touch(ABANDONED_FAMILY, `${shop.id}:${id}`);
+}
+
 export function addAbandonedRoutes(router: DemoRouter, kit: DemoKit): void {
   router.add("shop", "GET", ABANDONED_PATH, (request) => {
+    const asked = request.query.get("native_abandoned_request");
+    if (asked !== null) return receiptReply(kit, request, asked);
+    if (request.query.get("native_abandoned_write") === "1") return factsReply(kit, request);
     if (request.query.get("native_abandoned") !== "1") fail(400, "native_abandoned=1 is required.");
     return json(listReply(kit, request));
   });
+  router.add("shop", "PATCH", `${ABANDONED_PATH}/:id/note`, (request) =>
+    action(kit, request, "note"),
+  );
+  router.add("shop", "PATCH", `${ABANDONED_PATH}/:id/recover`, (request) =>
+    action(kit, request, "recover"),
+  );
+  router.add("shop", "DELETE", `${ABANDONED_PATH}/:id`, (request) =>
+    action(kit, request, "delete"),
+  );
+  router.add("shop", "POST", `${ABANDONED_PATH}/:id/create-order`, (request) =>
+    action(kit, request, "order"),
+  );
 }
