@@ -311,10 +311,16 @@ export class AbandonedSourceRecord {
   private constructor(
     readonly source: JsonObject | null,
     readonly archives: readonly JsonObject[],
+    /** The shop origin it was checked for ("" for the empty record, which names none). */
+    readonly origin: string,
   ) {}
 
   /** The record with nothing in it, as an empty vault reads. */
-  static readonly empty: AbandonedSourceRecord = new AbandonedSourceRecord(null, Object.freeze([]));
+  static readonly empty: AbandonedSourceRecord = new AbandonedSourceRecord(
+    null,
+    Object.freeze([]),
+    "",
+  );
 
   static restore(value: JsonValue, origin: string): AbandonedSourceRecord {
     const record = object(value, ["source", "archives"]);
@@ -329,7 +335,7 @@ export class AbandonedSourceRecord {
     if (current === null && archives.length > 0) _bad();
     const source =
       current === null ? null : checkSource(current!, archives.length, archives, origin, nonces);
-    return new AbandonedSourceRecord(source, Object.freeze(kept));
+    return new AbandonedSourceRecord(source, Object.freeze(kept), source === null ? "" : origin);
   }
 
   /** Some review holds a confirmed choice and no receipt. */

@@ -256,10 +256,10 @@ export class AbandonedSourceStore {
   /** The vault still holds exactly the last hash and this record. */
   async verify(lease: AbandonedSourceLease, record: AbandonedSourceRecord): Promise<void> {
     this._owner(lease, false);
-    const { record: stored, hash } = await this._read();
+    const hash = await this.vault.digest(this.key);
     this._owner(lease, false);
-    if (hash !== this.hash || !cartSourceSame(stored.json, record.json)) _bad();
-    if (!cartSourceSame(record.json, this.current.json)) _bad();
+    // The last hash names the bytes of the current record, so equal hashes hold that record.
+    if (hash !== this.hash || !cartSourceSame(record.json, this.current.json)) _bad();
   }
 
   /** The record fits an ordinary write; nothing is written. */
@@ -327,8 +327,9 @@ export class AbandonedSourceStore {
     return { record: AbandonedSourceRecord.restore(value.get("record")!, this.origin) };
   }
 
+  /** A record exists only as `restore` checked it, so it is encoded as it stands. */
   private _encode(record: AbandonedSourceRecord): { text: string; hash: string } {
-    const json = AbandonedSourceRecord.restore(record.json, this.origin).json;
+    const json = record.json;
     const stored = new JsonObject();
     stored.set("schema", new JsonNumber("1"));
     stored.set("scope", this.scope);
@@ -378,11 +379,12 @@ export class AbandonedSourceStore {
     hash: string,
   ): Promise<void> {
     this._owner(lease, true);
-    const back = await this._read();
+    const back = await this.vault.read(this.key);
     this._owner(lease, true);
-    if (back.hash !== hash || !cartSourceSame(back.record.json, record.json)) _bad();
-    this._rememberClosing(lease, this.current, back.record);
-    this.current = back.record;
+    // The bytes read back hash to what was written: they are that record's encoding.
+    if (back === null || sha256Hex(back) !== hash) _bad();
+    this._rememberClosing(lease, this.current, record);
+    this.current = record;
     this.hash = hash;
   }
 
@@ -407,12 +409,12 @@ export class AbandonedSourceStore {
 
   /** Checks the offered record is a permitted successor; answers whether it is a rollover. */
   private _transition(lease: AbandonedSourceLease, record: AbandonedSourceRecord): boolean {
-    // A record that fails the full check never gets this far.
-    const next = AbandonedSourceRecord.restore(record.json, this.origin);
+    // A record exists only as `restore` checked it against this shop.
+    const next = record;
     const old = this.current;
     const oldSource = old.source;
     const source = next.source;
-    if (source === null) _bad();
+    if (source === null || next.origin !== this.origin) _bad();
     if (lease.receiptOnly && (oldSource === null || !_closedReceiptOnly(oldSource, source))) _bad();
     // A finished record of the most archives starts over without them.
     const rollover =
