@@ -4,6 +4,7 @@ import {
   canonicalJson,
   encodeJson,
   freezeJson,
+  isFrozenJson,
   type JsonInput,
   JsonNumber,
   JsonObject,
@@ -151,9 +152,31 @@ function tooLarge(value: JsonValue): boolean {
   return utf8Encode(encodeJson(value)).length > REPLY_CAP;
 }
 
+/** Frozen lists and objects found whole: they can never change, so each is walked once. */
+const wellFormedFrozen = new WeakSet<object>();
+
 /** Every string and key is whole characters: a lone surrogate has no canonical text. */
 function wellFormed(value: JsonInput, depth = 0): boolean {
   if (typeof value === "string") return survivesUtf8(value);
+  if (typeof value === "object" && value !== null && wellFormedFrozen.has(value)) return true;
+  const whole = wellFormedWalk(value, depth);
+  // Only a frozen container stays as it was found: its members are frozen all the way down.
+  if (whole && isFrozenJson(value) && deeplyFrozen(value)) wellFormedFrozen.add(value as object);
+  return whole;
+}
+
+function deeplyFrozen(value: JsonInput): boolean {
+  if (Array.isArray(value)) return Object.isFrozen(value) && value.every(frozenMember);
+  if (value instanceof JsonObject) return value.isFrozen && [...value.values()].every(frozenMember);
+  return false;
+}
+
+function frozenMember(value: JsonInput): boolean {
+  if (typeof value !== "object" || value === null || value instanceof JsonNumber) return true;
+  return wellFormedFrozen.has(value) || deeplyFrozen(value);
+}
+
+function wellFormedWalk(value: JsonInput, depth: number): boolean {
   if (Array.isArray(value)) return value.every((item) => wellFormed(item, depth + 1));
   if (value instanceof Map) {
     for (const [key, item] of value) {

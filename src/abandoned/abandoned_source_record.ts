@@ -357,10 +357,16 @@ export class AbandonedSourceRecord {
     );
   }
 
+  private jsonValue: JsonObject | null = null;
+
+  /** {"source", "archives"}, built once from the frozen parts, so comparing it stays cheap. */
   get json(): JsonObject {
-    const out = new JsonObject();
-    out.set("source", this.source);
-    out.set("archives", [...this.archives]);
-    return cartSourceFreeze(out);
+    if (this.jsonValue === null) {
+      const out = new JsonObject();
+      out.set("source", this.source);
+      out.set("archives", this.archives as JsonObject[]);
+      this.jsonValue = out.freezeInPlace();
+    }
+    return this.jsonValue;
   }
 }

@@ -1,4 +1,4 @@
-import { utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { bytesEqual, utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
@@ -221,16 +221,16 @@ export class AbandonedSourceStore {
     this._owner(lease, true);
     const rollover = this._transition(lease, record);
     await this.verify(lease, this.current);
-    const { text, hash } = this._encode(record);
-    this._limit(record, text);
+    const { bytes, hash } = this._encode(record);
+    this._limit(record, bytes);
     if (rollover) await this._keepRolledOver(lease);
     try {
-      await this.vault.compareAndSet(this.key, this.hash, utf8Encode(text));
+      await this.vault.compareAndSet(this.key, this.hash, bytes);
     } catch (failure) {
       const present = await this.vault.digest(this.key).catch(() => null);
       if (present !== hash) throw failure;
     }
-    await this._adopt(lease, record, hash);
+    await this._adopt(lease, record, bytes, hash);
   }
 
   /** Finishes a write that failed, against the hash the store held before it. */
@@ -241,16 +241,16 @@ export class AbandonedSourceStore {
   ): Promise<void> {
     this._owner(lease, true);
     const rollover = this._transition(lease, record);
-    const { text, hash } = this._encode(record);
+    const { bytes, hash } = this._encode(record);
     const present = await this.vault.digest(this.key);
-    this._limit(record, text);
+    this._limit(record, bytes);
     this._owner(lease, true);
     if (present !== expected && present !== hash) _bad();
     if (present !== hash) {
       if (rollover) await this._keepRolledOver(lease);
-      await this.vault.compareAndSet(this.key, present, utf8Encode(text));
+      await this.vault.compareAndSet(this.key, present, bytes);
     }
-    await this._adopt(lease, record, hash);
+    await this._adopt(lease, record, bytes, hash);
   }
 
   /** The vault still holds exactly the last hash and this record. */
@@ -259,13 +259,13 @@ export class AbandonedSourceStore {
     const hash = await this.vault.digest(this.key);
     this._owner(lease, false);
     // The last hash names the bytes of the current record, so equal hashes hold that record.
-    if (hash !== this.hash || !cartSourceSame(record.json, this.current.json)) _bad();
+    if (hash !== this.hash) _bad();
+    if (record !== this.current && !cartSourceSame(record.json, this.current.json)) _bad();
   }
 
   /** The record fits an ordinary write; nothing is written. */
   reserve(record: AbandonedSourceRecord): void {
-    const { text } = this._encode(record);
-    if (utf8Encode(text).length > ORDINARY_MOST) _bad();
+    if (this._encode(record).bytes.length > ORDINARY_MOST) _bad();
   }
 
   /** Ends the lease; a `current` check answering false keeps it. */
@@ -328,21 +328,20 @@ export class AbandonedSourceStore {
   }
 
   /** A record exists only as `restore` checked it, so it is encoded as it stands. */
-  private _encode(record: AbandonedSourceRecord): { text: string; hash: string } {
+  private _encode(record: AbandonedSourceRecord): { bytes: Uint8Array; hash: string } {
     const json = record.json;
     const stored = new JsonObject();
     stored.set("schema", new JsonNumber("1"));
     stored.set("scope", this.scope);
     stored.set("record", json);
-    const text = encodeJson(stored);
-    const bytes = utf8Encode(text);
+    const bytes = utf8Encode(encodeJson(stored));
     if (bytes.length > STORED_MOST) _bad();
-    return { text, hash: sha256Hex(bytes) };
+    return { bytes, hash: sha256Hex(bytes) };
   }
 
-  private _limit(record: AbandonedSourceRecord, text: string): void {
+  private _limit(record: AbandonedSourceRecord, bytes: Uint8Array): void {
     const rejected = record.source?.get("first_rejected") ?? null;
-    if (rejected === null && utf8Encode(text).length > ORDINARY_MOST) _bad();
+    if (rejected === null && bytes.length > ORDINARY_MOST) _bad();
   }
 
   /** Keeps the bytes the rollover replaces create-only under their digest, read back. */
@@ -376,13 +375,14 @@ export class AbandonedSourceStore {
   private async _adopt(
     lease: AbandonedSourceLease,
     record: AbandonedSourceRecord,
+    bytes: Uint8Array,
     hash: string,
   ): Promise<void> {
     this._owner(lease, true);
     const back = await this.vault.read(this.key);
     this._owner(lease, true);
-    // The bytes read back hash to what was written: they are that record's encoding.
-    if (back === null || sha256Hex(back) !== hash) _bad();
+    // The bytes read back are those written: the record's encoding under the new hash.
+    if (back === null || !bytesEqual(back, bytes)) _bad();
     this._rememberClosing(lease, this.current, record);
     this.current = record;
     this.hash = hash;
