@@ -4,14 +4,24 @@ import { StateError } from "../base/failures.ts";
 import { encodeJson } from "../base/json.ts";
 import { PlatformEditorVault } from "../core/editor_vault.ts";
 import { ReadOnlyEditorVault } from "../core/journal/read_only.ts";
-import { ABANDONED_ORIGIN } from "./abandoned_fixture.ts";
+import { AbandonedActionCommand, AbandonedActionFacts } from "./abandoned_action_contract.ts";
 import {
+  ABANDONED_ORIGIN,
+  cartJson,
+  factsJson,
+  REQUEST_ID,
+  receiptJson,
+} from "./abandoned_fixture.ts";
+import {
+  modalFrame,
   noteFrame,
   openedSource,
   record,
   recordJson,
   sourceVault,
   startedReview,
+  storedFacts,
+  value,
 } from "./abandoned_source_fixture.ts";
 import { AbandonedSourceTexts } from "./abandoned_source_record.ts";
 import { AbandonedSourceStore, AbandonedStoreTexts } from "./abandoned_source_store.ts";
@@ -230,6 +240,61 @@ describe("the cart source store", () => {
       }),
     );
     expect(() => store.reserve(big)).toThrow(AbandonedSourceTexts.proof);
+  });
+
+  it("takes a command only after the write that stored its tap, and a receipt under a receipt lease", async () => {
+    const { store, lease } = await rig();
+    const opened = openedSource();
+    await store.write(lease, record(opened));
+    const latest = opened.latest as Plain;
+    const review = (extra: Plain): Plain => ({ ...startedReview("recover", latest), ...extra });
+    const at = (extra: Plain, more: Plain = {}) =>
+      record({ ...opened, ...more, reviews: [review(extra)] });
+    await store.write(lease, at({}));
+    const facts = AbandonedActionFacts.parse(
+      value(factsJson("recover")),
+      11,
+      "recover",
+      ABANDONED_ORIGIN,
+    );
+    const command = AbandonedActionCommand.create(facts, null, REQUEST_ID);
+    const seen = {
+      facts: storedFacts("recover"),
+      opened: true,
+      first: modalFrame(null),
+      latest: modalFrame(null),
+    };
+    await store.write(lease, at(seen));
+    const tapped = {
+      ...seen,
+      latest: modalFrame("confirm", 1),
+      tap: { modal: modalFrame("confirm", 1), input: latest },
+    };
+    const sent = { ...tapped, command: JSON.parse(command.text) };
+    // The tap and its command in one write: the choice was never stored before the send.
+    await proof(store.write(lease, at(sent)));
+    await store.write(lease, at(tapped));
+    await store.write(lease, at(sent));
+    // After a command no other review may begin.
+    const more = { ...opened, reviews: [review(sent), startedReview("delete", latest)] };
+    expect(() => record(more)).toThrow(AbandonedSourceTexts.proof);
+    await store.write(lease, at({ ...sent, closed: true }, { closed: true }));
+    expect(store.record.unfinished).toBe(true);
+    expect(await store.release(lease, store.record)).toBe(true);
+
+    const reviewing = store.acquire(true)!;
+    const receiptLease = await store.receiptFromReview(reviewing, store.record);
+    await expect(store.verify(reviewing, store.record)).rejects.toThrow(
+      new StateError(AbandonedStoreTexts.foreign),
+    );
+    const after = cartJson(11, { is_recovered: true, updated_at: "2026-12-28T09:00:00Z" });
+    const proven = { ...sent, closed: true, receipt: receiptJson(command, after) };
+    // A receipt lease changes nothing but the last review's receipt and observations.
+    await proof(
+      store.write(receiptLease, at({ ...proven, first: modalFrame("cancel") }, { closed: true })),
+    );
+    await store.write(receiptLease, at(proven, { closed: true }));
+    expect(store.record.unfinished).toBe(false);
   });
 });
 
