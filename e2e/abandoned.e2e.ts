@@ -55,7 +55,10 @@ describe("abandoned carts in Chromium", () => {
     expect(second!.y).toBeGreaterThan(first!.y);
     await screenshot(page, "abandoned-carts-list");
 
-    const cart = list.locator('[data-testid^="abandoned-cart-"]').first();
+    // A cart of five items with the merchant's note.
+    const cart = list.getByTestId("abandoned-cart-5003");
+    await cart.getByText("সংরক্ষিত নোট").waitFor();
+    expect(await cart.locator("li").count()).toBe(5);
     await cart.scrollIntoViewIfNeeded();
     await screenshot(page, "abandoned-carts-card");
 
