@@ -296,6 +296,35 @@ describe("the cart source store", () => {
     await store.write(receiptLease, at(proven, { closed: true }));
     expect(store.record.unfinished).toBe(false);
   });
+
+  it("clears a finished record only, keeping its bytes beside the empty one", async () => {
+    const { store, lease } = await rig();
+    const source = openedSource();
+    await store.write(lease, record(source));
+    await proof(store.clearFinished(lease));
+    await store.write(lease, record(closing(source)));
+    const finished = store.lastHash!;
+    await store.clearFinished(lease);
+    expect([store.record.source, await store.rolledOver()]).toEqual([null, [finished]]);
+    expect((await store.loadRolledOver(finished)).source?.get("nonce")).toBe(source.nonce);
+    // A fresh source starts on the empty list again.
+    await store.write(lease, record(openedSource()));
+  });
+
+  it("keeps the newest four records it gave way from and sweeps the older ones", async () => {
+    const { store, lease } = await rig();
+    const kept: string[] = [];
+    for (let n = 0; n < 5; n++) {
+      const source = openedSource();
+      await store.write(lease, record(source));
+      await store.write(lease, record(closing(source)));
+      kept.push(store.lastHash!);
+      await store.clearFinished(lease);
+    }
+    expect(await store.rolledOver()).toEqual(kept.slice(1));
+    await proof(store.loadRolledOver(kept[0]!));
+    expect((await store.loadRolledOver(kept[4]!)).source).not.toBeNull();
+  });
 });
 
 function storedText(schema: number, scope: string, recordText: string): string {

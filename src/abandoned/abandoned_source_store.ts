@@ -233,6 +233,26 @@ export class AbandonedSourceStore {
     await this._adopt(lease, record, bytes, hash);
   }
 
+  /**
+   * After the merchant confirmed it: a finished record gives way to the empty one, once its
+   * bytes are kept create-only beside it (read back), so no customer data is lost unseen.
+   */
+  async clearFinished(lease: AbandonedSourceLease): Promise<void> {
+    this._owner(lease, true);
+    if (lease.receiptOnly || this.current.source === null || this.current.unfinished) _bad();
+    await this.verify(lease, this.current);
+    const empty = AbandonedSourceRecord.empty;
+    const { bytes, hash } = this._encode(empty);
+    await this._keepRolledOver(lease);
+    try {
+      await this.vault.compareAndSet(this.key, this.hash, bytes);
+    } catch (failure) {
+      const present = await this.vault.digest(this.key).catch(() => null);
+      if (present !== hash) throw failure;
+    }
+    await this._adopt(lease, empty, bytes, hash);
+  }
+
   /** Finishes a write that failed, against the hash the store held before it. */
   async recover(
     lease: AbandonedSourceLease,
