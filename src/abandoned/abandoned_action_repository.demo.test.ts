@@ -2,12 +2,15 @@ import { describe, expect, it } from "vitest";
 import {
   ABANDONED_FAMILY,
   ABANDONED_PATH,
+  AbandonedDemoTexts,
   NOT_WRITE_READY_CART,
   touchDemoCart,
 } from "../../demo/abandoned_routes.ts";
 import { shopOrders } from "../../demo/orders_seed.ts";
 import { caught } from "../../demo/testing.ts";
+import { base64Decode, utf8Decode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
+import { encodeJson, jsonObject } from "../base/json.ts";
 import { MerchantRetiredReply, MerchantUnknownReply } from "../core/merchant_exception.ts";
 import { AbandonedReplies } from "../core/transport_abandoned.ts";
 import { type Opened, transportSuite } from "../testing/transport_suite.ts";
@@ -133,5 +136,27 @@ describe("cart actions over the demo", () => {
     const newest = shopOrders(suite.demo.state, shopOf(), Date.now)[0]!;
     expect(String(order.get("order_number"))).toBe(newest.orderNumber);
     expect(newest.lines).toHaveLength(cart.items.length);
+  });
+
+  it("refuses a note of more than 1,000 code points with the back end's 422", async () => {
+    const { opened, repository } = await repositoryAt(7);
+    const facts = await repository.load("note", live);
+    const made = AbandonedActionCommand.create(facts, "নোট", requestId());
+    // The app never sends such a note; a command text that carries one shows the back end's rule.
+    const form = jsonObject([["admin_note", "ক".repeat(1_001)]]);
+    const command = jsonObject(
+      [...made.command].map(([key, item]) => [key, key === "form" ? form : item]),
+    );
+    const text = encodeJson(command);
+    const forged = Object.create(made, {
+      text: { value: text },
+      body: { value: jsonObject([["native_abandoned_command", text]]) },
+    }) as AbandonedActionCommand;
+    const failure = (await caught(
+      opened.at.requestAbandonedAction(opened.shop, facts.csrfToken, forged, live),
+    )) as MerchantUnknownReply;
+    expect(failure.status).toBe(422);
+    const body = utf8Decode(base64Decode(failure.details.get("bytes_base64") as string));
+    expect(JSON.parse(body).message).toBe(AbandonedDemoTexts.noteLong);
   });
 });
