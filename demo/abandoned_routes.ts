@@ -97,6 +97,8 @@ export interface DemoCart {
 interface DemoAbandoned {
   readonly shops: Map<string, DemoCart[]>;
   tenantShift: number;
+  /** The receipt endpoint answers "not completed" even for committed requests. */
+  receiptsHeld: boolean;
 }
 
 const byState = new WeakMap<DemoState, DemoAbandoned>();
@@ -104,7 +106,7 @@ const byState = new WeakMap<DemoState, DemoAbandoned>();
 function abandonedOf(state: DemoState): DemoAbandoned {
   let found = byState.get(state);
   if (!found) {
-    found = { shops: new Map(), tenantShift: 0 };
+    found = { shops: new Map(), tenantShift: 0, receiptsHeld: false };
     byState.set(state, found);
   }
   return found;
@@ -113,6 +115,11 @@ function abandonedOf(state: DemoState): DemoAbandoned {
 /** Makes every abandoned reply name another tenant user (0: the merchant's own again). */
 export function shiftAbandonedTenant(state: DemoState, shift: number): void {
   abandonedOf(state).tenantShift = shift;
+}
+
+/** Keeps every receipt answering not completed, as a back end whose work is still queued. */
+export function holdAbandonedReceipts(state: DemoState, held: boolean): void {
+  abandonedOf(state).receiptsHeld = held;
 }
 
 /** The tenant user the back end names the merchant by on a shop's carts. */
@@ -263,7 +270,7 @@ function receiptReply(kit: DemoKit, request: DemoRequest, asked: string): DemoRe
   requireShopSignedIn(kit.state, request);
   const shop = request.shop!;
   const receipt = kit.ledger.receipt(ABANDONED_FAMILY, asked, shop.id);
-  if (receipt) return json(receipt.reply.body as JsonInput);
+  if (receipt && !abandonedOf(kit.state).receiptsHeld) return json(receipt.reply.body as JsonInput);
   // The back end never saw the request: nothing it could prove.
   return json({
     native_abandoned_receipt_version: 1,

@@ -3,6 +3,7 @@ import {
   ABANDONED_FAMILY,
   ABANDONED_PATH,
   AbandonedDemoTexts,
+  holdAbandonedReceipts,
   NOT_WRITE_READY_CART,
   touchDemoCart,
 } from "../../demo/abandoned_routes.ts";
@@ -69,6 +70,12 @@ describe("cart actions over the demo", () => {
     expect(
       MerchantUnknownReply.of(await caught(repository.submit(command, live)), AbandonedReplies),
     ).toBe(true);
+    holdAbandonedReceipts(suite.demo.state, true);
+    try {
+      expect((await repository.lookup(command)).completed).toBe(false);
+    } finally {
+      holdAbandonedReceipts(suite.demo.state, false);
+    }
     const receipt = await repository.lookup(command);
     expect(receipt.completed).toBe(true);
     expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits + 1);
