@@ -1,4 +1,5 @@
 import { addAnalyticsRoutes } from "./analytics_routes.ts";
+import { addAbandonedRoutes } from "./abandoned_routes.ts";
 import { addApprovedPageRoutes } from "./approved_pages_routes.ts";
 import { addAssistantRoutes } from "./assistant_routes.ts";
 import { addBDCourierRoutes } from "./bd_courier_routes.ts";
@@ -72,4 +73,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "analytics", routes: addAnalyticsRoutes },
   { id: "voice", routes: addVoiceRoutes },
   { id: "content-sections", routes: addContentSectionRoutes },
+  { id: "abandoned", routes: addAbandonedRoutes },
 ];

@@ -53,6 +53,7 @@ const MORE_TOOLS = [
   "more-tool-brands",
   "more-tool-products",
   "more-tool-customers",
+  "more-tool-abandoned",
   "more-tool-analytics",
   "more-tool-settings",
   "more-tool-all-tools",

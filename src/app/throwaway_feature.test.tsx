@@ -130,6 +130,7 @@ describe("a feature added by its entry alone", () => {
       "more-tool-brands",
       "more-tool-products",
       "more-tool-customers",
+      "more-tool-abandoned",
       "more-tool-analytics",
       "more-tool-settings",
       "more-tool-all-tools",

@@ -1,0 +1,138 @@
+import { cartJson, factsJson, pageJson } from "../../src/abandoned/abandoned_fixture.ts";
+import {
+  AbandonedSourceRecord,
+  AbandonedSourceStore,
+  cartSourceHash,
+} from "../../src/abandoned/abandoned_source_store.ts";
+import { decodeJson, type JsonObject } from "../../src/base/json.ts";
+import { BuildSettings } from "../../src/core/build_settings.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
+import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
+
+// The cart source store over the browser's encrypted vault (AES-GCM in IndexedDB), as the cart
+// editor writes it while the merchant types a note: each write checks the successor, compares
+// and sets from the last hash and reads the bytes back.
+
+declare global {
+  interface Window {
+    /** Writes a record of about `bytes` bytes `runs` times; each write's ms and the size. */
+    abandonedStoreBench(
+      runs: number,
+      bytes: number,
+      full: boolean,
+    ): Promise<{ times: number[]; size: number; longTasks: number[] }>;
+  }
+}
+
+const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
+const longTasks: number[] = [];
+try {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  }).observe({ type: "longtask", buffered: true });
+} catch {
+  // A browser without long-task timing reports none.
+}
+
+type Plain = Record<string, unknown>;
+
+function frame(text: string, generation: number): Plain {
+  return {
+    note: {
+      text,
+      selectionBase: text.length,
+      selectionExtent: text.length,
+      selectionAffinity: "TextAffinity.downstream",
+      selectionIsDirectional: false,
+      composingBase: -1,
+      composingExtent: -1,
+    },
+    focused: true,
+    generation,
+  };
+}
+
+/** Bengali letters: three UTF-8 bytes each. */
+function letters(bytes: number, mark: string): string {
+  return `${mark}${"ক".repeat(Math.max(0, Math.floor(bytes / 3) - mark.length))}`;
+}
+
+function recordOf(source: Plain): AbandonedSourceRecord {
+  return AbandonedSourceRecord.restore(
+    decodeJson(JSON.stringify({ source, archives: [] })) as JsonObject,
+    ORIGIN,
+  );
+}
+
+function review(parent: Plain, closed: boolean): Plain {
+  return {
+    operation: "recover",
+    parent_input: parent,
+    facts: null,
+    opened: false,
+    first: null,
+    latest: null,
+    first_divergence: null,
+    tap: null,
+    command: null,
+    receipt: null,
+    observations: [],
+    closed,
+  };
+}
+
+window.abandonedStoreBench = async (runs, bytes, full) => {
+  const name = `abandoned-bench-${Date.now()}-${Math.random()}`;
+  // Each run's vault is its own; closing it lets go of the vault's one-writer lock.
+  const channel = new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name });
+  const vault = new PlatformEditorVault(channel);
+  const store = new AbandonedSourceStore(vault, "bench-account", ORIGIN, "bench-shop");
+  await store.load();
+  const lease = store.acquire(false)!;
+  const carts = Array.from({ length: full ? 15 : 1 }, (_, at) => cartJson(11 + at));
+  const page = JSON.parse(pageJson({ carts })) as Plain;
+  const { csrf_token: _, ...facts } = factsJson("note");
+  let latest = frame("", 0);
+  let source: Plain = {
+    nonce: `${"0".repeat(31)}1`,
+    parent_hash: cartSourceHash([]),
+    opening: { page, row: cartJson(11), renderer: 1 },
+    facts,
+    first: latest,
+    latest,
+    first_rejected: null,
+    closed: false,
+    reviews: [],
+  };
+  await store.write(lease, recordOf(source));
+  if (full) {
+    const reviews: Plain[] = [];
+    for (let n = 0; n < 8; n++) {
+      reviews.push(review(latest, false));
+      source = { ...source, reviews: [...reviews] };
+      await store.write(lease, recordOf(source));
+      reviews[n] = review(latest, true);
+      source = { ...source, reviews: [...reviews] };
+      await store.write(lease, recordOf(source));
+    }
+  }
+  const typed = (n: number) => {
+    latest = frame(letters(bytes, `${n}:`), n);
+    source = { ...source, latest };
+    return recordOf(source);
+  };
+  for (let n = 1; n <= 5; n++) await store.write(lease, typed(n));
+  longTasks.length = 0;
+  const times: number[] = [];
+  for (let n = 0; n < runs; n++) {
+    const next = typed(100 + n);
+    const started = performance.now();
+    await store.write(lease, next);
+    times.push(performance.now() - started);
+  }
+  const size = ((await vault.read(store.key)) ?? new Uint8Array()).length;
+  await channel.close();
+  return { times, size, longTasks: [...longTasks] };
+};
+
+document.getElementById("state")!.textContent = "ready";

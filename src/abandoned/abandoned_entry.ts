@@ -1,0 +1,66 @@
+import { FormatException } from "../base/failures.ts";
+import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
+import { appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { browserFrameSteps } from "../toolkit/frame_steps.ts";
+import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { type AbandonedViews, MerchantAbandonedFlow } from "./abandoned_flow.ts";
+
+declare module "../core/workspace_feature.ts" {
+  interface WorkspaceFeatureTypes {
+    abandoned: MerchantAbandonedFlow;
+  }
+}
+
+export const AbandonedEntryTexts = {
+  unavailable: "Abandoned Cart এখন খোলা যায়নি।",
+} as const;
+
+/** The list page loads with the first opening, not with the workspace. */
+async function loadViews(): Promise<AbandonedViews> {
+  const { abandonedViews } = await import("./abandoned_views.tsx");
+  return abandonedViews();
+}
+
+function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"abandoned"> {
+  let views: Promise<AbandonedViews> | null = null;
+  const flow = new MerchantAbandonedFlow({
+    authority: context.authority,
+    origin: context.shop.origin,
+    clock: context.clock,
+    expire: context.expire,
+    navigator: context.navigator,
+    lifecycle: appLifecycle(),
+    views: () => {
+      views ??= loadViews();
+      return views;
+    },
+    afterFrame: (callback) => browserFrameSteps.afterFrame(callback),
+  });
+  return {
+    id: "abandoned",
+    instance: flow,
+    sources: { abandoned: flow },
+    suspend: { abandoned: () => flow.suspend() },
+    busy: { abandoned: () => flow.busy },
+    routeOpen: { abandoned: () => flow.retainsResources },
+    flush: { abandoned: () => flow.flush() },
+    holdsExpiry: { abandoned: () => flow.retainsResources },
+    preserveAfterExpiry: { abandoned: () => flow.preserveAfterExpiry() },
+    dispose: { abandoned: () => flow.dispose() },
+  };
+}
+
+/** Abandoned carts from the More menu's tool "abandoned". */
+export const abandonedEntry: MerchantFeature<"abandoned"> = {
+  id: "abandoned",
+  create: entryOf,
+  tools: {
+    abandoned: {
+      open: async ({ instance, context }) => {
+        if (!(await instance.open(context))) {
+          throw new FormatException(AbandonedEntryTexts.unavailable);
+        }
+      },
+    },
+  },
+};

@@ -1,0 +1,217 @@
+import type { Clock } from "../base/clock.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
+import type {
+  WorkspaceNavigator,
+  WorkspacePush,
+  WorkspaceRouteHandle,
+  WorkspaceScreenContext,
+} from "../core/workspace_ports.ts";
+import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
+import type { Listenable } from "../toolkit/change_notifier.ts";
+import type { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
+import { type AbandonedListTransport, AbandonedReader } from "./abandoned_reader.ts";
+
+/** The screen's cart-opening callback; returns once the cart editor has closed. */
+export type OpenAbandonedCart = (
+  context: WorkspaceScreenContext,
+  page: AbandonedPage,
+  cart: AbandonedCart,
+  renderer: number,
+) => Promise<void>;
+
+/** The list page the flow pushes; the screens module draws it. */
+export interface AbandonedViews {
+  carts(reader: AbandonedReader, openCart: OpenAbandonedCart): unknown;
+}
+
+/** The shop's authority as the flow reads it. */
+export interface AbandonedAuthority extends Listenable {
+  readonly valid: boolean;
+  readonly api: { readonly transport: AbandonedListTransport };
+}
+
+export interface AbandonedFlowOptions {
+  readonly authority: AbandonedAuthority;
+  readonly origin: string;
+  readonly clock?: Clock;
+  readonly expire: () => void;
+  readonly navigator: WorkspaceNavigator;
+  readonly lifecycle: AppLifecycle;
+  readonly views: () => Promise<AbandonedViews>;
+  /** Runs a callback once the frame in progress has ended. */
+  readonly afterFrame: (callback: () => void) => void;
+}
+
+export interface AbandonedFlowState {
+  /** `open` is running: the list route is being pushed or is shown. */
+  readonly opening: boolean;
+  readonly retiring: boolean;
+}
+
+interface ShownRoute {
+  readonly push: WorkspacePush<unknown>;
+  readonly handle: WorkspaceRouteHandle | null;
+}
+
+/**
+ * Abandoned carts in the shop workspace: the list reader and its one route, following the
+ * authority and the app's lifecycle, released only once the route is gone and the last read
+ * has ended. Opening a cart joins with the cart editor.
+ */
+export class MerchantAbandonedFlow extends FeatureController<AbandonedFlowState> {
+  readonly reader: AbandonedReader;
+  private readonly authority: AbandonedAuthority;
+  private readonly navigator: WorkspaceNavigator;
+  private readonly lifecycle: AppLifecycle;
+  private readonly views: () => Promise<AbandonedViews>;
+  private readonly afterFrame: (callback: () => void) => void;
+  private foreground: boolean;
+  private route: ShownRoute | null = null;
+  private disposedFlow = false;
+  private cleaned = false;
+  private retirement: Promise<void> | null = null;
+
+  constructor(options: AbandonedFlowOptions) {
+    super({ opening: false, retiring: false });
+    this.authority = options.authority;
+    this.navigator = options.navigator;
+    this.lifecycle = options.lifecycle;
+    this.views = options.views;
+    this.afterFrame = options.afterFrame;
+    this.foreground = options.lifecycle.foreground;
+    this.reader = new AbandonedReader(
+      () => options.authority.api.transport,
+      options.clock ?? null,
+      () => this.authority.valid && !this.disposedFlow,
+      options.expire,
+      options.origin,
+    );
+    this.reader.addListener(this._changed);
+    this.authority.addListener(this._authority);
+    this.lifecycle.addListener(this.lifecycleChanged);
+  }
+
+  get busy(): boolean {
+    return this.reader.load !== null || this.retirement !== null;
+  }
+
+  get retainsResources(): boolean {
+    return this.state.opening || this.route !== null || this.busy;
+  }
+
+  suspend(): void {
+    this.reader.visibility(false);
+  }
+
+  async flush(): Promise<boolean> {
+    return !this.busy && !this.retainsResources;
+  }
+
+  async preserveAfterExpiry(): Promise<boolean> {
+    if (this.authority.valid || this.busy || this.retainsResources) return false;
+    return true;
+  }
+
+  /** Shows the list; true once its route has closed, false when it could not open. */
+  async open(context: WorkspaceScreenContext): Promise<boolean> {
+    if (
+      this.disposedFlow ||
+      this.retainsResources ||
+      !this.authority.valid ||
+      !this.foreground ||
+      !context.mounted
+    ) {
+      return false;
+    }
+    this.set({ opening: true });
+    let shown: ShownRoute | null = null;
+    try {
+      this.reader.visibility(true);
+      const views = await this.views();
+      if (this.disposedFlow || !this.authority.valid || !context.mounted) return false;
+      const view = views.carts(this.reader, this.openCart);
+      const push = this.navigator.push<unknown>(context, { name: "abandoned-carts", view });
+      shown = { push, handle: push.route ?? null };
+      this.route = shown;
+      void this.reader.read();
+      await push.result;
+      await push.gone;
+      return true;
+    } finally {
+      this.reader.visibility(false);
+      await this.reader.load;
+      if (this.route === shown) this.route = null;
+      this.set({ opening: false });
+      this._changed();
+    }
+  }
+
+  override dispose(): void {
+    if (this.disposedFlow) return;
+    this.disposedFlow = true;
+    this.lifecycle.removeListener(this.lifecycleChanged);
+    this.authority.removeListener(this._authority);
+    this.reader.retire();
+    this._retire();
+    this._cleanup();
+  }
+
+  /** Only a tap on the page the reader still holds, under its current renderer, opens a cart. */
+  private readonly openCart: OpenAbandonedCart = async (_context, page, _cart, renderer) => {
+    if (!this.reader.currentRenderer(renderer) || this.reader.page !== page) return;
+    // The cart editor joins here; until then a cart opens nothing.
+  };
+
+  private readonly lifecycleChanged = (): void => {
+    this.foreground = this.lifecycle.foreground;
+    const show =
+      this.foreground && this.state.opening && this.authority.valid && !this.disposedFlow;
+    if (show !== this.reader.shown) this.reader.visibility(show);
+  };
+
+  private readonly _authority = (): void => {
+    if (this.authority.valid) return;
+    this.reader.retire();
+    this._retire();
+  };
+
+  /** Removes the route after the frame in progress, then waits for the read in flight. */
+  private _retire(): void {
+    if (this.retirement !== null) return;
+    let done!: () => void;
+    this.retirement = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    this.set({ retiring: true });
+    this._changed();
+    void (async () => {
+      try {
+        await new Promise<void>((resolve) => this.afterFrame(resolve));
+        const route = this.route;
+        if (route?.handle?.isActive === true) {
+          route.handle.pop();
+          await route.push.gone;
+        }
+        await this.reader.load;
+      } finally {
+        this.retirement = null;
+        done();
+        this.set({ retiring: false });
+        this._changed();
+      }
+    })();
+  }
+
+  private readonly _changed = (): void => {
+    if (this.disposedFlow) queueMicrotask(() => this._cleanup());
+    else this.notifyListeners();
+  };
+
+  private _cleanup(): void {
+    if (!this.disposedFlow || this.cleaned || this.retainsResources) return;
+    this.cleaned = true;
+    this.reader.removeListener(this._changed);
+    this.reader.dispose();
+    super.dispose();
+  }
+}

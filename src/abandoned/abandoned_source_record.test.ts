@@ -1,0 +1,199 @@
+import { describe, expect, it } from "vitest";
+import { AbandonedActionCommand, AbandonedActionFacts } from "./abandoned_action_contract.ts";
+import {
+  ABANDONED_ORIGIN,
+  cartJson,
+  factsJson,
+  REQUEST_ID,
+  receiptJson,
+} from "./abandoned_fixture.ts";
+import {
+  closedSource,
+  modalFrame,
+  noteFrame,
+  openedSource,
+  record,
+  recordJson,
+  startedReview,
+  storedFacts,
+  value,
+} from "./abandoned_source_fixture.ts";
+import {
+  AbandonedNativeInput,
+  AbandonedSourceRecord,
+  AbandonedSourceTexts,
+  cartSourceSame,
+} from "./abandoned_source_record.ts";
+
+const proof = (run: () => unknown) => expect(run).toThrow(AbandonedSourceTexts.proof);
+
+/** A note review confirmed with `typed`, its command and optionally its receipt. */
+function confirmedNote(typed: string, withReceipt: boolean, closed = withReceipt) {
+  const facts = AbandonedActionFacts.parse(value(factsJson("note")), 11, "note", ABANDONED_ORIGIN);
+  const command = AbandonedActionCommand.create(facts, typed, REQUEST_ID);
+  const input = noteFrame(typed, 2);
+  return {
+    ...startedReview("note", input),
+    facts: storedFacts("note"),
+    opened: true,
+    first: modalFrame(null, 0),
+    latest: modalFrame("confirm", 1),
+    tap: { modal: modalFrame("confirm", 1), input },
+    command: JSON.parse(command.text),
+    receipt: withReceipt
+      ? receiptJson(command, cartJson(11, { admin_note: typed.trim(), updated_at: "2026-12-28" }))
+      : null,
+    closed,
+  };
+}
+
+describe("the cart source record", () => {
+  it("reads the empty record and a record with archives and a current source", () => {
+    expect(record(null).unfinished).toBe(false);
+    const first = closedSource();
+    const current = openedSource([first]);
+    const read = record(current, [first]);
+    expect([read.archives.length, read.unfinished]).toEqual([1, true]);
+    expect(record(closedSource([first]), [first]).unfinished).toBe(false);
+  });
+
+  const source = openedSource;
+  it.each<[string, () => unknown]>([
+    ["an extra record key", () => ({ ...JSON.parse("{}"), x: 1 })],
+    ["archives but no source", () => [null, [closedSource()]]],
+    ["33 archives", () => [null, Array.from({ length: 33 }, () => closedSource())]],
+    ["an extra source key", () => [source([], { x: 1 })]],
+    ["a missing source key", () => [(({ closed: _, ...rest }) => rest)(source())]],
+    ["an open archive", () => [source([source()]), [source()]]],
+    ["a wrong parent hash", () => [source([], { parent_hash: "0".repeat(64) })]],
+    [
+      "a negative renderer",
+      () => [source([], { opening: { ...(source().opening as object), renderer: -1 } })],
+    ],
+    [
+      "a row not on its page",
+      () => [source([], { opening: { ...(source().opening as object), row: cartJson(99) } })],
+    ],
+    [
+      "a ninth review",
+      () => [source([], { reviews: Array.from({ length: 9 }, () => startedReview("recover")) })],
+    ],
+    ["no latest and no rejection", () => [source([], { latest: null })]],
+    [
+      "a bounded text one unit too long",
+      () => [source([], { latest: noteFrame("ক".repeat(1_048_577)) })],
+    ],
+    [
+      "a generation past 2^53 - 1",
+      () => [source([], { latest: noteFrame("", "#9007199254740992") })],
+    ],
+    ["a generation of -1", () => [source([], { latest: noteFrame("", -1) })]],
+    [
+      "a note missing composingBase",
+      () => [source([], { latest: { ...noteFrame(), note: { text: "" } } })],
+    ],
+    [
+      "a tap with no choice",
+      () => [
+        source([], {
+          reviews: [
+            {
+              ...confirmedNote("x", false),
+              tap: { modal: modalFrame(null), input: noteFrame("x", 2) },
+            },
+          ],
+        }),
+      ],
+    ],
+    [
+      "a command without a confirming tap",
+      () => [source([], { reviews: [{ ...confirmedNote("x", false), tap: null }] })],
+    ],
+    [
+      "a note command apart from the tap's text",
+      () => [
+        source([], {
+          reviews: [
+            {
+              ...confirmedNote("x", false),
+              tap: { modal: modalFrame("confirm", 1), input: noteFrame("y", 2) },
+            },
+          ],
+        }),
+      ],
+    ],
+    [
+      "a review after one with a command",
+      () => [source([], { reviews: [confirmedNote("x", false), startedReview("recover")] })],
+    ],
+    [
+      "an open review's receipt on a closed source",
+      () => [source([], { closed: true, reviews: [confirmedNote("x", true, false)] })],
+    ],
+  ])("refuses %s", (_, made) => {
+    const given = made();
+    proof(() =>
+      Array.isArray(given)
+        ? record(given[0], (given[1] as unknown[] | undefined) ?? [])
+        : AbandonedSourceRecord.restore(value(given), ABANDONED_ORIGIN),
+    );
+  });
+
+  it("reads two sources of one nonce as a forgery", () => {
+    const first = closedSource();
+    proof(() => record({ ...openedSource([first]), nonce: first.nonce }, [first]));
+  });
+
+  it("bounds only the frames that must stay bounded", () => {
+    const long = noteFrame("ক".repeat(1_048_576));
+    expect(record(openedSource([], { latest: long, first: long })).source).not.toBeNull();
+    const longer = noteFrame("ক".repeat(1_048_577), "#9007199254740992");
+    expect(AbandonedNativeInput.restore(value(longer), { unbounded: true }).text).toHaveLength(
+      1_048_577,
+    );
+    expect(
+      record(openedSource([], { first: longer, latest: noteFrame("", "#9007199254740991") }))
+        .source,
+    ).not.toBeNull();
+  });
+
+  it("keeps a confirmed review without receipt unfinished, and a received one finished once closed", () => {
+    const waiting = record(
+      openedSource([], { closed: true, reviews: [confirmedNote(" নোট ", false, true)] }),
+    );
+    expect([AbandonedSourceRecord.unresolved(waiting.source!), waiting.unfinished]).toEqual([
+      true,
+      true,
+    ]);
+    proof(() =>
+      record(null, [
+        waiting.source!.toString() &&
+          JSON.parse(
+            JSON.stringify(
+              openedSource([], { closed: true, reviews: [confirmedNote(" নোট ", false, true)] }),
+            ),
+          ),
+      ]),
+    );
+    const open = record(openedSource([], { reviews: [confirmedNote(" নোট ", true, false)] }));
+    expect(open.unfinished).toBe(true);
+    expect(
+      record(openedSource([], { closed: true, reviews: [confirmedNote(" নোট ", true)] }))
+        .unfinished,
+    ).toBe(false);
+  });
+
+  it("keeps the record unfinished while a rejected input is kept", () => {
+    const rejected = { kind: "getter", frame: null, observed_generation: 4 };
+    expect(
+      record(openedSource([], { closed: true, latest: null, first_rejected: rejected })).unfinished,
+    ).toBe(true);
+  });
+
+  it("writes its json back to what it read", () => {
+    const given = recordJson(openedSource());
+    const read = AbandonedSourceRecord.restore(given, ABANDONED_ORIGIN);
+    expect(cartSourceSame(read.json, given)).toBe(true);
+    expect(() => read.json.set("source", null)).toThrow(TypeError);
+  });
+});

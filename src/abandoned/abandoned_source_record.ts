@@ -1,0 +1,372 @@
+import { FormatException } from "../base/failures.ts";
+import {
+  decodeJson,
+  encodeJson,
+  freezeJson,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+} from "../base/json.ts";
+import { sha256Hex } from "../base/sha256.ts";
+import { readTextValue, textValueJson } from "../core/journal/text_value_forms.ts";
+import {
+  AbandonedActionCommand,
+  AbandonedActionFacts,
+  AbandonedActionReceipt,
+  abandonedCanonical,
+} from "./abandoned_action_contract.ts";
+import { AbandonedPage } from "./abandoned_contract.ts";
+
+export const AbandonedSourceTexts = {
+  proof: "মূল Cart native source/private proof মেলেনি।",
+} as const;
+
+const MESSAGE = AbandonedSourceTexts.proof;
+const ARCHIVES_MOST = 32;
+const REVIEWS_MOST = 8;
+const OBSERVATIONS_MOST = 8;
+const NOTE_UNITS_MOST = 1_048_576;
+const GENERATION_MOST = 9_007_199_254_740_991;
+const NONCE = /^[a-f0-9]{32}$/;
+const HASH = /^[a-f0-9]{64}$/;
+const OPERATIONS = ["note", "recover", "delete", "order"];
+const SOURCE_KEYS = [
+  "nonce",
+  "parent_hash",
+  "opening",
+  "facts",
+  "first",
+  "latest",
+  "first_rejected",
+  "closed",
+  "reviews",
+];
+const REVIEW_KEYS = [
+  "operation",
+  "parent_input",
+  "facts",
+  "opened",
+  "first",
+  "latest",
+  "first_divergence",
+  "tap",
+  "command",
+  "receipt",
+  "observations",
+  "closed",
+];
+const FRAME_KEYS = ["note", "focused", "generation"];
+const MODAL_KEYS = ["choice", "focused", "generation"];
+const MODAL_CHOICES = new Set([null, "confirm", "cancel"]);
+
+function _bad(): never {
+  throw new FormatException(MESSAGE);
+}
+
+function object(value: JsonValue | undefined, keys?: readonly string[]): JsonObject {
+  if (!(value instanceof JsonObject)) _bad();
+  if (keys !== undefined) {
+    if (value.size !== keys.length) _bad();
+    for (const key of keys) if (!value.has(key)) _bad();
+  }
+  return value;
+}
+
+function list(value: JsonValue | undefined, most: number): JsonValue[] {
+  if (!Array.isArray(value) || value.length > most) _bad();
+  return value;
+}
+
+function bool(value: JsonValue | undefined): boolean {
+  if (typeof value !== "boolean") _bad();
+  return value;
+}
+
+/** An integer literal; past the exact range it is no generation at all. */
+function integer(value: JsonValue | undefined): bigint {
+  if (!(value instanceof JsonNumber) || !value.isInteger) _bad();
+  return value.toBigInt()!;
+}
+
+/** The lower-case SHA-256 hex of the canonical text of a value. */
+export function cartSourceHash(value: JsonValue): string {
+  return sha256Hex(abandonedCanonical(value));
+}
+
+/** Whether two values have one canonical text. */
+export function cartSourceSame(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return abandonedCanonical(a) === abandonedCanonical(b);
+}
+
+/** A deep unmodifiable copy of a JSON value. */
+export function cartSourceFreeze<T extends JsonValue>(value: T): T {
+  return freezeJson(value) as T;
+}
+
+/** A frozen deep copy made through the JSON text. */
+export function cartSourceCopy(value: JsonObject): JsonObject {
+  return freezeJson(decodeJson(encodeJson(value), MESSAGE)) as JsonObject;
+}
+
+/** One frame of the note field: its value, its focus and the capture counter. */
+export class AbandonedNativeInput {
+  private constructor(readonly json: JsonObject) {}
+
+  static restore(value: JsonValue, { unbounded = false } = {}): AbandonedNativeInput {
+    const frame = object(value, FRAME_KEYS);
+    const note = frame.get("note");
+    let back: JsonObject;
+    try {
+      back = textValueJson(readTextValue(note, "platform", MESSAGE), "platform");
+    } catch {
+      _bad();
+    }
+    if (!cartSourceSame(back, note)) _bad();
+    bool(frame.get("focused"));
+    const generation = integer(frame.get("generation"));
+    const text = (note as JsonObject).get("text") as string;
+    if (!unbounded) {
+      if (generation < 0n || generation > BigInt(GENERATION_MOST)) _bad();
+      if (text.length > NOTE_UNITS_MOST) _bad();
+    }
+    return new AbandonedNativeInput(cartSourceFreeze(frame));
+  }
+
+  get note(): JsonObject {
+    return this.json.get("note") as JsonObject;
+  }
+
+  get text(): string {
+    return this.note.get("text") as string;
+  }
+
+  get generation(): bigint {
+    return (this.json.get("generation") as JsonNumber).toBigInt()!;
+  }
+}
+
+/** One frame of the confirmation dialog: the button pressed, the button focused, the counter. */
+export class AbandonedModalInput {
+  private constructor(readonly json: JsonObject) {}
+
+  static restore(value: JsonValue): AbandonedModalInput {
+    const frame = object(value, MODAL_KEYS);
+    if (!MODAL_CHOICES.has(frame.get("choice") as string | null)) _bad();
+    if (!MODAL_CHOICES.has(frame.get("focused") as string | null)) _bad();
+    const generation = integer(frame.get("generation"));
+    if (generation < 0n || generation > BigInt(GENERATION_MOST)) _bad();
+    return new AbandonedModalInput(cartSourceFreeze(frame));
+  }
+
+  get choice(): string | null {
+    return this.json.get("choice") as string | null;
+  }
+
+  get generation(): bigint {
+    return (this.json.get("generation") as JsonNumber).toBigInt()!;
+  }
+}
+
+/** The note frame's note without focus or generation, for comparing what was typed. */
+export function noteOf(frame: JsonValue | undefined): JsonValue | undefined {
+  return frame instanceof JsonObject ? frame.get("note") : undefined;
+}
+
+/** A confirmed choice in a review whose receipt has not come. */
+function unresolvedReview(review: JsonObject): boolean {
+  const tap = review.get("tap");
+  const modal = tap instanceof JsonObject ? tap.get("modal") : null;
+  return (
+    modal instanceof JsonObject &&
+    modal.get("choice") === "confirm" &&
+    review.get("receipt") === null
+  );
+}
+
+/** The facts and the page read at a source's opening, for checking its reviews. */
+interface SourceFacts {
+  readonly facts: AbandonedActionFacts;
+}
+
+function checkReview(
+  value: JsonValue,
+  origin: string,
+  source: SourceFacts,
+  sourceClosed: boolean,
+): void {
+  const review = object(value, REVIEW_KEYS);
+  const operation = review.get("operation");
+  if (typeof operation !== "string" || !OPERATIONS.includes(operation)) _bad();
+  object(review.get("parent_input"));
+  const opened = bool(review.get("opened"));
+  const closed = bool(review.get("closed"));
+  list(review.get("observations"), OBSERVATIONS_MOST);
+  const parent = AbandonedNativeInput.restore(review.get("parent_input")!);
+  const factsValue = review.get("facts");
+  let facts: AbandonedActionFacts | null = null;
+  if (factsValue !== null) {
+    facts = AbandonedActionFacts.restore(factsValue!, source.facts.id, operation, origin);
+    if (!cartSourceSame(facts.json.get("source"), source.facts.json.get("source"))) _bad();
+    if (facts.tenantUserId !== source.facts.tenantUserId) _bad();
+  }
+  if (opened && facts === null) _bad();
+  for (const key of ["first", "latest"]) {
+    const frame = review.get(key);
+    if (frame === null) continue;
+    AbandonedModalInput.restore(frame!);
+    if (!opened) _bad();
+  }
+  const divergence = review.get("first_divergence");
+  if (divergence !== null) AbandonedNativeInput.restore(divergence!, { unbounded: true });
+  const tapValue = review.get("tap");
+  let tap: { modal: AbandonedModalInput; input: AbandonedNativeInput } | null = null;
+  if (tapValue !== null) {
+    const given = object(tapValue, ["modal", "input"]);
+    const modal = AbandonedModalInput.restore(given.get("modal")!);
+    if (modal.choice !== "confirm" && modal.choice !== "cancel") _bad();
+    const input = AbandonedNativeInput.restore(given.get("input")!);
+    if (divergence === null && !cartSourceSame(parent.note, input.note)) _bad();
+    if (!opened) _bad();
+    tap = { modal, input };
+  }
+  const commandValue = review.get("command");
+  const receiptValue = review.get("receipt");
+  if (commandValue === null) {
+    if (receiptValue !== null) _bad();
+    return;
+  }
+  if (tap === null || tap.modal.choice !== "confirm" || facts === null) _bad();
+  const command = AbandonedActionCommand.restore(commandValue!, facts);
+  if (operation === "note") {
+    const form = command.command.get("form") as JsonObject;
+    if (form.get("admin_note") !== tap.input.text) _bad();
+  }
+  if (receiptValue !== null) {
+    if (!AbandonedActionReceipt.parse(receiptValue!, command).completed) _bad();
+    if (!closed && sourceClosed) _bad();
+  }
+}
+
+function checkSource(
+  value: JsonValue,
+  position: number,
+  archives: readonly JsonValue[],
+  origin: string,
+  nonces: Set<string>,
+): JsonObject {
+  const source = object(value, SOURCE_KEYS);
+  const nonce = source.get("nonce");
+  if (typeof nonce !== "string" || !NONCE.test(nonce) || nonces.has(nonce)) _bad();
+  nonces.add(nonce);
+  const parent = source.get("parent_hash");
+  if (typeof parent !== "string" || !HASH.test(parent)) _bad();
+  if (parent !== cartSourceHash(archives.slice(0, position))) _bad();
+  const opening = object(source.get("opening"), ["page", "row", "renderer"]);
+  object(source.get("facts"));
+  const closed = bool(source.get("closed"));
+  const reviews = list(source.get("reviews"), REVIEWS_MOST);
+  const pageValue = object(opening.get("page"));
+  const row = object(opening.get("row"));
+  if (integer(opening.get("renderer")) < 0n) _bad();
+  const checkouts = pageValue.get("checkouts");
+  const number = checkouts instanceof JsonObject ? checkouts.get("current_page") : undefined;
+  if (!(number instanceof JsonNumber) || !number.isInteger) _bad();
+  const page = AbandonedPage.parse(pageValue, origin, number.toNumber());
+  if (page.carts.filter((cart) => cartSourceSame(cart.json, row)).length !== 1) _bad();
+  const rowId = row.get("id");
+  if (!(rowId instanceof JsonNumber)) _bad();
+  const facts = AbandonedActionFacts.restore(
+    source.get("facts")!,
+    rowId.toNumber(),
+    "note",
+    origin,
+  );
+  if (facts.tenantUserId !== page.tenantUserId) _bad();
+  if (!cartSourceSame(facts.json.get("source"), row)) _bad();
+  const first = source.get("first");
+  if (first !== null) AbandonedNativeInput.restore(first!, { unbounded: true });
+  const latest = source.get("latest");
+  if (latest !== null) AbandonedNativeInput.restore(latest!);
+  const rejected = source.get("first_rejected");
+  if (latest === null && rejected === null) _bad();
+  if (rejected !== null) {
+    const given = object(rejected);
+    const frame = given.get("frame");
+    if (frame === undefined) _bad();
+    if (frame !== null) AbandonedNativeInput.restore(frame, { unbounded: true });
+    if (typeof given.get("kind") !== "string") _bad();
+  }
+  reviews.forEach((review, at) => {
+    if (reviews.slice(0, at).some((earlier) => (earlier as JsonObject).get("command") !== null)) {
+      _bad();
+    }
+    checkReview(review, origin, { facts }, closed);
+  });
+  return cartSourceCopy(source);
+}
+
+/** The evidence of the cart editor: the current cart source and the archived ones. */
+export class AbandonedSourceRecord {
+  private constructor(
+    readonly source: JsonObject | null,
+    readonly archives: readonly JsonObject[],
+    /** The shop origin it was checked for ("" for the empty record, which names none). */
+    readonly origin: string,
+  ) {}
+
+  /** The record with nothing in it, as an empty vault reads. */
+  static readonly empty: AbandonedSourceRecord = new AbandonedSourceRecord(
+    null,
+    Object.freeze([]),
+    "",
+  );
+
+  static restore(value: JsonValue, origin: string): AbandonedSourceRecord {
+    const record = object(value, ["source", "archives"]);
+    const archives = list(record.get("archives"), ARCHIVES_MOST);
+    const nonces = new Set<string>();
+    const kept = archives.map((archive, at) => {
+      const source = checkSource(archive, at, archives, origin, nonces);
+      if (source.get("closed") !== true || AbandonedSourceRecord.unresolved(source)) _bad();
+      return source;
+    });
+    const current = record.get("source");
+    if (current === null && archives.length > 0) _bad();
+    const source =
+      current === null ? null : checkSource(current!, archives.length, archives, origin, nonces);
+    return new AbandonedSourceRecord(source, Object.freeze(kept), source === null ? "" : origin);
+  }
+
+  /** Some review holds a confirmed choice and no receipt. */
+  static unresolved(source: JsonObject): boolean {
+    const reviews = source.get("reviews");
+    return (
+      Array.isArray(reviews) && reviews.some((review) => unresolvedReview(review as JsonObject))
+    );
+  }
+
+  /** Some source is open, keeps a rejected input, or waits for a receipt. */
+  get unfinished(): boolean {
+    const all = this.source === null ? this.archives : [...this.archives, this.source];
+    return all.some(
+      (source) =>
+        source.get("closed") !== true ||
+        source.get("first_rejected") !== null ||
+        AbandonedSourceRecord.unresolved(source),
+    );
+  }
+
+  private jsonValue: JsonObject | null = null;
+
+  /** {"source", "archives"}, built once from the frozen parts, so comparing it stays cheap. */
+  get json(): JsonObject {
+    if (this.jsonValue === null) {
+      const out = new JsonObject();
+      out.set("source", this.source);
+      out.set("archives", this.archives as JsonObject[]);
+      this.jsonValue = out.freezeInPlace();
+    }
+    return this.jsonValue;
+  }
+}

@@ -1,0 +1,584 @@
+import { bytesEqual, utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
+import { sha256Hex } from "../base/sha256.ts";
+import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
+import { readSidecarList, SidecarSweep, sidecarListText } from "../core/journal/sidecar_sweep.ts";
+import { putOnce } from "../core/journal/write_once.ts";
+import { OriginPolicy } from "../core/origin_policy.ts";
+import {
+  AbandonedSourceRecord,
+  AbandonedSourceTexts,
+  cartSourceHash,
+  cartSourceSame,
+  noteOf,
+} from "./abandoned_source_record.ts";
+
+export {
+  AbandonedModalInput,
+  AbandonedNativeInput,
+  AbandonedSourceRecord,
+  cartSourceCopy,
+  cartSourceFreeze,
+  cartSourceHash,
+  cartSourceSame,
+} from "./abandoned_source_record.ts";
+
+export const AbandonedStoreTexts = {
+  attached: "Original Cart source attached",
+  foreign: "Foreign or readonly Cart writer",
+  open: "Original Cart native source still open",
+} as const;
+
+const STORED_MOST = 16_777_216;
+const ORDINARY_MOST = 6_291_456;
+const ARCHIVES_MOST = 32;
+/** Rolled-over records kept beside the current one; older ones are swept. */
+const ROLLOVERS_KEPT = 4;
+const ROLLOVERS = "_rollovers";
+
+function _bad(): never {
+  throw new FormatException(AbandonedSourceTexts.proof);
+}
+
+function foreign(): never {
+  throw new StateError(AbandonedStoreTexts.foreign);
+}
+
+/** A frozen copy of an object without some keys. */
+function without(object: JsonValue | undefined, keys: readonly string[]): JsonValue | undefined {
+  if (!(object instanceof JsonObject)) return object;
+  const out = new JsonObject();
+  for (const [key, value] of object) if (!keys.includes(key)) out.set(key, value);
+  return out;
+}
+
+/** The source with some keys of its last review removed too. */
+function withoutTail(
+  source: JsonObject,
+  keys: readonly string[],
+  reviewKeys: readonly string[],
+): JsonValue {
+  const out = without(source, keys) as JsonObject;
+  const reviews = source.get("reviews") as JsonValue[];
+  if (reviews.length > 0 && reviewKeys.length > 0) {
+    const last = without(reviews[reviews.length - 1], reviewKeys)!;
+    out.set("reviews", [...reviews.slice(0, -1), last]);
+  }
+  return out;
+}
+
+function generationOf(frame: JsonValue | undefined): bigint | null {
+  if (!(frame instanceof JsonObject)) return null;
+  const generation = frame.get("generation");
+  return generation instanceof JsonNumber ? generation.toBigInt() : null;
+}
+
+function reviewsOf(source: JsonObject): JsonObject[] {
+  return source.get("reviews") as JsonObject[];
+}
+
+function choiceOf(frame: JsonValue | undefined): JsonValue {
+  return frame instanceof JsonObject ? (frame.get("choice") ?? null) : null;
+}
+
+/** Only the receipt and observations of the last review changed, on a closed, unresolved source. */
+function _closedReceiptOnly(old: JsonObject, next: JsonObject): boolean {
+  const count = reviewsOf(old).length;
+  return (
+    old.get("closed") === true &&
+    next.get("closed") === true &&
+    AbandonedSourceRecord.unresolved(old) &&
+    count > 0 &&
+    reviewsOf(next).length === count &&
+    cartSourceSame(
+      withoutTail(old, [], ["receipt", "observations"]),
+      withoutTail(next, [], ["receipt", "observations"]),
+    )
+  );
+}
+
+/** Only the note's tail changed; a changed note needs its rejection recorded in the same write. */
+function _nativeTailOnly(old: JsonObject, next: JsonObject): boolean {
+  const tail = ["latest", "first_divergence"];
+  if (
+    !cartSourceSame(
+      withoutTail(old, ["latest", "first_rejected"], tail),
+      withoutTail(next, ["latest", "first_rejected"], tail),
+    )
+  ) {
+    return false;
+  }
+  const before = old.get("latest");
+  const after = next.get("latest");
+  if (before !== null && after !== null && !cartSourceSame(noteOf(before), noteOf(after))) {
+    return next.get("first_rejected") !== null;
+  }
+  return true;
+}
+
+/** Only the dialog's tail changed, and its choice only with a divergence recorded. */
+function _modalTailOnly(old: JsonObject, next: JsonObject): boolean {
+  const keys = ["latest", "first_divergence"];
+  if (!cartSourceSame(without(old, keys), without(next, keys))) return false;
+  return (
+    choiceOf(old.get("latest")) === choiceOf(next.get("latest")) ||
+    next.get("first_divergence") !== null
+  );
+}
+
+/** The one writer's hold on the store. */
+export class AbandonedSourceLease {
+  closedNonce: string | null = null;
+  readonly closedReviews = new Set<number>();
+
+  /** @internal Made by the store only. */
+  constructor(
+    readonly store: AbandonedSourceStore,
+    readonly readOnly: boolean,
+    readonly receiptOnly: boolean,
+  ) {}
+}
+
+/**
+ * The cart editor's evidence in the private draft vault: one writer under a lease, every write
+ * a compare-and-set from the last hash, read back, and a permitted successor of the record it
+ * replaces. A finished record of 32 archives rolls over to a fresh one once its bytes are kept
+ * create-only beside it, so the editor never runs out of room.
+ */
+export class AbandonedSourceStore {
+  readonly origin: string;
+  readonly scope: string;
+  readonly key: string;
+  private readonly vault: EditorVault;
+  private readonly place: JournalPlace;
+  private readonly sweep: SidecarSweep;
+  private hash: string | null = null;
+  private loaded = false;
+  private lease: AbandonedSourceLease | null = null;
+  private current: AbandonedSourceRecord = AbandonedSourceRecord.empty;
+
+  constructor(vault: EditorVault, accountId: string, origin: string, shopId: string) {
+    if (accountId === "" || shopId === "" || !OriginPolicy.canonicalShop(origin)) _bad();
+    this.vault = vault;
+    this.origin = origin;
+    this.scope = cartSourceHash(["shopapp-abandoned-source-v1", accountId, shopId, origin]);
+    this.key = editorVaultKey(this.scope, "abandoned-source");
+    this.place = vaultPlace(vault, this.key, () => new FormatException(AbandonedSourceTexts.proof));
+    this.sweep = new SidecarSweep(this.place);
+  }
+
+  get record(): AbandonedSourceRecord {
+    return this.current;
+  }
+
+  get lastHash(): string | null {
+    return this.hash;
+  }
+
+  /** Reads and checks what the vault holds; never writes. */
+  async load(): Promise<AbandonedSourceRecord> {
+    if (this.lease !== null) throw new StateError(AbandonedStoreTexts.attached);
+    const { record, hash } = await this._read();
+    this.current = record;
+    this.hash = hash;
+    this.loaded = true;
+    return record;
+  }
+
+  acquire(readOnly: boolean): AbandonedSourceLease | null {
+    if (!this.loaded || this.lease !== null) return null;
+    this.lease = new AbandonedSourceLease(this, readOnly, false);
+    return this.lease;
+  }
+
+  acquireReceipt(): AbandonedSourceLease | null {
+    const source = this.current.source;
+    if (!this.loaded || this.lease !== null || source === null) return null;
+    if (source.get("closed") !== true || !AbandonedSourceRecord.unresolved(source)) return null;
+    this.lease = new AbandonedSourceLease(this, false, true);
+    return this.lease;
+  }
+
+  /** Turns the current read-only lease into a receipt-only one; the old lease ends. */
+  async receiptFromReview(
+    lease: AbandonedSourceLease,
+    record: AbandonedSourceRecord,
+  ): Promise<AbandonedSourceLease> {
+    this._owner(lease, false);
+    const source = this.current.source;
+    if (!lease.readOnly || source === null) _bad();
+    if (source.get("closed") !== true || !AbandonedSourceRecord.unresolved(source)) _bad();
+    await this.verify(lease, record);
+    this._owner(lease, false);
+    this.lease = new AbandonedSourceLease(this, false, true);
+    return this.lease;
+  }
+
+  /** Writes a permitted successor of the current record and reads it back. */
+  async write(lease: AbandonedSourceLease, record: AbandonedSourceRecord): Promise<void> {
+    this._owner(lease, true);
+    const rollover = this._transition(lease, record);
+    await this.verify(lease, this.current);
+    const { bytes, hash } = this._encode(record);
+    this._limit(record, bytes);
+    if (rollover) await this._keepRolledOver(lease);
+    try {
+      await this.vault.compareAndSet(this.key, this.hash, bytes);
+    } catch (failure) {
+      const present = await this.vault.digest(this.key).catch(() => null);
+      if (present !== hash) throw failure;
+    }
+    await this._adopt(lease, record, bytes, hash);
+  }
+
+  /**
+   * After the merchant confirmed it: a finished record gives way to the empty one, once its
+   * bytes are kept create-only beside it (read back), so no customer data is lost unseen.
+   */
+  async clearFinished(lease: AbandonedSourceLease): Promise<void> {
+    this._owner(lease, true);
+    if (lease.receiptOnly || this.current.source === null || this.current.unfinished) _bad();
+    await this.verify(lease, this.current);
+    const empty = AbandonedSourceRecord.empty;
+    const { bytes, hash } = this._encode(empty);
+    await this._keepRolledOver(lease);
+    try {
+      await this.vault.compareAndSet(this.key, this.hash, bytes);
+    } catch (failure) {
+      const present = await this.vault.digest(this.key).catch(() => null);
+      if (present !== hash) throw failure;
+    }
+    await this._adopt(lease, empty, bytes, hash);
+  }
+
+  /** Finishes a write that failed, against the hash the store held before it. */
+  async recover(
+    lease: AbandonedSourceLease,
+    record: AbandonedSourceRecord,
+    expected: string | null,
+  ): Promise<void> {
+    this._owner(lease, true);
+    const rollover = this._transition(lease, record);
+    const { bytes, hash } = this._encode(record);
+    const present = await this.vault.digest(this.key);
+    this._limit(record, bytes);
+    this._owner(lease, true);
+    if (present !== expected && present !== hash) _bad();
+    if (present !== hash) {
+      if (rollover) await this._keepRolledOver(lease);
+      await this.vault.compareAndSet(this.key, present, bytes);
+    }
+    await this._adopt(lease, record, bytes, hash);
+  }
+
+  /** The vault still holds exactly the last hash and this record. */
+  async verify(lease: AbandonedSourceLease, record: AbandonedSourceRecord): Promise<void> {
+    this._owner(lease, false);
+    const hash = await this.vault.digest(this.key);
+    this._owner(lease, false);
+    // The last hash names the bytes of the current record, so equal hashes hold that record.
+    if (hash !== this.hash) _bad();
+    if (record !== this.current && !cartSourceSame(record.json, this.current.json)) _bad();
+  }
+
+  /** The record fits an ordinary write; nothing is written. */
+  reserve(record: AbandonedSourceRecord): void {
+    if (this._encode(record).bytes.length > ORDINARY_MOST) _bad();
+  }
+
+  /** Ends the lease; a `current` check answering false keeps it. */
+  async release(
+    lease: AbandonedSourceLease,
+    record: AbandonedSourceRecord,
+    { current }: { current?: () => boolean } = {},
+  ): Promise<boolean> {
+    this._owner(lease, false);
+    const source = record.source;
+    if (
+      !lease.readOnly &&
+      source !== null &&
+      (source.get("closed") !== true || source.get("first_rejected") !== null)
+    ) {
+      throw new StateError(AbandonedStoreTexts.open);
+    }
+    await this.verify(lease, record);
+    this._owner(lease, false);
+    if (current !== undefined && current() !== true) return false;
+    this.lease = null;
+    return true;
+  }
+
+  /** The digests of the rolled-over records kept beside the current one, oldest first. */
+  async rolledOver(): Promise<string[]> {
+    return readSidecarList(await this.place.slots.read(this.place.sidecarKey(ROLLOVERS)));
+  }
+
+  /** A rolled-over record by its digest, checked as it was stored. */
+  async loadRolledOver(digest: string): Promise<AbandonedSourceRecord> {
+    const text = await this.place.slots.read(this.rolloverKey(digest));
+    if (text === null || sha256Hex(text) !== digest) _bad();
+    return this._check(text).record;
+  }
+
+  private rolloverKey(digest: string): string {
+    return this.place.sidecarKey(`_rolled_${digest}`);
+  }
+
+  private _owner(lease: AbandonedSourceLease, writing: boolean): void {
+    if (lease.store !== this || this.lease !== lease || (writing && lease.readOnly)) foreign();
+  }
+
+  private async _read(): Promise<{ record: AbandonedSourceRecord; hash: string | null }> {
+    const bytes = await this.vault.read(this.key);
+    if (bytes === null) return { record: AbandonedSourceRecord.empty, hash: null };
+    if (bytes.length < 1 || bytes.length > STORED_MOST) _bad();
+    const text = utf8Decode(bytes, AbandonedSourceTexts.proof);
+    return { record: this._check(text).record, hash: sha256Hex(bytes) };
+  }
+
+  private _check(text: string): { record: AbandonedSourceRecord } {
+    const value = decodeJson(text, AbandonedSourceTexts.proof);
+    if (!(value instanceof JsonObject) || value.size !== 3) _bad();
+    const schema = value.get("schema");
+    if (!(schema instanceof JsonNumber) || schema.text !== "1") _bad();
+    if (value.get("scope") !== this.scope || !(value.get("record") instanceof JsonObject)) _bad();
+    return { record: AbandonedSourceRecord.restore(value.get("record")!, this.origin) };
+  }
+
+  /** A record exists only as `restore` checked it, so it is encoded as it stands. */
+  private _encode(record: AbandonedSourceRecord): { bytes: Uint8Array; hash: string } {
+    const json = record.json;
+    const stored = new JsonObject();
+    stored.set("schema", new JsonNumber("1"));
+    stored.set("scope", this.scope);
+    stored.set("record", json);
+    const bytes = utf8Encode(encodeJson(stored));
+    if (bytes.length > STORED_MOST) _bad();
+    return { bytes, hash: sha256Hex(bytes) };
+  }
+
+  private _limit(record: AbandonedSourceRecord, bytes: Uint8Array): void {
+    const rejected = record.source?.get("first_rejected") ?? null;
+    if (rejected === null && bytes.length > ORDINARY_MOST) _bad();
+  }
+
+  /** Keeps the bytes the rollover replaces create-only under their digest, read back. */
+  private async _keepRolledOver(lease: AbandonedSourceLease): Promise<void> {
+    const bytes = await this.vault.read(this.key);
+    this._owner(lease, true);
+    if (bytes === null || sha256Hex(bytes) !== this.hash) _bad();
+    const text = utf8Decode(bytes, AbandonedSourceTexts.proof);
+    const key = this.rolloverKey(this.hash!);
+    await putOnce(
+      this.place.slots,
+      key,
+      text,
+      () => new FormatException(AbandonedSourceTexts.proof),
+    );
+    if ((await this.place.slots.read(key)) !== text) _bad();
+    this._owner(lease, true);
+    const kept = [
+      ...(await this.rolledOver()).filter((digest) => digest !== this.hash),
+      this.hash!,
+    ];
+    const dropped = kept.slice(0, Math.max(0, kept.length - ROLLOVERS_KEPT));
+    const newest = kept.slice(-ROLLOVERS_KEPT);
+    await this.place.replaceSidecar(this.place.sidecarKey(ROLLOVERS), sidecarListText(newest));
+    await this.sweep.sweep(
+      dropped.map((digest) => this.rolloverKey(digest)),
+      newest.map((digest) => this.rolloverKey(digest)),
+    );
+  }
+
+  private async _adopt(
+    lease: AbandonedSourceLease,
+    record: AbandonedSourceRecord,
+    bytes: Uint8Array,
+    hash: string,
+  ): Promise<void> {
+    this._owner(lease, true);
+    const back = await this.vault.read(this.key);
+    this._owner(lease, true);
+    // The bytes read back are those written: the record's encoding under the new hash.
+    if (back === null || !bytesEqual(back, bytes)) _bad();
+    this._rememberClosing(lease, this.current, record);
+    this.current = record;
+    this.hash = hash;
+  }
+
+  private _rememberClosing(
+    lease: AbandonedSourceLease,
+    old: AbandonedSourceRecord,
+    next: AbandonedSourceRecord,
+  ): void {
+    const before = old.source;
+    const after = next.source;
+    if (before === null || after === null || before.get("nonce") !== after.get("nonce")) return;
+    if (before.get("closed") !== true && after.get("closed") === true) {
+      lease.closedNonce = after.get("nonce") as string;
+    }
+    reviewsOf(after).forEach((review, at) => {
+      const earlier = reviewsOf(before)[at];
+      if (review.get("closed") === true && earlier?.get("closed") !== true) {
+        lease.closedReviews.add(at);
+      }
+    });
+  }
+
+  /** Checks the offered record is a permitted successor; answers whether it is a rollover. */
+  private _transition(lease: AbandonedSourceLease, record: AbandonedSourceRecord): boolean {
+    // A record exists only as `restore` checked it against this shop.
+    const next = record;
+    const old = this.current;
+    const oldSource = old.source;
+    const source = next.source;
+    if (source === null || next.origin !== this.origin) _bad();
+    if (lease.receiptOnly && (oldSource === null || !_closedReceiptOnly(oldSource, source))) _bad();
+    // A finished record of the most archives starts over without them.
+    const rollover =
+      oldSource !== null &&
+      old.archives.length === ARCHIVES_MOST &&
+      next.archives.length === 0 &&
+      source.get("nonce") !== oldSource.get("nonce");
+    if (!rollover) {
+      const count = next.archives.length - old.archives.length;
+      if (count !== 0 && count !== 1) _bad();
+      old.archives.forEach((archive, at) => {
+        if (!cartSourceSame(archive, next.archives[at])) _bad();
+      });
+    }
+    if (oldSource !== null && source.get("nonce") === oldSource.get("nonce")) {
+      this._continues(lease, oldSource, source, next.archives.length === old.archives.length);
+      return false;
+    }
+    // A new cart source begins.
+    if (old.unfinished) _bad();
+    if (reviewsOf(source).length !== 0 || source.get("closed") !== false) _bad();
+    if (
+      source.get("first_rejected") === null &&
+      !cartSourceSame(source.get("first"), source.get("latest"))
+    ) {
+      _bad();
+    }
+    if (!rollover) {
+      if (oldSource === null && next.archives.length !== old.archives.length) _bad();
+      if (oldSource !== null) {
+        if (next.archives.length !== old.archives.length + 1) _bad();
+        if (!cartSourceSame(next.archives[next.archives.length - 1], oldSource)) _bad();
+      }
+    }
+    return rollover;
+  }
+
+  private _continues(
+    lease: AbandonedSourceLease,
+    old: JsonObject,
+    next: JsonObject,
+    sameArchives: boolean,
+  ): void {
+    if (!sameArchives) _bad();
+    for (const key of ["nonce", "parent_hash", "opening", "facts", "first"]) {
+      if (!cartSourceSame(old.get(key), next.get(key))) _bad();
+    }
+    if (old.get("closed") === true) {
+      const receipt = lease.receiptOnly && _closedReceiptOnly(old, next);
+      const tail = lease.closedNonce === old.get("nonce") && _nativeTailOnly(old, next);
+      if (!receipt && !tail) _bad();
+    }
+    if (
+      old.get("first_rejected") !== null &&
+      !cartSourceSame(old.get("first_rejected"), next.get("first_rejected"))
+    ) {
+      _bad();
+    }
+    const before = generationOf(old.get("latest"));
+    const after = generationOf(next.get("latest"));
+    if (before !== null && (after === null || after < before)) _bad();
+    const oldReviews = reviewsOf(old);
+    const reviews = reviewsOf(next);
+    if (reviews.length !== oldReviews.length && reviews.length !== oldReviews.length + 1) _bad();
+    oldReviews.forEach((review, at) => {
+      this._reviewContinues(lease, old, review, reviews[at]!, at, at === oldReviews.length - 1);
+    });
+    if (reviews.length > oldReviews.length) {
+      const last = oldReviews[oldReviews.length - 1];
+      if (last !== undefined && last.get("closed") !== true) _bad();
+      const confirmed = oldReviews.some(
+        (review) =>
+          review.get("command") !== null ||
+          choiceOf((review.get("tap") as JsonObject | null)?.get("modal")) === "confirm",
+      );
+      if (confirmed || next.get("closed") === true) _bad();
+      const added = reviews[reviews.length - 1]!;
+      if (!cartSourceSame(added.get("parent_input"), old.get("latest"))) _bad();
+      if (added.get("opened") !== false || added.get("closed") !== false) _bad();
+      if ((added.get("observations") as JsonValue[]).length !== 0) _bad();
+      for (const key of [
+        "facts",
+        "first",
+        "latest",
+        "first_divergence",
+        "tap",
+        "command",
+        "receipt",
+      ]) {
+        if (added.get(key) !== null) _bad();
+      }
+    }
+  }
+
+  private _reviewContinues(
+    lease: AbandonedSourceLease,
+    oldSource: JsonObject,
+    old: JsonObject,
+    next: JsonObject,
+    at: number,
+    last: boolean,
+  ): void {
+    if (old.get("closed") === true && !cartSourceSame(old, next)) {
+      const receipt = lease.receiptOnly && last;
+      const tail = lease.closedReviews.has(at) && _modalTailOnly(old, next);
+      if (!receipt && !tail) _bad();
+    }
+    for (const key of ["operation", "parent_input"]) {
+      if (!cartSourceSame(old.get(key), next.get(key))) _bad();
+    }
+    const tap = next.get("tap") as JsonObject | null;
+    if (old.get("tap") === null && tap !== null) {
+      if (old.get("opened") !== true || old.get("facts") === null) _bad();
+      if (next.get("first_divergence") === null) {
+        if (!cartSourceSame(tap.get("input"), oldSource.get("latest"))) _bad();
+        if (!cartSourceSame(next.get("latest"), tap.get("modal"))) _bad();
+      }
+    }
+    if (old.get("command") === null && next.get("command") !== null) {
+      const oldTap = old.get("tap") as JsonObject | null;
+      if (oldTap === null || choiceOf(oldTap.get("modal")) !== "confirm") _bad();
+      if (!cartSourceSame(oldTap, tap)) _bad();
+      if (!cartSourceSame(oldSource.get("latest"), oldTap.get("input"))) _bad();
+      if (old.get("first_divergence") !== null || next.get("first_divergence") !== null) _bad();
+    }
+    if (
+      old.get("receipt") === null &&
+      next.get("receipt") !== null &&
+      old.get("command") === null
+    ) {
+      _bad();
+    }
+    for (const key of ["facts", "first", "first_divergence", "tap", "command", "receipt"]) {
+      if (old.get(key) !== null && !cartSourceSame(old.get(key), next.get(key))) _bad();
+    }
+    if (old.get("opened") === true && next.get("opened") !== true) _bad();
+    const before = generationOf(old.get("latest"));
+    const after = generationOf(next.get("latest"));
+    if (before !== null && after !== null && after < before) _bad();
+    const observations = old.get("observations") as JsonValue[];
+    const grown = next.get("observations") as JsonValue[];
+    if (grown.length !== observations.length && grown.length !== observations.length + 1) _bad();
+    observations.forEach((observation, index) => {
+      if (!cartSourceSame(observation, grown[index])) _bad();
+    });
+  }
+}
