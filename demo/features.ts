@@ -29,6 +29,7 @@ import { addSettingsRoutes } from "./settings_routes.ts";
 import { addSignInRoutes } from "./sign_in_routes.ts";
 import { addSpotlightRoutes } from "./spotlight_routes.ts";
 import { addSupportRoutes } from "./support_routes.ts";
+import { addThemesRoutes } from "./themes_routes.ts";
 import { addVoiceRoutes } from "./voice_routes.ts";
 import { addWebPageRoutes } from "./web_pages_routes.ts";
 
@@ -70,4 +71,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "resell", routes: addResellRoutes },
   { id: "analytics", routes: addAnalyticsRoutes },
   { id: "voice", routes: addVoiceRoutes },
+  { id: "themes", routes: addThemesRoutes },
 ];
