@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../base/failures.ts";
-import { decodeJson, encodeJson, JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
+import { encodeJson, JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
 import {
   checkFacts,
   ThemeControlAttempt,
@@ -10,48 +10,24 @@ import {
   ThemePrivateDraft,
 } from "./theme_control_contract.ts";
 import { ThemeCustomizationDraft } from "./theme_customization_draft.ts";
-import { copyJson, designJson, FIXTURE_CSRF, FIXTURE_ORIGIN, pageJson } from "./themes_fixture.ts";
+import {
+  appliedReceiptJson,
+  contextJson,
+  copyJson,
+  designJson,
+  FIXTURE_ORIGIN,
+  factsJson,
+  pageJson,
+  FIXTURE_TENANT as TENANT,
+} from "./themes_fixture.ts";
 import { NativeThemesPage } from "./themes_page.ts";
 
-const TENANT = "4021";
 const ID = "1b4e28ba-2fa1-4d2f-883f-0016d3cca427";
-const HMAC = "c".repeat(64);
 const page = NativeThemesPage.parse(pageJson(), FIXTURE_ORIGIN);
 const draft = ThemeCustomizationDraft.fromPage(page);
 
-function factsJson(operation: string, extra: Record<string, unknown> = {}): JsonObject {
-  const facts: Record<string, unknown> = {
-    tenant_user_id: TENANT,
-    origin: FIXTURE_ORIGIN,
-    operation,
-    theme: "nilo",
-    revision: 7,
-    design: designJson(),
-    studio_state: null,
-    ...(operation === "customize"
-      ? {
-          assistant_name: "রূপকথা সহকারী",
-          assistant_avatar: `${FIXTURE_ORIGIN}/theme/nilo/avatar-hijab.webp`,
-        }
-      : {}),
-    ...extra,
-  };
-  for (const key of Object.keys(facts)) if (facts[key] === undefined) delete facts[key];
-  return decodeJson(JSON.stringify(facts)) as JsonObject;
-}
-
 const context = (facts: JsonObject) =>
-  ThemeControlContext.parse(
-    jsonObject([
-      ["native_theme_context", 1],
-      ["allowed", true],
-      ["csrf_token", FIXTURE_CSRF],
-      ["context_hmac", HMAC],
-      ["facts", facts],
-    ]),
-    FIXTURE_ORIGIN,
-    TENANT,
-  );
+  ThemeControlContext.parse(contextJson(facts), FIXTURE_ORIGIN, TENANT);
 
 const ids = () => ID;
 const message = (run: () => unknown) => {
@@ -194,23 +170,7 @@ describe("ThemeControlAttempt", () => {
 
 describe("ThemeControlReceipt.parse", () => {
   const attempt = ThemeControlAttempt.create(context(factsJson("apply")), { ids });
-  const found = (extra: Record<string, unknown> = {}) =>
-    decodeJson(
-      JSON.stringify({
-        native_theme_receipt: 1,
-        request_id: ID,
-        found: true,
-        completed: true,
-        ok: true,
-        operation: "apply",
-        tenant_user_id: TENANT,
-        request_hash: attempt.bodyHash,
-        before: { revision: 7, theme: "shapla" },
-        after: { revision: 8, theme: "nilo" },
-        message: "ok",
-        ...extra,
-      }),
-    ) as JsonObject;
+  const found = (extra: Record<string, unknown> = {}) => appliedReceiptJson(attempt, extra);
 
   it("reads not found and a proof, and refuses every other shape", () => {
     const notFound = jsonObject([

@@ -85,3 +85,70 @@ export function pageJson(extra: Record<string, unknown> = {}): JsonObject {
 export function copyJson(value: JsonObject): JsonObject {
   return decodeJson(encodeJson(value)) as JsonObject;
 }
+
+export const FIXTURE_TENANT = "4021";
+
+/** The facts of a context reply; `extra` replaces keys (undefined removes one). */
+export function factsJson(operation: string, extra: Record<string, unknown> = {}): JsonObject {
+  const facts: Record<string, unknown> = {
+    tenant_user_id: FIXTURE_TENANT,
+    origin: FIXTURE_ORIGIN,
+    operation,
+    theme: "nilo",
+    revision: 7,
+    design: designJson(),
+    studio_state: null,
+    ...(operation === "customize"
+      ? {
+          assistant_name: "রূপকথা সহকারী",
+          assistant_avatar: `${FIXTURE_ORIGIN}/theme/nilo/avatar-hijab.webp`,
+        }
+      : {}),
+    ...extra,
+  };
+  for (const key of Object.keys(facts)) if (facts[key] === undefined) delete facts[key];
+  return decodeJson(JSON.stringify(facts)) as JsonObject;
+}
+
+/** A context reply around `facts`. */
+export function contextJson(facts: JsonObject): JsonObject {
+  const reply = decodeJson(
+    JSON.stringify({
+      native_theme_context: 1,
+      allowed: true,
+      csrf_token: FIXTURE_CSRF,
+      context_hmac: "c".repeat(64),
+    }),
+  ) as JsonObject;
+  reply.set("facts", facts);
+  return reply;
+}
+
+/** The found receipt of an apply or restore attempt; `extra` replaces keys. */
+export function appliedReceiptJson(
+  attempt: {
+    readonly requestId: string;
+    readonly bodyHash: string;
+    readonly revision: number;
+    readonly theme: string;
+    readonly operation: string;
+  },
+  extra: Record<string, unknown> = {},
+): JsonObject {
+  return decodeJson(
+    JSON.stringify({
+      native_theme_receipt: 1,
+      request_id: attempt.requestId,
+      found: true,
+      completed: true,
+      ok: true,
+      operation: attempt.operation,
+      tenant_user_id: FIXTURE_TENANT,
+      request_hash: attempt.bodyHash,
+      before: { revision: attempt.revision, theme: "shapla" },
+      after: { revision: attempt.revision + 1, theme: attempt.theme },
+      message: "ok",
+      ...extra,
+    }),
+  ) as JsonObject;
+}
