@@ -12,7 +12,7 @@ import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
 import { type DemoRouter, fail, json } from "./router.ts";
-import type { DemoShop } from "./state.ts";
+import type { DemoShop, DemoState } from "./state.ts";
 
 /**
  * The storefront themes of every shop origin: the themes page, the write context with its
@@ -170,17 +170,43 @@ function stateHash(state: DemoThemeState, origin: string): string {
   );
 }
 
+/** Each running platform's theme states by shop, shared with the web admin's themes page. */
+const statesByPlatform = new WeakMap<DemoState, Map<string, DemoThemeState>>();
+
+/** The shop's theme state on a running platform, seeded on first use. */
+export function demoThemeState(platform: DemoState, shop: DemoShop): DemoThemeState {
+  let states = statesByPlatform.get(platform);
+  if (!states) {
+    states = new Map();
+    statesByPlatform.set(platform, states);
+  }
+  let state = states.get(shop.id);
+  if (!state) {
+    state = seed(shop);
+    states.set(shop.id, state);
+  }
+  return state;
+}
+
+/**
+ * A save on the web admin's themes page: its headline and accent are the storefront's hero
+ * title and accent, and the revision moves on, so an app write made before it is stale.
+ */
+export function webThemeSaved(
+  platform: DemoState,
+  shop: DemoShop,
+  headline: string,
+  accent: string,
+): void {
+  const state = demoThemeState(platform, shop);
+  state.design.set("storefront_hero_title", Array.from(headline).slice(0, 120).join(""));
+  state.design.set("storefront_accent", accent);
+  state.revision += 1;
+}
+
 export function addThemesRoutes(router: DemoRouter, kit: DemoKit): void {
-  const states = new Map<string, DemoThemeState>();
   const secret = randomBytes(32);
-  const stateOf = (shop: DemoShop) => {
-    let state = states.get(shop.id);
-    if (!state) {
-      state = seed(shop);
-      states.set(shop.id, state);
-    }
-    return state;
-  };
+  const stateOf = (shop: DemoShop) => demoThemeState(kit.state, shop);
   const tenantOf = (shop: DemoShop) => TENANTS[shop.label] ?? "40299";
 
   function facts(shop: DemoShop, operation: string, theme: string): JsonObject {
