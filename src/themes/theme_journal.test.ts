@@ -182,6 +182,18 @@ describe("ThemeJournal", () => {
     expect(sha256Hex(other.host.stored(second.key)!)).toBe(sha256Hex(foreign));
   });
 
+  it("sweeps the archive of a completion once the next one replaced it", async () => {
+    const r = rig();
+    const { journal } = await completedOnce(r);
+    await journal.saveDraft(chosen);
+    const second = attemptWith(ID_B);
+    await journal.claim(second);
+    await journal.complete(receiptOf(second));
+    expect(r.host.stored(journal.proofKey(ID_A))).toBeNull();
+    expect(r.host.stored(journal.proofKey(ID_B))).not.toBeNull();
+    expect((await r.journal().load()).completed?.attempt.requestId).toBe(ID_B);
+  });
+
   it("refuses a second operation while one runs", async () => {
     const r = rig();
     const journal = r.journal();

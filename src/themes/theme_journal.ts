@@ -6,6 +6,7 @@ import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { shopJournalScope } from "../core/journal/journal_keys.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
+import { SidecarSweep } from "../core/journal/sidecar_sweep.ts";
 import { TwoPhaseCommitter, twoPhaseIntent } from "../core/journal/two_phase_commit.ts";
 import type {
   JournalInspection,
@@ -151,6 +152,7 @@ export class ThemeJournal {
   readonly key: string;
   private readonly place: JournalPlace;
   private readonly committer: TwoPhaseCommitter;
+  private readonly sweeper: SidecarSweep;
   private recordValue: ThemePrivateRecord | null = null;
   private storedHashValue: string | null = null;
   private retainedRecordValue: ThemePrivateRecord | null = null;
@@ -177,6 +179,7 @@ export class ThemeJournal {
     this.key = editorVaultKey(this.scope, "head");
     this.place = vaultPlace(vault, this.key, () => new FormatException(T.broken));
     this.committer = new TwoPhaseCommitter(vault, () => new FormatException(T.broken));
+    this.sweeper = new SidecarSweep(this.place);
   }
 
   get record(): ThemePrivateRecord {
@@ -214,14 +217,10 @@ export class ThemeJournal {
     return this.exclusive(async () => {
       if (!this.storageGateOpen) throw new StateError(T.retained);
       const bytes = await this.vault.read(this.key);
-      if (bytes === null) {
-        this.storedHashValue = null;
-        this.recordValue = new ThemePrivateRecord();
-        return this.recordValue;
-      }
-      const record = await this.open(bytes);
-      this.storedHashValue = sha256Hex(bytes);
+      const record = bytes === null ? new ThemePrivateRecord() : await this.open(bytes);
+      this.storedHashValue = bytes === null ? null : sha256Hex(bytes);
       this.recordValue = record;
+      await this.sweeper.settleOwed(this.proofKeys(record));
       return record;
     });
   }
@@ -404,6 +403,8 @@ export class ThemeJournal {
             bytes: utf8Encode(this.archiveText(completed)),
           }
         : null;
+      // Noted as owed before it exists, so an archive whose head never landed is swept later.
+      if (proof) await this.sweeper.expect([proof.key]);
       this.committer.abandon();
       await this.committer.commit(
         twoPhaseIntent(this.key, this.storedHashValue, encoded.bytes, proof, null, {
@@ -423,6 +424,12 @@ export class ThemeJournal {
     this.retainedRecordValue = null;
     this.retainedHash = null;
     this.retainedArchive = false;
+    // Each completion leaves an archive; once replaced, what the head no longer names goes.
+    await this.sweeper.sweep(this.proofKeys(loaded), this.proofKeys(record));
+  }
+
+  private proofKeys(record: ThemePrivateRecord): string[] {
+    return record.completed ? [this.proofKey(record.completed.attempt.requestId)] : [];
   }
 }
 
