@@ -1,8 +1,7 @@
 import { type Clock, MINUTE, SECOND, systemClock } from "../base/clock.ts";
-import { OperationGenerations } from "../base/operations.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { NativeThemesPage } from "./themes_page.ts";
 import "./themes_requests.ts";
 
@@ -41,29 +40,36 @@ export interface ThemesReadOptions {
   readonly authorityValid: () => boolean;
 }
 
+/** What the themes screen and the theme controls read. */
+export interface ThemesReadState {
+  /** The page shown, or none. */
+  readonly page: NativeThemesPage | null;
+  /** The Bengali text shown above the list, or none. */
+  readonly message: string | null;
+  readonly loading: boolean;
+  /** The earliest time the next read or theme write may start: one wait for both. */
+  readonly notBefore: number | null;
+}
+
 /**
  * Holds the themes page for the screen and the theme controls, decides when a read may run,
  * drops answers for a view no longer shown, and lends its one network slot to theme writes.
+ * `visibility`, `deferUntil` and the slot calls change its state without telling listeners.
  */
-export class ThemesReadController extends ChangeNotifier {
+export class ThemesReadController extends FeatureController<ThemesReadState> {
   private readonly reader: ThemesReader;
   private readonly clock: Clock;
   private readonly expire: () => void;
   private readonly authorityValid: () => boolean;
-  private readonly generations = new OperationGenerations();
-  private pageValue: NativeThemesPage | null = null;
   private cachedPage: NativeThemesPage | null = null;
   private fetchedAt: number | null = null;
-  private notBeforeValue: number | null = null;
-  private messageValue: string | null = null;
-  private loadingValue = false;
   private foreground = false;
   private covered = true;
   private revoked = false;
   private borrower: object | null = null;
 
   constructor(options: ThemesReadOptions) {
-    super();
+    super({ page: null, message: null, loading: false, notBefore: null });
     this.reader = options.reader;
     this.clock = options.clock ?? systemClock;
     this.expire = options.expire;
@@ -71,28 +77,27 @@ export class ThemesReadController extends ChangeNotifier {
   }
 
   get page(): NativeThemesPage | null {
-    return this.pageValue;
+    return this.state.page;
   }
 
   get loading(): boolean {
-    return this.loadingValue;
+    return this.state.loading;
   }
 
   get message(): string | null {
-    return this.messageValue;
+    return this.state.message;
   }
 
-  /** The one wait shared by theme reads and theme writes. */
   get notBefore(): number | null {
-    return this.notBeforeValue;
+    return this.state.notBefore;
   }
 
   get generation(): number {
-    return this.generations.generation;
+    return this.operations.generation;
   }
 
   private get ended(): boolean {
-    return this.generations.disposed || this.revoked;
+    return this.isDisposed || this.revoked;
   }
 
   get active(): boolean {
@@ -103,11 +108,12 @@ export class ThemesReadController extends ChangeNotifier {
     if (covered === this.covered && foreground === this.foreground) return;
     this.covered = covered;
     this.foreground = foreground;
-    this.generations.invalidate();
+    this.operations.invalidate();
   }
 
   deferUntil(time: number): void {
-    if (this.notBeforeValue === null || time > this.notBeforeValue) this.notBeforeValue = time;
+    const current = this.state.notBefore;
+    if (current === null || time > current) this.stage({ notBefore: time });
   }
 
   reserveNetwork(): void {
@@ -115,7 +121,7 @@ export class ThemesReadController extends ChangeNotifier {
   }
 
   borrowNetwork(controller: object): boolean {
-    if (this.ended || !this.authorityValid() || this.loadingValue || this.borrower) return false;
+    if (this.ended || !this.authorityValid() || this.state.loading || this.borrower) return false;
     this.borrower = controller;
     return true;
   }
@@ -125,28 +131,27 @@ export class ThemesReadController extends ChangeNotifier {
   }
 
   invalidate(): void {
-    this.clearPages();
+    this.dropPages();
     this.notifyUnlessDisposed();
   }
 
   revoke(): void {
     if (this.ended) return;
     this.revoked = true;
-    this.generations.invalidate();
-    this.clearPages();
-    this.messageValue = null;
+    this.operations.invalidate();
+    this.dropPages();
+    this.stage({ message: null });
     this.notifyListeners();
   }
 
   override dispose(): void {
-    this.generations.dispose();
-    this.pageValue = null;
-    this.cachedPage = null;
+    if (this.isDisposed) return;
+    this.dropPages();
     super.dispose();
   }
 
   async load(fresh = false): Promise<boolean> {
-    if (!this.active || this.loadingValue || this.borrower) return false;
+    if (!this.active || this.state.loading || this.borrower) return false;
     const now = this.clock();
     if (
       !fresh &&
@@ -154,20 +159,18 @@ export class ThemesReadController extends ChangeNotifier {
       this.fetchedAt !== null &&
       now - this.fetchedAt < THEMES_REUSE_MS
     ) {
-      this.pageValue = this.cachedPage;
-      this.messageValue = null;
+      this.stage({ page: this.cachedPage, message: null });
       this.notifyListeners();
       return true;
     }
-    if (this.notBeforeValue !== null && this.notBeforeValue > now) {
-      this.messageValue = ThemesReadTexts.wait;
+    const wait = this.state.notBefore;
+    if (wait !== null && wait > now) {
+      this.stage({ message: ThemesReadTexts.wait });
       this.notifyListeners();
       return false;
     }
-    const generation = this.generations.generation;
-    this.loadingValue = true;
-    this.messageValue = null;
-    this.notBeforeValue = now + THEMES_SLOT_MS;
+    const generation = this.operations.generation;
+    this.stage({ loading: true, message: null, notBefore: now + THEMES_SLOT_MS });
     this.notifyListeners();
     let page: NativeThemesPage;
     try {
@@ -175,10 +178,10 @@ export class ThemesReadController extends ChangeNotifier {
     } catch (error) {
       return this.failed(error, generation);
     }
-    if (!this.active || this.generations.generation !== generation) return this.finish(false);
-    this.pageValue = page;
+    if (!this.active || this.operations.generation !== generation) return this.finish(false);
     this.cachedPage = page;
     this.fetchedAt = this.clock();
+    this.stage({ page });
     return this.finish(true);
   }
 
@@ -202,25 +205,27 @@ export class ThemesReadController extends ChangeNotifier {
       this.expire();
       return this.finish(false);
     }
-    if (status === 403) this.clearPages();
+    if (status === 403) this.dropPages();
     if (!this.active) return this.finish(false);
-    if (this.generations.generation === generation) this.messageValue = ThemesReadTexts.failed;
+    if (this.operations.generation === generation) {
+      this.stage({ message: ThemesReadTexts.failed });
+    }
     return this.finish(false);
   }
 
   private finish(answer: boolean): boolean {
-    this.loadingValue = false;
+    this.stage({ loading: false });
     this.notifyUnlessDisposed();
     return answer;
   }
 
-  private clearPages(): void {
-    this.pageValue = null;
+  private dropPages(): void {
     this.cachedPage = null;
     this.fetchedAt = null;
+    this.stage({ page: null });
   }
 
   private notifyUnlessDisposed(): void {
-    if (!this.generations.disposed) this.notifyListeners();
+    if (!this.isDisposed) this.notifyListeners();
   }
 }
