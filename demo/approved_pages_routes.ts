@@ -2,6 +2,7 @@ import { timingSafeEqual } from "node:crypto";
 import { requireShopSignedIn } from "./kit/guards.ts";
 import { DemoHttpError, type DemoReply, type DemoRequest, type DemoRouter } from "./router.ts";
 import type { DemoShop, DemoState } from "./state.ts";
+import { webThemeSaved } from "./themes_routes.ts";
 
 /** The shop's own admin pages that the app may show in its web view, and the previews they link. */
 export const ApprovedPagePaths = {
@@ -226,6 +227,7 @@ export function addApprovedPageRoutes(router: DemoRouter, options: { state: Demo
     const accent = field(request, "accent");
     if ((ACCENTS as readonly string[]).includes(accent)) settings.accent = accent;
     settings.announcement = field(request, "announcement");
+    webThemeSaved(state, request.shop!, settings.headline, settings.accent);
     return see(`${ApprovedPagePaths.themes}?saved=1`);
   });
 

@@ -31,6 +31,7 @@ import { addSettingsRoutes } from "./settings_routes.ts";
 import { addSignInRoutes } from "./sign_in_routes.ts";
 import { addSpotlightRoutes } from "./spotlight_routes.ts";
 import { addSupportRoutes } from "./support_routes.ts";
+import { addThemesRoutes } from "./themes_routes.ts";
 import { addVoiceRoutes } from "./voice_routes.ts";
 import { addWebPageRoutes } from "./web_pages_routes.ts";
 
@@ -74,4 +75,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "voice", routes: addVoiceRoutes },
   { id: "content-sections", routes: addContentSectionRoutes },
   { id: "abandoned", routes: addAbandonedRoutes },
+  { id: "themes", routes: addThemesRoutes },
 ];

@@ -6,6 +6,7 @@ import {
   decodeJson,
   decodeJsonBytes,
   encodeJson,
+  encodeWireJson,
   freezeJson,
   JSON_MAX_DEPTH,
   type JsonInput,
@@ -229,5 +230,13 @@ describe("toJsonValue", () => {
     expect((copy.get("a") as JsonValue[])[0]).not.toBe((frozen.get("a") as JsonValue[])[0]);
     copy.set("b", null);
     expect(encodeJson(frozen)).toBe('{"a":[2]}');
+  });
+});
+
+describe("encodeWireJson", () => {
+  it("escapes the two line separators and nothing else beyond the compact text", () => {
+    const value = { a: "x\u2028y\u2029z", b: "ক" };
+    expect(encodeWireJson(value)).toBe('{"a":"x\\u2028y\\u2029z","b":"ক"}');
+    expect(decodeJson(encodeWireJson(value))).toEqual(decodeJson(encodeJson(value)));
   });
 });

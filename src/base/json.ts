@@ -172,6 +172,16 @@ export function encodeJsonBytes(value: JsonInput): Uint8Array {
   return utf8Encode(encodeJson(value));
 }
 
+/**
+ * The wire text: `encodeJson` with U+2028 and U+2029 written as escapes, so that a hash taken
+ * over it does not depend on how a script-facing encoder treats the two line separators.
+ */
+export function encodeWireJson(value: JsonInput): string {
+  return encodeJson(value).replace(/[\u2028\u2029]/g, (c) =>
+    c === "\u2028" ? "\\u2028" : "\\u2029",
+  );
+}
+
 function write(value: JsonInput, out: string[], depth: number): void {
   if (depth > MAX_DEPTH) throw new FormatException("JSON too deep");
   if (value === null) {

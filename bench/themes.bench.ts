@@ -1,0 +1,123 @@
+import { performance } from "node:perf_hooks";
+import { decodeJson, encodeJson } from "../src/base/json.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../src/core/editor_vault.ts";
+import { MemoryEditorVaultChannel } from "../src/platform/memory/memory_editor_vault_channel.ts";
+import { ThemePrivateDraft } from "../src/themes/theme_control_contract.ts";
+import {
+  customizationKeys,
+  ThemeCustomizationDraft,
+} from "../src/themes/theme_customization_draft.ts";
+import { ThemeJournal } from "../src/themes/theme_journal.ts";
+import { FIXTURE_ORIGIN, pageJson, themeJson } from "../src/themes/themes_fixture.ts";
+import { NativeThemesPage } from "../src/themes/themes_page.ts";
+import { median, ownRows, p95 } from "./kit/rows.ts";
+
+/**
+ * Themes in Node: a head record of about 64 KiB journalled (p95), the largest draft head the
+ * journal takes measured beside it, and the longest UI-thread stretch while a themes page of 100
+ * themes is decoded and parsed.
+ */
+
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 20));
+
+/** The longest stretch between heartbeats while `work` runs. */
+async function longestTask(work: () => unknown): Promise<number> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const beat = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(beat);
+  };
+  setImmediate(beat);
+  await work();
+  running = false;
+  await new Promise((resolve) => setImmediate(resolve));
+  beat();
+  return longest;
+}
+
+/** A customisation draft whose fields hold `letters` Bengali letters each. */
+function draftOf(page: NativeThemesPage, letters: number, run: number): ThemePrivateDraft {
+  let custom = ThemeCustomizationDraft.fromPage(page);
+  for (const key of customizationKeys) {
+    custom = custom.edit(key, `${run} ${"ক".repeat(letters)}`);
+  }
+  return new ThemePrivateDraft("customize", page.activeId, custom);
+}
+
+async function headWrites(page: NativeThemesPage, letters: number) {
+  const times: number[] = [];
+  let bytes = 0;
+  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  const journal = new ThemeJournal(
+    new PlatformEditorVault(host),
+    "merchant-7",
+    FIXTURE_ORIGIN,
+    "shop",
+  );
+  await journal.load();
+  for (let run = 0; run < RUNS; run++) {
+    const draft = draftOf(page, letters, run);
+    const started = performance.now();
+    await journal.saveDraft(draft);
+    times.push(performance.now() - started);
+    bytes = host.stored(journal.key)!.length;
+  }
+  return { times, bytes };
+}
+
+export async function measureThemes() {
+  const base = NativeThemesPage.parse(pageJson(), FIXTURE_ORIGIN);
+  const small = await headWrites(base, 1_950);
+  const large = await headWrites(base, 3_900);
+  const long = (n: number) => "জামদানি ".repeat(n);
+  const themes = Array.from({ length: 100 }, (_, i) =>
+    themeJson(`t${i}`, {
+      name: long(12).slice(0, 100),
+      description: long(80).slice(0, 500),
+      category: long(10).slice(0, 80),
+      hero: { title: long(20).slice(0, 120), subtitle: long(40).slice(0, 255), cta: "দেখুন" },
+    }),
+  );
+  const text = encodeJson(
+    pageJson({ themes, active_id: "t0", previous_id: null, previous_allowed: false }),
+  );
+  const parse: number[] = [];
+  for (let run = 0; run < Math.min(RUNS, 7); run++) {
+    parse.push(await longestTask(() => NativeThemesPage.parse(decodeJson(text), FIXTURE_ORIGIN)));
+  }
+  return { small, large, parse, pageBytes: Buffer.byteLength(text) };
+}
+
+export const rows = ownRows(
+  97,
+  [
+    { name: "themes: head record of about 64 KiB journalled, p95", unit: "ms", budget: 20 },
+    { name: "themes: largest draft head journalled, longest write", unit: "ms", budget: 50 },
+    { name: "themes: page of 100 themes parsed, longest UI-thread task", unit: "ms", budget: 50 },
+  ],
+  async () => {
+    const { small, large, parse, pageBytes } = await measureThemes();
+    const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+    return [
+      {
+        value: p95(small.times),
+        runs: small.times,
+        note: `${kib(small.bytes)} head, ${small.times.length} writes in Node`,
+      },
+      {
+        value: Math.max(...large.times),
+        runs: large.times,
+        note: `${kib(large.bytes)} head, median ${median(large.times).toFixed(1)} ms`,
+      },
+      {
+        value: median(parse),
+        runs: parse,
+        note: `${kib(pageBytes)} page, median of ${parse.length} parses in Node`,
+      },
+    ];
+  },
+);

@@ -1,0 +1,72 @@
+import type { JsonObject } from "../base/json.ts";
+import { registerRequestFamily } from "../core/merchant_transport.ts";
+import { queryString } from "../core/query_string.ts";
+import { pinShopOrigin, type RequestMethods, requestFamily } from "../core/request_table.ts";
+import { THEMES_PAGE_BYTES } from "./themes_page.ts";
+
+/** Every theme write, context and receipt reply fits in this. */
+export const THEME_CONTROL_BYTES = 65_536;
+const PIN_MESSAGE = "দোকানের অনুরোধের ঠিকানা মেলেনি।";
+
+/** The themes page and the theme writes on the shop origin, pinned to the authority's shop. */
+export const themesRequests = requestFamily({
+  name: "themes",
+  deadlines: {},
+  requests: {
+    /** GET the themes page. */
+    themesPage: {
+      kind: "plain",
+      pin: pinShopOrigin,
+      pinMessage: PIN_MESSAGE,
+      send: (internals, origin: string): Promise<JsonObject> =>
+        internals.transport.request(origin, "/admin/themes?native_themes=1", {
+          maxBytes: THEMES_PAGE_BYTES,
+        }),
+    },
+    /** GET the write context of one operation on one theme. */
+    themeContext: {
+      kind: "plain",
+      pin: pinShopOrigin,
+      pinMessage: PIN_MESSAGE,
+      send: (internals, origin: string, operation: string, theme: string): Promise<JsonObject> =>
+        internals.transport.request(
+          origin,
+          `/admin/themes/native-context?${queryString([
+            ["operation", operation],
+            ["theme", theme],
+          ])}`,
+          { maxBytes: THEME_CONTROL_BYTES },
+        ),
+    },
+    /** POST one journalled attempt's body. */
+    themeControl: {
+      kind: "plain",
+      pin: pinShopOrigin,
+      pinMessage: PIN_MESSAGE,
+      send: (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
+        internals.transport.request(origin, "/admin/themes/native-control", {
+          csrf,
+          body,
+          maxBytes: THEME_CONTROL_BYTES,
+        }),
+    },
+    /** GET the receipt of one request id. */
+    themeReceipt: {
+      kind: "plain",
+      pin: pinShopOrigin,
+      pinMessage: PIN_MESSAGE,
+      send: (internals, origin: string, requestId: string): Promise<JsonObject> =>
+        internals.transport.request(
+          origin,
+          `/admin/themes/native-receipt?${queryString([["request_id", requestId]])}`,
+          { maxBytes: THEME_CONTROL_BYTES },
+        ),
+    },
+  },
+});
+
+declare module "../core/merchant_transport.ts" {
+  interface MerchantTransport extends RequestMethods<typeof themesRequests> {}
+}
+
+registerRequestFamily(themesRequests);
