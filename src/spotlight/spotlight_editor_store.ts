@@ -488,7 +488,8 @@ export class SpotlightEditorStore {
     const sources = [record.source, ...(record.archives as JsonObject[])];
     for (const source of sources) {
       for (const child of SpotlightMediaChild.children(source)) {
-        if (child.get("file") === null) continue;
+        // A pick that closed with evidence against it yields no file: nothing to keep proving.
+        if (child.get("file") === null || !SpotlightMediaChild.clean(child)) continue;
         const binding = SpotlightMediaChild.binding(child, this.scope);
         const file = SpotlightMediaFile.parse(child.get("file"), binding);
         const key = binding.key("completed");

@@ -127,6 +127,9 @@ export const SpotlightMediaChild = {
     return stepList(source, "media_children");
   },
 
+  /** No rejection and no divergence: a file it holds is real. */
+  clean,
+
   binding(child: JsonObject, scope: string): SpotlightMediaBinding {
     const parent = objectOrNull(child.get("parent"));
     const nonce = objectOrNull(parent?.get("source"))?.get("nonce");
