@@ -20,7 +20,7 @@ import type {
 } from "../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
-import { objectOrNull, stepList } from "./spotlight_editor_children.ts";
+import { objectOrNull, sameStepParent, stepList } from "./spotlight_editor_children.ts";
 import { SPOTLIGHT_DRAFT_PROOF } from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 import { SPOTLIGHT_EDITOR_SCOPE_TAG } from "./spotlight_media_binding.ts";
@@ -302,6 +302,10 @@ export class SpotlightEditorStore {
     if (!source || this.mediaWriter || this.fileWriter) bad();
     const children = SpotlightMediaChild.children(source);
     if (children.length >= 16 || children.some((c) => c.get("closed") !== true)) bad();
+    const reviews = SpotlightSaveReview.children(source);
+    if (reviews.some((r) => r.get("closed") !== true) || SpotlightSaveReview.unresolved(source)) {
+      bad();
+    }
     const limit = MEDIA_LIMIT[kind];
     if (limit === undefined) bad();
     if (this.referencedBytes(this.held) + limit > SPOTLIGHT_MEDIA_TOTAL) {
@@ -599,23 +603,33 @@ export class SpotlightEditorStore {
       if (key === "media_decisions") {
         const w = this.fileWriter;
         if (!w || w.lease !== lease || w.index !== i) bad();
-        if (!same(step.get("parent"), w.parent.json)) bad();
+        if (!previous) this.newParent(step, w.parent, SpotlightMediaDecision.parentHash);
         if (count(step.get("media_index")) !== w.mediaIndex) bad();
         SpotlightMediaDecision.transition(previous, step, current);
       } else if (key === "media_children") {
         const w = this.mediaWriter;
         if (!w || w.lease !== lease || w.index !== i) bad();
-        if (!same(step.get("parent"), w.parent.json)) bad();
+        if (!previous) this.newParent(step, w.parent, SpotlightMediaChild.parentHash);
         SpotlightMediaChild.transition(previous, step, current);
       } else {
         const w = this.saveWriter;
         if (!w || w.lease !== lease || w.index !== i) bad();
         if ((step.get("file_mode") === true) !== w.fileMode) bad();
         if ((step.get("action_operation") ?? null) !== w.actionOperation) bad();
-        if (!previous && !same(step.get("parent"), w.parent.json)) bad();
+        if (!previous) this.newParent(step, w.parent, SpotlightSaveReview.parentHash);
         SpotlightSaveReview.transition(previous, step, before, current, lease.closedReviews.has(i));
       }
     });
+  }
+
+  /** A new step names its writer's record: by the digest, and by the record or its short form. */
+  private newParent(
+    step: JsonObject,
+    parent: SpotlightEditorRecord,
+    digest: (scope: string, record: JsonValue) => string,
+  ): void {
+    if (!sameStepParent(step.get("parent"), parent)) bad();
+    if (step.get("parent_hash") !== digest(this.scope, parent.json)) bad();
   }
 
   /** Product picks land with their reader; until then none may be written. */

@@ -1,12 +1,16 @@
 import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { readObject } from "../base/json_reader.ts";
 import {
+  checkParentHash,
+  isStepParentRef,
   objectOrNull,
   openSource,
+  readStepParent,
   type SpotlightParentRecord,
   type SpotlightStepReading,
   sameIdentity,
   sameList,
+  sameStepParent,
   stepList,
   stepParentHash,
   stepRefusal,
@@ -132,7 +136,9 @@ export const SpotlightMediaChild = {
 
   binding(child: JsonObject, scope: string): SpotlightMediaBinding {
     const parent = objectOrNull(child.get("parent"));
-    const nonce = objectOrNull(parent?.get("source"))?.get("nonce");
+    const nonce = isStepParentRef(parent ?? undefined)
+      ? parent?.get("nonce")
+      : objectOrNull(parent?.get("source"))?.get("nonce");
     const index = child.get("index");
     return new SpotlightMediaBinding({
       scope,
@@ -215,17 +221,27 @@ export const SpotlightMediaChild = {
     const requested = bool(c.get("requested"));
     const verified = bool(c.get("verified"));
     const closed = bool(c.get("closed"));
-    const parent = reading.restoreParent(c.get("parent") as JsonObject);
+    const { record: parent, short } = readStepParent(
+      c.get("parent"),
+      reading,
+      "media_children",
+      bad,
+    );
     const parentSource = openSource(parent.source, bad);
     if (!sameList(parent.archives, reading.archives)) bad();
     if (!sameList(SpotlightMediaChild.children(parentSource), reading.preceding)) bad();
     for (const review of stepList(parentSource, "save_reviews")) {
       if (review.get("closed") !== true || reviewUnresolved(review)) bad();
     }
-    if (c.get("parent_hash") !== SpotlightMediaChild.parentHash(reading.scope, parent.json)) bad();
+    checkParentHash(
+      c.get("parent_hash"),
+      short,
+      () => SpotlightMediaChild.parentHash(reading.scope, parent.json),
+      bad,
+    );
     if (!sameIdentity(parentSource, reading.source)) bad();
     const probe = new JsonObject(c);
-    probe.set("parent", parent.json);
+    if (!short) probe.set("parent", parent.json);
     const binding = SpotlightMediaChild.binding(probe, reading.scope);
     const parentInput = SpotlightEditorInput.restore(parentSource.get("latest") ?? null);
     const divergence = c.get("first_divergence") ?? null;
@@ -260,7 +276,7 @@ export const SpotlightMediaChild = {
 
   transition(previous: JsonObject | null, next: JsonObject, current: SpotlightParentRecord): void {
     if (!previous) {
-      if (!spotlightSame(next.get("parent") ?? null, current.json)) bad();
+      if (!sameStepParent(next.get("parent"), current)) bad();
       for (const key of ["requested", "verified", "closed"]) if (next.get(key) !== false) bad();
       for (const key of SET_ONCE) if (next.get(key) !== null) bad();
       return;

@@ -1,12 +1,15 @@
 import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { readObject } from "../base/json_reader.ts";
 import {
+  checkParentHash,
   objectOrNull,
   openSource,
+  readStepParent,
   type SpotlightParentRecord,
   type SpotlightStepReading,
   sameIdentity,
   sameList,
+  sameStepParent,
   stepList,
   stepParentHash,
   stepRefusal,
@@ -126,13 +129,22 @@ export const SpotlightMediaDecision = {
     const mediaIndex = int(d.get("media_index"));
     const verified = bool(d.get("file_verified"));
     bool(d.get("closed"));
-    const parent = reading.restoreParent(d.get("parent") as JsonObject);
+    const { record: parent, short } = readStepParent(
+      d.get("parent"),
+      reading,
+      "media_decisions",
+      bad,
+    );
     const parentSource = openSource(parent.source, bad);
     if (!sameList(parent.archives, reading.archives)) bad();
     if (!sameList(SpotlightMediaDecision.children(parentSource), reading.preceding)) bad();
     if (reading.preceding.some((p) => int(p.get("media_index")) === mediaIndex)) bad();
-    if (d.get("parent_hash") !== SpotlightMediaDecision.parentHash(reading.scope, parent.json))
-      bad();
+    checkParentHash(
+      d.get("parent_hash"),
+      short,
+      () => SpotlightMediaDecision.parentHash(reading.scope, parent.json),
+      bad,
+    );
     const media = stepList(parentSource, "media_children")[mediaIndex];
     if (mediaIndex < 0 || !media) bad();
     if (media.get("file") === null || media.get("closed") !== true) bad();
@@ -205,13 +217,13 @@ export const SpotlightMediaDecision = {
       if (key === "first_semantic_after" && frame.choice === decided.choice) bad();
     }
     const out = new JsonObject(d);
-    out.set("parent", parent.json);
+    if (!short) out.set("parent", parent.json);
     return spotlightCopy(out) as JsonObject;
   },
 
   transition(previous: JsonObject | null, next: JsonObject, current: SpotlightParentRecord): void {
     if (!previous) {
-      if (!spotlightSame(next.get("parent") ?? null, current.json)) bad();
+      if (!sameStepParent(next.get("parent"), current)) bad();
       if (next.get("closed") !== false || next.get("file_verified") !== false) bad();
       for (const key of [
         "intent",

@@ -8,6 +8,8 @@ import {
   jsonObject,
 } from "../base/json.ts";
 import { SPOTLIGHT_CHUNK_BYTES } from "../platform/spotlight_media_protocol.ts";
+import { stepParentRef } from "./spotlight_editor_children.ts";
+import { SPOTLIGHT_DRAFT_PROOF } from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 import { SpotlightEditorStore, SpotlightStoreTexts } from "./spotlight_editor_store.ts";
 import type { SpotlightMediaBinding } from "./spotlight_media_binding.ts";
@@ -17,6 +19,7 @@ import { spotlightMediaJson } from "./spotlight_media_file.ts";
 import { mediaRig, webm } from "./spotlight_media_fixture.ts";
 import {
   ACCOUNT,
+  editorInput,
   json,
   SCOPE,
   SHOP,
@@ -27,12 +30,12 @@ import {
 
 type Steps = Record<string, JsonInput>;
 
-async function rig() {
+async function rig(first: JsonValue = json(sourcePlain(1, []))) {
   const media = mediaRig();
   const store = new SpotlightEditorStore(media.vault, ACCOUNT, SHOP, SHOP_ID, worker);
   await store.load();
   const lease = store.acquire(false)!;
-  await store.write(lease, SpotlightEditorRecord.of(json(sourcePlain(1, [])), []));
+  await store.write(lease, SpotlightEditorRecord.of(first, []));
   /** Writes the held source with the list `key`'s last step changed (or appended). */
   const step = async (key: string, index: number, changes: Steps) => {
     const source = new JsonObject(store.record.source!);
@@ -43,9 +46,10 @@ async function rig() {
     await store.write(lease, SpotlightEditorRecord.of(source, store.record.archives));
     return store.record.source!;
   };
-  const child = (kind = "video"): Steps => ({
+  /** A prepared pick; `short`: naming its parent by digest and short form, not a copy. */
+  const child = (kind = "video", short = false): Steps => ({
     index: SpotlightMediaChild.children(store.record.source).length,
-    parent: store.record.json,
+    parent: short ? stepParentRef(store.record) : store.record.json,
     parent_hash: SpotlightMediaChild.parentHash(SCOPE, store.record.json),
     kind,
     requested: false,
@@ -149,6 +153,37 @@ describe("spotlight media picks and decisions in the journal", () => {
     await r.store.write(r.lease, SpotlightEditorRecord.of(closed, []));
     expect(await r.store.release(r.lease, r.store.record)).toBe(true);
   });
+
+  it("keeps 16 picks of a source with a 512 KiB input under 4 MiB, each naming its parent by digest", async () => {
+    const large = editorInput(1, "ক".repeat(174_763));
+    const r = await rig(json(sourcePlain(1, [], { first: large, latest: large })));
+    // The merchant typed on: only the small latest input goes into each pick's parent.
+    const moved = new JsonObject(r.store.record.source!);
+    moved.set("latest", json(editorInput(2)));
+    await r.store.write(r.lease, SpotlightEditorRecord.of(moved, []));
+    for (let i = 0; i < 16; i++) {
+      const picker = r.store.reserveMedia(r.lease, "poster");
+      await r.step("media_children", i, r.child("poster", true));
+      await r.step("media_children", i, {
+        requested: true,
+        first_rejected: json({ kind: "result", evidence: { unrepresentable: true } }),
+        closed: true,
+      });
+      r.store.finishMedia(picker);
+    }
+    const bytes = (await r.vault.read(r.store.key))!.length;
+    expect(bytes).toBeGreaterThan(512 * 1024);
+    expect(bytes).toBeLessThan(4 * 1024 * 1024);
+    const again = new SpotlightEditorStore(r.vault, ACCOUNT, SHOP, SHOP_ID, worker);
+    expect((await again.load()).same(r.store.record)).toBe(true);
+    // A short parent that names another record is refused when first written.
+    const fresh = await rig();
+    fresh.store.reserveMedia(fresh.lease, "video");
+    const wrong = { ...fresh.child("video", true), parent_hash: "0".repeat(64) };
+    expect((await caught(fresh.step("media_children", 0, wrong))).message).toBe(
+      SPOTLIGHT_DRAFT_PROOF,
+    );
+  }, 60_000);
 
   it("refuses a pick up front that could take the record's files past 512 MiB", async () => {
     const r = await rig();

@@ -3,7 +3,6 @@ import { caught } from "../../demo/testing.ts";
 import { type JsonInput, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
-import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 import {
   editorInput,
   json,
@@ -12,6 +11,7 @@ import {
   SHOP,
   sourcePlain,
 } from "./spotlight_record_fixture.ts";
+import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 
 const SAVE = "মূল Spotlight Save review মেলেনি।";
 

@@ -2,12 +2,16 @@ import { JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json
 import { readObject } from "../base/json_reader.ts";
 import { spotlightCanonicalSame } from "./spotlight_canonical.ts";
 import {
+  checkParentHash,
+  isStepParentRef,
   objectOrNull,
   openSource,
+  readStepParent,
   type SpotlightParentRecord,
   type SpotlightStepReading,
   sameIdentity,
   sameList,
+  sameStepParent,
   sourceIdentity,
   stepList,
   stepParentHash,
@@ -72,6 +76,17 @@ const SET_ONCE = [
   "first_tap",
 ];
 const PARENT_TAG = "spotlight-save-parent-v1";
+const NEW_NULLS = [
+  "facts",
+  "product",
+  "first",
+  "latest",
+  "intent",
+  "decision",
+  "dispatch",
+  "receipt",
+  "unknown",
+];
 const POSITION = /^(0|[1-9][0-9]{0,5})$/;
 
 /** Equal whatever the key order. */
@@ -243,13 +258,22 @@ export const SpotlightSaveReview = {
     if (productJson !== null && !(productJson instanceof JsonObject)) bad();
     const opened = raw.get("opened");
     if (typeof opened !== "boolean" || typeof raw.get("closed") !== "boolean") bad();
-    const parent = reading.restoreParent(raw.get("parent") as JsonObject);
+    const { record: parent, short } = readStepParent(
+      raw.get("parent"),
+      reading,
+      "save_reviews",
+      bad,
+    );
     const parentSource = parent.source;
     if (!parentSource) bad();
     if (!sameList(parent.archives, reading.archives)) bad();
     if (!sameList(SpotlightSaveReview.children(parentSource), reading.preceding)) bad();
-    if (raw.get("parent_hash") !== SpotlightSaveReview.parentHash(reading.scope, parent.json))
-      bad();
+    checkParentHash(
+      raw.get("parent_hash"),
+      short,
+      () => SpotlightSaveReview.parentHash(reading.scope, parent.json),
+      bad,
+    );
     if (!sameIdentity(parentSource, reading.source)) bad();
     const context = contextOf(parentSource, reading.origin);
     if (action !== undefined) {
@@ -382,7 +406,7 @@ export const SpotlightSaveReview = {
     const unknown = raw.get("unknown");
     if (unknown !== null && (dispatch !== true || !(unknown instanceof JsonObject))) bad();
     const out = new JsonObject(raw);
-    out.set("parent", parent.json);
+    if (!short) out.set("parent", parent.json);
     return spotlightCopy(out) as JsonObject;
   },
 
@@ -393,6 +417,13 @@ export const SpotlightSaveReview = {
     current: SpotlightParentRecord,
     closedHere: boolean,
   ): void {
+    if (!previous && isStepParentRef(next.get("parent"))) {
+      if (!sameStepParent(next.get("parent"), current)) bad();
+      if (next.get("opened") !== false || next.get("closed") !== false) bad();
+      for (const key of NEW_NULLS) if (next.get(key) !== null) bad();
+      if (strictTap(next) && next.get("first_tap") !== null) bad();
+      return;
+    }
     if (!previous) {
       const parent = objectOrNull(next.get("parent"));
       const parentSource = objectOrNull(parent?.get("source"));
@@ -405,19 +436,7 @@ export const SpotlightSaveReview = {
       const b = SpotlightEditorInput.restore(source.get("latest") ?? null);
       if (!a.sameSemantic(b)) bad();
       if (next.get("opened") !== false || next.get("closed") !== false) bad();
-      for (const key of [
-        "facts",
-        "product",
-        "first",
-        "latest",
-        "intent",
-        "decision",
-        "dispatch",
-        "receipt",
-        "unknown",
-      ]) {
-        if (next.get(key) !== null) bad();
-      }
+      for (const key of NEW_NULLS) if (next.get(key) !== null) bad();
       if (strictTap(next) && next.get("first_tap") !== null) bad();
       return;
     }
