@@ -92,11 +92,16 @@ export class SpotlightProofMemo {
 }
 
 export class SpotlightEditorRecord implements SpotlightParentRecord {
-  static readonly empty = new SpotlightEditorRecord(null, []);
+  static readonly empty = new SpotlightEditorRecord(null, [], null);
 
   private constructor(
     readonly source: JsonObject | null,
     readonly archives: readonly JsonValue[],
+    /**
+     * Where the kept archives' chain begins once older settled ones were dropped: how many
+     * came before and the digest the first kept archive names as its parent. Null before any.
+     */
+    readonly anchor: JsonObject | null,
     readonly scope: string | null = null,
     readonly origin: string | null = null,
   ) {
@@ -104,11 +109,67 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
   }
 
   /** A record built in memory by the editor: proven by the store before it is written. */
-  static of(source: JsonValue, archives: readonly JsonValue[]): SpotlightEditorRecord {
+  static of(
+    source: JsonValue,
+    archives: readonly JsonValue[],
+    anchor: JsonValue = null,
+  ): SpotlightEditorRecord {
     return new SpotlightEditorRecord(
       source === null ? null : (spotlightCopy(source) as JsonObject),
       spotlightCopy(archives as JsonValue[]) as readonly JsonValue[],
+      anchor === null ? null : (spotlightCopy(anchor) as JsonObject),
     );
+  }
+
+  /** The number of archived sources before the first one kept. */
+  get dropped(): number {
+    const n = this.anchor?.get("count");
+    return n instanceof JsonNumber ? n.toNumber() : 0;
+  }
+
+  /**
+   * The digest a source after `archives` names as its parent: over the whole list before any
+   * drop; after one, the anchor's digest for the first kept archive, and a digest of the
+   * anchor and the kept ones before it for every later source.
+   */
+  static chainParent(
+    scope: string,
+    anchor: JsonObject | null,
+    archives: readonly JsonValue[],
+  ): string {
+    if (anchor === null) return SpotlightEditorRecord.parent(scope, archives);
+    if (archives.length === 0) return anchor.get("digest") as string;
+    return sha256Hex(
+      encodeJson([
+        "spotlight-editor-parent-v2",
+        scope,
+        anchor.get("digest") ?? null,
+        anchor.get("count") ?? null,
+        archives as JsonValue[],
+      ]),
+    );
+  }
+
+  /** The parent digest of a source that follows this record's archives. */
+  parentFor(scope: string): string {
+    return SpotlightEditorRecord.chainParent(scope, this.anchor, this.archives);
+  }
+
+  /**
+   * The archives and anchor of the record that begins a new source after this one. Once 32
+   * are kept, all settled ones drop and the chain is re-anchored on the digest the source
+   * being archived already names, so the archive list never outgrows its limit.
+   */
+  archiving(): { archives: readonly JsonValue[]; anchor: JsonObject | null } {
+    if (!this.source) return { archives: this.archives, anchor: this.anchor };
+    if (this.archives.length < MAX_ARCHIVES) {
+      return { archives: [...this.archives, this.source], anchor: this.anchor };
+    }
+    const anchor = jsonObject([
+      ["count", this.dropped + this.archives.length],
+      ["digest", this.source.get("parent_hash") ?? null],
+    ]);
+    return { archives: [this.source], anchor: spotlightCopy(anchor) as JsonObject };
   }
 
   /** The record's compact JSON text. */
@@ -126,16 +187,19 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
     return new SpotlightEditorRecord(
       source as JsonObject | null,
       value.get("archives") as readonly JsonValue[],
+      (value.get("anchor") as JsonObject | undefined) ?? null,
       scope,
       origin,
     );
   }
 
   get json(): JsonObject {
-    return jsonObject([
+    const out = jsonObject([
       ["source", this.source],
       ["archives", this.archives as JsonValue[]],
     ]);
+    if (this.anchor) out.set("anchor", this.anchor);
+    return out;
   }
 
   /** Proven under exactly this scope and origin. */
@@ -178,23 +242,24 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
     memo: SpotlightProofMemo,
   ): SpotlightEditorRecord {
     const map = object(value);
-    if (map.size !== 2 || !map.has("source")) bad();
+    const anchored = map.has("anchor");
+    if (map.size !== (anchored ? 3 : 2) || !map.has("source")) bad();
+    const anchor = anchored ? readAnchor(map.get("anchor")) : null;
     const archives = list(map.get("archives"));
     if (archives.length > MAX_ARCHIVES) bad();
     for (const archive of archives) object(archive);
     const nonces = new Set<string>();
+    const chain = { scope, anchor, archives };
     const restored = archives.map((archive, i) => {
-      const source = restoreSource(archive, i, archives, origin, scope, nonces, memo);
+      const source = restoreSource(archive, i, chain, origin, nonces, memo);
       if (source.get("closed") !== true || source.get("first_rejected") !== null) bad();
       return source;
     });
     const stored = map.get("source") ?? null;
     const source =
-      stored === null
-        ? null
-        : restoreSource(stored, archives.length, archives, origin, scope, nonces, memo);
+      stored === null ? null : restoreSource(stored, archives.length, chain, origin, nonces, memo);
     const frozen = spotlightCopy(restored) as readonly JsonValue[];
-    return new SpotlightEditorRecord(source, frozen, scope, origin);
+    return new SpotlightEditorRecord(source, frozen, anchor, scope, origin);
   }
 
   /** Checks an opening object against the source's restored context. */
@@ -236,15 +301,32 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
   }
 }
 
+/** {"count": archived sources dropped, "digest": the first kept one's parent}. */
+function readAnchor(value: JsonValue | undefined): JsonObject {
+  const a = object(value);
+  if (a.size !== 2 || count(a.get("count")) < 1) bad();
+  const digest = a.get("digest");
+  if (typeof digest !== "string" || !/^[a-f0-9]{64}$/.test(digest)) bad();
+  return spotlightCopy(a) as JsonObject;
+}
+
+interface ArchiveChain {
+  readonly scope: string;
+  readonly anchor: JsonObject | null;
+  readonly archives: readonly JsonValue[];
+}
+
 function restoreSource(
   value: JsonValue,
   position: number,
-  allArchives: readonly JsonValue[],
+  chain: ArchiveChain,
   origin: string,
-  scope: string,
   nonces: Set<string>,
   memo: SpotlightProofMemo,
 ): JsonObject {
+  const { scope, anchor } = chain;
+  const allArchives = chain.archives;
+  const dropped = anchor ? count(anchor.get("count")) : 0;
   const s = object(value);
   const present = STEP_LISTS.filter((key) => s.has(key));
   if (s.size !== SOURCE_KEYS.length + present.length) bad();
@@ -252,9 +334,9 @@ function restoreSource(
   const nonce = s.get("nonce");
   if (typeof nonce !== "string" || !NONCE.test(nonce) || nonces.has(nonce)) bad();
   nonces.add(nonce);
-  if (count(s.get("archive_count")) !== position) bad();
+  if (count(s.get("archive_count")) !== dropped + position) bad();
   const before = allArchives.slice(0, position);
-  if (s.get("parent_hash") !== SpotlightEditorRecord.parent(scope, before)) bad();
+  if (s.get("parent_hash") !== SpotlightEditorRecord.chainParent(scope, anchor, before)) bad();
   object(s.get("context"));
   object(s.get("opening"));
   const closed = s.get("closed");

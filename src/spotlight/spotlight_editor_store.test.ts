@@ -179,6 +179,46 @@ describe("spotlight editor store", () => {
     );
   });
 
+  it("keeps loading over 40 visits in a row: settled archives drop behind an anchor at 32", async () => {
+    const { store, lease, vault } = await opened();
+    for (let visit = 1; visit <= 40; visit++) {
+      const { archives, anchor } = store.record.archiving();
+      const shell = SpotlightEditorRecord.of(null, archives, anchor);
+      const source = {
+        ...sourcePlain(visit, []),
+        archive_count: shell.dropped + archives.length,
+        parent_hash: shell.parentFor(SCOPE),
+      };
+      await store.write(lease, SpotlightEditorRecord.of(json(source), archives, anchor));
+      await store.write(
+        lease,
+        SpotlightEditorRecord.of(json({ ...source, closed: true }), archives, anchor),
+      );
+      const again = new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, worker);
+      expect((await again.load()).same(store.record)).toBe(true);
+    }
+    expect([store.record.archives.length, store.record.dropped]).toEqual([7, 32]);
+    // Dropping before the limit, or a tampered anchor, is refused.
+    const early = await opened();
+    await early.store.write(early.lease, record(sourcePlain(1, [])));
+    await early.store.write(early.lease, record(sourcePlain(1, [], { closed: true })));
+    const first = early.store.record.source!;
+    const anchor = json({ count: 1, digest: first.get("parent_hash") }) as never;
+    const shell = SpotlightEditorRecord.of(null, [first], anchor);
+    const jump = {
+      ...sourcePlain(2, []),
+      archive_count: 2,
+      parent_hash: shell.parentFor(SCOPE),
+    };
+    expect(
+      (
+        await caught(
+          early.store.write(early.lease, SpotlightEditorRecord.of(json(jump), [first], anchor)),
+        )
+      ).message,
+    ).toBe(SPOTLIGHT_DRAFT_PROOF);
+  }, 60_000);
+
   it("takes a 16 MiB envelope and refuses one byte more; the reserve stops 2 MiB short", async () => {
     // A refused frame is evidence without bounds: its title pads the envelope to the byte.
     const sized = (n: number) =>

@@ -519,30 +519,25 @@ export class SpotlightEditorStore {
   /** The transition rules: what one write may change of the held record. */
   private transition(lease: SpotlightEditorLease, next: SpotlightEditorRecord): void {
     const held = this.held;
-    if (
-      next.archives.length !== held.archives.length &&
-      next.archives.length !== held.archives.length + 1
-    )
-      bad();
-    held.archives.forEach((archive, i) => {
-      if (!same(archive, next.archives[i])) bad();
-    });
     const source = next.source;
     if (!source) bad();
     const before = held.source;
+    // Archives only grow at the end, or (at 32) the settled ones drop behind a new anchor.
+    const kept = (archives: readonly JsonValue[], anchor: JsonObject | null) =>
+      same(next.archives as JsonValue[], archives as JsonValue[]) && same(next.anchor, anchor);
     if (!before || before.get("nonce") !== source.get("nonce")) {
       if (this.mediaWriter || this.fileWriter) bad();
       for (const key of ["product_children", "save_reviews", "media_children", "media_decisions"]) {
         if (stepList(source, key).length > 0) bad();
       }
       if (!before) {
-        if (next.archives.length !== 0) bad();
+        if (next.archives.length !== 0 || !kept(held.archives, held.anchor)) bad();
       } else {
         if (before.get("closed") !== true || before.get("first_rejected") !== null) bad();
         if (SpotlightMediaChild.hasCandidate(before)) bad();
         if (SpotlightSaveReview.unresolved(before)) bad();
-        if (next.archives.length !== held.archives.length + 1) bad();
-        if (!same(next.archives[next.archives.length - 1], before)) bad();
+        const archiving = held.archiving();
+        if (!kept(archiving.archives, archiving.anchor)) bad();
       }
       if (source.get("closed") !== false) bad();
       if (
@@ -553,7 +548,7 @@ export class SpotlightEditorStore {
       }
       return;
     }
-    if (next.archives.length !== held.archives.length) bad();
+    if (!kept(held.archives, held.anchor)) bad();
     this.steps(lease, before, source, "media_decisions");
     this.steps(lease, before, source, "media_children");
     this.steps(lease, before, source, "save_reviews");
