@@ -12,6 +12,7 @@ import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
+import { SidecarSweep } from "../core/journal/sidecar_sweep.ts";
 import type {
   JournalInspection,
   PendingWrite,
@@ -122,6 +123,8 @@ export class SpotlightEditorStore {
   private saveWriter: SpotlightSaveWriter | null = null;
   private mediaWriter: SpotlightMediaWriter | null = null;
   private fileWriter: SpotlightFileWriter | null = null;
+  // Media chunks and completed records of archives that dropped out of the chain.
+  private readonly sweeper: SidecarSweep;
 
   constructor(
     private readonly vault: EditorVault,
@@ -134,6 +137,7 @@ export class SpotlightEditorStore {
     this.scope = encodeJson([SPOTLIGHT_EDITOR_SCOPE_TAG, accountId, shopId, origin]);
     this.key = editorVaultKey(this.scope, "native-source");
     this.place = vaultPlace(vault, this.key, () => new SpotlightDraftConflict());
+    this.sweeper = new SidecarSweep(this.place);
   }
 
   /** The digest of the envelope last read or written; null while nothing is stored. */
@@ -203,6 +207,12 @@ export class SpotlightEditorStore {
     const bytes = this.encode(next, false);
     const newHash = sha256Hex(bytes);
     await this.verify(lease, held);
+    const keep = new Set([...this.mediaKeys([held]), ...this.mediaKeys([next])]);
+    await this.sweeper.settleOwed(keep);
+    // Owed before the write, so a crash after it still frees what the dropped archives held.
+    const dropped = same(held.anchor, next.anchor) ? [] : this.mediaKeys(held.archives);
+    if (dropped.length > 0) await this.sweeper.owe(dropped);
+    this.owner(lease);
     await this.compareAndSet(bytes, newHash);
     this.owner(lease);
     const after = await this.read();
@@ -210,6 +220,7 @@ export class SpotlightEditorStore {
     if (after.hash !== newHash) bad();
     this.hash = newHash;
     this.held = next;
+    if (dropped.length > 0) await this.sweeper.sweep([], this.mediaKeys([next]));
     if (closing) lease.closedNonce = next.source?.get("nonce") as string;
     for (const i of closedProducts) lease.closedProducts.add(i);
     for (const i of closedReviews) lease.closedReviews.add(i);
@@ -508,6 +519,29 @@ export class SpotlightEditorStore {
       }
     }
     return files;
+  }
+
+  /** The vault keys of every picked file (chunks and completed record) in these sources. */
+  private mediaKeys(from: readonly (SpotlightEditorRecord | JsonValue)[]): string[] {
+    const keys: string[] = [];
+    const sources: (JsonObject | null)[] = [];
+    for (const item of from) {
+      if (item instanceof SpotlightEditorRecord) {
+        sources.push(item.source, ...(item.archives as JsonObject[]));
+      } else sources.push(objectOrNull(item));
+    }
+    for (const source of sources) {
+      for (const child of SpotlightMediaChild.children(source)) {
+        if (child.get("file") === null) continue;
+        const binding = SpotlightMediaChild.binding(child, this.scope);
+        const file = SpotlightMediaFile.parse(child.get("file"), binding);
+        keys.push(binding.key("completed"));
+        for (const chunk of file.record.get("chunks") as JsonObject[]) {
+          keys.push(chunk.get("key") as string);
+        }
+      }
+    }
+    return keys;
   }
 
   private referencedBytes(record: SpotlightEditorRecord): number {

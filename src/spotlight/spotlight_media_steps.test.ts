@@ -185,6 +185,49 @@ describe("spotlight media picks and decisions in the journal", () => {
     );
   }, 60_000);
 
+  it("deletes a dropped archive's picked chunks once the chain re-anchors past it", async () => {
+    const r = await rig();
+    const picker = r.store.reserveMedia(r.lease, "video");
+    let source = await r.step("media_children", 0, r.child());
+    source = await r.step("media_children", 0, { requested: true });
+    const slot = SpotlightMediaChild.binding(SpotlightMediaChild.children(source)[0]!, SCOPE);
+    r.host.offer({ bytes: webm(5000) });
+    const pick = r.media.open(slot);
+    const file = (await pick.file)!;
+    await pick.returned;
+    await r.step("media_children", 0, {
+      first_result: spotlightMediaJson(pick.originalResponse),
+      file: file.record,
+    });
+    // Its chunks did not read back: the pick closes with that evidence.
+    await r.step("media_children", 0, {
+      first_rejected: json({ kind: "private", evidence: file.record }),
+      closed: true,
+    });
+    r.store.finishMedia(picker);
+    const closed = new JsonObject(r.store.record.source!);
+    closed.set("closed", true);
+    await r.store.write(r.lease, SpotlightEditorRecord.of(closed, []));
+    const completed = slot.key("completed");
+    expect(r.vaultChannel.stored(completed)).not.toBeNull();
+    for (let visit = 2; visit <= 34; visit++) {
+      const { archives, anchor } = r.store.record.archiving();
+      const shell = SpotlightEditorRecord.of(null, archives, anchor);
+      const next = {
+        ...sourcePlain(visit, []),
+        archive_count: shell.dropped + archives.length,
+        parent_hash: shell.parentFor(SCOPE),
+      };
+      await r.store.write(r.lease, SpotlightEditorRecord.of(json(next), archives, anchor));
+      const done = json({ ...next, closed: true });
+      await r.store.write(r.lease, SpotlightEditorRecord.of(done, archives, anchor));
+      const kept = r.vaultChannel.stored(completed) !== null;
+      expect([visit, kept]).toEqual([visit, visit < 34]);
+    }
+    const chunk = (file.record.get("chunks") as JsonObject[])[0]!.get("key") as string;
+    expect(r.vaultChannel.stored(chunk)).toBeNull();
+  }, 60_000);
+
   it("refuses a pick up front that could take the record's files past 512 MiB", async () => {
     const r = await rig();
     // Five picks of 100 MiB stay referenced by the record (set aside or not).
