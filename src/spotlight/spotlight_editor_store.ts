@@ -1,0 +1,689 @@
+import { utf8Encode } from "../base/bytes.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import {
+  decodeJson,
+  encodeJson,
+  JsonNumber,
+  type JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../base/json.ts";
+import { sha256Hex } from "../base/sha256.ts";
+import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
+import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
+import { SidecarSweep } from "../core/journal/sidecar_sweep.ts";
+import type {
+  JournalInspection,
+  PendingWrite,
+  SettleFoundAttempt,
+  UnreadableEntry,
+} from "../core/journal/unreadable_entry.ts";
+import { OriginPolicy } from "../core/origin_policy.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
+import { objectOrNull, sameStepParent, stepList } from "./spotlight_editor_children.ts";
+import { SPOTLIGHT_DRAFT_PROOF } from "./spotlight_editor_inputs.ts";
+import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
+import { SPOTLIGHT_EDITOR_SCOPE_TAG } from "./spotlight_media_binding.ts";
+import { SPOTLIGHT_MEDIA_TOTAL, SpotlightMediaChild } from "./spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
+import { SpotlightMediaFile } from "./spotlight_media_file.ts";
+import {
+  SPOTLIGHT_PROVE_ENVELOPE_JOB,
+  SPOTLIGHT_PROVE_RECORD_JOB,
+  spotlightEnvelopeRecord,
+} from "./spotlight_record_jobs.ts";
+import { SpotlightSaveReview } from "./spotlight_save_review.ts";
+
+/**
+ * The spotlight editor's journal in the private draft vault: one record per account, shop and
+ * origin, written only under the one lease, by a compare-and-set on the digest last read, read
+ * back and proven before it is believed, and only in the steps the transition rules admit.
+ */
+
+export const SPOTLIGHT_ENVELOPE_MAX = 16_777_216;
+/** What ordinary writes leave free; only a record carrying a first rejection may use it. */
+export const SPOTLIGHT_ENVELOPE_RESERVE = 2_097_152;
+/** Larger envelopes are decoded and proven, and larger candidates proven, in the worker. */
+export const SPOTLIGHT_BACKGROUND_SIZE = 131_072;
+
+export const SpotlightStoreTexts = {
+  conflict: "Spotlight খসড়া অন্য জায়গা থেকে বদলেছে। কিছু বদলানো হয়নি।",
+  mediaFull:
+    "Spotlight খসড়ার ফাইল মিলিয়ে 512 MiB-এর বেশি রাখা যায় না। আগের খসড়া Save বা শেষ করে আবার ফাইল বাছুন।",
+} as const;
+
+/** Another writer stored other bytes between this store's read and its write. */
+export class SpotlightDraftConflict extends Error {
+  constructor() {
+    super(SpotlightStoreTexts.conflict);
+    this.name = "SpotlightDraftConflict";
+  }
+}
+
+const MEDIA_LIMIT: Record<string, number> = { video: 104_857_600, poster: 4_194_304 };
+
+function bad(): never {
+  throw new FormatException(SPOTLIGHT_DRAFT_PROOF);
+}
+
+function foreign(): never {
+  throw new StateError("Foreign Spotlight source writer");
+}
+
+export class SpotlightEditorLease {
+  closedNonce: string | null = null;
+  readonly closedProducts = new Set<number>();
+  readonly closedReviews = new Set<number>();
+
+  /** @internal Made by `acquire` only. */
+  constructor(
+    readonly store: SpotlightEditorStore,
+    readonly readonly: boolean,
+  ) {}
+}
+
+export interface SpotlightSaveWriter {
+  readonly lease: SpotlightEditorLease;
+  readonly parent: SpotlightEditorRecord;
+  readonly index: number;
+  readonly fileMode: boolean;
+  readonly actionOperation: string | null;
+}
+
+export interface SpotlightMediaWriter {
+  readonly lease: SpotlightEditorLease;
+  readonly parent: SpotlightEditorRecord;
+  readonly index: number;
+}
+
+export interface SpotlightFileWriter {
+  readonly lease: SpotlightEditorLease;
+  readonly parent: SpotlightEditorRecord;
+  readonly index: number;
+  readonly mediaIndex: number;
+}
+
+function count(value: JsonValue | undefined): number {
+  return value instanceof JsonNumber ? value.toNumber() : -1;
+}
+
+function same(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  return encodeJson(a ?? null) === encodeJson(b ?? null);
+}
+
+export class SpotlightEditorStore {
+  readonly scope: string;
+  readonly key: string;
+  private readonly place: JournalPlace;
+  private hash: string | null = null;
+  private loaded = false;
+  private lease: SpotlightEditorLease | null = null;
+  private held: SpotlightEditorRecord = SpotlightEditorRecord.empty;
+  private saveWriter: SpotlightSaveWriter | null = null;
+  private mediaWriter: SpotlightMediaWriter | null = null;
+  private fileWriter: SpotlightFileWriter | null = null;
+  // Media chunks and completed records of archives that dropped out of the chain.
+  private readonly sweeper: SidecarSweep;
+
+  constructor(
+    private readonly vault: EditorVault,
+    accountId: string,
+    readonly origin: string,
+    shopId: string,
+    private readonly worker: BackgroundWorker,
+  ) {
+    if (accountId === "" || shopId === "" || !OriginPolicy.canonicalShop(origin)) bad();
+    this.scope = encodeJson([SPOTLIGHT_EDITOR_SCOPE_TAG, accountId, shopId, origin]);
+    this.key = editorVaultKey(this.scope, "native-source");
+    this.place = vaultPlace(vault, this.key, () => new SpotlightDraftConflict());
+    this.sweeper = new SidecarSweep(this.place);
+  }
+
+  /** The digest of the envelope last read or written; null while nothing is stored. */
+  get storedHash(): string | null {
+    return this.hash;
+  }
+
+  /** The record last read or written. */
+  get record(): SpotlightEditorRecord {
+    return this.held;
+  }
+
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  /** Reads and proves the journal; a later load must find the same bytes. */
+  async load(): Promise<SpotlightEditorRecord> {
+    if (this.lease) throw new StateError("Original Spotlight writer attached");
+    const { record, hash } = await this.read();
+    if (this.loaded && hash !== this.hash) bad();
+    this.loaded = true;
+    this.held = record;
+    this.hash = hash;
+    return record;
+  }
+
+  acquire(readonly: boolean): SpotlightEditorLease | null {
+    if (!this.loaded || this.lease) return null;
+    this.lease = new SpotlightEditorLease(this, readonly);
+    return this.lease;
+  }
+
+  /** The record proven for this store; large ones in the worker. */
+  async validateCandidate(record: SpotlightEditorRecord): Promise<SpotlightEditorRecord> {
+    if (record.provenFor(this.scope, this.origin)) return record;
+    const text = record.text;
+    if (text.length <= SPOTLIGHT_BACKGROUND_SIZE) return this.checked(record);
+    const proven = await this.worker.run(SPOTLIGHT_PROVE_RECORD_JOB, {
+      text,
+      scope: this.scope,
+      origin: this.origin,
+    });
+    if (typeof proven !== "string") throw new TypeError("The proof job answered no record");
+    return SpotlightEditorRecord.rebuilt(proven, this.scope, this.origin);
+  }
+
+  /** Fails unless the record's envelope leaves the reserve free. */
+  reserve(record: SpotlightEditorRecord): void {
+    this.encode(this.checked(record), true);
+  }
+
+  async write(lease: SpotlightEditorLease, record: SpotlightEditorRecord): Promise<void> {
+    this.owner(lease);
+    if (lease.readonly) throw new StateError("Readonly Spotlight review cannot write");
+    const next = await this.validateCandidate(record);
+    this.owner(lease);
+    this.transition(lease, next);
+    const held = this.held;
+    const closing =
+      held.source !== null &&
+      held.source.get("closed") === false &&
+      next.source?.get("nonce") === held.source.get("nonce") &&
+      next.source?.get("closed") === true;
+    const closedProducts = this.newlyClosed(held, next, "product_children");
+    const closedReviews = this.newlyClosed(held, next, "save_reviews");
+    const bytes = this.encode(next, false);
+    const newHash = sha256Hex(bytes);
+    await this.verify(lease, held);
+    const keep = new Set([...this.mediaKeys([held]), ...this.mediaKeys([next])]);
+    await this.sweeper.settleOwed(keep);
+    // Owed before the write, so a crash after it still frees what the dropped archives held.
+    const dropped = same(held.anchor, next.anchor) ? [] : this.mediaKeys(held.archives);
+    if (dropped.length > 0) await this.sweeper.owe(dropped);
+    this.owner(lease);
+    await this.compareAndSet(bytes, newHash);
+    this.owner(lease);
+    const after = await this.read();
+    this.owner(lease);
+    if (after.hash !== newHash) bad();
+    this.hash = newHash;
+    this.held = next;
+    if (dropped.length > 0) await this.sweeper.sweep([], this.mediaKeys([next]));
+    if (closing) lease.closedNonce = next.source?.get("nonce") as string;
+    for (const i of closedProducts) lease.closedProducts.add(i);
+    for (const i of closedReviews) lease.closedReviews.add(i);
+  }
+
+  /** The vault still holds exactly what this store last proved, and it is `record`. */
+  async verify(lease: SpotlightEditorLease, record: SpotlightEditorRecord): Promise<void> {
+    this.owner(lease);
+    const { record: stored, hash } = await this.read();
+    this.owner(lease);
+    if (hash !== this.hash || !stored.same(record) || !this.held.same(record)) bad();
+  }
+
+  /**
+   * Re-verifies every media file the record references against the vault; false when the
+   * record is not the held one or the stored bytes changed meanwhile. Only reads.
+   */
+  async verifyMediaArchives(record: SpotlightEditorRecord): Promise<boolean> {
+    if (!this.loaded || !this.held.same(record)) return false;
+    const files = this.referencedFiles(record);
+    if (files.size === 0) return true;
+    const first = await this.read();
+    if (first.hash !== this.hash) bad();
+    if (!this.held.same(record)) return false;
+    for (const file of files.values()) await file.verify(this.vault, this.worker);
+    const second = await this.read();
+    if (second.hash !== this.hash) bad();
+    return this.held.same(record);
+  }
+
+  async release(
+    lease: SpotlightEditorLease,
+    record: SpotlightEditorRecord,
+    stillCurrent?: () => boolean,
+  ): Promise<boolean> {
+    this.owner(lease);
+    if (this.mediaWriter || this.fileWriter) {
+      throw new StateError("Original Spotlight media still retained");
+    }
+    const source = record.source;
+    if (source && (source.get("closed") !== true || source.get("first_rejected") !== null)) {
+      throw new StateError("Original Spotlight source still retained");
+    }
+    await this.verify(lease, record);
+    if (!(await this.verifyMediaArchives(record))) return false;
+    this.owner(lease);
+    if (stillCurrent && stillCurrent() !== true) return false;
+    this.detach();
+    return true;
+  }
+
+  async releaseReview(lease: SpotlightEditorLease, record: SpotlightEditorRecord): Promise<void> {
+    this.owner(lease);
+    if (!lease.readonly) throw new StateError("Actual source cannot borrow readonly release");
+    await this.verify(lease, record);
+    this.owner(lease);
+    this.detach();
+  }
+
+  /** Reserves the next save review of the held source. */
+  reserveSave(
+    lease: SpotlightEditorLease,
+    named: { fileMode?: boolean; actionOperation?: string | null } = {},
+  ): SpotlightSaveWriter {
+    this.writing(lease);
+    const source = this.held.source;
+    if (!source || this.saveWriter) bad();
+    const reviews = SpotlightSaveReview.children(source);
+    if (reviews.length >= 8 || reviews.some((r) => r.get("closed") !== true)) bad();
+    if (SpotlightSaveReview.unresolved(source)) bad();
+    if (SpotlightMediaChild.children(source).some((c) => c.get("closed") !== true)) bad();
+    if (SpotlightMediaDecision.children(source).some((d) => d.get("closed") !== true)) bad();
+    this.saveWriter = Object.freeze({
+      lease,
+      parent: this.held,
+      index: reviews.length,
+      fileMode: named.fileMode === true,
+      actionOperation: named.actionOperation ?? null,
+    });
+    return this.saveWriter;
+  }
+
+  /**
+   * Reserves the next media pick of the held source. A pick that could take the files this
+   * record references past 512 MiB is refused here, so the archive check never fails for good.
+   */
+  reserveMedia(lease: SpotlightEditorLease, kind: string): SpotlightMediaWriter {
+    this.writing(lease);
+    const source = this.held.source;
+    if (!source || this.mediaWriter || this.fileWriter) bad();
+    const children = SpotlightMediaChild.children(source);
+    if (children.length >= 16 || children.some((c) => c.get("closed") !== true)) bad();
+    const reviews = SpotlightSaveReview.children(source);
+    if (reviews.some((r) => r.get("closed") !== true) || SpotlightSaveReview.unresolved(source)) {
+      bad();
+    }
+    const limit = MEDIA_LIMIT[kind];
+    if (limit === undefined) bad();
+    if (this.referencedBytes(this.held) + limit > SPOTLIGHT_MEDIA_TOTAL) {
+      throw new FormatException(SpotlightStoreTexts.mediaFull);
+    }
+    this.mediaWriter = Object.freeze({ lease, parent: this.held, index: children.length });
+    return this.mediaWriter;
+  }
+
+  /** Reserves a decision on a closed, verified pick with a file that has none yet. */
+  reserveFileDecision(lease: SpotlightEditorLease, mediaIndex: number): SpotlightFileWriter {
+    this.writing(lease);
+    const source = this.held.source;
+    if (!source || this.fileWriter || this.mediaWriter) bad();
+    const decisions = SpotlightMediaDecision.children(source);
+    if (decisions.length >= 16 || decisions.some((d) => d.get("closed") !== true)) bad();
+    if (decisions.some((d) => count(d.get("media_index")) === mediaIndex)) bad();
+    const child = SpotlightMediaChild.children(source)[mediaIndex];
+    if (child?.get("closed") !== true || child.get("verified") !== true) bad();
+    if (child.get("file") === null || child.get("first_rejected") !== null) bad();
+    if (child.get("first_divergence") !== null) bad();
+    this.fileWriter = Object.freeze({
+      lease,
+      parent: this.held,
+      index: decisions.length,
+      mediaIndex,
+    });
+    return this.fileWriter;
+  }
+
+  /** Ends a pick once its child is closed in the held record. */
+  finishMedia(writer: SpotlightMediaWriter): void {
+    this.owner(writer.lease);
+    if (writer !== this.mediaWriter) bad();
+    const child = SpotlightMediaChild.children(this.held.source)[writer.index];
+    if (child?.get("closed") !== true) bad();
+    this.mediaWriter = null;
+  }
+
+  /** Ends a decision once it is closed in the held record. */
+  finishFileDecision(writer: SpotlightFileWriter): void {
+    this.owner(writer.lease);
+    if (writer !== this.fileWriter) bad();
+    const decision = SpotlightMediaDecision.children(this.held.source)[writer.index];
+    if (decision?.get("closed") !== true) bad();
+    this.fileWriter = null;
+  }
+
+  async finishSave(
+    writer: SpotlightSaveWriter,
+    record: SpotlightEditorRecord,
+    callback: () => boolean,
+  ): Promise<boolean> {
+    this.owner(writer.lease);
+    if (writer !== this.saveWriter) bad();
+    const reviews = SpotlightSaveReview.children(record.source);
+    const last = reviews[reviews.length - 1];
+    if (reviews.length !== writer.index + 1 || last?.get("closed") !== true) bad();
+    if (last.get("first_rejected") !== null) bad();
+    await this.verify(writer.lease, record);
+    if (writer.fileMode && !(await this.verifyMediaArchives(record))) return false;
+    this.owner(writer.lease);
+    if (callback() !== true) return false;
+    writer.lease.closedReviews.delete(writer.index);
+    this.saveWriter = null;
+    return true;
+  }
+
+  /**
+   * The journal as it stands, without failing: empty, readable, or unreadable (damaged or
+   * written by a newer app) with what a confirmed set-aside needs. Only reads.
+   */
+  async inspect(): Promise<JournalInspection<SpotlightEditorRecord>> {
+    return inspectRecord(this.place, {
+      read: (text) => this.decode(utf8Encode(text)),
+      pendingIn: unresolvedSaveIn,
+    });
+  }
+
+  /**
+   * Sets aside an unreadable journal the merchant agreed to drop: a save still readable in it
+   * that went out unsettled is settled by its receipt first (its failure stops everything);
+   * the text is kept create-only beside the record, and the store starts empty.
+   */
+  async setAsideUnreadable(seen: UnreadableEntry, settle: SettleFoundAttempt): Promise<void> {
+    if (this.lease) throw new StateError("Original Spotlight writer attached");
+    await setAsideUnreadable(
+      this.place,
+      seen,
+      () => this.inspect(),
+      settle,
+      () => new SpotlightDraftConflict(),
+    );
+    this.loaded = false;
+    this.hash = null;
+    this.held = SpotlightEditorRecord.empty;
+  }
+
+  private detach(): void {
+    this.lease = null;
+    this.saveWriter = null;
+  }
+
+  private owner(lease: SpotlightEditorLease): void {
+    if (lease.store !== this || lease !== this.lease) foreign();
+  }
+
+  private writing(lease: SpotlightEditorLease): void {
+    this.owner(lease);
+    if (lease.readonly) throw new StateError("Readonly Spotlight review cannot write");
+  }
+
+  private checked(record: SpotlightEditorRecord): SpotlightEditorRecord {
+    if (record.provenFor(this.scope, this.origin)) return record;
+    return SpotlightEditorRecord.restore(record.json, this.origin, this.scope);
+  }
+
+  private encode(record: SpotlightEditorRecord, reserve: boolean): Uint8Array {
+    const envelope = jsonObject([
+      ["schema", 1],
+      ["scope", this.scope],
+      ["record", record.json],
+    ]);
+    const bytes = utf8Encode(encodeJson(envelope));
+    const room = SPOTLIGHT_ENVELOPE_MAX - (reserve ? SPOTLIGHT_ENVELOPE_RESERVE : 0);
+    if (bytes.length > room) bad();
+    return bytes;
+  }
+
+  private async read(): Promise<{ record: SpotlightEditorRecord; hash: string | null }> {
+    const bytes = await this.vault.read(this.key);
+    if (bytes === null) return { record: SpotlightEditorRecord.empty, hash: null };
+    if (bytes.length < 1 || bytes.length > SPOTLIGHT_ENVELOPE_MAX) bad();
+    const hash = sha256Hex(bytes);
+    if (this.loaded && hash === this.hash && this.held.provenFor(this.scope, this.origin)) {
+      return { record: this.held, hash };
+    }
+    return { record: await this.decode(bytes), hash };
+  }
+
+  private async decode(bytes: Uint8Array): Promise<SpotlightEditorRecord> {
+    if (bytes.length <= SPOTLIGHT_BACKGROUND_SIZE) {
+      return spotlightEnvelopeRecord(bytes, this.scope, this.origin);
+    }
+    const text = await this.worker.run(SPOTLIGHT_PROVE_ENVELOPE_JOB, {
+      bytes,
+      scope: this.scope,
+      origin: this.origin,
+    });
+    if (typeof text !== "string") throw new TypeError("The proof job answered no record");
+    return SpotlightEditorRecord.rebuilt(text, this.scope, this.origin);
+  }
+
+  /** Compare-and-set on the digest last read; a lost answer after landing counts as done. */
+  private async compareAndSet(bytes: Uint8Array, newHash: string): Promise<void> {
+    try {
+      await this.vault.compareAndSet(this.key, this.hash, bytes);
+    } catch (failure) {
+      const now = await this.vault.read(this.key).catch(() => null);
+      if (now !== null && sha256Hex(now) === newHash) return;
+      if (failure instanceof FormatException && failure.message === "Private draft changed") {
+        throw new SpotlightDraftConflict();
+      }
+      throw failure;
+    }
+  }
+
+  private newlyClosed(
+    held: SpotlightEditorRecord,
+    next: SpotlightEditorRecord,
+    key: string,
+  ): number[] {
+    const before = stepList(held.source, key);
+    return stepList(next.source, key)
+      .map((step, i) => ({ step, i }))
+      .filter(({ step, i }) => step.get("closed") === true && before[i]?.get("closed") === false)
+      .map(({ i }) => i);
+  }
+
+  /** Every media file the record references, by its completed key; 512 MiB at most. */
+  private referencedFiles(record: SpotlightEditorRecord): Map<string, SpotlightMediaFile> {
+    const files = new Map<string, SpotlightMediaFile>();
+    let total = 0;
+    const sources = [record.source, ...(record.archives as JsonObject[])];
+    for (const source of sources) {
+      for (const child of SpotlightMediaChild.children(source)) {
+        // A pick that closed with evidence against it yields no file: nothing to keep proving.
+        if (child.get("file") === null || !SpotlightMediaChild.clean(child)) continue;
+        const binding = SpotlightMediaChild.binding(child, this.scope);
+        const file = SpotlightMediaFile.parse(child.get("file"), binding);
+        const key = binding.key("completed");
+        const seen = files.get(key);
+        if (seen) {
+          if (!same(seen.record, file.record)) bad();
+          continue;
+        }
+        total += file.bytes;
+        if (total > SPOTLIGHT_MEDIA_TOTAL) bad();
+        files.set(key, file);
+      }
+    }
+    return files;
+  }
+
+  /** The vault keys of every picked file (chunks and completed record) in these sources. */
+  private mediaKeys(from: readonly (SpotlightEditorRecord | JsonValue)[]): string[] {
+    const keys: string[] = [];
+    const sources: (JsonObject | null)[] = [];
+    for (const item of from) {
+      if (item instanceof SpotlightEditorRecord) {
+        sources.push(item.source, ...(item.archives as JsonObject[]));
+      } else sources.push(objectOrNull(item));
+    }
+    for (const source of sources) {
+      for (const child of SpotlightMediaChild.children(source)) {
+        if (child.get("file") === null) continue;
+        const binding = SpotlightMediaChild.binding(child, this.scope);
+        const file = SpotlightMediaFile.parse(child.get("file"), binding);
+        keys.push(binding.key("completed"));
+        for (const chunk of file.record.get("chunks") as JsonObject[]) {
+          keys.push(chunk.get("key") as string);
+        }
+      }
+    }
+    return keys;
+  }
+
+  private referencedBytes(record: SpotlightEditorRecord): number {
+    let total = 0;
+    for (const file of this.referencedFiles(record).values()) total += file.bytes;
+    return total;
+  }
+
+  /** The transition rules: what one write may change of the held record. */
+  private transition(lease: SpotlightEditorLease, next: SpotlightEditorRecord): void {
+    const held = this.held;
+    const source = next.source;
+    if (!source) bad();
+    const before = held.source;
+    // Archives only grow at the end, or (at 32) the settled ones drop behind a new anchor.
+    const kept = (archives: readonly JsonValue[], anchor: JsonObject | null) =>
+      same(next.archives as JsonValue[], archives as JsonValue[]) && same(next.anchor, anchor);
+    if (!before || before.get("nonce") !== source.get("nonce")) {
+      if (this.mediaWriter || this.fileWriter) bad();
+      for (const key of ["product_children", "save_reviews", "media_children", "media_decisions"]) {
+        if (stepList(source, key).length > 0) bad();
+      }
+      if (!before) {
+        if (next.archives.length !== 0 || !kept(held.archives, held.anchor)) bad();
+      } else {
+        if (before.get("closed") !== true || before.get("first_rejected") !== null) bad();
+        if (SpotlightMediaChild.hasCandidate(before)) bad();
+        if (SpotlightSaveReview.unresolved(before)) bad();
+        const archiving = held.archiving();
+        if (!kept(archiving.archives, archiving.anchor)) bad();
+      }
+      if (source.get("closed") !== false) bad();
+      if (
+        source.get("first_rejected") === null &&
+        !same(source.get("first"), source.get("latest"))
+      ) {
+        bad();
+      }
+      return;
+    }
+    if (!kept(held.archives, held.anchor)) bad();
+    this.steps(lease, before, source, "media_decisions");
+    this.steps(lease, before, source, "media_children");
+    this.steps(lease, before, source, "save_reviews");
+    this.productSteps(lease, before, source);
+    for (const key of [
+      "nonce",
+      "archive_count",
+      "parent_hash",
+      "opening",
+      "context",
+      "first_generation",
+      "first",
+    ]) {
+      if (!same(before.get(key), source.get(key))) bad();
+    }
+    if (before.get("closed") === true) {
+      if (source.get("closed") !== true) bad();
+      if (lease.closedNonce !== source.get("nonce") && !same(before, source)) bad();
+    }
+    const rejected = before.get("first_rejected") ?? null;
+    if (rejected !== null && !same(rejected, source.get("first_rejected"))) bad();
+    const was = objectOrNull(before.get("latest") ?? null);
+    if (was) {
+      const now = objectOrNull(source.get("latest") ?? null);
+      if (!now) bad();
+      const a = count(was.get("generation"));
+      const b = count(now.get("generation"));
+      if (b < a || (b === a && !same(was, now))) bad();
+    }
+  }
+
+  /** Decisions, picks and reviews: one new or changed step, the last, under its writer. */
+  private steps(
+    lease: SpotlightEditorLease,
+    before: JsonObject,
+    after: JsonObject,
+    key: "media_decisions" | "media_children" | "save_reviews",
+  ): void {
+    const old = stepList(before, key);
+    const now = stepList(after, key);
+    if (now.length !== old.length && now.length !== old.length + 1) bad();
+    now.forEach((step, i) => {
+      const previous = old[i] ?? null;
+      if (previous && same(previous, step)) return;
+      if (i !== now.length - 1) bad();
+      const current = this.held;
+      if (key === "media_decisions") {
+        const w = this.fileWriter;
+        if (!w || w.lease !== lease || w.index !== i) bad();
+        if (!previous) this.newParent(step, w.parent, SpotlightMediaDecision.parentHash);
+        if (count(step.get("media_index")) !== w.mediaIndex) bad();
+        SpotlightMediaDecision.transition(previous, step, current);
+      } else if (key === "media_children") {
+        const w = this.mediaWriter;
+        if (!w || w.lease !== lease || w.index !== i) bad();
+        if (!previous) this.newParent(step, w.parent, SpotlightMediaChild.parentHash);
+        SpotlightMediaChild.transition(previous, step, current);
+      } else {
+        const w = this.saveWriter;
+        if (!w || w.lease !== lease || w.index !== i) bad();
+        if ((step.get("file_mode") === true) !== w.fileMode) bad();
+        if ((step.get("action_operation") ?? null) !== w.actionOperation) bad();
+        if (!previous) this.newParent(step, w.parent, SpotlightSaveReview.parentHash);
+        SpotlightSaveReview.transition(previous, step, before, current, lease.closedReviews.has(i));
+      }
+    });
+  }
+
+  /** A new step names its writer's record: by the digest, and by the record or its short form. */
+  private newParent(
+    step: JsonObject,
+    parent: SpotlightEditorRecord,
+    digest: (scope: string, record: JsonValue) => string,
+  ): void {
+    if (!sameStepParent(step.get("parent"), parent)) bad();
+    if (step.get("parent_hash") !== digest(this.scope, parent.json)) bad();
+  }
+
+  /** Product picks land with their reader; until then none may be written. */
+  private productSteps(_lease: SpotlightEditorLease, before: JsonObject, after: JsonObject): void {
+    if (!same(before.get("product_children"), after.get("product_children"))) bad();
+  }
+}
+
+/** A save in a damaged record that went out unsettled: its request id and exact command. */
+function unresolvedSaveIn(text: string): PendingWrite | null {
+  let envelope: JsonValue;
+  try {
+    envelope = decodeJson(text);
+  } catch {
+    return null;
+  }
+  const source = objectOrNull(objectOrNull(objectOrNull(envelope)?.get("record"))?.get("source"));
+  for (const review of stepList(source, "save_reviews")) {
+    const intent = objectOrNull(review.get("intent"));
+    const command = objectOrNull(intent?.get("command"));
+    const id = objectOrNull(command?.get("body"))?.get("native_request_id");
+    if (intent?.get("action") !== "confirm" || review.get("dispatch") !== true) continue;
+    if ((review.get("receipt") ?? null) === null && command && typeof id === "string") {
+      return { id, body: encodeJson(command) };
+    }
+  }
+  return null;
+}
