@@ -550,6 +550,36 @@ describe("the brand form", () => {
     await waitFor(() => expect(button("brand-save").disabled).toBe(false));
   });
 
+  it("clears typed text through its popup: back keeps the text, পরিষ্কার ends the draft, nothing sent", async () => {
+    const { controller, navigator, journal } = await page();
+    await listed(controller);
+    const row = controller.state.page!.rows[0]!;
+    await tap(`brand-edit-${row.id}`);
+    await screen.findByTestId("brand-editor");
+    await typeIn("description", "মুছে ফেলার লেখা");
+    await journalled();
+    const before = commits();
+    await waitFor(() => expect(button("brand-discard").disabled).toBe(false));
+    await tap("brand-discard");
+    await screen.findByTestId("brands-clear-keep");
+    // Back counts as "লেখা রেখে থাকুন": the form and its text stay.
+    await act(async () => {
+      await navigator.maybePop();
+    });
+    await waitFor(() => expect(screen.queryByTestId("brands-clear-keep")).toBeNull());
+    expect(field("description").value).toBe("মুছে ফেলার লেখা");
+    await waitFor(() => expect(button("brand-discard").disabled).toBe(false));
+    await tap("brand-discard");
+    await tap(await screen.findByTestId("brands-clear-confirm").then(() => "brands-clear-confirm"));
+    await waitFor(() => expect(screen.queryByTestId("brand-editor")).toBeNull());
+    await waitFor(() => expect(controller.state.record.draft).toBeNull());
+    expect([controller.state.nativeSource, journal.nativeContext, commits()]).toEqual([
+      null,
+      null,
+      before,
+    ]);
+  });
+
   it("brings half-typed text back after a reload for review, and sends nothing", async () => {
     const vault = memoryVault();
     const first = await page(vault);

@@ -61,6 +61,7 @@ export const BrandsScreenTexts = {
   clearTitle: "খসড়া পরিষ্কার?",
   clearBody: "শুধু এই অসম্পূর্ণ লেখা ও প্রস্তুত logo সরবে। সংরক্ষিত Brand বা receipt বদলাবে না।",
   stay: "থাকুন",
+  keepText: "লেখা রেখে থাকুন",
   setAside: "বাদ দিন",
   clearConfirm: "পরিষ্কার",
   deleteTitle: "Brand মুছবেন?",
@@ -324,6 +325,29 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   );
 
   const discard = useCallback(async () => {
+    // Over a live input the popup is the input's own dialog; back answers "লেখা রেখে থাকুন".
+    const form = editorState.current;
+    if (form?.ownsSource) {
+      setPopup(true);
+      try {
+        await form.discard(() =>
+          retainedDialog<boolean>(
+            (modal) => (
+              <ClearDialog onKeep={() => modal.close(false)} onClear={() => modal.close(true)} />
+            ),
+            place,
+            {
+              barrierDismissible: false,
+              name: "brands-clear-dialog",
+              testId: "brands-clear-dialog",
+            },
+          ),
+        );
+      } finally {
+        if (mounted.current) setPopup(false);
+      }
+      return;
+    }
     const draft = c.state.record.draft;
     if (!draft) return;
     const agreed = await dialog<boolean>(
@@ -331,7 +355,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
       { testId: "brands-clear-dialog" },
     );
     if (agreed === true && mounted.current) await c.clearDraft(draft);
-  }, [c, dialog]);
+  }, [c, dialog, place, setPopup]);
 
   const remove = useCallback(
     async (row: BrandRow) => {
@@ -1114,8 +1138,8 @@ function ClearDialog({ onKeep, onClear }: { onKeep: () => void; onClear: () => v
       <h2 className="brands-dialog__title">{T.clearTitle}</h2>
       <p>{T.clearBody}</p>
       <div className="brands-dialog__actions">
-        <Button variant="text" onClick={onKeep}>
-          {T.stay}
+        <Button variant="text" onClick={onKeep} data-testid="brands-clear-keep">
+          {T.keepText}
         </Button>
         <Button onClick={onClear} data-testid="brands-clear-confirm">
           {T.clearConfirm}

@@ -171,9 +171,13 @@ export class BrandNativeEditorState extends BrandNativeRendererState {
     return this.held || this.actionable;
   }
 
-  /** "খসড়া পরিষ্কার": the list's own dialog, while the form holds no live input yet. */
+  /**
+   * "খসড়া পরিষ্কার": over the live input once it is journalled, else (an untouched form) the
+   * list's own clear.
+   */
   get discardEnabled(): boolean {
-    return !this.ownsSource && !this.claimed && this.c.canChange;
+    if (this.ownsSource) return this.actionable;
+    return !this.claimed && this.c.canChange;
   }
 
   get saveEnabled(): boolean {
@@ -293,8 +297,32 @@ export class BrandNativeEditorState extends BrandNativeRendererState {
     this.notice();
   }
 
-  /** "Save Brand" (save) or "লেখা খসড়ায় রাখুন" (draft); `leave` closes the form afterwards. */
-  async commit(operation: "save" | "draft", leave = false): Promise<boolean> {
+  /**
+   * "খসড়া পরিষ্কার" over the live input: `confirm` shows "খসড়া পরিষ্কার?" as the input's dialog,
+   * so the input holds still under it. "পরিষ্কার" (true) hands the input over as a clear and the
+   * form leaves; any other answer, back included, keeps the text and editing goes on.
+   */
+  async discard(confirm: () => Promise<boolean | undefined>): Promise<boolean> {
+    if (!this.ownsSource || !this.discardEnabled || !this.ensure()) return false;
+    this.busyValue = true;
+    this.notifyListeners();
+    let answer: boolean | undefined | null = null;
+    try {
+      if (!(await this.input.flush(this)) || !this.current()) return false;
+      answer = await this.input.withModal(this, confirm);
+    } finally {
+      this.busyValue = false;
+      this.notice();
+    }
+    if (answer !== true || !this.current()) return false;
+    return this.commit("clear", true);
+  }
+
+  /**
+   * "Save Brand" (save), "লেখা খসড়ায় রাখুন" (draft) or the popup's "পরিষ্কার" (clear); `leave`
+   * closes the form afterwards.
+   */
+  async commit(operation: "save" | "draft" | "clear", leave = false): Promise<boolean> {
     const decided = await this.decide(operation);
     if (decided === null) return false;
     this.viewValue.onRetired(leave);

@@ -65,7 +65,7 @@ export interface BrandNativeLiveRules {
  * The decisions of the brands screen's plain inputs: the search bar's "প্রয়োগ" (search) and
  * "বাতিল" (cancel), the editor's "লেখা খসড়ায় রাখুন" (draft) and "Save Brand" (save).
  */
-export type BrandNativeCommit = "search" | "cancel" | "draft" | "save";
+export type BrandNativeCommit = "search" | "cancel" | "draft" | "save" | "clear";
 
 /** A decided search: the filter the merchant applied, or the one the bar was built with. */
 export interface BrandNativeDecided {
@@ -223,11 +223,11 @@ export class BrandNativeLiveSource extends LiveInputSource<
     if (this.slot.claim?.decisionFrame !== null) return null;
     const kind = operation === true ? "search" : operation === false ? "cancel" : operation;
     // The editor's operations need its frame; the search bar's its own.
-    if ((kind === "draft" || kind === "save") !== (expected.editor !== null)) return null;
+    if (editorOperation(kind) !== (expected.editor !== null)) return null;
     claim.operation = kind;
     const decided = await this.slot.decide(
       owner,
-      kind === "cancel" ? "cancel" : "apply",
+      kind === "cancel" || kind === "clear" ? "cancel" : "apply",
       expected,
       {
         live: () => this.current(owner),
@@ -304,6 +304,9 @@ export class BrandNativeLiveSource extends LiveInputSource<
       await verifyNativeProjectionParent(c.journal, input);
       // The editor's values become the draft; a failed write is kept for the storage check.
       if (draft !== null && !(await c.persist(() => c.journal.saveDraft(draft)))) {
+        throw new OrderDraftConflict();
+      }
+      if (claim.operation === "clear" && !(await c.persist(() => c.journal.saveDraft(null)))) {
         throw new OrderDraftConflict();
       }
     });
@@ -457,6 +460,11 @@ export class BrandNativeLiveSource extends LiveInputSource<
       backwards: () => new LiveInputChanged(BrandNativeLiveTexts.changed),
     };
   }
+}
+
+/** The editor's decisions, which rest on its frame (the search bar's on its own). */
+function editorOperation(kind: BrandNativeCommit): boolean {
+  return kind === "draft" || kind === "save" || kind === "clear";
 }
 
 function frames(frame: BrandNativeObservation) {
