@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   BRAND_FAMILY,
   BRANDS_PATH,
@@ -14,7 +14,7 @@ import { transportSuite } from "../testing/transport_suite.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
-import { LiveBrandRepository } from "./brand_contract.ts";
+import { BrandPage, LiveBrandRepository } from "./brand_contract.ts";
 import { BrandController, type BrandOpenProducts } from "./brand_controller.ts";
 import { inline, memoryVault } from "./brand_fixture.ts";
 import { BrandJournal } from "./brand_journal.ts";
@@ -444,6 +444,23 @@ describe("the search bar", () => {
     expect(screen.getByTestId(`brand-row-${first.id}`)).toBeTruthy();
     expect(controller.journal.nativeContext).toBeNull();
     expect(commits()).toBe(before);
+  });
+
+  it("leaves the cards alone while typing: each keystroke's notification filters nothing again", async () => {
+    const { controller } = await page();
+    await listed(controller);
+    await typeSearch("জ");
+    await written(controller);
+    const filtered = vi.spyOn(BrandPage.prototype, "shown");
+    try {
+      for (const text of ["জা", "জাম", "জামদা", "জামদানি"]) {
+        await typeSearch(text);
+        await written(controller);
+      }
+      expect(filtered).not.toHaveBeenCalled();
+    } finally {
+      filtered.mockRestore();
+    }
   });
 
   it("marks 121 code points and refuses প্রয়োগ; বাতিল stays and gives the old filter back", async () => {

@@ -834,9 +834,15 @@ function BrandList(props: {
   // A new page draws its header at once and its cards in a render of their own that yields to
   // the browser, so thousands of brands never hold the screen in one long task.
   const listed = useDeferredValue(page);
-  // The cards are made again only when the page, the filters or the delete gate change, not on
-  // every notification of the controller.
+  // The cards are made again only when the page, the filters or a gate change, not on every
+  // notification of the controller: the screen makes its callbacks anew on each draw, so the
+  // cards call the latest ones through a ref instead of depending on them.
   const canEdit = canChange && draft === null;
+  const actions = useRef({ onDelete, onProducts, onMove, onEdit });
+  useLayoutEffect(() => {
+    actions.current = { onDelete, onProducts, onMove, onEdit };
+  });
+  const opensProducts = onProducts !== null;
   const cards = useMemo(() => {
     const shown = listed ? listed.shown(query, statusFilter) : [];
     const last = shown.length - 1;
@@ -846,10 +852,14 @@ function BrandList(props: {
       canAction,
       canEdit,
       reorderable,
-      onDelete,
-      onProducts,
-      onMove,
-      onEdit: (row) => void onEdit(row),
+      onDelete: (row) => actions.current.onDelete(row),
+      onProducts: opensProducts
+        ? async (row) => {
+            await actions.current.onProducts?.(row);
+          }
+        : null,
+      onMove: (from, to) => actions.current.onMove(from, to),
+      onEdit: (row) => void actions.current.onEdit(row),
       onStatus: (row) => void c.action("status", row),
     };
     return shown.map(
@@ -870,10 +880,7 @@ function BrandList(props: {
     canAction,
     canEdit,
     reorderable,
-    onDelete,
-    onProducts,
-    onMove,
-    onEdit,
+    opensProducts,
   ]);
   const head: WindowedRow = {
     key: "head",
