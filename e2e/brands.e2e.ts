@@ -236,6 +236,43 @@ describe("the brand form in Chromium", () => {
   });
 });
 
+describe("the brand form's clear popup in Chromium", () => {
+  it("keeps the text on back, then clears the draft on পরিষ্কার; nothing is sent", async () => {
+    const page = await suite.openWorkspace();
+    const brands = await openBrands(page);
+    const id = (await rowIds(page))[1]!;
+    await brands.getByTestId(`brand-edit-${id}`).click();
+    const form = brands.getByTestId("brand-editor");
+    await form.waitFor({ timeout: 15_000 });
+    const description = form.getByTestId("brand-description");
+    await description.click();
+    await expect.poll(() => description.getAttribute("readonly"), { timeout: 15_000 }).toBeNull();
+    await page.keyboard.type("muche felar lekha");
+    await brands
+      .locator('[data-testid="brand-editor"][data-journalled="true"]')
+      .waitFor({ timeout: 15_000 });
+    const before = suite.demo.ledger.commits(BRAND_FAMILY);
+    const discard = form.getByTestId("brand-discard");
+    await expect.poll(() => discard.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await discard.click();
+    const keep = page.getByTestId("brands-clear-keep");
+    await keep.waitFor({ timeout: 15_000 });
+    await screenshot(page, "brand-discard-popup");
+    // A tap on the barrier leaves it open; back answers "লেখা রেখে থাকুন".
+    await page.mouse.click(20, 20);
+    await expect(keep.isVisible()).resolves.toBe(true);
+    await page.goBack();
+    await keep.waitFor({ state: "detached", timeout: 15_000 });
+    await expect(description.inputValue()).resolves.toContain("muche felar lekha");
+    await expect.poll(() => discard.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await discard.click();
+    await page.getByTestId("brands-clear-confirm").click();
+    await brands.getByTestId("brands-list").waitFor({ timeout: 15_000 });
+    await expect(brands.getByTestId("brands-add").isVisible()).resolves.toBe(true);
+    expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before);
+  });
+});
+
 describe("the review of stored live input in Chromium", () => {
   it("shows the editor's input under its popup, settles it on the phone only and opens the draft's form", async () => {
     const page = await openWithEvidence("discard child");
