@@ -104,6 +104,7 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
             ))}
           </div>
         </LeafWatch>
+        {form.ownsSource && form.picker !== null && <LogoPick form={form} />}
         {form.ownsSource && (
           <>
             <p className="brands-line">{T.separate}</p>
@@ -140,6 +141,59 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
       >
         {T.save}
       </Button>
+    </div>
+  );
+}
+
+/** "Logo নির্বাচন", what the pick brought, and its two decisions. */
+function LogoPick({ form }: { form: BrandNativeEditorState }) {
+  const pick = form.logoPick;
+  let status: string | null = null;
+  if (pick !== null) {
+    if (!pick.settled) status = T.logoWaiting;
+    else
+      status = pick.rejection ?? (pick.files.length > 0 ? pick.files.join(", ") : T.noLogoPicked);
+  }
+  return (
+    <div className="brands-editor__logo" data-testid="brand-logo">
+      <Button
+        variant="outlined"
+        disabled={!form.logoEnabled}
+        onClick={() => void form.pickLogo()}
+        data-testid="brand-logo-picker"
+        {...focusNodeHandlers(form.buttonNodes.get("logo"))}
+      >
+        {T.logo}
+      </Button>
+      {status !== null && (
+        <p
+          className={pick?.rejection ? "mt-error-text" : "brands-line"}
+          data-testid="brand-logo-status"
+        >
+          {status}
+        </p>
+      )}
+      {pick !== null && (
+        <>
+          <Button
+            disabled={!form.logoDecisionEnabled(true)}
+            onClick={() => void form.decideLogo(true)}
+            data-testid="brand-logo-apply"
+            {...focusNodeHandlers(form.buttonNodes.get("apply_logo"))}
+          >
+            {T.applyLogo}
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={!form.logoDecisionEnabled(false)}
+            onClick={() => void form.decideLogo(false)}
+            data-testid="brand-logo-keep"
+            {...focusNodeHandlers(form.buttonNodes.get("keep_logo"))}
+          >
+            {T.keepLogo}
+          </Button>
+        </>
+      )}
     </div>
   );
 }

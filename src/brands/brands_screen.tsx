@@ -406,8 +406,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
 
   const close = useCallback(async () => {
     if (closingRef.current || c.state.busy || popupOpen.current || dialogBusyRef.current) return;
-    const source = c.state.nativeSource as { logoSource?: unknown } | null;
-    if (source?.logoSource) {
+    if (c.nativeInput.logoPick !== null) {
       setScreenMessage(T.logoFirst);
       return;
     }
@@ -616,6 +615,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
           status={statusFilter}
           messages={messages}
           onDiscard={() => void discard()}
+          picker={props.picker}
           current={() => rendererCurrent(editorBar.epoch)}
           onRetired={(close) => {
             if (close) setEditing(false);

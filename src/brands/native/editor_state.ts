@@ -1,8 +1,10 @@
 import { codePoints } from "../../base/code_points.ts";
+import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import { FocusNode } from "../../toolkit/focus_node.ts";
 import type { FrameSteps } from "../../toolkit/frame_steps.ts";
 import { BrandDraft } from "../brand_records.ts";
 import { BRAND_NATIVE_FIELDS, BRAND_NATIVE_FLAGS, BrandEditorNativeFrame } from "./frames.ts";
+import type { BrandNativeLogoPick } from "./live_source.ts";
 import { BrandNativeRendererState, type BrandNativeRendererView } from "./renderer_state.ts";
 import { BrandNativeObservation } from "./source.ts";
 import { BrandNativeTextController } from "./text_controller.ts";
@@ -21,6 +23,11 @@ export const BrandEditorTexts = {
   discard: "খসড়া পরিষ্কার",
   check: "লেখার সংরক্ষণ যাচাই",
   save: "Save Brand",
+  logo: "Logo নির্বাচন",
+  applyLogo: "নতুন ছবি খসড়ায় রাখুন",
+  keepLogo: "আগের ছবি রেখে লেখা খসড়ায় রাখুন",
+  logoWaiting: "ছবি নির্বাচনের ফল আসছে…",
+  noLogoPicked: "কোনো ছবি নির্বাচন হয়নি।",
   disposed: "Original Brand editor disposed",
 } as const;
 
@@ -64,6 +71,8 @@ export interface BrandNativeEditorView extends BrandNativeRendererView {
   readonly draft: BrandDraft;
   /** The editor retired; with `close` the screen also leaves the form. */
   onRetired(close: boolean): void;
+  /** The phone's picker for "Logo নির্বাচন"; without it the form offers no pick. */
+  readonly picker?: EditorMediaPicker | null;
 }
 
 export class BrandNativeEditorState extends BrandNativeRendererState {
@@ -151,8 +160,15 @@ export class BrandNativeEditorState extends BrandNativeRendererState {
     return (
       this.current() &&
       !this.busyValue &&
-      (this.ownsSource ? this.input.slot.claim?.written === true : this.c.canChange)
+      (this.ownsSource ? this.heldStill === false : this.c.canChange)
     );
+  }
+
+  /** Whether the claim's input is journalled and no pick holds it still (null: not claimed). */
+  private get heldStill(): boolean | null {
+    const claim = this.input.slot.claim;
+    if (!this.ownsSource || claim === null) return null;
+    return claim.written !== true || claim.child !== null;
   }
 
   private get actionable(): boolean {
@@ -295,6 +311,70 @@ export class BrandNativeEditorState extends BrandNativeRendererState {
     this.flagValues.set(key, value);
     this.changed();
     this.notice();
+  }
+
+  // ---- the logo pick
+
+  get picker(): EditorMediaPicker | null {
+    return this.viewValue.picker ?? null;
+  }
+
+  /** The pick open under the form's input, if any. */
+  get logoPick(): BrandNativeLogoPick | null {
+    return this.ownsSource ? this.input.logoPick : null;
+  }
+
+  /** "Logo নির্বাচন": over the journalled input, with no pick yet. */
+  get logoEnabled(): boolean {
+    return this.picker !== null && this.logoPick === null && this.ownsSource && this.actionable;
+  }
+
+  /** A decision button of the pick: its result is journalled; taking needs a fitting picture. */
+  logoDecisionEnabled(apply: boolean): boolean {
+    const pick = this.logoPick;
+    return (
+      pick?.settled === true &&
+      !pick.decided &&
+      !this.busyValue &&
+      this.current() &&
+      (!apply || pick.photo !== null)
+    );
+  }
+
+  /** "Logo নির্বাচন" on the frame the merchant sees; the fields hold still until the decision. */
+  async pickLogo(): Promise<boolean> {
+    const picker = this.picker;
+    if (picker === null || !this.logoEnabled || this.busyValue || !this.ensure()) return false;
+    this.busyValue = true;
+    this.notifyListeners();
+    try {
+      const observation = this.snapshot();
+      if (!(await this.input.flush(this)) || !this.current()) return false;
+      if (!this.snapshot().same(observation)) return false;
+      return await this.input.pickLogo(this, observation, picker);
+    } finally {
+      this.busyValue = false;
+      this.notice();
+    }
+  }
+
+  /**
+   * "নতুন ছবি খসড়ায় রাখুন" (true) or "আগের ছবি রেখে লেখা খসড়ায় রাখুন" (false): once the decision is
+   * in the draft a fresh form shows it.
+   */
+  async decideLogo(apply: boolean): Promise<boolean> {
+    if (!this.logoDecisionEnabled(apply)) return false;
+    this.busyValue = true;
+    this.notifyListeners();
+    let decided = false;
+    try {
+      decided = await this.input.decideLogo(this, apply);
+    } finally {
+      this.busyValue = false;
+      this.notice();
+    }
+    if (decided) this.afterHandOff("closed");
+    return decided;
   }
 
   /**

@@ -117,7 +117,11 @@ export abstract class BrandNativeRendererState extends ChangeNotifier {
    */
   get readOnly(): boolean {
     const claim = this.input.slot.claim;
-    return !(this.current() && !this.busyValue && (!this.ownsSource || claim?.written === true));
+    return !(
+      this.current() &&
+      !this.busyValue &&
+      (!this.ownsSource || (claim?.written === true && claim.child === null))
+    );
   }
 
   /** The journal holds exactly what the renderer shows. */
