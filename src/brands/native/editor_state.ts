@@ -324,9 +324,17 @@ export class BrandNativeEditorState extends BrandNativeRendererState {
     return this.ownsSource ? this.input.logoPick : null;
   }
 
-  /** "Logo নির্বাচন": over the journalled input, with no pick yet. */
+  /**
+   * "Logo নির্বাচন": over the journalled input, with no pick yet. Not disabled by its own press,
+   * which would take the focus away from the frame the pick is opened on.
+   */
   get logoEnabled(): boolean {
-    return this.picker !== null && this.logoPick === null && this.ownsSource && this.actionable;
+    return (
+      this.picker !== null &&
+      this.logoPick === null &&
+      this.ownsSource &&
+      (this.held || this.actionable)
+    );
   }
 
   /** A decision button of the pick: its result is journalled; taking needs a fitting picture. */

@@ -273,6 +273,8 @@ export class BrandNativeLiveSource extends LiveInputSource<
     picker: EditorMediaPicker,
   ): Promise<boolean> {
     const editor = expected.editor;
+    // A flush of the press's own focus change may still run: the pick waits for it.
+    if (!this.slot.owns(owner) || !(await this.flush(owner))) return false;
     const written = this.slot.claim?.writtenFrame ?? null;
     if (
       editor === null ||
