@@ -229,4 +229,22 @@ describe("the brand editor's logo pick over the demo", () => {
     expect([draft.text("description"), draft.photo]).toEqual(["বড় ছবির বদলে আগেরটা", null]);
     expect(journal.nativeContext).toBeNull();
   });
+
+  it("lets an open pick go with its input after an expiry, kept in the journal for review", async () => {
+    const { controller, journal } = await phone();
+    const form = await editing(controller, controller.state.page!.rows[5]!.id);
+    form.type("website", "https://kotha.example.com.bd");
+    expect(await controller.nativeInput.flush(form.owner)).toBe(true);
+    const { channel, picker } = picking();
+    channel.pickNextLogo([{ name: "kotha.png", type: "image/png", bytes: pngPicture() }]);
+    expect(await controller.nativeInput.pickLogo(form.owner, form.observation, picker)).toBe(true);
+    const before = commits();
+    expect(await controller.nativeInput.recoverExpired()).toBe(true);
+    expect(controller.nativeInput.owner).toBeNull();
+    // The pick, over the typed input, waits for review; nothing reached the draft or the shop.
+    expect((journal.nativeContext as JsonObject | null)?.get("kind")).toBe(
+      "brand_native_logo_child",
+    );
+    expect([controller.state.record.draft?.photo, commits()]).toEqual([null, before]);
+  });
 });

@@ -86,6 +86,8 @@ export class BrandNativeLogoPick implements LiveChildInput {
   rejection: string | null = null;
   /** The result is journalled: the decision buttons may be used. */
   settled = false;
+  /** The pick's steps are under way (its picker may be in front). */
+  running = true;
   /** The decision is in the draft: the pick carried the editor's input away with it. */
   decided = false;
 
@@ -235,7 +237,10 @@ export class BrandNativeLiveSource extends LiveInputSource<
   needsCheck(owner: object): boolean {
     const claim = this.slot.claim;
     if (claim === null || claim.owner !== owner) return false;
-    return claim.blocked || claim.needsProof || this.controller.state.storageFailed;
+    const pick = this.logoPick;
+    // A pick whose steps ended before its result was journalled can only be closed locally.
+    const stuck = pick !== null && !pick.running && !pick.settled;
+    return claim.blocked || claim.needsProof || this.controller.state.storageFailed || stuck;
   }
 
   /**
@@ -307,6 +312,7 @@ export class BrandNativeLiveSource extends LiveInputSource<
     if (opened === null) return false;
     if (!started) {
       // Nothing reached the journal: the claim goes on; else the check button closes it locally.
+      opened.running = false;
       await this.slot.closeChild(owner);
       return false;
     }
@@ -345,6 +351,7 @@ export class BrandNativeLiveSource extends LiveInputSource<
       opened.rejection = BrandNativeLiveTexts.logoRejected;
     }
     opened.settled = ran;
+    opened.running = false;
     this.controller.notify();
     return ran;
   }
@@ -519,6 +526,8 @@ export class BrandNativeLiveSource extends LiveInputSource<
     if (!this.slot.owns(owner)) return false;
     await this.slot.settled(owner);
     if (!this.slot.owns(owner)) return true;
+    // A pick open under the input is let go with it: the journal keeps it for review.
+    if (this.slot.claim?.child != null) return this.releaseChild(owner);
     if (this.frozen) return this.releaseFrozen(owner);
     this.detach(owner);
     await this.slot.settled(owner);

@@ -215,7 +215,7 @@ export abstract class BrandNativeRendererState extends ChangeNotifier {
     this.busyValue = true;
     this.notifyListeners();
     try {
-      if (this.input.frozen && this.ownsSource) {
+      if ((this.input.frozen || this.input.logoPick !== null) && this.ownsSource) {
         this.closeField();
         await this.input.closeLocally(this);
         this.afterHandOff("closed");
