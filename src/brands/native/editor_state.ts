@@ -26,8 +26,11 @@ export const BrandEditorTexts = {
   logo: "Logo নির্বাচন",
   applyLogo: "নতুন ছবি খসড়ায় রাখুন",
   keepLogo: "আগের ছবি রেখে লেখা খসড়ায় রাখুন",
-  logoWaiting: "ছবি নির্বাচনের ফল আসছে…",
-  noLogoPicked: "কোনো ছবি নির্বাচন হয়নি।",
+  logoPicked: "নির্বাচিত ছবি · এখনো খসড়ায় যোগ হয়নি",
+  noNewLogo: "কোনো নতুন ছবি খসড়ায় যোগ করা হয়নি।",
+  logoUnprepared: "ছবি প্রস্তুত হয়নি। আগের ছবি রেখে লেখা খসড়ায় রাখতে পারেন।",
+  logoThenSave: "ছবির সিদ্ধান্ত খসড়ায় রাখার পর Save Brand দিয়ে সংরক্ষণ করুন।",
+  logoCheck: "ছবি ও লেখার সংরক্ষণ যাচাই",
   disposed: "Original Brand editor disposed",
 } as const;
 
