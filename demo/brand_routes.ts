@@ -31,7 +31,39 @@ export const BrandDemoTexts = {
   notReady: "Brand পরিবর্তন এখন চালু নেই।",
   order: "নতুন ক্রমে দোকানের সব Brand থাকতে হবে।",
   productEditor: "এই অনুরোধ এখানে নেওয়া হয় না।",
+  logo: "Logo সর্বোচ্চ ৩ MB এবং সমর্থিত ছবির ধরন হতে হবে।",
 } as const;
+
+/** The largest logo a brand write takes. */
+export const BRAND_LOGO_MAX_BYTES = 3_145_728;
+
+/**
+ * A brand write's body cap: a logo of up to 3 MiB as a base64 data URL (4 MiB) and the brand's
+ * text fields. The product editor's brand create on the same path shares it.
+ */
+export const BRAND_WRITE_MAX_BYTES = 4_194_304 + 65_536;
+
+const LOGO_TYPES: Readonly<Record<string, string>> = {
+  "image/png": "png",
+  "image/jpeg": "jpg",
+  "image/webp": "webp",
+};
+
+/** An uploaded logo's bytes and type; refused (422) unless a supported image of at most 3 MiB. */
+function uploadedLogo(dataUrl: string): { readonly bytes: Uint8Array; readonly type: string } {
+  const match = /^data:(image\/[a-z]+);base64,([A-Za-z0-9+/]*={0,2})$/.exec(dataUrl);
+  const type = match?.[1] ?? "";
+  const bytes = match ? Buffer.from(match[2]!, "base64") : null;
+  if (
+    !bytes ||
+    !(type in LOGO_TYPES) ||
+    bytes.length === 0 ||
+    bytes.length > BRAND_LOGO_MAX_BYTES
+  ) {
+    refuse({ logo_b64: [BrandDemoTexts.logo] });
+  }
+  return { bytes: new Uint8Array(bytes), type };
+}
 
 export interface DemoBrandRow {
   id: number;
@@ -173,16 +205,19 @@ export function addBrandRoutes(router: DemoRouter, kit: DemoKit): void {
   const { state, ledger, now } = kit;
   let logoSerial = 0;
 
-  const logos = new Map<string, Uint8Array>();
+  // The seeded brands' logos are drawn on first sight; an uploaded one keeps the bytes it came with.
+  const logos = new Map<string, { readonly bytes: Uint8Array; readonly type: string }>();
   router.add("shop", "GET", `${BRAND_LOGO_PATH}/:name`, (request) => {
     const name = request.params.name ?? "";
-    if (!/^[a-z0-9-]{1,80}\.png$/.test(name)) fail(404, "Not found.");
+    if (!/^[a-z0-9-]{1,80}\.(png|jpg|webp)$/.test(name)) fail(404, "Not found.");
     let logo = logos.get(name);
     if (!logo) {
-      logo = demoPng(48, LOGO_INKS[name.length % LOGO_INKS.length]!, [0xff, 0xff, 0xff]);
+      if (!name.endsWith(".png")) fail(404, "Not found.");
+      const ink = LOGO_INKS[name.length % LOGO_INKS.length]!;
+      logo = { bytes: demoPng(48, ink, [0xff, 0xff, 0xff]), type: "image/png" };
       logos.set(name, logo);
     }
-    return { status: 200, raw: logo, headers: { "content-type": "image/png" } };
+    return { status: 200, raw: logo.bytes, headers: { "content-type": logo.type } };
   });
 
   router.add("shop", "GET", BRANDS_PATH, (request) => {
@@ -252,9 +287,12 @@ export function addBrandRoutes(router: DemoRouter, kit: DemoKit): void {
           const slug = text(body, "slug", 140);
           const logo = body.get("logo_b64");
           let logoUrl = row?.logo ?? null;
-          if (typeof logo === "string" && logo.startsWith("data:image/")) {
+          if (typeof logo === "string") {
+            const upload = uploadedLogo(logo);
             logoSerial++;
-            logoUrl = `${BRAND_LOGO_PATH}/${shop.label}-upload-${logoSerial}.png`;
+            const file = `${shop.label}-upload-${logoSerial}.${LOGO_TYPES[upload.type]}`;
+            logos.set(file, upload);
+            logoUrl = `${BRAND_LOGO_PATH}/${file}`;
           } else if (flag(body, "remove_logo", false)) logoUrl = null;
           return {
             name,
@@ -325,6 +363,9 @@ export function addBrandRoutes(router: DemoRouter, kit: DemoKit): void {
         }
       });
     },
-    { when: [{ query: "native_brands" }, { body: "native_brands", is: true }] },
+    {
+      when: [{ query: "native_brands" }, { body: "native_brands", is: true }],
+      maxBodyBytes: BRAND_WRITE_MAX_BYTES,
+    },
   );
 }

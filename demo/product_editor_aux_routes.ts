@@ -1,7 +1,7 @@
 import { foldBengali } from "../src/base/bengali_fold.ts";
 import { base64Decode } from "../src/base/bytes.ts";
 import type { JsonObject } from "../src/base/json.ts";
-import { shopBrandRows } from "./brand_routes.ts";
+import { BRAND_WRITE_MAX_BYTES, shopBrandRows } from "./brand_routes.ts";
 import { shopBrands } from "./catalogue_seed.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody, trimmedText } from "./kit/fields.ts";
@@ -87,39 +87,48 @@ export function addProductEditorAuxRoutes(router: DemoRouter, kit: DemoKit): voi
   };
 
   // The brand manager's writes of the path carry its "native_brands" marker and are its own.
-  router.add("shop", "POST", "/admin/brands", (request) => {
-    const body = writer(request);
-    const shop = request.shop!;
-    const name = trimmedText(body, "name");
-    if (name.length < 1 || name.length > 120) refuse({ name: [EditorAuxDemoTexts.brandName] });
-    const brands = shopBrands(state, shop, now) as { id: number; name: string }[];
-    // The brand manager's list is kept beside the catalogue's: a name is taken in either, and
-    // a new brand joins both under the manager's next id.
-    const managed = shopBrandRows(state, shop, now);
-    const folded = foldBengali(name).toLowerCase();
-    if (
-      [...brands, ...managed.rows].some((brand) => foldBengali(brand.name).toLowerCase() === folded)
-    ) {
-      refuse({ name: [EditorAuxDemoTexts.brandTaken] });
-    }
-    const id = Math.max(managed.nextId, ...brands.map((each) => each.id + 1));
-    managed.nextId = id + 1;
-    const brand = { id, name };
-    brands.push(brand);
-    managed.rows.push({
-      id,
-      name,
-      slug: `brand-${id}`,
-      description: "",
-      website: "",
-      logo: null,
-      isActive: true,
-      isFeatured: false,
-      position: managed.rows.length,
-      revision: 1,
-    });
-    return json({ success: true, brand, message: "ব্র্যান্ড তৈরি হয়েছে।" });
-  });
+  router.add(
+    "shop",
+    "POST",
+    "/admin/brands",
+    (request) => {
+      const body = writer(request);
+      const shop = request.shop!;
+      const name = trimmedText(body, "name");
+      if (name.length < 1 || name.length > 120) refuse({ name: [EditorAuxDemoTexts.brandName] });
+      const brands = shopBrands(state, shop, now) as { id: number; name: string }[];
+      // The brand manager's list is kept beside the catalogue's: a name is taken in either, and
+      // a new brand joins both under the manager's next id.
+      const managed = shopBrandRows(state, shop, now);
+      const folded = foldBengali(name).toLowerCase();
+      if (
+        [...brands, ...managed.rows].some(
+          (brand) => foldBengali(brand.name).toLowerCase() === folded,
+        )
+      ) {
+        refuse({ name: [EditorAuxDemoTexts.brandTaken] });
+      }
+      const id = Math.max(managed.nextId, ...brands.map((each) => each.id + 1));
+      managed.nextId = id + 1;
+      const brand = { id, name };
+      brands.push(brand);
+      managed.rows.push({
+        id,
+        name,
+        slug: `brand-${id}`,
+        description: "",
+        website: "",
+        logo: null,
+        isActive: true,
+        isFeatured: false,
+        position: managed.rows.length,
+        revision: 1,
+      });
+      return json({ success: true, brand, message: "ব্র্যান্ড তৈরি হয়েছে।" });
+    },
+    // The brand manager's writes of the path carry a logo: both claims share its body cap.
+    { maxBodyBytes: BRAND_WRITE_MAX_BYTES },
+  );
 
   router.add("shop", "POST", "/admin/products/ai-draft", (request) => {
     const body = writer(request);

@@ -2,6 +2,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BRAND_FAMILY, BRANDS_PATH } from "../demo/brand_routes.ts";
+import { demoPng } from "../demo/download_routes.ts";
 import { BrandControllerTexts } from "../src/brands/brand_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { E2E_ARTIFACTS, screenshot } from "./kit/browser.ts";
@@ -233,6 +234,91 @@ describe("the brand form in Chromium", () => {
     );
     await screenshot(page, "brand-editor-review");
     expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
+  });
+});
+
+describe("the brand form's clear popup in Chromium", () => {
+  it("keeps the text on back, then clears the draft on পরিষ্কার; nothing is sent", async () => {
+    const page = await suite.openWorkspace();
+    const brands = await openBrands(page);
+    const id = (await rowIds(page))[1]!;
+    await brands.getByTestId(`brand-edit-${id}`).click();
+    const form = brands.getByTestId("brand-editor");
+    await form.waitFor({ timeout: 15_000 });
+    const description = form.getByTestId("brand-description");
+    await description.click();
+    await expect.poll(() => description.getAttribute("readonly"), { timeout: 15_000 }).toBeNull();
+    await page.keyboard.type("muche felar lekha");
+    await brands
+      .locator('[data-testid="brand-editor"][data-journalled="true"]')
+      .waitFor({ timeout: 15_000 });
+    const before = suite.demo.ledger.commits(BRAND_FAMILY);
+    const discard = form.getByTestId("brand-discard");
+    await expect.poll(() => discard.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await discard.click();
+    const keep = page.getByTestId("brands-clear-keep");
+    await keep.waitFor({ timeout: 15_000 });
+    await screenshot(page, "brand-discard-popup");
+    // A tap on the barrier leaves it open; back answers "লেখা রেখে থাকুন".
+    await page.mouse.click(20, 20);
+    await expect(keep.isVisible()).resolves.toBe(true);
+    await page.goBack();
+    await keep.waitFor({ state: "detached", timeout: 15_000 });
+    await expect(description.inputValue()).resolves.toContain("muche felar lekha");
+    await expect.poll(() => discard.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await discard.click();
+    await page.getByTestId("brands-clear-confirm").click();
+    await brands.getByTestId("brands-list").waitFor({ timeout: 15_000 });
+    await expect(brands.getByTestId("brands-add").isVisible()).resolves.toBe(true);
+    expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before);
+  });
+});
+
+describe("the brand form's logo pick in Chromium", () => {
+  it("picks a logo through the file input, takes it into the draft and saves it once", async () => {
+    const page = await suite.openWorkspace();
+    const brands = await openBrands(page);
+    const id = (await rowIds(page))[2]!;
+    await brands.getByTestId(`brand-edit-${id}`).click();
+    const form = brands.getByTestId("brand-editor");
+    await form.waitFor({ timeout: 15_000 });
+    const website = form.getByTestId("brand-website");
+    await website.click();
+    await expect.poll(() => website.getAttribute("readonly"), { timeout: 15_000 }).toBeNull();
+    await page.keyboard.type("https://nokshi.example.com.bd");
+    await brands
+      .locator('[data-testid="brand-editor"][data-journalled="true"]')
+      .waitFor({ timeout: 15_000 });
+    const pick = form.getByTestId("brand-logo-picker");
+    await expect.poll(() => pick.isEnabled(), { timeout: 15_000 }).toBe(true);
+    const chooser = page.waitForEvent("filechooser");
+    await pick.click();
+    await (await chooser).setFiles({
+      name: "nokshi-logo.png",
+      mimeType: "image/png",
+      buffer: Buffer.from(demoPng(96)),
+    });
+    const status = form.getByTestId("brand-logo-status");
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe("nokshi-logo.png");
+    await expect(website.getAttribute("readonly")).resolves.not.toBeNull();
+    const apply = form.getByTestId("brand-logo-apply");
+    await expect.poll(() => apply.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await screenshot(page, "brand-logo-picked");
+    await apply.click();
+    await status.waitFor({ state: "detached", timeout: 15_000 });
+    const before = suite.demo.ledger.commits(BRAND_FAMILY);
+    const save = form.getByTestId("brand-save");
+    await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await save.click();
+    await brands.getByTestId("brands-list").waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => brands.getByTestId("brands-notice").textContent(), { timeout: 15_000 })
+      .toBe(BrandControllerTexts.saved);
+    expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
+    const card = brands.getByTestId(`brand-row-${id}`);
+    await card.locator("img").first().waitFor({ timeout: 15_000 });
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(page, "brand-saved-logo");
   });
 });
 

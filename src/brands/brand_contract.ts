@@ -51,6 +51,10 @@ export function readText(value: JsonValue | undefined, maximum: number, nullable
   return value;
 }
 
+export function readNativeVersion(value: JsonValue | undefined): string {
+  return _hash(value);
+}
+
 function _hash(value: JsonValue | undefined): string {
   const text = readText(value, 64);
   if (!HASH.test(text)) badBrandData();

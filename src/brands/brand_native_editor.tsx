@@ -53,7 +53,9 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
     return (
       <div className="brands-editor brands-editor--closed" data-testid="brand-editor-closed">
         {c.state.busy && <div className="brands-progress" role="progressbar" />}
-        {form.ownsSource && !c.state.busy && <CheckButton onPress={() => void form.recover()} />}
+        {form.ownsSource && !c.state.busy && (
+          <CheckButton label={T.check} onPress={() => void form.recover()} />
+        )}
       </div>
     );
   }
@@ -104,7 +106,8 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
             ))}
           </div>
         </LeafWatch>
-        {form.ownsSource && (
+        {form.ownsSource && form.picker !== null && <LogoPick form={form} />}
+        {form.ownsSource && form.logoPick === null && (
           <>
             <p className="brands-line">{T.separate}</p>
             <Button
@@ -127,7 +130,12 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
         >
           {T.discard}
         </Button>
-        {form.showsCheck && <CheckButton onPress={() => void form.recover()} />}
+        {form.showsCheck && (
+          <CheckButton
+            label={form.logoPick === null ? T.check : T.logoCheck}
+            onPress={() => void form.recover()}
+          />
+        )}
       </div>
       <Button
         className="brands-editor__save"
@@ -144,10 +152,69 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
   );
 }
 
-function CheckButton({ onPress }: { onPress: () => void }) {
+/** "Logo নির্বাচন", or the open pick: what it brought and its two decisions. */
+function LogoPick({ form }: { form: BrandNativeEditorState }) {
+  const pick = form.logoPick;
+  if (pick === null) {
+    return (
+      <div className="brands-editor__logo" data-testid="brand-logo">
+        <Button
+          variant="outlined"
+          disabled={!form.logoEnabled}
+          onClick={() => void form.pickLogo()}
+          data-testid="brand-logo-picker"
+          {...focusNodeHandlers(form.buttonNodes.get("logo"))}
+        >
+          {T.logo}
+        </Button>
+      </div>
+    );
+  }
+  // The picked file's name stands where its preview will be drawn.
+  let status: string | null = null;
+  if (pick.settled) {
+    if (pick.rejection !== null) status = pick.rejection;
+    else if (pick.photo !== null) status = pick.files.join(", ");
+    else status = pick.frame.status === "failed" ? T.logoUnprepared : T.noNewLogo;
+  }
+  return (
+    <div className="brands-editor__logo" data-testid="brand-logo">
+      <p className="brands-line">{T.logoPicked}</p>
+      {status !== null && (
+        <p
+          className={pick.rejection !== null ? "mt-error-text" : "brands-line"}
+          data-testid="brand-logo-status"
+        >
+          {status}
+        </p>
+      )}
+      {!pick.settled && <div className="brands-progress" role="progressbar" />}
+      <Button
+        disabled={!form.logoDecisionEnabled(true)}
+        onClick={() => void form.decideLogo(true)}
+        data-testid="brand-logo-apply"
+        {...focusNodeHandlers(form.buttonNodes.get("apply_logo"))}
+      >
+        {T.applyLogo}
+      </Button>
+      <Button
+        variant="outlined"
+        disabled={!form.logoDecisionEnabled(false)}
+        onClick={() => void form.decideLogo(false)}
+        data-testid="brand-logo-keep"
+        {...focusNodeHandlers(form.buttonNodes.get("keep_logo"))}
+      >
+        {T.keepLogo}
+      </Button>
+      <p className="brands-line">{T.logoThenSave}</p>
+    </div>
+  );
+}
+
+function CheckButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
     <Button variant="outlined" onClick={onPress} data-testid="brand-editor-check">
-      {T.check}
+      {label}
     </Button>
   );
 }

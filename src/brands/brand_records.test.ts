@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { encodeJson, jsonObject } from "../base/json.ts";
+import { encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
 import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { json, logo, logoUpload, page, row, rowMap } from "./brand_fixture.ts";
@@ -238,6 +238,26 @@ describe("BrandAttempt", () => {
     const reorder = BrandAttempt.reorder(page([rowMap(1), rowMap(2)]), [2, 1], () => ID);
     expect(reorder.current(page([rowMap(1), rowMap(2)]))).toBe(true);
     expect(reorder.current(page([rowMap(1), rowMap(2), rowMap(3)]))).toBe(false);
+  });
+
+  it("journals a reorder by ids and versions only, and still reads one stored with whole rows", () => {
+    const listed = page([rowMap(1), rowMap(2), rowMap(3)]);
+    const reorder = BrandAttempt.reorder(listed, [3, 1, 2], () => ID);
+    const stored = reorder.recovery.get("order") as JsonObject[];
+    expect(stored.map((entry) => [...entry.keys()])).toEqual([
+      ["id", "native_version"],
+      ["id", "native_version"],
+      ["id", "native_version"],
+    ]);
+    expect(BrandAttempt.restore(json(encodeJson(reorder.recovery))).bytes).toBe(reorder.bytes);
+    // An attempt an earlier version journalled, with the rows whole.
+    const earlier = jsonObject([...reorder.recovery]);
+    earlier.set(
+      "order",
+      [3, 1, 2].map((id) => listed.row(id)!.recovery),
+    );
+    const back = BrandAttempt.restore(json(encodeJson(earlier)));
+    expect([back.bytes, back.current(listed)]).toEqual([reorder.bytes, true]);
   });
 
   it("restores its journal form and refuses 5001 stored rows before reading the id", () => {

@@ -26,6 +26,7 @@ import {
   badBrandData,
   readInt,
   readMap,
+  readNativeVersion,
   readOperation,
   readRequestId,
   readText,
@@ -284,13 +285,36 @@ function defaultValues(base: BrandRow | null): ReadonlyMap<string, string | bool
   ]);
 }
 
+/** A row's place in a reorder: what the write sends of it and what it proves current. */
+export interface BrandOrderEntry {
+  readonly id: number;
+  readonly nativeVersion: string;
+}
+
+function orderEntry(row: BrandOrderEntry): BrandOrderEntry {
+  return Object.freeze({ id: row.id, nativeVersion: row.nativeVersion });
+}
+
+/** A stored reorder entry: its id and version, or a whole row as earlier records kept it. */
+function restoreOrderEntry(item: JsonValue): BrandOrderEntry {
+  const m = readMap(item);
+  if (m.size === 2 && m.has("id") && m.has("native_version")) {
+    return orderEntry({
+      id: readInt(m.get("id"), 1),
+      nativeVersion: readNativeVersion(m.get("native_version")),
+    });
+  }
+  return orderEntry(new BrandRow(item));
+}
+
 /** One brand write, named by its request id. */
 export class BrandAttempt {
   readonly id: string;
   readonly operation: BrandOperation;
   readonly draft: BrandDraft | null;
   readonly row: BrandRow | null;
-  readonly order: readonly BrandRow[];
+  /** A reorder's rows by id and version only: a drag over thousands journals no whole rows. */
+  readonly order: readonly BrandOrderEntry[];
   private payloadValue: JsonObject | null = null;
   private bytesValue: string | null = null;
   private digestValue: string | null = null;
@@ -298,12 +322,16 @@ export class BrandAttempt {
   constructor(
     id: string,
     operation: BrandOperation,
-    options: { draft?: BrandDraft | null; row?: BrandRow | null; order?: readonly BrandRow[] } = {},
+    options: {
+      draft?: BrandDraft | null;
+      row?: BrandRow | null;
+      order?: readonly BrandOrderEntry[];
+    } = {},
   ) {
     readRequestId(id);
     const draft = options.draft ?? null;
     const row = options.row ?? null;
-    const order = Object.freeze([...(options.order ?? [])]);
+    const order = Object.freeze((options.order ?? []).map(orderEntry));
     switch (operation) {
       case "create":
       case "update":
@@ -458,7 +486,15 @@ export class BrandAttempt {
       ["operation", this.operation],
       ["draft", this.draft ? this.draft.recovery : null],
       ["row", this.row ? this.row.recovery : null],
-      ["order", this.order.map((row) => row.recovery)],
+      [
+        "order",
+        this.order.map((entry) =>
+          jsonObject([
+            ["id", new JsonNumber(String(entry.id))],
+            ["native_version", entry.nativeVersion],
+          ]),
+        ),
+      ],
     ]);
   }
 
@@ -473,7 +509,7 @@ export class BrandAttempt {
     return new BrandAttempt(id, operation, {
       draft: draft === undefined || draft === null ? null : BrandDraft.restore(draft, photoOf),
       row: row === undefined || row === null ? null : new BrandRow(row),
-      order: order.map((item) => new BrandRow(item)),
+      order: order.map(restoreOrderEntry),
     });
   }
 }

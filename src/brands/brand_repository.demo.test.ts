@@ -62,6 +62,27 @@ describe("the demo's brand writes", () => {
     expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before);
   });
 
+  it("takes a logo of 3 MiB in one write and serves back the very bytes sent", async () => {
+    const { authority, session } = await suite.opened();
+    const repo = new LiveBrandRepository(authority.api, authority.shop);
+    const page = await repo.read();
+    const upload = logoUpload(3_145_728, 7, "large.png");
+    const values = new Map(named("বড় লোগো").values);
+    const draft = new BrandDraft(null, { values, photo: BrandPhoto.of(upload) });
+    const attempt = BrandAttempt.save(draft);
+    expect(attempt.completed(await repo.save(page.csrf, attempt))).toBe(true);
+    const created = (await repo.read()).rows.find((row) => row.name === "বড় লোগো")!;
+    const reply = await session.client
+      .open("GET", `${authority.shop.origin}${created.logo}`)
+      .send();
+    const parts: Uint8Array[] = [];
+    for await (const chunk of reply.chunks()) parts.push(chunk);
+    const served = Buffer.concat(parts);
+    expect([reply.status, reply.header("content-type")]).toEqual([200, "image/png"]);
+    const sent = Buffer.from(upload.dataUrl.slice(upload.dataUrl.indexOf(",") + 1), "base64");
+    expect([served.length, served.equals(sent)]).toEqual([3_145_728, true]);
+  });
+
   it("renews a brand's version with every change", async () => {
     const repo = await repository();
     const page = await repo.read();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   BRAND_FAMILY,
   BRANDS_PATH,
@@ -8,13 +8,16 @@ import {
   touchBrandElsewhere,
 } from "../../demo/brand_routes.ts";
 import { utf8Encode } from "../base/bytes.ts";
+import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import { type PublicImages, PublicPictures } from "../core/public_images.ts";
+import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media_channel.ts";
 import { RLO, unisolated } from "../testing/outside_texts.ts";
+import { pngPicture } from "../testing/picked_files.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
-import { LiveBrandRepository } from "./brand_contract.ts";
+import { BrandPage, LiveBrandRepository } from "./brand_contract.ts";
 import { BrandController, type BrandOpenProducts } from "./brand_controller.ts";
 import { inline, memoryVault } from "./brand_fixture.ts";
 import { BrandJournal } from "./brand_journal.ts";
@@ -69,6 +72,7 @@ async function page(
   vault: Vault = memoryVault(),
   prepare?: (journal: BrandJournal) => Promise<void>,
   openProducts: BrandOpenProducts | null = null,
+  picker: EditorMediaPicker | null = null,
 ) {
   const { authority } = await suite.opened();
   if (prepare) await prepare(shopJournal(authority, vault.vault));
@@ -84,7 +88,7 @@ async function page(
     <MerchantBrands
       controller={controller}
       images={images}
-      picker={null}
+      picker={picker}
       openProducts={openProducts}
       lifecycle={lifecycle}
     />
@@ -446,6 +450,23 @@ describe("the search bar", () => {
     expect(commits()).toBe(before);
   });
 
+  it("leaves the cards alone while typing: each keystroke's notification filters nothing again", async () => {
+    const { controller } = await page();
+    await listed(controller);
+    await typeSearch("জ");
+    await written(controller);
+    const filtered = vi.spyOn(BrandPage.prototype, "shown");
+    try {
+      for (const text of ["জা", "জাম", "জামদা", "জামদানি"]) {
+        await typeSearch(text);
+        await written(controller);
+      }
+      expect(filtered).not.toHaveBeenCalled();
+    } finally {
+      filtered.mockRestore();
+    }
+  });
+
   it("marks 121 code points and refuses প্রয়োগ; বাতিল stays and gives the old filter back", async () => {
     const { controller } = await page();
     await listed(controller);
@@ -548,6 +569,70 @@ describe("the brand form", () => {
     await journalled();
     expect(screen.queryByText("সর্বোচ্চ 120 অক্ষর দিন।")).toBeNull();
     await waitFor(() => expect(button("brand-save").disabled).toBe(false));
+  });
+
+  it("clears typed text through its popup: back keeps the text, পরিষ্কার ends the draft, nothing sent", async () => {
+    const { controller, navigator, journal } = await page();
+    await listed(controller);
+    const row = controller.state.page!.rows[0]!;
+    await tap(`brand-edit-${row.id}`);
+    await screen.findByTestId("brand-editor");
+    await typeIn("description", "মুছে ফেলার লেখা");
+    await journalled();
+    const before = commits();
+    await waitFor(() => expect(button("brand-discard").disabled).toBe(false));
+    await tap("brand-discard");
+    await screen.findByTestId("brands-clear-keep");
+    // Back counts as "লেখা রেখে থাকুন": the form and its text stay.
+    await act(async () => {
+      await navigator.maybePop();
+    });
+    await waitFor(() => expect(screen.queryByTestId("brands-clear-keep")).toBeNull());
+    expect(field("description").value).toBe("মুছে ফেলার লেখা");
+    await waitFor(() => expect(button("brand-discard").disabled).toBe(false));
+    await tap("brand-discard");
+    await tap(await screen.findByTestId("brands-clear-confirm").then(() => "brands-clear-confirm"));
+    await waitFor(() => expect(screen.queryByTestId("brand-editor")).toBeNull());
+    await waitFor(() => expect(controller.state.record.draft).toBeNull());
+    expect([controller.state.nativeSource, journal.nativeContext, commits()]).toEqual([
+      null,
+      null,
+      before,
+    ]);
+  });
+
+  it("picks a logo under the typed form: the fields hold still, back asks for the decision, নতুন ছবি takes it into the draft", async () => {
+    const channel = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
+    channel.pickNextLogo([{ name: "নকশা.png", type: "image/png", bytes: pngPicture() }]);
+    const picker = new EditorMediaPicker(channel, inline);
+    const { controller } = await page(undefined, undefined, null, picker);
+    await listed(controller);
+    const row = controller.state.page!.rows[1]!;
+    await tap(`brand-edit-${row.id}`);
+    await screen.findByTestId("brand-editor");
+    await typeIn("description", "নতুন লোগোর সাথে");
+    await journalled();
+    await waitFor(() => expect(button("brand-logo-picker").disabled).toBe(false));
+    const before = commits();
+    await tap("brand-logo-picker");
+    await waitFor(() =>
+      expect(screen.getByTestId("brand-logo-status").textContent).toBe("নকশা.png"),
+    );
+    expect([field("description").readOnly, button("brand-save").disabled]).toEqual([true, true]);
+    await tap("brands-back");
+    expect(screen.getByTestId("brand-editor")).toBeTruthy();
+    expect(screen.getByTestId("brands-message").textContent).toBe(T.logoFirst);
+    await waitFor(() => expect(button("brand-logo-apply").disabled).toBe(false));
+    await tap("brand-logo-apply");
+    await waitFor(() => expect(controller.state.record.draft?.photo?.name).toBe("নকশা.png"));
+    // A fresh form over the new draft, with nothing claimed and nothing sent.
+    await waitFor(() => expect(screen.queryByTestId("brand-logo-status")).toBeNull());
+    expect(field("description").value).toBe("নতুন লোগোর সাথে");
+    expect([controller.state.nativeSource, controller.journal.nativeContext, commits()]).toEqual([
+      null,
+      null,
+      before,
+    ]);
   });
 
   it("brings half-typed text back after a reload for review, and sends nothing", async () => {

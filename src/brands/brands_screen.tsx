@@ -61,6 +61,7 @@ export const BrandsScreenTexts = {
   clearTitle: "খসড়া পরিষ্কার?",
   clearBody: "শুধু এই অসম্পূর্ণ লেখা ও প্রস্তুত logo সরবে। সংরক্ষিত Brand বা receipt বদলাবে না।",
   stay: "থাকুন",
+  keepText: "লেখা রেখে থাকুন",
   setAside: "বাদ দিন",
   clearConfirm: "পরিষ্কার",
   deleteTitle: "Brand মুছবেন?",
@@ -324,6 +325,29 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   );
 
   const discard = useCallback(async () => {
+    // Over a live input the popup is the input's own dialog; back answers "লেখা রেখে থাকুন".
+    const form = editorState.current;
+    if (form?.ownsSource) {
+      setPopup(true);
+      try {
+        await form.discard(() =>
+          retainedDialog<boolean>(
+            (modal) => (
+              <ClearDialog onKeep={() => modal.close(false)} onClear={() => modal.close(true)} />
+            ),
+            place,
+            {
+              barrierDismissible: false,
+              name: "brands-clear-dialog",
+              testId: "brands-clear-dialog",
+            },
+          ),
+        );
+      } finally {
+        if (mounted.current) setPopup(false);
+      }
+      return;
+    }
     const draft = c.state.record.draft;
     if (!draft) return;
     const agreed = await dialog<boolean>(
@@ -331,7 +355,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
       { testId: "brands-clear-dialog" },
     );
     if (agreed === true && mounted.current) await c.clearDraft(draft);
-  }, [c, dialog]);
+  }, [c, dialog, place, setPopup]);
 
   const remove = useCallback(
     async (row: BrandRow) => {
@@ -382,8 +406,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
 
   const close = useCallback(async () => {
     if (closingRef.current || c.state.busy || popupOpen.current || dialogBusyRef.current) return;
-    const source = c.state.nativeSource as { logoSource?: unknown } | null;
-    if (source?.logoSource) {
+    if (c.nativeInput.logoPick !== null) {
       setScreenMessage(T.logoFirst);
       return;
     }
@@ -592,6 +615,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
           status={statusFilter}
           messages={messages}
           onDiscard={() => void discard()}
+          picker={props.picker}
           current={() => rendererCurrent(editorBar.epoch)}
           onRetired={(close) => {
             if (close) setEditing(false);
@@ -810,9 +834,15 @@ function BrandList(props: {
   // A new page draws its header at once and its cards in a render of their own that yields to
   // the browser, so thousands of brands never hold the screen in one long task.
   const listed = useDeferredValue(page);
-  // The cards are made again only when the page, the filters or the delete gate change, not on
-  // every notification of the controller.
+  // The cards are made again only when the page, the filters or a gate change, not on every
+  // notification of the controller: the screen makes its callbacks anew on each draw, so the
+  // cards call the latest ones through a ref instead of depending on them.
   const canEdit = canChange && draft === null;
+  const actions = useRef({ onDelete, onProducts, onMove, onEdit });
+  useLayoutEffect(() => {
+    actions.current = { onDelete, onProducts, onMove, onEdit };
+  });
+  const opensProducts = onProducts !== null;
   const cards = useMemo(() => {
     const shown = listed ? listed.shown(query, statusFilter) : [];
     const last = shown.length - 1;
@@ -822,10 +852,14 @@ function BrandList(props: {
       canAction,
       canEdit,
       reorderable,
-      onDelete,
-      onProducts,
-      onMove,
-      onEdit: (row) => void onEdit(row),
+      onDelete: (row) => actions.current.onDelete(row),
+      onProducts: opensProducts
+        ? async (row) => {
+            await actions.current.onProducts?.(row);
+          }
+        : null,
+      onMove: (from, to) => actions.current.onMove(from, to),
+      onEdit: (row) => void actions.current.onEdit(row),
       onStatus: (row) => void c.action("status", row),
     };
     return shown.map(
@@ -846,10 +880,7 @@ function BrandList(props: {
     canAction,
     canEdit,
     reorderable,
-    onDelete,
-    onProducts,
-    onMove,
-    onEdit,
+    opensProducts,
   ]);
   const head: WindowedRow = {
     key: "head",
@@ -1114,8 +1145,8 @@ function ClearDialog({ onKeep, onClear }: { onKeep: () => void; onClear: () => v
       <h2 className="brands-dialog__title">{T.clearTitle}</h2>
       <p>{T.clearBody}</p>
       <div className="brands-dialog__actions">
-        <Button variant="text" onClick={onKeep}>
-          {T.stay}
+        <Button variant="text" onClick={onKeep} data-testid="brands-clear-keep">
+          {T.keepText}
         </Button>
         <Button onClick={onClear} data-testid="brands-clear-confirm">
           {T.clearConfirm}

@@ -1,8 +1,10 @@
 import { codePoints } from "../../base/code_points.ts";
+import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import { FocusNode } from "../../toolkit/focus_node.ts";
 import type { FrameSteps } from "../../toolkit/frame_steps.ts";
 import { BrandDraft } from "../brand_records.ts";
 import { BRAND_NATIVE_FIELDS, BRAND_NATIVE_FLAGS, BrandEditorNativeFrame } from "./frames.ts";
+import type { BrandNativeLogoPick } from "./live_source.ts";
 import { BrandNativeRendererState, type BrandNativeRendererView } from "./renderer_state.ts";
 import { BrandNativeObservation } from "./source.ts";
 import { BrandNativeTextController } from "./text_controller.ts";
@@ -21,6 +23,14 @@ export const BrandEditorTexts = {
   discard: "খসড়া পরিষ্কার",
   check: "লেখার সংরক্ষণ যাচাই",
   save: "Save Brand",
+  logo: "Logo নির্বাচন",
+  applyLogo: "নতুন ছবি খসড়ায় রাখুন",
+  keepLogo: "আগের ছবি রেখে লেখা খসড়ায় রাখুন",
+  logoPicked: "নির্বাচিত ছবি · এখনো খসড়ায় যোগ হয়নি",
+  noNewLogo: "কোনো নতুন ছবি খসড়ায় যোগ করা হয়নি।",
+  logoUnprepared: "ছবি প্রস্তুত হয়নি। আগের ছবি রেখে লেখা খসড়ায় রাখতে পারেন।",
+  logoThenSave: "ছবির সিদ্ধান্ত খসড়ায় রাখার পর Save Brand দিয়ে সংরক্ষণ করুন।",
+  logoCheck: "ছবি ও লেখার সংরক্ষণ যাচাই",
   disposed: "Original Brand editor disposed",
 } as const;
 
@@ -64,6 +74,8 @@ export interface BrandNativeEditorView extends BrandNativeRendererView {
   readonly draft: BrandDraft;
   /** The editor retired; with `close` the screen also leaves the form. */
   onRetired(close: boolean): void;
+  /** The phone's picker for "Logo নির্বাচন"; without it the form offers no pick. */
+  readonly picker?: EditorMediaPicker | null;
 }
 
 export class BrandNativeEditorState extends BrandNativeRendererState {
@@ -151,8 +163,15 @@ export class BrandNativeEditorState extends BrandNativeRendererState {
     return (
       this.current() &&
       !this.busyValue &&
-      (this.ownsSource ? this.input.slot.claim?.written === true : this.c.canChange)
+      (this.ownsSource ? this.heldStill === false : this.c.canChange)
     );
+  }
+
+  /** Whether the claim's input is journalled and no pick holds it still (null: not claimed). */
+  private get heldStill(): boolean | null {
+    const claim = this.input.slot.claim;
+    if (!this.ownsSource || claim === null) return null;
+    return claim.written !== true || claim.child !== null;
   }
 
   private get actionable(): boolean {
@@ -171,9 +190,13 @@ export class BrandNativeEditorState extends BrandNativeRendererState {
     return this.held || this.actionable;
   }
 
-  /** "খসড়া পরিষ্কার": the list's own dialog, while the form holds no live input yet. */
+  /**
+   * "খসড়া পরিষ্কার": over the live input once it is journalled, else (an untouched form) the
+   * list's own clear.
+   */
   get discardEnabled(): boolean {
-    return !this.ownsSource && !this.claimed && this.c.canChange;
+    if (this.ownsSource) return this.actionable;
+    return !this.claimed && this.c.canChange;
   }
 
   get saveEnabled(): boolean {
@@ -293,8 +316,104 @@ export class BrandNativeEditorState extends BrandNativeRendererState {
     this.notice();
   }
 
-  /** "Save Brand" (save) or "লেখা খসড়ায় রাখুন" (draft); `leave` closes the form afterwards. */
-  async commit(operation: "save" | "draft", leave = false): Promise<boolean> {
+  // ---- the logo pick
+
+  get picker(): EditorMediaPicker | null {
+    return this.viewValue.picker ?? null;
+  }
+
+  /** The pick open under the form's input, if any. */
+  get logoPick(): BrandNativeLogoPick | null {
+    return this.ownsSource ? this.input.logoPick : null;
+  }
+
+  /**
+   * "Logo নির্বাচন": over the journalled input, with no pick yet. Not disabled by its own press,
+   * which would take the focus away from the frame the pick is opened on.
+   */
+  get logoEnabled(): boolean {
+    return (
+      this.picker !== null &&
+      this.logoPick === null &&
+      this.ownsSource &&
+      (this.held || this.actionable)
+    );
+  }
+
+  /** A decision button of the pick: its result is journalled; taking needs a fitting picture. */
+  logoDecisionEnabled(apply: boolean): boolean {
+    const pick = this.logoPick;
+    return (
+      pick?.settled === true &&
+      !pick.decided &&
+      !this.busyValue &&
+      this.current() &&
+      (!apply || pick.photo !== null)
+    );
+  }
+
+  /** "Logo নির্বাচন" on the frame the merchant sees; the fields hold still until the decision. */
+  async pickLogo(): Promise<boolean> {
+    const picker = this.picker;
+    if (picker === null || !this.logoEnabled || this.busyValue || !this.ensure()) return false;
+    this.busyValue = true;
+    this.notifyListeners();
+    try {
+      const observation = this.snapshot();
+      if (!(await this.input.flush(this)) || !this.current()) return false;
+      if (!this.snapshot().same(observation)) return false;
+      return await this.input.pickLogo(this, observation, picker);
+    } finally {
+      this.busyValue = false;
+      this.notice();
+    }
+  }
+
+  /**
+   * "নতুন ছবি খসড়ায় রাখুন" (true) or "আগের ছবি রেখে লেখা খসড়ায় রাখুন" (false): once the decision is
+   * in the draft a fresh form shows it.
+   */
+  async decideLogo(apply: boolean): Promise<boolean> {
+    if (!this.logoDecisionEnabled(apply)) return false;
+    this.busyValue = true;
+    this.notifyListeners();
+    let decided = false;
+    try {
+      decided = await this.input.decideLogo(this, apply);
+    } finally {
+      this.busyValue = false;
+      this.notice();
+    }
+    if (decided) this.afterHandOff("closed");
+    return decided;
+  }
+
+  /**
+   * "খসড়া পরিষ্কার" over the live input: `confirm` shows "খসড়া পরিষ্কার?" as the input's dialog,
+   * so the input holds still under it. "পরিষ্কার" (true) hands the input over as a clear and the
+   * form leaves; any other answer, back included, keeps the text and editing goes on.
+   */
+  async discard(confirm: () => Promise<boolean | undefined>): Promise<boolean> {
+    if (!this.ownsSource || !this.discardEnabled || !this.ensure()) return false;
+    this.busyValue = true;
+    this.notifyListeners();
+    let answer: boolean | undefined | null = null;
+    try {
+      if (!(await this.input.flush(this)) || !this.current()) return false;
+      answer = await this.input.withModal(this, confirm);
+    } finally {
+      this.busyValue = false;
+      this.notice();
+    }
+    if (answer !== true || !this.current()) return false;
+    return this.commit("clear", true);
+  }
+
+  /**
+   * "Save Brand" (save), "লেখা খসড়ায় রাখুন" (draft) or the popup's "পরিষ্কার" (clear); `leave`
+   * closes the form afterwards.
+   */
+  async commit(operation: "save" | "draft" | "clear", leave = false): Promise<boolean> {
     const decided = await this.decide(operation);
     if (decided === null) return false;
     this.viewValue.onRetired(leave);

@@ -1,11 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BRAND_FAMILY, BRANDS_PATH, touchBrandElsewhere } from "../../../demo/brand_routes.ts";
+import type { JsonObject } from "../../base/json.ts";
+import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
+import { MemoryEditorMediaChannel } from "../../platform/memory/memory_editor_media_channel.ts";
+import { pngPicture } from "../../testing/picked_files.ts";
 import { transportSuite } from "../../testing/transport_suite.ts";
 import { LiveBrandRepository } from "../brand_contract.ts";
 import { BrandController, BrandControllerTexts as T } from "../brand_controller.ts";
 import { inline, memoryVault } from "../brand_fixture.ts";
 import { BrandJournal } from "../brand_journal.ts";
 import { BRAND_NATIVE_FIELDS, BRAND_NATIVE_FLAGS, BrandEditorNativeFrame } from "./frames.ts";
+import { BrandNativeLiveTexts } from "./live_source.ts";
 import { caret } from "./native_fixture.ts";
 import { BrandNativeObservation } from "./source.ts";
 
@@ -164,5 +169,82 @@ describe("the brand editor's save path over the demo", () => {
     expect(controller.state.record.draft?.base?.id).toBe(row.id);
     expect(controller.state.record.pending).toBeNull();
     expect(commits()).toBe(before);
+  });
+});
+
+describe("the brand editor's logo pick over the demo", () => {
+  const picking = () => {
+    const channel = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
+    return { channel, picker: new EditorMediaPicker(channel, inline) };
+  };
+
+  it("journals the pick as the claim's child, holds the fields, and takes the new picture into the draft", async () => {
+    const { controller, journal } = await phone();
+    const row = controller.state.page!.rows[3]!;
+    const form = await editing(controller, row.id);
+    form.type("name", "চিত্রা কারুকাজ");
+    expect(await controller.nativeInput.flush(form.owner)).toBe(true);
+    const { channel, picker } = picking();
+    channel.pickNextLogo([{ name: "logo.png", type: "image/png", bytes: pngPicture() }]);
+    const before = commits();
+    expect(await controller.nativeInput.pickLogo(form.owner, form.observation, picker)).toBe(true);
+    const pick = controller.nativeInput.logoPick!;
+    expect([pick.settled, pick.files, pick.rejection]).toEqual([true, ["logo.png"], null]);
+    expect((journal.nativeContext as JsonObject | null)?.get("kind")).toBe(
+      "brand_native_logo_child",
+    );
+    // The fields hold still under the pick; the draft buttons wait for its decision.
+    expect(controller.nativeInput.canType(form.owner)).toBe(false);
+    expect(controller.nativeInput.canRequestAction(form.owner)).toBe(false);
+    expect(await controller.nativeInput.decideLogo(form.owner, true)).toBe(true);
+    const draft = controller.state.record.draft!;
+    expect([draft.text("name"), draft.photo?.name, draft.base?.id]).toEqual([
+      "চিত্রা কারুকাজ",
+      "logo.png",
+      row.id,
+    ]);
+    expect([controller.nativeInput.owner, journal.nativeContext, commits()]).toEqual([
+      null,
+      null,
+      before,
+    ]);
+  });
+
+  it("keeps the previous picture when the picked image is over 3 MiB, the text kept as the draft", async () => {
+    const { controller, journal } = await phone();
+    const row = controller.state.page!.rows[4]!;
+    const form = await editing(controller, row.id);
+    form.type("description", "বড় ছবির বদলে আগেরটা");
+    expect(await controller.nativeInput.flush(form.owner)).toBe(true);
+    const { channel, picker } = picking();
+    channel.pickNextLogo([
+      { name: "big.png", type: "image/png", bytes: pngPicture({ size: 3_145_729 }) },
+    ]);
+    expect(await controller.nativeInput.pickLogo(form.owner, form.observation, picker)).toBe(true);
+    const pick = controller.nativeInput.logoPick!;
+    expect([pick.photo, pick.rejection]).toEqual([null, BrandNativeLiveTexts.logoRejected]);
+    expect(await controller.nativeInput.decideLogo(form.owner, true)).toBe(false);
+    expect(await controller.nativeInput.decideLogo(form.owner, false)).toBe(true);
+    const draft = controller.state.record.draft!;
+    expect([draft.text("description"), draft.photo]).toEqual(["বড় ছবির বদলে আগেরটা", null]);
+    expect(journal.nativeContext).toBeNull();
+  });
+
+  it("lets an open pick go with its input after an expiry, kept in the journal for review", async () => {
+    const { controller, journal } = await phone();
+    const form = await editing(controller, controller.state.page!.rows[5]!.id);
+    form.type("website", "https://kotha.example.com.bd");
+    expect(await controller.nativeInput.flush(form.owner)).toBe(true);
+    const { channel, picker } = picking();
+    channel.pickNextLogo([{ name: "kotha.png", type: "image/png", bytes: pngPicture() }]);
+    expect(await controller.nativeInput.pickLogo(form.owner, form.observation, picker)).toBe(true);
+    const before = commits();
+    expect(await controller.nativeInput.recoverExpired()).toBe(true);
+    expect(controller.nativeInput.owner).toBeNull();
+    // The pick, over the typed input, waits for review; nothing reached the draft or the shop.
+    expect((journal.nativeContext as JsonObject | null)?.get("kind")).toBe(
+      "brand_native_logo_child",
+    );
+    expect([controller.state.record.draft?.photo, commits()]).toEqual([null, before]);
   });
 });

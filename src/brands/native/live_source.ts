@@ -1,13 +1,32 @@
 import { StateError } from "../../base/failures.ts";
 import { JsonObject } from "../../base/json.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
-import type { LiveInputCodec, LiveInputHost } from "../../core/live_input/live_input_ports.ts";
+import type {
+  LiveChildClose,
+  LiveChildInput,
+  LiveInputCodec,
+  LiveInputHost,
+} from "../../core/live_input/live_input_ports.ts";
 import { LiveInputChanged } from "../../core/live_input/live_input_ports.ts";
 import { answers, LiveInputSource, madeOnce } from "../../core/live_input/live_input_source.ts";
+import type { EditorMediaLease, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
+import type { EditorMediaBatch } from "../../core/media/editor_media_rows.ts";
+import { EditorUpload } from "../../core/media/editor_upload.ts";
 import type { BrandPage } from "../brand_contract.ts";
 import type { BrandNativePort } from "../brand_controller.ts";
 import type { BrandPrivateParent } from "../brand_journal.ts";
-import { BrandDraft } from "../brand_records.ts";
+import { BrandDraft, BrandPhoto } from "../brand_records.ts";
+import { BrandNativeLogoChild } from "./child.ts";
+import {
+  acceptNativeLogoHead,
+  type BrandNativeEditorParent,
+  type BrandNativeLogoHead,
+  captureNativeEditorParent,
+  createNativeLogoChild,
+  reserveNativeLogoChild,
+  resolveNativeLogoHead,
+  writeNativeLogoChild,
+} from "./child_storage.ts";
 import type { BrandNativeContext } from "./context.ts";
 import {
   BRAND_NATIVE_FIELDS,
@@ -16,6 +35,7 @@ import {
   BrandEditorNativeFrame,
   BrandSearchNativeFrame,
 } from "./frames.ts";
+import { BrandLogoNativeFrame } from "./logo_frame.ts";
 import {
   BrandNativeHeld,
   BrandNativeHostTexts,
@@ -49,7 +69,45 @@ export const BrandNativeLiveTexts = {
   changed: "যা দেখে চাপ দিয়েছিলেন তা এর মধ্যে বদলেছে। দেখে আবার চাপুন।",
   unclean: "সংরক্ষণের ফল নিশ্চিত নয়। লেখার সংরক্ষণ যাচাই করুন।",
   kept: "শুধু স্থানীয় প্রমাণ রাখা হয়েছে। আগের কাজ আবার চালানো হয়নি।",
+  logoRejected: "Logo সর্বোচ্চ ৩ MB এবং সমর্থিত ছবির ধরন হতে হবে।",
 } as const;
+
+/**
+ * A logo pick under the editor's claim ("Logo নির্বাচন"): journalled as a logo child over the
+ * editor's stored input, so the claim holds still until the merchant's decision is in the draft.
+ */
+export class BrandNativeLogoPick implements LiveChildInput {
+  head: BrandNativeLogoHead | null = null;
+  lease: EditorMediaLease | null = null;
+  frame = new BrandLogoNativeFrame(0, "awaiting_result");
+  /** The picked logo the merchant may take; null until a fitting one is in. */
+  photo: BrandPhoto | null = null;
+  /** Why the picked image cannot be the logo (keeping the previous picture stays possible). */
+  rejection: string | null = null;
+  /** The result is journalled: the decision buttons may be used. */
+  settled = false;
+  /** The pick's steps are under way (its picker may be in front). */
+  running = true;
+  /** The decision is in the draft: the pick carried the editor's input away with it. */
+  decided = false;
+
+  constructor(
+    readonly editor: BrandNativeEditorParent,
+    readonly editorFrame: BrandEditorNativeFrame,
+    /** Nothing of the pick reached the journal: it holds the editor's input as it was. */
+    private readonly unwritten: () => boolean,
+  ) {}
+
+  /** The picked file's name, for the form. */
+  get files(): readonly string[] {
+    return this.frame.uploads.map((upload) => upload.filename);
+  }
+
+  async close(): Promise<LiveChildClose> {
+    if (this.decided) return "ended";
+    return this.head === null && this.unwritten() ? "returned" : false;
+  }
+}
 
 /** What the source reads of the controller besides its port. */
 export interface BrandNativeLiveRules {
@@ -65,7 +123,7 @@ export interface BrandNativeLiveRules {
  * The decisions of the brands screen's plain inputs: the search bar's "প্রয়োগ" (search) and
  * "বাতিল" (cancel), the editor's "লেখা খসড়ায় রাখুন" (draft) and "Save Brand" (save).
  */
-export type BrandNativeCommit = "search" | "cancel" | "draft" | "save";
+export type BrandNativeCommit = "search" | "cancel" | "draft" | "save" | "clear";
 
 /** A decided search: the filter the merchant applied, or the one the bar was built with. */
 export interface BrandNativeDecided {
@@ -179,7 +237,10 @@ export class BrandNativeLiveSource extends LiveInputSource<
   needsCheck(owner: object): boolean {
     const claim = this.slot.claim;
     if (claim === null || claim.owner !== owner) return false;
-    return claim.blocked || claim.needsProof || this.controller.state.storageFailed;
+    const pick = this.logoPick;
+    // A pick whose steps ended before its result was journalled can only be closed locally.
+    const stuck = pick !== null && !pick.running && !pick.settled;
+    return claim.blocked || claim.needsProof || this.controller.state.storageFailed || stuck;
   }
 
   /**
@@ -194,9 +255,136 @@ export class BrandNativeLiveSource extends LiveInputSource<
       this.current(owner) &&
       claim.written &&
       !claim.blocked &&
+      claim.child === null &&
       claim.decisionFrame === null &&
       !this.controller.state.storageFailed
     );
+  }
+
+  /** The logo pick open under the claim, if any. */
+  get logoPick(): BrandNativeLogoPick | null {
+    const child = this.slot.claim?.child ?? null;
+    return child instanceof BrandNativeLogoPick ? child : null;
+  }
+
+  /**
+   * "Logo নির্বাচন" on the frame the merchant saw: room for the largest result is proven, the
+   * pick is journalled as the claim's child, the phone's picker runs through the brand-logo
+   * lease and its result is journalled. True once it is; false when nothing could start.
+   */
+  async pickLogo(
+    owner: object,
+    expected: BrandNativeObservation,
+    picker: EditorMediaPicker,
+  ): Promise<boolean> {
+    const editor = expected.editor;
+    // A flush of the press's own focus change may still run: the pick waits for it.
+    if (!this.slot.owns(owner) || !(await this.flush(owner))) return false;
+    const written = this.slot.claim?.writtenFrame ?? null;
+    if (
+      editor === null ||
+      written === null ||
+      !this.canRequestAction(owner) ||
+      !this.canDecide(owner) ||
+      !this.slot.sameFrame(expected, written)
+    ) {
+      return false;
+    }
+    const { journal } = this.controller;
+    let pick: BrandNativeLogoPick | null = null;
+    const started = await this.step(async () => {
+      const stored = storedContext(journal);
+      if (stored === null) throw new OrderDraftConflict();
+      const parent = captureNativeEditorParent(journal, stored);
+      const awaiting = new BrandLogoNativeFrame(0, "awaiting_result");
+      const child = createNativeLogoChild(journal, parent, editor, awaiting);
+      await reserveNativeLogoChild(journal, child);
+      const opened = new BrandNativeLogoPick(
+        parent,
+        editor,
+        () => journal.nativeIntent === null && storedContext(journal) === stored,
+      );
+      if (!this.slot.openChild(owner, opened)) throw new OrderDraftConflict();
+      pick = opened;
+      opened.head = await writeNativeLogoChild(journal, child);
+    });
+    const opened = pick as BrandNativeLogoPick | null;
+    if (opened === null) return false;
+    if (!started) {
+      // Nothing reached the journal: the claim goes on; else the check button closes it locally.
+      opened.running = false;
+      await this.slot.closeChild(owner);
+      return false;
+    }
+    const { nonce, sourceHash } = opened.editor.context;
+    let frame: BrandLogoNativeFrame;
+    try {
+      const lease = picker.pickBrandLogo(nonce, sourceHash);
+      opened.lease = lease;
+      frame = returnedFrame(await lease.result);
+    } catch (error) {
+      frame = new BrandLogoNativeFrame(1, "failed", {
+        failure: error instanceof Error ? error.message : String(error),
+      });
+    }
+    const ran = await this.step(async () => {
+      const head = opened.head!;
+      const frames = BrandNativeLogoChild._frames(editor, frame);
+      BrandNativeLogoChild._advanceLogo(head.child.frame, frames);
+      const next = new BrandNativeLogoChild(
+        head.child.text,
+        frames,
+        null,
+        head.child.capturedParent,
+      );
+      opened.head = await writeNativeLogoChild(journal, next, { before: head });
+    });
+    opened.frame = frame;
+    const upload = frame.uploads.length === 1 ? frame.uploads[0]! : null;
+    if (upload !== null) {
+      try {
+        opened.photo = BrandPhoto.of(new EditorUpload(upload.data, upload.filename));
+      } catch {
+        opened.rejection = BrandNativeLiveTexts.logoRejected;
+      }
+    } else if (frame.errors.includes(BrandNativeLiveTexts.logoRejected)) {
+      opened.rejection = BrandNativeLiveTexts.logoRejected;
+    }
+    opened.settled = ran;
+    opened.running = false;
+    this.controller.notify();
+    return ran;
+  }
+
+  /**
+   * "নতুন ছবি খসড়ায় রাখুন" (true) or "আগের ছবি রেখে লেখা খসড়ায় রাখুন" (false): the pick is
+   * accepted with the decision and archived, then the editor's values, with the new picture or
+   * the draft's previous one, become the draft and the input ends. Nothing is sent.
+   */
+  async decideLogo(owner: object, apply: boolean): Promise<boolean> {
+    const pick = this.logoPick;
+    if (
+      pick === null ||
+      !pick.settled ||
+      pick.decided ||
+      (apply && pick.photo === null) ||
+      !this.current(owner)
+    ) {
+      return false;
+    }
+    const c = this.controller;
+    const { journal } = c;
+    const ran = await this.step(async () => {
+      const accepted = await acceptNativeLogoHead(journal, pick.head!, apply, () => {});
+      await resolveNativeLogoHead(journal, accepted);
+      const stored = journal.record.draft;
+      if (stored === null) throw new OrderDraftConflict();
+      const draft = draftFrom(stored, pick.editorFrame, apply ? pick.photo : undefined);
+      if (!(await c.persist(() => journal.saveDraft(draft)))) throw new OrderDraftConflict();
+      pick.decided = true;
+    });
+    if (!ran) return false;
+    return this.slot.closeChild(owner);
   }
 
   /** The merchant may press apply or cancel: the journal holds what the bar shows. */
@@ -223,11 +411,11 @@ export class BrandNativeLiveSource extends LiveInputSource<
     if (this.slot.claim?.decisionFrame !== null) return null;
     const kind = operation === true ? "search" : operation === false ? "cancel" : operation;
     // The editor's operations need its frame; the search bar's its own.
-    if ((kind === "draft" || kind === "save") !== (expected.editor !== null)) return null;
+    if (editorOperation(kind) !== (expected.editor !== null)) return null;
     claim.operation = kind;
     const decided = await this.slot.decide(
       owner,
-      kind === "cancel" ? "cancel" : "apply",
+      kind === "cancel" || kind === "clear" ? "cancel" : "apply",
       expected,
       {
         live: () => this.current(owner),
@@ -306,6 +494,9 @@ export class BrandNativeLiveSource extends LiveInputSource<
       if (draft !== null && !(await c.persist(() => c.journal.saveDraft(draft)))) {
         throw new OrderDraftConflict();
       }
+      if (claim.operation === "clear" && !(await c.persist(() => c.journal.saveDraft(null)))) {
+        throw new OrderDraftConflict();
+      }
     });
     claim.handedOff = ran;
     this.release(claim);
@@ -323,13 +514,7 @@ export class BrandNativeLiveSource extends LiveInputSource<
     const stored = this.controller.state.record.draft;
     const editor = observationOf(input).editor;
     if (stored === null || editor === null) throw new OrderDraftConflict();
-    const values = new Map<string, string | boolean>();
-    for (const field of BRAND_NATIVE_FIELDS) values.set(field, editor.fields.get(field)!.text);
-    for (const flag of BRAND_NATIVE_FLAGS) values.set(flag, editor.flags.get(flag)!);
-    return new BrandDraft(stored.base, {
-      values,
-      photo: editor.flags.get("remove_logo") === true ? null : stored.photo,
-    });
+    return draftFrom(stored, editor);
   }
 
   /**
@@ -341,6 +526,8 @@ export class BrandNativeLiveSource extends LiveInputSource<
     if (!this.slot.owns(owner)) return false;
     await this.slot.settled(owner);
     if (!this.slot.owns(owner)) return true;
+    // A pick open under the input is let go with it: the journal keeps it for review.
+    if (this.slot.claim?.child != null) return this.releaseChild(owner);
     if (this.frozen) return this.releaseFrozen(owner);
     this.detach(owner);
     await this.slot.settled(owner);
@@ -457,6 +644,51 @@ export class BrandNativeLiveSource extends LiveInputSource<
       backwards: () => new LiveInputChanged(BrandNativeLiveTexts.changed),
     };
   }
+}
+
+/**
+ * The stored draft's brand with the editor frame's values and, given `photo`, that new picture
+ * ("remove_logo" then off); else the draft's previous picture unless "remove_logo" is on.
+ */
+function draftFrom(
+  stored: BrandDraft,
+  editor: BrandEditorNativeFrame,
+  photo?: BrandPhoto | null,
+): BrandDraft {
+  const values = new Map<string, string | boolean>();
+  for (const field of BRAND_NATIVE_FIELDS) values.set(field, editor.fields.get(field)!.text);
+  for (const flag of BRAND_NATIVE_FLAGS) values.set(flag, editor.flags.get(flag)!);
+  if (photo != null) {
+    values.set("remove_logo", false);
+    return new BrandDraft(stored.base, { values, photo });
+  }
+  return new BrandDraft(stored.base, {
+    values,
+    photo: editor.flags.get("remove_logo") === true ? null : stored.photo,
+  });
+}
+
+/**
+ * The picker's result as a logo frame. A result the frame cannot hold (the picker takes images
+ * of up to 8 MiB, the frame a 5 MiB data URL) is kept as returned without its image, with the
+ * logo's refusal among its errors, so keeping the previous picture stays possible.
+ */
+function returnedFrame(batch: EditorMediaBatch): BrandLogoNativeFrame {
+  const frame = BrandLogoNativeFrame.returned(batch);
+  try {
+    void frame.evidence;
+    return frame;
+  } catch {
+    return new BrandLogoNativeFrame(1, "returned", {
+      uploads: [],
+      errors: [BrandNativeLiveTexts.logoRejected],
+    });
+  }
+}
+
+/** The editor's decisions, which rest on its frame (the search bar's on its own). */
+function editorOperation(kind: BrandNativeCommit): boolean {
+  return kind === "draft" || kind === "save" || kind === "clear";
 }
 
 function frames(frame: BrandNativeObservation) {

@@ -117,7 +117,11 @@ export abstract class BrandNativeRendererState extends ChangeNotifier {
    */
   get readOnly(): boolean {
     const claim = this.input.slot.claim;
-    return !(this.current() && !this.busyValue && (!this.ownsSource || claim?.written === true));
+    return !(
+      this.current() &&
+      !this.busyValue &&
+      (!this.ownsSource || (claim?.written === true && claim.child === null))
+    );
   }
 
   /** The journal holds exactly what the renderer shows. */
@@ -211,7 +215,7 @@ export abstract class BrandNativeRendererState extends ChangeNotifier {
     this.busyValue = true;
     this.notifyListeners();
     try {
-      if (this.input.frozen && this.ownsSource) {
+      if ((this.input.frozen || this.input.logoPick !== null) && this.ownsSource) {
         this.closeField();
         await this.input.closeLocally(this);
         this.afterHandOff("closed");

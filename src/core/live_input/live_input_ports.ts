@@ -153,6 +153,24 @@ export interface KeptInputReview<R> {
 }
 
 /** What the screens and panels read of a claim. */
+/**
+ * How a child input ends (`LiveChildInput.close`): false while its feature cannot prove it
+ * closed; "returned" once the journal holds the claim's input again, so the claim goes on from
+ * the host's head; "ended" once the child carried the claim's input into the host's record (a
+ * decision handed into a draft), so the claim is let go and writes nothing more.
+ */
+export type LiveChildClose = false | "returned" | "ended";
+
+/**
+ * An input opened under a claim (a pick, a confirmation popup). Its feature journals it on the
+ * head that holds the claim's input; while it is open the claim types, decides, opens dialogs and
+ * writes nothing, so the claim's input stays exactly what the child was written over.
+ */
+export interface LiveChildInput {
+  /** Ends the child through its feature's own proof. */
+  close(): Promise<LiveChildClose>;
+}
+
 export interface LiveClaimState<F, I, T> {
   readonly owner: object;
   readonly latestFrame: F | null;
@@ -181,4 +199,6 @@ export interface LiveClaimState<F, I, T> {
   readonly needsProof: boolean;
   /** The record text the claim last wrote or proved stored (the host refreshes it: `adopted`). */
   readonly proof: string | null;
+  /** The child input open under the claim. */
+  readonly child: LiveChildInput | null;
 }

@@ -16,6 +16,8 @@ import { LiveFrameCounter, liveTextState, sameEditingValue } from "./live_frames
 import {
   type JournalHead,
   type KeptInputReview,
+  type LiveChildClose,
+  type LiveChildInput,
   type LiveInputAction,
   LiveInputChanged,
   type LiveInputCodec,
@@ -981,6 +983,95 @@ describe("leaving a live input", () => {
     expect(slot.abandon(screen.owner)).toBe(false);
     void slot.detach(screen.owner);
     expect(slot.abandon(screen.owner)).toBe(false);
+  });
+});
+
+/**
+ * A pick opened under the memo's claim: it journals itself as the record's draft over the
+ * claim's input and, when it returns, writes the record it was opened on back.
+ */
+class MemoPick implements LiveChildInput {
+  answer: LiveChildClose = "returned";
+  closes = 0;
+  private opened: MemoRecord | null = null;
+  constructor(readonly host: MemoHost) {}
+
+  async open(): Promise<void> {
+    this.opened = this.host.stamped;
+    await this.host.write({ ...this.opened!, draft: "picking" });
+  }
+
+  async close(): Promise<LiveChildClose> {
+    this.closes += 1;
+    if (this.answer === "returned") await this.host.write(this.opened!);
+    if (this.answer === "ended") await this.host.write({ ...BLANK, memo: "picked" });
+    return this.answer;
+  }
+}
+
+describe("a child input under a claim", () => {
+  it("opens only over a journalled input, and holds the claim still until it returns", async () => {
+    const { host, screen, slot, storage } = await typed("12");
+    const pick = new MemoPick(host);
+    screen.type("123", true);
+    expect(slot.openChild(screen.owner, pick)).toBe(false);
+    expect(await slot.flush(screen.owner)).toBe(true);
+    expect(slot.openChild(screen.owner, pick)).toBe(true);
+    expect(slot.openChild(screen.owner, new MemoPick(host))).toBe(false);
+    await pick.open();
+    const writes = storage.writes;
+    expect(slot.canEdit(screen.owner)).toBe(false);
+    expect(await slot.decide(screen.owner, "apply", screen.shown)).toBe(false);
+    expect(await slot.withModal(screen.owner, async () => "লাল")).toBeNull();
+    expect(await slot.flush(screen.owner)).toBe(true);
+    expect(storage.writes).toBe(writes);
+    expect((await stored(host))?.draft).toBe("picking");
+    // Back from the pick the claim goes on from the record the pick left, proven.
+    expect(await slot.closeChild(screen.owner)).toBe(true);
+    expect([slot.claim?.child, slot.canEdit(screen.owner)]).toEqual([null, true]);
+    screen.type("1234");
+    expect(await slot.flush(screen.owner)).toBe(true);
+    expect((await stored(host))?.input?.frame.value.text).toBe("1234");
+  });
+
+  it("closes the child before a departure writes the last frame; one that ends carries the claim away", async () => {
+    const returned = await typed("12");
+    const pick = new MemoPick(returned.host);
+    expect(returned.slot.openChild(returned.screen.owner, pick)).toBe(true);
+    await pick.open();
+    expect(await returned.slot.depart(returned.screen.owner, Promise.resolve())).toBe(true);
+    expect([pick.closes, returned.slot.owner]).toEqual([1, null]);
+    expect((await stored(returned.host))?.input?.frame.value.text).toBe("12");
+
+    const ended = await typed("12");
+    const handed = new MemoPick(ended.host);
+    handed.answer = "ended";
+    expect(ended.slot.openChild(ended.screen.owner, handed)).toBe(true);
+    await handed.open();
+    const writes = ended.storage.writes;
+    expect(await ended.slot.depart(ended.screen.owner, Promise.resolve())).toBe(true);
+    expect(ended.slot.owner).toBeNull();
+    // Only the child's own write: the claim wrote nothing after it.
+    expect(ended.storage.writes).toBe(writes + 1);
+    expect(await stored(ended.host)).toEqual({ ...BLANK, memo: "picked" });
+  });
+
+  it("keeps a child that cannot be proven closed until the merchant lets it go for review", async () => {
+    const { host, screen, slot } = await typed("12");
+    const pick = new MemoPick(host);
+    pick.answer = false;
+    expect(slot.openChild(screen.owner, pick)).toBe(true);
+    await pick.open();
+    expect(await slot.depart(screen.owner, Promise.resolve())).toBe(false);
+    expect([slot.owner, await slot.preserve()]).toEqual([screen.owner, false]);
+    // Let go: the claim freezes on the record holding the child, proven, then leaves.
+    expect(slot.dropChild(screen.owner)).toBe(true);
+    expect(slot.claim?.blocked).toBe(true);
+    expect(await slot.recover(screen.owner)).toBe(true);
+    expect(slot.owner).toBeNull();
+    const record = await stored(host);
+    expect([record?.draft, record?.input?.frame.value.text]).toEqual(["picking", "12"]);
+    expect(new MemoScreen(host).claim()).toBe(false);
   });
 });
 

@@ -15,6 +15,8 @@ import { generationAdvances } from "./live_frames.ts";
 import {
   isLiveInputAction,
   type KeptInputReview,
+  type LiveChildClose,
+  type LiveChildInput,
   type LiveClaimState,
   type LiveInputAction,
   LiveInputChanged,
@@ -50,6 +52,8 @@ class Claim<F, I, T, R> extends LiveCapture<F> implements LiveClaimState<F, I, T
   decision: Promise<boolean> | null = null;
   modal: Promise<unknown> | null = null;
   departure: Promise<boolean> | null = null;
+  child: LiveChildInput | null = null;
+  childClosing: Promise<boolean> | null = null;
 
   constructor(
     readonly owner: object,
@@ -116,7 +120,11 @@ class Claim<F, I, T, R> extends LiveCapture<F> implements LiveClaimState<F, I, T
 
   get running(): boolean {
     return (
-      this.sync !== null || this.decision !== null || this.modal !== null || this.departure !== null
+      this.sync !== null ||
+      this.decision !== null ||
+      this.modal !== null ||
+      this.departure !== null ||
+      this.childClosing !== null
     );
   }
 
@@ -303,6 +311,7 @@ export class LiveInputSlot<F, I, T, R> {
       this.host.live() &&
       !this.host.storageBlocked() &&
       claim.modal === null &&
+      claim.child === null &&
       (claim.written || options.beforeWritten === true) &&
       claim.input !== null &&
       claim.decided === null &&
@@ -349,6 +358,70 @@ export class LiveInputSlot<F, I, T, R> {
       if (claim.detached) void this.sync(claim);
       this.host.notify();
     }
+  }
+
+  // ---- child inputs
+
+  /**
+   * Opens `child` under the owner's claim. Only while the owner may edit, nothing runs and the
+   * journal holds what the screen shows, so the child is written over the claim's input.
+   */
+  openChild(owner: object, child: LiveChildInput): boolean {
+    const claim = this.owned(owner);
+    if (!claim || claim.running || !this.canEdit(owner) || !this.inSync(owner)) return false;
+    claim.child = child;
+    this.host.notify();
+    return true;
+  }
+
+  /**
+   * Ends the owner's child through its feature's proof (a running close is shared). True once
+   * it closed: "returned" lets the claim go on from the host's head, "ended" releases the claim.
+   */
+  closeChild(owner: object): Promise<boolean> {
+    const claim = this.owned(owner);
+    if (!claim?.child) return Promise.resolve(false);
+    return this.closeChildOf(claim);
+  }
+
+  /**
+   * Lets go of a child its feature cannot prove closed (lost, a result it could not keep): the
+   * claim freezes on its latest frame and expects the host's head, which holds the child over the
+   * claim's input, so the confirmed local close (`releaseFrozen`) keeps it for review.
+   */
+  dropChild(owner: object): boolean {
+    const claim = this.owned(owner);
+    if (!claim?.child || claim.childClosing !== null) return false;
+    claim.child = null;
+    claim.proof = this.host.head().text;
+    if (claim.latestFrame !== null) claim.retain(claim.latestFrame);
+    this.host.notify();
+    return true;
+  }
+
+  private closeChildOf(claim: Claim<F, I, T, R>): Promise<boolean> {
+    const child = claim.child;
+    if (child === null) return Promise.resolve(true);
+    if (claim.childClosing) return claim.childClosing;
+    const closing = (async () => {
+      let closed: LiveChildClose = false;
+      try {
+        closed = await child.close();
+      } catch (failure) {
+        this.host.report(failure);
+      }
+      if (closed === false || !this.current(claim) || claim.child !== child) return false;
+      claim.child = null;
+      if (closed === "ended") this.present = null;
+      else claim.proof = this.host.head().text;
+      return true;
+    })().finally(() => {
+      claim.childClosing = null;
+      this.host.notify();
+    });
+    claim.childClosing = closing;
+    this.host.notify();
+    return closing;
   }
 
   // ---- deciding
@@ -431,7 +504,13 @@ export class LiveInputSlot<F, I, T, R> {
     for (;;) {
       const claim = this.owned(owner);
       if (!claim?.running) return;
-      await Promise.allSettled([claim.sync, claim.decision, claim.modal, claim.departure]);
+      await Promise.allSettled([
+        claim.sync,
+        claim.decision,
+        claim.modal,
+        claim.departure,
+        claim.childClosing,
+      ]);
     }
   }
 
@@ -493,7 +572,7 @@ export class LiveInputSlot<F, I, T, R> {
   async preserve(): Promise<boolean> {
     const claim = this.present;
     if (!claim) return true;
-    if (claim.sync) return false;
+    if (claim.sync || claim.child) return false;
     if (claim.blocked) return this.proveOnly(claim);
     this.captureInto(claim, false);
     return this.sync(claim);
@@ -637,6 +716,12 @@ export class LiveInputSlot<F, I, T, R> {
   private sync(claim: Claim<F, I, T, R>): Promise<boolean> {
     if (!this.current(claim)) return Promise.resolve(false);
     if (claim.sync) return claim.sync;
+    // The journal holds the child over the claim's input: nothing of the claim is written.
+    if (claim.child !== null) {
+      return Promise.resolve(
+        !claim.blocked && this.same(claim, claim.latestFrame, claim.writtenFrame),
+      );
+    }
     if (claim.decision && claim.decided) return claim.decision;
     if (!this.host.idle()) return Promise.resolve(false);
     const sync = Promise.resolve().then(() => this.runSync(claim));
@@ -906,8 +991,14 @@ export class LiveInputSlot<F, I, T, R> {
       await endOfFrame;
       claim.detach();
       this.captureInto(claim, true);
-      while (claim.decision || claim.modal || claim.sync) {
-        await Promise.allSettled([claim.decision, claim.modal, claim.sync]);
+      while (claim.decision || claim.modal || claim.sync || claim.childClosing) {
+        await Promise.allSettled([claim.decision, claim.modal, claim.sync, claim.childClosing]);
+      }
+      // A child leaves first; one that cannot keeps the claim for the local close.
+      if (claim.child !== null) {
+        if (!(await this.closeChildOf(claim))) return false;
+        // The child carried the input on and the claim with it.
+        if (!this.current(claim)) return true;
       }
       if (!this.current(claim)) return false;
       this.captureInto(claim, true);
@@ -933,6 +1024,7 @@ export class LiveInputSlot<F, I, T, R> {
       claim.detached &&
       claim.decision === null &&
       claim.modal === null &&
+      claim.child === null &&
       (claim.presence === "detached" || claim.presence === "departed")
     ) {
       this.present = null;
@@ -952,7 +1044,8 @@ export class LiveInputSlot<F, I, T, R> {
       !claim.detached ||
       claim.sync ||
       claim.decision ||
-      claim.modal
+      claim.modal ||
+      claim.child
     ) {
       return false;
     }

@@ -211,6 +211,16 @@ export class LiveInputSource<F, I, T, R> extends LiveInputBinding<F, I, T, R, Li
     return !this.slot.owns(owner);
   }
 
+  /**
+   * After the merchant confirmed: lets go of a child input that cannot be proven closed, and of
+   * the claim with it, once a proof shows the journal holds the child over the claim's input
+   * (reviewed like a draft found after a restart). Nothing is sent.
+   */
+  async releaseChild(owner: object): Promise<boolean> {
+    if (!this.slot.dropChild(owner)) return false;
+    return this.releaseFrozen(owner);
+  }
+
   /** The screen may leave: no input is claimed, or the journal holds what the input shows. */
   async settleForLeaving(): Promise<boolean> {
     const owner = this.slot.owner;
