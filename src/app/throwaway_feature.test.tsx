@@ -129,6 +129,7 @@ describe("a feature added by its entry alone", () => {
       "more-tool-brands",
       "more-tool-products",
       "more-tool-customers",
+      "more-tool-erp",
       "more-tool-settings",
       "more-tool-all-tools",
       "more-tool-help",

@@ -316,3 +316,39 @@ describe("PosCatalogController saved selection gone", () => {
     expect(await catalog.takeFirstPage()).toBe(false);
   });
 });
+
+describe("PosCatalogController quantity actions", () => {
+  const shown = (customer = "") =>
+    new PosInputFrame({
+      customer,
+      phone: "",
+      method: "cash",
+      tendered: "",
+      search: "",
+      category: null,
+      page: 1,
+      customerField: textValue(customer),
+      phoneField: textValue(""),
+      tenderedField: textValue(""),
+      searchField: textValue(""),
+    });
+
+  it("adds a tile's selection in one journalled step and sets a cart line's quantity", async () => {
+    const { sale, catalog } = await setup();
+    const screen = {};
+    sale.attachInput(screen);
+    const selection = catalog.state.catalogue!.products[0]!.selections[0]!;
+    const add = catalog.claimQuantitySource(screen, selection, 1, () => shown(), true)!;
+    expect(add).not.toBeNull();
+    expect(await catalog.applyQuantitySource(add)).toBe(true);
+    expect(catalog.releaseQuantitySource(add)).toBe(true);
+    expect(sale.record.draft.cart.line(selection.key)?.quantity).toBe(1);
+    expect(sale.record.rawContext).toBeNull();
+    expect(sale.record.rawArchive).not.toBeNull();
+    // A tile adds exactly one unit: two at once is refused and nothing changes.
+    const jump = catalog.claimQuantitySource(screen, selection, 3, () => shown(), true)!;
+    expect(await catalog.applyQuantitySource(jump)).toBe(false);
+    catalog.releaseQuantitySource(jump);
+    expect(sale.record.draft.cart.line(selection.key)?.quantity).toBe(1);
+  });
+});

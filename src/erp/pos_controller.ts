@@ -25,6 +25,7 @@ import { type PosDialogHost, PosDialogSource } from "./pos_dialog_source.ts";
 import type { PosInputFrame } from "./pos_input_frame.ts";
 import type { PosJournal } from "./pos_journal.ts";
 import { cartChunks, type PosPort } from "./pos_ports.ts";
+import type { PosQuantityContext } from "./pos_quantity_context.ts";
 import { PosRawContext } from "./pos_raw_context.ts";
 import { PosRawDecisions, type PosRawFormReader } from "./pos_raw_decisions.ts";
 import { PosCopyContext, PosRecord } from "./pos_record.ts";
@@ -59,6 +60,7 @@ export const PosControllerTexts = {
   reopenedSale: "সংরক্ষিত বিক্রি খোলা হয়েছে। আগে তার ফল যাচাই করুন।",
   attemptLost: "আগের বিক্রির পরিচয় সংরক্ষিত কপিতে পাওয়া যায়নি।",
   category: "মূল Category archive বা বর্তমান head মেলেনি।",
+  quantity: "মূল cart পরিবর্তনের local source বা সিদ্ধান্ত সংরক্ষিত হয়নি।",
   retired: "বদলে যাওয়া POS dialog বন্ধ হয়েছে। কিছু পাঠানো হয়নি; রাখা লেখা দেখে সিদ্ধান্ত নিন।",
 } as const;
 
@@ -206,9 +208,7 @@ export class PosController extends FeatureController<PosSaleState> {
       mayFlushPayment: (token) => this.canFlushPaymentSource(token),
       inputNonce: () => this.state.liveNonce ?? this.random(16),
       freshNonce: () => this.random(16),
-      persistDraftFirst: async () =>
-        this.journal.knownHead !== null ||
-        this.persist(() => this.journal.saveDraft(this.record.draft, { retainInputFailure: true })),
+      persistDraftFirst: () => this.persistDraftFirst(),
       paymentFinished: (notice) => {
         this.clearInput();
         this.stage({ notice });
@@ -977,6 +977,111 @@ export class PosController extends FeatureController<PosSaleState> {
     );
   }
 
+  /**
+   * Changes one cart line in one journalled step: the action's context written, decided and
+   * resolved, and the changed cart proven in the journal before the source may be released.
+   * Nothing is sent. A context that cannot be built, or a form that moved, retires the source.
+   */
+  async runQuantitySource(token: object, action: PosQuantityContext): Promise<boolean> {
+    if (!this.canFlushQuantitySource(token) || this.slot("quantity").running) return false;
+    // A raw context needs a journalled parent: a journal never written gets the draft first.
+    if (this.journal.knownHead === null) {
+      this.putSlot("quantity", { ...this.slot("quantity"), running: true });
+      const written = await this.persistDraftFirst();
+      this.putSlot("quantity", { ...this.slot("quantity"), running: false });
+      if (!written || !this.canFlushQuantitySource(token)) return false;
+    }
+    const claimed = this.slot("quantity");
+    let raw: PosRawContext;
+    try {
+      action.applyTo(this.record.draft.cart);
+      const frame = claimed.frameAtClaim;
+      if (frame === null) throw new StateError("No claim frame");
+      raw = frame.context(this.record.rawParentHash, this.random(16)).withQuantity(action);
+      const draft = this.record.draft;
+      if (
+        raw.customer !== draft.customer ||
+        raw.phone !== draft.phone ||
+        raw.method !== draft.method ||
+        raw.tendered !== draft.tendered
+      ) {
+        throw new StateError("Quantity form is not the draft");
+      }
+    } catch {
+      this.markChanged("quantity");
+      this.notifyListeners();
+      return false;
+    }
+    this.putSlot("quantity", { ...claimed, raw, running: true });
+    this.set({ busy: true, reviewedDraft: null });
+    try {
+      return await this.writeQuantity(raw);
+    } catch {
+      this.stage({ storageFailed: true, error: PosControllerTexts.quantity });
+      return false;
+    } finally {
+      this.putSlot("quantity", { ...this.slot("quantity"), running: false });
+      this.set({ busy: false });
+    }
+  }
+
+  private async writeQuantity(raw: PosRawContext): Promise<boolean> {
+    const journal = this.journal;
+    await journal.verifyCurrent();
+    if (!this.sameQuantitySource()) return false;
+    await journal.beginRaw(raw);
+    this.stage({ record: journal.record });
+    await journal.verifyCurrent();
+    if (
+      !this.sameQuantitySource() ||
+      !sameJson(journal.record.rawContext!.recovery, raw.recovery)
+    ) {
+      return false;
+    }
+    this.clearInput();
+    // Left undecided in the journal when the counter went away: the raw review offers it.
+    if (!this.active) return false;
+    const decision = raw.decide(true);
+    this.putSlot("quantity", { ...this.slot("quantity"), decision });
+    await journal.decideRaw(true, { quantity: true });
+    this.stage({ record: journal.record });
+    if (!this.sameQuantitySource()) return false;
+    await journal.resolveRaw();
+    this.stage({ record: journal.record });
+    await journal.verifyQuantityCompletion(decision);
+    if (encodeJson(this.record.recovery) !== encodeJson(journal.record.recovery)) {
+      throw new StateError("Original acknowledged quantity head changed");
+    }
+    if (!this.sameNative("quantity")) return false;
+    this.putSlot("quantity", {
+      ...this.slot("quantity"),
+      completed: true,
+      acknowledged: encodeJson(withoutRaw(journal.record).recovery),
+    });
+    this.stage({ storageFailed: false, error: null });
+    return true;
+  }
+
+  /** The quantity action of this token completed and is proven. */
+  quantityOriginalCompleted(token: object): boolean {
+    const slot = this.slot("quantity");
+    return slot.token === token && slot.completed && this.active && !changed(slot);
+  }
+
+  private async persistDraftFirst(): Promise<boolean> {
+    return (
+      this.journal.knownHead !== null ||
+      this.persist(() => this.journal.saveDraft(this.record.draft, { retainInputFailure: true }))
+    );
+  }
+
+  /** A quantity action whose context could not be built retires its source. */
+  retainQuantityFailure(token: object): void {
+    if (this.slot("quantity").token !== token) return;
+    this.markChanged("quantity");
+    this.notifyListeners();
+  }
+
   /** An accepted category choice may take its catalogue page over. */
   categoryActionAllowed(token: object): boolean {
     const s = this.state;
@@ -1254,7 +1359,9 @@ export class PosController extends FeatureController<PosSaleState> {
       (slots.scan.token !== null && holds(slots.scan)) ||
       (slots.quantity.token !== null && holds(slots.quantity)) ||
       (slots.copy.token !== null && holds(slots.copy)) ||
-      (slots.catalogue.token !== null && slots.catalogue.finished && holds(slots.catalogue))
+      (slots.catalogue.token !== null && slots.catalogue.finished && holds(slots.catalogue)) ||
+      // A decided payment changed the draft's method; the screen shows the old one until release.
+      (slots.payment.token !== null && slots.payment.finished && holds(slots.payment))
     );
   }
 

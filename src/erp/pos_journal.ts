@@ -928,6 +928,11 @@ export class PosJournal {
     });
   }
 
+  /** Proves that a decided quantity action was archived and resolved into the head. */
+  verifyQuantityCompletion(raw: PosRawContext): Promise<void> {
+    return this.exclusive(() => this.verifyModalCompletion(raw, "quantityAction"));
+  }
+
   /** Proves that a decided category dialog was archived and resolved into the head. */
   verifyCategoryCompletion(raw: PosRawContext): Promise<void> {
     return this.exclusive(() => this.verifyModalCompletion(raw, "categoryModal"));

@@ -1,0 +1,101 @@
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { shopOrders } from "../demo/orders_seed.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+
+const suite = appSuite();
+
+function counterOrders() {
+  const shop = suite.demo.state.shop("rupkotha");
+  return shopOrders(suite.demo.state, shop, suite.demo.now).filter(
+    (order) => order.orderSource === "pos",
+  );
+}
+
+/** More, then "ERP ও POS", until the catalogue's first page is drawn. */
+async function openCounter(page: Page): Promise<Locator> {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-erp").click();
+  const screen = page.getByTestId("pos-screen");
+  await screen.locator('[data-testid^="pos-product-"]').first().waitFor({ timeout: 20_000 });
+  return screen;
+}
+
+/** The first product of the page sold as one selection with stock left. */
+async function firstAddable(screen: Locator): Promise<Locator> {
+  const button = screen.locator('[data-testid^="pos-add-"]', { hasText: "Add ·" }).first();
+  await expect.poll(() => button.isEnabled(), { timeout: 15_000 }).toBe(true);
+  return button;
+}
+
+/** Types a Bengali name the way a phone keyboard composes it. */
+async function composeCustomer(page: Page, screen: Locator): Promise<void> {
+  await screen.getByTestId("pos-Customer · optional").click();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.imeSetComposition", { text: "র", selectionStart: 1, selectionEnd: 1 });
+  await cdp.send("Input.imeSetComposition", { text: "রহি", selectionStart: 3, selectionEnd: 3 });
+  await cdp.send("Input.insertText", { text: "রহিম" });
+}
+
+async function reviewAndSell(screen: Locator): Promise<void> {
+  await screen.getByTestId("pos-review").click();
+  const sell = screen.getByTestId("pos-sell");
+  await expect.poll(() => sell.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await sell.click();
+}
+
+describe("the POS counter in Chromium", () => {
+  it("sells a cart typed at the counter once, as one order of its lines", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    const before = counterOrders().length;
+    const add = await firstAddable(screen);
+    await add.click();
+    const line = screen.locator('[data-testid^="pos-line-"]').first();
+    await line.waitFor({ timeout: 15_000 });
+    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 items");
+    await line.getByRole("button", { name: /^Increase / }).click();
+    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("2 items");
+    await line.getByRole("button", { name: /^Decrease / }).click();
+    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 items");
+    await composeCustomer(page, screen);
+    await expect
+      .poll(() => screen.getByTestId("pos-Customer · optional").inputValue())
+      .toBe("রহিম");
+    await screen.getByTestId("pos-Phone · optional").fill("01711000000");
+    await screen.getByTestId("pos-cart").scrollIntoViewIfNeeded();
+    await screenshot(page, "pos-counter");
+    await screen.getByTestId("pos-payment-method").click();
+    const sheet = page.getByTestId("pos-payment-sheet");
+    const card = sheet.getByTestId("pos-payment-choice-card");
+    await expect.poll(() => card.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await card.click();
+    await sheet.waitFor({ state: "detached", timeout: 15_000 });
+    await expect
+      .poll(() => screen.getByTestId("pos-payment-method").textContent())
+      .toBe("Payment method · Card");
+    await reviewAndSell(screen);
+    await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
+    const made = counterOrders();
+    expect(made.length).toBe(before + 1);
+  });
+
+  it("keeps a sale whose post failed pending until the same sale is retried", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    const before = counterOrders().length;
+    await (await firstAddable(screen)).click();
+    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    suite.demo.faults.next({ path: "/admin/erp/pos", method: "POST" }, { kind: "loseReply" });
+    await reviewAndSell(screen);
+    await screen.getByTestId("pos-pending").waitFor({ timeout: 15_000 });
+    await screenshot(page, "pos-pending-sale");
+    const retry = screen.getByTestId("pos-retry");
+    await expect.poll(() => retry.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await retry.click();
+    await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
+    expect(counterOrders().length).toBe(before + 1);
+  });
+});
