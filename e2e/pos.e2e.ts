@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { shopOrders } from "../demo/orders_seed.ts";
+import { POS_FAMILY } from "../demo/pos_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
@@ -23,6 +24,15 @@ async function openCounter(page: Page): Promise<Locator> {
   return screen;
 }
 
+/** More, then "ERP ও POS", until the counter shows what it opened on. */
+async function openCounterOn(page: Page, testId: string): Promise<Locator> {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-erp").click();
+  const screen = page.getByTestId("pos-screen");
+  await screen.getByTestId(testId).waitFor({ timeout: 20_000 });
+  return screen;
+}
+
 /** The first product of the page sold as one selection with stock left. */
 async function firstAddable(screen: Locator): Promise<Locator> {
   const button = screen.locator('[data-testid^="pos-add-"]', { hasText: "Add ·" }).first();
@@ -39,10 +49,20 @@ async function composeCustomer(page: Page, screen: Locator): Promise<void> {
   await cdp.send("Input.insertText", { text: "রহিম" });
 }
 
+/** Reviews until the sale may be completed (a review within the cool-down does nothing), then sells. */
 async function reviewAndSell(screen: Locator): Promise<void> {
-  await screen.getByTestId("pos-review").click();
+  const review = screen.getByTestId("pos-review");
   const sell = screen.getByTestId("pos-sell");
-  await expect.poll(() => sell.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        if (await sell.isEnabled()) return true;
+        if (await review.isEnabled()) await review.click();
+        return false;
+      },
+      { timeout: 20_000, interval: 1_000 },
+    )
+    .toBe(true);
   await sell.click();
 }
 
@@ -97,5 +117,63 @@ describe("the POS counter in Chromium", () => {
     await retry.click();
     await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
     expect(counterOrders().length).toBe(before + 1);
+  });
+
+  it("resolves a refused sale as not sold, then sells the saved cart under a new reference", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    const before = counterOrders().length;
+    await (await firstAddable(screen)).click();
+    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    suite.demo.faults.next(
+      { path: "/admin/erp/pos", method: "POST" },
+      { kind: "status", status: 422, message: "Stock বদলেছে।" },
+    );
+    await reviewAndSell(screen);
+    await screen.getByTestId("pos-pending").waitFor({ timeout: 15_000 });
+    const resolve = screen.getByTestId("pos-resolve");
+    await expect.poll(() => resolve.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await resolve.click();
+
+    const sheet = page.getByTestId("pos-resolution-sheet");
+    const confirm = sheet.getByTestId("pos-resolution-choice-resolve");
+    await expect.poll(() => confirm.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await screenshot(page, "pos-resolution-sheet");
+    await confirm.click();
+    await screen.getByTestId("pos-closed").waitFor({ timeout: 15_000 });
+    expect(counterOrders().length).toBe(before);
+    await screen.getByTestId("pos-return").click();
+    await reviewAndSell(screen);
+    await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
+    expect(counterOrders().length).toBe(before + 1);
+  });
+
+  it("keeps typing cut off by the background for the review after a reload, sending nothing", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    const posts = () => suite.demo.ledger.commits(POS_FAMILY);
+    // A search typed, not written anywhere yet: only the input frame holds it.
+    await screen.getByTestId("pos-search").click();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.insertText", { text: "শাড়ি" });
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => "hidden",
+      });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await page.waitForTimeout(1_500);
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
+    const reopened = await openCounterOn(page, "pos-indexed-raw-pending");
+    const sent = posts();
+    expect(await reopened.getByTestId("pos-raw-summary").textContent()).toContain(
+      "Search / scan: শাড়ি",
+    );
+    await screenshot(page, "pos-raw-review");
+    await reopened.getByTestId("pos-raw-apply").click();
+    await reopened.getByTestId("pos-cart").waitFor({ timeout: 15_000 });
+    expect(posts()).toBe(sent);
   });
 });

@@ -892,7 +892,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
         {s.error && <p>{s.error}</p>}
       </Card>
     );
-  } else if (pendingRaw !== null) {
+  } else if (pendingRaw !== null && !st.covered) {
+    // Behind this screen's own sheet the raw context is that dialog's, not input to review.
     view = <PosRawReview key={`raw-review-${pendingRaw.nonce}`} sale={sale} initial={pendingRaw} />;
   } else if (!sale.isCurrent) {
     view = (
