@@ -91,6 +91,8 @@ function PosChoicePanel<C>({ sale, token, ops, choices, body, rows, finished }: 
   const [held] = useState(() => ({ sale, token }));
   const [ready, setReady] = useState(false);
   const [busy, setBusy] = useState(false);
+  // Read at the tap itself: a second tap within the same render must see the first one.
+  const choosing = useRef(false);
   const done = useRef(false);
   const shown = useRef(true);
   const focusPending = useRef(false);
@@ -143,7 +145,8 @@ function PosChoicePanel<C>({ sale, token, ops, choices, body, rows, finished }: 
   const interactive = ready && !busy && ops.ready(held.sale, held.token);
 
   const choose = async (choice: Choice<C>) => {
-    if (busy || !ops.ready(held.sale, held.token)) return;
+    if (choosing.current || !ops.ready(held.sale, held.token)) return;
+    choosing.current = true;
     setBusy(true);
     try {
       nodes.current.get(choice.key)?.focus();
@@ -164,6 +167,7 @@ function PosChoicePanel<C>({ sale, token, ops, choices, body, rows, finished }: 
         finished(choice.accept);
       }
     } finally {
+      choosing.current = false;
       if (shown.current) setBusy(false);
     }
   };
