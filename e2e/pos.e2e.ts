@@ -80,6 +80,20 @@ describe("the POS counter in Chromium", () => {
     await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("2 items");
     await line.getByRole("button", { name: /^Decrease / }).click();
     await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 items");
+    // A product of several variants opens the picker; the choice adds one of that variant.
+    const select = screen
+      .locator('[data-testid^="pos-add-"]', { hasText: "Select variant" })
+      .first();
+    await select.scrollIntoViewIfNeeded();
+    await expect.poll(() => select.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await select.click();
+    const picker = page.getByTestId("pos-variant-sheet");
+    const option = picker.locator('[data-testid^="pos-variant-choice-variant:"]:enabled').first();
+    await option.waitFor({ timeout: 15_000 });
+    await screenshot(page, "pos-variant-picker");
+    await option.click();
+    await picker.waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("2 items");
     await composeCustomer(page, screen);
     await expect
       .poll(() => screen.getByTestId("pos-Customer · optional").inputValue())
@@ -100,6 +114,7 @@ describe("the POS counter in Chromium", () => {
     await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
     const made = counterOrders();
     expect(made.length).toBe(before + 1);
+    expect(made.at(-1)!.lines.length).toBe(2);
   });
 
   it("keeps a sale whose post failed pending until the same sale is retried", async () => {

@@ -345,6 +345,8 @@ describe("PosCatalogController quantity actions", () => {
     expect(sale.record.draft.cart.line(selection.key)?.quantity).toBe(1);
     expect(sale.record.rawContext).toBeNull();
     expect(sale.record.rawArchive).not.toBeNull();
+    // The catalogue caused that archive: it reads on without a review.
+    expect(catalog.state.needsReview).toBe(false);
     // A tile adds exactly one unit: two at once is refused and nothing changes.
     const jump = catalog.claimQuantitySource(screen, selection, 3, () => shown(), true)!;
     expect(await catalog.applyQuantitySource(jump)).toBe(false);

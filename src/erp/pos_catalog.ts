@@ -249,6 +249,24 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     );
   }
 
+  /** Claims the variant picker on the page shown, with that page as its evidence. */
+  claimVariantSource(
+    screen: object,
+    product: ErpCatalogProduct,
+    reader: PosFrameReader,
+  ): object | null {
+    const s = this.state;
+    if (!this.canChooseVariantSource(screen, product) || s.workspace === null) return null;
+    let evidence: PosCategoryContext;
+    try {
+      const query = new PosCatalogSelection(s.search, s.category, s.page);
+      evidence = PosCategoryContext.create(s.catalogue, s.workspace.categories, query);
+    } catch {
+      return null;
+    }
+    return this.sale.claimVariantSource(screen, reader, { evidence, product: product.id });
+  }
+
   /**
    * A quantity action on one selection: from a tile (one unit more; its row must be on the page
    * shown) or from a cart line. The source keeps the page it was claimed on, which becomes its

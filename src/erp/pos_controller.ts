@@ -20,7 +20,13 @@ import {
 } from "./erp_contract.ts";
 import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
 import { PosCopySource } from "./pos_copy_source.ts";
-import { type PosFamilyDeps, paymentFamily, resolutionFamily } from "./pos_dialog_families.ts";
+import {
+  type PosFamilyDeps,
+  type PosVariantOpening,
+  paymentFamily,
+  resolutionFamily,
+  variantFamily,
+} from "./pos_dialog_families.ts";
 import { type PosDialogHost, PosDialogSource } from "./pos_dialog_source.ts";
 import type { PosInputFrame } from "./pos_input_frame.ts";
 import type { PosJournal } from "./pos_journal.ts";
@@ -161,6 +167,9 @@ export class PosController extends FeatureController<PosSaleState> {
   private readonly sale: PosSaleRoad;
   private readonly resolution: PosDialogSource;
   private readonly payment: PosDialogSource;
+  private readonly variant: PosDialogSource;
+  /** What the variant picker being claimed opens on. */
+  private variantOpening: PosVariantOpening | null = null;
   private readonly copy: PosCopySource;
   private readonly rawReview: PosRawDecisions;
 
@@ -231,6 +240,20 @@ export class PosController extends FeatureController<PosSaleState> {
     this.payment = new PosDialogSource(
       dialogs,
       paymentFamily(deps((owner) => this.canChoosePaymentSource(owner))),
+    );
+    this.variant = new PosDialogSource(
+      dialogs,
+      variantFamily(
+        deps((owner) => this.canChoosePaymentSource(owner)),
+        () => this.variantOpening,
+        () => this.record.draft.cart,
+        (token) => this.canFlushVariantSource(token),
+        (error) => this.set({ error }),
+        (notice) => {
+          this.clearInput();
+          this.stage({ notice });
+        },
+      ),
     );
     this.copy = new PosCopySource({
       port: this.port,
@@ -764,6 +787,80 @@ export class PosController extends FeatureController<PosSaleState> {
     return this.rawReview.recoverLocally(nonce, { payment: true }, (decided) =>
       this.journal.verifyPaymentCompletion(decided),
     );
+  }
+
+  // ---- the variant picker ------------------------------------------------------------------
+
+  /** The picker of a product with several selections, opened on the page its claim saw. */
+  claimVariantSource(owner: object, reader: PosFrameReader, opening: PosVariantOpening) {
+    if (this.slot("catalogue").token !== null) return null;
+    this.variantOpening = opening;
+    return this.variant.claim(owner, reader);
+  }
+
+  prepareVariantSource(token: object): Promise<boolean> {
+    return this.variant.prepare(token);
+  }
+
+  observeVariantChoice(token: object, choice: string | null, focus: string): void {
+    this.variant.observe(token, choice, focus);
+  }
+
+  flushVariantSource(token: object): Promise<boolean> {
+    return this.variant.flush(token);
+  }
+
+  variantChoicesReady(token: object): boolean {
+    return this.slot("catalogue").choice === "variant" && this.variant.choicesReady(token);
+  }
+
+  finishVariantSource(token: object, accept: boolean, context: PosRawContext): Promise<boolean> {
+    return this.variant.finish(token, accept, context);
+  }
+
+  retryVariantSourceLocally(token: object): Promise<boolean> {
+    return this.variant.retryLocally(token);
+  }
+
+  variantSourceFinished(token: object): boolean {
+    const slot = this.slot("catalogue");
+    return slot.token === token && slot.choice === "variant" && slot.finished;
+  }
+
+  variantSourceAccepted(token: object): boolean {
+    return this.variant.accepted(token);
+  }
+
+  /** The option may be chosen: in stock, and one more of it fits the cart's limits. */
+  variantOptionAvailable(token: object, key: string): boolean {
+    const modal = this.slot("catalogue").raw?.variantModal ?? null;
+    if (this.slot("catalogue").token !== token || modal === null) return false;
+    try {
+      modal.edit(key, `variant:${key}`).addTo(this.record.draft.cart);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  releaseVariantSource(token: object): boolean {
+    return this.variant.release(token);
+  }
+
+  waitVariantSourceIO(token: object): Promise<void> {
+    return this.variant.waitIO(token);
+  }
+
+  detachVariantNativeInput(owner: object): void {
+    this.variant.detachNativeInput(owner);
+  }
+
+  claimStoredVariantSource(nonce: string): object | null {
+    return this.variant.claimStored(nonce);
+  }
+
+  detachStoredVariantSource(token: object): Promise<void> {
+    return this.variant.detachStored(token);
   }
 
   /** Current, loaded and free, nothing unsaved: a stored dialog may be reopened. */

@@ -933,6 +933,11 @@ export class PosJournal {
     return this.exclusive(() => this.verifyModalCompletion(raw, "quantityAction"));
   }
 
+  /** Proves that a decided variant picker was archived and resolved into the head. */
+  verifyVariantCompletion(raw: PosRawContext): Promise<void> {
+    return this.exclusive(() => this.verifyModalCompletion(raw, "variantModal"));
+  }
+
   /** Proves that a decided category dialog was archived and resolved into the head. */
   verifyCategoryCompletion(raw: PosRawContext): Promise<void> {
     return this.exclusive(() => this.verifyModalCompletion(raw, "categoryModal"));

@@ -2,7 +2,12 @@ import { useEffect, useRef, useState } from "react";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import type { PosController } from "./pos_controller.ts";
-import { POS_SESSION_ENDED, PosPaymentTexts, PosResolutionTexts } from "./pos_dialog_source.ts";
+import {
+  POS_SESSION_ENDED,
+  PosCatalogueSourceTexts,
+  PosPaymentTexts,
+  PosResolutionTexts,
+} from "./pos_dialog_source.ts";
 import type { PosRawContext } from "./pos_raw_context.ts";
 
 /** What one dialog family of the controller offers its panel, the token given first. */
@@ -55,6 +60,20 @@ const resolutionOps: PanelOps<boolean> = {
   retryLabel: PosResolutionTexts.retry,
 };
 
+const variantOps: PanelOps<string> = {
+  prefix: "pos-variant",
+  observe: (sale, token, choice, focus) => sale.observeVariantChoice(token, choice, focus),
+  flush: (sale, token) => sale.flushVariantSource(token),
+  ready: (sale, token) => sale.variantChoicesReady(token),
+  finish: (sale, token, accept, context) => sale.finishVariantSource(token, accept, context),
+  retry: (sale, token) => sale.retryVariantSourceLocally(token),
+  written: (sale, token) => sale.variantSourceFinished(token),
+  accepted: (sale, token) => sale.variantSourceAccepted(token),
+  context: (sale) => sale.state.slots.catalogue.raw,
+  stored: (context) => context?.variantModal?.choice ?? null,
+  retryLabel: PosCatalogueSourceTexts.variantRetry,
+};
+
 interface Choice<C> {
   /** The focus key of the choice ("cancel" for the cancel choice). */
   readonly key: string;
@@ -62,6 +81,10 @@ interface Choice<C> {
   /** The value reported: none for the cancel choice of a picker. */
   readonly value: C | null;
   readonly accept: boolean;
+  /** Shown under the label. */
+  readonly detail?: string;
+  /** The choice may be taken besides the panel being interactive. */
+  readonly available?: boolean;
 }
 
 /** The key of the choice that has focus, "none" when none has. */
@@ -197,7 +220,7 @@ function PosChoicePanel<C>({ sale, token, ops, choices, body, rows, finished }: 
               className={rows ? "pos-panel__row" : "pos-panel__wide"}
               data-testid={`${ops.prefix}-choice-${choice.key}`}
               aria-pressed={rows && choice.value !== null ? stored === choice.value : undefined}
-              disabled={!interactive}
+              disabled={!interactive || choice.available === false}
               // A tap chooses before it moves the focus: the choice then takes the focus itself.
               onMouseDown={(event) => event.preventDefault()}
               onFocus={focused}
@@ -206,6 +229,7 @@ function PosChoicePanel<C>({ sale, token, ops, choices, body, rows, finished }: 
             >
               {rows && choice.value !== null && stored === choice.value ? "✓ " : ""}
               {choice.label}
+              {choice.detail && <small className="pos-panel__detail">{choice.detail}</small>}
             </Button>
           </span>
         ))}
@@ -261,4 +285,27 @@ export function PosResolutionPanel(props: SourcePanelProps) {
       rows={false}
     />
   );
+}
+
+/** The variant picker over the product its context names, in the stored order. */
+export function PosVariantPanel(props: SourcePanelProps) {
+  useListenable(props.sale);
+  const modal = props.sale.state.slots.catalogue.raw?.variantModal ?? null;
+  const selections = modal === null ? [] : modal.evidence.product(modal.product).selections;
+  const choices: Choice<string>[] = [
+    ...selections.map((selection) => {
+      const available = props.sale.variantOptionAvailable(props.token, selection.key);
+      const full = !available && selection.stock > 0 ? " · Cart-এ সীমা পূর্ণ" : "";
+      return {
+        key: `variant:${selection.key}`,
+        label: selection.variant === "" ? "Standard" : selection.variant,
+        detail: `৳${selection.price} · ${selection.stock} available${full}`,
+        value: selection.key,
+        accept: true,
+        available,
+      };
+    }),
+    { key: "cancel", label: PosCatalogueSourceTexts.variantKeep, value: null, accept: false },
+  ];
+  return <PosChoicePanel {...props} ops={variantOps} choices={choices} rows />;
 }

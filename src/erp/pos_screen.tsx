@@ -19,9 +19,18 @@ import type { ErpCatalogProduct, ErpSelection } from "./erp_contract.ts";
 import { PosDraft } from "./erp_contract.ts";
 import type { PosCatalogController } from "./pos_catalog.ts";
 import type { PosController } from "./pos_controller.ts";
-import { PosPaymentTexts, PosResolutionTexts } from "./pos_dialog_source.ts";
+import {
+  PosCatalogueSourceTexts,
+  PosPaymentTexts,
+  PosResolutionTexts,
+} from "./pos_dialog_source.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
-import { methodLabel, PosPaymentPanel, PosResolutionPanel } from "./pos_panels.tsx";
+import {
+  methodLabel,
+  PosPaymentPanel,
+  PosResolutionPanel,
+  PosVariantPanel,
+} from "./pos_panels.tsx";
 import { PosRawReview } from "./pos_raw_review.tsx";
 import type { PosCompletion } from "./pos_record.ts";
 import "./pos_screen.css";
@@ -128,6 +137,13 @@ function useWidth(initial: number): [(element: HTMLElement | null) => void, numb
   return [ref, width];
 }
 
+/** The source a form write is made for; at most one. */
+interface PosFlushOwners {
+  readonly quantity?: object;
+  readonly variant?: object;
+  readonly payment?: object;
+}
+
 /** The screen state: the owner of the live input, compared by identity. */
 class PosScreenState {
   readonly search = new TextInputController();
@@ -208,7 +224,7 @@ class PosScreenState {
   }
 
   /** Writes the form; true once nothing unwritten is left. One write at a time. */
-  flush(owners: { quantity?: object; payment?: object } = {}): Promise<boolean> {
+  flush(owners: PosFlushOwners = {}): Promise<boolean> {
     if (this.flushTimer !== null) clearTimeout(this.flushTimer);
     this.flushTimer = null;
     if (this.flushing !== null) return this.flushing;
@@ -221,15 +237,17 @@ class PosScreenState {
 
   message = "";
 
-  private async runFlush(owners: { quantity?: object; payment?: object }): Promise<boolean> {
+  private async runFlush(owners: PosFlushOwners): Promise<boolean> {
     const sale = this.sale;
     while (this.dirty) {
       const allowed =
         owners.quantity !== undefined
           ? sale.canFlushQuantitySource(owners.quantity)
-          : owners.payment !== undefined
-            ? sale.canFlushPaymentSource(owners.payment)
-            : sale.canEdit;
+          : owners.variant !== undefined
+            ? sale.canFlushVariantSource(owners.variant)
+            : owners.payment !== undefined
+              ? sale.canFlushPaymentSource(owners.payment)
+              : sale.canEdit;
       if (!allowed) return false;
       const generation = this.editGeneration;
       try {
@@ -295,6 +313,7 @@ class PosScreenState {
   dispose(): void {
     const sale = this.sale;
     sale.detachPaymentNativeInput(this);
+    sale.detachVariantNativeInput(this);
     sale.detachResolutionNativeInput(this);
     sale.detachCopyDecisionNativeInput(this);
     sale.detachRamRestoreNativeInput(this);
@@ -391,7 +410,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     testId: string,
     prepare: () => Promise<boolean>,
     content: (close: (value: T) => void) => ReactNode,
-    owners: { payment?: object } = {},
+    owners: PosFlushOwners = {},
   ): Promise<T | undefined> => {
     if (st.covered || st.sheetBusy || !sale.isCurrent) return undefined;
     st.sheetBusy = true;
@@ -449,6 +468,25 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   const add = (selection: ErpSelection) => {
     const line = record.draft.cart.line(selection.key);
     void quantity(selection, (line?.quantity ?? 0) + 1, true);
+  };
+
+  const chooseProduct = async (product: ErpCatalogProduct) => {
+    if (product.selections.length === 1) return add(product.selections[0]!);
+    const token = catalog.claimVariantSource(st, product, st.frame);
+    if (token === null) return;
+    try {
+      await sheet<boolean>(
+        PosCatalogueSourceTexts.variantTitle,
+        "pos-variant-sheet",
+        () => sale.prepareVariantSource(token),
+        (close) => <PosVariantPanel sale={sale} token={token} finished={(yes) => close(yes)} />,
+        { variant: token },
+      );
+    } finally {
+      await sale.waitVariantSourceIO(token);
+      sale.releaseVariantSource(token);
+      refresh();
+    }
   };
 
   const choosePayment = async () => {
@@ -571,7 +609,10 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     const first = product.selections[0];
     const n = product.selections.length;
     const inStock = product.selections.some((one) => one.stock >= 1);
-    const enabled = n === 1 && catalog.editable && !c.loading && inStock;
+    const enabled =
+      ((n === 1 && catalog.editable) || (n > 1 && catalog.canChooseVariantSource(st, product))) &&
+      !c.loading &&
+      inStock;
     const label = !inStock
       ? PosScreenTexts.outOfStock
       : n === 1
@@ -603,9 +644,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
           variant="outlined"
           disabled={!enabled}
           data-testid={`pos-add-${product.id}`}
-          onClick={() => {
-            if (n === 1) add(first!);
-          }}
+          onClick={() => void chooseProduct(product)}
         >
           {label}
         </Button>
