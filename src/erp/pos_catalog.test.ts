@@ -4,11 +4,13 @@ import { MerchantException } from "../core/merchant_exception.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { ErpCatalog, PosCatalogSelection, PosDraft } from "./erp_contract.ts";
 import { PosCatalogController, PosCatalogTexts } from "./pos_catalog.ts";
+import { PosCategoryContext } from "./pos_category_context.ts";
 import { PosController } from "./pos_controller.ts";
 import { json, productRow, textValue } from "./pos_fixture.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
 import { PosJournal } from "./pos_journal.ts";
 import { type PosCatalogPort, type PosPort, PosWorkspace } from "./pos_ports.ts";
+import { PosQuantityContext } from "./pos_quantity_context.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 
@@ -352,5 +354,47 @@ describe("PosCatalogController quantity actions", () => {
     expect(await catalog.applyQuantitySource(jump)).toBe(false);
     catalog.releaseQuantitySource(jump);
     expect(sale.record.draft.cart.line(selection.key)?.quantity).toBe(1);
+  });
+});
+
+describe("a quantity action kept by the journal", () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("is applied (%s) or set aside by the review, its cart then %i", async (apply, count) => {
+    const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const open = async () => {
+      const journal = new PosJournal(new PlatformEditorVault(host), "acct-1", ORIGIN, "shop-9");
+      const sale = new PosController({
+        port: { origin: ORIGIN } as unknown as PosPort,
+        journal,
+        clock: () => now,
+        authorityValid: () => true,
+        expire: () => {},
+      });
+      await sale.initialize();
+      sale.visibility(true, false);
+      return sale;
+    };
+    const first = await open();
+    await first.edit(new PosDraft());
+    const port = new FakeCatalog();
+    const page = await port.catalog(null, 1, "", "");
+    const selection = page.products[0]!.selections[0]!;
+    const evidence = PosCategoryContext.create(page, [], new PosCatalogSelection("", null, 1));
+    const frame = new PosInputFrame({
+      ...{ customer: "", phone: "", method: "cash", tendered: "", search: "" },
+      ...{ category: null, page: 1, customerField: textValue(""), phoneField: textValue("") },
+      ...{ tenderedField: textValue(""), searchField: textValue("") },
+    });
+    const action = new PosQuantityContext("catalogue", 1, selection, evidence);
+    // Cut off after its context was journalled, before its decision.
+    await first.journal.beginRaw(
+      frame.context(first.journal.record.rawParentHash, "a".repeat(32)).withQuantity(action),
+    );
+    const sale = await open();
+    expect(sale.pendingRaw?.quantityAction).not.toBeNull();
+    expect(await sale.decideStoredQuantity("a".repeat(32), apply)).toBe(true);
+    expect([sale.pendingRaw, sale.record.draft.cart.lines.length]).toEqual([null, count]);
   });
 });

@@ -1172,6 +1172,25 @@ export class PosController extends FeatureController<PosSaleState> {
     );
   }
 
+  /** The raw review's apply (true) or keep-the-earlier-cart (false) of a kept quantity action. */
+  decideStoredQuantity(nonce: string, apply: boolean): Promise<boolean> {
+    return this.rawReview.decideStored(nonce, apply, { quantity: true }, (decided) =>
+      this.journal.verifyQuantityCompletion(decided),
+    );
+  }
+
+  recoverQuantityStorageLocally(nonce: string): Promise<boolean> {
+    return this.rawReview.recoverLocally(nonce, { quantity: true }, (decided) =>
+      this.journal.verifyQuantityCompletion(decided),
+    );
+  }
+
+  recoverVariantStorageLocally(nonce: string): Promise<boolean> {
+    return this.rawReview.recoverLocally(nonce, { variant: true }, (decided) =>
+      this.journal.verifyVariantCompletion(decided),
+    );
+  }
+
   /** A quantity action whose context could not be built retires its source. */
   retainQuantityFailure(token: object): void {
     if (this.slot("quantity").token !== token) return;

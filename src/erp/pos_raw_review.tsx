@@ -2,7 +2,7 @@ import { useState } from "react";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import type { PosController } from "./pos_controller.ts";
-import { PosPaymentPanel, PosResolutionPanel } from "./pos_panels.tsx";
+import { PosPaymentPanel, PosResolutionPanel, PosVariantPanel } from "./pos_panels.tsx";
 import type { PosRawContext } from "./pos_raw_context.ts";
 
 export const PosRawReviewTexts = {
@@ -21,7 +21,18 @@ export const PosRawReviewTexts = {
   paymentNote: "মূল popup-এর local context রাখা আছে। বিক্রি, review বা catalogue খোলা হয়নি।",
   paymentOpen: "রাখা payment নির্বাচন দেখুন",
   paymentSave: "মূল payment context স্থানীয়ভাবে সংরক্ষণ করুন",
+  variantTitle: "রাখা Variant নির্বাচন",
+  variantNote: "নির্বাচনটি শুধু স্থানীয় খসড়ার জন্য। বিক্রি আলাদাভাবে নিশ্চিত করতে হবে।",
+  variantOpen: "রাখা Variant নির্বাচন দেখুন",
+  variantSave: "মূল Variant context স্থানীয়ভাবে সংরক্ষণ করুন",
+  quantityTitle: "রাখা cart-এর পরিবর্তন",
+  quantityNote: "রাখা তথ্য নিজে থেকে cart বদলাবে না বা বিক্রি পাঠাবে না।",
+  quantityApply: "রাখা cart পরিবর্তন স্থানীয়ভাবে Apply করুন",
+  quantityKeep: "আগের cart রাখুন; এই পরিবর্তন Cancel করুন",
+  quantitySave: "আগের cart সিদ্ধান্ত স্থানীয়ভাবে সংরক্ষণ করুন",
 } as const;
+
+type StoredKind = "payment" | "resolution" | "variant";
 
 export interface PosRawReviewProps {
   sale: PosController;
@@ -47,9 +58,7 @@ function summary(raw: PosRawContext): string {
  */
 export function PosRawReview({ sale, initial }: PosRawReviewProps) {
   useListenable(sale);
-  const [stored, setStored] = useState<{ kind: "payment" | "resolution"; token: object } | null>(
-    null,
-  );
+  const [stored, setStored] = useState<{ kind: StoredKind; token: object } | null>(null);
   const s = sale.state;
   const pending = sale.pendingRaw;
   const editing = pending?.phase === "editing";
@@ -64,25 +73,44 @@ export function PosRawReview({ sale, initial }: PosRawReviewProps) {
   const raw = pending ?? initial;
   const plain = raw.dialog === null;
 
-  const reopen = (kind: "payment" | "resolution") => {
-    const token =
-      kind === "payment"
-        ? sale.claimStoredPaymentSource(initial.nonce)
-        : sale.claimStoredResolutionSource(initial.nonce);
+  const families = {
+    payment: {
+      claim: (nonce: string) => sale.claimStoredPaymentSource(nonce),
+      detach: (token: object) => sale.detachStoredPaymentSource(token),
+      save: (nonce: string) => sale.recoverPaymentStorageLocally(nonce),
+    },
+    resolution: {
+      claim: (nonce: string) => sale.claimStoredResolutionSource(nonce),
+      detach: (token: object) => sale.detachStoredResolutionSource(token),
+      save: (nonce: string) => sale.recoverResolutionStorageLocally(nonce),
+    },
+    variant: {
+      claim: (nonce: string) => sale.claimStoredVariantSource(nonce),
+      detach: (token: object) => sale.detachStoredVariantSource(token),
+      save: (nonce: string) => sale.recoverVariantStorageLocally(nonce),
+    },
+  } as const;
+  const reopen = (kind: StoredKind) => {
+    const token = families[kind].claim(initial.nonce);
     if (token !== null) setStored({ kind, token });
   };
   const closeStored = async () => {
     const open = stored;
     if (open === null) return;
-    if (open.kind === "payment") await sale.detachStoredPaymentSource(open.token);
-    else await sale.detachStoredResolutionSource(open.token);
+    await families[open.kind].detach(open.token);
     setStored(null);
+  };
+  const panelOf = (kind: StoredKind, token: object) => {
+    const props = { sale, token, finished: () => void closeStored() };
+    if (kind === "payment") return <PosPaymentPanel {...props} />;
+    if (kind === "resolution") return <PosResolutionPanel {...props} />;
+    return <PosVariantPanel {...props} />;
   };
   const canReopen = editing && sale.isCurrent && stored === null;
   const reopenEnabled = !s.busy && s.openSources === 0;
 
   const section = (
-    kind: "payment" | "resolution",
+    kind: StoredKind,
     title: string,
     kept: string,
     note: string,
@@ -98,25 +126,12 @@ export function PosRawReview({ sale, initial }: PosRawReviewProps) {
           {open}
         </Button>
       )}
-      {stored?.kind === kind &&
-        (kind === "payment" ? (
-          <PosPaymentPanel sale={sale} token={stored.token} finished={() => void closeStored()} />
-        ) : (
-          <PosResolutionPanel
-            sale={sale}
-            token={stored.token}
-            finished={() => void closeStored()}
-          />
-        ))}
+      {stored?.kind === kind && panelOf(kind, stored.token)}
       {(s.storageFailed || !editing) && (
         <Button
           variant="outlined"
           disabled={s.busy}
-          onClick={() =>
-            void (kind === "payment"
-              ? sale.recoverPaymentStorageLocally(initial.nonce)
-              : sale.recoverResolutionStorageLocally(initial.nonce))
-          }
+          onClick={() => void families[kind].save(initial.nonce)}
         >
           {save}
         </Button>
@@ -149,6 +164,59 @@ export function PosRawReview({ sale, initial }: PosRawReviewProps) {
           PosRawReviewTexts.resolutionOpen,
           PosRawReviewTexts.resolutionSave,
         )}
+      {raw.variantModal !== null &&
+        section(
+          "variant",
+          PosRawReviewTexts.variantTitle,
+          [
+            `Product: ${raw.variantModal.product}`,
+            `Options: ${raw.variantModal.evidence.product(raw.variantModal.product).selections.length}`,
+            `নিশ্চিত না করা নির্বাচন: ${raw.variantModal.choice ?? "None"}`,
+            `Focus: ${raw.variantModal.focus}`,
+          ].join("\n"),
+          PosRawReviewTexts.variantNote,
+          PosRawReviewTexts.variantOpen,
+          PosRawReviewTexts.variantSave,
+        )}
+      {raw.quantityAction !== null && (
+        <div className="pos-raw-section" data-testid="pos-quantity-indexed-pending">
+          <h3>{PosRawReviewTexts.quantityTitle}</h3>
+          <pre className="pos-selectable">
+            {[
+              `${raw.quantityAction.selection.name} · ${raw.quantityAction.selection.variant}`,
+              `Quantity: ${raw.quantityAction.quantity}`,
+              `Source: ${raw.quantityAction.origin}`,
+            ].join("\n")}
+          </pre>
+          <p>{PosRawReviewTexts.quantityNote}</p>
+          {editing && !s.storageFailed && (
+            <div className="pos-raw-actions">
+              <Button
+                disabled={!editable || s.openSources > 0}
+                onClick={() => void sale.decideStoredQuantity(initial.nonce, true)}
+              >
+                {PosRawReviewTexts.quantityApply}
+              </Button>
+              <Button
+                variant="outlined"
+                disabled={!editable || s.openSources > 0}
+                onClick={() => void sale.decideStoredQuantity(initial.nonce, false)}
+              >
+                {PosRawReviewTexts.quantityKeep}
+              </Button>
+            </div>
+          )}
+          {(s.storageFailed || !editing) && (
+            <Button
+              variant="outlined"
+              disabled={s.busy}
+              onClick={() => void sale.recoverQuantityStorageLocally(initial.nonce)}
+            >
+              {PosRawReviewTexts.quantitySave}
+            </Button>
+          )}
+        </div>
+      )}
       {plain && editing && sale.isCurrent && (
         <div className="pos-raw-actions">
           <Button
