@@ -55,6 +55,7 @@ const MORE_TOOLS = [
   "more-tool-customers",
   "more-tool-analytics",
   "more-tool-abandoned",
+  "more-tool-erp",
   "more-tool-settings",
   "more-tool-all-tools",
   "more-tool-contacts",

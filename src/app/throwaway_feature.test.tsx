@@ -132,6 +132,7 @@ describe("a feature added by its entry alone", () => {
       "more-tool-customers",
       "more-tool-analytics",
       "more-tool-abandoned",
+      "more-tool-erp",
       "more-tool-settings",
       "more-tool-all-tools",
       "more-tool-contacts",

@@ -4,11 +4,13 @@ import { MerchantException } from "../core/merchant_exception.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { ErpCatalog, PosCatalogSelection, PosDraft } from "./erp_contract.ts";
 import { PosCatalogController, PosCatalogTexts } from "./pos_catalog.ts";
+import { PosCategoryContext } from "./pos_category_context.ts";
 import { PosController } from "./pos_controller.ts";
 import { json, productRow, textValue } from "./pos_fixture.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
 import { PosJournal } from "./pos_journal.ts";
 import { type PosCatalogPort, type PosPort, PosWorkspace } from "./pos_ports.ts";
+import { PosQuantityContext } from "./pos_quantity_context.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 
@@ -314,5 +316,85 @@ describe("PosCatalogController saved selection gone", () => {
     const { catalog } = await savedSetup(3);
     await catalog.reviewSavedSelection();
     expect(await catalog.takeFirstPage()).toBe(false);
+  });
+});
+
+describe("PosCatalogController quantity actions", () => {
+  const shown = (customer = "") =>
+    new PosInputFrame({
+      customer,
+      phone: "",
+      method: "cash",
+      tendered: "",
+      search: "",
+      category: null,
+      page: 1,
+      customerField: textValue(customer),
+      phoneField: textValue(""),
+      tenderedField: textValue(""),
+      searchField: textValue(""),
+    });
+
+  it("adds a tile's selection in one journalled step and sets a cart line's quantity", async () => {
+    const { sale, catalog } = await setup();
+    const screen = {};
+    sale.attachInput(screen);
+    const selection = catalog.state.catalogue!.products[0]!.selections[0]!;
+    const add = catalog.claimQuantitySource(screen, selection, 1, () => shown(), true)!;
+    expect(add).not.toBeNull();
+    expect(await catalog.applyQuantitySource(add)).toBe(true);
+    expect(catalog.releaseQuantitySource(add)).toBe(true);
+    expect(sale.record.draft.cart.line(selection.key)?.quantity).toBe(1);
+    expect(sale.record.rawContext).toBeNull();
+    expect(sale.record.rawArchive).not.toBeNull();
+    // The catalogue caused that archive: it reads on without a review.
+    expect(catalog.state.needsReview).toBe(false);
+    // A tile adds exactly one unit: two at once is refused and nothing changes.
+    const jump = catalog.claimQuantitySource(screen, selection, 3, () => shown(), true)!;
+    expect(await catalog.applyQuantitySource(jump)).toBe(false);
+    catalog.releaseQuantitySource(jump);
+    expect(sale.record.draft.cart.line(selection.key)?.quantity).toBe(1);
+  });
+});
+
+describe("a quantity action kept by the journal", () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("is applied (%s) or set aside by the review, its cart then %i", async (apply, count) => {
+    const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const open = async () => {
+      const journal = new PosJournal(new PlatformEditorVault(host), "acct-1", ORIGIN, "shop-9");
+      const sale = new PosController({
+        port: { origin: ORIGIN } as unknown as PosPort,
+        journal,
+        clock: () => now,
+        authorityValid: () => true,
+        expire: () => {},
+      });
+      await sale.initialize();
+      sale.visibility(true, false);
+      return sale;
+    };
+    const first = await open();
+    await first.edit(new PosDraft());
+    const port = new FakeCatalog();
+    const page = await port.catalog(null, 1, "", "");
+    const selection = page.products[0]!.selections[0]!;
+    const evidence = PosCategoryContext.create(page, [], new PosCatalogSelection("", null, 1));
+    const frame = new PosInputFrame({
+      ...{ customer: "", phone: "", method: "cash", tendered: "", search: "" },
+      ...{ category: null, page: 1, customerField: textValue(""), phoneField: textValue("") },
+      ...{ tenderedField: textValue(""), searchField: textValue("") },
+    });
+    const action = new PosQuantityContext("catalogue", 1, selection, evidence);
+    // Cut off after its context was journalled, before its decision.
+    await first.journal.beginRaw(
+      frame.context(first.journal.record.rawParentHash, "a".repeat(32)).withQuantity(action),
+    );
+    const sale = await open();
+    expect(sale.pendingRaw?.quantityAction).not.toBeNull();
+    expect(await sale.decideStoredQuantity("a".repeat(32), apply)).toBe(true);
+    expect([sale.pendingRaw, sale.record.draft.cart.lines.length]).toEqual([null, count]);
   });
 });

@@ -1,10 +1,19 @@
 import { type Clock, MINUTE, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
+import { encodeJson } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { type ErpCatalog, type ErpCatalogProduct, PosCatalogSelection } from "./erp_contract.ts";
+import {
+  type ErpCatalog,
+  type ErpCatalogProduct,
+  type ErpSelection,
+  PosCatalogSelection,
+} from "./erp_contract.ts";
+import { PosCategoryContext } from "./pos_category_context.ts";
 import type { PosController } from "./pos_controller.ts";
 import type { PosCatalogPort, PosWorkspace } from "./pos_ports.ts";
+import { PosQuantityContext } from "./pos_quantity_context.ts";
+import type { PosFrameReader } from "./pos_source_slots.ts";
 
 export const PosCatalogTexts = {
   shop: "POS catalogue দোকান মেলেনি।",
@@ -43,6 +52,17 @@ export interface PosCatalogState {
   readonly reviewGone: "page" | "category" | null;
   readonly archiveSeen: string | null;
   readonly selection: PosCatalogSelection | null;
+}
+
+/** A quantity action's claim with the catalogue it was claimed on. */
+export interface PosQuantitySource {
+  readonly token: object;
+  readonly workspace: PosWorkspace;
+  readonly catalogue: ErpCatalog | null;
+  readonly query: PosCatalogSelection;
+  readonly selection: ErpSelection;
+  readonly quantity: number;
+  readonly fromCatalogue: boolean;
 }
 
 export interface PosCatalogOptions {
@@ -97,7 +117,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   }
 
   /** Whether the catalogue may work on its own now. */
-  private get allowed(): boolean {
+  get allowed(): boolean {
     const s = this.state;
     const sale = this.sale;
     const saleState = sale.state;
@@ -227,6 +247,94 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       this.state.catalogue?.products.includes(product) === true &&
       this.canChooseCategorySource(screen)
     );
+  }
+
+  /** Claims the variant picker on the page shown, with that page as its evidence. */
+  claimVariantSource(
+    screen: object,
+    product: ErpCatalogProduct,
+    reader: PosFrameReader,
+  ): object | null {
+    const s = this.state;
+    if (!this.canChooseVariantSource(screen, product) || s.workspace === null) return null;
+    let evidence: PosCategoryContext;
+    try {
+      const query = new PosCatalogSelection(s.search, s.category, s.page);
+      evidence = PosCategoryContext.create(s.catalogue, s.workspace.categories, query);
+    } catch {
+      return null;
+    }
+    return this.sale.claimVariantSource(screen, reader, { evidence, product: product.id });
+  }
+
+  /**
+   * A quantity action on one selection: from a tile (one unit more; its row must be on the page
+   * shown) or from a cart line. The source keeps the page it was claimed on, which becomes its
+   * evidence.
+   */
+  claimQuantitySource(
+    screen: object,
+    selection: ErpSelection,
+    quantity: number,
+    reader: PosFrameReader,
+    fromCatalogue: boolean,
+  ): PosQuantitySource | null {
+    const s = this.state;
+    if (!this.canChooseCategorySource(screen) || s.workspace === null) return null;
+    if (fromCatalogue) {
+      const row = encodeJson(selection.privateRow);
+      const shown = s.catalogue?.products.some((product) =>
+        product.selections.some((one) => encodeJson(one.privateRow) === row),
+      );
+      if (shown !== true) return null;
+    }
+    const token = this.sale.claimSource("quantity", screen, reader);
+    if (token === null) return null;
+    return {
+      token,
+      workspace: s.workspace,
+      catalogue: s.catalogue,
+      query: new PosCatalogSelection(s.search, s.category, s.page),
+      selection,
+      quantity,
+      fromCatalogue,
+    };
+  }
+
+  /** Runs the action once the screen's form is written; false when the page moved meanwhile. */
+  applyQuantitySource(source: PosQuantitySource): Promise<boolean> {
+    const s = this.state;
+    const same =
+      s.workspace === source.workspace &&
+      s.catalogue === source.catalogue &&
+      s.search === source.query.search &&
+      s.category === source.query.category &&
+      s.page === source.query.page;
+    if (!same) return Promise.resolve(false);
+    let action: PosQuantityContext;
+    try {
+      const evidence = source.fromCatalogue
+        ? PosCategoryContext.create(source.catalogue, source.workspace.categories, source.query)
+        : null;
+      action = new PosQuantityContext(
+        source.fromCatalogue ? "catalogue" : "cart",
+        source.quantity,
+        source.selection,
+        evidence,
+      );
+    } catch {
+      this.sale.retainQuantityFailure(source.token);
+      return Promise.resolve(false);
+    }
+    return this.sale.runQuantitySource(source.token, action);
+  }
+
+  /** Releases the action; a completed one caused its own archive, so no review is owed. */
+  releaseQuantitySource(source: PosQuantitySource): boolean {
+    if (this.sale.quantityOriginalCompleted(source.token)) {
+      this.set({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
+    }
+    return this.sale.releaseSource(source.token);
   }
 
   /**

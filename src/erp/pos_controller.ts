@@ -20,11 +20,18 @@ import {
 } from "./erp_contract.ts";
 import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
 import { PosCopySource } from "./pos_copy_source.ts";
-import { type PosFamilyDeps, paymentFamily, resolutionFamily } from "./pos_dialog_families.ts";
+import {
+  type PosFamilyDeps,
+  type PosVariantOpening,
+  paymentFamily,
+  resolutionFamily,
+  variantFamily,
+} from "./pos_dialog_families.ts";
 import { type PosDialogHost, PosDialogSource } from "./pos_dialog_source.ts";
 import type { PosInputFrame } from "./pos_input_frame.ts";
 import type { PosJournal } from "./pos_journal.ts";
 import { cartChunks, type PosPort } from "./pos_ports.ts";
+import type { PosQuantityContext } from "./pos_quantity_context.ts";
 import { PosRawContext } from "./pos_raw_context.ts";
 import { PosRawDecisions, type PosRawFormReader } from "./pos_raw_decisions.ts";
 import { PosCopyContext, PosRecord } from "./pos_record.ts";
@@ -59,6 +66,7 @@ export const PosControllerTexts = {
   reopenedSale: "সংরক্ষিত বিক্রি খোলা হয়েছে। আগে তার ফল যাচাই করুন।",
   attemptLost: "আগের বিক্রির পরিচয় সংরক্ষিত কপিতে পাওয়া যায়নি।",
   category: "মূল Category archive বা বর্তমান head মেলেনি।",
+  quantity: "মূল cart পরিবর্তনের local source বা সিদ্ধান্ত সংরক্ষিত হয়নি।",
   retired: "বদলে যাওয়া POS dialog বন্ধ হয়েছে। কিছু পাঠানো হয়নি; রাখা লেখা দেখে সিদ্ধান্ত নিন।",
 } as const;
 
@@ -159,6 +167,9 @@ export class PosController extends FeatureController<PosSaleState> {
   private readonly sale: PosSaleRoad;
   private readonly resolution: PosDialogSource;
   private readonly payment: PosDialogSource;
+  private readonly variant: PosDialogSource;
+  /** What the variant picker being claimed opens on. */
+  private variantOpening: PosVariantOpening | null = null;
   private readonly copy: PosCopySource;
   private readonly rawReview: PosRawDecisions;
 
@@ -206,9 +217,7 @@ export class PosController extends FeatureController<PosSaleState> {
       mayFlushPayment: (token) => this.canFlushPaymentSource(token),
       inputNonce: () => this.state.liveNonce ?? this.random(16),
       freshNonce: () => this.random(16),
-      persistDraftFirst: async () =>
-        this.journal.knownHead !== null ||
-        this.persist(() => this.journal.saveDraft(this.record.draft, { retainInputFailure: true })),
+      persistDraftFirst: () => this.persistDraftFirst(),
       paymentFinished: (notice) => {
         this.clearInput();
         this.stage({ notice });
@@ -231,6 +240,20 @@ export class PosController extends FeatureController<PosSaleState> {
     this.payment = new PosDialogSource(
       dialogs,
       paymentFamily(deps((owner) => this.canChoosePaymentSource(owner))),
+    );
+    this.variant = new PosDialogSource(
+      dialogs,
+      variantFamily(
+        deps((owner) => this.canChoosePaymentSource(owner)),
+        () => this.variantOpening,
+        () => this.record.draft.cart,
+        (token) => this.canFlushVariantSource(token),
+        (error) => this.set({ error }),
+        (notice) => {
+          this.clearInput();
+          this.stage({ notice });
+        },
+      ),
     );
     this.copy = new PosCopySource({
       port: this.port,
@@ -766,6 +789,80 @@ export class PosController extends FeatureController<PosSaleState> {
     );
   }
 
+  // ---- the variant picker ------------------------------------------------------------------
+
+  /** The picker of a product with several selections, opened on the page its claim saw. */
+  claimVariantSource(owner: object, reader: PosFrameReader, opening: PosVariantOpening) {
+    if (this.slot("catalogue").token !== null) return null;
+    this.variantOpening = opening;
+    return this.variant.claim(owner, reader);
+  }
+
+  prepareVariantSource(token: object): Promise<boolean> {
+    return this.variant.prepare(token);
+  }
+
+  observeVariantChoice(token: object, choice: string | null, focus: string): void {
+    this.variant.observe(token, choice, focus);
+  }
+
+  flushVariantSource(token: object): Promise<boolean> {
+    return this.variant.flush(token);
+  }
+
+  variantChoicesReady(token: object): boolean {
+    return this.slot("catalogue").choice === "variant" && this.variant.choicesReady(token);
+  }
+
+  finishVariantSource(token: object, accept: boolean, context: PosRawContext): Promise<boolean> {
+    return this.variant.finish(token, accept, context);
+  }
+
+  retryVariantSourceLocally(token: object): Promise<boolean> {
+    return this.variant.retryLocally(token);
+  }
+
+  variantSourceFinished(token: object): boolean {
+    const slot = this.slot("catalogue");
+    return slot.token === token && slot.choice === "variant" && slot.finished;
+  }
+
+  variantSourceAccepted(token: object): boolean {
+    return this.variant.accepted(token);
+  }
+
+  /** The option may be chosen: in stock, and one more of it fits the cart's limits. */
+  variantOptionAvailable(token: object, key: string): boolean {
+    const modal = this.slot("catalogue").raw?.variantModal ?? null;
+    if (this.slot("catalogue").token !== token || modal === null) return false;
+    try {
+      modal.edit(key, `variant:${key}`).addTo(this.record.draft.cart);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  releaseVariantSource(token: object): boolean {
+    return this.variant.release(token);
+  }
+
+  waitVariantSourceIO(token: object): Promise<void> {
+    return this.variant.waitIO(token);
+  }
+
+  detachVariantNativeInput(owner: object): void {
+    this.variant.detachNativeInput(owner);
+  }
+
+  claimStoredVariantSource(nonce: string): object | null {
+    return this.variant.claimStored(nonce);
+  }
+
+  detachStoredVariantSource(token: object): Promise<void> {
+    return this.variant.detachStored(token);
+  }
+
   /** Current, loaded and free, nothing unsaved: a stored dialog may be reopened. */
   private get mayClaimStored(): boolean {
     const s = this.state;
@@ -975,6 +1072,130 @@ export class PosController extends FeatureController<PosSaleState> {
         pending.nonce === slot.raw.nonce &&
         pending.parentHash === slot.raw.parentHash)
     );
+  }
+
+  /**
+   * Changes one cart line in one journalled step: the action's context written, decided and
+   * resolved, and the changed cart proven in the journal before the source may be released.
+   * Nothing is sent. A context that cannot be built, or a form that moved, retires the source.
+   */
+  async runQuantitySource(token: object, action: PosQuantityContext): Promise<boolean> {
+    if (!this.canFlushQuantitySource(token) || this.slot("quantity").running) return false;
+    // A raw context needs a journalled parent: a journal never written gets the draft first.
+    if (this.journal.knownHead === null) {
+      this.putSlot("quantity", { ...this.slot("quantity"), running: true });
+      const written = await this.persistDraftFirst();
+      this.putSlot("quantity", { ...this.slot("quantity"), running: false });
+      if (!written || !this.canFlushQuantitySource(token)) return false;
+    }
+    const claimed = this.slot("quantity");
+    let raw: PosRawContext;
+    try {
+      action.applyTo(this.record.draft.cart);
+      const frame = claimed.frameAtClaim;
+      if (frame === null) throw new StateError("No claim frame");
+      raw = frame.context(this.record.rawParentHash, this.random(16)).withQuantity(action);
+      const draft = this.record.draft;
+      if (
+        raw.customer !== draft.customer ||
+        raw.phone !== draft.phone ||
+        raw.method !== draft.method ||
+        raw.tendered !== draft.tendered
+      ) {
+        throw new StateError("Quantity form is not the draft");
+      }
+    } catch {
+      this.markChanged("quantity");
+      this.notifyListeners();
+      return false;
+    }
+    this.putSlot("quantity", { ...claimed, raw, running: true });
+    this.set({ busy: true, reviewedDraft: null });
+    try {
+      return await this.writeQuantity(raw);
+    } catch {
+      this.stage({ storageFailed: true, error: PosControllerTexts.quantity });
+      return false;
+    } finally {
+      this.putSlot("quantity", { ...this.slot("quantity"), running: false });
+      this.set({ busy: false });
+    }
+  }
+
+  private async writeQuantity(raw: PosRawContext): Promise<boolean> {
+    const journal = this.journal;
+    await journal.verifyCurrent();
+    if (!this.sameQuantitySource()) return false;
+    await journal.beginRaw(raw);
+    this.stage({ record: journal.record });
+    await journal.verifyCurrent();
+    if (
+      !this.sameQuantitySource() ||
+      !sameJson(journal.record.rawContext!.recovery, raw.recovery)
+    ) {
+      return false;
+    }
+    this.clearInput();
+    // Left undecided in the journal when the counter went away: the raw review offers it.
+    if (!this.active) return false;
+    const decision = raw.decide(true);
+    this.putSlot("quantity", { ...this.slot("quantity"), decision });
+    await journal.decideRaw(true, { quantity: true });
+    this.stage({ record: journal.record });
+    if (!this.sameQuantitySource()) return false;
+    await journal.resolveRaw();
+    this.stage({ record: journal.record });
+    await journal.verifyQuantityCompletion(decision);
+    if (encodeJson(this.record.recovery) !== encodeJson(journal.record.recovery)) {
+      throw new StateError("Original acknowledged quantity head changed");
+    }
+    if (!this.sameNative("quantity")) return false;
+    this.putSlot("quantity", {
+      ...this.slot("quantity"),
+      completed: true,
+      acknowledged: encodeJson(withoutRaw(journal.record).recovery),
+    });
+    this.stage({ storageFailed: false, error: null });
+    return true;
+  }
+
+  /** The quantity action of this token completed and is proven. */
+  quantityOriginalCompleted(token: object): boolean {
+    const slot = this.slot("quantity");
+    return slot.token === token && slot.completed && this.active && !changed(slot);
+  }
+
+  private async persistDraftFirst(): Promise<boolean> {
+    return (
+      this.journal.knownHead !== null ||
+      this.persist(() => this.journal.saveDraft(this.record.draft, { retainInputFailure: true }))
+    );
+  }
+
+  /** The raw review's apply (true) or keep-the-earlier-cart (false) of a kept quantity action. */
+  decideStoredQuantity(nonce: string, apply: boolean): Promise<boolean> {
+    return this.rawReview.decideStored(nonce, apply, { quantity: true }, (decided) =>
+      this.journal.verifyQuantityCompletion(decided),
+    );
+  }
+
+  recoverQuantityStorageLocally(nonce: string): Promise<boolean> {
+    return this.rawReview.recoverLocally(nonce, { quantity: true }, (decided) =>
+      this.journal.verifyQuantityCompletion(decided),
+    );
+  }
+
+  recoverVariantStorageLocally(nonce: string): Promise<boolean> {
+    return this.rawReview.recoverLocally(nonce, { variant: true }, (decided) =>
+      this.journal.verifyVariantCompletion(decided),
+    );
+  }
+
+  /** A quantity action whose context could not be built retires its source. */
+  retainQuantityFailure(token: object): void {
+    if (this.slot("quantity").token !== token) return;
+    this.markChanged("quantity");
+    this.notifyListeners();
   }
 
   /** An accepted category choice may take its catalogue page over. */
@@ -1254,7 +1475,9 @@ export class PosController extends FeatureController<PosSaleState> {
       (slots.scan.token !== null && holds(slots.scan)) ||
       (slots.quantity.token !== null && holds(slots.quantity)) ||
       (slots.copy.token !== null && holds(slots.copy)) ||
-      (slots.catalogue.token !== null && slots.catalogue.finished && holds(slots.catalogue))
+      (slots.catalogue.token !== null && slots.catalogue.finished && holds(slots.catalogue)) ||
+      // A decided payment changed the draft's method; the screen shows the old one until release.
+      (slots.payment.token !== null && slots.payment.finished && holds(slots.payment))
     );
   }
 

@@ -1,10 +1,17 @@
 import { StateError } from "../base/failures.ts";
+import type { ErpPosCart } from "./erp_contract.ts";
+import type { PosCategoryContext } from "./pos_category_context.ts";
 import type { PosDialogFamily } from "./pos_dialog_source.ts";
-import { PosPaymentTexts, PosResolutionTexts } from "./pos_dialog_source.ts";
+import {
+  PosCatalogueSourceTexts,
+  PosPaymentTexts,
+  PosResolutionTexts,
+} from "./pos_dialog_source.ts";
 import type { PosJournal } from "./pos_journal.ts";
 import { PosPaymentContext } from "./pos_payment_context.ts";
 import type { PosRawContext } from "./pos_raw_context.ts";
 import { PosResolutionContext } from "./pos_resolution_context.ts";
+import { PosVariantContext } from "./pos_variant_context.ts";
 
 /** What the families take of the controller. */
 export interface PosFamilyDeps {
@@ -87,5 +94,69 @@ export function resolutionFamily(deps: PosFamilyDeps): PosDialogFamily {
     decides: (context, accept) => !accept || context.resolutionModal?.choice === true,
     prove: (decided) => deps.journal.verifyResolutionCompletion(decided),
     finished: () => {},
+  };
+}
+
+/** What the variant picker opens on: the page shown at its claim and the product tapped. */
+export interface PosVariantOpening {
+  readonly evidence: PosCategoryContext;
+  readonly product: number;
+}
+
+/**
+ * The variant picker: one more unit of the chosen selection reaches the cart only through its
+ * proven decision. It opens on the catalogue page its claim saw.
+ */
+export function variantFamily(
+  deps: PosFamilyDeps,
+  opening: () => PosVariantOpening | null,
+  cart: () => ErpPosCart,
+  mayPrepare: (token: object) => boolean,
+  refused: (text: string) => void,
+  finished: (notice: string) => void,
+): PosDialogFamily {
+  return {
+    kind: "catalogue",
+    claimed: { choice: "variant" },
+    flag: "variant",
+    texts: PosCatalogueSourceTexts,
+    keepsRecord: false,
+    sends: false,
+    mayClaim: (owner) => deps.mayClaim(owner),
+    mayPrepare,
+    beforeContext: async () => {
+      if (!(await deps.persistDraftFirst())) return false;
+      try {
+        await deps.journal.verifyCurrent();
+        return true;
+      } catch {
+        deps.failure(PosCatalogueSourceTexts.build);
+        return false;
+      }
+    },
+    context: (frame, base, nonce) => {
+      const shown = opening();
+      if (shown === null) throw new StateError("No variant picker opening");
+      return frame
+        .context(base.rawParentHash, nonce)
+        .withVariant(new PosVariantContext(shown.evidence, shown.product));
+    },
+    nonce: () => deps.freshNonce(),
+    edit: (context, choice, focus) =>
+      context.withVariant(context.variantModal!.edit(choiceOf(choice, isText), focus)),
+    decides: (context, accept) => {
+      if (!accept) return true;
+      const modal = context.variantModal;
+      if (modal?.choice == null) return false;
+      try {
+        modal.addTo(cart());
+        return true;
+      } catch {
+        refused(PosCatalogueSourceTexts.limit);
+        return false;
+      }
+    },
+    prove: (decided) => deps.journal.verifyVariantCompletion(decided),
+    finished: () => finished(PosCatalogueSourceTexts.variantDone),
   };
 }

@@ -7,7 +7,12 @@ import { type PosJournal, type PosRawFlags, RAW_FLAGS } from "./pos_journal.ts";
 import type { PosRawContext } from "./pos_raw_context.ts";
 import type { PosRecord } from "./pos_record.ts";
 import { PosSlotSource } from "./pos_source_base.ts";
-import { checkNative, type PosFrameReader, withoutRaw } from "./pos_source_slots.ts";
+import {
+  checkNative,
+  type PosFrameReader,
+  type PosSourceSlot,
+  withoutRaw,
+} from "./pos_source_slots.ts";
 
 export const PosResolutionTexts = {
   title: "আগের বিক্রির নিরাপদ সমাধান",
@@ -18,6 +23,18 @@ export const PosResolutionTexts = {
   build: "মূল confirmation context সংরক্ষণের সীমার মধ্যে নেই। লেখা রাখা আছে।",
   flush: "আগের বিক্রির মূল local reference যাচাই হয়নি।",
   finish: "মূল confirmation-এর local সিদ্ধান্ত সংরক্ষিত হয়নি।",
+} as const;
+
+/** The catalogue pickers' texts: one slot of two kinds. */
+export const PosCatalogueSourceTexts = {
+  build: "মূল Category context স্থানীয়ভাবে রাখা যায়নি।",
+  flush: "মূল Category নির্বাচন local-এ সংরক্ষিত হয়নি।",
+  finish: "মূল Category সিদ্ধান্তের local ACK মেলেনি।",
+  limit: "এই নির্বাচন Cart-এর পরিমাণ বা stock সীমার মধ্যে নেই। আগের Cart রাখা যাবে।",
+  variantTitle: "Select variant",
+  variantKeep: "আগের Cart রাখুন",
+  variantRetry: "শুধু মূল Variant নির্বাচন স্থানীয়ভাবে সংরক্ষণ করুন",
+  variantDone: "Variant শুধু local cart-এ রাখা হয়েছে। বিক্রি পাঠানো হয়নি।",
 } as const;
 
 export const PosPaymentTexts = {
@@ -54,7 +71,9 @@ export interface PosDialogHost {
  * accepted live source may then send.
  */
 export interface PosDialogFamily {
-  readonly kind: "payment" | "resolution";
+  readonly kind: "payment" | "resolution" | "catalogue";
+  /** What the family's claim sets on its slot besides the claim itself. */
+  readonly claimed?: Partial<PosSourceSlot>;
   readonly flag: keyof PosRawFlags;
   readonly texts: { readonly build: string; readonly flush: string; readonly finish: string };
   /** The source expects the record it claimed, not only its own raw context. */
@@ -160,6 +179,7 @@ export class PosDialogSource extends PosSlotSource {
     this.stored = false;
     this.edits = 0;
     const token = this.take({
+      ...this.family.claimed,
       owner,
       reader,
       frameAtClaim: frame,
@@ -190,6 +210,7 @@ export class PosDialogSource extends PosSlotSource {
     this.stored = true;
     this.edits = 0;
     const token = this.take({
+      ...this.family.claimed,
       raw,
       acknowledged: encodeJson(raw.recovery),
       frameAtClaim: null,

@@ -1,3 +1,4 @@
+import { createElement } from "react";
 import { StateError } from "../base/failures.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantPosFlow, type PosScreens } from "./pos_flow.ts";
@@ -9,15 +10,6 @@ declare module "../core/workspace_feature.ts" {
   }
 }
 
-/** Stands in for the sale and receipt screens until they exist: nothing opens. */
-const pendingScreens: PosScreens = {
-  showSale: async () => {},
-  receiptSession: () => {
-    throw new StateError("POS receipt screen is not available");
-  },
-  showReceipt: async () => {},
-};
-
 /** Where the phone offers no way for documents to leave the app: nothing is stored. */
 const pendingExporter: PosReceiptExporter = { exportReceipt: async () => false };
 
@@ -28,8 +20,34 @@ const pendingExporter: PosReceiptExporter = { exportReceipt: async () => false }
  */
 export const posEntry: MerchantFeature<"pos"> = {
   id: "pos",
+  // The counter stands in for the ERP hub's tool until the hub opens it as a module.
+  tools: {
+    erp: { open: ({ instance, context }) => instance.open(context) },
+  },
   create: (context) => {
     const authority = context.authority;
+    const screens: PosScreens = {
+      showSale: async (sale, catalog, openReceipt, from) => {
+        // The counter's screens load with its first opening, not with the workspace.
+        const { MerchantPosScreen } = await import("./pos_screen.tsx");
+        if (from === null || !from.mounted) return;
+        await context.workspace.showRoute(from, {
+          name: "pos",
+          view: createElement(MerchantPosScreen, {
+            sale,
+            catalog,
+            images: context.images,
+            origin: context.shop.origin,
+            openReceipt,
+          }),
+        });
+      },
+      // The receipt screen comes with the receipt issue; until then no receipt opens.
+      receiptSession: () => {
+        throw new StateError("POS receipt screen is not available");
+      },
+      showReceipt: async () => {},
+    };
     const flow = new MerchantPosFlow({
       authority: {
         api: context.api,
@@ -46,11 +64,12 @@ export const posEntry: MerchantFeature<"pos"> = {
         context.documents === null
           ? pendingExporter
           : new DocumentPosReceiptExporter(context.documents),
-      screens: pendingScreens,
+      screens,
     });
     return {
       id: "pos",
       instance: flow,
+
       sources: { pos: flow },
       initialize: {
         pos: async () => {

@@ -1,6 +1,7 @@
 import type { Clock } from "../base/clock.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { PosCatalogController } from "./pos_catalog.ts";
 import { PosController } from "./pos_controller.ts";
@@ -38,6 +39,8 @@ export interface PosScreens {
     sale: PosController,
     catalog: PosCatalogController,
     openReceipt: (completion: PosCompletion) => Promise<void>,
+    /** The screen it opens from; none when the flow was opened without one. */
+    from: WorkspaceScreenContext | null,
   ): Promise<void>;
   /** The receipt controller of a completed sale (its screen's state). */
   receiptSession(completion: PosCompletion, exporter: PosReceiptExporter): PosReceiptSession;
@@ -119,7 +122,7 @@ export class MerchantPosFlow extends ChangeNotifier {
   }
 
   /** Opens the sale screen and waits until it closes; false when nothing was opened. */
-  async open(): Promise<boolean> {
+  async open(from: WorkspaceScreenContext | null = null): Promise<boolean> {
     const f = this.flags;
     const sale = this.sale;
     if (
@@ -138,7 +141,12 @@ export class MerchantPosFlow extends ChangeNotifier {
     f.posOpen = true;
     this.notifyListeners();
     try {
-      await this.screens.showSale(sale, this.catalog, (completion) => this.openReceipt(completion));
+      await this.screens.showSale(
+        sale,
+        this.catalog,
+        (completion) => this.openReceipt(completion),
+        from,
+      );
     } finally {
       if (!f.disposed) {
         this.suspend();

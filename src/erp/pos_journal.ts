@@ -928,6 +928,16 @@ export class PosJournal {
     });
   }
 
+  /** Proves that a decided quantity action was archived and resolved into the head. */
+  verifyQuantityCompletion(raw: PosRawContext): Promise<void> {
+    return this.exclusive(() => this.verifyModalCompletion(raw, "quantityAction"));
+  }
+
+  /** Proves that a decided variant picker was archived and resolved into the head. */
+  verifyVariantCompletion(raw: PosRawContext): Promise<void> {
+    return this.exclusive(() => this.verifyModalCompletion(raw, "variantModal"));
+  }
+
   /** Proves that a decided category dialog was archived and resolved into the head. */
   verifyCategoryCompletion(raw: PosRawContext): Promise<void> {
     return this.exclusive(() => this.verifyModalCompletion(raw, "categoryModal"));

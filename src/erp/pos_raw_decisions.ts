@@ -203,6 +203,42 @@ export class PosRawDecisions {
     }
   }
 
+  /**
+   * The review's decision on a journalled action of the flagged kind (a quantity action): the
+   * kept context decided, archived and folded in, its completion proven. Nothing is sent.
+   */
+  async decideStored(
+    nonce: string,
+    apply: boolean,
+    flags: PosRawFlags,
+    proveCompletion: (decided: PosRawContext) => Promise<void>,
+  ): Promise<boolean> {
+    const pending = this.host.pendingRaw();
+    if (
+      pending === null ||
+      pending.nonce !== nonce ||
+      pending.phase !== "editing" ||
+      !kindMatches(pending, flags) ||
+      this.s.openSources !== 0 ||
+      !this.gate()
+    ) {
+      return false;
+    }
+    const decided = pending.decide(apply);
+    this.host.port.set({ busy: true });
+    try {
+      if (!(await this.host.persist(() => this.host.journal.decideRaw(apply, flags)))) return false;
+      if (!(await this.host.persist(() => this.host.journal.resolveRaw()))) return false;
+      await proveCompletion(decided);
+      return true;
+    } catch {
+      this.host.port.stage({ storageFailed: true });
+      return false;
+    } finally {
+      this.host.port.set({ busy: false });
+    }
+  }
+
   // ---- local recovery ----------------------------------------------------------------------
 
   /**

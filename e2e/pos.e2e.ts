@@ -1,0 +1,194 @@
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { shopOrders } from "../demo/orders_seed.ts";
+import { POS_FAMILY } from "../demo/pos_routes.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+
+const suite = appSuite();
+
+function counterOrders() {
+  const shop = suite.demo.state.shop("rupkotha");
+  return shopOrders(suite.demo.state, shop, suite.demo.now).filter(
+    (order) => order.orderSource === "pos",
+  );
+}
+
+/** More, then "ERP ও POS", until the catalogue's first page is drawn. */
+async function openCounter(page: Page): Promise<Locator> {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-erp").click();
+  const screen = page.getByTestId("pos-screen");
+  await screen.locator('[data-testid^="pos-product-"]').first().waitFor({ timeout: 20_000 });
+  return screen;
+}
+
+/** More, then "ERP ও POS", until the counter shows what it opened on. */
+async function openCounterOn(page: Page, testId: string): Promise<Locator> {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-erp").click();
+  const screen = page.getByTestId("pos-screen");
+  await screen.getByTestId(testId).waitFor({ timeout: 20_000 });
+  return screen;
+}
+
+/** The first product of the page sold as one selection with stock left. */
+async function firstAddable(screen: Locator): Promise<Locator> {
+  const button = screen.locator('[data-testid^="pos-add-"]', { hasText: "Add ·" }).first();
+  await expect.poll(() => button.isEnabled(), { timeout: 15_000 }).toBe(true);
+  return button;
+}
+
+/** Types a Bengali name the way a phone keyboard composes it. */
+async function composeCustomer(page: Page, screen: Locator): Promise<void> {
+  await screen.getByTestId("pos-Customer · optional").click();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.imeSetComposition", { text: "র", selectionStart: 1, selectionEnd: 1 });
+  await cdp.send("Input.imeSetComposition", { text: "রহি", selectionStart: 3, selectionEnd: 3 });
+  await cdp.send("Input.insertText", { text: "রহিম" });
+}
+
+/** Reviews until the sale may be completed (a review within the cool-down does nothing), then sells. */
+async function reviewAndSell(screen: Locator): Promise<void> {
+  const review = screen.getByTestId("pos-review");
+  const sell = screen.getByTestId("pos-sell");
+  await expect
+    .poll(
+      async () => {
+        if (await sell.isEnabled()) return true;
+        if (await review.isEnabled()) await review.click();
+        return false;
+      },
+      { timeout: 20_000, interval: 1_000 },
+    )
+    .toBe(true);
+  await sell.click();
+}
+
+describe("the POS counter in Chromium", () => {
+  it("sells a cart typed at the counter once, as one order of its lines", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    const before = counterOrders().length;
+    const add = await firstAddable(screen);
+    await add.click();
+    const line = screen.locator('[data-testid^="pos-line-"]').first();
+    await line.waitFor({ timeout: 15_000 });
+    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 items");
+    await line.getByRole("button", { name: /^Increase / }).click();
+    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("2 items");
+    await line.getByRole("button", { name: /^Decrease / }).click();
+    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 items");
+    // A product of several variants opens the picker; the choice adds one of that variant.
+    const select = screen
+      .locator('[data-testid^="pos-add-"]', { hasText: "Select variant" })
+      .first();
+    await select.scrollIntoViewIfNeeded();
+    await expect.poll(() => select.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await select.click();
+    const picker = page.getByTestId("pos-variant-sheet");
+    const option = picker.locator('[data-testid^="pos-variant-choice-variant:"]:enabled').first();
+    await option.waitFor({ timeout: 15_000 });
+    await screenshot(page, "pos-variant-picker");
+    await option.click();
+    await picker.waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("2 items");
+    await composeCustomer(page, screen);
+    await expect
+      .poll(() => screen.getByTestId("pos-Customer · optional").inputValue())
+      .toBe("রহিম");
+    await screen.getByTestId("pos-Phone · optional").fill("01711000000");
+    await screen.getByTestId("pos-cart").scrollIntoViewIfNeeded();
+    await screenshot(page, "pos-counter");
+    await screen.getByTestId("pos-payment-method").click();
+    const sheet = page.getByTestId("pos-payment-sheet");
+    const card = sheet.getByTestId("pos-payment-choice-card");
+    await expect.poll(() => card.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await card.click();
+    await sheet.waitFor({ state: "detached", timeout: 15_000 });
+    await expect
+      .poll(() => screen.getByTestId("pos-payment-method").textContent())
+      .toBe("Payment method · Card");
+    await reviewAndSell(screen);
+    await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
+    const made = counterOrders();
+    expect(made.length).toBe(before + 1);
+    expect(made.at(-1)!.lines.length).toBe(2);
+  });
+
+  it("keeps a sale whose post failed pending until the same sale is retried", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    const before = counterOrders().length;
+    await (await firstAddable(screen)).click();
+    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    suite.demo.faults.next({ path: "/admin/erp/pos", method: "POST" }, { kind: "loseReply" });
+    await reviewAndSell(screen);
+    await screen.getByTestId("pos-pending").waitFor({ timeout: 15_000 });
+    await screenshot(page, "pos-pending-sale");
+    const retry = screen.getByTestId("pos-retry");
+    await expect.poll(() => retry.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await retry.click();
+    await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
+    expect(counterOrders().length).toBe(before + 1);
+  });
+
+  it("resolves a refused sale as not sold, then sells the saved cart under a new reference", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    const before = counterOrders().length;
+    await (await firstAddable(screen)).click();
+    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    suite.demo.faults.next(
+      { path: "/admin/erp/pos", method: "POST" },
+      { kind: "status", status: 422, message: "Stock বদলেছে।" },
+    );
+    await reviewAndSell(screen);
+    await screen.getByTestId("pos-pending").waitFor({ timeout: 15_000 });
+    const resolve = screen.getByTestId("pos-resolve");
+    await expect.poll(() => resolve.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await resolve.click();
+
+    const sheet = page.getByTestId("pos-resolution-sheet");
+    const confirm = sheet.getByTestId("pos-resolution-choice-resolve");
+    await expect.poll(() => confirm.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await screenshot(page, "pos-resolution-sheet");
+    await confirm.click();
+    await screen.getByTestId("pos-closed").waitFor({ timeout: 15_000 });
+    expect(counterOrders().length).toBe(before);
+    await screen.getByTestId("pos-return").click();
+    await reviewAndSell(screen);
+    await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
+    expect(counterOrders().length).toBe(before + 1);
+  });
+
+  it("keeps typing cut off by the background for the review after a reload, sending nothing", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    const posts = () => suite.demo.ledger.commits(POS_FAMILY);
+    // A search typed, not written anywhere yet: only the input frame holds it.
+    await screen.getByTestId("pos-search").click();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.insertText", { text: "শাড়ি" });
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => "hidden",
+      });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await page.waitForTimeout(1_500);
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
+    const reopened = await openCounterOn(page, "pos-indexed-raw-pending");
+    const sent = posts();
+    expect(await reopened.getByTestId("pos-raw-summary").textContent()).toContain(
+      "Search / scan: শাড়ি",
+    );
+    await screenshot(page, "pos-raw-review");
+    await reopened.getByTestId("pos-raw-apply").click();
+    await reopened.getByTestId("pos-cart").waitFor({ timeout: 15_000 });
+    expect(posts()).toBe(sent);
+  });
+});

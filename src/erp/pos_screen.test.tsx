@@ -1,0 +1,114 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { ExactAmount } from "../core/exact_amount.ts";
+import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import type { PosController } from "./pos_controller.ts";
+import { PosResolutionPanel } from "./pos_panels.tsx";
+import { POS_SIDE_BY_SIDE, posChange, posColumns } from "./pos_screen.tsx";
+
+afterEach(cleanup);
+
+describe("the counter's layout rules", () => {
+  it.each<[number, number, number]>([
+    [500, 1, 3],
+    [499, 1, 2],
+    [260, 1, 2],
+    [259, 1, 1],
+    [499, 1.5, 2],
+    [499, 1.6, 1],
+    [500, 2, 3],
+  ])("a width of %i at text scale %d gives %i columns", (width, scale, columns) => {
+    expect(posColumns(width, scale)).toBe(columns);
+  });
+
+  it("puts the cart beside the catalogue from 900 wide", () => {
+    expect([899 >= POS_SIDE_BY_SIDE, 900 >= POS_SIDE_BY_SIDE]).toEqual([false, true]);
+  });
+
+  it.each<[string, string, string]>([
+    ["", "250.5", "0"],
+    ["300", "250.5", "49.5"],
+    ["100", "250.5", "0"],
+    ["abc", "250.5", "—"],
+    ["12.345", "10", "2.345"],
+  ])("an amount of %j over %s gives a change of %s", (tendered, total, change) => {
+    expect(posChange(tendered, ExactAmount.parse(total))).toBe(change);
+  });
+});
+
+/** The resolution family as a panel sees it, counting what it is asked to do. */
+class FakeSale extends ChangeNotifier {
+  readonly reports: [boolean | null, string][] = [];
+  finishes = 0;
+  revoked = 0;
+  ready = true;
+  release: (() => void) | null = null;
+  readonly isCurrent = true;
+  readonly state = {
+    busy: false,
+    storageFailed: false,
+    error: null,
+    slots: { resolution: { token: null as object | null, finished: false, raw: {} } },
+  };
+  observeResolutionChoice(_token: object, choice: boolean | null, focus: string) {
+    this.reports.push([choice, focus]);
+  }
+  flushResolutionSource = async () => true;
+  resolutionChoicesReady = () => this.ready;
+  finishResolutionSource = () => {
+    this.finishes += 1;
+    return new Promise<boolean>((resolve) => {
+      this.release = () => resolve(true);
+    });
+  };
+  resolutionSourceAccepted = () => true;
+  retryResolutionSourceLocally = async () => false;
+  revoke() {
+    this.revoked += 1;
+  }
+}
+
+const nextFrame = () => act(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+
+describe("PosResolutionPanel", () => {
+  it("decides once for two quick taps and finishes only once the decision is written", async () => {
+    const sale = new FakeSale();
+    const token = {};
+    const finished: boolean[] = [];
+    render(
+      <PosResolutionPanel
+        sale={sale as unknown as PosController}
+        token={token}
+        finished={(accept) => finished.push(accept)}
+      />,
+    );
+    await nextFrame();
+    await act(async () => {});
+    // The opening writes the stored choice with the live focus.
+    expect(sale.reports[0]).toEqual([null, "none"]);
+    const resolve = screen.getByTestId("pos-resolution-choice-resolve");
+    expect((resolve as HTMLButtonElement).disabled).toBe(false);
+    await act(async () => {
+      fireEvent.click(resolve);
+      fireEvent.click(resolve);
+    });
+    expect(sale.finishes).toBe(1);
+    expect(finished).toEqual([]);
+    await act(async () => sale.release!());
+    expect(finished).toEqual([true]);
+    expect(sale.reports).toContainEqual([true, "resolve"]);
+  });
+
+  it("revokes the controller it was built on when given another token", async () => {
+    const sale = new FakeSale();
+    const shown = render(
+      <PosResolutionPanel sale={sale as unknown as PosController} token={{}} finished={() => {}} />,
+    );
+    shown.rerender(
+      <PosResolutionPanel sale={sale as unknown as PosController} token={{}} finished={() => {}} />,
+    );
+    await act(async () => {});
+    expect(sale.revoked).toBe(1);
+  });
+});

@@ -1,0 +1,1000 @@
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { ExactAmount } from "../core/exact_amount.ts";
+import type { PublicImages } from "../core/public_images.ts";
+import { appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { useRoute } from "../toolkit/navigator_view.tsx";
+import { TextField } from "../toolkit/text_field.tsx";
+import { TextInputController } from "../toolkit/text_input_controller.ts";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
+import {
+  type MerchantBuildContext,
+  retainedBottomSheet,
+  useMerchantBuildContext,
+} from "../ui/kit/retained_modal.tsx";
+import type { ErpCatalogProduct, ErpSelection } from "./erp_contract.ts";
+import { PosDraft } from "./erp_contract.ts";
+import type { PosCatalogController } from "./pos_catalog.ts";
+import type { PosController } from "./pos_controller.ts";
+import {
+  PosCatalogueSourceTexts,
+  PosPaymentTexts,
+  PosResolutionTexts,
+} from "./pos_dialog_source.ts";
+import { PosInputFrame } from "./pos_input_frame.ts";
+import {
+  methodLabel,
+  PosPaymentPanel,
+  PosResolutionPanel,
+  PosVariantPanel,
+} from "./pos_panels.tsx";
+import { PosRawReview } from "./pos_raw_review.tsx";
+import type { PosCompletion } from "./pos_record.ts";
+import "./pos_screen.css";
+
+export const PosScreenTexts = {
+  title: "Point of Sale",
+  cart: "Current sale",
+  notOwned: "এই POS input আগের খোলা পৃষ্ঠার অধীনে আছে।",
+  opening: "Opening private cart…",
+  products: "Products",
+  scanLabel: "Scan barcode / SKU or search",
+  search: "Search",
+  allCategories: "All categories",
+  hint: "Scan an exact barcode or select a product and variant.",
+  reviewSaved: "রাখা search/filter বর্তমানে যাচাই করুন",
+  reload: "Reload catalogue",
+  none: "No products found.",
+  previous: "Previous",
+  next: "Next",
+  outOfStock: "Out of stock",
+  selectVariant: "Select variant",
+  empty: "Scan or select a product to begin.",
+  remove: "Remove",
+  customer: "Customer · optional",
+  phone: "Phone · optional",
+  tendered: "Amount received",
+  noStock: "এই option-এ আর stock নেই।",
+  badForm: "Customer ও payment তথ্য ঠিক করুন।",
+  pending: "আগের বিক্রির ফল নিশ্চিত হয়নি। আগে receipt যাচাই করুন।",
+  check: "Check sale result",
+  retry: "Check & retry same sale",
+  resolve: "Resolve pending sale safely",
+  closed: "বিক্রি হয়নি—পুরোনো reference নিরাপদে বন্ধ হয়েছে।",
+  reference: "বিক্রির reference",
+  closedCart: "Cart অক্ষত আছে। আবার দাম ও stock যাচাই করে নতুন reference দিয়ে বিক্রি করতে পারবেন।",
+  returnToCart: "Return to saved cart",
+  completed: "Sale completed",
+  openReceipt: "Open & print receipt",
+  newSale: "New sale",
+  review: "Review current price & stock",
+  checking: "Checking…",
+  sell: "Complete sale",
+  wait: "Please wait…",
+  note: "POS payments are independent of website checkout. No courier fee for in-store sales.",
+  lastReceipt: "Last sale receipt",
+  sessionEnded: "Session শেষ হয়েছে। আবার login করুন।",
+  keepRequest: "আগের POS request স্থানীয়ভাবে রাখুন",
+  recoveryTitle: "POS সংরক্ষণ যাচাই করুন",
+  recoveryDefault: "আগের সংরক্ষিত খসড়া খোলা যায়নি।",
+  recoveryNote: "Reopen শুধু সংরক্ষিত কপি পড়বে। বিক্রি আবার পাঠাবে না।",
+  reopen: "Reopen saved POS",
+  reopening: "Opening saved POS…",
+  unpreserved: "POS input এখনো স্থানীয়ভাবে রাখা বাকি।",
+  unpreservedNote: "সংরক্ষণ না হওয়া পর্যন্ত এই অ্যাপ বন্ধ করবেন না। বিক্রি আবার পাঠানো হবে না।",
+  preserve: "রাখা POS input স্থানীয়ভাবে সংরক্ষণ করুন",
+  copyTitle: "সংরক্ষণ না হওয়া খসড়ার কপি",
+} as const;
+
+/** The first delay after the last keystroke before the form is written. */
+export const POS_FLUSH_DELAY = 350;
+const MAX_QUANTITY = 10_000;
+
+export interface MerchantPosScreenProps {
+  sale: PosController;
+  catalog: PosCatalogController;
+  images: PublicImages;
+  origin: string;
+  openReceipt: (completion: PosCompletion) => Promise<void>;
+}
+
+/** Columns of the product grid for a width and the user's text scale. */
+export function posColumns(width: number, textScale = 1): number {
+  if (width >= 500) return 3;
+  if (width >= 260 && 14 * textScale <= 21) return 2;
+  return 1;
+}
+
+/** Catalogue and cart side by side from this width. */
+export const POS_SIDE_BY_SIDE = 900;
+
+/** The change of an amount received over a total: "—" when it does not parse, never below 0. */
+export function posChange(tendered: string, total: ExactAmount): string {
+  const given = tendered === "" ? total.toString() : tendered;
+  try {
+    return ExactAmount.parse(given).plus(total.times(-1)).nonnegative.toString();
+  } catch {
+    return "—";
+  }
+}
+
+/** The width of the element the returned ref is put on, followed while it is on screen. */
+function useWidth(initial: number): [(element: HTMLElement | null) => void, number] {
+  const [width, setWidth] = useState(initial);
+  const observed = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((element: HTMLElement | null) => {
+    observed.current?.disconnect();
+    observed.current = null;
+    if (element === null) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    observed.current = observer;
+  }, []);
+  return [ref, width];
+}
+
+/** The source a form write is made for; at most one. */
+interface PosFlushOwners {
+  readonly quantity?: object;
+  readonly variant?: object;
+  readonly payment?: object;
+}
+
+/** The screen state: the owner of the live input, compared by identity. */
+class PosScreenState {
+  readonly search = new TextInputController();
+  readonly customer = new TextInputController();
+  readonly phone = new TextInputController();
+  readonly tendered = new TextInputController();
+  flushTimer: ReturnType<typeof setTimeout> | null = null;
+  flushing: Promise<boolean> | null = null;
+  dirty = false;
+  covered = false;
+  leaving = false;
+  sheetBusy = false;
+  touched = false;
+  syncing = false;
+  inputOwned = false;
+  mounted = false;
+  rawNonce: string | null = null;
+  lastFrame: PosInputFrame | null = null;
+  method = "cash";
+  editGeneration = 0;
+
+  constructor(
+    readonly sale: PosController,
+    readonly catalog: PosCatalogController,
+  ) {}
+
+  /** The input reader every claim of a dialog source gets. */
+  readonly frame = (): PosInputFrame => {
+    const c = this.catalog.state;
+    return new PosInputFrame({
+      customer: this.customer.text,
+      phone: this.phone.text,
+      method: this.method,
+      tendered: this.tendered.text,
+      search: this.search.text,
+      category: c.category,
+      page: c.page,
+      customerField: this.customer.editingValue,
+      phoneField: this.phone.editingValue,
+      tenderedField: this.tendered.editingValue,
+      searchField: this.search.editingValue,
+    });
+  };
+
+  capture(seal = false): void {
+    if (!this.inputOwned || !this.touched || !this.sale.state.loaded) return;
+    const frame = this.frame();
+    if (this.sale.pendingRaw !== null && this.lastFrame?.same(frame)) return;
+    this.lastFrame = frame;
+    this.sale.observeInput(this, frame, seal);
+  }
+
+  readonly nativeChanged = () => {
+    if (this.syncing || !this.inputOwned || !this.sale.state.loaded) return;
+    this.touched = true;
+    this.capture(!this.sale.isCurrent);
+  };
+
+  draft(cart = this.sale.record.draft.cart): PosDraft {
+    return new PosDraft({
+      cart,
+      customer: this.customer.text,
+      phone: this.phone.text,
+      method: this.method,
+      tendered: this.tendered.text,
+    });
+  }
+
+  edited(): void {
+    this.touched = true;
+    this.capture();
+    this.dirty = true;
+    this.editGeneration += 1;
+    this.catalog.setFormEdited(true);
+    this.sale.invalidateReview();
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    this.flushTimer = setTimeout(() => void this.flush(), POS_FLUSH_DELAY);
+  }
+
+  /** Writes the form; true once nothing unwritten is left. One write at a time. */
+  flush(owners: PosFlushOwners = {}): Promise<boolean> {
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if (this.flushing !== null) return this.flushing;
+    const running = this.runFlush(owners).finally(() => {
+      this.flushing = null;
+    });
+    this.flushing = running;
+    return running;
+  }
+
+  message = "";
+
+  private async runFlush(owners: PosFlushOwners): Promise<boolean> {
+    const sale = this.sale;
+    while (this.dirty) {
+      const allowed =
+        owners.quantity !== undefined
+          ? sale.canFlushQuantitySource(owners.quantity)
+          : owners.variant !== undefined
+            ? sale.canFlushVariantSource(owners.variant)
+            : owners.payment !== undefined
+              ? sale.canFlushPaymentSource(owners.payment)
+              : sale.canEdit;
+      if (!allowed) return false;
+      const generation = this.editGeneration;
+      try {
+        await sale.edit(this.draft(), owners);
+      } catch {
+        if (this.mounted) this.message = PosScreenTexts.badForm;
+        return false;
+      }
+      if (sale.state.storageFailed) return false;
+      if (this.editGeneration === generation) this.dirty = false;
+    }
+    this.catalog.setFormEdited(false);
+    return true;
+  }
+
+  /** The record's values into the fields, unless the form holds edits of its own. */
+  sync(): void {
+    const sale = this.sale;
+    const s = sale.state;
+    this.syncing = true;
+    const pending = sale.pendingRaw;
+    if (pending !== null) this.rawNonce = pending.nonce;
+    else if (this.rawNonce !== null && s.openSources === 0) {
+      this.rawNonce = null;
+      if (!sale.hasUnpreservedInput) {
+        this.dirty = false;
+        this.touched = false;
+        if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+        this.catalog.setFormEdited(false);
+        const saved = s.record.catalogue;
+        if (saved !== null) this.search.text = saved.search;
+      }
+    }
+    if (
+      !this.dirty &&
+      s.loaded &&
+      sale.isCurrent &&
+      !sale.hasUnpreservedInput &&
+      s.openSources === 0
+    ) {
+      const draft = s.record.draft;
+      if (this.customer.text !== draft.customer) this.customer.text = draft.customer;
+      if (this.phone.text !== draft.phone) this.phone.text = draft.phone;
+      if (this.tendered.text !== draft.tendered) this.tendered.text = draft.tendered;
+      this.method = draft.method;
+    }
+    this.syncing = false;
+    this.capture(!sale.isCurrent);
+  }
+
+  visibility(): void {
+    if (!this.inputOwned) return;
+    const state = appLifecycle().state;
+    this.sale.visibility(state === null || state === "resumed", this.covered || this.leaving);
+  }
+
+  /** Before the app leaves the foreground: the form, then any input still only in memory. */
+  async preserveBackground(): Promise<void> {
+    await this.flush();
+    if (this.sale.hasUnpreservedInput && !this.sale.state.busy) await this.sale.preserveInput();
+  }
+
+  dispose(): void {
+    const sale = this.sale;
+    sale.detachPaymentNativeInput(this);
+    sale.detachVariantNativeInput(this);
+    sale.detachResolutionNativeInput(this);
+    sale.detachCopyDecisionNativeInput(this);
+    sale.detachRamRestoreNativeInput(this);
+    this.capture(true);
+    sale.detachInput(this);
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    sale.visibility(false, true);
+    for (const field of [this.search, this.customer, this.phone, this.tendered]) {
+      field.removeListener(this.nativeChanged);
+      field.dispose();
+    }
+  }
+}
+
+function Card({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <section className="mt-card pos-card" data-testid={testId}>
+      {children}
+    </section>
+  );
+}
+
+/**
+ * The counter: the shop's catalogue beside the current sale. The screen never talks to the back
+ * end; every step is an operation of the sale or catalogue controller, and every dialog a sheet
+ * bound to a source of the sale controller.
+ */
+export function MerchantPosScreen(props: MerchantPosScreenProps) {
+  const [st] = useState(() => new PosScreenState(props.sale, props.catalog));
+  const sale = st.sale;
+  const catalog = st.catalog;
+  useListenable(sale);
+  useListenable(catalog);
+  const [, rebuild] = useState(0);
+  const refresh = useCallback(() => rebuild((n) => n + 1), []);
+  const place = useMerchantBuildContext();
+  const route = useRoute();
+
+  const cartRef = useRef<HTMLElement>(null);
+  const [body, width] = useWidth(390);
+  const [grid, gridWidth] = useWidth(300);
+
+  useEffect(() => {
+    st.mounted = true;
+    st.inputOwned = sale.attachInput(st);
+    for (const field of [st.search, st.customer, st.phone, st.tendered]) {
+      field.addListener(st.nativeChanged);
+    }
+    const changed = () => {
+      if (st.mounted) st.sync();
+    };
+    sale.addListener(changed);
+    catalog.addListener(changed);
+    const lifecycle = appLifecycle();
+    const heard = () => {
+      if (lifecycle.state !== "resumed") void st.preserveBackground();
+      st.visibility();
+    };
+    lifecycle.addListener(heard);
+    const started = requestAnimationFrame(() => {
+      if (!st.mounted || !st.inputOwned) return;
+      st.visibility();
+      void sale.initialize().then(() => {
+        if (!st.mounted) return;
+        st.sync();
+        refresh();
+        if (
+          sale.pendingRaw === null &&
+          sale.pendingCopy === null &&
+          sale.record.catalogue === null
+        ) {
+          void catalog.initialize();
+        }
+      });
+    });
+    return () => {
+      st.mounted = false;
+      cancelAnimationFrame(started);
+      sale.removeListener(changed);
+      catalog.removeListener(changed);
+      lifecycle.removeListener(heard);
+      st.dispose();
+    };
+  }, [st, sale, catalog, refresh]);
+
+  const s = sale.state;
+  const c = catalog.state;
+  const record = s.record;
+  const idleScreen = () => st.mounted && !st.covered && !st.sheetBusy;
+
+  /** Runs a dialog as a bottom sheet once its source's context is in the journal. */
+  const sheet = async <T,>(
+    title: string,
+    testId: string,
+    prepare: () => Promise<boolean>,
+    content: (close: (value: T) => void) => ReactNode,
+    owners: PosFlushOwners = {},
+  ): Promise<T | undefined> => {
+    if (st.covered || st.sheetBusy || !sale.isCurrent) return undefined;
+    st.sheetBusy = true;
+    try {
+      if (!(await st.flush(owners)) || !st.mounted || !sale.isCurrent || st.covered) return;
+      if (!(await prepare()) || !st.mounted || !sale.isCurrent) return;
+      st.covered = true;
+      st.visibility();
+      refresh();
+      return await retainedBottomSheet<T>(
+        (modal) => (
+          <div className="pos-sheet">
+            <h2 className="pos-sheet__title">{title}</h2>
+            {content((value) => modal.close(value))}
+          </div>
+        ),
+        place as MerchantBuildContext,
+        { isDismissible: false, enableDrag: false, testId, name: testId },
+      );
+    } finally {
+      st.sheetBusy = false;
+      if (st.covered && st.mounted) {
+        st.covered = false;
+        st.visibility();
+        refresh();
+      }
+    }
+  };
+
+  const quantity = async (selection: ErpSelection, target: number, fromCatalogue = false) => {
+    if (!idleScreen()) return;
+    if (target < 0 || target > selection.stock || target > MAX_QUANTITY) {
+      st.message = PosScreenTexts.noStock;
+      refresh();
+      return;
+    }
+    const source = catalog.claimQuantitySource(st, selection, target, st.frame, fromCatalogue);
+    if (source === null) return;
+    try {
+      if (
+        (await st.flush({ quantity: source.token })) &&
+        st.mounted &&
+        (await catalog.applyQuantitySource(source)) &&
+        st.mounted
+      ) {
+        st.message = "";
+      }
+    } finally {
+      // The run is awaited above: no write of the source is left in flight here.
+      catalog.releaseQuantitySource(source);
+      refresh();
+    }
+  };
+
+  const add = (selection: ErpSelection) => {
+    const line = record.draft.cart.line(selection.key);
+    void quantity(selection, (line?.quantity ?? 0) + 1, true);
+  };
+
+  const chooseProduct = async (product: ErpCatalogProduct) => {
+    if (product.selections.length === 1) return add(product.selections[0]!);
+    const token = catalog.claimVariantSource(st, product, st.frame);
+    if (token === null) return;
+    try {
+      await sheet<boolean>(
+        PosCatalogueSourceTexts.variantTitle,
+        "pos-variant-sheet",
+        () => sale.prepareVariantSource(token),
+        (close) => <PosVariantPanel sale={sale} token={token} finished={(yes) => close(yes)} />,
+        { variant: token },
+      );
+    } finally {
+      await sale.waitVariantSourceIO(token);
+      sale.releaseVariantSource(token);
+      refresh();
+    }
+  };
+
+  const choosePayment = async () => {
+    const token = sale.claimPaymentSource(st, st.frame);
+    if (token === null) return;
+    try {
+      await sheet<boolean>(
+        PosPaymentTexts.title,
+        "pos-payment-sheet",
+        () => sale.preparePaymentSource(token),
+        (close) => <PosPaymentPanel sale={sale} token={token} finished={() => close(true)} />,
+        { payment: token },
+      );
+    } finally {
+      await sale.waitPaymentSourceIO(token);
+      sale.releasePaymentSource(token);
+      refresh();
+    }
+  };
+
+  const resolvePending = async () => {
+    if (st.covered || st.sheetBusy || st.dirty || st.flushing !== null) return;
+    const token = sale.claimResolutionSource(st, st.frame);
+    if (token === null) return;
+    try {
+      const answer = await sheet<boolean>(
+        PosResolutionTexts.title,
+        "pos-resolution-sheet",
+        () => sale.prepareResolutionSource(token),
+        (close) => <PosResolutionPanel sale={sale} token={token} finished={(yes) => close(yes)} />,
+      );
+      if (answer === true && st.mounted) await sale.resolvePending(token);
+    } finally {
+      await sale.waitResolutionSourceIO(token);
+      sale.releaseResolutionSource(token);
+      refresh();
+    }
+  };
+
+  const review = async () => {
+    if (st.tendered.text === "") {
+      st.tendered.text = record.draft.cart.total.toString();
+      st.edited();
+    }
+    if ((await st.flush()) && st.mounted) {
+      (document.activeElement as HTMLElement | null)?.blur();
+      await sale.review();
+    }
+  };
+
+  const receipt = async (completion: PosCompletion) => {
+    if (st.covered || st.sheetBusy) return;
+    if (!(await st.flush()) || !st.mounted) return;
+    st.covered = true;
+    st.visibility();
+    refresh();
+    try {
+      await props.openReceipt(completion);
+    } finally {
+      if (st.mounted) {
+        st.covered = false;
+        st.visibility();
+        refresh();
+      }
+    }
+  };
+
+  const back = async () => {
+    if (
+      st.covered ||
+      st.sheetBusy ||
+      s.busy ||
+      s.openSources > 0 ||
+      sale.pendingRaw !== null ||
+      sale.pendingCopy !== null
+    ) {
+      return;
+    }
+    if (!(await st.flush()) || !st.mounted) return;
+    st.leaving = true;
+    st.visibility();
+    refresh();
+    await new Promise((done) => requestAnimationFrame(done));
+    if (st.mounted) place.navigator.pop();
+  };
+
+  const fieldsEnabled =
+    sale.isCurrent &&
+    (appLifecycle().state === null || appLifecycle().state === "resumed") &&
+    !st.covered &&
+    !st.sheetBusy &&
+    s.openSources === 0 &&
+    record.pending === null &&
+    record.completed === null &&
+    record.closed === null &&
+    !s.storageFailed &&
+    (!s.busy || st.flushing !== null);
+
+  const field = (
+    label: string,
+    controller: TextInputController,
+    kind: "text" | "phone" | "decimal" = "text",
+  ) => (
+    <TextField
+      controller={controller}
+      label={label}
+      testId={`pos-${label}`}
+      keyboardType={kind}
+      disabled={!fieldsEnabled}
+      onChanged={() => st.edited()}
+      className="pos-field"
+    />
+  );
+
+  const columns = posColumns(width);
+  const sideBySide = width >= POS_SIDE_BY_SIDE;
+  const tileWidth = Math.max(1, Math.floor((gridWidth - (columns - 1) * 10) / columns));
+
+  const tile = (product: ErpCatalogProduct) => {
+    const first = product.selections[0];
+    const n = product.selections.length;
+    const inStock = product.selections.some((one) => one.stock >= 1);
+    const enabled =
+      ((n === 1 && catalog.editable) || (n > 1 && catalog.canChooseVariantSource(st, product))) &&
+      !c.loading &&
+      inStock;
+    const label = !inStock
+      ? PosScreenTexts.outOfStock
+      : n === 1
+        ? `Add · ${first!.stock} available`
+        : PosScreenTexts.selectVariant;
+    return (
+      <article
+        key={product.id}
+        className="pos-tile"
+        style={{ width: tileWidth }}
+        data-testid={`pos-product-${product.id}`}
+      >
+        {first && (
+          <MerchantProductImage
+            origin={props.origin}
+            path={first.image}
+            label={product.name}
+            images={props.images}
+            width={tileWidth}
+            height={100}
+            fit="contain"
+          />
+        )}
+        <strong className="pos-tile__name">{product.name}</strong>
+        {first && <span className="pos-tile__sku">{first.sku}</span>}
+        {first && <span>৳{first.price}</span>}
+        {n > 1 && <span>{n} variants</span>}
+        <Button
+          variant="outlined"
+          disabled={!enabled}
+          data-testid={`pos-add-${product.id}`}
+          onClick={() => void chooseProduct(product)}
+        >
+          {label}
+        </Button>
+      </article>
+    );
+  };
+
+  const categoryName =
+    c.category === null
+      ? PosScreenTexts.allCategories
+      : (c.workspace?.categories.find((one) => one.id === c.category)?.name ??
+        PosScreenTexts.allCategories);
+  const allowed = catalog.allowed;
+  const products = c.catalogue?.products ?? [];
+  const lastPage = c.catalogue?.lastPage ?? 1;
+
+  const catalogueCard = (
+    <Card testId="pos-catalogue">
+      <h2>{PosScreenTexts.products}</h2>
+      <span className="pos-muted">{PosScreenTexts.scanLabel}</span>
+      <TextField
+        controller={st.search}
+        testId="pos-search"
+        hint={PosScreenTexts.search}
+        label={undefined}
+        disabled={!allowed || s.openSources > 0 || st.sheetBusy}
+        onChanged={(text) => {
+          st.touched = true;
+          st.capture();
+          catalog.filter(c.category, text);
+        }}
+        onSubmitted={(text) => {
+          st.touched = true;
+          catalog.filter(c.category, text);
+        }}
+      />
+      <Button variant="outlined" disabled data-testid="pos-category">
+        {categoryName}
+      </Button>
+      <p className="pos-muted">{PosScreenTexts.hint}</p>
+      {c.loading && <div className="pos-progress" role="progressbar" />}
+      {c.message && <p className="pos-error">{c.message}</p>}
+      {(c.needsReview || (c.workspace === null && record.catalogue !== null)) && !c.loading ? (
+        <Button
+          disabled={!sale.active || s.busy}
+          data-testid="pos-review-saved"
+          onClick={() => void catalog.reviewSavedSelection()}
+        >
+          {PosScreenTexts.reviewSaved}
+        </Button>
+      ) : c.workspace === null && !c.loading ? (
+        <Button disabled={!allowed} onClick={() => void catalog.initialize()}>
+          {PosScreenTexts.reload}
+        </Button>
+      ) : null}
+      <div className="pos-grid" ref={grid}>
+        {products.map(tile)}
+      </div>
+      {products.length === 0 && !c.loading && <p>{PosScreenTexts.none}</p>}
+      <div className="pos-pager">
+        <Button
+          variant="text"
+          disabled={!allowed || c.loading || c.page <= 1}
+          onClick={() => {
+            st.touched = true;
+            void catalog.go(c.page - 1);
+          }}
+        >
+          {PosScreenTexts.previous}
+        </Button>
+        <span data-testid="pos-page">{`Page ${c.page} / ${lastPage}`}</span>
+        <Button
+          variant="text"
+          disabled={!allowed || c.loading || c.page >= lastPage}
+          data-testid="pos-next"
+          onClick={() => {
+            st.touched = true;
+            void catalog.go(c.page + 1);
+          }}
+        >
+          {PosScreenTexts.next}
+        </Button>
+      </div>
+    </Card>
+  );
+
+  const cart = record.draft.cart;
+  const items = cart.lines.reduce((sum, line) => sum + line.quantity, 0);
+  const stateBlock = () => {
+    const ready = sale.active && !s.busy;
+    if (record.pending !== null) {
+      return (
+        <div className="pos-state" data-testid="pos-pending">
+          <p className="pos-warning">{PosScreenTexts.pending}</p>
+          <Button
+            variant="outlined"
+            disabled={!ready}
+            data-testid="pos-check"
+            onClick={() => void sale.recover()}
+          >
+            {PosScreenTexts.check}
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={!ready}
+            data-testid="pos-retry"
+            onClick={() => void sale.recover({ retry: true })}
+          >
+            {PosScreenTexts.retry}
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={!ready}
+            data-testid="pos-resolve"
+            onClick={() => void resolvePending()}
+          >
+            {PosScreenTexts.resolve}
+          </Button>
+        </div>
+      );
+    }
+    if (record.closed !== null) {
+      return (
+        <div className="pos-state" data-testid="pos-closed">
+          <p className="pos-warning">{PosScreenTexts.closed}</p>
+          <details>
+            <summary>{PosScreenTexts.reference}</summary>
+            <code className="pos-reference">{record.closed.attempt.id}</code>
+          </details>
+          <p>{PosScreenTexts.closedCart}</p>
+          <Button
+            disabled={!ready}
+            data-testid="pos-return"
+            onClick={() => void sale.resumeClosed()}
+          >
+            {PosScreenTexts.returnToCart}
+          </Button>
+        </div>
+      );
+    }
+    if (record.completed !== null) {
+      const completed = record.completed;
+      return (
+        <div className="pos-state" data-testid="pos-completed">
+          <p className="pos-success">{PosScreenTexts.completed}</p>
+          <Button variant="outlined" disabled={s.busy} onClick={() => void receipt(completed)}>
+            {PosScreenTexts.openReceipt}
+          </Button>
+          <Button disabled={!ready} data-testid="pos-new-sale" onClick={() => void sale.newCart()}>
+            {PosScreenTexts.newSale}
+          </Button>
+        </div>
+      );
+    }
+    return (
+      <div className="pos-state">
+        <Button
+          variant="outlined"
+          disabled={!sale.canEdit || cart.lines.length === 0}
+          data-testid="pos-review"
+          onClick={() => void review()}
+        >
+          {s.busy ? PosScreenTexts.checking : PosScreenTexts.review}
+        </Button>
+        <Button
+          disabled={!sale.canSell || st.dirty}
+          data-testid="pos-sell"
+          onClick={() => void sale.sell()}
+        >
+          {s.busy ? PosScreenTexts.wait : PosScreenTexts.sell}
+        </Button>
+      </div>
+    );
+  };
+
+  const cartCard = (
+    <section className="mt-card pos-card pos-cart" ref={cartRef} data-testid="pos-cart">
+      <h2>
+        {PosScreenTexts.cart}{" "}
+        <span className="pos-chip" data-testid="pos-items">{`${items} items`}</span>
+      </h2>
+      {cart.lines.length === 0 && <p>{PosScreenTexts.empty}</p>}
+      {cart.lines.map((line) => {
+        const one = line.selection;
+        return (
+          <div className="pos-line" key={one.key} data-testid={`pos-line-${one.key}`}>
+            <strong>{one.name}</strong>
+            <span>{`${one.variant === "" ? "Standard" : one.variant} · ${one.sku}`}</span>
+            <span>{`৳${one.price} × ${line.quantity} = ৳${ExactAmount.parse(one.price).times(line.quantity).toString()}`}</span>
+            {one.stock < line.quantity && (
+              <span className="pos-error">{`Only ${one.stock} available`}</span>
+            )}
+            <div className="pos-line__actions">
+              <Button
+                variant="outlined"
+                compact
+                title={`Decrease ${one.name}`}
+                aria-label={`Decrease ${one.name}`}
+                disabled={!sale.canEdit || line.quantity <= 1}
+                onClick={() => void quantity(one, line.quantity - 1)}
+              >
+                −
+              </Button>
+              <strong data-testid={`pos-quantity-${one.key}`}>{line.quantity}</strong>
+              <Button
+                variant="outlined"
+                compact
+                title={`Increase ${one.name}`}
+                aria-label={`Increase ${one.name}`}
+                disabled={!sale.canEdit || line.quantity > one.stock}
+                onClick={() => void quantity(one, line.quantity + 1)}
+              >
+                +
+              </Button>
+              <Button variant="text" disabled={!sale.canEdit} onClick={() => void quantity(one, 0)}>
+                {PosScreenTexts.remove}
+              </Button>
+            </div>
+          </div>
+        );
+      })}
+      <p className="pos-total" data-testid="pos-total">{`Total  ৳${cart.total.toString()}`}</p>
+      {field(PosScreenTexts.customer, st.customer)}
+      {field(PosScreenTexts.phone, st.phone, "phone")}
+      <Button
+        variant="outlined"
+        disabled={!sale.canChoosePaymentSource(st)}
+        data-testid="pos-payment-method"
+        onClick={() => void choosePayment()}
+      >
+        {`Payment method · ${methodLabel(st.method)}`}
+      </Button>
+      {field(PosScreenTexts.tendered, st.tendered, "decimal")}
+      {st.method === "cash" && (
+        <p data-testid="pos-change">{`Change: ৳${posChange(st.tendered.text, cart.total)}`}</p>
+      )}
+      {stateBlock()}
+      <p className="pos-muted">{PosScreenTexts.note}</p>
+      {record.lastReceipt !== null && (
+        <Button variant="text" onClick={() => void receipt(record.lastReceipt!)}>
+          {PosScreenTexts.lastReceipt}
+        </Button>
+      )}
+    </section>
+  );
+
+  const main = (
+    <>
+      {[st.message, s.error, s.notice]
+        .filter((text): text is string => text !== null && text !== "")
+        .map((text) => (
+          <p className="mt-card pos-message" key={text} data-testid="pos-message">
+            {text}
+          </p>
+        ))}
+      <div className={sideBySide ? "pos-columns pos-columns--side" : "pos-columns"}>
+        {catalogueCard}
+        {cartCard}
+      </div>
+    </>
+  );
+
+  const pendingRaw = sale.pendingRaw;
+  let view: ReactNode;
+  if (!st.inputOwned && st.mounted) view = <p className="pos-centre">{PosScreenTexts.notOwned}</p>;
+  else if (
+    sale.hasUnpreservedInput &&
+    (!sale.isCurrent || s.storageFailed || pendingRaw !== null || sale.pendingCopy !== null)
+  ) {
+    const frame = sale.retainedInputFrame;
+    view = (
+      <Card testId="pos-original-input-source">
+        <p>{PosScreenTexts.unpreserved}</p>
+        <p>{PosScreenTexts.unpreservedNote}</p>
+        {frame && (
+          <pre className="pos-selectable">
+            {`Customer: ${frame.customer}\nPhone: ${frame.phone}\nReceived: ${frame.tendered}\nSearch / scan: ${frame.search}`}
+          </pre>
+        )}
+        {s.busy && <div className="pos-progress" role="progressbar" />}
+        <Button disabled={s.busy} onClick={() => void sale.preserveInput()}>
+          {PosScreenTexts.preserve}
+        </Button>
+        {s.error && <p>{s.error}</p>}
+      </Card>
+    );
+  } else if (pendingRaw !== null && !st.covered) {
+    // Behind this screen's own sheet the raw context is that dialog's, not input to review.
+    view = <PosRawReview key={`raw-review-${pendingRaw.nonce}`} sale={sale} initial={pendingRaw} />;
+  } else if (!sale.isCurrent) {
+    view = (
+      <Card>
+        <p>{PosScreenTexts.sessionEnded}</p>
+        {s.busy && <div className="pos-progress" role="progressbar" />}
+        {s.storageFailed && s.unwritten === null && (
+          <Button disabled={s.busy} onClick={() => void sale.recoverLocalPersistence()}>
+            {PosScreenTexts.keepRequest}
+          </Button>
+        )}
+      </Card>
+    );
+  } else if (s.storageFailed) {
+    view = (
+      <Card testId="pos-storage-recovery">
+        <h2>{PosScreenTexts.recoveryTitle}</h2>
+        <p>{s.error ?? PosScreenTexts.recoveryDefault}</p>
+        <p>{PosScreenTexts.recoveryNote}</p>
+        <Button
+          disabled={s.busy}
+          onClick={() =>
+            void (async () => {
+              if (st.covered || s.busy) return;
+              if (st.dirty)
+                sale.rememberUnwritten(st.draft(s.unwritten?.cart ?? record.draft.cart));
+              if ((await sale.reopenStorage()) && st.mounted) {
+                st.dirty = false;
+                catalog.setFormEdited(false);
+                st.message = "";
+                st.sync();
+                void catalog.initialize();
+              }
+            })()
+          }
+        >
+          {s.busy ? PosScreenTexts.reopening : PosScreenTexts.reopen}
+        </Button>
+      </Card>
+    );
+  } else if (s.loaded) view = main;
+  else view = <p className="pos-centre">{s.error ?? PosScreenTexts.opening}</p>;
+
+  return (
+    <div className="pos-screen" data-testid="pos-screen" data-route={route ? "pos" : undefined}>
+      <MerchantAppBar
+        title={PosScreenTexts.title}
+        onBack={() => void back()}
+        actions={
+          <Button
+            variant="text"
+            title={PosScreenTexts.cart}
+            aria-label={PosScreenTexts.cart}
+            onClick={() => cartRef.current?.scrollIntoView({ behavior: "smooth" })}
+          >
+            <MerchantIcon name="cart" />
+          </Button>
+        }
+      />
+      <div className="pos-body" ref={body}>
+        {view}
+      </div>
+    </div>
+  );
+}
