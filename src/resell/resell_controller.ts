@@ -300,7 +300,16 @@ export class ResellController extends FeatureController<ResellState> {
 
   /** The pending attempt may be ended: a late enough receipt said it never completed. */
   get canEnd(): boolean {
-    return this.canRecover && this.state.endable !== null;
+    const s = this.state;
+    return (
+      this.active &&
+      s.loaded &&
+      !s.busy &&
+      !s.storageFailed &&
+      s.record.pending !== null &&
+      s.descriptionHolds === 0 &&
+      s.endable !== null
+    );
   }
 
   initialize(): Promise<void> {
@@ -680,6 +689,8 @@ export class ResellController extends FeatureController<ResellState> {
   }
 
   private writeFailed(failure: unknown): void {
+    // A session that ended under the write (401, 419) leaves the controller revoked.
+    if (failure instanceof Stopped && !this.available) this.revoke();
     if (failure instanceof Stopped || failure instanceof Reviewed || failure instanceof Unproven) {
       return;
     }
