@@ -1,5 +1,6 @@
 import type { Clock } from "../base/clock.ts";
 import { systemClock } from "../base/clock.ts";
+import { codePointsAtMost } from "../base/code_points.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import {
   decodeJson,
@@ -17,12 +18,17 @@ import {
   unreadableReason,
 } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
+import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
+import type { EditorUpload } from "../core/media/editor_upload.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { ResellAttempt } from "./resell_attempt.ts";
+import type { DescriptionImagePlacement } from "../description/description_contract.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
+import { RESELL_IMAGE_BYTES, ResellAttempt } from "./resell_attempt.ts";
 import { ResellDraft, resellSnapshot, resellTabOf } from "./resell_draft.ts";
 import { type ResellJournal, ResellJournalTexts, ResellRecord } from "./resell_journal.ts";
 import type { ResellPage } from "./resell_page.ts";
+import { ResellPhoto } from "./resell_photo.ts";
 import { ResellQuery } from "./resell_query.ts";
 import {
   RESELL_RATE_HOLD_MS,
@@ -42,6 +48,7 @@ export const ResellControllerTexts = {
   endQuestion: "সার্ভার এই request-এর কাজ করেনি। request-টি বাদ দিয়ে লেখা form-এ ফিরিয়ে নেবেন?",
   ended: "request-টি বাদ দেওয়া হয়েছে। form-এর লেখা রাখা আছে।",
   unplaced: "ছবি আপলোড হয়েছে, কিন্তু বিবরণে বসানো যায়নি। বিবরণ আগের মতো আছে।",
+  imageBegun: "আগের লেখা রাখা আছে। ছবি আপলোড করলে নির্বাচিত জায়গায় যুক্ত হবে।",
   takeStored: "এই ফোনের শেষ পরিবর্তন বাদ দিয়ে সংরক্ষিত Resell খসড়া নেবেন?",
   adopted: "আগের প্রকাশের request পাওয়া গেছে। আগে তার ফল দেখুন।",
   setAside: "আগের অসম্পূর্ণ Resell লেখা সরিয়ে রাখা হয়েছে।",
@@ -97,6 +104,9 @@ export interface ResellControllerOptions {
   readonly catalogueChanged: () => Promise<void>;
   readonly onExpired: () => void;
   readonly authorityValid: () => boolean;
+  /** The phone's image picker and the worker that checks pictures; none where none is given. */
+  readonly picker?: EditorMediaPicker | null;
+  readonly background?: BackgroundWorker | null;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -105,6 +115,8 @@ type Timer = ReturnType<typeof setTimeout>;
 export const RESELL_END_AFTER_MS = 35_000;
 const RECEIPT_SPACING_MS = 6_000;
 const DRAFT_SAVE_MS = 350;
+/** A description waiting for its picture leaves room for the figure below 30,000. */
+const PARENT_DESCRIPTION = 26_000;
 
 /** The attempt as the kit's write protocol carries it. */
 interface ResellWrite extends PendingWrite {
@@ -593,12 +605,7 @@ export class ResellController extends FeatureController<ResellState> {
       fields.set("version", version);
     }
     this.stage({
-      draft: new ResellDraft({
-        operation: review.draft.operation,
-        fields,
-        context: review.draft.context,
-        sourceContext: review.draft.sourceContext,
-      }),
+      draft: this.sameForm(review.draft, fields),
       formSnapshot: review.snapshot,
       review: null,
       error: null,
@@ -610,13 +617,7 @@ export class ResellController extends FeatureController<ResellState> {
   /** Replaces the form's fields; stored 350 ms after the last edit. Bad fields throw. */
   edit(fields: JsonObject): void {
     if (!this.canEdit || this.state.record.imageParent !== null) return;
-    const current = this.currentDraft;
-    const draft = new ResellDraft({
-      operation: current.operation,
-      fields,
-      context: current.context,
-      sourceContext: current.sourceContext,
-    });
+    const draft = this.sameForm(this.currentDraft, fields);
     this.stage({ draft, review: null, error: null, notice: null });
     this.cancelSave();
     this.saveTimer = setTimeout(() => {
@@ -624,6 +625,178 @@ export class ResellController extends FeatureController<ResellState> {
       if (this.active) void this.flush();
     }, DRAFT_SAVE_MS);
     this.notify();
+  }
+
+  /** Picks one photo into the open supplier form; it is checked off the UI thread first. */
+  async pickSupplierPhoto(): Promise<void> {
+    const started = this.currentDraft;
+    if (!this.canEdit || started.operation !== "supplier" || started.empty) return;
+    this.stage({ busy: true, error: null, notice: null });
+    this.notify();
+    try {
+      const photo = await this.pickOne(started);
+      if (photo === null) return;
+      const fields = started.fields;
+      fields.set("image_b64", photo.upload.dataUrl);
+      fields.set("image_name", photo.upload.filename);
+      this.stage({ draft: this.sameForm(started, fields), review: null });
+      await this.flush();
+      if (photo.errors !== "") this.stage({ notice: photo.errors });
+    } catch (failure) {
+      if (this.available) this.failure(failure);
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
+  /** Clears the supplier form's photo: both texts empty, so the write carries none. */
+  async removeSupplierPhoto(): Promise<void> {
+    if (!this.canEdit || this.currentDraft.operation !== "supplier") return;
+    if (!(await this.flush()) || !this.canEdit) return;
+    const fields = this.currentDraft.fields;
+    fields.set("image_b64", "");
+    fields.set("image_name", "");
+    this.edit(fields);
+    await this.flush();
+  }
+
+  /**
+   * Picks a picture for the form's description: it becomes an "image" form of its own while
+   * the description's form waits in the journal, and lands at `placement` once uploaded.
+   */
+  async beginDescriptionPhoto(placement: DescriptionImagePlacement | null = null): Promise<void> {
+    const parent = this.currentDraft;
+    const description = parent.field("description");
+    if (
+      !this.canEdit ||
+      this.state.record.imageParent !== null ||
+      (parent.operation !== "supplier" && parent.operation !== "edit") ||
+      description === undefined
+    ) {
+      return;
+    }
+    this.stage({ busy: true, error: null, notice: null });
+    this.notify();
+    try {
+      if (typeof description !== "string" || !codePointsAtMost(description, PARENT_DESCRIPTION)) {
+        resellInvalid();
+      }
+      if (placement !== null && placement.html !== description) resellInvalid();
+      const photo = await this.pickOne(parent);
+      if (photo === null) return;
+      const image = new ResellDraft({
+        operation: "image",
+        fields: jsonObject([
+          ["shop_id", parent.field("shop_id") ?? null],
+          ["image_b64", photo.upload.dataUrl],
+          ["image_name", photo.upload.filename],
+        ]),
+        context: parent.context,
+      });
+      await this.journal.beginImage(image, placement);
+      const page = this.reader.shown;
+      this.stage({
+        record: this.recordNow(),
+        draft: null,
+        review: null,
+        formSnapshot: page === null ? null : encodeJson(resellSnapshot(page, image)),
+        notice: photo.errors === "" ? T.imageBegun : `${T.imageBegun}\n${photo.errors}`,
+      });
+    } catch (failure) {
+      this.stage({ storageFailed: this.journal.unwritten !== null });
+      if (this.available) this.failure(failure);
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
+  /**
+   * Runs a description dialog under the guard: while it is open nothing is sent and the
+   * product editors wait; answers nothing when it may not run.
+   */
+  async protectDescription<R>(action: () => Promise<R>): Promise<R | undefined> {
+    const s = this.state;
+    if (!this.canEdit || s.record.imageParent !== null || s.descriptionHolds !== 0) {
+      return undefined;
+    }
+    this.stage({ descriptionHolds: 1 });
+    this.notify();
+    try {
+      return await action();
+    } finally {
+      this.stage({ descriptionHolds: 0 });
+      this.notify();
+    }
+  }
+
+  /**
+   * Throws away the unsent form, or only the unsent description picture (its parent form
+   * returns); the last completed proof stays. A pending attempt is never discarded.
+   */
+  async discardUnsent(): Promise<boolean> {
+    if (!this.canEdit) return false;
+    if (!(await this.flush()) || !this.canEdit) return false;
+    this.stage({ busy: true });
+    this.notify();
+    try {
+      if (this.state.record.imageParent === null) await this.journal.saveDraft(new ResellDraft());
+      else await this.journal.cancelImage();
+      this.stage({
+        record: this.recordNow(),
+        draft: null,
+        review: null,
+        formSnapshot: null,
+        error: null,
+        notice: null,
+      });
+      return true;
+    } catch (failure) {
+      this.stage({ storageFailed: this.journal.unwritten !== null });
+      this.failure(failure);
+      return false;
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
+  /**
+   * The form stored, the picker asked for one picture, and the picture checked: none when the
+   * merchant picked nothing (the row errors become the message), or when the form changed or
+   * the controller went away meanwhile (dropped silently).
+   */
+  private async pickOne(
+    started: ResellDraft,
+  ): Promise<{ upload: EditorUpload; errors: string } | null> {
+    const { picker, background } = this.options;
+    if (picker == null || background == null) throw new StateError("No image picker here");
+    if (!(await this.flush()) || !this.available) return null;
+    const unchanged = () =>
+      this.available && this.currentDraft.recoveryText() === started.recoveryText();
+    const batch = await picker.pick(1, { maximum: RESELL_IMAGE_BYTES });
+    if (!unchanged()) return null;
+    if (batch.uploads.length > 1) resellInvalid();
+    const errors = batch.errors.join("\n");
+    const upload = batch.uploads[0];
+    if (upload === undefined) {
+      if (errors !== "") this.stage({ notice: errors });
+      return null;
+    }
+    const photo = await ResellPhoto.prepare(background, upload);
+    if (!unchanged()) return null;
+    return { upload: photo.upload, errors };
+  }
+
+  /** The same form (operation and contexts) with other fields. */
+  private sameForm(draft: ResellDraft, fields: JsonObject): ResellDraft {
+    return new ResellDraft({
+      operation: draft.operation,
+      fields,
+      context: draft.context,
+      sourceContext: draft.sourceContext,
+    });
   }
 
   /** A fresh page of the draft's list, read even while busy; none when it cannot be had. */

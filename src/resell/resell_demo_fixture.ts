@@ -1,7 +1,12 @@
+import { backgroundJobsWith } from "../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
+import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media_channel.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import type { Opened, TransportSuite } from "../testing/transport_suite.ts";
+import { backgroundJobs } from "./resell.jobs.ts";
 import { ResellController } from "./resell_controller.ts";
 import { ResellJournal } from "./resell_journal.ts";
 import { ResellQuery } from "./resell_query.ts";
@@ -20,6 +25,11 @@ export async function resellRig(
   const vault = new PlatformEditorVault(host);
   const guard = new OrderMutationGuard("resell-test");
   const catalogueChanged = { count: 0 };
+  const media = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
+  const worker = new InlineBackgroundWorker(
+    backgroundJobsWith([{ owner: "resell", jobs: backgroundJobs }]),
+  );
+  const picker = new EditorMediaPicker(media, worker);
   const build = () =>
     new ResellController({
       reader: new LiveResellReader(opened.authority.api),
@@ -32,6 +42,8 @@ export async function resellRig(
       },
       onExpired: opened.expired,
       authorityValid: () => opened.authority.valid,
+      picker,
+      background: worker,
     });
   const show = async (controller: ResellController) => {
     controller.addListener(() => {});
@@ -47,6 +59,8 @@ export async function resellRig(
     controller,
     guard,
     catalogueChanged,
+    media,
+    worker,
     build,
     show,
     get opened() {

@@ -16,6 +16,7 @@ import type {
 } from "../core/journal/unreadable_entry.ts";
 import { putOnce } from "../core/journal/write_once.ts";
 import { DescriptionImagePlacement } from "../description/description_contract.ts";
+import { readyHtmlParser } from "../platform/html_parser.ts";
 import { ResellAttempt } from "./resell_attempt.ts";
 import { ResellDraft } from "./resell_draft.ts";
 import { RESELL_INVALID, resellInvalid, resellMap, resellText } from "./resell_readers.ts";
@@ -327,7 +328,9 @@ export class ResellJournal {
    * there the proof is stored all the same (the server did the write) and the parent returns
    * unchanged: the answer says whether the picture was placed.
    */
-  complete(attempt: ResellAttempt, reply: JsonObject): Promise<{ readonly placed: boolean }> {
+  async complete(attempt: ResellAttempt, reply: JsonObject): Promise<{ readonly placed: boolean }> {
+    // A placement is resolved by the HTML parser, loaded with the first screen that needs it.
+    if (this.loaded?.imagePlacement != null) await readyHtmlParser();
     return this.exclusive(async () => {
       const record = this.ready();
       const pending = record.pending;
