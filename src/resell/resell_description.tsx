@@ -89,11 +89,15 @@ export function ResellDescription({ html, images }: ResellDescriptionProps) {
   useEffect(() => {
     let made: DescriptionView | null = null;
     let gone = false;
-    void Promise.all([readyHtmlParser(), readyDescriptionScreens()]).then(([, screens]) => {
-      if (gone) return;
-      made = new DescriptionView(html, screens);
-      setView(made);
-    });
+    // A failed load of the parser or the kit's screens shows nothing; the next view tries again.
+    Promise.all([readyHtmlParser(), readyDescriptionScreens()]).then(
+      ([, screens]) => {
+        if (gone) return;
+        made = new DescriptionView(html, screens);
+        setView(made);
+      },
+      () => {},
+    );
     return () => {
       gone = true;
       made?.clear();
