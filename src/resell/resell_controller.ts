@@ -556,11 +556,11 @@ export class ResellController extends FeatureController<ResellState> {
     if (!this.canEnd) return false;
     const attempt = this.state.record.pending!;
     const receipt = decodeJson(this.state.endable!) as JsonObject;
-    const generation = this.state.generation;
     this.stage({ busy: true, error: null, notice: null });
     this.notify();
     try {
-      if (!(await confirm(T.endQuestion)) || !this.still(generation)) return false;
+      // The question's dialog covers the screen: only the end of the session stops here.
+      if (!(await confirm(T.endQuestion)) || !this.available) return false;
       // A post since the receipt was asked makes it stale.
       if (this.state.endable === null || this.state.record.pending !== attempt) return false;
       await this.journal.endPending(attempt, receipt);

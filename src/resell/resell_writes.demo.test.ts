@@ -215,7 +215,13 @@ describe("resell writes over the demo, counted per request id", () => {
     expect(await controller.endPending(declined)).toBe(false);
     expect(declined).toHaveBeenCalledWith(T.endQuestion);
     expect(controller.state.record.pending).toBe(pending);
-    expect(await controller.endPending(async () => true)).toBe(true);
+    // The question's dialog covers the screen while it is open.
+    const agreed = async () => {
+      controller.setCovered(true);
+      controller.setCovered(false);
+      return true;
+    };
+    expect(await controller.endPending(agreed)).toBe(true);
     expect(controller.state.record.pending).toBe(null);
     expect(controller.state.notice).toBe(T.ended);
     expect(controller.currentDraft.field("tracking")).toBe("SFX-5521");
