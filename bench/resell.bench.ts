@@ -20,6 +20,10 @@ const PAGE_ROOT = resolve("bench/resell_page");
 const PAGE_DIST = join(E2E_ARTIFACTS, "bench-resell");
 const DRAFT_BYTES = 64 * 1024;
 const SAVES = 60;
+const PHOTO_BYTES = 5_242_880;
+const KEYS = 40;
+const DESCRIPTION_CHARACTERS = 30_000;
+const DESCRIPTION_RUNS = 7;
 
 async function openCatalogue(page: Page): Promise<{ first: number; scrolled: number }> {
   await openTab(page, "more");
@@ -98,6 +102,44 @@ async function measureDraftSave(): Promise<BenchFigure> {
   });
 }
 
+async function measurePhotoTyping(): Promise<BenchFigure> {
+  return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
+    await cpu(CPU_SLOWDOWN);
+    const runs: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const { longest } = await page.evaluate(
+        ([keys, bytes]) => window.resellPhotoTypingBench(keys!, bytes!),
+        [KEYS, PHOTO_BYTES] as const,
+      );
+      runs.push(longest);
+    }
+    return {
+      value: Math.max(...runs),
+      runs,
+      note: `${KEYS} keys into a supplier form holding a ${PHOTO_BYTES}-byte photo, then its save; 0: none over 50 ms`,
+    };
+  });
+}
+
+async function measureDescription(): Promise<BenchFigure> {
+  return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
+    // The first view loads the parser and the kit's screens; the rows count the views after.
+    await page.evaluate((n) => window.resellDescriptionBench(n), DESCRIPTION_CHARACTERS);
+    await cpu(CPU_SLOWDOWN);
+    const runs: number[] = [];
+    for (let run = 0; run < DESCRIPTION_RUNS; run++) {
+      runs.push(
+        await page.evaluate((n) => window.resellDescriptionBench(n), DESCRIPTION_CHARACTERS),
+      );
+    }
+    return {
+      value: median(runs),
+      runs,
+      note: `a description of ${DESCRIPTION_CHARACTERS} characters, parser and screens loaded`,
+    };
+  });
+}
+
 const PAGE_NOTE = "25 catalogue products of 1,000 options each, about 10.3 MiB (the cap is 12 MiB)";
 
 export const rows = [
@@ -131,5 +173,27 @@ export const rows = [
     96.02,
     [{ name: "resell: a 64 KiB draft save, p95", unit: "ms", budget: SAVE_BUDGET_MS }],
     async () => [await measureDraftSave()],
+  ),
+  ...ownRows(
+    96.03,
+    [
+      {
+        name: "resell: typing in a supplier form holding a 5 MiB photo, longest task",
+        unit: "ms",
+        budget: TASK_BUDGET_MS,
+      },
+    ],
+    async () => [await measurePhotoTyping()],
+  ),
+  ...ownRows(
+    96.04,
+    [
+      {
+        name: "resell: a 30,000-character description's first content",
+        unit: "ms",
+        budget: FIRST_CARDS_BUDGET_MS,
+      },
+    ],
+    async () => [await measureDescription()],
   ),
 ];

@@ -12,6 +12,7 @@ import {
   type ResellDemoProduct,
   seedResell,
 } from "./resell_seed.ts";
+import { addResellWrites, type ResellWriteSwitches } from "./resell_writes.ts";
 import { type DemoRouter, fail, json } from "./router.ts";
 import type { DemoState } from "./state.ts";
 
@@ -22,7 +23,7 @@ export const RESELL_RECEIPTS = "resell";
 const TABS = ["catalog", "products", "orders", "supplier", "applications"];
 
 /** What a test or walk switches: a reply of another tab, the marketplace closed. */
-export interface ResellSwitches {
+export interface ResellSwitches extends ResellWriteSwitches {
   answerTab: string | null;
   enabled: boolean;
   /** How many live stock reads have been answered: each one sells a little. */
@@ -43,7 +44,7 @@ function demoOf(state: DemoState): ResellDemo {
   if (!demo) {
     demo = {
       data: null,
-      switches: { answerTab: null, enabled: true, stockReads: 0, heavy: false },
+      switches: { answerTab: null, enabled: true, stockReads: 0, heavy: false, unfinished: false },
     };
     demos.set(state, demo);
   }
@@ -347,6 +348,8 @@ export function addResellRoutes(router: DemoRouter, kit: DemoKit): void {
     if (receipt === null) return json({ request_id: id, completed: false, message: "" });
     return { ...receipt.reply, status: 200 };
   });
+
+  addResellWrites(router, kit, RESELL_RECEIPTS, data, demoOf(state).switches);
 
   const pictures = new Map<string, Uint8Array>();
   router.add("account", "GET", "/resell/media/:name", (request) => {

@@ -21,7 +21,7 @@ export interface ResellDemoOption {
   readonly suggestedPaisa: number;
   readonly sourceAllocated: boolean;
   readonly importId?: string;
-  readonly salePaisa?: number;
+  salePaisa?: number;
   readonly transferCode?: string;
   readonly sourceQuantity?: number;
   readonly transferHttpStatus?: number | null;
@@ -30,10 +30,10 @@ export interface ResellDemoOption {
 
 export interface ResellDemoProduct {
   readonly id: string;
-  readonly name: string;
+  name: string;
   readonly category: string;
   readonly brand: string;
-  readonly description: string;
+  description: string;
   readonly image: string;
   readonly video: string;
   readonly shopId: string;
@@ -49,17 +49,17 @@ export interface ResellDemoProduct {
 
 export interface ResellDemoOrder {
   readonly id: string;
-  readonly revision: string;
+  revision: string;
   readonly reference: string;
-  readonly status: string;
+  status: string;
   readonly createdAt: string | null;
   readonly customer: { readonly name: string; readonly phone: string; readonly address: string };
   readonly salePaisa: number;
   readonly profitPaisa: number;
   readonly depositPaisa: number;
-  readonly tracking: string;
+  tracking: string;
   readonly remittance: string;
-  readonly returnReceipt: string;
+  returnReceipt: string;
   readonly returnInvoice: string;
   readonly returnChargePaisa: number | null;
   readonly courierChargePaisa: number | null;
@@ -71,7 +71,7 @@ export interface ResellDemoApplication {
   readonly id: string;
   readonly shopId: string;
   readonly role: "reseller" | "supplier";
-  readonly status: string;
+  status: string;
   readonly phone: string;
   readonly details: string;
   readonly reviewNote: string;

@@ -36,6 +36,7 @@ export {
   type DescriptionTextSegment,
   type DescriptionTextSpan,
 } from "./description_inline.ts";
+export { useMeasuredWidth } from "./description_measure.ts";
 export {
   DESCRIPTION_FIELDS,
   type DescriptionField,

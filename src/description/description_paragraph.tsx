@@ -44,7 +44,8 @@ function segmentStyle(style: DescriptionSpanStyle, editing: boolean): CSSPropert
   return css;
 }
 
-function Segments({
+/** The read-only runs of a paragraph, as the preview draws them. */
+export function DescriptionSegments({
   segments,
   editing,
 }: {
@@ -107,7 +108,7 @@ export const DescriptionParagraph = memo(function DescriptionParagraph({
     const span = controller.buildTextSpan(null, false);
     return (
       <div className="de-paragraph de-paragraph--preview" style={style} data-tag={tag}>
-        <Segments segments={span.children} editing={false} />
+        <DescriptionSegments segments={span.children} editing={false} />
       </div>
     );
   }
@@ -121,7 +122,7 @@ export const DescriptionParagraph = memo(function DescriptionParagraph({
       <div className="de-paragraph__scroll">
         <div className="de-paragraph__body">
           <div className="de-paragraph__mirror" aria-hidden>
-            <Segments segments={span.children} editing={!bold} />
+            <DescriptionSegments segments={span.children} editing={!bold} />
             {/* Keeps a last empty line (after a final line break) as tall as the others. */}
             {"\u200b"}
           </div>

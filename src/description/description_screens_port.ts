@@ -2,7 +2,10 @@ import type { ReactNode } from "react";
 import { StateError } from "../base/failures.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { DescriptionDialogHost } from "./description_dialog_host.ts";
+import type { DescriptionCell } from "./description_document.ts";
 import type { NativeDescriptionEditorProps } from "./description_editor_model.ts";
+import type { DescriptionTextSegment } from "./description_inline.ts";
+import type { DescriptionGrid } from "./description_table.ts";
 import type { ProductDescriptionDialogController } from "./editor_description_dialog.ts";
 
 /**
@@ -21,6 +24,16 @@ export interface DescriptionScreens {
     controller: ProductDescriptionDialogController,
     publicImages: PublicImages,
   ): Promise<string | null>;
+  /** A planned table whose cells the caller draws (read-only views too). */
+  NativeDescriptionTable(props: {
+    readonly grid: DescriptionGrid;
+    readonly cellBuilder: (cell: DescriptionCell) => ReactNode;
+  }): ReactNode;
+  /** A paragraph's styled runs as read-only text. */
+  DescriptionSegments(props: {
+    readonly segments: readonly DescriptionTextSegment[];
+    readonly editing: boolean;
+  }): ReactNode;
 }
 
 let loaded: DescriptionScreens | null = null;

@@ -3,52 +3,19 @@ import { resellPendingPublication, resellSwitches } from "../../demo/resell_rout
 import { utf8Encode } from "../base/bytes.ts";
 import { jsonObject } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
-import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { EDITOR_VAULT_CHANNEL } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
-import { ResellController, ResellControllerTexts } from "./resell_controller.ts";
+import { type ResellController, ResellControllerTexts } from "./resell_controller.ts";
+import { resellRig } from "./resell_demo_fixture.ts";
 import { ResellDraft } from "./resell_draft.ts";
 import { ResellJournal } from "./resell_journal.ts";
 import { ResellQuery } from "./resell_query.ts";
 import { RESELL_INVALID } from "./resell_readers.ts";
-import { LiveResellMutations, LiveResellReader } from "./resell_requests.ts";
 
 const suite = transportSuite();
 
-async function rig(host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)) {
-  const opened = await suite.opened();
-  let now = 1_000_000;
-  const vault = new PlatformEditorVault(host);
-  const accountId = opened.authority.account.id;
-  const guard = new OrderMutationGuard("resell-test");
-  const build = () =>
-    new ResellController({
-      reader: new LiveResellReader(opened.authority.api),
-      mutations: new LiveResellMutations(opened.authority.api),
-      journal: new ResellJournal(vault, accountId),
-      clock: () => now,
-      guard,
-      catalogueChanged: async () => {},
-      onExpired: opened.expired,
-      authorityValid: () => opened.authority.valid,
-    });
-  const controller = build();
-  controller.addListener(() => {});
-  controller.setForeground(true);
-  controller.setCovered(false);
-  await controller.initialize();
-  return {
-    host,
-    vault,
-    controller,
-    build,
-    opened,
-    advance: (ms: number) => {
-      now += ms;
-    },
-  };
-}
+const rig = (host?: MemoryEditorVaultChannel) => resellRig(suite, host);
 
 async function select(controller: ResellController, tab: string, advance: (ms: number) => void) {
   advance(3_000);

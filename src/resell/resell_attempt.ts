@@ -4,6 +4,7 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import type { ObjectReader } from "../base/json_reader.ts";
 import { utf8Length } from "../core/journal/journal_digest.ts";
+import { newRequestId } from "../core/journal/write_protocol.ts";
 import { asText, type ResellPage, resellProfit } from "./resell_page.ts";
 import {
   resellBool,
@@ -273,7 +274,7 @@ export class ResellAttempt {
   static create(
     operation: string,
     fields: JsonObject,
-    newId: () => string = () => crypto.randomUUID(),
+    newId: () => string = newRequestId,
   ): ResellAttempt {
     const id = newId();
     const payload = new JsonObject();
@@ -372,6 +373,27 @@ export class ResellAttempt {
       if (failure instanceof FormatException) return false;
       throw failure;
     }
+  }
+
+  /**
+   * A reply that keeps this attempt pending: its request id, "completed" false, and no other
+   * operation. Anything else is the format error.
+   */
+  unproven(reply: JsonObject): void {
+    const r = resellMap(reply);
+    const operation = at(r, "operation");
+    if (
+      at(r, "request_id") !== this.id ||
+      at(r, "completed") !== false ||
+      (operation !== undefined && operation !== null && operation !== this.operation)
+    ) {
+      resellInvalid();
+    }
+  }
+
+  /** The wait between two posts of this operation: own-shop stock moves are slower. */
+  get sendSpacingMs(): number {
+    return this.operation === "source" || this.operation === "source_retry" ? 6_000 : 3_000;
   }
 
   /** What a fresh page must show before this attempt is sent for the first time. */

@@ -297,4 +297,57 @@ describe("resell write attempts", () => {
     });
     expect(() => fair.authorize(catalog)).not.toThrow();
   });
+
+  it("is created with a fresh version 4 id, a blank import name left out and a blank edit name refused", () => {
+    const fields = json({ shop_id: "11", product_id: "501", sale_price: "1000", name: "   " });
+    const made = ResellAttempt.create("import", fields as JsonObject);
+    expect(made.id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(made.body().has("name")).toBe(false);
+    expect(made.endpoint).toBe("/resell/native");
+    const edit = json({
+      shop_id: "11",
+      import_id: "70",
+      native_revision: revision(1),
+      name: " ",
+      description: "",
+      sale_price: "10",
+    });
+    expect(() => ResellAttempt.create("edit", edit as JsonObject)).toThrow(RESELL_INVALID);
+  });
+
+  it.each([
+    ["completed false without an operation", { request_id: ID, completed: false }, true],
+    [
+      "completed false, operation null",
+      { request_id: ID, completed: false, operation: null },
+      true,
+    ],
+    ["another request", { request_id: "x", completed: false }, false],
+    ["another operation", { request_id: ID, completed: false, operation: "order_cancel" }, false],
+    ["completed true", { request_id: ID, completed: true }, false],
+  ])("keeps an attempt pending on a reply with %s: %s", (_case, reply, pending) => {
+    const step = attempt("order_deliver", { order_id: ID, native_revision: revision(1) });
+    const check = () => step.unproven(json(reply) as JsonObject);
+    if (pending) expect(check).not.toThrow();
+    else expect(check).toThrow(RESELL_INVALID);
+  });
+
+  it.each([
+    ["dispatched", true],
+    ["cancelled", true],
+    ["delivered", false],
+  ])("an order_cancel reply with status %s completes it: %s", (status, done) => {
+    const cancel = attempt("order_cancel", { order_id: ID, native_revision: revision(1) });
+    const reply = {
+      request_id: ID,
+      operation: "order_cancel",
+      completed: true,
+      message: "",
+      order_id: ID,
+      status,
+    };
+    expect(cancel.completed(json(reply) as JsonObject)).toBe(done);
+  });
 });

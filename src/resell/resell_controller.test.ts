@@ -29,7 +29,10 @@ function rig(items: JsonInput[] = [product("501", "catalog")]) {
   const guard = new OrderMutationGuard("test");
   const controller = new ResellController({
     reader,
-    mutations: { receipt: () => Promise.reject(new Error("no receipt")) },
+    mutations: {
+      receipt: () => Promise.reject(new Error("no receipt")),
+      submit: () => Promise.reject(new Error("no submit")),
+    },
     journal,
     clock: () => Date.now(),
     guard,

@@ -1,7 +1,15 @@
 import type { Clock } from "../base/clock.ts";
 import { systemClock } from "../base/clock.ts";
-import { StateError } from "../base/failures.ts";
-import { decodeJson, encodeJson, jsonObject } from "../base/json.ts";
+import { codePointsAtMost } from "../base/code_points.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import {
+  decodeJson,
+  encodeJson,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import {
@@ -9,11 +17,18 @@ import {
   type PendingWrite,
   unreadableReason,
 } from "../core/journal/unreadable_entry.ts";
+import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
+import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
+import type { EditorUpload } from "../core/media/editor_upload.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { ResellAttempt } from "./resell_attempt.ts";
+import type { DescriptionImagePlacement } from "../description/description_contract.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
+import { RESELL_IMAGE_BYTES, ResellAttempt } from "./resell_attempt.ts";
 import { ResellDraft, resellSnapshot, resellTabOf } from "./resell_draft.ts";
-import { type ResellJournal, ResellRecord } from "./resell_journal.ts";
+import { type ResellJournal, ResellJournalTexts, ResellRecord } from "./resell_journal.ts";
+import type { ResellPage } from "./resell_page.ts";
+import { ResellPhoto } from "./resell_photo.ts";
 import { ResellQuery } from "./resell_query.ts";
 import {
   RESELL_RATE_HOLD_MS,
@@ -26,11 +41,21 @@ import type { ResellSourcePage } from "./resell_source.ts";
 
 export const ResellControllerTexts = {
   otherForm: "আগের লেখা রেখে আগে সেই form-এ ফিরে যান।",
+  later: "একটু পরে সর্বশেষ তথ্য নিয়ে আবার চেষ্টা করুন।",
+  unsure: "কাজের ফল এখনো নিশ্চিত নয়। আগের request রেখেই ফল দেখুন।",
+  notYet: "ফল নিশ্চিত হয়নি। একই request দিয়ে আবার চেষ্টা করতে পারবেন।",
+  noCurrent: "বর্তমান পণ্য/অর্ডার পাওয়া যায়নি।",
+  endQuestion: "সার্ভার এই request-এর কাজ করেনি। request-টি বাদ দিয়ে লেখা form-এ ফিরিয়ে নেবেন?",
+  ended: "request-টি বাদ দেওয়া হয়েছে। form-এর লেখা রাখা আছে।",
+  unplaced: "ছবি আপলোড হয়েছে, কিন্তু বিবরণে বসানো যায়নি। বিবরণ আগের মতো আছে।",
+  imageBegun: "আগের লেখা রাখা আছে। ছবি আপলোড করলে নির্বাচিত জায়গায় যুক্ত হবে।",
+  takeStored: "এই ফোনের শেষ পরিবর্তন বাদ দিয়ে সংরক্ষিত Resell খসড়া নেবেন?",
   adopted: "আগের প্রকাশের request পাওয়া গেছে। আগে তার ফল দেখুন।",
   setAside: "আগের অসম্পূর্ণ Resell লেখা সরিয়ে রাখা হয়েছে।",
 } as const;
 
 const T = ResellControllerTexts;
+const FOREIGN = ResellJournalTexts.foreign;
 
 /** A submit that found the server changed since the form opened. */
 export interface ResellReview {
@@ -61,20 +86,58 @@ export interface ResellState {
   readonly submitHold: number | null;
   readonly receiptHold: number | null;
   readonly rateHold: number | null;
+  /** When the pending attempt last left (or was claimed, or found at load). */
+  readonly postedAt: number | null;
+  /**
+   * A receipt asked at least 35 s after the last post that said the pending attempt did not
+   * complete: the merchant may end it (its JSON text).
+   */
+  readonly endable: string | null;
 }
 
 export interface ResellControllerOptions {
   readonly reader: ResellPageReader;
-  readonly mutations: Pick<LiveResellMutations, "receipt">;
+  readonly mutations: Pick<LiveResellMutations, "receipt" | "submit">;
   readonly journal: ResellJournal;
   readonly clock?: Clock | null;
   readonly guard: OrderMutationGuard;
   readonly catalogueChanged: () => Promise<void>;
   readonly onExpired: () => void;
   readonly authorityValid: () => boolean;
+  /** The phone's image picker and the worker that checks pictures; none where none is given. */
+  readonly picker?: EditorMediaPicker | null;
+  readonly background?: BackgroundWorker | null;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** A receipt asked this long after the last post that still says "not completed" is final. */
+export const RESELL_END_AFTER_MS = 35_000;
+const RECEIPT_SPACING_MS = 6_000;
+const DRAFT_SAVE_MS = 350;
+/** A description waiting for its picture leaves room for the figure below 30,000. */
+const PARENT_DESCRIPTION = 26_000;
+
+/** The attempt as the kit's write protocol carries it. */
+interface ResellWrite extends PendingWrite {
+  readonly attempt: ResellAttempt;
+}
+
+function writeOf(attempt: ResellAttempt): ResellWrite {
+  return { id: attempt.id, body: attempt.payload, attempt };
+}
+
+/** The operation moved on (revoked, covered, a newer step): its result is dropped unshown. */
+class Stopped extends Error {}
+/** The reply kept the attempt pending; its message is already set. */
+class Unproven extends Error {}
+/** The facts moved since the merchant looked: a review is open and nothing was sent. */
+class Reviewed extends Error {}
+
+function numberText(value: JsonValue | undefined): string | null {
+  if (typeof value === "string") return value;
+  return value instanceof JsonNumber ? value.text : null;
+}
 
 /**
  * The marketplace's one controller for the open shop: it owns the page reader, holds the form
@@ -90,6 +153,13 @@ export class ResellController extends FeatureController<ResellState> {
   private wakeTimer: Timer | null = null;
   private flushing: Promise<boolean> | null = null;
   private initializing: Promise<void> | null = null;
+  private readonly writes: WriteProtocol<ResellWrite>;
+  /** The generation of the write or check running now. */
+  private writeGeneration = 0;
+  /** The fresh page's CSRF token the next post carries. */
+  private csrf = "";
+  private proving: JsonObject | null = null;
+  private unprovenReceipt: JsonObject | null = null;
 
   constructor(private readonly options: ResellControllerOptions) {
     super({
@@ -113,6 +183,8 @@ export class ResellController extends FeatureController<ResellState> {
       submitHold: null,
       receiptHold: null,
       rateHold: null,
+      postedAt: null,
+      endable: null,
     });
     this.journal = options.journal;
     this.guard = options.guard;
@@ -126,6 +198,44 @@ export class ResellController extends FeatureController<ResellState> {
         this.available && this.state.loaded && (!this.state.busy || this.state.freshRead),
     });
     this.guard.register(this, () => this.protected);
+    this.writes = new WriteProtocol<ResellWrite>({
+      guard: this.guard,
+      owner: this,
+      live: () => this.still(this.writeGeneration),
+      sessionEnded: () => new Stopped(),
+      journalPending: async ({ attempt }) => {
+        await this.journal.claim(attempt);
+        this.stage({ record: this.recordNow(), postedAt: this.clock(), endable: null });
+      },
+      beforeSubmit: ({ attempt }) => this.spaceSend(attempt),
+      submit: async ({ attempt }) => {
+        const reply = await this.options.mutations.submit(this.csrf, attempt);
+        if (!this.still(this.writeGeneration)) throw new Stopped();
+        if (attempt.completed(reply)) {
+          this.proving = reply;
+          return;
+        }
+        attempt.unproven(reply);
+        this.stage({ notice: T.unsure });
+        throw new Unproven();
+      },
+      receipt: async ({ attempt }) => {
+        const reply = await this.options.mutations.receipt(attempt);
+        if (attempt.completed(reply)) {
+          this.proving = reply;
+          return true;
+        }
+        attempt.unproven(reply);
+        this.unprovenReceipt = reply;
+        return false;
+      },
+      // A resell write has no refusal: whatever the post met, only a receipt settles it.
+      refuses: (_failure): _failure is MerchantException => false,
+      settleCompleted: ({ attempt }) => this.completeWrite(attempt),
+      settleRejected: async () => {
+        throw new StateError("A resell write is never refused");
+      },
+    });
   }
 
   get available(): boolean {
@@ -185,6 +295,35 @@ export class ResellController extends FeatureController<ResellState> {
     );
   }
 
+  get canRecover(): boolean {
+    const s = this.state;
+    return (
+      this.active &&
+      s.loaded &&
+      !s.busy &&
+      !this.reader.state.loading &&
+      !s.storageFailed &&
+      s.record.pending !== null &&
+      s.descriptionHolds === 0 &&
+      !this.later(s.rateHold) &&
+      !this.later(s.receiptHold)
+    );
+  }
+
+  /** The pending attempt may be ended: a late enough receipt said it never completed. */
+  get canEnd(): boolean {
+    const s = this.state;
+    return (
+      this.active &&
+      s.loaded &&
+      !s.busy &&
+      !s.storageFailed &&
+      s.record.pending !== null &&
+      s.descriptionHolds === 0 &&
+      s.endable !== null
+    );
+  }
+
   initialize(): Promise<void> {
     if (this.initializing !== null) return this.initializing;
     const running = this.runInitialize().finally(() => {
@@ -200,6 +339,8 @@ export class ResellController extends FeatureController<ResellState> {
       const record = await this.journal.load();
       if (this.isDisposed) return;
       this.stage({ record, loaded: true, storageFailed: false, unreadable: false });
+      // A request found pending may still be on its way from before: counted as just sent.
+      if (record.pending !== null) this.stage({ postedAt: this.clock() });
       if (this.active) this.selectFor(record.draft);
     } catch (failure) {
       this.stage({ storageFailed: true, unreadable: true });
@@ -319,6 +460,417 @@ export class ResellController extends FeatureController<ResellState> {
     return this.flush();
   }
 
+  /**
+   * Sends the form through the write cycle: a fresh page first; facts moved since the merchant
+   * looked open a review and send nothing; else the attempt is claimed in the journal and
+   * posted once, inside the guard's run.
+   */
+  async submit(): Promise<void> {
+    if (!this.canSubmit) return;
+    if (!(await this.flush()) || !this.active) return;
+    const generation = this.state.generation;
+    this.writeGeneration = generation;
+    this.stage({ busy: true, error: null, notice: null });
+    this.notify();
+    const draft = this.currentDraft;
+    let built: ResellAttempt | null = null;
+    try {
+      const outcome = await this.writes.send(
+        async () => writeOf(built!),
+        async () => {
+          const page = await this.fresh(generation, draft.operation === "source");
+          if (page === null) throw new Stopped();
+          const snapshot = encodeJson(resellSnapshot(page, draft, this.state.sourcePage));
+          if (this.state.formSnapshot !== snapshot) {
+            this.stage({ review: { draft, snapshot } });
+            throw new Reviewed();
+          }
+          const attempt = ResellAttempt.create(draft.operation, draft.fields);
+          attempt.authorize(page, this.state.sourcePage);
+          this.csrf = page.csrfToken;
+          built = attempt;
+        },
+      );
+      this.outcome(outcome);
+    } catch (failure) {
+      this.writeFailed(failure);
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
+  /** Asks the pending attempt's receipt; nothing is sent. */
+  checkPending(): Promise<void> {
+    return this.recover(false);
+  }
+
+  /** Asks the receipt and, still not completed, posts the very same request again. */
+  retryPending(): Promise<void> {
+    return this.recover(true);
+  }
+
+  private async recover(resend: boolean): Promise<void> {
+    if (!this.canRecover) return;
+    const attempt = this.state.record.pending!;
+    const generation = this.state.generation;
+    this.writeGeneration = generation;
+    this.stage({
+      busy: true,
+      error: null,
+      notice: null,
+      receiptHold: this.clock() + RECEIPT_SPACING_MS,
+    });
+    this.wakeControls();
+    this.notify();
+    try {
+      const write = writeOf(attempt);
+      const checked = await this.writes.check(write);
+      if (checked.kind === "completed") return;
+      const postedAt = this.state.postedAt;
+      if (postedAt === null || this.clock() - postedAt >= RESELL_END_AFTER_MS) {
+        this.stage({ endable: encodeJson(this.unprovenReceipt!) });
+      }
+      this.stage({ notice: T.notYet });
+      if (!resend || this.later(this.state.submitHold) || !this.guard.canRun(this)) return;
+      const again = await this.writes.resend(write, async () => {
+        const page = await this.fresh(generation, false);
+        if (page === null) throw new Stopped();
+        attempt.authorizeReplay(page);
+        this.csrf = page.csrfToken;
+      });
+      if (again !== null) this.outcome(again);
+    } catch (failure) {
+      this.writeFailed(failure);
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
+  /**
+   * Ends a pending attempt the back end never completed, once the merchant agreed: the attempt
+   * and its last receipt are kept write-once, the record drops the attempt, the form stays.
+   */
+  async endPending(confirm: (question: string) => Promise<boolean>): Promise<boolean> {
+    if (!this.canEnd) return false;
+    const attempt = this.state.record.pending!;
+    const receipt = decodeJson(this.state.endable!) as JsonObject;
+    this.stage({ busy: true, error: null, notice: null });
+    this.notify();
+    try {
+      // The question's dialog covers the screen: only the end of the session stops here.
+      if (!(await confirm(T.endQuestion)) || !this.available) return false;
+      // A post since the receipt was asked makes it stale.
+      if (this.state.endable === null || this.state.record.pending !== attempt) return false;
+      await this.journal.endPending(attempt, receipt);
+      this.writes.forgetResend();
+      this.stage({ record: this.recordNow(), endable: null, postedAt: null, notice: T.ended });
+      return true;
+    } catch (failure) {
+      this.stage({ storageFailed: this.journal.unwritten !== null });
+      this.failure(failure);
+      return false;
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
+  /** Takes the reviewed facts into the form; true once it is stored. */
+  acceptCurrent(): Promise<boolean> {
+    const review = this.state.review;
+    if (!this.canEdit || review === null) return Promise.resolve(false);
+    const fields = review.draft.fields;
+    const snapshot = decodeJson(review.snapshot) as JsonObject;
+    if (fields.has("native_revision")) {
+      const holder = snapshot.get("order") ?? snapshot.get("product");
+      const revision = holder instanceof JsonObject ? holder.get("revision") : undefined;
+      if (typeof revision !== "string") {
+        this.stage({ error: T.noCurrent });
+        this.notify();
+        return Promise.resolve(false);
+      }
+      fields.set("native_revision", revision);
+    }
+    if (fields.has("version")) {
+      const product = snapshot.get("product");
+      const options = product instanceof JsonObject ? product.get("options") : undefined;
+      if (!Array.isArray(options)) return Promise.resolve(false);
+      const id = numberText(fields.get("product_id"));
+      const found = options.filter((o) => o instanceof JsonObject && o.get("id") === id);
+      const version =
+        found.length === 1 ? numberText((found[0] as JsonObject).get("version")) : null;
+      if (version === null) return Promise.resolve(false);
+      fields.set("version", version);
+    }
+    this.stage({
+      draft: this.sameForm(review.draft, fields),
+      formSnapshot: review.snapshot,
+      review: null,
+      error: null,
+    });
+    this.notify();
+    return this.flush();
+  }
+
+  /** Replaces the form's fields; stored 350 ms after the last edit. Bad fields throw. */
+  edit(fields: JsonObject): void {
+    if (!this.canEdit || this.state.record.imageParent !== null) return;
+    const draft = this.sameForm(this.currentDraft, fields);
+    this.stage({ draft, review: null, error: null, notice: null });
+    this.cancelSave();
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      if (this.active) void this.flush();
+    }, DRAFT_SAVE_MS);
+    this.notify();
+  }
+
+  /** Picks one photo into the open supplier form; it is checked off the UI thread first. */
+  async pickSupplierPhoto(): Promise<void> {
+    const started = this.currentDraft;
+    if (!this.canEdit || started.operation !== "supplier" || started.empty) return;
+    this.stage({ busy: true, error: null, notice: null });
+    this.notify();
+    try {
+      const photo = await this.pickOne(started);
+      if (photo === null) return;
+      const fields = started.fields;
+      fields.set("image_b64", photo.upload.dataUrl);
+      fields.set("image_name", photo.upload.filename);
+      this.stage({ draft: this.sameForm(started, fields), review: null });
+      await this.flush();
+      if (photo.errors !== "") this.stage({ notice: photo.errors });
+    } catch (failure) {
+      if (this.available) this.failure(failure);
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
+  /** Clears the supplier form's photo: both texts empty, so the write carries none. */
+  async removeSupplierPhoto(): Promise<void> {
+    if (!this.canEdit || this.currentDraft.operation !== "supplier") return;
+    if (!(await this.flush()) || !this.canEdit) return;
+    const fields = this.currentDraft.fields;
+    fields.set("image_b64", "");
+    fields.set("image_name", "");
+    this.edit(fields);
+    await this.flush();
+  }
+
+  /**
+   * Picks a picture for the form's description: it becomes an "image" form of its own while
+   * the description's form waits in the journal, and lands at `placement` once uploaded.
+   */
+  async beginDescriptionPhoto(placement: DescriptionImagePlacement | null = null): Promise<void> {
+    const parent = this.currentDraft;
+    const description = parent.field("description");
+    if (
+      !this.canEdit ||
+      this.state.record.imageParent !== null ||
+      (parent.operation !== "supplier" && parent.operation !== "edit") ||
+      description === undefined
+    ) {
+      return;
+    }
+    this.stage({ busy: true, error: null, notice: null });
+    this.notify();
+    try {
+      if (typeof description !== "string" || !codePointsAtMost(description, PARENT_DESCRIPTION)) {
+        resellInvalid();
+      }
+      if (placement !== null && placement.html !== description) resellInvalid();
+      const photo = await this.pickOne(parent);
+      if (photo === null) return;
+      const image = new ResellDraft({
+        operation: "image",
+        fields: jsonObject([
+          ["shop_id", parent.field("shop_id") ?? null],
+          ["image_b64", photo.upload.dataUrl],
+          ["image_name", photo.upload.filename],
+        ]),
+        context: parent.context,
+      });
+      await this.journal.beginImage(image, placement);
+      const page = this.reader.shown;
+      this.stage({
+        record: this.recordNow(),
+        draft: null,
+        review: null,
+        formSnapshot: page === null ? null : encodeJson(resellSnapshot(page, image)),
+        notice: photo.errors === "" ? T.imageBegun : `${T.imageBegun}\n${photo.errors}`,
+      });
+    } catch (failure) {
+      this.stage({ storageFailed: this.journal.unwritten !== null });
+      if (this.available) this.failure(failure);
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
+  /**
+   * Runs a description dialog under the guard: while it is open nothing is sent and the
+   * product editors wait; answers nothing when it may not run.
+   */
+  async protectDescription<R>(action: () => Promise<R>): Promise<R | undefined> {
+    const s = this.state;
+    if (!this.canEdit || s.record.imageParent !== null || s.descriptionHolds !== 0) {
+      return undefined;
+    }
+    this.stage({ descriptionHolds: 1 });
+    this.notify();
+    try {
+      return await action();
+    } finally {
+      this.stage({ descriptionHolds: 0 });
+      this.notify();
+    }
+  }
+
+  /**
+   * Throws away the unsent form, or only the unsent description picture (its parent form
+   * returns); the last completed proof stays. A pending attempt is never discarded.
+   */
+  async discardUnsent(): Promise<boolean> {
+    if (!this.canEdit) return false;
+    if (!(await this.flush()) || !this.canEdit) return false;
+    this.stage({ busy: true });
+    this.notify();
+    try {
+      if (this.state.record.imageParent === null) await this.journal.saveDraft(new ResellDraft());
+      else await this.journal.cancelImage();
+      this.stage({
+        record: this.recordNow(),
+        draft: null,
+        review: null,
+        formSnapshot: null,
+        error: null,
+        notice: null,
+      });
+      return true;
+    } catch (failure) {
+      this.stage({ storageFailed: this.journal.unwritten !== null });
+      this.failure(failure);
+      return false;
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
+  /**
+   * The form stored, the picker asked for one picture, and the picture checked: none when the
+   * merchant picked nothing (the row errors become the message), or when the form changed or
+   * the controller went away meanwhile (dropped silently).
+   */
+  private async pickOne(
+    started: ResellDraft,
+  ): Promise<{ upload: EditorUpload; errors: string } | null> {
+    const { picker, background } = this.options;
+    if (picker == null || background == null) throw new StateError("No image picker here");
+    if (!(await this.flush()) || !this.available) return null;
+    const unchanged = () =>
+      this.available && this.currentDraft.recoveryText() === started.recoveryText();
+    const batch = await picker.pick(1, { maximum: RESELL_IMAGE_BYTES });
+    if (!unchanged()) return null;
+    if (batch.uploads.length > 1) resellInvalid();
+    const errors = batch.errors.join("\n");
+    const upload = batch.uploads[0];
+    if (upload === undefined) {
+      if (errors !== "") this.stage({ notice: errors });
+      return null;
+    }
+    const photo = await ResellPhoto.prepare(background, upload);
+    if (!unchanged()) return null;
+    return { upload: photo.upload, errors };
+  }
+
+  /** The same form (operation and contexts) with other fields. */
+  private sameForm(draft: ResellDraft, fields: JsonObject): ResellDraft {
+    return new ResellDraft({
+      operation: draft.operation,
+      fields,
+      context: draft.context,
+      sourceContext: draft.sourceContext,
+    });
+  }
+
+  /** A fresh page of the draft's list, read even while busy; none when it cannot be had. */
+  private async fresh(generation: number, withSource: boolean): Promise<ResellPage | null> {
+    if (!this.still(generation)) return null;
+    const draft = this.currentDraft;
+    const query = draft.context ?? new ResellQuery({ tab: resellTabOf(draft.operation) });
+    this.stage({ freshRead: true });
+    try {
+      if (this.reader.state.query.path !== query.path) this.reader.select(query);
+      const loaded = await this.reader.load({ fresh: true });
+      const page = this.reader.shown;
+      if (loaded && this.still(generation) && page !== null) {
+        // Own-shop choices are read by the source screen's reader, which is not here yet.
+        if (withSource && this.state.sourcePage === null) {
+          throw new StateError("Fresh original supplier choices required before allocation");
+        }
+        return page;
+      }
+      if (!this.reader.available) this.revoke();
+      this.stage({ error: this.reader.state.error ?? T.later });
+      return null;
+    } finally {
+      this.stage({ freshRead: false });
+    }
+  }
+
+  /** The last check before a post: never two posts within the operation's spacing. */
+  private spaceSend(attempt: ResellAttempt): void {
+    const now = this.clock();
+    if (this.later(this.state.submitHold)) throw new Stopped();
+    this.stage({ submitHold: now + attempt.sendSpacingMs, postedAt: now, endable: null });
+    this.wakeControls();
+  }
+
+  /** Stores a proven completion (receipt proof first) and lets the lists read afresh. */
+  private async completeWrite(attempt: ResellAttempt): Promise<void> {
+    const reply = this.proving!;
+    this.proving = null;
+    const hadParent = this.state.record.imageParent !== null;
+    const { placed } = await this.journal.complete(attempt, reply);
+    this.writes.forgetResend();
+    this.stage({
+      record: this.recordNow(),
+      draft: null,
+      review: null,
+      formSnapshot: null,
+      sourcePage: null,
+      endable: null,
+      postedAt: null,
+      notice: placed ? (attempt.proof(reply).get("message") as string) : T.unplaced,
+    });
+    if (hadParent) return;
+    this.reader.invalidate();
+    if (this.state.generation === this.writeGeneration) await this.options.catalogueChanged();
+  }
+
+  private outcome(outcome: WriteOutcome): void {
+    if (outcome.kind !== "undecided") return;
+    const failure = outcome.failure;
+    if (failure === null || failure instanceof Unproven || failure instanceof Stopped) return;
+    this.failure(failure);
+  }
+
+  private writeFailed(failure: unknown): void {
+    // A session that ended under the write (401, 419) leaves the controller revoked.
+    if (failure instanceof Stopped && !this.available) this.revoke();
+    if (failure instanceof Stopped || failure instanceof Reviewed || failure instanceof Unproven) {
+      return;
+    }
+    this.stage({ storageFailed: this.journal.unwritten !== null });
+    this.failure(failure);
+  }
+
   /** Takes over an import's stored publish request: claimed as pending, nothing is sent. */
   async adoptPublication(productId: string, shopId: string): Promise<void> {
     if (
@@ -390,14 +942,48 @@ export class ResellController extends FeatureController<ResellState> {
     return this.active && this.state.generation === generation;
   }
 
-  /** Writes a record whose store write failed; success takes the journal's record. */
-  async recoverStorage(): Promise<void> {
-    if (!this.active || this.state.busy || this.state.unreadable) return;
+  /**
+   * Writes a record whose store write failed; success takes the journal's record. A record
+   * that could not be read goes to the confirmed set-aside; another writer's record in the way
+   * is taken as it stands once the merchant agreed, so a foreign writer never traps the form.
+   */
+  async recoverStorage(confirm?: SetAsideConfirm): Promise<void> {
+    if (this.state.unreadable) {
+      if (confirm !== undefined) await this.setAsideUnreadable(confirm);
+      return;
+    }
+    if (!this.active || this.state.busy) return;
+    const before = this.state.record;
+    const generation = this.state.generation;
     this.stage({ busy: true });
     this.notify();
     try {
-      await this.journal.recoverStorage();
-      this.stage({ record: this.journal.record, draft: null, storageFailed: false, error: null });
+      let record: ResellRecord;
+      try {
+        await this.journal.recoverStorage();
+        record = this.recordNow();
+      } catch (failure) {
+        if (!(failure instanceof FormatException) || failure.message !== FOREIGN) throw failure;
+        if (confirm === undefined || !(await confirm(T.takeStored, FOREIGN))) throw failure;
+        try {
+          record = await this.journal.takeStored();
+        } catch (loadFailure) {
+          this.stage({ loaded: false, unreadable: true });
+          throw loadFailure;
+        }
+      }
+      this.stage({ record, draft: null, storageFailed: false, error: null, review: null });
+      if (record.pending !== null) this.stage({ postedAt: this.clock() });
+      // The failed write was this attempt's completion: finish what completing does.
+      const finished =
+        before.pending !== null &&
+        record.pending === null &&
+        before.imageParent === null &&
+        record.completedAttempt?.id === before.pending.id;
+      if (finished) {
+        this.reader.invalidate();
+        if (this.state.generation === generation) await this.options.catalogueChanged();
+      }
     } catch (failure) {
       this.stage({ storageFailed: true });
       this.failure(failure);

@@ -3,6 +3,7 @@ import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_fe
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { backgroundJobs } from "./resell.jobs.ts";
 import { NativeResellVideo } from "./resell_contracts.ts";
 import { ResellController } from "./resell_controller.ts";
 import { ResellJournal } from "./resell_journal.ts";
@@ -54,6 +55,8 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"resell"> {
     catalogueChanged: context.completed("resell"),
     onExpired: context.expire,
     authorityValid: context.valid,
+    picker: context.media,
+    background: context.background,
   });
   const signal = new ResellWorkspaceSignal(controller);
   const video = new NativeResellVideo(context.deviceActions);
@@ -113,6 +116,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"resell"> {
 export const resellEntry: MerchantFeature<"resell"> = {
   id: "resell",
   create: entryOf,
+  jobs: backgroundJobs,
   tools: {
     resell: { open: ({ workspace, context }) => workspace.openPage("resell", context) },
   },

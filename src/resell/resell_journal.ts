@@ -2,7 +2,7 @@ import { codePointsAtMost } from "../base/code_points.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
+import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { jsonDigest } from "../core/journal/journal_digest.ts";
 import { proofArchiveText, vaultJournalKeys } from "../core/journal/journal_keys.ts";
 import { VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
@@ -14,7 +14,9 @@ import type {
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
+import { putOnce } from "../core/journal/write_once.ts";
 import { DescriptionImagePlacement } from "../description/description_contract.ts";
+import { readyHtmlParser } from "../platform/html_parser.ts";
 import { ResellAttempt } from "./resell_attempt.ts";
 import { ResellDraft } from "./resell_draft.ts";
 import { RESELL_INVALID, resellInvalid, resellMap, resellText } from "./resell_readers.ts";
@@ -36,6 +38,8 @@ const T = ResellJournalTexts;
 /** The envelope and every receipt proof (32 MiB). */
 export const RESELL_RECORD_BYTES = 33_554_432;
 const PARENT_DESCRIPTION = 26_000;
+/** The longest picture link a description takes. */
+const PICTURE_LINK = 2_048;
 const RECORD_KEYS = ["draft", "pending", "completed", "image_parent", "image_placement"];
 
 export interface ResellRecordFields {
@@ -318,8 +322,15 @@ export class ResellJournal {
     });
   }
 
-  /** Stores the proof of the pending attempt and clears it; its receipt proof goes first. */
-  complete(attempt: ResellAttempt, reply: JsonObject): Promise<void> {
+  /**
+   * Stores the proof of the pending attempt and clears it; its receipt proof goes first. An
+   * uploaded picture lands in its parent's description; when its figure cannot be written
+   * there the proof is stored all the same (the server did the write) and the parent returns
+   * unchanged: the answer says whether the picture was placed.
+   */
+  async complete(attempt: ResellAttempt, reply: JsonObject): Promise<{ readonly placed: boolean }> {
+    // A placement is resolved by the HTML parser, loaded with the first screen that needs it.
+    if (this.loaded?.imagePlacement != null) await readyHtmlParser();
     return this.exclusive(async () => {
       const record = this.ready();
       const pending = record.pending;
@@ -331,27 +342,57 @@ export class ResellJournal {
         ["attempt", attempt.recovery()],
         ["receipt", proof],
       ]);
-      let draft = new ResellDraft();
       const parent = record.imageParent;
+      let draft = parent ?? new ResellDraft();
+      let placed = true;
       if (parent !== null) {
-        const fields = parent.fields;
-        const url = proof.get("url") as string;
-        const description = String(fields.get("description") ?? "");
-        const placed =
-          record.imagePlacement !== null
-            ? record.imagePlacement.insert(url)
-            : `${description}<figure><img src="${url.replaceAll('"', "&quot;")}"></figure>`;
-        if (!codePointsAtMost(placed, 30_000)) resellInvalid();
-        fields.set("description", placed);
-        draft = new ResellDraft({
-          operation: parent.operation,
-          fields,
-          context: parent.context,
-          sourceContext: parent.sourceContext,
-        });
+        const description = placedDescription(record, proof.get("url") as string);
+        placed = description !== null;
+        if (description !== null) {
+          const fields = parent.fields;
+          fields.set("description", description);
+          draft = new ResellDraft({
+            operation: parent.operation,
+            fields,
+            context: parent.context,
+            sourceContext: parent.sourceContext,
+          });
+        }
       }
       await this.write(new ResellRecord({ draft, completed }));
+      return { placed };
     });
+  }
+
+  /**
+   * Ends a pending attempt the back end never completed, on the merchant's word: the attempt
+   * and the receipt that said so are kept write-once beside the journal, then the record drops
+   * the attempt and keeps its form.
+   */
+  endPending(attempt: ResellAttempt, receipt: JsonObject): Promise<void> {
+    return this.exclusive(async () => {
+      const record = this.ready();
+      const pending = record.pending;
+      if (pending === null || pending.id !== attempt.id || pending.payload !== attempt.payload) {
+        resellInvalid();
+      }
+      const kept = jsonObject([
+        ["attempt", attempt.recovery()],
+        ["receipt", receipt],
+      ]);
+      await putOnce(
+        this.records.place.slots,
+        this.endedKey(attempt),
+        proofArchiveText(this.scope, encodeJson(kept)),
+        () => new FormatException(T.receiptMissing),
+      );
+      await this.write(record.with({ pending: null }));
+    });
+  }
+
+  /** Where an ended attempt and its last receipt are kept. */
+  endedKey(attempt: ResellAttempt): string {
+    return editorVaultKey(this.scope, `resell-ended:${attempt.id}`);
   }
 
   /** Writes the record whose store write failed, over what this journal last knew or itself. */
@@ -372,6 +413,22 @@ export class ResellJournal {
       }
       this.loaded = wanted;
       this.failed = null;
+    });
+  }
+
+  /**
+   * Gives up the record whose write another writer stood in the way of, and takes what is
+   * stored instead: that writer's attempt or proof is never overwritten. A stored record that
+   * cannot be read fails as a load does, for the confirmed set-aside.
+   */
+  takeStored(): Promise<ResellRecord> {
+    return this.exclusive(async () => {
+      if (this.failed === null) return this.ready();
+      this.failed = null;
+      this.loaded = null;
+      const record = (await this.records.load()) ?? new ResellRecord();
+      this.loaded = record;
+      return record;
     });
   }
 
@@ -425,6 +482,31 @@ export class ResellJournal {
     this.loaded = record;
     this.failed = null;
   }
+}
+
+/** The parent's description with the figure of `url`, or null when it cannot be written. */
+function placedDescription(record: ResellRecord, url: string): string | null {
+  if (url.length > PICTURE_LINK) return null;
+  const description = String(record.imageParent?.field("description") ?? "");
+  let placed: string;
+  try {
+    placed =
+      record.imagePlacement !== null
+        ? record.imagePlacement.insert(url)
+        : `${description}<figure><img src="${attributeText(url)}" alt=""></figure>`;
+  } catch (failure) {
+    if (failure instanceof FormatException) return null;
+    throw failure;
+  }
+  return codePointsAtMost(placed, 30_000) ? placed : null;
+}
+
+function attributeText(text: string): string {
+  return text
+    .replaceAll("&", "&amp;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;")
+    .replaceAll('"', "&quot;");
 }
 
 /** Stands in for the request id when a draft is only proven to form an attempt. */

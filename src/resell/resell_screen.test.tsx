@@ -56,7 +56,10 @@ async function show(pages: Record<string, [JsonInput[], Record<string, JsonInput
       },
       readStock: () => Promise.reject(new Error("no stock")),
     },
-    mutations: { receipt: () => Promise.reject(new Error("no receipt")) },
+    mutations: {
+      receipt: () => Promise.reject(new Error("no receipt")),
+      submit: () => Promise.reject(new Error("no submit")),
+    },
     journal: new ResellJournal(
       new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
       "5021",
