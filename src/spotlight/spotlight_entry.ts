@@ -3,6 +3,7 @@ import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_fe
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { browserFrameSteps } from "../toolkit/frame_steps.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { backgroundJobs } from "./spotlight.jobs.ts";
 import { MerchantSpotlightEditorFlow } from "./spotlight_editor_flow.ts";
 import {
   MerchantSpotlightFlow,
@@ -82,6 +83,7 @@ function refused(flow: MerchantSpotlightFlow): FormatException {
 export const spotlightEntry: MerchantFeature<"spotlight"> = {
   id: "spotlight",
   create: entryOf,
+  jobs: backgroundJobs,
   tools: {
     spotlight: {
       open: async ({ instance, context }) => {
