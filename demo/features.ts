@@ -26,6 +26,7 @@ import { addProductEditorRoutes } from "./product_editor_routes.ts";
 import { addProductStockRoutes } from "./product_stock_routes.ts";
 import { addProductRoutes } from "./products_routes.ts";
 import { addResellRoutes } from "./resell_routes.ts";
+import { addSecurePayRoutes } from "./services_routes.ts";
 import { addSettingsRoutes } from "./settings_routes.ts";
 import { addSignInRoutes } from "./sign_in_routes.ts";
 import { addSpotlightRoutes } from "./spotlight_routes.ts";
@@ -72,4 +73,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "analytics", routes: addAnalyticsRoutes },
   { id: "voice", routes: addVoiceRoutes },
   { id: "content-sections", routes: addContentSectionRoutes },
+  { id: "secure-pay", routes: addSecurePayRoutes },
 ];
