@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../base/failures.ts";
-import { decodeJson, encodeJson, type JsonObject, type JsonValue } from "../base/json.ts";
-import { BuildSettings } from "../core/build_settings.ts";
-import { MerchantShop } from "../core/merchant_api.ts";
+import { encodeJson, type JsonObject, type JsonValue } from "../base/json.ts";
 import {
   SecurePayPage,
   SecurePayResult,
@@ -11,69 +9,18 @@ import {
   securePayWireForm,
   validateSecurePayForm,
 } from "./secure_pay_contract.ts";
+import {
+  ACCOUNT,
+  application,
+  event,
+  form,
+  NEXT,
+  page,
+  REVISION,
+  SHOP,
+  wire,
+} from "./secure_pay_fixtures.ts";
 
-const ACCOUNT = "5021";
-const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
-const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
-const SHOP = new MerchantShop(SHOP_ID, "রূপকথা বুটিক", ORIGIN, `${ORIGIN}/`, "Business", true, true);
-const TOKEN = "c".repeat(40);
-const REVISION = "a".repeat(64);
-const NEXT = "b".repeat(64);
-
-const form = (patch: Record<string, unknown> = {}) => ({
-  business_name: "রূপকথা বুটিক",
-  contact_name: "রাশেদা আক্তার",
-  contact_phone: "01711000000",
-  business_address: "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা",
-  note: null,
-  ...patch,
-});
-
-const event = (version: number, action: string) => ({
-  version,
-  action,
-  created_at: "2026-12-01T10:00:00Z",
-});
-
-const application = (patch: Record<string, unknown> = {}) => ({
-  id: "701",
-  version: 2,
-  status: "rejected",
-  ...form(),
-  owner_note: "ঠিকানা অসম্পূর্ণ।",
-  requested_documents: [],
-  created_at: "2026-11-01",
-  updated_at: "2026-12-01T10:00:00Z",
-  reviewed_at: null,
-  documents: [],
-  events: [event(1, "applied"), event(2, "rejected")],
-  ...patch,
-});
-
-const page = (patch: Record<string, unknown> = {}, csrf: string | null = TOKEN) => ({
-  native_secure_pay_version: 1,
-  actor: ACCOUNT,
-  store_id: SHOP_ID,
-  origin: ORIGIN,
-  store_name: "রূপকথা বুটিক",
-  store_active: true,
-  enrollment_only: true,
-  collection_enabled: false,
-  withdrawal_enabled: false,
-  document_collection_enabled: false,
-  native_document_submission_supported: false,
-  document_types: { nid_front: "NID · Front", nid_back: "NID · Back", portrait: "Recent picture" },
-  can_apply: true,
-  can_revise: false,
-  revision: REVISION,
-  application: null,
-  contact_defaults: { contact_name: "রাশেদা আক্তার", contact_phone: "01711000000" },
-  ...(csrf === null ? {} : { csrf_token: csrf }),
-  ...patch,
-});
-
-/** Values go through the codec, as a reply or the vault gives them. */
-const wire = (value: unknown): JsonValue => decodeJson(JSON.stringify(value));
 const parse = (value: unknown) => SecurePayPage.parse(wire(value), ACCOUNT, SHOP);
 const contract = new FormatException(SecurePayTexts.contract);
 

@@ -150,7 +150,7 @@ export function securePayWireForm(form: JsonValue): JsonObject {
 }
 
 /** The command a write sends: the page's revision, the confirmation and the wire form. */
-function buildCommand(revision: string, form: JsonValue): JsonObject {
+export function securePayCommand(revision: string, form: JsonValue): JsonObject {
   return jsonObject([
     ["revision", revision],
     ["confirm", true],
@@ -378,7 +378,7 @@ export class SecurePayPage {
   /** The command for "apply" or "revise"; a stored page builds none. */
   command(operation: string, form: JsonValue): JsonObject {
     if (this.csrf === "" || !this.allows(operation)) contractError();
-    return buildCommand(this.revision, form);
+    return securePayCommand(this.revision, form);
   }
 }
 
@@ -442,7 +442,7 @@ export class SecurePayResult {
     if (!page.allows(operation)) contractError();
     const form = sent.map.get("form") as JsonValue;
     validateSecurePayForm(form);
-    if (!jsonEqual(sent.map, buildCommand(page.revision, form))) contractError();
+    if (!jsonEqual(sent.map, securePayCommand(page.revision, form))) contractError();
     const after = readPage(r.value("after"));
     const previous = page.application;
     const next = after.application;
