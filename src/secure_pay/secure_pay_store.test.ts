@@ -18,8 +18,8 @@ import {
   securePaySource,
 } from "./secure_pay_store.ts";
 
-const NONCE = "0".repeat(31) + "1";
-const NONCE2 = "0".repeat(31) + "2";
+const NONCE = `${"0".repeat(31)}1`;
+const NONCE2 = `${"0".repeat(31)}2`;
 const storeError = new FormatException(SecurePayStoreTexts.store);
 
 const value = (text: string): TextEditingValue => ({
