@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { SECURE_PAY_FAMILY, securePayDesk } from "../../demo/services_routes.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import {
+  EDITOR_VAULT_CHANNEL,
+  type EditorVault,
+  PlatformEditorVault,
+} from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
@@ -52,7 +56,7 @@ class FakeScreen {
 }
 
 async function opened(
-  vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
+  vault: EditorVault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
 ) {
   const o = await suite.opened();
   const { account, shop } = o.authority;
@@ -179,6 +183,25 @@ describe("SecurePayController over the demo", () => {
     await controller.submit(controller.prepareConsent(screen.renderer, "apply")!);
     expect(controller.state.revoked).toBe(true);
     expect(made.expired).toHaveBeenCalled();
+  });
+
+  it("recovers from a failed load by reading again, and held clears", async () => {
+    const inner = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
+    let failures = 1;
+    const vault: EditorVault = {
+      read: (key) => (failures-- > 0 ? Promise.reject(new Error("vault away")) : inner.read(key)),
+      compareAndSet: (key, expected, bytes) => inner.compareAndSet(key, expected, bytes),
+      digest: (key) => inner.digest(key),
+      deleteIfUnchanged: (key, expected) => inner.deleteIfUnchanged(key, expected),
+    };
+    const made = await opened(vault);
+    expect(made.controller.state.held).toBe(true);
+    expect(made.controller.state.message).toBe(T.loadFailed);
+    expect(await made.controller.begin()).toBe(false);
+    expect(await made.controller.recoverLocally()).toBe(true);
+    expect(made.controller.state.held).toBe(false);
+    fresh();
+    expect(await made.controller.begin()).toBe(true);
   });
 
   it("refuses a tap whose page changed before the send and stores no submission", async () => {

@@ -579,8 +579,7 @@ export class SecurePayController extends FeatureController<SecurePayState> {
       this.screen?.renderer === consent.renderer &&
       s.operationGeneration === consent.operationGeneration &&
       s.editGeneration === consent.editGeneration &&
-      s.liveInput !== null &&
-      s.liveInput.sameSemantic(consent.input) &&
+      s.liveInput?.sameSemantic(consent.input) === true &&
       s.page !== null &&
       jsonEqual(s.page.snapshot, consent.page.snapshot) &&
       jsonEqual(s.record.source?.get("page"), consent.page.snapshot)
