@@ -55,6 +55,9 @@ class FakeScreen {
   };
 }
 
+/** The controller's clock; tests move it by hand. */
+const clock = { now: 1_000_000 };
+
 async function opened(
   vault: EditorVault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
 ) {
@@ -65,7 +68,7 @@ async function opened(
   const controller = new SecurePayController(repository, store, {
     authorityValid: () => o.authority.valid,
     expire: o.expired,
-    clock: () => 1_000_000,
+    clock: () => clock.now,
   });
   await controller.initialize();
   controller.visibility(true);
@@ -153,6 +156,48 @@ describe("SecurePayController over the demo", () => {
     again.authority.revoke();
     expect(await again.controller.preserveAfterExpiry()).toBe(true);
   });
+
+  it.each([
+    ["lost after the commit", "loseReply", 1, false],
+    ["dropped before it", "drop", 0, true],
+  ] as const)(
+    "a reply %s: ended on review, applied again only from the fresh revision",
+    async (_name, kind, landed, again) => {
+      fresh();
+      const made = await opened();
+      const { controller, shopPath } = made;
+      const screen = await attached(made);
+      const commits = demo.ledger.commits(SECURE_PAY_FAMILY);
+      demo.faults.next({ path: `${shopPath}/secure-pay/apply`, method: "POST" }, { kind });
+      await controller.submit(controller.prepareConsent(screen.renderer, "apply")!);
+      const pending = controller.state.record.pending!;
+      controller.nativeDisposed(screen.renderer);
+      expect(await controller.routeCompleted()).toBe(true);
+      expect(await controller.begin(false, true)).toBe(true);
+      expect(await controller.endSubmission()).toBe(true);
+      expect(controller.state.reviewPage?.application?.status === "pending").toBe(landed === 1);
+      expect(controller.state.record.pending).toBeNull();
+      // The ended submission is kept, create-only, beside the record.
+      const kept = await made.vault.read(made.store.endedKey(pending.get("nonce") as string));
+      expect(kept).not.toBeNull();
+      expect(await controller.routeCompleted()).toBe(true);
+      expect(controller.canStartFresh).toBe(true);
+      expect(await controller.begin(true)).toBe(true);
+      const next = new FakeScreen();
+      expect(controller.attachNative(next.renderer, next.reader, next.release)).toBe(again);
+      if (again) {
+        expect(await controller.flushNative()).toBe(true);
+        const consent = controller.prepareConsent(next.renderer, "apply")!;
+        await controller.submit(consent);
+        // Within ten seconds of the last attempt nothing is sent.
+        expect(demo.ledger.commits(SECURE_PAY_FAMILY)).toBe(commits);
+        clock.now += 10_000;
+        await controller.submit(consent);
+        expect(controller.state.notice).toBe(T.saved);
+      }
+      expect(demo.ledger.commits(SECURE_PAY_FAMILY)).toBe(commits + 1);
+    },
+  );
 
   it.each([
     ["500", { kind: "status", status: 500 } as const, "500"],

@@ -37,6 +37,7 @@ export const SecurePayControllerTexts = {
   changed: "Secure Pay source বা অনুমতি বদলেছে। পুরোনো tap থেকে আবেদন পাঠানো হয়নি।",
   recoverFailed: "একই মূল Secure Pay bytes এখনও পাওয়া যায়নি। অন্য তথ্য বদলানো হয়নি।",
   finishFailed: "Secure Pay-এর মূল resource ও private proof সম্পূর্ণ হয়নি। খসড়া রাখা আছে।",
+  ended: "আগের আবেদনের পাঠানো অনুরোধ শেষ করা হয়েছে। নতুন করে শুরু করতে পারেন।",
   owned: "Original Secure Pay work still owned",
   foreignGeneration: "Foreign native generation",
 } as const;
@@ -50,6 +51,8 @@ const FORM_RULES: ReadonlySet<string> = new Set([SecurePayTexts.required, Secure
 export interface SecurePayState {
   readonly record: SecurePayRecord;
   readonly page: SecurePayPage | null;
+  /** The back end's page read on review, beside a submission whose outcome is unknown. */
+  readonly reviewPage: SecurePayPage | null;
   readonly liveInput: SecurePayInput | null;
   readonly firstRejected: SecurePayInput | null;
   readonly loaded: boolean;
@@ -74,6 +77,7 @@ export interface SecurePayState {
 const INITIAL: SecurePayState = {
   record: SecurePayRecord.empty,
   page: null,
+  reviewPage: null,
   liveInput: null,
   firstRejected: null,
   loaded: false,
@@ -764,6 +768,40 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     }
   }
 
+  /**
+   * Ends a submission whose outcome no reply proved, once the merchant has seen the fresh page
+   * and confirmed: the submission is kept create-only with what was observed, its source is
+   * closed, and only a fresh start (from the new revision) can apply again.
+   */
+  async endSubmission(): Promise<boolean> {
+    const s = this.state;
+    const lease = this.leaseHeld;
+    const pending = s.record.pending;
+    const source = s.record.source;
+    if (!this.active || !this.idle || this.screen !== null || s.held || lease === null) {
+      return false;
+    }
+    if (pending === null || source === null) return false;
+    this.set({ working: true });
+    try {
+      const page = await this.repository.load();
+      this.set({ reviewPage: page });
+      if (!(await this.flushNative())) return false;
+      await this.enqueue(() => this.store.keepEnded(lease, pending));
+      const { record } = this.state;
+      const closed = changedSource(source, { closed: true });
+      const next = new SecurePayRecord(closed, null, record.history, record.archives);
+      if (!(await this.storeRecord(next, false))) return false;
+      this.set({ notice: T.ended, message: null });
+      return true;
+    } catch (failure) {
+      this.problem(failure);
+      return false;
+    } finally {
+      this.set({ working: false });
+    }
+  }
+
   /** Gives back an idle lease once the record is proven; false while anything is open. */
   async flush(): Promise<boolean> {
     const s = this.state;
@@ -838,7 +876,8 @@ export class SecurePayController extends FeatureController<SecurePayState> {
       this.leaseHeld = null;
       this.screen?.release();
       this.screen = null;
-      this.set({ page: null });
+      // Staleness belongs to the screen just forgotten; the next opening starts clean.
+      this.set({ page: null, stale: false, screenGone: false });
       return true;
     } catch {
       this.set({ message: T.finishFailed });

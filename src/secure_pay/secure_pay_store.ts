@@ -12,6 +12,7 @@ import {
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import { putOnce, vaultSlots } from "../core/journal/write_once.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import {
@@ -285,6 +286,9 @@ function checkTransition(current: SecurePayRecord, next: SecurePayRecord): void 
       ) {
         storeError();
       }
+    } else if (before !== null && after === null && added === 0) {
+      // Ended on review: the source closes with it, so it can never send again.
+      if (now.get("closed") !== true) storeError();
     } else if (before !== null && after === null) {
       const last = next.history[next.history.length - 1];
       if (added !== 1 || last === undefined || !sameIntent(before, last)) storeError();
@@ -383,6 +387,7 @@ export class SecurePayStore {
   async write(lease: SecurePayLease, record: SecurePayRecord): Promise<void> {
     this.owner(lease);
     checkTransition(this.current, this.restoreOwn(record));
+    await this.requireEndedKept(lease, record);
     const bytes = this.encode(record, false);
     const hash = sha256Hex(bytes);
     try {
@@ -422,6 +427,7 @@ export class SecurePayStore {
   async recover(lease: SecurePayLease, record: SecurePayRecord, expectedHash: string | null) {
     this.owner(lease);
     checkTransition(this.current, this.restoreOwn(record));
+    await this.requireEndedKept(lease, record);
     const bytes = this.encode(record, false);
     const hash = sha256Hex(bytes);
     const stored = await this.storedDigest();
@@ -433,6 +439,38 @@ export class SecurePayStore {
     if (after !== hash) storeError();
     this.hash = hash;
     this.current = this.restoreOwn(record);
+  }
+
+  /** The key of an ended submission's kept copy. */
+  endedKey(nonce: string): string {
+    return editorVaultKey(this.key, `ended:${nonce}`);
+  }
+
+  /**
+   * Keeps a pending submission, with its observation, create-only beside the record before
+   * the record lets it go; a copy once kept never changes.
+   */
+  async keepEnded(lease: SecurePayLease, intent: JsonObject): Promise<void> {
+    this.owner(lease);
+    const nonce = intent.get("nonce");
+    if (this.current.pending === null || !jsonEqual(this.current.pending, intent)) storeError();
+    await putOnce(
+      vaultSlots(this.vault),
+      this.endedKey(nonce as string),
+      encodeJson(intent),
+      () => new FormatException(SecurePayStoreTexts.store),
+    );
+    this.owner(lease);
+  }
+
+  /** A pending submission leaves without a history entry only once its copy is kept. */
+  private async requireEndedKept(lease: SecurePayLease, record: SecurePayRecord): Promise<void> {
+    const pending = this.current.pending;
+    if (pending === null || record.pending !== null) return;
+    if (record.history.length !== this.current.history.length) return;
+    const kept = await vaultSlots(this.vault).read(this.endedKey(pending.get("nonce") as string));
+    this.owner(lease);
+    if (kept !== encodeJson(pending)) storeError();
   }
 
   private owner(lease: SecurePayLease): void {
