@@ -26,6 +26,7 @@ import { addProductEditorRoutes } from "./product_editor_routes.ts";
 import { addProductStockRoutes } from "./product_stock_routes.ts";
 import { addProductRoutes } from "./products_routes.ts";
 import { addResellRoutes } from "./resell_routes.ts";
+import { addAddonRoutes } from "./services_addons_routes.ts";
 import { addSecurePayRoutes } from "./services_routes.ts";
 import { addSettingsRoutes } from "./settings_routes.ts";
 import { addSignInRoutes } from "./sign_in_routes.ts";
@@ -74,4 +75,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "voice", routes: addVoiceRoutes },
   { id: "content-sections", routes: addContentSectionRoutes },
   { id: "secure-pay", routes: addSecurePayRoutes },
+  { id: "addons", routes: addAddonRoutes },
 ];
