@@ -166,8 +166,8 @@ describe("add-ons on the demo back end", () => {
     suite.canned({ path: `${shopPath}/addons`, method: "POST" }, 200, '{"version":1}');
     const failure = await caught(repo.execute(prepared));
     expect(failure).toBeInstanceOf(AddonUnconfirmedResponse);
-    expect(
-      encodeURIComponent(JSON.stringify((failure as AddonUnconfirmedResponse).reply)),
-    ).toBeTruthy();
+    const kept = (failure as AddonUnconfirmedResponse).reply as Map<string, JsonValue>;
+    expect(kept.get("version")?.toString()).toBe("1");
+    expect(() => kept.set("version", null)).toThrow();
   });
 });
