@@ -1,9 +1,7 @@
 import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import {
-  decodeJsonBytes,
   encodeJson,
-  encodeJsonBytes,
   freezeJson,
   JsonNumber,
   JsonObject,
@@ -15,6 +13,12 @@ import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { putOnce, vaultSlots } from "../core/journal/write_once.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
+import {
+  encodeEnvelope,
+  readEnvelope,
+  recoverChecked,
+  replaceChecked,
+} from "../store_services/store_service_contracts.ts";
 import {
   jsonEqual,
   SecurePayPage,
@@ -388,14 +392,7 @@ export class SecurePayStore {
     this.owner(lease);
     checkTransition(this.current, this.restoreOwn(record));
     await this.requireEndedKept(lease, record);
-    const bytes = this.encode(record, false);
-    const hash = sha256Hex(bytes);
-    try {
-      await this.vault.compareAndSet(this.key, this.hash, bytes);
-    } catch (failure) {
-      const stored = await this.vault.read(this.key);
-      if (stored === null || sha256Hex(stored) !== hash) throw failure;
-    }
+    const hash = await replaceChecked(this.vault, this.key, this.hash, this.encode(record, false));
     this.owner(lease);
     this.hash = hash;
     this.current = this.restoreOwn(record);
@@ -428,15 +425,17 @@ export class SecurePayStore {
     this.owner(lease);
     checkTransition(this.current, this.restoreOwn(record));
     await this.requireEndedKept(lease, record);
-    const bytes = this.encode(record, false);
-    const hash = sha256Hex(bytes);
-    const stored = await this.storedDigest();
-    this.owner(lease);
-    if (stored !== expectedHash && stored !== hash) storeError();
-    if (stored !== hash) await this.vault.compareAndSet(this.key, stored, bytes);
-    const after = await this.storedDigest();
-    this.owner(lease);
-    if (after !== hash) storeError();
+    const hash = await recoverChecked(
+      this.vault,
+      this.key,
+      expectedHash,
+      this.encode(record, false),
+      {
+        third: () => new FormatException(SECURE_PAY_STORE_ERROR),
+        unconfirmed: () => new FormatException(SECURE_PAY_STORE_ERROR),
+      },
+      () => this.owner(lease),
+    );
     this.hash = hash;
     this.current = this.restoreOwn(record);
   }
@@ -485,36 +484,20 @@ export class SecurePayStore {
 
   private encode(record: SecurePayRecord, reserving: boolean): Uint8Array {
     const json = this.restoreOwn(record).json;
-    const bytes = encodeJsonBytes(
-      jsonObject([
-        ["schema", 1],
-        ["scope", this.scope],
-        ["record", json],
-      ]),
-    );
+    const bytes = encodeEnvelope(this.scope, json);
     if (bytes.length + (reserving ? OBSERVATION_BYTES : 0) > MAX_BYTES) storeError();
     return bytes;
   }
 
-  private async storedDigest(): Promise<string | null> {
-    const bytes = await this.vault.read(this.key);
-    return bytes === null ? null : sha256Hex(bytes);
-  }
-
   private async readVault(): Promise<{ record: SecurePayRecord; hash: string | null }> {
-    const bytes = await this.vault.read(this.key);
-    if (bytes === null) return { record: SecurePayRecord.empty, hash: null };
-    if (bytes.length < 1 || bytes.length > MAX_BYTES) storeError();
-    const value = decodeJsonBytes(bytes);
-    if (!(value instanceof JsonObject) || value.size !== 3) storeError();
-    const schema = value.get("schema");
-    if (!(schema instanceof JsonNumber) || schema.text !== "1") storeError();
-    if (value.get("scope") !== this.scope) storeError();
-    const record = value.get("record");
-    if (!(record instanceof JsonObject)) storeError();
+    const stored = await readEnvelope(this.vault, this.key, this.scope, {
+      size: SECURE_PAY_STORE_ERROR,
+      envelope: SECURE_PAY_STORE_ERROR,
+    });
+    if (stored === null) return { record: SecurePayRecord.empty, hash: null };
     return {
-      record: SecurePayRecord.restore(record, this.accountId, this.shop),
-      hash: sha256Hex(bytes),
+      record: SecurePayRecord.restore(stored.record, this.accountId, this.shop),
+      hash: stored.hash,
     };
   }
 }
