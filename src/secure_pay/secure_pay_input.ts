@@ -7,7 +7,8 @@ import {
   type JsonValue,
   jsonObject,
 } from "../base/json.ts";
-import { readTextValue, textValueJson } from "../core/journal/text_value_forms.ts";
+import { textValueJson } from "../core/journal/text_value_forms.ts";
+import { readCanonicalTextValue } from "../store_services/store_service_contracts.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
   SECURE_PAY_FIELDS,
@@ -96,14 +97,7 @@ export class SecurePayInput {
       const stored = texts.get(field);
       const flag = focus.get(field);
       if (!(stored instanceof JsonObject) || typeof flag !== "boolean") storeError();
-      const value = readTextValue(stored, "platform", SECURE_PAY_STORE_ERROR);
-      if (value.text.length > MAX_FIELD_UNITS) storeError();
-      const canonical = textValueJson(value, "platform");
-      if (canonical.size !== stored.size) storeError();
-      for (const [key, member] of canonical) {
-        const held = stored.get(key);
-        if (held === undefined || encodeJson(held) !== encodeJson(member)) storeError();
-      }
+      const value = readCanonicalTextValue(stored, SECURE_PAY_STORE_ERROR, MAX_FIELD_UNITS);
       text[field] = value;
       focused[field] = flag;
     }

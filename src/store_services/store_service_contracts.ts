@@ -1,13 +1,17 @@
 import { FormatException } from "../base/failures.ts";
 import {
   decodeJsonBytes,
+  encodeJson,
   encodeJsonBytes,
   JsonNumber,
   JsonObject,
+  type JsonValue,
   jsonObject,
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
+import { readTextValue, textValueJson } from "../core/journal/text_value_forms.ts";
+import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 
 /** The largest record a store service keeps (16 MiB). */
 export const SERVICE_RECORD_BYTES = 16_777_216;
@@ -100,4 +104,27 @@ export async function recoverChecked(
   between();
   if (after !== hash) throw texts.unconfirmed();
   return hash;
+}
+
+/**
+ * A stored input's text value in the text-input platform's seven-key form; it must be exactly
+ * its own re-encoding (no key missing or added, no value in another form).
+ */
+export function readCanonicalTextValue(
+  stored: JsonValue | undefined,
+  message: string,
+  maxUnits = 1_048_576,
+): TextEditingValue {
+  if (!(stored instanceof JsonObject)) throw new FormatException(message);
+  const value = readTextValue(stored, "platform", message);
+  if (value.text.length > maxUnits) throw new FormatException(message);
+  const canonical = textValueJson(value, "platform");
+  if (canonical.size !== stored.size) throw new FormatException(message);
+  for (const [key, member] of canonical) {
+    const held = stored.get(key);
+    if (held === undefined || encodeJson(held) !== encodeJson(member)) {
+      throw new FormatException(message);
+    }
+  }
+  return value;
 }
