@@ -27,6 +27,8 @@ import { addProductEditorRoutes } from "./product_editor_routes.ts";
 import { addProductStockRoutes } from "./product_stock_routes.ts";
 import { addProductRoutes } from "./products_routes.ts";
 import { addResellRoutes } from "./resell_routes.ts";
+import { addAddonRoutes } from "./services_addons_routes.ts";
+import { addSecurePayRoutes } from "./services_routes.ts";
 import { addSettingsRoutes } from "./settings_routes.ts";
 import { addSignInRoutes } from "./sign_in_routes.ts";
 import { addSpotlightRoutes } from "./spotlight_routes.ts";
@@ -76,4 +78,6 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "content-sections", routes: addContentSectionRoutes },
   { id: "abandoned", routes: addAbandonedRoutes },
   { id: "themes", routes: addThemesRoutes },
+  { id: "secure-pay", routes: addSecurePayRoutes },
+  { id: "addons", routes: addAddonRoutes },
 ];

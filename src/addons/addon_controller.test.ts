@@ -1,0 +1,108 @@
+import { describe, expect, it } from "vitest";
+import { ADDON_FAMILY } from "../../demo/services_addons_routes.ts";
+import { jsonObject } from "../base/json.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { transportSuite } from "../testing/transport_suite.ts";
+import { LiveAddonRepository } from "./addon_contract.ts";
+import {
+  AddonController,
+  type AddonNativeInput,
+  AddonControllerTexts as T,
+} from "./addon_controller.ts";
+import { AddonStore } from "./addon_store.ts";
+
+const suite = transportSuite();
+const { demo } = suite;
+const clock = { now: 5_000_000 };
+
+async function opened() {
+  const o = await suite.opened();
+  const { account, shop } = o.authority;
+  const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
+  const store = new AddonStore(vault, account.id, shop);
+  const controller = new AddonController(new LiveAddonRepository(o.at, account.id, shop), store, {
+    authorityValid: () => o.authority.valid,
+    expire: o.expired,
+    clock: () => clock.now,
+  });
+  await controller.initialize();
+  controller.visibility(true);
+  await controller.refresh(1);
+  return { ...o, controller, store, vault };
+}
+
+/** The add-ons screen: a reference field, a chosen offer and the consent box. */
+function screenOf(controller: AddonController, reference: string) {
+  const page = controller.state.page!;
+  const offer = page.addons.find((entry) => entry.available)!;
+  const state = { text: reference, confirmed: false };
+  const token = {};
+  const reader = (): AddonNativeInput => ({
+    editing: {
+      text: state.text,
+      selection: { base: 0, extent: 0, affinity: "downstream", directional: false },
+      composing: { start: -1, end: -1 },
+    },
+    focused: true,
+    confirmed: state.confirmed,
+    selected: offer.id,
+    selection: jsonObject([
+      ["page", page.archive],
+      ["quote", offer.archive],
+    ]),
+  });
+  expect(controller.attachNative(token, reader, () => {})).toBe(true);
+  return { token, state };
+}
+
+async function ticked(controller: AddonController, reference: string) {
+  const screen = screenOf(controller, reference);
+  expect(await controller.flush()).toBe(true);
+  screen.state.confirmed = true;
+  controller.observe(screen.token);
+  expect(await controller.flush()).toBe(true);
+  controller.confirm(screen.token);
+  expect(controller.canSubmit).toBe(true);
+  return screen;
+}
+
+describe("AddonController over the demo", () => {
+  it("buys once with consent and a reference; the tick is spent", async () => {
+    const { controller } = await opened();
+    clock.now += 60_000;
+    const commits = demo.ledger.commits(ADDON_FAMILY);
+    const screen = await ticked(controller, `BKASH-C${commits}`);
+    await controller.submit(screen.token);
+    expect(controller.state.message).toBe(T.sent);
+    expect(controller.state.stored.history).toHaveLength(1);
+    expect(demo.ledger.commits(ADDON_FAMILY)).toBe(commits + 1);
+    expect(controller.canSubmit).toBe(false);
+  });
+
+  it("a lost reply stays pending for good and blocks the next purchase", async () => {
+    const { controller, shopPath } = await opened();
+    clock.now += 60_000;
+    const commits = demo.ledger.commits(ADDON_FAMILY);
+    const screen = await ticked(controller, `NAGAD-L${commits}`);
+    demo.faults.next({ path: `${shopPath}/addons`, method: "POST" }, { kind: "loseReply" });
+    await controller.submit(screen.token);
+    expect(controller.state.stored.pending).not.toBeNull();
+    expect(demo.ledger.commits(ADDON_FAMILY)).toBe(commits + 1);
+    clock.now += 60_000;
+    controller.confirm(screen.token);
+    expect(controller.canSubmit).toBe(false);
+    expect(controller.inputEnabled).toBe(false);
+  });
+
+  it("keeps an unconfirmed reply as the pending claim's observation", async () => {
+    const { controller, shopPath } = await opened();
+    clock.now += 60_000;
+    const screen = await ticked(controller, "ROCKET-U1");
+    suite.canned({ path: `${shopPath}/addons`, method: "POST" }, 200, '{"version":1}');
+    await controller.submit(screen.token);
+    expect(controller.state.message).toBe(T.unconfirmed);
+    const observation = controller.state.stored.pending?.get("observation");
+    expect(observation).toBeDefined();
+  });
+});

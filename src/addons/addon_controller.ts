@@ -1,0 +1,652 @@
+import { type Clock, systemClock } from "../base/clock.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
+import { textValueJson } from "../core/journal/text_value_forms.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
+import {
+  AddonCommand,
+  AddonPage,
+  AddonUnconfirmedResponse,
+  type LiveAddonRepository,
+  type PreparedAddonSubmission,
+} from "./addon_contract.ts";
+import { ADDON_HISTORY_KEPT, AddonRecord, type AddonStore } from "./addon_store.ts";
+
+export const AddonControllerTexts = {
+  writeFailed: "খসড়া সংরক্ষণ নিশ্চিত হয়নি। কোনও আবেদন আবার পাঠানো হবে না।",
+  proofFailed: "মূল সংরক্ষিত খসড়া মেলেনি। অন্য তথ্য অক্ষত রাখা হয়েছে।",
+  readFailed: "মূল ফর্মের লেখা পড়া যায়নি। খসড়া রেখে অপেক্ষা করুন।",
+  wait: "একটু অপেক্ষা করে আবার চেষ্টা করুন।",
+  unknown: "Add-on আবেদনের সম্পূর্ণ ফল পাওয়া যায়নি। আবার পাঠাবেন না।",
+  sent: "আবেদন জমা হয়েছে। পেমেন্ট যাচাইয়ের পরে সুবিধা চালু হবে।",
+  unconfirmed: "আবেদনের সম্পূর্ণ ফল মেলেনি। পাওয়া উত্তর রাখা আছে; আবার পাঠানো বন্ধ।",
+  changed: "মূল আবেদনের তথ্য বদলেছে। পাওয়া ফল অক্ষত রাখা হয়েছে।",
+  stillChanging: "ফর্ম এখনও বদলাচ্ছে। খসড়া রেখে অপেক্ষা করুন।",
+  loadFailed: "আগের Add-on খসড়া নিরাপদে খোলা যায়নি।",
+  recoverFailed: "অন্য সংরক্ষিত খসড়া অক্ষত রাখা হয়েছে।",
+  owned: "Preserve original Add-on resources before disposal",
+} as const;
+
+const T = AddonControllerTexts;
+const READ_PAUSE_MS = 2_000;
+const SUBMIT_PAUSE_MS = 12_000;
+const DEFAULT_RETRY_MS = 60_000;
+const FLUSH_PASSES = 32;
+
+/** What the add-ons screen reports of its input. */
+export interface AddonNativeInput {
+  readonly editing: TextEditingValue;
+  readonly focused: boolean;
+  readonly confirmed: boolean;
+  readonly selected: string | null;
+  readonly selection: JsonObject | null;
+}
+
+export interface AddonState {
+  readonly stored: AddonRecord;
+  readonly draft: AddonRecord;
+  readonly page: AddonPage | null;
+  readonly message: string | null;
+  readonly loaded: boolean;
+  readonly held: boolean;
+  readonly visible: boolean;
+  readonly revoked: boolean;
+  readonly submitting: boolean;
+  readonly refreshing: boolean;
+  readonly stale: boolean;
+  readonly detaching: boolean;
+  readonly storedCurrent: boolean;
+  readonly queued: number;
+  readonly closing: boolean;
+  readonly operationGeneration: number;
+  readonly inputGeneration: number;
+  readonly consentToken: number | null;
+}
+
+interface Outcome {
+  readonly claim: JsonObject;
+  readonly historyLength: number;
+  readonly value: JsonObject;
+  readonly completed: boolean;
+}
+
+interface Screen {
+  readonly token: object;
+  readonly reader: () => AddonNativeInput;
+  readonly release: () => void;
+}
+
+export interface AddonControllerOptions {
+  readonly clock?: Clock;
+  readonly authorityValid: () => boolean;
+  readonly expire: () => void;
+}
+
+/** Add-on purchases of the open shop: the input mirrored, each purchase sent at most once. */
+export class AddonController extends FeatureController<AddonState> {
+  private readonly clock: Clock;
+  private readonly authorityValid: () => boolean;
+  private readonly expire: () => void;
+  private screen: Screen | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+  private closingRun: Promise<boolean> | null = null;
+  private failedRecord: AddonRecord | null = null;
+  private failedHash: string | null = null;
+  private unsaved: Outcome | null = null;
+  private consentOffer: number | null = null;
+  private consentUsed: number | null = null;
+  private readWait = 0;
+  private submitWait = 0;
+  private focused = false;
+
+  constructor(
+    private readonly repository: LiveAddonRepository,
+    readonly store: AddonStore,
+    options: AddonControllerOptions,
+  ) {
+    super({
+      stored: AddonRecord.empty,
+      draft: AddonRecord.empty,
+      page: null,
+      message: null,
+      loaded: false,
+      held: false,
+      visible: false,
+      revoked: false,
+      submitting: false,
+      refreshing: false,
+      stale: false,
+      detaching: false,
+      storedCurrent: false,
+      queued: 0,
+      closing: false,
+      operationGeneration: 0,
+      inputGeneration: 0,
+      consentToken: null,
+    });
+    this.clock = options.clock ?? systemClock;
+    this.authorityValid = options.authorityValid;
+    this.expire = options.expire;
+  }
+
+  get active(): boolean {
+    const s = this.state;
+    return s.loaded && this.live() && !s.revoked && this.authorityValid() && s.visible;
+  }
+
+  get busy(): boolean {
+    const s = this.state;
+    return s.submitting || s.refreshing || s.queued > 0 || s.closing;
+  }
+
+  get rendererCurrent(): boolean {
+    const s = this.state;
+    return this.active && this.screen !== null && !s.stale && !s.detaching && s.storedCurrent;
+  }
+
+  get inputEnabled(): boolean {
+    const s = this.state;
+    return this.rendererCurrent && !s.submitting && !s.refreshing && s.stored.pending === null;
+  }
+
+  get mustReopen(): boolean {
+    return this.screen !== null && this.state.stale && !this.state.detaching;
+  }
+
+  get hasFreshConsent(): boolean {
+    const s = this.state;
+    return (
+      s.consentToken !== null &&
+      s.consentToken === s.inputGeneration &&
+      s.draft.confirmed &&
+      s.draft.selected !== null
+    );
+  }
+
+  get canSubmit(): boolean {
+    const s = this.state;
+    return (
+      this.rendererCurrent &&
+      !this.busy &&
+      !s.held &&
+      this.unsaved === null &&
+      s.stored.pending === null &&
+      s.stored.history.length < ADDON_HISTORY_KEPT &&
+      this.hasFreshConsent
+    );
+  }
+
+  private enqueue<T>(step: () => Promise<T>): Promise<T> {
+    this.set({ queued: this.state.queued + 1 });
+    const run = this.chain.then(step, step);
+    this.chain = run.then(
+      () => this.set({ queued: this.state.queued - 1 }),
+      () => this.set({ queued: this.state.queued - 1 }),
+    );
+    return run;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.state.queued > 0) await this.chain;
+  }
+
+  private async writeRecord(record: AddonRecord): Promise<boolean> {
+    if (this.state.held) return false;
+    const remembered = this.store.storedHash;
+    try {
+      const copy = AddonRecord.restore(record.json, this.store.accountId, this.store.shop);
+      await this.store.write(copy);
+      this.set({ stored: copy, storedCurrent: true });
+      return true;
+    } catch {
+      this.failedRecord = record;
+      this.failedHash = remembered;
+      this.set({ held: true, message: T.writeFailed });
+      return false;
+    }
+  }
+
+  private withInput(
+    input: AddonRecord,
+    pending: JsonObject | null,
+    history: readonly JsonObject[],
+  ) {
+    return new AddonRecord(
+      input.editing,
+      input.focused,
+      input.generation,
+      input.selected,
+      input.selection,
+      input.confirmed,
+      pending,
+      history,
+    );
+  }
+
+  private save(): Promise<boolean> {
+    return this.enqueue(async () => {
+      const s = this.state;
+      if (s.held) return false;
+      if (s.storedCurrent && encodeJson(s.stored.input) === encodeJson(s.draft.input)) return true;
+      return this.writeRecord(this.withInput(s.draft, s.stored.pending, s.stored.history));
+    });
+  }
+
+  private prove(): Promise<boolean> {
+    return this.enqueue(async () => {
+      if (this.state.held) return false;
+      try {
+        await this.store.verifyCurrent(this.state.stored);
+        return true;
+      } catch {
+        this.failedRecord ??= this.state.stored;
+        this.failedHash ??= this.store.storedHash;
+        this.set({ held: true, consentToken: null, message: T.proofFailed });
+        return false;
+      }
+    });
+  }
+
+  async initialize(): Promise<void> {
+    if (this.state.loaded || this.busy || !this.live()) return;
+    await this.enqueue(async () => {
+      try {
+        const record = await this.store.load();
+        this.set({ stored: record, draft: record, loaded: true });
+      } catch {
+        this.set({ held: true, message: T.loadFailed });
+      }
+    });
+  }
+
+  visibility(visible: boolean): void {
+    if (!visible && this.state.visible) {
+      this.repository.cancelPrepared();
+      this.set({
+        operationGeneration: this.state.operationGeneration + 1,
+        stale: this.screen !== null,
+        consentToken: null,
+      });
+    }
+    this.set({ visible });
+  }
+
+  private throttle(submission: boolean): boolean {
+    const now = this.clock();
+    if ((submission ? this.submitWait : this.readWait) > now) {
+      this.set({ message: T.wait });
+      return false;
+    }
+    this.readWait = now + READ_PAUSE_MS;
+    if (submission) this.submitWait = now + SUBMIT_PAUSE_MS;
+    return true;
+  }
+
+  private problem(failure: unknown): void {
+    if (failure instanceof MerchantException) {
+      if (failure.status === 429) {
+        const until =
+          this.clock() +
+          (failure.retryAfter === null ? DEFAULT_RETRY_MS : failure.retryAfter * 1000);
+        this.readWait = until;
+        this.submitWait = until;
+      }
+      if (failure.status === 403) {
+        this.repository.cancelPrepared();
+        this.set({ page: null, stale: true, consentToken: null });
+      }
+      this.set({ message: failure.message });
+      if (failure.status === 401 || failure.status === 419) {
+        this.revoke();
+        this.expire();
+      }
+      return;
+    }
+    this.set({ message: failure instanceof FormatException ? failure.message : T.unknown });
+  }
+
+  async refresh(number = 1): Promise<void> {
+    if (!this.active || this.busy || this.state.held || !this.throttle(false)) return;
+    const generation = this.state.operationGeneration;
+    this.set({ refreshing: true });
+    try {
+      const page = await this.repository.load(number);
+      if (this.active && generation === this.state.operationGeneration) {
+        this.set({ page, message: null });
+      }
+    } catch (failure) {
+      this.problem(failure);
+    } finally {
+      this.set({ refreshing: false });
+      if (this.state.detaching) void this.finishNative();
+    }
+  }
+
+  attachNative(token: object, reader: () => AddonNativeInput, release: () => void): boolean {
+    const s = this.state;
+    if (!this.live() || !s.loaded || s.revoked || !this.authorityValid() || this.screen) {
+      return false;
+    }
+    this.screen = { token, reader, release };
+    this.set({ storedCurrent: false, stale: false, detaching: false, consentToken: null });
+    this.observe(token, { initial: true });
+    return true;
+  }
+
+  observe(token: object, options: { initial?: boolean } = {}): void {
+    const screen = this.screen;
+    if (!this.live() || screen?.token !== token) return;
+    const initial = options.initial ?? false;
+    try {
+      const input = screen.reader();
+      const s = this.state;
+      const text = (value: {
+        editing: TextEditingValue;
+        selected: string | null;
+        selection: JsonValue | null;
+        confirmed: boolean;
+      }) =>
+        encodeJson([
+          textValueJson(value.editing, "platform"),
+          value.selected,
+          value.selection,
+          value.confirmed,
+        ]);
+      const changed = text(input) !== text(s.draft);
+      if (!initial && !changed && input.focused === this.focused) return;
+      this.focused = input.focused;
+      const patch: Partial<{ -readonly [K in keyof AddonState]: AddonState[K] }> = {};
+      if (changed) {
+        patch.inputGeneration = s.inputGeneration + 1;
+        patch.consentToken = null;
+        this.consentOffer =
+          !initial && !s.draft.confirmed && input.confirmed ? s.inputGeneration + 1 : null;
+      }
+      patch.draft = new AddonRecord(
+        input.editing,
+        input.focused,
+        s.draft.generation + 1,
+        input.selected,
+        input.selection,
+        input.confirmed,
+        null,
+        [],
+      );
+      patch.storedCurrent = false;
+      this.set(patch);
+      if (!this.state.held) void this.save();
+    } catch {
+      this.set({ held: true, consentToken: null, message: T.readFailed });
+    }
+  }
+
+  confirm(token: object): void {
+    const s = this.state;
+    if (!this.rendererCurrent || this.screen?.token !== token) return;
+    if (s.submitting || s.refreshing || s.held) return;
+    this.observe(token);
+    const now = this.state;
+    if (
+      this.rendererCurrent &&
+      !now.held &&
+      now.draft.confirmed &&
+      now.draft.selected !== null &&
+      this.consentOffer === now.inputGeneration &&
+      this.consentUsed !== now.inputGeneration
+    ) {
+      this.consentUsed = now.inputGeneration;
+      this.set({ consentToken: now.inputGeneration });
+    }
+  }
+
+  async submit(token: object): Promise<void> {
+    if (!this.canSubmit || this.screen?.token !== token || !this.throttle(true)) return;
+    this.observe(token);
+    if (!this.canSubmit) return;
+    const operation = this.state.operationGeneration;
+    const generation = this.state.draft.generation;
+    let prepared: PreparedAddonSubmission | null = null;
+    let command: AddonCommand;
+    let pageNumber: number;
+    try {
+      const { draft, stored } = this.state;
+      const record = AddonRecord.restore(
+        this.withInput(draft, stored.pending, stored.history).json,
+        this.store.accountId,
+        this.store.shop,
+      );
+      const archive = record.selection?.get("page") as JsonObject;
+      pageNumber = Number(archive.get("page")?.toString());
+      const page = AddonPage.restore(archive, this.store.accountId, pageNumber, this.store.shop);
+      const offer = page.addons.find((entry) => entry.id === record.selected);
+      if (!offer) throw new FormatException(T.unknown);
+      command = new AddonCommand(offer, record.editing.text);
+    } catch (failure) {
+      this.problem(failure);
+      return;
+    }
+    this.set({ submitting: true, message: null });
+    const same = () => {
+      if (this.screen?.token === token) this.observe(token);
+      return (
+        this.rendererCurrent &&
+        this.screen?.token === token &&
+        this.state.operationGeneration === operation &&
+        this.state.draft.generation === generation &&
+        !this.state.held &&
+        this.hasFreshConsent
+      );
+    };
+    try {
+      if (!(await this.flush()) || !same()) return;
+      prepared = await this.repository.prepare(command, pageNumber);
+      if (!same()) return;
+      const fresh = prepared.page;
+      const claim = jsonObject([
+        ["command", command.body],
+        ["before", fresh.archive],
+        ["input", this.state.draft.input],
+      ]);
+      const written = await this.enqueue(async () => {
+        if (!same()) return false;
+        const { draft, stored } = this.state;
+        const next = this.withInput(draft, claim, stored.history);
+        this.store.reserveResponse(next);
+        return this.writeRecord(next);
+      });
+      if (!written || !(await this.prove()) || !same()) {
+        this.repository.cancelPrepared();
+        return;
+      }
+      const sent = this.state.stored.pending as JsonObject;
+      const historyLength = this.state.stored.history.length;
+      let outcome: Outcome;
+      try {
+        const result = await this.repository.execute(prepared);
+        outcome = { claim: sent, historyLength, value: result, completed: true };
+      } catch (failure) {
+        if (!(failure instanceof AddonUnconfirmedResponse)) throw failure;
+        const observation = jsonObject([
+          ["kind", "unconfirmed"],
+          ["response", failure.reply],
+        ]);
+        outcome = { claim: sent, historyLength, value: observation, completed: false };
+      }
+      this.unsaved = outcome;
+      const persisted = await this.persist();
+      if (outcome.completed) {
+        if (persisted && same()) {
+          const catalog = outcome.value.get("catalog") as JsonObject;
+          this.set({
+            page: AddonPage.restore(catalog, this.store.accountId, 1, this.store.shop),
+            message: T.sent,
+          });
+        }
+      } else {
+        this.set({ message: T.unconfirmed });
+      }
+    } catch (failure) {
+      this.problem(failure);
+    } finally {
+      this.set({ consentToken: null, submitting: false });
+      if (this.state.detaching) void this.finishNative();
+    }
+  }
+
+  private persist(): Promise<boolean> {
+    return this.enqueue(async () => {
+      const outcome = this.unsaved;
+      if (outcome === null) return true;
+      if (this.state.held) return false;
+      const m = new JsonObject();
+      for (const [key, value] of outcome.claim) m.set(key, value);
+      m.set(outcome.completed ? "response" : "observation", outcome.value);
+      const { stored } = this.state;
+      const text = encodeJson(m);
+      const last = stored.history[stored.history.length - 1];
+      const done = outcome.completed
+        ? stored.pending === null &&
+          stored.history.length === outcome.historyLength + 1 &&
+          last !== undefined &&
+          encodeJson(last) === text
+        : stored.history.length === outcome.historyLength &&
+          stored.pending !== null &&
+          encodeJson(stored.pending) === text;
+      if (done) {
+        this.unsaved = null;
+        return true;
+      }
+      if (
+        stored.history.length !== outcome.historyLength ||
+        stored.pending === null ||
+        encodeJson(stored.pending) !== encodeJson(outcome.claim)
+      ) {
+        this.set({ message: T.changed });
+        return false;
+      }
+      const next = outcome.completed
+        ? this.withInput(stored, null, [...stored.history, m])
+        : this.withInput(stored, m, stored.history);
+      const ok = await this.writeRecord(next);
+      if (ok) this.unsaved = null;
+      return ok;
+    });
+  }
+
+  async flush(): Promise<boolean> {
+    if (!this.state.loaded || !this.live()) return false;
+    for (let pass = 0; pass < FLUSH_PASSES; pass++) {
+      if (this.screen) this.observe(this.screen.token);
+      await this.drain();
+      if (this.state.held) return false;
+      const s = this.state;
+      if (
+        (this.screen !== null && !s.storedCurrent) ||
+        encodeJson(s.stored.input) !== encodeJson(s.draft.input)
+      ) {
+        if (!(await this.save())) return false;
+      }
+      if (!(await this.prove())) return false;
+      if (this.screen) this.observe(this.screen.token);
+      const now = this.state;
+      if (
+        !now.held &&
+        now.queued === 0 &&
+        encodeJson(now.stored.input) === encodeJson(now.draft.input)
+      ) {
+        return true;
+      }
+    }
+    this.set({ message: T.stillChanging });
+    return false;
+  }
+
+  finishNative(): Promise<boolean> {
+    if (this.closingRun) return this.closingRun;
+    if (this.screen === null) return Promise.resolve(true);
+    const s = this.state;
+    if (!s.detaching || s.submitting || s.refreshing) return Promise.resolve(false);
+    this.set({ closing: true });
+    this.closingRun = (async () => {
+      try {
+        if (!(await this.flush())) return false;
+        this.screen?.release();
+        this.screen = null;
+        return true;
+      } finally {
+        this.closingRun = null;
+        this.set({ closing: false });
+      }
+    })();
+    return this.closingRun;
+  }
+
+  nativeDisposed(token: object): void {
+    if (this.screen?.token !== token) return;
+    this.repository.cancelPrepared();
+    this.observe(token);
+    this.set({
+      stale: true,
+      detaching: true,
+      operationGeneration: this.state.operationGeneration + 1,
+      consentToken: null,
+    });
+    void this.finishNative().catch(() => false);
+  }
+
+  async recoverLocally(): Promise<boolean> {
+    const failed = this.failedRecord;
+    if (!this.live() || this.busy || !this.state.held) return false;
+    this.set({ consentToken: null });
+    try {
+      if (failed === null) {
+        // Nothing kept to rewrite (the store never loaded, the input was unreadable): read again.
+        const record = await this.enqueue(() => this.store.load());
+        this.set({ stored: record, draft: record, loaded: true, held: false, message: null });
+        return true;
+      }
+      await this.enqueue(() => this.store.recoverExact(failed, this.failedHash));
+      const record = AddonRecord.restore(failed.json, this.store.accountId, this.store.shop);
+      this.failedRecord = null;
+      this.failedHash = null;
+      this.set({ stored: record, storedCurrent: true, held: false, message: null });
+      if (!(await this.persist())) return false;
+      const flushed = await this.flush();
+      if (flushed && this.state.detaching) await this.finishNative();
+      return flushed;
+    } catch {
+      this.set({ message: T.recoverFailed });
+      return false;
+    }
+  }
+
+  async preserveAfterExpiry(): Promise<boolean> {
+    const s = this.state;
+    if (!s.revoked || this.busy || s.held) return false;
+    if (this.screen === null) return this.flush();
+    if (s.detaching) return (await this.finishNative()) && this.flush();
+    return false;
+  }
+
+  revoke(): void {
+    if (this.state.revoked) return;
+    this.consentOffer = null;
+    this.repository.retire();
+    this.set({
+      revoked: true,
+      stale: true,
+      operationGeneration: this.state.operationGeneration + 1,
+      consentToken: null,
+      page: null,
+    });
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    if (this.busy || this.screen !== null) throw new StateError(T.owned);
+    this.revoke();
+    super.dispose();
+  }
+}

@@ -1,0 +1,937 @@
+import { type Clock, systemClock } from "../base/clock.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { randomHex } from "../base/ids.ts";
+import { freezeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
+import { MerchantException, MerchantUnknownReply } from "../core/merchant_exception.ts";
+import { SecurePayReplies } from "../core/transport_store_services.ts";
+import {
+  jsonEqual,
+  type LiveSecurePayRepository,
+  type SecurePayOperation,
+  SecurePayPage,
+  SecurePayResult,
+  SecurePayTexts,
+} from "./secure_pay_contract.ts";
+import { SecurePayInput } from "./secure_pay_input.ts";
+import {
+  changedSource,
+  type SecurePayLease,
+  SecurePayRecord,
+  type SecurePayStore,
+  securePayIntent,
+  securePaySource,
+  settledIntent,
+} from "./secure_pay_store.ts";
+
+export const SecurePayControllerTexts = {
+  loadFailed: "আগের Secure Pay খসড়া খোলা যায়নি। অন্য তথ্য অক্ষত আছে।",
+  reviewOnly: "সংরক্ষিত মূল source: শুধু স্থানীয় পর্যালোচনা। আবেদন স্বয়ংক্রিয়ভাবে পাঠানো হবে না।",
+  saved: "আবেদন review-এর জন্য সংরক্ষিত। এটি live payment activation নয়।",
+  general: "Secure Pay-এর সম্পূর্ণ মূল তথ্য যাচাই হয়নি। আপনার লেখা অক্ষত আছে।",
+  attachFailed: "সম্পূর্ণ মূল Secure Pay input রাখা যায়নি। source ধরে রাখা হয়েছে।",
+  inputFailed: "মূল Secure Pay input পড়া বা সম্পূর্ণ রাখা যায়নি। পুরোনো ACK ব্যবহার হবে না।",
+  writeFailed: "Secure Pay খসড়া নিশ্চিত হয়নি। শুধু একই স্থানীয় খসড়া পুনরুদ্ধার করুন; আবেদন আবার পাঠানো হবে না।",
+  proofFailed: "মূল Secure Pay private bytes মেলেনি। অন্য তথ্য বদলানো হয়নি।",
+  stillChanging: "ফর্ম এখনও বদলাচ্ছে। খসড়া রেখে অপেক্ষা করুন।",
+  changed: "Secure Pay source বা অনুমতি বদলেছে। পুরোনো tap থেকে আবেদন পাঠানো হয়নি।",
+  recoverFailed: "একই মূল Secure Pay bytes এখনও পাওয়া যায়নি। অন্য তথ্য বদলানো হয়নি।",
+  finishFailed: "Secure Pay-এর মূল resource ও private proof সম্পূর্ণ হয়নি। খসড়া রাখা আছে।",
+  ended: "আগের আবেদনের পাঠানো অনুরোধ শেষ করা হয়েছে। নতুন করে শুরু করতে পারেন।",
+  owned: "Original Secure Pay work still owned",
+  foreignGeneration: "Foreign native generation",
+} as const;
+
+const T = SecurePayControllerTexts;
+const FLUSH_PASSES = 32;
+const SUBMIT_PAUSE_MS = 10_000;
+/** Form rules the merchant can act on: their own words reach the screen. */
+const FORM_RULES: ReadonlySet<string> = new Set([SecurePayTexts.required, SecurePayTexts.phone]);
+
+export interface SecurePayState {
+  readonly record: SecurePayRecord;
+  readonly page: SecurePayPage | null;
+  /** The back end's page read on review, beside a submission whose outcome is unknown. */
+  readonly reviewPage: SecurePayPage | null;
+  readonly liveInput: SecurePayInput | null;
+  readonly firstRejected: SecurePayInput | null;
+  readonly loaded: boolean;
+  readonly held: boolean;
+  readonly retired: boolean;
+  readonly visible: boolean;
+  readonly revoked: boolean;
+  readonly stale: boolean;
+  readonly screenGone: boolean;
+  readonly working: boolean;
+  readonly storedCurrent: boolean;
+  readonly inputFailed: boolean;
+  readonly routeDone: boolean;
+  readonly closing: boolean;
+  readonly queued: number;
+  readonly operationGeneration: number;
+  readonly editGeneration: number;
+  readonly message: string | null;
+  readonly notice: string | null;
+}
+
+const INITIAL: SecurePayState = {
+  record: SecurePayRecord.empty,
+  page: null,
+  reviewPage: null,
+  liveInput: null,
+  firstRejected: null,
+  loaded: false,
+  held: false,
+  retired: false,
+  visible: false,
+  revoked: false,
+  stale: false,
+  screenGone: false,
+  working: false,
+  storedCurrent: false,
+  inputFailed: false,
+  routeDone: false,
+  closing: false,
+  queued: 0,
+  operationGeneration: 0,
+  editGeneration: 0,
+  message: null,
+  notice: null,
+};
+
+/** The screen's live input, given an input generation. */
+export type SecurePayInputReader = (generation: number) => SecurePayInput;
+
+interface Screen {
+  readonly renderer: number;
+  readonly reader: SecurePayInputReader;
+  readonly release: () => void;
+}
+
+/** A merchant's tap turned into one send: valid only while nothing it was built on moved. */
+export class SecurePayConsent {
+  private usedFlag = false;
+
+  constructor(
+    readonly controller: SecurePayController,
+    readonly nonce: string,
+    readonly renderer: number,
+    readonly operationGeneration: number,
+    readonly editGeneration: number,
+    readonly input: SecurePayInput,
+    readonly page: SecurePayPage,
+    readonly operation: SecurePayOperation,
+    readonly command: JsonObject,
+  ) {}
+
+  get used(): boolean {
+    return this.usedFlag;
+  }
+
+  /** Spends the consent; it never becomes valid again. */
+  markUsed(): void {
+    this.usedFlag = true;
+  }
+}
+
+export interface SecurePayControllerOptions {
+  readonly clock?: Clock;
+  readonly authorityValid: () => boolean;
+  readonly expire: () => void;
+  /** 32 lower-case hex characters per new source. */
+  readonly nonce?: () => string;
+}
+
+/** Runs the open shop's Secure Pay application: one source of input, one send, kept proofs. */
+export class SecurePayController extends FeatureController<SecurePayState> {
+  private readonly clock: Clock;
+  private readonly authorityValid: () => boolean;
+  private readonly expire: () => void;
+  private readonly nonce: () => string;
+  private leaseHeld: SecurePayLease | null = null;
+  private screen: Screen | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+  private closingRun: Promise<boolean> | null = null;
+  private failedRecord: SecurePayRecord | null = null;
+  private failedHash: string | null = null;
+  private unsavedReply: JsonObject | null = null;
+  private unsavedObservation: JsonObject | null = null;
+  private consent: SecurePayConsent | null = null;
+  private submittedInput: SecurePayInput | null = null;
+  private inputGeneration = 0;
+  private submitWaitUntil = 0;
+
+  constructor(
+    private readonly repository: LiveSecurePayRepository,
+    private readonly store: SecurePayStore,
+    options: SecurePayControllerOptions,
+  ) {
+    super(INITIAL);
+    this.clock = options.clock ?? systemClock;
+    this.authorityValid = options.authorityValid;
+    this.expire = options.expire;
+    this.nonce = options.nonce ?? (() => randomHex(16));
+  }
+
+  get lease(): SecurePayLease | null {
+    return this.leaseHeld;
+  }
+
+  get screenAttached(): boolean {
+    return this.screen !== null;
+  }
+
+  get active(): boolean {
+    const s = this.state;
+    return (
+      s.loaded && !s.revoked && this.live() && !s.retired && this.authorityValid() && s.visible
+    );
+  }
+
+  get rendererCurrent(): boolean {
+    return this.active && this.screen !== null && !this.state.stale && !this.state.screenGone;
+  }
+
+  get decided(): boolean {
+    const { record } = this.state;
+    const nonce = record.source?.get("nonce");
+    return (
+      record.pending !== null ||
+      (nonce !== undefined && record.history.some((entry) => entry.get("nonce") === nonce))
+    );
+  }
+
+  get inputEnabled(): boolean {
+    const s = this.state;
+    return (
+      this.rendererCurrent &&
+      s.storedCurrent &&
+      !s.working &&
+      !s.held &&
+      !this.decided &&
+      s.firstRejected === null &&
+      !s.inputFailed
+    );
+  }
+
+  get canPrepare(): boolean {
+    const s = this.state;
+    return (
+      this.inputEnabled &&
+      s.queued === 0 &&
+      !s.closing &&
+      s.page !== null &&
+      (s.page.canApply || s.page.canRevise)
+    );
+  }
+
+  get canStartFresh(): boolean {
+    const s = this.state;
+    const source = s.record.source;
+    return (
+      this.active &&
+      !s.working &&
+      s.queued === 0 &&
+      !s.closing &&
+      this.screen === null &&
+      !s.held &&
+      s.record.pending === null &&
+      (source === null || (source.get("closed") === true && source.get("first_rejected") === null))
+    );
+  }
+
+  get mustReopen(): boolean {
+    return this.screen !== null && this.state.stale;
+  }
+
+  private get idle(): boolean {
+    const s = this.state;
+    return !s.working && s.queued === 0 && !s.closing;
+  }
+
+  /** Runs `step` after every earlier one; the queued count covers it while it waits and runs. */
+  private enqueue<T>(step: () => Promise<T>): Promise<T> {
+    this.set({ queued: this.state.queued + 1 });
+    const run = this.chain.then(step, step);
+    this.chain = run.then(
+      () => this.stepDone(),
+      () => this.stepDone(),
+    );
+    return run;
+  }
+
+  private stepDone(): void {
+    this.set({ queued: this.state.queued - 1 });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.state.queued > 0) await this.chain;
+  }
+
+  private problem(failure: unknown): void {
+    if (failure instanceof MerchantException) {
+      const patch: Partial<SecurePayState> = { message: failure.message };
+      if (failure.retryAfter !== null) {
+        this.submitWaitUntil = Math.max(
+          this.submitWaitUntil,
+          this.clock() + failure.retryAfter * 1000,
+        );
+      }
+      this.set(patch);
+      if (failure.status === 401 || failure.status === 419) {
+        this.revoke();
+        this.expire();
+      }
+      return;
+    }
+    const words =
+      failure instanceof FormatException && FORM_RULES.has(failure.message)
+        ? failure.message
+        : T.general;
+    this.set({ message: words });
+  }
+
+  private storedCurrentFor(record: SecurePayRecord): boolean {
+    const latest = record.source?.get("latest");
+    const input = this.state.liveInput;
+    return (
+      this.screen !== null &&
+      latest instanceof JsonObject &&
+      input !== null &&
+      jsonEqual(latest, input.json)
+    );
+  }
+
+  private storeRecord(record: SecurePayRecord, reserve = true): Promise<boolean> {
+    return this.enqueue(async () => {
+      const lease = this.leaseHeld;
+      if (this.state.held || lease === null) return false;
+      const remembered = this.store.storedHash;
+      try {
+        const copy = SecurePayRecord.restore(record.json, this.store.accountId, this.store.shop);
+        if (reserve) this.store.reserve(copy);
+        await this.store.write(lease, copy);
+        const written = this.store.record;
+        this.set({ record: written, storedCurrent: this.storedCurrentFor(written) });
+        return true;
+      } catch {
+        this.failedRecord ??= record;
+        this.failedHash = remembered;
+        this.set({ held: true, storedCurrent: false, message: T.writeFailed });
+        return false;
+      }
+    });
+  }
+
+  private prove(): Promise<boolean> {
+    return this.enqueue(async () => {
+      const lease = this.leaseHeld;
+      if (this.state.held || lease === null) return false;
+      try {
+        await this.store.verify(lease, this.state.record);
+        return true;
+      } catch {
+        this.failedRecord ??= this.state.record;
+        this.failedHash = this.store.storedHash;
+        this.set({ held: true, storedCurrent: false, message: T.proofFailed });
+        return false;
+      }
+    });
+  }
+
+  private saveInput(): Promise<boolean> {
+    const s = this.state;
+    const source = s.record.source;
+    const input = s.liveInput;
+    if (s.held || s.inputFailed || source === null || input === null) return Promise.resolve(false);
+    if (jsonEqual(source.get("latest"), input.json)) {
+      this.set({ storedCurrent: true });
+      return Promise.resolve(true);
+    }
+    const rejected = source.get("first_rejected");
+    const next = changedSource(source, {
+      latest: input,
+      ...(rejected === null && s.firstRejected ? { firstRejected: s.firstRejected } : {}),
+    });
+    return this.storeRecord(
+      new SecurePayRecord(next, s.record.pending, s.record.history, s.record.archives),
+      !this.decided,
+    );
+  }
+
+  async initialize(): Promise<void> {
+    if (this.state.loaded || !this.idle || !this.live()) return;
+    await this.enqueue(async () => {
+      try {
+        const record = await this.store.load();
+        this.set({ record, loaded: true });
+      } catch {
+        this.set({ held: true, message: T.loadFailed });
+      }
+    });
+  }
+
+  private stillOpening(generation: number): boolean {
+    return this.active && generation === this.state.operationGeneration && !this.state.stale;
+  }
+
+  async begin(fresh = false, localReviewOnly = false): Promise<boolean> {
+    if (!this.active || !this.idle || this.screen !== null || this.state.held) return false;
+    const generation = this.state.operationGeneration;
+    this.set({ routeDone: false, working: true });
+    try {
+      this.leaseHeld ??= this.store.acquire();
+      if (this.leaseHeld === null) return false;
+      if (!(await this.prove())) return false;
+      const { record } = this.state;
+      if (localReviewOnly) {
+        this.set({ page: null });
+        return record.pending !== null;
+      }
+      const source = record.source;
+      const reads =
+        source === null ||
+        (fresh &&
+          source.get("closed") === true &&
+          source.get("first_rejected") === null &&
+          record.pending === null);
+      if (!reads) {
+        this.set({ page: null, notice: T.reviewOnly });
+        return true;
+      }
+      const page = await this.repository.load();
+      if (
+        !this.stillOpening(generation) ||
+        !(await this.prove()) ||
+        !this.stillOpening(generation)
+      ) {
+        return false;
+      }
+      this.submittedInput = null;
+      this.set({
+        page,
+        liveInput: null,
+        firstRejected: null,
+        inputFailed: false,
+        screenGone: false,
+        storedCurrent: false,
+        stale: false,
+        message: null,
+      });
+      return true;
+    } catch (failure) {
+      this.problem(failure);
+      return false;
+    } finally {
+      this.set({ working: false });
+    }
+  }
+
+  attachNative(renderer: number, reader: SecurePayInputReader, release: () => void): boolean {
+    const s = this.state;
+    const source = s.record.source;
+    if (
+      !this.active ||
+      !this.idle ||
+      this.screen !== null ||
+      s.held ||
+      s.page === null ||
+      this.leaseHeld === null ||
+      !(s.page.canApply || s.page.canRevise) ||
+      s.record.pending !== null ||
+      (source !== null && (source.get("closed") !== true || source.get("first_rejected") !== null))
+    ) {
+      return false;
+    }
+    const generation = s.operationGeneration;
+    const page = s.page;
+    this.screen = { renderer, reader, release };
+    this.inputGeneration += 1;
+    let input: SecurePayInput | null = null;
+    try {
+      input = reader(this.inputGeneration);
+      if (input.generation !== this.inputGeneration) throw new FormatException(T.foreignGeneration);
+      SecurePayInput.restore(input.json);
+    } catch {
+      this.set({
+        liveInput: input,
+        firstRejected: s.firstRejected ?? input,
+        inputFailed: true,
+        storedCurrent: false,
+        message: T.attachFailed,
+      });
+      return true;
+    }
+    const record = s.record;
+    const archives = source === null ? record.archives : [...record.archives, source];
+    const next = new SecurePayRecord(
+      securePaySource(this.nonce(), record, page, input),
+      null,
+      record.history,
+      archives,
+    );
+    this.set({
+      liveInput: input,
+      ...(generation !== this.state.operationGeneration ? { stale: true } : {}),
+    });
+    void this.storeRecord(next);
+    return true;
+  }
+
+  observe(renderer: number): void {
+    const screen = this.screen;
+    if (!this.live() || screen === null || screen.renderer !== renderer) return;
+    try {
+      const input = screen.reader(this.inputGeneration + 1);
+      const previous = this.state.liveInput;
+      if (previous !== null && input.sameInput(previous)) return;
+      this.inputGeneration += 1;
+      if (input.generation !== this.inputGeneration) throw new FormatException(T.foreignGeneration);
+      const patch: {
+        liveInput: SecurePayInput;
+        storedCurrent: boolean;
+        editGeneration?: number;
+        firstRejected?: SecurePayInput;
+      } = { liveInput: input, storedCurrent: false };
+      if (previous !== null && !previous.sameSemantic(input)) {
+        patch.editGeneration = this.state.editGeneration + 1;
+      }
+      let rejected = this.state.firstRejected;
+      const submitted = this.submittedInput;
+      if (submitted !== null && !submitted.sameSemantic(input) && rejected === null) {
+        rejected = input;
+      }
+      try {
+        SecurePayInput.restore(input.json);
+      } catch {
+        rejected ??= input;
+      }
+      if (rejected !== null) patch.firstRejected = rejected;
+      this.set(patch);
+      if (!this.state.held) void this.saveInput();
+    } catch {
+      this.set({ inputFailed: true, storedCurrent: false, message: T.inputFailed });
+    }
+  }
+
+  async flushNative(): Promise<boolean> {
+    if (!this.state.loaded || this.leaseHeld === null) return false;
+    for (let pass = 0; pass < FLUSH_PASSES; pass++) {
+      if (this.screen) this.observe(this.screen.renderer);
+      await this.drain();
+      if (this.state.held || this.state.inputFailed) return false;
+      if (this.screen !== null && !this.state.storedCurrent) {
+        if (!(await this.saveInput())) return false;
+      }
+      if (!(await this.prove())) return false;
+      if (this.screen) this.observe(this.screen.renderer);
+      const s = this.state;
+      if (
+        !s.held &&
+        !s.inputFailed &&
+        s.queued === 0 &&
+        (this.screen === null || s.storedCurrent)
+      ) {
+        return true;
+      }
+    }
+    this.set({ message: T.stillChanging });
+    return false;
+  }
+
+  prepareConsent(renderer: number, operation: SecurePayOperation): SecurePayConsent | null {
+    if (!this.canPrepare || this.screen?.renderer !== renderer) return null;
+    this.observe(renderer);
+    if (!this.canPrepare) return null;
+    this.consent?.markUsed();
+    try {
+      const s = this.state;
+      const source = s.record.source;
+      const page = s.page;
+      const input = s.liveInput;
+      if (source === null || page === null || input === null) throw new StateError("No source");
+      const command = page.command(operation, jsonObject(Object.entries(input.form)));
+      this.consent = new SecurePayConsent(
+        this,
+        source.get("nonce") as string,
+        renderer,
+        s.operationGeneration,
+        s.editGeneration,
+        input,
+        page,
+        operation,
+        command,
+      );
+      return this.consent;
+    } catch (failure) {
+      this.problem(failure);
+      return null;
+    }
+  }
+
+  private matches(consent: SecurePayConsent): boolean {
+    if (consent.controller !== this || this.consent !== consent) return false;
+    if (this.screen?.renderer !== consent.renderer) return false;
+    if (this.state.record.source?.get("nonce") !== consent.nonce) return false;
+    this.observe(consent.renderer);
+    const s = this.state;
+    return (
+      this.rendererCurrent &&
+      !s.held &&
+      !s.inputFailed &&
+      s.firstRejected === null &&
+      this.screen?.renderer === consent.renderer &&
+      s.operationGeneration === consent.operationGeneration &&
+      s.editGeneration === consent.editGeneration &&
+      s.liveInput?.sameSemantic(consent.input) === true &&
+      s.page !== null &&
+      jsonEqual(s.page.snapshot, consent.page.snapshot) &&
+      jsonEqual(s.record.source?.get("page"), consent.page.snapshot)
+    );
+  }
+
+  validConsent(consent: SecurePayConsent): boolean {
+    return !consent.used && this.matches(consent);
+  }
+
+  consentCurrent(consent: SecurePayConsent): boolean {
+    const s = this.state;
+    return (
+      this.rendererCurrent &&
+      s.storedCurrent &&
+      this.idle &&
+      !s.held &&
+      !s.inputFailed &&
+      s.firstRejected === null &&
+      !consent.used &&
+      consent.controller === this &&
+      this.consent === consent &&
+      this.screen?.renderer === consent.renderer &&
+      s.record.source?.get("nonce") === consent.nonce &&
+      s.operationGeneration === consent.operationGeneration &&
+      s.editGeneration === consent.editGeneration
+    );
+  }
+
+  cancelConsent(consent: SecurePayConsent): void {
+    if (this.consent !== consent) return;
+    consent.markUsed();
+    this.consent = null;
+  }
+
+  async submit(consent: SecurePayConsent): Promise<void> {
+    if (!this.idle || !this.validConsent(consent)) return;
+    if (this.clock() < this.submitWaitUntil) return;
+    consent.markUsed();
+    this.submittedInput = consent.input;
+    this.submitWaitUntil = this.clock() + SUBMIT_PAUSE_MS;
+    this.set({ working: true });
+    // A spent consent still has to match what it was built on.
+    const still = () => this.consent === consent && this.matches(consent);
+    try {
+      if (!(await this.flushNative()) || !still()) return;
+      const page = await this.repository.load();
+      if (!still() || !(await this.prove()) || !still()) return;
+      const rebuilt = page.command(
+        consent.operation,
+        jsonObject(Object.entries(consent.input.form)),
+      );
+      if (
+        !jsonEqual(page.snapshot, consent.page.snapshot) ||
+        !jsonEqual(rebuilt, consent.command)
+      ) {
+        this.set({ message: T.changed });
+        return;
+      }
+      const { record } = this.state;
+      const pending = securePayIntent(
+        consent.nonce,
+        consent.page,
+        consent.input,
+        consent.operation,
+        consent.command,
+      );
+      const staged = new SecurePayRecord(record.source, pending, record.history, record.archives);
+      if (!(await this.storeRecord(staged))) return;
+      if (!(await this.flushNative()) || !still()) return;
+      const reply = await this.repository.submit(page, consent.operation, consent.command);
+      await this.acceptReply(reply);
+    } catch (failure) {
+      if (MerchantUnknownReply.of(failure, SecurePayReplies)) {
+        await this.retainObservation(failure.details);
+      }
+      this.problem(failure);
+    } finally {
+      this.set({ working: false });
+      if (this.state.screenGone && this.state.routeDone) void this.finishNative();
+    }
+  }
+
+  private async acceptReply(reply: JsonObject): Promise<void> {
+    this.unsavedReply ??= freezeJson(reply) as JsonObject;
+    const held = this.unsavedReply;
+    const { record } = this.state;
+    const pending = record.pending;
+    if (pending === null) {
+      const nonce = record.source?.get("nonce");
+      if (record.history.some((entry) => entry.get("nonce") === nonce)) this.unsavedReply = null;
+      return;
+    }
+    const page = SecurePayPage.restore(
+      pending.get("before") as JsonValue,
+      this.store.accountId,
+      this.store.shop,
+    );
+    let result: SecurePayResult;
+    try {
+      result = SecurePayResult.parse(
+        held,
+        page,
+        pending.get("command") as JsonObject,
+        pending.get("operation") as string,
+      );
+    } catch {
+      await this.retainObservation(
+        jsonObject([
+          ["http_status", new JsonNumber("200")],
+          ["response", held],
+        ]),
+      );
+      if (!this.state.held) this.unsavedReply = null;
+      return;
+    }
+    if (this.state.held) return;
+    const settled = settledIntent(pending, { result: result.result });
+    const next = new SecurePayRecord(
+      record.source,
+      null,
+      [...record.history, settled],
+      record.archives,
+    );
+    if (await this.storeRecord(next, false)) {
+      this.unsavedReply = null;
+      this.set({ notice: T.saved });
+    }
+  }
+
+  private async retainObservation(observation: JsonObject): Promise<void> {
+    const pending = this.state.record.pending;
+    if (pending === null || pending.has("observation")) return;
+    this.unsavedObservation ??= freezeJson(observation) as JsonObject;
+    if (this.state.held) return;
+    const { record } = this.state;
+    const next = new SecurePayRecord(
+      record.source,
+      settledIntent(pending, { observation: this.unsavedObservation }),
+      record.history,
+      record.archives,
+    );
+    if (await this.storeRecord(next, false)) this.unsavedObservation = null;
+  }
+
+  async recoverLocally(): Promise<boolean> {
+    const lease = this.leaseHeld;
+    const failed = this.failedRecord;
+    if (!this.state.held || !this.idle) return false;
+    // With nothing kept to rewrite (the store never loaded), recovery reads and proves again.
+    if (failed === null) return this.reload();
+    if (lease === null) return false;
+    this.set({ working: true });
+    try {
+      await this.enqueue(() => this.store.recover(lease, failed, this.failedHash));
+      this.failedRecord = null;
+      this.failedHash = null;
+      this.set({ record: this.store.record, held: false, storedCurrent: false, message: null });
+      if (this.unsavedObservation) await this.retainObservation(this.unsavedObservation);
+      if (this.unsavedReply) await this.acceptReply(this.unsavedReply);
+      return await this.flushNative();
+    } catch {
+      this.set({ message: T.recoverFailed });
+      return false;
+    } finally {
+      this.set({ working: false });
+    }
+  }
+
+  private async reload(): Promise<boolean> {
+    if (this.leaseHeld !== null) return false;
+    this.set({ working: true });
+    try {
+      const record = await this.enqueue(() => this.store.load());
+      this.set({ record, loaded: true, held: false, message: null });
+      return true;
+    } catch {
+      this.set({ message: T.recoverFailed });
+      return false;
+    } finally {
+      this.set({ working: false });
+    }
+  }
+
+  /**
+   * Ends a submission whose outcome no reply proved, once the merchant has seen the fresh page
+   * and confirmed: the submission is kept create-only with what was observed, its source is
+   * closed, and only a fresh start (from the new revision) can apply again.
+   */
+  async endSubmission(): Promise<boolean> {
+    const s = this.state;
+    const lease = this.leaseHeld;
+    const pending = s.record.pending;
+    const source = s.record.source;
+    if (!this.active || !this.idle || this.screen !== null || s.held || lease === null) {
+      return false;
+    }
+    if (pending === null || source === null) return false;
+    this.set({ working: true });
+    try {
+      const page = await this.repository.load();
+      this.set({ reviewPage: page });
+      if (!(await this.flushNative())) return false;
+      await this.enqueue(() => this.store.keepEnded(lease, pending));
+      const { record } = this.state;
+      const closed = changedSource(source, { closed: true });
+      const next = new SecurePayRecord(closed, null, record.history, record.archives);
+      if (!(await this.storeRecord(next, false))) return false;
+      this.set({ notice: T.ended, message: null });
+      return true;
+    } catch (failure) {
+      this.problem(failure);
+      return false;
+    } finally {
+      this.set({ working: false });
+    }
+  }
+
+  /** Gives back an idle lease once the record is proven; false while anything is open. */
+  async flush(): Promise<boolean> {
+    const s = this.state;
+    if (!s.loaded || !this.idle || this.screen !== null || this.leaseHeld !== null || s.held) {
+      return false;
+    }
+    if (s.record.pending !== null) return false;
+    return this.proveAndRelease();
+  }
+
+  private async proveAndRelease(): Promise<boolean> {
+    const lease = this.store.acquire();
+    if (lease === null) return false;
+    try {
+      await this.store.verify(lease, this.state.record);
+      await this.store.release(lease, this.state.record);
+      return true;
+    } catch {
+      this.leaseHeld = lease;
+      this.failedRecord ??= this.state.record;
+      this.failedHash = this.store.storedHash;
+      this.set({ held: true });
+      return false;
+    }
+  }
+
+  /**
+   * After an expiry: a record the vault still proves is kept as it is, pending or not, so the
+   * next sign-in is not refused for a submission that can never settle on this device.
+   */
+  async preserveAfterExpiry(): Promise<boolean> {
+    const s = this.state;
+    if (this.authorityValid() || !this.idle || this.screen !== null || this.leaseHeld !== null) {
+      return false;
+    }
+    if (!s.loaded || s.held) return false;
+    return this.proveAndRelease();
+  }
+
+  finishNative(): Promise<boolean> {
+    this.closingRun ??= this.runFinish().finally(() => {
+      this.closingRun = null;
+    });
+    return this.closingRun;
+  }
+
+  private async runFinish(): Promise<boolean> {
+    this.set({ closing: true });
+    try {
+      await this.drain();
+      const s = this.state;
+      const lease = this.leaseHeld;
+      if (
+        !s.routeDone ||
+        s.working ||
+        (this.screen !== null && !s.screenGone) ||
+        lease === null ||
+        s.inputFailed ||
+        s.firstRejected !== null
+      ) {
+        return false;
+      }
+      if (!(await this.flushNative())) return false;
+      const { record } = this.state;
+      if (record.source !== null && record.source.get("closed") !== true) {
+        const closed = changedSource(record.source, { closed: true });
+        const next = new SecurePayRecord(closed, record.pending, record.history, record.archives);
+        if (!(await this.storeRecord(next, false))) return false;
+      }
+      if (!(await this.flushNative())) return false;
+      await this.store.release(lease, this.state.record);
+      this.leaseHeld = null;
+      this.screen?.release();
+      this.screen = null;
+      // Staleness belongs to the screen just forgotten; the next opening starts clean.
+      this.set({ page: null, stale: false, screenGone: false });
+      return true;
+    } catch {
+      this.set({ message: T.finishFailed });
+      return false;
+    } finally {
+      this.set({ closing: false });
+    }
+  }
+
+  routeCompleted(): Promise<boolean> {
+    this.set({ routeDone: true });
+    return this.finishNative();
+  }
+
+  nativeDisposed(renderer: number): void {
+    if (this.screen?.renderer !== renderer) return;
+    this.observe(renderer);
+    this.set({
+      screenGone: true,
+      stale: true,
+      operationGeneration: this.state.operationGeneration + 1,
+    });
+    if (this.state.routeDone) void this.finishNative();
+  }
+
+  visibility(visible: boolean): void {
+    if (!visible && this.state.visible) {
+      this.set({
+        operationGeneration: this.state.operationGeneration + 1,
+        ...(this.screen !== null ? { stale: true } : {}),
+      });
+    }
+    this.set({ visible });
+  }
+
+  retireRenderer(): void {
+    this.set({
+      retired: true,
+      operationGeneration: this.state.operationGeneration + 1,
+      ...(this.screen !== null ? { stale: true } : {}),
+    });
+  }
+
+  revoke(): void {
+    if (this.state.revoked) return;
+    this.set({ revoked: true, visible: false });
+    this.retireRenderer();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    if (!this.idle || this.screen !== null || this.leaseHeld !== null) {
+      throw new StateError(T.owned);
+    }
+    super.dispose();
+  }
+}

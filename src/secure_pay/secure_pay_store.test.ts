@@ -1,0 +1,200 @@
+import { describe, expect, it } from "vitest";
+import { utf8Encode } from "../base/bytes.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
+import { sha256Hex } from "../base/sha256.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
+import { SECURE_PAY_FIELDS, type SecurePayField, SecurePayPage } from "./secure_pay_contract.ts";
+import { ACCOUNT, form, page, SHOP, wire } from "./secure_pay_fixtures.ts";
+import { SecurePayInput } from "./secure_pay_input.ts";
+import {
+  changedSource,
+  SecurePayRecord,
+  SecurePayStore,
+  SecurePayStoreTexts,
+  securePayIntent,
+  securePaySource,
+} from "./secure_pay_store.ts";
+
+const NONCE = `${"0".repeat(31)}1`;
+const NONCE2 = `${"0".repeat(31)}2`;
+const storeError = new FormatException(SecurePayStoreTexts.store);
+
+const value = (text: string): TextEditingValue => ({
+  text,
+  selection: { base: text.length, extent: text.length, affinity: "downstream", directional: false },
+  composing: { start: -1, end: -1 },
+});
+
+function input(generation: number, texts: Partial<Record<SecurePayField, string>> = {}) {
+  const base = form() as Record<string, string | null>;
+  const text = {} as Record<SecurePayField, TextEditingValue>;
+  const focused = {} as Record<SecurePayField, boolean>;
+  for (const field of SECURE_PAY_FIELDS) {
+    text[field] = value(texts[field] ?? base[field] ?? "");
+    focused[field] = field === "business_name";
+  }
+  return new SecurePayInput(text, focused, generation);
+}
+
+const live = SecurePayPage.parse(wire(page()), ACCOUNT, SHOP);
+
+function setup() {
+  const channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  const vault = new PlatformEditorVault(channel);
+  const store = new SecurePayStore(vault, ACCOUNT, SHOP);
+  return { channel, vault, store };
+}
+
+async function leased() {
+  const made = setup();
+  await made.store.load();
+  const lease = made.store.acquire();
+  if (!lease) throw new Error("no lease");
+  const first = input(1);
+  const source = securePaySource(NONCE, SecurePayRecord.empty, live, first);
+  const editing = new SecurePayRecord(source, null, [], []);
+  await made.store.write(lease, editing);
+  const command = live.command("apply", jsonObject(Object.entries(first.form)));
+  const pending = new SecurePayRecord(
+    source,
+    securePayIntent(NONCE, live, first, "apply", command),
+    [],
+    [],
+  );
+  return { ...made, lease, source, editing, pending, first };
+}
+
+describe("SecurePayStore", () => {
+  it("loads nothing stored as the empty record; the first write expects nothing", async () => {
+    const { store, channel } = setup();
+    expect(await store.load()).toBe(SecurePayRecord.empty);
+    expect(store.storedHash).toBeNull();
+    const { store: written, vault } = await leased();
+    expect(written.storedHash).toMatch(/^[a-f0-9]{64}$/);
+    expect(channel.keys).toHaveLength(0);
+    const again = new SecurePayStore(vault, ACCOUNT, SHOP);
+    const record = await again.load();
+    expect(encodeJson(record.json)).toBe(encodeJson(written.record.json));
+  });
+
+  it("refuses transitions the record may not make", async () => {
+    const { store, lease, pending, source, first } = await leased();
+    await expect(store.write(lease, SecurePayRecord.empty)).rejects.toThrow(storeError);
+    await store.write(lease, pending);
+    // A new source while a submission is pending.
+    const other = securePaySource(NONCE2, store.record, live, first);
+    await expect(store.write(lease, new SecurePayRecord(other, null, [], []))).rejects.toThrow(
+      storeError,
+    );
+    // The pending one dropped without its history entry.
+    await expect(store.write(lease, new SecurePayRecord(source, null, [], []))).rejects.toThrow(
+      storeError,
+    );
+  });
+
+  it("releases a source closed while pending, never an open or blocked one", async () => {
+    const { store, lease, pending, source, first } = await leased();
+    await store.write(lease, pending);
+    await expect(store.release(lease, pending)).rejects.toThrow(
+      new StateError(SecurePayStoreTexts.open),
+    );
+    expect(store.lease).toBe(lease);
+    await expect(store.load()).rejects.toThrow(new StateError(SecurePayStoreTexts.attached));
+    const closed = new SecurePayRecord(
+      changedSource(source, { closed: true }),
+      pending.pending,
+      [],
+      [],
+    );
+    await store.write(lease, closed);
+    await store.release(lease, closed);
+    expect(store.lease).toBeNull();
+    await expect(store.write(lease, closed)).rejects.toThrow(
+      new StateError(SecurePayStoreTexts.foreign),
+    );
+    const blocked = setup();
+    await blocked.store.load();
+    const own = blocked.store.acquire()!;
+    const fresh = securePaySource(NONCE, SecurePayRecord.empty, live, first);
+    await blocked.store.write(own, new SecurePayRecord(fresh, null, [], []));
+    const rejected = new SecurePayRecord(
+      changedSource(fresh, {
+        latest: input(3),
+        firstRejected: input(2),
+      }),
+      null,
+      [],
+      [],
+    );
+    await blocked.store.write(own, rejected);
+    await expect(blocked.store.release(own, rejected)).rejects.toThrow(
+      new StateError(SecurePayStoreTexts.open),
+    );
+  });
+
+  it("recovers from the bytes it meant to write, never from a third content", async () => {
+    const { store, lease, pending, channel } = await leased();
+    const before = store.storedHash;
+    channel.failNextCompareAndSet();
+    await expect(store.write(lease, pending)).rejects.toThrow();
+    expect(store.storedHash).toBe(before);
+    await store.recover(lease, pending, before);
+    expect(store.storedHash).toBe(sha256Hex(store.reserve(pending)));
+    // The vault already holds the new bytes: nothing more is written.
+    const closed = new SecurePayRecord(
+      changedSource(pending.source!, { closed: true }),
+      pending.pending,
+      [],
+      [],
+    );
+    channel.seed(store.key, store.reserve(closed));
+    const writes = () => channel.calls.filter((call) => call.method === "compareAndSet").length;
+    const counted = writes();
+    await store.recover(lease, closed, sha256Hex("someone else"));
+    expect(writes()).toBe(counted);
+    // A third content: refused, nothing written.
+    channel.seed(store.key, utf8Encode('{"other":1}'));
+    const third = new SecurePayRecord(
+      changedSource(closed.source!, { latest: input(2) }),
+      pending.pending,
+      [],
+      [],
+    );
+    await expect(store.recover(lease, third, store.storedHash)).rejects.toThrow(storeError);
+    expect(writes()).toBe(counted);
+  });
+
+  it.each([
+    ["an eighth key", (text: JsonObject) => text.set("extra", true)],
+    ["a missing key", (text: JsonObject) => text.delete("composingBase")],
+    ["another affinity text", (text: JsonObject) => text.set("selectionAffinity", "downstream")],
+  ])("refuses a stored text value with %s", async (_name, spoil) => {
+    const { store, vault } = await leased();
+    const bytes = (await vault.read(store.key))!;
+    const stored = decodeJson(new TextDecoder().decode(bytes)) as JsonObject;
+    const source = (stored.get("record") as JsonObject).get("source") as JsonObject;
+    const latest = (source.get("latest") as JsonObject).get("text") as JsonObject;
+    spoil(latest.get("note") as JsonObject);
+    const channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    channel.seed(store.key, utf8Encode(encodeJson(stored)));
+    const reader = new SecurePayStore(new PlatformEditorVault(channel), ACCOUNT, SHOP);
+    await expect(reader.load()).rejects.toThrow(storeError);
+  });
+
+  it("writes a 14 MiB record but will not reserve it", async () => {
+    const { store, lease, source } = await leased();
+    const big: Partial<Record<SecurePayField, string>> = {};
+    for (const field of SECURE_PAY_FIELDS) big[field] = "ক".repeat(980_000);
+    const record = new SecurePayRecord(
+      changedSource(source, { latest: input(2, big) }),
+      null,
+      [],
+      [],
+    );
+    expect(() => store.reserve(record)).toThrow(storeError);
+    await store.write(lease, record);
+  });
+});

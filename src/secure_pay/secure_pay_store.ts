@@ -1,0 +1,572 @@
+import { utf8Encode } from "../base/bytes.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import {
+  encodeJson,
+  freezeJson,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../base/json.ts";
+import { sha256Hex } from "../base/sha256.ts";
+import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import { putOnce, vaultSlots } from "../core/journal/write_once.ts";
+import type { MerchantShop } from "../core/merchant_api.ts";
+import { OriginPolicy } from "../core/origin_policy.ts";
+import {
+  encodeEnvelope,
+  readEnvelope,
+  recoverChecked,
+  replaceChecked,
+} from "../store_services/store_service_contracts.ts";
+import {
+  jsonEqual,
+  SecurePayPage,
+  SecurePayResult,
+  securePayCommand,
+  securePayWireForm,
+} from "./secure_pay_contract.ts";
+import { SECURE_PAY_STORE_ERROR, SecurePayInput } from "./secure_pay_input.ts";
+
+export const SecurePayStoreTexts = {
+  store: SECURE_PAY_STORE_ERROR,
+  foreign: "Foreign Secure Pay writer",
+  attached: "Original Secure Pay writer attached",
+  open: "Original Secure Pay source still open",
+} as const;
+
+/** Entries of the history and of the archives a record holds at most. */
+export const SECURE_PAY_KEPT = 32;
+const MAX_BYTES = 16_777_216;
+/** Room a reserving write leaves for the observation of an unproven reply. */
+export const OBSERVATION_BYTES = 3_145_728;
+const NONCE = /^[a-f0-9]{32}$/;
+const SOURCE_KEYS = [
+  "nonce",
+  "history_count",
+  "archive_count",
+  "parent_hash",
+  "page",
+  "first",
+  "latest",
+  "closed",
+  "first_rejected",
+];
+
+function storeError(): never {
+  throw new FormatException(SecurePayStoreTexts.store);
+}
+
+function count(value: JsonValue | undefined, max: number): number {
+  if (!(value instanceof JsonNumber) || !value.isInteger) storeError();
+  const n = value.toNumber();
+  if (!Number.isSafeInteger(n) || n < 0 || n > max) storeError();
+  return n;
+}
+
+const objectOrFail = (value: JsonValue | undefined): JsonObject =>
+  value instanceof JsonObject ? value : storeError();
+
+/** The store's record: the form source, an unproven submission, proven ones and closed sources. */
+export class SecurePayRecord {
+  static readonly empty = new SecurePayRecord(null, null, [], []);
+
+  readonly history: readonly JsonObject[];
+  readonly archives: readonly JsonObject[];
+
+  constructor(
+    readonly source: JsonObject | null,
+    readonly pending: JsonObject | null,
+    history: readonly JsonObject[],
+    archives: readonly JsonObject[],
+  ) {
+    this.history = Object.freeze([...history]);
+    this.archives = Object.freeze([...archives]);
+  }
+
+  get json(): JsonObject {
+    return jsonObject([
+      ["source", this.source],
+      ["pending", this.pending],
+      ["history", this.history],
+      ["archives", this.archives],
+    ]);
+  }
+
+  /** The digest a source names as its parent: what was proven and archived before it began. */
+  static parentDigest(history: readonly JsonValue[], archives: readonly JsonValue[]): string {
+    return sha256Hex(
+      encodeJson(
+        jsonObject([
+          ["history", history],
+          ["archives", archives],
+        ]),
+      ),
+    );
+  }
+
+  /** Reads a stored record; any broken rule is the store error. */
+  static restore(json: JsonValue, accountId: string, shop: MerchantShop): SecurePayRecord {
+    try {
+      return restoreRecord(json, accountId, shop);
+    } catch (failure) {
+      if (failure instanceof FormatException) storeError();
+      throw failure;
+    }
+  }
+}
+
+function restoreRecord(json: JsonValue, accountId: string, shop: MerchantShop): SecurePayRecord {
+  const record = objectOrFail(json);
+  if (record.size !== 4) storeError();
+  const list = (key: string): JsonObject[] => {
+    const value = record.get(key);
+    if (!Array.isArray(value) || value.length > SECURE_PAY_KEPT) storeError();
+    return value.map(objectOrFail);
+  };
+  const history = list("history");
+  const archives = list("archives");
+  const rawSource = record.get("source");
+  const rawPending = record.get("pending");
+  if (rawSource === undefined || rawPending === undefined) storeError();
+  const seen = new Set<string>();
+  const readSource = (value: JsonValue, position: number) => {
+    const source = readSourceObject(value, position, history, archives, accountId, shop);
+    const nonce = source.get("nonce") as string;
+    if (seen.has(nonce)) storeError();
+    seen.add(nonce);
+    return source;
+  };
+  archives.forEach((archive, at) => {
+    if (readSource(archive, at).get("closed") !== true) storeError();
+  });
+  const source = rawSource === null ? null : readSource(rawSource, archives.length);
+  const sources = source === null ? archives : [...archives, source];
+  const settled = new Set<string>();
+  for (const entry of history) {
+    const nonce = readIntent(entry, true, sources, accountId, shop);
+    if (settled.has(nonce)) storeError();
+    settled.add(nonce);
+  }
+  const pending = rawPending === null ? null : objectOrFail(rawPending);
+  if (pending !== null) {
+    const nonce = readIntent(pending, false, sources, accountId, shop);
+    if (source === null || nonce !== source.get("nonce") || settled.has(nonce)) storeError();
+  }
+  if (source !== null) {
+    const own = settled.has(source.get("nonce") as string) ? 1 : 0;
+    if ((source.get("history_count") as JsonNumber).toNumber() !== history.length - own) {
+      storeError();
+    }
+  } else if (history.length > 0 || archives.length > 0) {
+    storeError();
+  }
+  const frozen = (value: JsonObject) => freezeJson(value) as JsonObject;
+  return new SecurePayRecord(
+    source && frozen(source),
+    pending && frozen(pending),
+    history.map(frozen),
+    archives.map(frozen),
+  );
+}
+
+function readSourceObject(
+  value: JsonValue,
+  position: number,
+  history: readonly JsonObject[],
+  archives: readonly JsonObject[],
+  accountId: string,
+  shop: MerchantShop,
+): JsonObject {
+  const source = objectOrFail(value);
+  if (source.size !== SOURCE_KEYS.length || SOURCE_KEYS.some((key) => !source.has(key))) {
+    storeError();
+  }
+  const nonce = source.get("nonce");
+  if (typeof nonce !== "string" || !NONCE.test(nonce)) storeError();
+  if (typeof source.get("closed") !== "boolean") storeError();
+  const historyCount = count(source.get("history_count"), history.length);
+  if (count(source.get("archive_count"), SECURE_PAY_KEPT) !== position) storeError();
+  const parent = SecurePayRecord.parentDigest(
+    history.slice(0, historyCount),
+    archives.slice(0, position),
+  );
+  if (source.get("parent_hash") !== parent) storeError();
+  SecurePayPage.restore(objectOrFail(source.get("page")), accountId, shop);
+  const first = SecurePayInput.restore(objectOrFail(source.get("first")));
+  const latest = SecurePayInput.restore(objectOrFail(source.get("latest")));
+  if (latest.generation < first.generation) storeError();
+  const rejected = source.get("first_rejected");
+  if (rejected !== null) {
+    const input = SecurePayInput.restore(objectOrFail(rejected));
+    if (input.generation < first.generation || input.generation > latest.generation) storeError();
+  }
+  return source;
+}
+
+/** Checks a submission against its source; answers its nonce. */
+function readIntent(
+  intent: JsonObject,
+  settled: boolean,
+  sources: readonly JsonObject[],
+  accountId: string,
+  shop: MerchantShop,
+): string {
+  const observed = intent.has("observation");
+  if (intent.size !== 5 + (observed ? 1 : 0) + (settled ? 1 : 0)) storeError();
+  for (const key of ["nonce", "before", "input", "operation", "command"]) {
+    if (!intent.has(key)) storeError();
+  }
+  if (settled && !intent.has("result")) storeError();
+  const nonce = intent.get("nonce");
+  const owners = sources.filter((source) => source.get("nonce") === nonce);
+  const owner = owners[0];
+  if (owners.length !== 1 || owner === undefined) storeError();
+  const before = objectOrFail(intent.get("before"));
+  if (!jsonEqual(owner.get("page"), before)) storeError();
+  const page = SecurePayPage.restore(before, accountId, shop);
+  const input = SecurePayInput.restore(objectOrFail(intent.get("input")));
+  const first = SecurePayInput.restore(owner.get("first")).generation;
+  const latest = SecurePayInput.restore(owner.get("latest")).generation;
+  if (input.generation < first || input.generation > latest) storeError();
+  const operation = intent.get("operation");
+  if ((operation !== "apply" && operation !== "revise") || !page.allows(operation)) storeError();
+  const command = objectOrFail(intent.get("command"));
+  const rebuilt = securePayCommand(
+    page.revision,
+    securePayWireForm(jsonObject(Object.entries(input.form))),
+  );
+  if (!jsonEqual(command, rebuilt)) storeError();
+  if (settled) {
+    SecurePayResult.restore(objectOrFail(intent.get("result")), page, command, operation);
+  }
+  if (observed) {
+    const observation = objectOrFail(intent.get("observation"));
+    if (utf8Encode(encodeJson(observation)).length > OBSERVATION_BYTES) storeError();
+  }
+  return nonce as string;
+}
+
+/** Refuses any change but the ones a record may make on its way. */
+function checkTransition(current: SecurePayRecord, next: SecurePayRecord): void {
+  const grows = (before: readonly JsonObject[], after: readonly JsonObject[]) =>
+    after.length >= before.length &&
+    after.length <= before.length + 1 &&
+    before.every((entry, at) => jsonEqual(entry, after[at]));
+  if (!grows(current.history, next.history) || !grows(current.archives, next.archives)) {
+    storeError();
+  }
+  const was = current.source;
+  const now = next.source;
+  if (now === null) storeError();
+  if (was !== null && was.get("nonce") === now.get("nonce")) {
+    if (next.archives.length !== current.archives.length) storeError();
+    for (const key of ["nonce", "history_count", "archive_count", "parent_hash", "page", "first"]) {
+      if (!jsonEqual(was.get(key), now.get(key))) storeError();
+    }
+    if (was.get("closed") === true && now.get("closed") !== true) storeError();
+    const rejected = was.get("first_rejected");
+    if (rejected !== null && !jsonEqual(rejected, now.get("first_rejected"))) storeError();
+    const generation = (source: JsonObject) =>
+      ((source.get("latest") as JsonObject).get("generation") as JsonNumber).toNumber();
+    if (generation(now) < generation(was)) storeError();
+    const added = next.history.length - current.history.length;
+    const before = current.pending;
+    const after = next.pending;
+    const sameIntent = (a: JsonObject, b: JsonObject) =>
+      ["nonce", "before", "input", "operation", "command"].every((key) =>
+        jsonEqual(a.get(key), b.get(key)),
+      );
+    if (before === null && after === null) {
+      if (added !== 0) storeError();
+    } else if (before === null && after !== null) {
+      const nonce = now.get("nonce");
+      if (
+        added !== 0 ||
+        was.get("closed") !== false ||
+        now.get("closed") !== false ||
+        rejected !== null ||
+        current.history.some((entry) => entry.get("nonce") === nonce)
+      ) {
+        storeError();
+      }
+    } else if (before !== null && after === null && added === 0) {
+      // Ended on review: the source closes with it, so it can never send again.
+      if (now.get("closed") !== true) storeError();
+    } else if (before !== null && after === null) {
+      const last = next.history[next.history.length - 1];
+      if (added !== 1 || last === undefined || !sameIntent(before, last)) storeError();
+      if (
+        before.has("observation") &&
+        !jsonEqual(before.get("observation"), last.get("observation"))
+      ) {
+        storeError();
+      }
+    } else if (before !== null && after !== null) {
+      if (added !== 0 || !sameIntent(before, after)) storeError();
+      if (
+        before.has("observation") &&
+        !jsonEqual(before.get("observation"), after.get("observation"))
+      ) {
+        storeError();
+      }
+    }
+    return;
+  }
+  // A new source: only once the previous one closed clean and nothing is pending.
+  if (current.pending !== null || next.pending !== null) storeError();
+  if (!jsonEqual([...current.history], [...next.history])) storeError();
+  if (was === null) {
+    if (next.archives.length !== 0) storeError();
+  } else {
+    if (was.get("closed") !== true || was.get("first_rejected") !== null) storeError();
+    if (next.archives.length !== current.archives.length + 1) storeError();
+    if (!jsonEqual(next.archives[next.archives.length - 1], was)) storeError();
+  }
+  if (now.get("closed") !== false || now.get("first_rejected") !== null) storeError();
+  if (!jsonEqual(now.get("first"), now.get("latest"))) storeError();
+}
+
+/** The single writer's token; it holds only its store. */
+export class SecurePayLease {
+  constructor(readonly store: SecurePayStore) {}
+}
+
+/** One record per account and shop in the private draft vault, with one writer at a time. */
+export class SecurePayStore {
+  readonly scope: string;
+  readonly key: string;
+  private hash: string | null = null;
+  private loadedFlag = false;
+  private held: SecurePayLease | null = null;
+  private current = SecurePayRecord.empty;
+
+  constructor(
+    private readonly vault: EditorVault,
+    readonly accountId: string,
+    readonly shop: MerchantShop,
+  ) {
+    if (accountId === "" || !OriginPolicy.canonicalShop(shop.origin)) storeError();
+    this.scope = sha256Hex(encodeJson(["shopapp-secure-pay-v1", accountId, shop.id, shop.origin]));
+    this.key = editorVaultKey(this.scope, "secure-pay");
+  }
+
+  get storedHash(): string | null {
+    return this.hash;
+  }
+
+  get loaded(): boolean {
+    return this.loadedFlag;
+  }
+
+  get record(): SecurePayRecord {
+    return this.current;
+  }
+
+  get lease(): SecurePayLease | null {
+    return this.held;
+  }
+
+  /** Reads and checks the stored record; never writes. */
+  async load(): Promise<SecurePayRecord> {
+    if (this.held !== null) throw new StateError(SecurePayStoreTexts.attached);
+    const { record, hash } = await this.readVault();
+    this.current = record;
+    this.hash = hash;
+    this.loadedFlag = true;
+    return record;
+  }
+
+  acquire(): SecurePayLease | null {
+    if (!this.loadedFlag || this.held !== null) return null;
+    this.held = new SecurePayLease(this);
+    return this.held;
+  }
+
+  /** The bytes of a record, with room left for an observation of an unproven reply. */
+  reserve(record: SecurePayRecord): Uint8Array {
+    return this.encode(record, true);
+  }
+
+  async write(lease: SecurePayLease, record: SecurePayRecord): Promise<void> {
+    this.owner(lease);
+    checkTransition(this.current, this.restoreOwn(record));
+    await this.requireEndedKept(lease, record);
+    const hash = await replaceChecked(this.vault, this.key, this.hash, this.encode(record, false));
+    this.owner(lease);
+    this.hash = hash;
+    this.current = this.restoreOwn(record);
+  }
+
+  /** Proves that the vault still holds exactly this record under the known hash. */
+  async verify(lease: SecurePayLease, record: SecurePayRecord): Promise<void> {
+    this.owner(lease);
+    const read = await this.readVault();
+    this.owner(lease);
+    if (read.hash !== this.hash || !jsonEqual(read.record.json, record.json)) storeError();
+  }
+
+  async release(lease: SecurePayLease, record: SecurePayRecord): Promise<void> {
+    this.owner(lease);
+    const source = record.source;
+    if (
+      source !== null &&
+      (source.get("closed") !== true || source.get("first_rejected") !== null)
+    ) {
+      throw new StateError(SecurePayStoreTexts.open);
+    }
+    await this.verify(lease, record);
+    this.owner(lease);
+    this.held = null;
+  }
+
+  /** Stores a record whose earlier write was not confirmed, from what the vault now holds. */
+  async recover(lease: SecurePayLease, record: SecurePayRecord, expectedHash: string | null) {
+    this.owner(lease);
+    checkTransition(this.current, this.restoreOwn(record));
+    await this.requireEndedKept(lease, record);
+    const hash = await recoverChecked(
+      this.vault,
+      this.key,
+      expectedHash,
+      this.encode(record, false),
+      {
+        third: () => new FormatException(SECURE_PAY_STORE_ERROR),
+        unconfirmed: () => new FormatException(SECURE_PAY_STORE_ERROR),
+      },
+      () => this.owner(lease),
+    );
+    this.hash = hash;
+    this.current = this.restoreOwn(record);
+  }
+
+  /** The key of an ended submission's kept copy. */
+  endedKey(nonce: string): string {
+    return editorVaultKey(this.key, `ended:${nonce}`);
+  }
+
+  /**
+   * Keeps a pending submission, with its observation, create-only beside the record before
+   * the record lets it go; a copy once kept never changes.
+   */
+  async keepEnded(lease: SecurePayLease, intent: JsonObject): Promise<void> {
+    this.owner(lease);
+    const nonce = intent.get("nonce");
+    if (this.current.pending === null || !jsonEqual(this.current.pending, intent)) storeError();
+    await putOnce(
+      vaultSlots(this.vault),
+      this.endedKey(nonce as string),
+      encodeJson(intent),
+      () => new FormatException(SecurePayStoreTexts.store),
+    );
+    this.owner(lease);
+  }
+
+  /** A pending submission leaves without a history entry only once its copy is kept. */
+  private async requireEndedKept(lease: SecurePayLease, record: SecurePayRecord): Promise<void> {
+    const pending = this.current.pending;
+    if (pending === null || record.pending !== null) return;
+    if (record.history.length !== this.current.history.length) return;
+    const kept = await vaultSlots(this.vault).read(this.endedKey(pending.get("nonce") as string));
+    this.owner(lease);
+    if (kept !== encodeJson(pending)) storeError();
+  }
+
+  private owner(lease: SecurePayLease): void {
+    if (lease.store !== this || this.held !== lease) {
+      throw new StateError(SecurePayStoreTexts.foreign);
+    }
+  }
+
+  private restoreOwn(record: SecurePayRecord): SecurePayRecord {
+    return SecurePayRecord.restore(record.json, this.accountId, this.shop);
+  }
+
+  private encode(record: SecurePayRecord, reserving: boolean): Uint8Array {
+    const json = this.restoreOwn(record).json;
+    const bytes = encodeEnvelope(this.scope, json);
+    if (bytes.length + (reserving ? OBSERVATION_BYTES : 0) > MAX_BYTES) storeError();
+    return bytes;
+  }
+
+  private async readVault(): Promise<{ record: SecurePayRecord; hash: string | null }> {
+    const stored = await readEnvelope(this.vault, this.key, this.scope, {
+      size: SECURE_PAY_STORE_ERROR,
+      envelope: SECURE_PAY_STORE_ERROR,
+    });
+    if (stored === null) return { record: SecurePayRecord.empty, hash: null };
+    return {
+      record: SecurePayRecord.restore(stored.record, this.accountId, this.shop),
+      hash: stored.hash,
+    };
+  }
+}
+
+/** A new source on `page`, beginning after what `record` proved and archived. */
+export function securePaySource(
+  nonce: string,
+  record: SecurePayRecord,
+  page: SecurePayPage,
+  input: SecurePayInput,
+): JsonObject {
+  const archives = record.source === null ? record.archives : [...record.archives, record.source];
+  return freezeJson(
+    jsonObject([
+      ["nonce", nonce],
+      ["history_count", record.history.length],
+      ["archive_count", archives.length],
+      ["parent_hash", SecurePayRecord.parentDigest(record.history, archives)],
+      ["page", page.snapshot],
+      ["first", input.json],
+      ["latest", input.json],
+      ["closed", false],
+      ["first_rejected", null],
+    ]),
+  ) as JsonObject;
+}
+
+/** The source with some of its members replaced. */
+export function changedSource(
+  source: JsonObject,
+  change: { latest?: SecurePayInput; closed?: true; firstRejected?: SecurePayInput },
+): JsonObject {
+  const out = new JsonObject();
+  for (const [key, value] of source) out.set(key, value);
+  if (change.latest) out.set("latest", change.latest.json);
+  if (change.closed) out.set("closed", true);
+  if (change.firstRejected) out.set("first_rejected", change.firstRejected.json);
+  return freezeJson(out) as JsonObject;
+}
+
+/** One submission of a source: what was sent, from what, on which page. */
+export function securePayIntent(
+  nonce: string,
+  page: SecurePayPage,
+  input: SecurePayInput,
+  operation: "apply" | "revise",
+  command: JsonObject,
+  extra: { observation?: JsonObject; result?: JsonObject } = {},
+): JsonObject {
+  const entries: [string, JsonValue][] = [
+    ["nonce", nonce],
+    ["before", page.snapshot],
+    ["input", input.json],
+    ["operation", operation],
+    ["command", command],
+  ];
+  if (extra.observation) entries.push(["observation", extra.observation]);
+  if (extra.result) entries.push(["result", extra.result]);
+  return freezeJson(jsonObject(entries)) as JsonObject;
+}
+
+/** The intent with an observation or its proven result added. */
+export function settledIntent(
+  intent: JsonObject,
+  extra: { observation?: JsonObject; result?: JsonObject },
+): JsonObject {
+  const out = new JsonObject();
+  for (const [key, value] of intent) out.set(key, value);
+  if (extra.observation && !intent.has("observation")) out.set("observation", extra.observation);
+  if (extra.result) out.set("result", extra.result);
+  return freezeJson(out) as JsonObject;
+}
