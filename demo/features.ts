@@ -1,5 +1,5 @@
-import { addAnalyticsRoutes } from "./analytics_routes.ts";
 import { addAbandonedRoutes } from "./abandoned_routes.ts";
+import { addAnalyticsRoutes } from "./analytics_routes.ts";
 import { addApprovedPageRoutes } from "./approved_pages_routes.ts";
 import { addAssistantRoutes } from "./assistant_routes.ts";
 import { addBDCourierRoutes } from "./bd_courier_routes.ts";

@@ -1,5 +1,5 @@
-import { analyticsEntry } from "../analytics/analytics_entry.ts";
 import { abandonedEntry } from "../abandoned/abandoned_entry.ts";
+import { analyticsEntry } from "../analytics/analytics_entry.ts";
 import { brandsEntry } from "../brands/brand_entry.ts";
 import { categoriesEntry } from "../categories/categories_entry.ts";
 import { contentEntry } from "../content/content_entry.ts";
