@@ -196,7 +196,7 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
     const wanted = foldSearch((query.get("q") ?? "").trim());
     const category = query.has("category") ? Number(query.get("category")) : null;
     const scan = query.get("scan") ?? "";
-    let found = active(shop).filter(
+    const found = active(shop).filter(
       (product) =>
         (wanted === "" ||
           foldSearch(product.name).includes(wanted) ||
@@ -205,13 +205,33 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
           product.category?.id === category ||
           product.category?.parentId === category),
     );
-    let match: JsonInput = null;
     if (scan !== "") {
-      const hit = found
-        .flatMap((product) => sellables(shop, product))
-        .find((sellable) => sellable.barcode === scan);
-      found = hit ? [hit.product] : [];
-      match = hit ? selectionRow(shop, hit) : null;
+      // A scanned code usually sits in the search field too: the code alone picks the row,
+      // within the category, and the reply is the asked page holding just that product.
+      const hit = active(shop)
+        .filter(
+          (product) =>
+            category === null ||
+            product.category?.id === category ||
+            product.category?.parentId === category,
+        )
+        .flatMap((product) => {
+          const all = sellables(shop, product);
+          // A product sold as one selection also answers to its own SKU.
+          return all.filter(
+            (one) => one.barcode === scan || (all.length === 1 && product.sku === scan),
+          );
+        })
+        .at(0);
+      return json({
+        products: {
+          data: hit ? [productRow(shop, hit.product)] : [],
+          current_page: page,
+          last_page: page,
+          total: hit ? 1 : 0,
+        },
+        match: hit ? selectionRow(shop, hit) : null,
+      });
     }
     const start = (page - 1) * POS_PAGE_SIZE;
     return json({
@@ -221,7 +241,7 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
         last_page: Math.max(1, Math.ceil(found.length / POS_PAGE_SIZE)),
         total: found.length,
       },
-      match,
+      match: null,
     });
   });
 

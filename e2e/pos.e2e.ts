@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import { shopOrders } from "../demo/orders_seed.ts";
 import { POS_FAMILY } from "../demo/pos_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
@@ -72,6 +73,7 @@ describe("the POS counter in Chromium", () => {
     const screen = await openCounter(page);
     const before = counterOrders().length;
     const add = await firstAddable(screen);
+    const addedId = Number((await add.getAttribute("data-testid"))!.slice("pos-add-".length));
     await add.click();
     const line = screen.locator('[data-testid^="pos-line-"]').first();
     await line.waitFor({ timeout: 15_000 });
@@ -80,6 +82,23 @@ describe("the POS counter in Chromium", () => {
     await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("2 items");
     await line.getByRole("button", { name: /^Decrease / }).click();
     await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("1 items");
+    // A scanner types the first product's code and presses enter: one more unit of its line.
+    const shop = suite.demo.state.shop("rupkotha");
+    const code = shopCatalogue(suite.demo.state, shop, suite.demo.now).find(
+      (product) => product.id === addedId,
+    )!.sku;
+    await screen.getByTestId("pos-search").click();
+    const keys = await page.context().newCDPSession(page);
+    await keys.send("Input.insertText", { text: code });
+    await screen.getByTestId(`pos-product-${addedId}`).waitFor({ timeout: 15_000 });
+    await expect.poll(() => screen.getByRole("progressbar").count()).toBe(0);
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => screen.getByTestId("pos-items").textContent(), { timeout: 15_000 })
+      .toBe("2 items");
+    await screen.getByTestId("pos-search").click();
+    await page.keyboard.press("ControlOrMeta+A");
+    await page.keyboard.press("Backspace");
     // A product of several variants opens the picker; the choice adds one of that variant.
     const select = screen
       .locator('[data-testid^="pos-add-"]', { hasText: "Select variant" })
@@ -93,7 +112,7 @@ describe("the POS counter in Chromium", () => {
     await screenshot(page, "pos-variant-picker");
     await option.click();
     await picker.waitFor({ state: "detached", timeout: 15_000 });
-    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("2 items");
+    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("3 items");
     await composeCustomer(page, screen);
     await expect
       .poll(() => screen.getByTestId("pos-Customer · optional").inputValue())

@@ -1,5 +1,5 @@
 import { type Clock, MINUTE, SECOND, systemClock } from "../base/clock.ts";
-import { FormatException } from "../base/failures.ts";
+import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
@@ -13,6 +13,7 @@ import { PosCategoryContext } from "./pos_category_context.ts";
 import type { PosController } from "./pos_controller.ts";
 import type { PosCatalogPort, PosWorkspace } from "./pos_ports.ts";
 import { PosQuantityContext } from "./pos_quantity_context.ts";
+import { PosScanContext } from "./pos_scan_context.ts";
 import type { PosFrameReader } from "./pos_source_slots.ts";
 
 export const PosCatalogTexts = {
@@ -23,6 +24,7 @@ export const PosCatalogTexts = {
   reviewFailed: "রাখা search/filter এখন যাচাই করা যায়নি। Input অক্ষত আছে।",
   reviewCategory: "রাখা category বর্তমান permission বা তালিকার সঙ্গে মেলেনি। Input অক্ষত আছে।",
   firstPage: "রাখা page বা category আর নেই। প্রথম page খুলুন",
+  noMatch: "রাখা scan-এর নির্দিষ্ট variant মেলেনি।",
 } as const;
 
 /** A new saved-selection review waits this long after the last one began. */
@@ -63,6 +65,22 @@ export interface PosQuantitySource {
   readonly selection: ErpSelection;
   readonly quantity: number;
   readonly fromCatalogue: boolean;
+  /** A scan's hand-off: the reply page that holds the match, in place of the page shown. */
+  readonly evidence?: PosCategoryContext;
+}
+
+/** A scan's claim with the page shown at it and the catalogue's filter then. */
+export interface PosScanSource {
+  readonly token: object;
+  readonly screen: object;
+  /** The code as scanned or typed. */
+  readonly raw: string;
+  readonly workspace: PosWorkspace;
+  readonly catalogue: ErpCatalog;
+  /** The selection of the page shown. */
+  readonly shown: PosCatalogSelection;
+  /** The filter at the claim. */
+  readonly query: PosCatalogSelection;
 }
 
 export interface PosCatalogOptions {
@@ -87,6 +105,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     refresh: null,
   };
   private readonly follow = () => this.gateChanged();
+  private readonly scans: { open: PosScanSource | null } = { open: null };
 
   constructor(options: PosCatalogOptions) {
     super({
@@ -301,6 +320,125 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     };
   }
 
+  /** A scan claim on the page shown; none within the hold after a failed catalogue read. */
+  claimScanSource(screen: object, code: string, reader: PosFrameReader): PosScanSource | null {
+    const s = this.state;
+    const hold = s.retryNotBefore;
+    if (
+      !this.canChooseCategorySource(screen) ||
+      s.workspace === null ||
+      s.catalogue === null ||
+      s.selection === null ||
+      this.scans.open !== null ||
+      (hold !== null && hold > this.clock())
+    ) {
+      return null;
+    }
+    const token = this.sale.claimScanSource(screen, code, reader);
+    if (token === null) return null;
+    const source: PosScanSource = {
+      token,
+      screen,
+      raw: code,
+      workspace: s.workspace,
+      catalogue: s.catalogue,
+      shown: s.selection,
+      query: new PosCatalogSelection(s.search, s.category, s.page),
+    };
+    this.scans.open = source;
+    return source;
+  }
+
+  /** The open scan still sees the page and the filter of its claim. */
+  private sameScan(source: PosScanSource): boolean {
+    const s = this.state;
+    return (
+      this.scans.open === source &&
+      s.workspace === source.workspace &&
+      s.catalogue === source.catalogue &&
+      s.selection === source.shown &&
+      s.search === source.query.search &&
+      s.category === source.query.category &&
+      s.page === source.query.page
+    );
+  }
+
+  /** Journals the read, then looks the code up on the page shown; true once a match is proven. */
+  readScanSource(source: PosScanSource): Promise<boolean> {
+    if (!this.sameScan(source)) return Promise.resolve(false);
+    const categories = source.workspace.categories;
+    let original: PosScanContext;
+    try {
+      original = new PosScanContext(
+        PosCategoryContext.create(source.catalogue, categories, source.shown),
+        source.raw,
+      );
+    } catch {
+      this.sale.retainScanFailure(source.token);
+      return Promise.resolve(false);
+    }
+    const readResult = async () => {
+      if (!this.sameScan(source)) throw new StateError("Original scan catalogue changed");
+      this.set({ loading: true });
+      try {
+        const { category, page, search } = source.shown;
+        const reply = await this.backEnd.catalog(category, page, original.request, search);
+        try {
+          const result = PosCategoryContext.create(reply, categories, source.shown);
+          return new PosScanContext(original.original, source.raw, result);
+        } catch (error) {
+          this.sale.retainScanFailure(source.token);
+          throw error;
+        }
+      } catch (error) {
+        this.stage({ retryNotBefore: this.clock() + CATALOG_RETRY });
+        throw error;
+      } finally {
+        this.set({ loading: false });
+      }
+    };
+    return this.sale.runScanSource(source.token, original, readResult);
+  }
+
+  /**
+   * A completed scan's match becomes one more unit through a quantity action whose evidence is
+   * the reply page; the scan's slot is released inside the hand-off.
+   */
+  handoffScanQuantity(source: PosScanSource): PosQuantitySource | null {
+    if (!this.sameScan(source) || !this.sale.scanOriginalCompleted(source.token)) return null;
+    const decided = this.sale.scanDecision(source.token);
+    const match = decided?.match ?? null;
+    if (decided === null || decided.result === null || match === null) {
+      this.set({ message: PosCatalogTexts.noMatch });
+      return null;
+    }
+    const quantity = (this.sale.record.draft.cart.line(match.key)?.quantity ?? 0) + 1;
+    const token = this.sale.handOverScan(source.token, source.screen);
+    if (token === null) return null;
+    this.scans.open = null;
+    return {
+      token,
+      workspace: source.workspace,
+      catalogue: source.catalogue,
+      query: source.query,
+      selection: match,
+      quantity,
+      fromCatalogue: true,
+      evidence: decided.result,
+    };
+  }
+
+  /** Releases the scan; a completed one caused its own archive, so no review is owed. */
+  releaseScanSource(source: PosScanSource): boolean {
+    if (this.scans.open !== source) return false;
+    if (this.sameScan(source) && this.sale.scanOriginalCompleted(source.token)) {
+      this.set({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
+    }
+    if (!this.sale.releaseScanSource(source.token)) return false;
+    this.scans.open = null;
+    return true;
+  }
+
   /** Runs the action once the screen's form is written; false when the page moved meanwhile. */
   applyQuantitySource(source: PosQuantitySource): Promise<boolean> {
     const s = this.state;
@@ -313,9 +451,11 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     if (!same) return Promise.resolve(false);
     let action: PosQuantityContext;
     try {
-      const evidence = source.fromCatalogue
-        ? PosCategoryContext.create(source.catalogue, source.workspace.categories, source.query)
-        : null;
+      const evidence =
+        source.evidence ??
+        (source.fromCatalogue
+          ? PosCategoryContext.create(source.catalogue, source.workspace.categories, source.query)
+          : null);
       action = new PosQuantityContext(
         source.fromCatalogue ? "catalogue" : "cart",
         source.quantity,

@@ -36,6 +36,7 @@ import { PosRawContext } from "./pos_raw_context.ts";
 import { PosRawDecisions, type PosRawFormReader } from "./pos_raw_decisions.ts";
 import { PosCopyContext, PosRecord } from "./pos_record.ts";
 import { PosSaleRoad } from "./pos_sale.ts";
+import { type PosScanContext, posScanCode } from "./pos_scan_context.ts";
 import {
   changed,
   checkNative,
@@ -67,6 +68,7 @@ export const PosControllerTexts = {
   attemptLost: "আগের বিক্রির পরিচয় সংরক্ষিত কপিতে পাওয়া যায়নি।",
   category: "মূল Category archive বা বর্তমান head মেলেনি।",
   quantity: "মূল cart পরিবর্তনের local source বা সিদ্ধান্ত সংরক্ষিত হয়নি।",
+  scan: "মূল scan-এর local source বা সিদ্ধান্ত সংরক্ষিত হয়নি।",
   retired: "বদলে যাওয়া POS dialog বন্ধ হয়েছে। কিছু পাঠানো হয়নি; রাখা লেখা দেখে সিদ্ধান্ত নিন।",
 } as const;
 
@@ -172,6 +174,11 @@ export class PosController extends FeatureController<PosSaleState> {
   private variantOpening: PosVariantOpening | null = null;
   private readonly copy: PosCopySource;
   private readonly rawReview: PosRawDecisions;
+  /** The open scan's code as read, and its read while one runs. */
+  private readonly scanning: { text: string; run: Promise<boolean> | null } = {
+    text: "",
+    run: null,
+  };
 
   constructor(options: PosControllerOptions) {
     super(initialState());
@@ -1092,18 +1099,7 @@ export class PosController extends FeatureController<PosSaleState> {
     let raw: PosRawContext;
     try {
       action.applyTo(this.record.draft.cart);
-      const frame = claimed.frameAtClaim;
-      if (frame === null) throw new StateError("No claim frame");
-      raw = frame.context(this.record.rawParentHash, this.random(16)).withQuantity(action);
-      const draft = this.record.draft;
-      if (
-        raw.customer !== draft.customer ||
-        raw.phone !== draft.phone ||
-        raw.method !== draft.method ||
-        raw.tendered !== draft.tendered
-      ) {
-        throw new StateError("Quantity form is not the draft");
-      }
+      raw = this.claimContext("quantity").withQuantity(action);
     } catch {
       this.markChanged("quantity");
       this.notifyListeners();
@@ -1120,6 +1116,26 @@ export class PosController extends FeatureController<PosSaleState> {
       this.putSlot("quantity", { ...this.slot("quantity"), running: false });
       this.set({ busy: false });
     }
+  }
+
+  /**
+   * A fresh raw context from the frame a source saw at its claim; its form must be the draft's,
+   * since the source writes only the cart.
+   */
+  private claimContext(kind: "scan" | "quantity"): PosRawContext {
+    const frame = this.slot(kind).frameAtClaim;
+    if (frame === null) throw new StateError("No claim frame");
+    const raw = frame.context(this.record.rawParentHash, this.random(16));
+    const draft = this.record.draft;
+    if (
+      raw.customer !== draft.customer ||
+      raw.phone !== draft.phone ||
+      raw.method !== draft.method ||
+      raw.tendered !== draft.tendered
+    ) {
+      throw new StateError("Source form is not the draft");
+    }
+    return raw;
   }
 
   private async writeQuantity(raw: PosRawContext): Promise<boolean> {
@@ -1159,6 +1175,186 @@ export class PosController extends FeatureController<PosSaleState> {
     return true;
   }
 
+  /**
+   * Claims the scan slot for one code. A text that is no code is refused outright, so a plain
+   * search never retires the scan; a claim whose form is not complete is retired at once.
+   */
+  claimScanSource(owner: object, code: string, reader: PosFrameReader): object | null {
+    if (posScanCode(code) === null || !this.canChoosePaymentSource(owner)) return null;
+    const token = this.claimSource("scan", owner, reader);
+    if (token === null) return null;
+    this.scanning.text = code;
+    if (this.slot("scan").frameAtClaim?.canRetire !== true) this.markChanged("scan");
+    this.notifyListeners();
+    return token;
+  }
+
+  /** A scan whose context could not be built retires its source. */
+  retainScanFailure(token: object): void {
+    if (this.slot("scan").token !== token) return;
+    this.markChanged("scan");
+    this.notifyListeners();
+  }
+
+  /**
+   * Journals the scan read, then (only while active) asks the back end through `readResult`
+   * and journals its reply; a reply with a match is decided and resolved at once, one without
+   * stays undecided for the raw review. Single flight.
+   */
+  runScanSource(
+    token: object,
+    context: PosScanContext,
+    readResult: () => Promise<PosScanContext>,
+  ): Promise<boolean> {
+    if (
+      !this.canFlushScanSource(token) ||
+      this.scanning.run !== null ||
+      context.raw !== this.scanning.text ||
+      context.result !== null
+    ) {
+      return Promise.resolve(false);
+    }
+    const run = this.startScan(context, readResult).finally(() => {
+      this.scanning.run = null;
+      this.notifyListeners();
+    });
+    this.scanning.run = run;
+    return run;
+  }
+
+  private async startScan(
+    context: PosScanContext,
+    readResult: () => Promise<PosScanContext>,
+  ): Promise<boolean> {
+    this.putSlot("scan", { ...this.slot("scan"), running: true });
+    this.set({ busy: true, reviewedDraft: null });
+    try {
+      if (!(await this.persistDraftFirst())) return false;
+      let raw: PosRawContext;
+      try {
+        raw = this.claimContext("scan").withScan(context);
+      } catch {
+        this.markChanged("scan");
+        return false;
+      }
+      this.putSlot("scan", { ...this.slot("scan"), raw });
+      return await this.writeScan(raw, readResult);
+    } catch {
+      this.stage({ storageFailed: true, error: PosControllerTexts.scan });
+      return false;
+    } finally {
+      this.putSlot("scan", { ...this.slot("scan"), running: false });
+      this.set({ busy: false });
+    }
+  }
+
+  private async writeScan(
+    raw: PosRawContext,
+    readResult: () => Promise<PosScanContext>,
+  ): Promise<boolean> {
+    const journal = this.journal;
+    const pendingIs = (context: PosRawContext) =>
+      this.sameScanSource() && sameJson(journal.record.rawContext!.recovery, context.recovery);
+    await journal.verifyCurrent();
+    if (!this.sameScanSource()) return false;
+    await journal.beginRaw(raw);
+    this.stage({ record: journal.record });
+    await journal.verifyCurrent();
+    if (!pendingIs(raw)) return false;
+    this.clearInput();
+    // Left without a reply in the journal when the counter went away: the raw review offers it.
+    if (!this.active) return false;
+    let read: PosScanContext;
+    try {
+      read = await readResult();
+    } catch (error) {
+      // A failed read is the network's, not the journal's: the read stays undecided.
+      this.failure(error);
+      return false;
+    }
+    if (read.result === null || !read.sameSource(raw.scanRead!)) {
+      this.markChanged("scan");
+      return false;
+    }
+    if (!this.sameScanSource()) return false;
+    const answered = raw.withScan(read);
+    this.putSlot("scan", { ...this.slot("scan"), raw: answered });
+    await journal.saveRaw(answered);
+    this.stage({ record: journal.record });
+    await journal.verifyCurrent();
+    if (!pendingIs(answered) || !this.active) return false;
+    // No match: the read stays undecided; the raw review keeps or discards it.
+    if (read.match === null) return false;
+    const decision = answered.decide(true);
+    this.putSlot("scan", { ...this.slot("scan"), decision });
+    await journal.decideRaw(true, { scan: true });
+    this.stage({ record: journal.record });
+    if (!this.sameScanSource()) return false;
+    await journal.resolveRaw();
+    this.stage({ record: journal.record });
+    await journal.verifyScanCompletion(decision);
+    if (!this.sameNative("scan")) return false;
+    this.putSlot("scan", {
+      ...this.slot("scan"),
+      completed: true,
+      acknowledged: encodeJson(withoutRaw(journal.record).recovery),
+    });
+    this.stage({ storageFailed: false, error: null });
+    return true;
+  }
+
+  /** The scan of this token read a match, and its read is decided, resolved and proven. */
+  scanOriginalCompleted(token: object): boolean {
+    const slot = this.slot("scan");
+    return (
+      slot.token === token &&
+      slot.completed &&
+      this.active &&
+      !this.state.busy &&
+      this.scanning.run === null &&
+      this.sameScanSource()
+    );
+  }
+
+  /** The read the completed scan of this token journalled, with its reply. */
+  scanDecision(token: object): PosScanContext | null {
+    return this.scanOriginalCompleted(token)
+      ? (this.slot("scan").decision?.scanRead ?? null)
+      : null;
+  }
+
+  /**
+   * The hand-off of a completed scan to a quantity action: the quantity claims its slot first
+   * (on the same screen reader), then the scan's slot is released. A form that moved between
+   * the two claims retires the quantity action.
+   */
+  handOverScan(token: object, owner: object): object | null {
+    const scan = this.slot("scan");
+    if (!this.scanOriginalCompleted(token) || scan.owner !== owner || scan.reader === null) {
+      return null;
+    }
+    const quantity = this.claimSource("quantity", owner, scan.reader);
+    if (quantity === null) return null;
+    if (!sameFrame(this.slot("quantity").frameAtClaim, scan.frameAtClaim)) {
+      this.markChanged("quantity");
+    }
+    this.releaseSource(token);
+    return quantity;
+  }
+
+  /** Releases the scan; one that wrote nothing and did not complete is retired. */
+  releaseScanSource(token: object): boolean {
+    const slot = this.slot("scan");
+    if (slot.token !== token || this.state.busy || this.scanning.run !== null) return false;
+    this.sameScanSource();
+    if (slot.raw === null && !slot.completed) this.markChanged("scan");
+    return this.releaseSource(token);
+  }
+
+  async waitScanSourceIO(token: object): Promise<void> {
+    if (this.slot("scan").token === token) await this.scanning.run;
+  }
+
   /** The quantity action of this token completed and is proven. */
   quantityOriginalCompleted(token: object): boolean {
     const slot = this.slot("quantity");
@@ -1176,6 +1372,26 @@ export class PosController extends FeatureController<PosSaleState> {
   decideStoredQuantity(nonce: string, apply: boolean): Promise<boolean> {
     return this.rawReview.decideStored(nonce, apply, { quantity: true }, (decided) =>
       this.journal.verifyQuantityCompletion(decided),
+    );
+  }
+
+  /**
+   * The raw review's decision on a kept scan read: acknowledged (a read with a result only) or
+   * cancelled. Either way it is only archived; the cart stays as it was.
+   */
+  decideStoredScan(nonce: string, apply: boolean): Promise<boolean> {
+    const kept = this.pendingRaw?.scanRead;
+    if (apply && (kept === undefined || kept === null || kept.result === null)) {
+      return Promise.resolve(false);
+    }
+    return this.rawReview.decideStored(nonce, apply, { scan: true }, (decided) =>
+      this.journal.verifyScanCompletion(decided),
+    );
+  }
+
+  recoverScanStorageLocally(nonce: string): Promise<boolean> {
+    return this.rawReview.recoverLocally(nonce, { scan: true }, (decided) =>
+      this.journal.verifyScanCompletion(decided),
     );
   }
 

@@ -938,6 +938,11 @@ export class PosJournal {
     return this.exclusive(() => this.verifyModalCompletion(raw, "variantModal"));
   }
 
+  /** Proves that a decided scan read was archived and resolved into the head. */
+  verifyScanCompletion(raw: PosRawContext): Promise<void> {
+    return this.exclusive(() => this.verifyModalCompletion(raw, "scanRead"));
+  }
+
   /** Proves that a decided category dialog was archived and resolved into the head. */
   verifyCategoryCompletion(raw: PosRawContext): Promise<void> {
     return this.exclusive(() => this.verifyModalCompletion(raw, "categoryModal"));

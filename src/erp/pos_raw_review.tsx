@@ -26,6 +26,13 @@ export const PosRawReviewTexts = {
   variantOpen: "রাখা Variant নির্বাচন দেখুন",
   variantSave: "মূল Variant context স্থানীয়ভাবে সংরক্ষণ করুন",
   quantityTitle: "রাখা cart-এর পরিবর্তন",
+  scanTitle: "রাখা scan-এর তথ্য",
+  scanNoResult: "এই scan-এর ফল সংরক্ষিত হয়নি।",
+  scanNoMatch: "রাখা ফলে নির্দিষ্ট variant মেলেনি।",
+  scanNote: "এটি রাখা তথ্য। নিজে থেকে scan, cart পরিবর্তন বা বিক্রি হবে না।",
+  scanSeen: "রাখা ফল স্থানীয়ভাবে দেখা হয়েছে",
+  scanCancel: "এই scan Cancel করুন; cart অক্ষত রাখুন",
+  scanSave: "আগের local সিদ্ধান্ত সংরক্ষণ করুন",
   quantityNote: "রাখা তথ্য নিজে থেকে cart বদলাবে না বা বিক্রি পাঠাবে না।",
   quantityApply: "রাখা cart পরিবর্তন স্থানীয়ভাবে Apply করুন",
   quantityKeep: "আগের cart রাখুন; এই পরিবর্তন Cancel করুন",
@@ -51,6 +58,9 @@ function summary(raw: PosRawContext): string {
     `Page: ${raw.page}`,
   ].join("\n");
 }
+
+/** A review button: its text and what it runs. */
+type KeptAction = readonly [string, () => Promise<boolean>];
 
 /**
  * The kept raw input, decided by the merchant: applied to the local cart or set aside for the
@@ -139,6 +149,51 @@ export function PosRawReview({ sale, initial }: PosRawReviewProps) {
     </div>
   );
 
+  /** A kept action decided in place: apply (when offered) or keep; after a failure, saved locally. */
+  const kept = (
+    testId: string,
+    title: string,
+    summary: string,
+    notes: readonly string[],
+    apply: KeptAction | null,
+    keep: KeptAction,
+    save: KeptAction,
+  ) => (
+    <div className="pos-raw-section" data-testid={testId}>
+      <h3>{title}</h3>
+      <pre className="pos-selectable">{summary}</pre>
+      {notes.map((note) => (
+        <p key={note}>{note}</p>
+      ))}
+      {editing && !s.storageFailed && (
+        <div className="pos-raw-actions">
+          {apply !== null && (
+            <Button
+              disabled={!editable || s.openSources > 0}
+              data-testid="pos-raw-kept-apply"
+              onClick={() => void apply[1]()}
+            >
+              {apply[0]}
+            </Button>
+          )}
+          <Button
+            variant="outlined"
+            disabled={!editable || s.openSources > 0}
+            data-testid="pos-raw-kept-keep"
+            onClick={() => void keep[1]()}
+          >
+            {keep[0]}
+          </Button>
+        </div>
+      )}
+      {(s.storageFailed || !editing) && (
+        <Button variant="outlined" disabled={s.busy} onClick={() => void save[1]()}>
+          {save[0]}
+        </Button>
+      )}
+    </div>
+  );
+
   return (
     <section className="mt-card pos-card pos-raw-review" data-testid="pos-indexed-raw-pending">
       <h2>{PosRawReviewTexts.title}</h2>
@@ -178,45 +233,40 @@ export function PosRawReview({ sale, initial }: PosRawReviewProps) {
           PosRawReviewTexts.variantOpen,
           PosRawReviewTexts.variantSave,
         )}
-      {raw.quantityAction !== null && (
-        <div className="pos-raw-section" data-testid="pos-quantity-indexed-pending">
-          <h3>{PosRawReviewTexts.quantityTitle}</h3>
-          <pre className="pos-selectable">
-            {[
-              `${raw.quantityAction.selection.name} · ${raw.quantityAction.selection.variant}`,
-              `Quantity: ${raw.quantityAction.quantity}`,
-              `Source: ${raw.quantityAction.origin}`,
-            ].join("\n")}
-          </pre>
-          <p>{PosRawReviewTexts.quantityNote}</p>
-          {editing && !s.storageFailed && (
-            <div className="pos-raw-actions">
-              <Button
-                disabled={!editable || s.openSources > 0}
-                onClick={() => void sale.decideStoredQuantity(initial.nonce, true)}
-              >
-                {PosRawReviewTexts.quantityApply}
-              </Button>
-              <Button
-                variant="outlined"
-                disabled={!editable || s.openSources > 0}
-                onClick={() => void sale.decideStoredQuantity(initial.nonce, false)}
-              >
-                {PosRawReviewTexts.quantityKeep}
-              </Button>
-            </div>
-          )}
-          {(s.storageFailed || !editing) && (
-            <Button
-              variant="outlined"
-              disabled={s.busy}
-              onClick={() => void sale.recoverQuantityStorageLocally(initial.nonce)}
-            >
-              {PosRawReviewTexts.quantitySave}
-            </Button>
-          )}
-        </div>
-      )}
+      {raw.scanRead !== null &&
+        kept(
+          "pos-scan-indexed-pending",
+          PosRawReviewTexts.scanTitle,
+          `মূল input: ${raw.scanRead.raw}\nRequest: ${raw.scanRead.request}`,
+          [
+            raw.scanRead.result === null
+              ? PosRawReviewTexts.scanNoResult
+              : raw.scanRead.match === null
+                ? PosRawReviewTexts.scanNoMatch
+                : `রাখা ফল: ${raw.scanRead.match.name} · ${raw.scanRead.match.variant}`,
+            PosRawReviewTexts.scanNote,
+          ],
+          // A read without a result can only be cancelled.
+          raw.scanRead.result === null
+            ? null
+            : [PosRawReviewTexts.scanSeen, () => sale.decideStoredScan(initial.nonce, true)],
+          [PosRawReviewTexts.scanCancel, () => sale.decideStoredScan(initial.nonce, false)],
+          [PosRawReviewTexts.scanSave, () => sale.recoverScanStorageLocally(initial.nonce)],
+        )}
+      {raw.quantityAction !== null &&
+        kept(
+          "pos-quantity-indexed-pending",
+          PosRawReviewTexts.quantityTitle,
+          [
+            `${raw.quantityAction.selection.name} · ${raw.quantityAction.selection.variant}`,
+            `Quantity: ${raw.quantityAction.quantity}`,
+            `Source: ${raw.quantityAction.origin}`,
+          ].join("\n"),
+          [PosRawReviewTexts.quantityNote],
+          [PosRawReviewTexts.quantityApply, () => sale.decideStoredQuantity(initial.nonce, true)],
+          [PosRawReviewTexts.quantityKeep, () => sale.decideStoredQuantity(initial.nonce, false)],
+          [PosRawReviewTexts.quantitySave, () => sale.recoverQuantityStorageLocally(initial.nonce)],
+        )}
       {plain && editing && sale.isCurrent && (
         <div className="pos-raw-actions">
           <Button

@@ -17,7 +17,7 @@ import {
 } from "../ui/kit/retained_modal.tsx";
 import type { ErpCatalogProduct, ErpSelection } from "./erp_contract.ts";
 import { PosDraft } from "./erp_contract.ts";
-import type { PosCatalogController } from "./pos_catalog.ts";
+import type { PosCatalogController, PosQuantitySource } from "./pos_catalog.ts";
 import type { PosController } from "./pos_controller.ts";
 import {
   PosCatalogueSourceTexts,
@@ -33,6 +33,7 @@ import {
 } from "./pos_panels.tsx";
 import { PosRawReview } from "./pos_raw_review.tsx";
 import type { PosCompletion } from "./pos_record.ts";
+import { posScanCode } from "./pos_scan_context.ts";
 import "./pos_screen.css";
 
 export const PosScreenTexts = {
@@ -139,6 +140,7 @@ function useWidth(initial: number): [(element: HTMLElement | null) => void, numb
 
 /** The source a form write is made for; at most one. */
 interface PosFlushOwners {
+  readonly scan?: object;
   readonly quantity?: object;
   readonly variant?: object;
   readonly payment?: object;
@@ -241,13 +243,15 @@ class PosScreenState {
     const sale = this.sale;
     while (this.dirty) {
       const allowed =
-        owners.quantity !== undefined
-          ? sale.canFlushQuantitySource(owners.quantity)
-          : owners.variant !== undefined
-            ? sale.canFlushVariantSource(owners.variant)
-            : owners.payment !== undefined
-              ? sale.canFlushPaymentSource(owners.payment)
-              : sale.canEdit;
+        owners.scan !== undefined
+          ? sale.canFlushScanSource(owners.scan)
+          : owners.quantity !== undefined
+            ? sale.canFlushQuantitySource(owners.quantity)
+            : owners.variant !== undefined
+              ? sale.canFlushVariantSource(owners.variant)
+              : owners.payment !== undefined
+                ? sale.canFlushPaymentSource(owners.payment)
+                : sale.canEdit;
       if (!allowed) return false;
       const generation = this.editGeneration;
       try {
@@ -448,7 +452,10 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       return;
     }
     const source = catalog.claimQuantitySource(st, selection, target, st.frame, fromCatalogue);
-    if (source === null) return;
+    if (source !== null) await applyQuantity(source);
+  };
+
+  const applyQuantity = async (source: PosQuantitySource) => {
     try {
       if (
         (await st.flush({ quantity: source.token })) &&
@@ -461,6 +468,30 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     } finally {
       // The run is awaited above: no write of the source is left in flight here.
       catalog.releaseQuantitySource(source);
+      refresh();
+    }
+  };
+
+  /** A submitted code: read on the page shown, and its match added as one more unit. */
+  const scan = async (text: string) => {
+    if (!idleScreen()) return;
+    const source = catalog.claimScanSource(st, text, st.frame);
+    if (source === null) return;
+    st.touched = true;
+    try {
+      if (
+        (await st.flush({ scan: source.token })) &&
+        st.mounted &&
+        (await catalog.readScanSource(source)) &&
+        st.mounted &&
+        sale.active
+      ) {
+        const quantity = catalog.handoffScanQuantity(source);
+        if (quantity !== null) await applyQuantity(quantity);
+      }
+    } finally {
+      await sale.waitScanSourceIO(source.token);
+      catalog.releaseScanSource(source);
       refresh();
     }
   };
@@ -678,7 +709,9 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
         }}
         onSubmitted={(text) => {
           st.touched = true;
-          catalog.filter(c.category, text);
+          // Only a text that is a code claims a scan; any other submit just searches.
+          if (posScanCode(text) !== null) void scan(text);
+          else catalog.filter(c.category, text);
         }}
       />
       <Button variant="outlined" disabled data-testid="pos-category">
