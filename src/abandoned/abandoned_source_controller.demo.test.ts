@@ -1,0 +1,141 @@
+import { describe, expect, it, vi } from "vitest";
+import { ABANDONED_PATH } from "../../demo/abandoned_routes.ts";
+import { decodeJson, type JsonValue } from "../base/json.ts";
+import { type Opened, transportSuite } from "../testing/transport_suite.ts";
+import { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
+import {
+  type AbandonedNoteReader,
+  AbandonedSourceController,
+} from "./abandoned_source_controller.ts";
+import { noteFrame, sourceVault } from "./abandoned_source_fixture.ts";
+import { AbandonedSourceStore } from "./abandoned_source_store.ts";
+
+const suite = transportSuite();
+
+/** The note field as the editor would report it. */
+class NoteField {
+  text = "";
+  focused = true;
+  /** Answers a frame of another generation, or fails, when set. */
+  fault: "generation" | "throw" | null = null;
+
+  readonly reader: AbandonedNoteReader = (generation) => {
+    if (this.fault === "throw") throw new Error("field gone");
+    const stamp = this.fault === "generation" ? generation + 5n : generation;
+    const frame = noteFrame(this.text, stamp.toString());
+    return decodeJson(
+      JSON.stringify({ ...frame, focused: this.focused }).replace(
+        /"generation":"(\d+)"/,
+        '"generation":$1',
+      ),
+    ) as JsonValue;
+  };
+}
+
+async function opened(vault = sourceVault().vault) {
+  const at: Opened = await suite.opened();
+  const page = AbandonedPage.parse(await at.at.requestAbandonedCheckouts(at.shop, 1), at.shop, 1);
+  const store = new AbandonedSourceStore(vault, "5021", at.shop, "shop-7");
+  const expired = vi.fn();
+  const controller = new AbandonedSourceController(store, at.at, () => true, expired);
+  expect(await controller.initialize()).toBe(true);
+  return { at, page, store, controller, vault, expired };
+}
+
+/** Lets the queued store steps run out. */
+async function settled(controller: AbandonedSourceController): Promise<void> {
+  await vi.waitFor(() => expect(controller.workInProgress).toBe(false));
+}
+
+const latestText = (controller: AbandonedSourceController) =>
+  ((controller.state.record.source?.get("latest") as unknown as Map<string, Map<string, unknown>>)
+    ?.get("note")
+    ?.get("text") ?? null) as string | null;
+
+describe("the cart source controller over the demo", () => {
+  it("opens a cart for writing and stores every changed note at once", async () => {
+    const { page, controller, store } = await opened();
+    expect(await controller.begin(page, page.carts[0]!, 1)).toBe(true);
+    expect(controller.state.reviewMode).toBe(false);
+    const field = new NoteField();
+    const token = {};
+    expect(controller.attach(token, field.reader)).toBe(true);
+    await vi.waitFor(() => expect(controller.inputEnabled).toBe(true));
+    const source = controller.state.record.source!;
+    expect(source.get("first")).toEqual(source.get("latest"));
+    expect(store.record).toBe(controller.state.record);
+
+    field.text = "আজই ফোন করুন";
+    controller.observe(token);
+    await vi.waitFor(() => expect(latestText(controller)).toBe("আজই ফোন করুন"));
+    await vi.waitFor(() => expect(controller.inputEnabled).toBe(true));
+
+    // The same note with the same focus writes nothing.
+    const before = controller.state.record;
+    controller.observe(token);
+    await settled(controller);
+    expect(controller.state.record).toBe(before);
+
+    // A stranger's token is not heard.
+    field.text = "অন্য";
+    controller.observe({});
+    await settled(controller);
+    expect(controller.state.record).toBe(before);
+  });
+
+  it.each([
+    ["generation", "frame"],
+    ["throw", "getter"],
+  ] as const)(
+    "keeps a reading failing as %s as the first rejection and blocks input",
+    async (fault, kind) => {
+      const { page, controller } = await opened();
+      expect(await controller.begin(page, page.carts[0]!, 1)).toBe(true);
+      const field = new NoteField();
+      const token = {};
+      controller.attach(token, field.reader);
+      await vi.waitFor(() => expect(controller.inputEnabled).toBe(true));
+      field.fault = fault;
+      field.text = "x";
+      controller.observe(token);
+      await vi.waitFor(() =>
+        expect(
+          (
+            controller.state.record.source?.get("first_rejected") as Map<string, unknown> | null
+          )?.get("kind"),
+        ).toBe(kind),
+      );
+      const kept = controller.state.record.source!.get("first_rejected");
+      field.fault = "throw";
+      controller.observe(token);
+      await settled(controller);
+      expect(controller.state.record.source!.get("first_rejected")).toEqual(kept);
+      expect(controller.inputEnabled).toBe(false);
+    },
+  );
+
+  it("refuses a cart equal to a page cart but not that very one, without taking the lease", async () => {
+    const { page, controller } = await opened();
+    const copy = AbandonedCart.parse(page.carts[0]!.json);
+    const before = suite.demo.requests.count(ABANDONED_PATH);
+    expect(await controller.begin(page, copy, 1)).toBe(false);
+    expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(before);
+    expect(await controller.begin(page, page.carts[0]!, 1)).toBe(true);
+  });
+
+  it("reopens a stored cart source read-only: nothing is read and no note field attaches", async () => {
+    const first = await opened();
+    expect(await first.controller.begin(first.page, first.page.carts[0]!, 1)).toBe(true);
+    const field = new NoteField();
+    first.controller.attach({}, field.reader);
+    await vi.waitFor(() => expect(first.controller.state.record.source).not.toBeNull());
+    await settled(first.controller);
+
+    const again = await opened(first.vault);
+    const before = suite.demo.requests.count(ABANDONED_PATH);
+    expect(await again.controller.begin(again.page, again.page.carts[0]!, 2)).toBe(true);
+    expect(again.controller.state.reviewMode).toBe(true);
+    expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(before);
+    expect(again.controller.attach({}, field.reader)).toBe(false);
+  });
+});

@@ -1,0 +1,391 @@
+import { failureText } from "../base/failures.ts";
+import { randomHex } from "../base/ids.ts";
+import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../base/json.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
+import type { AbandonedActionFacts } from "./abandoned_action_contract.ts";
+import {
+  AbandonedActionRepository,
+  type AbandonedActionTransport,
+} from "./abandoned_action_repository.ts";
+import type { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
+import {
+  AbandonedNativeInput,
+  AbandonedSourceRecord,
+  AbandonedSourceTexts,
+  cartSourceFreeze,
+  cartSourceHash,
+  cartSourceSame,
+} from "./abandoned_source_record.ts";
+import type { AbandonedSourceLease, AbandonedSourceStore } from "./abandoned_source_store.ts";
+
+/** Reads the note field as a frame stamped with the generation asked for. */
+export type AbandonedNoteReader = (generation: bigint) => JsonValue;
+
+export interface AbandonedSourceState {
+  readonly record: AbandonedSourceRecord;
+  readonly loaded: boolean;
+  /** The opening shows the stored cart source read-only. */
+  readonly reviewMode: boolean;
+  readonly openingFacts: AbandonedActionFacts | null;
+  readonly failed: boolean;
+  readonly problem: string | null;
+  readonly working: boolean;
+  /** The stored "latest" is the note on screen. */
+  readonly inputsSaved: boolean;
+  readonly current: AbandonedNativeInput | null;
+}
+
+const INITIAL: AbandonedSourceState = {
+  record: AbandonedSourceRecord.empty,
+  loaded: false,
+  reviewMode: false,
+  openingFacts: null,
+  failed: false,
+  problem: null,
+  working: false,
+  inputsSaved: false,
+  current: null,
+};
+
+/** Passes a capture may take when reading the field makes it read again. */
+const CAPTURE_PASSES = 5;
+
+/** The opening's moving parts that no screen draws. */
+class Opening {
+  lease: AbandonedSourceLease | null = null;
+  repository: AbandonedActionRepository | null = null;
+  opening: JsonObject | null = null;
+  nonce = "";
+  first: JsonValue | null = null;
+  rejection: JsonObject | null = null;
+  latest: AbandonedNativeInput | null = null;
+  renderer: object | null = null;
+  reader: AbandonedNoteReader | null = null;
+  readonly retired = new WeakSet<object>();
+  noteGeneration = 0n;
+  capturing = false;
+  reentered = false;
+  saveAgain = false;
+  saving: Promise<boolean> | null = null;
+  tail: Promise<unknown> = Promise.resolve();
+  queued = 0;
+}
+
+function rejection(kind: string, frame: JsonValue | null, observed: bigint): JsonObject {
+  return cartSourceFreeze(
+    decodeJson(
+      `{"kind":${JSON.stringify(kind)},"frame":${encodeJson(frame)},"observed_generation":${observed}}`,
+    ) as JsonObject,
+  );
+}
+
+/**
+ * The state machine behind the cart editor. What the merchant types is evidence, not a draft:
+ * every accepted change of the note is written to the cart source record at once, through one
+ * queue, so a crash or a lost session leaves exactly what was on screen.
+ */
+export class AbandonedSourceController extends FeatureController<AbandonedSourceState> {
+  private readonly at = new Opening();
+
+  constructor(
+    private readonly store: AbandonedSourceStore,
+    private readonly transport: AbandonedActionTransport,
+    private readonly activity: () => boolean,
+    private readonly expire: () => void,
+  ) {
+    super(INITIAL);
+  }
+
+  get active(): boolean {
+    return this.state.loaded && this.live() && this.activity();
+  }
+
+  get rendererCurrent(): boolean {
+    return this.active && this.at.renderer !== null;
+  }
+
+  /** A step of the opening or a store write is still running. */
+  get workInProgress(): boolean {
+    return this.state.working || this.at.queued > 0 || this.at.saving !== null;
+  }
+
+  get inputEnabled(): boolean {
+    const s = this.state;
+    return (
+      this.rendererCurrent &&
+      !this.workInProgress &&
+      !s.failed &&
+      this.at.rejection === null &&
+      s.inputsSaved &&
+      (s.record.source === null || !AbandonedSourceRecord.unresolved(s.record.source))
+    );
+  }
+
+  async initialize(): Promise<boolean> {
+    try {
+      const record = await this.store.load();
+      this.set({ record, loaded: true });
+      return true;
+    } catch (failure) {
+      this.set({ failed: true, problem: failureText(failure, AbandonedSourceTexts.proof) });
+      return false;
+    }
+  }
+
+  /** Opens `cart` of `page`: read-only over a stored cart source, else for writing. */
+  async begin(page: AbandonedPage, cart: AbandonedCart, renderer: number): Promise<boolean> {
+    const at = this.at;
+    if (!this.active || this.state.working || at.queued > 0 || at.lease !== null) return false;
+    if (at.renderer !== null || !page.carts.includes(cart)) return false;
+    const reviewMode = this.state.record.source !== null;
+    const lease = this.store.acquire(reviewMode);
+    if (lease === null) return false;
+    const ticket = this.operations.begin();
+    at.lease = lease;
+    at.opening = cartSourceFreeze(
+      decodeJson(
+        `{"page":${encodeJson(page.json)},"row":${encodeJson(cart.json)},"renderer":${renderer}}`,
+      ) as JsonObject,
+    );
+    at.nonce = randomHex(16);
+    this.set({ working: true, reviewMode, openingFacts: null });
+    try {
+      if (!(await this.proof()) || !ticket.current) return false;
+      if (reviewMode) return true;
+      at.repository = new AbandonedActionRepository(this.transport, page, cart);
+      const facts = await at.repository.load("note", () => this.active && ticket.current);
+      if (!ticket.current || !(await this.proof())) return false;
+      at.noteGeneration = 0n;
+      at.first = null;
+      at.rejection = null;
+      at.latest = null;
+      this.set({ openingFacts: facts, current: null, inputsSaved: false });
+      return true;
+    } catch (failure) {
+      this.fail(failure, false);
+      return false;
+    } finally {
+      this.set({ working: false });
+    }
+  }
+
+  /** Hiding the editor retires its screens: running steps stop and they stay stale. */
+  retireRenderer(): void {
+    this.operations.invalidate();
+    const token = this.at.renderer;
+    if (token !== null) this.retire(token);
+  }
+
+  /** The editor's note field joins; its first reading creates the cart source. */
+  attach(token: object, reader: AbandonedNoteReader): boolean {
+    const at = this.at;
+    if (this.state.reviewMode || this.state.openingFacts === null || !this.active) return false;
+    if (at.renderer !== null || at.lease === null || at.retired.has(token)) return false;
+    at.renderer = token;
+    at.reader = reader;
+    this.capture(true);
+    void this.saveInputs();
+    return true;
+  }
+
+  /** The note or its focus changed on screen. */
+  observe(token: object): void {
+    if (token !== this.at.renderer) return;
+    if (this.capture(false) && !this.state.failed) void this.saveInputs();
+  }
+
+  /** The screen went away or was rebuilt for another controller: it is never heard again. */
+  retire(token: object): void {
+    this.at.retired.add(token);
+    if (token === this.at.renderer) {
+      this.at.renderer = null;
+      this.at.reader = null;
+    }
+  }
+
+  /** Reads the field; true when something new was taken (a changed note or a rejection). */
+  private capture(initial: boolean): boolean {
+    const at = this.at;
+    const reader = at.reader;
+    if (reader === null) return false;
+    if (at.capturing) {
+      at.reentered = true;
+      return false;
+    }
+    at.capturing = true;
+    let changed = false;
+    let passes = 0;
+    try {
+      do {
+        passes += 1;
+        at.reentered = false;
+        const next = at.noteGeneration + 1n;
+        let frame: JsonValue;
+        try {
+          frame = reader(next);
+          if (passes > CAPTURE_PASSES && at.reentered) throw new Error("Native getter reentered");
+        } catch {
+          this.reject("getter", null, next);
+          return true;
+        }
+        if (initial && at.first === null) at.first = cartSourceFreeze(frame);
+        const current = this.state.current;
+        let input: AbandonedNativeInput | null = null;
+        try {
+          input = AbandonedNativeInput.restore(frame);
+          if (input.generation !== next) input = null;
+        } catch {
+          input = null;
+        }
+        if (input === null) {
+          this.reject("frame", frame, next);
+          changed = true;
+          continue;
+        }
+        if (
+          current !== null &&
+          !initial &&
+          !at.reentered &&
+          cartSourceSame(current.note, input.note) &&
+          current.json.get("focused") === input.json.get("focused")
+        ) {
+          break;
+        }
+        at.noteGeneration = next;
+        at.latest = input;
+        this.set({ current: input, inputsSaved: false });
+        changed = true;
+        initial = false;
+      } while (at.reentered);
+    } finally {
+      at.capturing = false;
+    }
+    return changed;
+  }
+
+  /** Only the first refused input is kept; it blocks input until the opening ends. */
+  private reject(kind: string, frame: JsonValue | null, observed: bigint): void {
+    if (this.at.rejection === null) this.at.rejection = rejection(kind, frame, observed);
+    this.set({ inputsSaved: false });
+  }
+
+  /** One save at a time; changes during it are taken by another pass of the same save. */
+  private saveInputs(): Promise<boolean> {
+    const at = this.at;
+    if (at.saving !== null) {
+      at.saveAgain = true;
+      return at.saving;
+    }
+    const run = async (): Promise<boolean> => {
+      let saved = false;
+      do {
+        at.saveAgain = false;
+        const latest = at.latest?.json ?? null;
+        const rejected = at.rejection;
+        const first = at.first;
+        const wrote = await this.write((source) => {
+          if (source.get("first") === null) source.set("first", copy(first));
+          source.set("latest", copy(latest));
+          source.set("first_rejected", copy(rejected));
+        });
+        if (!wrote) return false;
+        const current = this.state.current;
+        const stored = this.state.record.source?.get("latest");
+        saved =
+          at.rejection === null &&
+          current !== null &&
+          at.latest === current &&
+          cartSourceSame(stored, current.json);
+        this.set({ inputsSaved: saved });
+      } while (at.saveAgain && !this.state.failed);
+      return saved;
+    };
+    const saving = run().finally(() => {
+      at.saving = null;
+      this.notifyListeners();
+    });
+    at.saving = saving;
+    return saving;
+  }
+
+  /** Queues a store step after the last one, whatever became of it. */
+  private serial<T>(action: () => Promise<T>): Promise<T> {
+    const at = this.at;
+    at.queued += 1;
+    const result = at.tail.then(action);
+    at.tail = result
+      .catch(() => undefined)
+      .finally(() => {
+        at.queued -= 1;
+        this.notifyListeners();
+      });
+    return result;
+  }
+
+  /** Writes the current cart source (a new one when none) changed by `change`. */
+  private write(change: (source: JsonObject) => void): Promise<boolean> {
+    const lease = this.at.lease;
+    if (lease === null || lease.readOnly || this.state.failed) return Promise.resolve(false);
+    return this.serial(async () => {
+      if (this.state.failed) return false;
+      try {
+        const record = this.state.record;
+        const source = decodeJson(encodeJson(record.source ?? this.newSource())) as JsonObject;
+        change(source);
+        const out = new JsonObject();
+        out.set("source", source);
+        out.set("archives", record.archives as JsonObject[]);
+        const next = AbandonedSourceRecord.restore(out, this.store.origin);
+        await this.store.write(lease, next);
+        this.set({ record: next });
+        return true;
+      } catch (failure) {
+        this.fail(failure, true);
+        return false;
+      }
+    });
+  }
+
+  /** The vault still holds exactly the record last adopted. */
+  private async proof(): Promise<boolean> {
+    const lease = this.at.lease;
+    if (lease === null || this.state.failed) return false;
+    try {
+      await this.serial(() => this.store.verify(lease, this.state.record));
+      return true;
+    } catch (failure) {
+      this.fail(failure, true);
+      return false;
+    }
+  }
+
+  private newSource(): JsonObject {
+    const at = this.at;
+    const facts = this.state.openingFacts;
+    const source = new JsonObject();
+    source.set("nonce", at.nonce);
+    source.set("parent_hash", cartSourceHash(this.state.record.archives as JsonObject[]));
+    source.set("opening", at.opening);
+    source.set("facts", facts === null ? null : facts.archive);
+    source.set("first", copy(at.first));
+    source.set("latest", copy(at.latest?.json ?? null));
+    source.set("first_rejected", copy(at.rejection));
+    source.set("closed", false);
+    source.set("reviews", []);
+    return source;
+  }
+
+  /** A store failure stops every write until local recovery; a 401 or 419 ends the session. */
+  private fail(failure: unknown, store: boolean): void {
+    const status = (failure as { status?: unknown } | null)?.status;
+    this.set({
+      ...(store ? { failed: true } : {}),
+      problem: failureText(failure, AbandonedSourceTexts.proof),
+    });
+    if (status === 401 || status === 419) this.expire();
+  }
+}
+
+function copy(value: JsonValue | null): JsonValue {
+  return value === null ? null : decodeJson(encodeJson(value));
+}
