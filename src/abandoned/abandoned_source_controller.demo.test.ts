@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { ABANDONED_PATH } from "../../demo/abandoned_routes.ts";
+import { ABANDONED_PATH, NOT_WRITE_READY_CART } from "../../demo/abandoned_routes.ts";
 import { decodeJson, type JsonValue } from "../base/json.ts";
 import { type Opened, transportSuite } from "../testing/transport_suite.ts";
 import { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
 import {
+  AbandonedControllerTexts,
   type AbandonedNoteReader,
   AbandonedSourceController,
 } from "./abandoned_source_controller.ts";
@@ -11,6 +12,8 @@ import { noteFrame, sourceVault } from "./abandoned_source_fixture.ts";
 import { AbandonedSourceStore } from "./abandoned_source_store.ts";
 
 const suite = transportSuite();
+/** Waits on the store's queue without betting on the machine's speed. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000, interval: 5 });
 
 /** The note field as the editor would report it. */
 class NoteField {
@@ -44,7 +47,7 @@ async function opened(vault = sourceVault().vault) {
 
 /** Lets the queued store steps run out. */
 async function settled(controller: AbandonedSourceController): Promise<void> {
-  await vi.waitFor(() => expect(controller.workInProgress).toBe(false));
+  await until(() => expect(controller.workInProgress).toBe(false));
 }
 
 const latestText = (controller: AbandonedSourceController) =>
@@ -60,15 +63,15 @@ describe("the cart source controller over the demo", () => {
     const field = new NoteField();
     const token = {};
     expect(controller.attach(token, field.reader)).toBe(true);
-    await vi.waitFor(() => expect(controller.inputEnabled).toBe(true));
+    await until(() => expect(controller.inputEnabled).toBe(true));
     const source = controller.state.record.source!;
     expect(source.get("first")).toEqual(source.get("latest"));
     expect(store.record).toBe(controller.state.record);
 
     field.text = "আজই ফোন করুন";
     controller.observe(token);
-    await vi.waitFor(() => expect(latestText(controller)).toBe("আজই ফোন করুন"));
-    await vi.waitFor(() => expect(controller.inputEnabled).toBe(true));
+    await until(() => expect(latestText(controller)).toBe("আজই ফোন করুন"));
+    await until(() => expect(controller.inputEnabled).toBe(true));
 
     // The same note with the same focus writes nothing.
     const before = controller.state.record;
@@ -94,11 +97,11 @@ describe("the cart source controller over the demo", () => {
       const field = new NoteField();
       const token = {};
       controller.attach(token, field.reader);
-      await vi.waitFor(() => expect(controller.inputEnabled).toBe(true));
+      await until(() => expect(controller.inputEnabled).toBe(true));
       field.fault = fault;
       field.text = "x";
       controller.observe(token);
-      await vi.waitFor(() =>
+      await until(() =>
         expect(
           (
             controller.state.record.source?.get("first_rejected") as Map<string, unknown> | null
@@ -128,7 +131,7 @@ describe("the cart source controller over the demo", () => {
     expect(await first.controller.begin(first.page, first.page.carts[0]!, 1)).toBe(true);
     const field = new NoteField();
     first.controller.attach({}, field.reader);
-    await vi.waitFor(() => expect(first.controller.state.record.source).not.toBeNull());
+    await until(() => expect(first.controller.state.record.source).not.toBeNull());
     await settled(first.controller);
 
     const again = await opened(first.vault);
@@ -137,5 +140,59 @@ describe("the cart source controller over the demo", () => {
     expect(again.controller.state.reviewMode).toBe(true);
     expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(before);
     expect(again.controller.attach({}, field.reader)).toBe(false);
+  });
+});
+
+describe("opening a review of a cart action", () => {
+  async function editing(id?: number) {
+    const made = await opened();
+    const cart = id === undefined ? made.page.carts[0]! : made.page.carts.find((c) => c.id === id)!;
+    expect(await made.controller.begin(made.page, cart, 1)).toBe(true);
+    const field = new NoteField();
+    const token = {};
+    made.controller.attach(token, field.reader);
+    await until(() => expect(made.controller.inputEnabled).toBe(true));
+    return { ...made, field, token };
+  }
+
+  const reviews = (controller: AbandonedSourceController) =>
+    controller.state.record.source!.get("reviews") as unknown as Map<string, unknown>[];
+
+  it("stores the note, then the review, then its facts; a later note change diverges it once", async () => {
+    const { controller, field, token } = await editing();
+    field.text = "নোট";
+    controller.observe(token);
+    await until(() => expect(controller.inputEnabled).toBe(true));
+    expect(await controller.prepare(token, "note")).toBe(true);
+    const stored = reviews(controller);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.get("facts")).not.toBeNull();
+    expect(stored[0]!.get("closed")).toBe(false);
+    expect(controller.inputEnabled).toBe(false);
+
+    field.text = "নোট বদল";
+    controller.observe(token);
+    await settled(controller);
+    const diverged = reviews(controller)[0]!.get("first_divergence");
+    expect(diverged).not.toBeNull();
+    field.text = "নোট আবার বদল";
+    controller.observe(token);
+    await settled(controller);
+    expect(reviews(controller)[0]!.get("first_divergence")).toEqual(diverged);
+  });
+
+  it("closes a review whose facts are not usable, and refuses a ninth with a message", async () => {
+    const { controller, token } = await editing(NOT_WRITE_READY_CART);
+    for (let i = 0; i < 8; i++) {
+      expect(await controller.prepare(token, "recover")).toBe(false);
+      expect(controller.state.problem).toBeNull();
+    }
+    expect(reviews(controller).every((review) => review.get("closed") === true)).toBe(true);
+    const before = suite.demo.requests.count(ABANDONED_PATH);
+    expect(await controller.prepare(token, "recover")).toBe(false);
+    expect(controller.state.problem).toBe(AbandonedControllerTexts.reviewsFull);
+    expect(controller.state.failed).toBe(false);
+    expect(reviews(controller)).toHaveLength(8);
+    expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(before);
   });
 });

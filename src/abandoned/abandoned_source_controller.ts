@@ -2,7 +2,7 @@ import { failureText } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
-import type { AbandonedActionFacts } from "./abandoned_action_contract.ts";
+import type { AbandonedActionFacts, AbandonedOperation } from "./abandoned_action_contract.ts";
 import {
   AbandonedActionRepository,
   type AbandonedActionTransport,
@@ -15,6 +15,7 @@ import {
   cartSourceFreeze,
   cartSourceHash,
   cartSourceSame,
+  noteOf,
 } from "./abandoned_source_record.ts";
 import type { AbandonedSourceLease, AbandonedSourceStore } from "./abandoned_source_store.ts";
 
@@ -33,6 +34,8 @@ export interface AbandonedSourceState {
   /** The stored "latest" is the note on screen. */
   readonly inputsSaved: boolean;
   readonly current: AbandonedNativeInput | null;
+  /** The review under way, as last written: the action the confirmation dialog asks about. */
+  readonly review: JsonObject | null;
 }
 
 const INITIAL: AbandonedSourceState = {
@@ -45,7 +48,19 @@ const INITIAL: AbandonedSourceState = {
   working: false,
   inputsSaved: false,
   current: null,
+  review: null,
 };
+
+const OPERATIONS: readonly string[] = ["note", "recover", "delete", "order"];
+/** Passes of a note flush before it gives up on a note that keeps changing. */
+const FLUSH_PASSES = 8;
+
+export const AbandonedControllerTexts = {
+  reviewsFull: "এই কার্টে আর কোনো কাজ শুরু করা যাবে না। কার্টটি নতুন করে খুলুন।",
+} as const;
+
+/** Reviews one cart source holds. */
+const REVIEWS_MOST = 8;
 
 /** Passes a capture may take when reading the field makes it read again. */
 const CAPTURE_PASSES = 5;
@@ -61,6 +76,7 @@ class Opening {
   latest: AbandonedNativeInput | null = null;
   renderer: object | null = null;
   reader: AbandonedNoteReader | null = null;
+  reviewFacts: AbandonedActionFacts | null = null;
   readonly retired = new WeakSet<object>();
   noteGeneration = 0n;
   capturing = false;
@@ -117,6 +133,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       !s.failed &&
       this.at.rejection === null &&
       s.inputsSaved &&
+      s.review === null &&
       (s.record.source === null || !AbandonedSourceRecord.unresolved(s.record.source))
     );
   }
@@ -203,6 +220,101 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     }
   }
 
+  /** The note on screen is the note stored, proven, and nothing was refused. */
+  async flushInput(): Promise<boolean> {
+    const at = this.at;
+    for (let pass = 0; pass < FLUSH_PASSES; pass++) {
+      this.capture(false);
+      if (this.state.failed) return false;
+      if (this.state.current !== null && !this.state.inputsSaved) {
+        if (!(await this.saveInputs())) return false;
+      }
+      if (at.saving !== null && !(await at.saving)) return false;
+      if (at.rejection !== null || at.latest === null || !this.state.inputsSaved) return false;
+      if (!(await this.proof())) return false;
+      this.capture(false);
+      if (at.rejection !== null || this.state.record.source?.get("first_rejected") !== null) {
+        if (!this.state.failed) void this.saveInputs();
+        return false;
+      }
+      if (this.state.inputsSaved) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Opens a review of `operation`: the note is stored first, then the review, then the write
+   * facts are read for it. A review that stops before its dialog opened is closed, so it stays
+   * as evidence of an action started and not confirmed.
+   */
+  async prepare(token: object, operation: string): Promise<boolean> {
+    const at = this.at;
+    if (token !== at.renderer || !this.inputEnabled || at.repository === null) return false;
+    if (!OPERATIONS.includes(operation)) return false;
+    const repository = at.repository;
+    const reviews = this.state.record.source?.get("reviews");
+    if (Array.isArray(reviews) && reviews.length >= REVIEWS_MOST) {
+      this.set({ problem: AbandonedControllerTexts.reviewsFull });
+      return false;
+    }
+    const ticket = this.operations.begin();
+    const same = () => this.active && ticket.current && at.renderer !== null;
+    this.set({ working: true });
+    try {
+      if (!(await this.flushInput()) || !same()) return false;
+      const review = decodeJson(
+        `{"operation":${JSON.stringify(operation)},"parent_input":${encodeJson(
+          this.state.current!.json,
+        )},"facts":null,"opened":false,"first":null,"latest":null,"first_divergence":null,` +
+          `"tap":null,"command":null,"receipt":null,"observations":[],"closed":false}`,
+      ) as JsonObject;
+      const added = await this.write((source) => {
+        (source.get("reviews") as JsonValue[]).push(copy(review));
+      });
+      if (!added || !same()) return false;
+      this.set({ review: cartSourceFreeze(review) });
+      const facts = await repository.load(operation as AbandonedOperation, same);
+      this.capture(false);
+      if (!same() || !facts.usable || this.divergedReview()) return false;
+      if (!(await this.flushInput())) return false;
+      review.set("facts", facts.archive);
+      if (!(await this.syncReview(review)) || !(await this.proof()) || !same()) return false;
+      at.reviewFacts = facts;
+      return true;
+    } catch (failure) {
+      this.fail(failure, false);
+      return false;
+    } finally {
+      await this.closeUnopened();
+      this.set({ working: false });
+    }
+  }
+
+  /** A review stopped before its dialog opened is closed, never left open. */
+  private async closeUnopened(): Promise<void> {
+    const review = this.state.review;
+    if (review === null || this.at.reviewFacts !== null || this.state.failed) return;
+    if (review.get("opened") === true || review.get("tap") !== null) return;
+    const closed = decodeJson(encodeJson(review)) as JsonObject;
+    closed.set("closed", true);
+    if (await this.syncReview(closed)) this.set({ review: null });
+  }
+
+  private divergedReview(): boolean {
+    return (this.state.review?.get("first_divergence") ?? null) !== null;
+  }
+
+  /** Writes the review under way over the last stored review. */
+  private async syncReview(review: JsonObject): Promise<boolean> {
+    const kept = cartSourceFreeze(decodeJson(encodeJson(review)) as JsonObject);
+    const wrote = await this.write((source) => {
+      const reviews = source.get("reviews") as JsonValue[];
+      reviews[reviews.length - 1] = copy(kept);
+    });
+    if (wrote) this.set({ review: kept });
+    return wrote;
+  }
+
   /** Reads the field; true when something new was taken (a changed note or a rejection). */
   private capture(initial: boolean): boolean {
     const at = this.at;
@@ -254,6 +366,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         at.noteGeneration = next;
         at.latest = input;
         this.set({ current: input, inputsSaved: false });
+        this.divergeOn(input);
         changed = true;
         initial = false;
       } while (at.reentered);
@@ -261,6 +374,16 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       at.capturing = false;
     }
     return changed;
+  }
+
+  /** The first note change under a review is kept: that review can no longer be decided. */
+  private divergeOn(input: AbandonedNativeInput): void {
+    const review = this.state.review;
+    if (review === null || this.divergedReview()) return;
+    if (cartSourceSame(noteOf(review.get("parent_input")), input.note)) return;
+    const changed = decodeJson(encodeJson(review)) as JsonObject;
+    changed.set("first_divergence", copy(input.json));
+    this.set({ review: cartSourceFreeze(changed) });
   }
 
   /** Only the first refused input is kept; it blocks input until the opening ends. */
@@ -283,10 +406,13 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         const latest = at.latest?.json ?? null;
         const rejected = at.rejection;
         const first = at.first;
+        const review = this.state.review;
         const wrote = await this.write((source) => {
           if (source.get("first") === null) source.set("first", copy(first));
           source.set("latest", copy(latest));
           source.set("first_rejected", copy(rejected));
+          const reviews = source.get("reviews") as JsonValue[];
+          if (review !== null && reviews.length > 0) reviews[reviews.length - 1] = copy(review);
         });
         if (!wrote) return false;
         const current = this.state.current;
