@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { ABANDONED_PATH, NOT_WRITE_READY_CART } from "../../demo/abandoned_routes.ts";
+import {
+  ABANDONED_FAMILY,
+  ABANDONED_PATH,
+  NOT_WRITE_READY_CART,
+} from "../../demo/abandoned_routes.ts";
 import { decodeJson, type JsonValue } from "../base/json.ts";
 import { type Opened, transportSuite } from "../testing/transport_suite.ts";
 import { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
@@ -8,7 +12,8 @@ import {
   type AbandonedNoteReader,
   AbandonedSourceController,
 } from "./abandoned_source_controller.ts";
-import { noteFrame, sourceVault } from "./abandoned_source_fixture.ts";
+import { modalFrame, noteFrame, sourceVault } from "./abandoned_source_fixture.ts";
+import { AbandonedSourceRecord } from "./abandoned_source_record.ts";
 import { AbandonedSourceStore } from "./abandoned_source_store.ts";
 
 const suite = transportSuite();
@@ -194,5 +199,79 @@ describe("opening a review of a cart action", () => {
     expect(controller.state.failed).toBe(false);
     expect(reviews(controller)).toHaveLength(8);
     expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(before);
+  });
+});
+
+describe("deciding in the confirmation dialog", () => {
+  /** A cart with its "note" review open and its dialog attached. */
+  async function dialogOpen(text: string) {
+    const made = await opened();
+    const cart = made.page.carts[0]!;
+    expect(await made.controller.begin(made.page, cart, 1)).toBe(true);
+    const field = new NoteField();
+    const token = {};
+    made.controller.attach(token, field.reader);
+    field.text = text;
+    made.controller.observe(token);
+    await until(() => expect(made.controller.inputEnabled).toBe(true));
+    expect(await made.controller.prepare(token, "note")).toBe(true);
+    const dialog = { choice: null as string | null };
+    const dialogToken = {};
+    const reader = (generation: bigint) =>
+      decodeJson(
+        JSON.stringify(modalFrame(dialog.choice)).replace(
+          /"generation":0/,
+          `"generation":${generation}`,
+        ),
+      );
+    expect(made.controller.attachModal(dialogToken, reader)).toBe(true);
+    await until(() => expect(made.controller.modalCanChoose).toBe(true));
+    return { ...made, cart, dialog, dialogToken };
+  }
+
+  const lastReview = (controller: AbandonedSourceController) => {
+    const reviews = controller.state.record.source!.get("reviews") as unknown as Map<
+      string,
+      unknown
+    >[];
+    return reviews[reviews.length - 1]!;
+  };
+
+  it("sends a confirmed note once; a reply lost after the commit stays unresolved", async () => {
+    const { controller, cart, dialog, dialogToken } = await dialogOpen("কল ব্যাক");
+    const commits = suite.demo.ledger.commits(ABANDONED_FAMILY);
+    suite.demo.faults.next({ path: `${ABANDONED_PATH}/${cart.id}/note` }, { kind: "loseReply" });
+    dialog.choice = "confirm";
+    expect(await controller.decide(dialogToken, "confirm")).toBe(true);
+    expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits + 1);
+    const review = lastReview(controller);
+    expect(review.get("command")).not.toBeNull();
+    expect(review.get("receipt")).toBeNull();
+    const observations = review.get("observations") as Map<string, unknown>[];
+    expect(observations.map((entry) => entry.get("kind"))).toEqual(["wire"]);
+    expect(AbandonedSourceRecord.unresolved(controller.state.record.source!)).toBe(true);
+    // Decided once: a second press sends nothing.
+    expect(await controller.decide(dialogToken, "confirm")).toBe(false);
+    expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits + 1);
+  });
+
+  it("stores a confirmed note's receipt when the reply comes", async () => {
+    const { controller, dialog, dialogToken } = await dialogOpen("ঠিক আছে");
+    dialog.choice = "confirm";
+    expect(await controller.decide(dialogToken, "confirm")).toBe(true);
+    expect(lastReview(controller).get("receipt")).not.toBeNull();
+    expect(AbandonedSourceRecord.unresolved(controller.state.record.source!)).toBe(false);
+  });
+
+  it("keeps a cancel without sending anything", async () => {
+    const { controller, dialog, dialogToken } = await dialogOpen("থাক");
+    const commits = suite.demo.ledger.commits(ABANDONED_FAMILY);
+    const sent = suite.demo.requests.count(ABANDONED_PATH);
+    dialog.choice = "cancel";
+    expect(await controller.decide(dialogToken, "cancel")).toBe(true);
+    expect(controller.state.status).toBe(AbandonedControllerTexts.cancelled);
+    expect(lastReview(controller).get("command")).toBeNull();
+    expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits);
+    expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(sent);
   });
 });

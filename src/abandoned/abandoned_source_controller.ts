@@ -2,13 +2,23 @@ import { failureText } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
-import type { AbandonedActionFacts, AbandonedOperation } from "./abandoned_action_contract.ts";
+import { newRequestId } from "../core/journal/write_protocol.ts";
+import { MerchantRetiredReply, MerchantUnknownReply } from "../core/merchant_exception.ts";
+import { AbandonedReplies } from "../core/transport_abandoned.ts";
+import {
+  AbandonedActionCommand,
+  type AbandonedActionFacts,
+  AbandonedActionReceipt,
+  type AbandonedOperation,
+} from "./abandoned_action_contract.ts";
 import {
   AbandonedActionRepository,
   type AbandonedActionTransport,
+  AbandonedUnverifiedProjection,
 } from "./abandoned_action_repository.ts";
 import type { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
 import {
+  AbandonedModalInput,
   AbandonedNativeInput,
   AbandonedSourceRecord,
   AbandonedSourceTexts,
@@ -21,6 +31,9 @@ import type { AbandonedSourceLease, AbandonedSourceStore } from "./abandoned_sou
 
 /** Reads the note field as a frame stamped with the generation asked for. */
 export type AbandonedNoteReader = (generation: bigint) => JsonValue;
+
+/** Reads the confirmation dialog as a frame stamped with the generation asked for. */
+export type AbandonedDialogReader = (generation: bigint) => JsonValue;
 
 export interface AbandonedSourceState {
   readonly record: AbandonedSourceRecord;
@@ -36,6 +49,8 @@ export interface AbandonedSourceState {
   readonly current: AbandonedNativeInput | null;
   /** The review under way, as last written: the action the confirmation dialog asks about. */
   readonly review: JsonObject | null;
+  /** Set when a decision was kept without sending anything. */
+  readonly status: string | null;
 }
 
 const INITIAL: AbandonedSourceState = {
@@ -49,6 +64,7 @@ const INITIAL: AbandonedSourceState = {
   inputsSaved: false,
   current: null,
   review: null,
+  status: null,
 };
 
 const OPERATIONS: readonly string[] = ["note", "recover", "delete", "order"];
@@ -56,6 +72,7 @@ const OPERATIONS: readonly string[] = ["note", "recover", "delete", "order"];
 const FLUSH_PASSES = 8;
 
 export const AbandonedControllerTexts = {
+  cancelled: "মূল স্থানীয় সিদ্ধান্ত রাখা আছে। কোনো পরিবর্তন পাঠানো হয়নি।",
   reviewsFull: "এই কার্টে আর কোনো কাজ শুরু করা যাবে না। কার্টটি নতুন করে খুলুন।",
 } as const;
 
@@ -77,6 +94,11 @@ class Opening {
   renderer: object | null = null;
   reader: AbandonedNoteReader | null = null;
   reviewFacts: AbandonedActionFacts | null = null;
+  dialog: object | null = null;
+  dialogReader: AbandonedDialogReader | null = null;
+  dialogInput: AbandonedModalInput | null = null;
+  dialogGeneration = 0n;
+  decided = false;
   readonly retired = new WeakSet<object>();
   noteGeneration = 0n;
   capturing = false;
@@ -165,8 +187,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       ) as JsonObject,
     );
     at.nonce = randomHex(16);
-    this.set({ working: true, reviewMode, openingFacts: null });
-    try {
+    this.set({ reviewMode, openingFacts: null });
+    return this.working(async () => {
       if (!(await this.proof()) || !ticket.current) return false;
       if (reviewMode) return true;
       at.repository = new AbandonedActionRepository(this.transport, page, cart);
@@ -178,12 +200,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       at.latest = null;
       this.set({ openingFacts: facts, current: null, inputsSaved: false });
       return true;
-    } catch (failure) {
-      this.fail(failure, false);
-      return false;
-    } finally {
-      this.set({ working: false });
-    }
+    });
   }
 
   /** Hiding the editor retires its screens: running steps stop and they stay stale. */
@@ -259,35 +276,222 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     }
     const ticket = this.operations.begin();
     const same = () => this.active && ticket.current && at.renderer !== null;
+    return this.working(
+      async () => {
+        if (!(await this.flushInput()) || !same()) return false;
+        const review = decodeJson(
+          `{"operation":${JSON.stringify(operation)},"parent_input":${encodeJson(
+            this.state.current!.json,
+          )},"facts":null,"opened":false,"first":null,"latest":null,"first_divergence":null,` +
+            `"tap":null,"command":null,"receipt":null,"observations":[],"closed":false}`,
+        ) as JsonObject;
+        const added = await this.write((source) => {
+          (source.get("reviews") as JsonValue[]).push(copy(review));
+        });
+        if (!added || !same()) return false;
+        this.set({ review: cartSourceFreeze(review) });
+        const facts = await repository.load(operation as AbandonedOperation, same);
+        this.capture(false);
+        if (!same() || !facts.usable || this.divergedReview()) return false;
+        if (!(await this.flushInput())) return false;
+        review.set("facts", facts.archive);
+        if (!(await this.syncReview(review)) || !(await this.proof()) || !same()) return false;
+        at.reviewFacts = facts;
+        return true;
+      },
+      () => this.closeUnopened(),
+    );
+  }
+
+  /** The confirmation dialog of the review under way joins; its review is opened once. */
+  attachModal(token: object, reader: AbandonedDialogReader): boolean {
+    const at = this.at;
+    const review = this.state.review;
+    if (!this.rendererCurrent || review === null || at.reviewFacts === null) return false;
+    if (at.dialog !== null || at.retired.has(token) || review.get("opened") === true) return false;
+    at.dialog = token;
+    at.dialogReader = reader;
+    at.dialogInput = null;
+    at.dialogGeneration = 0n;
+    at.decided = false;
+    this.reviseReview((changed) => changed.set("opened", true));
+    this.captureModal();
+    void this.saveInputs();
+    return true;
+  }
+
+  get modalCanChoose(): boolean {
+    const review = this.state.review;
+    return (
+      this.rendererCurrent &&
+      this.at.dialog !== null &&
+      !this.state.working &&
+      !this.state.failed &&
+      this.at.rejection === null &&
+      !this.at.decided &&
+      review?.get("opened") === true &&
+      !this.divergedReview()
+    );
+  }
+
+  /**
+   * The merchant's press in the dialog: the tap is stored, then the command, proven, before the
+   * one send; whatever does not prove completion is kept as an observation. Nothing resends.
+   */
+  async decide(token: object, choice: "confirm" | "cancel"): Promise<boolean> {
+    const at = this.at;
+    if (token !== at.dialog || !this.modalCanChoose) return false;
+    if (choice !== "confirm" && choice !== "cancel") return false;
+    at.decided = true;
+    const ticket = this.operations.begin();
+    return this.working(async () => {
+      this.captureModal();
+      const modal = at.dialogInput;
+      const input = this.state.current;
+      if (modal === null || input === null || at.rejection !== null) {
+        await this.saveInputs();
+        return false;
+      }
+      const tap = cartSourceFreeze(
+        decodeJson(`{"modal":${encodeJson(modal.json)},"input":${encodeJson(input.json)}}`),
+      );
+      this.reviseReview((changed) => changed.set("tap", copy(tap)));
+      if (modal.choice !== choice) return false;
+      const live = () => this.tapLive(tap as JsonObject, ticket.current);
+      if (!(await this.flushInput())) return false;
+      if (!live()) this.divergeOn(this.state.current!, true);
+      if (!(await this.syncReview(this.state.review!)) || !live() || !(await this.proof())) {
+        return false;
+      }
+      if (choice === "cancel") {
+        this.set({ status: AbandonedControllerTexts.cancelled });
+        return true;
+      }
+      this.captureModal();
+      if (!live()) return false;
+      const command = AbandonedActionCommand.create(at.reviewFacts!, input.text, newRequestId());
+      this.reviseReview((changed) => changed.set("command", copy(command.command)));
+      if (!(await this.syncReview(this.state.review!)) || !(await this.proof()) || !live()) {
+        return false;
+      }
+      await this.send(command, live);
+      await this.syncReview(this.state.review!);
+      return true;
+    });
+  }
+
+  /** Runs one of the opening's steps; they exclude each other. A failure is its problem text. */
+  private async working(
+    step: () => Promise<boolean>,
+    after: () => Promise<void> = async () => {},
+  ): Promise<boolean> {
     this.set({ working: true });
     try {
-      if (!(await this.flushInput()) || !same()) return false;
-      const review = decodeJson(
-        `{"operation":${JSON.stringify(operation)},"parent_input":${encodeJson(
-          this.state.current!.json,
-        )},"facts":null,"opened":false,"first":null,"latest":null,"first_divergence":null,` +
-          `"tap":null,"command":null,"receipt":null,"observations":[],"closed":false}`,
-      ) as JsonObject;
-      const added = await this.write((source) => {
-        (source.get("reviews") as JsonValue[]).push(copy(review));
-      });
-      if (!added || !same()) return false;
-      this.set({ review: cartSourceFreeze(review) });
-      const facts = await repository.load(operation as AbandonedOperation, same);
-      this.capture(false);
-      if (!same() || !facts.usable || this.divergedReview()) return false;
-      if (!(await this.flushInput())) return false;
-      review.set("facts", facts.archive);
-      if (!(await this.syncReview(review)) || !(await this.proof()) || !same()) return false;
-      at.reviewFacts = facts;
-      return true;
+      return await step();
     } catch (failure) {
       this.fail(failure, false);
       return false;
     } finally {
-      await this.closeUnopened();
+      await after();
       this.set({ working: false });
     }
+  }
+
+  /** The one send; its outcome becomes the receipt or an observation of the review. */
+  private async send(command: AbandonedActionCommand, live: () => boolean): Promise<void> {
+    try {
+      const receipt = await this.at.repository!.submit(command, live);
+      this.reviseReview((changed) => changed.set("receipt", copy(receipt.json)));
+    } catch (failure) {
+      if (MerchantRetiredReply.of(failure, AbandonedReplies)) {
+        const reply = failure.details;
+        let receipt: AbandonedActionReceipt | null = null;
+        try {
+          receipt = AbandonedActionReceipt.parse(reply, command);
+        } catch {
+          receipt = null;
+        }
+        if (receipt?.completed) {
+          this.reviseReview((changed) => changed.set("receipt", copy(receipt.json)));
+        } else this.observe_("decoded", reply);
+        return;
+      }
+      if (MerchantUnknownReply.of(failure, AbandonedReplies)) {
+        this.observe_("wire", failure.details);
+      } else if (failure instanceof AbandonedUnverifiedProjection) {
+        this.observe_("decoded", failure.reply);
+      } else {
+        const type = failure instanceof Error ? failure.name : typeof failure;
+        this.observe_("unconfirmed", decodeJson(`{"type":${JSON.stringify(type)}}`));
+      }
+      this.fail(failure, false);
+    }
+  }
+
+  private observe_(kind: string, value: JsonValue): void {
+    const entry = decodeJson(`{"kind":${JSON.stringify(kind)},"value":${encodeJson(value)}}`);
+    this.reviseReview((changed) => (changed.get("observations") as JsonValue[]).push(entry));
+  }
+
+  /** The tap still shows the note and the dialog as they are now, in this opening. */
+  private tapLive(tap: JsonObject, current: boolean): boolean {
+    const note = this.state.current;
+    const modal = this.at.dialogInput;
+    return (
+      current &&
+      this.active &&
+      this.at.renderer !== null &&
+      !this.state.failed &&
+      this.at.rejection === null &&
+      !this.divergedReview() &&
+      note !== null &&
+      modal !== null &&
+      cartSourceSame(note.json, tap.get("input")) &&
+      cartSourceSame(modal.json, tap.get("modal"))
+    );
+  }
+
+  /** Reads the dialog; a reading that fails its checks is the first rejection. */
+  private captureModal(): void {
+    const at = this.at;
+    this.capture(false);
+    const reader = at.dialogReader;
+    if (reader === null) {
+      if (at.rejection === null) at.rejection = modalRejection();
+      return;
+    }
+    try {
+      const next = at.dialogGeneration + 1n;
+      const input = AbandonedModalInput.restore(reader(next));
+      this.capture(false);
+      if (input.generation !== next) throw new Error("Foreign modal generation");
+      const before = at.dialogInput;
+      if (
+        before !== null &&
+        before.choice === input.choice &&
+        before.json.get("focused") === input.json.get("focused")
+      ) {
+        return;
+      }
+      at.dialogGeneration = next;
+      at.dialogInput = input;
+      this.reviseReview((changed) => {
+        if (changed.get("first") === null) changed.set("first", copy(input.json));
+        changed.set("latest", copy(input.json));
+      });
+    } catch {
+      if (at.rejection === null) at.rejection = modalRejection();
+      this.set({ inputsSaved: false });
+    }
+  }
+
+  /** The review under way, changed on a copy: stored by the next save or review write. */
+  private reviseReview(change: (review: JsonObject) => void): void {
+    const review = this.state.review;
+    if (review === null) return;
+    const changed = decodeJson(encodeJson(review)) as JsonObject;
+    change(changed);
+    this.set({ review: cartSourceFreeze(changed) });
   }
 
   /** A review stopped before its dialog opened is closed, never left open. */
@@ -377,10 +581,10 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   }
 
   /** The first note change under a review is kept: that review can no longer be decided. */
-  private divergeOn(input: AbandonedNativeInput): void {
+  private divergeOn(input: AbandonedNativeInput, always = false): void {
     const review = this.state.review;
     if (review === null || this.divergedReview()) return;
-    if (cartSourceSame(noteOf(review.get("parent_input")), input.note)) return;
+    if (!always && cartSourceSame(noteOf(review.get("parent_input")), input.note)) return;
     const changed = decodeJson(encodeJson(review)) as JsonObject;
     changed.set("first_divergence", copy(input.json));
     this.set({ review: cartSourceFreeze(changed) });
@@ -510,6 +714,10 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     });
     if (status === 401 || status === 419) this.expire();
   }
+}
+
+function modalRejection(): JsonObject {
+  return cartSourceFreeze(decodeJson('{"kind":"modal_getter","frame":null}') as JsonObject);
 }
 
 function copy(value: JsonValue | null): JsonValue {
