@@ -237,7 +237,7 @@ describe("deciding in the confirmation dialog", () => {
     return reviews[reviews.length - 1]!;
   };
 
-  it("sends a confirmed note once; a reply lost after the commit stays unresolved", async () => {
+  it("sends a confirmed note once; a reply lost after the commit stays unresolved until its receipt", async () => {
     const { controller, cart, dialog, dialogToken } = await dialogOpen("কল ব্যাক");
     const commits = suite.demo.ledger.commits(ABANDONED_FAMILY);
     suite.demo.faults.next({ path: `${ABANDONED_PATH}/${cart.id}/note` }, { kind: "loseReply" });
@@ -252,6 +252,12 @@ describe("deciding in the confirmation dialog", () => {
     expect(AbandonedSourceRecord.unresolved(controller.state.record.source!)).toBe(true);
     // Decided once: a second press sends nothing.
     expect(await controller.decide(dialogToken, "confirm")).toBe(false);
+    expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits + 1);
+
+    // The receipt settles it; asking never sends the change again.
+    expect(await controller.lookupReceipt()).toBe(true);
+    expect(lastReview(controller).get("receipt")).not.toBeNull();
+    expect(AbandonedSourceRecord.unresolved(controller.state.record.source!)).toBe(false);
     expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits + 1);
   });
 

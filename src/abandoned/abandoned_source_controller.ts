@@ -26,6 +26,8 @@ import {
   cartSourceHash,
   cartSourceSame,
   noteOf,
+  OBSERVATIONS_MOST,
+  REVIEWS_MOST,
 } from "./abandoned_source_record.ts";
 import type { AbandonedSourceLease, AbandonedSourceStore } from "./abandoned_source_store.ts";
 
@@ -76,9 +78,6 @@ export const AbandonedControllerTexts = {
   reviewsFull: "এই কার্টে আর কোনো কাজ শুরু করা যাবে না। কার্টটি নতুন করে খুলুন।",
 } as const;
 
-/** Reviews one cart source holds. */
-const REVIEWS_MOST = 8;
-
 /** Passes a capture may take when reading the field makes it read again. */
 const CAPTURE_PASSES = 5;
 
@@ -99,6 +98,8 @@ class Opening {
   dialogInput: AbandonedModalInput | null = null;
   dialogGeneration = 0n;
   decided = false;
+  /** The command sent by this opening, whose receipt may still be asked for. */
+  command: AbandonedActionCommand | null = null;
   readonly retired = new WeakSet<object>();
   noteGeneration = 0n;
   capturing = false;
@@ -374,9 +375,34 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       if (!(await this.syncReview(this.state.review!)) || !(await this.proof()) || !live()) {
         return false;
       }
+      at.command = command;
       await this.send(command, live);
       await this.syncReview(this.state.review!);
       return true;
+    });
+  }
+
+  /**
+   * Asks the back end what became of the command this opening sent. Never resends: a completed
+   * receipt settles the review; any other answer is kept as an observation while there is room.
+   */
+  async lookupReceipt(): Promise<boolean> {
+    const at = this.at;
+    const command = at.command;
+    const review = this.state.review;
+    if (command === null || review === null || review.get("receipt") !== null) return false;
+    if (!this.active || this.state.working || this.state.failed) return false;
+    return this.working(async () => {
+      const receipt = await at.repository!.lookup(command);
+      if (receipt.completed) {
+        this.reviseReview((changed) => changed.set("receipt", copy(receipt.json)));
+      } else {
+        const kept = review.get("observations") as JsonValue[];
+        // Past the record's room the answer is only shown: a refused write would fail the editor.
+        if (kept.length >= OBSERVATIONS_MOST) return true;
+        this.observe_("status", receipt.json);
+      }
+      return this.syncReview(this.state.review!);
     });
   }
 
