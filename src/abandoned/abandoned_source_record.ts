@@ -23,8 +23,8 @@ export const AbandonedSourceTexts = {
 
 const MESSAGE = AbandonedSourceTexts.proof;
 const ARCHIVES_MOST = 32;
-const REVIEWS_MOST = 8;
-const OBSERVATIONS_MOST = 8;
+export const REVIEWS_MOST = 8;
+export const OBSERVATIONS_MOST = 8;
 const NOTE_UNITS_MOST = 1_048_576;
 const GENERATION_MOST = 9_007_199_254_740_991;
 const NONCE = /^[a-f0-9]{32}$/;

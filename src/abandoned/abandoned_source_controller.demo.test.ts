@@ -1,0 +1,283 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  ABANDONED_FAMILY,
+  ABANDONED_PATH,
+  NOT_WRITE_READY_CART,
+} from "../../demo/abandoned_routes.ts";
+import { decodeJson, type JsonValue } from "../base/json.ts";
+import { type Opened, transportSuite } from "../testing/transport_suite.ts";
+import { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
+import {
+  AbandonedControllerTexts,
+  type AbandonedNoteReader,
+  AbandonedSourceController,
+} from "./abandoned_source_controller.ts";
+import { modalFrame, noteFrame, sourceVault } from "./abandoned_source_fixture.ts";
+import { AbandonedSourceRecord } from "./abandoned_source_record.ts";
+import { AbandonedSourceStore } from "./abandoned_source_store.ts";
+
+const suite = transportSuite();
+/** Waits on the store's queue without betting on the machine's speed. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000, interval: 5 });
+
+/** The note field as the editor would report it. */
+class NoteField {
+  text = "";
+  focused = true;
+  /** Answers a frame of another generation, or fails, when set. */
+  fault: "generation" | "throw" | null = null;
+
+  readonly reader: AbandonedNoteReader = (generation) => {
+    if (this.fault === "throw") throw new Error("field gone");
+    const stamp = this.fault === "generation" ? generation + 5n : generation;
+    const frame = noteFrame(this.text, stamp.toString());
+    return decodeJson(
+      JSON.stringify({ ...frame, focused: this.focused }).replace(
+        /"generation":"(\d+)"/,
+        '"generation":$1',
+      ),
+    ) as JsonValue;
+  };
+}
+
+async function opened(vault = sourceVault().vault) {
+  const at: Opened = await suite.opened();
+  const page = AbandonedPage.parse(await at.at.requestAbandonedCheckouts(at.shop, 1), at.shop, 1);
+  const store = new AbandonedSourceStore(vault, "5021", at.shop, "shop-7");
+  const expired = vi.fn();
+  const controller = new AbandonedSourceController(store, at.at, () => true, expired);
+  expect(await controller.initialize()).toBe(true);
+  return { at, page, store, controller, vault, expired };
+}
+
+/** Lets the queued store steps run out. */
+async function settled(controller: AbandonedSourceController): Promise<void> {
+  await until(() => expect(controller.workInProgress).toBe(false));
+}
+
+const latestText = (controller: AbandonedSourceController) =>
+  ((controller.state.record.source?.get("latest") as unknown as Map<string, Map<string, unknown>>)
+    ?.get("note")
+    ?.get("text") ?? null) as string | null;
+
+describe("the cart source controller over the demo", () => {
+  it("opens a cart for writing and stores every changed note at once", async () => {
+    const { page, controller, store } = await opened();
+    expect(await controller.begin(page, page.carts[0]!, 1)).toBe(true);
+    expect(controller.state.reviewMode).toBe(false);
+    const field = new NoteField();
+    const token = {};
+    expect(controller.attach(token, field.reader)).toBe(true);
+    await until(() => expect(controller.inputEnabled).toBe(true));
+    const source = controller.state.record.source!;
+    expect(source.get("first")).toEqual(source.get("latest"));
+    expect(store.record).toBe(controller.state.record);
+
+    field.text = "আজই ফোন করুন";
+    controller.observe(token);
+    await until(() => expect(latestText(controller)).toBe("আজই ফোন করুন"));
+    await until(() => expect(controller.inputEnabled).toBe(true));
+
+    // The same note with the same focus writes nothing.
+    const before = controller.state.record;
+    controller.observe(token);
+    await settled(controller);
+    expect(controller.state.record).toBe(before);
+
+    // A stranger's token is not heard.
+    field.text = "অন্য";
+    controller.observe({});
+    await settled(controller);
+    expect(controller.state.record).toBe(before);
+  });
+
+  it.each([
+    ["generation", "frame"],
+    ["throw", "getter"],
+  ] as const)(
+    "keeps a reading failing as %s as the first rejection and blocks input",
+    async (fault, kind) => {
+      const { page, controller } = await opened();
+      expect(await controller.begin(page, page.carts[0]!, 1)).toBe(true);
+      const field = new NoteField();
+      const token = {};
+      controller.attach(token, field.reader);
+      await until(() => expect(controller.inputEnabled).toBe(true));
+      field.fault = fault;
+      field.text = "x";
+      controller.observe(token);
+      await until(() =>
+        expect(
+          (
+            controller.state.record.source?.get("first_rejected") as Map<string, unknown> | null
+          )?.get("kind"),
+        ).toBe(kind),
+      );
+      const kept = controller.state.record.source!.get("first_rejected");
+      field.fault = "throw";
+      controller.observe(token);
+      await settled(controller);
+      expect(controller.state.record.source!.get("first_rejected")).toEqual(kept);
+      expect(controller.inputEnabled).toBe(false);
+    },
+  );
+
+  it("refuses a cart equal to a page cart but not that very one, without taking the lease", async () => {
+    const { page, controller } = await opened();
+    const copy = AbandonedCart.parse(page.carts[0]!.json);
+    const before = suite.demo.requests.count(ABANDONED_PATH);
+    expect(await controller.begin(page, copy, 1)).toBe(false);
+    expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(before);
+    expect(await controller.begin(page, page.carts[0]!, 1)).toBe(true);
+  });
+
+  it("reopens a stored cart source read-only: nothing is read and no note field attaches", async () => {
+    const first = await opened();
+    expect(await first.controller.begin(first.page, first.page.carts[0]!, 1)).toBe(true);
+    const field = new NoteField();
+    first.controller.attach({}, field.reader);
+    await until(() => expect(first.controller.state.record.source).not.toBeNull());
+    await settled(first.controller);
+
+    const again = await opened(first.vault);
+    const before = suite.demo.requests.count(ABANDONED_PATH);
+    expect(await again.controller.begin(again.page, again.page.carts[0]!, 2)).toBe(true);
+    expect(again.controller.state.reviewMode).toBe(true);
+    expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(before);
+    expect(again.controller.attach({}, field.reader)).toBe(false);
+  });
+});
+
+describe("opening a review of a cart action", () => {
+  async function editing(id?: number) {
+    const made = await opened();
+    const cart = id === undefined ? made.page.carts[0]! : made.page.carts.find((c) => c.id === id)!;
+    expect(await made.controller.begin(made.page, cart, 1)).toBe(true);
+    const field = new NoteField();
+    const token = {};
+    made.controller.attach(token, field.reader);
+    await until(() => expect(made.controller.inputEnabled).toBe(true));
+    return { ...made, field, token };
+  }
+
+  const reviews = (controller: AbandonedSourceController) =>
+    controller.state.record.source!.get("reviews") as unknown as Map<string, unknown>[];
+
+  it("stores the note, then the review, then its facts; a later note change diverges it once", async () => {
+    const { controller, field, token } = await editing();
+    field.text = "নোট";
+    controller.observe(token);
+    await until(() => expect(controller.inputEnabled).toBe(true));
+    expect(await controller.prepare(token, "note")).toBe(true);
+    const stored = reviews(controller);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.get("facts")).not.toBeNull();
+    expect(stored[0]!.get("closed")).toBe(false);
+    expect(controller.inputEnabled).toBe(false);
+
+    field.text = "নোট বদল";
+    controller.observe(token);
+    await settled(controller);
+    const diverged = reviews(controller)[0]!.get("first_divergence");
+    expect(diverged).not.toBeNull();
+    field.text = "নোট আবার বদল";
+    controller.observe(token);
+    await settled(controller);
+    expect(reviews(controller)[0]!.get("first_divergence")).toEqual(diverged);
+  });
+
+  it("closes a review whose facts are not usable, and refuses a ninth with a message", async () => {
+    const { controller, token } = await editing(NOT_WRITE_READY_CART);
+    for (let i = 0; i < 8; i++) {
+      expect(await controller.prepare(token, "recover")).toBe(false);
+      expect(controller.state.problem).toBeNull();
+    }
+    expect(reviews(controller).every((review) => review.get("closed") === true)).toBe(true);
+    const before = suite.demo.requests.count(ABANDONED_PATH);
+    expect(await controller.prepare(token, "recover")).toBe(false);
+    expect(controller.state.problem).toBe(AbandonedControllerTexts.reviewsFull);
+    expect(controller.state.failed).toBe(false);
+    expect(reviews(controller)).toHaveLength(8);
+    expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(before);
+  });
+});
+
+describe("deciding in the confirmation dialog", () => {
+  /** A cart with its "note" review open and its dialog attached. */
+  async function dialogOpen(text: string) {
+    const made = await opened();
+    const cart = made.page.carts[0]!;
+    expect(await made.controller.begin(made.page, cart, 1)).toBe(true);
+    const field = new NoteField();
+    const token = {};
+    made.controller.attach(token, field.reader);
+    field.text = text;
+    made.controller.observe(token);
+    await until(() => expect(made.controller.inputEnabled).toBe(true));
+    expect(await made.controller.prepare(token, "note")).toBe(true);
+    const dialog = { choice: null as string | null };
+    const dialogToken = {};
+    const reader = (generation: bigint) =>
+      decodeJson(
+        JSON.stringify(modalFrame(dialog.choice)).replace(
+          /"generation":0/,
+          `"generation":${generation}`,
+        ),
+      );
+    expect(made.controller.attachModal(dialogToken, reader)).toBe(true);
+    await until(() => expect(made.controller.modalCanChoose).toBe(true));
+    return { ...made, cart, dialog, dialogToken };
+  }
+
+  const lastReview = (controller: AbandonedSourceController) => {
+    const reviews = controller.state.record.source!.get("reviews") as unknown as Map<
+      string,
+      unknown
+    >[];
+    return reviews[reviews.length - 1]!;
+  };
+
+  it("sends a confirmed note once; a reply lost after the commit stays unresolved until its receipt", async () => {
+    const { controller, cart, dialog, dialogToken } = await dialogOpen("কল ব্যাক");
+    const commits = suite.demo.ledger.commits(ABANDONED_FAMILY);
+    suite.demo.faults.next({ path: `${ABANDONED_PATH}/${cart.id}/note` }, { kind: "loseReply" });
+    dialog.choice = "confirm";
+    expect(await controller.decide(dialogToken, "confirm")).toBe(true);
+    expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits + 1);
+    const review = lastReview(controller);
+    expect(review.get("command")).not.toBeNull();
+    expect(review.get("receipt")).toBeNull();
+    const observations = review.get("observations") as Map<string, unknown>[];
+    expect(observations.map((entry) => entry.get("kind"))).toEqual(["wire"]);
+    expect(AbandonedSourceRecord.unresolved(controller.state.record.source!)).toBe(true);
+    // Decided once: a second press sends nothing.
+    expect(await controller.decide(dialogToken, "confirm")).toBe(false);
+    expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits + 1);
+
+    // The receipt settles it; asking never sends the change again.
+    expect(await controller.lookupReceipt()).toBe(true);
+    expect(lastReview(controller).get("receipt")).not.toBeNull();
+    expect(AbandonedSourceRecord.unresolved(controller.state.record.source!)).toBe(false);
+    expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits + 1);
+  });
+
+  it("stores a confirmed note's receipt when the reply comes", async () => {
+    const { controller, dialog, dialogToken } = await dialogOpen("ঠিক আছে");
+    dialog.choice = "confirm";
+    expect(await controller.decide(dialogToken, "confirm")).toBe(true);
+    expect(lastReview(controller).get("receipt")).not.toBeNull();
+    expect(AbandonedSourceRecord.unresolved(controller.state.record.source!)).toBe(false);
+  });
+
+  it("keeps a cancel without sending anything", async () => {
+    const { controller, dialog, dialogToken } = await dialogOpen("থাক");
+    const commits = suite.demo.ledger.commits(ABANDONED_FAMILY);
+    const sent = suite.demo.requests.count(ABANDONED_PATH);
+    dialog.choice = "cancel";
+    expect(await controller.decide(dialogToken, "cancel")).toBe(true);
+    expect(controller.state.status).toBe(AbandonedControllerTexts.cancelled);
+    expect(lastReview(controller).get("command")).toBeNull();
+    expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits);
+    expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(sent);
+  });
+});
