@@ -1,6 +1,8 @@
 import "./api.ts";
 import { brandsList, mountBrandsPage } from "../../e2e/brands_fixture/brands_page.tsx";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
+import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
 import { installMerchantTheme, loadMerchantFaces } from "../../src/ui/kit/merchant_theme.ts";
 
 // The brands page over thousands of brands: how long the main thread is held while it draws
@@ -32,8 +34,16 @@ window.brandsRender = async (count) => {
   const list = lists.get(count) ?? brandsList(count);
   await frame();
   const from = performance.now();
-  // The app's journal hashes and encodes on its background worker, off the main thread.
-  const { controller } = await mountBrandsPage(count, null, list, worker);
+  // The app's journal hashes and encodes on its background worker, off the main thread, and
+  // its draft vault is the browser's own host (WebCrypto digests), not the test double that
+  // hashes every stored record on the page's thread. A fresh database per drawing: a reload
+  // must not find the last run's search input.
+  const vault = new PlatformEditorVault(
+    new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, {
+      databaseName: `bench-brands-${crypto.randomUUID()}`,
+    }),
+  );
+  const { controller } = await mountBrandsPage(count, null, list, worker, vault);
   await until(() => controller.state.page !== null && !controller.state.busy);
   await until(() => document.querySelector('[data-testid^="brand-row-"]') !== null);
   await frame();

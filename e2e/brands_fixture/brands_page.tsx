@@ -14,6 +14,7 @@ import {
   type StoredNativeKind,
   storeNativeEvidence,
 } from "../../src/brands/native/review_fixture.ts";
+import type { EditorVault } from "../../src/core/editor_vault.ts";
 import { type PublicImages, PublicPictures } from "../../src/core/public_images.ts";
 import type { BackgroundWorker } from "../../src/platform/background_worker.ts";
 import { Navigator } from "../../src/toolkit/navigator.ts";
@@ -63,9 +64,9 @@ export async function mountBrandsPage(
   evidence: StoredNativeKind | null = null,
   list: BrandPage | null = null,
   background: BackgroundWorker = inline,
+  vault: EditorVault = memoryVault().vault,
 ): Promise<MountedBrands> {
   installMerchantTheme();
-  const { vault } = memoryVault();
   const journalOf = () =>
     new BrandJournal(vault, "merchant-7", SHOP_ORIGIN, "shop-rupkotha", background);
   if (evidence !== null) await storeNativeEvidence(journalOf(), evidence, { rows: count });

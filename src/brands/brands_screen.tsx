@@ -730,7 +730,9 @@ function MessageBlock({
   onDiscardUnreadable: () => void;
 }) {
   const error = c.state.message ?? screenMessage;
-  const native = c.journal.nativeContext !== null || c.journal.nativeIntent !== null;
+  // Only whether a context is stored: decoding it (every listed brand) on each draw held the
+  // page for a keystroke's whole frame write.
+  const native = c.journal.hasNativeContext || c.journal.nativeIntent !== null;
   const canAct = c.canAct;
   return (
     <div className="brands-messages" data-testid="brands-messages">

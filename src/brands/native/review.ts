@@ -72,7 +72,7 @@ export function nativeContextOf(controller: BrandNativePort): BrandNativeContext
 export function hasRetainedNativeInput(controller: BrandNativePort): boolean {
   return (
     controller.state.nativeSource !== null ||
-    controller.journal.nativeContext !== null ||
+    controller.journal.hasNativeContext ||
     controller.journal.nativeIntent !== null
   );
 }
