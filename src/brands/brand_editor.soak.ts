@@ -188,6 +188,11 @@ class BrandEditorSubject implements SoakSubject {
     await soakWaitUntil(() => c.canChange);
     if (!c.canChange) return { discarded, saved, refused };
     const tokens = tokensOf(kept);
+    if (tokens.length === 0) {
+      // An editor opened and left before anything was typed: nothing confirmed, it goes.
+      await c.clearDraft(kept);
+      return { discarded, saved, refused };
+    }
     if (!drain && random.chance(0.3)) {
       // Dropped after confirming: the merchant discards the kept draft.
       await c.clearDraft(kept);
@@ -205,6 +210,14 @@ class BrandEditorSubject implements SoakSubject {
       // The form cannot open over it: the merchant discards it after confirming.
       await c.clearDraft(draft);
       if (c.state.record.draft === null) discarded.push(...tokensOf(draft));
+      return { discarded, saved, refused };
+    }
+    // The merchant touches the form before saving it again, and the kit journals that input.
+    const field =
+      BRAND_NATIVE_FIELDS.find((f) => tokensIn(draft.text(f)).length > 0) ?? "description";
+    form.type(field, draft.text(field));
+    if (!(await c.nativeInput.flush(form.owner))) {
+      await c.nativeInput.closeLocally(form.owner);
       return { discarded, saved, refused };
     }
     this.confirming = tokens[0] ?? null;
