@@ -238,6 +238,32 @@ export class BrandJournal {
     return editorVaultKey(this.scope, `brand-logo:${hash}`);
   }
 
+  nativeArchiveKey(hash: string): string {
+    return editorVaultKey(this.scope, `brand-native:${hash}`);
+  }
+
+  /**
+   * After the stored envelope's archive pointer moved: only the archive it names now is ever
+   * read again, so the one it named before goes (each archive names its own predecessor, and
+   * kept they would only grow).
+   */
+  async sweepNativeArchive(replaced: JsonValue | null): Promise<void> {
+    const hashOf = (pointer: JsonValue | null) =>
+      pointer instanceof JsonObject && typeof pointer.get("hash") === "string"
+        ? (pointer.get("hash") as string)
+        : null;
+    const gone = hashOf(replaced);
+    const kept = hashOf(this.nativeArchiveValue);
+    if (gone === null || gone === kept) return;
+    await this.sweeper.sweep(
+      [this.nativeArchiveKey(gone)],
+      [
+        ...(this.recordValue ? this._receiptKeys(this.recordValue) : []),
+        ...(kept ? [this.nativeArchiveKey(kept)] : []),
+      ],
+    );
+  }
+
   matchesProductsScope(accountId: string, shopId: string, origin: string): boolean {
     return origin === this.origin && brandScope(accountId, shopId, origin) === this.scope;
   }

@@ -27,8 +27,9 @@ afterEach(() => {
 
 async function phone() {
   const { authority } = await suite.opened();
+  const { host, vault } = memoryVault();
   const journal = new BrandJournal(
-    memoryVault().vault,
+    vault,
     authority.account.id,
     authority.shop.origin,
     authority.shop.id,
@@ -46,7 +47,7 @@ async function phone() {
   controller.visibility(true, false);
   now += 61_000;
   await controller.refresh({ explicit: true });
-  return { controller, journal };
+  return { controller, journal, host };
 }
 
 /** The editor form as the kit sees it: its fields' texts and flags now. */
@@ -129,6 +130,20 @@ describe("the brand editor's save path over the demo", () => {
     expect(controller.state.notice).toBe(T.saved);
     expect(commits()).toBe(before + 1);
     expect(controller.state.page!.rows.map((row) => row.name)).toContain("মসলিন কথা");
+  });
+
+  it("keeps the phone's storage bounded over many saves: an archive replaced is removed", async () => {
+    const { controller, host } = await phone();
+    const sizes: number[] = [];
+    for (const name of ["তাঁত ঘর", "নকশি বুনন", "শীতল পাটি", "কাঁথা বাড়ি"]) {
+      const form = await editing(controller, null);
+      form.type("name", name);
+      expect(await controller.nativeInput.flush(form.owner)).toBe(true);
+      expect(await save(controller, form)).not.toBeNull();
+      expect(controller.state.notice).toBe(T.saved);
+      sizes.push(host.keys.length);
+    }
+    expect(sizes.slice(1)).toEqual([sizes[1], sizes[1], sizes[1]]);
   });
 
   it("reads the list again once a save is proven, so the new brand is listed", async () => {

@@ -9,7 +9,6 @@ import {
   jsonObject,
 } from "../../base/json.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
-import { editorVaultKey } from "../../core/editor_vault.ts";
 import { digestText } from "../../core/journal/journal_jobs.ts";
 import { RecordJobs } from "../../core/journal/record_jobs.ts";
 import {
@@ -238,7 +237,7 @@ function knownArchive(journal: BrandJournal, port: BrandNativePort): BrandNative
 
 /** The vault key of an archived envelope. */
 export function nativeArchiveKey(journal: BrandJournal, hash: string): string {
-  return editorVaultKey(journal.scope, `brand-native:${hash}`);
+  return journal.nativeArchiveKey(hash);
 }
 
 /** The stored envelope (or an empty one) with this context and pointer in place of the old. */
@@ -425,6 +424,7 @@ export async function finishNativeIntent(
     if (state.head.hash === intent.archiveHash) keepHead(port.vault, state.head);
   }
   journal.nativeIntent = null;
+  const replacedArchive = journal.nativeArchive;
   if (intent.recordChanged) {
     await port.adoptStored(back);
     state.head = await openHead(journal, port, back);
@@ -440,6 +440,7 @@ export async function finishNativeIntent(
     state.head = intent.head;
   }
   keepHead(port.vault, state.head);
+  await journal.sweepNativeArchive(replacedArchive);
 }
 
 /** Finishes the native commit a failure left half-way; the same commit, never a new one. */
