@@ -1,0 +1,73 @@
+import { jsonObject } from "../../src/base/json.ts";
+import { BuildSettings } from "../../src/core/build_settings.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
+import { ErpPosCart, PosDraft } from "../../src/erp/erp_contract.ts";
+import { selection } from "../../src/erp/pos_fixture.ts";
+import { PosJournal } from "../../src/erp/pos_journal.ts";
+import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
+
+// The counter's two sale writes over the browser's encrypted vault (AES-GCM in IndexedDB): the
+// claim of a 100-line sale as pending, then its completion, each a journal write with its proof.
+
+declare global {
+  interface Window {
+    posSaleBench(
+      runs: number,
+    ): Promise<{ claims: number[]; completions: number[]; size: number; longTasks: number[] }>;
+  }
+}
+
+const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
+const longTasks: number[] = [];
+try {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  }).observe({ type: "longtask", buffered: true });
+} catch {
+  // A browser without long-task timing reports none.
+}
+
+window.posSaleBench = async (runs) => {
+  const channel = new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, {
+    databaseName: `pos-bench-${Date.now()}-${Math.random()}`,
+  });
+  const vault = new PlatformEditorVault(channel);
+  let cart = new ErpPosCart();
+  for (let id = 1; id <= 100; id++) {
+    cart = cart.put(selection({ product_id: id, stock: 500, name: `পণ্য ${id}` }), 2);
+  }
+  const claims: number[] = [];
+  const completions: number[] = [];
+  let size = 0;
+  // Two unmeasured sales first: the vault's key and database are opened by then.
+  for (let run = -2; run < runs; run++) {
+    const journal = new PosJournal(vault, "bench", ORIGIN, `shop-${run}`);
+    await journal.load();
+    const draft = new PosDraft({ cart, customer: "করিম", tendered: "100000" });
+    await journal.saveDraft(draft);
+    const attempt = draft.createAttempt();
+    if (run === 0) longTasks.length = 0;
+    let started = performance.now();
+    await journal.claim(attempt);
+    const claimed = performance.now() - started;
+    const reply = jsonObject([
+      ["completed", true],
+      ["request_id", attempt.id],
+      ["operation", "pos"],
+      ["ok", true],
+      ["order_id", 41],
+      ["receipt_url", "/admin/erp/receipt/41"],
+    ]);
+    started = performance.now();
+    await journal.complete(reply);
+    const completed = performance.now() - started;
+    if (run < 0) continue;
+    claims.push(claimed);
+    completions.push(completed);
+    size = ((await vault.read(journal.key)) ?? new Uint8Array()).length;
+  }
+  await channel.close();
+  return { claims, completions, size, longTasks: [...longTasks] };
+};
+
+document.getElementById("state")!.textContent = "ready";
