@@ -51,6 +51,21 @@ describe("json codec", () => {
     expect(encodeJson(["ড়ঢ়য়", 'a"b\\c\n', "/"])).toBe('["ড়ঢ়য়","a\\"b\\\\c\\n","/"]');
   });
 
+  it.each([
+    ["plain Bengali", "জামদানি শাড়ি"],
+    ["a pair of surrogates", "ক😀খ"],
+    ["a lone high surrogate", "a\ud800b"],
+    ["a lone low surrogate at the end", "a\udc00"],
+    [
+      "every control character",
+      Array.from({ length: 32 }, (_, c) => String.fromCharCode(c)).join(""),
+    ],
+    ["DEL and the line separators", "\u007f\u2028\u2029"],
+    ["quote and backslash at the ends", '"\\'],
+  ])("quotes %s exactly as the platform's encoder does", (_, text) => {
+    expect(encodeJson({ [text]: [text] })).toBe(JSON.stringify({ [text]: [text] }));
+  });
+
   it("refuses malformed UTF-8 bytes", () => {
     expect(() => decodeJsonBytes(new Uint8Array([0x22, 0xff, 0x22]))).toThrow(FormatException);
     expect(decodeJsonBytes(utf8Encode('"ক"'))).toBe("ক");
