@@ -107,11 +107,28 @@ describe("the POS counter in Chromium", () => {
     await expect.poll(() => select.isEnabled(), { timeout: 15_000 }).toBe(true);
     await select.click();
     const picker = page.getByTestId("pos-variant-sheet");
-    const option = picker.locator('[data-testid^="pos-variant-choice-variant:"]:enabled').first();
+    const option = picker
+      .locator('[data-testid^="pos-variant-choice-"]:not([data-testid$="-cancel"]):enabled')
+      .first();
     await option.waitFor({ timeout: 15_000 });
     await screenshot(page, "pos-variant-picker");
     await option.click();
     await picker.waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("3 items");
+    // A category from the sheet: its first page is read once the choice is journalled.
+    const category = screen.getByTestId("pos-category");
+    await expect.poll(() => category.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await category.click();
+    const categories = page.getByTestId("pos-category-sheet");
+    const first = categories
+      .locator('[data-testid^="pos-category-choice-"]:not([data-testid$="-0"]):enabled')
+      .first();
+    await first.waitFor({ timeout: 15_000 });
+    const name = (await first.textContent())!;
+    await first.click();
+    await categories.waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(() => category.textContent(), { timeout: 15_000 }).toBe(name);
+    await expect.poll(() => screen.getByTestId("pos-page").textContent()).toMatch(/^Page 1 \//);
     await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("3 items");
     await composeCustomer(page, screen);
     await expect

@@ -18,16 +18,22 @@ import {
   type PosCatalogSelection,
   PosDraft,
 } from "./erp_contract.ts";
+import type { PosCategoryContext } from "./pos_category_context.ts";
 import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
 import { PosCopySource } from "./pos_copy_source.ts";
 import {
+  categoryFamily,
   type PosFamilyDeps,
   type PosVariantOpening,
   paymentFamily,
   resolutionFamily,
   variantFamily,
 } from "./pos_dialog_families.ts";
-import { type PosDialogHost, PosDialogSource } from "./pos_dialog_source.ts";
+import {
+  PosCatalogueSourceTexts,
+  type PosDialogHost,
+  PosDialogSource,
+} from "./pos_dialog_source.ts";
 import type { PosInputFrame } from "./pos_input_frame.ts";
 import type { PosJournal } from "./pos_journal.ts";
 import { cartChunks, type PosPort } from "./pos_ports.ts";
@@ -170,8 +176,12 @@ export class PosController extends FeatureController<PosSaleState> {
   private readonly resolution: PosDialogSource;
   private readonly payment: PosDialogSource;
   private readonly variant: PosDialogSource;
-  /** What the variant picker being claimed opens on. */
+  private readonly category: PosDialogSource;
+  /** What the catalogue picker being claimed opens on. */
   private variantOpening: PosVariantOpening | null = null;
+  private categoryOpening: PosCategoryContext | null = null;
+  /** The claim whose category action was started: it runs once per claim. */
+  private categoryActionFor: object | null = null;
   private readonly copy: PosCopySource;
   private readonly rawReview: PosRawDecisions;
   /** The open scan's code as read, and its read while one runs. */
@@ -256,10 +266,16 @@ export class PosController extends FeatureController<PosSaleState> {
         () => this.record.draft.cart,
         (token) => this.canFlushVariantSource(token),
         (error) => this.set({ error }),
-        (notice) => {
-          this.clearInput();
-          this.stage({ notice });
-        },
+        () => this.pickerFinishedInput(PosCatalogueSourceTexts.variantDone),
+      ),
+    );
+    this.category = new PosDialogSource(
+      dialogs,
+      categoryFamily(
+        deps((owner) => this.canChoosePaymentSource(owner)),
+        () => this.categoryOpening,
+        (token) => this.canFlushCategorySource(token),
+        () => this.pickerFinishedInput(PosCatalogueSourceTexts.categoryDone),
       ),
     );
     this.copy = new PosCopySource({
@@ -796,7 +812,13 @@ export class PosController extends FeatureController<PosSaleState> {
     );
   }
 
-  // ---- the variant picker ------------------------------------------------------------------
+  // ---- the catalogue pickers ---------------------------------------------------------------
+
+  /** The catalogue slot's source when the slot is of this kind; the other twin refuses. */
+  private picker(choice: "category" | "variant"): PosDialogSource | null {
+    if (this.slot("catalogue").choice !== choice) return null;
+    return choice === "category" ? this.category : this.variant;
+  }
 
   /** The picker of a product with several selections, opened on the page its claim saw. */
   claimVariantSource(owner: object, reader: PosFrameReader, opening: PosVariantOpening) {
@@ -806,42 +828,42 @@ export class PosController extends FeatureController<PosSaleState> {
   }
 
   prepareVariantSource(token: object): Promise<boolean> {
-    return this.variant.prepare(token);
+    return this.picker("variant")?.prepare(token) ?? Promise.resolve(false);
   }
 
   observeVariantChoice(token: object, choice: string | null, focus: string): void {
-    this.variant.observe(token, choice, focus);
+    this.picker("variant")?.observe(token, choice, focus);
   }
 
   flushVariantSource(token: object): Promise<boolean> {
-    return this.variant.flush(token);
+    return this.picker("variant")?.flush(token) ?? Promise.resolve(false);
   }
 
   variantChoicesReady(token: object): boolean {
-    return this.slot("catalogue").choice === "variant" && this.variant.choicesReady(token);
+    return this.picker("variant")?.choicesReady(token) ?? false;
   }
 
   finishVariantSource(token: object, accept: boolean, context: PosRawContext): Promise<boolean> {
-    return this.variant.finish(token, accept, context);
+    return this.picker("variant")?.finish(token, accept, context) ?? Promise.resolve(false);
   }
 
   retryVariantSourceLocally(token: object): Promise<boolean> {
-    return this.variant.retryLocally(token);
+    return this.picker("variant")?.retryLocally(token) ?? Promise.resolve(false);
   }
 
   variantSourceFinished(token: object): boolean {
-    const slot = this.slot("catalogue");
-    return slot.token === token && slot.choice === "variant" && slot.finished;
+    return this.pickerFinished("variant", token);
   }
 
   variantSourceAccepted(token: object): boolean {
-    return this.variant.accepted(token);
+    return this.picker("variant")?.accepted(token) ?? false;
   }
 
   /** The option may be chosen: in stock, and one more of it fits the cart's limits. */
   variantOptionAvailable(token: object, key: string): boolean {
     const modal = this.slot("catalogue").raw?.variantModal ?? null;
-    if (this.slot("catalogue").token !== token || modal === null) return false;
+    if (this.picker("variant") === null || this.slot("catalogue").token !== token) return false;
+    if (modal === null) return false;
     try {
       modal.edit(key, `variant:${key}`).addTo(this.record.draft.cart);
       return true;
@@ -851,23 +873,156 @@ export class PosController extends FeatureController<PosSaleState> {
   }
 
   releaseVariantSource(token: object): boolean {
-    return this.variant.release(token);
+    return this.picker("variant")?.release(token) ?? false;
   }
 
-  waitVariantSourceIO(token: object): Promise<void> {
-    return this.variant.waitIO(token);
+  async waitVariantSourceIO(token: object): Promise<void> {
+    await this.picker("variant")?.waitIO(token);
   }
 
   detachVariantNativeInput(owner: object): void {
-    this.variant.detachNativeInput(owner);
+    this.picker("variant")?.detachNativeInput(owner);
   }
 
   claimStoredVariantSource(nonce: string): object | null {
+    if (this.slot("catalogue").token !== null) return null;
     return this.variant.claimStored(nonce);
   }
 
-  detachStoredVariantSource(token: object): Promise<void> {
-    return this.variant.detachStored(token);
+  async detachStoredVariantSource(token: object): Promise<void> {
+    await this.picker("variant")?.detachStored(token);
+  }
+
+  /** The picker of the catalogue's category, opened on the catalogue its claim saw. */
+  claimCategorySource(owner: object, reader: PosFrameReader, opening: PosCategoryContext) {
+    if (this.slot("catalogue").token !== null) return null;
+    this.categoryOpening = opening;
+    return this.category.claim(owner, reader);
+  }
+
+  prepareCategorySource(token: object): Promise<boolean> {
+    return this.picker("category")?.prepare(token) ?? Promise.resolve(false);
+  }
+
+  observeCategoryChoice(token: object, choice: number | null, focus: string): void {
+    this.picker("category")?.observe(token, choice, focus);
+  }
+
+  flushCategorySource(token: object): Promise<boolean> {
+    return this.picker("category")?.flush(token) ?? Promise.resolve(false);
+  }
+
+  categoryChoicesReady(token: object): boolean {
+    return this.picker("category")?.choicesReady(token) ?? false;
+  }
+
+  finishCategorySource(token: object, accept: boolean, context: PosRawContext): Promise<boolean> {
+    return this.picker("category")?.finish(token, accept, context) ?? Promise.resolve(false);
+  }
+
+  retryCategorySourceLocally(token: object): Promise<boolean> {
+    return this.picker("category")?.retryLocally(token) ?? Promise.resolve(false);
+  }
+
+  categorySourceFinished(token: object): boolean {
+    return this.pickerFinished("category", token);
+  }
+
+  categorySourceAccepted(token: object): boolean {
+    return this.picker("category")?.accepted(token) ?? false;
+  }
+
+  /** The category the open picker's context holds as chosen (0 for all categories). */
+  categoryChoice(token: object): number | null {
+    const slot = this.slot("catalogue");
+    if (this.picker("category") === null || slot.token !== token) return null;
+    return slot.raw?.categoryModal?.choice ?? null;
+  }
+
+  /**
+   * The category action of an accepted, proven choice: runs `action` (the catalogue's read of
+   * the chosen category) once per claim, after the journal proved the decision again. A stored
+   * picker, or one whose screen input differs from the decision, never runs it.
+   */
+  async runCategorySource(token: object, action: () => Promise<void>): Promise<boolean> {
+    const slot = this.slot("catalogue");
+    if (
+      this.picker("category") === null ||
+      slot.token !== token ||
+      !slot.finished ||
+      this.category.reopened ||
+      slot.searchDiffers ||
+      slot.decision?.phase !== "accepted" ||
+      !this.active ||
+      slot.running ||
+      this.categoryActionFor === token
+    ) {
+      return false;
+    }
+    this.categoryActionFor = token;
+    this.putSlot("catalogue", { ...slot, running: true });
+    this.notifyListeners();
+    try {
+      if (!(await this.verifyCategoryAction(token))) return false;
+      await action();
+      return this.categoryActionAllowed(token);
+    } finally {
+      if (this.slot("catalogue").token === token) {
+        this.putSlot("catalogue", { ...this.slot("catalogue"), running: false });
+      }
+      this.notifyListeners();
+    }
+  }
+
+  /** Refused while the category action of the claim runs. */
+  releaseCategorySource(token: object): boolean {
+    if (this.slot("catalogue").running) return false;
+    return this.picker("category")?.release(token) ?? false;
+  }
+
+  async waitCategorySourceIO(token: object): Promise<void> {
+    await this.picker("category")?.waitIO(token);
+  }
+
+  detachCategoryNativeInput(owner: object): void {
+    this.picker("category")?.detachNativeInput(owner);
+  }
+
+  claimStoredCategorySource(nonce: string): object | null {
+    if (this.slot("catalogue").token !== null) return null;
+    return this.category.claimStored(nonce);
+  }
+
+  async detachStoredCategorySource(token: object): Promise<void> {
+    await this.picker("category")?.detachStored(token);
+  }
+
+  recoverCategoryStorageLocally(nonce: string): Promise<boolean> {
+    return this.rawReview.recoverLocally(nonce, { category: true }, (decided) =>
+      this.journal.verifyCategoryCompletion(decided),
+    );
+  }
+
+  private pickerFinished(choice: "category" | "variant", token: object): boolean {
+    const slot = this.slot("catalogue");
+    return slot.token === token && slot.choice === choice && slot.finished;
+  }
+
+  /**
+   * After a picker's proven decision: the screen's search is what the decision leaves (the
+   * chosen selection's for an accepted category, else its own); only then its input is dropped.
+   * A search that differs is kept for the merchant to review.
+   */
+  private pickerFinishedInput(notice: string): void {
+    const slot = this.slot("catalogue");
+    const decision = slot.decision;
+    const modal = decision?.categoryModal ?? null;
+    const expected =
+      decision?.phase === "accepted" && modal !== null ? modal.query.search : decision?.search;
+    const differs = slot.frameAtClaim !== null && slot.frameAtClaim.search !== expected;
+    this.putSlot("catalogue", { ...slot, searchDiffers: differs });
+    if (!differs) this.clearInput();
+    this.stage({ notice });
   }
 
   /** Current, loaded and free, nothing unsaved: a stored dialog may be reopened. */

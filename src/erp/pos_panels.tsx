@@ -60,6 +60,20 @@ const resolutionOps: PanelOps<boolean> = {
   retryLabel: PosResolutionTexts.retry,
 };
 
+const categoryOps: PanelOps<number> = {
+  prefix: "pos-category",
+  observe: (sale, token, choice, focus) => sale.observeCategoryChoice(token, choice, focus),
+  flush: (sale, token) => sale.flushCategorySource(token),
+  ready: (sale, token) => sale.categoryChoicesReady(token),
+  finish: (sale, token, accept, context) => sale.finishCategorySource(token, accept, context),
+  retry: (sale, token) => sale.retryCategorySourceLocally(token),
+  written: (sale, token) => sale.categorySourceFinished(token),
+  accepted: (sale, token) => sale.categorySourceAccepted(token),
+  context: (sale) => sale.state.slots.catalogue.raw,
+  stored: (context) => context?.categoryModal?.choice ?? null,
+  retryLabel: PosCatalogueSourceTexts.categoryRetry,
+};
+
 const variantOps: PanelOps<string> = {
   prefix: "pos-variant",
   observe: (sale, token, choice, focus) => sale.observeVariantChoice(token, choice, focus),
@@ -77,6 +91,8 @@ const variantOps: PanelOps<string> = {
 interface Choice<C> {
   /** The focus key of the choice ("cancel" for the cancel choice). */
   readonly key: string;
+  /** What its element keys end in, when not the focus key (a picker's id or selection key). */
+  readonly id?: string;
   readonly label: string;
   /** The value reported: none for the cancel choice of a picker. */
   readonly value: C | null;
@@ -208,9 +224,12 @@ function PosChoicePanel<C>({ sale, token, ops, choices, body, rows, finished }: 
   return (
     <div className="pos-panel" data-testid={`${ops.prefix}-panel`}>
       {body && <p className="pos-panel__body">{body}</p>}
-      <div className={rows ? "pos-panel__rows" : "pos-panel__buttons"}>
+      <div
+        className={rows ? "pos-panel__rows" : "pos-panel__buttons"}
+        data-testid={rows ? `${ops.prefix}-options` : undefined}
+      >
         {choices.map((choice) => (
-          <span key={choice.key} data-testid={`${ops.prefix}-focus-${choice.key}`}>
+          <span key={choice.key} data-testid={`${ops.prefix}-focus-${choice.id ?? choice.key}`}>
             <Button
               variant={rows ? "text" : choice.accept ? "filled" : "outlined"}
               ref={(node) => {
@@ -218,7 +237,7 @@ function PosChoicePanel<C>({ sale, token, ops, choices, body, rows, finished }: 
                 else nodes.current.delete(choice.key);
               }}
               className={rows ? "pos-panel__row" : "pos-panel__wide"}
-              data-testid={`${ops.prefix}-choice-${choice.key}`}
+              data-testid={`${ops.prefix}-choice-${choice.id ?? choice.key}`}
               aria-pressed={rows && choice.value !== null ? stored === choice.value : undefined}
               disabled={!interactive || choice.available === false}
               // A tap chooses before it moves the focus: the choice then takes the focus itself.
@@ -287,17 +306,46 @@ export function PosResolutionPanel(props: SourcePanelProps) {
   );
 }
 
+/** The category picker: all categories, then the stored categories in their stored order. */
+export function PosCategoryPanel(props: SourcePanelProps) {
+  // The rows are fixed when the panel is first shown.
+  const [options] = useState(() => {
+    const modal = props.sale.state.slots.catalogue.raw?.categoryModal ?? null;
+    if (modal === null) throw new Error("Category picker context missing");
+    return [
+      { id: 0, name: PosCatalogueSourceTexts.allCategories },
+      ...modal.categories.map((one) => ({ id: one.id, name: one.name })),
+    ];
+  });
+  const choices: Choice<number>[] = [
+    ...options.map((option) => ({
+      key: `category:${option.id}`,
+      id: String(option.id),
+      label: option.name,
+      value: option.id,
+      accept: true,
+    })),
+    { key: "cancel", label: PosCatalogueSourceTexts.categoryKeep, value: null, accept: false },
+  ];
+  return <PosChoicePanel {...props} ops={categoryOps} choices={choices} rows />;
+}
+
 /** The variant picker over the product its context names, in the stored order. */
 export function PosVariantPanel(props: SourcePanelProps) {
   useListenable(props.sale);
-  const modal = props.sale.state.slots.catalogue.raw?.variantModal ?? null;
-  const selections = modal === null ? [] : modal.evidence.product(modal.product).selections;
+  // The rows are fixed when the panel is first shown.
+  const [selections] = useState(() => {
+    const modal = props.sale.state.slots.catalogue.raw?.variantModal ?? null;
+    if (modal === null) throw new Error("Variant picker context missing");
+    return modal.evidence.product(modal.product).selections;
+  });
   const choices: Choice<string>[] = [
     ...selections.map((selection) => {
       const available = props.sale.variantOptionAvailable(props.token, selection.key);
       const full = !available && selection.stock > 0 ? " · Cart-এ সীমা পূর্ণ" : "";
       return {
         key: `variant:${selection.key}`,
+        id: selection.key,
         label: selection.variant === "" ? "Standard" : selection.variant,
         detail: `৳${selection.price} · ${selection.stock} available${full}`,
         value: selection.key,

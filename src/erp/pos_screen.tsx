@@ -27,6 +27,7 @@ import {
 import { PosInputFrame } from "./pos_input_frame.ts";
 import {
   methodLabel,
+  PosCategoryPanel,
   PosPaymentPanel,
   PosResolutionPanel,
   PosVariantPanel,
@@ -143,6 +144,7 @@ interface PosFlushOwners {
   readonly scan?: object;
   readonly quantity?: object;
   readonly variant?: object;
+  readonly category?: object;
   readonly payment?: object;
 }
 
@@ -175,14 +177,17 @@ class PosScreenState {
   /** The input reader every claim of a dialog source gets. */
   readonly frame = (): PosInputFrame => {
     const c = this.catalog.state;
+    // While a picker is open the catalogue may move: the frame keeps the place it opened on.
+    const retained =
+      this.sale.categoryNativeFrame(this) ?? this.sale.variantNativeFrame(this) ?? null;
     return new PosInputFrame({
       customer: this.customer.text,
       phone: this.phone.text,
       method: this.method,
       tendered: this.tendered.text,
       search: this.search.text,
-      category: c.category,
-      page: c.page,
+      category: retained === null ? c.category : retained.category,
+      page: retained === null ? c.page : retained.page,
       customerField: this.customer.editingValue,
       phoneField: this.phone.editingValue,
       tenderedField: this.tendered.editingValue,
@@ -249,9 +254,11 @@ class PosScreenState {
             ? sale.canFlushQuantitySource(owners.quantity)
             : owners.variant !== undefined
               ? sale.canFlushVariantSource(owners.variant)
-              : owners.payment !== undefined
-                ? sale.canFlushPaymentSource(owners.payment)
-                : sale.canEdit;
+              : owners.category !== undefined
+                ? sale.canFlushCategorySource(owners.category)
+                : owners.payment !== undefined
+                  ? sale.canFlushPaymentSource(owners.payment)
+                  : sale.canEdit;
       if (!allowed) return false;
       const generation = this.editGeneration;
       try {
@@ -318,6 +325,7 @@ class PosScreenState {
     const sale = this.sale;
     sale.detachPaymentNativeInput(this);
     sale.detachVariantNativeInput(this);
+    sale.detachCategoryNativeInput(this);
     sale.detachResolutionNativeInput(this);
     sale.detachCopyDecisionNativeInput(this);
     sale.detachRamRestoreNativeInput(this);
@@ -503,19 +511,50 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
 
   const chooseProduct = async (product: ErpCatalogProduct) => {
     if (product.selections.length === 1) return add(product.selections[0]!);
-    const token = catalog.claimVariantSource(st, product, st.frame);
-    if (token === null) return;
+    const source = catalog.claimVariantSource(st, product, st.frame);
+    if (source === null) return;
+    const token = source.source.token;
     try {
       await sheet<boolean>(
         PosCatalogueSourceTexts.variantTitle,
         "pos-variant-sheet",
-        () => sale.prepareVariantSource(token),
+        () => catalog.prepareVariantContext(source),
         (close) => <PosVariantPanel sale={sale} token={token} finished={(yes) => close(yes)} />,
         { variant: token },
       );
     } finally {
       await sale.waitVariantSourceIO(token);
-      sale.releaseVariantSource(token);
+      catalog.releaseVariantSource(source);
+      refresh();
+    }
+  };
+
+  /** The category sheet; an accepted choice then reads page 1 of it, once proven. */
+  const chooseCategory = async () => {
+    if (!idleScreen()) return;
+    const source = catalog.claimCategorySource(st, st.frame);
+    if (source === null) return;
+    const token = source.token;
+    try {
+      const chosen = await sheet<number | null>(
+        PosCatalogueSourceTexts.categoryTitle,
+        "pos-category-sheet",
+        () => catalog.prepareCategoryContext(source),
+        (close) => (
+          <PosCategoryPanel
+            sale={sale}
+            token={token}
+            finished={(yes) => close(yes ? sale.categoryChoice(token) : null)}
+          />
+        ),
+        { category: token },
+      );
+      if (chosen !== undefined && chosen !== null && st.mounted) {
+        await catalog.applyCategorySource(source, chosen);
+      }
+    } finally {
+      await sale.waitCategorySourceIO(token);
+      catalog.releaseCategorySource(source);
       refresh();
     }
   };
@@ -714,7 +753,12 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
           else catalog.filter(c.category, text);
         }}
       />
-      <Button variant="outlined" disabled data-testid="pos-category">
+      <Button
+        variant="outlined"
+        disabled={c.loading || st.sheetBusy || !catalog.canChooseCategorySource(st)}
+        data-testid="pos-category"
+        onClick={() => void chooseCategory()}
+      >
         {categoryName}
       </Button>
       <p className="pos-muted">{PosScreenTexts.hint}</p>

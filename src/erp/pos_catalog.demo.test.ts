@@ -1,12 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { shopCatalogue } from "../../demo/catalogue_seed.ts";
+import { POS_FAMILY } from "../../demo/pos_routes.ts";
 import { type DemoPlatform, startDemoPlatform } from "../../demo/server.ts";
 import { type DemoSession, demoSession, middayClock } from "../../demo/testing.ts";
+import { encodeJson } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MerchantAuthority } from "../core/merchant_authority.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import { ErpPosCart, type ErpSelection, PosDraft } from "./erp_contract.ts";
-import { PosCatalogController } from "./pos_catalog.ts";
+import { ErpPosCart, type ErpSelection, PosCatalogSelection, PosDraft } from "./erp_contract.ts";
+import { PosCatalogController, type PosCategorySource } from "./pos_catalog.ts";
 import { PosController } from "./pos_controller.ts";
+import { PosCatalogueSourceTexts } from "./pos_dialog_source.ts";
 import { textValue } from "./pos_fixture.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
 import { PosJournal } from "./pos_journal.ts";
@@ -49,6 +53,7 @@ async function counter() {
   await session.controller.restore();
   await session.controller.login(demo.merchant.email, demo.merchant.password, true);
   const shop = session.controller.shop!;
+  const demoShop = demo.state.shops.find((one) => one.id === shop.id)!;
   const authority = new MerchantAuthority(session.controller.account!, () => {}, shop, session.api);
   const repository = new LiveErpRepository(authority.api, shop);
   const sale = new PosController({
@@ -101,7 +106,33 @@ async function counter() {
       catalog.releaseScanSource(source);
     }
   };
-  return { sale, catalog, scan, variantOf };
+  /** The category sheet's calling order: claim, context, the panel's choice, the action. */
+  const pickCategory = async (choice: number | null) => {
+    const source = catalog.claimCategorySource(screen, reader);
+    if (source === null) return { source, decided: false, applied: false };
+    const token = source.token;
+    let decided = false;
+    let applied = false;
+    try {
+      await sale.edit(sale.record.draft, { category: token });
+      if (await catalog.prepareCategoryContext(source)) {
+        sale.observeCategoryChoice(
+          token,
+          choice,
+          choice === null ? "cancel" : `category:${choice}`,
+        );
+        await sale.flushCategorySource(token);
+        const context = sale.state.slots.catalogue.raw!;
+        decided = await sale.finishCategorySource(token, choice !== null, context);
+        if (decided && choice !== null) applied = await catalog.applyCategorySource(source, choice);
+      }
+    } finally {
+      await sale.waitCategorySourceIO(token);
+      catalog.releaseCategorySource(source);
+    }
+    return { source: source as PosCategorySource | null, decided, applied };
+  };
+  return { sale, catalog, scan, variantOf, pickCategory, shop: demoShop };
 }
 
 const barcodeOf = (selection: ErpSelection) =>
@@ -164,5 +195,64 @@ describe("POS scan reads against the demo", () => {
     expect(await sale.decideStoredScan(kept.nonce, true)).toBe(false);
     expect(await sale.decideStoredScan(kept.nonce, false)).toBe(true);
     expect(sale.pendingRaw).toBeNull();
+  });
+});
+
+describe("the POS category picker against the demo", () => {
+  it("reads page 1 of the chosen Bengali category once the decision is proven; nothing is sent", async () => {
+    const { sale, catalog, pickCategory, shop } = await counter();
+    const categories = catalog.state.workspace!.categories;
+    expect(categories.length).toBeGreaterThan(1);
+    expect(categories.every((one) => /[\u0980-\u09ff]/.test(one.name))).toBe(true);
+    const draft = encodeJson(sale.record.draft.recovery);
+    const commits = demo.ledger.commits(POS_FAMILY);
+    const chosen = categories[1]!;
+    const { decided, applied } = await pickCategory(chosen.id);
+    expect([decided, applied]).toEqual([true, true]);
+    const seeded = new Map(shopCatalogue(demo.state, shop, demo.now).map((one) => [one.id, one]));
+    const shown = catalog.state.catalogue!.products;
+    expect(shown.length).toBeGreaterThan(0);
+    for (const product of shown) {
+      const category = seeded.get(product.id)!.category;
+      expect([category?.id, category?.parentId]).toContain(chosen.id);
+    }
+    expect([catalog.state.category, catalog.state.page]).toEqual([chosen.id, 1]);
+    expect(sale.record.catalogue).toEqual(new PosCatalogSelection("", chosen.id, 1));
+    expect([sale.pendingRaw, sale.record.rawArchive === null]).toEqual([null, false]);
+    expect(sale.state.notice).toBe(PosCatalogueSourceTexts.categoryDone);
+    // The catalogue caused that archive: it reads on its own, and the draft is untouched.
+    expect([catalog.state.needsReview, catalog.allowed]).toEqual([false, true]);
+    expect(encodeJson(sale.record.draft.recovery)).toBe(draft);
+    expect(demo.ledger.commits(POS_FAMILY)).toBe(commits);
+    // "All categories" (0) is a choice: page 1 without a category filter.
+    expect(await pickCategory(0)).toMatchObject({ decided: true, applied: true });
+    expect(catalog.state.category).toBeNull();
+  });
+
+  it("keeps the catalogue as it was when the picker is cancelled, and owes no review", async () => {
+    const { sale, catalog, pickCategory } = await counter();
+    demo.requests.clear();
+    const page = catalog.state.catalogue;
+    expect(await pickCategory(null)).toMatchObject({ decided: true, applied: false });
+    expect(catalog.state.catalogue).toBe(page);
+    expect(demo.requests.where((one) => one.target.includes("/admin/erp/catalog"))).toEqual([]);
+    expect(sale.record.catalogue).toEqual(new PosCatalogSelection("", null, 1));
+    expect([catalog.state.needsReview, sale.pendingRaw]).toEqual([false, null]);
+  });
+
+  it("lets only its own twin act on the catalogue slot", async () => {
+    const { sale, catalog } = await counter();
+    const screen = sale.state.inputOwner!;
+    const source = catalog.claimCategorySource(screen, () => frame(sale.record.draft))!;
+    const token = source.token;
+    expect(await sale.prepareVariantSource(token)).toBe(false);
+    expect(sale.variantChoicesReady(token)).toBe(false);
+    expect(sale.releaseVariantSource(token)).toBe(false);
+    expect(await catalog.prepareCategoryContext(source)).toBe(true);
+    expect(sale.categoryChoicesReady(token)).toBe(true);
+    // Not decided: no category action.
+    expect(await catalog.applyCategorySource(source, 0)).toBe(false);
+    expect(catalog.releaseCategorySource(source)).toBe(true);
+    expect(sale.state.openSources).toBe(0);
   });
 });
