@@ -256,3 +256,29 @@ describe("the POS category picker against the demo", () => {
     expect(sale.state.openSources).toBe(0);
   });
 });
+
+describe("the POS variant picker against the demo", () => {
+  it("adds the chosen variant and lets the catalogue read on without a review", async () => {
+    const { sale, catalog } = await counter();
+    const screen = sale.state.inputOwner!;
+    const product = catalog.state.catalogue!.products.find(
+      (one) => one.selections.filter((selection) => selection.stock >= 1).length >= 2,
+    )!;
+    const source = catalog.claimVariantSource(screen, product, () => frame(sale.record.draft))!;
+    const token = source.source.token;
+    expect(await catalog.prepareVariantContext(source)).toBe(true);
+    const key = product.selections.find((selection) => selection.stock >= 1)!.key;
+    sale.observeVariantChoice(token, key, `variant:${key}`);
+    expect(await sale.flushVariantSource(token)).toBe(true);
+    const context = sale.state.slots.catalogue.raw!;
+    expect(await sale.finishVariantSource(token, true, context)).toBe(true);
+    await sale.waitVariantSourceIO(token);
+    expect(catalog.releaseVariantSource(source)).toBe(true);
+    expect(sale.record.draft.cart.line(key)?.quantity).toBe(1);
+    expect(sale.state.notice).toBe(PosCatalogueSourceTexts.variantDone);
+    expect([catalog.state.needsReview, catalog.allowed]).toEqual([false, true]);
+    // A raw decision the catalogue did not make still asks for the review.
+    expect(await sale.decideCatalogueSelection(new PosCatalogSelection("", null, 1))).toBe(true);
+    expect([catalog.state.needsReview, catalog.allowed]).toEqual([true, false]);
+  });
+});
