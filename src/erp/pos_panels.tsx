@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from "react";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import type { PosController } from "./pos_controller.ts";
+import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
+import { PosCopyTexts } from "./pos_copy_source.ts";
 import {
   POS_SESSION_ENDED,
   PosCatalogueSourceTexts,
@@ -11,23 +13,20 @@ import {
 import type { PosRawContext } from "./pos_raw_context.ts";
 
 /** What one dialog family of the controller offers its panel, the token given first. */
-interface PanelOps<C> {
+interface PanelOps<C, X = PosRawContext> {
   readonly prefix: string;
   observe(sale: PosController, token: object, choice: C | null, focus: string): void;
   flush(sale: PosController, token: object): Promise<boolean>;
   ready(sale: PosController, token: object): boolean;
-  finish(
-    sale: PosController,
-    token: object,
-    accept: boolean,
-    context: PosRawContext,
-  ): Promise<boolean>;
+  finish(sale: PosController, token: object, accept: boolean, context: X): Promise<boolean>;
   retry(sale: PosController, token: object): Promise<boolean>;
   written(sale: PosController, token: object): boolean;
   accepted(sale: PosController, token: object): boolean;
-  context(sale: PosController): PosRawContext | null;
-  stored(context: PosRawContext | null): C | null;
+  context(sale: PosController): X | null;
+  stored(context: X | null): C | null;
   retryLabel: string;
+  /** The retry is offered besides after a storage failure (a copy decision not yet written). */
+  retryWanted?(sale: PosController, token: object): boolean;
 }
 
 const paymentOps: PanelOps<string> = {
@@ -74,6 +73,22 @@ const categoryOps: PanelOps<number> = {
   retryLabel: PosCatalogueSourceTexts.categoryRetry,
 };
 
+const copyOps: PanelOps<boolean, PosCopyConfirmation> = {
+  prefix: "pos-copy-confirmation",
+  observe: (sale, token, choice, focus) => sale.observeCopyConfirmation(token, choice, focus),
+  flush: (sale, token) => sale.flushCopyConfirmation(token),
+  ready: (sale, token) => sale.copyConfirmationReady(token),
+  finish: (sale, token, accept, confirmation) =>
+    sale.finishCopyConfirmation(token, accept, confirmation),
+  retry: (sale, token) => sale.retryCopyConfirmationLocally(token),
+  written: (sale, token) => sale.copyConfirmationFinished(token),
+  accepted: (sale, token) => sale.copyConfirmationAccepted(token),
+  context: (sale) => sale.state.slots.copy.confirmation,
+  stored: (confirmation) => confirmation?.choice ?? null,
+  retryLabel: PosCopyTexts.retry,
+  retryWanted: (sale, token) => sale.copyConfirmationHasIntent(token),
+};
+
 const variantOps: PanelOps<string> = {
   prefix: "pos-variant",
   observe: (sale, token, choice, focus) => sale.observeVariantChoice(token, choice, focus),
@@ -109,10 +124,10 @@ function focusKey(nodes: ReadonlyMap<string, HTMLElement>): string {
   return "none";
 }
 
-interface PanelProps<C> {
+interface PanelProps<C, X> {
   sale: PosController;
   token: object;
-  ops: PanelOps<C>;
+  ops: PanelOps<C, X>;
   choices: readonly Choice<C>[];
   body?: string;
   /** Rows (a picker) or full-width buttons (a confirmation). */
@@ -125,7 +140,15 @@ interface PanelProps<C> {
  * frame, choices offered only while the journal holds what the panel shows, one choice at a
  * time, and `finished` only once the decision is written. Focus reports are coalesced per event.
  */
-function PosChoicePanel<C>({ sale, token, ops, choices, body, rows, finished }: PanelProps<C>) {
+function PosChoicePanel<C, X = PosRawContext>({
+  sale,
+  token,
+  ops,
+  choices,
+  body,
+  rows,
+  finished,
+}: PanelProps<C, X>) {
   useListenable(sale);
   const [held] = useState(() => ({ sale, token }));
   const [ready, setReady] = useState(false);
@@ -254,8 +277,13 @@ function PosChoicePanel<C>({ sale, token, ops, choices, body, rows, finished }: 
         ))}
       </div>
       {s.busy && <div className="pos-progress" role="progressbar" />}
-      {s.storageFailed && (
-        <Button variant="outlined" disabled={s.busy} onClick={() => void retry()}>
+      {(s.storageFailed || ops.retryWanted?.(held.sale, held.token) === true) && (
+        <Button
+          variant="outlined"
+          disabled={s.busy}
+          data-testid={`${ops.prefix}-retry`}
+          onClick={() => void retry()}
+        >
           {ops.retryLabel}
         </Button>
       )}
@@ -301,6 +329,32 @@ export function PosResolutionPanel(props: SourcePanelProps) {
       ops={resolutionOps}
       choices={choices}
       body={PosResolutionTexts.body}
+      rows={false}
+    />
+  );
+}
+
+/**
+ * "অসংরক্ষিত কপি বাদ দেবেন?": keeping the copy is the cancel; a confirmation reopened after a
+ * restart only settles itself and decides nothing of the copy.
+ */
+export function PosCopyConfirmationPanel(props: SourcePanelProps) {
+  const [restored] = useState(() => props.sale.copyConfirmationRestored(props.token));
+  const choices: Choice<boolean>[] = [
+    { key: "cancel", label: PosCopyTexts.keepCopy, value: false, accept: false },
+    {
+      key: "keep",
+      label: restored ? PosCopyTexts.storedDrop : PosCopyTexts.drop,
+      value: true,
+      accept: true,
+    },
+  ];
+  return (
+    <PosChoicePanel
+      {...props}
+      ops={copyOps}
+      choices={choices}
+      body={restored ? PosCopyTexts.storedBody : PosCopyTexts.body}
       rows={false}
     />
   );

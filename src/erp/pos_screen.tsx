@@ -19,6 +19,8 @@ import type { ErpCatalogProduct, ErpSelection } from "./erp_contract.ts";
 import { PosDraft } from "./erp_contract.ts";
 import type { PosCatalogController, PosQuantitySource } from "./pos_catalog.ts";
 import type { PosController } from "./pos_controller.ts";
+import { PosCopyTexts } from "./pos_copy_source.ts";
+import { PosDurableCopyView, PosUnwrittenCopyCard } from "./pos_copy_views.tsx";
 import {
   PosCatalogueSourceTexts,
   PosPaymentTexts,
@@ -28,12 +30,13 @@ import { PosInputFrame } from "./pos_input_frame.ts";
 import {
   methodLabel,
   PosCategoryPanel,
+  PosCopyConfirmationPanel,
   PosPaymentPanel,
   PosResolutionPanel,
   PosVariantPanel,
 } from "./pos_panels.tsx";
 import { PosRawReview } from "./pos_raw_review.tsx";
-import type { PosCompletion } from "./pos_record.ts";
+import type { PosCompletion, PosCopyContext } from "./pos_record.ts";
 import { posScanCode } from "./pos_scan_context.ts";
 import "./pos_screen.css";
 
@@ -88,7 +91,6 @@ export const PosScreenTexts = {
   unpreserved: "POS input এখনো স্থানীয়ভাবে রাখা বাকি।",
   unpreservedNote: "সংরক্ষণ না হওয়া পর্যন্ত এই অ্যাপ বন্ধ করবেন না। বিক্রি আবার পাঠানো হবে না।",
   preserve: "রাখা POS input স্থানীয়ভাবে সংরক্ষণ করুন",
-  copyTitle: "সংরক্ষণ না হওয়া খসড়ার কপি",
 } as const;
 
 /** The first delay after the last keystroke before the form is written. */
@@ -596,6 +598,73 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     }
   };
 
+  /** Answers about a copy wait until the form is written and no sheet is up. */
+  const copyAnswerable = () => !st.covered && !st.sheetBusy && !st.dirty && st.flushing === null;
+
+  /** "অসংরক্ষিত কপি বাদ দেবেন?"; only a proven yes keeps the saved cart and drops the copy. */
+  const confirmCopyDecision = async (token: object) => {
+    try {
+      const answer = await sheet<boolean>(
+        PosCopyTexts.title,
+        "pos-copy-confirmation-sheet",
+        () => sale.prepareCopyDecisionSource(token),
+        (close) => (
+          <PosCopyConfirmationPanel sale={sale} token={token} finished={(yes) => close(yes)} />
+        ),
+      );
+      if (answer === true && st.mounted) await sale.keepSavedCopySource(token);
+    } finally {
+      await sale.waitCopyDecisionSourceIO(token);
+      sale.releaseCopyDecisionSource(token);
+      refresh();
+    }
+  };
+
+  const discardCopy = (draft: PosDraft) => {
+    if (!copyAnswerable()) return;
+    const token = sale.claimCopyDecisionSource(st, st.frame, { unwritten: draft });
+    if (token !== null) void confirmCopyDecision(token);
+  };
+
+  const discardDurableCopy = (copy: PosCopyContext) => {
+    if (!copyAnswerable()) return;
+    const token = sale.claimCopyDecisionSource(st, st.frame, { copy });
+    if (token !== null) void confirmCopyDecision(token);
+  };
+
+  /** A confirmation kept from before a restart settles itself only; the panel finishes it. */
+  const reviewCopyConfirmation = async (copy: PosCopyContext) => {
+    const kept = copy.confirmation;
+    if (!copyAnswerable() || kept === null) return;
+    const token = sale.claimStoredCopyConfirmation(copy.nonce, kept.context.nonce);
+    if (token === null) return;
+    try {
+      await sheet<boolean>(
+        PosCopyTexts.storedTitle,
+        "pos-copy-confirmation-sheet",
+        async () => true,
+        (close) => (
+          <PosCopyConfirmationPanel sale={sale} token={token} finished={(yes) => close(yes)} />
+        ),
+      );
+    } finally {
+      await sale.waitCopyDecisionSourceIO(token);
+      sale.releaseCopyDecisionSource(token);
+      refresh();
+    }
+  };
+
+  const unwrittenCard = () =>
+    s.unwritten !== null && (
+      <PosUnwrittenCopyCard
+        sale={sale}
+        draft={s.unwritten}
+        dirty={st.dirty}
+        restore={() => void sale.restoreUnwritten(st, st.frame)}
+        discard={discardCopy}
+      />
+    );
+
   const review = async () => {
     if (st.tendered.text === "") {
       st.tendered.text = record.draft.cart.total.toString();
@@ -977,6 +1046,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
             {text}
           </p>
         ))}
+      {unwrittenCard()}
       <div className={sideBySide ? "pos-columns pos-columns--side" : "pos-columns"}>
         {catalogueCard}
         {cartCard}
@@ -1001,12 +1071,30 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
             {`Customer: ${frame.customer}\nPhone: ${frame.phone}\nReceived: ${frame.tendered}\nSearch / scan: ${frame.search}`}
           </pre>
         )}
+        {s.unwritten !== null && (
+          <pre className="pos-selectable">
+            {[
+              "Unwritten cart: ",
+              ...s.unwritten.cart.lines.map((line) => `${line.selection.name} × ${line.quantity}`),
+            ].join("\n")}
+          </pre>
+        )}
         {s.busy && <div className="pos-progress" role="progressbar" />}
         <Button disabled={s.busy} onClick={() => void sale.preserveInput()}>
           {PosScreenTexts.preserve}
         </Button>
         {s.error && <p>{s.error}</p>}
       </Card>
+    );
+  } else if (sale.pendingCopy !== null) {
+    view = (
+      <PosDurableCopyView
+        sale={sale}
+        copy={sale.pendingCopy}
+        dirty={st.dirty}
+        discard={discardDurableCopy}
+        review={(copy) => void reviewCopyConfirmation(copy)}
+      />
     );
   } else if (pendingRaw !== null && !st.covered) {
     // Behind this screen's own sheet the raw context is that dialog's, not input to review.
@@ -1016,6 +1104,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       <Card>
         <p>{PosScreenTexts.sessionEnded}</p>
         {s.busy && <div className="pos-progress" role="progressbar" />}
+        {unwrittenCard()}
         {s.storageFailed && s.unwritten === null && (
           <Button disabled={s.busy} onClick={() => void sale.recoverLocalPersistence()}>
             {PosScreenTexts.keepRequest}
@@ -1048,6 +1137,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
         >
           {s.busy ? PosScreenTexts.reopening : PosScreenTexts.reopen}
         </Button>
+        {unwrittenCard()}
       </Card>
     );
   } else if (s.loaded) view = main;
