@@ -69,7 +69,7 @@ async function setup() {
   const port = new FakeCatalog();
   const catalog = new PosCatalogController({ port, sale, clock: () => now });
   await catalog.initialize();
-  return { sale, port, catalog };
+  return { sale, port, catalog, host };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -354,6 +354,54 @@ describe("PosCatalogController quantity actions", () => {
     expect(await catalog.applyQuantitySource(jump)).toBe(false);
     catalog.releaseQuantitySource(jump);
     expect(sale.record.draft.cart.line(selection.key)?.quantity).toBe(1);
+  });
+});
+
+describe("the local recovery of a released quantity action", () => {
+  const shown = () =>
+    new PosInputFrame({
+      ...{ customer: "", phone: "", method: "cash", tendered: "", search: "" },
+      ...{ category: null, page: 1, customerField: textValue(""), phoneField: textValue("") },
+      ...{ tenderedField: textValue(""), searchField: textValue("") },
+    });
+
+  it.each<[string, "beginRaw" | "decideRaw" | "resolveRaw", number, string | null]>([
+    ["its context", "beginRaw", 0, "editing"],
+    ["its decision", "decideRaw", 1, null],
+    // The resolve left no raw input to review: only the action's own recovery can prove it.
+    ["its resolve", "resolveRaw", 1, null],
+  ])("finishes what it left when the write of %s failed", async (_what, step, quantity, left) => {
+    const { sale, catalog, host } = await setup();
+    const screen = {};
+    sale.attachInput(screen);
+    const selection = catalog.state.catalogue!.products[0]!.selections[0]!;
+    const add = catalog.claimQuantitySource(screen, selection, 1, () => shown(), true)!;
+    const journal = sale.journal;
+    // The step's write of the record fails: the journal keeps it as its retained write.
+    const armed = { on: false };
+    const invoke = host.invoke.bind(host);
+    host.invoke = (method, args) => {
+      if (armed.on && method === "compareAndSet" && args["key"] === journal.key) {
+        armed.on = false;
+        host.failNextCompareAndSet();
+      }
+      return invoke(method, args);
+    };
+    const original = journal[step].bind(journal) as (...args: never[]) => Promise<void>;
+    journal[step] = ((...args: never[]) => {
+      armed.on = true;
+      journal[step] = original as never;
+      return original(...args);
+    }) as never;
+    expect(await catalog.applyQuantitySource(add)).toBe(false);
+    expect(sale.state.storageFailed).toBe(true);
+    const nonce = sale.state.slots.quantity.raw!.nonce;
+    expect(catalog.releaseQuantitySource(add)).toBe(true);
+    expect(await sale.recoverQuantityStorageLocally(nonce)).toBe(true);
+    expect(sale.record.draft.cart.line(selection.key)?.quantity ?? 0).toBe(quantity);
+    // Undecided, the action waits in the journal for the review.
+    expect(sale.pendingRaw?.phase ?? null).toBe(left);
+    expect([sale.state.storageFailed, sale.state.openSources]).toEqual([false, 0]);
   });
 });
 

@@ -627,7 +627,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     if (this.sale.quantityOriginalCompleted(source.token)) {
       this.set({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
     }
-    return this.sale.releaseSource(source.token);
+    return this.sale.releaseQuantitySource(source.token);
   }
 
   /**

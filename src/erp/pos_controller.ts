@@ -180,6 +180,8 @@ export class PosController extends FeatureController<PosSaleState> {
   /** What the catalogue picker being claimed opens on. */
   private variantOpening: PosVariantOpening | null = null;
   private categoryOpening: PosCategoryContext | null = null;
+  /** The last quantity action released before it completed. */
+  private releasedQuantity: object | null = null;
   /** The claim whose category action was started: it runs once per claim. */
   private categoryActionFor: object | null = null;
   private readonly copy: PosCopySource;
@@ -1316,6 +1318,12 @@ export class PosController extends FeatureController<PosSaleState> {
     if (!this.sameQuantitySource()) return false;
     await journal.resolveRaw();
     this.stage({ record: journal.record });
+    return this.completeQuantity(decision);
+  }
+
+  /** The action's decision proven archived and resolved into the head: the action completed. */
+  private async completeQuantity(decision: PosRawContext): Promise<boolean> {
+    const journal = this.journal;
     await journal.verifyQuantityCompletion(decision);
     if (encodeJson(this.record.recovery) !== encodeJson(journal.record.recovery)) {
       throw new StateError("Original acknowledged quantity head changed");
@@ -1328,6 +1336,71 @@ export class PosController extends FeatureController<PosSaleState> {
     });
     this.stage({ storageFailed: false, error: null });
     return true;
+  }
+
+  /**
+   * Releases the quantity action. One whose context was built but did not complete keeps its
+   * token as released, so its own local recovery may finish the writes it left.
+   */
+  releaseQuantitySource(token: object): boolean {
+    const slot = this.slot("quantity");
+    if (slot.token !== token || slot.running) return false;
+    const unfinished = slot.raw !== null && !slot.completed;
+    if (!this.releaseSource(token)) return false;
+    this.releasedQuantity = unfinished ? token : null;
+    return true;
+  }
+
+  /**
+   * The local recovery of a released action that did not complete: its token open once more,
+   * the retained write recovered, and what the action journalled finished on the device only.
+   * An undecided action stays in the journal for the review. Nothing is sent.
+   */
+  private async recoverOriginalQuantity(token: object): Promise<boolean> {
+    const s = this.state;
+    const slot = this.slot("quantity");
+    if (s.disposed || s.busy || s.openSources > 0 || slot.running) return false;
+    const decision = slot.decision;
+    const context = slot.raw!;
+    // The resolve may have landed without its proof: then only the proof is left.
+    if (
+      !this.sameQuantitySource() &&
+      !(decision !== null && this.record.rawContext === null && this.sameNative("quantity"))
+    ) {
+      this.notifyListeners();
+      return false;
+    }
+    this.putSlot("quantity", { ...this.slot("quantity"), token });
+    this.set({ openSources: s.openSources + 1, busy: true });
+    const journal = this.journal;
+    try {
+      if (journal.retainedWrite !== null) {
+        this.stage({ record: await journal.recoverRetained() });
+      }
+      await journal.verifyCurrent();
+      this.stage({ record: journal.record });
+      const raw = journal.record.rawContext;
+      if (raw === null) return decision !== null && (await this.completeQuantity(decision));
+      if (!sameJson(raw.recovery, (decision ?? context).recovery) || !this.sameQuantitySource()) {
+        return false;
+      }
+      this.clearInput();
+      this.stage({ witnessBefore: null, witnessRetained: null });
+      if (decision === null) {
+        this.stage({ storageFailed: false, error: null });
+        return true;
+      }
+      await journal.resolveRaw();
+      this.stage({ record: journal.record });
+      return await this.completeQuantity(decision);
+    } catch {
+      this.stage({ storageFailed: true });
+      return false;
+    } finally {
+      this.putSlot("quantity", { ...this.slot("quantity"), token: null, reader: null });
+      this.set({ busy: false, openSources: this.state.openSources - 1 });
+      this.releasedQuantity = token;
+    }
   }
 
   /**
@@ -1550,7 +1623,16 @@ export class PosController extends FeatureController<PosSaleState> {
     );
   }
 
+  /**
+   * A released action's own recovery while it neither completed nor was retired; otherwise the
+   * local recovery of the kept raw input.
+   */
   recoverQuantityStorageLocally(nonce: string): Promise<boolean> {
+    const slot = this.slot("quantity");
+    const released = this.releasedQuantity;
+    if (released !== null && slot.raw?.nonce === nonce && !slot.completed && !changed(slot)) {
+      return this.recoverOriginalQuantity(released);
+    }
     return this.rawReview.recoverLocally(nonce, { quantity: true }, (decided) =>
       this.journal.verifyQuantityCompletion(decided),
     );
