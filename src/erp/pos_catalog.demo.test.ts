@@ -240,6 +240,38 @@ describe("the POS category picker against the demo", () => {
     expect([catalog.state.needsReview, sale.pendingRaw]).toEqual([false, null]);
   });
 
+  it("keeps a screen search the decision did not take as input, and closes it as raw input", async () => {
+    const { sale, catalog } = await counter();
+    const screen = sale.state.inputOwner!;
+    // The field holds a search the catalogue never took (its filter refused it).
+    const typed = () => {
+      const shown = frame(sale.record.draft);
+      return new PosInputFrame({ ...shown, search: "ঢাকা", searchField: textValue("ঢাকা") });
+    };
+    const source = catalog.claimCategorySource(screen, typed)!;
+    const token = source.token;
+    expect(await catalog.prepareCategoryContext(source)).toBe(true);
+    const chosen = catalog.state.workspace!.categories[0]!.id;
+    sale.observeCategoryChoice(token, chosen, `category:${chosen}`);
+    await sale.flushCategorySource(token);
+    expect(await sale.finishCategorySource(token, true, sale.state.slots.catalogue.raw!)).toBe(
+      true,
+    );
+    // The decision is kept, but its category action does not run over the other search.
+    expect(await catalog.applyCategorySource(source, chosen)).toBe(false);
+    await sale.waitCategorySourceIO(token);
+    expect(catalog.releaseCategorySource(source)).toBe(true);
+    expect([sale.hasUnpreservedInput, sale.canEdit, sale.hasRetiredSource]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(sale.retainedInputFrame?.search).toBe("ঢাকা");
+    expect(await sale.preserveInput()).toBe(true);
+    expect(sale.pendingRaw?.search).toBe("ঢাকা");
+    expect(sale.hasUnpreservedInput).toBe(false);
+  });
+
   it("lets only its own twin act on the catalogue slot", async () => {
     const { sale, catalog } = await counter();
     const screen = sale.state.inputOwner!;

@@ -590,9 +590,16 @@ export class PosController extends FeatureController<PosSaleState> {
   get retainedInputFrame(): PosInputFrame | null {
     const s = this.state;
     if (s.heldFrame !== null) return s.heldFrame;
-    for (const kind of ["scan", "quantity", "restore", "copy", "resolution"] as const) {
+    for (const kind of [
+      "scan",
+      "quantity",
+      "restore",
+      "copy",
+      "resolution",
+      "catalogue",
+    ] as const) {
       const slot = s.slots[kind];
-      if (!changed(slot)) continue;
+      if (!changed(slot) && !(kind === "catalogue" && slot.searchDiffers)) continue;
       const native = slot.native;
       const divergent = native.kind === "clear" ? null : native.frame;
       return divergent ?? slot.frameAtClaim;
@@ -2373,10 +2380,20 @@ export class PosController extends FeatureController<PosSaleState> {
   }
 
   /** A source retired by input that moved under it, or a review form that failed or went stale. */
+  /**
+   * A catalogue picker's decision left the screen's search apart from what it decided: like a
+   * retired source, that input is kept for the merchant and closed the same way.
+   */
+  private get keptBySearch(): boolean {
+    const slot = this.state.slots.catalogue;
+    return slot.searchDiffers && slot.token === null;
+  }
+
   get hasRetiredSource(): boolean {
     const slots = this.state.slots;
     return (
       POS_SOURCE_KINDS.some((kind) => changed(slots[kind])) ||
+      this.keptBySearch ||
       slots.review.formFailed ||
       slots.review.editsStranded
     );
@@ -2390,14 +2407,18 @@ export class PosController extends FeatureController<PosSaleState> {
    */
   async closeRetiredSources(): Promise<boolean> {
     const s = this.state;
-    const kinds = POS_SOURCE_KINDS.filter((kind) => changed(s.slots[kind]));
+    const kept = this.keptBySearch;
+    const kinds = POS_SOURCE_KINDS.filter(
+      (kind) => changed(s.slots[kind]) || (kind === "catalogue" && kept),
+    );
     const running = POS_SOURCE_KINDS.some(
       (kind) => s.slots[kind].running || s.slots[kind].recovering,
     );
     if (s.disposed || !s.loaded || s.busy || !this.hasRetiredSource || running) return false;
     if (this.resolution.busy || this.payment.busy || this.copy.busy) return false;
+    if (this.category.busy || this.variant.busy) return false;
     const native = kinds.map((kind) => s.slots[kind].native).find((one) => one.kind !== "clear");
-    const frame = native?.frame ?? null;
+    const frame = native?.frame ?? (kept ? s.slots.catalogue.frameAtClaim : null);
     this.set({ busy: true, reviewedDraft: null });
     try {
       const record =

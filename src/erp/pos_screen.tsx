@@ -1059,7 +1059,12 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   if (!st.inputOwned && st.mounted) view = <p className="pos-centre">{PosScreenTexts.notOwned}</p>;
   else if (
     sale.hasUnpreservedInput &&
-    (!sale.isCurrent || s.storageFailed || pendingRaw !== null || sale.pendingCopy !== null)
+    (!sale.isCurrent ||
+      s.storageFailed ||
+      pendingRaw !== null ||
+      sale.pendingCopy !== null ||
+      // A retired source's input is kept until the merchant keeps it as raw input.
+      (sale.hasRetiredSource && s.openSources === 0 && !st.covered && !st.sheetBusy))
   ) {
     const frame = sale.retainedInputFrame;
     view = (
