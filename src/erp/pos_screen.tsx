@@ -552,6 +552,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
         { category: token },
       );
       if (chosen !== undefined && chosen !== null && st.mounted) {
+        st.touched = true;
         await catalog.applyCategorySource(source, chosen);
       }
     } finally {
