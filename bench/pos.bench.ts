@@ -129,7 +129,11 @@ async function measureTaps(): Promise<readonly BenchFigure[]> {
         runs: result.writes,
         note: `${result.writes.length} writes; a whole tap ${Math.round(p95(result.times))} ms p95; ${note}`,
       },
-      { value: longest, runs: result.longTasks, note: `${note}; 0: none over 50 ms` },
+      {
+        value: longest,
+        runs: result.longTasks,
+        note: `${note}; 0: none over 50 ms; long tasks in taps [${result.longTaskTaps.join(", ")}]`,
+      },
       {
         value: grown,
         runs: result.entries,

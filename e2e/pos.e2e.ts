@@ -81,6 +81,16 @@ async function retryPending(screen: Locator): Promise<void> {
   await screen.getByTestId("pos-completed").waitFor({ timeout: 20_000 });
 }
 
+/** A signed-in counter with one product in its cart, and the counter orders made so far. */
+async function counterWithOneLine(): Promise<{ page: Page; screen: Locator; before: number }> {
+  const page = await suite.openWorkspace();
+  const screen = await openCounter(page);
+  const before = counterOrders().length;
+  await (await firstAddable(screen)).click();
+  await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+  return { page, screen, before };
+}
+
 describe("the POS counter in Chromium", () => {
   it("sells a cart typed at the counter once, as one order of its lines", async () => {
     const page = await suite.openWorkspace();
@@ -168,11 +178,7 @@ describe("the POS counter in Chromium", () => {
   });
 
   it("keeps a sale whose post failed pending until the same sale is retried", async () => {
-    const page = await suite.openWorkspace();
-    const screen = await openCounter(page);
-    const before = counterOrders().length;
-    await (await firstAddable(screen)).click();
-    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    const { page, screen, before } = await counterWithOneLine();
     suite.demo.faults.next({ path: "/admin/erp/pos", method: "POST" }, { kind: "loseReply" });
     await reviewAndSell(screen);
     await screen.getByTestId("pos-pending").waitFor({ timeout: 15_000 });
@@ -185,11 +191,7 @@ describe("the POS counter in Chromium", () => {
   });
 
   it("resolves a refused sale as not sold, then sells the saved cart under a new reference", async () => {
-    const page = await suite.openWorkspace();
-    const screen = await openCounter(page);
-    const before = counterOrders().length;
-    await (await firstAddable(screen)).click();
-    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    const { page, screen, before } = await counterWithOneLine();
     suite.demo.faults.next(
       { path: "/admin/erp/pos", method: "POST" },
       { kind: "status", status: 422, message: "Stock বদলেছে।" },
@@ -243,11 +245,7 @@ describe("the POS counter in Chromium", () => {
   });
 
   it("keeps a sale reloaded away right after Complete sale pending, then settles it once", async () => {
-    const page = await suite.openWorkspace();
-    const screen = await openCounter(page);
-    const before = counterOrders().length;
-    await (await firstAddable(screen)).click();
-    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    const { page, screen, before } = await counterWithOneLine();
     await untilSellable(screen);
     suite.demo.faults.next(
       { path: "/admin/erp/pos", method: "POST" },
@@ -270,11 +268,7 @@ describe("the POS counter in Chromium", () => {
   });
 
   it("keeps a sale completed while offline pending until it is retried online, once", async () => {
-    const page = await suite.openWorkspace();
-    const screen = await openCounter(page);
-    const before = counterOrders().length;
-    await (await firstAddable(screen)).click();
-    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    const { page, screen, before } = await counterWithOneLine();
     await untilSellable(screen);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Network.enable");

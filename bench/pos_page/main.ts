@@ -3,7 +3,7 @@ import { utf8Length } from "../../src/core/journal/journal_digest.ts";
 import { ErpCatalog } from "../../src/erp/erp_contract.ts";
 import { PosCatalogController } from "../../src/erp/pos_catalog.ts";
 import { PosController } from "../../src/erp/pos_controller.ts";
-import { json, productRow, textValue } from "../../src/erp/pos_fixture.ts";
+import { json, productRow, textValue, workspaceReply } from "../../src/erp/pos_fixture.ts";
 import { PosInputFrame } from "../../src/erp/pos_input_frame.ts";
 import { PosJournal } from "../../src/erp/pos_journal.ts";
 import { type PosCatalogPort, type PosPort, PosWorkspace } from "../../src/erp/pos_ports.ts";
@@ -26,6 +26,8 @@ declare global {
       writes: number[];
       entries: number[];
       longTasks: number[];
+      /** The tap each long task began in (-1: before the first). */
+      longTaskTaps: number[];
       size: number;
     }>;
   }
@@ -56,22 +58,11 @@ vault.compareAndSet = async (...args) => {
   }
 };
 
-const workspaceReply = json({
-  module: "pos",
-  native_erp_version: 1,
-  csrf_token: "t".repeat(40),
-  write_ready: true,
-  permissions: { view: true, manage: false, pos: true, settle: false },
-  settings: { width: "80", height: "0", paper: "thermal" },
-  settings_version: "f".repeat(64),
-  categories: [{ id: 3, name: "শাড়ি" }],
-});
-
 /** A page of 12 tiles, one selection each with stock for every tap. */
 class BenchCatalogue implements PosCatalogPort {
   readonly origin = ORIGIN;
   async workspace(): Promise<PosWorkspace> {
-    return new PosWorkspace(workspaceReply);
+    return new PosWorkspace(workspaceReply([{ id: 3, name: "শাড়ি" }]));
   }
   async catalog(): Promise<ErpCatalog> {
     const data = Array.from({ length: 12 }, (_, at) =>
@@ -125,18 +116,24 @@ window.posTapBench = async (taps) => {
       ...{ tenderedField: textValue(""), searchField: textValue("") },
     });
   const longTasks: number[] = [];
+  const longStarts: number[] = [];
   const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      longTasks.push(entry.duration);
+      longStarts.push(entry.startTime);
+    }
   });
   observer.observe({ type: "longtask", buffered: false });
   const times: number[] = [];
   const entries: number[] = [];
+  const tapStarts: number[] = [];
   writes.length = 0;
   for (let tap = 0; tap < taps; tap++) {
     const products = catalog.state.catalogue!.products;
     const selection = products[tap % products.length]!.selections[0]!;
     const quantity = (sale.record.draft.cart.line(selection.key)?.quantity ?? 0) + 1;
     const started = performance.now();
+    tapStarts.push(started);
     const source = catalog.claimQuantitySource(screen, selection, quantity, frame, true);
     if (source === null) throw new Error(`Tap ${tap} was refused`);
     const added = await catalog.applyQuantitySource(source);
@@ -151,7 +148,10 @@ window.posTapBench = async (taps) => {
   const size = utf8Length(journal.envelope(sale.record));
   catalog.dispose();
   sale.dispose();
-  return { times, writes: [...writes], entries, longTasks, size };
+  const longTaskTaps = longStarts.map(
+    (start) => tapStarts.filter((tapStart) => tapStart <= start).length - 1,
+  );
+  return { times, writes: [...writes], entries, longTasks, longTaskTaps, size };
 };
 
 document.getElementById("state")!.textContent = "ready";

@@ -6,24 +6,13 @@ import { ErpCatalog, PosCatalogSelection, PosDraft } from "./erp_contract.ts";
 import { PosCatalogController, PosCatalogTexts } from "./pos_catalog.ts";
 import { PosCategoryContext } from "./pos_category_context.ts";
 import { PosController } from "./pos_controller.ts";
-import { json, productRow, textValue } from "./pos_fixture.ts";
+import { json, productRow, textValue, workspaceReply } from "./pos_fixture.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
 import { PosJournal } from "./pos_journal.ts";
 import { type PosCatalogPort, type PosPort, PosWorkspace } from "./pos_ports.ts";
 import { PosQuantityContext } from "./pos_quantity_context.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
-
-const workspaceReply = json({
-  module: "pos",
-  native_erp_version: 1,
-  csrf_token: "t".repeat(40),
-  write_ready: true,
-  permissions: { view: true, manage: false, pos: true, settle: false },
-  settings: { width: "80", height: "0", paper: "thermal" },
-  settings_version: "f".repeat(64),
-  categories: [{ id: 3, name: "পানীয়" }],
-});
 
 /** Answers pages from the test, one call at a time, and records what was asked. */
 class FakeCatalog implements PosCatalogPort {
@@ -32,7 +21,7 @@ class FakeCatalog implements PosCatalogPort {
   fail: Error | null = null;
   answerPage: number | null = null;
   async workspace(): Promise<PosWorkspace> {
-    return new PosWorkspace(workspaceReply);
+    return new PosWorkspace(workspaceReply());
   }
   async catalog(category: number | null, page: number, _scan: string, search: string) {
     this.asked.push(`${search}|${category}|${page}`);

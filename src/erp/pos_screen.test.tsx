@@ -144,19 +144,25 @@ class FakeCategorySale extends ChangeNotifier {
   revoke() {}
 }
 
+/** The category panel over these categories, after its first frame and write. */
+async function shownCategories(categories: readonly { id: number; name: string }[]) {
+  const sale = new FakeCategorySale(categories);
+  const finished: boolean[] = [];
+  render(
+    <PosCategoryPanel
+      sale={sale as unknown as PosController}
+      token={{}}
+      finished={(accept) => finished.push(accept)}
+    />,
+  );
+  await nextFrame();
+  await act(async () => {});
+  return { sale, finished };
+}
+
 describe("PosCategoryPanel", () => {
   it("offers all categories first; with none listed, choosing it reports 0", async () => {
-    const sale = new FakeCategorySale([]);
-    const finished: boolean[] = [];
-    render(
-      <PosCategoryPanel
-        sale={sale as unknown as PosController}
-        token={{}}
-        finished={(accept) => finished.push(accept)}
-      />,
-    );
-    await nextFrame();
-    await act(async () => {});
+    const { sale, finished } = await shownCategories([]);
     const rows = screen.getByTestId("pos-category-options").querySelectorAll("button");
     expect([...rows].map((row) => row.textContent)).toEqual([
       "All categories",
@@ -170,17 +176,7 @@ describe("PosCategoryPanel", () => {
   });
 
   it("decides its keep row as a cancel", async () => {
-    const sale = new FakeCategorySale([{ id: 7, name: "শাড়ি" }]);
-    const finished: boolean[] = [];
-    render(
-      <PosCategoryPanel
-        sale={sale as unknown as PosController}
-        token={{}}
-        finished={(accept) => finished.push(accept)}
-      />,
-    );
-    await nextFrame();
-    await act(async () => {});
+    const { sale, finished } = await shownCategories([{ id: 7, name: "শাড়ি" }]);
     expect(screen.getByTestId("pos-category-choice-7").textContent).toBe("শাড়ি");
     await act(async () => {
       fireEvent.click(screen.getByTestId("pos-category-choice-cancel"));
