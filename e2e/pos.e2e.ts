@@ -50,8 +50,8 @@ async function composeCustomer(page: Page, screen: Locator): Promise<void> {
   await cdp.send("Input.insertText", { text: "রহিম" });
 }
 
-/** Reviews until the sale may be completed (a review within the cool-down does nothing), then sells. */
-async function reviewAndSell(screen: Locator): Promise<void> {
+/** Reviews until the sale may be completed (a review within the cool-down does nothing). */
+async function untilSellable(screen: Locator): Promise<void> {
   const review = screen.getByTestId("pos-review");
   const sell = screen.getByTestId("pos-sell");
   await expect
@@ -64,7 +64,31 @@ async function reviewAndSell(screen: Locator): Promise<void> {
       { timeout: 20_000, interval: 1_000 },
     )
     .toBe(true);
-  await sell.click();
+}
+
+/** Reviews until the sale may be completed, then sells. */
+async function reviewAndSell(screen: Locator): Promise<void> {
+  await untilSellable(screen);
+  await screen.getByTestId("pos-sell").click();
+}
+
+/** Settles a pending sale by its own attempt: its receipt first, else the same sale again. */
+async function retryPending(screen: Locator): Promise<void> {
+  await screen.getByTestId("pos-pending").waitFor({ timeout: 20_000 });
+  const retry = screen.getByTestId("pos-retry");
+  await expect.poll(() => retry.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await retry.click();
+  await screen.getByTestId("pos-completed").waitFor({ timeout: 20_000 });
+}
+
+/** A signed-in counter with one product in its cart, and the counter orders made so far. */
+async function counterWithOneLine(): Promise<{ page: Page; screen: Locator; before: number }> {
+  const page = await suite.openWorkspace();
+  const screen = await openCounter(page);
+  const before = counterOrders().length;
+  await (await firstAddable(screen)).click();
+  await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+  return { page, screen, before };
 }
 
 describe("the POS counter in Chromium", () => {
@@ -107,11 +131,28 @@ describe("the POS counter in Chromium", () => {
     await expect.poll(() => select.isEnabled(), { timeout: 15_000 }).toBe(true);
     await select.click();
     const picker = page.getByTestId("pos-variant-sheet");
-    const option = picker.locator('[data-testid^="pos-variant-choice-variant:"]:enabled').first();
+    const option = picker
+      .locator('[data-testid^="pos-variant-choice-"]:not([data-testid$="-cancel"]):enabled')
+      .first();
     await option.waitFor({ timeout: 15_000 });
     await screenshot(page, "pos-variant-picker");
     await option.click();
     await picker.waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("3 items");
+    // A category from the sheet: its first page is read once the choice is journalled.
+    const category = screen.getByTestId("pos-category");
+    await expect.poll(() => category.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await category.click();
+    const categories = page.getByTestId("pos-category-sheet");
+    const first = categories
+      .locator('[data-testid^="pos-category-choice-"]:not([data-testid$="-0"]):enabled')
+      .first();
+    await first.waitFor({ timeout: 15_000 });
+    const name = (await first.textContent())!;
+    await first.click();
+    await categories.waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(() => category.textContent(), { timeout: 15_000 }).toBe(name);
+    await expect.poll(() => screen.getByTestId("pos-page").textContent()).toMatch(/^Page 1 \//);
     await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("3 items");
     await composeCustomer(page, screen);
     await expect
@@ -137,11 +178,7 @@ describe("the POS counter in Chromium", () => {
   });
 
   it("keeps a sale whose post failed pending until the same sale is retried", async () => {
-    const page = await suite.openWorkspace();
-    const screen = await openCounter(page);
-    const before = counterOrders().length;
-    await (await firstAddable(screen)).click();
-    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    const { page, screen, before } = await counterWithOneLine();
     suite.demo.faults.next({ path: "/admin/erp/pos", method: "POST" }, { kind: "loseReply" });
     await reviewAndSell(screen);
     await screen.getByTestId("pos-pending").waitFor({ timeout: 15_000 });
@@ -154,11 +191,7 @@ describe("the POS counter in Chromium", () => {
   });
 
   it("resolves a refused sale as not sold, then sells the saved cart under a new reference", async () => {
-    const page = await suite.openWorkspace();
-    const screen = await openCounter(page);
-    const before = counterOrders().length;
-    await (await firstAddable(screen)).click();
-    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    const { page, screen, before } = await counterWithOneLine();
     suite.demo.faults.next(
       { path: "/admin/erp/pos", method: "POST" },
       { kind: "status", status: 422, message: "Stock বদলেছে।" },
@@ -209,5 +242,49 @@ describe("the POS counter in Chromium", () => {
     await reopened.getByTestId("pos-raw-apply").click();
     await reopened.getByTestId("pos-cart").waitFor({ timeout: 15_000 });
     expect(posts()).toBe(sent);
+  });
+
+  it("keeps a sale reloaded away right after Complete sale pending, then settles it once", async () => {
+    const { page, screen, before } = await counterWithOneLine();
+    await untilSellable(screen);
+    suite.demo.faults.next(
+      { path: "/admin/erp/pos", method: "POST" },
+      { kind: "delay", ms: 2_000 },
+    );
+    const posts = () =>
+      suite.demo.requests.where(
+        (one) => one.method === "POST" && one.target.startsWith("/admin/erp/pos"),
+      ).length;
+    suite.demo.requests.clear();
+    await screen.getByTestId("pos-sell").click();
+    // The attempt is journalled before it is posted: once the post arrived, the app goes away.
+    await expect.poll(posts, { timeout: 15_000 }).toBe(1);
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
+    const reopened = await openCounterOn(page, "pos-pending");
+    await retryPending(reopened);
+    // The delayed post and the settling one carry the same request id: one sale.
+    expect(counterOrders().length).toBe(before + 1);
+  });
+
+  it("keeps a sale completed while offline pending until it is retried online, once", async () => {
+    const { page, screen, before } = await counterWithOneLine();
+    await untilSellable(screen);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    const network = (offline: boolean) =>
+      cdp.send("Network.emulateNetworkConditions", {
+        offline,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    await network(true);
+    await screen.getByTestId("pos-sell").click();
+    await screen.getByTestId("pos-pending").waitFor({ timeout: 20_000 });
+    expect(counterOrders().length).toBe(before);
+    await network(false);
+    await retryPending(screen);
+    expect(counterOrders().length).toBe(before + 1);
   });
 });

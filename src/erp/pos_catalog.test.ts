@@ -6,24 +6,13 @@ import { ErpCatalog, PosCatalogSelection, PosDraft } from "./erp_contract.ts";
 import { PosCatalogController, PosCatalogTexts } from "./pos_catalog.ts";
 import { PosCategoryContext } from "./pos_category_context.ts";
 import { PosController } from "./pos_controller.ts";
-import { json, productRow, textValue } from "./pos_fixture.ts";
+import { json, productRow, textValue, workspaceReply } from "./pos_fixture.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
 import { PosJournal } from "./pos_journal.ts";
 import { type PosCatalogPort, type PosPort, PosWorkspace } from "./pos_ports.ts";
 import { PosQuantityContext } from "./pos_quantity_context.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
-
-const workspaceReply = json({
-  module: "pos",
-  native_erp_version: 1,
-  csrf_token: "t".repeat(40),
-  write_ready: true,
-  permissions: { view: true, manage: false, pos: true, settle: false },
-  settings: { width: "80", height: "0", paper: "thermal" },
-  settings_version: "f".repeat(64),
-  categories: [{ id: 3, name: "পানীয়" }],
-});
 
 /** Answers pages from the test, one call at a time, and records what was asked. */
 class FakeCatalog implements PosCatalogPort {
@@ -32,7 +21,7 @@ class FakeCatalog implements PosCatalogPort {
   fail: Error | null = null;
   answerPage: number | null = null;
   async workspace(): Promise<PosWorkspace> {
-    return new PosWorkspace(workspaceReply);
+    return new PosWorkspace(workspaceReply());
   }
   async catalog(category: number | null, page: number, _scan: string, search: string) {
     this.asked.push(`${search}|${category}|${page}`);
@@ -69,7 +58,7 @@ async function setup() {
   const port = new FakeCatalog();
   const catalog = new PosCatalogController({ port, sale, clock: () => now });
   await catalog.initialize();
-  return { sale, port, catalog };
+  return { sale, port, catalog, host };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -354,6 +343,54 @@ describe("PosCatalogController quantity actions", () => {
     expect(await catalog.applyQuantitySource(jump)).toBe(false);
     catalog.releaseQuantitySource(jump);
     expect(sale.record.draft.cart.line(selection.key)?.quantity).toBe(1);
+  });
+});
+
+describe("the local recovery of a released quantity action", () => {
+  const shown = () =>
+    new PosInputFrame({
+      ...{ customer: "", phone: "", method: "cash", tendered: "", search: "" },
+      ...{ category: null, page: 1, customerField: textValue(""), phoneField: textValue("") },
+      ...{ tenderedField: textValue(""), searchField: textValue("") },
+    });
+
+  it.each<[string, "beginRaw" | "decideRaw" | "resolveRaw", number, string | null]>([
+    ["its context", "beginRaw", 0, "editing"],
+    ["its decision", "decideRaw", 1, null],
+    // The resolve left no raw input to review: only the action's own recovery can prove it.
+    ["its resolve", "resolveRaw", 1, null],
+  ])("finishes what it left when the write of %s failed", async (_what, step, quantity, left) => {
+    const { sale, catalog, host } = await setup();
+    const screen = {};
+    sale.attachInput(screen);
+    const selection = catalog.state.catalogue!.products[0]!.selections[0]!;
+    const add = catalog.claimQuantitySource(screen, selection, 1, () => shown(), true)!;
+    const journal = sale.journal;
+    // The step's write of the record fails: the journal keeps it as its retained write.
+    const armed = { on: false };
+    const invoke = host.invoke.bind(host);
+    host.invoke = (method, args) => {
+      if (armed.on && method === "compareAndSet" && args["key"] === journal.key) {
+        armed.on = false;
+        host.failNextCompareAndSet();
+      }
+      return invoke(method, args);
+    };
+    const original = journal[step].bind(journal) as (...args: never[]) => Promise<void>;
+    journal[step] = ((...args: never[]) => {
+      armed.on = true;
+      journal[step] = original as never;
+      return original(...args);
+    }) as never;
+    expect(await catalog.applyQuantitySource(add)).toBe(false);
+    expect(sale.state.storageFailed).toBe(true);
+    const nonce = sale.state.slots.quantity.raw!.nonce;
+    expect(catalog.releaseQuantitySource(add)).toBe(true);
+    expect(await sale.recoverQuantityStorageLocally(nonce)).toBe(true);
+    expect(sale.record.draft.cart.line(selection.key)?.quantity ?? 0).toBe(quantity);
+    // Undecided, the action waits in the journal for the review.
+    expect(sale.pendingRaw?.phase ?? null).toBe(left);
+    expect([sale.state.storageFailed, sale.state.openSources]).toEqual([false, 0]);
   });
 });
 

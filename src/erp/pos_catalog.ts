@@ -56,6 +56,22 @@ export interface PosCatalogState {
   readonly selection: PosCatalogSelection | null;
 }
 
+/** What a catalogue picker saw at its claim: the catalogue and its filter then. */
+export interface PosCategorySource {
+  readonly token: object;
+  readonly workspace: PosWorkspace;
+  readonly catalogue: ErpCatalog | null;
+  readonly search: string;
+  readonly category: number | null;
+  readonly page: number;
+}
+
+/** The variant picker's claim: the catalogue it saw and the product tapped. */
+export interface PosVariantSource {
+  readonly source: PosCategorySource;
+  readonly product: ErpCatalogProduct;
+}
+
 /** A quantity action's claim with the catalogue it was claimed on. */
 export interface PosQuantitySource {
   readonly token: object;
@@ -106,6 +122,11 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   };
   private readonly follow = () => this.gateChanged();
   private readonly scans: { open: PosScanSource | null } = { open: null };
+  private readonly pickers: {
+    category: PosCategorySource | null;
+    variant: PosVariantSource | null;
+    applied: WeakSet<PosCategorySource>;
+  } = { category: null, variant: null, applied: new WeakSet() };
 
   constructor(options: PosCatalogOptions) {
     super({
@@ -137,17 +158,27 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
 
   /** Whether the catalogue may work on its own now. */
   get allowed(): boolean {
+    return this.allowedFor(null);
+  }
+
+  /**
+   * Whether the catalogue may read: on its own (no owner), or for the category action of an
+   * accepted picker (its token), which may read while its source is open and a review is due.
+   */
+  private allowedFor(owner: object | null): boolean {
     const s = this.state;
     const sale = this.sale;
     const saleState = sale.state;
     return (
       !s.disposed &&
-      saleState.openSources === 0 &&
+      (owner === null
+        ? saleState.openSources === 0 &&
+          !s.needsReview &&
+          !(s.workspace === null && sale.record.catalogue !== null)
+        : sale.categoryActionAllowed(owner)) &&
       sale.active &&
       saleState.loaded &&
       !saleState.busy &&
-      !s.needsReview &&
-      !(s.workspace === null && sale.record.catalogue !== null) &&
       sale.pendingRaw === null &&
       sale.pendingCopy === null &&
       !saleState.storageFailed
@@ -268,22 +299,144 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     );
   }
 
+  /** The catalogue and filter as held now, for a picker's claim. */
+  private snapshot(token: object, workspace: PosWorkspace): PosCategorySource {
+    const s = this.state;
+    return {
+      token,
+      workspace,
+      catalogue: s.catalogue,
+      search: s.search,
+      category: s.category,
+      page: s.page,
+    };
+  }
+
+  /** A picker's claim still sees the very catalogue and the filter of its claim. */
+  private samePicker(source: PosCategorySource): boolean {
+    const s = this.state;
+    return (
+      s.workspace === source.workspace &&
+      s.catalogue === source.catalogue &&
+      s.search === source.search &&
+      s.category === source.category &&
+      s.page === source.page
+    );
+  }
+
+  private evidence(workspace: PosWorkspace): PosCategoryContext | null {
+    const s = this.state;
+    try {
+      const query = new PosCatalogSelection(s.search, s.category, s.page);
+      return PosCategoryContext.create(s.catalogue, workspace.categories, query);
+    } catch {
+      return null;
+    }
+  }
+
   /** Claims the variant picker on the page shown, with that page as its evidence. */
   claimVariantSource(
     screen: object,
     product: ErpCatalogProduct,
     reader: PosFrameReader,
-  ): object | null {
-    const s = this.state;
-    if (!this.canChooseVariantSource(screen, product) || s.workspace === null) return null;
-    let evidence: PosCategoryContext;
-    try {
-      const query = new PosCatalogSelection(s.search, s.category, s.page);
-      evidence = PosCategoryContext.create(s.catalogue, s.workspace.categories, query);
-    } catch {
-      return null;
+  ): PosVariantSource | null {
+    const workspace = this.state.workspace;
+    if (!this.canChooseVariantSource(screen, product) || workspace === null) return null;
+    const evidence = this.evidence(workspace);
+    if (evidence === null) return null;
+    const token = this.sale.claimVariantSource(screen, reader, { evidence, product: product.id });
+    if (token === null) return null;
+    const source = { source: this.snapshot(token, workspace), product };
+    this.pickers.variant = source;
+    return source;
+  }
+
+  /** Journals the picker's context; false (and no sheet) once the page moved since the claim. */
+  prepareVariantContext(source: PosVariantSource): Promise<boolean> {
+    const same =
+      this.pickers.variant === source &&
+      this.samePicker(source.source) &&
+      this.state.catalogue?.products.includes(source.product) === true;
+    return same ? this.sale.prepareVariantSource(source.source.token) : Promise.resolve(false);
+  }
+
+  /**
+   * Releases the picker. A decision it wrote on the page it saw was the catalogue's own doing,
+   * like a completed quantity action: no review of the saved selection is owed for it.
+   */
+  releaseVariantSource(source: PosVariantSource): boolean {
+    if (this.pickers.variant !== source) return false;
+    const token = source.source.token;
+    if (this.samePicker(source.source) && this.sale.variantSourceFinished(token)) {
+      this.set({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
     }
-    return this.sale.claimVariantSource(screen, reader, { evidence, product: product.id });
+    if (!this.sale.releaseVariantSource(token)) return false;
+    this.pickers.variant = null;
+    return true;
+  }
+
+  /** Claims the category picker on the catalogue shown and its categories. */
+  claimCategorySource(screen: object, reader: PosFrameReader): PosCategorySource | null {
+    const workspace = this.state.workspace;
+    if (!this.canChooseCategorySource(screen) || workspace === null) return null;
+    const evidence = this.evidence(workspace);
+    if (evidence === null) return null;
+    const token = this.sale.claimCategorySource(screen, reader, evidence);
+    if (token === null) return null;
+    const source = this.snapshot(token, workspace);
+    this.pickers.category = source;
+    return source;
+  }
+
+  prepareCategoryContext(source: PosCategorySource): Promise<boolean> {
+    return this.pickers.category === source && this.samePicker(source)
+      ? this.sale.prepareCategorySource(source.token)
+      : Promise.resolve(false);
+  }
+
+  /**
+   * The category action of the accepted picker: page 1 of the chosen category (0: all) with
+   * the search the picker saw, read once and only after the journal proved the decision.
+   */
+  applyCategorySource(source: PosCategorySource, chosen: number): Promise<boolean> {
+    const token = source.token;
+    if (
+      this.pickers.category !== source ||
+      !this.samePicker(source) ||
+      this.pickers.applied.has(source) ||
+      !this.sale.categorySourceFinished(token) ||
+      this.sale.categoryChoice(token) !== chosen ||
+      (chosen !== 0 && !source.workspace.categories.some((one) => one.id === chosen))
+    ) {
+      return Promise.resolve(false);
+    }
+    this.pickers.applied.add(source);
+    return this.sale.runCategorySource(token, async () => {
+      if (!this.samePicker(source) || !this.allowedFor(token)) return;
+      this.set({
+        search: source.search,
+        category: chosen === 0 ? null : chosen,
+        page: 1,
+        generation: this.state.generation + 1,
+      });
+      await this.load({ categoryOwner: token });
+    });
+  }
+
+  /** Releases the picker; a cancelled one on the catalogue it saw owes no review either. */
+  releaseCategorySource(source: PosCategorySource): boolean {
+    if (this.pickers.category !== source) return false;
+    const token = source.token;
+    if (
+      this.samePicker(source) &&
+      this.sale.categorySourceFinished(token) &&
+      !this.sale.categorySourceAccepted(token)
+    ) {
+      this.set({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
+    }
+    if (!this.sale.releaseCategorySource(token)) return false;
+    this.pickers.category = null;
+    return true;
   }
 
   /**
@@ -474,7 +627,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     if (this.sale.quantityOriginalCompleted(source.token)) {
       this.set({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
     }
-    return this.sale.releaseSource(source.token);
+    return this.sale.releaseQuantitySource(source.token);
   }
 
   /**
@@ -577,11 +730,14 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   }
 
   /** Loads the page of the current selection. */
-  async load(options: { readonly exactSavedPage?: boolean } = {}): Promise<void> {
+  async load(
+    options: { readonly exactSavedPage?: boolean; readonly categoryOwner?: object } = {},
+  ): Promise<void> {
     const s = this.state;
     const now = this.clock();
+    const owner = options.categoryOwner ?? null;
     if (
-      !this.allowed ||
+      !this.allowedFor(owner) ||
       s.loading ||
       s.workspace?.context.permissions.pos !== true ||
       (s.retryNotBefore !== null && s.retryNotBefore > now)
@@ -594,7 +750,9 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     this.set({ loading: true, message: "" });
     try {
       const page = await this.backEnd.catalog(asked.category, asked.page, "", asked.search);
-      if (this.allowed && this.state.generation === generation) {
+      // The category action's page is taken only while the journal still proves its decision.
+      const proven = owner === null || (await this.sale.verifyCategoryAction(owner));
+      if (proven && this.allowedFor(owner) && this.state.generation === generation) {
         if (options.exactSavedPage === true && page.page !== asked.page) {
           this.stage({ message: PosCatalogTexts.savedPage, needsReview: true, reviewGone: "page" });
         } else {
@@ -603,6 +761,9 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
             page: page.page,
             selection: new PosCatalogSelection(asked.search, asked.category, page.page),
           });
+          if (owner !== null) {
+            this.stage({ needsReview: false, archiveSeen: this.sale.record.rawArchive });
+          }
         }
       }
     } catch (error) {

@@ -18,16 +18,22 @@ import {
   type PosCatalogSelection,
   PosDraft,
 } from "./erp_contract.ts";
+import type { PosCategoryContext } from "./pos_category_context.ts";
 import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
 import { PosCopySource } from "./pos_copy_source.ts";
 import {
+  categoryFamily,
   type PosFamilyDeps,
   type PosVariantOpening,
   paymentFamily,
   resolutionFamily,
   variantFamily,
 } from "./pos_dialog_families.ts";
-import { type PosDialogHost, PosDialogSource } from "./pos_dialog_source.ts";
+import {
+  PosCatalogueSourceTexts,
+  type PosDialogHost,
+  PosDialogSource,
+} from "./pos_dialog_source.ts";
 import type { PosInputFrame } from "./pos_input_frame.ts";
 import type { PosJournal } from "./pos_journal.ts";
 import { cartChunks, type PosPort } from "./pos_ports.ts";
@@ -170,8 +176,14 @@ export class PosController extends FeatureController<PosSaleState> {
   private readonly resolution: PosDialogSource;
   private readonly payment: PosDialogSource;
   private readonly variant: PosDialogSource;
-  /** What the variant picker being claimed opens on. */
+  private readonly category: PosDialogSource;
+  /** What the catalogue picker being claimed opens on. */
   private variantOpening: PosVariantOpening | null = null;
+  private categoryOpening: PosCategoryContext | null = null;
+  /** The last quantity action released before it completed. */
+  private releasedQuantity: object | null = null;
+  /** The claim whose category action was started: it runs once per claim. */
+  private categoryActionFor: object | null = null;
   private readonly copy: PosCopySource;
   private readonly rawReview: PosRawDecisions;
   /** The open scan's code as read, and its read while one runs. */
@@ -256,10 +268,16 @@ export class PosController extends FeatureController<PosSaleState> {
         () => this.record.draft.cart,
         (token) => this.canFlushVariantSource(token),
         (error) => this.set({ error }),
-        (notice) => {
-          this.clearInput();
-          this.stage({ notice });
-        },
+        () => this.pickerFinishedInput(PosCatalogueSourceTexts.variantDone),
+      ),
+    );
+    this.category = new PosDialogSource(
+      dialogs,
+      categoryFamily(
+        deps((owner) => this.canChoosePaymentSource(owner)),
+        () => this.categoryOpening,
+        (token) => this.canFlushCategorySource(token),
+        () => this.pickerFinishedInput(PosCatalogueSourceTexts.categoryDone),
       ),
     );
     this.copy = new PosCopySource({
@@ -572,9 +590,16 @@ export class PosController extends FeatureController<PosSaleState> {
   get retainedInputFrame(): PosInputFrame | null {
     const s = this.state;
     if (s.heldFrame !== null) return s.heldFrame;
-    for (const kind of ["scan", "quantity", "restore", "copy", "resolution"] as const) {
+    for (const kind of [
+      "scan",
+      "quantity",
+      "restore",
+      "copy",
+      "resolution",
+      "catalogue",
+    ] as const) {
       const slot = s.slots[kind];
-      if (!changed(slot)) continue;
+      if (!changed(slot) && !(kind === "catalogue" && slot.searchDiffers)) continue;
       const native = slot.native;
       const divergent = native.kind === "clear" ? null : native.frame;
       return divergent ?? slot.frameAtClaim;
@@ -796,7 +821,13 @@ export class PosController extends FeatureController<PosSaleState> {
     );
   }
 
-  // ---- the variant picker ------------------------------------------------------------------
+  // ---- the catalogue pickers ---------------------------------------------------------------
+
+  /** The catalogue slot's source when the slot is of this kind; the other twin refuses. */
+  private picker(choice: "category" | "variant"): PosDialogSource | null {
+    if (this.slot("catalogue").choice !== choice) return null;
+    return choice === "category" ? this.category : this.variant;
+  }
 
   /** The picker of a product with several selections, opened on the page its claim saw. */
   claimVariantSource(owner: object, reader: PosFrameReader, opening: PosVariantOpening) {
@@ -806,42 +837,42 @@ export class PosController extends FeatureController<PosSaleState> {
   }
 
   prepareVariantSource(token: object): Promise<boolean> {
-    return this.variant.prepare(token);
+    return this.picker("variant")?.prepare(token) ?? Promise.resolve(false);
   }
 
   observeVariantChoice(token: object, choice: string | null, focus: string): void {
-    this.variant.observe(token, choice, focus);
+    this.picker("variant")?.observe(token, choice, focus);
   }
 
   flushVariantSource(token: object): Promise<boolean> {
-    return this.variant.flush(token);
+    return this.picker("variant")?.flush(token) ?? Promise.resolve(false);
   }
 
   variantChoicesReady(token: object): boolean {
-    return this.slot("catalogue").choice === "variant" && this.variant.choicesReady(token);
+    return this.picker("variant")?.choicesReady(token) ?? false;
   }
 
   finishVariantSource(token: object, accept: boolean, context: PosRawContext): Promise<boolean> {
-    return this.variant.finish(token, accept, context);
+    return this.picker("variant")?.finish(token, accept, context) ?? Promise.resolve(false);
   }
 
   retryVariantSourceLocally(token: object): Promise<boolean> {
-    return this.variant.retryLocally(token);
+    return this.picker("variant")?.retryLocally(token) ?? Promise.resolve(false);
   }
 
   variantSourceFinished(token: object): boolean {
-    const slot = this.slot("catalogue");
-    return slot.token === token && slot.choice === "variant" && slot.finished;
+    return this.pickerFinished("variant", token);
   }
 
   variantSourceAccepted(token: object): boolean {
-    return this.variant.accepted(token);
+    return this.picker("variant")?.accepted(token) ?? false;
   }
 
   /** The option may be chosen: in stock, and one more of it fits the cart's limits. */
   variantOptionAvailable(token: object, key: string): boolean {
     const modal = this.slot("catalogue").raw?.variantModal ?? null;
-    if (this.slot("catalogue").token !== token || modal === null) return false;
+    if (this.picker("variant") === null || this.slot("catalogue").token !== token) return false;
+    if (modal === null) return false;
     try {
       modal.edit(key, `variant:${key}`).addTo(this.record.draft.cart);
       return true;
@@ -851,23 +882,156 @@ export class PosController extends FeatureController<PosSaleState> {
   }
 
   releaseVariantSource(token: object): boolean {
-    return this.variant.release(token);
+    return this.picker("variant")?.release(token) ?? false;
   }
 
-  waitVariantSourceIO(token: object): Promise<void> {
-    return this.variant.waitIO(token);
+  async waitVariantSourceIO(token: object): Promise<void> {
+    await this.picker("variant")?.waitIO(token);
   }
 
   detachVariantNativeInput(owner: object): void {
-    this.variant.detachNativeInput(owner);
+    this.picker("variant")?.detachNativeInput(owner);
   }
 
   claimStoredVariantSource(nonce: string): object | null {
+    if (this.slot("catalogue").token !== null) return null;
     return this.variant.claimStored(nonce);
   }
 
-  detachStoredVariantSource(token: object): Promise<void> {
-    return this.variant.detachStored(token);
+  async detachStoredVariantSource(token: object): Promise<void> {
+    await this.picker("variant")?.detachStored(token);
+  }
+
+  /** The picker of the catalogue's category, opened on the catalogue its claim saw. */
+  claimCategorySource(owner: object, reader: PosFrameReader, opening: PosCategoryContext) {
+    if (this.slot("catalogue").token !== null) return null;
+    this.categoryOpening = opening;
+    return this.category.claim(owner, reader);
+  }
+
+  prepareCategorySource(token: object): Promise<boolean> {
+    return this.picker("category")?.prepare(token) ?? Promise.resolve(false);
+  }
+
+  observeCategoryChoice(token: object, choice: number | null, focus: string): void {
+    this.picker("category")?.observe(token, choice, focus);
+  }
+
+  flushCategorySource(token: object): Promise<boolean> {
+    return this.picker("category")?.flush(token) ?? Promise.resolve(false);
+  }
+
+  categoryChoicesReady(token: object): boolean {
+    return this.picker("category")?.choicesReady(token) ?? false;
+  }
+
+  finishCategorySource(token: object, accept: boolean, context: PosRawContext): Promise<boolean> {
+    return this.picker("category")?.finish(token, accept, context) ?? Promise.resolve(false);
+  }
+
+  retryCategorySourceLocally(token: object): Promise<boolean> {
+    return this.picker("category")?.retryLocally(token) ?? Promise.resolve(false);
+  }
+
+  categorySourceFinished(token: object): boolean {
+    return this.pickerFinished("category", token);
+  }
+
+  categorySourceAccepted(token: object): boolean {
+    return this.picker("category")?.accepted(token) ?? false;
+  }
+
+  /** The category the open picker's context holds as chosen (0 for all categories). */
+  categoryChoice(token: object): number | null {
+    const slot = this.slot("catalogue");
+    if (this.picker("category") === null || slot.token !== token) return null;
+    return slot.raw?.categoryModal?.choice ?? null;
+  }
+
+  /**
+   * The category action of an accepted, proven choice: runs `action` (the catalogue's read of
+   * the chosen category) once per claim, after the journal proved the decision again. A stored
+   * picker, or one whose screen input differs from the decision, never runs it.
+   */
+  async runCategorySource(token: object, action: () => Promise<void>): Promise<boolean> {
+    const slot = this.slot("catalogue");
+    if (
+      this.picker("category") === null ||
+      slot.token !== token ||
+      !slot.finished ||
+      this.category.reopened ||
+      slot.searchDiffers ||
+      slot.decision?.phase !== "accepted" ||
+      !this.active ||
+      slot.running ||
+      this.categoryActionFor === token
+    ) {
+      return false;
+    }
+    this.categoryActionFor = token;
+    this.putSlot("catalogue", { ...slot, running: true });
+    this.notifyListeners();
+    try {
+      if (!(await this.verifyCategoryAction(token))) return false;
+      await action();
+      return this.categoryActionAllowed(token);
+    } finally {
+      if (this.slot("catalogue").token === token) {
+        this.putSlot("catalogue", { ...this.slot("catalogue"), running: false });
+      }
+      this.notifyListeners();
+    }
+  }
+
+  /** Refused while the category action of the claim runs. */
+  releaseCategorySource(token: object): boolean {
+    if (this.slot("catalogue").running) return false;
+    return this.picker("category")?.release(token) ?? false;
+  }
+
+  async waitCategorySourceIO(token: object): Promise<void> {
+    await this.picker("category")?.waitIO(token);
+  }
+
+  detachCategoryNativeInput(owner: object): void {
+    this.picker("category")?.detachNativeInput(owner);
+  }
+
+  claimStoredCategorySource(nonce: string): object | null {
+    if (this.slot("catalogue").token !== null) return null;
+    return this.category.claimStored(nonce);
+  }
+
+  async detachStoredCategorySource(token: object): Promise<void> {
+    await this.picker("category")?.detachStored(token);
+  }
+
+  recoverCategoryStorageLocally(nonce: string): Promise<boolean> {
+    return this.rawReview.recoverLocally(nonce, { category: true }, (decided) =>
+      this.journal.verifyCategoryCompletion(decided),
+    );
+  }
+
+  private pickerFinished(choice: "category" | "variant", token: object): boolean {
+    const slot = this.slot("catalogue");
+    return slot.token === token && slot.choice === choice && slot.finished;
+  }
+
+  /**
+   * After a picker's proven decision: the screen's search is what the decision leaves (the
+   * chosen selection's for an accepted category, else its own); only then its input is dropped.
+   * A search that differs is kept for the merchant to review.
+   */
+  private pickerFinishedInput(notice: string): void {
+    const slot = this.slot("catalogue");
+    const decision = slot.decision;
+    const modal = decision?.categoryModal ?? null;
+    const expected =
+      decision?.phase === "accepted" && modal !== null ? modal.query.search : decision?.search;
+    const differs = slot.frameAtClaim !== null && slot.frameAtClaim.search !== expected;
+    this.putSlot("catalogue", { ...slot, searchDiffers: differs });
+    if (!differs) this.clearInput();
+    this.stage({ notice });
   }
 
   /** Current, loaded and free, nothing unsaved: a stored dialog may be reopened. */
@@ -1161,6 +1325,12 @@ export class PosController extends FeatureController<PosSaleState> {
     if (!this.sameQuantitySource()) return false;
     await journal.resolveRaw();
     this.stage({ record: journal.record });
+    return this.completeQuantity(decision);
+  }
+
+  /** The action's decision proven archived and resolved into the head: the action completed. */
+  private async completeQuantity(decision: PosRawContext): Promise<boolean> {
+    const journal = this.journal;
     await journal.verifyQuantityCompletion(decision);
     if (encodeJson(this.record.recovery) !== encodeJson(journal.record.recovery)) {
       throw new StateError("Original acknowledged quantity head changed");
@@ -1173,6 +1343,71 @@ export class PosController extends FeatureController<PosSaleState> {
     });
     this.stage({ storageFailed: false, error: null });
     return true;
+  }
+
+  /**
+   * Releases the quantity action. One whose context was built but did not complete keeps its
+   * token as released, so its own local recovery may finish the writes it left.
+   */
+  releaseQuantitySource(token: object): boolean {
+    const slot = this.slot("quantity");
+    if (slot.token !== token || slot.running) return false;
+    const unfinished = slot.raw !== null && !slot.completed;
+    if (!this.releaseSource(token)) return false;
+    this.releasedQuantity = unfinished ? token : null;
+    return true;
+  }
+
+  /**
+   * The local recovery of a released action that did not complete: its token open once more,
+   * the retained write recovered, and what the action journalled finished on the device only.
+   * An undecided action stays in the journal for the review. Nothing is sent.
+   */
+  private async recoverOriginalQuantity(token: object): Promise<boolean> {
+    const s = this.state;
+    const slot = this.slot("quantity");
+    if (s.disposed || s.busy || s.openSources > 0 || slot.running) return false;
+    const decision = slot.decision;
+    const context = slot.raw!;
+    // The resolve may have landed without its proof: then only the proof is left.
+    if (
+      !this.sameQuantitySource() &&
+      !(decision !== null && this.record.rawContext === null && this.sameNative("quantity"))
+    ) {
+      this.notifyListeners();
+      return false;
+    }
+    this.putSlot("quantity", { ...this.slot("quantity"), token });
+    this.set({ openSources: s.openSources + 1, busy: true });
+    const journal = this.journal;
+    try {
+      if (journal.retainedWrite !== null) {
+        this.stage({ record: await journal.recoverRetained() });
+      }
+      await journal.verifyCurrent();
+      this.stage({ record: journal.record });
+      const raw = journal.record.rawContext;
+      if (raw === null) return decision !== null && (await this.completeQuantity(decision));
+      if (!sameJson(raw.recovery, (decision ?? context).recovery) || !this.sameQuantitySource()) {
+        return false;
+      }
+      this.clearInput();
+      this.stage({ witnessBefore: null, witnessRetained: null });
+      if (decision === null) {
+        this.stage({ storageFailed: false, error: null });
+        return true;
+      }
+      await journal.resolveRaw();
+      this.stage({ record: journal.record });
+      return await this.completeQuantity(decision);
+    } catch {
+      this.stage({ storageFailed: true });
+      return false;
+    } finally {
+      this.putSlot("quantity", { ...this.slot("quantity"), token: null, reader: null });
+      this.set({ busy: false, openSources: this.state.openSources - 1 });
+      this.releasedQuantity = token;
+    }
   }
 
   /**
@@ -1395,7 +1630,16 @@ export class PosController extends FeatureController<PosSaleState> {
     );
   }
 
+  /**
+   * A released action's own recovery while it neither completed nor was retired; otherwise the
+   * local recovery of the kept raw input.
+   */
   recoverQuantityStorageLocally(nonce: string): Promise<boolean> {
+    const slot = this.slot("quantity");
+    const released = this.releasedQuantity;
+    if (released !== null && slot.raw?.nonce === nonce && !slot.completed && !changed(slot)) {
+      return this.recoverOriginalQuantity(released);
+    }
     return this.rawReview.recoverLocally(nonce, { quantity: true }, (decided) =>
       this.journal.verifyQuantityCompletion(decided),
     );
@@ -2136,10 +2380,20 @@ export class PosController extends FeatureController<PosSaleState> {
   }
 
   /** A source retired by input that moved under it, or a review form that failed or went stale. */
+  /**
+   * A catalogue picker's decision left the screen's search apart from what it decided: like a
+   * retired source, that input is kept for the merchant and closed the same way.
+   */
+  private get keptBySearch(): boolean {
+    const slot = this.state.slots.catalogue;
+    return slot.searchDiffers && slot.token === null;
+  }
+
   get hasRetiredSource(): boolean {
     const slots = this.state.slots;
     return (
       POS_SOURCE_KINDS.some((kind) => changed(slots[kind])) ||
+      this.keptBySearch ||
       slots.review.formFailed ||
       slots.review.editsStranded
     );
@@ -2153,14 +2407,18 @@ export class PosController extends FeatureController<PosSaleState> {
    */
   async closeRetiredSources(): Promise<boolean> {
     const s = this.state;
-    const kinds = POS_SOURCE_KINDS.filter((kind) => changed(s.slots[kind]));
+    const kept = this.keptBySearch;
+    const kinds = POS_SOURCE_KINDS.filter(
+      (kind) => changed(s.slots[kind]) || (kind === "catalogue" && kept),
+    );
     const running = POS_SOURCE_KINDS.some(
       (kind) => s.slots[kind].running || s.slots[kind].recovering,
     );
     if (s.disposed || !s.loaded || s.busy || !this.hasRetiredSource || running) return false;
     if (this.resolution.busy || this.payment.busy || this.copy.busy) return false;
+    if (this.category.busy || this.variant.busy) return false;
     const native = kinds.map((kind) => s.slots[kind].native).find((one) => one.kind !== "clear");
-    const frame = native?.frame ?? null;
+    const frame = native?.frame ?? (kept ? s.slots.catalogue.frameAtClaim : null);
     this.set({ busy: true, reviewedDraft: null });
     try {
       const record =

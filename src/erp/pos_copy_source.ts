@@ -15,6 +15,8 @@ export const PosCopyTexts = {
   keepCopy: "কপিটি রাখুন",
   drop: "শুধু এই কপি বাদ দিন",
   storedDrop: "এই confirmation স্থানীয়ভাবে রাখুন",
+  body: "সংরক্ষিত cart বদলাবে না। কপির আগের তথ্য স্থানীয় archive-এ থাকবে।",
+  storedBody: "এই review শুধু রাখা confirmation স্থানীয়ভাবে সংরক্ষণ করবে। কপি Restore বা বাদ দেওয়া হবে না।",
   retry: "মূল confirmation-এর সিদ্ধান্ত স্থানীয়ভাবে সংরক্ষণ করুন",
   prepare: "মূল কপি ও সংরক্ষিত cart-এর local proof মেলেনি।",
   flush: "মূল copy confirmation-এর input স্থানীয়ভাবে রাখা যায়নি।",

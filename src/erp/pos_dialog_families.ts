@@ -7,9 +7,11 @@ import {
   PosPaymentTexts,
   PosResolutionTexts,
 } from "./pos_dialog_source.ts";
+import type { PosInputFrame } from "./pos_input_frame.ts";
 import type { PosJournal } from "./pos_journal.ts";
 import { PosPaymentContext } from "./pos_payment_context.ts";
 import type { PosRawContext } from "./pos_raw_context.ts";
+import type { PosRecord } from "./pos_record.ts";
 import { PosResolutionContext } from "./pos_resolution_context.ts";
 import { PosVariantContext } from "./pos_variant_context.ts";
 
@@ -37,6 +39,8 @@ function choiceOf<T>(value: unknown, valid: (value: unknown) => value is T): T |
 
 const isBoolean = (value: unknown): value is boolean => typeof value === "boolean";
 const isText = (value: unknown): value is string => typeof value === "string";
+const isId = (value: unknown): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= 0;
 
 /** The payment-method picker: changes the draft's method only through its proven decision. */
 export function paymentFamily(deps: PosFamilyDeps): PosDialogFamily {
@@ -103,27 +107,28 @@ export interface PosVariantOpening {
   readonly product: number;
 }
 
-/**
- * The variant picker: one more unit of the chosen selection reaches the cart only through its
- * proven decision. It opens on the catalogue page its claim saw.
- */
-export function variantFamily(
-  deps: PosFamilyDeps,
-  opening: () => PosVariantOpening | null,
-  cart: () => ErpPosCart,
-  mayPrepare: (token: object) => boolean,
-  refused: (text: string) => void,
-  finished: (notice: string) => void,
-): PosDialogFamily {
+/** What both catalogue pickers share: one slot, the gates, the texts and the first write. */
+interface PosCatalogueParts {
+  readonly choice: "category" | "variant";
+  readonly flag: "category" | "variant";
+  readonly mayPrepare: (token: object) => boolean;
+  context(frame: PosInputFrame, base: PosRecord, nonce: string): PosRawContext;
+  edit(context: PosRawContext, choice: unknown, focus: string): PosRawContext;
+  decides(context: PosRawContext, accept: boolean): boolean;
+  prove(decided: PosRawContext): Promise<void>;
+  finished(): void;
+}
+
+function catalogueFamily(deps: PosFamilyDeps, parts: PosCatalogueParts): PosDialogFamily {
   return {
     kind: "catalogue",
-    claimed: { choice: "variant" },
-    flag: "variant",
+    claimed: { choice: parts.choice },
+    flag: parts.flag,
     texts: PosCatalogueSourceTexts,
     keepsRecord: false,
     sends: false,
     mayClaim: (owner) => deps.mayClaim(owner),
-    mayPrepare,
+    mayPrepare: parts.mayPrepare,
     beforeContext: async () => {
       if (!(await deps.persistDraftFirst())) return false;
       try {
@@ -134,6 +139,31 @@ export function variantFamily(
         return false;
       }
     },
+    context: parts.context,
+    nonce: () => deps.freshNonce(),
+    edit: parts.edit,
+    decides: parts.decides,
+    prove: parts.prove,
+    finished: parts.finished,
+  };
+}
+
+/**
+ * The variant picker: one more unit of the chosen selection reaches the cart only through its
+ * proven decision. It opens on the catalogue page its claim saw.
+ */
+export function variantFamily(
+  deps: PosFamilyDeps,
+  opening: () => PosVariantOpening | null,
+  cart: () => ErpPosCart,
+  mayPrepare: (token: object) => boolean,
+  refused: (text: string) => void,
+  finished: () => void,
+): PosDialogFamily {
+  return catalogueFamily(deps, {
+    choice: "variant",
+    flag: "variant",
+    mayPrepare,
     context: (frame, base, nonce) => {
       const shown = opening();
       if (shown === null) throw new StateError("No variant picker opening");
@@ -141,7 +171,6 @@ export function variantFamily(
         .context(base.rawParentHash, nonce)
         .withVariant(new PosVariantContext(shown.evidence, shown.product));
     },
-    nonce: () => deps.freshNonce(),
     edit: (context, choice, focus) =>
       context.withVariant(context.variantModal!.edit(choiceOf(choice, isText), focus)),
     decides: (context, accept) => {
@@ -157,6 +186,34 @@ export function variantFamily(
       }
     },
     prove: (decided) => deps.journal.verifyVariantCompletion(decided),
-    finished: () => finished(PosCatalogueSourceTexts.variantDone),
-  };
+    finished,
+  });
+}
+
+/**
+ * The category picker: the chosen category reaches the catalogue only after its decision is
+ * proven; the draft stays. It opens on the catalogue (page, categories, query) its claim saw.
+ */
+export function categoryFamily(
+  deps: PosFamilyDeps,
+  opening: () => PosCategoryContext | null,
+  mayPrepare: (token: object) => boolean,
+  finished: () => void,
+): PosDialogFamily {
+  return catalogueFamily(deps, {
+    choice: "category",
+    flag: "category",
+    mayPrepare,
+    context: (frame, base, nonce) => {
+      const shown = opening();
+      if (shown === null) throw new StateError("No category picker opening");
+      return frame.context(base.rawParentHash, nonce).withCategory(shown);
+    },
+    edit: (context, choice, focus) =>
+      context.withCategory(context.categoryModal!.edit(choiceOf(choice, isId), focus)),
+    // "All categories" (0) is a choice like any other.
+    decides: (context, accept) => !accept || context.categoryModal?.choice != null,
+    prove: (decided) => deps.journal.verifyCategoryCompletion(decided),
+    finished,
+  });
 }

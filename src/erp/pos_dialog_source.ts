@@ -35,6 +35,11 @@ export const PosCatalogueSourceTexts = {
   variantKeep: "আগের Cart রাখুন",
   variantRetry: "শুধু মূল Variant নির্বাচন স্থানীয়ভাবে সংরক্ষণ করুন",
   variantDone: "Variant শুধু local cart-এ রাখা হয়েছে। বিক্রি পাঠানো হয়নি।",
+  categoryTitle: "Category",
+  allCategories: "All categories",
+  categoryKeep: "আগের Category রাখুন",
+  categoryRetry: "শুধু মূল Category নির্বাচন স্থানীয়ভাবে সংরক্ষণ করুন",
+  categoryDone: "Category শুধু local খসড়ায় রাখা হয়েছে। বিক্রি পাঠানো হয়নি।",
 } as const;
 
 export const PosPaymentTexts = {
@@ -398,6 +403,11 @@ export class PosDialogSource extends PosSlotSource {
     this.host.port.stage({ storageFailed: false, error: null });
     this.family.finished();
     return true;
+  }
+
+  /** The source was reopened from the journal after a restart. */
+  get reopened(): boolean {
+    return this.stored;
   }
 
   accepted(token: object): boolean {

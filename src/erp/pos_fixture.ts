@@ -41,6 +41,20 @@ export function selection(fields: Record<string, JsonInput> = {}): ErpSelection 
   return new ErpSelection(selectionRow(fields), true);
 }
 
+/** The back end's POS module context with its categories, as the workspace read answers it. */
+export function workspaceReply(categories: JsonInput[] = [{ id: 3, name: "পানীয়" }]): JsonObject {
+  return json({
+    module: "pos",
+    native_erp_version: 1,
+    csrf_token: "t".repeat(40),
+    write_ready: true,
+    permissions: { view: true, manage: false, pos: true, settle: false },
+    settings: { width: "80", height: "0", paper: "thermal" },
+    settings_version: "f".repeat(64),
+    categories,
+  });
+}
+
 /** A product row with selections of the given signatures and fields. */
 export function productRow(id: number, selections: Record<string, JsonInput>[]): JsonInput {
   return {

@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from "react";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import type { PosController } from "./pos_controller.ts";
+import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
+import { PosCopyTexts } from "./pos_copy_source.ts";
 import {
   POS_SESSION_ENDED,
   PosCatalogueSourceTexts,
@@ -11,23 +13,20 @@ import {
 import type { PosRawContext } from "./pos_raw_context.ts";
 
 /** What one dialog family of the controller offers its panel, the token given first. */
-interface PanelOps<C> {
+interface PanelOps<C, X = PosRawContext> {
   readonly prefix: string;
   observe(sale: PosController, token: object, choice: C | null, focus: string): void;
   flush(sale: PosController, token: object): Promise<boolean>;
   ready(sale: PosController, token: object): boolean;
-  finish(
-    sale: PosController,
-    token: object,
-    accept: boolean,
-    context: PosRawContext,
-  ): Promise<boolean>;
+  finish(sale: PosController, token: object, accept: boolean, context: X): Promise<boolean>;
   retry(sale: PosController, token: object): Promise<boolean>;
   written(sale: PosController, token: object): boolean;
   accepted(sale: PosController, token: object): boolean;
-  context(sale: PosController): PosRawContext | null;
-  stored(context: PosRawContext | null): C | null;
+  context(sale: PosController): X | null;
+  stored(context: X | null): C | null;
   retryLabel: string;
+  /** The retry is offered besides after a storage failure (a copy decision not yet written). */
+  retryWanted?(sale: PosController, token: object): boolean;
 }
 
 const paymentOps: PanelOps<string> = {
@@ -60,6 +59,36 @@ const resolutionOps: PanelOps<boolean> = {
   retryLabel: PosResolutionTexts.retry,
 };
 
+const categoryOps: PanelOps<number> = {
+  prefix: "pos-category",
+  observe: (sale, token, choice, focus) => sale.observeCategoryChoice(token, choice, focus),
+  flush: (sale, token) => sale.flushCategorySource(token),
+  ready: (sale, token) => sale.categoryChoicesReady(token),
+  finish: (sale, token, accept, context) => sale.finishCategorySource(token, accept, context),
+  retry: (sale, token) => sale.retryCategorySourceLocally(token),
+  written: (sale, token) => sale.categorySourceFinished(token),
+  accepted: (sale, token) => sale.categorySourceAccepted(token),
+  context: (sale) => sale.state.slots.catalogue.raw,
+  stored: (context) => context?.categoryModal?.choice ?? null,
+  retryLabel: PosCatalogueSourceTexts.categoryRetry,
+};
+
+const copyOps: PanelOps<boolean, PosCopyConfirmation> = {
+  prefix: "pos-copy-confirmation",
+  observe: (sale, token, choice, focus) => sale.observeCopyConfirmation(token, choice, focus),
+  flush: (sale, token) => sale.flushCopyConfirmation(token),
+  ready: (sale, token) => sale.copyConfirmationReady(token),
+  finish: (sale, token, accept, confirmation) =>
+    sale.finishCopyConfirmation(token, accept, confirmation),
+  retry: (sale, token) => sale.retryCopyConfirmationLocally(token),
+  written: (sale, token) => sale.copyConfirmationFinished(token),
+  accepted: (sale, token) => sale.copyConfirmationAccepted(token),
+  context: (sale) => sale.state.slots.copy.confirmation,
+  stored: (confirmation) => confirmation?.choice ?? null,
+  retryLabel: PosCopyTexts.retry,
+  retryWanted: (sale, token) => sale.copyConfirmationHasIntent(token),
+};
+
 const variantOps: PanelOps<string> = {
   prefix: "pos-variant",
   observe: (sale, token, choice, focus) => sale.observeVariantChoice(token, choice, focus),
@@ -77,6 +106,8 @@ const variantOps: PanelOps<string> = {
 interface Choice<C> {
   /** The focus key of the choice ("cancel" for the cancel choice). */
   readonly key: string;
+  /** What its element keys end in, when not the focus key (a picker's id or selection key). */
+  readonly id?: string;
   readonly label: string;
   /** The value reported: none for the cancel choice of a picker. */
   readonly value: C | null;
@@ -93,10 +124,10 @@ function focusKey(nodes: ReadonlyMap<string, HTMLElement>): string {
   return "none";
 }
 
-interface PanelProps<C> {
+interface PanelProps<C, X> {
   sale: PosController;
   token: object;
-  ops: PanelOps<C>;
+  ops: PanelOps<C, X>;
   choices: readonly Choice<C>[];
   body?: string;
   /** Rows (a picker) or full-width buttons (a confirmation). */
@@ -109,7 +140,15 @@ interface PanelProps<C> {
  * frame, choices offered only while the journal holds what the panel shows, one choice at a
  * time, and `finished` only once the decision is written. Focus reports are coalesced per event.
  */
-function PosChoicePanel<C>({ sale, token, ops, choices, body, rows, finished }: PanelProps<C>) {
+function PosChoicePanel<C, X = PosRawContext>({
+  sale,
+  token,
+  ops,
+  choices,
+  body,
+  rows,
+  finished,
+}: PanelProps<C, X>) {
   useListenable(sale);
   const [held] = useState(() => ({ sale, token }));
   const [ready, setReady] = useState(false);
@@ -208,9 +247,12 @@ function PosChoicePanel<C>({ sale, token, ops, choices, body, rows, finished }: 
   return (
     <div className="pos-panel" data-testid={`${ops.prefix}-panel`}>
       {body && <p className="pos-panel__body">{body}</p>}
-      <div className={rows ? "pos-panel__rows" : "pos-panel__buttons"}>
+      <div
+        className={rows ? "pos-panel__rows" : "pos-panel__buttons"}
+        data-testid={rows ? `${ops.prefix}-options` : undefined}
+      >
         {choices.map((choice) => (
-          <span key={choice.key} data-testid={`${ops.prefix}-focus-${choice.key}`}>
+          <span key={choice.key} data-testid={`${ops.prefix}-focus-${choice.id ?? choice.key}`}>
             <Button
               variant={rows ? "text" : choice.accept ? "filled" : "outlined"}
               ref={(node) => {
@@ -218,7 +260,7 @@ function PosChoicePanel<C>({ sale, token, ops, choices, body, rows, finished }: 
                 else nodes.current.delete(choice.key);
               }}
               className={rows ? "pos-panel__row" : "pos-panel__wide"}
-              data-testid={`${ops.prefix}-choice-${choice.key}`}
+              data-testid={`${ops.prefix}-choice-${choice.id ?? choice.key}`}
               aria-pressed={rows && choice.value !== null ? stored === choice.value : undefined}
               disabled={!interactive || choice.available === false}
               // A tap chooses before it moves the focus: the choice then takes the focus itself.
@@ -235,8 +277,13 @@ function PosChoicePanel<C>({ sale, token, ops, choices, body, rows, finished }: 
         ))}
       </div>
       {s.busy && <div className="pos-progress" role="progressbar" />}
-      {s.storageFailed && (
-        <Button variant="outlined" disabled={s.busy} onClick={() => void retry()}>
+      {(s.storageFailed || ops.retryWanted?.(held.sale, held.token) === true) && (
+        <Button
+          variant="outlined"
+          disabled={s.busy}
+          data-testid={`${ops.prefix}-retry`}
+          onClick={() => void retry()}
+        >
           {ops.retryLabel}
         </Button>
       )}
@@ -287,17 +334,72 @@ export function PosResolutionPanel(props: SourcePanelProps) {
   );
 }
 
+/**
+ * "অসংরক্ষিত কপি বাদ দেবেন?": keeping the copy is the cancel; a confirmation reopened after a
+ * restart only settles itself and decides nothing of the copy.
+ */
+export function PosCopyConfirmationPanel(props: SourcePanelProps) {
+  const [restored] = useState(() => props.sale.copyConfirmationRestored(props.token));
+  const choices: Choice<boolean>[] = [
+    { key: "cancel", label: PosCopyTexts.keepCopy, value: false, accept: false },
+    {
+      key: "keep",
+      label: restored ? PosCopyTexts.storedDrop : PosCopyTexts.drop,
+      value: true,
+      accept: true,
+    },
+  ];
+  return (
+    <PosChoicePanel
+      {...props}
+      ops={copyOps}
+      choices={choices}
+      body={restored ? PosCopyTexts.storedBody : PosCopyTexts.body}
+      rows={false}
+    />
+  );
+}
+
+/** The category picker: all categories, then the stored categories in their stored order. */
+export function PosCategoryPanel(props: SourcePanelProps) {
+  // The rows are fixed when the panel is first shown.
+  const [options] = useState(() => {
+    const modal = props.sale.state.slots.catalogue.raw?.categoryModal ?? null;
+    if (modal === null) throw new Error("Category picker context missing");
+    return [
+      { id: 0, name: PosCatalogueSourceTexts.allCategories },
+      ...modal.categories.map((one) => ({ id: one.id, name: one.name })),
+    ];
+  });
+  const choices: Choice<number>[] = [
+    ...options.map((option) => ({
+      key: `category:${option.id}`,
+      id: String(option.id),
+      label: option.name,
+      value: option.id,
+      accept: true,
+    })),
+    { key: "cancel", label: PosCatalogueSourceTexts.categoryKeep, value: null, accept: false },
+  ];
+  return <PosChoicePanel {...props} ops={categoryOps} choices={choices} rows />;
+}
+
 /** The variant picker over the product its context names, in the stored order. */
 export function PosVariantPanel(props: SourcePanelProps) {
   useListenable(props.sale);
-  const modal = props.sale.state.slots.catalogue.raw?.variantModal ?? null;
-  const selections = modal === null ? [] : modal.evidence.product(modal.product).selections;
+  // The rows are fixed when the panel is first shown.
+  const [selections] = useState(() => {
+    const modal = props.sale.state.slots.catalogue.raw?.variantModal ?? null;
+    if (modal === null) throw new Error("Variant picker context missing");
+    return modal.evidence.product(modal.product).selections;
+  });
   const choices: Choice<string>[] = [
     ...selections.map((selection) => {
       const available = props.sale.variantOptionAvailable(props.token, selection.key);
       const full = !available && selection.stock > 0 ? " · Cart-এ সীমা পূর্ণ" : "";
       return {
         key: `variant:${selection.key}`,
+        id: selection.key,
         label: selection.variant === "" ? "Standard" : selection.variant,
         detail: `৳${selection.price} · ${selection.stock} available${full}`,
         value: selection.key,

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ExactAmount } from "../core/exact_amount.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { PosController } from "./pos_controller.ts";
-import { PosResolutionPanel } from "./pos_panels.tsx";
+import { categoryContext } from "./pos_fixture.ts";
+import { PosCategoryPanel, PosResolutionPanel } from "./pos_panels.tsx";
 import { POS_SIDE_BY_SIDE, posChange, posColumns } from "./pos_screen.tsx";
 
 afterEach(cleanup);
@@ -110,5 +111,77 @@ describe("PosResolutionPanel", () => {
     );
     await act(async () => {});
     expect(sale.revoked).toBe(1);
+  });
+});
+
+/** The category family as its panel sees it, over a context of the given categories. */
+class FakeCategorySale extends ChangeNotifier {
+  readonly reports: [number | null, string][] = [];
+  readonly decided: boolean[] = [];
+  readonly isCurrent = true;
+  readonly state;
+  constructor(categories: readonly { id: number; name: string }[]) {
+    super();
+    const modal = { ...categoryContext(), categories, choice: null };
+    this.state = {
+      busy: false,
+      storageFailed: false,
+      error: null,
+      slots: { catalogue: { raw: { categoryModal: modal } } },
+    };
+  }
+  observeCategoryChoice(_token: object, choice: number | null, focus: string) {
+    this.reports.push([choice, focus]);
+  }
+  flushCategorySource = async () => true;
+  categoryChoicesReady = () => true;
+  finishCategorySource = async (_token: object, accept: boolean) => {
+    this.decided.push(accept);
+    return true;
+  };
+  categorySourceAccepted = () => true;
+  retryCategorySourceLocally = async () => false;
+  revoke() {}
+}
+
+/** The category panel over these categories, after its first frame and write. */
+async function shownCategories(categories: readonly { id: number; name: string }[]) {
+  const sale = new FakeCategorySale(categories);
+  const finished: boolean[] = [];
+  render(
+    <PosCategoryPanel
+      sale={sale as unknown as PosController}
+      token={{}}
+      finished={(accept) => finished.push(accept)}
+    />,
+  );
+  await nextFrame();
+  await act(async () => {});
+  return { sale, finished };
+}
+
+describe("PosCategoryPanel", () => {
+  it("offers all categories first; with none listed, choosing it reports 0", async () => {
+    const { sale, finished } = await shownCategories([]);
+    const rows = screen.getByTestId("pos-category-options").querySelectorAll("button");
+    expect([...rows].map((row) => row.textContent)).toEqual([
+      "All categories",
+      "আগের Category রাখুন",
+    ]);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("pos-category-choice-0"));
+    });
+    expect(sale.reports).toContainEqual([0, "category:0"]);
+    expect([sale.decided, finished]).toEqual([[true], [true]]);
+  });
+
+  it("decides its keep row as a cancel", async () => {
+    const { sale, finished } = await shownCategories([{ id: 7, name: "শাড়ি" }]);
+    expect(screen.getByTestId("pos-category-choice-7").textContent).toBe("শাড়ি");
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("pos-category-choice-cancel"));
+    });
+    expect(sale.reports).toContainEqual([null, "cancel"]);
+    expect(finished).toEqual([false]);
   });
 });

@@ -19,6 +19,8 @@ import type { ErpCatalogProduct, ErpSelection } from "./erp_contract.ts";
 import { PosDraft } from "./erp_contract.ts";
 import type { PosCatalogController, PosQuantitySource } from "./pos_catalog.ts";
 import type { PosController } from "./pos_controller.ts";
+import { PosCopyTexts } from "./pos_copy_source.ts";
+import { PosDurableCopyView, PosUnwrittenCopyCard } from "./pos_copy_views.tsx";
 import {
   PosCatalogueSourceTexts,
   PosPaymentTexts,
@@ -27,12 +29,14 @@ import {
 import { PosInputFrame } from "./pos_input_frame.ts";
 import {
   methodLabel,
+  PosCategoryPanel,
+  PosCopyConfirmationPanel,
   PosPaymentPanel,
   PosResolutionPanel,
   PosVariantPanel,
 } from "./pos_panels.tsx";
 import { PosRawReview } from "./pos_raw_review.tsx";
-import type { PosCompletion } from "./pos_record.ts";
+import type { PosCompletion, PosCopyContext } from "./pos_record.ts";
 import { posScanCode } from "./pos_scan_context.ts";
 import "./pos_screen.css";
 
@@ -87,7 +91,6 @@ export const PosScreenTexts = {
   unpreserved: "POS input এখনো স্থানীয়ভাবে রাখা বাকি।",
   unpreservedNote: "সংরক্ষণ না হওয়া পর্যন্ত এই অ্যাপ বন্ধ করবেন না। বিক্রি আবার পাঠানো হবে না।",
   preserve: "রাখা POS input স্থানীয়ভাবে সংরক্ষণ করুন",
-  copyTitle: "সংরক্ষণ না হওয়া খসড়ার কপি",
 } as const;
 
 /** The first delay after the last keystroke before the form is written. */
@@ -143,6 +146,7 @@ interface PosFlushOwners {
   readonly scan?: object;
   readonly quantity?: object;
   readonly variant?: object;
+  readonly category?: object;
   readonly payment?: object;
 }
 
@@ -175,14 +179,17 @@ class PosScreenState {
   /** The input reader every claim of a dialog source gets. */
   readonly frame = (): PosInputFrame => {
     const c = this.catalog.state;
+    // While a picker is open the catalogue may move: the frame keeps the place it opened on.
+    const retained =
+      this.sale.categoryNativeFrame(this) ?? this.sale.variantNativeFrame(this) ?? null;
     return new PosInputFrame({
       customer: this.customer.text,
       phone: this.phone.text,
       method: this.method,
       tendered: this.tendered.text,
       search: this.search.text,
-      category: c.category,
-      page: c.page,
+      category: retained === null ? c.category : retained.category,
+      page: retained === null ? c.page : retained.page,
       customerField: this.customer.editingValue,
       phoneField: this.phone.editingValue,
       tenderedField: this.tendered.editingValue,
@@ -249,9 +256,11 @@ class PosScreenState {
             ? sale.canFlushQuantitySource(owners.quantity)
             : owners.variant !== undefined
               ? sale.canFlushVariantSource(owners.variant)
-              : owners.payment !== undefined
-                ? sale.canFlushPaymentSource(owners.payment)
-                : sale.canEdit;
+              : owners.category !== undefined
+                ? sale.canFlushCategorySource(owners.category)
+                : owners.payment !== undefined
+                  ? sale.canFlushPaymentSource(owners.payment)
+                  : sale.canEdit;
       if (!allowed) return false;
       const generation = this.editGeneration;
       try {
@@ -318,6 +327,7 @@ class PosScreenState {
     const sale = this.sale;
     sale.detachPaymentNativeInput(this);
     sale.detachVariantNativeInput(this);
+    sale.detachCategoryNativeInput(this);
     sale.detachResolutionNativeInput(this);
     sale.detachCopyDecisionNativeInput(this);
     sale.detachRamRestoreNativeInput(this);
@@ -503,19 +513,51 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
 
   const chooseProduct = async (product: ErpCatalogProduct) => {
     if (product.selections.length === 1) return add(product.selections[0]!);
-    const token = catalog.claimVariantSource(st, product, st.frame);
-    if (token === null) return;
+    const source = catalog.claimVariantSource(st, product, st.frame);
+    if (source === null) return;
+    const token = source.source.token;
     try {
       await sheet<boolean>(
         PosCatalogueSourceTexts.variantTitle,
         "pos-variant-sheet",
-        () => sale.prepareVariantSource(token),
+        () => catalog.prepareVariantContext(source),
         (close) => <PosVariantPanel sale={sale} token={token} finished={(yes) => close(yes)} />,
         { variant: token },
       );
     } finally {
       await sale.waitVariantSourceIO(token);
-      sale.releaseVariantSource(token);
+      catalog.releaseVariantSource(source);
+      refresh();
+    }
+  };
+
+  /** The category sheet; an accepted choice then reads page 1 of it, once proven. */
+  const chooseCategory = async () => {
+    if (!idleScreen()) return;
+    const source = catalog.claimCategorySource(st, st.frame);
+    if (source === null) return;
+    const token = source.token;
+    try {
+      const chosen = await sheet<number | null>(
+        PosCatalogueSourceTexts.categoryTitle,
+        "pos-category-sheet",
+        () => catalog.prepareCategoryContext(source),
+        (close) => (
+          <PosCategoryPanel
+            sale={sale}
+            token={token}
+            finished={(yes) => close(yes ? sale.categoryChoice(token) : null)}
+          />
+        ),
+        { category: token },
+      );
+      if (chosen !== undefined && chosen !== null && st.mounted) {
+        st.touched = true;
+        await catalog.applyCategorySource(source, chosen);
+      }
+    } finally {
+      await sale.waitCategorySourceIO(token);
+      catalog.releaseCategorySource(source);
       refresh();
     }
   };
@@ -556,6 +598,73 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       refresh();
     }
   };
+
+  /** Answers about a copy wait until the form is written and no sheet is up. */
+  const copyAnswerable = () => !st.covered && !st.sheetBusy && !st.dirty && st.flushing === null;
+
+  /** "অসংরক্ষিত কপি বাদ দেবেন?"; only a proven yes keeps the saved cart and drops the copy. */
+  const confirmCopyDecision = async (token: object) => {
+    try {
+      const answer = await sheet<boolean>(
+        PosCopyTexts.title,
+        "pos-copy-confirmation-sheet",
+        () => sale.prepareCopyDecisionSource(token),
+        (close) => (
+          <PosCopyConfirmationPanel sale={sale} token={token} finished={(yes) => close(yes)} />
+        ),
+      );
+      if (answer === true && st.mounted) await sale.keepSavedCopySource(token);
+    } finally {
+      await sale.waitCopyDecisionSourceIO(token);
+      sale.releaseCopyDecisionSource(token);
+      refresh();
+    }
+  };
+
+  const discardCopy = (draft: PosDraft) => {
+    if (!copyAnswerable()) return;
+    const token = sale.claimCopyDecisionSource(st, st.frame, { unwritten: draft });
+    if (token !== null) void confirmCopyDecision(token);
+  };
+
+  const discardDurableCopy = (copy: PosCopyContext) => {
+    if (!copyAnswerable()) return;
+    const token = sale.claimCopyDecisionSource(st, st.frame, { copy });
+    if (token !== null) void confirmCopyDecision(token);
+  };
+
+  /** A confirmation kept from before a restart settles itself only; the panel finishes it. */
+  const reviewCopyConfirmation = async (copy: PosCopyContext) => {
+    const kept = copy.confirmation;
+    if (!copyAnswerable() || kept === null) return;
+    const token = sale.claimStoredCopyConfirmation(copy.nonce, kept.context.nonce);
+    if (token === null) return;
+    try {
+      await sheet<boolean>(
+        PosCopyTexts.storedTitle,
+        "pos-copy-confirmation-sheet",
+        async () => true,
+        (close) => (
+          <PosCopyConfirmationPanel sale={sale} token={token} finished={(yes) => close(yes)} />
+        ),
+      );
+    } finally {
+      await sale.waitCopyDecisionSourceIO(token);
+      sale.releaseCopyDecisionSource(token);
+      refresh();
+    }
+  };
+
+  const unwrittenCard = () =>
+    s.unwritten !== null && (
+      <PosUnwrittenCopyCard
+        sale={sale}
+        draft={s.unwritten}
+        dirty={st.dirty}
+        restore={() => void sale.restoreUnwritten(st, st.frame)}
+        discard={discardCopy}
+      />
+    );
 
   const review = async () => {
     if (st.tendered.text === "") {
@@ -714,7 +823,12 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
           else catalog.filter(c.category, text);
         }}
       />
-      <Button variant="outlined" disabled data-testid="pos-category">
+      <Button
+        variant="outlined"
+        disabled={c.loading || st.sheetBusy || !catalog.canChooseCategorySource(st)}
+        data-testid="pos-category"
+        onClick={() => void chooseCategory()}
+      >
         {categoryName}
       </Button>
       <p className="pos-muted">{PosScreenTexts.hint}</p>
@@ -933,6 +1047,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
             {text}
           </p>
         ))}
+      {unwrittenCard()}
       <div className={sideBySide ? "pos-columns pos-columns--side" : "pos-columns"}>
         {catalogueCard}
         {cartCard}
@@ -945,7 +1060,12 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   if (!st.inputOwned && st.mounted) view = <p className="pos-centre">{PosScreenTexts.notOwned}</p>;
   else if (
     sale.hasUnpreservedInput &&
-    (!sale.isCurrent || s.storageFailed || pendingRaw !== null || sale.pendingCopy !== null)
+    (!sale.isCurrent ||
+      s.storageFailed ||
+      pendingRaw !== null ||
+      sale.pendingCopy !== null ||
+      // A retired source's input is kept until the merchant keeps it as raw input.
+      (sale.hasRetiredSource && s.openSources === 0 && !st.covered && !st.sheetBusy))
   ) {
     const frame = sale.retainedInputFrame;
     view = (
@@ -957,12 +1077,30 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
             {`Customer: ${frame.customer}\nPhone: ${frame.phone}\nReceived: ${frame.tendered}\nSearch / scan: ${frame.search}`}
           </pre>
         )}
+        {s.unwritten !== null && (
+          <pre className="pos-selectable">
+            {[
+              "Unwritten cart: ",
+              ...s.unwritten.cart.lines.map((line) => `${line.selection.name} × ${line.quantity}`),
+            ].join("\n")}
+          </pre>
+        )}
         {s.busy && <div className="pos-progress" role="progressbar" />}
         <Button disabled={s.busy} onClick={() => void sale.preserveInput()}>
           {PosScreenTexts.preserve}
         </Button>
         {s.error && <p>{s.error}</p>}
       </Card>
+    );
+  } else if (sale.pendingCopy !== null) {
+    view = (
+      <PosDurableCopyView
+        sale={sale}
+        copy={sale.pendingCopy}
+        dirty={st.dirty}
+        discard={discardDurableCopy}
+        review={(copy) => void reviewCopyConfirmation(copy)}
+      />
     );
   } else if (pendingRaw !== null && !st.covered) {
     // Behind this screen's own sheet the raw context is that dialog's, not input to review.
@@ -972,6 +1110,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       <Card>
         <p>{PosScreenTexts.sessionEnded}</p>
         {s.busy && <div className="pos-progress" role="progressbar" />}
+        {unwrittenCard()}
         {s.storageFailed && s.unwritten === null && (
           <Button disabled={s.busy} onClick={() => void sale.recoverLocalPersistence()}>
             {PosScreenTexts.keepRequest}
@@ -1004,6 +1143,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
         >
           {s.busy ? PosScreenTexts.reopening : PosScreenTexts.reopen}
         </Button>
+        {unwrittenCard()}
       </Card>
     );
   } else if (s.loaded) view = main;
