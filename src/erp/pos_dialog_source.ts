@@ -27,7 +27,7 @@ export const PosResolutionTexts = {
 
 /** The catalogue pickers' texts: one slot of two kinds. */
 export const PosCatalogueSourceTexts = {
-  build: "মূল Category context স্থানীয়ভাবে রাখা যায়নি।",
+  build: "মূল source ধারণক্ষমতার মধ্যে নেই। Source অক্ষত রাখা আছে।",
   flush: "মূল Category নির্বাচন local-এ সংরক্ষিত হয়নি।",
   finish: "মূল Category সিদ্ধান্তের local ACK মেলেনি।",
   limit: "এই নির্বাচন Cart-এর পরিমাণ বা stock সীমার মধ্যে নেই। আগের Cart রাখা যাবে।",
