@@ -18,6 +18,11 @@ export const PosReceiptControllerTexts = {
   order: "POS receipt order সঠিক নয়।",
 } as const;
 
+/** An order id a receipt can be asked for: 1 … 2^53 − 1. */
+export function isReceiptOrderId(orderId: number): boolean {
+  return Number.isSafeInteger(orderId) && orderId >= 1 && orderId <= MAX_POS_ID;
+}
+
 export interface PosReceiptState extends DocumentRunState {
   readonly document: PosReceiptDocument | null;
   readonly pdf: PosReceiptPdf | null;
@@ -95,7 +100,7 @@ export class PosReceiptController extends FeatureController<PosReceiptState> {
       () => parts.repository.read(orderId),
       (document) => !document.hasCompletion && document.id === orderId,
     );
-    if (!Number.isSafeInteger(orderId) || orderId < 1 || orderId > MAX_POS_ID) {
+    if (!isReceiptOrderId(orderId)) {
       controller.dispose();
       throw new FormatException(PosReceiptControllerTexts.order);
     }

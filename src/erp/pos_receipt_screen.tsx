@@ -7,6 +7,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import type { PosReceiptController } from "./pos_receipt_controller.ts";
+import type { MerchantPosReceiptRoute } from "./pos_receipt_route.ts";
 import "./pos_receipt_screen.css";
 
 export const PosReceiptScreenTexts = {
@@ -219,6 +220,27 @@ function ReceiptPage({ png, label, testId }: { png: Uint8Array; label: string; t
           style={zoom === MIN_ZOOM ? undefined : { transform: `scale(${zoom})` }}
         />
       )}
+    </div>
+  );
+}
+
+/** An earlier order's receipt page: its screen, or the message of an order id it refused. */
+export function PosReceiptRouteView({ route }: { route: MerchantPosReceiptRoute }) {
+  const navigator = useNavigator();
+  if (route.controller !== null) return <PosReceiptScreen controller={route.controller} />;
+  return (
+    <div className="pr-screen" data-testid="pos-receipt-screen">
+      <MerchantAppBar
+        title={PosReceiptScreenTexts.title}
+        level={2}
+        onBack={() => navigator.pop()}
+        backIcon="close"
+        backLabel={PosReceiptScreenTexts.close}
+        backTestId="pos-receipt-close"
+      />
+      <p className="pr-screen__ended" role="alert" data-testid="pos-receipt-error">
+        {route.failure}
+      </p>
     </div>
   );
 }
