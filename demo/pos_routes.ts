@@ -433,6 +433,22 @@ export function setPosReceiptForgery(
   byShop.set(shop.id, forgery);
 }
 
+const receiptLines = new WeakMap<DemoState, Map<string, number>>();
+
+/**
+ * Serves every receipt of the shop with this many generated lines (1 … 100) in place of the
+ * order's own, as a large earlier sale; null serves the orders' lines again.
+ */
+export function setPosReceiptLines(state: DemoState, shop: DemoShop, lines: number | null): void {
+  let byShop = receiptLines.get(state);
+  if (!byShop) {
+    byShop = new Map();
+    receiptLines.set(state, byShop);
+  }
+  if (lines === null) byShop.delete(shop.id);
+  else byShop.set(shop.id, Math.min(100, Math.max(1, Math.round(lines))));
+}
+
 function rememberPosSale(state: DemoState, order: number, method: string, tendered: number): void {
   let sales = posSales.get(state);
   if (!sales) {
@@ -448,9 +464,16 @@ const BIG_NAMES = ["জামদানি শাড়ি", "নকশিকা�
  * Earlier counter sales kept only for their receipts (the Orders tab does not list them): one
  * of 100 lines with variants and SKUs, and one of a single line with neither.
  */
-function historyOrders(shop: DemoShop, now: number): DemoOrder[] {
-  const base = shop.label === "rupkotha" ? 4900 : 7900;
-  const line = (at: number, named: string, variant: string, sku: string, price: number) => ({
+/** A generated receipt line: Bengali names, a variant on every other line, SKUs. */
+function historyLine(
+  base: number,
+  at: number,
+  named: string,
+  variant: string,
+  sku: string,
+  price: number,
+) {
+  return {
     id: base * 100 + at,
     productId: null,
     productName: named,
@@ -462,7 +485,26 @@ function historyOrders(shop: DemoShop, now: number): DemoOrder[] {
     availableQuantity: null,
     unitPrice: price,
     imageUrl: "",
-  });
+  };
+}
+
+function historyLines(base: number, count: number): DemoOrder["lines"] {
+  return Array.from({ length: count }, (_, at) =>
+    historyLine(
+      base,
+      at,
+      `${BIG_NAMES[at % BIG_NAMES.length]} ${at + 1}`,
+      at % 2 === 0 ? "লাল / বড়" : "",
+      `RK-${String(at + 1).padStart(3, "0")}`,
+      15_050 + at * 25,
+    ),
+  );
+}
+
+function historyOrders(shop: DemoShop, now: number): DemoOrder[] {
+  const base = shop.label === "rupkotha" ? 4900 : 7900;
+  const line = (at: number, named: string, variant: string, sku: string, price: number) =>
+    historyLine(base, at, named, variant, sku, price);
   const order = (id: number, number: string, name: string, lines: DemoOrder["lines"]) =>
     ({
       id,
@@ -474,22 +516,15 @@ function historyOrders(shop: DemoShop, now: number): DemoOrder[] {
       orderSource: "pos",
     }) as unknown as DemoOrder;
   return [
-    order(
-      base + 1,
-      `POS-${base + 1}`,
-      "সাবরিনা ইয়াসমিন",
-      Array.from({ length: 100 }, (_, at) =>
-        line(
-          at,
-          `${BIG_NAMES[at % BIG_NAMES.length]} ${at + 1}`,
-          at % 2 === 0 ? "লাল / বড়" : "",
-          `RK-${String(at + 1).padStart(3, "0")}`,
-          15_050 + at * 25,
-        ),
-      ),
-    ),
+    order(base + 1, `POS-${base + 1}`, "সাবরিনা ইয়াসমিন", historyLines(base, 100)),
     order(base + 2, `POS-${base + 2}`, "", [line(0, "মাটির টব", "", "", 35_000)]),
   ];
+}
+
+/** The customer receipt link a counter order's receipt carries. */
+export function posReceiptMemo(origin: string, shop: DemoShop, order: DemoOrder): string {
+  const signature = sha256Hex(`memo|${shop.id}|${order.id}`).slice(0, 20);
+  return `${origin}/receipt/${order.orderNumber}?sig=${signature}`;
 }
 
 function addPosReceiptRoute(router: DemoRouter, kit: DemoKit): void {
@@ -506,7 +541,9 @@ function addPosReceiptRoute(router: DemoRouter, kit: DemoKit): void {
     );
     if (!Number.isSafeInteger(asked) || order === undefined) fail(404, "Receipt পাওয়া যায়নি।");
     const forgery = receiptForgeries.get(kit.state)?.get(shop.id) ?? null;
-    const total = order.lines.reduce((sum, line) => sum + line.unitPrice * line.quantity, 0);
+    const count = receiptLines.get(kit.state)?.get(shop.id) ?? null;
+    const lines = count === null ? order.lines : historyLines(order.id, count);
+    const total = lines.reduce((sum, line) => sum + line.unitPrice * line.quantity, 0);
     const sale = posSales.get(kit.state)?.get(order.id);
     const method = sale?.method ?? (order.paymentMethod === "bkash" ? "mobile_banking" : "cash");
     const tendered = sale?.tendered ?? Math.ceil(total / 10_000) * 10_000;
@@ -523,7 +560,7 @@ function addPosReceiptRoute(router: DemoRouter, kit: DemoKit): void {
         created_at: forgery === "zonelessTime" ? created.replace(/\.\d+Z$/, "") : created,
         total: shown,
         subtotal: shown,
-        items: order.lines.map((line) => ({
+        items: lines.map((line) => ({
           id: line.id,
           product_name: line.productName,
           variant: line.variantLabel === "" ? null : line.variantLabel,
@@ -538,7 +575,7 @@ function addPosReceiptRoute(router: DemoRouter, kit: DemoKit): void {
       memo_url:
         forgery === "foreignMemo"
           ? `${origin.replace("://", "://other-")}/receipt/${order.orderNumber}`
-          : `${origin}/receipt/${order.orderNumber}?sig=${sha256Hex(`memo|${shop.id}|${order.id}`).slice(0, 20)}`,
+          : posReceiptMemo(origin, shop, order),
     });
   });
 }
