@@ -50,6 +50,8 @@ export const posEntry: MerchantFeature<"pos"> = {
     const receiptScreen = (): Promise<ReceiptScreen> => import("./pos_receipt_screen.tsx");
     // The sale screen's place: a completed sale's receipt opens over it.
     let salePlace: WorkspaceScreenContext | null = null;
+    // One earlier order's receipt at a time.
+    let historicalOpen = false;
     const screens: PosScreens = {
       showSale: async (sale, catalog, openReceipt, from) => {
         // The counter's screens load with its first opening, not with the workspace.
@@ -121,6 +123,9 @@ export const posEntry: MerchantFeature<"pos"> = {
       pages: {
         // An earlier order's receipt, opened from its order screen or a customer's profile.
         posReceipt: {
+          // Opened over the order screen, whose route is open: the entry guard would refuse it.
+          admit: (place) =>
+            !workspace.disposed && context.valid() && place.mounted && !historicalOpen,
           prepare: async () => {
             await receiptScreen();
             return true;
@@ -128,6 +133,7 @@ export const posEntry: MerchantFeature<"pos"> = {
           show: async (place, orderId) => {
             const { PosReceiptRouteView } = await receiptScreen();
             if (workspace.disposed || !context.valid() || !place.mounted) return;
+            historicalOpen = true;
             const route = new MerchantPosReceiptRoute({
               authority,
               orderId,
@@ -142,6 +148,7 @@ export const posEntry: MerchantFeature<"pos"> = {
               });
             } finally {
               route.close();
+              historicalOpen = false;
             }
           },
         },

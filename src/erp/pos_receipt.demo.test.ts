@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { shopCustomers } from "../../demo/customers_seed.ts";
 import { shopOrders } from "../../demo/orders_seed.ts";
 import { setPosReceiptForgery } from "../../demo/pos_routes.ts";
 import { type DemoPlatform, startDemoPlatform } from "../../demo/server.ts";
@@ -60,14 +61,14 @@ async function signedIn() {
 }
 
 /** A completed sale of one unit of the first product in stock, paid with 500. */
-async function sold(env: Awaited<ReturnType<typeof signedIn>>) {
+async function sold(env: Awaited<ReturnType<typeof signedIn>>, phone = "01711000000") {
   const port = new LivePosPort(env.repository);
   const page = await new LivePosCatalogPort(env.repository).catalog(null, 1, "", "");
   const selection = page.products.flatMap((p) => p.selections).find((one) => one.stock >= 1)!;
   const attempt = ErpPosAttempt.create({
     cart: new ErpPosCart().put(selection, 1),
     customer: "নুসরাত জাহান",
-    phone: "01711000000",
+    phone,
     method: "cash",
     tendered: String(Math.ceil(Number(selection.price) / 100) * 100 + 500),
   });
@@ -162,6 +163,13 @@ describe("POS receipts over the demo", () => {
       1,
       false,
     ]);
+  });
+
+  it("a sale without a phone leaves the shop's customers readable", async () => {
+    const env = await signedIn();
+    const completion = await sold(env, "");
+    const customers = shopCustomers(demo.state, env.demoShop, demo.now);
+    expect(customers.some((c) => c.orders.some((o) => o.id === completion.order))).toBe(false);
   });
 
   it("reads earlier counter sales: seeded orders and one of 100 lines", async () => {
