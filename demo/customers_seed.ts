@@ -57,6 +57,8 @@ export function shopCustomers(state: DemoState, shop: DemoShop, now: () => numbe
     const grouped = new Map<string, { customer: DemoCustomer; orders: DemoOrder[] }>();
     // The orders come newest first, so each customer's first order seen is the latest.
     for (const order of shopOrders(state, shop, now)) {
+      // A counter sale may name no phone: it belongs to no customer.
+      if (order.customer.phone.trim() === "") continue;
       const key = customerPhoneKey(order.customer.phone);
       const entry = grouped.get(key) ?? { customer: order.customer, orders: [] };
       entry.orders.push(order);

@@ -116,6 +116,7 @@ function variantKeys(product: DemoProduct): string[] {
 
 export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
   const orders = demoManualOrders(kit.state);
+  addPosReceiptRoute(router, kit);
 
   const sellables = (shop: DemoShop, product: DemoProduct): Sellable[] =>
     variantKeys(product).flatMap((variant, index) => {
@@ -382,6 +383,7 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
     };
     list.unshift(order);
     orders.remember(shop, order);
+    rememberPosSale(kit.state, id, String(body.get("payment_method")), tendered);
     for (const { sellable, quantity } of lines) {
       orders.sell(shop, sellable.product.id, sellable.variant, quantity);
     }
@@ -407,4 +409,173 @@ function payloadDigest(body: JsonObject): string {
   return sha256Hex(
     canonicalJson(jsonObject([...body].filter(([key]) => key !== "native_request_id"))),
   );
+}
+
+// ---- the receipt of a counter sale ------------------------------------------------------------
+
+/** A receipt reply the app must refuse, served while set. */
+export type PosReceiptForgery = "otherOrder" | "zonelessTime" | "totalOff" | "foreignMemo";
+
+const receiptForgeries = new WeakMap<DemoState, Map<string, PosReceiptForgery | null>>();
+const posSales = new WeakMap<DemoState, Map<number, { method: string; tendered: number }>>();
+
+/** Serves the shop's receipts forged this way until set back to null. */
+export function setPosReceiptForgery(
+  state: DemoState,
+  shop: DemoShop,
+  forgery: PosReceiptForgery | null,
+): void {
+  let byShop = receiptForgeries.get(state);
+  if (!byShop) {
+    byShop = new Map();
+    receiptForgeries.set(state, byShop);
+  }
+  byShop.set(shop.id, forgery);
+}
+
+const receiptLines = new WeakMap<DemoState, Map<string, number>>();
+
+/**
+ * Serves every receipt of the shop with this many generated lines (1 … 100) in place of the
+ * order's own, as a large earlier sale; null serves the orders' lines again.
+ */
+export function setPosReceiptLines(state: DemoState, shop: DemoShop, lines: number | null): void {
+  let byShop = receiptLines.get(state);
+  if (!byShop) {
+    byShop = new Map();
+    receiptLines.set(state, byShop);
+  }
+  if (lines === null) byShop.delete(shop.id);
+  else byShop.set(shop.id, Math.min(100, Math.max(1, Math.round(lines))));
+}
+
+function rememberPosSale(state: DemoState, order: number, method: string, tendered: number): void {
+  let sales = posSales.get(state);
+  if (!sales) {
+    sales = new Map();
+    posSales.set(state, sales);
+  }
+  sales.set(order, { method, tendered });
+}
+
+const BIG_NAMES = ["জামদানি শাড়ি", "নকশিকাঁথা", "পাটের ব্যাগ", "মাটির টব", "হাতপাখা"];
+
+/**
+ * Earlier counter sales kept only for their receipts (the Orders tab does not list them): one
+ * of 100 lines with variants and SKUs, and one of a single line with neither.
+ */
+/** A generated receipt line: Bengali names, a variant on every other line, SKUs. */
+function historyLine(
+  base: number,
+  at: number,
+  named: string,
+  variant: string,
+  sku: string,
+  price: number,
+) {
+  return {
+    id: base * 100 + at,
+    productId: null,
+    productName: named,
+    productSku: sku,
+    variantSku: sku === "" || variant === "" ? "" : `${sku}-${(at % 3) + 1}`,
+    variantLabel: variant,
+    options: [],
+    quantity: (at % 3) + 1,
+    availableQuantity: null,
+    unitPrice: price,
+    imageUrl: "",
+  };
+}
+
+function historyLines(base: number, count: number): DemoOrder["lines"] {
+  return Array.from({ length: count }, (_, at) =>
+    historyLine(
+      base,
+      at,
+      `${BIG_NAMES[at % BIG_NAMES.length]} ${at + 1}`,
+      at % 2 === 0 ? "লাল / বড়" : "",
+      `RK-${String(at + 1).padStart(3, "0")}`,
+      15_050 + at * 25,
+    ),
+  );
+}
+
+function historyOrders(shop: DemoShop, now: number): DemoOrder[] {
+  const base = shop.label === "rupkotha" ? 4900 : 7900;
+  const line = (at: number, named: string, variant: string, sku: string, price: number) =>
+    historyLine(base, at, named, variant, sku, price);
+  const order = (id: number, number: string, name: string, lines: DemoOrder["lines"]) =>
+    ({
+      id,
+      orderNumber: number,
+      createdAt: now - (id - base) * 86_400_000,
+      customer: { name, phone: "01711223344" },
+      paymentMethod: "cod",
+      lines,
+      orderSource: "pos",
+    }) as unknown as DemoOrder;
+  return [
+    order(base + 1, `POS-${base + 1}`, "সাবরিনা ইয়াসমিন", historyLines(base, 100)),
+    order(base + 2, `POS-${base + 2}`, "", [line(0, "মাটির টব", "", "", 35_000)]),
+  ];
+}
+
+/** The customer receipt link a counter order's receipt carries. */
+export function posReceiptMemo(origin: string, shop: DemoShop, order: DemoOrder): string {
+  const signature = sha256Hex(`memo|${shop.id}|${order.id}`).slice(0, 20);
+  return `${origin}/receipt/${order.orderNumber}?sig=${signature}`;
+}
+
+function addPosReceiptRoute(router: DemoRouter, kit: DemoKit): void {
+  router.add("shop", "GET", "/admin/erp/receipt/:order", (request) => {
+    requireShopSignedIn(kit.state, request);
+    const shop = request.shop!;
+    if (request.query.get("native_erp") !== "1") fail(400, "native_erp=1 is required.");
+    const asked = /^[1-9][0-9]{0,15}$/.test(request.params.order ?? "")
+      ? Number(request.params.order)
+      : Number.NaN;
+    const now = kit.now();
+    const order = [...shopOrders(kit.state, shop, kit.now), ...historyOrders(shop, now)].find(
+      (one) => one.id === asked && one.orderSource === "pos",
+    );
+    if (!Number.isSafeInteger(asked) || order === undefined) fail(404, "Receipt পাওয়া যায়নি।");
+    const forgery = receiptForgeries.get(kit.state)?.get(shop.id) ?? null;
+    const count = receiptLines.get(kit.state)?.get(shop.id) ?? null;
+    const lines = count === null ? order.lines : historyLines(order.id, count);
+    const total = lines.reduce((sum, line) => sum + line.unitPrice * line.quantity, 0);
+    const sale = posSales.get(kit.state)?.get(order.id);
+    const method = sale?.method ?? (order.paymentMethod === "bkash" ? "mobile_banking" : "cash");
+    const tendered = sale?.tendered ?? Math.ceil(total / 10_000) * 10_000;
+    const shown = forgery === "totalOff" ? money(total + 1) : money(total);
+    const created = new Date(order.createdAt).toISOString();
+    const origin = kit.shopOrigin(shop);
+    return json({
+      native_erp_version: 1,
+      order: {
+        id: forgery === "otherOrder" ? order.id + 1 : order.id,
+        order_number: order.orderNumber,
+        customer_name: order.customer.name === "" ? null : order.customer.name,
+        customer_phone: order.customer.phone === "" ? null : order.customer.phone,
+        created_at: forgery === "zonelessTime" ? created.replace(/\.\d+Z$/, "") : created,
+        total: shown,
+        subtotal: shown,
+        items: lines.map((line) => ({
+          id: line.id,
+          product_name: line.productName,
+          variant: line.variantLabel === "" ? null : line.variantLabel,
+          variant_sku: line.variantSku === "" ? null : line.variantSku,
+          product_sku: line.productSku === "" ? null : line.productSku,
+          quantity: line.quantity,
+          unit_price: money(line.unitPrice),
+          line_total: money(line.unitPrice * line.quantity),
+        })),
+      },
+      sale: { amount: shown, tendered: money(tendered), payment_method: method },
+      memo_url:
+        forgery === "foreignMemo"
+          ? `${origin.replace("://", "://other-")}/receipt/${order.orderNumber}`
+          : posReceiptMemo(origin, shop, order),
+    });
+  });
 }

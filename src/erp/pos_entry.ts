@@ -1,8 +1,13 @@
 import { createElement } from "react";
 import { StateError } from "../base/failures.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
-import { MerchantPosFlow, type PosScreens } from "./pos_flow.ts";
-import { DocumentPosReceiptExporter, type PosReceiptExporter } from "./pos_receipt_export.ts";
+import { MerchantPosFlow, type PosAuthority, type PosScreens } from "./pos_flow.ts";
+import { PosReceiptController } from "./pos_receipt_controller.ts";
+import { LivePosReceiptRepository } from "./pos_receipt_document.ts";
+import { posReceiptExporter } from "./pos_receipt_export.ts";
+import { NativePosReceiptPdfBuilder, type PosReceiptPdfBuilder } from "./pos_receipt_pdf.ts";
+import { MerchantPosReceiptRoute } from "./pos_receipt_route.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -10,13 +15,19 @@ declare module "../core/workspace_feature.ts" {
   }
 }
 
-/** Where the phone offers no way for documents to leave the app: nothing is stored. */
-const pendingExporter: PosReceiptExporter = { exportReceipt: async () => false };
+type ReceiptScreen = typeof import("./pos_receipt_screen.tsx");
+
+/** Where no background worker draws documents: every build fails, and says so. */
+const NO_BUILDER: PosReceiptPdfBuilder = {
+  build: async () => {
+    throw new StateError("No document worker");
+  },
+};
 
 /**
  * The counter of a workspace: one flow per open shop over its authority, with its journal in
  * the draft vault. The workspace waits for it before a shop switch or a logout, and asks it to
- * keep live input after an expiry.
+ * keep live input after an expiry. Its "posReceipt" page shows an earlier order's receipt.
  */
 export const posEntry: MerchantFeature<"pos"> = {
   id: "pos",
@@ -25,45 +36,69 @@ export const posEntry: MerchantFeature<"pos"> = {
     erp: { open: ({ instance, context }) => instance.open(context) },
   },
   create: (context) => {
-    const authority = context.authority;
+    const workspace = context.workspace;
+    const authority: PosAuthority = {
+      api: context.api,
+      shop: context.shop,
+      valid: () => context.valid(),
+      addListener: (listener) => context.authority.addListener(listener),
+      removeListener: (listener) => context.authority.removeListener(listener),
+    };
+    const builder =
+      context.background === null ? NO_BUILDER : new NativePosReceiptPdfBuilder(context.background);
+    // The receipt's screens load with the first receipt, not with the workspace.
+    const receiptScreen = (): Promise<ReceiptScreen> => import("./pos_receipt_screen.tsx");
+    // The sale screen's place: a completed sale's receipt opens over it.
+    let salePlace: WorkspaceScreenContext | null = null;
+    // One earlier order's receipt at a time.
+    let historicalOpen = false;
     const screens: PosScreens = {
       showSale: async (sale, catalog, openReceipt, from) => {
         // The counter's screens load with its first opening, not with the workspace.
         const { MerchantPosScreen } = await import("./pos_screen.tsx");
         if (from === null || !from.mounted) return;
-        await context.workspace.showRoute(from, {
-          name: "pos",
-          view: createElement(MerchantPosScreen, {
-            sale,
-            catalog,
-            images: context.images,
-            origin: context.shop.origin,
-            openReceipt,
-          }),
+        salePlace = from;
+        try {
+          await workspace.showRoute(from, {
+            name: "pos",
+            view: createElement(MerchantPosScreen, {
+              sale,
+              catalog,
+              images: context.images,
+              origin: context.shop.origin,
+              openReceipt,
+            }),
+          });
+        } finally {
+          salePlace = null;
+        }
+      },
+      receiptSession: (completion) =>
+        PosReceiptController.live({
+          completion,
+          exporter: posReceiptExporter(context.documents, completion.order),
+          builder,
+          onExpired: context.expire,
+          repository: new LivePosReceiptRepository(context.api, context.shop),
+          isCurrent: () => context.valid(),
+          clock: context.clock,
+        }),
+      showReceipt: async (session) => {
+        const { PosReceiptScreen } = await receiptScreen();
+        const place = salePlace;
+        if (place === null || !place.mounted || !(session instanceof PosReceiptController)) return;
+        await workspace.showRoute(place, {
+          name: "posReceipt",
+          view: createElement(PosReceiptScreen, { controller: session }),
         });
       },
-      // The receipt screen comes with the receipt issue; until then no receipt opens.
-      receiptSession: () => {
-        throw new StateError("POS receipt screen is not available");
-      },
-      showReceipt: async () => {},
     };
     const flow = new MerchantPosFlow({
-      authority: {
-        api: context.api,
-        shop: context.shop,
-        valid: () => context.valid(),
-        addListener: (listener) => authority.addListener(listener),
-        removeListener: (listener) => authority.removeListener(listener),
-      },
+      authority,
       vault: context.vault,
       accountId: context.accountId,
       clock: context.clock,
       expire: context.expire,
-      exporter:
-        context.documents === null
-          ? pendingExporter
-          : new DocumentPosReceiptExporter(context.documents),
       screens,
     });
     return {
@@ -81,10 +116,43 @@ export const posEntry: MerchantFeature<"pos"> = {
       busy: { pos: () => flow.resourceBusy },
       routeOpen: { pos: () => flow.posOpen || flow.receipt !== null },
       flush: { pos: () => flow.flush() },
-      preserveInput: { pos: () => flow.preserveNativeInputAfterExpiry() },
+      preserveInput: { pos: () => flow.preserveInputAfterExpiry() },
       holdsExpiry: { pos: () => flow.posOpen },
       preserveAfterExpiry: { pos: () => flow.preserveAfterExpiry() },
       dispose: { pos: () => flow.dispose() },
+      pages: {
+        // An earlier order's receipt, opened from its order screen or a customer's profile.
+        posReceipt: {
+          // Opened over the order screen, whose route is open: the entry guard would refuse it.
+          admit: (place) =>
+            !workspace.disposed && context.valid() && place.mounted && !historicalOpen,
+          prepare: async () => {
+            await receiptScreen();
+            return true;
+          },
+          show: async (place, orderId) => {
+            const { PosReceiptRouteView } = await receiptScreen();
+            if (workspace.disposed || !context.valid() || !place.mounted) return;
+            historicalOpen = true;
+            const route = new MerchantPosReceiptRoute({
+              authority,
+              orderId,
+              onExpired: context.expire,
+              builder,
+              exporter: (id) => posReceiptExporter(context.documents, id),
+            });
+            try {
+              await workspace.showRoute(place, {
+                name: "posReceipt",
+                view: createElement(PosReceiptRouteView, { route }),
+              });
+            } finally {
+              route.close();
+              historicalOpen = false;
+            }
+          },
+        },
+      },
     };
   },
 };

@@ -9,7 +9,6 @@ import { PosDraft } from "./erp_contract.ts";
 import { cart, selection, textValue } from "./pos_fixture.ts";
 import { MerchantPosFlow, type PosScreens } from "./pos_flow.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
-import { MemoryPosReceiptExporter, posReceiptName } from "./pos_receipt_export.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 
@@ -45,7 +44,6 @@ function setup() {
       vault: new PlatformEditorVault(host),
       accountId: "acct-1",
       expire: () => {},
-      exporter: new MemoryPosReceiptExporter(),
       screens: ui.shown,
     });
   return { host, authority, ui, flow: open(), open };
@@ -76,13 +74,17 @@ describe("MerchantPosFlow", () => {
   });
 
   it("keeps the shop while a draft is unwritten, until it is kept as a copy", async () => {
-    const { flow, host } = setup();
+    const { flow, host, authority } = setup();
     await flow.initialize();
     flow.sale.visibility(true, false);
     const draft = new PosDraft({ cart: cart([selection(), 1]), tendered: "20" });
     host.failNextCompareAndSet();
     await flow.sale.edit(draft);
     expect(await flow.flush()).toBe(false);
+    authority.isValid = false;
+    authority.notifyListeners();
+    expect(await flow.preserveAfterExpiry()).toBe(false);
+    expect(await flow.preserveInputAfterExpiry()).toBe(true);
     expect(await flow.preserveAfterExpiry()).toBe(true);
     // The copy waits for the merchant's decision: still not safe to leave.
     expect(await flow.flush()).toBe(false);
@@ -131,10 +133,47 @@ describe("MerchantPosFlow", () => {
     expect(await restarted.flush()).toBe(true);
   });
 
-  it("names receipts by their order", async () => {
-    const exporter = new MemoryPosReceiptExporter();
-    await exporter.exportReceipt(41, new Uint8Array([1]));
-    expect([...exporter.files.keys()]).toEqual([posReceiptName(41)]);
-    expect(posReceiptName(41)).toBe("pos-receipt-41.pdf");
+  it("keeps input typed when the session expired as raw input, and does not hold the sign-in back", async () => {
+    const { flow, authority, open, host } = setup();
+    await flow.initialize();
+    const screen = {};
+    flow.sale.attachInput(screen);
+    flow.sale.visibility(true, false);
+    flow.sale.observeInput(screen, frame("করিম"));
+    const writes = host.calls.filter((call) => call.method !== "read").length;
+    // Still signed in: no step writes anything.
+    expect([
+      await flow.preserveNativeInputAfterExpiry(),
+      await flow.preserveNativeCopyAfterExpiry(),
+      await flow.preserveAfterExpiry(),
+    ]).toEqual([false, false, false]);
+    expect(host.calls.filter((call) => call.method !== "read").length).toBe(writes);
+    authority.isValid = false;
+    authority.notifyListeners();
+    // The screen seals what it shows once the controller is no longer current.
+    flow.sale.observeInput(screen, frame("করিম"), true);
+    expect(await flow.preserveAfterExpiry()).toBe(false);
+    expect(await flow.preserveInputAfterExpiry()).toBe(true);
+    expect(flow.sale.pendingRaw?.customer).toBe("করিম");
+    expect(await flow.preserveAfterExpiry()).toBe(true);
+    flow.dispose();
+    flow.dispose();
+    const next = open();
+    await next.initialize();
+    expect(next.sale.pendingRaw?.customer).toBe("করিম");
+  });
+
+  it("holds the expiry while the sale screen is open", async () => {
+    const { flow, authority, ui } = setup();
+    await flow.initialize();
+    const opening = flow.open();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    authority.isValid = false;
+    authority.notifyListeners();
+    expect(flow.posOpen).toBe(true);
+    expect(await flow.preserveAfterExpiry()).toBe(false);
+    ui.close();
+    await opening;
+    expect(await flow.preserveAfterExpiry()).toBe(true);
   });
 });

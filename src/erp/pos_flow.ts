@@ -7,7 +7,6 @@ import { PosCatalogController } from "./pos_catalog.ts";
 import { PosController } from "./pos_controller.ts";
 import { PosJournal } from "./pos_journal.ts";
 import { LiveErpRepository, LivePosCatalogPort, LivePosPort } from "./pos_ports.ts";
-import type { PosReceiptExporter } from "./pos_receipt_export.ts";
 import type { PosCompletion } from "./pos_record.ts";
 
 /** What the flow needs of the shop authority. */
@@ -43,7 +42,7 @@ export interface PosScreens {
     from: WorkspaceScreenContext | null,
   ): Promise<void>;
   /** The receipt controller of a completed sale (its screen's state). */
-  receiptSession(completion: PosCompletion, exporter: PosReceiptExporter): PosReceiptSession;
+  receiptSession(completion: PosCompletion): PosReceiptSession;
   showReceipt(session: PosReceiptSession): Promise<void>;
 }
 
@@ -53,7 +52,6 @@ export interface MerchantPosFlowOptions {
   readonly accountId: string;
   readonly clock?: Clock;
   readonly expire: () => void;
-  readonly exporter: PosReceiptExporter;
   readonly screens: PosScreens;
 }
 
@@ -68,7 +66,6 @@ export class MerchantPosFlow extends ChangeNotifier {
   readonly sale: PosController;
   readonly catalog: PosCatalogController;
   private readonly authority: PosAuthority;
-  private readonly exporter: PosReceiptExporter;
   private readonly screens: PosScreens;
   private readonly flags = {
     posOpen: false,
@@ -88,7 +85,6 @@ export class MerchantPosFlow extends ChangeNotifier {
     super();
     const { api, shop } = options.authority;
     this.authority = options.authority;
-    this.exporter = options.exporter;
     this.screens = options.screens;
     const repository = new LiveErpRepository(api, shop);
     this.journal = new PosJournal(options.vault, options.accountId, shop.origin, shop.id);
@@ -168,7 +164,7 @@ export class MerchantPosFlow extends ChangeNotifier {
     ) {
       return;
     }
-    const session = this.screens.receiptSession(completion, this.exporter);
+    const session = this.screens.receiptSession(completion);
     f.receipt = session;
     f.receiptOpen = true;
     session.addListener(this.receiptChanged);
@@ -239,20 +235,79 @@ export class MerchantPosFlow extends ChangeNotifier {
     );
   }
 
-  /** After an expiry: the sealed live input is written when nothing is busy. */
-  preserveNativeInputAfterExpiry(): Promise<boolean> {
-    if (this.sale.state.busy || !this.sale.hasUnpreservedInput) {
-      return Promise.resolve(!this.sale.hasUnpreservedInput);
-    }
-    return this.sale.preserveInput();
-  }
-
-  /** After an expiry: an unwritten draft becomes the record's copy once no input is unkept. */
-  async preserveAfterExpiry(): Promise<boolean> {
+  /**
+   * The workspace's first step after an expiry: the sealed screen input, then an unwritten
+   * draft, each kept in the journal; true when neither is there to keep.
+   */
+  async preserveInputAfterExpiry(): Promise<boolean> {
     const sale = this.sale;
     if (sale.hasUnpreservedInput && !(await this.preserveNativeInputAfterExpiry())) return false;
-    if (sale.state.unwritten !== null) return sale.preserveUnwritten();
+    if (sale.state.unwritten !== null && !(await this.preserveNativeCopyAfterExpiry())) {
+      return false;
+    }
     return true;
+  }
+
+  /** After an expiry: the sealed screen input becomes a raw input "editing" in the journal. */
+  preserveNativeInputAfterExpiry(): Promise<boolean> {
+    const sale = this.sale;
+    const s = sale.state;
+    const receipt = this.flags.receipt;
+    if (
+      this.flags.disposed ||
+      this.authority.valid() ||
+      !s.revoked ||
+      !sale.hasSealedInput ||
+      s.busy ||
+      s.openSources > 0 ||
+      this.catalog.state.loading ||
+      (receipt !== null && (receipt.loading || receipt.exporting))
+    ) {
+      return Promise.resolve(false);
+    }
+    return sale.preserveInput();
+  }
+
+  /** After an expiry: an unwritten draft becomes the journal's copy, kept for review. */
+  preserveNativeCopyAfterExpiry(): Promise<boolean> {
+    const sale = this.sale;
+    const s = sale.state;
+    if (
+      this.flags.disposed ||
+      this.authority.valid() ||
+      !s.revoked ||
+      s.busy ||
+      this.resourceBusy ||
+      sale.hasUnpreservedInput ||
+      s.unwritten === null
+    ) {
+      return Promise.resolve(false);
+    }
+    return sale.preserveUnwritten();
+  }
+
+  /**
+   * The keyed step after an expiry: nothing may be open or unkept, and the journal's head is
+   * proven. A raw input or copy already in the journal is durable and waits for its review in
+   * the next session, so it does not hold the sign-in back.
+   */
+  async preserveAfterExpiry(): Promise<boolean> {
+    const f = this.flags;
+    const sale = this.sale;
+    const unsafe = () =>
+      f.disposed ||
+      this.authority.valid() ||
+      f.posOpen ||
+      f.receipt !== null ||
+      sale.state.openSources > 0 ||
+      sale.hasUnpreservedInput ||
+      this.catalog.state.loading ||
+      sale.state.busy ||
+      sale.state.unwritten !== null;
+    if (unsafe()) return false;
+    await sale.initialize();
+    if (unsafe()) return false;
+    return sale.recoverLocalPersistence();
   }
 
   override dispose(): void {

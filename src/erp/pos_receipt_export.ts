@@ -1,14 +1,21 @@
-import { InvoiceExportAction, NativeInvoiceExporter } from "../core/documents/document_exporter.ts";
-import type { DocumentPlatform } from "../platform/document_export.ts";
+import { StateError } from "../base/failures.ts";
+import {
+  type InvoiceExporter,
+  NativeInvoiceExporter,
+} from "../core/documents/document_exporter.ts";
+import type { DocumentPlatform, PdfPageFormat } from "../platform/document_export.ts";
 
-/**
- * Where a completed sale's receipt leaves the app: its PDF bytes under the receipt's file name.
- * The app's document exporter stands behind it; tests use the memory one.
- */
-export interface PosReceiptExporter {
-  /** True when the phone stored the file. */
-  exportReceipt(orderId: number, bytes: Uint8Array): Promise<boolean>;
-}
+const MM = 72 / 25.4;
+
+/** The thermal roll's page: 80 × 200 mm, no margins. */
+export const RECEIPT_PAGE_FORMAT: PdfPageFormat = Object.freeze({
+  width: 80 * MM,
+  height: 200 * MM,
+  marginLeft: 0,
+  marginTop: 0,
+  marginRight: 0,
+  marginBottom: 0,
+});
 
 /** The file name of an order's receipt. */
 export function posReceiptName(orderId: number): string {
@@ -16,30 +23,22 @@ export function posReceiptName(orderId: number): string {
   return `pos-receipt-${orderId}.pdf`;
 }
 
-/** Keeps exported receipts in memory, by file name. */
-export class MemoryPosReceiptExporter implements PosReceiptExporter {
-  readonly files = new Map<string, Uint8Array>();
+/** Where the phone offers no way for documents to leave the app. */
+const NO_EXPORT: InvoiceExporter = {
+  export: async () => {
+    throw new StateError("No document platform");
+  },
+};
 
-  async exportReceipt(orderId: number, bytes: Uint8Array): Promise<boolean> {
-    this.files.set(posReceiptName(orderId), bytes.slice());
-    return true;
-  }
-}
-
-/** Saves a receipt through the phone's document channel, under the receipt's own name. */
-export class DocumentPosReceiptExporter implements PosReceiptExporter {
-  constructor(private readonly platform: DocumentPlatform) {}
-
-  exportReceipt(orderId: number, bytes: Uint8Array): Promise<boolean> {
-    const exporter = new NativeInvoiceExporter(this.platform, {
-      filename: posReceiptName(orderId),
-      title: "POS receipt",
-    });
-    return exporter.export(InvoiceExportAction.save, bytes, {
-      left: 0,
-      top: 0,
-      width: 0,
-      height: 0,
-    });
-  }
+/** The exporter of one order's receipt; the POS flow and the historical route build it alike. */
+export function posReceiptExporter(
+  platform: DocumentPlatform | null,
+  orderId: number,
+): InvoiceExporter {
+  if (platform === null) return NO_EXPORT;
+  return new NativeInvoiceExporter(platform, {
+    filename: posReceiptName(orderId),
+    title: "POS receipt",
+    format: RECEIPT_PAGE_FORMAT,
+  });
 }

@@ -25,6 +25,14 @@ export const posRequests = requestFamily({
       send: (internals, origin: string, path: string): Promise<JsonObject> =>
         internals.transport.request(origin, path),
     },
+    /** GET a sale's receipt document, under the read's own reply cap. */
+    posReceipt: {
+      kind: "plain",
+      pin: pinShopOrigin,
+      pinMessage: PIN_MESSAGE,
+      send: (internals, origin: string, path: string, maxBytes: number): Promise<JsonObject> =>
+        internals.transport.request(origin, path, { maxBytes }),
+    },
     /** POST a sale attempt's payload: the sale itself, once per request id. */
     posSale: {
       kind: "plain",

@@ -24,7 +24,10 @@ export async function buildDocumentJob(
   const { PdfLibWriter } = await import("./pdf_writer.ts");
   const writer = await PdfLibWriter.create(input.layout);
   const output = await drawDocument(input, surface, writer, run);
-  return new BackgroundTransfer(output, [output.bytes.buffer as ArrayBuffer]);
+  return new BackgroundTransfer(output, [
+    output.bytes.buffer as ArrayBuffer,
+    ...(output.images ?? []).map((image) => image.buffer as ArrayBuffer),
+  ]);
 }
 
 /**
@@ -47,5 +50,14 @@ export async function buildDocument(
   if (!(result?.bytes instanceof Uint8Array) || !Number.isSafeInteger(result.pages)) {
     throw new StateError("Document build answered nothing");
   }
-  return { bytes: result.bytes, pages: result.pages };
+  if (!input.layout.keepImages) return { bytes: result.bytes, pages: result.pages };
+  const images = result.images;
+  if (
+    !Array.isArray(images) ||
+    images.length !== result.pages ||
+    !images.every((image) => image instanceof Uint8Array)
+  ) {
+    throw new StateError("Document build answered nothing");
+  }
+  return { bytes: result.bytes, pages: result.pages, images };
 }

@@ -12,7 +12,50 @@ export type DocumentBlock =
     }
   | { readonly kind: "rule" }
   /** A QR code of the link, drawn as vector squares over the page image. */
-  | { readonly kind: "qr"; readonly url: string };
+  | ({ readonly kind: "qr"; readonly url: string } & QrPlacement)
+  /** Starts the next page unless `height` points are left above the bottom. */
+  | { readonly kind: "room"; readonly height: number }
+  /**
+   * Text cells side by side (one cell: a plain text block), laid out once and drawn in slices
+   * that may cross pages; a slice ends on a line bottom of the first cell, so no line of it is
+   * cut.
+   */
+  | {
+      readonly kind: "cells";
+      readonly cells: readonly DocumentCell[];
+      /** Left free above the bottom before each slice. */
+      readonly room: number;
+      readonly after: number;
+      /** Cells lower than this move whole to the next page (room for them and 5 more). */
+      readonly keepUnder: number | null;
+    };
+
+/** Where a QR code goes and what it takes; the invoice's when absent. */
+export interface QrPlacement {
+  /** Its side in points. */
+  readonly size?: number;
+  /** Its left edge; the layout's left when absent. */
+  readonly x?: number;
+  /** Left free above the bottom before it. */
+  readonly room?: number;
+  /** What the cursor moves on by. */
+  readonly advance?: number;
+  /** Also drawn into the page image, under the vector one. */
+  readonly drawn?: boolean;
+}
+
+/** One cell of a `cells` block: a column of the content band. */
+export interface DocumentCell {
+  readonly text: string;
+  readonly size: number;
+  readonly bold: boolean;
+  readonly align: "left" | "center" | "right";
+  /** From the layout's left; the cell shows only inside its column. */
+  readonly x: number;
+  readonly width: number;
+  /** What the text wraps at (the column less its inset). */
+  readonly textWidth: number;
+}
 
 /** One part of a document that starts on a page of its own (an invoice's order). */
 export interface DocumentSection {
@@ -44,6 +87,18 @@ export interface DocumentStyle {
    * one taller than a page is then cut after its last whole line that fits.
    */
   readonly keepParagraphs: boolean;
+  /** The footer's font size; 9 when absent. */
+  readonly footerSize?: number;
+  /** The rules' look; the invoice's light rule when absent. */
+  readonly rule?: DocumentRule;
+}
+
+export interface DocumentRule {
+  readonly color: number;
+  readonly width: number;
+  /** Left free above the bottom before it; none tests no room. */
+  readonly room: number | null;
+  readonly after: number;
 }
 
 /** The invoice's look: coloured, ruled headings; paragraphs break at any line. */
@@ -87,6 +142,8 @@ export interface DocumentLayout {
   readonly fileMessage?: string;
   /** The invoice's look when none. */
   readonly style?: DocumentStyle;
+  /** The PNG of every page comes back with the PDF (for previews). */
+  readonly keepImages?: boolean;
 }
 
 /** The A4 layout of the invoice and the other A4 reports; each names its own texts. */
@@ -117,4 +174,6 @@ export interface DocumentInput {
 export interface DocumentOutput {
   readonly bytes: Uint8Array;
   readonly pages: number;
+  /** The page images, in order, when the layout keeps them. */
+  readonly images?: readonly Uint8Array[];
 }

@@ -15,20 +15,48 @@ import {
 } from "./document_layout.ts";
 import { breakLines, type LaidLine } from "./line_breaker.ts";
 
-/** A QR code placed on a page: its content and the cursor where it starts. */
+/** A QR code placed on a page: its content, the cursor where it starts, its left edge and side. */
 export interface QrMark {
   readonly url: string;
   readonly y: number;
+  readonly x?: number;
+  readonly size?: number;
+}
+
+/** The modules of a QR code, row by row. */
+export interface QrModules {
+  readonly size: number;
+  dark(x: number, y: number): boolean;
 }
 
 /** Where finished pages go: a PDF writer, or a recorder in tests. */
 export interface DocumentWriter {
   addPage(png: Uint8Array, marks: readonly QrMark[]): Promise<void>;
   save(): Promise<Uint8Array>;
+  /** The code the writer lays over a mark, for drawing the same one into the page image. */
+  qr?(url: string): QrModules;
+}
+
+/** Each run of dark modules in a row of the code, as (column, row, length). */
+export function qrRuns(qr: QrModules, each: (x: number, y: number, length: number) => void): void {
+  for (let row = 0; row < qr.size; row++) {
+    let x = 0;
+    while (x < qr.size) {
+      if (!qr.dark(x, row)) {
+        x += 1;
+        continue;
+      }
+      let end = x;
+      while (end < qr.size && qr.dark(end, row)) end += 1;
+      each(x, row, end - x);
+      x = end;
+    }
+  }
 }
 
 export const RASTER_SCALE = 2;
-const RULE_COLOR = 0xffe0e7f1;
+const INVOICE_RULE = Object.freeze({ color: 0xffe0e7f1, width: 0.7, room: 8, after: 8 });
+const QR_BLACK = 0xff000000;
 export const QR_SIZE = 102;
 const QR_ROOM = 112;
 const QR_ADVANCE = 110;
@@ -74,6 +102,8 @@ export async function drawDocument(
 ): Promise<DocumentOutput> {
   const { layout } = input;
   const style = layout.style ?? INVOICE_DOCUMENT_STYLE;
+  const ruleLook = style.rule ?? INVOICE_RULE;
+  const images: Uint8Array[] = [];
   const check = () => {
     if (run.cancelled) throw new StateError(layout.cancelledMessage);
   };
@@ -118,8 +148,9 @@ export async function drawDocument(
     page = null;
     try {
       const text = `${footer}${style.footerJoin}${pages + 1}`;
-      const small = font(9, false);
-      const [line] = breakLines(text, layout.textWidth, 9, style.lineHeight, (t) =>
+      const footerSize = style.footerSize ?? 9;
+      const small = font(footerSize, false);
+      const [line] = breakLines(text, layout.textWidth, footerSize, style.lineHeight, (t) =>
         closing.measure(t, small),
       );
       if (line) {
@@ -143,6 +174,7 @@ export async function drawDocument(
       imageBytes += png.length;
       if (imageBytes > layout.maxBytes) throw new FormatException(layout.bytesMessage);
       await writer.addPage(png, [...marks]);
+      if (layout.keepImages) images.push(png);
       pages += 1;
     } finally {
       closing.release();
@@ -155,9 +187,88 @@ export async function drawDocument(
     }
   };
   const rule = async () => {
-    await ensure(8);
-    open().line(layout.left, y, layout.left + layout.textWidth, y, RULE_COLOR, 0.7);
-    y += 8;
+    if (ruleLook.room !== null) await ensure(ruleLook.room);
+    open().line(layout.left, y, layout.left + layout.textWidth, y, ruleLook.color, ruleLook.width);
+    y += ruleLook.after;
+  };
+  const qr = async (item: Extract<DocumentBlock, { kind: "qr" }>) => {
+    await ensure(item.room ?? QR_ROOM);
+    const drawing = open();
+    const x = item.x ?? layout.left;
+    const size = item.size ?? QR_SIZE;
+    if (item.drawn) {
+      if (!writer.qr) throw new StateError("The writer draws no QR code");
+      const modules = writer.qr(item.url);
+      const cell = size / modules.size;
+      // A run is a stroke as thick as a module, with flat ends: the same squares as the vector code.
+      qrRuns(modules, (col, row, length) => {
+        const middle = y + (row + 0.5) * cell;
+        drawing.line(x + col * cell, middle, x + (col + length) * cell, middle, QR_BLACK, cell);
+      });
+    }
+    // The writer places an unplaced code as the invoice's.
+    const placed = item.x === undefined && item.size === undefined ? {} : { x, size };
+    marks.push({ url: item.url, y, ...placed });
+    y += item.advance ?? QR_ADVANCE;
+  };
+  /**
+   * Cells laid out once and drawn in clipped slices: each slice takes what is left above the
+   * bottom, shortened to the first cell's last whole line in it, and moves the rest on.
+   */
+  const cells = async (item: Extract<DocumentBlock, { kind: "cells" }>) => {
+    const measuring = open();
+    const laidCells = item.cells.map((cell) => {
+      const face = font(cell.size, cell.bold);
+      const lines = breakLines(cell.text, cell.textWidth, cell.size, style.lineHeight, (t) =>
+        measuring.measure(t, face),
+      );
+      return { cell, face, lines, height: heightOf(lines) };
+    });
+    const height = Math.max(0, ...laidCells.map((laidCell) => laidCell.height));
+    if (item.keepUnder !== null && height < item.keepUnder) await ensure(height + 5);
+    const bottoms: number[] = [];
+    let at = 0;
+    for (const line of laidCells[0]?.lines ?? []) {
+      at += line.height + style.lineGap;
+      bottoms.push(at);
+    }
+    let done = 0;
+    while (done < height) {
+      await ensure(item.room);
+      let slice = Math.min(Math.max(0, layout.bottom - y), height - done);
+      if (done + slice < height) {
+        const fits = bottoms.filter((b) => b > done && b <= done + slice);
+        if (fits.length > 0) slice = fits[fits.length - 1]! - done;
+      }
+      const drawing = open();
+      for (const { cell, face, lines } of laidCells) {
+        const clip = { x: layout.left + cell.x, y, width: cell.width, height: slice };
+        let top = 0;
+        for (const line of lines) {
+          const h = line.height + style.lineGap;
+          if (top < done + slice && top + h > done) {
+            const free = cell.textWidth - line.width;
+            const shift = cell.align === "center" ? free / 2 : cell.align === "right" ? free : 0;
+            drawing.text(
+              line.text,
+              clip.x + shift,
+              y - done + top + line.baseline,
+              face,
+              style.bodyColor,
+              clip,
+            );
+          }
+          top += h;
+        }
+      }
+      y += slice;
+      done += slice;
+      if (done < height) {
+        await finish();
+        start();
+      }
+    }
+    y += item.after;
   };
   // Each text block is laid out once, whether first for counting pages or for drawing.
   const laid = new Map<DocumentBlock, readonly LaidLine[]>();
@@ -231,10 +342,13 @@ export async function drawDocument(
         await rule();
         return;
       case "qr":
-        await ensure(QR_ROOM);
-        open();
-        marks.push({ url: item.url, y });
-        y += QR_ADVANCE;
+        await qr(item);
+        return;
+      case "room":
+        await ensure(item.height);
+        return;
+      case "cells":
+        await cells(item);
         return;
       case "text":
         if (item.heading && style.ruledHeadings) {
@@ -281,7 +395,7 @@ export async function drawDocument(
     if (bytes.length > layout.maxBytes) {
       throw new FormatException(layout.fileMessage ?? layout.bytesMessage);
     }
-    return { bytes, pages };
+    return layout.keepImages ? { bytes, pages, images } : { bytes, pages };
   } finally {
     (page as DocumentPage | null)?.release();
     logo?.release();

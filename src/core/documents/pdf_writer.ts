@@ -1,10 +1,16 @@
 import bwipjs from "bwip-js/generic";
 import { PDFDocument, rgb } from "pdf-lib";
 import type { DocumentLayout } from "./document_layout.ts";
-import { type DocumentWriter, QR_SIZE, type QrMark } from "./document_pages.ts";
+import {
+  type DocumentWriter,
+  QR_SIZE,
+  type QrMark,
+  type QrModules,
+  qrRuns,
+} from "./document_pages.ts";
 
 /** The dark modules of a QR code of `text` at error-correction level L, row by row. */
-export function qrModules(text: string): { size: number; dark: (x: number, y: number) => boolean } {
+export function qrModules(text: string): QrModules {
   const [symbol] = bwipjs.raw("qrcode", text, "eclevel=L") as {
     pixs: number[];
     pixx: number;
@@ -42,29 +48,25 @@ export class PdfLibWriter implements DocumentWriter {
     const sy = pdfHeight / canvasHeight;
     for (const mark of marks) {
       const qr = qrModules(mark.url);
-      const cell = QR_SIZE / qr.size;
-      for (let row = 0; row < qr.size; row++) {
-        // Runs of dark modules in a row become one rectangle each.
-        let x = 0;
-        while (x < qr.size) {
-          if (!qr.dark(x, row)) {
-            x += 1;
-            continue;
-          }
-          let end = x;
-          while (end < qr.size && qr.dark(end, row)) end += 1;
-          page.drawRectangle({
-            x: (left + x * cell) * sx,
-            y: pdfHeight - (mark.y + (row + 1) * cell) * sy,
-            width: (end - x) * cell * sx,
-            height: cell * sy,
-            color: rgb(0, 0, 0),
-            borderWidth: 0,
-          });
-          x = end;
-        }
-      }
+      const size = mark.size ?? QR_SIZE;
+      const x0 = mark.x ?? left;
+      const cell = size / qr.size;
+      // Runs of dark modules in a row become one rectangle each.
+      qrRuns(qr, (x, row, length) => {
+        page.drawRectangle({
+          x: (x0 + x * cell) * sx,
+          y: pdfHeight - (mark.y + (row + 1) * cell) * sy,
+          width: length * cell * sx,
+          height: cell * sy,
+          color: rgb(0, 0, 0),
+          borderWidth: 0,
+        });
+      });
     }
+  }
+
+  qr(url: string): QrModules {
+    return qrModules(url);
   }
 
   async save(): Promise<Uint8Array> {
