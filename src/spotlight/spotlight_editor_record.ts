@@ -202,6 +202,25 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
     return out;
   }
 
+  /**
+   * An open, unrejected source with nothing left in flight: every step closed clean, no
+   * unresolved save and no undecided pick. Such a draft may be closed and kept as it is.
+   */
+  get canKeepUnfinishedDraft(): boolean {
+    const source = this.source;
+    if (!source || source.get("closed") !== false || source.get("first_rejected") !== null) {
+      return false;
+    }
+    if (SpotlightSaveReview.unresolved(source) || SpotlightMediaChild.hasCandidate(source)) {
+      return false;
+    }
+    return STEP_LISTS.every((key) =>
+      stepList(source, key).every(
+        (step) => step.get("closed") === true && (step.get("first_rejected") ?? null) === null,
+      ),
+    );
+  }
+
   /** Proven under exactly this scope and origin. */
   provenFor(scope: string, origin: string): boolean {
     return this.scope === scope && this.origin === origin;

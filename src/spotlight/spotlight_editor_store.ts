@@ -4,7 +4,7 @@ import {
   decodeJson,
   encodeJson,
   JsonNumber,
-  type JsonObject,
+  JsonObject,
   type JsonValue,
   jsonObject,
 } from "../base/json.ts";
@@ -22,6 +22,7 @@ import type {
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { objectOrNull, sameStepParent, stepList } from "./spotlight_editor_children.ts";
+import { SpotlightEditorContext } from "./spotlight_editor_context.ts";
 import { SPOTLIGHT_DRAFT_PROOF } from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 import { SPOTLIGHT_EDITOR_SCOPE_TAG } from "./spotlight_media_binding.ts";
@@ -34,6 +35,7 @@ import {
   spotlightEnvelopeRecord,
 } from "./spotlight_record_jobs.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
+import { SpotlightWriteCommand, SpotlightWriteReceipt } from "./spotlight_write_contract.ts";
 
 /**
  * The spotlight editor's journal in the private draft vault: one record per account, shop and
@@ -46,6 +48,8 @@ export const SPOTLIGHT_ENVELOPE_MAX = 16_777_216;
 export const SPOTLIGHT_ENVELOPE_RESERVE = 2_097_152;
 /** Larger envelopes are decoded and proven, and larger candidates proven, in the worker. */
 export const SPOTLIGHT_BACKGROUND_SIZE = 131_072;
+/** Room a dialog step must leave beyond twice the record it opens over. */
+const SPOTLIGHT_STEP_SPARE = 3_145_728;
 
 export const SpotlightStoreTexts = {
   conflict: "Spotlight খসড়া অন্য জায়গা থেকে বদলেছে। কিছু বদলানো হয়নি।",
@@ -191,6 +195,29 @@ export class SpotlightEditorStore {
   }
 
   async write(lease: SpotlightEditorLease, record: SpotlightEditorRecord): Promise<void> {
+    await this.commitStep(lease, record, null);
+  }
+
+  /**
+   * Lands a write whose answer was lost: the same proof, transition and bookkeeping as `write`,
+   * the compare-and-set expecting the hash the caller held, skipped when the vault already took
+   * the new bytes. Anything else stored is refused.
+   */
+  async recover(
+    lease: SpotlightEditorLease,
+    record: SpotlightEditorRecord,
+    expectedHash: string | null,
+  ): Promise<void> {
+    this.owner(lease);
+    if (lease.readonly) throw new StateError("Readonly Spotlight review cannot recover a writer");
+    await this.commitStep(lease, record, { expected: expectedHash });
+  }
+
+  private async commitStep(
+    lease: SpotlightEditorLease,
+    record: SpotlightEditorRecord,
+    recovering: { expected: string | null } | null,
+  ): Promise<void> {
     this.owner(lease);
     if (lease.readonly) throw new StateError("Readonly Spotlight review cannot write");
     const next = await this.validateCandidate(record);
@@ -206,24 +233,151 @@ export class SpotlightEditorStore {
     const closedReviews = this.newlyClosed(held, next, "save_reviews");
     const bytes = this.encode(next, false);
     const newHash = sha256Hex(bytes);
-    await this.verify(lease, held);
+    if (!recovering) await this.verify(lease, held);
     const keep = new Set([...this.mediaKeys([held]), ...this.mediaKeys([next])]);
     await this.sweeper.settleOwed(keep);
     // Owed before the write, so a crash after it still frees what the dropped archives held.
     const dropped = same(held.anchor, next.anchor) ? [] : this.mediaKeys(held.archives);
     if (dropped.length > 0) await this.sweeper.owe(dropped);
     this.owner(lease);
-    await this.compareAndSet(bytes, newHash);
-    this.owner(lease);
-    const after = await this.read();
-    this.owner(lease);
-    if (after.hash !== newHash) bad();
-    this.hash = newHash;
+    await this.land(lease, bytes, newHash, recovering?.expected ?? this.hash, recovering !== null);
     this.held = next;
     if (dropped.length > 0) await this.sweeper.sweep([], this.mediaKeys([next]));
     if (closing) lease.closedNonce = next.source?.get("nonce") as string;
     for (const i of closedProducts) lease.closedProducts.add(i);
     for (const i of closedReviews) lease.closedReviews.add(i);
+  }
+
+  /**
+   * Compare-and-set against `expected`, then the read-back that must find exactly the new bytes.
+   * A recovering write counts bytes already stored as landed and refuses anything but those or
+   * the expected ones.
+   */
+  private async land(
+    lease: SpotlightEditorLease,
+    bytes: Uint8Array,
+    newHash: string,
+    expected: string | null,
+    recovering: boolean,
+  ): Promise<void> {
+    let landed = false;
+    if (recovering) {
+      const now = await this.vault.read(this.key);
+      this.owner(lease);
+      const nowHash = now === null ? null : sha256Hex(now);
+      if (nowHash !== newHash && nowHash !== expected) bad();
+      landed = nowHash === newHash;
+    }
+    if (!landed) await this.compareAndSet(bytes, newHash, expected);
+    this.owner(lease);
+    const after = await this.read();
+    this.owner(lease);
+    if (after.hash !== newHash) bad();
+    this.hash = newHash;
+  }
+
+  /**
+   * Closes a reviewed draft that has nothing in flight, as it stands, outside the step rules:
+   * the local review's way to let a new source begin. Returns the record now stored.
+   */
+  async keepUnfinishedDraft(
+    lease: SpotlightEditorLease,
+    record: SpotlightEditorRecord,
+    hash: string | null,
+    named: { recover?: boolean } = {},
+  ): Promise<SpotlightEditorRecord> {
+    this.reviewing(lease, record, hash);
+    if (!record.canKeepUnfinishedDraft || !record.source) bad();
+    const closed = new JsonObject(record.source);
+    closed.set("closed", true);
+    const next = this.checked(SpotlightEditorRecord.of(closed, record.archives, record.anchor));
+    await this.commitReviewed(lease, next, hash, named.recover === true);
+    return next;
+  }
+
+  /**
+   * The record with the proven receipt set on the confirmed, dispatched save at `index` of a
+   * closed source whose saves are all closed; the format error otherwise.
+   */
+  receiptRecord(
+    record: SpotlightEditorRecord,
+    index: number,
+    receipt: JsonValue,
+  ): SpotlightEditorRecord {
+    const source = record.source;
+    if (!source || source.get("closed") !== true || source.get("first_rejected") !== null) bad();
+    const reviews = SpotlightSaveReview.children(source);
+    if (reviews.some((r) => r.get("closed") !== true)) bad();
+    const review = reviews[index];
+    const intent = objectOrNull(review?.get("intent"));
+    if (!review || intent?.get("action") !== "confirm" || review.get("dispatch") !== true) bad();
+    if (review.get("receipt") !== null || SpotlightSaveReview.rejected(review)) bad();
+    const context = SpotlightEditorContext.restore(source.get("context") ?? null, this.origin);
+    const command = SpotlightWriteCommand.restore(
+      intent.get("command") ?? null,
+      context.actor,
+      this.origin,
+    );
+    const proven = SpotlightWriteReceipt.parse(receipt, command);
+    const settled = new JsonObject(review);
+    settled.set("receipt", proven.receipt);
+    const list = [...reviews];
+    list[index] = settled;
+    const next = new JsonObject(source);
+    next.set("save_reviews", list);
+    return this.checked(SpotlightEditorRecord.of(next, record.archives, record.anchor));
+  }
+
+  /** Commits a receipt the review check proved, like `keepUnfinishedDraft`. */
+  async resolveReceipt(
+    lease: SpotlightEditorLease,
+    record: SpotlightEditorRecord,
+    next: SpotlightEditorRecord,
+    hash: string | null,
+    named: { recover?: boolean } = {},
+  ): Promise<void> {
+    this.reviewing(lease, record, hash);
+    if (this.saveWriter) bad();
+    const before = SpotlightSaveReview.children(record.source);
+    const after = SpotlightSaveReview.children(next.source);
+    if (before.length !== after.length) bad();
+    const changed = after.map((r, i) => (same(r, before[i]) ? -1 : i)).filter((i) => i >= 0);
+    if (changed.length !== 1) bad();
+    const index = changed[0] as number;
+    const expected = this.receiptRecord(record, index, after[index]?.get("receipt") ?? null);
+    if (!expected.same(next)) bad();
+    await this.commitReviewed(lease, expected, hash, named.recover === true);
+  }
+
+  /** A read-only review over exactly the held record and hash. */
+  private reviewing(
+    lease: SpotlightEditorLease,
+    record: SpotlightEditorRecord,
+    hash: string | null,
+  ): void {
+    this.owner(lease);
+    if (!lease.readonly) bad();
+    if (hash !== this.hash || !this.held.same(record)) bad();
+  }
+
+  private async commitReviewed(
+    lease: SpotlightEditorLease,
+    next: SpotlightEditorRecord,
+    hash: string | null,
+    recovering: boolean,
+  ): Promise<void> {
+    const bytes = this.encode(next, false);
+    await this.land(lease, bytes, sha256Hex(bytes), hash, recovering);
+    this.held = next;
+  }
+
+  /**
+   * Fails unless a dialog step opened over this record could still be written twice over
+   * (its parent and its answer) with 3 MiB to spare: envelopes of at most 6.5 MiB.
+   */
+  reserveProductOpening(record: SpotlightEditorRecord): void {
+    const size = this.encode(this.checked(record), false).length;
+    if (size * 2 + SPOTLIGHT_STEP_SPARE > SPOTLIGHT_ENVELOPE_MAX) bad();
   }
 
   /** The vault still holds exactly what this store last proved, and it is `record`. */
@@ -293,6 +447,8 @@ export class SpotlightEditorStore {
     if (SpotlightSaveReview.unresolved(source)) bad();
     if (SpotlightMediaChild.children(source).some((c) => c.get("closed") !== true)) bad();
     if (SpotlightMediaDecision.children(source).some((d) => d.get("closed") !== true)) bad();
+    this.openSource(source);
+    this.reserveProductOpening(this.held);
     this.saveWriter = Object.freeze({
       lease,
       parent: this.held,
@@ -322,6 +478,8 @@ export class SpotlightEditorStore {
     if (this.referencedBytes(this.held) + limit > SPOTLIGHT_MEDIA_TOTAL) {
       throw new FormatException(SpotlightStoreTexts.mediaFull);
     }
+    this.openSource(source);
+    this.reserveProductOpening(this.held);
     this.mediaWriter = Object.freeze({ lease, parent: this.held, index: children.length });
     return this.mediaWriter;
   }
@@ -338,6 +496,8 @@ export class SpotlightEditorStore {
     if (child?.get("closed") !== true || child.get("verified") !== true) bad();
     if (child.get("file") === null || child.get("first_rejected") !== null) bad();
     if (child.get("first_divergence") !== null) bad();
+    this.openSource(source);
+    this.reserveProductOpening(this.held);
     this.fileWriter = Object.freeze({
       lease,
       parent: this.held,
@@ -415,6 +575,11 @@ export class SpotlightEditorStore {
     this.held = SpotlightEditorRecord.empty;
   }
 
+  /** Steps are taken only in an open source that holds no first rejection. */
+  private openSource(source: JsonObject): void {
+    if (source.get("closed") !== false || source.get("first_rejected") !== null) bad();
+  }
+
   private detach(): void {
     this.lease = null;
     this.saveWriter = null;
@@ -471,9 +636,13 @@ export class SpotlightEditorStore {
   }
 
   /** Compare-and-set on the digest last read; a lost answer after landing counts as done. */
-  private async compareAndSet(bytes: Uint8Array, newHash: string): Promise<void> {
+  private async compareAndSet(
+    bytes: Uint8Array,
+    newHash: string,
+    expected: string | null,
+  ): Promise<void> {
     try {
-      await this.vault.compareAndSet(this.key, this.hash, bytes);
+      await this.vault.compareAndSet(this.key, expected, bytes);
     } catch (failure) {
       const now = await this.vault.read(this.key).catch(() => null);
       if (now !== null && sha256Hex(now) === newHash) return;
@@ -681,6 +850,7 @@ function unresolvedSaveIn(text: string): PendingWrite | null {
     const command = objectOrNull(intent?.get("command"));
     const id = objectOrNull(command?.get("body"))?.get("native_request_id");
     if (intent?.get("action") !== "confirm" || review.get("dispatch") !== true) continue;
+    if (SpotlightSaveReview.rejected(review)) continue;
     if ((review.get("receipt") ?? null) === null && command && typeof id === "string") {
       return { id, body: encodeJson(command) };
     }
