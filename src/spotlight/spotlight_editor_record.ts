@@ -208,7 +208,7 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
    */
   get canKeepUnfinishedDraft(): boolean {
     const source = this.source;
-    if (!source || source.get("closed") !== false || source.get("first_rejected") !== null) {
+    if (source?.get("closed") !== false || source.get("first_rejected") !== null) {
       return false;
     }
     if (SpotlightSaveReview.unresolved(source) || SpotlightMediaChild.hasCandidate(source)) {

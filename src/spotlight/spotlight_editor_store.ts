@@ -305,7 +305,7 @@ export class SpotlightEditorStore {
     receipt: JsonValue,
   ): SpotlightEditorRecord {
     const source = record.source;
-    if (!source || source.get("closed") !== true || source.get("first_rejected") !== null) bad();
+    if (source?.get("closed") !== true || source.get("first_rejected") !== null) bad();
     const reviews = SpotlightSaveReview.children(source);
     if (reviews.some((r) => r.get("closed") !== true)) bad();
     const review = reviews[index];
