@@ -3,7 +3,6 @@ import type { JsonValue } from "../base/json.ts";
 import {
   type SettleFoundAttempt,
   UnreadableJournalRefusal,
-  unreadableReason,
 } from "../core/journal/unreadable_entry.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { WorkspaceTexts } from "../core/workspace_texts.ts";
@@ -75,10 +74,8 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
       this.failedLoad = true;
       const seen = await journal.store.inspect().catch(() => null);
       if (seen?.kind !== "unreadable") return false;
-      throw new UnreadableJournalRefusal(
-        WorkspaceTexts.spotlightUnverified,
-        unreadableReason(seen.entry),
-        () => journal.store.setAsideUnreadable(seen.entry, journal.settle),
+      throw new UnreadableJournalRefusal(WorkspaceTexts.spotlightUnverified, () =>
+        journal.store.setAsideUnreadable(seen.entry, journal.settle),
       );
     } finally {
       this.notifyListeners();

@@ -1,13 +1,6 @@
 import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
-import {
-  decodeJson,
-  encodeJson,
-  JsonNumber,
-  JsonObject,
-  type JsonValue,
-  jsonObject,
-} from "../base/json.ts";
+import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
@@ -32,6 +25,7 @@ import { SpotlightMediaFile } from "./spotlight_media_file.ts";
 import {
   SPOTLIGHT_PROVE_ENVELOPE_JOB,
   SPOTLIGHT_PROVE_RECORD_JOB,
+  spotlightEnvelopeBytes,
   spotlightEnvelopeRecord,
 } from "./spotlight_record_jobs.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
@@ -113,6 +107,8 @@ function count(value: JsonValue | undefined): number {
 }
 
 function same(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  // Frozen parts carried over from the held record are the same objects: nothing to encode.
+  if (a === b) return true;
   return encodeJson(a ?? null) === encodeJson(b ?? null);
 }
 
@@ -129,6 +125,8 @@ export class SpotlightEditorStore {
   private fileWriter: SpotlightFileWriter | null = null;
   // Media chunks and completed records of archives that dropped out of the chain.
   private readonly sweeper: SidecarSweep;
+  // Removals still owed from an earlier run are settled once, at the first write.
+  private owedSettled = false;
 
   constructor(
     private readonly vault: EditorVault,
@@ -177,16 +175,35 @@ export class SpotlightEditorStore {
 
   /** The record proven for this store; large ones in the worker. */
   async validateCandidate(record: SpotlightEditorRecord): Promise<SpotlightEditorRecord> {
-    if (record.provenFor(this.scope, this.origin)) return record;
-    const text = record.text;
-    if (text.length <= SPOTLIGHT_BACKGROUND_SIZE) return this.checked(record);
-    const proven = await this.worker.run(SPOTLIGHT_PROVE_RECORD_JOB, {
+    return (await this.sealed(record)).record;
+  }
+
+  /**
+   * The record proven for this store with its envelope bytes and their digest. A large one is
+   * proven, encoded and hashed in the worker; the candidate, whose very text was proven there,
+   * is then taken as proven, so nothing large is decoded or hashed on the main thread.
+   */
+  private async sealed(
+    record: SpotlightEditorRecord,
+  ): Promise<{ record: SpotlightEditorRecord; bytes: Uint8Array; hash: string }> {
+    const text = record.provenFor(this.scope, this.origin) ? null : record.text;
+    if (text === null || text.length <= SPOTLIGHT_BACKGROUND_SIZE) {
+      const proven = this.checked(record);
+      const bytes = this.encode(proven, false);
+      return { record: proven, bytes, hash: sha256Hex(bytes) };
+    }
+    const answer = (await this.worker.run(SPOTLIGHT_PROVE_RECORD_JOB, {
       text,
       scope: this.scope,
       origin: this.origin,
-    });
-    if (typeof proven !== "string") throw new TypeError("The proof job answered no record");
-    return SpotlightEditorRecord.rebuilt(proven, this.scope, this.origin);
+    })) as { bytes?: unknown; hash?: unknown } | null;
+    const bytes = answer?.bytes;
+    const hash = answer?.hash;
+    if (!(bytes instanceof Uint8Array) || typeof hash !== "string") {
+      throw new TypeError("The proof job answered no envelope");
+    }
+    if (bytes.length > SPOTLIGHT_ENVELOPE_MAX) bad();
+    return { record: record.provenAs(this.scope, this.origin), bytes, hash };
   }
 
   /** Fails unless the record's envelope leaves the reserve free. */
@@ -220,7 +237,7 @@ export class SpotlightEditorStore {
   ): Promise<void> {
     this.owner(lease);
     if (lease.readonly) throw new StateError("Readonly Spotlight review cannot write");
-    const next = await this.validateCandidate(record);
+    const { record: next, bytes, hash: newHash } = await this.sealed(record);
     this.owner(lease);
     this.transition(lease, next);
     const held = this.held;
@@ -231,13 +248,14 @@ export class SpotlightEditorStore {
       next.source?.get("closed") === true;
     const closedProducts = this.newlyClosed(held, next, "product_children");
     const closedReviews = this.newlyClosed(held, next, "save_reviews");
-    const bytes = this.encode(next, false);
-    const newHash = sha256Hex(bytes);
-    if (!recovering) await this.verify(lease, held);
+    const dropped = same(held.anchor, next.anchor) ? [] : this.mediaKeys(held.archives);
+    // An ordinary write needs no read before it: its compare-and-set expects the digest last
+    // proven, in one vault step. Media are owed for removal only over a vault proven unchanged.
+    if (!recovering && (dropped.length > 0 || !this.owedSettled)) await this.verify(lease, held);
     const keep = new Set([...this.mediaKeys([held]), ...this.mediaKeys([next])]);
     await this.sweeper.settleOwed(keep);
+    this.owedSettled = true;
     // Owed before the write, so a crash after it still frees what the dropped archives held.
-    const dropped = same(held.anchor, next.anchor) ? [] : this.mediaKeys(held.archives);
     if (dropped.length > 0) await this.sweeper.owe(dropped);
     this.owner(lease);
     await this.land(lease, bytes, newHash, recovering?.expected ?? this.hash, recovering !== null);
@@ -262,17 +280,16 @@ export class SpotlightEditorStore {
   ): Promise<void> {
     let landed = false;
     if (recovering) {
-      const now = await this.vault.read(this.key);
+      const nowHash = await this.vault.digest(this.key);
       this.owner(lease);
-      const nowHash = now === null ? null : sha256Hex(now);
       if (nowHash !== newHash && nowHash !== expected) bad();
       landed = nowHash === newHash;
     }
     if (!landed) await this.compareAndSet(bytes, newHash, expected);
     this.owner(lease);
-    const after = await this.read();
+    // The bytes just written were encoded from the proven record: their digest is the proof.
+    if ((await this.vault.digest(this.key)) !== newHash) bad();
     this.owner(lease);
-    if (after.hash !== newHash) bad();
     this.hash = newHash;
   }
 
@@ -366,9 +383,9 @@ export class SpotlightEditorStore {
     hash: string | null,
     recovering: boolean,
   ): Promise<void> {
-    const bytes = this.encode(next, false);
-    await this.land(lease, bytes, sha256Hex(bytes), hash, recovering);
-    this.held = next;
+    const sealed = await this.sealed(next);
+    await this.land(lease, sealed.bytes, sealed.hash, hash, recovering);
+    this.held = sealed.record;
   }
 
   /**
@@ -383,9 +400,10 @@ export class SpotlightEditorStore {
   /** The vault still holds exactly what this store last proved, and it is `record`. */
   async verify(lease: SpotlightEditorLease, record: SpotlightEditorRecord): Promise<void> {
     this.owner(lease);
-    const { record: stored, hash } = await this.read();
+    // The stored bytes are the held record's exactly when their digest is the one last proven.
+    const hash = await this.vault.digest(this.key);
     this.owner(lease);
-    if (hash !== this.hash || !stored.same(record) || !this.held.same(record)) bad();
+    if (hash !== this.hash || !this.held.same(record)) bad();
   }
 
   /**
@@ -600,12 +618,7 @@ export class SpotlightEditorStore {
   }
 
   private encode(record: SpotlightEditorRecord, reserve: boolean): Uint8Array {
-    const envelope = jsonObject([
-      ["schema", 1],
-      ["scope", this.scope],
-      ["record", record.json],
-    ]);
-    const bytes = utf8Encode(encodeJson(envelope));
+    const bytes = spotlightEnvelopeBytes(record, this.scope);
     const room = SPOTLIGHT_ENVELOPE_MAX - (reserve ? SPOTLIGHT_ENVELOPE_RESERVE : 0);
     if (bytes.length > room) bad();
     return bytes;

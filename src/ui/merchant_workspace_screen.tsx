@@ -605,7 +605,6 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
         {state.unreadable && (
           <div data-testid="workspace-unreadable">
             <p className="ws-failure__text">{DISCARD_UNREADABLE_QUESTION}</p>
-            <p className="ws-failure__text">{state.unreadable.reason}</p>
             <Button onClick={state.setAside} data-testid="workspace-set-aside">
               {WorkspaceScreenTexts.setAside}
             </Button>

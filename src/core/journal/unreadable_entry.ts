@@ -53,8 +53,6 @@ export function unreadableReason(entry: UnreadableEntry): string {
 export class UnreadableJournalRefusal extends FormatException {
   constructor(
     message: string,
-    /** Why the journal could not be opened, shown under the question. */
-    readonly reason: string,
     readonly setAside: () => Promise<void>,
   ) {
     super(message);
