@@ -18,7 +18,6 @@ import { SpotlightEditorContext, SpotlightHomeContext } from "./spotlight_editor
 import {
   SPOTLIGHT_DRAFT_PROOF,
   SpotlightEditorInput,
-  SpotlightFrameTexts,
   SpotlightHomeInput,
 } from "./spotlight_editor_inputs.ts";
 import {
@@ -29,6 +28,7 @@ import {
 } from "./spotlight_frozen.ts";
 import { SpotlightMediaChild } from "./spotlight_media_child.ts";
 import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
+import { SpotlightProductChild } from "./spotlight_product_child.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 
 /**
@@ -471,9 +471,8 @@ function restoreStep(
       return SpotlightMediaChild.restore(item, reading);
     case "media_decisions":
       return SpotlightMediaDecision.restore(item, reading);
-    default:
-      // Product picks are read once their reader lands; until then one is refused, not dropped.
-      throw new FormatException(SpotlightFrameTexts.product);
+    case "product_children":
+      return SpotlightProductChild.restore(item, reading);
   }
 }
 

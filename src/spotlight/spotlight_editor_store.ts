@@ -14,7 +14,12 @@ import type {
 } from "../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
-import { objectOrNull, sameStepParent, stepList } from "./spotlight_editor_children.ts";
+import {
+  isStepParentRef,
+  objectOrNull,
+  sameStepParent,
+  stepList,
+} from "./spotlight_editor_children.ts";
 import { SpotlightEditorContext } from "./spotlight_editor_context.ts";
 import { SPOTLIGHT_DRAFT_PROOF } from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
@@ -22,6 +27,7 @@ import { SPOTLIGHT_EDITOR_SCOPE_TAG } from "./spotlight_media_binding.ts";
 import { SPOTLIGHT_MEDIA_TOTAL, SpotlightMediaChild } from "./spotlight_media_child.ts";
 import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
 import { SpotlightMediaFile } from "./spotlight_media_file.ts";
+import { SpotlightProductChild } from "./spotlight_product_child.ts";
 import {
   SPOTLIGHT_PROVE_ENVELOPE_JOB,
   SPOTLIGHT_PROVE_RECORD_JOB,
@@ -843,9 +849,52 @@ export class SpotlightEditorStore {
     if (step.get("parent_hash") !== digest(this.scope, parent.json)) bad();
   }
 
-  /** Product picks land with their reader; until then none may be written. */
-  private productSteps(_lease: SpotlightEditorLease, before: JsonObject, after: JsonObject): void {
-    if (!same(before.get("product_children"), after.get("product_children"))) bad();
+  /**
+   * Product picks need no writer: one may be appended, and only the last stored one (while
+   * nothing follows it) or the appended one may change; every earlier one is frozen.
+   */
+  private productSteps(lease: SpotlightEditorLease, before: JsonObject, after: JsonObject): void {
+    const old = SpotlightProductChild.children(before);
+    const now = SpotlightProductChild.children(after);
+    if (now.length !== old.length && now.length !== old.length + 1) bad();
+    now.forEach((step, i) => {
+      const previous = old[i] ?? null;
+      const frozen = i < old.length - 1 || (i < old.length && i < now.length - 1);
+      if (frozen) {
+        if (!same(previous ?? undefined, step)) bad();
+        return;
+      }
+      if (previous && same(previous, step)) return;
+      if (!previous && isStepParentRef(step.get("parent"))) {
+        this.newParent(step, this.held, SpotlightProductChild.parentHash);
+      }
+      SpotlightProductChild.transition(
+        previous,
+        step,
+        before,
+        this.held,
+        lease.closedProducts.has(i),
+      );
+    });
+  }
+
+  /** Ends a product pick once the last child is closed clean and the record verified. */
+  async finishProduct(
+    lease: SpotlightEditorLease,
+    record: SpotlightEditorRecord,
+    index: number,
+    callback: () => boolean,
+  ): Promise<boolean> {
+    this.writing(lease);
+    const children = SpotlightProductChild.children(record.source);
+    const child = children[index];
+    if (children.length !== index + 1 || child?.get("closed") !== true) bad();
+    if (child.get("first_rejected") !== null) bad();
+    await this.verify(lease, record);
+    this.owner(lease);
+    if (callback() !== true) return false;
+    lease.closedProducts.delete(index);
+    return true;
   }
 }
 
