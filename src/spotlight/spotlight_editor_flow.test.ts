@@ -1,10 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { caught } from "../../demo/testing.ts";
 import { utf8Encode } from "../base/bytes.ts";
+import { encodeJson } from "../base/json.ts";
 import { type PendingWrite, UnreadableJournalRefusal } from "../core/journal/unreadable_entry.ts";
 import { WorkspaceTexts } from "../core/workspace_texts.ts";
 import { MerchantSpotlightEditorFlow } from "./spotlight_editor_flow.ts";
-import { memoryStore, SCOPE } from "./spotlight_record_fixture.ts";
+import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
+import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
+import {
+  ACCOUNT,
+  json,
+  memoryStore,
+  SCOPE,
+  SHOP,
+  SHOP_ID,
+  sourcePlain,
+  worker,
+} from "./spotlight_record_fixture.ts";
 
 function damaged(record: unknown): Uint8Array {
   return utf8Encode(JSON.stringify({ schema: 1, scope: SCOPE, record }));
@@ -58,5 +70,32 @@ describe("spotlight editor flow's journal at the start", () => {
     expect(asked).toEqual(["00000001-0000-4000-8000-000000000000"]);
     // Nothing was set aside: the next start is refused again.
     expect(await caught(flow.initialize())).toBeInstanceOf(UnreadableJournalRefusal);
+  });
+
+  it("lists an open draft for review with its JSON and stored digest; a closed one not", async () => {
+    const { store, vault } = memoryStore();
+    await store.load();
+    const lease = store.acquire(false)!;
+    await store.write(lease, SpotlightEditorRecord.of(json(sourcePlain(1, [])), []));
+    const reader = new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, worker);
+    const flow = new MerchantSpotlightEditorFlow({ store: reader, settle: async () => undefined });
+    expect(flow.needsReview).toBe(false);
+    expect(await flow.initialize()).toBe(true);
+    expect([flow.needsReview, flow.blocksUnrelatedWork, flow.storedHash]).toEqual([
+      true,
+      false,
+      store.storedHash,
+    ]);
+    expect(encodeJson(flow.pendingValue)).toBe(store.record.text);
+    await store.write(
+      lease,
+      SpotlightEditorRecord.of(json(sourcePlain(1, [], { closed: true })), []),
+    );
+    const later = new MerchantSpotlightEditorFlow({
+      store: new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, worker),
+      settle: async () => undefined,
+    });
+    await later.initialize();
+    expect([later.needsReview, later.pendingValue]).toEqual([false, null]);
   });
 });

@@ -8,6 +8,8 @@ import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { WorkspaceTexts } from "../core/workspace_texts.ts";
 import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
 import type { SpotlightEditorStore } from "./spotlight_editor_store.ts";
+import { SpotlightMediaChild } from "./spotlight_media_child.ts";
+import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 
 export const SpotlightEditorTexts = {
   notYet: "এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।",
@@ -80,6 +82,36 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     } finally {
       this.notifyListeners();
     }
+  }
+
+  /**
+   * The journal holds work the merchant must review: an open or rejected source, a picked
+   * file not decided on, or a save that went out unsettled.
+   */
+  get needsReview(): boolean {
+    const source = this.journal?.store.isLoaded ? this.journal.store.record.source : null;
+    if (!source) return false;
+    return (
+      source.get("closed") !== true ||
+      source.get("first_rejected") !== null ||
+      SpotlightMediaChild.hasCandidate(source) ||
+      SpotlightSaveReview.unresolved(source)
+    );
+  }
+
+  /** A save went out and only its receipt can settle it: other work waits. */
+  get blocksUnrelatedWork(): boolean {
+    const store = this.journal?.store;
+    return store?.isLoaded === true && SpotlightSaveReview.unresolved(store.record.source);
+  }
+
+  /** The journal's JSON and the digest of its stored bytes, as the workspace fingerprints. */
+  get pendingValue(): JsonValue | null {
+    return this.needsReview ? (this.journal?.store.record.json ?? null) : null;
+  }
+
+  get storedHash(): string | null {
+    return this.journal?.store.storedHash ?? null;
   }
 
   async open(): Promise<boolean> {

@@ -77,13 +77,14 @@ function editorJournal(context: WorkspaceBuildContext): SpotlightEditorJournal |
 
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"spotlight"> {
   let views: Promise<SpotlightViews> | null = null;
+  const editor = new MerchantSpotlightEditorFlow(editorJournal(context));
   const flow = new MerchantSpotlightFlow({
     authority: context.authority,
     origin: context.shop.origin,
     clock: context.clock,
     images: context.images,
     expire: context.expire,
-    editor: new MerchantSpotlightEditorFlow(editorJournal(context)),
+    editor,
     navigator: context.navigator,
     lifecycle: appLifecycle(),
     views: () => {
@@ -106,6 +107,16 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"spotlight"> {
     preserveAfterExpiry: { spotlight: () => flow.preserveAfterExpiry() },
     recoverExpiredNativeLocally: { spotlight: () => flow.recoverExpiredNativeLocally() },
     dispose: { spotlight: () => flow.dispose() },
+    unfinishedWrites: {
+      "spotlight-add": {
+        reported: () => editor.needsReview,
+        pendingValue: () => editor.pendingValue,
+        recordHash: () => editor.storedHash,
+        // The editor's review screens come later; until then the listing only tells.
+        openReview: async () => false,
+        blocksUnrelatedWork: () => editor.blocksUnrelatedWork,
+      },
+    },
   };
 }
 
