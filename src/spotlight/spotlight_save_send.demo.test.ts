@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { changeSpotlightsElsewhere } from "../../demo/spotlight_writes.ts";
+import { spotlightTenant } from "../../demo/spotlight_routes.ts";
+import {
+  changeSpotlightsElsewhere,
+  refuseNextSpotlightUpload,
+  SPOTLIGHT_FAMILY,
+} from "../../demo/spotlight_writes.ts";
 import { caught } from "../../demo/testing.ts";
+import type { JsonObject } from "../base/json.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import {
@@ -10,8 +16,11 @@ import {
   SPOTLIGHT_POST,
   step,
 } from "./spotlight_editor_demo_fixture.ts";
+import { binding, mediaRig, webm } from "./spotlight_media_fixture.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
-import { SpotlightSaveSend } from "./spotlight_save_send.ts";
+import { type SpotlightReviewMark, SpotlightSaveSend } from "./spotlight_save_send.ts";
+import { SpotlightWriteCommand } from "./spotlight_write_contract.ts";
+import { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
 
 // The send of a decided save over the demo, counting commits per request id.
 
@@ -99,5 +108,94 @@ describe("a spotlight save sent over the demo", () => {
     const source = await reloaded(r);
     expect([SpotlightSaveReview.unresolved(source), source?.get("closed")]).toEqual([false, false]);
     expect(r.commits()).toBe(before);
+  });
+
+  let uploads = 0;
+
+  /** A picked 12 MiB video and the file save of clip 101 it makes; the marks kept in order. */
+  async function fileSave(current: () => boolean) {
+    const opened = await suite.opened();
+    const shop = suite.demo.state.shopByLabel("rupkotha")!;
+    const media = mediaRig();
+    const repository = new LiveSpotlightWriteRepository(
+      opened.authority.api,
+      opened.shop,
+      spotlightTenant(suite.demo.state, shop),
+      media.worker,
+    );
+    const file = await media.pick(webm(12 * 1_048_576), binding());
+    const permission = await repository.freshFiles(101);
+    const row = permission.source!;
+    const product = row.get("product") as JsonObject;
+    const command = SpotlightWriteCommand.projectFiles(
+      permission,
+      new Map([["video", file]]),
+      {
+        title: "আপলোড করা ক্লিপ",
+        product_id: row.get("product_id")!,
+        position: row.get("position")!,
+        is_active: true,
+        video_url: "",
+        optimize: false,
+        optimize_existing: false,
+        remove_poster: false,
+      },
+      "update",
+      {
+        id: product.get("id")!,
+        name: product.get("name")!,
+        slug: product.get("slug")!,
+        version: "c".repeat(64),
+      },
+      `${(++uploads).toString(16).padStart(8, "0")}-0000-4000-8000-00000000b000`,
+    );
+    const marks: string[] = [];
+    const mark: SpotlightReviewMark = async (changes) => {
+      marks.push(changes.map(([key]) => key).join("+"));
+    };
+    const owner = {};
+    const guard = new OrderMutationGuard("spotlight");
+    guard.register(owner, () => false);
+    const send = new SpotlightSaveSend({
+      guard,
+      owner,
+      repository,
+      mark,
+      live: () => true,
+      sessionEnded: () => new Error("ended"),
+      current,
+      proof: async () => true,
+      vault: media.vault,
+    });
+    const commits = () => suite.demo.ledger.commits(SPOTLIGHT_FAMILY);
+    return { send: () => send.send(command), marks, commits };
+  }
+
+  it("an upload read whole and refused with 409 ends as rejected after one receipt check", async () => {
+    const { send, marks, commits } = await fileSave(() => true);
+    const before = commits();
+    refuseNextSpotlightUpload(suite.demo.state);
+    const ending = await send();
+    expect(ending.kind).toBe("rejected");
+    expect(marks).toEqual(["dispatch", "unknown+closed"]);
+    expect(commits()).toBe(before);
+  });
+
+  it("an upload stops at the next chunk once the editor is no longer current", async () => {
+    let chunks = 0;
+    const { send, marks, commits } = await fileSave(() => {
+      chunks += 1;
+      // Current for the check before the send and the first chunk only.
+      return chunks <= 2;
+    });
+    const before = commits();
+    const ending = await send();
+    expect(ending.kind).toBe("unknown");
+    expect(marks).toEqual(["dispatch", "unknown+closed"]);
+    expect(commits()).toBe(before);
+    if (ending.kind === "unknown") {
+      expect(ending.evidence.get("message")).toBe("Original Spotlight upload authority retired");
+    }
+    expect(chunks).toBe(3);
   });
 });
