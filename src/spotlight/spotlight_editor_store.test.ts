@@ -388,4 +388,25 @@ describe("spotlight editor store", () => {
     expect(() => store.reserveProductOpening(sized(edge))).not.toThrow();
     expect(() => store.reserveProductOpening(sized(edge + 1))).toThrow(SPOTLIGHT_DRAFT_PROOF);
   });
+
+  it("lets a lease go once a rejected source is closed with its evidence, never while open", async () => {
+    const { store, lease } = await opened();
+    const rejected = {
+      first: null,
+      latest: null,
+      first_rejected: { kind: "getter", observed_generation: 1 },
+    };
+    await store.write(lease, record(sourcePlain(1, [], rejected)));
+    expect((await caught(store.release(lease, store.record))).message).toBe(
+      "Original Spotlight source still retained",
+    );
+    await store.write(lease, record(sourcePlain(1, [], { ...rejected, closed: true })));
+    expect(await store.release(lease, store.record)).toBe(true);
+    // The evidence stays: no new source begins over it before its review.
+    const next = store.acquire(false)!;
+    const archived = sourcePlain(1, [], { ...rejected, closed: true });
+    expect(
+      (await caught(store.write(next, record(sourcePlain(2, [archived]), [archived])))).message,
+    ).toBe(SPOTLIGHT_DRAFT_PROOF);
+  });
 });

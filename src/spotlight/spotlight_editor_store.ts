@@ -438,8 +438,10 @@ export class SpotlightEditorStore {
     if (this.mediaWriter || this.fileWriter) {
       throw new StateError("Original Spotlight media still retained");
     }
+    // A source closed with its first rejection as evidence lets go too: the journal keeps it
+    // for the review, and the lease no longer holds the shop.
     const source = record.source;
-    if (source && (source.get("closed") !== true || source.get("first_rejected") !== null)) {
+    if (source && source.get("closed") !== true) {
       throw new StateError("Original Spotlight source still retained");
     }
     await this.verify(lease, record);
