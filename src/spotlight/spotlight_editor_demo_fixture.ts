@@ -10,7 +10,7 @@ import { SpotlightEditorStore, type SpotlightSaveWriter } from "./spotlight_edit
 import { LiveSpotlightRepository } from "./spotlight_reader.ts";
 import { editorInput, json, nonce, worker } from "./spotlight_record_fixture.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
-import { withReviewChanges } from "./spotlight_save_send.ts";
+import { decideStrictTap, withReviewChanges } from "./spotlight_save_send.ts";
 import { SpotlightWriteCommand } from "./spotlight_write_contract.ts";
 import { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
 
@@ -136,15 +136,13 @@ export async function decided(
     ["frame", frame(2, "confirm")],
     ["editor", editor],
   ]);
-  await step(rig, [
-    ["latest", frame(2, "confirm")],
-    ["first_tap", tap],
-  ]);
+  await step(rig, [["latest", frame(2, "confirm")]]);
   const command = SpotlightWriteCommand.project(permission, {}, action, requestId());
-  const intent = new JsonObject(tap);
-  intent.set("command", command.recovery);
-  await step(rig, [["intent", intent]]);
-  await step(rig, [["decision", intent]]);
+  await decideStrictTap(
+    { mark: (changes) => step(rig, changes), files: new Map(), vault: rig.vault, worker },
+    tap,
+    command,
+  );
   return { writer, command };
 }
 

@@ -7,9 +7,11 @@ import {
   WriteProtocol,
 } from "../core/journal/write_protocol.ts";
 import { MerchantRetiredReply, MerchantUnknownReply } from "../core/merchant_exception.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { objectOrNull } from "./spotlight_editor_children.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 import { spotlightCopy } from "./spotlight_frozen.ts";
+import type { SpotlightMediaFile } from "./spotlight_media_file.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 import type { SpotlightWriteCommand, SpotlightWriteReceipt } from "./spotlight_write_contract.ts";
 import type { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
@@ -111,6 +113,34 @@ function readableReply(base64: JsonValue | undefined): JsonObject | null {
   } catch {
     return null;
   }
+}
+
+export interface SpotlightTapPorts {
+  readonly mark: SpotlightReviewMark;
+  /** The accepted picked files of a file save; none for an action save. */
+  readonly files: ReadonlyMap<string, SpotlightMediaFile>;
+  readonly vault: EditorVault;
+  readonly worker: BackgroundWorker;
+}
+
+/**
+ * A strict-tap save's decision: the tap journalled first as "first_tap", every picked file
+ * verified again against the vault, then the tap with its command as intent and, in a later
+ * write, as the same decision. A file that no longer verifies stops it after the tap: nothing
+ * is decided and nothing can be sent.
+ */
+export async function decideStrictTap(
+  ports: SpotlightTapPorts,
+  tap: JsonObject,
+  command: SpotlightWriteCommand | null,
+): Promise<JsonObject> {
+  await ports.mark([["first_tap", tap]]);
+  for (const file of ports.files.values()) await file.verify(ports.vault, ports.worker);
+  const intent = new JsonObject(tap);
+  intent.set("command", command?.recovery ?? null);
+  await ports.mark([["intent", intent]]);
+  await ports.mark([["decision", intent]]);
+  return intent;
 }
 
 export class SpotlightSaveSend {
