@@ -6,7 +6,7 @@ import {
   SPOTLIGHT_FAMILY,
 } from "../../demo/spotlight_writes.ts";
 import { caught } from "../../demo/testing.ts";
-import type { JsonObject } from "../base/json.ts";
+import { JsonObject } from "../base/json.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import {
@@ -16,7 +16,9 @@ import {
   SPOTLIGHT_POST,
   step,
 } from "./spotlight_editor_demo_fixture.ts";
+import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 import { binding, mediaRig, webm } from "./spotlight_media_fixture.ts";
+import { checkSaveReceipt, SpotlightReceiptTexts } from "./spotlight_receipt_check.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 import { type SpotlightReviewMark, SpotlightSaveSend } from "./spotlight_save_send.ts";
 import { SpotlightWriteCommand } from "./spotlight_write_contract.ts";
@@ -39,6 +41,20 @@ function sender(rig: EditorRig, named: { current?: () => boolean } = {}) {
     sessionEnded: () => new Error("ended"),
     current: named.current ?? (() => true),
   });
+}
+
+/**
+ * The editor closes its source and lets go; after a restart the review loads the journal and
+ * takes a read-only lease.
+ */
+async function reviewed(rig: EditorRig) {
+  const closed = new JsonObject(rig.store.record.source!);
+  closed.set("closed", true);
+  await rig.store.write(rig.lease, SpotlightEditorRecord.of(closed, []));
+  expect(await rig.store.release(rig.lease, rig.store.record)).toBe(true);
+  const store = rig.makeStore();
+  await store.load();
+  return { store, lease: store.acquire(true)! };
 }
 
 /** What a restarted editor finds: the journal loaded afresh. */
@@ -65,26 +81,43 @@ describe("a spotlight save sent over the demo", () => {
   it("a reply lost after the commit stays unknown and blocking until its receipt is asked", async () => {
     const r = await editorRig(suite);
     const before = r.commits();
-    const { command } = await decided(r, "deactivate");
+    const { command, writer } = await decided(r, "deactivate");
     suite.demo.faults.next(SPOTLIGHT_POST, { kind: "loseReply" });
     const ending = await sender(r).send(command);
     expect(ending.kind).toBe("unknown");
     if (ending.kind === "unknown") expect(ending.evidence.get("kind")).toBe("exception");
+    expect(await r.store.finishSave(writer, r.store.record, () => true)).toBe(true);
     expect(SpotlightSaveReview.unresolved(await reloaded(r))).toBe(true);
-    expect(await r.repository.receipt(command)).not.toBeNull();
-    expect(r.commits()).toBe(before + 1);
+    const review = await reviewed(r);
+    expect(await checkSaveReceipt(review.store, review.lease, r.repository)).toEqual({
+      kind: "settled",
+      notice: SpotlightReceiptTexts.settled,
+    });
+    expect([SpotlightSaveReview.unresolved(await reloaded(r)), r.commits()]).toEqual([
+      false,
+      before + 1,
+    ]);
   });
 
   it("a crash after dispatch leaves it unresolved, nothing sent by itself", async () => {
     const r = await editorRig(suite);
     const before = r.commits();
-    const { command } = await decided(r, "deactivate");
+    const { command, writer } = await decided(r, "deactivate");
     // The editor stops being current between the dispatch mark and the send.
     const failure = await caught(sender(r, { current: () => false }).send(command));
     expect(failure.message).toBe("Original Spotlight save no longer current");
     const source = await reloaded(r);
     expect(SpotlightSaveReview.children(source)[0]!.get("dispatch")).toBe(true);
     expect([SpotlightSaveReview.unresolved(source), r.commits()]).toEqual([true, before]);
+    // Its receipt check finds nothing completed and says so; nothing is sent.
+    await step(r, [["closed", true]]);
+    expect(await r.store.finishSave(writer, r.store.record, () => true)).toBe(true);
+    const review = await reviewed(r);
+    expect(await checkSaveReceipt(review.store, review.lease, r.repository)).toEqual({
+      kind: "pending",
+      notice: SpotlightReceiptTexts.pending,
+    });
+    expect(r.commits()).toBe(before);
   });
 
   it("a crash between decision and dispatch: not sent, not blocking", async () => {
