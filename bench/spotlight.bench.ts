@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { spotlightClipFiles } from "../demo/spotlight_routes.ts";
 import { SPOTLIGHT_FAMILY } from "../demo/spotlight_writes.ts";
@@ -9,8 +9,9 @@ import { openTab } from "../e2e/kit/workspace.ts";
 import type {} from "../e2e/spotlight_fixture/main.ts";
 import { buildSpotlightFixture, paddedWebm } from "../e2e/spotlight_support.ts";
 import { startHost } from "../host/server.ts";
-import { type BenchFigure, benchRows, median, ownRows } from "./kit/rows.ts";
-import { RUNS } from "./kit/walk.ts";
+import { onOwnPage } from "./kit/page.ts";
+import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
+import { CPU_SLOWDOWN, RUNS } from "./kit/walk.ts";
 
 /**
  * The spotlight list and player in Chromium with the CPU slowed down: the list's first content
@@ -267,4 +268,68 @@ const mediaRows = ownRows(
   measureHundredMiB,
 );
 
-export const rows = Object.freeze([...listRows, ...mediaRows]);
+const JOURNAL_PAGE_ROOT = resolve("bench/spotlight_journal_page");
+const JOURNAL_PAGE_DIST = join(E2E_ARTIFACTS, "bench-spotlight-journal");
+const JOURNAL_WRITES = 60;
+const JOURNAL_WRITE_BUDGET_MS = 20;
+
+/**
+ * Editor journal writes over the browser's encrypted vault on a CPU slowed like a phone's: each
+ * proves the record built in memory, checks the step, compares and sets the envelope and reads
+ * it back. A 64 KiB record is held to the write budget; a 1 MiB one is reported, with the
+ * longest main-thread task meanwhile.
+ */
+async function measureJournalWrites(): Promise<readonly BenchFigure[]> {
+  return onOwnPage(JOURNAL_PAGE_ROOT, JOURNAL_PAGE_DIST, async (page, cpu) => {
+    const series = (bytes: number) =>
+      page.evaluate(([runs, size]) => window.spotlightJournalBench(runs!, size!), [
+        JOURNAL_WRITES,
+        bytes,
+      ] as const);
+    // The unslowed figure beside it tells the journal's own cost from the phone's CPU.
+    await cpu(1);
+    const plain = await series(64 * 1024);
+    await cpu(CPU_SLOWDOWN);
+    const small = await series(64 * 1024);
+    const large = await series(1_048_576);
+    const note = (size: number) =>
+      `${JOURNAL_WRITES} writes of a ${size}-byte envelope, CPU ${CPU_SLOWDOWN}× slower ` +
+      `(the vault's and the proof's workers unslowed); ${Math.round(p95(plain.times))} ms for ` +
+      "64 KiB with the CPU not slowed";
+    return [
+      { value: p95(small.times), runs: small.times, note: note(small.size) },
+      { value: small.longest, note: `${note(small.size)}; 0: none over 50 ms` },
+      { value: p95(large.times), runs: large.times, note: note(large.size) },
+      { value: large.longest, note: `${note(large.size)}; 0: none over 50 ms` },
+    ];
+  });
+}
+
+const journalRows = ownRows(
+  96.5,
+  [
+    {
+      name: "spotlight: editor journal write of a 64 KiB record, p95",
+      unit: "ms",
+      budget: JOURNAL_WRITE_BUDGET_MS,
+    },
+    {
+      name: "spotlight: editor journal writes of a 64 KiB record, longest task",
+      unit: "ms",
+      budget: TASK_BUDGET_MS,
+    },
+    {
+      name: "spotlight: editor journal write of a 1 MiB record, p95 (reported)",
+      unit: "ms",
+      budget: Number.POSITIVE_INFINITY,
+    },
+    {
+      name: "spotlight: editor journal writes of a 1 MiB record, longest task",
+      unit: "ms",
+      budget: TASK_BUDGET_MS,
+    },
+  ],
+  measureJournalWrites,
+);
+
+export const rows = Object.freeze([...listRows, ...mediaRows, ...journalRows]);

@@ -71,6 +71,8 @@ export interface DemoSpotlights {
   brokenUploads: number;
   /** The next upload breaks its connection after this many body bytes. */
   breakUploadAfter: number | null;
+  /** The next upload is read whole and then refused with 409, committing nothing. */
+  refuseNextUpload: boolean;
   /** The next upload's reply waits for this, once its write committed. */
   heldReply: Promise<void> | null;
   /** Told when the held upload committed. */
@@ -94,6 +96,7 @@ export function spotlightsOf(state: DemoState): DemoSpotlights {
       files: new Map(),
       brokenUploads: 0,
       breakUploadAfter: null,
+      refuseNextUpload: false,
       heldReply: null,
       replyHeld: null,
       ledger: null,

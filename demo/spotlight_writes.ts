@@ -81,6 +81,11 @@ export function changeSpotlightsElsewhere(state: DemoState, shop: DemoShop): voi
   spotlightsOf(state).ledger?.touch(SPOTLIGHT_FAMILY, shop.id);
 }
 
+/** The next upload is read to its end, then refused with 409 and nothing committed. */
+export function refuseNextSpotlightUpload(state: DemoState): void {
+  spotlightsOf(state).refuseNextUpload = true;
+}
+
 /** How many uploads ended before their body was whole (broken, cut short or malformed). */
 export function spotlightUploadsBroken(state: DemoState): number {
   return spotlightsOf(state).brokenUploads;
@@ -320,6 +325,10 @@ export function addSpotlightWrites(router: DemoRouter, kit: DemoKit, path: strin
         throw error;
       }
       const { command, files } = uploadParts(parts);
+      if (all.refuseNextUpload) {
+        all.refuseNextUpload = false;
+        fail(409, Texts.stale);
+      }
       const reply = commit(kit, shop, command, files);
       const held = all.heldReply;
       all.heldReply = null;

@@ -7,9 +7,14 @@ import {
   spotlightClipFiles,
 } from "../demo/spotlight_routes.ts";
 import { SPOTLIGHT_FAMILY, spotlightUploadsBroken } from "../demo/spotlight_writes.ts";
+import { encodeJson } from "../src/base/json.ts";
+import { BuildSettings } from "../src/core/build_settings.ts";
+import { editorVaultKey } from "../src/core/editor_vault.ts";
+import { DISCARD_UNREADABLE_QUESTION } from "../src/core/journal/unreadable_entry.ts";
+import { WorkspaceTexts } from "../src/core/workspace_texts.ts";
 import { AppSuite, appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
+import { barEnabled, openTab } from "./kit/workspace.ts";
 import { buildSpotlightFixture, paddedWebm, SPOTLIGHT_FIXTURE_DIST } from "./spotlight_support.ts";
 
 const suite = appSuite();
@@ -123,6 +128,67 @@ describe("the spotlight player in Chromium", () => {
   });
 });
 
+/** The vault key of the boutique's spotlight editor journal for the demo merchant. */
+function journalKey(): string {
+  const shop = suite.demo.state.shop("rupkotha");
+  const origin = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
+  const scope = encodeJson([
+    "native-spotlight-editor-v1",
+    suite.demo.state.merchant.id,
+    shop.id,
+    origin,
+  ]);
+  return editorVaultKey(scope, "native-source");
+}
+
+/** Files a record under `key` that no key of this vault opens, as a damaged vault would. */
+function fileUnopenable(page: Page, key: string): Promise<void> {
+  return page.evaluate(
+    (name) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("velmor-merchant-editor-vault");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction("records", "readwrite");
+          const data = crypto.getRandomValues(new Uint8Array(96));
+          tx.objectStore("records").put(
+            { iv: crypto.getRandomValues(new Uint8Array(12)), data: data.buffer, tag: "" },
+            name,
+          );
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    key,
+  );
+}
+
+describe("the spotlight journal at the start in Chromium", () => {
+  it("refuses the shop over a journal that cannot be opened, and opens once it is set aside", async () => {
+    const page = await suite.openWorkspace();
+    await fileUnopenable(page, journalKey());
+    await page.reload();
+    const refusal = page.getByTestId("workspace-failure");
+    await refusal.getByTestId("workspace-unreadable").waitFor({ timeout: 15_000 });
+    expect(await refusal.textContent()).toContain(WorkspaceTexts.spotlightUnverified);
+    expect(await refusal.textContent()).toContain(DISCARD_UNREADABLE_QUESTION);
+    await screenshot(page, "spotlight-journal-unreadable");
+    // Another try without agreeing is refused the same way.
+    await refusal.getByTestId("workspace-retry").click();
+    await refusal.getByTestId("workspace-unreadable").waitFor({ timeout: 15_000 });
+    await page.getByTestId("workspace-set-aside").click();
+    await barEnabled(page);
+    expect(await page.getByTestId("workspace-failure").count()).toBe(0);
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await barEnabled(page);
+  });
+});
+
 // The pick and the upload have no screen yet: their own page stands in, built as the app is.
 describe("a spotlight pick and its upload in Chromium", () => {
   const media = new AppSuite({
@@ -175,6 +241,26 @@ describe("a spotlight pick and its upload in Chromium", () => {
     expect(media.demo.ledger.commits(SPOTLIGHT_FAMILY)).toBe(before + 1);
     const sent = media.demo.requests.last(SPOTLIGHTS_PATH);
     expect(Number(sent?.headers["content-length"])).toBeGreaterThan(3 * MIB4);
+  });
+
+  it("keeps a 15 MiB editor journal in the encrypted vault across a reload", async () => {
+    const page = await media.openApp();
+    await state(page).getByText("ready").waitFor();
+    await page.evaluate((bytes) => window.spotlightFixture.writeJournal(bytes), 15 * 1_048_576);
+    await state(page)
+      .getByText(/^(journalled|failed)/)
+      .waitFor({ timeout: 120_000 });
+    const written = (await state(page).textContent()) ?? "";
+    expect(written).toMatch(/^journalled [a-f0-9]{64}$/);
+    await page.reload();
+    await state(page).getByText("ready").waitFor();
+    await page.evaluate(() => window.spotlightFixture.readJournal());
+    await state(page)
+      .getByText(/^(loaded|failed)/)
+      .waitFor({ timeout: 120_000 });
+    const [word, hash, frame] = ((await state(page).textContent()) ?? "").split(" ");
+    expect([word, hash]).toEqual(["loaded", written.split(" ")[1]]);
+    expect(Number(frame)).toBeGreaterThan(15_000_000);
   });
 
   it("gives no file when the merchant cancels the picker", async () => {

@@ -27,6 +27,7 @@ import { spotlightPickedType } from "../../src/spotlight/spotlight_upload_check.
 import { SpotlightWriteCommand } from "../../src/spotlight/spotlight_write_contract.ts";
 import { LiveSpotlightWriteRepository } from "../../src/spotlight/spotlight_write_repository.ts";
 import { installMerchantTheme } from "../../src/ui/kit/merchant_theme.ts";
+import { spotlightJournal } from "./journal.ts";
 
 // The spotlight media pick and upload alone, as start-up builds them: the browser's file input
 // as the host, the encrypted draft vault, the background worker of the app's named jobs, and the
@@ -35,7 +36,7 @@ import { installMerchantTheme } from "../../src/ui/kit/merchant_theme.ts";
 installMerchantTheme();
 const worker = new WebBackgroundWorker(
   () =>
-    new Worker(new URL("../../src/background_jobs.worker.ts", import.meta.url), {
+    new Worker(new URL("./jobs.worker.ts", import.meta.url), {
       type: "module",
     }),
 );
@@ -79,6 +80,7 @@ new PerformanceObserver((list) => {
 }).observe({ type: "longtask" });
 
 let picked: SpotlightMediaFile | null = null;
+const journal = spotlightJournal(vault, worker);
 
 function show(text: string): void {
   state.textContent = text;
@@ -113,6 +115,8 @@ declare global {
       reset(): void;
       upload(email: string, password: string, holdProof: boolean): void;
       releaseProof(proven: boolean): void;
+      writeJournal(bytes: number): void;
+      readJournal(): void;
     };
   }
 }
@@ -123,6 +127,20 @@ window.spotlightFixture = {
     since = performance.now();
   },
   releaseProof: (proven) => releaseProof(proven),
+  writeJournal(bytes) {
+    show("journalling");
+    journal
+      .write(bytes)
+      .then((hash) => show(`journalled ${hash}`))
+      .catch(failed);
+  },
+  readJournal() {
+    show("reading");
+    journal
+      .read()
+      .then((seen) => show(`loaded ${seen}`))
+      .catch(failed);
+  },
   upload(email, password, holdProof) {
     const file = picked;
     if (!file) return show("failed: nothing picked");

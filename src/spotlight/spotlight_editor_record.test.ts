@@ -95,7 +95,7 @@ describe("spotlight editor record", () => {
     else expect(() => restorePlain(plain)).toThrow();
   });
 
-  it("refuses a stored product pick instead of dropping it", () => {
+  it("refuses a malformed product pick, never dropping it", () => {
     const source = sourcePlain(1, [], { product_children: [{ index: 0 }] });
     fails(recordPlain(source), SpotlightFrameTexts.product);
     expect(

@@ -18,12 +18,17 @@ import { SpotlightEditorContext, SpotlightHomeContext } from "./spotlight_editor
 import {
   SPOTLIGHT_DRAFT_PROOF,
   SpotlightEditorInput,
-  SpotlightFrameTexts,
   SpotlightHomeInput,
 } from "./spotlight_editor_inputs.ts";
-import { isSpotlightImmutableList, spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
+import {
+  isSpotlightImmutableList,
+  spotlightCopy,
+  spotlightFreeze,
+  spotlightSame,
+} from "./spotlight_frozen.ts";
 import { SpotlightMediaChild } from "./spotlight_media_child.ts";
 import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
+import { SpotlightProductChild } from "./spotlight_product_child.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 
 /**
@@ -81,6 +86,9 @@ function list(value: JsonValue | undefined): readonly JsonValue[] {
   return value as readonly JsonValue[];
 }
 
+/** Records are immutable: each one's text is encoded once. */
+const TEXTS = new WeakMap<SpotlightEditorRecord, string>();
+
 /** One outermost restore's proofs: record digest → record, for one scope and origin. */
 export class SpotlightProofMemo {
   readonly records = new Map<string, SpotlightEditorRecord>();
@@ -114,11 +122,14 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
     archives: readonly JsonValue[],
     anchor: JsonValue = null,
   ): SpotlightEditorRecord {
-    return new SpotlightEditorRecord(
-      source === null ? null : (spotlightCopy(source) as JsonObject),
-      spotlightCopy(archives as JsonValue[]) as readonly JsonValue[],
-      anchor === null ? null : (spotlightCopy(anchor) as JsonObject),
+    const record = new SpotlightEditorRecord(
+      source === null ? null : (spotlightFreeze(source) as JsonObject),
+      spotlightFreeze(archives as JsonValue[]) as readonly JsonValue[],
+      anchor === null ? null : (spotlightFreeze(anchor) as JsonObject),
     );
+    // Encoded once here: what cannot be written as JSON text fails now, and the text is kept.
+    void record.text;
+    return record;
   }
 
   /** The number of archived sources before the first one kept. */
@@ -172,9 +183,30 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
     return { archives: [this.source], anchor: spotlightCopy(anchor) as JsonObject };
   }
 
-  /** The record's compact JSON text. */
+  /** The record's compact JSON text, encoded once per record. */
   get text(): string {
-    return encodeJson(this.json);
+    let text = TEXTS.get(this);
+    if (text === undefined) {
+      text = encodeJson(this.json);
+      TEXTS.set(this, text);
+    }
+    return text;
+  }
+
+  /**
+   * This very record, proven under this scope and origin: for the store only, once the
+   * background worker proved exactly this record's text.
+   */
+  provenAs(scope: string, origin: string): SpotlightEditorRecord {
+    const proven = new SpotlightEditorRecord(
+      this.source,
+      this.archives,
+      this.anchor,
+      scope,
+      origin,
+    );
+    TEXTS.set(proven, this.text);
+    return proven;
   }
 
   /**
@@ -202,6 +234,25 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
     return out;
   }
 
+  /**
+   * An open, unrejected source with nothing left in flight: every step closed clean, no
+   * unresolved save and no undecided pick. Such a draft may be closed and kept as it is.
+   */
+  get canKeepUnfinishedDraft(): boolean {
+    const source = this.source;
+    if (source?.get("closed") !== false || source.get("first_rejected") !== null) {
+      return false;
+    }
+    if (SpotlightSaveReview.unresolved(source) || SpotlightMediaChild.hasCandidate(source)) {
+      return false;
+    }
+    return STEP_LISTS.every((key) =>
+      stepList(source, key).every(
+        (step) => step.get("closed") === true && (step.get("first_rejected") ?? null) === null,
+      ),
+    );
+  }
+
   /** Proven under exactly this scope and origin. */
   provenFor(scope: string, origin: string): boolean {
     return this.scope === scope && this.origin === origin;
@@ -224,8 +275,16 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
     value: JsonValue,
     origin: string,
     scope: string,
-    memo: SpotlightProofMemo = new SpotlightProofMemo(scope, origin),
+    memo?: SpotlightProofMemo,
   ): SpotlightEditorRecord {
+    // The outermost record is no step's parent: only the records below it are remembered.
+    if (!memo)
+      return SpotlightEditorRecord.restoreUncached(
+        value,
+        origin,
+        scope,
+        new SpotlightProofMemo(scope, origin),
+      );
     if (memo.scope !== scope || memo.origin !== origin) bad();
     const digest = sha256Hex(encodeJson(value));
     const known = memo.records.get(digest);
@@ -412,9 +471,8 @@ function restoreStep(
       return SpotlightMediaChild.restore(item, reading);
     case "media_decisions":
       return SpotlightMediaDecision.restore(item, reading);
-    default:
-      // Product picks are read once their reader lands; until then one is refused, not dropped.
-      throw new FormatException(SpotlightFrameTexts.product);
+    case "product_children":
+      return SpotlightProductChild.restore(item, reading);
   }
 }
 

@@ -45,6 +45,37 @@ function envelope(value: unknown): Uint8Array {
   return utf8Encode(JSON.stringify(value));
 }
 
+/** A record carrying a refused frame: evidence without bounds, padded by its title. */
+function sized(n: number): SpotlightEditorRecord {
+  return record(
+    sourcePlain(1, [], {
+      first_rejected: {
+        kind: "frame",
+        observed_generation: 1,
+        frame: editorInput(1, "a".repeat(n)),
+        reason: "too_large",
+      },
+    }),
+  );
+}
+
+function size(n: number): number {
+  return utf8Encode(
+    encodeJson(
+      jsonObject([
+        ["schema", 1],
+        ["scope", SCOPE],
+        ["record", sized(n).json],
+      ]),
+    ),
+  ).length;
+}
+
+/** The padding that makes an envelope of exactly `bytes` (the offsets' digits kept). */
+function padFor(bytes: number, near: number): number {
+  return near + bytes - size(near);
+}
+
 describe("spotlight editor store", () => {
   it("starts empty, writes its first source expecting nothing, and reads it back in a new store", async () => {
     const { store, lease, vault } = await opened();
@@ -220,30 +251,8 @@ describe("spotlight editor store", () => {
   }, 60_000);
 
   it("takes a 16 MiB envelope and refuses one byte more; the reserve stops 2 MiB short", async () => {
-    // A refused frame is evidence without bounds: its title pads the envelope to the byte.
-    const sized = (n: number) =>
-      record(
-        sourcePlain(1, [], {
-          first_rejected: {
-            kind: "frame",
-            observed_generation: 1,
-            frame: editorInput(1, "a".repeat(n)),
-            reason: "too_large",
-          },
-        }),
-      );
-    const size = (n: number) =>
-      utf8Encode(
-        encodeJson(
-          jsonObject([
-            ["schema", 1],
-            ["scope", SCOPE],
-            ["record", sized(n).json],
-          ]),
-        ),
-      ).length;
     // Padding of this length keeps the selection offsets' digit count, so bytes grow one by one.
-    const n = 16_000_000 + SPOTLIGHT_ENVELOPE_MAX - size(16_000_000);
+    const n = padFor(SPOTLIGHT_ENVELOPE_MAX, 16_000_000);
     expect(size(n)).toBe(SPOTLIGHT_ENVELOPE_MAX);
     const exact = await opened();
     await exact.store.write(exact.lease, sized(n));
@@ -308,5 +317,96 @@ describe("spotlight editor store", () => {
     await rig.store.setAsideUnreadable(seen.entry, async () => undefined);
     expect((await rig.store.load()).source).toBeNull();
     expect(rig.host.stored(rig.store.key)).toBeNull();
+  });
+
+  it("recovers a write that failed: the held hash expected, bytes already stored count as landed", async () => {
+    const { store, lease, host } = await opened();
+    await store.write(lease, record(sourcePlain(1, [])));
+    const held = store.storedHash;
+    const next = record(sourcePlain(1, [], { latest: editorInput(2, "নতুন") }));
+    host.failNextCompareAndSet();
+    expect(await caught(store.write(lease, next))).toBeInstanceOf(Error);
+    expect(store.storedHash).toBe(held);
+    await store.recover(lease, next, held);
+    expect(store.record.same(next)).toBe(true);
+    // Landed behind the store's back (the answer and the read-back lost): no second write.
+    const later = record(sourcePlain(1, [], { latest: editorInput(3, "আরও") }));
+    const bytes = utf8Encode(
+      encodeJson(
+        jsonObject([
+          ["schema", 1],
+          ["scope", SCOPE],
+          ["record", later.json],
+        ]),
+      ),
+    );
+    host.seed(store.key, bytes);
+    const expected = store.storedHash;
+    await store.recover(lease, later, expected);
+    expect(store.storedHash).toBe(sha256Hex(bytes));
+    // Anything else stored is refused and left alone.
+    const foreign = envelope({ schema: 1, scope: SCOPE, record: { source: null, archives: [] } });
+    host.seed(store.key, foreign);
+    const step = record(sourcePlain(1, [], { latest: editorInput(4) }));
+    expect((await caught(store.recover(lease, step, store.storedHash))).message).toBe(
+      SPOTLIGHT_DRAFT_PROOF,
+    );
+    expect(host.stored(store.key)).toEqual(foreign);
+    const review = memoryStore().store;
+    await review.load();
+    expect((await caught(review.recover(review.acquire(true)!, step, null))).message).toBe(
+      "Readonly Spotlight review cannot recover a writer",
+    );
+  });
+
+  it("keeps a reviewed unfinished draft closed, under a review lease of exactly what is held", async () => {
+    const { store, lease, vault } = await opened();
+    await store.write(lease, record(sourcePlain(1, [])));
+    await store.write(lease, record(sourcePlain(1, [], { latest: editorInput(2, "রাখা") })));
+    const view = new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, worker);
+    const loaded = await view.load();
+    expect(loaded.canKeepUnfinishedDraft).toBe(true);
+    const writer = view.acquire(false)!;
+    expect(await caught(view.keepUnfinishedDraft(writer, loaded, view.storedHash))).toBeInstanceOf(
+      FormatException,
+    );
+    const fresh = new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, worker);
+    const again = await fresh.load();
+    const reader = fresh.acquire(true)!;
+    expect(await caught(fresh.keepUnfinishedDraft(reader, again, "0".repeat(64)))).toBeInstanceOf(
+      FormatException,
+    );
+    const closed = await fresh.keepUnfinishedDraft(reader, again, fresh.storedHash);
+    expect([closed.source?.get("closed"), closed.canKeepUnfinishedDraft]).toEqual([true, false]);
+    const after = new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, worker);
+    expect((await after.load()).same(closed)).toBe(true);
+  });
+
+  it("opens a dialog step only over an envelope of at most 6.5 MiB", async () => {
+    const { store } = await opened();
+    const edge = padFor(6_815_744, 6_700_000);
+    expect(() => store.reserveProductOpening(sized(edge))).not.toThrow();
+    expect(() => store.reserveProductOpening(sized(edge + 1))).toThrow(SPOTLIGHT_DRAFT_PROOF);
+  });
+
+  it("lets a lease go once a rejected source is closed with its evidence, never while open", async () => {
+    const { store, lease } = await opened();
+    const rejected = {
+      first: null,
+      latest: null,
+      first_rejected: { kind: "getter", observed_generation: 1 },
+    };
+    await store.write(lease, record(sourcePlain(1, [], rejected)));
+    expect((await caught(store.release(lease, store.record))).message).toBe(
+      "Original Spotlight source still retained",
+    );
+    await store.write(lease, record(sourcePlain(1, [], { ...rejected, closed: true })));
+    expect(await store.release(lease, store.record)).toBe(true);
+    // The evidence stays: no new source begins over it before its review.
+    const next = store.acquire(false)!;
+    const archived = sourcePlain(1, [], { ...rejected, closed: true });
+    expect(
+      (await caught(store.write(next, record(sourcePlain(2, [archived]), [archived])))).message,
+    ).toBe(SPOTLIGHT_DRAFT_PROOF);
   });
 });

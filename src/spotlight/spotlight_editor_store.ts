@@ -1,13 +1,6 @@
 import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
-import {
-  decodeJson,
-  encodeJson,
-  JsonNumber,
-  type JsonObject,
-  type JsonValue,
-  jsonObject,
-} from "../base/json.ts";
+import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
@@ -21,19 +14,28 @@ import type {
 } from "../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
-import { objectOrNull, sameStepParent, stepList } from "./spotlight_editor_children.ts";
+import {
+  isStepParentRef,
+  objectOrNull,
+  sameStepParent,
+  stepList,
+} from "./spotlight_editor_children.ts";
+import { SpotlightEditorContext } from "./spotlight_editor_context.ts";
 import { SPOTLIGHT_DRAFT_PROOF } from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 import { SPOTLIGHT_EDITOR_SCOPE_TAG } from "./spotlight_media_binding.ts";
 import { SPOTLIGHT_MEDIA_TOTAL, SpotlightMediaChild } from "./spotlight_media_child.ts";
 import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
 import { SpotlightMediaFile } from "./spotlight_media_file.ts";
+import { SpotlightProductChild } from "./spotlight_product_child.ts";
 import {
   SPOTLIGHT_PROVE_ENVELOPE_JOB,
   SPOTLIGHT_PROVE_RECORD_JOB,
+  spotlightEnvelopeBytes,
   spotlightEnvelopeRecord,
 } from "./spotlight_record_jobs.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
+import { SpotlightWriteCommand, SpotlightWriteReceipt } from "./spotlight_write_contract.ts";
 
 /**
  * The spotlight editor's journal in the private draft vault: one record per account, shop and
@@ -46,6 +48,8 @@ export const SPOTLIGHT_ENVELOPE_MAX = 16_777_216;
 export const SPOTLIGHT_ENVELOPE_RESERVE = 2_097_152;
 /** Larger envelopes are decoded and proven, and larger candidates proven, in the worker. */
 export const SPOTLIGHT_BACKGROUND_SIZE = 131_072;
+/** Room a dialog step must leave beyond twice the record it opens over. */
+const SPOTLIGHT_STEP_SPARE = 3_145_728;
 
 export const SpotlightStoreTexts = {
   conflict: "Spotlight খসড়া অন্য জায়গা থেকে বদলেছে। কিছু বদলানো হয়নি।",
@@ -109,6 +113,8 @@ function count(value: JsonValue | undefined): number {
 }
 
 function same(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  // Frozen parts carried over from the held record are the same objects: nothing to encode.
+  if (a === b) return true;
   return encodeJson(a ?? null) === encodeJson(b ?? null);
 }
 
@@ -125,6 +131,8 @@ export class SpotlightEditorStore {
   private fileWriter: SpotlightFileWriter | null = null;
   // Media chunks and completed records of archives that dropped out of the chain.
   private readonly sweeper: SidecarSweep;
+  // Removals still owed from an earlier run are settled once, at the first write.
+  private owedSettled = false;
 
   constructor(
     private readonly vault: EditorVault,
@@ -173,16 +181,35 @@ export class SpotlightEditorStore {
 
   /** The record proven for this store; large ones in the worker. */
   async validateCandidate(record: SpotlightEditorRecord): Promise<SpotlightEditorRecord> {
-    if (record.provenFor(this.scope, this.origin)) return record;
-    const text = record.text;
-    if (text.length <= SPOTLIGHT_BACKGROUND_SIZE) return this.checked(record);
-    const proven = await this.worker.run(SPOTLIGHT_PROVE_RECORD_JOB, {
+    return (await this.sealed(record)).record;
+  }
+
+  /**
+   * The record proven for this store with its envelope bytes and their digest. A large one is
+   * proven, encoded and hashed in the worker; the candidate, whose very text was proven there,
+   * is then taken as proven, so nothing large is decoded or hashed on the main thread.
+   */
+  private async sealed(
+    record: SpotlightEditorRecord,
+  ): Promise<{ record: SpotlightEditorRecord; bytes: Uint8Array; hash: string }> {
+    const text = record.provenFor(this.scope, this.origin) ? null : record.text;
+    if (text === null || text.length <= SPOTLIGHT_BACKGROUND_SIZE) {
+      const proven = this.checked(record);
+      const bytes = this.encode(proven, false);
+      return { record: proven, bytes, hash: sha256Hex(bytes) };
+    }
+    const answer = (await this.worker.run(SPOTLIGHT_PROVE_RECORD_JOB, {
       text,
       scope: this.scope,
       origin: this.origin,
-    });
-    if (typeof proven !== "string") throw new TypeError("The proof job answered no record");
-    return SpotlightEditorRecord.rebuilt(proven, this.scope, this.origin);
+    })) as { bytes?: unknown; hash?: unknown } | null;
+    const bytes = answer?.bytes;
+    const hash = answer?.hash;
+    if (!(bytes instanceof Uint8Array) || typeof hash !== "string") {
+      throw new TypeError("The proof job answered no envelope");
+    }
+    if (bytes.length > SPOTLIGHT_ENVELOPE_MAX) bad();
+    return { record: record.provenAs(this.scope, this.origin), bytes, hash };
   }
 
   /** Fails unless the record's envelope leaves the reserve free. */
@@ -191,9 +218,32 @@ export class SpotlightEditorStore {
   }
 
   async write(lease: SpotlightEditorLease, record: SpotlightEditorRecord): Promise<void> {
+    await this.commitStep(lease, record, null);
+  }
+
+  /**
+   * Lands a write whose answer was lost: the same proof, transition and bookkeeping as `write`,
+   * the compare-and-set expecting the hash the caller held, skipped when the vault already took
+   * the new bytes. Anything else stored is refused.
+   */
+  async recover(
+    lease: SpotlightEditorLease,
+    record: SpotlightEditorRecord,
+    expectedHash: string | null,
+  ): Promise<void> {
+    this.owner(lease);
+    if (lease.readonly) throw new StateError("Readonly Spotlight review cannot recover a writer");
+    await this.commitStep(lease, record, { expected: expectedHash });
+  }
+
+  private async commitStep(
+    lease: SpotlightEditorLease,
+    record: SpotlightEditorRecord,
+    recovering: { expected: string | null } | null,
+  ): Promise<void> {
     this.owner(lease);
     if (lease.readonly) throw new StateError("Readonly Spotlight review cannot write");
-    const next = await this.validateCandidate(record);
+    const { record: next, bytes, hash: newHash } = await this.sealed(record);
     this.owner(lease);
     this.transition(lease, next);
     const held = this.held;
@@ -204,21 +254,17 @@ export class SpotlightEditorStore {
       next.source?.get("closed") === true;
     const closedProducts = this.newlyClosed(held, next, "product_children");
     const closedReviews = this.newlyClosed(held, next, "save_reviews");
-    const bytes = this.encode(next, false);
-    const newHash = sha256Hex(bytes);
-    await this.verify(lease, held);
+    const dropped = same(held.anchor, next.anchor) ? [] : this.mediaKeys(held.archives);
+    // An ordinary write needs no read before it: its compare-and-set expects the digest last
+    // proven, in one vault step. Media are owed for removal only over a vault proven unchanged.
+    if (!recovering && (dropped.length > 0 || !this.owedSettled)) await this.verify(lease, held);
     const keep = new Set([...this.mediaKeys([held]), ...this.mediaKeys([next])]);
     await this.sweeper.settleOwed(keep);
+    this.owedSettled = true;
     // Owed before the write, so a crash after it still frees what the dropped archives held.
-    const dropped = same(held.anchor, next.anchor) ? [] : this.mediaKeys(held.archives);
     if (dropped.length > 0) await this.sweeper.owe(dropped);
     this.owner(lease);
-    await this.compareAndSet(bytes, newHash);
-    this.owner(lease);
-    const after = await this.read();
-    this.owner(lease);
-    if (after.hash !== newHash) bad();
-    this.hash = newHash;
+    await this.land(lease, bytes, newHash, recovering?.expected ?? this.hash, recovering !== null);
     this.held = next;
     if (dropped.length > 0) await this.sweeper.sweep([], this.mediaKeys([next]));
     if (closing) lease.closedNonce = next.source?.get("nonce") as string;
@@ -226,12 +272,144 @@ export class SpotlightEditorStore {
     for (const i of closedReviews) lease.closedReviews.add(i);
   }
 
+  /**
+   * Compare-and-set against `expected`, then the read-back that must find exactly the new bytes.
+   * A recovering write counts bytes already stored as landed and refuses anything but those or
+   * the expected ones.
+   */
+  private async land(
+    lease: SpotlightEditorLease,
+    bytes: Uint8Array,
+    newHash: string,
+    expected: string | null,
+    recovering: boolean,
+  ): Promise<void> {
+    let landed = false;
+    if (recovering) {
+      const nowHash = await this.vault.digest(this.key);
+      this.owner(lease);
+      if (nowHash !== newHash && nowHash !== expected) bad();
+      landed = nowHash === newHash;
+    }
+    if (!landed) await this.compareAndSet(bytes, newHash, expected);
+    this.owner(lease);
+    // The bytes just written were encoded from the proven record: their digest is the proof.
+    if ((await this.vault.digest(this.key)) !== newHash) bad();
+    this.owner(lease);
+    this.hash = newHash;
+  }
+
+  /**
+   * Closes a reviewed draft that has nothing in flight, as it stands, outside the step rules:
+   * the local review's way to let a new source begin. Returns the record now stored.
+   */
+  async keepUnfinishedDraft(
+    lease: SpotlightEditorLease,
+    record: SpotlightEditorRecord,
+    hash: string | null,
+    named: { recover?: boolean } = {},
+  ): Promise<SpotlightEditorRecord> {
+    this.reviewing(lease, record, hash);
+    if (!record.canKeepUnfinishedDraft || !record.source) bad();
+    const closed = new JsonObject(record.source);
+    closed.set("closed", true);
+    const next = this.checked(SpotlightEditorRecord.of(closed, record.archives, record.anchor));
+    await this.commitReviewed(lease, next, hash, named.recover === true);
+    return next;
+  }
+
+  /**
+   * The record with the proven receipt set on the confirmed, dispatched save at `index` of a
+   * closed source whose saves are all closed; the format error otherwise.
+   */
+  receiptRecord(
+    record: SpotlightEditorRecord,
+    index: number,
+    receipt: JsonValue,
+  ): SpotlightEditorRecord {
+    const source = record.source;
+    if (source?.get("closed") !== true || source.get("first_rejected") !== null) bad();
+    const reviews = SpotlightSaveReview.children(source);
+    if (reviews.some((r) => r.get("closed") !== true)) bad();
+    const review = reviews[index];
+    const intent = objectOrNull(review?.get("intent"));
+    if (!review || intent?.get("action") !== "confirm" || review.get("dispatch") !== true) bad();
+    if (review.get("receipt") !== null || SpotlightSaveReview.rejected(review)) bad();
+    const context = SpotlightEditorContext.restore(source.get("context") ?? null, this.origin);
+    const command = SpotlightWriteCommand.restore(
+      intent.get("command") ?? null,
+      context.actor,
+      this.origin,
+    );
+    const proven = SpotlightWriteReceipt.parse(receipt, command);
+    const settled = new JsonObject(review);
+    settled.set("receipt", proven.receipt);
+    const list = [...reviews];
+    list[index] = settled;
+    const next = new JsonObject(source);
+    next.set("save_reviews", list);
+    return this.checked(SpotlightEditorRecord.of(next, record.archives, record.anchor));
+  }
+
+  /** Commits a receipt the review check proved, like `keepUnfinishedDraft`. */
+  async resolveReceipt(
+    lease: SpotlightEditorLease,
+    record: SpotlightEditorRecord,
+    next: SpotlightEditorRecord,
+    hash: string | null,
+    named: { recover?: boolean } = {},
+  ): Promise<void> {
+    this.reviewing(lease, record, hash);
+    if (this.saveWriter) bad();
+    const before = SpotlightSaveReview.children(record.source);
+    const after = SpotlightSaveReview.children(next.source);
+    if (before.length !== after.length) bad();
+    const changed = after.map((r, i) => (same(r, before[i]) ? -1 : i)).filter((i) => i >= 0);
+    if (changed.length !== 1) bad();
+    const index = changed[0] as number;
+    const expected = this.receiptRecord(record, index, after[index]?.get("receipt") ?? null);
+    if (!expected.same(next)) bad();
+    await this.commitReviewed(lease, expected, hash, named.recover === true);
+  }
+
+  /** A read-only review over exactly the held record and hash. */
+  private reviewing(
+    lease: SpotlightEditorLease,
+    record: SpotlightEditorRecord,
+    hash: string | null,
+  ): void {
+    this.owner(lease);
+    if (!lease.readonly) bad();
+    if (hash !== this.hash || !this.held.same(record)) bad();
+  }
+
+  private async commitReviewed(
+    lease: SpotlightEditorLease,
+    next: SpotlightEditorRecord,
+    hash: string | null,
+    recovering: boolean,
+  ): Promise<void> {
+    const sealed = await this.sealed(next);
+    await this.land(lease, sealed.bytes, sealed.hash, hash, recovering);
+    this.held = sealed.record;
+  }
+
+  /**
+   * Fails unless a dialog step opened over this record could still be written twice over
+   * (its parent and its answer) with 3 MiB to spare: envelopes of at most 6.5 MiB.
+   */
+  reserveProductOpening(record: SpotlightEditorRecord): void {
+    const size = this.encode(this.checked(record), false).length;
+    if (size * 2 + SPOTLIGHT_STEP_SPARE > SPOTLIGHT_ENVELOPE_MAX) bad();
+  }
+
   /** The vault still holds exactly what this store last proved, and it is `record`. */
   async verify(lease: SpotlightEditorLease, record: SpotlightEditorRecord): Promise<void> {
     this.owner(lease);
-    const { record: stored, hash } = await this.read();
+    // The stored bytes are the held record's exactly when their digest is the one last proven.
+    const hash = await this.vault.digest(this.key);
     this.owner(lease);
-    if (hash !== this.hash || !stored.same(record) || !this.held.same(record)) bad();
+    if (hash !== this.hash || !this.held.same(record)) bad();
   }
 
   /**
@@ -260,8 +438,10 @@ export class SpotlightEditorStore {
     if (this.mediaWriter || this.fileWriter) {
       throw new StateError("Original Spotlight media still retained");
     }
+    // A source closed with its first rejection as evidence lets go too: the journal keeps it
+    // for the review, and the lease no longer holds the shop.
     const source = record.source;
-    if (source && (source.get("closed") !== true || source.get("first_rejected") !== null)) {
+    if (source && source.get("closed") !== true) {
       throw new StateError("Original Spotlight source still retained");
     }
     await this.verify(lease, record);
@@ -293,6 +473,8 @@ export class SpotlightEditorStore {
     if (SpotlightSaveReview.unresolved(source)) bad();
     if (SpotlightMediaChild.children(source).some((c) => c.get("closed") !== true)) bad();
     if (SpotlightMediaDecision.children(source).some((d) => d.get("closed") !== true)) bad();
+    this.openSource(source);
+    this.reserveProductOpening(this.held);
     this.saveWriter = Object.freeze({
       lease,
       parent: this.held,
@@ -322,6 +504,8 @@ export class SpotlightEditorStore {
     if (this.referencedBytes(this.held) + limit > SPOTLIGHT_MEDIA_TOTAL) {
       throw new FormatException(SpotlightStoreTexts.mediaFull);
     }
+    this.openSource(source);
+    this.reserveProductOpening(this.held);
     this.mediaWriter = Object.freeze({ lease, parent: this.held, index: children.length });
     return this.mediaWriter;
   }
@@ -338,6 +522,8 @@ export class SpotlightEditorStore {
     if (child?.get("closed") !== true || child.get("verified") !== true) bad();
     if (child.get("file") === null || child.get("first_rejected") !== null) bad();
     if (child.get("first_divergence") !== null) bad();
+    this.openSource(source);
+    this.reserveProductOpening(this.held);
     this.fileWriter = Object.freeze({
       lease,
       parent: this.held,
@@ -415,6 +601,11 @@ export class SpotlightEditorStore {
     this.held = SpotlightEditorRecord.empty;
   }
 
+  /** Steps are taken only in an open source that holds no first rejection. */
+  private openSource(source: JsonObject): void {
+    if (source.get("closed") !== false || source.get("first_rejected") !== null) bad();
+  }
+
   private detach(): void {
     this.lease = null;
     this.saveWriter = null;
@@ -435,12 +626,7 @@ export class SpotlightEditorStore {
   }
 
   private encode(record: SpotlightEditorRecord, reserve: boolean): Uint8Array {
-    const envelope = jsonObject([
-      ["schema", 1],
-      ["scope", this.scope],
-      ["record", record.json],
-    ]);
-    const bytes = utf8Encode(encodeJson(envelope));
+    const bytes = spotlightEnvelopeBytes(record, this.scope);
     const room = SPOTLIGHT_ENVELOPE_MAX - (reserve ? SPOTLIGHT_ENVELOPE_RESERVE : 0);
     if (bytes.length > room) bad();
     return bytes;
@@ -471,9 +657,13 @@ export class SpotlightEditorStore {
   }
 
   /** Compare-and-set on the digest last read; a lost answer after landing counts as done. */
-  private async compareAndSet(bytes: Uint8Array, newHash: string): Promise<void> {
+  private async compareAndSet(
+    bytes: Uint8Array,
+    newHash: string,
+    expected: string | null,
+  ): Promise<void> {
     try {
-      await this.vault.compareAndSet(this.key, this.hash, bytes);
+      await this.vault.compareAndSet(this.key, expected, bytes);
     } catch (failure) {
       const now = await this.vault.read(this.key).catch(() => null);
       if (now !== null && sha256Hex(now) === newHash) return;
@@ -661,9 +851,52 @@ export class SpotlightEditorStore {
     if (step.get("parent_hash") !== digest(this.scope, parent.json)) bad();
   }
 
-  /** Product picks land with their reader; until then none may be written. */
-  private productSteps(_lease: SpotlightEditorLease, before: JsonObject, after: JsonObject): void {
-    if (!same(before.get("product_children"), after.get("product_children"))) bad();
+  /**
+   * Product picks need no writer: one may be appended, and only the last stored one (while
+   * nothing follows it) or the appended one may change; every earlier one is frozen.
+   */
+  private productSteps(lease: SpotlightEditorLease, before: JsonObject, after: JsonObject): void {
+    const old = SpotlightProductChild.children(before);
+    const now = SpotlightProductChild.children(after);
+    if (now.length !== old.length && now.length !== old.length + 1) bad();
+    now.forEach((step, i) => {
+      const previous = old[i] ?? null;
+      const frozen = i < old.length - 1 || (i < old.length && i < now.length - 1);
+      if (frozen) {
+        if (!same(previous ?? undefined, step)) bad();
+        return;
+      }
+      if (previous && same(previous, step)) return;
+      if (!previous && isStepParentRef(step.get("parent"))) {
+        this.newParent(step, this.held, SpotlightProductChild.parentHash);
+      }
+      SpotlightProductChild.transition(
+        previous,
+        step,
+        before,
+        this.held,
+        lease.closedProducts.has(i),
+      );
+    });
+  }
+
+  /** Ends a product pick once the last child is closed clean and the record verified. */
+  async finishProduct(
+    lease: SpotlightEditorLease,
+    record: SpotlightEditorRecord,
+    index: number,
+    callback: () => boolean,
+  ): Promise<boolean> {
+    this.writing(lease);
+    const children = SpotlightProductChild.children(record.source);
+    const child = children[index];
+    if (children.length !== index + 1 || child?.get("closed") !== true) bad();
+    if (child.get("first_rejected") !== null) bad();
+    await this.verify(lease, record);
+    this.owner(lease);
+    if (callback() !== true) return false;
+    lease.closedProducts.delete(index);
+    return true;
   }
 }
 
@@ -681,6 +914,7 @@ function unresolvedSaveIn(text: string): PendingWrite | null {
     const command = objectOrNull(intent?.get("command"));
     const id = objectOrNull(command?.get("body"))?.get("native_request_id");
     if (intent?.get("action") !== "confirm" || review.get("dispatch") !== true) continue;
+    if (SpotlightSaveReview.rejected(review)) continue;
     if ((review.get("receipt") ?? null) === null && command && typeof id === "string") {
       return { id, body: encodeJson(command) };
     }

@@ -1,16 +1,25 @@
 import { FormatException } from "../base/failures.ts";
+import { decodeJson, JsonNumber } from "../base/json.ts";
+import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { browserFrameSteps } from "../toolkit/frame_steps.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { backgroundJobs } from "./spotlight.jobs.ts";
-import { MerchantSpotlightEditorFlow } from "./spotlight_editor_flow.ts";
+import { objectOrNull } from "./spotlight_editor_children.ts";
+import {
+  MerchantSpotlightEditorFlow,
+  type SpotlightEditorJournal,
+} from "./spotlight_editor_flow.ts";
+import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
 import {
   MerchantSpotlightFlow,
   type SpotlightPlaybackFactory,
   type SpotlightViews,
 } from "./spotlight_flow.ts";
 import { SpotlightPlayback } from "./spotlight_playback.ts";
+import { SpotlightWriteCommand } from "./spotlight_write_contract.ts";
+import { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -20,6 +29,7 @@ declare module "../core/workspace_feature.ts" {
 
 export const SpotlightEntryTexts = {
   unavailable: "Spotlight এখন খোলা যায়নি।",
+  unsettled: "আগের Spotlight Save-এর receipt যাচাই করা যায়নি। কিছু বাদ দেওয়া হয়নি।",
 } as const;
 
 /** The spotlight pages load with the first opening of the list, not with the workspace. */
@@ -40,15 +50,41 @@ function playbacks(context: WorkspaceBuildContext): SpotlightPlaybackFactory | n
     new SpotlightPlayback({ clip, page, current, video, openOutside });
 }
 
+/** The editor's journal of this account and shop; none without a background worker. */
+function editorJournal(context: WorkspaceBuildContext): SpotlightEditorJournal | null {
+  const worker = context.background;
+  if (worker === null || context.accountId === "") return null;
+  const { shop } = context;
+  const store = new SpotlightEditorStore(
+    context.vault,
+    context.accountId,
+    shop.origin,
+    shop.id,
+    worker,
+  );
+  // A save found in an unreadable journal is asked about by its own request id, never resent.
+  const settle = async (attempt: PendingWrite) => {
+    const recovery = decodeJson(attempt.body);
+    const facts = objectOrNull(recovery)?.get("permission");
+    const actor = objectOrNull(facts ?? null)?.get("tenant_user_id");
+    if (!(actor instanceof JsonNumber)) throw new FormatException(SpotlightEntryTexts.unsettled);
+    const id = actor.toNumber();
+    const command = SpotlightWriteCommand.restore(recovery, id, shop.origin);
+    await new LiveSpotlightWriteRepository(context.api, shop.origin, id, worker).receipt(command);
+  };
+  return { store, settle };
+}
+
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"spotlight"> {
   let views: Promise<SpotlightViews> | null = null;
+  const editor = new MerchantSpotlightEditorFlow(editorJournal(context));
   const flow = new MerchantSpotlightFlow({
     authority: context.authority,
     origin: context.shop.origin,
     clock: context.clock,
     images: context.images,
     expire: context.expire,
-    editor: new MerchantSpotlightEditorFlow(),
+    editor,
     navigator: context.navigator,
     lifecycle: appLifecycle(),
     views: () => {
@@ -71,6 +107,16 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"spotlight"> {
     preserveAfterExpiry: { spotlight: () => flow.preserveAfterExpiry() },
     recoverExpiredNativeLocally: { spotlight: () => flow.recoverExpiredNativeLocally() },
     dispose: { spotlight: () => flow.dispose() },
+    unfinishedWrites: {
+      "spotlight-add": {
+        reported: () => editor.needsReview,
+        pendingValue: () => editor.pendingValue,
+        recordHash: () => editor.storedHash,
+        // The editor's review screens come later; until then the listing only tells.
+        openReview: async () => false,
+        blocksUnrelatedWork: () => editor.blocksUnrelatedWork,
+      },
+    },
   };
 }
 

@@ -298,11 +298,12 @@ export const SpotlightMediaChild = {
   },
 };
 
-/** A confirmed save that went out and is not settled by a receipt. */
+/** A confirmed save that went out and is settled neither by a receipt nor by a refusal. */
 function reviewUnresolved(review: JsonObject): boolean {
   return (
     objectOrNull(review.get("intent"))?.get("action") === "confirm" &&
     review.get("dispatch") === true &&
-    review.get("receipt") === null
+    review.get("receipt") === null &&
+    objectOrNull(review.get("unknown"))?.get("kind") !== "rejected"
   );
 }

@@ -1,6 +1,7 @@
-import { utf8Decode } from "../base/bytes.ts";
+import { utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
-import { decodeJson, JsonObject, type JsonValue } from "../base/json.ts";
+import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../base/json.ts";
+import { sha256Hex } from "../base/sha256.ts";
 import { SPOTLIGHT_DRAFT_PROOF } from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 
@@ -12,7 +13,7 @@ import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 
 /** Envelope bytes → the proven record's JSON text. */
 export const SPOTLIGHT_PROVE_ENVELOPE_JOB = "spotlight.prove_envelope";
-/** A candidate record's JSON text → the same text, once proven. */
+/** A candidate record's JSON text → its envelope's bytes and their digest, once proven. */
 export const SPOTLIGHT_PROVE_RECORD_JOB = "spotlight.prove_record";
 
 function bad(): never {
@@ -50,9 +51,19 @@ export function proveEnvelopeJob(args: unknown): string {
   return spotlightEnvelopeRecord(value, scope, origin).text;
 }
 
-export function proveRecordJob(args: unknown): string {
+export function proveRecordJob(args: unknown): { bytes: Uint8Array; hash: string } {
   const { value, scope, origin } = texts(args, "text");
   if (typeof value !== "string") throw new TypeError("A record text is expected");
   const decoded: JsonValue = decodeJson(value, SPOTLIGHT_DRAFT_PROOF);
-  return SpotlightEditorRecord.restore(decoded, origin, scope).text;
+  const record = SpotlightEditorRecord.restore(decoded, origin, scope);
+  // Proven text only: the envelope carries what was proven, which is the text asked about.
+  if (record.text !== value) bad();
+  const bytes = spotlightEnvelopeBytes(record, scope);
+  return { bytes, hash: sha256Hex(bytes) };
+}
+
+/** The envelope the journal stores a record in. */
+export function spotlightEnvelopeBytes(record: SpotlightEditorRecord, scope: string): Uint8Array {
+  // The compact text of {"schema", "scope", "record"}, around the record's text kept once.
+  return utf8Encode(`{"schema":1,"scope":${encodeJson(scope)},"record":${record.text}}`);
 }

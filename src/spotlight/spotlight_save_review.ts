@@ -88,6 +88,8 @@ const NEW_NULLS = [
   "unknown",
 ];
 const POSITION = /^(0|[1-9][0-9]{0,5})$/;
+/** The statuses after which a dispatched save may end as refused. */
+const REFUSALS: readonly number[] = [409, 422];
 
 /** Equal whatever the key order. */
 function same(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
@@ -168,8 +170,28 @@ export const SpotlightSaveReview = {
       (review) =>
         objectOrNull(review.get("intent"))?.get("action") === "confirm" &&
         review.get("dispatch") === true &&
-        review.get("receipt") === null,
+        review.get("receipt") === null &&
+        !SpotlightSaveReview.rejected(review),
     );
+  },
+
+  /**
+   * A dispatched save the back end refused (409 or 422) and whose receipt, asked once, was not
+   * completed: ended with its status and message, the draft kept, nothing resent.
+   */
+  rejected(review: JsonObject): boolean {
+    return objectOrNull(review.get("unknown"))?.get("kind") === "rejected";
+  },
+
+  /** The "unknown" that ends a refused save. */
+  rejection(status: number, message: string): JsonObject {
+    return spotlightCopy(
+      jsonObject([
+        ["kind", "rejected"],
+        ["status", status],
+        ["message", message],
+      ]),
+    ) as JsonObject;
   },
 
   factsHead(
@@ -405,6 +427,15 @@ export const SpotlightSaveReview = {
     }
     const unknown = raw.get("unknown");
     if (unknown !== null && (dispatch !== true || !(unknown instanceof JsonObject))) bad();
+    if (unknown instanceof JsonObject && unknown.get("kind") === "rejected") {
+      const j = readObject(unknown, SpotlightFrameTexts.save).exactKeys(
+        "kind",
+        "status",
+        "message",
+      );
+      if (!REFUSALS.includes(int(j.map.get("status")))) bad();
+      if (typeof j.map.get("message") !== "string" || receipt !== null) bad();
+    }
     const out = new JsonObject(raw);
     if (!short) out.set("parent", parent.json);
     return spotlightCopy(out) as JsonObject;

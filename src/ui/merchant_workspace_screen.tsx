@@ -11,6 +11,10 @@ import {
 } from "react";
 import { FormatException, StateError } from "../base/failures.ts";
 import { OperationGenerations } from "../base/operations.ts";
+import {
+  DISCARD_UNREADABLE_QUESTION,
+  UnreadableJournalRefusal,
+} from "../core/journal/unreadable_entry.ts";
 import type { MerchantWorkspace } from "../core/merchant_workspace.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import {
@@ -39,6 +43,7 @@ import "./workspace_screen.css";
 export const WorkspaceScreenTexts = {
   initializeFailed: "Private তথ্য নিরাপদে খোলা যায়নি।",
   retry: "আবার খুলুন",
+  setAside: "বাদ দিয়ে খুলুন",
   sessionEnded: "Session শেষ হয়েছে। আপনার লেখা রেখে আবার login করুন।",
   tabRefused: "আগের খসড়া নিরাপদে রাখা যায়নি—এই পাতায় থাকুন।",
   openRefused: "আগের অসম্পূর্ণ খসড়া বা request নিশ্চিত হয়নি। নতুন কাজ খোলা যাবে না।",
@@ -108,6 +113,8 @@ class _MerchantWorkspaceScreenState {
   /** Moved on by every committed page change, a move out of the foreground and unmounting. */
   readonly generations = new OperationGenerations();
   failure: string | null = null;
+  /** The confirmed set-aside a start refused over an unreadable journal offers. */
+  unreadable: UnreadableJournalRefusal | null = null;
   props: MerchantWorkspaceScreenProps;
   readonly workspace: MerchantWorkspace;
   readonly lifecycle: AppLifecycle;
@@ -188,6 +195,7 @@ class _MerchantWorkspaceScreenState {
   }
 
   private failed(error: unknown): void {
+    this.unreadable = error instanceof UnreadableJournalRefusal ? error : null;
     this.failure =
       error instanceof FormatException ? error.message : WorkspaceScreenTexts.initializeFailed;
     this.loading = false;
@@ -233,8 +241,27 @@ class _MerchantWorkspaceScreenState {
     if (!this.mounted || this.loading) return;
     this.loading = true;
     this.failure = null;
+    this.unreadable = null;
     this.redraw();
     this.start();
+  };
+
+  /** The merchant agreed to set the unreadable journal aside: done first, then another try. */
+  readonly setAside = async (): Promise<void> => {
+    const offer = this.unreadable;
+    if (!this.mounted || this.loading || offer === null) return;
+    this.loading = true;
+    this.unreadable = null;
+    this.redraw();
+    try {
+      await offer.setAside();
+    } catch (error) {
+      if (this.mounted) this.failed(error);
+      return;
+    }
+    if (!this.mounted) return;
+    this.loading = false;
+    this.retry();
   };
 
   private readonly lifecycleChanged = (): void => {
@@ -575,6 +602,14 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
     body = (
       <div className="ws-center ws-failure" data-testid="workspace-failure">
         <p className="ws-failure__text">{state.failure}</p>
+        {state.unreadable && (
+          <div data-testid="workspace-unreadable">
+            <p className="ws-failure__text">{DISCARD_UNREADABLE_QUESTION}</p>
+            <Button onClick={state.setAside} data-testid="workspace-set-aside">
+              {WorkspaceScreenTexts.setAside}
+            </Button>
+          </div>
+        )}
         <Button onClick={state.retry} data-testid="workspace-retry">
           {WorkspaceScreenTexts.retry}
         </Button>

@@ -1,3 +1,5 @@
+import { FormatException } from "../../base/failures.ts";
+
 /** What the merchant is asked before an unreadable journal entry is replaced. */
 export const DISCARD_UNREADABLE_QUESTION = "আগের অসম্পূর্ণ লেখা বাদ দেবেন?";
 
@@ -42,4 +44,17 @@ export type SettleFoundAttempt = (attempt: PendingWrite) => Promise<void>;
 export function unreadableReason(entry: UnreadableEntry): string {
   const failure = entry.failure;
   return failure instanceof Error && failure.message !== "" ? failure.message : String(failure);
+}
+
+/**
+ * A start refused because a journal cannot be opened, carrying the set-aside the merchant may
+ * confirm (settling a readable attempt in it first); the start is tried again afterwards.
+ */
+export class UnreadableJournalRefusal extends FormatException {
+  constructor(
+    message: string,
+    readonly setAside: () => Promise<void>,
+  ) {
+    super(message);
+  }
 }

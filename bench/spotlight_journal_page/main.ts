@@ -1,0 +1,62 @@
+import { spotlightJournal } from "../../e2e/spotlight_fixture/journal.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
+import {
+  SealedStoreThread,
+  ThreadedEditorVaultChannel,
+} from "../../src/platform/web/sealed_store_thread.ts";
+import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
+
+// The spotlight editor's journal over the browser's encrypted vault, as the app keeps it: the
+// vault in its own worker, large records proven in the background worker of named jobs.
+
+declare global {
+  interface Window {
+    /** `runs` writes of a record of about `bytes`; each write's milliseconds, the longest task. */
+    spotlightJournalBench(
+      runs: number,
+      bytes: number,
+    ): Promise<{ times: number[]; size: number; longest: number }>;
+  }
+}
+
+const worker = new WebBackgroundWorker(
+  () =>
+    new Worker(new URL("../../e2e/spotlight_fixture/jobs.worker.ts", import.meta.url), {
+      type: "module",
+    }),
+);
+const vault = new PlatformEditorVault(
+  new ThreadedEditorVaultChannel(
+    EDITOR_VAULT_CHANNEL,
+    new SealedStoreThread(
+      () =>
+        new Worker(new URL("../../src/platform/web/editor_vault.worker.ts", import.meta.url), {
+          type: "module",
+        }),
+    ),
+  ),
+);
+const journal = spotlightJournal(vault, worker);
+
+const longTasks: { start: number; duration: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }
+}).observe({ type: "longtask" });
+
+window.spotlightJournalBench = async (runs, bytes) => {
+  let since = performance.now();
+  const { times, size } = await journal.times(runs, bytes, () => {
+    since = performance.now();
+  });
+  // Long tasks are reported a while after they ran.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const longest = Math.max(
+    0,
+    ...longTasks.filter((task) => task.start >= since).map((task) => task.duration),
+  );
+  return { times, size, longest };
+};
+
+document.getElementById("state")!.textContent = "ready";

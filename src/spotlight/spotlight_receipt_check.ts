@@ -1,0 +1,67 @@
+import type { JsonObject } from "../base/json.ts";
+import { MerchantRetiredReply } from "../core/merchant_exception.ts";
+import { SpotlightReplies } from "../core/transport_spotlight.ts";
+import { objectOrNull } from "./spotlight_editor_children.ts";
+import type { SpotlightEditorLease, SpotlightEditorStore } from "./spotlight_editor_store.ts";
+import { SpotlightSaveReview } from "./spotlight_save_review.ts";
+import { SpotlightWriteCommand, SpotlightWriteReceipt } from "./spotlight_write_contract.ts";
+import type { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
+
+/**
+ * The review's receipt check of a save that went out unsettled: its receipt asked by the same
+ * request id and, once proven, written into that review through the store's receipt path.
+ * Nothing is ever sent again.
+ */
+
+export const SpotlightReceiptTexts = {
+  settled: "মূল Spotlight request-এর receipt যাচাই হয়েছে। আগের লেখা ও অজানা ফলের প্রমাণ রাখা আছে।",
+  pending: "এই request-এর নিশ্চিত receipt পাওয়া যায়নি। মূল request অক্ষত আছে; আবার Save পাঠাবেন না।",
+  localWrite: "মূল receipt-এর স্থানীয় ACK পাওয়া যায়নি। একই স্থানীয় proof পুনরুদ্ধার করুন; Save আবার পাঠাবেন না।",
+} as const;
+
+export type SpotlightReceiptCheck =
+  | { readonly kind: "settled"; readonly notice: string }
+  | { readonly kind: "pending"; readonly notice: string }
+  /** The receipt was proven but not written: storage stops until it is recovered. */
+  | { readonly kind: "storageFailed"; readonly message: string; readonly failure: unknown };
+
+/** Under a read-only review lease of the held record: the first unsettled save's receipt. */
+export async function checkSaveReceipt(
+  store: SpotlightEditorStore,
+  lease: SpotlightEditorLease,
+  repository: LiveSpotlightWriteRepository,
+): Promise<SpotlightReceiptCheck> {
+  const record = store.record;
+  const hash = store.storedHash;
+  const reviews = SpotlightSaveReview.children(record.source);
+  const index = reviews.findIndex(
+    (review) =>
+      objectOrNull(review.get("intent"))?.get("action") === "confirm" &&
+      review.get("receipt") === null &&
+      !SpotlightSaveReview.rejected(review),
+  );
+  const review = reviews[index];
+  if (!review) return { kind: "pending", notice: SpotlightReceiptTexts.pending };
+  const intent = review.get("intent") as JsonObject;
+  const command = SpotlightWriteCommand.restore(
+    intent.get("command") ?? null,
+    repository.actor,
+    repository.origin,
+  );
+  let receipt: SpotlightWriteReceipt | null;
+  try {
+    receipt = await repository.receipt(command);
+  } catch (failure) {
+    // A reply that arrived for a retired session is still read, never trusted blindly.
+    if (!MerchantRetiredReply.of(failure, SpotlightReplies)) throw failure;
+    receipt = SpotlightWriteReceipt.status(failure.details, command);
+  }
+  if (receipt === null) return { kind: "pending", notice: SpotlightReceiptTexts.pending };
+  const next = store.receiptRecord(record, index, receipt.receipt);
+  try {
+    await store.resolveReceipt(lease, record, next, hash);
+  } catch (failure) {
+    return { kind: "storageFailed", message: SpotlightReceiptTexts.localWrite, failure };
+  }
+  return { kind: "settled", notice: SpotlightReceiptTexts.settled };
+}
