@@ -47,6 +47,7 @@ async function opened(vault = sourceVault().vault) {
   const expired = vi.fn();
   const controller = new AbandonedSourceController(store, at.at, () => true, expired);
   expect(await controller.initialize()).toBe(true);
+  controller.visibility(true);
   return { at, page, store, controller, vault, expired };
 }
 
@@ -203,6 +204,7 @@ describe("opening a review of a cart action", () => {
 });
 
 describe("deciding in the confirmation dialog", () => {
+  const noteToken = new WeakMap<AbandonedSourceController, object>();
   /** A cart with its "note" review open and its dialog attached. */
   async function dialogOpen(text: string) {
     const made = await opened();
@@ -210,6 +212,7 @@ describe("deciding in the confirmation dialog", () => {
     expect(await made.controller.begin(made.page, cart, 1)).toBe(true);
     const field = new NoteField();
     const token = {};
+    noteToken.set(made.controller, token);
     made.controller.attach(token, field.reader);
     field.text = text;
     made.controller.observe(token);
@@ -227,6 +230,14 @@ describe("deciding in the confirmation dialog", () => {
     expect(made.controller.attachModal(dialogToken, reader)).toBe(true);
     await until(() => expect(made.controller.modalCanChoose).toBe(true));
     return { ...made, cart, dialog, dialogToken };
+  }
+
+  /** The dialog, then the editor, report their disposal and their routes complete. */
+  async function closeRoutes(controller: AbandonedSourceController, dialogToken: object) {
+    controller.modalDisposed(dialogToken);
+    expect(await controller.modalCompleted()).toBe(true);
+    controller.nativeDisposed(noteToken.get(controller)!);
+    expect(await controller.routeCompleted()).toBe(true);
   }
 
   const lastReview = (controller: AbandonedSourceController) => {
@@ -254,11 +265,39 @@ describe("deciding in the confirmation dialog", () => {
     expect(await controller.decide(dialogToken, "confirm")).toBe(false);
     expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits + 1);
 
+    // Both routes end: the confirmed review stays, the source is closed, the lease released.
+    await closeRoutes(controller, dialogToken);
+    expect(controller.holdsLease).toBe(false);
+    expect(controller.state.record.source!.get("closed")).toBe(true);
+    expect(await controller.flush()).toBe(false);
+
     // The receipt settles it; asking never sends the change again.
     expect(await controller.lookupReceipt()).toBe(true);
     expect(lastReview(controller).get("receipt")).not.toBeNull();
     expect(AbandonedSourceRecord.unresolved(controller.state.record.source!)).toBe(false);
     expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits + 1);
+    expect(controller.holdsLease).toBe(false);
+    expect(await controller.flush()).toBe(true);
+  });
+
+  it("settles a lost reply after a restart, from the editor in review mode", async () => {
+    const { controller, cart, dialog, dialogToken, vault } = await dialogOpen("পরে দেখব");
+    suite.demo.faults.next({ path: `${ABANDONED_PATH}/${cart.id}/note` }, { kind: "loseReply" });
+    dialog.choice = "confirm";
+    expect(await controller.decide(dialogToken, "confirm")).toBe(true);
+    await closeRoutes(controller, dialogToken);
+    const commits = suite.demo.ledger.commits(ABANDONED_FAMILY);
+
+    const again = await opened(vault);
+    expect(again.controller.needsReview).toBe(true);
+    expect(await again.controller.begin(again.page, again.page.carts[0]!, 4)).toBe(true);
+    expect(again.controller.state.reviewMode).toBe(true);
+    expect(await again.controller.lookupReceipt()).toBe(true);
+    expect(again.controller.needsReview).toBe(false);
+    expect(again.controller.holdsLease).toBe(true);
+    expect(await again.controller.routeCompleted()).toBe(true);
+    expect(again.controller.holdsLease).toBe(false);
+    expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits);
   });
 
   it("stores a confirmed note's receipt when the reply comes", async () => {
