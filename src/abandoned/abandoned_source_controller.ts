@@ -1,6 +1,12 @@
 import { FormatException } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
-import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
+import {
+  decodeJson,
+  encodeJson,
+  type JsonNumber,
+  JsonObject,
+  type JsonValue,
+} from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
 import {
