@@ -286,6 +286,10 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     return this.at.dialog !== null;
   }
 
+  get origin(): string {
+    return this.store.origin;
+  }
+
   /** The hash of the record bytes the store last read or wrote. */
   get recordHash(): string | null {
     return this.store.lastHash;
