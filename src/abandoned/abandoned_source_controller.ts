@@ -232,6 +232,31 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     );
   }
 
+  /**
+   * The note field takes typing: as `inputEnabled`, except that a running save of the note does
+   * not stop it (the save takes every later change in one more pass), so no keystroke is lost.
+   */
+  get noteEditable(): boolean {
+    const s = this.state;
+    const at = this.at;
+    return (
+      this.rendererCurrent &&
+      !s.working &&
+      at.routeCompletion === null &&
+      at.modalCompletion === null &&
+      at.inFlight === null &&
+      !s.failed &&
+      !this.rejected &&
+      s.review === null &&
+      (s.record.source === null || !AbandonedSourceRecord.unresolved(s.record.source))
+    );
+  }
+
+  /** The editor has reported its disposal, or none is attached. */
+  get noteGone(): boolean {
+    return this.at.renderer === null || this.at.noteGone;
+  }
+
   get modalCanRender(): boolean {
     return this.rendererCurrent && this.at.dialog !== null && !this.at.dialogGone;
   }
@@ -398,7 +423,15 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     at.nonce = randomHex(16);
     at.reviewFacts = null;
     at.decided = false;
-    this.set({ reviewMode, openingFacts: null, review: null, unstored: null });
+    // Texts of an earlier opening would speak of another cart or another decision.
+    this.set({
+      reviewMode,
+      openingFacts: null,
+      review: null,
+      problem: null,
+      status: null,
+      unstored: null,
+    });
     return this.working(async () => {
       if (!(await this.proof()) || !this.same(ticket.current)) return false;
       if (reviewMode) return true;
@@ -638,6 +671,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       }
       this.captureModal(false);
       if (!live()) return false;
+      // An earlier cancel's "nothing was sent" no longer holds once this one is sent.
+      this.set({ status: null });
       const command = AbandonedActionCommand.create(at.reviewFacts!, input.text, newRequestId());
       this.reviseReview((changed) => changed.set("command", copy(command.command)));
       if (!(await this.syncReview()) || !(await this.proof()) || !live()) return false;

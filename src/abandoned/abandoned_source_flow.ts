@@ -179,6 +179,7 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
           this.editorRoute = shown;
           await push.result;
           if (stillShown(shown)) await push.gone;
+          await this.editorGone();
         }
       }
     } catch (thrown) {
@@ -252,6 +253,26 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
     this.controller.revoke();
     this._retire();
     this._cleanup();
+  }
+
+  /**
+   * A page off the screen reports its disposal when its view unmounts, which may come frames
+   * after its route ended; the route completes once it did, or once the flow retires.
+   */
+  private editorGone(): Promise<void> {
+    const controller = this.controller;
+    const gone = () => controller.noteGone || this.retirement !== null || this.disposedFlow;
+    if (gone()) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const check = () => {
+        if (!gone()) return;
+        controller.removeListener(check);
+        this.removeListener(check);
+        resolve();
+      };
+      controller.addListener(check);
+      this.addListener(check);
+    });
   }
 
   /** Step 6 of an opening: the dialog's and the editor's routes settle, the controller hides. */

@@ -227,7 +227,7 @@ export function MerchantAbandonedEditor(props: {
               hint={T.noteHint}
               keyboardType="multiline"
               rows={4}
-              readOnly={!enabled}
+              readOnly={!controller.noteEditable}
               testId="cart-note"
               className="ab-note"
             />
@@ -235,6 +235,7 @@ export function MerchantAbandonedEditor(props: {
               {ACTIONS.map(([operation, label]) => (
                 <Button
                   key={operation}
+                  {...pressKeepsFocus}
                   variant={operation === "delete" ? "outlined" : "filled"}
                   className={operation === "delete" ? "ab-danger" : undefined}
                   disabled={!enabled}
