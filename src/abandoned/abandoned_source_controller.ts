@@ -257,6 +257,11 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     return this.at.renderer === null || this.at.noteGone;
   }
 
+  /** The dialog has reported its disposal, or none is attached. */
+  get dialogGone(): boolean {
+    return this.at.dialog === null || this.at.dialogGone;
+  }
+
   get modalCanRender(): boolean {
     return this.rendererCurrent && this.at.dialog !== null && !this.at.dialogGone;
   }
@@ -521,6 +526,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     this.at.noteGone = true;
     this.capture(false);
     if (!this.state.failed) void this.saveInputs();
+    this.notifyLater();
   }
 
   /** The note on screen is the note stored, proven, and nothing was refused. */
@@ -635,6 +641,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     this.at.dialogGone = true;
     this.captureModal(false);
     if (!this.state.failed) void this.saveInputs();
+    this.notifyLater();
   }
 
   /**

@@ -179,7 +179,7 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
           this.editorRoute = shown;
           await push.result;
           if (stillShown(shown)) await push.gone;
-          await this.editorGone();
+          await this.screenGone(() => this.controller.noteGone);
         }
       }
     } catch (thrown) {
@@ -187,10 +187,7 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
       failure = thrown;
       if (shown !== null && stillShown(shown)) await shown.push.gone;
     }
-    const completed = await this.finishOpening();
-    let consent = this.freshSlot;
-    this.freshSlot = null;
-    if (consent !== null && completed && !controller.finishFreshClosure(consent)) consent = null;
+    const { completed, consent } = await this.finishOpening();
     if (failed) throw failure;
     if (consent !== null && completed && context.mounted) {
       if (!this.authority.valid || this.disposedFlow) return true;
@@ -256,39 +253,44 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
   }
 
   /**
-   * A page off the screen reports its disposal when its view unmounts, which may come frames
-   * after its route ended; the route completes once it did, or once the flow retires.
+   * A screen off the screen reports its disposal when its view unmounts, which may come frames
+   * after its route ended; a completion run before it would answer false and hold the route.
    */
-  private editorGone(): Promise<void> {
+  private screenGone(gone: () => boolean): Promise<void> {
     const controller = this.controller;
-    const gone = () => controller.noteGone || this.retirement !== null || this.disposedFlow;
     if (gone()) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const check = () => {
         if (!gone()) return;
         controller.removeListener(check);
-        this.removeListener(check);
         resolve();
       };
       controller.addListener(check);
-      this.addListener(check);
     });
   }
 
   /** Step 6 of an opening: the dialog's and the editor's routes settle, the controller hides. */
-  private async finishOpening(): Promise<boolean> {
+  private async finishOpening(): Promise<{
+    completed: boolean;
+    consent: AbandonedFreshConsent | null;
+  }> {
     const dialog = this.dialogRoute;
     if (dialog !== null && stillShown(dialog)) await dialog.push.gone;
     let completed = false;
+    let consent = this.freshSlot;
+    this.freshSlot = null;
     try {
       completed = await this.controller.routeCompleted();
+      if (consent !== null && (!completed || !this.controller.finishFreshClosure(consent))) {
+        consent = null;
+      }
     } finally {
       this.controller.visibility(false);
       if (completed) this.editorRoute = null;
       this.set({ opening: false });
       this._changed();
     }
-    return completed;
+    return { completed, consent };
   }
 
   private readonly _action: AbandonedAction = (context, token, operation) => {
@@ -320,6 +322,7 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
           this.dialogRoute = dialog;
           await push.result;
           if (stillShown(dialog)) await push.gone;
+          await this.screenGone(() => this.controller.dialogGone);
         }
       }
     } catch (failure) {
@@ -374,11 +377,17 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
     void (async () => {
       try {
         await new Promise<void>((resolve) => this.afterFrame(resolve));
-        for (const route of [this.dialogRoute, this.editorRoute]) {
-          if (route?.handle?.isActive === true) {
-            route.handle.pop();
-            await route.push.gone;
-          }
+        const dialog = this.dialogRoute;
+        if (dialog?.handle?.isActive === true) {
+          dialog.handle.pop();
+          await dialog.push.gone;
+          await this.screenGone(() => this.controller.dialogGone);
+        }
+        const editor = this.editorRoute;
+        if (editor?.handle?.isActive === true) {
+          editor.handle.pop();
+          await editor.push.gone;
+          await this.screenGone(() => this.controller.noteGone);
         }
         if (await this.controller.routeCompleted()) {
           this.dialogRoute = null;
