@@ -69,7 +69,8 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"abandoned"> {
     initialize: { abandoned: () => editor.initialize() },
     suspend: { abandoned: () => flow.suspend() },
     busy: { abandoned: () => flow.busy },
-    routeOpen: { abandoned: () => flow.retainsResources },
+    // Held evidence is reviewed from the workspace; leaving stays refused by the flush.
+    routeOpen: { abandoned: () => flow.retainsResources && !editor.held },
     flush: { abandoned: () => flow.flush() },
     holdsExpiry: { abandoned: () => flow.retainsResources },
     preserveAfterExpiry: { abandoned: () => flow.preserveAfterExpiry() },

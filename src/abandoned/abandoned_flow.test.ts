@@ -23,6 +23,7 @@ class FakeAuthority extends ChangeNotifier {
 class IdleEditor extends ChangeNotifier {
   readonly busy = false;
   readonly retainsResources = false;
+  readonly held = false;
   readonly opened: unknown[][] = [];
   async open(...args: unknown[]) {
     this.opened.push(args);

@@ -15,6 +15,8 @@ import { type AbandonedListTransport, AbandonedReader } from "./abandoned_reader
 export interface AbandonedEditorPort extends Listenable {
   readonly busy: boolean;
   readonly retainsResources: boolean;
+  /** Holds evidence that could not complete, off the screen, until it is set aside. */
+  readonly held: boolean;
   open(
     context: WorkspaceScreenContext,
     page: AbandonedPage,
@@ -117,7 +119,12 @@ export class MerchantAbandonedFlow extends FeatureController<AbandonedFlowState>
   }
 
   get retainsResources(): boolean {
-    return this.state.opening || this.route !== null || this.busy || this.editor.retainsResources;
+    return (
+      this.state.opening ||
+      this.route !== null ||
+      this.busy ||
+      (this.editor.retainsResources && !this.editor.held)
+    );
   }
 
   suspend(): void {

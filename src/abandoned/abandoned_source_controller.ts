@@ -94,6 +94,8 @@ export const AbandonedControllerTexts = {
   unknown: "Cart পরিবর্তনের নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
   unstored: "এই উত্তর আর সংরক্ষণ করা যায়নি; এই কার্টের পর্যবেক্ষণের জায়গা শেষ।",
   store: "মূল Cart খসড়া রাখা যায়নি। একই স্থানীয় প্রমাণ পুনরুদ্ধার করুন।",
+  setAside: "সংরক্ষিত প্রমাণ আলাদা করে রাখা হয়েছে। কিছুই পাঠানো হয়নি।",
+  askFirst: "আলাদা করে রাখার আগে মূল request-এর ফল দেখুন।",
 } as const;
 
 /** Passes a capture may take when reading the field makes it read again. */
@@ -155,6 +157,8 @@ class Opening {
   pending: JsonObject[] | null = null;
   fresh: AbandonedFreshConsent | null = null;
   consentGeneration: number | null = null;
+  /** A look-up in this opening answered that the stored command has not completed. */
+  askedNotCompleted = false;
 }
 
 function rejection(kind: string, frame: JsonValue | null, observed: bigint): JsonObject {
@@ -428,6 +432,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     at.nonce = randomHex(16);
     at.reviewFacts = null;
     at.decided = false;
+    at.askedNotCompleted = false;
     // Texts of an earlier opening would speak of another cart or another decision.
     this.set({
       reviewMode,
@@ -808,6 +813,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         const { repository, command } = this.restoreCommand(source, review);
         const receipt = await repository.lookup(command);
         const observations = (review.get("observations") as JsonValue[]).length;
+        if (!receipt.completed) at.askedNotCompleted = true;
         if (receipt.completed) {
           wrote = await this.writeLastReview((changed) =>
             changed.set("receipt", copy(receipt.json)),
@@ -865,6 +871,74 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       this.notifyListeners();
       return false;
     }
+  }
+
+  /**
+   * Evidence that can never finish may be set aside: shown read-only in review mode, or held by
+   * a writable opening whose route could not complete; a stored command's receipt is asked first.
+   */
+  get canSetAside(): boolean {
+    const at = this.at;
+    const source = this.state.record.source;
+    if (!this.active || this.workInProgress || this.state.failed) return false;
+    if (at.lease === null || at.lease.receiptOnly || source === null) return false;
+    if (!this.state.record.unfinished || !(this.state.reviewMode || at.routeDone)) return false;
+    return !this.receiptFirst;
+  }
+
+  /**
+   * The stored command's receipt can be asked and has not been in this opening. A source never
+   * closed cannot store one, so its evidence is set aside as it stands.
+   */
+  get receiptFirst(): boolean {
+    const source = this.state.record.source;
+    if (source === null || source.get("closed") !== true) return false;
+    if (!AbandonedSourceRecord.unresolved(source)) return false;
+    return !this.at.askedNotCompleted && this.state.unstored === null;
+  }
+
+  /**
+   * After the merchant confirmed it: the stored evidence is kept aside, create-only, the record
+   * starts empty and the lease is released; the screens' inputs are let go. Nothing is sent.
+   */
+  async setAside(): Promise<boolean> {
+    if (!this.canSetAside) return false;
+    const at = this.at;
+    const lease = at.lease!;
+    return this.working(async () => {
+      try {
+        await this.serial(() => this.store.setAside(lease));
+      } catch (failure) {
+        this.fail(failure, true);
+        return false;
+      }
+      this.letGo();
+      this.set({
+        record: this.store.record,
+        review: null,
+        status: AbandonedControllerTexts.setAside,
+      });
+      await this.store.release(lease, this.store.record);
+      at.lease = null;
+      return true;
+    });
+  }
+
+  /** The screens' inputs are finished with: their tokens are never heard again. */
+  private letGo(): void {
+    const at = this.at;
+    const releases = [at.dialogRelease, at.release];
+    for (const token of [at.dialog, at.renderer]) if (token !== null) at.retired.add(token);
+    at.dialog = null;
+    at.dialogReader = null;
+    at.dialogRelease = null;
+    at.dialogInput = null;
+    at.renderer = null;
+    at.reader = null;
+    at.release = null;
+    at.reviewFacts = null;
+    at.pending = null;
+    for (const release of releases) release?.();
   }
 
   // ---- steps

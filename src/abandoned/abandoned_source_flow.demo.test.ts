@@ -2,16 +2,24 @@ import { describe, expect, it, vi } from "vitest";
 import {
   ABANDONED_FAMILY,
   ABANDONED_PATH,
+  holdAbandonedReceipts,
   NOT_WRITE_READY_CART,
 } from "../../demo/abandoned_routes.ts";
 import { decodeJson } from "../base/json.ts";
-import type { WorkspaceNavigator, WorkspaceRoute } from "../core/workspace_ports.ts";
+import type {
+  WorkspaceNavigator,
+  WorkspaceRoute,
+  WorkspaceScreenContext,
+} from "../core/workspace_ports.ts";
 import { type Opened, transportSuite } from "../testing/transport_suite.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { dialogRoute, Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { AbandonedPage } from "./abandoned_contract.ts";
-import type { AbandonedSourceController } from "./abandoned_source_controller.ts";
+import {
+  AbandonedControllerTexts,
+  type AbandonedSourceController,
+} from "./abandoned_source_controller.ts";
 import { modalFrame, noteFrame, sourceVault } from "./abandoned_source_fixture.ts";
 import type { AbandonedAction } from "./abandoned_source_flow.ts";
 import { MerchantAbandonedSourceFlow } from "./abandoned_source_flow.ts";
@@ -35,21 +43,25 @@ class EditorScreen {
   readonly token = {};
   text = "";
   released = false;
+  failing = false;
   constructor(
     readonly controller: AbandonedSourceController,
     readonly action: AbandonedAction,
     readonly fresh: () => Promise<void>,
+    readonly setAside: (context: WorkspaceScreenContext) => Promise<void>,
   ) {}
   attach(): boolean {
     return this.controller.attach(
       this.token,
-      (generation) =>
-        decodeJson(
+      (generation) => {
+        if (this.failing) throw new Error("field gone");
+        return decodeJson(
           JSON.stringify(noteFrame(this.text)).replace(
             /"generation":0/,
             `"generation":${generation}`,
           ),
-        ),
+        );
+      },
       () => {
         this.released = true;
       },
@@ -99,6 +111,7 @@ async function rig(vault = sourceVault().vault) {
   const authority = new FakeAuthority({ transport: at.at });
   const lifecycle = new AppLifecycle("resumed");
   const expire = vi.fn();
+  let setAsideAnswer = true;
   const flow = new MerchantAbandonedSourceFlow({
     authority: authority as never,
     vault,
@@ -109,10 +122,11 @@ async function rig(vault = sourceVault().vault) {
     navigator: workspaceNavigator,
     lifecycle,
     views: async () => ({
-      editor: (controller, action, fresh) => {
-        editors.push(new EditorScreen(controller, action, fresh));
+      editor: (controller, action, fresh, setAside) => {
+        editors.push(new EditorScreen(controller, action, fresh, setAside));
         return null;
       },
+      setAsideConfirmation: async () => setAsideAnswer,
       confirmation: (_context, controller) => {
         pushed.push("confirmation");
         const route = dialogRoute<unknown>(() => null, { barrierDismissible: false });
@@ -137,6 +151,9 @@ async function rig(vault = sourceVault().vault) {
     expire,
     context,
     vault,
+    answerSetAside: (answer: boolean) => {
+      setAsideAnswer = answer;
+    },
     /** Opens the first cart and waits until its editor is shown and, when writable, attached. */
     async opened(cart = page.carts[0]!) {
       const done = flow.open(context, page, cart, 1);
@@ -298,5 +315,74 @@ describe("the cart editor flow over the demo", () => {
     r.flow.controller.nativeDisposed(editor.token);
     await done;
     await until(() => expect(r.flow.controller.live()).toBe(false));
+  });
+
+  it("holds a route it cannot complete; the held evidence is set aside once confirmed, nothing sent", async () => {
+    const r = await rig();
+    const { done, editor } = await r.opened();
+    editor.failing = true;
+    editor.type("x");
+    await until(() => expect(r.flow.controller.rejected).toBe(true));
+    await r.leave(editor);
+    expect(await done).toBe(true);
+    expect(r.flow.held).toBe(true);
+    expect(await r.flow.flush()).toBe(false);
+    const sent = suite.demo.requests.count(ABANDONED_PATH);
+
+    // From the workspace's review the held evidence shows again, read-only.
+    const review = r.flow.openReview(r.context);
+    await until(() => expect(r.editors).toHaveLength(2));
+    await until(() => expect(r.flow.controller.canSetAside).toBe(true));
+    const setAside = r.editors[1]!.setAside;
+    r.answerSetAside(false);
+    await setAside(r.context);
+    expect(r.flow.controller.needsReview).toBe(true);
+    r.answerSetAside(true);
+    await setAside(r.context);
+    expect(r.flow.controller.state.record.source).toBeNull();
+    expect(r.flow.controller.state.status).toBe(AbandonedControllerTexts.setAside);
+    r.navigator.pop();
+    expect(await review).toBe(true);
+    await until(() => expect(r.flow.retainsResources).toBe(false));
+    expect(await r.flow.flush()).toBe(true);
+    expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(sent);
+  });
+
+  it("asks a stored command's receipt before its evidence may be set aside", async () => {
+    const first = await rig();
+    const { done, editor } = await first.opened();
+    const cart = first.page.carts[0]!;
+    suite.demo.faults.next({ path: `${ABANDONED_PATH}/${cart.id}/recover` }, { kind: "loseReply" });
+    editor.action(first.context, editor.token, "recover");
+    await until(() => expect(first.dialogs).toHaveLength(1));
+    const dialog = first.dialogs[0]!;
+    await until(() => expect(first.flow.controller.modalCanChoose).toBe(true));
+    expect(await dialog.screen.press("confirm")).toBe(true);
+    dialog.route.pop();
+    first.flow.controller.modalDisposed(dialog.screen.token);
+    await until(() => expect(first.flow.state.acting).toBe(false));
+    await first.leave(editor);
+    expect(await done).toBe(true);
+    const commits = suite.demo.ledger.commits(ABANDONED_FAMILY);
+
+    const again = await rig(first.vault);
+    holdAbandonedReceipts(suite.demo.state, true);
+    try {
+      const review = again.flow.openReview(again.context);
+      await until(() => expect(again.editors).toHaveLength(1));
+      const controller = again.flow.controller;
+      expect([controller.receiptFirst, controller.canSetAside]).toEqual([true, false]);
+      expect(await controller.lookupReceipt()).toBe(true);
+      expect(controller.needsReview).toBe(true);
+      expect([controller.receiptFirst, controller.canSetAside]).toEqual([false, true]);
+      await again.editors[0]!.setAside(again.context);
+      expect(controller.needsReview).toBe(false);
+      again.navigator.pop();
+      expect(await review).toBe(true);
+      expect(await again.flow.flush()).toBe(true);
+      expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits);
+    } finally {
+      holdAbandonedReceipts(suite.demo.state, false);
+    }
   });
 });

@@ -31,7 +31,10 @@ export interface AbandonedSourceViews {
     controller: AbandonedSourceController,
     action: AbandonedAction,
     freshOpening: () => Promise<void>,
+    setAside: (context: WorkspaceScreenContext) => Promise<void>,
   ): unknown;
+  /** Asks the merchant before stored evidence is set aside; true once confirmed. */
+  setAsideConfirmation(context: WorkspaceScreenContext): Promise<boolean>;
   /** Pushes the confirmation dialog, which a tap outside does not close, from `context`. */
   confirmation(
     context: WorkspaceScreenContext,
@@ -152,15 +155,9 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
     renderer: number,
     { fresh = null }: { fresh?: AbandonedFreshConsent | null } = {},
   ): Promise<boolean> {
-    if (
-      this.disposedFlow ||
-      this.retainsResources ||
-      !this.authority.valid ||
-      !this.foreground ||
-      !context.mounted
-    ) {
-      return false;
-    }
+    if (!this.admits(context)) return false;
+    if (this.held) return this.openHeld(context);
+    if (this.retainsResources) return false;
     const controller = this.controller;
     this.set({ opening: true });
     controller.visibility(true);
@@ -173,7 +170,7 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
       if (begun && context.mounted && this.authority.valid && !this.disposedFlow) {
         const views = await this.views();
         if (context.mounted && this.authority.valid && !this.disposedFlow) {
-          const view = views.editor(controller, this._action, this.freshOpening);
+          const view = views.editor(controller, this._action, this.freshOpening, this._setAside);
           const push = this.navigator.push<unknown>(context, { name: "abandoned-cart", view });
           shown = { push, handle: push.route ?? null };
           this.editorRoute = shown;
@@ -196,8 +193,49 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
     return shown !== null;
   }
 
+  /**
+   * An opening whose route could not complete (a kept rejection, a divergence) and is no longer
+   * on screen: its evidence stays held until the merchant sets it aside.
+   */
+  get held(): boolean {
+    return (
+      !this.state.opening &&
+      !this.state.acting &&
+      !this.busy &&
+      this.editorRoute !== null &&
+      !stillShown(this.editorRoute) &&
+      this.controller.holdsLease
+    );
+  }
+
+  private admits(context: WorkspaceScreenContext): boolean {
+    return !this.disposedFlow && this.authority.valid && this.foreground && context.mounted;
+  }
+
+  /** Shows the held evidence read-only again, where it may be set aside. */
+  private async openHeld(context: WorkspaceScreenContext): Promise<boolean> {
+    const controller = this.controller;
+    this.set({ opening: true });
+    controller.visibility(true);
+    try {
+      const views = await this.views();
+      if (!context.mounted || !this.authority.valid || this.disposedFlow) return false;
+      const view = views.editor(controller, this._action, this.freshOpening, this._setAside);
+      const push = this.navigator.push<unknown>(context, { name: "abandoned-cart", view });
+      const shown = { push, handle: push.route ?? null };
+      this.editorRoute = shown;
+      await push.result;
+      if (stillShown(shown)) await push.gone;
+      await this.screenGone(() => this.controller.noteGone);
+      return true;
+    } finally {
+      await this.finishOpening();
+    }
+  }
+
   /** Reopens the stored cart source read-only from the workspace's review. */
   async openReview(context: WorkspaceScreenContext): Promise<boolean> {
+    if (this.held) return this.admits(context) && this.openHeld(context);
     const source = this.controller.state.record.source;
     if (source === null) return false;
     const opening = source.get("opening") as JsonObject;
@@ -350,6 +388,21 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
     if (consent === null || !this.editorCurrent(editor)) return;
     this.freshSlot = consent;
     editor!.handle?.pop();
+  };
+
+  /** The review's set-aside button: asked, then done by the controller; nothing is sent. */
+  private readonly _setAside = async (context: WorkspaceScreenContext): Promise<void> => {
+    if (this.disposedFlow || this.state.acting || this.dialogRoute !== null) return;
+    if (!context.mounted || !this.controller.canSetAside) return;
+    this.set({ acting: true });
+    try {
+      const views = await this.views();
+      if (!(await views.setAsideConfirmation(context)) || !context.mounted) return;
+      await this.controller.setAside();
+    } finally {
+      this.set({ acting: false });
+      this._changed();
+    }
   };
 
   private readonly lifecycleChanged = (): void => {

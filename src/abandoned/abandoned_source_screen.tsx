@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef } from "react";
 import { JsonNumber, JsonObject, jsonObject } from "../base/json.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { FocusNode, focusNodeHandlers, pressKeepsFocus } from "../toolkit/focus_node.ts";
 import { useNavigator } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
@@ -12,7 +13,10 @@ import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
-import type { AbandonedSourceController } from "./abandoned_source_controller.ts";
+import {
+  AbandonedControllerTexts,
+  type AbandonedSourceController,
+} from "./abandoned_source_controller.ts";
 import type { AbandonedAction } from "./abandoned_source_flow.ts";
 import { AbandonedSourceRecord } from "./abandoned_source_record.ts";
 import "./abandoned_screen.css";
@@ -31,7 +35,14 @@ export const AbandonedEditorTexts = {
   reviewOnly: "এই সংরক্ষিত তথ্য শুধু পর্যালোচনার জন্য।",
   receipt: "মূল request-এর ফল দেখুন",
   fresh: "নতুন অনুমতি নিয়ে খুলুন",
-  back: "ফিরে যান",
+  setAside: "প্রমাণ আলাদা করে রাখুন",
+} as const;
+
+export const AbandonedSetAsideTexts = {
+  title: "এই কার্টের সংরক্ষিত প্রমাণ আলাদা করে রাখবেন?",
+  body: "প্রমাণটি এই ফোনেই আলাদা করে রাখা থাকবে। কিছুই আবার পাঠানো হবে না।",
+  cancel: "বাতিল",
+  confirm: "আলাদা করে রাখুন",
 } as const;
 
 export const AbandonedConfirmationTexts = {
@@ -144,6 +155,7 @@ export function MerchantAbandonedEditor(props: {
   readonly controller: AbandonedSourceController;
   readonly action: AbandonedAction;
   readonly freshOpening: () => Promise<void>;
+  readonly setAside: (context: WorkspaceScreenContext) => Promise<void>;
 }) {
   const session = useOwned(
     () => new EditorSession(props.controller),
@@ -155,6 +167,7 @@ export function MerchantAbandonedEditor(props: {
   const navigator = useNavigator();
   useEffect(() => session.start(), [session]);
   const firstAction = useRef(props.action);
+  const setAside = useRef(props.setAside);
   useEffect(() => {
     // Drawn for another controller or flow: this screen's input is no longer heard.
     if (props.controller !== controller || props.action !== firstAction.current) {
@@ -277,6 +290,20 @@ export function MerchantAbandonedEditor(props: {
                 data-testid="cart-fresh-opening"
               >
                 {T.fresh}
+              </Button>
+            )}
+            {state.record.unfinished && controller.receiptFirst && (
+              <p data-testid="cart-ask-first">{AbandonedControllerTexts.askFirst}</p>
+            )}
+            {controller.canSetAside && (
+              <Button
+                variant="outlined"
+                className="ab-danger"
+                disabled={busy}
+                onClick={() => void setAside.current(context)}
+                data-testid="cart-set-aside"
+              >
+                {T.setAside}
               </Button>
             )}
           </section>
@@ -424,6 +451,31 @@ export function MerchantAbandonedConfirmation(props: {
           data-testid="cart-confirm-yes"
         >
           {C.confirm}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** Asks before stored evidence is set aside. */
+export function MerchantAbandonedSetAside(props: { readonly close: (confirmed: boolean) => void }) {
+  const S = AbandonedSetAsideTexts;
+  return (
+    <div className="ab-dialog" data-testid="cart-set-aside-dialog">
+      <h2 className="ab-dialog__title">{S.title}</h2>
+      <div className="ab-dialog__body">
+        <p>{S.body}</p>
+      </div>
+      <div className="ab-dialog__actions">
+        <Button
+          variant="text"
+          onClick={() => props.close(false)}
+          data-testid="cart-set-aside-cancel"
+        >
+          {S.cancel}
+        </Button>
+        <Button onClick={() => props.close(true)} data-testid="cart-set-aside-yes">
+          {S.confirm}
         </Button>
       </div>
     </div>

@@ -240,17 +240,33 @@ export class AbandonedSourceStore {
   async clearFinished(lease: AbandonedSourceLease): Promise<void> {
     this._owner(lease, true);
     if (lease.receiptOnly || this.current.source === null || this.current.unfinished) _bad();
+    await this._empty(lease, true);
+  }
+
+  /**
+   * After the merchant confirmed it: evidence that can never finish (a kept rejection, a
+   * divergence, a command whose receipt keeps saying not completed) is set aside the same way,
+   * under any lease but a receipt lease, so the shop can be left. Nothing is sent.
+   */
+  async setAside(lease: AbandonedSourceLease): Promise<void> {
+    this._owner(lease, false);
+    if (lease.receiptOnly || !this.current.unfinished) _bad();
+    await this._empty(lease, false);
+  }
+
+  /** Keeps the current bytes create-only beside the record, then writes the empty record. */
+  private async _empty(lease: AbandonedSourceLease, writing: boolean): Promise<void> {
     await this.verify(lease, this.current);
     const empty = AbandonedSourceRecord.empty;
     const { bytes, hash } = this._encode(empty);
-    await this._keepRolledOver(lease);
+    await this._keepRolledOver(lease, writing);
     try {
       await this.vault.compareAndSet(this.key, this.hash, bytes);
     } catch (failure) {
       const present = await this.vault.digest(this.key).catch(() => null);
       if (present !== hash) throw failure;
     }
-    await this._adopt(lease, empty, bytes, hash);
+    await this._adopt(lease, empty, bytes, hash, writing);
   }
 
   /** Finishes a write that failed, against the hash the store held before it. */
@@ -365,9 +381,9 @@ export class AbandonedSourceStore {
   }
 
   /** Keeps the bytes the rollover replaces create-only under their digest, read back. */
-  private async _keepRolledOver(lease: AbandonedSourceLease): Promise<void> {
+  private async _keepRolledOver(lease: AbandonedSourceLease, writing = true): Promise<void> {
     const bytes = await this.vault.read(this.key);
-    this._owner(lease, true);
+    this._owner(lease, writing);
     if (bytes === null || sha256Hex(bytes) !== this.hash) _bad();
     const text = utf8Decode(bytes, AbandonedSourceTexts.proof);
     const key = this.rolloverKey(this.hash!);
@@ -378,7 +394,7 @@ export class AbandonedSourceStore {
       () => new FormatException(AbandonedSourceTexts.proof),
     );
     if ((await this.place.slots.read(key)) !== text) _bad();
-    this._owner(lease, true);
+    this._owner(lease, writing);
     const kept = [
       ...(await this.rolledOver()).filter((digest) => digest !== this.hash),
       this.hash!,
@@ -397,10 +413,11 @@ export class AbandonedSourceStore {
     record: AbandonedSourceRecord,
     bytes: Uint8Array,
     hash: string,
+    writing = true,
   ): Promise<void> {
-    this._owner(lease, true);
+    this._owner(lease, writing);
     const back = await this.vault.read(this.key);
-    this._owner(lease, true);
+    this._owner(lease, writing);
     // The bytes read back are those written: the record's encoding under the new hash.
     if (back === null || !bytesEqual(back, bytes)) _bad();
     this._rememberClosing(lease, this.current, record);

@@ -8,6 +8,7 @@ import type { AbandonedSourceViews } from "./abandoned_source_flow.ts";
 import {
   MerchantAbandonedConfirmation,
   MerchantAbandonedEditor,
+  MerchantAbandonedSetAside,
 } from "./abandoned_source_screen.tsx";
 
 /** The abandoned cart pages, loaded with the first opening. */
@@ -20,8 +21,14 @@ export function abandonedViews(): AbandonedViews {
 /** The cart editor's page and its confirmation dialog. */
 export function abandonedSourceViews(): AbandonedSourceViews {
   return {
-    editor: (controller, action, freshOpening) =>
-      createElement(MerchantAbandonedEditor, { controller, action, freshOpening }),
+    editor: (controller, action, freshOpening, setAside) =>
+      createElement(MerchantAbandonedEditor, { controller, action, freshOpening, setAside }),
+    setAsideConfirmation: async (context) =>
+      (await retainedDialog<boolean>(
+        (modal) => createElement(MerchantAbandonedSetAside, { close: (yes) => modal.close(yes) }),
+        context as MerchantBuildContext,
+        { barrierDismissible: false, name: "cart-set-aside" },
+      )) === true,
     confirmation: (context, controller) => {
       // The dialog's route is known once it is drawn; until then it counts as shown.
       let drawn: Route<unknown> | null = null;
