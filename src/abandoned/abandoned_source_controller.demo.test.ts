@@ -320,3 +320,79 @@ describe("deciding in the confirmation dialog", () => {
     expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(sent);
   });
 });
+
+describe("failures, recovery and completion", () => {
+  async function typing(vault = sourceVault()) {
+    const made = await opened(vault.vault);
+    expect(await made.controller.begin(made.page, made.page.carts[0]!, 1)).toBe(true);
+    const field = new NoteField();
+    const token = {};
+    made.controller.attach(token, field.reader);
+    await until(() => expect(made.controller.inputEnabled).toBe(true));
+    return { ...made, field, token, host: vault.host };
+  }
+
+  it("recovers a write the vault refused, with the note typed since, and completes the route", async () => {
+    const { controller, field, token, host } = await typing();
+    host.failNextCompareAndSet();
+    field.text = "লেখা";
+    controller.observe(token);
+    await until(() => expect(controller.state.failed).toBe(true));
+    expect(controller.inputEnabled).toBe(false);
+    field.text = "লেখা চলছে";
+    controller.observe(token);
+    // Until recovered, the route is held.
+    controller.nativeDisposed(token);
+    expect(await controller.routeCompleted()).toBe(false);
+    expect(controller.holdsLease).toBe(true);
+    expect(await controller.recoverLocally()).toBe(true);
+    expect(latestText(controller)).toBe("লেখা চলছে");
+    expect(await controller.routeCompleted()).toBe(true);
+    expect(await controller.flush()).toBe(true);
+  });
+
+  it("keeps the lease while the editor has not reported going", async () => {
+    const { controller, token } = await typing();
+    expect(await controller.routeCompleted()).toBe(false);
+    expect(controller.holdsLease).toBe(true);
+    controller.nativeDisposed(token);
+    expect(await controller.routeCompleted()).toBe(true);
+    expect(controller.holdsLease).toBe(false);
+  });
+
+  it("expires the session once on a 401 to the send, keeping what was stored", async () => {
+    const { controller, page, field, token, expired } = await typing();
+    field.text = "পাঠাও";
+    controller.observe(token);
+    await until(() => expect(controller.inputEnabled).toBe(true));
+    expect(await controller.prepare(token, "note")).toBe(true);
+    const dialog = {};
+    let choice: string | null = null;
+    controller.attachModal(dialog, (generation) =>
+      decodeJson(
+        JSON.stringify(modalFrame(choice)).replace(/"generation":0/, `"generation":${generation}`),
+      ),
+    );
+    await until(() => expect(controller.modalCanChoose).toBe(true));
+    suite.demo.faults.next(
+      { path: `${ABANDONED_PATH}/${page.carts[0]!.id}/note` },
+      { kind: "status", status: 401 },
+    );
+    choice = "confirm";
+    expect(await controller.decide(dialog, "confirm")).toBe(true);
+    expect(expired).toHaveBeenCalledTimes(1);
+    expect(controller.active).toBe(false);
+    const reviews = controller.state.record.source!.get("reviews") as unknown as Map<
+      string,
+      unknown
+    >[];
+    const last = reviews[reviews.length - 1]!;
+    expect(last.get("command")).not.toBeNull();
+    // The transport cannot tell what the refused write did: its reply is kept as it came.
+    expect((last.get("observations") as Map<string, unknown>[]).map((o) => o.get("kind"))).toEqual([
+      "wire",
+    ]);
+    expect(await controller.lookupReceipt()).toBe(false);
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+});

@@ -385,4 +385,24 @@ describe("the cart editor flow over the demo", () => {
       holdAbandonedReceipts(suite.demo.state, false);
     }
   });
+
+  it("opens a cart afresh a 33rd time: the full record starts over, its bytes kept beside it", async () => {
+    const r = await rig();
+    const first = await r.opened();
+    await r.leave(first.editor);
+    expect(await first.done).toBe(true);
+    for (let n = 1; n <= 33; n++) {
+      const done = r.flow.open(r.context, r.page, r.page.carts[0]!, 1);
+      await until(() => expect(r.editors).toHaveLength(2 * n));
+      await r.editors[2 * n - 1]!.fresh();
+      await until(() => expect(r.editors).toHaveLength(2 * n + 1));
+      const editor = r.editors[2 * n]!;
+      expect(editor.attach()).toBe(true);
+      await until(() => expect(r.flow.controller.inputEnabled).toBe(true));
+      expect(r.flow.controller.state.record.archives).toHaveLength(n === 33 ? 0 : n);
+      await r.leave(editor);
+      expect(await done).toBe(true);
+    }
+    expect(await r.flow.flush()).toBe(true);
+  }, 120_000);
 });
