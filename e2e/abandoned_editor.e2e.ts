@@ -127,3 +127,49 @@ describe("the cart editor in Chromium", () => {
     await leave(page);
   });
 });
+
+describe("stored cart work in Chromium", () => {
+  it("lists a note cut off by a reload for review; the evidence is set aside once confirmed, nothing sent", async () => {
+    const page = await suite.openWorkspace();
+    let list = await openCarts(page);
+    const id = await firstCart(list);
+    const editor = await openCart(page, list, id);
+    const note = editor.getByTestId("cart-note");
+    await expect
+      .poll(() => note.evaluate((field) => !(field as HTMLTextAreaElement).readOnly))
+      .toBe(true);
+    await note.click();
+    await note.fill("");
+    const keyboard = await InputMethod.of(page);
+    await keyboard.insert("কাল সকালে ");
+    await keyboard.compose("ডেলিভারি");
+    await expect.poll(() => note.inputValue()).toBe("কাল সকালে ডেলিভারি");
+    await enabled(editor.getByTestId("cart-action-note"));
+    const sent = suite.demo.requests.count(ABANDONED_PATH);
+    await page.reload();
+
+    await page.getByTestId("merchant-workspace").waitFor();
+    const review = page.getByTestId("native-review-abandoned");
+    await review.waitFor({ timeout: 15_000 });
+    await review.click();
+    const stored = page.getByTestId("cart-editor");
+    await stored.getByText("সংরক্ষিত কার্ট").first().waitFor();
+    await expect(stored.getByTestId("cart-stored-note").textContent()).resolves.toBe(
+      "কাল সকালে ডেলিভারি",
+    );
+    expect(await stored.getByTestId("cart-note").count()).toBe(0);
+    await stored.getByTestId("cart-set-aside").click();
+    const ask = page.getByTestId("cart-set-aside-dialog");
+    await ask.getByTestId("cart-set-aside-yes").click();
+    await ask.waitFor({ state: "detached" });
+    await stored.getByText("সংরক্ষিত প্রমাণ আলাদা করে রাখা হয়েছে। কিছুই পাঠানো হয়নি।").waitFor();
+    await screenshot(page, "cart-set-aside");
+    await leave(page);
+    await page.getByTestId("native-review-abandoned").waitFor({ state: "detached" });
+    // Only the list and facts were read before the reload; nothing was sent since.
+    expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(sent);
+    list = await openCarts(page);
+    await openCart(page, list, id);
+    await page.getByTestId("cart-note").waitFor();
+  });
+});

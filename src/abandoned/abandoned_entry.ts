@@ -14,6 +14,7 @@ declare module "../core/workspace_feature.ts" {
 
 export const AbandonedEntryTexts = {
   unavailable: "Abandoned Cart এখন খোলা যায়নি।",
+  review: "Abandoned Cart",
 } as const;
 
 /** The list page loads with the first opening, not with the workspace. */
@@ -91,6 +92,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"abandoned"> {
 export const abandonedEntry: MerchantFeature<"abandoned"> = {
   id: "abandoned",
   create: entryOf,
+  texts: { review: { abandoned: AbandonedEntryTexts.review } },
   tools: {
     abandoned: {
       open: async ({ instance, context }) => {
