@@ -396,3 +396,42 @@ describe("failures, recovery and completion", () => {
     expect(expired).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("a stored record that cannot be read", () => {
+  it.each([
+    ["garbled bytes", "{not json"],
+    ["a newer kind", '{"schema":2,"scope":"x","record":{}}'],
+  ])("refuses %s at every start until the merchant sets it aside", async (_name, text) => {
+    const { vault } = sourceVault();
+    const at: Opened = await suite.opened();
+    const store = new AbandonedSourceStore(vault, "5021", at.shop, "shop-7");
+    await vault.compareAndSet(store.key, null, new TextEncoder().encode(text));
+    const controller = new AbandonedSourceController(store, at.at, () => true, vi.fn());
+    expect(await controller.initialize()).toBe(false);
+    expect(controller.unreadable?.text).toBe(text);
+    // Another start refuses the same way.
+    const again = new AbandonedSourceController(
+      new AbandonedSourceStore(vault, "5021", at.shop, "shop-7"),
+      at.at,
+      () => true,
+      vi.fn(),
+    );
+    expect(await again.initialize()).toBe(false);
+    expect(await again.setAsideUnreadable()).toBe(true);
+    expect([again.state.loaded, again.state.failed, again.state.record.source]).toEqual([
+      true,
+      false,
+      null,
+    ]);
+    // The record itself is gone (the kit keeps its text under its digest beside it).
+    expect(await vault.read(store.key)).toBeNull();
+    expect(
+      await new AbandonedSourceController(
+        new AbandonedSourceStore(vault, "5021", at.shop, "shop-7"),
+        at.at,
+        () => true,
+        vi.fn(),
+      ).initialize(),
+    ).toBe(true);
+  });
+});

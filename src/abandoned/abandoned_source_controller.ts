@@ -8,6 +8,7 @@ import {
   type JsonValue,
 } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
+import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
 import {
   MerchantException,
@@ -186,6 +187,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   private readonly at = new Opening();
   private visible = false;
   private revoked = false;
+  private unreadableEntry: UnreadableEntry | null = null;
   private scheduled = false;
 
   constructor(
@@ -342,9 +344,34 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         this.set({ record, loaded: true });
       } catch (failure) {
         this.set({ failed: true, problem: problemOf(failure) });
+        const seen = await this.store.inspect().catch(() => null);
+        this.unreadableEntry = seen?.kind === "unreadable" ? seen.entry : null;
       }
     }
     return this.state.loaded && !this.state.failed;
+  }
+
+  /** The record the first load could not read, which the merchant may set aside. */
+  get unreadable(): UnreadableEntry | null {
+    return this.unreadableEntry;
+  }
+
+  /**
+   * After the merchant confirmed it: the unreadable record is set aside (kept create-only) and
+   * the store loads again, empty. True once loaded.
+   */
+  async setAsideUnreadable(): Promise<boolean> {
+    const seen = this.unreadableEntry;
+    if (seen === null || this.state.loaded || !this.live()) return false;
+    try {
+      await this.store.setAsideUnreadable(seen);
+    } catch (failure) {
+      this.set({ problem: problemOf(failure) });
+      return false;
+    }
+    this.unreadableEntry = null;
+    this.set({ failed: false, problem: null });
+    return this.initialize();
   }
 
   visibility(visible: boolean): void {

@@ -147,6 +147,14 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
     return this.controller.initialize();
   }
 
+  /**
+   * The stored record could not be read, so the shop is refused on every start: once the
+   * merchant agreed, it is set aside (kept create-only) and the editor starts empty.
+   */
+  async setAsideUnreadable(): Promise<boolean> {
+    return this.controller.setAsideUnreadable();
+  }
+
   /** Opens the cart editor; true once its route was shown and has completed. */
   async open(
     context: WorkspaceScreenContext,

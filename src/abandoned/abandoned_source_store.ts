@@ -4,7 +4,9 @@ import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
+import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
 import { readSidecarList, SidecarSweep, sidecarListText } from "../core/journal/sidecar_sweep.ts";
+import type { JournalInspection, UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { putOnce } from "../core/journal/write_once.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import {
@@ -324,6 +326,35 @@ export class AbandonedSourceStore {
     if (current !== undefined && current() !== true) return false;
     this.lease = null;
     return true;
+  }
+
+  /** What the vault holds, read without failing: nothing, the record, or unreadable bytes. */
+  inspect(): Promise<JournalInspection<AbandonedSourceRecord>> {
+    return inspectRecord(this.place, {
+      read: (text) => {
+        if (utf8Encode(text).length > STORED_MOST) _bad();
+        return this._check(text).record;
+      },
+    });
+  }
+
+  /**
+   * After the merchant confirmed it: a record that cannot be read (or is of a newer kind) is set
+   * aside, its text kept create-only under its digest, unless it changed since it was seen; the
+   * store then loads as empty. Nothing in it is sent.
+   */
+  async setAsideUnreadable(seen: UnreadableEntry): Promise<void> {
+    if (this.lease !== null) throw new StateError(AbandonedStoreTexts.attached);
+    await setAsideUnreadable(
+      this.place,
+      seen,
+      () => this.inspect(),
+      async () => {},
+      () => new FormatException(AbandonedSourceTexts.proof),
+    );
+    this.loaded = false;
+    this.hash = null;
+    this.current = AbandonedSourceRecord.empty;
   }
 
   /** The digests of the rolled-over records kept beside the current one, oldest first. */
