@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { ABANDONED_FAMILY, ABANDONED_PATH } from "../demo/abandoned_routes.ts";
+import { ABANDONED_FAMILY, ABANDONED_PATH, touchDemoCart } from "../demo/abandoned_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
@@ -38,6 +38,26 @@ async function firstCart(list: Locator): Promise<number> {
 
 const enabled = (button: Locator) =>
   expect.poll(() => button.isEnabled(), { timeout: 15_000 }).toBe(true);
+
+/**
+ * Presses an action until its dialog shows: a note frame still being stored (a focus that
+ * moved as a dialog closed) keeps the actions disabled for that moment, and a press then does
+ * nothing.
+ */
+async function pressForDialog(page: Page, button: Locator): Promise<Locator> {
+  const dialog = page.getByTestId("cart-confirmation");
+  await expect
+    .poll(
+      async () => {
+        if ((await dialog.count()) > 0) return true;
+        if (await button.isEnabled()) await button.click();
+        return (await dialog.count()) > 0;
+      },
+      { timeout: 15_000, interval: 200 },
+    )
+    .toBe(true);
+  return dialog;
+}
 
 /** The editor's back arrow, until the editor is gone. */
 async function leave(page: Page): Promise<void> {
@@ -100,8 +120,7 @@ describe("the cart editor in Chromium", () => {
     expect(suite.demo.requests.count(`${ABANDONED_PATH}/${id}/create-order`)).toBe(0);
     expect(suite.demo.requests.count(ABANDONED_PATH)).toBeGreaterThan(sent);
 
-    await enabled(order);
-    await order.click();
+    await pressForDialog(page, order);
     await enabled(dialog.getByTestId("cart-confirm-yes"));
     await screenshot(page, "cart-confirm-order");
     const before = commits();
@@ -171,5 +190,44 @@ describe("stored cart work in Chromium", () => {
     list = await openCarts(page);
     await openCart(page, list, id);
     await page.getByTestId("cart-note").waitFor();
+  });
+
+  it("keeps a recovery refused for a stale cart unresolved, asks its receipt, then sets it aside; nothing resent", async () => {
+    const page = await suite.openWorkspace();
+    const list = await openCarts(page);
+    const id = await firstCart(list);
+    let editor = await openCart(page, list, id);
+    const recover = editor.getByTestId("cart-action-recover");
+    await enabled(recover);
+    await recover.click();
+    const dialog = page.getByTestId("cart-confirmation");
+    await enabled(dialog.getByTestId("cart-confirm-yes"));
+    // The cart changes in the web admin while the dialog is up.
+    touchDemoCart(suite.demo, suite.demo.state.shop("rupkotha"), id);
+    const before = commits();
+    await dialog.getByTestId("cart-confirm-yes").click();
+    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    await editor.getByText("এই কার্টের মূল সিদ্ধান্তের ফল এখনও নিশ্চিত নয়। আবার পাঠানো হবে না।").waitFor();
+    expect(commits()).toBe(before);
+    await leave(page);
+
+    editor = await openCart(page, list, id);
+    await editor.getByTestId("cart-ask-first").waitFor();
+    expect(await editor.getByTestId("cart-set-aside").count()).toBe(0);
+    await editor.getByTestId("cart-receipt-review").click();
+    const setAside = editor.getByTestId("cart-set-aside");
+    await setAside.waitFor({ timeout: 15_000 });
+    await setAside.click();
+    const ask = page.getByTestId("cart-set-aside-dialog");
+    await ask.getByTestId("cart-set-aside-yes").click();
+    await ask.waitFor({ state: "detached" });
+    await editor.getByTestId("cart-status").waitFor();
+    await leave(page);
+    expect(commits()).toBe(before);
+    expect(suite.demo.requests.count(`${ABANDONED_PATH}/${id}/recover`)).toBe(1);
+    // Nothing is held: the shop can be left.
+    await page.getByTestId("abandoned-back").click();
+    await page.getByTestId("abandoned-carts").waitFor({ state: "detached" });
+    expect(await page.getByTestId("native-review-abandoned").count()).toBe(0);
   });
 });
