@@ -92,7 +92,6 @@ const ARCHIVES_MOST = 32;
 export const AbandonedControllerTexts = {
   cancelled: "মূল স্থানীয় সিদ্ধান্ত রাখা আছে। কোনো পরিবর্তন পাঠানো হয়নি।",
   reviewsFull: "এই কার্টে আর কোনো কাজ শুরু করা যাবে না। কার্টটি নতুন করে খুলুন।",
-  unknown: "Cart পরিবর্তনের নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
   unstored: "এই উত্তর আর সংরক্ষণ করা যায়নি; এই কার্টের পর্যবেক্ষণের জায়গা শেষ।",
   store: "মূল Cart খসড়া রাখা যায়নি। একই স্থানীয় প্রমাণ পুনরুদ্ধার করুন।",
   setAside: "সংরক্ষিত প্রমাণ আলাদা করে রাখা হয়েছে। কিছুই পাঠানো হয়নি।",
@@ -1043,7 +1042,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       }
       if (MerchantUnknownReply.of(failure, AbandonedReplies)) {
         this.observation("wire", failure.details);
-        this.fail(failure, false, AbandonedControllerTexts.unknown);
+        this.fail(failure, false);
         return;
       }
       if (failure instanceof AbandonedUnverifiedProjection) {
@@ -1469,11 +1468,11 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   }
 
   /** A failure's text; a store failure stops every write until local recovery; 401 and 419 end the session. */
-  private fail(failure: unknown, store: boolean, text: string | null = null): void {
+  private fail(failure: unknown, store: boolean): void {
     const status = failure instanceof MerchantException ? failure.status : null;
     this.set({
       ...(store ? { failed: true } : {}),
-      problem: text ?? problemOf(failure),
+      problem: problemOf(failure),
     });
     if ((status === 401 || status === 419) && !this.revoked) {
       this.revoke();
