@@ -405,4 +405,28 @@ describe("the cart editor flow over the demo", () => {
     }
     expect(await r.flow.flush()).toBe(true);
   }, 120_000);
+
+  it("after an expiry, recovers a refused vault write locally before the scope is preserved", async () => {
+    const { host, vault } = sourceVault();
+    const r = await rig(vault);
+    const { done, editor } = await r.opened();
+    host.failNextCompareAndSet();
+    editor.type("মেয়াদের আগে");
+    await until(() => expect(r.flow.controller.state.failed).toBe(true));
+    r.authority.lose();
+    // The retirement takes the editor away; the page reports going; the failed store holds it.
+    await until(() => expect(r.navigator.routes).toHaveLength(1));
+    r.flow.controller.nativeDisposed(editor.token);
+    await done;
+    await until(() => expect(r.flow.busy).toBe(false));
+    expect(await r.flow.preserveAfterExpiry()).toBe(false);
+    expect(await r.flow.recoverExpiredNativeLocally()).toBe(true);
+    expect(r.flow.retainsResources).toBe(false);
+    expect(await r.flow.preserveAfterExpiry()).toBe(true);
+    const latest = r.flow.controller.state.record.source!.get("latest") as unknown as Map<
+      string,
+      Map<string, unknown>
+    >;
+    expect(latest.get("note")!.get("text")).toBe("মেয়াদের আগে");
+  });
 });

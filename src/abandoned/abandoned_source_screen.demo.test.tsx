@@ -29,7 +29,7 @@ class FakeAuthority extends ChangeNotifier {
   }
 }
 
-async function mounted(vault = sourceVault().vault) {
+async function mounted(vault = sourceVault().vault, host?: ReturnType<typeof sourceVault>["host"]) {
   const at: Opened = await suite.opened();
   const page = AbandonedPage.parse(await at.at.requestAbandonedCheckouts(at.shop, 1), at.shop, 1);
   const navigator = new Navigator({ transitionDuration: () => 0 });
@@ -59,7 +59,7 @@ async function mounted(vault = sourceVault().vault) {
     done = flow.open({ mounted: true }, page, page.carts[0]!, 1);
   });
   await screen.findByTestId("cart-editor", {}, slow);
-  return { flow, navigator, vault, done: () => done };
+  return { flow, navigator, vault, host, done: () => done };
 }
 
 const note = () => screen.getByTestId("cart-note") as HTMLTextAreaElement;
@@ -114,5 +114,25 @@ describe("the cart editor page and its confirmation", () => {
     // The source was never closed: no fresh opening and no receipt to ask for.
     expect(screen.queryByTestId("cart-fresh-opening")).toBeNull();
     expect(screen.queryByTestId("cart-receipt-review")).toBeNull();
+  });
+
+  it("offers the local recovery after a refused vault write, and types on once recovered", async () => {
+    const { host, vault } = sourceVault();
+    const { flow } = await mounted(vault, host);
+    await waitFor(() => expect(note().readOnly).toBe(false), slow);
+    host.failNextCompareAndSet();
+    fireEvent.change(note(), { target: { value: "হারাবে না" } });
+    const recovery = await screen.findByTestId("cart-local-recovery", {}, slow);
+    expect(screen.getByTestId("cart-problem").textContent).not.toBe("");
+    expect(note().readOnly).toBe(true);
+    expect(button("cart-action-note").disabled).toBe(true);
+    fireEvent.click(recovery);
+    await waitFor(() => expect(screen.queryByTestId("cart-local-recovery")).toBeNull(), slow);
+    await waitFor(() => expect(button("cart-action-note").disabled).toBe(false), slow);
+    const latest = flow.controller.state.record.source!.get("latest") as unknown as Map<
+      string,
+      Map<string, unknown>
+    >;
+    expect(latest.get("note")!.get("text")).toBe("হারাবে না");
   });
 });
