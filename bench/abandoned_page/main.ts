@@ -1,4 +1,6 @@
+import { AbandonedPage } from "../../src/abandoned/abandoned_contract.ts";
 import { cartJson, factsJson, pageJson } from "../../src/abandoned/abandoned_fixture.ts";
+import { AbandonedSourceController } from "../../src/abandoned/abandoned_source_controller.ts";
 import {
   AbandonedSourceRecord,
   AbandonedSourceStore,
@@ -17,6 +19,15 @@ declare global {
   interface Window {
     /** Writes a record of about `bytes` bytes `runs` times; each write's ms and the size. */
     abandonedStoreBench(
+      runs: number,
+      bytes: number,
+      full: boolean,
+    ): Promise<{ times: number[]; size: number; longTasks: number[] }>;
+    /**
+     * Types `runs` keystrokes into a note of about `bytes` bytes through the cart source
+     * controller: each is captured, checked, written and read back before the next.
+     */
+    abandonedTypingBench(
       runs: number,
       bytes: number,
       full: boolean,
@@ -131,6 +142,81 @@ window.abandonedStoreBench = async (runs, bytes, full) => {
     times.push(performance.now() - started);
   }
   const size = ((await vault.read(store.key)) ?? new Uint8Array()).length;
+  await channel.close();
+  return { times, size, longTasks: [...longTasks] };
+};
+
+window.abandonedTypingBench = async (runs, bytes, full) => {
+  const name = `abandoned-typing-${Date.now()}-${Math.random()}`;
+  const channel = new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name });
+  const vault = new PlatformEditorVault(channel);
+  const store = new AbandonedSourceStore(vault, "bench-account", ORIGIN, "bench-shop");
+  const carts = Array.from({ length: full ? 15 : 1 }, (_, at) => cartJson(11 + at));
+  const page = AbandonedPage.parse(decodeJson(pageJson({ carts })), ORIGIN, 1);
+  // The back end answers facts at once; a review's facts are not write-ready, so it closes.
+  const answer = (operation: string) =>
+    decodeJson(
+      JSON.stringify(factsJson(operation, operation === "note" ? {} : { write_ready: false })),
+    ) as JsonObject;
+  const transport = {
+    requestAbandonedWriteFacts: async (_origin: string, _id: number, operation: string) =>
+      answer(operation),
+    requestAbandonedReceipt: async (): Promise<JsonObject> => {
+      throw new Error("not asked");
+    },
+    requestAbandonedAction: async (): Promise<JsonObject> => {
+      throw new Error("not sent");
+    },
+  };
+  const controller = new AbandonedSourceController(
+    store,
+    transport,
+    () => true,
+    () => {},
+  );
+  await controller.initialize();
+  controller.visibility(true);
+  await controller.begin(page, page.carts[0]!, 1);
+  let text = "";
+  const token = {};
+  const read = (generation: bigint) =>
+    decodeJson(
+      JSON.stringify(frame(text, 0)).replace(/"generation":0/, `"generation":${generation}`),
+    );
+  const settled = () =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (!controller.inputEnabled) return;
+        controller.removeListener(check);
+        resolve();
+      };
+      controller.addListener(check);
+      check();
+    });
+  controller.attach(token, read);
+  await settled();
+  if (full) {
+    for (let n = 0; n < 8; n++) {
+      await controller.prepare(token, "recover");
+      await settled();
+    }
+  }
+  const base = letters(bytes, "");
+  const press = async (n: number) => {
+    text = `${base}${n}`;
+    controller.observe(token);
+    await settled();
+  };
+  for (let n = 0; n < 5; n++) await press(n);
+  longTasks.length = 0;
+  const times: number[] = [];
+  for (let n = 0; n < runs; n++) {
+    const started = performance.now();
+    await press(100 + n);
+    times.push(performance.now() - started);
+  }
+  const size = ((await vault.read(store.key)) ?? new Uint8Array()).length;
+  controller.dispose();
   await channel.close();
   return { times, size, longTasks: [...longTasks] };
 };

@@ -4,6 +4,7 @@ import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { browserFrameSteps } from "../toolkit/frame_steps.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { type AbandonedViews, MerchantAbandonedFlow } from "./abandoned_flow.ts";
+import { type AbandonedSourceViews, MerchantAbandonedSourceFlow } from "./abandoned_source_flow.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -13,6 +14,7 @@ declare module "../core/workspace_feature.ts" {
 
 export const AbandonedEntryTexts = {
   unavailable: "Abandoned Cart এখন খোলা যায়নি।",
+  review: "Abandoned Cart",
 } as const;
 
 /** The list page loads with the first opening, not with the workspace. */
@@ -21,8 +23,32 @@ async function loadViews(): Promise<AbandonedViews> {
   return abandonedViews();
 }
 
+/** The cart editor's pages load with the first cart opened. */
+async function loadSourceViews(): Promise<AbandonedSourceViews> {
+  const { abandonedSourceViews } = await import("./abandoned_views.tsx");
+  return abandonedSourceViews();
+}
+
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"abandoned"> {
   let views: Promise<AbandonedViews> | null = null;
+  let sourceViews: Promise<AbandonedSourceViews> | null = null;
+  const afterFrame = (callback: () => void) => browserFrameSteps.afterFrame(callback);
+  const editor = new MerchantAbandonedSourceFlow({
+    authority: context.authority,
+    vault: context.vault,
+    accountId: context.accountId,
+    origin: context.shop.origin,
+    shopId: context.shop.id,
+    expire: context.expire,
+    navigator: context.navigator,
+    lifecycle: appLifecycle(),
+    views: () => {
+      sourceViews ??= loadSourceViews();
+      return sourceViews;
+    },
+    afterFrame,
+  });
+  const controller = editor.controller;
   const flow = new MerchantAbandonedFlow({
     authority: context.authority,
     origin: context.shop.origin,
@@ -34,18 +60,30 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"abandoned"> {
       views ??= loadViews();
       return views;
     },
-    afterFrame: (callback) => browserFrameSteps.afterFrame(callback),
+    editor,
+    afterFrame,
   });
   return {
     id: "abandoned",
     instance: flow,
     sources: { abandoned: flow },
+    initialize: { abandoned: () => editor.initialize() },
     suspend: { abandoned: () => flow.suspend() },
     busy: { abandoned: () => flow.busy },
-    routeOpen: { abandoned: () => flow.retainsResources },
+    // Held evidence is reviewed from the workspace; leaving stays refused by the flush.
+    routeOpen: { abandoned: () => flow.retainsResources && !editor.held },
     flush: { abandoned: () => flow.flush() },
     holdsExpiry: { abandoned: () => flow.retainsResources },
     preserveAfterExpiry: { abandoned: () => flow.preserveAfterExpiry() },
+    recoverExpiredNativeLocally: { abandoned: () => editor.recoverExpiredNativeLocally() },
+    unfinishedWrites: {
+      abandoned: {
+        reported: () => controller.needsReview,
+        pendingValue: () => (controller.needsReview ? controller.state.record.json : null),
+        recordHash: () => controller.recordHash,
+        openReview: (screen) => editor.openReview(screen),
+      },
+    },
     dispose: { abandoned: () => flow.dispose() },
   };
 }
@@ -54,6 +92,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"abandoned"> {
 export const abandonedEntry: MerchantFeature<"abandoned"> = {
   id: "abandoned",
   create: entryOf,
+  texts: { review: { abandoned: AbandonedEntryTexts.review } },
   tools: {
     abandoned: {
       open: async ({ instance, context }) => {

@@ -19,6 +19,25 @@ class FakeAuthority extends ChangeNotifier {
   }
 }
 
+/** The cart editor as the list sees it: idle, opening nothing. */
+class IdleEditor extends ChangeNotifier {
+  readonly busy = false;
+  readonly retainsResources = false;
+  readonly held = false;
+  readonly opened: unknown[][] = [];
+  async open(...args: unknown[]) {
+    this.opened.push(args);
+    return true;
+  }
+  suspend() {}
+  async flush() {
+    return true;
+  }
+  async preserveAfterExpiry() {
+    return true;
+  }
+}
+
 function rig() {
   const navigator = new Navigator({ transitionDuration: () => 0 });
   const routes: string[] = [];
@@ -43,6 +62,7 @@ function rig() {
   const expire = vi.fn();
   let now = 1_000;
   let openCart: OpenAbandonedCart | null = null;
+  const editor = new IdleEditor();
   const flow = new MerchantAbandonedFlow({
     authority: authority as never,
     origin: ABANDONED_ORIGIN,
@@ -56,6 +76,7 @@ function rig() {
         return null;
       },
     }),
+    editor,
     afterFrame: (callback) => setTimeout(callback, 0),
   });
   const context = { mounted: true };
@@ -67,6 +88,7 @@ function rig() {
     lifecycle,
     replies,
     context,
+    editor,
     openCart: () => openCart!,
     later: (ms: number) => {
       now += ms;
@@ -153,13 +175,16 @@ describe("the abandoned carts flow", () => {
     expect(r.flow.reader.page).toBeNull();
   });
 
-  it("a tap made before a hide or on another page opens nothing", async () => {
+  it("a tap made before a hide opens nothing; a current one opens the cart editor", async () => {
     const r = rig();
     const { done } = await r.listOpen();
     const page = r.flow.reader.page!;
     const renderer = r.flow.reader.renderer;
     const cart = page.carts[0]!;
-    await expect(r.openCart()(r.context, page, cart, renderer + 1)).resolves.toBeUndefined();
+    await r.openCart()(r.context, page, cart, renderer + 1);
+    expect(r.editor.opened).toEqual([]);
+    await r.openCart()(r.context, page, cart, renderer);
+    expect(r.editor.opened).toEqual([[r.context, page, cart, renderer]]);
     r.navigator.pop();
     await done;
   });

@@ -11,6 +11,24 @@ import type { Listenable } from "../toolkit/change_notifier.ts";
 import type { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
 import { type AbandonedListTransport, AbandonedReader } from "./abandoned_reader.ts";
 
+/** What the list asks of the cart editor it opens carts in. */
+export interface AbandonedEditorPort extends Listenable {
+  readonly busy: boolean;
+  readonly retainsResources: boolean;
+  /** Holds evidence that could not complete, off the screen, until it is set aside. */
+  readonly held: boolean;
+  open(
+    context: WorkspaceScreenContext,
+    page: AbandonedPage,
+    cart: AbandonedCart,
+    renderer: number,
+  ): Promise<boolean>;
+  suspend(): void;
+  flush(): Promise<boolean>;
+  preserveAfterExpiry(): Promise<boolean>;
+  dispose(): void;
+}
+
 /** The screen's cart-opening callback; returns once the cart editor has closed. */
 export type OpenAbandonedCart = (
   context: WorkspaceScreenContext,
@@ -38,6 +56,8 @@ export interface AbandonedFlowOptions {
   readonly navigator: WorkspaceNavigator;
   readonly lifecycle: AppLifecycle;
   readonly views: () => Promise<AbandonedViews>;
+  /** The cart editor a tapped cart opens in. */
+  readonly editor: AbandonedEditorPort;
   /** Runs a callback once the frame in progress has ended. */
   readonly afterFrame: (callback: () => void) => void;
 }
@@ -60,6 +80,7 @@ interface ShownRoute {
  */
 export class MerchantAbandonedFlow extends FeatureController<AbandonedFlowState> {
   readonly reader: AbandonedReader;
+  readonly editor: AbandonedEditorPort;
   private readonly authority: AbandonedAuthority;
   private readonly navigator: WorkspaceNavigator;
   private readonly lifecycle: AppLifecycle;
@@ -78,6 +99,7 @@ export class MerchantAbandonedFlow extends FeatureController<AbandonedFlowState>
     this.lifecycle = options.lifecycle;
     this.views = options.views;
     this.afterFrame = options.afterFrame;
+    this.editor = options.editor;
     this.foreground = options.lifecycle.foreground;
     this.reader = new AbandonedReader(
       () => options.authority.api.transport,
@@ -87,29 +109,37 @@ export class MerchantAbandonedFlow extends FeatureController<AbandonedFlowState>
       options.origin,
     );
     this.reader.addListener(this._changed);
+    this.editor.addListener(this._changed);
     this.authority.addListener(this._authority);
     this.lifecycle.addListener(this.lifecycleChanged);
   }
 
   get busy(): boolean {
-    return this.reader.load !== null || this.retirement !== null;
+    return this.reader.load !== null || this.retirement !== null || this.editor.busy;
   }
 
   get retainsResources(): boolean {
-    return this.state.opening || this.route !== null || this.busy;
+    return (
+      this.state.opening ||
+      this.route !== null ||
+      this.busy ||
+      (this.editor.retainsResources && !this.editor.held)
+    );
   }
 
   suspend(): void {
     this.reader.visibility(false);
+    this.editor.suspend();
   }
 
   async flush(): Promise<boolean> {
-    return !this.busy && !this.retainsResources;
+    if (this.busy || this.retainsResources) return false;
+    return this.editor.flush();
   }
 
   async preserveAfterExpiry(): Promise<boolean> {
     if (this.authority.valid || this.busy || this.retainsResources) return false;
-    return true;
+    return this.editor.preserveAfterExpiry();
   }
 
   /** Shows the list; true once its route has closed, false when it could not open. */
@@ -152,14 +182,15 @@ export class MerchantAbandonedFlow extends FeatureController<AbandonedFlowState>
     this.lifecycle.removeListener(this.lifecycleChanged);
     this.authority.removeListener(this._authority);
     this.reader.retire();
+    this.editor.dispose();
     this._retire();
     this._cleanup();
   }
 
   /** Only a tap on the page the reader still holds, under its current renderer, opens a cart. */
-  private readonly openCart: OpenAbandonedCart = async (_context, page, _cart, renderer) => {
+  private readonly openCart: OpenAbandonedCart = async (context, page, cart, renderer) => {
     if (!this.reader.currentRenderer(renderer) || this.reader.page !== page) return;
-    // The cart editor joins here; until then a cart opens nothing.
+    await this.editor.open(context, page, cart, renderer);
   };
 
   private readonly lifecycleChanged = (): void => {
@@ -211,6 +242,7 @@ export class MerchantAbandonedFlow extends FeatureController<AbandonedFlowState>
     if (!this.disposedFlow || this.cleaned || this.retainsResources) return;
     this.cleaned = true;
     this.reader.removeListener(this._changed);
+    this.editor.removeListener(this._changed);
     this.reader.dispose();
     super.dispose();
   }

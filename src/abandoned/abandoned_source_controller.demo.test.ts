@@ -47,6 +47,7 @@ async function opened(vault = sourceVault().vault) {
   const expired = vi.fn();
   const controller = new AbandonedSourceController(store, at.at, () => true, expired);
   expect(await controller.initialize()).toBe(true);
+  controller.visibility(true);
   return { at, page, store, controller, vault, expired };
 }
 
@@ -203,6 +204,7 @@ describe("opening a review of a cart action", () => {
 });
 
 describe("deciding in the confirmation dialog", () => {
+  const noteToken = new WeakMap<AbandonedSourceController, object>();
   /** A cart with its "note" review open and its dialog attached. */
   async function dialogOpen(text: string) {
     const made = await opened();
@@ -210,6 +212,7 @@ describe("deciding in the confirmation dialog", () => {
     expect(await made.controller.begin(made.page, cart, 1)).toBe(true);
     const field = new NoteField();
     const token = {};
+    noteToken.set(made.controller, token);
     made.controller.attach(token, field.reader);
     field.text = text;
     made.controller.observe(token);
@@ -227,6 +230,14 @@ describe("deciding in the confirmation dialog", () => {
     expect(made.controller.attachModal(dialogToken, reader)).toBe(true);
     await until(() => expect(made.controller.modalCanChoose).toBe(true));
     return { ...made, cart, dialog, dialogToken };
+  }
+
+  /** The dialog, then the editor, report their disposal and their routes complete. */
+  async function closeRoutes(controller: AbandonedSourceController, dialogToken: object) {
+    controller.modalDisposed(dialogToken);
+    expect(await controller.modalCompleted()).toBe(true);
+    controller.nativeDisposed(noteToken.get(controller)!);
+    expect(await controller.routeCompleted()).toBe(true);
   }
 
   const lastReview = (controller: AbandonedSourceController) => {
@@ -254,11 +265,39 @@ describe("deciding in the confirmation dialog", () => {
     expect(await controller.decide(dialogToken, "confirm")).toBe(false);
     expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits + 1);
 
+    // Both routes end: the confirmed review stays, the source is closed, the lease released.
+    await closeRoutes(controller, dialogToken);
+    expect(controller.holdsLease).toBe(false);
+    expect(controller.state.record.source!.get("closed")).toBe(true);
+    expect(await controller.flush()).toBe(false);
+
     // The receipt settles it; asking never sends the change again.
     expect(await controller.lookupReceipt()).toBe(true);
     expect(lastReview(controller).get("receipt")).not.toBeNull();
     expect(AbandonedSourceRecord.unresolved(controller.state.record.source!)).toBe(false);
     expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits + 1);
+    expect(controller.holdsLease).toBe(false);
+    expect(await controller.flush()).toBe(true);
+  });
+
+  it("settles a lost reply after a restart, from the editor in review mode", async () => {
+    const { controller, cart, dialog, dialogToken, vault } = await dialogOpen("পরে দেখব");
+    suite.demo.faults.next({ path: `${ABANDONED_PATH}/${cart.id}/note` }, { kind: "loseReply" });
+    dialog.choice = "confirm";
+    expect(await controller.decide(dialogToken, "confirm")).toBe(true);
+    await closeRoutes(controller, dialogToken);
+    const commits = suite.demo.ledger.commits(ABANDONED_FAMILY);
+
+    const again = await opened(vault);
+    expect(again.controller.needsReview).toBe(true);
+    expect(await again.controller.begin(again.page, again.page.carts[0]!, 4)).toBe(true);
+    expect(again.controller.state.reviewMode).toBe(true);
+    expect(await again.controller.lookupReceipt()).toBe(true);
+    expect(again.controller.needsReview).toBe(false);
+    expect(again.controller.holdsLease).toBe(true);
+    expect(await again.controller.routeCompleted()).toBe(true);
+    expect(again.controller.holdsLease).toBe(false);
+    expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits);
   });
 
   it("stores a confirmed note's receipt when the reply comes", async () => {
@@ -279,5 +318,120 @@ describe("deciding in the confirmation dialog", () => {
     expect(lastReview(controller).get("command")).toBeNull();
     expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits);
     expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(sent);
+  });
+});
+
+describe("failures, recovery and completion", () => {
+  async function typing(vault = sourceVault()) {
+    const made = await opened(vault.vault);
+    expect(await made.controller.begin(made.page, made.page.carts[0]!, 1)).toBe(true);
+    const field = new NoteField();
+    const token = {};
+    made.controller.attach(token, field.reader);
+    await until(() => expect(made.controller.inputEnabled).toBe(true));
+    return { ...made, field, token, host: vault.host };
+  }
+
+  it("recovers a write the vault refused, with the note typed since, and completes the route", async () => {
+    const { controller, field, token, host } = await typing();
+    host.failNextCompareAndSet();
+    field.text = "লেখা";
+    controller.observe(token);
+    await until(() => expect(controller.state.failed).toBe(true));
+    expect(controller.inputEnabled).toBe(false);
+    field.text = "লেখা চলছে";
+    controller.observe(token);
+    // Until recovered, the route is held.
+    controller.nativeDisposed(token);
+    expect(await controller.routeCompleted()).toBe(false);
+    expect(controller.holdsLease).toBe(true);
+    expect(await controller.recoverLocally()).toBe(true);
+    expect(latestText(controller)).toBe("লেখা চলছে");
+    expect(await controller.routeCompleted()).toBe(true);
+    expect(await controller.flush()).toBe(true);
+  });
+
+  it("keeps the lease while the editor has not reported going", async () => {
+    const { controller, token } = await typing();
+    expect(await controller.routeCompleted()).toBe(false);
+    expect(controller.holdsLease).toBe(true);
+    controller.nativeDisposed(token);
+    expect(await controller.routeCompleted()).toBe(true);
+    expect(controller.holdsLease).toBe(false);
+  });
+
+  it("expires the session once on a 401 to the send, keeping what was stored", async () => {
+    const { controller, page, field, token, expired } = await typing();
+    field.text = "পাঠাও";
+    controller.observe(token);
+    await until(() => expect(controller.inputEnabled).toBe(true));
+    expect(await controller.prepare(token, "note")).toBe(true);
+    const dialog = {};
+    let choice: string | null = null;
+    controller.attachModal(dialog, (generation) =>
+      decodeJson(
+        JSON.stringify(modalFrame(choice)).replace(/"generation":0/, `"generation":${generation}`),
+      ),
+    );
+    await until(() => expect(controller.modalCanChoose).toBe(true));
+    suite.demo.faults.next(
+      { path: `${ABANDONED_PATH}/${page.carts[0]!.id}/note` },
+      { kind: "status", status: 401 },
+    );
+    choice = "confirm";
+    expect(await controller.decide(dialog, "confirm")).toBe(true);
+    expect(expired).toHaveBeenCalledTimes(1);
+    expect(controller.active).toBe(false);
+    const reviews = controller.state.record.source!.get("reviews") as unknown as Map<
+      string,
+      unknown
+    >[];
+    const last = reviews[reviews.length - 1]!;
+    expect(last.get("command")).not.toBeNull();
+    // The transport cannot tell what the refused write did: its reply is kept as it came.
+    expect((last.get("observations") as Map<string, unknown>[]).map((o) => o.get("kind"))).toEqual([
+      "wire",
+    ]);
+    expect(await controller.lookupReceipt()).toBe(false);
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a stored record that cannot be read", () => {
+  it.each([
+    ["garbled bytes", "{not json"],
+    ["a newer kind", '{"schema":2,"scope":"x","record":{}}'],
+  ])("refuses %s at every start until the merchant sets it aside", async (_name, text) => {
+    const { vault } = sourceVault();
+    const at: Opened = await suite.opened();
+    const store = new AbandonedSourceStore(vault, "5021", at.shop, "shop-7");
+    await vault.compareAndSet(store.key, null, new TextEncoder().encode(text));
+    const controller = new AbandonedSourceController(store, at.at, () => true, vi.fn());
+    expect(await controller.initialize()).toBe(false);
+    expect(controller.unreadable?.text).toBe(text);
+    // Another start refuses the same way.
+    const again = new AbandonedSourceController(
+      new AbandonedSourceStore(vault, "5021", at.shop, "shop-7"),
+      at.at,
+      () => true,
+      vi.fn(),
+    );
+    expect(await again.initialize()).toBe(false);
+    expect(await again.setAsideUnreadable()).toBe(true);
+    expect([again.state.loaded, again.state.failed, again.state.record.source]).toEqual([
+      true,
+      false,
+      null,
+    ]);
+    // The record itself is gone (the kit keeps its text under its digest beside it).
+    expect(await vault.read(store.key)).toBeNull();
+    expect(
+      await new AbandonedSourceController(
+        new AbandonedSourceStore(vault, "5021", at.shop, "shop-7"),
+        at.at,
+        () => true,
+        vi.fn(),
+      ).initialize(),
+    ).toBe(true);
   });
 });

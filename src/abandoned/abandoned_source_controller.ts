@@ -1,13 +1,24 @@
-import { failureText } from "../base/failures.ts";
+import { FormatException } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
-import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../base/json.ts";
+import {
+  decodeJson,
+  encodeJson,
+  type JsonNumber,
+  JsonObject,
+  type JsonValue,
+} from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
+import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
-import { MerchantRetiredReply, MerchantUnknownReply } from "../core/merchant_exception.ts";
+import {
+  MerchantException,
+  MerchantRetiredReply,
+  MerchantUnknownReply,
+} from "../core/merchant_exception.ts";
 import { AbandonedReplies } from "../core/transport_abandoned.ts";
 import {
   AbandonedActionCommand,
-  type AbandonedActionFacts,
+  AbandonedActionFacts,
   AbandonedActionReceipt,
   type AbandonedOperation,
 } from "./abandoned_action_contract.ts";
@@ -16,7 +27,7 @@ import {
   type AbandonedActionTransport,
   AbandonedUnverifiedProjection,
 } from "./abandoned_action_repository.ts";
-import type { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
+import { type AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
 import {
   AbandonedModalInput,
   AbandonedNativeInput,
@@ -53,6 +64,8 @@ export interface AbandonedSourceState {
   readonly review: JsonObject | null;
   /** Set when a decision was kept without sending anything. */
   readonly status: string | null;
+  /** The answer of a receipt look-up shown without being stored (the review had no room). */
+  readonly unstored: string | null;
 }
 
 const INITIAL: AbandonedSourceState = {
@@ -67,19 +80,38 @@ const INITIAL: AbandonedSourceState = {
   current: null,
   review: null,
   status: null,
+  unstored: null,
 };
 
 const OPERATIONS: readonly string[] = ["note", "recover", "delete", "order"];
-/** Passes of a note flush before it gives up on a note that keeps changing. */
-const FLUSH_PASSES = 8;
+/** Passes of a note flush, a dialog completion or a lease release before they give up. */
+const PASSES = 8;
+/** The most archives a record holds; a fresh opening past them starts a new record. */
+const ARCHIVES_MOST = 32;
 
 export const AbandonedControllerTexts = {
   cancelled: "মূল স্থানীয় সিদ্ধান্ত রাখা আছে। কোনো পরিবর্তন পাঠানো হয়নি।",
   reviewsFull: "এই কার্টে আর কোনো কাজ শুরু করা যাবে না। কার্টটি নতুন করে খুলুন।",
+  unstored: "এই উত্তর আর সংরক্ষণ করা যায়নি; এই কার্টের পর্যবেক্ষণের জায়গা শেষ।",
+  store: "মূল Cart খসড়া রাখা যায়নি। একই স্থানীয় প্রমাণ পুনরুদ্ধার করুন।",
+  setAside: "সংরক্ষিত প্রমাণ আলাদা করে রাখা হয়েছে। কিছুই পাঠানো হয়নি।",
+  askFirst: "আলাদা করে রাখার আগে মূল request-এর ফল দেখুন।",
 } as const;
 
 /** Passes a capture may take when reading the field makes it read again. */
 const CAPTURE_PASSES = 5;
+
+/** Given by `prepareFresh` while the record is finished; spent by the next `begin`. */
+export class AbandonedFreshConsent {
+  used = false;
+
+  /** @internal Made by the controller only. */
+  constructor(
+    readonly hash: string | null,
+    readonly record: JsonObject,
+    readonly generation: number,
+  ) {}
+}
 
 /** The opening's moving parts that no screen draws. */
 class Opening {
@@ -92,22 +124,41 @@ class Opening {
   latest: AbandonedNativeInput | null = null;
   renderer: object | null = null;
   reader: AbandonedNoteReader | null = null;
+  release: (() => void) | null = null;
+  /** An editor attached in this opening (its cart source must be closed before the release). */
+  attachedOnce = false;
   reviewFacts: AbandonedActionFacts | null = null;
   dialog: object | null = null;
   dialogReader: AbandonedDialogReader | null = null;
+  dialogRelease: (() => void) | null = null;
   dialogInput: AbandonedModalInput | null = null;
   dialogGeneration = 0n;
+  dialogReady = false;
+  dialogGone = false;
+  dialogClosing = false;
   decided = false;
-  /** The command sent by this opening, whose receipt may still be asked for. */
-  command: AbandonedActionCommand | null = null;
+  noteGone = false;
+  routeDone = false;
+  rendererRetired = false;
   readonly retired = new WeakSet<object>();
   noteGeneration = 0n;
   capturing = false;
   reentered = false;
   saveAgain = false;
   saving: Promise<boolean> | null = null;
+  routeCompletion: Promise<boolean> | null = null;
+  modalCompletion: Promise<boolean> | null = null;
+  inFlight: Promise<unknown> | null = null;
   tail: Promise<unknown> = Promise.resolve();
   queued = 0;
+  /** The record of the first write that failed and the store's hash before it. */
+  unsaved: { readonly record: AbandonedSourceRecord; readonly base: string | null } | null = null;
+  /** A fresh opening's archives (the old source last), written with its first save. */
+  pending: JsonObject[] | null = null;
+  fresh: AbandonedFreshConsent | null = null;
+  consentGeneration: number | null = null;
+  /** A look-up in this opening answered that the stored command has not completed. */
+  askedNotCompleted = false;
 }
 
 function rejection(kind: string, frame: JsonValue | null, observed: bigint): JsonObject {
@@ -118,6 +169,14 @@ function rejection(kind: string, frame: JsonValue | null, observed: bigint): Jso
   );
 }
 
+/** A failure as the merchant reads it: our own messages, never an internal English one. */
+function problemOf(failure: unknown): string {
+  if (failure instanceof MerchantException || failure instanceof FormatException) {
+    return failure.message || AbandonedControllerTexts.store;
+  }
+  return AbandonedControllerTexts.store;
+}
+
 /**
  * The state machine behind the cart editor. What the merchant types is evidence, not a draft:
  * every accepted change of the note is written to the cart source record at once, through one
@@ -125,6 +184,10 @@ function rejection(kind: string, frame: JsonValue | null, observed: bigint): Jso
  */
 export class AbandonedSourceController extends FeatureController<AbandonedSourceState> {
   private readonly at = new Opening();
+  private visible = false;
+  private revoked = false;
+  private unreadableEntry: UnreadableEntry | null = null;
+  private scheduled = false;
 
   constructor(
     private readonly store: AbandonedSourceStore,
@@ -135,17 +198,30 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     super(INITIAL);
   }
 
+  // ---- gates
+
   get active(): boolean {
-    return this.state.loaded && this.live() && this.activity();
+    return (
+      this.state.loaded && this.live() && !this.revoked && this.visible && this.activity() === true
+    );
   }
 
   get rendererCurrent(): boolean {
-    return this.active && this.at.renderer !== null;
+    const at = this.at;
+    return this.active && !at.rendererRetired && !at.noteGone && at.renderer !== null;
   }
 
-  /** A step of the opening or a store write is still running. */
+  /** A step of the opening, a store write, a save or a completion is still running. */
   get workInProgress(): boolean {
-    return this.state.working || this.at.queued > 0 || this.at.saving !== null;
+    const at = this.at;
+    return (
+      this.state.working ||
+      at.queued > 0 ||
+      at.saving !== null ||
+      at.routeCompletion !== null ||
+      at.modalCompletion !== null ||
+      at.inFlight !== null
+    );
   }
 
   get inputEnabled(): boolean {
@@ -154,72 +230,317 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       this.rendererCurrent &&
       !this.workInProgress &&
       !s.failed &&
-      this.at.rejection === null &&
+      !this.rejected &&
       s.inputsSaved &&
       s.review === null &&
       (s.record.source === null || !AbandonedSourceRecord.unresolved(s.record.source))
     );
   }
 
-  async initialize(): Promise<boolean> {
-    try {
-      const record = await this.store.load();
-      this.set({ record, loaded: true });
-      return true;
-    } catch (failure) {
-      this.set({ failed: true, problem: failureText(failure, AbandonedSourceTexts.proof) });
-      return false;
-    }
+  /**
+   * The note field takes typing: as `inputEnabled`, except that a running save of the note does
+   * not stop it (the save takes every later change in one more pass), so no keystroke is lost.
+   */
+  get noteEditable(): boolean {
+    const s = this.state;
+    const at = this.at;
+    return (
+      this.rendererCurrent &&
+      !s.working &&
+      at.routeCompletion === null &&
+      at.modalCompletion === null &&
+      at.inFlight === null &&
+      !s.failed &&
+      !this.rejected &&
+      s.review === null &&
+      (s.record.source === null || !AbandonedSourceRecord.unresolved(s.record.source))
+    );
   }
 
-  /** Opens `cart` of `page`: read-only over a stored cart source, else for writing. */
-  async begin(page: AbandonedPage, cart: AbandonedCart, renderer: number): Promise<boolean> {
+  /** The editor has reported its disposal, or none is attached. */
+  get noteGone(): boolean {
+    return this.at.renderer === null || this.at.noteGone;
+  }
+
+  /** The dialog has reported its disposal, or none is attached. */
+  get dialogGone(): boolean {
+    return this.at.dialog === null || this.at.dialogGone;
+  }
+
+  get modalCanRender(): boolean {
+    return this.rendererCurrent && this.at.dialog !== null && !this.at.dialogGone;
+  }
+
+  get modalCanChoose(): boolean {
     const at = this.at;
-    if (!this.active || this.state.working || at.queued > 0 || at.lease !== null) return false;
-    if (at.renderer !== null || !page.carts.includes(cart)) return false;
-    const reviewMode = this.state.record.source !== null;
-    const lease = this.store.acquire(reviewMode);
-    if (lease === null) return false;
-    const ticket = this.operations.begin();
-    at.lease = lease;
-    at.opening = cartSourceFreeze(
+    return (
+      this.modalCanRender &&
+      !at.dialogClosing &&
+      !this.state.working &&
+      !this.state.failed &&
+      !this.rejected &&
+      at.dialogReady &&
+      !at.decided &&
+      !this.divergedReview()
+    );
+  }
+
+  /** A refused input is kept: for this opening, or in the stored cart source. */
+  get rejected(): boolean {
+    return (
+      this.at.rejection !== null ||
+      (this.state.record.source?.get("first_rejected") ?? null) !== null
+    );
+  }
+
+  get rejectedNow(): boolean {
+    const at = this.at;
+    const current = this.state.current;
+    return (
+      at.rejection !== null ||
+      at.latest === null ||
+      current === null ||
+      !cartSourceSame(at.latest.json, current.json)
+    );
+  }
+
+  /** The stored evidence is not finished: the workspace lists it for review. */
+  get needsReview(): boolean {
+    return this.state.record.unfinished;
+  }
+
+  get holdsLease(): boolean {
+    return this.at.lease !== null;
+  }
+
+  get noteAttached(): boolean {
+    return this.at.renderer !== null;
+  }
+
+  get dialogAttached(): boolean {
+    return this.at.dialog !== null;
+  }
+
+  get origin(): string {
+    return this.store.origin;
+  }
+
+  /** The hash of the record bytes the store last read or wrote. */
+  get recordHash(): string | null {
+    return this.store.lastHash;
+  }
+
+  private same(current: boolean): boolean {
+    return this.active && !this.at.rendererRetired && current;
+  }
+
+  // ---- loading, visibility, revocation
+
+  async initialize(): Promise<boolean> {
+    if (!this.state.loaded) {
+      try {
+        const record = await this.store.load();
+        this.set({ record, loaded: true });
+      } catch (failure) {
+        this.set({ failed: true, problem: problemOf(failure) });
+        const seen = await this.store.inspect().catch(() => null);
+        this.unreadableEntry = seen?.kind === "unreadable" ? seen.entry : null;
+      }
+    }
+    return this.state.loaded && !this.state.failed;
+  }
+
+  /** The record the first load could not read, which the merchant may set aside. */
+  get unreadable(): UnreadableEntry | null {
+    return this.unreadableEntry;
+  }
+
+  /**
+   * After the merchant confirmed it: the unreadable record is set aside (kept create-only) and
+   * the store loads again, empty. True once loaded.
+   */
+  async setAsideUnreadable(): Promise<boolean> {
+    const seen = this.unreadableEntry;
+    if (seen === null || this.state.loaded || !this.live()) return false;
+    try {
+      await this.store.setAsideUnreadable(seen);
+    } catch (failure) {
+      this.set({ problem: problemOf(failure) });
+      return false;
+    }
+    this.unreadableEntry = null;
+    this.set({ failed: false, problem: null });
+    return this.initialize();
+  }
+
+  visibility(visible: boolean): void {
+    if (this.visible && !visible) {
+      this.operations.invalidate();
+      this.at.rendererRetired = true;
+    }
+    this.visible = visible;
+    this.notifyLater();
+  }
+
+  /** The screen was rebuilt for another controller: its later input is ignored. */
+  retireRenderer(): void {
+    this.operations.invalidate();
+    this.at.rendererRetired = true;
+    this.notifyLater();
+  }
+
+  revoke(): void {
+    if (this.revoked) return;
+    this.revoked = true;
+    this.operations.invalidate();
+    this.at.rendererRetired = true;
+    this.visible = false;
+    this.notifyLater();
+  }
+
+  override dispose(): void {
+    if (!this.live()) return;
+    this.revoke();
+    super.dispose();
+  }
+
+  /** True only when nothing runs or is held and the stored evidence is finished. */
+  async flush(): Promise<boolean> {
+    const at = this.at;
+    return (
+      !this.workInProgress &&
+      at.renderer === null &&
+      at.dialog === null &&
+      at.lease === null &&
+      !this.state.failed &&
+      !this.state.record.unfinished
+    );
+  }
+
+  // ---- opening
+
+  /** Opens `cart` of `page`: read-only over a stored cart source, else for writing. */
+  async begin(
+    page: AbandonedPage,
+    cart: AbandonedCart,
+    renderer: number,
+    consent: AbandonedFreshConsent | null = null,
+  ): Promise<boolean> {
+    const at = this.at;
+    if (!this.state.loaded || !this.active || this.workInProgress) return false;
+    if (at.renderer !== null || at.lease !== null || !page.carts.includes(cart)) return false;
+    const opening = cartSourceFreeze(
       decodeJson(
         `{"page":${encodeJson(page.json)},"row":${encodeJson(cart.json)},"renderer":${renderer}}`,
       ) as JsonObject,
     );
+    const generation = this.operations.generation;
+    const record = this.state.record;
+    const fresh =
+      consent !== null &&
+      consent === at.fresh &&
+      !consent.used &&
+      at.consentGeneration === generation &&
+      consent.hash === this.store.lastHash &&
+      cartSourceSame(consent.record, record.json) &&
+      !record.unfinished;
+    if (consent !== null && !fresh) return false;
+    const reviewMode = record.source !== null && !fresh;
+    const lease = this.store.acquire(reviewMode);
+    if (lease === null) return false;
+    const ticket = this.operations.begin();
+    at.lease = lease;
+    at.noteGone = false;
+    at.routeDone = false;
+    at.rendererRetired = false;
+    at.attachedOnce = false;
+    at.opening = opening;
     at.nonce = randomHex(16);
-    this.set({ reviewMode, openingFacts: null });
+    at.reviewFacts = null;
+    at.decided = false;
+    at.askedNotCompleted = false;
+    // Texts of an earlier opening would speak of another cart or another decision.
+    this.set({
+      reviewMode,
+      openingFacts: null,
+      review: null,
+      problem: null,
+      status: null,
+      unstored: null,
+    });
     return this.working(async () => {
-      if (!(await this.proof()) || !ticket.current) return false;
+      if (!(await this.proof()) || !this.same(ticket.current)) return false;
       if (reviewMode) return true;
+      if (fresh) {
+        consent.used = true;
+        at.fresh = null;
+        at.consentGeneration = null;
+      }
       at.repository = new AbandonedActionRepository(this.transport, page, cart);
-      const facts = await at.repository.load("note", () => this.active && ticket.current);
-      if (!ticket.current || !(await this.proof())) return false;
+      const facts = await at.repository.load("note", () => this.same(ticket.current));
+      if (!this.same(ticket.current) || !(await this.proof())) return false;
       at.noteGeneration = 0n;
       at.first = null;
       at.rejection = null;
       at.latest = null;
+      at.dialogReady = false;
+      if (fresh && record.source !== null) {
+        // A full record starts over: its bytes are kept beside it by the store.
+        at.pending =
+          record.archives.length >= ARCHIVES_MOST ? [] : [...record.archives, record.source];
+      }
       this.set({ openingFacts: facts, current: null, inputsSaved: false });
       return true;
     });
   }
 
-  /** Hiding the editor retires its screens: running steps stop and they stay stale. */
-  retireRenderer(): void {
-    this.operations.invalidate();
-    const token = this.at.renderer;
-    if (token !== null) this.retire(token);
+  /** In review mode over a finished record: the consent to open the same cart afresh. */
+  async prepareFresh(): Promise<AbandonedFreshConsent | null> {
+    if (!this.active || (!this.state.reviewMode && this.state.openingFacts !== null)) return null;
+    if (this.workInProgress || this.state.failed || this.state.record.unfinished) return null;
+    if (!(await this.proof()) || !this.active) return null;
+    const consent = new AbandonedFreshConsent(
+      this.store.lastHash,
+      this.state.record.json,
+      this.operations.generation,
+    );
+    this.at.fresh = consent;
+    return consent;
   }
 
+  /** After the editor route of the review ended: the consent holds for the next `begin`. */
+  finishFreshClosure(consent: AbandonedFreshConsent): boolean {
+    const at = this.at;
+    if (consent !== at.fresh || consent.used) return false;
+    if (!this.active || !this.operations.isCurrent(consent.generation)) return false;
+    if (this.workInProgress || at.renderer !== null || at.dialog !== null || at.lease !== null) {
+      return false;
+    }
+    if (!at.routeDone || this.state.record.unfinished) return false;
+    if (consent.hash !== this.store.lastHash) return false;
+    if (!cartSourceSame(consent.record, this.state.record.json)) return false;
+    this.operations.invalidate();
+    this.visible = false;
+    at.rendererRetired = true;
+    at.consentGeneration = this.operations.generation;
+    return true;
+  }
+
+  // ---- the note field
+
   /** The editor's note field joins; its first reading creates the cart source. */
-  attach(token: object, reader: AbandonedNoteReader): boolean {
+  attach(token: object, reader: AbandonedNoteReader, release: () => void = () => {}): boolean {
     const at = this.at;
     if (this.state.reviewMode || this.state.openingFacts === null || !this.active) return false;
-    if (at.renderer !== null || at.lease === null || at.retired.has(token)) return false;
+    if (at.rendererRetired || at.renderer !== null || at.lease === null) return false;
+    if (at.retired.has(token) || at.routeDone) return false;
     at.renderer = token;
     at.reader = reader;
+    at.release = release;
+    at.attachedOnce = true;
     this.capture(true);
     void this.saveInputs();
+    this.notifyLater();
     return true;
   }
 
@@ -227,31 +548,32 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   observe(token: object): void {
     if (token !== this.at.renderer) return;
     if (this.capture(false) && !this.state.failed) void this.saveInputs();
+    this.notifyLater();
   }
 
-  /** The screen went away or was rebuilt for another controller: it is never heard again. */
-  retire(token: object): void {
-    this.at.retired.add(token);
-    if (token === this.at.renderer) {
-      this.at.renderer = null;
-      this.at.reader = null;
-    }
+  /** The editor went away while attached: its last frame is taken, its release waits. */
+  nativeDisposed(token: object): void {
+    if (token !== this.at.renderer) return;
+    this.at.noteGone = true;
+    this.capture(false);
+    if (!this.state.failed) void this.saveInputs();
+    this.notifyLater();
   }
 
   /** The note on screen is the note stored, proven, and nothing was refused. */
   async flushInput(): Promise<boolean> {
     const at = this.at;
-    for (let pass = 0; pass < FLUSH_PASSES; pass++) {
+    for (let pass = 0; pass < PASSES; pass++) {
       this.capture(false);
       if (this.state.failed) return false;
       if (this.state.current !== null && !this.state.inputsSaved) {
         if (!(await this.saveInputs())) return false;
       }
       if (at.saving !== null && !(await at.saving)) return false;
-      if (at.rejection !== null || at.latest === null || !this.state.inputsSaved) return false;
+      if (this.rejectedNow || !this.state.inputsSaved) return false;
       if (!(await this.proof())) return false;
       this.capture(false);
-      if (at.rejection !== null || this.state.record.source?.get("first_rejected") !== null) {
+      if (this.rejectedNow || (this.state.record.source?.get("first_rejected") ?? null) !== null) {
         if (!this.state.failed) void this.saveInputs();
         return false;
       }
@@ -259,6 +581,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     }
     return false;
   }
+
+  // ---- reviews and the dialog
 
   /**
    * Opens a review of `operation`: the note is stored first, then the review, then the write
@@ -271,12 +595,13 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     if (!OPERATIONS.includes(operation)) return false;
     const repository = at.repository;
     const reviews = this.state.record.source?.get("reviews");
+    // A ninth review would fail its write and with it the editor: refused here, with a way on.
     if (Array.isArray(reviews) && reviews.length >= REVIEWS_MOST) {
       this.set({ problem: AbandonedControllerTexts.reviewsFull });
       return false;
     }
     const ticket = this.operations.begin();
-    const same = () => this.active && ticket.current && at.renderer !== null;
+    const same = () => this.same(ticket.current) && at.renderer !== null;
     return this.working(
       async () => {
         if (!(await this.flushInput()) || !same()) return false;
@@ -295,9 +620,14 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         this.capture(false);
         if (!same() || !facts.usable || this.divergedReview()) return false;
         if (!(await this.flushInput())) return false;
-        review.set("facts", facts.archive);
-        if (!(await this.syncReview(review)) || !(await this.proof()) || !same()) return false;
+        this.reviseReview((changed) => changed.set("facts", facts.archive));
+        if (!(await this.syncReview()) || !(await this.proof()) || !same()) return false;
         at.reviewFacts = facts;
+        at.decided = false;
+        at.dialogGeneration = 0n;
+        at.dialogReady = false;
+        at.dialogClosing = false;
+        at.dialogGone = false;
         return true;
       },
       () => this.closeUnopened(),
@@ -305,34 +635,44 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   }
 
   /** The confirmation dialog of the review under way joins; its review is opened once. */
-  attachModal(token: object, reader: AbandonedDialogReader): boolean {
+  attachModal(
+    token: object,
+    reader: AbandonedDialogReader,
+    release: () => void = () => {},
+  ): boolean {
     const at = this.at;
     const review = this.state.review;
     if (!this.rendererCurrent || review === null || at.reviewFacts === null) return false;
     if (at.dialog !== null || at.retired.has(token) || review.get("opened") === true) return false;
     at.dialog = token;
     at.dialogReader = reader;
+    at.dialogRelease = release;
     at.dialogInput = null;
-    at.dialogGeneration = 0n;
-    at.decided = false;
     this.reviseReview((changed) => changed.set("opened", true));
-    this.captureModal();
-    void this.saveInputs();
+    this.captureModal(true);
+    void this.saveInputs().then((saved) => {
+      at.dialogReady = saved && !this.rejected;
+      this.notifyListeners();
+    });
+    this.notifyLater();
     return true;
   }
 
-  get modalCanChoose(): boolean {
-    const review = this.state.review;
-    return (
-      this.rendererCurrent &&
-      this.at.dialog !== null &&
-      !this.state.working &&
-      !this.state.failed &&
-      this.at.rejection === null &&
-      !this.at.decided &&
-      review?.get("opened") === true &&
-      !this.divergedReview()
-    );
+  /** The dialog's focus changed. */
+  observeModal(token: object): void {
+    if (token !== this.at.dialog || this.at.dialogReader === null) return;
+    this.captureModal(false);
+    if (!this.state.failed) void this.saveInputs();
+    this.notifyLater();
+  }
+
+  /** The dialog went away while attached: its last frame is taken, its release waits. */
+  modalDisposed(token: object): void {
+    if (token !== this.at.dialog) return;
+    this.at.dialogGone = true;
+    this.captureModal(false);
+    if (!this.state.failed) void this.saveInputs();
+    this.notifyLater();
   }
 
   /**
@@ -346,65 +686,288 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     at.decided = true;
     const ticket = this.operations.begin();
     return this.working(async () => {
-      this.captureModal();
+      this.captureModal(false);
       const modal = at.dialogInput;
       const input = this.state.current;
-      if (modal === null || input === null || at.rejection !== null) {
+      if (modal === null || input === null || this.rejected) {
         await this.saveInputs();
         return false;
       }
       const tap = cartSourceFreeze(
         decodeJson(`{"modal":${encodeJson(modal.json)},"input":${encodeJson(input.json)}}`),
-      );
+      ) as JsonObject;
       this.reviseReview((changed) => changed.set("tap", copy(tap)));
       if (modal.choice !== choice) return false;
-      const live = () => this.tapLive(tap as JsonObject, ticket.current);
+      const live = () => this.tapLive(tap, ticket.current);
+      if (at.saving !== null) await at.saving;
       if (!(await this.flushInput())) return false;
       if (!live()) this.divergeOn(this.state.current!, true);
-      if (!(await this.syncReview(this.state.review!)) || !live() || !(await this.proof())) {
-        return false;
-      }
+      if (!(await this.syncReview()) || !live() || !(await this.proof())) return false;
       if (choice === "cancel") {
         this.set({ status: AbandonedControllerTexts.cancelled });
         return true;
       }
-      this.captureModal();
+      this.captureModal(false);
       if (!live()) return false;
+      // An earlier cancel's "nothing was sent" no longer holds once this one is sent.
+      this.set({ status: null });
       const command = AbandonedActionCommand.create(at.reviewFacts!, input.text, newRequestId());
       this.reviseReview((changed) => changed.set("command", copy(command.command)));
-      if (!(await this.syncReview(this.state.review!)) || !(await this.proof()) || !live()) {
-        return false;
-      }
-      at.command = command;
-      await this.send(command, live);
-      await this.syncReview(this.state.review!);
+      if (!(await this.syncReview()) || !(await this.proof()) || !live()) return false;
+      await this.send(at.repository!, command, live);
+      await this.syncReview();
       return true;
     });
   }
 
+  /** After the dialog route ended: the dialog's last frame is stored and its review closed. */
+  modalCompleted(): Promise<boolean> {
+    const at = this.at;
+    if (at.dialog === null) return Promise.resolve(true);
+    at.dialogClosing = true;
+    if (at.modalCompletion !== null) return at.modalCompletion;
+    const run = async (): Promise<boolean> => {
+      await this.quiet();
+      if (!at.dialogGone || this.state.failed || this.rejected) return false;
+      this.reviseReview((changed) => changed.set("closed", true));
+      for (let attempt = 0; attempt < PASSES; attempt++) {
+        this.captureModal(false);
+        if (!(await this.saveInputs()) || !(await this.proof())) return false;
+        this.captureModal(false);
+        if (this.rejected || this.divergedReview()) {
+          await this.saveInputs();
+          return false;
+        }
+        if (this.inputsMatch()) {
+          this.releaseDialog();
+          return true;
+        }
+      }
+      return false;
+    };
+    const completion = this.completing(run).finally(() => {
+      at.modalCompletion = null;
+      this.notifyListeners();
+    });
+    at.modalCompletion = completion;
+    return completion;
+  }
+
+  /** After the editor route ended: the cart source is closed and the lease released. */
+  routeCompleted(): Promise<boolean> {
+    const at = this.at;
+    at.routeDone = true;
+    if (at.routeCompletion !== null) return at.routeCompletion;
+    const run = async (): Promise<boolean> => {
+      await this.quiet();
+      if (!(await this.modalCompleted()) || this.state.failed) return false;
+      const lease = at.lease;
+      if (lease === null) return true;
+      if (this.state.reviewMode || !at.attachedOnce) {
+        if (!(await this.proof())) return false;
+        await this.store.release(lease, this.state.record);
+        at.lease = null;
+        return true;
+      }
+      if (!at.noteGone) return false;
+      if (!(await this.flushInput())) return false;
+      if (this.divergedReview()) return false;
+      const closed = await this.write((source) => source.set("closed", true));
+      if (!closed || !(await this.proof())) return false;
+      for (let attempt = 0; attempt < PASSES; attempt++) {
+        this.capture(false);
+        if (this.rejected || this.rejectedNow) {
+          await this.saveInputs();
+          return false;
+        }
+        if (!this.state.inputsSaved && !(await this.flushInput())) return false;
+        const released = await this.store.release(lease, this.state.record, {
+          current: () => {
+            this.capture(false);
+            return this.inputsMatch();
+          },
+        });
+        if (released) {
+          at.lease = null;
+          const release = at.release;
+          at.retired.add(at.renderer!);
+          at.renderer = null;
+          at.reader = null;
+          at.release = null;
+          release?.();
+          return true;
+        }
+      }
+      return false;
+    };
+    const completion = this.completing(run).finally(() => {
+      at.routeCompletion = null;
+      this.notifyListeners();
+    });
+    at.routeCompletion = completion;
+    return completion;
+  }
+
   /**
-   * Asks the back end what became of the command this opening sent. Never resends: a completed
-   * receipt settles the review; any other answer is kept as an observation while there is room.
+   * Asks the back end what became of the stored command. Never resends: a completed receipt
+   * settles the review; any other answer is kept as an observation while the review has room,
+   * and past it only shown.
    */
   async lookupReceipt(): Promise<boolean> {
     const at = this.at;
-    const command = at.command;
-    const review = this.state.review;
-    if (command === null || review === null || review.get("receipt") !== null) return false;
-    if (!this.active || this.state.working || this.state.failed) return false;
+    const source = this.state.record.source;
+    if (!this.active || this.workInProgress || this.state.failed) return false;
+    if (at.renderer !== null || at.dialog !== null) return false;
+    if (at.lease !== null && !(this.state.reviewMode && at.lease.readOnly)) return false;
+    if (source === null || source.get("closed") !== true) return false;
+    if (!AbandonedSourceRecord.unresolved(source)) return false;
+    const review = lastOf(source);
+    if (review === null || review.get("command") === null) return false;
+    const reviewLease = at.lease;
+    if (reviewLease === null) {
+      at.lease = this.store.acquireReceipt();
+      if (at.lease === null) return false;
+    }
+    const reviewMode = this.state.reviewMode;
     return this.working(async () => {
-      const receipt = await at.repository!.lookup(command);
-      if (receipt.completed) {
-        this.reviseReview((changed) => changed.set("receipt", copy(receipt.json)));
-      } else {
-        const kept = review.get("observations") as JsonValue[];
-        // Past the record's room the answer is only shown: a refused write would fail the editor.
-        if (kept.length >= OBSERVATIONS_MOST) return true;
-        this.observe_("status", receipt.json);
+      if (reviewLease !== null) {
+        at.lease = await this.store.receiptFromReview(reviewLease, this.state.record);
       }
-      return this.syncReview(this.state.review!);
+      if (!(await this.proof())) return false;
+      let wrote = false;
+      try {
+        const { repository, command } = this.restoreCommand(source, review);
+        const receipt = await repository.lookup(command);
+        const observations = (review.get("observations") as JsonValue[]).length;
+        if (!receipt.completed) at.askedNotCompleted = true;
+        if (receipt.completed) {
+          wrote = await this.writeLastReview((changed) =>
+            changed.set("receipt", copy(receipt.json)),
+          );
+        } else if (observations >= OBSERVATIONS_MOST) {
+          // A ninth observation would fail the write: the answer is shown, not stored.
+          this.set({ unstored: AbandonedControllerTexts.unstored });
+        } else {
+          wrote = await this.writeLastReview((changed) =>
+            (changed.get("observations") as JsonValue[]).push(entryOf("status", receipt.json)),
+          );
+        }
+      } catch (failure) {
+        if (
+          failure instanceof AbandonedUnverifiedProjection &&
+          (review.get("observations") as JsonValue[]).length < OBSERVATIONS_MOST
+        ) {
+          await this.writeLastReview((changed) =>
+            (changed.get("observations") as JsonValue[]).push(entryOf("decoded", failure.reply)),
+          );
+        }
+        this.fail(failure, false);
+        wrote = false;
+      }
+      if (this.state.failed) return false;
+      await this.releaseReceiptLease(reviewMode);
+      return wrote && !this.state.failed;
     });
   }
+
+  /** Finishes the write that failed, or proves the vault unchanged, and clears the failure. */
+  async recoverLocally(): Promise<boolean> {
+    const at = this.at;
+    const lease = at.lease;
+    if (!this.state.failed || lease === null || at.queued > 0 || at.inFlight !== null) return false;
+    try {
+      const unsaved = at.unsaved;
+      if (unsaved === null) {
+        await this.store.verify(lease, this.state.record);
+      } else {
+        await this.store.recover(lease, unsaved.record, unsaved.base);
+        this.set({ record: unsaved.record });
+      }
+      at.unsaved = null;
+      if (this.state.record.source?.get("nonce") === at.nonce) at.pending = null;
+      this.set({ failed: false });
+      if (at.renderer !== null) {
+        this.capture(false);
+        await this.saveInputs();
+      }
+      this.notifyListeners();
+      return !this.state.failed;
+    } catch (failure) {
+      this.set({ problem: problemOf(failure) });
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /**
+   * Evidence that can never finish may be set aside: shown read-only in review mode, or held by
+   * a writable opening whose route could not complete; a stored command's receipt is asked first.
+   */
+  get canSetAside(): boolean {
+    const at = this.at;
+    const source = this.state.record.source;
+    if (!this.active || this.workInProgress || this.state.failed) return false;
+    if (at.lease === null || at.lease.receiptOnly || source === null) return false;
+    if (!this.state.record.unfinished || !(this.state.reviewMode || at.routeDone)) return false;
+    return !this.receiptFirst;
+  }
+
+  /**
+   * The stored command's receipt can be asked and has not been in this opening. A source never
+   * closed cannot store one, so its evidence is set aside as it stands.
+   */
+  get receiptFirst(): boolean {
+    const source = this.state.record.source;
+    if (source === null || source.get("closed") !== true) return false;
+    if (!AbandonedSourceRecord.unresolved(source)) return false;
+    return !this.at.askedNotCompleted && this.state.unstored === null;
+  }
+
+  /**
+   * After the merchant confirmed it: the stored evidence is kept aside, create-only, the record
+   * starts empty and the lease is released; the screens' inputs are let go. Nothing is sent.
+   */
+  async setAside(): Promise<boolean> {
+    if (!this.canSetAside) return false;
+    const at = this.at;
+    const lease = at.lease!;
+    return this.working(async () => {
+      try {
+        await this.serial(() => this.store.setAside(lease));
+      } catch (failure) {
+        this.fail(failure, true);
+        return false;
+      }
+      this.letGo();
+      this.set({
+        record: this.store.record,
+        review: null,
+        status: AbandonedControllerTexts.setAside,
+      });
+      await this.store.release(lease, this.store.record);
+      at.lease = null;
+      return true;
+    });
+  }
+
+  /** The screens' inputs are finished with: their tokens are never heard again. */
+  private letGo(): void {
+    const at = this.at;
+    const releases = [at.dialogRelease, at.release];
+    for (const token of [at.dialog, at.renderer]) if (token !== null) at.retired.add(token);
+    at.dialog = null;
+    at.dialogReader = null;
+    at.dialogRelease = null;
+    at.dialogInput = null;
+    at.renderer = null;
+    at.reader = null;
+    at.release = null;
+    at.reviewFacts = null;
+    at.pending = null;
+    for (const release of releases) release?.();
+  }
+
+  // ---- steps
 
   /** Runs one of the opening's steps; they exclude each other. A failure is its problem text. */
   private async working(
@@ -412,21 +975,56 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     after: () => Promise<void> = async () => {},
   ): Promise<boolean> {
     this.set({ working: true });
+    let done!: () => void;
+    this.at.inFlight = new Promise<void>((resolve) => {
+      done = resolve;
+    });
     try {
       return await step();
     } catch (failure) {
       this.fail(failure, false);
       return false;
     } finally {
-      await after();
-      this.set({ working: false });
+      try {
+        await after();
+      } finally {
+        this.at.inFlight = null;
+        done();
+        this.set({ working: false });
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** A completion: its failure is the problem text and answers false. */
+  private async completing(run: () => Promise<boolean>): Promise<boolean> {
+    try {
+      return await run();
+    } catch (failure) {
+      this.fail(failure, false);
+      return false;
+    }
+  }
+
+  /** Waits for the operation in flight, the running save and the queued store steps. */
+  private async quiet(): Promise<void> {
+    const at = this.at;
+    for (let pass = 0; pass < PASSES; pass++) {
+      if (at.inFlight === null && at.saving === null && at.queued === 0) return;
+      await at.inFlight;
+      await at.saving;
+      await at.tail;
     }
   }
 
   /** The one send; its outcome becomes the receipt or an observation of the review. */
-  private async send(command: AbandonedActionCommand, live: () => boolean): Promise<void> {
+  private async send(
+    repository: AbandonedActionRepository,
+    command: AbandonedActionCommand,
+    live: () => boolean,
+  ): Promise<void> {
     try {
-      const receipt = await this.at.repository!.submit(command, live);
+      const receipt = await repository.submit(command, live);
       this.reviseReview((changed) => changed.set("receipt", copy(receipt.json)));
     } catch (failure) {
       if (MerchantRetiredReply.of(failure, AbandonedReplies)) {
@@ -439,24 +1037,72 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         }
         if (receipt?.completed) {
           this.reviseReview((changed) => changed.set("receipt", copy(receipt.json)));
-        } else this.observe_("decoded", reply);
+        } else this.observation("decoded", reply);
         return;
       }
       if (MerchantUnknownReply.of(failure, AbandonedReplies)) {
-        this.observe_("wire", failure.details);
-      } else if (failure instanceof AbandonedUnverifiedProjection) {
-        this.observe_("decoded", failure.reply);
+        this.observation("wire", failure.details);
+        this.fail(failure, false);
+        return;
+      }
+      if (failure instanceof AbandonedUnverifiedProjection) {
+        this.observation("decoded", failure.reply);
       } else {
         const type = failure instanceof Error ? failure.name : typeof failure;
-        this.observe_("unconfirmed", decodeJson(`{"type":${JSON.stringify(type)}}`));
+        this.observation("unconfirmed", decodeJson(`{"type":${JSON.stringify(type)}}`));
       }
       this.fail(failure, false);
     }
   }
 
-  private observe_(kind: string, value: JsonValue): void {
-    const entry = decodeJson(`{"kind":${JSON.stringify(kind)},"value":${encodeJson(value)}}`);
-    this.reviseReview((changed) => (changed.get("observations") as JsonValue[]).push(entry));
+  private observation(kind: string, value: JsonValue): void {
+    this.reviseReview((changed) =>
+      (changed.get("observations") as JsonValue[]).push(entryOf(kind, value)),
+    );
+  }
+
+  /** What the stored command was sent for, rebuilt from the stored source alone. */
+  private restoreCommand(
+    source: JsonObject,
+    review: JsonObject,
+  ): { repository: AbandonedActionRepository; command: AbandonedActionCommand } {
+    const opening = source.get("opening") as JsonObject;
+    const pageValue = opening.get("page") as JsonObject;
+    const number = (pageValue.get("checkouts") as JsonObject).get("current_page") as JsonNumber;
+    const page = AbandonedPage.parse(pageValue, this.store.origin, number.toNumber());
+    const row = opening.get("row")!;
+    const cart = page.carts.find((candidate) => cartSourceSame(candidate.json, row));
+    if (cart === undefined) throw new FormatException(AbandonedSourceTexts.proof);
+    const facts = AbandonedActionFacts.restore(
+      review.get("facts")!,
+      cart.id,
+      review.get("operation") as string,
+      this.store.origin,
+    );
+    const command = AbandonedActionCommand.restore(review.get("command")!, facts);
+    return { repository: new AbandonedActionRepository(this.transport, page, cart), command };
+  }
+
+  /** Ends the receipt lease; the editor still shown in review mode gets its own back. */
+  private async releaseReceiptLease(reviewMode: boolean): Promise<void> {
+    const at = this.at;
+    const lease = at.lease;
+    if (lease === null) return;
+    try {
+      await this.store.release(lease, this.state.record);
+      at.lease = null;
+      if (reviewMode && !at.routeDone) at.lease = this.store.acquire(true);
+    } catch (failure) {
+      this.fail(failure, true);
+    }
+  }
+
+  /** Stores a change of the stored source's last review (a receipt lease's only change). */
+  private writeLastReview(change: (review: JsonObject) => void): Promise<boolean> {
+    return this.write((source) => {
+      const reviews = source.get("reviews") as JsonObject[];
+      change(reviews[reviews.length - 1]!);
+    });
   }
 
   /** The tap still shows the note and the dialog as they are now, in this opening. */
@@ -464,11 +1110,9 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     const note = this.state.current;
     const modal = this.at.dialogInput;
     return (
-      current &&
-      this.active &&
-      this.at.renderer !== null &&
+      this.same(current) &&
       !this.state.failed &&
-      this.at.rejection === null &&
+      !this.rejected &&
       !this.divergedReview() &&
       note !== null &&
       modal !== null &&
@@ -477,8 +1121,44 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     );
   }
 
+  /** The stored source holds the note on screen and, with a dialog, the review under way. */
+  private inputsMatch(): boolean {
+    const at = this.at;
+    if (this.state.failed || this.rejectedNow || this.rejected || !this.state.inputsSaved) {
+      return false;
+    }
+    if (this.divergedReview()) return false;
+    const source = this.state.record.source;
+    if (source === null || !cartSourceSame(source.get("latest"), this.state.current!.json)) {
+      return false;
+    }
+    if (at.dialog === null) return true;
+    const review = this.state.review;
+    const stored = lastOf(source);
+    return review !== null && stored !== null && cartSourceSame(stored, review);
+  }
+
+  /** The dialog is finished with: a confirmed review stays, any other is dropped. */
+  private releaseDialog(): void {
+    const at = this.at;
+    const release = at.dialogRelease;
+    at.retired.add(at.dialog!);
+    at.dialog = null;
+    at.dialogReader = null;
+    at.dialogRelease = null;
+    const tap = this.state.review?.get("tap");
+    const confirmed =
+      tap instanceof JsonObject && (tap.get("modal") as JsonObject).get("choice") === "confirm";
+    if (!confirmed) {
+      at.reviewFacts = null;
+      at.dialogInput = null;
+      this.set({ review: null });
+    }
+    release?.();
+  }
+
   /** Reads the dialog; a reading that fails its checks is the first rejection. */
-  private captureModal(): void {
+  private captureModal(initial: boolean): void {
     const at = this.at;
     this.capture(false);
     const reader = at.dialogReader;
@@ -488,11 +1168,13 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     }
     try {
       const next = at.dialogGeneration + 1n;
-      const input = AbandonedModalInput.restore(reader(next));
+      const read = reader(next);
       this.capture(false);
+      const input = AbandonedModalInput.restore(read);
       if (input.generation !== next) throw new Error("Foreign modal generation");
       const before = at.dialogInput;
       if (
+        !initial &&
         before !== null &&
         before.choice === input.choice &&
         before.json.get("focused") === input.json.get("focused")
@@ -504,6 +1186,14 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       this.reviseReview((changed) => {
         if (changed.get("first") === null) changed.set("first", copy(input.json));
         changed.set("latest", copy(input.json));
+        const tap = changed.get("tap");
+        const chosen =
+          tap instanceof JsonObject ? (tap.get("modal") as JsonObject).get("choice") : null;
+        if (at.decided && tap instanceof JsonObject && chosen !== input.choice) {
+          if (changed.get("first_divergence") === null && this.state.current !== null) {
+            changed.set("first_divergence", copy(this.state.current.json));
+          }
+        }
       });
     } catch {
       if (at.rejection === null) at.rejection = modalRejection();
@@ -525,9 +1215,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     const review = this.state.review;
     if (review === null || this.at.reviewFacts !== null || this.state.failed) return;
     if (review.get("opened") === true || review.get("tap") !== null) return;
-    const closed = decodeJson(encodeJson(review)) as JsonObject;
-    closed.set("closed", true);
-    if (await this.syncReview(closed)) this.set({ review: null });
+    this.reviseReview((changed) => changed.set("closed", true));
+    if (await this.syncReview()) this.set({ review: null });
   }
 
   private divergedReview(): boolean {
@@ -535,14 +1224,14 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   }
 
   /** Writes the review under way over the last stored review. */
-  private async syncReview(review: JsonObject): Promise<boolean> {
+  private async syncReview(): Promise<boolean> {
+    const review = this.state.review;
+    if (review === null) return false;
     const kept = cartSourceFreeze(decodeJson(encodeJson(review)) as JsonObject);
-    const wrote = await this.write((source) => {
+    return this.write((source) => {
       const reviews = source.get("reviews") as JsonValue[];
       reviews[reviews.length - 1] = copy(kept);
     });
-    if (wrote) this.set({ review: kept });
-    return wrote;
   }
 
   /** Reads the field; true when something new was taken (a changed note or a rejection). */
@@ -594,6 +1283,15 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
           break;
         }
         at.noteGeneration = next;
+        const source = this.state.record.source;
+        if (
+          source?.get("nonce") === at.nonce &&
+          source.get("closed") === true &&
+          current !== null &&
+          !cartSourceSame(current.note, input.note)
+        ) {
+          this.reject("closing_semantic", input.json, next);
+        }
         at.latest = input;
         this.set({ current: input, inputsSaved: false });
         this.divergeOn(input);
@@ -611,9 +1309,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     const review = this.state.review;
     if (review === null || this.divergedReview()) return;
     if (!always && cartSourceSame(noteOf(review.get("parent_input")), input.note)) return;
-    const changed = decodeJson(encodeJson(review)) as JsonObject;
-    changed.set("first_divergence", copy(input.json));
-    this.set({ review: cartSourceFreeze(changed) });
+    this.reviseReview((changed) => changed.set("first_divergence", copy(input.json)));
   }
 
   /** Only the first refused input is kept; it blocks input until the opening ends. */
@@ -637,13 +1333,18 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         const rejected = at.rejection;
         const first = at.first;
         const review = this.state.review;
-        const wrote = await this.write((source) => {
-          if (source.get("first") === null) source.set("first", copy(first));
-          source.set("latest", copy(latest));
-          source.set("first_rejected", copy(rejected));
-          const reviews = source.get("reviews") as JsonValue[];
-          if (review !== null && reviews.length > 0) reviews[reviews.length - 1] = copy(review);
-        });
+        const wrote =
+          at.pending !== null
+            ? await this.writeFresh()
+            : await this.write((source) => {
+                if (source.get("first") === null) source.set("first", copy(first));
+                source.set("latest", copy(latest));
+                source.set("first_rejected", copy(rejected));
+                const reviews = source.get("reviews") as JsonValue[];
+                if (review !== null && reviews.length > 0) {
+                  reviews[reviews.length - 1] = copy(review);
+                }
+              });
         if (!wrote) return false;
         const current = this.state.current;
         const stored = this.state.record.source?.get("latest");
@@ -662,6 +1363,33 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     });
     at.saving = saving;
     return saving;
+  }
+
+  /** A fresh opening's first save: the new source, the old one archived with it. */
+  private writeFresh(): Promise<boolean> {
+    const at = this.at;
+    const lease = at.lease;
+    const pending = at.pending;
+    if (lease === null || lease.readOnly || pending === null || this.state.failed) {
+      return Promise.resolve(false);
+    }
+    return this.serial(async () => {
+      if (this.state.failed) return false;
+      const base = this.store.lastHash;
+      let next: AbandonedSourceRecord | null = null;
+      try {
+        next = recordOf(this.newSource(pending), pending, this.store.origin);
+        this.store.reserve(next);
+        await this.store.write(lease, next);
+        at.pending = null;
+        this.set({ record: next });
+        return true;
+      } catch (failure) {
+        this.keepUnsaved(next, base);
+        this.fail(failure, true);
+        return false;
+      }
+    });
   }
 
   /** Queues a store step after the last one, whatever became of it. */
@@ -684,22 +1412,30 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     if (lease === null || lease.readOnly || this.state.failed) return Promise.resolve(false);
     return this.serial(async () => {
       if (this.state.failed) return false;
+      const base = this.store.lastHash;
+      let next: AbandonedSourceRecord | null = null;
       try {
         const record = this.state.record;
-        const source = decodeJson(encodeJson(record.source ?? this.newSource())) as JsonObject;
+        const archives = record.archives as JsonObject[];
+        const source = decodeJson(
+          encodeJson(record.source ?? this.newSource(archives)),
+        ) as JsonObject;
         change(source);
-        const out = new JsonObject();
-        out.set("source", source);
-        out.set("archives", record.archives as JsonObject[]);
-        const next = AbandonedSourceRecord.restore(out, this.store.origin);
+        next = recordOf(source, archives, this.store.origin);
         await this.store.write(lease, next);
         this.set({ record: next });
         return true;
       } catch (failure) {
+        this.keepUnsaved(next, base);
         this.fail(failure, true);
         return false;
       }
     });
+  }
+
+  /** The first record whose write failed is kept for local recovery, with the hash before it. */
+  private keepUnsaved(record: AbandonedSourceRecord | null, base: string | null): void {
+    if (record !== null && this.at.unsaved === null) this.at.unsaved = { record, base };
   }
 
   /** The vault still holds exactly the record last adopted. */
@@ -715,12 +1451,12 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     }
   }
 
-  private newSource(): JsonObject {
+  private newSource(archives: readonly JsonObject[]): JsonObject {
     const at = this.at;
     const facts = this.state.openingFacts;
     const source = new JsonObject();
     source.set("nonce", at.nonce);
-    source.set("parent_hash", cartSourceHash(this.state.record.archives as JsonObject[]));
+    source.set("parent_hash", cartSourceHash(archives as JsonObject[]));
     source.set("opening", at.opening);
     source.set("facts", facts === null ? null : facts.archive);
     source.set("first", copy(at.first));
@@ -731,15 +1467,47 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     return source;
   }
 
-  /** A store failure stops every write until local recovery; a 401 or 419 ends the session. */
+  /** A failure's text; a store failure stops every write until local recovery; 401 and 419 end the session. */
   private fail(failure: unknown, store: boolean): void {
-    const status = (failure as { status?: unknown } | null)?.status;
+    const status = failure instanceof MerchantException ? failure.status : null;
     this.set({
       ...(store ? { failed: true } : {}),
-      problem: failureText(failure, AbandonedSourceTexts.proof),
+      problem: problemOf(failure),
     });
-    if (status === 401 || status === 419) this.expire();
+    if ((status === 401 || status === 419) && !this.revoked) {
+      this.revoke();
+      this.expire();
+    }
   }
+
+  private notifyLater(): void {
+    if (!this.live() || this.scheduled) return;
+    this.scheduled = true;
+    queueMicrotask(() => {
+      this.scheduled = false;
+      if (this.live()) this.notifyListeners();
+    });
+  }
+}
+
+function recordOf(
+  source: JsonObject,
+  archives: readonly JsonObject[],
+  origin: string,
+): AbandonedSourceRecord {
+  const out = new JsonObject();
+  out.set("source", source);
+  out.set("archives", archives as JsonObject[]);
+  return AbandonedSourceRecord.restore(out, origin);
+}
+
+function lastOf(source: JsonObject): JsonObject | null {
+  const reviews = source.get("reviews") as JsonObject[];
+  return reviews.length === 0 ? null : reviews[reviews.length - 1]!;
+}
+
+function entryOf(kind: string, value: JsonValue): JsonValue {
+  return decodeJson(`{"kind":${JSON.stringify(kind)},"value":${encodeJson(value)}}`);
 }
 
 function modalRejection(): JsonObject {

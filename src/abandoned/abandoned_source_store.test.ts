@@ -311,6 +311,30 @@ describe("the cart source store", () => {
     await store.write(lease, record(openedSource()));
   });
 
+  it("sets aside unfinished evidence only, under a review's lease too, keeping its bytes", async () => {
+    const { vault, store, lease } = await rig();
+    const finished = openedSource();
+    await store.write(lease, record(finished));
+    await store.write(lease, record(closing(finished)));
+    await proof(store.setAside(lease));
+    const open = openedSource([closing(finished)]);
+    // Finished, the store wants the old source archived with the next one.
+    expect(await store.release(lease, store.record)).toBe(true);
+    const writer = store.acquire(false)!;
+    await store.write(writer, record(open, [closing(finished)]));
+    const held = store.lastHash!;
+
+    // After a restart the open source is shown read-only, and set aside from there.
+    const again = new AbandonedSourceStore(vault, "5021", ABANDONED_ORIGIN, "shop-7");
+    await again.load();
+    const review = again.acquire(true)!;
+    await again.setAside(review);
+    expect([again.record.source, await again.rolledOver()]).toEqual([null, [held]]);
+    expect((await again.loadRolledOver(held)).source?.get("nonce")).toBe(open.nonce);
+    expect(await again.release(review, again.record)).toBe(true);
+    await again.write(again.acquire(false)!, record(openedSource()));
+  });
+
   it("keeps the newest four records it gave way from and sweeps the older ones", async () => {
     const { store, lease } = await rig();
     const kept: string[] = [];

@@ -4,7 +4,9 @@ import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
+import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
 import { readSidecarList, SidecarSweep, sidecarListText } from "../core/journal/sidecar_sweep.ts";
+import type { JournalInspection, UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { putOnce } from "../core/journal/write_once.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import {
@@ -240,17 +242,33 @@ export class AbandonedSourceStore {
   async clearFinished(lease: AbandonedSourceLease): Promise<void> {
     this._owner(lease, true);
     if (lease.receiptOnly || this.current.source === null || this.current.unfinished) _bad();
+    await this._empty(lease, true);
+  }
+
+  /**
+   * After the merchant confirmed it: evidence that can never finish (a kept rejection, a
+   * divergence, a command whose receipt keeps saying not completed) is set aside the same way,
+   * under any lease but a receipt lease, so the shop can be left. Nothing is sent.
+   */
+  async setAside(lease: AbandonedSourceLease): Promise<void> {
+    this._owner(lease, false);
+    if (lease.receiptOnly || !this.current.unfinished) _bad();
+    await this._empty(lease, false);
+  }
+
+  /** Keeps the current bytes create-only beside the record, then writes the empty record. */
+  private async _empty(lease: AbandonedSourceLease, writing: boolean): Promise<void> {
     await this.verify(lease, this.current);
     const empty = AbandonedSourceRecord.empty;
     const { bytes, hash } = this._encode(empty);
-    await this._keepRolledOver(lease);
+    await this._keepRolledOver(lease, writing);
     try {
       await this.vault.compareAndSet(this.key, this.hash, bytes);
     } catch (failure) {
       const present = await this.vault.digest(this.key).catch(() => null);
       if (present !== hash) throw failure;
     }
-    await this._adopt(lease, empty, bytes, hash);
+    await this._adopt(lease, empty, bytes, hash, writing);
   }
 
   /** Finishes a write that failed, against the hash the store held before it. */
@@ -310,6 +328,35 @@ export class AbandonedSourceStore {
     return true;
   }
 
+  /** What the vault holds, read without failing: nothing, the record, or unreadable bytes. */
+  inspect(): Promise<JournalInspection<AbandonedSourceRecord>> {
+    return inspectRecord(this.place, {
+      read: (text) => {
+        if (utf8Encode(text).length > STORED_MOST) _bad();
+        return this._check(text).record;
+      },
+    });
+  }
+
+  /**
+   * After the merchant confirmed it: a record that cannot be read (or is of a newer kind) is set
+   * aside, its text kept create-only under its digest, unless it changed since it was seen; the
+   * store then loads as empty. Nothing in it is sent.
+   */
+  async setAsideUnreadable(seen: UnreadableEntry): Promise<void> {
+    if (this.lease !== null) throw new StateError(AbandonedStoreTexts.attached);
+    await setAsideUnreadable(
+      this.place,
+      seen,
+      () => this.inspect(),
+      async () => {},
+      () => new FormatException(AbandonedSourceTexts.proof),
+    );
+    this.loaded = false;
+    this.hash = null;
+    this.current = AbandonedSourceRecord.empty;
+  }
+
   /** The digests of the rolled-over records kept beside the current one, oldest first. */
   async rolledOver(): Promise<string[]> {
     return readSidecarList(await this.place.slots.read(this.place.sidecarKey(ROLLOVERS)));
@@ -365,9 +412,9 @@ export class AbandonedSourceStore {
   }
 
   /** Keeps the bytes the rollover replaces create-only under their digest, read back. */
-  private async _keepRolledOver(lease: AbandonedSourceLease): Promise<void> {
+  private async _keepRolledOver(lease: AbandonedSourceLease, writing = true): Promise<void> {
     const bytes = await this.vault.read(this.key);
-    this._owner(lease, true);
+    this._owner(lease, writing);
     if (bytes === null || sha256Hex(bytes) !== this.hash) _bad();
     const text = utf8Decode(bytes, AbandonedSourceTexts.proof);
     const key = this.rolloverKey(this.hash!);
@@ -378,7 +425,7 @@ export class AbandonedSourceStore {
       () => new FormatException(AbandonedSourceTexts.proof),
     );
     if ((await this.place.slots.read(key)) !== text) _bad();
-    this._owner(lease, true);
+    this._owner(lease, writing);
     const kept = [
       ...(await this.rolledOver()).filter((digest) => digest !== this.hash),
       this.hash!,
@@ -397,10 +444,11 @@ export class AbandonedSourceStore {
     record: AbandonedSourceRecord,
     bytes: Uint8Array,
     hash: string,
+    writing = true,
   ): Promise<void> {
-    this._owner(lease, true);
+    this._owner(lease, writing);
     const back = await this.vault.read(this.key);
-    this._owner(lease, true);
+    this._owner(lease, writing);
     // The bytes read back are those written: the record's encoding under the new hash.
     if (back === null || !bytesEqual(back, bytes)) _bad();
     this._rememberClosing(lease, this.current, record);

@@ -1,0 +1,233 @@
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { ABANDONED_FAMILY, ABANDONED_PATH, touchDemoCart } from "../demo/abandoned_routes.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+import { InputMethod } from "./order_note_support.ts";
+
+const suite = appSuite();
+
+const commits = () => suite.demo.ledger.commits(ABANDONED_FAMILY);
+
+/** More, then "Abandoned Cart", until the first page's carts are drawn. */
+async function openCarts(page: Page): Promise<Locator> {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-abandoned").click();
+  const list = page.getByTestId("abandoned-carts");
+  await list.getByTestId("abandoned-paging").waitFor({ timeout: 15_000 });
+  return list;
+}
+
+/** "কার্ট পরিচালনা" on the cart, until its editor is drawn. */
+async function openCart(page: Page, list: Locator, id: number): Promise<Locator> {
+  await list.getByTestId(`abandoned-open-${id}`).click();
+  const editor = page.getByTestId("cart-editor");
+  await editor.waitFor({ timeout: 15_000 });
+  return editor;
+}
+
+/** The first cart id drawn on the list. */
+async function firstCart(list: Locator): Promise<number> {
+  const id = await list
+    .locator('[data-testid^="abandoned-open-"]')
+    .first()
+    .getAttribute("data-testid");
+  return Number(id!.slice("abandoned-open-".length));
+}
+
+const enabled = (button: Locator) =>
+  expect.poll(() => button.isEnabled(), { timeout: 15_000 }).toBe(true);
+
+/**
+ * Presses an action until its dialog shows: a note frame still being stored (a focus that
+ * moved as a dialog closed) keeps the actions disabled for that moment, and a press then does
+ * nothing.
+ */
+async function pressForDialog(page: Page, button: Locator): Promise<Locator> {
+  const dialog = page.getByTestId("cart-confirmation");
+  await expect
+    .poll(
+      async () => {
+        if ((await dialog.count()) > 0) return true;
+        if (await button.isEnabled()) await button.click();
+        return (await dialog.count()) > 0;
+      },
+      { timeout: 15_000, interval: 200 },
+    )
+    .toBe(true);
+  return dialog;
+}
+
+/** The editor's back arrow, until the editor is gone. */
+async function leave(page: Page): Promise<void> {
+  await page.getByTestId("cart-editor-back").click();
+  await page.getByTestId("cart-editor").waitFor({ state: "detached", timeout: 15_000 });
+}
+
+describe("the cart editor in Chromium", () => {
+  it("saves a note typed in Bengali once, after the confirmation", async () => {
+    const page = await suite.openWorkspace();
+    const list = await openCarts(page);
+    const id = await firstCart(list);
+    const editor = await openCart(page, list, id);
+    await editor.getByText("কার্ট পরিচালনা").first().waitFor();
+    const note = editor.getByTestId("cart-note");
+    await expect
+      .poll(() => note.evaluate((field) => !(field as HTMLTextAreaElement).readOnly))
+      .toBe(true);
+    await note.click();
+    await note.fill("");
+    const keyboard = await InputMethod.of(page);
+    await keyboard.insert("ক্রেতা সন্ধ্যায় ");
+    await keyboard.compose("ফোন");
+    await keyboard.insert("ফোন করবেন");
+    await expect.poll(() => note.inputValue()).toBe("ক্রেতা সন্ধ্যায় ফোন করবেন");
+    const save = editor.getByTestId("cart-action-note");
+    await enabled(save);
+    await screenshot(page, "cart-editor-note");
+
+    const before = commits();
+    await save.click();
+    const dialog = page.getByTestId("cart-confirmation");
+    await dialog.getByText("নোট সংরক্ষণ করবেন?").waitFor();
+    await dialog.getByText("ক্রেতা সন্ধ্যায় ফোন করবেন").waitFor();
+    await enabled(dialog.getByTestId("cart-confirm-yes"));
+    await dialog.getByTestId("cart-confirm-yes").click();
+    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before + 1);
+    await leave(page);
+    expect(commits()).toBe(before + 1);
+  });
+
+  it("cancels without sending, then makes one order though its reply was lost, and settles it by its receipt", async () => {
+    const page = await suite.openWorkspace();
+    const list = await openCarts(page);
+    const id = await firstCart(list);
+    let editor = await openCart(page, list, id);
+    const order = editor.getByTestId("cart-action-order");
+    await enabled(order);
+
+    const sent = suite.demo.requests.count(ABANDONED_PATH);
+    await order.click();
+    const dialog = page.getByTestId("cart-confirmation");
+    await dialog.getByText("এটি প্রকৃত নতুন অর্ডার তৈরি করবে।").waitFor();
+    await enabled(dialog.getByTestId("cart-confirm-cancel"));
+    await dialog.getByTestId("cart-confirm-cancel").click();
+    await dialog.waitFor({ state: "detached" });
+    await editor.getByText("মূল স্থানীয় সিদ্ধান্ত রাখা আছে। কোনো পরিবর্তন পাঠানো হয়নি।").waitFor();
+    // Only the facts were read for the review; nothing was sent.
+    expect(suite.demo.requests.count(`${ABANDONED_PATH}/${id}/create-order`)).toBe(0);
+    expect(suite.demo.requests.count(ABANDONED_PATH)).toBeGreaterThan(sent);
+
+    await pressForDialog(page, order);
+    await enabled(dialog.getByTestId("cart-confirm-yes"));
+    await screenshot(page, "cart-confirm-order");
+    const before = commits();
+    suite.demo.faults.next({ path: `${ABANDONED_PATH}/${id}/create-order` }, { kind: "loseReply" });
+    await dialog.getByTestId("cart-confirm-yes").click();
+    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    await editor.getByText("এই কার্টের মূল সিদ্ধান্তের ফল এখনও নিশ্চিত নয়। আবার পাঠানো হবে না।").waitFor();
+    expect(commits()).toBe(before + 1);
+    expect(await order.isDisabled()).toBe(true);
+    await screenshot(page, "cart-unresolved-receipt");
+    await leave(page);
+
+    // Opened again, the stored cart shows read-only; its receipt is asked, nothing resent.
+    editor = await openCart(page, list, id);
+    await editor.getByText("সংরক্ষিত কার্ট").first().waitFor();
+    await editor.getByText("মূল request-এর ফল এখনও অনিশ্চিত।").waitFor();
+    expect(await editor.getByTestId("cart-note").count()).toBe(0);
+    await screenshot(page, "cart-review-mode");
+    await editor.getByTestId("cart-receipt-review").click();
+    await editor.getByText("এই সংরক্ষিত তথ্য শুধু পর্যালোচনার জন্য।").waitFor({ timeout: 15_000 });
+    expect(commits()).toBe(before + 1);
+    await editor.getByTestId("cart-fresh-opening").waitFor();
+    await leave(page);
+  });
+});
+
+describe("stored cart work in Chromium", () => {
+  it("lists a note cut off by a reload for review; the evidence is set aside once confirmed, nothing sent", async () => {
+    const page = await suite.openWorkspace();
+    let list = await openCarts(page);
+    const id = await firstCart(list);
+    const editor = await openCart(page, list, id);
+    const note = editor.getByTestId("cart-note");
+    await expect
+      .poll(() => note.evaluate((field) => !(field as HTMLTextAreaElement).readOnly))
+      .toBe(true);
+    await note.click();
+    await note.fill("");
+    const keyboard = await InputMethod.of(page);
+    await keyboard.insert("কাল সকালে ");
+    await keyboard.compose("ডেলিভারি");
+    await expect.poll(() => note.inputValue()).toBe("কাল সকালে ডেলিভারি");
+    await enabled(editor.getByTestId("cart-action-note"));
+    const sent = suite.demo.requests.count(ABANDONED_PATH);
+    await page.reload();
+
+    await page.getByTestId("merchant-workspace").waitFor();
+    const review = page.getByTestId("native-review-abandoned");
+    await review.waitFor({ timeout: 15_000 });
+    await review.click();
+    const stored = page.getByTestId("cart-editor");
+    await stored.getByText("সংরক্ষিত কার্ট").first().waitFor();
+    await expect(stored.getByTestId("cart-stored-note").textContent()).resolves.toBe(
+      "কাল সকালে ডেলিভারি",
+    );
+    expect(await stored.getByTestId("cart-note").count()).toBe(0);
+    await stored.getByTestId("cart-set-aside").click();
+    const ask = page.getByTestId("cart-set-aside-dialog");
+    await ask.getByTestId("cart-set-aside-yes").click();
+    await ask.waitFor({ state: "detached" });
+    await stored.getByText("সংরক্ষিত প্রমাণ আলাদা করে রাখা হয়েছে। কিছুই পাঠানো হয়নি।").waitFor();
+    await screenshot(page, "cart-set-aside");
+    await leave(page);
+    await page.getByTestId("native-review-abandoned").waitFor({ state: "detached" });
+    // Only the list and facts were read before the reload; nothing was sent since.
+    expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(sent);
+    list = await openCarts(page);
+    await openCart(page, list, id);
+    await page.getByTestId("cart-note").waitFor();
+  });
+
+  it("keeps a recovery refused for a stale cart unresolved, asks its receipt, then sets it aside; nothing resent", async () => {
+    const page = await suite.openWorkspace();
+    const list = await openCarts(page);
+    const id = await firstCart(list);
+    let editor = await openCart(page, list, id);
+    const recover = editor.getByTestId("cart-action-recover");
+    await enabled(recover);
+    await recover.click();
+    const dialog = page.getByTestId("cart-confirmation");
+    await enabled(dialog.getByTestId("cart-confirm-yes"));
+    // The cart changes in the web admin while the dialog is up.
+    touchDemoCart(suite.demo, suite.demo.state.shop("rupkotha"), id);
+    const before = commits();
+    await dialog.getByTestId("cart-confirm-yes").click();
+    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    await editor.getByText("এই কার্টের মূল সিদ্ধান্তের ফল এখনও নিশ্চিত নয়। আবার পাঠানো হবে না।").waitFor();
+    expect(commits()).toBe(before);
+    await leave(page);
+
+    editor = await openCart(page, list, id);
+    await editor.getByTestId("cart-ask-first").waitFor();
+    expect(await editor.getByTestId("cart-set-aside").count()).toBe(0);
+    await editor.getByTestId("cart-receipt-review").click();
+    const setAside = editor.getByTestId("cart-set-aside");
+    await setAside.waitFor({ timeout: 15_000 });
+    await setAside.click();
+    const ask = page.getByTestId("cart-set-aside-dialog");
+    await ask.getByTestId("cart-set-aside-yes").click();
+    await ask.waitFor({ state: "detached" });
+    await editor.getByTestId("cart-status").waitFor();
+    await leave(page);
+    expect(commits()).toBe(before);
+    expect(suite.demo.requests.count(`${ABANDONED_PATH}/${id}/recover`)).toBe(1);
+    // Nothing is held: the shop can be left.
+    await page.getByTestId("abandoned-back").click();
+    await page.getByTestId("abandoned-carts").waitFor({ state: "detached" });
+    expect(await page.getByTestId("native-review-abandoned").count()).toBe(0);
+  });
+});

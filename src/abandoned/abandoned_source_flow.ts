@@ -1,0 +1,478 @@
+import { type JsonNumber, JsonObject } from "../base/json.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
+import type {
+  WorkspaceNavigator,
+  WorkspacePush,
+  WorkspaceRouteHandle,
+  WorkspaceScreenContext,
+} from "../core/workspace_ports.ts";
+import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
+import type { Listenable } from "../toolkit/change_notifier.ts";
+import type { AbandonedActionTransport } from "./abandoned_action_repository.ts";
+import { type AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
+import {
+  type AbandonedFreshConsent,
+  AbandonedSourceController,
+} from "./abandoned_source_controller.ts";
+import { cartSourceSame } from "./abandoned_source_record.ts";
+import { AbandonedSourceStore } from "./abandoned_source_store.ts";
+
+/** The editor's action buttons: the screen's place, its token and the operation pressed. */
+export type AbandonedAction = (
+  context: WorkspaceScreenContext,
+  token: object,
+  operation: string,
+) => void;
+
+/** The cart editor's pages, drawn by the screens module. */
+export interface AbandonedSourceViews {
+  editor(
+    controller: AbandonedSourceController,
+    action: AbandonedAction,
+    freshOpening: () => Promise<void>,
+    setAside: (context: WorkspaceScreenContext) => Promise<void>,
+  ): unknown;
+  /** Asks the merchant before stored evidence is set aside; true once confirmed. */
+  setAsideConfirmation(context: WorkspaceScreenContext): Promise<boolean>;
+  /** Pushes the confirmation dialog, which a tap outside does not close, from `context`. */
+  confirmation(
+    context: WorkspaceScreenContext,
+    controller: AbandonedSourceController,
+  ): WorkspacePush<unknown>;
+}
+
+/** The shop's authority as the cart editor reads it. */
+export interface AbandonedSourceAuthority extends Listenable {
+  readonly valid: boolean;
+  readonly api: { readonly transport: AbandonedActionTransport };
+}
+
+export interface AbandonedSourceFlowOptions {
+  readonly authority: AbandonedSourceAuthority;
+  readonly vault: EditorVault;
+  readonly accountId: string;
+  readonly origin: string;
+  readonly shopId: string;
+  readonly expire: () => void;
+  readonly navigator: WorkspaceNavigator;
+  readonly lifecycle: AppLifecycle;
+  readonly views: () => Promise<AbandonedSourceViews>;
+  /** Runs a callback once the frame in progress has ended. */
+  readonly afterFrame: (callback: () => void) => void;
+}
+
+export interface AbandonedSourceFlowState {
+  /** From `open` until its editor route has completed. */
+  readonly opening: boolean;
+  /** An action is being prepared or its dialog is shown. */
+  readonly acting: boolean;
+  readonly retiring: boolean;
+}
+
+interface ShownRoute {
+  readonly push: WorkspacePush<unknown>;
+  readonly handle: WorkspaceRouteHandle | null;
+}
+
+function stillShown(route: ShownRoute | null): boolean {
+  return route !== null && route.handle?.isActive !== false;
+}
+
+/**
+ * The cart editor in the workspace: it owns the cart source store and controller, pushes the
+ * editor page and the confirmation dialog, and takes both away when the authority ends. Every
+ * decision about the evidence is the controller's; the flow only sequences the routes round it,
+ * and a route the controller cannot complete stays held.
+ */
+export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSourceFlowState> {
+  readonly controller: AbandonedSourceController;
+  private readonly authority: AbandonedSourceAuthority;
+  private readonly navigator: WorkspaceNavigator;
+  private readonly lifecycle: AppLifecycle;
+  private readonly views: () => Promise<AbandonedSourceViews>;
+  private readonly afterFrame: (callback: () => void) => void;
+  private foreground: boolean;
+  private editorRoute: ShownRoute | null = null;
+  private dialogRoute: ShownRoute | null = null;
+  private disposedFlow = false;
+  private cleaned = false;
+  private retirement: Promise<void> | null = null;
+  /** The fresh consent the editor's button took, shared with `open`. */
+  private freshSlot: AbandonedFreshConsent | null = null;
+
+  constructor(options: AbandonedSourceFlowOptions) {
+    super({ opening: false, acting: false, retiring: false });
+    const store = new AbandonedSourceStore(
+      options.vault,
+      options.accountId,
+      options.origin,
+      options.shopId,
+    );
+    this.authority = options.authority;
+    this.navigator = options.navigator;
+    this.lifecycle = options.lifecycle;
+    this.views = options.views;
+    this.afterFrame = options.afterFrame;
+    this.foreground = options.lifecycle.foreground;
+    this.controller = new AbandonedSourceController(
+      store,
+      options.authority.api.transport,
+      () => this.authority.valid && !this.disposedFlow,
+      options.expire,
+    );
+    this.controller.addListener(this._changed);
+    this.authority.addListener(this._authority);
+    this.lifecycle.addListener(this.lifecycleChanged);
+  }
+
+  get busy(): boolean {
+    return this.controller.workInProgress || this.state.acting || this.retirement !== null;
+  }
+
+  get retainsResources(): boolean {
+    const c = this.controller;
+    return (
+      this.state.opening ||
+      this.editorRoute !== null ||
+      this.dialogRoute !== null ||
+      this.busy ||
+      c.noteAttached ||
+      c.dialogAttached ||
+      c.holdsLease
+    );
+  }
+
+  async initialize(): Promise<boolean> {
+    return this.controller.initialize();
+  }
+
+  /**
+   * The stored record could not be read, so the shop is refused on every start: once the
+   * merchant agreed, it is set aside (kept create-only) and the editor starts empty.
+   */
+  async setAsideUnreadable(): Promise<boolean> {
+    return this.controller.setAsideUnreadable();
+  }
+
+  /** Opens the cart editor; true once its route was shown and has completed. */
+  async open(
+    context: WorkspaceScreenContext,
+    page: AbandonedPage,
+    cart: AbandonedCart,
+    renderer: number,
+    { fresh = null }: { fresh?: AbandonedFreshConsent | null } = {},
+  ): Promise<boolean> {
+    if (!this.admits(context)) return false;
+    if (this.held) return this.openHeld(context);
+    if (this.retainsResources) return false;
+    const controller = this.controller;
+    this.set({ opening: true });
+    controller.visibility(true);
+    this.freshSlot = null;
+    let shown: ShownRoute | null = null;
+    let failure: unknown = null;
+    let failed = false;
+    try {
+      const begun = await controller.begin(page, cart, renderer, fresh);
+      if (begun && context.mounted && this.authority.valid && !this.disposedFlow) {
+        const views = await this.views();
+        if (context.mounted && this.authority.valid && !this.disposedFlow) {
+          const view = views.editor(controller, this._action, this.freshOpening, this._setAside);
+          const push = this.navigator.push<unknown>(context, { name: "abandoned-cart", view });
+          shown = { push, handle: push.route ?? null };
+          this.editorRoute = shown;
+          await push.result;
+          if (stillShown(shown)) await push.gone;
+          await this.screenGone(() => this.controller.noteGone);
+        }
+      }
+    } catch (thrown) {
+      failed = true;
+      failure = thrown;
+      if (shown !== null && stillShown(shown)) await shown.push.gone;
+    }
+    const { completed, consent } = await this.finishOpening();
+    if (failed) throw failure;
+    if (consent !== null && completed && context.mounted) {
+      if (!this.authority.valid || this.disposedFlow) return true;
+      return this.open(context, page, cart, renderer, { fresh: consent });
+    }
+    return shown !== null;
+  }
+
+  /**
+   * An opening whose route could not complete (a kept rejection, a divergence) and is no longer
+   * on screen: its evidence stays held until the merchant sets it aside.
+   */
+  get held(): boolean {
+    return (
+      !this.state.opening &&
+      !this.state.acting &&
+      !this.busy &&
+      this.editorRoute !== null &&
+      !stillShown(this.editorRoute) &&
+      this.controller.holdsLease
+    );
+  }
+
+  private admits(context: WorkspaceScreenContext): boolean {
+    return !this.disposedFlow && this.authority.valid && this.foreground && context.mounted;
+  }
+
+  /** Shows the held evidence read-only again, where it may be set aside. */
+  private async openHeld(context: WorkspaceScreenContext): Promise<boolean> {
+    const controller = this.controller;
+    this.set({ opening: true });
+    controller.visibility(true);
+    try {
+      const views = await this.views();
+      if (!context.mounted || !this.authority.valid || this.disposedFlow) return false;
+      const view = views.editor(controller, this._action, this.freshOpening, this._setAside);
+      const push = this.navigator.push<unknown>(context, { name: "abandoned-cart", view });
+      const shown = { push, handle: push.route ?? null };
+      this.editorRoute = shown;
+      await push.result;
+      if (stillShown(shown)) await push.gone;
+      await this.screenGone(() => this.controller.noteGone);
+      return true;
+    } finally {
+      await this.finishOpening();
+    }
+  }
+
+  /** Reopens the stored cart source read-only from the workspace's review. */
+  async openReview(context: WorkspaceScreenContext): Promise<boolean> {
+    if (this.held) return this.admits(context) && this.openHeld(context);
+    const source = this.controller.state.record.source;
+    if (source === null) return false;
+    const opening = source.get("opening") as JsonObject;
+    const value = opening.get("page") as JsonObject;
+    const checkouts = value.get("checkouts");
+    if (!(checkouts instanceof JsonObject)) return false;
+    const number = (checkouts.get("current_page") as JsonNumber).toNumber();
+    const page = AbandonedPage.parse(value, this.controller.origin, number);
+    const row = opening.get("row")!;
+    const cart = page.carts.find((candidate) => cartSourceSame(candidate.json, row));
+    if (cart === undefined) return false;
+    const renderer = (opening.get("renderer") as JsonNumber).toNumber();
+    return this.open(context, page, cart, renderer);
+  }
+
+  suspend(): void {
+    this.controller.visibility(false);
+  }
+
+  async flush(): Promise<boolean> {
+    if (this.retainsResources) return false;
+    return this.controller.flush();
+  }
+
+  async preserveAfterExpiry(): Promise<boolean> {
+    if (this.authority.valid || this.retainsResources) return false;
+    return !this.controller.state.failed;
+  }
+
+  /** After the session expired: the evidence a failed write left is recovered from the vault. */
+  async recoverExpiredNativeLocally(): Promise<boolean> {
+    const controller = this.controller;
+    if (!this.authority.valid && !this.busy && controller.state.failed) {
+      if (!(await controller.recoverLocally())) return false;
+      if (stillShown(this.editorRoute) || stillShown(this.dialogRoute)) return false;
+      if (!(await controller.routeCompleted())) return false;
+      this.editorRoute = null;
+      this.dialogRoute = null;
+      this._changed();
+      return true;
+    }
+    return !controller.state.failed;
+  }
+
+  override dispose(): void {
+    if (this.disposedFlow) return;
+    this.disposedFlow = true;
+    this.authority.removeListener(this._authority);
+    this.lifecycle.removeListener(this.lifecycleChanged);
+    this.controller.revoke();
+    this._retire();
+    this._cleanup();
+  }
+
+  /**
+   * A screen off the screen reports its disposal when its view unmounts, which may come frames
+   * after its route ended; a completion run before it would answer false and hold the route.
+   */
+  private screenGone(gone: () => boolean): Promise<void> {
+    const controller = this.controller;
+    if (gone()) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const check = () => {
+        if (!gone()) return;
+        controller.removeListener(check);
+        resolve();
+      };
+      controller.addListener(check);
+    });
+  }
+
+  /** Step 6 of an opening: the dialog's and the editor's routes settle, the controller hides. */
+  private async finishOpening(): Promise<{
+    completed: boolean;
+    consent: AbandonedFreshConsent | null;
+  }> {
+    const dialog = this.dialogRoute;
+    if (dialog !== null && stillShown(dialog)) await dialog.push.gone;
+    let completed = false;
+    let consent = this.freshSlot;
+    this.freshSlot = null;
+    try {
+      completed = await this.controller.routeCompleted();
+      if (consent !== null && (!completed || !this.controller.finishFreshClosure(consent))) {
+        consent = null;
+      }
+    } finally {
+      this.controller.visibility(false);
+      if (completed) this.editorRoute = null;
+      this.set({ opening: false });
+      this._changed();
+    }
+    return { completed, consent };
+  }
+
+  private readonly _action: AbandonedAction = (context, token, operation) => {
+    void this.act(context, token, operation);
+  };
+
+  private editorCurrent(route: ShownRoute | null): boolean {
+    return route !== null && this.editorRoute === route && route.handle?.isCurrent !== false;
+  }
+
+  private async act(
+    context: WorkspaceScreenContext,
+    token: object,
+    operation: string,
+  ): Promise<void> {
+    const editor = this.editorRoute;
+    if (this.disposedFlow || this.state.acting || this.dialogRoute !== null) return;
+    if (!context.mounted || !this.editorCurrent(editor)) return;
+    const controller = this.controller;
+    this.set({ acting: true });
+    let dialog: ShownRoute | null = null;
+    try {
+      const prepared = await controller.prepare(token, operation);
+      if (prepared && context.mounted && this.editorCurrent(editor) && controller.rendererCurrent) {
+        const views = await this.views();
+        if (context.mounted && this.editorCurrent(editor) && controller.rendererCurrent) {
+          const push = views.confirmation(context, controller);
+          dialog = { push, handle: push.route ?? null };
+          this.dialogRoute = dialog;
+          await push.result;
+          if (stillShown(dialog)) await push.gone;
+          await this.screenGone(() => this.controller.dialogGone);
+        }
+      }
+    } catch (failure) {
+      if (dialog !== null && stillShown(dialog)) await dialog.push.gone;
+      await this.finishAction();
+      throw failure;
+    }
+    await this.finishAction();
+  }
+
+  private async finishAction(): Promise<void> {
+    try {
+      if (await this.controller.modalCompleted()) this.dialogRoute = null;
+    } finally {
+      this.set({ acting: false });
+      this._changed();
+    }
+  }
+
+  /** The review's button: a consent for a fresh writable opening of the same cart. */
+  private readonly freshOpening = async (): Promise<void> => {
+    const editor = this.editorRoute;
+    if (!this.editorCurrent(editor)) return;
+    const consent = await this.controller.prepareFresh();
+    if (consent === null || !this.editorCurrent(editor)) return;
+    this.freshSlot = consent;
+    editor!.handle?.pop();
+  };
+
+  /** The review's set-aside button: asked, then done by the controller; nothing is sent. */
+  private readonly _setAside = async (context: WorkspaceScreenContext): Promise<void> => {
+    if (this.disposedFlow || this.state.acting || this.dialogRoute !== null) return;
+    if (!context.mounted || !this.controller.canSetAside) return;
+    this.set({ acting: true });
+    try {
+      const views = await this.views();
+      if (!(await views.setAsideConfirmation(context)) || !context.mounted) return;
+      await this.controller.setAside();
+    } finally {
+      this.set({ acting: false });
+      this._changed();
+    }
+  };
+
+  private readonly lifecycleChanged = (): void => {
+    this.foreground = this.lifecycle.foreground;
+    const show =
+      this.foreground && this.state.opening && this.authority.valid && !this.disposedFlow;
+    this.controller.visibility(show);
+  };
+
+  private readonly _authority = (): void => {
+    if (this.authority.valid) return;
+    this.controller.revoke();
+    this._retire();
+  };
+
+  /** After the frame in progress: the dialog, then the editor, leave; the route completes. */
+  private _retire(): void {
+    if (this.retirement !== null) return;
+    let done!: () => void;
+    this.retirement = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    this.set({ retiring: true });
+    this._changed();
+    void (async () => {
+      try {
+        await new Promise<void>((resolve) => this.afterFrame(resolve));
+        const dialog = this.dialogRoute;
+        if (dialog?.handle?.isActive === true) {
+          dialog.handle.pop();
+          await dialog.push.gone;
+          await this.screenGone(() => this.controller.dialogGone);
+        }
+        const editor = this.editorRoute;
+        if (editor?.handle?.isActive === true) {
+          editor.handle.pop();
+          await editor.push.gone;
+          await this.screenGone(() => this.controller.noteGone);
+        }
+        if (await this.controller.routeCompleted()) {
+          this.dialogRoute = null;
+          this.editorRoute = null;
+        }
+      } finally {
+        this.retirement = null;
+        done();
+        this.set({ retiring: false });
+        this._changed();
+      }
+    })();
+  }
+
+  private readonly _changed = (): void => {
+    if (this.disposedFlow) queueMicrotask(() => this._cleanup());
+    else this.notifyListeners();
+  };
+
+  private _cleanup(): void {
+    if (!this.disposedFlow || this.cleaned || this.retainsResources) return;
+    this.cleaned = true;
+    this.controller.removeListener(this._changed);
+    this.controller.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,483 @@
+import { useCallback, useEffect, useRef } from "react";
+import { JsonNumber, JsonObject, jsonObject } from "../base/json.ts";
+import { textValueJson } from "../core/journal/text_value_forms.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { FocusNode, focusNodeHandlers, pressKeepsFocus } from "../toolkit/focus_node.ts";
+import { useNavigator } from "../toolkit/navigator_view.tsx";
+import { TextField } from "../toolkit/text_field.tsx";
+import { TextInputController } from "../toolkit/text_input_controller.ts";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { useOwned } from "../toolkit/use_owned.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import {
+  AbandonedControllerTexts,
+  type AbandonedSourceController,
+} from "./abandoned_source_controller.ts";
+import type { AbandonedAction } from "./abandoned_source_flow.ts";
+import { AbandonedSourceRecord } from "./abandoned_source_record.ts";
+import "./abandoned_screen.css";
+
+export const AbandonedEditorTexts = {
+  stored: "সংরক্ষিত কার্ট",
+  manage: "কার্ট পরিচালনা",
+  customer: "ক্রেতা",
+  cart: "কার্ট #",
+  recover: "মূল স্থানীয় প্রমাণ পুনরুদ্ধার",
+  noteLabel: "অ্যাডমিন নোট",
+  noteHint: "নোট সংরক্ষণের আগে নিশ্চিত করুন।",
+  unresolved: "এই কার্টের মূল সিদ্ধান্তের ফল এখনও নিশ্চিত নয়। আবার পাঠানো হবে না।",
+  storedNote: "স্থানীয় সংরক্ষিত নোট",
+  uncertain: "মূল request-এর ফল এখনও অনিশ্চিত।",
+  reviewOnly: "এই সংরক্ষিত তথ্য শুধু পর্যালোচনার জন্য।",
+  receipt: "মূল request-এর ফল দেখুন",
+  fresh: "নতুন অনুমতি নিয়ে খুলুন",
+  setAside: "প্রমাণ আলাদা করে রাখুন",
+} as const;
+
+export const AbandonedSetAsideTexts = {
+  title: "এই কার্টের সংরক্ষিত প্রমাণ আলাদা করে রাখবেন?",
+  body: "প্রমাণটি এই ফোনেই আলাদা করে রাখা থাকবে। কিছুই আবার পাঠানো হবে না।",
+  cancel: "বাতিল",
+  confirm: "আলাদা করে রাখুন",
+} as const;
+
+export const AbandonedConfirmationTexts = {
+  note: "নোট সংরক্ষণ করবেন?",
+  recover: "Recovered চিহ্নিত করবেন?",
+  order: "এই কার্ট থেকে অর্ডার তৈরি করবেন?",
+  delete: "এই কার্ট মুছবেন?",
+  other: "মূল সিদ্ধান্ত নিশ্চিত করুন",
+  body: "ক্রেতার মূল কার্ট ও বর্তমান অনুমতি মিলিয়ে এই কাজটি করা হবে।",
+  orderWarning: "এটি প্রকৃত নতুন অর্ডার তৈরি করবে।",
+  cancel: "বাতিল",
+  confirm: "নিশ্চিত করুন",
+} as const;
+
+const T = AbandonedEditorTexts;
+const C = AbandonedConfirmationTexts;
+
+/** The four actions in the order the editor shows them. */
+const ACTIONS: readonly (readonly [string, string])[] = [
+  ["note", "নোট সংরক্ষণ"],
+  ["recover", "Recovered চিহ্নিত করুন"],
+  ["order", "অর্ডার তৈরি করুন"],
+  ["delete", "কার্ট মুছুন"],
+];
+
+function textOf(value: unknown): string | null {
+  if (value instanceof JsonNumber) return value.text;
+  return typeof value === "string" ? value : null;
+}
+
+/** The note field's frame: its seven-key value, its focus and the generation asked for. */
+function noteFrame(note: TextInputController, generation: bigint): JsonObject {
+  const frame = jsonObject([
+    ["note", textValueJson(note.editingValue, "platform")],
+    ["focused", note.focused],
+  ]);
+  frame.set("generation", new JsonNumber(generation.toString()));
+  return frame;
+}
+
+/**
+ * The editor's own parts for its whole life: its token, and in write mode the note field the
+ * controller reads. Once attached, the field lives until the controller releases it.
+ */
+class EditorSession {
+  readonly token = {};
+  note: TextInputController | null = null;
+  attached = false;
+  released = false;
+  private started = false;
+
+  constructor(readonly controller: AbandonedSourceController) {}
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const controller = this.controller;
+    const facts = controller.state.openingFacts;
+    if (controller.state.reviewMode || facts === null) return;
+    const source = facts.json.get("source");
+    const text = source instanceof JsonObject ? textOf(source.get("admin_note")) : null;
+    this.note = new TextInputController(text ?? "");
+    this.attached = controller.attach(this.token, this.read, this.release);
+    if (!this.attached) {
+      this.release();
+      return;
+    }
+    this.note.addListener(this.changed);
+  }
+
+  private readonly read = (generation: bigint) => noteFrame(this.note!, generation);
+
+  private readonly changed = () => this.controller.observe(this.token);
+
+  readonly release = (): void => {
+    if (this.released) return;
+    this.released = true;
+    this.note?.removeListener(this.changed);
+    this.note?.dispose();
+    this.note = null;
+  };
+
+  dispose(): void {
+    if (!this.attached || this.released) {
+      this.release();
+      return;
+    }
+    this.note?.removeListener(this.changed);
+    this.controller.nativeDisposed(this.token);
+  }
+}
+
+/** The cart row the editor shows: the stored opening's, else the one the facts were read for. */
+function rowOf(controller: AbandonedSourceController): JsonObject | null {
+  const source = controller.state.record.source;
+  if (source !== null) return (source.get("opening") as JsonObject).get("row") as JsonObject;
+  const facts = controller.state.openingFacts?.json.get("source");
+  return facts instanceof JsonObject ? facts : null;
+}
+
+function storedNote(source: JsonObject): string {
+  const latest = source.get("latest");
+  if (!(latest instanceof JsonObject)) return "";
+  const note = latest.get("note");
+  return note instanceof JsonObject ? (textOf(note.get("text")) ?? "") : "";
+}
+
+/** The page the cart editor flow pushes for one cart. */
+export function MerchantAbandonedEditor(props: {
+  readonly controller: AbandonedSourceController;
+  readonly action: AbandonedAction;
+  readonly freshOpening: () => Promise<void>;
+  readonly setAside: (context: WorkspaceScreenContext) => Promise<void>;
+}) {
+  const session = useOwned(
+    () => new EditorSession(props.controller),
+    (owned) => owned.dispose(),
+  );
+  const controller = session.controller;
+  useListenable(controller);
+  const context = useMerchantBuildContext();
+  const navigator = useNavigator();
+  useEffect(() => session.start(), [session]);
+  const firstAction = useRef(props.action);
+  const setAside = useRef(props.setAside);
+  useEffect(() => {
+    // Drawn for another controller or flow: this screen's input is no longer heard.
+    if (props.controller !== controller || props.action !== firstAction.current) {
+      controller.retireRenderer();
+    }
+  }, [props.controller, props.action, controller]);
+  const note = session.note;
+  const writing = session.attached && !session.released && note !== null;
+  const { state } = controller;
+  const source = state.record.source;
+  const review = state.reviewMode || state.openingFacts === null;
+  const busy = controller.workInProgress;
+  const enabled = controller.inputEnabled;
+  const unresolved = source !== null && AbandonedSourceRecord.unresolved(source);
+  const row = rowOf(controller);
+  const act = useCallback(
+    (operation: string) => firstAction.current(context, session.token, operation),
+    [context, session],
+  );
+  const lastReview = source === null ? null : lastOf(source);
+  return (
+    <div className="ab-page" data-testid="cart-editor">
+      <MerchantAppBar
+        title={review ? T.stored : T.manage}
+        onBack={() => void navigator.maybePop()}
+        backTestId="cart-editor-back"
+      />
+      {busy && <div className="ab-progress" role="progressbar" data-testid="cart-progress" />}
+      <div className="ab-body">
+        {row !== null && (
+          <section className="mt-card ab-cart" data-testid="cart-card">
+            <MerchantIcon name="cart" size={28} />
+            <div>
+              <p className="ab-cart__name">{textOf(row.get("customer_name")) || T.customer}</p>
+              <p>{`${T.cart}${textOf(row.get("id")) ?? ""}`}</p>
+              <p>{textOf(row.get("customer_phone")) ?? ""}</p>
+            </div>
+          </section>
+        )}
+        {state.problem !== null && (
+          <p className="mt-card ab-message" role="alert" data-testid="cart-problem">
+            <OutsideText text={state.problem} />
+          </p>
+        )}
+        {state.status !== null && (
+          <p className="mt-card" role="status" data-testid="cart-status">
+            {state.status}
+          </p>
+        )}
+        {state.unstored !== null && (
+          <p className="mt-card" role="status" data-testid="cart-unstored">
+            {state.unstored}
+          </p>
+        )}
+        {state.failed && (
+          <Button
+            variant="outlined"
+            disabled={busy}
+            onClick={() => void controller.recoverLocally()}
+            data-testid="cart-local-recovery"
+          >
+            {T.recover}
+          </Button>
+        )}
+        {writing && (
+          <section className="mt-card ab-editor">
+            <TextField
+              controller={note}
+              label={T.noteLabel}
+              hint={T.noteHint}
+              keyboardType="multiline"
+              rows={4}
+              readOnly={!controller.noteEditable}
+              testId="cart-note"
+              className="ab-note"
+            />
+            <div className="ab-actions">
+              {ACTIONS.map(([operation, label]) => (
+                <Button
+                  key={operation}
+                  {...pressKeepsFocus}
+                  variant={operation === "delete" ? "outlined" : "filled"}
+                  className={operation === "delete" ? "ab-danger" : undefined}
+                  disabled={!enabled}
+                  onClick={() => act(operation)}
+                  data-testid={`cart-action-${operation}`}
+                >
+                  {label}
+                </Button>
+              ))}
+            </div>
+            {unresolved && (
+              <p className="ab-message" role="status" data-testid="cart-unresolved">
+                {T.unresolved}
+              </p>
+            )}
+          </section>
+        )}
+        {!writing && source !== null && (
+          <section className="mt-card ab-editor" data-testid="cart-review">
+            <h3 className="ab-editor__heading">{T.storedNote}</h3>
+            <p className="ab-stored-note" data-testid="cart-stored-note">
+              {storedNote(source)}
+            </p>
+            <p role="status">{unresolved ? T.uncertain : T.reviewOnly}</p>
+            {unresolved && lastReview?.get("command") !== null && lastReview !== null && (
+              <Button
+                disabled={busy}
+                onClick={() => void controller.lookupReceipt()}
+                data-testid="cart-receipt-review"
+              >
+                {T.receipt}
+              </Button>
+            )}
+            {!state.record.unfinished && (
+              <Button
+                variant="outlined"
+                disabled={busy}
+                onClick={() => void props.freshOpening()}
+                data-testid="cart-fresh-opening"
+              >
+                {T.fresh}
+              </Button>
+            )}
+            {state.record.unfinished && controller.receiptFirst && (
+              <p data-testid="cart-ask-first">{AbandonedControllerTexts.askFirst}</p>
+            )}
+            {controller.canSetAside && (
+              <Button
+                variant="outlined"
+                className="ab-danger"
+                disabled={busy}
+                onClick={() => void setAside.current(context)}
+                data-testid="cart-set-aside"
+              >
+                {T.setAside}
+              </Button>
+            )}
+          </section>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function lastOf(source: JsonObject): JsonObject | null {
+  const reviews = source.get("reviews") as JsonObject[];
+  return reviews.length === 0 ? null : reviews[reviews.length - 1]!;
+}
+
+/** The dialog's own parts: its token, the last choice pressed and one focus node per button. */
+class DialogSession {
+  readonly token = {};
+  choice: "confirm" | "cancel" | null = null;
+  readonly confirm = new FocusNode("Cart confirm");
+  readonly cancel = new FocusNode("Cart cancel");
+  attached = false;
+  released = false;
+  private started = false;
+
+  constructor(readonly controller: AbandonedSourceController) {}
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.attached = this.controller.attachModal(this.token, this.read, this.release);
+    if (!this.attached) {
+      this.release();
+      return;
+    }
+    this.confirm.addListener(this.changed);
+    this.cancel.addListener(this.changed);
+  }
+
+  private readonly read = (generation: bigint) => {
+    const focused = this.confirm.hasFocus ? "confirm" : this.cancel.hasFocus ? "cancel" : null;
+    const frame = jsonObject([
+      ["choice", this.choice],
+      ["focused", focused],
+    ]);
+    frame.set("generation", new JsonNumber(generation.toString()));
+    return frame;
+  };
+
+  private readonly changed = () => this.controller.observeModal(this.token);
+
+  readonly release = (): void => {
+    if (this.released) return;
+    this.released = true;
+    this.confirm.removeListener(this.changed);
+    this.cancel.removeListener(this.changed);
+    this.confirm.dispose();
+    this.cancel.dispose();
+  };
+
+  dispose(): void {
+    if (!this.attached || this.released) {
+      this.release();
+      return;
+    }
+    this.confirm.removeListener(this.changed);
+    this.cancel.removeListener(this.changed);
+    this.controller.modalDisposed(this.token);
+  }
+}
+
+/** The confirmation of the review under way; a tap outside never closes it. */
+export function MerchantAbandonedConfirmation(props: {
+  readonly controller: AbandonedSourceController;
+  readonly close: () => void;
+}) {
+  const session = useOwned(
+    () => new DialogSession(props.controller),
+    (owned) => owned.dispose(),
+  );
+  const controller = session.controller;
+  useListenable(controller);
+  useEffect(() => session.start(), [session]);
+  useEffect(() => {
+    if (props.controller !== controller) controller.retireRenderer();
+  }, [props.controller, controller]);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const close = useRef(props.close);
+  const press = useCallback(
+    async (choice: "confirm" | "cancel") => {
+      if (!controller.modalCanChoose || session.released) return;
+      session.choice = choice;
+      const decided = await controller.decide(session.token, choice);
+      if (mounted.current && decided) close.current();
+    },
+    [controller, session],
+  );
+  const review = controller.state.review;
+  const operation = review?.get("operation");
+  const title =
+    operation === "note" || operation === "recover" || operation === "order"
+      ? C[operation]
+      : operation === "delete"
+        ? C.delete
+        : C.other;
+  const current = controller.state.current;
+  return (
+    <div className="ab-dialog" data-testid="cart-confirmation">
+      <h2 className="ab-dialog__title">{title}</h2>
+      <div className="ab-dialog__body">
+        {operation === "note" ? (
+          <p className="ab-stored-note" data-testid="cart-confirm-note">
+            {current?.text ?? ""}
+          </p>
+        ) : (
+          <p>{C.body}</p>
+        )}
+        {operation === "order" && <p className="ab-dialog__warning">{C.orderWarning}</p>}
+        {controller.workInProgress && <div className="ab-progress" role="progressbar" />}
+        {controller.state.problem !== null && (
+          <p className="ab-message" role="alert" data-testid="cart-confirm-problem">
+            <OutsideText text={controller.state.problem} />
+          </p>
+        )}
+      </div>
+      <div className="ab-dialog__actions">
+        <Button
+          variant="text"
+          {...pressKeepsFocus}
+          {...focusNodeHandlers(session.cancel)}
+          onClick={() => void press("cancel")}
+          data-testid="cart-confirm-cancel"
+        >
+          {C.cancel}
+        </Button>
+        <Button
+          {...pressKeepsFocus}
+          {...focusNodeHandlers(session.confirm)}
+          onClick={() => void press("confirm")}
+          data-testid="cart-confirm-yes"
+        >
+          {C.confirm}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** Asks before stored evidence is set aside. */
+export function MerchantAbandonedSetAside(props: { readonly close: (confirmed: boolean) => void }) {
+  const S = AbandonedSetAsideTexts;
+  return (
+    <div className="ab-dialog" data-testid="cart-set-aside-dialog">
+      <h2 className="ab-dialog__title">{S.title}</h2>
+      <div className="ab-dialog__body">
+        <p>{S.body}</p>
+      </div>
+      <div className="ab-dialog__actions">
+        <Button
+          variant="text"
+          onClick={() => props.close(false)}
+          data-testid="cart-set-aside-cancel"
+        >
+          {S.cancel}
+        </Button>
+        <Button onClick={() => props.close(true)} data-testid="cart-set-aside-yes">
+          {S.confirm}
+        </Button>
+      </div>
+    </div>
+  );
+}
