@@ -6,11 +6,13 @@ import {
   NOT_WRITE_READY_CART,
 } from "../../demo/abandoned_routes.ts";
 import { decodeJson } from "../base/json.ts";
+import { UnreadableJournalRefusal } from "../core/journal/unreadable_entry.ts";
 import type {
   WorkspaceNavigator,
   WorkspaceRoute,
   WorkspaceScreenContext,
 } from "../core/workspace_ports.ts";
+import { WorkspaceTexts } from "../core/workspace_texts.ts";
 import { type Opened, transportSuite } from "../testing/transport_suite.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
@@ -23,6 +25,7 @@ import {
 import { modalFrame, noteFrame, sourceVault } from "./abandoned_source_fixture.ts";
 import type { AbandonedAction } from "./abandoned_source_flow.ts";
 import { MerchantAbandonedSourceFlow } from "./abandoned_source_flow.ts";
+import { AbandonedSourceStore } from "./abandoned_source_store.ts";
 
 const suite = transportSuite();
 const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000, interval: 5 });
@@ -428,5 +431,34 @@ describe("the cart editor flow over the demo", () => {
       Map<string, unknown>
     >;
     expect(latest.get("note")!.get("text")).toBe("মেয়াদের আগে");
+  });
+});
+
+describe("a cart journal that cannot be read", () => {
+  it("refuses the start with the confirmed set-aside, after which the start goes on", async () => {
+    const { vault } = sourceVault();
+    const at: Opened = await suite.opened();
+    const key = new AbandonedSourceStore(vault, "5021", at.shop, "shop-7").key;
+    await vault.compareAndSet(key, null, new TextEncoder().encode("{not json"));
+    const flow = new MerchantAbandonedSourceFlow({
+      authority: new FakeAuthority(at.at) as never,
+      vault,
+      accountId: "5021",
+      origin: at.shop,
+      shopId: "shop-7",
+      expire: vi.fn(),
+      navigator: {} as WorkspaceNavigator,
+      lifecycle: new AppLifecycle(),
+      views: async () => {
+        throw new Error("no screen opens at the start");
+      },
+      afterFrame: (callback) => setTimeout(callback, 0),
+    });
+    const refused = await flow.initialize().catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(UnreadableJournalRefusal);
+    expect((refused as Error).message).toBe(WorkspaceTexts.cartUnverified);
+    await (refused as UnreadableJournalRefusal).setAside();
+    expect(await flow.initialize()).toBe(true);
+    expect(await vault.read(key)).toBeNull();
   });
 });

@@ -1,12 +1,15 @@
+import { StateError } from "../base/failures.ts";
 import { type JsonNumber, JsonObject } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
+import { UnreadableJournalRefusal } from "../core/journal/unreadable_entry.ts";
 import type {
   WorkspaceNavigator,
   WorkspacePush,
   WorkspaceRouteHandle,
   WorkspaceScreenContext,
 } from "../core/workspace_ports.ts";
+import { WorkspaceTexts } from "../core/workspace_texts.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import type { AbandonedActionTransport } from "./abandoned_action_repository.ts";
@@ -143,8 +146,18 @@ export class MerchantAbandonedSourceFlow extends FeatureController<AbandonedSour
     );
   }
 
+  /**
+   * Loads the cart journal. One that cannot be read refuses the start with the confirmed
+   * set-aside, which the workspace offers the merchant ("আগের অসম্পূর্ণ লেখা বাদ দেবেন?").
+   */
   async initialize(): Promise<boolean> {
-    return this.controller.initialize();
+    if (await this.controller.initialize()) return true;
+    if (this.controller.unreadable === null) return false;
+    throw new UnreadableJournalRefusal(WorkspaceTexts.cartUnverified, async () => {
+      if (!(await this.setAsideUnreadable())) {
+        throw new StateError(this.controller.state.problem ?? WorkspaceTexts.cartUnverified);
+      }
+    });
   }
 
   /**
