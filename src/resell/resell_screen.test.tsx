@@ -11,11 +11,11 @@ import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { ResellController } from "./resell_controller.ts";
-import { option, pageReply, product, revision } from "./resell_fixture.ts";
+import { option, pageReply, product, revision, SHOPS } from "./resell_fixture.ts";
 import { ResellJournal } from "./resell_journal.ts";
 import { ResellPage } from "./resell_page.ts";
 import { ResellQuery } from "./resell_query.ts";
-import { MerchantResell } from "./resell_screen.tsx";
+import { MerchantResell, resellPictures } from "./resell_screen.tsx";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -171,5 +171,130 @@ describe("the resell screen", () => {
     await screen.findByTestId("resell-product-501");
     fireEvent.click(screen.getByTestId("resell-back"));
     await waitFor(() => expect(navigator.canPop).toBe(false));
+  });
+
+  it("keeps the Reseller card on the reseller's products and empties the search; past 100 code points nothing applies", async () => {
+    const { controller, later } = await show({ catalog: [[product("501", "catalog")]] });
+    await screen.findByTestId("resell-product-501");
+    const search = screen.getByTestId("resell-search") as HTMLInputElement;
+    fireEvent.change(search, { target: { value: "জামদানি" } });
+    expect(controller.reader.state.query.search).toBe("জামদানি");
+    // Vowel signs count: 51 letters and 51 signs are 102 code points.
+    fireEvent.change(search, { target: { value: "কা".repeat(51) } });
+    expect([search.value.length, controller.reader.state.query.search]).toEqual([102, "জামদানি"]);
+    later();
+    fireEvent.click(screen.getByTestId("resell-tab-products"));
+    await waitFor(() => expect(controller.reader.state.query.tab).toBe("products"));
+    expect(screen.getByTestId("resell-tab-catalog").getAttribute("aria-pressed")).toBe("true");
+    later();
+    fireEvent.click(screen.getByTestId("resell-tab-catalog"));
+    await screen.findByTestId("resell-product-501");
+    expect((screen.getByTestId("resell-search") as HTMLInputElement).value).toBe("");
+    expect(controller.reader.state.query.path).toBe(new ResellQuery().path);
+  });
+
+  it("shows no category the page no longer lists, with all categories first", async () => {
+    const { controller, later } = await show({ catalog: [[product("501", "catalog")]] });
+    await screen.findByTestId("resell-product-501");
+    later();
+    act(() => controller.reader.select(new ResellQuery({ category: "ওড়না" })));
+    const select = (await screen.findByTestId("resell-category-ওড়না")) as HTMLSelectElement;
+    const entries = [...select.options].filter((o) => !o.hidden).map((o) => o.textContent);
+    expect(entries).toEqual(["সব ক্যাটাগরি", "শাড়ি (1)"]);
+    expect(entries.includes(select.selectedOptions[0]?.textContent ?? "")).toBe(false);
+    fireEvent.change(select, { target: { value: "শাড়ি" } });
+    expect([controller.reader.state.query.category, controller.reader.state.query.page]).toEqual([
+      "শাড়ি",
+      1,
+    ]);
+  });
+
+  it("offers only the role a shop may still apply for, and changes only open applications", async () => {
+    const application = (id: string, role: string, status: string, note = "") => ({
+      id,
+      shop_id: "11",
+      shop_name: "রূপকথা বুটিক",
+      role,
+      status,
+      phone: "01711223344",
+      details: "পাঁচ বছর ধরে শাড়ি বিক্রি",
+      review_note: note,
+    });
+    const { controller, later } = await show({
+      applications: [
+        [],
+        {
+          shops: [{ ...SHOPS[0]!, supplier_status: "none" }],
+          applications: [
+            application("41", "reseller", "approved"),
+            application("44", "supplier", "rejected", "ছবি মেলেনি"),
+          ],
+          total: 0,
+        },
+      ],
+    });
+    await waitFor(() => expect(controller.reader.isCurrent).toBe(true));
+    later();
+    fireEvent.click(screen.getByTestId("resell-tab-applications"));
+    await screen.findByTestId("resell-apply-reseller");
+    const disabled = (id: string) => (screen.getByTestId(id) as HTMLButtonElement).disabled;
+    expect([disabled("resell-apply-reseller"), disabled("resell-apply-supplier")]).toEqual([
+      true,
+      false,
+    ]);
+    expect(screen.getByTestId("resell-review-note-44").textContent).toBe("ছবি মেলেনি");
+    expect(screen.queryByTestId("resell-change-application-41")).toBe(null);
+    fireEvent.click(screen.getByTestId("resell-change-application-44"));
+    const phone = (await screen.findByTestId("resell-field-phone")) as HTMLInputElement;
+    expect(phone.value).toBe("01711223344");
+    expect(screen.getByTestId("resell-role-supplier")).toBeTruthy();
+  });
+
+  it("keeps a refused submission's draft and names the fix; the source waits for the other form", async () => {
+    const { controller, later } = await show({
+      catalog: [[product("501", "catalog")]],
+      supplier: [[product("801", "supplier")]],
+    });
+    fireEvent.click(await screen.findByTestId("resell-import-501"));
+    const sale = (await screen.findByTestId("resell-field-sale_price")) as HTMLInputElement;
+    later();
+    fireEvent.change(sale, { target: { value: "১২.৩৪৫" } });
+    await screen.findByText("বিক্রয়মূল্য লিখলে ফি ও নিট লাভ দেখাবে।");
+    fireEvent.click(screen.getByTestId("resell-submit"));
+    await screen.findByText("ঘরগুলোর তথ্য ঠিক করে আবার চেষ্টা করুন।");
+    expect(controller.currentDraft.field("sale_price")).toBe("১২.৩৪৫");
+    expect(screen.getByTestId("resell-stored").textContent).toBe(
+      "সংরক্ষিত লেখা · নিজের দোকানে যোগ করুন",
+    );
+    fireEvent.change(sale, { target: { value: "1000" } });
+    expect(screen.queryByText("ঘরগুলোর তথ্য ঠিক করে আবার চেষ্টা করুন।")).toBe(null);
+    expect(screen.getByTestId("resell-profit-501").textContent).toBe(
+      "সাইজ 501 · ফি ৳100.00 · নিট লাভ ৳0.00",
+    );
+    fireEvent.click(screen.getByTestId("resell-keep"));
+    await screen.findByTestId("resell-resume");
+    later();
+    fireEvent.click(screen.getByTestId("resell-tab-supplier"));
+    fireEvent.click(await screen.findByTestId("resell-source"));
+    await screen.findByText("আগের form-এর কাজ শেষ করে পণ্য বাছুন।");
+    expect(controller.currentDraft.operation).toBe("import_publish");
+  });
+
+  it("shows each picture once, the main one first", () => {
+    const page = new ResellPage(
+      pageReply("catalog", [
+        product("501", "catalog", {
+          images: [
+            { url: "https://cdn.velmor.test/resell/saree.jpg" },
+            { url: "https://cdn.velmor.test/resell/back.jpg" },
+          ],
+        }),
+      ]),
+      new ResellQuery(),
+    );
+    expect(resellPictures(page.products[0]!)).toEqual([
+      "https://cdn.velmor.test/resell/saree.jpg",
+      "https://cdn.velmor.test/resell/back.jpg",
+    ]);
   });
 });
