@@ -28,7 +28,7 @@ const DESCRIPTION_RUNS = 7;
 /** Scrolls the marketplace's list in twelve steps; the longest main-thread task meanwhile. */
 async function scrollList(page: Page): Promise<number> {
   const start = await page.evaluate(() => performance.now());
-  const list = page.getByTestId("resell-scroll").locator("> div").first();
+  const list = page.getByTestId("resell-scroll");
   for (let step = 0; step < 12; step++) {
     await list.evaluate((element) => element.scrollBy(0, 700));
     await page.waitForTimeout(60);
@@ -47,7 +47,7 @@ async function scrollList(page: Page): Promise<number> {
 
 /** From the tap on a heavy product's details to their first content, then their scroll. */
 async function openDetails(page: Page): Promise<{ details: number; detailsScrolled: number }> {
-  const list = page.getByTestId("resell-scroll").locator("> div").first();
+  const list = page.getByTestId("resell-scroll");
   await list.evaluate((element) => element.scrollTo(0, 0));
   const button = page.locator('[data-testid^="resell-details-"]').first();
   await button.scrollIntoViewIfNeeded();

@@ -36,7 +36,8 @@ describe("the resell marketplace in Chromium", () => {
     await reveal(screen, "resell-next");
     await page.waitForTimeout(READ_SPACING_MS);
     await screen.getByTestId("resell-next").click();
-    await screen.getByTestId("resell-page-number").getByText("2 / 2").waitFor({ timeout: 15_000 });
+    await screen.getByTestId("resell-product-526").waitFor({ timeout: 15_000 });
+    expect(await (await reveal(screen, "resell-page-number")).textContent()).toBe("2 / 2");
     // A filter change starts again at page 1.
     await scrollToTop(screen);
     await page.waitForTimeout(READ_SPACING_MS);
@@ -101,7 +102,7 @@ describe("the resell marketplace in Chromium", () => {
     expect([commits(), data().imports.length]).toEqual([before[0]! + 1, before[1]! + 1]);
     expect(data().imports.at(-1)!.salePaisa).toBe(300_050);
     await openResellTab(page, screen, "products", "resell-product-");
-    await screen.getByTestId(`resell-edit-504`).waitFor({ timeout: 15_000 });
+    await reveal(screen, "resell-edit-504");
   });
 
   it("adds a supplier product with its photo: one product", async () => {
@@ -222,6 +223,8 @@ describe("the resell marketplace in Chromium", () => {
     const writes = suite.demo.requests.count("/resell/native");
     await page.waitForTimeout(READ_SPACING_MS);
     await adopt.click();
+    // The notice stands at the top of the list.
+    await scrollToTop(screen);
     await screen.getByTestId("resell-notice").waitFor({ timeout: 15_000 });
     expect(await screen.getByTestId("resell-notice").textContent()).toBe(
       "আগের প্রকাশের request পাওয়া গেছে। আগে তার ফল দেখুন।",

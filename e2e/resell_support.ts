@@ -31,9 +31,7 @@ export async function openResellTab(
 
 /** Scrolls the marketplace's list back to its top. */
 export async function scrollToTop(screen: Locator, list = "resell-scroll"): Promise<void> {
-  await screen
-    .getByTestId(list)
-    .evaluate((element) => element.querySelector("div")?.scrollTo(0, 0));
+  await screen.getByTestId(list).evaluate((element) => element.scrollTo(0, 0));
 }
 
 /**
@@ -46,7 +44,7 @@ export async function reveal(
   list = "resell-scroll",
 ): Promise<Locator> {
   const target = screen.getByTestId(testId);
-  const scroller = screen.getByTestId(list).locator("> div").first();
+  const scroller = screen.getByTestId(list);
   for (let step = 0; step < 120; step++) {
     if ((await target.count()) > 0) {
       await target.scrollIntoViewIfNeeded();

@@ -2,7 +2,7 @@
 
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { JsonInput } from "../base/json.ts";
+import { decodeJson, encodeJson, type JsonInput, jsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { PublicImages } from "../core/public_images.ts";
@@ -11,17 +11,49 @@ import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { ResellController } from "./resell_controller.ts";
+import { ResellDraft } from "./resell_draft.ts";
 import { option, pageReply, product, revision, SHOPS } from "./resell_fixture.ts";
 import { ResellJournal } from "./resell_journal.ts";
 import { ResellPage } from "./resell_page.ts";
 import { ResellQuery } from "./resell_query.ts";
 import { MerchantResell, resellPictures } from "./resell_screen.tsx";
+import { ResellSourceContext, ResellSourcePage, ResellSourceQuery } from "./resell_source.ts";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   cleanup();
   for (const end of cleanups.splice(0)) end();
 });
+
+const STORE = "3f2a9c1e-8b41-4d7a-9c05-1e2b7d4a6f81";
+const SOURCE_REPLY = decodeJson(
+  encodeJson({
+    native_shop_id: "11",
+    store_id: STORE,
+    page: 1,
+    last_page: 1,
+    supplier_bridge: 1,
+    products: [
+      {
+        id: 7001,
+        name: "কাঁথা স্টিচ কুশন",
+        choices: [
+          {
+            id: 7001,
+            variant: "লাল",
+            sku: "RK-1",
+            stock: 4,
+            price: "450.00",
+            image_url: null,
+            marketplace_existing: false,
+            marketplace_stock: 0,
+            marketplace_status: null,
+          },
+        ],
+      },
+    ],
+  }),
+);
 
 const ORDER = {
   id: "0f3c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81",
@@ -69,6 +101,14 @@ async function show(pages: Record<string, [JsonInput[], Record<string, JsonInput
     catalogueChanged: async () => {},
     onExpired: () => {},
     authorityValid: () => true,
+    source: {
+      async read(query) {
+        return new ResellSourcePage(SOURCE_REPLY, query);
+      },
+    },
+    pause: async (ms) => {
+      now += ms;
+    },
   });
   const navigator = new Navigator({ transitionDuration: () => 0 });
   cleanups.push(() => {
@@ -296,5 +336,31 @@ describe("the resell screen", () => {
       "https://cdn.velmor.test/resell/saree.jpg",
       "https://cdn.velmor.test/resell/back.jpg",
     ]);
+  });
+
+  it("resumes a stored source draft into the own-shop source screen, not the form", async () => {
+    const { controller, later } = await show({ supplier: [[product("801", "supplier")]] });
+    await waitFor(() => expect(controller.reader.isCurrent).toBe(true));
+    later();
+    act(() => controller.reader.select(new ResellQuery({ tab: "supplier" })));
+    await screen.findByTestId("resell-product-801");
+    const stored = new ResellDraft({
+      operation: "source",
+      fields: jsonObject([
+        ["shop_id", "11"],
+        ["product_id", "7001"],
+        ["dispatch_hours", "48"],
+        ["options", []],
+      ]),
+      sourceContext: new ResellSourceContext(new ResellSourceQuery("11"), STORE),
+    });
+    await act(async () => {
+      expect(await controller.openForm(stored)).toBe(true);
+    });
+    fireEvent.click(await screen.findByTestId("resell-resume"));
+    await screen.findByTestId("source-page");
+    await screen.findByText("কাঁথা স্টিচ কুশন");
+    expect(screen.getByTestId("source-choice-লাল")).toBeTruthy();
+    expect(screen.queryByTestId("resell-form")).toBe(null);
   });
 });
