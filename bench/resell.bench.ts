@@ -49,9 +49,10 @@ async function scrollList(page: Page): Promise<number> {
 async function openDetails(page: Page): Promise<{ details: number; detailsScrolled: number }> {
   const list = page.getByTestId("resell-scroll");
   await list.evaluate((element) => element.scrollTo(0, 0));
-  const button = page.locator('[data-testid^="resell-details-"]').first();
-  await button.scrollIntoViewIfNeeded();
-  await page.evaluate((ready) => window.__bench.arm('[data-testid^="resell-details-"]', ready), {
+  // The first heavy product; its card is drawn again as the list settles, so the tap retries.
+  const button = page.getByTestId("resell-details-501");
+  await button.waitFor();
+  await page.evaluate((ready) => window.__bench.arm('[data-testid="resell-details-501"]', ready), {
     present: '[data-testid="resell-details"]',
   });
   await button.click();

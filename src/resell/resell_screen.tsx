@@ -1041,7 +1041,7 @@ function ApplicationCard(props: {
         <OutsideText text={application.details} />
       </p>
       {application.reviewNote !== "" && (
-        <p className="rs-error" data-testid={`resell-review-note-${application.id}`}>
+        <p className="mt-muted" data-testid={`resell-review-note-${application.id}`}>
           <OutsideText text={application.reviewNote} />
         </p>
       )}
