@@ -232,7 +232,12 @@ export interface FormContext {
 }
 
 /** Stores one field: the local error cleared, the draft's other fields kept. */
-function editField(context: FormContext, draft: ResellDraft, key: string, value: string): void {
+function editField(
+  context: Pick<FormContext, "controller" | "setError">,
+  draft: ResellDraft,
+  key: string,
+  value: string,
+): void {
   context.setError(null);
   const fields = draft.fields;
   fields.set(key, value);
@@ -277,6 +282,19 @@ function FormField(props: {
       )}
     </div>
   );
+}
+
+/** Stores the editor's HTML as the description, unless it is over 30,000 characters. */
+export function storeDescription(
+  context: Pick<FormContext, "controller" | "setError">,
+  draft: ResellDraft,
+  html: string,
+): void {
+  if (codePoints(html) > DESCRIPTION_MOST) {
+    context.setError(T.descriptionLong);
+    return;
+  }
+  editField(context, draft, "description", html);
 }
 
 /** The review of moved facts: the current facts beside what the merchant wrote. */
@@ -483,13 +501,7 @@ export function formRows(rows: WindowedRow[], context: FormContext, draft: Resel
           editable={canEdit}
           compact={false}
           focused={false}
-          onChanged={(html) => {
-            if (codePoints(html) > DESCRIPTION_MOST) {
-              context.setError(T.descriptionLong);
-              return;
-            }
-            editField(context, draft, "description", html);
-          }}
+          onChanged={(html) => storeDescription(context, draft, html)}
           modal={(action) => controller.protectDescription(action)}
           pickImage={async () => {
             await controller.beginDescriptionPhoto(null);

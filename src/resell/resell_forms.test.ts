@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { type JsonInput, jsonObject } from "../base/json.ts";
+import type { ResellController } from "./resell_controller.ts";
 import { ResellDraft } from "./resell_draft.ts";
 import { pageReply, product, SHOPS } from "./resell_fixture.ts";
-import { fieldSettings, profitLines } from "./resell_form_body.tsx";
+import { fieldSettings, profitLines, storeDescription } from "./resell_form_body.tsx";
 import { ResellForms, resellDecimal, resellMoney } from "./resell_forms.ts";
 import { ResellPage, resellProfit } from "./resell_page.ts";
 import { ResellQuery } from "./resell_query.ts";
@@ -112,6 +113,23 @@ describe("the resell submission", () => {
       details: "১২৩৪৫৬৭৮৯",
     });
     expect(() => ResellForms.submission(apply)).toThrow(RESELL_INVALID);
+  });
+
+  it("keeps a description of 30,001 characters out of the draft and names the limit", () => {
+    const edits: string[] = [];
+    const errors: (string | null)[] = [];
+    const context = {
+      controller: { edit: (fields) => edits.push(fields.get("description") as string) } as Pick<
+        ResellController,
+        "edit"
+      > as ResellController,
+      setError: (text: string | null) => errors.push(text),
+    };
+    const supplier = draft("supplier", { shop_id: "11", description: "" });
+    storeDescription(context, supplier, `<p>${"ক".repeat(29_993)}</p>`);
+    storeDescription(context, supplier, `<p>${"ক".repeat(29_994)}</p>`);
+    expect(edits.map((html) => html.length)).toEqual([30_000]);
+    expect(errors).toEqual([null, "বিবরণ ৩০,০০০ অক্ষরের মধ্যে রাখুন।"]);
   });
 
   it("limits the fields as the form does", () => {
