@@ -27,9 +27,9 @@ describe("the resell marketplace in Chromium", () => {
     await screen.getByTestId("resell-product-501").waitFor();
     expect(await screen.getByTestId("resell-stock-total-501").textContent()).toMatch(/^স্টক \d+$/);
     // All its options out of stock, and one already imported everywhere: nothing to add.
+    expect(await screen.getByTestId("resell-import-501").isDisabled()).toBe(false);
     await reveal(screen, "resell-product-506");
     expect(await screen.getByTestId("resell-import-506").isDisabled()).toBe(true);
-    expect(await screen.getByTestId("resell-import-501").isDisabled()).toBe(false);
     await scrollToTop(screen);
     await reveal(screen, "resell-hero");
     await screenshot(page, "resell-catalog");
