@@ -25,6 +25,42 @@ const KEYS = 40;
 const DESCRIPTION_CHARACTERS = 30_000;
 const DESCRIPTION_RUNS = 7;
 
+/** Scrolls the marketplace's list in twelve steps; the longest main-thread task meanwhile. */
+async function scrollList(page: Page): Promise<number> {
+  const start = await page.evaluate(() => performance.now());
+  const list = page.getByTestId("resell-scroll");
+  for (let step = 0; step < 12; step++) {
+    await list.evaluate((element) => element.scrollBy(0, 700));
+    await page.waitForTimeout(60);
+  }
+  return page.evaluate(
+    (from) =>
+      Math.max(
+        0,
+        ...window.__bench.longTasks
+          .filter((task) => task.start >= from)
+          .map((task) => task.duration),
+      ),
+    start,
+  );
+}
+
+/** From the tap on a heavy product's details to their first content, then their scroll. */
+async function openDetails(page: Page): Promise<{ details: number; detailsScrolled: number }> {
+  const list = page.getByTestId("resell-scroll");
+  await list.evaluate((element) => element.scrollTo(0, 0));
+  // The first heavy product; its card is drawn again as the list settles, so the tap retries.
+  const button = page.getByTestId("resell-details-501");
+  await button.waitFor();
+  await page.evaluate((ready) => window.__bench.arm('[data-testid="resell-details-501"]', ready), {
+    present: '[data-testid="resell-details"]',
+  });
+  await button.click();
+  const timed = await page.evaluate(() => window.__bench.armed);
+  if (timed === null) throw new Error("The details tap was not timed");
+  return { details: timed.paintedAt - timed.clickedAt, detailsScrolled: await scrollList(page) };
+}
+
 async function openCatalogue(page: Page): Promise<{ first: number; scrolled: number }> {
   await openTab(page, "more");
   const after = await page.evaluate(() => performance.now());
@@ -38,31 +74,24 @@ async function openCatalogue(page: Page): Promise<{ first: number; scrolled: num
     after,
   );
   if (reply === null) throw new Error("The resell catalogue was not read");
-  const start = await page.evaluate(() => performance.now());
-  const list = page.getByTestId("resell-scroll").locator("> div").first();
-  for (let step = 0; step < 12; step++) {
-    await list.evaluate((element) => element.scrollBy(0, 700));
-    await page.waitForTimeout(60);
-  }
-  const scrolled = await page.evaluate(
-    (from) =>
-      Math.max(
-        0,
-        ...window.__bench.longTasks
-          .filter((task) => task.start >= from)
-          .map((task) => task.duration),
-      ),
-    start,
-  );
-  return { first: paintedAt - reply.end, scrolled };
+  return { first: paintedAt - reply.end, scrolled: await scrollList(page) };
 }
 
-let walks: Promise<{ first: number[]; scrolled: number[] }> | null = null;
+interface Walks {
+  readonly first: number[];
+  readonly scrolled: number[];
+  readonly details: number[];
+  readonly detailsScrolled: number[];
+}
+
+let walks: Promise<Walks> | null = null;
 
 function measureWalks(walk: Parameters<Parameters<typeof benchRows>[0]["measure"]>[0]) {
   walks ??= (async () => {
     const first: number[] = [];
     const scrolled: number[] = [];
+    const details: number[] = [];
+    const detailsScrolled: number[] = [];
     const switches = resellSwitches(walk.app.demo.state);
     switches.heavy = true;
     try {
@@ -71,12 +100,15 @@ function measureWalks(walk: Parameters<Parameters<typeof benchRows>[0]["measure"
         const figures = await openCatalogue(page);
         first.push(figures.first);
         scrolled.push(figures.scrolled);
+        const shown = await openDetails(page);
+        details.push(shown.details);
+        detailsScrolled.push(shown.detailsScrolled);
         await walk.closePages();
       }
     } finally {
       switches.heavy = false;
     }
-    return { first, scrolled };
+    return { first, scrolled, details, detailsScrolled };
   })();
   return walks;
 }
@@ -165,6 +197,34 @@ export const rows = [
           value: Math.max(...scrolled),
           runs: scrolled,
           note: `${PAGE_NOTE}; 0: none over 50 ms`,
+        };
+      },
+    },
+    {
+      order: 96.005,
+      name: "resell: a 1,000-option product's details, first content after the tap",
+      unit: "ms",
+      budget: FIRST_CARDS_BUDGET_MS,
+      async measure(walk) {
+        const { details } = await measureWalks(walk);
+        return {
+          value: median(details),
+          runs: details,
+          note: "pictures, option rows windowed; the product came with the catalogue's reply",
+        };
+      },
+    },
+    {
+      order: 96.006,
+      name: "resell: those details scrolled, longest task",
+      unit: "ms",
+      budget: TASK_BUDGET_MS,
+      async measure(walk) {
+        const { detailsScrolled } = await measureWalks(walk);
+        return {
+          value: Math.max(...detailsScrolled),
+          runs: detailsScrolled,
+          note: "1,000 option panels and a long description; 0: none over 50 ms",
         };
       },
     },

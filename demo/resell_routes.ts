@@ -18,6 +18,8 @@ import type { DemoState } from "./state.ts";
 
 export const RESELL_PAGE_PATH = "/resell";
 export const RESELL_STOCK_PATH = "/resell/stock";
+export const RESELL_SOURCE_PATH = "/resell/supplier/source";
+const SOURCE_PER_PAGE = 12;
 export const RESELL_PER_PAGE = 25;
 export const RESELL_RECEIPTS = "resell";
 const TABS = ["catalog", "products", "orders", "supplier", "applications"];
@@ -111,7 +113,7 @@ function productRow(
     shop_name:
       product.shopId === RESELL_SUPPLIER_ID ? RESELL_SUPPLIER_NAME : shopName(product.shopId),
     status: "active",
-    images: [{ url: product.image }],
+    images: (product.gallery ?? []).map((url) => ({ url })),
     specifications: [
       { label: "ক্যাটাগরি", value: product.category },
       { label: "পাঠানোর সময়", value: `${product.dispatchHours} ঘণ্টা` },
@@ -339,6 +341,44 @@ export function addResellRoutes(router: DemoRouter, kit: DemoKit): void {
       });
     }
     return json({ products: rows });
+  });
+
+  // The boutique's own products through its supplier bridge, twelve to a page.
+  router.add("account", "GET", RESELL_SOURCE_PATH, (request) => {
+    requireSignedIn(state, request);
+    const q = request.query;
+    const page = pageNumber(q.get("page"));
+    const all = data();
+    const shop = all.shops.find((each) => each.id === q.get("shop_id"));
+    if (q.get("native_app") !== "1" || page === null || !shop) fail(422, "The shop is invalid.");
+    if (shop.supplierStatus !== "approved") fail(403, "এই দোকান Supplier হিসেবে অনুমোদিত নয়।");
+    const search = (q.get("q") ?? "").trim();
+    const found = shop.id === "11" ? all.source.filter((p) => p.name.includes(search)) : [];
+    const lastPage = Math.max(1, Math.ceil(found.length / SOURCE_PER_PAGE));
+    return json({
+      native_shop_id: shop.id,
+      store_id: all.sourceStoreId,
+      page,
+      last_page: lastPage,
+      supplier_bridge: 1,
+      products: found
+        .slice((page - 1) * SOURCE_PER_PAGE, page * SOURCE_PER_PAGE)
+        .map((product) => ({
+          id: Number(product.id),
+          name: product.name,
+          choices: product.choices.map((choice) => ({
+            id: Number(product.id),
+            variant: choice.variant,
+            sku: choice.sku,
+            stock: choice.stock,
+            price: choice.price,
+            image_url: choice.image,
+            marketplace_existing: choice.marketplaceExisting,
+            marketplace_stock: choice.marketplaceStock,
+            marketplace_status: choice.marketplaceStatus,
+          })),
+        })),
+    });
   });
 
   router.add("account", "GET", "/resell/native/receipt", (request) => {

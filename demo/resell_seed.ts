@@ -35,6 +35,8 @@ export interface ResellDemoProduct {
   readonly brand: string;
   description: string;
   readonly image: string;
+  /** More pictures after the main one; the main one may stand here again. */
+  readonly gallery?: readonly string[];
   readonly video: string;
   readonly shopId: string;
   readonly options: ResellDemoOption[];
@@ -126,8 +128,29 @@ const CATALOGUE: readonly (readonly [string, string, number, readonly string[]])
   ["চুড়ির সেট, কাচ ও পিতল", "গয়না", 480_00, ["২.৪", "২.৬"]],
 ];
 
+/** One choice of an own-shop product as the shop's supplier bridge reports it. */
+export interface ResellDemoChoice {
+  readonly variant: string | null;
+  readonly sku: string;
+  stock: number;
+  readonly price: string;
+  readonly image: string | null;
+  marketplaceExisting: boolean;
+  marketplaceStock: number;
+  marketplaceStatus: string | null;
+}
+
+export interface ResellDemoSourceProduct {
+  readonly id: string;
+  readonly name: string;
+  readonly choices: ResellDemoChoice[];
+}
+
 export interface ResellDemoData {
   readonly shops: ResellDemoShop[];
+  /** The boutique's own products its supplier bridge offers, by the shop's own store. */
+  readonly source: ResellDemoSourceProduct[];
+  readonly sourceStoreId: string;
   readonly catalogue: ResellDemoProduct[];
   readonly imports: ResellDemoProduct[];
   readonly supplier: ResellDemoProduct[];
@@ -158,6 +181,57 @@ function option(
   };
 }
 
+/** A Bengali description with a list, a table and, now and then, a picture. */
+function richDescription(name: string, picture: string, index: number): string {
+  const figure = index % 3 === 0 ? `<p><img src="${picture}" alt="${name}"></p>` : "";
+  return [
+    `<p><strong>${name}</strong>: দেশি কারিগরের হাতে তৈরি।</p>`,
+    "<ul><li>হাতে বোনা, নরম সুতি</li><li>রং পাকা, হালকা ধোয়া</li><li>দেশের যেকোনো জায়গায় পাঠানো যায়</li></ul>",
+    figure,
+    "<table><tbody><tr><th>মাপ</th><td>দৈর্ঘ্য ১২ হাত</td></tr><tr><th>যত্ন</th><td>ছায়ায় শুকান</td></tr></tbody></table>",
+  ].join("");
+}
+
+/** Twelve own-shop products of the boutique, some already in the marketplace, some sold out. */
+function ownSource(media: (name: string) => string): ResellDemoSourceProduct[] {
+  const names = [
+    "হাতে আঁকা সিল্ক ওড়না",
+    "কাঁথা স্টিচ কুশন",
+    "সুতির শাড়ি, ব্লক প্রিন্ট",
+    "বাটিকের বিছানার চাদর",
+    "পাটের টেবিল ম্যাট",
+    "মাটির গয়না সেট",
+    "খাদি শার্ট",
+    "নকশি হাতপাখা",
+    "শিশুদের পাঞ্জাবি",
+    "বেতের ঝুড়ি",
+    "তাঁতের গামছা",
+    "হাতে সেলাই ব্যাগ",
+  ];
+  return names.map((name, index) => {
+    const id = String(7001 + index);
+    const variants: (string | null)[] = index % 3 === 2 ? [null] : ["লাল", "নীল", "সবুজ"];
+    return {
+      id,
+      name,
+      choices: variants.map((variant, k) => {
+        // The fourth product is sold out; the second has every choice in the marketplace.
+        const existing = index === 1 || (index === 0 && k === 2);
+        return {
+          variant,
+          sku: `RK-${id}-${k}`,
+          stock: index === 3 ? 0 : 3 + ((index + k) % 9),
+          price: `${450 + index * 50}.00`,
+          image: k === 0 ? media(`source-${id}`) : null,
+          marketplaceExisting: existing,
+          marketplaceStock: existing ? 2 : 0,
+          marketplaceStatus: existing ? "active" : null,
+        };
+      }),
+    };
+  });
+}
+
 /** The supplier catalogue, the boutique's imports and supply, orders and applications. */
 export function seedResell(state: DemoState, baseUrl: string): ResellDemoData {
   const [boutique, crafts, bazaar] = state.shops;
@@ -173,7 +247,7 @@ export function seedResell(state: DemoState, baseUrl: string): ResellDemoData {
       label: crafts!.label,
       id: "12",
       resellerStatus: "pending",
-      supplierStatus: "suspended",
+      supplierStatus: "rejected",
       commissionBps: 1000,
     },
     {
@@ -194,9 +268,11 @@ export function seedResell(state: DemoState, baseUrl: string): ResellDemoData {
       name,
       category,
       brand: index % 3 === 0 ? "কারুপল্লী" : "",
-      description: `<p>${name}: দেশি কারিগরের হাতে তৈরি।</p>`,
+      description: richDescription(name, media(`detail-${id}`), index),
       image: media(`catalog-${id}`),
-      video: index === 0 ? "https://www.youtube.com/watch?v=dQw4w9WgXcQ" : "",
+      // The main picture stands in the gallery again: the details show it once.
+      gallery: index % 2 === 0 ? [media(`catalog-${id}`), media(`gallery-${id}`)] : [],
+      video: index % 5 === 0 ? `https://www.youtube.com/watch?v=qz${id}demo` : "",
       shopId: RESELL_SUPPLIER_ID,
       options: variants.map((label, k) =>
         option(
@@ -366,14 +442,16 @@ export function seedResell(state: DemoState, baseUrl: string): ResellDemoData {
       id: "44",
       shopId: "12",
       role: "supplier",
-      status: "suspended",
+      status: "rejected",
       phone: "01819556677",
       details: "পাটের পণ্য সরবরাহ করতে চাই।",
-      reviewNote: "স্টক মেলেনি, আবার যাচাই হবে",
+      reviewNote: "স্টকের ছবি ও ঠিকানা মেলেনি। নতুন তথ্য দিয়ে আবার আবেদন করুন।",
     },
   ];
   return {
     shops,
+    source: ownSource(media),
+    sourceStoreId: seedUuid(`store|${boutique!.label}`),
     catalogue,
     imports,
     supplier,

@@ -244,6 +244,25 @@ export function addResellWrites(
         const options = body.get("options");
         const count = Array.isArray(options) ? options.length : 0;
         if (count < 1) refuse({ options: ["At least one option."] });
+        const product = all.source.find((p) => p.id === text(body.get("product_id")));
+        if (!product) fail(409, T.missing);
+        // The allocated choices leave the shop's stock and stand in the marketplace.
+        const taken = (options as JsonValue[]).map((entry) => {
+          const option = entry as JsonObject;
+          const variant = option.get("variant");
+          const choice = product.choices.find(
+            (c) => (c.variant ?? "") === (typeof variant === "string" ? variant : ""),
+          );
+          const quantity = Number(text(option.get("quantity")));
+          if (!choice || choice.marketplaceExisting || quantity > choice.stock) fail(409, T.stale);
+          return [choice, quantity] as const;
+        });
+        for (const [choice, quantity] of taken) {
+          choice.stock -= quantity;
+          choice.marketplaceExisting = true;
+          choice.marketplaceStock = quantity;
+          choice.marketplaceStatus = "pending_transfer";
+        }
         const first = 850 + all.supplier.length * 100;
         return {
           product_ids: Array.from({ length: count }, (_, k) => String(first + k)),

@@ -1,31 +1,24 @@
-import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { resellPendingPublication } from "../demo/resell_routes.ts";
+import { RESELL_RECEIPTS, resellData, resellPendingPublication } from "../demo/resell_routes.ts";
 import { BuildSettings } from "../src/core/build_settings.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
+import { pickFile } from "./picked_files_support.ts";
+import {
+  openResell,
+  openResellTab,
+  READ_SPACING_MS,
+  reveal,
+  scrollToTop,
+  supplierPhoto,
+} from "./resell_support.ts";
 
 const suite = appSuite();
-
-/** More, then "Resell Marketplace", until the catalogue's first page is drawn. */
-async function openResell(page: Page): Promise<Locator> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-resell").click();
-  const screen = page.getByTestId("resell-page");
-  await screen.getByTestId("resell-catalog-summary").waitFor({ timeout: 20_000 });
-  return screen;
-}
-
-/** A chip's page, once its first card is drawn; past the two seconds between reads. */
-async function openChip(page: Page, screen: Locator, tab: string, card: string): Promise<void> {
-  await page.waitForTimeout(2_100);
-  await screen.getByTestId(`resell-tab-${tab}`).click();
-  await screen.locator(`[data-testid^="${card}"]`).first().waitFor({ timeout: 15_000 });
-}
+const data = () => resellData(suite.demo.state, BuildSettings.accountBaseUrl);
+const commits = () => suite.demo.ledger.commits(RESELL_RECEIPTS);
 
 describe("the resell marketplace in Chromium", () => {
-  it("shows the Qz Supplier catalogue with the wallet, live stock and pages", async () => {
+  it("shows the Qz Supplier catalogue with the wallet, live stock, filters and pages", async () => {
     const page = await suite.openWorkspace();
     const screen = await openResell(page);
     expect(await screen.getByTestId("resell-catalog-summary").textContent()).toBe(
@@ -34,32 +27,204 @@ describe("the resell marketplace in Chromium", () => {
     await screen.getByTestId("resell-product-501").waitFor();
     expect(await screen.getByTestId("resell-stock-total-501").textContent()).toMatch(/^স্টক \d+$/);
     // All its options out of stock, and one already imported everywhere: nothing to add.
-    await screen.getByTestId("resell-product-506").scrollIntoViewIfNeeded();
-    expect(await screen.getByTestId("resell-import-506").isDisabled()).toBe(true);
     expect(await screen.getByTestId("resell-import-501").isDisabled()).toBe(false);
-    await screen
-      .getByTestId("resell-scroll")
-      .evaluate((list) => list.querySelector("div")?.scrollTo(0, 0));
-    await screen.getByTestId("resell-hero").scrollIntoViewIfNeeded();
+    await reveal(screen, "resell-product-506");
+    expect(await screen.getByTestId("resell-import-506").isDisabled()).toBe(true);
+    await scrollToTop(screen);
+    await reveal(screen, "resell-hero");
     await screenshot(page, "resell-catalog");
-    await screen.getByTestId("resell-next").scrollIntoViewIfNeeded();
-    await page.waitForTimeout(2_100);
+    await reveal(screen, "resell-next");
+    await page.waitForTimeout(READ_SPACING_MS);
     await screen.getByTestId("resell-next").click();
-    await screen.getByTestId("resell-page-number").getByText("2 / 2").waitFor({ timeout: 15_000 });
+    await screen.getByTestId("resell-product-526").waitFor({ timeout: 15_000 });
+    expect(await (await reveal(screen, "resell-page-number")).textContent()).toBe("2 / 2");
+    // A filter change starts again at page 1.
+    await scrollToTop(screen);
+    await page.waitForTimeout(READ_SPACING_MS);
+    await screen.getByTestId("resell-category-").selectOption({ index: 1 });
+    await screen.getByText("3টি পণ্য").waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(READ_SPACING_MS);
+    await screen.getByTestId("resell-sort-newest").selectOption("price_high");
+    await page.waitForTimeout(READ_SPACING_MS);
+    await screen.getByTestId("resell-in-stock").check();
+    await page.waitForTimeout(READ_SPACING_MS);
+    await screen.getByTestId("resell-search").fill("সিল্ক");
+    await screen.getByText("1টি পণ্য").waitFor({ timeout: 15_000 });
+    await screen.getByTestId("resell-product-511").waitFor();
+    expect(await screen.getByTestId("resell-previous").count()).toBe(0);
+    await reveal(screen, "resell-filters");
+    await screenshot(page, "resell-catalog-filters");
+  });
+
+  it("shows a product's details: its pictures once each, options, description and video", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openResell(page);
+    await screen.getByTestId("resell-details-501").click();
+    await screen.getByTestId("resell-details").waitFor();
+    // The main picture stands in the gallery too; it is shown once.
+    expect(await screen.locator(".rs-picture").count()).toBe(2);
+    await screen.getByTestId("resell-option-501").waitFor();
+    await screenshot(page, "resell-product-details");
+    await reveal(screen, "resell-description");
+    await screen.getByTestId("resell-description").getByText("হাতে বোনা, নরম সুতি").waitFor();
+    await reveal(screen, "resell-video-501");
+    await screen.getByTestId("resell-details-back").click();
+    await screen.getByTestId("resell-product-501").waitFor();
+  });
+
+  it("adds a product to the store with its fee and profit; a lost reply is settled by its check: one import", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openResell(page);
+    await reveal(screen, "resell-product-504");
+    await screen.getByTestId("resell-import-504").click();
+    const sale = screen.getByTestId("resell-field-sale_price");
+    await sale.waitFor({ timeout: 15_000 });
+    await sale.fill("৩০০০.৫");
+    await screen.getByTestId("resell-profit-504").waitFor();
+    expect(await screen.getByTestId("resell-profit-504").textContent()).toBe(
+      "ডাবল · ফি ৳300.05 · নিট লাভ ৳792.45",
+    );
+    await screenshot(page, "resell-import-profit");
+    const before = [commits(), data().imports.length];
+    suite.demo.faults.next({ path: "/resell/native", method: "POST" }, { kind: "loseReply" });
+    await screen.getByTestId("resell-submit").click();
+    await screen.getByText("আগের কাজের ফল যাচাই বাকি").waitFor({ timeout: 20_000 });
+    expect(await screen.getByTestId("resell-submit").count()).toBe(0);
+    expect(await screen.getByTestId("resell-resume").count()).toBe(0);
+    await scrollToTop(screen);
+    await screenshot(page, "resell-pending-check");
+    const check = screen.getByTestId("resell-check");
+    await check.click({ timeout: 15_000 });
+    await screen.getByTestId("resell-notice").waitFor({ timeout: 15_000 });
+    expect(await screen.getByTestId("resell-notice").textContent()).toBe(
+      "পণ্য দোকানে যোগ ও প্রকাশ হয়েছে।",
+    );
+    expect([commits(), data().imports.length]).toEqual([before[0]! + 1, before[1]! + 1]);
+    expect(data().imports.at(-1)!.salePaisa).toBe(300_050);
+    await openResellTab(page, screen, "products", "resell-product-");
+    await reveal(screen, "resell-edit-504");
+  });
+
+  it("adds a supplier product with its photo: one product", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openResell(page);
+    await openResellTab(page, screen, "supplier", "resell-product-");
+    await screen.getByTestId("resell-new-supplier").click();
+    await screen.getByTestId("resell-field-sku").waitFor({ timeout: 15_000 });
+    await screen.getByTestId("resell-field-sku").fill("RK-KANTHA-1");
+    await screen.getByTestId("resell-field-name").fill("কাঁথা স্টিচ ওড়না");
+    await screen.getByTestId("resell-field-category").fill("ওড়না");
+    await screen.getByTestId("resell-field-cost_price").fill("৬০০");
+    await screen.getByTestId("resell-field-suggested_price").fill("950");
+    await screen.getByTestId("resell-field-stock").fill("১২");
+    await pickFile(page, screen.getByTestId("resell-supplier-photo"), supplierPhoto());
+    await screen.getByTestId("resell-remove-supplier-photo").waitFor({ timeout: 15_000 });
+    await reveal(screen, "resell-supplier-photo");
+    await screenshot(page, "resell-supplier-photo");
+    const before = data().supplier.length;
+    await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
+    await screen.getByText("Supplier পণ্য যোগ হয়েছে।").waitFor({ timeout: 20_000 });
+    expect(data().supplier.length).toBe(before + 1);
+    const added = data().supplier.at(-1)!;
+    expect([added.name, added.options[0]!.stock, added.options[0]!.costPaisa]).toEqual([
+      "কাঁথা স্টিচ ওড়না",
+      12,
+      60_000,
+    ]);
+  });
+
+  it("reviews a stock change whose version moved and sends it once, accepted", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openResell(page);
+    await openResellTab(page, screen, "supplier", "resell-product-");
+    await reveal(screen, "resell-stock-802");
+    await screen.getByTestId("resell-stock-802").click();
+    await screen.getByTestId("resell-field-stock").fill("9");
+    data().supplier.find((p) => p.id === "802")!.options[0]!.version += 1;
+    const posts = () => suite.demo.requests.count("/resell/native");
+    const sent = posts();
+    await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
+    await screen.getByTestId("resell-review").waitFor({ timeout: 20_000 });
+    expect(posts()).toBe(sent);
+    await scrollToTop(screen);
+    await screenshot(page, "resell-review-panel");
+    await screen.getByTestId("resell-accept").click();
+    await screen.getByTestId("resell-review").waitFor({ state: "detached" });
+    await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
+    await screen.getByText("স্টক বদলানো হয়েছে।").waitFor({ timeout: 20_000 });
+    expect(data().supplier.find((p) => p.id === "802")!.options[0]!.stock).toBe(9);
+  });
+
+  it("lists the applications and sends one", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openResell(page);
+    await openResellTab(page, screen, "applications", "resell-apply-");
+    await screen.getByTestId("resell-review-note-44").waitFor();
+    expect(await screen.getByTestId("resell-change-application-41").count()).toBe(0);
+    await screenshot(page, "resell-applications");
+    await screen.getByTestId("resell-change-application-44").click();
+    const phone = screen.getByTestId("resell-field-phone");
+    await phone.waitFor({ timeout: 15_000 });
+    expect(await phone.inputValue()).toBe("01819556677");
+    await phone.fill("০১৯১২৩৩৪৪৫৫");
+    const before = data().applications.length;
+    await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
+    await screen.getByText("আবেদন পাঠানো হয়েছে।").waitFor({ timeout: 20_000 });
+    expect(data().applications.length).toBe(before + 1);
+    expect(data().applications.at(-1)!.phone).toBe("01912334455");
+  });
+
+  it("allocates own-shop stock; a moved stock opens the selection's review", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openResell(page);
+    await openResellTab(page, screen, "supplier", "resell-product-");
+    await screen.getByTestId("resell-source").click({ timeout: 15_000 });
+    const source = page.getByTestId("source-page");
+    await source.getByTestId("source-product-7001").waitFor({ timeout: 20_000 });
+    // Every choice in the marketplace, or none in stock: nothing to choose.
+    expect(await source.getByTestId("source-product-7002").isDisabled()).toBe(true);
+    await reveal(source, "source-product-7004", "source-scroll");
+    expect(await source.getByTestId("source-product-7004").isDisabled()).toBe(true);
+    await scrollToTop(source, "source-scroll");
+    await source.getByTestId("source-product-7001").click();
+    await source.getByTestId("source-choice-লাল").check({ timeout: 15_000 });
+    await source.getByTestId("quantity-লাল").fill("২");
+    await source.getByTestId("cost-লাল").fill("300");
+    await source.getByTestId("source-profit-লাল").waitFor();
+    expect(await source.getByTestId("source-choice-সবুজ").isDisabled()).toBe(true);
+    await source.getByTestId("source-confirm").check();
+    await screenshot(page, "resell-source-selection");
+    data().source[0]!.choices[0]!.stock -= 1;
+    const sent = suite.demo.requests.count("/resell/native/source");
+    await source.getByTestId("source-submit").click({ timeout: 15_000 });
+    await source.getByTestId("source-review").waitFor({ timeout: 20_000 });
+    expect(suite.demo.requests.count("/resell/native/source")).toBe(sent);
+    await reveal(source, "source-review", "source-scroll");
+    await screenshot(page, "resell-source-review");
+    await source.getByTestId("source-accept-current").click();
+    await source.getByTestId("source-confirm").check();
+    await source.getByTestId("source-submit").click({ timeout: 15_000 });
+    await source.getByTestId("source-done").waitFor({ timeout: 20_000 });
+    expect(suite.demo.requests.count("/resell/native/source")).toBe(sent + 1);
+    expect(data().source[0]!.choices[0]!.marketplaceStock).toBe(2);
+    await source.getByTestId("source-back").click();
+    await screen.getByTestId("resell-source").waitFor({ timeout: 15_000 });
   });
 
   it("takes over the import's stored publication once, sending nothing", async () => {
     const page = await suite.openWorkspace();
     const screen = await openResell(page);
-    await openChip(page, screen, "products", "resell-product-");
+    await openResellTab(page, screen, "products", "resell-product-");
     const product = resellPendingPublication(suite.demo.state, BuildSettings.accountBaseUrl);
     const adopt = screen.getByTestId(`resell-adopt-${product.id}`);
-    await adopt.scrollIntoViewIfNeeded();
+    await reveal(screen, `resell-adopt-${product.id}`);
     expect(await screen.getByTestId(`resell-edit-${product.id}`).isDisabled()).toBe(true);
     await screenshot(page, "resell-products-publication");
     const writes = suite.demo.requests.count("/resell/native");
-    await page.waitForTimeout(2_100);
+    await page.waitForTimeout(READ_SPACING_MS);
     await adopt.click();
+    // The notice stands at the top of the list.
+    await scrollToTop(screen);
     await screen.getByTestId("resell-notice").waitFor({ timeout: 15_000 });
     expect(await screen.getByTestId("resell-notice").textContent()).toBe(
       "আগের প্রকাশের request পাওয়া গেছে। আগে তার ফল দেখুন।",
@@ -68,21 +233,20 @@ describe("the resell marketplace in Chromium", () => {
     expect(suite.demo.requests.count("/resell/native")).toBe(writes);
   });
 
-  it("lists the resell orders with their transitions and the shop's supply", async () => {
+  it("lists the resell orders, dispatches one with its tracking, and shows the shop's supply", async () => {
     const page = await suite.openWorkspace();
     const screen = await openResell(page);
-    await openChip(page, screen, "orders", "resell-order-");
-    const cards = screen.locator('[data-testid^="resell-order-"][data-testid$="1"], article');
-    expect(await cards.count()).toBeGreaterThan(0);
+    await openResellTab(page, screen, "orders", "resell-order-");
     await expect(screen.getByText("অর্ডার নিশ্চিত করুন").first().isVisible()).resolves.toBe(true);
     await screenshot(page, "resell-orders");
-    const returned = screen.getByText("RS-10405");
-    await returned.scrollIntoViewIfNeeded();
-    await screen.getByText(/লাভ -৳270\.00/).waitFor();
-    await page.waitForTimeout(2_100);
-    await screen.getByTestId("resell-role-supplier").scrollIntoViewIfNeeded();
-    await screen.getByTestId("resell-role-supplier").click();
-    await screen.getByTestId("resell-product-801").waitFor({ timeout: 15_000 });
+    const confirmed = data().orders.find((o) => o.status === "confirmed")!;
+    await reveal(screen, `resell-order_dispatch-${confirmed.id}`);
+    await screen.getByTestId(`resell-order_dispatch-${confirmed.id}`).click();
+    await screen.getByTestId("resell-field-tracking").fill("SFX-99120001");
+    await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
+    await screen.getByText("অর্ডারের ধাপ নেওয়া হয়েছে।").waitFor({ timeout: 20_000 });
+    expect([confirmed.status, confirmed.tracking]).toEqual(["dispatched", "SFX-99120001"]);
+    await openResellTab(page, screen, "supplier", "resell-product-801");
     await screen.getByText("দোকান থেকে বরাদ্দ 4 · TR-801-1").waitFor();
     await screenshot(page, "resell-supplier");
   });
@@ -93,17 +257,17 @@ describe("the resell marketplace in Chromium", () => {
     await screen.getByTestId("resell-import-501").click();
     await screen.getByTestId("resell-form").waitFor({ timeout: 15_000 });
     await screen.getByText("নিজের দোকানে যোগ করুন").first().waitFor();
-    await screen.getByTestId("resell-back").click();
-    await screen.getByTestId("resell-resume").waitFor({ timeout: 15_000 });
+    await screen.getByTestId("resell-field-sale_price").fill("3600");
+    // Past the 350 ms after which an edit is stored.
+    await page.waitForTimeout(1_000);
     await page.reload();
     await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
     const again = await openResell(page);
     await again.getByText("সংরক্ষিত লেখা · নিজের দোকানে যোগ করুন").waitFor({ timeout: 15_000 });
     await again.getByTestId("resell-resume").click();
-    await again
-      .getByTestId("resell-field-sale_price")
-      .getByText("3450.00")
-      .waitFor({ timeout: 15_000 });
+    const sale = again.getByTestId("resell-field-sale_price");
+    await sale.waitFor({ timeout: 15_000 });
+    expect(await sale.inputValue()).toBe("3600");
     await screenshot(page, "resell-form-restored");
   });
 });

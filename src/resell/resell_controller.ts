@@ -27,7 +27,7 @@ import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { RESELL_IMAGE_BYTES, ResellAttempt } from "./resell_attempt.ts";
 import { ResellDraft, resellSnapshot, resellTabOf } from "./resell_draft.ts";
 import { type ResellJournal, ResellJournalTexts, ResellRecord } from "./resell_journal.ts";
-import type { ResellPage } from "./resell_page.ts";
+import { asText, type ResellPage } from "./resell_page.ts";
 import { ResellPhoto } from "./resell_photo.ts";
 import { ResellQuery } from "./resell_query.ts";
 import {
@@ -37,7 +37,7 @@ import {
 } from "./resell_read_controller.ts";
 import { resellInvalid } from "./resell_readers.ts";
 import type { LiveResellMutations, ResellPageReader } from "./resell_requests.ts";
-import type { ResellSourcePage } from "./resell_source.ts";
+import type { ResellSourcePage, ResellSourceQuery } from "./resell_source.ts";
 
 export const ResellControllerTexts = {
   otherForm: "আগের লেখা রেখে আগে সেই form-এ ফিরে যান।",
@@ -51,6 +51,7 @@ export const ResellControllerTexts = {
   imageBegun: "আগের লেখা রাখা আছে। ছবি আপলোড করলে নির্বাচিত জায়গায় যুক্ত হবে।",
   takeStored: "এই ফোনের শেষ পরিবর্তন বাদ দিয়ে সংরক্ষিত Resell খসড়া নেবেন?",
   adopted: "আগের প্রকাশের request পাওয়া গেছে। আগে তার ফল দেখুন।",
+  noSource: "দোকানের সর্বশেষ stock পাওয়া যায়নি।",
   setAside: "আগের অসম্পূর্ণ Resell লেখা সরিয়ে রাখা হয়েছে।",
 } as const;
 
@@ -107,6 +108,10 @@ export interface ResellControllerOptions {
   /** The phone's image picker and the worker that checks pictures; none where none is given. */
   readonly picker?: EditorMediaPicker | null;
   readonly background?: BackgroundWorker | null;
+  /** The own-shop source pages of a supplier shop. */
+  readonly source?: { read(query: ResellSourceQuery): Promise<ResellSourcePage> } | null;
+  /** How a read waits out the reader's spacing (tests hand in their own). */
+  readonly pause?: (ms: number) => Promise<void>;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -461,6 +466,51 @@ export class ResellController extends FeatureController<ResellState> {
   }
 
   /**
+   * Reads one own-shop source page for the source screen, through the reader's spacing and
+   * back-off; false when it may not be read now or none came.
+   */
+  async loadSource(query: ResellSourceQuery): Promise<boolean> {
+    const page = this.reader.shown;
+    if (!this.canEdit || page === null) return false;
+    const draft = this.currentDraft;
+    if (!draft.empty && draft.operation !== "source") return false;
+    if (!this.sourceAllowed(page, query.shopId)) return false;
+    const generation = this.state.generation;
+    this.stage({ busy: true, freshRead: true, sourcePage: null, error: null });
+    this.notify();
+    try {
+      const read = await this.readSource(query);
+      if (read !== null && this.state.generation === generation) {
+        if (read.query.path !== query.path || read.nativeShopId !== query.shopId) resellInvalid();
+        this.stage({ sourcePage: read });
+        return true;
+      }
+      if (!this.reader.available) this.revoke();
+      this.stage({ error: this.reader.state.error });
+      return false;
+    } catch (failure) {
+      this.failure(failure);
+      return false;
+    } finally {
+      this.stage({ busy: false, freshRead: false });
+      this.notify();
+    }
+  }
+
+  /** The page lets this shop offer its own stock: available, an approved supplier, ready. */
+  private sourceAllowed(page: ResellPage, shopId: string): boolean {
+    const shop = page.shops.find((each) => each.id === shopId);
+    return shop?.available === true && shop.supplierStatus === "approved" && page.sourceReady;
+  }
+
+  private readSource(query: ResellSourceQuery): Promise<ResellSourcePage | null> {
+    const source = this.options.source;
+    if (source == null) throw new StateError("No own-shop source reader here");
+    const pause = this.options.pause;
+    return this.reader.readRelated(() => source.read(query), pause === undefined ? {} : { pause });
+  }
+
+  /**
    * Sends the form through the write cycle: a fresh page first; facts moved since the merchant
    * looked open a review and send nothing; else the attempt is claimed in the journal and
    * posted once, inside the guard's run.
@@ -810,11 +860,30 @@ export class ResellController extends FeatureController<ResellState> {
       const loaded = await this.reader.load({ fresh: true });
       const page = this.reader.shown;
       if (loaded && this.still(generation) && page !== null) {
-        // Own-shop choices are read by the source screen's reader, which is not here yet.
-        if (withSource && this.state.sourcePage === null) {
+        if (!withSource) return page;
+        const context = draft.sourceContext;
+        if (context === null) {
           throw new StateError("Fresh original supplier choices required before allocation");
         }
-        return page;
+        const shopId = context.query.shopId;
+        if (!this.sourceAllowed(page, shopId) || asText(draft.field("shop_id")) !== shopId) {
+          resellInvalid();
+        }
+        const read = await this.readSource(context.query);
+        if (read !== null && this.still(generation)) {
+          if (
+            read.storeId !== context.storeId ||
+            read.query.path !== context.query.path ||
+            read.nativeShopId !== shopId
+          ) {
+            resellInvalid();
+          }
+          this.stage({ sourcePage: read });
+          return page;
+        }
+        if (!this.reader.available) this.revoke();
+        this.stage({ error: this.reader.state.error ?? T.noSource });
+        return null;
       }
       if (!this.reader.available) this.revoke();
       this.stage({ error: this.reader.state.error ?? T.later });

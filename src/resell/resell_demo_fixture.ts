@@ -10,7 +10,11 @@ import { backgroundJobs } from "./resell.jobs.ts";
 import { ResellController } from "./resell_controller.ts";
 import { ResellJournal } from "./resell_journal.ts";
 import { ResellQuery } from "./resell_query.ts";
-import { LiveResellMutations, LiveResellReader } from "./resell_requests.ts";
+import {
+  LiveResellMutations,
+  LiveResellReader,
+  LiveResellSourceRepository,
+} from "./resell_requests.ts";
 
 /**
  * A resell controller over the demo as the workspace builds it, on a fake clock, shown and
@@ -44,6 +48,11 @@ export async function resellRig(
       authorityValid: () => opened.authority.valid,
       picker,
       background: worker,
+      source: new LiveResellSourceRepository(opened.authority.api),
+      // The wait between reads passes on the fake clock.
+      pause: async (ms) => {
+        now += ms;
+      },
     });
   const show = async (controller: ResellController) => {
     controller.addListener(() => {});

@@ -7,7 +7,11 @@ import { backgroundJobs } from "./resell.jobs.ts";
 import { NativeResellVideo } from "./resell_contracts.ts";
 import { ResellController } from "./resell_controller.ts";
 import { ResellJournal } from "./resell_journal.ts";
-import { LiveResellMutations, LiveResellReader } from "./resell_requests.ts";
+import {
+  LiveResellMutations,
+  LiveResellReader,
+  LiveResellSourceRepository,
+} from "./resell_requests.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -57,6 +61,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"resell"> {
     authorityValid: context.valid,
     picker: context.media,
     background: context.background,
+    source: new LiveResellSourceRepository(context.api),
   });
   const signal = new ResellWorkspaceSignal(controller);
   const video = new NativeResellVideo(context.deviceActions);
@@ -70,6 +75,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"resell"> {
         controller,
         images: context.images,
         picker: context.media,
+        background: context.background,
         openVideo: (link: string) => video.open(link),
       }),
     });

@@ -1,6 +1,8 @@
-import { jsonObject } from "../base/json.ts";
+import { JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
+import { ResellAttempt } from "./resell_attempt.ts";
 import { ResellDraft } from "./resell_draft.ts";
 import type {
+  ResellApplication,
   ResellOption,
   ResellOrder,
   ResellPage,
@@ -8,6 +10,34 @@ import type {
   ResellShop,
 } from "./resell_page.ts";
 import { resellInvalid } from "./resell_readers.ts";
+import { resellSourceDigits } from "./resell_source.ts";
+
+export const RESELL_ROLES = [
+  ["reseller", "Reseller"],
+  ["supplier", "Supplier"],
+] as const;
+
+/** Statuses from which a shop may apply for a role, or change its application. */
+const ELIGIBLE = new Set(["none", "pending", "rejected"]);
+
+export function eligible(status: string): boolean {
+  return ELIGIBLE.has(status);
+}
+
+/** The shop's status for a role: its supplier status for "supplier", else its reseller one. */
+export function roleStatus(shop: ResellShop, role: string): string {
+  return role === "supplier" ? shop.supplierStatus : shop.resellerStatus;
+}
+
+/** Texts the merchant typed as numbers: sent trimmed, with Bengali digits as ASCII. */
+const NUMERIC_FIELDS = [
+  "phone",
+  "sale_price",
+  "cost_price",
+  "suggested_price",
+  "stock",
+  "dispatch_hours",
+];
 
 const ACTIONS: Readonly<Record<string, string>> = {
   image: "ছবি আপলোড করুন",
@@ -71,10 +101,11 @@ export const RESELL_ORDER_OPERATIONS = [
   ["order_return", "canReceiveReturn"],
 ] as const satisfies readonly (readonly [string, keyof ResellOrder])[];
 
-/** "2.50" of 250 paisa; callers add the sign. */
+/** "2.50" of 250 paisa: the whole taka truncated, the paisa left without their sign. */
 export function resellDecimal(paisa: number): string {
-  const whole = Math.floor(paisa / 100);
-  return `${whole}.${String(paisa % 100).padStart(2, "0")}`;
+  const whole = Math.trunc(paisa / 100);
+  const sign = paisa < 0 && whole === 0 ? "-" : "";
+  return `${sign}${whole}.${String(Math.abs(paisa % 100)).padStart(2, "0")}`;
 }
 
 /** "৳2.50", or "-৳2.50" for a negative amount. */
@@ -201,6 +232,56 @@ export const ResellForms = {
         ["sale_price", resellDecimal(product.salePaisa ?? 0)],
       ]),
     });
+  },
+
+  /** The "apply" draft for a role, or a change of an application still open to change. */
+  application(
+    page: ResellPage,
+    options: { initialRole?: string; previous?: ResellApplication } = {},
+  ): ResellDraft {
+    const { previous } = options;
+    const role =
+      previous?.role ??
+      options.initialRole ??
+      (page.shops.some((shop) => eligible(shop.resellerStatus)) ? "reseller" : "supplier");
+    if (role !== "reseller" && role !== "supplier") resellInvalid();
+    const candidates = page.shops.filter((shop) => eligible(roleStatus(shop, role)));
+    if (!page.mutationsReady || candidates.length === 0) resellInvalid();
+    if (previous !== undefined && previous.status !== "pending" && previous.status !== "rejected") {
+      resellInvalid();
+    }
+    return new ResellDraft({
+      operation: "apply",
+      fields: fieldsOf([
+        ["shop_id", previous?.shopId ?? candidates[0]!.id],
+        ["role", role],
+        ["phone", previous?.phone ?? ""],
+        ["details", previous?.details ?? ""],
+      ]),
+    });
+  },
+
+  /**
+   * The fields to send: the typed numbers trimmed with ASCII digits, an import's blank title
+   * dropped, and the whole checked as the write would be; a format error otherwise.
+   */
+  submission(draft: ResellDraft): JsonObject {
+    const fields = draft.fields;
+    for (const key of NUMERIC_FIELDS) {
+      const value = fields.get(key);
+      if (value === undefined) continue;
+      const typed =
+        value instanceof JsonNumber ? value.text : typeof value === "string" ? value : null;
+      if (typed === null) resellInvalid();
+      fields.set(key, resellSourceDigits(typed).trim());
+    }
+    const importing = draft.operation === "import" || draft.operation === "import_publish";
+    const name = fields.get("name");
+    if (importing && (name === undefined || (typeof name === "string" && name.trim() === ""))) {
+      fields.delete("name");
+    }
+    ResellAttempt.create(draft.operation, fields, () => "00000000-0000-4000-8000-000000000000");
+    return fields;
   },
 
   supplier(page: ResellPage): ResellDraft {

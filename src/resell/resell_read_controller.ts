@@ -131,6 +131,14 @@ export class ResellReadController extends FeatureController<ResellReadState> {
     return row === undefined || !row.catalogAvailable ? 0 : row.stock;
   }
 
+  /** The live row's status; "unavailable" when the snapshot lacks the option or shuts it. */
+  shownStatus(option: ResellOption): string {
+    const rows = this.state.stockRows;
+    if (rows === null) return option.status;
+    const row = rows.get(option.id);
+    return row === undefined || !row.catalogAvailable ? "unavailable" : row.status;
+  }
+
   shownCost(option: ResellOption): number {
     return this.state.stockRows?.get(option.id)?.cost ?? option.costPaisa;
   }

@@ -18,6 +18,7 @@ import {
   resellRows,
   resellText,
 } from "./resell_readers.ts";
+import { RESELL_SOURCE_BYTES, ResellSourcePage, type ResellSourceQuery } from "./resell_source.ts";
 
 /** A page with 25 products of up to 1,000 options each. */
 export const RESELL_PAGE_BYTES = 12_582_912;
@@ -41,6 +42,16 @@ export const resellRequests = requestFamily({
       send: (internals, path: string): Promise<JsonObject> =>
         internals.transport.request(BuildSettings.accountBaseUrl, path, {
           maxBytes: RESELL_PAGE_BYTES,
+        }),
+    },
+    /** GET one page of an own shop's products offered as supply. */
+    resellSource: {
+      kind: "plain",
+      pin: onAccount,
+      pinMessage: PIN_MESSAGE,
+      send: (internals, path: string): Promise<JsonObject> =>
+        internals.transport.request(BuildSettings.accountBaseUrl, path, {
+          maxBytes: RESELL_SOURCE_BYTES,
         }),
     },
     /** GET the live stock of up to 100 options. */
@@ -183,5 +194,14 @@ export class LiveResellMutations {
 
   receipt(attempt: ResellAttempt): Promise<JsonObject> {
     return this.api.transport.resellReceipt(attempt.id);
+  }
+}
+
+/** The own-shop source read: one page of a supplier shop's products, read for its query. */
+export class LiveResellSourceRepository {
+  constructor(private readonly api: MerchantApi) {}
+
+  async read(query: ResellSourceQuery): Promise<ResellSourcePage> {
+    return new ResellSourcePage(await this.api.transport.resellSource(query.path), query);
   }
 }

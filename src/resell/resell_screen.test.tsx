@@ -2,7 +2,7 @@
 
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { JsonInput } from "../base/json.ts";
+import { decodeJson, encodeJson, type JsonInput, jsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { PublicImages } from "../core/public_images.ts";
@@ -11,17 +11,49 @@ import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { ResellController } from "./resell_controller.ts";
-import { option, pageReply, product, revision } from "./resell_fixture.ts";
+import { ResellDraft } from "./resell_draft.ts";
+import { option, pageReply, product, revision, SHOPS } from "./resell_fixture.ts";
 import { ResellJournal } from "./resell_journal.ts";
 import { ResellPage } from "./resell_page.ts";
 import { ResellQuery } from "./resell_query.ts";
-import { MerchantResell } from "./resell_screen.tsx";
+import { MerchantResell, resellPictures } from "./resell_screen.tsx";
+import { ResellSourceContext, ResellSourcePage, ResellSourceQuery } from "./resell_source.ts";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   cleanup();
   for (const end of cleanups.splice(0)) end();
 });
+
+const STORE = "3f2a9c1e-8b41-4d7a-9c05-1e2b7d4a6f81";
+const SOURCE_REPLY = decodeJson(
+  encodeJson({
+    native_shop_id: "11",
+    store_id: STORE,
+    page: 1,
+    last_page: 1,
+    supplier_bridge: 1,
+    products: [
+      {
+        id: 7001,
+        name: "কাঁথা স্টিচ কুশন",
+        choices: [
+          {
+            id: 7001,
+            variant: "লাল",
+            sku: "RK-1",
+            stock: 4,
+            price: "450.00",
+            image_url: null,
+            marketplace_existing: false,
+            marketplace_stock: 0,
+            marketplace_status: null,
+          },
+        ],
+      },
+    ],
+  }),
+);
 
 const ORDER = {
   id: "0f3c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81",
@@ -69,6 +101,14 @@ async function show(pages: Record<string, [JsonInput[], Record<string, JsonInput
     catalogueChanged: async () => {},
     onExpired: () => {},
     authorityValid: () => true,
+    source: {
+      async read(query) {
+        return new ResellSourcePage(SOURCE_REPLY, query);
+      },
+    },
+    pause: async (ms) => {
+      now += ms;
+    },
   });
   const navigator = new Navigator({ transitionDuration: () => 0 });
   cleanups.push(() => {
@@ -171,5 +211,156 @@ describe("the resell screen", () => {
     await screen.findByTestId("resell-product-501");
     fireEvent.click(screen.getByTestId("resell-back"));
     await waitFor(() => expect(navigator.canPop).toBe(false));
+  });
+
+  it("keeps the Reseller card on the reseller's products and empties the search; past 100 code points nothing applies", async () => {
+    const { controller, later } = await show({ catalog: [[product("501", "catalog")]] });
+    await screen.findByTestId("resell-product-501");
+    const search = screen.getByTestId("resell-search") as HTMLInputElement;
+    fireEvent.change(search, { target: { value: "জামদানি" } });
+    expect(controller.reader.state.query.search).toBe("জামদানি");
+    // Vowel signs count: 51 letters and 51 signs are 102 code points.
+    fireEvent.change(search, { target: { value: "কা".repeat(51) } });
+    expect([search.value.length, controller.reader.state.query.search]).toEqual([102, "জামদানি"]);
+    later();
+    fireEvent.click(screen.getByTestId("resell-tab-products"));
+    await waitFor(() => expect(controller.reader.state.query.tab).toBe("products"));
+    expect(screen.getByTestId("resell-tab-catalog").getAttribute("aria-pressed")).toBe("true");
+    later();
+    fireEvent.click(screen.getByTestId("resell-tab-catalog"));
+    await screen.findByTestId("resell-product-501");
+    expect((screen.getByTestId("resell-search") as HTMLInputElement).value).toBe("");
+    expect(controller.reader.state.query.path).toBe(new ResellQuery().path);
+  });
+
+  it("shows no category the page no longer lists, with all categories first", async () => {
+    const { controller, later } = await show({ catalog: [[product("501", "catalog")]] });
+    await screen.findByTestId("resell-product-501");
+    later();
+    act(() => controller.reader.select(new ResellQuery({ category: "ওড়না" })));
+    const select = (await screen.findByTestId("resell-category-ওড়না")) as HTMLSelectElement;
+    const entries = [...select.options].filter((o) => !o.hidden).map((o) => o.textContent);
+    expect(entries).toEqual(["সব ক্যাটাগরি", "শাড়ি (1)"]);
+    expect(entries.includes(select.selectedOptions[0]?.textContent ?? "")).toBe(false);
+    fireEvent.change(select, { target: { value: "শাড়ি" } });
+    expect([controller.reader.state.query.category, controller.reader.state.query.page]).toEqual([
+      "শাড়ি",
+      1,
+    ]);
+  });
+
+  it("offers only the role a shop may still apply for, and changes only open applications", async () => {
+    const application = (id: string, role: string, status: string, note = "") => ({
+      id,
+      shop_id: "11",
+      shop_name: "রূপকথা বুটিক",
+      role,
+      status,
+      phone: "01711223344",
+      details: "পাঁচ বছর ধরে শাড়ি বিক্রি",
+      review_note: note,
+    });
+    const { controller, later } = await show({
+      applications: [
+        [],
+        {
+          shops: [{ ...SHOPS[0]!, supplier_status: "none" }],
+          applications: [
+            application("41", "reseller", "approved"),
+            application("44", "supplier", "rejected", "ছবি মেলেনি"),
+          ],
+          total: 0,
+        },
+      ],
+    });
+    await waitFor(() => expect(controller.reader.isCurrent).toBe(true));
+    later();
+    fireEvent.click(screen.getByTestId("resell-tab-applications"));
+    await screen.findByTestId("resell-apply-reseller");
+    const disabled = (id: string) => (screen.getByTestId(id) as HTMLButtonElement).disabled;
+    expect([disabled("resell-apply-reseller"), disabled("resell-apply-supplier")]).toEqual([
+      true,
+      false,
+    ]);
+    expect(screen.getByTestId("resell-review-note-44").textContent).toBe("ছবি মেলেনি");
+    expect(screen.queryByTestId("resell-change-application-41")).toBe(null);
+    fireEvent.click(screen.getByTestId("resell-change-application-44"));
+    const phone = (await screen.findByTestId("resell-field-phone")) as HTMLInputElement;
+    expect(phone.value).toBe("01711223344");
+    expect(screen.getByTestId("resell-role-supplier")).toBeTruthy();
+  });
+
+  it("keeps a refused submission's draft and names the fix; the source waits for the other form", async () => {
+    const { controller, later } = await show({
+      catalog: [[product("501", "catalog")]],
+      supplier: [[product("801", "supplier")]],
+    });
+    fireEvent.click(await screen.findByTestId("resell-import-501"));
+    const sale = (await screen.findByTestId("resell-field-sale_price")) as HTMLInputElement;
+    later();
+    fireEvent.change(sale, { target: { value: "১২.৩৪৫" } });
+    await screen.findByText("বিক্রয়মূল্য লিখলে ফি ও নিট লাভ দেখাবে।");
+    fireEvent.click(screen.getByTestId("resell-submit"));
+    await screen.findByText("ঘরগুলোর তথ্য ঠিক করে আবার চেষ্টা করুন।");
+    expect(controller.currentDraft.field("sale_price")).toBe("১২.৩৪৫");
+    expect(screen.getByTestId("resell-stored").textContent).toBe(
+      "সংরক্ষিত লেখা · নিজের দোকানে যোগ করুন",
+    );
+    fireEvent.change(sale, { target: { value: "1000" } });
+    expect(screen.queryByText("ঘরগুলোর তথ্য ঠিক করে আবার চেষ্টা করুন।")).toBe(null);
+    expect(screen.getByTestId("resell-profit-501").textContent).toBe(
+      "সাইজ 501 · ফি ৳100.00 · নিট লাভ ৳0.00",
+    );
+    fireEvent.click(screen.getByTestId("resell-keep"));
+    await screen.findByTestId("resell-resume");
+    later();
+    fireEvent.click(screen.getByTestId("resell-tab-supplier"));
+    fireEvent.click(await screen.findByTestId("resell-source"));
+    await screen.findByText("আগের form-এর কাজ শেষ করে পণ্য বাছুন।");
+    expect(controller.currentDraft.operation).toBe("import_publish");
+  });
+
+  it("shows each picture once, the main one first", () => {
+    const page = new ResellPage(
+      pageReply("catalog", [
+        product("501", "catalog", {
+          images: [
+            { url: "https://cdn.velmor.test/resell/saree.jpg" },
+            { url: "https://cdn.velmor.test/resell/back.jpg" },
+          ],
+        }),
+      ]),
+      new ResellQuery(),
+    );
+    expect(resellPictures(page.products[0]!)).toEqual([
+      "https://cdn.velmor.test/resell/saree.jpg",
+      "https://cdn.velmor.test/resell/back.jpg",
+    ]);
+  });
+
+  it("resumes a stored source draft into the own-shop source screen, not the form", async () => {
+    const { controller, later } = await show({ supplier: [[product("801", "supplier")]] });
+    await waitFor(() => expect(controller.reader.isCurrent).toBe(true));
+    later();
+    act(() => controller.reader.select(new ResellQuery({ tab: "supplier" })));
+    await screen.findByTestId("resell-product-801");
+    const stored = new ResellDraft({
+      operation: "source",
+      fields: jsonObject([
+        ["shop_id", "11"],
+        ["product_id", "7001"],
+        ["dispatch_hours", "48"],
+        ["options", []],
+      ]),
+      sourceContext: new ResellSourceContext(new ResellSourceQuery("11"), STORE),
+    });
+    await act(async () => {
+      expect(await controller.openForm(stored)).toBe(true);
+    });
+    fireEvent.click(await screen.findByTestId("resell-resume"));
+    await screen.findByTestId("source-page");
+    await screen.findByText("কাঁথা স্টিচ কুশন");
+    expect(screen.getByTestId("source-choice-লাল")).toBeTruthy();
+    expect(screen.queryByTestId("resell-form")).toBe(null);
   });
 });

@@ -1,24 +1,66 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { FormatException } from "../base/failures.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { PublicImages } from "../core/public_images.ts";
+import {
+  type DescriptionDialogHost,
+  type DescriptionDialogOptions as DialogOptions,
+  readyDescriptionScreens,
+} from "../description/description_editor_contract.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { pageRoute } from "../toolkit/navigator.ts";
 import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantPanelHero } from "../ui/kit/merchant_panels.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
-import { retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import {
+  type MerchantBuildContext,
+  retainedDialog,
+  useMerchantBuildContext,
+} from "../ui/kit/retained_modal.tsx";
+import type {
+  ResellApplication,
+  ResellOrder,
+  ResellPage,
+  ResellProduct,
+} from "./resell_contracts.ts";
+import { ResellQuery, type ResellQueryFields } from "./resell_contracts.ts";
 import type { ResellController } from "./resell_controller.ts";
+import { ResellDescription } from "./resell_description.tsx";
 import type { ResellDraft } from "./resell_draft.ts";
-import { RESELL_ORDER_OPERATIONS, ResellForms, resellMoney } from "./resell_forms.ts";
-import type { ResellOrder, ResellPage, ResellProduct } from "./resell_page.ts";
-import { ResellQuery } from "./resell_query.ts";
+import {
+  button,
+  type FormContext,
+  formRows,
+  panel,
+  ResellFormTexts,
+  SelectField,
+} from "./resell_form_body.tsx";
+import {
+  eligible,
+  RESELL_ORDER_OPERATIONS,
+  RESELL_ROLES,
+  ResellForms,
+  resellMoney,
+  roleStatus,
+} from "./resell_forms.ts";
+import { MerchantResellSource } from "./resell_source_screen.tsx";
 import "./resell_screen.css";
 
 export const ResellTexts = {
@@ -70,6 +112,8 @@ export const ResellTexts = {
   pendingHead: "আগের কাজের ফল যাচাই বাকি",
   pendingLine: "একই সংরক্ষিত অনুরোধ দিয়ে ফল দেখুন। নতুন কাজ পাঠানো হবে না।",
   check: "ফল দেখুন",
+  retry: "একই অনুরোধ আবার পাঠান",
+  end: "অনুরোধটি বাদ দিয়ে লেখায় ফিরুন",
   recover: "সংরক্ষিত কাজ উদ্ধার করুন",
   keep: "লেখা রাখি",
   setAside: "বাদ দিন",
@@ -77,7 +121,26 @@ export const ResellTexts = {
   video: "▶ Product video দেখুন",
   videoFailed: "ভিডিও খোলা যায়নি। আবার চেষ্টা করুন।",
   discard: "পাঠানো হয়নি এমন লেখা বাদ দিন",
-  shopFirst: "এই form-এর ঘর ও পাঠানো পরের ধাপে যুক্ত হবে। লেখা সংরক্ষিত আছে।",
+  discardTitle: "এই লেখা বাদ দেবেন?",
+  discardImage: "শুধু পাঠানো হয়নি এমন ছবিটি বাদ যাবে। আগের পণ্যের লেখা অক্ষত থাকবে।",
+  discardForm: "শুধু পাঠানো হয়নি এমন form বাদ যাবে।",
+  formFirst: "আগের form-এর কাজ শেষ করে পণ্য বাছুন।",
+  search: "পণ্যের নাম বা SKU",
+  category: "ক্যাটাগরি",
+  allCategories: "সব ক্যাটাগরি",
+  sort: "সাজান",
+  inStock: "শুধু স্টক আছে",
+  products: "টি পণ্য",
+  supplyLine: "সরবরাহ ",
+  suggestedLine: " · প্রস্তাবিত ",
+  dispatch: "পাঠানোর সময় ",
+  hours: " ঘণ্টা",
+  saleOf: "বিক্রয়মূল্য ",
+  applyHead: "যেভাবে ব্যবসা করতে চান",
+  applyLine: "একই দোকানে Reseller ও Supplier—দুই ভূমিকায় আবেদন করা যায়।",
+  apply: " আবেদন",
+  changeApplication: "আবেদন পরিবর্তন",
+  noApplications: "এখনও আবেদন নেই",
 } as const;
 
 const T = ResellTexts;
@@ -87,6 +150,8 @@ export interface MerchantResellProps {
   readonly images: PublicImages;
   /** Handed on to the form body for supplier and description photos. */
   readonly picker: EditorMediaPicker | null;
+  /** Decodes the supplier photo's preview; none draws no preview. */
+  readonly background?: BackgroundWorker | null;
   readonly openVideo: (link: string) => Promise<boolean>;
   readonly lifecycle?: AppLifecycle;
 }
@@ -98,33 +163,92 @@ const CHIPS = [
   ["applications", "আবেদন"],
 ] as const;
 
-/** The marketplace page: role cards, tabs, cards and pager; a card's form opens in place. */
+const SORTS = [
+  ["newest", "নতুন পণ্য"],
+  ["price_low", "কম দাম"],
+  ["price_high", "বেশি দাম"],
+  ["stock", "বেশি স্টক"],
+] as const;
+
+/** Shows a question with two answers over the screen; dismissing it answers nothing. */
+export function askResell(
+  place: MerchantBuildContext,
+  name: string,
+  title: string,
+  text: string | null,
+  keep: string,
+  go: string,
+): Promise<boolean | undefined> {
+  return retainedDialog<boolean>(
+    (modal) => (
+      <div className="rs-dialog" data-testid={`${name}-dialog`}>
+        <h2>{title}</h2>
+        {text !== null && <p>{text}</p>}
+        <div className="rs-dialog__actions">
+          <Button variant="text" onClick={() => modal.close(false)} data-testid={`${name}-keep`}>
+            {keep}
+          </Button>
+          <Button onClick={() => modal.close(true)} data-testid={`${name}-confirm`}>
+            {go}
+          </Button>
+        </div>
+      </div>
+    ),
+    place,
+    { name },
+  );
+}
+
+/** The description kit's dialogs over this screen, through its retained dialog opener. */
+function useDialogHost(place: MerchantBuildContext): DescriptionDialogHost {
+  return useMemo(
+    () => ({
+      open: <T,>(build: (close: (value?: T) => void) => ReactNode, options: DialogOptions = {}) =>
+        retainedDialog<T>((modal) => build((value?: T) => modal.close(value)), place, {
+          barrierDismissible: options.barrierDismissible ?? true,
+          ...(options.testId === undefined ? {} : { testId: options.testId }),
+        }),
+    }),
+    [place],
+  );
+}
+
+/** The marketplace page: the lists, one product's details, or the open form. */
 export function MerchantResell(props: MerchantResellProps) {
   const { controller, images } = props;
   const reader = controller.reader;
   const lifecycle = props.lifecycle ?? appLifecycle();
-  useListenable(controller);
-  useListenable(reader);
+  const [sourceOpen, setSourceOpen] = useState(false);
+  // The covered list does not draw again while the own-shop source page stands on it.
+  useListenable(sourceOpen ? null : controller);
+  useListenable(sourceOpen ? null : reader);
   useListenable(lifecycle);
   const navigator = useNavigator();
   const place = useMerchantBuildContext();
+  const dialogHost = useDialogHost(place);
   const [formOpen, setFormOpen] = useState(false);
   const [details, setDetails] = useState<ResellProduct | null>(null);
   const [leaving, setLeaving] = useState(false);
   const [discarding, setDiscarding] = useState(false);
   const [screenError, setScreenError] = useState<string | null>(null);
   const [videoOpening, setVideoOpening] = useState(false);
-  const [videoFailed, setVideoFailed] = useState<ResellProduct | null>(null);
+  const [videoFailed, setVideoFailed] = useState<string | null>(null);
+  const [search, setSearch] = useState("");
+  const [descriptionReady, setDescriptionReady] = useState(false);
   const mounted = useRef(false);
   const canPop = useRef(false);
-  const seen = useRef({ leaving, discarding, details });
+  const seen = useRef({ leaving, discarding, details, sourceOpen, videoOpening });
   useLayoutEffect(() => {
-    seen.current = { leaving, discarding, details };
+    seen.current = { leaving, discarding, details, sourceOpen, videoOpening };
   });
+  const mark = useCallback((patch: Partial<typeof seen.current>) => {
+    seen.current = { ...seen.current, ...patch };
+  }, []);
 
   // The controller counts the page covered while it leaves, asks, or shows one product.
   const visibility = useCallback(() => {
     const now = seen.current;
+    if (now.sourceOpen) return;
     controller.setForeground(lifecycle.foreground);
     controller.setCovered(now.leaving || now.discarding || now.details !== null);
   }, [controller, lifecycle]);
@@ -132,9 +256,17 @@ export function MerchantResell(props: MerchantResellProps) {
   useEffect(() => {
     mounted.current = true;
     visibility();
-    void controller.initialize().then(() => {
-      if (mounted.current) void controller.reader.load();
+    void controller.initialize().then(async () => {
+      if (!mounted.current) return;
+      setSearch(controller.reader.state.query.search);
+      await controller.reader.load();
     });
+    readyDescriptionScreens().then(
+      () => {
+        if (mounted.current) setDescriptionReady(true);
+      },
+      () => {},
+    );
     return () => {
       mounted.current = false;
       controller.setCovered(true);
@@ -144,6 +276,7 @@ export function MerchantResell(props: MerchantResellProps) {
 
   useEffect(() => {
     const heard = () => {
+      if (seen.current.sourceOpen) return;
       if (lifecycle.state !== null && lifecycle.state !== "resumed") void controller.flush();
       visibility();
     };
@@ -156,19 +289,27 @@ export function MerchantResell(props: MerchantResellProps) {
     visibility();
   }, [visibility, leaving, discarding, details]);
 
+  const showDetails = useCallback(
+    (product: ResellProduct | null) => {
+      mark({ details: product });
+      setDetails(product);
+    },
+    [mark],
+  );
+
   const close = useCallback(async () => {
     const now = seen.current;
-    if (controller.state.busy || now.leaving || now.discarding) return;
+    if (controller.state.busy || now.leaving || now.discarding || now.sourceOpen) return;
+    if (now.videoOpening) return;
     if (now.details !== null) {
-      seen.current = { ...now, details: null };
-      setDetails(null);
+      showDetails(null);
       return;
     }
     if (formOpen) {
       if ((await controller.flush()) && mounted.current) setFormOpen(false);
       return;
     }
-    seen.current = { ...now, leaving: true };
+    mark({ leaving: true });
     setLeaving(true);
     visibility();
     const stored = await controller.flush();
@@ -178,10 +319,10 @@ export function MerchantResell(props: MerchantResellProps) {
       navigator.pop();
       return;
     }
-    seen.current = { ...seen.current, leaving: false };
+    mark({ leaving: false });
     setLeaving(false);
     setScreenError(T.notSaved);
-  }, [controller, formOpen, navigator, visibility]);
+  }, [controller, formOpen, navigator, visibility, mark, showDetails]);
 
   const closeRef = useRef(close);
   closeRef.current = close;
@@ -191,23 +332,149 @@ export function MerchantResell(props: MerchantResellProps) {
     return false;
   });
 
+  /** The one way the list changes what it shows; a tab change empties the search field. */
+  const select = useCallback(
+    (query: ResellQuery, debounce = false) => {
+      if (!controller.active || controller.state.busy) return;
+      controller.reader.select(query, { searchDebounce: debounce });
+      if (!debounce) setSearch(query.search);
+    },
+    [controller],
+  );
+
+  /** A query from the current one: the given filters, the rest kept, page 1 unless given. */
+  const query = useCallback(
+    (fields: Omit<ResellQueryFields, "tab">): ResellQuery =>
+      controller.reader.state.query.with({ ...fields, page: fields.page ?? 1 }),
+    [controller],
+  );
+
   const open = useCallback(
     async (draft: ResellDraft) => {
-      if (seen.current.details !== null) {
-        seen.current = { ...seen.current, details: null };
-        setDetails(null);
-      }
+      if (seen.current.details !== null) showDetails(null);
       if ((await controller.openForm(draft)) && mounted.current) {
         setFormOpen(true);
         setScreenError(null);
       }
     },
-    [controller],
+    [controller, showDetails],
   );
+
+  const source = useCallback(async () => {
+    if (seen.current.sourceOpen || controller.state.busy) return;
+    if (!(await controller.flush()) || !mounted.current) return;
+    const draft = controller.currentDraft;
+    if (!draft.empty && draft.operation !== "source") {
+      setScreenError(T.formFirst);
+      return;
+    }
+    const remembered = controller.reader.state.query;
+    mark({ sourceOpen: true });
+    setSourceOpen(true);
+    controller.setCovered(true);
+    try {
+      const route = pageRoute(
+        () => (
+          <MerchantResellSource controller={controller} images={images} lifecycle={lifecycle} />
+        ),
+        { name: "resell-source" },
+      );
+      void navigator.push(route);
+      await route.popped;
+    } finally {
+      if (mounted.current) {
+        mark({ sourceOpen: false });
+        setSourceOpen(false);
+        visibility();
+        controller.reader.select(remembered);
+      }
+    }
+  }, [controller, images, lifecycle, navigator, visibility, mark]);
+
+  const resume = useCallback(() => {
+    const draft = controller.currentDraft;
+    if (draft.operation === "source") {
+      void source();
+      return;
+    }
+    if (!mounted.current) return;
+    controller.reader.select(draft.context ?? controller.reader.state.query);
+    setFormOpen(true);
+    setScreenError(null);
+  }, [controller, source]);
+
+  const ask = useCallback(
+    async (question: () => Promise<boolean | undefined>): Promise<boolean> => {
+      mark({ discarding: true });
+      setDiscarding(true);
+      visibility();
+      try {
+        return (await question()) === true;
+      } finally {
+        if (mounted.current) {
+          mark({ discarding: false });
+          setDiscarding(false);
+          visibility();
+        }
+      }
+    },
+    [mark, visibility],
+  );
+
+  const discard = useCallback(async () => {
+    if (!controller.canEdit) return;
+    const image = controller.state.record.imageParent !== null;
+    const agreed = await ask(() =>
+      askResell(
+        place,
+        "resell-discard",
+        T.discardTitle,
+        image ? T.discardImage : T.discardForm,
+        T.keep,
+        T.setAside,
+      ),
+    );
+    if (!agreed || !mounted.current) return;
+    if ((await controller.discardUnsent()) && mounted.current) setFormOpen(false);
+  }, [controller, place, ask]);
+
+  const endPending = useCallback(async () => {
+    await controller.endPending((question) =>
+      ask(() => askResell(place, "resell-end", question, null, T.keep, T.setAside)),
+    );
+  }, [controller, place, ask]);
+
+  const setAside = useCallback(async () => {
+    await controller.setAsideUnreadable((question) =>
+      ask(() => askResell(place, "resell-set-aside", question, null, T.keep, T.setAside)),
+    );
+  }, [controller, place, ask]);
+
+  const submit = useCallback(async () => {
+    if (!controller.canSubmit) return;
+    try {
+      controller.edit(ResellForms.submission(controller.currentDraft));
+      if (!(await controller.flush())) return;
+      await controller.submit();
+      if (mounted.current && controller.currentDraft.empty) setFormOpen(false);
+    } catch (failure) {
+      if (!mounted.current) return;
+      setScreenError(
+        failure instanceof FormatException
+          ? ResellFormTexts.fixFields
+          : failure instanceof Error
+            ? failure.message
+            : String(failure),
+      );
+    }
+  }, [controller]);
 
   const video = useCallback(
     async (product: ResellProduct) => {
-      if (!controller.available || !lifecycle.foreground || videoOpening) return;
+      const now = seen.current;
+      if (!controller.available || !lifecycle.foreground || now.leaving || now.videoOpening) return;
+      if (now.details !== product) return;
+      mark({ videoOpening: true });
       setVideoOpening(true);
       setVideoFailed(null);
       let opened = false;
@@ -217,50 +484,20 @@ export function MerchantResell(props: MerchantResellProps) {
         opened = false;
       }
       if (!mounted.current) return;
-      if (!opened) setVideoFailed(product);
+      if (!opened && controller.available) setVideoFailed(product.id);
+      mark({ videoOpening: false });
       setVideoOpening(false);
     },
-    [controller, lifecycle, videoOpening, props.openVideo],
+    [controller, lifecycle, props.openVideo, mark],
   );
-
-  const setAside = useCallback(async () => {
-    await controller.setAsideUnreadable(async (question) => {
-      setDiscarding(true);
-      seen.current = { ...seen.current, discarding: true };
-      try {
-        const agreed = await retainedDialog<boolean>(
-          (modal) => (
-            <div className="rs-dialog" data-testid="resell-set-aside-dialog">
-              <h2>{question}</h2>
-              <div className="rs-dialog__actions">
-                <Button variant="text" onClick={() => modal.close(false)}>
-                  {T.keep}
-                </Button>
-                <Button onClick={() => modal.close(true)} data-testid="resell-set-aside-confirm">
-                  {T.setAside}
-                </Button>
-              </div>
-            </div>
-          ),
-          place,
-          { name: "resell-set-aside" },
-        );
-        return agreed === true;
-      } finally {
-        if (mounted.current) {
-          seen.current = { ...seen.current, discarding: false };
-          setDiscarding(false);
-        }
-      }
-    });
-  }, [controller, place]);
 
   const s = controller.state;
   const available = controller.available;
   const busy = s.busy;
   const draft = controller.currentDraft;
   const page = reader.shown;
-  const title = formOpen
+  const formShown = formOpen && !draft.empty;
+  const title = formShown
     ? ResellForms.title(draft.operation)
     : details !== null
       ? T.details
@@ -306,7 +543,7 @@ export function MerchantResell(props: MerchantResellProps) {
       const notice = s.notice;
       row("notice", 60, () => (
         <p className="mt-card" data-testid="resell-notice">
-          {notice}
+          <OutsideText text={notice} />
         </p>
       ));
     }
@@ -315,54 +552,71 @@ export function MerchantResell(props: MerchantResellProps) {
         <Recovery
           controller={controller}
           draft={draft}
-          formOpen={formOpen}
-          onResume={() => {
-            if (draft.context !== null) controller.reader.select(draft.context);
-            setFormOpen(true);
-            setScreenError(null);
-          }}
+          onResume={resume}
+          onDiscard={() => void discard()}
+          onEnd={() => void endPending()}
           onSetAside={() => void setAside()}
         />
       ));
     }
-    if (formOpen && !draft.empty) {
-      row("form", 240, () => <FormBody draft={draft} />);
+    if (formShown) {
+      const context: FormContext = {
+        controller,
+        page,
+        images,
+        background: props.background ?? null,
+        dialogHost,
+        descriptionReady,
+        setError: setScreenError,
+        close: () => void close(),
+      };
+      formRows(rows, context, draft);
     } else if (details !== null) {
-      row("details", 320, () => (
-        <Details
-          product={details}
-          controller={controller}
-          images={images}
-          videoOpening={videoOpening}
-          videoFailed={videoFailed === details}
-          onVideo={() => void video(details)}
-          onBack={() => {
-            seen.current = { ...seen.current, details: null };
-            setDetails(null);
-          }}
-        />
-      ));
+      detailRows(rows, {
+        product: details,
+        controller,
+        images,
+        videoOpening,
+        videoFailed: videoFailed === details.id,
+        onVideo: () => void video(details),
+        onBack: () => showDetails(null),
+      });
     } else {
       listRows(rows, {
         controller,
         page,
         images,
-        open: (made) => {
+        search,
+        onSearch: (text) => {
+          setSearch(text);
+          let next: ResellQuery;
           try {
-            void open(made());
+            next = query({ search: text });
+          } catch {
+            // Past 100 code points the query refuses the text: the list keeps its query.
+            return;
+          }
+          select(next, true);
+        },
+        select,
+        query,
+        source: () => void source(),
+        open: (made) => {
+          let draft: ResellDraft;
+          try {
+            draft = made();
           } catch (failure) {
             setScreenError(failure instanceof Error ? failure.message : String(failure));
+            return;
           }
+          void open(draft);
         },
-        showDetails: (product) => {
-          seen.current = { ...seen.current, details: product };
-          setDetails(product);
-        },
+        showDetails,
       });
     }
   }
 
-  const submitShown = available && formOpen && !draft.empty && s.record.pending === null;
+  const submitShown = available && formShown && s.record.pending === null;
   return (
     <div className="rs-page" data-testid="resell-page">
       <MerchantAppBar
@@ -372,7 +626,7 @@ export function MerchantResell(props: MerchantResellProps) {
         backDisabled={busy}
         backTestId="resell-back"
         actions={
-          !formOpen && details === null ? (
+          !formShown && details === null ? (
             <button
               type="button"
               className="mt-icon-button"
@@ -391,7 +645,7 @@ export function MerchantResell(props: MerchantResellProps) {
         <div className="rs-body">
           <MerchantWindowedList
             rows={rows}
-            resetKey={`${reader.state.query.path}|${formOpen}|${details?.id ?? ""}`}
+            resetKey={`${reader.state.query.path}|${formShown}|${details?.id ?? ""}`}
             testId="resell-scroll"
           />
         </div>
@@ -402,8 +656,11 @@ export function MerchantResell(props: MerchantResellProps) {
       )}
       {submitShown && (
         <div className="rs-bottom">
-          {/* Sending comes with the form's fields; until then the form only keeps what is written. */}
-          <Button disabled data-testid="resell-submit">
+          <Button
+            disabled={!controller.canSubmit}
+            onClick={() => void submit()}
+            data-testid="resell-submit"
+          >
             {ResellForms.action(draft.operation)}
           </Button>
         </div>
@@ -416,8 +673,113 @@ interface ListContext {
   readonly controller: ResellController;
   readonly page: ResellPage | null;
   readonly images: PublicImages;
+  readonly search: string;
+  readonly onSearch: (text: string) => void;
+  readonly select: (query: ResellQuery, debounce?: boolean) => void;
+  readonly query: (fields: Omit<ResellQueryFields, "tab">) => ResellQuery;
+  readonly source: () => void;
   readonly open: (made: () => ResellDraft) => void;
   readonly showDetails: (product: ResellProduct) => void;
+}
+
+/** One role card: selected for its tab, and the catalogue's also for the reseller's products. */
+function RoleCard(props: {
+  readonly tint: string;
+  readonly subtitle: string;
+  readonly accent: string;
+  readonly icon: MerchantIconName;
+  readonly tab: string;
+  readonly title: string;
+  readonly current: string;
+  readonly enabled: boolean;
+  readonly onTap: () => void;
+}) {
+  const selected =
+    props.current === props.tab || (props.tab === "catalog" && props.current === "products");
+  return (
+    <button
+      type="button"
+      className="rs-role"
+      aria-pressed={selected}
+      disabled={!props.enabled}
+      onClick={props.onTap}
+      style={
+        selected
+          ? { background: props.tint, borderColor: props.accent }
+          : { background: "var(--mt-surface, #fff)", borderColor: "#cfdcd2" }
+      }
+      data-testid={`resell-tab-${props.tab}`}
+    >
+      <span className="rs-role__icon" style={{ background: props.tint, color: props.accent }}>
+        <MerchantIcon name={props.icon} />
+      </span>
+      <span className="rs-role__text">
+        <strong>{props.title}</strong>
+        <span>{props.subtitle}</span>
+      </span>
+      <span className="rs-role__chevron" style={{ color: props.accent }}>
+        <MerchantIcon name="chevron" />
+      </span>
+    </button>
+  );
+}
+
+/** The catalogue's filters: search, category, sort, in stock, and the count found. */
+function Filters(props: { readonly page: ResellPage; readonly context: ListContext }) {
+  const { page, context } = props;
+  const current = context.controller.reader.state.query;
+  const busy = context.controller.state.busy;
+  const categories = new Map<string, string>([["", T.allCategories]]);
+  for (const category of page.categories) {
+    categories.set(category.name, `${category.name} (${category.count})`);
+  }
+  return panel(
+    <>
+      <label className="rs-search">
+        <span className="mt-text-field__label">{T.search}</span>
+        <span className="rs-search__box">
+          <MerchantIcon name="search" />
+          <input
+            type="search"
+            value={context.search}
+            maxLength={100}
+            aria-label={T.search}
+            onChange={(event) => context.onSearch(event.target.value)}
+            data-testid="resell-search"
+          />
+        </span>
+      </label>
+      <SelectField
+        label={T.category}
+        value={current.category}
+        entries={[...categories]}
+        onChanged={busy ? null : (category) => context.select(context.query({ category }))}
+        testId={`resell-category-${current.category}`}
+      />
+      <SelectField
+        label={T.sort}
+        value={current.sort}
+        entries={SORTS}
+        onChanged={busy ? null : (sort) => context.select(context.query({ sort }))}
+        testId={`resell-sort-${current.sort}`}
+      />
+      <label className="rs-check">
+        <input
+          type="checkbox"
+          checked={current.stock}
+          disabled={busy}
+          onChange={(event) => context.select(context.query({ stock: event.target.checked }))}
+          data-testid="resell-in-stock"
+        />
+        <span>{T.inStock}</span>
+      </label>
+      <p data-testid="resell-total">
+        {page.total}
+        {T.products}
+      </p>
+    </>,
+    "resell-filters",
+  );
 }
 
 function listRows(rows: WindowedRow[], context: ListContext): void {
@@ -425,28 +787,34 @@ function listRows(rows: WindowedRow[], context: ListContext): void {
   const reader = controller.reader;
   const tab = reader.state.query.tab;
   const free = controller.active && !controller.state.busy;
-  const select = (next: string) => {
-    if (free) reader.select(new ResellQuery({ tab: next }));
+  const fresh = (next: string) => {
+    if (free) context.select(new ResellQuery({ tab: next }));
   };
   const add = (key: string, estimate: number, render: () => ReactNode) =>
     rows.push({ key, estimate, render: () => <div className="rs-row">{render()}</div> });
   add("roles", 110, () => (
     <div className="rs-roles">
       <RoleCard
+        tint="#e3f4e6"
+        subtitle={T.resellerLine}
+        accent="#1f6b3a"
+        icon="store"
+        tab="catalog"
         title={T.reseller}
-        line={T.resellerLine}
-        selected={tab === "catalog" || tab === "products"}
+        current={tab}
         enabled={free}
-        onTap={() => select("catalog")}
-        testId="resell-role-reseller"
+        onTap={() => fresh("catalog")}
       />
       <RoleCard
+        tint="#fbe9dc"
+        subtitle={T.supplierLine}
+        accent="#7a4a26"
+        icon="truck"
+        tab="supplier"
         title={T.supplier}
-        line={T.supplierLine}
-        selected={tab === "supplier"}
+        current={tab}
         enabled={free}
-        onTap={() => select("supplier")}
-        testId="resell-role-supplier"
+        onTap={() => fresh("supplier")}
       />
     </div>
   ));
@@ -459,7 +827,7 @@ function listRows(rows: WindowedRow[], context: ListContext): void {
           className="rs-chip"
           aria-pressed={tab === chip}
           disabled={!free}
-          onClick={() => select(chip)}
+          onClick={() => fresh(chip)}
           data-testid={`resell-tab-${chip}`}
         >
           {label}
@@ -469,70 +837,70 @@ function listRows(rows: WindowedRow[], context: ListContext): void {
   ));
   if (page === null) return;
   if (!page.enabled) add("closed", 60, () => <p className="mt-card">{T.closed}</p>);
+  const canEdit = controller.canEdit;
   if (page.tab === "catalog") {
     const approved = page.shops.some(
       (shop) => shop.available && shop.resellerStatus === "approved",
     );
-    add("summary", 80, () => (
-      <section className="mt-card rs-panel">
-        <p data-testid="resell-catalog-summary">
-          {T.catalog}
-          {page.catalogCount}
-          {T.wallet}
-          {resellMoney(page.availablePaisa)}
-        </p>
-        {!approved && (
-          <Button variant="outlined" disabled={!free} onClick={() => select("applications")}>
-            {T.resellerApply}
-          </Button>
-        )}
-      </section>
-    ));
+    add("summary", 80, () =>
+      panel(
+        <>
+          <p data-testid="resell-catalog-summary">
+            {T.catalog}
+            {page.catalogCount}
+            {T.wallet}
+            {resellMoney(page.availablePaisa)}
+          </p>
+          {!approved &&
+            button(
+              T.resellerApply,
+              free ? () => fresh("applications") : null,
+              "resell-reseller-apply",
+            )}
+        </>,
+      ),
+    );
+    add("filters", 300, () => <Filters page={page} context={context} />);
   }
   if (page.tab === "supplier") {
     const approved = page.shops.some(
       (shop) => shop.available && shop.supplierStatus === "approved",
     );
-    const canEdit = controller.canEdit;
-    add("supply", 140, () => (
-      <section className="mt-card rs-panel">
-        <h3>
-          <strong>{T.supplierHead}</strong>
-        </h3>
-        {approved ? (
-          <div className="rs-actions">
-            <Button disabled data-testid="resell-source">
-              {T.fromShop}
-            </Button>
-            <Button
-              variant="outlined"
-              disabled={!canEdit || !page.mutationsReady}
-              onClick={() => context.open(() => ResellForms.supplier(page))}
-              data-testid="resell-new-supplier"
-            >
-              {T.newSupplier}
-            </Button>
-          </div>
-        ) : (
-          <Button variant="outlined" disabled={!free} onClick={() => select("applications")}>
-            {T.supplierApply}
-          </Button>
-        )}
-      </section>
-    ));
+    add("supply", 140, () =>
+      panel(
+        <>
+          <h3>
+            <strong>{T.supplierHead}</strong>
+          </h3>
+          {approved ? (
+            <div className="rs-actions">
+              <Button
+                disabled={!canEdit || !page.sourceReady}
+                onClick={context.source}
+                data-testid="resell-source"
+              >
+                {T.fromShop}
+              </Button>
+              {button(
+                T.newSupplier,
+                canEdit && page.mutationsReady
+                  ? () => context.open(() => ResellForms.supplier(page))
+                  : null,
+                "resell-new-supplier",
+              )}
+            </div>
+          ) : (
+            button(
+              T.supplierApply,
+              free ? () => fresh("applications") : null,
+              "resell-supplier-apply",
+            )
+          )}
+        </>,
+      ),
+    );
   }
-  if (page.tab === "applications") {
-    add("applications", 200, () => (
-      <section className="mt-card rs-panel" data-testid="resell-applications">
-        {page.applications.map((application) => (
-          <p key={application.id}>
-            <OutsideText text={application.shopName} /> · {application.role} ·{" "}
-            <OutsideText text={application.status} />
-          </p>
-        ))}
-      </section>
-    ));
-  }
+  if (page.tab === "applications") applicationRows(rows, page, context);
   // A card draws again only when what it shows changed, not on every tick of the page.
   const cardDeps = [
     page,
@@ -574,9 +942,7 @@ function listRows(rows: WindowedRow[], context: ListContext): void {
   }
   if (page.lastPage > 1) {
     const busy = controller.state.busy;
-    const to = (number: number) => {
-      if (free) reader.select(reader.state.query.with({ page: number }));
-    };
+    const to = (number: number) => context.select(context.query({ page: number }));
     add("pager", 60, () => (
       <nav className="rs-pager">
         <Button
@@ -603,26 +969,92 @@ function listRows(rows: WindowedRow[], context: ListContext): void {
   }
 }
 
-function RoleCard(props: {
-  title: string;
-  line: string;
-  selected: boolean;
-  enabled: boolean;
-  onTap: () => void;
-  testId: string;
+/** The applications tab: a button per role, then each application as it stands. */
+function applicationRows(rows: WindowedRow[], page: ResellPage, context: ListContext): void {
+  const { controller } = context;
+  const canEdit = controller.canEdit;
+  const add = (key: string, estimate: number, render: () => ReactNode) =>
+    rows.push({ key, estimate, render: () => <div className="rs-row">{render()}</div> });
+  add("apply", 160, () =>
+    panel(
+      <>
+        <p>
+          <strong>{T.applyHead}</strong>
+        </p>
+        <p>{T.applyLine}</p>
+        <div className="rs-actions">
+          {RESELL_ROLES.map(([role, label]) => (
+            <Button
+              key={role}
+              variant="outlined"
+              disabled={
+                !canEdit ||
+                !page.mutationsReady ||
+                !page.shops.some((shop) => eligible(roleStatus(shop, role)))
+              }
+              onClick={() =>
+                context.open(() => ResellForms.application(page, { initialRole: role }))
+              }
+              data-testid={`resell-apply-${role}`}
+            >
+              {label}
+              {T.apply}
+            </Button>
+          ))}
+        </div>
+      </>,
+      "resell-applications",
+    ),
+  );
+  for (const application of page.applications) {
+    add(`application-${application.id}`, 160, () => (
+      <ApplicationCard application={application} page={page} context={context} />
+    ));
+  }
+  if (page.applications.length === 0) {
+    add("no-applications", 60, () => <p className="mt-card">{T.noApplications}</p>);
+  }
+}
+
+function ApplicationCard(props: {
+  readonly application: ResellApplication;
+  readonly page: ResellPage;
+  readonly context: ListContext;
 }) {
-  return (
-    <button
-      type="button"
-      className="rs-role"
-      aria-pressed={props.selected}
-      disabled={!props.enabled}
-      onClick={props.onTap}
-      data-testid={props.testId}
-    >
-      <strong>{props.title}</strong>
-      <span>{props.line}</span>
-    </button>
+  const { application, page, context } = props;
+  const role = RESELL_ROLES.find(([key]) => key === application.role)?.[1] ?? application.role;
+  const open = application.status === "pending" || application.status === "rejected";
+  return panel(
+    <>
+      <p>
+        <strong>
+          <OutsideText text={application.shopName} />
+        </strong>
+      </p>
+      <p>
+        {role} · <OutsideText text={application.status} />
+      </p>
+      <p>
+        <OutsideText text={application.phone} />
+      </p>
+      <p>
+        <OutsideText text={application.details} />
+      </p>
+      {application.reviewNote !== "" && (
+        <p className="mt-muted" data-testid={`resell-review-note-${application.id}`}>
+          <OutsideText text={application.reviewNote} />
+        </p>
+      )}
+      {open &&
+        button(
+          T.changeApplication,
+          context.controller.canEdit
+            ? () => context.open(() => ResellForms.application(page, { previous: application }))
+            : null,
+          `resell-change-application-${application.id}`,
+        )}
+    </>,
+    `resell-application-${application.id}`,
   );
 }
 
@@ -635,7 +1067,11 @@ function Price(props: { label: string; paisa: number }) {
   );
 }
 
-function ProductCard(props: { page: ResellPage; product: ResellProduct; context: ListContext }) {
+function ProductCard(props: {
+  readonly page: ResellPage;
+  readonly product: ResellProduct;
+  readonly context: ListContext;
+}) {
   const { page, product, context } = props;
   const controller = context.controller;
   const reader = controller.reader;
@@ -851,115 +1287,182 @@ function OrderCard(props: { order: ResellOrder; context: ListContext }) {
   );
 }
 
-/** The stored form, read-only until its fields come; it keeps what the merchant wrote. */
-function FormBody(props: { draft: ResellDraft }) {
-  const { draft } = props;
-  return (
-    <section className="mt-card rs-panel" data-testid="resell-form">
-      <dl className="rs-fields">
-        {ResellForms.labels(draft).map(([key, label]) => {
-          const value = draft.field(key);
-          return (
-            <div key={key} className="rs-field">
-              <dt>{label}</dt>
-              <dd data-testid={`resell-field-${key}`}>
-                <OutsideText text={typeof value === "string" ? value : String(value ?? "")} />
-              </dd>
-            </div>
-          );
-        })}
-      </dl>
-      <p className="mt-muted">{T.shopFirst}</p>
-    </section>
-  );
+interface DetailContext {
+  readonly product: ResellProduct;
+  readonly controller: ResellController;
+  readonly images: PublicImages;
+  readonly videoOpening: boolean;
+  readonly videoFailed: boolean;
+  readonly onVideo: () => void;
+  readonly onBack: () => void;
 }
 
-function Details(props: {
-  product: ResellProduct;
-  controller: ResellController;
-  images: PublicImages;
-  videoOpening: boolean;
-  videoFailed: boolean;
-  onVideo: () => void;
-  onBack: () => void;
-}) {
-  const { product, controller } = props;
+/** The pictures once each: the main one, then the gallery's in order. */
+export function resellPictures(product: ResellProduct): readonly string[] {
+  const all = product.imageUrl === "" ? product.images : [product.imageUrl, ...product.images];
+  return [...new Set(all.filter((link) => link !== ""))];
+}
+
+/** One product's details, a row per picture and per option, so a long product scrolls light. */
+function detailRows(rows: WindowedRow[], context: DetailContext): void {
+  const { product, controller } = context;
   const reader = controller.reader;
-  return (
-    <section className="mt-card rs-panel" data-testid="resell-details">
-      <h3>
-        <OutsideText text={product.name} />
-      </h3>
-      <MerchantProductImage
-        origin={BuildSettings.accountBaseUrl}
-        path={product.imageUrl}
-        label={product.name}
-        images={props.images}
-        width={320}
-        height={260}
-        fit="contain"
-      />
-      {product.specifications.map((spec) => (
-        <p key={spec.label}>
-          <OutsideText text={spec.label} />: <OutsideText text={spec.value} />
+  const add = (key: string, estimate: number, render: () => ReactNode, deps?: unknown[]) =>
+    rows.push({
+      key,
+      estimate,
+      render: () => <div className="rs-row">{render()}</div>,
+      ...(deps === undefined ? {} : { deps }),
+    });
+  add(
+    "details-head",
+    120,
+    () => (
+      <section className="rs-panel" data-testid="resell-details">
+        <h2 className="rs-title">
+          <OutsideText text={product.name} />
+        </h2>
+        <p className="mt-muted">
+          <OutsideText text={product.shopName} /> · <OutsideText text={product.brand} /> ·{" "}
+          <OutsideText text={product.category} />
         </p>
-      ))}
-      {product.options.slice(0, 50).map((option) => (
-        <p key={option.id}>
-          <OutsideText text={option.label} /> · SKU: <OutsideText text={option.sku} />
-          {" · স্টক "}
-          {reader.shownStock(option)}
+      </section>
+    ),
+    [product],
+  );
+  for (const link of resellPictures(product)) {
+    add(
+      `picture-${link}`,
+      268,
+      () => (
+        <div className="rs-picture">
+          <MerchantProductImage
+            origin={BuildSettings.accountBaseUrl}
+            path={link}
+            label={product.name}
+            images={context.images}
+            width={358}
+            height={260}
+            fit="contain"
+          />
+        </div>
+      ),
+      [product, link, context.images],
+    );
+  }
+  add("details-prices", 140, () =>
+    panel(
+      <>
+        <p>
+          {T.supplyLine}
+          {resellMoney(product.costPaisa)}
+          {T.suggestedLine}
+          {resellMoney(product.suggestedPaisa)}
         </p>
-      ))}
+        <p>
+          {T.dispatch}
+          {product.dispatchHours}
+          {T.hours}
+        </p>
+        {product.specifications.map((spec, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: specifications keep their order
+          <p key={index}>
+            <OutsideText text={spec.label} />: <OutsideText text={spec.value} />
+          </p>
+        ))}
+      </>,
+    ),
+  );
+  const stockRows = reader.state.stockRows;
+  for (const option of product.options) {
+    add(
+      `option-${option.id}`,
+      96,
+      () =>
+        panel(
+          <>
+            <p>
+              <strong>
+                <OutsideText text={option.label} />
+              </strong>
+            </p>
+            <p>
+              {"SKU: "}
+              <OutsideText text={option.sku} />
+              {" · "}
+              <OutsideText text={reader.shownStatus(option)} />
+              {" · স্টক "}
+              {reader.shownStock(option)}
+            </p>
+            <p>
+              {T.supplyLine}
+              {resellMoney(reader.shownCost(option))}
+              {T.suggestedLine}
+              {resellMoney(option.suggestedPaisa)}
+            </p>
+            {option.salePaisa !== null && (
+              <p>
+                {T.saleOf}
+                {resellMoney(option.salePaisa)}
+              </p>
+            )}
+          </>,
+          `resell-option-${option.id}`,
+        ),
+      [option, stockRows],
+    );
+  }
+  add(
+    "details-description",
+    240,
+    () => <ResellDescription html={product.description} images={context.images} />,
+    [product.description, context.images],
+  );
+  add("details-end", 100, () => (
+    <div className="rs-panel">
       {product.videoUrl !== "" && (
         <Button
           variant="outlined"
-          disabled={!controller.available || props.videoOpening}
-          onClick={props.onVideo}
+          disabled={!controller.available || context.videoOpening}
+          onClick={context.onVideo}
           data-testid={`resell-video-${product.id}`}
         >
           {T.video}
         </Button>
       )}
-      {props.videoFailed && <p className="rs-error">{T.videoFailed}</p>}
-      <Button variant="outlined" onClick={props.onBack} data-testid="resell-details-back">
-        {T.toList}
-      </Button>
-    </section>
-  );
+      {context.videoFailed && <p className="rs-error">{T.videoFailed}</p>}
+      {button(T.toList, context.onBack, "resell-details-back")}
+    </div>
+  ));
 }
 
 function Recovery(props: {
-  controller: ResellController;
-  draft: ResellDraft;
-  formOpen: boolean;
-  onResume: () => void;
-  onSetAside: () => void;
+  readonly controller: ResellController;
+  readonly draft: ResellDraft;
+  readonly onResume: () => void;
+  readonly onDiscard: () => void;
+  readonly onEnd: () => void;
+  readonly onSetAside: () => void;
 }) {
   const { controller, draft } = props;
   const s = controller.state;
   const pending = s.record.pending;
-  return (
-    <section className="mt-card rs-panel" data-testid="resell-recovery">
+  return panel(
+    <>
       {pending === null && !draft.empty && (
         <>
-          <p>
+          <p data-testid="resell-stored">
             {T.stored}
             {ResellForms.title(draft.operation)}
           </p>
           <div className="rs-actions">
-            {!props.formOpen && (
-              <Button
-                variant="outlined"
-                disabled={s.busy}
-                onClick={props.onResume}
-                data-testid="resell-resume"
-              >
-                {T.resume}
-              </Button>
-            )}
-            {/* Discarding an unsent form comes with the form's own fields. */}
-            <Button variant="text" disabled data-testid="resell-discard">
+            {button(T.resume, s.busy ? null : props.onResume, "resell-resume")}
+            <Button
+              variant="text"
+              disabled={!controller.canEdit}
+              onClick={props.onDiscard}
+              data-testid="resell-discard"
+            >
               {T.discard}
             </Button>
           </div>
@@ -971,21 +1474,30 @@ function Recovery(props: {
             <strong>{T.pendingHead}</strong>
           </p>
           <p>{T.pendingLine}</p>
-          <Button variant="outlined" disabled data-testid="resell-check">
-            {T.check}
-          </Button>
+          <div className="rs-actions">
+            {button(
+              T.check,
+              controller.canRecover ? () => void controller.checkPending() : null,
+              "resell-check",
+            )}
+            {button(
+              T.retry,
+              controller.canRecover ? () => void controller.retryPending() : null,
+              "resell-retry",
+            )}
+            {controller.canEnd && button(T.end, props.onEnd, "resell-end")}
+          </div>
         </>
       )}
-      {s.storageFailed && (
-        <Button
-          variant="outlined"
-          disabled={s.busy}
-          onClick={() => (s.unreadable ? props.onSetAside() : void controller.recoverStorage())}
-          data-testid="resell-recover"
-        >
-          {s.unreadable ? DISCARD_UNREADABLE_QUESTION : T.recover}
-        </Button>
-      )}
-    </section>
+      {s.storageFailed &&
+        button(
+          s.unreadable ? DISCARD_UNREADABLE_QUESTION : T.recover,
+          s.busy
+            ? null
+            : () => (s.unreadable ? props.onSetAside() : void controller.recoverStorage()),
+          "resell-recover",
+        )}
+    </>,
+    "resell-recovery",
   );
 }
