@@ -23,13 +23,16 @@ import {
   type BrandOperation,
   type BrandPage,
   BrandRow,
+  type BrandVersionEntry,
   badBrandData,
   readInt,
   readMap,
-  readNativeVersion,
   readOperation,
   readRequestId,
   readText,
+  readVersionEntry,
+  versionEntry,
+  versionEntryJson,
 } from "./brand_contract.ts";
 
 /**
@@ -286,26 +289,7 @@ function defaultValues(base: BrandRow | null): ReadonlyMap<string, string | bool
 }
 
 /** A row's place in a reorder: what the write sends of it and what it proves current. */
-export interface BrandOrderEntry {
-  readonly id: number;
-  readonly nativeVersion: string;
-}
-
-function orderEntry(row: BrandOrderEntry): BrandOrderEntry {
-  return Object.freeze({ id: row.id, nativeVersion: row.nativeVersion });
-}
-
-/** A stored reorder entry: its id and version, or a whole row as earlier records kept it. */
-function restoreOrderEntry(item: JsonValue): BrandOrderEntry {
-  const m = readMap(item);
-  if (m.size === 2 && m.has("id") && m.has("native_version")) {
-    return orderEntry({
-      id: readInt(m.get("id"), 1),
-      nativeVersion: readNativeVersion(m.get("native_version")),
-    });
-  }
-  return orderEntry(new BrandRow(item));
-}
+export type BrandOrderEntry = BrandVersionEntry;
 
 /** One brand write, named by its request id. */
 export class BrandAttempt {
@@ -331,7 +315,7 @@ export class BrandAttempt {
     readRequestId(id);
     const draft = options.draft ?? null;
     const row = options.row ?? null;
-    const order = Object.freeze((options.order ?? []).map(orderEntry));
+    const order = Object.freeze((options.order ?? []).map(versionEntry));
     switch (operation) {
       case "create":
       case "update":
@@ -486,15 +470,7 @@ export class BrandAttempt {
       ["operation", this.operation],
       ["draft", this.draft ? this.draft.recovery : null],
       ["row", this.row ? this.row.recovery : null],
-      [
-        "order",
-        this.order.map((entry) =>
-          jsonObject([
-            ["id", new JsonNumber(String(entry.id))],
-            ["native_version", entry.nativeVersion],
-          ]),
-        ),
-      ],
+      ["order", this.order.map(versionEntryJson)],
     ]);
   }
 
@@ -509,7 +485,7 @@ export class BrandAttempt {
     return new BrandAttempt(id, operation, {
       draft: draft === undefined || draft === null ? null : BrandDraft.restore(draft, photoOf),
       row: row === undefined || row === null ? null : new BrandRow(row),
-      order: order.map(restoreOrderEntry),
+      order: order.map(readVersionEntry),
     });
   }
 }

@@ -16,7 +16,7 @@ import {
   type TwoPhaseIntent,
   twoPhaseIntent,
 } from "../../core/journal/two_phase_commit.ts";
-import type { BrandPage } from "../brand_contract.ts";
+import { type BrandPage, versionEntryJson } from "../brand_contract.ts";
 import { type BrandJournal, type BrandNativePort, BrandPrivateParent } from "../brand_journal.ts";
 import type { BrandAttempt, BrandRecord } from "../brand_records.ts";
 import { BrandNativeDiscardChild, BrandNativeLogoChild } from "./child.ts";
@@ -941,7 +941,8 @@ export function createNativeContext(
         ["query", query],
         ["status", status],
         ["write_ready", page.writeReady],
-        ["rows", page.rows.map((row) => row.recovery)],
+        // By id and version only: a list of thousands journals no whole rows.
+        ["rows", page.rows.map(versionEntryJson)],
       ]),
     ],
     ["initial", nativeFrames(editor, frames.search ?? null, discard)],
