@@ -2,13 +2,17 @@ import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { focusNodeHandlers } from "../toolkit/focus_node.ts";
 import type { FrameSteps } from "../toolkit/frame_steps.ts";
 import { LeafWatch } from "../toolkit/leaf_watch.tsx";
+import { dialogRoute } from "../toolkit/navigator.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { FocusLoop, type MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import { type BrandDiscardPopupState, BrandDiscardTexts as D } from "./native/discard_state.ts";
 import {
   BRAND_EDITOR_FIELDS,
   BRAND_EDITOR_SWITCHES,
+  type BrandDiscardPopupHost,
   BrandEditorTexts,
   BrandNativeEditorState,
   type BrandNativeEditorView,
@@ -216,5 +220,85 @@ function CheckButton({ label, onPress }: { label: string; onPress: () => void })
     <Button variant="outlined" onClick={onPress} data-testid="brand-editor-check">
       {label}
     </Button>
+  );
+}
+
+/**
+ * "খসড়া পরিষ্কার?" on the root navigator: its barrier does not dismiss it, its focus stays
+ * inside, and back answers through the form (as "লেখা রেখে থাকুন" while it may answer).
+ */
+export function brandDiscardPopups(
+  place: MerchantBuildContext,
+  covered: (open: boolean) => void,
+): BrandDiscardPopupHost {
+  return {
+    open(popup) {
+      const themes = place.captureThemes();
+      const route = dialogRoute<void>(
+        () =>
+          themes(
+            <FocusLoop>
+              <DiscardPopup popup={popup} />
+            </FocusLoop>,
+          ),
+        { barrierDismissible: false, name: "brands-clear-dialog", testId: "brands-clear-dialog" },
+      );
+      route.addPopGuard(() => {
+        if (popup.closing) return true;
+        popup.owner.discardBack(popup);
+        return false;
+      });
+      covered(true);
+      void place.rootNavigator.push(route);
+      const gone = route.popped.then(() => covered(false));
+      return {
+        gone,
+        remove: () => void route.navigator?.removeRoute(route),
+        pop: () => void route.pop(),
+      };
+    },
+  };
+}
+
+function DiscardPopup({ popup }: { popup: BrandDiscardPopupState }) {
+  useListenable(popup);
+  const owner = popup.owner;
+  const enabled = owner.discardAnswerEnabled(popup);
+  return (
+    <div className="brands-dialog" data-testid="brands-clear-dialog-body">
+      <h2 className="brands-dialog__title">{D.title}</h2>
+      <div className="brands-dialog__scroll">
+        <p>{D.body}</p>
+        {popup.progress && <div className="brands-progress" role="progressbar" />}
+        {owner.discardCheck(popup) && (
+          <Button
+            variant="text"
+            onClick={() => void owner.leaveStuck()}
+            data-testid="brands-clear-check"
+          >
+            {D.check}
+          </Button>
+        )}
+      </div>
+      <div className="brands-dialog__actions">
+        <Button
+          variant="outlined"
+          disabled={!enabled}
+          onClick={() => void owner.discardChoice(popup, false)}
+          data-testid="brands-clear-keep"
+          {...focusNodeHandlers(popup.cancelNode)}
+        >
+          {D.keep}
+        </Button>
+        <Button
+          disabled={!enabled}
+          onClick={() => void owner.discardChoice(popup, true)}
+          data-testid="brands-clear-confirm"
+          {...focusNodeHandlers(popup.confirmNode)}
+        >
+          {D.clear}
+        </Button>
+      </div>
+    </div>
   );
 }
