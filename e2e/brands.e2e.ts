@@ -321,14 +321,20 @@ describe("the brand form's logo pick in Chromium", () => {
       mimeType: "image/png",
       buffer: Buffer.from(demoPng(96)),
     });
-    const status = form.getByTestId("brand-logo-status");
-    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe("nokshi-logo.png");
+    // The preview is decoded and scaled on the background worker, 100 points high.
+    const preview = form.getByTestId("brand-logo-preview");
+    await expect
+      .poll(() => preview.evaluate((canvas) => (canvas as HTMLCanvasElement).height), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0);
+    await expect(preview.getAttribute("aria-label")).resolves.toBe("nokshi-logo.png");
     await expect(website.getAttribute("readonly")).resolves.not.toBeNull();
     const apply = form.getByTestId("brand-logo-apply");
     await expect.poll(() => apply.isEnabled(), { timeout: 15_000 }).toBe(true);
     await screenshot(page, "brand-logo-picked");
     await apply.click();
-    await status.waitFor({ state: "detached", timeout: 15_000 });
+    await preview.waitFor({ state: "detached", timeout: 15_000 });
     const before = suite.demo.ledger.commits(BRAND_FAMILY);
     const save = form.getByTestId("brand-save");
     await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);

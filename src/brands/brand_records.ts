@@ -17,12 +17,14 @@ import {
   uploadCheckedInBackground,
 } from "../core/media/editor_upload.ts";
 import { checkUpload } from "../core/media/editor_upload_job.ts";
+import { type PhotoRules, preparePhoto, previewPhoto } from "../core/media/photo_job.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import {
   BRAND_ROWS_MOST,
   type BrandOperation,
   type BrandPage,
   BrandRow,
+  BrandTexts,
   type BrandVersionEntry,
   badBrandData,
   readInt,
@@ -52,6 +54,16 @@ const LOGO_PREFIX = /^data:image\/(?:jpeg|png|webp|gif);base64,/;
 const DRAFT_TEXTS = ["name", "slug", "description", "website"] as const;
 const DRAFT_FLAGS = ["is_active", "is_featured", "remove_logo"] as const;
 const DRAFT_VALUE_MOST = 4000;
+
+/** What a preview checks again of a logo before decoding it (its upload checked already). */
+const LOGO_RULES: PhotoRules = {
+  uploadMaximum: EDITOR_LOGO_MAXIMUM,
+  prefix: LOGO_PREFIX,
+  nameCodePoints: 180,
+  typeMessage: BrandTexts.invalid,
+  maxBytes: EDITOR_LOGO_MAXIMUM,
+  sizeMessage: BrandTexts.invalid,
+};
 
 /** A logo prepared for upload: an upload of at most 3 MiB of jpeg, png, webp or gif. */
 export class BrandPhoto {
@@ -91,6 +103,13 @@ export class BrandPhoto {
 
   get name(): string {
     return this.upload.filename;
+  }
+
+  /** The logo decoded and scaled for a preview, its longer side at most `maxSide`, off the UI thread. */
+  async preview(background: BackgroundWorker, maxSide: number): Promise<ImageBitmap> {
+    const { bytes } = await preparePhoto(background, this.upload, LOGO_RULES);
+    const type = this.dataUrl.slice("data:".length, this.dataUrl.indexOf(";"));
+    return previewPhoto(background, bytes, type, maxSide);
   }
 
   /** The image bytes, decoded on first use. */

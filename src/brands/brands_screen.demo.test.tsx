@@ -682,9 +682,11 @@ describe("the brand form", () => {
     await waitFor(() => expect(button("brand-logo-picker").disabled).toBe(false));
     const before = commits();
     await tap("brand-logo-picker");
-    await waitFor(() =>
-      expect(screen.getByTestId("brand-logo-status").textContent).toBe("নকশা.png"),
+    // The preview is decoded on the background worker; this page has no image decoder.
+    expect((await screen.findByTestId("brand-logo-preview-failed")).textContent).toBe(
+      "ছবির preview দেখা যায়নি।",
     );
+    expect(screen.queryByTestId("brand-logo-status")).toBeNull();
     expect([field("description").readOnly, button("brand-save").disabled]).toEqual([true, true]);
     await tap("brands-back");
     expect(screen.getByTestId("brand-editor")).toBeTruthy();
@@ -693,7 +695,7 @@ describe("the brand form", () => {
     await tap("brand-logo-apply");
     await waitFor(() => expect(controller.state.record.draft?.photo?.name).toBe("নকশা.png"));
     // A fresh form over the new draft, with nothing claimed and nothing sent.
-    await waitFor(() => expect(screen.queryByTestId("brand-logo-status")).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId("brand-logo-preview-failed")).toBeNull());
     expect(field("description").value).toBe("নতুন লোগোর সাথে");
     expect([controller.state.nativeSource, controller.journal.nativeContext, commits()]).toEqual([
       null,

@@ -32,6 +32,7 @@ export const BrandEditorTexts = {
   logoUnprepared: "ছবি প্রস্তুত হয়নি। আগের ছবি রেখে লেখা খসড়ায় রাখতে পারেন।",
   logoThenSave: "ছবির সিদ্ধান্ত খসড়ায় রাখার পর Save Brand দিয়ে সংরক্ষণ করুন।",
   logoCheck: "ছবি ও লেখার সংরক্ষণ যাচাই",
+  previewFailed: "ছবির preview দেখা যায়নি।",
   disposed: "Original Brand editor disposed",
 } as const;
 
