@@ -601,6 +601,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
           onDiscard={() => void discard()}
           picker={props.picker}
           current={() => rendererCurrent(editorBar.epoch)}
+          resourceCurrent={() => mounted.current && !closingRef.current && configured.current === c}
           onRetired={(close) => {
             if (close) setEditing(false);
             setEditorBar((bar) => renewed(bar, editorBar.key));

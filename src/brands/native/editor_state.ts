@@ -1,4 +1,5 @@
 import { codePoints } from "../../base/code_points.ts";
+import { answers } from "../../core/live_input/live_input_source.ts";
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import { FocusNode } from "../../toolkit/focus_node.ts";
 import type { FrameSteps } from "../../toolkit/frame_steps.ts";
@@ -93,6 +94,11 @@ export interface BrandNativeEditorView extends BrandNativeRendererView {
   onRetired(close: boolean): void;
   /** The phone's picker for "Logo নির্বাচন"; without it the form offers no pick. */
   readonly picker?: EditorMediaPicker | null;
+  /**
+   * The screen may still hold the form's resources: mounted, not closing, the same controller
+   * (in front or not). A logo pick keeps the form current on it while the picker is in front.
+   */
+  resourceCurrent?(): boolean;
 }
 
 export class BrandNativeEditorState extends BrandNativeRendererState implements BrandDiscardOwner {
@@ -351,6 +357,30 @@ export class BrandNativeEditorState extends BrandNativeRendererState implements 
   }
 
   // ---- the logo pick
+
+  /**
+   * Current while the screen is, or while a logo pick of this form holds the picker's lease
+   * (the phone's picker sends the app to the background) and the screen holds its resources.
+   */
+  override current(): boolean {
+    return super.current() || (this.mounted && !this.retiring && this.pickHeld());
+  }
+
+  private pickHeld(): boolean {
+    const pick = this.logoPick;
+    return pick !== null && pick.lease !== null && !pick.decided && this.logoHostCurrent();
+  }
+
+  /** The form may still hold a pick's resources. */
+  logoHostCurrent(): boolean {
+    return (
+      this.mounted &&
+      !this.retiring &&
+      !this.resourcesDisposed &&
+      this.c.available &&
+      answers(() => this.viewValue.resourceCurrent?.() === true)
+    );
+  }
 
   get picker(): EditorMediaPicker | null {
     return this.viewValue.picker ?? null;

@@ -11,7 +11,6 @@ import { LiveInputChanged } from "../../core/live_input/live_input_ports.ts";
 import { answers, LiveInputSource, madeOnce } from "../../core/live_input/live_input_source.ts";
 import type { EditorMediaLease, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import type { EditorMediaBatch } from "../../core/media/editor_media_rows.ts";
-import { EditorUpload } from "../../core/media/editor_upload.ts";
 import type { BrandPage } from "../brand_contract.ts";
 import type { BrandNativePort } from "../brand_controller.ts";
 import type { BrandPrivateParent } from "../brand_journal.ts";
@@ -153,6 +152,16 @@ export class BrandNativeLogoPick extends BrandNativeEditorChild {
   settled = false;
   /** The pick's steps are under way (its picker may be in front). */
   running = true;
+  /**
+   * The lease proved the picker's return while the brands screen was in front: a later trip
+   * away is an ordinary one.
+   */
+  hostReturned = false;
+
+  /** The phone's picker may have the app in the background for this pick. */
+  get away(): boolean {
+    return this.lease !== null && !this.decided && !this.hostReturned;
+  }
 
   protected get written(): boolean {
     return this.head !== null;
@@ -197,6 +206,10 @@ class LiveClaim {
   handedOff = false;
   /** After a session expiry: closes the input on the phone, its evidence kept for review. */
   recoverExpired: () => Promise<boolean> = async () => false;
+  /** A logo pick holds the phone's picker in front: the app's trip away keeps the input. */
+  keepsBackground: () => boolean = () => false;
+  /** The controller came back to the front. */
+  visible: () => void = () => {};
 
   constructor(
     readonly owner: object,
@@ -264,6 +277,8 @@ export class BrandNativeLiveSource extends LiveInputSource<
     if (parent.record !== c.state.record) return false;
     const claim = new LiveClaim(owner, page, named.query, named.status, parent, named.current);
     claim.recoverExpired = () => this.recoverExpired();
+    claim.keepsBackground = () => this.pickAway(claim);
+    claim.visible = () => this.pickSeenBack();
     if (!this.bind(owner, capture, () => this.codec(claim))) return false;
     this.present = claim;
     c.set({ nativeSource: claim, refreshHold: true });
@@ -280,7 +295,7 @@ export class BrandNativeLiveSource extends LiveInputSource<
     }
     const ok =
       c.available &&
-      c.state.foreground &&
+      (c.state.foreground || this.pickAway(claim)) &&
       c.state.page === claim.page &&
       c.state.nativeSource === claim &&
       answers(claim.current);
@@ -316,6 +331,27 @@ export class BrandNativeLiveSource extends LiveInputSource<
       claim.decisionFrame === null &&
       !this.controller.state.storageFailed
     );
+  }
+
+  /**
+   * The claim's logo pick holds the picker's lease and its return was not seen yet, while the
+   * screen still holds the pick's resources: the app is in the background for the picker only.
+   */
+  private pickAway(claim: LiveClaim): boolean {
+    const pick = this.logoPick;
+    return (
+      this.present === claim &&
+      !claim.stale &&
+      pick?.away === true &&
+      this.slot.owns(claim.owner) &&
+      answers(claim.current)
+    );
+  }
+
+  /** Back in front with the lease's return proven: a later trip away ends the input. */
+  private pickSeenBack(): void {
+    const pick = this.logoPick;
+    if (pick?.lease?.hasReturned && this.controller.state.foreground) pick.hostReturned = true;
   }
 
   /** The logo pick open under the claim, if any. */
@@ -367,6 +403,13 @@ export class BrandNativeLiveSource extends LiveInputSource<
     try {
       const lease = picker.pickBrandLogo(nonce, sourceHash);
       opened.lease = lease;
+      void lease.returned.then(
+        () => {
+          this.pickSeenBack();
+          this.controller.notify();
+        },
+        () => this.controller.notify(),
+      );
       frame = returnedFrame(await lease.result);
     } catch (error) {
       frame = new BrandLogoNativeFrame(1, "failed", {
@@ -389,7 +432,12 @@ export class BrandNativeLiveSource extends LiveInputSource<
     const upload = frame.uploads.length === 1 ? frame.uploads[0]! : null;
     if (upload !== null) {
       try {
-        opened.photo = BrandPhoto.of(new EditorUpload(upload.data, upload.filename));
+        // Megabytes of base64 are checked on the background worker, not the UI thread.
+        opened.photo = await BrandPhoto._checked(
+          journal._nativePort().background,
+          upload.data,
+          upload.filename,
+        );
       } catch {
         opened.rejection = BrandNativeLiveTexts.logoRejected;
       }
