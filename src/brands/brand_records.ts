@@ -1,4 +1,4 @@
-import { base64Decode } from "../base/bytes.ts";
+import { base64Decode, utf8Encode } from "../base/bytes.ts";
 import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import {
@@ -121,6 +121,19 @@ export class BrandPhoto {
   get recovery(): JsonObject {
     // Set directly: the codec's conversion would copy a long data URL twice.
     return new JsonObject().set("data", this.dataUrl).set("name", this.name);
+  }
+
+  /**
+   * `recovery` as the codec writes it, made without scanning the data URL: checked base64
+   * text, which JSON writes as it stands.
+   */
+  get recoveryText(): string {
+    return `{"data":"${this.dataUrl}","name":${encodeJson(this.name)}}`;
+  }
+
+  /** The UTF-8 size of `recoveryText`: the data URL's units are one byte each. */
+  get recoveryBytes(): number {
+    return this.dataUrl.length + utf8Encode(`{"data":"","name":${encodeJson(this.name)}}`).length;
   }
 
   static restore(map: JsonValue | undefined): BrandPhoto {

@@ -288,9 +288,14 @@ export class NativeSourceText {
   }
 }
 
+/** The frames text of the context a copy is made of (a logo's megabytes are not encoded again). */
+class FramesText {
+  constructor(readonly text: string) {}
+}
+
 type ContextClass<C extends BrandNativeContext> = new (
   source: JsonObject | NativeSourceText,
-  frames: JsonObject,
+  frames: JsonObject | FramesText,
   action: boolean | null,
   parent?: BrandPrivateParent | null,
 ) => C;
@@ -309,7 +314,7 @@ export class BrandNativeContext {
   /** `source` as a map, or the very source text of the context this one copies. */
   constructor(
     source: JsonObject | NativeSourceText,
-    frames: JsonObject,
+    frames: JsonObject | FramesText,
     action: boolean | null,
     parent: BrandPrivateParent | null = null,
   ) {
@@ -317,7 +322,7 @@ export class BrandNativeContext {
       source instanceof NativeSourceText
         ? source
         : new NativeSourceText(encodeJson(source), source);
-    this.frameJson = encodeJson(frames);
+    this.frameJson = frames instanceof FramesText ? frames.text : encodeJson(frames);
     this.action = action;
     this.capturedParent = parent;
   }
@@ -328,7 +333,11 @@ export class BrandNativeContext {
   }
 
   /** A copy of the same class over the same source text. */
-  protected copy(frames: JsonObject, action: boolean | null, parent: BrandPrivateParent | null) {
+  protected copy(
+    frames: JsonObject | FramesText,
+    action: boolean | null,
+    parent: BrandPrivateParent | null,
+  ) {
     const Class = this.constructor as ContextClass<this>;
     return new Class(this.text, frames, action, parent);
   }
@@ -396,7 +405,7 @@ export class BrandNativeContext {
   }
 
   _withAction(action: boolean | null): this {
-    return this.copy(this.frame, action, null);
+    return this.copy(new FramesText(this.frameJson), action, null);
   }
 
   /** Newer frames over the same source; only an editing input moves on. */

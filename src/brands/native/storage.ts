@@ -692,8 +692,10 @@ const provenSources = new WeakMap<NativeSourceText, string>();
  */
 export function restoredOnce(context: BrandNativeContext): void {
   if (provenSources.get(context.text) === context.evidenceKind) {
-    context.checkFrames(context.frame);
-    context.advanceFrames(decodeJson(context.text.initialJson) as JsonObject, context.frame);
+    // Decoded once: a logo's frames hold megabytes.
+    const frame = context.frame;
+    context.checkFrames(frame);
+    context.advanceFrames(decodeJson(context.text.initialJson) as JsonObject, frame);
     return;
   }
   const again = BrandNativeContext.restore(decodeJson(context.evidenceJson));
