@@ -38,9 +38,12 @@ import {
 } from "../src/brands/native/storage.ts";
 import { BACKGROUND_JOBS } from "../src/core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../src/core/editor_vault.ts";
+import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../src/core/media/editor_media_picker.ts";
 import type { BackgroundWorker } from "../src/platform/background_worker.ts";
 import { InlineBackgroundWorker } from "../src/platform/memory/inline_background_worker.ts";
+import { MemoryEditorMediaChannel } from "../src/platform/memory/memory_editor_media_channel.ts";
 import { MemoryEditorVaultChannel } from "../src/platform/memory/memory_editor_vault_channel.ts";
+import { pngPicture } from "../src/testing/picked_files.ts";
 import { ownRows, p95 } from "./kit/rows.ts";
 
 /**
@@ -159,11 +162,8 @@ async function keystrokes(count: number, strokes: number) {
   return { whole, tasks, first, created };
 }
 
-/**
- * The search bar's keystrokes through the controller's live source (the kit's claim, frame and
- * proof) over `count` brands: each keystroke is observed and its flush awaited, as the bar does.
- */
-async function searchKeystrokes(count: number, strokes: number) {
+/** A controller shown over `count` brands, on a journal holding a row's draft. */
+async function shownOver(count: number): Promise<BrandController> {
   const { journal } = await opened();
   const controller = new BrandController(
     { origin: SHOP_ORIGIN } as LiveBrandRepository,
@@ -174,6 +174,15 @@ async function searchKeystrokes(count: number, strokes: number) {
   await controller.initialize();
   controller.native.set({ page: listed(count) });
   controller.visibility(true, false);
+  return controller;
+}
+
+/**
+ * The search bar's keystrokes through the controller's live source (the kit's claim, frame and
+ * proof) over `count` brands: each keystroke is observed and its flush awaited, as the bar does.
+ */
+async function searchKeystrokes(count: number, strokes: number) {
+  const controller = await shownOver(count);
   const owner = {};
   let frame = new BrandSearchNativeFrame(caret(""), "", "search", 0);
   if (
@@ -202,6 +211,75 @@ async function searchKeystrokes(count: number, strokes: number) {
   }
   controller.dispose();
   return { whole, tasks, bytes };
+}
+
+/** A shown controller over `count` brands with the editor's input claimed on a row's draft. */
+async function editorClaimed(count: number) {
+  const controller = await shownOver(count);
+  const form = { owner: {}, frame: editorFrame(0) };
+  if (
+    !controller.nativeInput.claim(form.owner, () => new BrandNativeObservation(form.frame), {
+      query: "",
+      status: "",
+      current: () => true,
+    })
+  ) {
+    throw new Error("The editor's input was not claimed");
+  }
+  if (!(await controller.nativeInput.flush(form.owner))) throw new Error("Not journalled");
+  return { controller, form };
+}
+
+/**
+ * The brand form's keystrokes through the controller's live source over `count` brands: each
+ * one observed and its save to the journal awaited, as the form does.
+ */
+async function editorKeystrokes(count: number, strokes: number) {
+  const { controller, form } = await editorClaimed(count);
+  const bytes = utf8Encode(controller.nativeContext()!.evidenceJson).length;
+  const whole: number[] = [];
+  const tasks: number[] = [];
+  let name = "কারুপল্লী";
+  for (let i = 1; i <= strokes; i++) {
+    name += i % 2 === 0 ? "শা" : "ড়ি";
+    form.frame = editorFrame(i, name);
+    const started = performance.now();
+    const task = await longestTask(async () => {
+      if (!(await controller.nativeInput.flush(form.owner))) throw new Error("Not kept");
+    });
+    whole.push(performance.now() - started);
+    tasks.push(task);
+  }
+  controller.dispose();
+  return { whole, tasks, bytes };
+}
+
+/**
+ * A 3 MiB logo picked under the form's input: room reserved, the pick and its result written,
+ * the picture checked, then taken into the draft (accepted, archived, committed). The phone's
+ * picker and the worker answer in tasks of their own.
+ */
+async function logoPick(): Promise<{ task: number; whole: number }> {
+  const { controller, form } = await editorClaimed(20);
+  const channel = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
+  const invoke = channel.invoke.bind(channel);
+  channel.invoke = (method, args) => apart(() => invoke(method, args));
+  channel.pickNextLogo([
+    { name: "logo.png", type: "image/png", bytes: pngPicture({ size: 3_145_728 }) },
+  ]);
+  const picker = new EditorMediaPicker(channel, new ApartWorker());
+  const started = performance.now();
+  const task = await longestTask(async () => {
+    const input = controller.nativeInput;
+    const observation = new BrandNativeObservation(form.frame);
+    if (!(await input.pickLogo(form.owner, observation, picker))) throw new Error("No pick");
+    if (input.logoPick?.photo == null) throw new Error("The logo was refused");
+    if (!(await input.decideLogo(form.owner, true))) throw new Error("Not taken");
+  });
+  const whole = performance.now() - started;
+  if (controller.state.record.draft?.photo?.name !== "logo.png") throw new Error("Not drafted");
+  controller.dispose();
+  return { task, whole };
 }
 
 /** A journal that took 500 decided inputs, opened again: its load and next write. */
@@ -305,6 +383,16 @@ export const rows = ownRows(
       unit: "ms",
       budget: 50,
     },
+    {
+      name: "brands: editor keystroke saved over 20 brands (record ≤ 64 KiB), p95",
+      unit: "ms",
+      budget: 20,
+    },
+    {
+      name: "brands: 3 MiB logo picked, checked and taken into the draft, longest main-thread task",
+      unit: "ms",
+      budget: 50,
+    },
   ],
   async () => {
     const small = await keystrokes(200, KEYSTROKES);
@@ -314,6 +402,9 @@ export const rows = ownRows(
     const search = await searchKeystrokes(20, KEYSTROKES);
     const search200 = await searchKeystrokes(200, KEYSTROKES);
     const search5000 = await searchKeystrokes(5000, Math.min(KEYSTROKES, 10));
+    const typed = await editorKeystrokes(20, KEYSTROKES);
+    const typed200 = await editorKeystrokes(200, KEYSTROKES);
+    const picked = await logoPick();
     const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
     return [
       {
@@ -340,6 +431,16 @@ export const rows = ownRows(
         value: Math.max(...search5000.tasks),
         runs: search5000.tasks,
         note: `record ${kib(search5000.bytes)}; whole write p95 ${p95(search5000.whole).toFixed(0)} ms with jobs and host`,
+      },
+      {
+        value: p95(typed.whole),
+        runs: typed.whole,
+        note: `${typed.whole.length} keystrokes in Node through the live source, record ${kib(typed.bytes)}; over 200 brands (${kib(typed200.bytes)}) p95 ${p95(typed200.whole).toFixed(1)} ms, longest task ${Math.max(...typed200.tasks).toFixed(0)} ms`,
+      },
+      {
+        value: picked.task,
+        runs: [picked.task],
+        note: `reserve, pick, result, check, accept, archive and draft ${picked.whole.toFixed(0)} ms in all with jobs and host`,
       },
     ];
   },

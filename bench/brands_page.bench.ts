@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
 import "./brands_page_page/api.ts";
 import { onOwnPage } from "./kit/page.ts";
+import { profiled } from "./kit/profile.ts";
 import { type NamedFigure, ownRows } from "./kit/rows.ts";
 import { CPU_SLOWDOWN, swipeToEnd } from "./kit/walk.ts";
 
@@ -84,7 +85,7 @@ export async function measureBrandsPage(
         [span.from, span.to],
       );
       const reached = await page.evaluate(() => window.brandsReached());
-      const typing = await typeSearch(page);
+      const typing = await profiled(page, "brand search typed", () => typeSearch(page));
       const typed = await page.evaluate(
         ([from, to]) => window.brandsLongest(from!, to!),
         [typing.from, typing.to],

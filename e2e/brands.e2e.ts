@@ -238,8 +238,8 @@ describe("the brand form in Chromium", () => {
 });
 
 describe("the brand form's clear popup in Chromium", () => {
-  it("keeps the text on back, then clears the draft on পরিষ্কার; nothing is sent", async () => {
-    const page = await suite.openWorkspace();
+  /** The form of a brand, its description typed and journalled, then "খসড়া পরিষ্কার" pressed. */
+  async function openPopup(page: Page) {
     const brands = await openBrands(page);
     const id = (await rowIds(page))[1]!;
     await brands.getByTestId(`brand-edit-${id}`).click();
@@ -252,25 +252,48 @@ describe("the brand form's clear popup in Chromium", () => {
     await brands
       .locator('[data-testid="brand-editor"][data-journalled="true"]')
       .waitFor({ timeout: 15_000 });
-    const before = suite.demo.ledger.commits(BRAND_FAMILY);
     const discard = form.getByTestId("brand-discard");
     await expect.poll(() => discard.isEnabled(), { timeout: 15_000 }).toBe(true);
     await discard.click();
     const keep = page.getByTestId("brands-clear-keep");
-    await keep.waitFor({ timeout: 15_000 });
+    // Its answers wait until the popup is journalled as the input's discard child.
+    await expect.poll(() => keep.isEnabled(), { timeout: 15_000 }).toBe(true);
+    return { brands, form, description, keep };
+  }
+
+  it("keeps the text on back, then clears the draft on পরিষ্কার; nothing is sent", async () => {
+    const page = await suite.openWorkspace();
+    const before = suite.demo.ledger.commits(BRAND_FAMILY);
+    const { brands, form, description, keep } = await openPopup(page);
     await screenshot(page, "brand-discard-popup");
-    // A tap on the barrier leaves it open; back answers "লেখা রেখে থাকুন".
+    // A tap on the barrier leaves it open; back answers "লেখা রেখে থাকুন": the text goes into
+    // the draft and a fresh form shows it.
     await page.mouse.click(20, 20);
     await expect(keep.isVisible()).resolves.toBe(true);
     await page.goBack();
     await keep.waitFor({ state: "detached", timeout: 15_000 });
     await expect(description.inputValue()).resolves.toContain("muche felar lekha");
+    const discard = form.getByTestId("brand-discard");
     await expect.poll(() => discard.isEnabled(), { timeout: 15_000 }).toBe(true);
     await discard.click();
     await page.getByTestId("brands-clear-confirm").click();
     await brands.getByTestId("brands-list").waitFor({ timeout: 15_000 });
     await expect(brands.getByTestId("brands-add").isVisible()).resolves.toBe(true);
     expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before);
+  });
+
+  it("brings a popup left open back for review after a reload", async () => {
+    const page = await suite.openWorkspace();
+    await openPopup(page);
+    await page.getByTestId("brands-clear-confirm").focus();
+    const review = await reloadedReview(page);
+    await expect(review.getByTestId("brands-review-discard").textContent()).resolves.toBe(
+      "অসম্পূর্ণ clear choice: null",
+    );
+    await expect(review.getByTestId("brands-review-editor").textContent()).resolves.toContain(
+      "muche felar lekha",
+    );
+    await screenshot(page, "brand-discard-review");
   });
 });
 
@@ -298,14 +321,20 @@ describe("the brand form's logo pick in Chromium", () => {
       mimeType: "image/png",
       buffer: Buffer.from(demoPng(96)),
     });
-    const status = form.getByTestId("brand-logo-status");
-    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe("nokshi-logo.png");
+    // The preview is decoded and scaled on the background worker, 100 points high.
+    const preview = form.getByTestId("brand-logo-preview");
+    await expect
+      .poll(() => preview.evaluate((canvas) => (canvas as HTMLCanvasElement).height), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0);
+    await expect(preview.getAttribute("aria-label")).resolves.toBe("nokshi-logo.png");
     await expect(website.getAttribute("readonly")).resolves.not.toBeNull();
     const apply = form.getByTestId("brand-logo-apply");
     await expect.poll(() => apply.isEnabled(), { timeout: 15_000 }).toBe(true);
     await screenshot(page, "brand-logo-picked");
     await apply.click();
-    await status.waitFor({ state: "detached", timeout: 15_000 });
+    await preview.waitFor({ state: "detached", timeout: 15_000 });
     const before = suite.demo.ledger.commits(BRAND_FAMILY);
     const save = form.getByTestId("brand-save");
     await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);

@@ -51,10 +51,6 @@ export function readText(value: JsonValue | undefined, maximum: number, nullable
   return value;
 }
 
-export function readNativeVersion(value: JsonValue | undefined): string {
-  return _hash(value);
-}
-
 function _hash(value: JsonValue | undefined): string {
   const text = readText(value, 64);
   if (!HASH.test(text)) badBrandData();
@@ -126,6 +122,40 @@ export class BrandRow {
       ["native_version", this.nativeVersion],
     ]);
   }
+}
+
+/**
+ * A row by id and version only: what a journal keeps of a row it must only prove current (a
+ * reorder's rows, the list a live input was opened on), so thousands of rows stay small.
+ */
+export interface BrandVersionEntry {
+  readonly id: number;
+  readonly nativeVersion: string;
+}
+
+/** A frozen copy of an entry (of a row, too). */
+export function versionEntry(row: BrandVersionEntry): BrandVersionEntry {
+  return Object.freeze({ id: row.id, nativeVersion: row.nativeVersion });
+}
+
+/** The journal form of a version entry: {"id", "native_version"}, a fresh map each time. */
+export function versionEntryJson(entry: BrandVersionEntry): JsonObject {
+  return jsonObject([
+    ["id", new JsonNumber(String(entry.id))],
+    ["native_version", entry.nativeVersion],
+  ]);
+}
+
+/** A stored version entry: its id and version, or a whole row as earlier records kept it. */
+export function readVersionEntry(item: JsonValue | undefined): BrandVersionEntry {
+  const m = readMap(item);
+  if (m.size === 2 && m.has("id") && m.has("native_version")) {
+    return versionEntry({
+      id: readInt(m.get("id"), 1),
+      nativeVersion: _hash(m.get("native_version")),
+    });
+  }
+  return versionEntry(new BrandRow(item));
 }
 
 /** The catalogue's reader of stored brand rows. */

@@ -20,7 +20,13 @@ import {
   readMap,
 } from "./brand_contract.ts";
 import type { BrandJournal } from "./brand_journal.ts";
-import { BrandAttempt, BrandDraft, BrandRecord, BrandReview } from "./brand_records.ts";
+import {
+  BrandAttempt,
+  BrandDraft,
+  type BrandPhoto,
+  BrandRecord,
+  BrandReview,
+} from "./brand_records.ts";
 import {
   type BrandNativeContext,
   type BrandNativeSource as EditorNativeSource,
@@ -335,6 +341,11 @@ export class BrandController extends FeatureController<BrandState> {
       !this.state.storageFailed &&
       (this.state.coolDownUntil === null || this.state.coolDownUntil <= this.clock())
     );
+  }
+
+  /** A picked logo's preview, decoded and scaled on the background worker. */
+  previewLogo(photo: BrandPhoto, maxSide: number): Promise<ImageBitmap> {
+    return photo.preview(this.journal._nativePort().background, maxSide);
   }
 
   get canChange(): boolean {

@@ -303,7 +303,10 @@ export class BrandJournal {
   private async _photo(photo: BrandPhoto): Promise<string> {
     const known = this.photoRefs.get(photo);
     if (known) return known;
-    const encoded = await this._encode(photo.recovery, LOGO_MOST);
+    // A logo's entry is made and measured without scanning its megabytes on the UI thread.
+    if (photo.recoveryBytes > LOGO_MOST) fail(T.tooLarge);
+    const text = photo.recoveryText;
+    const encoded = { text, hash: await digestText(this.background, text) };
     await putOnce(vaultSlots(this.vault), this.logoKey(encoded.hash), encoded.text, () =>
       fail(T.logoChanged),
     );

@@ -1,14 +1,20 @@
-import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { focusNodeHandlers } from "../toolkit/focus_node.ts";
 import type { FrameSteps } from "../toolkit/frame_steps.ts";
 import { LeafWatch } from "../toolkit/leaf_watch.tsx";
+import { dialogRoute } from "../toolkit/navigator.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { FocusLoop, type MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import type { BrandController } from "./brand_controller.ts";
+import type { BrandPhoto } from "./brand_records.ts";
+import { type BrandDiscardPopupState, BrandDiscardTexts as D } from "./native/discard_state.ts";
 import {
   BRAND_EDITOR_FIELDS,
   BRAND_EDITOR_SWITCHES,
+  type BrandDiscardPopupHost,
   BrandEditorTexts,
   BrandNativeEditorState,
   type BrandNativeEditorView,
@@ -106,7 +112,7 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
             ))}
           </div>
         </LeafWatch>
-        {form.ownsSource && form.picker !== null && <LogoPick form={form} />}
+        {form.ownsSource && form.picker !== null && <LogoPick form={form} controller={c} />}
         {form.ownsSource && form.logoPick === null && (
           <>
             <p className="brands-line">{T.separate}</p>
@@ -153,7 +159,13 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
 }
 
 /** "Logo নির্বাচন", or the open pick: what it brought and its two decisions. */
-function LogoPick({ form }: { form: BrandNativeEditorState }) {
+function LogoPick({
+  form,
+  controller,
+}: {
+  form: BrandNativeEditorState;
+  controller: BrandController;
+}) {
   const pick = form.logoPick;
   if (pick === null) {
     return (
@@ -170,16 +182,17 @@ function LogoPick({ form }: { form: BrandNativeEditorState }) {
       </div>
     );
   }
-  // The picked file's name stands where its preview will be drawn.
   let status: string | null = null;
-  if (pick.settled) {
+  if (pick.settled && pick.photo === null) {
     if (pick.rejection !== null) status = pick.rejection;
-    else if (pick.photo !== null) status = pick.files.join(", ");
     else status = pick.frame.status === "failed" ? T.logoUnprepared : T.noNewLogo;
   }
   return (
     <div className="brands-editor__logo" data-testid="brand-logo">
       <p className="brands-line">{T.logoPicked}</p>
+      {pick.settled && pick.photo !== null && (
+        <LogoPreview photo={pick.photo} controller={controller} />
+      )}
       {status !== null && (
         <p
           className={pick.rejection !== null ? "mt-error-text" : "brands-line"}
@@ -211,10 +224,139 @@ function LogoPick({ form }: { form: BrandNativeEditorState }) {
   );
 }
 
+const PREVIEW_HEIGHT = 100;
+
+/**
+ * The picked logo, decoded and scaled on the background worker at the size it is shown:
+ * megabytes of image never hold the screen.
+ */
+function LogoPreview({ photo, controller }: { photo: BrandPhoto; controller: BrandController }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    setFailed(false);
+    const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
+    controller.previewLogo(photo, Math.ceil(PREVIEW_HEIGHT * ratio)).then(
+      (bitmap) => {
+        const target = canvas.current;
+        if (!live || !target) return bitmap.close();
+        target.width = bitmap.width;
+        target.height = bitmap.height;
+        target.getContext("2d")?.drawImage(bitmap, 0, 0);
+        bitmap.close();
+      },
+      () => {
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [photo, controller]);
+  if (failed) {
+    return (
+      <p className="brands-line" data-testid="brand-logo-preview-failed">
+        {T.previewFailed}
+      </p>
+    );
+  }
+  return (
+    <canvas
+      ref={canvas}
+      className="brands-editor__preview"
+      role="img"
+      aria-label={photo.name}
+      data-testid="brand-logo-preview"
+      style={{ display: "block", height: PREVIEW_HEIGHT, maxWidth: "100%", objectFit: "contain" }}
+    />
+  );
+}
+
 function CheckButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
     <Button variant="outlined" onClick={onPress} data-testid="brand-editor-check">
       {label}
     </Button>
+  );
+}
+
+/**
+ * "খসড়া পরিষ্কার?" on the root navigator: its barrier does not dismiss it, its focus stays
+ * inside, and back answers through the form (as "লেখা রেখে থাকুন" while it may answer).
+ */
+export function brandDiscardPopups(
+  place: MerchantBuildContext,
+  covered: (open: boolean) => void,
+): BrandDiscardPopupHost {
+  return {
+    open(popup) {
+      const themes = place.captureThemes();
+      const route = dialogRoute<void>(
+        () =>
+          themes(
+            <FocusLoop>
+              <DiscardPopup popup={popup} />
+            </FocusLoop>,
+          ),
+        { barrierDismissible: false, name: "brands-clear-dialog", testId: "brands-clear-dialog" },
+      );
+      route.addPopGuard(() => {
+        if (popup.closing) return true;
+        popup.owner.discardBack(popup);
+        return false;
+      });
+      covered(true);
+      void place.rootNavigator.push(route);
+      const gone = route.popped.then(() => covered(false));
+      return {
+        gone,
+        remove: () => void route.navigator?.removeRoute(route),
+        pop: () => void route.pop(),
+      };
+    },
+  };
+}
+
+function DiscardPopup({ popup }: { popup: BrandDiscardPopupState }) {
+  useListenable(popup);
+  const owner = popup.owner;
+  const enabled = owner.discardAnswerEnabled(popup);
+  return (
+    <div className="brands-dialog" data-testid="brands-clear-dialog-body">
+      <h2 className="brands-dialog__title">{D.title}</h2>
+      <div className="brands-dialog__scroll">
+        <p>{D.body}</p>
+        {popup.progress && <div className="brands-progress" role="progressbar" />}
+        {owner.discardCheck(popup) && (
+          <Button
+            variant="text"
+            onClick={() => void owner.leaveStuck()}
+            data-testid="brands-clear-check"
+          >
+            {D.check}
+          </Button>
+        )}
+      </div>
+      <div className="brands-dialog__actions">
+        <Button
+          variant="outlined"
+          disabled={!enabled}
+          onClick={() => void owner.discardChoice(popup, false)}
+          data-testid="brands-clear-keep"
+          {...focusNodeHandlers(popup.cancelNode)}
+        >
+          {D.keep}
+        </Button>
+        <Button
+          disabled={!enabled}
+          onClick={() => void owner.discardChoice(popup, true)}
+          data-testid="brands-clear-confirm"
+          {...focusNodeHandlers(popup.confirmNode)}
+        >
+          {D.clear}
+        </Button>
+      </div>
+    </div>
   );
 }

@@ -84,6 +84,12 @@ describe("BrandDraft", () => {
 });
 
 describe("BrandPhoto", () => {
+  it("writes its journal entry as the codec does, and measures it, without scanning the picture", () => {
+    const photo = BrandPhoto.of(logoUpload(3_000, 7, 'নকশা "লোগো".png'));
+    expect(photo.recoveryText).toBe(encodeJson(photo.recovery));
+    expect(photo.recoveryBytes).toBe(new TextEncoder().encode(photo.recoveryText).length);
+  });
+
   it("takes only jpeg, png, webp and gif of at most 3 MiB, on the worker too", async () => {
     const background = new InlineBackgroundWorker(BACKGROUND_JOBS);
     const big = logoUpload(3_145_728);

@@ -1,4 +1,4 @@
-import { base64Decode } from "../base/bytes.ts";
+import { base64Decode, utf8Encode } from "../base/bytes.ts";
 import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import {
@@ -17,19 +17,24 @@ import {
   uploadCheckedInBackground,
 } from "../core/media/editor_upload.ts";
 import { checkUpload } from "../core/media/editor_upload_job.ts";
+import { type PhotoRules, preparePhoto, previewPhoto } from "../core/media/photo_job.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import {
   BRAND_ROWS_MOST,
   type BrandOperation,
   type BrandPage,
   BrandRow,
+  BrandTexts,
+  type BrandVersionEntry,
   badBrandData,
   readInt,
   readMap,
-  readNativeVersion,
   readOperation,
   readRequestId,
   readText,
+  readVersionEntry,
+  versionEntry,
+  versionEntryJson,
 } from "./brand_contract.ts";
 
 /**
@@ -49,6 +54,16 @@ const LOGO_PREFIX = /^data:image\/(?:jpeg|png|webp|gif);base64,/;
 const DRAFT_TEXTS = ["name", "slug", "description", "website"] as const;
 const DRAFT_FLAGS = ["is_active", "is_featured", "remove_logo"] as const;
 const DRAFT_VALUE_MOST = 4000;
+
+/** What a preview checks again of a logo before decoding it (its upload checked already). */
+const LOGO_RULES: PhotoRules = {
+  uploadMaximum: EDITOR_LOGO_MAXIMUM,
+  prefix: LOGO_PREFIX,
+  nameCodePoints: 180,
+  typeMessage: BrandTexts.invalid,
+  maxBytes: EDITOR_LOGO_MAXIMUM,
+  sizeMessage: BrandTexts.invalid,
+};
 
 /** A logo prepared for upload: an upload of at most 3 MiB of jpeg, png, webp or gif. */
 export class BrandPhoto {
@@ -90,6 +105,13 @@ export class BrandPhoto {
     return this.upload.filename;
   }
 
+  /** The logo decoded and scaled for a preview, its longer side at most `maxSide`, off the UI thread. */
+  async preview(background: BackgroundWorker, maxSide: number): Promise<ImageBitmap> {
+    const { bytes } = await preparePhoto(background, this.upload, LOGO_RULES);
+    const type = this.dataUrl.slice("data:".length, this.dataUrl.indexOf(";"));
+    return previewPhoto(background, bytes, type, maxSide);
+  }
+
   /** The image bytes, decoded on first use. */
   get _bytes(): Uint8Array {
     this.bytesValue ??= base64Decode(this.dataUrl.slice(this.dataUrl.indexOf(",") + 1));
@@ -99,6 +121,19 @@ export class BrandPhoto {
   get recovery(): JsonObject {
     // Set directly: the codec's conversion would copy a long data URL twice.
     return new JsonObject().set("data", this.dataUrl).set("name", this.name);
+  }
+
+  /**
+   * `recovery` as the codec writes it, made without scanning the data URL: checked base64
+   * text, which JSON writes as it stands.
+   */
+  get recoveryText(): string {
+    return `{"data":"${this.dataUrl}","name":${encodeJson(this.name)}}`;
+  }
+
+  /** The UTF-8 size of `recoveryText`: the data URL's units are one byte each. */
+  get recoveryBytes(): number {
+    return this.dataUrl.length + utf8Encode(`{"data":"","name":${encodeJson(this.name)}}`).length;
   }
 
   static restore(map: JsonValue | undefined): BrandPhoto {
@@ -286,26 +321,7 @@ function defaultValues(base: BrandRow | null): ReadonlyMap<string, string | bool
 }
 
 /** A row's place in a reorder: what the write sends of it and what it proves current. */
-export interface BrandOrderEntry {
-  readonly id: number;
-  readonly nativeVersion: string;
-}
-
-function orderEntry(row: BrandOrderEntry): BrandOrderEntry {
-  return Object.freeze({ id: row.id, nativeVersion: row.nativeVersion });
-}
-
-/** A stored reorder entry: its id and version, or a whole row as earlier records kept it. */
-function restoreOrderEntry(item: JsonValue): BrandOrderEntry {
-  const m = readMap(item);
-  if (m.size === 2 && m.has("id") && m.has("native_version")) {
-    return orderEntry({
-      id: readInt(m.get("id"), 1),
-      nativeVersion: readNativeVersion(m.get("native_version")),
-    });
-  }
-  return orderEntry(new BrandRow(item));
-}
+export type BrandOrderEntry = BrandVersionEntry;
 
 /** One brand write, named by its request id. */
 export class BrandAttempt {
@@ -331,7 +347,7 @@ export class BrandAttempt {
     readRequestId(id);
     const draft = options.draft ?? null;
     const row = options.row ?? null;
-    const order = Object.freeze((options.order ?? []).map(orderEntry));
+    const order = Object.freeze((options.order ?? []).map(versionEntry));
     switch (operation) {
       case "create":
       case "update":
@@ -486,15 +502,7 @@ export class BrandAttempt {
       ["operation", this.operation],
       ["draft", this.draft ? this.draft.recovery : null],
       ["row", this.row ? this.row.recovery : null],
-      [
-        "order",
-        this.order.map((entry) =>
-          jsonObject([
-            ["id", new JsonNumber(String(entry.id))],
-            ["native_version", entry.nativeVersion],
-          ]),
-        ),
-      ],
+      ["order", this.order.map(versionEntryJson)],
     ]);
   }
 
@@ -509,7 +517,7 @@ export class BrandAttempt {
     return new BrandAttempt(id, operation, {
       draft: draft === undefined || draft === null ? null : BrandDraft.restore(draft, photoOf),
       row: row === undefined || row === null ? null : new BrandRow(row),
-      order: order.map(restoreOrderEntry),
+      order: order.map(readVersionEntry),
     });
   }
 }

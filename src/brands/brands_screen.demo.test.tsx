@@ -8,6 +8,7 @@ import {
   touchBrandElsewhere,
 } from "../../demo/brand_routes.ts";
 import { utf8Encode } from "../base/bytes.ts";
+import { encodeJson, type JsonObject } from "../base/json.ts";
 import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import { type PublicImages, PublicPictures } from "../core/public_images.ts";
 import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media_channel.ts";
@@ -571,27 +572,59 @@ describe("the brand form", () => {
     await waitFor(() => expect(button("brand-save").disabled).toBe(false));
   });
 
-  it("clears typed text through its popup: back keeps the text, পরিষ্কার ends the draft, nothing sent", async () => {
-    const { controller, navigator, journal } = await page();
-    await listed(controller);
-    const row = controller.state.page!.rows[0]!;
+  /** The kind and popup frame of the live input the journal holds. */
+  const held = (journal: BrandJournal) => {
+    const evidence = journal.nativeContext as JsonObject | null;
+    const discard = (evidence?.get("frame") as JsonObject | undefined)?.get("discard");
+    return {
+      kind: evidence?.get("kind") ?? null,
+      discard: discard === undefined ? null : encodeJson(discard),
+    };
+  };
+  const popupFrame = (choice: boolean | null, focus: string, generation: number) =>
+    `{"kind":"brand_discard_native_frame","choice":${choice},"focus":"${focus}","generation":${generation}}`;
+
+  /** The form of the second row, with its description typed and journalled, its popup open. */
+  async function openPopup() {
+    const opened = await page();
+    await listed(opened.controller);
+    const row = opened.controller.state.page!.rows[0]!;
     await tap(`brand-edit-${row.id}`);
     await screen.findByTestId("brand-editor");
     await typeIn("description", "মুছে ফেলার লেখা");
     await journalled();
-    const before = commits();
     await waitFor(() => expect(button("brand-discard").disabled).toBe(false));
     await tap("brand-discard");
-    await screen.findByTestId("brands-clear-keep");
-    // Back counts as "লেখা রেখে থাকুন": the form and its text stay.
+    // Both answers wait until the popup is journalled as the input's discard child.
+    await waitFor(() => expect(button("brands-clear-keep").disabled).toBe(false));
+    expect(held(opened.journal)).toEqual({
+      kind: "brand_native_discard_child",
+      discard: popupFrame(null, "none", 0),
+    });
+    return { ...opened, row };
+  }
+
+  it("journals the clear popup's focus; back keeps the text in the draft, পরিষ্কার removes it, nothing sent", async () => {
+    const { controller, navigator, journal } = await openPopup();
+    const before = commits();
+    await act(async () => fireEvent.focus(screen.getByTestId("brands-clear-confirm")));
+    await waitFor(() => expect(held(journal).discard).toBe(popupFrame(null, "confirm", 1)));
+    // Back counts as "লেখা রেখে থাকুন": the text goes into the draft and a fresh form shows it.
     await act(async () => {
       await navigator.maybePop();
     });
     await waitFor(() => expect(screen.queryByTestId("brands-clear-keep")).toBeNull());
+    await waitFor(() => expect(controller.state.nativeSource).toBeNull());
+    expect(controller.state.record.draft?.text("description")).toBe("মুছে ফেলার লেখা");
     expect(field("description").value).toBe("মুছে ফেলার লেখা");
+    expect(journal.nativeContext).toBeNull();
+    // The fresh form's own popup: পরিষ্কার ends the draft and the form.
+    await typeIn("name", "রূপকথা");
+    await journalled();
     await waitFor(() => expect(button("brand-discard").disabled).toBe(false));
     await tap("brand-discard");
-    await tap(await screen.findByTestId("brands-clear-confirm").then(() => "brands-clear-confirm"));
+    await waitFor(() => expect(button("brands-clear-confirm").disabled).toBe(false));
+    await tap("brands-clear-confirm");
     await waitFor(() => expect(screen.queryByTestId("brand-editor")).toBeNull());
     await waitFor(() => expect(controller.state.record.draft).toBeNull());
     expect([controller.state.nativeSource, journal.nativeContext, commits()]).toEqual([
@@ -599,6 +632,40 @@ describe("the brand form", () => {
       null,
       before,
     ]);
+  });
+
+  it("shows a popup left open for review after a reload: its choice not taken, nothing sent", async () => {
+    const { vault } = await openPopup();
+    const before = commits();
+    // The app goes away with the popup open: the journal keeps the discard child.
+    cleanup();
+    for (const controller of made.splice(0)) controller.dispose();
+    await page(vault);
+    const panel = await screen.findByTestId("brands-native-review");
+    expect(panel.textContent).toContain(T.reviewDiscard);
+    expect(within(panel).getByTestId("brands-review-discard").textContent).toBe(
+      `${T.discardChoice}null`,
+    );
+    expect(screen.queryByTestId("brands-clear-dialog-body")).toBeNull();
+    expect(commits()).toBe(before);
+  });
+
+  it("lets back leave a popup that cannot answer: the form goes, its input kept for review", async () => {
+    const { controller, navigator, journal, vault } = await openPopup();
+    const before = commits();
+    // The popup's focus write fails: it can no longer answer.
+    vault.host.failNextCompareAndSet();
+    await act(async () => fireEvent.focus(screen.getByTestId("brands-clear-keep")));
+    await waitFor(() => expect(button("brands-clear-keep").disabled).toBe(true));
+    await screen.findByTestId("brands-clear-check");
+    await act(async () => {
+      await navigator.maybePop();
+    });
+    await waitFor(() => expect(screen.queryByTestId("brands-clear-dialog-body")).toBeNull());
+    await waitFor(() => expect(controller.state.nativeSource).toBeNull());
+    await screen.findByTestId("brands-native-review");
+    expect(held(journal).kind).toBe("brand_native_discard_child");
+    expect(commits()).toBe(before);
   });
 
   it("picks a logo under the typed form: the fields hold still, back asks for the decision, নতুন ছবি takes it into the draft", async () => {
@@ -615,9 +682,11 @@ describe("the brand form", () => {
     await waitFor(() => expect(button("brand-logo-picker").disabled).toBe(false));
     const before = commits();
     await tap("brand-logo-picker");
-    await waitFor(() =>
-      expect(screen.getByTestId("brand-logo-status").textContent).toBe("নকশা.png"),
+    // The preview is decoded on the background worker; this page has no image decoder.
+    expect((await screen.findByTestId("brand-logo-preview-failed")).textContent).toBe(
+      "ছবির preview দেখা যায়নি।",
     );
+    expect(screen.queryByTestId("brand-logo-status")).toBeNull();
     expect([field("description").readOnly, button("brand-save").disabled]).toEqual([true, true]);
     await tap("brands-back");
     expect(screen.getByTestId("brand-editor")).toBeTruthy();
@@ -626,7 +695,7 @@ describe("the brand form", () => {
     await tap("brand-logo-apply");
     await waitFor(() => expect(controller.state.record.draft?.photo?.name).toBe("নকশা.png"));
     // A fresh form over the new draft, with nothing claimed and nothing sent.
-    await waitFor(() => expect(screen.queryByTestId("brand-logo-status")).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId("brand-logo-preview-failed")).toBeNull());
     expect(field("description").value).toBe("নতুন লোগোর সাথে");
     expect([controller.state.nativeSource, controller.journal.nativeContext, commits()]).toEqual([
       null,

@@ -28,7 +28,7 @@ import type {
   BrandOpenProducts,
   BrandProductsSource,
 } from "./brand_controller.ts";
-import { BrandNativeEditor } from "./brand_native_editor.tsx";
+import { BrandNativeEditor, brandDiscardPopups } from "./brand_native_editor.tsx";
 import { BrandNativeSearch } from "./brand_native_search.tsx";
 import type { BrandDraft, BrandReview } from "./brand_records.ts";
 import type { BrandNativeEditorState } from "./native/editor_state.ts";
@@ -325,27 +325,11 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   );
 
   const discard = useCallback(async () => {
-    // Over a live input the popup is the input's own dialog; back answers "লেখা রেখে থাকুন".
+    // Over a live input the popup is the input's own discard child, journalled with its focus
+    // and choice; back answers "লেখা রেখে থাকুন".
     const form = editorState.current;
     if (form?.ownsSource) {
-      setPopup(true);
-      try {
-        await form.discard(() =>
-          retainedDialog<boolean>(
-            (modal) => (
-              <ClearDialog onKeep={() => modal.close(false)} onClear={() => modal.close(true)} />
-            ),
-            place,
-            {
-              barrierDismissible: false,
-              name: "brands-clear-dialog",
-              testId: "brands-clear-dialog",
-            },
-          ),
-        );
-      } finally {
-        if (mounted.current) setPopup(false);
-      }
+      await form.discard(brandDiscardPopups(place, setPopup));
       return;
     }
     const draft = c.state.record.draft;
@@ -617,6 +601,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
           onDiscard={() => void discard()}
           picker={props.picker}
           current={() => rendererCurrent(editorBar.epoch)}
+          resourceCurrent={() => mounted.current && !closingRef.current && configured.current === c}
           onRetired={(close) => {
             if (close) setEditing(false);
             setEditorBar((bar) => renewed(bar, editorBar.key));

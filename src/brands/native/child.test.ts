@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { base64Encode, bytesEqual, utf8Encode } from "../../base/bytes.ts";
 import { encodeJson, type JsonObject, jsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
-import { journalOn } from "../brand_fixture.ts";
+import { journalOn, row } from "../brand_fixture.ts";
 import type { BrandPrivateParent } from "../brand_journal.ts";
 import { BrandNativeDiscardChild, BrandNativeLogoChild } from "./child.ts";
 import {
@@ -26,6 +26,7 @@ import { BrandNativeFrameTexts as T } from "./frames.ts";
 import { BrandLogoNativeFrame } from "./logo_frame.ts";
 import {
   awaitingLogoChild,
+  contextOverJournal,
   copyMap as copy,
   discardFrame,
   editMap as edit,
@@ -33,6 +34,7 @@ import {
   editorFrame,
   journalWithDraft,
   journalWithEditor,
+  NONCE,
   pickedLogo,
   vaultAfterRestart,
 } from "./native_fixture.ts";
@@ -307,7 +309,8 @@ describe("brand native children in the journal", () => {
   });
 
   it("refuses a waiting pick without room for the logo; a returned one needs only the accept", async () => {
-    // Rows that make the editor context near 4 MiB: a child holds it about three times over.
+    // Whole rows, as contexts stored before kept the list, make the editor context near 4 MiB:
+    // a child holds it about three times over.
     const big = await bigEditor();
     const editor = captureNativeEditorParent(big.journal, big.context);
     const child = createNativeLogoChild(big.journal, editor, editorFrame(0), awaiting());
@@ -325,11 +328,16 @@ describe("brand native children in the journal", () => {
 });
 
 async function bigEditor() {
-  const { page, rowMap } = await import("../brand_fixture.ts");
   const { host, journal } = await journalWithDraft();
   const text = "হাতে বোনা জামদানি, মসলিন ও নকশিকাঁথার সংগ্রহ। ".repeat(6).slice(0, 250);
-  const listed = page(Array.from({ length: 4000 }, (_, i) => rowMap(i + 1, { description: text })));
-  const context = editorContextOn(journal, listed);
+  const rows = Array.from({ length: 4000 }, (_, i) => row(i + 1, { description: text }).recovery);
+  const whole = jsonObject([
+    ["query", ""],
+    ["status", ""],
+    ["write_ready", true],
+    ["rows", rows],
+  ]);
+  const context = contextOverJournal(journal, 0, NONCE, whole);
   await writeNativeContext(journal, context);
   return { host, journal, context };
 }

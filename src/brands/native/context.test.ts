@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { base64Encode, utf8Encode } from "../../base/bytes.ts";
 import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
-import { BrandTexts } from "../brand_contract.ts";
+import { BrandTexts, versionEntryJson } from "../brand_contract.ts";
 import { row } from "../brand_fixture.ts";
 import { BrandNativeArchive, BrandNativeContext } from "./context.ts";
 import {
@@ -28,6 +28,9 @@ import {
   SCOPE,
   searchFrame,
 } from "./native_fixture.ts";
+
+/** A listed row as a context keeps it: by id and version only. */
+const versionRow = (id: number) => versionEntryJson(row(id));
 
 describe("brand native frames", () => {
   it("write their members in a fixed order and restore to the same text", () => {
@@ -338,6 +341,32 @@ describe("brand native context", () => {
       ),
     ],
     [
+      "a row by id and version in another member order",
+      withSource((s) =>
+        (s.get("public") as JsonObject).set("rows", [jsonObject([...versionRow(1)].reverse())]),
+      ),
+    ],
+    [
+      "a row by id and a version in capitals",
+      withSource((s) =>
+        (s.get("public") as JsonObject).set("rows", [
+          edit(versionRow(1), (m) => m.set("native_version", SCOPE.toUpperCase())),
+        ]),
+      ),
+    ],
+    [
+      "a row by a text id and version",
+      withSource((s) =>
+        (s.get("public") as JsonObject).set("rows", [edit(versionRow(1), (m) => m.set("id", "1"))]),
+      ),
+    ],
+    [
+      "a whole row and a row by id and version with one id",
+      withSource((s) =>
+        (s.get("public") as JsonObject).set("rows", [row(1).recovery, versionRow(1)]),
+      ),
+    ],
+    [
       "a frame that went back",
       evidence(nativeSource("editor", nativeFrames(editorFrame(2))), nativeFrames(editorFrame(1))),
     ],
@@ -365,6 +394,12 @@ describe("brand native context", () => {
     [
       "5000 public rows and a query of 120 code points",
       evidence(nativeSource("search", searchFrames, null, publicState(5000, "ক".repeat(120)))),
+    ],
+    [
+      "rows by id and version beside whole rows as contexts stored before kept them",
+      withSource((s) =>
+        (s.get("public") as JsonObject).set("rows", [versionRow(1), row(2).recovery]),
+      ),
     ],
   ])("restores %s", (_name, map) => {
     expect(BrandNativeContext.restore(map).evidenceJson).toBe(encodeJson(map));

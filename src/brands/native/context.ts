@@ -11,7 +11,7 @@ import {
 } from "../../base/json.ts";
 import { mustObject } from "../../base/json_access.ts";
 import { sha256Hex } from "../../base/sha256.ts";
-import { readBrandRow } from "../brand_contract.ts";
+import { type BrandVersionEntry, readBrandRow, readVersionEntry } from "../brand_contract.ts";
 import type { BrandPrivateParent } from "../brand_journal.ts";
 import {
   advanceNative,
@@ -139,15 +139,37 @@ export function checkPublic(value: JsonValue | undefined): void {
   const ids = new Set<number>();
   for (const item of rows) {
     if (!(item instanceof JsonObject)) nativeBad();
-    const row = readBrandRow(item);
-    nativeKeys(item, ROW_KEYS);
-    for (const member of item.values()) {
-      if (typeof member === "string" && !survivesUtf8(member)) nativeBad();
-    }
-    if (ids.has(row.id)) nativeBad();
-    ids.add(row.id);
-    if (encodeJson(item) !== encodeJson(row.recovery)) nativeBad();
+    const id = item.size === 2 ? versionRow(item) : wholeRow(item);
+    if (ids.has(id)) nativeBad();
+    ids.add(id);
   }
+}
+
+/** A row by id and version, as contexts keep the list they were opened on; its id. */
+function versionRow(item: JsonObject): number {
+  // Its canonical form without encoding it: thousands are checked at every claim.
+  const [first, second] = item.keys();
+  const id = item.get("id");
+  if (first !== "id" || second !== "native_version" || !(id instanceof JsonNumber)) nativeBad();
+  let entry: BrandVersionEntry;
+  try {
+    entry = readVersionEntry(item);
+  } catch {
+    nativeBad();
+  }
+  if (String(entry.id) !== id.text) nativeBad();
+  return entry.id;
+}
+
+/** A whole row, as contexts stored before kept the list; its id. */
+function wholeRow(item: JsonObject): number {
+  const row = readBrandRow(item);
+  nativeKeys(item, ROW_KEYS);
+  for (const member of item.values()) {
+    if (typeof member === "string" && !survivesUtf8(member)) nativeBad();
+  }
+  if (encodeJson(item) !== encodeJson(row.recovery)) nativeBad();
+  return row.id;
 }
 
 /** Checks a source map of the given key set; the shared rules of contexts, children and tails. */
@@ -216,6 +238,7 @@ export class NativeSourceText {
   /** The JSON text of the source's "initial" frames. */
   readonly initialJson: string;
   private hash: string | null = null;
+  private readonly parentText: string | null;
   private parent: Uint8Array | null | undefined;
   private map: JsonObject | null = null;
 
@@ -232,6 +255,8 @@ export class NativeSourceText {
     this.scope = member("scope");
     this.parentHash = member("parent_hash");
     this.receiptHash = member("receipt_hash");
+    // Kept beside the text: a write asks for the parent bytes, which must not decode the list.
+    this.parentText = member("parent");
     this.initialJson = encodeJson(map.get("initial") ?? null);
   }
 
@@ -257,16 +282,20 @@ export class NativeSourceText {
 
   get parentBytes(): Uint8Array | null {
     if (this.parent === undefined) {
-      const parent = this.decoded().get("parent");
-      this.parent = typeof parent === "string" ? base64Decode(parent) : null;
+      this.parent = this.parentText === null ? null : base64Decode(this.parentText);
     }
     return this.parent === null ? null : this.parent.slice();
   }
 }
 
+/** The frames text of the context a copy is made of (a logo's megabytes are not encoded again). */
+class FramesText {
+  constructor(readonly text: string) {}
+}
+
 type ContextClass<C extends BrandNativeContext> = new (
   source: JsonObject | NativeSourceText,
-  frames: JsonObject,
+  frames: JsonObject | FramesText,
   action: boolean | null,
   parent?: BrandPrivateParent | null,
 ) => C;
@@ -285,7 +314,7 @@ export class BrandNativeContext {
   /** `source` as a map, or the very source text of the context this one copies. */
   constructor(
     source: JsonObject | NativeSourceText,
-    frames: JsonObject,
+    frames: JsonObject | FramesText,
     action: boolean | null,
     parent: BrandPrivateParent | null = null,
   ) {
@@ -293,7 +322,7 @@ export class BrandNativeContext {
       source instanceof NativeSourceText
         ? source
         : new NativeSourceText(encodeJson(source), source);
-    this.frameJson = encodeJson(frames);
+    this.frameJson = frames instanceof FramesText ? frames.text : encodeJson(frames);
     this.action = action;
     this.capturedParent = parent;
   }
@@ -304,7 +333,11 @@ export class BrandNativeContext {
   }
 
   /** A copy of the same class over the same source text. */
-  protected copy(frames: JsonObject, action: boolean | null, parent: BrandPrivateParent | null) {
+  protected copy(
+    frames: JsonObject | FramesText,
+    action: boolean | null,
+    parent: BrandPrivateParent | null,
+  ) {
     const Class = this.constructor as ContextClass<this>;
     return new Class(this.text, frames, action, parent);
   }
@@ -372,7 +405,7 @@ export class BrandNativeContext {
   }
 
   _withAction(action: boolean | null): this {
-    return this.copy(this.frame, action, null);
+    return this.copy(new FramesText(this.frameJson), action, null);
   }
 
   /** Newer frames over the same source; only an editing input moves on. */

@@ -1,8 +1,10 @@
 import { codePoints } from "../../base/code_points.ts";
+import { answers } from "../../core/live_input/live_input_source.ts";
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import { FocusNode } from "../../toolkit/focus_node.ts";
 import type { FrameSteps } from "../../toolkit/frame_steps.ts";
 import { BrandDraft } from "../brand_records.ts";
+import { type BrandDiscardOwner, BrandDiscardPopupState } from "./discard_state.ts";
 import { BRAND_NATIVE_FIELDS, BRAND_NATIVE_FLAGS, BrandEditorNativeFrame } from "./frames.ts";
 import type { BrandNativeLogoPick } from "./live_source.ts";
 import { BrandNativeRendererState, type BrandNativeRendererView } from "./renderer_state.ts";
@@ -31,6 +33,7 @@ export const BrandEditorTexts = {
   logoUnprepared: "ছবি প্রস্তুত হয়নি। আগের ছবি রেখে লেখা খসড়ায় রাখতে পারেন।",
   logoThenSave: "ছবির সিদ্ধান্ত খসড়ায় রাখার পর Save Brand দিয়ে সংরক্ষণ করুন।",
   logoCheck: "ছবি ও লেখার সংরক্ষণ যাচাই",
+  previewFailed: "ছবির preview দেখা যায়নি।",
   disposed: "Original Brand editor disposed",
 } as const;
 
@@ -68,6 +71,21 @@ export function slugOf(name: string): string {
 
 const BUTTONS = ["save", "draft", "discard", "logo", "apply_logo", "keep_logo"] as const;
 
+/** The discard popup as the screen pushed it. */
+export interface BrandDiscardRoute {
+  /** Completes once the popup has left the screen. */
+  readonly gone: Promise<void>;
+  /** Takes it away unanswered. */
+  remove(): void;
+  /** Pops it after its choice was handed over. */
+  pop(): void;
+}
+
+/** Pushes "খসড়া পরিষ্কার?" on the root navigator for the form's popup state. */
+export interface BrandDiscardPopupHost {
+  open(popup: BrandDiscardPopupState): BrandDiscardRoute;
+}
+
 /** What the brands screen gives the editor. */
 export interface BrandNativeEditorView extends BrandNativeRendererView {
   /** The draft the form starts from: without a row it adds a brand. */
@@ -76,9 +94,14 @@ export interface BrandNativeEditorView extends BrandNativeRendererView {
   onRetired(close: boolean): void;
   /** The phone's picker for "Logo নির্বাচন"; without it the form offers no pick. */
   readonly picker?: EditorMediaPicker | null;
+  /**
+   * The screen may still hold the form's resources: mounted, not closing, the same controller
+   * (in front or not). A logo pick keeps the form current on it while the picker is in front.
+   */
+  resourceCurrent?(): boolean;
 }
 
-export class BrandNativeEditorState extends BrandNativeRendererState {
+export class BrandNativeEditorState extends BrandNativeRendererState implements BrandDiscardOwner {
   readonly fields: ReadonlyMap<string, BrandNativeTextController>;
   private readonly flagValues = new Map<string, boolean>();
   readonly switchNodes: ReadonlyMap<string, FocusNode>;
@@ -88,6 +111,22 @@ export class BrandNativeEditorState extends BrandNativeRendererState {
   private generation = 0;
   private derivingSlug = false;
   private lastName: string;
+  /** The discard popup's state while it shows; the route it was pushed on, kept for good. */
+  private discardPopup: BrandDiscardPopupState | null = null;
+  private discardRoute: BrandDiscardRoute | null = null;
+  /** The popup's choice once handed over. */
+  private discardOutcome: boolean | null = null;
+  private choiceRunning = false;
+  private leavingStuck = false;
+  private popupSeenGone = false;
+  private popupGoneResolve: () => void = () => {};
+  /** Completes once the discard popup has left the screen (at once when none was opened). */
+  private readonly popupGone: Promise<void> = new Promise((resolve) => {
+    this.popupGoneResolve = () => {
+      this.popupSeenGone = true;
+      resolve();
+    };
+  });
 
   constructor(
     private viewValue: BrandNativeEditorView,
@@ -195,6 +234,7 @@ export class BrandNativeEditorState extends BrandNativeRendererState {
    * list's own clear.
    */
   get discardEnabled(): boolean {
+    if (this.discardRoute !== null) return false;
     if (this.ownsSource) return this.actionable;
     return !this.claimed && this.c.canChange;
   }
@@ -318,6 +358,30 @@ export class BrandNativeEditorState extends BrandNativeRendererState {
 
   // ---- the logo pick
 
+  /**
+   * Current while the screen is, or while a logo pick of this form holds the picker's lease
+   * (the phone's picker sends the app to the background) and the screen holds its resources.
+   */
+  override current(): boolean {
+    return super.current() || (this.mounted && !this.retiring && this.pickHeld());
+  }
+
+  private pickHeld(): boolean {
+    const pick = this.logoPick;
+    return pick !== null && pick.lease !== null && !pick.decided && this.logoHostCurrent();
+  }
+
+  /** The form may still hold a pick's resources. */
+  logoHostCurrent(): boolean {
+    return (
+      this.mounted &&
+      !this.retiring &&
+      !this.resourcesDisposed &&
+      this.c.available &&
+      answers(() => this.viewValue.resourceCurrent?.() === true)
+    );
+  }
+
   get picker(): EditorMediaPicker | null {
     return this.viewValue.picker ?? null;
   }
@@ -388,32 +452,165 @@ export class BrandNativeEditorState extends BrandNativeRendererState {
     return decided;
   }
 
+  // ---- the discard popup
+
   /**
-   * "খসড়া পরিষ্কার" over the live input: `confirm` shows "খসড়া পরিষ্কার?" as the input's dialog,
-   * so the input holds still under it. "পরিষ্কার" (true) hands the input over as a clear and the
-   * form leaves; any other answer, back included, keeps the text and editing goes on.
+   * "খসড়া পরিষ্কার" over the live input: "খসড়া পরিষ্কার?" opens as the input's discard child,
+   * journalled with its focus and then the choice, so an open popup is reviewed after a restart.
+   * "পরিষ্কার" removes the draft and the form leaves; "লেখা রেখে থাকুন" (back included) puts the
+   * text into the draft and a fresh form shows it. A form opens the popup once in its life.
    */
-  async discard(confirm: () => Promise<boolean | undefined>): Promise<boolean> {
-    if (!this.ownsSource || !this.discardEnabled || !this.ensure()) return false;
+  async discard(host: BrandDiscardPopupHost): Promise<boolean> {
+    if (this.discardRoute !== null || this.busyValue || !this.ownsSource) return false;
+    if (!this.discardEnabled || !this.ensure()) return false;
     this.busyValue = true;
     this.notifyListeners();
-    let answer: boolean | undefined | null = null;
+    let popup: BrandDiscardPopupState | null = null;
     try {
+      // The popup opens over the form with nothing focused, as its child is written.
+      this.unfocusAll();
+      const observation = this.snapshot();
       if (!(await this.input.flush(this)) || !this.current()) return false;
-      answer = await this.input.withModal(this, confirm);
+      if (!this.snapshot().same(observation)) return false;
+      popup = new BrandDiscardPopupState(this);
+      const opening = popup.snapshot();
+      this.discardPopup = popup;
+      const route = host.open(popup);
+      this.discardRoute = route;
+      const opened = await this.input.openDiscard(this, observation, opening);
+      if (opened !== null && this.discardPopup === popup && this.current()) {
+        popup.usable = true;
+        // A focus that moved while the child was written.
+        this.discardChanged(popup);
+      } else {
+        popup.failed = true;
+      }
+      popup.redraw();
+      await route.gone;
     } finally {
       this.busyValue = false;
+      popup?.dispose();
+      this.popupGoneResolve();
       this.notice();
     }
-    if (answer !== true || !this.current()) return false;
-    return this.commit("clear", true);
+    const clear = this.discardOutcome;
+    if (clear === null || this.ownsSource) return false;
+    // The choice is in the draft and the input ended: a clear leaves the form, a keep shows the
+    // stored draft in a fresh one.
+    this.disposeResources();
+    if (this.mounted) this.viewValue.onRetired(clear && this.viewValue.current());
+    return true;
+  }
+
+  private unfocusAll(): void {
+    for (const field of this.fields.values()) if (field.focused) field.unfocus();
+    for (const node of [...this.switchNodes.values(), ...this.buttonNodes.values()]) node.unfocus();
+  }
+
+  /** A button of the popup took or lost the focus: its frame is journalled. */
+  discardChanged(popup: BrandDiscardPopupState): void {
+    if (popup !== this.discardPopup || !popup.usable || popup.choosing || popup.closing) return;
+    void this.input.keepDiscard(this, popup.snapshot()).then((kept) => {
+      if (kept || popup !== this.discardPopup) return;
+      popup.failed = true;
+      popup.redraw();
+    });
+  }
+
+  /** Both answers look enabled while the popup may answer, and while its choice is handed over. */
+  discardAnswerEnabled(popup: BrandDiscardPopupState): boolean {
+    if (popup !== this.discardPopup || popup.closing || !this.current()) return false;
+    if (popup.choosing) return this.choiceRunning;
+    return popup.usable && !popup.failed && !this.c.state.busy;
+  }
+
+  /** The popup's check button: a failed write of it or of the journal. */
+  discardCheck(popup: BrandDiscardPopupState): boolean {
+    if (popup !== this.discardPopup || popup.closing || this.c.state.busy) return false;
+    if (popup.choosing && this.choiceRunning) return false;
+    return popup.failed || this.c.state.storageFailed || this.input.discardPopup?.failed === true;
   }
 
   /**
-   * "Save Brand" (save), "লেখা খসড়ায় রাখুন" (draft) or the popup's "পরিষ্কার" (clear); `leave`
-   * closes the form afterwards.
+   * "পরিষ্কার" (true) or "লেখা রেখে থাকুন" (false): the choice is journalled, accepted and archived,
+   * then carried into the draft; the popup then leaves and the form with it.
    */
-  async commit(operation: "save" | "draft" | "clear", leave = false): Promise<boolean> {
+  async discardChoice(popup: BrandDiscardPopupState, clear: boolean): Promise<void> {
+    if (popup !== this.discardPopup || !popup.usable || popup.choosing || !this.current()) return;
+    const frame = popup.choose(clear);
+    this.choiceRunning = true;
+    let decided = false;
+    try {
+      decided = await this.input.decideDiscard(this, clear, frame);
+    } finally {
+      this.choiceRunning = false;
+    }
+    if (!decided) {
+      // The choice stays taken: only the check button or back (the form leaving) goes on.
+      popup.failed = true;
+      popup.redraw();
+      this.notice();
+      return;
+    }
+    this.discardOutcome = clear;
+    this.closeField();
+    popup.closing = true;
+    popup.redraw();
+    this.steps.afterFrame(() => this.discardRoute?.pop());
+  }
+
+  /** Back: "লেখা রেখে থাকুন" while the popup may answer; a choice being handed over waits. */
+  discardBack(popup: BrandDiscardPopupState): void {
+    if (popup !== this.discardPopup || popup.closing) return;
+    if (popup.usable && !popup.choosing && !popup.failed) {
+      void this.discardChoice(popup, false);
+      return;
+    }
+    if (popup.choosing && this.choiceRunning) return;
+    void this.leaveStuck();
+  }
+
+  /**
+   * A popup that cannot answer (never opened as a child, a failed write or hand-off): the form
+   * leaves with it, its input closed on the phone and kept in the journal for review. Nothing
+   * is sent.
+   */
+  async leaveStuck(): Promise<void> {
+    if (this.leavingStuck) return;
+    this.leavingStuck = true;
+    this.retiring = true;
+    this.closeField();
+    this.discardRoute?.remove();
+    await this.popupGone;
+    if (this.ownsSource) await this.input.closeLocally(this);
+    this.afterHandOff("closed");
+  }
+
+  /** The open popup is removed when the form no longer serves its input. */
+  protected override staleWhileBusy(): void {
+    if (this.discardPopup !== null && !this.discardPopup.closing) {
+      this.retiring = true;
+      this.discardRoute?.remove();
+    }
+  }
+
+  protected override redrawn(): void {
+    this.discardPopup?.redraw();
+  }
+
+  /** The controls and any popup are gone before the input is let go. */
+  protected override beforeRetire(): Promise<unknown> {
+    if (this.discardRoute === null) return this.leafGone;
+    this.steps.afterFrame(() => this.discardRoute?.remove());
+    return Promise.all([this.leafGone, this.popupGone]);
+  }
+
+  override get nativeDisposed(): boolean {
+    return super.nativeDisposed && (this.discardRoute === null || this.popupSeenGone);
+  }
+
+  /** "Save Brand" (save) or "লেখা খসড়ায় রাখুন" (draft); `leave` closes the form afterwards. */
+  async commit(operation: "save" | "draft", leave = false): Promise<boolean> {
     const decided = await this.decide(operation);
     if (decided === null) return false;
     this.viewValue.onRetired(leave);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { BRAND_FAMILY, BRANDS_PATH, touchBrandElsewhere } from "../../../demo/brand_routes.ts";
 import type { JsonObject } from "../../base/json.ts";
 import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
+import { EditorMediaMethod } from "../../platform/editor_media.ts";
 import { MemoryEditorMediaChannel } from "../../platform/memory/memory_editor_media_channel.ts";
 import { pngPicture } from "../../testing/picked_files.ts";
 import { transportSuite } from "../../testing/transport_suite.ts";
@@ -223,6 +224,70 @@ describe("the brand editor's logo pick over the demo", () => {
       null,
       before,
     ]);
+  });
+
+  it("keeps the input current while the app is away for the picker; a later trip away ends it", async () => {
+    const { controller } = await phone();
+    const form = await editing(controller, controller.state.page!.rows[2]!.id);
+    form.type("name", "নকশিকাঁথা ঘর");
+    expect(await controller.nativeInput.flush(form.owner)).toBe(true);
+    const { channel, picker } = picking();
+    channel.returnAtOnce = false;
+    channel.pickNextLogo([{ name: "logo.png", type: "image/png", bytes: pngPicture() }]);
+    const picked = controller.nativeInput.pickLogo(form.owner, form.observation, picker);
+    await vi.waitFor(() => expect(controller.nativeInput.logoPick?.lease).toBeTruthy());
+    // The phone's picker sends the app to the background: the form is not retired.
+    controller.systemPickerLifecycle(false, false);
+    expect(controller.nativeInput.current(form.owner)).toBe(true);
+    expect(await picked).toBe(true);
+    controller.systemPickerLifecycle(true, false);
+    const pick = controller.nativeInput.logoPick!;
+    expect(pick.hostReturned).toBe(false);
+    channel.releaseReturn();
+    await vi.waitFor(() => expect(pick.hostReturned).toBe(true));
+    expect(controller.nativeInput.current(form.owner)).toBe(true);
+    // Once the picker's return was seen, going away is an ordinary trip: the input is stale.
+    controller.systemPickerLifecycle(false, false);
+    expect(controller.nativeInput.current(form.owner)).toBe(false);
+  });
+
+  it.each([
+    ["the screen covered while the picker is out", "covered"],
+    ["the app leaving the front without a pick", "no pick"],
+  ] as const)("ends the input on %s", async (_name, how) => {
+    const { controller } = await phone();
+    const form = await editing(controller, controller.state.page!.rows[2]!.id);
+    form.type("slug", "nokshi-ghor");
+    expect(await controller.nativeInput.flush(form.owner)).toBe(true);
+    if (how === "covered") {
+      const { channel, picker } = picking();
+      channel.pickNextLogo([{ name: "logo.png", type: "image/png", bytes: pngPicture() }]);
+      expect(await controller.nativeInput.pickLogo(form.owner, form.observation, picker)).toBe(
+        true,
+      );
+      controller.visibility(false, false);
+    } else {
+      controller.systemPickerLifecycle(false, false);
+    }
+    expect(controller.nativeInput.current(form.owner)).toBe(false);
+  });
+
+  it("journals a picker that failed as the pick's failed result; the previous picture may be kept", async () => {
+    const { controller, journal } = await phone();
+    const form = await editing(controller, controller.state.page!.rows[6]!.id);
+    form.type("name", "জামদানি ঘর");
+    expect(await controller.nativeInput.flush(form.owner)).toBe(true);
+    const { channel, picker } = picking();
+    channel.failNext(EditorMediaMethod.pickBrandLogo);
+    expect(await controller.nativeInput.pickLogo(form.owner, form.observation, picker)).toBe(true);
+    const pick = controller.nativeInput.logoPick!;
+    expect([pick.settled, pick.frame.status, pick.photo]).toEqual([true, "failed", null]);
+    const logo = ((journal.nativeContext as JsonObject).get("frame") as JsonObject).get(
+      "logo",
+    ) as JsonObject;
+    expect(logo.get("status")).toBe("failed");
+    expect(await controller.nativeInput.decideLogo(form.owner, false)).toBe(true);
+    expect(controller.state.record.draft?.text("name")).toBe("জামদানি ঘর");
   });
 
   it("keeps the previous picture when the picked image is over 3 MiB, the text kept as the draft", async () => {

@@ -1,5 +1,5 @@
 import { StateError } from "../../base/failures.ts";
-import { JsonObject } from "../../base/json.ts";
+import { encodeJson, JsonObject } from "../../base/json.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type {
   LiveChildClose,
@@ -11,20 +11,23 @@ import { LiveInputChanged } from "../../core/live_input/live_input_ports.ts";
 import { answers, LiveInputSource, madeOnce } from "../../core/live_input/live_input_source.ts";
 import type { EditorMediaLease, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import type { EditorMediaBatch } from "../../core/media/editor_media_rows.ts";
-import { EditorUpload } from "../../core/media/editor_upload.ts";
 import type { BrandPage } from "../brand_contract.ts";
 import type { BrandNativePort } from "../brand_controller.ts";
 import type { BrandPrivateParent } from "../brand_journal.ts";
 import { BrandDraft, BrandPhoto } from "../brand_records.ts";
-import { BrandNativeLogoChild } from "./child.ts";
+import { BrandNativeDiscardChild, BrandNativeLogoChild } from "./child.ts";
 import {
+  acceptNativeDiscardChild,
   acceptNativeLogoHead,
   type BrandNativeEditorParent,
   type BrandNativeLogoHead,
   captureNativeEditorParent,
+  createNativeDiscardChild,
   createNativeLogoChild,
   reserveNativeLogoChild,
+  resolveNativeDiscardChild,
   resolveNativeLogoHead,
+  writeNativeDiscardChild,
   writeNativeLogoChild,
 } from "./child_storage.ts";
 import type { BrandNativeContext } from "./context.ts";
@@ -73,10 +76,71 @@ export const BrandNativeLiveTexts = {
 } as const;
 
 /**
+ * A child of the editor's claim, journalled over its stored input: it ends once its decision
+ * carried the input into the draft, and gives the claim back only while nothing of it was written.
+ */
+abstract class BrandNativeEditorChild implements LiveChildInput {
+  /** The decision is in the draft: the child carried the editor's input away with it. */
+  decided = false;
+
+  constructor(
+    readonly editor: BrandNativeEditorParent,
+    readonly editorFrame: BrandEditorNativeFrame,
+    /** Nothing of the child reached the journal: it holds the editor's input as it was. */
+    private readonly unwritten: () => boolean,
+  ) {}
+
+  /** Something of the child is stored. */
+  protected abstract get written(): boolean;
+
+  async close(): Promise<LiveChildClose> {
+    if (this.decided) return "ended";
+    return !this.written && this.unwritten() ? "returned" : false;
+  }
+}
+
+/**
+ * "খসড়া পরিষ্কার?" over the editor's claim: journalled as a discard child over the editor's
+ * stored input, its focus and then the merchant's choice written as they move, so an open popup
+ * is reviewed after a restart. The choice is accepted and archived, then carried into the draft.
+ */
+export class BrandNativeDiscardPopup extends BrandNativeEditorChild {
+  /** The child as the journal holds it; null until its first write landed. */
+  child: BrandNativeDiscardChild | null = null;
+  /** The popup frame the journal holds. */
+  stored: BrandDiscardNativeFrame | null = null;
+  /** A write of the popup failed: it can no longer answer, only be let go. */
+  failed = false;
+  private latest: BrandDiscardNativeFrame | null = null;
+  private writes: Promise<boolean> = Promise.resolve(true);
+
+  protected get written(): boolean {
+    return this.child !== null;
+  }
+
+  /** Writes the popup's latest frame after any write already running; true once it is stored. */
+  keep(frame: BrandDiscardNativeFrame, write: () => Promise<boolean>): Promise<boolean> {
+    this.latest = frame;
+    this.writes = this.writes.then(() => (this.holds(this.latest!) ? true : write()));
+    return this.writes;
+  }
+
+  /** The frame the next write must store. */
+  get pending(): BrandDiscardNativeFrame | null {
+    return this.latest;
+  }
+
+  /** The journal holds exactly `frame`. */
+  holds(frame: BrandDiscardNativeFrame): boolean {
+    return this.stored !== null && encodeJson(this.stored.evidence) === encodeJson(frame.evidence);
+  }
+}
+
+/**
  * A logo pick under the editor's claim ("Logo নির্বাচন"): journalled as a logo child over the
  * editor's stored input, so the claim holds still until the merchant's decision is in the draft.
  */
-export class BrandNativeLogoPick implements LiveChildInput {
+export class BrandNativeLogoPick extends BrandNativeEditorChild {
   head: BrandNativeLogoHead | null = null;
   lease: EditorMediaLease | null = null;
   frame = new BrandLogoNativeFrame(0, "awaiting_result");
@@ -88,24 +152,24 @@ export class BrandNativeLogoPick implements LiveChildInput {
   settled = false;
   /** The pick's steps are under way (its picker may be in front). */
   running = true;
-  /** The decision is in the draft: the pick carried the editor's input away with it. */
-  decided = false;
+  /**
+   * The lease proved the picker's return while the brands screen was in front: a later trip
+   * away is an ordinary one.
+   */
+  hostReturned = false;
 
-  constructor(
-    readonly editor: BrandNativeEditorParent,
-    readonly editorFrame: BrandEditorNativeFrame,
-    /** Nothing of the pick reached the journal: it holds the editor's input as it was. */
-    private readonly unwritten: () => boolean,
-  ) {}
+  /** The phone's picker may have the app in the background for this pick. */
+  get away(): boolean {
+    return this.lease !== null && !this.decided && !this.hostReturned;
+  }
+
+  protected get written(): boolean {
+    return this.head !== null;
+  }
 
   /** The picked file's name, for the form. */
   get files(): readonly string[] {
     return this.frame.uploads.map((upload) => upload.filename);
-  }
-
-  async close(): Promise<LiveChildClose> {
-    if (this.decided) return "ended";
-    return this.head === null && this.unwritten() ? "returned" : false;
   }
 }
 
@@ -123,7 +187,7 @@ export interface BrandNativeLiveRules {
  * The decisions of the brands screen's plain inputs: the search bar's "প্রয়োগ" (search) and
  * "বাতিল" (cancel), the editor's "লেখা খসড়ায় রাখুন" (draft) and "Save Brand" (save).
  */
-export type BrandNativeCommit = "search" | "cancel" | "draft" | "save" | "clear";
+export type BrandNativeCommit = "search" | "cancel" | "draft" | "save";
 
 /** A decided search: the filter the merchant applied, or the one the bar was built with. */
 export interface BrandNativeDecided {
@@ -142,6 +206,10 @@ class LiveClaim {
   handedOff = false;
   /** After a session expiry: closes the input on the phone, its evidence kept for review. */
   recoverExpired: () => Promise<boolean> = async () => false;
+  /** A logo pick holds the phone's picker in front: the app's trip away keeps the input. */
+  keepsBackground: () => boolean = () => false;
+  /** The controller came back to the front. */
+  visible: () => void = () => {};
 
   constructor(
     readonly owner: object,
@@ -209,6 +277,8 @@ export class BrandNativeLiveSource extends LiveInputSource<
     if (parent.record !== c.state.record) return false;
     const claim = new LiveClaim(owner, page, named.query, named.status, parent, named.current);
     claim.recoverExpired = () => this.recoverExpired();
+    claim.keepsBackground = () => this.pickAway(claim);
+    claim.visible = () => this.pickSeenBack();
     if (!this.bind(owner, capture, () => this.codec(claim))) return false;
     this.present = claim;
     c.set({ nativeSource: claim, refreshHold: true });
@@ -225,7 +295,7 @@ export class BrandNativeLiveSource extends LiveInputSource<
     }
     const ok =
       c.available &&
-      c.state.foreground &&
+      (c.state.foreground || this.pickAway(claim)) &&
       c.state.page === claim.page &&
       c.state.nativeSource === claim &&
       answers(claim.current);
@@ -238,8 +308,10 @@ export class BrandNativeLiveSource extends LiveInputSource<
     const claim = this.slot.claim;
     if (claim === null || claim.owner !== owner) return false;
     const pick = this.logoPick;
-    // A pick whose steps ended before its result was journalled can only be closed locally.
-    const stuck = pick !== null && !pick.running && !pick.settled;
+    // A pick whose steps ended before its result was journalled, or a popup whose write failed,
+    // can only be closed locally.
+    const stuck =
+      (pick !== null && !pick.running && !pick.settled) || this.discardPopup?.failed === true;
     return claim.blocked || claim.needsProof || this.controller.state.storageFailed || stuck;
   }
 
@@ -261,6 +333,27 @@ export class BrandNativeLiveSource extends LiveInputSource<
     );
   }
 
+  /**
+   * The claim's logo pick holds the picker's lease and its return was not seen yet, while the
+   * screen still holds the pick's resources: the app is in the background for the picker only.
+   */
+  private pickAway(claim: LiveClaim): boolean {
+    const pick = this.logoPick;
+    return (
+      this.present === claim &&
+      !claim.stale &&
+      pick?.away === true &&
+      this.slot.owns(claim.owner) &&
+      answers(claim.current)
+    );
+  }
+
+  /** Back in front with the lease's return proven: a later trip away ends the input. */
+  private pickSeenBack(): void {
+    const pick = this.logoPick;
+    if (pick?.lease?.hasReturned && this.controller.state.foreground) pick.hostReturned = true;
+  }
+
   /** The logo pick open under the claim, if any. */
   get logoPick(): BrandNativeLogoPick | null {
     const child = this.slot.claim?.child ?? null;
@@ -277,19 +370,8 @@ export class BrandNativeLiveSource extends LiveInputSource<
     expected: BrandNativeObservation,
     picker: EditorMediaPicker,
   ): Promise<boolean> {
-    const editor = expected.editor;
-    // A flush of the press's own focus change may still run: the pick waits for it.
-    if (!this.slot.owns(owner) || !(await this.flush(owner))) return false;
-    const written = this.slot.claim?.writtenFrame ?? null;
-    if (
-      editor === null ||
-      written === null ||
-      !this.canRequestAction(owner) ||
-      !this.canDecide(owner) ||
-      !this.slot.sameFrame(expected, written)
-    ) {
-      return false;
-    }
+    const editor = await this.childFrame(owner, expected);
+    if (editor === null) return false;
     const { journal } = this.controller;
     let pick: BrandNativeLogoPick | null = null;
     const started = await this.step(async () => {
@@ -321,6 +403,13 @@ export class BrandNativeLiveSource extends LiveInputSource<
     try {
       const lease = picker.pickBrandLogo(nonce, sourceHash);
       opened.lease = lease;
+      void lease.returned.then(
+        () => {
+          this.pickSeenBack();
+          this.controller.notify();
+        },
+        () => this.controller.notify(),
+      );
       frame = returnedFrame(await lease.result);
     } catch (error) {
       frame = new BrandLogoNativeFrame(1, "failed", {
@@ -343,7 +432,12 @@ export class BrandNativeLiveSource extends LiveInputSource<
     const upload = frame.uploads.length === 1 ? frame.uploads[0]! : null;
     if (upload !== null) {
       try {
-        opened.photo = BrandPhoto.of(new EditorUpload(upload.data, upload.filename));
+        // Megabytes of base64 are checked on the background worker, not the UI thread.
+        opened.photo = await BrandPhoto._checked(
+          journal._nativePort().background,
+          upload.data,
+          upload.filename,
+        );
       } catch {
         opened.rejection = BrandNativeLiveTexts.logoRejected;
       }
@@ -387,6 +481,134 @@ export class BrandNativeLiveSource extends LiveInputSource<
     return this.slot.closeChild(owner);
   }
 
+  /**
+   * The editor frame a child opens over: the one the merchant saw, journalled as the claim's
+   * input, with nothing decided or open. Null when no child may open now.
+   */
+  private async childFrame(
+    owner: object,
+    expected: BrandNativeObservation,
+  ): Promise<BrandEditorNativeFrame | null> {
+    const editor = expected.editor;
+    // A flush of the press's own focus change may still run: the child waits for it.
+    if (!this.slot.owns(owner) || !(await this.flush(owner))) return null;
+    const written = this.slot.claim?.writtenFrame ?? null;
+    if (
+      editor === null ||
+      written === null ||
+      !this.canRequestAction(owner) ||
+      !this.canDecide(owner) ||
+      !this.slot.sameFrame(expected, written)
+    ) {
+      return null;
+    }
+    return editor;
+  }
+
+  /** The discard popup open under the claim, if any. */
+  get discardPopup(): BrandNativeDiscardPopup | null {
+    const child = this.slot.claim?.child ?? null;
+    return child instanceof BrandNativeDiscardPopup ? child : null;
+  }
+
+  /**
+   * "খসড়া পরিষ্কার" on the frame the merchant saw: the popup is journalled as the claim's discard
+   * child with its opening frame (`frame`: no choice, generation 0). Null when it could not open
+   * or its first write failed (the claim goes on when nothing of it was stored).
+   */
+  async openDiscard(
+    owner: object,
+    expected: BrandNativeObservation,
+    frame: BrandDiscardNativeFrame,
+  ): Promise<BrandNativeDiscardPopup | null> {
+    const editor = await this.childFrame(owner, expected);
+    if (editor === null) return null;
+    const { journal } = this.controller;
+    let popup: BrandNativeDiscardPopup | null = null;
+    const opened = await this.step(async () => {
+      const stored = storedContext(journal);
+      if (stored === null) throw new OrderDraftConflict();
+      const parent = captureNativeEditorParent(journal, stored);
+      const child = createNativeDiscardChild(journal, parent, editor, frame);
+      const made = new BrandNativeDiscardPopup(
+        parent,
+        editor,
+        () => journal.nativeIntent === null && storedContext(journal) === stored,
+      );
+      if (!this.slot.openChild(owner, made)) throw new OrderDraftConflict();
+      popup = made;
+      await writeNativeDiscardChild(journal, child);
+      made.child = child;
+      made.stored = frame;
+    });
+    const made = popup as BrandNativeDiscardPopup | null;
+    if (made === null) return null;
+    if (!opened) {
+      made.failed = true;
+      await this.slot.closeChild(owner);
+      return null;
+    }
+    return made;
+  }
+
+  /** A focus change or the choice of the open popup, written after any write still running. */
+  keepDiscard(owner: object, frame: BrandDiscardNativeFrame): Promise<boolean> {
+    const popup = this.discardPopup;
+    if (popup === null || popup.decided || popup.failed || this.slot.owner !== owner) {
+      return Promise.resolve(false);
+    }
+    const { journal } = this.controller;
+    return popup.keep(frame, async () => {
+      const next = popup.pending;
+      if (popup.failed || popup.child === null || next === null) return false;
+      const ran = await this.step(async () => {
+        const advanced = popup.child!.observe(popup.editorFrame, { discard: next });
+        await writeNativeDiscardChild(journal, advanced);
+        popup.child = advanced;
+        popup.stored = next;
+      });
+      if (!ran) popup.failed = true;
+      return ran;
+    });
+  }
+
+  /**
+   * "পরিষ্কার" (true) or "লেখা রেখে থাকুন" (false) on the popup frame that shows the choice: once
+   * that frame is stored the child is accepted with the choice and archived, then the draft is
+   * removed (clear) or becomes the editor's values (keep), and the input ends. Nothing is sent.
+   */
+  async decideDiscard(
+    owner: object,
+    clear: boolean,
+    frame: BrandDiscardNativeFrame,
+  ): Promise<boolean> {
+    const popup = this.discardPopup;
+    if (popup === null || popup.decided || frame.choice !== clear || !this.current(owner)) {
+      return false;
+    }
+    if (!(await this.keepDiscard(owner, frame)) || !popup.holds(frame) || !this.current(owner)) {
+      return false;
+    }
+    const c = this.controller;
+    const { journal } = c;
+    const ran = await this.step(async () => {
+      await acceptNativeDiscardChild(journal, popup.child!, clear);
+      const accepted = storedContext(journal);
+      if (!(accepted instanceof BrandNativeDiscardChild)) throw new OrderDraftConflict();
+      await resolveNativeDiscardChild(journal, accepted);
+      const stored = journal.record.draft;
+      if (stored === null) throw new OrderDraftConflict();
+      const draft = clear ? null : draftFrom(stored, popup.editorFrame);
+      if (!(await c.persist(() => journal.saveDraft(draft)))) throw new OrderDraftConflict();
+      popup.decided = true;
+    });
+    if (!ran) {
+      popup.failed = true;
+      return false;
+    }
+    return this.slot.closeChild(owner);
+  }
+
   /** The merchant may press apply or cancel: the journal holds what the bar shows. */
   canDecide(owner: object): boolean {
     return this.current(owner) && this.canType(owner) && this.slot.inSync(owner);
@@ -415,7 +637,7 @@ export class BrandNativeLiveSource extends LiveInputSource<
     claim.operation = kind;
     const decided = await this.slot.decide(
       owner,
-      kind === "cancel" || kind === "clear" ? "cancel" : "apply",
+      kind === "cancel" ? "cancel" : "apply",
       expected,
       {
         live: () => this.current(owner),
@@ -492,9 +714,6 @@ export class BrandNativeLiveSource extends LiveInputSource<
       await verifyNativeProjectionParent(c.journal, input);
       // The editor's values become the draft; a failed write is kept for the storage check.
       if (draft !== null && !(await c.persist(() => c.journal.saveDraft(draft)))) {
-        throw new OrderDraftConflict();
-      }
-      if (claim.operation === "clear" && !(await c.persist(() => c.journal.saveDraft(null)))) {
         throw new OrderDraftConflict();
       }
     });
@@ -688,7 +907,7 @@ function returnedFrame(batch: EditorMediaBatch): BrandLogoNativeFrame {
 
 /** The editor's decisions, which rest on its frame (the search bar's on its own). */
 function editorOperation(kind: BrandNativeCommit): boolean {
-  return kind === "draft" || kind === "save" || kind === "clear";
+  return kind === "draft" || kind === "save";
 }
 
 function frames(frame: BrandNativeObservation) {

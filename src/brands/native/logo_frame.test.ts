@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { StateError } from "../../base/failures.ts";
 import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
+import { uploadCheckedInBackground } from "../../core/media/editor_upload.ts";
 import { logoUpload } from "../brand_fixture.ts";
 import {
   BrandLogoFrameTexts,
@@ -33,6 +34,16 @@ describe("brand logo native frame", () => {
     ["an unpaired surrogate", new Frame(1, "returned", { errors: ["\uDC00"] }), false],
     ["an unknown status", new Frame(0, "picked"), false],
     ["a negative generation", new Frame(-1, "prepared"), false],
+    [
+      // A picker's upload, checked whole when it was made, still meets the frame's own bound.
+      "a picked upload over 5,242,880 characters",
+      new Frame(1, "returned", {
+        uploads: [
+          uploadCheckedInBackground(`data:image/png;base64,${"A".repeat(5_242_880)}`, "a.png"),
+        ],
+      }),
+      false,
+    ],
     [
       "an upload that is no image",
       new Frame(1, "returned", {

@@ -47,6 +47,52 @@ function messageFits(text: string): boolean {
   return true;
 }
 
+/**
+ * Uploads already found whole (a picker's upload, or one checked here before), by data URL:
+ * a logo's frame is checked again at every copy, restore and write, and megabytes of base64
+ * must not be scanned each time on the UI thread. The last few are kept.
+ */
+const checkedUploads = new Map<string, string>();
+const CHECKED_KEPT = 4;
+
+function knowChecked(data: string, filename: string): void {
+  checkedUploads.delete(data);
+  checkedUploads.set(data, filename);
+  if (checkedUploads.size > CHECKED_KEPT) {
+    checkedUploads.delete(checkedUploads.keys().next().value as string);
+  }
+}
+
+function checkUpload(data: string, filename: string): void {
+  // The frame's own bound holds for every upload, a picker's too (it takes up to 8 MiB).
+  if (data.length > MAX_DATA || !survivesUtf8(filename)) changed();
+  if (checkedUploads.get(data) === filename) return;
+  if (!survivesUtf8(data)) changed();
+  try {
+    new EditorUpload(data, filename);
+  } catch {
+    changed();
+  }
+  knowChecked(data, filename);
+}
+
+/** A checked upload's data URL is base64 text: JSON writes it as it stands, one byte a unit. */
+function formBytes(map: JsonObject, uploads: readonly BrandLogoUpload[]): number {
+  const bare = jsonObject([...map]);
+  bare.set(
+    "uploads",
+    uploads.map((u) =>
+      jsonObject([
+        ["data", ""],
+        ["filename", u.filename],
+      ]),
+    ),
+  );
+  let bytes = utf8Encode(encodeJson(bare)).length;
+  for (const { data } of uploads) bytes += data.length;
+  return bytes;
+}
+
 export class BrandLogoNativeFrame {
   readonly uploads: readonly BrandLogoUpload[];
   readonly errors: readonly string[];
@@ -62,13 +108,13 @@ export class BrandLogoNativeFrame {
     } = {},
   ) {
     this.uploads = Object.freeze(
-      (named.uploads ?? []).map((u) =>
-        Object.freeze(
-          u instanceof EditorUpload
-            ? { data: u.dataUrl, filename: u.filename }
-            : { data: u.data, filename: u.filename },
-        ),
-      ),
+      (named.uploads ?? []).map((u) => {
+        if (!(u instanceof EditorUpload))
+          return Object.freeze({ data: u.data, filename: u.filename });
+        // A picker's upload was checked whole when it was made.
+        knowChecked(u.dataUrl, u.filename);
+        return Object.freeze({ data: u.dataUrl, filename: u.filename });
+      }),
     );
     this.errors = Object.freeze([...(named.errors ?? [])]);
     this.failure = named.failure ?? null;
@@ -95,14 +141,7 @@ export class BrandLogoNativeFrame {
     for (const text of failure === null ? errors : [...errors, failure]) {
       if (typeof text !== "string" || !messageFits(text)) changed();
     }
-    for (const { data, filename } of uploads) {
-      if (data.length > MAX_DATA || !survivesUtf8(data) || !survivesUtf8(filename)) changed();
-      try {
-        new EditorUpload(data, filename);
-      } catch {
-        changed();
-      }
-    }
+    for (const { data, filename } of uploads) checkUpload(data, filename);
     const map = jsonObject([
       ["kind", "brand_logo_native_frame"],
       ["status", status],
@@ -119,7 +158,7 @@ export class BrandLogoNativeFrame {
       ["failure", failure],
       ["generation", generation],
     ]);
-    if (utf8Encode(encodeJson(map)).length > MAX_FORM_BYTES) changed();
+    if (formBytes(map, uploads) > MAX_FORM_BYTES) changed();
     return map;
   }
 

@@ -243,11 +243,17 @@ export abstract class BrandNativeRendererState extends ChangeNotifier {
         this.notifyListeners();
         return;
       }
-      if (this.busyValue) return;
+      if (this.busyValue) {
+        this.staleWhileBusy();
+        return;
+      }
       this.retiring = true;
       void this.retire();
     });
   }
+
+  /** The renderer's own action still runs while it no longer serves the input (a popup open). */
+  protected staleWhileBusy(): void {}
 
   /** A redraw after `notice` (the search bar's open popup draws again with it). */
   protected redrawn(): void {}

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { bytesEqual } from "../../base/bytes.ts";
 import { decodeJsonBytes, encodeJson, type JsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
+import { versionEntryJson } from "../brand_contract.ts";
 import {
   completing,
   draftOf,
@@ -261,6 +262,10 @@ describe("brand native contexts created, retained and failed writes let through"
       "public",
       "initial",
     ]);
+    // The list is kept by id and version only, so thousands of rows stay small.
+    expect(encodeJson((editor.source.get("public") as JsonObject).get("rows")!)).toBe(
+      encodeJson(listed.rows.map((each) => versionEntryJson(each))),
+    );
     for (const [query, status] of [
       ["ক".repeat(121), ""],
       ["", "Active"],

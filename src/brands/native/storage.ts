@@ -16,7 +16,7 @@ import {
   type TwoPhaseIntent,
   twoPhaseIntent,
 } from "../../core/journal/two_phase_commit.ts";
-import type { BrandPage } from "../brand_contract.ts";
+import { type BrandPage, versionEntryJson } from "../brand_contract.ts";
 import { type BrandJournal, type BrandNativePort, BrandPrivateParent } from "../brand_journal.ts";
 import type { BrandAttempt, BrandRecord } from "../brand_records.ts";
 import { BrandNativeDiscardChild, BrandNativeLogoChild } from "./child.ts";
@@ -692,8 +692,10 @@ const provenSources = new WeakMap<NativeSourceText, string>();
  */
 export function restoredOnce(context: BrandNativeContext): void {
   if (provenSources.get(context.text) === context.evidenceKind) {
-    context.checkFrames(context.frame);
-    context.advanceFrames(decodeJson(context.text.initialJson) as JsonObject, context.frame);
+    // Decoded once: a logo's frames hold megabytes.
+    const frame = context.frame;
+    context.checkFrames(frame);
+    context.advanceFrames(decodeJson(context.text.initialJson) as JsonObject, frame);
     return;
   }
   const again = BrandNativeContext.restore(decodeJson(context.evidenceJson));
@@ -941,7 +943,8 @@ export function createNativeContext(
         ["query", query],
         ["status", status],
         ["write_ready", page.writeReady],
-        ["rows", page.rows.map((row) => row.recovery)],
+        // By id and version only: a list of thousands journals no whole rows.
+        ["rows", page.rows.map(versionEntryJson)],
       ]),
     ],
     ["initial", nativeFrames(editor, frames.search ?? null, discard)],

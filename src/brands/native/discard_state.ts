@@ -1,0 +1,98 @@
+import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import { FocusNode } from "../../toolkit/focus_node.ts";
+import { BrandDiscardNativeFrame } from "./frames.ts";
+
+/**
+ * The state of "খসড়া পরিষ্কার?" over the brand form: its two buttons' focus and the choice, as
+ * the frames of the editor's discard child. The form owns the machinery; this only draws and
+ * reports what the merchant does.
+ */
+
+export const BrandDiscardTexts = {
+  title: "খসড়া পরিষ্কার?",
+  body: "শুধু এই অসম্পূর্ণ লেখা ও প্রস্তুত logo সরবে। সংরক্ষিত Brand বা receipt বদলাবে না।",
+  keep: "লেখা রেখে থাকুন",
+  clear: "পরিষ্কার",
+  check: "লেখার সংরক্ষণ যাচাই",
+} as const;
+
+/** What the popup asks of the form that opened it. */
+export interface BrandDiscardOwner {
+  /** A button's focus moved: the form journals the popup's frame. */
+  discardChanged(popup: BrandDiscardPopupState): void;
+  /** "পরিষ্কার" (true) or "লেখা রেখে থাকুন" (false). */
+  discardChoice(popup: BrandDiscardPopupState, clear: boolean): Promise<void>;
+  /** The system back key in the popup. */
+  discardBack(popup: BrandDiscardPopupState): void;
+  /** The popup's check button: the form leaves, its input kept in the journal for review. */
+  leaveStuck(): Promise<void>;
+  /** Both answers may be pressed now. */
+  discardAnswerEnabled(popup: BrandDiscardPopupState): boolean;
+  /** The popup shows its check button. */
+  discardCheck(popup: BrandDiscardPopupState): boolean;
+  /** A journal step is running: the popup shows progress. */
+  readonly controllerBusy: boolean;
+}
+
+export class BrandDiscardPopupState extends ChangeNotifier {
+  readonly confirmNode = new FocusNode("confirm");
+  readonly cancelNode = new FocusNode("cancel");
+  /** Null until a choice is taken: true for clear, false for keep. */
+  choice: boolean | null = null;
+  /** The discard child was opened, written and may decide. */
+  usable = false;
+  /** A choice was taken; never reset. */
+  choosing = false;
+  /** The choice was handed over: the popup may now be popped. */
+  closing = false;
+  /** The child could not open, or a write or the hand-off failed: no answer can be given. */
+  failed = false;
+  private generation = 0;
+  private lastFocus: string | null = null;
+  private readonly changedListener = () => this.owner.discardChanged(this);
+
+  constructor(readonly owner: BrandDiscardOwner) {
+    super();
+    this.confirmNode.addListener(this.changedListener);
+    this.cancelNode.addListener(this.changedListener);
+  }
+
+  /** The popup frame: the generation rises when the focus moves between the buttons or a choice is made. */
+  snapshot(): BrandDiscardNativeFrame {
+    const focus = this.confirmNode.hasFocus
+      ? "confirm"
+      : this.cancelNode.hasFocus
+        ? "cancel"
+        : "none";
+    if (this.lastFocus !== null && focus !== this.lastFocus) this.generation++;
+    this.lastFocus = focus;
+    return new BrandDiscardNativeFrame(this.choice, focus, this.generation);
+  }
+
+  /** Takes the merchant's choice into the frame. */
+  choose(clear: boolean): BrandDiscardNativeFrame {
+    this.choosing = true;
+    this.choice = clear;
+    this.generation++;
+    this.notifyListeners();
+    return this.snapshot();
+  }
+
+  /** Shows progress: the child is not usable yet, or a journal step runs. */
+  get progress(): boolean {
+    return !this.failed && !this.closing && (!this.usable || this.owner.controllerBusy);
+  }
+
+  redraw(): void {
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this.confirmNode.removeListener(this.changedListener);
+    this.cancelNode.removeListener(this.changedListener);
+    this.confirmNode.dispose();
+    this.cancelNode.dispose();
+    super.dispose();
+  }
+}
