@@ -15,6 +15,7 @@ import type { SoakRandom } from "../testing/soak/soak_random.ts";
 import { LiveBrandRepository } from "./brand_contract.ts";
 import { BrandController, BrandControllerTexts } from "./brand_controller.ts";
 import { BrandJournal } from "./brand_journal.ts";
+import { BrandDraft } from "./brand_records.ts";
 import {
   BRAND_NATIVE_FIELDS,
   BRAND_NATIVE_FLAGS,
@@ -61,9 +62,17 @@ class Form {
   }
 }
 
-/** The tokens a kept draft shows in its fields. */
+/**
+ * The tokens the merchant typed into a kept draft: a field's tokens its brand already showed
+ * came with the editor's opening (an earlier save that landed), and are no draft of this one.
+ */
 function tokensOf(draft: Draft | null): string[] {
-  return draft ? BRAND_NATIVE_FIELDS.flatMap((f) => tokensIn(draft.text(f))) : [];
+  return draft ? BRAND_NATIVE_FIELDS.flatMap((f) => typedIn(draft, f)) : [];
+}
+
+function typedIn(draft: Draft, field: string): string[] {
+  const shown = tokensIn(new BrandDraft(draft.base).text(field));
+  return tokensIn(draft.text(field)).filter((token) => !shown.includes(token));
 }
 
 class BrandEditorSubject implements SoakSubject {
@@ -213,8 +222,7 @@ class BrandEditorSubject implements SoakSubject {
       return { discarded, saved, refused };
     }
     // The merchant touches the form before saving it again, and the kit journals that input.
-    const field =
-      BRAND_NATIVE_FIELDS.find((f) => tokensIn(draft.text(f)).length > 0) ?? "description";
+    const field = BRAND_NATIVE_FIELDS.find((f) => typedIn(draft, f).length > 0) ?? "description";
     form.type(field, draft.text(field));
     if (!(await c.nativeInput.flush(form.owner))) {
       await c.nativeInput.closeLocally(form.owner);
@@ -244,7 +252,8 @@ class BrandEditorSubject implements SoakSubject {
     const held = new Set<string>(tokensOf(c.state.record.draft));
     const pending = c.state.record.pending;
     if (pending) held.add(this.ids.get(pending.id) ?? `untokened ${pending.id}`);
-    const stored = await journalOf(this.app)
+    // Read back as a review reads it: the look writes nothing (no sweep) to the phone.
+    const stored = await journalOf(this.app, true)
       .load()
       .catch(() => null);
     for (const token of tokensOf(stored?.draft ?? null)) held.add(token);
@@ -270,15 +279,12 @@ class BrandEditorSubject implements SoakSubject {
 
 const idleSearch = { query: "", status: "", current: () => true };
 
-function journalOf(app: SoakApp): BrandJournal {
+function journalOf(app: SoakApp, readOnly = false): BrandJournal {
   const { authority } = app;
-  return new BrandJournal(
-    app.vault,
-    authority.account.id,
-    authority.shop.origin,
-    authority.shop.id,
-    app.worker,
-  );
+  const scope = [authority.account.id, authority.shop.origin, authority.shop.id] as const;
+  return readOnly
+    ? BrandJournal.readOnly(app.vault, ...scope, app.worker)
+    : new BrandJournal(app.vault, ...scope, app.worker);
 }
 
 export const soakFamily: SoakFamily = {
