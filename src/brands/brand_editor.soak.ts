@@ -75,15 +75,33 @@ function typedIn(draft: Draft, field: string): string[] {
   return tokensIn(draft.text(field)).filter((token) => !shown.includes(token));
 }
 
-class BrandEditorSubject implements SoakSubject {
-  private confirming: string | null = null;
-  private readonly controller: BrandController;
+const requestTokens = new WeakMap<SoakDemo, Map<string, string>>();
 
-  constructor(
-    private readonly app: SoakApp,
-    private readonly brands: readonly number[],
-    private readonly ids: Map<string, string>,
-  ) {
+/**
+ * The tokens of the request ids the brands controller drew while a write was confirmed, shared
+ * by the families of one run: a merchant settles whatever the one screen holds pending.
+ */
+export function brandRequestTokens(demo: SoakDemo): Map<string, string> {
+  let tokens = requestTokens.get(demo);
+  if (tokens === undefined) {
+    tokens = new Map();
+    requestTokens.set(demo, tokens);
+  }
+  return tokens;
+}
+
+/**
+ * The brands screen of one app process: one controller over the shop's brand journal, as the app
+ * holds it, shared by the soak families that write through it (a second controller would be a
+ * second writer of the same journal, which the journal refuses).
+ */
+export class BrandSoakScreen {
+  private static readonly opened = new WeakMap<SoakApp, Promise<BrandSoakScreen>>();
+  readonly controller: BrandController;
+  /** The write being confirmed now: the request ids drawn meanwhile carry its token. */
+  private confirming: { readonly token: string; readonly ids: Map<string, string> } | null = null;
+
+  private constructor(app: SoakApp) {
     this.controller = new BrandController(
       new LiveBrandRepository(app.authority.api, app.authority.shop),
       journalOf(app),
@@ -93,19 +111,61 @@ class BrandEditorSubject implements SoakSubject {
         clock: app.clock,
         ids: () => {
           const id = newRequestId();
-          if (this.confirming !== null) ids.set(id, this.confirming);
+          if (this.confirming !== null) this.confirming.ids.set(id, this.confirming.token);
           return id;
         },
       },
     );
   }
 
+  /** The screen of the app's process, opened and read once. */
+  static of(app: SoakApp): Promise<BrandSoakScreen> {
+    let opened = BrandSoakScreen.opened.get(app);
+    if (opened === undefined) {
+      const screen = new BrandSoakScreen(app);
+      opened = (async () => {
+        await screen.controller.initialize();
+        screen.controller.visibility(true, false);
+        await screen.controller.refresh({ explicit: true });
+        return screen;
+      })();
+      BrandSoakScreen.opened.set(app, opened);
+    }
+    return opened;
+  }
+
+  /** Runs `confirm` with the request ids it draws tied to `token` in `ids`. */
+  async confirm<T>(token: string | null, ids: Map<string, string>, confirm: () => Promise<T>) {
+    this.confirming = token === null ? null : { token, ids };
+    try {
+      return await confirm();
+    } finally {
+      this.confirming = null;
+    }
+  }
+}
+
+/** A family's part of the brands screen: the shared controller, its brands, the ids' tokens. */
+export abstract class BrandScreenSubject {
+  protected readonly controller: BrandController;
+
+  constructor(
+    protected readonly app: SoakApp,
+    protected readonly screen: BrandSoakScreen,
+    protected readonly brands: readonly number[],
+    protected readonly ids: Map<string, string>,
+  ) {
+    this.controller = screen.controller;
+  }
+
+  dispose(): void {
+    this.controller.dispose();
+  }
+}
+
+class BrandEditorSubject extends BrandScreenSubject implements SoakSubject {
   static async open(app: SoakApp, brands: readonly number[], ids: Map<string, string>) {
-    const subject = new BrandEditorSubject(app, brands, ids);
-    await subject.controller.initialize();
-    subject.controller.visibility(true, false);
-    await subject.controller.refresh({ explicit: true });
-    return subject;
+    return new BrandEditorSubject(app, await BrandSoakScreen.of(app), brands, ids);
   }
 
   private get idle(): boolean {
@@ -147,16 +207,13 @@ class BrandEditorSubject implements SoakSubject {
         ? "held"
         : "unsent";
     }
-    this.confirming = draft.token;
-    try {
+    await this.screen.confirm(draft.token, this.ids, async () => {
       await c.nativeInput.commit(form.owner, "save", form.observation, () => {}, Promise.resolve());
       // A decision left mid-way is settled by the check button, as the merchant would.
       if (c.nativeInput.owner === form.owner) {
         await c.nativeInput.settle(form.owner, () => {}, Promise.resolve());
       }
-    } finally {
-      this.confirming = null;
-    }
+    });
     if (c.nativeInput.owner === form.owner) await c.nativeInput.closeLocally(form.owner);
     if (c.state.record.pending !== null || c.state.storageFailed) return "held";
     if (tokensOf(c.state.record.draft).includes(draft.token)) return "held";
@@ -228,12 +285,9 @@ class BrandEditorSubject implements SoakSubject {
       await c.nativeInput.closeLocally(form.owner);
       return { discarded, saved, refused };
     }
-    this.confirming = tokens[0] ?? null;
-    try {
-      await c.nativeInput.commit(form.owner, "save", form.observation, () => {}, Promise.resolve());
-    } finally {
-      this.confirming = null;
-    }
+    await this.screen.confirm(tokens[0] ?? null, this.ids, () =>
+      c.nativeInput.commit(form.owner, "save", form.observation, () => {}, Promise.resolve()),
+    );
     if (c.nativeInput.owner === form.owner) await c.nativeInput.closeLocally(form.owner);
     if (c.state.record.pending === null && c.state.record.draft === null && !c.state.revoked) {
       if (c.state.notice === BrandControllerTexts.saved) saved.push(...tokens);
@@ -271,15 +325,12 @@ class BrandEditorSubject implements SoakSubject {
       `review ${c.nativeContext() !== null}, message ${c.state.message ?? "-"}, notice ${c.state.notice ?? "-"}`
     );
   }
-
-  dispose(): void {
-    this.controller.dispose();
-  }
 }
 
 const idleSearch = { query: "", status: "", current: () => true };
 
-function journalOf(app: SoakApp, readOnly = false): BrandJournal {
+/** The shop's brand journal of the app's process; read-only for a look that must write nothing. */
+export function journalOf(app: SoakApp, readOnly = false): BrandJournal {
   const { authority } = app;
   const scope = [authority.account.id, authority.shop.origin, authority.shop.id] as const;
   return readOnly
@@ -296,7 +347,7 @@ export const soakFamily: SoakFamily = {
     const brands = demo
       .claim("brand", shopBrandRows(state, shop, Date.now).rows, (row) => String(row.id), BRANDS)
       .map((row) => row.id);
-    const ids = new Map<string, string>();
+    const ids = brandRequestTokens(demo);
     return {
       open: (app: SoakApp) => BrandEditorSubject.open(app, brands, ids),
       tokenOf: (commit) => (commit.requestId === null ? null : (ids.get(commit.requestId) ?? null)),
