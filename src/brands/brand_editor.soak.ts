@@ -15,6 +15,7 @@ import type { SoakRandom } from "../testing/soak/soak_random.ts";
 import { LiveBrandRepository } from "./brand_contract.ts";
 import { BrandController, BrandControllerTexts } from "./brand_controller.ts";
 import { BrandJournal } from "./brand_journal.ts";
+import { BrandDraft } from "./brand_records.ts";
 import {
   BRAND_NATIVE_FIELDS,
   BRAND_NATIVE_FLAGS,
@@ -61,20 +62,46 @@ class Form {
   }
 }
 
-/** The tokens a kept draft shows in its fields. */
+/**
+ * The tokens the merchant typed into a kept draft: a field's tokens its brand already showed
+ * came with the editor's opening (an earlier save that landed), and are no draft of this one.
+ */
 function tokensOf(draft: Draft | null): string[] {
-  return draft ? BRAND_NATIVE_FIELDS.flatMap((f) => tokensIn(draft.text(f))) : [];
+  return draft ? BRAND_NATIVE_FIELDS.flatMap((f) => typedIn(draft, f)) : [];
 }
 
-class BrandEditorSubject implements SoakSubject {
-  private confirming: string | null = null;
-  private readonly controller: BrandController;
+function typedIn(draft: Draft, field: string): string[] {
+  const shown = tokensIn(new BrandDraft(draft.base).text(field));
+  return tokensIn(draft.text(field)).filter((token) => !shown.includes(token));
+}
 
-  constructor(
-    private readonly app: SoakApp,
-    private readonly brands: readonly number[],
-    private readonly ids: Map<string, string>,
-  ) {
+const requestTokens = new WeakMap<SoakDemo, Map<string, string>>();
+
+/**
+ * The tokens of the request ids the brands controller drew while a write was confirmed, shared
+ * by the families of one run: a merchant settles whatever the one screen holds pending.
+ */
+export function brandRequestTokens(demo: SoakDemo): Map<string, string> {
+  let tokens = requestTokens.get(demo);
+  if (tokens === undefined) {
+    tokens = new Map();
+    requestTokens.set(demo, tokens);
+  }
+  return tokens;
+}
+
+/**
+ * The brands screen of one app process: one controller over the shop's brand journal, as the app
+ * holds it, shared by the soak families that write through it (a second controller would be a
+ * second writer of the same journal, which the journal refuses).
+ */
+export class BrandSoakScreen {
+  private static readonly opened = new WeakMap<SoakApp, Promise<BrandSoakScreen>>();
+  readonly controller: BrandController;
+  /** The write being confirmed now: the request ids drawn meanwhile carry its token. */
+  private confirming: { readonly token: string; readonly ids: Map<string, string> } | null = null;
+
+  private constructor(app: SoakApp) {
     this.controller = new BrandController(
       new LiveBrandRepository(app.authority.api, app.authority.shop),
       journalOf(app),
@@ -84,19 +111,61 @@ class BrandEditorSubject implements SoakSubject {
         clock: app.clock,
         ids: () => {
           const id = newRequestId();
-          if (this.confirming !== null) ids.set(id, this.confirming);
+          if (this.confirming !== null) this.confirming.ids.set(id, this.confirming.token);
           return id;
         },
       },
     );
   }
 
+  /** The screen of the app's process, opened and read once. */
+  static of(app: SoakApp): Promise<BrandSoakScreen> {
+    let opened = BrandSoakScreen.opened.get(app);
+    if (opened === undefined) {
+      const screen = new BrandSoakScreen(app);
+      opened = (async () => {
+        await screen.controller.initialize();
+        screen.controller.visibility(true, false);
+        await screen.controller.refresh({ explicit: true });
+        return screen;
+      })();
+      BrandSoakScreen.opened.set(app, opened);
+    }
+    return opened;
+  }
+
+  /** Runs `confirm` with the request ids it draws tied to `token` in `ids`. */
+  async confirm<T>(token: string | null, ids: Map<string, string>, confirm: () => Promise<T>) {
+    this.confirming = token === null ? null : { token, ids };
+    try {
+      return await confirm();
+    } finally {
+      this.confirming = null;
+    }
+  }
+}
+
+/** A family's part of the brands screen: the shared controller, its brands, the ids' tokens. */
+export abstract class BrandScreenSubject {
+  protected readonly controller: BrandController;
+
+  constructor(
+    protected readonly app: SoakApp,
+    protected readonly screen: BrandSoakScreen,
+    protected readonly brands: readonly number[],
+    protected readonly ids: Map<string, string>,
+  ) {
+    this.controller = screen.controller;
+  }
+
+  dispose(): void {
+    this.controller.dispose();
+  }
+}
+
+class BrandEditorSubject extends BrandScreenSubject implements SoakSubject {
   static async open(app: SoakApp, brands: readonly number[], ids: Map<string, string>) {
-    const subject = new BrandEditorSubject(app, brands, ids);
-    await subject.controller.initialize();
-    subject.controller.visibility(true, false);
-    await subject.controller.refresh({ explicit: true });
-    return subject;
+    return new BrandEditorSubject(app, await BrandSoakScreen.of(app), brands, ids);
   }
 
   private get idle(): boolean {
@@ -138,16 +207,13 @@ class BrandEditorSubject implements SoakSubject {
         ? "held"
         : "unsent";
     }
-    this.confirming = draft.token;
-    try {
+    await this.screen.confirm(draft.token, this.ids, async () => {
       await c.nativeInput.commit(form.owner, "save", form.observation, () => {}, Promise.resolve());
       // A decision left mid-way is settled by the check button, as the merchant would.
       if (c.nativeInput.owner === form.owner) {
         await c.nativeInput.settle(form.owner, () => {}, Promise.resolve());
       }
-    } finally {
-      this.confirming = null;
-    }
+    });
     if (c.nativeInput.owner === form.owner) await c.nativeInput.closeLocally(form.owner);
     if (c.state.record.pending !== null || c.state.storageFailed) return "held";
     if (tokensOf(c.state.record.draft).includes(draft.token)) return "held";
@@ -213,19 +279,15 @@ class BrandEditorSubject implements SoakSubject {
       return { discarded, saved, refused };
     }
     // The merchant touches the form before saving it again, and the kit journals that input.
-    const field =
-      BRAND_NATIVE_FIELDS.find((f) => tokensIn(draft.text(f)).length > 0) ?? "description";
+    const field = BRAND_NATIVE_FIELDS.find((f) => typedIn(draft, f).length > 0) ?? "description";
     form.type(field, draft.text(field));
     if (!(await c.nativeInput.flush(form.owner))) {
       await c.nativeInput.closeLocally(form.owner);
       return { discarded, saved, refused };
     }
-    this.confirming = tokens[0] ?? null;
-    try {
-      await c.nativeInput.commit(form.owner, "save", form.observation, () => {}, Promise.resolve());
-    } finally {
-      this.confirming = null;
-    }
+    await this.screen.confirm(tokens[0] ?? null, this.ids, () =>
+      c.nativeInput.commit(form.owner, "save", form.observation, () => {}, Promise.resolve()),
+    );
     if (c.nativeInput.owner === form.owner) await c.nativeInput.closeLocally(form.owner);
     if (c.state.record.pending === null && c.state.record.draft === null && !c.state.revoked) {
       if (c.state.notice === BrandControllerTexts.saved) saved.push(...tokens);
@@ -244,7 +306,8 @@ class BrandEditorSubject implements SoakSubject {
     const held = new Set<string>(tokensOf(c.state.record.draft));
     const pending = c.state.record.pending;
     if (pending) held.add(this.ids.get(pending.id) ?? `untokened ${pending.id}`);
-    const stored = await journalOf(this.app)
+    // Read back as a review reads it: the look writes nothing (no sweep) to the phone.
+    const stored = await journalOf(this.app, true)
       .load()
       .catch(() => null);
     for (const token of tokensOf(stored?.draft ?? null)) held.add(token);
@@ -262,23 +325,17 @@ class BrandEditorSubject implements SoakSubject {
       `review ${c.nativeContext() !== null}, message ${c.state.message ?? "-"}, notice ${c.state.notice ?? "-"}`
     );
   }
-
-  dispose(): void {
-    this.controller.dispose();
-  }
 }
 
 const idleSearch = { query: "", status: "", current: () => true };
 
-function journalOf(app: SoakApp): BrandJournal {
+/** The shop's brand journal of the app's process; read-only for a look that must write nothing. */
+export function journalOf(app: SoakApp, readOnly = false): BrandJournal {
   const { authority } = app;
-  return new BrandJournal(
-    app.vault,
-    authority.account.id,
-    authority.shop.origin,
-    authority.shop.id,
-    app.worker,
-  );
+  const scope = [authority.account.id, authority.shop.origin, authority.shop.id] as const;
+  return readOnly
+    ? BrandJournal.readOnly(app.vault, ...scope, app.worker)
+    : new BrandJournal(app.vault, ...scope, app.worker);
 }
 
 export const soakFamily: SoakFamily = {
@@ -290,7 +347,7 @@ export const soakFamily: SoakFamily = {
     const brands = demo
       .claim("brand", shopBrandRows(state, shop, Date.now).rows, (row) => String(row.id), BRANDS)
       .map((row) => row.id);
-    const ids = new Map<string, string>();
+    const ids = brandRequestTokens(demo);
     return {
       open: (app: SoakApp) => BrandEditorSubject.open(app, brands, ids),
       tokenOf: (commit) => (commit.requestId === null ? null : (ids.get(commit.requestId) ?? null)),

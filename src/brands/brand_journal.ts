@@ -243,24 +243,29 @@ export class BrandJournal {
   }
 
   /**
+   * Before a native commit moves the archive pointer: the archive it names next and the one the
+   * stored envelope names now are noted as owed, so a crash before the pointer moved (the new
+   * one named by nothing) or before the old one went leaves the next load to sweep what is not
+   * named.
+   */
+  async expectNativeArchive(next: string | null): Promise<void> {
+    const now = pointerHash(this.nativeArchiveValue);
+    if (next === now) return;
+    const hashes = [next, now].filter((hash) => hash !== null);
+    await this.sweeper.expect(hashes.map((hash) => this.nativeArchiveKey(hash)));
+  }
+
+  /**
    * After the stored envelope's archive pointer moved: only the archive it names now is ever
    * read again, so the one it named before goes (each archive names its own predecessor, and
-   * kept they would only grow).
+   * kept they would only grow), with what an earlier commit owed.
    */
   async sweepNativeArchive(replaced: JsonValue | null): Promise<void> {
-    const hashOf = (pointer: JsonValue | null) =>
-      pointer instanceof JsonObject && typeof pointer.get("hash") === "string"
-        ? (pointer.get("hash") as string)
-        : null;
-    const gone = hashOf(replaced);
-    const kept = hashOf(this.nativeArchiveValue);
-    if (gone === null || gone === kept) return;
+    const gone = pointerHash(replaced);
+    const kept = pointerHash(this.nativeArchiveValue);
     await this.sweeper.sweep(
-      [this.nativeArchiveKey(gone)],
-      [
-        ...(this.recordValue ? this._receiptKeys(this.recordValue) : []),
-        ...(kept ? [this.nativeArchiveKey(kept)] : []),
-      ],
+      gone === null || gone === kept ? [] : [this.nativeArchiveKey(gone)],
+      this._sidecarsNamed(this.recordValue),
     );
   }
 
@@ -396,13 +401,22 @@ export class BrandJournal {
     this.failedRecordValue = null;
     await this.sweeper.sweep(
       replaced === null ? [] : [this.receiptKey(replaced)],
-      this._receiptKeys(record),
+      this._sidecarsNamed(record),
     );
   }
 
   /** The receipt the record names: the last completion's only, not one per write. */
   private _receiptKeys(record: BrandRecord): string[] {
     return record.completed ? [this.receiptKey(record.completed.attempt)] : [];
+  }
+
+  /** What a sweep keeps: the record's receipt and the archive the stored envelope names. */
+  private _sidecarsNamed(record: BrandRecord | null): string[] {
+    const archive = pointerHash(this.nativeArchiveValue);
+    return [
+      ...(record ? this._receiptKeys(record) : []),
+      ...(archive === null ? [] : [this.nativeArchiveKey(archive)]),
+    ];
   }
 
   private _forgetReceipt(key: string): void {
@@ -558,7 +572,7 @@ export class BrandJournal {
       }
       const head = await this._openHead(await this.vault.read(this.key));
       this._adoptHead(head);
-      await this.sweeper.settleOwed(this._receiptKeys(head.record));
+      await this.sweeper.settleOwed(this._sidecarsNamed(head.record));
       return head.record;
     });
   }
@@ -797,6 +811,12 @@ export class BrandJournal {
       this._adoptHead(await this._openHead(null));
     });
   }
+}
+
+/** The digest an archive pointer names; null for none. */
+function pointerHash(pointer: JsonValue | null): string | null {
+  const hash = pointer instanceof JsonObject ? pointer.get("hash") : null;
+  return typeof hash === "string" ? hash : null;
 }
 
 function restoreRecord(

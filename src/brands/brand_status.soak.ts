@@ -1,5 +1,4 @@
 import { BRAND_FAMILY, shopBrandRows, touchBrandElsewhere } from "../../demo/brand_routes.ts";
-import { newRequestId } from "../core/journal/write_protocol.ts";
 import type {
   SoakApp,
   SoakDemo,
@@ -12,9 +11,13 @@ import type {
 } from "../testing/soak/soak_family.ts";
 import { soakWaitUntil } from "../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
-import { LiveBrandRepository } from "./brand_contract.ts";
-import { BrandController, BrandControllerTexts } from "./brand_controller.ts";
-import { BrandJournal } from "./brand_journal.ts";
+import { BrandControllerTexts } from "./brand_controller.ts";
+import {
+  BrandScreenSubject,
+  BrandSoakScreen,
+  brandRequestTokens,
+  journalOf,
+} from "./brand_editor.soak.ts";
 
 // The brands screen's status switch in the soak: a few of the boutique's brands shown and
 // hidden. A status write carries no text, so its request ids are tied to the draft's token when
@@ -22,38 +25,9 @@ import { BrandJournal } from "./brand_journal.ts";
 
 const BRANDS = 3;
 
-class BrandStatusSubject implements SoakSubject {
-  /** The token of the write being confirmed now: the ids drawn meanwhile carry it. */
-  private confirming: string | null = null;
-  private readonly controller: BrandController;
-
-  constructor(
-    private readonly app: SoakApp,
-    private readonly brands: readonly number[],
-    private readonly ids: Map<string, string>,
-  ) {
-    this.controller = new BrandController(
-      new LiveBrandRepository(app.authority.api, app.authority.shop),
-      journalOf(app),
-      () => {},
-      () => app.authority.valid,
-      {
-        clock: app.clock,
-        ids: () => {
-          const id = newRequestId();
-          if (this.confirming !== null) ids.set(id, this.confirming);
-          return id;
-        },
-      },
-    );
-  }
-
+class BrandStatusSubject extends BrandScreenSubject implements SoakSubject {
   static async open(app: SoakApp, brands: readonly number[], ids: Map<string, string>) {
-    const subject = new BrandStatusSubject(app, brands, ids);
-    await subject.controller.initialize();
-    subject.controller.visibility(true, false);
-    await subject.controller.refresh({ explicit: true });
-    return subject;
+    return new BrandStatusSubject(app, await BrandSoakScreen.of(app), brands, ids);
   }
 
   async write(draft: SoakDraft, random: SoakRandom): Promise<SoakShown> {
@@ -63,12 +37,7 @@ class BrandStatusSubject implements SoakSubject {
     await controller.refresh({ explicit: true });
     const row = controller.state.page?.row(random.pick(this.brands));
     if (!row || !controller.canAction) return "unsent";
-    this.confirming = draft.token;
-    try {
-      await controller.action("status", row);
-    } finally {
-      this.confirming = null;
-    }
+    await this.screen.confirm(draft.token, this.ids, () => controller.action("status", row));
     if (controller.state.record.pending !== null || controller.state.storageFailed) return "held";
     if (controller.state.notice === BrandControllerTexts.saved) return "saved";
     return controller.state.revoked ? "interrupted" : "refused";
@@ -95,7 +64,8 @@ class BrandStatusSubject implements SoakSubject {
     const held = new Set<string>();
     const pending = controller.state.record.pending;
     if (pending) held.add(this.ids.get(pending.id) ?? `untokened ${pending.id}`);
-    const stored = await journalOf(this.app)
+    // Read back as a review reads it: the look writes nothing (no sweep) to the phone.
+    const stored = await journalOf(this.app, true)
       .load()
       .catch(() => null);
     const storedPending = stored?.pending;
@@ -114,21 +84,6 @@ class BrandStatusSubject implements SoakSubject {
       `pending ${c.state.record.pending?.id ?? "-"}, message ${c.state.message ?? "-"}, notice ${c.state.notice ?? "-"}`
     );
   }
-
-  dispose(): void {
-    this.controller.dispose();
-  }
-}
-
-function journalOf(app: SoakApp): BrandJournal {
-  const { authority } = app;
-  return new BrandJournal(
-    app.vault,
-    authority.account.id,
-    authority.shop.origin,
-    authority.shop.id,
-    app.worker,
-  );
 }
 
 export const soakFamily: SoakFamily = {
@@ -140,7 +95,7 @@ export const soakFamily: SoakFamily = {
     const brands = demo
       .claim("brand", shopBrandRows(state, shop, Date.now).rows, (row) => String(row.id), BRANDS)
       .map((row) => row.id);
-    const ids = new Map<string, string>();
+    const ids = brandRequestTokens(demo);
     return {
       open: (app: SoakApp) => BrandStatusSubject.open(app, brands, ids),
       tokenOf: (commit) => (commit.requestId === null ? null : (ids.get(commit.requestId) ?? null)),

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BRAND_FAMILY, BRANDS_PATH, touchBrandElsewhere } from "../../../demo/brand_routes.ts";
 import type { JsonObject } from "../../base/json.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import { EditorMediaMethod } from "../../platform/editor_media.ts";
 import { MemoryEditorMediaChannel } from "../../platform/memory/memory_editor_media_channel.ts";
+import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { pngPicture } from "../../testing/picked_files.ts";
 import { transportSuite } from "../../testing/transport_suite.ts";
 import { LiveBrandRepository } from "../brand_contract.ts";
@@ -26,9 +28,9 @@ afterEach(() => {
   for (const controller of made.splice(0)) controller.dispose();
 });
 
-async function phone() {
+async function phone(host = memoryVault().host) {
   const { authority } = await suite.opened();
-  const { host, vault } = memoryVault();
+  const vault = new PlatformEditorVault(host);
   const journal = new BrandJournal(
     vault,
     authority.account.id,
@@ -109,6 +111,50 @@ const save = (controller: BrandController, form: Form, operation: "save" | "draf
   );
 
 const commits = () => suite.demo.ledger.commits(BRAND_FAMILY);
+
+/**
+ * The vault's host under a process that dies at the write `fatal` picks (given whether the
+ * write before it was an archive's): that write lands, and none after it does.
+ */
+class DyingHost extends MemoryEditorVaultChannel {
+  fatal: ((afterArchive: boolean, archive: boolean) => boolean) | null = null;
+  /** The archive the last archive write stored. */
+  archived: string | null = null;
+  private dead = false;
+  private afterArchive = false;
+
+  constructor() {
+    super(EDITOR_VAULT_CHANNEL);
+  }
+
+  override async invoke(method: string, args: Readonly<Record<string, unknown>>) {
+    if (method !== "compareAndSet" && method !== "deleteIfUnchanged") {
+      return super.invoke(method, args);
+    }
+    if (this.dead) throw new Error("process ended");
+    // An archive is a stored envelope kept under a key of its own, written once.
+    const bytes = args["bytes"];
+    const archive =
+      method === "compareAndSet" &&
+      args["expectedHash"] === null &&
+      bytes instanceof Uint8Array &&
+      new TextDecoder().decode(bytes).includes('"native_raw":');
+    if (archive) this.archived = args["key"] as string;
+    const dies = this.fatal?.(this.afterArchive, archive) ?? false;
+    this.afterArchive = archive;
+    const answer = await super.invoke(method, args);
+    if (!dies) return answer;
+    this.dead = true;
+    throw new Error("process ended");
+  }
+
+  /** The phone's storage as the next process finds it. */
+  restarted(): MemoryEditorVaultChannel {
+    const next = memoryVault().host;
+    for (const key of this.keys) next.seed(key, this.stored(key)!);
+    return next;
+  }
+}
 const POST = { path: BRANDS_PATH, method: "POST" } as const;
 
 describe("the brand editor's save path over the demo", () => {
@@ -145,6 +191,34 @@ describe("the brand editor's save path over the demo", () => {
       sizes.push(host.keys.length);
     }
     expect(sizes.slice(1)).toEqual([sizes[1], sizes[1], sizes[1]]);
+  });
+
+  it.each<[string, boolean]>([
+    ["the decision archived, its pointer not moved", false],
+    ["the pointer moved, the archive it replaced not removed", true],
+  ])("leaves no archive a restart keeps after a crash with %s", async (_, moved) => {
+    const host = new DyingHost();
+    const first = await phone(host);
+    const typed = async (name: string) => {
+      const form = await editing(first.controller, null);
+      form.type("name", name);
+      expect(await first.controller.nativeInput.flush(form.owner)).toBe(true);
+      return form;
+    };
+    expect(await save(first.controller, await typed("তাঁত ঘর"))).not.toBeNull();
+    const kept = host.keys.length;
+    const replaced = host.archived!;
+    const form = await typed("নকশি বুনন");
+    host.fatal = moved ? (afterArchive) => afterArchive : (_after, archive) => archive;
+    await save(first.controller, form);
+    const orphan = moved ? replaced : host.archived!;
+    expect(host.keys).toContain(orphan);
+    first.controller.dispose();
+    const next = host.restarted();
+    const { controller } = await phone(next);
+    expect(controller.state.storageFailed).toBe(false);
+    expect(next.keys).not.toContain(orphan);
+    expect(next.keys.length).toBeLessThanOrEqual(kept);
   });
 
   it("reads the list again once a save is proven, so the new brand is listed", async () => {

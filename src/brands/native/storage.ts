@@ -411,6 +411,7 @@ export async function finishNativeIntent(
   if (committer.pending === intent.commit) await committer.finish();
   else {
     committer.abandon();
+    await journal.expectNativeArchive(intent.archive?.hash ?? null);
     await committer.commit(intent.commit);
   }
   // Read back: the vault holds exactly the bytes proven before the commit.

@@ -158,6 +158,7 @@ class OrderCourierSubject implements SoakSubject {
 
   async view(): Promise<SoakView> {
     const held = new Set<string>();
+    const bounded = new Map<string, number>();
     let stuck: string | null = null;
     const { authority, storage } = this.app;
     for (const order of this.orders) {
@@ -176,12 +177,14 @@ class OrderCourierSubject implements SoakSubject {
         origin: authority.shop.origin,
         shop: authority.shop.id,
       });
+      // The consent history keeps its newest decided consents within the record's cap.
+      bounded.set(store.key, store.maxBytes);
       const record = (await store.load().catch(() => null))?.record;
       for (const body of [record?.pending?.body, record?.choice?.attempt.body]) {
         for (const token of OrderCourierSubject.tokens(body)) held.add(token);
       }
     }
-    return { held: [...held], stuck, unreadable: null };
+    return { held: [...held], stuck, unreadable: null, bounded };
   }
 
   async explain(): Promise<string> {

@@ -4,7 +4,7 @@ import { newRequestId } from "../../core/journal/write_protocol.ts";
 import { soak } from "./soak.ts";
 import { growth, SECOND_ACCOUNT } from "./soak_driver.ts";
 import { soakFamilies } from "./soak_families.ts";
-import type { SoakDemo, SoakFamily, SoakShown } from "./soak_family.ts";
+import { NOTHING_SETTLED, type SoakDemo, type SoakFamily, type SoakShown } from "./soak_family.ts";
 import { soakTimers } from "./soak_timers.ts";
 
 // A toy family that writes straight into the demo's ledger, broken on purpose in one way each,
@@ -150,5 +150,59 @@ describe("the store's growth", () => {
     expect(growth(half, end)).toBe(
       "grown: vault {proof} * 0→2 keys, 0→60 chars; journal_aaaaaaaa-archive-* 1→2 keys, 50→100 chars",
     );
+  });
+});
+
+/**
+ * Keeps one record that grows by a block per write and never drops any, declared bounded with
+ * `cap` bytes, or not declared at all.
+ */
+function growing(cap: number | null): SoakFamily {
+  const key = "toy_history";
+  return {
+    id: "toy",
+    ledger: ["toy"],
+    start(demo: SoakDemo) {
+      const tokens = new Map<string, string>();
+      return {
+        tokenOf: (commit) => (commit.requestId ? (tokens.get(commit.requestId) ?? null) : null),
+        open: async (app) => ({
+          async write(draft): Promise<SoakShown> {
+            const id = newRequestId();
+            tokens.set(id, draft.token);
+            demo.platform.ledger.commit("toy", id, "toy", () => json({ completed: true }));
+            const kept = (await app.storage.read(key)) ?? "";
+            // A crash drawn for the step ends this write; the record stays as it was.
+            await app.storage.write(key, kept + "x".repeat(5_000)).catch(() => {});
+            return "saved";
+          },
+          settle: async () => NOTHING_SETTLED,
+          view: async () => ({
+            held: [],
+            stuck: null,
+            unreadable: null,
+            ...(cap === null ? {} : { bounded: new Map([[key, cap]]) }),
+          }),
+          dispose() {},
+        }),
+      };
+    },
+  };
+}
+
+describe("a record bounded by design", () => {
+  it.each<[string, number | null, string | null]>([
+    ["undeclared, its growth is found", null, "storage only grows"],
+    ["declared, is held to its cap, not to its half-way size", 1_000_000, null],
+    ["declared with a cap it outgrows, is found unbounded", 100_000, "storage unbounded"],
+  ])("%s", async (_, cap, rule) => {
+    const result = await soak({
+      seed: 7,
+      steps: 120,
+      families: [growing(cap)],
+      timers,
+      shrinkRuns: 0,
+    });
+    expect(result.violation?.rule ?? null).toBe(rule);
   });
 });

@@ -156,6 +156,8 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
   const drafts = new Map<string, DraftRecord>();
   const found: SoakViolation[] = [];
   const peakStorage = { keys: 0, chars: 0 };
+  /** The records the families keep bounded by design, with the bytes each may hold. */
+  const bounds = new Map<string, number>();
   let now = START_TIME;
   let at = -1;
   let serial = 0;
@@ -414,6 +416,19 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
         );
       }
       tally(family.id).onPhone = held.size;
+      for (const [key, most] of view.bounded ?? []) {
+        bounds.set(key, most);
+        // A text never has more characters than UTF-8 bytes: more characters are over the cap.
+        const chars = secure.charsOf(key) ?? 0;
+        if (chars > most) {
+          throw new SoakViolation(
+            at,
+            family.id,
+            "storage unbounded",
+            `${key} holds ${chars} characters, over its cap of ${most} bytes`,
+          );
+        }
+      }
     }
     const size = secure.size;
     peakStorage.keys = Math.max(peakStorage.keys, size.keys);
@@ -440,6 +455,14 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
   let state: string | null = null;
   let halfway: { keys: number; chars: number } | null = null;
   let halfwayEntries = new Map<string, number>();
+  /** The bounded records known half-way: measured by their caps, not in the growth. */
+  let unmeasured: ReadonlySet<string> = new Set();
+  const measure = () => {
+    const entries = secure.entries(unmeasured);
+    let chars = 0;
+    for (const size of entries.values()) chars += size;
+    return { entries, keys: secure.size.keys, chars };
+  };
   const measured = options.steps.length >= GROWTH_STEPS_PER_FAMILY * families.length;
   try {
     for (const step of options.steps) {
@@ -461,8 +484,10 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
       const all = restarted !== restarts || step.index % FULL_CHECK_EVERY === 0;
       await check(all ? families : families.filter((family) => family.id === step.family));
       if (measured && step === options.steps[Math.floor(options.steps.length / 2)]) {
-        halfway = secure.size;
-        halfwayEntries = secure.entries();
+        unmeasured = new Set(bounds.keys());
+        const taken = measure();
+        halfway = { keys: taken.keys, chars: taken.chars };
+        halfwayEntries = taken.entries;
       }
       options.onStep?.(step, performance.now() - began);
     }
@@ -479,8 +504,9 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
       await check();
     }
     // The store may grow while work is open, but not with the number of writes: after the
-    // drain it holds about what it held half-way.
-    const end = secure.size;
+    // drain it holds about what it held half-way. A record bounded by design is held to its cap
+    // at every check instead.
+    const end = measure();
     if (
       halfway !== null &&
       (end.keys > halfway.keys + GROWTH_KEYS || end.chars > halfway.chars * 1.5 + GROWTH_CHARS)
@@ -489,7 +515,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
         at,
         "",
         STORAGE_GROWTH,
-        `${halfway.keys} keys, ${halfway.chars} chars half-way; ${end.keys} keys, ${end.chars} chars at the end; ${growth(halfwayEntries, secure.entries())}`,
+        `${halfway.keys} keys, ${halfway.chars} chars half-way; ${end.keys} keys, ${end.chars} chars at the end; ${growth(halfwayEntries, end.entries)}`,
       );
     }
     // Without faults the merchant's settling ends every write: what stays is stuck.

@@ -95,6 +95,12 @@ export interface SoakView {
   readonly stuck: string | null;
   /** A journal that cannot be read and offers no way to set it aside; null when none. */
   readonly unreadable: string | null;
+  /**
+   * Records kept bounded by design, by their store key, with the most UTF-8 bytes each may hold
+   * (a history whose oldest settled entries drop at its cap): such a record grows until its cap,
+   * so the store's growth is measured without it, and it is held to its cap instead.
+   */
+  readonly bounded?: ReadonlyMap<string, number>;
 }
 
 /** The family's objects in one process of the app. */

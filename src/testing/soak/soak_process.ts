@@ -54,16 +54,28 @@ export class SoakPhoneStorage extends MemorySecureStorage {
 
   /**
    * Every stored entry by its kind (the key with each hash cut short after the first, a vault
-   * record by its members) with its characters: what a growth's report lists.
+   * record by its members) with its characters, but those under the keys `leaving` names: what
+   * a growth's report lists.
    */
-  entries(): Map<string, number> {
+  entries(leaving: ReadonlySet<string> = new Set()): Map<string, number> {
     const entries = new Map<string, number>();
-    for (const [key, value] of this.contents) entries.set(key, key.length + value.length);
+    for (const [key, value] of this.contents) {
+      if (!leaving.has(key)) entries.set(key, key.length + value.length);
+    }
     for (const key of this.vault.keys) {
+      if (leaving.has(key)) continue;
       const text = new TextDecoder().decode(this.vault.stored(key) ?? new Uint8Array());
       entries.set(`vault ${shapeOf(text)} ${key}`, key.length + text.length);
     }
     return entries;
+  }
+
+  /** The characters stored under a key (in the store or the vault); null when none are. */
+  charsOf(key: string): number | null {
+    const value = this.contents.get(key);
+    if (value !== undefined) return value.length;
+    const bytes = this.vault.stored(key);
+    return bytes ? new TextDecoder().decode(bytes).length : null;
   }
 
   /** What the phone holds, counted by the shape of each entry: where a growth comes from. */
