@@ -34,7 +34,7 @@ export async function resellRig(
     new ResellController({
       reader: new LiveResellReader(opened.authority.api),
       mutations: new LiveResellMutations(opened.authority.api),
-      journal: new ResellJournal(vault, opened.authority.account.id),
+      journal: new ResellJournal(vault, opened.authority.account.id, worker),
       clock: () => now,
       guard,
       catalogueChanged: async () => {

@@ -49,7 +49,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"resell"> {
   const controller = new ResellController({
     reader: new LiveResellReader(context.api),
     mutations: new LiveResellMutations(context.api),
-    journal: new ResellJournal(context.vault, context.accountId),
+    journal: new ResellJournal(context.vault, context.accountId, context.background),
     clock: context.clock,
     guard: context.guard,
     catalogueChanged: context.completed("resell"),
