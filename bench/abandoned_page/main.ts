@@ -7,7 +7,10 @@ import {
 import { decodeJson, type JsonObject } from "../../src/base/json.ts";
 import { BuildSettings } from "../../src/core/build_settings.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
-import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
+import {
+  SealedStoreThread,
+  ThreadedEditorVaultChannel,
+} from "../../src/platform/web/sealed_store_thread.ts";
 
 // The cart source store over the browser's encrypted vault (AES-GCM in IndexedDB), as the cart
 // editor writes it while the merchant types a note: each write checks the successor, compares
@@ -84,7 +87,17 @@ function review(parent: Plain, closed: boolean): Plain {
 window.abandonedStoreBench = async (runs, bytes, full) => {
   const name = `abandoned-bench-${Date.now()}-${Math.random()}`;
   // Each run's vault is its own; closing it lets go of the vault's one-writer lock.
-  const channel = new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name });
+  // The vault in its worker, as the app runs it: sealing and the store's transactions are not
+  // the page's work.
+  const thread = new SealedStoreThread(
+    () =>
+      new Worker(new URL("../../src/platform/web/editor_vault.worker.ts", import.meta.url), {
+        type: "module",
+      }),
+  );
+  const channel = new ThreadedEditorVaultChannel(EDITOR_VAULT_CHANNEL, thread, {
+    databaseName: name,
+  });
   const vault = new PlatformEditorVault(channel);
   const store = new AbandonedSourceStore(vault, "bench-account", ORIGIN, "bench-shop");
   await store.load();
@@ -131,7 +144,7 @@ window.abandonedStoreBench = async (runs, bytes, full) => {
     times.push(performance.now() - started);
   }
   const size = ((await vault.read(store.key)) ?? new Uint8Array()).length;
-  await channel.close();
+  thread.close();
   return { times, size, longTasks: [...longTasks] };
 };
 
