@@ -93,6 +93,7 @@ export interface ExchangeOptions<T = JsonObject> {
   /**
    * Reads a JSON success reply itself instead of its decoding here: a page too large to be
    * rebuilt on the UI thread is read whole in the family's worker job. Null is unreadable.
+   * The bytes are the reader's: one that moves them to a worker passes no `unknownReply`.
    */
   readSuccess?: (bytes: Uint8Array) => Promise<T | null>;
   onRequest?: (exchange: HttpExchange) => void;

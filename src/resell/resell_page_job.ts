@@ -1,5 +1,5 @@
 import { decodeObjectNow } from "../core/background_json.ts";
-import type { BackgroundWorker } from "../platform/background_worker.ts";
+import { BackgroundTransfer, type BackgroundWorker } from "../platform/background_worker.ts";
 import { ResellPage, resellPageClone } from "./resell_page.ts";
 import type { ResellQuery } from "./resell_query.ts";
 
@@ -29,13 +29,20 @@ export function resellPageJob(args: unknown): object | null {
   return resellPageClone(new ResellPage(reply, { tab: tab as ResellQuery["tab"], page }));
 }
 
-/** Reads a page reply on `worker`; the answer is the page the job checked. */
+/**
+ * Reads a page reply on `worker`; the answer is the page the job checked. The reply's bytes
+ * move across (the caller reads them no more): a copy of 10 MiB would hold up the UI thread.
+ */
 export async function readResellPageOn(
   worker: BackgroundWorker,
   bytes: Uint8Array,
   query: { readonly tab: string; readonly page: number },
 ): Promise<ResellPage | null> {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
   const args: PageArgs = { bytes, tab: query.tab, page: query.page };
-  const clone = await worker.run(RESELL_PAGE_JOB, args);
+  const clone = await worker.run(
+    RESELL_PAGE_JOB,
+    whole ? new BackgroundTransfer(args, [bytes.buffer as ArrayBuffer]) : args,
+  );
   return clone === null ? null : ResellPage.checked(clone);
 }
