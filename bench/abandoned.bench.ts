@@ -1,6 +1,7 @@
 import { join, resolve } from "node:path";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
 import { onOwnPage } from "./kit/page.ts";
+import { profiled } from "./kit/profile.ts";
 import { type NamedFigure, ownRows, p95, printFigures } from "./kit/rows.ts";
 
 // The cart source store in Chromium over the browser's encrypted draft vault: a write of a
@@ -32,9 +33,11 @@ export async function measureAbandonedWrites(
   return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
     await cpu(throttle);
     // The note is what makes the record 64 KiB: the rest of a one-cart source is small.
-    const small = await page.evaluate(
-      ([count, bytes]) => window.abandonedStoreBench(count, bytes, false),
-      [runs, NOTE_BYTES - 6_000] as const,
+    const small = await profiled(page, "cart source store writes", () =>
+      page.evaluate(([count, bytes]) => window.abandonedStoreBench(count, bytes, false), [
+        runs,
+        NOTE_BYTES - 6_000,
+      ] as const),
     );
     const full = await page.evaluate(
       ([count, bytes]) => window.abandonedStoreBench(count, bytes, true),

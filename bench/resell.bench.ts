@@ -4,6 +4,7 @@ import { resellSwitches } from "../demo/resell_routes.ts";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
 import { openTab } from "../e2e/kit/workspace.ts";
 import { onOwnPage } from "./kit/page.ts";
+import { profiled } from "./kit/profile.ts";
 import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
 import { CPU_SLOWDOWN, RUNS } from "./kit/walk.ts";
 
@@ -67,8 +68,10 @@ async function openCatalogue(page: Page): Promise<{ first: number; scrolled: num
   const painted = page.evaluate((ready) => window.__bench.painted(ready), {
     present: '[data-testid^="resell-product-"]',
   });
-  await page.getByTestId("more-tool-resell").click();
-  const paintedAt = await painted;
+  const paintedAt = await profiled(page, "resell catalogue opened", async () => {
+    await page.getByTestId("more-tool-resell").click();
+    return painted;
+  });
   const reply = await page.evaluate(
     (from) => window.__bench.reply("/resell\\?native_app=1", from),
     after,
@@ -139,9 +142,11 @@ async function measurePhotoTyping(): Promise<BenchFigure> {
     await cpu(CPU_SLOWDOWN);
     const runs: number[] = [];
     for (let run = 0; run < 3; run++) {
-      const { longest } = await page.evaluate(
-        ([keys, bytes]) => window.resellPhotoTypingBench(keys!, bytes!),
-        [KEYS, PHOTO_BYTES] as const,
+      const { longest } = await profiled(page, `resell photo typing ${run}`, () =>
+        page.evaluate(([keys, bytes]) => window.resellPhotoTypingBench(keys!, bytes!), [
+          KEYS,
+          PHOTO_BYTES,
+        ] as const),
       );
       runs.push(longest);
     }

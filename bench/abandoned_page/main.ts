@@ -8,8 +8,7 @@ import {
 } from "../../src/abandoned/abandoned_source_store.ts";
 import { decodeJson, type JsonObject } from "../../src/base/json.ts";
 import { BuildSettings } from "../../src/core/build_settings.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
-import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
+import { ownVault } from "../kit/page_vault.ts";
 
 // The cart source store over the browser's encrypted vault (AES-GCM in IndexedDB), as the cart
 // editor writes it while the merchant types a note: each write checks the successor, compares
@@ -94,9 +93,7 @@ function review(parent: Plain, closed: boolean): Plain {
 
 window.abandonedStoreBench = async (runs, bytes, full) => {
   const name = `abandoned-bench-${Date.now()}-${Math.random()}`;
-  // Each run's vault is its own; closing it lets go of the vault's one-writer lock.
-  const channel = new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name });
-  const vault = new PlatformEditorVault(channel);
+  const { vault, close } = ownVault(name);
   const store = new AbandonedSourceStore(vault, "bench-account", ORIGIN, "bench-shop");
   await store.load();
   const lease = store.acquire(false)!;
@@ -142,14 +139,13 @@ window.abandonedStoreBench = async (runs, bytes, full) => {
     times.push(performance.now() - started);
   }
   const size = ((await vault.read(store.key)) ?? new Uint8Array()).length;
-  await channel.close();
+  close();
   return { times, size, longTasks: [...longTasks] };
 };
 
 window.abandonedTypingBench = async (runs, bytes, full) => {
   const name = `abandoned-typing-${Date.now()}-${Math.random()}`;
-  const channel = new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name });
-  const vault = new PlatformEditorVault(channel);
+  const { vault, close } = ownVault(name);
   const store = new AbandonedSourceStore(vault, "bench-account", ORIGIN, "bench-shop");
   const carts = Array.from({ length: full ? 15 : 1 }, (_, at) => cartJson(11 + at));
   const page = AbandonedPage.parse(decodeJson(pageJson({ carts })), ORIGIN, 1);
@@ -217,7 +213,7 @@ window.abandonedTypingBench = async (runs, bytes, full) => {
   }
   const size = ((await vault.read(store.key)) ?? new Uint8Array()).length;
   controller.dispose();
-  await channel.close();
+  close();
   return { times, size, longTasks: [...longTasks] };
 };
 

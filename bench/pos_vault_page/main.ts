@@ -1,10 +1,9 @@
 import { jsonObject } from "../../src/base/json.ts";
 import { BuildSettings } from "../../src/core/build_settings.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
 import { ErpPosCart, PosDraft } from "../../src/erp/erp_contract.ts";
 import { selection } from "../../src/erp/pos_fixture.ts";
 import { PosJournal } from "../../src/erp/pos_journal.ts";
-import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
+import { ownVault } from "../kit/page_vault.ts";
 
 // The counter's two sale writes over the browser's encrypted vault (AES-GCM in IndexedDB): the
 // claim of a 100-line sale as pending, then its completion, each a journal write with its proof.
@@ -28,10 +27,7 @@ try {
 }
 
 window.posSaleBench = async (runs) => {
-  const channel = new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, {
-    databaseName: `pos-bench-${Date.now()}-${Math.random()}`,
-  });
-  const vault = new PlatformEditorVault(channel);
+  const { vault, close } = ownVault(`pos-bench-${Date.now()}-${Math.random()}`);
   let cart = new ErpPosCart();
   for (let id = 1; id <= 100; id++) {
     cart = cart.put(selection({ product_id: id, stock: 500, name: `পণ্য ${id}` }), 2);
@@ -66,7 +62,7 @@ window.posSaleBench = async (runs) => {
     completions.push(completed);
     size = ((await vault.read(journal.key)) ?? new Uint8Array()).length;
   }
-  await channel.close();
+  close();
   return { claims, completions, size, longTasks: [...longTasks] };
 };
 

@@ -3,15 +3,18 @@ import { createRoot } from "react-dom/client";
 import { base64Encode } from "../../src/base/bytes.ts";
 import { jsonObject } from "../../src/base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
+import { uploadCheckedInBackground } from "../../src/core/media/editor_upload.ts";
 import { PublicImages } from "../../src/core/public_images.ts";
 import { installHtmlParserLoader } from "../../src/platform/html_parser.ts";
 import {
   SealedStoreThread,
   ThreadedEditorVaultChannel,
 } from "../../src/platform/web/sealed_store_thread.ts";
+import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
 import { ResellDescription } from "../../src/resell/resell_description.tsx";
 import { ResellDraft } from "../../src/resell/resell_draft.ts";
 import { ResellJournal } from "../../src/resell/resell_journal.ts";
+import { ResellPhoto } from "../../src/resell/resell_photo.ts";
 import { ResellQuery } from "../../src/resell/resell_query.ts";
 import { idleHttpClient } from "../../src/testing/idle_http_client.ts";
 
@@ -44,6 +47,13 @@ const vault = new PlatformEditorVault(
   new ThreadedEditorVaultChannel(EDITOR_VAULT_CHANNEL, storeThread, {
     databaseName: `resell-bench-${Date.now()}`,
   }),
+);
+// The app's background worker: large photos are hashed there, as in the workspace.
+const background = new WebBackgroundWorker(
+  () =>
+    new Worker(new URL("./jobs.worker.ts", import.meta.url), {
+      type: "module",
+    }),
 );
 let round = 0;
 
@@ -100,8 +110,10 @@ new PerformanceObserver((list) => {
 
 window.resellPhotoTypingBench = async (keys, photoBytes) => {
   round += 1;
-  const journal = new ResellJournal(vault, `photo-${round}`);
+  const journal = new ResellJournal(vault, `photo-${round}`, background);
   await journal.load();
+  // Wakes the worker before anything is measured.
+  await background.run("journal.digest_text", { text: "warm" });
   const bytes = new Uint8Array(photoBytes);
   bytes.set([137, 80, 78, 71, 13, 10, 26, 10]);
   for (let i = 8; i < bytes.length; i++) bytes[i] = (i * 31) & 0xff;
@@ -120,6 +132,8 @@ window.resellPhotoTypingBench = async (keys, photoBytes) => {
     ["image_b64", photo],
     ["image_name", "kantha.png"],
   ]);
+  // Picked before the typing starts: checked in the background, as the form's pick does.
+  await ResellPhoto.prepare(background, uploadCheckedInBackground(photo, "kantha.png"));
   const from = performance.now();
   let draft: ResellDraft | null = null;
   for (let k = 0; k < keys; k++) {

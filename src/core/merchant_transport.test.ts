@@ -3,11 +3,43 @@ import { FormatException } from "../base/failures.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { BuildSettings } from "./build_settings.ts";
 import { MerchantException } from "./merchant_exception.ts";
-import { DEFAULT_MAX_BYTES } from "./merchant_transport.ts";
+import {
+  DEFAULT_MAX_BYTES,
+  type MerchantTransport,
+  registerRequestFamily,
+} from "./merchant_transport.ts";
+import { type RequestMethods, requestFamily } from "./request_table.ts";
 import { NetworkFailures, StatusMessages, TransportFailures } from "./transport_failures.ts";
 
 const base = BuildSettings.accountBaseUrl;
 const suite = transportSuite();
+
+// A family that reads its success replies itself, as a large page is read in a worker job.
+const readRequests = requestFamily({
+  name: "ownReads",
+  deadlines: {},
+  requests: {
+    readOwn: {
+      kind: "plain",
+      pin: () => true,
+      pinMessage: "x",
+      send: (internals, path: string, read: (bytes: Uint8Array) => Promise<string | null>) =>
+        internals.exchange(
+          `${base}${path}`,
+          internals.transport.cookies.generation,
+          null,
+          null,
+          4096,
+          false,
+          {
+            readSuccess: read,
+          },
+        ),
+    },
+  },
+});
+registerRequestFamily(readRequests);
+type OwnReads = MerchantTransport & RequestMethods<typeof readRequests>;
 const { demo, session: fresh } = suite;
 
 /** Makes the next GET of `path` on the account back end answer this raw reply. */
@@ -154,5 +186,21 @@ describe("MerchantTransport against the demo platform", () => {
     demo.faults.next("/merchant-app/session", { kind: "drop" });
     const error = await failure(transport.request(base, "/merchant-app/session"));
     expect([error.status, error.message]).toEqual([0, NetworkFailures.general.socket]);
+  });
+
+  it("hands a JSON success reply to a family that reads it itself, and decodes failures as ever", async () => {
+    const transport = fresh().transport as OwnReads;
+    const seen: string[] = [];
+    const read = async (bytes: Uint8Array) => {
+      seen.push(new TextDecoder().decode(bytes));
+      return bytes.length > 2 ? "read" : null;
+    };
+    cannedReply("/own", 200, '{"items":[1]}');
+    expect(await transport.readOwn("/own", read)).toBe("read");
+    cannedReply("/own", 200, "{}");
+    await expect(transport.readOwn("/own", read)).rejects.toBe(TransportFailures.unreadable);
+    cannedReply("/own", 422, '{"message":"নাম লিখুন।"}');
+    expect((await failure(transport.readOwn("/own", read))).message).toBe("নাম লিখুন।");
+    expect(seen).toEqual(['{"items":[1]}', "{}"]);
   });
 });

@@ -88,8 +88,14 @@ export type UnknownReplyBuilder = (
   retryAfter: number | null,
 ) => Error;
 
-export interface ExchangeOptions {
+export interface ExchangeOptions<T = JsonObject> {
   exact200?: boolean;
+  /**
+   * Reads a JSON success reply itself instead of its decoding here: a page too large to be
+   * rebuilt on the UI thread is read whole in the family's worker job. Null is unreadable.
+   * The bytes are the reader's: one that moves them to a worker passes no `unknownReply`.
+   */
+  readSuccess?: (bytes: Uint8Array) => Promise<T | null>;
   onRequest?: (exchange: HttpExchange) => void;
   unknownReply?: UnknownReplyBuilder;
   /** A readable reply still counts after the jar moved: it is thrown as this family's retired
@@ -176,15 +182,15 @@ export class MerchantTransport {
   }
 
   /** The core exchange most request families rest on. */
-  protected async _request(
+  protected async _request<T = JsonObject>(
     endpoint: string,
     generation: number,
     csrf: string | null,
     body: JsonInput | null,
     maxBytes: number,
     allowLogoutRedirect: boolean,
-    options: ExchangeOptions = {},
-  ): Promise<JsonObject> {
+    options: ExchangeOptions<T> = {},
+  ): Promise<T> {
     const post = csrf !== null;
     const exchange = this.client.open(post ? "POST" : "GET", endpoint);
     options.onRequest?.(exchange);
@@ -213,6 +219,7 @@ export class MerchantTransport {
     }
 
     const retired = options.retainRetiredReply;
+    if (retired && options.readSuccess) throw new StateError("A retained reply is read here");
     if (this.cookies.generation !== generation && !retired) {
       await discard(response);
       throw TransportFailures.accountChanged;
@@ -235,13 +242,15 @@ export class MerchantTransport {
       status <= 399
     ) {
       await discard(response);
-      return new JsonObject();
+      return new JsonObject() as T;
     }
 
     const cap = status === 422 ? UNPROCESSABLE_CAP : maxBytes;
     const bytes = await readCapped(response, cap);
     const type = mediaType(response.header("content-type"));
-    const map = type === "application/json" ? await decodeReplyObject(bytes) : null;
+    const success = status >= 200 && status <= 299 && !(options.exact200 && status !== 200);
+    const read = options.readSuccess && success && type === "application/json" && !retired;
+    const map = type === "application/json" && !read ? await decodeReplyObject(bytes) : null;
 
     if (this.cookies.generation !== generation && !retired) {
       throw TransportFailures.accountChanged;
@@ -259,15 +268,22 @@ export class MerchantTransport {
       if (options.unknownReply) throw options.unknownReply(bytes, type, status, null);
       throw new MerchantException(StatusMessages.notExact200, status, null);
     }
+    if (read) {
+      const value = await options.readSuccess!(bytes);
+      if (this.cookies.generation !== generation) throw TransportFailures.accountChanged;
+      if (value !== null) return value;
+      if (options.unknownReply) throw options.unknownReply(bytes, type, status, null);
+      throw TransportFailures.unreadable;
+    }
     if (!map) {
       if (options.unknownReply) throw options.unknownReply(bytes, type, status, null);
       throw TransportFailures.unreadable;
     }
-    if (!retired) return map;
+    if (!retired) return map as T;
     const current =
       this.cookies.generation === generation &&
       (!multipart || (multipart.streamedWhole && scopeCurrent()));
-    if (current) return map;
+    if (current) return map as T;
     throw new MerchantRetiredReply(retired, map);
   }
 }

@@ -31,15 +31,15 @@ export interface TransportInternals {
   /** A deadline in milliseconds: the transport's own setting, else its family's default. */
   deadline(name: keyof TransportDeadlines): number;
   /** The core exchange. */
-  exchange(
+  exchange<T = JsonObject>(
     endpoint: string,
     generation: number,
     csrf: string | null,
     body: JsonInput | null,
     maxBytes: number,
     allowLogoutRedirect: boolean,
-    options?: ExchangeOptions,
-  ): Promise<JsonObject>;
+    options?: ExchangeOptions<T>,
+  ): Promise<T>;
   /** Opens an exchange on the transport's own client. */
   open(method: WireMethod, url: string): HttpExchange;
 }

@@ -36,9 +36,9 @@ export async function resellRig(
   const picker = new EditorMediaPicker(media, worker);
   const build = () =>
     new ResellController({
-      reader: new LiveResellReader(opened.authority.api),
+      reader: new LiveResellReader(opened.authority.api, worker),
       mutations: new LiveResellMutations(opened.authority.api),
-      journal: new ResellJournal(vault, opened.authority.account.id),
+      journal: new ResellJournal(vault, opened.authority.account.id, worker),
       clock: () => now,
       guard,
       catalogueChanged: async () => {

@@ -50,4 +50,21 @@ describe("resell drafts", () => {
     const snapshot = resellSnapshot(page, draft);
     expect([snapshot.has("product"), snapshot.has("shop")]).toEqual([false, true]);
   });
+
+  it("holds a large photo apart from its fields' text, and still counts it to the cap", () => {
+    const photo = `data:image/png;base64,${"QUJD".repeat(5_000)}`;
+    const fields = { shop_id: "11", name: "কাঁথা", image_b64: photo, image_name: "k.png" };
+    const draft = new ResellDraft({ operation: "supplier", fields: json(fields) });
+    expect(draft.fieldsText).not.toContain("QUJD");
+    expect([...draft.fields.keys()]).toEqual(Object.keys(fields));
+    expect(draft.field("image_b64")).toBe(photo);
+    expect(draft.recoveryText()).toBe(encodeJson({ operation: "supplier", fields: json(fields) }));
+    expect(ResellDraft.restore(draft.recovery()).photo).toBe(photo);
+    // An escaped text counts as encoded: 2.8 million quotes are 5.6 MB, over 8 MiB with the rest.
+    const quoted = `${'"'.repeat(2_800_000)}${"a".repeat(3_000_000)}`;
+    expect(
+      () =>
+        new ResellDraft({ operation: "supplier", fields: json({ ...fields, image_b64: quoted }) }),
+    ).toThrow(RESELL_INVALID);
+  });
 });

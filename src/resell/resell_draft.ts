@@ -55,11 +55,41 @@ export interface ResellDraftFields {
   readonly sourceContext?: ResellSourceContext | null;
 }
 
+/** From this many characters on, a picture's "image_b64" is held apart from the fields' text. */
+export const RESELL_PHOTO_APART = 16_384;
+const FIELDS_BYTES = 8_388_608;
+
+// A data URL of plain base64 is encoded as it stands: its JSON text is 2 bytes longer.
+const PLAIN_JSON_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+// The last photo measured: every edit of its form carries the same text again.
+let measured: { readonly text: string; readonly bytes: number } | null = null;
+
+/**
+ * A photo the background check proved a base64 data URL: its JSON text is as long as it is,
+ * so the forms built from it are not scanned again on the UI thread.
+ */
+export function notePlainPhoto(text: string): void {
+  measured = { text, bytes: text.length };
+}
+
+/** The UTF-8 bytes of a text's JSON string, the quotes left out. */
+function jsonTextBytes(text: string): number {
+  if (measured?.text === text) return measured.bytes;
+  const bytes = PLAIN_JSON_TEXT.test(text) ? text.length : utf8Length(encodeJson(text)) - 2;
+  measured = { text, bytes };
+  return bytes;
+}
+
 /** One form's input: its operation, its fields (kept as their JSON text) and where it opened. */
 export class ResellDraft {
   readonly operation: string;
-  /** The fields' JSON text, key order kept. */
+  /**
+   * The fields' JSON text, key order kept; a large "image_b64" stands there as "" and is held
+   * in `photo`, so that an edit of the form never copies or scans the picture.
+   */
   readonly fieldsText: string;
+  /** The form's "image_b64" when it is longer than `RESELL_PHOTO_APART`. */
+  readonly photo: string | null;
   readonly context: ResellQuery | null;
   readonly sourceContext: ResellSourceContext | null;
 
@@ -75,14 +105,24 @@ export class ResellDraft {
       if (key === "options") checkOptions(value);
       else if (!isTextOrInteger(value)) resellInvalid();
     }
-    this.fieldsText = encodeJson(map);
-    if (utf8Length(this.fieldsText) > 8_388_608) resellInvalid();
+    const image = map.get("image_b64");
+    this.photo = typeof image === "string" && image.length > RESELL_PHOTO_APART ? image : null;
+    let small = map;
+    if (this.photo !== null) {
+      small = new JsonObject();
+      for (const [key, value] of map) small.set(key, key === "image_b64" ? "" : value);
+    }
+    this.fieldsText = encodeJson(small);
+    const photoBytes = this.photo === null ? 0 : jsonTextBytes(this.photo);
+    if (utf8Length(this.fieldsText) + photoBytes > FIELDS_BYTES) resellInvalid();
     Object.freeze(this);
   }
 
   /** A fresh copy of the fields. */
   get fields(): JsonObject {
-    return decodeJson(this.fieldsText) as JsonObject;
+    const fields = decodeJson(this.fieldsText) as JsonObject;
+    if (this.photo !== null) fields.set("image_b64", this.photo);
+    return fields;
   }
 
   /** No form holds input. */

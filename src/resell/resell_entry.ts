@@ -51,9 +51,9 @@ function hide(controller: ResellController): void {
 
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"resell"> {
   const controller = new ResellController({
-    reader: new LiveResellReader(context.api),
+    reader: new LiveResellReader(context.api, context.background),
     mutations: new LiveResellMutations(context.api),
-    journal: new ResellJournal(context.vault, context.accountId),
+    journal: new ResellJournal(context.vault, context.accountId, context.background),
     clock: context.clock,
     guard: context.guard,
     catalogueChanged: context.completed("resell"),

@@ -142,4 +142,67 @@ describe("the resell journal", () => {
     );
     expect(journal.unwritten?.pending).toBe(null);
   });
+
+  describe("a supplier form holding a large photo", () => {
+    const PHOTO = `data:image/png;base64,iVBORw0KGgo${"QUJD".repeat(10_000)}`;
+    const supplier = (name: string, photo = PHOTO) =>
+      new ResellDraft({
+        operation: "supplier",
+        fields: json({
+          shop_id: "11",
+          name,
+          image_b64: photo,
+          image_name: photo === "" ? "" : "kantha.png",
+        }),
+      });
+    const bigEntries = (host: MemoryEditorVaultChannel) =>
+      host.keys.filter((key) => host.stored(key)!.length >= PHOTO.length);
+    const photoWrites = (host: MemoryEditorVaultChannel) =>
+      host.calls.filter(
+        (call) =>
+          call.method === "compareAndSet" &&
+          (call.args["bytes"] as Uint8Array).length >= PHOTO.length,
+      ).length;
+
+    it("stores the photo once beside small records, and reads it back in place", async () => {
+      const { host, vault, journal } = rig();
+      await journal.load();
+      for (const name of ["ন", "নক", "নকশি"]) await journal.saveDraft(supplier(name));
+      expect(photoWrites(host)).toBe(1);
+      expect(host.stored(journal.key)!.length).toBeLessThan(1_000);
+      const [photoKey] = bigEntries(host);
+      expect(new TextDecoder().decode(host.stored(photoKey!)!)).toBe(PHOTO);
+      const restored = (await new ResellJournal(new PlatformEditorVault(host), "5021").load())
+        .draft;
+      expect(restored.recoveryText()).toBe(supplier("নকশি").recoveryText());
+      // The photo taken out, its entry goes with the next write.
+      await journal.saveDraft(supplier("নকশি", ""));
+      expect(bigEntries(host)).toEqual([]);
+      await journal.saveDraft(supplier("নকশি"));
+      expect(bigEntries(host)).toEqual([photoKey]);
+      expect((await new ResellJournal(vault, "5021").load()).draft.field("image_b64")).toBe(PHOTO);
+    });
+
+    it("still loads a record holding its photo inline, and refuses an altered photo", async () => {
+      const { host, vault, journal } = rig();
+      await journal.load();
+      await journal.saveDraft(supplier("নকশি"));
+      const envelope = JSON.parse(new TextDecoder().decode(host.stored(journal.key)!));
+      const [photoKey] = bigEntries(host);
+      host.seed(photoKey!, utf8Encode(`${PHOTO}A`));
+      await expect(new ResellJournal(vault, "5021").load()).rejects.toThrow(RESELL_INVALID);
+      // As older app versions stored it: the photo inside the record's fields.
+      delete envelope.record.draft.photo;
+      envelope.record.draft.fields.image_b64 = PHOTO;
+      const older = rig();
+      older.host.seed(journal.key, utf8Encode(JSON.stringify(envelope)));
+      expect((await older.journal.load()).draft.field("image_b64")).toBe(PHOTO);
+      // Its next save stores the photo beside it.
+      await older.journal.saveDraft(supplier("নকশি কাঁথা"));
+      expect(older.host.stored(journal.key)!.length).toBeLessThan(1_000);
+      expect(bigEntries(older.host).map((key) => older.host.stored(key)!.length)).toEqual([
+        PHOTO.length,
+      ]);
+    });
+  });
 });

@@ -16,9 +16,11 @@ import type {
 } from "../core/journal/unreadable_entry.ts";
 import { putOnce } from "../core/journal/write_once.ts";
 import { DescriptionImagePlacement } from "../description/description_contract.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { readyHtmlParser } from "../platform/html_parser.ts";
 import { ResellAttempt } from "./resell_attempt.ts";
 import { ResellDraft } from "./resell_draft.ts";
+import { ResellJournalPhotos, resellPhotoKey } from "./resell_journal_photos.ts";
 import { RESELL_INVALID, resellInvalid, resellMap, resellText } from "./resell_readers.ts";
 
 export const ResellJournalTexts = {
@@ -168,12 +170,25 @@ export function resellScope(accountId: string): string {
   return jsonDigest(["shopapp-resell-v1", BuildSettings.accountBaseUrl, accountId]);
 }
 
+/** The forms of a record that may hold a large photo, by their member name. */
+const PHOTO_FORMS = ["draft", "image_parent"] as const;
+
+function photoForms(record: ResellRecord): [string, ResellDraft][] {
+  const forms: [string, ResellDraft][] = [["draft", record.draft]];
+  if (record.imageParent !== null) forms.push(["image_parent", record.imageParent]);
+  return forms.filter(([, draft]) => draft.photo !== null);
+}
+
 class ResellRecords extends PlainJournal<ResellRecord> {
+  // The photo digests each record read or written names, for its sidecars.
+  private readonly photoDigests = new WeakMap<ResellRecord, readonly string[]>();
+
   constructor(
     vault: EditorVault,
     scope: string,
     private readonly receiptKeyOf: (id: string) => string,
     key: string,
+    readonly photos: ResellJournalPhotos,
   ) {
     super({
       place: vaultPlace(vault, key, () => new FormatException(VAULT_CHANGED)),
@@ -185,12 +200,48 @@ class ResellRecords extends PlainJournal<ResellRecord> {
     });
   }
 
-  protected parseRecord(form: JsonObject): ResellRecord {
-    return ResellRecord.restore(form);
+  protected async parseRecord(form: JsonObject): Promise<ResellRecord> {
+    // A form stored with its photo beside it ({"photo": digest} and an empty "image_b64") has
+    // it put back first; forms stored whole, as older records are, read as they are.
+    const digests: string[] = [];
+    for (const name of PHOTO_FORMS) {
+      const stored = form.get(name);
+      if (!(stored instanceof JsonObject) || !stored.has("photo")) continue;
+      const fields = stored.get("fields");
+      if (!(fields instanceof JsonObject) || fields.get("image_b64") !== "") resellInvalid();
+      const digest = stored.get("photo");
+      (fields as JsonObject).set("image_b64", await this.photos.read(this.place, digest));
+      stored.delete("photo");
+      digests.push(digest as string);
+    }
+    const record = ResellRecord.restore(form);
+    this.photoDigests.set(record, digests);
+    return record;
   }
 
   protected recordJson(record: ResellRecord): JsonObject {
-    return record.recovery();
+    const out = record.recovery();
+    const digests: string[] = [];
+    for (const [name, draft] of photoForms(record)) {
+      const digest = this.photos.digestOf(draft.photo!);
+      const stored = out.get(name) as JsonObject;
+      (stored.get("fields") as JsonObject).set("image_b64", "");
+      stored.set("photo", digest);
+      digests.push(digest);
+    }
+    this.photoDigests.set(record, digests);
+    return out;
+  }
+
+  protected override references(record: ResellRecord): readonly string[] {
+    return (this.photoDigests.get(record) ?? []).map((d) => resellPhotoKey(this.place, d));
+  }
+
+  /** Stores a photo the record about to be written names, once, beside the record. */
+  putPhoto(digest: string, text: string, bytes: Uint8Array): Promise<void> {
+    return this.serial(() =>
+      this.putSidecar(resellPhotoKey(this.place, digest), text, () => resellInvalid(), bytes),
+    );
   }
 
   protected override pendingOf(record: ResellRecord): PendingWrite | null {
@@ -227,12 +278,19 @@ export class ResellJournal {
   private failed: ResellRecord | null = null;
   private running = false;
 
-  constructor(vault: EditorVault, accountId: string) {
+  /** `background` hashes large photos off the UI thread; without one they are hashed here. */
+  constructor(vault: EditorVault, accountId: string, background: BackgroundWorker | null = null) {
     this.scope = resellScope(accountId);
     const keys = vaultJournalKeys(this.scope, "resell");
     this.key = keys.key;
     this.receiptKeys = keys.receiptKey;
-    this.records = new ResellRecords(vault, this.scope, keys.receiptKey, keys.key);
+    this.records = new ResellRecords(
+      vault,
+      this.scope,
+      keys.receiptKey,
+      keys.key,
+      new ResellJournalPhotos(background),
+    );
   }
 
   get record(): ResellRecord {
@@ -261,7 +319,7 @@ export class ResellJournal {
   load(): Promise<ResellRecord> {
     return this.exclusive(async () => {
       if (this.failed !== null) throw new StateError(T.recoverFirst);
-      const record = (await this.records.load()) ?? new ResellRecord();
+      const record = (await this.loadStored()) ?? new ResellRecord();
       this.loaded = record;
       return record;
     });
@@ -404,7 +462,7 @@ export class ResellJournal {
         return;
       }
       try {
-        await this.records.write(wanted);
+        await this.store(wanted);
       } catch (failure) {
         if (failure instanceof FormatException && failure.message === VAULT_CHANGED) {
           throw new FormatException(T.foreign);
@@ -426,7 +484,7 @@ export class ResellJournal {
       if (this.failed === null) return this.ready();
       this.failed = null;
       this.loaded = null;
-      const record = (await this.records.load()) ?? new ResellRecord();
+      const record = (await this.loadStored()) ?? new ResellRecord();
       this.loaded = record;
       return record;
     });
@@ -445,7 +503,7 @@ export class ResellJournal {
     return this.exclusive(async () => {
       await this.records.discardUnreadable(seen, null, settle);
       this.failed = null;
-      const record = (await this.records.load()) ?? new ResellRecord();
+      const record = (await this.loadStored()) ?? new ResellRecord();
       this.loaded = record;
       return record;
     });
@@ -466,12 +524,21 @@ export class ResellJournal {
     }
   }
 
+  private loadStored(): Promise<ResellRecord | null> {
+    this.records.photos.reading();
+    return this.records.load();
+  }
+
+  private store(record: ResellRecord): Promise<void> {
+    return storeRecord(this.records, record);
+  }
+
   private async write(record: ResellRecord): Promise<void> {
     if (this.loaded === null) throw new StateError(T.notLoaded);
     // A record that could not be loaded again is never written, and changes nothing.
     ResellRecord.restore(record.recovery());
     try {
-      await this.records.write(record);
+      await this.store(record);
     } catch (failure) {
       // An envelope over the cap is refused before anything is stored.
       if (!(failure instanceof FormatException && failure.message === RESELL_INVALID)) {
@@ -482,6 +549,19 @@ export class ResellJournal {
     this.loaded = record;
     this.failed = null;
   }
+}
+
+/** The record's large photos stored beside it first (each once), then the record. */
+async function storeRecord(records: ResellRecords, record: ResellRecord): Promise<void> {
+  const photos = records.photos;
+  for (const [, draft] of photoForms(record)) {
+    const { photo, bytes } = await photos.name(draft.photo!);
+    if (bytes === null) continue;
+    await records.putPhoto(photo.digest, photo.text, bytes);
+    photo.stored = true;
+  }
+  await records.write(record);
+  photos.written([record.draft, record.imageParent]);
 }
 
 /** The parent's description with the figure of `url`, or null when it cannot be written. */

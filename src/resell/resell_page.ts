@@ -484,6 +484,73 @@ export class ResellPage {
   shop(id: string): ResellShop | null {
     return this.shops.find((shop) => shop.id === id) ?? null;
   }
+
+  /**
+   * The page the worker job read and checked whole, as its structured clone arrives (see
+   * `resellPageClone`): the same fields, frozen again here, so that nothing of it is read twice
+   * on the UI thread. A product's options are parsed from their JSON text when first used: a
+   * windowed list draws a few cards of a page of 25,000 options.
+   */
+  static checked(clone: unknown): ResellPage {
+    if (typeof clone !== "object" || clone === null) resellInvalid();
+    const page = Object.assign(Object.create(ResellPage.prototype), clone) as ResellPage;
+    const products = page.products as unknown as readonly ProductClone[];
+    Object.assign(page, { products: Object.freeze(products.map(lazyProduct)) });
+    for (const key of PAGE_LISTS) deepFreeze(page[key]);
+    return Object.freeze(page);
+  }
+}
+
+/** A checked page as the worker job sends it: each product's options as one JSON text. */
+export function resellPageClone(page: ResellPage): object {
+  return {
+    ...page,
+    products: page.products.map(({ options, ...product }) => ({
+      ...product,
+      optionCount: options.length,
+      optionsText: JSON.stringify(options),
+    })),
+  };
+}
+
+type ProductClone = Omit<ResellProduct, "options"> & {
+  readonly optionCount: number;
+  readonly optionsText: string;
+};
+
+const optionCounts = new WeakMap<ResellProduct, number>();
+
+/** A product's number of options, without parsing options not yet used. */
+export function resellOptionCount(product: ResellProduct): number {
+  return optionCounts.get(product) ?? product.options.length;
+}
+
+function lazyProduct(clone: ProductClone): ResellProduct {
+  const { optionCount, optionsText, ...fields } = clone;
+  deepFreeze(fields);
+  let options: readonly ResellOption[] | null = null;
+  const product = Object.defineProperty({ ...fields }, "options", {
+    enumerable: true,
+    get(): readonly ResellOption[] {
+      if (options === null) {
+        // Options are flat rows of texts, numbers and flags: each frozen as it is.
+        const parsed = JSON.parse(optionsText) as ResellOption[];
+        for (const option of parsed) Object.freeze(option);
+        options = Object.freeze(parsed);
+      }
+      return options;
+    },
+  }) as ResellProduct;
+  optionCounts.set(product, optionCount);
+  return Object.freeze(product);
+}
+
+const PAGE_LISTS = ["shops", "categories", "applications", "orders"] as const;
+
+function deepFreeze(value: unknown): void {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const item of Object.values(value)) deepFreeze(item);
 }
 
 const MAX_PRICE = 999_999_999;

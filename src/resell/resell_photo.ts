@@ -6,6 +6,7 @@ import {
 } from "../core/media/editor_upload.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { resellImageBytes } from "./resell_attempt.ts";
+import { notePlainPhoto } from "./resell_draft.ts";
 import { resellInvalid, resellMap } from "./resell_readers.ts";
 
 /** The resell picture check, off the UI thread: a 5 MiB photo is decoded and matched there. */
@@ -73,6 +74,7 @@ export class ResellPhoto {
     const args: ImageArgs = { data, name, restore };
     const bytes = await worker.run(RESELL_IMAGE_JOB, args);
     if (!(bytes instanceof Uint8Array)) resellInvalid();
+    notePlainPhoto(data);
     // The worker built the upload already; only the cheap frame checks run here again.
     return new ResellPhoto(upload ?? uploadCheckedInBackground(data, name), bytes);
   }

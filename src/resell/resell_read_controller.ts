@@ -2,7 +2,7 @@ import type { Clock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import type { ResellOption, ResellPage } from "./resell_page.ts";
+import { type ResellOption, type ResellPage, resellOptionCount } from "./resell_page.ts";
 import { ResellQuery } from "./resell_query.ts";
 import { RESELL_INVALID } from "./resell_readers.ts";
 import type { ResellPageReader, ResellStockRow } from "./resell_requests.ts";
@@ -149,7 +149,8 @@ export class ResellReadController extends FeatureController<ResellReadState> {
 
   get narrowStock(): boolean {
     const tab = this.state.query.tab;
-    const count = this.ids().length;
+    // Counted, not listed: a page's options are parsed only as its cards are drawn.
+    const count = (this.state.page?.products ?? []).reduce((n, p) => n + resellOptionCount(p), 0);
     return (
       this.isCurrent &&
       (tab === "catalog" || tab === "products") &&

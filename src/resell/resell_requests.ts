@@ -1,13 +1,18 @@
 import type { JsonObject } from "../base/json.ts";
 import { JsonNumber } from "../base/json.ts";
-import { timedTurns } from "../core/background_json.ts";
+import { decodeObjectNow, timedTurns } from "../core/background_json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
+import { OriginPolicy } from "../core/origin_policy.ts";
 import { formComponent } from "../core/query_string.ts";
 import { type PinnedShop, type RequestMethods, requestFamily } from "../core/request_table.ts";
+import { NetworkFailures } from "../core/transport_failures.ts";
+import { withDeadline, withNetworkFailures } from "../core/transport_support.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { ResellAttempt } from "./resell_attempt.ts";
 import { ResellPage } from "./resell_page.ts";
+import { RESELL_BACKGROUND_PAGE_BYTES, readResellPageOn } from "./resell_page_job.ts";
 import type { ResellQuery } from "./resell_query.ts";
 import {
   compareIds,
@@ -53,6 +58,31 @@ export const resellRequests = requestFamily({
         internals.transport.request(BuildSettings.accountBaseUrl, path, {
           maxBytes: RESELL_SOURCE_BYTES,
         }),
+    },
+    /** GET one page read whole by `read` (in the feature's worker job) from its reply bytes. */
+    resellPageRead: {
+      kind: "plain",
+      pin: onAccount,
+      pinMessage: PIN_MESSAGE,
+      send: (
+        internals,
+        path: string,
+        read: (bytes: Uint8Array) => Promise<ResellPage | null>,
+      ): Promise<ResellPage> => {
+        const exchange = internals.exchange(
+          OriginPolicy.endpoint(BuildSettings.accountBaseUrl, path),
+          internals.transport.cookies.generation,
+          null,
+          null,
+          RESELL_PAGE_BYTES,
+          false,
+          { readSuccess: read },
+        );
+        return withNetworkFailures(
+          withDeadline(exchange, internals.deadline("general"), NetworkFailures.general.timeout),
+          NetworkFailures.general,
+        );
+      },
     },
     /** GET the live stock of up to 100 options. */
     resellStock: {
@@ -171,12 +201,26 @@ export interface ResellPageReader {
 export class LiveResellReader implements ResellPageReader {
   private readonly stock: LiveResellStockReader;
 
-  constructor(private readonly api: MerchantApi) {
+  /** `background`: large pages are decoded and checked there, whole. */
+  constructor(
+    private readonly api: MerchantApi,
+    private readonly background: BackgroundWorker | null = null,
+  ) {
     this.stock = new LiveResellStockReader(api);
   }
 
   async read(query: ResellQuery): Promise<ResellPage> {
-    return ResellPage.read(await this.api.transport.resellPage(query.path), query, timedTurns());
+    const background = this.background;
+    if (background === null) {
+      return ResellPage.read(await this.api.transport.resellPage(query.path), query, timedTurns());
+    }
+    return this.api.transport.resellPageRead(query.path, async (bytes) => {
+      if (bytes.length >= RESELL_BACKGROUND_PAGE_BYTES) {
+        return readResellPageOn(background, bytes, query);
+      }
+      const reply = decodeObjectNow(bytes);
+      return reply === null ? null : ResellPage.read(reply, query, timedTurns());
+    });
   }
 
   readStock(ids: ReadonlySet<string>): Promise<ResellStock> {

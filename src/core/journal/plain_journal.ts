@@ -107,11 +107,17 @@ export abstract class PlainJournal<R> {
   }
 
   /**
-   * Stores a write-once sidecar the record about to be written names, noted as owed first.
-   * Call it only from inside `serial`.
+   * Stores a write-once sidecar the record about to be written names, noted as owed first;
+   * `bytes`, when given, are its text's UTF-8 made in the background. Call it only from inside
+   * `serial`.
    */
-  protected putSidecar(key: string, text: string, refuse: () => Error): Promise<void> {
-    return this.proofs.putSidecar(key, text, refuse);
+  protected putSidecar(
+    key: string,
+    text: string,
+    refuse: () => Error,
+    bytes: Uint8Array | null = null,
+  ): Promise<void> {
+    return this.proofs.putSidecar(key, text, refuse, bytes);
   }
 
   /** The digest of the envelope last read or written; null for nothing stored. */

@@ -31,10 +31,15 @@ export class RecordProofs {
     private readonly texts: RecordProofTexts | null,
   ) {}
 
-  /** Stores a write-once sidecar the record about to be written names. */
-  async putSidecar(key: string, text: string, refuse: () => Error): Promise<void> {
+  /** Stores a write-once sidecar the record about to be written names (`bytes`: its UTF-8). */
+  async putSidecar(
+    key: string,
+    text: string,
+    refuse: () => Error,
+    bytes: Uint8Array | null = null,
+  ): Promise<void> {
     await this.sweeper.expect([key]);
-    await putOnce(this.place.slots, key, text, refuse);
+    await putOnce(this.place.slots, key, text, refuse, bytes);
   }
 
   /** Stores the proof of a record whose stored predecessor did not name it. */

@@ -10,6 +10,11 @@ import { utf8Exceeds } from "./journal_digest.ts";
 export interface ArchiveSlots {
   read(key: string): Promise<string | null>;
   write(key: string, text: string): Promise<void>;
+  /**
+   * Stores a text given as its UTF-8 bytes, made off the UI thread: a large entry is then never
+   * encoded here. Slots without it are written the text.
+   */
+  writeBytes?(key: string, bytes: Uint8Array): Promise<void>;
 }
 
 // Entries are named by their digest and never rewritten, so one successful check holds for the
@@ -29,18 +34,21 @@ function verifiedIn(slots: object): Map<string, unknown> {
  * Stores `text` under `key` unless it is there already; another text under the key is refused
  * with `refuse()`, so an entry once written never changes. Repeating an interrupted put is safe,
  * and a write that reports failure counts as done when the key then holds exactly the text.
+ * `bytes`, when given, are the text's UTF-8 bytes, written as they are where the slots can.
  */
 export async function putOnce(
   slots: ArchiveSlots,
   key: string,
   text: string,
   refuse: () => Error,
+  bytes: Uint8Array | null = null,
 ): Promise<void> {
   const present = await slots.read(key);
   if (present === text) return;
   if (present !== null) throw refuse();
   try {
-    await slots.write(key, text);
+    if (bytes !== null && slots.writeBytes) await slots.writeBytes(key, bytes);
+    else await slots.write(key, text);
   } catch (failure) {
     const back = await slots.read(key).catch(() => null);
     if (back !== text) throw failure;
@@ -111,6 +119,9 @@ export function vaultSlots(vault: EditorVault): ErasableSlots {
       },
       write(key, text) {
         return vault.compareAndSet(key, null, utf8Encode(text));
+      },
+      writeBytes(key, bytes) {
+        return vault.compareAndSet(key, null, bytes);
       },
       async remove(key) {
         const digest = await vault.digest(key);

@@ -1,0 +1,22 @@
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
+import {
+  SealedStoreThread,
+  ThreadedEditorVaultChannel,
+} from "../../src/platform/web/sealed_store_thread.ts";
+
+/**
+ * For a bench page: a vault of its own, in its worker as the app runs it (sealing and the
+ * store's transactions are not the page's work); closing it lets go of its one-writer lock.
+ */
+export function ownVault(name: string): { vault: PlatformEditorVault; close: () => void } {
+  const thread = new SealedStoreThread(
+    () =>
+      new Worker(new URL("../../src/platform/web/editor_vault.worker.ts", import.meta.url), {
+        type: "module",
+      }),
+  );
+  const channel = new ThreadedEditorVaultChannel(EDITOR_VAULT_CHANNEL, thread, {
+    databaseName: name,
+  });
+  return { vault: new PlatformEditorVault(channel), close: () => thread.close() };
+}
