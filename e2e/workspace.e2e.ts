@@ -52,6 +52,9 @@ const MORE_TOOLS = [
   "more-tool-categories",
   "more-tool-brands",
   "more-tool-products",
+  "more-tool-themes",
+  "more-tool-content",
+  "more-tool-landing",
   "more-tool-customers",
   "more-tool-analytics",
   "more-tool-abandoned",
@@ -64,8 +67,6 @@ const MORE_TOOLS = [
   "more-tool-spotlight-add",
   "more-tool-inbox",
   "more-tool-tracking",
-  "more-tool-content",
-  "more-tool-landing",
 ];
 
 describe("the workspace screen in Chromium", () => {
