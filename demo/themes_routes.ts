@@ -204,6 +204,25 @@ export function webThemeSaved(
   state.revision += 1;
 }
 
+/** Switches of one shop's themes back end, for tests and the running demo. */
+export interface DemoThemeSwitches {
+  /** The next context read finds the storefront saved on the web admin meanwhile (once). */
+  readonly changedElsewhere?: boolean;
+  /** False: the page offers no avatar writes. */
+  readonly avatarWrites?: boolean;
+}
+
+const switchesByShop = new WeakMap<DemoThemeState, DemoThemeSwitches>();
+
+export function setDemoThemeSwitches(
+  platform: DemoState,
+  shop: DemoShop,
+  switches: DemoThemeSwitches,
+): void {
+  const state = demoThemeState(platform, shop);
+  switchesByShop.set(state, { ...switchesByShop.get(state), ...switches });
+}
+
 export function addThemesRoutes(router: DemoRouter, kit: DemoKit): void {
   const secret = randomBytes(32);
   const stateOf = (shop: DemoShop) => demoThemeState(kit.state, shop);
@@ -245,7 +264,11 @@ export function addThemesRoutes(router: DemoRouter, kit: DemoKit): void {
         native_writes_ready: false,
         native_theme_controls: { schema: 1, mutations_ready: true },
         native_theme_customization: { schema: 1, mutations_ready: state.customizationReady },
-        native_theme_avatar: { schema: 1, mutations_ready: state.customizationReady },
+        native_theme_avatar: {
+          schema: 1,
+          mutations_ready:
+            state.customizationReady && switchesByShop.get(state)?.avatarWrites !== false,
+        },
         tenant_user_id: tenantOf(shop),
         csrf_token: session.csrfToken,
         themes: CATALOGUE.map(themeJson),
@@ -268,6 +291,11 @@ export function addThemesRoutes(router: DemoRouter, kit: DemoKit): void {
     const theme = request.query.get("theme") ?? "";
     if (!["apply", "restore", "customize"].includes(operation) || !catalogued(theme)) {
       refuse({ theme: [ThemesDemoTexts.invalid] });
+    }
+    const state = stateOf(shop);
+    if (switchesByShop.get(state)?.changedElsewhere) {
+      switchesByShop.set(state, { ...switchesByShop.get(state), changedElsewhere: false });
+      webThemeSaved(kit.state, shop, "ঈদ মোবারক — নতুন কালেকশন", "#0f7b5f");
     }
     const current = facts(shop, operation, theme);
     const session = requireShopSignedIn(kit.state, request);
