@@ -8,6 +8,7 @@ import {
   type JsonValue,
 } from "../src/base/json.ts";
 import { sha256Hex } from "../src/base/sha256.ts";
+import { demoPng } from "./download_routes.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
@@ -284,6 +285,25 @@ export function addThemesRoutes(router: DemoRouter, kit: DemoKit): void {
     { when: { query: "native_themes", matches: /^1$/ } },
   );
 
+  // Public pictures: each theme's thumbnail in its accent, and the built-in chat avatar.
+  const pictures = new Map<string, Uint8Array>();
+  const picture = (key: string, size: number, ink: readonly [number, number, number]) => {
+    let bytes = pictures.get(key);
+    if (!bytes) {
+      bytes = demoPng(size, ink, [0xff, 0xfa, 0xf5]);
+      pictures.set(key, bytes);
+    }
+    return { status: 200, raw: bytes, headers: { "content-type": "image/png" } };
+  };
+  router.add("shop", "GET", "/themes/:id/:file", (request) => {
+    const theme = CATALOGUE.find((candidate) => candidate.id === request.params.id);
+    if (!theme || !["thumbnail.webp", "preview.webp"].includes(request.params.file ?? "")) {
+      fail(404, "Not found.");
+    }
+    return picture(`${theme.id}/${request.params.file}`, 48, rgb(theme.accent));
+  });
+  router.add("shop", "GET", BUILT_IN, () => picture("avatar", 64, [0x7a, 0x1f, 0x5c]));
+
   router.add("shop", "GET", "/admin/themes/native-context", (request) => {
     requireShopSignedIn(kit.state, request);
     const shop = request.shop!;
@@ -411,6 +431,11 @@ export function addThemesRoutes(router: DemoRouter, kit: DemoKit): void {
       message: operation === "customize" ? "Theme সাজানো সংরক্ষণ হয়েছে।" : "Theme বদলানো হয়েছে।",
     });
   }
+}
+
+function rgb(hex: string): readonly [number, number, number] {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
 }
 
 function catalogued(theme: string): boolean {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { PublicImages } from "../core/public_images.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { pageRoute } from "../toolkit/navigator.ts";
+import { useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
@@ -118,6 +119,7 @@ export function NativeThemesOverview({
   useListenable(reader);
   useListenable(controls);
   const place = useMerchantBuildContext();
+  const route = useRoute();
   const lifecycle = appLifecycle();
   const [category, setCategory] = useState<string>(T.all);
   const flags = useRef({ reviewing: false, customizing: false });
@@ -223,6 +225,7 @@ export function NativeThemesOverview({
     <div className="themes-page" data-testid="themes-overview">
       <MerchantAppBar
         title={T.title}
+        onBack={() => route?.pop()}
         actions={
           <button
             type="button"
@@ -488,6 +491,12 @@ function WorkPanel({
   const s = controls.state;
   const record = s.record;
   const free = controls.active && !s.busy;
+  // What the merchant must act on is brought to where they look, not left scrolled away.
+  const shown = useRef<HTMLElement | null>(null);
+  const attention = `${record.pending?.requestId ?? ""} ${s.error ?? ""} ${s.notice ?? ""}`;
+  useEffect(() => {
+    if (attention.trim() !== "") shown.current?.scrollIntoView?.({ block: "start" });
+  }, [attention]);
   const pending = record.pending;
   const draft = record.draft;
   let body: React.ReactNode = null;
@@ -588,7 +597,7 @@ function WorkPanel({
     );
   }
   return (
-    <section className="themes-card themes-panel" data-testid="theme-work-panel">
+    <section ref={shown} className="themes-card themes-panel" data-testid="theme-work-panel">
       {s.error !== null && <p className="themes-error">{s.error}</p>}
       {s.notice !== null && <p data-testid="theme-notice">{s.notice}</p>}
       {s.storageBlocked && (
