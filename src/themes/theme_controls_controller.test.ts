@@ -1,155 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../base/failures.ts";
-import { decodeJson } from "../base/json.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
-import type { MerchantShop } from "../core/merchant_api.ts";
+import { PlatformEditorVault } from "../core/editor_vault.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import {
-  type LiveThemeControlsRepository,
-  type ThemeControlAttempt,
-  ThemeControlContext,
-  ThemeControlReceipt,
-  ThemeReceiptRefused,
-} from "./theme_control_contract.ts";
+import { type LiveThemeControlsRepository, ThemeControlReceipt } from "./theme_control_contract.ts";
 import { ThemeControlsTexts as T, ThemeControlsController } from "./theme_controls_controller.ts";
+import { controlsRig, pageWith, SHOP } from "./theme_controls_fixture.ts";
 import { ThemeJournal } from "./theme_journal.ts";
-import {
-  appliedReceiptJson,
-  contextJson,
-  designJson,
-  FIXTURE_ORIGIN,
-  FIXTURE_TENANT,
-  factsJson,
-  pageJson,
-  themeJson,
-} from "./themes_fixture.ts";
-import { NativeThemesPage } from "./themes_page.ts";
-import { ThemesReadController } from "./themes_reader.ts";
-
-const SHOP = { id: "shop-rupkotha", origin: FIXTURE_ORIGIN } as MerchantShop;
-
-function pageWith(extra: Record<string, unknown> = {}): NativeThemesPage {
-  return NativeThemesPage.parse(
-    pageJson({
-      themes: [
-        themeJson("nilo"),
-        themeJson("shapla", { category: "Grocery", legacy: true }),
-        themeJson("bazaar"),
-        themeJson("utsob", { available: false }),
-      ],
-      ...extra,
-    }),
-    FIXTURE_ORIGIN,
-  );
-}
-
-/** A repository answering from fixtures, counting what it was asked. */
-function stubRepository() {
-  const calls = { context: 0, submit: 0, receipt: 0 };
-  const stub = {
-    facts: (operation: string, theme: string) => factsJson(operation, { theme }),
-    submitted: (attempt: ThemeControlAttempt): Promise<ThemeControlReceipt> =>
-      Promise.resolve(ThemeControlReceipt.parse(appliedReceiptJson(attempt), attempt)),
-    found: true,
-    refused: false,
-  };
-  const repository = {
-    accountId: "merchant-7",
-    shop: SHOP,
-    async context(operation: string, theme: string) {
-      calls.context++;
-      return ThemeControlContext.parse(
-        contextJson(stub.facts(operation, theme)),
-        FIXTURE_ORIGIN,
-        FIXTURE_TENANT,
-      );
-    },
-    async submit(_csrf: string, attempt: ThemeControlAttempt) {
-      calls.submit++;
-      return stub.submitted(attempt);
-    },
-    async receipt(attempt: ThemeControlAttempt) {
-      calls.receipt++;
-      if (stub.refused) {
-        const reply = appliedReceiptJson(attempt, { ok: false });
-        throw new ThemeReceiptRefused(reply);
-      }
-      return stub.found
-        ? ThemeControlReceipt.parse(appliedReceiptJson(attempt), attempt)
-        : ThemeControlReceipt.parse(
-            decodeJson(
-              JSON.stringify({
-                native_theme_receipt: 1,
-                request_id: attempt.requestId,
-                found: false,
-              }),
-            ),
-            attempt,
-          );
-    },
-  };
-  return { repository: repository as unknown as LiveThemeControlsRepository, calls, stub };
-}
-
-function rig() {
-  const time = { now: 1_000_000 };
-  const clock = () => time.now;
-  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
-  const journal = () =>
-    new ThemeJournal(new PlatformEditorVault(host), "merchant-7", FIXTURE_ORIGIN, SHOP.id);
-  const page = pageWith();
-  const reader = new ThemesReadController({
-    reader: { read: async () => page },
-    clock,
-    expire: vi.fn(),
-    authorityValid: () => true,
-  });
-  reader.visibility(false, true);
-  const guard = new OrderMutationGuard("shop");
-  const { repository, calls, stub } = stubRepository();
-  const expire = vi.fn();
-  const build = () =>
-    new ThemeControlsController({
-      repository,
-      journal: journal(),
-      clock,
-      guard,
-      expire,
-      themes: reader,
-      authorityValid: () => true,
-      wait: async (ms) => {
-        time.now += ms;
-      },
-    });
-  const controls = build();
-  controls.visibility(true);
-  const later = (ms: number) => {
-    time.now += ms;
-  };
-  return {
-    time,
-    host,
-    page,
-    reader,
-    guard,
-    repository,
-    calls,
-    stub,
-    expire,
-    controls,
-    build,
-    later,
-  };
-}
+import { appliedReceiptJson, designJson, FIXTURE_ORIGIN, factsJson } from "./themes_fixture.ts";
+import type { NativeThemesPage } from "./themes_page.ts";
 
 describe("the theme controls controller", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it("refuses a scope other than the journal's", () => {
-    const r = rig();
+    const r = controlsRig();
     const other = { ...r.repository, accountId: "merchant-8" } as LiveThemeControlsRepository;
     expect(
       () =>
@@ -170,7 +35,7 @@ describe("the theme controls controller", () => {
   });
 
   it("holds only choices the page allows, and never a second one", async () => {
-    const r = rig();
+    const r = controlsRig();
     await r.controls.initialize();
     const refused: [string, string, NativeThemesPage][] = [
       ["apply", "nilo", r.page],
@@ -202,7 +67,7 @@ describe("the theme controls controller", () => {
   });
 
   it("opens a review for facts changed at any depth, and sends for equal facts in another key order", async () => {
-    const r = rig();
+    const r = controlsRig();
     await r.controls.initialize();
     await r.controls.select("apply", "bazaar", r.page);
     r.stub.facts = (operation, theme) =>
@@ -212,7 +77,7 @@ describe("the theme controls controller", () => {
     expect(r.calls.submit).toBe(0);
     expect(r.controls.record.pending).toBeNull();
 
-    const fresh = rig();
+    const fresh = controlsRig();
     await fresh.controls.initialize();
     await fresh.controls.select("apply", "bazaar", fresh.page);
     const reordered = JSON.parse(JSON.stringify(designJson()));
@@ -228,7 +93,7 @@ describe("the theme controls controller", () => {
   });
 
   it("keeps an unproven attempt pending, waits 3 s to post and 6 s to ask, and wakes when they pass", async () => {
-    const r = rig();
+    const r = controlsRig();
     await r.controls.initialize();
     await r.controls.select("apply", "bazaar", r.page);
     r.stub.submitted = () => Promise.reject(new MerchantException("gone", 500));
@@ -265,7 +130,7 @@ describe("the theme controls controller", () => {
       [9000, 3600],
     ];
     for (const [retry, seconds] of cases) {
-      const r = rig();
+      const r = controlsRig();
       await r.controls.initialize();
       await r.controls.select("apply", "bazaar", r.page);
       r.stub.submitted = () => Promise.reject(new MerchantException("busy", 429, retry));
@@ -278,7 +143,7 @@ describe("the theme controls controller", () => {
 
   it("revokes and expires on 401, forbids on 403, and never shows the exception's message", async () => {
     for (const status of [401, 419, 403]) {
-      const r = rig();
+      const r = controlsRig();
       await r.controls.initialize();
       await r.controls.select("apply", "bazaar", r.page);
       r.stub.submitted = () => Promise.reject(new MerchantException("internal detail", status));
@@ -292,7 +157,7 @@ describe("the theme controls controller", () => {
   });
 
   it("blocks storage when a choice cannot be kept, and recovers it over the same bytes", async () => {
-    const r = rig();
+    const r = controlsRig();
     await r.controls.initialize();
     r.host.failNextCompareAndSet();
     expect(await r.controls.select("apply", "bazaar", r.page)).toBe(false);
@@ -306,7 +171,7 @@ describe("the theme controls controller", () => {
 
   it("keeps the last of many quick edits, one save at a time, and refuses bad fields at save", async () => {
     vi.useRealTimers();
-    const r = rig();
+    const r = controlsRig();
     await r.controls.initialize();
     expect(await r.controls.openCustomization(r.page)).toBe(true);
     expect(await r.controls.select("apply", "bazaar", r.page)).toBe(false);
@@ -326,7 +191,7 @@ describe("the theme controls controller", () => {
   });
 
   it("lets the merchant end an attempt whose receipt shows it failed, keeping the draft", async () => {
-    const r = rig();
+    const r = controlsRig();
     await r.controls.initialize();
     await r.controls.select("apply", "bazaar", r.page);
     r.stub.submitted = () => Promise.reject(new MerchantException("refused", 422));
@@ -357,7 +222,7 @@ describe("the theme controls controller", () => {
   });
 
   it("offers to set aside a head that cannot be opened, and starts empty after it", async () => {
-    const r = rig();
+    const r = controlsRig();
     const journal = new ThemeJournal(
       new PlatformEditorVault(r.host),
       "merchant-7",
