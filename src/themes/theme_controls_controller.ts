@@ -758,6 +758,8 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
   private async drain(): Promise<void> {
     this.stage({ busy: true, draining: true });
     this.notify();
+    // Edits of the same turn (a burst of keys) are saved as one write.
+    await Promise.resolve();
     for (;;) {
       const draft = this.state.unsavedCustomization;
       if (!draft || this.isDisposed) break;
