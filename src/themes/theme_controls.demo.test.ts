@@ -315,4 +315,30 @@ describe("theme controls over the demo", () => {
     expect(r.reader.page!.design.get("home_product_count")).toBe("20");
     r.controls.dispose();
   });
+
+  it("a customisation whose shop changed is rebased on the reviewed facts, the merchant's fields kept", async () => {
+    const r = await rig();
+    const page = await r.open();
+    expect(await r.controls.openCustomization(page)).toBe(true);
+    r.controls.editCustomization("storefront_hero_cta", "এখনই কিনুন");
+    r.controls.restoreDefaultAvatar(true);
+    await r.controls.flushCustomization();
+    setDemoThemeSwitches(r.state, r.demoShop, { changedElsewhere: true });
+    const before = r.commits();
+    await r.controls.submitCustomization(page);
+    expect(r.controls.state.review?.draft.operation).toBe("customize");
+    expect(r.controls.canAcceptCustomizationCurrent).toBe(true);
+    expect(r.commits()).toBe(before);
+    r.later(2);
+    expect(await r.controls.acceptCustomizationCurrent()).toBe(true);
+    const rebased = r.controls.record.draft.customization!;
+    expect(rebased.fields.get("storefront_hero_cta")).toBe("এখনই কিনুন");
+    expect(rebased.removeAvatar).toBe(true);
+    expect(rebased.baseline.get("revision")?.toString()).not.toBe(String(page.revision));
+    r.later(3);
+    await r.controls.submitCustomization(page);
+    expect(r.controls.record.completed?.attempt.operation).toBe("customize");
+    expect(r.commits()).toBe(before + 1);
+    r.controls.dispose();
+  });
 });
