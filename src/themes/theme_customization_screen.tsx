@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import type { PublicImages } from "../core/public_images.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { useOwned } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -128,19 +129,20 @@ export function ThemeCustomizationScreen({
   const place = useMerchantBuildContext();
   const route = useRoute();
   // The inputs start from the draft once and are never rewritten from it: what is typed stays.
-  const [inputs] = useState(() => {
-    const draft = controls.currentCustomization;
-    const map = new Map<string, TextInputController>();
-    if (draft)
-      for (const key of TEXT_KEYS)
-        map.set(key, new TextInputController(draft.fields.get(key) ?? ""));
-    return map;
-  });
-  useEffect(
-    () => () => {
-      for (const input of inputs.values()) input.dispose();
+  const inputs = useOwned(
+    () => {
+      const draft = controls.currentCustomization;
+      const map = new Map<string, TextInputController>();
+      if (draft) {
+        for (const key of TEXT_KEYS) {
+          map.set(key, new TextInputController(draft.fields.get(key) ?? ""));
+        }
+      }
+      return map;
     },
-    [inputs],
+    (map) => {
+      for (const input of map.values()) input.dispose();
+    },
   );
   const reviewing = useRef(false);
   const hadDraft = useRef(controls.currentCustomization !== null);

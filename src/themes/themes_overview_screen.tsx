@@ -125,8 +125,12 @@ export function NativeThemesOverview({
   const flags = useRef({ reviewing: false, customizing: false });
   const names = useRef(new Map<string, string>());
   const page = reader.page;
-  if (page) for (const theme of page.themes) names.current.set(theme.id, theme.name);
-  const nameOf = (id: string) => names.current.get(id) ?? id;
+  // Names stay known after a page is dropped (a completed write re-reads it), until unmount.
+  useEffect(() => {
+    if (page) for (const theme of page.themes) names.current.set(theme.id, theme.name);
+  }, [page]);
+  const nameOf = (id: string) =>
+    page?.themes.find((theme) => theme.id === id)?.name ?? names.current.get(id) ?? id;
 
   useEffect(() => {
     const changed = () => {
