@@ -14,7 +14,7 @@ import {
   retainedDialog,
   useMerchantBuildContext,
 } from "../ui/kit/retained_modal.tsx";
-import type { ThemeControlsController } from "./theme_controls_controller.ts";
+import { type ThemeControlsController, ThemeControlsTexts } from "./theme_controls_controller.ts";
 import { ThemeCustomizationScreen } from "./theme_customization_screen.tsx";
 import type { NativeThemeOption, NativeThemesPage } from "./themes_page.ts";
 import type { ThemesReadController } from "./themes_reader.ts";
@@ -544,6 +544,7 @@ function WorkPanel({
           >
             {T.retryPending}
           </Button>
+          {s.unsettled !== null && <p>{ThemeControlsTexts.unsettled}</p>}
           {s.unsettled !== null && (
             <Button
               variant="text"
@@ -613,6 +614,7 @@ function WorkPanel({
           {T.storageRetry}
         </Button>
       )}
+      {s.storageBlocked && s.unreadable !== null && <p>{ThemeControlsTexts.unreadable}</p>}
       {s.storageBlocked && s.unreadable !== null && (
         <Button
           variant="outlined"
