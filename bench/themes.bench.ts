@@ -3,6 +3,7 @@ import { decodeJson, encodeJson } from "../src/base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../src/core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../src/platform/memory/memory_editor_vault_channel.ts";
 import { ThemePrivateDraft } from "../src/themes/theme_control_contract.ts";
+import { controlsRig, SHOP } from "../src/themes/theme_controls_fixture.ts";
 import {
   customizationKeys,
   ThemeCustomizationDraft,
@@ -69,6 +70,58 @@ async function headWrites(page: NativeThemesPage, letters: number) {
   return { times, bytes };
 }
 
+const HERO = "storefront_hero_subtitle";
+const TYPED = "হাতে বোনা জামদানি শাড়ি, সারা দেশে ডেলিভারি";
+
+/**
+ * Fast typing in "Hero description" over a customisation whose other fields hold `letters`
+ * letters each: one burst of keystrokes in one turn, then its save. Per burst, the time to the
+ * saved journal and the longest UI-thread stretch meanwhile; the journal writes are counted.
+ */
+async function typingBursts(letters: number) {
+  const r = controlsRig();
+  await r.controls.initialize();
+  r.reader.visibility(false, true);
+  await r.reader.load();
+  r.later(2000);
+  await r.controls.openCustomization(r.page);
+  for (const key of customizationKeys) {
+    if (key !== HERO) r.controls.editCustomization(key, "ক".repeat(letters));
+  }
+  await r.controls.flushCustomization();
+  const key = new ThemeJournal(
+    new PlatformEditorVault(r.host),
+    "merchant-7",
+    FIXTURE_ORIGIN,
+    SHOP.id,
+  ).key;
+  const times: number[] = [];
+  const longest: number[] = [];
+  // Counts the journal's draft writes while the bursts run.
+  let writes = 0;
+  const saveDraft = ThemeJournal.prototype.saveDraft;
+  ThemeJournal.prototype.saveDraft = function (this: ThemeJournal, draft: ThemePrivateDraft) {
+    writes++;
+    return saveDraft.call(this, draft);
+  };
+  for (let run = 0; run < RUNS; run++) {
+    const started = performance.now();
+    longest.push(
+      await longestTask(async () => {
+        for (let n = 1; n <= TYPED.length; n++) {
+          r.controls.editCustomization(HERO, `${run} ${TYPED.slice(0, n)}`);
+        }
+        await r.controls.flushCustomization();
+      }),
+    );
+    times.push(performance.now() - started);
+  }
+  ThemeJournal.prototype.saveDraft = saveDraft;
+  const bytes = r.host.stored(key)!.length;
+  r.controls.dispose();
+  return { times, longest, bytes, writesPerBurst: writes / RUNS };
+}
+
 export async function measureThemes() {
   const base = NativeThemesPage.parse(pageJson(), FIXTURE_ORIGIN);
   const small = await headWrites(base, 1_950);
@@ -89,7 +142,10 @@ export async function measureThemes() {
   for (let run = 0; run < Math.min(RUNS, 7); run++) {
     parse.push(await longestTask(() => NativeThemesPage.parse(decodeJson(text), FIXTURE_ORIGIN)));
   }
-  return { small, large, parse, pageBytes: Buffer.byteLength(text) };
+  const typing = await typingBursts(2_150);
+  // A customisation's recovery is bounded (128 KiB), so this is the largest head it can make.
+  const typingLarge = await typingBursts(4_000);
+  return { small, large, parse, pageBytes: Buffer.byteLength(text), typing, typingLarge };
 }
 
 export const rows = ownRows(
@@ -98,9 +154,20 @@ export const rows = ownRows(
     { name: "themes: head record of about 64 KiB journalled, p95", unit: "ms", budget: 20 },
     { name: "themes: largest draft head journalled, longest write", unit: "ms", budget: 50 },
     { name: "themes: page of 100 themes parsed, longest UI-thread task", unit: "ms", budget: 50 },
+    {
+      name: "themes: Hero description typed fast over a 64 KiB journal, p95 per burst",
+      unit: "ms",
+      budget: 20,
+    },
+    {
+      name: "themes: Hero description typed fast over the largest customisation journal, p95 per burst (reported)",
+      unit: "ms",
+      budget: Number.POSITIVE_INFINITY,
+    },
+    { name: "themes: Hero description typed fast, longest UI-thread task", unit: "ms", budget: 50 },
   ],
   async () => {
-    const { small, large, parse, pageBytes } = await measureThemes();
+    const { small, large, parse, pageBytes, typing, typingLarge } = await measureThemes();
     const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
     return [
       {
@@ -117,6 +184,21 @@ export const rows = ownRows(
         value: median(parse),
         runs: parse,
         note: `${kib(pageBytes)} page, median of ${parse.length} parses in Node`,
+      },
+      {
+        value: p95(typing.times),
+        runs: typing.times,
+        note: `${kib(typing.bytes)} head, ${typing.writesPerBurst.toFixed(1)} journal writes per burst of ${TYPED.length} keys`,
+      },
+      {
+        value: p95(typingLarge.times),
+        runs: typingLarge.times,
+        note: `${kib(typingLarge.bytes)} head, ${typingLarge.writesPerBurst.toFixed(1)} journal writes per burst`,
+      },
+      {
+        value: Math.max(...typing.longest, ...typingLarge.longest),
+        runs: [...typing.longest, ...typingLarge.longest],
+        note: "both journals, every burst",
       },
     ];
   },

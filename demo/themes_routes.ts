@@ -8,6 +8,7 @@ import {
   type JsonValue,
 } from "../src/base/json.ts";
 import { sha256Hex } from "../src/base/sha256.ts";
+import { demoPng } from "./download_routes.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
@@ -204,6 +205,25 @@ export function webThemeSaved(
   state.revision += 1;
 }
 
+/** Switches of one shop's themes back end, for tests and the running demo. */
+export interface DemoThemeSwitches {
+  /** The next context read finds the storefront saved on the web admin meanwhile (once). */
+  readonly changedElsewhere?: boolean;
+  /** False: the page offers no avatar writes. */
+  readonly avatarWrites?: boolean;
+}
+
+const switchesByShop = new WeakMap<DemoThemeState, DemoThemeSwitches>();
+
+export function setDemoThemeSwitches(
+  platform: DemoState,
+  shop: DemoShop,
+  switches: DemoThemeSwitches,
+): void {
+  const state = demoThemeState(platform, shop);
+  switchesByShop.set(state, { ...switchesByShop.get(state), ...switches });
+}
+
 export function addThemesRoutes(router: DemoRouter, kit: DemoKit): void {
   const secret = randomBytes(32);
   const stateOf = (shop: DemoShop) => demoThemeState(kit.state, shop);
@@ -245,7 +265,11 @@ export function addThemesRoutes(router: DemoRouter, kit: DemoKit): void {
         native_writes_ready: false,
         native_theme_controls: { schema: 1, mutations_ready: true },
         native_theme_customization: { schema: 1, mutations_ready: state.customizationReady },
-        native_theme_avatar: { schema: 1, mutations_ready: state.customizationReady },
+        native_theme_avatar: {
+          schema: 1,
+          mutations_ready:
+            state.customizationReady && switchesByShop.get(state)?.avatarWrites !== false,
+        },
         tenant_user_id: tenantOf(shop),
         csrf_token: session.csrfToken,
         themes: CATALOGUE.map(themeJson),
@@ -261,6 +285,25 @@ export function addThemesRoutes(router: DemoRouter, kit: DemoKit): void {
     { when: { query: "native_themes", matches: /^1$/ } },
   );
 
+  // Public pictures: each theme's thumbnail in its accent, and the built-in chat avatar.
+  const pictures = new Map<string, Uint8Array>();
+  const picture = (key: string, size: number, ink: readonly [number, number, number]) => {
+    let bytes = pictures.get(key);
+    if (!bytes) {
+      bytes = demoPng(size, ink, [0xff, 0xfa, 0xf5]);
+      pictures.set(key, bytes);
+    }
+    return { status: 200, raw: bytes, headers: { "content-type": "image/png" } };
+  };
+  router.add("shop", "GET", "/themes/:id/:file", (request) => {
+    const theme = CATALOGUE.find((candidate) => candidate.id === request.params.id);
+    if (!theme || !["thumbnail.webp", "preview.webp"].includes(request.params.file ?? "")) {
+      fail(404, "Not found.");
+    }
+    return picture(`${theme.id}/${request.params.file}`, 48, rgb(theme.accent));
+  });
+  router.add("shop", "GET", BUILT_IN, () => picture("avatar", 64, [0x7a, 0x1f, 0x5c]));
+
   router.add("shop", "GET", "/admin/themes/native-context", (request) => {
     requireShopSignedIn(kit.state, request);
     const shop = request.shop!;
@@ -268,6 +311,11 @@ export function addThemesRoutes(router: DemoRouter, kit: DemoKit): void {
     const theme = request.query.get("theme") ?? "";
     if (!["apply", "restore", "customize"].includes(operation) || !catalogued(theme)) {
       refuse({ theme: [ThemesDemoTexts.invalid] });
+    }
+    const state = stateOf(shop);
+    if (switchesByShop.get(state)?.changedElsewhere) {
+      switchesByShop.set(state, { ...switchesByShop.get(state), changedElsewhere: false });
+      webThemeSaved(kit.state, shop, "ঈদ মোবারক — নতুন কালেকশন", "#0f7b5f");
     }
     const current = facts(shop, operation, theme);
     const session = requireShopSignedIn(kit.state, request);
@@ -383,6 +431,11 @@ export function addThemesRoutes(router: DemoRouter, kit: DemoKit): void {
       message: operation === "customize" ? "Theme সাজানো সংরক্ষণ হয়েছে।" : "Theme বদলানো হয়েছে।",
     });
   }
+}
+
+function rgb(hex: string): readonly [number, number, number] {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
 }
 
 function catalogued(theme: string): boolean {

@@ -52,6 +52,9 @@ const MORE_TOOLS = [
   "more-tool-categories",
   "more-tool-brands",
   "more-tool-products",
+  "more-tool-themes",
+  "more-tool-content",
+  "more-tool-landing",
   "more-tool-customers",
   "more-tool-analytics",
   "more-tool-abandoned",
@@ -64,8 +67,6 @@ const MORE_TOOLS = [
   "more-tool-spotlight-add",
   "more-tool-inbox",
   "more-tool-tracking",
-  "more-tool-content",
-  "more-tool-landing",
 ];
 
 describe("the workspace screen in Chromium", () => {
@@ -165,11 +166,11 @@ describe("the workspace screen in Chromium", () => {
       "দ্রুত কাজ",
       "রিসেল মার্কেটপ্লেস",
       "পণ্য ও স্টক",
+      "দোকানের ডিজাইন",
       "অর্ডার ও ক্রেতা",
       "হিসাব ও প্যাকেজ",
       "সেটিংস ও অ্যাকাউন্ট",
       "প্রচার ও যোগাযোগ",
-      "দোকানের ডিজাইন",
     ]);
     await screenshot(page, "more");
 

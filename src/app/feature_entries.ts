@@ -18,7 +18,7 @@ import { productsEntry } from "../products/products_entry.ts";
 import { resellEntry } from "../resell/resell_entry.ts";
 import { settingsEntry } from "../settings/settings_entry.ts";
 import { spotlightEntry } from "../spotlight/spotlight_entry.ts";
-import { themesReaderEntry } from "../themes/themes_entry.ts";
+import { themesFeatures } from "../themes/themes_entry.ts";
 import type { AnyMerchantFeature } from "../ui/kit/feature_entry.ts";
 import { voiceFeatures } from "../voice/voice_entry.ts";
 
@@ -48,5 +48,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   analyticsEntry,
   ...voiceFeatures,
   abandonedEntry,
-  themesReaderEntry,
+  ...themesFeatures,
 ];

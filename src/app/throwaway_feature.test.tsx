@@ -129,6 +129,9 @@ describe("a feature added by its entry alone", () => {
       "more-tool-resell",
       "more-tool-brands",
       "more-tool-products",
+      "more-tool-themes",
+      "more-tool-content",
+      "more-tool-landing",
       "more-tool-customers",
       "more-tool-analytics",
       "more-tool-abandoned",
@@ -142,8 +145,6 @@ describe("a feature added by its entry alone", () => {
       "more-tool-inbox",
       "more-tool-coupons",
       "more-tool-tracking",
-      "more-tool-content",
-      "more-tool-landing",
     ]);
 
     // The dispatch opens it after the workspace agreed; while it is open nothing else may.

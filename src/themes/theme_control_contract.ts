@@ -38,7 +38,18 @@ export const ThemeControlTexts = {
   csrf: "Theme CSRF অনুপস্থিত।",
   mismatch: "Theme request-এর তথ্য মেলেনি।",
   privateDraft: "Private Theme কাজ মেলেনি।",
+  changed: "আগের request-এর তথ্য বদলেছে।",
 } as const;
+
+/**
+ * A receipt the back end found for this request id that does not prove it completed (failed,
+ * or not this body): the attempt can never settle by a receipt.
+ */
+export class ThemeReceiptRefused extends FormatException {
+  constructor(readonly reply: JsonObject) {
+    super(ThemeControlTexts.mismatch);
+  }
+}
 
 export type ThemeOperation = "apply" | "restore" | "customize";
 export const THEME_OPERATIONS: readonly ThemeOperation[] = ["apply", "restore", "customize"];
@@ -475,6 +486,16 @@ export class ThemeControlReceipt {
   }
 }
 
+/** A well-formed receipt reply that says the back end found this request id. */
+function foundFor(reply: JsonValue, requestId: string): boolean {
+  return (
+    reply instanceof JsonObject &&
+    contractRevision(reply.get("native_theme_receipt")) === 1 &&
+    reply.get("request_id") === requestId &&
+    reply.get("found") === true
+  );
+}
+
 function revisionOfAfter(value: JsonValue | undefined): number | null {
   return value instanceof JsonNumber && value.isInteger ? value.toNumber() : null;
 }
@@ -514,7 +535,30 @@ export class LiveThemeControlsRepository {
   async receipt(attempt: ThemeControlAttempt): Promise<ThemeControlReceipt> {
     this.checkOrigin(attempt);
     const reply = await this.api.transport.themeReceipt(this.shop.origin, attempt.requestId);
-    return ThemeControlReceipt.parse(reply, attempt);
+    try {
+      return ThemeControlReceipt.parse(reply, attempt);
+    } catch (failure) {
+      if (foundFor(reply, attempt.requestId))
+        throw new ThemeReceiptRefused(freezeJson(reply) as JsonObject);
+      throw failure;
+    }
+  }
+
+  /**
+   * Whether the back end holds the request of this id at all, for an attempt read out of a head
+   * that could not be opened: resolves once that is learnt, fails while it cannot be.
+   */
+  async receiptKnown(requestId: string): Promise<boolean> {
+    if (!REQUEST_ID.test(requestId)) mismatch();
+    const reply = await this.api.transport.themeReceipt(this.shop.origin, requestId);
+    if (
+      contractRevision(reply.get("native_theme_receipt")) !== 1 ||
+      reply.get("request_id") !== requestId ||
+      typeof reply.get("found") !== "boolean"
+    ) {
+      mismatch();
+    }
+    return reply.get("found") === true;
   }
 
   private checkOrigin(attempt: ThemeControlAttempt): void {

@@ -85,6 +85,45 @@ describe("ThemeCustomizationDraft", () => {
     expect(draft.removeAvatar).toBe(false);
   });
 
+  it("an edit is refused exactly where the restored form would pass its size bound", () => {
+    // Ten fields near their length limit, then the last one grown around the 128 KiB bound.
+    let draft = ThemeCustomizationDraft.fromPage(page);
+    const keys = customizationKeys.filter((key) => key !== "assistant_name");
+    for (const key of keys.slice(0, -1)) draft = draft.edit(key, "😀".repeat(3500));
+    const last = keys[keys.length - 1]!;
+    let refusedOnce = false;
+    for (const letters of [0, 500, 900, 1000, 1100, 1200, 1400, 2000, 4096]) {
+      for (const text of [
+        "ক".repeat(letters),
+        "a".repeat(letters),
+        `${"\u2028".repeat(letters)}`,
+      ]) {
+        const recovery = draft.recovery();
+        const fields = jsonObject(draft.fields);
+        fields.set(last, text);
+        recovery.set("fields", fields);
+        const restored = (() => {
+          try {
+            return ThemeCustomizationDraft.restore(recovery, FIXTURE_ORIGIN, "4021").recovery();
+          } catch {
+            return null;
+          }
+        })();
+        const edited = (() => {
+          try {
+            return draft.edit(last, text).recovery();
+          } catch {
+            return null;
+          }
+        })();
+        expect(edited === null, `${letters}`).toBe(restored === null);
+        refusedOnce ||= edited === null;
+        if (edited && restored) expect(encodeJson(edited)).toBe(encodeJson(restored));
+      }
+    }
+    expect(refusedOnce).toBe(true);
+  });
+
   it("restore refuses a recovery form that breaks a rule", () => {
     const with_ = (change: (map: JsonObject) => void) => {
       const map = copyJson(draft.recovery());

@@ -140,6 +140,8 @@ export class ThemeCustomizationDraft {
     readonly baseline: JsonObject,
     readonly fields: ReadonlyMap<string, string>,
     readonly removeAvatar: boolean,
+    /** The recovery object's encoded size, so an edit checks only what it changed. */
+    private readonly bytes: number,
   ) {
     Object.freeze(this);
   }
@@ -212,11 +214,13 @@ export class ThemeCustomizationDraft {
     for (const value of fields.values()) {
       if (typeof value !== "string" || !codePointsAtMost(value, FIELD_LIMIT)) refuse();
     }
-    if (encodeJsonBytes(top).length > RECOVERY_BYTES) refuse();
+    const bytes = encodeJsonBytes(top).length;
+    if (bytes > RECOVERY_BYTES) refuse();
     return new ThemeCustomizationDraft(
       freezeJson(baseline) as JsonObject,
       freezeJson(fields) as JsonObject as ReadonlyMap<string, string>,
       removeAvatar,
+      bytes,
     );
   }
 
@@ -241,17 +245,30 @@ export class ThemeCustomizationDraft {
     ]);
   }
 
+  /**
+   * The draft with one field replaced. Only the new text is checked and the size is updated by
+   * the difference, which is exact for the compact encoding: a keystroke does not encode the
+   * whole draft again.
+   */
   edit(key: string, text: string): ThemeCustomizationDraft {
     if (!customizationKeys.includes(key) || !codePointsAtMost(text, FIELD_LIMIT)) refuse();
-    const recovery = this.recovery();
+    const bytes =
+      this.bytes - encodeJsonBytes(this.fields.get(key)!).length + encodeJsonBytes(text).length;
+    if (bytes > RECOVERY_BYTES) refuse();
     const fields = jsonObject(this.fields);
     fields.set(key, text);
-    recovery.set("fields", fields);
-    return ThemeCustomizationDraft.restore(recovery, this.origin, this.tenantUserId);
+    return new ThemeCustomizationDraft(
+      this.baseline,
+      fields.freezeInPlace() as ReadonlyMap<string, string>,
+      this.removeAvatar,
+      bytes,
+    );
   }
 
   avatarRemoval(flag: boolean): ThemeCustomizationDraft {
-    return new ThemeCustomizationDraft(this.baseline, this.fields, flag);
+    // "true" and "false" differ by one byte.
+    const bytes = this.bytes + Number(flag) - Number(this.removeAvatar);
+    return new ThemeCustomizationDraft(this.baseline, this.fields, flag, bytes);
   }
 
   /** The normalised fields, then "expected_revision" and "remove_avatar". */

@@ -14,7 +14,7 @@ import type {
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
-import { readOnce, vaultSlots } from "../core/journal/write_once.ts";
+import { putOnce, readOnce, vaultSlots } from "../core/journal/write_once.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import {
   ThemeControlAttempt,
@@ -259,6 +259,43 @@ export class ThemeJournal {
       const completed = new ThemeCompletion(loaded.pending, receipt);
       await this.store(new ThemePrivateRecord({ completed }), true);
     });
+  }
+
+  /**
+   * Ends a pending attempt that can never settle (its receipt found nothing while the shop's
+   * facts moved on, or found it failed), on the merchant's confirmation: the attempt and the
+   * receipt seen are archived create-only, the draft stays for a fresh review. A late copy of
+   * the request is refused by the back end for its old revision and context HMAC.
+   */
+  endUnsettled(receiptSeen: JsonObject): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.usable();
+      const pending = loaded.pending;
+      if (!pending) broken();
+      await putOnce(
+        vaultSlots(this.vault),
+        this.endedKey(pending.requestId),
+        encodeJson(
+          jsonObject([
+            ["schema", 1],
+            ["scope", this.scope],
+            ["attempt", pending.recovery()],
+            ["receipt", receiptSeen],
+          ]),
+        ),
+        () => new FormatException(T.broken),
+      );
+      await this.store(
+        new ThemePrivateRecord({ draft: loaded.draft, completed: loaded.completed }),
+        false,
+      );
+    });
+  }
+
+  /** Where an ended attempt is kept; never swept, since no head names it. */
+  endedKey(requestId: string): string {
+    if (!REQUEST_ID.test(requestId)) broken();
+    return editorVaultKey(this.scope, `ended:${requestId}`);
   }
 
   /** Writes the retained record where the vault still holds what it held at the failure. */

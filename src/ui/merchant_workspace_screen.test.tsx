@@ -543,7 +543,11 @@ describe("MerchantWorkspaceScreen: tool dispatch", () => {
         create: () => ({ id: "content", instance: {} as never }),
         tools: tool("landing"),
       },
-      { id: "themes", create: () => ({ id: "themes", instance: {} }), tools: tool("themes") },
+      {
+        id: "themes",
+        create: () => ({ id: "themes", instance: {} as never }),
+        tools: tool("themes"),
+      },
       {
         id: "courier",
         create: () => ({ id: "courier", instance: {} }),

@@ -1,0 +1,133 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { demoThemeState, setDemoThemeSwitches, THEMES_FAMILY } from "../demo/themes_routes.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+
+const suite = appSuite();
+const CONTROL = "/admin/themes/native-control";
+
+/** More, then "Themes ও Design", until the active theme card is drawn. */
+async function openThemes(page: Page) {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-themes").click();
+  const overview = page.getByTestId("themes-overview");
+  await overview.getByTestId("theme-active").waitFor({ timeout: 15_000 });
+  return overview;
+}
+
+function boutique() {
+  const state = suite.demo.state;
+  return { state, shop: state.shop("rupkotha") };
+}
+
+/** An available theme that is neither active nor the previous one. */
+function freeTheme(skip: readonly string[] = []): string {
+  const { state, shop } = boutique();
+  const theme = demoThemeState(state, shop);
+  const ids = ["bazaar", "tazaa", "khela", "gati", "yantra", "karkhana", "nilo", "jamdani"];
+  return ids.find((id) => id !== theme.active && id !== theme.previous && !skip.includes(id))!;
+}
+
+const commits = () => suite.demo.ledger.commits(THEMES_FAMILY);
+
+describe("themes in Chromium", () => {
+  it("shows the catalogue, and a shop changed elsewhere is reviewed before anything is sent", async () => {
+    const page = await suite.openWorkspace();
+    const overview = await openThemes(page);
+    await overview.getByTestId("theme-summary").waitFor();
+    const theme = freeTheme();
+    const apply = overview.getByTestId(`theme-apply:${theme}`);
+    await expect.poll(() => apply.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await screenshot(page, "themes-overview");
+
+    const { state, shop } = boutique();
+    setDemoThemeSwitches(state, shop, { changedElsewhere: true });
+    const before = commits();
+    await apply.click();
+    const sheet = page.getByTestId("themes-review-sheet");
+    await sheet.waitFor();
+    await expect(sheet.textContent()).resolves.toContain("ঈদ মোবারক");
+    await screenshot(page, "themes-review-sheet");
+    expect(commits()).toBe(before);
+    await sheet.getByTestId("theme-accept-current").click();
+    await sheet.waitFor({ state: "detached" });
+    const save = overview.getByTestId("theme-save-selected");
+    await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await save.click();
+    await expect
+      .poll(() => overview.getByTestId("theme-notice").textContent(), { timeout: 10_000 })
+      .toBe("Theme বদলানো হয়েছে।");
+    expect(commits()).toBe(before + 1);
+  });
+
+  it("settles a lost reply by the receipt, committing once", async () => {
+    const page = await suite.openWorkspace();
+    const overview = await openThemes(page);
+    const theme = freeTheme();
+    const before = commits();
+    suite.demo.faults.next({ path: CONTROL, method: "POST" }, { kind: "loseReply" });
+    const apply = overview.getByTestId(`theme-apply:${theme}`);
+    await expect.poll(() => apply.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await apply.click();
+    const check = overview.getByTestId("theme-check-pending");
+    await check.waitFor();
+    await screenshot(page, "themes-pending-check");
+    expect(commits()).toBe(before + 1);
+    await expect.poll(() => check.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await check.click();
+    await expect
+      .poll(() => overview.getByTestId("theme-notice").textContent(), { timeout: 10_000 })
+      .toBe("Theme বদলানো হয়েছে।");
+    expect(commits()).toBe(before + 1);
+  });
+
+  it("keeps a customisation through a reload and saves it once", async () => {
+    const page = await suite.openWorkspace();
+    const overview = await openThemes(page);
+    const customize = overview.getByTestId("theme-customize");
+    await expect.poll(() => customize.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await customize.click();
+    const screen = page.getByTestId("theme-customize-screen");
+    await screen.waitFor();
+    const hero = screen.getByTestId("theme-custom:storefront_hero_subtitle");
+    await hero.fill("হাতে বোনা জামদানি, সারা দেশে ফ্রি ডেলিভারি");
+    await screen.getByTestId("theme-custom:assistant_name").fill("রূপকথা সহকারী 🌸");
+    await screenshot(page, "theme-customize");
+
+    // The draft is in the journal: a reload brings it back for review.
+    await expect
+      .poll(() => screen.getByTestId("theme-custom-save").isEnabled(), { timeout: 10_000 })
+      .toBe(true);
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    const again = await openThemes(page);
+    const resume = again.getByTestId("theme-custom-resume");
+    await resume.waitFor({ timeout: 15_000 });
+    await screenshot(page, "themes-reload-restored");
+    await expect.poll(() => resume.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await resume.click();
+    const restored = page.getByTestId("theme-customize-screen");
+    await expect(
+      restored.getByTestId("theme-custom:storefront_hero_subtitle").inputValue(),
+    ).resolves.toBe("হাতে বোনা জামদানি, সারা দেশে ফ্রি ডেলিভারি");
+
+    const before = commits();
+    const save = restored.getByTestId("theme-custom-save");
+    await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await save.click();
+    // A draft found in storage is reviewed against the shop first.
+    const sheet = page.getByTestId("theme-custom-review");
+    await sheet.waitFor();
+    expect(commits()).toBe(before);
+    await sheet.getByTestId("theme-custom-accept").click();
+    await sheet.waitFor({ state: "detached" });
+    await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await save.click();
+    await expect
+      .poll(() => restored.textContent(), { timeout: 10_000 })
+      .toContain("Theme সাজানো সংরক্ষণ হয়েছে।");
+    expect(commits()).toBe(before + 1);
+  });
+});

@@ -1,0 +1,409 @@
+import { base64Decode, utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import {
+  decodeJson,
+  encodeJson,
+  freezeJson,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../base/json.ts";
+import { HEX64, sha256Hex } from "../base/sha256.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
+import { editorVaultKey } from "../core/editor_vault.ts";
+import { jsonDigest } from "../core/journal/journal_digest.ts";
+import { newRequestId } from "../core/journal/write_protocol.ts";
+import { encodeMedia } from "../core/media/media_base64.ts";
+import { pictureSize, pictureType } from "../core/media/picked_signatures.ts";
+import { checkPickedFile } from "../core/media/upload_check.ts";
+import { OriginPolicy } from "../core/origin_policy.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
+import { EditorMediaMethod } from "../platform/editor_media.ts";
+import type { HostChannel } from "../platform/host_channel.ts";
+import { ThemeCustomizationDraft } from "./theme_customization_draft.ts";
+
+export const ThemeAvatarTexts = {
+  busy: "Avatar selection already in progress",
+  one: "একটি avatar নির্বাচন করুন।",
+  incomplete: "Avatar নির্বাচন সম্পূর্ণ হয়নি।",
+  size: "Avatar সর্বোচ্চ ২ MB-এর মধ্যে রাখুন।",
+  type: "JPG, PNG বা WebP avatar নির্বাচন করুন।",
+  pixels: "Avatar সর্বোচ্চ ২০৪৮ × ২০৪৮ pixel রাখুন।",
+  frame: "Avatar ছবিটি সঠিক নয়।",
+  unreadable: "Avatar ছবিটি পড়া যায়নি।",
+  source: "Avatar-এর private source মেলেনি।",
+  storeBusy: "Avatar source storage busy",
+  intent: "Avatar selection-এর private intent মেলেনি।",
+} as const;
+
+const T = ThemeAvatarTexts;
+export const AVATAR_MOST_BYTES = 2_097_152;
+export const AVATAR_MOST_SIDE = 2048;
+const RECORD_MOST_BYTES = 3_145_728;
+const BASE64_MOST = 2_796_204;
+const AVATAR_TENANT = /^[1-9][0-9]{0,15}$/;
+const SELECTION_ID = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
+const AVATAR_TYPES = ["image/png", "image/jpeg", "image/webp"] as const;
+export type AvatarType = (typeof AVATAR_TYPES)[number];
+
+function refuse(message: string): never {
+  throw new FormatException(message);
+}
+
+function side(value: unknown): value is number {
+  return (
+    Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= AVATAR_MOST_SIDE
+  );
+}
+
+/** One validated chat avatar: a private copy of its bytes, its type, size and SHA-256. */
+export class ThemeAvatar {
+  private constructor(
+    private readonly copy: Uint8Array,
+    readonly mime: AvatarType,
+    readonly width: number,
+    readonly height: number,
+    readonly sourceHash: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** A read-only view: a copy, so the avatar's own bytes never change. */
+  get bytes(): Uint8Array {
+    return this.copy.slice();
+  }
+
+  get byteCount(): number {
+    return this.copy.length;
+  }
+
+  /**
+   * Judges picked bytes: the size, the signature, the header's declared size bounded before
+   * anything decodes, then the media kit's upload check decodes it in the background worker.
+   */
+  static async validate(bytes: Uint8Array, worker: BackgroundWorker): Promise<ThemeAvatar> {
+    if (bytes.length < 1 || bytes.length > AVATAR_MOST_BYTES) refuse(T.size);
+    const copy = bytes.slice();
+    const type = pictureType(copy);
+    if (type === null || !(AVATAR_TYPES as readonly string[]).includes(type)) refuse(T.type);
+    const declared = pictureSize(copy, type);
+    if (declared === null) refuse(T.unreadable);
+    if (!side(declared.width) || !side(declared.height)) refuse(T.pixels);
+    let checked: { width: number | null; height: number | null };
+    try {
+      checked = await checkPickedFile(worker, copy, {
+        kind: "picture",
+        maximum: AVATAR_MOST_BYTES,
+      });
+    } catch {
+      refuse(T.unreadable);
+    }
+    if (!side(checked.width) || !side(checked.height)) refuse(T.frame);
+    return new ThemeAvatar(
+      copy,
+      type as AvatarType,
+      declared.width,
+      declared.height,
+      sha256Hex(copy),
+    );
+  }
+}
+
+let picking = false;
+
+/** Asks the phone for one picture on the media channel's "pickThemeAvatar". */
+export class ThemeAvatarPicker {
+  constructor(
+    private readonly channel: HostChannel,
+    private readonly worker: BackgroundWorker,
+  ) {}
+
+  /** A validated avatar, or null when the merchant cancelled. */
+  async pick(): Promise<ThemeAvatar | null> {
+    if (picking) throw new StateError(T.busy);
+    picking = true;
+    try {
+      const reply = await this.channel.invoke(EditorMediaMethod.pickThemeAvatar, {});
+      if (reply === null || (Array.isArray(reply) && reply.length === 0)) return null;
+      if (!Array.isArray(reply) || reply.length !== 1) refuse(T.one);
+      const row = reply[0] as unknown;
+      if (row === null || typeof row !== "object" || Array.isArray(row)) refuse(T.one);
+      const keys = Object.keys(row);
+      const bytes = (row as { bytes?: unknown }).bytes;
+      if (keys.length !== 1 || !(bytes instanceof Uint8Array)) refuse(T.incomplete);
+      return await ThemeAvatar.validate(bytes, this.worker);
+    } finally {
+      picking = false;
+    }
+  }
+}
+
+/** Where one stored source lies: the customisation it belongs to and the picture's hash. */
+export class ThemeAvatarSourceRef {
+  constructor(
+    readonly parentHash: string,
+    readonly sourceHash: string,
+  ) {
+    if (!HEX64.test(parentHash) || !HEX64.test(sourceHash)) refuse(T.source);
+    Object.freeze(this);
+  }
+}
+
+/** The customisation a picture belongs to, by the SHA-256 of its recovery form. */
+export function avatarParentHash(draft: ThemeCustomizationDraft): string {
+  return sha256Hex(encodeJson(draft.recovery()));
+}
+
+/**
+ * The private sources of chat avatars of one account, shop and tenant user: one write-once
+ * vault entry per customisation and picture. Nothing here deletes one.
+ */
+export class ThemeAvatarSourceStore {
+  readonly scope: string;
+  private busy = false;
+
+  constructor(
+    private readonly vault: EditorVault,
+    accountId: string,
+    readonly origin: string,
+    shopId: string,
+    readonly tenantUserId: string,
+    private readonly worker: BackgroundWorker,
+  ) {
+    if (
+      accountId.length < 1 ||
+      accountId.length > 200 ||
+      shopId.length < 1 ||
+      shopId.length > 100 ||
+      !OriginPolicy.canonicalShop(origin) ||
+      !AVATAR_TENANT.test(tenantUserId)
+    ) {
+      refuse(T.source);
+    }
+    this.scope = jsonDigest([
+      "shopapp-theme-avatar-source-v1",
+      accountId,
+      shopId,
+      origin,
+      tenantUserId,
+    ]);
+  }
+
+  key(reference: ThemeAvatarSourceRef): string {
+    return editorVaultKey(this.scope, `${reference.parentHash}:${reference.sourceHash}`);
+  }
+
+  /** Stores the picture for this customisation once; the same picture again writes nothing. */
+  persist(draft: ThemeCustomizationDraft, avatar: ThemeAvatar): Promise<ThemeAvatarSourceRef> {
+    return this.exclusive(async () => {
+      const reference = new ThemeAvatarSourceRef(this.parentOf(draft), avatar.sourceHash);
+      const encoded = await encodeMedia(this.worker, avatar.bytes);
+      const record = utf8Encode(
+        encodeJson(
+          jsonObject([
+            ["schema", 1],
+            ["scope", this.scope],
+            ["parent_hash", reference.parentHash],
+            ["source_hash", avatar.sourceHash],
+            ["mime", avatar.mime],
+            ["width", avatar.width],
+            ["height", avatar.height],
+            ["bytes", encoded.data],
+          ]),
+        ),
+      );
+      if (record.length > RECORD_MOST_BYTES) refuse(T.source);
+      const key = this.key(reference);
+      const hash = sha256Hex(record);
+      const stored = await this.vault.read(key);
+      if (stored !== null) {
+        if (sha256Hex(stored) !== hash) refuse(T.source);
+        return reference;
+      }
+      try {
+        await this.vault.compareAndSet(key, null, record);
+      } catch (failure) {
+        const back = await this.vault.read(key).catch(() => null);
+        if (back === null || sha256Hex(back) !== hash) throw failure;
+      }
+      return reference;
+    });
+  }
+
+  /** The stored picture, judged again as when it was picked. */
+  read(draft: ThemeCustomizationDraft, reference: ThemeAvatarSourceRef): Promise<ThemeAvatar> {
+    return this.exclusive(async () => {
+      if (this.parentOf(draft) !== reference.parentHash) refuse(T.source);
+      const stored = await this.vault.read(this.key(reference));
+      if (stored === null || stored.length > RECORD_MOST_BYTES) refuse(T.source);
+      const map = decodeJson(utf8Decode(stored));
+      if (!(map instanceof JsonObject) || map.size !== 8) refuse(T.source);
+      const text = map.get("bytes");
+      if (
+        intOf(map.get("schema")) !== 1 ||
+        map.get("scope") !== this.scope ||
+        map.get("parent_hash") !== reference.parentHash ||
+        map.get("source_hash") !== reference.sourceHash ||
+        typeof text !== "string" ||
+        text.length > BASE64_MOST
+      ) {
+        refuse(T.source);
+      }
+      const bytes = base64Decode(text);
+      // Only the one standard form: padding, line breaks or other spellings are not it.
+      const again = await encodeMedia(null, bytes);
+      if (again.data !== text) refuse(T.source);
+      const avatar = await ThemeAvatar.validate(bytes, this.worker);
+      if (
+        avatar.sourceHash !== reference.sourceHash ||
+        avatar.mime !== map.get("mime") ||
+        avatar.width !== intOf(map.get("width")) ||
+        avatar.height !== intOf(map.get("height"))
+      ) {
+        refuse(T.source);
+      }
+      return avatar;
+    });
+  }
+
+  private parentOf(draft: ThemeCustomizationDraft): string {
+    if (draft.origin !== this.origin || draft.tenantUserId !== this.tenantUserId) refuse(T.source);
+    return avatarParentHash(draft);
+  }
+
+  private async exclusive<R>(run: () => Promise<R>): Promise<R> {
+    if (this.busy) throw new StateError(T.storeBusy);
+    this.busy = true;
+    try {
+      return await run();
+    } finally {
+      this.busy = false;
+    }
+  }
+}
+
+function intOf(value: JsonValue | undefined): number | null {
+  return value instanceof JsonNumber && value.isInteger ? value.toNumber() : null;
+}
+
+const SOURCE_KEYS = ["source_hash", "source_bytes", "mime", "width", "height"];
+
+/** The merchant's choice of a picture for one customisation, kept across a restart. */
+export class ThemeAvatarSelection {
+  private constructor(
+    readonly id: string,
+    readonly snapshot: ThemeCustomizationDraft,
+    readonly source: JsonObject,
+    readonly ready: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** A fresh version 4 UUID from secure random bytes. */
+  static newId(): string {
+    return newRequestId();
+  }
+
+  static start(
+    id: string,
+    draft: ThemeCustomizationDraft,
+    avatar: ThemeAvatar,
+  ): ThemeAvatarSelection {
+    return ThemeAvatarSelection.restore(
+      jsonObject([
+        ["schema", 1],
+        ["id", id],
+        ["snapshot", draft.recovery()],
+        [
+          "source",
+          jsonObject([
+            ["source_hash", avatar.sourceHash],
+            ["source_bytes", avatar.byteCount],
+            ["mime", avatar.mime],
+            ["width", avatar.width],
+            ["height", avatar.height],
+          ]),
+        ],
+        ["ready", false],
+      ]),
+    );
+  }
+
+  static restore(value: JsonValue): ThemeAvatarSelection {
+    const broken = (): never => refuse(T.intent);
+    if (!(value instanceof JsonObject) || value.size !== 5 || intOf(value.get("schema")) !== 1) {
+      broken();
+    }
+    const map = value as JsonObject;
+    const id = map.get("id");
+    const snapshot = map.get("snapshot");
+    const source = map.get("source");
+    const ready = map.get("ready");
+    if (typeof id !== "string" || !SELECTION_ID.test(id)) broken();
+    if (!(snapshot instanceof JsonObject) || !(source instanceof JsonObject)) return broken();
+    if (typeof ready !== "boolean") broken();
+    const baseline = snapshot.get("baseline");
+    const origin = baseline instanceof JsonObject ? baseline.get("origin") : undefined;
+    const tenant = baseline instanceof JsonObject ? baseline.get("tenant_user_id") : undefined;
+    if (typeof origin !== "string" || typeof tenant !== "string") broken();
+    const draft = ThemeCustomizationDraft.restore(snapshot, origin as string, tenant as string);
+    if (source.size !== SOURCE_KEYS.length || !SOURCE_KEYS.every((key) => source.has(key))) {
+      broken();
+    }
+    const bytes = intOf(source.get("source_bytes"));
+    const mime = source.get("mime");
+    const hash = source.get("source_hash");
+    if (
+      typeof hash !== "string" ||
+      !HEX64.test(hash) ||
+      bytes === null ||
+      bytes < 1 ||
+      bytes > AVATAR_MOST_BYTES ||
+      typeof mime !== "string" ||
+      !(AVATAR_TYPES as readonly string[]).includes(mime) ||
+      !side(intOf(source.get("width"))) ||
+      !side(intOf(source.get("height")))
+    ) {
+      broken();
+    }
+    return new ThemeAvatarSelection(
+      id as string,
+      draft,
+      freezeJson(source) as JsonObject,
+      ready as boolean,
+    );
+  }
+
+  committed(): ThemeAvatarSelection {
+    return new ThemeAvatarSelection(this.id, this.snapshot, this.source, true);
+  }
+
+  reference(): ThemeAvatarSourceRef {
+    return new ThemeAvatarSourceRef(
+      avatarParentHash(this.snapshot),
+      this.source.get("source_hash") as string,
+    );
+  }
+
+  matches(avatar: ThemeAvatar): boolean {
+    const s = this.source;
+    return (
+      s.get("source_hash") === avatar.sourceHash &&
+      intOf(s.get("source_bytes")) === avatar.byteCount &&
+      s.get("mime") === avatar.mime &&
+      intOf(s.get("width")) === avatar.width &&
+      intOf(s.get("height")) === avatar.height
+    );
+  }
+
+  recovery(): JsonObject {
+    return jsonObject([
+      ["schema", 1],
+      ["id", this.id],
+      ["snapshot", this.snapshot.recovery()],
+      ["source", this.source],
+      ["ready", this.ready],
+    ]);
+  }
+}

@@ -1,0 +1,1011 @@
+import { type Clock, MINUTE, SECOND, systemClock } from "../base/clock.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { canonicalJson, type JsonObject, jsonObject } from "../base/json.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
+import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
+import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import {
+  type LiveThemeControlsRepository,
+  ThemeControlAttempt,
+  type ThemeControlContext,
+  type ThemeControlReceipt,
+  type ThemeControlReview,
+  ThemeControlTexts,
+  type ThemeOperation,
+  ThemePrivateDraft,
+  ThemeReceiptRefused,
+} from "./theme_control_contract.ts";
+import { ThemeCustomizationDraft } from "./theme_customization_draft.ts";
+import { type ThemeJournal, ThemePrivateRecord } from "./theme_journal.ts";
+import type { NativeThemesPage } from "./themes_page.ts";
+import type { ThemesReadController } from "./themes_reader.ts";
+
+export const ThemeControlsTexts = {
+  scope: "Theme account scope changed",
+  loadFailed: "আগের Theme কাজ নিরাপদে খোলা যায়নি।",
+  selectFailed: "Theme নির্বাচন নিরাপদে রাখা যায়নি।",
+  storageFailed: "Theme কাজ নিরাপদে রাখা যায়নি। আগের কাজ রেখেই আবার চেষ্টা করুন।",
+  failed: "বর্তমান Theme তথ্য বা নিশ্চিত ফল যাচাই করুন। আগের কাজ রাখা আছে।",
+  replyUnproven: "আগের request রাখা আছে। নিশ্চিত ফল যাচাই করুন।",
+  receiptMissing: "নিশ্চিত ফল পাওয়া যায়নি। একই request অপরিবর্তিত আছে।",
+  changed: ThemeControlTexts.changed,
+  draftFailed: "Theme খসড়া ফোনে রাখা যায়নি। লেখা রেখে আবার চেষ্টা করুন।",
+  invalidFields: "নাম, রং, লেখা ও product count সঠিক করে Save চাপুন।",
+  // The way out of an attempt no receipt can ever settle.
+  unsettled: "এই request-এর নিশ্চিত ফল আর পাওয়া যাবে না। নিশ্চিত করে request শেষ করতে পারেন; খসড়া থাকবে।",
+  ended: "আগের request শেষ করা হয়েছে। খসড়া আবার যাচাই করে Save করুন।",
+  unreadable: "আগের Theme কাজ ফোনে পড়া যাচ্ছে না। নিশ্চিত করলে তা আলাদা করে রাখা হবে।",
+} as const;
+
+const T = ThemeControlsTexts;
+const POST_GAP_MS = 3 * SECOND;
+const RECEIPT_GAP_MS = 6 * SECOND;
+
+/** What the screens and the workspace read of the theme controls. */
+export interface ThemeControlsState {
+  readonly record: ThemePrivateRecord;
+  readonly review: ThemeControlReview | null;
+  readonly unsavedCustomization: ThemeCustomizationDraft | null;
+  readonly error: string | null;
+  readonly notice: string | null;
+  readonly busy: boolean;
+  readonly draining: boolean;
+  readonly loaded: boolean;
+  readonly storageBlocked: boolean;
+  readonly restoredDraft: boolean;
+  readonly forbidden: boolean;
+  readonly revoked: boolean;
+  readonly postAfter: number | null;
+  readonly receiptAfter: number | null;
+  /** The pending attempt's last receipt showed it can never settle: the merchant may end it. */
+  readonly unsettled: JsonObject | null;
+  /** The journal's head could not be opened; the merchant may set it aside. */
+  readonly unreadable: UnreadableEntry | null;
+}
+
+export interface ThemeControlsOptions {
+  readonly repository: LiveThemeControlsRepository;
+  readonly journal: ThemeJournal;
+  readonly clock?: Clock;
+  readonly guard: OrderMutationGuard;
+  /** The workspace's expire hook, on 401 and 419. */
+  readonly expire: () => void;
+  readonly themes: ThemesReadController;
+  readonly authorityValid: () => boolean;
+  /** Completes after the given milliseconds; a plain timer when absent. */
+  readonly wait?: (ms: number) => Promise<void>;
+}
+
+/** An operation stopped quietly: the view changed, the slot was not reserved, or a wait holds. */
+class Stopped extends Error {}
+
+/** The reply to a post proved nothing; the attempt stays pending. */
+class Unproven extends Error {}
+
+/** One claimed attempt as the write protocol carries it, with the token and proof of its send. */
+class ThemeWrite {
+  readonly id: string;
+  readonly body: string;
+  csrf = "";
+  proof: ThemeControlReceipt | null = null;
+
+  constructor(readonly attempt: ThemeControlAttempt) {
+    this.id = attempt.requestId;
+    this.body = attempt.wire;
+  }
+}
+
+const plainWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The only writer of the open shop's storefront look: holds the merchant's unsent choice in the
+ * theme journal before anything is sent, sends it at most once through the write protocol,
+ * settles an unlearnt outcome by its receipt, and announces a proven change once.
+ */
+export class ThemeControlsController extends FeatureController<ThemeControlsState> {
+  private readonly repository: LiveThemeControlsRepository;
+  private readonly journal: ThemeJournal;
+  private readonly clock: Clock;
+  private readonly guard: OrderMutationGuard;
+  private readonly expire: () => void;
+  private readonly themes: ThemesReadController;
+  private readonly authorityValid: () => boolean;
+  private readonly wait: (ms: number) => Promise<void>;
+  private readonly protocol: WriteProtocol<ThemeWrite>;
+  private seenFacts: JsonObject | null = null;
+  private announcedRequestId: string | null = null;
+  private foreground = false;
+  private detached = true;
+  private running: number | null = null;
+  private wakeTimer: ReturnType<typeof setTimeout> | null = null;
+  private customizationFlush: Promise<void> | null = null;
+
+  constructor(options: ThemeControlsOptions) {
+    super({
+      record: new ThemePrivateRecord(),
+      review: null,
+      unsavedCustomization: null,
+      error: null,
+      notice: null,
+      busy: false,
+      draining: false,
+      loaded: false,
+      storageBlocked: false,
+      restoredDraft: false,
+      forbidden: false,
+      revoked: false,
+      postAfter: null,
+      receiptAfter: null,
+      unsettled: null,
+      unreadable: null,
+    });
+    const { repository, journal } = options;
+    if (
+      repository.accountId !== journal.accountId ||
+      repository.shop.id !== journal.shopId ||
+      repository.shop.origin !== journal.origin
+    ) {
+      throw new FormatException(T.scope);
+    }
+    this.repository = repository;
+    this.journal = journal;
+    this.clock = options.clock ?? systemClock;
+    this.guard = options.guard;
+    this.expire = options.expire;
+    this.themes = options.themes;
+    this.authorityValid = options.authorityValid;
+    this.wait = options.wait ?? plainWait;
+    this.guard.register(this, () => this.protected);
+    this.guard.addListener(this.heard);
+    this.themes.addListener(this.heard);
+    this.protocol = new WriteProtocol<ThemeWrite>({
+      guard: this.guard,
+      owner: this,
+      live: () => this.running !== null && this.stillCurrent(this.running),
+      sessionEnded: () => new Stopped(),
+      journalPending: async (write) => {
+        await this.journal.claim(write.attempt);
+        this.stage({ record: this.journal.record, unsettled: null });
+      },
+      submit: (write) => this.post(write),
+      receipt: (write) => this.askReceipt(write),
+      settleCompleted: (write) => this.completeWith(write.proof!),
+      settleRejected: () => Promise.reject(new StateError("Theme writes are never rejected")),
+      // No reply ends a theme attempt: 409 and 422 leave it pending for its receipt.
+      refuses: (_failure): _failure is MerchantException => false,
+    });
+  }
+
+  private readonly heard = () => this.notify();
+
+  // ---- getters
+
+  get record(): ThemePrivateRecord {
+    return this.state.record;
+  }
+
+  get busy(): boolean {
+    return this.state.busy;
+  }
+
+  get loaded(): boolean {
+    return this.state.loaded;
+  }
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  get storageBlocked(): boolean {
+    return this.state.storageBlocked;
+  }
+
+  get postAfter(): number | null {
+    return this.state.postAfter;
+  }
+
+  get receiptAfter(): number | null {
+    return this.state.receiptAfter;
+  }
+
+  get readController(): ThemesReadController {
+    return this.themes;
+  }
+
+  get active(): boolean {
+    return (
+      !this.isDisposed &&
+      !this.state.revoked &&
+      this.authorityValid() &&
+      this.foreground &&
+      !this.detached
+    );
+  }
+
+  get protected(): boolean {
+    const s = this.state;
+    return !(
+      s.loaded &&
+      !s.busy &&
+      !s.storageBlocked &&
+      s.record.pending === null &&
+      s.record.draft.theme === ""
+    );
+  }
+
+  /** Counts as flushed for the workspace's leave check. */
+  get flushed(): boolean {
+    return !this.isDisposed && this.state.loaded && !this.state.busy && !this.state.storageBlocked;
+  }
+
+  get canEdit(): boolean {
+    const s = this.state;
+    return this.active && s.loaded && !s.busy && !s.storageBlocked && s.record.pending === null;
+  }
+
+  get canSubmit(): boolean {
+    return (
+      this.canEdit &&
+      !this.themes.loading &&
+      !this.state.forbidden &&
+      this.guard.canRun(this) &&
+      !this.after(this.themes.notBefore) &&
+      !this.after(this.state.postAfter)
+    );
+  }
+
+  get canRecover(): boolean {
+    const s = this.state;
+    return (
+      this.active &&
+      s.loaded &&
+      !s.busy &&
+      !s.storageBlocked &&
+      s.record.pending !== null &&
+      !this.after(s.receiptAfter) &&
+      !this.after(this.themes.notBefore)
+    );
+  }
+
+  /** The pending attempt can never settle and may be ended on the merchant's confirmation. */
+  get canEndUnsettled(): boolean {
+    const s = this.state;
+    return (
+      this.active &&
+      s.loaded &&
+      !s.busy &&
+      !s.storageBlocked &&
+      s.record.pending !== null &&
+      s.unsettled !== null
+    );
+  }
+
+  get canCustomize(): boolean {
+    return this.canEdit && this.guard.canRun(this);
+  }
+
+  /** The customisation being edited: the unsaved one, else the draft's. */
+  get currentCustomization(): ThemeCustomizationDraft | null {
+    return this.state.unsavedCustomization ?? this.state.record.draft.customization;
+  }
+
+  get canEditCustomization(): boolean {
+    const s = this.state;
+    return (
+      this.active &&
+      s.loaded &&
+      s.record.pending === null &&
+      this.currentCustomization !== null &&
+      s.review === null &&
+      (!s.busy || s.draining)
+    );
+  }
+
+  get canAcceptCustomizationCurrent(): boolean {
+    const s = this.state;
+    return (
+      this.active &&
+      s.loaded &&
+      !s.busy &&
+      !s.storageBlocked &&
+      s.record.pending === null &&
+      s.review?.draft.operation === "customize" &&
+      this.currentCustomization !== null
+    );
+  }
+
+  // ---- loading
+
+  async initialize(): Promise<void> {
+    if (this.isDisposed || this.state.loaded || this.state.busy) return;
+    this.stage({ busy: true });
+    try {
+      const record = await this.journal.load();
+      this.stage({
+        record,
+        loaded: true,
+        storageBlocked: !this.journal.storageGateOpen,
+        restoredDraft: record.draft.theme !== "",
+        unreadable: null,
+      });
+    } catch {
+      this.stage({ storageBlocked: true, error: T.loadFailed });
+      await this.inspectUnreadable();
+    }
+    this.stage({ busy: false });
+    this.notify();
+  }
+
+  /** A head that cannot be opened is offered to be set aside; nothing else is. */
+  private async inspectUnreadable(): Promise<void> {
+    try {
+      const seen = await this.journal.inspect();
+      this.stage({ unreadable: seen.kind === "unreadable" ? seen.entry : null });
+    } catch {
+      this.stage({ unreadable: null });
+    }
+  }
+
+  // ---- apply and restore
+
+  async select(operation: string, theme: string, page: NativeThemesPage): Promise<boolean> {
+    if (!this.canSubmit || !page.controlsReady) return false;
+    if (operation !== "apply" && operation !== "restore") return false;
+    if (!this.choiceAllowed(operation, theme, page)) return false;
+    const held = this.state.record.draft;
+    if (held.theme !== "") return held.operation === operation && held.theme === theme;
+    this.seenFacts = jsonObject([
+      ["tenant_user_id", page.tenantUserId],
+      ["origin", this.journal.origin],
+      ["operation", operation],
+      ["theme", theme],
+      ["revision", page.revision],
+      ["design", jsonObject(page.design)],
+      [
+        "studio_state",
+        page.studioMode === null
+          ? null
+          : jsonObject([
+              ["mode", page.studioMode],
+              ["revision", page.studioRevision!],
+            ]),
+      ],
+    ]);
+    this.stage({ busy: true });
+    this.notify();
+    try {
+      await this.journal.saveDraft(new ThemePrivateDraft(operation, theme, null));
+    } catch {
+      this.stage({ storageBlocked: true, error: T.selectFailed, busy: false });
+      this.notify();
+      return false;
+    }
+    this.stage({ record: this.journal.record, restoredDraft: false, review: null, busy: false });
+    this.notify();
+    return true;
+  }
+
+  private choiceAllowed(operation: ThemeOperation, theme: string, page: NativeThemesPage): boolean {
+    if (page.origin !== this.journal.origin) return false;
+    if (operation === "apply" && theme === page.activeId) return false;
+    if (!page.themes.some((option) => option.id === theme && option.available)) return false;
+    return operation !== "restore" || (theme === page.previousId && page.previousAllowed);
+  }
+
+  async submit(page: NativeThemesPage): Promise<void> {
+    const draft = this.state.record.draft;
+    if (draft.operation !== "apply" && draft.operation !== "restore") return;
+    if (!this.canSubmit || !page.controlsReady) return;
+    if (!this.choiceAllowed(draft.operation, draft.theme, page) || draft.theme === "") return;
+    const seen = this.state.restoredDraft ? null : this.seenFacts;
+    await this.sending(draft.theme, page.tenantUserId, draft, seen, null);
+  }
+
+  /** Takes the reviewed facts as the basis of the held apply or restore choice. */
+  acceptCurrent(): void {
+    const review = this.state.review;
+    if (!this.canEdit || !review || review.draft.operation === "customize") return;
+    this.seenFacts = review.context.facts;
+    this.stage({ restoredDraft: false, review: null });
+    this.notify();
+  }
+
+  async discardUnsent(): Promise<boolean> {
+    if (!this.canEdit) return false;
+    this.stage({ busy: true });
+    this.notify();
+    try {
+      await this.journal.saveDraft(ThemePrivateDraft.empty);
+    } catch {
+      this.stage({ storageBlocked: true, busy: false });
+      this.notify();
+      return false;
+    }
+    this.seenFacts = null;
+    this.stage({
+      record: this.journal.record,
+      unsavedCustomization: null,
+      review: null,
+      restoredDraft: false,
+      busy: false,
+    });
+    this.notify();
+    return true;
+  }
+
+  // ---- sending, shared by apply, restore and customise
+
+  /**
+   * Reads the context inside the guard's run; when its facts are those the merchant saw, the
+   * attempt is built, journalled and posted once, otherwise the choice goes to review.
+   */
+  private async sending(
+    theme: string,
+    tenant: string,
+    draft: ThemePrivateDraft,
+    seen: JsonObject | null,
+    customization: ThemeCustomizationDraft | null,
+  ): Promise<void> {
+    if (!this.themes.borrowNetwork(this)) return;
+    const generation = this.begin();
+    this.stage({ error: null, notice: null });
+    this.notify();
+    let context: ThemeControlContext | null = null;
+    try {
+      const outcome = await this.protocol.send(
+        async () => {
+          const write = new ThemeWrite(
+            ThemeControlAttempt.create(context!, customization ? { customization } : {}),
+          );
+          write.csrf = context!.csrfToken;
+          return write;
+        },
+        async () => {
+          await this.reserve(generation);
+          const fresh = await this.repository.context(draft.operation, theme, tenant);
+          this.stopUnlessCurrent(generation);
+          if (seen === null || canonicalJson(seen) !== canonicalJson(fresh.facts)) {
+            this.stage({ review: { draft, context: fresh } });
+            throw new Stopped();
+          }
+          context = fresh;
+        },
+      );
+      this.settled(outcome, T.replyUnproven);
+    } catch (failure) {
+      this.failed(failure);
+    } finally {
+      this.end();
+    }
+  }
+
+  private async post(write: ThemeWrite): Promise<void> {
+    const generation = this.running!;
+    this.stopUnlessCurrent(generation);
+    if (this.after(this.state.postAfter)) throw new Stopped();
+    await this.reserve(generation);
+    const now = this.clock();
+    this.stage({ postAfter: now + POST_GAP_MS, receiptAfter: now + RECEIPT_GAP_MS });
+    const receipt = await this.repository.submit(write.csrf, write.attempt);
+    this.stopUnlessCurrent(generation);
+    if (!receipt.found) throw new Unproven();
+    write.proof = receipt;
+  }
+
+  private async askReceipt(write: ThemeWrite): Promise<boolean> {
+    const generation = this.running!;
+    await this.reserve(generation);
+    this.stage({ receiptAfter: this.clock() + RECEIPT_GAP_MS });
+    let receipt: ThemeControlReceipt;
+    try {
+      receipt = await this.repository.receipt(write.attempt);
+    } catch (failure) {
+      if (failure instanceof ThemeReceiptRefused) this.stage({ unsettled: failure.reply });
+      throw failure;
+    }
+    this.stopUnlessCurrent(generation);
+    if (!receipt.found) return false;
+    write.proof = receipt;
+    return true;
+  }
+
+  private async completeWith(receipt: ThemeControlReceipt): Promise<void> {
+    await this.journal.complete(receipt);
+    this.seenFacts = null;
+    this.stage({
+      record: this.journal.record,
+      unsavedCustomization: null,
+      review: null,
+      restoredDraft: false,
+      unsettled: null,
+    });
+    this.announce();
+  }
+
+  private announce(): void {
+    const completed = this.state.record.completed;
+    if (!completed || completed.attempt.requestId === this.announcedRequestId) return;
+    this.announcedRequestId = completed.attempt.requestId;
+    this.themes.invalidate();
+    this.stage({ notice: completed.receiptMap.get("message") as string });
+  }
+
+  /** What an answered outcome shows; a completion was journalled and announced already. */
+  private settled(outcome: WriteOutcome, unproven: string): void {
+    if (outcome.kind !== "undecided") return;
+    const failure = outcome.failure;
+    if (failure instanceof Unproven) this.stage({ notice: unproven });
+    else if (!(failure instanceof Stopped) && failure !== null) this.failed(failure);
+  }
+
+  // ---- receipts of the pending attempt
+
+  checkPending(): Promise<void> {
+    return this.recover(false);
+  }
+
+  retryPending(): Promise<void> {
+    return this.recover(true);
+  }
+
+  private async recover(repost: boolean): Promise<void> {
+    const pending = this.state.record.pending;
+    if (!this.canRecover || !pending || !this.themes.borrowNetwork(this)) return;
+    const generation = this.begin();
+    this.stage({ error: null });
+    this.notify();
+    const write = new ThemeWrite(pending);
+    try {
+      const checked = await this.protocol.check(write);
+      if (checked.kind !== "notCompleted") return;
+      this.stage({ notice: T.receiptMissing });
+      if (!repost || this.state.forbidden || !this.guard.canRun(this)) return;
+      const outcome = await this.protocol.resend(write, async () => {
+        await this.reserve(generation);
+        const fresh = await this.repository.context(
+          pending.operation,
+          pending.theme,
+          pending.facts.get("tenant_user_id") as string,
+        );
+        this.stopUnlessCurrent(generation);
+        if (
+          canonicalJson(fresh.facts) !== canonicalJson(pending.facts) ||
+          fresh.contextHmac !== pending.body.get("context_hmac")
+        ) {
+          // Nothing can settle it now: its receipt found nothing and the shop moved on.
+          this.stage({ unsettled: notFoundSeen(pending) });
+          throw new FormatException(T.changed);
+        }
+        write.csrf = fresh.csrfToken;
+      });
+      if (outcome) this.settled(outcome, T.replyUnproven);
+    } catch (failure) {
+      this.failed(failure);
+    } finally {
+      this.end();
+    }
+  }
+
+  /**
+   * Ends a pending attempt that can never settle, on the merchant's confirmation: the attempt
+   * and the receipt seen are archived, the draft stays and is reviewed again before a send.
+   */
+  async endUnsettled(): Promise<boolean> {
+    const seen = this.state.unsettled;
+    if (!this.canEndUnsettled || seen === null) return false;
+    this.stage({ busy: true, error: null });
+    this.notify();
+    try {
+      await this.journal.endUnsettled(seen);
+    } catch (failure) {
+      this.failed(failure);
+      this.stage({ busy: false });
+      this.notify();
+      return false;
+    }
+    const record = this.journal.record;
+    this.seenFacts = null;
+    this.stage({
+      record,
+      unsettled: null,
+      review: null,
+      restoredDraft: record.draft.theme !== "",
+      notice: T.ended,
+      busy: false,
+    });
+    this.notify();
+    return true;
+  }
+
+  // ---- storage recovery
+
+  async recoverStorage(): Promise<boolean> {
+    if (this.isDisposed || this.state.busy) return false;
+    this.stage({ busy: true });
+    this.notify();
+    try {
+      const record = this.journal.storageGateOpen
+        ? await this.journal.load()
+        : await this.journal.recoverLocal();
+      this.stage({ record, unreadable: null });
+      const unsaved = this.state.unsavedCustomization;
+      if (unsaved) {
+        await this.journal.saveDraft(this.customizeDraft(unsaved));
+        this.stage({ record: this.journal.record, unsavedCustomization: null });
+      }
+      const blocked = !this.journal.storageGateOpen;
+      this.stage({ loaded: true, storageBlocked: blocked });
+      if (!blocked) {
+        this.seenFacts = null;
+        this.stage({
+          error: null,
+          restoredDraft: this.state.record.draft.theme !== "",
+          review: null,
+        });
+        this.announce();
+      }
+    } catch {
+      this.stage({ storageBlocked: true });
+      if (!this.journal.loaded) await this.inspectUnreadable();
+      this.stage({ busy: false });
+      this.notify();
+      return false;
+    }
+    this.stage({ busy: false });
+    this.notify();
+    return !this.state.storageBlocked;
+  }
+
+  /**
+   * Sets aside a head that cannot be opened, after the merchant confirmed it: an attempt still
+   * readable in it is asked about first (a failure stops the set-aside), then the journal
+   * starts empty.
+   */
+  async setAsideUnreadable(): Promise<boolean> {
+    const seen = this.state.unreadable;
+    if (this.isDisposed || this.state.busy || seen === null) return false;
+    this.stage({ busy: true });
+    this.notify();
+    try {
+      await this.journal.setAsideUnreadable(seen, async (write) => {
+        await this.repository.receiptKnown(write.id);
+      });
+    } catch (failure) {
+      this.failed(failure);
+      this.stage({ busy: false });
+      this.notify();
+      return false;
+    }
+    this.stage({
+      record: this.journal.record,
+      loaded: true,
+      storageBlocked: false,
+      unreadable: null,
+      error: null,
+      restoredDraft: false,
+      busy: false,
+    });
+    this.notify();
+    return true;
+  }
+
+  async preserveAfterExpiry(): Promise<boolean> {
+    if (this.isDisposed || !this.state.revoked || this.state.busy) return false;
+    if (this.state.storageBlocked || !this.state.loaded) return this.recoverStorage();
+    return true;
+  }
+
+  // ---- customisation
+
+  async openCustomization(page: NativeThemesPage): Promise<boolean> {
+    if (!this.canCustomize || page.origin !== this.journal.origin) return false;
+    const held = this.state.record.draft;
+    if (held.theme !== "") return held.operation === "customize";
+    let draft: ThemeCustomizationDraft;
+    try {
+      draft = ThemeCustomizationDraft.fromPage(page);
+    } catch {
+      return false;
+    }
+    this.stage({ unsavedCustomization: draft });
+    await this.flushCustomization();
+    return !this.state.storageBlocked && this.state.record.draft.customization !== null;
+  }
+
+  /** One field edit; a refused value throws the draft's error and changes nothing. */
+  editCustomization(key: string, value: string): void {
+    const current = this.editable();
+    if (!current) return;
+    this.stage({ unsavedCustomization: current.edit(key, value) });
+    if (!this.state.storageBlocked) void this.flushCustomization();
+    this.notify();
+  }
+
+  restoreDefaultAvatar(removeAvatar: boolean): void {
+    const current = this.editable();
+    if (!current || this.state.review !== null) return;
+    this.stage({ unsavedCustomization: current.avatarRemoval(removeAvatar) });
+    if (!this.state.storageBlocked) void this.flushCustomization();
+    this.notify();
+  }
+
+  private editable(): ThemeCustomizationDraft | null {
+    const s = this.state;
+    if (!this.active || !s.loaded || s.record.pending !== null) return null;
+    if (s.busy && !s.draining) return null;
+    return this.currentCustomization;
+  }
+
+  /** Saves the unsaved customisation; every caller shares the one running save. */
+  flushCustomization(): Promise<void> {
+    if (this.customizationFlush) return this.customizationFlush;
+    const s = this.state;
+    if (!s.unsavedCustomization || s.storageBlocked || this.isDisposed || s.busy) {
+      return Promise.resolve();
+    }
+    const run: Promise<void> = this.drain().then(() => {
+      if (this.customizationFlush === run) this.customizationFlush = null;
+      if (this.state.unsavedCustomization && !this.state.storageBlocked && !this.isDisposed) {
+        void this.flushCustomization();
+      }
+    });
+    this.customizationFlush = run;
+    return run;
+  }
+
+  private async drain(): Promise<void> {
+    this.stage({ busy: true, draining: true });
+    this.notify();
+    // Edits of the same turn (a burst of keys) are saved as one write.
+    await Promise.resolve();
+    for (;;) {
+      const draft = this.state.unsavedCustomization;
+      if (!draft || this.isDisposed) break;
+      try {
+        await this.journal.saveDraft(this.customizeDraft(draft));
+      } catch {
+        this.stage({ storageBlocked: true, error: T.draftFailed });
+        break;
+      }
+      this.stage({ record: this.journal.record });
+      // A newer edit that came during the save is saved by the next pass.
+      if (this.state.unsavedCustomization === draft) this.stage({ unsavedCustomization: null });
+    }
+    this.stage({ busy: false, draining: false });
+    this.notify();
+  }
+
+  private customizeDraft(draft: ThemeCustomizationDraft): ThemePrivateDraft {
+    return new ThemePrivateDraft("customize", draft.baseline.get("theme") as string, draft);
+  }
+
+  async submitCustomization(page: NativeThemesPage): Promise<void> {
+    const draft = this.state.record.draft;
+    if (
+      !page.customizationReady ||
+      page.origin !== this.journal.origin ||
+      this.currentCustomization === null ||
+      draft.operation !== "customize" ||
+      this.state.record.pending !== null
+    ) {
+      return;
+    }
+    await this.flushCustomization();
+    const held = this.state.record.draft;
+    const customization = held.customization;
+    if (
+      !this.canSubmit ||
+      this.state.unsavedCustomization !== null ||
+      !customization ||
+      customization.tenantUserId !== page.tenantUserId
+    ) {
+      return;
+    }
+    try {
+      customization.validatedFields();
+    } catch {
+      this.stage({ error: T.invalidFields });
+      this.notify();
+      return;
+    }
+    const facts = jsonObject(customization.baseline);
+    facts.set("operation", "customize");
+    const seen = this.state.restoredDraft ? null : facts;
+    // Asked for the page's active theme: a baseline on another theme goes to review.
+    await this.sending(page.activeId, page.tenantUserId, held, seen, customization);
+  }
+
+  /** Moves the customisation onto the reviewed facts; the merchant's fields stay. */
+  async acceptCustomizationCurrent(): Promise<boolean> {
+    const review = this.state.review;
+    const current = this.currentCustomization;
+    if (!this.canAcceptCustomizationCurrent || !review || !current) return false;
+    const facts = review.context.facts;
+    if (
+      facts.get("origin") !== this.journal.origin ||
+      facts.get("tenant_user_id") !== current.tenantUserId
+    ) {
+      return false;
+    }
+    const baseline = jsonObject(facts);
+    baseline.delete("operation");
+    const recovery = current.recovery();
+    recovery.set("baseline", baseline);
+    this.stage({ busy: true });
+    this.notify();
+    try {
+      const rebased = ThemeCustomizationDraft.restore(
+        recovery,
+        this.journal.origin,
+        current.tenantUserId,
+      );
+      await this.journal.saveDraft(this.customizeDraft(rebased));
+    } catch (failure) {
+      this.failed(failure);
+      this.stage({ busy: false });
+      this.notify();
+      return false;
+    }
+    this.seenFacts = null;
+    this.stage({
+      record: this.journal.record,
+      unsavedCustomization:
+        this.state.unsavedCustomization === current ? null : this.state.unsavedCustomization,
+      review: null,
+      restoredDraft: false,
+      busy: false,
+    });
+    this.notify();
+    return true;
+  }
+
+  dismissCustomizationReview(): void {
+    if (this.state.review?.draft.operation !== "customize" || this.state.busy) return;
+    this.stage({ review: null });
+    this.notify();
+  }
+
+  // ---- waits, view and lifetime
+
+  retainWaits(postAfter: number | null, receiptAfter: number | null): void {
+    const s = this.state;
+    if (postAfter !== null && (s.postAfter === null || postAfter > s.postAfter)) {
+      this.stage({ postAfter });
+    }
+    if (receiptAfter !== null && (s.receiptAfter === null || receiptAfter > s.receiptAfter)) {
+      this.stage({ receiptAfter });
+    }
+    this.schedule();
+  }
+
+  visibility(foreground: boolean): void {
+    if (foreground !== this.foreground || this.detached) this.operations.invalidate();
+    this.foreground = foreground;
+    this.detached = false;
+    this.schedule();
+  }
+
+  detachView(): void {
+    this.foreground = false;
+    this.detached = true;
+    this.operations.invalidate();
+    this.cancelWake();
+  }
+
+  revoke(): void {
+    if (this.isDisposed || this.state.revoked) return;
+    this.operations.invalidate();
+    this.cancelWake();
+    this.stage({ revoked: true, review: null });
+    this.notify();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this.cancelWake();
+    this.guard.removeListener(this.heard);
+    this.themes.removeListener(this.heard);
+    this.guard.unregister(this);
+    super.dispose();
+  }
+
+  // ---- inner steps
+
+  /** Reschedules the wake timer, then tells the listeners. */
+  private notify(): void {
+    if (this.isDisposed) return;
+    this.schedule();
+    this.notifyListeners();
+  }
+
+  private schedule(): void {
+    this.cancelWake();
+    if (!this.active) return;
+    const now = this.clock();
+    const ahead = [this.state.postAfter, this.state.receiptAfter, this.themes.notBefore]
+      .filter((time): time is number => time !== null && time > now)
+      .sort((a, b) => a - b);
+    if (ahead.length === 0) return;
+    this.wakeTimer = setTimeout(() => {
+      this.wakeTimer = null;
+      this.notify();
+    }, ahead[0]! - now);
+  }
+
+  private cancelWake(): void {
+    if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
+    this.wakeTimer = null;
+  }
+
+  private after(time: number | null): boolean {
+    return time !== null && time > this.clock();
+  }
+
+  private stillCurrent(generation: number): boolean {
+    return this.active && this.operations.generation === generation;
+  }
+
+  private stopUnlessCurrent(generation: number): void {
+    if (!this.stillCurrent(generation)) throw new Stopped();
+  }
+
+  /** Starts an operation that holds the network: busy, under the current generation. */
+  private begin(): number {
+    const generation = this.operations.generation;
+    this.running = generation;
+    this.stage({ busy: true });
+    return generation;
+  }
+
+  private end(): void {
+    this.running = null;
+    this.themes.returnNetwork(this);
+    this.stage({ busy: false });
+    this.notify();
+  }
+
+  /** Waits for the shared slot, then reserves its next two seconds. */
+  private async reserve(generation: number): Promise<void> {
+    const wait = this.themes.notBefore;
+    const now = this.clock();
+    if (wait !== null && wait > now) await this.wait(wait - now);
+    this.stopUnlessCurrent(generation);
+    this.themes.reserveNetwork();
+  }
+
+  /** Every failure ends here: one of two fixed texts, never the exception's own message. */
+  private failed(failure: unknown): void {
+    if (failure instanceof Stopped) return;
+    const blocked = this.state.storageBlocked || !this.journal.storageGateOpen;
+    this.stage({ storageBlocked: blocked });
+    if (
+      failure instanceof MerchantException &&
+      !this.isDisposed &&
+      !this.state.revoked &&
+      this.authorityValid()
+    ) {
+      if (failure.status === 429) {
+        const seconds = failure.retryAfter === null ? MINUTE / SECOND : failure.retryAfter;
+        const clamped = Math.min(3600, Math.max(1, Math.floor(seconds)));
+        this.themes.deferUntil(this.clock() + clamped * SECOND);
+      } else if (failure.status === 401 || failure.status === 419) {
+        this.revoke();
+        this.expire();
+      } else if (failure.status === 403) {
+        this.stage({ forbidden: true, review: null });
+      }
+    }
+    this.stage({ error: blocked ? T.storageFailed : T.failed });
+  }
+}
+
+/** The receipt the merchant saw when ending an attempt whose receipt found nothing. */
+function notFoundSeen(attempt: ThemeControlAttempt): JsonObject {
+  return jsonObject([
+    ["native_theme_receipt", 1],
+    ["request_id", attempt.requestId],
+    ["found", false],
+  ]);
+}

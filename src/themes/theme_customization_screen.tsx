@@ -1,0 +1,456 @@
+import { useCallback, useEffect, useRef } from "react";
+import type { PublicImages } from "../core/public_images.ts";
+import { useRoute } from "../toolkit/navigator_view.tsx";
+import { TextField } from "../toolkit/text_field.tsx";
+import { TextInputController } from "../toolkit/text_input_controller.ts";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { useOwned } from "../toolkit/use_owned.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
+import {
+  type MerchantBuildContext,
+  retainedBottomSheet,
+  useMerchantBuildContext,
+} from "../ui/kit/retained_modal.tsx";
+import type { ThemeControlsController } from "./theme_controls_controller.ts";
+import type { ThemeCustomizationDraft } from "./theme_customization_draft.ts";
+import "./themes.css";
+
+export const ThemeCustomizationTexts = {
+  title: "Customize Theme",
+  settled: "আগের কাজের সঠিক ফল সংরক্ষিত আছে।",
+  saveOn: "Save চাপলে পরিবর্তনটি দোকানে সংরক্ষণ করা হবে।",
+  saveOff: "এই সংস্করণে পরিবর্তন ফোনে খসড়া হিসেবে থাকবে। দোকানে প্রকাশ করার Save এখনো চালু হয়নি।",
+  recover: "খসড়া আবার সংরক্ষণ করুন",
+  pending: "আগের request রাখা আছে। নিশ্চিত ফল না পাওয়া পর্যন্ত লেখা বদলানো যাবে না।",
+  check: "আগের ফল যাচাই করুন",
+  retry: "একই request আবার চেষ্টা",
+  assistant: "YOUR SHOPPING ASSISTANT",
+  currentAvatar: "বর্তমান chat avatar",
+  earlierAvatar: "আগের chat avatar",
+  sync: "Match chat colour to theme",
+  removeAvatar: "Restore default avatar",
+  save: "Save customization",
+  themeDefault: "Theme default",
+  reviewTitle: "বর্তমান / আপনার লেখা",
+  reviewLead: "তথ্য গ্রহণ করলে লেখা সংরক্ষণ হবে না। এরপর আলাদা করে Save চাপুন।",
+  reviewTheme: "বর্তমান Theme: ",
+  reviewDraftTheme: "আপনার খসড়ার Theme: ",
+  reviewEarlierAvatar: "আপনার খসড়ার আগের chat avatar",
+  reviewNow: "বর্তমান: ",
+  reviewYours: "আপনার: ",
+  choiceRemove: "আপনার নির্বাচন: default avatar ফিরিয়ে আনুন",
+  choiceKeep: "আপনার নির্বাচন: বর্তমান avatar রাখুন",
+  accept: "বর্তমান তথ্য গ্রহণ করুন",
+} as const;
+
+const T = ThemeCustomizationTexts;
+
+interface FieldSpec {
+  readonly key: string;
+  readonly label: string;
+  readonly choices?: readonly (readonly [string, string])[];
+  readonly max?: number;
+  readonly lines?: number;
+}
+
+/** The fields in the order shown, down to "Hero button". */
+const STOREFRONT_FIELDS: readonly FieldSpec[] = [
+  { key: "storefront_accent", label: "Brand colour", max: 7 },
+  {
+    key: "storefront_content_width",
+    label: "Page width",
+    choices: [
+      ["standard", "Standard"],
+      ["wide", "Wide"],
+    ],
+  },
+  {
+    key: "storefront_product_density",
+    label: "Product spacing",
+    choices: [
+      ["comfortable", "Comfortable"],
+      ["compact", "Compact"],
+    ],
+  },
+  {
+    key: "home_category_style",
+    label: "Category style",
+    choices: [
+      ["theme", "Theme default"],
+      ["circles", "Circles"],
+      ["tiles", "Tiles"],
+      ["capsules", "Capsules"],
+      ["cards", "Cards"],
+      ["compact", "Compact"],
+    ],
+  },
+  { key: "home_product_count", label: "Products per page", max: 2 },
+  { key: "storefront_hero_title", label: "Hero heading", max: 120 },
+  { key: "storefront_hero_subtitle", label: "Hero description", max: 255, lines: 3 },
+  { key: "storefront_hero_cta", label: "Hero button", max: 40 },
+];
+const NAME_FIELD: FieldSpec = { key: "assistant_name", label: "Chat name", max: 60 };
+const COLOUR_FIELD: FieldSpec = { key: "assistant_accent", label: "Chat colour", max: 7 };
+const TEXT_KEYS = [...STOREFRONT_FIELDS, NAME_FIELD, COLOUR_FIELD]
+  .filter((field) => !field.choices)
+  .map((field) => field.key);
+
+/** The review's keys and labels, in their order. */
+const REVIEW_LINES: readonly (readonly [string, string])[] = [
+  ["storefront_accent", "Brand colour"],
+  ["storefront_content_width", "Page width"],
+  ["storefront_product_density", "Product spacing"],
+  ["home_category_style", "Category style"],
+  ["home_product_count", "Products per page"],
+  ["storefront_hero_title", "Hero heading"],
+  ["storefront_hero_subtitle", "Hero description"],
+  ["storefront_hero_cta", "Hero button"],
+  ["assistant_name", "Chat name"],
+  ["assistant_theme_sync", "Match chat colour"],
+  ["assistant_accent", "Chat colour"],
+];
+
+export interface ThemeCustomizationScreenProps {
+  readonly controls: ThemeControlsController;
+  readonly images: PublicImages;
+  readonly origin: string;
+}
+
+/** The storefront customisation and the shop assistant's name and colour, saved once. */
+export function ThemeCustomizationScreen({
+  controls,
+  images,
+  origin,
+}: ThemeCustomizationScreenProps) {
+  useListenable(controls);
+  const place = useMerchantBuildContext();
+  const route = useRoute();
+  // The inputs start from the draft once and are never rewritten from it: what is typed stays.
+  const inputs = useOwned(
+    () => {
+      const draft = controls.currentCustomization;
+      const map = new Map<string, TextInputController>();
+      if (draft) {
+        for (const key of TEXT_KEYS) {
+          map.set(key, new TextInputController(draft.fields.get(key) ?? ""));
+        }
+      }
+      return map;
+    },
+    (map) => {
+      for (const input of map.values()) input.dispose();
+    },
+  );
+  const reviewing = useRef(false);
+  const hadDraft = useRef(controls.currentCustomization !== null);
+
+  // The system back closes the screen only while nothing runs.
+  useEffect(() => {
+    if (!route) return;
+    return route.addPopGuard(() => !hadDraft.current || !controls.busy);
+  }, [route, controls]);
+
+  const page = controls.readController.page;
+  const s = controls.state;
+  const draft = controls.currentCustomization;
+  hadDraft.current = draft !== null;
+
+  const blur = useCallback(() => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+  }, []);
+
+  const back = useCallback(async () => {
+    await controls.flushCustomization();
+    if (place.mounted && !controls.busy) route?.pop();
+  }, [controls, place, route]);
+
+  const save = useCallback(async () => {
+    const shown = controls.readController.page;
+    if (!shown) return;
+    blur();
+    if (!shown.customizationReady) return;
+    await controls.submitCustomization(shown);
+    if (!place.mounted || reviewing.current) return;
+    if (controls.state.review?.draft.operation !== "customize") return;
+    reviewing.current = true;
+    try {
+      await showCustomizationReview(place, controls, images);
+    } finally {
+      reviewing.current = false;
+      controls.dismissCustomizationReview();
+    }
+  }, [controls, place, blur, images]);
+
+  if (!draft) {
+    return (
+      <div className="themes-page" data-testid="theme-customize-screen">
+        <MerchantAppBar title={T.title} onBack={() => route?.pop()} />
+        <div className="themes-page__body">
+          <p>{s.notice ?? T.settled}</p>
+        </div>
+      </div>
+    );
+  }
+
+  const saving = page?.customizationReady === true;
+  const editable = controls.canEditCustomization;
+  const edit = (key: string, text: string) => {
+    try {
+      controls.editCustomization(key, text);
+    } catch {
+      // A refused edit keeps the draft as it was; the field keeps what was typed.
+    }
+  };
+  const sync = draft.fields.get("assistant_theme_sync") === "1";
+  const field = (spec: FieldSpec) =>
+    spec.choices ? (
+      <ChoiceField key={spec.key} spec={spec} draft={draft} disabled={!editable} onPick={edit} />
+    ) : (
+      <TextField
+        key={spec.key}
+        controller={inputs.get(spec.key)!}
+        label={spec.label}
+        testId={`theme-custom:${spec.key}`}
+        keyboardType={spec.lines ? "multiline" : "text"}
+        rows={spec.lines}
+        maxLength={spec.max}
+        disabled={!editable}
+        counter={<Counter input={inputs.get(spec.key)!} max={spec.max!} />}
+        onChanged={(text) => edit(spec.key, text)}
+      />
+    );
+
+  return (
+    <div className="themes-page" data-testid="theme-customize-screen">
+      <MerchantAppBar title={T.title} onBack={() => void back()} />
+      <div className="themes-page__body">
+        <p className="themes-notice">{saving ? T.saveOn : T.saveOff}</p>
+        {s.busy && <div className="themes-progress" role="progressbar" />}
+        {s.error !== null && <p className="themes-error">{s.error}</p>}
+        {s.storageBlocked && (
+          <Button
+            data-testid="theme-custom-recover"
+            disabled={s.busy || !controls.active}
+            onClick={() => void controls.recoverStorage()}
+          >
+            {T.recover}
+          </Button>
+        )}
+        {s.record.pending !== null && (
+          <section className="themes-card">
+            <p>{T.pending}</p>
+            <div className="themes-actions">
+              <Button
+                data-testid="theme-custom-check"
+                disabled={!controls.canRecover}
+                onClick={() => void controls.checkPending()}
+              >
+                {T.check}
+              </Button>
+              <Button
+                variant="outlined"
+                data-testid="theme-custom-retry"
+                disabled={!controls.canRecover}
+                onClick={() => void controls.retryPending()}
+              >
+                {T.retry}
+              </Button>
+            </div>
+          </section>
+        )}
+        <div className="themes-fields">
+          {STOREFRONT_FIELDS.map(field)}
+          <p className="themes-overline">{T.assistant}</p>
+          {field(NAME_FIELD)}
+        </div>
+        <MerchantProductImage
+          origin={origin}
+          path={draft.baseline.get("assistant_avatar") as string}
+          label={T.currentAvatar}
+          images={images}
+          width={80}
+          height={80}
+          fit="contain"
+        />
+        <label className="themes-toggle">
+          <input
+            type="checkbox"
+            role="switch"
+            aria-checked={sync}
+            checked={sync}
+            disabled={!editable}
+            onChange={(event) => edit("assistant_theme_sync", event.target.checked ? "1" : "0")}
+            data-testid="theme-custom:assistant_theme_sync"
+          />
+          {T.sync}
+        </label>
+        {!sync && field(COLOUR_FIELD)}
+        <label className="themes-toggle">
+          <input
+            type="checkbox"
+            checked={draft.removeAvatar}
+            disabled={!editable}
+            onChange={(event) => controls.restoreDefaultAvatar(event.target.checked)}
+            data-testid="theme-custom-remove-avatar"
+          />
+          {T.removeAvatar}
+        </label>
+        <Button
+          data-testid="theme-custom-save"
+          disabled={!saving || !controls.canSubmit || s.review !== null}
+          onClick={() => void save()}
+        >
+          {T.save}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+function Counter({ input, max }: { input: TextInputController; max: number }) {
+  useListenable(input);
+  return <span className="themes-counter">{`${Array.from(input.text).length}/${max}`}</span>;
+}
+
+function ChoiceField({
+  spec,
+  draft,
+  disabled,
+  onPick,
+}: {
+  spec: FieldSpec;
+  draft: ThemeCustomizationDraft;
+  disabled: boolean;
+  onPick: (key: string, value: string) => void;
+}) {
+  const value = draft.fields.get(spec.key) ?? "";
+  const options = [...spec.choices!];
+  // A stored value outside the list is offered first, under its own name.
+  if (!options.some(([choice]) => choice === value)) {
+    options.unshift([value, value === "" ? T.themeDefault : value]);
+  }
+  return (
+    <label className="themes-choice">
+      <span>{spec.label}</span>
+      <select
+        value={value}
+        disabled={disabled}
+        onChange={(event) => onPick(spec.key, event.target.value)}
+        data-testid={`theme-custom:${spec.key}`}
+      >
+        {options.map(([choice, label]) => (
+          <option key={choice} value={choice}>
+            {label}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+/** The customisation review: the shop's current values beside the merchant's. */
+function showCustomizationReview(
+  place: MerchantBuildContext,
+  controls: ThemeControlsController,
+  images: PublicImages,
+) {
+  return retainedBottomSheet<void>(
+    (modal) => (
+      <CustomizationReview
+        controls={controls}
+        images={images}
+        close={() => modal.close()}
+        place={place}
+      />
+    ),
+    place,
+    { name: "theme-custom-review" },
+  );
+}
+
+function CustomizationReview({
+  controls,
+  images,
+  close,
+  place,
+}: {
+  controls: ThemeControlsController;
+  images: PublicImages;
+  close: () => void;
+  place: MerchantBuildContext;
+}) {
+  useListenable(controls);
+  const review = controls.state.review;
+  const draft = controls.currentCustomization;
+  if (!review || !draft) return <div className="themes-sheet" data-testid="theme-custom-review" />;
+  const facts = review.context.facts;
+  const design = facts.get("design") as ReadonlyMap<string, string | null>;
+  const page = controls.readController.page;
+  const nameOf = (id: string) => {
+    const found = page?.themes.filter((option) => option.id === id) ?? [];
+    return found.length === 1 ? found[0]!.name : id;
+  };
+  const currentAvatar = facts.get("assistant_avatar") as string;
+  const earlierAvatar = draft.baseline.get("assistant_avatar") as string;
+  const currentOf = (key: string) => {
+    const value = key === "assistant_name" ? (facts.get(key) as string) : design.get(key);
+    return value === null || value === undefined ? T.themeDefault : value;
+  };
+  return (
+    <div className="themes-sheet" data-testid="theme-custom-review">
+      <h2>{T.reviewTitle}</h2>
+      <p>{T.reviewLead}</p>
+      <p>
+        {T.reviewTheme}
+        <OutsideText text={nameOf(facts.get("theme") as string)} />
+      </p>
+      <p>
+        {T.reviewDraftTheme}
+        <OutsideText text={nameOf(draft.baseline.get("theme") as string)} />
+      </p>
+      {currentAvatar !== earlierAvatar && (
+        <>
+          <p>{T.currentAvatar}</p>
+          <MerchantProductImage
+            origin={draft.origin}
+            path={currentAvatar}
+            label={T.currentAvatar}
+            images={images}
+            width={80}
+            height={80}
+            fit="contain"
+          />
+          <p>{T.reviewEarlierAvatar}</p>
+        </>
+      )}
+      {REVIEW_LINES.map(([key, label]) => (
+        <div key={key} className="themes-review-line">
+          <strong>{label}</strong>
+          <p>
+            {T.reviewNow}
+            <OutsideText text={currentOf(key)} />
+          </p>
+          <p>
+            {T.reviewYours}
+            <OutsideText text={draft.fields.get(key) ?? ""} />
+          </p>
+        </div>
+      ))}
+      {controls.state.error !== null && <p className="themes-error">{controls.state.error}</p>}
+      <p>{draft.removeAvatar ? T.choiceRemove : T.choiceKeep}</p>
+      <Button
+        data-testid="theme-custom-accept"
+        disabled={!controls.canAcceptCustomizationCurrent}
+        onClick={async () => {
+          if ((await controls.acceptCustomizationCurrent()) && place.mounted) close();
+        }}
+      >
+        {T.accept}
+      </Button>
+    </div>
+  );
+}

@@ -1,0 +1,704 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { PublicImages } from "../core/public_images.ts";
+import { appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { pageRoute } from "../toolkit/navigator.ts";
+import { useRoute } from "../toolkit/navigator_view.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
+import {
+  type MerchantBuildContext,
+  retainedBottomSheet,
+  retainedDialog,
+  useMerchantBuildContext,
+} from "../ui/kit/retained_modal.tsx";
+import { type ThemeControlsController, ThemeControlsTexts } from "./theme_controls_controller.ts";
+import { ThemeCustomizationScreen } from "./theme_customization_screen.tsx";
+import type { NativeThemeOption, NativeThemesPage } from "./themes_page.ts";
+import type { ThemesReadController } from "./themes_reader.ts";
+import "./themes.css";
+
+export const ThemesOverviewTexts = {
+  title: "Themes & Design",
+  refresh: "Refresh themes",
+  all: "All",
+  activeLabel: "YOUR ACTIVE THEME",
+  staysYours: "Products, stock, orders ও customers আপনার দোকানেই থাকবে।",
+  controlsOn: "Apply ও Restore ব্যবহার করতে পারবেন। Customization ফোনে খসড়া হিসেবে থাকবে।",
+  controlsOff: "এই পাতায় এখন শুধু ডিজাইন দেখা যাবে।",
+  customize: "Customize Theme",
+  restore: "Restore ",
+  builderTitle: "Theme Builder is active",
+  builderText: "Static Theme-এর পরিবর্তন Static mode-এর জন্য থাকবে।",
+  current: "বর্তমান Theme",
+  disabled: "Owner disabled",
+  applied: "Applied",
+  apply: "Apply theme",
+  customizeTitle: "Customize ",
+  assistantLabel: "YOUR SHOPPING ASSISTANT",
+  chatName: "Chat name",
+  chatSync: "Match chat colour to theme",
+  yes: "Yes",
+  no: "No",
+  chatColour: "Chat colour",
+  avatarRule: "Chat avatar · JPG, PNG or WebP · Up to 2 MB · 2048 × 2048 px",
+  saveCustomization: "Save customization",
+  storageRetry: "খসড়া আবার সংরক্ষণ করুন",
+  avatarPendingTitle: "আগের chat avatar request রাখা আছে।",
+  avatarPendingText: "দুইটি সঠিক প্রমাণ না পাওয়া পর্যন্ত request অপরিবর্তিত থাকবে।",
+  openPending: "খসড়া ও আগের request খুলুন",
+  checkPending: "আগের ফল যাচাই করুন",
+  pendingText: "নিশ্চিত ফল না পাওয়া পর্যন্ত আগের request অপরিবর্তিত থাকবে।",
+  retryPending: "একই request আবার চেষ্টা",
+  customDraft: "Theme ও chat customization খসড়া",
+  resume: "খসড়া খুলুন",
+  save: "Save",
+  cancelUnsent: "না পাঠানো কাজ বাতিল",
+  reviewTitle: "বর্তমান / আপনার পছন্দ",
+  reviewHero: "বর্তমান Hero heading",
+  reviewChoice: "আপনার পছন্দ",
+  reviewLead: "তথ্য গ্রহণ করলে এখনই Theme বদলাবে না। তারপর আলাদা করে Save চাপুন।",
+  acceptCurrent: "বর্তমান তথ্য গ্রহণ করুন",
+  endPending: "আগের request শেষ করুন",
+  endQuestion: "এই request আর মিলবে না। শেষ করলে request ও শেষ পাওয়া ফল ফোনে আলাদা রাখা থাকবে, খসড়া থাকবে।",
+  endConfirm: "request শেষ করুন",
+  keep: "রেখে দিন",
+  setAside: "পুরোনো কাজ আলাদা করে রাখুন",
+  setAsideQuestion: "আগের Theme কাজ পড়া যাচ্ছে না। আলাদা করে রেখে নতুন করে শুরু করবেন?",
+  setAsideConfirm: "আলাদা করে রাখুন",
+} as const;
+
+const T = ThemesOverviewTexts;
+const DEFAULT_THEME = "clean_orange";
+
+/** The customisation summary's lines, label and key, in their order. */
+export const SUMMARY_LINES: readonly (readonly [string, string])[] = [
+  ["Brand colour", "storefront_accent"],
+  ["Page width", "storefront_content_width"],
+  ["Product spacing", "storefront_product_density"],
+  ["Category style", "home_category_style"],
+  ["Products per page", "home_product_count"],
+  ["Hero heading", "storefront_hero_title"],
+  ["Hero description", "storefront_hero_subtitle"],
+  ["Hero button", "storefront_hero_cta"],
+];
+
+/** The label of a choice value, whatever key holds it. */
+export const CHOICE_LABELS: Readonly<Record<string, string>> = {
+  standard: "Standard",
+  wide: "Wide",
+  comfortable: "Comfortable",
+  compact: "Compact",
+  theme: "Theme default",
+  circles: "Circles",
+  tiles: "Tiles",
+  capsules: "Capsules",
+  cards: "Cards",
+};
+
+export function choiceLabel(value: string): string {
+  return Object.hasOwn(CHOICE_LABELS, value) ? CHOICE_LABELS[value]! : value;
+}
+
+export interface NativeThemesOverviewProps {
+  readonly reader: ThemesReadController;
+  readonly origin: string;
+  readonly images: PublicImages;
+  readonly controls: ThemeControlsController;
+}
+
+/** The themes screen: the active theme, the catalogue, the customisation and the work panel. */
+export function NativeThemesOverview({
+  reader,
+  origin,
+  images,
+  controls,
+}: NativeThemesOverviewProps) {
+  useListenable(reader);
+  useListenable(controls);
+  const place = useMerchantBuildContext();
+  const route = useRoute();
+  const lifecycle = appLifecycle();
+  const [category, setCategory] = useState<string>(T.all);
+  const flags = useRef({ reviewing: false, customizing: false });
+  const names = useRef(new Map<string, string>());
+  const page = reader.page;
+  // Names stay known after a page is dropped (a completed write re-reads it), until unmount.
+  useEffect(() => {
+    if (page) for (const theme of page.themes) names.current.set(theme.id, theme.name);
+  }, [page]);
+  const nameOf = (id: string) =>
+    page?.themes.find((theme) => theme.id === id)?.name ?? names.current.get(id) ?? id;
+
+  useEffect(() => {
+    const changed = () => {
+      const foreground = lifecycle.foreground;
+      const { reviewing, customizing } = flags.current;
+      reader.visibility(reviewing || customizing, foreground);
+      controls.visibility(foreground);
+    };
+    lifecycle.addListener(changed);
+    controls.visibility(lifecycle.foreground);
+    void controls.initialize();
+    reader.visibility(false, lifecycle.foreground);
+    void reader.load();
+    return () => {
+      lifecycle.removeListener(changed);
+      controls.detachView();
+      reader.visibility(true, false);
+    };
+  }, [reader, controls, lifecycle]);
+
+  const cover = useCallback(
+    (covered: boolean) => {
+      if (place.mounted) reader.visibility(covered, lifecycle.foreground);
+    },
+    [place, reader, lifecycle],
+  );
+
+  const openReview = useCallback(async () => {
+    if (flags.current.reviewing || !controls.state.review || !place.mounted) return;
+    flags.current.reviewing = true;
+    reader.visibility(true, lifecycle.foreground);
+    try {
+      await showReview(place, controls, (id) => names.current.get(id) ?? id);
+    } finally {
+      flags.current.reviewing = false;
+      cover(false);
+    }
+  }, [controls, place, reader, lifecycle, cover]);
+
+  const applyAction = useCallback(
+    async (operation: "apply" | "restore", theme: string, shown: NativeThemesPage) => {
+      if (!shown.controlsReady) return;
+      if (!(await controls.select(operation, theme, shown))) return;
+      await controls.submit(shown);
+      if (place.mounted && controls.state.review) await openReview();
+    },
+    [controls, place, openReview],
+  );
+
+  const saveAction = useCallback(
+    async (shown: NativeThemesPage) => {
+      await controls.submit(shown);
+      if (place.mounted && controls.state.review) await openReview();
+    },
+    [controls, place, openReview],
+  );
+
+  const customizeAction = useCallback(
+    async (shown: NativeThemesPage | null) => {
+      if (flags.current.customizing || !controls.active) return;
+      const ready =
+        controls.state.unsavedCustomization !== null ||
+        controls.state.record.draft.customization !== null ||
+        (shown !== null && (await controls.openCustomization(shown)));
+      if (!ready || !place.mounted || !controls.active) return;
+      flags.current.customizing = true;
+      reader.visibility(true, lifecycle.foreground);
+      try {
+        const route = pageRoute(
+          () => <ThemeCustomizationScreen controls={controls} images={images} origin={origin} />,
+          { name: "theme-customize" },
+        );
+        await place.navigator.push(route);
+        await route.popped;
+      } finally {
+        flags.current.customizing = false;
+        cover(false);
+      }
+    },
+    [controls, place, reader, lifecycle, images, origin, cover],
+  );
+
+  const s = controls.state;
+  const record = s.record;
+  const unsent = record.draft.theme !== "";
+  const panel =
+    s.error !== null || s.notice !== null || record.pending !== null || unsent || s.storageBlocked;
+  const loading = reader.loading || s.busy;
+  const themes = page
+    ? [...page.themes.filter((t) => !t.legacy), ...page.themes.filter((t) => t.legacy)].filter(
+        (t) => category === T.all || t.category === category,
+      )
+    : [];
+
+  return (
+    <div className="themes-page" data-testid="themes-overview">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => route?.pop()}
+        actions={
+          <button
+            type="button"
+            className="mt-icon-button"
+            title={T.refresh}
+            aria-label={T.refresh}
+            disabled={reader.loading || s.busy}
+            onClick={() => void reader.load(true)}
+            data-testid="themes-refresh"
+          >
+            ↻
+          </button>
+        }
+      />
+      <div className="themes-page__body">
+        {loading && <div className="themes-progress" role="progressbar" />}
+        {reader.message !== null && <p className="themes-error">{reader.message}</p>}
+        {panel && (
+          <WorkPanel
+            controls={controls}
+            page={page}
+            nameOf={nameOf}
+            onCustomize={() => void customizeAction(page)}
+            onSave={(shown) => void saveAction(shown)}
+            place={place}
+          />
+        )}
+        {page && (
+          <section className="themes-card" data-testid="theme-active">
+            <p className="themes-overline">{T.activeLabel}</p>
+            <h2 className="themes-large">
+              <OutsideText text={nameOf(page.activeId)} />
+            </h2>
+            <p>{T.staysYours}</p>
+            <p>{page.controlsReady ? T.controlsOn : T.controlsOff}</p>
+            <div className="themes-actions">
+              <Button
+                data-testid="theme-customize"
+                disabled={!controls.canCustomize || unsent}
+                onClick={() => void customizeAction(page)}
+              >
+                {T.customize}
+              </Button>
+              {page.previousId !== null && (
+                <Button
+                  variant="outlined"
+                  data-testid="theme-restore"
+                  disabled={
+                    !page.previousAllowed || !page.controlsReady || !controls.canSubmit || unsent
+                  }
+                  onClick={() => void applyAction("restore", page.previousId!, page)}
+                >
+                  {T.restore}
+                  <OutsideText text={nameOf(page.previousId)} />
+                </Button>
+              )}
+            </div>
+          </section>
+        )}
+        {page?.studioMode === "builder" && (
+          <section className="themes-card">
+            <p>
+              <strong>{T.builderTitle}</strong>
+            </p>
+            <p>{T.builderText}</p>
+          </section>
+        )}
+        {page && (
+          <div className="themes-chips" role="listbox">
+            {page.categories.map((chip) => (
+              <button
+                key={chip}
+                type="button"
+                role="option"
+                aria-selected={chip === category}
+                className={chip === category ? "themes-chip themes-chip--on" : "themes-chip"}
+                onClick={() => setCategory(chip)}
+                data-testid={`theme-category:${chip}`}
+              >
+                {chip}
+              </button>
+            ))}
+          </div>
+        )}
+        {page &&
+          themes.map((theme) => (
+            <ThemeCard
+              key={theme.id}
+              theme={theme}
+              page={page}
+              origin={origin}
+              images={images}
+              enabled={page.controlsReady && controls.canSubmit && !unsent}
+              onApply={() => void applyAction("apply", theme.id, page)}
+            />
+          ))}
+        {page && (
+          <section className="themes-card" data-testid="theme-summary">
+            <h2>
+              {T.customizeTitle}
+              <OutsideText text={nameOf(page.activeId)} />
+            </h2>
+            {SUMMARY_LINES.map(([label, key]) => (
+              <Line
+                key={key}
+                label={label}
+                value={choiceLabel(page.customization.get(key) ?? "")}
+              />
+            ))}
+          </section>
+        )}
+        {page && <AssistantCard page={page} origin={origin} images={images} />}
+      </div>
+    </div>
+  );
+}
+
+function Line({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="themes-line">
+      <span className="themes-line__label">{label}</span>
+      <span className="themes-line__value">
+        <OutsideText text={value === "" ? "—" : value} />
+      </span>
+    </div>
+  );
+}
+
+function Swatch({ name, colour }: { name: string; colour: string }) {
+  return (
+    <span
+      className="themes-swatch"
+      role="img"
+      aria-label={`${name} ${colour}`}
+      style={{ background: opaque(colour) }}
+    />
+  );
+}
+
+/** A colour from its six hex digits, opaque. */
+function opaque(colour: string): string {
+  return /^#[0-9a-fA-F]{6}$/.test(colour) ? colour : "transparent";
+}
+
+function ThemeCard({
+  theme,
+  page,
+  origin,
+  images,
+  enabled,
+  onApply,
+}: {
+  theme: NativeThemeOption;
+  page: NativeThemesPage;
+  origin: string;
+  images: PublicImages;
+  enabled: boolean;
+  onApply: () => void;
+}) {
+  const active = theme.id === page.activeId;
+  const palette = theme.palette;
+  const status = active ? T.current : theme.available ? theme.category : T.disabled;
+  return (
+    <section className="themes-card themes-theme" data-testid={`theme-card:${theme.id}`}>
+      <div className="themes-preview">
+        {theme.thumbnail ? (
+          <MerchantProductImage
+            origin={origin}
+            path={theme.thumbnail}
+            label={theme.name}
+            images={images}
+            width={358}
+            height={150}
+            fit="cover"
+          />
+        ) : (
+          <div
+            className="themes-preview__drawn"
+            style={{ background: opaque(palette.get("canvas") ?? "") }}
+          >
+            <strong style={{ color: opaque(palette.get("ink") ?? "") }}>
+              <OutsideText text={theme.name} />
+            </strong>
+            <div className="themes-preview__bars">
+              {[0, 1, 2].map((bar) => (
+                <span key={bar} style={{ background: opaque(palette.get("accent") ?? "") }} />
+              ))}
+            </div>
+          </div>
+        )}
+      </div>
+      <h3 className="themes-large">
+        <OutsideText text={theme.name} />
+      </h3>
+      <p>
+        <OutsideText text={theme.description} />
+      </p>
+      <p className={theme.available ? "themes-status" : "themes-status themes-status--off"}>
+        <strong>{status}</strong>
+      </p>
+      <div className="themes-swatches">
+        {(["accent", "canvas", "header", "footer"] as const).map((key) => (
+          <Swatch key={key} name={key} colour={palette.get(key) ?? ""} />
+        ))}
+      </div>
+      <Button
+        data-testid={`theme-apply:${theme.id}`}
+        disabled={active || !theme.available || !enabled}
+        onClick={onApply}
+      >
+        {active ? T.applied : theme.available ? T.apply : T.disabled}
+      </Button>
+    </section>
+  );
+}
+
+function AssistantCard({
+  page,
+  origin,
+  images,
+}: {
+  page: NativeThemesPage;
+  origin: string;
+  images: PublicImages;
+}) {
+  const colour = page.design.get("assistant_accent") ?? page.active.palette.get("accent") ?? "";
+  return (
+    <section className="themes-card" data-testid="theme-assistant">
+      <p className="themes-overline">{T.assistantLabel}</p>
+      <Line label={T.chatName} value={page.assistantName} />
+      <MerchantProductImage
+        origin={origin}
+        path={page.assistantAvatar}
+        label={page.assistantName}
+        images={images}
+        width={64}
+        height={64}
+        fit="contain"
+      />
+      <Line label={T.chatSync} value={page.chatSync ? T.yes : T.no} />
+      {!page.chatSync && <Line label={T.chatColour} value={colour} />}
+      <p>{T.avatarRule}</p>
+      <Button disabled>{T.saveCustomization}</Button>
+    </section>
+  );
+}
+
+function WorkPanel({
+  controls,
+  page,
+  nameOf,
+  onCustomize,
+  onSave,
+  place,
+}: {
+  controls: ThemeControlsController;
+  page: NativeThemesPage | null;
+  nameOf: (id: string) => string;
+  onCustomize: () => void;
+  onSave: (page: NativeThemesPage) => void;
+  place: MerchantBuildContext;
+}) {
+  const s = controls.state;
+  const record = s.record;
+  const free = controls.active && !s.busy;
+  // What the merchant must act on is brought to where they look, not left scrolled away.
+  const shown = useRef<HTMLElement | null>(null);
+  const attention = `${record.pending?.requestId ?? ""} ${s.error ?? ""} ${s.notice ?? ""}`;
+  useEffect(() => {
+    if (attention.trim() !== "") shown.current?.scrollIntoView?.({ block: "start" });
+  }, [attention]);
+  const pending = record.pending;
+  const draft = record.draft;
+  let body: React.ReactNode = null;
+  if (pending) {
+    const kind =
+      pending.operation === "restore"
+        ? "Restore"
+        : pending.operation === "customize"
+          ? "Customization"
+          : "Apply";
+    body = (
+      <>
+        <p className="themes-panel__title">
+          {`আগের ${kind} · `}
+          <OutsideText text={nameOf(pending.theme)} />
+        </p>
+        <p>{T.pendingText}</p>
+        <div className="themes-actions">
+          {pending.operation === "customize" && (
+            <Button
+              variant="outlined"
+              data-testid="theme-custom-pending-open"
+              disabled={!free}
+              onClick={onCustomize}
+            >
+              {T.openPending}
+            </Button>
+          )}
+          <Button
+            data-testid="theme-check-pending"
+            disabled={!controls.canRecover}
+            onClick={() => void controls.checkPending()}
+          >
+            {T.checkPending}
+          </Button>
+          <Button
+            variant="outlined"
+            data-testid="theme-retry-pending"
+            disabled={!controls.canRecover}
+            onClick={() => void controls.retryPending()}
+          >
+            {T.retryPending}
+          </Button>
+          {s.unsettled !== null && <p>{ThemeControlsTexts.unsettled}</p>}
+          {s.unsettled !== null && (
+            <Button
+              variant="text"
+              data-testid="theme-end-pending"
+              disabled={!controls.canEndUnsettled}
+              onClick={() => void confirmEnd(place, controls)}
+            >
+              {T.endPending}
+            </Button>
+          )}
+        </div>
+      </>
+    );
+  } else if (draft.theme !== "") {
+    body = (
+      <>
+        {draft.operation === "customize" ? (
+          <>
+            <p className="themes-panel__title">{T.customDraft}</p>
+            <Button
+              variant="outlined"
+              data-testid="theme-custom-resume"
+              disabled={!free}
+              onClick={onCustomize}
+            >
+              {T.resume}
+            </Button>
+          </>
+        ) : (
+          <>
+            <p className="themes-panel__title">
+              {`${draft.operation === "restore" ? "Restore" : "Apply"} · `}
+              <OutsideText text={nameOf(draft.theme)} />
+            </p>
+            <Button
+              data-testid="theme-save-selected"
+              disabled={!page?.controlsReady || !controls.canSubmit}
+              onClick={() => {
+                if (page) onSave(page);
+              }}
+            >
+              {T.save}
+            </Button>
+          </>
+        )}
+        <Button
+          variant="text"
+          data-testid="theme-cancel-unsent"
+          disabled={!controls.canEdit}
+          onClick={() => void controls.discardUnsent()}
+        >
+          {T.cancelUnsent}
+        </Button>
+      </>
+    );
+  }
+  return (
+    <section ref={shown} className="themes-card themes-panel" data-testid="theme-work-panel">
+      {s.error !== null && <p className="themes-error">{s.error}</p>}
+      {s.notice !== null && <p data-testid="theme-notice">{s.notice}</p>}
+      {s.storageBlocked && (
+        <Button
+          data-testid="theme-storage-retry"
+          disabled={!free}
+          onClick={() => void controls.recoverStorage()}
+        >
+          {T.storageRetry}
+        </Button>
+      )}
+      {s.storageBlocked && s.unreadable !== null && <p>{ThemeControlsTexts.unreadable}</p>}
+      {s.storageBlocked && s.unreadable !== null && (
+        <Button
+          variant="outlined"
+          data-testid="theme-storage-set-aside"
+          disabled={s.busy}
+          onClick={() => void confirmSetAside(place, controls)}
+        >
+          {T.setAside}
+        </Button>
+      )}
+      {body}
+    </section>
+  );
+}
+
+/** Asks before an attempt that can never settle is ended; nothing happens without a yes. */
+async function confirmEnd(place: MerchantBuildContext, controls: ThemeControlsController) {
+  const yes = await confirm(place, T.endQuestion, T.endConfirm, "theme-end-confirm");
+  if (yes) await controls.endUnsettled();
+}
+
+async function confirmSetAside(place: MerchantBuildContext, controls: ThemeControlsController) {
+  const yes = await confirm(
+    place,
+    T.setAsideQuestion,
+    T.setAsideConfirm,
+    "theme-set-aside-confirm",
+  );
+  if (yes) await controls.setAsideUnreadable();
+}
+
+function confirm(
+  place: MerchantBuildContext,
+  question: string,
+  action: string,
+  testId: string,
+): Promise<boolean | undefined> {
+  return retainedDialog<boolean>(
+    (modal) => (
+      <div className="themes-dialog">
+        <p>{question}</p>
+        <div className="themes-actions">
+          <Button variant="text" onClick={() => modal.close(false)}>
+            {T.keep}
+          </Button>
+          <Button data-testid={testId} onClick={() => modal.close(true)}>
+            {action}
+          </Button>
+        </div>
+      </div>
+    ),
+    place,
+  );
+}
+
+/** The review sheet of an apply or restore choice; nothing is sent from it. */
+function showReview(
+  place: MerchantBuildContext,
+  controls: ThemeControlsController,
+  nameOf: (id: string) => string,
+): Promise<unknown> {
+  const review = controls.state.review!;
+  const design = review.context.facts.get("design") as ReadonlyMap<string, string | null>;
+  const current = design.get("storefront_theme") ?? DEFAULT_THEME;
+  return retainedBottomSheet<void>(
+    (modal) => (
+      <div className="themes-sheet" data-testid="themes-review-sheet">
+        <h2>{T.reviewTitle}</h2>
+        <Line label={T.current} value={nameOf(current)} />
+        <Line label={T.reviewHero} value={design.get("storefront_hero_title") ?? ""} />
+        <Line label={T.reviewChoice} value={nameOf(review.draft.theme)} />
+        <p>{T.reviewLead}</p>
+        <Button
+          data-testid="theme-accept-current"
+          onClick={() => {
+            controls.acceptCurrent();
+            modal.close();
+          }}
+        >
+          {T.acceptCurrent}
+        </Button>
+      </div>
+    ),
+    place,
+    { name: "themes-review" },
+  );
+}
