@@ -1,6 +1,9 @@
 import type { JsonInput, JsonObject } from "../base/json.ts";
+import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
+import { CatalogueInputFrame } from "./catalogue_input_frame.ts";
 import { ErpQuery, type ErpQueryFields } from "./erp_contract.ts";
-import { json } from "./pos_fixture.ts";
+import { FinanceFilterContext, FinanceFilterFrame } from "./finance_filter_context.ts";
+import { json, NONCE, PARENT, textValue } from "./pos_fixture.ts";
 
 /** The hub's first query, with the fields a test changes. */
 export function financeQuery(fields: Partial<ErpQueryFields> = {}): ErpQuery {
@@ -107,4 +110,38 @@ export function financeReply(
   const fields = financeReplyFields(query);
   edit(fields);
   return json(fields as JsonInput);
+}
+
+export interface FrameFields {
+  readonly from?: TextEditingValue;
+  readonly to?: TextEditingValue;
+  readonly range?: string;
+  readonly status?: string;
+  readonly source?: string;
+  readonly type?: string;
+  readonly control?: string;
+  readonly highlight?: string | null;
+}
+
+/** A settled custom-range frame unless a field says otherwise. */
+export function filterFrame(fields: FrameFields = {}): FinanceFilterFrame {
+  return new FinanceFilterFrame(
+    new CatalogueInputFrame(
+      fields.from ?? textValue("2024-05-01"),
+      fields.to ?? textValue("2024-05-31"),
+    ),
+    fields.range ?? "custom",
+    fields.source ?? "",
+    fields.status ?? "",
+    fields.type ?? "",
+    { control: fields.control ?? "none", highlight: fields.highlight ?? null },
+  );
+}
+
+export function filterContext(
+  phase = "editing",
+  frame: FinanceFilterFrame = filterFrame(),
+  nonce = NONCE,
+): FinanceFilterContext {
+  return new FinanceFilterContext(frame, nonce, financeQuery(), PARENT, { phase });
 }
