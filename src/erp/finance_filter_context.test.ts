@@ -8,12 +8,12 @@ import {
   financeFilterQuery,
   restoreFinanceFilterQuery,
 } from "./finance_filter_context.ts";
-import { type FrameFields, filterContext, filterFrame, financeQuery } from "./finance_fixture.ts";
+import { type FrameFields, filterContext, filterFrame, reportQuery } from "./finance_fixture.ts";
 import { json, textValue } from "./pos_fixture.ts";
 
 describe("finance query map", () => {
   it("keeps eleven keys in order and restores the same query", () => {
-    const query = financeQuery({ module: "returns", q: "শাড়ি", category: 7, type: "returned" });
+    const query = reportQuery({ module: "returns", q: "শাড়ি", category: 7, type: "returned" });
     const map = financeFilterQuery(query);
     expect([...map.keys()]).toEqual([
       "module",
@@ -40,7 +40,7 @@ describe("finance query map", () => {
     ["a search over 120 characters", { q: "ক".repeat(121) }, ERP_FILTER_ERROR],
     ["the POS module", { module: "pos" }, "Not a finance query"],
   ])("refuses %s", (_, fields, message) => {
-    expect(() => financeFilterQuery(financeQuery(fields))).toThrow(new FormatException(message));
+    expect(() => financeFilterQuery(reportQuery(fields))).toThrow(new FormatException(message));
   });
 
   it.each([
@@ -48,7 +48,7 @@ describe("finance query map", () => {
     ["no category key", (m: Record<string, JsonInput>) => delete m.category],
     ["a text page", (m: Record<string, JsonInput>) => (m.page = "1")],
   ])("refuses a stored map with %s", (_, edit) => {
-    const map = JSON.parse(encodeJson(financeFilterQuery(financeQuery())));
+    const map = JSON.parse(encodeJson(financeFilterQuery(reportQuery())));
     edit(map);
     expect(() => restoreFinanceFilterQuery(json(map))).toThrow(
       new FormatException("Unknown finance query source"),
@@ -96,13 +96,13 @@ describe("FinanceFilterFrame", () => {
     ["composing in the to input", { to: textValue("2024-05-3", { start: 8, end: 9 }) }],
     ["another type outside returns", { type: "cancelled" }],
   ])("accepts no query while %s", (_, fields) => {
-    expect(() => filterFrame(fields).acceptedQuery(financeQuery())).toThrow(
+    expect(() => filterFrame(fields).acceptedQuery(reportQuery())).toThrow(
       "Finish exact filter source first",
     );
   });
 
   it("applies period and filters from the frame, the rest from the query, page 1", () => {
-    const query = financeQuery({
+    const query = reportQuery({
       module: "returns",
       q: "x",
       category: 3,
@@ -115,7 +115,7 @@ describe("FinanceFilterFrame", () => {
       source: "pos",
     }).acceptedQuery(query);
     expect(accepted).toEqual(
-      financeQuery({
+      reportQuery({
         module: "returns",
         q: "x",
         category: 3,
@@ -131,7 +131,7 @@ describe("FinanceFilterFrame", () => {
   });
 
   it("accepts no custom range whose dates are not dates", () => {
-    expect(() => filterFrame({ from: textValue("kal") }).acceptedQuery(financeQuery())).toThrow(
+    expect(() => filterFrame({ from: textValue("kal") }).acceptedQuery(reportQuery())).toThrow(
       ERP_FILTER_ERROR,
     );
   });

@@ -6,7 +6,7 @@ import { FinanceFilterContext, FinanceFilterFrame } from "./finance_filter_conte
 import { json, NONCE, PARENT, textValue } from "./pos_fixture.ts";
 
 /** The hub's first query, with the fields a test changes. */
-export function financeQuery(fields: Partial<ErpQueryFields> = {}): ErpQuery {
+export function reportQuery(fields: Partial<ErpQueryFields> = {}): ErpQuery {
   return new ErpQuery({
     module: "overview",
     range: "month",
@@ -63,7 +63,7 @@ function echo(query: ErpQuery): Record<string, JsonInput> {
 export type PlainReply = Record<string, any>;
 
 /** The plain form of a valid report reply for `query`. */
-export function financeReplyFields(query: ErpQuery = financeQuery()): PlainReply {
+export function financeReplyFields(query: ErpQuery = reportQuery()): PlainReply {
   const rows = [financeRow(11), financeRow(12, { order_source: "pos", outcome: "returned" })];
   return {
     module: query.module,
@@ -104,7 +104,7 @@ export function financeReplyFields(query: ErpQuery = financeQuery()): PlainReply
 
 /** A valid report reply for `query`, edited by `edit` before it is encoded. */
 export function financeReply(
-  query: ErpQuery = financeQuery(),
+  query: ErpQuery = reportQuery(),
   edit: (reply: PlainReply) => void = () => {},
 ): JsonObject {
   const fields = financeReplyFields(query);
@@ -143,5 +143,5 @@ export function filterContext(
   frame: FinanceFilterFrame = filterFrame(),
   nonce = NONCE,
 ): FinanceFilterContext {
-  return new FinanceFilterContext(frame, nonce, financeQuery(), PARENT, { phase });
+  return new FinanceFilterContext(frame, nonce, reportQuery(), PARENT, { phase });
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../base/failures.ts";
-import { financeQuery, financeReply, financeRow, type PlainReply } from "./finance_fixture.ts";
+import { reportQuery, financeReply, financeRow, type PlainReply } from "./finance_fixture.ts";
 import { ErpFinanceAccessDenied, ErpFinanceReport, financeMoney } from "./finance_report.ts";
 
 const FORMAT = "ERP report-এর তথ্য যাচাই হয়নি।";
 
-function read(edit: (reply: PlainReply) => void = () => {}, query = financeQuery()) {
+function read(edit: (reply: PlainReply) => void = () => {}, query = reportQuery()) {
   return new ErpFinanceReport(financeReply(query, edit), query);
 }
 
@@ -125,10 +125,10 @@ describe("ErpFinanceReport", () => {
     ["no filters object", (r) => delete r.filters],
   ];
   it.each(refused)("refuses %s", (_, edit, query) => {
-    expect(() => read(edit, financeQuery(query))).toThrow(new FormatException(FORMAT));
+    expect(() => read(edit, reportQuery(query))).toThrow(new FormatException(FORMAT));
   });
 
-  type ErpQueryPatch = Parameters<typeof financeQuery>[0];
+  type ErpQueryPatch = Parameters<typeof reportQuery>[0];
   const accepted: [string, (reply: PlainReply) => void, ErpQueryPatch?][] = [
     ["a null search echo", (r) => (r.filters.q = null)],
     ["an absent search echo", (r) => delete r.filters.q],
@@ -146,11 +146,11 @@ describe("ErpFinanceReport", () => {
     ["366 daily points", (r) => (r.daily = days(366))],
   ];
   it.each(accepted)("accepts %s", (_, edit, query) => {
-    expect(() => read(edit, financeQuery(query))).not.toThrow();
+    expect(() => read(edit, reportQuery(query))).not.toThrow();
   });
 
   it("leaves a profit reply's overview keys unread", () => {
-    const query = financeQuery({ module: "profit" });
+    const query = reportQuery({ module: "profit" });
     const report = read((r) => {
       r.statusCounts = Array.from({ length: 50 }, (_, i) => ({ status: `s${i}`, count: "x" }));
       r.daily = "broken";
