@@ -40,7 +40,10 @@ const ORDER_HEADER = [
 ] as const;
 
 /** The exact header of each export module. */
-export const ERP_CSV_HEADERS: ReadonlyMap<string, readonly string[]> = new Map<string, readonly string[]>([
+export const ERP_CSV_HEADERS: ReadonlyMap<string, readonly string[]> = new Map<
+  string,
+  readonly string[]
+>([
   ["cost", ["Product", "Variant", "SKU", "Selling Price", "Cost", "Margin", "Stock"]],
   ["profit", ORDER_HEADER],
   ["courier", ORDER_HEADER],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../base/failures.ts";
-import { reportQuery, financeReply, financeRow, type PlainReply } from "./finance_fixture.ts";
+import { financeReply, financeRow, type PlainReply, reportQuery } from "./finance_fixture.ts";
 import { ErpFinanceAccessDenied, ErpFinanceReport, financeMoney } from "./finance_report.ts";
 
 const FORMAT = "ERP report-এর তথ্য যাচাই হয়নি।";
