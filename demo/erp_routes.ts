@@ -407,7 +407,9 @@ function exportRows(kit: DemoKit, request: DemoRequest, module: string): string[
   const rows = books.map((b, i) => [
     b.order.orderNumber,
     b.date,
-    flags.unescapedFormula && i === 0 ? "=HYPERLINK(\"https://x.test\")" : csvSafe(b.order.customer.name),
+    flags.unescapedFormula && i === 0
+      ? '=HYPERLINK("https://x.test")'
+      : csvSafe(b.order.customer.name),
     b.order.orderSource === "pos" ? "POS" : "Website",
     b.order.status,
     money(b.sale),

@@ -27,7 +27,7 @@ import {
 } from "./erp_csv_controller.ts";
 import { ErpReportPrintController, ErpReportPrintTexts } from "./erp_report_print_controller.ts";
 import { NativeErpReportPrinter } from "./erp_report_printer.ts";
-import { ErpFinanceController, financeQuery } from "./finance_controller.ts";
+import { ErpFinanceController } from "./finance_controller.ts";
 import { FinanceFilterStore } from "./finance_filter_store.ts";
 import { filterContext, reportQuery } from "./finance_fixture.ts";
 import { FinanceReportTexts, LiveErpFinanceRepository } from "./finance_report.ts";
@@ -178,9 +178,9 @@ describe("ERP finance reports over the demo", () => {
 
   it("drops a read that was running when a writer changed the books", async () => {
     const env = await signedIn();
-    const { controller, show, idle } = hub(env);
-    await show();
-    controller.dispose();
+    const first = hub(env);
+    await first.show();
+    first.controller.dispose();
     const next = hub(env);
     demo.faults.next(OVERVIEW, { kind: "delay", ms: 200 });
     next.controller.visibility(true, false);
@@ -191,7 +191,6 @@ describe("ERP finance reports over the demo", () => {
     await changed;
     expect(next.controller.state.report).toBeNull();
     next.controller.dispose();
-    void idle;
   });
 
   it("revokes on a 401 and expires the session once", async () => {
