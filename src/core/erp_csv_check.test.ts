@@ -86,7 +86,7 @@ describe("the erp-csv-check job", () => {
   it("answers a document of the unchanged bytes, named by its module", async () => {
     const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
     const bytes = file(`${HEADER}\n${ROW}\n`);
-    const document = await checkErpCsvInBackground(worker, bytes, "courier");
+    const document = await checkErpCsvInBackground(worker, bytes.slice(), "courier");
     expect(worker.runs).toEqual(["erp-csv-check"]);
     expect(document.rows).toBe(1);
     expect(document.bytes).toEqual(bytes);

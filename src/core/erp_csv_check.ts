@@ -157,16 +157,24 @@ export function checkErpCsv(bytes: Uint8Array, module: string): number {
   return records - 1;
 }
 
+// Only the worker's answer is wrapped without a check of its own (and without a copy).
+const CHECKED = Symbol("checked in the background");
+
 /** A downloaded export that passed every check; its bytes are kept unchanged. */
 export class ErpCsvDocument {
   readonly module: string;
   readonly rows: number;
   readonly bytes: Uint8Array;
 
-  constructor(bytes: Uint8Array, module: string, rows: number = checkErpCsv(bytes, module)) {
+  constructor(bytes: Uint8Array, module: string, checked?: { [CHECKED]: number }) {
     this.module = module;
-    this.rows = rows;
-    this.bytes = bytes.slice();
+    if (checked === undefined) {
+      this.rows = checkErpCsv(bytes, module);
+      this.bytes = bytes.slice();
+    } else {
+      this.rows = checked[CHECKED];
+      this.bytes = bytes;
+    }
     Object.freeze(this);
   }
 
@@ -185,16 +193,21 @@ export function checkErpCsvJob(args: unknown): BackgroundTransfer {
   return new BackgroundTransfer({ bytes, module, rows }, [bytes.buffer as ArrayBuffer]);
 }
 
-/** Checks the export in the background worker; the UI thread only wraps the answer. */
+/**
+ * Checks the export in the background worker; the UI thread only wraps the answer. The bytes
+ * are handed over (their buffer moves to the worker and back into the document), so a file
+ * of 16 MiB is never copied on the UI thread.
+ */
 export async function checkErpCsvInBackground(
   worker: BackgroundWorker,
   bytes: Uint8Array,
   module: string,
 ): Promise<ErpCsvDocument> {
-  const copy = bytes.slice();
+  const whole =
+    bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
   const answer = (await worker.run(
     CHECK_ERP_CSV_JOB,
-    new BackgroundTransfer({ bytes: copy, module }, [copy.buffer as ArrayBuffer]),
+    new BackgroundTransfer({ bytes: whole, module }, [whole.buffer as ArrayBuffer]),
   )) as { bytes?: unknown; module?: unknown; rows?: unknown } | null;
   if (
     !(answer?.bytes instanceof Uint8Array) ||
@@ -203,5 +216,5 @@ export async function checkErpCsvInBackground(
   ) {
     throw new StateError("CSV check answered nothing");
   }
-  return new ErpCsvDocument(answer.bytes, module, answer.rows as number);
+  return new ErpCsvDocument(answer.bytes, module, { [CHECKED]: answer.rows as number });
 }

@@ -1,6 +1,7 @@
 import { type Clock, systemClock } from "../base/clock.ts";
-import { FormatException } from "../base/failures.ts";
+import { FormatException, StateError } from "../base/failures.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
+import { DOCUMENT_EXPORT_CHANNEL } from "../core/documents/document_exporter.ts";
 import { checkErpCsvInBackground, type ErpCsvDocument } from "../core/erp_csv_check.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
@@ -74,7 +75,11 @@ export interface ErpCsvExporter {
 
 /** Hands a checked export to the phone's document saver ("saveCsv"); true when it was saved. */
 export class NativeErpCsvExporter implements ErpCsvExporter {
-  constructor(private readonly channel: HostChannel) {}
+  constructor(private readonly channel: HostChannel) {
+    if (channel.name !== DOCUMENT_EXPORT_CHANNEL) {
+      throw new StateError(`CSV files are saved on the ${DOCUMENT_EXPORT_CHANNEL} channel`);
+    }
+  }
 
   async save(document: ErpCsvDocument): Promise<boolean> {
     const answer = await this.channel.invoke("saveCsv", {
