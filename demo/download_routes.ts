@@ -6,30 +6,7 @@ import type { DemoState } from "./state.ts";
 /** The one media file of every demo shop, read with the shop session. */
 export const DEMO_MEDIA_PATH = "/storage/media/kantha-stitch.png";
 
-/** The modules the ERP export knows. */
-const EXPORT_MODULES: Readonly<Record<string, readonly string[][]>> = {
-  profit: [
-    ["তারিখ", "অর্ডার", "বিক্রি", "খরচ", "লাভ"],
-    ["2026-03-01", "1042", "2450.00", "1610.00", "840.00"],
-    ["2026-03-02", "1043", "1180.00", "820.00", "360.00"],
-  ],
-  courier: [
-    ["কুরিয়ার", "পাঠানো", "পৌঁছেছে", "ফেরত"],
-    ["Steadfast", "18", "16", "2"],
-    ["Pathao", "9", "9", "0"],
-  ],
-  returns: [
-    ["অর্ডার", "পণ্য", "কারণ"],
-    ["1038", "নকশি কাঁথা", "রং মেলেনি"],
-  ],
-  cost: [
-    ["পণ্য", "SKU", "ক্রয়মূল্য"],
-    ["নকশি কাঁথা", "NK-01", "1200.00"],
-    ["জামদানি শাড়ি", "JS-07", "5400.00"],
-  ],
-};
-
-/** A media file and the ERP CSV export on every shop origin. */
+/** A media file and the product pictures on every shop origin. */
 export function addDownloadRoutes(
   router: DemoRouter,
   { state }: { readonly state: DemoState },
@@ -59,27 +36,6 @@ export function addDownloadRoutes(
     }
     return { status: 200, raw: picture, headers: { "content-type": "image/png" } };
   });
-
-  router.add("shop", "GET", "/admin/erp/export", (request) => {
-    requireShopSignedIn(state, request);
-    const rows = EXPORT_MODULES[request.query.get("module") ?? ""];
-    if (!rows) fail(422, "The selected module is invalid.");
-    return {
-      status: 200,
-      raw: erpCsv(rows),
-      headers: {
-        "content-type": "text/csv; charset=UTF-8",
-        "content-disposition": `attachment; filename="${request.query.get("module")}.csv"`,
-      },
-    };
-  });
-}
-
-/** The export as the platform writes it: a byte order mark, then CRLF lines. */
-export function erpCsv(rows: readonly (readonly string[])[]): Uint8Array {
-  const quote = (cell: string) => (/[",\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell);
-  const text = rows.map((row) => row.map(quote).join(",")).join("\r\n");
-  return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`${text}\r\n`, "utf8")]);
 }
 
 /** A small striped PNG, made here so the demo ships no binary file. */

@@ -10,6 +10,7 @@ import { addContentSectionRoutes } from "./content_sections_routes.ts";
 import { addCourierRoutes } from "./courier_routes.ts";
 import { addCustomerRoutes } from "./customers_routes.ts";
 import { addDownloadRoutes } from "./download_routes.ts";
+import { addErpRoutes } from "./erp_routes.ts";
 import { addHelpGuideRoutes } from "./help_guide_routes.ts";
 import { addHomeRoutes } from "./home_routes.ts";
 import { addInboxRoutes } from "./inbox_routes.ts";
@@ -70,6 +71,7 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "invoices", routes: addInvoiceRoutes },
   { id: "spotlight", routes: addSpotlightRoutes },
   { id: "pos", routes: addPosRoutes },
+  { id: "erp", routes: addErpRoutes },
   { id: "settings", routes: addSettingsRoutes },
   { id: "content", routes: addContentRoutes },
   { id: "resell", routes: addResellRoutes },

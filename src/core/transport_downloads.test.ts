@@ -16,7 +16,7 @@ const unconnected = () => suite.fresh();
 const canned = (path: string, status: number, body: string, headers: Record<string, string>) =>
   suite.canned({ path, host: new URL(shop).hostname }, status, body, { type: null, headers });
 
-const CSV = "/admin/erp/export?module=profit&range=30d";
+const CSV = "/admin/erp/export?module=profit&range=month";
 
 describe("media downloads", () => {
   it("fetches the shop's image with the shop session over TLS", async () => {
@@ -119,7 +119,7 @@ describe("ERP CSV downloads", () => {
     const bytes = await transport.requestErpCsv(shop, CSV);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const text = new TextDecoder().decode(bytes.subarray(3));
-    expect(text.split("\r\n")[0]).toBe("তারিখ,অর্ডার,বিক্রি,খরচ,লাভ");
+    expect(text.split("\r\n")[0]?.startsWith("Order,Date (Asia/Dhaka),Customer,")).toBe(true);
     expect(demo.requests.last("/admin/erp/export")?.headers.accept).toBe("text/csv");
   });
 

@@ -63,6 +63,8 @@ export interface DocumentPage {
     clip: DocumentRect,
   ): void;
   line(x1: number, y1: number, x2: number, y2: number, color: number, width: number): void;
+  /** Fills the rectangle, its corners rounded by `radius` (half its side: a dot). */
+  fill(rect: DocumentRect, radius: number, color: number): void;
   image(image: DocumentImage, rect: DocumentRect): void;
   /** The page as PNG; null when the encoder gave nothing. The page stays open. */
   png(): Promise<Uint8Array | null>;

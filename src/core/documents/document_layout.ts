@@ -28,7 +28,50 @@ export type DocumentBlock =
       readonly after: number;
       /** Cells lower than this move whole to the next page (room for them and 5 more). */
       readonly keepUnder: number | null;
+      /** Drawn whole in a filled box when it fits the box's bound; plain slices otherwise. */
+      readonly box?: DocumentBox;
+    }
+  /**
+   * Filled shapes and strokes at page x and at y from the cursor, after `room` is kept; the
+   * cursor then moves on by `height`.
+   */
+  | {
+      readonly kind: "shapes";
+      readonly room: number;
+      readonly height: number;
+      readonly fills: readonly DocumentFill[];
+      readonly strokes: readonly DocumentStroke[];
     };
+
+/** The box of a boxed `cells` block: its height is the text's plus `pad`. */
+export interface DocumentBox {
+  readonly color: number;
+  readonly radius: number;
+  readonly pad: number;
+  /** The text's top below the box's. */
+  readonly inset: number;
+  /** Kept free below the box. */
+  readonly after: number;
+  /** A box taller than this is not drawn: the text goes as plain slices. */
+  readonly maxHeight: number;
+}
+
+export interface DocumentFill {
+  readonly x: number;
+  /** From the cursor. */
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  readonly radius: number;
+  readonly color: number;
+}
+
+/** A line through the points in order (y from the cursor). */
+export interface DocumentStroke {
+  readonly points: readonly (readonly [number, number])[];
+  readonly width: number;
+  readonly color: number;
+}
 
 /** Where a QR code goes and what it takes; the invoice's when absent. */
 export interface QrPlacement {
@@ -55,6 +98,8 @@ export interface DocumentCell {
   readonly width: number;
   /** What the text wraps at (the column less its inset). */
   readonly textWidth: number;
+  /** The style's body colour when absent. */
+  readonly color?: number;
 }
 
 /** One part of a document that starts on a page of its own (an invoice's order). */

@@ -225,6 +225,34 @@ export async function drawDocument(
       return { cell, face, lines, height: heightOf(lines) };
     });
     const height = Math.max(0, ...laidCells.map((laidCell) => laidCell.height));
+    const box = item.box;
+    if (box !== undefined && height + box.pad <= box.maxHeight) {
+      const h = height + box.pad;
+      await ensure(h + box.after);
+      const drawing = open();
+      drawing.fill(
+        { x: layout.left, y, width: layout.textWidth, height: h },
+        box.radius,
+        box.color,
+      );
+      for (const { cell, face, lines } of laidCells) {
+        const clip = { x: layout.left + cell.x, y, width: cell.width, height: h };
+        let top = box.inset;
+        for (const line of lines) {
+          drawing.text(
+            line.text,
+            clip.x,
+            y + top + line.baseline,
+            face,
+            cell.color ?? style.bodyColor,
+            clip,
+          );
+          top += line.height + style.lineGap;
+        }
+      }
+      y += h + box.after;
+      return;
+    }
     if (item.keepUnder !== null && height < item.keepUnder) await ensure(height + 5);
     const bottoms: number[] = [];
     let at = 0;
@@ -254,7 +282,7 @@ export async function drawDocument(
               clip.x + shift,
               y - done + top + line.baseline,
               face,
-              style.bodyColor,
+              cell.color ?? style.bodyColor,
               clip,
             );
           }
@@ -269,6 +297,21 @@ export async function drawDocument(
       }
     }
     y += item.after;
+  };
+  const shapes = async (item: Extract<DocumentBlock, { kind: "shapes" }>) => {
+    await ensure(item.room);
+    const drawing = open();
+    for (const f of item.fills) {
+      drawing.fill({ x: f.x, y: y + f.y, width: f.width, height: f.height }, f.radius, f.color);
+    }
+    for (const stroke of item.strokes) {
+      for (let i = 1; i < stroke.points.length; i++) {
+        const [x1, y1] = stroke.points[i - 1]!;
+        const [x2, y2] = stroke.points[i]!;
+        drawing.line(x1, y + y1, x2, y + y2, stroke.color, stroke.width);
+      }
+    }
+    y += item.height;
   };
   // Each text block is laid out once, whether first for counting pages or for drawing.
   const laid = new Map<DocumentBlock, readonly LaidLine[]>();
@@ -349,6 +392,9 @@ export async function drawDocument(
         return;
       case "cells":
         await cells(item);
+        return;
+      case "shapes":
+        await shapes(item);
         return;
       case "text":
         if (item.heading && style.ruledHeadings) {

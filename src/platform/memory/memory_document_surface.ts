@@ -37,6 +37,12 @@ export type MemoryDrawing =
       readonly width: number;
     }
   | {
+      readonly kind: "fill";
+      readonly rect: DocumentRect;
+      readonly radius: number;
+      readonly color: number;
+    }
+  | {
       readonly kind: "image";
       readonly width: number;
       readonly height: number;
@@ -81,6 +87,9 @@ export class MemoryDocumentSurface implements DocumentSurface {
       },
       line(x1, y1, x2, y2, color, width) {
         page.drawings.push({ kind: "line", x1, y1, x2, y2, color, width });
+      },
+      fill(rect, radius, color) {
+        page.drawings.push({ kind: "fill", rect, radius, color });
       },
       image(image, rect) {
         page.drawings.push({ kind: "image", width: image.width, height: image.height, rect });

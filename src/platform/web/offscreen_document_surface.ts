@@ -74,6 +74,12 @@ export class OffscreenDocumentSurface implements DocumentSurface {
         context.lineWidth = lineWidth;
         context.stroke();
       },
+      fill(rect, radius, color) {
+        context.beginPath();
+        context.roundRect(rect.x, rect.y, rect.width, rect.height, radius);
+        context.fillStyle = cssColor(color);
+        context.fill();
+      },
       image(image, rect) {
         const bitmap = (image as WorkerImage).bitmap;
         context.imageSmoothingEnabled = true;

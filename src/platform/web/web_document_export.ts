@@ -2,6 +2,7 @@ import type { PdfPageFormat, PrintShareService, ScreenRect } from "../document_e
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
 
 const PDF = "application/pdf";
+const CSV = "text/csv;charset=utf-8";
 /** A print frame that never loads counts as not printed after this long. */
 const PRINT_LOAD_LIMIT = 15_000;
 /** The print frame stays while the browser's print dialog may still read it. */
@@ -11,7 +12,7 @@ function pdfBlob(bytes: Uint8Array): Blob {
   return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: PDF });
 }
 
-/** The host side of `document_export` in a browser: "savePdf" downloads the file. */
+/** The host side of `document_export` in a browser: "savePdf" and "saveCsv" download the file. */
 export class WebDocumentExportChannel implements HostChannel {
   constructor(
     readonly name: string,
@@ -19,15 +20,16 @@ export class WebDocumentExportChannel implements HostChannel {
   ) {}
 
   async invoke(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
-    if (method !== "savePdf") {
+    const type = method === "savePdf" ? PDF : method === "saveCsv" ? CSV : null;
+    if (type === null) {
       throw new HostChannelError("not-implemented", `Unknown document method ${method}`);
     }
     const bytes = args["bytes"];
     const name = args["name"];
     if (!(bytes instanceof Uint8Array) || typeof name !== "string") {
-      throw new HostChannelError("invalid-argument", "Invalid PDF");
+      throw new HostChannelError("invalid-argument", "Invalid document");
     }
-    const url = URL.createObjectURL(pdfBlob(bytes));
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
     const link = this.doc.createElement("a");
     link.href = url;
     link.download = name;

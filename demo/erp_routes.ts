@@ -1,0 +1,460 @@
+import type { JsonInput } from "../src/base/json.ts";
+import { sha256Hex } from "../src/base/sha256.ts";
+import { shopCatalogue } from "./catalogue_seed.ts";
+import type { DemoKit } from "./kit/feature.ts";
+import { requireShopSignedIn } from "./kit/guards.ts";
+import { type DemoOrder, money, shopOrders, subtotalOf, totalOf } from "./orders_seed.ts";
+import { type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
+import type { DemoShop, DemoState } from "./state.ts";
+
+/**
+ * The ERP finance reports of a shop, over its orders and counter sales: one page of 25 with
+ * every filter honoured and echoed, the summary and courier balance, and for the overview the
+ * status counts and daily and monthly trends; and the same rows as the Excel-compatible CSV
+ * export. Switches make the replies the app must refuse.
+ */
+
+export const ERP_REPORT_MODULES = ["overview", "courier", "profit", "returns", "reports"] as const;
+export const ERP_REPORT_PAGE = 25;
+const DHAKA = 6 * 3_600_000;
+const DAY = 86_400_000;
+const CSV_LIMIT = 16_777_216;
+
+export interface ErpDemoSwitches {
+  /** The context denies "view". */
+  viewDenied: boolean;
+  /** The page answered is one after the one asked. */
+  wrongPage: boolean;
+  /** The echoed search text is not the one asked. */
+  brokenEcho: boolean;
+  /** A customer cell of the export begins with "=" as it is. */
+  unescapedFormula: boolean;
+  /** The export's header names "Date" for "Date (Asia/Dhaka)". */
+  wrongHeader: boolean;
+  /** The export is over 16 MiB. */
+  oversized: boolean;
+}
+
+const switches = new WeakMap<DemoState, Map<string, ErpDemoSwitches>>();
+
+function switchesOf(state: DemoState, shop: DemoShop): ErpDemoSwitches {
+  let byShop = switches.get(state);
+  if (!byShop) {
+    byShop = new Map();
+    switches.set(state, byShop);
+  }
+  let entry = byShop.get(shop.id);
+  if (!entry) {
+    entry = {
+      viewDenied: false,
+      wrongPage: false,
+      brokenEcho: false,
+      unescapedFormula: false,
+      wrongHeader: false,
+      oversized: false,
+    };
+    byShop.set(shop.id, entry);
+  }
+  return entry;
+}
+
+/** The switches of a shop's ERP reports, for tests and the running demo. */
+export function setErpSwitches(
+  state: DemoState,
+  shop: DemoShop,
+  changes: Partial<ErpDemoSwitches>,
+): void {
+  Object.assign(switchesOf(state, shop), changes);
+}
+
+/** The order's date in Dhaka, YYYY-MM-DD. */
+function localDate(at: number): string {
+  return new Date(at + DHAKA).toISOString().slice(0, 10);
+}
+
+interface Filters {
+  readonly range: string;
+  readonly from: string;
+  readonly to: string;
+  readonly q: string;
+  readonly category: string;
+  readonly status: string;
+  readonly source: string;
+  readonly provider: string;
+  readonly type: string;
+}
+
+const RANGES = new Set(["today", "yesterday", "7days", "month", "lastmonth", "custom", "all"]);
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+function filtersOf(request: DemoRequest): Filters {
+  const q = request.query;
+  const get = (key: string) => q.get(key) ?? "";
+  const range = q.get("range") ?? "month";
+  if (!RANGES.has(range)) fail(422, "The selected range is invalid.");
+  const from = get("from");
+  const to = get("to");
+  if (range === "custom" && (!DATE.test(from) || !DATE.test(to) || to < from)) {
+    fail(422, "The custom dates are invalid.");
+  }
+  return {
+    range,
+    from: range === "custom" ? from : "",
+    to: range === "custom" ? to : "",
+    q: get("q"),
+    category: get("category"),
+    status: get("status"),
+    source: get("source"),
+    provider: get("provider"),
+    type: get("type"),
+  };
+}
+
+/** The first and last Dhaka dates of the range, or null for all time. */
+function period(filters: Filters, now: number): readonly [string, string] | null {
+  const today = localDate(now);
+  const month = today.slice(0, 7);
+  switch (filters.range) {
+    case "today":
+      return [today, today];
+    case "yesterday": {
+      const day = localDate(now - DAY);
+      return [day, day];
+    }
+    case "7days":
+      return [localDate(now - 6 * DAY), today];
+    case "month":
+      return [`${month}-01`, today];
+    case "lastmonth": {
+      const first = new Date(`${month}-01T00:00:00Z`).getTime();
+      const last = localDate(first - DAY - DHAKA);
+      return [`${last.slice(0, 7)}-01`, last];
+    }
+    case "custom":
+      return [filters.from, filters.to];
+    default:
+      return null;
+  }
+}
+
+/** One order's books, in paisa; null where the shop does not know it. */
+interface Books {
+  readonly order: DemoOrder;
+  readonly date: string;
+  readonly sale: number;
+  readonly cost: number | null;
+  readonly actual: number | null;
+  readonly estimated: number | null;
+  readonly courier: number;
+  readonly net: number | null;
+  readonly expectedCod: number | null;
+  readonly collected: number | null;
+  readonly receivable: number | null;
+  readonly returnCharge: number | null;
+  readonly cancelCharge: number | null;
+  readonly outcome: string;
+}
+
+function booksOf(order: DemoOrder): Books {
+  const pos = order.orderSource === "pos";
+  const sale = totalOf(order);
+  // Every fifth web order has no purchase cost recorded: its accounting is incomplete.
+  const cost = !pos && order.id % 5 === 0 ? null : Math.round(subtotalOf(order) * 0.62);
+  const delivered = order.status === "delivered";
+  const cancelled = order.status === "cancelled";
+  const returned = !pos && order.courier !== null && order.id % 7 === 0 && !cancelled;
+  const fee = pos ? 0 : order.shippingZone === "inside_dhaka" ? 6000 : 12000;
+  const actual = pos || delivered || returned ? fee : null;
+  const estimated = actual === null ? fee : null;
+  const courier = actual ?? estimated ?? 0;
+  const returnCharge = returned ? Math.round(fee / 2) : pos ? null : 0;
+  const cancelCharge = cancelled && !pos ? 2000 : pos ? null : 0;
+  const collectedSale = returned || cancelled ? 0 : sale;
+  const net =
+    cost === null
+      ? null
+      : returned
+        ? -(courier + (returnCharge ?? 0))
+        : cancelled
+          ? -(cancelCharge ?? 0)
+          : collectedSale - cost - courier;
+  const expectedCod = pos ? null : sale;
+  const collected = pos ? null : delivered && !returned ? sale : 0;
+  const receivable = pos ? null : (collected ?? 0) - courier;
+  return {
+    order,
+    date: localDate(order.createdAt),
+    sale: collectedSale,
+    cost,
+    actual,
+    estimated,
+    courier,
+    net,
+    expectedCod,
+    collected,
+    receivable,
+    returnCharge,
+    cancelCharge,
+    outcome: returned ? "returned" : cancelled ? "cancelled" : "",
+  };
+}
+
+const m = (paisa: number | null) => (paisa === null ? null : money(paisa));
+const sum = (values: readonly (number | null)[]) =>
+  values.some((v) => v === null) ? null : values.reduce<number>((a, v) => a + (v ?? 0), 0);
+
+function selected(kit: DemoKit, shop: DemoShop, module: string, filters: Filters): Books[] {
+  const span = period(filters, kit.now());
+  const wanted = filters.q.trim().toLowerCase();
+  return shopOrders(kit.state, shop, kit.now)
+    .map(booksOf)
+    .filter((b) => {
+      const o = b.order;
+      if (span !== null && (b.date < span[0] || b.date > span[1])) return false;
+      if (filters.status !== "" && o.status !== filters.status) return false;
+      if (filters.source === "pos" && o.orderSource !== "pos") return false;
+      if (filters.source === "website" && o.orderSource === "pos") return false;
+      if (filters.type !== "" && b.outcome !== filters.type) return false;
+      if (module === "returns" && b.outcome === "") return false;
+      if (module === "courier" && o.orderSource === "pos") return false;
+      if (
+        wanted !== "" &&
+        !o.customer.name.toLowerCase().includes(wanted) &&
+        !o.orderNumber.toLowerCase().includes(wanted)
+      ) {
+        return false;
+      }
+      return true;
+    })
+    .sort((a, b) => b.order.createdAt - a.order.createdAt || b.order.id - a.order.id);
+}
+
+function rowOf(b: Books): JsonInput {
+  const o = b.order;
+  return {
+    id: o.id,
+    order_number: o.orderNumber,
+    customer_name: o.customer.name,
+    status: o.status,
+    order_source: o.orderSource === "pos" ? "pos" : "website",
+    account_note: null,
+    native_version: sha256Hex(`erp-order|${o.id}|${o.status}`),
+    finalized: o.finalized,
+    state: b.cost === null ? "incomplete" : "complete",
+    settlement_status: b.collected === null ? "none" : b.collected > 0 ? "settled" : "pending",
+    receivable_state: b.receivable === null ? "none" : b.receivable >= 0 ? "receivable" : "credit",
+    stock_return_state: b.outcome === "returned" ? "restored" : "none",
+    sale_amount: m(b.sale),
+    expected_cod: m(b.expectedCod),
+    cod_collected_amount: m(b.collected),
+    product_cost: m(b.cost),
+    actual_charge: m(b.actual),
+    estimated_charge: m(b.estimated),
+    courier_charge: m(b.courier),
+    net_profit: m(b.net),
+    net_receivable: m(b.receivable),
+    allocated: m(b.collected),
+    return_charge: m(b.returnCharge),
+    cancel_charge: m(b.cancelCharge),
+    local_date: b.date,
+    provider: o.orderSource === "pos" ? null : "steadfast",
+    outcome: b.outcome === "" ? null : b.outcome,
+  };
+}
+
+function trend(books: readonly Books[], key: (b: Books) => string): JsonInput[] {
+  const by = new Map<string, Books[]>();
+  for (const b of books) {
+    const k = key(b);
+    by.set(k, [...(by.get(k) ?? []), b]);
+  }
+  return [...by.keys()].sort().map((date) => {
+    const group = by.get(date)!;
+    return {
+      date,
+      sales: money(group.reduce((a, b) => a + b.sale, 0)),
+      profit: m(sum(group.map((b) => b.net))),
+    };
+  });
+}
+
+function report(kit: DemoKit, request: DemoRequest, module: string): JsonInput {
+  const session = requireShopSignedIn(kit.state, request);
+  const shop = request.shop!;
+  if (request.query.get("native_erp") !== "1") fail(400, "native_erp=1 is required.");
+  const flags = switchesOf(kit.state, shop);
+  const filters = filtersOf(request);
+  const page = Number(request.query.get("page") ?? "1");
+  if (!Number.isInteger(page) || page < 1) fail(422, "The page is invalid.");
+  const books = selected(kit, shop, module, filters);
+  const courierBooks = books.filter((b) => b.receivable !== null);
+  const lastPage = Math.max(1, Math.ceil(books.length / ERP_REPORT_PAGE));
+  const shown = books.slice((page - 1) * ERP_REPORT_PAGE, page * ERP_REPORT_PAGE);
+  const received = courierBooks.reduce((a, b) => a + (b.collected ?? 0), 0);
+  const receivable = courierBooks.reduce((a, b) => a + (b.receivable ?? 0), 0);
+  const returnLoss = books.filter((b) => b.outcome === "returned");
+  const cancelLoss = books.filter((b) => b.outcome === "cancelled");
+  const reply: Record<string, JsonInput> = {
+    module,
+    native_erp_version: 1,
+    csrf_token: session.csrfToken,
+    write_ready: true,
+    permissions: { view: !flags.viewDenied, manage: true, pos: true, settle: true },
+    settings: { width: "80", height: "0", paper: "thermal" },
+    settings_version: sha256Hex(`pos-settings|${shop.id}`),
+    filters: {
+      range: filters.range,
+      from: filters.from === "" ? null : filters.from,
+      to: filters.to === "" ? null : filters.to,
+      status: filters.status,
+      source: filters.source,
+      provider: filters.provider,
+      type: filters.type,
+      q: flags.brokenEcho ? `${filters.q}x` : filters.q === "" ? null : filters.q,
+      category: filters.category === "" ? null : Number(filters.category),
+    },
+    summary: {
+      sales: money(books.reduce((a, b) => a + b.sale, 0)),
+      product_cost: m(sum(books.map((b) => b.cost))),
+      courier_charge: money(books.reduce((a, b) => a + b.courier, 0)),
+      net_profit: m(sum(books.map((b) => b.net))),
+      return_loss: money(returnLoss.reduce((a, b) => a + b.courier + (b.returnCharge ?? 0), 0)),
+      cancel_loss: money(cancelLoss.reduce((a, b) => a + (b.cancelCharge ?? 0), 0)),
+      receivable: money(receivable),
+      orders: books.length,
+      incomplete_orders: books.filter((b) => b.cost === null).length,
+    },
+    balance: {
+      receivable: money(receivable),
+      received: money(received),
+      pending: money(receivable - received),
+    },
+    orders: {
+      current_page: flags.wrongPage ? page + 1 : page,
+      last_page: lastPage,
+      total: books.length,
+      data: shown.map(rowOf),
+    },
+  };
+  if (module === "overview") {
+    const all = shopOrders(kit.state, shop, kit.now).map(booksOf);
+    const today = localDate(kit.now());
+    const statuses = new Map<string, number>();
+    for (const b of books) statuses.set(b.order.status, (statuses.get(b.order.status) ?? 0) + 1);
+    const daily = trend(books, (b) => b.date);
+    reply.todaySales = money(all.filter((b) => b.date === today).reduce((a, b) => a + b.sale, 0));
+    reply.totalSales = money(all.reduce((a, b) => a + b.sale, 0));
+    reply.returnedCount = returnLoss.length;
+    reply.statusCounts = [...statuses].map(([status, count]) => ({ status, count }));
+    reply.daily = daily.slice(-366);
+    reply.monthly = trend(books, (b) => b.date.slice(0, 7)).slice(-1200);
+  }
+  return reply;
+}
+
+const ORDER_HEADER = [
+  "Order",
+  "Date (Asia/Dhaka)",
+  "Customer",
+  "Source",
+  "Status",
+  "Collected Sale",
+  "Product Cost",
+  "Courier Fee",
+  "Net Result",
+  "Accounting State",
+  "Expected COD",
+  "Confirmed COD",
+  "Net Receivable",
+  "Receivable State",
+  "Allocated",
+];
+
+/** A cell a spreadsheet would read as a formula gets a leading apostrophe. */
+export function csvSafe(cell: string): string {
+  const formula = /^[=+@\t\r]/.test(cell) || (cell.startsWith("-") && !/^-\d+(\.\d+)?$/.test(cell));
+  return formula ? `'${cell}` : cell;
+}
+
+/** The export as the platform writes it: a byte order mark, then CRLF lines, cells quoted. */
+export function erpCsv(rows: readonly (readonly string[])[]): Uint8Array {
+  const quote = (cell: string) => (/[",\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell);
+  const text = rows.map((row) => row.map(quote).join(",")).join("\r\n");
+  return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`${text}\r\n`, "utf8")]);
+}
+
+function exportRows(kit: DemoKit, request: DemoRequest, module: string): string[][] {
+  const shop = request.shop!;
+  const flags = switchesOf(kit.state, shop);
+  if (module === "cost") {
+    const rows = shopCatalogue(kit.state, shop, kit.now).map((product) => {
+      const price = product.price;
+      const cost = Math.round(price * 0.62);
+      return [
+        csvSafe(product.name),
+        "",
+        csvSafe(product.sku),
+        money(price),
+        money(cost),
+        money(price - cost),
+        String(product.stock),
+      ];
+    });
+    return [["Product", "Variant", "SKU", "Selling Price", "Cost", "Margin", "Stock"], ...rows];
+  }
+  const reportModule = module === "profit" ? "reports" : module;
+  const books = selected(kit, shop, reportModule, filtersOf(request));
+  const rows = books.map((b, i) => [
+    b.order.orderNumber,
+    b.date,
+    flags.unescapedFormula && i === 0
+      ? '=HYPERLINK("https://x.test")'
+      : csvSafe(b.order.customer.name),
+    b.order.orderSource === "pos" ? "POS" : "Website",
+    b.order.status,
+    money(b.sale),
+    m(b.cost) ?? "",
+    money(b.courier),
+    m(b.net) ?? "",
+    b.cost === null ? "incomplete" : "complete",
+    m(b.expectedCod) ?? "",
+    m(b.collected) ?? "",
+    m(b.receivable) ?? "",
+    b.receivable === null ? "none" : b.receivable >= 0 ? "receivable" : "credit",
+    m(b.collected) ?? "",
+  ]);
+  const header = flags.wrongHeader
+    ? ORDER_HEADER.map((name) => (name === "Date (Asia/Dhaka)" ? "Date" : name))
+    : ORDER_HEADER;
+  return [header, ...rows];
+}
+
+export function addErpRoutes(router: DemoRouter, kit: DemoKit): void {
+  for (const module of ERP_REPORT_MODULES) {
+    router.add("shop", "GET", `/admin/erp/${module}`, (request) =>
+      json(report(kit, request, module)),
+    );
+  }
+  router.add("shop", "GET", "/admin/erp/export", (request) => {
+    requireShopSignedIn(kit.state, request);
+    const module = request.query.get("module") ?? "";
+    if (!["profit", "courier", "returns", "cost"].includes(module)) {
+      fail(422, "The selected module is invalid.");
+    }
+    let raw = erpCsv(exportRows(kit, request, module));
+    if (switchesOf(kit.state, request.shop!).oversized) {
+      const padded = new Uint8Array(CSV_LIMIT + 1);
+      padded.set(raw);
+      padded.fill(0x0a, raw.length);
+      raw = padded;
+    }
+    return {
+      status: 200,
+      raw,
+      headers: {
+        "content-type": "text/csv; charset=UTF-8",
+        "content-disposition": `attachment; filename="velmor-erp-${module}.csv"`,
+      },
+    };
+  });
+}
