@@ -140,7 +140,12 @@ export class CouponsPage {
   readonly rows: readonly MerchantCoupon[];
   readonly editor: MerchantCoupon | null;
 
-  private constructor(reply: JsonObject, query: CouponQuery, editorId: number | null) {
+  private constructor(
+    reply: JsonObject,
+    query: CouponQuery,
+    editorId: number | null,
+    editorMayBeGone: boolean,
+  ) {
     const version = reply.get("native_coupons_version");
     if (
       !(version instanceof JsonNumber) ||
@@ -182,12 +187,19 @@ export class CouponsPage {
     const editor = reply.get("editor");
     this.editor =
       editor === undefined || editor === null ? null : MerchantCoupon.parse(object(editor));
-    if (editorId !== null && this.editor?.id !== editorId) fail(T.editor);
+    // A null editor asked for by a write's re-read says the coupon is gone; the writer decides.
+    const gone = editorMayBeGone && this.editor === null;
+    if (editorId !== null && !gone && this.editor?.id !== editorId) fail(T.editor);
     Object.freeze(this);
   }
 
-  static parse(reply: JsonObject, query: CouponQuery, editorId: number | null = null): CouponsPage {
-    return new CouponsPage(reply, query, editorId);
+  static parse(
+    reply: JsonObject,
+    query: CouponQuery,
+    editorId: number | null = null,
+    options: { editorMayBeGone?: boolean } = {},
+  ): CouponsPage {
+    return new CouponsPage(reply, query, editorId, options.editorMayBeGone === true);
   }
 }
 
@@ -198,14 +210,18 @@ export class LiveCouponsRepository {
     readonly shop: { readonly origin: string },
   ) {}
 
-  async load(query: CouponQuery, options: { editorId?: number | null } = {}): Promise<CouponsPage> {
+  /** `editorMayBeGone`: a null editor (the coupon deleted) is answered, not refused. */
+  async load(
+    query: CouponQuery,
+    options: { editorId?: number | null; editorMayBeGone?: boolean } = {},
+  ): Promise<CouponsPage> {
     const editorId = options.editorId ?? null;
     if (editorId !== null && !(Number.isSafeInteger(editorId) && editorId >= 1)) fail(T.badId);
     const path = editorId === null ? query.path : `${query.path}&coupon_id=${editorId}`;
     const reply = await this.api.transport.request(this.shop.origin, path, {
       maxBytes: PAGE_REPLY_BYTES,
     });
-    return CouponsPage.parse(reply, query, editorId);
+    return CouponsPage.parse(reply, query, editorId, options);
   }
 
   async receipt(attempt: CouponAttempt): Promise<CouponReceipt> {

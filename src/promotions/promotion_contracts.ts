@@ -373,6 +373,8 @@ export abstract class PromotionController<
   protected abstract dropReadState(): void;
   /** Steps after a record was adopted at initialisation. */
   protected afterLoad(_record: R): void {}
+  /** Holds a record whose decision could not be stored, for the feature's recovery. */
+  protected unstored(_record: R): void {}
   /** Extra clean-up at disposal. */
   protected onDispose(): void {}
   /** Whether a record loaded after revocation or disposal is still adopted. */
@@ -474,6 +476,7 @@ export abstract class PromotionController<
     try {
       await step;
     } catch {
+      this.unstored(record);
       this.storageFail(failure);
       return false;
     }
