@@ -222,6 +222,15 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
     if (body.current) body.current.scrollTop = 0;
   });
 
+  // What the merchant must act on shows at the top: the body scrolls back to it.
+  const pendingWrite = s.record.pending;
+  const shownMessage = s.message;
+  useEffect(() => {
+    if ((pendingWrite !== null || shownMessage !== null) && body.current) {
+      body.current.scrollTop = 0;
+    }
+  }, [pendingWrite, shownMessage]);
+
   const back = useCallback(async () => {
     if (controller.state.busy || dialogOpen || away || leaving.current) return;
     if (controller.state.editing) {
