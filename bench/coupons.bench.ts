@@ -1,8 +1,10 @@
 import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
+import { openTab } from "../e2e/kit/workspace.ts";
 import { onOwnPage } from "./kit/page.ts";
-import { type BenchFigure, ownRows, p95 } from "./kit/rows.ts";
-import { CPU_SLOWDOWN } from "./kit/walk.ts";
+import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
+import { CPU_SLOWDOWN, RUNS } from "./kit/walk.ts";
 
 // A coupon journal write in Chromium, over the browser's encrypted draft vault, on a CPU slowed
 // like a mid-range phone's: the record is checked, encoded, hashed and stored whole by
@@ -39,7 +41,26 @@ export async function measureCouponJournalWrite(): Promise<BenchFigure> {
   });
 }
 
-export const rows = ownRows(
+const LIST_BUDGET_MS = 300;
+
+/** More, then "Coupon ও Offers": from the first page's reply to its first rows drawn. */
+async function openCoupons(page: Page): Promise<number> {
+  await openTab(page, "more");
+  const after = await page.evaluate(() => performance.now());
+  const painted = page.evaluate((ready) => window.__bench.painted(ready), {
+    present: '[data-testid^="coupon-row-"]',
+  });
+  await page.getByTestId("more-tool-coupons").click();
+  const paintedAt = await painted;
+  const reply = await page.evaluate(
+    (from) => window.__bench.reply("/admin/coupons\\?native_coupons=1", from),
+    after,
+  );
+  if (reply === null) throw new Error("The coupons page was not read");
+  return paintedAt - reply.end;
+}
+
+const journalRows = ownRows(
   96.02,
   [
     {
@@ -50,3 +71,22 @@ export const rows = ownRows(
   ],
   async () => [await measureCouponJournalWrite()],
 );
+
+export const rows = [
+  ...journalRows,
+  ...benchRows({
+    order: 96.021,
+    name: "coupons: the list's first rows after its reply",
+    unit: "ms",
+    budget: LIST_BUDGET_MS,
+    async measure(walk) {
+      const runs: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const { page } = await walk.signedIn();
+        runs.push(await openCoupons(page));
+        await walk.closePages();
+      }
+      return { value: median(runs), runs, note: `median of ${runs.length} openings` };
+    },
+  }),
+];
