@@ -149,6 +149,19 @@ describe("coupon writes over the demo, counted per request id", () => {
     expect(commits()).toBe(before);
   });
 
+  it("a draft that fails its form shows why on save; nothing is stored or sent", async () => {
+    const { controller, journal } = await phone();
+    await newDraft(controller, "nodi");
+    controller.edit("value", "100.5");
+    suite.demo.requests.clear();
+    await controller.save();
+    expect(controller.state.message).toBe("ছাড় ০.০১-এর কম নয়, শতাংশ সর্বোচ্চ ১০০।");
+    expect(posts()).toEqual([]);
+    expect(controller.state.record.pending).toBeNull();
+    await expect(journal.load()).resolves.toMatchObject({ pending: null });
+    expect(controller.state.record.draft?.text("value")).toBe("100.5");
+  });
+
   it("a bulk delete with one coupon changed elsewhere sends nothing", async () => {
     const { controller } = await phone();
     const rows = controller.state.page!.rows.slice(5, 8);
