@@ -7,6 +7,7 @@ import { addBrandRoutes } from "./brand_routes.ts";
 import { addCategoryRoutes } from "./categories_routes.ts";
 import { addContentRoutes } from "./content_routes.ts";
 import { addContentSectionRoutes } from "./content_sections_routes.ts";
+import { addCouponRoutes } from "./coupons_routes.ts";
 import { addCourierRoutes } from "./courier_routes.ts";
 import { addCustomerRoutes } from "./customers_routes.ts";
 import { addDownloadRoutes } from "./download_routes.ts";
@@ -82,4 +83,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "themes", routes: addThemesRoutes },
   { id: "secure-pay", routes: addSecurePayRoutes },
   { id: "addons", routes: addAddonRoutes },
+  { id: "coupons", routes: addCouponRoutes },
 ];

@@ -55,6 +55,12 @@ const MORE_TOOLS = [
   "more-tool-themes",
   "more-tool-content",
   "more-tool-landing",
+  "more-tool-marketing",
+  "more-tool-spotlight",
+  "more-tool-spotlight-add",
+  "more-tool-inbox",
+  "more-tool-coupons",
+  "more-tool-tracking",
   "more-tool-customers",
   "more-tool-analytics",
   "more-tool-abandoned",
@@ -63,10 +69,6 @@ const MORE_TOOLS = [
   "more-tool-all-tools",
   "more-tool-contacts",
   "more-tool-help",
-  "more-tool-spotlight",
-  "more-tool-spotlight-add",
-  "more-tool-inbox",
-  "more-tool-tracking",
 ];
 
 describe("the workspace screen in Chromium", () => {
@@ -167,10 +169,10 @@ describe("the workspace screen in Chromium", () => {
       "রিসেল মার্কেটপ্লেস",
       "পণ্য ও স্টক",
       "দোকানের ডিজাইন",
+      "প্রচার ও যোগাযোগ",
       "অর্ডার ও ক্রেতা",
       "হিসাব ও প্যাকেজ",
       "সেটিংস ও অ্যাকাউন্ট",
-      "প্রচার ও যোগাযোগ",
     ]);
     await screenshot(page, "more");
 

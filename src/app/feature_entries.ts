@@ -4,6 +4,7 @@ import { brandsEntry } from "../brands/brand_entry.ts";
 import { categoriesEntry } from "../categories/categories_entry.ts";
 import { contentEntry } from "../content/content_entry.ts";
 import { publicImagesEntry } from "../core/public_images_entry.ts";
+import { couponsEntry } from "../coupons/coupons_entry.ts";
 import { customersFeatures } from "../customers/customers_entry.ts";
 import { posEntry } from "../erp/pos_entry.ts";
 import { homeEntry } from "../home/home_entry.ts";
@@ -49,4 +50,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   ...voiceFeatures,
   abandonedEntry,
   ...themesFeatures,
+  couponsEntry,
 ];

@@ -30,31 +30,31 @@ const settle = () => act(() => new Promise<void>((done) => setTimeout(done, 10))
  * A feature that exists only in this test: its entry is the one thing added to the app's list.
  * Its hooks are spies, so their calls can be ordered against the app's own features.
  */
-function throwawayCoupons() {
+function throwawayDomains() {
   const hooks = {
     suspend: vi.fn(),
     flush: vi.fn(async () => true),
     dispose: vi.fn(),
   };
   let routeOpen = false;
-  const feature: MerchantFeature<"coupons"> = {
-    id: "coupons",
+  const feature: MerchantFeature<"domains"> = {
+    id: "domains",
     create: () => ({
-      id: "coupons",
+      id: "domains",
       instance: {},
-      suspend: { coupons: hooks.suspend },
-      flush: { coupons: hooks.flush },
-      routeOpen: { coupons: () => routeOpen },
-      dispose: { coupons: hooks.dispose },
+      suspend: { domains: hooks.suspend },
+      flush: { domains: hooks.flush },
+      routeOpen: { domains: () => routeOpen },
+      dispose: { domains: hooks.dispose },
     }),
     tools: {
-      coupons: {
+      domains: {
         open: async ({ workspace, context }) => {
           routeOpen = true;
           try {
             await workspace.showRoute(context, {
-              name: "coupons",
-              view: <p data-testid="coupons-page">Coupon ও Offers</p>,
+              name: "domains",
+              view: <p data-testid="domains-page">Domains</p>,
             });
           } finally {
             routeOpen = false;
@@ -78,7 +78,7 @@ describe("a feature added by its entry alone", () => {
   it("is offered by the More menu, opened by the dispatch and driven in the workspace's orders", async () => {
     const rupkotha = shop("rupkotha");
     const fixture = await fakeSession(account([rupkotha]));
-    const coupons = throwawayCoupons();
+    const domains = throwawayDomains();
     const application = new MerchantApplication(
       fixture.session,
       merchantWorkspaceLeaseFactory({
@@ -88,7 +88,7 @@ describe("a feature added by its entry alone", () => {
           new MemoryClipboard(),
         ),
         images: (clock) => new PublicImages(idleHttpClient, { resolve: async () => [] }, { clock }),
-        features: async () => [...featureEntries, coupons.feature],
+        features: async () => [...featureEntries, domains.feature],
       }),
       () => {
         throw new Error("no account management in this test");
@@ -103,7 +103,7 @@ describe("a feature added by its entry alone", () => {
       vi.waitFor(() => expect(fixture.session.scope).not.toBeNull(), { timeout: LOAD_MS }),
     );
     const workspace = fixture.session.scope as unknown as MerchantWorkspace;
-    expect(workspace.feature("coupons")).toEqual({});
+    expect(workspace.feature("domains")).toEqual({});
     await screen.findByTestId("merchant-workspace", {}, { timeout: LOAD_MS });
     await settle();
 
@@ -132,25 +132,27 @@ describe("a feature added by its entry alone", () => {
       "more-tool-themes",
       "more-tool-content",
       "more-tool-landing",
+      "more-tool-marketing",
+      "more-tool-spotlight",
+      "more-tool-spotlight-add",
+      "more-tool-inbox",
+      "more-tool-coupons",
+      "more-tool-tracking",
       "more-tool-customers",
       "more-tool-analytics",
       "more-tool-abandoned",
       "more-tool-erp",
       "more-tool-settings",
       "more-tool-all-tools",
+      "more-tool-domains",
       "more-tool-contacts",
       "more-tool-help",
-      "more-tool-spotlight",
-      "more-tool-spotlight-add",
-      "more-tool-inbox",
-      "more-tool-coupons",
-      "more-tool-tracking",
     ]);
 
     // The dispatch opens it after the workspace agreed; while it is open nothing else may.
-    fireEvent.click(more.getByTestId("more-tool-coupons"));
+    fireEvent.click(more.getByTestId("more-tool-domains"));
     await settle();
-    expect(screen.getByTestId("coupons-page")).toBeTruthy();
+    expect(screen.getByTestId("domains-page")).toBeTruthy();
     expect(workspace.routeOpen).toBe(true);
     expect(await workspace.prepareToLeave()).toBe(false);
     await act(() => application.frame.navigator.maybePop());
@@ -163,9 +165,9 @@ describe("a feature added by its entry alone", () => {
     const orderView = workspace.feature("orderView")!;
     const images = workspace.feature("images")!;
     const spies = {
-      "suspend:coupons": coupons.hooks.suspend,
-      "flush:coupons": coupons.hooks.flush,
-      "dispose:coupons": coupons.hooks.dispose,
+      "suspend:domains": domains.hooks.suspend,
+      "flush:domains": domains.hooks.flush,
+      "dispose:domains": domains.hooks.dispose,
       "visibility:home": vi.spyOn(home, "visibility"),
       "visibility:orderList": vi.spyOn(orderList, "visibility"),
       "dispose:home": vi.spyOn(home, "dispose"),
@@ -179,15 +181,15 @@ describe("a feature added by its entry alone", () => {
     expect(screen.getByTestId("merchant-login")).toBeTruthy();
     const calls = callOrder(spies);
     // Before leaving: suspended (the flows first, then the tab controllers), then flushed.
-    const flushed = calls.indexOf("flush:coupons");
+    const flushed = calls.indexOf("flush:domains");
     expect(calls.slice(flushed - 3, flushed)).toEqual([
-      "suspend:coupons",
+      "suspend:domains",
       "visibility:home",
       "visibility:orderList",
     ]);
     expect(calls.filter((call) => call.startsWith("dispose:"))).toEqual([
       "dispose:orderView",
-      "dispose:coupons",
+      "dispose:domains",
       "dispose:orderList",
       "dispose:home",
       "dispose:images",

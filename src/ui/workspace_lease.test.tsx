@@ -53,26 +53,26 @@ describe("merchantWorkspaceLeaseFactory", () => {
   it("makes the worker once, with the kit's jobs and those the features name", async () => {
     const { session } = await fakeSession(account([shop("rupkotha")]));
     await session.login("merchant@velmor.test", "pw", true);
-    const coupons: MerchantFeature<"coupons"> = {
-      id: "coupons",
-      jobs: { "coupons.count": (args) => (args as string[]).length },
-      create: (context) => ({ id: "coupons", instance: { background: context.background } }),
+    const domains: MerchantFeature<"domains"> = {
+      id: "domains",
+      jobs: { "domains.count": (args) => (args as string[]).length },
+      create: (context) => ({ id: "domains", instance: { background: context.background } }),
     };
     const made = vi.fn((jobs: BackgroundJobs) => new InlineBackgroundWorker(jobs));
     const factory = merchantWorkspaceLeaseFactory({
       ...platform(),
       background: made,
-      features: async () => [coupons],
+      features: async () => [domains],
     });
     const leases = [await factory(session), await factory(session)];
     expect(made).toHaveBeenCalledTimes(1);
     expect(Object.keys(made.mock.calls[0]![0])).toEqual(
-      expect.arrayContaining([DECODE_JSON_OBJECT_JOB, "coupons.count"]),
+      expect.arrayContaining([DECODE_JSON_OBJECT_JOB, "domains.count"]),
     );
-    const { background } = (leases[0] as MerchantWorkspaceLease).workspace.feature("coupons") as {
+    const { background } = (leases[0] as MerchantWorkspaceLease).workspace.feature("domains") as {
       background: BackgroundWorker;
     };
-    expect(await background.run("coupons.count", ["EID10", "PUJA"])).toBe(2);
+    expect(await background.run("domains.count", ["EID10", "PUJA"])).toBe(2);
     for (const lease of leases) lease.dispose();
   });
 });

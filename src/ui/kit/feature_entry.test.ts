@@ -8,7 +8,7 @@ const open = { open: async () => {} };
 const job = () => 1;
 const bare = (id: "coupons" | "offers"): AnyMerchantFeature =>
   id === "coupons"
-    ? { id, create: () => ({ id, instance: {} }) }
+    ? { id, create: () => ({ id, instance: null }) }
     : { id, create: () => ({ id, instance: {} }) };
 
 describe("FeatureCatalogue", () => {

@@ -1,0 +1,98 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { COUPON_FAMILY, COUPONS_WRITE_PATH } from "../demo/coupons_routes.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { tick } from "./kit/check_box.ts";
+import { openTab } from "./kit/workspace.ts";
+
+const suite = appSuite();
+
+/** More, then "Marketing", then "কুপন", until the first rows are drawn. */
+async function openCoupons(page: Page) {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-marketing").click();
+  const hub = page.getByTestId("marketing-hub");
+  await hub.waitFor();
+  await hub.getByTestId("marketing-coupons").click();
+  const coupons = page.getByTestId("coupons-page");
+  await coupons.locator('[data-testid^="coupon-row-"]').first().waitFor();
+  return coupons;
+}
+
+describe("coupons in Chromium", () => {
+  it("opens the hub from More and lists its ten tools in five sections", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-marketing").click();
+    const hub = page.getByTestId("marketing-hub");
+    await hub.waitFor();
+    const keys = await hub
+      .locator('[data-testid^="marketing-"]')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-testid")));
+    expect(keys).toEqual([
+      "marketing-settings:tracking",
+      "marketing-popup",
+      "marketing-flash_sale",
+      "marketing-coupons",
+      "marketing-smart_offers",
+      "marketing-email_templates",
+      "marketing-settings:mail",
+      "marketing-settings:telegram",
+      "marketing-audio_studio",
+      "marketing-settings:voice",
+    ]);
+    await screenshot(page, "marketing-hub");
+  });
+
+  it("creates a coupon whose reply was lost, proven once by its receipt", async () => {
+    const page = await suite.openWorkspace();
+    const coupons = await openCoupons(page);
+    await screenshot(page, "coupons-list");
+    await coupons.getByTestId("coupon-add").click();
+    await coupons.getByTestId("coupon-code").fill("falgun26");
+    await coupons.getByTestId("coupon-description").fill("ফাল্গুনের নতুন সংগ্রহে ছাড়");
+    await coupons.getByTestId("coupon-value").fill("12.5");
+    await coupons.getByTestId("coupon-minimum").fill("1200");
+    await coupons.getByTestId("coupon-starts").fill("2026-02-13 10:00");
+    await coupons.getByTestId("coupon-expires").fill("2026-02-28 23:59");
+    await expect.poll(() => coupons.getByTestId("coupon-save").isEnabled()).toBe(true);
+    await screenshot(page, "coupon-editor");
+
+    const commits = suite.demo.ledger.commits(COUPON_FAMILY);
+    suite.demo.faults.next({ path: COUPONS_WRITE_PATH, method: "POST" }, { kind: "loseReply" });
+    await coupons.getByTestId("coupon-save").click();
+    const pending = coupons.getByTestId("coupon-pending");
+    await pending.waitFor();
+    await expect(pending.textContent()).resolves.toContain("আগের পরিবর্তনের ফল যাচাই বাকি");
+    await screenshot(page, "coupons-pending-check");
+    expect(suite.demo.ledger.commits(COUPON_FAMILY)).toBe(commits + 1);
+    await expect.poll(() => coupons.getByTestId("coupon-check-receipt").isEnabled()).toBe(true);
+    await coupons.getByTestId("coupon-check-receipt").click();
+    await pending.waitFor({ state: "detached" });
+    await expect(coupons.getByTestId("coupon-notice").textContent()).resolves.toBe(
+      "Coupon সংরক্ষিত হয়েছে।",
+    );
+    expect(suite.demo.ledger.commits(COUPON_FAMILY)).toBe(commits + 1);
+  });
+
+  it("asks before deleting a whole page, counting it in Bengali digits", async () => {
+    const page = await suite.openWorkspace();
+    const coupons = await openCoupons(page);
+    await tick(coupons.getByTestId("coupon-select-all"));
+    await expect(coupons.getByTestId("coupon-selection").textContent()).resolves.toContain(
+      "১৫টি বাছাই",
+    );
+    const commits = suite.demo.ledger.commits(COUPON_FAMILY);
+    await coupons.getByTestId("coupon-bulk-delete").click();
+    const dialog = page.getByTestId("coupon-delete");
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain(
+      "১৫টি Coupon সরবে। আগের অর্ডারের সংরক্ষিত হিসাব বদলাবে না।",
+    );
+    await screenshot(page, "coupons-bulk-delete-confirm");
+    await dialog.getByText("বাতিল").click();
+    await dialog.waitFor({ state: "detached" });
+    expect(suite.demo.ledger.commits(COUPON_FAMILY)).toBe(commits);
+  });
+});

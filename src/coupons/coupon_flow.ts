@@ -1,0 +1,48 @@
+import { createElement } from "react";
+import type { MerchantAuthority } from "../core/merchant_authority.ts";
+import type {
+  WorkspaceHostElement,
+  WorkspaceNavigator,
+  WorkspaceScreenContext,
+} from "../core/workspace_ports.ts";
+import { PromotionFlow } from "../promotions/promotion_contracts.ts";
+import type { CouponsController } from "./coupon_controller.ts";
+
+type Screen = typeof import("./coupon_screen.tsx");
+let screen: Screen | null = null;
+/** The coupons page loads with its first opening, not with the workspace. */
+export async function loadCouponsScreen(): Promise<Screen> {
+  screen ??= await import("./coupon_screen.tsx");
+  return screen;
+}
+
+/** Opens the smart offers page from the coupons page; completes once it has been left. */
+export type OpenOffers = (context: WorkspaceScreenContext) => Promise<unknown>;
+
+/** Owns the shop's coupons controller and pushes the coupons page, one at a time. */
+export class MerchantCouponsFlow extends PromotionFlow<WorkspaceScreenContext> {
+  constructor(
+    readonly coupons: CouponsController,
+    authority: MerchantAuthority,
+    /** The workspace's navigator, where the hub is pushed too. */
+    readonly pages: WorkspaceNavigator,
+  ) {
+    super(coupons, authority, pages, {
+      name: "coupons",
+      initializesOnFlush: false,
+      answersFlush: false,
+    });
+  }
+
+  /** True once the page was shown and left; false when it may not open now. */
+  openPage(context: WorkspaceHostElement, openOffers: OpenOffers): Promise<boolean> {
+    return this.open(context, async () => {
+      const { MerchantCoupons } = await loadCouponsScreen();
+      return createElement(MerchantCoupons, {
+        controller: this.coupons,
+        openOffers,
+        showSnackBar: (text: string) => context.showSnackBar(text),
+      });
+    });
+  }
+}

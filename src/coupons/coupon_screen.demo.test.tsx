@@ -1,0 +1,104 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { COUPONS_WRITE_PATH } from "../../demo/coupons_routes.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { transportSuite } from "../testing/transport_suite.ts";
+import { Navigator, pageRoute } from "../toolkit/navigator.ts";
+import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { LiveCouponsRepository } from "./coupon_contract.ts";
+import { CouponsController, CouponsTexts, couponJournal } from "./coupon_controller.ts";
+import { MerchantCoupons, CouponsScreenTexts as T } from "./coupon_screen.tsx";
+
+const suite = transportSuite();
+const made: CouponsController[] = [];
+const now = 1_900_000_000_000;
+
+afterEach(() => {
+  cleanup();
+  for (const controller of made.splice(0)) controller.dispose();
+});
+
+/** The boutique's coupons page over the demo, listed. */
+async function page() {
+  const { authority } = await suite.opened();
+  const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
+  const controller = new CouponsController({
+    repository: new LiveCouponsRepository(authority.api, authority.shop),
+    journal: couponJournal(vault, authority.account.id, authority.shop.origin, authority.shop.id),
+    clock: () => now,
+    expire: () => {},
+  });
+  made.push(controller);
+  const navigator = new Navigator({ transitionDuration: () => 0 });
+  render(<NavigatorView navigator={navigator} home={<p>home</p>} />);
+  const snacks: string[] = [];
+  const route = pageRoute(() => (
+    <MerchantCoupons
+      controller={controller}
+      openOffers={() => Promise.reject(new Error("not built"))}
+      showSnackBar={(text) => snacks.push(text)}
+    />
+  ));
+  let closed: Promise<unknown> = Promise.resolve();
+  await act(async () => {
+    closed = navigator.push(route);
+  });
+  await waitFor(() => expect(controller.state.page).not.toBeNull(), { timeout: 5000 });
+  await waitFor(() => expect(screen.queryAllByTestId(/^coupon-row-/).length).toBeGreaterThan(0));
+  return { controller, navigator, closed, snacks };
+}
+
+const tap = (id: string) => act(async () => fireEvent.click(screen.getByTestId(id)));
+const button = (id: string) => screen.getByTestId(id) as HTMLButtonElement;
+const type = (id: string, text: string) =>
+  act(async () => fireEvent.change(screen.getByTestId(id), { target: { value: text } }));
+
+describe("the coupons page over the demo", () => {
+  it("keeps a draft on back, offers it in the list, and holds the list's writes while it is kept", async () => {
+    const { controller, closed } = await page();
+    await tap("coupon-add");
+    await type("coupon-code", "shitkal");
+    expect(screen.getByText(T.titleNew)).toBeTruthy();
+    await tap("coupon-back");
+    await waitFor(() =>
+      expect(screen.getByTestId("coupon-draft").textContent).toContain("shitkal"),
+    );
+    expect(button("coupon-add").disabled).toBe(true);
+    const first = controller.state.page!.rows[0]!;
+    expect((screen.getByTestId(`coupon-select-${first.id}`) as HTMLInputElement).disabled).toBe(
+      true,
+    );
+    expect(button(`coupon-delete-${first.id}`).disabled).toBe(true);
+    await tap(`coupon-edit-${first.id}`);
+    expect(screen.getByTestId("coupon-notice").textContent).toBe(CouponsTexts.otherDraft);
+    // Back at the list leaves the page, the draft stored.
+    await tap("coupon-back");
+    await act(() => closed);
+    expect(controller.state.record.draft?.text("code")).toBe("shitkal");
+  });
+
+  it("disables every editing control while a write is pending; only its card acts", async () => {
+    const { controller } = await page();
+    await tap("coupon-add");
+    await type("coupon-code", "hemonto");
+    await type("coupon-value", "5");
+    suite.demo.faults.next({ path: COUPONS_WRITE_PATH, method: "POST" }, { kind: "drop" });
+    await tap("coupon-save");
+    await screen.findByTestId("coupon-pending");
+    await waitFor(() => expect(controller.state.busy).toBe(false));
+    expect(controller.state.record.pending).not.toBeNull();
+    for (const id of ["coupon-save", "coupon-discard"]) expect(button(id).disabled).toBe(true);
+    expect((screen.getByTestId("coupon-code") as HTMLInputElement).disabled).toBe(true);
+    expect(button("coupon-check-receipt").disabled).toBe(false);
+    expect(button("coupon-retry-same").disabled).toBe(true);
+  });
+
+  it("says so when the smart offers page cannot open, and stays", async () => {
+    const { snacks } = await page();
+    await act(async () => fireEvent.click(screen.getByText(T.offers)));
+    await waitFor(() => expect(snacks).toEqual([T.offersFailed]));
+    expect(screen.getByTestId("coupons-page")).toBeTruthy();
+  });
+});

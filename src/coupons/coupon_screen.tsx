@@ -1,0 +1,775 @@
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
+import { homeDigits, homeMoney, homeNumber } from "../core/order_money.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
+import {
+  type MerchantBuildContext,
+  retainedDialog,
+  useMerchantBuildContext,
+} from "../ui/kit/retained_modal.tsx";
+import type { MerchantCoupon } from "./coupon_contract.ts";
+import type { CouponsController } from "./coupon_controller.ts";
+import type { CouponDraft, CouponValueKey } from "./coupon_records.ts";
+import "./coupons.css";
+
+export const CouponsScreenTexts = {
+  back: "Coupon তালিকা বা আগের পাতা",
+  titleNew: "নতুন Coupon",
+  titleEdit: "Coupon Edit",
+  title: "Coupon ও Offers",
+  refresh: "Coupon আবার দেখুন",
+  signIn: "আবার Merchant account দিয়ে লগইন করুন।",
+  notReady: "Server-এর নিরাপদ update সম্পূর্ণ হলে সংরক্ষণ চালু হবে।",
+  retryStorage: "ফোনের খসড়া আবার যাচাই করুন",
+  pendingTitle: "আগের পরিবর্তনের ফল যাচাই বাকি",
+  pendingText: "নিশ্চিত ফল না পাওয়া পর্যন্ত নতুন পরিবর্তন বন্ধ। একই request রাখলে Coupon দুবার তৈরি হবে না।",
+  checkReceipt: "আগের ফল যাচাই করুন",
+  retrySame: "একই request আবার চেষ্টা করুন",
+  opening: "ফোনে রাখা খসড়া যাচাই হচ্ছে।",
+  create: "Coupon তৈরি করুন",
+  saveChanges: "পরিবর্তন সংরক্ষণ করুন",
+  backKeeps: "Back করলে খসড়া ফোনে থাকবে; দোকানে পরিবর্তন যাবে না।",
+  discardDraft: "Draft বাতিল",
+  latest: "Server-এর বর্তমান তথ্য",
+  newCoupon: "নতুন Coupon",
+  unfinished: "অসম্পূর্ণ Draft",
+  resume: "খুলুন",
+  add: "Coupon যোগ করুন",
+  offers: "Smart Cart Offers",
+  search: "Code বা বিবরণ দিয়ে খুঁজুন",
+  searchButton: "Coupon খুঁজুন",
+  selected: "টি বাছাই",
+  on: "চালু",
+  off: "বন্ধ",
+  delete: "Delete",
+  clearSelection: "বাছাই বাতিল",
+  selectPage: "এই পাতার সব Coupon",
+  edit: "Edit",
+  empty: "কোনো Coupon পাওয়া যায়নি।",
+  page: "পৃষ্ঠা ",
+  previous: "আগের পৃষ্ঠা",
+  next: "পরের পৃষ্ঠা",
+  percentOff: "% ছাড়",
+  moneyOff: " ছাড়",
+  usableNow: "এখন ব্যবহারযোগ্য",
+  notUsableNow: "এখন ব্যবহারযোগ্য নয়",
+  minimum: "সর্বনিম্ন অর্ডার: ",
+  maximum: "সর্বোচ্চ ছাড়: ",
+  noLimit: "সীমা নেই",
+  uses: "ব্যবহার: ",
+  unlimited: "সীমাহীন",
+  starts: "শুরু: ",
+  now: "এখনই",
+  ends: "শেষ: ",
+  details: "Coupon details",
+  code: "Coupon code",
+  percent: "শতাংশ %",
+  fixed: "নির্দিষ্ট টাকা ৳",
+  description: "বিবরণ · চাইলে লিখুন",
+  valuePercent: "ছাড়ের পরিমাণ · %",
+  valueFixed: "ছাড়ের পরিমাণ · ৳",
+  minimumField: "সর্বনিম্ন অর্ডার · ৳ · ঐচ্ছিক",
+  maximumField: "সর্বোচ্চ ছাড় · ৳ · ঐচ্ছিক",
+  usesField: "সর্বোচ্চ ব্যবহার · খালি রাখলে সীমাহীন",
+  schedule: "সময়সূচি · ",
+  scheduleHint: "YYYY-MM-DD HH:mm · খালি রাখলে সময়ের সীমা নেই।",
+  startsField: "শুরুর সময় · ঐচ্ছিক",
+  expiresField: "শেষ সময় · ঐচ্ছিক",
+  activeSwitch: "Coupon চালু রাখুন",
+  activeHint: "সময়সূচি ও ব্যবহারের সীমাও প্রযোজ্য হবে।",
+  changedElsewhere: "Coupon অন্য জায়গায় বদলেছে। খসড়া রেখে বর্তমান তথ্য মিলিয়ে নিন।",
+  cancel: "বাতিল",
+  deleteTitle: "Coupon Delete করবেন?",
+  deleteText: "টি Coupon সরবে। আগের অর্ডারের সংরক্ষিত হিসাব বদলাবে না।",
+  deleteConfirm: "Delete করুন",
+  discardTitle: "ফোনের Draft বাতিল করবেন?",
+  discardText: "শুধু অসম্পূর্ণ Edit সরবে। দোকানের Coupon বদলাবে না।",
+  discardConfirm: "Draft বাতিল করুন",
+  latestTitle: "Server-এর বর্তমান Coupon",
+  latestText: "এই তথ্য দিয়ে Edit করলে ফোনে রাখা পুরোনো খসড়া প্রতিস্থাপিত হবে।",
+  keepDraft: "খসড়া রাখুন",
+  adopt: "এই তথ্য দিয়ে Edit করুন",
+  offersFailed: "Smart Cart Offers এখন খোলা যায়নি।",
+  setAsideKeep: "রেখে দিন",
+  setAsideConfirm: "বাদ দিন",
+} as const;
+const T = CouponsScreenTexts;
+
+export interface MerchantCouponsProps {
+  readonly controller: CouponsController;
+  /** Opens the smart offers page; completes once it has been shown and left. */
+  readonly openOffers: (context: WorkspaceScreenContext) => Promise<unknown>;
+  /** Tells the merchant something short at the bottom of the screen. */
+  readonly showSnackBar: (text: string) => void;
+}
+
+function localTime(text: string): string {
+  return text.replace("T", " ");
+}
+
+function valueText(draft: CouponDraft): string {
+  return draft.text("type") === "percentage"
+    ? `${draft.text("value")}${T.percentOff}`
+    : `${homeMoney(draft.text("value"))}${T.moneyOff}`;
+}
+
+function summary(coupon: MerchantCoupon, timezone: string): ReactNode {
+  const d = coupon.draft;
+  const money = (text: string) => (text === "" ? T.noLimit : homeMoney(text));
+  const uses = d.text("max_uses");
+  return (
+    <div className="cp-summary">
+      {d.text("description") !== "" && <p>{d.text("description")}</p>}
+      <p className={coupon.currentlyActive ? "cp-summary__usable" : undefined}>
+        {d.active ? T.on : T.off} · {coupon.currentlyActive ? T.usableNow : T.notUsableNow}
+      </p>
+      <p>
+        {T.minimum}
+        {money(d.text("minimum"))}
+        <br />
+        {T.maximum}
+        {money(d.text("maximum"))}
+      </p>
+      <p>
+        {T.uses}
+        {homeNumber(coupon.usedCount)} / {uses === "" ? T.unlimited : homeNumber(Number(uses))}
+      </p>
+      <p>
+        {T.starts}
+        {d.text("starts") === "" ? T.now : localTime(d.text("starts"))}
+        <br />
+        {T.ends}
+        {d.text("expires") === "" ? T.noLimit : localTime(d.text("expires"))} · {timezone}
+      </p>
+    </div>
+  );
+}
+
+function confirmDialog(
+  place: MerchantBuildContext,
+  title: string,
+  text: ReactNode,
+  confirm: string,
+  testId: string,
+): Promise<boolean | undefined> {
+  return retainedDialog<boolean>(
+    (modal) => (
+      <div className="cp-dialog">
+        <h2 className="cp-dialog__title">{title}</h2>
+        <div className="cp-dialog__text">{text}</div>
+        <div className="cp-dialog__actions">
+          <Button variant="text" onClick={() => modal.close(false)}>
+            {T.cancel}
+          </Button>
+          <Button onClick={() => modal.close(true)} data-testid={`${testId}-confirm`}>
+            {confirm}
+          </Button>
+        </div>
+      </div>
+    ),
+    place,
+    { name: testId, testId },
+  );
+}
+
+/** The coupons page: the list with search, selection and bulk actions, or the editor. */
+export function MerchantCoupons({ controller, openOffers, showSnackBar }: MerchantCouponsProps) {
+  useListenable(controller);
+  const lifecycle = appLifecycle();
+  useListenable(lifecycle);
+  const place = useMerchantBuildContext();
+  const route = useRoute();
+  const [search, setSearch] = useState(controller.state.query.text);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [away, setAway] = useState(false);
+  const leaving = useRef(false);
+  const mounted = useRef(true);
+  const body = useRef<HTMLDivElement>(null);
+  const foreground = lifecycle.foreground;
+  const s = controller.state;
+
+  useEffect(() => {
+    controller.visibility(foreground, dialogOpen || away);
+  }, [controller, foreground, dialogOpen, away]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void controller.load();
+    return () => {
+      mounted.current = false;
+      controller.visibility(false, true);
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    if (!foreground) void controller.flush();
+  }, [controller, foreground]);
+
+  // The editor and the list each start at their top.
+  const editing = s.editing && s.record.draft !== null;
+  const shownEditing = useRef(editing);
+  useEffect(() => {
+    if (shownEditing.current === editing) return;
+    shownEditing.current = editing;
+    if (body.current) body.current.scrollTop = 0;
+  });
+
+  // What the merchant must act on shows at the top: the body scrolls back to it.
+  const pendingWrite = s.record.pending;
+  const shownMessage = s.message;
+  useEffect(() => {
+    if ((pendingWrite !== null || shownMessage !== null) && body.current) {
+      body.current.scrollTop = 0;
+    }
+  }, [pendingWrite, shownMessage]);
+
+  const back = useCallback(async () => {
+    if (controller.state.busy || dialogOpen || away || leaving.current) return;
+    if (controller.state.editing) {
+      await controller.hideEditor();
+      return;
+    }
+    if (!(await controller.flush()) || !mounted.current) return;
+    leaving.current = true;
+    requestAnimationFrame(() => route?.pop());
+  }, [controller, dialogOpen, away, route]);
+
+  usePopGuard(() => {
+    if (leaving.current) return true;
+    void back();
+    return false;
+  });
+
+  const guarded = useCallback(
+    async <R,>(open: () => Promise<R>): Promise<R | undefined> => {
+      if (dialogOpen) return undefined;
+      setDialogOpen(true);
+      try {
+        return await open();
+      } finally {
+        if (mounted.current) setDialogOpen(false);
+      }
+    },
+    [dialogOpen],
+  );
+
+  const remove = useCallback(
+    async (ids: readonly number[]) => {
+      if (!controller.canBulk) return;
+      const agreed = await guarded(() =>
+        confirmDialog(
+          place,
+          T.deleteTitle,
+          `${homeNumber(ids.length)}${T.deleteText}`,
+          T.deleteConfirm,
+          "coupon-delete",
+        ),
+      );
+      if (agreed === true && mounted.current) await controller.bulk("delete", ids);
+    },
+    [controller, guarded, place],
+  );
+
+  const discard = useCallback(async () => {
+    if (!controller.canEdit) return;
+    const agreed = await guarded(() =>
+      confirmDialog(place, T.discardTitle, T.discardText, T.discardConfirm, "coupon-discard"),
+    );
+    if (agreed === true && mounted.current) await controller.discard();
+  }, [controller, guarded, place]);
+
+  const latest = useCallback(async () => {
+    await controller.reviewLatest();
+    const coupon = controller.state.latest;
+    if (!mounted.current || coupon === null) return;
+    const timezone = controller.state.page?.timezone ?? "";
+    const agreed = await guarded(() =>
+      confirmDialog(
+        place,
+        T.latestTitle,
+        <>
+          <p className="cp-strong">{coupon.draft.text("code")}</p>
+          {summary(coupon, timezone)}
+          <hr />
+          <p>{T.latestText}</p>
+        </>,
+        T.adopt,
+        "coupon-latest",
+      ),
+    );
+    if (agreed === true && mounted.current) await controller.adoptLatest();
+  }, [controller, guarded, place]);
+
+  const setAside = useCallback(async () => {
+    await controller.setAsideUnreadable(async (question, reason) => {
+      const agreed = await guarded(() =>
+        confirmDialog(place, question, reason, T.setAsideConfirm, "coupon-set-aside"),
+      );
+      return agreed === true;
+    });
+  }, [controller, guarded, place]);
+
+  const offers = useCallback(async () => {
+    const state = controller.state;
+    if (!controller.live() || state.revoked || state.busy || state.storageFailed) return;
+    if (!(await controller.flush()) || !mounted.current) return;
+    setAway(true);
+    try {
+      await openOffers(place);
+    } catch {
+      showSnackBar(T.offersFailed);
+    } finally {
+      if (mounted.current) setAway(false);
+    }
+  }, [controller, openOffers, place, showSnackBar]);
+
+  const denied = !controller.live() || s.revoked;
+  const draft = s.record.draft;
+  const page = s.page;
+  const title = editing ? (draft!.id === null ? T.titleNew : T.titleEdit) : T.title;
+  const canRefresh =
+    s.loaded && controller.active && !s.busy && !s.storageFailed && s.selected.size === 0;
+
+  const status = (
+    <>
+      {s.busy && <div className="cp-progress" role="progressbar" />}
+      {s.message !== null ? (
+        <p className="mt-error-text" role="alert" data-testid="coupon-message">
+          <OutsideText text={s.message} />
+        </p>
+      ) : (
+        s.notice !== null && (
+          <p className="cp-notice" data-testid="coupon-notice">
+            <OutsideText text={s.notice} />
+          </p>
+        )
+      )}
+      {page !== null && !page.ready && <p className="cp-line">{T.notReady}</p>}
+      {s.storageFailed && (
+        <Button
+          variant="outlined"
+          disabled={s.busy}
+          onClick={() => void controller.retryStorage()}
+          data-testid="coupon-retry-storage"
+        >
+          {T.retryStorage}
+        </Button>
+      )}
+      {s.storageFailed && s.unreadable && (
+        <Button
+          variant="outlined"
+          disabled={s.busy}
+          onClick={() => void setAside()}
+          data-testid="coupon-set-aside"
+        >
+          {DISCARD_UNREADABLE_QUESTION}
+        </Button>
+      )}
+      {s.record.pending !== null && (
+        <div className="cp-pending mt-card" data-testid="coupon-pending">
+          <p className="cp-strong">{T.pendingTitle}</p>
+          <p>{T.pendingText}</p>
+          <div className="cp-row">
+            <Button
+              disabled={!controller.canCheckReceipt}
+              onClick={() => void controller.checkReceipt()}
+              data-testid="coupon-check-receipt"
+            >
+              {T.checkReceipt}
+            </Button>
+            <Button
+              variant="outlined"
+              disabled={!controller.canRetrySame}
+              onClick={() => void controller.retrySame()}
+              data-testid="coupon-retry-same"
+            >
+              {T.retrySame}
+            </Button>
+          </div>
+        </div>
+      )}
+      {!s.loaded && !s.storageFailed && <p className="cp-line">{T.opening}</p>}
+    </>
+  );
+
+  return (
+    <div className="cp-page" data-testid="coupons-page">
+      <MerchantAppBar
+        title={title}
+        onBack={() => void back()}
+        backLabel={T.back}
+        backDisabled={s.busy}
+        backTestId="coupon-back"
+        actions={
+          <button
+            type="button"
+            className="mt-icon-button"
+            aria-label={T.refresh}
+            title={T.refresh}
+            disabled={!canRefresh}
+            onClick={() => void controller.load({ manual: true })}
+            data-testid="coupon-refresh"
+          >
+            <MerchantIcon name="refresh" />
+          </button>
+        }
+      />
+      {denied ? (
+        <p className="cp-denied">{T.signIn}</p>
+      ) : (
+        <>
+          <div className="cp-body" ref={body}>
+            {status}
+            {editing ? (
+              <Editor controller={controller} draft={draft!} />
+            ) : (
+              <List
+                controller={controller}
+                search={search}
+                setSearch={setSearch}
+                onDelete={remove}
+                onDiscard={discard}
+                onOffers={offers}
+              />
+            )}
+          </div>
+          {editing && (
+            <div className="cp-bottom">
+              <Button
+                disabled={!controller.canSave}
+                onClick={() => void controller.save()}
+                data-testid="coupon-save"
+              >
+                {draft!.id === null ? T.create : T.saveChanges}
+              </Button>
+              <p className="cp-hint">{T.backKeeps}</p>
+              <div className="cp-row">
+                <Button
+                  variant="text"
+                  disabled={!controller.canEdit}
+                  onClick={() => void discard()}
+                  data-testid="coupon-discard"
+                >
+                  {T.discardDraft}
+                </Button>
+                {draft!.id !== null && (
+                  <Button
+                    variant="text"
+                    disabled={!controller.canEdit}
+                    onClick={() => void latest()}
+                    data-testid="coupon-latest"
+                  >
+                    {T.latest}
+                  </Button>
+                )}
+              </div>
+            </div>
+          )}
+        </>
+      )}
+    </div>
+  );
+}
+
+interface ListProps {
+  readonly controller: CouponsController;
+  readonly search: string;
+  readonly setSearch: (text: string) => void;
+  readonly onDelete: (ids: readonly number[]) => Promise<void>;
+  readonly onDiscard: () => Promise<void>;
+  readonly onOffers: () => Promise<void>;
+}
+
+function List({ controller, search, setSearch, onDelete, onDiscard, onOffers }: ListProps) {
+  const s = controller.state;
+  const draft = s.record.draft;
+  const page = s.page;
+  const canEdit = controller.canEdit;
+  const canBulk = controller.canBulk;
+  const canOpen = s.loaded && controller.live() && !s.revoked && !s.busy && !s.storageFailed;
+  const selected = [...s.selected];
+  const timezone = page?.timezone ?? "";
+  const rows: WindowedRow[] = (page?.rows ?? []).map((coupon) => ({
+    key: String(coupon.id),
+    estimate: 260,
+    deps: [coupon, s.selected.has(coupon.id), canBulk, canEdit, timezone],
+    render: () => (
+      <div className="cp-coupon mt-card" data-testid={`coupon-row-${coupon.id}`}>
+        <div className="cp-row">
+          <input
+            type="checkbox"
+            className="cp-check"
+            checked={s.selected.has(coupon.id)}
+            disabled={!canBulk}
+            onChange={(event) => controller.select(coupon.id, event.target.checked)}
+            aria-label={coupon.draft.text("code")}
+            data-testid={`coupon-select-${coupon.id}`}
+          />
+          <span className="cp-code">{coupon.draft.text("code")}</span>
+          <span className="cp-value">{homeDigits(valueText(coupon.draft))}</span>
+        </div>
+        {summary(coupon, timezone)}
+        <div className="cp-row">
+          <Button
+            variant="outlined"
+            disabled={!canEdit}
+            onClick={() => void controller.open(coupon)}
+            data-testid={`coupon-edit-${coupon.id}`}
+          >
+            {T.edit}
+          </Button>
+          <Button
+            variant="text"
+            disabled={!canBulk}
+            onClick={() => void onDelete([coupon.id])}
+            data-testid={`coupon-delete-${coupon.id}`}
+          >
+            {T.delete}
+          </Button>
+        </div>
+      </div>
+    ),
+  }));
+
+  return (
+    <>
+      {draft !== null && (
+        <div className="cp-draft mt-card" data-testid="coupon-draft">
+          <p className="cp-strong">
+            {draft.text("code") === "" ? T.newCoupon : draft.text("code")}
+          </p>
+          <p>{T.unfinished}</p>
+          <div className="cp-row">
+            <Button
+              disabled={!canOpen}
+              onClick={() => controller.resume()}
+              data-testid="coupon-resume"
+            >
+              {T.resume}
+            </Button>
+            <Button variant="text" disabled={!canEdit} onClick={() => void onDiscard()}>
+              {T.discardDraft}
+            </Button>
+          </div>
+        </div>
+      )}
+      <div className="cp-row">
+        <Button
+          disabled={!canEdit || draft !== null}
+          onClick={() => void controller.open()}
+          data-testid="coupon-add"
+        >
+          {T.add}
+        </Button>
+        <Button variant="outlined" disabled={!canOpen} onClick={() => void onOffers()}>
+          {T.offers}
+        </Button>
+      </div>
+      <form
+        className="cp-search"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void controller.search(search).catch(() => undefined);
+        }}
+      >
+        <label className="mt-text-field cp-grow">
+          <span className="mt-text-field__label">{T.search}</span>
+          <input
+            className="tk-text-field__input"
+            value={search}
+            maxLength={150}
+            disabled={!canEdit}
+            onChange={(event) => setSearch(event.target.value)}
+            data-testid="coupon-search"
+          />
+        </label>
+        <button
+          type="submit"
+          className="mt-icon-button"
+          aria-label={T.searchButton}
+          title={T.searchButton}
+          disabled={!canEdit}
+          data-testid="coupon-search-button"
+        >
+          <MerchantIcon name="search" />
+        </button>
+      </form>
+      {selected.length > 0 && (
+        <div className="cp-selection mt-card" data-testid="coupon-selection">
+          <p className="cp-strong">
+            {homeNumber(selected.length)}
+            {T.selected}
+          </p>
+          <div className="cp-row">
+            <Button disabled={!canBulk} onClick={() => void controller.bulk("activate", selected)}>
+              {T.on}
+            </Button>
+            <Button
+              disabled={!canBulk}
+              onClick={() => void controller.bulk("deactivate", selected)}
+            >
+              {T.off}
+            </Button>
+            <Button
+              disabled={!canBulk}
+              onClick={() => void onDelete(selected)}
+              data-testid="coupon-bulk-delete"
+            >
+              {T.delete}
+            </Button>
+            <Button variant="text" disabled={!canBulk} onClick={() => controller.selectAll(false)}>
+              {T.clearSelection}
+            </Button>
+          </div>
+        </div>
+      )}
+      {page !== null && page.rows.length > 0 && (
+        <label className="cp-row cp-select-all">
+          <input
+            type="checkbox"
+            className="cp-check"
+            checked={s.selected.size === page.rows.length}
+            disabled={!canBulk}
+            onChange={(event) => controller.selectAll(event.target.checked)}
+            data-testid="coupon-select-all"
+          />
+          {T.selectPage}
+        </label>
+      )}
+      <MerchantWindowedList rows={rows} resetKey={s.query} testId="coupon-list" />
+      {page !== null && page.rows.length === 0 && !s.busy && <p className="cp-empty">{T.empty}</p>}
+      {page !== null && (
+        <div className="cp-row cp-pager">
+          <span>
+            {T.page}
+            {homeNumber(page.page)} / {homeNumber(page.last)}
+          </span>
+          <Button
+            variant="text"
+            disabled={!canEdit || page.page <= 1}
+            onClick={() => void controller.go(page.page - 1)}
+          >
+            {T.previous}
+          </Button>
+          <Button
+            variant="text"
+            disabled={!canEdit || page.page >= page.last}
+            onClick={() => void controller.go(page.page + 1)}
+            data-testid="coupon-next-page"
+          >
+            {T.next}
+          </Button>
+        </div>
+      )}
+    </>
+  );
+}
+
+function Editor({ controller, draft }: { controller: CouponsController; draft: CouponDraft }) {
+  const canEdit = controller.canEdit;
+  const timezone = controller.state.page?.timezone ?? "";
+  const percentage = draft.text("type") === "percentage";
+  const input = (
+    key: CouponValueKey,
+    label: string,
+    max: number,
+    decimal = false,
+    multiline = false,
+  ) => {
+    const common = {
+      className: "tk-text-field__input",
+      id: `coupon-field-${key}`,
+      value: draft.text(key),
+      maxLength: max,
+      disabled: !canEdit,
+      "data-testid": `coupon-${key}`,
+    };
+    return (
+      <label className="mt-text-field" key={key} htmlFor={`coupon-field-${key}`}>
+        <span className="mt-text-field__label">{label}</span>
+        {multiline ? (
+          <textarea
+            {...common}
+            rows={4}
+            onChange={(event) => controller.edit(key, event.target.value)}
+          />
+        ) : (
+          <input
+            {...common}
+            inputMode={decimal ? "decimal" : "text"}
+            onChange={(event) => controller.edit(key, event.target.value)}
+          />
+        )}
+      </label>
+    );
+  };
+  return (
+    <div className="cp-editor">
+      <h2 className="cp-heading">{T.details}</h2>
+      {input("code", T.code, 40)}
+      <div className="cp-row" role="radiogroup">
+        <button
+          type="button"
+          className="cp-chip"
+          aria-pressed={percentage}
+          disabled={!canEdit}
+          onClick={() => controller.edit("type", "percentage")}
+          data-testid="coupon-type-percentage"
+        >
+          {T.percent}
+        </button>
+        <button
+          type="button"
+          className="cp-chip"
+          aria-pressed={!percentage}
+          disabled={!canEdit}
+          onClick={() => controller.edit("type", "fixed")}
+          data-testid="coupon-type-fixed"
+        >
+          {T.fixed}
+        </button>
+      </div>
+      {input("description", T.description, 255, false, true)}
+      {input("value", percentage ? T.valuePercent : T.valueFixed, 14, true)}
+      {input("minimum", T.minimumField, 14, true)}
+      {input("maximum", T.maximumField, 14, true)}
+      {input("max_uses", T.usesField, 10, true)}
+      <h2 className="cp-heading">
+        {T.schedule}
+        {timezone}
+      </h2>
+      <p className="cp-hint">{T.scheduleHint}</p>
+      {input("starts", T.startsField, 25)}
+      {input("expires", T.expiresField, 25)}
+      <label className="cp-row cp-switch">
+        <input
+          type="checkbox"
+          role="switch"
+          aria-checked={draft.active}
+          checked={draft.active}
+          disabled={!canEdit}
+          onChange={(event) => controller.edit("active", event.target.checked)}
+          data-testid="coupon-active"
+        />
+        <span>
+          <span className="cp-strong">{T.activeSwitch}</span>
+          <br />
+          <span className="cp-hint">{T.activeHint}</span>
+        </span>
+      </label>
+      {controller.state.changedElsewhere && (
+        <p className="cp-warning" data-testid="coupon-changed">
+          {T.changedElsewhere}
+        </p>
+      )}
+    </div>
+  );
+}

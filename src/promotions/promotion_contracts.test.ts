@@ -1,0 +1,192 @@
+import { describe, expect, it, vi } from "vitest";
+import { utf8Encode } from "../base/bytes.ts";
+import { StateError } from "../base/failures.ts";
+import { JsonObject } from "../base/json.ts";
+import { sha256Hex } from "../base/sha256.ts";
+import { BuildSettings } from "../core/build_settings.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import {
+  couponDate,
+  couponDecimal,
+  PROMOTION_JOURNALS,
+  PromotionJournal,
+  type PromotionJournalSpec,
+  type PromotionRecordType,
+} from "./promotion_contracts.ts";
+
+const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain}`;
+
+describe("couponDecimal", () => {
+  it.each([
+    ["007.50", "7.5"],
+    ["10.00", "10"],
+    ["0.01", "0.01"],
+    ["0", "0"],
+    ["   ", null],
+    ["", null],
+  ])("%j gives %j", (text, canonical) => {
+    expect(couponDecimal(text)).toBe(canonical);
+  });
+
+  it.each(["12.345", "1,000", "12345678901", " 5", "5.", "-1"])("refuses %j", (text) => {
+    expect(() => couponDecimal(text)).toThrow("টাকায় সর্বোচ্চ দুই ঘর দশমিক দিন।");
+  });
+
+  it("refuses a blank required amount", () => {
+    expect(() => couponDecimal("  ", { required: true })).toThrow("ছাড়ের পরিমাণ লিখুন।");
+  });
+});
+
+describe("couponDate", () => {
+  it.each([
+    ["2025-03-01 09:05", "2025-03-01T09:05:00"],
+    ["2024-01-01T10:00", "2024-01-01T10:00:00"],
+    [" 2024-02-29 23:59:59 ", "2024-02-29T23:59:59"],
+    ["", null],
+  ])("%j gives %j", (text, local) => {
+    expect(couponDate(text)).toBe(local);
+  });
+
+  it.each([
+    "2024-02-30 10:00",
+    "2024-01-01 24:00",
+    "2024-01-01T10:00:60",
+    "2024-01-01  10:00",
+    "2024-1-01 10:00",
+  ])("refuses %j", (text) => {
+    expect(() => couponDate(text)).toThrow("সময় YYYY-MM-DD HH:mm আকারে লিখুন।");
+  });
+});
+
+// A small record type: one text, kept in "note".
+const notes: PromotionRecordType<string> = {
+  blank: "",
+  recovery: (note) => new JsonObject([["note", note]]),
+  restore(form) {
+    const note = form.get("note");
+    if (typeof note !== "string" || form.size !== 1) throw new TypeError("bad note");
+    return note;
+  },
+  pendingOf: () => null,
+};
+
+function rig(spec: PromotionJournalSpec = PROMOTION_JOURNALS.CouponJournal) {
+  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  const vault = new PlatformEditorVault(host);
+  const journal = () => new PromotionJournal(spec, notes, vault, "5021", ORIGIN, "11");
+  return { host, vault, journal };
+}
+
+describe("PromotionJournal", () => {
+  it("loads the blank record from an empty vault and writes the first record with no expected hash", async () => {
+    const { vault, journal } = rig();
+    const first = journal();
+    await expect(first.load()).resolves.toBe("");
+    expect(first.lastHash).toBeNull();
+    await first.write("ঈদ অফার");
+    const bytes = await vault.read(first.key);
+    expect(first.lastHash).toBe(sha256Hex(new TextDecoder().decode(bytes!)));
+    // The same account, shop and origin give the same key: a reviewer reads what was written.
+    const reviewer = journal();
+    expect(reviewer.key).toBe(first.key);
+    await expect(reviewer.load()).resolves.toBe("ঈদ অফার");
+    expect(reviewer.lastHash).toBe(first.lastHash);
+  });
+
+  it("refuses a write before a successful load with the family's text", async () => {
+    const { journal } = rig();
+    await expect(journal().write("x")).rejects.toThrow(
+      new StateError("Initialize coupon journal first"),
+    );
+  });
+
+  it.each([
+    ["empty account", "", ORIGIN, "11"],
+    ["empty shop", "5021", ORIGIN, ""],
+    ["a path", "5021", `${ORIGIN}/admin`, "11"],
+    ["a port", "5021", `${ORIGIN}:8443`, "11"],
+    ["upper case", "5021", ORIGIN.toUpperCase(), "11"],
+    ["another domain", "5021", "https://rupkotha.example.com", "11"],
+  ])("refuses %s in the constructor", (_, account, origin, shop) => {
+    const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
+    expect(
+      () =>
+        new PromotionJournal(PROMOTION_JOURNALS.OfferJournal, notes, vault, account, origin, shop),
+    ).toThrow("Offer account সঠিক নয়।");
+  });
+
+  it("accepts an envelope of exactly the cap and refuses one byte more, writing nothing", async () => {
+    const spec = { ...PROMOTION_JOURNALS.FlashSaleJournal, maxBytes: 200 };
+    const { vault, journal } = rig(spec);
+    const j = journal();
+    await j.load();
+    const empty = `{"schema":1,"scope":"${j.scope}","record":{"note":""}}`;
+    const fits = "a".repeat(200 - new TextEncoder().encode(empty).length);
+    await j.write(fits);
+    const before = await vault.read(j.key);
+    await expect(j.write(`${fits}a`)).rejects.toThrow("Flash Sale private draft বড়।");
+    expect(await vault.read(j.key)).toEqual(before);
+    await expect(journal().load()).resolves.toBe(fits);
+  });
+
+  it.each([
+    ["schema 2", (scope: string) => `{"schema":2,"scope":"${scope}","record":{"note":"a"}}`],
+    ["another scope", () => `{"schema":1,"scope":"${"0".repeat(64)}","record":{"note":"a"}}`],
+  ])(
+    "refuses %s with the envelope text and leaves the bytes, and a later write is refused",
+    async (_, text) => {
+      const { vault, journal } = rig();
+      const j = journal();
+      const stored = utf8Encode(text(j.scope));
+      await vault.compareAndSet(j.key, null, stored);
+      await expect(j.load()).rejects.toThrow("Coupon account বদলেছে।");
+      expect(j.lastHash).toBeNull();
+      await expect(j.write("b")).rejects.toThrow("Initialize coupon journal first");
+      expect(await vault.read(j.key)).toEqual(stored);
+    },
+  );
+
+  it("never writes a record whose journal form does not restore", async () => {
+    const { vault, journal } = rig();
+    const j = journal();
+    await j.load();
+    const restore = vi.spyOn(notes, "restore").mockImplementationOnce(() => {
+      throw new TypeError("bad note");
+    });
+    await expect(j.write("x")).rejects.toThrow("bad note");
+    restore.mockRestore();
+    expect(await vault.read(j.key)).toBeNull();
+  });
+
+  it("sets an unreadable record aside on the merchant's word, keeping its bytes, and starts blank", async () => {
+    const { vault, journal } = rig();
+    const j = journal();
+    const damaged = utf8Encode(`{"schema":1,"scope":"${j.scope}","record":{"note":7}}`);
+    await vault.compareAndSet(j.key, null, damaged);
+    await expect(j.load()).rejects.toThrow();
+    const declined = await j.setAsideUnreadable(
+      "",
+      async () => false,
+      async () => {},
+      {
+        question: "q",
+        reason: "r",
+      },
+    );
+    expect(declined).toBeNull();
+    expect(await vault.read(j.key)).toEqual(damaged);
+    const taken = await j.setAsideUnreadable(
+      "",
+      async () => true,
+      async () => {},
+      {
+        question: "q",
+        reason: "r",
+      },
+    );
+    expect(taken).toBe("");
+    await j.write("নতুন");
+    await expect(journal().load()).resolves.toBe("নতুন");
+  });
+});
