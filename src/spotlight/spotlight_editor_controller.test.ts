@@ -1,0 +1,260 @@
+import { describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../base/json.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import {
+  SpotlightEditorContext as Context,
+  type LiveSpotlightEditorRepository,
+  type SpotlightEditorContext,
+} from "./spotlight_editor_context.ts";
+import {
+  SpotlightControllerTexts,
+  SpotlightEditorController,
+  spotlightSaveUuid,
+} from "./spotlight_editor_controller.ts";
+import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
+import {
+  createContext,
+  editorInput,
+  json,
+  MAIN_OPENING,
+  memoryStore,
+  SHOP,
+} from "./spotlight_record_fixture.ts";
+
+type Plain = { [key: string]: unknown };
+
+/** A controller over a memory vault, shown, with a create context and a screen's input. */
+async function rig(options: { current?: () => boolean } = {}) {
+  const { host, store } = memoryStore();
+  const context: SpotlightEditorContext = Context.restore(createContext(), SHOP);
+  const repository = {
+    load: async () => context,
+    loadHome: async () => {
+      throw new Error("no block");
+    },
+  } as unknown as LiveSpotlightEditorRepository;
+  const expire = vi.fn();
+  let bytes = 0;
+  const controller = new SpotlightEditorController({
+    repository,
+    store,
+    isCurrent: options.current ?? (() => true),
+    expire,
+    random: (b) => {
+      bytes += 1;
+      b.fill(bytes);
+    },
+  });
+  expect(await controller.initialize()).toBe(true);
+  controller.visibility(true);
+  const screen = { title: "শাড়ি", foreign: false, fails: false, wrap: null as Plain | null };
+  const getter = (g: number) => {
+    if (screen.fails) throw new Error("getter broke");
+    const plain = screen.wrap ?? editorInput(screen.foreign ? g + 5 : g, screen.title);
+    return SpotlightEditorInput.evidence(json(plain));
+  };
+  const owner = {};
+  const release = vi.fn();
+  const attach = async () => {
+    expect(await controller.begin(json(MAIN_OPENING) as JsonObject)).toBe(true);
+    expect(controller.attachNative(owner, getter, release)).toBe(true);
+    await settle(controller);
+  };
+  const close = async () => {
+    controller.nativeDisposed(owner);
+    return controller.routeCompleted();
+  };
+  return { host, store, controller, screen, owner, release, expire, attach, close };
+}
+
+async function settle(controller: SpotlightEditorController): Promise<void> {
+  for (let i = 0; i < 20 && controller.busy; i += 1) await new Promise((r) => setTimeout(r, 0));
+}
+
+function latestTitle(store: { record: { source: JsonObject | null } }): unknown {
+  const latest = store.record.source?.get("latest") as JsonObject;
+  const text = latest.get("text") as JsonObject;
+  return (text.get("title") as JsonObject).get("text");
+}
+
+describe("SpotlightEditorController", () => {
+  it("journals the first input at attach and every change after it, and finishes by closing and releasing", async () => {
+    const r = await rig();
+    await r.attach();
+    expect(latestTitle(r.store)).toBe("শাড়ি");
+    expect(r.controller.needsReview).toBe(true);
+    expect(r.controller.blocksUnrelatedWork).toBe(false);
+    r.screen.title = "জামদানি শাড়ি";
+    r.controller.observe(r.owner);
+    expect(await r.controller.flushNative()).toBe(true);
+    expect(latestTitle(r.store)).toBe("জামদানি শাড়ি");
+    expect(await r.close()).toBe(true);
+    expect(r.store.record.source?.get("closed")).toBe(true);
+    expect(r.controller.holdsLease).toBe(false);
+    expect(r.release).toHaveBeenCalledOnce();
+    expect(r.controller.needsReview).toBe(false);
+    // A screen that finished never attaches again.
+    expect(await r.controller.begin(json(MAIN_OPENING) as JsonObject)).toBe(true);
+    expect(
+      r.controller.attachNative(
+        r.owner,
+        () => SpotlightEditorInput.evidence(json(editorInput(9))),
+        () => {},
+      ),
+    ).toBe(false);
+  });
+
+  it("runs one input save for two quick observations, one pass more with the newer input", async () => {
+    const r = await rig();
+    await r.attach();
+    const writes = vi.spyOn(r.store, "write");
+    const steps = vi.spyOn(r.store, "validateCandidate");
+    r.screen.title = "এক";
+    r.controller.observe(r.owner);
+    r.screen.title = "দুই";
+    r.controller.observe(r.owner);
+    await settle(r.controller);
+    // The first pass already takes the newer input; the second finds it stored.
+    expect(steps).toHaveBeenCalledTimes(1);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(latestTitle(r.store)).toBe("দুই");
+    // The same input again writes nothing.
+    r.controller.observe(r.owner);
+    await settle(r.controller);
+    expect(writes).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      "a frame of another generation",
+      { foreign: true },
+      { kind: "frame", reason: "foreign_generation" },
+      null,
+    ],
+    ["a getter that fails", { fails: true }, { kind: "getter" }, SpotlightControllerTexts.rejected],
+    [
+      "an input past the bounds",
+      { title: "শ".repeat(1_048_577) },
+      { kind: "frame", reason: "too_large" },
+      SpotlightControllerTexts.rejected,
+    ],
+    [
+      "an input of the home block",
+      { home: true },
+      { kind: "frame", reason: "invalid_native" },
+      SpotlightControllerTexts.rejected,
+    ],
+  ])(
+    "keeps %s as the first rejection, never replaced, then closes the source with it and releases",
+    async (_name, change, evidence, message) => {
+      const r = await rig();
+      await r.attach();
+      const c = change as Plain;
+      if (c.foreign) r.screen.foreign = true;
+      if (c.fails) r.screen.fails = true;
+      if (typeof c.title === "string") r.screen.title = c.title;
+      if (c.home) r.screen.wrap = homeInput(2);
+      r.controller.observe(r.owner);
+      await settle(r.controller);
+      expect(r.controller.rejected).toBe(true);
+      expect(r.controller.state.message).toBe(message);
+      const stored = r.store.record.source?.get("first_rejected") as JsonObject;
+      expect(stored.get("kind")).toBe(evidence.kind);
+      expect(stored.get("reason") ?? undefined).toBe((evidence as { reason?: string }).reason);
+      expect(stored.get("observed_generation")?.toString()).toBe("2");
+      // A later refusal of another kind does not replace the first.
+      r.screen.fails = true;
+      r.controller.observe(r.owner);
+      await settle(r.controller);
+      expect((r.store.record.source!.get("first_rejected") as JsonObject).get("kind")).toBe(
+        evidence.kind,
+      );
+      expect(await r.controller.flushNative()).toBe(false);
+      expect(r.controller.blocksUnrelatedWork).toBe(true);
+      expect(await r.close()).toBe(true);
+      expect(r.store.record.source?.get("closed")).toBe(true);
+      expect(r.controller.holdsLease).toBe(false);
+      expect(r.controller.blocksUnrelatedWork).toBe(false);
+      expect(r.controller.needsReview).toBe(true);
+    },
+  );
+
+  it("holds the failed record after a failed journal write and answers false from then on", async () => {
+    const r = await rig();
+    await r.attach();
+    const proven = r.controller.record;
+    r.host.failNextCompareAndSet();
+    r.screen.title = "নতুন";
+    r.controller.observe(r.owner);
+    await settle(r.controller);
+    expect(r.controller.state.message).toBe(SpotlightControllerTexts.writeAck);
+    expect(r.controller.record).toBe(proven);
+    expect(r.controller.unsaved?.record.source?.get("nonce")).toBe(proven.source?.get("nonce"));
+    expect(await r.controller.flushNative()).toBe(false);
+    expect(await r.close()).toBe(false);
+    expect(r.controller.holdsLease).toBe(true);
+  });
+
+  it("shares one running finish, and refuses while the screen is still attached", async () => {
+    const r = await rig();
+    await r.attach();
+    const a = r.controller.routeCompleted();
+    expect(r.controller.finishNative()).toBe(a);
+    expect(await a).toBe(false);
+    expect(r.controller.holdsLease).toBe(true);
+  });
+
+  it("revokes and expires once on 401 or 419 while current; a later one only sets the message", async () => {
+    const r = await rig();
+    const problem = (r.controller as unknown as { _problem(e: unknown): void })._problem.bind(
+      r.controller,
+    );
+    problem(new MerchantException("সেশন শেষ", 419));
+    expect(r.expire).toHaveBeenCalledOnce();
+    expect(r.controller.active).toBe(false);
+    problem(new MerchantException("আবার", 401));
+    expect(r.expire).toHaveBeenCalledOnce();
+    expect(r.controller.state.message).toBe("আবার");
+    problem(new Error("x"));
+    expect(r.controller.state.message).toBe(SpotlightControllerTexts.failed);
+  });
+
+  it("answers false for both on an empty journal, and makes a version 4 request id", async () => {
+    const r = await rig();
+    expect(r.controller.needsReview).toBe(false);
+    expect(r.controller.blocksUnrelatedWork).toBe(false);
+    const id = spotlightSaveUuid((b) => b.fill(0xff));
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it("marks the screen stale when hidden, and the generation moves", async () => {
+    const r = await rig();
+    await r.attach();
+    expect(r.controller.rendererCurrent).toBe(true);
+    const before = r.controller.rendererGeneration;
+    r.controller.lifecycleVisibility(false);
+    expect(r.controller.rendererGeneration).toBe(before + 1);
+    r.controller.lifecycleVisibility(true);
+    expect(r.controller.rendererCurrent).toBe(false);
+  });
+});
+
+function homeInput(generation: number): Plain {
+  const plain = editorInput(generation) as Plain;
+  const text = plain.text as Plain;
+  return {
+    input_kind: "home",
+    text: { title: text.title },
+    position: "top",
+    flags: { enabled: true, autoplay: true, cart: true, buy: true },
+    focused: {
+      title: true,
+      position: false,
+      enabled: false,
+      autoplay: false,
+      cart: false,
+      buy: false,
+    },
+    generation,
+  };
+}
