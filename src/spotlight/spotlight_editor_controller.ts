@@ -56,7 +56,8 @@ const STEP_KEYS = {
   media: "media_children",
   file: "media_decisions",
 } as const;
-type StepKind = keyof typeof STEP_KEYS;
+export type SpotlightStepKind = keyof typeof STEP_KEYS;
+type StepKind = SpotlightStepKind;
 const STEP_ORDER: readonly StepKind[] = ["product", "save", "media", "file"];
 
 export interface SpotlightEditorState {
@@ -301,6 +302,13 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     } finally {
       this._notify();
     }
+  }
+
+  /** After an unreadable journal was set aside: the next start loads it again. */
+  loadAgain(): void {
+    if (this._loaded || this._lease || this.busy) return;
+    this._storageFailed = false;
+    this.set({ message: null });
   }
 
   /**
@@ -869,6 +877,52 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     this._acknowledged = false;
     this.capture = new LiveCapture<SpotlightEditorInput>();
     return true;
+  }
+
+  /**
+   * The flow's word that a dialog's route completed: the step's own finish, once its
+   * coordinator holds it; until then the edit's finish is tried again.
+   */
+  stepRouteCompleted(kind: StepKind): Promise<boolean> {
+    const finish = this.stepFinishers[kind];
+    return finish ? finish() : this.finishNative();
+  }
+
+  /** The coordinators' finishes of their dialogs' steps. */
+  private readonly stepFinishers: { [K in StepKind]?: () => Promise<boolean> } = {};
+
+  /**
+   * Proves the journal while nothing is held: under a read-only lease the stored bytes and
+   * every media file they reference are verified, and the lease let go.
+   */
+  async flush(): Promise<boolean> {
+    if (!this._loaded || this.busy || this.holdsScreen || this._lease || this._storageFailed) {
+      return false;
+    }
+    const lease = this.store.acquire(true);
+    if (!lease) return false;
+    this._lease = lease;
+    try {
+      return await this._serial(async () => {
+        await this.store.verify(lease, this._record);
+        if (!(await this.store.verifyMediaArchives(this._record))) throw new Error("changed");
+        await this.store.releaseReview(lease, this._record);
+        this._lease = null;
+        return true;
+      });
+    } catch {
+      this._storageFailed = true;
+      this.set({ message: SpotlightControllerTexts.bytes });
+      return false;
+    }
+  }
+
+  /** After the session ended: the journal proven while nothing is held. */
+  preserveAfterExpiry(): Promise<boolean> {
+    if (this.isCurrent() || this.busy || this.holdsScreen || this._lease) {
+      return Promise.resolve(false);
+    }
+    return this.flush();
   }
 
   // ---- answers for the workspace ----
