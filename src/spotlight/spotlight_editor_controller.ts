@@ -14,6 +14,7 @@ import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 import type { SpotlightEditorLease, SpotlightEditorStore } from "./spotlight_editor_store.ts";
 import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
 import { SpotlightMediaChild } from "./spotlight_media_child.ts";
+import { SpotlightSaveCoordinator } from "./spotlight_save_coordinator.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 
 export const SpotlightControllerTexts = {
@@ -142,6 +143,8 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   };
   /** The first editor input that left the save's parent, kept even before its review exists. */
   private _saveParentDivergence: JsonObject | null = null;
+  /** The save dialog's steps, over this controller's journal and queue. */
+  readonly save: SpotlightSaveCoordinator;
 
   constructor(ports: SpotlightEditorPorts) {
     super({ message: null, notice: null });
@@ -150,6 +153,73 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     this.isCurrent = ports.isCurrent;
     this.expire = ports.expire;
     this.random = ports.random ?? ((bytes) => crypto.getRandomValues(bytes));
+    this.save = this.saveCoordinator();
+    this.stepFinishers.save = () => this.save.saveRouteCompleted();
+  }
+
+  private saveCoordinator(): SpotlightSaveCoordinator {
+    const c = this;
+    return new SpotlightSaveCoordinator({
+      store: c.store,
+      get lease() {
+        return c._lease;
+      },
+      get record() {
+        return c._record;
+      },
+      get context() {
+        return c._context;
+      },
+      get rendererGeneration() {
+        return c._rendererGeneration;
+      },
+      get rendererCurrent() {
+        return c.rendererCurrent;
+      },
+      get active() {
+        return c.active;
+      },
+      get storageFailed() {
+        return c._storageFailed;
+      },
+      get rejected() {
+        return c.rejected;
+      },
+      get quiet() {
+        return c._queued === 0 && c._inputSave === null;
+      },
+      get matches() {
+        return c._matches();
+      },
+      get editorOwner() {
+        return c._owner;
+      },
+      get editorInput() {
+        const latest = c.capture.latestFrame;
+        return c._inputValid && latest ? (spotlightCopy(latest.json) as JsonObject) : null;
+      },
+      get editorDone() {
+        return c._routeCompleted && c._rendererDisposed;
+      },
+      busyBesidesSave: () => c.ownBusy,
+      same: (generation) => c._same(generation),
+      observeEditor: () => {
+        if (c._owner !== null) c.observe(c._owner, { deferNotification: true });
+      },
+      saveInput: () => c._saveInput(),
+      flushNative: () => c.flushNative(),
+      proof: () => c._proof(),
+      problem: (error) => c._problem(error),
+      message: (text) => c.set({ message: text }),
+      notice: (text) => c.set({ notice: text }),
+      notify: (defer) => c._notify(defer === true),
+      finishNativeLater: () => queueMicrotask(() => void c.finishNative()),
+      openSave: (parent, review) =>
+        c.openStep("save", parent && review ? { parent, child: review } : null),
+      review: () => c.stepChild("save"),
+      changeReview: (changes) => c.replaceChild("save", changes),
+      saveUuid: () => spotlightSaveUuid(c.random),
+    });
   }
 
   // ---- notifications, visibility, revocation ----
@@ -770,6 +840,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       await this.settle();
       if (!this._routeCompleted || this._preparing) return false;
       if (STEP_ORDER.some((kind) => this.steps[kind] !== null)) return false;
+      if (this.save.opening !== null || this.save.attached) return false;
       if (this._owner !== null && !this._rendererDisposed) return false;
       const lease = this._lease;
       if (!lease || this._storageFailed) return false;
@@ -953,6 +1024,10 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   }
 
   get busy(): boolean {
+    return this.ownBusy || this.save.busy;
+  }
+
+  private get ownBusy(): boolean {
     return (
       this._preparing || this._queued !== 0 || this._inputSave !== null || this._finishing !== null
     );
