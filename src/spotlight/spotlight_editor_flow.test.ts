@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { caught } from "../../demo/testing.ts";
 import { utf8Encode } from "../base/bytes.ts";
 import { encodeJson, type JsonObject } from "../base/json.ts";
@@ -182,7 +182,15 @@ function shownRig() {
     title = text;
     flow.controller.observe(owner);
   };
-  return { flow, navigator, authority, lifecycle, open, type };
+  /** A dialog over the page, tracked as its opener does until its route has gone. */
+  const dialog = (kind: "save" | "products") => {
+    const route = pageRoute(() => null, { name: `spotlight-${kind}` });
+    const push = { result: navigator.push(route), gone: route.popped, route };
+    const untrack = flow.track(kind, push);
+    void route.popped.then(untrack);
+    return push;
+  };
+  return { flow, navigator, authority, lifecycle, open, type, dialog };
 }
 
 describe("spotlight editor flow over its routes", () => {
@@ -209,6 +217,22 @@ describe("spotlight editor flow over its routes", () => {
     await until(() => r.flow.cleaned);
     expect(r.flow.controller.holdsLease).toBe(false);
     expect(await opened).toBe(true);
+  });
+
+  it("dispose with the save dialog open retires the dialog, then the page, and cleans up last", async () => {
+    const r = shownRig();
+    const { opened } = await r.open();
+    const gone: string[] = [];
+    const save = r.dialog("save");
+    void save.gone.then(() => gone.push("save"));
+    const told = vi.spyOn(r.flow.controller, "stepRouteCompleted");
+    r.flow.dispose();
+    expect(r.flow.busy).toBe(true);
+    expect(await opened).toBe(true);
+    await until(() => r.flow.cleaned);
+    expect(gone).toEqual(["save"]);
+    expect(told).toHaveBeenCalledWith("save");
+    expect(r.flow.controller.record.source?.get("closed")).toBe(true);
   });
 
   it("bumps the epoch once per move away from resumed, and a hidden app with no pick running marks the screen stale", async () => {
