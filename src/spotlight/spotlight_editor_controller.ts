@@ -14,7 +14,11 @@ import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 import type { SpotlightEditorLease, SpotlightEditorStore } from "./spotlight_editor_store.ts";
 import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
 import { SpotlightMediaChild } from "./spotlight_media_child.ts";
-import { SpotlightSaveCoordinator } from "./spotlight_save_coordinator.ts";
+import {
+  type SpotlightEditorCore,
+  SpotlightSaveCoordinator,
+  type SpotlightStepKind,
+} from "./spotlight_save_coordinator.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 
 export const SpotlightControllerTexts = {
@@ -51,13 +55,12 @@ export interface SpotlightOpenStep {
 }
 
 /** The keys the open steps' children are journalled under, in the order they are appended. */
-const STEP_KEYS = {
+const STEP_KEYS: { readonly [K in SpotlightStepKind]: string } = {
   product: "product_children",
   save: "save_reviews",
   media: "media_children",
   file: "media_decisions",
-} as const;
-export type SpotlightStepKind = keyof typeof STEP_KEYS;
+};
 type StepKind = SpotlightStepKind;
 const STEP_ORDER: readonly StepKind[] = ["product", "save", "media", "file"];
 
@@ -158,8 +161,13 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   }
 
   private saveCoordinator(): SpotlightSaveCoordinator {
+    return new SpotlightSaveCoordinator(this.core());
+  }
+
+  /** The port the dialogs' coordinators work through. */
+  private core(): SpotlightEditorCore {
     const c = this;
-    return new SpotlightSaveCoordinator({
+    return {
       store: c.store,
       get lease() {
         return c._lease;
@@ -214,12 +222,13 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       notice: (text) => c.set({ notice: text }),
       notify: (defer) => c._notify(defer === true),
       finishNativeLater: () => queueMicrotask(() => void c.finishNative()),
-      openSave: (parent, review) =>
-        c.openStep("save", parent && review ? { parent, child: review } : null),
-      review: () => c.stepChild("save"),
-      changeReview: (changes) => c.replaceChild("save", changes),
+      openStep: (kind, parent, child) =>
+        c.openStep(kind, parent && child ? { parent, child } : null),
+      child: (kind) => c.stepChild(kind),
+      changeChild: (kind, changes) => c.replaceChild(kind, changes),
+      verifyFiles: () => c.store.verifyMediaArchives(c._record),
       saveUuid: () => spotlightSaveUuid(c.random),
-    });
+    };
   }
 
   // ---- notifications, visibility, revocation ----

@@ -28,6 +28,9 @@ export const SpotlightSaveCoordinatorTexts = {
 } as const;
 
 const PASSES = 32;
+
+/** The dialogs whose children the editor journals in its source. */
+export type SpotlightStepKind = "product" | "save" | "media" | "file";
 const ACTIONS = ["activate", "deactivate", "delete"] as const;
 
 /** What the save step works on: the controller's journal, queue, editor and messages. */
@@ -60,9 +63,16 @@ export interface SpotlightEditorCore {
   notice(text: string): void;
   notify(defer?: boolean): void;
   finishNativeLater(): void;
-  openSave(parent: SpotlightEditorRecord | null, review: JsonObject | null): void;
-  review(): JsonObject | null;
-  changeReview(changes: readonly [string, JsonValue][]): void;
+  /** Opens a dialog's step (its child goes into every source written), or ends it (null). */
+  openStep(
+    kind: SpotlightStepKind,
+    parent: SpotlightEditorRecord | null,
+    child: JsonObject | null,
+  ): void;
+  child(kind: SpotlightStepKind): JsonObject | null;
+  changeChild(kind: SpotlightStepKind, changes: readonly [string, JsonValue][]): void;
+  /** Every media file the held record references still verifies against the vault. */
+  verifyFiles(): Promise<boolean>;
   saveUuid(): string;
 }
 
@@ -173,7 +183,7 @@ export class SpotlightSaveCoordinator {
         ["action_operation", action],
         ["first_tap", null],
       ]);
-      core.openSave(record, review);
+      core.openStep("save", record, review);
       try {
         if (!(await this.written()) || !this.stillPreparing(generation)) return null;
         const permission = await repository.fresh(core.context?.id ?? null);
@@ -183,7 +193,7 @@ export class SpotlightSaveCoordinator {
           core.notice(SpotlightSaveCoordinatorTexts.notReady);
           return null;
         }
-        core.changeReview([["facts", permission.archive]]);
+        core.changeChild("save", [["facts", permission.archive]]);
         // A trial command only proves the facts make one; it is never sent.
         SpotlightWriteCommand.project(permission, {}, action, TRIAL_ID);
         if (!(await this.written()) || !this.stillPreparing(generation)) return null;
@@ -222,7 +232,7 @@ export class SpotlightSaveCoordinator {
       core.rendererCurrent &&
       !core.storageFailed &&
       !core.rejected &&
-      core.review() !== null
+      core.child("save") !== null
     );
   }
 
@@ -262,7 +272,7 @@ export class SpotlightSaveCoordinator {
     this._saveRendererDisposed = false;
     this._saveRouteCompleted = false;
     this._saveTapped = false;
-    core.changeReview([["opened", true]]);
+    core.changeChild("save", [["opened", true]]);
     core.observeEditor();
     this._captureSave(true);
     void core.saveInput().catch((error) => core.problem(error));
@@ -283,7 +293,7 @@ export class SpotlightSaveCoordinator {
 
   private _captureSave(initial = false): boolean {
     const getter = this._saveGetter;
-    const review = this.core.review();
+    const review = this.core.child("save");
     if (!getter || !review) return false;
     const g = this._saveGeneration + 1;
     let frame: SpotlightSaveInput | null = null;
@@ -302,7 +312,7 @@ export class SpotlightSaveCoordinator {
       }
       this._saveGeneration = g;
       this._saveDialogInput = frame;
-      if (initial) this.core.changeReview([["first", frame.json]]);
+      if (initial) this.core.changeChild("save", [["first", frame.json]]);
       if (frame.generation !== g) throw new Error(SpotlightSaveCoordinatorTexts.foreign);
       SpotlightSaveInput.restore(frame.json, { bounded: true });
       const reference =
@@ -312,7 +322,7 @@ export class SpotlightSaveCoordinator {
         const referenced = reference.get("frame") as JsonObject | null;
         const choice = referenced ? (referenced.get("choice") ?? null) : null;
         if (frame.choice !== choice && review.get("first_divergence") === null) {
-          this.core.changeReview([
+          this.core.changeChild("save", [
             [
               "first_divergence",
               jsonObject([
@@ -324,12 +334,12 @@ export class SpotlightSaveCoordinator {
         }
       }
       this._saveInputValid = true;
-      this.core.changeReview([["latest", frame.json]]);
+      this.core.changeChild("save", [["latest", frame.json]]);
       return true;
     } catch {
       this._saveGeneration = g;
       this._saveInputValid = false;
-      if (this.core.review()?.get("first_rejected") === null) {
+      if (this.core.child("save")?.get("first_rejected") === null) {
         const rejection =
           frame === null
             ? jsonObject([
@@ -341,7 +351,7 @@ export class SpotlightSaveCoordinator {
                 ["observed_generation", g],
                 ["frame", frame.json],
               ]);
-        this.core.changeReview([["first_rejected", rejection]]);
+        this.core.changeChild("save", [["first_rejected", rejection]]);
       }
       return true;
     }
@@ -354,11 +364,11 @@ export class SpotlightSaveCoordinator {
       const token = this._saveOwner;
       if (token) this.observeSave(token, { deferNotification: true });
       if (!(await core.flushNative())) return false;
-      const review = core.review();
+      const review = core.child("save");
       if (review?.get("first_rejected") !== null || !this._saveInputValid) return false;
       if (token) this.observeSave(token, { deferNotification: true });
       if (!this._saveInputValid) continue;
-      if (core.review()?.get("first_rejected") === null && core.matches && core.quiet) {
+      if (core.child("save")?.get("first_rejected") === null && core.matches && core.quiet) {
         return true;
       }
     }
@@ -368,7 +378,7 @@ export class SpotlightSaveCoordinator {
   /** The dialog's buttons may act now. */
   get saveChoicesCurrent(): boolean {
     const core = this.core;
-    const review = core.review();
+    const review = core.child("save");
     return (
       core.rendererCurrent &&
       !core.busyBesidesSave() &&
@@ -418,7 +428,7 @@ export class SpotlightSaveCoordinator {
       this.observeSave(token);
       const frame = this._saveInputValid ? frozen(this._saveDialogInput!.json) : null;
       const editor = core.editorInput;
-      core.changeReview([
+      core.changeChild("save", [
         [
           "first_tap",
           jsonObject([
@@ -466,7 +476,7 @@ export class SpotlightSaveCoordinator {
     if (core.editorOwner !== null) core.observeEditor();
     this.observeSave(token, { deferNotification: true });
     if (core.editorOwner !== null) core.observeEditor();
-    const review = core.review();
+    const review = core.child("save");
     return (
       core.same(generation) &&
       core.rendererCurrent &&
@@ -502,7 +512,7 @@ export class SpotlightSaveCoordinator {
     ]);
     const holds = () => this.tapCurrent(token, generation, null, frame, editor);
     const step = async (changes: readonly [string, JsonValue][]) => {
-      core.changeReview(changes);
+      core.changeChild("save", changes);
       core.notify();
       return (await core.saveInput()) && (await this.flushSave()) && holds();
     };
@@ -516,7 +526,7 @@ export class SpotlightSaveCoordinator {
       repository: opening.repository,
       // Once dispatched, every ending is journalled whatever became of the editor.
       mark: async (changes) => {
-        core.changeReview(changes);
+        core.changeChild("save", changes);
         core.notify();
         if (!(await core.saveInput()) || !(await this.flushSave())) {
           throw new Error("Original Spotlight review not journalled");
@@ -558,7 +568,7 @@ export class SpotlightSaveCoordinator {
 
   async finishSaveNative(): Promise<boolean> {
     while (this._savePreparation) await this._savePreparation.catch(() => null);
-    const review = this.core.review();
+    const review = this.core.child("save");
     if (this._saveOwner === null && review !== null && review.get("opened") !== true) {
       return this._finishSavePreparation();
     }
@@ -596,7 +606,7 @@ export class SpotlightSaveCoordinator {
           return (
             !core.storageFailed &&
             this._saveInputValid &&
-            core.review()?.get("first_rejected") === null &&
+            core.child("save")?.get("first_rejected") === null &&
             core.matches &&
             core.quiet
           );
@@ -617,15 +627,15 @@ export class SpotlightSaveCoordinator {
   }
 
   private async closeReview(): Promise<boolean> {
-    if (this.core.review()?.get("closed") === true) return true;
-    this.core.changeReview([["closed", true]]);
+    if (this.core.child("save")?.get("closed") === true) return true;
+    this.core.changeChild("save", [["closed", true]]);
     return this.core.saveInput();
   }
 
   /** Closes and finishes a review whose dialog never opened. */
   async _finishSavePreparation(preparing = false): Promise<boolean> {
     const core = this.core;
-    const review = core.review();
+    const review = core.child("save");
     if (
       (!preparing && this._savePreparation !== null) ||
       review === null ||
@@ -662,12 +672,12 @@ export class SpotlightSaveCoordinator {
     this._saveOpening = null;
     this._saveDialogInput = null;
     this._saveInputValid = false;
-    this.core.openSave(null, null);
+    this.core.openStep("save", null, null);
   }
 
   /** The review holds an intent: a later tap only flushes. */
   get intended(): boolean {
-    return this.core.review()?.get("intent") instanceof JsonObject;
+    return this.core.child("save")?.get("intent") instanceof JsonObject;
   }
 }
 
