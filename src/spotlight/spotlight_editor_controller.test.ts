@@ -12,20 +12,29 @@ import {
   spotlightSaveUuid,
 } from "./spotlight_editor_controller.ts";
 import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
+import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
+import { SpotlightMediaChild } from "./spotlight_media_child.ts";
+import { mediaRig, webm } from "./spotlight_media_fixture.ts";
 import {
+  ACCOUNT,
   createContext,
   editorInput,
   json,
   MAIN_OPENING,
   memoryStore,
   SHOP,
+  SHOP_ID,
+  worker,
 } from "./spotlight_record_fixture.ts";
 
 type Plain = { [key: string]: unknown };
 
 /** A controller over a memory vault, shown, with a create context and a screen's input. */
-async function rig(options: { current?: () => boolean } = {}) {
-  const { host, store } = memoryStore();
+async function rig(options: { current?: () => boolean; media?: ReturnType<typeof mediaRig> } = {}) {
+  const { host, store: memory } = memoryStore();
+  const store = options.media
+    ? new SpotlightEditorStore(options.media.vault, ACCOUNT, SHOP, SHOP_ID, worker)
+    : memory;
   const context: SpotlightEditorContext = Context.restore(createContext(), SHOP);
   const repository = {
     load: async () => context,
@@ -238,6 +247,57 @@ describe("SpotlightEditorController", () => {
     expect(r.controller.rendererCurrent).toBe(false);
   });
 });
+
+describe("a native media pick of the editor", () => {
+  it("journals the pick from reservation to close, owns the lifecycle while it runs, and leaves a candidate", async () => {
+    const media = mediaRig();
+    const r = await rig({ media });
+    await r.attach();
+    media.host.offer({ bytes: webm(5000) });
+    const returned = media.host.holdNextReturn();
+    const picked = r.controller.media.captureNativeMedia(r.owner, "video", media.media);
+    await until(() => r.controller.media.ownsOriginalMediaLifecycle);
+    // The host's picker sends the app away: the screen stays current, the generation moves.
+    const before = r.controller.rendererGeneration;
+    r.controller.lifecycleVisibility(false);
+    r.controller.lifecycleVisibility(true);
+    expect([r.controller.rendererCurrent, r.controller.rendererGeneration]).toEqual([
+      true,
+      before + 1,
+    ]);
+    returned();
+    expect(await picked).toBe(true);
+    const child = SpotlightMediaChild.children(r.store.record.source)[0]!;
+    expect([child.get("verified"), child.get("closed"), child.get("requested")]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(r.controller.media.ownsOriginalMediaLifecycle).toBe(false);
+    expect([r.controller.blocksUnrelatedWork, r.controller.needsReview]).toEqual([true, true]);
+    // Without a running pick, a hidden app makes the screen stale.
+    r.controller.lifecycleVisibility(false);
+    r.controller.lifecycleVisibility(true);
+    expect(r.controller.rendererCurrent).toBe(false);
+  });
+
+  it("closes a pick the host refused with its evidence, and leaves no candidate", async () => {
+    const media = mediaRig();
+    const r = await rig({ media });
+    await r.attach();
+    media.host.errorNextPick("picker broke");
+    expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(true);
+    const child = SpotlightMediaChild.children(r.store.record.source)[0]!;
+    expect((child.get("first_rejected") as JsonObject).get("kind")).toBe("result");
+    expect(r.controller.blocksUnrelatedWork).toBe(false);
+    expect(await r.close()).toBe(true);
+  });
+});
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !test(); i += 1) await new Promise((r) => setTimeout(r, 0));
+  expect(test()).toBe(true);
+}
 
 function homeInput(generation: number): Plain {
   const plain = editorInput(generation) as Plain;

@@ -15,6 +15,10 @@ import type { SpotlightEditorLease, SpotlightEditorStore } from "./spotlight_edi
 import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
 import { SpotlightMediaChild } from "./spotlight_media_child.ts";
 import {
+  SpotlightMediaCoordinator,
+  type SpotlightMediaCore,
+} from "./spotlight_media_coordinator.ts";
+import {
   type SpotlightEditorCore,
   SpotlightSaveCoordinator,
   type SpotlightStepKind,
@@ -148,6 +152,8 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   private _saveParentDivergence: JsonObject | null = null;
   /** The save dialog's steps, over this controller's journal and queue. */
   readonly save: SpotlightSaveCoordinator;
+  /** The native media picks of the editor's screen. */
+  readonly media: SpotlightMediaCoordinator;
 
   constructor(ports: SpotlightEditorPorts) {
     super({ message: null, notice: null });
@@ -157,11 +163,27 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     this.expire = ports.expire;
     this.random = ports.random ?? ((bytes) => crypto.getRandomValues(bytes));
     this.save = this.saveCoordinator();
+    this.media = this.mediaCoordinator();
     this.stepFinishers.save = () => this.save.saveRouteCompleted();
   }
 
   private saveCoordinator(): SpotlightSaveCoordinator {
     return new SpotlightSaveCoordinator(this.core());
+  }
+
+  private mediaCoordinator(): SpotlightMediaCoordinator {
+    const core = this.core();
+    return new SpotlightMediaCoordinator(
+      Object.defineProperties(core, {
+        nonce: { get: () => this._nonce },
+        current: { get: () => this.isCurrent() },
+        revoked: { get: () => this._revoked },
+        disposed: { get: () => !this.live() },
+        rendererDisposed: { get: () => this._rendererDisposed },
+        inputEnabled: { get: () => this.inputEnabled },
+        editorStore: { value: this.store },
+      }) as SpotlightMediaCore,
+    );
   }
 
   /** The port the dialogs' coordinators work through. */
@@ -263,9 +285,9 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     this._notify();
   }
 
-  /** A running native pick owns the app's lifecycle; the media step sets this. */
+  /** A running native pick owns the app's lifecycle. */
   private ownsMediaLifecycle(): boolean {
-    return false;
+    return this.media.ownsOriginalMediaLifecycle;
   }
 
   revoke(): void {
@@ -850,6 +872,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       if (!this._routeCompleted || this._preparing) return false;
       if (STEP_ORDER.some((kind) => this.steps[kind] !== null)) return false;
       if (this.save.opening !== null || this.save.attached) return false;
+      if (this.media.busy || this.media.holdsWriter) return false;
       if (this._owner !== null && !this._rendererDisposed) return false;
       const lease = this._lease;
       if (!lease || this._storageFailed) return false;
@@ -1033,7 +1056,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   }
 
   get busy(): boolean {
-    return this.ownBusy || this.save.busy;
+    return this.ownBusy || this.save.busy || this.media.busy;
   }
 
   private get ownBusy(): boolean {
