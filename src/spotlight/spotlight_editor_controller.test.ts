@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { JsonObject } from "../base/json.ts";
+import { JsonObject } from "../base/json.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import {
   SpotlightEditorContext as Context,
@@ -11,9 +11,11 @@ import {
   SpotlightEditorController,
   spotlightSaveUuid,
 } from "./spotlight_editor_controller.ts";
-import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
+import { SpotlightEditorInput, SpotlightFileInput } from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
+import { SpotlightFileDialog } from "./spotlight_file_coordinator.ts";
 import { SpotlightMediaChild } from "./spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
 import { mediaRig, webm } from "./spotlight_media_fixture.ts";
 import {
   ACCOUNT,
@@ -291,6 +293,74 @@ describe("a native media pick of the editor", () => {
     expect((child.get("first_rejected") as JsonObject).get("kind")).toBe("result");
     expect(r.controller.blocksUnrelatedWork).toBe(false);
     expect(await r.close()).toBe(true);
+  });
+});
+
+describe("the file decision of a picked file", () => {
+  /** An editor with a picked, verified video, and its decision dialog attached. */
+  async function decided() {
+    const media = mediaRig();
+    const r = await rig({ media });
+    await r.attach();
+    media.host.offer({ bytes: webm(5000) });
+    expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(true);
+    const opening = r.controller.file.prepareFileDecision(r.owner, 0)!;
+    expect(opening).not.toBeNull();
+    const dialog = { focused: null as string | null, choice: null as string | null };
+    const token = {};
+    const read = (generation: number) =>
+      SpotlightFileInput.restore(json({ generation, ...dialog }), { bounded: false });
+    expect(r.controller.file.attachFileDecision(opening, token, read, vi.fn())).toBe(true);
+    expect(await r.controller.file.flushFile()).toBe(true);
+    const choose = (choice: string) => {
+      dialog.focused = choice;
+      dialog.choice = choice;
+      r.controller.file.observeFile(token);
+    };
+    return { r, token, choose };
+  }
+
+  it("closes a decision only once its dialog is gone, and the cancelled file is no longer pending", async () => {
+    const { r, token, choose } = await decided();
+    choose("cancel");
+    expect(await r.controller.file.decideFile(token, "cancel")).toBe(true);
+    // Still shown: nothing is closed.
+    expect(await r.controller.file.finishFileNative()).toBe(false);
+    r.controller.file.fileNativeDisposed(token);
+    expect(await r.controller.file.fileRouteCompleted()).toBe(true);
+    const decision = SpotlightMediaDecision.children(r.store.record.source)[0]!;
+    expect([decision.get("closed"), decision.get("file_verified")]).toEqual([true, true]);
+    expect([r.controller.blocksUnrelatedWork, r.controller.file.opening]).toEqual([false, null]);
+    expect(await r.close()).toBe(true);
+  });
+
+  it("never closes a decision whose choice changed after it was decided", async () => {
+    const { r, token, choose } = await decided();
+    choose("cancel");
+    expect(await r.controller.file.decideFile(token, "cancel")).toBe(true);
+    choose("apply");
+    r.controller.file.fileNativeDisposed(token);
+    expect(await r.controller.file.fileRouteCompleted()).toBe(false);
+    const decision = SpotlightMediaDecision.children(r.store.record.source)[0]!;
+    expect(decision.get("first_semantic_after")).toBeInstanceOf(JsonObject);
+    expect(decision.get("closed")).toBe(false);
+  });
+
+  it("releases the dialog's focus nodes once", () => {
+    const nodes = [{ dispose: vi.fn() }, { dispose: vi.fn() }];
+    const unlisten = vi.fn();
+    const dialog = new SpotlightFileDialog(
+      new Map([
+        ["apply", nodes[0]!],
+        ["cancel", nodes[1]!],
+      ]),
+      unlisten,
+    );
+    dialog._release();
+    dialog._release();
+    expect([unlisten.mock.calls.length, ...nodes.map((n) => n.dispose.mock.calls.length)]).toEqual([
+      1, 1, 1,
+    ]);
   });
 });
 

@@ -12,6 +12,7 @@ import {
 import { SpotlightEditorInput, SpotlightHomeInput } from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 import type { SpotlightEditorLease, SpotlightEditorStore } from "./spotlight_editor_store.ts";
+import { SpotlightFileCoordinator } from "./spotlight_file_coordinator.ts";
 import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
 import { SpotlightMediaChild } from "./spotlight_media_child.ts";
 import {
@@ -154,6 +155,8 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   readonly save: SpotlightSaveCoordinator;
   /** The native media picks of the editor's screen. */
   readonly media: SpotlightMediaCoordinator;
+  /** The file decision dialog's steps. */
+  readonly file: SpotlightFileCoordinator;
 
   constructor(ports: SpotlightEditorPorts) {
     super({ message: null, notice: null });
@@ -163,7 +166,10 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     this.expire = ports.expire;
     this.random = ports.random ?? ((bytes) => crypto.getRandomValues(bytes));
     this.save = this.saveCoordinator();
-    this.media = this.mediaCoordinator();
+    const mediaCore = this.mediaCore();
+    this.media = new SpotlightMediaCoordinator(mediaCore);
+    this.file = new SpotlightFileCoordinator(mediaCore);
+    this.stepFinishers.file = () => this.file.fileRouteCompleted();
     this.stepFinishers.save = () => this.save.saveRouteCompleted();
   }
 
@@ -171,19 +177,17 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     return new SpotlightSaveCoordinator(this.core());
   }
 
-  private mediaCoordinator(): SpotlightMediaCoordinator {
-    const core = this.core();
-    return new SpotlightMediaCoordinator(
-      Object.defineProperties(core, {
-        nonce: { get: () => this._nonce },
-        current: { get: () => this.isCurrent() },
-        revoked: { get: () => this._revoked },
-        disposed: { get: () => !this.live() },
-        rendererDisposed: { get: () => this._rendererDisposed },
-        inputEnabled: { get: () => this.inputEnabled },
-        editorStore: { value: this.store },
-      }) as SpotlightMediaCore,
-    );
+  /** The dialogs' port with what the media and file steps read besides. */
+  private mediaCore(): SpotlightMediaCore {
+    return Object.defineProperties(this.core(), {
+      nonce: { get: () => this._nonce },
+      current: { get: () => this.isCurrent() },
+      revoked: { get: () => this._revoked },
+      disposed: { get: () => !this.live() },
+      rendererDisposed: { get: () => this._rendererDisposed },
+      inputEnabled: { get: () => this.inputEnabled },
+      editorStore: { value: this.store },
+    }) as SpotlightMediaCore;
   }
 
   /** The port the dialogs' coordinators work through. */
@@ -873,6 +877,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       if (STEP_ORDER.some((kind) => this.steps[kind] !== null)) return false;
       if (this.save.opening !== null || this.save.attached) return false;
       if (this.media.busy || this.media.holdsWriter) return false;
+      if (this.file.opening !== null || this.file.attached) return false;
       if (this._owner !== null && !this._rendererDisposed) return false;
       const lease = this._lease;
       if (!lease || this._storageFailed) return false;
@@ -1056,7 +1061,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   }
 
   get busy(): boolean {
-    return this.ownBusy || this.save.busy || this.media.busy;
+    return this.ownBusy || this.save.busy || this.media.busy || this.file.busy;
   }
 
   private get ownBusy(): boolean {

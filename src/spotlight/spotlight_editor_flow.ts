@@ -167,6 +167,7 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
         return true;
       }
     }
+    if (c.file.opening !== null || c.file.attached) return true;
     return this.retainsSave;
   }
 
@@ -174,7 +175,9 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     return (
       this.dialogOpening.has("save") ||
       this.routes.has("save") ||
-      this._controller?.stepChild("save") != null
+      this._controller?.stepChild("save") != null ||
+      this._controller?.save.opening != null ||
+      this._controller?.save.attached === true
     );
   }
 
