@@ -187,6 +187,9 @@ describe("SpotlightEditorController", () => {
       expect(r.controller.holdsLease).toBe(false);
       expect(r.controller.blocksUnrelatedWork).toBe(false);
       expect(r.controller.needsReview).toBe(true);
+      // Until it is reviewed, no new edit begins over it.
+      expect(await r.controller.begin(json(MAIN_OPENING) as JsonObject)).toBe(false);
+      expect(r.controller.holdsLease).toBe(false);
     },
   );
 

@@ -424,6 +424,8 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     if (!this.active || this.busy || this._owner !== null || this._lease !== null) return false;
     const generation = this._rendererGeneration;
     const reviewOnly = named.reviewOnly === true;
+    // A journal that needs review is only reviewed: a new edit would archive it unsettled.
+    if (!reviewOnly && this.needsReview) return false;
     const lease = this.store.acquire(reviewOnly);
     if (!lease) return false;
     this._lease = lease;
