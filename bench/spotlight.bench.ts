@@ -281,17 +281,27 @@ const JOURNAL_WRITE_BUDGET_MS = 20;
  */
 async function measureJournalWrites(): Promise<readonly BenchFigure[]> {
   return onOwnPage(JOURNAL_PAGE_ROOT, JOURNAL_PAGE_DIST, async (page, cpu) => {
-    const series = (bytes: number) =>
-      page.evaluate(([runs, size]) => window.spotlightJournalBench(runs!, size!), [
-        JOURNAL_WRITES,
-        bytes,
-      ] as const);
+    const series = (bytes: number, keystrokes = false) =>
+      page.evaluate(
+        ([runs, size, typed]) =>
+          typed
+            ? window.spotlightKeystrokeBench(runs as number, size as number)
+            : window.spotlightJournalBench(runs as number, size as number),
+        [JOURNAL_WRITES, bytes, keystrokes] as const,
+      );
     // The unslowed figure beside it tells the journal's own cost from the phone's CPU.
     await cpu(1);
     const plain = await series(64 * 1024);
     await cpu(CPU_SLOWDOWN);
     const small = await series(64 * 1024);
     const large = await series(1_048_576);
+    // A keystroke as the editor's controller saves it: the observed input written into the
+    // journal's source, proven, and the journal's bytes proven again.
+    const typedSmall = await series(64 * 1024, true);
+    const typedLarge = await series(1_048_576, true);
+    const typed = (size: number) =>
+      `${JOURNAL_WRITES} keystrokes saved and proven in a ${size}-byte envelope, CPU ` +
+      `${CPU_SLOWDOWN}× slower (the vault's and the proof's workers unslowed)`;
     const note = (size: number) =>
       `${JOURNAL_WRITES} writes of a ${size}-byte envelope, CPU ${CPU_SLOWDOWN}× slower ` +
       `(the vault's and the proof's workers unslowed); ${Math.round(p95(plain.times))} ms for ` +
@@ -301,6 +311,9 @@ async function measureJournalWrites(): Promise<readonly BenchFigure[]> {
       { value: small.longest, note: `${note(small.size)}; 0: none over 50 ms` },
       { value: p95(large.times), runs: large.times, note: note(large.size) },
       { value: large.longest, note: `${note(large.size)}; 0: none over 50 ms` },
+      { value: p95(typedSmall.times), runs: typedSmall.times, note: typed(typedSmall.size) },
+      { value: p95(typedLarge.times), runs: typedLarge.times, note: typed(typedLarge.size) },
+      { value: typedLarge.longest, note: `${typed(typedLarge.size)}; 0: none over 50 ms` },
     ];
   });
 }
@@ -325,6 +338,21 @@ const journalRows = ownRows(
     },
     {
       name: "spotlight: editor journal writes of a 1 MiB record, longest task",
+      unit: "ms",
+      budget: TASK_BUDGET_MS,
+    },
+    {
+      name: "spotlight: a keystroke's input save on a 64 KiB record, p95",
+      unit: "ms",
+      budget: JOURNAL_WRITE_BUDGET_MS,
+    },
+    {
+      name: "spotlight: a keystroke's input save on a 1 MiB record, p95 (reported)",
+      unit: "ms",
+      budget: Number.POSITIVE_INFINITY,
+    },
+    {
+      name: "spotlight: keystrokes' input saves on a 1 MiB record, longest task",
       unit: "ms",
       budget: TASK_BUDGET_MS,
     },

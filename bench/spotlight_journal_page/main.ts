@@ -16,6 +16,11 @@ declare global {
       runs: number,
       bytes: number,
     ): Promise<{ times: number[]; size: number; longest: number }>;
+    /** `runs` keystrokes saved by the editor's controller; each one's milliseconds, the longest task. */
+    spotlightKeystrokeBench(
+      runs: number,
+      bytes: number,
+    ): Promise<{ times: number[]; size: number; longest: number }>;
   }
 }
 
@@ -45,9 +50,16 @@ new PerformanceObserver((list) => {
   }
 }).observe({ type: "longtask" });
 
-window.spotlightJournalBench = async (runs, bytes) => {
+type Series = (
+  runs: number,
+  bytes: number,
+  onReady: () => void,
+) => Promise<{ times: number[]; size: number }>;
+
+/** A series and the longest main-thread task while it ran. */
+async function measured(series: Series, runs: number, bytes: number) {
   let since = performance.now();
-  const { times, size } = await journal.times(runs, bytes, () => {
+  const { times, size } = await series(runs, bytes, () => {
     since = performance.now();
   });
   // Long tasks are reported a while after they ran.
@@ -57,6 +69,9 @@ window.spotlightJournalBench = async (runs, bytes) => {
     ...longTasks.filter((task) => task.start >= since).map((task) => task.duration),
   );
   return { times, size, longest };
-};
+}
+
+window.spotlightJournalBench = (runs, bytes) => measured(journal.times, runs, bytes);
+window.spotlightKeystrokeBench = (runs, bytes) => measured(journal.keystrokes, runs, bytes);
 
 document.getElementById("state")!.textContent = "ready";

@@ -2,12 +2,20 @@ import { utf8Encode } from "../../src/base/bytes.ts";
 import { encodeJson, JsonObject, jsonObject } from "../../src/base/json.ts";
 import type { EditorVault } from "../../src/core/editor_vault.ts";
 import type { BackgroundWorker } from "../../src/platform/background_worker.ts";
+import {
+  type LiveSpotlightEditorRepository,
+  SpotlightEditorContext,
+} from "../../src/spotlight/spotlight_editor_context.ts";
+import { SpotlightEditorController } from "../../src/spotlight/spotlight_editor_controller.ts";
+import { SpotlightEditorInput } from "../../src/spotlight/spotlight_editor_inputs.ts";
 import { SpotlightEditorRecord } from "../../src/spotlight/spotlight_editor_record.ts";
 import { SpotlightEditorStore } from "../../src/spotlight/spotlight_editor_store.ts";
 import {
   ACCOUNT,
+  createContext,
   editorInput,
   json,
+  MAIN_OPENING,
   SCOPE,
   SHOP,
   SHOP_ID,
@@ -47,7 +55,58 @@ function envelopeSize(record: SpotlightEditorRecord): number {
 
 export function spotlightJournal(vault: EditorVault, worker: BackgroundWorker) {
   const store = () => new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, worker);
+  const empty = async () => {
+    const first = store();
+    const digest = await vault.digest(first.key);
+    if (digest !== null) await vault.deleteIfUnchanged(first.key, digest);
+  };
   return {
+    /**
+     * `runs` keystrokes in a title that makes the record about `bytes`, each observed by the
+     * editor's controller and saved into the journal, proven; each one's milliseconds from the
+     * observation to the proven save. The screen's inputs are built beforehand.
+     */
+    async keystrokes(
+      runs: number,
+      bytes: number,
+      onReady: () => void = () => {},
+    ): Promise<{ times: number[]; size: number }> {
+      await empty();
+      const journal = store();
+      const context = SpotlightEditorContext.restore(createContext(), SHOP);
+      const repository = { load: async () => context } as unknown as LiveSpotlightEditorRepository;
+      const controller = new SpotlightEditorController({
+        repository,
+        store: journal,
+        isCurrent: () => true,
+        expire: () => {},
+      });
+      // The title is kept as "first" and as "latest": each holds half the record.
+      const base = "a".repeat(Math.max(0, Math.floor(bytes / 2) - 1024));
+      const inputs = Array.from({ length: runs + 1 }, (_, i) =>
+        SpotlightEditorInput.restore(json(editorInput(1, base + "b".repeat(i)))),
+      );
+      let shown = inputs[0]!;
+      // The screen stamps its input with the generation asked, as it does.
+      const read = (g: number) =>
+        new SpotlightEditorInput(shown.flags, shown.focused, g, shown.text);
+      const owner = {};
+      await controller.initialize();
+      controller.visibility(true);
+      await controller.begin(json(MAIN_OPENING) as JsonObject);
+      controller.attachNative(owner, read, () => {});
+      if (!(await controller.flushNative())) throw new Error("The first input was not saved");
+      onReady();
+      const times: number[] = [];
+      for (const input of inputs.slice(1)) {
+        const started = performance.now();
+        shown = input;
+        controller.observe(owner);
+        if (!(await controller.flushNative())) throw new Error("A keystroke was not saved");
+        times.push(performance.now() - started);
+      }
+      return { times, size: envelopeSize(journal.record) };
+    },
     /** Writes a record whose envelope is exactly `bytes`; answers its digest. */
     async write(bytes: number): Promise<string> {
       const record = padded(paddingFor(bytes));
@@ -68,9 +127,7 @@ export function spotlightJournal(vault: EditorVault, worker: BackgroundWorker) {
     ): Promise<{ times: number[]; size: number }> {
       const n = paddingFor(bytes);
       // Each series starts from an empty journal.
-      const first = store();
-      const digest = await vault.digest(first.key);
-      if (digest !== null) await vault.deleteIfUnchanged(first.key, digest);
+      await empty();
       const journal = store();
       await journal.load();
       const lease = journal.acquire(false)!;

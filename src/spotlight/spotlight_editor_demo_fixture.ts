@@ -2,6 +2,7 @@ import { spotlightTenant } from "../../demo/spotlight_routes.ts";
 import { SPOTLIGHT_FAMILY } from "../../demo/spotlight_writes.ts";
 import { JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import type { MerchantApi } from "../core/merchant_api.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import type { transportSuite } from "../testing/transport_suite.ts";
 import { LiveSpotlightEditorRepository } from "./spotlight_editor_context.ts";
@@ -27,6 +28,22 @@ export function requestId(): string {
   return `${serial.toString(16).padStart(8, "0")}-0000-4000-8000-00000000a000`;
 }
 
+/** The opening of clip 101 from the first page of the shop's list. */
+export async function listOpening(api: MerchantApi, origin: string): Promise<JsonObject> {
+  const page = await new LiveSpotlightRepository(api, origin).read(1, "");
+  const clip = page.clips.find((c) => c.row.get("id")?.toString() === String(CLIP))!;
+  // The editor keeps the page it was opened from without its CSRF token.
+  const list = new JsonObject([...page.reply].filter(([key]) => key !== "csrf_token"));
+  return jsonObject([
+    ["launch", "list"],
+    ["kind", "edit"],
+    ["id", CLIP],
+    ["list", list],
+    ["row", clip.row],
+    ["epoch", 0],
+  ]);
+}
+
 /** A store holding a source of clip 101 opened from the list, and the write adapter. */
 export async function editorRig(suite: Suite) {
   const opened = await suite.opened();
@@ -41,18 +58,7 @@ export async function editorRig(suite: Suite) {
   await store.load();
   const lease = store.acquire(false)!;
   const context = await new LiveSpotlightEditorRepository(api, origin).load(CLIP);
-  const page = await new LiveSpotlightRepository(api, origin).read(1, "");
-  const clip = page.clips.find((c) => c.row.get("id")?.toString() === String(CLIP))!;
-  // The editor keeps the page it was opened from without its CSRF token.
-  const list = new JsonObject([...page.reply].filter(([key]) => key !== "csrf_token"));
-  const opening = jsonObject([
-    ["launch", "list"],
-    ["kind", "edit"],
-    ["id", CLIP],
-    ["list", list],
-    ["row", clip.row],
-    ["epoch", 0],
-  ]);
+  const opening = await listOpening(api, origin);
   const input = json(editorInput(1));
   const source = jsonObject([
     ["nonce", nonce(7)],

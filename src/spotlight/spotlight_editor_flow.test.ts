@@ -1,14 +1,30 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { caught } from "../../demo/testing.ts";
 import { utf8Encode } from "../base/bytes.ts";
-import { encodeJson } from "../base/json.ts";
-import { type PendingWrite, UnreadableJournalRefusal } from "../core/journal/unreadable_entry.ts";
+import { encodeJson, type JsonObject } from "../base/json.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
+import {
+  type PendingWrite,
+  type SettleFoundAttempt,
+  UnreadableJournalRefusal,
+} from "../core/journal/unreadable_entry.ts";
+import type { MerchantApi } from "../core/merchant_api.ts";
+import type {
+  WorkspaceNavigator,
+  WorkspaceRoute,
+  WorkspaceScreenContext,
+} from "../core/workspace_ports.ts";
 import { WorkspaceTexts } from "../core/workspace_texts.ts";
+import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
+import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { MerchantSpotlightEditorFlow } from "./spotlight_editor_flow.ts";
+import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
-import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
 import {
   ACCOUNT,
+  createFacts,
+  editorInput,
   json,
   memoryStore,
   SCOPE,
@@ -18,20 +34,32 @@ import {
   worker,
 } from "./spotlight_record_fixture.ts";
 
+/** An editor flow over the memory vault of `memoryStore`, as the workspace builds it. */
+function flowOver(vault: EditorVault, settle: SettleFoundAttempt = async () => undefined) {
+  const authority = Object.assign(new ChangeNotifier(), { valid: true, api: {} as MerchantApi });
+  return new MerchantSpotlightEditorFlow({
+    authority,
+    accountId: ACCOUNT,
+    origin: SHOP,
+    shopId: SHOP_ID,
+    vault,
+    worker,
+    expire: () => {},
+    settle,
+  });
+}
+
 function damaged(record: unknown): Uint8Array {
   return utf8Encode(JSON.stringify({ schema: 1, scope: SCOPE, record }));
 }
 
 describe("spotlight editor flow's journal at the start", () => {
   it("refuses the shop over an unreadable journal, offers its set-aside, and then opens", async () => {
-    const { host, store } = memoryStore();
+    const { host, store, vault } = memoryStore();
     host.seed(store.key, damaged({ source: { nonce: "x" }, archives: [] }));
     const settled: PendingWrite[] = [];
-    const flow = new MerchantSpotlightEditorFlow({
-      store,
-      settle: async (attempt) => {
-        settled.push(attempt);
-      },
+    const flow = flowOver(vault, async (attempt) => {
+      settled.push(attempt);
     });
     // Every start is refused the same way until the merchant agrees.
     for (let start = 0; start < 2; start++) {
@@ -43,11 +71,11 @@ describe("spotlight editor flow's journal at the start", () => {
     const refusal = (await caught(flow.initialize())) as UnreadableJournalRefusal;
     await refusal.setAside();
     expect(await flow.initialize()).toBe(true);
-    expect([flow.loadFailed, store.record.source, settled]).toEqual([false, null, []]);
+    expect([flow.loadFailed, flow.controller.record.source, settled]).toEqual([false, null, []]);
   });
 
   it("settles a readable save that went out unsettled before anything is set aside", async () => {
-    const { host, store } = memoryStore();
+    const { host, store, vault } = memoryStore();
     const review = {
       intent: {
         action: "confirm",
@@ -58,12 +86,9 @@ describe("spotlight editor flow's journal at the start", () => {
     };
     host.seed(store.key, damaged({ source: { save_reviews: [review] }, archives: [] }));
     const asked: string[] = [];
-    const flow = new MerchantSpotlightEditorFlow({
-      store,
-      settle: async (attempt) => {
-        asked.push(attempt.id);
-        throw new Error("receipt unreachable");
-      },
+    const flow = flowOver(vault, async (attempt) => {
+      asked.push(attempt.id);
+      throw new Error("receipt unreachable");
     });
     const refusal = (await caught(flow.initialize())) as UnreadableJournalRefusal;
     expect((await caught(refusal.setAside())).message).toBe("receipt unreachable");
@@ -77,8 +102,7 @@ describe("spotlight editor flow's journal at the start", () => {
     await store.load();
     const lease = store.acquire(false)!;
     await store.write(lease, SpotlightEditorRecord.of(json(sourcePlain(1, [])), []));
-    const reader = new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, worker);
-    const flow = new MerchantSpotlightEditorFlow({ store: reader, settle: async () => undefined });
+    const flow = flowOver(vault);
     expect(flow.needsReview).toBe(false);
     expect(await flow.initialize()).toBe(true);
     expect([flow.needsReview, flow.blocksUnrelatedWork, flow.storedHash]).toEqual([
@@ -91,11 +115,136 @@ describe("spotlight editor flow's journal at the start", () => {
       lease,
       SpotlightEditorRecord.of(json(sourcePlain(1, [], { closed: true })), []),
     );
-    const later = new MerchantSpotlightEditorFlow({
-      store: new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, worker),
-      settle: async () => undefined,
-    });
+    const later = flowOver(vault);
     await later.initialize();
     expect([later.needsReview, later.pendingValue]).toEqual([false, null]);
+  });
+});
+
+class FakeAuthority extends ChangeNotifier {
+  valid = true;
+  readonly api = {
+    transport: { requestSpotlightEditor: async () => createFacts() },
+  } as unknown as MerchantApi;
+  lose(): void {
+    this.valid = false;
+    this.notifyListeners();
+  }
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 50 && !test(); i += 1) await tick();
+  expect(test()).toBe(true);
+}
+
+/** The editor flow with a stand-in page whose screen attaches and is disposed with its route. */
+function shownRig() {
+  const { vault } = memoryStore();
+  const navigator = new Navigator({ transitionDuration: () => 0 });
+  const authority = new FakeAuthority();
+  const lifecycle = new AppLifecycle("resumed");
+  const owner = {};
+  let title = "শাড়ি";
+  const getter = (g: number) => SpotlightEditorInput.evidence(json(editorInput(g, title)));
+  const workspaceNavigator: WorkspaceNavigator = {
+    push: <T>(_context: unknown, route: WorkspaceRoute) => {
+      const page = pageRoute<T>(() => null, { name: route.name });
+      // The screen goes with its route, as the page's unmount tells it.
+      void page.popped.then(() => flow.controller.nativeDisposed(owner));
+      return { result: navigator.push(page), gone: page.popped, route: page };
+    },
+    showApprovedWeb: async () => {},
+  };
+  const flow: MerchantSpotlightEditorFlow = new MerchantSpotlightEditorFlow({
+    authority,
+    accountId: ACCOUNT,
+    origin: SHOP,
+    shopId: SHOP_ID,
+    vault,
+    worker,
+    expire: () => {},
+    settle: async () => undefined,
+    lifecycle,
+    navigator: workspaceNavigator,
+    page: () => null,
+  });
+  const context = { mounted: true } as unknown as WorkspaceScreenContext;
+  const open = async () => {
+    const opened = flow.openMain(context);
+    await until(() => navigator.top.name === "spotlight-editor");
+    expect(flow.controller.attachNative(owner, getter, () => {})).toBe(true);
+    await until(() => !flow.controller.busy);
+    return { opened };
+  };
+  const type = (text: string) => {
+    title = text;
+    flow.controller.observe(owner);
+  };
+  /** A dialog over the page, tracked as its opener does until its route has gone. */
+  const dialog = (kind: "save" | "products") => {
+    const route = pageRoute(() => null, { name: `spotlight-${kind}` });
+    const push = { result: navigator.push(route), gone: route.popped, route };
+    const untrack = flow.track(kind, push);
+    void route.popped.then(untrack);
+    return push;
+  };
+  return { flow, navigator, authority, lifecycle, open, type, dialog };
+}
+
+describe("spotlight editor flow over its routes", () => {
+  it("on authority loss removes the page, waits for it and finishes the edit with its last input", async () => {
+    const r = shownRig();
+    const { opened } = await r.open();
+    r.type("জামদানি");
+    r.authority.lose();
+    expect(await opened).toBe(true);
+    await until(() => r.flow.retiring === null && !r.flow.retainsResources);
+    const source = r.flow.controller.record.source!;
+    expect(source.get("closed")).toBe(true);
+    const latest = (source.get("latest") as JsonObject).get("text") as JsonObject;
+    expect((latest.get("title") as JsonObject).get("text")).toBe("জামদানি");
+    expect(r.navigator.top.name).toBe("home");
+  });
+
+  it("retains while only the writer lease is held, and is cleaned up after dispose once it lets go", async () => {
+    const r = shownRig();
+    const { opened } = await r.open();
+    expect(r.flow.retainsResources).toBe(true);
+    r.flow.dispose();
+    expect(r.flow.cleaned).toBe(false);
+    await until(() => r.flow.cleaned);
+    expect(r.flow.controller.holdsLease).toBe(false);
+    expect(await opened).toBe(true);
+  });
+
+  it("dispose with the save dialog open retires the dialog, then the page, and cleans up last", async () => {
+    const r = shownRig();
+    const { opened } = await r.open();
+    const gone: string[] = [];
+    const save = r.dialog("save");
+    void save.gone.then(() => gone.push("save"));
+    const told = vi.spyOn(r.flow.controller, "stepRouteCompleted");
+    r.flow.dispose();
+    expect(r.flow.busy).toBe(true);
+    expect(await opened).toBe(true);
+    await until(() => r.flow.cleaned);
+    expect(gone).toEqual(["save"]);
+    expect(told).toHaveBeenCalledWith("save");
+    expect(r.flow.controller.record.source?.get("closed")).toBe(true);
+  });
+
+  it("bumps the epoch once per move away from resumed, and a hidden app with no pick running marks the screen stale", async () => {
+    const r = shownRig();
+    await r.open();
+    await until(() => r.flow.controller.rendererCurrent);
+    const epoch = r.flow.epoch;
+    r.lifecycle.report("hidden");
+    r.lifecycle.report("resumed");
+    expect(r.flow.epoch).toBe(epoch + 1);
+    // No native pick runs: the hidden app made the screen stale.
+    expect(r.flow.controller.rendererCurrent).toBe(false);
+    r.flow.dispose();
   });
 });

@@ -1,15 +1,24 @@
-import { FormatException } from "../base/failures.ts";
-import type { JsonValue } from "../base/json.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import type { JsonObject, JsonValue } from "../base/json.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
 import {
   type SettleFoundAttempt,
   UnreadableJournalRefusal,
 } from "../core/journal/unreadable_entry.ts";
-import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import type { MerchantApi } from "../core/merchant_api.ts";
+import type {
+  WorkspaceNavigator,
+  WorkspacePush,
+  WorkspaceScreenContext,
+} from "../core/workspace_ports.ts";
 import { WorkspaceTexts } from "../core/workspace_texts.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
+import type { AppLifecycle, AppLifecycleState } from "../toolkit/app_lifecycle.ts";
 import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
-import type { SpotlightEditorStore } from "./spotlight_editor_store.ts";
-import { SpotlightMediaChild } from "./spotlight_media_child.ts";
-import { SpotlightSaveReview } from "./spotlight_save_review.ts";
+import { LiveSpotlightEditorRepository } from "./spotlight_editor_context.ts";
+import { SpotlightEditorController } from "./spotlight_editor_controller.ts";
+import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
+import { spotlightCopy } from "./spotlight_frozen.ts";
 
 export const SpotlightEditorTexts = {
   notYet: "এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।",
@@ -35,29 +44,141 @@ export interface SpotlightEditorPort extends Listenable {
   dispose(): void;
 }
 
-/** The editor's journal and how an attempt found in an unreadable one is settled. */
-export interface SpotlightEditorJournal {
-  readonly store: SpotlightEditorStore;
-  readonly settle: SettleFoundAttempt;
+/** The shop's authority as the editor reads it. */
+export interface SpotlightEditorAuthority extends Listenable {
+  readonly valid: boolean;
+  readonly api: MerchantApi;
 }
 
+/** The editor's full-screen page and its four dialogs, as the flow tracks and retires them. */
+export type SpotlightEditorRouteKind = "main" | "products" | "save" | "file" | "position";
+
+export interface SpotlightEditorFlowOptions {
+  readonly authority: SpotlightEditorAuthority;
+  readonly accountId: string;
+  readonly origin: string;
+  readonly shopId: string;
+  readonly vault: EditorVault;
+  readonly worker: BackgroundWorker;
+  /** The workspace's expire hook. */
+  readonly expire: () => void;
+  /** How an attempt found in an unreadable journal is settled before it is set aside. */
+  readonly settle: SettleFoundAttempt;
+  readonly lifecycle?: AppLifecycle | null;
+  /** Runs a callback once the frame in progress has ended; at once where no frame runs. */
+  readonly afterFrame?: (callback: () => void) => void;
+  readonly navigator?: WorkspaceNavigator | null;
+  /** The editor's page; none until its screens come, and then every opening is refused. */
+  readonly page?: ((controller: SpotlightEditorController) => unknown) | null;
+  readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
+}
+
+interface ShownRoute {
+  readonly push: WorkspacePush<unknown>;
+}
+
+const DIALOG_ORDER: readonly SpotlightEditorRouteKind[] = ["position", "file", "save", "products"];
+
 /**
- * The editor's place until the editor itself arrives: idle, holding nothing; it loads the
- * editor's journal so that a shop whose journal cannot be proven does not open, and offers the
- * confirmed set-aside of one that cannot be read. Every opening fails with the text the
- * workspace screen shows in a snack bar.
+ * The spotlight editor's feature entry: it owns the editor's controller, built over the shop's
+ * journal, follows the workspace's suspension, the app's lifecycle and the shop's authority, and
+ * takes the editor's routes down in a fixed order when the authority is lost or it is disposed.
+ * The controller is disposed only once nothing is busy or retained.
  */
 export class MerchantSpotlightEditorFlow extends ChangeNotifier implements SpotlightEditorPort {
-  readonly busy = false;
-  readonly retainsResources = false;
+  private readonly options: SpotlightEditorFlowOptions | null;
+  private readonly store: SpotlightEditorStore | null;
+  private readonly _controller: SpotlightEditorController | null;
   private failedLoad = false;
+  private _opening = false;
+  private _resumed = true;
+  private _disposed = false;
+  private _cleaned = false;
+  private _cleanupScheduled = false;
+  private _epoch = 0;
+  private readonly routes = new Map<SpotlightEditorRouteKind, ShownRoute>();
+  private readonly dialogOpening = new Set<SpotlightEditorRouteKind>();
+  private _requestingFresh = false;
+  private _request: JsonObject | null = null;
+  private _retiring: Promise<void> | null = null;
 
-  constructor(private readonly journal: SpotlightEditorJournal | null = null) {
+  /** Without options: no journal of this shop can be kept here, and the editor stays shut. */
+  constructor(options: SpotlightEditorFlowOptions | null = null) {
     super();
+    this.options = options;
+    if (options === null) {
+      this.store = null;
+      this._controller = null;
+      return;
+    }
+    const repository = new LiveSpotlightEditorRepository(options.authority.api, options.origin);
+    this.store = new SpotlightEditorStore(
+      options.vault,
+      options.accountId,
+      options.origin,
+      options.shopId,
+      options.worker,
+    );
+    this._controller = new SpotlightEditorController({
+      repository,
+      store: this.store,
+      isCurrent: () => options.authority.valid && !this._disposed,
+      expire: options.expire,
+      random: options.random,
+    });
+    this._controller.addListener(this._changed);
+    options.authority.addListener(this._authorityChanged);
+    options.lifecycle?.addListener(this.lifecycleChanged);
+  }
+
+  get controller(): SpotlightEditorController {
+    if (!this._controller) throw new StateError("Original Spotlight editor has no controller");
+    return this._controller;
+  }
+
+  get epoch(): number {
+    return this._epoch;
   }
 
   get loadFailed(): boolean {
     return this.failedLoad;
+  }
+
+  get busy(): boolean {
+    const c = this._controller;
+    if (!c) return false;
+    return (
+      c.busy ||
+      this.dialogOpening.has("position") ||
+      this._requestingFresh ||
+      this._retiring !== null
+    );
+  }
+
+  get retainsResources(): boolean {
+    const c = this._controller;
+    if (!c) return false;
+    if (this._opening || this.routes.has("position") || this.dialogOpening.has("position")) {
+      return true;
+    }
+    if (c.holdsScreen || c.holdsLease) return true;
+    for (const kind of ["products", "file"] as const) {
+      if (this.routes.has(kind) || this.dialogOpening.has(kind) || c.stepChild(stepOf(kind))) {
+        return true;
+      }
+    }
+    if (c.file.opening !== null || c.file.attached) return true;
+    return this.retainsSave;
+  }
+
+  private get retainsSave(): boolean {
+    return (
+      this.dialogOpening.has("save") ||
+      this.routes.has("save") ||
+      this._controller?.stepChild("save") != null ||
+      this._controller?.save.opening != null ||
+      this._controller?.save.attached === true
+    );
   }
 
   /**
@@ -66,73 +187,288 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
    * went out unsettled is settled by its receipt before anything is set aside.
    */
   async initialize(): Promise<boolean> {
-    const journal = this.journal;
-    if (!journal) return true;
+    const store = this.store;
+    const options = this.options;
+    if (!store || !options) return true;
     try {
-      await journal.store.load();
-      this.failedLoad = false;
-      return true;
-    } catch {
-      this.failedLoad = true;
-      const seen = await journal.store.inspect().catch(() => null);
-      if (seen?.kind !== "unreadable") return false;
-      throw new UnreadableJournalRefusal(WorkspaceTexts.spotlightUnverified, () =>
-        journal.store.setAsideUnreadable(seen.entry, journal.settle),
-      );
+      const loaded = await this.controller.initialize();
+      this.failedLoad = !loaded;
+      if (loaded) return true;
     } finally {
       this.notifyListeners();
     }
+    const seen = await store.inspect().catch(() => null);
+    if (seen?.kind !== "unreadable") return false;
+    throw new UnreadableJournalRefusal(WorkspaceTexts.spotlightUnverified, async () => {
+      await store.setAsideUnreadable(seen.entry, options.settle);
+      this.controller.loadAgain();
+    });
   }
 
-  /**
-   * The journal holds work the merchant must review: an open or rejected source, a picked
-   * file not decided on, or a save that went out unsettled.
-   */
   get needsReview(): boolean {
-    const source = this.journal?.store.isLoaded ? this.journal.store.record.source : null;
-    if (!source) return false;
-    return (
-      source.get("closed") !== true ||
-      source.get("first_rejected") !== null ||
-      SpotlightMediaChild.hasCandidate(source) ||
-      SpotlightSaveReview.unresolved(source)
-    );
+    return this._controller?.needsReview ?? false;
   }
 
-  /** A save went out and only its receipt can settle it: other work waits. */
   get blocksUnrelatedWork(): boolean {
-    const store = this.journal?.store;
-    return store?.isLoaded === true && SpotlightSaveReview.unresolved(store.record.source);
+    return this._controller?.blocksUnrelatedWork ?? false;
   }
 
   /** The journal's JSON and the digest of its stored bytes, as the workspace fingerprints. */
   get pendingValue(): JsonValue | null {
-    return this.needsReview ? (this.journal?.store.record.json ?? null) : null;
+    return this.needsReview ? (this._controller?.record.json ?? null) : null;
   }
 
   get storedHash(): string | null {
-    return this.journal?.store.storedHash ?? null;
+    return this.store?.storedHash ?? null;
   }
 
-  async open(): Promise<boolean> {
-    throw new FormatException(SpotlightEditorTexts.notYet);
+  /**
+   * Opens the editor's page for an opening: the journal loaded, the edit begun, the page pushed
+   * and, once it has gone, the controller told. Every check is made again after each wait.
+   */
+  async open(
+    context: WorkspaceScreenContext,
+    opening: JsonValue,
+    named: { readonly openingCurrent: () => boolean },
+  ): Promise<boolean> {
+    const options = this.options;
+    const page = options?.page;
+    const navigator = options?.navigator;
+    if (!options || !page || !navigator) throw new FormatException(SpotlightEditorTexts.notYet);
+    const request = spotlightCopy(opening) as JsonObject;
+    if (
+      this._disposed ||
+      this._opening ||
+      this.busy ||
+      this.retainsResources ||
+      !this._resumed ||
+      !options.authority.valid ||
+      !context.mounted
+    ) {
+      return false;
+    }
+    const c = this.controller;
+    const epoch = this._epoch;
+    const current = () =>
+      !this._disposed &&
+      options.authority.valid &&
+      this._resumed &&
+      this._epoch === epoch &&
+      context.mounted &&
+      named.openingCurrent();
+    this._opening = true;
+    this._request = request;
+    this._changed();
+    let shown: ShownRoute | null = null;
+    try {
+      if (!(await this.initialize()) || !current()) return false;
+      c.lifecycleVisibility(true);
+      if (!(await c.begin(request)) || !current()) return false;
+      shown = { push: navigator.push(context, { name: "spotlight-editor", view: page(c) }) };
+      this.routes.set("main", shown);
+      this._changed();
+      await shown.push.result;
+      await shown.push.gone;
+      return true;
+    } finally {
+      if (shown && this.routes.get("main") === shown) this.routes.delete("main");
+      this._opening = false;
+      this._request = null;
+      c.lifecycleVisibility(false);
+      this._changed();
+      if (shown) await c.routeCompleted();
+      else if (c.holdsLease) await c.routeCompleted();
+    }
   }
 
-  async openMain(): Promise<boolean> {
-    throw new FormatException(SpotlightEditorTexts.notYet);
+  openMain(context: WorkspaceScreenContext): Promise<boolean> {
+    const opening = {
+      launch: "main",
+      kind: "create",
+      id: null,
+      list: null,
+      row: null,
+      epoch: this._epoch,
+    };
+    return this.open(context, spotlightCopy(opening), { openingCurrent: () => true });
   }
 
-  suspend(): void {}
+  /**
+   * The openers' bookkeeping of a dialog: flagged while it opens, tracked while it is pushed,
+   * so that busy, retention and retirement see it. Answers the call that ends it.
+   */
+  track(kind: SpotlightEditorRouteKind, push: WorkspacePush<unknown> | null): () => void {
+    if (push === null) this.dialogOpening.add(kind);
+    else this.routes.set(kind, { push });
+    this._changed();
+    return () => {
+      this.dialogOpening.delete(kind);
+      if (push !== null && this.routes.get(kind)?.push === push) this.routes.delete(kind);
+      this._changed();
+    };
+  }
+
+  /** The opening request of the editor that is open. */
+  get request(): JsonObject | null {
+    return this._request;
+  }
+
+  suspend(forSystemLifecycle = false): void {
+    this._epoch += 1;
+    const c = this._controller;
+    if (!c) return;
+    if (forSystemLifecycle) c.lifecycleVisibility(false);
+    else c.visibility(false);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this._resumed = state === "resumed";
+    if (!this._resumed) this._epoch += 1;
+    this._controller?.lifecycleVisibility(
+      this._resumed && this._opening && (this.options?.authority.valid ?? false),
+    );
+  }
+
+  private readonly lifecycleChanged = (): void => {
+    const lifecycle = this.options?.lifecycle;
+    if (!lifecycle) return;
+    const state: AppLifecycleState = lifecycle.foreground ? "resumed" : "hidden";
+    if ((state === "resumed") === this._resumed) return;
+    this.didChangeAppLifecycleState(state);
+  };
+
+  private readonly _authorityChanged = (): void => {
+    if (this.options?.authority.valid !== false) return;
+    this._controller?.revoke();
+    this._retire();
+  };
+
+  /** A running retirement of the routes; null when none runs. */
+  get retiring(): Promise<void> | null {
+    return this._retiring;
+  }
+
+  /**
+   * Takes the dialogs down, then the page, after the frame in progress; then tells the
+   * controller of each route that completed, in a fixed order. Single: a second call while one
+   * runs does nothing.
+   */
+  private _retire(): void {
+    if (this._retiring !== null) return;
+    let done!: () => void;
+    this._retiring = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    this._changed();
+    void (async () => {
+      try {
+        const afterFrame = this.options?.afterFrame;
+        if (afterFrame) await new Promise<void>((resolve) => afterFrame(resolve));
+        const shown = new Map(this.routes);
+        for (const kind of DIALOG_ORDER) pop(shown.get(kind));
+        const main = shown.get("main");
+        if (main) {
+          pop(main);
+          const c = this.controller;
+          const steps: [SpotlightEditorRouteKind, (() => Promise<unknown>) | null][] = [
+            ["products", () => c.stepRouteCompleted("product")],
+            ["position", null],
+            ["file", () => c.stepRouteCompleted("file")],
+            ["save", () => c.stepRouteCompleted("save")],
+          ];
+          for (const [kind, tell] of steps) {
+            const route = shown.get(kind);
+            if (!route) continue;
+            await route.push.gone;
+            if (tell) await tell();
+          }
+          await main.push.gone;
+          await c.routeCompleted();
+        }
+      } finally {
+        this._retiring = null;
+        done();
+        this._changed();
+      }
+    })();
+  }
+
+  private readonly _changed = (): void => {
+    if (!this._disposed) {
+      this.notifyListeners();
+      return;
+    }
+    if (this._cleanupScheduled) return;
+    this._cleanupScheduled = true;
+    queueMicrotask(() => {
+      this._cleanupScheduled = false;
+      this._cleanup();
+    });
+  };
+
+  private _cleanup(): void {
+    if (!this._disposed || this._cleaned) return;
+    if (this.busy || this.retainsResources || this.retainsSave) return;
+    this._cleaned = true;
+    const c = this._controller;
+    if (c) {
+      c.removeListener(this._changed);
+      c.dispose();
+    }
+    super.dispose();
+  }
+
+  get cleaned(): boolean {
+    return this._cleaned;
+  }
 
   async flush(): Promise<boolean> {
-    return true;
+    const c = this._controller;
+    if (!c) return true;
+    if (this.busy || this.retainsResources || this.retainsSave) return false;
+    if (!(await this.initialize())) return false;
+    return c.flush();
   }
 
   async preserveAfterExpiry(): Promise<boolean> {
-    return true;
+    const c = this._controller;
+    if (!c) return true;
+    if (this.options?.authority.valid !== false || this.busy || this.retainsResources) {
+      return false;
+    }
+    return c.loaded || c.storageFailed ? c.preserveAfterExpiry() : true;
   }
 
   async recoverExpiredNativeLocally(): Promise<boolean> {
-    return true;
+    const c = this._controller;
+    if (!c) return true;
+    if (this.options?.authority.valid !== false || this.busy) return false;
+    if (c.holdsLease && !(await c.finishNative())) return false;
+    return c.preserveAfterExpiry();
   }
+
+  override dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    const options = this.options;
+    if (!options || !this._controller) {
+      this._cleaned = true;
+      super.dispose();
+      return;
+    }
+    options.lifecycle?.removeListener(this.lifecycleChanged);
+    options.authority.removeListener(this._authorityChanged);
+    this._controller.revoke();
+    if (this.retainsResources || this.retainsSave) this._retire();
+    this._cleanup();
+  }
+}
+
+function pop(route: ShownRoute | undefined): void {
+  const handle = route?.push.route;
+  if (handle?.isActive) handle.pop();
+}
+
+function stepOf(kind: "products" | "file"): "product" | "file" {
+  return kind === "products" ? "product" : "file";
 }

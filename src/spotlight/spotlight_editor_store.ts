@@ -412,6 +412,11 @@ export class SpotlightEditorStore {
     if (hash !== this.hash || !this.held.same(record)) bad();
   }
 
+  /** A picked file's stored chunks and record still verify against the vault. */
+  verifyFile(file: SpotlightMediaFile): Promise<void> {
+    return file.verify(this.vault, this.worker);
+  }
+
   /**
    * Re-verifies every media file the record references against the vault; false when the
    * record is not the held one or the stored bytes changed meanwhile. Only reads.

@@ -7,11 +7,7 @@ import { browserFrameSteps } from "../toolkit/frame_steps.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { backgroundJobs } from "./spotlight.jobs.ts";
 import { objectOrNull } from "./spotlight_editor_children.ts";
-import {
-  MerchantSpotlightEditorFlow,
-  type SpotlightEditorJournal,
-} from "./spotlight_editor_flow.ts";
-import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
+import { MerchantSpotlightEditorFlow } from "./spotlight_editor_flow.ts";
 import {
   MerchantSpotlightFlow,
   type SpotlightPlaybackFactory,
@@ -50,18 +46,11 @@ function playbacks(context: WorkspaceBuildContext): SpotlightPlaybackFactory | n
     new SpotlightPlayback({ clip, page, current, video, openOutside });
 }
 
-/** The editor's journal of this account and shop; none without a background worker. */
-function editorJournal(context: WorkspaceBuildContext): SpotlightEditorJournal | null {
+/** The editor of this account and shop over its journal; a shut one without a worker. */
+function editorFlow(context: WorkspaceBuildContext): MerchantSpotlightEditorFlow {
   const worker = context.background;
-  if (worker === null || context.accountId === "") return null;
+  if (worker === null || context.accountId === "") return new MerchantSpotlightEditorFlow();
   const { shop } = context;
-  const store = new SpotlightEditorStore(
-    context.vault,
-    context.accountId,
-    shop.origin,
-    shop.id,
-    worker,
-  );
   // A save found in an unreadable journal is asked about by its own request id, never resent.
   const settle = async (attempt: PendingWrite) => {
     const recovery = decodeJson(attempt.body);
@@ -72,12 +61,23 @@ function editorJournal(context: WorkspaceBuildContext): SpotlightEditorJournal |
     const command = SpotlightWriteCommand.restore(recovery, id, shop.origin);
     await new LiveSpotlightWriteRepository(context.api, shop.origin, id, worker).receipt(command);
   };
-  return { store, settle };
+  return new MerchantSpotlightEditorFlow({
+    authority: context.authority,
+    accountId: context.accountId,
+    origin: shop.origin,
+    shopId: shop.id,
+    vault: context.vault,
+    worker,
+    expire: context.expire,
+    settle,
+    lifecycle: appLifecycle(),
+    afterFrame: (callback) => browserFrameSteps.afterFrame(callback),
+  });
 }
 
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"spotlight"> {
   let views: Promise<SpotlightViews> | null = null;
-  const editor = new MerchantSpotlightEditorFlow(editorJournal(context));
+  const editor = editorFlow(context);
   const flow = new MerchantSpotlightFlow({
     authority: context.authority,
     origin: context.shop.origin,

@@ -32,6 +32,11 @@ export function memoryStore() {
 
 /** The journal form of a create context (no token). */
 export function createContext(): JsonObject {
+  return SpotlightEditorContext.parse(createFacts(), SHOP).archive;
+}
+
+/** The editor facts of a new clip, as the shop answers them. */
+export function createFacts(): JsonValue {
   const facts = {
     native_spotlight_editor_version: 1,
     tenant_user_id: ACTOR,
@@ -56,7 +61,7 @@ export function createContext(): JsonObject {
       poster_bytes: 4194304,
     },
   };
-  return SpotlightEditorContext.parse(json(facts), SHOP).archive;
+  return json(facts);
 }
 
 function value(text: string): Plain {

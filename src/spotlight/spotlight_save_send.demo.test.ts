@@ -227,7 +227,11 @@ describe("a spotlight save sent over the demo", () => {
     expect(marks).toEqual(["dispatch", "unknown+closed"]);
     expect(commits()).toBe(before);
     if (ending.kind === "unknown") {
-      expect(ending.evidence.get("message")).toBe("Original Spotlight upload authority retired");
+      // Only a back end's own message is kept; a local stop is told in the journal's words.
+      expect(ending.evidence.get("message")).toBe(
+        "Original Spotlight request failed without a proved receipt.",
+      );
+      expect((ending.failure as Error).message).toBe("Original Spotlight upload authority retired");
     }
     expect(chunks).toBe(3);
   });

@@ -6,7 +6,11 @@ import {
   type WriteOutcome,
   WriteProtocol,
 } from "../core/journal/write_protocol.ts";
-import { MerchantRetiredReply, MerchantUnknownReply } from "../core/merchant_exception.ts";
+import {
+  MerchantException,
+  MerchantRetiredReply,
+  MerchantUnknownReply,
+} from "../core/merchant_exception.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { objectOrNull } from "./spotlight_editor_children.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
@@ -50,7 +54,7 @@ export interface SpotlightSaveSendPorts {
 export type SpotlightSaveEnding =
   | { readonly kind: "receipt"; readonly receipt: SpotlightWriteReceipt }
   | { readonly kind: "rejected"; readonly status: number; readonly message: string }
-  | { readonly kind: "unknown"; readonly evidence: JsonObject };
+  | { readonly kind: "unknown"; readonly evidence: JsonObject; readonly failure: unknown };
 
 interface SaveAttempt {
   readonly id: string;
@@ -99,7 +103,10 @@ export function unknownEvidence(failure: unknown): JsonObject {
       ["reply", reply],
     ]);
   }
-  const message = failure instanceof Error ? failure.message : String(failure);
+  const message =
+    failure instanceof MerchantException
+      ? failure.message
+      : "Original Spotlight request failed without a proved receipt.";
   return jsonObject([
     ["kind", "exception"],
     ["message", message],
@@ -216,7 +223,7 @@ export class SpotlightSaveSend {
           ["unknown", evidence],
           ["closed", true],
         ]);
-        return { kind: "unknown", evidence };
+        return { kind: "unknown", evidence, failure: outcome.failure };
       }
       default:
         // Never resent: a receipt that says "not completed" only arises from a later check.

@@ -1,0 +1,165 @@
+import { describe, expect, it, vi } from "vitest";
+import { spotlightTenant } from "../../demo/spotlight_routes.ts";
+import { changeSpotlightsElsewhere, SPOTLIGHT_FAMILY } from "../../demo/spotlight_writes.ts";
+import { JsonObject } from "../base/json.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { transportSuite } from "../testing/transport_suite.ts";
+import { LiveSpotlightEditorRepository } from "./spotlight_editor_context.ts";
+import { SpotlightEditorController } from "./spotlight_editor_controller.ts";
+import { listOpening, SPOTLIGHT_POST } from "./spotlight_editor_demo_fixture.ts";
+import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
+import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
+import { checkSaveReceipt, SpotlightReceiptTexts } from "./spotlight_receipt_check.ts";
+import { editorInput, json, worker } from "./spotlight_record_fixture.ts";
+import { SpotlightSaveDialog } from "./spotlight_save_coordinator.ts";
+import { SpotlightSaveReview } from "./spotlight_save_review.ts";
+import { SpotlightSaveTexts } from "./spotlight_save_send.ts";
+import { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
+
+// The editor played as its screens will play it, over the demo: the page attached, an action
+// save prepared, its dialog tapped, every step journalled and proven, commits counted per
+// request id.
+
+const suite = transportSuite();
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function idle(controller: SpotlightEditorController): Promise<void> {
+  for (let i = 0; i < 100 && controller.busy; i += 1) await tick();
+}
+
+async function harness() {
+  const opened = await suite.opened();
+  const api = opened.authority.api;
+  const origin = opened.shop;
+  const shop = suite.demo.state.shopByLabel("rupkotha")!;
+  const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
+  const account = opened.authority.account.id;
+  const makeStore = () => new SpotlightEditorStore(vault, account, origin, shop.id, worker);
+  const controller = new SpotlightEditorController({
+    repository: new LiveSpotlightEditorRepository(api, origin),
+    store: makeStore(),
+    isCurrent: () => true,
+    expire: vi.fn(),
+  });
+  await controller.initialize();
+  controller.visibility(true);
+  const opening = await listOpening(api, origin);
+  expect(await controller.begin(opening)).toBe(true);
+  const screen = {};
+  const getter = (g: number) => SpotlightEditorInput.evidence(json(editorInput(g)));
+  expect(controller.attachNative(screen, getter, () => {})).toBe(true);
+  await idle(controller);
+  const writes = new LiveSpotlightWriteRepository(
+    api,
+    origin,
+    spotlightTenant(suite.demo.state, shop),
+    worker,
+  );
+  const commits = () => suite.demo.ledger.commits(SPOTLIGHT_FAMILY);
+
+  /** The save dialog over a prepared "deactivate", attached and flushed, confirm focused. */
+  const dialog = async () => {
+    const prepared = await controller.save.prepareActionSave(screen, writes, "deactivate");
+    expect(prepared).not.toBeNull();
+    const host = {
+      popped: false,
+      mounted: () => true,
+      isCurrentRoute: () => !host.popped,
+      pop: () => {
+        host.popped = true;
+      },
+      releaseFocus: vi.fn(),
+      editorCurrent: () => controller.rendererCurrent,
+      controllerBusy: () => controller.busy,
+    };
+    const shown = new SpotlightSaveDialog(controller.save, vi.fn(), host);
+    expect(shown.attach(prepared!)).toBe(true);
+    expect(await controller.save.flushSave()).toBe(true);
+    shown.focusOn("confirm");
+    await idle(controller);
+    return { shown, host };
+  };
+
+  /** The dialog and then the page go away, as their routes complete. */
+  const close = async (shown: SpotlightSaveDialog) => {
+    shown.dispose();
+    expect(await controller.save.saveRouteCompleted()).toBe(true);
+    controller.nativeDisposed(screen);
+    return controller.routeCompleted();
+  };
+
+  const review = () => SpotlightSaveReview.children(controller.record.source)[0]!;
+  return { controller, dialog, close, commits, review, makeStore, writes };
+}
+
+describe("the spotlight editor over the demo, as its screens play it", () => {
+  it("confirm: journalled step by step, sent once, its receipt kept, one commit and the notice", async () => {
+    const h = await harness();
+    const before = h.commits();
+    const { shown, host } = await h.dialog();
+    await shown._leave("confirm");
+    const review = h.review();
+    for (const key of ["first_tap", "intent", "decision", "receipt"]) {
+      expect(review.get(key)).toBeInstanceOf(JsonObject);
+    }
+    expect([review.get("dispatch"), host.popped, h.commits()]).toEqual([true, true, before + 1]);
+    expect(h.controller.state.notice).toBe(SpotlightSaveTexts.saved);
+    expect(await h.close(shown)).toBe(true);
+    expect([h.controller.needsReview, h.controller.holdsLease]).toEqual([false, false]);
+  });
+
+  it("a reply lost after the commit: unknown and blocking, nothing resent, the receipt check settles it with one commit", async () => {
+    const h = await harness();
+    const before = h.commits();
+    const { shown, host } = await h.dialog();
+    suite.demo.faults.next(SPOTLIGHT_POST, { kind: "loseReply" });
+    await shown._leave("confirm");
+    expect((h.review().get("unknown") as JsonObject).get("kind")).toBe("exception");
+    expect(h.controller.state.message).not.toBeNull();
+    // The dialog closes once the journal holds the outcome; a second tap sends nothing.
+    expect(host.popped).toBe(true);
+    expect(await h.close(shown)).toBe(true);
+    expect(h.controller.blocksUnrelatedWork).toBe(true);
+    expect(h.commits()).toBe(before + 1);
+    const store = h.makeStore();
+    await store.load();
+    const lease = store.acquire(true)!;
+    expect(await checkSaveReceipt(store, lease, h.writes)).toEqual({
+      kind: "settled",
+      notice: SpotlightReceiptTexts.settled,
+    });
+    expect([SpotlightSaveReview.unresolved(store.record.source), h.commits()]).toEqual([
+      false,
+      before + 1,
+    ]);
+  });
+
+  it("a 409 after dispatch whose receipt shows no commit ends as rejected, the draft kept, not blocking", async () => {
+    const h = await harness();
+    const before = h.commits();
+    const { shown } = await h.dialog();
+    changeSpotlightsElsewhere(suite.demo.state, suite.demo.state.shopByLabel("rupkotha")!);
+    await shown._leave("confirm");
+    const unknown = h.review().get("unknown") as JsonObject;
+    expect(unknown.get("kind")).toBe("rejected");
+    expect(h.controller.state.message).toBe(unknown.get("message"));
+    expect(await h.close(shown)).toBe(true);
+    expect([h.controller.blocksUnrelatedWork, h.commits()]).toEqual([false, before]);
+    expect(h.controller.record.source?.get("closed")).toBe(true);
+  });
+
+  it("a leave whose decision fails leaves the buttons usable and shows the failure", async () => {
+    const h = await harness();
+    const problem = vi.fn();
+    const { host } = await h.dialog();
+    const shown = new SpotlightSaveDialog(h.controller.save, problem, host);
+    vi.spyOn(h.controller.save, "decideActionSave").mockRejectedValue(new Error("broke"));
+    // A dialog never attached leaves at once; an attached one whose tap throws stays open.
+    (shown as unknown as { attachedTo: object }).attachedTo = {};
+    await shown._leave("confirm");
+    expect([shown.leaving, host.popped]).toEqual([false, false]);
+    expect(problem).toHaveBeenCalledOnce();
+  });
+});

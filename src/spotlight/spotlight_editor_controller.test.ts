@@ -1,0 +1,393 @@
+import { describe, expect, it, vi } from "vitest";
+import { JsonObject } from "../base/json.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import {
+  SpotlightEditorContext as Context,
+  type LiveSpotlightEditorRepository,
+  type SpotlightEditorContext,
+} from "./spotlight_editor_context.ts";
+import {
+  SpotlightControllerTexts,
+  SpotlightEditorController,
+  spotlightSaveUuid,
+} from "./spotlight_editor_controller.ts";
+import { SpotlightEditorInput, SpotlightFileInput } from "./spotlight_editor_inputs.ts";
+import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
+import { SpotlightFileDialog } from "./spotlight_file_coordinator.ts";
+import { SpotlightMediaChild } from "./spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
+import { mediaRig, webm } from "./spotlight_media_fixture.ts";
+import {
+  ACCOUNT,
+  createContext,
+  editorInput,
+  json,
+  MAIN_OPENING,
+  memoryStore,
+  SHOP,
+  SHOP_ID,
+  worker,
+} from "./spotlight_record_fixture.ts";
+
+type Plain = { [key: string]: unknown };
+
+/** A controller over a memory vault, shown, with a create context and a screen's input. */
+async function rig(options: { current?: () => boolean; media?: ReturnType<typeof mediaRig> } = {}) {
+  const { host, store: memory } = memoryStore();
+  const store = options.media
+    ? new SpotlightEditorStore(options.media.vault, ACCOUNT, SHOP, SHOP_ID, worker)
+    : memory;
+  const context: SpotlightEditorContext = Context.restore(createContext(), SHOP);
+  const repository = {
+    load: async () => context,
+    loadHome: async () => {
+      throw new Error("no block");
+    },
+  } as unknown as LiveSpotlightEditorRepository;
+  const expire = vi.fn();
+  let bytes = 0;
+  const controller = new SpotlightEditorController({
+    repository,
+    store,
+    isCurrent: options.current ?? (() => true),
+    expire,
+    random: (b) => {
+      bytes += 1;
+      b.fill(bytes);
+    },
+  });
+  expect(await controller.initialize()).toBe(true);
+  controller.visibility(true);
+  const screen = { title: "শাড়ি", foreign: false, fails: false, wrap: null as Plain | null };
+  const getter = (g: number) => {
+    if (screen.fails) throw new Error("getter broke");
+    const plain = screen.wrap ?? editorInput(screen.foreign ? g + 5 : g, screen.title);
+    return SpotlightEditorInput.evidence(json(plain));
+  };
+  const owner = {};
+  const release = vi.fn();
+  const attach = async () => {
+    expect(await controller.begin(json(MAIN_OPENING) as JsonObject)).toBe(true);
+    expect(controller.attachNative(owner, getter, release)).toBe(true);
+    await settle(controller);
+  };
+  const close = async () => {
+    controller.nativeDisposed(owner);
+    return controller.routeCompleted();
+  };
+  return { host, store, controller, screen, owner, release, expire, attach, close };
+}
+
+async function settle(controller: SpotlightEditorController): Promise<void> {
+  for (let i = 0; i < 20 && controller.busy; i += 1) await new Promise((r) => setTimeout(r, 0));
+}
+
+function latestTitle(store: { record: { source: JsonObject | null } }): unknown {
+  const latest = store.record.source?.get("latest") as JsonObject;
+  const text = latest.get("text") as JsonObject;
+  return (text.get("title") as JsonObject).get("text");
+}
+
+describe("SpotlightEditorController", () => {
+  it("journals the first input at attach and every change after it, and finishes by closing and releasing", async () => {
+    const r = await rig();
+    await r.attach();
+    expect(latestTitle(r.store)).toBe("শাড়ি");
+    expect(r.controller.needsReview).toBe(true);
+    expect(r.controller.blocksUnrelatedWork).toBe(false);
+    r.screen.title = "জামদানি শাড়ি";
+    r.controller.observe(r.owner);
+    expect(await r.controller.flushNative()).toBe(true);
+    expect(latestTitle(r.store)).toBe("জামদানি শাড়ি");
+    expect(await r.close()).toBe(true);
+    expect(r.store.record.source?.get("closed")).toBe(true);
+    expect(r.controller.holdsLease).toBe(false);
+    expect(r.release).toHaveBeenCalledOnce();
+    expect(r.controller.needsReview).toBe(false);
+    // A screen that finished never attaches again.
+    expect(await r.controller.begin(json(MAIN_OPENING) as JsonObject)).toBe(true);
+    expect(
+      r.controller.attachNative(
+        r.owner,
+        () => SpotlightEditorInput.evidence(json(editorInput(9))),
+        () => {},
+      ),
+    ).toBe(false);
+  });
+
+  it("runs one input save for two quick observations, one pass more with the newer input", async () => {
+    const r = await rig();
+    await r.attach();
+    const writes = vi.spyOn(r.store, "write");
+    const steps = vi.spyOn(r.store, "validateCandidate");
+    r.screen.title = "এক";
+    r.controller.observe(r.owner);
+    r.screen.title = "দুই";
+    r.controller.observe(r.owner);
+    await settle(r.controller);
+    // The first pass already takes the newer input; the second finds it stored.
+    expect(steps).toHaveBeenCalledTimes(1);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(latestTitle(r.store)).toBe("দুই");
+    // The same input again writes nothing.
+    r.controller.observe(r.owner);
+    await settle(r.controller);
+    expect(writes).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      "a frame of another generation",
+      { foreign: true },
+      { kind: "frame", reason: "foreign_generation" },
+      null,
+    ],
+    ["a getter that fails", { fails: true }, { kind: "getter" }, SpotlightControllerTexts.rejected],
+    [
+      "an input past the bounds",
+      { title: "শ".repeat(1_048_577) },
+      { kind: "frame", reason: "too_large" },
+      SpotlightControllerTexts.rejected,
+    ],
+    [
+      "an input of the home block",
+      { home: true },
+      { kind: "frame", reason: "invalid_native" },
+      SpotlightControllerTexts.rejected,
+    ],
+  ])(
+    "keeps %s as the first rejection, never replaced, then closes the source with it and releases",
+    async (_name, change, evidence, message) => {
+      const r = await rig();
+      await r.attach();
+      const c = change as Plain;
+      if (c.foreign) r.screen.foreign = true;
+      if (c.fails) r.screen.fails = true;
+      if (typeof c.title === "string") r.screen.title = c.title;
+      if (c.home) r.screen.wrap = homeInput(2);
+      r.controller.observe(r.owner);
+      await settle(r.controller);
+      expect(r.controller.rejected).toBe(true);
+      expect(r.controller.state.message).toBe(message);
+      const stored = r.store.record.source?.get("first_rejected") as JsonObject;
+      expect(stored.get("kind")).toBe(evidence.kind);
+      expect(stored.get("reason") ?? undefined).toBe((evidence as { reason?: string }).reason);
+      expect(stored.get("observed_generation")?.toString()).toBe("2");
+      // A later refusal of another kind does not replace the first.
+      r.screen.fails = true;
+      r.controller.observe(r.owner);
+      await settle(r.controller);
+      expect((r.store.record.source!.get("first_rejected") as JsonObject).get("kind")).toBe(
+        evidence.kind,
+      );
+      expect(await r.controller.flushNative()).toBe(false);
+      expect(r.controller.blocksUnrelatedWork).toBe(true);
+      expect(await r.close()).toBe(true);
+      expect(r.store.record.source?.get("closed")).toBe(true);
+      expect(r.controller.holdsLease).toBe(false);
+      expect(r.controller.blocksUnrelatedWork).toBe(false);
+      expect(r.controller.needsReview).toBe(true);
+      // Until it is reviewed, no new edit begins over it.
+      expect(await r.controller.begin(json(MAIN_OPENING) as JsonObject)).toBe(false);
+      expect(r.controller.holdsLease).toBe(false);
+    },
+  );
+
+  it("holds the failed record after a failed journal write and answers false from then on", async () => {
+    const r = await rig();
+    await r.attach();
+    const proven = r.controller.record;
+    r.host.failNextCompareAndSet();
+    r.screen.title = "নতুন";
+    r.controller.observe(r.owner);
+    await settle(r.controller);
+    expect(r.controller.state.message).toBe(SpotlightControllerTexts.writeAck);
+    expect(r.controller.record).toBe(proven);
+    expect(r.controller.unsaved?.record.source?.get("nonce")).toBe(proven.source?.get("nonce"));
+    expect(await r.controller.flushNative()).toBe(false);
+    expect(await r.close()).toBe(false);
+    expect(r.controller.holdsLease).toBe(true);
+  });
+
+  it("shares one running finish, and refuses while the screen is still attached", async () => {
+    const r = await rig();
+    await r.attach();
+    const a = r.controller.routeCompleted();
+    expect(r.controller.finishNative()).toBe(a);
+    expect(await a).toBe(false);
+    expect(r.controller.holdsLease).toBe(true);
+  });
+
+  it("revokes and expires once on 401 or 419 while current; a later one only sets the message", async () => {
+    const r = await rig();
+    const problem = (r.controller as unknown as { _problem(e: unknown): void })._problem.bind(
+      r.controller,
+    );
+    problem(new MerchantException("সেশন শেষ", 419));
+    expect(r.expire).toHaveBeenCalledOnce();
+    expect(r.controller.active).toBe(false);
+    problem(new MerchantException("আবার", 401));
+    expect(r.expire).toHaveBeenCalledOnce();
+    expect(r.controller.state.message).toBe("আবার");
+    problem(new Error("x"));
+    expect(r.controller.state.message).toBe(SpotlightControllerTexts.failed);
+  });
+
+  it("answers false for both on an empty journal, and makes a version 4 request id", async () => {
+    const r = await rig();
+    expect(r.controller.needsReview).toBe(false);
+    expect(r.controller.blocksUnrelatedWork).toBe(false);
+    const id = spotlightSaveUuid((b) => b.fill(0xff));
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it("marks the screen stale when hidden, and the generation moves", async () => {
+    const r = await rig();
+    await r.attach();
+    expect(r.controller.rendererCurrent).toBe(true);
+    const before = r.controller.rendererGeneration;
+    r.controller.lifecycleVisibility(false);
+    expect(r.controller.rendererGeneration).toBe(before + 1);
+    r.controller.lifecycleVisibility(true);
+    expect(r.controller.rendererCurrent).toBe(false);
+  });
+});
+
+describe("a native media pick of the editor", () => {
+  it("journals the pick from reservation to close, owns the lifecycle while it runs, and leaves a candidate", async () => {
+    const media = mediaRig();
+    const r = await rig({ media });
+    await r.attach();
+    media.host.offer({ bytes: webm(5000) });
+    const returned = media.host.holdNextReturn();
+    const picked = r.controller.media.captureNativeMedia(r.owner, "video", media.media);
+    await until(() => r.controller.media.ownsOriginalMediaLifecycle);
+    // The host's picker sends the app away: the screen stays current, the generation moves.
+    const before = r.controller.rendererGeneration;
+    r.controller.lifecycleVisibility(false);
+    r.controller.lifecycleVisibility(true);
+    expect([r.controller.rendererCurrent, r.controller.rendererGeneration]).toEqual([
+      true,
+      before + 1,
+    ]);
+    returned();
+    expect(await picked).toBe(true);
+    const child = SpotlightMediaChild.children(r.store.record.source)[0]!;
+    expect([child.get("verified"), child.get("closed"), child.get("requested")]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(r.controller.media.ownsOriginalMediaLifecycle).toBe(false);
+    expect([r.controller.blocksUnrelatedWork, r.controller.needsReview]).toEqual([true, true]);
+    // Without a running pick, a hidden app makes the screen stale.
+    r.controller.lifecycleVisibility(false);
+    r.controller.lifecycleVisibility(true);
+    expect(r.controller.rendererCurrent).toBe(false);
+  });
+
+  it("closes a pick the host refused with its evidence, and leaves no candidate", async () => {
+    const media = mediaRig();
+    const r = await rig({ media });
+    await r.attach();
+    media.host.errorNextPick("picker broke");
+    expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(true);
+    const child = SpotlightMediaChild.children(r.store.record.source)[0]!;
+    expect((child.get("first_rejected") as JsonObject).get("kind")).toBe("result");
+    expect(r.controller.blocksUnrelatedWork).toBe(false);
+    expect(await r.close()).toBe(true);
+  });
+});
+
+describe("the file decision of a picked file", () => {
+  /** An editor with a picked, verified video, and its decision dialog attached. */
+  async function decided() {
+    const media = mediaRig();
+    const r = await rig({ media });
+    await r.attach();
+    media.host.offer({ bytes: webm(5000) });
+    expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(true);
+    const opening = r.controller.file.prepareFileDecision(r.owner, 0)!;
+    expect(opening).not.toBeNull();
+    const dialog = { focused: null as string | null, choice: null as string | null };
+    const token = {};
+    const read = (generation: number) =>
+      SpotlightFileInput.restore(json({ generation, ...dialog }), { bounded: false });
+    expect(r.controller.file.attachFileDecision(opening, token, read, vi.fn())).toBe(true);
+    expect(await r.controller.file.flushFile()).toBe(true);
+    const choose = (choice: string) => {
+      dialog.focused = choice;
+      dialog.choice = choice;
+      r.controller.file.observeFile(token);
+    };
+    return { r, token, choose };
+  }
+
+  it("closes a decision only once its dialog is gone, and the cancelled file is no longer pending", async () => {
+    const { r, token, choose } = await decided();
+    choose("cancel");
+    expect(await r.controller.file.decideFile(token, "cancel")).toBe(true);
+    // Still shown: nothing is closed.
+    expect(await r.controller.file.finishFileNative()).toBe(false);
+    r.controller.file.fileNativeDisposed(token);
+    expect(await r.controller.file.fileRouteCompleted()).toBe(true);
+    const decision = SpotlightMediaDecision.children(r.store.record.source)[0]!;
+    expect([decision.get("closed"), decision.get("file_verified")]).toEqual([true, true]);
+    expect([r.controller.blocksUnrelatedWork, r.controller.file.opening]).toEqual([false, null]);
+    expect(await r.close()).toBe(true);
+  });
+
+  it("never closes a decision whose choice changed after it was decided", async () => {
+    const { r, token, choose } = await decided();
+    choose("cancel");
+    expect(await r.controller.file.decideFile(token, "cancel")).toBe(true);
+    choose("apply");
+    r.controller.file.fileNativeDisposed(token);
+    expect(await r.controller.file.fileRouteCompleted()).toBe(false);
+    const decision = SpotlightMediaDecision.children(r.store.record.source)[0]!;
+    expect(decision.get("first_semantic_after")).toBeInstanceOf(JsonObject);
+    expect(decision.get("closed")).toBe(false);
+  });
+
+  it("releases the dialog's focus nodes once", () => {
+    const nodes = [{ dispose: vi.fn() }, { dispose: vi.fn() }];
+    const unlisten = vi.fn();
+    const dialog = new SpotlightFileDialog(
+      new Map([
+        ["apply", nodes[0]!],
+        ["cancel", nodes[1]!],
+      ]),
+      unlisten,
+    );
+    dialog._release();
+    dialog._release();
+    expect([unlisten.mock.calls.length, ...nodes.map((n) => n.dispose.mock.calls.length)]).toEqual([
+      1, 1, 1,
+    ]);
+  });
+});
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !test(); i += 1) await new Promise((r) => setTimeout(r, 0));
+  expect(test()).toBe(true);
+}
+
+function homeInput(generation: number): Plain {
+  const plain = editorInput(generation) as Plain;
+  const text = plain.text as Plain;
+  return {
+    input_kind: "home",
+    text: { title: text.title },
+    position: "top",
+    flags: { enabled: true, autoplay: true, cart: true, buy: true },
+    focused: {
+      title: true,
+      position: false,
+      enabled: false,
+      autoplay: false,
+      cart: false,
+      buy: false,
+    },
+    generation,
+  };
+}

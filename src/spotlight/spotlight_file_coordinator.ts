@@ -1,0 +1,410 @@
+import { type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import type { SpotlightFileInput } from "./spotlight_editor_inputs.ts";
+import { SpotlightFileInput as FileInput } from "./spotlight_editor_inputs.ts";
+import type { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
+import type { SpotlightFileWriter } from "./spotlight_editor_store.ts";
+import { spotlightSame } from "./spotlight_frozen.ts";
+import { SpotlightMediaChild } from "./spotlight_media_child.ts";
+import type { SpotlightMediaCore } from "./spotlight_media_coordinator.ts";
+import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
+import { SpotlightMediaFile } from "./spotlight_media_file.ts";
+
+const PASSES = 32;
+
+/** The file decision dialog as prepared: its parent record, the generation then, the writer. */
+export class SpotlightFileOpening {
+  constructor(
+    readonly record: SpotlightEditorRecord,
+    readonly generation: number,
+    readonly writer: SpotlightFileWriter,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The parent source's media child the decision is about. */
+  get media(): JsonObject {
+    return SpotlightMediaChild.children(this.record.source)[this.writer.mediaIndex]!;
+  }
+}
+
+export type SpotlightFileReader = (generation: number) => SpotlightFileInput;
+
+/**
+ * The file decision dialog's part of the editor: whether a picked file is used ("apply") or set
+ * aside ("cancel"). Its decision is journalled as tap, intent and decision, and closed only once
+ * its dialog is gone, its file verified again and the journal proven; one that diverged or
+ * changed meaning after the decision is never closed, and stays for review.
+ */
+export class SpotlightFileCoordinator {
+  private _fileOpening: SpotlightFileOpening | null = null;
+  private _fileOwner: object | null = null;
+  private _fileGetter: SpotlightFileReader | null = null;
+  private _releaseFile: (() => void) | null = null;
+  private _fileInput: SpotlightFileInput | null = null;
+  private _fileGeneration = 0;
+  private _fileInputValid = false;
+  private _fileRendererDisposed = false;
+  private _fileRouteCompleted = false;
+  private _fileTapped = false;
+  private _fileDecide: Promise<boolean> | null = null;
+  private _fileFinishing: Promise<boolean> | null = null;
+
+  constructor(private readonly core: SpotlightMediaCore) {}
+
+  get busy(): boolean {
+    return this._fileDecide !== null || this._fileFinishing !== null;
+  }
+
+  get opening(): SpotlightFileOpening | null {
+    return this._fileOpening;
+  }
+
+  get attached(): boolean {
+    return this._fileOwner !== null;
+  }
+
+  /** Reserves the decision on a closed, verified pick of the present source. */
+  prepareFileDecision(token: object, mediaIndex: number): SpotlightFileOpening | null {
+    const core = this.core;
+    const lease = core.lease;
+    if (
+      this._fileOpening ||
+      token !== core.editorOwner ||
+      !core.inputEnabled ||
+      !lease ||
+      lease.readonly
+    ) {
+      return null;
+    }
+    try {
+      const writer = core.editorStore.reserveFileDecision(lease, mediaIndex);
+      this._fileOpening = new SpotlightFileOpening(core.record, core.rendererGeneration, writer);
+      core.notify();
+      return this._fileOpening;
+    } catch (error) {
+      core.problem(error);
+      return null;
+    }
+  }
+
+  /** The dialog attaches: its decision built, its first frame read and journalled. */
+  attachFileDecision(
+    opening: SpotlightFileOpening,
+    token: object,
+    reader: SpotlightFileReader,
+    release: () => void,
+  ): boolean {
+    const core = this.core;
+    if (
+      opening !== this._fileOpening ||
+      this._fileOwner !== null ||
+      !core.same(opening.generation)
+    ) {
+      return false;
+    }
+    const record = opening.record;
+    core.openStep(
+      "file",
+      record,
+      jsonObject([
+        ["index", opening.writer.index],
+        ["parent", record.json],
+        ["parent_hash", SpotlightMediaDecision.parentHash(core.editorStore.scope, record.json)],
+        ["media_index", opening.writer.mediaIndex],
+        ["file_verified", false],
+        ["first_tap", null],
+        ["first", null],
+        ["latest", null],
+        ["intent", null],
+        ["decision", null],
+        ["closed", false],
+        ["first_divergence", null],
+        ["first_rejected", null],
+        ["first_after_decision", null],
+        ["first_semantic_after", null],
+      ]),
+    );
+    this._fileOwner = token;
+    this._fileGetter = reader;
+    this._releaseFile = release;
+    this._fileGeneration = 0;
+    this._fileRendererDisposed = false;
+    this._fileRouteCompleted = false;
+    this._fileTapped = false;
+    this._captureFile(true);
+    void core.saveInput().catch((error) => core.problem(error));
+    core.notify(true);
+    return true;
+  }
+
+  observeFile(token: object, named: { deferNotification?: boolean } = {}): void {
+    if (token !== this._fileOwner || !this._fileGetter) return;
+    if (this._captureFile() && !this.core.storageFailed) {
+      void this.core.saveInput().catch((error) => this.core.problem(error));
+    }
+    this.core.notify(named.deferNotification === true);
+  }
+
+  private _captureFile(initial = false): boolean {
+    const getter = this._fileGetter;
+    const decision = this.decision;
+    if (!getter || !decision) return false;
+    const g = this._fileGeneration + 1;
+    let frame: SpotlightFileInput | null = null;
+    try {
+      frame = getter(g);
+      const last = this._fileInput;
+      if (
+        !initial &&
+        this._fileInputValid &&
+        last !== null &&
+        frame.generation === g &&
+        frame.choice === last.choice &&
+        frame.focused === last.focused
+      ) {
+        return false;
+      }
+      this._fileGeneration = g;
+      this._fileInput = frame;
+      if (frame.generation !== g) throw new Error("Foreign modal generation");
+      FileInput.restore(frame.json, { bounded: true });
+      const changes: [string, JsonValue][] = [["latest", frame.json]];
+      if (initial) changes.push(["first", frame.json]);
+      const decided = decision.get("decision") as JsonObject | null;
+      if (decided) {
+        const at = decided.get("frame") as JsonObject;
+        const after = jsonObject([
+          ["observed_generation", g],
+          ["frame", frame.json],
+        ]);
+        if (!spotlightSame(frame.json, at) && decision.get("first_after_decision") === null) {
+          changes.push(["first_after_decision", after]);
+        }
+        const choice = at.get("choice") ?? null;
+        if (frame.choice !== choice && decision.get("first_semantic_after") === null) {
+          changes.push(["first_semantic_after", after]);
+        }
+      }
+      this.change(changes);
+      this._fileInputValid = true;
+      return true;
+    } catch {
+      this._fileGeneration = g;
+      this._fileInputValid = false;
+      if (this.decision?.get("first_rejected") === null) {
+        this.change([
+          [
+            "first_rejected",
+            frame === null
+              ? jsonObject([
+                  ["kind", "getter"],
+                  ["observed_generation", g],
+                ])
+              : jsonObject([
+                  ["kind", "frame"],
+                  ["observed_generation", g],
+                  ["frame", frame.json],
+                ]),
+          ],
+        ]);
+      }
+      return true;
+    }
+  }
+
+  private get decision(): JsonObject | null {
+    return this.core.child("file");
+  }
+
+  private change(changes: readonly [string, JsonValue][]): void {
+    this.core.changeChild("file", changes);
+  }
+
+  /** The journal holds the dialog's accepted input, proven. */
+  async flushFile(): Promise<boolean> {
+    const core = this.core;
+    for (let pass = 0; pass < PASSES; pass += 1) {
+      const token = this._fileOwner;
+      if (token && !this._fileRendererDisposed)
+        this.observeFile(token, { deferNotification: true });
+      if (!(await core.flushNative())) return false;
+      if (
+        this._fileInputValid &&
+        this.decision?.get("first_rejected") === null &&
+        core.matches &&
+        core.quiet
+      ) {
+        return true;
+      }
+      if (!this._fileInputValid) return false;
+    }
+    return false;
+  }
+
+  /** A tap: journalled as the tap, the file verified again, then as intent and decision. */
+  decideFile(token: object, action: "apply" | "cancel"): Promise<boolean> {
+    const core = this.core;
+    if (
+      token !== this._fileOwner ||
+      this._fileTapped ||
+      this._fileDecide ||
+      !this._fileInputValid ||
+      this._fileInput?.choice !== action ||
+      core.storageFailed ||
+      core.rejected
+    ) {
+      return Promise.resolve(false);
+    }
+    this._fileTapped = true;
+    const run = this.decide(action).finally(() => {
+      this._fileDecide = null;
+      core.notify();
+    });
+    this._fileDecide = run;
+    core.notify();
+    return run;
+  }
+
+  private async decide(action: string): Promise<boolean> {
+    const core = this.core;
+    try {
+      const tap = jsonObject([
+        ["action", action],
+        ["frame", this._fileInput!.json],
+        ["editor", core.editorInput],
+      ]);
+      this.change([["first_tap", tap]]);
+      if (!(await this.written())) return false;
+      if (!(await this.verifyDecisionFile())) return false;
+      this.change([["intent", tap]]);
+      if (!(await this.written())) return false;
+      this.change([["decision", tap]]);
+      return await this.written();
+    } catch (error) {
+      core.problem(error);
+      return false;
+    }
+  }
+
+  /** The decided pick's file verifies against the vault, and the journal says so. */
+  private async verifyDecisionFile(): Promise<boolean> {
+    if (this.decision?.get("file_verified") === true) return true;
+    await this.verifyPicked();
+    this.change([["file_verified", true]]);
+    return this.written();
+  }
+
+  private async verifyPicked(): Promise<void> {
+    const core = this.core;
+    const media = this._fileOpening!.media;
+    const binding = SpotlightMediaChild.binding(media, core.editorStore.scope);
+    await core.editorStore.verifyFile(SpotlightMediaFile.parse(media.get("file"), binding));
+  }
+
+  private async written(): Promise<boolean> {
+    return (await this.core.saveInput()) && (await this.flushFile());
+  }
+
+  fileNativeDisposed(token: object): void {
+    if (token !== this._fileOwner) return;
+    this.observeFile(token, { deferNotification: true });
+    this._fileRendererDisposed = true;
+    this.core.notify(true);
+  }
+
+  fileRouteCompleted(): Promise<boolean> {
+    this._fileRouteCompleted = true;
+    return this.finishFileNative();
+  }
+
+  /** Closes the decision once its dialog is gone, its file verified again and all proven. */
+  finishFileNative(): Promise<boolean> {
+    if (this._fileFinishing) return this._fileFinishing;
+    const core = this.core;
+    let finished = false;
+    const run = this.finish()
+      .then((answer) => {
+        finished = answer;
+        return answer;
+      })
+      .finally(() => {
+        this._fileFinishing = null;
+        core.notify();
+        if (finished && core.editorDone) core.finishNativeLater();
+      });
+    this._fileFinishing = run;
+    core.notify();
+    return run;
+  }
+
+  private async finish(): Promise<boolean> {
+    const core = this.core;
+    try {
+      if (this._fileDecide) await this._fileDecide;
+      const opening = this._fileOpening;
+      if (
+        !opening ||
+        this._fileOwner === null ||
+        !this._fileRendererDisposed ||
+        !this._fileRouteCompleted ||
+        core.storageFailed
+      ) {
+        return false;
+      }
+      if (!(await this.flushedClean())) return false;
+      await this.verifyPicked();
+      if (!(await this.flushedClean())) return false;
+      this.change([["closed", true]]);
+      if (!(await core.saveInput())) return false;
+      for (let attempt = 0; attempt < PASSES; attempt += 1) {
+        if (!(await this.flushFile())) return false;
+        if (!core.matches || !core.quiet) continue;
+        core.editorStore.finishFileDecision(opening.writer);
+        this._releaseFile?.();
+        this._fileOwner = null;
+        this._fileGetter = null;
+        this._releaseFile = null;
+        this._fileOpening = null;
+        this._fileInput = null;
+        this._fileInputValid = false;
+        core.openStep("file", null, null);
+        return true;
+      }
+      return false;
+    } catch (error) {
+      core.problem(error);
+      return false;
+    }
+  }
+
+  /** The journal holds the dialog's input, and the decision neither diverged nor changed. */
+  private async flushedClean(): Promise<boolean> {
+    if (!(await this.flushFile())) return false;
+    const decision = this.decision;
+    return (
+      decision !== null &&
+      decision.get("first_divergence") === null &&
+      decision.get("first_semantic_after") === null
+    );
+  }
+}
+
+/**
+ * The file decision dialog's own steps, without its drawing: a focus listener per button, and
+ * the release of its focus nodes, once.
+ */
+export class SpotlightFileDialog {
+  private released = false;
+
+  constructor(
+    private readonly focusNodes: ReadonlyMap<"apply" | "cancel", { dispose(): void }>,
+    private readonly unlisten: () => void,
+  ) {}
+
+  readonly _release = (): void => {
+    if (this.released) return;
+    this.released = true;
+    this.unlisten();
+    for (const node of this.focusNodes.values()) node.dispose();
+  };
+}

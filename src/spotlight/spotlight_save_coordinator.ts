@@ -1,0 +1,804 @@
+import { JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import type { SpotlightEditorContext } from "./spotlight_editor_context.ts";
+import { SpotlightSaveInput } from "./spotlight_editor_inputs.ts";
+import type { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
+import type {
+  SpotlightEditorLease,
+  SpotlightEditorStore,
+  SpotlightSaveWriter,
+} from "./spotlight_editor_store.ts";
+import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
+import { SpotlightSaveOpening } from "./spotlight_save_opening.ts";
+import { SpotlightSaveReview } from "./spotlight_save_review.ts";
+import {
+  type SpotlightSaveEnding,
+  SpotlightSaveSend,
+  SpotlightSaveTexts,
+} from "./spotlight_save_send.ts";
+import { SpotlightWriteCommand } from "./spotlight_write_contract.ts";
+import type { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
+
+export const SpotlightSaveCoordinatorTexts = {
+  notReady: "Spotlight Save সার্ভারে এখনও চালু হয়নি। আপনার খসড়া রাখা আছে।",
+  finish: "মূল Save modal ও private proof সম্পূর্ণ হয়নি।",
+  foreign: "Foreign modal generation",
+  unreadable: "Spotlight Save-এর নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
+  unprovenReply: "Spotlight receipt-এর মূল প্রমাণ মেলেনি। একই request রেখে যাচাই করুন; আবার পাঠাবেন না।",
+} as const;
+
+const PASSES = 32;
+
+/** The dialogs whose children the editor journals in its source. */
+export type SpotlightStepKind = "product" | "save" | "media" | "file";
+const ACTIONS = ["activate", "deactivate", "delete"] as const;
+
+/** What the save step works on: the controller's journal, queue, editor and messages. */
+export interface SpotlightEditorCore {
+  readonly store: SpotlightEditorStore;
+  readonly lease: SpotlightEditorLease | null;
+  readonly record: SpotlightEditorRecord;
+  readonly context: SpotlightEditorContext | null;
+  readonly rendererGeneration: number;
+  readonly rendererCurrent: boolean;
+  readonly active: boolean;
+  readonly storageFailed: boolean;
+  readonly rejected: boolean;
+  /** Nothing waits in the serial queue and no input save runs. */
+  readonly quiet: boolean;
+  readonly matches: boolean;
+  readonly editorOwner: object | null;
+  /** The last editor input's JSON when it was accepted, else null. */
+  readonly editorInput: JsonObject | null;
+  readonly editorDone: boolean;
+  busyBesidesSave(): boolean;
+  same(generation: number): boolean;
+  observeEditor(): void;
+  saveInput(): Promise<boolean>;
+  flushNative(): Promise<boolean>;
+  proof(): Promise<boolean>;
+  problem(error: unknown): void;
+  /** Shows a problem in the editor's own words. */
+  message(text: string): void;
+  notice(text: string): void;
+  notify(defer?: boolean): void;
+  finishNativeLater(): void;
+  /** Opens a dialog's step (its child goes into every source written), or ends it (null). */
+  openStep(
+    kind: SpotlightStepKind,
+    parent: SpotlightEditorRecord | null,
+    child: JsonObject | null,
+  ): void;
+  child(kind: SpotlightStepKind): JsonObject | null;
+  changeChild(kind: SpotlightStepKind, changes: readonly [string, JsonValue][]): void;
+  /** Every media file the held record references still verifies against the vault. */
+  verifyFiles(): Promise<boolean>;
+  saveUuid(): string;
+}
+
+export type SpotlightSaveReader = (generation: number) => SpotlightSaveInput;
+
+/**
+ * The save dialog's part of the editor: the review prepared with fresh facts, the dialog read
+ * into it, the tap journalled first, then intent, decision and the dispatch mark, each written
+ * and proven before the next, the command sent once on the write protocol, and the receipt or
+ * the evidence of an unknown outcome kept. Nothing is ever resent.
+ */
+export class SpotlightSaveCoordinator {
+  private _saveOpening: SpotlightSaveOpening | null = null;
+  private _saveWriter: SpotlightSaveWriter | null = null;
+  private _saveOwner: object | null = null;
+  private _saveGetter: SpotlightSaveReader | null = null;
+  private _releaseSave: (() => void) | null = null;
+  private _saveDialogInput: SpotlightSaveInput | null = null;
+  private _saveGeneration = 0;
+  private _saveInputValid = false;
+  private _saveRendererDisposed = false;
+  private _saveRouteCompleted = false;
+  private _saveTapped = false;
+  private _saveDeciding = false;
+  private _saveDecide: Promise<void> | null = null;
+  private _saveFinishing: Promise<boolean> | null = null;
+  private _savePreparation: Promise<unknown> | null = null;
+  private readonly guard = new OrderMutationGuard("spotlight");
+
+  constructor(private readonly core: SpotlightEditorCore) {
+    this.guard.register(this, () => false);
+  }
+
+  get busy(): boolean {
+    return this._saveDeciding || this._saveFinishing !== null || this._savePreparation !== null;
+  }
+
+  get opening(): SpotlightSaveOpening | null {
+    return this._saveOpening;
+  }
+
+  get attached(): boolean {
+    return this._saveOwner !== null;
+  }
+
+  /**
+   * Prepares an action save of the clip being edited ("activate", "deactivate", "delete"):
+   * the review reserved and journalled, fresh write facts read, checked and journalled.
+   */
+  prepareActionSave(
+    token: object,
+    repository: LiveSpotlightWriteRepository,
+    action: string,
+  ): Promise<SpotlightSaveOpening | null> {
+    if (!(ACTIONS as readonly string[]).includes(action)) return Promise.resolve(null);
+    if (this.core.context?.kind !== "edit") return Promise.resolve(null);
+    return this.prepare(token, repository, action);
+  }
+
+  private prepare(
+    token: object,
+    repository: LiveSpotlightWriteRepository,
+    action: string,
+  ): Promise<SpotlightSaveOpening | null> {
+    const core = this.core;
+    const lease = core.lease;
+    const record = core.record;
+    if (
+      this._savePreparation ||
+      this._saveOpening ||
+      !lease ||
+      token !== core.editorOwner ||
+      !core.rendererCurrent ||
+      core.busyBesidesSave() ||
+      core.storageFailed ||
+      core.rejected ||
+      !record.source
+    ) {
+      return Promise.resolve(null);
+    }
+    const generation = core.rendererGeneration;
+    const run = (async (): Promise<SpotlightSaveOpening | null> => {
+      let writer: SpotlightSaveWriter;
+      try {
+        writer = core.store.reserveSave(lease, { actionOperation: action });
+      } catch (error) {
+        core.problem(error);
+        return null;
+      }
+      this._saveWriter = writer;
+      const review = jsonObject([
+        ["index", writer.index],
+        ["parent", record.json],
+        ["parent_hash", SpotlightSaveReview.parentHash(core.store.scope, record.json)],
+        ["facts", null],
+        ["product", null],
+        ["opened", false],
+        ["first", null],
+        ["latest", null],
+        ["intent", null],
+        ["decision", null],
+        ["dispatch", null],
+        ["receipt", null],
+        ["unknown", null],
+        ["first_divergence", null],
+        ["first_rejected", null],
+        ["closed", false],
+        ["action_operation", action],
+        ["first_tap", null],
+      ]);
+      core.openStep("save", record, review);
+      try {
+        if (!(await this.written()) || !this.stillPreparing(generation)) return null;
+        const permission = await repository.fresh(core.context?.id ?? null);
+        if (!this.stillPreparing(generation)) return null;
+        SpotlightSaveReview.factsHead(record, permission, false, core.store.scope);
+        if (!permission.urlReady) {
+          core.notice(SpotlightSaveCoordinatorTexts.notReady);
+          return null;
+        }
+        core.changeChild("save", [["facts", permission.archive]]);
+        // A trial command only proves the facts make one; it is never sent.
+        SpotlightWriteCommand.project(permission, {}, action, TRIAL_ID);
+        if (!(await this.written()) || !this.stillPreparing(generation)) return null;
+        const opening = new SpotlightSaveOpening(
+          record,
+          generation,
+          new Map(),
+          action,
+          permission,
+          null,
+          repository,
+        );
+        this._saveOpening = opening;
+        return opening;
+      } catch (error) {
+        core.problem(error);
+        return null;
+      }
+    })();
+    const prepared = run.then(async (opening) => {
+      if (opening === null) await this._finishSavePreparation(true).catch(() => false);
+      return opening;
+    });
+    this._savePreparation = prepared;
+    core.notify();
+    return prepared.finally(() => {
+      this._savePreparation = null;
+      core.notify();
+    });
+  }
+
+  private stillPreparing(generation: number): boolean {
+    const core = this.core;
+    return (
+      core.same(generation) &&
+      core.rendererCurrent &&
+      !core.storageFailed &&
+      !core.rejected &&
+      core.child("save") !== null
+    );
+  }
+
+  /** Journals the present state and proves it. */
+  private async written(): Promise<boolean> {
+    return (await this.core.saveInput()) && (await this.core.flushNative());
+  }
+
+  /** Gives up a prepared save whose dialog never attached. */
+  async abandonSaveOpening(opening: SpotlightSaveOpening): Promise<boolean> {
+    if (opening !== this._saveOpening || this._saveOwner !== null) return false;
+    return this._finishSavePreparation();
+  }
+
+  attachSave(
+    opening: SpotlightSaveOpening,
+    token: object,
+    reader: SpotlightSaveReader,
+    release: () => void,
+  ): boolean {
+    const core = this.core;
+    if (
+      opening !== this._saveOpening ||
+      this._saveOwner !== null ||
+      !core.same(opening.generation) ||
+      !core.rendererCurrent ||
+      core.busyBesidesSave() ||
+      this.busy ||
+      core.storageFailed
+    ) {
+      return false;
+    }
+    this._saveOwner = token;
+    this._saveGetter = reader;
+    this._releaseSave = release;
+    this._saveGeneration = 0;
+    this._saveRendererDisposed = false;
+    this._saveRouteCompleted = false;
+    this._saveTapped = false;
+    core.changeChild("save", [["opened", true]]);
+    core.observeEditor();
+    this._captureSave(true);
+    void core.saveInput().catch((error) => core.problem(error));
+    core.notify(true);
+    return true;
+  }
+
+  observeSave(token: object, named: { deferNotification?: boolean } = {}): void {
+    if (token !== this._saveOwner || !this._saveGetter) return;
+    const core = this.core;
+    if (core.editorOwner !== null) core.observeEditor();
+    if (this._captureSave() && !core.storageFailed) {
+      void core.saveInput().catch((error) => core.problem(error));
+    }
+    if (core.editorOwner !== null) core.observeEditor();
+    core.notify(named.deferNotification === true);
+  }
+
+  private _captureSave(initial = false): boolean {
+    const getter = this._saveGetter;
+    const review = this.core.child("save");
+    if (!getter || !review) return false;
+    const g = this._saveGeneration + 1;
+    let frame: SpotlightSaveInput | null = null;
+    try {
+      frame = getter(g);
+      const last = this._saveDialogInput;
+      if (
+        !initial &&
+        this._saveInputValid &&
+        last !== null &&
+        frame.generation === g &&
+        frame.choice === last.choice &&
+        frame.focused === last.focused
+      ) {
+        return false;
+      }
+      this._saveGeneration = g;
+      this._saveDialogInput = frame;
+      if (initial) this.core.changeChild("save", [["first", frame.json]]);
+      if (frame.generation !== g) throw new Error(SpotlightSaveCoordinatorTexts.foreign);
+      SpotlightSaveInput.restore(frame.json, { bounded: true });
+      const reference =
+        (review.get("intent") as JsonObject | null) ??
+        (review.get("first_tap") as JsonObject | null);
+      if (reference) {
+        const referenced = reference.get("frame") as JsonObject | null;
+        const choice = referenced ? (referenced.get("choice") ?? null) : null;
+        if (frame.choice !== choice && review.get("first_divergence") === null) {
+          this.core.changeChild("save", [
+            [
+              "first_divergence",
+              jsonObject([
+                ["kind", "modal"],
+                ["frame", frame.json],
+              ]),
+            ],
+          ]);
+        }
+      }
+      this._saveInputValid = true;
+      this.core.changeChild("save", [["latest", frame.json]]);
+      return true;
+    } catch {
+      this._saveGeneration = g;
+      this._saveInputValid = false;
+      if (this.core.child("save")?.get("first_rejected") === null) {
+        const rejection =
+          frame === null
+            ? jsonObject([
+                ["kind", "getter"],
+                ["observed_generation", g],
+              ])
+            : jsonObject([
+                ["kind", "frame"],
+                ["observed_generation", g],
+                ["frame", frame.json],
+              ]);
+        this.core.changeChild("save", [["first_rejected", rejection]]);
+      }
+      return true;
+    }
+  }
+
+  /** The journal holds the dialog's latest state, proven. */
+  async flushSave(): Promise<boolean> {
+    const core = this.core;
+    for (let pass = 0; pass < PASSES; pass += 1) {
+      const token = this._saveOwner;
+      if (token) this.observeSave(token, { deferNotification: true });
+      if (!(await core.flushNative())) return false;
+      const review = core.child("save");
+      if (review?.get("first_rejected") !== null || !this._saveInputValid) return false;
+      if (token) this.observeSave(token, { deferNotification: true });
+      if (!this._saveInputValid) continue;
+      if (core.child("save")?.get("first_rejected") === null && core.matches && core.quiet) {
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** The dialog's buttons may act now. */
+  get saveChoicesCurrent(): boolean {
+    const core = this.core;
+    const review = core.child("save");
+    return (
+      core.rendererCurrent &&
+      !core.busyBesidesSave() &&
+      !this.busy &&
+      !core.storageFailed &&
+      !core.rejected &&
+      core.matches &&
+      this._saveOwner !== null &&
+      this._saveInputValid &&
+      !this._saveTapped &&
+      this._saveOpening?.generation === core.rendererGeneration &&
+      review !== null &&
+      review.get("first_divergence") === null &&
+      review.get("first_rejected") === null
+    );
+  }
+
+  get strictTap(): boolean {
+    return this._saveOpening?.strictTap === true;
+  }
+
+  /** An action save's tap: journalled first, proven, then decided and sent once. */
+  decideActionSave(token: object, action: string): Promise<boolean> {
+    if (this._saveOpening?.actionOperation == null) return Promise.resolve(false);
+    return this._decideIndexedSave(token, action);
+  }
+
+  private async _decideIndexedSave(token: object, action: string): Promise<boolean> {
+    const core = this.core;
+    const opening = this._saveOpening;
+    if (
+      !opening?.strictTap ||
+      token !== this._saveOwner ||
+      !this.saveChoicesCurrent ||
+      (action !== "confirm" && action !== "cancel")
+    ) {
+      return false;
+    }
+    const generation = core.rendererGeneration;
+    this._saveTapped = true;
+    this._saveDeciding = true;
+    let done!: () => void;
+    this._saveDecide = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    try {
+      this.observeSave(token);
+      const frame = this._saveInputValid ? frozen(this._saveDialogInput!.json) : null;
+      const editor = core.editorInput;
+      core.changeChild("save", [
+        [
+          "first_tap",
+          jsonObject([
+            ["action", action],
+            ["frame", frame],
+            ["editor", editor],
+          ]),
+        ],
+      ]);
+      core.notify();
+      const tapHolds = () => this.tapCurrent(token, generation, action, frame, editor);
+      if (!(await core.saveInput()) || !(await this.flushSave()) || !tapHolds()) return false;
+      // An action save carries no picked files: the journal's proof is the last check.
+      if (!(await core.proof()) || !tapHolds()) return false;
+      const command =
+        action === "cancel"
+          ? null
+          : SpotlightWriteCommand.project(
+              opening.permission,
+              opening.actionOperation === "settings" ? opening.homeOptions : {},
+              opening.actionOperation!,
+              core.saveUuid(),
+            );
+      return await this._runSaveDecision(token, action, command, frame!, editor!, generation);
+    } catch (error) {
+      core.problem(error);
+      return false;
+    } finally {
+      this._saveDeciding = false;
+      this._saveDecide = null;
+      done();
+      core.notify();
+    }
+  }
+
+  /** The tap still stands: same dialog frame, same editor input, nothing diverged. */
+  private tapCurrent(
+    token: object,
+    generation: number,
+    action: string | null,
+    frame: JsonObject | null,
+    editor: JsonObject | null,
+  ): boolean {
+    const core = this.core;
+    if (core.editorOwner !== null) core.observeEditor();
+    this.observeSave(token, { deferNotification: true });
+    if (core.editorOwner !== null) core.observeEditor();
+    const review = core.child("save");
+    return (
+      core.same(generation) &&
+      core.rendererCurrent &&
+      !core.storageFailed &&
+      !core.rejected &&
+      this._saveInputValid &&
+      frame !== null &&
+      editor !== null &&
+      (action === null || this._saveDialogInput?.choice === action) &&
+      review !== null &&
+      review.get("first_divergence") === null &&
+      review.get("first_rejected") === null &&
+      spotlightSame(this._saveDialogInput!.json, frame) &&
+      spotlightSame(core.editorInput, editor) &&
+      core.matches
+    );
+  }
+
+  private async _runSaveDecision(
+    token: object,
+    action: string,
+    command: SpotlightWriteCommand | null,
+    frame: JsonObject,
+    editor: JsonObject,
+    generation: number,
+  ): Promise<boolean> {
+    const core = this.core;
+    const tap = jsonObject([
+      ["action", action],
+      ["frame", frame],
+      ["editor", editor],
+      ["command", command?.recovery ?? null],
+    ]);
+    const holds = () => this.tapCurrent(token, generation, null, frame, editor);
+    const step = async (changes: readonly [string, JsonValue][]) => {
+      core.changeChild("save", changes);
+      core.notify();
+      return (await core.saveInput()) && (await this.flushSave()) && holds();
+    };
+    if (!(await step([["intent", tap]]))) return false;
+    if (!(await step([["decision", tap]]))) return false;
+    if (command === null) return true;
+    const opening = this._saveOpening!;
+    const send = new SpotlightSaveSend({
+      guard: this.guard,
+      owner: this,
+      repository: opening.repository,
+      // Once dispatched, every ending is journalled whatever became of the editor.
+      mark: async (changes) => {
+        core.changeChild("save", changes);
+        core.notify();
+        if (!(await core.saveInput()) || !(await this.flushSave())) {
+          throw new Error("Original Spotlight review not journalled");
+        }
+      },
+      live: () => core.active,
+      sessionEnded: () => new Error("Original Spotlight session ended"),
+      current: holds,
+    });
+    let ending: SpotlightSaveEnding;
+    try {
+      ending = await send.send(command);
+    } catch (error) {
+      // The dispatch mark never landed: nothing was sent.
+      core.problem(error);
+      return false;
+    }
+    if (ending.kind === "receipt") core.notice(SpotlightSaveTexts.saved);
+    else if (ending.kind === "rejected") core.message(ending.message);
+    else if (ending.evidence.get("kind") === "exception") core.problem(ending.failure);
+    else {
+      const text = unknownText(ending.evidence);
+      if (text !== null) core.message(text);
+    }
+    return this.flushSave();
+  }
+
+  saveNativeDisposed(token: object): void {
+    if (token !== this._saveOwner) return;
+    this.observeSave(token, { deferNotification: true });
+    this._saveRendererDisposed = true;
+    this.core.notify(true);
+  }
+
+  saveRouteCompleted(): Promise<boolean> {
+    this._saveRouteCompleted = true;
+    return this.finishSaveNative();
+  }
+
+  async finishSaveNative(): Promise<boolean> {
+    while (this._savePreparation) await this._savePreparation.catch(() => null);
+    const review = this.core.child("save");
+    if (this._saveOwner === null && review !== null && review.get("opened") !== true) {
+      return this._finishSavePreparation();
+    }
+    if (this._saveFinishing) return this._saveFinishing;
+    const run = this.finish().finally(() => {
+      this._saveFinishing = null;
+      this.core.notify();
+    });
+    this._saveFinishing = run;
+    this.core.notify();
+    return run;
+  }
+
+  private async finish(): Promise<boolean> {
+    const core = this.core;
+    try {
+      if (this._saveDecide) await this._saveDecide;
+      if (
+        this._saveOwner === null ||
+        !this._saveRendererDisposed ||
+        !this._saveRouteCompleted ||
+        this._saveDeciding ||
+        core.storageFailed
+      ) {
+        return false;
+      }
+      if (!(await this.flushSave())) return false;
+      if (!(await this.closeReview())) return false;
+      const token = this._saveOwner;
+      for (let attempt = 0; attempt < PASSES; attempt += 1) {
+        if (!(await this.flushSave())) return false;
+        const finished = await core.store.finishSave(this._saveWriter!, core.record, () => {
+          this.observeSave(token, { deferNotification: true });
+          if (core.editorOwner !== null) core.observeEditor();
+          return (
+            !core.storageFailed &&
+            this._saveInputValid &&
+            core.child("save")?.get("first_rejected") === null &&
+            core.matches &&
+            core.quiet
+          );
+        });
+        if (finished) {
+          this._releaseSave?.();
+          this.clear();
+          if (core.editorDone) core.finishNativeLater();
+          core.notify();
+          return true;
+        }
+      }
+      return false;
+    } catch {
+      core.message(SpotlightSaveCoordinatorTexts.finish);
+      return false;
+    }
+  }
+
+  private async closeReview(): Promise<boolean> {
+    if (this.core.child("save")?.get("closed") === true) return true;
+    this.core.changeChild("save", [["closed", true]]);
+    return this.core.saveInput();
+  }
+
+  /** Closes and finishes a review whose dialog never opened. */
+  async _finishSavePreparation(preparing = false): Promise<boolean> {
+    const core = this.core;
+    const review = core.child("save");
+    if (
+      (!preparing && this._savePreparation !== null) ||
+      review === null ||
+      this._saveOwner !== null ||
+      review.get("opened") === true ||
+      !this._saveWriter ||
+      core.storageFailed
+    ) {
+      return false;
+    }
+    if (!(await core.flushNative())) return false;
+    if (!(await this.closeReview())) return false;
+    for (let attempt = 0; attempt < PASSES; attempt += 1) {
+      if (!(await core.flushNative())) return false;
+      const finished = await core.store.finishSave(this._saveWriter, core.record, () => {
+        if (core.editorOwner !== null) core.observeEditor();
+        return !core.storageFailed && !core.rejected && core.matches && core.quiet;
+      });
+      if (finished) {
+        this.clear();
+        if (core.editorDone) core.finishNativeLater();
+        core.notify(true);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private clear(): void {
+    this._saveOwner = null;
+    this._saveGetter = null;
+    this._releaseSave = null;
+    this._saveWriter = null;
+    this._saveOpening = null;
+    this._saveDialogInput = null;
+    this._saveInputValid = false;
+    this.core.openStep("save", null, null);
+  }
+
+  /** The review holds an intent: a later tap only flushes. */
+  get intended(): boolean {
+    return this.core.child("save")?.get("intent") instanceof JsonObject;
+  }
+}
+
+const TRIAL_ID = "00000000-0000-4000-8000-000000000000";
+
+/** What an unproven reply shows; a reply kept for a retired session shows nothing. */
+function unknownText(evidence: JsonObject): string | null {
+  switch (evidence.get("kind")) {
+    case "http":
+      return SpotlightSaveCoordinatorTexts.unreadable;
+    case "unproven":
+      return SpotlightSaveCoordinatorTexts.unprovenReply;
+    default:
+      return null;
+  }
+}
+
+function frozen(value: JsonObject): JsonObject {
+  return spotlightCopy(value) as JsonObject;
+}
+
+/**
+ * The save dialog's own steps, without its drawing: leaving with a tap, reading its focus, and
+ * giving up its focus nodes once. A leave always ends with its buttons usable again, whatever
+ * failed; the failure is shown as the editor's problem.
+ */
+export class SpotlightSaveDialog {
+  private readonly token = {};
+  private choice: string | null = null;
+  private focus: "confirm" | "cancel" | null = null;
+  private attachedTo: SpotlightSaveOpening | null = null;
+  private released = false;
+  private _leaving = false;
+
+  constructor(
+    private readonly save: SpotlightSaveCoordinator,
+    private readonly problem: (error: unknown) => void,
+    private readonly host: {
+      readonly mounted: () => boolean;
+      readonly isCurrentRoute: () => boolean;
+      readonly pop: () => void;
+      readonly releaseFocus: () => void;
+      readonly editorCurrent: () => boolean;
+      readonly controllerBusy: () => boolean;
+    },
+  ) {}
+
+  get leaving(): boolean {
+    return this._leaving;
+  }
+
+  /** The dialog's frame for a generation. */
+  readonly read = (generation: number): SpotlightSaveInput =>
+    SpotlightSaveInput.restore(
+      jsonObject([
+        ["generation", generation],
+        ["focused", this.focus],
+        ["choice", this.choice],
+      ]),
+      { bounded: false },
+    );
+
+  attach(opening: SpotlightSaveOpening): boolean {
+    const attached = this.save.attachSave(opening, this.token, this.read, this._release);
+    if (attached) this.attachedTo = opening;
+    return attached;
+  }
+
+  focusOn(button: "confirm" | "cancel" | null): void {
+    this.focus = button;
+    this._observe();
+  }
+
+  private _observe(): void {
+    if (this.attachedTo && !this.released) {
+      this.save.observeSave(this.token, { deferNotification: true });
+    }
+  }
+
+  readonly _release = (): void => {
+    if (this.released) return;
+    this.released = true;
+    this.host.releaseFocus();
+  };
+
+  /** A tap on "confirm" or "cancel", or a refused system back ("cancel"). */
+  async _leave(action: "confirm" | "cancel"): Promise<void> {
+    if (
+      !this.host.mounted() ||
+      this.released ||
+      this._leaving ||
+      this.host.controllerBusy() ||
+      !this.host.isCurrentRoute()
+    ) {
+      return;
+    }
+    this._leaving = true;
+    let left = false;
+    try {
+      left = await this.leave(action);
+    } catch (error) {
+      this.problem(error);
+      left = false;
+    } finally {
+      if (left && this.host.mounted() && this.host.isCurrentRoute()) this.host.pop();
+      else this._leaving = false;
+    }
+  }
+
+  private async leave(action: "confirm" | "cancel"): Promise<boolean> {
+    if (!this.attachedTo) return true;
+    if (this.save.intended) return this.save.flushSave();
+    if (!this.host.editorCurrent()) return this.save.flushSave();
+    this.choice = action;
+    if (this.save.strictTap) return this.save.decideActionSave(this.token, action);
+    this._observe();
+    return false;
+  }
+
+  dispose(): void {
+    if (this.attachedTo) this.save.saveNativeDisposed(this.token);
+    else this._release();
+  }
+}
