@@ -35,6 +35,7 @@ import { addSpotlightRoutes } from "./spotlight_routes.ts";
 import { addSupportRoutes } from "./support_routes.ts";
 import { addThemesRoutes } from "./themes_routes.ts";
 import { addVoiceRoutes } from "./voice_routes.ts";
+import { addWalletRoutes } from "./wallet_routes.ts";
 import { addWebPageRoutes } from "./web_pages_routes.ts";
 
 /**
@@ -80,4 +81,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "themes", routes: addThemesRoutes },
   { id: "secure-pay", routes: addSecurePayRoutes },
   { id: "addons", routes: addAddonRoutes },
+  { id: "wallet", routes: addWalletRoutes },
 ];

@@ -1,11 +1,17 @@
 import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
-import { decodeJson, encodeJson, type JsonObject, jsonObject, type JsonValue } from "../base/json.ts";
+import {
+  decodeJson,
+  encodeJson,
+  type JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../base/json.ts";
 import { readObject } from "../base/json_reader.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
-import { VAULT_CHANGED, vaultPlace, type JournalPlace } from "../core/journal/journal_place.ts";
+import { type JournalPlace, VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
 import type {
   JournalInspection,
@@ -94,7 +100,8 @@ export class AccountJournal<R extends AccountRecord<A>, A extends AccountAttempt
 
   /** The loaded record; a state error before the first load. */
   get record(): R {
-    if (this.loaded === null) throw new StateError(`Load ${this.family.name} private journal first`);
+    if (this.loaded === null)
+      throw new StateError(`Load ${this.family.name} private journal first`);
     return this.loaded;
   }
 
@@ -221,7 +228,12 @@ export class AccountJournal<R extends AccountRecord<A>, A extends AccountAttempt
           ["attempt", attempt.recovery],
         ]),
       );
-      await putOnce(this.place.slots, key, text, () => new FormatException(this.family.texts.foreign));
+      await putOnce(
+        this.place.slots,
+        key,
+        text,
+        () => new FormatException(this.family.texts.foreign),
+      );
       const record = next(this.loaded!);
       await this.writeRecord(record);
       return record;
@@ -237,8 +249,11 @@ export class AccountJournal<R extends AccountRecord<A>, A extends AccountAttempt
       const ours = this.failed;
       if (ours === null) return;
       const text = this.envelope(ours);
-      await putOnce(this.place.slots, this.place.quarantineKey(sha256Hex(text)), text, () =>
-        new FormatException(this.family.texts.foreign),
+      await putOnce(
+        this.place.slots,
+        this.place.quarantineKey(sha256Hex(text)),
+        text,
+        () => new FormatException(this.family.texts.foreign),
       );
       this.failed = null;
       const stored = await this.place.read();
@@ -354,7 +369,8 @@ export class AccountJournal<R extends AccountRecord<A>, A extends AccountAttempt
 
   private async writeRecord(record: R): Promise<void> {
     const text = this.envelope(record);
-    if (this.loaded === null) throw new StateError(`Load ${this.family.name} private journal first`);
+    if (this.loaded === null)
+      throw new StateError(`Load ${this.family.name} private journal first`);
     try {
       const old = this.loaded.completed;
       const proof = record.completed;
@@ -365,8 +381,11 @@ export class AccountJournal<R extends AccountRecord<A>, A extends AccountAttempt
       if (proof !== null) {
         const attempt = this.family.restoreAttempt(proof.get("attempt") ?? null);
         if (old === null || this.differs(old, attempt)) {
-          await putOnce(this.place.slots, this.receiptKey(attempt), this.archive(proof), () =>
-            new FormatException(this.family.texts.receiptMissing),
+          await putOnce(
+            this.place.slots,
+            this.receiptKey(attempt),
+            this.archive(proof),
+            () => new FormatException(this.family.texts.receiptMissing),
           );
         }
         await this.verify(proof);

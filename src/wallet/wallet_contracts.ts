@@ -1,7 +1,13 @@
 import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
-import { canonicalJson, type JsonInput, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
-import { ObjectReader, readObject } from "../base/json_reader.ts";
+import {
+  canonicalJson,
+  type JsonInput,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+} from "../base/json.ts";
+import { type ObjectReader, readObject } from "../base/json_reader.ts";
 
 /**
  * What every wallet reader shares, and what subscription and resell use of the wallet: the two
@@ -15,7 +21,8 @@ export const WALLET_REQUEST_INVALID = "Wallet request বা সংরক্ষ�
 export const WALLET_MAX_PAISA = 1_000_000_000_000_000;
 
 const ID = /^[1-9][0-9]{0,18}$/;
-export const WALLET_UUID = /^[a-f0-9]{8}-[a-f0-9]{4}-[1-5][a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/;
+export const WALLET_UUID =
+  /^[a-f0-9]{8}-[a-f0-9]{4}-[1-5][a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/;
 const REVISION = /^[a-f0-9]{64}$/;
 /** Date, then optionally T or a space and hh:mm[:ss[.fff]], then optionally Z or ±hh[:]mm. */
 const ISO_DATE_TIME =
@@ -166,7 +173,11 @@ export function walletCanonical(value: JsonInput): string {
 
 /** The one money text of the billing pages: "৳1,234.56", "−৳0.05". */
 export function walletMoney(paisa: number): string {
-  const value = walletPage.number(new JsonNumber(String(paisa)), -WALLET_MAX_PAISA, WALLET_MAX_PAISA);
+  const value = walletPage.number(
+    new JsonNumber(String(paisa)),
+    -WALLET_MAX_PAISA,
+    WALLET_MAX_PAISA,
+  );
   const m = Math.abs(value);
   const taka = String(Math.floor(m / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
   const rest = String(m % 100).padStart(2, "0");

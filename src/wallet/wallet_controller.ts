@@ -1,11 +1,11 @@
 import { type Clock, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
-import { type JsonObject, JsonObject as JsonMap, JsonNumber, jsonObject } from "../base/json.ts";
+import { JsonObject as JsonMap, JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
-import { DISCARD_UNREADABLE_QUESTION, unreadableReason } from "../core/journal/unreadable_entry.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
+import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
+import { DISCARD_UNREADABLE_QUESTION, unreadableReason } from "../core/journal/unreadable_entry.ts";
 import { newRequestId, refusedByStatus, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
@@ -315,7 +315,12 @@ export class WalletController extends FeatureController<WalletState> {
     this.cancelWake();
     if (!this.active || !this.hasListeners) return;
     const now = this.clock();
-    const due = [this.postWaitUntil, this.receiptWaitUntil, this.rateLimitUntil, this.reader.deferredUntil]
+    const due = [
+      this.postWaitUntil,
+      this.receiptWaitUntil,
+      this.rateLimitUntil,
+      this.reader.deferredUntil,
+    ]
       .filter((at): at is number => at !== null && at > now)
       .sort((a, b) => a - b);
     if (due.length === 0) return;
@@ -551,7 +556,7 @@ export class WalletController extends FeatureController<WalletState> {
     if (snapshot.withdrawalContext?.mutationsReady !== true) return false;
     if (draft.operation === "withdraw") return true;
     const t = this.target(snapshot, draft);
-    return t !== null && t.canCancel && t.nativeRevision !== null;
+    return t?.canCancel === true && t.nativeRevision !== null;
   }
 
   // --- the form -------------------------------------------------------------------------------
@@ -665,7 +670,8 @@ export class WalletController extends FeatureController<WalletState> {
       if (read) {
         if (!this.still(g)) return null;
         const snapshot = this.reader.snapshot!;
-        if (snapshot.actorId !== this.journal.actor) throw new FormatException(WALLET_REQUEST_INVALID);
+        if (snapshot.actorId !== this.journal.actor)
+          throw new FormatException(WALLET_REQUEST_INVALID);
         return snapshot;
       }
       if (this.reader.active) throw new MerchantException(this.reader.message ?? T.readLater, 0);
@@ -690,7 +696,11 @@ export class WalletController extends FeatureController<WalletState> {
     };
     const paisa = amountPaisa(walletInputDigits(text("amount")));
     if (paisa === null) throw new FormatException(T.amount);
-    if (paisa < WALLET_MIN_WITHDRAWAL || paisa > WALLET_MAX_WITHDRAWAL || paisa > snapshot.balance.available) {
+    if (
+      paisa < WALLET_MIN_WITHDRAWAL ||
+      paisa > WALLET_MAX_WITHDRAWAL ||
+      paisa > snapshot.balance.available
+    ) {
       throw new FormatException(T.range);
     }
     const method = text("method");
@@ -720,49 +730,52 @@ export class WalletController extends FeatureController<WalletState> {
       // Nothing is claimed unless the facts the merchant saw still hold.
       let prepared: WalletWithdrawalAttempt | null = null;
       let stop = false;
-      const outcome = await this.writes.send(
-        async () => prepared!,
-        async () => {
-          const snapshot = await this.fresh(g);
-          if (snapshot === null || !this.still(g)) {
-            stop = true;
-            throw new NotCompleted();
-          }
-          const draft = this.currentDraft;
-          const facts = this.facts(snapshot, draft);
-          if (this.acceptedFacts !== walletCanonical(facts)) {
-            this.stage({ review: { draft, facts, allowed: this.allowed(snapshot, draft) } });
-            stop = true;
-            throw new NotCompleted();
-          }
-          const fields = this.normalized(snapshot);
-          const body = jsonObject([
-            ["native_request_id", (this.options.requestId ?? newRequestId)()],
-            ["operation", draft.operation],
-          ]);
-          for (const [key, value] of fields) body.set(key, value);
-          const target = draft.operation === "cancel_withdrawal" ? this.target(snapshot, draft)! : null;
-          const expected =
-            target === null
-              ? null
-              : jsonObject([
-                  ["amount_paisa", target.amount],
-                  ["method", target.method],
-                  ["account_label", target.account],
-                ]);
-          prepared = new WalletWithdrawalAttempt(this.journal.actor, body, expected);
-          // The stored form becomes exactly what is sent.
-          this.stage({ draft: new WalletPrivateDraft({ operation: draft.operation, fields }) });
-          if (!(await this.flush()) || !this.still(g)) {
-            stop = true;
-            throw new NotCompleted();
-          }
-          this.csrf = snapshot.csrf;
-        },
-      ).catch((failure) => {
-        if (stop && failure instanceof NotCompleted) return null;
-        throw failure;
-      });
+      const outcome = await this.writes
+        .send(
+          async () => prepared!,
+          async () => {
+            const snapshot = await this.fresh(g);
+            if (snapshot === null || !this.still(g)) {
+              stop = true;
+              throw new NotCompleted();
+            }
+            const draft = this.currentDraft;
+            const facts = this.facts(snapshot, draft);
+            if (this.acceptedFacts !== walletCanonical(facts)) {
+              this.stage({ review: { draft, facts, allowed: this.allowed(snapshot, draft) } });
+              stop = true;
+              throw new NotCompleted();
+            }
+            const fields = this.normalized(snapshot);
+            const body = jsonObject([
+              ["native_request_id", (this.options.requestId ?? newRequestId)()],
+              ["operation", draft.operation],
+            ]);
+            for (const [key, value] of fields) body.set(key, value);
+            const target =
+              draft.operation === "cancel_withdrawal" ? this.target(snapshot, draft)! : null;
+            const expected =
+              target === null
+                ? null
+                : jsonObject([
+                    ["amount_paisa", target.amount],
+                    ["method", target.method],
+                    ["account_label", target.account],
+                  ]);
+            prepared = new WalletWithdrawalAttempt(this.journal.actor, body, expected);
+            // The stored form becomes exactly what is sent.
+            this.stage({ draft: new WalletPrivateDraft({ operation: draft.operation, fields }) });
+            if (!(await this.flush()) || !this.still(g)) {
+              stop = true;
+              throw new NotCompleted();
+            }
+            this.csrf = snapshot.csrf;
+          },
+        )
+        .catch((failure) => {
+          if (stop && failure instanceof NotCompleted) return null;
+          throw failure;
+        });
       if (outcome !== null) await this.settled(outcome, g, false);
     } catch (failure) {
       if (this.journal.unsaved !== null) this.stage({ storageFailed: true });
@@ -911,7 +924,8 @@ export class WalletController extends FeatureController<WalletState> {
       try {
         await this.journal.recoverStorage();
       } catch (failure) {
-        if (!(failure instanceof FormatException) || failure.message !== this.foreignText) throw failure;
+        if (!(failure instanceof FormatException) || failure.message !== this.foreignText)
+          throw failure;
         // Another writer's record is never overwritten: it is taken, ours given up.
         await this.journal.setAsideUnsaved();
         if (!this.journal.hasRecord) {
@@ -961,12 +975,23 @@ export class WalletController extends FeatureController<WalletState> {
     try {
       const seen = await this.journal.inspect();
       if (seen.kind === "unreadable") {
-        if (!(await confirm(DISCARD_UNREADABLE_QUESTION, unreadableReason(seen.entry)))) return false;
+        if (!(await confirm(DISCARD_UNREADABLE_QUESTION, unreadableReason(seen.entry))))
+          return false;
         const record = await this.journal.setAsideUnreadable(seen.entry, async (found) => {
-          const reply = await this.options.repository.receipt({ id: found.id, actorId: this.journal.actor });
+          const reply = await this.options.repository.receipt({
+            id: found.id,
+            actorId: this.journal.actor,
+          });
           settledReceipt(reply, found, this.journal.actor);
         });
-        this.stage({ record, loaded: true, storageFailed: false, unreadable: false, error: null, notice: T.setAside });
+        this.stage({
+          record,
+          loaded: true,
+          storageFailed: false,
+          unreadable: false,
+          error: null,
+          notice: T.setAside,
+        });
         return true;
       }
       this.stage({ loaded: false, storageFailed: false, unreadable: false });

@@ -1,9 +1,24 @@
 import { FormatException, StateError } from "../base/failures.ts";
-import { decodeJson, encodeJson, type JsonObject, jsonObject, type JsonValue } from "../base/json.ts";
+import {
+  decodeJson,
+  encodeJson,
+  type JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
-import type { JournalInspection, SettleFoundAttempt, UnreadableEntry } from "../core/journal/unreadable_entry.ts";
+import type {
+  JournalInspection,
+  SettleFoundAttempt,
+  UnreadableEntry,
+} from "../core/journal/unreadable_entry.ts";
 import { AccountJournal, type AccountJournalFamily } from "./account_journal.ts";
-import { WALLET_REQUEST_INVALID, walletCanonical, walletRequestMap, walletRequestText } from "./wallet_contracts.ts";
+import {
+  WALLET_REQUEST_INVALID,
+  walletCanonical,
+  walletRequestMap,
+  walletRequestText,
+} from "./wallet_contracts.ts";
 import { WalletPrivateDraft, WalletWithdrawalAttempt } from "./wallet_withdrawal.ts";
 
 export const WalletJournalTexts = {
@@ -63,7 +78,8 @@ export class WalletPrivateRecord {
     const completed = r.nullable("completed");
     return new WalletPrivateRecord({
       draft,
-      pending: pending === null ? null : WalletWithdrawalAttempt.restore(walletRequestMap(pending).map),
+      pending:
+        pending === null ? null : WalletWithdrawalAttempt.restore(walletRequestMap(pending).map),
       completed: completed === null ? null : walletRequestMap(completed).map,
     });
   }
@@ -131,7 +147,10 @@ export class WalletJournal {
     return this.journal.inspect();
   }
 
-  setAsideUnreadable(seen: UnreadableEntry, settle: SettleFoundAttempt): Promise<WalletPrivateRecord> {
+  setAsideUnreadable(
+    seen: UnreadableEntry,
+    settle: SettleFoundAttempt,
+  ): Promise<WalletPrivateRecord> {
     return this.journal.setAsideUnreadable(seen, settle);
   }
 
@@ -148,17 +167,28 @@ export class WalletJournal {
 
   claim(attempt: WalletWithdrawalAttempt): Promise<WalletPrivateRecord> {
     return this.journal.write((loaded) => {
-      if (attempt.actorId !== this.actor || loaded.pending !== null || !loaded.draft.matches(attempt)) {
+      if (
+        attempt.actorId !== this.actor ||
+        loaded.pending !== null ||
+        !loaded.draft.matches(attempt)
+      ) {
         throw new StateError(WalletJournalTexts.claimMismatch);
       }
-      return new WalletPrivateRecord({ draft: loaded.draft, pending: attempt, completed: loaded.completed });
+      return new WalletPrivateRecord({
+        draft: loaded.draft,
+        pending: attempt,
+        completed: loaded.completed,
+      });
     });
   }
 
   complete(attempt: WalletWithdrawalAttempt, receipt: JsonObject): Promise<WalletPrivateRecord> {
     return this.journal.write((loaded) => {
       const pending = loaded.pending;
-      if (pending === null || walletCanonical(pending.recovery) !== walletCanonical(attempt.recovery)) {
+      if (
+        pending === null ||
+        walletCanonical(pending.recovery) !== walletCanonical(attempt.recovery)
+      ) {
         invalid();
       }
       const proof = jsonObject([

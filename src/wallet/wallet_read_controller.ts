@@ -65,7 +65,9 @@ export class WalletReadController extends FeatureController<WalletReadState> {
   }
 
   get active(): boolean {
-    return !this.isDisposed && !this.revoked && this.available() && this.isForeground && !this.isCovered;
+    return (
+      !this.isDisposed && !this.revoked && this.available() && this.isForeground && !this.isCovered
+    );
   }
 
   get canRead(): boolean {
@@ -75,7 +77,9 @@ export class WalletReadController extends FeatureController<WalletReadState> {
 
   get cached(): boolean {
     return (
-      this.state.snapshot !== null && this.fetchedAt !== null && this.clock() - this.fetchedAt < CACHE_MS
+      this.state.snapshot !== null &&
+      this.fetchedAt !== null &&
+      this.clock() - this.fetchedAt < CACHE_MS
     );
   }
 

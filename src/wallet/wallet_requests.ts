@@ -1,10 +1,10 @@
+import { FormatException } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
 import { formComponent } from "../core/query_string.ts";
 import { type PinnedShop, type RequestMethods, requestFamily } from "../core/request_table.ts";
-import { FormatException } from "../base/failures.ts";
 import { WALLET_REQUEST_INVALID } from "./wallet_contracts.ts";
 import { WalletSnapshot } from "./wallet_snapshot.ts";
 import type { WalletWithdrawalAttempt } from "./wallet_withdrawal.ts";

@@ -93,7 +93,10 @@ export interface WalletPayment {
 
 const SIGNED = -1_000_000_000_000_000;
 
-export function readWalletBalance(r: ObjectReader, keys = ["available", "held", "pending"]): WalletBalance {
+export function readWalletBalance(
+  r: ObjectReader,
+  keys = ["available", "held", "pending"],
+): WalletBalance {
   return Object.freeze({
     available: p.number(r.map.get(keys[0]!)),
     held: p.number(r.map.get(keys[1]!)),
@@ -150,7 +153,17 @@ function readWithdrawal(r: ObjectReader): WalletWithdrawal {
   if (canCancel !== (status === "pending")) p.invalid();
   const revision = r.nullable("native_revision");
   const nativeRevision = revision === null ? null : p.revision(revision);
-  return Object.freeze({ id, method, account, status, reference, note, amount, canCancel, nativeRevision });
+  return Object.freeze({
+    id,
+    method,
+    account,
+    status,
+    reference,
+    note,
+    amount,
+    canCancel,
+    nativeRevision,
+  });
 }
 
 function readEntry(r: ObjectReader): WalletEntry {

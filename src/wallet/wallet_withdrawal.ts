@@ -1,9 +1,15 @@
 import { utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
-import { decodeJson, encodeJson, JsonNumber, JsonObject, jsonObject, type JsonValue } from "../base/json.ts";
+import {
+  decodeJson,
+  encodeJson,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
-import { readWalletBalance, type WalletBalance } from "./wallet_snapshot.ts";
 import {
   WALLET_REQUEST_INVALID,
   walletCanonical,
@@ -15,6 +21,7 @@ import {
   walletRequestMap,
   walletRequestText,
 } from "./wallet_contracts.ts";
+import { readWalletBalance, type WalletBalance } from "./wallet_snapshot.ts";
 
 /** A withdrawal or a cancellation of a pending one, exactly as it is journalled and posted. */
 
@@ -34,7 +41,13 @@ const WITHDRAW_KEYS = [
   "account_number",
 ];
 const BANK_KEYS = ["bank_name", "branch", "routing"];
-const CANCEL_KEYS = ["native_request_id", "operation", "native_revision", "confirm", "withdrawal_id"];
+const CANCEL_KEYS = [
+  "native_request_id",
+  "operation",
+  "native_revision",
+  "confirm",
+  "withdrawal_id",
+];
 const STATUSES = ["pending", "processing", "paid", "rejected", "failed", "cancelled"];
 
 function invalid(): never {
@@ -76,7 +89,8 @@ export class WalletWithdrawalAttempt implements PendingWrite {
       exactly(body, method === "bank" ? [...WITHDRAW_KEYS, ...BANK_KEYS] : WITHDRAW_KEYS);
       if (expected !== null) invalid();
       const paisa = amountPaisa(walletRequestText(body.get("amount"), 9));
-      if (paisa === null || paisa < WALLET_MIN_WITHDRAWAL || paisa > WALLET_MAX_WITHDRAWAL) invalid();
+      if (paisa === null || paisa < WALLET_MIN_WITHDRAWAL || paisa > WALLET_MAX_WITHDRAWAL)
+        invalid();
       walletRequestText(body.get("account_name"), 100);
       const number = walletRequestText(body.get("account_number"), 40);
       let label: string = method;
@@ -156,7 +170,11 @@ export class WalletWithdrawalAttempt implements PendingWrite {
     const b = walletRequestMap(body);
     const stored = walletRequestMap(r.map.get("expected")).map;
     const cancel = b.map.get("operation") === "cancel_withdrawal";
-    const attempt = new WalletWithdrawalAttempt(r.map.get("actor_id")!, b.map, cancel ? stored : null);
+    const attempt = new WalletWithdrawalAttempt(
+      r.map.get("actor_id")!,
+      b.map,
+      cancel ? stored : null,
+    );
     if (attempt.payload !== payload) invalid();
     if (walletCanonical(stored) !== attempt.#expected) invalid();
     return attempt;
@@ -192,7 +210,9 @@ export class WalletWithdrawalAttempt implements PendingWrite {
       if (withdrawalId !== this.request.get("withdrawal_id")) invalid();
       if (effect !== "pending_request_cancelled" || status !== "cancelled") invalid();
     }
-    const after: WalletBalance = readWalletBalance(walletRequestMap(result.map.get("wallet_after")));
+    const after: WalletBalance = readWalletBalance(
+      walletRequestMap(result.map.get("wallet_after")),
+    );
     return jsonObject([
       ["native_wallet_receipt_schema", 1],
       ["actor_id", this.actorId],
@@ -246,7 +266,6 @@ export class WalletWithdrawalAttempt implements PendingWrite {
       invalid();
     }
   }
-
 }
 
 function isOne(value: JsonValue | undefined): boolean {
@@ -289,7 +308,9 @@ export class WalletPrivateDraft {
     const body = attempt.request;
     body.delete("native_request_id");
     body.delete("operation");
-    return attempt.operation === this.operation && walletCanonical(body) === walletCanonical(this.fields);
+    return (
+      attempt.operation === this.operation && walletCanonical(body) === walletCanonical(this.fields)
+    );
   }
 
   get recovery(): JsonObject {
