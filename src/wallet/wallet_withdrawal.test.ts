@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  decodeJson,
-  encodeJson,
-  type JsonInput,
-  type JsonObject,
-  jsonObject,
-} from "../base/json.ts";
+import { decodeJson, encodeJson, type JsonInput, type JsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { WALLET_REQUEST_INVALID } from "./wallet_contracts.ts";
 import { ACTOR, REVISION } from "./wallet_test_pages.ts";
