@@ -47,6 +47,8 @@ export interface WalletSwitches {
   unfinished: boolean;
   /** Withdrawals and cancellations are closed ("mutations_ready" false). */
   closed: boolean;
+  /** The page carries every list at its cap: 500 shops and plans, 20 withdrawals, 50 entries. */
+  full: boolean;
 }
 
 export interface WalletDemoData {
@@ -124,7 +126,7 @@ function seed(): WalletDemoData {
     balance: [1_254_075, 50_000, 318_050],
     withdrawals,
     entries,
-    switches: { unfinished: false, closed: false },
+    switches: { unfinished: false, closed: false, full: false },
     nextEntry: 9001,
   };
 }
@@ -159,6 +161,11 @@ function payments(): JsonInput[] {
   });
 }
 
+/** A copy of a history row under an id of its own. */
+function fresh(row: JsonInput, i: number): JsonInput {
+  return { ...(row as Record<string, JsonInput>), id: uuid(`full-payment-${i}`) };
+}
+
 function balanceJson(balance: readonly number[]): Record<string, JsonInput> {
   return { available: balance[0]!, held: balance[1]!, pending: balance[2]! };
 }
@@ -170,11 +177,33 @@ function rowRevision(kit: DemoKit, accountId: string, id: string): string {
 function page(kit: DemoKit, accountId: string, csrf: string): JsonInput {
   const data = walletData(kit.state);
   const ready = !data.switches.closed;
-  const shops = kit.state.shopsOf(accountId).map((shop, i) => ({
+  const shops: JsonInput[] = kit.state.shopsOf(accountId).map((shop, i) => ({
     id: String(101 + i),
     public_id: shop.id,
     name: shop.name,
   }));
+  const plans: JsonInput[] = [
+    { id: "1", name: "Starter", days: 30, amount: 99_900 },
+    { id: "2", name: "Business", days: 30, amount: 249_900 },
+    { id: "3", name: "Business · বার্ষিক", days: 365, amount: 2_499_000 },
+  ];
+  const withdrawals = [...data.withdrawals];
+  if (data.switches.full) {
+    for (let i = shops.length; i < 500; i++) {
+      shops.push({ id: String(101 + i), public_id: uuid(`shop-${i}`), name: `দোকান নম্বর ${i + 1}` });
+    }
+    for (let i = plans.length; i < 500; i++) {
+      plans.push({
+        id: String(i + 1),
+        name: `প্যাকেজ ${i + 1}`,
+        days: 30 + i,
+        amount: 99_900 + i * 100,
+      });
+    }
+    for (let i = withdrawals.length; i < 20; i++) {
+      withdrawals.push({ ...withdrawals[i % STATUSES.length]!, id: uuid(`full-withdrawal-${i}`) });
+    }
+  }
   return {
     native_wallet_schema: 1,
     actor_id: accountId,
@@ -197,13 +226,11 @@ function page(kit: DemoKit, accountId: string, csrf: string): JsonInput {
       { id: "eps", environment: "sandbox" },
     ],
     shops,
-    plans: [
-      { id: "1", name: "Starter", days: 30, amount: 99_900 },
-      { id: "2", name: "Business", days: 30, amount: 249_900 },
-      { id: "3", name: "Business · বার্ষিক", days: 365, amount: 2_499_000 },
-    ],
-    payments: payments(),
-    withdrawals: data.withdrawals.slice(0, 20).map((w) => ({
+    plans,
+    payments: data.switches.full
+      ? [...payments(), ...payments().slice(0, 9).map(fresh)]
+      : payments(),
+    withdrawals: withdrawals.slice(0, 20).map((w) => ({
       id: w.id,
       method: w.method,
       account: w.account,
