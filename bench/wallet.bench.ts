@@ -23,7 +23,7 @@ async function openWallet(page: Page): Promise<number> {
   await openTab(page, "more");
   const after = await page.evaluate(() => performance.now());
   const painted = page.evaluate((ready) => window.__bench.painted(ready), {
-    present: '[data-testid="wallet-entries"]',
+    present: '[data-testid="wallet-available"]',
   });
   await page.getByTestId("more-tool-wallet").click();
   const paintedAt = await painted;

@@ -11,6 +11,7 @@ import { readObject } from "../base/json_reader.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import { utf8Exceeds } from "../core/journal/journal_digest.ts";
 import { type JournalPlace, VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
 import type {
@@ -289,7 +290,7 @@ export class AccountJournal<R extends AccountRecord<A>, A extends AccountAttempt
 
   private encode(value: JsonObject): string {
     const text = encodeJson(value);
-    if (utf8Encode(text).length > ACCOUNT_JOURNAL_BYTES) this.invalid();
+    if (utf8Exceeds(text, ACCOUNT_JOURNAL_BYTES)) this.invalid();
     return text;
   }
 

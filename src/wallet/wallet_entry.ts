@@ -13,26 +13,30 @@ declare module "../core/workspace_feature.ts" {
   }
 }
 
-/** What the workspace screen hears of the wallet: only a change of busy or protected. */
+/**
+ * What the workspace screen hears of the wallet: only a change of what its tests read (busy,
+ * protected, the reader's loading), not every step of the wallet page.
+ */
 class WalletWorkspaceSignal extends ChangeNotifier {
   private last = "";
 
-  constructor(private readonly controller: WalletController) {
+  constructor(
+    private readonly source: ChangeNotifier,
+    private readonly read: () => string,
+  ) {
     super();
-    controller.addListener(this.heard);
-    controller.reader.addListener(this.heard);
+    source.addListener(this.heard);
   }
 
   private readonly heard = () => {
-    const now = `${this.controller.state.busy}${this.controller.protected}${this.controller.reader.loading}`;
+    const now = this.read();
     if (now === this.last) return;
     this.last = now;
     this.notifyListeners();
   };
 
   override dispose(): void {
-    this.controller.removeListener(this.heard);
-    if (!this.controller.reader.isDisposed) this.controller.reader.removeListener(this.heard);
+    if (!this.source.isDisposed) this.source.removeListener(this.heard);
     super.dispose();
   }
 }
@@ -53,7 +57,14 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"wallet"> {
     onExpired: context.expire,
     authorized: context.valid,
   });
-  const signal = new WalletWorkspaceSignal(controller);
+  const signal = new WalletWorkspaceSignal(
+    controller,
+    () => `${controller.state.busy}${controller.protected}`,
+  );
+  const reading = new WalletWorkspaceSignal(
+    controller.reader,
+    () => `${controller.reader.loading}`,
+  );
   const show = async (place: WorkspaceScreenContext) => {
     // The wallet's screens load with its first opening, not with the workspace.
     const { MerchantWallet } = await import("./wallet_screen.tsx");
@@ -72,7 +83,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"wallet"> {
   return {
     id: "wallet",
     instance: controller,
-    sources: { wallet: signal, "wallet.reader": controller.reader },
+    sources: { wallet: signal, "wallet.reader": reading },
     initialize: {
       wallet: async () => {
         await controller.initialize();
@@ -87,6 +98,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"wallet"> {
     dispose: {
       wallet: () => {
         signal.dispose();
+        reading.dispose();
         controller.dispose();
       },
     },

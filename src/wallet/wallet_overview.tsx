@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback } from "react";
+import { type ReactNode, useCallback, useDeferredValue } from "react";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
@@ -56,6 +56,8 @@ export function WalletOverview(props: WalletOverviewProps) {
     void reader.load({ fresh: true });
   }, [reader]);
   const snapshot = reader.snapshot;
+  // The histories follow the balances in a background render, so a full page shows at once.
+  const listed = useDeferredValue(snapshot, null);
   return (
     <div className="mt-page wl-page">
       <MerchantAppBar
@@ -82,14 +84,20 @@ export function WalletOverview(props: WalletOverviewProps) {
           </p>
         )}
         {props.header}
-        {snapshot !== null && <WalletContent {...props} snapshot={snapshot} />}
+        {snapshot !== null && <WalletContent {...props} snapshot={snapshot} listed={listed} />}
       </div>
     </div>
   );
 }
 
-function WalletContent(props: WalletOverviewProps & { readonly snapshot: WalletSnapshot }) {
+function WalletContent(
+  props: WalletOverviewProps & {
+    readonly snapshot: WalletSnapshot;
+    readonly listed: WalletSnapshot | null;
+  },
+) {
   const { snapshot } = props;
+  const lists = props.listed;
   return (
     <>
       {!props.showStatements && (
@@ -109,52 +117,58 @@ function WalletContent(props: WalletOverviewProps & { readonly snapshot: WalletS
           </Panel>
         </>
       )}
-      <Panel title={T.payments} testId="wallet-payments">
-        {snapshot.payments.length === 0 && <p className="mt-muted">{T.noPayments}</p>}
-        {snapshot.payments.map((payment) => (
-          <div key={payment.id} className="wl-row">
-            <p className="wl-select">{payment.reference}</p>
-            <p className="mt-muted">
-              {payment.createdAt} · {payment.purpose}
-            </p>
-            <Value label={T.amount} paisa={payment.amount} />
-            <p data-testid={`wallet-payment-${payment.id}`}>
-              {payment.provider.toUpperCase()} · {payment.environment} · {payment.status}
-            </p>
-            {props.paymentAction(payment)}
-            {payment.environment === "sandbox" && <p className="wl-warning">{T.sandbox}</p>}
-            <hr />
-          </div>
-        ))}
-      </Panel>
-      <Panel title={T.withdrawals} testId="wallet-withdrawals">
-        {snapshot.withdrawals.length === 0 && <p className="mt-muted">{T.noWithdrawals}</p>}
-        {snapshot.withdrawals.map((withdrawal) => (
-          <div key={withdrawal.id} className="wl-row">
-            <Value label={T.amount} paisa={withdrawal.amount} />
-            <p>{withdrawal.account}</p>
-            <p data-testid={`wallet-withdrawal-${withdrawal.id}`}>{withdrawal.status}</p>
-            <p className="mt-muted">{withdrawal.reference === "" ? "—" : withdrawal.reference}</p>
-            {withdrawal.note !== "" && <p className="mt-muted">{withdrawal.note}</p>}
-            {props.withdrawalAction(withdrawal)}
-            <hr />
-          </div>
-        ))}
-      </Panel>
-      <Panel title={T.entries} testId="wallet-entries">
-        {snapshot.entries.length === 0 && <p className="mt-muted">{T.noEntries}</p>}
-        {snapshot.entries.map((entry) => (
-          <div key={entry.id} className="wl-row">
-            <p className="mt-muted">{entry.createdAt}</p>
-            <p data-testid={`wallet-entry-${entry.id}`}>{entry.description}</p>
-            <Value label={T.availableChange} paisa={entry.availableDelta} />
-            <Value label={T.heldChange} paisa={entry.heldDelta} />
-            <Value label={T.pendingChange} paisa={entry.pendingDelta} />
-            <Value label={T.availableAfter} paisa={entry.after.available} />
-            <hr />
-          </div>
-        ))}
-      </Panel>
+      {lists !== null && (
+        <>
+          <Panel title={T.payments} testId="wallet-payments">
+            {lists.payments.length === 0 && <p className="mt-muted">{T.noPayments}</p>}
+            {lists.payments.map((payment) => (
+              <div key={payment.id} className="wl-row">
+                <p className="wl-select">{payment.reference}</p>
+                <p className="mt-muted">
+                  {payment.createdAt} · {payment.purpose}
+                </p>
+                <Value label={T.amount} paisa={payment.amount} />
+                <p data-testid={`wallet-payment-${payment.id}`}>
+                  {payment.provider.toUpperCase()} · {payment.environment} · {payment.status}
+                </p>
+                {props.paymentAction(payment)}
+                {payment.environment === "sandbox" && <p className="wl-warning">{T.sandbox}</p>}
+                <hr />
+              </div>
+            ))}
+          </Panel>
+          <Panel title={T.withdrawals} testId="wallet-withdrawals">
+            {lists.withdrawals.length === 0 && <p className="mt-muted">{T.noWithdrawals}</p>}
+            {lists.withdrawals.map((withdrawal) => (
+              <div key={withdrawal.id} className="wl-row">
+                <Value label={T.amount} paisa={withdrawal.amount} />
+                <p>{withdrawal.account}</p>
+                <p data-testid={`wallet-withdrawal-${withdrawal.id}`}>{withdrawal.status}</p>
+                <p className="mt-muted">
+                  {withdrawal.reference === "" ? "—" : withdrawal.reference}
+                </p>
+                {withdrawal.note !== "" && <p className="mt-muted">{withdrawal.note}</p>}
+                {props.withdrawalAction(withdrawal)}
+                <hr />
+              </div>
+            ))}
+          </Panel>
+          <Panel title={T.entries} testId="wallet-entries">
+            {lists.entries.length === 0 && <p className="mt-muted">{T.noEntries}</p>}
+            {lists.entries.map((entry) => (
+              <div key={entry.id} className="wl-row">
+                <p className="mt-muted">{entry.createdAt}</p>
+                <p data-testid={`wallet-entry-${entry.id}`}>{entry.description}</p>
+                <Value label={T.availableChange} paisa={entry.availableDelta} />
+                <Value label={T.heldChange} paisa={entry.heldDelta} />
+                <Value label={T.pendingChange} paisa={entry.pendingDelta} />
+                <Value label={T.availableAfter} paisa={entry.after.available} />
+                <hr />
+              </div>
+            ))}
+          </Panel>
+        </>
+      )}
     </>
   );
 }
