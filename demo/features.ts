@@ -37,6 +37,7 @@ import { addSpotlightRoutes } from "./spotlight_routes.ts";
 import { addSupportRoutes } from "./support_routes.ts";
 import { addThemesRoutes } from "./themes_routes.ts";
 import { addVoiceRoutes } from "./voice_routes.ts";
+import { addWalletRoutes } from "./wallet_routes.ts";
 import { addWebPageRoutes } from "./web_pages_routes.ts";
 
 /**
@@ -84,4 +85,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "secure-pay", routes: addSecurePayRoutes },
   { id: "addons", routes: addAddonRoutes },
   { id: "coupons", routes: addCouponRoutes },
+  { id: "wallet", routes: addWalletRoutes },
 ];

@@ -52,6 +52,8 @@ const MORE_TOOLS = [
   "more-tool-categories",
   "more-tool-brands",
   "more-tool-products",
+  "more-tool-wallet",
+  "more-tool-erp",
   "more-tool-themes",
   "more-tool-content",
   "more-tool-landing",
@@ -64,7 +66,6 @@ const MORE_TOOLS = [
   "more-tool-customers",
   "more-tool-analytics",
   "more-tool-abandoned",
-  "more-tool-erp",
   "more-tool-settings",
   "more-tool-all-tools",
   "more-tool-contacts",
@@ -168,10 +169,10 @@ describe("the workspace screen in Chromium", () => {
       "দ্রুত কাজ",
       "রিসেল মার্কেটপ্লেস",
       "পণ্য ও স্টক",
+      "হিসাব ও প্যাকেজ",
       "দোকানের ডিজাইন",
       "প্রচার ও যোগাযোগ",
       "অর্ডার ও ক্রেতা",
-      "হিসাব ও প্যাকেজ",
       "সেটিংস ও অ্যাকাউন্ট",
     ]);
     await screenshot(page, "more");

@@ -22,6 +22,7 @@ import { spotlightEntry } from "../spotlight/spotlight_entry.ts";
 import { themesFeatures } from "../themes/themes_entry.ts";
 import type { AnyMerchantFeature } from "../ui/kit/feature_entry.ts";
 import { voiceFeatures } from "../voice/voice_entry.ts";
+import { walletEntry } from "../wallet/wallet_entry.ts";
 
 /**
  * Every feature of the app, one line each. A new feature adds its entry at the end; the
@@ -51,4 +52,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   abandonedEntry,
   ...themesFeatures,
   couponsEntry,
+  walletEntry,
 ];

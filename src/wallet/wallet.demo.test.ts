@@ -1,0 +1,198 @@
+import { describe, expect, it } from "vitest";
+import {
+  WALLET_RECEIPTS,
+  WALLET_WITHDRAWAL,
+  walletChangedElsewhere,
+  walletData,
+} from "../../demo/wallet_routes.ts";
+import { utf8Encode } from "../base/bytes.ts";
+import { jsonObject } from "../base/json.ts";
+import { EDITOR_VAULT_CHANNEL } from "../core/editor_vault.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { transportSuite } from "../testing/transport_suite.ts";
+import { WALLET_POST_DEADLINE_MS, WalletTexts } from "./wallet_controller.ts";
+import { fillWithdrawal, walletRig } from "./wallet_demo_fixture.ts";
+import { WalletJournal } from "./wallet_journal.ts";
+import { WalletPrivateDraft, WalletWithdrawalAttempt } from "./wallet_withdrawal.ts";
+
+const suite = transportSuite();
+const T = WalletTexts;
+const POST = { path: WALLET_WITHDRAWAL, method: "POST" } as const;
+const commits = () => suite.demo.ledger.commits(WALLET_RECEIPTS);
+const posts = () =>
+  suite.demo.requests.where((r) => r.method === "POST" && r.target.startsWith(WALLET_WITHDRAWAL));
+
+describe("wallet withdrawals over the demo, counted per request id", () => {
+  it("a reply lost after the commit is settled by “ফল দেখুন”: one withdrawal", async () => {
+    const rig = await walletRig(suite);
+    const { controller: c } = rig;
+    rig.advance(3_000);
+    await fillWithdrawal(c);
+    const before = [commits(), walletData(suite.demo.state).withdrawals.length];
+    suite.demo.faults.next(POST, { kind: "loseReply" });
+    await c.submit();
+    const pending = c.pending!;
+    expect(pending.operation).toBe("withdraw");
+    expect(commits()).toBe(before[0]! + 1);
+    expect(c.canRecover).toBe(false);
+    rig.advance(6_000);
+    await c.checkPending();
+    expect(c.pending).toBe(null);
+    expect(c.state.notice).toBe(T.withdrawn);
+    expect(c.currentDraft.empty).toBe(true);
+    expect(rig.changed.count).toBe(1);
+    expect(walletData(suite.demo.state).withdrawals.length).toBe(before[1]! + 1);
+    expect(commits()).toBe(before[0]! + 1);
+    // The proof is archived beside the record.
+    const journal = new WalletJournal(rig.vault, rig.accountId);
+    expect(rig.host.stored(journal.receiptKey(pending))).not.toBe(null);
+  });
+
+  it("a dropped post goes again only on “একই অনুরোধে আবার চেষ্টা”: same id and bytes, one commit", async () => {
+    const rig = await walletRig(suite);
+    const { controller: c } = rig;
+    rig.advance(3_000);
+    await fillWithdrawal(c, "150.5");
+    const before = commits();
+    suite.demo.faults.next(POST, { kind: "drop" });
+    await c.submit();
+    const pending = c.pending!;
+    expect(pending.request.get("amount")).toBe("150.50");
+    expect(commits()).toBe(before);
+    rig.advance(6_000);
+    await c.retryPending();
+    expect(c.pending).toBe(null);
+    expect(commits()).toBe(before + 1);
+    // The dropped connection kept no body; the resend carried the journalled bytes.
+    expect(posts().at(-1)!.body.toString("utf8")).toBe(pending.payload);
+  });
+
+  it("a restart between claim and post shows the pending card and sends nothing", async () => {
+    const rig = await walletRig(suite);
+    rig.advance(3_000);
+    await fillWithdrawal(rig.controller);
+    suite.demo.requests.clear();
+    // The claim lands, the app dies before the post.
+    const journal = new WalletJournal(rig.vault, rig.accountId);
+    await journal.load();
+    const draft = journal.record.draft;
+    expect(draft.empty).toBe(false);
+    rig.controller.dispose();
+    const body = jsonObject([
+      ["native_request_id", "5f0c2b1e-8d3a-4c6f-9e2b-7a1d4c3b2e10"],
+      ["operation", "withdraw"],
+      ["amount", "500.00"],
+      ["method", "bkash"],
+      ["account_name", "রাশেদা আক্তার"],
+      ["account_number", "01712345678"],
+      ["native_revision", suite.demo.ledger.revision(WALLET_RECEIPTS, rig.accountId)],
+      ["confirm", true],
+    ]);
+    const attempt = new WalletWithdrawalAttempt(rig.accountId, body, null);
+    const fields = attempt.request;
+    fields.delete("native_request_id");
+    fields.delete("operation");
+    await journal.saveDraft(new WalletPrivateDraft({ operation: "withdraw", fields }));
+    await journal.claim(attempt);
+    const again = await rig.show(rig.build());
+    expect(again.pending?.id).toBe(attempt.id);
+    expect(again.canSubmit).toBe(false);
+    expect(posts().length).toBe(0);
+  });
+
+  it("a 419 mid-post keeps the attempt through a new sign-in; the retry commits it once", async () => {
+    const rig = await walletRig(suite);
+    rig.advance(3_000);
+    await fillWithdrawal(rig.controller);
+    const before = commits();
+    suite.demo.faults.next(POST, { kind: "status", status: 419, message: "CSRF token mismatch." });
+    await rig.controller.submit();
+    const pending = rig.controller.pending!;
+    expect(rig.controller.available).toBe(false);
+    expect(rig.opened.expired).toHaveBeenCalledTimes(1);
+    // The workspace revokes every controller once its authority is gone.
+    rig.controller.revoke();
+    expect(await rig.controller.preserveAfterExpiry()).toBe(true);
+    rig.controller.dispose();
+    await rig.signIn();
+    const next = await rig.show(rig.build());
+    expect(next.pending?.id).toBe(pending.id);
+    rig.advance(6_000);
+    await next.retryPending();
+    expect(next.pending).toBe(null);
+    expect(commits()).toBe(before + 1);
+  });
+
+  it("a balance moved since the form opened shows the review and claims nothing", async () => {
+    const rig = await walletRig(suite);
+    const { controller: c } = rig;
+    rig.advance(3_000);
+    await fillWithdrawal(c);
+    walletChangedElsewhere(suite.demo, rig.accountId);
+    suite.demo.requests.clear();
+    await c.submit();
+    expect(c.state.review?.allowed).toBe(true);
+    expect(c.pending).toBe(null);
+    expect(posts().length).toBe(0);
+    await c.acceptCurrent();
+    rig.advance(3_000);
+    await c.submit();
+    expect(c.state.notice).toBe(T.withdrawn);
+  });
+
+  it.each([
+    [409, "Wallet-এর তথ্য বদলেছে। নতুন তথ্য দেখে আবার চেষ্টা করুন।"],
+    [422, "Available টাকার চেয়ে বেশি তোলা যাবে না।"],
+  ])(
+    "a %i keeps the attempt until the merchant ends it after a late receipt: nothing commits",
+    async (status, message) => {
+      const rig = await walletRig(suite);
+      const { controller: c } = rig;
+      rig.advance(3_000);
+      await fillWithdrawal(c);
+      const before = commits();
+      suite.demo.faults.next(
+        POST,
+        { kind: "status", status, message, field: "amount" },
+        { times: 2 },
+      );
+      await c.submit();
+      expect(c.pending).not.toBe(null);
+      expect(c.state.error).not.toBe(null);
+      expect(c.state.endable).toBe(false);
+      expect(c.protected).toBe(true);
+      rig.advance(WALLET_POST_DEADLINE_MS);
+      await c.checkPending();
+      expect(c.state.endable).toBe(true);
+      const id = c.pending!.id;
+      await c.endPending();
+      expect(c.pending).toBe(null);
+      expect(c.state.notice).toBe(T.ended);
+      expect(c.currentDraft.empty).toBe(false);
+      expect(commits()).toBe(before);
+      // The next send is a new request and starts with a review.
+      rig.advance(6_000);
+      await c.submit();
+      expect(c.state.review).not.toBe(null);
+      expect(posts().filter((p) => p.body.toString("utf8").includes(id)).length).toBe(1);
+    },
+  );
+
+  it("a damaged record is set aside once confirmed and the wallet opens", async () => {
+    const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const first = await walletRig(suite, host);
+    const key = new WalletJournal(first.vault, first.accountId).key;
+    first.controller.dispose();
+    await first.vault.compareAndSet(key, null, utf8Encode("{not json"));
+    const rig = await walletRig(suite, host);
+    const c = rig.controller;
+    expect(c.state.storageFailed).toBe(true);
+    expect(c.state.unreadable).toBe(true);
+    expect(await c.flush()).toBe(false);
+    expect(c.protected).toBe(true);
+    expect(await c.setAsideUnreadable(async () => true)).toBe(true);
+    expect(c.state.loaded).toBe(true);
+    expect(c.state.storageFailed).toBe(false);
+    expect(c.protected).toBe(false);
+  });
+});

@@ -1,0 +1,197 @@
+import { codePoints } from "../base/code_points.ts";
+import { FormatException } from "../base/failures.ts";
+import {
+  canonicalJson,
+  type JsonInput,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+} from "../base/json.ts";
+import { type ObjectReader, readObject } from "../base/json_reader.ts";
+
+/**
+ * What every wallet reader shares, and what subscription and resell use of the wallet: the two
+ * format-error texts (page, request), the strict readers, the money text and the canonical form.
+ */
+
+export const WALLET_PAGE_INVALID = "Wallet-এর সঠিক তথ্য পাওয়া যায়নি।";
+export const WALLET_REQUEST_INVALID = "Wallet request বা সংরক্ষিত প্রমাণ সঠিক নয়।";
+
+/** Balances are 0..10^15 paisa; still a safe JS integer, so amounts are plain numbers. */
+export const WALLET_MAX_PAISA = 1_000_000_000_000_000;
+
+const ID = /^[1-9][0-9]{0,18}$/;
+export const WALLET_UUID =
+  /^[a-f0-9]{8}-[a-f0-9]{4}-[1-5][a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/;
+const REVISION = /^[a-f0-9]{64}$/;
+/** Date, then optionally T or a space and hh:mm[:ss[.fff]], then optionally Z or ±hh[:]mm. */
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-](\d{2}):?(\d{2}))?)?$/;
+
+function failWith(message: string): never {
+  throw new FormatException(message);
+}
+
+function pageInvalid(): never {
+  throw new FormatException(WALLET_PAGE_INVALID);
+}
+
+/** The page readers: one failure text, lengths in code points. */
+export const walletPage = {
+  invalid: pageInvalid,
+  map(value: JsonValue | undefined): ObjectReader {
+    return readObject(value, WALLET_PAGE_INVALID);
+  },
+  text(value: JsonValue | undefined, max: number): string {
+    if (typeof value !== "string" || codePoints(value) > max) pageInvalid();
+    return value;
+  },
+  id(value: JsonValue | undefined): string {
+    const text = walletPage.text(value, 19);
+    if (!ID.test(text)) pageInvalid();
+    return text;
+  },
+  uuid(value: JsonValue | undefined): string {
+    const text = walletPage.text(value, 36);
+    if (!WALLET_UUID.test(text)) pageInvalid();
+    return text;
+  },
+  revision(value: JsonValue | undefined): string {
+    const text = walletPage.text(value, 64);
+    if (!REVISION.test(text)) pageInvalid();
+    return text;
+  },
+  date(value: JsonValue | undefined): string {
+    const text = walletPage.text(value, 40);
+    if (!isIsoDateTime(text)) pageInvalid();
+    return text;
+  },
+  number(value: JsonValue | undefined, min = 0, max = WALLET_MAX_PAISA): number {
+    return exactInteger(value, min, max) ?? pageInvalid();
+  },
+  bool(value: JsonValue | undefined): boolean {
+    if (typeof value !== "boolean") pageInvalid();
+    return value;
+  },
+  choice<T extends string>(value: JsonValue | undefined, allowed: readonly T[]): T {
+    if (typeof value !== "string" || !allowed.includes(value as T)) pageInvalid();
+    return value as T;
+  },
+  rows<R>(
+    value: JsonValue | undefined,
+    max: number,
+    parse: (row: ObjectReader) => R,
+    key: (row: R) => string,
+  ): readonly R[] {
+    if (!Array.isArray(value) || value.length > max) pageInvalid();
+    const seen = new Set<string>();
+    const rows = value.map((item) => parse(walletPage.map(item)));
+    for (const row of rows) {
+      const k = key(row);
+      if (seen.has(k)) pageInvalid();
+      seen.add(k);
+    }
+    return Object.freeze(rows);
+  },
+} as const;
+
+/** A JSON integer literal within the bounds ("10.0" and texts refused), else null. */
+function exactInteger(value: JsonValue | undefined, min: number, max: number): number | null {
+  if (!(value instanceof JsonNumber) || !value.isInteger) return null;
+  const n = value.toBigInt()!;
+  if (n < BigInt(min) || n > BigInt(max)) return null;
+  return Number(n);
+}
+
+/** Our own ISO 8601 check: only acceptance matters, so the fields are range-checked. */
+export function isIsoDateTime(text: string): boolean {
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) return false;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (month < 1 || month > 12 || day < 1) return false;
+  const days = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (day > days) return false;
+  if (m[4] !== undefined && (Number(m[4]) > 23 || Number(m[5]) > 59)) return false;
+  if (m[6] !== undefined && Number(m[6]) > 59) return false;
+  if (m[7] !== undefined && (Number(m[7]) > 23 || Number(m[8]) > 59)) return false;
+  return true;
+}
+
+/** The request readers: the request failure text, trimmed texts, lengths in code points. */
+export function walletRequestText(
+  value: JsonValue | undefined,
+  max: number,
+  options: { empty?: boolean } = {},
+): string {
+  if (typeof value !== "string" || codePoints(value) > max || value.trim() !== value) {
+    failWith(WALLET_REQUEST_INVALID);
+  }
+  if (value === "" && !options.empty) failWith(WALLET_REQUEST_INVALID);
+  return value;
+}
+
+export function walletRequestActor(value: JsonValue | undefined): string {
+  const text = walletRequestText(value, 19);
+  if (!ID.test(text)) failWith(WALLET_REQUEST_INVALID);
+  return text;
+}
+
+export function walletRequestId(value: JsonValue | undefined): string {
+  const text = walletRequestText(value, 36);
+  if (!WALLET_UUID.test(text)) failWith(WALLET_REQUEST_INVALID);
+  return text;
+}
+
+export function walletRequestHash(value: JsonValue | undefined): string {
+  const text = walletRequestText(value, 64);
+  if (!REVISION.test(text)) failWith(WALLET_REQUEST_INVALID);
+  return text;
+}
+
+export function walletRequestMap(value: JsonValue | undefined): ObjectReader {
+  return readObject(value, WALLET_REQUEST_INVALID);
+}
+
+export const WITHDRAWAL_METHODS = ["bkash", "nagad", "bank"] as const;
+export type WithdrawalMethod = (typeof WITHDRAWAL_METHODS)[number];
+
+export function walletMethod(value: JsonValue | undefined): WithdrawalMethod {
+  if (typeof value !== "string" || !WITHDRAWAL_METHODS.includes(value as WithdrawalMethod)) {
+    failWith(WALLET_REQUEST_INVALID);
+  }
+  return value as WithdrawalMethod;
+}
+
+export function walletPaisa(value: JsonValue | undefined): number {
+  return exactInteger(value, 0, WALLET_MAX_PAISA) ?? failWith(WALLET_REQUEST_INVALID);
+}
+
+/** Sorted keys at every depth, compact: the form wallet requests are compared, stored and hashed in. */
+export function walletCanonical(value: JsonInput): string {
+  return canonicalJson(value);
+}
+
+/** The one money text of the billing pages: "৳1,234.56", "−৳0.05". */
+export function walletMoney(paisa: number): string {
+  const value = walletPage.number(
+    new JsonNumber(String(paisa)),
+    -WALLET_MAX_PAISA,
+    WALLET_MAX_PAISA,
+  );
+  const m = Math.abs(value);
+  const taka = String(Math.floor(m / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
+  const rest = String(m % 100).padStart(2, "0");
+  return `${value < 0 ? "\u2212" : ""}৳${taka}.${rest}`;
+}
+
+/** The merchant's typed digits: Bengali ০–৯ as ASCII, surrounding blanks dropped. */
+export function walletInputDigits(text: string): string {
+  return text.trim().replace(/[০-৯]/g, (digit) => String(digit.charCodeAt(0) - 0x09e6));
+}
+
+/** A decoded copy of a JSON object, free to change. */
+export function walletCopy(value: JsonObject): JsonObject {
+  const copy = new JsonObject();
+  for (const [key, entry] of value) copy.set(key, entry);
+  return copy;
+}

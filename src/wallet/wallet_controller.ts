@@ -1,0 +1,1025 @@
+import { type Clock, systemClock } from "../base/clock.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { JsonObject as JsonMap, JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
+import { sha256Hex } from "../base/sha256.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
+import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
+import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
+import { DISCARD_UNREADABLE_QUESTION, unreadableReason } from "../core/journal/unreadable_entry.ts";
+import { newRequestId, refusedByStatus, WriteProtocol } from "../core/journal/write_protocol.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { WALLET_REQUEST_INVALID, walletCanonical, walletInputDigits } from "./wallet_contracts.ts";
+import type { WalletJournal } from "./wallet_journal.ts";
+import { WalletPrivateRecord } from "./wallet_journal.ts";
+import { WalletReadController, walletRateWait } from "./wallet_read_controller.ts";
+import type { WalletPageSource, WalletWithdrawalPort } from "./wallet_requests.ts";
+import type { WalletSnapshot, WalletWithdrawal } from "./wallet_snapshot.ts";
+import {
+  amountPaisa,
+  WALLET_MAX_WITHDRAWAL,
+  WALLET_MIN_WITHDRAWAL,
+  WalletPrivateDraft,
+  type WalletReview,
+  WalletWithdrawalAttempt,
+} from "./wallet_withdrawal.ts";
+
+export const WalletTexts = {
+  formKept: "আগের form-এর লেখা রাখা আছে। আগে সেটিতে ফিরে যান।",
+  notNow: "বর্তমান Wallet থেকে এই কাজ এখন করা যাবে না।",
+  notAllowed: "বর্তমান Wallet বা withdrawal এই কাজের অনুমতি দিচ্ছে না।",
+  consent: "মূল form-এর সম্মতি আগে দিন।",
+  amount: "সঠিক টাকা লিখুন; সর্বোচ্চ দুই ঘর দশমিক।",
+  range: "৳১০০–৳১,০০,০০০ এবং Available টাকার মধ্যে লিখুন।",
+  readLater: "একটু পরে Wallet আবার দেখুন।",
+  retryForbidden: "এই account থেকে আগের request পাঠানোর অনুমতি নেই।",
+  withdrawn: "Withdrawal request জমা হয়েছে। টাকা এখনও পাঠানো হয়নি।",
+  cancelled: "Pending request বাতিল হয়েছে; held টাকা ফেরত এসেছে।",
+  replyOpen: "ফল এখনও নিশ্চিত নয়। একই request রাখা আছে।",
+  receiptOpen: "আগের ফল পাওয়া যায়নি। request বা UUID বদলানো হয়নি।",
+  signIn: "আবার sign in করুন।",
+  // The mended ends: texts of our own, since the design offers none.
+  ended: "আগের অনুরোধ শেষ করা হয়েছে; এই UUID আর পাঠানো হবে না। বর্তমান তথ্য দেখে আবার জমা দিন।",
+  setAside: "আগের অসম্পূর্ণ Wallet লেখা সরিয়ে রাখা হয়েছে।",
+  tookStored: "অন্য জায়গার Wallet লেখা খোলা হয়েছে; এই ফোনের লেখা সরিয়ে রাখা হয়েছে।",
+} as const;
+
+const T = WalletTexts;
+const SAVE_MS = 350;
+const POST_WAIT_MS = 3_000;
+const RECEIPT_WAIT_MS = 6_000;
+/** The transport's deadline: a receipt asked later than this after a post saw every send land. */
+export const WALLET_POST_DEADLINE_MS = 35_000;
+
+export interface WalletState {
+  readonly record: WalletPrivateRecord;
+  readonly draft: WalletPrivateDraft | null;
+  readonly review: WalletReview | null;
+  readonly error: string | null;
+  readonly notice: string | null;
+  readonly loaded: boolean;
+  readonly busy: boolean;
+  readonly storageFailed: boolean;
+  /** The stored record could not be read: only the confirmed set-aside opens it. */
+  readonly unreadable: boolean;
+  readonly paymentChild: boolean;
+  /** Revoked by a 403 while the session stays valid: the page says so, not "sign in". */
+  readonly forbidden: boolean;
+  /** The pending attempt can no longer go and its receipt says it never completed. */
+  readonly endable: boolean;
+  readonly flushing: boolean;
+}
+
+export interface WalletControllerOptions {
+  readonly source: WalletPageSource;
+  readonly repository: WalletWithdrawalPort;
+  readonly journal: WalletJournal;
+  readonly clock?: Clock | null;
+  readonly mutations: OrderMutationGuard;
+  readonly onChanged: () => Promise<void> | void;
+  readonly onExpired: () => void;
+  readonly authorized: () => boolean;
+  readonly delay?: (ms: number) => Promise<void>;
+  readonly requestId?: () => string;
+}
+
+/** A well-formed answer that the request has not completed. */
+class NotCompleted extends Error {}
+
+export class WalletController extends FeatureController<WalletState> {
+  readonly reader: WalletReadController;
+  private readonly clock: Clock;
+  private readonly journal: WalletJournal;
+  private readonly mutations: OrderMutationGuard;
+  private readonly writes: WriteProtocol<WalletWithdrawalAttempt>;
+  private foreground = false;
+  private covered = true;
+  private revoked = false;
+  private generation = 0;
+  private acceptedFacts: string | null = null;
+  private freshReading = false;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private wakeTimer: ReturnType<typeof setTimeout> | null = null;
+  private postWaitUntil: number | null = null;
+  private receiptWaitUntil: number | null = null;
+  private rateLimitUntil: number | null = null;
+  private flushingNow: Promise<boolean> | null = null;
+  private initializing: Promise<void> | null = null;
+  private csrf = "";
+  private proving: JsonObject | null = null;
+  private lastPostAt: number | null = null;
+  /** The last send was refused, or a retry was no longer admitted. */
+  private blocked = false;
+
+  constructor(private readonly options: WalletControllerOptions) {
+    super({
+      record: new WalletPrivateRecord(),
+      draft: null,
+      review: null,
+      error: null,
+      notice: null,
+      loaded: false,
+      busy: false,
+      storageFailed: false,
+      unreadable: false,
+      paymentChild: false,
+      forbidden: false,
+      endable: false,
+      flushing: false,
+    });
+    this.clock = options.clock ?? systemClock;
+    this.journal = options.journal;
+    this.mutations = options.mutations;
+    this.reader = this.own(
+      new WalletReadController(
+        options.source,
+        this.clock,
+        () => this.expired(),
+        () => this.available && this.state.loaded && (!this.state.busy || this.freshReading),
+      ),
+    );
+    this.mutations.register(this, () => !this.state.paymentChild && this.protected);
+    this.mutations.addListener(this.guardChanged);
+    this.writes = new WriteProtocol<WalletWithdrawalAttempt>({
+      guard: this.mutations,
+      owner: this,
+      live: () => this.available,
+      sessionEnded: () => new MerchantException(T.signIn),
+      journalPending: async (attempt) => {
+        await this.journal.claim(attempt);
+        this.stage({ record: this.journal.record });
+      },
+      beforeSubmit: () => {
+        const now = this.clock();
+        this.postWaitUntil = now + POST_WAIT_MS;
+        this.receiptWaitUntil = now + RECEIPT_WAIT_MS;
+        this.lastPostAt = now;
+        this.reader.reserveNetwork();
+        this.wake();
+      },
+      submit: async (attempt) => {
+        const reply = await this.options.repository.submit(this.csrf, attempt);
+        if (attempt.completed(reply)) {
+          this.proving = reply;
+          return;
+        }
+        attempt.notCompleted(reply);
+        throw new NotCompleted();
+      },
+      receipt: async (attempt) => {
+        const reply = await this.options.repository.receipt(attempt);
+        if (attempt.completed(reply)) {
+          this.proving = reply;
+          return true;
+        }
+        attempt.notCompleted(reply);
+        return false;
+      },
+      settleCompleted: async (attempt) => {
+        const reply = this.proving;
+        this.proving = null;
+        if (reply === null) throw new StateError("Wallet completion without its receipt");
+        await this.journal.complete(attempt, reply);
+        this.stage({ record: this.journal.record });
+      },
+      settleRejected: async () => {
+        throw new StateError("Wallet refusals keep their attempt");
+      },
+      // No reply status ends a wallet request: only a completed receipt does.
+      keepsRefused: true,
+      refuses: refusedByStatus,
+    });
+  }
+
+  // --- readable state -------------------------------------------------------------------------
+
+  get available(): boolean {
+    return !this.isDisposed && !this.revoked && this.options.authorized();
+  }
+
+  get active(): boolean {
+    return this.available && this.foreground && !this.covered;
+  }
+
+  get currentDraft(): WalletPrivateDraft {
+    return this.state.draft ?? this.state.record.draft;
+  }
+
+  get pending(): WalletWithdrawalAttempt | null {
+    return this.state.record.pending;
+  }
+
+  get protected(): boolean {
+    const s = this.state;
+    return (
+      s.paymentChild ||
+      !s.loaded ||
+      s.busy ||
+      s.storageFailed ||
+      s.record.pending !== null ||
+      s.draft !== null ||
+      this.flushingNow !== null ||
+      !s.record.draft.empty
+    );
+  }
+
+  get canEdit(): boolean {
+    const s = this.state;
+    return (
+      !s.paymentChild &&
+      this.active &&
+      s.loaded &&
+      !s.busy &&
+      !s.storageFailed &&
+      s.record.pending === null &&
+      this.mutations.canRun(this)
+    );
+  }
+
+  get canSubmit(): boolean {
+    const draft = this.currentDraft;
+    const until = this.reader.deferredUntil;
+    return (
+      this.canEdit &&
+      !draft.empty &&
+      draft.fields.get("confirm") === true &&
+      this.state.review === null &&
+      this.reader.active &&
+      !this.reader.loading &&
+      (until === null || until <= this.clock() + 2_000) &&
+      !this.runs(this.rateLimitUntil) &&
+      !this.runs(this.postWaitUntil)
+    );
+  }
+
+  get canStartCancellation(): boolean {
+    return this.canEdit && !this.runs(this.rateLimitUntil) && !this.runs(this.postWaitUntil);
+  }
+
+  get canRecover(): boolean {
+    const s = this.state;
+    return (
+      this.active &&
+      s.loaded &&
+      !s.busy &&
+      !s.storageFailed &&
+      s.record.pending !== null &&
+      this.reader.canRead &&
+      !this.runs(this.rateLimitUntil) &&
+      !this.runs(this.receiptWaitUntil)
+    );
+  }
+
+  private runs(until: number | null): boolean {
+    return until !== null && until > this.clock();
+  }
+
+  // --- view state -----------------------------------------------------------------------------
+
+  setCovered(value: boolean): void {
+    if (value === this.covered) return;
+    this.covered = value;
+    this.generation += 1;
+    this.cancelSave();
+    this.reader.covered(value);
+    this.notify();
+  }
+
+  setForeground(value: boolean): void {
+    if (value === this.foreground) return;
+    this.foreground = value;
+    this.generation += 1;
+    this.cancelSave();
+    this.reader.foreground(value);
+    this.notify();
+  }
+
+  override addListener(listener: () => void): void {
+    super.addListener(listener);
+    this.wake();
+  }
+
+  override removeListener(listener: () => void): void {
+    super.removeListener(listener);
+    if (!this.hasListeners) this.cancelWake();
+  }
+
+  private readonly guardChanged = () => this.notify();
+
+  private notify(): void {
+    if (!this.isDisposed) this.notifyListeners();
+    this.wake();
+  }
+
+  private wake(): void {
+    this.cancelWake();
+    if (!this.active || !this.hasListeners) return;
+    const now = this.clock();
+    const due = [
+      this.postWaitUntil,
+      this.receiptWaitUntil,
+      this.rateLimitUntil,
+      this.reader.deferredUntil,
+    ]
+      .filter((at): at is number => at !== null && at > now)
+      .sort((a, b) => a - b);
+    if (due.length === 0) return;
+    this.wakeTimer = setTimeout(() => {
+      this.wakeTimer = null;
+      this.notify();
+    }, due[0]! - now);
+  }
+
+  private cancelWake(): void {
+    if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
+    this.wakeTimer = null;
+  }
+
+  private cancelSave(): void {
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+  }
+
+  // --- journal --------------------------------------------------------------------------------
+
+  initialize(): Promise<void> {
+    if (this.initializing !== null) return this.initializing;
+    const running = this.loadJournal().finally(() => {
+      this.initializing = null;
+    });
+    this.initializing = running;
+    return running;
+  }
+
+  private async loadJournal(): Promise<void> {
+    if (this.state.loaded || this.isDisposed) return;
+    try {
+      const record = await this.journal.load();
+      if (this.isDisposed) return;
+      this.stage({ record, loaded: true, storageFailed: false, unreadable: false });
+    } catch (failure) {
+      if (this.isDisposed) return;
+      this.stage({ storageFailed: true, unreadable: this.journal.unsaved === null });
+      this.failure(failure);
+    }
+    this.notify();
+  }
+
+  flush(): Promise<boolean> {
+    if (this.flushingNow !== null) return this.flushingNow;
+    this.cancelSave();
+    const running = this.writeDraft().finally(() => {
+      this.flushingNow = null;
+      this.stage({ flushing: false });
+      this.notify();
+    });
+    this.flushingNow = running;
+    this.stage({ flushing: true });
+    return running;
+  }
+
+  private async writeDraft(): Promise<boolean> {
+    if (!this.state.loaded || this.state.storageFailed || this.isDisposed) return false;
+    try {
+      while (this.state.draft !== null) {
+        const d = this.state.draft;
+        await this.journal.saveDraft(d);
+        this.stage({ record: this.journal.record });
+        if (this.state.draft === d) this.stage({ draft: null });
+      }
+      return true;
+    } catch (failure) {
+      this.stage({ storageFailed: true });
+      this.failure(failure);
+      return false;
+    }
+  }
+
+  private failure(error: unknown): void {
+    if (error instanceof MerchantException) {
+      if (error.status === 429 && this.available) {
+        const until = this.clock() + walletRateWait(error);
+        this.rateLimitUntil = until;
+        this.reader.deferUntil(until);
+      }
+      if (error.status === 401 || error.status === 419) this.expired();
+      else if (error.status === 403) {
+        const valid = this.options.authorized();
+        this.revoke();
+        this.stage({ forbidden: valid });
+      }
+    }
+    const text = error instanceof Error ? error.message : String(error);
+    this.stage({ error: text });
+    this.wake();
+  }
+
+  private expired(): void {
+    if (this.revoked || this.isDisposed) return;
+    this.revoke();
+    this.options.onExpired();
+  }
+
+  revoke(): void {
+    if (this.revoked || this.isDisposed) return;
+    this.revoked = true;
+    this.generation += 1;
+    this.cancelSave();
+    this.cancelWake();
+    this.acceptedFacts = null;
+    this.writes.forgetResend();
+    this.stage({ review: null, endable: false });
+    this.reader.revoke();
+    this.notify();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this.generation += 1;
+    this.cancelSave();
+    this.cancelWake();
+    this.mutations.removeListener(this.guardChanged);
+    this.mutations.unregister(this);
+    super.dispose();
+  }
+
+  async preserveAfterExpiry(): Promise<boolean> {
+    if (!this.revoked || this.isDisposed || this.state.busy || this.reader.loading) return false;
+    if (this.flushingNow !== null) await this.flushingNow.catch(() => false);
+    // A record that never loaded is left as it is: nothing of ours is at risk.
+    if (!this.state.loaded) {
+      if (this.state.unreadable || this.journal.unsaved === null) return true;
+      await this.initialize();
+      if (!this.state.loaded) return true;
+    }
+    if (this.state.storageFailed) {
+      try {
+        await this.journal.recoverStorage();
+        this.afterRecovery();
+      } catch (failure) {
+        // Unwritable work is set aside unasked, so the next sign-in is never refused for it.
+        try {
+          await this.journal.setAsideUnsaved();
+          this.stage({ draft: null, storageFailed: !this.journal.hasRecord, error: T.setAside });
+          if (this.journal.hasRecord) this.stage({ record: this.journal.record });
+          return true;
+        } catch {
+          this.stage({ storageFailed: true });
+          this.failure(failure);
+          return false;
+        }
+      }
+    }
+    return this.flush();
+  }
+
+  private afterRecovery(): void {
+    const record = this.journal.record;
+    this.stage({ record, storageFailed: false });
+    const draft = this.state.draft;
+    if (
+      record.pending !== null ||
+      (draft !== null && walletCanonical(draft.recovery) === walletCanonical(record.draft.recovery))
+    ) {
+      this.stage({ draft: null });
+    }
+  }
+
+  // --- the payment child ----------------------------------------------------------------------
+
+  beginPaymentChild(): boolean {
+    const s = this.state;
+    if (
+      !this.active ||
+      !s.loaded ||
+      s.busy ||
+      s.storageFailed ||
+      this.flushingNow !== null ||
+      s.draft !== null ||
+      s.record.pending !== null ||
+      !s.record.draft.empty ||
+      s.paymentChild ||
+      this.reader.loading
+    ) {
+      return false;
+    }
+    this.stage({ paymentChild: true });
+    this.setCovered(true);
+    this.notify();
+    return true;
+  }
+
+  endPaymentChild(foreground: boolean): void {
+    this.stage({ paymentChild: false });
+    if (this.available) {
+      this.setForeground(foreground);
+      this.setCovered(false);
+    }
+    this.notify();
+  }
+
+  // --- facts ----------------------------------------------------------------------------------
+
+  facts(snapshot: WalletSnapshot, draft: WalletPrivateDraft): JsonObject {
+    if (snapshot.actorId !== this.journal.actor) throw new FormatException(WALLET_REQUEST_INVALID);
+    const context = snapshot.withdrawalContext;
+    const ready = context?.mutationsReady === true;
+    if (draft.operation === "withdraw") {
+      return jsonObject([
+        ["available", snapshot.balance.available],
+        ["held", snapshot.balance.held],
+        ["pending", snapshot.balance.pending],
+        ["revision", context?.balanceRevision ?? null],
+        ["ready", ready],
+      ]);
+    }
+    const t = this.target(snapshot, draft);
+    return jsonObject([
+      ["withdrawal_id", t?.id ?? null],
+      ["amount", t?.amount ?? null],
+      ["method", t?.method ?? null],
+      ["account", t?.account ?? null],
+      ["status", t?.status ?? null],
+      ["revision", t?.nativeRevision ?? null],
+      ["ready", ready],
+    ]);
+  }
+
+  target(snapshot: WalletSnapshot, draft: WalletPrivateDraft): WalletWithdrawal | null {
+    const id = draft.fields.get("withdrawal_id");
+    const rows = snapshot.withdrawals.filter((row) => row.id === id);
+    return rows.length === 1 ? rows[0]! : null;
+  }
+
+  allowed(snapshot: WalletSnapshot, draft: WalletPrivateDraft): boolean {
+    if (snapshot.actorId !== this.journal.actor) return false;
+    if (snapshot.withdrawalContext?.mutationsReady !== true) return false;
+    if (draft.operation === "withdraw") return true;
+    const t = this.target(snapshot, draft);
+    return t?.canCancel === true && t.nativeRevision !== null;
+  }
+
+  // --- the form -------------------------------------------------------------------------------
+
+  openWithdrawal(): Promise<boolean> {
+    return this.open(
+      new WalletPrivateDraft({
+        operation: "withdraw",
+        fields: jsonObject([
+          ["method", "bkash"],
+          ["amount", ""],
+          ["account_name", this.reader.snapshot?.name ?? ""],
+          ["account_number", ""],
+          ["confirm", false],
+        ]),
+      }),
+    );
+  }
+
+  openCancellation(withdrawal: WalletWithdrawal): Promise<boolean> {
+    return this.open(
+      new WalletPrivateDraft({
+        operation: "cancel_withdrawal",
+        fields: jsonObject([
+          ["withdrawal_id", withdrawal.id],
+          ["confirm", true],
+        ]),
+      }),
+    );
+  }
+
+  private async open(next: WalletPrivateDraft): Promise<boolean> {
+    const snapshot = this.reader.snapshot;
+    if (!this.canEdit || snapshot === null) return false;
+    if (!this.currentDraft.empty) {
+      this.stage({ error: T.formKept });
+      this.notify();
+      return false;
+    }
+    if (!this.allowed(snapshot, next)) {
+      this.stage({ error: T.notNow });
+      this.notify();
+      return false;
+    }
+    this.acceptedFacts = walletCanonical(this.facts(snapshot, next));
+    this.stage({ draft: next, review: null, error: null, notice: null });
+    this.notify();
+    return this.flush();
+  }
+
+  edit(fields: JsonObject): void {
+    if (!this.canEdit) return;
+    const draft = new WalletPrivateDraft({ operation: this.currentDraft.operation, fields });
+    this.stage({ draft, review: null, error: null, notice: null });
+    this.cancelSave();
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      if (this.active) void this.flush();
+    }, SAVE_MS);
+    this.notify();
+  }
+
+  async acceptCurrent(): Promise<void> {
+    const review = this.state.review;
+    if (!this.canEdit || review === null || !review.allowed) return;
+    const fields = review.draft.fields;
+    const revision = review.facts.get("revision");
+    if (typeof revision === "string") fields.set("native_revision", revision);
+    this.acceptedFacts = walletCanonical(review.facts);
+    this.stage({
+      draft: new WalletPrivateDraft({ operation: review.draft.operation, fields }),
+      review: null,
+      error: null,
+    });
+    this.notify();
+    await this.flush();
+  }
+
+  async discardUnsent(): Promise<boolean> {
+    if (!this.canEdit) return false;
+    if (!(await this.flush()) || !this.canEdit) return false;
+    try {
+      await this.journal.saveDraft(new WalletPrivateDraft());
+      this.stage({ record: this.journal.record });
+    } catch (failure) {
+      if (this.journal.unsaved !== null) this.stage({ storageFailed: true });
+      this.failure(failure);
+      this.notify();
+      return false;
+    }
+    this.acceptedFacts = null;
+    this.stage({ draft: null, review: null, error: null, notice: null });
+    this.notify();
+    return true;
+  }
+
+  // --- sending --------------------------------------------------------------------------------
+
+  private still(g: number): boolean {
+    return this.active && this.generation === g;
+  }
+
+  private async fresh(g: number): Promise<WalletSnapshot | null> {
+    const until = this.reader.deferredUntil;
+    const now = this.clock();
+    if (until !== null && until > now) await (this.options.delay ?? wait)(until - now);
+    if (!this.still(g)) return null;
+    this.freshReading = true;
+    try {
+      const read = await this.reader.load({ fresh: true });
+      if (read) {
+        if (!this.still(g)) return null;
+        const snapshot = this.reader.snapshot!;
+        if (snapshot.actorId !== this.journal.actor)
+          throw new FormatException(WALLET_REQUEST_INVALID);
+        return snapshot;
+      }
+      if (this.reader.active) throw new MerchantException(this.reader.message ?? T.readLater, 0);
+      return null;
+    } finally {
+      this.freshReading = false;
+    }
+  }
+
+  private normalized(snapshot: WalletSnapshot): JsonObject {
+    const draft = this.currentDraft;
+    if (!this.allowed(snapshot, draft)) throw new FormatException(T.notAllowed);
+    const f = draft.fields;
+    if (f.get("confirm") !== true) throw new FormatException(T.consent);
+    if (draft.operation === "cancel_withdrawal") {
+      f.set("native_revision", this.target(snapshot, draft)!.nativeRevision!);
+      return f;
+    }
+    const text = (key: string) => {
+      const value = f.get(key);
+      return typeof value === "string" ? value : "";
+    };
+    const paisa = amountPaisa(walletInputDigits(text("amount")));
+    if (paisa === null) throw new FormatException(T.amount);
+    if (
+      paisa < WALLET_MIN_WITHDRAWAL ||
+      paisa > WALLET_MAX_WITHDRAWAL ||
+      paisa > snapshot.balance.available
+    ) {
+      throw new FormatException(T.range);
+    }
+    const method = text("method");
+    const out = jsonObject([
+      ["amount", `${Math.floor(paisa / 100)}.${String(paisa % 100).padStart(2, "0")}`],
+      ["method", method],
+      ["account_name", text("account_name").trim()],
+      ["account_number", walletInputDigits(text("account_number"))],
+      ["native_revision", snapshot.withdrawalContext!.balanceRevision],
+      ["confirm", true],
+    ]);
+    if (method === "bank") {
+      out.set("bank_name", text("bank_name").trim());
+      out.set("branch", text("branch").trim());
+      out.set("routing", walletInputDigits(text("routing")));
+    }
+    return out;
+  }
+
+  async submit(): Promise<void> {
+    if (!this.canSubmit) return;
+    if (!(await this.flush()) || !this.active) return;
+    const g = this.generation;
+    this.stage({ busy: true, error: null, notice: null });
+    this.notify();
+    try {
+      // Nothing is claimed unless the facts the merchant saw still hold.
+      let prepared: WalletWithdrawalAttempt | null = null;
+      let stop = false;
+      const outcome = await this.writes
+        .send(
+          async () => prepared!,
+          async () => {
+            const snapshot = await this.fresh(g);
+            if (snapshot === null || !this.still(g)) {
+              stop = true;
+              throw new NotCompleted();
+            }
+            const draft = this.currentDraft;
+            const facts = this.facts(snapshot, draft);
+            if (this.acceptedFacts !== walletCanonical(facts)) {
+              this.stage({ review: { draft, facts, allowed: this.allowed(snapshot, draft) } });
+              stop = true;
+              throw new NotCompleted();
+            }
+            const fields = this.normalized(snapshot);
+            const body = jsonObject([
+              ["native_request_id", (this.options.requestId ?? newRequestId)()],
+              ["operation", draft.operation],
+            ]);
+            for (const [key, value] of fields) body.set(key, value);
+            const target =
+              draft.operation === "cancel_withdrawal" ? this.target(snapshot, draft)! : null;
+            const expected =
+              target === null
+                ? null
+                : jsonObject([
+                    ["amount_paisa", target.amount],
+                    ["method", target.method],
+                    ["account_label", target.account],
+                  ]);
+            prepared = new WalletWithdrawalAttempt(this.journal.actor, body, expected);
+            // The stored form becomes exactly what is sent.
+            this.stage({ draft: new WalletPrivateDraft({ operation: draft.operation, fields }) });
+            if (!(await this.flush()) || !this.still(g)) {
+              stop = true;
+              throw new NotCompleted();
+            }
+            this.csrf = snapshot.csrf;
+          },
+        )
+        .catch((failure) => {
+          if (stop && failure instanceof NotCompleted) return null;
+          throw failure;
+        });
+      if (outcome !== null) await this.settled(outcome, g, false);
+    } catch (failure) {
+      if (this.journal.unsaved !== null) this.stage({ storageFailed: true });
+      this.failure(failure);
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
+  /** What one send or check ended with, for the page. */
+  private async settled(
+    outcome: Awaited<ReturnType<WriteProtocol<WalletWithdrawalAttempt>["send"]>>,
+    g: number,
+    byReceipt: boolean,
+  ): Promise<void> {
+    switch (outcome.kind) {
+      case "completed":
+        await this.completed(g);
+        return;
+      case "notCompleted":
+        this.stage({ notice: T.receiptOpen });
+        return;
+      case "refused":
+        this.blocked = true;
+        this.failure(outcome.failure);
+        return;
+      case "undecided":
+        if (outcome.failure instanceof NotCompleted) {
+          this.stage({ notice: byReceipt ? T.receiptOpen : T.replyOpen });
+          return;
+        }
+        throw outcome.failure;
+      case "rejected":
+        throw outcome.failure;
+    }
+  }
+
+  private async completed(g: number): Promise<void> {
+    const operation = this.journal.record.completed?.get("receipt");
+    this.acceptedFacts = null;
+    this.blocked = false;
+    this.stage({ record: this.journal.record, draft: null, review: null, endable: false });
+    this.reader.invalidate();
+    const op = operation instanceof JsonMap ? operation.get("operation") : null;
+    this.stage({ notice: op === "withdraw" ? T.withdrawn : T.cancelled });
+    if (this.still(g)) {
+      await this.options.onChanged();
+      await this.fresh(g);
+    }
+  }
+
+  checkPending(): Promise<void> {
+    return this.recover(false);
+  }
+
+  retryPending(): Promise<void> {
+    return this.recover(true);
+  }
+
+  private async recover(retry: boolean): Promise<void> {
+    if (!this.canRecover) return;
+    const pending = this.state.record.pending!;
+    const g = this.generation;
+    this.stage({ busy: true, error: null, notice: null });
+    const asked = this.clock();
+    this.receiptWaitUntil = asked + RECEIPT_WAIT_MS;
+    this.reader.reserveNetwork();
+    this.notify();
+    try {
+      const outcome = await this.writes.check(pending);
+      if (!this.still(g) && outcome.kind !== "completed") return;
+      if (outcome.kind !== "notCompleted") {
+        await this.settled(outcome, g, true);
+        return;
+      }
+      this.stage({ notice: T.receiptOpen });
+      this.markEndable(asked);
+      if (!retry || !this.mutations.canRun(this) || this.runs(this.postWaitUntil)) return;
+      const again = await this.writes.resend(pending, async () => {
+        const snapshot = await this.fresh(g);
+        if (snapshot === null || !this.still(g)) throw new NotCompleted();
+        if (
+          snapshot.withdrawalContext?.mutationsReady !== true ||
+          snapshot.actorId !== pending.actorId
+        ) {
+          this.blocked = true;
+          this.markEndable(asked);
+          throw new FormatException(T.retryForbidden);
+        }
+        this.csrf = snapshot.csrf;
+      });
+      if (again !== null) await this.settled(again, g, false);
+    } catch (failure) {
+      if (!(failure instanceof NotCompleted)) {
+        if (this.journal.unsaved !== null) this.stage({ storageFailed: true });
+        this.failure(failure);
+      }
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
+  /**
+   * A request that can no longer go, whose receipt asked after the transport's deadline says it
+   * never completed, may be ended by the merchant; otherwise it would hold the wallet for good.
+   */
+  private markEndable(asked: number): void {
+    const late = this.lastPostAt === null || asked - this.lastPostAt >= WALLET_POST_DEADLINE_MS;
+    this.stage({ endable: this.blocked && late });
+  }
+
+  /** Ends the pending attempt once the merchant confirmed; the form comes back for review. */
+  async endPending(): Promise<void> {
+    const pending = this.state.record.pending;
+    if (!this.state.endable || pending === null || this.state.busy || !this.active) return;
+    this.stage({ busy: true, error: null });
+    this.notify();
+    try {
+      await this.journal.endPending(pending);
+      this.acceptedFacts = null;
+      this.blocked = false;
+      this.writes.forgetResend();
+      this.stage({ record: this.journal.record, draft: null, endable: false, notice: T.ended });
+    } catch (failure) {
+      if (this.journal.unsaved !== null) this.stage({ storageFailed: true });
+      this.failure(failure);
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
+  async recoverStorage(): Promise<void> {
+    if (!this.active || this.state.busy) return;
+    if (!this.state.loaded && this.journal.unsaved === null) {
+      await this.initialize();
+      return;
+    }
+    const before = this.state.record.pending;
+    const g = this.generation;
+    this.stage({ busy: true });
+    this.notify();
+    try {
+      try {
+        await this.journal.recoverStorage();
+      } catch (failure) {
+        if (!(failure instanceof FormatException) || failure.message !== this.foreignText)
+          throw failure;
+        // Another writer's record is never overwritten: it is taken, ours given up.
+        await this.journal.setAsideUnsaved();
+        if (!this.journal.hasRecord) {
+          this.stage({ loaded: false, unreadable: true });
+          throw failure;
+        }
+        this.stage({ notice: T.tookStored });
+      }
+      this.afterRecovery();
+      const record = this.journal.record;
+      const completedAttempt = record.completed?.get("attempt");
+      if (
+        before !== null &&
+        record.pending === null &&
+        completedAttempt instanceof JsonMap &&
+        completedAttempt.get("payload") === before.payload
+      ) {
+        this.reader.invalidate();
+        if (this.still(g)) {
+          await this.options.onChanged();
+          await this.fresh(g);
+        }
+      }
+      if (this.state.draft !== null) await this.writeDraft();
+      this.stage({ error: null });
+    } catch (failure) {
+      this.stage({ storageFailed: true });
+      this.failure(failure);
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
+  private get foreignText(): string {
+    return "অন্য Wallet খসড়া আছে। Overwrite করা হয়নি।";
+  }
+
+  /**
+   * Sets aside a stored record that cannot be read, once the merchant agreed: a readable
+   * attempt in it is settled by its receipt first. Answers whether the journal opened.
+   */
+  async setAsideUnreadable(confirm: SetAsideConfirm): Promise<boolean> {
+    if (!this.state.unreadable || this.state.busy || !this.available) return false;
+    this.stage({ busy: true });
+    this.notify();
+    try {
+      const seen = await this.journal.inspect();
+      if (seen.kind === "unreadable") {
+        if (!(await confirm(DISCARD_UNREADABLE_QUESTION, unreadableReason(seen.entry))))
+          return false;
+        const record = await this.journal.setAsideUnreadable(seen.entry, async (found) => {
+          const reply = await this.options.repository.receipt({
+            id: found.id,
+            actorId: this.journal.actor,
+          });
+          settledReceipt(reply, found, this.journal.actor);
+        });
+        this.stage({
+          record,
+          loaded: true,
+          storageFailed: false,
+          unreadable: false,
+          error: null,
+          notice: T.setAside,
+        });
+        return true;
+      }
+      this.stage({ loaded: false, storageFailed: false, unreadable: false });
+    } catch (failure) {
+      this.failure(failure);
+      return false;
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+    await this.initialize();
+    return this.state.loaded;
+  }
+}
+
+/** A receipt of a found attempt that tells its outcome, completed or not; else the request error. */
+function settledReceipt(reply: JsonObject, found: PendingWrite, actor: string): void {
+  const schema = reply.get("native_wallet_receipt_schema");
+  const told =
+    schema instanceof JsonNumber &&
+    schema.text === "1" &&
+    reply.get("actor_id") === actor &&
+    reply.get("native_request_id") === found.id &&
+    (reply.get("completed") === false ||
+      (reply.get("completed") === true && reply.get("payload_hash") === sha256Hex(found.body)));
+  if (!told) throw new FormatException(WALLET_REQUEST_INVALID);
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,222 @@
+import { FormatException, StateError } from "../base/failures.ts";
+import {
+  decodeJson,
+  encodeJson,
+  type JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../base/json.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
+import type {
+  JournalInspection,
+  SettleFoundAttempt,
+  UnreadableEntry,
+} from "../core/journal/unreadable_entry.ts";
+import { AccountJournal, type AccountJournalFamily } from "./account_journal.ts";
+import {
+  WALLET_REQUEST_INVALID,
+  walletCanonical,
+  walletRequestMap,
+  walletRequestText,
+} from "./wallet_contracts.ts";
+import { WalletPrivateDraft, WalletWithdrawalAttempt } from "./wallet_withdrawal.ts";
+
+export const WalletJournalTexts = {
+  receiptMissing: "Wallet receipt পাওয়া যায়নি। সংরক্ষিত প্রমাণ মুছবেন না।",
+  foreign: "অন্য Wallet খসড়া আছে। Overwrite করা হয়নি।",
+  pendingFirst: "Resolve exact pending Wallet request first",
+  claimMismatch: "Wallet claim must match durable form and actor",
+} as const;
+
+function invalid(): never {
+  throw new FormatException(WALLET_REQUEST_INVALID);
+}
+
+/** The wallet's unfinished work of one account: the form, the claimed attempt, the last proof. */
+export class WalletPrivateRecord {
+  readonly draft: WalletPrivateDraft;
+  readonly pending: WalletWithdrawalAttempt | null;
+  readonly #completed: string | null;
+
+  constructor(
+    options: {
+      draft?: WalletPrivateDraft;
+      pending?: WalletWithdrawalAttempt | null;
+      completed?: JsonObject | null;
+    } = {},
+  ) {
+    this.draft = options.draft ?? new WalletPrivateDraft();
+    this.pending = options.pending ?? null;
+    if (this.pending !== null && !this.draft.matches(this.pending)) invalid();
+    const proof = options.completed ?? null;
+    if (proof !== null) {
+      if (proof.size !== 2 || !proof.has("attempt") || !proof.has("receipt")) invalid();
+      const attempt = WalletWithdrawalAttempt.restore(proof.get("attempt")!);
+      const receipt = walletRequestMap(proof.get("receipt")).map;
+      if (walletCanonical(attempt.proof(receipt)) !== walletCanonical(receipt)) invalid();
+    }
+    this.#completed = proof === null ? null : encodeJson(proof);
+    Object.freeze(this);
+  }
+
+  get completed(): JsonObject | null {
+    return this.#completed === null ? null : (decodeJson(this.#completed) as JsonObject);
+  }
+
+  get recovery(): JsonObject {
+    return jsonObject([
+      ["draft", this.draft.recovery],
+      ["pending", this.pending?.recovery ?? null],
+      ["completed", this.completed],
+    ]);
+  }
+
+  static restore(form: JsonValue): WalletPrivateRecord {
+    const r = walletRequestMap(form).exactKeys("draft", "pending", "completed");
+    const draft = WalletPrivateDraft.restore(walletRequestMap(r.map.get("draft")).map);
+    const pending = r.nullable("pending");
+    const completed = r.nullable("completed");
+    return new WalletPrivateRecord({
+      draft,
+      pending:
+        pending === null ? null : WalletWithdrawalAttempt.restore(walletRequestMap(pending).map),
+      completed: completed === null ? null : walletRequestMap(completed).map,
+    });
+  }
+}
+
+export const WALLET_FAMILY: AccountJournalFamily<WalletPrivateRecord, WalletWithdrawalAttempt> = {
+  kind: "wallet",
+  name: "Wallet",
+  texts: {
+    invalid: WALLET_REQUEST_INVALID,
+    receiptMissing: WalletJournalTexts.receiptMissing,
+    foreign: WalletJournalTexts.foreign,
+  },
+  readAccount: (value) => walletRequestText(value, 190),
+  restoreRecord: (form) => WalletPrivateRecord.restore(form),
+  emptyRecord: () => new WalletPrivateRecord(),
+  restoreAttempt: (form) => WalletWithdrawalAttempt.restore(form),
+  actorMember: "actor_id",
+  archiveBy: "payload",
+  proves: (attempt, receipt) => attempt.completed(receipt),
+};
+
+/** The wallet member of the account journal family; `WalletController` alone writes it. */
+export class WalletJournal {
+  private readonly journal: AccountJournal<WalletPrivateRecord, WalletWithdrawalAttempt>;
+
+  constructor(vault: EditorVault, accountId: string) {
+    this.journal = new AccountJournal(vault, accountId, WALLET_FAMILY);
+  }
+
+  get actor(): string {
+    return this.journal.actor;
+  }
+
+  get key(): string {
+    return this.journal.key;
+  }
+
+  get record(): WalletPrivateRecord {
+    return this.journal.record;
+  }
+
+  get hasRecord(): boolean {
+    return this.journal.hasRecord;
+  }
+
+  /** A write not confirmed yet: its record waits for `recoverStorage`. */
+  get unsaved(): WalletPrivateRecord | null {
+    return this.journal.unsaved;
+  }
+
+  get recordHash(): string | null {
+    return this.journal.recordHash;
+  }
+
+  receiptKey(attempt: WalletWithdrawalAttempt): string {
+    return this.journal.receiptKey(attempt);
+  }
+
+  load(): Promise<WalletPrivateRecord> {
+    return this.journal.load();
+  }
+
+  inspect(): Promise<JournalInspection<WalletPrivateRecord>> {
+    return this.journal.inspect();
+  }
+
+  setAsideUnreadable(
+    seen: UnreadableEntry,
+    settle: SettleFoundAttempt,
+  ): Promise<WalletPrivateRecord> {
+    return this.journal.setAsideUnreadable(seen, settle);
+  }
+
+  takeStored(): Promise<WalletPrivateRecord> {
+    return this.journal.takeStored();
+  }
+
+  saveDraft(draft: WalletPrivateDraft): Promise<WalletPrivateRecord> {
+    return this.journal.write((loaded) => {
+      if (loaded.pending !== null) throw new StateError(WalletJournalTexts.pendingFirst);
+      return new WalletPrivateRecord({ draft, completed: loaded.completed });
+    });
+  }
+
+  claim(attempt: WalletWithdrawalAttempt): Promise<WalletPrivateRecord> {
+    return this.journal.write((loaded) => {
+      if (
+        attempt.actorId !== this.actor ||
+        loaded.pending !== null ||
+        !loaded.draft.matches(attempt)
+      ) {
+        throw new StateError(WalletJournalTexts.claimMismatch);
+      }
+      return new WalletPrivateRecord({
+        draft: loaded.draft,
+        pending: attempt,
+        completed: loaded.completed,
+      });
+    });
+  }
+
+  complete(attempt: WalletWithdrawalAttempt, receipt: JsonObject): Promise<WalletPrivateRecord> {
+    return this.journal.write((loaded) => {
+      const pending = loaded.pending;
+      if (
+        pending === null ||
+        walletCanonical(pending.recovery) !== walletCanonical(attempt.recovery)
+      ) {
+        invalid();
+      }
+      const proof = jsonObject([
+        ["attempt", attempt.recovery],
+        ["receipt", attempt.proof(receipt)],
+      ]);
+      return new WalletPrivateRecord({ completed: proof });
+    });
+  }
+
+  /** Ends an attempt that can no longer go: archived, the form kept for a new review. */
+  endPending(attempt: WalletWithdrawalAttempt): Promise<WalletPrivateRecord> {
+    return this.journal.endPending(attempt, (loaded) => {
+      if (loaded.pending?.id !== attempt.id) invalid();
+      const draft = loaded.draft.fields;
+      draft.delete("native_revision");
+      return new WalletPrivateRecord({
+        draft: new WalletPrivateDraft({ operation: loaded.draft.operation, fields: draft }),
+        completed: loaded.completed,
+      });
+    });
+  }
+
+  setAsideUnsaved(): Promise<void> {
+    return this.journal.setAsideUnsaved();
+  }
+
+  recoverStorage(): Promise<WalletPrivateRecord> {
+    return this.journal.recoverStorage();
+  }
+}

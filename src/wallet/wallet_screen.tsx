@@ -1,0 +1,651 @@
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { JsonObject } from "../base/json.ts";
+import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
+import type { Listenable } from "../toolkit/change_notifier.ts";
+import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
+import type { WalletController } from "./wallet_controller.ts";
+import { WalletOverview } from "./wallet_overview.tsx";
+import type { WalletPayment, WalletWithdrawal } from "./wallet_snapshot.ts";
+import "./wallet.css";
+
+export const WalletScreenTexts = {
+  signIn: "আবার sign in করুন।",
+  forbidden: "এই কাজের অনুমতি নেই।",
+  back: "ফিরে যান",
+  storage: "লেখা নিরাপদে সংরক্ষণ হয়নি। আগের অনুরোধ রাখা আছে।",
+  storageRetry: "ফোনের সংরক্ষণ আবার চেষ্টা করুন",
+  setAside: "আগের অসম্পূর্ণ লেখা সরিয়ে রাখুন",
+  setAsideConfirm: "হ্যাঁ, সরিয়ে রাখুন",
+  kept: "আগের অনুরোধ বা অসমাপ্ত লেখা রাখা আছে।",
+  resume: "আগের form খুলুন",
+  topup: "টাকা যোগ করুন",
+  subscription: "Subscription",
+  withdraw: "↗ Withdraw করুন",
+  statements: "Statements",
+  wallet: "Wallet",
+  resumePayment: "আগের payment খুলুন",
+  paymentsOff: "এখন টাকা যোগ ও package payment চালু নেই।",
+  cancelRequest: "Cancel request",
+  recheck: "যাচাই করুন",
+  abandon: "অসম্পূর্ণ checkout বন্ধ করুন",
+  withdrawal: "Withdrawal",
+  cancelTitle: "Cancel pending withdrawal",
+  cancelText: "শুধু নিজের pending request বাতিল করা যাবে। Processing বা paid request বাতিল হবে না।",
+  discard: "অসম্পূর্ণ form বন্ধ করুন",
+  submit: "Withdrawal request দিন →",
+  pendingTitle: "আগের অনুরোধের ফল নিশ্চিত হয়নি।",
+  pendingText: "নতুন অনুরোধ না দিয়ে আগের ফল দেখুন।",
+  check: "ফল দেখুন",
+  retry: "একই অনুরোধে আবার চেষ্টা",
+  end: "এই অনুরোধ শেষ করুন",
+  endText: "Back end এই অনুরোধ আর নেবে না এবং এটি সম্পন্ন হয়নি। শেষ করলে একই UUID আর পাঠানো হবে না।",
+  reviewTitle: "বর্তমান তথ্য / আপনার লেখা",
+  yourAmount: "আপনার withdrawal: ",
+  yourAccount: "আপনার account: ",
+  reviewAllowed: "বর্তমান তথ্য মেনে নিলে আপনার লেখা থাকবে। এরপর আলাদা Save দিন।",
+  reviewRefused: "বর্তমান অবস্থায় এই অনুরোধ পাঠানো যাবে না।",
+  accept: "বর্তমান তথ্য মেনে লেখা রাখুন",
+  heading: "Withdraw to bKash, Nagad or Bank",
+  intro:
+    "নিজের payout account দিন। Owner প্রকৃত টাকা পাঠানোর পর reference-সহ request সম্পন্ন করবেন। এই form নিজে টাকা transfer করে না। সর্বনিম্ন ৳১০০; কোনো গোপন fee কাটা হবে না।",
+  amount: "Withdrawal amount (৳)",
+  method: "Payout method",
+  accountName: "Account holder name",
+  accountNumber: "bKash/Nagad number অথবা bank account",
+  bankName: "Bank name",
+  branch: "Branch",
+  routing: "Routing (9 digits)",
+  consent: "Payout account আমার এবং তথ্য সঠিক। Request-এর টাকা Wallet-এ held থাকবে।",
+  empty: "তথ্য লিখুন।",
+  badAmount: "সঠিক টাকার পরিমাণ লিখুন।",
+  badRouting: "Routing ৯ সংখ্যার হতে হবে।",
+  badAccount: "সঠিক payout account দিন।",
+} as const;
+
+const T = WalletScreenTexts;
+const FACT_LABELS: readonly (readonly [string, string])[] = [
+  ["available", "Available"],
+  ["held", "Held"],
+  ["pending", "Pending"],
+  ["amount", "Amount"],
+];
+const METHODS: readonly (readonly [string, string])[] = [
+  ["bkash", "bKash"],
+  ["nagad", "Nagad"],
+  ["bank", "Bank transfer"],
+];
+
+/** What the wallet page reads of the payment controller (which arrives with the payment page). */
+export interface WalletPaymentView extends Listenable {
+  readonly loaded: boolean;
+  readonly storageFailed: boolean;
+  readonly hasWork: boolean;
+  readonly hasCompleted: boolean;
+  readonly error: string | null;
+}
+
+export type WalletPaymentOpener = (kind: string, payment?: WalletPayment) => Promise<void>;
+
+export interface MerchantWalletProps {
+  readonly controller: WalletController;
+  readonly payments: WalletPaymentView | null;
+  readonly onOpenPayment: WalletPaymentOpener;
+  readonly lifecycle?: AppLifecycle;
+}
+
+/** A field's refusal on save, or null. */
+export function walletFieldError(key: string, text: string, method: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === "") return T.empty;
+  const digits = walletInputDigits(text);
+  if (key === "amount" && !/^\d{1,6}(?:\.\d{1,2})?$/.test(digits)) return T.badAmount;
+  if (key === "routing" && !/^\d{9}$/.test(digits)) return T.badRouting;
+  if (key === "account_number") {
+    const ok =
+      method === "bank" ? /^[A-Za-z0-9-]{4,40}$/.test(trimmed) : /^01[3-9][0-9]{8}$/.test(digits);
+    if (!ok) return T.badAccount;
+  }
+  return null;
+}
+
+/** The wallet page: the overview with its actions, or the withdrawal and cancellation form. */
+export function MerchantWallet(props: MerchantWalletProps) {
+  const { controller: c, payments } = props;
+  const lifecycle = props.lifecycle ?? appLifecycle();
+  useListenable(c);
+  useListenable(c.reader);
+  useListenable(payments);
+  const navigator = useNavigator();
+  const [formOpen, setFormOpen] = useState(false);
+  const [showStatements, setShowStatements] = useState(false);
+  const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
+  const [askSetAside, setAskSetAside] = useState(false);
+  const mounted = useRef(false);
+  const mayPop = useRef(false);
+  const leaving = useRef(false);
+  const view = useRef({ formOpen, showStatements });
+  view.current = { formOpen, showStatements };
+
+  useEffect(() => {
+    mounted.current = true;
+    const heard = () => c.setForeground(lifecycle.foreground);
+    lifecycle.addListener(heard);
+    void (async () => {
+      await c.initialize();
+      if (!mounted.current) return;
+      c.setForeground(lifecycle.foreground);
+      c.setCovered(false);
+      if (!c.currentDraft.empty || c.pending !== null || c.state.storageFailed) setFormOpen(true);
+      if (c.active && c.state.loaded) await c.reader.load();
+    })();
+    return () => {
+      mounted.current = false;
+      lifecycle.removeListener(heard);
+      c.setForeground(false);
+      c.setCovered(true);
+    };
+  }, [c, lifecycle]);
+
+  const back = useCallback(async () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    try {
+      const stored = await c.flush();
+      if (!stored || !mounted.current) return;
+      if (view.current.formOpen || view.current.showStatements) {
+        setFormOpen(false);
+        setShowStatements(false);
+        return;
+      }
+      mayPop.current = true;
+      navigator.pop();
+    } finally {
+      leaving.current = false;
+    }
+  }, [c, navigator]);
+
+  usePopGuard(() => {
+    if (mayPop.current || !c.available) return true;
+    void back();
+    return false;
+  });
+
+  const s = c.state;
+  const snapshot = c.reader.snapshot;
+  const draft = c.currentDraft;
+  const pending = c.pending;
+  const hasPaymentWork = payments !== null && (payments.hasWork || payments.storageFailed);
+  const canOpenPayment =
+    payments !== null &&
+    (payments.loaded || payments.storageFailed) &&
+    c.active &&
+    !s.busy &&
+    !c.reader.loading &&
+    !s.storageFailed &&
+    draft.empty &&
+    pending === null &&
+    !s.paymentChild;
+  const paymentsReady = snapshot?.paymentReady === true;
+
+  const openPayment = useCallback(
+    (kind: string, payment?: WalletPayment) => {
+      if (canOpenPayment) void props.onOpenPayment(kind, payment);
+    },
+    [canOpenPayment, props.onOpenPayment],
+  );
+
+  if (!c.available) {
+    return (
+      <div className="mt-page wl-page">
+        <div className="wl-center">
+          <p data-testid="wallet-signed-out">{s.forbidden ? T.forbidden : T.signIn}</p>
+          {s.forbidden && (
+            <Button
+              variant="outlined"
+              data-testid="wallet-forbidden-back"
+              onClick={() => {
+                mayPop.current = true;
+                navigator.pop();
+              }}
+            >
+              {T.back}
+            </Button>
+          )}
+        </div>
+      </div>
+    );
+  }
+
+  const fields = draft.fields;
+  const method =
+    typeof fields.get("method") === "string" ? (fields.get("method") as string) : "bkash";
+  const edit = (key: string, value: string | boolean) => {
+    const next = new JsonObject();
+    for (const [k, v] of c.currentDraft.fields) next.set(k, v);
+    next.set(key, value);
+    c.edit(next);
+    if (fieldErrors[key] !== undefined) {
+      const { [key]: _gone, ...rest } = fieldErrors;
+      setFieldErrors(rest);
+    }
+  };
+
+  const status: ReactNode = (
+    <>
+      {(s.busy || c.reader.loading) && <progress className="wl-progress" />}
+      {s.error !== null && (
+        <p className="mt-error-text" role="alert" data-testid="wallet-action-error">
+          {s.error}
+        </p>
+      )}
+      {s.notice !== null && (
+        <p className="wl-notice" role="status" data-testid="wallet-notice">
+          {s.notice}
+        </p>
+      )}
+      {s.storageFailed && (
+        <section className="mt-card">
+          <p>{T.storage}</p>
+          {s.unreadable ? (
+            askSetAside ? (
+              <>
+                <p>{"আগের অসম্পূর্ণ লেখা বাদ দেবেন?"}</p>
+                <Button
+                  data-testid="wallet-set-aside-confirm"
+                  disabled={s.busy}
+                  onClick={() => {
+                    setAskSetAside(false);
+                    void c
+                      .setAsideUnreadable(async () => true)
+                      .then((opened) => {
+                        if (opened && mounted.current) void c.reader.load();
+                      });
+                  }}
+                >
+                  {T.setAsideConfirm}
+                </Button>
+              </>
+            ) : (
+              <Button
+                data-testid="wallet-set-aside"
+                disabled={s.busy}
+                onClick={() => setAskSetAside(true)}
+              >
+                {T.setAside}
+              </Button>
+            )
+          ) : (
+            <Button
+              data-testid="wallet-storage-retry"
+              disabled={!c.active || s.busy}
+              onClick={() => void c.recoverStorage()}
+            >
+              {T.storageRetry}
+            </Button>
+          )}
+        </section>
+      )}
+    </>
+  );
+
+  if (formOpen) {
+    const save = async () => {
+      if (draft.operation === "withdraw") {
+        const keys = ["amount", "account_name", "account_number"];
+        if (method === "bank") keys.push("bank_name", "branch", "routing");
+        const errors: Record<string, string> = {};
+        for (const key of keys) {
+          const value = fields.get(key);
+          const error = walletFieldError(key, typeof value === "string" ? value : "", method);
+          if (error !== null) errors[key] = error;
+        }
+        setFieldErrors(errors);
+        if (Object.keys(errors).length > 0) return;
+      }
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      await c.submit();
+      if (mounted.current && c.available && c.pending === null && c.currentDraft.empty)
+        setFormOpen(false);
+    };
+    const text = (
+      key: string,
+      label: string,
+      max = 100,
+      inputMode?: "decimal" | "tel" | "numeric" | "text",
+    ) => {
+      const value = fields.get(key);
+      return (
+        <label className="wl-field">
+          <span className="mt-text-field__label">{label}</span>
+          <input
+            data-testid={`wallet-field-${key}`}
+            value={typeof value === "string" ? value : ""}
+            maxLength={max}
+            inputMode={inputMode}
+            disabled={!c.canEdit}
+            aria-invalid={fieldErrors[key] !== undefined}
+            onChange={(event) => edit(key, event.target.value)}
+          />
+          {fieldErrors[key] !== undefined && (
+            <span className="mt-error-text">{fieldErrors[key]}</span>
+          )}
+        </label>
+      );
+    };
+    const review = s.review;
+    return (
+      <div className="mt-page wl-page">
+        <MerchantAppBar
+          title={draft.operation === "withdraw" ? T.withdrawal : T.cancelRequest}
+          onBack={() => void back()}
+          backTestId="wallet-form-back"
+        />
+        <div className="mt-page-body wl-scroll wl-form" data-testid="wallet-form-scroll">
+          {status}
+          {pending !== null ? (
+            <section className="mt-card" data-testid="wallet-pending">
+              <p>
+                <strong>{T.pendingTitle}</strong>
+              </p>
+              <p>{walletMoney(Number(pending.expected.get("amount_paisa")?.toString() ?? "0"))}</p>
+              <p>{String(pending.expected.get("account_label") ?? "")}</p>
+              <p>{T.pendingText}</p>
+              <div className="wl-actions">
+                <Button
+                  data-testid="wallet-check-pending"
+                  disabled={!c.canRecover}
+                  onClick={() => void c.checkPending()}
+                >
+                  {T.check}
+                </Button>
+                <Button
+                  variant="outlined"
+                  data-testid="wallet-retry-pending"
+                  disabled={!c.canRecover}
+                  onClick={() => void c.retryPending()}
+                >
+                  {T.retry}
+                </Button>
+              </div>
+              {s.endable && (
+                <>
+                  <p className="mt-muted">{T.endText}</p>
+                  <Button
+                    variant="text"
+                    data-testid="wallet-end-pending"
+                    disabled={s.busy || !c.active}
+                    onClick={() => void c.endPending()}
+                  >
+                    {T.end}
+                  </Button>
+                </>
+              )}
+            </section>
+          ) : (
+            s.loaded && (
+              <>
+                {review !== null && (
+                  <section className="mt-card" data-testid="wallet-current-your">
+                    <h2 className="wl-panel__title wl-review-title">{T.reviewTitle}</h2>
+                    {reviewLines(review.draft.fields, review.facts)}
+                    <p>{review.allowed ? T.reviewAllowed : T.reviewRefused}</p>
+                    <Button
+                      variant="outlined"
+                      data-testid="wallet-accept-current"
+                      disabled={!c.canEdit || !review.allowed}
+                      onClick={() => void c.acceptCurrent()}
+                    >
+                      {T.accept}
+                    </Button>
+                  </section>
+                )}
+                {draft.operation === "withdraw" ? (
+                  <section className="mt-card wl-form">
+                    <h2 className="wl-heading">{T.heading}</h2>
+                    <p>{T.intro}</p>
+                    {text("amount", T.amount, 20, "decimal")}
+                    <label className="wl-field">
+                      <span className="mt-text-field__label">{T.method}</span>
+                      <select
+                        key={`wallet-method-${method}`}
+                        data-testid={`wallet-method-${method}`}
+                        value={method}
+                        disabled={!c.canEdit}
+                        onChange={(event) => edit("method", event.target.value)}
+                      >
+                        {METHODS.map(([key, label]) => (
+                          <option key={key} value={key}>
+                            {label}
+                          </option>
+                        ))}
+                      </select>
+                    </label>
+                    {text("account_name", T.accountName)}
+                    {text(
+                      "account_number",
+                      T.accountNumber,
+                      40,
+                      method === "bank" ? "text" : "tel",
+                    )}
+                    {method === "bank" && (
+                      <>
+                        {text("bank_name", T.bankName)}
+                        {text("branch", T.branch)}
+                        {text("routing", T.routing, 9, "numeric")}
+                      </>
+                    )}
+                    <label className="wl-check">
+                      <input
+                        type="checkbox"
+                        data-testid="wallet-withdraw-consent"
+                        checked={fields.get("confirm") === true}
+                        disabled={!c.canEdit}
+                        onChange={(event) => edit("confirm", event.target.checked)}
+                      />
+                      <span>{T.consent}</span>
+                    </label>
+                  </section>
+                ) : (
+                  <section className="mt-card">
+                    <h2 className="wl-panel__title">{T.cancelTitle}</h2>
+                    <p>{T.cancelText}</p>
+                  </section>
+                )}
+                <Button
+                  variant="text"
+                  data-testid="wallet-discard-unsent"
+                  disabled={!c.canEdit}
+                  onClick={() =>
+                    void c.discardUnsent().then((done) => {
+                      if (done && mounted.current) setFormOpen(false);
+                    })
+                  }
+                >
+                  {T.discard}
+                </Button>
+              </>
+            )
+          )}
+        </div>
+        {pending === null && (
+          <div className="wl-bottom">
+            <Button
+              className="wl-submit"
+              data-testid="wallet-submit"
+              disabled={!c.canSubmit}
+              onClick={() => void save()}
+            >
+              {draft.operation === "withdraw" ? T.submit : T.cancelRequest}
+            </Button>
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  const cancel = async (withdrawal: WalletWithdrawal) => {
+    if (!(await c.openCancellation(withdrawal)) || !mounted.current) return;
+    setFormOpen(true);
+    await c.submit();
+    if (mounted.current && c.available && c.pending === null && c.currentDraft.empty)
+      setFormOpen(false);
+  };
+
+  const header = (
+    <>
+      {status}
+      {(!draft.empty || pending !== null) && (
+        <section className="mt-card">
+          <p>{T.kept}</p>
+          <Button
+            data-testid="wallet-resume"
+            disabled={!s.loaded}
+            onClick={() => setFormOpen(true)}
+          >
+            {T.resume}
+          </Button>
+        </section>
+      )}
+      <div className="wl-actions">
+        <Button
+          variant="outlined"
+          data-testid="wallet-open-topup"
+          disabled={
+            !(canOpenPayment && !hasPaymentWork && paymentsReady && snapshot.providers.length > 0)
+          }
+          onClick={() => openPayment("topup")}
+        >
+          {T.topup}
+        </Button>
+        <Button
+          variant="outlined"
+          data-testid="wallet-open-subscription"
+          disabled={
+            !(
+              canOpenPayment &&
+              !hasPaymentWork &&
+              paymentsReady &&
+              snapshot.providers.length > 0 &&
+              snapshot.shops.length > 0 &&
+              snapshot.plans.length > 0
+            )
+          }
+          onClick={() => openPayment("subscription")}
+        >
+          {T.subscription}
+        </Button>
+        <Button
+          data-testid="wallet-open-withdraw"
+          disabled={
+            !(c.canEdit && snapshot?.withdrawalContext?.mutationsReady === true && draft.empty)
+          }
+          onClick={() =>
+            void c.openWithdrawal().then((opened) => {
+              if (opened && mounted.current) setFormOpen(true);
+            })
+          }
+        >
+          {T.withdraw}
+        </Button>
+        <Button
+          variant="outlined"
+          data-testid="wallet-statements"
+          onClick={() => setShowStatements(!showStatements)}
+        >
+          {showStatements ? T.wallet : T.statements}
+        </Button>
+      </div>
+      {payments?.error != null && <p className="mt-error-text">{payments.error}</p>}
+      {payments !== null && (hasPaymentWork || payments.hasCompleted) && (
+        <Button
+          variant="outlined"
+          data-testid="wallet-resume-payment"
+          disabled={!canOpenPayment}
+          onClick={() => openPayment("resume")}
+        >
+          {T.resumePayment}
+        </Button>
+      )}
+      {!paymentsReady && <p className="mt-muted">{T.paymentsOff}</p>}
+    </>
+  );
+
+  const paymentOk = canOpenPayment && !hasPaymentWork && paymentsReady;
+  return (
+    <WalletOverview
+      reader={c.reader}
+      showStatements={showStatements}
+      header={header}
+      onBack={() => void back()}
+      withdrawalAction={(withdrawal) =>
+        withdrawal.canCancel ? (
+          <Button
+            variant="outlined"
+            data-testid={`wallet-cancel-${withdrawal.id}`}
+            disabled={!(c.canStartCancellation && draft.empty)}
+            onClick={() => void cancel(withdrawal)}
+          >
+            {T.cancelRequest}
+          </Button>
+        ) : null
+      }
+      paymentAction={(payment) => (
+        <div className="wl-actions">
+          {payment.canRecheck && (
+            <Button
+              variant="outlined"
+              data-testid={`wallet-recheck-${payment.id}`}
+              disabled={!paymentOk}
+              onClick={() => openPayment("recheck", payment)}
+            >
+              {T.recheck}
+            </Button>
+          )}
+          {payment.canAbandon && (
+            <Button
+              variant="outlined"
+              data-testid={`wallet-abandon-${payment.id}`}
+              disabled={!paymentOk}
+              onClick={() => openPayment("abandon", payment)}
+            >
+              {T.abandon}
+            </Button>
+          )}
+        </div>
+      )}
+    />
+  );
+}
+
+function reviewLines(fields: JsonObject, facts: JsonObject): ReactNode[] {
+  const lines: ReactNode[] = [];
+  const amount = fields.get("amount");
+  if (amount !== undefined && amount !== null)
+    lines.push(<p key="ya">{`${T.yourAmount}${String(amount)}`}</p>);
+  const account = fields.get("account_number");
+  if (account !== undefined && account !== null)
+    lines.push(<p key="yc">{`${T.yourAccount}${String(account)}`}</p>);
+  for (const [key, label] of FACT_LABELS) {
+    const value = facts.get(key);
+    if (
+      value !== null &&
+      value !== undefined &&
+      typeof value === "object" &&
+      "isInteger" in value &&
+      value.isInteger
+    ) {
+      lines.push(<p key={key}>{`${label}: ${walletMoney(Number(value.text))}`}</p>);
+    }
+  }
+  const factAccount = facts.get("account");
+  if (factAccount !== null && factAccount !== undefined)
+    lines.push(<p key="fa">{`Account: ${String(factAccount)}`}</p>);
+  const factStatus = facts.get("status");
+  if (factStatus !== null && factStatus !== undefined)
+    lines.push(<p key="fs">{`Status: ${String(factStatus)}`}</p>);
+  return lines;
+}
