@@ -182,7 +182,7 @@ describe("the workspace screen in Chromium", () => {
     await search.fill("দোকানের সব");
     await expect.poll(tools).toEqual(["more-tool-all-tools"]);
     await search.fill("payment");
-    await expect.poll(tools).toEqual(["more-tool-orders"]);
+    await expect.poll(tools).toEqual(["more-tool-wallet", "more-tool-orders"]);
     // A tool is found by its title and subtitle, never by its id.
     await search.fill("all-tools");
     await more.getByTestId("more-nothing-found").waitFor();
