@@ -1,13 +1,5 @@
 import { FormatException } from "../base/failures.ts";
-import {
-  decodeJson,
-  encodeJson,
-  freezeJson,
-  JsonNumber,
-  JsonObject,
-  type JsonValue,
-  jsonObject,
-} from "../base/json.ts";
+import { freezeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import type { MerchantTransport } from "../core/merchant_transport.ts";
