@@ -289,7 +289,7 @@ export class AddonController extends FeatureController<AddonState> {
       if (failure.status === 429) {
         const until =
           this.clock() +
-          (failure.retryAfter === null ? DEFAULT_RETRY_MS : failure.retryAfter * 1000);
+          (failure.retryAfter ?? DEFAULT_RETRY_MS);
         this.readWait = until;
         this.submitWait = until;
       }

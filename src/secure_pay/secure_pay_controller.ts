@@ -272,10 +272,8 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     if (failure instanceof MerchantException) {
       const patch: Partial<SecurePayState> = { message: failure.message };
       if (failure.retryAfter !== null) {
-        this.submitWaitUntil = Math.max(
-          this.submitWaitUntil,
-          this.clock() + failure.retryAfter * 1000,
-        );
+        // The transport gives the wait in milliseconds already.
+        this.submitWaitUntil = Math.max(this.submitWaitUntil, this.clock() + failure.retryAfter);
       }
       this.set(patch);
       if (failure.status === 401 || failure.status === 419) {
