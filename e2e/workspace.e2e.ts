@@ -58,6 +58,7 @@ const MORE_TOOLS = [
   "more-tool-erp",
   "more-tool-settings",
   "more-tool-all-tools",
+  "more-tool-domains",
   "more-tool-contacts",
   "more-tool-help",
   "more-tool-spotlight",

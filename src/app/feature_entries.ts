@@ -5,6 +5,7 @@ import { categoriesEntry } from "../categories/categories_entry.ts";
 import { contentEntry } from "../content/content_entry.ts";
 import { publicImagesEntry } from "../core/public_images_entry.ts";
 import { customersFeatures } from "../customers/customers_entry.ts";
+import { domainsEntry } from "../domains/domains_entry.ts";
 import { posEntry } from "../erp/pos_entry.ts";
 import { homeEntry } from "../home/home_entry.ts";
 import { inboxEntry } from "../inbox/inbox_entry.tsx";
@@ -49,4 +50,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   ...voiceFeatures,
   abandonedEntry,
   themesReaderEntry,
+  domainsEntry,
 ];

@@ -135,6 +135,7 @@ describe("a feature added by its entry alone", () => {
       "more-tool-erp",
       "more-tool-settings",
       "more-tool-all-tools",
+      "more-tool-domains",
       "more-tool-contacts",
       "more-tool-help",
       "more-tool-spotlight",

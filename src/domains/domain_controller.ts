@@ -141,6 +141,24 @@ export class DomainController extends FeatureController<DomainState> {
     return s.loaded && this.live() && !s.revoked && this.authorityValid() && s.visible;
   }
 
+  get loaded(): boolean {
+    return this.state.loaded;
+  }
+
+  get held(): boolean {
+    return this.state.held;
+  }
+
+  /** The record holds a command no reply proved. */
+  get pending(): boolean {
+    return this.state.record.pending !== null;
+  }
+
+  /** The domain store has no lease. */
+  get leaseHeld(): boolean {
+    return false;
+  }
+
   get attached(): boolean {
     return this.renderer !== null;
   }
