@@ -287,9 +287,7 @@ export class AddonController extends FeatureController<AddonState> {
   private problem(failure: unknown): void {
     if (failure instanceof MerchantException) {
       if (failure.status === 429) {
-        const until =
-          this.clock() +
-          (failure.retryAfter ?? DEFAULT_RETRY_MS);
+        const until = this.clock() + (failure.retryAfter ?? DEFAULT_RETRY_MS);
         this.readWait = until;
         this.submitWait = until;
       }
