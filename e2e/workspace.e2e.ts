@@ -56,6 +56,8 @@ const MORE_TOOLS = [
   "more-tool-analytics",
   "more-tool-abandoned",
   "more-tool-erp",
+  "more-tool-secure",
+  "more-tool-addons",
   "more-tool-settings",
   "more-tool-all-tools",
   "more-tool-domains",

@@ -131,6 +131,33 @@ export class AddonController extends FeatureController<AddonState> {
     this.expire = options.expire;
   }
 
+  get loaded(): boolean {
+    return this.state.loaded;
+  }
+
+  get held(): boolean {
+    return this.state.held;
+  }
+
+  /** The flow's share of busy: submitting, refreshing, queued store jobs or closing. */
+  get working(): boolean {
+    return this.busy;
+  }
+
+  get attached(): boolean {
+    return this.screen !== null;
+  }
+
+  /** The add-on store has no lease. */
+  get holdsLease(): boolean {
+    return false;
+  }
+
+  /** The record holds a purchase no reply proved. */
+  get pending(): boolean {
+    return this.state.stored.pending !== null;
+  }
+
   get active(): boolean {
     const s = this.state;
     return s.loaded && this.live() && !s.revoked && this.authorityValid() && s.visible;

@@ -1,4 +1,5 @@
 import { abandonedEntry } from "../abandoned/abandoned_entry.ts";
+import { addonsEntry } from "../addons/addons_entry.ts";
 import { analyticsEntry } from "../analytics/analytics_entry.ts";
 import { brandsEntry } from "../brands/brand_entry.ts";
 import { categoriesEntry } from "../categories/categories_entry.ts";
@@ -17,6 +18,7 @@ import { orderViewEntry } from "../orders/order_view_entry.ts";
 import { orderWorkspaceEntry } from "../orders/order_workspace_entry.ts";
 import { productsEntry } from "../products/products_entry.ts";
 import { resellEntry } from "../resell/resell_entry.ts";
+import { securePayEntry } from "../secure_pay/secure_pay_entry.ts";
 import { settingsEntry } from "../settings/settings_entry.ts";
 import { spotlightEntry } from "../spotlight/spotlight_entry.ts";
 import { themesReaderEntry } from "../themes/themes_entry.ts";
@@ -51,4 +53,6 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   abandonedEntry,
   themesReaderEntry,
   domainsEntry,
+  addonsEntry,
+  securePayEntry,
 ];

@@ -133,6 +133,8 @@ describe("a feature added by its entry alone", () => {
       "more-tool-analytics",
       "more-tool-abandoned",
       "more-tool-erp",
+      "more-tool-secure",
+      "more-tool-addons",
       "more-tool-settings",
       "more-tool-all-tools",
       "more-tool-domains",

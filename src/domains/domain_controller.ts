@@ -155,7 +155,7 @@ export class DomainController extends FeatureController<DomainState> {
   }
 
   /** The domain store has no lease. */
-  get leaseHeld(): boolean {
+  get holdsLease(): boolean {
     return false;
   }
 

@@ -19,6 +19,7 @@ import {
   MAX_DOMAINS,
 } from "./domain_contract.ts";
 import type { MerchantDomainsFlow } from "./domain_flow.ts";
+import "../ui/kit/service_page.css";
 import "./domain_screen.css";
 
 export const DomainScreenTexts = {
@@ -280,7 +281,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
     <div className="dom-copy" key={`${label}:${value}`} data-testid={testId}>
       <div className="dom-copy__text">
         <div className="dom-copy__label">{label}</div>
-        <div className="dom-copy__value dom-selectable">{value}</div>
+        <div className="dom-copy__value svc-selectable">{value}</div>
       </div>
       <button
         type="button"
@@ -358,11 +359,11 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
     const checking = snapshot.automaticCheck && entry.beingChecked;
     return (
       <section
-        className="dom-panel dom-card"
+        className="svc-panel dom-card"
         key={entry.id}
         data-testid={`domain-card-${entry.id}`}
       >
-        <h2 className="dom-card__host dom-selectable">{entry.hostname}</h2>
+        <h2 className="dom-card__host svc-selectable">{entry.hostname}</h2>
         <p className="dom-card__status">
           {saved ? `${T.savedStatus}${entry.status}` : entry.ready ? T.https : T.preparing}
         </p>
@@ -420,7 +421,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
     controller.inputEnabled && !leaving && !removing && pending === null && !external;
 
   return (
-    <div className="dom-page">
+    <div className="svc-page">
       <MerchantAppBar
         title={T.title}
         onBack={() => void goBack()}
@@ -440,16 +441,16 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
           </button>
         }
       />
-      {(working || leaving) && <div className="dom-progress" role="progressbar" />}
-      <div className="dom-list" data-testid="merchant-domains">
-        {!owned && <p className="dom-error">{T.owned}</p>}
+      {(working || leaving) && <div className="svc-progress" role="progressbar" />}
+      <div className="svc-list" data-testid="merchant-domains">
+        {!owned && <p className="svc-error">{T.owned}</p>}
         {s.message !== null && (
-          <p className="dom-panel dom-error" data-testid="domain-message">
+          <p className="svc-panel svc-error" data-testid="domain-message">
             {s.message}
           </p>
         )}
         {s.held && (
-          <section className="dom-panel">
+          <section className="svc-panel">
             <p>{T.held}</p>
             <Button
               variant="outlined"
@@ -462,7 +463,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
           </section>
         )}
         {pending !== null && (
-          <section className="dom-panel dom-pending" data-testid="domain-pending">
+          <section className="svc-panel dom-pending" data-testid="domain-pending">
             <strong>{T.pendingTitle}</strong>
             <p>{pendingHost(pending.get("command") ?? null)}</p>
             <p>{T.pending}</p>
@@ -480,11 +481,11 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
             )}
           </section>
         )}
-        {controller.mustReopen && <p className="dom-panel">{T.reopen}</p>}
+        {controller.mustReopen && <p className="svc-panel">{T.reopen}</p>}
         {shown !== null && (
           <>
             {shown.saved && <p className="dom-saved">{T.saved}</p>}
-            <section className="dom-panel">
+            <section className="svc-panel">
               <h2>{T.address}</h2>
               {copyRow(T.free, shown.snapshot.freeAddress)}
               <p>{shown.snapshot.storeActive ? T.active : T.inactive}</p>
@@ -497,7 +498,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
                 ))}
               </div>
             </section>
-            <section className="dom-panel">
+            <section className="svc-panel">
               <h2>{T.addTitle}</h2>
               <TextField
                 controller={hostname}
@@ -513,7 +514,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
               {shown.snapshot.nameserverOnly &&
                 shown.snapshot.customEnabled &&
                 (shown.snapshot.nameserverAvailable ? (
-                  <label className="dom-check">
+                  <label className="svc-check">
                     <input
                       type="checkbox"
                       checked={newDomain}
@@ -547,12 +548,12 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
             </section>
             {shown.snapshot.domains.map((entry) => card(shown.snapshot, entry, shown.saved))}
             {shown.snapshot.disconnected.length > 0 && (
-              <section className="dom-panel">
+              <section className="svc-panel">
                 <h2>{T.disconnected}</h2>
                 <p>{T.disconnectedHint}</p>
                 {shown.snapshot.disconnected.map((name) => (
                   <div className="dom-copy" key={name}>
-                    <span className="dom-selectable">{name}</span>
+                    <span className="svc-selectable">{name}</span>
                     <Button
                       variant="outlined"
                       disabled={
@@ -573,7 +574,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
           </>
         )}
         {history.length > 0 && (
-          <details className="dom-panel">
+          <details className="svc-panel">
             <summary>
               {T.history}
               {history.length})

@@ -177,6 +177,43 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     return this.leaseHeld;
   }
 
+  get loaded(): boolean {
+    return this.state.loaded;
+  }
+
+  get held(): boolean {
+    return this.state.held;
+  }
+
+  /** The flow's share of busy: an operation, queued store jobs or the close of the input. */
+  get working(): boolean {
+    const s = this.state;
+    return s.working || s.queued > 0 || s.closing;
+  }
+
+  get attached(): boolean {
+    return this.screen !== null;
+  }
+
+  get holdsLease(): boolean {
+    return this.leaseHeld !== null;
+  }
+
+  /** The record holds a submission no reply proved. */
+  get pending(): boolean {
+    return this.state.record.pending !== null;
+  }
+
+  /** The digest of the record bytes the store last read or wrote. */
+  get storedHash(): string | null {
+    return this.store.storedHash;
+  }
+
+  /** The account and shop whose record this controller keeps. */
+  get storeScope(): { readonly accountId: string; readonly shop: SecurePayStore["shop"] } {
+    return this.store;
+  }
+
   get screenAttached(): boolean {
     return this.screen !== null;
   }

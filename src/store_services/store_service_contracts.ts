@@ -146,7 +146,7 @@ export interface ServiceFlowController extends Listenable {
   /** A screen's live input is attached. */
   readonly attached: boolean;
   /** Secure Pay's store lease; the other services never hold one. */
-  readonly leaseHeld: boolean;
+  readonly holdsLease: boolean;
   /** The record holds a pending attempt. */
   readonly pending: boolean;
   initialize(): Promise<void>;
@@ -255,7 +255,7 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
 
   get retainsResources(): boolean {
     const c = this.controller;
-    return this.routeOpen || c.attached || (this.parts.leased === true && c.leaseHeld);
+    return this.routeOpen || c.attached || (this.parts.leased === true && c.holdsLease);
   }
 
   /** The page route is on its stack and on top of it. */
@@ -299,7 +299,7 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
     const c = this.controller;
     if (!c.loaded && !c.held) return true;
     if (c.held && !(await c.recoverLocally())) return false;
-    const closes = this.parts.leased === true ? c.leaseHeld : c.attached;
+    const closes = this.parts.leased === true ? c.holdsLease : c.attached;
     if (closes && !(await this.parts.close(c))) return false;
     return c.preserveAfterExpiry();
   }
@@ -345,7 +345,7 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
     } finally {
       if (built) await built.push.gone;
       const c = this.controller;
-      if (this.parts.leased === true && c.leaseHeld && !c.attached) {
+      if (this.parts.leased === true && c.holdsLease && !c.attached) {
         await this.parts.close(c);
       }
       this.suspend();
