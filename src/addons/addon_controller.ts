@@ -58,6 +58,8 @@ export interface AddonState {
   readonly stale: boolean;
   readonly detaching: boolean;
   readonly storedCurrent: boolean;
+  /** The attached screen's input was stored once: its field stays editable between saves. */
+  readonly inputSaved: boolean;
   readonly queued: number;
   readonly closing: boolean;
   readonly operationGeneration: number;
@@ -120,6 +122,7 @@ export class AddonController extends FeatureController<AddonState> {
       stale: false,
       detaching: false,
       storedCurrent: false,
+      inputSaved: false,
       queued: 0,
       closing: false,
       operationGeneration: 0,
@@ -170,7 +173,9 @@ export class AddonController extends FeatureController<AddonState> {
 
   get rendererCurrent(): boolean {
     const s = this.state;
-    return this.active && this.screen !== null && !s.stale && !s.detaching && s.storedCurrent;
+    // A keystroke clears storedCurrent until its save lands; the field must not turn read-only
+    // in between, or the next keystrokes are lost.
+    return this.active && this.screen !== null && !s.stale && !s.detaching && s.inputSaved;
   }
 
   get inputEnabled(): boolean {
@@ -196,6 +201,7 @@ export class AddonController extends FeatureController<AddonState> {
     const s = this.state;
     return (
       this.rendererCurrent &&
+      s.storedCurrent &&
       !this.busy &&
       !s.held &&
       this.unsaved === null &&
@@ -225,7 +231,7 @@ export class AddonController extends FeatureController<AddonState> {
     try {
       const copy = AddonRecord.restore(record.json, this.store.accountId, this.store.shop);
       await this.store.write(copy);
-      this.set({ stored: copy, storedCurrent: true });
+      this.set({ stored: copy, storedCurrent: true, inputSaved: this.screen !== null });
       return true;
     } catch {
       this.failedRecord = record;
@@ -355,7 +361,13 @@ export class AddonController extends FeatureController<AddonState> {
       return false;
     }
     this.screen = { token, reader, release };
-    this.set({ storedCurrent: false, stale: false, detaching: false, consentToken: null });
+    this.set({
+      storedCurrent: false,
+      inputSaved: false,
+      stale: false,
+      detaching: false,
+      consentToken: null,
+    });
     this.observe(token, { initial: true });
     return true;
   }

@@ -247,7 +247,8 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
           </button>
         }
       />
-      {(controller.busy || leaving) && <div className="svc-progress" role="progressbar" />}
+      {/* Always drawn, so that its appearing never moves what is under a finger. */}
+      <div className="svc-progress" role="progressbar" hidden={!(controller.busy || leaving)} />
       <div className="svc-list" data-testid="merchant-addons">
         <section>
           <h2>{T.heading}</h2>

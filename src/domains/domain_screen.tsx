@@ -441,7 +441,8 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
           </button>
         }
       />
-      {(working || leaving) && <div className="svc-progress" role="progressbar" />}
+      {/* Always drawn, so that its appearing never moves what is under a finger. */}
+      <div className="svc-progress" role="progressbar" hidden={!(working || leaving)} />
       <div className="svc-list" data-testid="merchant-domains">
         {!owned && <p className="svc-error">{T.owned}</p>}
         {s.message !== null && (

@@ -64,6 +64,8 @@ export interface SecurePayState {
   readonly screenGone: boolean;
   readonly working: boolean;
   readonly storedCurrent: boolean;
+  /** The attached screen's input was stored once: its fields stay editable between saves. */
+  readonly inputSaved: boolean;
   readonly inputFailed: boolean;
   readonly routeDone: boolean;
   readonly closing: boolean;
@@ -89,6 +91,7 @@ const INITIAL: SecurePayState = {
   screenGone: false,
   working: false,
   storedCurrent: false,
+  inputSaved: false,
   inputFailed: false,
   routeDone: false,
   closing: false,
@@ -240,9 +243,11 @@ export class SecurePayController extends FeatureController<SecurePayState> {
 
   get inputEnabled(): boolean {
     const s = this.state;
+    // A keystroke clears storedCurrent until its save lands; the fields must not turn read-only
+    // in between, or the next keystrokes are lost.
     return (
       this.rendererCurrent &&
-      s.storedCurrent &&
+      s.inputSaved &&
       !s.working &&
       !s.held &&
       !this.decided &&
@@ -255,6 +260,7 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     const s = this.state;
     return (
       this.inputEnabled &&
+      s.storedCurrent &&
       s.queued === 0 &&
       !s.closing &&
       s.page !== null &&
@@ -347,7 +353,12 @@ export class SecurePayController extends FeatureController<SecurePayState> {
         if (reserve) this.store.reserve(copy);
         await this.store.write(lease, copy);
         const written = this.store.record;
-        this.set({ record: written, storedCurrent: this.storedCurrentFor(written) });
+        const current = this.storedCurrentFor(written);
+        this.set({
+          record: written,
+          storedCurrent: current,
+          ...(current && this.screen !== null ? { inputSaved: true } : {}),
+        });
         return true;
       } catch {
         this.failedRecord ??= record;
@@ -380,7 +391,7 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     const input = s.liveInput;
     if (s.held || s.inputFailed || source === null || input === null) return Promise.resolve(false);
     if (jsonEqual(source.get("latest"), input.json)) {
-      this.set({ storedCurrent: true });
+      this.set({ storedCurrent: true, inputSaved: true });
       return Promise.resolve(true);
     }
     const rejected = source.get("first_rejected");
@@ -450,6 +461,7 @@ export class SecurePayController extends FeatureController<SecurePayState> {
         inputFailed: false,
         screenGone: false,
         storedCurrent: false,
+        inputSaved: false,
         stale: false,
         message: null,
       });

@@ -204,11 +204,22 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
   const submit = async (operation: SecurePayOperation) => {
     const token = attachedRef.current;
     if (!mounted.current || flags.current.submitting || flags.current.leaving) return;
-    if (flow.externalBusy || !controller.canPrepare || token === null) return;
-    const consent = controller.prepareConsent(token, operation);
-    if (consent === null) return;
+    if (flow.externalBusy || !controller.inputEnabled || token === null) return;
     flags.current.submitting = true;
     setSubmitting(true);
+    // The tap itself moves the focus out of the field: store that first, or the consent would
+    // be refused for an input not yet stored.
+    if (!(await controller.flushNative()) || !mounted.current) {
+      flags.current.submitting = false;
+      if (mounted.current) setSubmitting(false);
+      return;
+    }
+    const consent = controller.prepareConsent(token, operation);
+    if (consent === null) {
+      flags.current.submitting = false;
+      setSubmitting(false);
+      return;
+    }
     try {
       const agreed = await flow.confirmConsent(place, consent);
       if (agreed && mounted.current && route?.isCurrent === true) {
@@ -233,6 +244,9 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
     | JsonObject
     | undefined;
   const decided = controller.decided;
+  // A save in flight (the tap's own focus change starts one) must not disable the button under
+  // the finger: the submission stores the input first and then asks for the consent.
+  const sendable = controller.inputEnabled && s.page !== null;
   const editable = controller.inputEnabled && !submitting && !leaving && !external;
   const page = s.page;
   const message =
@@ -260,7 +274,8 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
           </span>
           <p>{T.introNote}</p>
         </section>
-        {(working || s.queued > 0) && <div className="svc-progress" role="progressbar" />}
+        {/* Always drawn, so that its appearing never moves what is under a finger. */}
+        <div className="svc-progress" role="progressbar" hidden={!(working || s.queued > 0)} />
         {!owned && <p className="svc-error">{T.owned}</p>}
         {message !== null && (
           <p
@@ -350,7 +365,7 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
                 rows={3}
                 testId={`secure-pay-${key}`}
                 readOnly={!editable}
-                disabled={decided || submitting}
+                disabled={decided}
               />
             ))}
           </section>
@@ -380,7 +395,7 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
           {attached && !decided && page?.canApply === true && (
             <Button
               data-testid="secure-pay-apply"
-              disabled={!controller.canPrepare || submitting || leaving}
+              disabled={!sendable || submitting || leaving}
               onClick={() => void submit("apply")}
             >
               <MerchantIcon name="send" size={16} /> {T.apply}
@@ -389,7 +404,7 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
           {attached && !decided && page?.canRevise === true && (
             <Button
               data-testid="secure-pay-revise"
-              disabled={!controller.canPrepare || submitting || leaving}
+              disabled={!sendable || submitting || leaving}
               onClick={() => void submit("revise")}
             >
               <MerchantIcon name="edit-note" size={16} /> {T.revise}
