@@ -206,7 +206,6 @@ export class AddonController extends FeatureController<AddonState> {
       !s.held &&
       this.unsaved === null &&
       s.stored.pending === null &&
-      s.stored.history.length < ADDON_HISTORY_KEPT &&
       this.hasFreshConsent
     );
   }
@@ -545,7 +544,7 @@ export class AddonController extends FeatureController<AddonState> {
       const last = stored.history[stored.history.length - 1];
       const done = outcome.completed
         ? stored.pending === null &&
-          stored.history.length === outcome.historyLength + 1 &&
+          stored.history.length === Math.min(outcome.historyLength + 1, ADDON_HISTORY_KEPT) &&
           last !== undefined &&
           encodeJson(last) === text
         : stored.history.length === outcome.historyLength &&
@@ -563,8 +562,9 @@ export class AddonController extends FeatureController<AddonState> {
         this.set({ message: T.changed });
         return false;
       }
+      // The oldest proven purchases give way: a full history never stops the next purchase.
       const next = outcome.completed
-        ? this.withInput(stored, null, [...stored.history, m])
+        ? this.withInput(stored, null, [...stored.history, m].slice(-ADDON_HISTORY_KEPT))
         : this.withInput(stored, m, stored.history);
       const ok = await this.writeRecord(next);
       if (ok) this.unsaved = null;
