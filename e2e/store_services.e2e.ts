@@ -116,5 +116,23 @@ describe("store services in Chromium", () => {
       )
       .toBe(true);
     expect(suite.demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits + 1);
+
+    // Typed and added straight away: the tap that leaves the field still adds, once.
+    await typeInto(page, "domain-hostname", "Shop.Rupkotha.com.");
+    const add = screen.getByTestId("domain-add");
+    await expect
+      .poll(
+        async () => {
+          const added = screen.locator('[data-testid^="domain-card-"]', {
+            hasText: "shop.rupkotha.com",
+          });
+          if ((await added.count()) > 0) return true;
+          if (await add.isEnabled()) await add.click();
+          return false;
+        },
+        { timeout: 20_000, interval: 1_000 },
+      )
+      .toBe(true);
+    expect(suite.demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits + 2);
   });
 });

@@ -124,7 +124,17 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   const s = controller.state;
   const working =
     s.submitting || s.refreshing || s.finishing || s.closing || s.queuedOperations > 0;
-  const canActNow = controller.canAct && !leaving && !removing && !external;
+  // A save in flight (a tap's own focus change starts one) must not disable the button under
+  // the finger: the action stores the field first (`settled`) and then asks the controller.
+  const canActNow =
+    controller.rendererCurrent &&
+    !s.submitting &&
+    !s.refreshing &&
+    !s.held &&
+    s.record.pending === null &&
+    !leaving &&
+    !removing &&
+    !external;
 
   useEffect(() => {
     mounted.current = true;
@@ -222,13 +232,19 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
     return false;
   });
 
+  /** Stores the field first, so that the controller's own checks see a settled input. */
+  const settled = useCallback(
+    async () => mounted.current && (await controller.flush()) && mounted.current,
+    [controller],
+  );
+
   const perform = useCallback(
-    (command: DomainCommand) => {
+    async (command: DomainCommand) => {
       if (!mounted.current || busyRef.current.leaving || busyRef.current.removing) return;
-      if (flow.externalBusy) return;
-      void controller.perform(token, command);
+      if (flow.externalBusy || !(await settled())) return;
+      await controller.perform(token, command);
     },
-    [controller, flow, token],
+    [controller, flow, settled, token],
   );
 
   const add = () => {
@@ -239,15 +255,16 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
       if (failure instanceof FormatException) host.showSnackBar(failure.message);
       return;
     }
-    perform(command);
+    void perform(command);
   };
 
   const remove = async (entry: DomainEntry) => {
     if (busyRef.current.leaving || busyRef.current.removing) return;
-    if (!controller.canAct || flow.externalBusy) return;
+    if (flow.externalBusy) return;
     busyRef.current.removing = true;
     setRemoving(true);
     try {
+      if (!(await settled()) || !controller.canAct) return;
       const agreed = await flow.confirmRemove(place, entry);
       if (mounted.current && agreed) await controller.perform(token, DomainCommand.remove(entry));
     } finally {
@@ -399,7 +416,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
             variant="outlined"
             data-testid={`domain-check-${entry.id}`}
             disabled={!canActNow || saved || !snapshot.customEnabled}
-            onClick={() => perform(DomainCommand.check(entry))}
+            onClick={() => void perform(DomainCommand.check(entry))}
           >
             {entry.ready ? T.checkAgain : T.checkNow}
           </Button>
@@ -564,7 +581,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
                         !shown.snapshot.storeActive ||
                         !shown.snapshot.automaticCheck
                       }
-                      onClick={() => perform(DomainCommand.add(name))}
+                      onClick={() => void perform(DomainCommand.add(name))}
                     >
                       {T.reconnect}
                     </Button>
