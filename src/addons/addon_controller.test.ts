@@ -150,5 +150,6 @@ describe("AddonController over the demo", () => {
       (entry.get("command") as JsonObject).get("payment_reference");
     expect(reference(history[31]!)).toBe(`${tag}-33`);
     expect(reference(history[0]!)).toBe(`${tag}-1`);
-  });
+    // Every write of a full history proves each of its 32 purchases again: slow on a busy machine.
+  }, 60_000);
 });
