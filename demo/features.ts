@@ -10,6 +10,7 @@ import { addContentSectionRoutes } from "./content_sections_routes.ts";
 import { addCouponRoutes } from "./coupons_routes.ts";
 import { addCourierRoutes } from "./courier_routes.ts";
 import { addCustomerRoutes } from "./customers_routes.ts";
+import { addDomainRoutes } from "./domains_routes.ts";
 import { addDownloadRoutes } from "./download_routes.ts";
 import { addErpRoutes } from "./erp_routes.ts";
 import { addHelpGuideRoutes } from "./help_guide_routes.ts";
@@ -82,6 +83,7 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "content-sections", routes: addContentSectionRoutes },
   { id: "abandoned", routes: addAbandonedRoutes },
   { id: "themes", routes: addThemesRoutes },
+  { id: "domains", routes: addDomainRoutes },
   { id: "secure-pay", routes: addSecurePayRoutes },
   { id: "addons", routes: addAddonRoutes },
   { id: "coupons", routes: addCouponRoutes },

@@ -54,6 +54,8 @@ const MORE_TOOLS = [
   "more-tool-products",
   "more-tool-wallet",
   "more-tool-erp",
+  "more-tool-secure",
+  "more-tool-addons",
   "more-tool-themes",
   "more-tool-content",
   "more-tool-landing",
@@ -68,6 +70,7 @@ const MORE_TOOLS = [
   "more-tool-abandoned",
   "more-tool-settings",
   "more-tool-all-tools",
+  "more-tool-domains",
   "more-tool-contacts",
   "more-tool-help",
 ];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ADDON_FAMILY } from "../../demo/services_addons_routes.ts";
-import { jsonObject } from "../base/json.ts";
+import { type JsonObject, jsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
@@ -10,7 +10,7 @@ import {
   type AddonNativeInput,
   AddonControllerTexts as T,
 } from "./addon_controller.ts";
-import { AddonStore } from "./addon_store.ts";
+import { AddonRecord, AddonStore } from "./addon_store.ts";
 
 const suite = transportSuite();
 const { demo } = suite;
@@ -105,4 +105,51 @@ describe("AddonController over the demo", () => {
     const observation = controller.state.stored.pending?.get("observation");
     expect(observation).toBeDefined();
   });
+
+  it("a 33rd purchase goes through; the oldest proven purchase gives way", async () => {
+    const o = await opened();
+    clock.now += 60_000;
+    const tag = `RKT-A${demo.ledger.commits(ADDON_FAMILY)}`;
+    await o.controller.submit((await ticked(o.controller, `${tag}-1`)).token);
+    const [proven] = o.controller.state.stored.history;
+    // A history already full of proven purchases, as 32 earlier ones leave it.
+    const full = AddonRecord.restore(
+      o.controller.state.stored.json,
+      o.store.accountId,
+      o.store.shop,
+    );
+    await o.store.write(
+      new AddonRecord(
+        full.editing,
+        full.focused,
+        full.generation,
+        full.selected,
+        full.selection,
+        full.confirmed,
+        null,
+        Array(32).fill(proven!),
+      ),
+    );
+    const { account, shop } = o.authority;
+    const store = new AddonStore(o.vault, account.id, shop);
+    const controller = new AddonController(new LiveAddonRepository(o.at, account.id, shop), store, {
+      authorityValid: () => o.authority.valid,
+      expire: o.expired,
+      clock: () => clock.now,
+    });
+    await controller.initialize();
+    controller.visibility(true);
+    clock.now += 60_000;
+    await controller.refresh(1);
+    clock.now += 60_000;
+    await controller.submit((await ticked(controller, `${tag}-33`)).token);
+    expect(controller.state.message).toBe(T.sent);
+    const history = controller.state.stored.history;
+    expect(history).toHaveLength(32);
+    const reference = (entry: JsonObject) =>
+      (entry.get("command") as JsonObject).get("payment_reference");
+    expect(reference(history[31]!)).toBe(`${tag}-33`);
+    expect(reference(history[0]!)).toBe(`${tag}-1`);
+    // Every write of a full history proves each of its 32 purchases again: slow on a busy machine.
+  }, 60_000);
 });

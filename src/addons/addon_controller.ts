@@ -58,6 +58,8 @@ export interface AddonState {
   readonly stale: boolean;
   readonly detaching: boolean;
   readonly storedCurrent: boolean;
+  /** The attached screen's input was stored once: its field stays editable between saves. */
+  readonly inputSaved: boolean;
   readonly queued: number;
   readonly closing: boolean;
   readonly operationGeneration: number;
@@ -120,6 +122,7 @@ export class AddonController extends FeatureController<AddonState> {
       stale: false,
       detaching: false,
       storedCurrent: false,
+      inputSaved: false,
       queued: 0,
       closing: false,
       operationGeneration: 0,
@@ -129,6 +132,33 @@ export class AddonController extends FeatureController<AddonState> {
     this.clock = options.clock ?? systemClock;
     this.authorityValid = options.authorityValid;
     this.expire = options.expire;
+  }
+
+  get loaded(): boolean {
+    return this.state.loaded;
+  }
+
+  get held(): boolean {
+    return this.state.held;
+  }
+
+  /** The flow's share of busy: submitting, refreshing, queued store jobs or closing. */
+  get working(): boolean {
+    return this.busy;
+  }
+
+  get attached(): boolean {
+    return this.screen !== null;
+  }
+
+  /** The add-on store has no lease. */
+  get holdsLease(): boolean {
+    return false;
+  }
+
+  /** The record holds a purchase no reply proved. */
+  get pending(): boolean {
+    return this.state.stored.pending !== null;
   }
 
   get active(): boolean {
@@ -143,7 +173,9 @@ export class AddonController extends FeatureController<AddonState> {
 
   get rendererCurrent(): boolean {
     const s = this.state;
-    return this.active && this.screen !== null && !s.stale && !s.detaching && s.storedCurrent;
+    // A keystroke clears storedCurrent until its save lands; the field must not turn read-only
+    // in between, or the next keystrokes are lost.
+    return this.active && this.screen !== null && !s.stale && !s.detaching && s.inputSaved;
   }
 
   get inputEnabled(): boolean {
@@ -169,11 +201,11 @@ export class AddonController extends FeatureController<AddonState> {
     const s = this.state;
     return (
       this.rendererCurrent &&
+      s.storedCurrent &&
       !this.busy &&
       !s.held &&
       this.unsaved === null &&
       s.stored.pending === null &&
-      s.stored.history.length < ADDON_HISTORY_KEPT &&
       this.hasFreshConsent
     );
   }
@@ -198,7 +230,7 @@ export class AddonController extends FeatureController<AddonState> {
     try {
       const copy = AddonRecord.restore(record.json, this.store.accountId, this.store.shop);
       await this.store.write(copy);
-      this.set({ stored: copy, storedCurrent: true });
+      this.set({ stored: copy, storedCurrent: true, inputSaved: this.screen !== null });
       return true;
     } catch {
       this.failedRecord = record;
@@ -287,9 +319,7 @@ export class AddonController extends FeatureController<AddonState> {
   private problem(failure: unknown): void {
     if (failure instanceof MerchantException) {
       if (failure.status === 429) {
-        const until =
-          this.clock() +
-          (failure.retryAfter === null ? DEFAULT_RETRY_MS : failure.retryAfter * 1000);
+        const until = this.clock() + (failure.retryAfter ?? DEFAULT_RETRY_MS);
         this.readWait = until;
         this.submitWait = until;
       }
@@ -330,7 +360,13 @@ export class AddonController extends FeatureController<AddonState> {
       return false;
     }
     this.screen = { token, reader, release };
-    this.set({ storedCurrent: false, stale: false, detaching: false, consentToken: null });
+    this.set({
+      storedCurrent: false,
+      inputSaved: false,
+      stale: false,
+      detaching: false,
+      consentToken: null,
+    });
     this.observe(token, { initial: true });
     return true;
   }
@@ -508,7 +544,7 @@ export class AddonController extends FeatureController<AddonState> {
       const last = stored.history[stored.history.length - 1];
       const done = outcome.completed
         ? stored.pending === null &&
-          stored.history.length === outcome.historyLength + 1 &&
+          stored.history.length === Math.min(outcome.historyLength + 1, ADDON_HISTORY_KEPT) &&
           last !== undefined &&
           encodeJson(last) === text
         : stored.history.length === outcome.historyLength &&
@@ -526,8 +562,9 @@ export class AddonController extends FeatureController<AddonState> {
         this.set({ message: T.changed });
         return false;
       }
+      // The oldest proven purchases give way: a full history never stops the next purchase.
       const next = outcome.completed
-        ? this.withInput(stored, null, [...stored.history, m])
+        ? this.withInput(stored, null, [...stored.history, m].slice(-ADDON_HISTORY_KEPT))
         : this.withInput(stored, m, stored.history);
       const ok = await this.writeRecord(next);
       if (ok) this.unsaved = null;

@@ -1,4 +1,5 @@
 import { abandonedEntry } from "../abandoned/abandoned_entry.ts";
+import { addonsEntry } from "../addons/addons_entry.ts";
 import { analyticsEntry } from "../analytics/analytics_entry.ts";
 import { brandsEntry } from "../brands/brand_entry.ts";
 import { categoriesEntry } from "../categories/categories_entry.ts";
@@ -6,6 +7,7 @@ import { contentEntry } from "../content/content_entry.ts";
 import { publicImagesEntry } from "../core/public_images_entry.ts";
 import { couponsEntry } from "../coupons/coupons_entry.ts";
 import { customersFeatures } from "../customers/customers_entry.ts";
+import { domainsEntry } from "../domains/domains_entry.ts";
 import { posEntry } from "../erp/pos_entry.ts";
 import { homeEntry } from "../home/home_entry.ts";
 import { inboxEntry } from "../inbox/inbox_entry.tsx";
@@ -17,6 +19,7 @@ import { orderViewEntry } from "../orders/order_view_entry.ts";
 import { orderWorkspaceEntry } from "../orders/order_workspace_entry.ts";
 import { productsEntry } from "../products/products_entry.ts";
 import { resellEntry } from "../resell/resell_entry.ts";
+import { securePayEntry } from "../secure_pay/secure_pay_entry.ts";
 import { settingsEntry } from "../settings/settings_entry.ts";
 import { spotlightEntry } from "../spotlight/spotlight_entry.ts";
 import { themesFeatures } from "../themes/themes_entry.ts";
@@ -53,4 +56,7 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   ...themesFeatures,
   couponsEntry,
   walletEntry,
+  domainsEntry,
+  addonsEntry,
+  securePayEntry,
 ];

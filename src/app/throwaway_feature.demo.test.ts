@@ -19,27 +19,32 @@ import { featureEntries } from "./feature_entries.ts";
  * A feature that exists only in this test, with what its folder would hold: an entry naming
  * its worker job, and a demo module with its route. Each joins its list, and nothing else.
  */
-const domainsDemo: DemoFeature = {
-  id: "domains",
+const courierDemo: DemoFeature = {
+  id: "courier",
   routes: (router) => {
-    router.add("shop", "GET", "/admin/domains", (request) =>
+    router.add("shop", "GET", "/admin/throwaway-courier", (request) =>
       json({ shop: request.shop?.label ?? null, codes: ["EID10", "PUJA", "BOISHAKH"] }),
     );
   },
 };
 
-const domains: MerchantFeature<"domains"> = {
-  id: "domains",
-  jobs: { "domains.count": (args) => (args as unknown[]).length },
+const courier: MerchantFeature<"courier"> = {
+  id: "courier",
+  jobs: { "courier.count": (args) => (args as unknown[]).length },
   create: (context) => ({
-    id: "domains",
+    id: "courier",
     instance: {
       count: async () => {
-        const reply = await context.api.transport.request(context.shop.origin, "/admin/domains");
-        return context.background?.run("domains.count", reply.get("codes"));
+        const reply = await context.api.transport.request(
+          context.shop.origin,
+          "/admin/throwaway-courier",
+        );
+        return context.background?.run("courier.count", reply.get("codes"));
       },
       shop: async () =>
-        (await context.api.transport.request(context.shop.origin, "/admin/domains")).get("shop"),
+        (await context.api.transport.request(context.shop.origin, "/admin/throwaway-courier")).get(
+          "shop",
+        ),
     },
   }),
 };
@@ -49,7 +54,7 @@ let session: DemoSession;
 let authority: MerchantAuthority;
 
 beforeAll(async () => {
-  demo = await startDemoPlatform({ features: [...DEMO_FEATURES, domainsDemo], notice: () => {} });
+  demo = await startDemoPlatform({ features: [...DEMO_FEATURES, courierDemo], notice: () => {} });
   session = demoSession(demo);
   await session.controller.restore();
   await session.controller.login(demo.merchant.email, demo.merchant.password, false);
@@ -65,7 +70,7 @@ afterAll(async () => {
 
 describe("a feature with a worker job and a demo route", () => {
   it("joins by its entry and its demo module alone, beside the app's own", async () => {
-    const catalogue = new FeatureCatalogue([...featureEntries, domains]);
+    const catalogue = new FeatureCatalogue([...featureEntries, courier]);
     const workspace = testWorkspace(authority, {
       features: catalogue.registry,
       background: new InlineBackgroundWorker(catalogue.jobs),
@@ -75,7 +80,7 @@ describe("a feature with a worker job and a demo route", () => {
         new MemoryClipboard(),
       ),
     });
-    const instance = workspace.feature("domains") as {
+    const instance = workspace.feature("courier") as {
       count: () => Promise<unknown>;
       shop: () => Promise<unknown>;
     };
@@ -86,11 +91,11 @@ describe("a feature with a worker job and a demo route", () => {
 
   it("is refused at start when it claims a route another feature serves", async () => {
     const taken: DemoFeature = {
-      id: "domains",
+      id: "courier",
       routes: (router) => router.add("shop", "GET", "/admin/orders/:order", () => json({})),
     };
     await expect(startDemoPlatform({ features: [...DEMO_FEATURES, taken] })).rejects.toThrow(
-      "The demo feature domains claims GET /admin/orders/:order on the shop site, which orders serves",
+      "The demo feature courier claims GET /admin/orders/:order on the shop site, which orders serves",
     );
   });
 });

@@ -30,31 +30,31 @@ const settle = () => act(() => new Promise<void>((done) => setTimeout(done, 10))
  * A feature that exists only in this test: its entry is the one thing added to the app's list.
  * Its hooks are spies, so their calls can be ordered against the app's own features.
  */
-function throwawayDomains() {
+function throwawayCourier() {
   const hooks = {
     suspend: vi.fn(),
     flush: vi.fn(async () => true),
     dispose: vi.fn(),
   };
   let routeOpen = false;
-  const feature: MerchantFeature<"domains"> = {
-    id: "domains",
+  const feature: MerchantFeature<"courier"> = {
+    id: "courier",
     create: () => ({
-      id: "domains",
+      id: "courier",
       instance: {},
-      suspend: { domains: hooks.suspend },
-      flush: { domains: hooks.flush },
-      routeOpen: { domains: () => routeOpen },
-      dispose: { domains: hooks.dispose },
+      suspend: { courier: hooks.suspend },
+      flush: { courier: hooks.flush },
+      routeOpen: { courier: () => routeOpen },
+      dispose: { courier: hooks.dispose },
     }),
     tools: {
-      domains: {
+      courier: {
         open: async ({ workspace, context }) => {
           routeOpen = true;
           try {
             await workspace.showRoute(context, {
-              name: "domains",
-              view: <p data-testid="domains-page">Domains</p>,
+              name: "courier",
+              view: <p data-testid="courier-page">Courier</p>,
             });
           } finally {
             routeOpen = false;
@@ -78,7 +78,7 @@ describe("a feature added by its entry alone", () => {
   it("is offered by the More menu, opened by the dispatch and driven in the workspace's orders", async () => {
     const rupkotha = shop("rupkotha");
     const fixture = await fakeSession(account([rupkotha]));
-    const domains = throwawayDomains();
+    const courier = throwawayCourier();
     const application = new MerchantApplication(
       fixture.session,
       merchantWorkspaceLeaseFactory({
@@ -88,7 +88,7 @@ describe("a feature added by its entry alone", () => {
           new MemoryClipboard(),
         ),
         images: (clock) => new PublicImages(idleHttpClient, { resolve: async () => [] }, { clock }),
-        features: async () => [...featureEntries, domains.feature],
+        features: async () => [...featureEntries, courier.feature],
       }),
       () => {
         throw new Error("no account management in this test");
@@ -103,7 +103,7 @@ describe("a feature added by its entry alone", () => {
       vi.waitFor(() => expect(fixture.session.scope).not.toBeNull(), { timeout: LOAD_MS }),
     );
     const workspace = fixture.session.scope as unknown as MerchantWorkspace;
-    expect(workspace.feature("domains")).toEqual({});
+    expect(workspace.feature("courier")).toEqual({});
     await screen.findByTestId("merchant-workspace", {}, { timeout: LOAD_MS });
     await settle();
 
@@ -131,18 +131,21 @@ describe("a feature added by its entry alone", () => {
       "more-tool-products",
       "more-tool-wallet",
       "more-tool-erp",
+      "more-tool-secure",
+      "more-tool-addons",
       "more-tool-themes",
       "more-tool-content",
       "more-tool-landing",
+      "more-tool-courier",
+      "more-tool-customers",
+      "more-tool-analytics",
+      "more-tool-abandoned",
       "more-tool-marketing",
       "more-tool-spotlight",
       "more-tool-spotlight-add",
       "more-tool-inbox",
       "more-tool-coupons",
       "more-tool-tracking",
-      "more-tool-customers",
-      "more-tool-analytics",
-      "more-tool-abandoned",
       "more-tool-settings",
       "more-tool-all-tools",
       "more-tool-domains",
@@ -151,9 +154,9 @@ describe("a feature added by its entry alone", () => {
     ]);
 
     // The dispatch opens it after the workspace agreed; while it is open nothing else may.
-    fireEvent.click(more.getByTestId("more-tool-domains"));
+    fireEvent.click(more.getByTestId("more-tool-courier"));
     await settle();
-    expect(screen.getByTestId("domains-page")).toBeTruthy();
+    expect(screen.getByTestId("courier-page")).toBeTruthy();
     expect(workspace.routeOpen).toBe(true);
     expect(await workspace.prepareToLeave()).toBe(false);
     await act(() => application.frame.navigator.maybePop());
@@ -166,9 +169,9 @@ describe("a feature added by its entry alone", () => {
     const orderView = workspace.feature("orderView")!;
     const images = workspace.feature("images")!;
     const spies = {
-      "suspend:domains": domains.hooks.suspend,
-      "flush:domains": domains.hooks.flush,
-      "dispose:domains": domains.hooks.dispose,
+      "suspend:courier": courier.hooks.suspend,
+      "flush:courier": courier.hooks.flush,
+      "dispose:courier": courier.hooks.dispose,
       "visibility:home": vi.spyOn(home, "visibility"),
       "visibility:orderList": vi.spyOn(orderList, "visibility"),
       "dispose:home": vi.spyOn(home, "dispose"),
@@ -182,15 +185,15 @@ describe("a feature added by its entry alone", () => {
     expect(screen.getByTestId("merchant-login")).toBeTruthy();
     const calls = callOrder(spies);
     // Before leaving: suspended (the flows first, then the tab controllers), then flushed.
-    const flushed = calls.indexOf("flush:domains");
+    const flushed = calls.indexOf("flush:courier");
     expect(calls.slice(flushed - 3, flushed)).toEqual([
-      "suspend:domains",
+      "suspend:courier",
       "visibility:home",
       "visibility:orderList",
     ]);
     expect(calls.filter((call) => call.startsWith("dispose:"))).toEqual([
       "dispose:orderView",
-      "dispose:domains",
+      "dispose:courier",
       "dispose:orderList",
       "dispose:home",
       "dispose:images",

@@ -64,6 +64,8 @@ export interface SecurePayState {
   readonly screenGone: boolean;
   readonly working: boolean;
   readonly storedCurrent: boolean;
+  /** The attached screen's input was stored once: its fields stay editable between saves. */
+  readonly inputSaved: boolean;
   readonly inputFailed: boolean;
   readonly routeDone: boolean;
   readonly closing: boolean;
@@ -89,6 +91,7 @@ const INITIAL: SecurePayState = {
   screenGone: false,
   working: false,
   storedCurrent: false,
+  inputSaved: false,
   inputFailed: false,
   routeDone: false,
   closing: false,
@@ -177,6 +180,43 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     return this.leaseHeld;
   }
 
+  get loaded(): boolean {
+    return this.state.loaded;
+  }
+
+  get held(): boolean {
+    return this.state.held;
+  }
+
+  /** The flow's share of busy: an operation, queued store jobs or the close of the input. */
+  get working(): boolean {
+    const s = this.state;
+    return s.working || s.queued > 0 || s.closing;
+  }
+
+  get attached(): boolean {
+    return this.screen !== null;
+  }
+
+  get holdsLease(): boolean {
+    return this.leaseHeld !== null;
+  }
+
+  /** The record holds a submission no reply proved. */
+  get pending(): boolean {
+    return this.state.record.pending !== null;
+  }
+
+  /** The digest of the record bytes the store last read or wrote. */
+  get storedHash(): string | null {
+    return this.store.storedHash;
+  }
+
+  /** The account and shop whose record this controller keeps. */
+  get storeScope(): { readonly accountId: string; readonly shop: SecurePayStore["shop"] } {
+    return this.store;
+  }
+
   get screenAttached(): boolean {
     return this.screen !== null;
   }
@@ -203,9 +243,11 @@ export class SecurePayController extends FeatureController<SecurePayState> {
 
   get inputEnabled(): boolean {
     const s = this.state;
+    // A keystroke clears storedCurrent until its save lands; the fields must not turn read-only
+    // in between, or the next keystrokes are lost.
     return (
       this.rendererCurrent &&
-      s.storedCurrent &&
+      s.inputSaved &&
       !s.working &&
       !s.held &&
       !this.decided &&
@@ -218,6 +260,7 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     const s = this.state;
     return (
       this.inputEnabled &&
+      s.storedCurrent &&
       s.queued === 0 &&
       !s.closing &&
       s.page !== null &&
@@ -272,10 +315,8 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     if (failure instanceof MerchantException) {
       const patch: Partial<SecurePayState> = { message: failure.message };
       if (failure.retryAfter !== null) {
-        this.submitWaitUntil = Math.max(
-          this.submitWaitUntil,
-          this.clock() + failure.retryAfter * 1000,
-        );
+        // The transport gives the wait in milliseconds already.
+        this.submitWaitUntil = Math.max(this.submitWaitUntil, this.clock() + failure.retryAfter);
       }
       this.set(patch);
       if (failure.status === 401 || failure.status === 419) {
@@ -312,7 +353,12 @@ export class SecurePayController extends FeatureController<SecurePayState> {
         if (reserve) this.store.reserve(copy);
         await this.store.write(lease, copy);
         const written = this.store.record;
-        this.set({ record: written, storedCurrent: this.storedCurrentFor(written) });
+        const current = this.storedCurrentFor(written);
+        this.set({
+          record: written,
+          storedCurrent: current,
+          ...(current && this.screen !== null ? { inputSaved: true } : {}),
+        });
         return true;
       } catch {
         this.failedRecord ??= record;
@@ -345,7 +391,7 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     const input = s.liveInput;
     if (s.held || s.inputFailed || source === null || input === null) return Promise.resolve(false);
     if (jsonEqual(source.get("latest"), input.json)) {
-      this.set({ storedCurrent: true });
+      this.set({ storedCurrent: true, inputSaved: true });
       return Promise.resolve(true);
     }
     const rejected = source.get("first_rejected");
@@ -415,6 +461,7 @@ export class SecurePayController extends FeatureController<SecurePayState> {
         inputFailed: false,
         screenGone: false,
         storedCurrent: false,
+        inputSaved: false,
         stale: false,
         message: null,
       });

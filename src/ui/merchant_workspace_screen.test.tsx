@@ -139,21 +139,22 @@ class Rig {
       },
       {
         id: "domains",
-        create: () => ({
-          id: "domains",
-          instance: {},
-          unfinishedWrites: {
-            domains: {
-              reported: () => this.domainsPending,
-              pendingValue: () => ({ domain: "rupkotha.com" }),
-              recordHash: () => "a".repeat(64),
-              openReview: async () => {
-                this.log.push("review:domains");
-                return true;
+        create: () =>
+          ({
+            id: "domains",
+            instance: {},
+            unfinishedWrites: {
+              domains: {
+                reported: () => this.domainsPending,
+                pendingValue: () => ({ domain: "rupkotha.com" }),
+                recordHash: () => "a".repeat(64),
+                openReview: async () => {
+                  this.log.push("review:domains");
+                  return true;
+                },
               },
             },
-          },
-        }),
+          }) as unknown as WorkspaceEntry<"domains">,
         texts: { review: { domains: "Domain" } },
       },
       {

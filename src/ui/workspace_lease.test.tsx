@@ -53,26 +53,26 @@ describe("merchantWorkspaceLeaseFactory", () => {
   it("makes the worker once, with the kit's jobs and those the features name", async () => {
     const { session } = await fakeSession(account([shop("rupkotha")]));
     await session.login("merchant@velmor.test", "pw", true);
-    const domains: MerchantFeature<"domains"> = {
-      id: "domains",
-      jobs: { "domains.count": (args) => (args as string[]).length },
-      create: (context) => ({ id: "domains", instance: { background: context.background } }),
+    const courier: MerchantFeature<"courier"> = {
+      id: "courier",
+      jobs: { "courier.count": (args) => (args as string[]).length },
+      create: (context) => ({ id: "courier", instance: { background: context.background } }),
     };
     const made = vi.fn((jobs: BackgroundJobs) => new InlineBackgroundWorker(jobs));
     const factory = merchantWorkspaceLeaseFactory({
       ...platform(),
       background: made,
-      features: async () => [domains],
+      features: async () => [courier],
     });
     const leases = [await factory(session), await factory(session)];
     expect(made).toHaveBeenCalledTimes(1);
     expect(Object.keys(made.mock.calls[0]![0])).toEqual(
-      expect.arrayContaining([DECODE_JSON_OBJECT_JOB, "domains.count"]),
+      expect.arrayContaining([DECODE_JSON_OBJECT_JOB, "courier.count"]),
     );
-    const { background } = (leases[0] as MerchantWorkspaceLease).workspace.feature("domains") as {
+    const { background } = (leases[0] as MerchantWorkspaceLease).workspace.feature("courier") as {
       background: BackgroundWorker;
     };
-    expect(await background.run("domains.count", ["EID10", "PUJA"])).toBe(2);
+    expect(await background.run("courier.count", ["EID10", "PUJA"])).toBe(2);
     for (const lease of leases) lease.dispose();
   });
 });

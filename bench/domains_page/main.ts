@@ -1,0 +1,99 @@
+import { decodeJson, type JsonObject, jsonObject } from "../../src/base/json.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
+import { DomainCommand, DomainSnapshot } from "../../src/domains/domain_contract.ts";
+import { entry, SHOP, snapshot } from "../../src/domains/domain_fixtures.ts";
+import { DomainRecord, DomainStore } from "../../src/domains/domain_store.ts";
+import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
+
+// The domain store over the browser's encrypted vault, as the domains screen's field is stored
+// on every keystroke: each write validates the whole record, compares and sets from the last
+// hash and reads the bytes back.
+
+declare global {
+  interface Window {
+    /** Writes a record with a field of about `bytes` bytes `runs` times; ms per write and size. */
+    domainStoreBench(
+      runs: number,
+      bytes: number,
+      full: boolean,
+    ): Promise<{ times: number[]; size: number; longTasks: number[] }>;
+  }
+}
+
+const longTasks: number[] = [];
+try {
+  new PerformanceObserver((list) => {
+    for (const item of list.getEntries()) longTasks.push(item.duration);
+  }).observe({ type: "longtask", buffered: true });
+} catch {
+  // A browser without long-task timing reports none.
+}
+
+/** Bengali letters: three UTF-8 bytes each. */
+const letters = (bytes: number, mark: string) =>
+  `${mark}${"ক".repeat(Math.max(0, Math.floor(bytes / 3) - mark.length))}`;
+
+const value = (text: string) => ({
+  text,
+  selection: {
+    base: text.length,
+    extent: text.length,
+    affinity: "downstream" as const,
+    directional: false,
+  },
+  composing: { start: -1, end: -1 },
+});
+
+/** 32 proven removals, each with its before and after state of three domains. */
+function fullHistory(): JsonObject[] {
+  const long = "ক".repeat(2000);
+  const three = [
+    entry({ id: 71, message: long }),
+    entry({ id: 72, hostname: "b.rupkotha.com", message: long }),
+    entry({ id: 73, hostname: "c.rupkotha.com", message: long }),
+  ];
+  const before = DomainSnapshot.restore(
+    decodeJson(JSON.stringify({ ...snapshot({ domains: three }), csrf_token: undefined })),
+    SHOP,
+  );
+  const after = DomainSnapshot.restore(
+    decodeJson(JSON.stringify({ ...snapshot({ domains: three.slice(1) }), csrf_token: undefined })),
+    SHOP,
+  );
+  const source = new DomainRecord(value("x"), false, 1, null, []).input;
+  const proven = jsonObject([
+    ["command", DomainCommand.remove(before.domains[0]!).recovery],
+    ["before", before.archive],
+    ["source_input", source],
+    ["response", after.archive],
+  ]);
+  return Array(32).fill(proven);
+}
+
+window.domainStoreBench = async (runs, bytes, full) => {
+  const name = `domain-bench-${Date.now()}-${Math.random()}`;
+  const channel = new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name });
+  const store = new DomainStore(new PlatformEditorVault(channel), "bench-account", SHOP);
+  await store.load();
+  // As the controller does: each next record carries the history the last one was read with.
+  const history = DomainRecord.restore(
+    new DomainRecord(value(""), false, 0, null, full ? fullHistory() : []).json,
+    SHOP,
+  ).history;
+  const typed = (n: number) =>
+    new DomainRecord(value(letters(bytes, `${n}:`)), true, n, null, history);
+  for (let n = 1; n <= 5; n++) await store.write(typed(n));
+  longTasks.length = 0;
+  const times: number[] = [];
+  for (let n = 0; n < runs; n++) {
+    const next = typed(100 + n);
+    const started = performance.now();
+    await store.write(next);
+    times.push(performance.now() - started);
+  }
+  const size = store.encode(typed(0)).length;
+  await channel.close();
+  return { times, size, longTasks: [...longTasks] };
+};
+
+document.getElementById("state")!.textContent = "ready";

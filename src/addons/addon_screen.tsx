@@ -1,0 +1,475 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type JsonObject, jsonObject } from "../base/json.ts";
+import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
+import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { TextField } from "../toolkit/text_field.tsx";
+import { TextInputController } from "../toolkit/text_input_controller.ts";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import { AddonOffer, AddonPage, addonMoney } from "./addon_contract.ts";
+import type { MerchantAddonsFlow } from "./addon_flow.ts";
+import "../ui/kit/service_page.css";
+
+export const AddonScreenTexts = {
+  title: "দোকানের Add-ons",
+  back: "ফিরুন",
+  refresh: "বর্তমান তালিকা আনুন",
+  heading: "আপনার দোকানের বাড়তি সুবিধা",
+  intro:
+    "প্রয়োজনীয় সুবিধা বেছে পেমেন্ট রেফারেন্স জমা দিন। যাচাইয়ের পরে Add-on চালু হবে। এতে দোকানের subscription-এর মেয়াদ বাড়ে না।",
+  held: "খসড়া সংরক্ষণ নিশ্চিত হয়নি। আপনার লেখা রাখা আছে; কোনও আবেদন আবার পাঠানো হবে না।",
+  recover: "সংরক্ষিত খসড়া যাচাই করুন",
+  pendingTitle: "আগের আবেদনের ফল অনিশ্চিত",
+  pending:
+    "মূল আবেদন রাখা আছে। Refresh-এ তালিকা বদলালেও এটি সফল ধরে নেওয়া বা আবার পাঠানো হবে না। প্রয়োজনে সাপোর্টে যোগাযোগ করুন।",
+  reference: "Reference: ",
+  reopen: "অ্যাপের দৃশ্যমানতা বদলেছে। খসড়া রেখে ফিরে গিয়ে মেনু আবার খুলুন।",
+  none: "এখন কোনও Add-on বিক্রির জন্য প্রকাশিত নেই।",
+  days: " দিন",
+  reselect: "নির্বাচন আবার দেখুন",
+  select: "এই Add-on বেছে নিন",
+  previous: "আগের পাতা",
+  next: "পরের পাতা",
+  chosen: "আপনার নির্বাচিত Add-on",
+  note: "সাপোর্ট থেকে পেমেন্ট নির্দেশনা নিয়ে পেমেন্ট করার পরে রেফারেন্স দিন। এখানে automatic charge হচ্ছে না।",
+  field: "Payment reference",
+  consentStart: "উপরের ",
+  consentMiddle: ", সুবিধা ও ",
+  consentEnd: " দিনের পেমেন্ট যাচাইয়ের আবেদন করছি।",
+  consentAgain: "নির্বাচন ও রেফারেন্স দেখে checkbox খুলে আবার সম্মতি দিন।",
+  submit: "পেমেন্ট যাচাইয়ের আবেদন জমা দিন",
+  grants: "অনুমোদিত Add-ons",
+  from: " থেকে ",
+  invoices: "পেমেন্ট আবেদনের ইতিহাস",
+  history: "সংরক্ষিত আবেদনের ফল (",
+  historyNote: "আবেদন জমার সময় পাওয়া ফল; বর্তমান অবস্থা জানতে Refresh করুন।",
+  owned: "Original Add-on source already owned",
+} as const;
+
+const T = AddonScreenTexts;
+const GRANT_STATUS: Readonly<Record<string, string>> = {
+  active: "চালু",
+  expired: "মেয়াদ শেষ",
+  limited: "দোকানের ব্যবহার সীমিত",
+};
+const INVOICE_STATUS: Readonly<Record<string, string>> = {
+  approved: "অনুমোদিত",
+  rejected: "অনুমোদন হয়নি",
+  pending: "যাচাই হচ্ছে",
+};
+
+/** A date as local time, YYYY-MM-DD HH:MM:SS. */
+export function localDateTime(text: string): string {
+  const at = new Date(Date.parse(text.replace(" ", "T")));
+  if (Number.isNaN(at.getTime())) return text;
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+}
+
+const priceLine = (offer: AddonOffer) => `${addonMoney(offer.pricePaisa)} · ${offer.days}${T.days}`;
+
+export interface MerchantAddonsProps {
+  readonly flow: MerchantAddonsFlow;
+  readonly host: WorkspaceHostElement;
+  readonly lifecycle?: AppLifecycle;
+}
+
+/** The shop's add-on catalogue: choose one, give the payment reference, consent and apply. */
+export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
+  const controller = flow.controller;
+  useListenable(controller);
+  useListenable(flow);
+  const life = lifecycle ?? appLifecycle();
+  const place = useMerchantBuildContext();
+  const route = useRoute();
+  const draft = controller.state.draft;
+  const [reference] = useState(() => {
+    const field = new TextInputController();
+    field.editingValue = draft.editing;
+    return field;
+  });
+  useListenable(reference);
+  const [token] = useState(() => ({}));
+  const choice = useRef({
+    selected: draft.selected,
+    selection: draft.selection,
+    confirmed: draft.confirmed,
+  });
+  const [, redraw] = useState(0);
+  const [owned, setOwned] = useState(true);
+  const [leaving, setLeaving] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const flags = useRef({ leaving: false, submitting: false });
+  const mounted = useRef(false);
+  const mounts = useRef(0);
+  const canPop = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    mounts.current += 1;
+    if (mounts.current === 1 && !controller.attached) {
+      const observe = () => controller.observe(token);
+      const reader = () => ({
+        editing: reference.editingValue,
+        focused: reference.focused,
+        confirmed: choice.current.confirmed,
+        selected: choice.current.selected,
+        selection: choice.current.selection,
+      });
+      const release = () => {
+        reference.removeListener(observe);
+        reference.dispose();
+      };
+      if (controller.attachNative(token, reader, release)) reference.addListener(observe);
+      else setOwned(false);
+    }
+    return () => {
+      mounted.current = false;
+      mounts.current -= 1;
+      queueMicrotask(() => {
+        if (mounts.current === 0) controller.nativeDisposed(token);
+      });
+    };
+  }, [controller, reference, token]);
+
+  useLayoutEffect(() => {
+    const changed = () => controller.visibility(life.foreground);
+    life.addListener(changed);
+    return () => life.removeListener(changed);
+  }, [controller, life]);
+
+  const s = controller.state;
+  const external = flow.externalBusy;
+  const editable = controller.inputEnabled && !leaving && !submitting && !external;
+
+  const goBack = useCallback(async () => {
+    const now = controller.state;
+    if (flags.current.leaving || flags.current.submitting) return;
+    if (now.submitting || now.refreshing || flow.externalBusy) return;
+    const mine = route;
+    flags.current.leaving = true;
+    setLeaving(true);
+    const flushed = await controller.flush();
+    if (flushed && mounted.current && mine !== null && mine === route && mine.isCurrent) {
+      canPop.current = true;
+      mine.pop();
+      return;
+    }
+    flags.current.leaving = false;
+    if (mounted.current) setLeaving(false);
+  }, [controller, flow, route]);
+
+  usePopGuard(() => {
+    if (canPop.current) return true;
+    void goBack();
+    return false;
+  });
+
+  const choose = (page: AddonPage, offer: AddonOffer) => {
+    if (!editable || !offer.available) return;
+    choice.current = {
+      selected: offer.id,
+      selection: jsonObject([
+        ["page", page.archive],
+        ["quote", offer.archive],
+      ]),
+      confirmed: false,
+    };
+    controller.observe(token);
+    redraw((n) => n + 1);
+  };
+
+  const tick = (value: boolean) => {
+    if (!editable) return;
+    choice.current = { ...choice.current, confirmed: value };
+    controller.observe(token);
+    if (value) controller.confirm(token);
+    redraw((n) => n + 1);
+  };
+
+  const chosen = chosenOffer(choice.current.selection, controller);
+
+  const submit = async () => {
+    if (!controller.canSubmit || flags.current.submitting || flags.current.leaving) return;
+    if (flow.externalBusy || chosen === null) return;
+    const operation = controller.state.operationGeneration;
+    const input = controller.state.inputGeneration;
+    const mine = route;
+    flags.current.submitting = true;
+    setSubmitting(true);
+    try {
+      const agreed = await flow.confirmSubmission(place, chosen, reference.text.trim());
+      if (!agreed || !mounted.current) return;
+      if (!(await controller.flush())) return;
+      const now = controller.state;
+      if (
+        mounted.current &&
+        mine !== null &&
+        mine === route &&
+        mine.isCurrent &&
+        now.operationGeneration === operation &&
+        now.inputGeneration === input
+      ) {
+        await controller.submit(token);
+      }
+    } finally {
+      flags.current.submitting = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  const page = s.page;
+  const labels = page?.featureCatalog;
+  const pendingReference = pendingReferenceOf(s.stored.pending);
+
+  return (
+    <div className="svc-page">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => void goBack()}
+        backLabel={T.back}
+        backDisabled={leaving || submitting || controller.busy || external}
+        actions={
+          <button
+            type="button"
+            className="mt-icon-button"
+            title={T.refresh}
+            aria-label={T.refresh}
+            data-testid="addon-refresh"
+            disabled={!controller.active || controller.busy || submitting || leaving || external}
+            onClick={() => void controller.refresh(page?.page ?? 1)}
+          >
+            <MerchantIcon name="refresh" />
+          </button>
+        }
+      />
+      {/* Always drawn, so that its appearing never moves what is under a finger. */}
+      <div className="svc-progress" role="progressbar" hidden={!(controller.busy || leaving)} />
+      <div className="svc-list" data-testid="merchant-addons">
+        <section>
+          <h2>{T.heading}</h2>
+          <p>{T.intro}</p>
+        </section>
+        {!owned && <p className="svc-error">{T.owned}</p>}
+        {s.message !== null && (
+          <p className="svc-panel" data-testid="addon-message">
+            {s.message}
+          </p>
+        )}
+        {s.held && (
+          <section className="svc-panel">
+            <p>{T.held}</p>
+            <Button
+              variant="outlined"
+              data-testid="addon-local-recovery"
+              disabled={controller.busy}
+              onClick={() => void controller.recoverLocally()}
+            >
+              {T.recover}
+            </Button>
+          </section>
+        )}
+        {s.stored.pending !== null && (
+          <section className="svc-panel" data-testid="addon-pending">
+            <strong>{T.pendingTitle}</strong>
+            <p>{T.pending}</p>
+            <p className="svc-selectable">
+              {T.reference}
+              {pendingReference}
+            </p>
+          </section>
+        )}
+        {controller.mustReopen && <p className="svc-panel">{T.reopen}</p>}
+        {page !== null && page.addons.length === 0 && <p className="svc-panel">{T.none}</p>}
+        {page?.addons.map((offer) => (
+          <section className="svc-panel" key={offer.id}>
+            <h2>
+              <MerchantIcon name="addons" size={18} /> {offer.name}
+            </h2>
+            {offer.description !== "" && <p>{offer.description}</p>}
+            <p>
+              <strong>{priceLine(offer)}</strong>
+            </p>
+            {offer.features.map((feature) => (
+              <div key={feature}>✓ {String(labels?.get(feature) ?? feature)}</div>
+            ))}
+            {offer.available ? (
+              <Button
+                variant={choice.current.selected === offer.id ? "outlined" : "filled"}
+                data-testid={`addon-select-${offer.id}`}
+                disabled={!editable}
+                onClick={() => choose(page, offer)}
+              >
+                <MerchantIcon
+                  name={choice.current.selected === offer.id ? "check" : "add"}
+                  size={16}
+                />{" "}
+                {choice.current.selected === offer.id ? T.reselect : T.select}
+              </Button>
+            ) : (
+              <p className="svc-muted">{offer.reason}</p>
+            )}
+          </section>
+        ))}
+        {page !== null && page.lastPage > 1 && (
+          <div className="svc-actions">
+            <Button
+              variant="text"
+              disabled={controller.busy || submitting || page.page < 2}
+              onClick={() => void controller.refresh(page.page - 1)}
+            >
+              {T.previous}
+            </Button>
+            <span>
+              {page.page} / {page.lastPage}
+            </span>
+            <Button
+              variant="text"
+              disabled={controller.busy || submitting || page.page >= page.lastPage}
+              onClick={() => void controller.refresh(page.page + 1)}
+            >
+              {T.next}
+            </Button>
+          </div>
+        )}
+        {chosen !== null && (
+          <section className="svc-panel" data-testid="addon-chosen">
+            <strong>{T.chosen}</strong>
+            <p>
+              {chosen.name}
+              <br />
+              {priceLine(chosen)}
+            </p>
+            {chosen.features.map((feature) => (
+              <div key={feature}>✓ {chosenLabel(choice.current.selection, feature)}</div>
+            ))}
+            <p className="svc-muted">{T.note}</p>
+            <TextField
+              controller={reference}
+              label={T.field}
+              keyboardType="multiline"
+              rows={3}
+              suggestions={false}
+              testId="addon-reference"
+              readOnly={!editable}
+            />
+            <label className="svc-check">
+              <input
+                type="checkbox"
+                data-testid="addon-consent"
+                checked={choice.current.confirmed}
+                disabled={!editable}
+                onChange={(event) => tick(event.currentTarget.checked)}
+              />
+              {T.consentStart}
+              {addonMoney(chosen.pricePaisa)}
+              {T.consentMiddle}
+              {chosen.days}
+              {T.consentEnd}
+            </label>
+            {choice.current.confirmed &&
+              !controller.hasFreshConsent &&
+              s.stored.pending === null && <p className="svc-muted">{T.consentAgain}</p>}
+            <Button
+              data-testid="addon-submit"
+              disabled={!controller.canSubmit || submitting || leaving || external}
+              onClick={() => void submit()}
+            >
+              {T.submit}
+            </Button>
+          </section>
+        )}
+        {page !== null && page.grants.length > 0 && (
+          <section className="svc-panel">
+            <h2>{T.grants}</h2>
+            {page.grants.map((grant) => (
+              <p key={grant.id}>
+                {grant.name}
+                <br />
+                {localDateTime(grant.startsAt)}
+                {T.from}
+                {localDateTime(grant.expiresAt)}
+                <br />
+                {GRANT_STATUS[grant.status] ?? grant.status}
+              </p>
+            ))}
+          </section>
+        )}
+        {page !== null && page.invoices.length > 0 && (
+          <section className="svc-panel">
+            <h2>{T.invoices}</h2>
+            {page.invoices.map((invoice) => (
+              <p key={invoice.id}>
+                #{invoice.id} · {invoice.name}
+                <br />
+                {addonMoney(invoice.pricePaisa)} · {invoice.days}
+                {T.days}
+                <br />
+                {INVOICE_STATUS[invoice.status] ?? invoice.status}
+              </p>
+            ))}
+          </section>
+        )}
+        {s.stored.history.length > 0 && (
+          <details className="svc-panel">
+            <summary>
+              {T.history}
+              {s.stored.history.length})
+            </summary>
+            {s.stored.history.map((entry) => {
+              const invoice = (entry.get("response") as JsonObject | undefined)?.get("invoice") as
+                | JsonObject
+                | undefined;
+              const id = String(invoice?.get("id") ?? "");
+              return (
+                <div key={id}>
+                  #{id} · {String(invoice?.get("name") ?? "")}
+                  <div className="svc-muted">{T.historyNote}</div>
+                </div>
+              );
+            })}
+          </details>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function pendingReferenceOf(pending: JsonObject | null): string {
+  const command = pending?.get("command");
+  const value = command instanceof Map ? command.get("payment_reference") : undefined;
+  return typeof value === "string" ? value : "";
+}
+
+/** The offer of a stored selection, read back from its own page. */
+function chosenOffer(
+  selection: JsonObject | null,
+  controller: MerchantAddonsFlow["controller"],
+): AddonOffer | null {
+  if (selection === null) return null;
+  try {
+    const archive = selection.get("page") as JsonObject;
+    const number = Number(String(archive.get("page")));
+    const page = AddonPage.restore(
+      archive,
+      controller.store.accountId,
+      number,
+      controller.store.shop,
+    );
+    const labels = new Map([...page.featureCatalog].map(([k, v]) => [k, String(v)]));
+    return AddonOffer.parse(selection.get("quote") ?? null, labels);
+  } catch {
+    return null;
+  }
+}
+
+function chosenLabel(selection: JsonObject | null, feature: string): string {
+  const page = selection?.get("page") as JsonObject | undefined;
+  const catalog = page?.get("feature_catalog") as JsonObject | undefined;
+  const label = catalog?.get(feature);
+  return typeof label === "string" ? label : feature;
+}

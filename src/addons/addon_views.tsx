@@ -1,0 +1,50 @@
+import { createElement } from "react";
+import { serviceDialog } from "../ui/kit/service_confirm_dialog.tsx";
+import { addonMoney } from "./addon_contract.ts";
+import type { AddonViews } from "./addon_flow.ts";
+import { MerchantAddons } from "./addon_screen.tsx";
+
+export const AddonDialogTexts = {
+  title: "পেমেন্ট যাচাইয়ের আবেদন",
+  days: " দিন",
+  reference: "Reference: ",
+  note: "এটি শুধু পেমেন্ট যাচাইয়ের আবেদন। অনুমোদনের পরে সুবিধা চালু হবে; subscription-এর মেয়াদ বাড়বে না।",
+  back: "ফিরে যান",
+  submit: "আবেদন জমা দিন",
+} as const;
+
+const T = AddonDialogTexts;
+
+/** The add-ons page and its confirmation, loaded with the first opening. */
+export function addonViews(): AddonViews {
+  return {
+    page: (flow, host) => createElement(MerchantAddons, { flow, host }),
+    confirmSubmission: (context, offer, reference, flow, current) =>
+      serviceDialog(
+        context,
+        {
+          name: "addon-confirm-dialog",
+          title: T.title,
+          content: (
+            <>
+              <strong>{offer.name}</strong>
+              <p>
+                {addonMoney(offer.pricePaisa)} · {offer.days}
+                {T.days}
+              </p>
+              <p className="svc-selectable">
+                {T.reference}
+                {reference}
+              </p>
+              <p>{T.note}</p>
+            </>
+          ),
+          no: T.back,
+          yes: T.submit,
+          yesKey: "addon-confirm-submit",
+          follows: [flow, flow.controller],
+        },
+        current,
+      ),
+  };
+}

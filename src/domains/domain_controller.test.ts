@@ -1,0 +1,207 @@
+import { describe, expect, it } from "vitest";
+import { DOMAIN_FAMILY, domainDesk } from "../../demo/domains_routes.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { transportSuite } from "../testing/transport_suite.ts";
+import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
+import { DomainCommand, LiveDomainRepository } from "./domain_contract.ts";
+import {
+  DomainController,
+  endedDomainKey,
+  DomainControllerTexts as T,
+} from "./domain_controller.ts";
+import { DomainStore } from "./domain_store.ts";
+
+const suite = transportSuite();
+const { demo } = suite;
+const clock = { now: 5_000_000 };
+
+async function opened(channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)) {
+  const o = await suite.opened();
+  const { account, shop } = o.authority;
+  const vault = new PlatformEditorVault(channel);
+  const store = new DomainStore(vault, account.id, shop);
+  const controller = new DomainController(new LiveDomainRepository(o.at, shop), store, vault, {
+    authorityValid: () => o.authority.valid,
+    expire: o.expired,
+    clock: () => clock.now,
+  });
+  await controller.initialize();
+  controller.visibility(true);
+  clock.now += 60_000;
+  await controller.refresh();
+  return { ...o, controller, store, vault, channel };
+}
+
+const value = (text: string): TextEditingValue => ({
+  text,
+  selection: { base: text.length, extent: text.length, affinity: "downstream", directional: false },
+  composing: { start: -1, end: -1 },
+});
+
+/** The domains screen's field. */
+async function field(controller: DomainController, text: string) {
+  const state = { text, focused: true, released: 0 };
+  const token = {};
+  const attached = controller.attachNative(
+    token,
+    () => value(state.text),
+    () => state.focused,
+    () => {
+      state.released += 1;
+    },
+  );
+  expect(attached).toBe(true);
+  expect(controller.rendererCurrent).toBe(false);
+  expect(await controller.flush()).toBe(true);
+  expect(controller.rendererCurrent).toBe(true);
+  return { token, state };
+}
+
+describe("DomainController over the demo", () => {
+  it("adds once; the field and the proven command are stored; check and remove go once", async () => {
+    const { controller, store } = await opened();
+    const screen = await field(controller, "ok.rupkotha.com");
+    const commits = demo.ledger.commits(DOMAIN_FAMILY);
+    clock.now += 3_000;
+    await controller.perform(screen.token, DomainCommand.add(screen.state.text));
+    expect(demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits + 1);
+    const { record, snapshot } = controller.state;
+    expect(record.pending).toBeNull();
+    expect(record.history).toHaveLength(1);
+    expect(record.editing.text).toBe("ok.rupkotha.com");
+    expect((await store.inspect()).record.history).toHaveLength(1);
+    const added = snapshot!.domains.find((entry) => entry.hostname === "ok.rupkotha.com")!;
+    clock.now += 3_000;
+    await controller.perform(screen.token, DomainCommand.remove(added));
+    expect(controller.state.snapshot!.domains.some((entry) => entry.id === added.id)).toBe(false);
+    expect(domainDesk(demo.state).commitsByCommand.get(`remove:${added.id}`)).toBe(1);
+    expect(controller.state.record.history).toHaveLength(2);
+  });
+
+  it("a lost reply stays pending until a fresh read proves it; then one domain, nothing resent", async () => {
+    const { controller, shopPath } = await opened();
+    const screen = await field(controller, "lost.rupkotha.com");
+    const commits = demo.ledger.commits(DOMAIN_FAMILY);
+    demo.faults.next({ path: `${shopPath}/domains`, method: "POST" }, { kind: "loseReply" });
+    clock.now += 3_000;
+    await controller.perform(screen.token, DomainCommand.add(screen.state.text));
+    expect(controller.state.record.pending).not.toBeNull();
+    expect(controller.canAct).toBe(false);
+    clock.now += 3_000;
+    await controller.perform(screen.token, DomainCommand.add("other.rupkotha.com"));
+    expect(demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits + 1);
+    clock.now += 3_000;
+    await controller.refresh();
+    expect(controller.state.message).toBe(T.settled);
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.state.record.history.at(-1)?.has("response")).toBe(true);
+    const hosts = controller.state.snapshot!.domains.map((entry) => entry.hostname);
+    expect(hosts.filter((host) => host === "lost.rupkotha.com")).toHaveLength(1);
+    expect(controller.canAct).toBe(true);
+  });
+
+  it("a dropped command no read proves may be ended, kept create-only", async () => {
+    const { controller, shopPath, channel, vault } = await opened();
+    const screen = await field(controller, "");
+    const commits = demo.ledger.commits(DOMAIN_FAMILY);
+    const listed = controller.state.snapshot!.domains[0]!;
+    demo.faults.next(
+      { path: `${shopPath}/domains/${listed.id}/remove`, method: "POST" },
+      { kind: "drop" },
+    );
+    clock.now += 3_000;
+    await controller.perform(screen.token, DomainCommand.remove(listed));
+    const pending = controller.state.record.pending!;
+    expect(pending).not.toBeNull();
+    clock.now += 3_000;
+    await controller.refresh();
+    expect(controller.state.record.pending).not.toBeNull();
+    expect(await controller.endPending()).toBe(true);
+    expect(controller.state.message).toBe(T.ended);
+    expect(controller.state.record.pending).toBeNull();
+    const kept = await vault.read(endedDomainKey(controller.store, pending));
+    expect(kept).not.toBeNull();
+    expect(demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits);
+    expect(channel.calls.length).toBeGreaterThan(0);
+  });
+
+  it("an edit after the tap ends the action before anything is stored; nothing is sent", async () => {
+    const { controller } = await opened();
+    const screen = await field(controller, "typed.rupkotha.com");
+    const commits = demo.ledger.commits(DOMAIN_FAMILY);
+    clock.now += 3_000;
+    const run = controller.perform(screen.token, DomainCommand.add(screen.state.text));
+    screen.state.text = "typed.rupkotha.co";
+    controller.observe(screen.token);
+    await run;
+    expect(controller.state.record.pending).toBeNull();
+    expect(demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits);
+  });
+
+  it.each([
+    [120, 120_000],
+    [null, 60_000],
+  ])("a 429 with Retry-After %s blocks reads and commands for %s ms", async (retry, wait) => {
+    const { controller, shopPath } = await opened();
+    clock.now += 3_000;
+    suite.canned({ path: `${shopPath}/domains`, method: "GET" }, 429, "{}", {
+      headers: retry === null ? {} : { "retry-after": String(retry) },
+    });
+    await controller.refresh();
+    clock.now += wait - 1;
+    await controller.refresh();
+    expect(controller.state.message).toBe(T.wait);
+    clock.now += 1;
+    await controller.refresh();
+    expect(controller.state.message).toBeNull();
+  });
+
+  it("a second refresh within 2 seconds only sets the throttle text", async () => {
+    const { controller } = await opened();
+    clock.now += 1_999;
+    await controller.refresh();
+    expect(controller.state.message).toBe(T.wait);
+  });
+
+  it("a failed initialisation holds until a recovery that reloads, proves and clears it", async () => {
+    const channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const probe = await opened(channel);
+    channel.seed(probe.store.key, new TextEncoder().encode("{}"));
+    const { controller } = await opened(channel);
+    expect(controller.state.held).toBe(true);
+    expect(controller.state.message).toBe(T.loadFailed);
+    await controller.initialize();
+    expect(controller.state.held).toBe(true);
+    // The vault holds a good record again: the recovery reads it, proves it and lifts the hold.
+    channel.seed(probe.store.key, probe.store.encode(probe.controller.state.record));
+    expect(await controller.recoverLocally()).toBe(true);
+    expect(controller.state.held).toBe(false);
+  });
+
+  it("dispose with a field attached is refused; after the close it disposes", async () => {
+    const { controller } = await opened();
+    const screen = await field(controller, "x");
+    expect(() => controller.dispose()).toThrow(T.owned);
+    controller.nativeDisposed(screen.token);
+    expect(await controller.closeNative()).toBe(true);
+    expect(screen.state.released).toBe(1);
+    controller.dispose();
+    expect(controller.isDisposed).toBe(true);
+  });
+
+  it("a 401 revokes and expires; preserving afterwards stores the field", async () => {
+    const { controller, shopPath, expired } = await opened();
+    const screen = await field(controller, "kept.rupkotha.com");
+    clock.now += 3_000;
+    suite.canned({ path: `${shopPath}/domains`, method: "GET" }, 401, "{}");
+    await controller.refresh();
+    expect(controller.state.revoked).toBe(true);
+    expect(expired).toHaveBeenCalled();
+    expect(await controller.preserveAfterExpiry()).toBe(false);
+    controller.nativeDisposed(screen.token);
+    expect(await controller.closeNative()).toBe(true);
+    expect(await controller.preserveAfterExpiry()).toBe(true);
+    expect(controller.state.record.editing.text).toBe("kept.rupkotha.com");
+  });
+});

@@ -1,0 +1,673 @@
+import { type Clock, systemClock } from "../base/clock.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
+import { editorVaultKey } from "../core/editor_vault.ts";
+import { textValueJson } from "../core/journal/text_value_forms.ts";
+import { putOnce, vaultSlots } from "../core/journal/write_once.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
+import {
+  DomainCommand,
+  DomainSnapshot,
+  DomainUnconfirmedResponse,
+  type LiveDomainRepository,
+  type PreparedDomainCommand,
+} from "./domain_contract.ts";
+import { DOMAIN_HISTORY_KEPT, DomainRecord, type DomainStore } from "./domain_store.ts";
+
+export const DomainControllerTexts = {
+  wait: "একটু অপেক্ষা করে আবার বর্তমান তথ্য আনুন।",
+  loadFailed: "আগের Domain evidence নিরাপদে খোলা যায়নি।",
+  readFailed: "মূল Domain native input পড়া যায়নি।",
+  writeFailed: "মূল private ACK মেলেনি। কোনও পরিবর্তন আবার পাঠাবেন না।",
+  proofFailed: "মূল private evidence ফেরত না আসা পর্যন্ত এই খসড়া রাখা হবে।",
+  stillChanging: "Native input এখনও বদলাচ্ছে। খসড়া রেখে অপেক্ষা করুন।",
+  unconfirmed: "পরিবর্তনের সম্পূর্ণ ফল মেলেনি। পাওয়া উত্তর রাখা আছে; অনুরোধ আবার পাঠানো হবে না।",
+  parent: "মূল Domain ফলের private parent বদলেছে; evidence অক্ষত রাখা হয়েছে।",
+  recoverFailed: "অন্য private bytes অক্ষত রাখা হয়েছে।",
+  unknown: "Domain-এর ফল সম্পূর্ণ পাওয়া যায়নি। আবার পাঠাবেন না।",
+  settled: "বর্তমান তালিকায় আগের পরিবর্তনের ফল মিলেছে।",
+  ended: "আগের অনুরোধটি শেষ করা হয়েছে; তার কপি রাখা আছে। বর্তমান তালিকা দেখে আবার চেষ্টা করুন।",
+  owned: "Preserve original Domain jobs and native resources before disposal",
+  keptCopy: "আগের Domain অনুরোধের রাখা কপি মেলেনি।",
+} as const;
+
+const T = DomainControllerTexts;
+const READ_PAUSE_MS = 2_000;
+const DEFAULT_RETRY_MS = 60_000;
+const FLUSH_PASSES = 32;
+
+export interface DomainState {
+  readonly record: DomainRecord;
+  readonly snapshot: DomainSnapshot | null;
+  readonly message: string | null;
+  readonly loaded: boolean;
+  readonly held: boolean;
+  readonly revoked: boolean;
+  readonly visible: boolean;
+  readonly submitting: boolean;
+  readonly refreshing: boolean;
+  readonly finishing: boolean;
+  readonly closing: boolean;
+  readonly operationGeneration: number;
+  readonly inputGeneration: number;
+  readonly storedGeneration: number;
+  readonly queuedOperations: number;
+  readonly editing: TextEditingValue;
+  readonly focused: boolean;
+  readonly detaching: boolean;
+  readonly stale: boolean;
+  readonly storedCurrent: boolean;
+}
+
+interface Outcome {
+  readonly historyLength: number;
+  readonly pending: JsonObject;
+  readonly reply: DomainSnapshot;
+  readonly proven: boolean;
+}
+
+interface Renderer {
+  readonly token: object;
+  readonly read: () => TextEditingValue;
+  readonly focus: () => boolean;
+  readonly release: () => void;
+}
+
+export interface DomainControllerOptions {
+  readonly clock?: Clock;
+  readonly authorityValid: () => boolean;
+  readonly expire: () => void;
+}
+
+/** The key of an ended command's kept copy, beside the record. */
+export function endedDomainKey(store: DomainStore, pending: JsonObject): string {
+  return editorVaultKey(store.key, `ended:${encodeJson(pending.get("command") as JsonValue)}`);
+}
+
+/**
+ * The shop's custom domains: the field mirrored into the store, each command stored before
+ * it is sent and sent once, a reply stored before it is trusted.
+ */
+export class DomainController extends FeatureController<DomainState> {
+  private readonly clock: Clock;
+  private readonly authorityValid: () => boolean;
+  private readonly expire: () => void;
+  private renderer: Renderer | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+  private closingRun: Promise<boolean> | null = null;
+  private failedRecord: DomainRecord | null = null;
+  private failedHash: string | null = null;
+  private outcome: Outcome | null = null;
+  private readWait = 0;
+
+  constructor(
+    private readonly repository: LiveDomainRepository,
+    readonly store: DomainStore,
+    private readonly vault: EditorVault,
+    options: DomainControllerOptions,
+  ) {
+    super({
+      record: DomainRecord.empty,
+      snapshot: null,
+      message: null,
+      loaded: false,
+      held: false,
+      revoked: false,
+      visible: false,
+      submitting: false,
+      refreshing: false,
+      finishing: false,
+      closing: false,
+      operationGeneration: 0,
+      inputGeneration: 0,
+      storedGeneration: 0,
+      queuedOperations: 0,
+      editing: DomainRecord.empty.editing,
+      focused: false,
+      detaching: false,
+      stale: false,
+      storedCurrent: false,
+    });
+    this.clock = options.clock ?? systemClock;
+    this.authorityValid = options.authorityValid;
+    this.expire = options.expire;
+  }
+
+  get active(): boolean {
+    const s = this.state;
+    return s.loaded && this.live() && !s.revoked && this.authorityValid() && s.visible;
+  }
+
+  get loaded(): boolean {
+    return this.state.loaded;
+  }
+
+  get held(): boolean {
+    return this.state.held;
+  }
+
+  /** The record holds a command no reply proved. */
+  get pending(): boolean {
+    return this.state.record.pending !== null;
+  }
+
+  /** The domain store has no lease. */
+  get holdsLease(): boolean {
+    return false;
+  }
+
+  get attached(): boolean {
+    return this.renderer !== null;
+  }
+
+  get rendererCurrent(): boolean {
+    const s = this.state;
+    return this.active && this.renderer !== null && !s.detaching && !s.stale && s.storedCurrent;
+  }
+
+  get inputEnabled(): boolean {
+    return this.rendererCurrent && !this.state.submitting && !this.state.refreshing;
+  }
+
+  /** Work of the controller's own that the flow counts as busy. */
+  get working(): boolean {
+    const s = this.state;
+    return s.submitting || s.refreshing || s.queuedOperations > 0 || s.finishing || s.closing;
+  }
+
+  get canAct(): boolean {
+    const s = this.state;
+    // The history keeps its newest evidences, so a full one no longer blocks a command.
+    return (
+      this.rendererCurrent &&
+      !this.working &&
+      !s.held &&
+      this.outcome === null &&
+      s.record.pending === null
+    );
+  }
+
+  get mustReopen(): boolean {
+    return this.renderer !== null && this.state.stale && !this.state.detaching;
+  }
+
+  private serial<R>(job: () => Promise<R>): Promise<R> {
+    this.set({ queuedOperations: this.state.queuedOperations + 1 });
+    const run = this.chain.then(job, job);
+    const done = () => this.set({ queuedOperations: this.state.queuedOperations - 1 });
+    this.chain = run.then(done, done);
+    return run;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.state.queuedOperations > 0) await this.chain;
+  }
+
+  private next(options: { pending?: JsonObject | null; history?: readonly JsonObject[] } = {}) {
+    const s = this.state;
+    const pending = options.pending === undefined ? s.record.pending : options.pending;
+    return new DomainRecord(
+      s.editing,
+      s.focused,
+      s.inputGeneration,
+      pending,
+      options.history ?? s.record.history,
+    );
+  }
+
+  private async write(record: DomainRecord): Promise<boolean> {
+    if (this.state.held) return false;
+    const remembered = this.store.storedHash;
+    try {
+      const copy = DomainRecord.restore(record.json, this.store.shop);
+      await this.store.write(copy);
+      this.set({ record: copy, storedGeneration: copy.generation, storedCurrent: true });
+      return true;
+    } catch {
+      this.failedRecord = record;
+      this.failedHash = remembered;
+      this.set({ held: true, message: T.writeFailed });
+      return false;
+    }
+  }
+
+  private save(): Promise<boolean> {
+    return this.serial(async () => {
+      const s = this.state;
+      if (s.held) return false;
+      if (s.storedGeneration === s.inputGeneration && s.storedCurrent) return true;
+      return this.write(this.next());
+    });
+  }
+
+  private prove(): Promise<boolean> {
+    return this.serial(async () => {
+      if (this.state.held) return false;
+      try {
+        await this.store.verifyCurrent(this.state.record);
+        return true;
+      } catch {
+        this.failedRecord ??= this.state.record;
+        this.failedHash ??= this.store.storedHash;
+        this.set({ held: true, message: T.proofFailed });
+        return false;
+      }
+    });
+  }
+
+  private get idle(): boolean {
+    return !this.working && !this.closingRun;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.state.loaded || !this.idle || !this.live()) return;
+    await this.serial(async () => {
+      try {
+        const record = await this.store.load();
+        this.set({
+          record,
+          editing: record.editing,
+          focused: record.focused,
+          inputGeneration: record.generation,
+          storedGeneration: record.generation,
+          loaded: true,
+        });
+      } catch {
+        this.set({ held: true, message: T.loadFailed });
+      }
+    });
+  }
+
+  private reserveRead(): boolean {
+    const now = this.clock();
+    if (this.readWait > now) {
+      this.set({ message: T.wait });
+      return false;
+    }
+    this.readWait = now + READ_PAUSE_MS;
+    return true;
+  }
+
+  private problem(failure: unknown): void {
+    if (failure instanceof MerchantException) {
+      if (failure.status === 429) {
+        const wait = failure.retryAfter ?? DEFAULT_RETRY_MS;
+        this.readWait = Math.max(this.readWait, this.clock() + wait);
+      }
+      if (failure.status === 403) {
+        this.repository.cancelPrepared();
+        this.set({ snapshot: null, stale: true });
+      }
+      this.set({ message: failure.message });
+      if (failure.status === 401 || failure.status === 419) {
+        this.revoke();
+        this.expire();
+      }
+      return;
+    }
+    this.set({ message: failure instanceof FormatException ? failure.message : T.unknown });
+  }
+
+  async refresh(): Promise<void> {
+    if (!this.active || !this.idle || this.state.held || !this.reserveRead()) return;
+    const generation = this.state.operationGeneration;
+    this.set({ refreshing: true });
+    try {
+      const snapshot = await this.repository.load();
+      if (this.active && generation === this.state.operationGeneration) {
+        this.set({ snapshot, message: null });
+        await this.settleByRead(snapshot);
+      }
+    } catch (failure) {
+      this.problem(failure);
+    } finally {
+      this.set({ refreshing: false });
+      if (this.state.detaching) void this.closeNative();
+    }
+  }
+
+  /**
+   * A pending command that a fresh read proves by the command's own rule is settled as if its
+   * reply had come: it is not resent, and the device need not hold it for good.
+   */
+  private async settleByRead(snapshot: DomainSnapshot): Promise<void> {
+    const pending = this.state.record.pending;
+    if (pending === null || this.state.held || this.outcome !== null) return;
+    const command = DomainCommand.restore(pending.get("command") as JsonValue);
+    const before = DomainSnapshot.restore(pending.get("before") as JsonValue, this.store.shop);
+    try {
+      command.verifyResponse(before, snapshot);
+    } catch {
+      return;
+    }
+    const base = jsonObject([...pending].filter(([key]) => key !== "observed_response"));
+    this.outcome = {
+      historyLength: this.state.record.history.length,
+      pending: base,
+      reply: snapshot,
+      proven: true,
+    };
+    if (await this.persistCompletion(pending)) this.set({ message: T.settled });
+  }
+
+  attachNative(
+    token: object,
+    read: () => TextEditingValue,
+    focus: () => boolean,
+    release: () => void,
+  ): boolean {
+    const s = this.state;
+    if (!this.live() || !s.loaded || this.renderer || s.revoked || !this.authorityValid()) {
+      return false;
+    }
+    this.renderer = { token, read, focus, release };
+    this.set({ storedCurrent: false, stale: false, detaching: false });
+    this.observe(token, { initial: true });
+    return true;
+  }
+
+  observe(token: object, options: { initial?: boolean } = {}): void {
+    const renderer = this.renderer;
+    if (!this.live() || renderer?.token !== token) return;
+    try {
+      const editing = renderer.read();
+      const focused = renderer.focus();
+      const s = this.state;
+      const same =
+        encodeJson(textValueJson(editing, "platform")) ===
+          encodeJson(textValueJson(s.editing, "platform")) && focused === s.focused;
+      if (!options.initial && same) return;
+      this.set({ editing, focused, inputGeneration: s.inputGeneration + 1 });
+      if (!this.state.held) void this.save();
+    } catch {
+      this.set({ held: true, message: T.readFailed });
+    }
+  }
+
+  nativeDisposed(token: object): void {
+    if (this.renderer?.token !== token) return;
+    this.repository.cancelPrepared();
+    this.observe(token);
+    this.set({
+      stale: true,
+      detaching: true,
+      operationGeneration: this.state.operationGeneration + 1,
+    });
+    void this.closeNative().catch(() => false);
+  }
+
+  /** Frees an attached field that is going away once the store holds its last input. */
+  closeNative(): Promise<boolean> {
+    if (this.closingRun) return this.closingRun;
+    if (this.renderer === null) return Promise.resolve(true);
+    const run = this.finishNative();
+    this.closingRun = run;
+    this.set({ closing: true });
+    void run.then(
+      () => this.closed(run),
+      () => this.closed(run),
+    );
+    return run;
+  }
+
+  private closed(run: Promise<boolean>): void {
+    if (this.closingRun !== run) return;
+    this.closingRun = null;
+    this.set({ closing: false });
+  }
+
+  private async finishNative(): Promise<boolean> {
+    const s = this.state;
+    if (s.finishing || s.submitting || s.refreshing || !s.detaching || this.renderer === null) {
+      return false;
+    }
+    this.set({ finishing: true });
+    try {
+      if (!(await this.flush())) return false;
+      this.renderer?.release();
+      this.renderer = null;
+      return true;
+    } finally {
+      this.set({ finishing: false });
+    }
+  }
+
+  async flush(): Promise<boolean> {
+    if (!this.state.loaded || !this.live()) return false;
+    for (let pass = 0; pass < FLUSH_PASSES; pass++) {
+      if (this.renderer) this.observe(this.renderer.token);
+      await this.drain();
+      if (this.state.held) return false;
+      if (this.state.storedGeneration !== this.state.inputGeneration && !(await this.save())) {
+        return false;
+      }
+      if (!(await this.prove())) return false;
+      if (this.renderer) this.observe(this.renderer.token);
+      const now = this.state;
+      if (now.storedGeneration === now.inputGeneration && now.queuedOperations === 0) return true;
+    }
+    this.set({ message: T.stillChanging });
+    return false;
+  }
+
+  async perform(token: object, command: DomainCommand): Promise<void> {
+    if (!this.canAct || this.renderer?.token !== token || !this.reserveRead()) return;
+    this.observe(token);
+    const operation = this.state.operationGeneration;
+    const generation = this.state.inputGeneration;
+    const source = new DomainRecord(this.state.editing, this.state.focused, generation, null, [])
+      .input;
+    let prepared: PreparedDomainCommand | null = null;
+    this.set({ submitting: true, message: null });
+    const current = () => {
+      if (this.renderer?.token === token) this.observe(token);
+      const now = this.state;
+      return (
+        this.active &&
+        !now.stale &&
+        !now.detaching &&
+        this.renderer?.token === token &&
+        now.operationGeneration === operation &&
+        now.inputGeneration === generation &&
+        !now.held
+      );
+    };
+    try {
+      if (!(await this.flush()) || !current()) return;
+      prepared = await this.repository.prepare(command);
+      if (!current()) return;
+      const pending = jsonObject([
+        ["command", command.recovery],
+        ["before", prepared.before.archive],
+        ["source_input", source],
+      ]);
+      const written = await this.serial(async () => {
+        if (!current()) return false;
+        const next = this.next({ pending });
+        this.store.reserveResponse(next);
+        return this.write(next);
+      });
+      if (!written || !current() || !(await this.prove()) || !current()) {
+        this.repository.cancelPrepared();
+        return;
+      }
+      const sent = this.state.record.pending as JsonObject;
+      const historyLength = this.state.record.history.length;
+      let reply: DomainSnapshot;
+      let proven = true;
+      try {
+        reply = await this.repository.execute(prepared);
+      } catch (failure) {
+        if (!(failure instanceof DomainUnconfirmedResponse)) throw failure;
+        reply = failure.snapshot;
+        proven = false;
+      }
+      this.outcome = { historyLength, pending: sent, reply, proven };
+      const stored = await this.persistCompletion(sent);
+      if (!proven) this.set({ message: T.unconfirmed });
+      else if (stored && current()) this.set({ snapshot: reply });
+    } catch (failure) {
+      this.problem(failure);
+    } finally {
+      this.set({ submitting: false });
+      if (this.state.detaching) void this.closeNative();
+    }
+  }
+
+  /** Stores the waiting outcome; `expected` is the pending evidence it answers. */
+  private persistCompletion(expected?: JsonObject): Promise<boolean> {
+    return this.serial(async () => {
+      const outcome = this.outcome;
+      if (outcome === null) return true;
+      if (this.state.held) return false;
+      const entry = jsonObject([...outcome.pending]);
+      entry.set(outcome.proven ? "response" : "observed_response", outcome.reply.archive);
+      const { record } = this.state;
+      const text = encodeJson(entry);
+      const last = record.history[record.history.length - 1];
+      const kept = outcome.proven
+        ? record.pending === null &&
+          last !== undefined &&
+          encodeJson(last) === text &&
+          record.history.length === Math.min(outcome.historyLength + 1, DOMAIN_HISTORY_KEPT)
+        : record.history.length === outcome.historyLength &&
+          record.pending !== null &&
+          encodeJson(record.pending) === text;
+      if (kept) {
+        this.outcome = null;
+        return true;
+      }
+      const answered = expected ?? outcome.pending;
+      if (
+        record.history.length !== outcome.historyLength ||
+        record.pending === null ||
+        encodeJson(record.pending) !== encodeJson(answered)
+      ) {
+        this.set({ message: T.parent });
+        return false;
+      }
+      // The oldest settled evidences give way, so a full history never stops the next command.
+      const history = outcome.proven
+        ? [...record.history, entry].slice(-DOMAIN_HISTORY_KEPT)
+        : record.history;
+      const next = this.next({ pending: outcome.proven ? null : entry, history });
+      const ok = await this.write(next);
+      if (ok) this.outcome = null;
+      return ok;
+    });
+  }
+
+  /**
+   * Ends a pending command no reply or read proved, once the merchant confirmed on review: it
+   * is kept create-only beside the record with what was observed, then leaves the record.
+   */
+  async endPending(): Promise<boolean> {
+    const s = this.state;
+    const pending = s.record.pending;
+    if (pending === null || !this.active || !this.idle || s.held || this.outcome !== null) {
+      return false;
+    }
+    this.set({ submitting: true });
+    try {
+      if (!(await this.flush())) return false;
+      const kept = await this.serial(async () => {
+        if (this.state.held || this.state.record.pending !== pending) return false;
+        await putOnce(
+          vaultSlots(this.vault),
+          endedDomainKey(this.store, pending),
+          encodeJson(pending),
+          () => new FormatException(T.keptCopy),
+        );
+        return this.write(this.next({ pending: null }));
+      });
+      if (kept) this.set({ message: T.ended });
+      return kept;
+    } catch (failure) {
+      this.problem(failure);
+      return false;
+    } finally {
+      this.set({ submitting: false });
+      if (this.state.detaching) void this.closeNative();
+    }
+  }
+
+  async recoverLocally(): Promise<boolean> {
+    const failed = this.failedRecord;
+    if (!this.live() || !this.idle || !this.state.held) return false;
+    try {
+      if (failed === null) {
+        // Nothing was retained (a failed load or an unreadable field): read again and prove it.
+        const record = await this.serial(() => this.store.load());
+        this.set({
+          record,
+          editing: record.editing,
+          focused: record.focused,
+          inputGeneration: record.generation,
+          storedGeneration: record.generation,
+          loaded: true,
+          held: false,
+          message: null,
+        });
+        return this.renderer === null ? this.flush() : true;
+      }
+      await this.serial(() => this.store.recoverExact(failed, this.failedHash));
+      const record = DomainRecord.restore(failed.json, this.store.shop);
+      this.failedRecord = null;
+      this.failedHash = null;
+      this.set({
+        record,
+        storedGeneration: record.generation,
+        storedCurrent: true,
+        held: false,
+        message: null,
+      });
+      if (this.outcome !== null && !(await this.persistCompletion())) return false;
+      const flushed = await this.flush();
+      if (flushed && this.state.detaching) await this.closeNative();
+      return flushed;
+    } catch {
+      this.set({ message: T.recoverFailed });
+      return false;
+    }
+  }
+
+  visibility(visible: boolean): void {
+    if (!visible && this.state.visible) {
+      this.repository.cancelPrepared();
+      this.set({
+        operationGeneration: this.state.operationGeneration + 1,
+        stale: this.renderer !== null || this.state.stale,
+      });
+    }
+    this.set({ visible });
+  }
+
+  async preserveAfterExpiry(): Promise<boolean> {
+    const s = this.state;
+    if (!s.revoked || !this.idle || s.held) return false;
+    if (this.renderer === null) return this.flush();
+    if (s.detaching) return (await this.closeNative()) && this.flush();
+    return false;
+  }
+
+  revoke(): void {
+    if (this.state.revoked) return;
+    this.repository.retire();
+    this.set({
+      revoked: true,
+      stale: true,
+      operationGeneration: this.state.operationGeneration + 1,
+      snapshot: null,
+    });
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    if (!this.idle || this.renderer !== null) throw new StateError(T.owned);
+    this.revoke();
+    super.dispose();
+  }
+}

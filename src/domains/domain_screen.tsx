@@ -1,0 +1,649 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { FormatException } from "../base/failures.ts";
+import type { JsonValue } from "../base/json.ts";
+import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
+import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { TextField } from "../toolkit/text_field.tsx";
+import { TextInputController } from "../toolkit/text_input_controller.ts";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import {
+  DOMAIN_EXAMPLE,
+  DomainCommand,
+  type DomainEntry,
+  DomainSnapshot,
+  MAX_DOMAINS,
+} from "./domain_contract.ts";
+import type { MerchantDomainsFlow } from "./domain_flow.ts";
+import "../ui/kit/service_page.css";
+import "./domain_screen.css";
+
+export const DomainScreenTexts = {
+  title: "দোকানের Domain",
+  back: "ফিরুন",
+  refresh: "বর্তমান তালিকা আনুন",
+  held: "খসড়া সংরক্ষণ নিশ্চিত করা যায়নি। আপনার লেখা রাখা আছে; কোনও পরিবর্তন আবার পাঠানো হবে না।",
+  recover: "সংরক্ষিত খসড়া যাচাই করুন",
+  pendingTitle: "আগের পরিবর্তনের ফল অনিশ্চিত",
+  pending:
+    "অনুরোধটি রাখা আছে। ফল নিশ্চিত না হওয়া পর্যন্ত আবার পাঠানো বন্ধ থাকবে। প্রয়োজনে বর্তমান তালিকা দেখে সাপোর্টে যোগাযোগ করুন।",
+  endPending: "অনুরোধটি শেষ করুন",
+  reopen: "অ্যাপের দৃশ্যমানতা বদলেছে। খসড়া রেখে ফিরে গিয়ে এই মেনু আবার খুলুন।",
+  saved: "অনুরোধের আগের সংরক্ষিত তথ্য—বর্তমান অবস্থার প্রমাণ নয়।",
+  address: "দোকানের ওয়েব ঠিকানা",
+  free: "বিনামূল্যের ঠিকানা",
+  active: "দোকান চালু",
+  inactive: "দোকান ও package-এর অবস্থা যাচাই করুন।",
+  addTitle: "নিজস্ব Domain যোগ করুন",
+  field: "Domain-এর নাম",
+  needsPackage: "নিজস্ব Domain-এর জন্য উপযুক্ত package প্রয়োজন।",
+  newDomain: "এই ডোমেইনে বর্তমানে ওয়েবসাইট বা ডোমেইন ইমেইল চালু নেই।",
+  nameserverWaiting: "নতুন Nameserver সংযোগ সাময়িকভাবে অপেক্ষায় আছে।",
+  add: "Domain যুক্ত করুন",
+  count: "টি Domain",
+  savedStatus: "সংরক্ষিত অবস্থা: ",
+  https: "HTTPS চালু",
+  preparing: "সংযোগ প্রস্তুত হচ্ছে",
+  checkAgain: "আবার যাচাই করুন",
+  checkNow: "এখনই যাচাই করুন",
+  remove: "সংযোগ সরান",
+  steps: ["DNS সংযোগ", "SSL সার্টিফিকেট", "দোকান লাইভ"],
+  checking: "স্বয়ংক্রিয় যাচাই চলছে",
+  propagation:
+    "DNS পরিবর্তন ছড়াতে ২৪ ঘণ্টা পর্যন্ত লাগতে পারে। আগে প্রস্তুত হলে তখনই চালু হবে। পেজ বন্ধ করলেও যাচাই চলবে।",
+  dns: "DNS সেটআপ",
+  dnsHint: "আপনার domain provider-এর DNS প্যানেলে নিচের রেকর্ডগুলো দিন।",
+  zoneHint: "প্যানেলে যে DNS zone খোলা আছে সেটি বেছে নিন।",
+  fullName: "পূর্ণ নাম",
+  noAddress: "A record-এর ঠিকানা প্রস্তুত হলে এখানে দেখাবে।",
+  ttl: "TTL Auto রাখুন। রেকর্ড সেভ করে সংযোগ পরীক্ষা করুন।",
+  nameserversReady: "সংযুক্ত Nameserver",
+  nameserversSetup: "Nameserver সেটআপ",
+  nameserversWaiting: "প্রস্তুত হলে এখানে দুইটি Nameserver দেখাবে।",
+  nameserversHint:
+    "ডোমেইনের রেজিস্ট্রারে এই দুটি Nameserver সেভ করুন। এরপর DNS ও SSL স্বয়ংক্রিয়ভাবে যাচাই হবে।",
+  nameserver: "Nameserver ",
+  disconnected: "বিচ্ছিন্ন ডোমেইন",
+  disconnectedHint: "আবার সংযোগ দিলে DNS ও SSL নতুন করে যাচাই হবে।",
+  reconnect: "আবার সংযোগ দিন",
+  history: "স্থানীয়ভাবে সংরক্ষিত ফল (",
+  historyNote: "পাওয়া ফলের স্থানীয় কপি; বর্তমান অবস্থা জানতে তালিকা আবার আনুন।",
+  copy: " কপি করুন",
+  copyFailed: "কপি সম্পূর্ণ হয়নি।",
+  owned: "Original Domain native input is already owned",
+} as const;
+
+const T = DomainScreenTexts;
+export const DOMAIN_POLL_MS = 20_000;
+
+export interface MerchantDomainsProps {
+  readonly flow: MerchantDomainsFlow;
+  /** The screen that opened the page: its snack bars show what the merchant must act on. */
+  readonly host: WorkspaceHostElement;
+  readonly lifecycle?: AppLifecycle;
+  /** The poll's timer, for tests. */
+  readonly setInterval?: (step: () => void, ms: number) => () => void;
+}
+
+const browserInterval = (step: () => void, ms: number) => {
+  const id = setInterval(step, ms);
+  return () => clearInterval(id);
+};
+
+/** The shop's custom domains: free address, domains with their DNS setup, add and remove. */
+export function MerchantDomains({ flow, host, lifecycle, setInterval }: MerchantDomainsProps) {
+  const controller = flow.controller;
+  useListenable(controller);
+  useListenable(flow);
+  const life = lifecycle ?? appLifecycle();
+  const place = useMerchantBuildContext();
+  const route = useRoute();
+  const [hostname] = useState(() => {
+    const field = new TextInputController();
+    field.editingValue = controller.state.editing;
+    field.focused = controller.state.focused;
+    return field;
+  });
+  useListenable(hostname);
+  const [token] = useState(() => ({}));
+  const [owned, setOwned] = useState(true);
+  const [leaving, setLeaving] = useState(false);
+  const [removing, setRemoving] = useState(false);
+  const [newDomain, setNewDomain] = useState(false);
+  const [zones, setZones] = useState<ReadonlyMap<string, string>>(new Map());
+  const mounted = useRef(false);
+  const busyRef = useRef({ leaving: false, removing: false });
+  const canPop = useRef(false);
+  const mounts = useRef(0);
+
+  const external = flow.externalBusy;
+  const s = controller.state;
+  const working =
+    s.submitting || s.refreshing || s.finishing || s.closing || s.queuedOperations > 0;
+  // A save in flight (a tap's own focus change starts one) must not disable the button under
+  // the finger: the action stores the field first (`settled`) and then asks the controller.
+  const canActNow =
+    controller.rendererCurrent &&
+    !s.submitting &&
+    !s.refreshing &&
+    !s.held &&
+    s.record.pending === null &&
+    !leaving &&
+    !removing &&
+    !external;
+
+  useEffect(() => {
+    mounted.current = true;
+    mounts.current += 1;
+    if (mounts.current === 1 && !controller.attached) {
+      const observe = () => controller.observe(token);
+      const release = () => {
+        hostname.removeListener(observe);
+        hostname.dispose();
+      };
+      if (
+        controller.attachNative(
+          token,
+          () => hostname.editingValue,
+          () => hostname.focused,
+          release,
+        )
+      ) {
+        hostname.addListener(observe);
+      } else {
+        setOwned(false);
+      }
+    }
+    return () => {
+      mounted.current = false;
+      mounts.current -= 1;
+      // React's development double mount runs this once in between: only a real close detaches.
+      queueMicrotask(() => {
+        if (mounts.current === 0) controller.nativeDisposed(token);
+      });
+    };
+  }, [controller, hostname, token]);
+
+  useLayoutEffect(() => {
+    const changed = () => controller.visibility(life.foreground);
+    life.addListener(changed);
+    return () => life.removeListener(changed);
+  }, [controller, life]);
+
+  const shown = shownState(flow);
+  const pending = s.record.pending;
+
+  // The poll: only while a domain is being checked and nothing of the merchant's is in flight.
+  const pollAllowed = useRef<() => boolean>(() => false);
+  useLayoutEffect(() => {
+    pollAllowed.current = () => {
+      const now = controller.state;
+      const snapshot = now.snapshot;
+      return (
+        mounted.current &&
+        !busyRef.current.leaving &&
+        !busyRef.current.removing &&
+        !hostname.focused &&
+        !flow.externalBusy &&
+        !now.submitting &&
+        !now.refreshing &&
+        !now.finishing &&
+        !now.closing &&
+        now.queuedOperations === 0 &&
+        now.record.pending === null &&
+        route?.isCurrent === true &&
+        snapshot?.automaticCheck === true &&
+        snapshot.customEnabled &&
+        snapshot.domains.some((entry) => entry.beingChecked)
+      );
+    };
+  });
+  useEffect(() => {
+    const every = setInterval ?? browserInterval;
+    return every(() => {
+      if (pollAllowed.current()) void controller.refresh();
+    }, DOMAIN_POLL_MS);
+  }, [controller, setInterval]);
+
+  const goBack = useCallback(async () => {
+    const now = controller.state;
+    if (busyRef.current.leaving || busyRef.current.removing) return;
+    if (now.submitting || now.refreshing || flow.externalBusy) return;
+    const mine = route;
+    busyRef.current.leaving = true;
+    setLeaving(true);
+    const flushed = await controller.flush();
+    if (flushed && mounted.current && mine !== null && mine === route && mine.isCurrent) {
+      canPop.current = true;
+      mine.pop();
+      return;
+    }
+    busyRef.current.leaving = false;
+    if (mounted.current) setLeaving(false);
+  }, [controller, flow, route]);
+
+  usePopGuard(() => {
+    if (canPop.current) return true;
+    void goBack();
+    return false;
+  });
+
+  /** Stores the field first, so that the controller's own checks see a settled input. */
+  const settled = useCallback(
+    async () => mounted.current && (await controller.flush()) && mounted.current,
+    [controller],
+  );
+
+  const perform = useCallback(
+    async (command: DomainCommand) => {
+      if (!mounted.current || busyRef.current.leaving || busyRef.current.removing) return;
+      if (flow.externalBusy || !(await settled())) return;
+      await controller.perform(token, command);
+    },
+    [controller, flow, settled, token],
+  );
+
+  const add = () => {
+    let command: DomainCommand;
+    try {
+      command = DomainCommand.add(hostname.text, { newDomain });
+    } catch (failure) {
+      if (failure instanceof FormatException) host.showSnackBar(failure.message);
+      return;
+    }
+    void perform(command);
+  };
+
+  const remove = async (entry: DomainEntry) => {
+    if (busyRef.current.leaving || busyRef.current.removing) return;
+    if (flow.externalBusy) return;
+    busyRef.current.removing = true;
+    setRemoving(true);
+    try {
+      if (!(await settled()) || !controller.canAct) return;
+      const agreed = await flow.confirmRemove(place, entry);
+      if (mounted.current && agreed) await controller.perform(token, DomainCommand.remove(entry));
+    } finally {
+      busyRef.current.removing = false;
+      if (mounted.current) setRemoving(false);
+    }
+  };
+
+  const endPending = async () => {
+    if (busyRef.current.leaving || busyRef.current.removing || flow.externalBusy) return;
+    busyRef.current.removing = true;
+    setRemoving(true);
+    try {
+      if ((await flow.confirmEnd(place)) && mounted.current) await controller.endPending();
+    } finally {
+      busyRef.current.removing = false;
+      if (mounted.current) setRemoving(false);
+    }
+  };
+
+  const copy = async (text: string) => {
+    try {
+      await flow.copyText(text);
+    } catch {
+      host.showSnackBar(T.copyFailed);
+    }
+  };
+  const copyEnabled = controller.active && !external;
+
+  const copyRow = (label: string, value: string, testId?: string) => (
+    <div className="dom-copy" key={`${label}:${value}`} data-testid={testId}>
+      <div className="dom-copy__text">
+        <div className="dom-copy__label">{label}</div>
+        <div className="dom-copy__value svc-selectable">{value}</div>
+      </div>
+      <button
+        type="button"
+        className="mt-icon-button"
+        title={`${label}${T.copy}`}
+        aria-label={`${label}${T.copy}`}
+        disabled={!copyEnabled}
+        onClick={() => void copy(value)}
+      >
+        <MerchantIcon name="copy" />
+      </button>
+    </div>
+  );
+
+  const dnsBlock = (entry: DomainEntry) => {
+    if (entry.nameservers !== null) {
+      const list = entry.nameservers;
+      return (
+        <div className="dom-dns">
+          <h3>{entry.ready ? T.nameserversReady : T.nameserversSetup}</h3>
+          {list.length === 0 ? (
+            <p>{T.nameserversWaiting}</p>
+          ) : (
+            <>
+              {!entry.ready && <p>{T.nameserversHint}</p>}
+              {list.map((name, index) => copyRow(`${T.nameserver}${index + 1}`, name))}
+            </>
+          )}
+        </div>
+      );
+    }
+    const all = entry.dnsZones();
+    const zone = zones.get(entry.hostname) ?? (all.length === 1 ? all[0]! : "");
+    return (
+      <div className="dom-dns">
+        <h3>{T.dns}</h3>
+        <p>{T.dnsHint}</p>
+        {all.length >= 2 && (
+          <>
+            <p>{T.zoneHint}</p>
+            <div className="dom-chips">
+              {["", ...all].map((choice) => (
+                <button
+                  type="button"
+                  key={choice}
+                  className={choice === zone ? "dom-chip dom-chip--on" : "dom-chip"}
+                  aria-pressed={choice === zone}
+                  data-testid={`domain-zone-${entry.id}:${choice}`}
+                  onClick={() => setZones(new Map(zones).set(entry.hostname, choice))}
+                >
+                  {choice === "" ? T.fullName : choice}
+                </button>
+              ))}
+            </div>
+          </>
+        )}
+        {copyRow("TXT · Name", entry.dnsRecordName(entry.txtName, zone))}
+        {copyRow("TXT · Value", entry.txtValue)}
+        {entry.addresses.length > 0 ? (
+          <>
+            {copyRow("A · Name", entry.dnsRecordName(entry.hostname, zone))}
+            {entry.addresses.map((address) => copyRow("A · Value", address))}
+          </>
+        ) : (
+          <p>{T.noAddress}</p>
+        )}
+        <p>{T.ttl}</p>
+      </div>
+    );
+  };
+
+  const card = (snapshot: DomainSnapshot, entry: DomainEntry, saved: boolean) => {
+    const live = snapshot.customEnabled && snapshot.storeActive && snapshot.automaticCheck;
+    const step = entry.ready ? 3 : entry.status === "tls" ? 1 : 0;
+    const checking = snapshot.automaticCheck && entry.beingChecked;
+    return (
+      <section
+        className="svc-panel dom-card"
+        key={entry.id}
+        data-testid={`domain-card-${entry.id}`}
+      >
+        <h2 className="dom-card__host svc-selectable">{entry.hostname}</h2>
+        <p className="dom-card__status">
+          {saved ? `${T.savedStatus}${entry.status}` : entry.ready ? T.https : T.preparing}
+        </p>
+        {!entry.ready && entry.message !== "" && <p>{entry.message}</p>}
+        {!saved && live && (
+          <ol className="dom-steps">
+            {T.steps.map((label, index) => (
+              <li
+                key={label}
+                className={
+                  index < step
+                    ? "dom-step--done"
+                    : index === step
+                      ? "dom-step--now"
+                      : "dom-step--later"
+                }
+              >
+                {index < step && <MerchantIcon name="check" size={16} />}
+                {label}
+                {index === step && checking && (
+                  <span className="dom-spinner" role="status" aria-label={T.checking}>
+                    {T.checking}
+                  </span>
+                )}
+              </li>
+            ))}
+          </ol>
+        )}
+        {!saved && live && checking && <p>{T.propagation}</p>}
+        {dnsBlock(entry)}
+        <div className="dom-card__actions">
+          <Button
+            variant="outlined"
+            data-testid={`domain-check-${entry.id}`}
+            disabled={!canActNow || saved || !snapshot.customEnabled}
+            onClick={() => void perform(DomainCommand.check(entry))}
+          >
+            {entry.ready ? T.checkAgain : T.checkNow}
+          </Button>
+          <Button
+            variant="text"
+            data-testid={`domain-remove-${entry.id}`}
+            disabled={!canActNow || saved}
+            onClick={() => void remove(entry)}
+          >
+            {T.remove}
+          </Button>
+        </div>
+      </section>
+    );
+  };
+
+  const history = s.record.history;
+  const fieldEditable =
+    controller.inputEnabled && !leaving && !removing && pending === null && !external;
+
+  return (
+    <div className="svc-page">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => void goBack()}
+        backLabel={T.back}
+        backDisabled={leaving || removing || s.submitting || s.refreshing || external}
+        actions={
+          <button
+            type="button"
+            className="mt-icon-button"
+            title={T.refresh}
+            aria-label={T.refresh}
+            data-testid="domain-refresh"
+            disabled={!controller.active || working || removing || leaving || external}
+            onClick={() => void controller.refresh()}
+          >
+            <MerchantIcon name="refresh" />
+          </button>
+        }
+      />
+      {/* Always drawn, so that its appearing never moves what is under a finger. */}
+      <div className="svc-progress" role="progressbar" hidden={!(working || leaving)} />
+      <div className="svc-list" data-testid="merchant-domains">
+        {!owned && <p className="svc-error">{T.owned}</p>}
+        {s.message !== null && (
+          <p className="svc-panel svc-error" data-testid="domain-message">
+            {s.message}
+          </p>
+        )}
+        {s.held && (
+          <section className="svc-panel">
+            <p>{T.held}</p>
+            <Button
+              variant="outlined"
+              data-testid="domain-local-recovery"
+              disabled={working}
+              onClick={() => void controller.recoverLocally()}
+            >
+              {T.recover}
+            </Button>
+          </section>
+        )}
+        {pending !== null && (
+          <section className="svc-panel dom-pending" data-testid="domain-pending">
+            <strong>{T.pendingTitle}</strong>
+            <p>{pendingHost(pending.get("command") ?? null)}</p>
+            <p>{T.pending}</p>
+            {s.snapshot !== null && (
+              <Button
+                variant="outlined"
+                data-testid="domain-end-pending"
+                disabled={
+                  !controller.active || working || leaving || removing || external || s.held
+                }
+                onClick={() => void endPending()}
+              >
+                {T.endPending}
+              </Button>
+            )}
+          </section>
+        )}
+        {controller.mustReopen && <p className="svc-panel">{T.reopen}</p>}
+        {shown !== null && (
+          <>
+            {shown.saved && <p className="dom-saved">{T.saved}</p>}
+            <section className="svc-panel">
+              <h2>{T.address}</h2>
+              {copyRow(T.free, shown.snapshot.freeAddress)}
+              <p>{shown.snapshot.storeActive ? T.active : T.inactive}</p>
+              <div className="dom-chips">
+                {shown.snapshot.freeBases.map((base) => (
+                  <span className="dom-chip" key={base.hostname}>
+                    <MerchantIcon name={base.ready ? "check-circle" : "clock"} size={16} />
+                    {base.hostname}
+                  </span>
+                ))}
+              </div>
+            </section>
+            <section className="svc-panel">
+              <h2>{T.addTitle}</h2>
+              <TextField
+                controller={hostname}
+                label={T.field}
+                hint={DOMAIN_EXAMPLE}
+                keyboardType="url"
+                suggestions={false}
+                testId="domain-hostname"
+                readOnly={!fieldEditable}
+                onSubmitted={() => add()}
+              />
+              {!shown.snapshot.customEnabled && <p>{T.needsPackage}</p>}
+              {shown.snapshot.nameserverOnly &&
+                shown.snapshot.customEnabled &&
+                (shown.snapshot.nameserverAvailable ? (
+                  <label className="svc-check">
+                    <input
+                      type="checkbox"
+                      checked={newDomain}
+                      disabled={!canActNow}
+                      onChange={() => setNewDomain(!newDomain)}
+                    />
+                    {T.newDomain}
+                  </label>
+                ) : (
+                  <p>{T.nameserverWaiting}</p>
+                ))}
+              <Button
+                data-testid="domain-add"
+                disabled={
+                  !canActNow ||
+                  !shown.snapshot.customEnabled ||
+                  !shown.snapshot.storeReady ||
+                  (shown.snapshot.nameserverOnly &&
+                    !(shown.snapshot.nameserverAvailable && newDomain)) ||
+                  shown.snapshot.used >= MAX_DOMAINS ||
+                  hostname.text.trim() === ""
+                }
+                onClick={add}
+              >
+                {T.add}
+              </Button>
+              <p className="dom-count">
+                {shown.snapshot.used} / {MAX_DOMAINS}
+                {T.count}
+              </p>
+            </section>
+            {shown.snapshot.domains.map((entry) => card(shown.snapshot, entry, shown.saved))}
+            {shown.snapshot.disconnected.length > 0 && (
+              <section className="svc-panel">
+                <h2>{T.disconnected}</h2>
+                <p>{T.disconnectedHint}</p>
+                {shown.snapshot.disconnected.map((name) => (
+                  <div className="dom-copy" key={name}>
+                    <span className="svc-selectable">{name}</span>
+                    <Button
+                      variant="outlined"
+                      disabled={
+                        !canActNow ||
+                        shown.saved ||
+                        !shown.snapshot.customEnabled ||
+                        !shown.snapshot.storeActive ||
+                        !shown.snapshot.automaticCheck
+                      }
+                      onClick={() => void perform(DomainCommand.add(name))}
+                    >
+                      {T.reconnect}
+                    </Button>
+                  </div>
+                ))}
+              </section>
+            )}
+          </>
+        )}
+        {history.length > 0 && (
+          <details className="svc-panel">
+            <summary>
+              {T.history}
+              {history.length})
+            </summary>
+            {history.map((evidence, index) => {
+              const command = evidence.get("command") ?? null;
+              return (
+                // The evidences are write-once and kept in order: their place is their key.
+                // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                <div key={index} className="dom-history">
+                  <div>
+                    {operationOf(command)} · {pendingHost(command)}
+                  </div>
+                  <div className="dom-muted">{T.historyNote}</div>
+                </div>
+              );
+            })}
+          </details>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function operationOf(command: JsonValue | null): string {
+  try {
+    return command === null ? "" : DomainCommand.restore(command).operation;
+  } catch {
+    return "";
+  }
+}
+
+function pendingHost(command: JsonValue | null): string {
+  try {
+    return command === null ? "" : DomainCommand.restore(command).hostname;
+  } catch {
+    return "";
+  }
+}
+
+/** The state the page shows: the last read, or the pending command's stored before state. */
+function shownState(
+  flow: MerchantDomainsFlow,
+): { snapshot: DomainSnapshot; saved: boolean } | null {
+  const { snapshot, record } = flow.controller.state;
+  if (snapshot !== null) return { snapshot, saved: false };
+  const before = record.pending?.get("before");
+  if (before === undefined) return null;
+  try {
+    return { snapshot: DomainSnapshot.restore(before, flow.controller.store.shop), saved: true };
+  } catch {
+    return null;
+  }
+}

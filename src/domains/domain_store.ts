@@ -1,0 +1,240 @@
+import { FormatException, StateError } from "../base/failures.ts";
+import {
+  decodeJson,
+  encodeJson,
+  freezeJson,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../base/json.ts";
+import { sha256Hex } from "../base/sha256.ts";
+import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import { textValueJson } from "../core/journal/text_value_forms.ts";
+import type { MerchantShop } from "../core/merchant_api.ts";
+import {
+  encodeEnvelope,
+  readCanonicalTextValue,
+  readEnvelope,
+  recoverChecked,
+  replaceChecked,
+  SERVICE_RECORD_BYTES,
+} from "../store_services/store_service_contracts.ts";
+import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
+import { DomainCommand, DomainSnapshot } from "./domain_contract.ts";
+
+export const DomainStoreTexts = {
+  account: "Domain account যাচাই হয়নি।",
+  size: "Domain private evidence-এর সীমা ছাড়িয়েছে।",
+  envelope: "Domain-এর private account বদলেছে।",
+  record: "Domain-এর private খসড়া যাচাই হয়নি।",
+  input: "Domain-এর সম্পূর্ণ native লেখা রাখা যায়নি।",
+  evidence: "Domain-এর আগের অনুরোধ বদলেছে।",
+  mismatch: "Domain অনুরোধ ও মূল native input মেলেনি।",
+  full: "Domain evidence রাখার জায়গা পূর্ণ।",
+  noRoom: "ফলসহ সম্পূর্ণ ইতিহাস রাখার জায়গা নেই। কোনও পরিবর্তন পাঠানো হয়নি।",
+  notLoaded: "Load the original Domain record first",
+  changed: "মূল Domain private evidence বদলেছে।",
+  third: "অন্য Domain evidence অক্ষত রাখা হয়েছে।",
+  unconfirmed: "মূল private ACK মেলেনি।",
+} as const;
+
+const T = DomainStoreTexts;
+/** Proven commands a record keeps. */
+export const DOMAIN_HISTORY_KEPT = 32;
+/** Room for a full reply: the transport's 256 KiB cap and 1 KiB. */
+export const DOMAIN_REPLY_ROOM = 263_168;
+const MAX_GENERATION = 9_007_199_254_740_991;
+const EMPTY_TEXT: TextEditingValue = {
+  text: "",
+  selection: { base: -1, extent: -1, affinity: "downstream", directional: false },
+  composing: { start: -1, end: -1 },
+};
+
+function refuse(message: string): never {
+  throw new FormatException(message);
+}
+
+/** The domain field at one moment: its text with selection, focus and input generation. */
+export interface DomainInput {
+  readonly editing: TextEditingValue;
+  readonly focused: boolean;
+  readonly generation: number;
+}
+
+/** The domain feature's one record: the field, the unproven command and the proven ones. */
+export class DomainRecord implements DomainInput {
+  static readonly empty = new DomainRecord(EMPTY_TEXT, false, 0, null, []);
+
+  readonly history: readonly JsonObject[];
+
+  constructor(
+    readonly editing: TextEditingValue,
+    readonly focused: boolean,
+    readonly generation: number,
+    readonly pending: JsonObject | null,
+    history: readonly JsonObject[],
+  ) {
+    this.history = Object.freeze([...history]);
+  }
+
+  /** {"editing", "focused", "generation"}: the source input of an evidence. */
+  get input(): JsonObject {
+    return freezeJson(
+      jsonObject([
+        ["editing", textValueJson(this.editing, "platform")],
+        ["focused", this.focused],
+        ["generation", this.generation],
+      ]),
+    ) as JsonObject;
+  }
+
+  get json(): JsonObject {
+    const out = jsonObject([...this.input]);
+    out.set("pending", this.pending);
+    out.set("history", [...this.history]);
+    return freezeJson(out) as JsonObject;
+  }
+
+  /** The unproven command, when one is kept. */
+  get pendingCommand(): DomainCommand | null {
+    return this.pending === null
+      ? null
+      : DomainCommand.restore(this.pending.get("command") as JsonValue);
+  }
+
+  static restore(json: JsonValue, shop: MerchantShop): DomainRecord {
+    const input = readInput(json, 5);
+    const r = json as JsonObject;
+    const history = r.get("history");
+    if (!r.has("pending") || !Array.isArray(history) || history.length > DOMAIN_HISTORY_KEPT) {
+      refuse(T.record);
+    }
+    const raw = r.get("pending") as JsonValue;
+    const pending = raw === null ? null : readEvidence(raw, false, shop);
+    const proven = history.map((item) => readEvidence(item, true, shop));
+    return new DomainRecord(input.editing, input.focused, input.generation, pending, proven);
+  }
+}
+
+function readInput(json: JsonValue, keys: number): DomainInput {
+  if (!(json instanceof JsonObject) || json.size !== keys) refuse(T.record);
+  const focused = json.get("focused");
+  const generation = json.get("generation");
+  if (!(json.get("editing") instanceof JsonObject) || typeof focused !== "boolean") {
+    refuse(T.record);
+  }
+  if (!(generation instanceof JsonNumber) || !generation.isInteger) refuse(T.record);
+  const count = generation.toNumber();
+  if (!Number.isSafeInteger(count) || count < 0 || count > MAX_GENERATION) refuse(T.record);
+  return {
+    editing: readCanonicalTextValue(json.get("editing"), T.input),
+    focused,
+    generation: count,
+  };
+}
+
+function readEvidence(value: JsonValue, proven: boolean, shop: MerchantShop): JsonObject {
+  if (!(value instanceof JsonObject)) refuse(T.evidence);
+  const observed = !proven && value.has("observed_response");
+  const size = proven || observed ? 4 : 3;
+  const command = value.get("command");
+  const before = value.get("before");
+  const source = value.get("source_input");
+  if (
+    value.size !== size ||
+    !(command instanceof JsonObject) ||
+    !(before instanceof JsonObject) ||
+    !(source instanceof JsonObject) ||
+    source.size !== 3 ||
+    (proven && !value.has("response"))
+  ) {
+    refuse(T.evidence);
+  }
+  const sent = DomainCommand.restore(command);
+  const snapshot = DomainSnapshot.restore(before, shop);
+  sent.authorize(snapshot);
+  const input = readInput(jsonObject([...source, ["pending", null], ["history", []]]), 5);
+  if (
+    sent.operation === "add" &&
+    !sent.reconnects(snapshot) &&
+    input.editing.text.trim() !== sent.hostname
+  ) {
+    refuse(T.mismatch);
+  }
+  const reply = value.get(proven ? "response" : "observed_response");
+  if (reply !== undefined) DomainSnapshot.restore(reply, shop);
+  return freezeJson(decodeJson(encodeJson(value))) as JsonObject;
+}
+
+/** One record per account and shop in the private draft vault; its controller is the writer. */
+export class DomainStore {
+  readonly scope: string;
+  readonly key: string;
+  private hash: string | null = null;
+  private loadedFlag = false;
+
+  constructor(
+    private readonly vault: EditorVault,
+    readonly accountId: string,
+    readonly shop: MerchantShop,
+  ) {
+    if (accountId === "" || shop.id === "") refuse(T.account);
+    this.scope = sha256Hex(encodeJson(["shopapp-domain-v1", accountId, shop.id, shop.origin]));
+    this.key = editorVaultKey(this.scope, "domain");
+  }
+
+  get storedHash(): string | null {
+    return this.hash;
+  }
+
+  get loaded(): boolean {
+    return this.loadedFlag;
+  }
+
+  /** Reads and proves the stored record without changing the store. */
+  async inspect(): Promise<{ record: DomainRecord; hash: string | null }> {
+    const stored = await readEnvelope(this.vault, this.key, this.scope, T);
+    if (stored === null) return { record: DomainRecord.empty, hash: null };
+    return { record: DomainRecord.restore(stored.record, this.shop), hash: stored.hash };
+  }
+
+  /** One read, never a write: the read-only review loads this way too. */
+  async load(): Promise<DomainRecord> {
+    const { record, hash } = await this.inspect();
+    this.hash = hash;
+    this.loadedFlag = true;
+    return record;
+  }
+
+  encode(record: DomainRecord): Uint8Array {
+    const json = DomainRecord.restore(record.json, this.shop).json;
+    const bytes = encodeEnvelope(this.scope, json);
+    if (bytes.length > SERVICE_RECORD_BYTES) refuse(T.full);
+    return bytes;
+  }
+
+  async write(record: DomainRecord): Promise<void> {
+    if (!this.loadedFlag) throw new StateError(T.notLoaded);
+    this.hash = await replaceChecked(this.vault, this.key, this.hash, this.encode(record));
+  }
+
+  async verifyCurrent(record: DomainRecord): Promise<void> {
+    if (!this.loadedFlag) throw new StateError(T.notLoaded);
+    const { record: read, hash } = await this.inspect();
+    if (hash !== this.hash || encodeJson(read.json) !== encodeJson(record.json)) refuse(T.changed);
+  }
+
+  /** The record with a full reply added would still fit. */
+  reserveResponse(record: DomainRecord): void {
+    if (this.encode(record).length + DOMAIN_REPLY_ROOM > SERVICE_RECORD_BYTES) refuse(T.noRoom);
+  }
+
+  async recoverExact(record: DomainRecord, expectedHash: string | null): Promise<void> {
+    this.hash = await recoverChecked(this.vault, this.key, expectedHash, this.encode(record), {
+      third: () => new FormatException(T.third),
+      unconfirmed: () => new FormatException(T.unconfirmed),
+    });
+    this.loadedFlag = true;
+  }
+}

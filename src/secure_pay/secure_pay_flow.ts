@@ -1,0 +1,81 @@
+import type { Clock } from "../base/clock.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
+import type { MerchantAuthority } from "../core/merchant_authority.ts";
+import type {
+  WorkspaceHostElement,
+  WorkspaceNavigator,
+  WorkspaceScreenContext,
+} from "../core/workspace_ports.ts";
+import {
+  type ServiceDialogOpener,
+  StoreServiceFlow,
+} from "../store_services/store_service_contracts.ts";
+import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
+import { LiveSecurePayRepository } from "./secure_pay_contract.ts";
+import { type SecurePayConsent, SecurePayController } from "./secure_pay_controller.ts";
+import { SecurePayStore } from "./secure_pay_store.ts";
+
+/** The Secure Pay screen and its confirmation; the views module draws them. */
+export interface SecurePayViews {
+  page(flow: MerchantSecurePayFlow, host: WorkspaceHostElement): unknown;
+  confirm(
+    context: WorkspaceScreenContext,
+    consent: SecurePayConsent,
+    flow: MerchantSecurePayFlow,
+    current: () => boolean,
+  ): ServiceDialogOpener;
+}
+
+export interface SecurePayFlowOptions {
+  readonly authority: MerchantAuthority;
+  readonly clock: Clock;
+  readonly expire: () => void;
+  readonly vault: EditorVault;
+  readonly navigator: WorkspaceNavigator;
+  readonly lifecycle: AppLifecycle;
+  readonly afterFrame: (callback: () => void) => void;
+  readonly views: () => Promise<SecurePayViews>;
+}
+
+/** The Secure Pay application: one route and its confirmation; the store lease counts as held. */
+export class MerchantSecurePayFlow extends StoreServiceFlow<SecurePayController> {
+  private readonly views: () => Promise<SecurePayViews>;
+
+  constructor(options: SecurePayFlowOptions) {
+    const { authority } = options;
+    const accountId = authority.account.id;
+    const controller = new SecurePayController(
+      new LiveSecurePayRepository(authority.api.transport, accountId, authority.shop),
+      new SecurePayStore(options.vault, accountId, authority.shop),
+      { clock: options.clock, authorityValid: () => authority.valid, expire: options.expire },
+    );
+    super(
+      controller,
+      {
+        name: "merchant-secure-pay",
+        leased: true,
+        begin: (c, localReviewOnly) => c.begin(false, localReviewOnly),
+        close: (c) => c.routeCompleted(),
+        page: async (context) => (await this.views()).page(this, context as WorkspaceHostElement),
+      },
+      options,
+    );
+    this.views = options.views;
+  }
+
+  /** The application's confirmation; true only for a yes while the consent is still valid. */
+  async confirmConsent(
+    context: WorkspaceScreenContext,
+    consent: SecurePayConsent,
+  ): Promise<boolean> {
+    const c = this.controller;
+    const views = await this.views();
+    const confirmed = await this.confirm(
+      context,
+      () => c.consentCurrent(consent),
+      (current) => views.confirm(context, consent, this, current),
+      () => c.consentCurrent(consent),
+    );
+    return confirmed && c.validConsent(consent);
+  }
+}

@@ -1,0 +1,451 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { JsonObject } from "../base/json.ts";
+import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
+import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { TextField } from "../toolkit/text_field.tsx";
+import { TextInputController } from "../toolkit/text_input_controller.ts";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import {
+  documentTypes,
+  SECURE_PAY_FIELDS,
+  type SecurePayField,
+  type SecurePayOperation,
+  SecurePayPage,
+} from "./secure_pay_contract.ts";
+import type { SecurePayController } from "./secure_pay_controller.ts";
+import type { MerchantSecurePayFlow } from "./secure_pay_flow.ts";
+import { SecurePayInput } from "./secure_pay_input.ts";
+import "../ui/kit/service_page.css";
+
+export const SecurePayScreenTexts = {
+  title: "Qz Secure Pay",
+  back: "খসড়া রেখে ফিরুন",
+  introTitle: "আপনার দোকানের পেমেন্ট সংযোগ",
+  intro: "নিজের active shop-এর জন্য আবেদন ও Owner review-এর অবস্থা এক জায়গায়।",
+  chip: "Provider activation pending",
+  introNote: "Customer payment collection ও withdrawal এখনও চালু নয়। এখানে শুধু onboarding আবেদন করা যায়।",
+  stale: "Session বা screen বদলেছে। খসড়া রেখে নতুন করে খুলুন।",
+  application: "আবেদন #",
+  version: " · সংস্করণ ",
+  requested: "চাওয়া নথি",
+  uploadPending: "নথির নিরাপদ native upload flow এখনো প্রস্তুত নয়; নথি বাদ দিয়ে সংশোধন পাঠানো হবে না।",
+  collectionOff: "Document collection বন্ধ আছে। Owner-এর পরবর্তী নির্দেশের অপেক্ষা করুন।",
+  submitted: "জমা নথি: ",
+  history: "আবেদনের ইতিহাস",
+  unknown:
+    "মূল আবেদনের ফল এখনও অজানা। একই আবেদন আবার পাঠানো হবে না; সাধারণ status refresh-কে receipt হিসেবে ধরা হবে না।",
+  summary: "আবেদনের তথ্য",
+  summaryUnknown: "মূল আবেদন ফর্ম · ফল অজানা",
+  form: "যোগাযোগ ও ব্যবসার পরিচয়",
+  saved: "সংরক্ষিত স্থানীয় ফর্ম · শুধু পর্যালোচনা",
+  recover: "একই স্থানীয় খসড়া পুনরুদ্ধার",
+  apply: "Secure Pay আবেদন করুন",
+  revise: "সংশোধিত আবেদন পাঠান",
+  fresh: "বর্তমান অবস্থা / নতুন ফর্ম খুলুন",
+  owned: "Original Secure Pay native source already owned",
+} as const;
+
+const T = SecurePayScreenTexts;
+
+export const SECURE_PAY_LABELS: Readonly<Record<SecurePayField, string>> = {
+  business_name: "ব্যবসার নাম",
+  contact_name: "দায়িত্বপ্রাপ্ত ব্যক্তির নাম",
+  contact_phone: "Mobile number",
+  business_address: "ব্যবসার সম্পূর্ণ ঠিকানা",
+  note: "পণ্যের ধরন বা অতিরিক্ত তথ্য (ঐচ্ছিক)",
+};
+
+const STATUS_LABELS: Readonly<Record<string, string>> = {
+  pending: "Owner review-এর অপেক্ষায়",
+  approved: "Owner অনুমোদন দিয়েছেন",
+  rejected: "সংশোধন প্রয়োজন",
+  changes_requested: "Owner তথ্য/নথি চেয়েছেন",
+  suspended: "আবেদন স্থগিত",
+};
+
+let nextRenderer = 1;
+const MULTILINE: ReadonlySet<SecurePayField> = new Set(["business_address", "note"]);
+
+type Fields = Readonly<Record<SecurePayField, TextInputController>>;
+
+export interface MerchantSecurePayProps {
+  readonly flow: MerchantSecurePayFlow;
+  readonly host: WorkspaceHostElement;
+  readonly lifecycle?: AppLifecycle;
+}
+
+/** The Secure Pay application: its page, the live form and the submission. */
+export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
+  const controller = flow.controller;
+  useListenable(controller);
+  useListenable(flow);
+  const life = lifecycle ?? appLifecycle();
+  const place = useMerchantBuildContext();
+  const route = useRoute();
+  const [renderer, setRenderer] = useState(() => nextRenderer++);
+  const [fields, setFields] = useState<Fields | null>(null);
+  const [owned, setOwned] = useState(true);
+  const [leaving, setLeaving] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const flags = useRef({ leaving: false, submitting: false });
+  const mounted = useRef(false);
+  const mounts = useRef(0);
+  const canPop = useRef(false);
+  const attachedRef = useRef<number | null>(null);
+
+  const attach = useCallback(
+    (token: number) => {
+      const s = controller.state;
+      const page = s.page;
+      if (attachedRef.current === token || page === null) return;
+      if ((!page.canApply && !page.canRevise) || s.record.pending !== null) return;
+      const initial = page.initialForm;
+      const made = {} as Record<SecurePayField, TextInputController>;
+      for (const key of SECURE_PAY_FIELDS) made[key] = new TextInputController(initial[key]);
+      const observe = () => controller.observe(token);
+      const release = () => {
+        for (const key of SECURE_PAY_FIELDS) {
+          made[key].removeListener(observe);
+          made[key].dispose();
+        }
+      };
+      const reader = (generation: number) => {
+        const text = {} as Record<SecurePayField, TextInputController["editingValue"]>;
+        const focus = {} as Record<SecurePayField, boolean>;
+        for (const key of SECURE_PAY_FIELDS) {
+          text[key] = made[key].editingValue;
+          focus[key] = made[key].focused;
+        }
+        return new SecurePayInput(text, focus, generation);
+      };
+      if (!controller.attachNative(token, reader, release)) {
+        release();
+        setOwned(false);
+        return;
+      }
+      attachedRef.current = token;
+      for (const key of SECURE_PAY_FIELDS) made[key].addListener(observe);
+      setFields(made);
+    },
+    [controller],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    mounts.current += 1;
+    if (mounts.current === 1) attach(renderer);
+    return () => {
+      mounted.current = false;
+      mounts.current -= 1;
+      queueMicrotask(() => {
+        const token = attachedRef.current;
+        if (mounts.current === 0 && token !== null) controller.nativeDisposed(token);
+      });
+    };
+  }, [attach, controller, renderer]);
+
+  useLayoutEffect(() => {
+    const changed = () => controller.visibility(life.foreground);
+    life.addListener(changed);
+    return () => life.removeListener(changed);
+  }, [controller, life]);
+
+  const s = controller.state;
+  const external = flow.externalBusy;
+  const working = controller.working;
+  const attached = fields !== null;
+
+  const goBack = useCallback(async () => {
+    if (!mounted.current || flags.current.leaving || flags.current.submitting) return;
+    if (controller.state.working || flow.externalBusy) return;
+    const mine = route;
+    flags.current.leaving = true;
+    setLeaving(true);
+    const flushed = await controller.flushNative();
+    if (!mounted.current) return;
+    if (flushed && mine !== null && mine === route && mine.isCurrent) {
+      canPop.current = true;
+      mine.pop();
+      return;
+    }
+    flags.current.leaving = false;
+    setLeaving(false);
+  }, [controller, flow, route]);
+
+  usePopGuard(() => {
+    if (canPop.current) return true;
+    void goBack();
+    return false;
+  });
+
+  const fresh = async () => {
+    if (!mounted.current || flags.current.leaving || flags.current.submitting) return;
+    if (!controller.canStartFresh || flow.externalBusy) return;
+    const mine = route;
+    const generation = controller.state.operationGeneration;
+    const begun = await controller.begin(true);
+    if (
+      begun &&
+      mounted.current &&
+      mine?.isCurrent === true &&
+      controller.state.operationGeneration === generation
+    ) {
+      const token = nextRenderer++;
+      setRenderer(token);
+      attach(token);
+    }
+  };
+
+  const submit = async (operation: SecurePayOperation) => {
+    const token = attachedRef.current;
+    if (!mounted.current || flags.current.submitting || flags.current.leaving) return;
+    if (flow.externalBusy || !controller.inputEnabled || token === null) return;
+    flags.current.submitting = true;
+    setSubmitting(true);
+    // The tap itself moves the focus out of the field: store that first, or the consent would
+    // be refused for an input not yet stored.
+    if (!(await controller.flushNative()) || !mounted.current) {
+      flags.current.submitting = false;
+      if (mounted.current) setSubmitting(false);
+      return;
+    }
+    const consent = controller.prepareConsent(token, operation);
+    if (consent === null) {
+      flags.current.submitting = false;
+      setSubmitting(false);
+      return;
+    }
+    try {
+      const agreed = await flow.confirmConsent(place, consent);
+      if (agreed && mounted.current && route?.isCurrent === true) {
+        if ((await controller.flushNative()) && controller.validConsent(consent)) {
+          await controller.submit(consent);
+          return;
+        }
+      }
+      controller.cancelConsent(consent);
+    } catch (failure) {
+      controller.cancelConsent(consent);
+      throw failure;
+    } finally {
+      flags.current.submitting = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  const display = displayPage(controller, attached);
+  const application = display?.application ?? null;
+  const pendingForm = (s.record.pending?.get("command") as JsonObject | undefined)?.get("form") as
+    | JsonObject
+    | undefined;
+  const decided = controller.decided;
+  // A save in flight (the tap's own focus change starts one) must not disable the button under
+  // the finger: the submission stores the input first and then asks for the consent.
+  const sendable = controller.inputEnabled && s.page !== null;
+  const editable = controller.inputEnabled && !submitting && !leaving && !external;
+  const page = s.page;
+  const message =
+    s.message ?? (controller.mustReopen ? T.stale : null) ?? (s.notice !== null ? s.notice : null);
+  const latest = (s.record.source?.get("latest") as JsonObject | undefined)?.get("text") as
+    | JsonObject
+    | undefined;
+
+  return (
+    <div className="svc-page">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => void goBack()}
+        backLabel={T.back}
+        backDisabled={working || submitting}
+      />
+      <div className="svc-list" data-testid="merchant-secure-pay">
+        <section className="svc-panel">
+          <h2>
+            <MerchantIcon name="shield" size={18} /> {T.introTitle}
+          </h2>
+          <p>{T.intro}</p>
+          <span className="svc-chip">
+            <MerchantIcon name="clock" size={16} /> {T.chip}
+          </span>
+          <p>{T.introNote}</p>
+        </section>
+        {/* Always drawn, so that its appearing never moves what is under a finger. */}
+        <div className="svc-progress" role="progressbar" hidden={!(working || s.queued > 0)} />
+        {!owned && <p className="svc-error">{T.owned}</p>}
+        {message !== null && (
+          <p
+            className={s.message !== null ? "svc-panel svc-error" : "svc-panel svc-info"}
+            data-testid="secure-pay-message"
+          >
+            {message}
+          </p>
+        )}
+        {application !== null && (
+          <section className="svc-panel" data-testid="secure-pay-application">
+            <h2>{STATUS_LABELS[application.status] ?? application.status}</h2>
+            <p>
+              {T.application}
+              {application.id}
+              {T.version}
+              {application.version}
+            </p>
+            {typeof application.snapshot.get("owner_note") === "string" && (
+              <p>{String(application.snapshot.get("owner_note"))}</p>
+            )}
+            {application.requestedDocuments.length > 0 && (
+              <>
+                <strong>{T.requested}</strong>
+                {application.requestedDocuments.map((kind) => (
+                  <div key={kind}>• {String(documentTypes.get(kind) ?? kind)}</div>
+                ))}
+                <p>{display?.documentCollection ? T.uploadPending : T.collectionOff}</p>
+              </>
+            )}
+            {application.documents.length > 0 && (
+              <p>
+                {T.submitted}
+                {application.documents
+                  .map((doc) => String(documentTypes.get(String(doc.get("kind"))) ?? ""))
+                  .join(", ")}
+              </p>
+            )}
+            {application.events.length > 0 && (
+              <details>
+                <summary>{T.history}</summary>
+                {application.events.map((event) => (
+                  <div key={`${String(event.get("version"))}:${String(event.get("created_at"))}`}>
+                    <div>{String(event.get("action"))}</div>
+                    <div className="svc-muted">
+                      {String(event.get("created_at"))} · v{String(event.get("version"))}
+                    </div>
+                  </div>
+                ))}
+              </details>
+            )}
+          </section>
+        )}
+        {s.record.pending !== null && (
+          <p className="svc-panel svc-error" data-testid="secure-pay-unknown">
+            {T.unknown}
+          </p>
+        )}
+        {attached && decided && (
+          <section className="svc-panel" data-testid="secure-pay-summary">
+            <h2>{s.record.pending === null ? T.summary : T.summaryUnknown}</h2>
+            {SECURE_PAY_FIELDS.map((key) => {
+              const sent = pendingForm?.get(key);
+              const held = application?.snapshot.get(key);
+              const value = typeof sent === "string" ? sent : typeof held === "string" ? held : "—";
+              return (
+                <p key={key}>
+                  <span className="svc-muted">{SECURE_PAY_LABELS[key]}</span>
+                  <br />
+                  {value}
+                </p>
+              );
+            })}
+          </section>
+        )}
+        {fields !== null && (
+          <section className="svc-panel" hidden={decided}>
+            <h2>{T.form}</h2>
+            {SECURE_PAY_FIELDS.map((key) => (
+              <TextField
+                key={key}
+                controller={fields[key]}
+                label={SECURE_PAY_LABELS[key]}
+                keyboardType={
+                  MULTILINE.has(key) ? "multiline" : key === "contact_phone" ? "phone" : "text"
+                }
+                rows={3}
+                testId={`secure-pay-${key}`}
+                readOnly={!editable}
+                disabled={decided}
+              />
+            ))}
+          </section>
+        )}
+        {!attached && s.record.source !== null && (
+          <details className="svc-panel">
+            <summary>{T.saved}</summary>
+            {SECURE_PAY_FIELDS.map((key) => (
+              <p key={key}>
+                <span className="svc-muted">{SECURE_PAY_LABELS[key]}</span>
+                <br />
+                {String((latest?.get(key) as JsonObject | undefined)?.get("text") ?? "")}
+              </p>
+            ))}
+          </details>
+        )}
+        <div className="svc-actions">
+          {s.held && (
+            <Button
+              disabled={working}
+              data-testid="secure-pay-recover"
+              onClick={() => void controller.recoverLocally()}
+            >
+              <MerchantIcon name="restore" size={16} /> {T.recover}
+            </Button>
+          )}
+          {attached && !decided && page?.canApply === true && (
+            <Button
+              data-testid="secure-pay-apply"
+              disabled={!sendable || submitting || leaving}
+              onClick={() => void submit("apply")}
+            >
+              <MerchantIcon name="send" size={16} /> {T.apply}
+            </Button>
+          )}
+          {attached && !decided && page?.canRevise === true && (
+            <Button
+              data-testid="secure-pay-revise"
+              disabled={!sendable || submitting || leaving}
+              onClick={() => void submit("revise")}
+            >
+              <MerchantIcon name="edit-note" size={16} /> {T.revise}
+            </Button>
+          )}
+          {!attached && controller.canStartFresh && (
+            <Button data-testid="secure-pay-fresh" disabled={external} onClick={() => void fresh()}>
+              <MerchantIcon name="refresh" size={16} /> {T.fresh}
+            </Button>
+          )}
+          <Button
+            variant="outlined"
+            disabled={working || submitting || leaving}
+            onClick={() => void goBack()}
+          >
+            {T.back}
+          </Button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The page whose application the card shows: the one after this source's result if known. */
+function displayPage(controller: SecurePayController, attached: boolean): SecurePayPage | null {
+  const { page, record } = controller.state;
+  if (!attached && page !== null) return page;
+  const source = record.source;
+  const nonce = source?.get("nonce");
+  const settled = record.history.find((entry) => entry.get("nonce") === nonce);
+  const store = controller.storeScope;
+  try {
+    if (source && settled) {
+      const after = (settled.get("result") as JsonObject | undefined)?.get("after");
+      if (after !== undefined) return SecurePayPage.restore(after, store.accountId, store.shop);
+    }
+    if (page !== null) return page;
+    if (!source) return null;
+    const kept = source.get("page");
+    return kept === undefined ? null : SecurePayPage.restore(kept, store.accountId, store.shop);
+  } catch {
+    return page;
+  }
+}
