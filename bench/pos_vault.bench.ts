@@ -1,6 +1,7 @@
 import { join, resolve } from "node:path";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
 import { onOwnPage } from "./kit/page.ts";
+import { profiled } from "./kit/profile.ts";
 import { type NamedFigure, ownRows, p95, printFigures } from "./kit/rows.ts";
 
 // The counter's claim and completion writes of a 100-line sale in Chromium over the browser's
@@ -21,7 +22,9 @@ export async function measurePosVaultWrites(
   const throttle = options.cpuThrottle ?? 1;
   return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
     await cpu(throttle);
-    const sale = await page.evaluate((count) => window.posSaleBench(count), runs);
+    const sale = await profiled(page, "pos sale writes", () =>
+      page.evaluate((count) => window.posSaleBench(count), runs),
+    );
     const long = sale.longTasks.filter((ms) => ms > LONG_TASK_MS);
     const note = `${runs} sales, record ${sale.size} stored bytes, CPU ${throttle}× slower; ${long.length} tasks over ${LONG_TASK_MS} ms`;
     const figure = (name: string, times: number[]): NamedFigure => ({

@@ -39,6 +39,8 @@ window.posSaleBench = async (runs) => {
   for (let run = -2; run < runs; run++) {
     const journal = new PosJournal(vault, "bench", ORIGIN, `shop-${run}`);
     await journal.load();
+    // The merchant's last edit before the sale: one line new, the others as they were.
+    cart = cart.put(selection({ product_id: 100, stock: 500, name: `পণ্য ${run}` }), 2);
     const draft = new PosDraft({ cart, customer: "করিম", tendered: "100000" });
     await journal.saveDraft(draft);
     const attempt = draft.createAttempt();

@@ -13,6 +13,7 @@ import {
   JsonNumber,
   JsonObject,
   type JsonValue,
+  jsonForm,
   jsonObject,
   toJsonValue,
 } from "./json.ts";
@@ -88,6 +89,34 @@ describe("json codec", () => {
       '{"a":1,"b":2.5,"c":10,"d":1.50}',
     );
     expect(() => encodeJson(Number.NaN)).toThrow(FormatException);
+  });
+});
+
+describe("compact text of frozen values", () => {
+  it("writes a value frozen all the way down once, and one that can still change every time", () => {
+    const row = freezeJson({ name: 'চা "পাতা"', price: new JsonNumber("12.50") });
+    const form = jsonForm([["rows", Object.freeze([row, row]) as JsonValue[]]]);
+    const text =
+      '{"rows":[{"name":"চা \\"পাতা\\"","price":12.50},{"name":"চা \\"পাতা\\"","price":12.50}]}';
+    expect([encodeJson(form), encodeJson(form)]).toEqual([text, text]);
+    expect(form.get("rows")).toBe(form.get("rows"));
+    form.set("more", "x");
+    expect(encodeJson(form)).toBe(`${text.slice(0, -1)},"more":"x"}`);
+    const inner = new JsonObject().set("y", new JsonNumber("1"));
+    const shallow = Object.freeze([inner]);
+    expect(encodeJson(shallow)).toBe('[{"y":1}]');
+    inner.set("y", new JsonNumber("2"));
+    expect(encodeJson(shallow)).toBe('[{"y":2}]');
+  });
+
+  it("still refuses a kept text nested past the depth limit", () => {
+    let deep: JsonValue = "x";
+    for (let i = 0; i < 10; i++) deep = Object.freeze([deep]) as JsonValue[];
+    expect(encodeJson(deep)).toBe(`${"[".repeat(10)}"x"${"]".repeat(10)}`);
+    let outer: JsonValue = deep;
+    for (let i = 0; i <= JSON_MAX_DEPTH - 10; i++) outer = [outer];
+    expect(() => encodeJson(outer)).toThrow("JSON too deep");
+    expect(encodeJson((outer as JsonValue[])[0]!)).toHaveLength(2 * JSON_MAX_DEPTH + 3);
   });
 });
 

@@ -96,6 +96,16 @@ export function jsonObject(entries: Iterable<readonly [string, JsonInput]> = [])
   return out;
 }
 
+/**
+ * Builds an ordered object of members already in decoded form, shared as they are rather than
+ * copied: a frozen member stays frozen, so its text is written once however often it is encoded.
+ */
+export function jsonForm(entries: Iterable<readonly [string, JsonValue]>): JsonObject {
+  const out = new JsonObject();
+  for (const [key, value] of entries) out.set(key, value);
+  return out;
+}
+
 /** Converts encoder input to decoded form (numbers become literals, plain objects ordered maps). */
 export function toJsonValue(input: JsonInput): JsonValue {
   try {
@@ -180,6 +190,34 @@ export function encodeWireJson(value: JsonInput): string {
   );
 }
 
+/**
+ * Compact texts of lists and objects frozen all the way down, with how deep they nest (so a
+ * kept text is refused where writing it would be): a large record shares its frozen members
+ * between versions, and each is written only the first time.
+ */
+const frozenText = new WeakMap<object, { readonly text: string; readonly height: number }>();
+
+/** How deep a member nests if its text can never change; -1 when it can. */
+function stableHeight(value: JsonInput): number {
+  if (value === null || typeof value !== "object" || value instanceof JsonNumber) return 0;
+  return frozenText.get(value)?.height ?? -1;
+}
+
+/** Writes a frozen list or object once; later writes answer the kept text. */
+function writeFrozen(value: JsonInput & object, depth: number): string {
+  const kept = frozenText.get(value);
+  if (kept !== undefined && depth + kept.height <= MAX_DEPTH) return kept.text;
+  const text = writeContainer(value, depth);
+  let height = 0;
+  for (const item of value instanceof Map ? value.values() : (value as readonly JsonInput[])) {
+    const inner = stableHeight(item);
+    if (inner < 0) return text;
+    height = Math.max(height, inner + 1);
+  }
+  frozenText.set(value, { text, height });
+  return text;
+}
+
 // Built by concatenation, which the engine keeps as a rope until the end: about twice as fast
 // as collecting parts and joining them, on the records journals write at every keystroke.
 function write(value: JsonInput, depth: number): string {
@@ -197,6 +235,11 @@ function write(value: JsonInput, depth: number): string {
       return value.toString();
   }
   if (value instanceof JsonNumber) return value.text;
+  if (isFrozenJson(value)) return writeFrozen(value, depth);
+  return writeContainer(value, depth);
+}
+
+function writeContainer(value: JsonInput & object, depth: number): string {
   if (Array.isArray(value)) {
     const items = value as readonly JsonInput[];
     let out = "[";

@@ -211,6 +211,27 @@ describe("ErpPosCart", () => {
     ] as JsonInput);
     expect(() => ErpPosCart.restore(twice)).toThrow(ERP_FORMAT_ERROR);
   });
+
+  it("shares one frozen form between a cart, its next version and what restores from it", () => {
+    const manager = new ErpSelection(selectionRow({ product_id: 9, cost_price: "4.00" }), false);
+    const first = cart([tea, 2], [manager, 1]);
+    const form = first.recovery;
+    expect(Object.isFrozen(form) && form.every((line) => (line as JsonObject).isFrozen)).toBe(true);
+    expect(first.recovery).toBe(form);
+    const restored = ErpPosCart.restore(form);
+    // Restored in the cashier form: the costs the form never carried are not brought back.
+    expect(restored.lines[1]!.selection.costPrice).toBeNull();
+    expect([restored.recovery, ErpPosCart.restore(form)]).toEqual([form, restored]);
+    expect(restored.recovery).toBe(form);
+    const next = restored.put(selection({ product_id: 12 }), 1);
+    expect(next.recovery.slice(0, 2)).toEqual([form[0], form[1]]);
+    expect(next.recovery[0]).toBe(form[0]);
+    expect(next.total.toString()).toBe("50");
+    // A decoded copy of the same form is restored afresh, to the same cart.
+    const copy = ErpPosCart.restore(decodeJson(encodeJson(form)));
+    expect(copy).not.toBe(restored);
+    expect(encodeJson(copy.recovery)).toBe(encodeJson(form));
+  });
 });
 
 describe("PosDraft", () => {

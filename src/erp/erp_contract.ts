@@ -3,10 +3,13 @@ import { FormatException } from "../base/failures.ts";
 import { type IdSource, UUID_V4 } from "../base/ids.ts";
 import {
   canonicalJson,
+  encodeJson,
   JsonNumber,
   type JsonObject,
   type JsonValue,
+  jsonForm,
   jsonObject,
+  toJsonValue,
 } from "../base/json.ts";
 import { unmodifiableMap } from "../base/json_access.ts";
 import { readObject } from "../base/json_reader.ts";
@@ -686,12 +689,47 @@ export class ErpCartLine {
     Object.freeze(this);
   }
 
+  /** The journal form, frozen and made once: every version of a record shares it. */
   get recovery(): JsonObject {
-    return jsonObject([
-      ["selection", this.selection.privateRow],
-      ["quantity", this.quantity],
-    ]);
+    let form = LINE_FORMS.get(this);
+    if (form === undefined) {
+      form = lineForm(this);
+      LINE_FORMS.set(this, form);
+      MADE_LINE_FORMS.add(form);
+    }
+    return form;
   }
+
+  /** The line a journal form holds; a form a line made is restored once and answered after. */
+  static restore(item: JsonObject): ErpCartLine {
+    const kept = RESTORED_LINES.get(item);
+    if (kept !== undefined) return kept;
+    const line = new ErpCartLine(
+      new ErpSelection(erpMap(item.get("selection")), true),
+      erpInt(item.get("quantity"), { min: 1, max: 10_000 }),
+    );
+    // The form can never change, so its restored line is the same every time; when that line
+    // writes the very same text it takes the form as its own, and the next version shares it.
+    if (MADE_LINE_FORMS.has(item) && encodeJson(lineForm(line)) === encodeJson(item)) {
+      LINE_FORMS.set(line, item);
+      RESTORED_LINES.set(item, line);
+    }
+    return line;
+  }
+}
+
+const LINE_FORMS = new WeakMap<ErpCartLine, JsonObject>();
+const CART_FORMS = new WeakMap<ErpPosCart, JsonValue[]>();
+const CART_TOTALS = new WeakMap<ErpPosCart, ExactAmount>();
+const RESTORED_CARTS = new WeakMap<readonly JsonValue[], ErpPosCart>();
+const MADE_LINE_FORMS = new WeakSet<JsonObject>();
+const RESTORED_LINES = new WeakMap<JsonObject, ErpCartLine>();
+
+function lineForm(line: ErpCartLine): JsonObject {
+  return jsonForm([
+    ["selection", line.selection.privateRow],
+    ["quantity", toJsonValue(line.quantity)],
+  ]).freezeInPlace();
 }
 
 export const MAX_CART_LINES = 100;
@@ -718,29 +756,43 @@ export class ErpPosCart {
     return this.lines.find((line) => line.selection.key === key) ?? null;
   }
 
+  /** Worked out once: the cart never changes. */
   get total(): ExactAmount {
-    return this.lines.reduce(
-      (sum, line) => sum.plus(ExactAmount.parse(line.selection.price).times(line.quantity)),
-      ExactAmount.zero,
-    );
+    let total = CART_TOTALS.get(this);
+    if (total === undefined) {
+      total = this.lines.reduce(
+        (sum, line) => sum.plus(ExactAmount.parse(line.selection.price).times(line.quantity)),
+        ExactAmount.zero,
+      );
+      CART_TOTALS.set(this, total);
+    }
+    return total;
   }
 
+  /** The journal form: a frozen list of the lines' shared forms, made once. */
   get recovery(): JsonValue[] {
-    return this.lines.map((line) => line.recovery);
+    let form = CART_FORMS.get(this);
+    if (form === undefined) {
+      form = Object.freeze(this.lines.map((line) => line.recovery)) as JsonValue[];
+      CART_FORMS.set(this, form);
+    }
+    return form;
   }
 
   static restore(value: JsonValue | undefined): ErpPosCart {
-    return new ErpPosCart(
-      erpRows(
-        value,
-        MAX_CART_LINES,
-        (line) =>
-          new ErpCartLine(
-            new ErpSelection(erpMap(line.get("selection")), true),
-            erpInt(line.get("quantity"), { min: 1, max: 10_000 }),
-          ),
-      ),
-    );
+    const kept = Array.isArray(value) ? RESTORED_CARTS.get(value) : undefined;
+    if (kept !== undefined) return kept;
+    const cart = new ErpPosCart(erpRows(value, MAX_CART_LINES, ErpCartLine.restore));
+    // A frozen list of exactly the restored lines' own forms is that cart's form, for good.
+    if (
+      Array.isArray(value) &&
+      Object.isFrozen(value) &&
+      cart.lines.every((line, i) => LINE_FORMS.get(line) === value[i])
+    ) {
+      CART_FORMS.set(cart, value);
+      RESTORED_CARTS.set(value, cart);
+    }
+    return cart;
   }
 }
 
@@ -780,7 +832,7 @@ export class PosDraft {
   }
 
   get recovery(): JsonObject {
-    return jsonObject([
+    return jsonForm([
       ["cart", this.cart.recovery],
       ["customer", this.customer],
       ["phone", this.phone],
@@ -858,7 +910,7 @@ export class ErpPosAttempt {
   /** A new attempt passes exactly the checks of a stored one: it is made by `restore`. */
   static create(sale: PosSaleFields, newId: IdSource = () => newRequestId()): ErpPosAttempt {
     return ErpPosAttempt.restore(
-      jsonObject([
+      jsonForm([
         ["id", newId()],
         ["cart", sale.cart.recovery],
         ["customer", sale.customer],
@@ -890,7 +942,7 @@ export class ErpPosAttempt {
   }
 
   get recovery(): JsonObject {
-    return jsonObject([
+    return jsonForm([
       ["id", this.id],
       ["cart", this.cart.recovery],
       ["customer", this.customer],

@@ -43,6 +43,13 @@ class LosingVault extends PlatformEditorVault {
   }
 }
 
+const GOLDEN_HEADS = [
+  "f9d7416093d62756c7205a62b8c1167c43b5802e145e6dd9db32d9344b2e6ff6",
+  "71ecf68d05c2ff414e625db7215be25d8ea69906d1b66b6227f29899d8f2714e",
+  "4782b93c2da55a5a47feb0b8bdab386aa0d4a237b869e93c986c6d0845018e51",
+  "2262c4f63fe7a24920cb0913d1fbbab47dc1595ed29931452adcedb6738715eb",
+];
+
 function setup() {
   const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
   let counter = 0;
@@ -374,6 +381,34 @@ describe("PosJournal sale transitions", () => {
     await journal.newCart(sale.id);
     expect(journal.record.draft.cart.lines).toHaveLength(0);
     expect(journal.record.lastReceipt?.attempt.id).toBe(sale.id);
+  });
+
+  it("stores the same bytes for each step of a sale", async () => {
+    // Digests of the head bytes as the journal has always written them: a faster write must
+    // store exactly these.
+    const { journal, vault } = setup();
+    await journal.load();
+    const lines = [
+      selection({ product_id: 3, name: 'শাড়ি "লাল"', variant: "বড়", signature: "v-9", stock: 4 }),
+      selection({ product_id: 8, name: "চা\\পাতা\n", sku: null, barcode: null, price: "0.50" }),
+      selection(),
+    ];
+    const sale = new PosDraft({
+      cart: cart([lines[0]!, 2], [lines[1]!, 7], [lines[2]!, 1]),
+      customer: "করিম",
+      phone: "01711000000",
+      tendered: "500.5",
+    });
+    const stored = async () => sha256Hex((await vault.read(journal.key))!);
+    await journal.saveDraft(sale);
+    const heads = [await stored()];
+    await journal.claim(sale.createAttempt(() => ATTEMPT_ID));
+    heads.push(await stored());
+    await journal.complete(sold(ATTEMPT_ID));
+    heads.push(await stored());
+    await journal.newCart(ATTEMPT_ID);
+    heads.push(await stored());
+    expect(heads).toEqual(GOLDEN_HEADS);
   });
 
   it("closes a not-sold attempt and returns to its cart, whose id is never claimed again", async () => {

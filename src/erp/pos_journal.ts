@@ -1,10 +1,17 @@
 import { utf8Decode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
-import { decodeJson, encodeJson, JsonNumber, JsonObject, jsonObject } from "../base/json.ts";
+import {
+  decodeJson,
+  encodeJson,
+  JsonNumber,
+  JsonObject,
+  jsonForm,
+  toJsonValue,
+} from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
-import { sameJson, utf8Length } from "../core/journal/journal_digest.ts";
+import { sameJson, utf8Exceeds, utf8Length } from "../core/journal/journal_digest.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
 import { ReadOnlyEditorVault } from "../core/journal/read_only.ts";
 import { setAsideUnreadable } from "../core/journal/set_aside.ts";
@@ -48,6 +55,8 @@ export const POS_CLAIM_MISMATCH = "POS claim does not match the saved cart";
 export const POS_NO_PENDING = "No pending POS sale";
 
 type ArchiveKind = "raw" | "copy";
+
+const SCHEMA = toJsonValue(1);
 
 const ARCHIVE_TEXTS: Record<ArchiveKind, { corrupt: string; foreign: string; open: string }> = {
   raw: {
@@ -207,18 +216,27 @@ export class PosJournal {
 
   /** The envelope text of a record under this journal's scope. */
   envelope(record: PosRecord): string {
+    return this.envelopeOf(record.recovery);
+  }
+
+  // The record's form is shared, not copied: its frozen cart lines are written once.
+  private envelopeOf(form: JsonObject): string {
     return encodeJson(
-      jsonObject([
-        ["schema", 1],
+      jsonForm([
+        ["schema", SCHEMA],
         ["scope", this.scope],
-        ["record", record.recovery],
+        ["record", form],
       ]),
     );
   }
 
   private bytesOf(record: PosRecord): string {
-    const text = this.envelope(record);
-    if (utf8Length(text) > POS_ENVELOPE_MAX) throw new FormatException(POS_RECORD_TOO_LARGE);
+    return this.boundedText(record.recovery);
+  }
+
+  private boundedText(form: JsonObject): string {
+    const text = this.envelopeOf(form);
+    if (utf8Exceeds(text, POS_ENVELOPE_MAX)) throw new FormatException(POS_RECORD_TOO_LARGE);
     return text;
   }
 
@@ -338,8 +356,10 @@ export class PosJournal {
     ) {
       throw new StateError("Retain the exact unwritten POS proposal");
     }
-    PosRecord.restore(next.recovery);
-    const text = this.bytesOf(next);
+    // One form of the record is checked to restore, then written and hashed.
+    const form = next.recovery;
+    PosRecord.restore(form);
+    const text = this.boundedText(form);
     const digest = sha256Hex(text);
     const plain = plainInput(next) && plainInput(current) && !options.retainInputFailure;
     const expected = this.head;

@@ -84,6 +84,19 @@ describe("PosReceiptScreen", () => {
     expect((screen.getByText(T.save) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it("shows the first page's place and label once the reply is read, its image once built", async () => {
+    const r = rig();
+    await waitFor(() => expect(r.reads).toHaveLength(1));
+    expect(screen.queryByTestId("pos-receipt-page-1")).toBeNull();
+    await act(async () => r.reads[0]!.resolve(receiptOf([{ name: "চা" }])));
+    const place = screen.getByTestId("pos-receipt-page-1");
+    expect(place.getAttribute("aria-label")).toBe("POS receipt POS-1041, page 1, total 10");
+    expect(place.querySelector("img")).toBeNull();
+    const pdf = new PosReceiptPdf(new TextEncoder().encode("%PDF-1.7"), [PNG, PNG]);
+    await act(async () => r.builds[0]!.resolve(pdf));
+    await waitFor(() => expect(document.querySelectorAll(".pr-page__image")).toHaveLength(2));
+  });
+
   it("offers Reload receipt after a failed load", async () => {
     const r = rig();
     await waitFor(() => expect(r.reads).toHaveLength(1));

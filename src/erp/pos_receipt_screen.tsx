@@ -142,9 +142,9 @@ export function PosReceiptScreen(props: PosReceiptScreenProps) {
             </div>
           )}
           <div className="pr-pages" data-testid="pos-receipt-pages">
-            {pdf !== null &&
-              document !== null &&
-              pdf.pages.map((png, index) => (
+            {document !== null &&
+              // Drawn once the reply is read: the first page's place while the PDF is built.
+              (pdf?.pages ?? (state.loading ? [null] : [])).map((png, index) => (
                 <ReceiptPage
                   // biome-ignore lint/suspicious/noArrayIndexKey: pages never reorder
                   key={index}
@@ -163,19 +163,31 @@ export function PosReceiptScreen(props: PosReceiptScreenProps) {
 const MIN_ZOOM = 1;
 const MAX_ZOOM = 4;
 
-/** One page image, fitted to at most 500 pixels wide, zoomed by pinch from 1× to 4×. */
-function ReceiptPage({ png, label, testId }: { png: Uint8Array; label: string; testId: string }) {
+/**
+ * One page image, fitted to at most 500 pixels wide, zoomed by pinch from 1× to 4×; a page
+ * not built yet is its place and label only.
+ */
+function ReceiptPage(props: { png: Uint8Array | null; label: string; testId: string }) {
+  const { png, label, testId } = props;
   const [url, setUrl] = useState<string | null>(null);
   const [zoom, setZoom] = useState(MIN_ZOOM);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; zoom: number } | null>(null);
 
   useEffect(() => {
-    const made = URL.createObjectURL(
-      new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }),
-    );
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
+    setUrl(null);
+    if (png === null) return;
+    // Each page's image is made in a task of its own, so a long receipt's previews come one
+    // by one instead of holding the screen while all of them are copied.
+    let made: string | null = null;
+    const timer = setTimeout(() => {
+      made = URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }));
+      setUrl(made);
+    }, 0);
+    return () => {
+      clearTimeout(timer);
+      if (made !== null) URL.revokeObjectURL(made);
+    };
   }, [png]);
 
   const spread = () => {

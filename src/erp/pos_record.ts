@@ -1,5 +1,5 @@
 import { FormatException, StateError } from "../base/failures.ts";
-import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { encodeJson, JsonObject, type JsonValue, jsonForm, jsonObject } from "../base/json.ts";
 import { readObject } from "../base/json_reader.ts";
 import { HEX64, sha256Hex } from "../base/sha256.ts";
 import { sameJson, utf8Length } from "../core/journal/journal_digest.ts";
@@ -76,7 +76,7 @@ export class PosCompletion {
   }
 
   get recovery(): JsonObject {
-    return jsonObject([
+    return jsonForm([
       ["attempt", this.attempt.recovery],
       [
         "result",
@@ -109,7 +109,7 @@ export class PosClosure {
   }
 
   get recovery(): JsonObject {
-    return jsonObject([
+    return jsonForm([
       ["attempt", this.attempt.recovery],
       ["result", posNotSoldResult(this.attempt)],
     ]);
@@ -417,7 +417,7 @@ export class PosRecord implements PosRecordFields {
 
   /** Everything but the raw and copy contexts: what those two are bound to. */
   get parent(): JsonObject {
-    const out = jsonObject([
+    const out = jsonForm([
       ["draft", this.draft.recovery],
       ["pending", this.pending?.recovery ?? null],
       ["completed", this.completed?.recovery ?? null],
