@@ -81,6 +81,7 @@ function controlsEntry(context: WorkspaceBuildContext): WorkspaceEntry<"themes">
       context.accountId,
       context.shop.origin,
       context.shop.id,
+      context.background,
     ),
     clock: context.clock,
     guard: context.guard,
