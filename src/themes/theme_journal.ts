@@ -186,7 +186,8 @@ function restoreRecord(value: JsonValue | undefined, origin: string): ThemePriva
   for (const key of value.keys()) {
     if (!RECORD_KEYS.includes(key) && !AVATAR_KEYS.includes(key)) broken();
   }
-  for (const key of AVATAR_KEYS) if (value.has(key) && !(value.get(key) instanceof JsonObject)) broken();
+  for (const key of AVATAR_KEYS)
+    if (value.has(key) && !(value.get(key) instanceof JsonObject)) broken();
   const attemptOf = (entry: JsonValue | undefined) =>
     ThemeControlAttempt.restore(entry ?? null, origin, tenantIn(entry));
   const avatarAttemptOf = (entry: JsonValue | undefined) =>
@@ -625,7 +626,7 @@ export class ThemeJournal {
   private async finishAvatar(avatar: ThemeAvatar): Promise<void> {
     const loaded = this.record;
     const selection = loaded.avatar;
-    if (!selection || !selection.matches(avatar)) broken();
+    if (!selection?.matches(avatar)) broken();
     await this.sourceStore(selection).persist(selection.snapshot, avatar);
     this.verifiedAvatar = null;
     const committed = selection.committed();
