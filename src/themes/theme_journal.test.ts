@@ -5,12 +5,6 @@ import { decodeJson, encodeJson, type JsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import {
-  ThemeControlAttempt,
-  ThemeControlContext,
-  ThemeControlReceipt,
-  ThemePrivateDraft,
-} from "./theme_control_contract.ts";
 import { ThemeAvatarSourceStore } from "./theme_avatar.ts";
 import { ThemeAvatarCompletion, ThemeAvatarParentAttempt } from "./theme_avatar_attempt.ts";
 import {
@@ -21,6 +15,12 @@ import {
   intentReceiptJson,
   parentReceiptJson,
 } from "./theme_avatar_fixture.ts";
+import {
+  ThemeControlAttempt,
+  ThemeControlContext,
+  ThemeControlReceipt,
+  ThemePrivateDraft,
+} from "./theme_control_contract.ts";
 import { ThemeJournalTexts as T, ThemeJournal } from "./theme_journal.ts";
 import {
   appliedReceiptJson,
