@@ -9,7 +9,9 @@ import {
   jsonObject,
 } from "../base/json.ts";
 import { HEX64, sha256Hex } from "../base/sha256.ts";
+import { encodeMedia } from "../core/media/media_base64.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 import {
   AVATAR_MOST_BYTES,
   AVATAR_MOST_SIDE,
@@ -17,6 +19,7 @@ import {
   type ThemeAvatarSelection,
 } from "./theme_avatar.ts";
 import {
+  type LiveThemeControlsRepository,
   ThemeControlAttempt,
   type ThemeControlContext,
   ThemeControlTexts,
@@ -31,6 +34,7 @@ export const ThemeAvatarAttemptTexts = {
 const T = ThemeAvatarAttemptTexts;
 const REQUEST_ID = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
 const TENANT = /^[1-9][0-9]{0,15}$/;
+const CSRF = /^[a-zA-Z0-9]{40,128}$/;
 const SOURCE_KEYS = ["source_hash", "source_bytes", "mime", "width", "height"];
 const MIMES = ["image/png", "image/jpeg", "image/webp"];
 const UPLOAD_EXTENSIONS = [".png", ".webp", ".jpg", ".jpeg"];
@@ -473,5 +477,51 @@ export class ThemeAvatarJournalCompletion {
       ["media", this.completion.media],
       ["selection", this.selection.recovery()],
     ]);
+  }
+}
+
+/** The avatar operations of the theme writes: the post with the picture and both receipts. */
+export class LiveThemeAvatarRepository {
+  constructor(
+    readonly controls: LiveThemeControlsRepository,
+    // Base64 of up to 2 MiB runs as a named job, off the main thread where a worker is given.
+    private readonly worker: BackgroundWorker | null = null,
+  ) {}
+
+  async submitAvatar(
+    csrf: string,
+    attempt: ThemeAvatarParentAttempt,
+    avatar: ThemeAvatar,
+  ): Promise<ThemeAvatarIntentReceipt> {
+    this.checkOrigin(attempt);
+    if (!CSRF.test(csrf)) throw new FormatException(ThemeControlTexts.csrf);
+    const encoded = await encodeMedia(this.worker, avatar.bytes);
+    const { api, shop } = this.controls;
+    const reply = await api.transport.themeAvatarControl(
+      shop.origin,
+      csrf,
+      attempt.transport(avatar, encoded.data),
+    );
+    return ThemeAvatarIntentReceipt.parse(reply, attempt.media);
+  }
+
+  async avatarReceipt(attempt: ThemeAvatarParentAttempt): Promise<ThemeAvatarIntentReceipt> {
+    this.checkOrigin(attempt);
+    const { api, shop } = this.controls;
+    const reply = await api.transport.themeAvatarReceipt(shop.origin, attempt.requestId);
+    return ThemeAvatarIntentReceipt.parse(reply, attempt.media);
+  }
+
+  async avatarParentReceipt(attempt: ThemeAvatarParentAttempt): Promise<ThemeAvatarParentReceipt> {
+    this.checkOrigin(attempt);
+    const { api, shop } = this.controls;
+    const reply = await api.transport.themeReceipt(shop.origin, attempt.requestId);
+    return ThemeAvatarParentReceipt.parse(reply, attempt);
+  }
+
+  private checkOrigin(attempt: ThemeAvatarParentAttempt): void {
+    if (attempt.control.origin !== this.controls.shop.origin) {
+      throw new FormatException(ThemeControlTexts.shop);
+    }
   }
 }
