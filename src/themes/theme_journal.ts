@@ -420,6 +420,8 @@ export class ThemeJournal {
       const draft = loaded.draft.customization;
       if (loaded.pending || loaded.avatar || !draft) broken();
       const selection = ThemeAvatarSelection.start(selectionId, draft, avatar);
+      // A tenant id no source can be kept under is refused before anything is stored.
+      this.sourceStore(selection);
       this.stagedAvatar = avatar;
       // Journalled unready first, so a picture whose source never landed is finished later.
       await this.store(loaded.with({ avatar: selection }), null);
