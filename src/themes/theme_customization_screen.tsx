@@ -411,7 +411,9 @@ export function ThemeCustomizationScreen({
 function AvatarPreview({ avatar }: { avatar: ThemeAvatar }) {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
-    const made = URL.createObjectURL(new Blob([new Uint8Array(avatar.bytes)], { type: avatar.mime }));
+    const made = URL.createObjectURL(
+      new Blob([new Uint8Array(avatar.bytes)], { type: avatar.mime }),
+    );
     setUrl(made);
     return () => URL.revokeObjectURL(made);
   }, [avatar]);
