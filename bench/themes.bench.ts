@@ -206,7 +206,13 @@ export const rows = ownRows(
       budget: Number.POSITIVE_INFINITY,
     },
     { name: "themes: Hero description typed fast, longest UI-thread task", unit: "ms", budget: 50 },
-    { name: "themes: 2 MiB chat avatar staged, longest UI-thread task", unit: "ms", budget: 50 },
+    {
+      // In Node the named jobs run inline, so this stretch includes the hashing and base64 the
+      // app runs in its worker: reported, not held to the UI-thread budget.
+      name: "themes: 2 MiB chat avatar staged, longest stretch with jobs inline (reported)",
+      unit: "ms",
+      budget: Number.POSITIVE_INFINITY,
+    },
   ],
   async () => {
     const { small, large, parse, pageBytes, typing, typingLarge, staging } = await measureThemes();
