@@ -1,7 +1,11 @@
 import { performance } from "node:perf_hooks";
 import { decodeJson, encodeJson } from "../src/base/json.ts";
+import { BACKGROUND_JOBS } from "../src/core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../src/core/editor_vault.ts";
+import { InlineBackgroundWorker } from "../src/platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../src/platform/memory/memory_editor_vault_channel.ts";
+import { pngPicture } from "../src/testing/picked_files.ts";
+import { ThemeAvatar, ThemeAvatarSelection } from "../src/themes/theme_avatar.ts";
 import { ThemePrivateDraft } from "../src/themes/theme_control_contract.ts";
 import { controlsRig, SHOP } from "../src/themes/theme_controls_fixture.ts";
 import {
@@ -49,17 +53,24 @@ function draftOf(page: NativeThemesPage, letters: number, run: number): ThemePri
   return new ThemePrivateDraft("customize", page.activeId, custom);
 }
 
-async function headWrites(page: NativeThemesPage, letters: number) {
-  const times: number[] = [];
-  let bytes = 0;
+/** A loaded journal over a fresh vault. */
+async function emptyJournal(worker: InlineBackgroundWorker | null = null) {
   const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
   const journal = new ThemeJournal(
     new PlatformEditorVault(host),
     "merchant-7",
     FIXTURE_ORIGIN,
     "shop",
+    worker,
   );
   await journal.load();
+  return { host, journal };
+}
+
+async function headWrites(page: NativeThemesPage, letters: number) {
+  const times: number[] = [];
+  let bytes = 0;
+  const { host, journal } = await emptyJournal();
   for (let run = 0; run < RUNS; run++) {
     const draft = draftOf(page, letters, run);
     const started = performance.now();
@@ -122,6 +133,27 @@ async function typingBursts(letters: number) {
   return { times, longest, bytes, writesPerBurst: writes / RUNS };
 }
 
+/**
+ * A 2 MiB chat avatar picked and staged: judged by its bytes, its private source written and
+ * read back, the selection journalled ready. The longest UI-thread stretch of each staging.
+ */
+async function avatarStaging(page: NativeThemesPage) {
+  const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
+  const bytes = pngPicture({ width: 512, height: 512, size: 2_097_152 });
+  const longest: number[] = [];
+  for (let run = 0; run < Math.min(RUNS, 7); run++) {
+    const { journal } = await emptyJournal(worker);
+    await journal.saveDraft(draftOf(page, 10, run));
+    longest.push(
+      await longestTask(async () => {
+        const avatar = await ThemeAvatar.validate(bytes, worker);
+        await journal.stageAvatar(ThemeAvatarSelection.newId(), avatar);
+      }),
+    );
+  }
+  return longest;
+}
+
 export async function measureThemes() {
   const base = NativeThemesPage.parse(pageJson(), FIXTURE_ORIGIN);
   const small = await headWrites(base, 1_950);
@@ -145,7 +177,16 @@ export async function measureThemes() {
   const typing = await typingBursts(2_150);
   // A customisation's recovery is bounded (128 KiB), so this is the largest head it can make.
   const typingLarge = await typingBursts(4_000);
-  return { small, large, parse, pageBytes: Buffer.byteLength(text), typing, typingLarge };
+  const staging = await avatarStaging(base);
+  return {
+    small,
+    large,
+    parse,
+    pageBytes: Buffer.byteLength(text),
+    typing,
+    typingLarge,
+    staging,
+  };
 }
 
 export const rows = ownRows(
@@ -165,9 +206,16 @@ export const rows = ownRows(
       budget: Number.POSITIVE_INFINITY,
     },
     { name: "themes: Hero description typed fast, longest UI-thread task", unit: "ms", budget: 50 },
+    {
+      // In Node the named jobs run inline, so this stretch includes the hashing and base64 the
+      // app runs in its worker: reported, not held to the UI-thread budget.
+      name: "themes: 2 MiB chat avatar staged, longest stretch with jobs inline (reported)",
+      unit: "ms",
+      budget: Number.POSITIVE_INFINITY,
+    },
   ],
   async () => {
-    const { small, large, parse, pageBytes, typing, typingLarge } = await measureThemes();
+    const { small, large, parse, pageBytes, typing, typingLarge, staging } = await measureThemes();
     const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
     return [
       {
@@ -199,6 +247,11 @@ export const rows = ownRows(
         value: Math.max(...typing.longest, ...typingLarge.longest),
         runs: [...typing.longest, ...typingLarge.longest],
         note: "both journals, every burst",
+      },
+      {
+        value: Math.max(...staging),
+        runs: staging,
+        note: `longest of ${staging.length} stagings in Node, median ${median(staging).toFixed(1)} ms, jobs inline`,
       },
     ];
   },

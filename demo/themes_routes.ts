@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 import {
   canonicalJson,
+  encodeJson,
   encodeWireJson,
   type JsonInput,
   JsonNumber,
@@ -21,6 +22,17 @@ import type { DemoShop, DemoState } from "./state.ts";
  */
 
 export const THEMES_FAMILY = "themes";
+/** The avatar side of an avatar request; its theme side commits in the themes family. */
+export const THEME_AVATARS_FAMILY = "theme-avatars";
+/** An avatar request: the customisation, the picture's facts and up to 2 MiB as base64. */
+const AVATAR_WRITE_MAX_BYTES = 2_796_204 + 65_536;
+const AVATAR_MOST_BYTES = 2_097_152;
+const UPLOADS = "/uploads/assistant-avatars/";
+const AVATAR_EXTENSIONS: Readonly<Record<string, string>> = {
+  "image/png": ".png",
+  "image/jpeg": ".jpg",
+  "image/webp": ".webp",
+};
 export const ThemesDemoTexts = {
   stale: "থিমটি অন্য কোথাও বদলেছে। পাতা আবার খুলে দেখুন।",
   context: "Theme context আর বৈধ নয়।",
@@ -28,6 +40,8 @@ export const ThemesDemoTexts = {
   noPrevious: "আগের থিমে ফেরা যাবে না।",
   notReady: "Theme customization এখনো চালু হয়নি।",
   invalid: "থিমের তথ্য সঠিক নয়।",
+  avatarOff: "Avatar পরিবর্তন এখনো চালু হয়নি।",
+  avatarInvalid: "Avatar ছবিটি সঠিক নয়।",
 } as const;
 
 const BUILT_IN = "/theme/nilo/avatar-hijab.webp";
@@ -209,8 +223,10 @@ export function webThemeSaved(
 export interface DemoThemeSwitches {
   /** The next context read finds the storefront saved on the web admin meanwhile (once). */
   readonly changedElsewhere?: boolean;
-  /** False: the page offers no avatar writes. */
+  /** False: the page offers no avatar writes, and the back end refuses one. */
   readonly avatarWrites?: boolean;
+  /** While set, the theme side of an avatar request is not found yet (it lands later). */
+  readonly avatarParentLate?: boolean;
 }
 
 const switchesByShop = new WeakMap<DemoThemeState, DemoThemeSwitches>();
@@ -341,12 +357,108 @@ export function addThemesRoutes(router: DemoRouter, kit: DemoKit): void {
   router.add("shop", "GET", "/admin/themes/native-receipt", (request) => {
     requireShopSignedIn(kit.state, request);
     const requestId = request.query.get("request_id") ?? "";
-    const receipt = kit.ledger.receipt(THEMES_FAMILY, requestId, request.shop!.id);
-    if (!receipt) return json({ native_theme_receipt: 1, request_id: requestId, found: false });
+    const shop = request.shop!;
+    const receipt = kit.ledger.receipt(THEMES_FAMILY, requestId, shop.id);
+    const late =
+      switchesByShop.get(stateOf(shop))?.avatarParentLate === true &&
+      kit.ledger.receipt(THEME_AVATARS_FAMILY, requestId, shop.id) !== null;
+    if (!receipt || late) {
+      return json({ native_theme_receipt: 1, request_id: requestId, found: false });
+    }
     return receipt.reply;
   });
 
-  function control(shop: DemoShop, body: JsonObject) {
+  // Uploaded chat avatars, public on the shop origin like the built-in one.
+  const uploads = new Map<string, { bytes: Uint8Array; mime: string }>();
+  router.add("shop", "GET", `${UPLOADS}:file`, (request) => {
+    const upload = uploads.get(`${UPLOADS}${request.params.file ?? ""}`);
+    if (!upload) fail(404, "Not found.");
+    return { status: 200, raw: upload.bytes, headers: { "content-type": upload.mime } };
+  });
+
+  router.add(
+    "shop",
+    "POST",
+    "/admin/themes/native-avatar-control",
+    (request) => {
+      requireShopCsrf(kit.state, request);
+      const shop = request.shop!;
+      const body = requireJsonBody(request);
+      return kit.ledger.commit(
+        THEME_AVATARS_FAMILY,
+        body.get("request_id"),
+        shop.id,
+        () => avatarControl(shop, body),
+        { field: "request_id" },
+      );
+    },
+    { maxBodyBytes: AVATAR_WRITE_MAX_BYTES },
+  );
+
+  router.add("shop", "GET", "/admin/themes/native-avatar-receipt", (request) => {
+    requireShopSignedIn(kit.state, request);
+    const requestId = request.query.get("request_id") ?? "";
+    const receipt = kit.ledger.receipt(THEME_AVATARS_FAMILY, requestId, request.shop!.id);
+    if (!receipt) {
+      return json({ native_theme_avatar_receipt: 1, request_id: requestId, found: false });
+    }
+    return receipt.reply;
+  });
+
+  /**
+   * The picture checked against its declared facts, then the customisation committed in the
+   * themes family under the same request id, so its receipt proves the theme side.
+   */
+  function avatarControl(shop: DemoShop, posted: JsonObject) {
+    const state = stateOf(shop);
+    if (!state.customizationReady || switchesByShop.get(state)?.avatarWrites === false) {
+      refuse({ avatar_source: [ThemesDemoTexts.avatarOff] });
+    }
+    const body = new JsonObject([...posted.entries()].filter(([key]) => key !== "source_b64"));
+    const picture = pictureOf(posted.get("source_b64"), body.get("avatar_source"));
+    const requestId = body.get("request_id") as string;
+    const tenant = tenantOf(shop);
+    const path = `${UPLOADS}native-${tenant}-${requestId}${AVATAR_EXTENSIONS[picture.mime]}`;
+    const parent = kit.ledger.commit(
+      THEMES_FAMILY,
+      requestId,
+      shop.id,
+      () => control(shop, body, { path, sourceHash: picture.sourceHash }),
+      { field: "request_id" },
+    );
+    if (parent.status < 200 || parent.status > 299) return parent;
+    uploads.set(path, { bytes: picture.bytes, mime: picture.mime });
+    const parentHash = sha256Hex(encodeWireJson(body));
+    const claim = encodeJson(
+      new JsonObject([
+        ["request_id", requestId],
+        ["parent_hash", parentHash],
+        ["source_hash", picture.sourceHash],
+        ["source_bytes", new JsonNumber(String(picture.bytes.length))],
+        ["mime", picture.mime],
+        ["width", picture.width],
+        ["height", picture.height],
+      ]),
+    );
+    return json({
+      native_theme_avatar_receipt: 1,
+      request_id: requestId,
+      tenant_user_id: tenant,
+      found: true,
+      completed: true,
+      ok: true,
+      request_hash: sha256Hex(claim),
+      parent_hash: parentHash,
+      source_hash: picture.sourceHash,
+      asset_hash: sha256Hex(picture.bytes),
+    });
+  }
+
+  function control(
+    shop: DemoShop,
+    body: JsonObject,
+    upload: { readonly path: string; readonly sourceHash: string } | null = null,
+  ) {
     const state = stateOf(shop);
     const origin = kit.shopOrigin(shop);
     const operation = body.get("operation");
@@ -400,6 +512,7 @@ export function addThemesRoutes(router: DemoRouter, kit: DemoKit): void {
       }
       state.name = values.get("assistant_name") as string;
       if (values.get("remove_avatar") === true) state.avatar = BUILT_IN;
+      if (upload) state.avatar = upload.path;
     } else {
       state.previous = state.active;
       state.previousAllowed = true;
@@ -416,7 +529,7 @@ export function addThemesRoutes(router: DemoRouter, kit: DemoKit): void {
         out.state_hash = before ? beforeHash : stateHash(state, origin);
       return out;
     };
-    return json({
+    const receipt: Record<string, JsonInput> = {
       native_theme_receipt: 1,
       request_id: body.get("request_id") as string,
       found: true,
@@ -428,9 +541,59 @@ export function addThemesRoutes(router: DemoRouter, kit: DemoKit): void {
       request_hash: sha256Hex(encodeWireJson(body)),
       before: side(true),
       after: side(false),
-      message: operation === "customize" ? "Theme সাজানো সংরক্ষণ হয়েছে।" : "Theme বদলানো হয়েছে।",
-    });
+    };
+    if (upload) {
+      receipt.avatar_source_hash = upload.sourceHash;
+      receipt.avatar_url = `${origin}${upload.path}`;
+    }
+    receipt.message = operation === "customize" ? "Theme সাজানো সংরক্ষণ হয়েছে।" : "Theme বদলানো হয়েছে।";
+    return json(receipt);
   }
+}
+
+const SIGNATURES: readonly (readonly [string, readonly number[]])[] = [
+  ["image/png", [0x89, 0x50, 0x4e, 0x47]],
+  ["image/jpeg", [0xff, 0xd8, 0xff]],
+  ["image/webp", [0x52, 0x49, 0x46, 0x46]],
+];
+
+/** The posted picture: standard base64 of its bytes, which must be what "avatar_source" says. */
+function pictureOf(encoded: JsonValue | undefined, source: JsonValue | undefined) {
+  const invalid = (): never => refuse({ avatar_source: [ThemesDemoTexts.avatarInvalid] });
+  if (typeof encoded !== "string" || !(source instanceof JsonObject) || source.size !== 5) {
+    return invalid();
+  }
+  if (!/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(encoded)) invalid();
+  const bytes = new Uint8Array(Buffer.from(encoded, "base64"));
+  const mime = source.get("mime");
+  const width = source.get("width");
+  const height = source.get("height");
+  const side = (value: JsonValue | undefined) =>
+    value instanceof JsonNumber &&
+    value.isInteger &&
+    value.toNumber() >= 1 &&
+    value.toNumber() <= 2048;
+  const signature = SIGNATURES.find(([type]) => type === mime)?.[1];
+  if (
+    bytes.length < 1 ||
+    bytes.length > AVATAR_MOST_BYTES ||
+    !(source.get("source_bytes") instanceof JsonNumber) ||
+    (source.get("source_bytes") as JsonNumber).toNumber() !== bytes.length ||
+    source.get("source_hash") !== sha256Hex(bytes) ||
+    !signature ||
+    !signature.every((byte, at) => bytes[at] === byte) ||
+    !side(width) ||
+    !side(height)
+  ) {
+    invalid();
+  }
+  return {
+    bytes,
+    mime: mime as string,
+    width: width as JsonNumber,
+    height: height as JsonNumber,
+    sourceHash: sha256Hex(bytes),
+  };
 }
 
 function rgb(hex: string): readonly [number, number, number] {

@@ -1,9 +1,16 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { demoThemeState, setDemoThemeSwitches, THEMES_FAMILY } from "../demo/themes_routes.ts";
+import { demoPng } from "../demo/download_routes.ts";
+import {
+  demoThemeState,
+  setDemoThemeSwitches,
+  THEME_AVATARS_FAMILY,
+  THEMES_FAMILY,
+} from "../demo/themes_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
+import { pickFile } from "./picked_files_support.ts";
 
 const suite = appSuite();
 const CONTROL = "/admin/themes/native-control";
@@ -129,5 +136,38 @@ describe("themes in Chromium", () => {
       .poll(() => restored.textContent(), { timeout: 10_000 })
       .toContain("Theme সাজানো সংরক্ষণ হয়েছে।");
     expect(commits()).toBe(before + 1);
+  });
+
+  it("picks a chat avatar, shows it, and sends it with the customisation once", async () => {
+    const page = await suite.openWorkspace();
+    const overview = await openThemes(page);
+    const customize = overview.getByTestId("theme-customize");
+    await expect.poll(() => customize.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await customize.click();
+    const screen = page.getByTestId("theme-customize-screen");
+    const pick = screen.getByTestId("theme-avatar-pick");
+    await expect.poll(() => pick.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await pickFile(page, pick, {
+      name: "সহকারী.png",
+      mimeType: "image/png",
+      bytes: demoPng(96, [0x1f, 0x4e, 0x8c], [0xff, 0xfa, 0xf5]),
+    });
+    const preview = screen.getByTestId("theme-avatar-preview");
+    await preview.waitFor({ timeout: 15_000 });
+    await preview.scrollIntoViewIfNeeded();
+    await expect(screen.textContent()).resolves.toContain("96 × 96 px");
+    await screenshot(page, "theme-avatar-selected");
+
+    const before = [suite.demo.ledger.commits(THEME_AVATARS_FAMILY), commits()];
+    const save = screen.getByTestId("theme-custom-save");
+    await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await save.click();
+    await expect
+      .poll(() => screen.textContent(), { timeout: 20_000 })
+      .toContain("Theme সাজানো সংরক্ষণ হয়েছে।");
+    expect([suite.demo.ledger.commits(THEME_AVATARS_FAMILY), commits()]).toEqual([
+      before[0]! + 1,
+      before[1]! + 1,
+    ]);
   });
 });

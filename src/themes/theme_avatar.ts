@@ -13,6 +13,7 @@ import { HEX64, sha256Hex } from "../base/sha256.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
 import { jsonDigest } from "../core/journal/journal_digest.ts";
+import { RecordJobs } from "../core/journal/record_jobs.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
 import { encodeMedia } from "../core/media/media_base64.ts";
 import { pictureSize, pictureType } from "../core/media/picked_signatures.ts";
@@ -105,9 +106,14 @@ export class ThemeAvatar {
       type as AvatarType,
       declared.width,
       declared.height,
-      sha256Hex(copy),
+      await digestOf(worker, copy),
     );
   }
+}
+
+/** The SHA-256 of up to a few MiB, as a background job: hashing them costs the UI thread a frame. */
+function digestOf(worker: BackgroundWorker, bytes: Uint8Array): Promise<string> {
+  return new RecordJobs(worker).digest(bytes);
 }
 
 let picking = false;
@@ -215,17 +221,17 @@ export class ThemeAvatarSourceStore {
       );
       if (record.length > RECORD_MOST_BYTES) refuse(T.source);
       const key = this.key(reference);
-      const hash = sha256Hex(record);
+      const hash = await digestOf(this.worker, record);
       const stored = await this.vault.read(key);
       if (stored !== null) {
-        if (sha256Hex(stored) !== hash) refuse(T.source);
+        if ((await digestOf(this.worker, stored)) !== hash) refuse(T.source);
         return reference;
       }
       try {
         await this.vault.compareAndSet(key, null, record);
       } catch (failure) {
         const back = await this.vault.read(key).catch(() => null);
-        if (back === null || sha256Hex(back) !== hash) throw failure;
+        if (back === null || (await digestOf(this.worker, back)) !== hash) throw failure;
       }
       return reference;
     });
@@ -252,7 +258,8 @@ export class ThemeAvatarSourceStore {
       }
       const bytes = base64Decode(text);
       // Only the one standard form: padding, line breaks or other spellings are not it.
-      const again = await encodeMedia(null, bytes);
+      // Encoded again off the UI thread; a copy goes, since the job takes what it is given.
+      const again = await encodeMedia(this.worker, bytes.slice());
       if (again.data !== text) refuse(T.source);
       const avatar = await ThemeAvatar.validate(bytes, this.worker);
       if (

@@ -7,6 +7,17 @@ import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import {
+  type ThemeAvatar,
+  type ThemeAvatarPicker,
+  ThemeAvatarSelection,
+  ThemeAvatarTexts,
+} from "./theme_avatar.ts";
+import {
+  type LiveThemeAvatarRepository,
+  ThemeAvatarCompletion,
+  ThemeAvatarParentAttempt,
+} from "./theme_avatar_attempt.ts";
+import {
   type LiveThemeControlsRepository,
   ThemeControlAttempt,
   type ThemeControlContext,
@@ -37,7 +48,27 @@ export const ThemeControlsTexts = {
   unsettled: "এই request-এর নিশ্চিত ফল আর পাওয়া যাবে না। নিশ্চিত করে request শেষ করতে পারেন; খসড়া থাকবে।",
   ended: "আগের request শেষ করা হয়েছে। খসড়া আবার যাচাই করে Save করুন।",
   unreadable: "আগের Theme কাজ ফোনে পড়া যাচ্ছে না। নিশ্চিত করলে তা আলাদা করে রাখা হবে।",
+  avatarUnproven: "Avatar request অপরিবর্তিত রাখা আছে। নিশ্চিত ফল যাচাই করুন।",
+  avatarParentMissing: "মূল Theme ফলের নিশ্চিত প্রমাণ পাওয়া যায়নি। আগের request রাখা আছে।",
+  avatarReceiptMissing: "নিশ্চিত ফল পাওয়া যায়নি। একই avatar request অপরিবর্তিত আছে।",
+  avatarChanged: "আগের avatar request-এর তথ্য বদলেছে।",
+  // A shop whose tenant id the private source cannot be kept under never stages a pick.
+  avatarTenant: "এই দোকানে avatar রাখা যাচ্ছে না। Theme সহায়তায় যোগাযোগ করুন।",
+  // The way out of a staged picture that can be neither sent nor read back.
+  avatarDropped: "বাছাই করা avatar সরানো হয়েছে। বাকি সাজানো রাখা আছে।",
 } as const;
+
+/** A picked picture's refusal shows its own text; every other failure is mapped. */
+const PICK_REFUSALS: readonly string[] = [
+  ThemeAvatarTexts.one,
+  ThemeAvatarTexts.incomplete,
+  ThemeAvatarTexts.size,
+  ThemeAvatarTexts.type,
+  ThemeAvatarTexts.pixels,
+  ThemeAvatarTexts.frame,
+  ThemeAvatarTexts.unreadable,
+];
+const AVATAR_TENANT = /^[1-9][0-9]{0,15}$/;
 
 const T = ThemeControlsTexts;
 const POST_GAP_MS = 3 * SECOND;
@@ -63,6 +94,8 @@ export interface ThemeControlsState {
   readonly unsettled: JsonObject | null;
   /** The journal's head could not be opened; the merchant may set it aside. */
   readonly unreadable: UnreadableEntry | null;
+  /** The staged avatar, decoded for display. */
+  readonly avatarPreview: ThemeAvatar | null;
 }
 
 export interface ThemeControlsOptions {
@@ -76,6 +109,9 @@ export interface ThemeControlsOptions {
   readonly authorityValid: () => boolean;
   /** Completes after the given milliseconds; a plain timer when absent. */
   readonly wait?: (ms: number) => Promise<void>;
+  /** The avatar writes and the phone's picker; without them no avatar is picked or sent. */
+  readonly avatars?: LiveThemeAvatarRepository;
+  readonly picker?: ThemeAvatarPicker;
 }
 
 /** An operation stopped quietly: the view changed, the slot was not reserved, or a wait holds. */
@@ -92,6 +128,23 @@ class ThemeWrite {
   proof: ThemeControlReceipt | null = null;
 
   constructor(readonly attempt: ThemeControlAttempt) {
+    this.id = attempt.requestId;
+    this.body = attempt.wire;
+  }
+}
+
+/** The theme side of an avatar request was not found; the attempt stays pending. */
+class ParentMissing extends Error {}
+
+/** One claimed avatar request as the write protocol carries it. */
+class AvatarWrite {
+  readonly id: string;
+  readonly body: string;
+  csrf = "";
+  avatar: ThemeAvatar | null = null;
+  completion: ThemeAvatarCompletion | null = null;
+
+  constructor(readonly attempt: ThemeAvatarParentAttempt) {
     this.id = attempt.requestId;
     this.body = attempt.wire;
   }
@@ -114,6 +167,9 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
   private readonly authorityValid: () => boolean;
   private readonly wait: (ms: number) => Promise<void>;
   private readonly protocol: WriteProtocol<ThemeWrite>;
+  private readonly avatarProtocol: WriteProtocol<AvatarWrite>;
+  private readonly avatars: LiveThemeAvatarRepository | null;
+  private readonly picker: ThemeAvatarPicker | null;
   private seenFacts: JsonObject | null = null;
   private announcedRequestId: string | null = null;
   private foreground = false;
@@ -140,6 +196,7 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
       receiptAfter: null,
       unsettled: null,
       unreadable: null,
+      avatarPreview: null,
     });
     const { repository, journal } = options;
     if (
@@ -174,6 +231,23 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
       settleCompleted: (write) => this.completeWith(write.proof!),
       settleRejected: () => Promise.reject(new StateError("Theme writes are never rejected")),
       // No reply ends a theme attempt: 409 and 422 leave it pending for its receipt.
+      refuses: (_failure): _failure is MerchantException => false,
+    });
+    this.avatars = options.avatars ?? null;
+    this.picker = options.picker ?? null;
+    this.avatarProtocol = new WriteProtocol<AvatarWrite>({
+      guard: this.guard,
+      owner: this,
+      live: () => this.running !== null && this.stillCurrent(this.running),
+      sessionEnded: () => new Stopped(),
+      journalPending: async (write) => {
+        await this.journal.claimAvatar(write.attempt);
+        this.stage({ record: this.journal.record });
+      },
+      submit: (write) => this.postAvatar(write),
+      receipt: (write) => this.askAvatarReceipts(write),
+      settleCompleted: (write) => this.completeAvatarWith(write.completion!),
+      settleRejected: () => Promise.reject(new StateError("Avatar writes are never rejected")),
       refuses: (_failure): _failure is MerchantException => false,
     });
   }
@@ -242,7 +316,16 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
 
   get canEdit(): boolean {
     const s = this.state;
-    return this.active && s.loaded && !s.busy && !s.storageBlocked && s.record.pending === null;
+    return (
+      this.active &&
+      s.loaded &&
+      !s.busy &&
+      !s.storageBlocked &&
+      s.record.pending === null &&
+      // A staged avatar leaves only with its request, or when the merchant drops it.
+      s.record.avatar === null &&
+      s.record.avatarPending === null
+    );
   }
 
   get canSubmit(): boolean {
@@ -297,9 +380,82 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
       this.active &&
       s.loaded &&
       s.record.pending === null &&
+      s.record.avatarPending === null &&
+      !(s.record.avatar !== null && s.storageBlocked) &&
       this.currentCustomization !== null &&
       s.review === null &&
       (!s.busy || s.draining)
+    );
+  }
+
+  get canPickAvatar(): boolean {
+    const s = this.state;
+    return (
+      this.picker !== null &&
+      this.canEditCustomization &&
+      !s.busy &&
+      !s.storageBlocked &&
+      s.record.avatar === null &&
+      this.guard.canRun(this)
+    );
+  }
+
+  get canSubmitAvatar(): boolean {
+    const s = this.state;
+    return (
+      this.avatars !== null &&
+      this.active &&
+      s.loaded &&
+      !s.busy &&
+      !s.storageBlocked &&
+      !this.themes.loading &&
+      !s.forbidden &&
+      s.record.avatar?.ready === true &&
+      s.record.avatarPending === null &&
+      s.record.pending === null &&
+      this.guard.canRun(this) &&
+      !this.after(this.themes.notBefore) &&
+      !this.after(s.postAfter)
+    );
+  }
+
+  get canRecoverAvatar(): boolean {
+    const s = this.state;
+    return (
+      this.avatars !== null &&
+      this.active &&
+      s.loaded &&
+      !s.busy &&
+      this.journal.retainedRecord === null &&
+      s.record.avatarPending !== null &&
+      !this.after(s.receiptAfter) &&
+      !this.after(this.themes.notBefore)
+    );
+  }
+
+  get canRetryAvatar(): boolean {
+    const s = this.state;
+    return (
+      this.canRecoverAvatar &&
+      !s.storageBlocked &&
+      !this.journal.avatarBlocked &&
+      s.record.avatar?.ready !== false &&
+      !s.forbidden &&
+      this.guard.canRun(this)
+    );
+  }
+
+  /** A staged picture no request claimed may be dropped on the merchant's confirmation. */
+  get canDropAvatar(): boolean {
+    const s = this.state;
+    return (
+      this.active &&
+      s.loaded &&
+      !s.busy &&
+      this.journal.retainedRecord === null &&
+      s.record.avatar !== null &&
+      s.record.avatarPending === null &&
+      s.record.pending === null
     );
   }
 
@@ -734,6 +890,9 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
   private editable(): ThemeCustomizationDraft | null {
     const s = this.state;
     if (!this.active || !s.loaded || s.record.pending !== null) return null;
+    if (s.record.avatarPending !== null || (s.record.avatar !== null && s.storageBlocked)) {
+      return null;
+    }
     if (s.busy && !s.draining) return null;
     return this.currentCustomization;
   }
@@ -788,7 +947,9 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
       page.origin !== this.journal.origin ||
       this.currentCustomization === null ||
       draft.operation !== "customize" ||
-      this.state.record.pending !== null
+      this.state.record.pending !== null ||
+      // A staged avatar goes with its customisation, by `submitAvatar`.
+      this.state.record.avatar !== null
     ) {
       return;
     }
@@ -865,6 +1026,297 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
     if (this.state.review?.draft.operation !== "customize" || this.state.busy) return;
     this.stage({ review: null });
     this.notify();
+  }
+
+  // ---- the chat avatar
+
+  /** Picks a picture and stages it with the held customisation; true when one was staged. */
+  async pickAvatar(): Promise<boolean> {
+    if (!this.canPickAvatar) return false;
+    await this.flushCustomization();
+    if (!this.canPickAvatar || this.state.unsavedCustomization !== null) return false;
+    const customization = this.state.record.draft.customization;
+    if (!customization) return false;
+    if (!AVATAR_TENANT.test(customization.tenantUserId)) {
+      this.stage({ error: T.avatarTenant });
+      this.notify();
+      return false;
+    }
+    this.stage({ busy: true, error: null, notice: null });
+    this.notify();
+    try {
+      const avatar = await this.picker!.pick();
+      if (!avatar) return false;
+      await this.journal.stageAvatar(ThemeAvatarSelection.newId(), avatar);
+      this.stage({ record: this.journal.record, avatarPreview: this.active ? avatar : null });
+      return true;
+    } catch (failure) {
+      if (failure instanceof FormatException && PICK_REFUSALS.includes(failure.message)) {
+        this.stage({ error: failure.message });
+      } else {
+        this.stage({ record: this.journal.loaded ? this.journal.record : this.state.record });
+        this.failed(failure);
+      }
+      return false;
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
+  /** Decodes the staged picture for display, once. */
+  async loadAvatarPreview(): Promise<void> {
+    const s = this.state;
+    const selection = s.record.avatar;
+    if (!this.active || !s.loaded || s.busy || s.storageBlocked || s.avatarPreview) return;
+    if (!selection?.ready) return;
+    this.stage({ busy: true });
+    this.notify();
+    try {
+      const avatar = await this.journal.readAvatarSource();
+      if (this.active && this.state.record.avatar?.matches(avatar)) {
+        this.stage({ avatarPreview: avatar });
+      }
+    } catch (failure) {
+      this.failed(failure);
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
+  /** Sends the customisation with the staged picture, once, after the same review as a save. */
+  async submitAvatar(page: NativeThemesPage): Promise<void> {
+    if (!page.avatarReady || page.origin !== this.journal.origin) return;
+    await this.flushCustomization();
+    const held = this.state.record.draft;
+    const customization = held.customization;
+    if (
+      !this.canSubmitAvatar ||
+      this.state.unsavedCustomization !== null ||
+      !customization ||
+      customization.tenantUserId !== page.tenantUserId
+    ) {
+      return;
+    }
+    try {
+      customization.validatedFields();
+    } catch {
+      this.stage({ error: T.invalidFields });
+      this.notify();
+      return;
+    }
+    if (!this.themes.borrowNetwork(this)) return;
+    const seen = jsonObject(customization.baseline);
+    seen.set("operation", "customize");
+    const generation = this.begin();
+    this.stage({ error: null, notice: null });
+    this.notify();
+    let context: ThemeControlContext | null = null;
+    let avatar: ThemeAvatar | null = null;
+    try {
+      const outcome = await this.avatarProtocol.send(
+        async () => {
+          const write = new AvatarWrite(
+            ThemeAvatarParentAttempt.create(context!, customization, avatar!),
+          );
+          write.csrf = context!.csrfToken;
+          write.avatar = avatar;
+          return write;
+        },
+        async () => {
+          await this.reserve(generation);
+          const fresh = await this.repository.context(
+            "customize",
+            page.activeId,
+            page.tenantUserId,
+          );
+          this.stopUnlessCurrent(generation);
+          if (this.state.restoredDraft || canonicalJson(seen) !== canonicalJson(fresh.facts)) {
+            this.stage({ review: { draft: held, context: fresh } });
+            throw new Stopped();
+          }
+          context = fresh;
+          avatar = await this.journal.readAvatarSource();
+          this.stopUnlessCurrent(generation);
+        },
+      );
+      this.avatarSettled(outcome, T.avatarUnproven);
+    } catch (failure) {
+      this.failed(failure);
+    } finally {
+      this.end();
+    }
+  }
+
+  /** Asks both receipts of the pending avatar request; nothing is sent. */
+  checkAvatarPending(): Promise<void> {
+    return this.recoverAvatar(false);
+  }
+
+  /** Asks both receipts, and sends the same request again when it did not land. */
+  retryAvatarPending(): Promise<void> {
+    return this.recoverAvatar(true);
+  }
+
+  private async recoverAvatar(repost: boolean): Promise<void> {
+    const pending = this.state.record.avatarPending;
+    if (!this.canRecoverAvatar || !pending || !this.themes.borrowNetwork(this)) return;
+    const generation = this.begin();
+    this.stage({ error: null });
+    this.notify();
+    const write = new AvatarWrite(pending);
+    try {
+      const checked = await this.avatarProtocol.check(write);
+      if (checked.kind !== "notCompleted") {
+        if (checked.kind === "undecided") this.avatarSettled(checked, T.avatarReceiptMissing);
+        return;
+      }
+      this.stage({ notice: T.avatarReceiptMissing });
+      const page = this.themes.page;
+      if (
+        !repost ||
+        !page?.avatarReady ||
+        page.origin !== this.journal.origin ||
+        page.tenantUserId !== pending.media.tenantUserId ||
+        !this.canRetryAvatarNow()
+      ) {
+        return;
+      }
+      const outcome = await this.avatarProtocol.resend(write, async () => {
+        await this.reserve(generation);
+        const fresh = await this.repository.context(
+          "customize",
+          pending.control.theme,
+          pending.media.tenantUserId,
+        );
+        this.stopUnlessCurrent(generation);
+        if (
+          canonicalJson(fresh.facts) !== canonicalJson(pending.control.facts) ||
+          fresh.contextHmac !== pending.body.get("context_hmac")
+        ) {
+          throw new FormatException(T.avatarChanged);
+        }
+        write.csrf = fresh.csrfToken;
+        write.avatar = await this.journal.readAvatarSource();
+        this.stopUnlessCurrent(generation);
+      });
+      if (outcome) this.avatarSettled(outcome, T.avatarUnproven);
+    } catch (failure) {
+      if (failure instanceof ParentMissing) this.stage({ notice: T.avatarParentMissing });
+      else this.failed(failure);
+    } finally {
+      this.end();
+    }
+  }
+
+  /** `canRetryAvatar` without its idle checks, while the recovery itself holds busy. */
+  private canRetryAvatarNow(): boolean {
+    const s = this.state;
+    return (
+      !s.storageBlocked &&
+      !s.forbidden &&
+      this.journal.retainedRecord === null &&
+      !this.journal.avatarBlocked &&
+      s.record.avatar?.ready !== false &&
+      this.guard.canRun(this)
+    );
+  }
+
+  /**
+   * Drops a staged picture no request claimed, on the merchant's confirmation; the rest of the
+   * customisation stays. With avatar writes off, or a source that no longer reads, it could
+   * otherwise be neither sent nor discarded and would keep the shop protected for good.
+   */
+  async dropStagedAvatar(): Promise<boolean> {
+    if (!this.canDropAvatar) return false;
+    this.stage({ busy: true, error: null });
+    this.notify();
+    try {
+      await this.journal.dropStagedAvatar();
+    } catch (failure) {
+      this.failed(failure);
+      return false;
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+    this.stage({
+      record: this.journal.record,
+      avatarPreview: null,
+      storageBlocked: !this.journal.storageGateOpen,
+      error: null,
+      notice: T.avatarDropped,
+    });
+    this.notify();
+    return true;
+  }
+
+  private async postAvatar(write: AvatarWrite): Promise<void> {
+    const generation = this.running!;
+    this.stopUnlessCurrent(generation);
+    if (this.after(this.state.postAfter)) throw new Stopped();
+    await this.reserve(generation);
+    const now = this.clock();
+    this.stage({ postAfter: now + POST_GAP_MS, receiptAfter: now + RECEIPT_GAP_MS });
+    const intent = await this.avatars!.submitAvatar(write.csrf, write.attempt, write.avatar!);
+    this.stopUnlessCurrent(generation);
+    if (!intent.completed || !intent.receipt) throw new Unproven();
+    await this.parentStep(write, intent.receipt);
+  }
+
+  /** The theme side, asked no sooner than the receipt gap after the post. */
+  private async parentStep(write: AvatarWrite, intent: JsonObject): Promise<void> {
+    const generation = this.running!;
+    await this.receiptWait(generation);
+    const parent = await this.avatars!.avatarParentReceipt(write.attempt);
+    this.stopUnlessCurrent(generation);
+    if (!parent.parent) throw new ParentMissing();
+    write.completion = ThemeAvatarCompletion.parse(write.attempt, intent, parent.parent);
+  }
+
+  private async askAvatarReceipts(write: AvatarWrite): Promise<boolean> {
+    const generation = this.running!;
+    await this.receiptWait(generation);
+    const intent = await this.avatars!.avatarReceipt(write.attempt);
+    this.stopUnlessCurrent(generation);
+    if (!intent.completed || !intent.receipt) return false;
+    await this.parentStep(write, intent.receipt);
+    return true;
+  }
+
+  private async receiptWait(generation: number): Promise<void> {
+    const after = this.state.receiptAfter;
+    const now = this.clock();
+    if (after !== null && after > now) await this.wait(after - now);
+    await this.reserve(generation);
+    this.stage({ receiptAfter: this.clock() + RECEIPT_GAP_MS });
+  }
+
+  private async completeAvatarWith(completion: ThemeAvatarCompletion): Promise<void> {
+    await this.journal.completeAvatar(completion);
+    this.seenFacts = null;
+    this.stage({
+      record: this.journal.record,
+      storageBlocked: !this.journal.storageGateOpen,
+      unsavedCustomization: null,
+      review: null,
+      avatarPreview: null,
+      restoredDraft: false,
+    });
+    const done = this.journal.record.avatarCompleted;
+    if (done && done.attempt.requestId !== this.announcedRequestId) {
+      this.announcedRequestId = done.attempt.requestId;
+      this.themes.invalidate();
+      this.stage({ notice: done.completion.parent.get("message") as string });
+    }
+  }
+
+  private avatarSettled(outcome: WriteOutcome, unproven: string): void {
+    if (outcome.kind !== "undecided") return;
+    const failure = outcome.failure;
+    if (failure instanceof ParentMissing) this.stage({ notice: T.avatarParentMissing });
+    else this.settled(outcome, unproven);
   }
 
   // ---- waits, view and lifetime

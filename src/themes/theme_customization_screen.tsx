@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { PublicImages } from "../core/public_images.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
@@ -14,6 +14,8 @@ import {
   retainedBottomSheet,
   useMerchantBuildContext,
 } from "../ui/kit/retained_modal.tsx";
+import type { ThemeAvatar } from "./theme_avatar.ts";
+import { confirmThemeAction } from "./theme_confirm.tsx";
 import type { ThemeControlsController } from "./theme_controls_controller.ts";
 import type { ThemeCustomizationDraft } from "./theme_customization_draft.ts";
 import "./themes.css";
@@ -44,6 +46,15 @@ export const ThemeCustomizationTexts = {
   choiceRemove: "আপনার নির্বাচন: default avatar ফিরিয়ে আনুন",
   choiceKeep: "আপনার নির্বাচন: বর্তমান avatar রাখুন",
   accept: "বর্তমান তথ্য গ্রহণ করুন",
+  avatarPending: "আগের avatar request রাখা আছে। নিশ্চিত ফল না পাওয়া পর্যন্ত লেখা বদলানো যাবে না।",
+  pickAvatar: "Choose chat avatar · সর্বোচ্চ ২ MB",
+  avatarSelected: "নতুন chat avatar নির্বাচিত",
+  avatarPreview: "আপনার নির্বাচিত chat avatar",
+  choiceNew: "আপনার নির্বাচন: নতুন avatar ব্যবহার করুন",
+  // The way out of a staged picture that can be neither sent nor read back.
+  dropAvatar: "নির্বাচিত avatar সরান",
+  dropQuestion: "নির্বাচিত avatar সরালে বাকি সাজানো রাখা থাকবে। avatar সরাবেন?",
+  dropKeep: "রেখে দিন",
 } as const;
 
 const T = ThemeCustomizationTexts;
@@ -153,6 +164,23 @@ export function ThemeCustomizationScreen({
     return route.addPopGuard(() => !hadDraft.current || !controls.busy);
   }, [route, controls]);
 
+  // The staged picture is decoded for display once, after the frame that found it missing.
+  const previewScheduled = useRef(false);
+  useEffect(() => {
+    const c = controls;
+    if (previewScheduled.current || !c.active || c.busy || c.storageBlocked) return;
+    if (!c.record.avatar?.ready || c.state.avatarPreview !== null) return;
+    previewScheduled.current = true;
+    const timer = setTimeout(() => {
+      previewScheduled.current = false;
+      void c.loadAvatarPreview();
+    }, 0);
+    return () => {
+      clearTimeout(timer);
+      previewScheduled.current = false;
+    };
+  });
+
   const page = controls.readController.page;
   const s = controls.state;
   const draft = controls.currentCustomization;
@@ -172,8 +200,13 @@ export function ThemeCustomizationScreen({
     const shown = controls.readController.page;
     if (!shown) return;
     blur();
-    if (!shown.customizationReady) return;
-    await controls.submitCustomization(shown);
+    if (controls.record.avatar !== null) {
+      if (!shown.avatarReady) return;
+      await controls.submitAvatar(shown);
+    } else {
+      if (!shown.customizationReady) return;
+      await controls.submitCustomization(shown);
+    }
     if (!place.mounted || reviewing.current) return;
     if (controls.state.review?.draft.operation !== "customize") return;
     reviewing.current = true;
@@ -184,6 +217,15 @@ export function ThemeCustomizationScreen({
       controls.dismissCustomizationReview();
     }
   }, [controls, place, blur, images]);
+
+  const dropAvatar = async () => {
+    const yes = await confirmThemeAction(
+      place,
+      { question: T.dropQuestion, action: T.dropAvatar, keep: T.dropKeep },
+      "theme-avatar-remove-confirm",
+    );
+    if (yes) await controls.dropStagedAvatar();
+  };
 
   if (!draft) {
     return (
@@ -196,7 +238,10 @@ export function ThemeCustomizationScreen({
     );
   }
 
-  const saving = page?.customizationReady === true;
+  const selection = s.record.avatar;
+  const saving =
+    selection !== null ? page?.avatarReady === true : page?.customizationReady === true;
+  const canSave = selection !== null ? controls.canSubmitAvatar : controls.canSubmit;
   const editable = controls.canEditCustomization;
   const edit = (key: string, text: string) => {
     try {
@@ -262,6 +307,28 @@ export function ThemeCustomizationScreen({
             </div>
           </section>
         )}
+        {s.record.avatarPending !== null && (
+          <section className="themes-card">
+            <p>{T.avatarPending}</p>
+            <div className="themes-actions">
+              <Button
+                data-testid="theme-avatar-check"
+                disabled={!controls.canRecoverAvatar}
+                onClick={() => void controls.checkAvatarPending()}
+              >
+                {T.check}
+              </Button>
+              <Button
+                variant="outlined"
+                data-testid="theme-avatar-retry"
+                disabled={page?.avatarReady !== true || !controls.canRetryAvatar}
+                onClick={() => void controls.retryAvatarPending()}
+              >
+                {T.retry}
+              </Button>
+            </div>
+          </section>
+        )}
         <div className="themes-fields">
           {STOREFRONT_FIELDS.map(field)}
           <p className="themes-overline">{T.assistant}</p>
@@ -276,6 +343,35 @@ export function ThemeCustomizationScreen({
           height={80}
           fit="contain"
         />
+        {page?.avatarReady === true && selection === null && (
+          <Button
+            variant="outlined"
+            data-testid="theme-avatar-pick"
+            disabled={!controls.canPickAvatar}
+            onClick={() => {
+              blur();
+              void controls.pickAvatar();
+            }}
+          >
+            {T.pickAvatar}
+          </Button>
+        )}
+        {selection !== null && (
+          <section className="themes-avatar">
+            <p>{T.avatarSelected}</p>
+            {s.avatarPreview !== null && <AvatarPreview avatar={s.avatarPreview} />}
+            <p>{`${selection.source.get("width")} × ${selection.source.get("height")} px`}</p>
+            {controls.canDropAvatar && (
+              <Button
+                variant="text"
+                data-testid="theme-avatar-remove"
+                onClick={() => void dropAvatar()}
+              >
+                {T.dropAvatar}
+              </Button>
+            )}
+          </section>
+        )}
         <label className="themes-toggle">
           <input
             type="checkbox"
@@ -301,13 +397,36 @@ export function ThemeCustomizationScreen({
         </label>
         <Button
           data-testid="theme-custom-save"
-          disabled={!saving || !controls.canSubmit || s.review !== null}
+          disabled={!saving || !canSave || s.review !== null}
           onClick={() => void save()}
         >
           {T.save}
         </Button>
       </div>
     </div>
+  );
+}
+
+/** The staged picture from its own bytes, round like the chat shows it. */
+function AvatarPreview({ avatar }: { avatar: ThemeAvatar }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const made = URL.createObjectURL(
+      new Blob([new Uint8Array(avatar.bytes)], { type: avatar.mime }),
+    );
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [avatar]);
+  if (url === null) return null;
+  return (
+    <img
+      className="themes-avatar__preview"
+      src={url}
+      alt={T.avatarPreview}
+      width={80}
+      height={80}
+      data-testid="theme-avatar-preview"
+    />
   );
 }
 
@@ -441,7 +560,13 @@ function CustomizationReview({
         </div>
       ))}
       {controls.state.error !== null && <p className="themes-error">{controls.state.error}</p>}
-      <p>{draft.removeAvatar ? T.choiceRemove : T.choiceKeep}</p>
+      <p>
+        {controls.record.avatar !== null
+          ? T.choiceNew
+          : draft.removeAvatar
+            ? T.choiceRemove
+            : T.choiceKeep}
+      </p>
       <Button
         data-testid="theme-custom-accept"
         disabled={!controls.canAcceptCustomizationCurrent}

@@ -5,6 +5,16 @@ import { decodeJson, encodeJson, type JsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { ThemeAvatarSourceStore } from "./theme_avatar.ts";
+import { ThemeAvatarCompletion, ThemeAvatarParentAttempt } from "./theme_avatar_attempt.ts";
+import {
+  avatarDraft,
+  avatarWorker,
+  customizeContext,
+  fixtureAvatar,
+  intentReceiptJson,
+  parentReceiptJson,
+} from "./theme_avatar_fixture.ts";
 import {
   ThemeControlAttempt,
   ThemeControlContext,
@@ -200,5 +210,126 @@ describe("ThemeJournal", () => {
     const first = journal.load();
     expect(await failure(journal.load())).toBe(T.busy);
     expect((await first).draft.isEmpty).toBe(true);
+  });
+});
+
+describe("ThemeJournal with the chat avatar", () => {
+  const customizing = new ThemePrivateDraft("customize", "nilo", avatarDraft);
+  const SELECTION = "2c5ea4c0-4067-41ab-8d6e-3b1a6f0f1c2d";
+
+  async function staged() {
+    const r = rig();
+    const journal = () =>
+      new ThemeJournal(r.vault, "merchant-7", FIXTURE_ORIGIN, "shop-rupkotha", avatarWorker);
+    const first = journal();
+    await first.load();
+    await first.saveDraft(customizing);
+    const avatar = await fixtureAvatar();
+    await first.stageAvatar(SELECTION, avatar);
+    return { r, journal, first, avatar };
+  }
+
+  const headWith = (
+    r: ReturnType<typeof rig>,
+    key: string,
+    change: (record: JsonObject) => void,
+  ) => {
+    const head = decodeJson(utf8Decode(r.host.stored(key)!)) as JsonObject;
+    change(head.get("record") as JsonObject);
+    r.host.seed(key, utf8Encode(encodeJson(head)));
+  };
+
+  it("stages, claims and completes an avatar request across restarts, its source swept after", async () => {
+    const { r, journal, first, avatar } = await staged();
+    const selection = first.record.avatar!;
+    expect(selection.ready).toBe(true);
+    const sourceKey = new ThemeAvatarSourceStore(
+      r.vault,
+      "merchant-7",
+      FIXTURE_ORIGIN,
+      "shop-rupkotha",
+      "4021",
+      avatarWorker,
+    ).key(selection.reference());
+    expect(r.host.stored(sourceKey)).not.toBeNull();
+
+    const second = journal();
+    expect((await second.load()).avatar?.id).toBe(SELECTION);
+    expect(second.storageGateOpen).toBe(true);
+    // A theme choice cannot be claimed while a picture waits for its request.
+    expect(await failure(second.claim(attemptWith(ID_B)))).toBe(T.broken);
+    const attempt = ThemeAvatarParentAttempt.create(customizeContext, avatarDraft, avatar, {
+      ids: () => ID_A,
+    });
+    await second.claimAvatar(attempt);
+    expect(await failure(second.saveDraft(new ThemePrivateDraft("apply", "nilo", null)))).toBe(
+      T.broken,
+    );
+    expect((await second.readAvatarSource()).sourceHash).toBe(avatar.sourceHash);
+
+    const third = journal();
+    const out = (await third.load()).avatarPending!;
+    expect(out.wire).toBe(attempt.wire);
+    await third.completeAvatar(
+      ThemeAvatarCompletion.parse(out, intentReceiptJson(out), parentReceiptJson(out)),
+    );
+    const after = await journal().load();
+    expect(after.draft.isEmpty).toBe(true);
+    expect([after.avatar, after.avatarPending]).toEqual([null, null]);
+    expect(after.avatarCompleted?.attempt.requestId).toBe(ID_A);
+    expect(r.host.stored(third.proofKey(ID_A))).not.toBeNull();
+    expect(r.host.stored(sourceKey)).toBeNull();
+
+    // The archive changed: the completion is no longer proven and nothing loads.
+    r.host.seed(third.proofKey(ID_A), utf8Encode('{"schema":1}'));
+    const restarted = new ThemeJournal(
+      new PlatformEditorVault(r.host),
+      "merchant-7",
+      FIXTURE_ORIGIN,
+      "shop-rupkotha",
+      avatarWorker,
+    );
+    expect(await failure(restarted.load())).toBe(T.broken);
+  });
+
+  it("refuses an avatar pending beside a theme attempt, or a selection without a customisation", async () => {
+    const { r, first } = await staged();
+    headWith(r, first.key, (record) => record.set("draft", chosen.recovery()));
+    const fresh = new ThemeJournal(
+      r.vault,
+      "merchant-7",
+      FIXTURE_ORIGIN,
+      "shop-rupkotha",
+      avatarWorker,
+    );
+    expect(await failure(fresh.load())).toBe(T.broken);
+  });
+
+  it("finishes an unfinished selection on recovery", async () => {
+    const { r, journal, first } = await staged();
+    headWith(r, first.key, (record) => (record.get("avatar") as JsonObject).set("ready", false));
+    const fresh = journal();
+    await fresh.load();
+    expect(fresh.storageGateOpen).toBe(false);
+    expect(await failure(fresh.saveDraft(customizing))).toBe(T.blocked);
+    await fresh.recoverLocal();
+    expect(fresh.storageGateOpen).toBe(true);
+    expect((await journal().load()).avatar?.ready).toBe(true);
+  });
+
+  it("closes the gate on a lost source, and lets the merchant drop the staged picture", async () => {
+    const { r, journal, first } = await staged();
+    const key = [...r.host.keys].find((k) => k !== first.key && r.host.stored(k)!.length > 500)!;
+    r.host.seed(key, utf8Encode("{}"));
+    const fresh = journal();
+    const record = await fresh.load();
+    expect(record.avatar?.ready).toBe(true);
+    expect(fresh.avatarBlocked).toBe(true);
+    expect(await failure(fresh.recoverLocal())).not.toBe("done");
+    await fresh.dropStagedAvatar();
+    expect(fresh.storageGateOpen).toBe(true);
+    const after = await journal().load();
+    expect(after.avatar).toBeNull();
+    expect(after.draft.customization?.recovery()).toEqual(avatarDraft.recovery());
   });
 });

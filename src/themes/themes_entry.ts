@@ -3,6 +3,8 @@ import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_fe
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { AnyMerchantFeature, MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { ThemeAvatarPicker } from "./theme_avatar.ts";
+import { LiveThemeAvatarRepository } from "./theme_avatar_attempt.ts";
 import { LiveThemeControlsRepository } from "./theme_control_contract.ts";
 import { ThemeControlsController } from "./theme_controls_controller.ts";
 import { ThemeJournal } from "./theme_journal.ts";
@@ -74,13 +76,20 @@ class ThemesWorkspaceSignal extends ChangeNotifier {
 /** The theme controls: built right after the read controller, initialised before the rest. */
 function controlsEntry(context: WorkspaceBuildContext): WorkspaceEntry<"themes"> {
   const reader = context.require("themesReader");
+  const repository = new LiveThemeControlsRepository(context.accountId, context.api, context.shop);
+  const worker = context.background;
   const controller = new ThemeControlsController({
-    repository: new LiveThemeControlsRepository(context.accountId, context.api, context.shop),
+    repository,
+    avatars: new LiveThemeAvatarRepository(repository, worker),
+    // The phone's picker on the media channel; none where the workspace was given no media.
+    picker:
+      context.media && worker ? new ThemeAvatarPicker(context.media.channel, worker) : undefined,
     journal: new ThemeJournal(
       context.vault,
       context.accountId,
       context.shop.origin,
       context.shop.id,
+      context.background,
     ),
     clock: context.clock,
     guard: context.guard,

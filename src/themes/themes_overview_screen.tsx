@@ -11,9 +11,9 @@ import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import {
   type MerchantBuildContext,
   retainedBottomSheet,
-  retainedDialog,
   useMerchantBuildContext,
 } from "../ui/kit/retained_modal.tsx";
+import { confirmThemeAction } from "./theme_confirm.tsx";
 import { type ThemeControlsController, ThemeControlsTexts } from "./theme_controls_controller.ts";
 import { ThemeCustomizationScreen } from "./theme_customization_screen.tsx";
 import type { NativeThemeOption, NativeThemesPage } from "./themes_page.ts";
@@ -632,42 +632,21 @@ function WorkPanel({
 
 /** Asks before an attempt that can never settle is ended; nothing happens without a yes. */
 async function confirmEnd(place: MerchantBuildContext, controls: ThemeControlsController) {
-  const yes = await confirm(place, T.endQuestion, T.endConfirm, "theme-end-confirm");
+  const yes = await confirmThemeAction(
+    place,
+    { question: T.endQuestion, action: T.endConfirm, keep: T.keep },
+    "theme-end-confirm",
+  );
   if (yes) await controls.endUnsettled();
 }
 
 async function confirmSetAside(place: MerchantBuildContext, controls: ThemeControlsController) {
-  const yes = await confirm(
+  const yes = await confirmThemeAction(
     place,
-    T.setAsideQuestion,
-    T.setAsideConfirm,
+    { question: T.setAsideQuestion, action: T.setAsideConfirm, keep: T.keep },
     "theme-set-aside-confirm",
   );
   if (yes) await controls.setAsideUnreadable();
-}
-
-function confirm(
-  place: MerchantBuildContext,
-  question: string,
-  action: string,
-  testId: string,
-): Promise<boolean | undefined> {
-  return retainedDialog<boolean>(
-    (modal) => (
-      <div className="themes-dialog">
-        <p>{question}</p>
-        <div className="themes-actions">
-          <Button variant="text" onClick={() => modal.close(false)}>
-            {T.keep}
-          </Button>
-          <Button data-testid={testId} onClick={() => modal.close(true)}>
-            {action}
-          </Button>
-        </div>
-      </div>
-    ),
-    place,
-  );
 }
 
 /** The review sheet of an apply or restore choice; nothing is sent from it. */

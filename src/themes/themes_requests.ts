@@ -6,6 +6,7 @@ import { THEMES_PAGE_BYTES } from "./themes_page.ts";
 
 /** Every theme write, context and receipt reply fits in this. */
 export const THEME_CONTROL_BYTES = 65_536;
+const AVATAR_CONTROL = "/admin/themes/native-avatar-control";
 const PIN_MESSAGE = "দোকানের অনুরোধের ঠিকানা মেলেনি।";
 
 /** The themes page and the theme writes on the shop origin, pinned to the authority's shop. */
@@ -59,6 +60,30 @@ export const themesRequests = requestFamily({
         internals.transport.request(
           origin,
           `/admin/themes/native-receipt?${queryString([["request_id", requestId]])}`,
+          { maxBytes: THEME_CONTROL_BYTES },
+        ),
+    },
+    /** POST an avatar request's body with the picture's base64. */
+    themeAvatarControl: {
+      kind: "plain",
+      pin: pinShopOrigin,
+      pinMessage: PIN_MESSAGE,
+      send: (internals, origin: string, csrf: string, body: JsonObject): Promise<JsonObject> =>
+        internals.transport.request(origin, AVATAR_CONTROL, {
+          csrf,
+          body,
+          maxBytes: THEME_CONTROL_BYTES,
+        }),
+    },
+    /** GET the avatar receipt of one request id. */
+    themeAvatarReceipt: {
+      kind: "plain",
+      pin: pinShopOrigin,
+      pinMessage: PIN_MESSAGE,
+      send: (internals, origin: string, requestId: string): Promise<JsonObject> =>
+        internals.transport.request(
+          origin,
+          `/admin/themes/native-avatar-receipt?${queryString([["request_id", requestId]])}`,
           { maxBytes: THEME_CONTROL_BYTES },
         ),
     },

@@ -72,9 +72,10 @@ describe("WebEditorMediaChannel", () => {
     await expect(channel.invoke("pickImages", { limit: 21 })).rejects.toMatchObject({
       code: "invalid-argument",
     });
-    for (const method of ["pickInboxAudio", "pickThemeAvatar"]) {
-      await expect(channel.invoke(method, {})).rejects.toBeInstanceOf(HostChannelError);
-    }
+    await expect(channel.invoke("pickInboxAudio", {})).rejects.toBeInstanceOf(HostChannelError);
+    await expect(channel.invoke("pickThemeAvatar", { limit: 1 })).rejects.toBeInstanceOf(
+      HostChannelError,
+    );
   });
 
   it("reads one audio file of any type, and answers one over 15 MiB by its size alone", async () => {
@@ -102,6 +103,35 @@ describe("WebEditorMediaChannel", () => {
       { mime: "audio/wav", filename: "লম্বা.wav", size: 15_728_641 },
     ]);
     expect(read).toEqual([]);
+  });
+
+  it("answers an avatar pick as bytes alone, reading no more of a large file than refuses it", async () => {
+    const { channel, opened, close } = browser();
+    const pick = channel.invoke("pickThemeAvatar", {});
+    close([picked("মুখ.png", [0x89, 0x50])]);
+    await expect(pick).resolves.toEqual([{ bytes: new Uint8Array([0x89, 0x50]) }]);
+    expect(opened[0]?.accept).toBe("image/png,image/jpeg,image/webp");
+    const cancelled = channel.invoke("pickThemeAvatar", {});
+    close(null);
+    await expect(cancelled).resolves.toBeNull();
+    const large = channel.invoke("pickThemeAvatar", {});
+    const asked: number[] = [];
+    close([
+      {
+        name: "বড়.png",
+        type: "image/png",
+        size: 50_000_000,
+        bytes: async () => {
+          throw new Error("read whole");
+        },
+        slice: async (start, end) => {
+          asked.push(start, end);
+          return new Uint8Array(end - start);
+        },
+      },
+    ]);
+    expect(((await large) as { bytes: Uint8Array }[])[0]?.bytes.length).toBe(2_097_153);
+    expect(asked).toEqual([0, 2_097_153]);
   });
 
   it("proves a logo pick returned once the window shows and has the focus again", async () => {

@@ -35,6 +35,10 @@ const OFFERED_TYPES = "image/jpeg,image/png,image/webp,image/gif";
 const OFFERED_AUDIO =
   "audio/mpeg,audio/mp4,audio/x-m4a,audio/aac,audio/ogg,audio/wav,audio/x-wav,.mp3,.m4a,.aac,.ogg,.wav";
 const HOST_AUDIO_BYTES = 15_728_640;
+
+/** The chat avatar's picture types, and how much of a larger file is read: enough to refuse it. */
+const OFFERED_AVATAR = "image/png,image/jpeg,image/webp";
+const HOST_AVATAR_READ = 2_097_153;
 const HOST_AUDIO_UNREADABLE = "অডিও ফাইলটি পড়া যায়নি।";
 
 /** How long a return waits for the window to show and take the focus again. */
@@ -75,6 +79,8 @@ export class WebEditorMediaChannel implements HostChannel {
         return this.pickBrandLogo(args);
       case EditorMediaMethod.pickInboxAudio:
         return this.pickInboxAudio(args);
+      case EditorMediaMethod.pickThemeAvatar:
+        return this.pickThemeAvatar(args);
       case EditorMediaMethod.awaitBrandLogoReturn:
         return this.awaitBrandLogoReturn(args);
       default:
@@ -107,6 +113,26 @@ export class WebEditorMediaChannel implements HostChannel {
     } catch {
       return [{ error: HOST_AUDIO_UNREADABLE }];
     }
+  }
+
+  /**
+   * One picture as bytes alone (the app judges them by their signature); of a file over the
+   * avatar's limit only one byte past it is read, so a huge file is refused by its size.
+   */
+  private async pickThemeAvatar(
+    args: Readonly<Record<string, unknown>>,
+  ): Promise<{ bytes: Uint8Array }[] | null> {
+    if (Object.keys(args).length !== 0) {
+      throw new HostChannelError("invalid-argument", "Invalid avatar pick");
+    }
+    const files = await this.choose(false, OFFERED_AVATAR).files;
+    const file = files?.[0];
+    if (!file) return files === null ? null : [];
+    const bytes =
+      file.size > HOST_AVATAR_READ && file.slice
+        ? await file.slice(0, HOST_AVATAR_READ)
+        : await file.bytes();
+    return [{ bytes }];
   }
 
   private async pickBrandLogo(
