@@ -33,13 +33,26 @@ async function openStudio(page: Page) {
   await page.getByTestId("voice-play-welcome").waitFor();
 }
 
+/**
+ * Taps through the page itself: the harness's own hit-target checks would otherwise run on the
+ * page's main thread inside the watched step, and be counted as the app's long tasks.
+ */
+function tap(page: Page, testId: string): Promise<void> {
+  return page.evaluate((id) => {
+    const found = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+    if (!found) throw new Error(`Nothing to tap: ${id}`);
+    found.click();
+  }, testId);
+}
+
 /** Plays the clip and answers the page-clock time from the tap until its controls show. */
 async function play(page: Page): Promise<number> {
+  await page.getByTestId("voice-play-welcome").waitFor();
   const started = await page.evaluate(() => performance.now());
-  await page.getByTestId("voice-play-welcome").click();
+  await tap(page, "voice-play-welcome");
   await page.getByTestId("voice-clip-play").waitFor();
   const shown = await page.evaluate(() => performance.now());
-  await page.getByTestId("voice-clip-close").click();
+  await tap(page, "voice-clip-close");
   await page.getByTestId("voice-clip-dialog").waitFor({ state: "detached" });
   return shown - started;
 }

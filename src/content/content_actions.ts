@@ -125,7 +125,10 @@ function objectOf(value: JsonValue | undefined): JsonObject | null {
 }
 
 function copy(value: JsonValue | undefined): JsonValue {
-  return value === undefined ? null : decodeJson(encodeJson(value));
+  if (value === undefined) return null;
+  // A text is never changed in place: an upload's megabytes of base64 are kept, not re-read.
+  if (typeof value === "string" || typeof value === "boolean" || value === null) return value;
+  return decodeJson(encodeJson(value));
 }
 
 /** The stored slot: nothing, or the pending request; anything else cannot be read. */

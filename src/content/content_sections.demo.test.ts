@@ -141,7 +141,12 @@ describe("the media library over the demo", () => {
         null,
       ),
     );
-    expect(JSON.parse(slot(host, media)!).image_sha256).toBe(digest);
+    const stored = JSON.parse(slot(host, media)!);
+    expect([stored.image_name, stored.image_b64, stored.image_sha256]).toEqual([
+      "lal-shari.jpg",
+      JPEG_B64,
+      digest,
+    ]);
     expect(await media.reconcile(page.actor, always)).toBe(true);
     expect(demoMediaWithDigest(suite.demo.state, shop, digest)).toBe(1);
   });

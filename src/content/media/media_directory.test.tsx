@@ -28,7 +28,7 @@ const reply = (query: string) =>
       images: {
         current_page: 1,
         last_page: 2,
-        total: 30,
+        total: query === "" ? 30 : 1,
         data: [
           {
             id: 1,
@@ -48,7 +48,7 @@ const reply = (query: string) =>
             product: null,
             can_remove: true,
           },
-        ],
+        ].slice(0, query === "" ? 2 : 1),
       },
     }),
   ) as JsonObject;
@@ -125,6 +125,21 @@ describe("the media library screen", () => {
       false,
       false,
     ]);
+  });
+
+  it("draws a search's rows under its own total, none of the earlier page's left", async () => {
+    const { load } = await show(PNG);
+    await screen.findByTestId("media-row-2");
+    await act(
+      async () =>
+        void fireEvent.input(screen.getByTestId("media-query"), { target: { value: "শাড়ি" } }),
+    );
+    await tap("media-search");
+    expect(load).toHaveBeenCalledWith("শাড়ি", 1);
+    await screen.findByTestId("media-all");
+    await screen.findByTestId("media-row-1");
+    expect(screen.queryByTestId("media-row-2")).toBeNull();
+    expect(screen.getByTestId("media-total").textContent).toBe(MediaDirectoryTexts.total(1));
   });
 
   it("refuses a GIF with the library's own words", async () => {

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useDeferredValue, useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
 import type { EditorUpload } from "../../core/media/editor_upload.ts";
@@ -86,6 +86,9 @@ export function MediaDirectory(parts: MediaScreenParts) {
     reader.page !== null && reader.page.query === query && reader.message === null
       ? reader.page
       : null;
+  // The header follows the reply at once; the rows come in a render of their own, which lets
+  // the browser paint before their thumbnails start downloading.
+  const listed = useDeferredValue(page);
   const working = busy || picking;
   const ready = reader.active && !reader.reading && !working;
   const enabled = ready && removal === null;
@@ -264,7 +267,7 @@ export function MediaDirectory(parts: MediaScreenParts) {
       ),
     },
   ];
-  if (page !== null) {
+  if (page !== null && listed === page) {
     for (const row of page.rows) {
       const title = row.alt !== null && row.alt !== "" ? row.alt : T.picture;
       const subtitle = [row.product, row.date, row.primary ? T.primary : null]

@@ -199,8 +199,9 @@ const SettingTextInput = memo(function SettingTextInput({
       : field.kind === "multiline"
         ? "multiline"
         : "text";
+  const script = SCRIPT_KEYS.has(field.key);
   return (
-    <div className="sf-text-row">
+    <div className={script ? "sf-text-row sf-script-row" : "sf-text-row"}>
       {field.kind === "colour" &&
         (colour === null ? (
           <MerchantIcon name="palette" size={24} className="sf-colour-mark" />
@@ -221,7 +222,7 @@ const SettingTextInput = memo(function SettingTextInput({
         errorText={error}
         suggestions={field.kind !== "colour"}
         onChanged={onChanged}
-        className={SCRIPT_KEYS.has(field.key) ? "sf-text-field sf-script" : "sf-text-field"}
+        className={script ? "sf-text-field sf-script" : "sf-text-field"}
       />
     </div>
   );

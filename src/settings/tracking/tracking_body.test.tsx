@@ -151,6 +151,20 @@ describe("TrackingSettingsBody", () => {
     expect(opened).toHaveBeenCalledWith(12);
   });
 
+  it("opens an issue's product after typing elsewhere redrew the form", async () => {
+    const opened = vi.fn();
+    const parts = await tracking({ issues: true, onProduct: opened });
+    await act(async () => {
+      fireEvent.change(screen.getByTestId("setting-tracking_gtm_id"), {
+        target: { value: "GTM-ABC123" },
+      });
+    });
+    expect(parts.settings.state.record.draft!.textOf("tracking_gtm_id")).toBe("GTM-ABC123");
+    await tap("tracking-issue-12");
+    await act(async () => {});
+    expect(opened).toHaveBeenCalledWith(12);
+  });
+
   it("disables the issue buttons while the section cannot be edited", async () => {
     const parts = await tracking({ issues: true });
     parts.answers.push(() => new MerchantException("সংযোগ নেই", 0));

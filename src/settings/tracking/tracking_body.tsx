@@ -1,4 +1,13 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { FormatException } from "../../base/failures.ts";
 import type { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
@@ -119,6 +128,12 @@ export function TrackingSettingsBody(props: TrackingSettingsBodyProps) {
       shown.current = false;
     };
   }, []);
+  // The form hands a new callback each render; the diagnostics keep one that reads the latest.
+  const productRef = useRef(props.onProduct);
+  useLayoutEffect(() => {
+    productRef.current = props.onProduct;
+  });
+  const onProduct = useCallback((id: number) => productRef.current(id), []);
   const scale = useTextScale();
   const s = controller.state;
   const page = s.page;
@@ -330,7 +345,7 @@ export function TrackingSettingsBody(props: TrackingSettingsBodyProps) {
               title={T.productDiagnostics}
               feed={report.products}
               enabled={controller.canEdit}
-              onProduct={props.onProduct}
+              onProduct={onProduct}
             />
             {link("feed", T.feed)}
             {link("robots", T.robots)}
@@ -340,7 +355,7 @@ export function TrackingSettingsBody(props: TrackingSettingsBodyProps) {
               title={T.variantDiagnostics}
               feed={report.variants}
               enabled={controller.canEdit}
-              onProduct={props.onProduct}
+              onProduct={onProduct}
             />
             <p className="tr-line">{T.twoFeeds}</p>
             {link("compatible", T.compatible)}
@@ -352,7 +367,8 @@ export function TrackingSettingsBody(props: TrackingSettingsBodyProps) {
   );
 }
 
-function Diagnostics({
+// Memoised on the feed: its sixty issue buttons must not redraw for every keystroke of the form.
+const Diagnostics = memo(function Diagnostics({
   title,
   feed,
   enabled,
@@ -394,4 +410,4 @@ function Diagnostics({
       )}
     </div>
   );
-}
+});
