@@ -1,0 +1,59 @@
+import { OfferDraft, OfferTier, offerNumberFields, offerSwitchLabels } from "./offer_records.ts";
+
+export const OFFER_VERSION = "a".repeat(64);
+export const OFFER_REQUEST = "1f3c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
+
+const NUMBERS: Record<string, string> = {
+  wallet_minimum: "1500",
+  wallet_reward_amount: "100",
+  wallet_use_minimum: "1000",
+  wallet_use_cap: "200",
+  wallet_use_percent: "10",
+  benefit_cap: "500",
+  benefit_percent: "20",
+  minimum_margin_percent: "5",
+  overhead_reserve: "0",
+  guest_claim_days: "30",
+  inside_threshold: "800",
+  outside_threshold: "",
+};
+
+/** A valid draft: two rules, free delivery inside Dhaka, wallet off, safety on. */
+export function offerDraft(
+  fields: {
+    switches?: Record<string, boolean>;
+    numbers?: Record<string, string>;
+    tiers?: OfferTier[];
+  } = {},
+): OfferDraft {
+  const switches = new Map<string, boolean>();
+  for (const key of offerSwitchLabels.keys()) {
+    switches.set(
+      key,
+      fields.switches?.[key] ??
+        ![
+          "wallet_enabled",
+          "guest_claim_enabled",
+          "combine_delivery_discount",
+          "combine_wallet_benefits",
+        ].includes(key),
+    );
+  }
+  const numbers = new Map<string, string>();
+  for (const key of offerNumberFields.keys())
+    numbers.set(key, fields.numbers?.[key] ?? NUMBERS[key]!);
+  return new OfferDraft({
+    version: OFFER_VERSION,
+    scope: "all",
+    starts: "",
+    ends: "",
+    switches,
+    numbers,
+    products: [],
+    tiers: fields.tiers ?? [
+      new OfferTier("500", "50", "৫০০ টাকায় ৫০ ছাড়"),
+      new OfferTier("2000", "300", "বড় cart"),
+    ],
+    coupons: [],
+  });
+}
