@@ -2,6 +2,7 @@ import { MINUTE, SECOND } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import { encodeJson } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
+import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import { WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { ReadCooldown, ReadGate } from "../core/read_gate.ts";
@@ -38,6 +39,7 @@ export const OffersTexts = {
   saved: "Smart Cart Offers সংরক্ষিত হয়েছে।",
   notCompleted: "সংরক্ষিত ফল মেলেনি। একই request আবার চেষ্টা করতে পারেন।",
   recovered: "খসড়া যাচাই হয়েছে। দোকানে নতুন Save পাঠানো হয়নি।",
+  setAside: "আগের অসম্পূর্ণ লেখা বাদ দেওয়া হয়েছে। নতুন request পাঠানো হয়নি।",
 } as const;
 const T = OffersTexts;
 
@@ -66,6 +68,8 @@ export interface OffersState extends PromotionState<OfferRecord> {
   readonly page: OffersPage | null;
   readonly retryable: boolean;
   readonly changedElsewhere: boolean;
+  /** The stored record cannot be read: the merchant may set it aside. */
+  readonly unreadable: boolean;
 }
 
 export interface OffersControllerOptions extends PromotionControllerOptions<OfferRecord> {
@@ -120,6 +124,7 @@ export class OffersController extends PromotionController<OfferRecord, OffersSta
         page: null,
         retryable: false,
         changedElsewhere: false,
+        unreadable: false,
       },
       options,
       { openFailure: T.openFailure, flushFailure: T.flushFailure },
@@ -468,7 +473,13 @@ export class OffersController extends PromotionController<OfferRecord, OffersSta
     const keep = this.unstoredRecord ?? s.record;
     const failureHash = this.failureHash;
     try {
-      const loaded = await this.journal.load();
+      let loaded: OfferRecord;
+      try {
+        loaded = await this.journal.load();
+      } catch (failure) {
+        this.set({ unreadable: true });
+        throw failure;
+      }
       if (!this.live() || this.state.revoked) return;
       let taken = loaded;
       if (hadLoaded && encodeJson(loaded.recovery) !== encodeJson(keep.recovery)) {
@@ -476,17 +487,7 @@ export class OffersController extends PromotionController<OfferRecord, OffersSta
         await this.journal.write(keep);
         taken = keep;
       }
-      this.storageRecovered();
-      this.unstoredRecord = null;
-      this.protocol.forgetResend();
-      this.set({
-        record: taken,
-        notice: T.recovered,
-        loaded: true,
-        storageFailed: false,
-        message: null,
-        retryable: false,
-      });
+      this.adopt(taken, T.recovered);
     } catch (failure) {
       this.set({
         message: failure instanceof FormatException ? failure.message : T.stillUnreadable,
@@ -494,6 +495,49 @@ export class OffersController extends PromotionController<OfferRecord, OffersSta
     } finally {
       this.set({ busy: false });
     }
+  }
+
+  /**
+   * Sets aside a stored record that cannot be read, once the merchant agreed: a pending
+   * attempt still readable in it is settled by its receipt first, its bytes are kept
+   * create-only, and a blank record takes its place.
+   */
+  async setAsideUnreadable(confirm: SetAsideConfirm): Promise<void> {
+    const s = this.state;
+    if (!this.live() || s.revoked || s.busy || !s.storageFailed || !s.unreadable) return;
+    this.set({ busy: true });
+    try {
+      const taken = await this.journal.setAsideUnreadable(
+        this.unstoredRecord ?? s.record,
+        confirm,
+        async (found) => {
+          await this.repository.receiptOf(found.id);
+        },
+        { question: T.foreign, reason: T.foreign },
+      );
+      if (taken !== null && this.live() && !this.state.revoked) this.adopt(taken, T.setAside);
+    } catch (failure) {
+      this.set({
+        message: failure instanceof FormatException ? failure.message : T.stillUnreadable,
+      });
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  private adopt(record: OfferRecord, notice: string): void {
+    this.storageRecovered();
+    this.unstoredRecord = null;
+    this.protocol.forgetResend();
+    this.set({
+      record,
+      notice,
+      loaded: true,
+      storageFailed: false,
+      unreadable: false,
+      message: null,
+      retryable: false,
+    });
   }
 
   // ---- failures

@@ -473,7 +473,7 @@ export class OfferReceipt {
   }
 
   /** Reads a save or receipt reply against the attempt it must answer. */
-  static parse(reply: JsonObject, attempt: OfferAttempt): OfferReceipt {
+  static parse(reply: JsonObject, attempt: { readonly id: string }): OfferReceipt {
     const completed = reply.get("completed");
     const valid =
       reply.get("request_id") === attempt.id &&

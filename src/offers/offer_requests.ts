@@ -74,9 +74,11 @@ export class LiveOffersRepository {
   }
 
   async receipt(attempt: OfferAttempt): Promise<OfferReceipt> {
-    return OfferReceipt.parse(
-      await this.api.transport.offersReceipt(this.shop.origin, attempt.id),
-      attempt,
-    );
+    return this.receiptOf(attempt.id);
+  }
+
+  /** The receipt of a request id (also of one found in a record that no longer reads). */
+  async receiptOf(id: string): Promise<OfferReceipt> {
+    return OfferReceipt.parse(await this.api.transport.offersReceipt(this.shop.origin, id), { id });
   }
 }

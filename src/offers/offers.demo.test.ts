@@ -6,6 +6,7 @@ import {
   OfferDemoTexts,
   shopOffers,
 } from "../../demo/offers_routes.ts";
+import { utf8Encode } from "../base/bytes.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
@@ -22,9 +23,11 @@ afterEach(() => {
   for (const controller of made.splice(0)) controller.dispose();
 });
 
-async function phone() {
+const memoryVault = () =>
+  new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
+
+async function phone(vault = memoryVault()) {
   const { authority } = await suite.opened();
-  const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
   const expired = vi.fn();
   const journal = offerJournal(
     vault,
@@ -156,5 +159,43 @@ describe("smart offers over the demo, saves counted per request id", () => {
     expect(controller.state.revoked).toBe(true);
     expect((await journal.load()).draft!.tiers[0]!.amount).toBe("150");
     expect(commits()).toBe(before);
+  });
+
+  it("a pending save survives a restart unsent until the merchant checks", async () => {
+    const vault = memoryVault();
+    const { controller } = await phone(vault);
+    editRule(controller, "160");
+    suite.demo.faults.next(POST, { kind: "drop" });
+    await controller.save();
+    controller.dispose();
+    suite.demo.requests.clear();
+    const restarted = await phone(vault);
+    expect(restarted.controller.state.record.pending).not.toBeNull();
+    expect(restarted.controller.canEdit).toBe(false);
+    expect(bodies()).toEqual([]);
+  });
+
+  it("a damaged journal is set aside on the merchant's word, and flushing works again", async () => {
+    const vault = memoryVault();
+    const { authority } = await suite.opened();
+    const journal = offerJournal(
+      vault,
+      authority.account.id,
+      authority.shop.origin,
+      authority.shop.id,
+    );
+    const damaged = utf8Encode(`{"schema":1,"scope":"${journal.scope}","record":{"draft":7}}`);
+    await vault.compareAndSet(journal.key, null, damaged);
+    const { controller } = await phone(vault);
+    expect(controller.state.storageFailed).toBe(true);
+    expect(await controller.flush()).toBe(false);
+    await controller.retryStorage();
+    expect(controller.state.unreadable).toBe(true);
+    const confirm = vi.fn(async () => true);
+    await controller.setAsideUnreadable(confirm);
+    expect(confirm).toHaveBeenCalledOnce();
+    expect(controller.state.storageFailed).toBe(false);
+    expect(controller.state.notice).toBe(T.setAside);
+    expect(await controller.flush()).toBe(true);
   });
 });
