@@ -198,4 +198,67 @@ describe("smart offers over the demo, saves counted per request id", () => {
     expect(controller.state.notice).toBe(T.setAside);
     expect(await controller.flush()).toBe(true);
   });
+
+  it("hidden once the save is stored: nothing sent; later the receipt and one resend", async () => {
+    const vault = memoryVault();
+    let hide: (() => void) | null = null;
+    const watched = new Proxy(vault, {
+      get(target, name, receiver) {
+        if (name !== "compareAndSet") return Reflect.get(target, name, receiver);
+        return async (key: string, hash: string | null, bytes: Uint8Array) => {
+          await target.compareAndSet(key, hash, bytes);
+          if (hide !== null && new TextDecoder().decode(bytes).includes('"pending":{')) {
+            hide();
+            hide = null;
+          }
+        };
+      },
+    });
+    const { controller } = await phone(watched);
+    editRule(controller, "170");
+    await controller.flush();
+    const before = commits();
+    suite.demo.requests.clear();
+    hide = () => controller.visibility(false, true);
+    await controller.save();
+    expect(controller.state.record.pending).not.toBeNull();
+    expect(bodies()).toEqual([]);
+    controller.visibility(true, false);
+    await controller.checkReceipt();
+    expect(controller.state.retryable).toBe(true);
+    await controller.retrySame();
+    expect(bodies()).toHaveLength(1);
+    expect(commits()).toBe(before + 1);
+    expect(controller.state.notice).toBe(T.saved);
+  });
+
+  it("a pending wallet save the server can no longer run is dropped, never resent", async () => {
+    const { controller } = await phone();
+    const draft = controller.state.record.draft!;
+    controller.edit(
+      draft.copy({ switches: new Map([...draft.switches, ["wallet_enabled", true]]) }),
+    );
+    suite.demo.faults.next(POST, { kind: "drop" });
+    await controller.save();
+    await controller.checkReceipt();
+    expect(controller.state.retryable).toBe(true);
+    shopOffers(suite.demo.state, shop()).walletReady = false;
+    suite.demo.requests.clear();
+    await controller.retrySame();
+    shopOffers(suite.demo.state, shop()).walletReady = true;
+    expect(bodies()).toEqual([]);
+    expect(controller.state.message).toBe(T.walletNotReady);
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.canEdit).toBe(true);
+  });
+
+  it("a 429 pauses the controller for its Retry-After", async () => {
+    const { controller } = await phone();
+    editRule(controller, "180");
+    suite.demo.faults.next(POST, { kind: "status", status: 429, retryAfter: "30" });
+    await controller.save();
+    expect(controller.active).toBe(false);
+    now += 30_000;
+    expect(controller.active).toBe(true);
+  });
 });
