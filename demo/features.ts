@@ -20,6 +20,7 @@ import { addInventoryRoutes } from "./inventory_routes.ts";
 import { addInvoiceRoutes } from "./invoices_routes.ts";
 import type { DemoFeature } from "./kit/feature.ts";
 import { addManualOrderRoutes } from "./manual_order_routes.ts";
+import { addOfferRoutes } from "./offers_routes.ts";
 import { addOrderMetaRoutes } from "./order_meta_routes.ts";
 import { addOrderPaymentRoutes } from "./order_payments_routes.ts";
 import { addOrderProductRoutes } from "./order_products_routes.ts";
@@ -87,5 +88,6 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "secure-pay", routes: addSecurePayRoutes },
   { id: "addons", routes: addAddonRoutes },
   { id: "coupons", routes: addCouponRoutes },
+  { id: "offers", routes: addOfferRoutes },
   { id: "wallet", routes: addWalletRoutes },
 ];

@@ -1,0 +1,236 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { JsonInput } from "../base/json.ts";
+import { BuildSettings } from "../core/build_settings.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { type OfferQuery, OffersPage } from "./offer_contract.ts";
+import { OffersController, offerJournal, OffersTexts as T } from "./offer_controller.ts";
+import { json, OFFER_REQUEST, OFFER_VERSION, wireOffers } from "./offer_fixture.ts";
+import { type OfferAttempt, OfferReceipt, OfferTier } from "./offer_records.ts";
+import type { LiveOffersRepository } from "./offer_requests.ts";
+
+let now = 1_800_000_000_000;
+const made: OffersController[] = [];
+afterEach(() => {
+  for (const controller of made.splice(0)) controller.dispose();
+});
+
+/** A back end in memory: its page, what each send and receipt answers, what it saved. */
+function backEnd() {
+  const server = {
+    page: {} as Record<string, JsonInput>,
+    saved: new Set<string>(),
+    bodies: [] as string[],
+    send: (_attempt: OfferAttempt): "ok" | "drop" | "lose" | MerchantException => "ok",
+  };
+  const repository = {
+    load: async (query: OfferQuery) => OffersPage.parse(json(wireOffers(server.page)), query),
+    post: async (_page: OffersPage, attempt: OfferAttempt) => {
+      const mode = server.send(attempt);
+      if (mode instanceof MerchantException) throw mode;
+      if (mode === "drop") throw new MerchantException("time-out", 0);
+      server.bodies.push(attempt.body);
+      server.saved.add(attempt.id);
+      if (mode === "lose") throw new MerchantException("time-out", 0);
+      return new OfferReceipt(attempt.id, true);
+    },
+    receipt: async (attempt: OfferAttempt) =>
+      new OfferReceipt(attempt.id, server.saved.has(attempt.id)),
+  };
+  return { server, repository: repository as unknown as LiveOffersRepository };
+}
+
+async function phone() {
+  const { server, repository } = backEnd();
+  const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
+  const journal = offerJournal(
+    vault,
+    "acct-1",
+    `https://rupkotha.${BuildSettings.tenantDomain}`,
+    "shop-1",
+  );
+  const expired = vi.fn();
+  const controller = new OffersController({
+    repository,
+    journal,
+    clock: () => now,
+    expire: expired,
+    newId: () => OFFER_REQUEST,
+  });
+  made.push(controller);
+  controller.visibility(true, false);
+  await controller.load();
+  return { controller, server, journal, expired };
+}
+
+/** Edits the first rule's label so that the draft differs from the server's. */
+function editRule(controller: OffersController, label = "নতুন rule", amount = "50") {
+  const draft = controller.state.record.draft!;
+  controller.edit(draft.copy({ tiers: [new OfferTier("500", amount, label)] }));
+}
+
+describe("OffersController", () => {
+  it("adopts the page as base and draft and saves an edit once", async () => {
+    const { controller, server, journal } = await phone();
+    expect(controller.canEdit).toBe(true);
+    expect(controller.canSave).toBe(false);
+    editRule(controller);
+    expect(controller.canSave).toBe(true);
+    await controller.save();
+    expect(controller.state.notice).toBe(T.saved);
+    expect(server.bodies).toHaveLength(1);
+    const stored = await journal.load();
+    expect(stored.completed?.requestId).toBe(OFFER_REQUEST);
+    expect(controller.state.record.completed?.requestId).toBe(OFFER_REQUEST);
+    expect(controller.dirty).toBe(false);
+  });
+
+  it("refuses an invalid draft before anything is read, stored or sent", async () => {
+    const { controller, server, journal } = await phone();
+    editRule(controller, "rule", "500");
+    await controller.save();
+    expect(controller.state.message).toBe(
+      "Rule-এর নাম, minimum ও ছাড় ঠিক করুন; ছাড় minimum-এর চেয়ে কম হবে।",
+    );
+    expect(server.bodies).toEqual([]);
+    expect((await journal.load()).pending).toBeNull();
+  });
+
+  it("stores nothing when the settings changed elsewhere, then adopts them", async () => {
+    const { controller, server, journal } = await phone();
+    editRule(controller);
+    server.page = { version: "b".repeat(64) };
+    await controller.save();
+    expect(controller.state.message).toBe(T.changed);
+    expect(controller.state.changedElsewhere).toBe(true);
+    expect(controller.canSave).toBe(false);
+    expect(server.bodies).toEqual([]);
+    expect((await journal.load()).pending).toBeNull();
+    expect(await controller.adoptLatest()).toBe(true);
+    expect(controller.state.record.draft!.version).toBe("b".repeat(64));
+    expect(controller.state.changedElsewhere).toBe(false);
+  });
+
+  it("stores nothing for the wallet while the server cannot run it", async () => {
+    const { controller, server, journal } = await phone();
+    const draft = controller.state.record.draft!;
+    controller.edit(
+      draft.copy({ switches: new Map([...draft.switches, ["wallet_enabled", true]]) }),
+    );
+    server.page = { wallet_ready: false };
+    await controller.save();
+    expect(controller.state.message).toBe(T.walletNotReady);
+    expect(server.bodies).toEqual([]);
+    expect((await journal.load()).pending).toBeNull();
+  });
+
+  it("settles a lost reply by its receipt: completed saves once", async () => {
+    const { controller, server } = await phone();
+    editRule(controller);
+    server.send = () => "lose";
+    await controller.save();
+    expect(controller.state.record.pending?.id).toBe(OFFER_REQUEST);
+    expect(controller.canEdit).toBe(false);
+    await controller.checkReceipt();
+    expect(controller.state.notice).toBe(T.saved);
+    expect(server.bodies).toHaveLength(1);
+  });
+
+  it("resends the same id and body only after a not-completed receipt and a tap", async () => {
+    const { controller, server } = await phone();
+    editRule(controller);
+    server.send = () => "drop";
+    await controller.save();
+    const body = controller.state.record.pending!.body;
+    await controller.checkReceipt();
+    expect(controller.state.notice).toBe(T.notCompleted);
+    expect(controller.state.retryable).toBe(true);
+    await controller.checkReceipt(); // inside the 2-second window: ignored
+    expect(controller.state.retryable).toBe(true);
+    server.send = () => "ok";
+    await controller.retrySame();
+    expect(server.bodies).toEqual([body]);
+    expect(controller.state.notice).toBe(T.saved);
+  });
+
+  it.each([
+    [422, false],
+    [409, true],
+  ])("drops the attempt on a %i whose receipt says not completed", async (status, moved) => {
+    const { controller, server, journal } = await phone();
+    editRule(controller);
+    server.send = () => new MerchantException("Server-এর নিয়ম মানেনি।", status);
+    await controller.save();
+    expect(controller.state.message).toBe("Server-এর নিয়ম মানেনি।");
+    expect(controller.state.changedElsewhere).toBe(moved);
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.dirty).toBe(true);
+    expect((await journal.load()).pending).toBeNull();
+  });
+
+  it("treats a 409 whose receipt says completed as a save", async () => {
+    const { controller, server } = await phone();
+    editRule(controller);
+    server.send = (attempt) => {
+      server.saved.add(attempt.id);
+      return new MerchantException("conflict", 409);
+    };
+    await controller.save();
+    expect(controller.state.notice).toBe(T.saved);
+  });
+
+  it("drops a pending wallet save the server can no longer run, so it can be edited again", async () => {
+    const { controller, server } = await phone();
+    const draft = controller.state.record.draft!;
+    controller.edit(
+      draft.copy({ switches: new Map([...draft.switches, ["wallet_enabled", true]]) }),
+    );
+    server.send = () => "drop";
+    await controller.save();
+    await controller.checkReceipt();
+    server.page = { wallet_ready: false };
+    now += 3_000;
+    await controller.retrySame();
+    expect(controller.state.message).toBe(T.walletNotReady);
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.canEdit).toBe(true);
+    expect(server.bodies).toEqual([]);
+  });
+
+  it("stores and sends nothing when hidden during the read before the save", async () => {
+    const { controller, server, journal } = await phone();
+    editRule(controller);
+    await controller.flush();
+    const save = controller.save();
+    controller.visibility(false, true);
+    await save;
+    expect(server.bodies).toEqual([]);
+    expect((await journal.load()).pending).toBeNull();
+    expect(controller.dirty).toBe(true);
+  });
+
+  it("ends the session on 401 and keeps the draft", async () => {
+    const { controller, server, expired, journal } = await phone();
+    editRule(controller);
+    await controller.flush();
+    server.send = () => new MerchantException("Unauthenticated", 401);
+    server.page = {};
+    await controller.save();
+    expect(controller.state.revoked).toBe(true);
+    expect(expired).toHaveBeenCalledTimes(1);
+    expect((await journal.load()).draft?.tiers[0]?.label).toBe("নতুন rule");
+  });
+
+  it("ignores an edit of another version and pauses for a 429's wait", async () => {
+    const { controller, server } = await phone();
+    const other = controller.state.record.draft!;
+    expect(other.version).toBe(OFFER_VERSION);
+    editRule(controller);
+    server.send = () => new MerchantException("Too many", 429, 30_000);
+    await controller.save();
+    expect(controller.active).toBe(false);
+    now += 30_000;
+    expect(controller.active).toBe(true);
+  });
+});
