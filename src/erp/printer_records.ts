@@ -46,6 +46,7 @@ export const PrinterFormat = {
   immutable: "Accepted Printer raw is immutable",
   paperDimensions: "Paper cannot change original dimensions",
   comparison: "Original comparison is immutable",
+  choice: "Original comparison choice is immutable",
 } as const;
 
 const DIMENSION = /^\d*(?:\.\d*)?$/;
@@ -386,6 +387,23 @@ export class PrinterInputContext {
       choice: this.choice,
       ...patch,
     });
+  }
+
+  /** The merchant's decision; a comparison carries it as its choice. */
+  decide(accept: boolean): PrinterInputContext {
+    if (this.phase !== "editing") throw new StateError(PrinterFormat.immutable);
+    return this._with({
+      phase: accept ? "accepted" : "cancelled",
+      choice: this.kind === "compare" ? accept : null,
+    });
+  }
+
+  /** Records the choice shown in an open comparison. */
+  select(choice: boolean): PrinterInputContext {
+    if (this.kind !== "compare" || this.phase !== "editing") {
+      throw new StateError(PrinterFormat.choice);
+    }
+    return this._with({ choice });
   }
 
   edit(frame: PrinterInputFrame): PrinterInputContext {
