@@ -6,6 +6,7 @@ import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { ErpContext } from "./erp_contract.ts";
+import "./pos_requests.ts";
 import type { PrinterJournal } from "./printer_journal.ts";
 import {
   PrinterBase,
