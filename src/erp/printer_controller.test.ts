@@ -6,6 +6,7 @@ import { json, textValue } from "./pos_fixture.ts";
 import { PrinterController, PrinterPage, PrinterTexts } from "./printer_controller.ts";
 import { PrinterJournal } from "./printer_journal.ts";
 import { PrinterInputFrame } from "./printer_records.ts";
+import { PrinterSourceLease } from "./printer_source_lease.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 
@@ -106,5 +107,23 @@ describe("PrinterController", () => {
     expect(reads).toHaveBeenCalledTimes(1);
     const reread = new PrinterJournal(new PlatformEditorVault(channel), "7", ORIGIN, "12");
     expect((await reread.load()).input?.frame.width.text).toBe("6");
+  });
+
+  it("is kept through its lease: a finished route's typed input is stored before release", async () => {
+    const { controller, channel } = setup();
+    const lease = new PrinterSourceLease<PrinterController>();
+    lease.attach(controller);
+    controller.visibility(true, false);
+    await controller.refresh();
+    const token = controller.bindInput(
+      () => new PrinterInputFrame(textValue("7"), textValue("40"), "a4"),
+    );
+    controller.inputChanged(token!);
+    lease.detach();
+    lease.complete();
+    await vi.waitFor(() => expect(lease.released).toBe(true));
+    expect(controller.live()).toBe(false);
+    const reread = new PrinterJournal(new PlatformEditorVault(channel), "7", ORIGIN, "12");
+    expect((await reread.load()).input?.frame.paper).toBe("a4");
   });
 });
