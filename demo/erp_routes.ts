@@ -429,7 +429,59 @@ function exportRows(kit: DemoKit, request: DemoRequest, module: string): string[
   return [header, ...rows];
 }
 
+interface LabelSettings {
+  readonly width: string;
+  readonly height: string;
+  readonly paper: "thermal" | "a4";
+}
+
+const labels = new WeakMap<DemoState, Map<string, LabelSettings>>();
+
+/** The shop's label paper; a seeded shop prints 50 × 25 mm thermal labels. */
+export function labelSettingsOf(state: DemoState, shop: DemoShop): LabelSettings {
+  let byShop = labels.get(state);
+  if (!byShop) {
+    byShop = new Map();
+    labels.set(state, byShop);
+  }
+  let entry = byShop.get(shop.id);
+  if (!entry) {
+    entry = { width: "50", height: "25", paper: "thermal" };
+    byShop.set(shop.id, entry);
+  }
+  return entry;
+}
+
+/** The settings version the app compares before it writes: it changes with every value. */
+export function labelSettingsVersion(shop: DemoShop, settings: LabelSettings): string {
+  return sha256Hex(
+    `erp-settings|${shop.id}|${settings.width}|${settings.height}|${settings.paper}`,
+  );
+}
+
+function settingsPage(kit: DemoKit, request: DemoRequest): JsonInput {
+  const session = requireShopSignedIn(kit.state, request);
+  const shop = request.shop!;
+  if (request.query.get("native_erp") !== "1") fail(400, "native_erp=1 is required.");
+  const label = labelSettingsOf(kit.state, shop);
+  return {
+    module: "settings",
+    native_erp_version: 1,
+    csrf_token: session.csrfToken,
+    write_ready: true,
+    permissions: {
+      view: !switchesOf(kit.state, shop).viewDenied,
+      manage: true,
+      pos: true,
+      settle: true,
+    },
+    settings: { width: label.width, height: label.height, paper: label.paper },
+    settings_version: labelSettingsVersion(shop, label),
+  };
+}
+
 export function addErpRoutes(router: DemoRouter, kit: DemoKit): void {
+  router.add("shop", "GET", "/admin/erp/settings", (request) => json(settingsPage(kit, request)));
   for (const module of ERP_REPORT_MODULES) {
     router.add("shop", "GET", `/admin/erp/${module}`, (request) =>
       json(report(kit, request, module)),

@@ -1,0 +1,88 @@
+import type { ErpTrendPoint } from "./finance_report.ts";
+
+/** The part of a canvas's 2D context the trend chart draws with. */
+export type TrendPen = Pick<
+  CanvasRenderingContext2D,
+  "beginPath" | "moveTo" | "lineTo" | "stroke" | "arc" | "fill" | "closePath"
+> & { strokeStyle: unknown; fillStyle: unknown; lineWidth: number };
+
+export interface TrendPainting {
+  paint(pen: TrendPen, size: { readonly width: number; readonly height: number }): void;
+  shouldRepaint(next: TrendPainting): boolean;
+}
+
+export const TREND_SALES = "#1e6fd9";
+export const TREND_PROFIT = "#2e9d57";
+const ZERO_LINE = "#d0d4da";
+const INSET = 6;
+
+/** A money text as a float, for drawing only; anything not finite is a gap. */
+function drawn(text: string | null): number | null {
+  if (text === null) return null;
+  const value = Number.parseFloat(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+class _TrendPainter implements TrendPainting {
+  constructor(readonly points: readonly ErpTrendPoint[]) {}
+
+  paint(pen: TrendPen, size: { readonly width: number; readonly height: number }): void {
+    const sales = this.points.map((p) => drawn(p.sales));
+    const profit = this.points.map((p) => drawn(p.profit));
+    const values = [...sales, ...profit].filter((v): v is number => v !== null);
+    if (values.length === 0) return;
+    const low = Math.min(0, ...values);
+    let high = Math.max(0, ...values);
+    if (high === low) high = low + 1;
+    const h = size.height - 2 * INSET;
+    const y = (v: number) => h * (1 - (v - low) / (high - low)) + INSET;
+    const n = this.points.length;
+    const x = (j: number) =>
+      n === 1
+        ? (size.width - 2 * INSET) / 2 + INSET
+        : ((size.width - 2 * INSET) * j) / (n - 1) + INSET;
+
+    pen.strokeStyle = ZERO_LINE;
+    pen.lineWidth = 1;
+    pen.beginPath();
+    pen.moveTo(INSET, y(0));
+    pen.lineTo(size.width - INSET, y(0));
+    pen.stroke();
+
+    for (const [series, colour] of [
+      [sales, TREND_SALES],
+      [profit, TREND_PROFIT],
+    ] as const) {
+      pen.strokeStyle = colour;
+      pen.fillStyle = colour;
+      pen.lineWidth = 2;
+      pen.beginPath();
+      let open = false;
+      series.forEach((v, j) => {
+        if (v === null) {
+          open = false;
+          return;
+        }
+        if (open) pen.lineTo(x(j), y(v));
+        else pen.moveTo(x(j), y(v));
+        open = true;
+      });
+      pen.stroke();
+      series.forEach((v, j) => {
+        if (v === null) return;
+        pen.beginPath();
+        pen.arc(x(j), y(v), 2, 0, 2 * Math.PI);
+        pen.fill();
+      });
+    }
+  }
+
+  shouldRepaint(next: TrendPainting): boolean {
+    return !(next instanceof _TrendPainter) || next.points !== this.points;
+  }
+}
+
+/** The painter of one trend card's chart. */
+export function trendPainter(points: readonly ErpTrendPoint[]): TrendPainting {
+  return new _TrendPainter(points);
+}

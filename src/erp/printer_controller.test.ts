@@ -1,0 +1,129 @@
+import { describe, expect, it, vi } from "vitest";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { json, textValue } from "./pos_fixture.ts";
+import { PrinterController, PrinterPage, PrinterTexts } from "./printer_controller.ts";
+import { PrinterJournal } from "./printer_journal.ts";
+import { PrinterInputFrame } from "./printer_records.ts";
+import { PrinterSourceLease } from "./printer_source_lease.ts";
+
+const ORIGIN = "https://rupkotha.myvelmor.test";
+
+function settingsReply(view = true) {
+  return json({
+    module: "settings",
+    native_erp_version: 1,
+    csrf_token: "t".repeat(40),
+    write_ready: true,
+    permissions: { view, manage: true, pos: true, settle: false },
+    settings: { width: "58", height: "40", paper: "thermal" },
+    settings_version: "f".repeat(64),
+  });
+}
+
+function setup(read: () => Promise<PrinterPage> = async () => new PrinterPage(settingsReply())) {
+  const channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  const journal = new PrinterJournal(new PlatformEditorVault(channel), "7", ORIGIN, "12");
+  const onExpired = vi.fn();
+  const reads = vi.fn(read);
+  let now = 1_000_000;
+  const controller = new PrinterController({
+    repository: { origin: ORIGIN, read: reads },
+    journal,
+    onExpired,
+    isAvailable: () => true,
+    clock: () => now,
+  });
+  return { controller, journal, channel, onExpired, reads, advance: (ms: number) => (now += ms) };
+}
+
+describe("PrinterController", () => {
+  it("refuses a repository of another shop", () => {
+    const { journal } = setup();
+    expect(
+      () =>
+        new PrinterController({
+          repository: { origin: "https://other.myvelmor.test", read: async () => null as never },
+          journal,
+          onExpired: () => {},
+          isAvailable: () => true,
+        }),
+    ).toThrow(PrinterTexts.shop);
+  });
+
+  it("seeds the journal from the first read and keeps the merchant's typing in it", async () => {
+    const { controller, journal } = setup();
+    controller.visibility(true, false);
+    await controller.refresh();
+    expect(journal.record.draft?.width).toBe("58");
+    controller.change("width", "62.5");
+    expect(await controller.flush()).toBe(true);
+    expect([journal.record.draft?.width, journal.record.base?.draft.width]).toEqual(["62.5", "58"]);
+    controller.change("dpi", "203");
+    expect(controller.state.message).toBe("Unknown printer field");
+  });
+
+  it.each([
+    [new MerchantException("নিষেধ", 403), { revoked: true, expired: 0, message: null }],
+    [new MerchantException("Session শেষ", 401), { revoked: true, expired: 1, message: null }],
+    [new MerchantException("Session শেষ", 419), { revoked: true, expired: 1, message: null }],
+    [new MerchantException("ধীরে", 429), { revoked: false, expired: 0, message: "ধীরে" }],
+  ])("turns %s into state", async (failure, expected) => {
+    const { controller, onExpired } = setup(async () => {
+      throw failure;
+    });
+    controller.visibility(true, false);
+    await controller.refresh();
+    expect({
+      revoked: controller.state.revoked,
+      expired: onExpired.mock.calls.length,
+      message: controller.state.message,
+    }).toEqual(expected);
+    if (failure.status === 429) expect(controller.canAct).toBe(false);
+  });
+
+  it("revokes on a reply that denies viewing", async () => {
+    const { controller } = setup(async () => new PrinterPage(settingsReply(false)));
+    controller.visibility(true, false);
+    await controller.refresh();
+    expect(controller.state.revoked).toBe(true);
+  });
+
+  it("keeps typed input through an expired session without sending anything", async () => {
+    const { controller, journal, reads, channel } = setup();
+    controller.visibility(true, false);
+    await controller.refresh();
+    const token = controller.bindInput(
+      () => new PrinterInputFrame(textValue("6"), textValue("40"), "thermal"),
+    );
+    controller.inputChanged(token!);
+    controller.revoke();
+    // Revoking starts a flush; the lease waits for it before preserving.
+    expect(await controller.preserveLocally()).toBe(false);
+    await controller.flush();
+    expect(await controller.preserveLocally()).toBe(true);
+    expect(journal.record.input?.frame.width.text).toBe("6");
+    expect(reads).toHaveBeenCalledTimes(1);
+    const reread = new PrinterJournal(new PlatformEditorVault(channel), "7", ORIGIN, "12");
+    expect((await reread.load()).input?.frame.width.text).toBe("6");
+  });
+
+  it("is kept through its lease: a finished route's typed input is stored before release", async () => {
+    const { controller, channel } = setup();
+    const lease = new PrinterSourceLease<PrinterController>();
+    lease.attach(controller);
+    controller.visibility(true, false);
+    await controller.refresh();
+    const token = controller.bindInput(
+      () => new PrinterInputFrame(textValue("7"), textValue("40"), "a4"),
+    );
+    controller.inputChanged(token!);
+    lease.detach();
+    lease.complete();
+    await vi.waitFor(() => expect(lease.released).toBe(true));
+    expect(controller.live()).toBe(false);
+    const reread = new PrinterJournal(new PlatformEditorVault(channel), "7", ORIGIN, "12");
+    expect((await reread.load()).input?.frame.paper).toBe("a4");
+  });
+});
