@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { spotlightTenant } from "../../demo/spotlight_routes.ts";
 import { changeSpotlightsElsewhere, SPOTLIGHT_FAMILY } from "../../demo/spotlight_writes.ts";
-import { JsonObject } from "../base/json.ts";
+import { encodeJson, JsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
@@ -10,6 +10,7 @@ import { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 import { listOpening, SPOTLIGHT_POST } from "./spotlight_editor_demo_fixture.ts";
 import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
+import { LiveSpotlightProductRepository } from "./spotlight_products.ts";
 import { checkSaveReceipt, SpotlightReceiptTexts } from "./spotlight_receipt_check.ts";
 import { editorInput, json, worker } from "./spotlight_record_fixture.ts";
 import { SpotlightSaveDialog } from "./spotlight_save_coordinator.ts";
@@ -59,9 +60,14 @@ async function harness() {
   );
   const commits = () => suite.demo.ledger.commits(SPOTLIGHT_FAMILY);
 
-  /** The save dialog over a prepared "deactivate", attached and flushed, confirm focused. */
-  const dialog = async () => {
-    const prepared = await controller.save.prepareActionSave(screen, writes, "deactivate");
+  const products = new LiveSpotlightProductRepository(api, origin);
+
+  /** The save dialog over a prepared "deactivate" (or a plain save), attached and flushed. */
+  const dialog = async (kind: "action" | "plain" = "action") => {
+    const prepared =
+      kind === "plain"
+        ? await controller.save.prepareSave(screen, writes, products)
+        : await controller.save.prepareActionSave(screen, writes, "deactivate");
     expect(prepared).not.toBeNull();
     const host = {
       popped: false,
@@ -108,6 +114,23 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     expect(h.controller.state.notice).toBe(SpotlightSaveTexts.saved);
     expect(await h.close(shown)).toBe(true);
     expect([h.controller.needsReview, h.controller.holdsLease]).toEqual([false, false]);
+  });
+
+  it("a plain save: the linked product searched and kept, the form sent once as an update", async () => {
+    const h = await harness();
+    const before = h.commits();
+    const { shown, host } = await h.dialog("plain");
+    const product = h.review().get("product") as JsonObject;
+    expect(product.get("id")).toEqual(h.controller.save.selectedProductDraft?.get("id"));
+    await shown._leave("confirm");
+    const review = h.review();
+    expect(review.get("first_tap")).toBeUndefined();
+    const command = (review.get("intent") as JsonObject).get("command") as JsonObject;
+    expect(encodeJson(command)).toContain('"operation":"update"');
+    expect(review.get("receipt")).toBeInstanceOf(JsonObject);
+    expect([host.popped, h.commits()]).toEqual([true, before + 1]);
+    expect(h.controller.state.notice).toBe(SpotlightSaveTexts.saved);
+    expect(await h.close(shown)).toBe(true);
   });
 
   it("a reply lost after the commit: unknown and blocking, nothing resent, the receipt check settles it with one commit", async () => {

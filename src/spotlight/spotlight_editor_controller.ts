@@ -253,6 +253,8 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       child: (kind) => c.stepChild(kind),
       changeChild: (kind, changes) => c.replaceChild(kind, changes),
       verifyFiles: () => c.store.verifyMediaArchives(c._record),
+      verifyFile: (file) => c.store.verifyFile(file),
+      vault: c.store.vault,
       saveUuid: () => spotlightSaveUuid(c.random),
     };
   }
