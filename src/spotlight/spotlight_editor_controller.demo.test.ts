@@ -1,15 +1,17 @@
 import { describe, expect, it, vi } from "vitest";
 import { spotlightTenant } from "../../demo/spotlight_routes.ts";
 import { changeSpotlightsElsewhere, SPOTLIGHT_FAMILY } from "../../demo/spotlight_writes.ts";
-import { encodeJson, JsonObject } from "../base/json.ts";
+import { encodeJson, JsonObject, jsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { LiveSpotlightEditorRepository } from "./spotlight_editor_context.ts";
 import { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 import { listOpening, SPOTLIGHT_POST } from "./spotlight_editor_demo_fixture.ts";
-import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
+import { SpotlightEditorInput, SpotlightProductInput } from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
+import { spotlightSame } from "./spotlight_frozen.ts";
+import { SpotlightProductChild } from "./spotlight_product_child.ts";
 import { LiveSpotlightProductRepository } from "./spotlight_products.ts";
 import { checkSaveReceipt, SpotlightReceiptTexts } from "./spotlight_receipt_check.ts";
 import { editorInput, json, worker } from "./spotlight_record_fixture.ts";
@@ -97,7 +99,7 @@ async function harness() {
   };
 
   const review = () => SpotlightSaveReview.children(controller.record.source)[0]!;
-  return { controller, dialog, close, commits, review, makeStore, writes };
+  return { controller, dialog, close, commits, review, makeStore, writes, screen, products };
 }
 
 describe("the spotlight editor over the demo, as its screens play it", () => {
@@ -131,6 +133,48 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     expect([host.popped, h.commits()]).toEqual([true, before + 1]);
     expect(h.controller.state.notice).toBe(SpotlightSaveTexts.saved);
     expect(await h.close(shown)).toBe(true);
+  });
+
+  it("a product pick: its page searched and kept, a choice decided in two writes, closed, and saved with", async () => {
+    const h = await harness();
+    const picker = h.controller.product;
+    const opening = await picker.prepareProductChild(h.screen);
+    expect(opening).not.toBeNull();
+    let focused: string | null = null;
+    let choice: JsonObject | null = null;
+    const reader = (g: number) =>
+      SpotlightProductInput.restore(
+        jsonObject([
+          ["generation", g],
+          ["focused", focused],
+          ["choice", choice],
+        ]),
+        { bounded: false },
+      );
+    const token = {};
+    const release = vi.fn();
+    expect(picker.attachProductChild(opening!, token, reader, release)).toBe(true);
+    expect(await picker.loadProductChoices(h.products)).toBe(true);
+    // A choose with nothing chosen decides nothing.
+    expect(await picker.decideProduct(token, "choose")).toBe(false);
+    const row = (picker.page!.reply.get("products") as JsonObject[])[1]!;
+    focused = `product:${row.get("id")}`;
+    choice = row;
+    picker.observeProduct(token);
+    expect(await picker.flushProduct()).toBe(true);
+    expect(await picker.decideProduct(token, "choose")).toBe(true);
+    picker.productNativeDisposed(token);
+    expect(await picker.productRouteCompleted()).toBe(true);
+    const child = SpotlightProductChild.children(h.controller.record.source)[0]!;
+    expect([child.get("closed"), release.mock.calls.length]).toEqual([true, 1]);
+    expect(spotlightSame(child.get("intent") ?? null, child.get("decision") ?? null)).toBe(true);
+    expect(h.controller.save.selectedProductDraft?.get("id")).toEqual(row.get("id"));
+    const before = h.commits();
+    const { shown } = await h.dialog("plain");
+    expect((h.review().get("product") as JsonObject).get("id")).toEqual(row.get("id"));
+    await shown._leave("confirm");
+    expect(h.review().get("receipt")).toBeInstanceOf(JsonObject);
+    expect(h.commits()).toBe(before + 1);
   });
 
   it("a reply lost after the commit: unknown and blocking, nothing resent, the receipt check settles it with one commit", async () => {
