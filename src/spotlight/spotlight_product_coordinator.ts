@@ -1,5 +1,6 @@
 import { FormatException } from "../base/failures.ts";
 import { type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { dialogRejection } from "./spotlight_editor_children.ts";
 import { SpotlightFrameTexts, SpotlightProductInput } from "./spotlight_editor_inputs.ts";
 import type { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
@@ -202,17 +203,7 @@ export class SpotlightProductCoordinator {
       this._productGeneration = g;
       this._productInputValid = false;
       if (this.child?.get("first_rejected") === null) {
-        const rejected =
-          frame === null
-            ? jsonObject([
-                ["kind", "getter"],
-                ["observed_generation", g],
-              ])
-            : jsonObject([
-                ["kind", "frame"],
-                ["observed_generation", g],
-                ["frame", frame.json],
-              ]);
+        const rejected = dialogRejection(g, frame?.json ?? null);
         this.core.changeChild("product", [["first_rejected", rejected]]);
       }
       return true;

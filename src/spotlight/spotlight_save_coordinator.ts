@@ -2,7 +2,7 @@ import { FormatException } from "../base/failures.ts";
 import { JsonObject, type JsonValue, jsonObject, toJsonValue } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { objectOrNull } from "./spotlight_editor_children.ts";
+import { dialogRejection, objectOrNull } from "./spotlight_editor_children.ts";
 import type { SpotlightEditorContext } from "./spotlight_editor_context.ts";
 import {
   SPOTLIGHT_DRAFT_PROOF,
@@ -476,17 +476,7 @@ export class SpotlightSaveCoordinator {
       this._saveGeneration = g;
       this._saveInputValid = false;
       if (this.core.child("save")?.get("first_rejected") === null) {
-        const rejection =
-          frame === null
-            ? jsonObject([
-                ["kind", "getter"],
-                ["observed_generation", g],
-              ])
-            : jsonObject([
-                ["kind", "frame"],
-                ["observed_generation", g],
-                ["frame", frame.json],
-              ]);
+        const rejection = dialogRejection(g, frame?.json ?? null);
         this.core.changeChild("save", [["first_rejected", rejection]]);
       }
       return true;
