@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { spotlightTenant } from "../../demo/spotlight_routes.ts";
-import { changeSpotlightsElsewhere, SPOTLIGHT_FAMILY } from "../../demo/spotlight_writes.ts";
+import {
+  changeSpotlightsElsewhere,
+  SPOTLIGHT_FAMILY,
+  setSpotlightWriteReadiness,
+} from "../../demo/spotlight_writes.ts";
 import { encodeJson, JsonObject, jsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
@@ -8,9 +12,14 @@ import { transportSuite } from "../testing/transport_suite.ts";
 import { LiveSpotlightEditorRepository } from "./spotlight_editor_context.ts";
 import { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 import { listOpening, SPOTLIGHT_POST } from "./spotlight_editor_demo_fixture.ts";
-import { SpotlightEditorInput, SpotlightProductInput } from "./spotlight_editor_inputs.ts";
+import {
+  SpotlightEditorInput,
+  SpotlightFileInput,
+  SpotlightProductInput,
+} from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
 import { spotlightSame } from "./spotlight_frozen.ts";
+import { mediaRig, webm } from "./spotlight_media_fixture.ts";
 import { SpotlightProductChild } from "./spotlight_product_child.ts";
 import { LiveSpotlightProductRepository } from "./spotlight_products.ts";
 import { checkSaveReceipt, SpotlightReceiptTexts } from "./spotlight_receipt_check.ts";
@@ -32,12 +41,13 @@ async function idle(controller: SpotlightEditorController): Promise<void> {
   for (let i = 0; i < 100 && controller.busy; i += 1) await tick();
 }
 
-async function harness() {
+async function harness(media: ReturnType<typeof mediaRig> | null = null) {
   const opened = await suite.opened();
   const api = opened.authority.api;
   const origin = opened.shop;
   const shop = suite.demo.state.shopByLabel("rupkotha")!;
-  const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
+  const vault =
+    media?.vault ?? new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
   const account = opened.authority.account.id;
   const makeStore = () => new SpotlightEditorStore(vault, account, origin, shop.id, worker);
   const controller = new SpotlightEditorController({
@@ -64,12 +74,14 @@ async function harness() {
 
   const products = new LiveSpotlightProductRepository(api, origin);
 
-  /** The save dialog over a prepared "deactivate" (or a plain save), attached and flushed. */
-  const dialog = async (kind: "action" | "plain" = "action") => {
+  /** The save dialog over a prepared "deactivate" (or a plain or file save), attached and flushed. */
+  const dialog = async (kind: "action" | "plain" | "file" = "action") => {
     const prepared =
       kind === "plain"
         ? await controller.save.prepareSave(screen, writes, products)
-        : await controller.save.prepareActionSave(screen, writes, "deactivate");
+        : kind === "file"
+          ? await controller.save.prepareFileSave(screen, writes, products)
+          : await controller.save.prepareActionSave(screen, writes, "deactivate");
     expect(prepared).not.toBeNull();
     const host = {
       popped: false,
@@ -175,6 +187,51 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     await shown._leave("confirm");
     expect(h.review().get("receipt")).toBeInstanceOf(JsonObject);
     expect(h.commits()).toBe(before + 1);
+  });
+
+  it("a file save whose vault chunk changed stops after the tap: nothing decided, nothing sent", async () => {
+    const media = mediaRig();
+    const h = await harness(media);
+    setSpotlightWriteReadiness(suite.demo.state, { upload: true });
+    try {
+      const journalKeys = media.vaultChannel.keys;
+      media.host.offer({ bytes: webm(5000) });
+      expect(await h.controller.media.captureNativeMedia(h.screen, "video", media.media)).toBe(
+        true,
+      );
+      const opening = h.controller.file.prepareFileDecision(h.screen, 0)!;
+      const frame = { focused: null as string | null, choice: null as string | null };
+      const token = {};
+      const read = (generation: number) =>
+        SpotlightFileInput.restore(json({ generation, ...frame }), { bounded: false });
+      expect(h.controller.file.attachFileDecision(opening, token, read, vi.fn())).toBe(true);
+      expect(await h.controller.file.flushFile()).toBe(true);
+      frame.focused = "apply";
+      frame.choice = "apply";
+      h.controller.file.observeFile(token);
+      expect(await h.controller.file.decideFile(token, "apply")).toBe(true);
+      h.controller.file.fileNativeDisposed(token);
+      expect(await h.controller.file.fileRouteCompleted()).toBe(true);
+      const before = h.commits();
+      const { shown, host } = await h.dialog("file");
+      // The picked file's own vault records are those the pick added beside the journal.
+      for (const key of media.vaultChannel.keys.filter((k) => !journalKeys.includes(k))) {
+        const bytes = media.vaultChannel.stored(key)!;
+        bytes[bytes.length - 1] = (bytes[bytes.length - 1] ?? 0) ^ 0xff;
+        media.vaultChannel.seed(key, bytes);
+      }
+      await shown._leave("confirm");
+      const review = h.review();
+      expect(review.get("first_tap")).toBeInstanceOf(JsonObject);
+      expect([review.get("intent"), review.get("dispatch"), host.popped]).toEqual([
+        null,
+        null,
+        false,
+      ]);
+      expect(h.commits()).toBe(before);
+    } finally {
+      setSpotlightWriteReadiness(suite.demo.state, { upload: false });
+    }
   });
 
   it("a reply lost after the commit: unknown and blocking, nothing resent, the receipt check settles it with one commit", async () => {
