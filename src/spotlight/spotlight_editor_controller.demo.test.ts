@@ -49,11 +49,12 @@ async function harness(media: ReturnType<typeof mediaRig> | null = null) {
   const vault =
     media?.vault ?? new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
   const account = opened.authority.account.id;
+  const authority = { valid: true };
   const makeStore = () => new SpotlightEditorStore(vault, account, origin, shop.id, worker);
   const controller = new SpotlightEditorController({
     repository: new LiveSpotlightEditorRepository(api, origin),
     store: makeStore(),
-    isCurrent: () => true,
+    isCurrent: () => authority.valid,
     expire: vi.fn(),
   });
   await controller.initialize();
@@ -111,7 +112,42 @@ async function harness(media: ReturnType<typeof mediaRig> | null = null) {
   };
 
   const review = () => SpotlightSaveReview.children(controller.record.source)[0]!;
-  return { controller, dialog, close, commits, review, makeStore, writes, screen, products };
+  return {
+    controller,
+    dialog,
+    close,
+    commits,
+    review,
+    makeStore,
+    writes,
+    screen,
+    products,
+    authority,
+  };
+}
+
+/** An editor over the demo with a picked video of `bytes` bytes, applied; uploads allowed. */
+async function fileHarness(bytes: number) {
+  const media = mediaRig();
+  const h = await harness(media);
+  setSpotlightWriteReadiness(suite.demo.state, { upload: true });
+  const journalKeys = media.vaultChannel.keys;
+  media.host.offer({ bytes: webm(bytes) });
+  expect(await h.controller.media.captureNativeMedia(h.screen, "video", media.media)).toBe(true);
+  const opening = h.controller.file.prepareFileDecision(h.screen, 0)!;
+  const frame = { focused: null as string | null, choice: null as string | null };
+  const token = {};
+  const read = (generation: number) =>
+    SpotlightFileInput.restore(json({ generation, ...frame }), { bounded: false });
+  expect(h.controller.file.attachFileDecision(opening, token, read, vi.fn())).toBe(true);
+  expect(await h.controller.file.flushFile()).toBe(true);
+  frame.focused = "apply";
+  frame.choice = "apply";
+  h.controller.file.observeFile(token);
+  expect(await h.controller.file.decideFile(token, "apply")).toBe(true);
+  h.controller.file.fileNativeDisposed(token);
+  expect(await h.controller.file.fileRouteCompleted()).toBe(true);
+  return { h, media, journalKeys };
 }
 
 describe("the spotlight editor over the demo, as its screens play it", () => {
@@ -190,31 +226,10 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
   });
 
   it("a file save whose vault chunk changed stops after the tap: nothing decided, nothing sent", async () => {
-    const media = mediaRig();
-    const h = await harness(media);
-    setSpotlightWriteReadiness(suite.demo.state, { upload: true });
+    const { h, media, journalKeys } = await fileHarness(5000);
     try {
-      const journalKeys = media.vaultChannel.keys;
-      media.host.offer({ bytes: webm(5000) });
-      expect(await h.controller.media.captureNativeMedia(h.screen, "video", media.media)).toBe(
-        true,
-      );
-      const opening = h.controller.file.prepareFileDecision(h.screen, 0)!;
-      const frame = { focused: null as string | null, choice: null as string | null };
-      const token = {};
-      const read = (generation: number) =>
-        SpotlightFileInput.restore(json({ generation, ...frame }), { bounded: false });
-      expect(h.controller.file.attachFileDecision(opening, token, read, vi.fn())).toBe(true);
-      expect(await h.controller.file.flushFile()).toBe(true);
-      frame.focused = "apply";
-      frame.choice = "apply";
-      h.controller.file.observeFile(token);
-      expect(await h.controller.file.decideFile(token, "apply")).toBe(true);
-      h.controller.file.fileNativeDisposed(token);
-      expect(await h.controller.file.fileRouteCompleted()).toBe(true);
       const before = h.commits();
       const { shown, host } = await h.dialog("file");
-      // The picked file's own vault records are those the pick added beside the journal.
       for (const key of media.vaultChannel.keys.filter((k) => !journalKeys.includes(k))) {
         const bytes = media.vaultChannel.stored(key)!;
         bytes[bytes.length - 1] = (bytes[bytes.length - 1] ?? 0) ^ 0xff;
@@ -228,6 +243,39 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
         null,
         false,
       ]);
+      expect(h.commits()).toBe(before);
+    } finally {
+      setSpotlightWriteReadiness(suite.demo.state, { upload: false });
+    }
+  });
+
+  it("authority lost mid-upload: stopped at the next chunk, left unresolved, nothing committed", async () => {
+    const { h, media, journalKeys } = await fileHarness(9 * 1_048_576);
+    try {
+      const before = h.commits();
+      const { shown } = await h.dialog("file");
+      let chunkReads = 0;
+      const invoke = media.vaultChannel.invoke.bind(media.vaultChannel);
+      vi.spyOn(media.vaultChannel, "invoke").mockImplementation(async (method, args) => {
+        const key = String((args as { key?: unknown }).key ?? "");
+        if (
+          method === "read" &&
+          h.review().get("dispatch") === true &&
+          !journalKeys.includes(key)
+        ) {
+          chunkReads += 1;
+          // The shop's authority goes while the first chunk streams.
+          h.authority.valid = false;
+        }
+        return invoke(method, args);
+      });
+      await shown._leave("confirm");
+      // Dispatched and never completed: unresolved until its receipt is asked, never resent.
+      const review = h.review();
+      expect([review.get("dispatch"), review.get("receipt")]).toEqual([true, null]);
+      expect(SpotlightSaveReview.unresolved(h.controller.record.source)).toBe(true);
+      // Three chunks: the stream stopped before its last.
+      expect(chunkReads).toBeLessThan(3);
       expect(h.commits()).toBe(before);
     } finally {
       setSpotlightWriteReadiness(suite.demo.state, { upload: false });
