@@ -189,3 +189,17 @@ export function checkParentHash(
   if (typeof stored !== "string" || !/^[a-f0-9]{64}$/.test(stored)) fail();
   if (!short && stored !== expected()) fail();
 }
+
+/** A dialog read that was not accepted: the getter threw (no frame) or its frame was refused. */
+export function dialogRejection(generation: number, frame: JsonObject | null): JsonObject {
+  return frame === null
+    ? jsonObject([
+        ["kind", "getter"],
+        ["observed_generation", generation],
+      ])
+    : jsonObject([
+        ["kind", "frame"],
+        ["observed_generation", generation],
+        ["frame", frame],
+      ]);
+}

@@ -1,15 +1,27 @@
 import { describe, expect, it, vi } from "vitest";
 import { spotlightTenant } from "../../demo/spotlight_routes.ts";
-import { changeSpotlightsElsewhere, SPOTLIGHT_FAMILY } from "../../demo/spotlight_writes.ts";
-import { JsonObject } from "../base/json.ts";
+import {
+  changeSpotlightsElsewhere,
+  SPOTLIGHT_FAMILY,
+  setSpotlightWriteReadiness,
+} from "../../demo/spotlight_writes.ts";
+import { encodeJson, JsonObject, jsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { LiveSpotlightEditorRepository } from "./spotlight_editor_context.ts";
 import { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 import { listOpening, SPOTLIGHT_POST } from "./spotlight_editor_demo_fixture.ts";
-import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
+import {
+  SpotlightEditorInput,
+  SpotlightFileInput,
+  SpotlightProductInput,
+} from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
+import { spotlightSame } from "./spotlight_frozen.ts";
+import { mediaRig, webm } from "./spotlight_media_fixture.ts";
+import { SpotlightProductChild } from "./spotlight_product_child.ts";
+import { LiveSpotlightProductRepository } from "./spotlight_products.ts";
 import { checkSaveReceipt, SpotlightReceiptTexts } from "./spotlight_receipt_check.ts";
 import { editorInput, json, worker } from "./spotlight_record_fixture.ts";
 import { SpotlightSaveDialog } from "./spotlight_save_coordinator.ts";
@@ -29,18 +41,20 @@ async function idle(controller: SpotlightEditorController): Promise<void> {
   for (let i = 0; i < 100 && controller.busy; i += 1) await tick();
 }
 
-async function harness() {
+async function harness(media: ReturnType<typeof mediaRig> | null = null) {
   const opened = await suite.opened();
   const api = opened.authority.api;
   const origin = opened.shop;
   const shop = suite.demo.state.shopByLabel("rupkotha")!;
-  const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
+  const vault =
+    media?.vault ?? new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
   const account = opened.authority.account.id;
+  const authority = { valid: true };
   const makeStore = () => new SpotlightEditorStore(vault, account, origin, shop.id, worker);
   const controller = new SpotlightEditorController({
     repository: new LiveSpotlightEditorRepository(api, origin),
     store: makeStore(),
-    isCurrent: () => true,
+    isCurrent: () => authority.valid,
     expire: vi.fn(),
   });
   await controller.initialize();
@@ -59,9 +73,16 @@ async function harness() {
   );
   const commits = () => suite.demo.ledger.commits(SPOTLIGHT_FAMILY);
 
-  /** The save dialog over a prepared "deactivate", attached and flushed, confirm focused. */
-  const dialog = async () => {
-    const prepared = await controller.save.prepareActionSave(screen, writes, "deactivate");
+  const products = new LiveSpotlightProductRepository(api, origin);
+
+  /** The save dialog over a prepared "deactivate" (or a plain or file save), attached and flushed. */
+  const dialog = async (kind: "action" | "plain" | "file" = "action") => {
+    const prepared =
+      kind === "plain"
+        ? await controller.save.prepareSave(screen, writes, products)
+        : kind === "file"
+          ? await controller.save.prepareFileSave(screen, writes, products)
+          : await controller.save.prepareActionSave(screen, writes, "deactivate");
     expect(prepared).not.toBeNull();
     const host = {
       popped: false,
@@ -91,7 +112,42 @@ async function harness() {
   };
 
   const review = () => SpotlightSaveReview.children(controller.record.source)[0]!;
-  return { controller, dialog, close, commits, review, makeStore, writes };
+  return {
+    controller,
+    dialog,
+    close,
+    commits,
+    review,
+    makeStore,
+    writes,
+    screen,
+    products,
+    authority,
+  };
+}
+
+/** An editor over the demo with a picked video of `bytes` bytes, applied; uploads allowed. */
+async function fileHarness(bytes: number) {
+  const media = mediaRig();
+  const h = await harness(media);
+  setSpotlightWriteReadiness(suite.demo.state, { upload: true });
+  const journalKeys = media.vaultChannel.keys;
+  media.host.offer({ bytes: webm(bytes) });
+  expect(await h.controller.media.captureNativeMedia(h.screen, "video", media.media)).toBe(true);
+  const opening = h.controller.file.prepareFileDecision(h.screen, 0)!;
+  const frame = { focused: null as string | null, choice: null as string | null };
+  const token = {};
+  const read = (generation: number) =>
+    SpotlightFileInput.restore(json({ generation, ...frame }), { bounded: false });
+  expect(h.controller.file.attachFileDecision(opening, token, read, vi.fn())).toBe(true);
+  expect(await h.controller.file.flushFile()).toBe(true);
+  frame.focused = "apply";
+  frame.choice = "apply";
+  h.controller.file.observeFile(token);
+  expect(await h.controller.file.decideFile(token, "apply")).toBe(true);
+  h.controller.file.fileNativeDisposed(token);
+  expect(await h.controller.file.fileRouteCompleted()).toBe(true);
+  return { h, media, journalKeys };
 }
 
 describe("the spotlight editor over the demo, as its screens play it", () => {
@@ -108,6 +164,122 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     expect(h.controller.state.notice).toBe(SpotlightSaveTexts.saved);
     expect(await h.close(shown)).toBe(true);
     expect([h.controller.needsReview, h.controller.holdsLease]).toEqual([false, false]);
+  });
+
+  it("a plain save: the linked product searched and kept, the form sent once as an update", async () => {
+    const h = await harness();
+    const before = h.commits();
+    const { shown, host } = await h.dialog("plain");
+    const product = h.review().get("product") as JsonObject;
+    expect(product.get("id")).toEqual(h.controller.save.selectedProductDraft?.get("id"));
+    await shown._leave("confirm");
+    const review = h.review();
+    expect(review.get("first_tap")).toBeUndefined();
+    const command = (review.get("intent") as JsonObject).get("command") as JsonObject;
+    expect(encodeJson(command)).toContain('"operation":"update"');
+    expect(review.get("receipt")).toBeInstanceOf(JsonObject);
+    expect([host.popped, h.commits()]).toEqual([true, before + 1]);
+    expect(h.controller.state.notice).toBe(SpotlightSaveTexts.saved);
+    expect(await h.close(shown)).toBe(true);
+  });
+
+  it("a product pick: its page searched and kept, a choice decided in two writes, closed, and saved with", async () => {
+    const h = await harness();
+    const picker = h.controller.product;
+    const opening = await picker.prepareProductChild(h.screen);
+    expect(opening).not.toBeNull();
+    let focused: string | null = null;
+    let choice: JsonObject | null = null;
+    const reader = (g: number) =>
+      SpotlightProductInput.restore(
+        jsonObject([
+          ["generation", g],
+          ["focused", focused],
+          ["choice", choice],
+        ]),
+        { bounded: false },
+      );
+    const token = {};
+    const release = vi.fn();
+    expect(picker.attachProductChild(opening!, token, reader, release)).toBe(true);
+    expect(await picker.loadProductChoices(h.products)).toBe(true);
+    // A choose with nothing chosen decides nothing.
+    expect(await picker.decideProduct(token, "choose")).toBe(false);
+    const row = (picker.page!.reply.get("products") as JsonObject[])[1]!;
+    focused = `product:${row.get("id")}`;
+    choice = row;
+    picker.observeProduct(token);
+    expect(await picker.flushProduct()).toBe(true);
+    expect(await picker.decideProduct(token, "choose")).toBe(true);
+    picker.productNativeDisposed(token);
+    expect(await picker.productRouteCompleted()).toBe(true);
+    const child = SpotlightProductChild.children(h.controller.record.source)[0]!;
+    expect([child.get("closed"), release.mock.calls.length]).toEqual([true, 1]);
+    expect(spotlightSame(child.get("intent") ?? null, child.get("decision") ?? null)).toBe(true);
+    expect(h.controller.save.selectedProductDraft?.get("id")).toEqual(row.get("id"));
+    const before = h.commits();
+    const { shown } = await h.dialog("plain");
+    expect((h.review().get("product") as JsonObject).get("id")).toEqual(row.get("id"));
+    await shown._leave("confirm");
+    expect(h.review().get("receipt")).toBeInstanceOf(JsonObject);
+    expect(h.commits()).toBe(before + 1);
+  });
+
+  it("a file save whose vault chunk changed stops after the tap: nothing decided, nothing sent", async () => {
+    const { h, media, journalKeys } = await fileHarness(5000);
+    try {
+      const before = h.commits();
+      const { shown, host } = await h.dialog("file");
+      for (const key of media.vaultChannel.keys.filter((k) => !journalKeys.includes(k))) {
+        const bytes = media.vaultChannel.stored(key)!;
+        bytes[bytes.length - 1] = (bytes[bytes.length - 1] ?? 0) ^ 0xff;
+        media.vaultChannel.seed(key, bytes);
+      }
+      await shown._leave("confirm");
+      const review = h.review();
+      expect(review.get("first_tap")).toBeInstanceOf(JsonObject);
+      expect([review.get("intent"), review.get("dispatch"), host.popped]).toEqual([
+        null,
+        null,
+        false,
+      ]);
+      expect(h.commits()).toBe(before);
+    } finally {
+      setSpotlightWriteReadiness(suite.demo.state, { upload: false });
+    }
+  });
+
+  it("authority lost mid-upload: stopped at the next chunk, left unresolved, nothing committed", async () => {
+    const { h, media, journalKeys } = await fileHarness(9 * 1_048_576);
+    try {
+      const before = h.commits();
+      const { shown } = await h.dialog("file");
+      let chunkReads = 0;
+      const invoke = media.vaultChannel.invoke.bind(media.vaultChannel);
+      vi.spyOn(media.vaultChannel, "invoke").mockImplementation(async (method, args) => {
+        const key = String((args as { key?: unknown }).key ?? "");
+        if (
+          method === "read" &&
+          h.review().get("dispatch") === true &&
+          !journalKeys.includes(key)
+        ) {
+          chunkReads += 1;
+          // The shop's authority goes while the first chunk streams.
+          h.authority.valid = false;
+        }
+        return invoke(method, args);
+      });
+      await shown._leave("confirm");
+      // Dispatched and never completed: unresolved until its receipt is asked, never resent.
+      const review = h.review();
+      expect([review.get("dispatch"), review.get("receipt")]).toEqual([true, null]);
+      expect(SpotlightSaveReview.unresolved(h.controller.record.source)).toBe(true);
+      // Three chunks: the stream stopped before its last.
+      expect(chunkReads).toBeLessThan(3);
+      expect(h.commits()).toBe(before);
+    } finally {
+      setSpotlightWriteReadiness(suite.demo.state, { upload: false });
+    }
   });
 
   it("a reply lost after the commit: unknown and blocking, nothing resent, the receipt check settles it with one commit", async () => {

@@ -19,6 +19,7 @@ import {
   SpotlightMediaCoordinator,
   type SpotlightMediaCore,
 } from "./spotlight_media_coordinator.ts";
+import { SpotlightProductCoordinator } from "./spotlight_product_coordinator.ts";
 import {
   type SpotlightEditorCore,
   SpotlightSaveCoordinator,
@@ -157,6 +158,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   readonly media: SpotlightMediaCoordinator;
   /** The file decision dialog's steps. */
   readonly file: SpotlightFileCoordinator;
+  readonly product: SpotlightProductCoordinator;
 
   constructor(ports: SpotlightEditorPorts) {
     super({ message: null, notice: null });
@@ -169,7 +171,9 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     const mediaCore = this.mediaCore();
     this.media = new SpotlightMediaCoordinator(mediaCore);
     this.file = new SpotlightFileCoordinator(mediaCore);
+    this.product = new SpotlightProductCoordinator(mediaCore);
     this.stepFinishers.file = () => this.file.fileRouteCompleted();
+    this.stepFinishers.product = () => this.product.productRouteCompleted();
     this.stepFinishers.save = () => this.save.saveRouteCompleted();
   }
 
@@ -253,6 +257,8 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       child: (kind) => c.stepChild(kind),
       changeChild: (kind, changes) => c.replaceChild(kind, changes),
       verifyFiles: () => c.store.verifyMediaArchives(c._record),
+      verifyFile: (file) => c.store.verifyFile(file),
+      vault: c.store.vault,
       saveUuid: () => spotlightSaveUuid(c.random),
     };
   }
@@ -1063,7 +1069,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   }
 
   get busy(): boolean {
-    return this.ownBusy || this.save.busy || this.media.busy || this.file.busy;
+    return this.ownBusy || this.save.busy || this.media.busy || this.file.busy || this.product.busy;
   }
 
   private get ownBusy(): boolean {

@@ -135,7 +135,7 @@ export class SpotlightEditorStore {
   private owedSettled = false;
 
   constructor(
-    private readonly vault: EditorVault,
+    readonly vault: EditorVault,
     accountId: string,
     readonly origin: string,
     shopId: string,

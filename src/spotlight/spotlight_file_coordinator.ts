@@ -1,4 +1,5 @@
 import { type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { dialogRejection } from "./spotlight_editor_children.ts";
 import type { SpotlightFileInput } from "./spotlight_editor_inputs.ts";
 import { SpotlightFileInput as FileInput } from "./spotlight_editor_inputs.ts";
 import type { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
@@ -192,21 +193,7 @@ export class SpotlightFileCoordinator {
       this._fileGeneration = g;
       this._fileInputValid = false;
       if (this.decision?.get("first_rejected") === null) {
-        this.change([
-          [
-            "first_rejected",
-            frame === null
-              ? jsonObject([
-                  ["kind", "getter"],
-                  ["observed_generation", g],
-                ])
-              : jsonObject([
-                  ["kind", "frame"],
-                  ["observed_generation", g],
-                  ["frame", frame.json],
-                ]),
-          ],
-        ]);
+        this.change([["first_rejected", dialogRejection(g, frame?.json ?? null)]]);
       }
       return true;
     }

@@ -1,7 +1,15 @@
-import { JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { FormatException } from "../base/failures.ts";
+import { JsonObject, type JsonValue, jsonObject, toJsonValue } from "../base/json.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { dialogRejection, objectOrNull } from "./spotlight_editor_children.ts";
 import type { SpotlightEditorContext } from "./spotlight_editor_context.ts";
-import { SpotlightSaveInput } from "./spotlight_editor_inputs.ts";
+import {
+  SPOTLIGHT_DRAFT_PROOF,
+  SpotlightEditorInput,
+  SpotlightHomeInput,
+  SpotlightSaveInput,
+} from "./spotlight_editor_inputs.ts";
 import type { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 import type {
   SpotlightEditorLease,
@@ -9,19 +17,27 @@ import type {
   SpotlightSaveWriter,
 } from "./spotlight_editor_store.ts";
 import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
-import { SpotlightSaveOpening } from "./spotlight_save_opening.ts";
+import { SpotlightMediaChild } from "./spotlight_media_child.ts";
+import type { SpotlightMediaFile } from "./spotlight_media_file.ts";
+import { SpotlightProductChild } from "./spotlight_product_child.ts";
+import type { LiveSpotlightProductRepository } from "./spotlight_products.ts";
+import { homeOptionsOf, SpotlightSaveOpening } from "./spotlight_save_opening.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 import {
   type SpotlightSaveEnding,
   SpotlightSaveSend,
   SpotlightSaveTexts,
 } from "./spotlight_save_send.ts";
-import { SpotlightWriteCommand } from "./spotlight_write_contract.ts";
+import {
+  SpotlightWriteCommand,
+  type SpotlightWritePermission,
+} from "./spotlight_write_contract.ts";
 import type { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
 
 export const SpotlightSaveCoordinatorTexts = {
   notReady: "Spotlight Save সার্ভারে এখনও চালু হয়নি। আপনার খসড়া রাখা আছে।",
   finish: "মূল Save modal ও private proof সম্পূর্ণ হয়নি।",
+  noProduct: "প্রথমে প্রকাশিত পণ্য নির্বাচন করুন।",
   foreign: "Foreign modal generation",
   unreadable: "Spotlight Save-এর নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
   unprovenReply: "Spotlight receipt-এর মূল প্রমাণ মেলেনি। একই request রেখে যাচাই করুন; আবার পাঠাবেন না।",
@@ -32,6 +48,11 @@ const PASSES = 32;
 /** The dialogs whose children the editor journals in its source. */
 export type SpotlightStepKind = "product" | "save" | "media" | "file";
 const ACTIONS = ["activate", "deactivate", "delete"] as const;
+
+/** What a preparation makes: an action of the clip, or a save of its form and product. */
+type SaveKind =
+  | { readonly action: string }
+  | { readonly products: LiveSpotlightProductRepository; readonly files: boolean };
 
 /** What the save step works on: the controller's journal, queue, editor and messages. */
 export interface SpotlightEditorCore {
@@ -73,6 +94,9 @@ export interface SpotlightEditorCore {
   changeChild(kind: SpotlightStepKind, changes: readonly [string, JsonValue][]): void;
   /** Every media file the held record references still verifies against the vault. */
   verifyFiles(): Promise<boolean>;
+  /** One picked file's chunks still verify against the vault; throws when they do not. */
+  verifyFile(file: SpotlightMediaFile): Promise<void>;
+  readonly vault: EditorVault;
   saveUuid(): string;
 }
 
@@ -129,14 +153,41 @@ export class SpotlightSaveCoordinator {
   ): Promise<SpotlightSaveOpening | null> {
     if (!(ACTIONS as readonly string[]).includes(action)) return Promise.resolve(null);
     if (this.core.context?.kind !== "edit") return Promise.resolve(null);
-    return this.prepare(token, repository, action);
+    return this.prepare(token, repository, { action });
+  }
+
+  /** Prepares a plain save of the clip's form and its chosen product. */
+  prepareSave(
+    token: object,
+    repository: LiveSpotlightWriteRepository,
+    products: LiveSpotlightProductRepository,
+  ): Promise<SpotlightSaveOpening | null> {
+    if (!this.clipContext) return Promise.resolve(null);
+    return this.prepare(token, repository, { products, files: false });
+  }
+
+  /** Prepares a save that uploads the picked files with the form and the chosen product. */
+  prepareFileSave(
+    token: object,
+    repository: LiveSpotlightWriteRepository,
+    products: LiveSpotlightProductRepository,
+  ): Promise<SpotlightSaveOpening | null> {
+    if (!this.clipContext) return Promise.resolve(null);
+    return this.prepare(token, repository, { products, files: true });
+  }
+
+  private get clipContext(): boolean {
+    const kind = this.core.context?.kind;
+    return kind === "create" || kind === "edit";
   }
 
   private prepare(
     token: object,
     repository: LiveSpotlightWriteRepository,
-    action: string,
+    kind: SaveKind,
   ): Promise<SpotlightSaveOpening | null> {
+    const action = "action" in kind ? kind.action : null;
+    const files = "files" in kind && kind.files;
     const core = this.core;
     const lease = core.lease;
     const record = core.record;
@@ -157,7 +208,7 @@ export class SpotlightSaveCoordinator {
     const run = (async (): Promise<SpotlightSaveOpening | null> => {
       let writer: SpotlightSaveWriter;
       try {
-        writer = core.store.reserveSave(lease, { actionOperation: action });
+        writer = core.store.reserveSave(lease, { actionOperation: action, fileMode: files });
       } catch (error) {
         core.problem(error);
         return null;
@@ -180,30 +231,46 @@ export class SpotlightSaveCoordinator {
         ["first_divergence", null],
         ["first_rejected", null],
         ["closed", false],
-        ["action_operation", action],
-        ["first_tap", null],
       ]);
+      if (files) review.set("file_mode", true);
+      if (action !== null) review.set("action_operation", action);
+      if (files || action !== null) review.set("first_tap", null);
       core.openStep("save", record, review);
       try {
         if (!(await this.written()) || !this.stillPreparing(generation)) return null;
-        const permission = await repository.fresh(core.context?.id ?? null);
+        // The picked files must still be whole in the vault before any facts are asked.
+        if (files && (!(await core.verifyFiles()) || !(await core.proof()))) return null;
         if (!this.stillPreparing(generation)) return null;
-        SpotlightSaveReview.factsHead(record, permission, false, core.store.scope);
-        if (!permission.urlReady) {
+        const id = core.context?.id ?? null;
+        const permission = files ? await repository.freshFiles(id) : await repository.fresh(id);
+        if (!this.stillPreparing(generation)) return null;
+        SpotlightSaveReview.factsHead(record, permission, files, core.store.scope);
+        if (!permission.urlReady || (files && !permission.uploadReady)) {
           core.notice(SpotlightSaveCoordinatorTexts.notReady);
           return null;
         }
         core.changeChild("save", [["facts", permission.archive]]);
+        let product: JsonObject | null = null;
+        let accepted: ReadonlyMap<string, SpotlightMediaFile> = new Map();
+        if ("products" in kind) {
+          product = await this.searchProduct(kind.products);
+          if (!this.stillPreparing(generation)) return null;
+          SpotlightSaveReview.factsMatch(record, permission, files, core.store.scope, product);
+          core.changeChild("save", [["product", product]]);
+          if (files && record.source) {
+            accepted = SpotlightMediaChild.acceptedFiles(record.source, core.store.scope);
+          }
+        }
         // A trial command only proves the facts make one; it is never sent.
-        SpotlightWriteCommand.project(permission, {}, action, TRIAL_ID);
+        this.command(permission, record, action, accepted, product, TRIAL_ID);
         if (!(await this.written()) || !this.stillPreparing(generation)) return null;
         const opening = new SpotlightSaveOpening(
           record,
           generation,
-          new Map(),
+          accepted,
           action,
           permission,
-          null,
+          product,
           repository,
         );
         this._saveOpening = opening;
@@ -234,6 +301,75 @@ export class SpotlightSaveCoordinator {
       !core.rejected &&
       core.child("save") !== null
     );
+  }
+
+  /**
+   * The chosen product, searched by its name: exactly one live row of this shop and actor with
+   * its id, name and slug.
+   */
+  private async searchProduct(products: LiveSpotlightProductRepository): Promise<JsonObject> {
+    const chosen = this.selectedProductDraft;
+    if (!chosen) throw new FormatException(SpotlightSaveCoordinatorTexts.noProduct);
+    const page = await products.search(chosen.get("name") as string);
+    if (
+      !page.live ||
+      page.origin !== products.origin ||
+      page.tenantUserId !== this.core.context?.actor
+    ) {
+      throw new FormatException(SpotlightSaveCoordinatorTexts.noProduct);
+    }
+    const rows = page.products.filter((row) =>
+      ["id", "name", "slug"].every((key) =>
+        spotlightSame(chosen.get(key) ?? null, toJsonValue(row[key as "id" | "name" | "slug"])),
+      ),
+    );
+    if (rows.length !== 1) throw new FormatException(SpotlightSaveCoordinatorTexts.noProduct);
+    const row = rows[0]!;
+    return spotlightCopy(
+      jsonObject([
+        ["id", row.id],
+        ["name", row.name],
+        ["slug", row.slug],
+        ["version", row.version],
+      ]),
+    ) as JsonObject;
+  }
+
+  /** The choice of the last product child decided "choose", else the clip's linked product. */
+  get selectedProductDraft(): JsonObject | null {
+    const source = this.core.record.source;
+    let chosen: JsonValue = this.core.context?.facts.get("linked_product") ?? null;
+    for (const child of SpotlightProductChild.children(source)) {
+      const decision = objectOrNull(child.get("decision"));
+      if (decision?.get("action") === "choose") {
+        chosen = objectOrNull(decision.get("frame"))?.get("choice") ?? null;
+      }
+    }
+    return objectOrNull(chosen);
+  }
+
+  /** The write a decided save sends: the block's action, or the form with its product. */
+  private command(
+    permission: SpotlightWritePermission,
+    record: SpotlightEditorRecord,
+    action: string | null,
+    files: ReadonlyMap<string, SpotlightMediaFile>,
+    product: JsonObject | null,
+    requestId: string,
+  ): SpotlightWriteCommand {
+    if (action !== null) {
+      const form = action === "settings" ? homeOptionsOf(record) : {};
+      return SpotlightWriteCommand.project(permission, form, action, requestId);
+    }
+    const input = SpotlightEditorInput.restore(record.source?.get("latest") ?? null);
+    if (input instanceof SpotlightHomeInput || product === null) {
+      throw new FormatException(SPOTLIGHT_DRAFT_PROOF);
+    }
+    const form = SpotlightSaveReview.form(input, product);
+    const operation = this.core.context?.kind === "create" ? "create" : "update";
+    return files.size > 0
+      ? SpotlightWriteCommand.projectFiles(permission, files, form, operation, product, requestId)
+      : SpotlightWriteCommand.project(permission, form, operation, requestId, { product });
   }
 
   /** Journals the present state and proves it. */
@@ -340,17 +476,7 @@ export class SpotlightSaveCoordinator {
       this._saveGeneration = g;
       this._saveInputValid = false;
       if (this.core.child("save")?.get("first_rejected") === null) {
-        const rejection =
-          frame === null
-            ? jsonObject([
-                ["kind", "getter"],
-                ["observed_generation", g],
-              ])
-            : jsonObject([
-                ["kind", "frame"],
-                ["observed_generation", g],
-                ["frame", frame.json],
-              ]);
+        const rejection = dialogRejection(g, frame?.json ?? null);
         this.core.changeChild("save", [["first_rejected", rejection]]);
       }
       return true;
@@ -406,6 +532,46 @@ export class SpotlightSaveCoordinator {
     return this._decideIndexedSave(token, action);
   }
 
+  /** A file save's tap: journalled first, its files verified again, then decided and sent. */
+  decideFileSave(token: object, action: string): Promise<boolean> {
+    if (this._saveOpening?.fileMode !== true) return Promise.resolve(false);
+    return this._decideIndexedSave(token, action);
+  }
+
+  /** A plain save's tap, taken from the dialog's current frame and decided at once. */
+  async decideSave(token: object, action: string): Promise<boolean> {
+    const core = this.core;
+    const opening = this._saveOpening;
+    if (
+      !opening ||
+      opening.strictTap ||
+      token !== this._saveOwner ||
+      !this.saveChoicesCurrent ||
+      (action !== "confirm" && action !== "cancel") ||
+      this._saveDialogInput?.choice !== action
+    ) {
+      return false;
+    }
+    const frame = frozen(this._saveDialogInput.json);
+    const editor = core.editorInput;
+    if (editor === null) return false;
+    const generation = core.rendererGeneration;
+    return this.deciding(async () => {
+      const command =
+        action === "cancel"
+          ? null
+          : this.command(
+              opening.permission,
+              opening.record,
+              null,
+              opening.files,
+              opening.product,
+              core.saveUuid(),
+            );
+      return await this._runSaveDecision(token, action, command, frame, editor, generation);
+    });
+  }
+
   private async _decideIndexedSave(token: object, action: string): Promise<boolean> {
     const core = this.core;
     const opening = this._saveOpening;
@@ -418,13 +584,7 @@ export class SpotlightSaveCoordinator {
       return false;
     }
     const generation = core.rendererGeneration;
-    this._saveTapped = true;
-    this._saveDeciding = true;
-    let done!: () => void;
-    this._saveDecide = new Promise<void>((resolve) => {
-      done = resolve;
-    });
-    try {
+    return this.deciding(async () => {
       this.observeSave(token);
       const frame = this._saveInputValid ? frozen(this._saveDialogInput!.json) : null;
       const editor = core.editorInput;
@@ -441,26 +601,47 @@ export class SpotlightSaveCoordinator {
       core.notify();
       const tapHolds = () => this.tapCurrent(token, generation, action, frame, editor);
       if (!(await core.saveInput()) || !(await this.flushSave()) || !tapHolds()) return false;
-      // An action save carries no picked files: the journal's proof is the last check.
+      for (const file of opening.files.values()) {
+        await core.verifyFile(file);
+        if (!tapHolds()) return false;
+      }
       if (!(await core.proof()) || !tapHolds()) return false;
       const command =
         action === "cancel"
           ? null
-          : SpotlightWriteCommand.project(
+          : this.command(
               opening.permission,
-              opening.actionOperation === "settings" ? opening.homeOptions : {},
-              opening.actionOperation!,
+              opening.record,
+              opening.actionOperation,
+              opening.files,
+              opening.product,
               core.saveUuid(),
             );
       return await this._runSaveDecision(token, action, command, frame!, editor!, generation);
+    });
+  }
+
+  /**
+   * Runs one decision of this dialog: it is the only one, the controller is busy meanwhile, and
+   * a failure is shown as the editor's problem.
+   */
+  private async deciding(run: () => Promise<boolean>): Promise<boolean> {
+    this._saveTapped = true;
+    this._saveDeciding = true;
+    let done!: () => void;
+    this._saveDecide = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    try {
+      return await run();
     } catch (error) {
-      core.problem(error);
+      this.core.problem(error);
       return false;
     } finally {
       this._saveDeciding = false;
       this._saveDecide = null;
       done();
-      core.notify();
+      this.core.notify();
     }
   }
 
@@ -535,6 +716,9 @@ export class SpotlightSaveCoordinator {
       live: () => core.active,
       sessionEnded: () => new Error("Original Spotlight session ended"),
       current: holds,
+      // An upload's closing part goes only once the journal holds the tap, proven again.
+      proof: async () => (await this.flushSave()) && holds() && (await core.proof()) && holds(),
+      vault: core.vault,
     });
     let ending: SpotlightSaveEnding;
     try {
@@ -792,9 +976,15 @@ export class SpotlightSaveDialog {
     if (this.save.intended) return this.save.flushSave();
     if (!this.host.editorCurrent()) return this.save.flushSave();
     this.choice = action;
-    if (this.save.strictTap) return this.save.decideActionSave(this.token, action);
+    if (this.save.strictTap) {
+      return this.save.opening?.fileMode
+        ? this.save.decideFileSave(this.token, action)
+        : this.save.decideActionSave(this.token, action);
+    }
+    // A plain save takes its tap from the frame the dialog shows now, once journalled.
     this._observe();
-    return false;
+    if (!(await this.save.flushSave())) return false;
+    return this.save.decideSave(this.token, action);
   }
 
   dispose(): void {

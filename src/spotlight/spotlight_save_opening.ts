@@ -39,8 +39,13 @@ export class SpotlightSaveOpening {
 
   /** The block's settings a "settings" save sends: the form of the source's latest input. */
   get homeOptions(): JsonObject {
-    const input = SpotlightEditorInput.restore(this.record.source?.get("latest") ?? null);
-    if (!(input instanceof SpotlightHomeInput)) throw new FormatException(SPOTLIGHT_DRAFT_PROOF);
-    return input.form;
+    return homeOptionsOf(this.record);
   }
+}
+
+/** The block's settings of a record's latest input. */
+export function homeOptionsOf(record: SpotlightEditorRecord): JsonObject {
+  const input = SpotlightEditorInput.restore(record.source?.get("latest") ?? null);
+  if (!(input instanceof SpotlightHomeInput)) throw new FormatException(SPOTLIGHT_DRAFT_PROOF);
+  return input.form;
 }

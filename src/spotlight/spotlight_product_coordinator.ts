@@ -1,0 +1,416 @@
+import { FormatException } from "../base/failures.ts";
+import { type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { dialogRejection } from "./spotlight_editor_children.ts";
+import { SpotlightFrameTexts, SpotlightProductInput } from "./spotlight_editor_inputs.ts";
+import type { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
+import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
+import type { SpotlightMediaCore } from "./spotlight_media_coordinator.ts";
+import { SpotlightProductChild } from "./spotlight_product_child.ts";
+import type {
+  LiveSpotlightProductRepository,
+  SpotlightProductsPage,
+} from "./spotlight_products.ts";
+
+const PASSES = 32;
+const MOST_CHILDREN = 16;
+
+export const SpotlightProductTexts = {
+  finish: "মূল product modal ও private proof সম্পূর্ণ হয়নি।",
+} as const;
+
+/** The product picker as prepared: its parent record and the renderer generation then. */
+export class SpotlightProductOpening {
+  constructor(
+    readonly record: SpotlightEditorRecord,
+    readonly generation: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The typed search text of the parent's latest editor input. */
+  get query(): string {
+    const latest = this.record.source?.get("latest") as JsonObject | undefined;
+    const text = (latest?.get("text") as JsonObject | undefined)?.get("product_query");
+    return ((text as JsonObject | undefined)?.get("text") as string | undefined) ?? "";
+  }
+}
+
+export type SpotlightProductReader = (generation: number) => SpotlightProductInput;
+
+/**
+ * The product picker's part of the editor: one journalled child per use, its frames read into
+ * it, the search page it shows kept, the tap written as intent and then, in a later write, as
+ * the same decision, and the child closed and finished once its dialog is gone.
+ */
+export class SpotlightProductCoordinator {
+  private _productOpening: SpotlightProductOpening | null = null;
+  private _productOwner: object | null = null;
+  private _productGetter: SpotlightProductReader | null = null;
+  private _releaseProduct: (() => void) | null = null;
+  private _productInput: SpotlightProductInput | null = null;
+  private _productGeneration = 0;
+  private _productInputValid = false;
+  private _productRendererDisposed = false;
+  private _productRouteCompleted = false;
+  private _productTapped = false;
+  private _page: SpotlightProductsPage | null = null;
+  private _running: Promise<unknown> | null = null;
+  private _productFinishing: Promise<boolean> | null = null;
+
+  constructor(private readonly core: SpotlightMediaCore) {}
+
+  get busy(): boolean {
+    return this._running !== null || this._productFinishing !== null;
+  }
+
+  get opening(): SpotlightProductOpening | null {
+    return this._productOpening;
+  }
+
+  get attached(): boolean {
+    return this._productOwner !== null;
+  }
+
+  get page(): SpotlightProductsPage | null {
+    return this._page;
+  }
+
+  /** Reserves a use of the picker for a clip whose source has room and no open child. */
+  async prepareProductChild(token: object): Promise<SpotlightProductOpening | null> {
+    const core = this.core;
+    const record = core.record;
+    const children = SpotlightProductChild.children(record.source);
+    if (
+      this._productOpening ||
+      token !== core.editorOwner ||
+      !core.inputEnabled ||
+      core.context === null ||
+      core.context.kind === "settings" ||
+      !record.source ||
+      children.length >= MOST_CHILDREN ||
+      children.some((child) => child.get("closed") !== true)
+    ) {
+      return null;
+    }
+    const opening = new SpotlightProductOpening(record, core.rendererGeneration);
+    this._productOpening = opening;
+    try {
+      core.editorStore.reserveProductOpening(record);
+      if ((await core.proof()) && this.preparedCurrent(opening)) return opening;
+    } catch (error) {
+      core.problem(error);
+    }
+    if (this._productOpening === opening) this._productOpening = null;
+    core.notify();
+    return null;
+  }
+
+  /** Before the dialog attaches the journal must still be the record it was prepared from. */
+  private preparedCurrent(opening: SpotlightProductOpening): boolean {
+    return this.current(opening) && this.core.record === opening.record;
+  }
+
+  private current(opening: SpotlightProductOpening): boolean {
+    const core = this.core;
+    return (
+      this._productOpening === opening &&
+      core.same(opening.generation) &&
+      core.rendererCurrent &&
+      !core.storageFailed &&
+      !core.rejected &&
+      core.matches
+    );
+  }
+
+  /** The dialog attaches: its child appended with the first frame read, and journalled. */
+  attachProductChild(
+    opening: SpotlightProductOpening,
+    token: object,
+    reader: SpotlightProductReader,
+    release: () => void,
+  ): boolean {
+    const core = this.core;
+    if (!this.preparedCurrent(opening) || this._productOwner !== null) return false;
+    const record = opening.record;
+    core.openStep(
+      "product",
+      record,
+      jsonObject([
+        ["index", SpotlightProductChild.children(record.source).length],
+        ["parent", record.json],
+        ["parent_hash", SpotlightProductChild.parentHash(core.editorStore.scope, record.json)],
+        ["first", null],
+        ["latest", null],
+        ["page", null],
+        ["intent", null],
+        ["decision", null],
+        ["closed", false],
+        ["first_divergence", null],
+        ["first_rejected", null],
+      ]),
+    );
+    this._productOwner = token;
+    this._productGetter = reader;
+    this._releaseProduct = release;
+    this._productGeneration = 0;
+    this._productRendererDisposed = false;
+    this._productRouteCompleted = false;
+    this._productTapped = false;
+    this._page = null;
+    this._captureProduct(true);
+    void core.saveInput().catch((error) => core.problem(error));
+    core.notify(true);
+    return true;
+  }
+
+  observeProduct(token: object, named: { deferNotification?: boolean } = {}): void {
+    if (token !== this._productOwner || !this._productGetter) return;
+    if (this._captureProduct() && !this.core.storageFailed) {
+      void this.core.saveInput().catch((error) => this.core.problem(error));
+    }
+    this.core.notify(named.deferNotification === true);
+  }
+
+  private _captureProduct(initial = false): boolean {
+    const getter = this._productGetter;
+    const child = this.child;
+    if (!getter || !child) return false;
+    const g = this._productGeneration + 1;
+    let frame: SpotlightProductInput | null = null;
+    try {
+      frame = getter(g);
+      const last = this._productInput;
+      if (
+        !initial &&
+        this._productInputValid &&
+        last !== null &&
+        frame.generation === g &&
+        frame.focused === last.focused &&
+        spotlightSame(frame.choice, last.choice)
+      ) {
+        return false;
+      }
+      this._productGeneration = g;
+      this._productInput = frame;
+      if (frame.generation !== g) throw new Error("Foreign modal generation");
+      SpotlightProductInput.restore(frame.json, { page: this._page });
+      const changes: [string, JsonValue][] = [["latest", frame.json]];
+      if (initial) changes.push(["first", frame.json]);
+      this.core.changeChild("product", changes);
+      this._productInputValid = true;
+      return true;
+    } catch {
+      this._productGeneration = g;
+      this._productInputValid = false;
+      if (this.child?.get("first_rejected") === null) {
+        const rejected = dialogRejection(g, frame?.json ?? null);
+        this.core.changeChild("product", [["first_rejected", rejected]]);
+      }
+      return true;
+    }
+  }
+
+  private get child(): JsonObject | null {
+    return this.core.child("product");
+  }
+
+  /** The journal holds the dialog's accepted frame, proven. */
+  async flushProduct(): Promise<boolean> {
+    const core = this.core;
+    for (let pass = 0; pass < PASSES; pass += 1) {
+      const token = this._productOwner;
+      if (token && !this._productRendererDisposed) {
+        this.observeProduct(token, { deferNotification: true });
+      }
+      if (!(await core.flushNative())) return false;
+      if (!this._productInputValid || this.child?.get("first_rejected") !== null) return false;
+      if (core.matches && core.quiet) return true;
+    }
+    return false;
+  }
+
+  /** Searches the opening's query and keeps the page the dialog will show. */
+  loadProductChoices(products: LiveSpotlightProductRepository): Promise<boolean> {
+    return this.running(async () => {
+      const core = this.core;
+      const opening = this._productOpening;
+      if (!opening || this._productOwner === null || this.child?.get("page") !== null) {
+        return false;
+      }
+      if (!(await this.flushProduct())) return false;
+      const query = opening.query.trim();
+      const page = await products.search(query);
+      if (
+        !page.live ||
+        page.origin !== products.origin ||
+        page.tenantUserId !== core.context?.actor ||
+        page.query !== query
+      ) {
+        throw new FormatException(SpotlightFrameTexts.product);
+      }
+      if (!this.current(opening) || this._productOwner === null) return false;
+      this._page = page;
+      const archive = jsonObject([...page.reply].filter(([key]) => key !== "csrf_token"));
+      this.core.changeChild("product", [["page", spotlightCopy(archive)]]);
+      return (await core.saveInput()) && (await this.flushProduct());
+    });
+  }
+
+  /** The dialog's buttons may act now. */
+  get productChoicesCurrent(): boolean {
+    const core = this.core;
+    const child = this.child;
+    const opening = this._productOpening;
+    return (
+      opening !== null &&
+      this._productOwner !== null &&
+      !this.busy &&
+      !this._productTapped &&
+      this._productInputValid &&
+      core.same(opening.generation) &&
+      core.rendererCurrent &&
+      !core.storageFailed &&
+      !core.rejected &&
+      core.matches &&
+      child !== null &&
+      child.get("first_divergence") === null &&
+      child.get("first_rejected") === null
+    );
+  }
+
+  /** A tap: written as intent, checked, then as the same decision in a later write. */
+  decideProduct(token: object, action: "choose" | "cancel"): Promise<boolean> {
+    const frame = this._productInput;
+    if (
+      token !== this._productOwner ||
+      !this.productChoicesCurrent ||
+      frame === null ||
+      (action === "choose" && (this._page === null || frame.choice === null))
+    ) {
+      return Promise.resolve(false);
+    }
+    this._productTapped = true;
+    return this.running(async () => {
+      const core = this.core;
+      const opening = this._productOpening!;
+      const editor = core.editorInput;
+      if (editor === null) return false;
+      const tap = spotlightCopy(
+        jsonObject([
+          ["action", action],
+          ["frame", frame.json],
+          ["editor", editor],
+        ]),
+      ) as JsonObject;
+      const holds = () => {
+        this.observeProduct(token, { deferNotification: true });
+        const child = this.child;
+        return (
+          core.same(opening.generation) &&
+          core.rendererCurrent &&
+          !core.storageFailed &&
+          !core.rejected &&
+          this._productInputValid &&
+          child !== null &&
+          child.get("first_divergence") === null &&
+          child.get("first_rejected") === null &&
+          spotlightSame(this._productInput!.json, tap.get("frame") ?? null) &&
+          spotlightSame(core.editorInput, editor)
+        );
+      };
+      core.changeChild("product", [["intent", tap]]);
+      if (!(await core.saveInput()) || !(await this.flushProduct()) || !holds()) return false;
+      core.changeChild("product", [["decision", tap]]);
+      return (await core.saveInput()) && (await this.flushProduct()) && holds();
+    });
+  }
+
+  private running(run: () => Promise<boolean>): Promise<boolean> {
+    const core = this.core;
+    const done = run()
+      .catch((error) => {
+        core.problem(error);
+        return false;
+      })
+      .finally(() => {
+        this._running = null;
+        core.notify();
+      });
+    this._running = done;
+    core.notify();
+    return done;
+  }
+
+  productNativeDisposed(token: object): void {
+    if (token !== this._productOwner) return;
+    this.observeProduct(token, { deferNotification: true });
+    this._productRendererDisposed = true;
+    this.core.notify(true);
+  }
+
+  productRouteCompleted(): Promise<boolean> {
+    this._productRouteCompleted = true;
+    return this.finishProductNative();
+  }
+
+  /** Closes the child once its dialog is gone and finishes it with the store. */
+  finishProductNative(): Promise<boolean> {
+    if (this._productFinishing) return this._productFinishing;
+    const core = this.core;
+    const run = this.finish().finally(() => {
+      this._productFinishing = null;
+      core.notify();
+    });
+    this._productFinishing = run;
+    core.notify();
+    return run;
+  }
+
+  private async finish(): Promise<boolean> {
+    const core = this.core;
+    try {
+      while (this._running) await this._running;
+      const lease = core.lease;
+      const child = this.child;
+      if (
+        !lease ||
+        !child ||
+        this._productOwner === null ||
+        !this._productRendererDisposed ||
+        !this._productRouteCompleted ||
+        core.storageFailed
+      ) {
+        return false;
+      }
+      if (!(await core.flushNative())) return false;
+      if (child.get("closed") !== true) {
+        core.changeChild("product", [["closed", true]]);
+        if (!(await core.saveInput())) return false;
+      }
+      const index = SpotlightProductChild.children(this._productOpening!.record.source).length;
+      for (let attempt = 0; attempt < PASSES; attempt += 1) {
+        if (!(await core.flushNative())) return false;
+        const finished = await core.editorStore.finishProduct(lease, core.record, index, () => {
+          if (core.editorOwner !== null) core.observeEditor();
+          return !core.storageFailed && core.matches && core.quiet;
+        });
+        if (!finished) continue;
+        this._releaseProduct?.();
+        this._productOwner = null;
+        this._productGetter = null;
+        this._releaseProduct = null;
+        this._productOpening = null;
+        this._productInput = null;
+        this._productInputValid = false;
+        this._page = null;
+        core.openStep("product", null, null);
+        if (core.editorDone) core.finishNativeLater();
+        return true;
+      }
+      return false;
+    } catch {
+      core.message(SpotlightProductTexts.finish);
+      return false;
+    }
+  }
+}
