@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import { decodeJson, encodeJson, type JsonInput, type JsonObject } from "../base/json.ts";
 import { WALLET_REQUEST_INVALID } from "./wallet_contracts.ts";
 import {
-  _shown,
   WalletPaymentAttempt,
   WalletPaymentAuthorization,
   WalletPaymentDraft,
   WalletPaymentRecord,
+  walletPaymentShown,
 } from "./wallet_payment.ts";
 import { ACTOR, REVISION } from "./wallet_test_pages.ts";
 
@@ -217,7 +217,7 @@ describe("WalletPaymentAttempt", () => {
   });
 });
 
-describe("_shown", () => {
+describe("the shown facts", () => {
   it.each<[string, Fields, boolean]>([
     ["a top-up", {}, true],
     ["a plan payment with its invoice", { purpose: "subscription", invoice_id: "12" }, true],
@@ -229,8 +229,8 @@ describe("_shown", () => {
     ["a long reference", { reference: "r".repeat(81) }, false],
     ["an extra key", { note: "" }, false],
   ])("%s", (_label, extra, ok) => {
-    if (ok) expect(() => _shown(shown(extra))).not.toThrow();
-    else refused(() => _shown(shown(extra)));
+    if (ok) expect(() => walletPaymentShown(shown(extra))).not.toThrow();
+    else refused(() => walletPaymentShown(shown(extra)));
   });
 });
 

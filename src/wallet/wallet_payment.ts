@@ -9,6 +9,7 @@ import {
   jsonObject,
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
+import { checkoutAddress } from "../core/device_actions.ts";
 import { requireCsrf } from "../core/merchant_api.ts";
 import {
   WALLET_MAX_PAISA,
@@ -125,7 +126,7 @@ function isOne(value: JsonValue | undefined): boolean {
 }
 
 /** The facts of an existing payment as the merchant was shown them (and a receipt repeats). */
-export function _shown(value: JsonValue | undefined): JsonObject {
+export function walletPaymentShown(value: JsonValue | undefined): JsonObject {
   const map = walletRequestMap(value).map;
   const purpose = _choice(map.get("purpose"), PAYMENT_PURPOSES);
   _keys(map, SHOWN_KEYS);
@@ -218,7 +219,7 @@ export class WalletPaymentAttempt {
       );
       if (operation === "abandon" && b.get("no_payment") !== true) invalid();
       const payment = walletRequestId(b.get("payment_id"));
-      if (_shown(e).get("payment_id") !== payment) invalid();
+      if (walletPaymentShown(e).get("payment_id") !== payment) invalid();
     }
     this.operation = operation;
     this.payload = walletCanonical(b);
@@ -288,7 +289,7 @@ export class WalletPaymentAttempt {
     result.delete("effect");
     result.delete("verified");
     result.delete("real_credit_confirmed");
-    const shown = _shown(result);
+    const shown = walletPaymentShown(result);
     const expected = this.expected;
     const compared =
       this.operation === "checkout"
@@ -316,6 +317,34 @@ export class WalletPaymentAttempt {
     if (this.operation === "abandon" && status !== "abandoned") invalid();
     if (status === "sandbox_verified" && environment !== "sandbox") invalid();
     return decodeJson(encodeJson(m)) as JsonObject;
+  }
+
+  /** The checkout address a hand-off reply names for this recorded checkout; else the request error. */
+  handoff(reply: JsonValue, receipt: JsonValue): URL {
+    if (this.operation !== "checkout") invalid();
+    const result = walletRequestMap(this.proof(receipt).get("result")).map;
+    const r = walletRequestMap(reply).exactKeys(
+      "native_payment_handoff_schema",
+      "actor_id",
+      "native_request_id",
+      "payment_id",
+      "provider",
+      "environment",
+      "url",
+    ).map;
+    if (
+      !isOne(r.get("native_payment_handoff_schema")) ||
+      r.get("actor_id") !== this.actorId ||
+      r.get("native_request_id") !== this.id
+    ) {
+      invalid();
+    }
+    for (const key of ["payment_id", "provider", "environment"]) {
+      if (r.get(key) !== result.get(key)) invalid();
+    }
+    const provider = _choice(result.get("provider"), PAYMENT_PROVIDERS);
+    const url = checkoutAddress(walletRequestText(r.get("url"), 4096), [provider]);
+    return url ?? invalid();
   }
 
   /** Whether the reply proves completion; only format errors count as "not proven". */
