@@ -295,6 +295,34 @@ describe("proof", () => {
   });
 });
 
+describe("the phase of an answer not completed", () => {
+  const topup = new WalletPaymentAttempt(ACTOR, topupBody(), topupFacts());
+  const answer = (extra: Fields) =>
+    obj({
+      native_payment_receipt_schema: 1,
+      actor_id: ACTOR,
+      native_request_id: ID,
+      completed: false,
+      phase: "absent",
+      ...extra,
+    });
+
+  it.each<[string, Fields, string | null]>([
+    ["absent", {}, "absent"],
+    ["prepared", { phase: "prepared" }, "prepared"],
+    ["executing", { phase: "executing" }, "executing"],
+    ["an extra key", { status: "pending" }, "absent"],
+    ["an unknown phase", { phase: "sent" }, null],
+    ["no phase", { phase: undefined }, null],
+    ["completed true", { completed: true }, null],
+    ["another request", { native_request_id: PAYMENT }, null],
+    ["another actor", { actor_id: "5022" }, null],
+  ])("%s", (_label, extra, phase) => {
+    if (phase === null) refused(() => topup.phase(answer(extra)));
+    else expect(topup.phase(answer(extra))).toBe(phase);
+  });
+});
+
 describe("WalletPaymentAuthorization", () => {
   const reply = (extra: Fields = {}) =>
     obj({

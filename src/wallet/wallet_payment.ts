@@ -36,6 +36,10 @@ export const PAYMENT_PURPOSES = ["topup", "subscription"] as const;
 export const PAYMENT_PROVIDERS = ["bkash", "eps"] as const;
 export const PAYMENT_ENVIRONMENTS = ["live", "sandbox"] as const;
 
+/** How far the back end got with a request it has not completed; only "executing" is never resent. */
+export const PAYMENT_PHASES = ["absent", "prepared", "executing"] as const;
+export type WalletPaymentPhase = (typeof PAYMENT_PHASES)[number];
+
 export const WALLET_MIN_TOPUP = 10_000;
 export const WALLET_MAX_TOPUP = 10_000_000;
 
@@ -317,6 +321,20 @@ export class WalletPaymentAttempt {
     if (this.operation === "abandon" && status !== "abandoned") invalid();
     if (status === "sandbox_verified" && environment !== "sandbox") invalid();
     return decodeJson(encodeJson(m)) as JsonObject;
+  }
+
+  /** The phase of a well-formed "not completed" answer for this request; else the request error. */
+  phase(reply: JsonValue): WalletPaymentPhase {
+    const m = walletRequestMap(reply).map;
+    if (
+      !isOne(m.get("native_payment_receipt_schema")) ||
+      m.get("actor_id") !== this.actorId ||
+      m.get("native_request_id") !== this.id ||
+      m.get("completed") !== false
+    ) {
+      invalid();
+    }
+    return _choice(m.get("phase"), PAYMENT_PHASES);
   }
 
   /** The checkout address a hand-off reply names for this recorded checkout; else the request error. */
