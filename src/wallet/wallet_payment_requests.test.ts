@@ -10,6 +10,7 @@ import {
   CHECKOUT_URL_INVALID,
   LiveWalletPaymentRepository,
   NativeWalletCheckout,
+  walletPaymentContextPath,
 } from "./wallet_payment_requests.ts";
 import { ACTOR, REVISION } from "./wallet_test_pages.ts";
 
@@ -184,6 +185,23 @@ describe("LiveWalletPaymentRepository", () => {
     expect(calls).toEqual([["context", query]]);
     await expect(repository.context([["operation", "abandon"]])).rejects.toThrow(
       WALLET_REQUEST_INVALID,
+    );
+  });
+
+  it("puts a plan query in its order and a typed amount in one parameter", () => {
+    expect(
+      walletPaymentContextPath([
+        ["operation", "checkout"],
+        ["provider", "bkash"],
+        ["purpose", "subscription"],
+        ["shop_id", "7"],
+        ["plan_id", "3"],
+      ]),
+    ).toBe(
+      "/wallet/native/payment-context?operation=checkout&provider=bkash&purpose=subscription&shop_id=7&plan_id=3",
+    );
+    expect(walletPaymentContextPath([["amount", "500&shop_id=1"]])).toBe(
+      "/wallet/native/payment-context?amount=500%26shop_id%3D1",
     );
   });
 

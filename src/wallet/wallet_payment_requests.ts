@@ -9,7 +9,7 @@ import {
 } from "../core/device_actions.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
-import { formComponent } from "../core/query_string.ts";
+import { type QueryParameters, queryPath } from "../core/query_string.ts";
 import { type PinnedShop, type RequestMethods, requestFamily } from "../core/request_table.ts";
 import type { HostChannel } from "../platform/host_channel.ts";
 import { WALLET_REQUEST_INVALID } from "./wallet_contracts.ts";
@@ -29,8 +29,9 @@ export const CHECKOUT_URL_INVALID = "Payment checkout URL সঠিক নয়
 // Payments belong to the account, whichever shop is open.
 const onAccount = (_shop: PinnedShop, ..._args: readonly unknown[]): boolean => true;
 
-function query(entries: readonly (readonly [string, string])[]): string {
-  return entries.map(([key, value]) => `${formComponent(key)}=${formComponent(value)}`).join("&");
+/** The context address: every entry one parameter, so a typed amount can never add another. */
+export function walletPaymentContextPath(query: WalletPaymentQuery): string {
+  return queryPath(WALLET_PAYMENT_CONTEXT_PATH, query);
 }
 
 export const walletPaymentRequests = requestFamily({
@@ -41,12 +42,10 @@ export const walletPaymentRequests = requestFamily({
       kind: "plain",
       pin: onAccount,
       pinMessage: PIN_MESSAGE,
-      send: (internals, entries: readonly (readonly [string, string])[]): Promise<JsonObject> =>
-        internals.transport.request(
-          BuildSettings.accountBaseUrl,
-          `${WALLET_PAYMENT_CONTEXT_PATH}?${query(entries)}`,
-          { maxBytes: REPLY_BYTES },
-        ),
+      send: (internals, query: WalletPaymentQuery): Promise<JsonObject> =>
+        internals.transport.request(BuildSettings.accountBaseUrl, walletPaymentContextPath(query), {
+          maxBytes: REPLY_BYTES,
+        }),
     },
     walletPayment: {
       kind: "plain",
@@ -66,7 +65,7 @@ export const walletPaymentRequests = requestFamily({
       send: (internals, kind: "handoff" | "receipt", id: string): Promise<JsonObject> =>
         internals.transport.request(
           BuildSettings.accountBaseUrl,
-          `${WALLET_PAYMENT_PATH}-${kind}?${query([["native_request_id", id]])}`,
+          queryPath(`${WALLET_PAYMENT_PATH}-${kind}`, [["native_request_id", id]]),
           { maxBytes: REPLY_BYTES },
         ),
     },
@@ -80,7 +79,7 @@ declare module "../core/merchant_transport.ts" {
 registerRequestFamily(walletPaymentRequests);
 
 /** A context query: parameters in the order the back end documents, every value as text. */
-export type WalletPaymentQuery = readonly (readonly [string, string])[];
+export type WalletPaymentQuery = QueryParameters;
 
 export interface WalletPaymentPort {
   context(query: WalletPaymentQuery): Promise<WalletPaymentAuthorization>;
