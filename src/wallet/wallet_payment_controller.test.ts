@@ -126,6 +126,19 @@ describe("the wallet payment controller", () => {
     expect(again.shownFacts).toBe(null);
   });
 
+  it("discards an unsent draft, freeing the guard", async () => {
+    const r = rig();
+    const other = {};
+    r.guard.register(other, () => false);
+    const c = await shown(r);
+    await c.open(topup(), facts);
+    expect(await c.discardUnsent()).toBe(true);
+    expect(c.currentDraft.empty).toBe(true);
+    expect(c.protected).toBe(false);
+    expect(r.guard.canRun(other)).toBe(true);
+    expect(c.shownFacts).toBe(null);
+  });
+
   it("edits nothing once revoked or disposed", async () => {
     const c = await shown(rig());
     c.revoke();

@@ -219,6 +219,28 @@ export class WalletPaymentController extends FeatureController<WalletPaymentStat
     await this.flush();
   }
 
+  /**
+   * Closes a draft nothing was sent for, once the merchant confirmed: an open draft would
+   * otherwise hold withdrawals and every guarded editor of the account until a payment is sent.
+   */
+  async discardUnsent(): Promise<boolean> {
+    if (!this.canEdit) return false;
+    if (!(await this.flush()) || !this.canEdit) return false;
+    try {
+      await this.journal.saveDraft(new WalletPaymentDraft());
+      this.stage({ record: this.journal.record });
+    } catch (failure) {
+      if (this.journal.unsaved !== null) this.stage({ storageFailed: true });
+      this.failure(failure);
+      this.notify();
+      return false;
+    }
+    this.acceptedFacts = null;
+    this.stage({ draft: null, review: null, error: null, notice: null, restoredDraft: false });
+    this.notify();
+    return true;
+  }
+
   flush(): Promise<boolean> {
     this.cancelSave();
     if (this.flushingNow !== null) return this.flushingNow;
