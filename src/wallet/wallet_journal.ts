@@ -1,4 +1,4 @@
-import { FormatException, StateError } from "../base/failures.ts";
+import { FormatException } from "../base/failures.ts";
 import {
   decodeJson,
   encodeJson,
@@ -12,6 +12,14 @@ import type {
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
+import {
+  AccountDraftTexts,
+  claimIn,
+  completeIn,
+  type DraftKit,
+  endPendingIn,
+  saveDraftIn,
+} from "./account_drafts.ts";
 import { AccountJournal, type AccountJournalFamily } from "./account_journal.ts";
 import {
   WALLET_REQUEST_INVALID,
@@ -24,8 +32,8 @@ import { WalletPrivateDraft, WalletWithdrawalAttempt } from "./wallet_withdrawal
 export const WalletJournalTexts = {
   receiptMissing: "Wallet receipt পাওয়া যায়নি। সংরক্ষিত প্রমাণ মুছবেন না।",
   foreign: "অন্য Wallet খসড়া আছে। Overwrite করা হয়নি।",
-  pendingFirst: "Resolve exact pending Wallet request first",
-  claimMismatch: "Wallet claim must match durable form and actor",
+  pendingFirst: AccountDraftTexts.pendingFirst,
+  claimMismatch: AccountDraftTexts.claimMismatch,
 } as const;
 
 function invalid(): never {
@@ -102,6 +110,17 @@ export const WALLET_FAMILY: AccountJournalFamily<WalletPrivateRecord, WalletWith
   proves: (attempt, receipt) => attempt.completed(receipt),
 };
 
+const WALLET_DRAFTS: DraftKit<WalletPrivateRecord, WalletWithdrawalAttempt, WalletPrivateDraft> = {
+  make: (parts) => new WalletPrivateRecord(parts),
+  matches: (draft, attempt) => draft.matches(attempt),
+  proof: (attempt, reply) => attempt.proof(reply),
+  unrevised: (draft) => {
+    const fields = draft.fields;
+    fields.delete("native_revision");
+    return new WalletPrivateDraft({ operation: draft.operation, fields });
+  },
+};
+
 /** The wallet member of the account journal family; `WalletController` alone writes it. */
 export class WalletJournal {
   private readonly journal: AccountJournal<WalletPrivateRecord, WalletWithdrawalAttempt>;
@@ -159,57 +178,20 @@ export class WalletJournal {
   }
 
   saveDraft(draft: WalletPrivateDraft): Promise<WalletPrivateRecord> {
-    return this.journal.write((loaded) => {
-      if (loaded.pending !== null) throw new StateError(WalletJournalTexts.pendingFirst);
-      return new WalletPrivateRecord({ draft, completed: loaded.completed });
-    });
+    return saveDraftIn(this.journal, WALLET_DRAFTS, draft);
   }
 
   claim(attempt: WalletWithdrawalAttempt): Promise<WalletPrivateRecord> {
-    return this.journal.write((loaded) => {
-      if (
-        attempt.actorId !== this.actor ||
-        loaded.pending !== null ||
-        !loaded.draft.matches(attempt)
-      ) {
-        throw new StateError(WalletJournalTexts.claimMismatch);
-      }
-      return new WalletPrivateRecord({
-        draft: loaded.draft,
-        pending: attempt,
-        completed: loaded.completed,
-      });
-    });
+    return claimIn(this.journal, WALLET_DRAFTS, attempt);
   }
 
   complete(attempt: WalletWithdrawalAttempt, receipt: JsonObject): Promise<WalletPrivateRecord> {
-    return this.journal.write((loaded) => {
-      const pending = loaded.pending;
-      if (
-        pending === null ||
-        walletCanonical(pending.recovery) !== walletCanonical(attempt.recovery)
-      ) {
-        invalid();
-      }
-      const proof = jsonObject([
-        ["attempt", attempt.recovery],
-        ["receipt", attempt.proof(receipt)],
-      ]);
-      return new WalletPrivateRecord({ completed: proof });
-    });
+    return completeIn(this.journal, WALLET_DRAFTS, attempt, receipt);
   }
 
   /** Ends an attempt that can no longer go: archived, the form kept for a new review. */
   endPending(attempt: WalletWithdrawalAttempt): Promise<WalletPrivateRecord> {
-    return this.journal.endPending(attempt, (loaded) => {
-      if (loaded.pending?.id !== attempt.id) invalid();
-      const draft = loaded.draft.fields;
-      draft.delete("native_revision");
-      return new WalletPrivateRecord({
-        draft: new WalletPrivateDraft({ operation: loaded.draft.operation, fields: draft }),
-        completed: loaded.completed,
-      });
-    });
+    return endPendingIn(this.journal, WALLET_DRAFTS, attempt);
   }
 
   setAsideUnsaved(): Promise<void> {

@@ -1,14 +1,10 @@
-import { FormatException, StateError } from "../base/failures.ts";
-import { type JsonObject, jsonObject } from "../base/json.ts";
+import type { JsonObject } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
+import { claimIn, completeIn, type DraftKit, endPendingIn, saveDraftIn } from "./account_drafts.ts";
 import { AccountJournal, type AccountJournalFamily } from "./account_journal.ts";
 import { WALLET_REQUEST_INVALID, walletCanonical, walletRequestText } from "./wallet_contracts.ts";
 import { WalletJournalTexts } from "./wallet_journal.ts";
 import { WalletPaymentAttempt, WalletPaymentDraft, WalletPaymentRecord } from "./wallet_payment.ts";
-
-function invalid(): never {
-  throw new FormatException(WALLET_REQUEST_INVALID);
-}
 
 export const WALLET_PAYMENT_FAMILY: AccountJournalFamily<
   WalletPaymentRecord,
@@ -32,6 +28,17 @@ export const WALLET_PAYMENT_FAMILY: AccountJournalFamily<
     walletCanonical(attempt.proof(receipt)) === walletCanonical(receipt),
 };
 
+const PAYMENT_DRAFTS: DraftKit<WalletPaymentRecord, WalletPaymentAttempt, WalletPaymentDraft> = {
+  make: (parts) => new WalletPaymentRecord(parts),
+  matches: (draft, attempt) => draft.matches(attempt),
+  proof: (attempt, reply) => attempt.proof(reply),
+  unrevised: (draft) => {
+    const fields = draft.fields;
+    fields.delete("native_revision");
+    return new WalletPaymentDraft({ operation: draft.operation, fields });
+  },
+};
+
 /** The payment member of the account journal family; `WalletPaymentController` alone writes it. */
 export class WalletPaymentJournal extends AccountJournal<
   WalletPaymentRecord,
@@ -42,55 +49,19 @@ export class WalletPaymentJournal extends AccountJournal<
   }
 
   saveDraft(draft: WalletPaymentDraft): Promise<WalletPaymentRecord> {
-    return this.write((loaded) => {
-      if (loaded.pending !== null) throw new StateError(WalletJournalTexts.pendingFirst);
-      return new WalletPaymentRecord({ draft, completed: loaded.completed });
-    });
+    return saveDraftIn(this, PAYMENT_DRAFTS, draft);
   }
 
   claim(attempt: WalletPaymentAttempt): Promise<WalletPaymentRecord> {
-    return this.write((loaded) => {
-      if (
-        attempt.actorId !== this.actor ||
-        loaded.pending !== null ||
-        !loaded.draft.matches(attempt)
-      ) {
-        throw new StateError(WalletJournalTexts.claimMismatch);
-      }
-      return new WalletPaymentRecord({
-        draft: loaded.draft,
-        pending: attempt,
-        completed: loaded.completed,
-      });
-    });
+    return claimIn(this, PAYMENT_DRAFTS, attempt);
   }
 
   complete(attempt: WalletPaymentAttempt, reply: JsonObject): Promise<WalletPaymentRecord> {
-    return this.write((loaded) => {
-      const pending = loaded.pending;
-      if (
-        pending === null ||
-        walletCanonical(pending.recovery) !== walletCanonical(attempt.recovery)
-      )
-        invalid();
-      const proof = jsonObject([
-        ["attempt", attempt.recovery],
-        ["receipt", attempt.proof(reply)],
-      ]);
-      return new WalletPaymentRecord({ completed: proof });
-    });
+    return completeIn(this, PAYMENT_DRAFTS, attempt, reply);
   }
 
   /** Ends an attempt the back end will never take: archived, its form kept without the revision. */
   endAttempt(attempt: WalletPaymentAttempt): Promise<WalletPaymentRecord> {
-    return this.endPending(attempt, (loaded) => {
-      if (loaded.pending?.id !== attempt.id) invalid();
-      const fields = loaded.draft.fields;
-      fields.delete("native_revision");
-      return new WalletPaymentRecord({
-        draft: new WalletPaymentDraft({ operation: loaded.draft.operation, fields }),
-        completed: loaded.completed,
-      });
-    });
+    return endPendingIn(this, PAYMENT_DRAFTS, attempt);
   }
 }
