@@ -1,7 +1,13 @@
 import { FormatException, StateError } from "../base/failures.ts";
-import { type JsonObject, jsonObject } from "../base/json.ts";
+import {
+  decodeJson,
+  encodeJson,
+  type JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../base/json.ts";
 import type { AccountAttempt, AccountJournal, AccountRecord } from "./account_journal.ts";
-import { WALLET_REQUEST_INVALID, walletCanonical } from "./wallet_contracts.ts";
+import { WALLET_REQUEST_INVALID, walletCanonical, walletRequestMap } from "./wallet_contracts.ts";
 
 /**
  * The writes every account journal member with a merchant's form makes the same way: the form
@@ -86,4 +92,70 @@ export function endPendingIn<R extends DraftRecord<A, D>, A extends AccountAttem
     if (loaded.pending?.id !== attempt.id) invalid();
     return kit.make({ draft: kit.unrevised(loaded.draft), completed: loaded.completed });
   });
+}
+
+interface ProvingAttempt {
+  readonly recovery: JsonObject;
+  proof(reply: JsonObject): JsonObject;
+}
+
+interface MatchingDraft<A> {
+  readonly recovery: JsonObject;
+  matches(attempt: A): boolean;
+}
+
+/**
+ * A member's record: its form, the attempt claimed from it (which the form must match) and the
+ * proof of the last completion, whose receipt the restored attempt must prove unchanged.
+ */
+export class DraftRecordBase<A extends ProvingAttempt, D extends MatchingDraft<A>> {
+  readonly draft: D;
+  readonly pending: A | null;
+  readonly #completed: string | null;
+
+  constructor(
+    draft: D,
+    pending: A | null,
+    proof: JsonObject | null,
+    restoreAttempt: (form: JsonValue) => A,
+  ) {
+    this.draft = draft;
+    this.pending = pending;
+    if (pending !== null && !draft.matches(pending)) invalid();
+    if (proof !== null) {
+      if (proof.size !== 2 || !proof.has("attempt") || !proof.has("receipt")) invalid();
+      const attempt = restoreAttempt(proof.get("attempt")!);
+      const receipt = walletRequestMap(proof.get("receipt")).map;
+      if (walletCanonical(attempt.proof(receipt)) !== walletCanonical(receipt)) invalid();
+    }
+    this.#completed = proof === null ? null : encodeJson(proof);
+    Object.freeze(this);
+  }
+
+  get completed(): JsonObject | null {
+    return this.#completed === null ? null : (decodeJson(this.#completed) as JsonObject);
+  }
+
+  get recovery(): JsonObject {
+    return jsonObject([
+      ["draft", this.draft.recovery],
+      ["pending", this.pending?.recovery ?? null],
+      ["completed", this.completed],
+    ]);
+  }
+}
+
+/** The three members of a record's journal form, each still to be restored. */
+export function recordForm(form: JsonValue): {
+  draft: JsonValue;
+  pending: JsonValue | null;
+  completed: JsonObject | null;
+} {
+  const r = walletRequestMap(form).exactKeys("draft", "pending", "completed");
+  const completed = r.nullable("completed");
+  return {
+    draft: r.map.get("draft")!,
+    pending: r.nullable("pending"),
+    completed: completed === null ? null : walletRequestMap(completed).map,
+  };
 }

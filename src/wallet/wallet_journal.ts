@@ -1,11 +1,4 @@
-import { FormatException } from "../base/failures.ts";
-import {
-  decodeJson,
-  encodeJson,
-  type JsonObject,
-  type JsonValue,
-  jsonObject,
-} from "../base/json.ts";
+import type { JsonObject, JsonValue } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type {
   JournalInspection,
@@ -17,16 +10,13 @@ import {
   claimIn,
   completeIn,
   type DraftKit,
+  DraftRecordBase,
   endPendingIn,
+  recordForm,
   saveDraftIn,
 } from "./account_drafts.ts";
 import { AccountJournal, type AccountJournalFamily } from "./account_journal.ts";
-import {
-  WALLET_REQUEST_INVALID,
-  walletCanonical,
-  walletRequestMap,
-  walletRequestText,
-} from "./wallet_contracts.ts";
+import { WALLET_REQUEST_INVALID, walletRequestMap, walletRequestText } from "./wallet_contracts.ts";
 import { WalletPrivateDraft, WalletWithdrawalAttempt } from "./wallet_withdrawal.ts";
 
 export const WalletJournalTexts = {
@@ -36,16 +26,11 @@ export const WalletJournalTexts = {
   claimMismatch: AccountDraftTexts.claimMismatch,
 } as const;
 
-function invalid(): never {
-  throw new FormatException(WALLET_REQUEST_INVALID);
-}
-
 /** The wallet's unfinished work of one account: the form, the claimed attempt, the last proof. */
-export class WalletPrivateRecord {
-  readonly draft: WalletPrivateDraft;
-  readonly pending: WalletWithdrawalAttempt | null;
-  readonly #completed: string | null;
-
+export class WalletPrivateRecord extends DraftRecordBase<
+  WalletWithdrawalAttempt,
+  WalletPrivateDraft
+> {
   constructor(
     options: {
       draft?: WalletPrivateDraft;
@@ -53,42 +38,23 @@ export class WalletPrivateRecord {
       completed?: JsonObject | null;
     } = {},
   ) {
-    this.draft = options.draft ?? new WalletPrivateDraft();
-    this.pending = options.pending ?? null;
-    if (this.pending !== null && !this.draft.matches(this.pending)) invalid();
-    const proof = options.completed ?? null;
-    if (proof !== null) {
-      if (proof.size !== 2 || !proof.has("attempt") || !proof.has("receipt")) invalid();
-      const attempt = WalletWithdrawalAttempt.restore(proof.get("attempt")!);
-      const receipt = walletRequestMap(proof.get("receipt")).map;
-      if (walletCanonical(attempt.proof(receipt)) !== walletCanonical(receipt)) invalid();
-    }
-    this.#completed = proof === null ? null : encodeJson(proof);
-    Object.freeze(this);
-  }
-
-  get completed(): JsonObject | null {
-    return this.#completed === null ? null : (decodeJson(this.#completed) as JsonObject);
-  }
-
-  get recovery(): JsonObject {
-    return jsonObject([
-      ["draft", this.draft.recovery],
-      ["pending", this.pending?.recovery ?? null],
-      ["completed", this.completed],
-    ]);
+    super(
+      options.draft ?? new WalletPrivateDraft(),
+      options.pending ?? null,
+      options.completed ?? null,
+      (form) => WalletWithdrawalAttempt.restore(form),
+    );
   }
 
   static restore(form: JsonValue): WalletPrivateRecord {
-    const r = walletRequestMap(form).exactKeys("draft", "pending", "completed");
-    const draft = WalletPrivateDraft.restore(walletRequestMap(r.map.get("draft")).map);
-    const pending = r.nullable("pending");
-    const completed = r.nullable("completed");
+    const r = recordForm(form);
     return new WalletPrivateRecord({
-      draft,
+      draft: WalletPrivateDraft.restore(walletRequestMap(r.draft).map),
       pending:
-        pending === null ? null : WalletWithdrawalAttempt.restore(walletRequestMap(pending).map),
-      completed: completed === null ? null : walletRequestMap(completed).map,
+        r.pending === null
+          ? null
+          : WalletWithdrawalAttempt.restore(walletRequestMap(r.pending).map),
+      completed: r.completed,
     });
   }
 }

@@ -11,6 +11,7 @@ import {
 import { sha256Hex } from "../base/sha256.ts";
 import { checkoutAddress } from "../core/device_actions.ts";
 import { requireCsrf } from "../core/merchant_api.ts";
+import { DraftRecordBase, recordForm } from "./account_drafts.ts";
 import {
   WALLET_MAX_PAISA,
   WALLET_REQUEST_INVALID,
@@ -438,11 +439,7 @@ export class WalletPaymentAuthorization {
 }
 
 /** The payment work of one account on the device: the form, the claimed attempt, the last proof. */
-export class WalletPaymentRecord {
-  readonly draft: WalletPaymentDraft;
-  readonly pending: WalletPaymentAttempt | null;
-  readonly #completed: string | null;
-
+export class WalletPaymentRecord extends DraftRecordBase<WalletPaymentAttempt, WalletPaymentDraft> {
   constructor(
     options: {
       draft?: WalletPaymentDraft;
@@ -450,40 +447,20 @@ export class WalletPaymentRecord {
       completed?: JsonObject | null;
     } = {},
   ) {
-    this.draft = options.draft ?? new WalletPaymentDraft();
-    this.pending = options.pending ?? null;
-    if (this.pending !== null && !this.draft.matches(this.pending)) invalid();
-    const proof = options.completed ?? null;
-    if (proof !== null) {
-      _keys(proof, ["attempt", "receipt"]);
-      const attempt = WalletPaymentAttempt.restore(proof.get("attempt")!);
-      const receipt = proof.get("receipt")!;
-      if (walletCanonical(attempt.proof(receipt)) !== walletCanonical(receipt)) invalid();
-    }
-    this.#completed = proof === null ? null : encodeJson(proof);
-    Object.freeze(this);
-  }
-
-  get completed(): JsonObject | null {
-    return this.#completed === null ? null : (decodeJson(this.#completed) as JsonObject);
-  }
-
-  get recovery(): JsonObject {
-    return jsonObject([
-      ["draft", this.draft.recovery],
-      ["pending", this.pending?.recovery ?? null],
-      ["completed", this.completed],
-    ]);
+    super(
+      options.draft ?? new WalletPaymentDraft(),
+      options.pending ?? null,
+      options.completed ?? null,
+      (form) => WalletPaymentAttempt.restore(form),
+    );
   }
 
   static restore(form: JsonValue): WalletPaymentRecord {
-    const r = walletRequestMap(form).exactKeys("draft", "pending", "completed");
-    const pending = r.nullable("pending");
-    const completed = r.nullable("completed");
+    const r = recordForm(form);
     return new WalletPaymentRecord({
-      draft: WalletPaymentDraft.restore(r.map.get("draft")!),
-      pending: pending === null ? null : WalletPaymentAttempt.restore(pending),
-      completed: completed === null ? null : walletRequestMap(completed).map,
+      draft: WalletPaymentDraft.restore(r.draft),
+      pending: r.pending === null ? null : WalletPaymentAttempt.restore(r.pending),
+      completed: r.completed,
     });
   }
 }
