@@ -1,7 +1,7 @@
 import { FormatException } from "../base/failures.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
 import type { HostChannel } from "../platform/host_channel.ts";
-import { hostChannelName } from "./build_settings.ts";
+import { BuildSettings, type CheckoutProvider, hostChannelName } from "./build_settings.ts";
 import { customerPhoneKey } from "./customer_phone_key.ts";
 import { OriginPolicy } from "./origin_policy.ts";
 import { safeOrderMemo } from "./safe_order_memo.ts";
@@ -183,11 +183,50 @@ export function deviceActionTarget(
           OriginPolicy.origin(value) === origin,
       );
     case DeviceAction.resellVideo:
-    case DeviceAction.walletCheckout:
       return page(origin === undefined && OriginPolicy.origin(value) !== null);
+    case DeviceAction.walletCheckout:
+      return page(origin === undefined && checkoutAddress(value, CHECKOUT_PROVIDERS) !== null);
     default:
       return "unknown";
   }
+}
+
+export const CHECKOUT_PROVIDERS: readonly CheckoutProvider[] = ["eps", "bkash"];
+const CHECKOUT_MOST = 4096;
+
+/**
+ * A provider's checkout address: https, no user, no port (not even 443), no blank, control
+ * character or backslash, and a host of one of the providers' checkout domains.
+ */
+export function checkoutAddress(text: string, providers: readonly CheckoutProvider[]): URL | null {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused
+  if (text.length < 1 || text.length > CHECKOUT_MOST || /[\u0000-\u0020\u007f\\]/.test(text)) {
+    return null;
+  }
+  // A colon in the authority is a port or a password, whatever the parser makes of it.
+  if (/^https:\/\/[^/?#]*:/.test(text)) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (
+    url.protocol !== "https:" ||
+    url.hostname === "" ||
+    url.username !== "" ||
+    url.password !== "" ||
+    url.port !== ""
+  ) {
+    return null;
+  }
+  const host = url.hostname;
+  const ours = providers.some((provider) =>
+    BuildSettings.checkoutDomains[provider].some(
+      (domain) => host === domain || host.endsWith(`.${domain}`),
+    ),
+  );
+  return ours ? url : null;
 }
 
 /** A phone key: 8 to 15 digits with the country code, no leading 0, never with an origin. */

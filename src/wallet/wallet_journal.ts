@@ -1,43 +1,36 @@
-import { FormatException, StateError } from "../base/failures.ts";
-import {
-  decodeJson,
-  encodeJson,
-  type JsonObject,
-  type JsonValue,
-  jsonObject,
-} from "../base/json.ts";
+import type { JsonObject, JsonValue } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type {
   JournalInspection,
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
-import { AccountJournal, type AccountJournalFamily } from "./account_journal.ts";
 import {
-  WALLET_REQUEST_INVALID,
-  walletCanonical,
-  walletRequestMap,
-  walletRequestText,
-} from "./wallet_contracts.ts";
+  AccountDraftTexts,
+  claimIn,
+  completeIn,
+  type DraftKit,
+  DraftRecordBase,
+  endPendingIn,
+  recordForm,
+  saveDraftIn,
+} from "./account_drafts.ts";
+import { AccountJournal, type AccountJournalFamily } from "./account_journal.ts";
+import { WALLET_REQUEST_INVALID, walletRequestMap, walletRequestText } from "./wallet_contracts.ts";
 import { WalletPrivateDraft, WalletWithdrawalAttempt } from "./wallet_withdrawal.ts";
 
 export const WalletJournalTexts = {
   receiptMissing: "Wallet receipt পাওয়া যায়নি। সংরক্ষিত প্রমাণ মুছবেন না।",
   foreign: "অন্য Wallet খসড়া আছে। Overwrite করা হয়নি।",
-  pendingFirst: "Resolve exact pending Wallet request first",
-  claimMismatch: "Wallet claim must match durable form and actor",
+  pendingFirst: AccountDraftTexts.pendingFirst,
+  claimMismatch: AccountDraftTexts.claimMismatch,
 } as const;
 
-function invalid(): never {
-  throw new FormatException(WALLET_REQUEST_INVALID);
-}
-
 /** The wallet's unfinished work of one account: the form, the claimed attempt, the last proof. */
-export class WalletPrivateRecord {
-  readonly draft: WalletPrivateDraft;
-  readonly pending: WalletWithdrawalAttempt | null;
-  readonly #completed: string | null;
-
+export class WalletPrivateRecord extends DraftRecordBase<
+  WalletWithdrawalAttempt,
+  WalletPrivateDraft
+> {
   constructor(
     options: {
       draft?: WalletPrivateDraft;
@@ -45,42 +38,23 @@ export class WalletPrivateRecord {
       completed?: JsonObject | null;
     } = {},
   ) {
-    this.draft = options.draft ?? new WalletPrivateDraft();
-    this.pending = options.pending ?? null;
-    if (this.pending !== null && !this.draft.matches(this.pending)) invalid();
-    const proof = options.completed ?? null;
-    if (proof !== null) {
-      if (proof.size !== 2 || !proof.has("attempt") || !proof.has("receipt")) invalid();
-      const attempt = WalletWithdrawalAttempt.restore(proof.get("attempt")!);
-      const receipt = walletRequestMap(proof.get("receipt")).map;
-      if (walletCanonical(attempt.proof(receipt)) !== walletCanonical(receipt)) invalid();
-    }
-    this.#completed = proof === null ? null : encodeJson(proof);
-    Object.freeze(this);
-  }
-
-  get completed(): JsonObject | null {
-    return this.#completed === null ? null : (decodeJson(this.#completed) as JsonObject);
-  }
-
-  get recovery(): JsonObject {
-    return jsonObject([
-      ["draft", this.draft.recovery],
-      ["pending", this.pending?.recovery ?? null],
-      ["completed", this.completed],
-    ]);
+    super(
+      options.draft ?? new WalletPrivateDraft(),
+      options.pending ?? null,
+      options.completed ?? null,
+      (form) => WalletWithdrawalAttempt.restore(form),
+    );
   }
 
   static restore(form: JsonValue): WalletPrivateRecord {
-    const r = walletRequestMap(form).exactKeys("draft", "pending", "completed");
-    const draft = WalletPrivateDraft.restore(walletRequestMap(r.map.get("draft")).map);
-    const pending = r.nullable("pending");
-    const completed = r.nullable("completed");
+    const r = recordForm(form);
     return new WalletPrivateRecord({
-      draft,
+      draft: WalletPrivateDraft.restore(walletRequestMap(r.draft).map),
       pending:
-        pending === null ? null : WalletWithdrawalAttempt.restore(walletRequestMap(pending).map),
-      completed: completed === null ? null : walletRequestMap(completed).map,
+        r.pending === null
+          ? null
+          : WalletWithdrawalAttempt.restore(walletRequestMap(r.pending).map),
+      completed: r.completed,
     });
   }
 }
@@ -100,6 +74,17 @@ export const WALLET_FAMILY: AccountJournalFamily<WalletPrivateRecord, WalletWith
   actorMember: "actor_id",
   archiveBy: "payload",
   proves: (attempt, receipt) => attempt.completed(receipt),
+};
+
+const WALLET_DRAFTS: DraftKit<WalletPrivateRecord, WalletWithdrawalAttempt, WalletPrivateDraft> = {
+  make: (parts) => new WalletPrivateRecord(parts),
+  matches: (draft, attempt) => draft.matches(attempt),
+  proof: (attempt, reply) => attempt.proof(reply),
+  unrevised: (draft) => {
+    const fields = draft.fields;
+    fields.delete("native_revision");
+    return new WalletPrivateDraft({ operation: draft.operation, fields });
+  },
 };
 
 /** The wallet member of the account journal family; `WalletController` alone writes it. */
@@ -159,57 +144,20 @@ export class WalletJournal {
   }
 
   saveDraft(draft: WalletPrivateDraft): Promise<WalletPrivateRecord> {
-    return this.journal.write((loaded) => {
-      if (loaded.pending !== null) throw new StateError(WalletJournalTexts.pendingFirst);
-      return new WalletPrivateRecord({ draft, completed: loaded.completed });
-    });
+    return saveDraftIn(this.journal, WALLET_DRAFTS, draft);
   }
 
   claim(attempt: WalletWithdrawalAttempt): Promise<WalletPrivateRecord> {
-    return this.journal.write((loaded) => {
-      if (
-        attempt.actorId !== this.actor ||
-        loaded.pending !== null ||
-        !loaded.draft.matches(attempt)
-      ) {
-        throw new StateError(WalletJournalTexts.claimMismatch);
-      }
-      return new WalletPrivateRecord({
-        draft: loaded.draft,
-        pending: attempt,
-        completed: loaded.completed,
-      });
-    });
+    return claimIn(this.journal, WALLET_DRAFTS, attempt);
   }
 
   complete(attempt: WalletWithdrawalAttempt, receipt: JsonObject): Promise<WalletPrivateRecord> {
-    return this.journal.write((loaded) => {
-      const pending = loaded.pending;
-      if (
-        pending === null ||
-        walletCanonical(pending.recovery) !== walletCanonical(attempt.recovery)
-      ) {
-        invalid();
-      }
-      const proof = jsonObject([
-        ["attempt", attempt.recovery],
-        ["receipt", attempt.proof(receipt)],
-      ]);
-      return new WalletPrivateRecord({ completed: proof });
-    });
+    return completeIn(this.journal, WALLET_DRAFTS, attempt, receipt);
   }
 
   /** Ends an attempt that can no longer go: archived, the form kept for a new review. */
   endPending(attempt: WalletWithdrawalAttempt): Promise<WalletPrivateRecord> {
-    return this.journal.endPending(attempt, (loaded) => {
-      if (loaded.pending?.id !== attempt.id) invalid();
-      const draft = loaded.draft.fields;
-      draft.delete("native_revision");
-      return new WalletPrivateRecord({
-        draft: new WalletPrivateDraft({ operation: loaded.draft.operation, fields: draft }),
-        completed: loaded.completed,
-      });
-    });
+    return endPendingIn(this.journal, WALLET_DRAFTS, attempt);
   }
 
   setAsideUnsaved(): Promise<void> {

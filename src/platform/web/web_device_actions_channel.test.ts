@@ -36,7 +36,10 @@ describe("WebDeviceActionsChannel", () => {
     await open({ action: "storefront_memo", value: "https://d.com/r/1", origin: "https://d.com" });
     await open({ action: "tracking_export", value: `${SHOP}/admin/export?x=1`, origin: SHOP });
     await open({ action: "resell_video", value: "https://cdn.example.com/v.mp4" });
-    await open({ action: "wallet_checkout", value: "https://pay.example.com/c/1" });
+    await open({
+      action: "wallet_checkout",
+      value: `https://${BuildSettings.checkoutDomains.eps[0]}/c/1`,
+    });
     expect(links).toEqual(["tel:+8801712345678"]);
     expect(pages).toEqual([
       "https://wa.me/8801712345678",
@@ -44,7 +47,7 @@ describe("WebDeviceActionsChannel", () => {
       "https://d.com/r/1",
       `${SHOP}/admin/export?x=1`,
       "https://cdn.example.com/v.mp4",
-      "https://pay.example.com/c/1",
+      `https://${BuildSettings.checkoutDomains.eps[0]}/c/1`,
     ]);
   });
 
@@ -74,6 +77,7 @@ describe("WebDeviceActionsChannel", () => {
     ],
     ["a plain-text video", { action: "resell_video", value: "http://cdn.example.com/v.mp4" }],
     ["a script checkout", { action: "wallet_checkout", value: "javascript:alert(1)" }],
+    ["a checkout elsewhere", { action: "wallet_checkout", value: "https://pay.example.com/c/1" }],
     ["a value that is no text", { action: "resell_video", value: 7 }],
   ])("refuses %s before opening anything", async (_, args) => {
     const { pages, links, channel } = setup();

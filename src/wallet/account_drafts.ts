@@ -1,0 +1,161 @@
+import { FormatException, StateError } from "../base/failures.ts";
+import {
+  decodeJson,
+  encodeJson,
+  type JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../base/json.ts";
+import type { AccountAttempt, AccountJournal, AccountRecord } from "./account_journal.ts";
+import { WALLET_REQUEST_INVALID, walletCanonical, walletRequestMap } from "./wallet_contracts.ts";
+
+/**
+ * The writes every account journal member with a merchant's form makes the same way: the form
+ * while nothing is pending, the claim of an attempt the form matches, the completion that keeps
+ * its proof, and the confirmed end of an attempt that can no longer go.
+ */
+
+export const AccountDraftTexts = {
+  pendingFirst: "Resolve exact pending Wallet request first",
+  claimMismatch: "Wallet claim must match durable form and actor",
+} as const;
+
+export interface DraftRecord<A extends AccountAttempt, D> extends AccountRecord<A> {
+  readonly draft: D;
+}
+
+export interface DraftKit<R extends DraftRecord<A, D>, A extends AccountAttempt, D> {
+  make(parts: { draft?: D; pending?: A | null; completed?: JsonObject | null }): R;
+  matches(draft: D, attempt: A): boolean;
+  /** The canonical proof of a reply (the request error when it proves nothing). */
+  proof(attempt: A, reply: JsonObject): JsonObject;
+  /** The form kept when its attempt is ended: the same fields without the revision. */
+  unrevised(draft: D): D;
+}
+
+function invalid(): never {
+  throw new FormatException(WALLET_REQUEST_INVALID);
+}
+
+export function saveDraftIn<R extends DraftRecord<A, D>, A extends AccountAttempt, D>(
+  journal: AccountJournal<R, A>,
+  kit: DraftKit<R, A, D>,
+  draft: D,
+): Promise<R> {
+  return journal.write((loaded) => {
+    if (loaded.pending !== null) throw new StateError(AccountDraftTexts.pendingFirst);
+    return kit.make({ draft, completed: loaded.completed });
+  });
+}
+
+export function claimIn<R extends DraftRecord<A, D>, A extends AccountAttempt, D>(
+  journal: AccountJournal<R, A>,
+  kit: DraftKit<R, A, D>,
+  attempt: A,
+): Promise<R> {
+  return journal.write((loaded) => {
+    if (
+      attempt.actorId !== journal.actor ||
+      loaded.pending !== null ||
+      !kit.matches(loaded.draft, attempt)
+    ) {
+      throw new StateError(AccountDraftTexts.claimMismatch);
+    }
+    return kit.make({ draft: loaded.draft, pending: attempt, completed: loaded.completed });
+  });
+}
+
+export function completeIn<R extends DraftRecord<A, D>, A extends AccountAttempt, D>(
+  journal: AccountJournal<R, A>,
+  kit: DraftKit<R, A, D>,
+  attempt: A,
+  reply: JsonObject,
+): Promise<R> {
+  return journal.write((loaded) => {
+    const pending = loaded.pending;
+    if (pending === null || walletCanonical(pending.recovery) !== walletCanonical(attempt.recovery))
+      invalid();
+    const proof = jsonObject([
+      ["attempt", attempt.recovery],
+      ["receipt", kit.proof(attempt, reply)],
+    ]);
+    return kit.make({ completed: proof });
+  });
+}
+
+export function endPendingIn<R extends DraftRecord<A, D>, A extends AccountAttempt, D>(
+  journal: AccountJournal<R, A>,
+  kit: DraftKit<R, A, D>,
+  attempt: A,
+): Promise<R> {
+  return journal.endPending(attempt, (loaded) => {
+    if (loaded.pending?.id !== attempt.id) invalid();
+    return kit.make({ draft: kit.unrevised(loaded.draft), completed: loaded.completed });
+  });
+}
+
+interface ProvingAttempt {
+  readonly recovery: JsonObject;
+  proof(reply: JsonObject): JsonObject;
+}
+
+interface MatchingDraft<A> {
+  readonly recovery: JsonObject;
+  matches(attempt: A): boolean;
+}
+
+/**
+ * A member's record: its form, the attempt claimed from it (which the form must match) and the
+ * proof of the last completion, whose receipt the restored attempt must prove unchanged.
+ */
+export class DraftRecordBase<A extends ProvingAttempt, D extends MatchingDraft<A>> {
+  readonly draft: D;
+  readonly pending: A | null;
+  readonly #completed: string | null;
+
+  constructor(
+    draft: D,
+    pending: A | null,
+    proof: JsonObject | null,
+    restoreAttempt: (form: JsonValue) => A,
+  ) {
+    this.draft = draft;
+    this.pending = pending;
+    if (pending !== null && !draft.matches(pending)) invalid();
+    if (proof !== null) {
+      if (proof.size !== 2 || !proof.has("attempt") || !proof.has("receipt")) invalid();
+      const attempt = restoreAttempt(proof.get("attempt")!);
+      const receipt = walletRequestMap(proof.get("receipt")).map;
+      if (walletCanonical(attempt.proof(receipt)) !== walletCanonical(receipt)) invalid();
+    }
+    this.#completed = proof === null ? null : encodeJson(proof);
+    Object.freeze(this);
+  }
+
+  get completed(): JsonObject | null {
+    return this.#completed === null ? null : (decodeJson(this.#completed) as JsonObject);
+  }
+
+  get recovery(): JsonObject {
+    return jsonObject([
+      ["draft", this.draft.recovery],
+      ["pending", this.pending?.recovery ?? null],
+      ["completed", this.completed],
+    ]);
+  }
+}
+
+/** The three members of a record's journal form, each still to be restored. */
+export function recordForm(form: JsonValue): {
+  draft: JsonValue;
+  pending: JsonValue | null;
+  completed: JsonObject | null;
+} {
+  const r = walletRequestMap(form).exactKeys("draft", "pending", "completed");
+  const completed = r.nullable("completed");
+  return {
+    draft: r.map.get("draft")!,
+    pending: r.nullable("pending"),
+    completed: completed === null ? null : walletRequestMap(completed).map,
+  };
+}
