@@ -12,12 +12,11 @@ const bench: StoreWriteBench = {
   page: "secure_pay_page",
   small: "Secure Pay store keystroke into a 64 KiB record, p95",
   full: "Secure Pay store keystroke into a 1 MiB record, p95",
-  // The note is what makes the record its size: the first and latest input both carry it once
-  // the first keystroke is stored, so each holds half.
+  // The note of the latest input is what makes the record its size; the first one is empty.
   sample: (page, runs, full) =>
     page.evaluate(([count, bytes]) => window.securePayStoreBench(count, bytes), [
       runs,
-      Math.floor((full ? FULL_BYTES : RECORD_BYTES) / 2) - 2000,
+      (full ? FULL_BYTES : RECORD_BYTES) - 3000,
     ] as const),
 };
 
