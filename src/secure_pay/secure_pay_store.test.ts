@@ -230,8 +230,8 @@ describe("SecurePayStore", () => {
       const open = store.record.source!;
       await store.write(lease, store.record.with(changedSource(open, { closed: true }), null));
       const next = securePayFresh(nonce(start), store.record, live, input(1));
-      if (start === 34) {
-        // A 33rd archive would not fit: a re-anchored record that keeps other archives is refused.
+      if (start === 33) {
+        // A 32nd archive would leave no room in history: a re-anchored record keeping others is refused.
         const kept = new SecurePayRecord(
           next.source,
           null,
@@ -243,11 +243,11 @@ describe("SecurePayStore", () => {
       }
       await store.write(lease, next);
       expect(store.record.source?.get("archive_count")?.toString()).toBe(String(start - 1));
-      expect(store.record.archives.length).toBeLessThanOrEqual(32);
+      expect(store.record.archives.length).toBeLessThanOrEqual(31);
     }
-    expect(store.record.archives).toHaveLength(7);
+    expect(store.record.archives).toHaveLength(8);
     expect(store.record.history).toHaveLength(0);
-    expect([store.record.droppedArchives, store.record.droppedHistory]).toEqual([32, 1]);
+    expect([store.record.droppedArchives, store.record.droppedHistory]).toEqual([31, 1]);
     // It loads again under every rule of the store; an anchor moved by one is refused.
     const again = new SecurePayStore(vault, ACCOUNT, SHOP);
     expect(encodeJson((await again.load()).json)).toBe(encodeJson(store.record.json));
@@ -256,7 +256,7 @@ describe("SecurePayStore", () => {
     ) as JsonObject;
     ((stored.get("record") as JsonObject).get("anchor") as JsonObject).set(
       "count",
-      toJsonValue(33),
+      toJsonValue(32),
     );
     const channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
     channel.seed(store.key, utf8Encode(encodeJson(stored)));

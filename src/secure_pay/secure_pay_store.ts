@@ -37,6 +37,8 @@ export const SecurePayStoreTexts = {
 
 /** Entries of the history and of the archives a record holds at most. */
 export const SECURE_PAY_KEPT = 32;
+/** Archives kept before the settled ones drop. */
+const ARCHIVES_KEPT = SECURE_PAY_KEPT - 1;
 const MAX_BYTES = 16_777_216;
 /** Room a reserving write leaves for the observation of an unproven reply. */
 export const OBSERVATION_BYTES = 3_145_728;
@@ -76,7 +78,7 @@ function anchorCount(anchor: JsonObject | null, key: string): number {
 function readAnchor(value: JsonValue | undefined): JsonObject {
   const anchor = objectOrFail(value);
   if (anchor.size !== 3) storeError();
-  if (count(anchor.get("count"), Number.MAX_SAFE_INTEGER) < SECURE_PAY_KEPT) storeError();
+  if (count(anchor.get("count"), Number.MAX_SAFE_INTEGER) < ARCHIVES_KEPT) storeError();
   count(anchor.get("history"), Number.MAX_SAFE_INTEGER);
   const digest = anchor.get("digest");
   if (typeof digest !== "string" || !/^[a-f0-9]{64}$/.test(digest)) storeError();
@@ -143,7 +145,8 @@ export class SecurePayRecord {
   archiving(): SecurePayRecord {
     const source = this.source;
     if (source === null) return this;
-    if (this.archives.length < SECURE_PAY_KEPT) {
+    // 31 archived and the open source: each may own one history entry, and history keeps 32.
+    if (this.archives.length < ARCHIVES_KEPT) {
       return new SecurePayRecord(null, null, this.history, [...this.archives, source], this.anchor);
     }
     const dropped = new Set(this.archives.map((archive) => archive.get("nonce")));
