@@ -19,8 +19,8 @@ import {
   type SecurePayLease,
   SecurePayRecord,
   type SecurePayStore,
+  securePayFresh,
   securePayIntent,
-  securePaySource,
   settledIntent,
 } from "./secure_pay_store.ts";
 
@@ -399,10 +399,7 @@ export class SecurePayController extends FeatureController<SecurePayState> {
       latest: input,
       ...(rejected === null && s.firstRejected ? { firstRejected: s.firstRejected } : {}),
     });
-    return this.storeRecord(
-      new SecurePayRecord(next, s.record.pending, s.record.history, s.record.archives),
-      !this.decided,
-    );
+    return this.storeRecord(s.record.with(next, s.record.pending), !this.decided);
   }
 
   async initialize(): Promise<void> {
@@ -510,13 +507,7 @@ export class SecurePayController extends FeatureController<SecurePayState> {
       return true;
     }
     const record = s.record;
-    const archives = source === null ? record.archives : [...record.archives, source];
-    const next = new SecurePayRecord(
-      securePaySource(this.nonce(), record, page, input),
-      null,
-      record.history,
-      archives,
-    );
+    const next = securePayFresh(this.nonce(), record, page, input);
     this.set({
       liveInput: input,
       ...(generation !== this.state.operationGeneration ? { stale: true } : {}),
@@ -698,7 +689,7 @@ export class SecurePayController extends FeatureController<SecurePayState> {
         consent.operation,
         consent.command,
       );
-      const staged = new SecurePayRecord(record.source, pending, record.history, record.archives);
+      const staged = record.with(record.source, pending);
       if (!(await this.storeRecord(staged))) return;
       if (!(await this.flushNative()) || !still()) return;
       const reply = await this.repository.submit(page, consent.operation, consent.command);
@@ -749,12 +740,7 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     }
     if (this.state.held) return;
     const settled = settledIntent(pending, { result: result.result });
-    const next = new SecurePayRecord(
-      record.source,
-      null,
-      [...record.history, settled],
-      record.archives,
-    );
+    const next = record.with(record.source, null, [...record.history, settled]);
     if (await this.storeRecord(next, false)) {
       this.unsavedReply = null;
       this.set({ notice: T.saved });
@@ -767,11 +753,9 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     this.unsavedObservation ??= freezeJson(observation) as JsonObject;
     if (this.state.held) return;
     const { record } = this.state;
-    const next = new SecurePayRecord(
+    const next = record.with(
       record.source,
       settledIntent(pending, { observation: this.unsavedObservation }),
-      record.history,
-      record.archives,
     );
     if (await this.storeRecord(next, false)) this.unsavedObservation = null;
   }
@@ -837,7 +821,7 @@ export class SecurePayController extends FeatureController<SecurePayState> {
       await this.enqueue(() => this.store.keepEnded(lease, pending));
       const { record } = this.state;
       const closed = changedSource(source, { closed: true });
-      const next = new SecurePayRecord(closed, null, record.history, record.archives);
+      const next = record.with(closed, null);
       if (!(await this.storeRecord(next, false))) return false;
       this.set({ notice: T.ended, message: null });
       return true;
@@ -915,7 +899,7 @@ export class SecurePayController extends FeatureController<SecurePayState> {
       const { record } = this.state;
       if (record.source !== null && record.source.get("closed") !== true) {
         const closed = changedSource(record.source, { closed: true });
-        const next = new SecurePayRecord(closed, record.pending, record.history, record.archives);
+        const next = record.with(closed, record.pending);
         if (!(await this.storeRecord(next, false))) return false;
       }
       if (!(await this.flushNative())) return false;

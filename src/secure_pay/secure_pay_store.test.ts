@@ -1,21 +1,37 @@
 import { describe, expect, it } from "vitest";
 import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
-import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
+import { decodeJson, encodeJson, type JsonObject, jsonObject, toJsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
-import { SECURE_PAY_FIELDS, type SecurePayField, SecurePayPage } from "./secure_pay_contract.ts";
-import { ACCOUNT, form, page, SHOP, wire } from "./secure_pay_fixtures.ts";
+import {
+  SECURE_PAY_FIELDS,
+  type SecurePayField,
+  SecurePayPage,
+  SecurePayResult,
+} from "./secure_pay_contract.ts";
+import {
+  ACCOUNT,
+  application,
+  event,
+  form,
+  NEXT,
+  page,
+  SHOP,
+  wire,
+} from "./secure_pay_fixtures.ts";
 import { SecurePayInput } from "./secure_pay_input.ts";
 import {
   changedSource,
   SecurePayRecord,
   SecurePayStore,
   SecurePayStoreTexts,
+  securePayFresh,
   securePayIntent,
   securePaySource,
+  settledIntent,
 } from "./secure_pay_store.ts";
 
 const NONCE = `${"0".repeat(31)}1`;
@@ -182,6 +198,70 @@ describe("SecurePayStore", () => {
     channel.seed(store.key, utf8Encode(encodeJson(stored)));
     const reader = new SecurePayStore(new PlatformEditorVault(channel), ACCOUNT, SHOP);
     await expect(reader.load()).rejects.toThrow(storeError);
+  });
+
+  it("starts fresh a 33rd and a 40th time: settled archives drop with their history", async () => {
+    const { store, lease, source, first, vault } = await leased();
+    // The first source's application, proven: it leaves with its archive.
+    const command = live.command("apply", jsonObject(Object.entries(first.form)));
+    const intent = securePayIntent(NONCE, live, first, "apply", command);
+    const reply = wire({
+      native_secure_pay_result: 1,
+      operation: "apply",
+      submitted: JSON.parse(encodeJson(command)),
+      before: page(),
+      after: page({
+        can_apply: false,
+        revision: NEXT,
+        application: application({
+          version: 1,
+          status: "pending",
+          owner_note: null,
+          events: [event(1, "applied")],
+        }),
+      }),
+    });
+    const result = SecurePayResult.parse(reply, live, command, "apply").result;
+    await store.write(lease, new SecurePayRecord(source, intent, [], []));
+    const proven = settledIntent(intent, { result });
+    await store.write(lease, store.record.with(source, null, [proven]));
+    const nonce = (n: number) => n.toString(16).padStart(32, "0");
+    for (let start = 2; start <= 40; start += 1) {
+      const open = store.record.source!;
+      await store.write(lease, store.record.with(changedSource(open, { closed: true }), null));
+      const next = securePayFresh(nonce(start), store.record, live, input(1));
+      if (start === 33) {
+        // A 32nd archive would leave no room in history: a re-anchored record keeping others is refused.
+        const kept = new SecurePayRecord(
+          next.source,
+          null,
+          next.history,
+          [...store.record.archives.slice(1), store.record.source!],
+          next.anchor,
+        );
+        await expect(store.write(lease, kept)).rejects.toThrow(storeError);
+      }
+      await store.write(lease, next);
+      expect(store.record.source?.get("archive_count")?.toString()).toBe(String(start - 1));
+      expect(store.record.archives.length).toBeLessThanOrEqual(31);
+    }
+    expect(store.record.archives).toHaveLength(8);
+    expect(store.record.history).toHaveLength(0);
+    expect([store.record.droppedArchives, store.record.droppedHistory]).toEqual([31, 1]);
+    // It loads again under every rule of the store; an anchor moved by one is refused.
+    const again = new SecurePayStore(vault, ACCOUNT, SHOP);
+    expect(encodeJson((await again.load()).json)).toBe(encodeJson(store.record.json));
+    const stored = decodeJson(
+      new TextDecoder().decode((await vault.read(store.key))!),
+    ) as JsonObject;
+    ((stored.get("record") as JsonObject).get("anchor") as JsonObject).set(
+      "count",
+      toJsonValue(32),
+    );
+    const channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    channel.seed(store.key, utf8Encode(encodeJson(stored)));
+    const spoiled = new SecurePayStore(new PlatformEditorVault(channel), ACCOUNT, SHOP);
+    await expect(spoiled.load()).rejects.toThrow(storeError);
   });
 
   it("writes a 14 MiB record but will not reserve it", async () => {

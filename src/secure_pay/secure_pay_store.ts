@@ -37,6 +37,8 @@ export const SecurePayStoreTexts = {
 
 /** Entries of the history and of the archives a record holds at most. */
 export const SECURE_PAY_KEPT = 32;
+/** Archives kept before the settled ones drop. */
+const ARCHIVES_KEPT = SECURE_PAY_KEPT - 1;
 const MAX_BYTES = 16_777_216;
 /** Room a reserving write leaves for the observation of an unproven reply. */
 export const OBSERVATION_BYTES = 3_145_728;
@@ -67,6 +69,22 @@ function count(value: JsonValue | undefined, max: number): number {
 const objectOrFail = (value: JsonValue | undefined): JsonObject =>
   value instanceof JsonObject ? value : storeError();
 
+function anchorCount(anchor: JsonObject | null, key: string): number {
+  const n = anchor?.get(key);
+  return n instanceof JsonNumber ? n.toNumber() : 0;
+}
+
+/** {"count": archives dropped, "history": entries dropped, "digest": the first kept's parent}. */
+function readAnchor(value: JsonValue | undefined): JsonObject {
+  const anchor = objectOrFail(value);
+  if (anchor.size !== 3) storeError();
+  if (count(anchor.get("count"), Number.MAX_SAFE_INTEGER) < ARCHIVES_KEPT) storeError();
+  count(anchor.get("history"), Number.MAX_SAFE_INTEGER);
+  const digest = anchor.get("digest");
+  if (typeof digest !== "string" || !/^[a-f0-9]{64}$/.test(digest)) storeError();
+  return anchor;
+}
+
 /** The store's record: the form source, an unproven submission, proven ones and closed sources. */
 export class SecurePayRecord {
   static readonly empty = new SecurePayRecord(null, null, [], []);
@@ -79,18 +97,68 @@ export class SecurePayRecord {
     readonly pending: JsonObject | null,
     history: readonly JsonObject[],
     archives: readonly JsonObject[],
+    /**
+     * Where the kept chain begins once settled archives were dropped: how many archives and
+     * history entries went, and the digest the first kept archive names as its parent.
+     */
+    readonly anchor: JsonObject | null = null,
   ) {
     this.history = Object.freeze([...history]);
     this.archives = Object.freeze([...archives]);
   }
 
   get json(): JsonObject {
-    return jsonObject([
+    const out = jsonObject([
       ["source", this.source],
       ["pending", this.pending],
       ["history", this.history],
       ["archives", this.archives],
     ]);
+    if (this.anchor !== null) out.set("anchor", this.anchor);
+    return out;
+  }
+
+  /** Archives dropped before the first one kept. */
+  get droppedArchives(): number {
+    return anchorCount(this.anchor, "count");
+  }
+
+  /** History entries dropped with them. */
+  get droppedHistory(): number {
+    return anchorCount(this.anchor, "history");
+  }
+
+  /** The same record with another source, submission or history; the chain stays. */
+  with(
+    source: JsonObject | null,
+    pending: JsonObject | null,
+    history: readonly JsonObject[] = this.history,
+  ): SecurePayRecord {
+    return new SecurePayRecord(source, pending, history, this.archives, this.anchor);
+  }
+
+  /**
+   * The record a fresh source starts from: the current source archived. With the archives
+   * full, every settled one drops with the history it owns, and the chain is re-anchored on
+   * the digest the source being archived already names, so the record never outgrows its cap.
+   */
+  archiving(): SecurePayRecord {
+    const source = this.source;
+    if (source === null) return this;
+    // 31 archived and the open source: each may own one history entry, and history keeps 32.
+    if (this.archives.length < ARCHIVES_KEPT) {
+      return new SecurePayRecord(null, null, this.history, [...this.archives, source], this.anchor);
+    }
+    const dropped = new Set(this.archives.map((archive) => archive.get("nonce")));
+    const kept = this.history.filter((entry) => !dropped.has(entry.get("nonce")));
+    const anchor = freezeJson(
+      jsonObject([
+        ["count", this.droppedArchives + this.archives.length],
+        ["history", this.droppedHistory + this.history.length - kept.length],
+        ["digest", source.get("parent_hash") ?? null],
+      ]),
+    ) as JsonObject;
+    return new SecurePayRecord(null, null, kept, [source], anchor);
   }
 
   /** The digest a source names as its parent: what was proven and archived before it began. */
@@ -102,6 +170,19 @@ export class SecurePayRecord {
           ["archives", archives],
         ]),
       ),
+    );
+  }
+
+  /** The parent digest after `history` and `archives` kept behind `anchor`. */
+  static chainParent(
+    anchor: JsonObject | null,
+    history: readonly JsonValue[],
+    archives: readonly JsonValue[],
+  ): string {
+    if (anchor === null) return SecurePayRecord.parentDigest(history, archives);
+    if (archives.length === 0) return anchor.get("digest") as string;
+    return sha256Hex(
+      encodeJson(["secure-pay-parent-v2", anchor, history as JsonValue[], archives as JsonValue[]]),
     );
   }
 
@@ -118,7 +199,9 @@ export class SecurePayRecord {
 
 function restoreRecord(json: JsonValue, accountId: string, shop: MerchantShop): SecurePayRecord {
   const record = objectOrFail(json);
-  if (record.size !== 4) storeError();
+  const anchored = record.has("anchor");
+  if (record.size !== (anchored ? 5 : 4)) storeError();
+  const anchor = anchored ? readAnchor(record.get("anchor")) : null;
   const list = (key: string): JsonObject[] => {
     const value = record.get(key);
     if (!Array.isArray(value) || value.length > SECURE_PAY_KEPT) storeError();
@@ -131,7 +214,13 @@ function restoreRecord(json: JsonValue, accountId: string, shop: MerchantShop): 
   if (rawSource === undefined || rawPending === undefined) storeError();
   const seen = new Set<string>();
   const readSource = (value: JsonValue, position: number) => {
-    const source = readSourceObject(value, position, history, archives, accountId, shop);
+    const source = readSourceObject(
+      value,
+      position,
+      { anchor, history, archives },
+      accountId,
+      shop,
+    );
     const nonce = source.get("nonce") as string;
     if (seen.has(nonce)) storeError();
     seen.add(nonce);
@@ -155,10 +244,9 @@ function restoreRecord(json: JsonValue, accountId: string, shop: MerchantShop): 
   }
   if (source !== null) {
     const own = settled.has(source.get("nonce") as string) ? 1 : 0;
-    if ((source.get("history_count") as JsonNumber).toNumber() !== history.length - own) {
-      storeError();
-    }
-  } else if (history.length > 0 || archives.length > 0) {
+    const before = anchorCount(anchor, "history") + history.length - own;
+    if ((source.get("history_count") as JsonNumber).toNumber() !== before) storeError();
+  } else if (history.length > 0 || archives.length > 0 || anchor !== null) {
     storeError();
   }
   const frozen = (value: JsonObject) => freezeJson(value) as JsonObject;
@@ -167,17 +255,25 @@ function restoreRecord(json: JsonValue, accountId: string, shop: MerchantShop): 
     pending && frozen(pending),
     history.map(frozen),
     archives.map(frozen),
+    anchor && frozen(anchor),
   );
+}
+
+interface ArchiveChain {
+  readonly anchor: JsonObject | null;
+  readonly history: readonly JsonObject[];
+  readonly archives: readonly JsonObject[];
 }
 
 function readSourceObject(
   value: JsonValue,
   position: number,
-  history: readonly JsonObject[],
-  archives: readonly JsonObject[],
+  chain: ArchiveChain,
   accountId: string,
   shop: MerchantShop,
 ): JsonObject {
+  const { anchor, history, archives } = chain;
+  const droppedHistory = anchorCount(anchor, "history");
   const source = objectOrFail(value);
   if (source.size !== SOURCE_KEYS.length || SOURCE_KEYS.some((key) => !source.has(key))) {
     storeError();
@@ -185,9 +281,13 @@ function readSourceObject(
   const nonce = source.get("nonce");
   if (typeof nonce !== "string" || !NONCE.test(nonce)) storeError();
   if (typeof source.get("closed") !== "boolean") storeError();
-  const historyCount = count(source.get("history_count"), history.length);
-  if (count(source.get("archive_count"), SECURE_PAY_KEPT) !== position) storeError();
-  const parent = SecurePayRecord.parentDigest(
+  const historyCount =
+    count(source.get("history_count"), droppedHistory + history.length) - droppedHistory;
+  if (historyCount < 0 || (anchor !== null && position === 0 && historyCount !== 0)) storeError();
+  const archiveCount = count(source.get("archive_count"), Number.MAX_SAFE_INTEGER);
+  if (archiveCount !== anchorCount(anchor, "count") + position) storeError();
+  const parent = SecurePayRecord.chainParent(
+    anchor,
     history.slice(0, historyCount),
     archives.slice(0, position),
   );
@@ -253,14 +353,13 @@ function checkTransition(current: SecurePayRecord, next: SecurePayRecord): void 
     after.length >= before.length &&
     after.length <= before.length + 1 &&
     before.every((entry, at) => jsonEqual(entry, after[at]));
-  if (!grows(current.history, next.history) || !grows(current.archives, next.archives)) {
-    storeError();
-  }
   const was = current.source;
   const now = next.source;
   if (now === null) storeError();
   if (was !== null && was.get("nonce") === now.get("nonce")) {
-    if (next.archives.length !== current.archives.length) storeError();
+    if (!grows(current.history, next.history)) storeError();
+    if (!jsonEqual([...current.archives], [...next.archives])) storeError();
+    if (!jsonEqual(current.anchor, next.anchor)) storeError();
     for (const key of ["nonce", "history_count", "archive_count", "parent_hash", "page", "first"]) {
       if (!jsonEqual(was.get(key), now.get(key))) storeError();
     }
@@ -315,13 +414,17 @@ function checkTransition(current: SecurePayRecord, next: SecurePayRecord): void 
   }
   // A new source: only once the previous one closed clean and nothing is pending.
   if (current.pending !== null || next.pending !== null) storeError();
-  if (!jsonEqual([...current.history], [...next.history])) storeError();
-  if (was === null) {
-    if (next.archives.length !== 0) storeError();
-  } else {
-    if (was.get("closed") !== true || was.get("first_rejected") !== null) storeError();
-    if (next.archives.length !== current.archives.length + 1) storeError();
-    if (!jsonEqual(next.archives[next.archives.length - 1], was)) storeError();
+  if (was !== null && (was.get("closed") !== true || was.get("first_rejected") !== null)) {
+    storeError();
+  }
+  // The previous source archived, and settled ones dropped only when the archives are full.
+  const base = current.archiving();
+  if (
+    !jsonEqual([...base.history], [...next.history]) ||
+    !jsonEqual([...base.archives], [...next.archives]) ||
+    !jsonEqual(base.anchor, next.anchor)
+  ) {
+    storeError();
   }
   if (now.get("closed") !== false || now.get("first_rejected") !== null) storeError();
   if (!jsonEqual(now.get("first"), now.get("latest"))) storeError();
@@ -390,12 +493,13 @@ export class SecurePayStore {
 
   async write(lease: SecurePayLease, record: SecurePayRecord): Promise<void> {
     this.owner(lease);
-    checkTransition(this.current, this.restoreOwn(record));
+    const proven = this.restoreOwn(record);
+    checkTransition(this.current, proven);
     await this.requireEndedKept(lease, record);
-    const hash = await replaceChecked(this.vault, this.key, this.hash, this.encode(record, false));
+    const hash = await replaceChecked(this.vault, this.key, this.hash, this.encode(proven, false));
     this.owner(lease);
     this.hash = hash;
-    this.current = this.restoreOwn(record);
+    this.current = proven;
   }
 
   /** Proves that the vault still holds exactly this record under the known hash. */
@@ -423,13 +527,14 @@ export class SecurePayStore {
   /** Stores a record whose earlier write was not confirmed, from what the vault now holds. */
   async recover(lease: SecurePayLease, record: SecurePayRecord, expectedHash: string | null) {
     this.owner(lease);
-    checkTransition(this.current, this.restoreOwn(record));
+    const proven = this.restoreOwn(record);
+    checkTransition(this.current, proven);
     await this.requireEndedKept(lease, record);
     const hash = await recoverChecked(
       this.vault,
       this.key,
       expectedHash,
-      this.encode(record, false),
+      this.encode(proven, false),
       {
         third: () => new FormatException(SECURE_PAY_STORE_ERROR),
         unconfirmed: () => new FormatException(SECURE_PAY_STORE_ERROR),
@@ -437,7 +542,7 @@ export class SecurePayStore {
       () => this.owner(lease),
     );
     this.hash = hash;
-    this.current = this.restoreOwn(record);
+    this.current = proven;
   }
 
   /** The key of an ended submission's kept copy. */
@@ -478,8 +583,14 @@ export class SecurePayStore {
     }
   }
 
+  // Restoring rehashes the archive chain: a record once proven here is not proven again.
+  private readonly proven = new WeakSet<SecurePayRecord>();
+
   private restoreOwn(record: SecurePayRecord): SecurePayRecord {
-    return SecurePayRecord.restore(record.json, this.accountId, this.shop);
+    if (this.proven.has(record)) return record;
+    const restored = SecurePayRecord.restore(record.json, this.accountId, this.shop);
+    this.proven.add(restored);
+    return restored;
   }
 
   private encode(record: SecurePayRecord, reserving: boolean): Uint8Array {
@@ -503,19 +614,31 @@ export class SecurePayStore {
 }
 
 /** A new source on `page`, beginning after what `record` proved and archived. */
+export function securePayFresh(
+  nonce: string,
+  record: SecurePayRecord,
+  page: SecurePayPage,
+  input: SecurePayInput,
+): SecurePayRecord {
+  const base = record.archiving();
+  const source = securePaySource(nonce, record, page, input);
+  return new SecurePayRecord(source, null, base.history, base.archives, base.anchor);
+}
+
+/** The source alone of a fresh start. */
 export function securePaySource(
   nonce: string,
   record: SecurePayRecord,
   page: SecurePayPage,
   input: SecurePayInput,
 ): JsonObject {
-  const archives = record.source === null ? record.archives : [...record.archives, record.source];
+  const { history, archives, anchor } = record.archiving();
   return freezeJson(
     jsonObject([
       ["nonce", nonce],
-      ["history_count", record.history.length],
-      ["archive_count", archives.length],
-      ["parent_hash", SecurePayRecord.parentDigest(record.history, archives)],
+      ["history_count", anchorCount(anchor, "history") + history.length],
+      ["archive_count", anchorCount(anchor, "count") + archives.length],
+      ["parent_hash", SecurePayRecord.chainParent(anchor, history, archives)],
       ["page", page.snapshot],
       ["first", input.json],
       ["latest", input.json],

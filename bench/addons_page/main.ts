@@ -1,0 +1,113 @@
+import { ADDONS_PER_PAGE, AddonPage } from "../../src/addons/addon_contract.ts";
+import { AddonRecord, AddonStore } from "../../src/addons/addon_store.ts";
+import { decodeJson, jsonObject } from "../../src/base/json.ts";
+import { BuildSettings } from "../../src/core/build_settings.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
+import { MerchantShop } from "../../src/core/merchant_api.ts";
+import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
+
+// The add-on store over the browser's encrypted vault, as the payment reference is stored on
+// every keystroke: each write proves the whole record, compares and sets from the last hash.
+
+declare global {
+  interface Window {
+    /** Writes a record `runs` times: a reference of about `bytes` bytes, or beside a full page. */
+    addonStoreBench(
+      runs: number,
+      bytes: number,
+      full: boolean,
+    ): Promise<{ times: number[]; size: number; longTasks: number[] }>;
+  }
+}
+
+const longTasks: number[] = [];
+try {
+  new PerformanceObserver((list) => {
+    for (const item of list.getEntries()) longTasks.push(item.duration);
+  }).observe({ type: "longtask", buffered: true });
+} catch {
+  // A browser without long-task timing reports none.
+}
+
+const ACCOUNT = "5021";
+const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
+const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
+const SHOP = new MerchantShop(SHOP_ID, "রূপকথা বুটিক", ORIGIN, ORIGIN, "Business", true, true);
+
+/** Bengali letters: three UTF-8 bytes each. */
+const letters = (bytes: number, mark: string) =>
+  `${mark}${"ক".repeat(Math.max(0, Math.floor(bytes / 3) - mark.length))}`;
+
+const value = (text: string) => ({
+  text,
+  selection: {
+    base: text.length,
+    extent: text.length,
+    affinity: "downstream" as const,
+    directional: false,
+  },
+  composing: { start: -1, end: -1 },
+});
+
+/** One page of offers; a full one has every offer with the longest description allowed. */
+function offersPage(full: boolean): AddonPage {
+  const count = full ? ADDONS_PER_PAGE : 1;
+  const addons = Array.from({ length: count }, (_, at) => ({
+    id: String(400 + at),
+    code: `vip-support-${at + 1}m`,
+    name: "VIP সাপোর্ট",
+    description: full ? "ক".repeat(20_000) : "এক মাসের VIP সাপোর্ট।",
+    price_paisa: 49_900,
+    days: 30,
+    features: ["vip_support"],
+    available: true,
+    reason: "",
+    revision: "a".repeat(64),
+  }));
+  const json = {
+    version: 1,
+    actor: ACCOUNT,
+    store_id: SHOP_ID,
+    origin: ORIGIN,
+    store_name: "রূপকথা বুটিক",
+    store_ready: true,
+    store_active: true,
+    feature_catalog: { vip_support: "VIP সাপোর্ট" },
+    page: 1,
+    last_page: 1,
+    total: count,
+    addons,
+    grants: [],
+    invoices: [],
+  };
+  return AddonPage.restore(decodeJson(JSON.stringify(json)), ACCOUNT, 1, SHOP);
+}
+
+window.addonStoreBench = async (runs, bytes, full) => {
+  const name = `addon-bench-${Date.now()}-${Math.random()}`;
+  const channel = new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name });
+  const store = new AddonStore(new PlatformEditorVault(channel), ACCOUNT, SHOP);
+  await store.load();
+  const page = offersPage(full);
+  const offer = page.addons[0]!;
+  const selection = jsonObject([
+    ["page", page.archive],
+    ["quote", offer.archive],
+  ]);
+  const typed = (n: number) =>
+    new AddonRecord(value(letters(bytes, `${n}:`)), true, n, offer.id, selection, false, null, []);
+  for (let n = 1; n <= 5; n++) await store.write(typed(n));
+  longTasks.length = 0;
+  const times: number[] = [];
+  for (let n = 0; n < runs; n++) {
+    const next = typed(100 + n);
+    const started = performance.now();
+    await store.write(next);
+    times.push(performance.now() - started);
+  }
+  const size = store.encode(typed(0)).length;
+  await channel.close();
+  return { times, size, longTasks: [...longTasks] };
+};
+
+document.getElementById("state")!.textContent = "ready";

@@ -1,0 +1,75 @@
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { E2E_ARTIFACTS } from "../../e2e/kit/browser.ts";
+import { onOwnPage } from "./page.ts";
+import { type BenchRow, type NamedFigure, ownRows, p95 } from "./rows.ts";
+
+/** What a store page's write loop answers: ms per write, the record's bytes, long tasks seen. */
+export interface StoreWriteSample {
+  readonly times: number[];
+  readonly size: number;
+  readonly longTasks: number[];
+}
+
+/** A store's keystroke bench: a page of its own writing a 64 KiB and a full record. */
+export interface StoreWriteBench {
+  /** The page's folder under bench/, and its build folder under the artifacts. */
+  readonly page: string;
+  readonly small: string;
+  readonly full: string;
+  /** Runs the page's write loop `runs` times, into the small or the full record. */
+  sample(page: Page, runs: number, full: boolean): Promise<StoreWriteSample>;
+}
+
+export const STORE_WRITE_BUDGET_MS = 20;
+const LONG_TASK_MS = 50;
+
+export async function measureStoreWrites(
+  bench: StoreWriteBench,
+  options: { readonly runs?: number; readonly cpuThrottle?: number } = {},
+): Promise<NamedFigure[]> {
+  const runs = options.runs ?? 60;
+  const throttle = options.cpuThrottle ?? 1;
+  const root = resolve("bench", bench.page);
+  return onOwnPage(root, join(E2E_ARTIFACTS, `bench-${bench.page}`), async (page, cpu) => {
+    await cpu(throttle);
+    const small = await bench.sample(page, runs, false);
+    const full = await bench.sample(page, runs, true);
+    const note = (size: number) => `${runs} writes of ${size} bytes, CPU ${throttle}× slower`;
+    const smallValue = p95(small.times);
+    const long = [...small.longTasks, ...full.longTasks].filter((ms) => ms > LONG_TASK_MS);
+    return [
+      {
+        name: bench.small,
+        unit: "ms",
+        value: smallValue,
+        budget: STORE_WRITE_BUDGET_MS,
+        withinBudget: smallValue <= STORE_WRITE_BUDGET_MS,
+        runs: small.times,
+        note: note(small.size),
+      },
+      // Measured and reported; what it is held to is that no main-thread task passes 50 ms.
+      {
+        name: bench.full,
+        unit: "ms",
+        value: p95(full.times),
+        budget: LONG_TASK_MS,
+        withinBudget: long.length === 0,
+        runs: full.times,
+        note: `${note(full.size)}; ${long.length} tasks over ${LONG_TASK_MS} ms`,
+      },
+    ];
+  });
+}
+
+/** The bench's two lines at `order`, measured at 4× CPU. */
+export function storeWriteRows(order: number, bench: StoreWriteBench): readonly BenchRow[] {
+  return ownRows(
+    order,
+    [
+      { name: bench.small, unit: "ms", budget: STORE_WRITE_BUDGET_MS },
+      { name: bench.full, unit: "ms", budget: LONG_TASK_MS },
+    ],
+    () => measureStoreWrites(bench, { cpuThrottle: 4 }),
+  );
+}

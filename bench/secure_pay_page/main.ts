@@ -1,0 +1,92 @@
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
+import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
+import {
+  SECURE_PAY_FIELDS,
+  type SecurePayField,
+  SecurePayPage,
+} from "../../src/secure_pay/secure_pay_contract.ts";
+import { ACCOUNT, page, SHOP, wire } from "../../src/secure_pay/secure_pay_fixtures.ts";
+import { SecurePayInput } from "../../src/secure_pay/secure_pay_input.ts";
+import {
+  changedSource,
+  SecurePayRecord,
+  SecurePayStore,
+  securePayFresh,
+} from "../../src/secure_pay/secure_pay_store.ts";
+import type { TextEditingValue } from "../../src/toolkit/text_input_controller.ts";
+
+// The Secure Pay store over the browser's encrypted vault, as the form's fields are stored on
+// every keystroke: each write proves the whole record, compares and sets from the last hash.
+
+declare global {
+  interface Window {
+    /** Writes a record whose note is about `bytes` bytes `runs` times; ms per write and size. */
+    securePayStoreBench(
+      runs: number,
+      bytes: number,
+    ): Promise<{ times: number[]; size: number; longTasks: number[] }>;
+  }
+}
+
+const longTasks: number[] = [];
+try {
+  new PerformanceObserver((list) => {
+    for (const item of list.getEntries()) longTasks.push(item.duration);
+  }).observe({ type: "longtask", buffered: true });
+} catch {
+  // A browser without long-task timing reports none.
+}
+
+/** Bengali letters: three UTF-8 bytes each. */
+const letters = (bytes: number, mark: string) =>
+  `${mark}${"ক".repeat(Math.max(0, Math.floor(bytes / 3) - mark.length))}`;
+
+const live = SecurePayPage.parse(wire(page()), ACCOUNT, SHOP);
+
+function typed(generation: number, note: string): SecurePayInput {
+  const text = {} as Record<SecurePayField, TextEditingValue>;
+  const focused = {} as Record<SecurePayField, boolean>;
+  for (const field of SECURE_PAY_FIELDS) {
+    const value = field === "note" ? note : "রূপকথা বুটিক";
+    text[field] = {
+      text: value,
+      selection: {
+        base: value.length,
+        extent: value.length,
+        affinity: "downstream",
+        directional: false,
+      },
+      composing: { start: -1, end: -1 },
+    };
+    focused[field] = field === "note";
+  }
+  return new SecurePayInput(text, focused, generation);
+}
+
+window.securePayStoreBench = async (runs, bytes) => {
+  const name = `secure-pay-bench-${Date.now()}-${Math.random()}`;
+  const channel = new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name });
+  const store = new SecurePayStore(new PlatformEditorVault(channel), ACCOUNT, SHOP);
+  await store.load();
+  const lease = store.acquire()!;
+  const first = securePayFresh(`${"0".repeat(31)}1`, SecurePayRecord.empty, live, typed(1, ""));
+  await store.write(lease, first);
+  const source = first.source!;
+  // As the controller does: each keystroke's record carries the whole note typed so far.
+  const next = (n: number) =>
+    first.with(changedSource(source, { latest: typed(n, letters(bytes, `${n}:`)) }), null);
+  for (let n = 2; n <= 6; n++) await store.write(lease, next(n));
+  longTasks.length = 0;
+  const times: number[] = [];
+  for (let n = 0; n < runs; n++) {
+    const record = next(100 + n);
+    const started = performance.now();
+    await store.write(lease, record);
+    times.push(performance.now() - started);
+  }
+  const size = store.reserve(next(99)).length;
+  await channel.close();
+  return { times, size, longTasks: [...longTasks] };
+};
+
+document.getElementById("state")!.textContent = "ready";
