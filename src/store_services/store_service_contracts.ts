@@ -11,14 +11,16 @@ import {
 import { sha256Hex } from "../base/sha256.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { readTextValue, textValueJson } from "../core/journal/text_value_forms.ts";
+import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type {
   WorkspaceNavigator,
   WorkspacePush,
   WorkspaceRouteHandle,
   WorkspaceScreenContext,
 } from "../core/workspace_ports.ts";
-import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
+import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
+import { browserFrameSteps } from "../toolkit/frame_steps.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 
 /** The largest record a store service keeps (16 MiB). */
@@ -488,4 +490,57 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
     this.controller.dispose();
     super.dispose();
   }
+}
+
+/** What every store-service flow takes from the workspace; its page loads with the first opening. */
+export function serviceFlowOptions<V>(context: WorkspaceBuildContext, load: () => Promise<V>) {
+  let views: Promise<V> | null = null;
+  return {
+    authority: context.authority,
+    clock: context.clock,
+    expire: context.expire,
+    vault: context.vault,
+    navigator: context.navigator,
+    lifecycle: appLifecycle(),
+    afterFrame: (callback: () => void) => browserFrameSteps.afterFrame(callback),
+    views: () => {
+      views ??= load();
+      return views;
+    },
+  };
+}
+
+type ServiceId = "domains" | "addons" | "securePay";
+
+type LifecycleSlot =
+  | "sources"
+  | "initialize"
+  | "suspend"
+  | "busy"
+  | "routeOpen"
+  | "flush"
+  | "holdsExpiry"
+  | "preserveAfterExpiry"
+  | "recoverExpiredNativeLocally"
+  | "dispose";
+
+/** The lifecycle hooks a store-service flow answers, each under the service's own slot. */
+export function serviceFlowSlots<Id extends ServiceId>(
+  id: Id,
+  flow: StoreServiceFlow<ServiceFlowController>,
+): Pick<WorkspaceEntry<Id>, LifecycleSlot> {
+  // The slot types check each key against its owners; one service id owns all of these.
+  const own = (hook: unknown) => ({ [id]: hook }) as never;
+  return {
+    sources: own(flow),
+    initialize: own(() => flow.initialize()),
+    suspend: own(() => flow.suspend()),
+    busy: own(() => flow.busy),
+    routeOpen: own(() => flow.retainsResources),
+    flush: own(() => flow.flush()),
+    holdsExpiry: own(() => flow.retainsResources),
+    preserveAfterExpiry: own(() => flow.preserveAfterExpiry()),
+    recoverExpiredNativeLocally: own(() => flow.recoverExpiredNativeLocally()),
+    dispose: own(() => flow.dispose()),
+  };
 }
