@@ -103,6 +103,8 @@ export interface WalletPaymentState {
   readonly flushing: boolean;
   /** The pending attempt can no longer go and its receipt says it never started. */
   readonly endable: boolean;
+  /** Revoked by a 403 while the session stays valid: the page shows the refusal's message. */
+  readonly forbidden: boolean;
 }
 
 export interface WalletPaymentControllerOptions {
@@ -168,6 +170,7 @@ export class WalletPaymentController extends FeatureController<WalletPaymentStat
       restoredDraft: false,
       flushing: false,
       endable: false,
+      forbidden: false,
     });
     this.clock = options.clock ?? systemClock;
     this.journal = options.journal;
@@ -938,7 +941,9 @@ export class WalletPaymentController extends FeatureController<WalletPaymentStat
         this.revoke();
         this.options.onExpired();
       } else if (error.status === 403) {
+        const valid = this.options.authorized();
         this.revoke();
+        this.stage({ forbidden: valid });
       }
     }
     this.stage({ error: error instanceof Error ? error.message : String(error) });

@@ -150,6 +150,15 @@ export function MerchantWallet(props: MerchantWalletProps) {
     };
   }, [c, lifecycle]);
 
+  // A payment drops the snapshot: back on top, the page reads again rather than say payments
+  // are off.
+  const active = c.active;
+  useEffect(() => {
+    if (active && c.state.loaded && c.reader.snapshot === null && !c.reader.loading) {
+      void c.reader.load();
+    }
+  }, [c, active]);
+
   const back = useCallback(async () => {
     if (leaving.current) return;
     leaving.current = true;
@@ -570,7 +579,11 @@ export function MerchantWallet(props: MerchantWalletProps) {
           {T.resumePayment}
         </Button>
       )}
-      {!paymentsReady && <p className="mt-muted">{T.paymentsOff}</p>}
+      {snapshot !== null && !snapshot.paymentReady && (
+        <p className="mt-muted" data-testid="wallet-payments-off">
+          {T.paymentsOff}
+        </p>
+      )}
     </>
   );
 
