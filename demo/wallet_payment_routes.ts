@@ -222,7 +222,7 @@ function checkoutPage(payment: DemoPayment): DemoReply {
       : payment.checkout === "cancelled"
         ? `<p class="done" data-testid="checkout-cancelled">Checkout বাতিল হয়েছে।</p>`
         : `<form method="post"><input type="hidden" name="action" value="pay">
-<button data-testid="checkout-pay" class="pay">৳${taka} Pay</button></form>
+<button data-testid="checkout-pay" class="pay">Pay BDT ${taka}</button></form>
 <form method="post"><input type="hidden" name="action" value="cancel">
 <button data-testid="checkout-cancel" class="cancel">Cancel</button></form>`;
   const sandbox =
@@ -239,7 +239,7 @@ button{width:100%;padding:14px;border:0;border-radius:10px;font-size:17px;margin
 .sandbox{color:#b3261e;font-weight:700}.done{font-size:18px;font-weight:600}
 </style></head><body><header>${brand} Checkout</header><main><div class="card">
 <p class="muted">Velmor · ${payment.purpose === "topup" ? "Wallet top-up" : "Subscription"}</p>
-<p class="amount" data-testid="checkout-amount">৳${taka}</p>
+<p class="amount" data-testid="checkout-amount">BDT ${taka}</p>
 <p class="muted">Reference: ${escapeHtml(payment.reference)}</p>${sandbox}${state}
 </div></main></body></html>`;
   return {

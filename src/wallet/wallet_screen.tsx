@@ -151,13 +151,22 @@ export function MerchantWallet(props: MerchantWalletProps) {
   }, [c, lifecycle]);
 
   // A payment drops the snapshot: back on top, the page reads again rather than say payments
-  // are off.
+  // are off. The read waits for the wallet's slot (its wake timer redraws the page then).
   const active = c.active;
+  const wantsRead = useRef(false);
   useEffect(() => {
-    if (active && c.state.loaded && c.reader.snapshot === null && !c.reader.loading) {
-      void c.reader.load();
+    if (active) wantsRead.current = true;
+  }, [active]);
+  useEffect(() => {
+    if (!wantsRead.current || !c.active || !c.state.loaded) return;
+    if (c.reader.snapshot !== null) {
+      wantsRead.current = false;
+      return;
     }
-  }, [c, active]);
+    if (!c.reader.canRead) return;
+    wantsRead.current = false;
+    void c.reader.load();
+  });
 
   const back = useCallback(async () => {
     if (leaving.current) return;
