@@ -1,10 +1,9 @@
-import { type Clock, systemClock } from "../base/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, jsonObject, toJsonValue } from "../base/json.ts";
-import { FeatureController } from "../core/controller/feature_controller.ts";
 import { newRequestId, WriteProtocol } from "../core/journal/write_protocol.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { AccountFormController, type AccountFormState } from "./account_form_controller.ts";
 import {
   WALLET_REQUEST_INVALID,
   walletCanonical,
@@ -23,7 +22,6 @@ import {
 } from "./wallet_payment.ts";
 import type { WalletPaymentJournal } from "./wallet_payment_journal.ts";
 import type { WalletPaymentPort, WalletPaymentQuery } from "./wallet_payment_requests.ts";
-import { walletRateWait } from "./wallet_read_controller.ts";
 import type { WalletPayment } from "./wallet_snapshot.ts";
 
 export const WalletPaymentTexts = {
@@ -41,7 +39,6 @@ export const WalletPaymentTexts = {
 } as const;
 
 const T = WalletPaymentTexts;
-const SAVE_MS = 350;
 const POST_WAIT_MS = 3_000;
 const RECEIPT_WAIT_MS = 6_000;
 const SLOT_SOON_MS = 2_000;
@@ -90,21 +87,10 @@ export function walletPaymentQuery(
     : [...head, text("shop_id"), text("plan_id")];
 }
 
-export interface WalletPaymentState {
-  readonly record: WalletPaymentRecord;
-  readonly draft: WalletPaymentDraft | null;
+export interface WalletPaymentState
+  extends AccountFormState<WalletPaymentRecord, WalletPaymentDraft> {
   readonly review: WalletPaymentReview | null;
-  readonly error: string | null;
-  readonly notice: string | null;
-  readonly loaded: boolean;
-  readonly busy: boolean;
-  readonly storageFailed: boolean;
   readonly restoredDraft: boolean;
-  readonly flushing: boolean;
-  /** The pending attempt can no longer go and its receipt says it never started. */
-  readonly endable: boolean;
-  /** Revoked by a 403 while the session stays valid: the page shows the refusal's message. */
-  readonly forbidden: boolean;
 }
 
 export interface WalletPaymentControllerOptions {
@@ -133,22 +119,15 @@ export function walletPaymentFacts(facts: JsonObject): JsonObject {
  * exact request it becomes. While its work is unfinished the workspace's other guarded editors
  * wait.
  */
-export class WalletPaymentController extends FeatureController<WalletPaymentState> {
-  private readonly clock: Clock;
+export class WalletPaymentController extends AccountFormController<
+  WalletPaymentState,
+  WalletPaymentRecord,
+  WalletPaymentDraft
+> {
   private readonly journal: WalletPaymentJournal;
-  private readonly mutations: OrderMutationGuard;
   private readonly budget: WalletPaymentBudget;
   private readonly writes: WriteProtocol<PaymentWrite>;
-  private foreground = false;
-  private covered = true;
-  private revoked = false;
-  private generation = 0;
   private acceptedFacts: string | null = null;
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
-  private wakeTimer: ReturnType<typeof setTimeout> | null = null;
-  private flushingNow: Promise<boolean> | null = null;
-  private postWaitUntil: number | null = null;
-  private receiptWaitUntil: number | null = null;
   private lastPostAt: number | null = null;
   private lastPhase: WalletPaymentPhase | null = null;
   /** The last send was refused, or its provider or environment changed. */
@@ -158,26 +137,26 @@ export class WalletPaymentController extends FeatureController<WalletPaymentStat
   private proving: JsonObject | null = null;
 
   constructor(private readonly options: WalletPaymentControllerOptions) {
-    super({
-      record: new WalletPaymentRecord(),
-      draft: null,
-      review: null,
-      error: null,
-      notice: null,
-      loaded: false,
-      busy: false,
-      storageFailed: false,
-      restoredDraft: false,
-      flushing: false,
-      endable: false,
-      forbidden: false,
-    });
-    this.clock = options.clock ?? systemClock;
+    super(
+      {
+        record: new WalletPaymentRecord(),
+        draft: null,
+        review: null,
+        error: null,
+        notice: null,
+        loaded: false,
+        busy: false,
+        storageFailed: false,
+        restoredDraft: false,
+        flushing: false,
+        endable: false,
+        forbidden: false,
+      },
+      options,
+    );
     this.journal = options.journal;
-    this.mutations = options.mutations;
     this.budget = options.budget;
     this.mutations.register(this, () => this.protected);
-    this.mutations.addListener(this.guardChanged);
     this.writes = new WriteProtocol<PaymentWrite>({
       guard: this.mutations,
       owner: this,
@@ -200,14 +179,6 @@ export class WalletPaymentController extends FeatureController<WalletPaymentStat
   }
 
   // --- readable state -------------------------------------------------------------------------
-
-  get available(): boolean {
-    return !this.isDisposed && !this.revoked && this.options.authorized();
-  }
-
-  get active(): boolean {
-    return this.available && this.foreground && !this.covered;
-  }
 
   get loaded(): boolean {
     return this.state.loaded;
@@ -325,81 +296,29 @@ export class WalletPaymentController extends FeatureController<WalletPaymentStat
     return after === null || after <= this.clock() + SLOT_SOON_MS;
   }
 
-  private runs(until: number | null): boolean {
-    return until !== null && until > this.clock();
+  protected waits(): readonly (number | null)[] {
+    return [this.postWaitUntil, this.receiptWaitUntil, this.budget.after];
   }
 
-  private still(g: number): boolean {
-    return this.active && this.generation === g;
+  protected deferRequests(until: number): void {
+    this.budget.defer(until);
   }
 
-  // --- view state -----------------------------------------------------------------------------
-
-  setCovered(value: boolean): void {
-    if (value === this.covered) return;
-    this.covered = value;
-    this.generation += 1;
-    if (value) this.cancelSave();
-    this.notify();
+  protected emptyDraft(): WalletPaymentDraft {
+    return new WalletPaymentDraft();
   }
 
-  setForeground(value: boolean): void {
-    if (value === this.foreground) return;
-    this.foreground = value;
-    this.generation += 1;
-    if (!value) this.cancelSave();
-    this.notify();
+  protected get canDiscard(): boolean {
+    return this.canEdit;
   }
 
-  /** The screen was closed: no notification, nothing left to fire. */
-  detachView(): void {
-    this.covered = true;
-    this.foreground = false;
-    this.generation += 1;
-    this.cancelSave();
-    this.cancelWake();
+  protected override discarded(): void {
+    this.acceptedFacts = null;
+    this.stage({ review: null, restoredDraft: false });
   }
 
-  override addListener(listener: () => void): void {
-    super.addListener(listener);
-    this.wake();
-  }
-
-  override removeListener(listener: () => void): void {
-    super.removeListener(listener);
-    if (!this.hasListeners) this.cancelWake();
-  }
-
-  private readonly guardChanged = () => this.notify();
-
-  private notify(): void {
-    if (!this.isDisposed) this.notifyListeners();
-    this.wake();
-  }
-
-  /** Re-notifies once the earliest wait has passed, so waiting buttons come back by themselves. */
-  private wake(): void {
-    this.cancelWake();
-    if (!this.active || !this.hasListeners) return;
-    const now = this.clock();
-    const due = [this.postWaitUntil, this.receiptWaitUntil, this.budget.after]
-      .filter((at): at is number => at !== null && at > now)
-      .sort((a, b) => a - b);
-    if (due.length === 0) return;
-    this.wakeTimer = setTimeout(() => {
-      this.wakeTimer = null;
-      this.notify();
-    }, due[0]! - now);
-  }
-
-  private cancelWake(): void {
-    if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
-    this.wakeTimer = null;
-  }
-
-  private cancelSave(): void {
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
+  protected override revokedNow(): void {
+    this.writes.forgetResend();
   }
 
   // --- journal --------------------------------------------------------------------------------
@@ -476,8 +395,7 @@ export class WalletPaymentController extends FeatureController<WalletPaymentStat
       this.stage({ busy: false });
       return await this.flush();
     } catch (failure) {
-      if (this.journal.unsaved !== null) this.stage({ storageFailed: true });
-      this.failure(failure);
+      this.failed(failure);
       return false;
     } finally {
       this.stage({ busy: false });
@@ -492,11 +410,7 @@ export class WalletPaymentController extends FeatureController<WalletPaymentStat
       this.acceptedFacts = walletCanonical(walletPaymentFacts(options.shownExpected));
     }
     this.stage({ draft, review: null, error: null, notice: null });
-    this.cancelSave();
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      if (this.active) void this.flush();
-    }, SAVE_MS);
+    this.saveSoon();
     this.notify();
   }
 
@@ -513,58 +427,6 @@ export class WalletPaymentController extends FeatureController<WalletPaymentStat
       error: null,
     });
     await this.flush();
-  }
-
-  /**
-   * Closes a draft nothing was sent for, once the merchant confirmed: an open draft would
-   * otherwise hold withdrawals and every guarded editor of the account until a payment is sent.
-   */
-  async discardUnsent(): Promise<boolean> {
-    if (!this.canEdit) return false;
-    if (!(await this.flush()) || !this.canEdit) return false;
-    try {
-      await this.journal.saveDraft(new WalletPaymentDraft());
-      this.stage({ record: this.journal.record });
-    } catch (failure) {
-      if (this.journal.unsaved !== null) this.stage({ storageFailed: true });
-      this.failure(failure);
-      this.notify();
-      return false;
-    }
-    this.acceptedFacts = null;
-    this.stage({ draft: null, review: null, error: null, notice: null, restoredDraft: false });
-    this.notify();
-    return true;
-  }
-
-  flush(): Promise<boolean> {
-    this.cancelSave();
-    if (this.flushingNow !== null) return this.flushingNow;
-    const running = this.writeDraft().finally(() => {
-      this.flushingNow = null;
-      this.stage({ flushing: false });
-      this.notify();
-    });
-    this.flushingNow = running;
-    this.stage({ flushing: true });
-    return running;
-  }
-
-  private async writeDraft(): Promise<boolean> {
-    if (!this.state.loaded || this.state.storageFailed || this.isDisposed) return false;
-    try {
-      while (this.state.draft !== null) {
-        const d = this.state.draft;
-        await this.journal.saveDraft(d);
-        this.stage({ record: this.journal.record });
-        if (this.state.draft === d) this.stage({ draft: null });
-      }
-      return true;
-    } catch (failure) {
-      this.stage({ storageFailed: true });
-      this.failure(failure);
-      return false;
-    }
   }
 
   // --- the slot and the fresh context ---------------------------------------------------------
@@ -660,8 +522,7 @@ export class WalletPaymentController extends FeatureController<WalletPaymentStat
       if (outcome !== null) this.settled(outcome);
     } catch (failure) {
       if (!(failure instanceof NotCompleted)) {
-        if (this.journal.unsaved !== null) this.stage({ storageFailed: true });
-        this.failure(failure);
+        this.failed(failure);
       }
     } finally {
       this.stage({ busy: false });
@@ -794,8 +655,7 @@ export class WalletPaymentController extends FeatureController<WalletPaymentStat
       }
     } catch (failure) {
       if (!(failure instanceof NotCompleted)) {
-        if (this.journal.unsaved !== null) this.stage({ storageFailed: true });
-        this.failure(failure);
+        this.failed(failure);
       }
     } finally {
       this.stage({ busy: false });
@@ -836,8 +696,7 @@ export class WalletPaymentController extends FeatureController<WalletPaymentStat
         notice: T.ended,
       });
     } catch (failure) {
-      if (this.journal.unsaved !== null) this.stage({ storageFailed: true });
-      this.failure(failure);
+      this.failed(failure);
     } finally {
       this.stage({ busy: false });
       this.notify();
@@ -930,45 +789,6 @@ export class WalletPaymentController extends FeatureController<WalletPaymentStat
       this.stage({ busy: false });
       this.notify();
     }
-  }
-
-  private failure(error: unknown): void {
-    if (error instanceof MerchantException) {
-      if (error.status === 429 && this.available) {
-        this.budget.defer(this.clock() + walletRateWait(error));
-      }
-      if (error.status === 401 || error.status === 419) {
-        this.revoke();
-        this.options.onExpired();
-      } else if (error.status === 403) {
-        const valid = this.options.authorized();
-        this.revoke();
-        this.stage({ forbidden: valid });
-      }
-    }
-    this.stage({ error: error instanceof Error ? error.message : String(error) });
-    this.wake();
-  }
-
-  revoke(): void {
-    if (this.revoked || this.isDisposed) return;
-    this.revoked = true;
-    this.generation += 1;
-    this.cancelSave();
-    this.cancelWake();
-    this.writes.forgetResend();
-    this.stage({ review: null, endable: false });
-    this.notify();
-  }
-
-  override dispose(): void {
-    if (this.isDisposed) return;
-    this.generation += 1;
-    this.cancelSave();
-    this.cancelWake();
-    this.mutations.removeListener(this.guardChanged);
-    this.mutations.unregister(this);
-    super.dispose();
   }
 }
 
