@@ -243,4 +243,29 @@ describe("wallet payments over the demo, counted per request id", () => {
     expect(rig.guard.canRun(rig.controller)).toBe(true);
     expect(posts()).toEqual([]);
   });
+
+  it("an expiry mid-payment keeps the attempt through a new sign-in; the retry records it once", async () => {
+    const rig = await paymentRig(suite);
+    const c = rig.payments;
+    await fillCheckout(c, rig.controller.reader.snapshot!, "topup");
+    const before = commits();
+    suite.demo.faults.next(POST, { kind: "status", status: 419, message: "CSRF token mismatch." });
+    rig.advance(3_000);
+    await c.submit();
+    const pending = c.pending!;
+    expect(c.available).toBe(false);
+    expect(rig.rig.opened.expired).toHaveBeenCalledTimes(1);
+    // The workspace revokes every controller once its authority is gone.
+    c.revoke();
+    expect(await c.preserveAfterExpiry()).toBe(true);
+    c.dispose();
+    await rig.rig.signIn();
+    const next = await rig.show(rig.build());
+    expect(next.pending?.id).toBe(pending.id);
+    rig.advance(6_000);
+    await next.retryPending();
+    expect(next.pending).toBe(null);
+    expect(next.state.notice).toBe(T.done);
+    expect(commits()).toBe(before + 1);
+  });
 });
