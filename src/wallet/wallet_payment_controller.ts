@@ -32,10 +32,8 @@ export const WalletPaymentTexts = {
   changed: "আগের provider বা environment বদলেছে। request অপরিবর্তিত আছে।",
   checkoutChanged: "সংরক্ষিত checkout বদলেছে। নতুন করে ফল দেখুন।",
   notOpened: "Checkout খোলা যায়নি। নতুন payment করবেন না; একই checkout আবার খুলুন।",
-  signIn: "Session শেষ হয়েছে। আবার প্রবেশ করুন।",
   // The mended end of a request the back end will never take: texts of our own.
   ended: "আগের payment request শেষ করা হয়েছে; এই UUID আর পাঠানো হবে না। প্রয়োজনে নতুন করে payment করুন।",
-  discarded: "পাঠানো হয়নি এমন payment form বন্ধ করা হয়েছে।",
 } as const;
 
 const T = WalletPaymentTexts;

@@ -8,6 +8,7 @@ import { Button } from "../ui/kit/merchant_button.tsx";
 import { walletMoney } from "./wallet_contracts.ts";
 import type { WalletPaymentDraft } from "./wallet_payment.ts";
 import type { WalletPaymentController } from "./wallet_payment_controller.ts";
+import { PendingCard } from "./wallet_pending_card.tsx";
 import type { WalletSnapshot } from "./wallet_snapshot.ts";
 import "./wallet.css";
 
@@ -74,6 +75,14 @@ export const WalletPaymentScreenTexts = {
 } as const;
 
 const T = WalletPaymentScreenTexts;
+const PENDING_TEXTS = {
+  title: T.pendingTitle,
+  text: T.pendingText,
+  check: T.check,
+  retry: T.retry,
+  end: T.end,
+  endText: T.endText,
+};
 /** Contact fields: key, label, most characters, keyboard; all but e-mail are required. */
 const CONTACT: readonly (readonly [string, string, number, "text" | "tel" | "email"])[] = [
   ["name", T.name, 100, "text"],
@@ -454,44 +463,17 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
   if (pending !== null) {
     const expected = pending.expected;
     body = (
-      <section className="mt-card" data-testid="payment-pending">
-        <p>
-          <strong>{T.pendingTitle}</strong>
-        </p>
-        <p>{money(expected.get("amount_paisa"))}</p>
-        <p>{`${String(expected.get("provider") ?? "")} · ${String(expected.get("environment") ?? "")}`}</p>
-        <p>{T.pendingText}</p>
-        <div className="wl-actions">
-          <Button
-            data-testid="payment-check-pending"
-            disabled={!c.canRecover}
-            onClick={() => void c.checkPending()}
-          >
-            {T.check}
-          </Button>
-          <Button
-            variant="outlined"
-            data-testid="payment-retry-pending"
-            disabled={!c.canRecover}
-            onClick={() => void c.retryPending()}
-          >
-            {T.retry}
-          </Button>
-        </div>
-        {s.endable && (
+      <PendingCard
+        prefix="payment"
+        controller={c}
+        texts={PENDING_TEXTS}
+        lines={
           <>
-            <p className="mt-muted">{T.endText}</p>
-            <Button
-              variant="text"
-              data-testid="payment-end-pending"
-              disabled={s.busy || !c.active}
-              onClick={() => void c.endPending()}
-            >
-              {T.end}
-            </Button>
+            <p>{money(expected.get("amount_paisa"))}</p>
+            <p>{`${String(expected.get("provider") ?? "")} · ${String(expected.get("environment") ?? "")}`}</p>
           </>
-        )}
-      </section>
+        }
+      />
     );
   } else if (draft.empty) {
     if (proof !== null) body = result(proof);

@@ -9,6 +9,7 @@ import { Button } from "../ui/kit/merchant_button.tsx";
 import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
 import type { WalletController } from "./wallet_controller.ts";
 import { WalletOverview } from "./wallet_overview.tsx";
+import { PendingCard } from "./wallet_pending_card.tsx";
 import type { WalletPayment, WalletWithdrawal } from "./wallet_snapshot.ts";
 import "./wallet.css";
 
@@ -67,6 +68,14 @@ export const WalletScreenTexts = {
 } as const;
 
 const T = WalletScreenTexts;
+const PENDING_TEXTS = {
+  title: T.pendingTitle,
+  text: T.pendingText,
+  check: T.check,
+  retry: T.retry,
+  end: T.end,
+  endText: T.endText,
+};
 const FACT_LABELS: readonly (readonly [string, string])[] = [
   ["available", "Available"],
   ["held", "Held"],
@@ -365,44 +374,19 @@ export function MerchantWallet(props: MerchantWalletProps) {
         <div className="mt-page-body wl-scroll wl-form" data-testid="wallet-form-scroll">
           {status}
           {pending !== null ? (
-            <section className="mt-card" data-testid="wallet-pending">
-              <p>
-                <strong>{T.pendingTitle}</strong>
-              </p>
-              <p>{walletMoney(Number(pending.expected.get("amount_paisa")?.toString() ?? "0"))}</p>
-              <p>{String(pending.expected.get("account_label") ?? "")}</p>
-              <p>{T.pendingText}</p>
-              <div className="wl-actions">
-                <Button
-                  data-testid="wallet-check-pending"
-                  disabled={!c.canRecover}
-                  onClick={() => void c.checkPending()}
-                >
-                  {T.check}
-                </Button>
-                <Button
-                  variant="outlined"
-                  data-testid="wallet-retry-pending"
-                  disabled={!c.canRecover}
-                  onClick={() => void c.retryPending()}
-                >
-                  {T.retry}
-                </Button>
-              </div>
-              {s.endable && (
+            <PendingCard
+              prefix="wallet"
+              controller={c}
+              texts={PENDING_TEXTS}
+              lines={
                 <>
-                  <p className="mt-muted">{T.endText}</p>
-                  <Button
-                    variant="text"
-                    data-testid="wallet-end-pending"
-                    disabled={s.busy || !c.active}
-                    onClick={() => void c.endPending()}
-                  >
-                    {T.end}
-                  </Button>
+                  <p>
+                    {walletMoney(Number(pending.expected.get("amount_paisa")?.toString() ?? "0"))}
+                  </p>
+                  <p>{String(pending.expected.get("account_label") ?? "")}</p>
                 </>
-              )}
-            </section>
+              }
+            />
           ) : (
             s.loaded && (
               <>
