@@ -5,10 +5,10 @@ import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { PendingCard, SignedOutPage } from "./wallet_cards.tsx";
 import { walletMoney } from "./wallet_contracts.ts";
 import type { WalletPaymentDraft } from "./wallet_payment.ts";
 import type { WalletPaymentController } from "./wallet_payment_controller.ts";
-import { PendingCard } from "./wallet_pending_card.tsx";
 import type { WalletSnapshot } from "./wallet_snapshot.ts";
 import "./wallet.css";
 
@@ -209,25 +209,15 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
   if (!c.available || wrongAccount) {
     const forbidden = c.state.forbidden && !wrongAccount;
     return (
-      <div className="mt-page wl-page">
-        <div className="wl-center">
-          <p data-testid="payment-signed-out">
-            {forbidden ? (c.state.error ?? T.signIn) : T.signIn}
-          </p>
-          {forbidden && (
-            <Button
-              variant="outlined"
-              data-testid="payment-forbidden-back"
-              onClick={() => {
-                mayPop.current = true;
-                navigator.pop();
-              }}
-            >
-              {T.back}
-            </Button>
-          )}
-        </div>
-      </div>
+      <SignedOutPage
+        prefix="payment"
+        text={forbidden ? (c.state.error ?? T.signIn) : T.signIn}
+        back={forbidden ? T.back : null}
+        onBack={() => {
+          mayPop.current = true;
+          navigator.pop();
+        }}
+      />
     );
   }
 

@@ -6,10 +6,10 @@ import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { PendingCard, SignedOutPage } from "./wallet_cards.tsx";
 import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
 import type { WalletController } from "./wallet_controller.ts";
 import { WalletOverview } from "./wallet_overview.tsx";
-import { PendingCard } from "./wallet_pending_card.tsx";
 import type { WalletPayment, WalletWithdrawal } from "./wallet_snapshot.ts";
 import "./wallet.css";
 
@@ -227,23 +227,15 @@ export function MerchantWallet(props: MerchantWalletProps) {
 
   if (!c.available) {
     return (
-      <div className="mt-page wl-page">
-        <div className="wl-center">
-          <p data-testid="wallet-signed-out">{s.forbidden ? T.forbidden : T.signIn}</p>
-          {s.forbidden && (
-            <Button
-              variant="outlined"
-              data-testid="wallet-forbidden-back"
-              onClick={() => {
-                mayPop.current = true;
-                navigator.pop();
-              }}
-            >
-              {T.back}
-            </Button>
-          )}
-        </div>
-      </div>
+      <SignedOutPage
+        prefix="wallet"
+        text={s.forbidden ? T.forbidden : T.signIn}
+        back={s.forbidden ? T.back : null}
+        onBack={() => {
+          mayPop.current = true;
+          navigator.pop();
+        }}
+      />
     );
   }
 

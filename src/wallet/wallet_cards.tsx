@@ -71,3 +71,31 @@ export function PendingCard(props: {
     </section>
   );
 }
+
+/**
+ * The page of a controller that may no longer act: its text, and for a refusal while the
+ * session stays valid a way back (the toolkit pops it; the caller allows that pop first).
+ */
+export function SignedOutPage(props: {
+  readonly prefix: string;
+  readonly text: string;
+  readonly back: string | null;
+  readonly onBack: () => void;
+}) {
+  return (
+    <div className="mt-page wl-page">
+      <div className="wl-center">
+        <p data-testid={`${props.prefix}-signed-out`}>{props.text}</p>
+        {props.back !== null && (
+          <Button
+            variant="outlined"
+            data-testid={`${props.prefix}-forbidden-back`}
+            onClick={props.onBack}
+          >
+            {props.back}
+          </Button>
+        )}
+      </div>
+    </div>
+  );
+}
