@@ -136,7 +136,8 @@ export async function paymentRig(suite: TransportSuite) {
     return controller;
   };
   const payments = await show(build());
-  return { ...rig, rig, payments, build, show, opened, paid };
+  const { controller, guard, vault, advance } = rig;
+  return { rig, controller, guard, vault, advance, payments, build, show, opened, paid };
 }
 
 /** Opens a checkout draft as the wallet page's button does and fills it, consented. */

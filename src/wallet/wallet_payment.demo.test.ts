@@ -46,7 +46,7 @@ describe("wallet payments over the demo, counted per request id", () => {
     expect(resultOf(rig).get("invoice_id")).toBe(null);
     expect(rig.paid.count).toBe(1);
     // The stored proof is archived under its request id.
-    const journal = new WalletPaymentJournal(rig.vault, rig.accountId);
+    const journal = new WalletPaymentJournal(rig.vault, rig.rig.accountId);
     const proof = await journal.load();
     expect(proof.completed).not.toBe(null);
 
@@ -267,5 +267,53 @@ describe("wallet payments over the demo, counted per request id", () => {
     expect(next.pending).toBe(null);
     expect(next.state.notice).toBe(T.done);
     expect(commits()).toBe(before + 1);
+  });
+
+  it.each([
+    ["a delay only slows it", { kind: "delay", ms: 30 } as const, "done"],
+    [
+      "a 429 defers the slot by its Retry-After",
+      { kind: "status", status: 429, retryAfter: "7" } as const,
+      "deferred",
+    ],
+    [
+      "a 409 keeps the attempt",
+      { kind: "status", status: 409, message: "বদলেছে।" } as const,
+      "kept",
+    ],
+    [
+      "a 403 revokes, showing its own message",
+      { kind: "status", status: 403, message: "Payment বন্ধ।" } as const,
+      "forbidden",
+    ],
+    ["a 401 expires", { kind: "status", status: 401 } as const, "expired"],
+  ])("a post's fault: %s", async (_name, fault, outcome) => {
+    const rig = await paymentRig(suite);
+    const c = rig.payments;
+    await fillCheckout(c, rig.controller.reader.snapshot!, "topup");
+    const before = commits();
+    suite.demo.faults.next(POST, fault);
+    rig.advance(3_000);
+    await c.submit();
+    if (outcome === "done") {
+      expect(c.state.notice).toBe(T.done);
+      expect(commits()).toBe(before + 1);
+      return;
+    }
+    expect(c.pending).not.toBe(null);
+    expect(commits()).toBe(before);
+    if (outcome === "deferred")
+      expect(rig.controller.reader.deferredUntil).toBe(rig.rig.now + 7_000);
+    if (outcome === "kept") expect(c.state.error).not.toBe(null);
+    if (outcome === "forbidden") {
+      expect(c.available).toBe(false);
+      expect(c.state.forbidden).toBe(true);
+      // The refusal's own text, not the session's end.
+      expect(c.state.error).toBe("এই কাজের অনুমতি নেই।");
+    }
+    if (outcome === "expired") {
+      expect(c.available).toBe(false);
+      expect(rig.rig.opened.expired).toHaveBeenCalled();
+    }
   });
 });
