@@ -17,7 +17,7 @@ declare module "../core/workspace_feature.ts" {
  * What the workspace screen hears of the wallet: only a change of what its tests read (busy,
  * protected, the reader's loading), not every step of the wallet page.
  */
-class WalletWorkspaceSignal extends ChangeNotifier {
+export class WalletWorkspaceSignal extends ChangeNotifier {
   private last = "";
 
   constructor(

@@ -4,6 +4,7 @@ import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_fe
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { WalletWorkspaceSignal } from "./wallet_entry.ts";
 import { WalletPaymentBudget, WalletPaymentDraft } from "./wallet_payment.ts";
 import { WalletPaymentController } from "./wallet_payment_controller.ts";
 import { WalletPaymentJournal } from "./wallet_payment_journal.ts";
@@ -60,6 +61,10 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"walletPayment"
     authorized: context.valid,
     checkout: channel === null ? null : new NativeWalletCheckout(channel),
   });
+  const signal = new WalletWorkspaceSignal(
+    controller,
+    () => `${controller.state.busy}${controller.protected}`,
+  );
   // The snapshot of the last payment page, so that "resume" opens after the wallet was dropped.
   let kept: WalletSnapshot | null = null;
   let child = false;
@@ -133,7 +138,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"walletPayment"
   return {
     id: "walletPayment",
     instance: controller,
-    sources: { walletPayment: controller },
+    sources: { walletPayment: signal },
     initialize: {
       walletPayment: async () => {
         await controller.initialize();
@@ -150,7 +155,12 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"walletPayment"
       },
     },
     preserveAfterExpiry: { walletPayment: () => controller.preserveAfterExpiry() },
-    dispose: { walletPayment: () => controller.dispose() },
+    dispose: {
+      walletPayment: () => {
+        signal.dispose();
+        controller.dispose();
+      },
+    },
     pages: {
       walletPayment: {
         admit,
