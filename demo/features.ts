@@ -39,6 +39,7 @@ import { addSpotlightRoutes } from "./spotlight_routes.ts";
 import { addSupportRoutes } from "./support_routes.ts";
 import { addThemesRoutes } from "./themes_routes.ts";
 import { addVoiceRoutes } from "./voice_routes.ts";
+import { addWalletPaymentRoutes } from "./wallet_payment_routes.ts";
 import { addWalletRoutes } from "./wallet_routes.ts";
 import { addWebPageRoutes } from "./web_pages_routes.ts";
 
@@ -90,4 +91,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "coupons", routes: addCouponRoutes },
   { id: "offers", routes: addOfferRoutes },
   { id: "wallet", routes: addWalletRoutes },
+  { id: "wallet-payment", routes: addWalletPaymentRoutes },
 ];

@@ -3,8 +3,11 @@ import { StateError } from "../src/base/failures.ts";
 import type { JsonInput, JsonObject } from "../src/base/json.ts";
 import type { DemoShop } from "./state.ts";
 
-/** Which side of the platform a route belongs to: the account back end or a shop origin. */
-export type DemoSite = "account" | "shop";
+/**
+ * Which side of the platform a route belongs to: the account back end, a shop origin, or a
+ * payment provider's checkout host (which the demo plays too).
+ */
+export type DemoSite = "account" | "shop" | "checkout";
 
 export type DemoMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 

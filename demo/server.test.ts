@@ -135,7 +135,7 @@ describe("demo certificate", () => {
   it("is a loadable self-signed certificate for the account host and every shop", () => {
     const certificate = new X509Certificate(demo.ca);
     expect(certificate.subjectAltName).toBe(
-      "DNS:app.velmor.test, DNS:myvelmor.test, DNS:*.myvelmor.test",
+      "DNS:app.velmor.test, DNS:myvelmor.test, DNS:*.myvelmor.test, DNS:eps.velmor.test, DNS:bkash.velmor.test, DNS:bkash-pay.velmor.test",
     );
     expect(certificate.verify(certificate.publicKey)).toBe(true);
     expect(certificate.checkHost("rupkotha.myvelmor.test")).toBe("*.myvelmor.test");

@@ -59,6 +59,8 @@ export interface DemoPlatform {
 const LOOPBACK = "127.0.0.1";
 const MAX_REQUEST_BYTES = 1_048_576;
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+/** The payment providers' checkout hosts, whose pages the demo plays. */
+const CHECKOUT_HOSTS: readonly string[] = Object.values(BuildSettings.checkoutDomains).flat();
 
 /** Starts the simulated platform: the account back end and every shop origin on one port. */
 export async function startDemoPlatform(options: DemoPlatformOptions = {}): Promise<DemoPlatform> {
@@ -93,13 +95,19 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
   /** The site a Host name belongs to; null for names that are not the platform's. */
   const siteOf = (host: string): { site: DemoSite; label: string | null } | null => {
     if (host === accountHost) return { site: "account", label: null };
+    if (CHECKOUT_HOSTS.includes(host)) return { site: "checkout", label: null };
     const suffix = `.${tenantDomain}`;
     if (!host.endsWith(suffix)) return null;
     const label = host.slice(0, -suffix.length);
     return LABEL.test(label) ? { site: "shop", label } : null;
   };
 
-  const certificate = createDemoCertificate([accountHost, tenantDomain, `*.${tenantDomain}`]);
+  const certificate = createDemoCertificate([
+    accountHost,
+    tenantDomain,
+    `*.${tenantDomain}`,
+    ...CHECKOUT_HOSTS,
+  ]);
   const timers = new Set<NodeJS.Timeout>();
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {

@@ -49,6 +49,38 @@ export interface WalletSwitches {
   closed: boolean;
   /** The page carries every list at its cap: 500 shops and plans, 20 withdrawals, 50 entries. */
   full: boolean;
+  /** The Starter plan costs ৳100 more than before, as a price change made meanwhile. */
+  planPriceRaised: boolean;
+  /** Payment requests answer "completed": false in `paymentPhase` and commit nothing. */
+  paymentUnfinished: boolean;
+  /** The phase a payment receipt not completed reports. */
+  paymentPhase: "absent" | "prepared" | "executing";
+}
+
+/** One wallet payment as the account back end keeps it. */
+export interface DemoPayment {
+  readonly id: string;
+  readonly reference: string;
+  readonly purpose: "topup" | "subscription";
+  readonly amount: number;
+  readonly provider: "bkash" | "eps";
+  readonly environment: "live" | "sandbox";
+  status: string;
+  readonly createdAt: string;
+  readonly invoiceId: string | null;
+  readonly shopId: string | null;
+  readonly planId: string | null;
+  /** What the merchant did on the provider's checkout page. */
+  checkout: "open" | "paid" | "cancelled";
+  /** A verified live payment credits the wallet or adds the plan's days once. */
+  credited: boolean;
+}
+
+export interface DemoPlan {
+  readonly id: string;
+  readonly name: string;
+  readonly days: number;
+  readonly amount: number;
 }
 
 export interface WalletDemoData {
@@ -56,7 +88,10 @@ export interface WalletDemoData {
   readonly withdrawals: DemoWithdrawal[];
   readonly entries: DemoEntry[];
   readonly switches: WalletSwitches;
+  readonly payments: DemoPayment[];
   nextEntry: number;
+  /** Days of plan credit added per shop id by verified plan payments. */
+  readonly planDays: Map<string, number>;
 }
 
 const demos = new WeakMap<DemoState, WalletDemoData>();
@@ -82,7 +117,7 @@ const DESCRIPTIONS = [
   "কুরিয়ার চার্জ কাটা হয়েছে",
 ];
 
-function uuid(seed: string): string {
+export function walletUuid(seed: string): string {
   const h = createHash("sha256").update(seed).digest("hex");
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
@@ -94,7 +129,7 @@ function day(n: number): string {
 
 function seed(): WalletDemoData {
   const withdrawals: DemoWithdrawal[] = STATUSES.map((status, i) => ({
-    id: uuid(`withdrawal-${i}`),
+    id: walletUuid(`withdrawal-${i}`),
     method: (["bkash", "nagad", "bank"] as const)[i % 3]!,
     account: ["bkash · ••••5678", "nagad · ••••4321", "ডাচ্-বাংলা ব্যাংক · ••••0912"][i % 3]!,
     status,
@@ -126,8 +161,17 @@ function seed(): WalletDemoData {
     balance: [1_254_075, 50_000, 318_050],
     withdrawals,
     entries,
-    switches: { unfinished: false, closed: false, full: false },
+    switches: {
+      unfinished: false,
+      closed: false,
+      full: false,
+      planPriceRaised: false,
+      paymentUnfinished: false,
+      paymentPhase: "absent",
+    },
+    payments: seedPayments(),
     nextEntry: 9001,
+    planDays: new Map(),
   };
 }
 
@@ -141,32 +185,73 @@ export function walletData(state: DemoState): WalletDemoData {
   return data;
 }
 
-function payments(): JsonInput[] {
+function seedPayments(): DemoPayment[] {
   return PAYMENT_STATUSES.map((status, i) => {
     const provider = i % 2 === 0 ? "bkash" : "eps";
     const environment = status === "sandbox_verified" || provider === "eps" ? "sandbox" : "live";
-    const verified = status === "verified" || status === "sandbox_verified";
+    const purpose = i % 3 === 0 ? "subscription" : "topup";
     return {
-      id: uuid(`payment-${i}`),
+      id: walletUuid(`payment-${i}`),
       reference: `VLM-PAY-${2026_1200 + i}`,
-      purpose: i % 3 === 0 ? "subscription" : "topup",
+      purpose,
       amount: 50_000 + i * 10_000,
       provider: status === "verified" ? "bkash" : provider,
       environment: status === "verified" ? "live" : environment,
       status,
-      created_at: day(i + 2),
-      can_recheck: !verified,
-      can_abandon: status === "created" || (status === "pending" && provider === "bkash"),
+      createdAt: day(i + 2),
+      invoiceId: purpose === "subscription" ? String(7000 + i) : null,
+      shopId: purpose === "subscription" ? "101" : null,
+      planId: purpose === "subscription" ? "1" : null,
+      checkout: "open",
+      credited: status === "verified",
     };
   });
 }
 
-/** A copy of a history row under an id of its own. */
-function fresh(row: JsonInput, i: number): JsonInput {
-  return { ...(row as Record<string, JsonInput>), id: uuid(`full-payment-${i}`) };
+/** The history row of a payment on the wallet page. */
+export function paymentRow(p: DemoPayment): Record<string, JsonInput> {
+  const verified = p.status === "verified" || p.status === "sandbox_verified";
+  return {
+    id: p.id,
+    reference: p.reference,
+    purpose: p.purpose,
+    amount: p.amount,
+    provider: p.provider,
+    environment: p.environment,
+    status: p.status,
+    created_at: p.createdAt,
+    can_recheck: !verified,
+    can_abandon:
+      p.status === "created" ||
+      (p.status === "pending" && p.provider === "bkash" && p.checkout !== "paid"),
+  };
 }
 
-function balanceJson(balance: readonly number[]): Record<string, JsonInput> {
+/** The platform's plans, as the wallet page and the payment context price them. */
+export function walletPlans(data: WalletDemoData): DemoPlan[] {
+  return [
+    {
+      id: "1",
+      name: "Starter",
+      days: 30,
+      amount: data.switches.planPriceRaised ? 109_900 : 99_900,
+    },
+    { id: "2", name: "Business", days: 30, amount: 249_900 },
+    { id: "3", name: "Business · বার্ষিক", days: 365, amount: 2_499_000 },
+  ];
+}
+
+export const WALLET_PROVIDERS = [
+  { id: "bkash", environment: "live" },
+  { id: "eps", environment: "sandbox" },
+] as const;
+
+/** A copy of a history row under an id of its own. */
+function fresh(row: JsonInput, i: number): JsonInput {
+  return { ...(row as Record<string, JsonInput>), id: walletUuid(`full-payment-${i}`) };
+}
+
+export function balanceJson(balance: readonly number[]): Record<string, JsonInput> {
   return { available: balance[0]!, held: balance[1]!, pending: balance[2]! };
 }
 
@@ -182,15 +267,15 @@ function page(kit: DemoKit, accountId: string, csrf: string): JsonInput {
     public_id: shop.id,
     name: shop.name,
   }));
-  const plans: JsonInput[] = [
-    { id: "1", name: "Starter", days: 30, amount: 99_900 },
-    { id: "2", name: "Business", days: 30, amount: 249_900 },
-    { id: "3", name: "Business · বার্ষিক", days: 365, amount: 2_499_000 },
-  ];
+  const plans: JsonInput[] = walletPlans(data).map((plan) => ({ ...plan }));
   const withdrawals = [...data.withdrawals];
   if (data.switches.full) {
     for (let i = shops.length; i < 500; i++) {
-      shops.push({ id: String(101 + i), public_id: uuid(`shop-${i}`), name: `দোকান নম্বর ${i + 1}` });
+      shops.push({
+        id: String(101 + i),
+        public_id: walletUuid(`shop-${i}`),
+        name: `দোকান নম্বর ${i + 1}`,
+      });
     }
     for (let i = plans.length; i < 500; i++) {
       plans.push({
@@ -201,7 +286,10 @@ function page(kit: DemoKit, accountId: string, csrf: string): JsonInput {
       });
     }
     for (let i = withdrawals.length; i < 20; i++) {
-      withdrawals.push({ ...withdrawals[i % STATUSES.length]!, id: uuid(`full-withdrawal-${i}`) });
+      withdrawals.push({
+        ...withdrawals[i % STATUSES.length]!,
+        id: walletUuid(`full-withdrawal-${i}`),
+      });
     }
   }
   return {
@@ -221,15 +309,12 @@ function page(kit: DemoKit, accountId: string, csrf: string): JsonInput {
       mutations_ready: ready,
     },
     native_payment_context: { schema: 1, mutations_ready: true },
-    providers: [
-      { id: "bkash", environment: "live" },
-      { id: "eps", environment: "sandbox" },
-    ],
+    providers: WALLET_PROVIDERS.map((provider) => ({ ...provider })),
     shops,
     plans,
     payments: data.switches.full
-      ? [...payments(), ...payments().slice(0, 9).map(fresh)]
-      : payments(),
+      ? [...data.payments.map(paymentRow), ...data.payments.slice(0, 9).map(paymentRow).map(fresh)]
+      : data.payments.slice(0, 20).map(paymentRow),
     withdrawals: withdrawals.slice(0, 20).map((w) => ({
       id: w.id,
       method: w.method,
@@ -280,7 +365,7 @@ function receiptOf(
   };
 }
 
-function note(
+export function walletNote(
   kit: DemoKit,
   data: WalletDemoData,
   description: string,
@@ -311,7 +396,7 @@ function withdraw(kit: DemoKit, accountId: string, body: JsonObject, requestId: 
   }
   const label = `${method === "bank" ? text(body, "bank_name") : method} · ••••${number.slice(-4)}`;
   const row: DemoWithdrawal = {
-    id: uuid(`native-${requestId}`),
+    id: walletUuid(`native-${requestId}`),
     method: method as DemoWithdrawal["method"],
     account: label,
     status: "pending",
@@ -322,7 +407,7 @@ function withdraw(kit: DemoKit, accountId: string, body: JsonObject, requestId: 
   };
   data.withdrawals.unshift(row);
   data.balance = [data.balance[0] - paisa, data.balance[1] + paisa, data.balance[2]];
-  note(kit, data, "Withdrawal request-এর টাকা held রাখা হয়েছে", [-paisa, paisa, 0]);
+  walletNote(kit, data, "Withdrawal request-এর টাকা held রাখা হয়েছে", [-paisa, paisa, 0]);
   return json(
     receiptOf(accountId, requestId, "withdraw", body, {
       withdrawal_id: row.id,
@@ -350,11 +435,11 @@ function cancel(kit: DemoKit, accountId: string, body: JsonObject, requestId: st
   row.status = "cancelled";
   kit.ledger.touch(WALLET_RECEIPTS, `${accountId}:${row.id}`);
   data.balance = [data.balance[0] + row.amount, data.balance[1] - row.amount, data.balance[2]];
-  note(kit, data, "Withdrawal বাতিল; held টাকা ফেরত এসেছে", [row.amount, -row.amount, 0]);
+  walletNote(kit, data, "Withdrawal বাতিল; held টাকা ফেরত এসেছে", [row.amount, -row.amount, 0]);
   return json(
     receiptOf(accountId, requestId, "cancel_withdrawal", body, {
       withdrawal_id: row.id,
-      request_key: uuid(`request-key-${row.id}`),
+      request_key: walletUuid(`request-key-${row.id}`),
       amount_paisa: row.amount,
       method: row.method,
       account_label: row.account,

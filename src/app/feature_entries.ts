@@ -26,6 +26,7 @@ import { themesFeatures } from "../themes/themes_entry.ts";
 import type { AnyMerchantFeature } from "../ui/kit/feature_entry.ts";
 import { voiceFeatures } from "../voice/voice_entry.ts";
 import { walletEntry } from "../wallet/wallet_entry.ts";
+import { walletPaymentEntry } from "../wallet/wallet_payment_entry.ts";
 
 /**
  * Every feature of the app, one line each. A new feature adds its entry at the end; the
@@ -59,4 +60,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   domainsEntry,
   addonsEntry,
   securePayEntry,
+  walletPaymentEntry,
 ];

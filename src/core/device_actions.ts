@@ -54,7 +54,7 @@ export async function openDeviceAction(
  */
 export class NativeMerchantDeviceActions {
   constructor(
-    private readonly channel: HostChannel,
+    readonly channel: HostChannel,
     private readonly clipboard: Clipboard,
   ) {}
 

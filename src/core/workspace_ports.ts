@@ -1,3 +1,4 @@
+import type { HostChannel } from "../platform/host_channel.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import type { MerchantAccount, MerchantApi, MerchantShop } from "./merchant_api.ts";
 import type { MerchantAuthority } from "./merchant_authority.ts";
@@ -74,6 +75,8 @@ export interface MerchantDeviceActions extends PhoneHandOff {
   copy(text: string): Promise<void>;
   /** Opens a video link outside the app (a spotlight's or a resold product's YouTube clip). */
   openResellVideo?(link: string): Promise<boolean>;
+  /** The channel itself, for a feature that checks and sends its own action (a checkout). */
+  readonly channel?: HostChannel;
 }
 
 /** Answers true while the scope's unsent work is stored and it may be left. */

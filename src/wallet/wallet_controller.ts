@@ -1,18 +1,18 @@
-import { type Clock, systemClock } from "../base/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { JsonObject as JsonMap, JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { DISCARD_UNREADABLE_QUESTION, unreadableReason } from "../core/journal/unreadable_entry.ts";
 import { newRequestId, refusedByStatus, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { AccountFormController, type AccountFormState } from "./account_form_controller.ts";
 import { WALLET_REQUEST_INVALID, walletCanonical, walletInputDigits } from "./wallet_contracts.ts";
 import type { WalletJournal } from "./wallet_journal.ts";
 import { WalletPrivateRecord } from "./wallet_journal.ts";
-import { WalletReadController, walletRateWait } from "./wallet_read_controller.ts";
+import { WalletReadController } from "./wallet_read_controller.ts";
 import type { WalletPageSource, WalletWithdrawalPort } from "./wallet_requests.ts";
 import type { WalletSnapshot, WalletWithdrawal } from "./wallet_snapshot.ts";
 import {
@@ -45,29 +45,16 @@ export const WalletTexts = {
 } as const;
 
 const T = WalletTexts;
-const SAVE_MS = 350;
 const POST_WAIT_MS = 3_000;
 const RECEIPT_WAIT_MS = 6_000;
 /** The transport's deadline: a receipt asked later than this after a post saw every send land. */
 export const WALLET_POST_DEADLINE_MS = 35_000;
 
-export interface WalletState {
-  readonly record: WalletPrivateRecord;
-  readonly draft: WalletPrivateDraft | null;
+export interface WalletState extends AccountFormState<WalletPrivateRecord, WalletPrivateDraft> {
   readonly review: WalletReview | null;
-  readonly error: string | null;
-  readonly notice: string | null;
-  readonly loaded: boolean;
-  readonly busy: boolean;
-  readonly storageFailed: boolean;
   /** The stored record could not be read: only the confirmed set-aside opens it. */
   readonly unreadable: boolean;
   readonly paymentChild: boolean;
-  /** Revoked by a 403 while the session stays valid: the page says so, not "sign in". */
-  readonly forbidden: boolean;
-  /** The pending attempt can no longer go and its receipt says it never completed. */
-  readonly endable: boolean;
-  readonly flushing: boolean;
 }
 
 export interface WalletControllerOptions {
@@ -86,24 +73,17 @@ export interface WalletControllerOptions {
 /** A well-formed answer that the request has not completed. */
 class NotCompleted extends Error {}
 
-export class WalletController extends FeatureController<WalletState> {
+export class WalletController extends AccountFormController<
+  WalletState,
+  WalletPrivateRecord,
+  WalletPrivateDraft
+> {
   readonly reader: WalletReadController;
-  private readonly clock: Clock;
   private readonly journal: WalletJournal;
-  private readonly mutations: OrderMutationGuard;
   private readonly writes: WriteProtocol<WalletWithdrawalAttempt>;
-  private foreground = false;
-  private covered = true;
-  private revoked = false;
-  private generation = 0;
   private acceptedFacts: string | null = null;
   private freshReading = false;
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
-  private wakeTimer: ReturnType<typeof setTimeout> | null = null;
-  private postWaitUntil: number | null = null;
-  private receiptWaitUntil: number | null = null;
   private rateLimitUntil: number | null = null;
-  private flushingNow: Promise<boolean> | null = null;
   private initializing: Promise<void> | null = null;
   private csrf = "";
   private proving: JsonObject | null = null;
@@ -112,24 +92,25 @@ export class WalletController extends FeatureController<WalletState> {
   private blocked = false;
 
   constructor(private readonly options: WalletControllerOptions) {
-    super({
-      record: new WalletPrivateRecord(),
-      draft: null,
-      review: null,
-      error: null,
-      notice: null,
-      loaded: false,
-      busy: false,
-      storageFailed: false,
-      unreadable: false,
-      paymentChild: false,
-      forbidden: false,
-      endable: false,
-      flushing: false,
-    });
-    this.clock = options.clock ?? systemClock;
+    super(
+      {
+        record: new WalletPrivateRecord(),
+        draft: null,
+        review: null,
+        error: null,
+        notice: null,
+        loaded: false,
+        busy: false,
+        storageFailed: false,
+        unreadable: false,
+        paymentChild: false,
+        forbidden: false,
+        endable: false,
+        flushing: false,
+      },
+      options,
+    );
     this.journal = options.journal;
-    this.mutations = options.mutations;
     this.reader = this.own(
       new WalletReadController(
         options.source,
@@ -139,7 +120,6 @@ export class WalletController extends FeatureController<WalletState> {
       ),
     );
     this.mutations.register(this, () => !this.state.paymentChild && this.protected);
-    this.mutations.addListener(this.guardChanged);
     this.writes = new WriteProtocol<WalletWithdrawalAttempt>({
       guard: this.mutations,
       owner: this,
@@ -192,14 +172,6 @@ export class WalletController extends FeatureController<WalletState> {
   }
 
   // --- readable state -------------------------------------------------------------------------
-
-  get available(): boolean {
-    return !this.isDisposed && !this.revoked && this.options.authorized();
-  }
-
-  get active(): boolean {
-    return this.available && this.foreground && !this.covered;
-  }
 
   get currentDraft(): WalletPrivateDraft {
     return this.state.draft ?? this.state.record.draft;
@@ -270,74 +242,44 @@ export class WalletController extends FeatureController<WalletState> {
     );
   }
 
-  private runs(until: number | null): boolean {
-    return until !== null && until > this.clock();
-  }
-
   // --- view state -----------------------------------------------------------------------------
 
-  setCovered(value: boolean): void {
-    if (value === this.covered) return;
-    this.covered = value;
-    this.generation += 1;
-    this.cancelSave();
-    this.reader.covered(value);
-    this.notify();
+  protected override visibilityChanged(): void {
+    this.reader.covered(this.covered);
+    this.reader.foreground(this.foreground);
   }
 
-  setForeground(value: boolean): void {
-    if (value === this.foreground) return;
-    this.foreground = value;
-    this.generation += 1;
-    this.cancelSave();
-    this.reader.foreground(value);
-    this.notify();
-  }
-
-  override addListener(listener: () => void): void {
-    super.addListener(listener);
-    this.wake();
-  }
-
-  override removeListener(listener: () => void): void {
-    super.removeListener(listener);
-    if (!this.hasListeners) this.cancelWake();
-  }
-
-  private readonly guardChanged = () => this.notify();
-
-  private notify(): void {
-    if (!this.isDisposed) this.notifyListeners();
-    this.wake();
-  }
-
-  private wake(): void {
-    this.cancelWake();
-    if (!this.active || !this.hasListeners) return;
-    const now = this.clock();
-    const due = [
+  protected waits(): readonly (number | null)[] {
+    return [
       this.postWaitUntil,
       this.receiptWaitUntil,
       this.rateLimitUntil,
       this.reader.deferredUntil,
-    ]
-      .filter((at): at is number => at !== null && at > now)
-      .sort((a, b) => a - b);
-    if (due.length === 0) return;
-    this.wakeTimer = setTimeout(() => {
-      this.wakeTimer = null;
-      this.notify();
-    }, due[0]! - now);
+    ];
   }
 
-  private cancelWake(): void {
-    if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
-    this.wakeTimer = null;
+  protected deferRequests(until: number): void {
+    this.rateLimitUntil = until;
+    this.reader.deferUntil(until);
   }
 
-  private cancelSave(): void {
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
+  protected emptyDraft(): WalletPrivateDraft {
+    return new WalletPrivateDraft();
+  }
+
+  protected get canDiscard(): boolean {
+    return this.canEdit;
+  }
+
+  protected override discarded(): void {
+    this.acceptedFacts = null;
+    this.stage({ review: null });
+  }
+
+  protected override revokedNow(): void {
+    this.acceptedFacts = null;
+    this.writes.forgetResend();
+    this.reader.revoke();
   }
 
   // --- journal --------------------------------------------------------------------------------
@@ -363,84 +305,6 @@ export class WalletController extends FeatureController<WalletState> {
       this.failure(failure);
     }
     this.notify();
-  }
-
-  flush(): Promise<boolean> {
-    if (this.flushingNow !== null) return this.flushingNow;
-    this.cancelSave();
-    const running = this.writeDraft().finally(() => {
-      this.flushingNow = null;
-      this.stage({ flushing: false });
-      this.notify();
-    });
-    this.flushingNow = running;
-    this.stage({ flushing: true });
-    return running;
-  }
-
-  private async writeDraft(): Promise<boolean> {
-    if (!this.state.loaded || this.state.storageFailed || this.isDisposed) return false;
-    try {
-      while (this.state.draft !== null) {
-        const d = this.state.draft;
-        await this.journal.saveDraft(d);
-        this.stage({ record: this.journal.record });
-        if (this.state.draft === d) this.stage({ draft: null });
-      }
-      return true;
-    } catch (failure) {
-      this.stage({ storageFailed: true });
-      this.failure(failure);
-      return false;
-    }
-  }
-
-  private failure(error: unknown): void {
-    if (error instanceof MerchantException) {
-      if (error.status === 429 && this.available) {
-        const until = this.clock() + walletRateWait(error);
-        this.rateLimitUntil = until;
-        this.reader.deferUntil(until);
-      }
-      if (error.status === 401 || error.status === 419) this.expired();
-      else if (error.status === 403) {
-        const valid = this.options.authorized();
-        this.revoke();
-        this.stage({ forbidden: valid });
-      }
-    }
-    const text = error instanceof Error ? error.message : String(error);
-    this.stage({ error: text });
-    this.wake();
-  }
-
-  private expired(): void {
-    if (this.revoked || this.isDisposed) return;
-    this.revoke();
-    this.options.onExpired();
-  }
-
-  revoke(): void {
-    if (this.revoked || this.isDisposed) return;
-    this.revoked = true;
-    this.generation += 1;
-    this.cancelSave();
-    this.cancelWake();
-    this.acceptedFacts = null;
-    this.writes.forgetResend();
-    this.stage({ review: null, endable: false });
-    this.reader.revoke();
-    this.notify();
-  }
-
-  override dispose(): void {
-    if (this.isDisposed) return;
-    this.generation += 1;
-    this.cancelSave();
-    this.cancelWake();
-    this.mutations.removeListener(this.guardChanged);
-    this.mutations.unregister(this);
-    super.dispose();
   }
 
   async preserveAfterExpiry(): Promise<boolean> {
@@ -611,11 +475,7 @@ export class WalletController extends FeatureController<WalletState> {
     if (!this.canEdit) return;
     const draft = new WalletPrivateDraft({ operation: this.currentDraft.operation, fields });
     this.stage({ draft, review: null, error: null, notice: null });
-    this.cancelSave();
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      if (this.active) void this.flush();
-    }, SAVE_MS);
+    this.saveSoon();
     this.notify();
   }
 
@@ -635,29 +495,7 @@ export class WalletController extends FeatureController<WalletState> {
     await this.flush();
   }
 
-  async discardUnsent(): Promise<boolean> {
-    if (!this.canEdit) return false;
-    if (!(await this.flush()) || !this.canEdit) return false;
-    try {
-      await this.journal.saveDraft(new WalletPrivateDraft());
-      this.stage({ record: this.journal.record });
-    } catch (failure) {
-      if (this.journal.unsaved !== null) this.stage({ storageFailed: true });
-      this.failure(failure);
-      this.notify();
-      return false;
-    }
-    this.acceptedFacts = null;
-    this.stage({ draft: null, review: null, error: null, notice: null });
-    this.notify();
-    return true;
-  }
-
   // --- sending --------------------------------------------------------------------------------
-
-  private still(g: number): boolean {
-    return this.active && this.generation === g;
-  }
 
   private async fresh(g: number): Promise<WalletSnapshot | null> {
     const until = this.reader.deferredUntil;
@@ -778,8 +616,7 @@ export class WalletController extends FeatureController<WalletState> {
         });
       if (outcome !== null) await this.settled(outcome, g, false);
     } catch (failure) {
-      if (this.journal.unsaved !== null) this.stage({ storageFailed: true });
-      this.failure(failure);
+      this.failed(failure);
     } finally {
       this.stage({ busy: false });
       this.notify();
@@ -871,8 +708,7 @@ export class WalletController extends FeatureController<WalletState> {
       if (again !== null) await this.settled(again, g, false);
     } catch (failure) {
       if (!(failure instanceof NotCompleted)) {
-        if (this.journal.unsaved !== null) this.stage({ storageFailed: true });
-        this.failure(failure);
+        this.failed(failure);
       }
     } finally {
       this.stage({ busy: false });
@@ -902,8 +738,7 @@ export class WalletController extends FeatureController<WalletState> {
       this.writes.forgetResend();
       this.stage({ record: this.journal.record, draft: null, endable: false, notice: T.ended });
     } catch (failure) {
-      if (this.journal.unsaved !== null) this.stage({ storageFailed: true });
-      this.failure(failure);
+      this.failed(failure);
     } finally {
       this.stage({ busy: false });
       this.notify();

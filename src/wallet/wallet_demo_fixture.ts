@@ -5,7 +5,14 @@ import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault
 import type { Opened, TransportSuite } from "../testing/transport_suite.ts";
 import { WalletController } from "./wallet_controller.ts";
 import { WalletJournal } from "./wallet_journal.ts";
+import { WalletPaymentBudget } from "./wallet_payment.ts";
+import { WalletPaymentController } from "./wallet_payment_controller.ts";
+import { walletCheckoutDraft } from "./wallet_payment_entry.ts";
+import { WalletPaymentJournal } from "./wallet_payment_journal.ts";
+import { LiveWalletPaymentRepository } from "./wallet_payment_requests.ts";
+import { walletPaymentShownFacts } from "./wallet_payment_screen.tsx";
 import { LiveWalletReader, LiveWalletWithdrawalRepository } from "./wallet_requests.ts";
+import type { WalletSnapshot } from "./wallet_snapshot.ts";
 
 /**
  * A wallet controller over the demo as the workspace builds it, on a fake clock, shown and
@@ -69,6 +76,9 @@ export async function walletRig(
     advance: (ms: number) => {
       now += ms;
     },
+    get now() {
+      return now;
+    },
   };
 }
 
@@ -87,4 +97,68 @@ export async function fillWithdrawal(controller: WalletController, amount = "500
     ]),
   );
   await controller.flush();
+}
+
+/**
+ * A payment controller over the demo beside the rig's wallet controller, as the workspace
+ * builds it (the wallet's slot, the shared guard), shown and loaded; the checkout opener records
+ * what it was handed.
+ */
+export async function paymentRig(suite: TransportSuite) {
+  const rig = await walletRig(suite);
+  const opened: string[] = [];
+  const paid = { count: 0 };
+  const build = () =>
+    new WalletPaymentController({
+      repository: new LiveWalletPaymentRepository(rig.opened.authority.api, rig.accountId),
+      journal: new WalletPaymentJournal(rig.vault, rig.accountId),
+      budget: new WalletPaymentBudget(rig.controller.reader, () => rig.controller.state.busy),
+      clock: () => rig.now,
+      mutations: rig.guard,
+      onChanged: async () => {
+        paid.count += 1;
+      },
+      onExpired: rig.opened.expired,
+      authorized: () => rig.opened.authority.valid,
+      checkout: {
+        open: async (address) => {
+          opened.push(String(address));
+          return true;
+        },
+      },
+      delay: async (ms) => rig.advance(ms),
+    });
+  const show = async (controller: WalletPaymentController) => {
+    controller.addListener(() => {});
+    controller.setForeground(true);
+    controller.setCovered(false);
+    await controller.initialize();
+    return controller;
+  };
+  const payments = await show(build());
+  const { controller, guard, vault, advance } = rig;
+  return { rig, controller, guard, vault, advance, payments, build, show, opened, paid };
+}
+
+/** Opens a checkout draft as the wallet page's button does and fills it, consented. */
+export async function fillCheckout(
+  c: WalletPaymentController,
+  snapshot: WalletSnapshot,
+  kind: "topup" | "subscription",
+  choice: { provider?: string; amount?: string; shop?: string; plan?: string } = {},
+) {
+  const { draft, facts } = walletCheckoutDraft(kind, snapshot);
+  if (!(await c.open(draft, facts))) throw new Error("The payment did not open");
+  const fields = c.currentDraft.fields;
+  fields.set("provider", choice.provider ?? "bkash");
+  if (kind === "topup") fields.set("amount", choice.amount ?? "৫০০");
+  else {
+    fields.set("shop_id", choice.shop ?? snapshot.shops[0]!.id);
+    fields.set("plan_id", choice.plan ?? snapshot.plans[0]!.id);
+  }
+  fields.set("address", "বাড়ি ১২, রোড ৪");
+  fields.set("city", "ঢাকা");
+  fields.set("confirm", true);
+  c.edit(fields, { shownExpected: walletPaymentShownFacts(snapshot, fields) });
+  await c.flush();
 }

@@ -17,7 +17,7 @@ declare module "../core/workspace_feature.ts" {
  * What the workspace screen hears of the wallet: only a change of what its tests read (busy,
  * protected, the reader's loading), not every step of the wallet page.
  */
-class WalletWorkspaceSignal extends ChangeNotifier {
+export class WalletWorkspaceSignal extends ChangeNotifier {
   private last = "";
 
   constructor(
@@ -73,8 +73,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"wallet"> {
       name: "wallet",
       view: createElement(MerchantWallet, {
         controller,
-        // The payment controller joins with the payment page.
-        payments: null,
+        payments: context.lookup("walletPayment"),
         onOpenPayment: (kind: string, payment?: unknown) =>
           context.workspace.openPage("walletPayment", place, kind, payment ?? null),
       }),
@@ -95,6 +94,8 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"wallet"> {
     flush: { wallet: () => controller.flush() },
     revoke: { wallet: () => controller.revoke() },
     preserveAfterExpiry: { wallet: () => controller.preserveAfterExpiry() },
+    // After a payment the page is read again only when a screen asks.
+    reactions: { walletPayment: () => controller.reader.invalidate() },
     dispose: {
       wallet: () => {
         signal.dispose();

@@ -1,10 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { jsonObject } from "../base/json.ts";
+import { type JsonObject, jsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import { WalletPaymentBudget, WalletPaymentDraft } from "./wallet_payment.ts";
-import { WalletPaymentController, walletPaymentFacts } from "./wallet_payment_controller.ts";
+import {
+  WalletPaymentAuthorization,
+  WalletPaymentBudget,
+  WalletPaymentDraft,
+} from "./wallet_payment.ts";
+import {
+  WalletPaymentController,
+  walletPaymentFacts,
+  walletPaymentQuery,
+} from "./wallet_payment_controller.ts";
 import { WalletPaymentJournal } from "./wallet_payment_journal.ts";
 import { WalletReadController } from "./wallet_read_controller.ts";
 import { ACTOR } from "./wallet_test_pages.ts";
@@ -18,6 +27,30 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+const CONTEXT_FACTS = {
+  provider: "bkash",
+  environment: "live",
+  purpose: "topup",
+  amount_paisa: 50_000,
+  shop_id: null,
+  plan_id: null,
+};
+
+function authorization(expected: Record<string, unknown> = CONTEXT_FACTS) {
+  return new WalletPaymentAuthorization(
+    jsonObject([
+      ["native_payment_context_schema", 1],
+      ["actor_id", ACTOR],
+      ["operation", "checkout"],
+      ["csrf_token", "c".repeat(40)],
+      ["native_revision", "d".repeat(64)],
+      ["expected", jsonObject(Object.entries(expected) as [string, null][])],
+    ]),
+    ACTOR,
+    "checkout",
+  );
+}
+
 function rig(host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)) {
   const guard = new OrderMutationGuard("wallet-payment-unit");
   const reader = new WalletReadController(
@@ -28,17 +61,27 @@ function rig(host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)) {
   );
   const journal = new WalletPaymentJournal(new PlatformEditorVault(host), ACTOR);
   const onExpired = vi.fn();
+  const repository = {
+    context: vi.fn(async () => authorization()),
+    submit: vi.fn(async (): Promise<JsonObject> => jsonObject([])),
+    handoff: vi.fn(),
+    receipt: vi.fn(),
+  };
+  const budget = new WalletPaymentBudget(reader, () => false);
   const c = new WalletPaymentController({
-    repository: { context: vi.fn(), submit: vi.fn(), handoff: vi.fn(), receipt: vi.fn() },
+    repository,
     journal,
-    budget: new WalletPaymentBudget(reader, () => false),
+    budget,
     clock,
     mutations: guard,
     onChanged: async () => {},
     onExpired,
     authorized: () => true,
+    delay: async (ms) => {
+      now += ms;
+    },
   });
-  return { c, guard, host, journal, onExpired };
+  return { c, guard, host, journal, onExpired, repository, budget, reader };
 }
 
 async function shown(r: ReturnType<typeof rig>) {
@@ -148,4 +191,124 @@ describe("the wallet payment controller", () => {
     c.dispose();
     expect(c.available).toBe(false);
   });
+
+  it.each([
+    [
+      "a top-up",
+      ["checkout", { purpose: "topup", provider: "bkash", amount: "500", name: "x" }],
+      "operation=checkout&provider=bkash&purpose=topup&amount=500",
+    ],
+    [
+      "a plan payment: shop and plan as text",
+      ["checkout", { purpose: "subscription", provider: "eps", plan_id: "2", shop_id: "101" }],
+      "operation=checkout&provider=eps&purpose=subscription&shop_id=101&plan_id=2",
+    ],
+    [
+      "a recheck: only the operation and the payment",
+      ["recheck", { payment_id: "p", native_revision: "r", confirm: true }],
+      "operation=recheck&payment_id=p",
+    ],
+  ] as const)("asks the context of %s", (_name, [operation, fields], query) => {
+    const q = walletPaymentQuery(operation, jsonObject(Object.entries(fields)));
+    expect(q.map(([k, v]) => `${k}=${v}`).join("&")).toBe(query);
+  });
+
+  it.each([
+    ["429 without Retry-After defers the slot a minute", new MerchantException("x", 429), 60_000],
+    [
+      "429 asking two hours defers it an hour",
+      new MerchantException("x", 429, 7_200_000),
+      3_600_000,
+    ],
+  ])("%s", async (_name, failure, wait) => {
+    const r = rig();
+    const c = await shown(r);
+    await c.open(filled(), facts);
+    r.repository.context.mockRejectedValueOnce(failure);
+    await c.submit();
+    expect(r.budget.after).toBe(now + wait);
+  });
+
+  it("a 401 revokes and expires; a 403 only revokes, showing the refusal's own message", async () => {
+    const r = rig();
+    const c = await shown(r);
+    await c.open(filled(), facts);
+    r.repository.context.mockRejectedValueOnce(new MerchantException("এই কাজের অনুমতি নেই।", 403));
+    await c.submit();
+    expect(c.available).toBe(false);
+    expect(c.state.forbidden).toBe(true);
+    expect(c.state.error).toBe("এই কাজের অনুমতি নেই।");
+    expect(r.onExpired).not.toHaveBeenCalled();
+    expect(await c.preserveAfterExpiry()).toBe(true);
+
+    const other = rig();
+    const d = await shown(other);
+    expect(await d.preserveAfterExpiry()).toBe(false);
+    await d.open(filled(), facts);
+    other.repository.context.mockRejectedValueOnce(new MerchantException("x", 401));
+    await d.submit();
+    expect(d.available).toBe(false);
+    expect(other.onExpired).toHaveBeenCalledTimes(1);
+  });
+
+  it("a restored draft ends its first submission in a review, though the facts did not change", async () => {
+    const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const first = rig(host);
+    await (await shown(first)).open(filled(), facts);
+    first.c.dispose();
+    const again = rig(host);
+    const c = await shown(again);
+    c.edit(filled().fields, { shownExpected: facts });
+    await c.flush();
+    now += 3_000;
+    await c.submit();
+    expect(c.state.review).not.toBe(null);
+    expect(again.repository.submit).not.toHaveBeenCalled();
+    expect(c.pending).toBe(null);
+  });
+
+  it("sends nothing while the wallet page is being read", async () => {
+    const r = rig();
+    const c = await shown(r);
+    await c.open(filled(), facts);
+    r.reader["stage"]({ loading: true });
+    expect(c.canSubmit).toBe(false);
+    await c.submit();
+    expect(r.repository.context).not.toHaveBeenCalled();
+  });
+
+  it("an unproven reply keeps the attempt; its receipt waits six seconds and the wake timer brings the buttons back", async () => {
+    const r = rig();
+    const c = await shown(r);
+    await c.open(filled(), jsonObject(Object.entries(CONTEXT_FACTS) as [string, null][]));
+    const heard = vi.fn();
+    c.addListener(heard);
+    await c.submit();
+    expect(r.repository.submit).toHaveBeenCalledTimes(1);
+    // The reply proved nothing: the attempt stays pending, a receipt may be asked in 6 s.
+    expect(c.pending).not.toBe(null);
+    expect(c.canRecover).toBe(false);
+    heard.mockClear();
+    await vi.advanceTimersByTimeAsync(0);
+    now += 6_000;
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(heard).toHaveBeenCalled();
+    expect(c.canRecover).toBe(true);
+  });
 });
+
+function filled(): WalletPaymentDraft {
+  return new WalletPaymentDraft({
+    fields: jsonObject([
+      ["purpose", "topup"],
+      ["provider", "bkash"],
+      ["amount", "৫০০"],
+      ["name", "রাশেদা"],
+      ["email", ""],
+      ["phone", "০১৭১২৩৪৫৬৭৮"],
+      ["address", "রোড ৪"],
+      ["city", "ঢাকা"],
+      ["confirm", true],
+    ]),
+  });
+}

@@ -1,32 +1,94 @@
-import { type Clock, systemClock } from "../base/clock.ts";
-import type { JsonObject } from "../base/json.ts";
-import { FeatureController } from "../core/controller/feature_controller.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import type { Clock } from "../base/clock.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { JsonObject as JsonMap, type JsonObject, jsonObject, toJsonValue } from "../base/json.ts";
+import { newRequestId, WriteProtocol } from "../core/journal/write_protocol.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { walletCanonical, walletCopy } from "./wallet_contracts.ts";
+import { AccountFormController, type AccountFormState } from "./account_form_controller.ts";
 import {
+  WALLET_REQUEST_INVALID,
+  walletCanonical,
+  walletCopy,
+  walletInputDigits,
+} from "./wallet_contracts.ts";
+import {
+  WalletPaymentAttempt,
+  type WalletPaymentAuthorization,
   type WalletPaymentBudget,
   WalletPaymentDraft,
+  type WalletPaymentOperation,
+  type WalletPaymentPhase,
   WalletPaymentRecord,
   type WalletPaymentReview,
 } from "./wallet_payment.ts";
 import type { WalletPaymentJournal } from "./wallet_payment_journal.ts";
-import type { WalletPaymentPort } from "./wallet_payment_requests.ts";
-import { walletRateWait } from "./wallet_read_controller.ts";
+import type { WalletPaymentPort, WalletPaymentQuery } from "./wallet_payment_requests.ts";
+import type { WalletPayment } from "./wallet_snapshot.ts";
 
-const SAVE_MS = 350;
+export const WalletPaymentTexts = {
+  consent: "মূল form-এর সম্মতি আগে দিন।",
+  executing: "আগের payment-এর ফল অনিশ্চিত; একই তথ্য রাখা আছে। পুনরায় provider চালানো হবে না।",
+  open: "ফল এখনও পাওয়া যায়নি। একই request রাখা আছে।",
+  done: "এই request-এর ফল সংরক্ষিত হয়েছে। Payment সফল কি না History-তে আলাদা করে দেখুন।",
+  changed: "আগের provider বা environment বদলেছে। request অপরিবর্তিত আছে।",
+  checkoutChanged: "সংরক্ষিত checkout বদলেছে। নতুন করে ফল দেখুন।",
+  notOpened: "Checkout খোলা যায়নি। নতুন payment করবেন না; একই checkout আবার খুলুন।",
+  // The mended end of a request the back end will never take: texts of our own.
+  ended: "আগের payment request শেষ করা হয়েছে; এই UUID আর পাঠানো হবে না। প্রয়োজনে নতুন করে payment করুন।",
+} as const;
 
-export interface WalletPaymentState {
-  readonly record: WalletPaymentRecord;
-  readonly draft: WalletPaymentDraft | null;
+const T = WalletPaymentTexts;
+const POST_WAIT_MS = 3_000;
+const RECEIPT_WAIT_MS = 6_000;
+const SLOT_SOON_MS = 2_000;
+/** The transport's deadline: a receipt asked later than this after a post saw every send land. */
+const POST_DEADLINE_MS = 35_000;
+const DIGIT_FIELDS = new Set(["amount", "phone", "shop_id", "plan_id"]);
+
+/** Opens a checkout address outside the app; true when the platform did. */
+export interface WalletCheckoutOpener {
+  open(address: URL | string): Promise<boolean>;
+}
+
+/** A well-formed answer that the request has not completed (or a send that never left). */
+class NotCompleted extends Error {
+  constructor(readonly phase: WalletPaymentPhase | null) {
+    super("not completed");
+  }
+}
+
+/** The protocol's view of an attempt: its id and the exact bytes sent. */
+interface PaymentWrite {
+  readonly id: string;
+  readonly body: string;
+  readonly attempt: WalletPaymentAttempt;
+}
+
+const writeOf = (attempt: WalletPaymentAttempt): PaymentWrite => ({
+  id: attempt.id,
+  body: attempt.payload,
+  attempt,
+});
+
+/** The context query of an operation over its (normalised) fields, every value as text. */
+export function walletPaymentQuery(
+  operation: WalletPaymentOperation,
+  fields: JsonObject,
+): WalletPaymentQuery {
+  const text = (key: string): [string, string] => {
+    const value = fields.get(key);
+    return [key, typeof value === "string" ? value : value == null ? "" : String(value)];
+  };
+  if (operation !== "checkout") return [["operation", operation], text("payment_id")];
+  const head: [string, string][] = [["operation", "checkout"], text("provider"), text("purpose")];
+  return fields.get("purpose") === "topup"
+    ? [...head, text("amount")]
+    : [...head, text("shop_id"), text("plan_id")];
+}
+
+export interface WalletPaymentState
+  extends AccountFormState<WalletPaymentRecord, WalletPaymentDraft> {
   readonly review: WalletPaymentReview | null;
-  readonly error: string | null;
-  readonly notice: string | null;
-  readonly loaded: boolean;
-  readonly busy: boolean;
-  readonly storageFailed: boolean;
   readonly restoredDraft: boolean;
-  readonly flushing: boolean;
 }
 
 export interface WalletPaymentControllerOptions {
@@ -38,6 +100,9 @@ export interface WalletPaymentControllerOptions {
   readonly onChanged: () => Promise<void> | void;
   readonly onExpired: () => void;
   readonly authorized: () => boolean;
+  readonly checkout?: WalletCheckoutOpener | null;
+  readonly delay?: (ms: number) => Promise<void>;
+  readonly requestId?: () => string;
 }
 
 /** The facts a new top-up is judged by: its amount is the one the merchant types. */
@@ -48,51 +113,106 @@ export function walletPaymentFacts(facts: JsonObject): JsonObject {
 }
 
 /**
- * One wallet payment flow at a time: its draft, its storage and its visibility. While its work
- * is unfinished the workspace's other guarded editors wait.
+ * One wallet payment flow at a time: its draft, its storage and its visibility, and the one
+ * exact request it becomes. While its work is unfinished the workspace's other guarded editors
+ * wait.
  */
-export class WalletPaymentController extends FeatureController<WalletPaymentState> {
-  private readonly clock: Clock;
+export class WalletPaymentController extends AccountFormController<
+  WalletPaymentState,
+  WalletPaymentRecord,
+  WalletPaymentDraft
+> {
   private readonly journal: WalletPaymentJournal;
-  private readonly mutations: OrderMutationGuard;
-  private foreground = false;
-  private covered = true;
-  private revoked = false;
-  private generation = 0;
+  private readonly budget: WalletPaymentBudget;
+  private readonly writes: WriteProtocol<PaymentWrite>;
   private acceptedFacts: string | null = null;
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
-  private flushingNow: Promise<boolean> | null = null;
+  private lastPostAt: number | null = null;
+  private lastPhase: WalletPaymentPhase | null = null;
+  /** The last send was refused, or its provider or environment changed. */
+  private blocked = false;
+  private csrf = "";
+  private sending = 0;
+  private proving: JsonObject | null = null;
 
   constructor(private readonly options: WalletPaymentControllerOptions) {
-    super({
-      record: new WalletPaymentRecord(),
-      draft: null,
-      review: null,
-      error: null,
-      notice: null,
-      loaded: false,
-      busy: false,
-      storageFailed: false,
-      restoredDraft: false,
-      flushing: false,
-    });
-    this.clock = options.clock ?? systemClock;
+    super(
+      {
+        record: new WalletPaymentRecord(),
+        draft: null,
+        review: null,
+        error: null,
+        notice: null,
+        loaded: false,
+        busy: false,
+        storageFailed: false,
+        restoredDraft: false,
+        flushing: false,
+        endable: false,
+        forbidden: false,
+      },
+      options,
+    );
     this.journal = options.journal;
-    this.mutations = options.mutations;
+    this.budget = options.budget;
     this.mutations.register(this, () => this.protected);
-    this.mutations.addListener(this.guardChanged);
+    this.writes = new WriteProtocol<PaymentWrite>({
+      guard: this.mutations,
+      owner: this,
+      live: () => this.available,
+      sessionEnded: () => new NotCompleted(null),
+      journalPending: async (write) => {
+        await this.journal.claim(write.attempt);
+        this.stage({ record: this.journal.record });
+      },
+      submit: (write) => this.post(write.attempt),
+      receipt: (write) => this.askReceipt(write.attempt),
+      settleCompleted: (write) => this.complete(write.attempt),
+      settleRejected: async () => {
+        throw new StateError("Wallet payment refusals keep their attempt");
+      },
+      // No reply status ends a payment request: only a completed receipt does.
+      keepsRefused: true,
+      mayResend: () => this.lastPhase !== "executing",
+    });
   }
 
-  get available(): boolean {
-    return !this.isDisposed && !this.revoked && this.options.authorized();
+  // --- readable state -------------------------------------------------------------------------
+
+  get loaded(): boolean {
+    return this.state.loaded;
   }
 
-  get active(): boolean {
-    return this.available && this.foreground && !this.covered;
+  get storageFailed(): boolean {
+    return this.state.storageFailed;
+  }
+
+  get error(): string | null {
+    return this.state.error;
+  }
+
+  get actor(): string {
+    return this.journal.actor;
   }
 
   get currentDraft(): WalletPaymentDraft {
     return this.state.draft ?? this.state.record.draft;
+  }
+
+  get pending(): WalletPaymentAttempt | null {
+    return this.state.record.pending;
+  }
+
+  get completed(): JsonObject | null {
+    return this.state.record.completed;
+  }
+
+  /** A draft, a pending attempt or a failed storage: the wallet page offers only the resume. */
+  get hasWork(): boolean {
+    return !this.currentDraft.empty || this.pending !== null || this.state.storageFailed;
+  }
+
+  get hasCompleted(): boolean {
+    return this.state.record.completed !== null;
   }
 
   /** Canonical text of the facts the merchant was shown or accepted for the current draft. */
@@ -125,40 +245,81 @@ export class WalletPaymentController extends FeatureController<WalletPaymentStat
     );
   }
 
-  setCovered(value: boolean): void {
-    if (value === this.covered) return;
-    this.covered = value;
-    this.generation += 1;
-    if (value) this.cancelSave();
-    this.notify();
+  get canSubmit(): boolean {
+    return (
+      this.canEdit &&
+      !this.currentDraft.empty &&
+      this.currentDraft.fields.get("confirm") === true &&
+      this.state.review === null &&
+      !this.budget.busy &&
+      this.budgetSoon &&
+      !this.runs(this.postWaitUntil)
+    );
   }
 
-  setForeground(value: boolean): void {
-    if (value === this.foreground) return;
-    this.foreground = value;
-    this.generation += 1;
-    if (!value) this.cancelSave();
-    this.notify();
+  get canRecover(): boolean {
+    const s = this.state;
+    return (
+      this.active &&
+      s.loaded &&
+      !s.busy &&
+      !s.storageFailed &&
+      !this.budget.busy &&
+      this.budgetSoon &&
+      s.record.pending !== null &&
+      !this.runs(this.receiptWaitUntil)
+    );
   }
 
-  /** The screen was closed: no notification, nothing left to fire. */
-  detachView(): void {
-    this.covered = true;
-    this.foreground = false;
-    this.generation += 1;
-    this.cancelSave();
+  get canOpenCheckout(): boolean {
+    const s = this.state;
+    const attempt = s.record.completed?.get("attempt");
+    const body = attempt instanceof JsonMap ? attempt.get("body") : null;
+    return (
+      this.active &&
+      s.loaded &&
+      !s.busy &&
+      !s.storageFailed &&
+      !this.budget.busy &&
+      s.record.pending === null &&
+      this.currentDraft.empty &&
+      body instanceof JsonMap &&
+      body.get("operation") === "checkout" &&
+      this.mutations.canRun(this)
+    );
   }
 
-  private readonly guardChanged = () => this.notify();
-
-  private notify(): void {
-    if (!this.isDisposed) this.notifyListeners();
+  private get budgetSoon(): boolean {
+    const after = this.budget.after;
+    return after === null || after <= this.clock() + SLOT_SOON_MS;
   }
 
-  private cancelSave(): void {
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
+  protected waits(): readonly (number | null)[] {
+    return [this.postWaitUntil, this.receiptWaitUntil, this.budget.after];
   }
+
+  protected deferRequests(until: number): void {
+    this.budget.defer(until);
+  }
+
+  protected emptyDraft(): WalletPaymentDraft {
+    return new WalletPaymentDraft();
+  }
+
+  protected get canDiscard(): boolean {
+    return this.canEdit;
+  }
+
+  protected override discarded(): void {
+    this.acceptedFacts = null;
+    this.stage({ review: null, restoredDraft: false });
+  }
+
+  protected override revokedNow(): void {
+    this.writes.forgetResend();
+  }
+
+  // --- journal --------------------------------------------------------------------------------
 
   async initialize(): Promise<void> {
     const s = this.state;
@@ -189,6 +350,57 @@ export class WalletPaymentController extends FeatureController<WalletPaymentStat
     return this.flush();
   }
 
+  /** Starts a recheck or abandon draft for a payment of the history, on a fresh context. */
+  async openHistory(operation: string, payment: WalletPayment): Promise<boolean> {
+    if (!this.canEdit || !this.currentDraft.empty || this.budget.busy) return false;
+    if (operation !== "recheck" && operation !== "abandon") return false;
+    const g = this.generation;
+    this.stage({ busy: true, error: null });
+    this.notify();
+    try {
+      const authorization = await this.fresh(
+        [
+          ["operation", operation],
+          ["payment_id", payment.id],
+        ],
+        g,
+      );
+      if (authorization === null || !this.still(g)) return false;
+      const expected = authorization.expected;
+      if (expected.get("payment_id") !== payment.id) {
+        throw new FormatException(WALLET_REQUEST_INVALID);
+      }
+      const fields = jsonObject([
+        ["payment_id", payment.id],
+        ["native_revision", authorization.revision],
+        ["confirm", operation === "recheck"],
+      ]);
+      if (operation === "abandon") fields.set("no_payment", false);
+      // What the row showed is what the merchant consents to; the context must still say it.
+      expected.set("reference", payment.reference);
+      expected.set("provider", payment.provider);
+      expected.set("environment", payment.environment);
+      expected.set("purpose", payment.purpose);
+      expected.set("amount_paisa", toJsonValue(payment.amount));
+      expected.set("status", payment.status);
+      this.acceptedFacts = walletCanonical(walletPaymentFacts(expected));
+      this.stage({
+        draft: new WalletPaymentDraft({ operation, fields }),
+        restoredDraft: false,
+        review: null,
+        notice: null,
+      });
+      this.stage({ busy: false });
+      return await this.flush();
+    } catch (failure) {
+      this.failed(failure);
+      return false;
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
   edit(fields: JsonObject, options: { shownExpected?: JsonObject } = {}): void {
     if (!this.canEdit) return;
     const draft = new WalletPaymentDraft({ operation: this.currentDraft.operation, fields });
@@ -196,11 +408,7 @@ export class WalletPaymentController extends FeatureController<WalletPaymentStat
       this.acceptedFacts = walletCanonical(walletPaymentFacts(options.shownExpected));
     }
     this.stage({ draft, review: null, error: null, notice: null });
-    this.cancelSave();
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      if (this.active) void this.flush();
-    }, SAVE_MS);
+    this.saveSoon();
     this.notify();
   }
 
@@ -219,88 +427,369 @@ export class WalletPaymentController extends FeatureController<WalletPaymentStat
     await this.flush();
   }
 
-  /**
-   * Closes a draft nothing was sent for, once the merchant confirmed: an open draft would
-   * otherwise hold withdrawals and every guarded editor of the account until a payment is sent.
-   */
-  async discardUnsent(): Promise<boolean> {
-    if (!this.canEdit) return false;
-    if (!(await this.flush()) || !this.canEdit) return false;
-    try {
-      await this.journal.saveDraft(new WalletPaymentDraft());
-      this.stage({ record: this.journal.record });
-    } catch (failure) {
-      if (this.journal.unsaved !== null) this.stage({ storageFailed: true });
-      this.failure(failure);
-      this.notify();
-      return false;
-    }
-    this.acceptedFacts = null;
-    this.stage({ draft: null, review: null, error: null, notice: null, restoredDraft: false });
-    this.notify();
+  // --- the slot and the fresh context ---------------------------------------------------------
+
+  /** Whether a request may start now: the shared slot is near, waited for and taken. */
+  private async reserve(g: number): Promise<boolean> {
+    if (!this.budgetSoon) return false;
+    const after = this.budget.after;
+    const now = this.clock();
+    if (after !== null && after > now) await (this.options.delay ?? wait)(after - now);
+    if (!this.still(g) || this.budget.busy) return false;
+    this.budget.reserve();
     return true;
   }
 
-  flush(): Promise<boolean> {
-    this.cancelSave();
-    if (this.flushingNow !== null) return this.flushingNow;
-    const running = this.writeDraft().finally(() => {
-      this.flushingNow = null;
-      this.stage({ flushing: false });
-      this.notify();
-    });
-    this.flushingNow = running;
-    this.stage({ flushing: true });
-    return running;
+  private async fresh(
+    query: WalletPaymentQuery,
+    g: number,
+  ): Promise<WalletPaymentAuthorization | null> {
+    if (!(await this.reserve(g))) return null;
+    const authorization = await this.options.repository.context(query);
+    const operation = query.find(([key]) => key === "operation")?.[1];
+    if (authorization.actor !== this.journal.actor || authorization.operation !== operation) {
+      throw new FormatException(WALLET_REQUEST_INVALID);
+    }
+    return this.still(g) ? authorization : null;
   }
 
-  private async writeDraft(): Promise<boolean> {
-    if (!this.state.loaded || this.state.storageFailed || this.isDisposed) return false;
+  /** The current draft's fields as sent: consented, trimmed, digits made ASCII. */
+  private normalized(): JsonObject {
+    const fields = this.currentDraft.fields;
+    if (fields.get("confirm") !== true) throw new FormatException(T.consent);
+    for (const [key, value] of fields) {
+      if (typeof value !== "string") continue;
+      fields.set(key, DIGIT_FIELDS.has(key) ? walletInputDigits(value) : value.trim());
+    }
+    return fields;
+  }
+
+  // --- sending --------------------------------------------------------------------------------
+
+  async submit(): Promise<void> {
+    if (!this.canSubmit) return;
+    if (!(await this.flush()) || !this.active) return;
+    const g = this.generation;
+    this.sending = g;
+    this.stage({ busy: true, error: null, notice: null });
+    this.notify();
     try {
-      while (this.state.draft !== null) {
-        const d = this.state.draft;
-        await this.journal.saveDraft(d);
-        this.stage({ record: this.journal.record });
-        if (this.state.draft === d) this.stage({ draft: null });
+      let prepared: WalletPaymentAttempt | null = null;
+      let stop = false;
+      const halt = (): never => {
+        stop = true;
+        throw new NotCompleted(null);
+      };
+      const outcome = await this.writes
+        .send(
+          async () => writeOf(prepared!),
+          async () => {
+            const operation = this.currentDraft.operation;
+            const fields = this.normalized();
+            const authorization = await this.fresh(walletPaymentQuery(operation, fields), g);
+            if (authorization === null || !this.still(g)) halt();
+            fields.set("native_revision", authorization!.revision);
+            const body = jsonObject([
+              ["operation", operation],
+              ["native_request_id", (this.options.requestId ?? newRequestId)()],
+            ]);
+            for (const [key, value] of fields) body.set(key, value);
+            const attempt = new WalletPaymentAttempt(
+              this.journal.actor,
+              body,
+              authorization!.expected,
+            );
+            const facts = walletCanonical(walletPaymentFacts(authorization!.expected));
+            if (this.state.restoredDraft || this.acceptedFacts !== facts) {
+              this.stage({
+                review: { draft: this.currentDraft, authorization: authorization! },
+              });
+              halt();
+            }
+            // The stored form carries the revision that is sent.
+            this.stage({ draft: new WalletPaymentDraft({ operation, fields }) });
+            if (!(await this.flush()) || !this.still(g)) halt();
+            this.csrf = authorization!.csrf;
+            prepared = attempt;
+          },
+        )
+        .catch((failure) => {
+          if (stop && failure instanceof NotCompleted) return null;
+          throw failure;
+        });
+      if (outcome !== null) this.settled(outcome);
+    } catch (failure) {
+      if (!(failure instanceof NotCompleted)) {
+        this.failed(failure);
       }
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
+  /** Posts the attempt on the shared slot; resolves only on a reply that proves completion. */
+  private async post(attempt: WalletPaymentAttempt): Promise<void> {
+    const g = this.sending;
+    if (!this.still(g) || this.runs(this.postWaitUntil)) throw new NotCompleted(null);
+    if (!(await this.reserve(g))) throw new NotCompleted(null);
+    const now = this.clock();
+    this.postWaitUntil = now + POST_WAIT_MS;
+    this.receiptWaitUntil = now + RECEIPT_WAIT_MS;
+    this.lastPostAt = now;
+    this.wake();
+    const reply = await this.options.repository.submit(this.csrf, attempt);
+    if (attempt.completed(reply)) {
+      this.proving = reply;
+      return;
+    }
+    this.lastPhase = attempt.phase(reply);
+    throw new NotCompleted(this.lastPhase);
+  }
+
+  private async askReceipt(attempt: WalletPaymentAttempt): Promise<boolean> {
+    this.receiptWaitUntil = this.clock() + RECEIPT_WAIT_MS;
+    const reply = await this.options.repository.receipt(attempt);
+    if (attempt.completed(reply)) {
+      this.proving = reply;
+      return true;
+    }
+    this.lastPhase = attempt.phase(reply);
+    return false;
+  }
+
+  private async complete(attempt: WalletPaymentAttempt): Promise<void> {
+    const reply = this.proving;
+    this.proving = null;
+    if (reply === null) throw new StateError("Wallet payment completion without its receipt");
+    await this.journal.complete(attempt, reply);
+    this.acceptedFacts = null;
+    this.blocked = false;
+    this.lastPhase = null;
+    this.stage({
+      record: this.journal.record,
+      draft: null,
+      review: null,
+      restoredDraft: false,
+      endable: false,
+      notice: T.done,
+    });
+    await this.options.onChanged();
+  }
+
+  /** What one send or check ended with, for the page. */
+  private settled(outcome: Awaited<ReturnType<WriteProtocol<PaymentWrite>["send"]>>): void {
+    switch (outcome.kind) {
+      case "completed":
+        return;
+      case "notCompleted":
+        this.stage({ notice: this.phaseNotice() });
+        return;
+      case "refused":
+        this.blocked = true;
+        this.failure(outcome.failure);
+        return;
+      case "undecided":
+        if (outcome.failure instanceof NotCompleted) {
+          if (outcome.failure.phase !== null) this.stage({ notice: this.phaseNotice() });
+          return;
+        }
+        throw outcome.failure;
+      case "rejected":
+        throw outcome.failure;
+    }
+  }
+
+  private phaseNotice(): string {
+    return this.lastPhase === "executing" ? T.executing : T.open;
+  }
+
+  checkPending(): Promise<void> {
+    return this.recover(false);
+  }
+
+  retryPending(): Promise<void> {
+    return this.recover(true);
+  }
+
+  private async recover(resend: boolean): Promise<void> {
+    if (!this.canRecover) return;
+    const pending = this.state.record.pending!;
+    const write = writeOf(pending);
+    const g = this.generation;
+    this.sending = g;
+    this.stage({ busy: true, error: null, notice: null });
+    this.notify();
+    try {
+      if (!(await this.reserve(g))) return;
+      const asked = this.clock();
+      const outcome = await this.writes.check(write);
+      if (!this.still(g) && outcome.kind !== "completed") return;
+      this.settled(outcome);
+      if (outcome.kind !== "notCompleted") return;
+      this.markEndable(asked);
+      if (!resend || this.lastPhase === "executing" || !this.mutations.canRun(this)) return;
+      const again = await this.writes.resend(write, async () => {
+        const authorization = await this.fresh(
+          walletPaymentQuery(pending.operation, pending.body),
+          g,
+        );
+        if (authorization === null || !this.still(g)) throw new NotCompleted(null);
+        const now = authorization.expected;
+        const was = pending.expected;
+        if (
+          now.get("provider") !== was.get("provider") ||
+          now.get("environment") !== was.get("environment")
+        ) {
+          this.blocked = true;
+          this.markEndable(asked);
+          throw new FormatException(T.changed);
+        }
+        this.csrf = authorization.csrf;
+      });
+      if (again !== null) {
+        this.settled(again);
+        this.markEndable(asked);
+      }
+    } catch (failure) {
+      if (!(failure instanceof NotCompleted)) {
+        this.failed(failure);
+      }
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
+  /**
+   * A request refused on its resend, or whose provider or environment changed, whose receipt
+   * (asked after the transport's deadline) says the back end never started it, may be ended by
+   * the merchant; otherwise it would hold the wallet and every guarded editor for good.
+   */
+  private markEndable(asked: number): void {
+    const late = this.lastPostAt === null || asked - this.lastPostAt >= POST_DEADLINE_MS;
+    const phase = this.lastPhase;
+    this.stage({
+      endable: this.blocked && late && (phase === "absent" || phase === "prepared"),
+    });
+  }
+
+  /** Ends the pending attempt once the merchant confirmed; its form comes back unsent. */
+  async endPending(): Promise<void> {
+    const pending = this.state.record.pending;
+    if (!this.state.endable || pending === null || this.state.busy || !this.active) return;
+    this.stage({ busy: true, error: null });
+    this.notify();
+    try {
+      await this.journal.endAttempt(pending);
+      this.acceptedFacts = null;
+      this.blocked = false;
+      this.lastPhase = null;
+      this.writes.forgetResend();
+      this.stage({
+        record: this.journal.record,
+        draft: null,
+        endable: false,
+        restoredDraft: true,
+        notice: T.ended,
+      });
+    } catch (failure) {
+      this.failed(failure);
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
+  /** Opens the provider's checkout of the stored checkout proof; writes nothing. */
+  async openCheckout(): Promise<void> {
+    if (!this.canOpenCheckout) return;
+    const held = this.state.record.completed!;
+    const g = this.generation;
+    this.stage({ busy: true, error: null });
+    this.notify();
+    try {
+      const record = await this.journal.load();
+      this.stage({ record });
+      const proof = record.completed;
+      if (proof === null || walletCanonical(proof) !== walletCanonical(held)) {
+        throw new FormatException(T.checkoutChanged);
+      }
+      if (!this.still(g) || !(await this.reserve(g))) return;
+      const attempt = WalletPaymentAttempt.restore(proof.get("attempt")!);
+      const reply = await this.options.repository.handoff(attempt);
+      if (!this.still(g)) return;
+      const address = attempt.handoff(reply, proof.get("receipt")!);
+      const checkout = this.options.checkout;
+      const opened = checkout ? await checkout.open(address) : false;
+      if (!opened && this.still(g)) this.stage({ error: T.notOpened });
+    } catch (failure) {
+      this.failure(failure);
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
+  // --- recovery, failures, the end ------------------------------------------------------------
+
+  async recoverStorage(): Promise<void> {
+    if (!this.active || this.state.busy) return;
+    await this.localRecovery();
+  }
+
+  async preserveAfterExpiry(): Promise<boolean> {
+    if (!this.revoked || this.isDisposed || this.state.busy) return false;
+    if (this.flushingNow !== null) await this.flushingNow.catch(() => false);
+    return this.localRecovery();
+  }
+
+  private async localRecovery(): Promise<boolean> {
+    if (!this.state.loaded) {
+      await this.initialize();
+      return this.state.loaded;
+    }
+    const before = this.state.record.pending;
+    this.stage({ busy: true });
+    this.notify();
+    try {
+      if (this.state.storageFailed) {
+        const record = await this.journal.recoverStorage();
+        this.stage({ record, storageFailed: false });
+        const draft = this.state.draft;
+        if (
+          record.pending !== null ||
+          (draft !== null &&
+            walletCanonical(draft.recovery) === walletCanonical(record.draft.recovery))
+        ) {
+          this.stage({ draft: null });
+        }
+      }
+      if (this.state.draft !== null && !(await this.writeDraft())) return false;
+      const record = this.state.record;
+      const proven = record.completed?.get("attempt");
+      if (
+        this.active &&
+        before !== null &&
+        record.pending === null &&
+        proven instanceof JsonMap &&
+        walletCanonical(proven) === walletCanonical(before.recovery)
+      ) {
+        await this.options.onChanged();
+      }
+      this.stage({ error: null });
       return true;
     } catch (failure) {
       this.stage({ storageFailed: true });
       this.failure(failure);
       return false;
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
     }
   }
+}
 
-  private failure(error: unknown): void {
-    if (error instanceof MerchantException) {
-      if (error.status === 429 && this.available) {
-        this.options.budget.defer(this.clock() + walletRateWait(error));
-      }
-      if (error.status === 401 || error.status === 419) {
-        this.revoke();
-        this.options.onExpired();
-      } else if (error.status === 403) {
-        this.revoke();
-      }
-    }
-    this.stage({ error: error instanceof Error ? error.message : String(error) });
-  }
-
-  revoke(): void {
-    if (this.revoked || this.isDisposed) return;
-    this.revoked = true;
-    this.generation += 1;
-    this.cancelSave();
-    this.stage({ review: null });
-    this.notify();
-  }
-
-  override dispose(): void {
-    if (this.isDisposed) return;
-    this.generation += 1;
-    this.cancelSave();
-    this.mutations.removeListener(this.guardChanged);
-    this.mutations.unregister(this);
-    super.dispose();
-  }
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

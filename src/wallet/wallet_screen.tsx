@@ -6,6 +6,7 @@ import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { PendingCard, SignedOutPage } from "./wallet_cards.tsx";
 import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
 import type { WalletController } from "./wallet_controller.ts";
 import { WalletOverview } from "./wallet_overview.tsx";
@@ -67,6 +68,14 @@ export const WalletScreenTexts = {
 } as const;
 
 const T = WalletScreenTexts;
+const PENDING_TEXTS = {
+  title: T.pendingTitle,
+  text: T.pendingText,
+  check: T.check,
+  retry: T.retry,
+  end: T.end,
+  endText: T.endText,
+};
 const FACT_LABELS: readonly (readonly [string, string])[] = [
   ["available", "Available"],
   ["held", "Held"],
@@ -150,6 +159,24 @@ export function MerchantWallet(props: MerchantWalletProps) {
     };
   }, [c, lifecycle]);
 
+  // A payment drops the snapshot: back on top, the page reads again rather than say payments
+  // are off. The read waits for the wallet's slot (its wake timer redraws the page then).
+  const active = c.active;
+  const wantsRead = useRef(false);
+  useEffect(() => {
+    if (active) wantsRead.current = true;
+  }, [active]);
+  useEffect(() => {
+    if (!wantsRead.current || !c.active || !c.state.loaded) return;
+    if (c.reader.snapshot !== null) {
+      wantsRead.current = false;
+      return;
+    }
+    if (!c.reader.canRead) return;
+    wantsRead.current = false;
+    void c.reader.load();
+  });
+
   const back = useCallback(async () => {
     if (leaving.current) return;
     leaving.current = true;
@@ -200,23 +227,15 @@ export function MerchantWallet(props: MerchantWalletProps) {
 
   if (!c.available) {
     return (
-      <div className="mt-page wl-page">
-        <div className="wl-center">
-          <p data-testid="wallet-signed-out">{s.forbidden ? T.forbidden : T.signIn}</p>
-          {s.forbidden && (
-            <Button
-              variant="outlined"
-              data-testid="wallet-forbidden-back"
-              onClick={() => {
-                mayPop.current = true;
-                navigator.pop();
-              }}
-            >
-              {T.back}
-            </Button>
-          )}
-        </div>
-      </div>
+      <SignedOutPage
+        prefix="wallet"
+        text={s.forbidden ? T.forbidden : T.signIn}
+        back={s.forbidden ? T.back : null}
+        onBack={() => {
+          mayPop.current = true;
+          navigator.pop();
+        }}
+      />
     );
   }
 
@@ -347,44 +366,19 @@ export function MerchantWallet(props: MerchantWalletProps) {
         <div className="mt-page-body wl-scroll wl-form" data-testid="wallet-form-scroll">
           {status}
           {pending !== null ? (
-            <section className="mt-card" data-testid="wallet-pending">
-              <p>
-                <strong>{T.pendingTitle}</strong>
-              </p>
-              <p>{walletMoney(Number(pending.expected.get("amount_paisa")?.toString() ?? "0"))}</p>
-              <p>{String(pending.expected.get("account_label") ?? "")}</p>
-              <p>{T.pendingText}</p>
-              <div className="wl-actions">
-                <Button
-                  data-testid="wallet-check-pending"
-                  disabled={!c.canRecover}
-                  onClick={() => void c.checkPending()}
-                >
-                  {T.check}
-                </Button>
-                <Button
-                  variant="outlined"
-                  data-testid="wallet-retry-pending"
-                  disabled={!c.canRecover}
-                  onClick={() => void c.retryPending()}
-                >
-                  {T.retry}
-                </Button>
-              </div>
-              {s.endable && (
+            <PendingCard
+              prefix="wallet"
+              controller={c}
+              texts={PENDING_TEXTS}
+              lines={
                 <>
-                  <p className="mt-muted">{T.endText}</p>
-                  <Button
-                    variant="text"
-                    data-testid="wallet-end-pending"
-                    disabled={s.busy || !c.active}
-                    onClick={() => void c.endPending()}
-                  >
-                    {T.end}
-                  </Button>
+                  <p>
+                    {walletMoney(Number(pending.expected.get("amount_paisa")?.toString() ?? "0"))}
+                  </p>
+                  <p>{String(pending.expected.get("account_label") ?? "")}</p>
                 </>
-              )}
-            </section>
+              }
+            />
           ) : (
             s.loaded && (
               <>
@@ -570,7 +564,11 @@ export function MerchantWallet(props: MerchantWalletProps) {
           {T.resumePayment}
         </Button>
       )}
-      {!paymentsReady && <p className="mt-muted">{T.paymentsOff}</p>}
+      {snapshot !== null && !snapshot.paymentReady && (
+        <p className="mt-muted" data-testid="wallet-payments-off">
+          {T.paymentsOff}
+        </p>
+      )}
     </>
   );
 

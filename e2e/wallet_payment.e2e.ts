@@ -1,0 +1,150 @@
+import { request as httpsRequest } from "node:https";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { WALLET_PAYMENT_RECEIPTS } from "../demo/wallet_payment_routes.ts";
+import { walletData } from "../demo/wallet_routes.ts";
+import { BuildSettings } from "../src/core/build_settings.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+
+const suite = appSuite();
+const commits = () => suite.demo.ledger.commits(WALLET_PAYMENT_RECEIPTS);
+/** Wallet requests of one account start at least two seconds apart, posts three. */
+const SLOT_MS = 3_100;
+const CHECKOUT_HOSTS = Object.values(BuildSettings.checkoutDomains).flat();
+
+async function openWallet(page: Page) {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-wallet").click();
+  await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
+}
+
+/**
+ * The providers' checkout hosts are the demo's own (its certificate names them): the browser's
+ * requests to them are carried to the demo over TLS, verified against the demo's CA.
+ */
+async function routeCheckoutHosts(context: BrowserContext) {
+  const demo = suite.demo;
+  for (const host of CHECKOUT_HOSTS) {
+    await context.route(`https://${host}/**`, (route: Route) => {
+      const r = route.request();
+      const target = demo.connectTo(host, 443)!;
+      const body = r.postDataBuffer();
+      const headers: Record<string, string> = { host };
+      const type = r.headers()["content-type"];
+      if (type !== undefined) headers["content-type"] = type;
+      if (body !== null) headers["content-length"] = String(body.length);
+      const call = httpsRequest(
+        {
+          host: target.host,
+          port: target.port,
+          servername: host,
+          ca: demo.ca,
+          method: r.method(),
+          path: new URL(r.url()).pathname,
+          headers,
+        },
+        (reply) => {
+          const chunks: Buffer[] = [];
+          reply.on("data", (chunk: Buffer) => chunks.push(chunk));
+          reply.on(
+            "end",
+            () =>
+              void route.fulfill({
+                status: reply.statusCode ?? 500,
+                headers: reply.headers as Record<string, string>,
+                body: Buffer.concat(chunks),
+              }),
+          );
+        },
+      );
+      call.on("error", () => void route.abort());
+      call.end(body ?? undefined);
+    });
+  }
+}
+
+async function fillContact(page: Page) {
+  await page.getByTestId("payment-contact-expand").click();
+  await page.getByTestId("payment-field-city").fill("ঢাকা");
+  await page.getByTestId("payment-field-address").fill("বাড়ি ১২, রোড ৪, ধানমন্ডি");
+}
+
+describe("wallet payments in Chromium", () => {
+  it("pays a top-up in the provider's checkout and verifies it from the history; a plan payment is discarded unsent", async () => {
+    const page = await suite.openWorkspace();
+    await routeCheckoutHosts(page.context());
+    await openWallet(page);
+
+    // A plan payment: shop, package and gateway; never sent, then discarded.
+    await page.getByTestId("wallet-open-subscription").click();
+    await page.getByTestId("payment-checkout").waitFor({ timeout: 15_000 });
+    await page.getByTestId("payment-choice-shop_id").selectOption({ index: 1 });
+    await page.getByTestId("payment-choice-plan_id").selectOption("2");
+    await page.getByTestId("payment-choice-provider").selectOption("eps");
+    await page.getByTestId("payment-sandbox-warning").waitFor();
+    expect(await page.getByTestId("payment-server-quote").textContent()).toBe("দাম: ৳2,499.00");
+    await page.getByTestId("payment-consent").check();
+    await screenshot(page, "wallet-payment-plan");
+    // The closed contact section is checked on save too: it opens to show what is missing.
+    await page.waitForTimeout(SLOT_MS);
+    await page.getByTestId("payment-save").click();
+    await page.getByText("তথ্য লিখুন।").first().waitFor();
+    await page.getByTestId("payment-discard-unsent").click();
+    await page.getByTestId("payment-discard-confirm").click();
+    await page.getByTestId("payment-checkout").waitFor({ state: "detached" });
+    await page.getByTestId("payment-back").click();
+    await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("wallet-resume-payment").count()).toBe(0);
+
+    // A top-up of ৳750 through bKash.
+    const before = commits();
+    await page.getByTestId("wallet-open-topup").click();
+    await page.getByTestId("payment-checkout").waitFor({ timeout: 15_000 });
+    await page.getByTestId("payment-field-amount").fill("৭৫০");
+    await page.getByTestId("payment-choice-provider").selectOption("bkash");
+    await fillContact(page);
+    await page.getByTestId("payment-consent").check();
+    await screenshot(page, "wallet-payment-topup");
+    await page.waitForTimeout(SLOT_MS);
+    await page.getByTestId("payment-save").click();
+    await page.getByTestId("payment-result").waitFor({ timeout: 20_000 });
+    expect(commits()).toBe(before + 1);
+    const payment = walletData(suite.demo.state).payments[0]!;
+    expect(payment.amount).toBe(75_000);
+
+    // The checkout opens in a new tab on the provider's host; pay there.
+    await page.waitForTimeout(SLOT_MS);
+    const [checkout] = await Promise.all([
+      page.context().waitForEvent("page"),
+      page.getByTestId("payment-open-checkout").click(),
+    ]);
+    await checkout.getByTestId("checkout-amount").waitFor({ timeout: 15_000 });
+    expect(new URL(checkout.url()).host).toBe("bkash.velmor.test");
+    expect(await checkout.getByTestId("checkout-amount").textContent()).toBe("BDT 750.00");
+    await screenshot(checkout, "demo-checkout");
+    await checkout.getByTestId("checkout-pay").click();
+    await checkout.getByTestId("checkout-done").waitFor();
+    expect(payment.checkout).toBe("paid");
+    await checkout.close();
+    await page.bringToFront();
+
+    // Back on the wallet page, which reads again; the row's recheck verifies and credits once.
+    const available = walletData(suite.demo.state).balance[0];
+    await page.getByTestId("payment-back").click();
+    const recheck = page.getByTestId(`wallet-recheck-${payment.id}`);
+    await recheck.waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(SLOT_MS);
+    await expect.poll(() => recheck.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await recheck.click();
+    await page.getByTestId("payment-action").waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(SLOT_MS);
+    await page.getByTestId("payment-save").click();
+    await page.getByTestId("payment-result").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("payment-result-status").textContent()).toBe("অবস্থা: verified");
+    expect(walletData(suite.demo.state).balance[0]).toBe(available + 75_000);
+    expect(commits()).toBe(before + 2);
+    await screenshot(page, "wallet-payment-verified");
+  });
+});

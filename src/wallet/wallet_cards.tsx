@@ -1,0 +1,101 @@
+import type { ReactNode } from "react";
+import { Button } from "../ui/kit/merchant_button.tsx";
+
+/** What the card asks of its controller: the receipt query, the resend and the mended end. */
+export interface PendingCardController {
+  readonly canRecover: boolean;
+  readonly active: boolean;
+  readonly state: { readonly busy: boolean; readonly endable: boolean };
+  checkPending(): Promise<void>;
+  retryPending(): Promise<void>;
+  endPending(): Promise<void>;
+}
+
+export interface PendingCardTexts {
+  readonly title: string;
+  readonly text: string;
+  readonly check: string;
+  readonly retry: string;
+  readonly end: string;
+  readonly endText: string;
+}
+
+/**
+ * A request whose outcome is unconfirmed: its lines, then only "check" and "retry", and the
+ * confirmed end once the controller offers it. `prefix` begins every key ("wallet", "payment").
+ */
+export function PendingCard(props: {
+  readonly prefix: string;
+  readonly controller: PendingCardController;
+  readonly texts: PendingCardTexts;
+  readonly lines: ReactNode;
+}) {
+  const { prefix, controller: c, texts: T } = props;
+  return (
+    <section className="mt-card" data-testid={`${prefix}-pending`}>
+      <p>
+        <strong>{T.title}</strong>
+      </p>
+      {props.lines}
+      <p>{T.text}</p>
+      <div className="wl-actions">
+        <Button
+          data-testid={`${prefix}-check-pending`}
+          disabled={!c.canRecover}
+          onClick={() => void c.checkPending()}
+        >
+          {T.check}
+        </Button>
+        <Button
+          variant="outlined"
+          data-testid={`${prefix}-retry-pending`}
+          disabled={!c.canRecover}
+          onClick={() => void c.retryPending()}
+        >
+          {T.retry}
+        </Button>
+      </div>
+      {c.state.endable && (
+        <>
+          <p className="mt-muted">{T.endText}</p>
+          <Button
+            variant="text"
+            data-testid={`${prefix}-end-pending`}
+            disabled={c.state.busy || !c.active}
+            onClick={() => void c.endPending()}
+          >
+            {T.end}
+          </Button>
+        </>
+      )}
+    </section>
+  );
+}
+
+/**
+ * The page of a controller that may no longer act: its text, and for a refusal while the
+ * session stays valid a way back (the toolkit pops it; the caller allows that pop first).
+ */
+export function SignedOutPage(props: {
+  readonly prefix: string;
+  readonly text: string;
+  readonly back: string | null;
+  readonly onBack: () => void;
+}) {
+  return (
+    <div className="mt-page wl-page">
+      <div className="wl-center">
+        <p data-testid={`${props.prefix}-signed-out`}>{props.text}</p>
+        {props.back !== null && (
+          <Button
+            variant="outlined"
+            data-testid={`${props.prefix}-forbidden-back`}
+            onClick={props.onBack}
+          >
+            {props.back}
+          </Button>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,568 @@
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { JsonNumber, JsonObject, jsonObject } from "../base/json.ts";
+import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { PendingCard, SignedOutPage } from "./wallet_cards.tsx";
+import { walletMoney } from "./wallet_contracts.ts";
+import type { WalletPaymentDraft } from "./wallet_payment.ts";
+import type { WalletPaymentController } from "./wallet_payment_controller.ts";
+import type { WalletSnapshot } from "./wallet_snapshot.ts";
+import "./wallet.css";
+
+export const WalletPaymentScreenTexts = {
+  signIn: "Session শেষ হয়েছে। আবার প্রবেশ করুন।",
+  back: "ফিরে যান",
+  title: "Wallet Payment",
+  storage: "আপনার তথ্য সংরক্ষণে সমস্যা হয়েছে। আগের কাজ মুছবেন না।",
+  storageRetry: "সংরক্ষণ আবার চেষ্টা",
+  planHeading: "Subscription কিনুন",
+  topupHeading: "Wallet Top-up",
+  planIntro:
+    "Package-এর পুরো দাম server থেকে নির্ধারিত হবে। Payment যাচাই হলে বর্তমান মেয়াদের শেষে নতুন মেয়াদ যোগ হবে।",
+  topupIntro: "Gateway-তে payment সফল যাচাই হলেই টাকা Wallet-এ যোগ হবে।",
+  shop: "দোকান",
+  plan: "Package",
+  days: " দিন",
+  packageLine: "Package: ",
+  price: "দাম: ",
+  amount: "Top-up amount (৳)",
+  gateway: "Payment gateway",
+  eps: "EPS · bKash / Nagad / Cards / Bank",
+  bkash: "bKash",
+  sandboxOption: " · SANDBOX TEST",
+  sandboxWarning: "SANDBOX TEST — প্রকৃত Wallet বা Subscription credit নয়।",
+  contact: "Payment-এর যোগাযোগ তথ্য",
+  name: "নাম",
+  phone: "মোবাইল",
+  email: "Email (optional)",
+  city: "শহর",
+  address: "ঠিকানা",
+  consent: "যোগাযোগ তথ্য, দাম ও payment-এর উদ্দেশ্য ঠিক আছে। Gateway-তে গিয়ে payment নিশ্চিত করব।",
+  planSave: "Package payment করুন →",
+  topupSave: "Top-up payment করুন →",
+  choose: "নির্বাচন করুন।",
+  empty: "তথ্য লিখুন।",
+  abandonHeading: "অসম্পূর্ণ checkout বন্ধ করুন",
+  recheckHeading: "Payment যাচাই করুন",
+  noPayment: "Provider-এ টাকা দিইনি; এই checkout আর ব্যবহার করব না।",
+  abandonSave: "Verify & close checkout",
+  recheckSave: "Provider থেকে যাচাই করুন",
+  pendingTitle: "আগের payment-এর ফল নিশ্চিত হয়নি।",
+  pendingText: "নতুন payment না করে আগের ফল দেখুন। অনিশ্চিত provider operation আবার চালানো হবে না।",
+  check: "ফল দেখুন",
+  retry: "একই request-এ আবার চেষ্টা",
+  // The mended end and discard: texts of our own.
+  end: "এই request শেষ করুন",
+  endText: "Back end এই request আর নেবে না এবং এটি শুরুই হয়নি। শেষ করলে একই UUID আর পাঠানো হবে না।",
+  discard: "পাঠানো হয়নি এমন payment বাদ দিন",
+  discardAsk: "এই payment form মুছে ফেলবেন? কিছুই পাঠানো হয়নি।",
+  discardConfirm: "হ্যাঁ, বাদ দিন",
+  resultTitle: "Request-এর ফল সংরক্ষিত",
+  status: "অবস্থা: ",
+  reference: "Reference: ",
+  resultSandbox: "SANDBOX TEST — প্রকৃত Wallet টাকা বা Subscription credit নয়।",
+  openCheckout: "Gateway checkout খুলুন",
+  reviewTitle: "Current / Your",
+  yourAmount: "আপনার পরিমাণ: ",
+  currentAmount: "বর্তমান পরিমাণ: ",
+  gatewayLine: "Gateway: ",
+  currentStatus: "বর্তমান অবস্থা: ",
+  reviewText: "আপনার লেখা থাকবে। বর্তমান তথ্য মেনে নিয়ে এরপর আলাদা Save দিন।",
+  accept: "বর্তমান তথ্য মেনে লেখা রাখুন",
+} as const;
+
+const T = WalletPaymentScreenTexts;
+const PENDING_TEXTS = {
+  title: T.pendingTitle,
+  text: T.pendingText,
+  check: T.check,
+  retry: T.retry,
+  end: T.end,
+  endText: T.endText,
+};
+/** Contact fields: key, label, most characters, keyboard; all but e-mail are required. */
+const CONTACT: readonly (readonly [string, string, number, "text" | "tel" | "email"])[] = [
+  ["name", T.name, 100, "text"],
+  ["phone", T.phone, 20, "tel"],
+  ["email", T.email, 190, "email"],
+  ["city", T.city, 100, "text"],
+  ["address", T.address, 255, "text"],
+];
+const OPTIONAL = new Set(["email"]);
+
+export interface MerchantWalletPaymentProps {
+  readonly controller: WalletPaymentController;
+  readonly snapshot: WalletSnapshot;
+  readonly draft: WalletPaymentDraft;
+  readonly facts: JsonObject;
+  readonly lifecycle?: AppLifecycle;
+}
+
+const text = (fields: JsonObject, key: string): string => {
+  const value = fields.get(key);
+  return typeof value === "string" ? value : "";
+};
+
+/** The facts the merchant saw when choosing: provider, environment, purpose, price, shop, plan. */
+export function walletPaymentShownFacts(snapshot: WalletSnapshot, fields: JsonObject): JsonObject {
+  const chosen = <T extends { id: string }>(list: readonly T[], key: string): T | null => {
+    const found = list.filter((item) => item.id === fields.get(key));
+    return found.length === 1 ? found[0]! : null;
+  };
+  const provider = chosen(snapshot.providers, "provider");
+  const plan = chosen(snapshot.plans, "plan_id");
+  const own = fields.get("provider");
+  const plans = fields.get("purpose") === "subscription";
+  const entry = (key: string) => (plans && fields.has(key) ? fields.get(key)! : null);
+  return jsonObject([
+    ["provider", provider?.id ?? (typeof own === "string" ? own : null)],
+    ["environment", provider?.environment ?? null],
+    ["purpose", fields.get("purpose") ?? null],
+    ["amount_paisa", plan === null ? null : new JsonNumber(String(plan.amount))],
+    ["shop_id", entry("shop_id")],
+    ["plan_id", entry("plan_id")],
+  ]);
+}
+
+/** Which fields of a checkout stop its save, with their message; the closed contact too. */
+export function walletPaymentFieldErrors(fields: JsonObject): Record<string, string> {
+  const errors: Record<string, string> = {};
+  const plans = fields.get("purpose") === "subscription";
+  const choices = plans ? ["shop_id", "plan_id", "provider"] : ["provider"];
+  for (const key of choices) if (text(fields, key) === "") errors[key] = T.choose;
+  const required = plans ? [] : ["amount"];
+  for (const [key] of CONTACT) if (!OPTIONAL.has(key)) required.push(key);
+  for (const key of required) if (text(fields, key).trim() === "") errors[key] = T.empty;
+  return errors;
+}
+
+function money(value: unknown): string | null {
+  return value instanceof JsonNumber && value.isInteger ? walletMoney(Number(value.text)) : null;
+}
+
+/** The payment page: a top-up or plan checkout, a recheck or abandon, and their outcome. */
+export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
+  const { controller: c, snapshot } = props;
+  const lifecycle = props.lifecycle ?? appLifecycle();
+  useListenable(c);
+  const navigator = useNavigator();
+  const [errors, setErrors] = useState<Readonly<Record<string, string>>>({});
+  const [contactOpen, setContactOpen] = useState(false);
+  const [askDiscard, setAskDiscard] = useState(false);
+  const mounted = useRef(false);
+  const mayPop = useRef(false);
+  const leaving = useRef(false);
+  const wrongAccount = snapshot.actorId !== c.actor;
+
+  useEffect(() => {
+    mounted.current = true;
+    const heard = () => c.setForeground(lifecycle.foreground);
+    lifecycle.addListener(heard);
+    void (async () => {
+      if (wrongAccount) {
+        c.revoke();
+        return;
+      }
+      await c.initialize();
+      if (!mounted.current) return;
+      c.setForeground(lifecycle.foreground);
+      c.setCovered(false);
+      if (
+        c.loaded &&
+        c.pending === null &&
+        c.currentDraft.empty &&
+        c.completed === null &&
+        !props.draft.empty
+      ) {
+        await c.open(props.draft, props.facts);
+      }
+    })();
+    return () => {
+      mounted.current = false;
+      lifecycle.removeListener(heard);
+      c.detachView();
+    };
+  }, [c, lifecycle, wrongAccount, props.draft, props.facts]);
+
+  const back = useCallback(async () => {
+    if (leaving.current || c.state.busy) return;
+    leaving.current = true;
+    try {
+      const stored = await c.flush();
+      if (!stored || !mounted.current) return;
+      mayPop.current = true;
+      navigator.pop();
+    } finally {
+      leaving.current = false;
+    }
+  }, [c, navigator]);
+
+  usePopGuard(() => {
+    if (mayPop.current || !c.available) return true;
+    void back();
+    return false;
+  });
+
+  if (!c.available || wrongAccount) {
+    const forbidden = c.state.forbidden && !wrongAccount;
+    return (
+      <SignedOutPage
+        prefix="payment"
+        text={forbidden ? (c.state.error ?? T.signIn) : T.signIn}
+        back={forbidden ? T.back : null}
+        onBack={() => {
+          mayPop.current = true;
+          navigator.pop();
+        }}
+      />
+    );
+  }
+
+  const s = c.state;
+  const draft = c.currentDraft;
+  const fields = draft.fields;
+  const pending = c.pending;
+  const proof = c.completed;
+
+  const copy = (): JsonObject => {
+    const next = new JsonObject();
+    for (const [k, v] of c.currentDraft.fields) next.set(k, v);
+    return next;
+  };
+  const clear = (...keys: string[]) => {
+    if (!keys.some((key) => errors[key] !== undefined)) return;
+    const rest = { ...errors };
+    for (const key of keys) delete rest[key];
+    setErrors(rest);
+  };
+  const field = (key: string, label: string, max = 100, inputMode = "text") => (
+    <label className="wl-field" key={key}>
+      <span className="mt-text-field__label">{label}</span>
+      <input
+        data-testid={`payment-field-${key}`}
+        value={text(fields, key)}
+        maxLength={max}
+        inputMode={inputMode as "text"}
+        disabled={!c.canEdit}
+        aria-invalid={errors[key] !== undefined}
+        onChange={(event) => {
+          const next = copy();
+          next.set(key, event.target.value);
+          c.edit(next);
+          clear(key);
+        }}
+      />
+      {errors[key] !== undefined && <span className="mt-error-text">{errors[key]}</span>}
+    </label>
+  );
+  const select = (key: string, label: string, options: readonly (readonly [string, string])[]) => {
+    const current = text(fields, key);
+    const known = options.some(([value]) => value === current);
+    return (
+      <label className="wl-field" key={key}>
+        <span className="mt-text-field__label">{label}</span>
+        <select
+          key={`payment-choice-${key}-${current}`}
+          data-testid={`payment-choice-${key}`}
+          className="wl-choice"
+          value={known ? current : ""}
+          disabled={!c.canEdit}
+          aria-invalid={errors[key] !== undefined}
+          onChange={(event) => {
+            const next = copy();
+            next.set(key, event.target.value);
+            c.edit(next, { shownExpected: walletPaymentShownFacts(snapshot, next) });
+            clear(key);
+          }}
+        >
+          <option value="" disabled>
+            {""}
+          </option>
+          {options.map(([value, shown]) => (
+            <option key={value} value={value}>
+              {shown}
+            </option>
+          ))}
+        </select>
+        {errors[key] !== undefined && <span className="mt-error-text">{errors[key]}</span>}
+      </label>
+    );
+  };
+
+  const save = async () => {
+    if (draft.operation === "checkout") {
+      const found = walletPaymentFieldErrors(fields);
+      setErrors(found);
+      if (Object.keys(found).length > 0) {
+        // The contact section may be closed: it opens to show what is missing.
+        if (CONTACT.some(([key]) => found[key] !== undefined)) setContactOpen(true);
+        return;
+      }
+    }
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    await c.submit();
+  };
+
+  const checkout = (): ReactNode => {
+    const plans = fields.get("purpose") === "subscription";
+    const only = <T extends { id: string }>(list: readonly T[], key: string) => {
+      const found = list.filter((item) => item.id === fields.get(key));
+      return found.length === 1 ? found[0]! : null;
+    };
+    const plan = only(snapshot.plans, "plan_id");
+    const provider = only(snapshot.providers, "provider");
+    return (
+      <section className="mt-card wl-form" data-testid="payment-checkout">
+        <h2 className="wl-heading wl-heading--large">{plans ? T.planHeading : T.topupHeading}</h2>
+        <p>{plans ? T.planIntro : T.topupIntro}</p>
+        {plans ? (
+          <>
+            {select(
+              "shop_id",
+              T.shop,
+              snapshot.shops.map((shop) => [shop.id, shop.name] as const),
+            )}
+            {select(
+              "plan_id",
+              T.plan,
+              snapshot.plans.map(
+                (p) => [p.id, `${p.name} · ${p.days}${T.days} · ${walletMoney(p.amount)}`] as const,
+              ),
+            )}
+            {plan !== null && (
+              <>
+                <p>{`${T.packageLine}${plan.name} · ${plan.days}${T.days}`}</p>
+                <p className="wl-value__money" data-testid="payment-server-quote">
+                  {`${T.price}${walletMoney(plan.amount)}`}
+                </p>
+              </>
+            )}
+          </>
+        ) : (
+          field("amount", T.amount, 20, "decimal")
+        )}
+        {select(
+          "provider",
+          T.gateway,
+          snapshot.providers.map(
+            (p) =>
+              [
+                p.id,
+                `${p.id === "eps" ? T.eps : T.bkash}${p.environment === "sandbox" ? T.sandboxOption : ""}`,
+              ] as const,
+          ),
+        )}
+        {provider?.environment === "sandbox" && (
+          <p className="wl-warning" data-testid="payment-sandbox-warning">
+            {T.sandboxWarning}
+          </p>
+        )}
+        <details
+          className="wl-contact"
+          open={contactOpen}
+          onToggle={(event) => setContactOpen((event.target as HTMLDetailsElement).open)}
+        >
+          <summary data-testid="payment-contact-expand">{T.contact}</summary>
+          {CONTACT.map(([key, label, max, mode]) => field(key, label, max, mode))}
+        </details>
+        <label className="wl-check">
+          <input
+            type="checkbox"
+            data-testid="payment-consent"
+            checked={fields.get("confirm") === true}
+            disabled={!c.canEdit}
+            onChange={(event) => {
+              const next = copy();
+              next.set("confirm", event.target.checked);
+              c.edit(next);
+            }}
+          />
+          <span>{T.consent}</span>
+        </label>
+        <Button data-testid="payment-save" disabled={!c.canSubmit} onClick={() => void save()}>
+          {plans ? T.planSave : T.topupSave}
+        </Button>
+      </section>
+    );
+  };
+
+  const action = (): ReactNode => {
+    const abandon = draft.operation === "abandon";
+    return (
+      <section className="mt-card wl-form" data-testid="payment-action">
+        <h2 className="wl-heading">{abandon ? T.abandonHeading : T.recheckHeading}</h2>
+        {abandon && (
+          <label className="wl-check">
+            <input
+              type="checkbox"
+              data-testid="payment-no-payment"
+              checked={fields.get("no_payment") === true}
+              disabled={!c.canEdit}
+              onChange={(event) => {
+                const next = copy();
+                next.set("no_payment", event.target.checked);
+                next.set("confirm", event.target.checked);
+                c.edit(next);
+              }}
+            />
+            <span>{T.noPayment}</span>
+          </label>
+        )}
+        <Button data-testid="payment-save" disabled={!c.canSubmit} onClick={() => void save()}>
+          {abandon ? T.abandonSave : T.recheckSave}
+        </Button>
+      </section>
+    );
+  };
+
+  const discard = (): ReactNode =>
+    askDiscard ? (
+      <section className="mt-card">
+        <p>{T.discardAsk}</p>
+        <div className="wl-actions">
+          <Button
+            data-testid="payment-discard-confirm"
+            disabled={!c.canEdit}
+            onClick={() => {
+              setAskDiscard(false);
+              void c.discardUnsent();
+            }}
+          >
+            {T.discardConfirm}
+          </Button>
+          <Button variant="text" onClick={() => setAskDiscard(false)}>
+            {T.back}
+          </Button>
+        </div>
+      </section>
+    ) : (
+      <Button
+        variant="text"
+        data-testid="payment-discard-unsent"
+        disabled={!c.canEdit}
+        onClick={() => setAskDiscard(true)}
+      >
+        {T.discard}
+      </Button>
+    );
+
+  let body: ReactNode = null;
+  if (pending !== null) {
+    const expected = pending.expected;
+    body = (
+      <PendingCard
+        prefix="payment"
+        controller={c}
+        texts={PENDING_TEXTS}
+        lines={
+          <>
+            <p>{money(expected.get("amount_paisa"))}</p>
+            <p>{`${String(expected.get("provider") ?? "")} · ${String(expected.get("environment") ?? "")}`}</p>
+          </>
+        }
+      />
+    );
+  } else if (draft.empty) {
+    if (proof !== null) body = result(proof);
+  } else {
+    body = (
+      <>
+        {draft.operation === "checkout" ? checkout() : action()}
+        {discard()}
+      </>
+    );
+  }
+
+  function result(completed: JsonObject): ReactNode {
+    const receipt = completed.get("receipt");
+    const attempt = completed.get("attempt");
+    const r = receipt instanceof JsonObject ? receipt.get("result") : null;
+    const res = r instanceof JsonObject ? r : new JsonObject();
+    const sent = attempt instanceof JsonObject ? attempt.get("body") : null;
+    const operation = sent instanceof JsonObject ? sent.get("operation") : null;
+    const status = String(res.get("status") ?? "");
+    return (
+      <section className="mt-card" data-testid="payment-result">
+        <p>
+          <strong>{T.resultTitle}</strong>
+        </p>
+        <p data-testid="payment-result-status">{`${T.status}${status}`}</p>
+        <p>{money(res.get("amount_paisa"))}</p>
+        <p>{`${T.reference}${String(res.get("reference") ?? "")}`}</p>
+        {res.get("environment") === "sandbox" && <p className="wl-warning">{T.resultSandbox}</p>}
+        {operation === "checkout" && status === "pending" && (
+          <Button
+            data-testid="payment-open-checkout"
+            disabled={!c.active || s.busy}
+            onClick={() => void c.openCheckout()}
+          >
+            {T.openCheckout}
+          </Button>
+        )}
+      </section>
+    );
+  }
+
+  const review = s.review;
+  let reviewCard: ReactNode = null;
+  if (review !== null) {
+    const facts = review.authorization.expected;
+    const yours = review.draft.fields.get("amount");
+    const current = money(facts.get("amount_paisa"));
+    reviewCard = (
+      <section className="mt-card" data-testid="payment-current-your">
+        <h2 className="wl-panel__title wl-review-title">{T.reviewTitle}</h2>
+        {yours !== undefined && yours !== null && <p>{`${T.yourAmount}${String(yours)}`}</p>}
+        {current !== null && <p>{`${T.currentAmount}${current}`}</p>}
+        <p>{`${T.gatewayLine}${String(facts.get("provider") ?? "")} · ${String(facts.get("environment") ?? "")}`}</p>
+        {facts.get("status") != null && <p>{`${T.currentStatus}${String(facts.get("status"))}`}</p>}
+        <p>{T.reviewText}</p>
+        <Button
+          variant="outlined"
+          data-testid="payment-accept-current"
+          disabled={!c.canEdit}
+          onClick={() => void c.acceptCurrent()}
+        >
+          {T.accept}
+        </Button>
+      </section>
+    );
+  }
+
+  return (
+    <div className="mt-page wl-page">
+      <MerchantAppBar title={T.title} onBack={() => void back()} backTestId="payment-back" />
+      <div className="mt-page-body wl-scroll wl-form" data-testid="payment-scroll">
+        {s.busy && <progress className="wl-progress" />}
+        {s.error !== null && (
+          <p className="mt-error-text" role="alert" data-testid="payment-error">
+            {s.error}
+          </p>
+        )}
+        {s.notice !== null && (
+          <p className="wl-notice" role="status" data-testid="payment-notice">
+            {s.notice}
+          </p>
+        )}
+        {s.storageFailed && (
+          <section className="mt-card">
+            <p>{T.storage}</p>
+            <Button
+              variant="outlined"
+              data-testid="payment-recover-storage"
+              disabled={!c.active || s.busy}
+              onClick={() => void c.recoverStorage()}
+            >
+              {T.storageRetry}
+            </Button>
+          </section>
+        )}
+        {reviewCard}
+        {body}
+      </div>
+    </div>
+  );
+}
