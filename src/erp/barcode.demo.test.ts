@@ -17,7 +17,6 @@ import { BarcodeJournal } from "./barcode_journal.ts";
 import { LiveBarcodeRepository } from "./barcode_repository.ts";
 
 const WRITE = { path: "/admin/erp/barcode", method: "POST" } as const;
-const LABELS = { path: "/admin/erp/labels", method: "POST" } as const;
 let demo: DemoPlatform;
 const open: DemoSession[] = [];
 

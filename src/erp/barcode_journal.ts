@@ -343,8 +343,7 @@ export class BarcodeJournal extends ErpEditorJournal<BarcodeRecord> {
     return this.exclusive(async () => {
       const stored = this.ready(false, true).modal;
       if (
-        !stored ||
-        stored.phase !== "editing" ||
+        stored?.phase !== "editing" ||
         context.phase !== "editing" ||
         !stored.sameSource(context)
       ) {
