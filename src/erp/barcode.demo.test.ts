@@ -326,7 +326,12 @@ describe("barcodes over the demo", () => {
     await controller.flush();
     await controller.save("labels");
     expect(controller.state.notice).toBe(BarcodeTexts.labels);
-    const batch = (await controller.labelBatch())!;
+    const lease = (await controller.claimLabelSource())!;
+    const batch = lease.batch;
+    expect(controller.canType).toBe(false);
+    lease.complete();
+    await Promise.resolve();
+    expect([lease.released, controller.state.labelLease]).toEqual([true, null]);
     expect(batch.labels).toHaveLength(2);
     expect(batch.labels[0]!.barcode).toBe(batch.labels[1]!.barcode);
     expect(batch.printer.paper).toBe("thermal");
@@ -346,6 +351,7 @@ describe("barcodes over the demo", () => {
       setBarcodeSwitches(demo, env.demoShop, { mismatchedLabels: false });
     }
     expect([controller.journal.record.pending, env.newCommits()]).toEqual([null, 1]);
-    await expect(controller.labelBatch()).rejects.toThrow(BarcodeFormat.invalid);
+    await expect(controller.claimLabelSource()).rejects.toThrow(BarcodeFormat.invalid);
+    expect(controller.state.labelLease).toBeNull();
   });
 });

@@ -2,7 +2,6 @@ import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
-import { sameJson } from "../core/journal/journal_digest.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
@@ -21,6 +20,7 @@ import {
   type BarcodeRow,
 } from "./barcode_contract.ts";
 import type { BarcodeJournal } from "./barcode_journal.ts";
+import { BarcodeLabelSourceLease } from "./barcode_label_source.ts";
 import { BarcodeRecord } from "./barcode_record.ts";
 import type { LiveBarcodeRepository } from "./barcode_repository.ts";
 
@@ -79,6 +79,7 @@ export interface BarcodeState {
   readonly fetchGuard: number | null;
   readonly recoverGuard: number | null;
   readonly cooldown: number | null;
+  readonly labelLease: BarcodeLabelSourceLease | null;
   readonly message: string | null;
   readonly notice: string | null;
 }
@@ -131,6 +132,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       fetchGuard: null,
       recoverGuard: null,
       cooldown: null,
+      labelLease: null,
       message: null,
       notice: null,
     });
@@ -208,7 +210,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   }
 
   get canType(): boolean {
-    return this.canEdit && this.state.sources === 0;
+    return this.canEdit && this.state.sources === 0 && this.state.labelLease === null;
   }
 
   get stale(): boolean {
@@ -230,7 +232,13 @@ export class BarcodeController extends FeatureController<BarcodeState> {
 
   get resourceBusy(): boolean {
     const s = this.state;
-    return s.sources > 0 || s.opening || s.loading || s.flushRunning;
+    return (
+      s.sources > 0 ||
+      s.opening ||
+      s.loading ||
+      s.flushRunning ||
+      (s.labelLease !== null && !s.labelLease.released)
+    );
   }
 
   /**
@@ -257,6 +265,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
 
   revoke(): void {
     if (!this.live() || this.state.revoked) return;
+    this.state.labelLease?.revoke();
     this.operations.invalidate();
     this.protocol.forgetResend();
     this.cancelDebounce();
@@ -266,6 +275,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
 
   override dispose(): void {
     if (!this.live()) return;
+    this.state.labelLease?.revoke();
     void this.flush();
     this.cancelDebounce();
     if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
@@ -474,8 +484,12 @@ export class BarcodeController extends FeatureController<BarcodeState> {
     });
   }
 
-  /** The label batch of the last completed labels write, checked afresh from the journal. */
-  async labelBatch(): Promise<LabelBatch | null> {
+  /**
+   * A lease over the label batch of the last completed labels write, rebuilt from the journal;
+   * none when anything else runs, when the journal no longer proves the same receipt, or when
+   * storage fails. A receipt that yields no batch throws the batch's refusal for the screen.
+   */
+  async claimLabelSource(): Promise<BarcodeLabelSourceLease | null> {
     const record = this.state.record;
     const completed = record.completed;
     if (!this.canAct || this.resourceBusy || record.pending !== null || completed === null) {
@@ -485,15 +499,30 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       BarcodeAttempt.restore(completed.get("attempt")),
       completed.get("receipt")!,
     );
+    const lease = new BarcodeLabelSourceLease(this.repository, batch);
+    const listener = () => {
+      if (!lease.released) return;
+      lease.removeListener(listener);
+      if (this.state.labelLease === lease) this.set({ labelLease: null });
+    };
+    lease.addListener(listener);
+    this.set({ labelLease: lease });
+    const proof = encodeJson(completed);
     try {
-      if (!(await this.flush())) throw new StateError(BarcodeTexts.labelFailed);
+      if (!(await this.flush())) {
+        lease.complete();
+        return null;
+      }
       await this.journal.verify();
-      if (!sameJson(this.journal.record.completed, completed)) return null;
-      return this.active ? batch : null;
+      const still = this.journal.record.completed;
+      if (this.active && this.state.labelLease === lease && still && encodeJson(still) === proof) {
+        return lease;
+      }
     } catch {
       this.set({ storageFailed: true, message: BarcodeTexts.labelFailed });
-      return null;
     }
+    lease.complete();
+    return null;
   }
 
   // ---- internals -----------------------------------------------------------------------------
@@ -537,7 +566,9 @@ export class BarcodeController extends FeatureController<BarcodeState> {
 
   private async source(action: () => Promise<void>): Promise<void> {
     const s = this.state;
-    if (!this.available || s.record.input || s.record.modal || s.sources > 0) return;
+    if (!this.available || s.record.input || s.record.modal || s.sources > 0 || s.labelLease) {
+      return;
+    }
     this.set({ sources: 1 });
     try {
       await action();
