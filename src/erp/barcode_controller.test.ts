@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonInput, JsonObject } from "../base/json.ts";
+import { encodeJsonBytes, type JsonInput, type JsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import { BarcodeFormat, BarcodePage, type BarcodeQuery } from "./barcode_contract.ts";
 import { BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
-import { context, json, rowJson, signature } from "./barcode_fixture.ts";
+import { ATTEMPT_ID, attempt, context, json, line, rowJson, signature } from "./barcode_fixture.ts";
 import { BarcodeJournal } from "./barcode_journal.ts";
 import type { LiveBarcodeRepository } from "./barcode_repository.ts";
 
@@ -53,15 +54,24 @@ class FakeShop {
   async receipt(): Promise<JsonObject> {
     throw new MerchantException("offline", 0);
   }
+
+  async receiptOf(id: string): Promise<JsonObject> {
+    return json({ request_id: id, completed: false });
+  }
 }
 
 let now = 1_000_000;
 
-async function screen(shop = new FakeShop()) {
-  const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
+async function screen(
+  shop = new FakeShop(),
+  seed: (journal: BarcodeJournal, channel: MemoryEditorVaultChannel) => void = () => {},
+) {
+  const channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  const journal = new BarcodeJournal(new PlatformEditorVault(channel), "acct-1", ORIGIN, "shop-1");
+  seed(journal, channel);
   const controller = new BarcodeController({
     repository: shop as unknown as LiveBarcodeRepository,
-    journal: new BarcodeJournal(vault, "acct-1", ORIGIN, "shop-1"),
+    journal,
     clock: () => now,
     authorityValid: () => true,
     expire: () => {},
@@ -163,5 +173,42 @@ describe("BarcodeController cool-down", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(heard).toBe(1);
     expect(controller.canAct).toBe(true);
+  });
+});
+
+describe("BarcodeController over an unreadable journal", () => {
+  it("holds no work, and sets the record aside once the merchant agrees", async () => {
+    // A pending write without its draft: the record fails its checks, the attempt still reads.
+    const pending = attempt("save", line()).recovery;
+    const { controller } = await screen(new FakeShop(), (journal, channel) => {
+      channel.seed(
+        journal.key,
+        encodeJsonBytes({
+          schema: 1,
+          scope: journal.scope,
+          record: { draft: null, pending, completed: null },
+        }),
+      );
+    });
+    expect([controller.state.storageFailed, controller.state.message]).toEqual([
+      true,
+      BarcodeTexts.loadFailed,
+    ]);
+    expect(controller.storedLocally).toBe(true);
+    const settled: string[] = [];
+    const shop = controller.repository as unknown as FakeShop;
+    const receiptOf = shop.receiptOf.bind(shop);
+    shop.receiptOf = (id) => (settled.push(id), receiptOf(id));
+    const asked: string[] = [];
+    expect(
+      await controller.setAsideUnreadable(async (question) => (asked.push(question), false)),
+    ).toBe(false);
+    expect(await controller.setAsideUnreadable(async () => true)).toBe(true);
+    expect([asked, settled]).toEqual([[DISCARD_UNREADABLE_QUESTION], [ATTEMPT_ID]]);
+    expect([
+      controller.state.storageFailed,
+      controller.state.loaded,
+      controller.journal.record.pending,
+    ]).toEqual([false, true, null]);
   });
 });

@@ -2,7 +2,12 @@ import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
-import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
+import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
+import {
+  DISCARD_UNREADABLE_QUESTION,
+  type PendingWrite,
+  unreadableReason,
+} from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import {
@@ -482,6 +487,39 @@ export class BarcodeController extends FeatureController<BarcodeState> {
         this.set({ loading: false });
       }
     });
+  }
+
+  /**
+   * The confirmed way out of a journal that cannot be read: with the merchant's consent its
+   * record is kept write-once beside it and removed, after the receipt of a write still named in
+   * it told its outcome; the editor then starts from the empty record. False when there was
+   * nothing unreadable, or the merchant declined.
+   */
+  async setAsideUnreadable(confirm: SetAsideConfirm): Promise<boolean> {
+    const s = this.state;
+    if (!this.available || s.loaded || !s.storageFailed || this.resourceBusy) return false;
+    this.set({ loading: true });
+    try {
+      const seen = await this.journal.inspect();
+      if (seen.kind !== "unreadable") return false;
+      if (!(await confirm(DISCARD_UNREADABLE_QUESTION, unreadableReason(seen.entry)))) return false;
+      await this.journal.setAside(seen.entry, async (pending) => {
+        const reply = await this.repository.receiptOf(pending.id);
+        const known =
+          reply.get("request_id") === pending.id &&
+          (reply.get("completed") === false ||
+            (reply.get("completed") === true && reply.get("ok") === true));
+        if (!known) throw new FormatException(BarcodeTexts.unknown);
+      });
+      await this.adoptLoaded(await this.journal.load());
+      this.set({ storageFailed: false, message: null });
+      return true;
+    } catch (failure) {
+      this.failure(failure);
+      return false;
+    } finally {
+      this.set({ loading: false });
+    }
   }
 
   /**

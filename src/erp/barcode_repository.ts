@@ -28,9 +28,14 @@ export class LiveBarcodeRepository {
   }
 
   receipt(attempt: BarcodeAttempt): Promise<JsonObject> {
+    return this.receiptOf(attempt.id);
+  }
+
+  /** The receipt of a request id, for all three operations. */
+  receiptOf(requestId: string): Promise<JsonObject> {
     return this.api.transport.barcodeReceipt(
       this.shop.origin,
-      queryPath("/admin/erp/barcode", [["native_erp_request", attempt.id]]),
+      queryPath("/admin/erp/barcode", [["native_erp_request", requestId]]),
     );
   }
 }
