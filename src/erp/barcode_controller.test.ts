@@ -198,10 +198,16 @@ describe("BarcodeController over an unreadable journal", () => {
     const settled: string[] = [];
     const shop = controller.repository as unknown as FakeShop;
     const receiptOf = shop.receiptOf.bind(shop);
-    shop.receiptOf = (id) => (settled.push(id), receiptOf(id));
+    shop.receiptOf = (id) => {
+      settled.push(id);
+      return receiptOf(id);
+    };
     const asked: string[] = [];
     expect(
-      await controller.setAsideUnreadable(async (question) => (asked.push(question), false)),
+      await controller.setAsideUnreadable(async (question) => {
+        asked.push(question);
+        return false;
+      }),
     ).toBe(false);
     expect(await controller.setAsideUnreadable(async () => true)).toBe(true);
     expect([asked, settled]).toEqual([[DISCARD_UNREADABLE_QUESTION], [ATTEMPT_ID]]);

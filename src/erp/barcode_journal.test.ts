@@ -92,7 +92,7 @@ describe("BarcodeJournal", () => {
       scope: j.scope,
       record: { draft: null, pending: null, completed: null },
     });
-    const pad = (n: number) => utf8Encode(head.slice(0, -1) + " ".repeat(n) + "}");
+    const pad = (n: number) => utf8Encode(`${head.slice(0, -1)}${" ".repeat(n)}}`);
     channel.seed(j.key, pad(33_554_432 - head.length));
     expect((await j.load()).draft).toBeNull();
     channel.seed(j.key, pad(33_554_432 - head.length + 1));
