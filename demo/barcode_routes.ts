@@ -38,6 +38,10 @@ export interface BarcodeDemoSwitches {
   foreignRequestId: boolean;
   /** A labels reply swaps its first two labels. */
   mismatchedLabels: boolean;
+  /** The shop may only view barcodes (নদীর ধারা from the start). */
+  viewOnly: boolean;
+  /** The back end is not ready to take barcode writes (সোনার বাংলা from the start). */
+  notWriteReady: boolean;
 }
 
 interface Sellable {
@@ -184,7 +188,12 @@ function bookOf(kit: BarcodeKit, shop: DemoShop): BarcodeBook {
   book = {
     products,
     codes,
-    switches: { foreignRequestId: false, mismatchedLabels: false },
+    switches: {
+      foreignRequestId: false,
+      mismatchedLabels: false,
+      viewOnly: shop.label === "nodir-dhara",
+      notWriteReady: shop.label === "shonar-bangla",
+    },
     serial: 0,
   };
   byShop.set(shop.id, book);
@@ -216,8 +225,9 @@ export function barcodeOf(
 }
 
 /** রূপকথা বুটিক writes; নদীর ধারা may only view; সোনার বাংলা is not ready to write. */
-function rights(shop: DemoShop): { manage: boolean; writeReady: boolean } {
-  return { manage: shop.label !== "nodir-dhara", writeReady: shop.label !== "shonar-bangla" };
+function rights(kit: BarcodeKit, shop: DemoShop): { manage: boolean; writeReady: boolean } {
+  const switches = bookOf(kit, shop).switches;
+  return { manage: !switches.viewOnly, writeReady: !switches.notWriteReady };
 }
 
 function versionOf(kit: BarcodeKit, shop: DemoShop, productId: number): string {
@@ -227,7 +237,7 @@ function versionOf(kit: BarcodeKit, shop: DemoShop, productId: number): string {
 export function addBarcodeRoutes(router: DemoRouter, kit: DemoKit): void {
   const context = (shop: DemoShop, csrf: string): Record<string, JsonInput> => {
     const label = labelSettingsOf(kit.state, shop);
-    const { manage, writeReady } = rights(shop);
+    const { manage, writeReady } = rights(kit, shop);
     return {
       module: "barcode",
       native_erp_version: 1,
@@ -335,7 +345,7 @@ export function addBarcodeRoutes(router: DemoRouter, kit: DemoKit): void {
     operation: "barcode" | "labels",
     requestId: string,
   ): DemoReply {
-    const { manage, writeReady } = rights(shop);
+    const { manage, writeReady } = rights(kit, shop);
     if (!manage) fail(403, BarcodeDemoTexts.manage);
     if (!writeReady) refuse({ native_request_id: [BarcodeDemoTexts.closed] });
     if (operation === "barcode" && body.get("_method") !== "PUT")
