@@ -180,3 +180,35 @@ describe("BarcodePage", () => {
     expect(() => new BarcodePage(denied, new BarcodeQuery())).toThrow(BarcodeAccessDenied);
   });
 });
+
+describe("BarcodePage.inTurns", () => {
+  it("reads 6,000 rows giving way between products, to the same page", async () => {
+    const products = Array.from({ length: 12 }, (_, p) =>
+      product(
+        p + 1,
+        Array.from({ length: 500 }, (_, n) => selection(n + 1, { product_id: p + 1 })),
+      ),
+    );
+    const value = reply(products, { total: 12 });
+    let pauses = 0;
+    const page = await BarcodePage.inTurns(value, new BarcodeQuery(), {
+      due: () => true,
+      pause: async () => {
+        pauses++;
+      },
+    });
+    expect([page.rows.length, pauses]).toEqual([6000, 12]);
+    expect(page.rows.map((r) => r.key)).toEqual(
+      new BarcodePage(value, new BarcodeQuery()).rows.map((r) => r.key),
+    );
+  });
+
+  it("refuses a reply without view before any row", async () => {
+    const denied = json({
+      ...context({ permissions: { view: false, manage: false, pos: false, settle: false } }),
+    });
+    await expect(BarcodePage.inTurns(denied, new BarcodeQuery())).rejects.toThrow(
+      BarcodeAccessDenied,
+    );
+  });
+});

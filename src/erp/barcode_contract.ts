@@ -1,6 +1,14 @@
 import { codePointsAtMost } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
-import { JsonNumber, JsonObject, type JsonValue, jsonForm, jsonObject } from "../base/json.ts";
+import {
+  JsonNumber,
+  JsonObject,
+  type JsonTurns,
+  type JsonValue,
+  jsonForm,
+  jsonObject,
+} from "../base/json.ts";
+import { timedTurns } from "../core/background_json.ts";
 import { queryPath } from "../core/query_string.ts";
 import { ErpContext, erpMoney } from "./erp_contract.ts";
 
@@ -266,6 +274,35 @@ export class BarcodeLabel {
   }
 }
 
+/** The rows of a reply's products, built one product per step. */
+function* productRows(data: readonly JsonValue[], rows: BarcodeRow[]): Generator<void> {
+  const ids = new Set<number>();
+  const keys = new Set<string>();
+  for (const item of data) {
+    const product = barcodeMap(item);
+    const id = barcodeInt(product.get("id"), 1);
+    const version = barcodeVersion(product.get("native_version"));
+    if (ids.has(id)) barcodeBad();
+    ids.add(id);
+    const selections = product.get("selections");
+    if (!Array.isArray(selections) || selections.length > MAX_BARCODE_SELECTIONS) barcodeBad();
+    for (const selection of selections) {
+      const copy = jsonForm([...barcodeMap(selection)]);
+      copy.set("version", version);
+      const row = new BarcodeRow(copy);
+      if (row.productId !== id || keys.has(row.key)) barcodeBad();
+      keys.add(row.key);
+      rows.push(row);
+    }
+    yield;
+  }
+}
+
+/** Rows read in turns by `BarcodePage.inTurns`; no other code can make one. */
+class ReadRows {
+  constructor(readonly rows: BarcodeRow[]) {}
+}
+
 /** The parsed list reply: its ERP context, paging, rows in reply order and categories. */
 export class BarcodePage {
   readonly query: BarcodeQuery;
@@ -276,7 +313,7 @@ export class BarcodePage {
   readonly rows: readonly BarcodeRow[];
   readonly categories: ReadonlyMap<number, string>;
 
-  constructor(reply: JsonValue, query: BarcodeQuery) {
+  constructor(reply: JsonValue, query: BarcodeQuery, read?: ReadRows) {
     this.query = query;
     this.context = new ErpContext(reply, "barcode");
     if (!this.context.permissions.view) throw new BarcodeAccessDenied();
@@ -286,31 +323,14 @@ export class BarcodePage {
     this.lastPage = barcodeInt(products.get("last_page"), 1, 100_000);
     this.total = barcodeInt(products.get("total"), 0, 1e15);
     if (this.page !== query.page) barcodeBad();
-    const data = products.get("data");
-    if (!Array.isArray(data) || data.length > MAX_BARCODE_PRODUCTS || this.total < data.length) {
-      barcodeBad();
-    }
+    const data = BarcodePage.data(reply);
+    if (this.total < data.length) barcodeBad();
     const categories = r.get("categories");
     if (!Array.isArray(categories) || categories.length > MAX_BARCODE_CATEGORIES) barcodeBad();
-    const rows: BarcodeRow[] = [];
-    const ids = new Set<number>();
-    const keys = new Set<string>();
-    for (const item of data) {
-      const product = barcodeMap(item);
-      const id = barcodeInt(product.get("id"), 1);
-      const version = barcodeVersion(product.get("native_version"));
-      if (ids.has(id)) barcodeBad();
-      ids.add(id);
-      const selections = product.get("selections");
-      if (!Array.isArray(selections) || selections.length > MAX_BARCODE_SELECTIONS) barcodeBad();
-      for (const selection of selections) {
-        const copy = jsonForm([...barcodeMap(selection)]);
-        copy.set("version", version);
-        const row = new BarcodeRow(copy);
-        if (row.productId !== id || keys.has(row.key)) barcodeBad();
-        keys.add(row.key);
-        rows.push(row);
-      }
+    let rows = read?.rows;
+    if (rows === undefined) {
+      rows = [];
+      for (const _ of productRows(data, rows));
     }
     const names = new Map<number, string>();
     for (const item of categories) {
@@ -323,6 +343,31 @@ export class BarcodePage {
     this.rows = Object.freeze(rows);
     this.categories = names;
     Object.freeze(this);
+  }
+
+  private static data(reply: JsonValue): readonly JsonValue[] {
+    const products = barcodeMap(barcodeMap(reply).get("products"));
+    const data = products.get("data");
+    if (!Array.isArray(data) || data.length > MAX_BARCODE_PRODUCTS) barcodeBad();
+    return data;
+  }
+
+  /**
+   * The same reading, giving way between products when a turn is used up: a page of 6,000 rows
+   * never holds the UI thread in one task.
+   */
+  static async inTurns(
+    reply: JsonValue,
+    query: BarcodeQuery,
+    turns: JsonTurns = timedTurns(),
+  ): Promise<BarcodePage> {
+    // The context first: a reply without the view permission is refused before any row.
+    if (!new ErpContext(reply, "barcode").permissions.view) throw new BarcodeAccessDenied();
+    const rows: BarcodeRow[] = [];
+    for (const _ of productRows(BarcodePage.data(reply), rows)) {
+      if (turns.due()) await turns.pause();
+    }
+    return new BarcodePage(reply, query, new ReadRows(rows));
   }
 
   /** The rows whose variant label ("Standard" for none) holds the trimmed filter, any case. */

@@ -17,10 +17,8 @@ export class LiveBarcodeRepository {
   }
 
   async read(query: BarcodeQuery): Promise<BarcodePage> {
-    return new BarcodePage(
-      await this.api.transport.barcodeRead(this.shop.origin, query.path),
-      query,
-    );
+    const reply = await this.api.transport.barcodeRead(this.shop.origin, query.path);
+    return BarcodePage.inTurns(reply, query);
   }
 
   save(csrf: string, attempt: BarcodeAttempt): Promise<JsonObject> {
