@@ -3,6 +3,8 @@ import { utf8Encode } from "../base/bytes.ts";
 import { encodeJson, encodeJsonBytes, jsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { ReadOnlyEditorVault } from "../core/journal/read_only.ts";
+import { DIGEST_BYTES_JOB, digestBytesJob, RecordJobs } from "../core/journal/record_jobs.ts";
+import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { BarcodeAttempt, BarcodeDraft } from "./barcode_attempt.ts";
 import { BarcodeQuery } from "./barcode_contract.ts";
@@ -277,5 +279,27 @@ describe("BarcodeJournal inputs and dialogs", () => {
     await expect(j.indexModal(again)).rejects.toThrow(T.modalArchived);
     await j.verify();
     expect(jsonObject([]).size).toBe(0);
+  });
+});
+
+describe("BarcodeJournal digests", () => {
+  it("hashes a head of over 1 MiB on the worker, and a small one at once", async () => {
+    const worker = new InlineBackgroundWorker({ [DIGEST_BYTES_JOB]: digestBytesJob });
+    const { vault } = setup();
+    const j = new BarcodeJournal(vault, "acct-1", ORIGIN, "shop-1", new RecordJobs(worker));
+    await j.load();
+    await saved(j);
+    expect(worker.runs).toEqual([]);
+    const rows = Array.from({ length: 250 }, (_, n) =>
+      line(
+        { signature: signature(n + 1), name: "ন".repeat(1000), image: "x".repeat(4096) },
+        "",
+        "1",
+        false,
+      ),
+    );
+    await j.saveDraft(new BarcodeDraft(new BarcodeQuery(), rows));
+    expect(worker.runs).toContain(DIGEST_BYTES_JOB);
+    await new BarcodeJournal(vault, "acct-1", ORIGIN, "shop-1").load();
   });
 });

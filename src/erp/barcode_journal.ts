@@ -11,6 +11,7 @@ import {
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { jsonDigest, sameJson } from "../core/journal/journal_digest.ts";
+import type { RecordJobs } from "../core/journal/record_jobs.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { BarcodeAttempt, BarcodeDraft } from "./barcode_attempt.ts";
 import { BarcodeQuery } from "./barcode_contract.ts";
@@ -96,14 +97,27 @@ export class BarcodeJournal extends ErpEditorJournal<BarcodeRecord> {
   private readonly knownInputs = new Map<string, string>();
   private readonly knownModals = new Map<string, string>();
 
-  constructor(vault: EditorVault, accountId: string, origin: string, shopId: string) {
-    super(vault, accountId, origin, shopId, {
-      tag: "shopapp-erp-barcode-v1",
-      kind: "barcode",
-      cap: CAP,
-      receiptKind: "barcode-receipt-",
-      texts: BarcodeJournalTexts,
-    });
+  constructor(
+    vault: EditorVault,
+    accountId: string,
+    origin: string,
+    shopId: string,
+    jobs: RecordJobs | null = null,
+  ) {
+    super(
+      vault,
+      accountId,
+      origin,
+      shopId,
+      {
+        tag: "shopapp-erp-barcode-v1",
+        kind: "barcode",
+        cap: CAP,
+        receiptKind: "barcode-receipt-",
+        texts: BarcodeJournalTexts,
+      },
+      jobs,
+    );
   }
 
   receiptKey(attempt: BarcodeAttempt): string {
@@ -498,7 +512,9 @@ export class BarcodeJournal extends ErpEditorJournal<BarcodeRecord> {
     mismatch: string,
   ): Promise<JsonObject> {
     const bytes = await this.vault.read(key);
-    if (bytes === null || bytes.length > CAP || sha256Hex(bytes) !== hash) fail(unavailable);
+    if (bytes === null || bytes.length > CAP || (await this.digestOf(bytes)) !== hash) {
+      fail(unavailable);
+    }
     let stored: JsonValue;
     try {
       stored = decodeJson(utf8Decode(bytes, mismatch));
@@ -521,8 +537,7 @@ export class BarcodeJournal extends ErpEditorJournal<BarcodeRecord> {
 
   private async verifyAll(): Promise<void> {
     const record = this.record;
-    const stored = await this.vault.read(this.key);
-    if ((stored === null ? null : sha256Hex(stored)) !== this.head) {
+    if ((await this.hashOf(await this.vault.read(this.key))) !== this.head) {
       fail(BarcodeJournalTexts.head);
     }
     await this.verifySideRecords(record);

@@ -12,6 +12,7 @@ import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { sameJson } from "../core/journal/journal_digest.ts";
 import { shopJournalScope } from "../core/journal/journal_keys.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
+import type { RecordJobs } from "../core/journal/record_jobs.ts";
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
 import { SidecarSweep } from "../core/journal/sidecar_sweep.ts";
 import type {
@@ -74,9 +75,8 @@ export interface SideRecordTexts {
   readonly missing: () => Error;
 }
 
-function hashOf(bytes: Uint8Array | null): string | null {
-  return bytes === null ? null : sha256Hex(bytes);
-}
+/** Above this many bytes a digest is taken off the UI thread, when a worker is given. */
+export const BACKGROUND_DIGEST_BYTES = 1_048_576;
 
 export abstract class ErpEditorJournal<R extends EditorRecordForm> {
   readonly origin: string;
@@ -99,6 +99,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
     origin: string,
     shopId: string,
     private readonly spec: ErpEditorJournalSpec,
+    private readonly jobs: RecordJobs | null = null,
   ) {
     this.texts = spec.texts;
     if (!accountId || !shopId || !OriginPolicy.canonicalShop(origin)) {
@@ -152,7 +153,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
     return this.exclusive(async () => {
       if (this._unsettled) throw new StateError(this.texts.recoverFirst);
       const bytes = await this.vault.read(this.key);
-      const hash = hashOf(bytes);
+      const hash = await this.hashOf(bytes);
       if (this._unverified && hash !== this._unverifiedHead) {
         throw new FormatException(this.texts.unverifiedChanged);
       }
@@ -185,8 +186,8 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
           this.ready(true, true);
           return this.verifyHead();
         }
-        const stored = hashOf(await this.vault.read(this.key));
-        const written = sha256Hex(this.encode(unsettled));
+        const stored = await this.hashOf(await this.vault.read(this.key));
+        const written = await this.digestOf(this.encode(unsettled));
         if (stored !== this._head && stored !== written) {
           throw new FormatException(this.texts.foreign);
         }
@@ -201,7 +202,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
         return;
       }
       const unverified = this._unverified;
-      if (hashOf(await this.vault.read(this.key)) !== this._unverifiedHead) {
+      if ((await this.hashOf(await this.vault.read(this.key))) !== this._unverifiedHead) {
         throw new FormatException(this.texts.restoreUnavailable);
       }
       await this.verifySideRecords(unverified);
@@ -308,7 +309,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
     const current = this._record;
     if (current) await this.verifySideRecords(current);
     const bytes = this.encode(next);
-    const digest = sha256Hex(bytes);
+    const digest = await this.digestOf(bytes);
     try {
       await this.verifyContexts(next);
       const proof = next.completed;
@@ -321,7 +322,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
       // The answer may have been lost after the bytes landed: the stored bytes tell.
       let standing: unknown = failure;
       try {
-        if (hashOf(await this.vault.read(this.key)) === digest) {
+        if ((await this.hashOf(await this.vault.read(this.key))) === digest) {
           await this.verifySideRecords(next);
           standing = null;
         }
@@ -341,7 +342,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
 
   private async verifyHead(): Promise<void> {
     const record = this.record;
-    if (hashOf(await this.vault.read(this.key)) !== this._head) {
+    if ((await this.hashOf(await this.vault.read(this.key))) !== this._head) {
       throw new FormatException(this.texts.head);
     }
     await this.verifySideRecords(record);
@@ -369,8 +370,8 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
     const proof = record.completed;
     if (!proof) return;
     const key = this.receiptKeyOf(attemptIdOf(proof));
-    const digest = sha256Hex(this.receiptBytes(proof));
-    if (hashOf(await this.vault.read(key)) !== digest) {
+    const digest = await this.digestOf(this.receiptBytes(proof));
+    if ((await this.hashOf(await this.vault.read(key))) !== digest) {
       throw new FormatException(this.texts.receiptUnavailable);
     }
     this.knownReceipts.set(key, digest);
@@ -399,20 +400,32 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
     known: Map<string, string>,
     texts: SideRecordTexts,
   ): Promise<void> {
-    const digest = sha256Hex(bytes);
+    const digest = await this.digestOf(bytes);
     const present = await this.vault.read(key);
     if (present !== null) {
-      if (sha256Hex(present) !== digest) throw texts.foreign();
+      if ((await this.digestOf(present)) !== digest) throw texts.foreign();
     } else {
       if (known.has(key)) throw texts.missing();
       await this.sweeper.expect([key]);
       try {
         await this.vault.compareAndSet(key, null, bytes);
       } catch (failure) {
-        if (hashOf(await this.vault.read(key)) !== digest) throw failure;
+        if ((await this.hashOf(await this.vault.read(key))) !== digest) throw failure;
       }
     }
     known.set(key, digest);
+  }
+
+  /** The digest of bytes; a large envelope or receipt is hashed on the worker. */
+  protected async digestOf(bytes: Uint8Array): Promise<string> {
+    if (this.jobs !== null && bytes.length > BACKGROUND_DIGEST_BYTES) {
+      return this.jobs.digest(bytes);
+    }
+    return sha256Hex(bytes);
+  }
+
+  protected async hashOf(bytes: Uint8Array | null): Promise<string | null> {
+    return bytes === null ? null : this.digestOf(bytes);
   }
 
   private sideKeys(record: R): string[] {
