@@ -13,7 +13,7 @@ import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault
 import { BarcodeAttempt } from "./barcode_attempt.ts";
 import { BarcodeFormat, type BarcodeRow } from "./barcode_contract.ts";
 import { BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
-import { BarcodeJournal } from "./barcode_journal.ts";
+import { BarcodeJournal, BarcodeJournalTexts } from "./barcode_journal.ts";
 import { LiveBarcodeRepository } from "./barcode_repository.ts";
 
 const WRITE = { path: "/admin/erp/barcode", method: "POST" } as const;
@@ -299,6 +299,20 @@ describe("barcodes over the demo", () => {
     await controller.recoverStorage();
     expect(controller.state.storageFailed).toBe(false);
     expect(controller.journal.record.pending).not.toBeNull();
+  });
+
+  it("sends nothing and overwrites nothing when another writer changed the record", async () => {
+    const env = await editor();
+    const { controller, journal } = await env.build();
+    typeOne(controller, freshCode());
+    await controller.flush();
+    const foreign = new TextEncoder().encode('{"another":"writer"}');
+    env.channel.seed(journal.key, foreign);
+    await controller.save("save");
+    expect([controller.state.storageFailed, env.newCommits()]).toEqual([true, 0]);
+    await controller.recoverStorage();
+    expect(controller.state.message).toBe(BarcodeJournalTexts.foreign);
+    expect(env.channel.stored(journal.key)).toEqual(foreign);
   });
 
   it("keeps a write whose reply names another request pending", async () => {
