@@ -1,4 +1,4 @@
-import { utf8Decode } from "../base/bytes.ts";
+import { utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import {
   decodeJson,
@@ -217,7 +217,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
   inspect(): Promise<JournalInspection<R>> {
     return inspectRecord(this.place, {
       read: async (text) => {
-        const record = this.decode(new TextEncoder().encode(text));
+        const record = this.decode(utf8Encode(text));
         await this.verifySideRecords(record);
         return record;
       },
