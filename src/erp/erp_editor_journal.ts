@@ -50,7 +50,7 @@ export interface ErpEditorJournalTexts {
   readonly receiptUnavailable: string;
 }
 
-export interface ErpEditorJournalSpec {
+export interface ErpEditorJournalFamily {
   /** The scope's first element, e.g. "shopapp-erp-barcode-v1". */
   readonly tag: string;
   /** The head record's vault kind. */
@@ -98,16 +98,16 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
     accountId: string,
     origin: string,
     shopId: string,
-    private readonly spec: ErpEditorJournalSpec,
+    private readonly family: ErpEditorJournalFamily,
     private readonly jobs: RecordJobs | null = null,
   ) {
-    this.texts = spec.texts;
+    this.texts = family.texts;
     if (!accountId || !shopId || !OriginPolicy.canonicalShop(origin)) {
-      throw new FormatException(spec.texts.account);
+      throw new FormatException(family.texts.account);
     }
     this.origin = origin;
-    this.scope = shopJournalScope(spec.tag, accountId, shopId, origin);
-    this.key = editorVaultKey(this.scope, spec.kind);
+    this.scope = shopJournalScope(family.tag, accountId, shopId, origin);
+    this.key = editorVaultKey(this.scope, family.kind);
     this.place = vaultPlace(vault, this.key);
     this.sweeper = new SidecarSweep(this.place, (key) => this.forget(key));
   }
@@ -146,7 +146,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
   }
 
   receiptKeyOf(requestId: string): string {
-    return editorVaultKey(this.scope, `${this.spec.receiptKind}${requestId}`);
+    return editorVaultKey(this.scope, `${this.family.receiptKind}${requestId}`);
   }
 
   load(): Promise<R> {
@@ -285,12 +285,12 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
         ["record", checked.recovery],
       ]),
     );
-    if (bytes.length > this.spec.cap) throw new FormatException(this.texts.tooLarge);
+    if (bytes.length > this.family.cap) throw new FormatException(this.texts.tooLarge);
     return bytes;
   }
 
   private decode(bytes: Uint8Array): R {
-    if (bytes.length > this.spec.cap) throw new FormatException(this.texts.tooLarge);
+    if (bytes.length > this.family.cap) throw new FormatException(this.texts.tooLarge);
     const envelope = decodeJson(utf8Decode(bytes, this.texts.accountChanged));
     if (
       !(envelope instanceof JsonObject) ||
@@ -362,7 +362,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
         ["receipt", proof.get("receipt")!],
       ]),
     );
-    if (bytes.length > this.spec.cap) throw new FormatException(this.texts.receiptTooLarge);
+    if (bytes.length > this.family.cap) throw new FormatException(this.texts.receiptTooLarge);
     return bytes;
   }
 
