@@ -2,6 +2,7 @@ import { addAbandonedRoutes } from "./abandoned_routes.ts";
 import { addAnalyticsRoutes } from "./analytics_routes.ts";
 import { addApprovedPageRoutes } from "./approved_pages_routes.ts";
 import { addAssistantRoutes } from "./assistant_routes.ts";
+import { addBarcodeRoutes } from "./barcode_routes.ts";
 import { addBDCourierRoutes } from "./bd_courier_routes.ts";
 import { addBrandRoutes } from "./brand_routes.ts";
 import { addCategoryRoutes } from "./categories_routes.ts";
@@ -77,6 +78,7 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "spotlight", routes: addSpotlightRoutes },
   { id: "pos", routes: addPosRoutes },
   { id: "erp", routes: addErpRoutes },
+  { id: "erp-barcode", routes: addBarcodeRoutes },
   { id: "settings", routes: addSettingsRoutes },
   { id: "content", routes: addContentRoutes },
   { id: "resell", routes: addResellRoutes },

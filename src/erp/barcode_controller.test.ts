@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { encodeJsonBytes, type JsonInput, type JsonObject } from "../base/json.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
+import { BarcodeFormat, BarcodePage, type BarcodeQuery } from "./barcode_contract.ts";
+import { BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
+import { ATTEMPT_ID, attempt, context, json, line, rowJson, signature } from "./barcode_fixture.ts";
+import { BarcodeJournal } from "./barcode_journal.ts";
+import type { LiveBarcodeRepository } from "./barcode_repository.ts";
+
+const ORIGIN = "https://rupkotha.myvelmor.test";
+
+function selection(n: number, version = "a".repeat(64)): JsonInput {
+  const form = rowJson({ signature: signature(n), variant: `রং ${n}`, version });
+  form.delete("version");
+  return form;
+}
+
+/** A back end of one page whose product version the test may move, and writes it may fail. */
+class FakeShop {
+  version = "e".repeat(64);
+  rows = 3;
+  saveFailure: Error | null = null;
+  readonly origin = ORIGIN;
+
+  async read(query: BarcodeQuery): Promise<BarcodePage> {
+    const reply = json({
+      ...context(),
+      products: {
+        current_page: query.page,
+        last_page: 1,
+        total: 1,
+        data: [
+          {
+            id: 7,
+            native_version: this.version,
+            selections: Array.from({ length: this.rows }, (_, n) => selection(n + 1)),
+          },
+        ],
+      },
+      categories: [{ id: 4, name: "শাড়ি" }],
+    });
+    return new BarcodePage(reply, query);
+  }
+
+  async save(): Promise<JsonObject> {
+    if (this.saveFailure) throw this.saveFailure;
+    throw new MerchantException("offline", 0);
+  }
+
+  async receipt(): Promise<JsonObject> {
+    throw new MerchantException("offline", 0);
+  }
+
+  async receiptOf(id: string): Promise<JsonObject> {
+    return json({ request_id: id, completed: false });
+  }
+}
+
+let now = 1_000_000;
+
+async function screen(
+  shop = new FakeShop(),
+  seed: (journal: BarcodeJournal, channel: MemoryEditorVaultChannel) => void = () => {},
+) {
+  const channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  const journal = new BarcodeJournal(new PlatformEditorVault(channel), "acct-1", ORIGIN, "shop-1");
+  seed(journal, channel);
+  const controller = new BarcodeController({
+    repository: shop as unknown as LiveBarcodeRepository,
+    journal,
+    clock: () => now,
+    authorityValid: () => true,
+    expire: () => {},
+  });
+  controller.visibility(true, false);
+  await controller.initialize();
+  await controller.refresh();
+  return { controller, shop };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("BarcodeController edits", () => {
+  it.each([
+    ["a value over 80 code points", "ক".repeat(81), "1"],
+    ["a fifth quantity digit", "", "12345"],
+  ])("refuses %s with the Part's message, the draft unchanged", async (_, value, quantity) => {
+    const { controller } = await screen();
+    const row = controller.state.page!.rows[0]!;
+    controller.change(row, "A-1", "1");
+    const before = controller.draft;
+    controller.change(row, value, quantity);
+    expect(controller.draft).toBe(before);
+    expect(controller.state.message).toBe(BarcodeFormat.invalid);
+  });
+
+  it("refuses a 251st line, the draft unchanged", async () => {
+    const shop = new FakeShop();
+    shop.rows = MAX_DRAFT_LINES + 1;
+    const { controller } = await screen(shop);
+    const rows = controller.state.page!.rows;
+    for (const row of rows.slice(0, MAX_DRAFT_LINES)) controller.change(row, "", "1", false);
+    const full = controller.draft;
+    controller.change(rows[MAX_DRAFT_LINES]!, "", "1", false);
+    expect([controller.draft, controller.state.message]).toEqual([full, BarcodeFormat.invalid]);
+  });
+
+  it("keeps a selected line that cannot be sent and disables the writes", async () => {
+    const { controller } = await screen();
+    controller.change(controller.state.page!.rows[0]!, "A B", "1");
+    expect(controller.draft?.lines[0]?.value).toBe("A B");
+    expect(controller.state.message).toBe(BarcodeTexts.unsendable);
+    expect(controller.canSave).toBe(false);
+    controller.change(controller.state.page!.rows[0]!, "AB", "1");
+    expect(controller.canSave).toBe(true);
+  });
+
+  it("flushes 300 ms after the last edit", async () => {
+    const { controller } = await screen();
+    controller.change(controller.state.page!.rows[0]!, "A-1", "2");
+    await vi.advanceTimersByTimeAsync(299);
+    expect(controller.journal.record.draft?.lines).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(controller.journal.record.draft?.lines).toHaveLength(1));
+  });
+
+  it("refuses to browse away from a draft with lines", async () => {
+    const { controller } = await screen();
+    controller.change(controller.state.page!.rows[0]!, "", "", false);
+    const query = controller.state.query;
+    now += 5_000;
+    await controller.browse(query.with({ page: 2 }));
+    expect([controller.state.message, controller.state.query]).toEqual([
+      BarcodeTexts.browseBlocked,
+      query,
+    ]);
+  });
+
+  it("keeps a line's older row after the version moved: stale, with a review", async () => {
+    const { controller, shop } = await screen();
+    controller.change(controller.state.page!.rows[0]!, "A-1", "1");
+    shop.version = "f".repeat(64);
+    now += 5_000;
+    await controller.refresh();
+    controller.change(controller.state.page!.rows[0]!, "A-2", "1");
+    expect(controller.draft?.lines[0]?.row.version).toBe("e".repeat(64));
+    expect([controller.stale, controller.canSave]).toEqual([true, false]);
+    expect(JSON.parse(controller.review()!.token).current).toHaveLength(3);
+  });
+});
+
+describe("BarcodeController cool-down", () => {
+  it("tells the screen when a 429's wait is over", async () => {
+    const { controller, shop } = await screen();
+    controller.change(controller.state.page!.rows[0]!, "A-1", "1");
+    await controller.flush();
+    shop.saveFailure = new MerchantException("Too many requests", 429);
+    let heard = 0;
+    controller.addListener(() => heard++);
+    await controller.save("save");
+    expect(controller.state.cooldown).toBe(now + 60_000);
+    heard = 0;
+    now += 60_000;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(heard).toBe(1);
+    expect(controller.canAct).toBe(true);
+  });
+});
+
+describe("BarcodeController over an unreadable journal", () => {
+  it("holds no work, and sets the record aside once the merchant agrees", async () => {
+    // A pending write without its draft: the record fails its checks, the attempt still reads.
+    const pending = attempt("save", line()).recovery;
+    const { controller } = await screen(new FakeShop(), (journal, channel) => {
+      channel.seed(
+        journal.key,
+        encodeJsonBytes({
+          schema: 1,
+          scope: journal.scope,
+          record: { draft: null, pending, completed: null },
+        }),
+      );
+    });
+    expect([controller.state.storageFailed, controller.state.message]).toEqual([
+      true,
+      BarcodeTexts.loadFailed,
+    ]);
+    expect(controller.storedLocally).toBe(true);
+    const settled: string[] = [];
+    const shop = controller.repository as unknown as FakeShop;
+    const receiptOf = shop.receiptOf.bind(shop);
+    shop.receiptOf = (id) => {
+      settled.push(id);
+      return receiptOf(id);
+    };
+    const asked: string[] = [];
+    expect(
+      await controller.setAsideUnreadable(async (question) => {
+        asked.push(question);
+        return false;
+      }),
+    ).toBe(false);
+    expect(await controller.setAsideUnreadable(async () => true)).toBe(true);
+    expect([asked, settled]).toEqual([[DISCARD_UNREADABLE_QUESTION], [ATTEMPT_ID]]);
+    expect([
+      controller.state.storageFailed,
+      controller.state.loaded,
+      controller.journal.record.pending,
+    ]).toEqual([false, true, null]);
+  });
+});

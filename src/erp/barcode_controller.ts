@@ -1,0 +1,736 @@
+import { type Clock, SECOND, systemClock } from "../base/clock.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { encodeJson, type JsonObject } from "../base/json.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
+import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
+import {
+  DISCARD_UNREADABLE_QUESTION,
+  type PendingWrite,
+  unreadableReason,
+} from "../core/journal/unreadable_entry.ts";
+import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import {
+  AMBIGUOUS_VARIANT,
+  BarcodeAttempt,
+  BarcodeDraft,
+  BarcodeLine,
+  LabelBatch,
+} from "./barcode_attempt.ts";
+import {
+  BarcodeAccessDenied,
+  type BarcodeOperation,
+  type BarcodePage,
+  BarcodeQuery,
+  type BarcodeRow,
+} from "./barcode_contract.ts";
+import type { BarcodeJournal } from "./barcode_journal.ts";
+import { BarcodeLabelSourceLease } from "./barcode_label_source.ts";
+import { BarcodeRecord } from "./barcode_record.ts";
+import type { LiveBarcodeRepository } from "./barcode_repository.ts";
+
+export const BarcodeTexts = {
+  shop: "Barcode দোকান মেলেনি।",
+  loadFailed: "আগের barcode খসড়া খোলা যায়নি। কোনো update পাঠানো হয়নি।",
+  persistFailed: "খসড়া বা receipt নিরাপদে রাখা যায়নি। Storage যাচাই করুন।",
+  browseBlocked: "আগের নির্বাচিত barcode ও লেখা Save করুন অথবা খসড়া রেখে এই পাতায় থাকুন।",
+  stale: "পণ্য, stock বা barcode বদলেছে। বর্তমান ও আপনার লেখা আগে মিলিয়ে নিন।",
+  unsendable: "Barcode space ছাড়া ১–৮০ ASCII অক্ষর এবং label quantity ১–১০০০ দিন। Barcode খালি রাখা যায়।",
+  notConfirmed: "Barcode Save-এর ফল এখনও নিশ্চিত নয়।",
+  saved: "Barcode সংরক্ষিত হয়েছে। Stock বদলায়নি।",
+  labels: "Labels প্রস্তুত। PDF খুলে আলাদা করে Save / Share / Print করুন।",
+  receiptMissing: "Receipt এখনও পাওয়া যায়নি। অপরিবর্তনীয় request রাখা আছে।",
+  resendBlocked: "অনুমতি বা নিরাপদ contract ছাড়া আবার পাঠানো যাবে না।",
+  unknown: "ফল নিশ্চিত হয়নি। আগে receipt যাচাই করুন।",
+  labelFailed: "আগের label receipt মেলেনি। নতুন PDF বা request তৈরি হয়নি।",
+} as const;
+
+const FETCH_GUARD = 2 * SECOND;
+const RECOVER_GUARD = 6 * SECOND;
+const COOLDOWN_DEFAULT = 60 * SECOND;
+const DEBOUNCE_MS = 300;
+
+/** An operation that stopped because the screen moved on: nothing to tell the merchant. */
+class Stopped extends Error {}
+
+/** One write as the protocol carries it: the attempt and the exact body it sends. */
+interface BarcodeWrite extends PendingWrite {
+  readonly attempt: BarcodeAttempt;
+}
+
+function writeOf(attempt: BarcodeAttempt): BarcodeWrite {
+  return { id: attempt.id, body: encodeJson(attempt.payload), attempt };
+}
+
+/** What the compare dialog was shown for: the draft and the current rows, as JSON text. */
+export class BarcodeReview {
+  constructor(readonly token: string) {}
+}
+
+export interface BarcodeState {
+  readonly record: BarcodeRecord;
+  readonly page: BarcodePage | null;
+  readonly query: BarcodeQuery;
+  readonly unflushed: BarcodeDraft | null;
+  readonly loaded: boolean;
+  readonly loading: boolean;
+  readonly storageFailed: boolean;
+  readonly opening: boolean;
+  readonly flushRunning: boolean;
+  readonly sources: number;
+  readonly revoked: boolean;
+  readonly foreground: boolean;
+  readonly covered: boolean;
+  readonly fetchGuard: number | null;
+  readonly recoverGuard: number | null;
+  readonly cooldown: number | null;
+  readonly labelLease: BarcodeLabelSourceLease | null;
+  readonly message: string | null;
+  readonly notice: string | null;
+}
+
+export interface BarcodeParts {
+  readonly repository: LiveBarcodeRepository;
+  readonly journal: BarcodeJournal;
+  readonly expire: () => void;
+  readonly authorityValid: () => boolean;
+  readonly clock?: Clock;
+  /** The secure random source of request ids. */
+  readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
+}
+
+/**
+ * The barcode screen's state for one shop: it loads the journal, reads pages, keeps the edits as
+ * a draft that survives a restart, and sends one save, generate or labels write exactly once —
+ * journalled before it leaves, settled only by a proving reply or by the receipt of its id.
+ */
+export class BarcodeController extends FeatureController<BarcodeState> {
+  readonly repository: LiveBarcodeRepository;
+  readonly journal: BarcodeJournal;
+  private readonly expire: () => void;
+  private readonly authorityValid: () => boolean;
+  private readonly clock: Clock;
+  private readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
+  private readonly protocol: WriteProtocol<BarcodeWrite>;
+  /** The proving reply of each attempt the protocol settles, for its journal write. */
+  private readonly proven = new Map<string, JsonObject>();
+  private initialization: Promise<void> | null = null;
+  private flushing: Promise<boolean> | null = null;
+  private debounce: ReturnType<typeof setTimeout> | null = null;
+  private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(parts: BarcodeParts) {
+    super({
+      record: new BarcodeRecord(),
+      page: null,
+      query: new BarcodeQuery(),
+      unflushed: null,
+      loaded: false,
+      loading: false,
+      storageFailed: false,
+      opening: false,
+      flushRunning: false,
+      sources: 0,
+      revoked: false,
+      foreground: false,
+      covered: true,
+      fetchGuard: null,
+      recoverGuard: null,
+      cooldown: null,
+      labelLease: null,
+      message: null,
+      notice: null,
+    });
+    if (parts.journal.origin !== parts.repository.origin)
+      throw new FormatException(BarcodeTexts.shop);
+    this.repository = parts.repository;
+    this.journal = parts.journal;
+    this.expire = parts.expire;
+    this.authorityValid = parts.authorityValid;
+    this.clock = parts.clock ?? systemClock;
+    this.random = parts.random;
+    this.protocol = new WriteProtocol<BarcodeWrite>({
+      guard: { run: (_owner, action) => action() },
+      owner: this,
+      live: () => this.live() && !this.state.revoked,
+      sessionEnded: () => new Stopped(),
+      journalPending: async ({ attempt }) => {
+        if (!(await this.persist(() => this.journal.claim(attempt)))) throw new Stopped();
+      },
+      submit: async ({ attempt }) => {
+        const csrf = this.state.page?.context.csrfToken;
+        if (csrf === undefined) throw new Stopped();
+        const reply = await this.repository.save(csrf, attempt);
+        if (!attempt.completed(reply)) throw new FormatException(BarcodeTexts.notConfirmed);
+        this.proven.set(attempt.id, reply);
+      },
+      receipt: async ({ attempt }) => {
+        const reply = await this.repository.receipt(attempt);
+        if (!attempt.completed(reply)) return false;
+        this.proven.set(attempt.id, reply);
+        return true;
+      },
+      settleCompleted: (write) => this.settleCompleted(write.attempt),
+      settleRejected: async ({ attempt }, failure) => {
+        if (!(await this.persist(() => this.journal.rejectExactPost(attempt, failure.status)))) {
+          return;
+        }
+        if (failure.status === 409) this.set({ page: null });
+      },
+    });
+  }
+
+  // ---- derived states ------------------------------------------------------------------------
+
+  get available(): boolean {
+    return this.live() && !this.state.revoked && this.authorityValid();
+  }
+
+  get active(): boolean {
+    return this.available && this.state.foreground && !this.state.covered;
+  }
+
+  get canAct(): boolean {
+    const s = this.state;
+    return (
+      this.active &&
+      s.loaded &&
+      !s.loading &&
+      !s.storageFailed &&
+      s.record.input === null &&
+      s.record.modal === null &&
+      (s.cooldown === null || s.cooldown <= this.clock())
+    );
+  }
+
+  /** The draft the screen shows: the unflushed one, else the journal's. */
+  get draft(): BarcodeDraft | null {
+    return this.state.unflushed ?? this.state.record.draft;
+  }
+
+  get canEdit(): boolean {
+    return (
+      this.canAct && this.writable() && this.state.record.pending === null && this.draft !== null
+    );
+  }
+
+  get canType(): boolean {
+    return this.canEdit && this.state.sources === 0 && this.state.labelLease === null;
+  }
+
+  get stale(): boolean {
+    const selected = this.draft?.selected ?? [];
+    const page = this.state.page;
+    return selected.some((line) => page?.row(line.key, line.row.version) == null);
+  }
+
+  get canSave(): boolean {
+    const selected = this.draft?.selected ?? [];
+    return (
+      this.canEdit &&
+      !this.state.flushRunning &&
+      !this.stale &&
+      selected.length > 0 &&
+      selected.every((line) => line.sendable("save"))
+    );
+  }
+
+  get resourceBusy(): boolean {
+    const s = this.state;
+    return (
+      s.sources > 0 ||
+      s.opening ||
+      s.loading ||
+      s.flushRunning ||
+      (s.labelLease !== null && !s.labelLease.released)
+    );
+  }
+
+  /**
+   * Nothing the merchant did waits outside the journal. A controller whose load failed never
+   * took any work in, so it holds none and may be let go.
+   */
+  get storedLocally(): boolean {
+    return this.state.unflushed === null && (!this.state.storageFailed || !this.state.loaded);
+  }
+
+  // ---- lifecycle -----------------------------------------------------------------------------
+
+  initialize(): Promise<void> {
+    this.initialization ??= this._initialize();
+    return this.initialization;
+  }
+
+  visibility(foreground: boolean, covered: boolean): void {
+    const s = this.state;
+    if (s.foreground !== foreground || s.covered !== covered) this.operations.invalidate();
+    this.set({ foreground, covered });
+    if (!this.authorityValid()) this.revoke();
+  }
+
+  revoke(): void {
+    if (!this.live() || this.state.revoked) return;
+    this.state.labelLease?.revoke();
+    this.operations.invalidate();
+    this.protocol.forgetResend();
+    this.cancelDebounce();
+    this.set({ revoked: true, page: null, message: null, notice: null });
+    void this.flush();
+  }
+
+  override dispose(): void {
+    if (!this.live()) return;
+    this.state.labelLease?.revoke();
+    void this.flush();
+    this.cancelDebounce();
+    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
+    super.dispose();
+  }
+
+  flush(): Promise<boolean> {
+    this.cancelDebounce();
+    if (this.flushing) return this.flushing;
+    this.set({ flushRunning: true });
+    const running = this._flush().finally(() => {
+      this.flushing = null;
+      this.set({ flushRunning: false });
+    });
+    this.flushing = running;
+    return running;
+  }
+
+  refresh(): Promise<void> {
+    return this.source(async () => {
+      const guard = this.state.fetchGuard;
+      if (!this.canAct || (guard !== null && guard > this.clock())) return;
+      const token = this.operations.generation;
+      this.set({ loading: true, message: null });
+      try {
+        await this.fetch(token);
+      } catch (failure) {
+        if (this.still(token)) this.failure(failure);
+      } finally {
+        this.set({ loading: false });
+      }
+    });
+  }
+
+  browse(query: BarcodeQuery): Promise<void> {
+    return this.source(async () => {
+      if (!this.canAct || this.state.record.pending !== null) return;
+      if (!(await this.flush()) || !this.canAct) return;
+      if ((this.draft?.lines.length ?? 0) > 0) {
+        this.set({ message: BarcodeTexts.browseBlocked });
+        return;
+      }
+      const token = this.operations.generation;
+      this.set({ loading: true });
+      try {
+        const written = await this.persist(() =>
+          this.journal.saveDraft(new BarcodeDraft(query, [])),
+        );
+        if (written && this.still(token)) {
+          this.set({ query, page: null });
+          await this.fetch(token);
+        }
+      } catch (failure) {
+        if (this.still(token)) this.failure(failure);
+      } finally {
+        this.set({ loading: false });
+      }
+    });
+  }
+
+  // ---- edits ---------------------------------------------------------------------------------
+
+  /** One edited row of the current page; a refused edit leaves the draft as it was. */
+  change(row: BarcodeRow, value: string, quantity: string, selected = true): void {
+    const page = this.state.page;
+    const draft = this.draft;
+    if (!this.canType || page === null || draft === null) return;
+    const listed = page.row(row.key, row.version);
+    if (listed === null) return;
+    // A line made under an older version keeps that row until the current rows are adopted.
+    const kept = draft.line(row.key)?.row ?? listed;
+    let message: string | null = null;
+    try {
+      const line = new BarcodeLine(kept, value, quantity, selected);
+      const next = draft.put(line);
+      if (selected && !line.sendable("save")) message = BarcodeTexts.unsendable;
+      this.set({ unflushed: next, message, notice: null });
+    } catch (failure) {
+      if (!(failure instanceof FormatException)) throw failure;
+      this.set({ message: failure.message });
+    }
+    this.restartDebounce();
+  }
+
+  unselect(key: string): void {
+    const draft = this.draft;
+    const line = draft?.line(key);
+    if (!this.canType || !draft || !line) return;
+    this.set({ unflushed: draft.put(line.with({ selected: false })) });
+    this.restartDebounce();
+  }
+
+  setVariant(variant: string): void {
+    const draft = this.draft;
+    if (!this.canAct || this.state.sources > 0 || this.state.record.pending || !draft) return;
+    try {
+      const query = this.state.query.with({ variant });
+      this.set({ query, unflushed: new BarcodeDraft(query, draft.lines) });
+    } catch (failure) {
+      if (!(failure instanceof FormatException)) throw failure;
+      this.set({ message: failure.message });
+      return;
+    }
+    this.restartDebounce();
+  }
+
+  review(): BarcodeReview | null {
+    if (!this.canEdit || !this.stale) return null;
+    const page = this.state.page;
+    return new BarcodeReview(
+      encodeJson({
+        draft: this.draft?.recovery ?? null,
+        current: page ? page.rows.map((row) => row.recovery) : null,
+      }),
+    );
+  }
+
+  // ---- writes --------------------------------------------------------------------------------
+
+  save(operation: BarcodeOperation): Promise<void> {
+    return this.source(async () => {
+      if (!this.canSave) return;
+      if (!(await this.flush()) || !this.canSave) return;
+      this.set({ loading: true, message: null, notice: null });
+      const token = this.operations.generation;
+      try {
+        if (!(await this.fetch(token)) || !this.still(token) || !this.writable()) return;
+        if (this.stale) {
+          this.set({ message: BarcodeTexts.stale });
+          return;
+        }
+        const draft = this.state.record.draft;
+        if (!draft) return;
+        this.refuseAmbiguous(draft);
+        const attempt = BarcodeAttempt.create(draft, operation, this.random);
+        const outcome = await this.protocol.send(writeOf(attempt));
+        await this.outcome(outcome, token);
+      } catch (failure) {
+        if (!(failure instanceof Stopped) && this.still(token)) this.failure(failure);
+      } finally {
+        this.set({ loading: false });
+      }
+    });
+  }
+
+  /** Settles the pending write by its receipt; with `retry`, sends it again when it did not land. */
+  recover(options: { retry?: boolean } = {}): Promise<void> {
+    return this.source(async () => {
+      const pending = this.state.record.pending;
+      const guard = this.state.recoverGuard;
+      if (!this.canAct || pending === null || (guard !== null && guard > this.clock())) return;
+      const token = this.operations.generation;
+      this.set({
+        loading: true,
+        message: null,
+        notice: null,
+        recoverGuard: this.clock() + RECOVER_GUARD,
+      });
+      const write = writeOf(pending);
+      try {
+        const checked = await this.protocol.check(write);
+        if (!this.still(token)) return;
+        if (checked.kind !== "notCompleted") {
+          await this.outcome(checked, token);
+          return;
+        }
+        this.set({ notice: BarcodeTexts.receiptMissing });
+        if (!options.retry) return;
+        if (!(await this.fetch(token)) || !this.still(token)) return;
+        if (!this.writable()) {
+          this.set({ message: BarcodeTexts.resendBlocked });
+          return;
+        }
+        const resent = await this.protocol.resend(write);
+        if (resent) await this.outcome(resent, token);
+      } catch (failure) {
+        if (!(failure instanceof Stopped) && this.still(token)) this.failure(failure);
+      } finally {
+        this.set({ loading: false });
+      }
+    });
+  }
+
+  /** Retries local storage after a failure: the journal's recovery, or its first load. */
+  recoverStorage(): Promise<void> {
+    return this.source(async () => {
+      const s = this.state;
+      if (!this.available || s.loading || !s.storageFailed) return;
+      this.set({ loading: true });
+      try {
+        if (s.loaded) {
+          await this.journal.recoverStorage();
+          this.set({ record: this.journal.record });
+        } else {
+          await this.adoptLoaded(await this.journal.load());
+        }
+        this.set({ storageFailed: false, message: null });
+        if (this.state.record.pending !== null) this.set({ unflushed: null });
+        else await this.flush();
+      } catch (failure) {
+        this.set({ storageFailed: true });
+        this.failure(failure);
+      } finally {
+        this.set({ loading: false });
+      }
+    });
+  }
+
+  /**
+   * The confirmed way out of a journal that cannot be read: with the merchant's consent its
+   * record is kept write-once beside it and removed, after the receipt of a write still named in
+   * it told its outcome; the editor then starts from the empty record. False when there was
+   * nothing unreadable, or the merchant declined.
+   */
+  async setAsideUnreadable(confirm: SetAsideConfirm): Promise<boolean> {
+    const s = this.state;
+    if (!this.available || s.loaded || !s.storageFailed || this.resourceBusy) return false;
+    this.set({ loading: true });
+    try {
+      const seen = await this.journal.inspect();
+      if (seen.kind !== "unreadable") return false;
+      if (!(await confirm(DISCARD_UNREADABLE_QUESTION, unreadableReason(seen.entry)))) return false;
+      await this.journal.setAside(seen.entry, async (pending) => {
+        const reply = await this.repository.receiptOf(pending.id);
+        const known =
+          reply.get("request_id") === pending.id &&
+          (reply.get("completed") === false ||
+            (reply.get("completed") === true && reply.get("ok") === true));
+        if (!known) throw new FormatException(BarcodeTexts.unknown);
+      });
+      await this.adoptLoaded(await this.journal.load());
+      this.set({ storageFailed: false, message: null });
+      return true;
+    } catch (failure) {
+      this.failure(failure);
+      return false;
+    } finally {
+      this.set({ loading: false });
+    }
+  }
+
+  /**
+   * A lease over the label batch of the last completed labels write, rebuilt from the journal;
+   * none when anything else runs, when the journal no longer proves the same receipt, or when
+   * storage fails. A receipt that yields no batch throws the batch's refusal for the screen.
+   */
+  async claimLabelSource(): Promise<BarcodeLabelSourceLease | null> {
+    const record = this.state.record;
+    const completed = record.completed;
+    if (!this.canAct || this.resourceBusy || record.pending !== null || completed === null) {
+      return null;
+    }
+    const batch = LabelBatch.fromReceipt(
+      BarcodeAttempt.restore(completed.get("attempt")),
+      completed.get("receipt")!,
+    );
+    const lease = new BarcodeLabelSourceLease(this.repository, batch);
+    const listener = () => {
+      if (!lease.released) return;
+      lease.removeListener(listener);
+      if (this.state.labelLease === lease) this.set({ labelLease: null });
+    };
+    lease.addListener(listener);
+    this.set({ labelLease: lease });
+    const proof = encodeJson(completed);
+    try {
+      if (!(await this.flush())) {
+        lease.complete();
+        return null;
+      }
+      await this.journal.verify();
+      const still = this.journal.record.completed;
+      if (this.active && this.state.labelLease === lease && still && encodeJson(still) === proof) {
+        return lease;
+      }
+    } catch {
+      this.set({ storageFailed: true, message: BarcodeTexts.labelFailed });
+    }
+    lease.complete();
+    return null;
+  }
+
+  // ---- internals -----------------------------------------------------------------------------
+
+  private async _initialize(): Promise<void> {
+    this.set({ opening: true });
+    try {
+      await this.adoptLoaded(await this.journal.load());
+    } catch {
+      this.set({ storageFailed: true, message: BarcodeTexts.loadFailed });
+    } finally {
+      this.set({ opening: false });
+    }
+  }
+
+  private async adoptLoaded(record: BarcodeRecord): Promise<void> {
+    this.set({ record, loaded: true, query: record.draft?.query ?? this.state.query });
+  }
+
+  private async _flush(): Promise<boolean> {
+    if (!this.state.loaded || this.state.storageFailed) return false;
+    for (let draft = this.state.unflushed; draft !== null; draft = this.state.unflushed) {
+      const next = draft;
+      if (!(await this.persist(() => this.journal.saveDraft(next)))) return false;
+      if (this.state.unflushed === next) this.set({ unflushed: null });
+    }
+    return true;
+  }
+
+  /** One journal write; a failure stops editing and writing until storage recovers. */
+  private async persist(step: () => Promise<void>): Promise<boolean> {
+    try {
+      await step();
+      this.set({ record: this.journal.record });
+      return true;
+    } catch {
+      this.set({ storageFailed: true, message: BarcodeTexts.persistFailed });
+      return false;
+    }
+  }
+
+  private async source(action: () => Promise<void>): Promise<void> {
+    const s = this.state;
+    if (!this.available || s.record.input || s.record.modal || s.sources > 0 || s.labelLease) {
+      return;
+    }
+    this.set({ sources: 1 });
+    try {
+      await action();
+    } finally {
+      this.set({ sources: 0 });
+    }
+  }
+
+  private still(token: number): boolean {
+    return this.active && this.operations.isCurrent(token);
+  }
+
+  private writable(): boolean {
+    const context = this.state.page?.context;
+    return context?.writeReady === true && context.permissions.manage;
+  }
+
+  /** Reads the page of the query; seeds an empty draft when the record holds no work. */
+  private async fetch(token: number): Promise<boolean> {
+    this.set({ fetchGuard: this.clock() + FETCH_GUARD });
+    const page = await this.repository.read(this.state.query);
+    if (!this.still(token)) return false;
+    this.set({ page });
+    const record = this.state.record;
+    if (record.draft === null && record.pending === null) {
+      return this.persist(() => this.journal.saveDraft(new BarcodeDraft(this.state.query, [])));
+    }
+    return true;
+  }
+
+  /**
+   * The back end finds a row by its product and variant label: a selected line whose label two
+   * listed variants of its product share could land on either, so it is not sent.
+   */
+  private refuseAmbiguous(draft: BarcodeDraft): void {
+    const rows = this.state.page?.rows ?? [];
+    for (const line of draft.selected) {
+      const twins = rows.filter(
+        (row) => row.productId === line.row.productId && row.variant === line.row.variant,
+      );
+      if (twins.length > 1) throw new FormatException(AMBIGUOUS_VARIANT);
+    }
+  }
+
+  private async settleCompleted(attempt: BarcodeAttempt): Promise<void> {
+    const reply = this.proven.get(attempt.id);
+    this.proven.delete(attempt.id);
+    if (reply === undefined) throw new StateError("No proving barcode reply");
+    if (!(await this.persist(() => this.journal.complete(attempt, reply)))) return;
+    this.set({
+      unflushed: null,
+      page: null,
+      notice: attempt.operation === "labels" ? BarcodeTexts.labels : BarcodeTexts.saved,
+    });
+  }
+
+  /** After a settled outcome: a fresh page for a completion, the failure rules for the rest. */
+  private async outcome(outcome: WriteOutcome, token: number): Promise<void> {
+    switch (outcome.kind) {
+      case "completed":
+        if (this.still(token)) await this.fetch(token);
+        return;
+      case "rejected":
+      case "refused":
+        this.failure(outcome.failure);
+        return;
+      case "undecided":
+        if (outcome.failure !== null && !(outcome.failure instanceof Stopped)) {
+          this.failure(outcome.failure);
+        }
+        return;
+      case "notCompleted":
+        this.set({ notice: BarcodeTexts.receiptMissing });
+    }
+  }
+
+  private failure(error: unknown): void {
+    if (
+      error instanceof BarcodeAccessDenied ||
+      (error instanceof MerchantException && error.status === 403)
+    ) {
+      this.revoke();
+      return;
+    }
+    if (error instanceof MerchantException && (error.status === 401 || error.status === 419)) {
+      this.revoke();
+      this.expire();
+      return;
+    }
+    if (error instanceof MerchantException) {
+      const wait =
+        // The transport gives the wait in milliseconds.
+        error.retryAfter !== null
+          ? error.retryAfter
+          : error.status === 429
+            ? COOLDOWN_DEFAULT
+            : null;
+      if (wait !== null) this.coolDown(wait);
+      this.set({ message: error.message });
+      return;
+    }
+    this.set({ message: error instanceof FormatException ? error.message : BarcodeTexts.unknown });
+  }
+
+  /** Nothing ends a cool-down by itself: a one-shot timer tells the screen when it is over. */
+  private coolDown(wait: number): void {
+    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
+    this.set({ cooldown: this.clock() + wait });
+    this.cooldownTimer = setTimeout(() => {
+      this.cooldownTimer = null;
+      if (this.live()) this.notifyListeners();
+    }, wait);
+  }
+
+  private restartDebounce(): void {
+    this.cancelDebounce();
+    this.debounce = setTimeout(() => {
+      this.debounce = null;
+      void this.flush();
+    }, DEBOUNCE_MS);
+  }
+
+  private cancelDebounce(): void {
+    if (this.debounce !== null) clearTimeout(this.debounce);
+    this.debounce = null;
+  }
+}
