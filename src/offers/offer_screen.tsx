@@ -233,10 +233,15 @@ export function MerchantOffers(props: MerchantOffersProps) {
   const foreground = lifecycle.foreground;
   const s = controller.state;
 
-  const cover = useCallback((on: boolean) => {
-    modalRef.current = on;
-    setModal(on);
-  }, []);
+  // The controller learns at once, so that what follows a dialog finds it active again.
+  const cover = useCallback(
+    (on: boolean) => {
+      modalRef.current = on;
+      setModal(on);
+      controller.visibility(lifecycle.foreground, on);
+    },
+    [controller, lifecycle],
+  );
 
   useEffect(() => {
     controller.visibility(foreground, modal);
