@@ -882,7 +882,7 @@ function Sections(props: SectionsProps) {
             max={100}
             disabled={!canEdit}
             onSearch={(text) => change(query.copy({ couponSearch: text, couponPage: 1 }))}
-            testId="offer-coupon-search"
+            testId="offer-coupons-search"
           />
           {(page?.coupons ?? []).map((coupon) => {
             const chosen = draft.coupons.includes(coupon.code);
@@ -1083,7 +1083,7 @@ function ChosenProducts({
       estimate: 48,
       deps: [name, canEdit, draft],
       render: () => (
-        <span className="of-chip of-chip--row" data-testid={`offer-chosen-${id}`}>
+        <span className="of-chip of-chip--row" data-testid={`offer-chip-${id}`}>
           <span className="cp-grow">{name}</span>
           <button
             type="button"
@@ -1117,7 +1117,7 @@ function ChosenProducts({
         max={150}
         disabled={!canEdit}
         onSearch={(text) => change(query.copy({ search: text, productPage: 1 }))}
-        testId="offer-product-search"
+        testId="offer-products-search"
       />
       {(page?.products ?? []).map((product) => {
         const ticked = chosen.has(product.id);
