@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import { homeDigits, homeMoney, homeNumber, orderMoney } from "../core/order_money.ts";
 import type { MerchantMediaResponse } from "../core/transport_downloads.ts";
@@ -491,6 +491,16 @@ export function MerchantOffers(props: MerchantOffersProps) {
   );
 }
 
+/** A part of the page drawn again only when one of `deps` is another value. */
+const Part = memo(
+  function Part({ render }: { deps: readonly unknown[]; render: () => ReactNode }) {
+    return <>{render()}</>;
+  },
+  (before, after) =>
+    before.deps.length === after.deps.length &&
+    before.deps.every((value, i) => Object.is(value, after.deps[i])),
+);
+
 function Note({ text, testId }: { text: string; testId?: string }) {
   return (
     <p className="cp-hint of-note" data-testid={testId}>
@@ -581,6 +591,8 @@ function Sections(props: SectionsProps) {
   const query = controller.state.query;
   const shown = (...tabs: string[]) => tab === "all" || tabs.includes(tab);
   const update = (next: OfferDraft) => controller.edit(next);
+  // Handlers copy the draft of the moment: a part drawn earlier may outlive the draft it drew.
+  const current = () => controller.state.record.draft ?? draft;
   const toggle = (key: string, note: string) => (
     <label className="cp-row cp-switch" key={key}>
       <input
@@ -591,7 +603,9 @@ function Sections(props: SectionsProps) {
         disabled={!canEdit}
         onChange={(event) =>
           update(
-            draft.copy({ switches: new Map([...draft.switches, [key, event.target.checked]]) }),
+            current().copy({
+              switches: new Map([...current().switches, [key, event.target.checked]]),
+            }),
           )
         }
         data-testid={`offer-${key}`}
@@ -612,13 +626,15 @@ function Sections(props: SectionsProps) {
       max={14}
       numeric
       disabled={!canEdit}
-      onChange={(text) => update(draft.copy({ numbers: new Map([...draft.numbers, [key, text]]) }))}
+      onChange={(text) =>
+        update(current().copy({ numbers: new Map([...current().numbers, [key, text]]) }))
+      }
     />
   );
   const tier = (index: number, next: OfferTier) => {
-    const tiers = [...draft.tiers];
+    const tiers = [...current().tiers];
     tiers[index] = next;
-    update(draft.copy({ tiers }));
+    update(current().copy({ tiers }));
   };
   const pager = (current: number, last: number, go: (n: number) => void, id: string) => (
     <div className="cp-row cp-pager" data-testid={`offer-${id}-pager`}>
@@ -644,295 +660,354 @@ function Sections(props: SectionsProps) {
 
   return (
     <>
-      <Section title="Automatic Cart Offers" icon="offer">
-        {toggle("enabled", T.enabledNote)}
-      </Section>
+      <Part
+        deps={[draft.switches, canEdit]}
+        render={() => (
+          <Section title="Automatic Cart Offers" icon="offer">
+            {toggle("enabled", T.enabledNote)}
+          </Section>
+        )}
+      />
       {shown("wallet") && (
-        <Section title="পরের কেনাকাটার Reward Wallet" icon="wallet">
-          {toggle("wallet_enabled", T.walletNote)}
-          {number("wallet_minimum")}
-          {number("wallet_reward_amount")}
-          {number("wallet_use_minimum")}
-          {number("wallet_use_cap")}
-          {number("wallet_use_percent")}
-          {toggle("combine_wallet_benefits", T.combineWalletNote)}
-          {page !== null && !page.walletReady && <Note text={T.walletNotReady} />}
-          <Note text={T.walletCash} />
-        </Section>
+        <Part
+          deps={[draft.switches, draft.numbers, canEdit, page]}
+          render={() => (
+            <Section title="পরের কেনাকাটার Reward Wallet" icon="wallet">
+              {toggle("wallet_enabled", T.walletNote)}
+              {number("wallet_minimum")}
+              {number("wallet_reward_amount")}
+              {number("wallet_use_minimum")}
+              {number("wallet_use_cap")}
+              {number("wallet_use_percent")}
+              {toggle("combine_wallet_benefits", T.combineWalletNote)}
+              {page !== null && !page.walletReady && <Note text={T.walletNotReady} />}
+              <Note text={T.walletCash} />
+            </Section>
+          )}
+        />
       )}
       {shown("safety") && (
-        <Section title="Safety Limits" icon="shield">
-          {toggle("safety_enabled", T.safetyNote)}
-          {number("benefit_cap")}
-          {number("benefit_percent")}
-          {number("minimum_margin_percent")}
-          {number("overhead_reserve")}
-          <Note text={T.safetyCost} />
-        </Section>
+        <Part
+          deps={[draft.switches, draft.numbers, canEdit]}
+          render={() => (
+            <Section title="Safety Limits" icon="shield">
+              {toggle("safety_enabled", T.safetyNote)}
+              {number("benefit_cap")}
+              {number("benefit_percent")}
+              {number("minimum_margin_percent")}
+              {number("overhead_reserve")}
+              <Note text={T.safetyCost} />
+            </Section>
+          )}
+        />
       )}
       {shown("rules") && (
-        <Section title="01 · কেনাকাটার দামে automatic ছাড়" icon="tag" testId="offer-tiers">
-          {toggle("discount_enabled", T.discountNote)}
-          {draft.tiers.map((item, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: a tier's inputs belong to its place
-            <div className="mt-card of-tier" key={i} data-testid={`offer-tier-${i}`}>
-              <div className="cp-row">
-                <span className="cp-strong cp-grow">
-                  {T.tierHeading}
-                  {homeNumber(i + 1)}
-                </span>
-                <Button
-                  variant="text"
-                  disabled={!canEdit}
-                  onClick={() =>
-                    update(draft.copy({ tiers: draft.tiers.filter((_, j) => j !== i) }))
-                  }
-                  data-testid={`offer-tier-remove-${i}`}
-                >
-                  {T.remove}
-                </Button>
-              </div>
-              <Input
-                id={`tier-${i}-minimum`}
-                label={T.tierMinimum}
-                value={item.minimum}
-                max={14}
-                numeric
-                disabled={!canEdit}
-                onChange={(text) => tier(i, item.copy({ minimum: text }))}
-              />
-              <Input
-                id={`tier-${i}-amount`}
-                label={T.tierAmount}
-                value={item.amount}
-                max={14}
-                numeric
-                disabled={!canEdit}
-                onChange={(text) => tier(i, item.copy({ amount: text }))}
-              />
-              <Input
-                id={`tier-${i}-label`}
-                label={T.tierLabel}
-                value={item.label}
-                max={60}
-                disabled={!canEdit}
-                onChange={(text) => tier(i, item.copy({ label: text }))}
-              />
-            </div>
-          ))}
-          <Button
-            variant="outlined"
-            disabled={!canEdit || draft.tiers.length >= MAX_TIERS}
-            onClick={() =>
-              update(draft.copy({ tiers: [...draft.tiers, new OfferTier("", "", T.newTierLabel)] }))
-            }
-            data-testid="offer-add-tier"
-          >
-            <MerchantIcon name="add" />
-            {T.addTier}
-          </Button>
-        </Section>
-      )}
-      {shown("rules") && (
-        <Section title="02 · এলাকা অনুযায়ী Free delivery" icon="truck">
-          {toggle("free_delivery_enabled", T.deliveryNote)}
-          {number("inside_threshold")}
-          {number("outside_threshold")}
-          <Note
-            text={`${T.currentDelivery}${charge("inside_dhaka")}${T.outside}${charge("outside_dhaka")}`}
-          />
-          <Note text={T.thresholdNote} />
-        </Section>
-      )}
-      {shown("settings") && (
-        <Section title="03 · কোন পণ্য ও কীভাবে চলবে" icon="inventory">
-          <div className="cp-row">
-            {(
-              [
-                ["all", T.scopeAll],
-                ["selected", T.scopeSelected],
-              ] as const
-            ).map(([scope, label]) => (
-              <button
-                key={scope}
-                type="button"
-                className="cp-chip"
-                aria-pressed={draft.scope === scope}
-                disabled={!canEdit}
-                onClick={() => update(draft.copy({ scope }))}
-                data-testid={`offer-scope-${scope}`}
+        <Part
+          deps={[draft.switches, draft.tiers, canEdit]}
+          render={() => (
+            <Section title="01 · কেনাকাটার দামে automatic ছাড়" icon="tag" testId="offer-tiers">
+              {toggle("discount_enabled", T.discountNote)}
+              {draft.tiers.map((item, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: a tier's inputs belong to its place
+                <div className="mt-card of-tier" key={i} data-testid={`offer-tier-${i}`}>
+                  <div className="cp-row">
+                    <span className="cp-strong cp-grow">
+                      {T.tierHeading}
+                      {homeNumber(i + 1)}
+                    </span>
+                    <Button
+                      variant="text"
+                      disabled={!canEdit}
+                      onClick={() =>
+                        update(current().copy({ tiers: current().tiers.filter((_, j) => j !== i) }))
+                      }
+                      data-testid={`offer-tier-remove-${i}`}
+                    >
+                      {T.remove}
+                    </Button>
+                  </div>
+                  <Input
+                    id={`tier-${i}-minimum`}
+                    label={T.tierMinimum}
+                    value={item.minimum}
+                    max={14}
+                    numeric
+                    disabled={!canEdit}
+                    onChange={(text) => tier(i, item.copy({ minimum: text }))}
+                  />
+                  <Input
+                    id={`tier-${i}-amount`}
+                    label={T.tierAmount}
+                    value={item.amount}
+                    max={14}
+                    numeric
+                    disabled={!canEdit}
+                    onChange={(text) => tier(i, item.copy({ amount: text }))}
+                  />
+                  <Input
+                    id={`tier-${i}-label`}
+                    label={T.tierLabel}
+                    value={item.label}
+                    max={60}
+                    disabled={!canEdit}
+                    onChange={(text) => tier(i, item.copy({ label: text }))}
+                  />
+                </div>
+              ))}
+              <Button
+                variant="outlined"
+                disabled={!canEdit || draft.tiers.length >= MAX_TIERS}
+                onClick={() =>
+                  update(
+                    current().copy({
+                      tiers: [...current().tiers, new OfferTier("", "", T.newTierLabel)],
+                    }),
+                  )
+                }
+                data-testid="offer-add-tier"
               >
-                {label}
-              </button>
-            ))}
-          </div>
-          {toggle("guest_claim_enabled", T.guestNote)}
-          {number("guest_claim_days")}
-          {page !== null && !page.guestReady && <Note text={T.guestNotReady} />}
-        </Section>
+                <MerchantIcon name="add" />
+                {T.addTier}
+              </Button>
+            </Section>
+          )}
+        />
       )}
-      {shown("settings") && draft.scope === "selected" && (
-        <ChosenProducts
-          controller={controller}
-          draft={draft}
-          page={page}
-          search={props.productSearch}
-          setSearch={props.setProductSearch}
-          pager={pager}
-          change={change}
+      {shown("rules") && (
+        <Part
+          deps={[draft.switches, draft.numbers, canEdit, page]}
+          render={() => (
+            <Section title="02 · এলাকা অনুযায়ী Free delivery" icon="truck">
+              {toggle("free_delivery_enabled", T.deliveryNote)}
+              {number("inside_threshold")}
+              {number("outside_threshold")}
+              <Note
+                text={`${T.currentDelivery}${charge("inside_dhaka")}${T.outside}${charge("outside_dhaka")}`}
+              />
+              <Note text={T.thresholdNote} />
+            </Section>
+          )}
         />
       )}
       {shown("settings") && (
-        <Section title="সমন্বয় ও সময়সূচি" icon="calendar">
-          {toggle("combine_delivery_discount", T.combineDeliveryNote)}
-          {toggle("recommendations_enabled", T.recommendationsNote)}
-          <Input
-            id="starts"
-            label={T.starts}
-            value={draft.starts}
-            max={25}
-            disabled={!canEdit}
-            onChange={(text) => update(draft.copy({ starts: text }))}
-          />
-          <Input
-            id="ends"
-            label={T.ends}
-            value={draft.ends}
-            max={25}
-            disabled={!canEdit}
-            onChange={(text) => update(draft.copy({ ends: text }))}
-          />
-          <Note text={T.scheduleNote} />
-        </Section>
+        <Part
+          deps={[draft.scope, draft.switches, draft.numbers, canEdit, page]}
+          render={() => (
+            <Section title="03 · কোন পণ্য ও কীভাবে চলবে" icon="inventory">
+              <div className="cp-row">
+                {(
+                  [
+                    ["all", T.scopeAll],
+                    ["selected", T.scopeSelected],
+                  ] as const
+                ).map(([scope, label]) => (
+                  <button
+                    key={scope}
+                    type="button"
+                    className="cp-chip"
+                    aria-pressed={draft.scope === scope}
+                    disabled={!canEdit}
+                    onClick={() => update(current().copy({ scope }))}
+                    data-testid={`offer-scope-${scope}`}
+                  >
+                    {label}
+                  </button>
+                ))}
+              </div>
+              {toggle("guest_claim_enabled", T.guestNote)}
+              {number("guest_claim_days")}
+              {page !== null && !page.guestReady && <Note text={T.guestNotReady} />}
+            </Section>
+          )}
+        />
+      )}
+      {shown("settings") && draft.scope === "selected" && (
+        <Part
+          deps={[draft.products, page, canEdit, query, props.productSearch]}
+          render={() => (
+            <ChosenProducts
+              controller={controller}
+              draft={draft}
+              page={page}
+              search={props.productSearch}
+              setSearch={props.setProductSearch}
+              pager={pager}
+              change={change}
+            />
+          )}
+        />
+      )}
+      {shown("settings") && (
+        <Part
+          deps={[draft.switches, draft.starts, draft.ends, canEdit]}
+          render={() => (
+            <Section title="সমন্বয় ও সময়সূচি" icon="calendar">
+              {toggle("combine_delivery_discount", T.combineDeliveryNote)}
+              {toggle("recommendations_enabled", T.recommendationsNote)}
+              <Input
+                id="starts"
+                label={T.starts}
+                value={draft.starts}
+                max={25}
+                disabled={!canEdit}
+                onChange={(text) => update(current().copy({ starts: text }))}
+              />
+              <Input
+                id="ends"
+                label={T.ends}
+                value={draft.ends}
+                max={25}
+                disabled={!canEdit}
+                onChange={(text) => update(current().copy({ ends: text }))}
+              />
+              <Note text={T.scheduleNote} />
+            </Section>
+          )}
+        />
       )}
       {shown("voice") && (
-        <Section title="04 · Nilo-এর prebuilt offer voice" icon="play" testId="offer-voices">
-          <Note text={T.voiceNote} />
-          {(page?.voices ?? []).map((clip) => (
-            <div className="of-clip" key={clip.key} data-testid={`offer-voice-${clip.key}`}>
-              <p className="cp-strong">
-                {clip.key.endsWith("inside_dhaka") ? T.inside : T.outsideArea} ·{" "}
-                {clip.ready ? T.voiceReady : T.notBuilt}
-              </p>
-              <p>{clip.text}</p>
-              {clip.ready && clip.url !== "" && (
-                <Button
-                  variant="outlined"
-                  disabled={busy}
-                  onClick={() => void props.voice(clip)}
-                  data-testid={`offer-listen-${clip.key}`}
-                >
-                  <MerchantIcon name="play" />
-                  {T.listen}
-                </Button>
+        <Part
+          deps={[page, busy]}
+          render={() => (
+            <Section title="04 · Nilo-এর prebuilt offer voice" icon="play" testId="offer-voices">
+              <Note text={T.voiceNote} />
+              {(page?.voices ?? []).map((clip) => (
+                <div className="of-clip" key={clip.key} data-testid={`offer-voice-${clip.key}`}>
+                  <p className="cp-strong">
+                    {clip.key.endsWith("inside_dhaka") ? T.inside : T.outsideArea} ·{" "}
+                    {clip.ready ? T.voiceReady : T.notBuilt}
+                  </p>
+                  <p>{clip.text}</p>
+                  {clip.ready && clip.url !== "" && (
+                    <Button
+                      variant="outlined"
+                      disabled={busy}
+                      onClick={() => void props.voice(clip)}
+                      data-testid={`offer-listen-${clip.key}`}
+                    >
+                      <MerchantIcon name="play" />
+                      {T.listen}
+                    </Button>
+                  )}
+                </div>
+              ))}
+              {page !== null && page.voices.length === 0 && <Note text={T.noClips} />}
+              <Note text={T.providerNote} />
+              {page !== null && page.canVoice && (
+                <div className="cp-row">
+                  <Button
+                    variant="outlined"
+                    disabled={busy}
+                    onClick={() => void navigate((c) => props.openVoice(c, "smart-offers"))}
+                    data-testid="offer-build-voice"
+                  >
+                    {T.buildVoice}
+                  </Button>
+                  <Button
+                    variant="text"
+                    disabled={busy}
+                    onClick={() => void navigate((c) => props.openVoice(c, ""))}
+                  >
+                    {T.studio}
+                  </Button>
+                </div>
               )}
-            </div>
-          ))}
-          {page !== null && page.voices.length === 0 && <Note text={T.noClips} />}
-          <Note text={T.providerNote} />
-          {page !== null && page.canVoice && (
-            <div className="cp-row">
+            </Section>
+          )}
+        />
+      )}
+      {shown("coupons") && (
+        <Part
+          deps={[draft.coupons, page, canEdit, busy, query, props.couponSearch]}
+          render={() => (
+            <Section title="05 · Auto Coupon suggestion" icon="offer" testId="offer-coupons">
+              <Note text={T.couponNote} />
+              {draft.coupons.length > 0 && (
+                <div className="cp-row of-chips">
+                  {draft.coupons.map((code) => (
+                    <span className="of-chip" key={code}>
+                      {code}
+                      <button
+                        type="button"
+                        className="of-chip__remove"
+                        aria-label={`${T.removeChip} ${code}`}
+                        disabled={!canEdit}
+                        onClick={() =>
+                          update(
+                            current().copy({
+                              coupons: current().coupons.filter((c) => c !== code),
+                            }),
+                          )
+                        }
+                      >
+                        <MerchantIcon name="close" />
+                      </button>
+                    </span>
+                  ))}
+                </div>
+              )}
+              <SearchRow
+                label={T.couponSearch}
+                button={T.couponSearchButton}
+                value={props.couponSearch}
+                setValue={props.setCouponSearch}
+                max={100}
+                disabled={!canEdit}
+                onSearch={(text) => change(query.copy({ couponSearch: text, couponPage: 1 }))}
+                testId="offer-coupons-search"
+              />
+              {(page?.coupons ?? []).map((coupon) => {
+                const chosen = draft.coupons.includes(coupon.code);
+                const value =
+                  coupon.type === "percentage" ? `${coupon.value}%` : money(coupon.value);
+                return (
+                  <label className="cp-row of-pick" key={coupon.code}>
+                    <input
+                      type="checkbox"
+                      className="cp-check"
+                      checked={chosen}
+                      disabled={!canEdit || (!chosen && draft.coupons.length >= MAX_COUPONS)}
+                      onChange={(event) =>
+                        update(
+                          current().copy({
+                            coupons: event.target.checked
+                              ? [...current().coupons, coupon.code]
+                              : current().coupons.filter((c) => c !== coupon.code),
+                          }),
+                        )
+                      }
+                      data-testid={`offer-coupon-${coupon.code}`}
+                    />
+                    <span>
+                      <span className="cp-strong">{coupon.code}</span>
+                      <br />
+                      <span className="cp-hint">
+                        {value}
+                        {T.couponOff}
+                        {money(coupon.minimumOrder === "" ? "0" : coupon.minimumOrder)}
+                      </span>
+                    </span>
+                  </label>
+                );
+              })}
+              {page !== null &&
+                pager(
+                  page.couponPage,
+                  page.couponLast,
+                  (n) => change(query.copy({ couponPage: n })),
+                  "coupon",
+                )}
               <Button
                 variant="outlined"
                 disabled={busy}
-                onClick={() => void navigate((c) => props.openVoice(c, "smart-offers"))}
-                data-testid="offer-build-voice"
+                onClick={() => void navigate(props.openCoupons)}
+                data-testid="offer-open-coupons"
               >
-                {T.buildVoice}
+                {T.manageCoupons}
               </Button>
-              <Button
-                variant="text"
-                disabled={busy}
-                onClick={() => void navigate((c) => props.openVoice(c, ""))}
-              >
-                {T.studio}
-              </Button>
-            </div>
+            </Section>
           )}
-        </Section>
-      )}
-      {shown("coupons") && (
-        <Section title="05 · Auto Coupon suggestion" icon="offer" testId="offer-coupons">
-          <Note text={T.couponNote} />
-          {draft.coupons.length > 0 && (
-            <div className="cp-row of-chips">
-              {draft.coupons.map((code) => (
-                <span className="of-chip" key={code}>
-                  {code}
-                  <button
-                    type="button"
-                    className="of-chip__remove"
-                    aria-label={`${T.removeChip} ${code}`}
-                    disabled={!canEdit}
-                    onClick={() =>
-                      update(draft.copy({ coupons: draft.coupons.filter((c) => c !== code) }))
-                    }
-                  >
-                    <MerchantIcon name="close" />
-                  </button>
-                </span>
-              ))}
-            </div>
-          )}
-          <SearchRow
-            label={T.couponSearch}
-            button={T.couponSearchButton}
-            value={props.couponSearch}
-            setValue={props.setCouponSearch}
-            max={100}
-            disabled={!canEdit}
-            onSearch={(text) => change(query.copy({ couponSearch: text, couponPage: 1 }))}
-            testId="offer-coupons-search"
-          />
-          {(page?.coupons ?? []).map((coupon) => {
-            const chosen = draft.coupons.includes(coupon.code);
-            const value = coupon.type === "percentage" ? `${coupon.value}%` : money(coupon.value);
-            return (
-              <label className="cp-row of-pick" key={coupon.code}>
-                <input
-                  type="checkbox"
-                  className="cp-check"
-                  checked={chosen}
-                  disabled={!canEdit || (!chosen && draft.coupons.length >= MAX_COUPONS)}
-                  onChange={(event) =>
-                    update(
-                      draft.copy({
-                        coupons: event.target.checked
-                          ? [...draft.coupons, coupon.code]
-                          : draft.coupons.filter((c) => c !== coupon.code),
-                      }),
-                    )
-                  }
-                  data-testid={`offer-coupon-${coupon.code}`}
-                />
-                <span>
-                  <span className="cp-strong">{coupon.code}</span>
-                  <br />
-                  <span className="cp-hint">
-                    {value}
-                    {T.couponOff}
-                    {money(coupon.minimumOrder === "" ? "0" : coupon.minimumOrder)}
-                  </span>
-                </span>
-              </label>
-            );
-          })}
-          {page !== null &&
-            pager(
-              page.couponPage,
-              page.couponLast,
-              (n) => change(query.copy({ couponPage: n })),
-              "coupon",
-            )}
-          <Button
-            variant="outlined"
-            disabled={busy}
-            onClick={() => void navigate(props.openCoupons)}
-            data-testid="offer-open-coupons"
-          >
-            {T.manageCoupons}
-          </Button>
-        </Section>
+        />
       )}
       <Section title="Draft preview · Normal COD cart" icon="eye" testId="offer-preview">
         <Input
@@ -1075,13 +1150,14 @@ function ChosenProducts({
   for (const product of page?.selectedProducts ?? []) names.set(product.id, product.name);
   for (const product of page?.products ?? []) names.set(product.id, product.name);
   const chosen = new Set(draft.products);
-  const update = (products: number[]) => controller.edit(draft.copy({ products }));
+  const current = () => controller.state.record.draft ?? draft;
+  const update = (products: number[]) => controller.edit(current().copy({ products }));
   const rows: WindowedRow[] = draft.products.map((id) => {
     const name = names.get(id) ?? `${T.productFallback}${id}`;
     return {
       key: String(id),
       estimate: 48,
-      deps: [name, canEdit, draft],
+      deps: [name, canEdit],
       render: () => (
         <span className="of-chip of-chip--row" data-testid={`offer-chip-${id}`}>
           <span className="cp-grow">{name}</span>
@@ -1090,7 +1166,7 @@ function ChosenProducts({
             className="of-chip__remove"
             aria-label={`${T.removeChip} ${name}`}
             disabled={!canEdit}
-            onClick={() => update(draft.products.filter((p) => p !== id))}
+            onClick={() => update(current().products.filter((p) => p !== id))}
           >
             <MerchantIcon name="close" />
           </button>
@@ -1135,8 +1211,8 @@ function ChosenProducts({
               onChange={(event) =>
                 update(
                   event.target.checked
-                    ? [...draft.products, product.id]
-                    : draft.products.filter((p) => p !== product.id),
+                    ? [...current().products, product.id]
+                    : current().products.filter((p) => p !== product.id),
                 )
               }
             />
