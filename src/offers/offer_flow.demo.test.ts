@@ -54,7 +54,10 @@ describe("the smart offers flow's clips over the demo", () => {
 
   it("revokes the controller on a 403 for a clip, and then fetches no clip at all", async () => {
     const { flow, controller } = await flowOverDemo();
-    suite.demo.faults.next({ path: OFFERS_CLIP_PATH, method: "GET" }, { kind: "status", status: 403 });
+    suite.demo.faults.next(
+      { path: OFFERS_CLIP_PATH, method: "GET" },
+      { kind: "status", status: 403 },
+    );
     await expect(flow.loadVoice(OFFERS_CLIP_PATH)).rejects.toMatchObject({ status: 403 });
     expect(controller.state.revoked).toBe(true);
     expect(flow.mediaAllowed()).toBe(false);
