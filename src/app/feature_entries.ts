@@ -14,6 +14,7 @@ import { inboxEntry } from "../inbox/inbox_entry.tsx";
 import { inventoryEntry } from "../inventory/inventory_entry.ts";
 import { invoicesEntry } from "../invoices/invoices_entry.ts";
 import { manualOrderEntry } from "../manual_order/manual_order_entry.ts";
+import { offersEntry } from "../offers/offers_entry.ts";
 import { orderListEntry } from "../orders/order_list_entry.ts";
 import { orderViewEntry } from "../orders/order_view_entry.ts";
 import { orderWorkspaceEntry } from "../orders/order_workspace_entry.ts";
@@ -61,4 +62,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   addonsEntry,
   securePayEntry,
   walletPaymentEntry,
+  offersEntry,
 ];
