@@ -893,7 +893,7 @@ function Sections(props: SectionsProps) {
               ))}
               {page !== null && page.voices.length === 0 && <Note text={T.noClips} />}
               <Note text={T.providerNote} />
-              {page !== null && page.canVoice && (
+              {page?.canVoice && (
                 <div className="cp-row">
                   <Button
                     variant="outlined"

@@ -673,7 +673,7 @@ export class PromotionFlow<C extends { readonly mounted: boolean }> {
    */
   closePage(): boolean {
     const page = this.page;
-    return this.routeOpenValue && page !== null && page.pop();
+    return this.routeOpenValue && page?.pop() === true;
   }
 
   private close(): void {
