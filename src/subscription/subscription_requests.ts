@@ -1,0 +1,104 @@
+import type { JsonObject } from "../base/json.ts";
+import { BuildSettings } from "../core/build_settings.ts";
+import type { MerchantApi } from "../core/merchant_api.ts";
+import { registerRequestFamily } from "../core/merchant_transport.ts";
+import { formComponent } from "../core/query_string.ts";
+import { type PinnedShop, type RequestMethods, requestFamily } from "../core/request_table.ts";
+import {
+  checkReaderIds,
+  SUBSCRIPTION_PAGE_BYTES,
+  type SubscriptionQuery,
+  type SubscriptionReader,
+  SubscriptionSnapshot,
+} from "./subscription_snapshot.ts";
+
+export const SUBSCRIPTION_CONTEXT_PATH = "/merchant-app/subscription/context";
+export const SUBSCRIPTION_CONTROL_PATH = "/merchant-app/subscription/control";
+export const SUBSCRIPTION_RECEIPT_PATH = "/merchant-app/subscription/receipt";
+const WRITE_BYTES = 65_536;
+const PIN_MESSAGE = "Subscription-এর অনুরোধের ঠিকানা মেলেনি।";
+
+export function subscriptionPagePath(shopPublicId: string, query: SubscriptionQuery): string {
+  return `/merchant-app/stores/${shopPublicId}/subscription?period=${query.period}&page=${query.page}`;
+}
+
+// A page, or a control naming a shop, belongs to the authority's shop; a receipt to the account.
+const onShop = (shop: PinnedShop, publicId: unknown): boolean =>
+  shop.accountPath === `/merchant-app/stores/${publicId}`;
+const onAccount = (_shop: PinnedShop, ..._args: readonly unknown[]): boolean => true;
+
+function queryText(query: JsonObject): string {
+  return [...query].map(([k, v]) => `${formComponent(k)}=${formComponent(String(v))}`).join("&");
+}
+
+export const subscriptionRequests = requestFamily({
+  name: "subscription",
+  deadlines: {},
+  requests: {
+    subscriptionPage: {
+      kind: "plain",
+      pin: onShop,
+      pinMessage: PIN_MESSAGE,
+      send: (internals, publicId: string, query: SubscriptionQuery): Promise<JsonObject> =>
+        internals.transport.request(
+          BuildSettings.accountBaseUrl,
+          subscriptionPagePath(publicId, query),
+          { maxBytes: SUBSCRIPTION_PAGE_BYTES },
+        ),
+    },
+    subscriptionContext: {
+      kind: "plain",
+      pin: (shop, _publicId: string, query: JsonObject) =>
+        onShop(shop, query.get("shop_public_id")),
+      pinMessage: PIN_MESSAGE,
+      send: (internals, _publicId: string, query: JsonObject): Promise<JsonObject> =>
+        internals.transport.request(
+          BuildSettings.accountBaseUrl,
+          `${SUBSCRIPTION_CONTEXT_PATH}?${queryText(query)}`,
+          { maxBytes: WRITE_BYTES },
+        ),
+    },
+    subscriptionControl: {
+      kind: "plain",
+      pin: onAccount,
+      pinMessage: PIN_MESSAGE,
+      send: (internals, csrf: string, body: JsonObject): Promise<JsonObject> =>
+        internals.transport.request(BuildSettings.accountBaseUrl, SUBSCRIPTION_CONTROL_PATH, {
+          csrf,
+          body,
+          maxBytes: WRITE_BYTES,
+        }),
+    },
+    subscriptionReceipt: {
+      kind: "plain",
+      pin: onAccount,
+      pinMessage: PIN_MESSAGE,
+      send: (internals, requestId: string): Promise<JsonObject> =>
+        internals.transport.request(
+          BuildSettings.accountBaseUrl,
+          `${SUBSCRIPTION_RECEIPT_PATH}?native_request_id=${formComponent(requestId)}`,
+          { maxBytes: WRITE_BYTES },
+        ),
+    },
+  },
+});
+
+declare module "../core/merchant_transport.ts" {
+  interface MerchantTransport extends RequestMethods<typeof subscriptionRequests> {}
+}
+
+registerRequestFamily(subscriptionRequests);
+
+export class LiveSubscriptionReader implements SubscriptionReader {
+  constructor(
+    private readonly api: MerchantApi,
+    readonly accountId: string,
+    readonly shopPublicId: string,
+  ) {}
+
+  async read(query: SubscriptionQuery): Promise<SubscriptionSnapshot> {
+    checkReaderIds(this.accountId, this.shopPublicId);
+    const reply = await this.api.transport.subscriptionPage(this.shopPublicId, query);
+    return new SubscriptionSnapshot(reply, this.accountId, query, this.shopPublicId);
+  }
+}
