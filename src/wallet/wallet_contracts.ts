@@ -8,6 +8,7 @@ import {
   type JsonValue,
 } from "../base/json.ts";
 import { type ObjectReader, readObject } from "../base/json_reader.ts";
+import type { MerchantException } from "../core/merchant_exception.ts";
 
 /**
  * What every wallet reader shares, and what subscription and resell use of the wallet: the two
@@ -226,4 +227,11 @@ export function walletCopy(value: JsonObject): JsonObject {
   const copy = new JsonObject();
   for (const [key, entry] of value) copy.set(key, entry);
   return copy;
+}
+
+/** A 429's wait: whole seconds of its Retry-After clamped to 1..3600, a minute without one. */
+export function walletRateWait(failure: MerchantException): number {
+  if (failure.retryAfter === null) return 60_000;
+  const seconds = Math.floor(failure.retryAfter / 1000);
+  return Math.min(3600, Math.max(1, seconds)) * 1000;
 }
