@@ -1,9 +1,16 @@
+import { FormatException } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
 import { formComponent } from "../core/query_string.ts";
 import { type PinnedShop, type RequestMethods, requestFamily } from "../core/request_table.ts";
+import {
+  SUBSCRIPTION_REQUEST_INVALID,
+  SubscriptionAuthorization,
+  type SubscriptionControlAttempt,
+  subscriptionContextQuery,
+} from "./subscription_control.ts";
 import {
   checkReaderIds,
   SUBSCRIPTION_PAGE_BYTES,
@@ -100,5 +107,47 @@ export class LiveSubscriptionReader implements SubscriptionReader {
     checkReaderIds(this.accountId, this.shopPublicId);
     const reply = await this.api.transport.subscriptionPage(this.shopPublicId, query);
     return new SubscriptionSnapshot(reply, this.accountId, query, this.shopPublicId);
+  }
+}
+
+/** What control calls through (tests hand in fakes). */
+export interface SubscriptionControlPort {
+  context(query: JsonObject): Promise<SubscriptionAuthorization>;
+  submit(csrf: string, attempt: SubscriptionControlAttempt): Promise<JsonObject>;
+  receipt(attempt: SubscriptionControlAttempt): Promise<JsonObject>;
+}
+
+/** One back-end call each; statuses pass through unjudged. */
+export class LiveSubscriptionControlRepository implements SubscriptionControlPort {
+  constructor(
+    private readonly api: MerchantApi,
+    readonly accountId: string,
+  ) {}
+
+  async context(query: JsonObject): Promise<SubscriptionAuthorization> {
+    const q = subscriptionContextQuery(query);
+    const reply = await this.api.transport.subscriptionContext(q.shopPublicId, query);
+    return new SubscriptionAuthorization(
+      reply,
+      this.accountId,
+      q.invoiceId,
+      q.operation,
+      q.shopPublicId,
+    );
+  }
+
+  submit(csrf: string, attempt: SubscriptionControlAttempt): Promise<JsonObject> {
+    this.owned(attempt);
+    // Posted as its canonical payload, so the bytes hash to the payload hash.
+    return this.api.transport.subscriptionControl(csrf, attempt.body);
+  }
+
+  receipt(attempt: SubscriptionControlAttempt): Promise<JsonObject> {
+    this.owned(attempt);
+    return this.api.transport.subscriptionReceipt(attempt.id);
+  }
+
+  private owned(attempt: SubscriptionControlAttempt): void {
+    if (attempt.actorId !== this.accountId) throw new FormatException(SUBSCRIPTION_REQUEST_INVALID);
   }
 }
