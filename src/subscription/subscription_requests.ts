@@ -114,7 +114,13 @@ export class LiveSubscriptionReader implements SubscriptionReader {
 export interface SubscriptionControlPort {
   context(query: JsonObject): Promise<SubscriptionAuthorization>;
   submit(csrf: string, attempt: SubscriptionControlAttempt): Promise<JsonObject>;
-  receipt(attempt: SubscriptionControlAttempt): Promise<JsonObject>;
+  receipt(attempt: SubscriptionReceiptKey): Promise<JsonObject>;
+}
+
+/** What a receipt is asked by: the request id, of this account. */
+export interface SubscriptionReceiptKey {
+  readonly id: string;
+  readonly actorId: string;
 }
 
 /** One back-end call each; statuses pass through unjudged. */
@@ -142,12 +148,12 @@ export class LiveSubscriptionControlRepository implements SubscriptionControlPor
     return this.api.transport.subscriptionControl(csrf, attempt.body);
   }
 
-  receipt(attempt: SubscriptionControlAttempt): Promise<JsonObject> {
+  receipt(attempt: SubscriptionReceiptKey): Promise<JsonObject> {
     this.owned(attempt);
     return this.api.transport.subscriptionReceipt(attempt.id);
   }
 
-  private owned(attempt: SubscriptionControlAttempt): void {
+  private owned(attempt: SubscriptionReceiptKey): void {
     if (attempt.actorId !== this.accountId) throw new FormatException(SUBSCRIPTION_REQUEST_INVALID);
   }
 }
