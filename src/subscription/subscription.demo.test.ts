@@ -59,6 +59,15 @@ describe("subscription over the demo, counted per request id", () => {
     }
   });
 
+  it("reads the bench's fullest page: 500 plans and terms, under the 2 MiB cap", async () => {
+    const rig = await subscriptionRig(suite);
+    subscriptionData(suite.demo.state).switches.full = true;
+    rig.advance(2_000);
+    expect(await rig.reader.load({ fresh: true })).toBe(true);
+    const s = rig.reader.snapshot!;
+    expect([s.plans.length, s.upcoming.length]).toEqual([500, 500]);
+  });
+
   it("withdraws a pending manual request once", async () => {
     const rig = await subscriptionRig(suite);
     const before = commits();
