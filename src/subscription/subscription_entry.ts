@@ -2,6 +2,7 @@ import { createElement } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { WorkspaceSignal } from "../core/workspace_signal.ts";
 import type { AnyMerchantFeature, MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { SubscriptionControlBudget } from "./subscription_control.ts";
 import { SubscriptionControlController } from "./subscription_controller.ts";
@@ -36,10 +37,11 @@ function readerEntry(context: WorkspaceBuildContext): WorkspaceEntry<"subscripti
     context.expire,
     context.valid,
   );
+  const signal = new WorkspaceSignal(reader, () => `${reader.loading} ${reader.deferredUntil}`);
   return {
     id: "subscriptionReader",
     instance: reader,
-    sources: { subscriptionReader: reader },
+    sources: { subscriptionReader: signal },
     suspend: {
       subscriptionReader: () => {
         reader.foreground(false);
@@ -56,7 +58,12 @@ function readerEntry(context: WorkspaceBuildContext): WorkspaceEntry<"subscripti
       },
     },
     revoke: { subscriptionReader: () => reader.revoke() },
-    dispose: { subscriptionReader: () => reader.dispose() },
+    dispose: {
+      subscriptionReader: () => {
+        signal.dispose();
+        reader.dispose();
+      },
+    },
     reactions: { subscription: () => reader.invalidate() },
   };
 }
@@ -155,10 +162,15 @@ function controlEntry(context: WorkspaceBuildContext): WorkspaceEntry<"subscript
     return true;
   };
 
+  const signal = new WorkspaceSignal(controller, () =>
+    [controller.busy, controller.protected, controller.postAfter, controller.receiptAfter].join(
+      " ",
+    ),
+  );
   return {
     id: "subscription",
     instance: controller,
-    sources: { subscription: controller },
+    sources: { subscription: signal },
     initialize: {
       subscription: async () => {
         await controller.initialize();
@@ -179,7 +191,12 @@ function controlEntry(context: WorkspaceBuildContext): WorkspaceEntry<"subscript
     },
     revoke: { subscription: () => controller.revoke() },
     preserveAfterExpiry: { subscription: () => controller.preserveAfterExpiry() },
-    dispose: { subscription: () => controller.dispose() },
+    dispose: {
+      subscription: () => {
+        signal.dispose();
+        controller.dispose();
+      },
+    },
     pages: {
       subscription: {
         prepare: async () => {
