@@ -37,6 +37,7 @@ const ID = "5f0c2b1e-8d3a-4c6f-9e2b-7a1d4c3b2e10";
 const json = (value: JsonInput) => decodeJson(encodeJson(value)) as JsonObject;
 
 let now = 1_000_000;
+let host: MemoryEditorVaultChannel;
 let vault: PlatformEditorVault;
 let navigator: Navigator;
 let controller: SubscriptionControlController;
@@ -146,7 +147,8 @@ const button = (id: string) => screen.getByTestId(id) as HTMLButtonElement;
 
 beforeEach(() => {
   now = 1_000_000;
-  vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
+  host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  vault = new PlatformEditorVault(host);
   navigator = new Navigator({ transitionDuration: () => 0 });
   context = contextReply("withdraw_invoice");
 });
@@ -220,5 +222,22 @@ describe("SubscriptionControlScreen", () => {
     await act(async () => {});
     expect(controller.currentDraft.empty).toBe(true);
     expect(controller.protected).toBe(false);
+  });
+
+  it("offers a record that cannot be read a confirmed set-aside, after which the page can be left", async () => {
+    host.seed(new SubscriptionJournal(vault, ACTOR).key, new TextEncoder().encode("{not json"));
+    controller = build();
+    await open(true);
+    expect(controller.storageFailed).toBe(true);
+    expect(await controller.flush()).toBe(false);
+    await act(async () => {
+      button("subscription-set-aside").click();
+    });
+    await act(async () => {
+      button("subscription-set-aside-confirm").click();
+    });
+    await act(async () => {});
+    expect([controller.storageFailed, controller.protected]).toEqual([false, false]);
+    expect(await controller.flush()).toBe(true);
   });
 });
