@@ -23,6 +23,7 @@ import { resellEntry } from "../resell/resell_entry.ts";
 import { securePayEntry } from "../secure_pay/secure_pay_entry.ts";
 import { settingsEntry } from "../settings/settings_entry.ts";
 import { spotlightEntry } from "../spotlight/spotlight_entry.ts";
+import { subscriptionFeatures } from "../subscription/subscription_entry.ts";
 import { themesFeatures } from "../themes/themes_entry.ts";
 import type { AnyMerchantFeature } from "../ui/kit/feature_entry.ts";
 import { voiceFeatures } from "../voice/voice_entry.ts";
@@ -63,4 +64,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   securePayEntry,
   walletPaymentEntry,
   offersEntry,
+  ...subscriptionFeatures,
 ];
