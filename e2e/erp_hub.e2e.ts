@@ -73,13 +73,16 @@ describe("ERP hub in Chromium", () => {
     await expect(hub.getByTestId("erp-page").textContent()).resolves.toMatch(
       /^Page 1 \/ \d+ · \d+ orders$/,
     );
+    await hub.getByTestId("erp-pager").scrollIntoViewIfNeeded();
+    await hub.locator('[data-testid^="erp-order-"]').first().scrollIntoViewIfNeeded();
     await screenshot(page, "erp-hub-profit-rows");
 
     const receipt = hub.locator('[data-testid^="erp-receipt-"]').first();
     await receipt.scrollIntoViewIfNeeded();
     await receipt.click();
     const screen = page.getByTestId("pos-receipt-screen");
-    await screen.getByTestId("pos-receipt-pages").waitFor({ timeout: 30_000 });
+    await screen.getByTestId("pos-receipt-page-1").locator("img").waitFor({ timeout: 30_000 });
+    await expect.poll(() => screen.getByTestId("pos-receipt-save").isEnabled()).toBe(true);
     await screenshot(page, "erp-hub-pos-receipt");
     await screen.getByTestId("pos-receipt-close").click();
     await screen.waitFor({ state: "detached" });
