@@ -13,8 +13,8 @@ import { ErpFinanceController } from "./finance_controller.ts";
 import { financeReply, type PlainReply, reportQuery } from "./finance_fixture.ts";
 import { ErpFinanceReport } from "./finance_report.ts";
 import {
-  type MerchantErpFinanceProps,
   MerchantErpFinance,
+  type MerchantErpFinanceProps,
   ErpFinanceScreenTexts as T,
 } from "./finance_screen.tsx";
 
