@@ -21,8 +21,30 @@ async function openHub(page: Page): Promise<Locator> {
 /** The hub takes taps again: no read and no action runs. */
 async function ready(hub: Locator): Promise<void> {
   await expect
-    .poll(() => hub.getByTestId("erp-export-csv").isEnabled(), { timeout: 20_000 })
+    .poll(() => hub.getByTestId("erp-refresh").isEnabled(), { timeout: 20_000 })
     .toBe(true);
+}
+
+/** Back to the top of the hub's list. */
+async function top(hub: Locator): Promise<void> {
+  await hub.getByTestId("erp-hub-body").evaluate(async (list) => {
+    list.scrollTo({ top: 0 });
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  });
+}
+
+/** Scrolls the hub's list until what `selector` finds is drawn, and brings it on screen. */
+async function reveal(hub: Locator, selector: string): Promise<Locator> {
+  const found = hub.locator(selector).first();
+  const body = hub.getByTestId("erp-hub-body");
+  for (let step = 0; step < 40 && (await found.count()) === 0; step++) {
+    await body.evaluate(async (list) => {
+      list.scrollBy({ top: 400 });
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    });
+  }
+  await found.scrollIntoViewIfNeeded();
+  return found;
 }
 
 const snack = (page: Page) => page.getByTestId("snack-bar");
@@ -37,16 +59,6 @@ describe("ERP hub in Chromium", () => {
     await expect(hub.getByTestId("erp-status-returned").textContent()).resolves.toMatch(
       /^Returned: \d+$/,
     );
-    for (const chart of ["erp-trend-daily", "erp-trend-monthly"]) {
-      const canvas = hub.getByTestId(chart).locator("canvas");
-      await expect(canvas.count()).resolves.toBe(1);
-      // The painter drew something: not every pixel of the chart is blank.
-      const inked = await canvas.evaluate((element: HTMLCanvasElement) => {
-        const data = element.getContext("2d")!.getImageData(0, 0, element.width, element.height);
-        return data.data.some((value, at) => at % 4 === 3 && value > 0);
-      });
-      expect(inked).toBe(true);
-    }
     const labels = await hub
       .locator('[data-testid^="erp-module-"]')
       .evaluateAll((chips) => chips.map((chip) => chip.textContent));
@@ -58,6 +70,17 @@ describe("ERP hub in Chromium", () => {
       "Returns & Cancellations",
       "Reports",
     ]);
+    for (const chart of ["erp-trend-daily", "erp-trend-monthly"]) {
+      const canvas = (await reveal(hub, `[data-testid="${chart}"]`)).locator("canvas");
+      await expect(canvas.count()).resolves.toBe(1);
+      // The painter drew something: not every pixel of the chart is blank.
+      const inked = await canvas.evaluate((element: HTMLCanvasElement) => {
+        const data = element.getContext("2d")!.getImageData(0, 0, element.width, element.height);
+        return data.data.some((value, at) => at % 4 === 3 && value > 0);
+      });
+      expect(inked).toBe(true);
+    }
+    await top(hub);
     await screenshot(page, "erp-hub-overview");
   });
 
@@ -70,15 +93,13 @@ describe("ERP hub in Chromium", () => {
       .toBe("Profit Report");
     await hub.locator('[data-testid^="erp-order-"]').first().waitFor({ timeout: 20_000 });
     await ready(hub);
-    await expect(hub.getByTestId("erp-page").textContent()).resolves.toMatch(
-      /^Page 1 \/ \d+ · \d+ orders$/,
-    );
-    await hub.getByTestId("erp-pager").scrollIntoViewIfNeeded();
-    await hub.locator('[data-testid^="erp-order-"]').first().scrollIntoViewIfNeeded();
+    await reveal(hub, '[data-testid^="erp-order-"]');
     await screenshot(page, "erp-hub-profit-rows");
+    const pageLine = await reveal(hub, '[data-testid="erp-page"]');
+    await expect(pageLine.textContent()).resolves.toMatch(/^Page 1 \/ \d+ · \d+ orders$/);
+    await top(hub);
 
-    const receipt = hub.locator('[data-testid^="erp-receipt-"]').first();
-    await receipt.scrollIntoViewIfNeeded();
+    const receipt = await reveal(hub, '[data-testid^="erp-receipt-"]');
     await receipt.click();
     const screen = page.getByTestId("pos-receipt-screen");
     await screen.getByTestId("pos-receipt-page-1").locator("img").waitFor({ timeout: 30_000 });
@@ -97,8 +118,9 @@ describe("ERP hub in Chromium", () => {
   it("saves the CSV, and a refused export leaves the hub working with the refusal's text", async () => {
     const page = await suite.openWorkspace();
     const hub = await openHub(page);
+    const exportCsv = await reveal(hub, '[data-testid="erp-export-csv"]');
     const download = page.waitForEvent("download");
-    await hub.getByTestId("erp-export-csv").click();
+    await exportCsv.click();
     const saved = await download;
     expect(saved.suggestedFilename()).toBe("velmor-erp-profit.csv");
     mkdirSync(E2E_ARTIFACTS, { recursive: true });
@@ -116,7 +138,7 @@ describe("ERP hub in Chromium", () => {
     await expect
       .poll(
         async () => {
-          await hub.getByTestId("erp-export-csv").click();
+          await exportCsv.click();
           return snack(page).textContent();
         },
         { timeout: 20_000 },
@@ -124,6 +146,7 @@ describe("ERP hub in Chromium", () => {
       .toBe("এই report-এর অনুমতি নেই।");
     await ready(hub);
     await expect(hub.getByTestId("erp-ended").count()).resolves.toBe(0);
+    await top(hub);
     await hub.getByTestId("erp-module-courier").click();
     await expect
       .poll(() => hub.getByTestId("erp-heading").textContent(), { timeout: 20_000 })

@@ -18,12 +18,46 @@ import {
   ErpFinanceScreenTexts as T,
 } from "./finance_screen.tsx";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+/**
+ * The page has no layout here: every row of the windowed list measures 1 px on a tall screen,
+ * so the whole report is drawn.
+ */
+function tallScreen() {
+  vi.stubGlobal(
+    "ResizeObserver",
+    class {
+      constructor(private readonly callback: ResizeObserverCallback) {}
+      observe(target: Element) {
+        const blockSize = target.hasAttribute("data-row-key") ? 1 : 5000;
+        queueMicrotask(() =>
+          this.callback(
+            [
+              {
+                target,
+                borderBoxSize: [{ blockSize }],
+                contentRect: { height: blockSize },
+              } as unknown as ResizeObserverEntry,
+            ],
+            this as unknown as ResizeObserver,
+          ),
+        );
+      }
+      unobserve() {}
+      disconnect() {}
+    },
+  );
+}
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 
 /** The hub screen over a controller whose reads answer the fixture, edited per test. */
 function rig(edit: (reply: PlainReply, query: ErpQuery) => void = () => {}) {
+  tallScreen();
   const reads: ErpQuery[] = [];
   let valid = true;
   let now = Date.UTC(2024, 4, 2, 6);

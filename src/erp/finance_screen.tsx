@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import { ErpQuery, type ErpQueryFields } from "./erp_contract.ts";
 import { type ErpFinanceController, financeQuery } from "./finance_controller.ts";
@@ -261,67 +262,70 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
     void controller.select(new ErpQuery({ ...fieldsOf(s.query), category: null, page: to }));
   };
 
+  // Only what is near the screen is drawn: the head, the report's blocks and its rows.
+  const rows: WindowedRow[] = [
+    {
+      key: "head",
+      estimate: 330,
+      render: () => (
+        <>
+          <p className="erp-hub__brand">{T.brand}</p>
+          <h2 className="erp-hub__heading" data-testid="erp-heading">
+            {heading}
+          </h2>
+          <p className="erp-hub__tagline">{T.tagline}</p>
+          <div className="erp-hub__chips" data-testid="erp-modules">
+            {chips.map(([key, label]) => (
+              <button
+                key={key}
+                type="button"
+                className="erp-chip"
+                data-selected={key === module ? "" : undefined}
+                aria-pressed={key === module}
+                disabled={!active || busy}
+                onClick={() => choose(key)}
+                data-testid={`erp-module-${key}`}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+          {controller.filterCurrent !== null && (
+            <p className="erp-hub__notice" data-testid="erp-filter-kept">
+              {T.filterKept}
+            </p>
+          )}
+          {s.filterMessage !== null && (
+            <p className="erp-hub__notice" data-testid="erp-filter-message">
+              {s.filterMessage}
+            </p>
+          )}
+          <p className="erp-hub__period" data-testid="erp-period">
+            {periodLine(s.query)}
+          </p>
+          {s.loading && <div className="erp-progress" role="progressbar" />}
+          {s.message !== null && (
+            <div className="mt-card erp-hub__message" role="alert" data-testid="erp-message">
+              {s.message}
+            </div>
+          )}
+          {actionMessage !== null && (
+            <div className="mt-card erp-hub__message" role="alert" data-testid="erp-action-message">
+              {actionMessage}
+            </div>
+          )}
+        </>
+      ),
+    },
+    ...(report === null
+      ? []
+      : reportRows({ report, ready, active, loading: s.loading, run: action, props, page })),
+  ];
+
   return (
     <div className="erp-hub" data-testid="erp-hub">
       {appBar}
-      <div className="erp-hub__body" data-testid="erp-hub-body">
-        <p className="erp-hub__brand">{T.brand}</p>
-        <h2 className="erp-hub__heading" data-testid="erp-heading">
-          {heading}
-        </h2>
-        <p className="erp-hub__tagline">{T.tagline}</p>
-        <div className="erp-hub__chips" data-testid="erp-modules">
-          {chips.map(([key, label]) => (
-            <button
-              key={key}
-              type="button"
-              className="erp-chip"
-              data-selected={key === module ? "" : undefined}
-              aria-pressed={key === module}
-              disabled={!active || busy}
-              onClick={() => choose(key)}
-              data-testid={`erp-module-${key}`}
-            >
-              {label}
-            </button>
-          ))}
-        </div>
-        {controller.filterCurrent !== null && (
-          <p className="erp-hub__notice" data-testid="erp-filter-kept">
-            {T.filterKept}
-          </p>
-        )}
-        {s.filterMessage !== null && (
-          <p className="erp-hub__notice" data-testid="erp-filter-message">
-            {s.filterMessage}
-          </p>
-        )}
-        <p className="erp-hub__period" data-testid="erp-period">
-          {periodLine(s.query)}
-        </p>
-        {s.loading && <div className="erp-progress" role="progressbar" />}
-        {s.message !== null && (
-          <div className="mt-card erp-hub__message" role="alert" data-testid="erp-message">
-            {s.message}
-          </div>
-        )}
-        {actionMessage !== null && (
-          <div className="mt-card erp-hub__message" role="alert" data-testid="erp-action-message">
-            {actionMessage}
-          </div>
-        )}
-        {report !== null && (
-          <ReportView
-            report={report}
-            ready={ready}
-            active={active}
-            loading={s.loading}
-            run={action}
-            props={props}
-            page={page}
-          />
-        )}
-      </div>
+      <MerchantWindowedList rows={rows} resetKey={s.query} testId="erp-hub-body" />
     </div>
   );
 }
@@ -350,13 +354,18 @@ interface ReportViewProps {
   page: (to: number) => void;
 }
 
-function ReportView({ report, ready, active, loading, run, props, page }: ReportViewProps) {
+/** The report's blocks and its order rows, each a row of the hub's windowed list. */
+function reportRows({ report, ready, active, loading, run, props, page }: ReportViewProps) {
   const module = report.query.module;
-  return (
-    <>
-      <Summary report={report} />
-      {module === "overview" && (
-        <>
+  const rows: WindowedRow[] = [
+    { key: "summary", estimate: 250, render: () => <Summary report={report} /> },
+  ];
+  if (module === "overview") {
+    rows.push(
+      {
+        key: "statuses",
+        estimate: 110,
+        render: () => (
           <div className="erp-hub__statuses" data-testid="erp-statuses">
             {[...report.statusCounts].map(([status, count]) => (
               <span key={status} className="erp-tag" data-testid={`erp-status-${status}`}>
@@ -367,46 +376,82 @@ function ReportView({ report, ready, active, loading, run, props, page }: Report
               {T.returnedCount + report.returnedCount}
             </span>
           </div>
-          <TrendCard title={T.daily} points={report.daily} testId="erp-trend-daily" />
+        ),
+      },
+      {
+        key: "daily",
+        estimate: 290,
+        deps: [report.daily],
+        render: () => <TrendCard title={T.daily} points={report.daily} testId="erp-trend-daily" />,
+      },
+      {
+        key: "monthly",
+        estimate: 290,
+        deps: [report.monthly],
+        render: () => (
           <TrendCard title={T.monthly} points={report.monthly} testId="erp-trend-monthly" />
-        </>
-      )}
-      <p className="erp-hub__note" data-testid="erp-note">
-        {report.incompleteCount + T.note}
-      </p>
-      <div className="erp-hub__actions">
-        <Button
-          variant="outlined"
-          disabled={!ready}
-          onClick={() => void run(() => props.exportCsv(report))}
-          data-testid="erp-export-csv"
-        >
-          {T.exportCsv}
-        </Button>
-        <Button
-          variant="outlined"
-          disabled={!ready}
-          onClick={() => void run(() => props.printReport(report))}
-          data-testid="erp-print"
-        >
-          {T.print}
-        </Button>
-      </div>
-      {report.rows.length === 0 && (
+        ),
+      },
+    );
+  }
+  rows.push(
+    {
+      key: "note",
+      estimate: 110,
+      render: () => (
+        <p className="erp-hub__note" data-testid="erp-note">
+          {report.incompleteCount + T.note}
+        </p>
+      ),
+    },
+    {
+      key: "actions",
+      estimate: 110,
+      render: () => (
+        <div className="erp-hub__actions">
+          <Button
+            variant="outlined"
+            disabled={!ready}
+            onClick={() => void run(() => props.exportCsv(report))}
+            data-testid="erp-export-csv"
+          >
+            {T.exportCsv}
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={!ready}
+            onClick={() => void run(() => props.printReport(report))}
+            data-testid="erp-print"
+          >
+            {T.print}
+          </Button>
+        </div>
+      ),
+    },
+  );
+  if (report.rows.length === 0) {
+    rows.push({
+      key: "empty",
+      estimate: 60,
+      render: () => (
         <div className="mt-card erp-hub__empty" data-testid="erp-no-rows">
           {T.noRows}
         </div>
-      )}
-      {report.rows.map((row) => (
-        <RowCard
-          key={row.order.id}
-          row={row}
-          module={module}
-          ready={ready}
-          run={run}
-          props={props}
-        />
-      ))}
+      ),
+    });
+  }
+  for (const row of report.rows) {
+    rows.push({
+      key: `order-${row.order.id}`,
+      estimate: 320,
+      deps: [row, module, ready],
+      render: () => <RowCard row={row} module={module} ready={ready} run={run} props={props} />,
+    });
+  }
+  rows.push({
+    key: "pager",
+    estimate: 60,
+    render: () => (
       <div className="erp-pager" data-testid="erp-pager">
         <Button
           variant="text"
@@ -428,8 +473,9 @@ function ReportView({ report, ready, active, loading, run, props, page }: Report
           {T.next}
         </Button>
       </div>
-    </>
-  );
+    ),
+  });
+  return rows;
 }
 
 function Metric({ label, value, testId }: { label: string; value: string | null; testId: string }) {
@@ -457,7 +503,7 @@ function Summary({ report }: { report: ErpFinanceReport }) {
           ]
         : SUMMARY_LABELS.map(([key, label]) => [key, label, report.summaryMoney.get(key) ?? null]);
   return (
-    <div className="erp-summary" data-testid="erp-summary">
+    <div className="erp-summary" data-testid="erp-summary" data-module={module}>
       {tiles.map(([key, label, value]) => (
         <Metric key={key} label={label} value={value} testId={`erp-metric-${key}`} />
       ))}
@@ -468,7 +514,7 @@ function Summary({ report }: { report: ErpFinanceReport }) {
 function TrendCard(props: { title: string; points: readonly ErpTrendPoint[]; testId: string }) {
   const { title, points, testId } = props;
   return (
-    <section className="mt-card erp-trend" data-testid={testId}>
+    <section className="mt-card erp-trend" data-testid={testId} data-points={points.length}>
       <h3 className="erp-trend__title">{title}</h3>
       <p className="erp-trend__legend">{T.legend}</p>
       {points.length === 0 ? (
@@ -476,19 +522,29 @@ function TrendCard(props: { title: string; points: readonly ErpTrendPoint[]; tes
       ) : (
         <>
           <TrendCanvas points={points} label={title} />
-          <details className="erp-trend__values">
-            <summary>{T.exact}</summary>
-            <ul>
-              {points.map((p) => (
-                <li key={p.date}>
-                  {`${p.date}: ${financeMoney(p.sales)} · ${financeMoney(p.profit)}`}
-                </li>
-              ))}
-            </ul>
-          </details>
+          <ExactValues points={points} />
         </>
       )}
     </section>
+  );
+}
+
+/** The exact values under a chart, drawn only once the merchant opens them. */
+function ExactValues({ points }: { points: readonly ErpTrendPoint[] }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <details className="erp-trend__values" onToggle={(event) => setOpen(event.currentTarget.open)}>
+      <summary>{T.exact}</summary>
+      {open && (
+        <ul>
+          {points.map((p) => (
+            <li
+              key={p.date}
+            >{`${p.date}: ${financeMoney(p.sales)} · ${financeMoney(p.profit)}`}</li>
+          ))}
+        </ul>
+      )}
+    </details>
   );
 }
 
@@ -497,32 +553,43 @@ const CHART_HEIGHT = 140;
 function TrendCanvas({ points, label }: { points: readonly ErpTrendPoint[]; label: string }) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const painted = useRef<{ painter: TrendPainting; width: number } | null>(null);
-  useLayoutEffect(() => {
+  const width = useRef(0);
+  const latest = useRef(points);
+  // Drawn at the width the resize observer reports, after layout: reading the canvas's width
+  // here would lay the whole page out at once.
+  const draw = useCallback(() => {
     const element = canvas.current;
-    if (element === null) return;
-    const draw = () => {
-      const width = element.clientWidth;
-      const painter = trendPainter(points);
-      const before = painted.current;
-      if (before !== null && before.width === width && !before.painter.shouldRepaint(painter)) {
-        return;
-      }
-      const pen = element.getContext("2d");
-      if (pen === null || width === 0) return;
-      const ratio = window.devicePixelRatio || 1;
-      element.width = Math.round(width * ratio);
-      element.height = Math.round(CHART_HEIGHT * ratio);
-      pen.setTransform(ratio, 0, 0, ratio, 0, 0);
-      pen.clearRect(0, 0, width, CHART_HEIGHT);
-      painter.paint(pen, { width, height: CHART_HEIGHT });
-      painted.current = { painter, width };
-    };
+    const shown = width.current;
+    if (element === null || !(shown > 0)) return;
+    const painter = trendPainter(latest.current);
+    const before = painted.current;
+    if (before !== null && before.width === shown && !before.painter.shouldRepaint(painter)) {
+      return;
+    }
+    const pen = element.getContext("2d");
+    if (pen === null) return;
+    const ratio = window.devicePixelRatio || 1;
+    element.width = Math.round(shown * ratio);
+    element.height = Math.round(CHART_HEIGHT * ratio);
+    pen.setTransform(ratio, 0, 0, ratio, 0, 0);
+    pen.clearRect(0, 0, shown, CHART_HEIGHT);
+    painter.paint(pen, { width: shown, height: CHART_HEIGHT });
+    painted.current = { painter, width: shown };
+  }, []);
+  useEffect(() => {
+    latest.current = points;
     draw();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(draw);
+  }, [points, draw]);
+  useEffect(() => {
+    const element = canvas.current;
+    if (element === null || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver((entries) => {
+      width.current = entries.at(-1)?.contentRect.width ?? 0;
+      draw();
+    });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [points]);
+  }, [draw]);
   return (
     <canvas
       ref={canvas}
