@@ -156,6 +156,18 @@ describe("the ERP hub over the demo", () => {
     expect(env.snacks).toHaveLength(1);
   });
 
+  it("keeps the hub after a 403 on the print, showing the refusal as the action's feedback", async () => {
+    const env = await hubOver();
+    const { finance, printer } = env.route;
+    demo.faults.next("/admin/erp/overview", { kind: "status", status: 403 });
+    await env.route.printReport(finance.state.report!);
+    expect(env.snacks).toHaveLength(1);
+    expect(env.snacks[0]).toBe(printer.state.error);
+    expect(printer.available).toBe(false);
+    expect(finance.available).toBe(true);
+    expect(finance.state.report).not.toBeNull();
+  });
+
   it("keeps typed printer input through an expired session by the hub's lease, nothing sent", async () => {
     const env = await hubOver();
     const printer = env.sources.claimPrinter()!;
