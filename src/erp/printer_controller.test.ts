@@ -62,6 +62,13 @@ describe("PrinterController", () => {
     expect([journal.record.draft?.width, journal.record.base?.draft.width]).toEqual(["62.5", "58"]);
     controller.change("dpi", "203");
     expect(controller.state.message).toBe("Unknown printer field");
+    controller.change("width", "70");
+    // A preset replaces the typed size on the thermal roll and goes to the journal at once.
+    controller.preset("50", "30");
+    await vi.waitFor(() => expect(controller.state.flushRunning).toBe(false));
+    expect(controller.state.unsavedDraft).toBeNull();
+    const { width, height, paper } = journal.record.draft!;
+    expect([width, height, paper]).toEqual(["50", "30", "thermal"]);
   });
 
   it.each([

@@ -348,6 +348,19 @@ export class PrinterController extends FeatureController<PrinterState> {
     }, SAVE_DEBOUNCE);
   }
 
+  /** A preset label size on the thermal roll, written to the journal at once. */
+  preset(width: string, height: string): void {
+    if (!this.available || this.resourceBusy || this.state.record.pending !== null) return;
+    try {
+      this.set({ unsavedDraft: new PrinterDraft(width, height, "thermal"), message: null });
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
+      this.set({ message: error.message });
+      return;
+    }
+    void this.flush();
+  }
+
   flush(): Promise<boolean> {
     this._cancelTimer();
     if (this.flushing) return this.flushing;
