@@ -8,6 +8,7 @@ import { publicImagesEntry } from "../core/public_images_entry.ts";
 import { couponsEntry } from "../coupons/coupons_entry.ts";
 import { customersFeatures } from "../customers/customers_entry.ts";
 import { domainsEntry } from "../domains/domains_entry.ts";
+import { erpEntry } from "../erp/erp_entry.ts";
 import { posEntry } from "../erp/pos_entry.ts";
 import { homeEntry } from "../home/home_entry.ts";
 import { inboxEntry } from "../inbox/inbox_entry.tsx";
@@ -65,4 +66,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   walletPaymentEntry,
   offersEntry,
   ...subscriptionFeatures,
+  erpEntry,
 ];
