@@ -90,6 +90,18 @@ describe("PrinterController", () => {
     if (failure.status === 429) expect(controller.canAct).toBe(false);
   });
 
+  it("waits exactly the server's Retry-After before it reads again", async () => {
+    const { controller, advance } = setup(async () => {
+      throw new MerchantException("ধীরে", 429, 120_000);
+    });
+    controller.visibility(true, false);
+    await controller.refresh();
+    advance(119_999);
+    expect(controller.canAct).toBe(false);
+    advance(1);
+    expect(controller.canAct).toBe(true);
+  });
+
   it("revokes on a reply that denies viewing", async () => {
     const { controller } = setup(async () => new PrinterPage(settingsReply(false)));
     controller.visibility(true, false);

@@ -561,8 +561,9 @@ export class PrinterController extends FeatureController<PrinterState> {
     }
     if (error instanceof MerchantException) {
       const wait =
+        // The transport already gives the server's wait in milliseconds.
         error.retryAfter !== null
-          ? error.retryAfter * SECOND
+          ? error.retryAfter
           : error.status === 429
             ? BLOCK_DEFAULT
             : null;
