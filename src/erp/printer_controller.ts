@@ -562,11 +562,7 @@ export class PrinterController extends FeatureController<PrinterState> {
     if (error instanceof MerchantException) {
       const wait =
         // The transport already gives the server's wait in milliseconds.
-        error.retryAfter !== null
-          ? error.retryAfter
-          : error.status === 429
-            ? BLOCK_DEFAULT
-            : null;
+        error.retryAfter !== null ? error.retryAfter : error.status === 429 ? BLOCK_DEFAULT : null;
       this.set({
         message: error.message,
         ...(wait !== null ? { blockedUntil: this.clock() + wait } : {}),
