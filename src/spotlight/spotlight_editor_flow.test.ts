@@ -21,6 +21,8 @@ import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { MerchantSpotlightEditorFlow } from "./spotlight_editor_flow.ts";
 import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
+import { SpotlightProductChild } from "./spotlight_product_child.ts";
+import { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
 import {
   ACCOUNT,
   createFacts,
@@ -146,13 +148,19 @@ function shownRig() {
   const authority = new FakeAuthority();
   const lifecycle = new AppLifecycle("resumed");
   const owner = {};
+  const views: unknown[] = [];
   let title = "শাড়ি";
   const getter = (g: number) => SpotlightEditorInput.evidence(json(editorInput(g, title)));
   const workspaceNavigator: WorkspaceNavigator = {
     push: <T>(_context: unknown, route: WorkspaceRoute) => {
       const page = pageRoute<T>(() => null, { name: route.name });
+      views.push(route.view);
       // The screen goes with its route, as the page's unmount tells it.
-      void page.popped.then(() => flow.controller.nativeDisposed(owner));
+      void page.popped.then(() =>
+        route.view instanceof SpotlightProductDialog
+          ? route.view.dispose()
+          : flow.controller.nativeDisposed(owner),
+      );
       return { result: navigator.push(page), gone: page.popped, route: page };
     },
     showApprovedWeb: async () => {},
@@ -190,7 +198,7 @@ function shownRig() {
     void route.popped.then(untrack);
     return push;
   };
-  return { flow, navigator, authority, lifecycle, open, type, dialog };
+  return { flow, navigator, authority, lifecycle, open, type, dialog, context, owner, views };
 }
 
 describe("spotlight editor flow over its routes", () => {
@@ -245,6 +253,42 @@ describe("spotlight editor flow over its routes", () => {
     expect(r.flow.epoch).toBe(epoch + 1);
     // No native pick runs: the hidden app made the screen stale.
     expect(r.flow.controller.rendererCurrent).toBe(false);
+    r.flow.dispose();
+  });
+
+  it("opens the product choice over the page: a cancel journalled, the child finished once its route has gone", async () => {
+    const r = shownRig();
+    await r.open();
+    const c = r.flow.controller;
+    // Another screen's token opens nothing.
+    expect(await r.flow.openProducts(r.context, {})).toBe(false);
+    const opened = r.flow.openProducts(r.context, r.owner);
+    await until(() => r.navigator.top.name === "spotlight-products");
+    expect(r.flow.retainsResources).toBe(true);
+    const shown = r.views.at(-1) as SpotlightProductDialog;
+    await shown.attach();
+    // No rows loaded: nothing may be chosen, a cancel may leave.
+    expect([shown.canConfirm, shown.choosingAllowed]).toEqual([false, true]);
+    await shown._leave("cancel");
+    expect(await opened).toBe(true);
+    const child = SpotlightProductChild.children(c.record.source)[0]!;
+    expect([child.get("closed"), (child.get("decision") as JsonObject).get("action")]).toEqual([
+      true,
+      "cancel",
+    ]);
+    expect([r.navigator.top.name, c.product.opening]).toEqual(["spotlight-editor", null]);
+    r.flow.dispose();
+  });
+
+  it("lets a shown product choice go when its view never bound it", async () => {
+    const r = shownRig();
+    await r.open();
+    const opened = r.flow.openProducts(r.context, r.owner);
+    await until(() => r.navigator.top.name === "spotlight-products");
+    r.navigator.pop();
+    expect(await opened).toBe(false);
+    expect(r.flow.controller.product.opening).toBeNull();
+    expect(SpotlightProductChild.children(r.flow.controller.record.source)).toHaveLength(0);
     r.flow.dispose();
   });
 });

@@ -19,6 +19,11 @@ import { LiveSpotlightEditorRepository } from "./spotlight_editor_context.ts";
 import { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
 import { spotlightCopy } from "./spotlight_frozen.ts";
+import {
+  SpotlightProductDialog,
+  type SpotlightProductOpening,
+} from "./spotlight_product_coordinator.ts";
+import { LiveSpotlightProductRepository } from "./spotlight_products.ts";
 
 export const SpotlightEditorTexts = {
   notYet: "এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।",
@@ -71,6 +76,8 @@ export interface SpotlightEditorFlowOptions {
   /** The editor's page; none until its screens come, and then every opening is refused. */
   readonly page?: ((controller: SpotlightEditorController) => unknown) | null;
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
+  /** The product dialog's view over its state; the state itself where none is given. */
+  readonly productView?: ((dialog: SpotlightProductDialog) => unknown) | null;
 }
 
 interface ShownRoute {
@@ -291,6 +298,77 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
       epoch: this._epoch,
     };
     return this.open(context, spotlightCopy(opening), { openingCurrent: () => true });
+  }
+
+  /**
+   * The product choice over the editor's page, for the screen of `token`: prepared, shown with
+   * its own search repository, and once its route has gone the child finished. Answers whether
+   * the child was finished; false when nothing was shown.
+   */
+  async openProducts(context: WorkspaceScreenContext, token: object): Promise<boolean> {
+    const options = this.options;
+    const navigator = options?.navigator;
+    if (
+      !options ||
+      !navigator ||
+      this._disposed ||
+      this.routes.has("products") ||
+      this.dialogOpening.has("products") ||
+      this.busy ||
+      !this._resumed ||
+      !options.authority.valid ||
+      !context.mounted
+    ) {
+      return false;
+    }
+    const c = this.controller;
+    const epoch = this._epoch;
+    const current = () =>
+      !this._disposed &&
+      options.authority.valid &&
+      this._resumed &&
+      this._epoch === epoch &&
+      context.mounted;
+    const opened = this.track("products", null);
+    let opening: SpotlightProductOpening | null = null;
+    try {
+      opening = await c.product.prepareProductChild(token);
+      if (opening === null) return false;
+      if (!current()) {
+        c.product.abandonProductOpening(opening);
+        return false;
+      }
+    } finally {
+      opened();
+    }
+    const repository = new LiveSpotlightProductRepository(options.authority.api, options.origin);
+    let push: WorkspacePush<unknown> | null = null;
+    const dialog = new SpotlightProductDialog(c.product, opening, repository, {
+      mounted: () => push?.route?.isActive ?? push !== null,
+      isCurrentRoute: () => push?.route?.isCurrent ?? push !== null,
+      pop: () => push?.route?.pop(),
+      releaseFocus: () => {},
+    });
+    const view = options.productView?.(dialog) ?? dialog;
+    try {
+      push = navigator.push(context, { name: "spotlight-products", view });
+    } catch (error) {
+      c.product.abandonProductOpening(opening);
+      throw error;
+    }
+    const shown = this.track("products", push);
+    try {
+      await push.result;
+      await push.gone;
+    } finally {
+      shown();
+    }
+    // A dialog its view never bound leaves its opening to be let go here.
+    if (!dialog.bound) {
+      c.product.abandonProductOpening(opening);
+      return false;
+    }
+    return c.stepRouteCompleted("product");
   }
 
   /**
