@@ -545,6 +545,52 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     if (this._routeCompleted) void this.finishNative();
   }
 
+  /** The journal is open for its local review only: no server read, no input. */
+  get reviewOnly(): boolean {
+    return this._reviewOnly;
+  }
+
+  /** The server facts the edit began with; none in review. */
+  get context(): SpotlightEditorContext | null {
+    return this._context;
+  }
+
+  /** The reviewed draft may be kept as it stands, so that fresh facts can open a new one. */
+  get canPrepareFreshOpening(): boolean {
+    return (
+      this.active &&
+      this._reviewOnly &&
+      !this.busy &&
+      !this._storageFailed &&
+      this._lease?.readonly === true &&
+      this._record.canKeepUnfinishedDraft
+    );
+  }
+
+  /**
+   * Closes the reviewed draft as it stands under the review lease: nothing decided, sent or
+   * uploaded; the record stays in the journal and a new edit may begin once the lease is gone.
+   */
+  async keepDraftForFresh(): Promise<boolean> {
+    if (!this.canPrepareFreshOpening) return false;
+    const lease = this._lease!;
+    const record = this._record;
+    this._preparing = true;
+    this._notify();
+    try {
+      this._record = await this._serial(() =>
+        this.store.keepUnfinishedDraft(lease, record, this.store.storedHash),
+      );
+      return true;
+    } catch (error) {
+      this._problem(error);
+      return false;
+    } finally {
+      this._preparing = false;
+      this._notify();
+    }
+  }
+
   /** True while the editor screen may take input. */
   get inputEnabled(): boolean {
     if (!this.rendererCurrent || this.busy || this._storageFailed || this.rejected) return false;
@@ -892,6 +938,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       if (lease.readonly) {
         await this._serial(() => this.store.releaseReview(lease, this._record));
         this._lease = null;
+        this._reviewOnly = false;
         return true;
       }
       if (this._owner === null && this._pendingSource === null) {

@@ -49,6 +49,12 @@ export interface SpotlightEditorPort extends Listenable {
   dispose(): void;
 }
 
+/** What the editor's page asks of its flow. */
+export interface SpotlightEditorPageActions {
+  openProducts(context: WorkspaceScreenContext, token: object): Promise<boolean>;
+  requestFreshOpening(): Promise<boolean>;
+}
+
 /** The shop's authority as the editor reads it. */
 export interface SpotlightEditorAuthority extends Listenable {
   readonly valid: boolean;
@@ -73,7 +79,7 @@ export interface SpotlightEditorFlowOptions {
   /** Runs a callback once the frame in progress has ended; at once where no frame runs. */
   readonly afterFrame?: (callback: () => void) => void;
   readonly navigator?: WorkspaceNavigator | null;
-  /** The editor's page; none until its screens come, and then every opening is refused. */
+  /** The editor's page, loaded with its first opening; without one every opening is refused. */
   readonly page?: ((controller: SpotlightEditorController) => unknown) | null;
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
   /** The product dialog's view over its state; the state itself where none is given. */
@@ -106,6 +112,7 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
   private readonly routes = new Map<SpotlightEditorRouteKind, ShownRoute>();
   private readonly dialogOpening = new Set<SpotlightEditorRouteKind>();
   private _requestingFresh = false;
+  private _freshContinuation = false;
   private _request: JsonObject | null = null;
   private _retiring: Promise<void> | null = null;
 
@@ -230,8 +237,10 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
   }
 
   /**
-   * Opens the editor's page for an opening: the journal loaded, the edit begun, the page pushed
-   * and, once it has gone, the controller told. Every check is made again after each wait.
+   * Opens the editor's page for an opening: the journal loaded, the edit begun (a journal that
+   * needs review only reviewed), the page pushed and, once it has gone, the controller told.
+   * Every check is made again after each wait. A fresh opening asked from the review goes on
+   * within the same call, on the same request, once the review's page has gone.
    */
   async open(
     context: WorkspaceScreenContext,
@@ -266,25 +275,58 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     this._opening = true;
     this._request = request;
     this._changed();
-    let shown: ShownRoute | null = null;
+    let answer = false;
     try {
-      if (!(await this.initialize()) || !current()) return false;
-      c.lifecycleVisibility(true);
-      if (!(await c.begin(request)) || !current()) return false;
-      shown = { push: navigator.push(context, { name: "spotlight-editor", view: page(c) }) };
-      this.routes.set("main", shown);
-      this._changed();
-      await shown.push.result;
-      await shown.push.gone;
-      return true;
+      for (;;) {
+        this._freshContinuation = false;
+        let shown: ShownRoute | null = null;
+        try {
+          if (!(await this.initialize()) || !current()) return false;
+          c.lifecycleVisibility(true);
+          const reviewOnly = c.needsReview;
+          if (!(await c.begin(request, { reviewOnly })) || !current()) return false;
+          const view = await page(c);
+          if (!current()) return false;
+          shown = { push: navigator.push(context, { name: "spotlight-editor", view }) };
+          this.routes.set("main", shown);
+          this._changed();
+          await shown.push.result;
+          await shown.push.gone;
+        } finally {
+          if (shown && this.routes.get("main") === shown) this.routes.delete("main");
+          c.lifecycleVisibility(false);
+          this._changed();
+          if (shown || c.holdsLease) answer = await c.routeCompleted();
+        }
+        if (!this._freshContinuation || !answer || !current()) return answer;
+      }
     } finally {
-      if (shown && this.routes.get("main") === shown) this.routes.delete("main");
+      this._freshContinuation = false;
       this._opening = false;
       this._request = null;
-      c.lifecycleVisibility(false);
       this._changed();
-      if (shown) await c.routeCompleted();
-      else if (c.holdsLease) await c.routeCompleted();
+    }
+  }
+
+  /**
+   * From the review: the old draft kept as it stands, the review's page closed, and the editor
+   * opened again on fresh facts by the opening that showed the review.
+   */
+  async requestFreshOpening(): Promise<boolean> {
+    const c = this._controller;
+    const main = this.routes.get("main");
+    if (!c || this._requestingFresh || !main || !c.canPrepareFreshOpening) return false;
+    this._requestingFresh = true;
+    this._changed();
+    try {
+      if (!(await c.keepDraftForFresh())) return false;
+      if (this.routes.get("main") !== main) return false;
+      this._freshContinuation = true;
+      pop(main);
+      return true;
+    } finally {
+      this._requestingFresh = false;
+      this._changed();
     }
   }
 
