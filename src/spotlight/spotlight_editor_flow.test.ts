@@ -142,8 +142,7 @@ async function until(test: () => boolean): Promise<void> {
 }
 
 /** The editor flow with a stand-in page whose screen attaches and is disposed with its route. */
-function shownRig() {
-  const { vault } = memoryStore();
+function shownRig(vault: EditorVault = memoryStore().vault) {
   const navigator = new Navigator({ transitionDuration: () => 0 });
   const authority = new FakeAuthority();
   const lifecycle = new AppLifecycle("resumed");
@@ -198,7 +197,19 @@ function shownRig() {
     void route.popped.then(untrack);
     return push;
   };
-  return { flow, navigator, authority, lifecycle, open, type, dialog, context, owner, views };
+  return {
+    flow,
+    navigator,
+    authority,
+    lifecycle,
+    open,
+    type,
+    dialog,
+    context,
+    owner,
+    views,
+    vault,
+  };
 }
 
 describe("spotlight editor flow over its routes", () => {
@@ -289,6 +300,49 @@ describe("spotlight editor flow over its routes", () => {
     expect(await opened).toBe(false);
     expect(r.flow.controller.product.opening).toBeNull();
     expect(SpotlightProductChild.children(r.flow.controller.record.source)).toHaveLength(0);
+    r.flow.dispose();
+  });
+
+  it("after a restart mid-edit opens the draft read-only, then keeps it and opens fresh facts in the same call", async () => {
+    const before = shownRig();
+    await before.open();
+    before.type("জামদানি");
+    await until(() => !before.flow.controller.busy);
+    // The app restarts: a new flow over the same vault.
+    const r = shownRig(before.vault);
+    expect(await r.flow.initialize()).toBe(true);
+    expect(r.flow.needsReview).toBe(true);
+    const opened = r.flow.openMain(r.context);
+    await until(() => r.navigator.top.name === "spotlight-editor");
+    const c = r.flow.controller;
+    await until(() => !c.busy);
+    expect([c.reviewOnly, c.context]).toEqual([true, null]);
+    expect(
+      c.attachNative(
+        {},
+        () => SpotlightEditorInput.evidence(json(editorInput(1)))!,
+        () => {},
+      ),
+    ).toBe(false);
+    expect(c.canPrepareFreshOpening).toBe(true);
+    expect(await r.flow.requestFreshOpening()).toBe(true);
+    // The old draft is closed as it stood; the same opening goes on with a writable edit.
+    await until(() => r.navigator.top.name === "spotlight-editor" && c.context !== null);
+    expect(r.flow.needsReview).toBe(false);
+    const kept = c.record.source!;
+    expect(kept.get("closed")).toBe(true);
+    expect(
+      ((kept.get("latest") as JsonObject).get("text") as JsonObject).get("title"),
+    ).toBeTruthy();
+    expect(
+      c.attachNative(
+        r.owner,
+        () => SpotlightEditorInput.evidence(json(editorInput(1))),
+        () => {},
+      ),
+    ).toBe(true);
+    r.navigator.pop();
+    expect(await opened).toBe(true);
     r.flow.dispose();
   });
 });
