@@ -121,4 +121,46 @@ describe("the spotlight editor in Chromium", () => {
     await barEnabled(page);
     expect(await page.getByTestId("native-review-spotlight-add").count()).toBe(0);
   });
+
+  it("sets up the storefront block: title and position journalled, read-only after a reload", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-spotlight").click();
+    const list = page.getByTestId("spotlight-page");
+    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
+    await list.getByTestId("spotlight-home-settings").click();
+    const home = page.getByTestId("spotlight-home");
+    const title = home.getByTestId("spotlight-home-title");
+    await title.waitFor({ timeout: 15_000 });
+    await title.click();
+    await editable(title);
+    await title.press("Control+A");
+    await editable(title);
+    const ime = await InputMethod.of(page);
+    await ime.insert("ঈদের সংগ্রহ");
+    await expect.poll(() => title.inputValue()).toBe("ঈদের সংগ্রহ");
+    await journalSettled(page);
+    await home.getByTestId("spotlight-home-position").click();
+    const dialog = page.getByTestId("spotlight-position-dialog");
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain("কোথায় দেখাবেন?");
+    await screenshot(page, "spotlight-home-position");
+    await dialog.getByTestId("spotlight-position-top").click();
+    await dialog.waitFor({ state: "detached" });
+    await expect
+      .poll(() => home.getByTestId("spotlight-home-position").textContent())
+      .toBe("ব্যানারের আগে");
+    await journalSettled(page);
+
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await page.getByTestId("native-review-spotlight-add").click({ timeout: 15_000 });
+    const review = page.getByTestId("spotlight-home-review");
+    await review.waitFor({ timeout: 15_000 });
+    const shown = (await review.textContent()) ?? "";
+    expect(shown).toContain("ঈদের সংগ্রহ");
+    expect(shown).toContain("অবস্থান: ব্যানারের আগে");
+    expect(await page.getByTestId("spotlight-home-save").count()).toBe(0);
+    await screenshot(page, "spotlight-home-review");
+  });
 });

@@ -555,6 +555,11 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     return this._context;
   }
 
+  /** The block's position may be chosen now by the screen of `token`. */
+  homePositionChoicesCurrent(token: object): boolean {
+    return token === this._owner && this._context?.kind === "settings" && this.inputEnabled;
+  }
+
   /** The reviewed draft may be kept as it stands, so that fresh facts can open a new one. */
   get canPrepareFreshOpening(): boolean {
     return (

@@ -53,6 +53,8 @@ export interface SpotlightEditorPort extends Listenable {
 export interface SpotlightEditorPageActions {
   openProducts(context: WorkspaceScreenContext, token: object): Promise<boolean>;
   requestFreshOpening(): Promise<boolean>;
+  /** The block's position choice, shown by `show`; answers the key chosen, else null. */
+  openHomePosition(token: object, show: () => Promise<string | undefined>): Promise<string | null>;
 }
 
 /** The shop's authority as the editor reads it. */
@@ -411,6 +413,38 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
       return false;
     }
     return c.stepRouteCompleted("product");
+  }
+
+  /**
+   * The block's position choice over its page: held as the flow's dialog while it is shown, so
+   * that busy, retention and retirement see it. A tap outside closes it without a choice.
+   */
+  async openHomePosition(
+    token: object,
+    show: () => Promise<string | undefined>,
+  ): Promise<string | null> {
+    const c = this._controller;
+    if (
+      !c ||
+      this._disposed ||
+      this.routes.has("position") ||
+      this.dialogOpening.has("position") ||
+      !this._resumed ||
+      !this.options?.authority.valid
+    ) {
+      return null;
+    }
+    const done = this.track("position", null);
+    try {
+      // The tap itself moved the focus: that change is journalled before the choice opens.
+      if (!(await c.flushNative()) || !c.homePositionChoicesCurrent(token)) return null;
+      const chosen = await show();
+      // The focus the choice took is journalled before the choice counts.
+      if (chosen === undefined || !(await c.flushNative())) return null;
+      return c.homePositionChoicesCurrent(token) ? chosen : null;
+    } finally {
+      done();
+    }
   }
 
   /**

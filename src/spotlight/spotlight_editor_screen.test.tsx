@@ -3,18 +3,21 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { JsonObject } from "../base/json.ts";
+import { type JsonObject, jsonObject } from "../base/json.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import type { WorkspaceNavigator, WorkspaceRoute } from "../core/workspace_ports.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { SpotlightPage } from "./spotlight_contract.ts";
 import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 import { MerchantSpotlightEditorFlow } from "./spotlight_editor_flow.ts";
 import {
   MerchantSpotlightEditor,
   SpotlightEditorScreenTexts as T,
 } from "./spotlight_editor_screen.tsx";
+import { reply } from "./spotlight_fixture.ts";
+import { MerchantSpotlightHome, opensHome } from "./spotlight_home_screen.tsx";
 import {
   ACCOUNT,
   createFacts,
@@ -23,6 +26,7 @@ import {
   SHOP_ID,
   worker,
 } from "./spotlight_record_fixture.ts";
+import { factsPlain, json } from "./spotlight_write_fixture.ts";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -41,16 +45,25 @@ async function settle(controller: SpotlightEditorController): Promise<void> {
 }
 
 /** The editor's page over a memory journal, opened as the flow opens it. */
-async function shown(vault = memoryStore().vault) {
+async function shown(vault = memoryStore().vault, home = false) {
   const navigator = new Navigator({ transitionDuration: () => 0 });
   cleanups.push(() => navigator.dispose());
   const authority = Object.assign(new ChangeNotifier(), {
     valid: true,
     api: {
-      transport: { requestSpotlightEditor: async () => createFacts() },
+      transport: {
+        requestSpotlightEditor: async () => createFacts(),
+        requestSpotlightWriteFacts: async () => json(factsPlain({ row: null })),
+      },
     } as unknown as MerchantApi,
   });
-  const actions = { openProducts: vi.fn(async () => false), requestFreshOpening: vi.fn() };
+  let flow!: MerchantSpotlightEditorFlow;
+  const actions = {
+    openProducts: vi.fn(async () => false),
+    requestFreshOpening: vi.fn(),
+    openHomePosition: (token: object, show: () => Promise<string | undefined>) =>
+      flow.openHomePosition(token, show),
+  };
   const workspace: WorkspaceNavigator = {
     push: <T,>(_context: unknown, route: WorkspaceRoute) => {
       const page = pageRoute<T>(() => route.view as ReactNode, { name: route.name });
@@ -58,7 +71,7 @@ async function shown(vault = memoryStore().vault) {
     },
     showApprovedWeb: async () => {},
   };
-  const flow = new MerchantSpotlightEditorFlow({
+  flow = new MerchantSpotlightEditorFlow({
     authority,
     accountId: ACCOUNT,
     origin: SHOP,
@@ -68,16 +81,34 @@ async function shown(vault = memoryStore().vault) {
     expire: () => {},
     settle: async () => undefined,
     navigator: workspace,
-    page: (controller) => <MerchantSpotlightEditor controller={controller} actions={actions} />,
+    page: (controller) =>
+      opensHome(controller) ? (
+        <MerchantSpotlightHome controller={controller} actions={actions} />
+      ) : (
+        <MerchantSpotlightEditor controller={controller} actions={actions} />
+      ),
   });
   await act(async () => {
     render(<NavigatorView navigator={navigator} home={<p>home</p>} />);
   });
   let opened!: Promise<boolean>;
   await act(async () => {
-    opened = flow.openMain({ mounted: true });
+    opened = home
+      ? flow.open(
+          { mounted: true },
+          jsonObject([
+            ["launch", "list"],
+            ["kind", "settings"],
+            ["id", null],
+            ["list", SpotlightPage.parse(reply({}), SHOP).localArchive],
+            ["row", null],
+            ["epoch", 0],
+          ]),
+          { openingCurrent: () => true },
+        )
+      : flow.openMain({ mounted: true });
   });
-  await screen.findByTestId("spotlight-editor");
+  await screen.findByTestId(home ? "spotlight-home" : "spotlight-editor");
   await settle(flow.controller);
   return { flow, controller: flow.controller, opened, navigator, vault };
 }
@@ -153,5 +184,32 @@ describe("the spotlight editor page", () => {
     expect(screen.getByText(T.storedOnly)).toBeTruthy();
     expect((screen.getByTestId("spotlight-review-save") as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByTestId("spotlight-review-fresh").textContent).toBe(T.fresh);
+  });
+
+  it("sets up the block: its title and the position chosen in its dialog journalled", async () => {
+    const r = await shown(undefined, true);
+    expect(r.controller.context?.kind).toBe("settings");
+    await act(async () => {
+      fireEvent.change(screen.getByTestId("spotlight-home-title"), {
+        target: { value: "ঈদের সংগ্রহ" },
+      });
+    });
+    await settle(r.controller);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-home-position"));
+    });
+    await settle(r.controller);
+    const row = await screen.findByTestId("spotlight-position-top");
+    await act(async () => {
+      fireEvent.click(row);
+    });
+    await settle(r.controller);
+    await act(async () => {
+      await tick();
+    });
+    await settle(r.controller);
+    expect(screen.getByTestId("spotlight-home-position").textContent).toBe("ব্যানারের আগে");
+    const latest = r.controller.record.source!.get("latest") as JsonObject;
+    expect([latest.get("position"), latestTitle(r.controller)]).toEqual(["top", "ঈদের সংগ্রহ"]);
   });
 });

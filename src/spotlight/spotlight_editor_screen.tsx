@@ -130,6 +130,53 @@ function text(value: JsonValue | undefined): string {
   return typeof value === "string" ? value : "";
 }
 
+/**
+ * The leave of an editor page: the focus given up, the journal flushed, then the route popped;
+ * a refused flush keeps the page. A system back pops only the leave's own pop and otherwise
+ * starts the leave.
+ */
+export function useSpotlightLeave(
+  controller: SpotlightEditorController,
+  bound: { readonly current: boolean },
+) {
+  const context = useMerchantBuildContext();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [leaving, setLeaving] = useState(false);
+  const leavingRef = useRef(false);
+  const leave = useCallback(async () => {
+    if (leavingRef.current || (route && !route.isCurrent)) return;
+    leavingRef.current = true;
+    setLeaving(true);
+    const active = document.activeElement;
+    if (active instanceof HTMLElement) active.blur();
+    const flushed = bound.current ? await controller.flushNative() : true;
+    if (!context.mounted) return;
+    if (flushed && (!route || route.isCurrent)) {
+      void navigator.maybePop();
+      return;
+    }
+    leavingRef.current = false;
+    setLeaving(false);
+  }, [controller, context, navigator, route, bound]);
+  const leaveRef = useRef(leave);
+  leaveRef.current = leave;
+  usePopGuard(() => {
+    if (leavingRef.current) return !controller.busy;
+    void leaveRef.current();
+    return false;
+  });
+  return { context, leaving, leave };
+}
+
+/**
+ * A tap on an editor control leaves the focus where it is, as a phone's touch does: a blur
+ * would start a journal write that disables the control before the tap lands.
+ */
+export function keepFocus(event: { preventDefault(): void }): void {
+  event.preventDefault();
+}
+
 /** The stored text of `key` in a journalled editor frame. */
 function storedText(frame: JsonObject | null, key: string): string {
   const texts = objectOrNull(frame?.get("text") ?? null);
@@ -148,11 +195,6 @@ export function MerchantSpotlightEditor({
   actions: SpotlightEditorPageActions;
 }) {
   useListenable(controller);
-  const context = useMerchantBuildContext();
-  const navigator = useNavigator();
-  const route = useRoute();
-  const [leaving, setLeaving] = useState(false);
-  const leavingRef = useRef(false);
   const bound = useRef(false);
   const [inputs] = useState(() =>
     controller.reviewOnly || controller.context === null
@@ -172,34 +214,11 @@ export function MerchantSpotlightEditor({
     if (bound.current) controller.nativeDisposed(inputs.token);
     else inputs.release();
   }, [controller, inputs]);
+  const { context, leaving, leave } = useSpotlightLeave(controller, bound);
 
   const isBound = bound.current && inputs !== null;
   const allowed = isBound && controller.inputEnabled && !leaving;
   const busy = controller.busy;
-  // A system back pops only the leave's own pop; any other starts the leave.
-  usePopGuard(() => {
-    if (leavingRef.current) return !controller.busy;
-    void leaveRef.current();
-    return false;
-  });
-
-  const leave = useCallback(async () => {
-    if (leavingRef.current || (route && !route.isCurrent)) return;
-    leavingRef.current = true;
-    setLeaving(true);
-    const active = document.activeElement;
-    if (active instanceof HTMLElement) active.blur();
-    const flushed = bound.current ? await controller.flushNative() : true;
-    if (!context.mounted) return;
-    if (flushed && (!route || route.isCurrent)) {
-      void navigator.maybePop();
-      return;
-    }
-    leavingRef.current = false;
-    setLeaving(false);
-  }, [controller, context, navigator, route]);
-  const leaveRef = useRef(leave);
-  leaveRef.current = leave;
 
   const flip = (key: FlagKey) => {
     if (!inputs) return;
@@ -304,6 +323,7 @@ export function MerchantSpotlightEditor({
                       aria-checked={inputs.flags.get(key) === true}
                       checked={inputs.flags.get(key) === true}
                       disabled={!switchEnabled(key)}
+                      onMouseDown={keepFocus}
                       onChange={() => flip(key)}
                       data-testid={`spotlight-editor-${key}`}
                     />

@@ -70,6 +70,7 @@ function editorFlow(context: WorkspaceBuildContext): MerchantSpotlightEditorFlow
   const actions: SpotlightEditorPageActions = {
     openProducts: (screen, token) => flow.openProducts(screen, token),
     requestFreshOpening: () => flow.requestFreshOpening(),
+    openHomePosition: (token, show) => flow.openHomePosition(token, show),
   };
   const flow: MerchantSpotlightEditorFlow = new MerchantSpotlightEditorFlow({
     authority: context.authority,

@@ -4,6 +4,7 @@ import type { SpotlightEditorController } from "./spotlight_editor_controller.ts
 import type { SpotlightEditorPageActions } from "./spotlight_editor_flow.ts";
 import { MerchantSpotlightEditor, MerchantSpotlightProducts } from "./spotlight_editor_screen.tsx";
 import type { SpotlightViews } from "./spotlight_flow.ts";
+import { MerchantSpotlightHome, opensHome } from "./spotlight_home_screen.tsx";
 import type { SpotlightPlayback } from "./spotlight_playback.ts";
 import { MerchantSpotlightPlayer } from "./spotlight_player.tsx";
 import type { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
@@ -23,7 +24,10 @@ export function spotlightViews(images: PublicImages): SpotlightViews {
 export function spotlightEditorViews(actions: SpotlightEditorPageActions) {
   return {
     editor: (controller: SpotlightEditorController) =>
-      createElement(MerchantSpotlightEditor, { controller, actions }),
+      createElement(opensHome(controller) ? MerchantSpotlightHome : MerchantSpotlightEditor, {
+        controller,
+        actions,
+      }),
     products: (dialog: SpotlightProductDialog, controller: SpotlightEditorController) =>
       createElement(MerchantSpotlightProducts, { dialog, controller }),
   };
