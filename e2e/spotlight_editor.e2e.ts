@@ -163,4 +163,21 @@ describe("the spotlight editor in Chromium", () => {
     expect(await page.getByTestId("spotlight-home-save").count()).toBe(0);
     await screenshot(page, "spotlight-home-review");
   });
+
+  it("opens a spotlight card's clip with its server values, and leaves it closed", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-spotlight").click();
+    const list = page.getByTestId("spotlight-page");
+    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
+    const edit = list.locator('[data-testid^="spotlight-edit-"]').first();
+    await edit.click();
+    const editor = page.getByTestId("spotlight-editor");
+    await editor.getByTestId("spotlight-editor-title").waitFor({ timeout: 15_000 });
+    await expect(editor.textContent()).resolves.toContain("আপনার পণ্যের গল্প সাজান");
+    expect(await editor.getByTestId("spotlight-editor-title").inputValue()).not.toBe("");
+    await editor.getByTestId("spotlight-keep-draft").click();
+    await editor.waitFor({ state: "detached", timeout: 15_000 });
+    await list.getByTestId("spotlight-count").waitFor();
+  });
 });
