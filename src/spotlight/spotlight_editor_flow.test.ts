@@ -345,4 +345,44 @@ describe("spotlight editor flow over its routes", () => {
     expect(await opened).toBe(true);
     r.flow.dispose();
   });
+
+  it("a crash with the product choice open: no fresh opening until the draft is closed as interrupted, then one", async () => {
+    const before = shownRig();
+    await before.open();
+    void before.flow.openProducts(before.context, before.owner);
+    await until(() => before.navigator.top.name === "spotlight-products");
+    await (before.views.at(-1) as SpotlightProductDialog).attach();
+    await until(() => !before.flow.controller.busy);
+    expect(SpotlightProductChild.children(before.flow.controller.record.source)).toHaveLength(1);
+    const r = shownRig(before.vault);
+    expect(await r.flow.initialize()).toBe(true);
+    const opened = r.flow.openMain(r.context);
+    await until(() => r.navigator.top.name === "spotlight-editor");
+    const c = r.flow.controller;
+    await until(() => !c.busy);
+    // Nothing is resumed: the open child keeps the draft from being kept as it is.
+    expect([c.canPrepareFreshOpening, c.canCloseInterrupted]).toEqual([false, true]);
+    expect(await r.flow.requestFreshOpening()).toBe(false);
+    expect(await c.closeInterrupted()).toBe(true);
+    const source = c.record.source!;
+    const child = SpotlightProductChild.children(source)[0]!;
+    expect([source.get("closed"), child.get("closed"), child.get("decision")]).toEqual([
+      true,
+      true,
+      null,
+    ]);
+    expect([r.flow.needsReview, c.canPrepareFreshOpening]).toEqual([false, true]);
+    expect(await r.flow.requestFreshOpening()).toBe(true);
+    await until(() => r.navigator.top.name === "spotlight-editor" && c.context !== null);
+    expect(
+      c.attachNative(
+        r.owner,
+        () => SpotlightEditorInput.evidence(json(editorInput(1))),
+        () => {},
+      ),
+    ).toBe(true);
+    r.navigator.pop();
+    expect(await opened).toBe(true);
+    r.flow.dispose();
+  });
 });

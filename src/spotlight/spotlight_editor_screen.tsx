@@ -12,7 +12,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import { retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { objectOrNull } from "./spotlight_editor_children.ts";
 import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 import type { SpotlightEditorPageActions } from "./spotlight_editor_flow.ts";
@@ -46,6 +46,11 @@ export const SpotlightEditorScreenTexts = {
   saveUnknown: "এই Save-এর নিশ্চিত ফল পাওয়া যায়নি। একই request রাখা আছে; আবার পাঠাবেন না।",
   saveUnconfirmed: "আগের Save পর্যালোচনা; সংরক্ষণ নিশ্চিত করা হয়নি।",
   fresh: "পুরোনো খসড়া রেখে নতুন তথ্য খুলুন",
+  interrupted: "খসড়ার একটি ধাপ অসম্পূর্ণ রয়ে গেছে।",
+  closeInterrupted: "অসম্পূর্ণ খসড়াটি বন্ধ করুন",
+  closeQuestion: "খসড়া ও তার খোলা ধাপগুলো যেমন আছে তেমনই রাখা হবে। কিছু পাঠানো, Save বা Upload করা হবে না।",
+  closeYes: "বন্ধ করুন",
+  closeNo: "ফিরে যান",
   videoHint: "https://youtube.com/shorts/…",
   products: "পণ্য বেছে নিন",
   publishedProducts: "প্রকাশিত পণ্য",
@@ -416,6 +421,7 @@ function SpotlightEditorReview({
           </p>
         </div>
       ))}
+      <InterruptedClose controller={controller} />
       {controller.canPrepareFreshOpening && (
         <Button
           variant="outlined"
@@ -428,6 +434,46 @@ function SpotlightEditorReview({
         </Button>
       )}
     </section>
+  );
+}
+
+/**
+ * A draft a crash left with a step open is closed as interrupted only once the merchant agreed;
+ * then its receipt check or a fresh opening may follow.
+ */
+export function InterruptedClose({ controller }: { controller: SpotlightEditorController }) {
+  const context = useMerchantBuildContext();
+  if (!controller.canCloseInterrupted) return null;
+  const ask = async () => {
+    if (!context.mounted || !controller.canCloseInterrupted) return;
+    const agreed = await retainedDialog<boolean>(
+      (modal) => (
+        <div className="mt-card sp-editor-panel" data-testid="spotlight-close-interrupted-dialog">
+          <p>{T.closeQuestion}</p>
+          <Button variant="text" onClick={() => modal.close(false)}>
+            {T.closeNo}
+          </Button>
+          <Button onClick={() => modal.close(true)} data-testid="spotlight-close-interrupted-yes">
+            {T.closeYes}
+          </Button>
+        </div>
+      ),
+      context,
+      { name: "spotlight-close-interrupted" },
+    );
+    if (agreed === true && controller.canCloseInterrupted) await controller.closeInterrupted();
+  };
+  return (
+    <>
+      <p>{T.interrupted}</p>
+      <Button
+        variant="outlined"
+        onClick={() => void ask()}
+        data-testid="spotlight-review-close-interrupted"
+      >
+        {T.closeInterrupted}
+      </Button>
+    </>
   );
 }
 

@@ -13,6 +13,7 @@ import type { SpotlightEditorController } from "./spotlight_editor_controller.ts
 import type { SpotlightEditorPageActions } from "./spotlight_editor_flow.ts";
 import { SpotlightEditorInput, SpotlightHomeInput } from "./spotlight_editor_inputs.ts";
 import {
+  InterruptedClose,
   keepFocus,
   SpotlightEditorScreenTexts,
   useSpotlightLeave,
@@ -335,6 +336,7 @@ function HomeReview({
         </>
       )}
       <p>{T.reviewOnly}</p>
+      <InterruptedClose controller={controller} />
       {controller.canPrepareFreshOpening && (
         <Button
           variant="outlined"
