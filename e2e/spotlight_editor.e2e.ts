@@ -180,4 +180,36 @@ describe("the spotlight editor in Chromium", () => {
     await editor.waitFor({ state: "detached", timeout: 15_000 });
     await list.getByTestId("spotlight-count").waitFor();
   });
+
+  it("a reload with the product choice open: closed as interrupted once agreed, then fresh facts", async () => {
+    const page = await suite.openWorkspace();
+    const editor = await openEditor(page);
+    const query = editor.getByTestId("spotlight-editor-product_query");
+    await query.click();
+    await editable(query);
+    await (await InputMethod.of(page)).insert("শাড়ি");
+    await expect.poll(() => query.inputValue()).toBe("শাড়ি");
+    await journalSettled(page);
+    await editor.getByTestId("spotlight-product-search").click();
+    const products = page.getByTestId("spotlight-products");
+    await products.waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => products.getByTestId("spotlight-product-confirm").isDisabled())
+      .toBe(true);
+    await journalSettled(page);
+    await screenshot(page, "spotlight-product-choice");
+
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await page.getByTestId("native-review-spotlight-add").click({ timeout: 15_000 });
+    const review = page.getByTestId("spotlight-review");
+    await review.waitFor({ timeout: 15_000 });
+    expect(await review.getByTestId("spotlight-review-fresh").count()).toBe(0);
+    await review.getByTestId("spotlight-review-close-interrupted").click();
+    await page.getByTestId("spotlight-close-interrupted-yes").click();
+    await review.getByTestId("spotlight-review-fresh").click({ timeout: 15_000 });
+    const title = page.getByTestId("spotlight-editor-title");
+    await title.waitFor({ timeout: 15_000 });
+    await expect(title.inputValue()).resolves.toBe("");
+  });
 });

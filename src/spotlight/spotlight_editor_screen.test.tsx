@@ -5,7 +5,11 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type JsonObject, jsonObject } from "../base/json.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
-import type { WorkspaceNavigator, WorkspaceRoute } from "../core/workspace_ports.ts";
+import type {
+  WorkspaceNavigator,
+  WorkspaceRoute,
+  WorkspaceScreenContext,
+} from "../core/workspace_ports.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
@@ -14,6 +18,7 @@ import type { SpotlightEditorController } from "./spotlight_editor_controller.ts
 import { MerchantSpotlightEditorFlow } from "./spotlight_editor_flow.ts";
 import {
   MerchantSpotlightEditor,
+  MerchantSpotlightProducts,
   SpotlightEditorScreenTexts as T,
 } from "./spotlight_editor_screen.tsx";
 import { reply } from "./spotlight_fixture.ts";
@@ -59,7 +64,9 @@ async function shown(vault = memoryStore().vault, home = false) {
   });
   let flow!: MerchantSpotlightEditorFlow;
   const actions = {
-    openProducts: vi.fn(async () => false),
+    openProducts: vi.fn((context: WorkspaceScreenContext, token: object) =>
+      flow.openProducts(context, token),
+    ),
     requestFreshOpening: vi.fn(),
     openHomePosition: (token: object, show: () => Promise<string | undefined>) =>
       flow.openHomePosition(token, show),
@@ -81,6 +88,9 @@ async function shown(vault = memoryStore().vault, home = false) {
     expire: () => {},
     settle: async () => undefined,
     navigator: workspace,
+    productView: (dialog) => (
+      <MerchantSpotlightProducts dialog={dialog} controller={flow.controller} />
+    ),
     page: (controller) =>
       opensHome(controller) ? (
         <MerchantSpotlightHome controller={controller} actions={actions} />
@@ -211,5 +221,24 @@ describe("the spotlight editor page", () => {
     expect(screen.getByTestId("spotlight-home-position").textContent).toBe("ব্যানারের আগে");
     const latest = r.controller.record.source!.get("latest") as JsonObject;
     expect([latest.get("position"), latestTitle(r.controller)]).toEqual(["top", "ঈদের সংগ্রহ"]);
+  });
+
+  it("opens the product choice from the search button with the typed text as its heading", async () => {
+    const r = await shown();
+    await act(async () => {
+      fireEvent.change(screen.getByTestId("spotlight-editor-product_query"), {
+        target: { value: "শাড়ি" },
+      });
+    });
+    await settle(r.controller);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-product-search"));
+    });
+    await settle(r.controller);
+    const dialog = await screen.findByTestId("spotlight-products");
+    expect(dialog.textContent).toContain("শাড়ি");
+    expect((screen.getByTestId("spotlight-product-confirm") as HTMLButtonElement).disabled).toBe(
+      true,
+    );
   });
 });

@@ -279,7 +279,7 @@ export function MerchantSpotlightEditor({
                 <h2 className="sp-head__title">
                   {kind === "edit" ? T.editHeading : T.createHeading}
                 </h2>
-                <span className="sp-badge">{T.localTag}</span>
+                <span className="sp-editor-tag">{T.localTag}</span>
                 {FIELDS.map(([key, label, keyboard]) => (
                   <TextField
                     key={key}
@@ -295,6 +295,7 @@ export function MerchantSpotlightEditor({
                 <Button
                   variant="outlined"
                   disabled={!allowed}
+                  onMouseDown={keepFocus}
                   onClick={() => {
                     if (!context.mounted || !bound.current || !controller.inputEnabled) return;
                     void actions.openProducts(context, inputs.token);
