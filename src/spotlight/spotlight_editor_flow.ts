@@ -254,26 +254,12 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     const navigator = options?.navigator;
     if (!options || !page || !navigator) throw new FormatException(SpotlightEditorTexts.notYet);
     const request = spotlightCopy(opening) as JsonObject;
-    if (
-      this._disposed ||
-      this._opening ||
-      this.busy ||
-      this.retainsResources ||
-      !this._resumed ||
-      !options.authority.valid ||
-      !context.mounted
-    ) {
+    if (this._opening || this.busy || this.retainsResources || !this.mayOpen(context)) {
       return false;
     }
     const c = this.controller;
-    const epoch = this._epoch;
-    const current = () =>
-      !this._disposed &&
-      options.authority.valid &&
-      this._resumed &&
-      this._epoch === epoch &&
-      context.mounted &&
-      named.openingCurrent();
+    const still = this.stillCurrent(context);
+    const current = () => still() && named.openingCurrent();
     this._opening = true;
     this._request = request;
     this._changed();
@@ -332,6 +318,19 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     }
   }
 
+  /** Nothing stands in the way of an opening from `context` now. */
+  private mayOpen(context: WorkspaceScreenContext): boolean {
+    return (
+      !this._disposed && this._resumed && this.options?.authority.valid === true && context.mounted
+    );
+  }
+
+  /** Whether an opening begun now may still go on: same epoch, nothing lost since. */
+  private stillCurrent(context: WorkspaceScreenContext): () => boolean {
+    const epoch = this._epoch;
+    return () => this._epoch === epoch && this.mayOpen(context);
+  }
+
   openMain(context: WorkspaceScreenContext): Promise<boolean> {
     const opening = {
       launch: "main",
@@ -355,24 +354,15 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     if (
       !options ||
       !navigator ||
-      this._disposed ||
       this.routes.has("products") ||
       this.dialogOpening.has("products") ||
       this.busy ||
-      !this._resumed ||
-      !options.authority.valid ||
-      !context.mounted
+      !this.mayOpen(context)
     ) {
       return false;
     }
     const c = this.controller;
-    const epoch = this._epoch;
-    const current = () =>
-      !this._disposed &&
-      options.authority.valid &&
-      this._resumed &&
-      this._epoch === epoch &&
-      context.mounted;
+    const current = this.stillCurrent(context);
     const opened = this.track("products", null);
     let opening: SpotlightProductOpening | null = null;
     try {

@@ -182,6 +182,72 @@ export function keepFocus(event: { preventDefault(): void }): void {
   event.preventDefault();
 }
 
+/** What an editor page hands the controller: its token, its frame builder, its release. */
+interface BoundInputs {
+  readonly token: object;
+  readonly frame: (generation: number) => SpotlightEditorInput;
+  readonly release: () => void;
+}
+
+/**
+ * An editor page's inputs, made once from the server's start values and bound at the first
+ * insertion (StrictMode's second effect finds them bound); none in review, where the page
+ * shows what the journal holds. When the page goes, a bound screen is told to the controller,
+ * which releases the inputs once it has read them; an unbound one releases at once.
+ */
+export function useEditorBinding<I extends BoundInputs>(
+  controller: SpotlightEditorController,
+  make: (isBound: () => boolean) => I,
+) {
+  useListenable(controller);
+  const bound = useRef(false);
+  const [inputs] = useState(() =>
+    controller.reviewOnly || controller.context === null ? null : make(() => bound.current),
+  );
+  const [, setDrawn] = useState(0);
+  const redraw = useCallback(() => setDrawn((n) => n + 1), []);
+  useEffect(() => {
+    if (!inputs || bound.current) return;
+    bound.current = controller.attachNative(inputs.token, inputs.frame, inputs.release);
+    redraw();
+  }, [controller, inputs, redraw]);
+  const gone = useCallback(() => {
+    if (!inputs) return;
+    if (bound.current) controller.nativeDisposed(inputs.token);
+    else inputs.release();
+  }, [controller, inputs]);
+  const left = useSpotlightLeave(controller, bound);
+  const isBound = bound.current && inputs !== null;
+  const allowed = isBound && controller.inputEnabled && !left.leaving;
+  return { inputs, bound, redraw, gone, ...left, isBound, allowed };
+}
+
+/** The controller's problem and notice texts, each in its own panel. */
+export function EditorMessages({
+  controller,
+  testId,
+}: {
+  controller: SpotlightEditorController;
+  testId: string;
+}) {
+  const { message, notice } = controller.state;
+  return (
+    <>
+      {controller.busy && <div className="sp-progress" role="progressbar" />}
+      {message !== null && (
+        <p className="mt-card mt-error-text" role="alert" data-testid={`${testId}-message`}>
+          <OutsideText text={message} />
+        </p>
+      )}
+      {notice !== null && (
+        <p className="mt-card" data-testid={`${testId}-notice`}>
+          <OutsideText text={notice} />
+        </p>
+      )}
+    </>
+  );
+}
+
 /** The stored text of `key` in a journalled editor frame. */
 function storedText(frame: JsonObject | null, key: string): string {
   const texts = objectOrNull(frame?.get("text") ?? null);
@@ -199,36 +265,12 @@ export function MerchantSpotlightEditor({
   controller: SpotlightEditorController;
   actions: SpotlightEditorPageActions;
 }) {
-  useListenable(controller);
-  const bound = useRef(false);
-  const [inputs] = useState(() =>
-    controller.reviewOnly || controller.context === null
-      ? null
-      : new EditorInputs(controller, () => bound.current),
-  );
-  const [, redraw] = useState(0);
-
-  // Bound once, at the first insertion; StrictMode's second effect finds it bound.
-  useEffect(() => {
-    if (!inputs || bound.current) return;
-    bound.current = controller.attachNative(inputs.token, inputs.frame, inputs.release);
-    redraw((n) => n + 1);
-  }, [controller, inputs]);
-  const gone = useCallback(() => {
-    if (!inputs) return;
-    if (bound.current) controller.nativeDisposed(inputs.token);
-    else inputs.release();
-  }, [controller, inputs]);
-  const { context, leaving, leave } = useSpotlightLeave(controller, bound);
-
-  const isBound = bound.current && inputs !== null;
-  const allowed = isBound && controller.inputEnabled && !leaving;
-  const busy = controller.busy;
-
+  const { inputs, bound, redraw, gone, context, leaving, leave, isBound, allowed } =
+    useEditorBinding(controller, (isBound) => new EditorInputs(controller, isBound));
   const flip = (key: FlagKey) => {
     if (!inputs) return;
     inputs.flags.set(key, !inputs.flags.get(key));
-    redraw((n) => n + 1);
+    redraw();
     inputs.observe();
   };
 
@@ -245,7 +287,6 @@ export function MerchantSpotlightEditor({
     return true;
   };
   const product = controller.save.selectedProductDraft;
-  const { message, notice } = controller.state;
 
   return (
     <LeafWatch onGone={gone}>
@@ -258,21 +299,7 @@ export function MerchantSpotlightEditor({
           backTestId="spotlight-editor-back"
         />
         <div className="sp-body">
-          {busy && <div className="sp-progress" role="progressbar" data-testid="spotlight-busy" />}
-          {message !== null && (
-            <p
-              className="mt-card mt-error-text"
-              role="alert"
-              data-testid="spotlight-editor-message"
-            >
-              <OutsideText text={message} />
-            </p>
-          )}
-          {notice !== null && (
-            <p className="mt-card" data-testid="spotlight-editor-notice">
-              <OutsideText text={notice} />
-            </p>
-          )}
+          <EditorMessages controller={controller} testId="spotlight-editor" />
           {isBound && inputs ? (
             <>
               <section className="mt-card sp-editor-panel">

@@ -1,9 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import type { JsonObject } from "../base/json.ts";
 import { LeafWatch } from "../toolkit/leaf_watch.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { NO_TEXT_RANGE, TextInputController } from "../toolkit/text_input_controller.ts";
-import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -13,10 +12,11 @@ import type { SpotlightEditorController } from "./spotlight_editor_controller.ts
 import type { SpotlightEditorPageActions } from "./spotlight_editor_flow.ts";
 import { SpotlightEditorInput, SpotlightHomeInput } from "./spotlight_editor_inputs.ts";
 import {
+  EditorMessages,
   InterruptedClose,
   keepFocus,
   SpotlightEditorScreenTexts,
-  useSpotlightLeave,
+  useEditorBinding,
 } from "./spotlight_editor_screen.tsx";
 import "./spotlight_screen.css";
 
@@ -139,29 +139,9 @@ export function MerchantSpotlightHome({
   controller: SpotlightEditorController;
   actions: SpotlightEditorPageActions;
 }) {
-  useListenable(controller);
-  const bound = useRef(false);
-  const [inputs] = useState(() =>
-    controller.reviewOnly || controller.context === null
-      ? null
-      : new HomeInputs(controller, () => bound.current),
-  );
-  const [, redraw] = useState(0);
-  useEffect(() => {
-    if (!inputs || bound.current) return;
-    bound.current = controller.attachNative(inputs.token, inputs.frame, inputs.release);
-    redraw((n) => n + 1);
-  }, [controller, inputs]);
-  const gone = useCallback(() => {
-    if (!inputs) return;
-    if (bound.current) controller.nativeDisposed(inputs.token);
-    else inputs.release();
-  }, [controller, inputs]);
-  const { context, leaving, leave } = useSpotlightLeave(controller, bound);
+  const { inputs, bound, redraw, gone, context, leaving, leave, isBound, allowed } =
+    useEditorBinding(controller, (isBound) => new HomeInputs(controller, isBound));
   const inset = useKeyboardInset();
-  const isBound = bound.current && inputs !== null;
-  const allowed = isBound && controller.inputEnabled && !leaving;
-  const { message, notice } = controller.state;
 
   const choosePosition = async () => {
     // The flow checks the controller once the tap's own focus change is journalled.
@@ -199,7 +179,7 @@ export function MerchantSpotlightHome({
     });
     if (chosen !== null && !inputs.isReleased && context.mounted) {
       inputs.position = chosen;
-      redraw((n) => n + 1);
+      redraw();
     }
     inputs.focusOn("position", false);
   };
@@ -207,7 +187,7 @@ export function MerchantSpotlightHome({
   const flip = (key: string) => {
     if (!inputs || !bound.current || inputs.isReleased || !controller.inputEnabled) return;
     inputs.flags.set(key, !inputs.flags.get(key));
-    redraw((n) => n + 1);
+    redraw();
     inputs.observe();
   };
 
@@ -222,17 +202,7 @@ export function MerchantSpotlightHome({
           backTestId="spotlight-home-bar-back"
         />
         <div className="sp-body" style={{ paddingBottom: 16 + inset }}>
-          {controller.busy && <div className="sp-progress" role="progressbar" />}
-          {message !== null && (
-            <p className="mt-card mt-error-text" role="alert" data-testid="spotlight-home-message">
-              <OutsideText text={message} />
-            </p>
-          )}
-          {notice !== null && (
-            <p className="mt-card" data-testid="spotlight-home-notice">
-              <OutsideText text={notice} />
-            </p>
-          )}
+          <EditorMessages controller={controller} testId="spotlight-home" />
           {isBound && inputs ? (
             <>
               <section className="mt-card sp-editor-panel">
