@@ -449,6 +449,27 @@ function SpotlightEditorReview({
           </p>
         </div>
       ))}
+      <ReviewChoices
+        controller={controller}
+        actions={actions}
+        freshTestId="spotlight-review-fresh"
+      />
+    </section>
+  );
+}
+
+/** What a review offers besides reading: closing an interrupted draft, then fresh facts. */
+export function ReviewChoices({
+  controller,
+  actions,
+  freshTestId,
+}: {
+  controller: SpotlightEditorController;
+  actions: SpotlightEditorPageActions;
+  freshTestId: string;
+}) {
+  return (
+    <>
       <InterruptedClose controller={controller} />
       {controller.canPrepareFreshOpening && (
         <Button
@@ -456,12 +477,12 @@ function SpotlightEditorReview({
           onClick={() => {
             if (controller.canPrepareFreshOpening) void actions.requestFreshOpening();
           }}
-          data-testid="spotlight-review-fresh"
+          data-testid={freshTestId}
         >
           {T.fresh}
         </Button>
       )}
-    </section>
+    </>
   );
 }
 

@@ -13,8 +13,8 @@ import type { SpotlightEditorPageActions } from "./spotlight_editor_flow.ts";
 import { SpotlightEditorInput, SpotlightHomeInput } from "./spotlight_editor_inputs.ts";
 import {
   EditorMessages,
-  InterruptedClose,
   keepFocus,
+  ReviewChoices,
   SpotlightEditorScreenTexts,
   useEditorBinding,
 } from "./spotlight_editor_screen.tsx";
@@ -306,18 +306,7 @@ function HomeReview({
         </>
       )}
       <p>{T.reviewOnly}</p>
-      <InterruptedClose controller={controller} />
-      {controller.canPrepareFreshOpening && (
-        <Button
-          variant="outlined"
-          onClick={() => {
-            if (controller.canPrepareFreshOpening) void actions.requestFreshOpening();
-          }}
-          data-testid="spotlight-home-fresh"
-        >
-          {SpotlightEditorScreenTexts.fresh}
-        </Button>
-      )}
+      <ReviewChoices controller={controller} actions={actions} freshTestId="spotlight-home-fresh" />
     </section>
   );
 }
