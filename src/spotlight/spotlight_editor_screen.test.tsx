@@ -241,4 +241,24 @@ describe("the spotlight editor page", () => {
       true,
     );
   });
+
+  it("refuses a system back and leaves instead: the journal flushed, then the page popped", async () => {
+    const r = await shown();
+    await act(async () => {
+      fireEvent.change(screen.getByTestId("spotlight-editor-title"), {
+        target: { value: "মসলিন" },
+      });
+    });
+    const flush = vi.spyOn(r.controller, "flushNative");
+    await act(async () => {
+      await r.navigator.maybePop();
+    });
+    // The press was taken by the leave, which flushed before it popped.
+    expect(flush).toHaveBeenCalled();
+    await act(async () => {
+      expect(await r.opened).toBe(true);
+    });
+    expect(screen.queryByTestId("spotlight-editor")).toBeNull();
+    expect(latestTitle(r.controller)).toBe("মসলিন");
+  });
 });
