@@ -319,6 +319,23 @@ export class SpotlightEditorStore {
   }
 
   /**
+   * Closes, under the review lease, a draft a crash left with a step open: every open step and
+   * the source closed as they stand, nothing decided, sent or uploaded. A save in it that went
+   * out stays unresolved until its receipt is checked.
+   */
+  async closeInterrupted(
+    lease: SpotlightEditorLease,
+    record: SpotlightEditorRecord,
+    hash: string | null,
+  ): Promise<SpotlightEditorRecord> {
+    this.reviewing(lease, record, hash);
+    if (!record.interrupted) bad();
+    const next = this.checked(record.closedAsInterrupted());
+    await this.commitReviewed(lease, next, hash, false);
+    return next;
+  }
+
+  /**
    * The record with the proven receipt set on the confirmed, dispatched save at `index` of a
    * closed source whose saves are all closed; the format error otherwise.
    */
