@@ -35,11 +35,12 @@ class LosingVault extends PlatformEditorVault {
     this.lose = true;
   }
   override async compareAndSet(key: string, expected: string | null, bytes: Uint8Array) {
-    await super.compareAndSet(key, expected, bytes);
+    const stored = await super.compareAndSet(key, expected, bytes);
     if (this.lose) {
       this.lose = false;
       throw new Error("Draft vault answer lost");
     }
+    return stored;
   }
 }
 

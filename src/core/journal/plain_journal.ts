@@ -166,8 +166,8 @@ export abstract class PlainJournal<R> {
         this.proofOf(record),
       );
       await this.proofs.check(this.proofOf(record));
-      await this.store(text, known.digest, replaced);
-      this.known = { digest: sha256Hex(text), record };
+      const stored = await this.store(text, known.digest, replaced);
+      this.known = { digest: stored ?? sha256Hex(text), record };
       await this.sweeper.sweep(
         replaced === null ? [] : this.sidecarsOf(replaced),
         this.sidecarsOf(record),
@@ -175,13 +175,21 @@ export abstract class PlainJournal<R> {
     });
   }
 
-  private async store(text: string, expected: string | null, replaced: R | null): Promise<void> {
+  /**
+   * Writes `text` over `expected`; answers the digest the place's reply gave, so a large record
+   * is not hashed again on this thread, or null when it gave none.
+   */
+  private async store(
+    text: string,
+    expected: string | null,
+    replaced: R | null,
+  ): Promise<string | null> {
     try {
-      await this.place.write(text, expected);
+      return (await this.place.write(text, expected)) ?? null;
     } catch (failure) {
       // A lost answer may hide a write that landed: what is stored decides.
       const back = await this.place.read().catch(() => null);
-      if (back === text) return;
+      if (back === text) return null;
       if (replaced !== null) await this.sweeper.owe(this.sidecarsOf(replaced));
       throw failure;
     }
@@ -226,8 +234,8 @@ export abstract class PlainJournal<R> {
         await this.validateRecord(fresh);
         const text = this.envelopeText(fresh);
         await this.proofs.check(this.proofOf(fresh));
-        await this.store(text, seen.digest, null);
-        this.known = { digest: sha256Hex(text), record: fresh };
+        const stored = await this.store(text, seen.digest, null);
+        this.known = { digest: stored ?? sha256Hex(text), record: fresh };
       });
     });
   }
