@@ -3,7 +3,7 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey, storedDigestAfter } from "../core/editor_vault.ts";
-import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
+import { type JournalPlace, VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
 import { readSidecarList, SidecarSweep, sidecarListText } from "../core/journal/sidecar_sweep.ts";
 import type { JournalInspection, UnreadableEntry } from "../core/journal/unreadable_entry.ts";
@@ -222,7 +222,9 @@ export class AbandonedSourceStore {
   async write(lease: AbandonedSourceLease, record: AbandonedSourceRecord): Promise<void> {
     this._owner(lease, true);
     const rollover = this._transition(lease, record);
-    await this.verify(lease, this.current);
+    // Only a write that keeps the record it replaces reads the vault first: otherwise the
+    // compare-and-set expects the last hash in the same vault step, and refuses as verify does.
+    if (rollover) await this.verify(lease, this.current);
     const { bytes, hash } = this._encode(record);
     this._limit(record, bytes);
     if (rollover) await this._keepRolledOver(lease);
@@ -231,7 +233,10 @@ export class AbandonedSourceStore {
       stored = await this.vault.compareAndSet(this.key, this.hash, bytes);
     } catch (failure) {
       const present = await this.vault.digest(this.key).catch(() => null);
-      if (present !== hash) throw failure;
+      if (present !== hash) {
+        if (failure instanceof FormatException && failure.message === VAULT_CHANGED) _bad();
+        throw failure;
+      }
       stored = present;
     }
     await this._adopt(lease, record, hash, stored);

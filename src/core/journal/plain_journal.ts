@@ -2,7 +2,7 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { OrderDraftConflict } from "./draft_conflict.ts";
-import { utf8Length } from "./journal_digest.ts";
+import { utf8Exceeds } from "./journal_digest.ts";
 import type { JournalPlace } from "./journal_place.ts";
 import { journalQueues, type KeyedQueue } from "./keyed_queue.ts";
 import { type RecordProof, RecordProofs, type RecordProofTexts } from "./record_proofs.ts";
@@ -157,7 +157,7 @@ export abstract class PlainJournal<R> {
       if (known === null) throw new StateError("Load the journal first");
       await this.validateRecord(record);
       const text = this.envelopeText(record);
-      if (utf8Length(text) > this.maxBytes) {
+      if (utf8Exceeds(text, this.maxBytes)) {
         throw new FormatException(this.texts.writeTooLarge ?? this.texts.tooLarge);
       }
       const replaced = known.record;
@@ -241,7 +241,7 @@ export abstract class PlainJournal<R> {
   }
 
   private async readText(text: string): Promise<R> {
-    if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.tooLarge);
+    if (utf8Exceeds(text, this.maxBytes)) throw new FormatException(this.texts.tooLarge);
     const record = await this.parseRecord(
       this.recordForm(decodeJson(text, this.texts.invalidEnvelope)),
     );
