@@ -110,6 +110,15 @@ describe("spotlight editor store", () => {
     expect(store.storedHash).toBe(held);
   });
 
+  it("writes the next frame in one vault call, proven by the digest it answers", async () => {
+    const { store, lease, host } = await opened();
+    await store.write(lease, record(sourcePlain(1, [])));
+    const from = host.calls.length;
+    await store.write(lease, record(sourcePlain(1, [], { latest: editorInput(2, "নতুন") })));
+    expect(host.calls.slice(from).map((call) => call.method)).toEqual(["compareAndSet"]);
+    expect(store.storedHash).toBe(sha256Hex(host.stored(store.key)!));
+  });
+
   it("refuses every write on a read-only vault and under a read-only, foreign or released lease", async () => {
     const rig = memoryStore();
     const view = new SpotlightEditorStore(
