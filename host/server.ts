@@ -4,7 +4,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { type DemoPlatform, startDemoPlatform } from "../demo/server.ts";
+import { BuildSettings } from "../src/core/build_settings.ts";
 import { BRIDGE_PATH, BRIDGE_TOKEN_META } from "../src/platform/bridge_protocol.ts";
+import { CHECKOUT_PATH, CHECKOUT_RELAY_META } from "../src/platform/checkout_protocol.ts";
 import type { HttpClient } from "../src/platform/http_client.ts";
 import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
 import { RESOLVE_PATH } from "../src/platform/resolve_protocol.ts";
@@ -12,6 +14,7 @@ import { WEB_VIEW_ORIGIN_META } from "../src/platform/web_view_protocol.ts";
 import { handleResolve } from "./address_resolve.ts";
 import { BRIDGE_DEADLINES, type BridgeDeadlines, handleBridge } from "./bridge.ts";
 import { BridgeUploads, type QuietSpell } from "./bridge_upload.ts";
+import { CheckoutRoute } from "./checkout_route.ts";
 import { loopbackName, sameOriginOrNone, webViewOrigin } from "./loopback.ts";
 import { MediaRoute } from "./media_route.ts";
 import { CodedFiles, cachePolicy, contentCoding, encode } from "./static_files.ts";
@@ -111,6 +114,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
     { client, secret, targets, deadlines },
     options.bridgeUploadQuiet,
   );
+  // The demo plays the payment providers: their checkout pages open through the host.
+  const checkout = new CheckoutRoute({
+    client,
+    deadlines,
+    hosts: demo
+      ? Object.values(BuildSettings.checkoutDomains)
+          .flat()
+          .filter((name) => demo.connectTo(name, 443) !== null)
+      : [],
+  });
   let appPort = 0;
   let framePort = 0;
   const coded = new CodedFiles();
@@ -120,6 +133,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     if (!name) return misdirected(res);
     const path = (req.url ?? "/").split("?")[0] ?? "/";
     const frameOrigin = webViewOrigin(name, framePort);
+    if (checkout.handles(path)) {
+      // A sandboxed checkout page posts its forms with the opaque origin "null".
+      if (!sameOriginOrNone(req, appPort) && req.headers.origin !== "null") return forbidden(res);
+      checkout.handle(req, res).catch(() => res.destroy());
+      return;
+    }
     const endpoint =
       path === BRIDGE_PATH ||
       uploads.handles(path) ||
@@ -152,10 +171,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
       }).catch(() => res.destroy());
       return;
     }
-    serveStatic(req, res, root, { secret, frameOrigin }, coded).catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
+    serveStatic(req, res, root, { secret, frameOrigin, checkout: checkout.enabled }, coded).catch(
+      () => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      },
+    );
   });
 
   // The web view's documents and files, on an origin that holds nothing of the app.
@@ -219,7 +240,7 @@ async function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
   root: string,
-  page: { secret: string; frameOrigin: string },
+  page: { secret: string; frameOrigin: string; checkout: boolean },
   coded: CodedFiles,
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
@@ -263,7 +284,8 @@ async function serveStatic(
   if (isPage) {
     const meta =
       `<meta name="${BRIDGE_TOKEN_META}" content="${page.secret}">` +
-      `<meta name="${WEB_VIEW_ORIGIN_META}" content="${page.frameOrigin}">`;
+      `<meta name="${WEB_VIEW_ORIGIN_META}" content="${page.frameOrigin}">` +
+      (page.checkout ? `<meta name="${CHECKOUT_RELAY_META}" content="${CHECKOUT_PATH}">` : "");
     body = Buffer.from(body.toString("utf8").replace("</head>", `${meta}</head>`), "utf8");
     // The page carries this start's secret: coded afresh, never kept.
     if (coding !== null) {

@@ -2,6 +2,7 @@ import { decodeLargeRepliesOn } from "./core/background_json.ts";
 import { hostChannelName } from "./core/build_settings.ts";
 import {
   DEVICE_ACTIONS_CHANNEL,
+  DeviceAction,
   deviceActionTarget,
   NativeMerchantDeviceActions,
 } from "./core/device_actions.ts";
@@ -25,7 +26,10 @@ import {
 import { WebAudioPlatform } from "./platform/web/web_audio.ts";
 import { WebBackgroundWorker } from "./platform/web/web_background_worker.ts";
 import { WebClipboard } from "./platform/web/web_clipboard.ts";
-import { WebDeviceActionsChannel } from "./platform/web/web_device_actions_channel.ts";
+import {
+  checkoutRelayFromPage,
+  WebDeviceActionsChannel,
+} from "./platform/web/web_device_actions_channel.ts";
 import {
   WebDocumentExportChannel,
   WebPrintShareService,
@@ -69,7 +73,9 @@ export function webWorkspacePlatform(token: string): WorkspaceLeasePlatform {
   return {
     vault: new PlatformEditorVault(vaultChannel),
     deviceActions: new NativeMerchantDeviceActions(
-      new WebDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL, deviceActionTarget),
+      new WebDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL, deviceActionTarget, {
+        relay: checkoutRelayFromPage(DeviceAction.walletCheckout),
+      }),
       new WebClipboard(),
     ),
     media: new EditorMediaPicker(new WebEditorMediaChannel(EDITOR_MEDIA_CHANNEL), background),

@@ -1,12 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { BuildSettings } from "../../core/build_settings.ts";
-import { DEVICE_ACTIONS_CHANNEL, deviceActionTarget } from "../../core/device_actions.ts";
+import {
+  DEVICE_ACTIONS_CHANNEL,
+  DeviceAction,
+  deviceActionTarget,
+} from "../../core/device_actions.ts";
+import { CHECKOUT_PATH, CHECKOUT_RELAY_META } from "../checkout_protocol.ts";
 import { HostChannelError } from "../host_channel.ts";
-import { type BrowserOpener, WebDeviceActionsChannel } from "./web_device_actions_channel.ts";
+import {
+  type BrowserOpener,
+  type CheckoutRelay,
+  checkoutRelayFromPage,
+  WebDeviceActionsChannel,
+} from "./web_device_actions_channel.ts";
 
 const SHOP = `https://dokan.${BuildSettings.tenantDomain}`;
 
-function setup(answer = true) {
+function setup(answer = true, relay: CheckoutRelay | null = null) {
   const pages: string[] = [];
   const links: string[] = [];
   const opener: BrowserOpener = {
@@ -22,7 +32,10 @@ function setup(answer = true) {
   return {
     pages,
     links,
-    channel: new WebDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL, deviceActionTarget, opener),
+    channel: new WebDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL, deviceActionTarget, {
+      opener,
+      relay,
+    }),
   };
 }
 
@@ -48,6 +61,31 @@ describe("WebDeviceActionsChannel", () => {
       `${SHOP}/admin/export?x=1`,
       "https://cdn.example.com/v.mp4",
       `https://${BuildSettings.checkoutDomains.eps[0]}/c/1`,
+    ]);
+  });
+
+  it("opens a checkout through the host's relay when the host names one, and nothing else", async () => {
+    const meta = (content: string | null) => ({
+      querySelector: (selector: string) =>
+        content !== null && selector === `meta[name="${CHECKOUT_RELAY_META}"]`
+          ? ({ getAttribute: () => content } as unknown as Element)
+          : null,
+    });
+    expect(checkoutRelayFromPage(DeviceAction.walletCheckout, meta(null))).toBeNull();
+    const relay = checkoutRelayFromPage(DeviceAction.walletCheckout, meta(CHECKOUT_PATH));
+    const { pages, channel } = setup(true, relay);
+    const bkash = BuildSettings.checkoutDomains.bkash[1];
+    await channel.invoke("open", {
+      action: "wallet_checkout",
+      value: `https://${bkash}/checkout/7?ref=A#top`,
+    });
+    await channel.invoke("open", { action: "resell_video", value: "https://cdn.example.com/v" });
+    await expect(
+      channel.invoke("open", { action: "wallet_checkout", value: "https://pay.example.com/c" }),
+    ).rejects.toMatchObject({ code: "invalid-argument" });
+    expect(pages).toEqual([
+      `${CHECKOUT_PATH}/${bkash}/checkout/7?ref=A#top`,
+      "https://cdn.example.com/v",
     ]);
   });
 

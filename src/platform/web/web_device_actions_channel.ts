@@ -1,3 +1,4 @@
+import { CHECKOUT_RELAY_META, checkoutRelayPath } from "../checkout_protocol.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
 
 /** What the browser does for the channel; tests pass their own. */
@@ -22,13 +23,42 @@ export type DeviceActionCheck = (
   args: Readonly<Record<string, unknown>>,
 ) => DeviceActionTarget | "invalid" | "unknown";
 
+/**
+ * Where the host serves the checkout pages of one action under its own origin (the demo's
+ * checkout hosts resolve nowhere else): the action and the relay's path.
+ */
+export interface CheckoutRelay {
+  readonly action: string;
+  readonly path: string;
+}
+
+/** The relay of `action` the host named in the page, or null (a real build: none). */
+export function checkoutRelayFromPage(
+  action: string,
+  doc: Pick<Document, "querySelector"> = document,
+): CheckoutRelay | null {
+  const path = doc.querySelector(`meta[name="${CHECKOUT_RELAY_META}"]`)?.getAttribute("content");
+  return path ? { action, path } : null;
+}
+
+export interface WebDeviceActionsOptions {
+  readonly opener?: BrowserOpener;
+  readonly relay?: CheckoutRelay | null;
+}
+
 /** The host side of the device actions in a browser: new tabs for pages, tel: for calls. */
 export class WebDeviceActionsChannel implements HostChannel {
+  private readonly opener: BrowserOpener;
+  private readonly relay: CheckoutRelay | null;
+
   constructor(
     readonly name: string,
     private readonly check: DeviceActionCheck,
-    private readonly opener: BrowserOpener = windowOpener,
-  ) {}
+    options: WebDeviceActionsOptions = {},
+  ) {
+    this.opener = options.opener ?? windowOpener;
+    this.relay = options.relay ?? null;
+  }
 
   async invoke(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
     if (method !== "open") {
@@ -44,9 +74,14 @@ export class WebDeviceActionsChannel implements HostChannel {
     if (target === "invalid") {
       throw new HostChannelError("invalid-argument", "Invalid device action");
     }
-    return target.open === "page"
-      ? this.opener.openPage(target.url)
-      : this.opener.openLink(target.url);
+    if (target.open === "link") return this.opener.openLink(target.url);
+    // Checked above as the address itself; the relay serves exactly that page.
+    const relay = this.relay;
+    return this.opener.openPage(
+      relay !== null && args["action"] === relay.action
+        ? checkoutRelayPath(relay.path, new URL(target.url))
+        : target.url,
+    );
   }
 }
 
