@@ -1,9 +1,8 @@
-import { request as httpsRequest } from "node:https";
-import type { BrowserContext, Page, Route } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { WALLET_PAYMENT_RECEIPTS } from "../demo/wallet_payment_routes.ts";
 import { walletData } from "../demo/wallet_routes.ts";
-import { BuildSettings } from "../src/core/build_settings.ts";
+import { CHECKOUT_PATH } from "../src/platform/checkout_protocol.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
@@ -12,57 +11,11 @@ const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(WALLET_PAYMENT_RECEIPTS);
 /** Wallet requests of one account start at least two seconds apart, posts three. */
 const SLOT_MS = 3_100;
-const CHECKOUT_HOSTS = Object.values(BuildSettings.checkoutDomains).flat();
 
 async function openWallet(page: Page) {
   await openTab(page, "more");
   await page.getByTestId("more-tool-wallet").click();
   await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
-}
-
-/**
- * The providers' checkout hosts are the demo's own (its certificate names them): the browser's
- * requests to them are carried to the demo over TLS, verified against the demo's CA.
- */
-async function routeCheckoutHosts(context: BrowserContext) {
-  const demo = suite.demo;
-  for (const host of CHECKOUT_HOSTS) {
-    await context.route(`https://${host}/**`, (route: Route) => {
-      const r = route.request();
-      const target = demo.connectTo(host, 443)!;
-      const body = r.postDataBuffer();
-      const headers: Record<string, string> = { host };
-      const type = r.headers()["content-type"];
-      if (type !== undefined) headers["content-type"] = type;
-      if (body !== null) headers["content-length"] = String(body.length);
-      const call = httpsRequest(
-        {
-          host: target.host,
-          port: target.port,
-          servername: host,
-          ca: demo.ca,
-          method: r.method(),
-          path: new URL(r.url()).pathname,
-          headers,
-        },
-        (reply) => {
-          const chunks: Buffer[] = [];
-          reply.on("data", (chunk: Buffer) => chunks.push(chunk));
-          reply.on(
-            "end",
-            () =>
-              void route.fulfill({
-                status: reply.statusCode ?? 500,
-                headers: reply.headers as Record<string, string>,
-                body: Buffer.concat(chunks),
-              }),
-          );
-        },
-      );
-      call.on("error", () => void route.abort());
-      call.end(body ?? undefined);
-    });
-  }
 }
 
 async function fillContact(page: Page) {
@@ -74,7 +27,6 @@ async function fillContact(page: Page) {
 describe("wallet payments in Chromium", () => {
   it("pays a top-up in the provider's checkout and verifies it from the history; a plan payment is discarded unsent", async () => {
     const page = await suite.openWorkspace();
-    await routeCheckoutHosts(page.context());
     await openWallet(page);
 
     // A plan payment: shop, package and gateway; never sent, then discarded.
@@ -114,14 +66,18 @@ describe("wallet payments in Chromium", () => {
     const payment = walletData(suite.demo.state).payments[0]!;
     expect(payment.amount).toBe(75_000);
 
-    // The checkout opens in a new tab on the provider's host; pay there.
+    // The checkout opens in a new tab, through the host's relay for the provider's host; pay there.
     await page.waitForTimeout(SLOT_MS);
     const [checkout] = await Promise.all([
       page.context().waitForEvent("page"),
       page.getByTestId("payment-open-checkout").click(),
     ]);
     await checkout.getByTestId("checkout-amount").waitFor({ timeout: 15_000 });
-    expect(new URL(checkout.url()).host).toBe("bkash.velmor.test");
+    expect(new URL(checkout.url()).pathname).toBe(
+      `${CHECKOUT_PATH}/bkash.velmor.test/checkout/${payment.id}`,
+    );
+    // Sandboxed: an opaque origin, none of the app's storage.
+    expect(await checkout.evaluate(() => window.origin)).toBe("null");
     expect(await checkout.getByTestId("checkout-amount").textContent()).toBe("BDT 750.00");
     await screenshot(checkout, "demo-checkout");
     await checkout.getByTestId("checkout-pay").click();
