@@ -1,8 +1,15 @@
+import { FormatException } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
 import { pinShopOrigin, type RequestMethods, requestFamily } from "../core/request_table.ts";
-import { POPUP_REPLY_BYTES, type PopupAttempt, PopupPage, PopupReceipt } from "./popup_contract.ts";
+import {
+  POPUP_REPLY_BYTES,
+  type PopupAttempt,
+  PopupContractTexts,
+  PopupPage,
+  PopupReceipt,
+} from "./popup_contract.ts";
 
 const PIN_MESSAGE = "দোকানের অনুরোধের ঠিকানা মেলেনি।";
 export const POPUP_PATH = "/admin/popup-notification/native";
@@ -63,6 +70,20 @@ export class LivePopupRepository {
   async save(csrfToken: string, attempt: PopupAttempt): Promise<PopupReceipt> {
     const reply = await this.api.transport.popupSave(this.shop.origin, csrfToken, attempt.payload);
     return PopupReceipt.parse(reply, attempt);
+  }
+
+  /**
+   * Whether the back end knows a request id found in a record that no longer reads; fails
+   * while that cannot be learnt.
+   */
+  async receiptOf(id: string): Promise<boolean> {
+    const reply = await this.api.transport.popupReceipt(this.shop.origin, id);
+    const found = reply.get("found");
+    if (reply.get("request_id") !== id || reply.get("module") !== "popup") {
+      throw new FormatException(PopupContractTexts.receiptMismatch);
+    }
+    if (typeof found !== "boolean") throw new FormatException(PopupContractTexts.receipt);
+    return found;
   }
 
   async receipt(attempt: PopupAttempt): Promise<PopupReceipt> {
