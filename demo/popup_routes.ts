@@ -36,7 +36,7 @@ const T = PopupDemoTexts;
 export interface ShopPopup {
   /** The ten-key form as stored: the image keys always empty and false. */
   form: JsonObject;
-  /** The banner's path on the shop origin; empty without one. */
+  /** The banner's path on the shop origin, or a whole address elsewhere; empty without one. */
   imagePath: string;
   writeReady: boolean;
   /** Completes every save without taking it ("ok": false with the back end's reason). */
@@ -109,7 +109,9 @@ export function addPopupRoutes(router: DemoRouter, kit: DemoKit): void {
   const { state, ledger } = kit;
   // The banner's public https address on the shop's own origin.
   const address = (shop: DemoShop, popup: ShopPopup) =>
-    popup.imagePath === "" ? "" : `${kit.shopOrigin(shop)}${popup.imagePath}`;
+    popup.imagePath === "" || /^[a-z]+:/.test(popup.imagePath)
+      ? popup.imagePath
+      : `${kit.shopOrigin(shop)}${popup.imagePath}`;
   const seedBanner = demoPng(96, [0xb8, 0x86, 0x0b], [0xfb, 0xf1, 0xd6]);
 
   router.add("shop", "GET", POPUP_PATH, (request) => {

@@ -154,8 +154,7 @@ export class PopupController extends PromotionWriteController<
       !s.storageFailed &&
       s.record.pending === null &&
       s.record.draft !== null &&
-      s.page !== null &&
-      s.page.writeReady
+      s.page?.writeReady === true
     );
   }
 
@@ -226,10 +225,10 @@ export class PopupController extends PromotionWriteController<
 
   // ---- the draft
 
-  /** One change of one form key; a refused change leaves the record as it was. */
-  edit(key: string, value: JsonValue): void {
+  /** One change of one form key; false when refused, the record then as it was. */
+  edit(key: string, value: JsonValue): boolean {
     const record = this.state.record;
-    if (!this.canEdit || record.draft === null) return;
+    if (!this.canEdit || record.draft === null) return false;
     try {
       const draft = record.draft.edit(key, value);
       this.set({
@@ -239,8 +238,10 @@ export class PopupController extends PromotionWriteController<
         notice: null,
       });
       this.edited();
+      return true;
     } catch (failure) {
       this.set({ message: failure instanceof FormatException ? failure.message : T.editFailure });
+      return false;
     }
   }
 
