@@ -157,6 +157,7 @@ function choiceSheet<V extends string | number>(
           <label key={String(value)} className="pp-sheet__row">
             <input
               type="radio"
+              className="pp-sheet__radio"
               name="popup-choice"
               checked={value === current}
               onChange={() => modal.close(value)}
