@@ -3,6 +3,7 @@ import { encodeJson } from "../base/json.ts";
 import {
   codePoints,
   PopupAttempt,
+  PopupDraft,
   PopupPage,
   PopupReceipt,
   popupDefaultForm,
@@ -110,6 +111,21 @@ describe("PopupDraft.restore", () => {
     expect(draft.edit("popup_title", "নতুন").version).toBe(POPUP_VERSION);
     expect(() => draft.edit("nope", "x")).toThrow("Unknown popup field");
     expect(() => draft.edit("popup_btn_label", "a".repeat(101))).toThrow(LIMITS);
+  });
+
+  it("takes a form it checked as it is, and checks every other one", () => {
+    const draft = popupDraft({
+      popup_image_b64: "data:image/png;base64,AAAA",
+      popup_image_name: "a",
+    });
+    const again = PopupDraft.restore(draft.recovery);
+    expect([again.form, again.text]).toEqual([draft.form, draft.text]);
+    expect(again.form).toBe(draft.form);
+    const bad = wire({
+      version: POPUP_VERSION,
+      form: popupFormJson({ popup_delay_seconds: 4000 }),
+    });
+    expect(() => PopupDraft.restore(bad)).toThrow(DELAY);
   });
 
   it("counts code points", () => {

@@ -108,6 +108,13 @@ function delayOf(value: JsonValue | undefined): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+/**
+ * Forms this module checked and froze, with their JSON texts: a record restores its drafts on
+ * every journal write, and a form holding a banner is megabytes long, so a form already checked
+ * is taken as it is instead of being copied, counted and encoded again.
+ */
+const checkedForms = new WeakMap<JsonObject, string>();
+
 /** The server's settings or the merchant's: a version and a validated ten-key form. */
 export class PopupDraft {
   /** The form's JSON text, written once: a banner makes it megabytes long. */
@@ -123,9 +130,12 @@ export class PopupDraft {
   }
 
   static restore(map: JsonObject): PopupDraft {
-    const form = popupMap(map.get("form"));
+    const given = map.get("form");
+    const known = given instanceof JsonObject ? checkedForms.get(given) : undefined;
+    const form = known === undefined ? popupMap(given) : (given as JsonObject);
     const version = map.get("version");
     if (typeof version !== "string" || !popupVersionPattern.test(version)) fail(T.draft);
+    if (known !== undefined) return new PopupDraft(version, form, known);
     if (form.size !== FORM_KEYS.length || !FORM_KEYS.every((key) => form.has(key))) fail(T.draft);
     const delay = delayOf(form.get("popup_delay_seconds"));
     const frequency = form.get("popup_frequency");
@@ -151,7 +161,9 @@ export class PopupDraft {
     }
     const text = encodeJson(form);
     if (text.length > POPUP_FORM_CHARS) fail(T.tooLarge);
-    return new PopupDraft(version, form.freezeInPlace(), text);
+    form.freezeInPlace();
+    checkedForms.set(form, text);
+    return new PopupDraft(version, form, text);
   }
 
   /** A copy with one form key replaced, checked as a whole; the version stays. */
