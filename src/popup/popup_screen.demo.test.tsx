@@ -49,9 +49,11 @@ const fire = () =>
   });
 
 /** The boutique's pop-up page over the demo, its page read. */
-async function page() {
+async function page(
+  damaged = false,
+  vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
+) {
   const { authority } = await suite.opened();
-  const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
   const controller = new PopupController({
     repository: new LivePopupRepository(authority.api, authority.shop),
     journal: popupJournal(vault, authority.account.id, authority.shop.origin, authority.shop.id),
@@ -60,6 +62,10 @@ async function page() {
     timers,
   });
   made.push(controller);
+  if (damaged) {
+    const record = `{"schema":1,"scope":"${controller.journal.scope}","record":{"draft":7}}`;
+    await vault.compareAndSet(controller.journal.key, null, new TextEncoder().encode(record));
+  }
   const channel = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
   const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
   const opened = vi.fn();
@@ -86,7 +92,7 @@ async function page() {
   await act(async () => {
     void navigator.push(route);
   });
-  await waitFor(() => expect(controller.canEdit).toBe(true), { timeout: 5000 });
+  if (!damaged) await waitFor(() => expect(controller.canEdit).toBe(true), { timeout: 5000 });
   return { controller, channel, opened, snacks };
 }
 
@@ -193,6 +199,23 @@ describe("the pop-up page over the demo", () => {
     expect(screen.queryByTestId("popup-image-network")).toBeNull();
     expect(screen.getAllByTestId("popup-image-placeholder").length).toBeGreaterThan(0);
     expect(button("popup-image-pick").textContent).toBe(P.pick);
+  });
+
+  it("a journal that does not open leads to the set-aside, then the page opens", async () => {
+    const { controller } = await page(true);
+    await screen.findByTestId("popup-retry-storage");
+    expect(screen.getByTestId("popup-load").textContent).toContain(
+      "Popup private draft নিরাপদে খোলা যায়নি।",
+    );
+    await tap("popup-retry-storage");
+    await waitFor(() => expect(controller.state.unreadable).toBe(true));
+    await tap("popup-retry-storage");
+    await tap(
+      await screen.findByTestId("popup-set-aside-confirm").then(() => "popup-set-aside-confirm"),
+    );
+    await waitFor(() => expect(controller.state.storageFailed).toBe(false));
+    await screen.findByTestId("popup-workspace-scroll");
+    expect(field("popup_title").value).toBe(controller.state.page!.draft.textOf("popup_title"));
   });
 
   it("the preview draws no title of spaces and no button without its label", async () => {

@@ -321,11 +321,7 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
     await controller.applyServer();
   }, [controller, guarded, place]);
 
-  const recover = useCallback(async () => {
-    if (!controller.state.unreadable) {
-      await controller.retryStorage();
-      return;
-    }
+  const setAside = useCallback(async () => {
     await controller.setAsideUnreadable(async (question, reason) => {
       const agreed = await guarded(() =>
         confirmDialog(
@@ -339,6 +335,14 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
       return agreed === true;
     });
   }, [controller, guarded, place]);
+
+  const recover = useCallback(async () => {
+    if (!controller.state.unreadable) await controller.retryStorage();
+    else await setAside();
+    // A record taken back without settings reads them now, or the page would wait for ever.
+    const s = controller.state;
+    if (mounted.current && !s.storageFailed && s.record.draft === null) await controller.load();
+  }, [controller, setAside]);
 
   const source: BannerSource = {
     origin: controller.repository.shop.origin,
