@@ -26,6 +26,7 @@ import { addOrderMetaRoutes } from "./order_meta_routes.ts";
 import { addOrderPaymentRoutes } from "./order_payments_routes.ts";
 import { addOrderProductRoutes } from "./order_products_routes.ts";
 import { addOrderRoutes } from "./orders_routes.ts";
+import { addPopupRoutes } from "./popup_routes.ts";
 import { addPosRoutes } from "./pos_routes.ts";
 import { addProductEditorAuxRoutes } from "./product_editor_aux_routes.ts";
 import { addProductEditorRoutes } from "./product_editor_routes.ts";
@@ -96,4 +97,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "wallet", routes: addWalletRoutes },
   { id: "wallet-payment", routes: addWalletPaymentRoutes },
   { id: "subscription", routes: addSubscriptionRoutes },
+  { id: "popup", routes: addPopupRoutes },
 ];

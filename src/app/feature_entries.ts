@@ -19,6 +19,7 @@ import { offersEntry } from "../offers/offers_entry.ts";
 import { orderListEntry } from "../orders/order_list_entry.ts";
 import { orderViewEntry } from "../orders/order_view_entry.ts";
 import { orderWorkspaceEntry } from "../orders/order_workspace_entry.ts";
+import { popupEntry } from "../popup/popup_entry.ts";
 import { productsEntry } from "../products/products_entry.ts";
 import { resellEntry } from "../resell/resell_entry.ts";
 import { securePayEntry } from "../secure_pay/secure_pay_entry.ts";
@@ -67,4 +68,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   offersEntry,
   ...subscriptionFeatures,
   erpEntry,
+  popupEntry,
 ];

@@ -93,6 +93,8 @@ export abstract class PromotionWriteController<
   private unstoredRecord: R | null = null;
   private blockedUntil: number | null = null;
   private receiptCheckUntil: number | null = null;
+  /** Whether a send, too, closes the receipt check for its window (the pop-up's rule). */
+  protected readonly windowAfterSend: boolean = false;
 
   constructor(
     initial: S,
@@ -227,6 +229,7 @@ export abstract class PromotionWriteController<
     const page = this.freshPage;
     this.freshPage = null;
     if (page === null) throw new Stopped();
+    if (this.windowAfterSend) this.openReceiptWindow();
     const receipt = await this.writes.post(page, attempt);
     if (!receipt.completed) throw new FormatException(this.texts.unproven);
     this.proof = receipt;
@@ -235,9 +238,8 @@ export abstract class PromotionWriteController<
   async checkReceipt(): Promise<void> {
     const attempt = this.state.record.pending;
     if (!this.canCheckReceipt || attempt === null) return;
-    this.receiptCheckUntil = this.clock() + RECEIPT_WINDOW;
+    this.openReceiptWindow();
     this.set({ busy: true, retryable: false, message: null } as Partial<S>);
-    this.wakeAfter(RECEIPT_WINDOW);
     try {
       const outcome = await this.protocol.check(attempt);
       if (outcome.kind === "notCompleted") {
@@ -248,6 +250,12 @@ export abstract class PromotionWriteController<
     } finally {
       this.set({ busy: false } as Partial<S>);
     }
+  }
+
+  /** Check and resend stay closed for the next two seconds; the screen is told when they open. */
+  private openReceiptWindow(): void {
+    this.receiptCheckUntil = this.clock() + RECEIPT_WINDOW;
+    this.wakeAfter(RECEIPT_WINDOW);
   }
 
   /**

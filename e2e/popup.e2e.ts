@@ -1,0 +1,95 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { demoPng } from "../demo/download_routes.ts";
+import { POPUP_FAMILY, POPUP_PATH } from "../demo/popup_routes.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+import { pickFile } from "./picked_files_support.ts";
+
+const suite = appSuite();
+
+/** More, then "Marketing", then "Popup & Announcement", until the settings are drawn. */
+async function openPopup(page: Page) {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-marketing").click();
+  const hub = page.getByTestId("marketing-hub");
+  await hub.waitFor();
+  await hub.getByTestId("marketing-popup").click();
+  const popup = page.getByTestId("popup-page");
+  await popup.getByTestId("popup-workspace-scroll").waitFor();
+  await expect.poll(() => popup.getByTestId("popup-field-popup_title").isEnabled()).toBe(true);
+  return popup;
+}
+
+describe("the store pop-up in Chromium", () => {
+  it("edits the settings and previews them at phone and desktop width", async () => {
+    const page = await suite.openWorkspace();
+    const popup = await openPopup(page);
+    await expect(popup.getByTestId("popup-field-popup_title").inputValue()).resolves.toBe(
+      "ঈদ উৎসবে ১৫% ছাড়!",
+    );
+    await screenshot(page, "popup-settings");
+    await popup.getByTestId("popup-pick-দেখানোর সময়").click();
+    await page.getByTestId("popup-option-10").click();
+    await popup.getByText("১০ সেকেন্ড পরে").waitFor();
+    await popup.getByTestId("popup-field-popup_title").fill("বৈশাখী অফার · ২০% ছাড়");
+    const preview = popup.getByTestId("popup-preview");
+    await preview.scrollIntoViewIfNeeded();
+    await expect(popup.getByTestId("popup-preview-title").textContent()).resolves.toBe(
+      "বৈশাখী অফার · ২০% ছাড়",
+    );
+    // The banner comes through the public image loader, never with the session.
+    await preview.locator("img").first().waitFor();
+    await screenshot(page, "popup-preview-mobile");
+    const width = () =>
+      popup.getByTestId("popup-preview-card").evaluate((card) => card.clientWidth);
+    await expect(width()).resolves.toBe(275);
+    await popup.getByTestId("popup-preview-desktop").click();
+    // 365 wide, within the panel a phone leaves it.
+    await expect.poll(width).toBeGreaterThan(320);
+    await screenshot(page, "popup-preview-desktop");
+  });
+
+  it("picks a banner into the draft and shows it decoded in the preview", async () => {
+    const page = await suite.openWorkspace();
+    const popup = await openPopup(page);
+    const pick = popup.getByTestId("popup-image-pick");
+    await pick.scrollIntoViewIfNeeded();
+    await pickFile(page, pick, {
+      name: "boishakh.png",
+      mimeType: "image/png",
+      bytes: demoPng(120, [0x0f, 0x76, 0x6e], [0xfb, 0xf1, 0xd6]),
+    });
+    await expect.poll(() => pick.textContent()).toBe("অন্য ছবি দিন");
+    await popup.getByTestId("popup-image-block").getByTestId("popup-image-new").waitFor();
+    await popup.getByTestId("popup-image-block").scrollIntoViewIfNeeded();
+    await screenshot(page, "popup-banner-picked");
+  });
+
+  it("saves once: a lost reply shows the pending save, whose receipt proves the one save", async () => {
+    const page = await suite.openWorkspace();
+    const popup = await openPopup(page);
+    await popup.getByTestId("popup-field-popup_text").fill("শুধু আজ রাত ১২টা পর্যন্ত।");
+    const save = popup.getByTestId("popup-save");
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    await expect(save.textContent()).resolves.toBe("Save Popup settings");
+    const commits = suite.demo.ledger.commits(POPUP_FAMILY);
+    suite.demo.faults.next({ path: POPUP_PATH, method: "POST" }, { kind: "loseReply" });
+    await save.click();
+    const pending = popup.getByTestId("popup-pending");
+    await pending.waitFor();
+    await expect(pending.textContent()).resolves.toContain("অপেক্ষমাণ Save request");
+    await expect(popup.getByTestId("popup-field-popup_text").isDisabled()).resolves.toBe(true);
+    await pending.scrollIntoViewIfNeeded();
+    await screenshot(page, "popup-pending-save");
+    expect(suite.demo.ledger.commits(POPUP_FAMILY)).toBe(commits + 1);
+    await expect.poll(() => popup.getByTestId("popup-check-receipt").isEnabled()).toBe(true);
+    await popup.getByTestId("popup-check-receipt").click();
+    await pending.waitFor({ state: "detached" });
+    await expect(popup.getByTestId("popup-notice").textContent()).resolves.toBe(
+      "Popup settings সংরক্ষিত হয়েছে।",
+    );
+    expect(suite.demo.ledger.commits(POPUP_FAMILY)).toBe(commits + 1);
+  });
+});

@@ -1,0 +1,346 @@
+import { FormatException } from "../base/failures.ts";
+import type { JsonValue } from "../base/json.ts";
+import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import {
+  PromotionWriteController,
+  type PromotionWriteOptions,
+  type PromotionWriteState,
+  Unready,
+} from "../promotions/promotion_write_contracts.ts";
+import { PopupAttempt, type PopupPage, type PopupReceipt } from "./popup_contract.ts";
+import { PopupRecord } from "./popup_records.ts";
+import type { LivePopupRepository } from "./popup_requests.ts";
+
+export const PopupTexts = {
+  openFailure: "Popup private draft নিরাপদে খোলা যায়নি।",
+  flushFailure: "Popup draft private storage-এ রাখা যায়নি। এই পাতা খোলা রাখুন।",
+  cooldown: "একটু অপেক্ষা করে আবার চেষ্টা করুন।",
+  generic: "Save-এর নিশ্চিত ফল পাওয়া যায়নি। Request পরীক্ষা করুন।",
+  unproven: "Save-এর নিশ্চিত ফল পাওয়া যায়নি। Request পরীক্ষা করুন।",
+  commitFailure: "Save-এর ফল private storage-এ লেখা যায়নি। Popup request নিরাপদে ধরে রাখুন।",
+  foreign: "অন্য private draft মুছবে না—আবার চেষ্টা করুন।",
+  stillUnreadable: "অন্য private draft মুছবে না—আবার চেষ্টা করুন।",
+  notCompleted: "Receipt-এ save-এর ফল পাওয়া যায়নি।",
+  recovered: "Popup draft নিরাপদে রাখা হয়েছে। নতুন Save পাঠানো হয়নি।",
+  setAside: "আগের অসম্পূর্ণ লেখা সরিয়ে রাখা হয়েছে। নতুন request পাঠানো হয়নি।",
+  loadFailure: "Popup settings এখন লোড হয়নি।",
+  editFailure: "Popup পরিবর্তন সংরক্ষণ করা যায়নি।",
+  adopted: "সর্বশেষ server-এর Popup settings নেওয়া হয়েছে।",
+  serverMoved: "Server settings বদলেছে। নিজের draft রেখে তুলনা করে নিন।",
+  requestMoved: "Popup save receipt মেলেনি।",
+  notReady: "Popup settings এখন server-এ Save করা যাবে না।",
+} as const;
+const T = PopupTexts;
+
+export interface PopupState extends PromotionWriteState<PopupRecord> {
+  readonly page: PopupPage | null;
+  /** The last receipt read for the pending attempt; cleared by an edit and a settled save. */
+  readonly lastReceipt: PopupReceipt | null;
+}
+
+export interface PopupControllerOptions extends PromotionWriteOptions<PopupRecord> {
+  readonly repository: LivePopupRepository;
+}
+
+/**
+ * The state behind the pop-up screen: the settings page, the journal's record (server
+ * settings, the draft, a save not yet proven, the last proven save), one save sent once and
+ * settled by its reply or its receipt, and adopting the server's settings on request.
+ */
+export class PopupController extends PromotionWriteController<
+  PopupRecord,
+  PopupState,
+  PopupAttempt,
+  PopupPage,
+  PopupReceipt
+> {
+  readonly repository: LivePopupRepository;
+  protected override readonly windowAfterSend = true;
+
+  constructor(options: PopupControllerOptions) {
+    const repository = options.repository;
+    // Every receipt read is kept for the screen; bound once the controller exists.
+    const seen = { receipt: (_receipt: PopupReceipt) => {} };
+    super(
+      {
+        record: PopupRecord.blank,
+        loaded: false,
+        busy: false,
+        storageFailed: false,
+        revoked: false,
+        visible: false,
+        protected: true,
+        message: null,
+        notice: null,
+        page: null,
+        lastReceipt: null,
+        retryable: false,
+        changedElsewhere: false,
+        unreadable: false,
+      },
+      options,
+      T,
+      {
+        post: async (page, attempt) => {
+          const receipt = await repository.save(page.csrfToken, attempt);
+          seen.receipt(receipt);
+          return receipt;
+        },
+        receipt: async (attempt) => {
+          const receipt = await repository.receipt(attempt);
+          seen.receipt(receipt);
+          return receipt;
+        },
+      },
+    );
+    this.repository = repository;
+    seen.receipt = (receipt) => {
+      if (this.live() && this.state.record.pending?.id === receipt.attempt.id) {
+        this.set({ lastReceipt: receipt });
+      }
+    };
+  }
+
+  // ---- the lifecycle's and the write kit's tables
+
+  protected refreshDue(): boolean {
+    const s = this.state;
+    return !this.dirty && s.record.pending === null && !s.busy;
+  }
+
+  protected refresh(): void {
+    void this.load();
+  }
+
+  protected droppedReads(): Partial<PopupState> {
+    return { page: null, lastReceipt: null };
+  }
+
+  protected withPending(record: PopupRecord, attempt: PopupAttempt): PopupRecord {
+    return new PopupRecord(record.base, attempt.draft, attempt, null);
+  }
+
+  protected withoutPending(record: PopupRecord): PopupRecord {
+    return new PopupRecord(record.base, record.draft, null, null);
+  }
+
+  protected async settleFound(found: PendingWrite): Promise<void> {
+    await this.repository.receiptOf(found.id);
+  }
+
+  // ---- derived values
+
+  get dirty(): boolean {
+    return this.state.record.dirty;
+  }
+
+  /** The server's version moved past the draft's: save stays closed until the server's is taken. */
+  get stale(): boolean {
+    const { page, record, changedElsewhere } = this.state;
+    const draft = record.draft;
+    return (
+      draft !== null &&
+      (changedElsewhere || (page !== null && page.draft.version !== draft.version))
+    );
+  }
+
+  get canEdit(): boolean {
+    const s = this.state;
+    return (
+      this.active &&
+      s.loaded &&
+      !s.busy &&
+      !s.storageFailed &&
+      s.record.pending === null &&
+      s.record.draft !== null &&
+      s.page?.writeReady === true
+    );
+  }
+
+  get canSave(): boolean {
+    return this.canEdit && this.dirty && !this.stale;
+  }
+
+  /** Check is open: a pending attempt, outside the two seconds after a send or check. */
+  get canRecover(): boolean {
+    return this.canCheckReceipt;
+  }
+
+  /** The same request may go again: its last receipt showed the back end never saw it. */
+  get canRetry(): boolean {
+    return this.canCheckReceipt && this.canRetrySame && this.state.lastReceipt?.found === false;
+  }
+
+  // ---- reads
+
+  /** Reads the settings page; `adopt` replaces the record by the server's settings. */
+  async load(adopt = false): Promise<void> {
+    await this.initialize();
+    const s = this.state;
+    if (!s.loaded || !this.active || s.busy) return;
+    this.set({ busy: true, message: null });
+    try {
+      const page = await this.repository.load();
+      if (!this.active) return;
+      this.show(page, adopt);
+    } catch (failure) {
+      this.loadFailed(failure);
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  private loadFailed(failure: unknown): void {
+    if (failure instanceof MerchantException || failure instanceof FormatException) {
+      this.fail(failure);
+    } else if (this.live()) {
+      this.set({ message: T.loadFailure });
+    }
+  }
+
+  /** Shows a page; the merchant's draft is replaced only when there is none or when asked. */
+  private show(page: PopupPage, adopt: boolean): void {
+    if (!this.live() || this.state.revoked) return;
+    const record = this.state.record;
+    if (record.draft === null || adopt) {
+      this.protocol.forgetResend();
+      this.set({
+        page,
+        record: new PopupRecord(page.draft, page.draft, null, null),
+        lastReceipt: null,
+        changedElsewhere: false,
+        retryable: false,
+        notice: adopt ? T.adopted : null,
+      });
+      this.editRevision += 1;
+      void this.flush();
+      return;
+    }
+    this.set({
+      page,
+      notice: record.base?.version !== page.draft.version ? T.serverMoved : this.state.notice,
+    });
+  }
+
+  // ---- the draft
+
+  /** One change of one form key; false when refused, the record then as it was. */
+  edit(key: string, value: JsonValue): boolean {
+    const record = this.state.record;
+    if (!this.canEdit || record.draft === null) return false;
+    try {
+      const draft = record.draft.edit(key, value);
+      this.set({
+        record: new PopupRecord(record.base, draft, null, null),
+        lastReceipt: null,
+        message: null,
+        notice: null,
+      });
+      this.edited();
+      return true;
+    } catch (failure) {
+      this.set({ message: failure instanceof FormatException ? failure.message : T.editFailure });
+      return false;
+    }
+  }
+
+  // ---- writes
+
+  async save(): Promise<void> {
+    const draft = this.state.record.draft;
+    if (!this.canSave || draft === null) return;
+    let attempt: PopupAttempt;
+    try {
+      attempt = PopupAttempt.create(draft, this.newId);
+    } catch (failure) {
+      this.fail(failure);
+      return;
+    }
+    await this.sendNew(attempt);
+  }
+
+  /** The page the send takes its CSRF token from: the one on screen, read when there is none. */
+  protected async fresh(_attempt: PopupAttempt): Promise<void> {
+    let page = this.state.page;
+    if (page === null) {
+      page = await this.repository.load();
+      this.stopUnlessActive();
+      this.set({ page });
+    }
+    if (!page.writeReady) throw new Unready(new FormatException(T.notReady));
+    this.freshPage = page;
+  }
+
+  /** A proven save: accepted, the server's new settings become base and draft; refused, the
+   * refused content stays the draft. */
+  protected async ack(attempt: PopupAttempt, receipt: PopupReceipt | null): Promise<void> {
+    const record = this.state.record;
+    if (receipt === null || !receipt.completed || record.pending?.id !== attempt.id) {
+      throw new FormatException(T.requestMoved);
+    }
+    if (!receipt.ok) {
+      if (!(await this.commit(new PopupRecord(record.base, attempt.draft, null, receipt)))) return;
+      // A refusal is no success: its reason shows as the error, not as a notice.
+      this.set({ lastReceipt: null, retryable: false, message: receipt.message });
+      return;
+    }
+    const settled = attempt.draft.settled(receipt.version);
+    if (!(await this.commit(new PopupRecord(settled, settled, null, receipt)))) return;
+    const page = this.state.page;
+    if (page !== null) {
+      this.set({ page: page.saved(settled, receipt.imageUrl) });
+    } else if (this.active) {
+      // A check after a restart: the page is read once, and taken when it shows this save.
+      try {
+        const read = await this.repository.load();
+        if (this.live() && !this.state.revoked) {
+          this.set({ page: read });
+          if (read.draft.version === settled.version) {
+            await this.commit(new PopupRecord(read.draft, read.draft, null, receipt));
+          }
+        }
+      } catch {
+        // The save is settled either way; the next read shows the page.
+      }
+    }
+    this.set({
+      lastReceipt: null,
+      retryable: false,
+      changedElsewhere: false,
+      notice: receipt.message,
+    });
+  }
+
+  // ---- the server's settings
+
+  /**
+   * Replaces the local draft by the server's settings. A pending save is asked about first:
+   * completed settles it, still running keeps it (nothing adopted), only a save the back end
+   * never saw is dropped with the draft.
+   */
+  async applyServer(): Promise<void> {
+    if (!this.active || this.state.busy) return;
+    if (!(await this.flush())) return;
+    const pending = this.state.record.pending;
+    if (pending !== null) {
+      this.set({ busy: true, message: null });
+      let dropped = false;
+      try {
+        const outcome = await this.protocol.check(pending);
+        if (outcome.kind === "undecided") throw outcome.failure ?? new FormatException(T.generic);
+        const receipt = this.state.lastReceipt;
+        dropped = outcome.kind === "notCompleted" && receipt?.found === false;
+        if (outcome.kind === "notCompleted" && !dropped) {
+          this.set({ notice: receipt?.message ?? T.notCompleted });
+        }
+      } catch (failure) {
+        this.fail(failure);
+      } finally {
+        this.set({ busy: false });
+      }
+      if (!dropped && this.state.record.pending !== null) return;
+    }
+    await this.load(true);
+  }
+}

@@ -1,0 +1,103 @@
+import { FormatException } from "../base/failures.ts";
+import { JsonObject, type JsonValue } from "../base/json.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
+import {
+  PROMOTION_JOURNALS,
+  PromotionJournal,
+  type PromotionRecordType,
+} from "../promotions/promotion_contracts.ts";
+import { PopupAttempt, PopupDraft, PopupReceipt, popupMap } from "./popup_contract.ts";
+
+export const PopupRecordTexts = {
+  record: "Popup private draft ও request মেলেনি।",
+} as const;
+
+/**
+ * What the pop-up keeps on the phone: the server's settings last read, the merchant's draft,
+ * a save not yet proven, and the last proven save.
+ */
+export class PopupRecord {
+  static readonly blank: PopupRecord = new PopupRecord(null, null, null, null);
+
+  constructor(
+    readonly base: PopupDraft | null,
+    readonly draft: PopupDraft | null,
+    readonly pending: PopupAttempt | null,
+    readonly completed: PopupReceipt | null,
+  ) {
+    const valid =
+      (base === null) === (draft === null) &&
+      (base === null || base.version === draft!.version) &&
+      (pending === null || (draft !== null && pending.draft.sameAs(draft))) &&
+      (pending === null || completed === null) &&
+      (completed === null || completed.completed);
+    if (!valid) throw new FormatException(PopupRecordTexts.record);
+    Object.freeze(this);
+  }
+
+  /** Base and draft differ. */
+  get dirty(): boolean {
+    return this.base !== null && this.draft !== null && !this.base.sameAs(this.draft);
+  }
+
+  get recovery(): JsonObject {
+    const out = new JsonObject();
+    out.set("base", this.base?.recovery ?? null);
+    out.set("draft", this.draft?.recovery ?? null);
+    out.set("pending", this.pending?.recovery ?? null);
+    let completed: JsonObject | null = null;
+    if (this.completed !== null) {
+      completed = new JsonObject();
+      completed.set("attempt", this.completed.attempt.recovery);
+      completed.set("result", this.completed.recovery);
+    }
+    out.set("completed", completed);
+    return out;
+  }
+
+  static restore(map: JsonObject): PopupRecord {
+    const part = <P>(key: string, restore: (map: JsonObject) => P): P | null => {
+      const value: JsonValue | undefined = map.get(key);
+      return value === undefined || value === null ? null : restore(popupMap(value));
+    };
+    const completed = part("completed", (form) => {
+      const attempt = PopupAttempt.restore(popupMap(form.get("attempt")));
+      return PopupReceipt.parse(popupMap(form.get("result")), attempt);
+    });
+    return new PopupRecord(
+      part("base", PopupDraft.restore),
+      part("draft", PopupDraft.restore),
+      part("pending", PopupAttempt.restore),
+      completed,
+    );
+  }
+}
+
+/** The pop-up record as the promotion journal keeps it. */
+export const popupRecordType: PromotionRecordType<PopupRecord> = {
+  blank: PopupRecord.blank,
+  recovery: (record) => record.recovery,
+  restore: (form) => PopupRecord.restore(form),
+  pendingOf: (record) => record.pending,
+  pendingInForm(form) {
+    const pending = form.get("pending");
+    return pending instanceof JsonObject ? PopupAttempt.restore(pending) : null;
+  },
+};
+
+/** The pop-up journal of one shop of one account. */
+export function popupJournal(
+  vault: EditorVault,
+  accountId: string,
+  origin: string,
+  shopId: string,
+): PromotionJournal<PopupRecord> {
+  return new PromotionJournal(
+    PROMOTION_JOURNALS.PopupJournal,
+    popupRecordType,
+    vault,
+    accountId,
+    origin,
+    shopId,
+  );
+}
