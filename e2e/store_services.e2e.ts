@@ -4,8 +4,7 @@ import { DOMAIN_FAMILY } from "../demo/domains_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
 import { SECURE_PAY_FAMILY, securePayDesk } from "../demo/services_routes.ts";
-import { SessionTexts } from "../src/core/session_controller.ts";
-import { tapUntil } from "./expiry_support.ts";
+import { expiredAndKept, tapUntil } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";
@@ -221,14 +220,6 @@ const PENDING_SERVICES: readonly PendingService[] = [
   },
 ];
 
-function loginMessage(page: Page): Promise<string | null> {
-  return page
-    .getByTestId("merchant-login")
-    .getByTestId("login-message")
-    .textContent({ timeout: 1000 })
-    .catch(() => null);
-}
-
 /** The service's own reads the demo answered, from the kept part of its request log. */
 function serviceReads(key: PendingService["key"]): number {
   const path = `${SHOP_PATH}/${key === "secure" ? "secure-pay" : key}`;
@@ -249,9 +240,7 @@ describe("store services through an expiry, in Chromium", () => {
       const login = page.getByTestId("merchant-login");
       // A command within 2 s of the last read only sets the wait text: tap until it goes.
       await tapUntil(send, async () => (await login.count()) > 0);
-      await login.waitFor();
-      await expect.poll(() => page.getByTestId("expired-private-work").count()).toBe(0);
-      await expect.poll(() => loginMessage(page)).toBe(SessionTexts.expired);
+      await expiredAndKept(page);
       expect(suite.demo.faults.pending).toBe(0);
       expect(commits()).toBe(before);
 
@@ -333,10 +322,8 @@ describe("a store service's dialog when the session ends, in Chromium", () => {
         const commits = suite.demo.ledger.commits(dialog.family);
         suite.demo.state.endSessionsOf(suite.demo.state.merchant.id);
         release();
-        await page.getByTestId("merchant-login").waitFor({ timeout: 20_000 });
+        await expiredAndKept(page, 20_000);
         expect(await confirm.count()).toBe(0);
-        await expect.poll(() => page.getByTestId("expired-private-work").count()).toBe(0);
-        await expect.poll(() => loginMessage(page)).toBe(SessionTexts.expired);
         expect(suite.demo.ledger.commits(dialog.family)).toBe(commits);
 
         await suite.signIn(page);

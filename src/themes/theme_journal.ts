@@ -379,9 +379,9 @@ export class ThemeJournal {
 
   /**
    * Ends a pending attempt or avatar attempt that can never settle (its receipt found nothing
-   * while the shop's facts moved on, or found it failed), on the merchant's confirmation: the attempt and the
-   * receipt seen are archived create-only, the draft stays for a fresh review. A late copy of
-   * the request is refused by the back end for its old revision and context HMAC.
+   * while the shop's facts moved on, or found it failed), on the merchant's confirmation: the
+   * attempt and the receipt seen are archived create-only, the draft stays for a fresh review.
+   * A late copy of the request is refused by the back end for its old revision and context HMAC.
    */
   endUnsettled(receiptSeen: JsonObject): Promise<void> {
     return this.exclusive(async () => {
