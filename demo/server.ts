@@ -154,6 +154,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
       streamed && !canned ? EMPTY_BODY : await readRaw(req, bodyLimit(site.site, method, target));
     requests.record({ method, host, target, headers: req.headers, body: body.bytes });
     if (fault?.kind === "delay") await sleep(fault.ms);
+    if (fault?.kind === "hold") await fault.until;
     if (fault?.kind === "expireSession") state.endSessionsOf(state.merchant.id);
     if (fault?.kind === "status") return send(res, faultReply(fault));
     if (fault?.kind === "oversized") return sendOversized(res, fault.bytes, fault.status ?? 200);

@@ -35,6 +35,13 @@ function loginMessage(page: Page): Promise<string | null> {
     .catch(() => null);
 }
 
+/** The work is stored on the phone: the expired workspace lets go, and the form says so. */
+export async function expiredAndKept(page: Page, timeout?: number): Promise<void> {
+  await page.getByTestId("merchant-login").waitFor({ timeout });
+  await expect.poll(() => page.getByTestId("expired-private-work").count()).toBe(0);
+  await expect.poll(() => loginMessage(page)).toBe(SessionTexts.expired);
+}
+
 /**
  * Taps until `done`: a screen that reads the server before it sends answers a tap within two
  * seconds of its last read with a wait. The write's request id is kept, so a tap too many
@@ -63,10 +70,7 @@ export async function walkExpiry(suite: AppSuite, walk: ExpiryWalk): Promise<voi
   suite.demo.faults.next(walk.write(), { kind: "expireSession" });
   await send();
 
-  // The work is stored on the phone: the expired workspace lets go, and the form says so.
-  await page.getByTestId("merchant-login").waitFor();
-  await expect.poll(() => page.getByTestId("expired-private-work").count()).toBe(0);
-  await expect.poll(() => loginMessage(page)).toBe(SessionTexts.expired);
+  await expiredAndKept(page);
   expect(suite.demo.faults.pending).toBe(0);
   expect(commits()).toBe(before);
 

@@ -1,10 +1,13 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DOMAIN_FAMILY } from "../demo/domains_routes.ts";
+import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
+import { SECURE_PAY_FAMILY, securePayDesk } from "../demo/services_routes.ts";
+import { expiredAndKept, tapUntil } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
+import { barEnabled, openTab } from "./kit/workspace.ts";
 
 const suite = appSuite();
 const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
@@ -135,4 +138,202 @@ describe("store services in Chromium", () => {
       .toBe(true);
     expect(suite.demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits + 2);
   });
+});
+
+/**
+ * One store service's write sent as the session ends on the server: it stays pending on the
+ * phone, and after signing in again the workspace offers it for review, opened read-only.
+ */
+interface PendingService {
+  readonly key: "secure" | "addons" | "domains";
+  readonly family: string;
+  readonly write: DemoFaultMatch;
+  /** From the signed-in workspace up to the write: answers the tap that sends it. */
+  prepare(page: Page): Promise<Locator>;
+  /** The review shows the kept write and nothing that sends. */
+  reviewed(review: Locator): Promise<void>;
+}
+
+/** A send button the review leaves out, or shows disabled. */
+async function offersNoSend(button: Locator): Promise<void> {
+  expect((await button.count()) === 0 || !(await button.isEnabled())).toBe(true);
+}
+
+const PENDING_SERVICES: readonly PendingService[] = [
+  {
+    key: "secure",
+    family: SECURE_PAY_FAMILY,
+    write: { path: `${SHOP_PATH}/secure-pay/apply`, method: "POST" },
+    async prepare(page) {
+      // A first application each time: the file's earlier walks leave one under review.
+      securePayDesk(suite.demo.state).clear(suite.demo.state.shop("rupkotha"));
+      const screen = await openTool(page, "secure", "merchant-secure-pay");
+      await typeInto(page, "secure-pay-business_name", "রূপকথা বুটিক");
+      await typeInto(page, "secure-pay-contact_phone", "01711000000");
+      await typeInto(page, "secure-pay-business_address", "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা");
+      const apply = screen.getByTestId("secure-pay-apply");
+      await expect.poll(() => apply.isEnabled(), { timeout: 10_000 }).toBe(true);
+      await apply.click();
+      const confirm = page.getByTestId("secure-pay-confirm");
+      await expect.poll(() => confirm.isEnabled()).toBe(true);
+      return confirm;
+    },
+    async reviewed(review) {
+      await review.getByTestId("secure-pay-unknown").waitFor({ timeout: 15_000 });
+      await offersNoSend(review.getByTestId("secure-pay-apply"));
+    },
+  },
+  {
+    key: "addons",
+    family: ADDON_FAMILY,
+    write: { path: `${SHOP_PATH}/addons`, method: "POST" },
+    async prepare(page) {
+      const screen = await openTool(page, "addons", "merchant-addons");
+      await screen.getByTestId("addon-select-400").click({ timeout: 15_000 });
+      await typeInto(page, "addon-reference", "BKASH-E2E2");
+      await screen.getByTestId("addon-consent").check();
+      const submit = screen.getByTestId("addon-submit");
+      await expect.poll(() => submit.isEnabled(), { timeout: 10_000 }).toBe(true);
+      await submit.click();
+      const confirm = page.getByTestId("addon-confirm-submit");
+      await expect.poll(() => confirm.isEnabled()).toBe(true);
+      return confirm;
+    },
+    async reviewed(review) {
+      await review.getByTestId("addon-pending").waitFor({ timeout: 15_000 });
+      await offersNoSend(review.getByTestId("addon-submit"));
+    },
+  },
+  {
+    key: "domains",
+    family: DOMAIN_FAMILY,
+    write: { path: `${SHOP_PATH}/domains`, method: "POST" },
+    async prepare(page) {
+      const screen = await openTool(page, "domains", "merchant-domains");
+      await typeInto(page, "domain-hostname", "sale.rupkotha.com");
+      return screen.getByTestId("domain-add");
+    },
+    async reviewed(review) {
+      await review.getByTestId("domain-pending").waitFor({ timeout: 15_000 });
+      await offersNoSend(review.getByTestId("domain-add"));
+    },
+  },
+];
+
+/** The service's own reads the demo answered, from the kept part of its request log. */
+function serviceReads(key: PendingService["key"]): number {
+  const path = `${SHOP_PATH}/${key === "secure" ? "secure-pay" : key}`;
+  return suite.demo.requests.where(
+    (entry) => entry.method === "GET" && entry.target.startsWith(path),
+  ).length;
+}
+
+describe("store services through an expiry, in Chromium", () => {
+  it.each(PENDING_SERVICES.map((service) => [service.key, service] as const))(
+    "%s: a write the session ends under stays pending; sign-in works and the review is read-only",
+    async (_key, service) => {
+      const page = await suite.openWorkspace();
+      const commits = () => suite.demo.ledger.commits(service.family);
+      const send = await service.prepare(page);
+      const before = commits();
+      suite.demo.faults.next(service.write, { kind: "expireSession" });
+      const login = page.getByTestId("merchant-login");
+      // A command within 2 s of the last read only sets the wait text: tap until it goes.
+      await tapUntil(send, async () => (await login.count()) > 0);
+      await expiredAndKept(page);
+      expect(suite.demo.faults.pending).toBe(0);
+      expect(commits()).toBe(before);
+
+      await suite.signIn(page);
+      await page.getByTestId("merchant-workspace").waitFor();
+      // The shop opens (its start is not refused) with the kept write up for review; new work
+      // waits until it is settled.
+      const chip = page.getByTestId(`native-review-${service.key}`);
+      await chip.waitFor({ timeout: 15_000 });
+      await expect.poll(() => chip.isEnabled(), { timeout: 15_000 }).toBe(true);
+      suite.demo.requests.clear();
+      await chip.click();
+      await service.reviewed(
+        page.getByTestId(`merchant-${service.key === "secure" ? "secure-pay" : service.key}`),
+      );
+      expect(serviceReads(service.key)).toBe(0);
+      expect(commits()).toBe(before);
+    },
+  );
+});
+
+/** A service's confirmation dialog, opened from the signed-in workspace; answers its yes. */
+interface ServiceDialog {
+  readonly key: PendingService["key"];
+  readonly family: string;
+  open(page: Page): Promise<Locator>;
+}
+
+const SERVICE_DIALOGS: readonly ServiceDialog[] = [
+  ...PENDING_SERVICES.filter((service) => service.key !== "domains").map((service) => ({
+    key: service.key,
+    family: service.family,
+    open: (page: Page) => service.prepare(page),
+  })),
+  {
+    key: "domains",
+    family: DOMAIN_FAMILY,
+    async open(page) {
+      const screen = await openTool(page, "domains", "merchant-domains");
+      const card = screen.locator('[data-testid^="domain-card-"]').first();
+      await card.waitFor({ timeout: 15_000 });
+      const remove = card.locator('[data-testid^="domain-remove-"]');
+      const confirm = page.getByTestId("domain-confirm-remove");
+      // A command within 2 s of the last read only sets the wait text: ask until it opens.
+      await expect
+        .poll(
+          async () => {
+            if ((await confirm.count()) > 0) return true;
+            if (await remove.isEnabled()) await remove.click();
+            return false;
+          },
+          { timeout: 15_000, interval: 500 },
+        )
+        .toBe(true);
+      return confirm;
+    },
+  },
+];
+
+describe("a store service's dialog when the session ends, in Chromium", () => {
+  it.each(SERVICE_DIALOGS.map((dialog) => [dialog.key, dialog] as const))(
+    "%s: the dialog is retired, nothing is sent, and the shop opens again after signing in",
+    async (_key, dialog) => {
+      const page = await suite.openApp();
+      // The home figures' first read is held until the session has ended: its 401 then comes
+      // while the dialog is open.
+      let release!: () => void;
+      const until = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      suite.demo.faults.next(
+        { path: "/admin/app-summary", method: "GET" },
+        { kind: "hold", until },
+      );
+      try {
+        await suite.signIn(page);
+        await page.getByTestId("merchant-workspace").waitFor();
+        const confirm = await dialog.open(page);
+        const commits = suite.demo.ledger.commits(dialog.family);
+        suite.demo.state.endSessionsOf(suite.demo.state.merchant.id);
+        release();
+        await expiredAndKept(page, 20_000);
+        expect(await confirm.count()).toBe(0);
+        expect(suite.demo.ledger.commits(dialog.family)).toBe(commits);
+
+        await suite.signIn(page);
+        await page.getByTestId("merchant-workspace").waitFor();
+        await barEnabled(page);
+        expect(await page.getByTestId("native-pending-recovery").count()).toBe(0);
+        expect(suite.demo.ledger.commits(dialog.family)).toBe(commits);
+      } finally {
+        release();
+      }
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { demoPng } from "../demo/download_routes.ts";
 import {
@@ -22,6 +22,29 @@ async function openThemes(page: Page) {
   const overview = page.getByTestId("themes-overview");
   await overview.getByTestId("theme-active").waitFor({ timeout: 15_000 });
   return overview;
+}
+
+/** "Customize Theme", then a square picture of `side` pixels picked until its preview shows. */
+async function pickAvatar(
+  page: Page,
+  overview: Locator,
+  name: string,
+  colour: readonly [number, number, number],
+  side: number,
+): Promise<Locator> {
+  const customize = overview.getByTestId("theme-customize");
+  await expect.poll(() => customize.isEnabled(), { timeout: 10_000 }).toBe(true);
+  await customize.click();
+  const screen = page.getByTestId("theme-customize-screen");
+  const pick = screen.getByTestId("theme-avatar-pick");
+  await expect.poll(() => pick.isEnabled(), { timeout: 10_000 }).toBe(true);
+  await pickFile(page, pick, {
+    name,
+    mimeType: "image/png",
+    bytes: demoPng(side, colour, [0xff, 0xfa, 0xf5]),
+  });
+  await screen.getByTestId("theme-avatar-preview").waitFor({ timeout: 15_000 });
+  return screen;
 }
 
 function boutique() {
@@ -141,19 +164,8 @@ describe("themes in Chromium", () => {
   it("picks a chat avatar, shows it, and sends it with the customisation once", async () => {
     const page = await suite.openWorkspace();
     const overview = await openThemes(page);
-    const customize = overview.getByTestId("theme-customize");
-    await expect.poll(() => customize.isEnabled(), { timeout: 10_000 }).toBe(true);
-    await customize.click();
-    const screen = page.getByTestId("theme-customize-screen");
-    const pick = screen.getByTestId("theme-avatar-pick");
-    await expect.poll(() => pick.isEnabled(), { timeout: 10_000 }).toBe(true);
-    await pickFile(page, pick, {
-      name: "সহকারী.png",
-      mimeType: "image/png",
-      bytes: demoPng(96, [0x1f, 0x4e, 0x8c], [0xff, 0xfa, 0xf5]),
-    });
+    const screen = await pickAvatar(page, overview, "সহকারী.png", [0x1f, 0x4e, 0x8c], 96);
     const preview = screen.getByTestId("theme-avatar-preview");
-    await preview.waitFor({ timeout: 15_000 });
     await preview.scrollIntoViewIfNeeded();
     await expect(screen.textContent()).resolves.toContain("96 × 96 px");
     await screenshot(page, "theme-avatar-selected");
@@ -165,6 +177,44 @@ describe("themes in Chromium", () => {
     await expect
       .poll(() => screen.textContent(), { timeout: 20_000 })
       .toContain("Theme সাজানো সংরক্ষণ হয়েছে।");
+    expect([suite.demo.ledger.commits(THEME_AVATARS_FAMILY), commits()]).toEqual([
+      before[0]! + 1,
+      before[1]! + 1,
+    ]);
+  });
+
+  it("keeps an avatar request without its theme receipt on the overview, settled there by its check", async () => {
+    const page = await suite.openWorkspace();
+    const overview = await openThemes(page);
+    const screen = await pickAvatar(page, overview, "সহকারী-২.png", [0x7a, 0x1f, 0x5c], 80);
+    const { state, shop } = boutique();
+    setDemoThemeSwitches(state, shop, { avatarParentLate: true });
+    const before = [suite.demo.ledger.commits(THEME_AVATARS_FAMILY), commits()];
+    try {
+      const save = screen.getByTestId("theme-custom-save");
+      await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
+      await save.click();
+      await expect
+        .poll(() => screen.textContent(), { timeout: 20_000 })
+        .toContain("আগের avatar request রাখা আছে।");
+      await page.goBack();
+      await screen.waitFor({ state: "detached" });
+      const panel = overview.getByTestId("theme-work-panel");
+      await expect(panel.textContent()).resolves.toContain("আগের chat avatar request রাখা আছে।");
+      await expect(panel.textContent()).resolves.toContain("মূল Theme ফলের নিশ্চিত প্রমাণ পাওয়া যায়নি।");
+      await panel.scrollIntoViewIfNeeded();
+      await screenshot(page, "themes-avatar-pending");
+    } finally {
+      setDemoThemeSwitches(state, shop, { avatarParentLate: false });
+    }
+    // Asked again once its wait has passed: both receipts prove it, and nothing is sent again.
+    const check = overview.getByTestId("theme-avatar-check-pending");
+    await expect.poll(() => check.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await check.click();
+    await expect
+      .poll(() => overview.getByTestId("theme-work-panel").textContent(), { timeout: 15_000 })
+      .toContain("Theme সাজানো সংরক্ষণ হয়েছে।");
+    expect(await overview.getByTestId("theme-avatar-check-pending").count()).toBe(0);
     expect([suite.demo.ledger.commits(THEME_AVATARS_FAMILY), commits()]).toEqual([
       before[0]! + 1,
       before[1]! + 1,

@@ -11,7 +11,8 @@ import type { DemoMethod } from "../router.ts";
  * - oversized: answer `status` (default 200) with a JSON body of exactly `bytes` bytes;
  * - reply: answer exactly this status, headers and raw body without doing the work, after
  *   `delayMs` when given;
- * - expireSession: end the merchant's sessions on the server, then answer normally.
+ * - expireSession: end the merchant's sessions on the server, then answer normally;
+ * - hold: wait until the test lets the request go, then answer normally.
  */
 export type DemoFault =
   | { readonly kind: "delay"; readonly ms: number }
@@ -32,7 +33,8 @@ export type DemoFault =
       readonly headers?: Readonly<Record<string, string>>;
       readonly delayMs?: number;
     }
-  | { readonly kind: "expireSession" };
+  | { readonly kind: "expireSession" }
+  | { readonly kind: "hold"; readonly until: Promise<void> };
 
 /** A path prefix (query included in the comparison), optionally narrowed by host and method. */
 export interface DemoFaultMatch {

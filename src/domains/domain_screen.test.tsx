@@ -18,6 +18,9 @@ const clock = { now: 7_000_000 };
 
 afterEach(() => cleanup());
 
+// Each wait covers a read over TLS on loopback, which a busy machine can make slow.
+const settled = { timeout: 10_000 };
+
 /** The screen's poll timer, stepped by hand. */
 function fakeInterval() {
   const timer = { step: null as (() => void) | null, ms: 0, cancelled: false };
@@ -66,16 +69,16 @@ async function shown() {
   const host = { mounted: true, showSnackBar: vi.fn() } as unknown as WorkspaceHostElement;
   clock.now += 60_000;
   const opened = flow.open(host);
-  await screen.findByTestId("merchant-domains");
-  await waitFor(() => expect(flow.controller.state.refreshing).toBe(false));
+  await screen.findByTestId("merchant-domains", {}, settled);
+  await waitFor(() => expect(flow.controller.state.refreshing).toBe(false), settled);
   const reads = () => demo.requests.count(`${o.shopPath}/domains`);
   /** One tick of the timer once the field's saves are done; answers how often it read. */
   const tick = async () => {
-    await waitFor(() => expect(flow.controller.state.queuedOperations).toBe(0));
+    await waitFor(() => expect(flow.controller.state.queuedOperations).toBe(0), settled);
     const before = reads();
     clock.now += DOMAIN_POLL_MS;
     await act(async () => timer.step?.());
-    await waitFor(() => expect(flow.controller.state.refreshing).toBe(false));
+    await waitFor(() => expect(flow.controller.state.refreshing).toBe(false), settled);
     return reads() - before;
   };
   return { ...o, flow, navigator, timer, tick, opened };
@@ -100,14 +103,14 @@ describe("MerchantDomains poll", () => {
     );
     clock.now += 3_000;
     fireEvent.click(screen.getByTestId(`domain-check-${checked.id}`));
-    await screen.findByTestId("domain-pending");
-    await waitFor(() => expect(flow.controller.state.submitting).toBe(false));
+    await screen.findByTestId("domain-pending", {}, settled);
+    await waitFor(() => expect(flow.controller.state.submitting).toBe(false), settled);
     expect(flow.controller.state.record.pending).not.toBeNull();
     expect(await tick()).toBe(0);
     expect(timer.cancelled).toBe(false);
     // Closing the page cancels the timer.
     await act(async () => navigator.pop());
-    await waitFor(() => expect(timer.cancelled).toBe(true));
+    await waitFor(() => expect(timer.cancelled).toBe(true), settled);
     await opened;
   });
 });

@@ -23,6 +23,7 @@ import {
   ThemeControlAttempt,
   type ThemeControlContext,
   ThemeControlTexts,
+  ThemeReceiptRefused,
 } from "./theme_control_contract.ts";
 import type { ThemeCustomizationDraft } from "./theme_customization_draft.ts";
 
@@ -509,19 +510,51 @@ export class LiveThemeAvatarRepository {
     this.checkOrigin(attempt);
     const { api, shop } = this.controls;
     const reply = await api.transport.themeAvatarReceipt(shop.origin, attempt.requestId);
-    return ThemeAvatarIntentReceipt.parse(reply, attempt.media);
+    // A finished upload whose receipt does not prove this claim can never settle by it.
+    return refusedWhenFinished(reply, attempt, "native_theme_avatar_receipt", () =>
+      ThemeAvatarIntentReceipt.parse(reply, attempt.media),
+    );
   }
 
   async avatarParentReceipt(attempt: ThemeAvatarParentAttempt): Promise<ThemeAvatarParentReceipt> {
     this.checkOrigin(attempt);
     const { api, shop } = this.controls;
     const reply = await api.transport.themeReceipt(shop.origin, attempt.requestId);
-    return ThemeAvatarParentReceipt.parse(reply, attempt);
+    return refusedWhenFinished(reply, attempt, "native_theme_receipt", () =>
+      ThemeAvatarParentReceipt.parse(reply, attempt),
+    );
   }
 
   private checkOrigin(attempt: ThemeAvatarParentAttempt): void {
     if (attempt.control.origin !== this.controls.shop.origin) {
       throw new FormatException(ThemeControlTexts.shop);
     }
+  }
+}
+
+/**
+ * A receipt parsed, its refusal kept with the reply when the back end found this request id
+ * finished: such a request is never proven later, and the merchant may end it.
+ */
+function refusedWhenFinished<R>(
+  reply: JsonValue,
+  attempt: ThemeAvatarParentAttempt,
+  family: string,
+  parse: () => R,
+): R {
+  try {
+    return parse();
+  } catch (failure) {
+    if (
+      reply instanceof JsonObject &&
+      intOf(reply.get(family)) === 1 &&
+      reply.get("request_id") === attempt.requestId &&
+      reply.get("found") === true &&
+      reply.get("completed") !== false &&
+      failure instanceof FormatException
+    ) {
+      throw new ThemeReceiptRefused(freezeJson(reply) as JsonObject, failure.message);
+    }
+    throw failure;
   }
 }

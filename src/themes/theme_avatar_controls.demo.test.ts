@@ -3,6 +3,7 @@ import {
   setDemoThemeSwitches,
   THEME_AVATARS_FAMILY,
   THEMES_FAMILY,
+  webThemeSaved,
 } from "../../demo/themes_routes.ts";
 import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
@@ -13,7 +14,7 @@ import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { pngPicture } from "../testing/picked_files.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
-import { ThemeAvatarPicker, ThemeAvatarTexts } from "./theme_avatar.ts";
+import { ThemeAvatar, ThemeAvatarPicker, ThemeAvatarTexts } from "./theme_avatar.ts";
 import { LiveThemeAvatarRepository } from "./theme_avatar_attempt.ts";
 import { LiveThemeControlsRepository } from "./theme_control_contract.ts";
 import { ThemeControlsTexts as T, ThemeControlsController } from "./theme_controls_controller.ts";
@@ -21,6 +22,7 @@ import { ThemeJournal } from "./theme_journal.ts";
 import { LiveThemesReader, ThemesReadController } from "./themes_reader.ts";
 
 const suite = transportSuite();
+const AVATAR_CONTROL = "/admin/themes/native-avatar-control";
 const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
 
 /** Theme controls with the avatar writes and a picker over the demo, on a clock that waits by moving. */
@@ -38,9 +40,10 @@ async function rig() {
   const media = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
   const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
   const repository = new LiveThemeControlsRepository("merchant", api, shop);
+  const avatars = new LiveThemeAvatarRepository(repository, worker);
   const controls = new ThemeControlsController({
     repository,
-    avatars: new LiveThemeAvatarRepository(repository, worker),
+    avatars,
     picker: new ThemeAvatarPicker(media, worker),
     journal: new ThemeJournal(vault, "merchant", shop.origin, shop.id, worker),
     clock,
@@ -68,7 +71,7 @@ async function rig() {
   };
   const demoShop = suite.demo.state.shop("rupkotha");
   const pickNext = (bytes: Uint8Array) => media.answerNext("pickThemeAvatar", [{ bytes }]);
-  return { controls, reader, page, commits, later, demoShop, pickNext };
+  return { controls, reader, page, commits, later, demoShop, pickNext, repository, avatars, vault };
 }
 
 describe("the chat avatar through the theme controls over the demo", () => {
@@ -134,5 +137,46 @@ describe("the chat avatar through the theme controls over the demo", () => {
     expect(record.draft.customization?.validatedFields().get("storefront_hero_cta")).toBe("দেখুন");
     expect(r.controls.state.notice).toBe(T.avatarDropped);
     expect(r.controls.canEdit).toBe(true);
+  });
+
+  it("a refused avatar request whose shop then changed can be ended, the picture kept; a late copy is refused", async () => {
+    const r = await rig();
+    const bytes = pngPicture({ width: 72, height: 72 });
+    r.pickNext(bytes);
+    expect(await r.controls.pickAvatar()).toBe(true);
+    suite.demo.faults.next(
+      { path: AVATAR_CONTROL, method: "POST" },
+      { kind: "status", status: 409 },
+    );
+    await r.controls.submitAvatar(r.page);
+    const pending = r.controls.record.avatarPending!;
+    expect(pending).not.toBeNull();
+    webThemeSaved(suite.demo.state, r.demoShop, "নতুন শীতের কালেকশন", "#1f4e8c");
+    r.later(6);
+    const before = r.commits();
+    await r.controls.retryAvatarPending();
+    expect(r.commits()).toEqual(before);
+    expect(r.controls.state.error).toBe(T.failed);
+    expect(r.controls.state.unsettled).not.toBeNull();
+    expect(r.controls.protected).toBe(true);
+    expect(await r.controls.endUnsettled()).toBe(true);
+    const record = r.controls.record;
+    expect(record.avatarPending).toBeNull();
+    expect(record.avatar?.source.get("source_hash")).toBe(pending.media.sourceHash);
+    expect(r.controls.state.notice).toBe(T.avatarEnded);
+    expect(r.controls.state.restoredDraft).toBe(true);
+    const ended = new ThemeJournal(r.vault, "merchant", r.page.origin, r.demoShop.id, worker);
+    expect(await r.vault.read(ended.endedKey(pending.requestId))).not.toBeNull();
+    // Dropping the kept picture now frees the shop's other writers.
+    expect(await r.controls.dropStagedAvatar()).toBe(true);
+    expect(await r.controls.discardUnsent()).toBe(true);
+    expect(r.controls.protected).toBe(false);
+    const fresh = await r.repository.context("customize", r.page.activeId, r.page.tenantUserId);
+    const avatar = await ThemeAvatar.validate(bytes, worker);
+    const late = await r.avatars
+      .submitAvatar(fresh.csrfToken, pending, avatar)
+      .catch((failure: unknown) => failure);
+    expect((late as { status?: number }).status).toBe(409);
+    expect(r.commits()).toEqual(before);
   });
 });

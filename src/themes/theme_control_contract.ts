@@ -46,8 +46,11 @@ export const ThemeControlTexts = {
  * or not this body): the attempt can never settle by a receipt.
  */
 export class ThemeReceiptRefused extends FormatException {
-  constructor(readonly reply: JsonObject) {
-    super(ThemeControlTexts.mismatch);
+  constructor(
+    readonly reply: JsonObject,
+    message: string = ThemeControlTexts.mismatch,
+  ) {
+    super(message);
   }
 }
 

@@ -47,6 +47,10 @@ export const ThemeControlsTexts = {
   // The way out of an attempt no receipt can ever settle.
   unsettled: "এই request-এর নিশ্চিত ফল আর পাওয়া যাবে না। নিশ্চিত করে request শেষ করতে পারেন; খসড়া থাকবে।",
   ended: "আগের request শেষ করা হয়েছে। খসড়া আবার যাচাই করে Save করুন।",
+  // The same way out for an avatar request; the picked picture stays with the draft.
+  avatarUnsettled:
+    "এই avatar request-এর নিশ্চিত ফল আর পাওয়া যাবে না। নিশ্চিত করে request শেষ করতে পারেন; খসড়া ও বাছাই করা avatar থাকবে।",
+  avatarEnded: "আগের avatar request শেষ করা হয়েছে। খসড়া ও avatar আবার যাচাই করে Save করুন।",
   unreadable: "আগের Theme কাজ ফোনে পড়া যাচ্ছে না। নিশ্চিত করলে তা আলাদা করে রাখা হবে।",
   avatarUnproven: "Avatar request অপরিবর্তিত রাখা আছে। নিশ্চিত ফল যাচাই করুন।",
   avatarParentMissing: "মূল Theme ফলের নিশ্চিত প্রমাণ পাওয়া যায়নি। আগের request রাখা আছে।",
@@ -90,7 +94,10 @@ export interface ThemeControlsState {
   readonly revoked: boolean;
   readonly postAfter: number | null;
   readonly receiptAfter: number | null;
-  /** The pending attempt's last receipt showed it can never settle: the merchant may end it. */
+  /**
+   * The pending attempt's (or avatar attempt's) last receipt showed it can never settle: the
+   * merchant may end it.
+   */
   readonly unsettled: JsonObject | null;
   /** The journal's head could not be opened; the merchant may set it aside. */
   readonly unreadable: UnreadableEntry | null;
@@ -242,7 +249,7 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
       sessionEnded: () => new Stopped(),
       journalPending: async (write) => {
         await this.journal.claimAvatar(write.attempt);
-        this.stage({ record: this.journal.record });
+        this.stage({ record: this.journal.record, unsettled: null });
       },
       submit: (write) => this.postAvatar(write),
       receipt: (write) => this.askAvatarReceipts(write),
@@ -360,7 +367,7 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
       s.loaded &&
       !s.busy &&
       !s.storageBlocked &&
-      s.record.pending !== null &&
+      (s.record.pending !== null || s.record.avatarPending !== null) &&
       s.unsettled !== null
     );
   }
@@ -654,13 +661,7 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
     const generation = this.running!;
     await this.reserve(generation);
     this.stage({ receiptAfter: this.clock() + RECEIPT_GAP_MS });
-    let receipt: ThemeControlReceipt;
-    try {
-      receipt = await this.repository.receipt(write.attempt);
-    } catch (failure) {
-      if (failure instanceof ThemeReceiptRefused) this.stage({ unsettled: failure.reply });
-      throw failure;
-    }
+    const receipt = await this.refusalKept(this.repository.receipt(write.attempt));
     this.stopUnlessCurrent(generation);
     if (!receipt.found) return false;
     write.proof = receipt;
@@ -746,7 +747,8 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
 
   /**
    * Ends a pending attempt that can never settle, on the merchant's confirmation: the attempt
-   * and the receipt seen are archived, the draft stays and is reviewed again before a send.
+   * and the receipt seen are archived, the draft (and a picked avatar) stays and is reviewed
+   * again before a send.
    */
   async endUnsettled(): Promise<boolean> {
     const seen = this.state.unsettled;
@@ -761,6 +763,7 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
       this.notify();
       return false;
     }
+    const avatar = this.state.record.avatarPending !== null;
     const record = this.journal.record;
     this.seenFacts = null;
     this.stage({
@@ -768,7 +771,7 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
       unsettled: null,
       review: null,
       restoredDraft: record.draft.theme !== "",
-      notice: T.ended,
+      notice: avatar ? T.avatarEnded : T.ended,
       busy: false,
     });
     this.notify();
@@ -1195,6 +1198,8 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
           canonicalJson(fresh.facts) !== canonicalJson(pending.control.facts) ||
           fresh.contextHmac !== pending.body.get("context_hmac")
         ) {
+          // As for a theme attempt: nothing landed and the shop moved on, so nothing settles it.
+          this.stage({ unsettled: avatarNotFoundSeen(pending) });
           throw new FormatException(T.avatarChanged);
         }
         write.csrf = fresh.csrfToken;
@@ -1269,7 +1274,7 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
   private async parentStep(write: AvatarWrite, intent: JsonObject): Promise<void> {
     const generation = this.running!;
     await this.receiptWait(generation);
-    const parent = await this.avatars!.avatarParentReceipt(write.attempt);
+    const parent = await this.refusalKept(this.avatars!.avatarParentReceipt(write.attempt));
     this.stopUnlessCurrent(generation);
     if (!parent.parent) throw new ParentMissing();
     write.completion = ThemeAvatarCompletion.parse(write.attempt, intent, parent.parent);
@@ -1278,11 +1283,21 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
   private async askAvatarReceipts(write: AvatarWrite): Promise<boolean> {
     const generation = this.running!;
     await this.receiptWait(generation);
-    const intent = await this.avatars!.avatarReceipt(write.attempt);
+    const intent = await this.refusalKept(this.avatars!.avatarReceipt(write.attempt));
     this.stopUnlessCurrent(generation);
     if (!intent.completed || !intent.receipt) return false;
     await this.parentStep(write, intent.receipt);
     return true;
+  }
+
+  /** A receipt found and refused is kept, so the merchant may end the request it names. */
+  private async refusalKept<R>(asked: Promise<R>): Promise<R> {
+    try {
+      return await asked;
+    } catch (failure) {
+      if (failure instanceof ThemeReceiptRefused) this.stage({ unsettled: failure.reply });
+      throw failure;
+    }
   }
 
   private async receiptWait(generation: number): Promise<void> {
@@ -1303,6 +1318,7 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
       review: null,
       avatarPreview: null,
       restoredDraft: false,
+      unsettled: null,
     });
     const done = this.journal.record.avatarCompleted;
     if (done && done.attempt.requestId !== this.announcedRequestId) {
@@ -1457,6 +1473,15 @@ export class ThemeControlsController extends FeatureController<ThemeControlsStat
 function notFoundSeen(attempt: ThemeControlAttempt): JsonObject {
   return jsonObject([
     ["native_theme_receipt", 1],
+    ["request_id", attempt.requestId],
+    ["found", false],
+  ]);
+}
+
+/** The same for an avatar request whose avatar receipt found nothing. */
+function avatarNotFoundSeen(attempt: ThemeAvatarParentAttempt): JsonObject {
+  return jsonObject([
+    ["native_theme_avatar_receipt", 1],
     ["request_id", attempt.requestId],
     ["found", false],
   ]);

@@ -4,6 +4,19 @@ import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.
 import type { MerchantShop } from "../core/merchant_api.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import type { ThemeAvatarPicker } from "./theme_avatar.ts";
+import {
+  type LiveThemeAvatarRepository,
+  ThemeAvatarIntentReceipt,
+  type ThemeAvatarParentAttempt,
+  ThemeAvatarParentReceipt,
+} from "./theme_avatar_attempt.ts";
+import {
+  avatarWorker,
+  fixtureAvatar,
+  intentReceiptJson,
+  parentReceiptJson,
+} from "./theme_avatar_fixture.ts";
 import {
   type LiveThemeControlsRepository,
   type ThemeControlAttempt,
@@ -92,12 +105,76 @@ export function stubRepository() {
   return { repository: repository as unknown as LiveThemeControlsRepository, calls, stub };
 }
 
-export function controlsRig(options: { page?: NativeThemesPage } = {}) {
+/** How the stubbed avatar side answers: proven, not found, or found and refused. */
+export type AvatarAnswer = "proven" | "missing" | "refused";
+
+/** The avatar writes answering from fixtures, and a picker that always picks one picture. */
+export function stubAvatars() {
+  const calls = { submit: 0, receipt: 0, parent: 0, posted: [] as string[] };
+  const stub = {
+    submitted: null as ((attempt: ThemeAvatarParentAttempt) => Promise<never>) | null,
+    intent: "proven" as AvatarAnswer,
+    parent: "proven" as AvatarAnswer,
+  };
+  const missing = (attempt: ThemeAvatarParentAttempt, family: string) =>
+    decodeJson(JSON.stringify({ [family]: 1, request_id: attempt.requestId, found: false }));
+  const intent = (attempt: ThemeAvatarParentAttempt) => {
+    if (stub.intent === "refused") {
+      throw new ThemeReceiptRefused(intentReceiptJson(attempt, { ok: false }));
+    }
+    return ThemeAvatarIntentReceipt.parse(
+      stub.intent === "proven"
+        ? intentReceiptJson(attempt)
+        : missing(attempt, "native_theme_avatar_receipt"),
+      attempt.media,
+    );
+  };
+  const avatars = {
+    // A post that gets a reply is proven by it; `intent` answers the receipt queries.
+    async submitAvatar(_csrf: string, attempt: ThemeAvatarParentAttempt) {
+      calls.submit++;
+      calls.posted.push(attempt.requestId);
+      if (stub.submitted) return stub.submitted(attempt);
+      return ThemeAvatarIntentReceipt.parse(intentReceiptJson(attempt), attempt.media);
+    },
+    async avatarReceipt(attempt: ThemeAvatarParentAttempt) {
+      calls.receipt++;
+      return intent(attempt);
+    },
+    async avatarParentReceipt(attempt: ThemeAvatarParentAttempt) {
+      calls.parent++;
+      if (stub.parent === "refused") {
+        throw new ThemeReceiptRefused(parentReceiptJson(attempt, { ok: false }));
+      }
+      return ThemeAvatarParentReceipt.parse(
+        stub.parent === "proven"
+          ? parentReceiptJson(attempt)
+          : missing(attempt, "native_theme_receipt"),
+        attempt,
+      );
+    },
+  };
+  const picker = { pick: () => fixtureAvatar() };
+  return {
+    avatars: avatars as unknown as LiveThemeAvatarRepository,
+    picker: picker as unknown as ThemeAvatarPicker,
+    avatarCalls: calls,
+    avatarStub: stub,
+  };
+}
+
+export function controlsRig(options: { page?: NativeThemesPage; avatars?: boolean } = {}) {
   const time = { now: 1_000_000 };
   const clock = () => time.now;
   const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
   const journal = () =>
-    new ThemeJournal(new PlatformEditorVault(host), "merchant-7", FIXTURE_ORIGIN, SHOP.id);
+    new ThemeJournal(
+      new PlatformEditorVault(host),
+      "merchant-7",
+      FIXTURE_ORIGIN,
+      SHOP.id,
+      options.avatars ? avatarWorker : null,
+    );
   const page = options.page ?? pageWith();
   const rigPage = { current: page };
   const reader = new ThemesReadController({
@@ -110,6 +187,7 @@ export function controlsRig(options: { page?: NativeThemesPage } = {}) {
   const guard = new OrderMutationGuard("shop");
   const { repository, calls, stub } = stubRepository();
   const expire = vi.fn();
+  const avatarSide = stubAvatars();
   const build = () =>
     new ThemeControlsController({
       repository,
@@ -122,6 +200,7 @@ export function controlsRig(options: { page?: NativeThemesPage } = {}) {
       wait: async (ms) => {
         time.now += ms;
       },
+      ...(options.avatars ? { avatars: avatarSide.avatars, picker: avatarSide.picker } : {}),
     });
   const controls = build();
   controls.visibility(true);
@@ -142,5 +221,7 @@ export function controlsRig(options: { page?: NativeThemesPage } = {}) {
     controls,
     build,
     later,
+    avatarCalls: avatarSide.avatarCalls,
+    avatarStub: avatarSide.avatarStub,
   };
 }

@@ -378,15 +378,16 @@ export class ThemeJournal {
   }
 
   /**
-   * Ends a pending attempt that can never settle (its receipt found nothing while the shop's
-   * facts moved on, or found it failed), on the merchant's confirmation: the attempt and the
-   * receipt seen are archived create-only, the draft stays for a fresh review. A late copy of
-   * the request is refused by the back end for its old revision and context HMAC.
+   * Ends a pending attempt or avatar attempt that can never settle (its receipt found nothing
+   * while the shop's facts moved on, or found it failed), on the merchant's confirmation: the
+   * attempt and the receipt seen are archived create-only, the draft stays for a fresh review.
+   * A late copy of the request is refused by the back end for its old revision and context HMAC.
    */
   endUnsettled(receiptSeen: JsonObject): Promise<void> {
     return this.exclusive(async () => {
       const loaded = this.usable();
-      const pending = loaded.pending;
+      // An avatar request ends the same way; its picked picture stays staged with the draft.
+      const pending = loaded.pending ?? loaded.avatarPending;
       if (!pending) broken();
       await putOnce(
         vaultSlots(this.vault),
@@ -401,7 +402,10 @@ export class ThemeJournal {
         ),
         () => new FormatException(T.broken),
       );
-      await this.store(loaded.with({ pending: null }), null);
+      await this.store(
+        loaded.pending ? loaded.with({ pending: null }) : loaded.with({ avatarPending: null }),
+        null,
+      );
     });
   }
 

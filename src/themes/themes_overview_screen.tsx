@@ -64,6 +64,8 @@ export const ThemesOverviewTexts = {
   endPending: "আগের request শেষ করুন",
   endQuestion: "এই request আর মিলবে না। শেষ করলে request ও শেষ পাওয়া ফল ফোনে আলাদা রাখা থাকবে, খসড়া থাকবে।",
   endConfirm: "request শেষ করুন",
+  endAvatarQuestion:
+    "এই avatar request আর মিলবে না। শেষ করলে request ও শেষ পাওয়া ফল ফোনে আলাদা রাখা থাকবে, খসড়া ও বাছাই করা avatar থাকবে।",
   keep: "রেখে দিন",
   setAside: "পুরোনো কাজ আলাদা করে রাখুন",
   setAsideQuestion: "আগের Theme কাজ পড়া যাচ্ছে না। আলাদা করে রেখে নতুন করে শুরু করবেন?",
@@ -497,14 +499,58 @@ function WorkPanel({
   const free = controls.active && !s.busy;
   // What the merchant must act on is brought to where they look, not left scrolled away.
   const shown = useRef<HTMLElement | null>(null);
-  const attention = `${record.pending?.requestId ?? ""} ${s.error ?? ""} ${s.notice ?? ""}`;
+  const out = record.pending ?? record.avatarPending;
+  const attention = `${out?.requestId ?? ""} ${s.error ?? ""} ${s.notice ?? ""}`;
   useEffect(() => {
     if (attention.trim() !== "") shown.current?.scrollIntoView?.({ block: "start" });
   }, [attention]);
   const pending = record.pending;
   const draft = record.draft;
+  const endable = (question: string, testId: string, text: string) =>
+    s.unsettled !== null && (
+      <>
+        <p>{text}</p>
+        <Button
+          variant="text"
+          data-testid={testId}
+          disabled={!controls.canEndUnsettled}
+          onClick={() => void confirmEnd(place, controls, question)}
+        >
+          {T.endPending}
+        </Button>
+      </>
+    );
   let body: React.ReactNode = null;
-  if (pending) {
+  if (record.avatarPending) {
+    body = (
+      <>
+        <p className="themes-panel__title">{T.avatarPendingTitle}</p>
+        <p>{T.avatarPendingText}</p>
+        <div className="themes-actions">
+          <Button
+            variant="outlined"
+            data-testid="theme-avatar-pending-open"
+            disabled={!free}
+            onClick={onCustomize}
+          >
+            {T.openPending}
+          </Button>
+          <Button
+            data-testid="theme-avatar-check-pending"
+            disabled={!controls.canRecoverAvatar}
+            onClick={() => void controls.checkAvatarPending()}
+          >
+            {T.checkPending}
+          </Button>
+          {endable(
+            T.endAvatarQuestion,
+            "theme-avatar-end-pending",
+            ThemeControlsTexts.avatarUnsettled,
+          )}
+        </div>
+      </>
+    );
+  } else if (pending) {
     const kind =
       pending.operation === "restore"
         ? "Restore"
@@ -544,17 +590,7 @@ function WorkPanel({
           >
             {T.retryPending}
           </Button>
-          {s.unsettled !== null && <p>{ThemeControlsTexts.unsettled}</p>}
-          {s.unsettled !== null && (
-            <Button
-              variant="text"
-              data-testid="theme-end-pending"
-              disabled={!controls.canEndUnsettled}
-              onClick={() => void confirmEnd(place, controls)}
-            >
-              {T.endPending}
-            </Button>
-          )}
+          {endable(T.endQuestion, "theme-end-pending", ThemeControlsTexts.unsettled)}
         </div>
       </>
     );
@@ -631,10 +667,14 @@ function WorkPanel({
 }
 
 /** Asks before an attempt that can never settle is ended; nothing happens without a yes. */
-async function confirmEnd(place: MerchantBuildContext, controls: ThemeControlsController) {
+async function confirmEnd(
+  place: MerchantBuildContext,
+  controls: ThemeControlsController,
+  question: string,
+) {
   const yes = await confirmThemeAction(
     place,
-    { question: T.endQuestion, action: T.endConfirm, keep: T.keep },
+    { question, action: T.endConfirm, keep: T.keep },
     "theme-end-confirm",
   );
   if (yes) await controls.endUnsettled();

@@ -2,10 +2,12 @@
 
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { MerchantException } from "../core/merchant_exception.ts";
 import { PublicImages } from "../core/public_images.ts";
 import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { ThemeControlsTexts } from "./theme_controls_controller.ts";
 import { controlsRig, pageWith } from "./theme_controls_fixture.ts";
 import {
   ThemeCustomizationTexts as C,
@@ -23,8 +25,8 @@ afterEach(() => {
 
 const images = new PublicImages(idleHttpClient, { resolve: async () => [] });
 
-async function overview(page: NativeThemesPage | null = pageWith()) {
-  const r = controlsRig(page ? { page } : {});
+async function overview(page: NativeThemesPage | null = pageWith(), avatars = false) {
+  const r = controlsRig(page ? { page, avatars } : { avatars });
   if (!page) r.reader.load = async () => false;
   const navigator = new Navigator({ transitionDuration: () => 0 });
   cleanups.push(() => navigator.dispose());
@@ -88,6 +90,42 @@ describe("the themes overview", () => {
     }
     expect(byId("theme-save-selected")).toBeTruthy();
     expect(enabled("theme-cancel-unsent")).toBe(true);
+  });
+
+  it("shows a pending avatar request with its own check, and its end once nothing can settle it", async () => {
+    const r = await overview(pageWith(), true);
+    await act(async () => {
+      expect(await r.controls.openCustomization(r.page)).toBe(true);
+      expect(await r.controls.pickAvatar()).toBe(true);
+      r.avatarStub.submitted = () => Promise.reject(new MerchantException("gone", 500));
+      await r.controls.submitAvatar(r.page);
+    });
+    const panel = within(byId("theme-work-panel")!);
+    expect(panel.getByText(T.avatarPendingTitle)).toBeTruthy();
+    expect(enabled("theme-avatar-pending-open")).toBe(true);
+    // Asked no sooner than six seconds after the post.
+    expect(enabled("theme-avatar-check-pending")).toBe(false);
+    for (const id of ["theme-check-pending", "theme-custom-resume", "theme-cancel-unsent"]) {
+      expect(byId(id), id).toBeNull();
+    }
+    r.later(6000);
+    r.avatarStub.intent = "refused";
+    await act(async () => r.reader.notifyListeners());
+    await act(async () => {
+      fireEvent.click(byId("theme-avatar-check-pending")!);
+    });
+    expect(panel.getByText(ThemeControlsTexts.avatarUnsettled)).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(byId("theme-avatar-end-pending")!);
+    });
+    expect(screen.getByText(T.endAvatarQuestion)).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(await screen.findByTestId("theme-end-confirm"));
+    });
+    expect(r.controls.record.avatarPending).toBeNull();
+    expect(r.controls.record.avatar).not.toBeNull();
+    expect(panel.getByText(ThemeControlsTexts.avatarEnded)).toBeTruthy();
+    expect(byId("theme-custom-resume")).toBeTruthy();
   });
 
   it("a category missing from the page leaves no chip selected and no cards", async () => {
