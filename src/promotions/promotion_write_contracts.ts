@@ -120,9 +120,11 @@ export abstract class PromotionWriteController<
       submit: (attempt) => this.post(attempt),
       receipt: async (attempt) => {
         const receipt = await this.writes.receipt(attempt);
+        this.receiptSeen(receipt);
         if (receipt.completed) this.proof = receipt;
         return receipt.completed;
       },
+      mayResend: () => this.mayResend(),
       receiptBeforeRefusal: true,
       settleCompleted: (attempt) => {
         const receipt = this.proof;
@@ -157,6 +159,12 @@ export abstract class PromotionWriteController<
   /** The refusal that ends a resend's attempt (receipt once more, then dropped), or undefined. */
   protected resendRefusal(failure: unknown): unknown {
     return failure instanceof Unready ? failure.refusal : undefined;
+  }
+  /** Sees every receipt asked for the pending attempt. */
+  protected receiptSeen(_receipt: Rc): void {}
+  /** Whether the receipt just seen allows the same request again (default: not completed). */
+  protected mayResend(): boolean {
+    return true;
   }
   /** Extra state once a record was taken back from storage. */
   protected adopted(_record: R): Partial<S> {
@@ -232,12 +240,17 @@ export abstract class PromotionWriteController<
     this.proof = receipt;
   }
 
+  /** The next receipt check waits 2 seconds; the screen is told when it may. */
+  protected openReceiptWindow(): void {
+    this.receiptCheckUntil = this.clock() + RECEIPT_WINDOW;
+    this.wakeAfter(RECEIPT_WINDOW);
+  }
+
   async checkReceipt(): Promise<void> {
     const attempt = this.state.record.pending;
     if (!this.canCheckReceipt || attempt === null) return;
-    this.receiptCheckUntil = this.clock() + RECEIPT_WINDOW;
+    this.openReceiptWindow();
     this.set({ busy: true, retryable: false, message: null } as Partial<S>);
-    this.wakeAfter(RECEIPT_WINDOW);
     try {
       const outcome = await this.protocol.check(attempt);
       if (outcome.kind === "notCompleted") {
