@@ -191,10 +191,17 @@ export function MerchantFlashSaleScreen({
     };
   }, [controller]);
 
-  const setOpen = useCallback((open: boolean) => {
-    dialogRef.current = open;
-    if (mounted.current) setDialogOpen(open);
-  }, []);
+  // Told at once, not after the next render: a confirmed action runs right after its dialog
+  // closed and needs the controller active again.
+  const setOpen = useCallback(
+    (open: boolean) => {
+      dialogRef.current = open;
+      if (!mounted.current) return;
+      setDialogOpen(open);
+      controller.visibility(appLifecycle().foreground, open || leavingRef.current);
+    },
+    [controller],
+  );
 
   /** One dialog at a time, only while the controller can still act on its answer. */
   const modal = useCallback(
@@ -216,9 +223,9 @@ export function MerchantFlashSaleScreen({
     if (!(await controller.flush()) || !mounted.current) return;
     leavingRef.current = true;
     setLeaving(true);
-    controller.visibility(foreground, true);
+    controller.visibility(appLifecycle().foreground, true);
     requestAnimationFrame(() => route?.pop());
-  }, [controller, foreground, route]);
+  }, [controller, route]);
 
   usePopGuard(() => {
     if (leavingRef.current && !controller.state.busy) return true;
@@ -230,7 +237,7 @@ export function MerchantFlashSaleScreen({
     if (!controller.canEdit || dialogRef.current) return;
     const start = flashEndFields(controller.state.endsText) ?? new Date(localNow(now) + 86_400_000);
     setOpen(true);
-    controller.visibility(foreground, true);
+    let picked: string | null = null;
     try {
       const date = await pickDate(place, {
         help: T.dateHelp,
@@ -248,11 +255,13 @@ export function MerchantFlashSaleScreen({
         initial: { hour: start.getUTCHours(), minute: start.getUTCMinutes() },
       });
       if (time === null || !mounted.current) return;
-      controller.editEnd(localIso(date, time));
+      picked = localIso(date, time);
     } finally {
       setOpen(false);
     }
-  }, [controller, foreground, now, place, setOpen]);
+    // Only once the pickers are gone is the controller active again to take the draft.
+    if (picked !== null && mounted.current) controller.editEnd(picked);
+  }, [controller, now, place, setOpen]);
 
   const remove = useCallback(
     async (product: FlashSaleProduct) => {
@@ -308,7 +317,7 @@ export function MerchantFlashSaleScreen({
 
   if (page === null) {
     return (
-      <div className="fs-page">
+      <div className="fs-page" data-testid="flash-sale-page">
         <MerchantAppBar
           title={T.title}
           onBack={() => void back()}
@@ -610,6 +619,15 @@ export function MerchantFlashSaleScreen({
     ));
   }
 
+  // A new query, and anything the merchant must act on, scroll back to the top where it shows.
+  const resetKey = [
+    s.query.search,
+    s.query.page,
+    s.query.salePage,
+    s.record.pending?.id ?? "",
+    s.message ?? "",
+    s.changedElsewhere,
+  ].join("|");
   const pendingWrite = s.record.pending !== null;
   const hint = pendingWrite
     ? T.hintPending
@@ -619,7 +637,7 @@ export function MerchantFlashSaleScreen({
         ? T.hintDraft
         : null;
   return (
-    <div className="fs-page">
+    <div className="fs-page" data-testid="flash-sale-page">
       <MerchantAppBar
         title={T.title}
         onBack={() => void back()}
@@ -628,7 +646,7 @@ export function MerchantFlashSaleScreen({
       />
       <MerchantWindowedList
         rows={rows}
-        resetKey={`${s.query.salePage}|${s.query.page}|${s.query.search}`}
+        resetKey={resetKey}
         onPull={() => void controller.load({ force: true })}
         testId="flash-sale-scroll"
       />
