@@ -1,4 +1,12 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -168,6 +176,7 @@ export function MerchantFlashSaleScreen({
   const leavingRef = useRef(false);
   const dialogRef = useRef(false);
   const mounted = useRef(true);
+  const drawn = useRef(new Map<string, FlashSaleProduct>());
   const foreground = lifecycle.foreground;
   const s = controller.state;
 
@@ -347,6 +356,14 @@ export function MerchantFlashSaleScreen({
     );
   }
 
+  // A row read again unchanged keeps its product, so the list leaves it as drawn.
+  const steady = (row: FlashSaleProduct, current: boolean): FlashSaleProduct => {
+    const key = `${current}-${row.id}`;
+    const before = drawn.current.get(key);
+    if (before !== undefined && sameProduct(before, row)) return before;
+    drawn.current.set(key, row);
+    return row;
+  };
   const canEdit = controller.canEdit;
   const canChange = canEdit && !s.changedElsewhere;
   const canSearch = controller.canSearch;
@@ -377,17 +394,12 @@ export function MerchantFlashSaleScreen({
             )}
           </p>
         </div>
-        <button
-          type="button"
-          className={`fs-icon-button ${current ? "fs-icon-button--remove" : ""}`}
-          title={action}
-          aria-label={action}
-          disabled={!canChange}
-          onClick={() => (current ? void remove(row) : void controller.add(row.id))}
-          data-testid={`flash-sale-${current ? "remove" : "add"}-${row.id}`}
-        >
-          <MerchantIcon name={current ? "delete" : "add"} />
-        </button>
+        <RowAction
+          current={current}
+          label={action}
+          onPress={() => (current ? void remove(row) : void controller.add(row.id))}
+          testId={`flash-sale-${current ? "remove" : "add"}-${row.id}`}
+        />
       </div>
     );
   };
@@ -525,8 +537,9 @@ export function MerchantFlashSaleScreen({
   if (page.flashProducts.length === 0) {
     push("sale-empty", 48, [], () => <p className="fs-empty">{T.saleEmpty}</p>);
   }
-  for (const row of page.flashProducts) {
-    push(`current-${row.id}`, 86, [row, canChange, origin, images], () => product(row, true));
+  for (const shown of page.flashProducts) {
+    const row = steady(shown, true);
+    push(`current-${row.id}`, 86, [row, origin, images], () => product(row, true));
   }
   if (page.flashLastPage > 1 || page.flashPage > 1) {
     push("sale-pager", 56, [page.flashPage, page.flashLastPage, canSearch], () => (
@@ -592,8 +605,9 @@ export function MerchantFlashSaleScreen({
   if (page.available.length === 0) {
     push("available-empty", 48, [], () => <p className="fs-empty">{T.availableEmpty}</p>);
   }
-  for (const row of page.available) {
-    push(`available-${row.id}`, 86, [row, canChange, origin, images], () => product(row, false));
+  for (const shown of page.available) {
+    const row = steady(shown, false);
+    push(`available-${row.id}`, 86, [row, origin, images], () => product(row, false));
   }
   if (page.lastPage > 1) {
     push("available-pager", 56, [page.currentPage, page.lastPage, canSearch], () => (
@@ -644,12 +658,14 @@ export function MerchantFlashSaleScreen({
         backDisabled={s.busy || dialogOpen}
         actions={refreshAction(controller, canRead)}
       />
-      <MerchantWindowedList
-        rows={rows}
-        resetKey={resetKey}
-        onPull={() => void controller.load({ force: true })}
-        testId="flash-sale-scroll"
-      />
+      <ChangeAllowed.Provider value={canChange}>
+        <MerchantWindowedList
+          rows={rows}
+          resetKey={resetKey}
+          onPull={() => void controller.load({ force: true })}
+          testId="flash-sale-scroll"
+        />
+      </ChangeAllowed.Provider>
       <footer className="fs-save-bar">
         {hint !== null && <p className="fs-save-bar__hint">{hint}</p>}
         {s.storageFailed && (
@@ -675,6 +691,43 @@ export function MerchantFlashSaleScreen({
         </Button>
       </footer>
     </div>
+  );
+}
+
+/** Whether the rows' add and remove buttons work now; only the buttons redraw when it flips. */
+const ChangeAllowed = createContext(false);
+
+function RowAction(props: {
+  readonly current: boolean;
+  readonly label: string;
+  readonly onPress: () => void;
+  readonly testId: string;
+}) {
+  const allowed = useContext(ChangeAllowed);
+  return (
+    <button
+      type="button"
+      className={`fs-icon-button ${props.current ? "fs-icon-button--remove" : ""}`}
+      title={props.label}
+      aria-label={props.label}
+      disabled={!allowed}
+      onClick={props.onPress}
+      data-testid={props.testId}
+    >
+      <MerchantIcon name={props.current ? "delete" : "add"} />
+    </button>
+  );
+}
+
+function sameProduct(a: FlashSaleProduct, b: FlashSaleProduct): boolean {
+  return (
+    a.id === b.id &&
+    a.name === b.name &&
+    a.sku === b.sku &&
+    a.category === b.category &&
+    a.regularPrice === b.regularPrice &&
+    a.salePrice === b.salePrice &&
+    a.image === b.image
   );
 }
 
