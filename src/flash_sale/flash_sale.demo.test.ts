@@ -10,11 +10,15 @@ import {
 import { json } from "../../demo/router.ts";
 import { utf8Encode } from "../base/bytes.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { PublicImages } from "../core/public_images.ts";
+import type { WorkspaceNavigator } from "../core/workspace_ports.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import type { PromotionTimers } from "../promotions/promotion_contracts.ts";
+import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { LiveFlashSaleRepository } from "./flash_sale_contract.ts";
 import { FlashSaleController, FlashSaleTexts as T } from "./flash_sale_controller.ts";
+import { MerchantFlashSaleFlow } from "./flash_sale_flow.ts";
 import { flashSaleJournal } from "./flash_sale_journal.ts";
 
 const suite = transportSuite();
@@ -262,14 +266,24 @@ describe("flash sale over the demo, writes counted per request id", () => {
     const damaged = utf8Encode(`{"schema":1,"scope":"${journal.scope}","record":{"ends_draft":7}}`);
     await vault.compareAndSet(journal.key, null, damaged);
     const { controller } = await phone({ vault });
+    // The workspace's flush before a logout or shop switch goes through the flow.
+    const flow = new MerchantFlashSaleFlow(
+      controller,
+      authority,
+      // Never opened here: the flush alone is asked.
+      {} as WorkspaceNavigator,
+      authority.shop.origin,
+      new PublicImages(idleHttpClient, { resolve: async () => [] }),
+    );
     expect(controller.state.storageFailed).toBe(true);
-    expect(await controller.flush()).toBe(false);
+    expect(await flow.flush()).toBe(false);
     expect(await controller.recoverStorage()).toBe(false);
     expect(controller.state.unreadable).toBe(true);
     const confirm = vi.fn(async () => true);
     await controller.setAsideUnreadable(confirm);
     expect(confirm).toHaveBeenCalledOnce();
     expect(controller.state.storageFailed).toBe(false);
-    expect(await controller.flush()).toBe(true);
+    expect(await flow.flush()).toBe(true);
+    flow.dispose();
   });
 });
