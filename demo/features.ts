@@ -14,6 +14,7 @@ import { addCustomerRoutes } from "./customers_routes.ts";
 import { addDomainRoutes } from "./domains_routes.ts";
 import { addDownloadRoutes } from "./download_routes.ts";
 import { addErpRoutes } from "./erp_routes.ts";
+import { addFlashSaleRoutes } from "./flash_sale_routes.ts";
 import { addHelpGuideRoutes } from "./help_guide_routes.ts";
 import { addHomeRoutes } from "./home_routes.ts";
 import { addInboxRoutes } from "./inbox_routes.ts";
@@ -98,4 +99,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "wallet-payment", routes: addWalletPaymentRoutes },
   { id: "subscription", routes: addSubscriptionRoutes },
   { id: "popup", routes: addPopupRoutes },
+  { id: "flash-sale", routes: addFlashSaleRoutes },
 ];

@@ -10,6 +10,7 @@ import { customersFeatures } from "../customers/customers_entry.ts";
 import { domainsEntry } from "../domains/domains_entry.ts";
 import { erpEntry } from "../erp/erp_entry.ts";
 import { posEntry } from "../erp/pos_entry.ts";
+import { flashSaleEntry } from "../flash_sale/flash_sale_entry.ts";
 import { homeEntry } from "../home/home_entry.ts";
 import { inboxEntry } from "../inbox/inbox_entry.tsx";
 import { inventoryEntry } from "../inventory/inventory_entry.ts";
@@ -69,4 +70,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   ...subscriptionFeatures,
   erpEntry,
   popupEntry,
+  flashSaleEntry,
 ];

@@ -122,9 +122,11 @@ export abstract class PromotionWriteController<
       submit: (attempt) => this.post(attempt),
       receipt: async (attempt) => {
         const receipt = await this.writes.receipt(attempt);
+        this.receiptSeen(receipt);
         if (receipt.completed) this.proof = receipt;
         return receipt.completed;
       },
+      mayResend: () => this.mayResend(),
       receiptBeforeRefusal: true,
       settleCompleted: (attempt) => {
         const receipt = this.proof;
@@ -159,6 +161,12 @@ export abstract class PromotionWriteController<
   /** The refusal that ends a resend's attempt (receipt once more, then dropped), or undefined. */
   protected resendRefusal(failure: unknown): unknown {
     return failure instanceof Unready ? failure.refusal : undefined;
+  }
+  /** Sees every receipt asked for the pending attempt. */
+  protected receiptSeen(_receipt: Rc): void {}
+  /** Whether the receipt just seen allows the same request again (default: not completed). */
+  protected mayResend(): boolean {
+    return true;
   }
   /** Extra state once a record was taken back from storage. */
   protected adopted(_record: R): Partial<S> {
@@ -235,6 +243,12 @@ export abstract class PromotionWriteController<
     this.proof = receipt;
   }
 
+  /** Check and resend stay closed for the next two seconds; the screen is told when they open. */
+  protected openReceiptWindow(): void {
+    this.receiptCheckUntil = this.clock() + RECEIPT_WINDOW;
+    this.wakeAfter(RECEIPT_WINDOW);
+  }
+
   async checkReceipt(): Promise<void> {
     const attempt = this.state.record.pending;
     if (!this.canCheckReceipt || attempt === null) return;
@@ -250,12 +264,6 @@ export abstract class PromotionWriteController<
     } finally {
       this.set({ busy: false } as Partial<S>);
     }
-  }
-
-  /** Check and resend stay closed for the next two seconds; the screen is told when they open. */
-  private openReceiptWindow(): void {
-    this.receiptCheckUntil = this.clock() + RECEIPT_WINDOW;
-    this.wakeAfter(RECEIPT_WINDOW);
   }
 
   /**

@@ -1,0 +1,138 @@
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  changeFlashSaleElsewhere,
+  FLASH_SALE_DEMO_PATH,
+  FLASH_SALE_FAMILY,
+  FlashSaleDemoTexts,
+  shopFlashSale,
+} from "../demo/flash_sale_routes.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+
+const suite = appSuite();
+const shop = () => suite.demo.state.shop("rupkotha")!;
+const commits = () => suite.demo.ledger.commits(FLASH_SALE_FAMILY);
+const POST = { path: FLASH_SALE_DEMO_PATH, method: "POST" } as const;
+
+/** More, then "Marketing", then "Flash Sale", until the first sale rows are drawn. */
+async function openFlashSale(page: Page): Promise<Locator> {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-marketing").click();
+  const hub = page.getByTestId("marketing-hub");
+  await hub.waitFor();
+  await hub.getByTestId("marketing-flash_sale").click();
+  const sale = page.getByTestId("flash-sale-page");
+  await sale.locator('[data-testid^="flash-sale-product-current-"]').first().waitFor();
+  return sale;
+}
+
+/** Picks a day and a time through the two pickers. */
+async function pickEnd(page: Page, sale: Locator, day: string, time: string) {
+  await sale.getByTestId("flash-sale-end-picker").click();
+  await page.getByTestId("date-picker-input").fill(day);
+  await page.getByTestId("date-picker-ok").click();
+  await page.getByTestId("time-picker-input").waitFor();
+  await page.getByTestId("time-picker-input").fill(time);
+  await page.getByTestId("time-picker-ok").click();
+  await page.getByTestId("time-picker").waitFor({ state: "detached" });
+}
+
+describe("flash sale in Chromium", () => {
+  it("picks an end time into the draft and saves it once", async () => {
+    const page = await suite.openWorkspace();
+    const sale = await openFlashSale(page);
+    await expect(sale.getByTestId("flash-sale-hero").textContent()).resolves.toContain(
+      `${shopFlashSale(suite.demo.state, shop(), suite.demo.now).ids.length}টি পণ্য`,
+    );
+    await screenshot(page, "flash-sale-products");
+    await pickEnd(page, sale, "2031-03-05", "09:30");
+    await expect(sale.getByTestId("flash-sale-end-value").textContent()).resolves.toBe(
+      "05/03/2031 · 9:30 AM",
+    );
+    await expect(sale.textContent()).resolves.toContain("Timer পরিবর্তন private draft-এ রাখা হচ্ছে।");
+    const save = sale.getByTestId("flash-sale-save");
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    await expect(save.textContent()).resolves.toBe("সময় Save করুন");
+    await screenshot(page, "flash-sale-timer");
+    const before = commits();
+    await save.click();
+    await expect
+      .poll(() => sale.getByTestId("flash-sale-notice").textContent())
+      .toBe(FlashSaleDemoTexts.timeSaved);
+    expect(commits()).toBe(before + 1);
+    expect(shopFlashSale(suite.demo.state, shop(), suite.demo.now).ends).toBe(
+      "2031-03-05T09:30:00",
+    );
+    await expect(save.isEnabled()).resolves.toBe(false);
+  });
+
+  it("asks before removing a product from the sale", async () => {
+    const page = await suite.openWorkspace();
+    const sale = await openFlashSale(page);
+    const first = shopFlashSale(suite.demo.state, shop(), suite.demo.now).ids[0]!;
+    const remove = sale.getByTestId(`flash-sale-remove-${first}`);
+    await expect.poll(() => remove.isEnabled()).toBe(true);
+    await remove.click();
+    const dialog = page.getByTestId("flash-sale-remove");
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain("শুধু Flash Sale তালিকা থেকে সরবে");
+    await screenshot(page, "flash-sale-remove-confirm");
+    const before = commits();
+    await page.getByTestId("flash-sale-remove-confirm").click();
+    await expect
+      .poll(() => sale.getByTestId("flash-sale-notice").textContent())
+      .toBe(FlashSaleDemoTexts.removed);
+    expect(commits()).toBe(before + 1);
+    await sale.getByTestId(`flash-sale-product-current-${first}`).waitFor({ state: "detached" });
+  });
+
+  it("an add whose reply is lost: the pending card, then one commit proven by the receipt", async () => {
+    const page = await suite.openWorkspace();
+    const sale = await openFlashSale(page);
+    // The products that can be added are drawn once scrolled to, below the sale's rows.
+    await sale
+      .getByTestId("flash-sale-scroll")
+      .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+    const add = sale.locator('[data-testid^="flash-sale-add-"]').first();
+    await expect.poll(() => add.isEnabled()).toBe(true);
+    const before = commits();
+    suite.demo.faults.next(POST, { kind: "loseReply" });
+    await add.click();
+    const pending = sale.getByTestId("flash-sale-pending");
+    await pending.waitFor();
+    await expect(pending.textContent()).resolves.toContain(
+      "একটি Flash Sale request-এর ফল যাচাই বাকি।",
+    );
+    await expect(sale.getByTestId("flash-sale-save").isEnabled()).resolves.toBe(false);
+    await screenshot(page, "flash-sale-pending");
+    expect(commits()).toBe(before + 1);
+    const check = sale.getByTestId("flash-sale-check-receipt");
+    await expect.poll(() => check.isEnabled(), { timeout: 5_000 }).toBe(true);
+    await check.click();
+    await pending.waitFor({ state: "detached" });
+    await expect
+      .poll(() => sale.getByTestId("flash-sale-notice").textContent())
+      .toBe(FlashSaleDemoTexts.added);
+    expect(commits()).toBe(before + 1);
+  });
+
+  it("a change from another device under a draft shows its review", async () => {
+    const page = await suite.openWorkspace();
+    const sale = await openFlashSale(page);
+    await pickEnd(page, sale, "2032-07-01", "18:00");
+    changeFlashSaleElsewhere(suite.demo, shop());
+    await sale.getByText("সর্বশেষ দেখুন", { exact: true }).click();
+    const review = sale.getByTestId("flash-sale-stale-review");
+    await review.waitFor();
+    await expect(review.textContent()).resolves.toContain("অন্য device থেকে Flash Sale বদলেছে।");
+    await expect(sale.getByTestId("flash-sale-save").textContent()).resolves.toBe(
+      "সর্বশেষ version আগে দেখুন",
+    );
+    await screenshot(page, "flash-sale-changed-elsewhere");
+    await review.getByTestId("flash-sale-adopt-latest").click();
+    await page.getByTestId("flash-sale-adopt-confirm").click();
+    await review.waitFor({ state: "detached" });
+  });
+});

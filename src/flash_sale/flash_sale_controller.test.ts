@@ -1,0 +1,160 @@
+import { describe, expect, it, vi } from "vitest";
+import { FormatException } from "../base/failures.ts";
+import { BuildSettings } from "../core/build_settings.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import type { PromotionTimers } from "../promotions/promotion_contracts.ts";
+import {
+  FlashSalePage,
+  FlashSaleQuery,
+  type LiveFlashSaleRepository,
+} from "./flash_sale_contract.ts";
+import { FlashSaleController, FlashSaleTexts as T } from "./flash_sale_controller.ts";
+import { json, VERSION_B, wirePage } from "./flash_sale_fixture.ts";
+import { flashSaleJournal } from "./flash_sale_journal.ts";
+
+const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
+const stillTimers: PromotionTimers = { once: () => null, periodic: () => null, cancel: () => {} };
+
+function rig(read: (query: FlashSaleQuery) => Promise<FlashSalePage> | FlashSalePage) {
+  let now = 1_800_000_000_000;
+  const load = vi.fn(async (query: FlashSaleQuery) => read(query));
+  const repository = {
+    shop: { origin: ORIGIN },
+    load,
+    post: vi.fn(),
+    receipt: vi.fn(),
+  } as unknown as LiveFlashSaleRepository;
+  const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
+  const expire = vi.fn();
+  const controller = new FlashSaleController({
+    repository,
+    journal: flashSaleJournal(vault, "account-1", ORIGIN, "shop-1"),
+    clock: () => now,
+    expire,
+    timers: stillTimers,
+  });
+  controller.visibility(true, false);
+  return {
+    controller,
+    load,
+    expire,
+    tick: (ms: number) => {
+      now += ms;
+    },
+    async ready() {
+      await controller.initialize();
+      await controller.load();
+    },
+  };
+}
+
+const page = (extra: Record<string, unknown> = {}, query = new FlashSaleQuery()) =>
+  FlashSalePage.parse(
+    json(wirePage({ flash_page: query.salePage, ...extra }, { current_page: query.page })),
+    query,
+  );
+
+describe("FlashSaleController reads", () => {
+  it("reads unforced at most once a minute; a forced read goes through", async () => {
+    const r = rig((q) => page({}, q));
+    await r.ready();
+    r.tick(30_000);
+    await r.controller.load();
+    expect(r.load).toHaveBeenCalledTimes(1);
+    await r.controller.load({ force: true });
+    expect(r.load).toHaveBeenCalledTimes(2);
+    r.tick(61_000);
+    await r.controller.load();
+    expect(r.load).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    [
+      "a format error shows the operation's text",
+      new FormatException("Flash Sale text সঠিক নয়।"),
+      T.loadFailed,
+    ],
+    [
+      "a transport failure shows its own message",
+      new MerchantException("সংযোগ নেই।", 0),
+      "সংযোগ নেই।",
+    ],
+  ])("%s", async (_name, failure, shown) => {
+    const r = rig(() => {
+      throw failure;
+    });
+    await r.ready();
+    expect(r.controller.state.message).toBe(shown);
+    expect(r.controller.state.page).toBeNull();
+  });
+
+  it("a 401 expires the session and leaves the message alone", async () => {
+    const r = rig(() => {
+      throw new MerchantException("Unauthenticated.", 401);
+    });
+    await r.ready();
+    expect(r.expire).toHaveBeenCalledOnce();
+    expect(r.controller.state.message).toBeNull();
+  });
+
+  it("a read that returns after the screen was hidden is dropped", async () => {
+    let answer: (value: FlashSalePage) => void = () => {};
+    const r = rig(() => new Promise((resolve) => (answer = resolve)));
+    await r.controller.initialize();
+    const loading = r.controller.load();
+    r.controller.visibility(false, true);
+    answer(page());
+    await loading;
+    expect(r.controller.state.page).toBeNull();
+    expect(r.controller.state.busy).toBe(false);
+  });
+
+  it("a sale page past its end is read again at the last page and kept in the query", async () => {
+    const r = rig((q) =>
+      q.salePage === 3
+        ? page({ flash_products: [], flash_last_page: 2, flash_total: 20 }, q)
+        : page({ flash_last_page: 2 }, q),
+    );
+    await r.ready();
+    await r.controller.showSalePage(3);
+    expect(r.load.mock.calls.map(([q]) => q.salePage)).toEqual([1, 3, 2]);
+    expect(r.controller.state.query.salePage).toBe(2);
+  });
+});
+
+describe("FlashSaleController editing", () => {
+  it("ignores a search over 150 code points and end times that do not parse", async () => {
+    const r = rig((q) => page({}, q));
+    await r.ready();
+    r.controller.changeSearch("শাড়ি");
+    r.controller.changeSearch("😀".repeat(151));
+    expect(r.controller.state.searchText).toBe("শাড়ি");
+    for (const text of ["2025-03-01T18:30:00.0000000", "2025-03-01 18:30", "tomorrow"]) {
+      r.controller.editEnd(text);
+    }
+    expect(r.controller.state.record.endsDraft).toBeNull();
+    r.controller.editEnd("");
+    expect([r.controller.state.record.endsDraft, r.controller.dirtyTimer]).toEqual(["", true]);
+  });
+
+  it.each([
+    ["another version and time", { version: VERSION_B, ends_local: "2026-01-01T10:00:00" }, true],
+    [
+      "another version, the draft's time",
+      { version: VERSION_B, ends_local: "2025-04-01T10:00:00" },
+      false,
+    ],
+    ["the same version, another time", { ends_local: "2026-01-01T10:00:00" }, false],
+  ])("a draft then a read with %s: changed elsewhere %s", async (_name, read, changed) => {
+    let next: Record<string, unknown> = {};
+    const r = rig((q) => page(next, q));
+    await r.ready();
+    r.controller.editEnd("2025-04-01T10:00:00");
+    next = read;
+    await r.controller.reviewLatest();
+    expect(r.controller.state.changedElsewhere).toBe(changed);
+    expect(r.controller.state.notice).toBe(changed ? T.changedNotice : null);
+  });
+});

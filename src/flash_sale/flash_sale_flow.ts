@@ -1,0 +1,45 @@
+import { createElement } from "react";
+import type { MerchantAuthority } from "../core/merchant_authority.ts";
+import type { PublicImages } from "../core/public_images.ts";
+import type { WorkspaceHostElement, WorkspaceNavigator } from "../core/workspace_ports.ts";
+import { PromotionFlow } from "../promotions/promotion_contracts.ts";
+import type { FlashSaleController } from "./flash_sale_controller.ts";
+
+type Screen = typeof import("./flash_sale_screen.tsx");
+let screen: Screen | null = null;
+/** The flash sale page loads with its first opening, not with the workspace. */
+export async function loadFlashSaleScreen(): Promise<Screen> {
+  screen ??= await import("./flash_sale_screen.tsx");
+  return screen;
+}
+
+/** Owns the shop's flash sale controller and pushes the flash sale page, one at a time. */
+export class MerchantFlashSaleFlow extends PromotionFlow<WorkspaceHostElement> {
+  constructor(
+    readonly flashSale: FlashSaleController,
+    authority: MerchantAuthority,
+    pages: WorkspaceNavigator,
+    private readonly origin: string,
+    /** The workspace's public images loader, for the thumbnails. */
+    private readonly images: PublicImages,
+  ) {
+    super(flashSale, authority, pages, {
+      name: "flash-sale",
+      initializesOnFlush: true,
+      answersFlush: true,
+    });
+  }
+
+  /** The flush result once the page was shown and left; false when it may not open now. */
+  openPage(context: WorkspaceHostElement): Promise<boolean> {
+    const images = this.images;
+    return this.open(context, async () => {
+      const { MerchantFlashSaleScreen } = await loadFlashSaleScreen();
+      return createElement(MerchantFlashSaleScreen, {
+        controller: this.flashSale,
+        images,
+        origin: this.origin,
+      });
+    });
+  }
+}

@@ -1,0 +1,753 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
+import type { PublicImages } from "../core/public_images.ts";
+import { appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { pickDate, pickTime } from "../ui/kit/merchant_date_time_picker.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
+import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
+import {
+  type MerchantBuildContext,
+  retainedDialog,
+  useMerchantBuildContext,
+} from "../ui/kit/retained_modal.tsx";
+import { type FlashSaleProduct, flashEndFields } from "./flash_sale_contract.ts";
+import type { FlashSaleController } from "./flash_sale_controller.ts";
+import "./flash_sale.css";
+
+export const FlashSaleScreenTexts = {
+  title: "Flash Sale",
+  back: "Back",
+  refresh: "সর্বশেষ Flash Sale দেখুন",
+  loading: "Flash Sale তথ্য লোড হচ্ছে…",
+  retry: "আবার চেষ্টা",
+  heroTail: "টি পণ্য · দোকানের Flash Sale পরিচালনা করুন",
+  timerTitle: "Flash Sale Timer",
+  timerSubtitle: "দোকানের Flash Sale-এর শেষের তারিখ ও সময় বাছুন।",
+  endLabel: "শেষের তারিখ ও সময়",
+  pick: "সময় বাছুন",
+  clearEnd: "শেষের সময় সরান",
+  latest: "সর্বশেষ দেখুন",
+  noEnd: "নির্দিষ্ট শেষ সময় নেই",
+  saleTitle: "Flash Sale Products (",
+  saleSubtitle: "বর্তমানে sale-এ থাকা পণ্য",
+  saleEmpty: "এখনও কোনো product যোগ করা হয়নি।",
+  salePrev: "আগের পণ্য",
+  saleNext: "পরের পণ্য",
+  addTitle: "পণ্য যোগ করুন",
+  addSubtitle: "প্রকাশিত পণ্য খুঁজে Flash Sale-এ যোগ করুন",
+  searchHint: "নাম, SKU বা brand খুঁজুন",
+  searchButton: "খুঁজুন",
+  availableEmpty: "এই search-এ আর কোনো প্রকাশিত পণ্য নেই।",
+  prev: "আগের পাতা",
+  next: "পরের পাতা",
+  remove: "Flash Sale থেকে সরান",
+  add: "Flash Sale-এ যোগ করুন",
+  changed: "অন্য device থেকে Flash Sale বদলেছে।",
+  reviewLatest: "সর্বশেষ তথ্য দেখুন",
+  adoptLatest: "Server-এর সময় নিন",
+  pending: "একটি Flash Sale request-এর ফল যাচাই বাকি।",
+  checkReceipt: "আগের receipt দেখুন",
+  retrySame: "একই request পুনরায় চেষ্টা",
+  hintPending: "পরিবর্তনের ফল নিশ্চিত না হওয়া পর্যন্ত একই request রাখা হয়েছে।",
+  hintChanged: "Server version বদলেছে—আগে সর্বশেষ তথ্য পর্যালোচনা করুন।",
+  hintDraft: "Timer পরিবর্তন private draft-এ রাখা হচ্ছে।",
+  recover: "Draft আবার খুলুন",
+  checking: "যাচাই হচ্ছে…",
+  reviewFirst: "সর্বশেষ version আগে দেখুন",
+  save: "সময় Save করুন",
+  dateHelp: "Flash Sale শেষের তারিখ",
+  timeHelp: "Flash Sale শেষের সময়",
+  goBack: "ফিরে যান",
+  removeTitle: "Flash Sale থেকে সরাবেন?",
+  removeText: "” শুধু Flash Sale তালিকা থেকে সরবে; product বা stock মুছবে না।",
+  retryTitle: "একই request আবার পাঠাবেন?",
+  retryText: "আগে receipt দেখা হবে। না পাওয়া গেলেই একই ID ও একই content নিরাপদে retry হবে।",
+  retryAction: "একই request retry",
+  adoptTitle: "সর্বশেষ server-এর সময় নেবেন?",
+  adoptText: "আপনার private timer draft বদলে server-এর বর্তমান সময় নেওয়া হবে।",
+  adoptAction: "সর্বশেষ সময় নিন",
+  setAsideAction: "আলাদা করে রাখুন",
+} as const;
+const T = FlashSaleScreenTexts;
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** The end time as the merchant reads it, on the same digits it was written with. */
+export function displayDate(text: string): string {
+  if (text === "") return T.noEnd;
+  const at = flashEndFields(text);
+  if (at === null) return text;
+  const hour = at.getUTCHours();
+  const clock = hour % 12 === 0 ? 12 : hour % 12;
+  const half = hour < 12 ? "AM" : "PM";
+  return `${two(at.getUTCDate())}/${two(at.getUTCMonth() + 1)}/${at.getUTCFullYear()} · ${clock}:${two(at.getUTCMinutes())} ${half}`;
+}
+
+/** A picked local date and time as the end-time text, seconds zero. */
+export function localIso(
+  date: { year: number; month: number; day: number },
+  time: {
+    hour: number;
+    minute: number;
+  },
+): string {
+  return `${String(date.year).padStart(4, "0")}-${two(date.month)}-${two(date.day)}T${two(time.hour)}:${two(time.minute)}:00`;
+}
+
+function confirmDialog(
+  place: MerchantBuildContext,
+  title: string,
+  text: string,
+  action: string,
+  testId: string,
+): Promise<boolean | undefined> {
+  return retainedDialog<boolean>(
+    (modal) => (
+      <div className="fs-dialog">
+        <h2 className="fs-dialog__title">{title}</h2>
+        <p className="fs-dialog__text">{text}</p>
+        <div className="fs-dialog__actions">
+          <Button variant="text" onClick={() => modal.close(false)}>
+            {T.goBack}
+          </Button>
+          <Button onClick={() => modal.close(true)} data-testid={`${testId}-confirm`}>
+            {action}
+          </Button>
+        </div>
+      </div>
+    ),
+    place,
+    { name: testId, testId },
+  );
+}
+
+export interface MerchantFlashSaleScreenProps {
+  readonly controller: FlashSaleController;
+  readonly images: PublicImages;
+  /** The shop origin the thumbnails resolve against. */
+  readonly origin: string;
+  /** The device's clock, for the picker's start a day ahead. */
+  readonly now?: () => number;
+}
+
+function Card(props: {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly children?: ReactNode;
+}) {
+  return (
+    <section className="fs-card mt-card">
+      <h2 className="fs-card__title">{props.title}</h2>
+      <p className="fs-card__subtitle">{props.subtitle}</p>
+      {props.children}
+    </section>
+  );
+}
+
+/** The storefront's flash sale: its end time, the products in it and those that can be added. */
+export function MerchantFlashSaleScreen({
+  controller,
+  images,
+  origin,
+  now = Date.now,
+}: MerchantFlashSaleScreenProps) {
+  useListenable(controller);
+  const lifecycle = appLifecycle();
+  useListenable(lifecycle);
+  const place = useMerchantBuildContext();
+  const route = useRoute();
+  const [search, setSearch] = useState(controller.state.searchText);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [leaving, setLeaving] = useState(false);
+  const leavingRef = useRef(false);
+  const dialogRef = useRef(false);
+  const mounted = useRef(true);
+  const drawn = useRef(new Map<string, FlashSaleProduct>());
+  const foreground = lifecycle.foreground;
+  const s = controller.state;
+
+  useEffect(() => {
+    controller.visibility(foreground, dialogOpen || leaving);
+  }, [controller, foreground, dialogOpen, leaving]);
+
+  useEffect(() => {
+    mounted.current = true;
+    let started = true;
+    const frame = requestAnimationFrame(() => {
+      if (!started) return;
+      void controller.initialize().then(() => {
+        if (started) void controller.load();
+      });
+    });
+    return () => {
+      started = false;
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [controller]);
+
+  // Told at once, not after the next render: a confirmed action runs right after its dialog
+  // closed and needs the controller active again.
+  const setOpen = useCallback(
+    (open: boolean) => {
+      dialogRef.current = open;
+      if (!mounted.current) return;
+      setDialogOpen(open);
+      controller.visibility(appLifecycle().foreground, open || leavingRef.current);
+    },
+    [controller],
+  );
+
+  /** One dialog at a time, only while the controller can still act on its answer. */
+  const modal = useCallback(
+    async <R,>(open: () => Promise<R>): Promise<R | undefined> => {
+      const state = controller.state;
+      if (dialogRef.current || !controller.live() || state.revoked || state.busy) return undefined;
+      setOpen(true);
+      try {
+        return await open();
+      } finally {
+        setOpen(false);
+      }
+    },
+    [controller, setOpen],
+  );
+
+  const back = useCallback(async () => {
+    if (dialogRef.current || controller.state.busy || leavingRef.current) return;
+    if (!(await controller.flush()) || !mounted.current) return;
+    leavingRef.current = true;
+    setLeaving(true);
+    controller.visibility(appLifecycle().foreground, true);
+    requestAnimationFrame(() => route?.pop());
+  }, [controller, route]);
+
+  usePopGuard(() => {
+    if (leavingRef.current && !controller.state.busy) return true;
+    if (!controller.state.busy && !dialogRef.current) void back();
+    return false;
+  });
+
+  const pickEnd = useCallback(async () => {
+    if (!controller.canEdit || dialogRef.current) return;
+    const start = flashEndFields(controller.state.endsText) ?? new Date(localNow(now) + 86_400_000);
+    setOpen(true);
+    let picked: string | null = null;
+    try {
+      const date = await pickDate(place, {
+        help: T.dateHelp,
+        initial: {
+          year: start.getUTCFullYear(),
+          month: start.getUTCMonth() + 1,
+          day: start.getUTCDate(),
+        },
+        first: { year: 2000, month: 1, day: 1 },
+        last: { year: 2100, month: 1, day: 1 },
+      });
+      if (date === null || !mounted.current) return;
+      const time = await pickTime(place, {
+        help: T.timeHelp,
+        initial: { hour: start.getUTCHours(), minute: start.getUTCMinutes() },
+      });
+      if (time === null || !mounted.current) return;
+      picked = localIso(date, time);
+    } finally {
+      setOpen(false);
+    }
+    // Only once the pickers are gone is the controller active again to take the draft.
+    if (picked !== null && mounted.current) controller.editEnd(picked);
+  }, [controller, now, place, setOpen]);
+
+  const remove = useCallback(
+    async (product: FlashSaleProduct) => {
+      if (!controller.canChange) return;
+      const agreed = await modal(() =>
+        confirmDialog(
+          place,
+          T.removeTitle,
+          `“${product.name}${T.removeText}`,
+          T.remove,
+          "flash-sale-remove",
+        ),
+      );
+      if (agreed === true && mounted.current) await controller.remove(product.id);
+    },
+    [controller, modal, place],
+  );
+
+  const retry = useCallback(async () => {
+    if (!controller.canRetry) return;
+    const agreed = await modal(() =>
+      confirmDialog(place, T.retryTitle, T.retryText, T.retryAction, "flash-sale-retry"),
+    );
+    if (agreed === true && mounted.current) await controller.retrySame();
+  }, [controller, modal, place]);
+
+  const adopt = useCallback(async () => {
+    if (!controller.state.changedElsewhere) return;
+    const agreed = await modal(() =>
+      confirmDialog(place, T.adoptTitle, T.adoptText, T.adoptAction, "flash-sale-adopt"),
+    );
+    if (agreed === true && mounted.current) await controller.adoptLatest();
+  }, [controller, modal, place]);
+
+  // A record that does not read is set aside only on the merchant's word.
+  const recover = useCallback(async () => {
+    if (controller.state.busy) return;
+    if (!controller.state.unreadable) {
+      await controller.recoverStorage();
+      if (!controller.state.unreadable) return;
+    }
+    await controller.setAsideUnreadable(async (question, reason) => {
+      const agreed = await modal(() =>
+        confirmDialog(place, question, reason, T.setAsideAction, "flash-sale-set-aside"),
+      );
+      return agreed === true;
+    });
+  }, [controller, modal, place]);
+
+  const active = controller.active;
+  const canRead = active && !s.busy;
+  const page = s.page;
+
+  if (page === null) {
+    return (
+      <div className="fs-page" data-testid="flash-sale-page">
+        <MerchantAppBar
+          title={T.title}
+          onBack={() => void back()}
+          backDisabled={s.busy || dialogOpen}
+          actions={refreshAction(controller, canRead)}
+        />
+        <div className="fs-loading" data-testid="flash-sale-loading">
+          {s.message === null && <div className="fs-spinner" role="progressbar" />}
+          <p>
+            <OutsideText text={s.message ?? T.loading} />
+          </p>
+          <Button
+            variant="outlined"
+            disabled={!canRead}
+            onClick={() => void controller.load({ force: true })}
+            data-testid="flash-sale-load-retry"
+          >
+            {T.retry}
+          </Button>
+          {s.storageFailed && (
+            <Button variant="outlined" disabled={s.busy} onClick={() => void recover()}>
+              {s.unreadable ? DISCARD_UNREADABLE_QUESTION : T.recover}
+            </Button>
+          )}
+        </div>
+      </div>
+    );
+  }
+
+  // A row read again unchanged keeps its product, so the list leaves it as drawn.
+  const steady = (row: FlashSaleProduct, current: boolean): FlashSaleProduct => {
+    const key = `${current}-${row.id}`;
+    const before = drawn.current.get(key);
+    if (before !== undefined && sameProduct(before, row)) return before;
+    drawn.current.set(key, row);
+    return row;
+  };
+  const canEdit = controller.canEdit;
+  const canChange = canEdit && !s.changedElsewhere;
+  const canSearch = controller.canSearch;
+  const product = (row: FlashSaleProduct, current: boolean): ReactNode => {
+    const second = [row.category, row.sku === "" ? "" : `SKU ${row.sku}`].filter((t) => t !== "");
+    const action = current ? T.remove : T.add;
+    return (
+      <div
+        className="fs-product"
+        data-testid={`flash-sale-product-${current ? "current" : "available"}-${row.id}`}
+      >
+        <MerchantProductImage
+          origin={origin}
+          path={row.image}
+          label={row.name}
+          images={images}
+          width={54}
+          height={62}
+          fit="cover"
+        />
+        <div className="fs-product__text">
+          <p className="fs-product__name">{row.name}</p>
+          {second.length > 0 && <p className="fs-product__line">{second.join(" · ")}</p>}
+          <p className="fs-product__price">
+            {`৳ ${row.regularPrice}`}
+            {row.salePrice !== "" && (
+              <span className="fs-product__sale">{`Sale ৳ ${row.salePrice}`}</span>
+            )}
+          </p>
+        </div>
+        <RowAction
+          current={current}
+          label={action}
+          onPress={() => (current ? void remove(row) : void controller.add(row.id))}
+          testId={`flash-sale-${current ? "remove" : "add"}-${row.id}`}
+        />
+      </div>
+    );
+  };
+
+  const rows: WindowedRow[] = [];
+  const push = (key: string, estimate: number, deps: readonly unknown[], render: () => ReactNode) =>
+    rows.push({ key, estimate, deps, render });
+
+  push("hero", 96, [page.flashTotal], () => (
+    <section className="fs-hero mt-card" data-testid="flash-sale-hero">
+      <MerchantIcon name="bolt" />
+      <div>
+        <h2 className="fs-hero__title">{T.title}</h2>
+        <p className="fs-hero__text">{`${page.flashTotal}${T.heroTail}`}</p>
+      </div>
+    </section>
+  ));
+  // What the merchant must act on stays where the merchant is looking, under the header.
+  if (s.record.pending !== null) {
+    push("pending", 120, [controller.canRecover, controller.canRetry], () => (
+      <section className="fs-card fs-card--pending mt-card" data-testid="flash-sale-pending">
+        <p className="fs-strong">{T.pending}</p>
+        <div className="fs-row">
+          <Button
+            variant="outlined"
+            disabled={!controller.canRecover}
+            onClick={() => void controller.checkReceipt()}
+            data-testid="flash-sale-check-receipt"
+          >
+            {T.checkReceipt}
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={!controller.canRetry}
+            onClick={() => void retry()}
+            data-testid="flash-sale-retry-same"
+          >
+            {T.retrySame}
+          </Button>
+        </div>
+      </section>
+    ));
+  }
+  if (s.changedElsewhere) {
+    push("review", 120, [canRead], () => (
+      <section className="fs-card fs-card--review mt-card" data-testid="flash-sale-stale-review">
+        <p className="fs-strong">{T.changed}</p>
+        <div className="fs-row">
+          <Button
+            variant="outlined"
+            disabled={!canRead}
+            onClick={() => void controller.reviewLatest()}
+            data-testid="flash-sale-review-latest"
+          >
+            {T.reviewLatest}
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={!canRead}
+            onClick={() => void adopt()}
+            data-testid="flash-sale-adopt-latest"
+          >
+            {T.adoptLatest}
+          </Button>
+        </div>
+      </section>
+    ));
+  }
+  if (s.message !== null) {
+    const message = s.message;
+    push("message", 56, [message], () => (
+      <p
+        className="fs-message fs-message--error mt-card"
+        role="alert"
+        data-testid="flash-sale-message"
+      >
+        <OutsideText text={message} />
+      </p>
+    ));
+  }
+  if (s.notice !== null) {
+    const notice = s.notice;
+    push("notice", 56, [notice], () => (
+      <p className="fs-message fs-message--notice mt-card" data-testid="flash-sale-notice">
+        <OutsideText text={notice} />
+      </p>
+    ));
+  }
+  push("timer", 200, [s.endsText, canEdit, canRead], () => (
+    <Card title={T.timerTitle} subtitle={T.timerSubtitle}>
+      <div className="fs-end">
+        <button
+          type="button"
+          className="fs-end__value"
+          disabled={!canEdit}
+          onClick={() => void pickEnd()}
+        >
+          <span className="fs-end__label">{T.endLabel}</span>
+          <span data-testid="flash-sale-end-value">{displayDate(s.endsText)}</span>
+        </button>
+        <button
+          type="button"
+          className="fs-icon-button"
+          title={T.pick}
+          aria-label={T.pick}
+          disabled={!canEdit}
+          onClick={() => void pickEnd()}
+          data-testid="flash-sale-end-picker"
+        >
+          <MerchantIcon name="calendar" />
+        </button>
+      </div>
+      <div className="fs-row">
+        <Button
+          variant="outlined"
+          disabled={!canEdit || s.endsText === ""}
+          onClick={() => controller.editEnd("")}
+          data-testid="flash-sale-clear-end"
+        >
+          {T.clearEnd}
+        </Button>
+        <Button
+          variant="outlined"
+          disabled={!canRead}
+          onClick={() => void controller.reviewLatest()}
+        >
+          {T.latest}
+        </Button>
+      </div>
+    </Card>
+  ));
+  push("sale-title", 72, [page.flashTotal], () => (
+    <Card title={`${T.saleTitle}${page.flashTotal})`} subtitle={T.saleSubtitle} />
+  ));
+  if (page.flashProducts.length === 0) {
+    push("sale-empty", 48, [], () => <p className="fs-empty">{T.saleEmpty}</p>);
+  }
+  for (const shown of page.flashProducts) {
+    const row = steady(shown, true);
+    push(`current-${row.id}`, 86, [row, origin, images], () => product(row, true));
+  }
+  if (page.flashLastPage > 1 || page.flashPage > 1) {
+    push("sale-pager", 56, [page.flashPage, page.flashLastPage, canSearch], () => (
+      <div className="fs-pager">
+        <Button
+          variant="text"
+          disabled={!canSearch || page.flashPage <= 1}
+          onClick={() => void controller.showSalePage(page.flashPage - 1)}
+          data-testid="flash-sale-current-prev"
+        >
+          {T.salePrev}
+        </Button>
+        <span>{`${page.flashPage} / ${page.flashLastPage}`}</span>
+        <Button
+          variant="text"
+          disabled={!canSearch || page.flashPage >= page.flashLastPage}
+          onClick={() => void controller.showSalePage(page.flashPage + 1)}
+          data-testid="flash-sale-current-next"
+        >
+          {T.saleNext}
+        </Button>
+      </div>
+    ));
+  }
+  push("available-title", 150, [search, canSearch], () => (
+    <Card title={T.addTitle} subtitle={T.addSubtitle}>
+      <form
+        className="fs-search"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void controller.search();
+        }}
+      >
+        <input
+          className="fs-search__field"
+          type="search"
+          enterKeyHint="search"
+          maxLength={150}
+          placeholder={T.searchHint}
+          aria-label={T.searchHint}
+          value={search}
+          disabled={!canSearch}
+          onChange={(event) => {
+            const text = event.currentTarget.value;
+            setSearch(text);
+            controller.changeSearch(text);
+          }}
+          data-testid="flash-sale-search"
+        />
+        <button
+          type="submit"
+          className="fs-icon-button"
+          title={T.searchButton}
+          aria-label={T.searchButton}
+          disabled={!canSearch}
+          data-testid="flash-sale-search-submit"
+        >
+          <MerchantIcon name="search" />
+        </button>
+      </form>
+    </Card>
+  ));
+  if (page.available.length === 0) {
+    push("available-empty", 48, [], () => <p className="fs-empty">{T.availableEmpty}</p>);
+  }
+  for (const shown of page.available) {
+    const row = steady(shown, false);
+    push(`available-${row.id}`, 86, [row, origin, images], () => product(row, false));
+  }
+  if (page.lastPage > 1) {
+    push("available-pager", 56, [page.currentPage, page.lastPage, canSearch], () => (
+      <div className="fs-pager">
+        <Button
+          variant="text"
+          disabled={!canSearch || page.currentPage <= 1}
+          onClick={() => void controller.search({ pageNumber: page.currentPage - 1 })}
+          data-testid="flash-sale-prev"
+        >
+          {T.prev}
+        </Button>
+        <span>{`${page.currentPage} / ${page.lastPage}`}</span>
+        <Button
+          variant="text"
+          disabled={!canSearch || page.currentPage >= page.lastPage}
+          onClick={() => void controller.search({ pageNumber: page.currentPage + 1 })}
+          data-testid="flash-sale-next"
+        >
+          {T.next}
+        </Button>
+      </div>
+    ));
+  }
+
+  // A new query, and anything the merchant must act on, scroll back to the top where it shows.
+  const resetKey = [
+    s.query.search,
+    s.query.page,
+    s.query.salePage,
+    s.record.pending?.id ?? "",
+    s.message ?? "",
+    s.changedElsewhere,
+  ].join("|");
+  const pendingWrite = s.record.pending !== null;
+  const hint = pendingWrite
+    ? T.hintPending
+    : s.changedElsewhere
+      ? T.hintChanged
+      : controller.dirtyTimer
+        ? T.hintDraft
+        : null;
+  return (
+    <div className="fs-page" data-testid="flash-sale-page">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => void back()}
+        backDisabled={s.busy || dialogOpen}
+        actions={refreshAction(controller, canRead)}
+      />
+      <ChangeAllowed.Provider value={canChange}>
+        <MerchantWindowedList
+          rows={rows}
+          resetKey={resetKey}
+          onPull={() => void controller.load({ force: true })}
+          testId="flash-sale-scroll"
+        />
+      </ChangeAllowed.Provider>
+      <footer className="fs-save-bar">
+        {hint !== null && <p className="fs-save-bar__hint">{hint}</p>}
+        {s.storageFailed && (
+          <Button variant="outlined" disabled={s.busy} onClick={() => void recover()}>
+            {s.unreadable ? DISCARD_UNREADABLE_QUESTION : T.recover}
+          </Button>
+        )}
+        <Button
+          disabled={!controller.canSaveTimer}
+          onClick={() => void controller.saveTimer()}
+          data-testid="flash-sale-save"
+        >
+          {s.busy ? (
+            <>
+              <span className="fs-spinner fs-spinner--small" role="progressbar" />
+              {T.checking}
+            </>
+          ) : s.changedElsewhere ? (
+            T.reviewFirst
+          ) : (
+            T.save
+          )}
+        </Button>
+      </footer>
+    </div>
+  );
+}
+
+/** Whether the rows' add and remove buttons work now; only the buttons redraw when it flips. */
+const ChangeAllowed = createContext(false);
+
+function RowAction(props: {
+  readonly current: boolean;
+  readonly label: string;
+  readonly onPress: () => void;
+  readonly testId: string;
+}) {
+  const allowed = useContext(ChangeAllowed);
+  return (
+    <button
+      type="button"
+      className={`fs-icon-button ${props.current ? "fs-icon-button--remove" : ""}`}
+      title={props.label}
+      aria-label={props.label}
+      disabled={!allowed}
+      onClick={props.onPress}
+      data-testid={props.testId}
+    >
+      <MerchantIcon name={props.current ? "delete" : "add"} />
+    </button>
+  );
+}
+
+function sameProduct(a: FlashSaleProduct, b: FlashSaleProduct): boolean {
+  return (
+    a.id === b.id &&
+    a.name === b.name &&
+    a.sku === b.sku &&
+    a.category === b.category &&
+    a.regularPrice === b.regularPrice &&
+    a.salePrice === b.salePrice &&
+    a.image === b.image
+  );
+}
+
+function refreshAction(controller: FlashSaleController, enabled: boolean): ReactNode {
+  return (
+    <button
+      type="button"
+      className="fs-icon-button"
+      title={T.refresh}
+      aria-label={T.refresh}
+      disabled={!enabled}
+      onClick={() => void controller.reviewLatest()}
+    >
+      <MerchantIcon name="refresh" />
+    </button>
+  );
+}
+
+/** The device's wall clock as if it were UTC, so its fields read as the local digits. */
+function localNow(now: () => number): number {
+  const at = now();
+  return at - new Date(at).getTimezoneOffset() * 60_000;
+}
