@@ -15,6 +15,7 @@ import { BarcodeFormat, type BarcodeRow } from "./barcode_contract.ts";
 import { BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
 import { BarcodeJournal, BarcodeJournalTexts } from "./barcode_journal.ts";
 import { LiveBarcodeRepository } from "./barcode_repository.ts";
+import { BarcodeSourceLease } from "./barcode_source_lease.ts";
 
 const WRITE = { path: "/admin/erp/barcode", method: "POST" } as const;
 let demo: DemoPlatform;
@@ -367,5 +368,25 @@ describe("barcodes over the demo", () => {
     expect([controller.journal.record.pending, env.newCommits()]).toEqual([null, 1]);
     await expect(controller.claimLabelSource()).rejects.toThrow(BarcodeFormat.invalid);
     expect(controller.state.labelLease).toBeNull();
+  });
+
+  it("after an expiry with the label screen open, stores the draft and releases its lease", async () => {
+    const env = await editor();
+    const { controller } = await env.build();
+    typeOne(controller, "", "1");
+    await controller.flush();
+    await controller.save("labels");
+    const label = (await controller.claimLabelSource())!;
+    const lease = new BarcodeSourceLease<BarcodeController>();
+    lease.attach(controller);
+    // The session ends; the label page stays alive behind the login form.
+    lease.revoke();
+    await new Promise((done) => setTimeout(done, 0));
+    await expect(lease.preserveLocally()).resolves.toBe(true);
+    lease.detach();
+    lease.complete();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(lease.released).toBe(true);
+    expect(label.revoked).toBe(true);
   });
 });

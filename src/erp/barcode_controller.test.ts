@@ -218,3 +218,16 @@ describe("BarcodeController over an unreadable journal", () => {
     ]).toEqual([false, true, null]);
   });
 });
+
+describe("BarcodeController.preserveLocally", () => {
+  it("writes nothing before a revoke; after it stores the typed draft and answers true", async () => {
+    const { controller } = await screen();
+    controller.change(controller.state.page!.rows[0]!, "A-1", "2");
+    await expect(controller.preserveLocally()).resolves.toBe(false);
+    expect(controller.journal.record.draft?.lines).toHaveLength(0);
+    controller.revoke();
+    await vi.waitFor(() => expect(controller.resourceBusy).toBe(false));
+    await expect(controller.preserveLocally()).resolves.toBe(true);
+    expect(controller.journal.record.draft?.lines[0]?.value).toBe("A-1");
+  });
+});

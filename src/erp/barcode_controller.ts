@@ -43,6 +43,7 @@ export const BarcodeTexts = {
   resendBlocked: "অনুমতি বা নিরাপদ contract ছাড়া আবার পাঠানো যাবে না।",
   unknown: "ফল নিশ্চিত হয়নি। আগে receipt যাচাই করুন।",
   labelFailed: "আগের label receipt মেলেনি। নতুন PDF বা request তৈরি হয়নি।",
+  preserveFailed: "আগের Barcode খসড়া বা receipt মেলেনি। একই local কাজ রেখে আবার যাচাই করুন।",
 } as const;
 
 const FETCH_GUARD = 2 * SECOND;
@@ -242,7 +243,10 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       s.opening ||
       s.loading ||
       s.flushRunning ||
-      (s.labelLease !== null && !s.labelLease.released)
+      // A revoked controller's label export can no longer act: were it still counted, an
+      // expiry with the label screen open could never store the rest, and every later
+      // sign-in would be refused.
+      (s.labelLease !== null && !s.labelLease.released && !s.revoked)
     );
   }
 
@@ -561,6 +565,35 @@ export class BarcodeController extends FeatureController<BarcodeState> {
     }
     lease.complete();
     return null;
+  }
+
+  /**
+   * After a revoke (an expired session, a route gone): stores what waits in memory and proves
+   * the journal. True when nothing unsaved is left.
+   */
+  async preserveLocally(): Promise<boolean> {
+    if (!this.live() || !this.state.revoked || this.resourceBusy) return false;
+    this.set({ sources: 1 });
+    try {
+      await this.journal.recoverStorage();
+      this.set({ record: this.journal.record, loaded: true, storageFailed: false });
+      if (this.state.unflushed !== null) {
+        if (this.state.record.pending !== null || !(await this._flush())) {
+          this.set({ storageFailed: true, message: BarcodeTexts.preserveFailed });
+          return false;
+        }
+      }
+      await this.journal.verify();
+      const draft = this.journal.record.draft;
+      this.set({ record: this.journal.record, message: null });
+      if (draft !== null) this.set({ query: draft.query });
+      return this.storedLocally && !this.state.storageFailed;
+    } catch {
+      this.set({ storageFailed: true, message: BarcodeTexts.preserveFailed });
+      return false;
+    } finally {
+      this.set({ sources: 0 });
+    }
   }
 
   // ---- internals -----------------------------------------------------------------------------
