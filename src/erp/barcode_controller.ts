@@ -108,7 +108,8 @@ export interface BarcodeParts {
 export class BarcodeController extends FeatureController<BarcodeState> {
   readonly repository: LiveBarcodeRepository;
   readonly journal: BarcodeJournal;
-  private readonly expire: () => void;
+  /** The workspace's session-expiry hook; the label export gets it too. */
+  readonly expire: () => void;
   private readonly authorityValid: () => boolean;
   private readonly clock: Clock;
   private readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;

@@ -2,6 +2,7 @@ import { createElement } from "react";
 import { StateError } from "../base/failures.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { backgroundJobs as barcodeJobs } from "./barcode.jobs.ts";
 import { MerchantPosFlow, type PosAuthority, type PosScreens } from "./pos_flow.ts";
 import { PosReceiptController } from "./pos_receipt_controller.ts";
 import { LivePosReceiptRepository } from "./pos_receipt_document.ts";
@@ -31,6 +32,8 @@ const NO_BUILDER: PosReceiptPdfBuilder = {
  */
 export const posEntry: MerchantFeature<"pos"> = {
   id: "pos",
+  // The label PDFs of the barcode module, until the hub's entry names them.
+  jobs: barcodeJobs,
   // The counter stands in for the ERP hub's tool until the hub opens it as a module.
   tools: {
     erp: { open: ({ instance, context }) => instance.open(context) },
