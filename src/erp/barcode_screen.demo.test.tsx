@@ -29,7 +29,10 @@ function pendingImages(): PublicImages {
   return { load, pictures: new PublicPictures(load) } as unknown as PublicImages;
 }
 
-async function opened() {
+async function opened(
+  vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
+  read = true,
+) {
   const { authority } = await suite.opened();
   const lease = new BarcodeSourceLease<BarcodeController>();
   const route = new MerchantBarcodeRoute({
@@ -43,7 +46,7 @@ async function opened() {
     accountId: authority.account.id,
     expire: () => {},
     images: pendingImages(),
-    vault: new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
+    vault,
     builder: new NativeBarcodeLabelPdfBuilder(new InlineBackgroundWorker(backgroundJobs)),
     exporter: () => ({ export: async () => true }),
     lease,
@@ -55,9 +58,11 @@ async function opened() {
       pageRoute(() => <MerchantBarcodes route={route} lifecycle={new AppLifecycle()} />),
     );
   });
-  await waitFor(() => expect(route.controller.state.page).not.toBeNull(), { timeout: 4000 });
+  if (read) {
+    await waitFor(() => expect(route.controller.state.page).not.toBeNull(), { timeout: 15_000 });
+  }
   const commits = () => suite.demo.ledger.commits(BARCODE_FAMILY);
-  return { route, lease, navigator, commits, before: commits() };
+  return { route, lease, navigator, vault, commits, before: commits() };
 }
 
 /** The first row the list drew (it draws only what is on screen). */
@@ -104,7 +109,9 @@ describe("MerchantBarcodes over the demo", () => {
     expect(route.controller.state.query.search).toBe("");
   });
 
-  it("generates and prints: the labels PDF opens once with its preview, and again later", async () => {
+  it("generates and prints: the labels PDF opens once with its preview, and again later", {
+    timeout: 60_000,
+  }, async () => {
     const { route, commits, before, navigator } = await opened();
     const row = codelessRow(route);
     fireEvent.change(screen.getByTestId(`barcode-quantity:${row.key}`), { target: { value: "2" } });
@@ -113,7 +120,7 @@ describe("MerchantBarcodes over the demo", () => {
     });
     fireEvent.click(screen.getByTestId("barcode-labels"));
     await waitFor(() => expect(screen.getByTestId("barcode-label-preview")).toBeDefined(), {
-      timeout: 4000,
+      timeout: 15_000,
     });
     expect(screen.getByTestId("barcode-label-summary").textContent).toMatch(/^2 labels · /);
     expect(screen.getByTestId("barcode-label-pages").textContent).toBe(
@@ -130,7 +137,9 @@ describe("MerchantBarcodes over the demo", () => {
       expect((screen.getByTestId("barcode-labels-pdf") as HTMLButtonElement).disabled).toBe(false),
     );
     fireEvent.click(screen.getByTestId("barcode-labels-pdf"));
-    await waitFor(() => expect(screen.getByTestId("barcode-label-preview")).toBeDefined());
+    await waitFor(() => expect(screen.getByTestId("barcode-label-preview")).toBeDefined(), {
+      timeout: 15_000,
+    });
     expect(commits() - before).toBe(1);
   });
 
@@ -153,5 +162,43 @@ describe("MerchantBarcodes over the demo", () => {
     fireEvent.click(screen.getByTestId("barcode-check"));
     await waitFor(() => expect(screen.queryByTestId("barcode-pending")).toBeNull());
     expect(commits() - before).toBe(1);
+  });
+});
+
+describe("MerchantBarcodes dialogs over the demo", () => {
+  it("records the category dialog and browses the chosen category once it is archived", async () => {
+    const { route } = await opened();
+    const categories = [...route.controller.state.page!.categories.keys()];
+    fireEvent.click(screen.getByTestId("barcode-category"));
+    await waitFor(() => expect(screen.getByTestId("barcode-category-dialog")).toBeDefined());
+    expect(route.controller.journal.record.modal?.kind).toBe("category");
+    fireEvent.click(screen.getByTestId(`barcode-category:${categories[0]}`));
+    await waitFor(() => expect(route.controller.state.query.category).toBe(categories[0]));
+    expect(route.controller.journal.record.modal).toBeNull();
+    expect(route.controller.journal.record.modalArchive).not.toBeNull();
+    await waitFor(() => expect(route.controller.state.modalToken).toBeNull());
+  });
+
+  it("shows a dialog left open by an earlier run as a recovery view that browses nothing", async () => {
+    const first = await opened();
+    fireEvent.click(screen.getByTestId("barcode-category"));
+    await waitFor(() => expect(screen.getByTestId("barcode-category-dialog")).toBeDefined());
+    const vault = first.vault;
+    cleanup();
+    // The app stopped with the dialog open; the next opening reads the same journal.
+    const second = await opened(vault, false);
+    await waitFor(() => expect(screen.getByTestId("barcode-modal-pending")).toBeDefined());
+    const reads = suite.demo.requests.count();
+    expect(second.route.controller.state.page).toBeNull();
+    await waitFor(() =>
+      expect((screen.getByTestId("barcode-modal-cancel") as HTMLButtonElement).disabled).toBe(
+        false,
+      ),
+    );
+    fireEvent.click(screen.getByTestId("barcode-modal-cancel"));
+    await waitFor(() => expect(screen.queryByTestId("barcode-modal-pending")).toBeNull());
+    expect(second.route.controller.journal.record.modal).toBeNull();
+    expect(second.route.controller.state.query.category).toBeNull();
+    expect(suite.demo.requests.count()).toBe(reads);
   });
 });

@@ -1,4 +1,4 @@
-import { type ChangeEvent, useCallback, useEffect, useRef, useState } from "react";
+import { type ChangeEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import { JsonObject, type JsonValue } from "../base/json.ts";
 import type { PublicImages } from "../core/public_images.ts";
@@ -10,11 +10,18 @@ import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
+import {
+  type RetainedModal,
+  retainedDialog,
+  useMerchantBuildContext,
+} from "../ui/kit/retained_modal.tsx";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import { type BarcodeOperation, BarcodeQuery, type BarcodeRow } from "./barcode_contract.ts";
 import type { BarcodeController } from "./barcode_controller.ts";
 import { BarcodeLabelExportController } from "./barcode_label_export.ts";
 import { BarcodeLabelPdfScreen } from "./barcode_label_screen.tsx";
+import type { BarcodeModalKind } from "./barcode_modal_context.ts";
+import { BarcodeModalRecovery } from "./barcode_modal_recovery.tsx";
 import type { MerchantBarcodeRoute } from "./barcode_route.ts";
 import "./barcode_screen.css";
 
@@ -56,6 +63,19 @@ export const BarcodeScreenTexts = {
   leaveFailed: "খসড়া নিরাপদে রাখা যায়নি। লেখা রেখে এই পাতায় থাকুন।",
   searchLong: "Search সর্বোচ্চ ১২০টি অক্ষরের মধ্যে লিখুন।",
   tooMany: "একবারে সর্বোচ্চ ২৫০টি সারি নির্বাচন করুন।",
+  allCategories: "All categories",
+  category: "Category",
+  stay: "থাকুন",
+  clear: "খসড়া পরিষ্কার",
+  clearTitle: "খসড়া পরিষ্কার?",
+  clearBody: "শুধু অসম্পূর্ণ barcode ও quantity লেখা পরিষ্কার হবে। সংরক্ষিত barcode বা labels বদলাবে না।",
+  clearConfirm: "পরিষ্কার",
+  compare: "বর্তমান ও আপনার লেখা",
+  compareTitle: "Barcode যাচাই",
+  compareBody: "বর্তমান ও আপনার লেখা মিলিয়ে নিন। Quantity রাখা হবে। Save আলাদা কাজ।",
+  compareKeep: "লেখা রাখুন",
+  empty2: "খালি",
+  gone: "পণ্য / variant নেই",
 } as const;
 
 const WRITES: readonly (readonly [BarcodeOperation, string])[] = [
@@ -93,14 +113,16 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const [localMessage, setLocalMessage] = useState<string | null>(null);
   const [closing, setClosing] = useState(false);
   const [labelsOpen, setLabelsOpen] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const place = useMerchantBuildContext();
   const shown = useRef(true);
   const mayPop = useRef(false);
   const synced = useRef(false);
-  const covered = useRef({ closing: false, labels: false });
+  const covered = useRef({ closing: false, labels: false, dialog: false });
 
   const visibility = useCallback(() => {
     const c = covered.current;
-    kept.current.controller.visibility(lifecycle.foreground, c.closing || c.labels);
+    kept.current.controller.visibility(lifecycle.foreground, c.closing || c.labels || c.dialog);
   }, [lifecycle]);
 
   useEffect(() => {
@@ -218,6 +240,167 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     }
   }, [navigator, visibility]);
 
+  const dialog = useCallback(
+    async <T,>(
+      kind: BarcodeModalKind,
+      build: (modal: RetainedModal<T>, token: object) => ReactNode,
+      action: (result: T, token: object) => Promise<void>,
+    ): Promise<void> => {
+      const c = kept.current.controller;
+      const token = c.claimModal();
+      if (token === null) return;
+      const uncover = () => {
+        covered.current.dialog = false;
+        if (shown.current) {
+          setDialogOpen(false);
+          visibility();
+        }
+      };
+      covered.current.dialog = true;
+      setDialogOpen(true);
+      visibility();
+      try {
+        if (!(await c.prepareStoredModal(token, kind)) || !shown.current) return;
+        if (!c.usableStoredModal(token)) return;
+        const result = await retainedDialog<T>((modal) => build(modal, token), place, {
+          barrierDismissible: false,
+          testId: `barcode-dialog-${kind}`,
+        });
+        uncover();
+        if (!c.available || !(await c.modalSettled(token))) return;
+        const accept = result !== undefined && (result as unknown) !== false;
+        if ((await c.finishStoredModal(token, accept)) && accept) await action(result as T, token);
+      } finally {
+        await c.closeStoredModal(token);
+        uncover();
+      }
+    },
+    [place, visibility],
+  );
+
+  const openCategory = useCallback(() => {
+    const c = kept.current.controller;
+    const page = c.state.page;
+    if (page === null) return;
+    const opened = c.state.query;
+    const categories = [...page.categories.entries()];
+    void dialog<number>(
+      "category",
+      (modal, token) => (
+        <ModalBox title={BarcodeScreenTexts.category} testId="barcode-category-dialog">
+          <div className="bc-choices" role="listbox">
+            {[[0, BarcodeScreenTexts.allCategories] as const, ...categories].map(([id, name]) => (
+              <ModalChoice
+                key={id}
+                controller={c}
+                modal={modal}
+                token={token}
+                kind="category"
+                value={id}
+                testId={`barcode-category:${id}`}
+              >
+                {name}
+              </ModalChoice>
+            ))}
+          </div>
+          <div className="bc-row">
+            <Button
+              variant="text"
+              onFocus={() => void c.focusStoredModal(token, "cancel")}
+              onClick={async () => {
+                if ((await c.focusStoredModal(token, "cancel")) && c.usableStoredModal(token)) {
+                  modal.close();
+                }
+              }}
+              data-testid="barcode-dialog-stay"
+            >
+              {BarcodeScreenTexts.stay}
+            </Button>
+          </div>
+        </ModalBox>
+      ),
+      async (id, token) => {
+        if (id !== 0 && !page.categories.has(id)) return;
+        await c.browseModal(
+          token,
+          new BarcodeQuery({
+            search: opened.search,
+            variant: opened.variant,
+            category: id === 0 ? null : id,
+          }),
+        );
+      },
+    );
+  }, [dialog]);
+
+  const openClear = useCallback(() => {
+    const c = kept.current.controller;
+    const shownDraft = c.draft;
+    if (!c.canType || shownDraft === null) return;
+    void dialog<boolean>(
+      "clear",
+      (modal, token) => (
+        <ModalBox title={BarcodeScreenTexts.clearTitle} testId="barcode-clear-dialog">
+          <p className="bc-text">{BarcodeScreenTexts.clearBody}</p>
+          <YesNo
+            controller={c}
+            modal={modal}
+            token={token}
+            kind="clear"
+            yes={BarcodeScreenTexts.clearConfirm}
+          />
+        </ModalBox>
+      ),
+      async (yes, token) => {
+        if (yes === true) await c.clearModal(token, shownDraft);
+      },
+    );
+  }, [dialog]);
+
+  const openCompare = useCallback(() => {
+    const c = kept.current.controller;
+    const review = c.review();
+    const current = c.draft;
+    const page = c.state.page;
+    if (!c.canType || review === null || current === null || page === null) return;
+    void dialog<boolean>(
+      "compare",
+      (modal, token) => (
+        <ModalBox title={BarcodeScreenTexts.compareTitle} testId="barcode-compare-dialog">
+          <div className="bc-scroll">
+            <p className="bc-text">{BarcodeScreenTexts.compareBody}</p>
+            {current.selected.map((line) => {
+              const now = page.row(line.key);
+              return (
+                <div key={line.key} className="bc-text">
+                  <div className="bc-card__name">
+                    {`${line.row.name} · ${line.row.variant === "" ? BarcodeScreenTexts.standard : line.row.variant}`}
+                  </div>
+                  <div>
+                    {`বর্তমান: ${now === null ? BarcodeScreenTexts.gone : now.barcode === "" ? BarcodeScreenTexts.empty2 : now.barcode}`}
+                  </div>
+                  <div>
+                    {`আপনার: ${line.value === "" ? BarcodeScreenTexts.empty2 : line.value} · Quantity: ${line.quantity}`}
+                  </div>
+                </div>
+              );
+            })}
+          </div>
+          <YesNo
+            controller={c}
+            modal={modal}
+            token={token}
+            kind="compare"
+            yes={BarcodeScreenTexts.compareKeep}
+          />
+        </ModalBox>
+      ),
+      async (yes, token) => {
+        if (yes === true) await c.adoptModal(token, review);
+      },
+    );
+  }, [dialog]);
+
   const save = useCallback(
     async (operation: BarcodeOperation) => {
       const c = kept.current.controller;
@@ -295,8 +478,17 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const writable =
     controller.available && page?.context.writeReady === true && page.context.permissions.manage;
 
-  let body: React.ReactNode;
-  if (controller.available) {
+  const category = state.query.category;
+  const categoryLabel =
+    category === null
+      ? BarcodeScreenTexts.allCategories
+      : (page?.categories.get(category) ?? BarcodeScreenTexts.category);
+
+  let body: ReactNode;
+  const stored = state.record.modal;
+  if (stored !== null && !dialogOpen) {
+    body = <BarcodeModalRecovery key={stored.nonce} controller={controller} />;
+  } else if (controller.available) {
     const header = (
       <div className="bc-header" data-testid="barcode-header">
         <h2 className="bc-heading">{BarcodeScreenTexts.heading}</h2>
@@ -377,6 +569,14 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
           >
             {BarcodeScreenTexts.find}
           </Button>
+          <Button
+            variant="outlined"
+            disabled={!browse || page === null}
+            onClick={openCategory}
+            data-testid="barcode-category"
+          >
+            {categoryLabel}
+          </Button>
         </div>
         <label className="bc-field">
           <span>{BarcodeScreenTexts.variantFilter}</span>
@@ -411,6 +611,24 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
           >
             {BarcodeScreenTexts.unselect}
           </Button>
+          <Button
+            variant="outlined"
+            disabled={!controller.canType || lines === 0}
+            onClick={openClear}
+            data-testid="barcode-clear"
+          >
+            {BarcodeScreenTexts.clear}
+          </Button>
+          {controller.stale && (
+            <Button
+              variant="outlined"
+              disabled={!controller.canType}
+              onClick={openCompare}
+              data-testid="barcode-compare"
+            >
+              {BarcodeScreenTexts.compare}
+            </Button>
+          )}
         </div>
         {lines > 0 && <p className="bc-text">{BarcodeScreenTexts.draftNote}</p>}
       </div>
@@ -658,5 +876,80 @@ function BarcodeField({ value, label, enabled, numeric, onChanged, testId }: Bar
         data-testid={testId}
       />
     </label>
+  );
+}
+
+function ModalBox(props: { title: string; testId: string; children: ReactNode }) {
+  return (
+    <div className="bc-dialog" role="dialog" aria-label={props.title} data-testid={props.testId}>
+      <h2 className="bc-heading">{props.title}</h2>
+      {props.children}
+    </div>
+  );
+}
+
+interface ModalChoiceProps<T> {
+  readonly controller: BarcodeController;
+  readonly modal: RetainedModal<T>;
+  readonly token: object;
+  readonly kind: BarcodeModalKind;
+  readonly value: T;
+  readonly variant?: "filled" | "outlined" | "text";
+  readonly testId: string;
+  readonly children: ReactNode;
+}
+
+/** The choice's focus key: "cancel" for no, "category:" and the id, else "confirm". */
+function focusKey(kind: BarcodeModalKind, value: unknown): string {
+  if (value === false) return "cancel";
+  return kind === "category" ? `category:${Number(value)}` : "confirm";
+}
+
+/**
+ * A control of a recorded dialog: its focus is written as it gains it, and a press closes the
+ * dialog only once the journal holds that choice.
+ */
+function ModalChoice<T>(props: ModalChoiceProps<T>) {
+  const { controller: c, modal, token, kind, value } = props;
+  const number = value === true ? 1 : value === false ? 0 : Number(value);
+  const focus = focusKey(kind, value);
+  return (
+    <Button
+      variant={props.variant ?? "outlined"}
+      onFocus={() => void c.focusStoredModal(token, focus)}
+      onClick={async () => {
+        const written = await c.observeStoredModal(token, focus, number);
+        if (
+          written &&
+          modal.route.isActive &&
+          c.usableStoredModal(token) &&
+          c.state.record.modal?.choice === number
+        ) {
+          modal.close(value);
+        }
+      }}
+      data-testid={props.testId}
+    >
+      {props.children}
+    </Button>
+  );
+}
+
+function YesNo(props: {
+  controller: BarcodeController;
+  modal: RetainedModal<boolean>;
+  token: object;
+  kind: BarcodeModalKind;
+  yes: string;
+}) {
+  return (
+    <div className="bc-row">
+      <ModalChoice {...props} value={false} variant="text" testId="barcode-dialog-stay">
+        {BarcodeScreenTexts.stay}
+      </ModalChoice>
+      <ModalChoice {...props} value={true} variant="filled" testId="barcode-dialog-confirm">
+        {props.yes}
+      </ModalChoice>
+    </div>
   );
 }
