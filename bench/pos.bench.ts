@@ -149,11 +149,18 @@ async function firstContent(walk: BenchWalk): Promise<BenchFigure> {
   for (let run = 0; run < RUNS; run++) {
     const { page } = await walk.signedIn();
     await openTab(page, "more");
+    // The counter opens from the ERP hub's "POS" chip.
+    await page.getByTestId("more-tool-erp").click();
+    const chip = page.getByTestId("erp-module-pos");
+    await page.waitForFunction(() => {
+      const found = document.querySelector('[data-testid="erp-module-pos"]');
+      return found instanceof HTMLButtonElement && !found.disabled;
+    });
     const after = await page.evaluate(() => window.performance.now());
     const painted = page.evaluate((ready) => window.__bench.painted(ready), {
       present: '[data-testid^="pos-product-"]',
     });
-    await page.getByTestId("more-tool-erp").click();
+    await chip.click();
     const paintedAt = await painted;
     const reply = await page.evaluate(
       (from) => window.__bench.reply("/admin/erp/catalog", from),

@@ -33,6 +33,8 @@ export interface ErpDemoSwitches {
   wrongHeader: boolean;
   /** The export is over 16 MiB. */
   oversized: boolean;
+  /** The overview's daily trend has a point for each of the last 366 days. */
+  fullYear: boolean;
 }
 
 const switches = new WeakMap<DemoState, Map<string, ErpDemoSwitches>>();
@@ -52,6 +54,7 @@ function switchesOf(state: DemoState, shop: DemoShop): ErpDemoSwitches {
       unescapedFormula: false,
       wrongHeader: false,
       oversized: false,
+      fullYear: false,
     };
     byShop.set(shop.id, entry);
   }
@@ -346,10 +349,22 @@ function report(kit: DemoKit, request: DemoRequest, module: string): JsonInput {
     reply.totalSales = money(all.reduce((a, b) => a + b.sale, 0));
     reply.returnedCount = returnLoss.length;
     reply.statusCounts = [...statuses].map(([status, count]) => ({ status, count }));
-    reply.daily = daily.slice(-366);
+    reply.daily = flags.fullYear ? yearOfDays(kit.now()) : daily.slice(-366);
     reply.monthly = trend(books, (b) => b.date.slice(0, 7)).slice(-1200);
   }
   return reply;
+}
+
+/** A point for each of the last 366 days, sales swinging and profit now and then a loss. */
+function yearOfDays(now: number): JsonInput[] {
+  return Array.from({ length: 366 }, (_, at) => {
+    const sales = 50_000 + ((at * 7_919) % 400_000);
+    return {
+      date: localDate(now - (365 - at) * DAY),
+      sales: money(sales),
+      profit: at % 11 === 0 ? null : money(Math.round(sales / 5) - ((at * 131) % 30_000)),
+    };
+  });
 }
 
 const ORDER_HEADER = [

@@ -37,6 +37,7 @@ import { addSecurePayRoutes } from "./services_routes.ts";
 import { addSettingsRoutes } from "./settings_routes.ts";
 import { addSignInRoutes } from "./sign_in_routes.ts";
 import { addSpotlightRoutes } from "./spotlight_routes.ts";
+import { addSubscriptionRoutes } from "./subscription_routes.ts";
 import { addSupportRoutes } from "./support_routes.ts";
 import { addThemesRoutes } from "./themes_routes.ts";
 import { addVoiceRoutes } from "./voice_routes.ts";
@@ -94,4 +95,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "offers", routes: addOfferRoutes },
   { id: "wallet", routes: addWalletRoutes },
   { id: "wallet-payment", routes: addWalletPaymentRoutes },
+  { id: "subscription", routes: addSubscriptionRoutes },
 ];

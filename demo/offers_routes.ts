@@ -20,7 +20,9 @@ import { silentMp3 } from "./voice_mp3.ts";
 
 export const OFFERS_PATH = "/admin/smart-offers";
 export const OFFERS_WRITE_PATH = "/admin/smart-offers/native";
-export const OFFERS_CLIP_PATH = "/uploads/voice-cache/offers/smart_offer_inside_dhaka.mp3";
+/** The ready clip, at a path of the shops' voice cache (a folder and a versioned file name). */
+export const OFFERS_CLIP_PATH =
+  "/uploads/voice-cache/order/0ffe0ffe0ffe0ffe0ffe/smart_offer_inside_dhaka-5a1e0ffe5a1e0ffe.mp3";
 /** The ledger family of smart-offer saves. */
 export const OFFER_FAMILY = "smart-offers";
 

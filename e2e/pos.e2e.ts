@@ -21,19 +21,26 @@ function counterOrders() {
   );
 }
 
-/** More, then "ERP ও POS", until the catalogue's first page is drawn. */
-async function openCounter(page: Page): Promise<Locator> {
+/** The counter is a module of the ERP hub: its chip opens it once the hub can act. */
+async function openHubPos(page: Page): Promise<void> {
   await openTab(page, "more");
   await page.getByTestId("more-tool-erp").click();
+  const chip = page.getByTestId("erp-module-pos");
+  await expect.poll(() => chip.isEnabled(), { timeout: 20_000 }).toBe(true);
+  await chip.click();
+}
+
+/** More, "ERP ও POS", then the hub's "POS" chip, until the catalogue's first page is drawn. */
+async function openCounter(page: Page): Promise<Locator> {
+  await openHubPos(page);
   const screen = page.getByTestId("pos-screen");
   await screen.locator('[data-testid^="pos-product-"]').first().waitFor({ timeout: 20_000 });
   return screen;
 }
 
-/** More, then "ERP ও POS", until the counter shows what it opened on. */
+/** More, "ERP ও POS", then "POS", until the counter shows what it opened on. */
 async function openCounterOn(page: Page, testId: string): Promise<Locator> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-erp").click();
+  await openHubPos(page);
   const screen = page.getByTestId("pos-screen");
   await screen.getByTestId(testId).waitFor({ timeout: 20_000 });
   return screen;

@@ -1,13 +1,12 @@
 import { decodeJson, type JsonObject, jsonObject } from "../../src/base/json.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
 import { DomainCommand, DomainSnapshot } from "../../src/domains/domain_contract.ts";
 import { entry, SHOP, snapshot } from "../../src/domains/domain_fixtures.ts";
 import { DomainRecord, DomainStore } from "../../src/domains/domain_store.ts";
-import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
+import { ownVault } from "../kit/page_vault.ts";
 
-// The domain store over the browser's encrypted vault, as the domains screen's field is stored
-// on every keystroke: each write validates the whole record, compares and sets from the last
-// hash and reads the bytes back.
+// The domain store over the browser's encrypted vault in its worker, as the app runs it and as
+// the domains screen's field is stored on every keystroke: each write validates the whole
+// record and compares and sets from the last hash.
 
 declare global {
   interface Window {
@@ -72,8 +71,8 @@ function fullHistory(): JsonObject[] {
 
 window.domainStoreBench = async (runs, bytes, full) => {
   const name = `domain-bench-${Date.now()}-${Math.random()}`;
-  const channel = new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name });
-  const store = new DomainStore(new PlatformEditorVault(channel), "bench-account", SHOP);
+  const { vault, close } = ownVault(name);
+  const store = new DomainStore(vault, "bench-account", SHOP);
   await store.load();
   // As the controller does: each next record carries the history the last one was read with.
   const history = DomainRecord.restore(
@@ -92,7 +91,7 @@ window.domainStoreBench = async (runs, bytes, full) => {
     times.push(performance.now() - started);
   }
   const size = store.encode(typed(0)).length;
-  await channel.close();
+  close();
   return { times, size, longTasks: [...longTasks] };
 };
 

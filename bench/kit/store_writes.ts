@@ -2,6 +2,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { E2E_ARTIFACTS } from "../../e2e/kit/browser.ts";
 import { onOwnPage } from "./page.ts";
+import { profiled } from "./profile.ts";
 import { type BenchRow, type NamedFigure, ownRows, p95 } from "./rows.ts";
 
 /** What a store page's write loop answers: ms per write, the record's bytes, long tasks seen. */
@@ -33,7 +34,7 @@ export async function measureStoreWrites(
   const root = resolve("bench", bench.page);
   return onOwnPage(root, join(E2E_ARTIFACTS, `bench-${bench.page}`), async (page, cpu) => {
     await cpu(throttle);
-    const small = await bench.sample(page, runs, false);
+    const small = await profiled(page, bench.small, () => bench.sample(page, runs, false));
     const full = await bench.sample(page, runs, true);
     const note = (size: number) => `${runs} writes of ${size} bytes, CPU ${throttle}× slower`;
     const smallValue = p95(small.times);

@@ -120,7 +120,6 @@ async function signIn(email: string, password: string): Promise<void> {
     shopName: shop.name,
     isCurrent,
     onExpired: () => fixture.set({ text: "expired" }),
-    onDenied: () => {},
   });
   fixture.csv.visibility(true);
   fixture.print.visibility(true);

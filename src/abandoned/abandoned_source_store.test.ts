@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { utf8Encode } from "../base/bytes.ts";
 import { StateError } from "../base/failures.ts";
 import { encodeJson } from "../base/json.ts";
+import { sha256Hex } from "../base/sha256.ts";
 import { PlatformEditorVault } from "../core/editor_vault.ts";
 import { ReadOnlyEditorVault } from "../core/journal/read_only.ts";
 import { AbandonedActionCommand, AbandonedActionFacts } from "./abandoned_action_contract.ts";
@@ -169,10 +170,30 @@ describe("the cart source store", () => {
     const foreign = utf8Encode("{}");
     host.foreignWriteBeforeNextCompareAndSet(foreign);
     const source = store.record.source!;
-    await expect(
-      store.write(lease, record({ ...JSON.parse(encodeJson(source)), closed: true })),
-    ).rejects.toThrow();
+    const closed = record({ ...JSON.parse(encodeJson(source)), closed: true });
+    await proof(store.write(lease, closed));
     expect(host.stored(store.key)).toEqual(foreign);
+
+    // Stored between two writes, it is found as surely.
+    const again = await rig();
+    await again.store.write(again.lease, record(openedSource()));
+    again.host.seed(again.store.key, foreign);
+    await proof(
+      again.store.write(
+        again.lease,
+        record(closing(JSON.parse(encodeJson(again.store.record.source!)))),
+      ),
+    );
+    expect(again.host.stored(again.store.key)).toEqual(foreign);
+  });
+
+  it("writes an ordinary step in one vault call, proven by the digest it answers", async () => {
+    const { host, store, lease } = await rig();
+    await store.write(lease, record(openedSource()));
+    const from = host.calls.length;
+    await store.write(lease, record(closing(JSON.parse(encodeJson(store.record.source!)))));
+    expect(host.calls.slice(from).map((call) => call.method)).toEqual(["compareAndSet"]);
+    expect(store.lastHash).toBe(sha256Hex(host.stored(store.key)!));
   });
 
   it("rolls a finished record of 32 archives over to a fresh one, keeping the old bytes", async () => {

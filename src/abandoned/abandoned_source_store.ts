@@ -1,9 +1,9 @@
-import { bytesEqual, utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
-import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
+import { type EditorVault, editorVaultKey, storedDigestAfter } from "../core/editor_vault.ts";
+import { type JournalPlace, VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
 import { readSidecarList, SidecarSweep, sidecarListText } from "../core/journal/sidecar_sweep.ts";
 import type { JournalInspection, UnreadableEntry } from "../core/journal/unreadable_entry.ts";
@@ -222,17 +222,24 @@ export class AbandonedSourceStore {
   async write(lease: AbandonedSourceLease, record: AbandonedSourceRecord): Promise<void> {
     this._owner(lease, true);
     const rollover = this._transition(lease, record);
-    await this.verify(lease, this.current);
+    // Only a write that keeps the record it replaces reads the vault first: otherwise the
+    // compare-and-set expects the last hash in the same vault step, and refuses as verify does.
+    if (rollover) await this.verify(lease, this.current);
     const { bytes, hash } = this._encode(record);
     this._limit(record, bytes);
     if (rollover) await this._keepRolledOver(lease);
+    let stored: string | undefined;
     try {
-      await this.vault.compareAndSet(this.key, this.hash, bytes);
+      stored = await this.vault.compareAndSet(this.key, this.hash, bytes);
     } catch (failure) {
       const present = await this.vault.digest(this.key).catch(() => null);
-      if (present !== hash) throw failure;
+      if (present !== hash) {
+        if (failure instanceof FormatException && failure.message === VAULT_CHANGED) _bad();
+        throw failure;
+      }
+      stored = present;
     }
-    await this._adopt(lease, record, bytes, hash);
+    await this._adopt(lease, record, hash, stored);
   }
 
   /**
@@ -262,13 +269,15 @@ export class AbandonedSourceStore {
     const empty = AbandonedSourceRecord.empty;
     const { bytes, hash } = this._encode(empty);
     await this._keepRolledOver(lease, writing);
+    let stored: string | undefined;
     try {
-      await this.vault.compareAndSet(this.key, this.hash, bytes);
+      stored = await this.vault.compareAndSet(this.key, this.hash, bytes);
     } catch (failure) {
       const present = await this.vault.digest(this.key).catch(() => null);
       if (present !== hash) throw failure;
+      stored = present;
     }
-    await this._adopt(lease, empty, bytes, hash, writing);
+    await this._adopt(lease, empty, hash, stored, writing);
   }
 
   /** Finishes a write that failed, against the hash the store held before it. */
@@ -284,11 +293,12 @@ export class AbandonedSourceStore {
     this._limit(record, bytes);
     this._owner(lease, true);
     if (present !== expected && present !== hash) _bad();
+    let stored: string | undefined = present === hash ? present : undefined;
     if (present !== hash) {
       if (rollover) await this._keepRolledOver(lease);
-      await this.vault.compareAndSet(this.key, present, bytes);
+      stored = await this.vault.compareAndSet(this.key, present, bytes);
     }
-    await this._adopt(lease, record, bytes, hash);
+    await this._adopt(lease, record, hash, stored);
   }
 
   /** The vault still holds exactly the last hash and this record. */
@@ -439,18 +449,22 @@ export class AbandonedSourceStore {
     );
   }
 
+  /**
+   * Takes the record written as current once the vault proves it holds its bytes: by the digest
+   * its compare-and-set answered (`stored`), else read back.
+   */
   private async _adopt(
     lease: AbandonedSourceLease,
     record: AbandonedSourceRecord,
-    bytes: Uint8Array,
     hash: string,
+    stored: string | undefined,
     writing = true,
   ): Promise<void> {
     this._owner(lease, writing);
-    const back = await this.vault.read(this.key);
+    const back = await storedDigestAfter(this.vault, this.key, stored);
     this._owner(lease, writing);
-    // The bytes read back are those written: the record's encoding under the new hash.
-    if (back === null || !bytesEqual(back, bytes)) _bad();
+    // What is stored is the record's encoding under the new hash.
+    if (back !== hash) _bad();
     this._rememberClosing(lease, this.current, record);
     this.current = record;
     this.hash = hash;

@@ -8,12 +8,14 @@ import { publicImagesEntry } from "../core/public_images_entry.ts";
 import { couponsEntry } from "../coupons/coupons_entry.ts";
 import { customersFeatures } from "../customers/customers_entry.ts";
 import { domainsEntry } from "../domains/domains_entry.ts";
+import { erpEntry } from "../erp/erp_entry.ts";
 import { posEntry } from "../erp/pos_entry.ts";
 import { homeEntry } from "../home/home_entry.ts";
 import { inboxEntry } from "../inbox/inbox_entry.tsx";
 import { inventoryEntry } from "../inventory/inventory_entry.ts";
 import { invoicesEntry } from "../invoices/invoices_entry.ts";
 import { manualOrderEntry } from "../manual_order/manual_order_entry.ts";
+import { offersEntry } from "../offers/offers_entry.ts";
 import { orderListEntry } from "../orders/order_list_entry.ts";
 import { orderViewEntry } from "../orders/order_view_entry.ts";
 import { orderWorkspaceEntry } from "../orders/order_workspace_entry.ts";
@@ -22,6 +24,7 @@ import { resellEntry } from "../resell/resell_entry.ts";
 import { securePayEntry } from "../secure_pay/secure_pay_entry.ts";
 import { settingsEntry } from "../settings/settings_entry.ts";
 import { spotlightEntry } from "../spotlight/spotlight_entry.ts";
+import { subscriptionFeatures } from "../subscription/subscription_entry.ts";
 import { themesFeatures } from "../themes/themes_entry.ts";
 import type { AnyMerchantFeature } from "../ui/kit/feature_entry.ts";
 import { voiceFeatures } from "../voice/voice_entry.ts";
@@ -61,4 +64,7 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   addonsEntry,
   securePayEntry,
   walletPaymentEntry,
+  offersEntry,
+  ...subscriptionFeatures,
+  erpEntry,
 ];

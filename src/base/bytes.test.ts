@@ -28,8 +28,10 @@ describe("survivesUtf8", () => {
     ["an unpaired high surrogate", "a\uD83D", false],
     ["an unpaired low surrogate", "\uDE00b", false],
     ["a reversed pair", "\uDE00\uD83D", false],
+    ["a long text with one unpaired surrogate at its end", `${"ক😀".repeat(50_000)}\uD83D`, false],
   ])("%s", (_name, text, kept) => {
     expect(survivesUtf8(text)).toBe(kept);
     expect(utf8Decode(utf8Encode(text)) === text).toBe(kept);
+    expect(/\p{Cs}/u.test(text)).toBe(!kept);
   });
 });

@@ -17,13 +17,17 @@ export function utf8Decode(bytes: Uint8Array, message = "Invalid UTF-8"): string
 }
 
 const LONE_SURROGATE = /\p{Cs}/u;
+// The engine's own check where it has one: a pattern scan of a long record is several times
+// slower.
+const nativeWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean })
+  .isWellFormed;
 
 /**
  * Whether a text comes back unchanged from UTF-8 and strict decoding: it holds no unpaired
  * surrogate (in a unicode pattern a paired one is a single code point). No bytes are made.
  */
 export function survivesUtf8(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
+  return nativeWellFormed ? nativeWellFormed.call(text) : !LONE_SURROGATE.test(text);
 }
 
 export function base64Encode(bytes: Uint8Array): string {

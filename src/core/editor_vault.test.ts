@@ -9,6 +9,7 @@ import {
   EDITOR_VAULT_MAX_BYTES,
   editorVaultKey,
   PlatformEditorVault,
+  storedDigestAfter,
 } from "./editor_vault.ts";
 
 const A = "a".repeat(64);
@@ -144,7 +145,24 @@ describe("PlatformEditorVault.compareAndSet", () => {
     await expect(failing.compareAndSet(A, null, NEW)).rejects.toThrow("Private draft changed");
   });
 
-  it("takes only a true answer as stored", async () => {
+  it("answers the stored digest the host's reply names, or nothing for a reply of true", async () => {
+    const { host, vault } = setup();
+    expect(await vault.compareAndSet(A, null, OLD)).toBe(sha256Hex(OLD));
+    expect(await storedDigestAfter(vault, A, sha256Hex(OLD))).toBe(sha256Hex(OLD));
+    expect(host.calls.map((call) => call.method)).toEqual(["compareAndSet"]);
+    // A lost answer proven by the read-back answers the digest read.
+    host.loseNextAnswer();
+    expect(await vault.compareAndSet(A, sha256Hex(OLD), NEW)).toBe(sha256Hex(NEW));
+
+    const trueOnly = new PlatformEditorVault(
+      scriptedHost({ compareAndSet: () => true, digest: () => sha256Hex(NEW) }),
+    );
+    const answered = await trueOnly.compareAndSet(A, null, NEW);
+    expect(answered).toBeUndefined();
+    expect(await storedDigestAfter(trueOnly, A, answered)).toBe(sha256Hex(NEW));
+  });
+
+  it("takes only a true answer or a digest as stored", async () => {
     const vault = new PlatformEditorVault(
       scriptedHost({ compareAndSet: () => "true", digest: () => null }),
     );

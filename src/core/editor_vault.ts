@@ -15,8 +15,16 @@ const POS_ARCHIVE_KEY = /^[a-f0-9]{64}_(?:copy|raw)_[a-f0-9]{64}$/;
 /** The private draft vault: byte records under 64-hex keys, written only by compare-and-set. */
 export interface EditorVault {
   read(key: string): Promise<Uint8Array | null>;
-  /** Stores `bytes` only while the stored record's digest is `expectedHash` (null: nothing stored). */
-  compareAndSet(key: string, expectedHash: string | null, bytes: Uint8Array): Promise<void>;
+  /**
+   * Stores `bytes` only while the stored record's digest is `expectedHash` (null: nothing stored).
+   * Answers the digest now stored under the key when the host's reply tells it (the host hashed
+   * what it stored, so no read-back is needed), else nothing: `storedDigestAfter` reads it then.
+   */
+  compareAndSet(
+    key: string,
+    expectedHash: string | null,
+    bytes: Uint8Array,
+  ): Promise<string | undefined>;
   /**
    * The 64-hex digest the host compares against: the SHA-256 hex of a readable record's bytes,
    * another stable value for a record the host cannot decrypt; null when nothing is stored.
@@ -24,6 +32,18 @@ export interface EditorVault {
   digest(key: string): Promise<string | null>;
   /** Removes the record while its digest is `expectedHash`; an absent record counts as removed. */
   deleteIfUnchanged(key: string, expectedHash: string): Promise<void>;
+}
+
+/**
+ * The digest a compare-and-set left stored under `key`: the one its reply carried, else read
+ * back, as for a host whose reply is only true.
+ */
+export async function storedDigestAfter(
+  vault: EditorVault,
+  key: string,
+  answered: string | undefined,
+): Promise<string | null> {
+  return answered ?? vault.digest(key);
 }
 
 /** The vault key of a journal's scope and kind: 64 lower-case hex digits. */
@@ -50,7 +70,11 @@ export class PlatformEditorVault implements EditorVault {
     return this.readHost(hostKey(key));
   }
 
-  async compareAndSet(key: string, expectedHash: string | null, bytes: Uint8Array): Promise<void> {
+  async compareAndSet(
+    key: string,
+    expectedHash: string | null,
+    bytes: Uint8Array,
+  ): Promise<string | undefined> {
     const mapped = hostKey(key);
     if (
       !(bytes instanceof Uint8Array) ||
@@ -66,6 +90,8 @@ export class PlatformEditorVault implements EditorVault {
         expectedHash,
         bytes,
       });
+      // A host that tells the stored bytes' digest answers it in place of true.
+      if (typeof answer === "string" && HEX64.test(answer)) return answer;
       if (answer !== true) throw new FormatException("Private draft changed");
     } catch (failure) {
       // The answer may have been lost after the host stored the record, or another
@@ -73,7 +99,7 @@ export class PlatformEditorVault implements EditorVault {
       // A record the host cannot decrypt has a digest of its own, so it reads as changed
       // instead of failing the read-back.
       const stored = await this.digestHost(mapped).catch(() => null);
-      if (stored !== null && stored === sha256Hex(bytes)) return;
+      if (stored !== null && stored === sha256Hex(bytes)) return stored;
       throw failure;
     }
   }

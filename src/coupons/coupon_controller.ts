@@ -1,19 +1,15 @@
-import { MINUTE, SECOND } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
-import { decodeJson, encodeJson, JsonObject } from "../base/json.ts";
+import { decodeJson, JsonObject } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
-import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
-import { WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { ReadCooldown, ReadGate } from "../core/read_gate.ts";
+import { PROMOTION_JOURNALS, PromotionJournal } from "../promotions/promotion_contracts.ts";
 import {
-  PROMOTION_JOURNALS,
-  PromotionController,
-  type PromotionControllerOptions,
-  PromotionJournal,
-  type PromotionState,
-} from "../promotions/promotion_contracts.ts";
+  PromotionWriteController,
+  type PromotionWriteOptions,
+  type PromotionWriteState,
+  Unready,
+} from "../promotions/promotion_write_contracts.ts";
 import {
   CouponQuery,
   type CouponsPage,
@@ -59,8 +55,6 @@ const DONE_WORDS: Record<string, string> = {
   create: "সংরক্ষিত",
   update: "সংরক্ষিত",
 };
-const RECEIPT_WINDOW = 2 * SECOND;
-const COOL_DOWN = MINUTE;
 
 /** The coupon journal of one shop of one account. */
 export function couponJournal(
@@ -79,46 +73,31 @@ export function couponJournal(
   );
 }
 
-export interface CouponsState extends PromotionState<CouponRecord> {
+export interface CouponsState extends PromotionWriteState<CouponRecord> {
   readonly query: CouponQuery;
   readonly page: CouponsPage | null;
   readonly latest: MerchantCoupon | null;
   readonly selected: ReadonlySet<number>;
   readonly editing: boolean;
-  readonly retryable: boolean;
-  readonly changedElsewhere: boolean;
-  /** The stored record cannot be read: the merchant may set it aside. */
-  readonly unreadable: boolean;
 }
 
-export interface CouponsControllerOptions extends PromotionControllerOptions<CouponRecord> {
+export interface CouponsControllerOptions extends PromotionWriteOptions<CouponRecord> {
   readonly repository: LiveCouponsRepository;
-  /** Request ids; fresh UUIDs unless a test gives its own. */
-  readonly newId?: () => string;
 }
-
-/** The session ended, or the controller went inactive, under a running write. */
-class Stopped extends Error {}
-
-const passThrough = { run: <R>(_owner: object, action: () => Promise<R>) => action() };
 
 /**
  * The state behind the coupons screen: a throttled page of coupons, the selection, the
  * journal's record (draft, pending write, last proven write), writes sent once by the write
  * protocol and settled by a proving reply or the receipt, and storage recovery.
  */
-export class CouponsController extends PromotionController<CouponRecord, CouponsState> {
+export class CouponsController extends PromotionWriteController<
+  CouponRecord,
+  CouponsState,
+  CouponAttempt,
+  CouponsPage,
+  CouponReceipt
+> {
   readonly repository: LiveCouponsRepository;
-  readonly gate: ReadGate;
-  private readonly newId: (() => string) | undefined;
-  private readonly protocol: WriteProtocol<CouponAttempt>;
-  private unstoredRecord: CouponRecord | null = null;
-  private blockedUntil: number | null = null;
-  private receiptCheckUntil: number | null = null;
-  /** The page the write's re-read gave, for the send that follows. */
-  private freshPage: CouponsPage | null = null;
-  /** The proving receipt of the write being settled. */
-  private proof: CouponReceipt | null = null;
 
   constructor(options: CouponsControllerOptions) {
     super(
@@ -142,42 +121,13 @@ export class CouponsController extends PromotionController<CouponRecord, Coupons
         unreadable: false,
       },
       options,
-      { openFailure: T.openFailure, flushFailure: T.flushFailure },
+      T,
+      options.repository,
     );
     this.repository = options.repository;
-    this.newId = options.newId;
-    this.gate = new ReadGate({ capacity: 8, minimumInterval: MINUTE, clock: this.clock });
-    this.protocol = new WriteProtocol<CouponAttempt>({
-      guard: passThrough,
-      owner: this,
-      live: () => this.live() && !this.state.revoked,
-      sessionEnded: () => new Stopped(),
-      journalPending: async (attempt) => {
-        const draft = attempt.operation === "create" || attempt.operation === "update";
-        const record = new CouponRecord(draft ? this.state.record.draft : null, attempt);
-        if (!(await this.commit(record))) throw new Stopped();
-      },
-      beforeSubmit: () => {
-        // Inactive now: the pending write stays for a later receipt check.
-        if (!this.active) throw new Stopped();
-      },
-      submit: (attempt) => this.post(attempt),
-      receipt: async (attempt) => {
-        const receipt = await this.repository.receipt(attempt);
-        if (receipt.completed) this.proof = receipt;
-        return receipt.completed;
-      },
-      receiptBeforeRefusal: true,
-      settleCompleted: (attempt) => this.ack(attempt),
-      settleRejected: async (_attempt, failure) => {
-        const draft = this.state.record.draft;
-        if (!(await this.commit(new CouponRecord(draft, null)))) return;
-        this.set({ changedElsewhere: failure.status === 409 && draft?.id != null });
-      },
-    });
   }
 
-  // ---- the lifecycle's table
+  // ---- the lifecycle's and the write kit's tables
 
   protected refreshDue(): boolean {
     const s = this.state;
@@ -188,14 +138,8 @@ export class CouponsController extends PromotionController<CouponRecord, Coupons
     void this.load();
   }
 
-  protected waiting(now: number): boolean {
-    return this.blockedUntil !== null && this.blockedUntil > now;
-  }
-
-  protected dropReadState(): void {
-    this.protocol.forgetResend();
-    this.gate.clear();
-    this.set({ page: null, latest: null, selected: new Set(), retryable: false });
+  protected droppedReads(): Partial<CouponsState> {
+    return { page: null, latest: null, selected: new Set() };
   }
 
   protected override afterLoad(record: CouponRecord): void {
@@ -205,12 +149,28 @@ export class CouponsController extends PromotionController<CouponRecord, Coupons
     });
   }
 
-  protected override unstored(record: CouponRecord): void {
-    this.unstoredRecord = record;
+  protected withPending(record: CouponRecord, attempt: CouponAttempt): CouponRecord {
+    const draft = attempt.operation === "create" || attempt.operation === "update";
+    return new CouponRecord(draft ? record.draft : null, attempt);
   }
 
-  protected override onDispose(): void {
-    this.gate.clear();
+  protected withoutPending(record: CouponRecord): CouponRecord {
+    return new CouponRecord(record.draft, null);
+  }
+
+  protected override movedBy(failure: MerchantException): boolean {
+    return failure.status === 409 && this.state.record.draft?.id != null;
+  }
+
+  protected override resendRefusal(failure: unknown): unknown {
+    // A conflict the re-read itself answers ends the resend like a moved coupon.
+    return failure instanceof MerchantException && failure.status === 409
+      ? failure
+      : super.resendRefusal(failure);
+  }
+
+  protected override adopted(record: CouponRecord): Partial<CouponsState> {
+    return { editing: record.draft !== null };
   }
 
   // ---- derived values
@@ -228,23 +188,6 @@ export class CouponsController extends PromotionController<CouponRecord, Coupons
   get canBulk(): boolean {
     const s = this.state;
     return this.canEdit && s.record.draft === null && s.page?.ready === true;
-  }
-
-  get canCheckReceipt(): boolean {
-    const s = this.state;
-    return (
-      this.active &&
-      !s.busy &&
-      s.loaded &&
-      !s.storageFailed &&
-      s.record.pending !== null &&
-      (this.receiptCheckUntil === null || this.clock() >= this.receiptCheckUntil)
-    );
-  }
-
-  get canRetrySame(): boolean {
-    const s = this.state;
-    return this.active && !s.busy && !s.storageFailed && s.retryable && s.record.pending !== null;
   }
 
   private get key(): string {
@@ -406,25 +349,17 @@ export class CouponsController extends PromotionController<CouponRecord, Coupons
 
   private async submit(attempt: CouponAttempt): Promise<void> {
     if (!this.canEdit) return;
-    this.set({ busy: true, message: null, notice: null });
-    try {
-      const outcome = await this.protocol.send(attempt, () => this.fresh(attempt));
-      if (outcome.kind === "rejected" || outcome.kind === "undecided") throw outcome.failure;
-    } catch (failure) {
-      if (!(failure instanceof Stopped)) this.fail(failure);
-    } finally {
-      this.set({ busy: false });
-    }
+    await this.sendNew(attempt);
   }
 
   /** Reads the server's state right before a write and compares the attempt's versions. */
-  private async fresh(attempt: CouponAttempt): Promise<void> {
+  protected async fresh(attempt: CouponAttempt): Promise<void> {
     const update = attempt.operation === "update";
     const page = await this.repository.load(this.state.query, {
       editorId: update ? attempt.ids[0] : null,
       editorMayBeGone: update,
     });
-    if (!this.active) throw new Stopped();
+    this.stopUnlessActive();
     this.set({ page });
     if (!page.ready) throw new FormatException(T.notReady);
     const shown = new Map<number, MerchantCoupon>();
@@ -438,24 +373,13 @@ export class CouponsController extends PromotionController<CouponRecord, Coupons
     });
     if (gone || moved) {
       this.set({ changedElsewhere: true, latest: update ? page.editor : null });
-      throw new MerchantException(T.changed, 409);
+      throw new Unready(new MerchantException(T.changed, 409));
     }
     this.freshPage = page;
   }
 
-  private async post(attempt: CouponAttempt): Promise<void> {
-    const page = this.freshPage;
-    this.freshPage = null;
-    if (page === null) throw new Stopped();
-    const receipt = await this.repository.post(page, attempt);
-    if (!receipt.completed) throw new FormatException(T.unproven);
-    this.proof = receipt;
-  }
-
   /** Accepts a proven write: stores its completion and reads the list again. */
-  private async ack(attempt: CouponAttempt): Promise<void> {
-    const receipt = this.proof;
-    this.proof = null;
+  protected async ack(attempt: CouponAttempt, receipt: CouponReceipt | null): Promise<void> {
     const record = this.state.record;
     if (receipt === null || record.pending?.requestId !== attempt.requestId || !receipt.completed) {
       throw new FormatException(T.requestMoved);
@@ -484,68 +408,6 @@ export class CouponsController extends PromotionController<CouponRecord, Coupons
       const page = await this.repository.load(this.state.query);
       if (this.live() && !this.state.revoked) this.set({ page });
     }
-  }
-
-  async checkReceipt(): Promise<void> {
-    const attempt = this.state.record.pending;
-    if (!this.canCheckReceipt || attempt === null) return;
-    this.receiptCheckUntil = this.clock() + RECEIPT_WINDOW;
-    this.set({ busy: true, retryable: false, message: null });
-    this.wakeAfter(RECEIPT_WINDOW);
-    try {
-      const outcome = await this.protocol.check(attempt);
-      if (outcome.kind === "notCompleted") this.set({ retryable: true, notice: T.notCompleted });
-      else if (outcome.kind === "undecided" && outcome.failure !== null) throw outcome.failure;
-    } catch (failure) {
-      if (!(failure instanceof Stopped)) this.fail(failure);
-    } finally {
-      this.set({ busy: false });
-    }
-  }
-
-  /**
-   * Sends the pending request again, same id and body, only after a receipt said it did not
-   * complete and the merchant asked; the receipt is asked once more first.
-   */
-  async retrySame(): Promise<void> {
-    const attempt = this.state.record.pending;
-    if (!this.canRetrySame || attempt === null) return;
-    this.set({ busy: true, retryable: false, message: null });
-    try {
-      const checked = await this.protocol.check(attempt);
-      if (checked.kind !== "notCompleted") {
-        if (checked.kind === "undecided" && checked.failure !== null) throw checked.failure;
-        return;
-      }
-      let outcome: Awaited<ReturnType<WriteProtocol<CouponAttempt>["resend"]>>;
-      try {
-        outcome = await this.protocol.resend(attempt, () => this.fresh(attempt));
-      } catch (failure) {
-        if (!(failure instanceof MerchantException && failure.status === 409)) throw failure;
-        await this.endConflicted(attempt, failure);
-        return;
-      }
-      if (outcome === null) return;
-      if (outcome.kind === "rejected" || outcome.kind === "undecided") throw outcome.failure;
-    } catch (failure) {
-      if (!(failure instanceof Stopped)) this.fail(failure);
-    } finally {
-      this.set({ busy: false });
-    }
-  }
-
-  /**
-   * The re-read before a resend found the coupon changed or deleted: the receipt is asked once
-   * more; a completion settles it, else the attempt is dropped and the draft kept.
-   */
-  private async endConflicted(attempt: CouponAttempt, failure: MerchantException): Promise<void> {
-    const outcome = await this.protocol.check(attempt);
-    if (!this.active || outcome.kind === "completed") return;
-    if (outcome.kind === "undecided") throw outcome.failure ?? failure;
-    this.protocol.forgetResend();
-    if (!(await this.commit(new CouponRecord(this.state.record.draft, null)))) return;
-    this.set({ changedElsewhere: true, retryable: false });
-    this.fail(failure);
   }
 
   // ---- the server's coupon
@@ -584,117 +446,12 @@ export class CouponsController extends PromotionController<CouponRecord, Coupons
 
   // ---- storage
 
-  /** Stores a decision; a failed write holds the record for `retryStorage`. */
-  private async commit(record: CouponRecord): Promise<boolean> {
-    const kept = await this.commitRecord(record, T.commitFailure);
-    if (kept) this.protocol.forgetResend();
-    return kept;
-  }
-
-  async retryStorage(): Promise<void> {
-    const s = this.state;
-    if (!this.live() || s.revoked || s.busy || !s.storageFailed) return;
-    this.set({ busy: true });
-    const hadLoaded = this.journal.loaded;
-    const keep = this.unstoredRecord ?? s.record;
-    const failureHash = this.failureHash;
-    try {
-      let loaded: CouponRecord;
-      try {
-        loaded = await this.journal.load();
-      } catch (failure) {
-        this.set({ unreadable: true });
-        throw failure;
-      }
-      if (!this.live() || this.state.revoked) return;
-      let taken = loaded;
-      if (hadLoaded && !sameRecord(loaded, keep)) {
-        if (failureHash !== this.journal.lastHash) throw new FormatException(T.foreign);
-        await this.journal.write(keep);
-        taken = keep;
-      }
-      this.adopt(taken, T.recovered);
-    } catch (failure) {
-      this.set({
-        message: failure instanceof FormatException ? failure.message : T.stillUnreadable,
-      });
-    } finally {
-      this.set({ busy: false });
-    }
-  }
-
-  /**
-   * Sets aside a stored record that cannot be read, once the merchant agreed: a pending
-   * attempt still readable in it is settled by its receipt first, its bytes are kept
-   * create-only, and a blank record takes its place.
-   */
-  async setAsideUnreadable(confirm: SetAsideConfirm): Promise<void> {
-    const s = this.state;
-    if (!this.live() || s.revoked || s.busy || !s.storageFailed || !s.unreadable) return;
-    this.set({ busy: true });
-    try {
-      const taken = await this.journal.setAsideUnreadable(
-        this.unstoredRecord ?? s.record,
-        confirm,
-        (found) => this.settleFound(found),
-        { question: T.foreign, reason: T.foreign },
-      );
-      if (taken !== null && this.live() && !this.state.revoked) this.adopt(taken, T.setAside);
-    } catch (failure) {
-      this.set({
-        message: failure instanceof FormatException ? failure.message : T.stillUnreadable,
-      });
-    } finally {
-      this.set({ busy: false });
-    }
-  }
-
   /** Learns the outcome of an attempt found in an unreadable record; fails while it cannot. */
-  private async settleFound(found: PendingWrite): Promise<void> {
+  protected async settleFound(found: PendingWrite): Promise<void> {
     const form = new JsonObject();
     form.set("id", found.id);
     form.set("body", parseBody(found.body));
     await this.repository.receipt(CouponAttempt.restore(form));
-  }
-
-  private adopt(record: CouponRecord, notice: string): void {
-    this.storageRecovered();
-    this.unstoredRecord = null;
-    this.protocol.forgetResend();
-    this.set({
-      record,
-      notice,
-      loaded: true,
-      storageFailed: false,
-      unreadable: false,
-      editing: record.draft !== null,
-      message: null,
-      retryable: false,
-    });
-  }
-
-  // ---- failures
-
-  private fail(failure: unknown): void {
-    if (!this.live()) return;
-    const message =
-      failure instanceof MerchantException || failure instanceof FormatException
-        ? failure.message
-        : failure instanceof ReadCooldown
-          ? T.cooldown
-          : T.generic;
-    this.set({ message });
-    if (failure instanceof MerchantException) {
-      if (failure.status === 429) {
-        const wait = failure.retryAfter ?? COOL_DOWN;
-        this.blockedUntil = this.clock() + wait;
-        this.wakeAfter(wait);
-      }
-      if (failure.status === 401 || failure.status === 403 || failure.status === 419) {
-        this.revoke();
-        if (failure.status !== 403) this.expire();
-      }
-    }
   }
 }
 
@@ -702,8 +459,4 @@ function parseBody(text: string): JsonObject {
   const body = decodeJson(text);
   if (!(body instanceof JsonObject)) throw new TypeError("Expected a JSON object");
   return body;
-}
-
-function sameRecord(a: CouponRecord, b: CouponRecord): boolean {
-  return encodeJson(a.recovery) === encodeJson(b.recovery);
 }

@@ -26,6 +26,8 @@ export class MerchantCouponsFlow extends PromotionFlow<WorkspaceScreenContext> {
     authority: MerchantAuthority,
     /** The workspace's navigator, where the hub is pushed too. */
     readonly pages: WorkspaceNavigator,
+    /** The link to smart offers of a page opened from the given workspace element. */
+    private readonly offersLink: (host: WorkspaceHostElement) => OpenOffers,
   ) {
     super(coupons, authority, pages, {
       name: "coupons",
@@ -35,14 +37,27 @@ export class MerchantCouponsFlow extends PromotionFlow<WorkspaceScreenContext> {
   }
 
   /** True once the page was shown and left; false when it may not open now. */
-  openPage(context: WorkspaceHostElement, openOffers: OpenOffers): Promise<boolean> {
+  openPage(context: WorkspaceHostElement): Promise<boolean> {
     return this.open(context, async () => {
       const { MerchantCoupons } = await loadCouponsScreen();
       return createElement(MerchantCoupons, {
         controller: this.coupons,
-        openOffers,
+        openOffers: this.offersLink(context),
         showSnackBar: (text: string) => context.showSnackBar(text),
       });
     });
+  }
+
+  /** Pushes the promotions hub; answers the tool id chosen there, null when none was. */
+  async openHub(place: WorkspaceScreenContext): Promise<string | null> {
+    const { MarketingRoute } = await import("./marketing_screen.tsx");
+    if (!place.mounted) return null;
+    const pushed = this.pages.push<string>(place, {
+      name: "marketing",
+      view: createElement(MarketingRoute),
+    });
+    const chosen = await pushed.result;
+    await pushed.gone;
+    return chosen ?? null;
   }
 }

@@ -1,10 +1,11 @@
-import { createElement } from "react";
 import { StateError } from "../base/failures.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
+import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
+import { linkedHost } from "../promotions/promotion_contracts.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { LiveCouponsRepository } from "./coupon_contract.ts";
 import { CouponsController, couponJournal } from "./coupon_controller.ts";
-import { MerchantCouponsFlow } from "./coupon_flow.ts";
+import { MerchantCouponsFlow, type OpenOffers } from "./coupon_flow.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -12,8 +13,27 @@ declare module "../core/workspace_feature.ts" {
   }
 }
 
-/** The smart offers page is not part of this build yet: the coupons page says so. */
-const offersNotBuilt = () => Promise.reject(new StateError("Smart offers are not built"));
+/**
+ * The coupons page's link to smart offers: when the offers page is open below, the coupons page
+ * closes back to it instead of stacking a second one; a build without offers says so.
+ */
+function offersLink(
+  context: WorkspaceBuildContext,
+  flow: () => MerchantCouponsFlow,
+  host: WorkspaceHostElement,
+): OpenOffers {
+  return async (place) => {
+    const offers = context.lookup("offers");
+    if (!offers) throw new StateError("Smart offers are not built");
+    if (offers.routeOpen) {
+      flow().closePage();
+      return;
+    }
+    if (!(await offers.openPage(linkedHost(place, host)))) {
+      throw new StateError("Smart offers did not open");
+    }
+  };
+}
 
 /** The shop's coupons: repository, journal, controller and the flow that pushes the page. */
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"coupons"> {
@@ -25,7 +45,12 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"coupons"> {
     clock: context.clock,
     expire: context.expire,
   });
-  const flow = new MerchantCouponsFlow(controller, authority, context.navigator);
+  const flow: MerchantCouponsFlow = new MerchantCouponsFlow(
+    controller,
+    authority,
+    context.navigator,
+    (host) => offersLink(context, () => flow, host),
+  );
   return {
     id: "coupons",
     instance: flow,
@@ -41,22 +66,6 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"coupons"> {
   };
 }
 
-/** Opens the promotions hub; answers the tool id of the tool chosen there. */
-async function openMarketing(
-  navigator: WorkspaceBuildContext["navigator"],
-  place: Parameters<WorkspaceBuildContext["navigator"]["push"]>[0],
-): Promise<string | null> {
-  const { MarketingRoute } = await import("./marketing_screen.tsx");
-  if (!place.mounted) return null;
-  const pushed = navigator.push<string>(place, {
-    name: "marketing",
-    view: createElement(MarketingRoute),
-  });
-  const chosen = await pushed.result;
-  await pushed.gone;
-  return chosen ?? null;
-}
-
 /**
  * Coupons, and the promotions hub "Marketing" of the More menu (the hub has no feature of its
  * own). A tool tapped on the hub is opened by its tool id, like a menu tap: a tool of a feature
@@ -67,12 +76,11 @@ export const couponsEntry: MerchantFeature<"coupons"> = {
   create: entryOf,
   tools: {
     coupons: {
-      open: async ({ instance, context }) => instance?.openPage(context, offersNotBuilt),
+      open: async ({ instance, context }) => instance?.openPage(context),
     },
     marketing: {
       answersTool: true,
-      open: async ({ instance, context }) =>
-        instance === null ? null : openMarketing(instance.pages, context),
+      open: async ({ instance, context }) => (instance === null ? null : instance.openHub(context)),
     },
   },
 };

@@ -43,8 +43,9 @@ class FaultyVault extends PlatformEditorVault {
     const fault = this.next;
     this.next = null;
     if (fault === "fail") throw new Error("Draft vault unavailable");
-    await super.compareAndSet(key, expected, bytes);
+    const stored = await super.compareAndSet(key, expected, bytes);
     if (fault === "lose") throw new Error("Draft vault answer lost");
+    return stored;
   }
 }
 

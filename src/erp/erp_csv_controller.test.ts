@@ -104,14 +104,17 @@ describe("ErpCsvController", () => {
     expect(controller.state.error).toBe(text);
   });
 
-  it("revokes on 401 and expires the session, leaving no text", async () => {
+  it.each([
+    [401, "Session শেষ হয়েছে। আবার login করুন।", null, 1],
+    [403, "এই report-এর অনুমতি নেই।", "এই report-এর অনুমতি নেই।", 0],
+  ])("revokes on %s, keeping only a refusal's text", async (status, text, kept, expiries) => {
     const { controller, expired } = setup(async () => {
-      throw new MerchantException("Session শেষ হয়েছে। আবার login করুন।", 401);
+      throw new MerchantException(text, status);
     });
     await controller.save(new ErpCsvSelection(reportQuery()));
     expect(controller.state.revoked).toBe(true);
-    expect(controller.state.error).toBeNull();
-    expect(expired).toHaveBeenCalledTimes(1);
+    expect(controller.state.error).toBe(kept);
+    expect(expired).toHaveBeenCalledTimes(expiries);
   });
 
   it("drops a download that ends after the hub went to the background", async () => {

@@ -4,6 +4,7 @@ import { FeatureController } from "../core/controller/feature_controller.ts";
 import { DOCUMENT_EXPORT_CHANNEL } from "../core/documents/document_exporter.ts";
 import { checkErpCsvInBackground, type ErpCsvDocument } from "../core/erp_csv_check.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import { queryPath } from "../core/query_string.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
@@ -28,6 +29,10 @@ const EXPORTABLE: ReadonlySet<string> = new Set([
   "cost",
 ]);
 const OWN_EXPORTS: ReadonlySet<string> = new Set(["cost", "courier", "returns"]);
+
+function isRefusal(failure: unknown): boolean {
+  return failure instanceof MerchantException && failure.status === 403;
+}
 
 /** The report the merchant exports, as the export endpoint names it. */
 export class ErpCsvSelection {
@@ -154,8 +159,9 @@ export class ErpCsvController extends FeatureController<ErpCsvState> {
       }
     } catch (failure) {
       this.gate.fail(failure);
-      // A revoked export shows nothing: the route revokes the hub with it.
-      if (this.state.revoked) this.set({ error: null, notice: null });
+      // An expired session shows its own text; a refusal (403) keeps its text for the hub's
+      // feedback, while the hub itself goes on.
+      if (this.state.revoked && !isRefusal(failure)) this.set({ error: null, notice: null });
     } finally {
       this.gate.finish();
     }

@@ -10,7 +10,6 @@ import { ErpFinanceReport } from "./finance_report.ts";
 const ORIGIN = "https://rupkotha.myvelmor.test";
 
 function setup(read: (query: ErpQuery) => Promise<ErpFinanceReport>) {
-  const denied = vi.fn();
   const expired = vi.fn();
   const exported = vi.fn<InvoiceExporter["export"]>(async () => true);
   const build = vi.fn(
@@ -23,11 +22,10 @@ function setup(read: (query: ErpQuery) => Promise<ErpFinanceReport>) {
     shopName: "রূপকথা বুটিক",
     isCurrent: () => true,
     onExpired: expired,
-    onDenied: denied,
     clock: () => Date.now(),
   });
   controller.visibility(true);
-  return { controller, denied, expired, exported, build };
+  return { controller, expired, exported, build };
 }
 
 const readReport = async (query: ErpQuery) => new ErpFinanceReport(financeReply(query), query);
@@ -50,20 +48,25 @@ describe("ErpReportPrintController", () => {
   });
 
   it.each([
-    ["a 403", async () => never(new MerchantException("এই report-এর অনুমতি নেই।", 403))],
+    [
+      "a 403",
+      async () => never(new MerchantException("এই report-এর অনুমতি নেই।", 403)),
+      "এই report-এর অনুমতি নেই।",
+    ],
     [
       "a view refusal",
       async (q: ErpQuery) => {
         const reply = financeReply(q, (r) => (r.permissions.view = false));
         return new ErpFinanceReport(reply, q);
       },
+      "ERP report দেখার অনুমতি নেই।",
     ],
-  ])("is revoked by %s and leaves no text", async (_, read) => {
-    const { controller, denied } = setup(read);
+  ])("is revoked by %s and keeps the refusal's text", async (_, read, text) => {
+    const { controller, expired } = setup(read);
     await controller.printPage(reportQuery());
     expect(controller.state.revoked).toBe(true);
-    expect([controller.state.error, controller.state.notice]).toEqual([null, null]);
-    expect(denied).toHaveBeenCalledTimes(1);
+    expect([controller.state.error, controller.state.notice]).toEqual([text, null]);
+    expect(expired).not.toHaveBeenCalled();
   });
 
   it("waits out a transport failure's retry-after and shows its text", async () => {
@@ -83,7 +86,6 @@ describe("ErpReportPrintController", () => {
       exporter: { export: vi.fn() },
       isCurrent: () => true,
       onExpired: () => {},
-      onDenied: () => {},
     };
     expect(
       () =>

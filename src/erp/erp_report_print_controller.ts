@@ -27,15 +27,13 @@ export interface ErpReportPrintParts {
   readonly shopName: string;
   readonly isCurrent: () => boolean;
   readonly onExpired: () => void;
-  /** Revokes the hub's finance controller. */
-  readonly onDenied: () => void;
   readonly clock?: Clock;
 }
 
 /**
  * Prints the report page on screen: reads it again, draws the A4 PDF and hands it to the
- * print service. `error` or else `notice` is what the route shows; a refusal of access or an
- * expiry revokes it and leaves no text.
+ * print service. `error` or else `notice` is what the route shows; a refusal of access revokes
+ * it and keeps the refusal's text, an expiry revokes it and leaves none.
  */
 export class ErpReportPrintController extends FeatureController<ErpReportPrintState> {
   readonly origin: string;
@@ -104,8 +102,8 @@ export class ErpReportPrintController extends FeatureController<ErpReportPrintSt
       failure instanceof ErpFinanceAccessDenied ||
       (failure instanceof MerchantException && failure.status === 403);
     if (denied) {
-      this.revoke();
-      this.parts.onDenied();
+      // Only printing stops: the refusal's text is the hub's feedback, the hub goes on.
+      this.gate.revoke({ error: (failure as Error).message, notice: null });
       return;
     }
     // A cancelled build is a state error: the fallback text.

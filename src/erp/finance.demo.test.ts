@@ -330,7 +330,6 @@ describe("ERP CSV export and printed report over the demo", () => {
       shopName: env.shop.name,
       isCurrent: () => env.authority.valid,
       onExpired: () => {},
-      onDenied: () => {},
     });
     controller.visibility(true);
     await controller.printPage(reportQuery({ range: "all" }));

@@ -109,7 +109,17 @@ export interface ErpFinanceParts {
   /** The workspace's session expiry. */
   readonly onExpired: () => void;
   readonly clock?: Clock;
+  /** The 60-second refresh's timer; the platform's interval when none is given. */
+  readonly repeat?: RepeatTimer;
 }
+
+/** Runs `run` every `every` ms until the answered cancel is called. */
+export type RepeatTimer = (run: () => void, every: number) => () => void;
+
+const intervalTimer: RepeatTimer = (run, every) => {
+  const id = setInterval(run, every);
+  return () => clearInterval(id);
+};
 
 interface CachedReport {
   readonly report: ErpFinanceReport;
@@ -134,7 +144,8 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
   private readonly cache = new Map<string, CachedReport>();
   /** Bumped by revocation and by a writer's change: a read running then is dropped whole. */
   private readonly scopes = new OperationGenerations();
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly repeat: RepeatTimer;
+  private stopRepeat: (() => void) | null = null;
   private refreshAgain = false;
   private coolDownUntil: number | null = null;
   private manualGapUntil: number | null = null;
@@ -179,6 +190,7 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
     this.isCurrent = parts.isCurrent;
     this.onExpired = parts.onExpired;
     this.clock = parts.clock ?? systemClock;
+    this.repeat = parts.repeat ?? intervalTimer;
     this.filters = new FinanceFilterStore(parts.vault, parts.accountId, origin, parts.shopId);
   }
 
@@ -227,7 +239,7 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
       if (this.active && !this.state.awaitingManualRefresh) {
         if (this.state.loading) this.refreshAgain = true;
         void this.refresh();
-        this.timer = setInterval(() => void this.refresh(), FINANCE_REFRESH);
+        this.stopRepeat = this.repeat(() => void this.refresh(), FINANCE_REFRESH);
       }
       return;
     }
@@ -448,8 +460,8 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
   }
 
   private stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    this.stopRepeat?.();
+    this.stopRepeat = null;
   }
 
   private cacheKey(query: ErpQuery): string {

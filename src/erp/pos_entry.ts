@@ -1,13 +1,12 @@
 import { createElement } from "react";
-import { StateError } from "../base/failures.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
-import { backgroundJobs as barcodeJobs } from "./barcode.jobs.ts";
-import { MerchantPosFlow, type PosAuthority, type PosScreens } from "./pos_flow.ts";
+import { posAuthorityOf } from "./erp_authority.ts";
+import { MerchantPosFlow, type PosScreens } from "./pos_flow.ts";
 import { PosReceiptController } from "./pos_receipt_controller.ts";
 import { LivePosReceiptRepository } from "./pos_receipt_document.ts";
 import { posReceiptExporter } from "./pos_receipt_export.ts";
-import { NativePosReceiptPdfBuilder, type PosReceiptPdfBuilder } from "./pos_receipt_pdf.ts";
+import { posReceiptBuilder } from "./pos_receipt_pdf.ts";
 import { MerchantPosReceiptRoute } from "./pos_receipt_route.ts";
 
 declare module "../core/workspace_feature.ts" {
@@ -18,13 +17,6 @@ declare module "../core/workspace_feature.ts" {
 
 type ReceiptScreen = typeof import("./pos_receipt_screen.tsx");
 
-/** Where no background worker draws documents: every build fails, and says so. */
-const NO_BUILDER: PosReceiptPdfBuilder = {
-  build: async () => {
-    throw new StateError("No document worker");
-  },
-};
-
 /**
  * The counter of a workspace: one flow per open shop over its authority, with its journal in
  * the draft vault. The workspace waits for it before a shop switch or a logout, and asks it to
@@ -32,23 +24,10 @@ const NO_BUILDER: PosReceiptPdfBuilder = {
  */
 export const posEntry: MerchantFeature<"pos"> = {
   id: "pos",
-  // The label PDFs of the barcode module, until the hub's entry names them.
-  jobs: barcodeJobs,
-  // The counter stands in for the ERP hub's tool until the hub opens it as a module.
-  tools: {
-    erp: { open: ({ instance, context }) => instance.open(context) },
-  },
   create: (context) => {
     const workspace = context.workspace;
-    const authority: PosAuthority = {
-      api: context.api,
-      shop: context.shop,
-      valid: () => context.valid(),
-      addListener: (listener) => context.authority.addListener(listener),
-      removeListener: (listener) => context.authority.removeListener(listener),
-    };
-    const builder =
-      context.background === null ? NO_BUILDER : new NativePosReceiptPdfBuilder(context.background);
+    const authority = posAuthorityOf(context);
+    const builder = posReceiptBuilder(context.background);
     // The receipt's screens load with the first receipt, not with the workspace.
     const receiptScreen = (): Promise<ReceiptScreen> => import("./pos_receipt_screen.tsx");
     // The sale screen's place: a completed sale's receipt opens over it.

@@ -6,7 +6,13 @@ import { EDITOR_VAULT_CHANNEL, editorVaultKey, PlatformEditorVault } from "../co
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { PosDraft, posNotSoldResult } from "./erp_contract.ts";
 import { ATTEMPT_ID, attempt, cart, editingValues, json, NONCE, selection } from "./pos_fixture.ts";
-import { POS_CLAIM_MISMATCH, POS_ENVELOPE_MAX, POS_NO_PENDING, PosJournal } from "./pos_journal.ts";
+import {
+  POS_CLAIM_MISMATCH,
+  POS_ENVELOPE_MAX,
+  POS_HEAD_CHANGED,
+  POS_NO_PENDING,
+  PosJournal,
+} from "./pos_journal.ts";
 import { PosPaymentContext } from "./pos_payment_context.ts";
 import { PosRawContext } from "./pos_raw_context.ts";
 import { PosClosure, PosCompletion, PosRecord } from "./pos_record.ts";
@@ -35,11 +41,12 @@ class LosingVault extends PlatformEditorVault {
     this.lose = true;
   }
   override async compareAndSet(key: string, expected: string | null, bytes: Uint8Array) {
-    await super.compareAndSet(key, expected, bytes);
+    const stored = await super.compareAndSet(key, expected, bytes);
     if (this.lose) {
       this.lose = false;
       throw new Error("Draft vault answer lost");
     }
+    return stored;
   }
 }
 
@@ -363,13 +370,25 @@ describe("PosJournal sale transitions", () => {
     });
 
   async function claimed() {
-    const { journal, open } = setup();
+    const { journal, open, host } = setup();
     await journal.load();
     await journal.saveDraft(saleDraft());
     const sale = attempt();
     await journal.claim(sale);
-    return { journal, open, sale };
+    return { journal, open, sale, host };
   }
+
+  it("writes a completion in one vault call, and finds a head another writer stored after it", async () => {
+    const { journal, sale, host } = await claimed();
+    const from = host.calls.length;
+    await journal.complete(sold(sale.id));
+    expect(host.calls.slice(from).map((call) => call.method)).toEqual(["compareAndSet"]);
+
+    const foreign = utf8Encode('{"schema":1}');
+    host.seed(journal.key, foreign);
+    await expect(journal.newCart(sale.id)).rejects.toThrow(new StateError(POS_HEAD_CHANGED));
+    expect(host.stored(journal.key)).toEqual(foreign);
+  });
 
   it("claims the saved cart as pending, then completes it, and a restart reads the same", async () => {
     const { journal, open, sale } = await claimed();

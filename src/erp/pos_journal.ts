@@ -10,7 +10,7 @@ import {
   toJsonValue,
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import { type EditorVault, editorVaultKey, storedDigestAfter } from "../core/editor_vault.ts";
 import { sameJson, utf8Exceeds, utf8Length } from "../core/journal/journal_digest.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
 import { ReadOnlyEditorVault } from "../core/journal/read_only.ts";
@@ -268,6 +268,14 @@ export class PosJournal {
     return this.vault.digest(this.key);
   }
 
+  /**
+   * Writes the head over `expected` and answers the digest now stored: the one the vault's
+   * reply named, else read back.
+   */
+  private async replaceHead(text: string, expected: string | null): Promise<string | null> {
+    return storedDigestAfter(this.vault, this.key, await this.place.write(text, expected));
+  }
+
   // ---- one operation at a time -----------------------------------------------------------
 
   /** Runs one operation; an overlapping call is refused at once, never queued. */
@@ -368,9 +376,10 @@ export class PosJournal {
       await this.verifyArchive("raw", current.rawArchive);
       await this.verifyArchive("raw", next.rawArchive);
       await this.verifyArchive("copy", current.copyArchive);
-      await this.place.write(text, expected);
-      // Read back: only a head proven to hold these bytes replaces what it named.
-      if ((await this.headDigest()) !== digest) throw new StateError(POS_HEAD_CHANGED);
+      // Only a head proven to hold these bytes replaces what it named.
+      if ((await this.replaceHead(text, expected)) !== digest) {
+        throw new StateError(POS_HEAD_CHANGED);
+      }
     } catch (failure) {
       if (plain) this.rememberUnwritten(current, next, expected);
       else this.retained = next;
@@ -878,8 +887,9 @@ export class PosJournal {
       await this.verifyArchives(retained);
       if (head !== digest) {
         if (head !== this.head) throw new StateError(POS_HEAD_CHANGED);
-        await this.place.write(text, this.head);
-        if ((await this.headDigest()) !== digest) throw new StateError(POS_HEAD_CHANGED);
+        if ((await this.replaceHead(text, this.head)) !== digest) {
+          throw new StateError(POS_HEAD_CHANGED);
+        }
       }
       const replaced = this.current;
       this.head = digest;

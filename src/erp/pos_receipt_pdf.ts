@@ -1,3 +1,4 @@
+import { StateError } from "../base/failures.ts";
 import { MAX_PDF_BYTES } from "../core/documents/document_exporter.ts";
 import { buildDocument } from "../core/documents/document_job.ts";
 import type {
@@ -200,4 +201,16 @@ export class NativePosReceiptPdfBuilder implements PosReceiptPdfBuilder {
     );
     return new PosReceiptPdf(output.bytes, output.images ?? []);
   }
+}
+
+/** Where no background worker draws documents: every build fails, and says so. */
+const NO_BUILDER: PosReceiptPdfBuilder = {
+  build: async () => {
+    throw new StateError("No document worker");
+  },
+};
+
+/** The receipt builder of a workspace: the native one over its worker, if it has one. */
+export function posReceiptBuilder(worker: BackgroundWorker | null): PosReceiptPdfBuilder {
+  return worker === null ? NO_BUILDER : new NativePosReceiptPdfBuilder(worker);
 }

@@ -116,7 +116,7 @@ class FailingVault extends PlatformEditorVault {
       throw new Error("Draft vault unavailable");
     }
     this.writes += 1;
-    await super.compareAndSet(key, expected, bytes);
+    return super.compareAndSet(key, expected, bytes);
   }
 }
 

@@ -62,6 +62,13 @@ describe("PrinterController", () => {
     expect([journal.record.draft?.width, journal.record.base?.draft.width]).toEqual(["62.5", "58"]);
     controller.change("dpi", "203");
     expect(controller.state.message).toBe("Unknown printer field");
+    controller.change("width", "70");
+    // A preset replaces the typed size on the thermal roll and goes to the journal at once.
+    controller.preset("50", "30");
+    await vi.waitFor(() => expect(controller.state.flushRunning).toBe(false));
+    expect(controller.state.unsavedDraft).toBeNull();
+    const { width, height, paper } = journal.record.draft!;
+    expect([width, height, paper]).toEqual(["50", "30", "thermal"]);
   });
 
   it.each([
@@ -81,6 +88,18 @@ describe("PrinterController", () => {
       message: controller.state.message,
     }).toEqual(expected);
     if (failure.status === 429) expect(controller.canAct).toBe(false);
+  });
+
+  it("waits exactly the server's Retry-After before it reads again", async () => {
+    const { controller, advance } = setup(async () => {
+      throw new MerchantException("ধীরে", 429, 120_000);
+    });
+    controller.visibility(true, false);
+    await controller.refresh();
+    advance(119_999);
+    expect(controller.canAct).toBe(false);
+    advance(1);
+    expect(controller.canAct).toBe(true);
   });
 
   it("revokes on a reply that denies viewing", async () => {
@@ -125,5 +144,77 @@ describe("PrinterController", () => {
     expect(controller.live()).toBe(false);
     const reread = new PrinterJournal(new PlatformEditorVault(channel), "7", ORIGIN, "12");
     expect((await reread.load()).input?.frame.paper).toBe("a4");
+  });
+
+  describe("the recovery input of a kept raw context", () => {
+    const frame = (width: string) =>
+      new PrinterInputFrame(textValue(width), textValue("25"), "thermal");
+
+    /** A journal holding typed input kept after an expiry, and a controller that loaded it. */
+    async function kept() {
+      const first = setup();
+      first.controller.visibility(true, false);
+      await first.controller.refresh();
+      const token = first.controller.bindInput(() => frame("6"))!;
+      first.controller.inputChanged(token);
+      first.controller.revoke();
+      await first.controller.flush();
+      expect(await first.controller.preserveLocally()).toBe(true);
+      const journal = new PrinterJournal(new PlatformEditorVault(first.channel), "7", ORIGIN, "12");
+      const controller = new PrinterController({
+        repository: { origin: ORIGIN, read: async () => new PrinterPage(settingsReply()) },
+        journal,
+        onExpired: () => {},
+        isAvailable: () => true,
+      });
+      await controller.initialize();
+      const nonce = controller.state.record.input!.nonce;
+      return { controller, journal, nonce, channel: first.channel };
+    }
+
+    it("binds only the kept context's nonce, once, starting from its frame", async () => {
+      const { controller, nonce } = await kept();
+      expect(controller.bindRecoveryInput("0".repeat(32), () => frame("7"))).toBeNull();
+      const token = controller.bindRecoveryInput(nonce, () => frame("7"));
+      expect(token).not.toBeNull();
+      expect(controller.state.recoveryFrame?.width.text).toBe("6");
+      expect(controller.bindRecoveryInput(nonce, () => frame("8"))).toBeNull();
+    });
+
+    it("keeps what the recovery screen typed through an expiry", async () => {
+      const { controller, nonce, channel } = await kept();
+      const token = controller.bindRecoveryInput(nonce, () => frame("9"))!;
+      controller.recoveryInputChanged(token);
+      expect(controller.state.recoveryDirty).toBe(true);
+      expect(controller.storedLocally).toBe(false);
+      controller.revoke();
+      await controller.flush();
+      expect(await controller.preserveLocally()).toBe(true);
+      expect(controller.state.recoveryDirty).toBe(false);
+      const reread = new PrinterJournal(new PlatformEditorVault(channel), "7", ORIGIN, "12");
+      const record = await reread.load();
+      expect([record.input?.nonce, record.input?.frame.width.text]).toEqual([nonce, "9"]);
+    });
+
+    it("stores neither of two different inputs for one context, and marks an unreadable one", async () => {
+      const { controller, nonce, journal } = await kept();
+      const live = controller.bindInput(() => frame("10"))!;
+      controller.inputChanged(live);
+      const token = controller.bindRecoveryInput(nonce, () => frame("11"))!;
+      controller.recoveryInputChanged(token);
+      controller.revoke();
+      await controller.flush();
+      expect(await controller.preserveInput()).toBe(false);
+      expect(journal.record.input?.frame.width.text).toBe("6");
+      const broken = await kept();
+      const unreadable = broken.controller.bindRecoveryInput(broken.nonce, () => {
+        throw new Error("gone");
+      })!;
+      broken.controller.recoveryInputChanged(unreadable);
+      expect(broken.controller.state.recoveryUnreadable).toBe(true);
+      broken.controller.revoke();
+      await broken.controller.flush();
+      expect(await broken.controller.preserveLocally()).toBe(false);
+    });
   });
 });

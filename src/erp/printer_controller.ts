@@ -95,6 +95,10 @@ export interface PrinterState {
   readonly inputDirty: boolean;
   readonly inputUnreadable: boolean;
   readonly inputConflict: boolean;
+  /** The recovery screen's input for the raw context kept in the journal. */
+  readonly recoveryFrame: PrinterInputFrame | null;
+  readonly recoveryDirty: boolean;
+  readonly recoveryUnreadable: boolean;
   readonly visible: boolean;
   readonly covered: boolean;
   readonly revoked: boolean;
@@ -105,6 +109,9 @@ export interface PrinterState {
 
 /** The token of one binding of the screen's live inputs. */
 export class PrinterInputToken {}
+
+/** The token of the recovery screen's binding of a kept raw context. */
+export class PrinterRecoveryToken {}
 
 type InputReader = () => PrinterInputFrame;
 
@@ -128,6 +135,10 @@ export class PrinterController extends FeatureController<PrinterState> {
   private inputGeneration = 0;
   private inputNotifyScheduled = false;
   private inputNonce: string | null = null;
+  private recoveryToken: PrinterRecoveryToken | null = null;
+  private recoveryReader: InputReader | null = null;
+  private recoveryNonce: string | null = null;
+  private recoveryGeneration = 0;
 
   constructor(parts: PrinterParts) {
     super({
@@ -146,6 +157,9 @@ export class PrinterController extends FeatureController<PrinterState> {
       inputDirty: false,
       inputUnreadable: false,
       inputConflict: false,
+      recoveryFrame: null,
+      recoveryDirty: false,
+      recoveryUnreadable: false,
       visible: false,
       covered: true,
       revoked: false,
@@ -197,6 +211,8 @@ export class PrinterController extends FeatureController<PrinterState> {
       s.unsavedDraft === null &&
       !s.inputDirty &&
       !s.inputUnreadable &&
+      !s.recoveryDirty &&
+      !s.recoveryUnreadable &&
       !s.inputConflict
     );
   }
@@ -258,6 +274,63 @@ export class PrinterController extends FeatureController<PrinterState> {
     this._queueInputNotify();
   }
 
+  /**
+   * Binds the recovery screen's input to the raw context the journal keeps under `nonce`; its
+   * frame starts as the context's own.
+   */
+  bindRecoveryInput(nonce: string, reader: InputReader): PrinterRecoveryToken | null {
+    const s = this.state;
+    const open = s.record.input;
+    if (
+      !this.available ||
+      this.recoveryToken !== null ||
+      s.recoveryDirty ||
+      s.recoveryUnreadable ||
+      open === null ||
+      open.nonce !== nonce
+    ) {
+      return null;
+    }
+    this.recoveryToken = new PrinterRecoveryToken();
+    this.recoveryReader = reader;
+    this.recoveryNonce = nonce;
+    this.set({ recoveryFrame: open.frame });
+    return this.recoveryToken;
+  }
+
+  recoveryInputChanged(token: PrinterRecoveryToken): void {
+    const reader = this.recoveryReader;
+    if (token !== this.recoveryToken || !this.live() || reader === null) return;
+    let frame: PrinterInputFrame;
+    try {
+      frame = reader();
+    } catch {
+      this.stage({ recoveryDirty: true, recoveryUnreadable: true });
+      this._queueInputNotify();
+      return;
+    }
+    const s = this.state;
+    if (s.recoveryFrame?.same(frame) && !s.recoveryUnreadable) return;
+    this.recoveryGeneration++;
+    const open = s.record.input;
+    // The context left its editing phase, or only its archive is left: the merchant decides.
+    const moved = open === null || open.nonce !== this.recoveryNonce || open.phase !== "editing";
+    this.stage({
+      recoveryFrame: frame,
+      recoveryDirty: true,
+      recoveryUnreadable: false,
+      ...(moved ? { inputConflict: true } : {}),
+    });
+    this._queueInputNotify();
+  }
+
+  detachRecoveryInput(token: PrinterRecoveryToken): void {
+    if (token !== this.recoveryToken) return;
+    if (this.live() && this.state.recoveryDirty) this.recoveryInputChanged(token);
+    this.recoveryToken = null;
+    this.recoveryReader = null;
+  }
+
   /** The merchant typed into one field; the journal gets it after 300 ms of quiet. */
   change(field: string, text: string): void {
     if (!this.available || this.resourceBusy || this.state.record.pending !== null) return;
@@ -273,6 +346,19 @@ export class PrinterController extends FeatureController<PrinterState> {
       this.saveTimer = null;
       void this.flush();
     }, SAVE_DEBOUNCE);
+  }
+
+  /** A preset label size on the thermal roll, written to the journal at once. */
+  preset(width: string, height: string): void {
+    if (!this.available || this.resourceBusy || this.state.record.pending !== null) return;
+    try {
+      this.set({ unsavedDraft: new PrinterDraft(width, height, "thermal"), message: null });
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
+      this.set({ message: error.message });
+      return;
+    }
+    void this.flush();
   }
 
   flush(): Promise<boolean> {
@@ -299,7 +385,9 @@ export class PrinterController extends FeatureController<PrinterState> {
   /** On session expiry: stores everything unfinished locally; true when nothing is left. */
   async preserveLocally(): Promise<boolean> {
     const s = this.state;
-    if (s.inputDirty || s.inputUnreadable) return s.revoked ? this.preserveInput() : false;
+    if (s.inputDirty || s.inputUnreadable || s.recoveryDirty || s.recoveryUnreadable) {
+      return s.revoked ? this.preserveInput() : false;
+    }
     if (!s.revoked || !this.live() || this.resourceBusy) return false;
     this.set({ preserving: true });
     try {
@@ -318,9 +406,18 @@ export class PrinterController extends FeatureController<PrinterState> {
   /** Stores the exact live input as the journal's open raw context. */
   async preserveInput(): Promise<boolean> {
     const s = this.state;
-    if (!this.live() || !s.loaded || this.resourceBusy || s.inputUnreadable || s.inputConflict) {
+    if (
+      !this.live() ||
+      !s.loaded ||
+      this.resourceBusy ||
+      s.inputUnreadable ||
+      s.recoveryUnreadable ||
+      s.inputConflict
+    ) {
       return false;
     }
+    // Two different inputs for one context: neither is chosen on the merchant's behalf.
+    if (s.inputDirty && s.recoveryDirty && !sameFrame(s.inputFrame, s.recoveryFrame)) return false;
     this.set({ preserving: true });
     try {
       if (!(await this._recoverRecord())) return false;
@@ -330,8 +427,29 @@ export class PrinterController extends FeatureController<PrinterState> {
         const generation = this.inputGeneration;
         await this._storeFrame(frame);
         this.set({ record: this.journal.record });
+        const r = this.state;
         if (generation !== this.inputGeneration) return false;
+        if (r.recoveryDirty && !sameFrame(frame, r.recoveryFrame)) return false;
         this.set({ inputDirty: false });
+      }
+      if (this.state.recoveryDirty) {
+        const generation = this.recoveryGeneration;
+        const open = this.journal.record.input;
+        const recovered = this.state.recoveryFrame;
+        if (
+          open === null ||
+          open.nonce !== this.recoveryNonce ||
+          open.phase !== "editing" ||
+          recovered === null
+        ) {
+          throw new StateError("Original Printer recovery input changed");
+        }
+        if (!open.frame.same(recovered)) await this.journal.editInput(open.edit(recovered));
+        this.set({ record: this.journal.record });
+        const r = this.state;
+        if (generation !== this.recoveryGeneration) return false;
+        if (r.inputDirty && !sameFrame(r.inputFrame, recovered)) return false;
+        this.set({ recoveryDirty: false });
       }
       await this.journal.verify();
       return this.storedLocally;
@@ -443,11 +561,8 @@ export class PrinterController extends FeatureController<PrinterState> {
     }
     if (error instanceof MerchantException) {
       const wait =
-        error.retryAfter !== null
-          ? error.retryAfter * SECOND
-          : error.status === 429
-            ? BLOCK_DEFAULT
-            : null;
+        // The transport already gives the server's wait in milliseconds.
+        error.retryAfter !== null ? error.retryAfter : error.status === 429 ? BLOCK_DEFAULT : null;
       this.set({
         message: error.message,
         ...(wait !== null ? { blockedUntil: this.clock() + wait } : {}),
@@ -516,4 +631,8 @@ export class PrinterController extends FeatureController<PrinterState> {
     if (this.saveTimer !== null) clearTimeout(this.saveTimer);
     this.saveTimer = null;
   }
+}
+
+function sameFrame(a: PrinterInputFrame | null, b: PrinterInputFrame | null): boolean {
+  return a !== null && b !== null && a.same(b);
 }

@@ -1,18 +1,14 @@
-import { MINUTE, SECOND } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
-import { encodeJson } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
-import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
-import { WriteProtocol } from "../core/journal/write_protocol.ts";
+import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { ReadCooldown, ReadGate } from "../core/read_gate.ts";
+import { PROMOTION_JOURNALS, PromotionJournal } from "../promotions/promotion_contracts.ts";
 import {
-  PROMOTION_JOURNALS,
-  PromotionController,
-  type PromotionControllerOptions,
-  PromotionJournal,
-  type PromotionState,
-} from "../promotions/promotion_contracts.ts";
+  PromotionWriteController,
+  type PromotionWriteOptions,
+  type PromotionWriteState,
+  Unready,
+} from "../promotions/promotion_write_contracts.ts";
 import { OfferQuery, type OffersPage } from "./offer_contract.ts";
 import {
   OfferAttempt,
@@ -43,9 +39,6 @@ export const OffersTexts = {
 } as const;
 const T = OffersTexts;
 
-const RECEIPT_WINDOW = 2 * SECOND;
-const COOL_DOWN = MINUTE;
-
 /** The offer journal of one shop of one account. */
 export function offerJournal(
   vault: EditorVault,
@@ -63,50 +56,28 @@ export function offerJournal(
   );
 }
 
-export interface OffersState extends PromotionState<OfferRecord> {
+export interface OffersState extends PromotionWriteState<OfferRecord> {
   readonly query: OfferQuery;
   readonly page: OffersPage | null;
-  readonly retryable: boolean;
-  readonly changedElsewhere: boolean;
-  /** The stored record cannot be read: the merchant may set it aside. */
-  readonly unreadable: boolean;
 }
 
-export interface OffersControllerOptions extends PromotionControllerOptions<OfferRecord> {
+export interface OffersControllerOptions extends PromotionWriteOptions<OfferRecord> {
   readonly repository: LiveOffersRepository;
-  /** Request ids; fresh UUIDs unless a test gives its own. */
-  readonly newId?: () => string;
 }
-
-/** The session ended, or the controller went inactive, under a running write. */
-class Stopped extends Error {}
-
-/** The fresh page refused the send; the refusal it carries is what the merchant sees. */
-class Unready extends Error {
-  constructor(readonly refusal: unknown) {
-    super("Not ready");
-  }
-}
-
-const passThrough = { run: <R>(_owner: object, action: () => Promise<R>) => action() };
 
 /**
  * The state behind the smart offers screen: the page with its product, coupon and clip lists,
  * the journal's record (server settings, the edit, a save in flight, the last proven save),
  * one save sent once and settled by a proving reply or its receipt, and storage recovery.
  */
-export class OffersController extends PromotionController<OfferRecord, OffersState> {
+export class OffersController extends PromotionWriteController<
+  OfferRecord,
+  OffersState,
+  OfferAttempt,
+  OffersPage,
+  OfferReceipt
+> {
   readonly repository: LiveOffersRepository;
-  readonly gate: ReadGate;
-  private readonly newId: (() => string) | undefined;
-  private readonly protocol: WriteProtocol<OfferAttempt>;
-  private unstoredRecord: OfferRecord | null = null;
-  private blockedUntil: number | null = null;
-  private receiptCheckUntil: number | null = null;
-  /** The page the save's re-read gave, for the send that follows. */
-  private freshPage: OffersPage | null = null;
-  /** The proving receipt of the save being settled. */
-  private proof: OfferReceipt | null = null;
 
   constructor(options: OffersControllerOptions) {
     super(
@@ -127,43 +98,13 @@ export class OffersController extends PromotionController<OfferRecord, OffersSta
         unreadable: false,
       },
       options,
-      { openFailure: T.openFailure, flushFailure: T.flushFailure },
+      T,
+      options.repository,
     );
     this.repository = options.repository;
-    this.newId = options.newId;
-    this.gate = new ReadGate({ capacity: 8, minimumInterval: MINUTE, clock: this.clock });
-    this.protocol = new WriteProtocol<OfferAttempt>({
-      guard: passThrough,
-      owner: this,
-      live: () => this.live() && !this.state.revoked,
-      sessionEnded: () => new Stopped(),
-      journalPending: async (attempt) => {
-        const record = this.state.record;
-        if (!(await this.commit(new OfferRecord(record.base, record.draft, attempt)))) {
-          throw new Stopped();
-        }
-      },
-      beforeSubmit: () => {
-        // Hidden now: the stored attempt stays for a later receipt check.
-        if (!this.active) throw new Stopped();
-      },
-      submit: (attempt) => this.post(attempt),
-      receipt: async (attempt) => {
-        const receipt = await this.repository.receipt(attempt);
-        if (receipt.completed) this.proof = receipt;
-        return receipt.completed;
-      },
-      receiptBeforeRefusal: true,
-      settleCompleted: (attempt) => this.ack(attempt),
-      settleRejected: async (_attempt, failure) => {
-        const record = this.state.record;
-        if (!(await this.commit(new OfferRecord(record.base, record.draft, null)))) return;
-        this.set({ changedElsewhere: failure.status === 409 });
-      },
-    });
   }
 
-  // ---- the lifecycle's table
+  // ---- the lifecycle's and the write kit's tables
 
   protected refreshDue(): boolean {
     const s = this.state;
@@ -174,22 +115,20 @@ export class OffersController extends PromotionController<OfferRecord, OffersSta
     void this.load();
   }
 
-  protected waiting(now: number): boolean {
-    return this.blockedUntil !== null && this.blockedUntil > now;
+  protected droppedReads(): Partial<OffersState> {
+    return { page: null };
   }
 
-  protected dropReadState(): void {
-    this.protocol.forgetResend();
-    this.gate.clear();
-    this.set({ page: null, retryable: false });
+  protected withPending(record: OfferRecord, attempt: OfferAttempt): OfferRecord {
+    return new OfferRecord(record.base, record.draft, attempt);
   }
 
-  protected override unstored(record: OfferRecord): void {
-    this.unstoredRecord = record;
+  protected withoutPending(record: OfferRecord): OfferRecord {
+    return new OfferRecord(record.base, record.draft, null);
   }
 
-  protected override onDispose(): void {
-    this.gate.clear();
+  protected async settleFound(found: PendingWrite): Promise<void> {
+    await this.repository.receiptOf(found.id);
   }
 
   // ---- derived values
@@ -214,22 +153,6 @@ export class OffersController extends PromotionController<OfferRecord, OffersSta
   get canSave(): boolean {
     const s = this.state;
     return this.canEdit && this.dirty && !s.changedElsewhere && s.page?.ready === true;
-  }
-
-  get canCheckReceipt(): boolean {
-    const s = this.state;
-    return (
-      this.active &&
-      !s.busy &&
-      !s.storageFailed &&
-      s.record.pending !== null &&
-      (this.receiptCheckUntil === null || this.clock() >= this.receiptCheckUntil)
-    );
-  }
-
-  get canRetrySame(): boolean {
-    const s = this.state;
-    return this.active && !s.busy && !s.storageFailed && s.retryable && s.record.pending !== null;
   }
 
   private keyOf(query: OfferQuery): string {
@@ -301,22 +224,13 @@ export class OffersController extends PromotionController<OfferRecord, OffersSta
       this.fail(failure);
       return;
     }
-    this.set({ busy: true, message: null, notice: null });
-    try {
-      const outcome = await this.protocol.send(attempt, () => this.fresh(attempt));
-      if (outcome.kind === "rejected" || outcome.kind === "undecided") throw outcome.failure;
-    } catch (failure) {
-      if (failure instanceof Unready) this.fail(failure.refusal);
-      else if (!(failure instanceof Stopped)) this.fail(failure);
-    } finally {
-      this.set({ busy: false });
-    }
+    await this.sendNew(attempt);
   }
 
   /** Reads the page right before a send and checks that the server can take this save. */
-  private async fresh(attempt: OfferAttempt): Promise<void> {
+  protected async fresh(attempt: OfferAttempt): Promise<void> {
     const page = await this.repository.load(this.state.query);
-    if (!this.active) throw new Stopped();
+    this.stopUnlessActive();
     this.show(page);
     this.ready(page, attempt);
     this.freshPage = page;
@@ -333,19 +247,8 @@ export class OffersController extends PromotionController<OfferRecord, OffersSta
     }
   }
 
-  private async post(attempt: OfferAttempt): Promise<void> {
-    const page = this.freshPage;
-    this.freshPage = null;
-    if (page === null) throw new Stopped();
-    const receipt = await this.repository.post(page, attempt);
-    if (!receipt.completed) throw new FormatException(T.unproven);
-    this.proof = receipt;
-  }
-
   /** Accepts a proven save: stores its receipt and reads the page again. */
-  private async ack(attempt: OfferAttempt): Promise<void> {
-    const receipt = this.proof;
-    this.proof = null;
+  protected async ack(attempt: OfferAttempt, receipt: OfferReceipt | null): Promise<void> {
     if (
       receipt === null ||
       this.state.record.pending?.id !== attempt.id ||
@@ -364,68 +267,6 @@ export class OffersController extends PromotionController<OfferRecord, OffersSta
         this.fail(failure);
       }
     }
-  }
-
-  async checkReceipt(): Promise<void> {
-    const attempt = this.state.record.pending;
-    if (!this.canCheckReceipt || attempt === null) return;
-    this.receiptCheckUntil = this.clock() + RECEIPT_WINDOW;
-    this.set({ busy: true, retryable: false, message: null });
-    this.wakeAfter(RECEIPT_WINDOW);
-    try {
-      const outcome = await this.protocol.check(attempt);
-      if (outcome.kind === "notCompleted") this.set({ retryable: true, notice: T.notCompleted });
-      else if (outcome.kind === "undecided" && outcome.failure !== null) throw outcome.failure;
-    } catch (failure) {
-      if (!(failure instanceof Stopped)) this.fail(failure);
-    } finally {
-      this.set({ busy: false });
-    }
-  }
-
-  /**
-   * Sends the pending request again, same id and body, only after a receipt said it did not
-   * complete and the merchant asked; the receipt is asked once more first.
-   */
-  async retrySame(): Promise<void> {
-    const attempt = this.state.record.pending;
-    if (!this.canRetrySame || attempt === null) return;
-    this.set({ busy: true, retryable: false, message: null });
-    try {
-      const checked = await this.protocol.check(attempt);
-      if (checked.kind !== "notCompleted") {
-        if (checked.kind === "undecided" && checked.failure !== null) throw checked.failure;
-        return;
-      }
-      let outcome: Awaited<ReturnType<WriteProtocol<OfferAttempt>["resend"]>>;
-      try {
-        outcome = await this.protocol.resend(attempt, () => this.fresh(attempt));
-      } catch (failure) {
-        if (!(failure instanceof Unready)) throw failure;
-        // A receipt already said not completed: any refusal of readiness (not only a moved
-        // version) drops the attempt, or the merchant could never edit or adopt again.
-        await this.endUnready(attempt, failure.refusal);
-        return;
-      }
-      if (outcome === null) return;
-      if (outcome.kind === "rejected" || outcome.kind === "undecided") throw outcome.failure;
-    } catch (failure) {
-      if (!(failure instanceof Stopped)) this.fail(failure);
-    } finally {
-      this.set({ busy: false });
-    }
-  }
-
-  private async endUnready(attempt: OfferAttempt, refusal: unknown): Promise<void> {
-    const outcome = await this.protocol.check(attempt);
-    if (!this.active || outcome.kind === "completed") return;
-    if (outcome.kind === "undecided") throw outcome.failure ?? refusal;
-    this.protocol.forgetResend();
-    const record = this.state.record;
-    if (!(await this.commit(new OfferRecord(record.base, record.draft, null)))) return;
-    const moved = refusal instanceof MerchantException && refusal.status === 409;
-    this.set({ changedElsewhere: moved || this.state.changedElsewhere, retryable: false });
-    this.fail(refusal);
   }
 
   // ---- the server's settings
@@ -454,113 +295,6 @@ export class OffersController extends PromotionController<OfferRecord, OffersSta
       return kept;
     } finally {
       this.set({ busy: false });
-    }
-  }
-
-  // ---- storage
-
-  private async commit(record: OfferRecord): Promise<boolean> {
-    const kept = await this.commitRecord(record, T.commitFailure);
-    if (kept) this.protocol.forgetResend();
-    return kept;
-  }
-
-  async retryStorage(): Promise<void> {
-    const s = this.state;
-    if (!this.live() || s.revoked || s.busy || !s.storageFailed) return;
-    this.set({ busy: true });
-    const hadLoaded = this.journal.loaded;
-    const keep = this.unstoredRecord ?? s.record;
-    const failureHash = this.failureHash;
-    try {
-      let loaded: OfferRecord;
-      try {
-        loaded = await this.journal.load();
-      } catch (failure) {
-        this.set({ unreadable: true });
-        throw failure;
-      }
-      if (!this.live() || this.state.revoked) return;
-      let taken = loaded;
-      if (hadLoaded && encodeJson(loaded.recovery) !== encodeJson(keep.recovery)) {
-        if (failureHash !== this.journal.lastHash) throw new FormatException(T.foreign);
-        await this.journal.write(keep);
-        taken = keep;
-      }
-      this.adopt(taken, T.recovered);
-    } catch (failure) {
-      this.set({
-        message: failure instanceof FormatException ? failure.message : T.stillUnreadable,
-      });
-    } finally {
-      this.set({ busy: false });
-    }
-  }
-
-  /**
-   * Sets aside a stored record that cannot be read, once the merchant agreed: a pending
-   * attempt still readable in it is settled by its receipt first, its bytes are kept
-   * create-only, and a blank record takes its place.
-   */
-  async setAsideUnreadable(confirm: SetAsideConfirm): Promise<void> {
-    const s = this.state;
-    if (!this.live() || s.revoked || s.busy || !s.storageFailed || !s.unreadable) return;
-    this.set({ busy: true });
-    try {
-      const taken = await this.journal.setAsideUnreadable(
-        this.unstoredRecord ?? s.record,
-        confirm,
-        async (found) => {
-          await this.repository.receiptOf(found.id);
-        },
-        { question: T.foreign, reason: T.foreign },
-      );
-      if (taken !== null && this.live() && !this.state.revoked) this.adopt(taken, T.setAside);
-    } catch (failure) {
-      this.set({
-        message: failure instanceof FormatException ? failure.message : T.stillUnreadable,
-      });
-    } finally {
-      this.set({ busy: false });
-    }
-  }
-
-  private adopt(record: OfferRecord, notice: string): void {
-    this.storageRecovered();
-    this.unstoredRecord = null;
-    this.protocol.forgetResend();
-    this.set({
-      record,
-      notice,
-      loaded: true,
-      storageFailed: false,
-      unreadable: false,
-      message: null,
-      retryable: false,
-    });
-  }
-
-  // ---- failures
-
-  private fail(failure: unknown): void {
-    if (!this.live()) return;
-    const message =
-      failure instanceof MerchantException || failure instanceof FormatException
-        ? failure.message
-        : failure instanceof ReadCooldown
-          ? T.cooldown
-          : T.generic;
-    this.set({ message });
-    if (failure instanceof MerchantException) {
-      if (failure.status === 429) {
-        const wait = failure.retryAfter ?? COOL_DOWN;
-        this.blockedUntil = this.clock() + wait;
-        this.wakeAfter(wait);
-      }
-      if (failure.status === 401 || failure.status === 403 || failure.status === 419) {
-        this.revoke();
-        if (failure.status !== 403) this.expire();
-      }
     }
   }
 }

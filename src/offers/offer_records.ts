@@ -101,6 +101,23 @@ function int(n: number): JsonNumber {
   return new JsonNumber(String(n));
 }
 
+const recoveries = new WeakMap<OfferDraft, JsonObject>();
+const recoveryTexts = new WeakMap<OfferDraft, string>();
+
+/** The maps drafts made themselves: never written after, so drafts may share them. */
+const draftMaps = new WeakSet<ReadonlyMap<string, unknown>>();
+
+function ownMap<V>(given: ReadonlyMap<string, V>): ReadonlyMap<string, V> {
+  if (draftMaps.has(given)) return given;
+  const made = new Map(given);
+  draftMaps.add(made);
+  return made;
+}
+
+function frozen<T>(given: readonly T[]): readonly T[] {
+  return Object.isFrozen(given) ? given : Object.freeze([...given]);
+}
+
 /** One money-off rule as typed. */
 export class OfferTier {
   constructor(
@@ -204,11 +221,12 @@ export class OfferDraft implements OfferDraftFields {
     this.scope = fields.scope;
     this.starts = fields.starts;
     this.ends = fields.ends;
-    this.switches = new Map(fields.switches);
-    this.numbers = new Map(fields.numbers);
-    this.products = Object.freeze([...fields.products]);
-    this.tiers = Object.freeze([...fields.tiers]);
-    this.coupons = Object.freeze([...fields.coupons]);
+    // Parts a copy leaves alone stay the same objects, so that a screen redraws only what moved.
+    this.switches = ownMap(fields.switches);
+    this.numbers = ownMap(fields.numbers);
+    this.products = frozen(fields.products);
+    this.tiers = frozen(fields.tiers);
+    this.coupons = frozen(fields.coupons);
     Object.freeze(this);
   }
 
@@ -286,7 +304,17 @@ export class OfferDraft implements OfferDraftFields {
     return config;
   }
 
+  /** Built once per draft (a draft never changes); nothing writes into the object. */
   get recovery(): JsonObject {
+    let made = recoveries.get(this);
+    if (made === undefined) {
+      made = this.recoveryForm();
+      recoveries.set(this, made);
+    }
+    return made;
+  }
+
+  private recoveryForm(): JsonObject {
     const switches = new JsonObject();
     for (const [key, on] of this.switches) switches.set(key, on);
     const numbers = new JsonObject();
@@ -312,7 +340,16 @@ export class OfferDraft implements OfferDraftFields {
 
   /** Drafts are the same when their private JSON texts are. */
   sameAs(other: OfferDraft | null): boolean {
-    return other !== null && encodeJson(this.recovery) === encodeJson(other.recovery);
+    return other !== null && (other === this || this.recoveryText === other.recoveryText);
+  }
+
+  private get recoveryText(): string {
+    let text = recoveryTexts.get(this);
+    if (text === undefined) {
+      text = encodeJson(this.recovery);
+      recoveryTexts.set(this, text);
+    }
+    return text;
   }
 
   static restore(form: JsonObject): OfferDraft {

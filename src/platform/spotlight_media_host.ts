@@ -103,7 +103,8 @@ class HostVault {
       expectedHash: null,
       bytes,
     });
-    if (answer !== true) throw new Error("Vault write refused");
+    // A stored write is answered true, or by the stored bytes' digest.
+    if (answer !== true && answer !== digest) throw new Error("Vault write refused");
     this.written.push({ key, sha256: digest });
   }
 

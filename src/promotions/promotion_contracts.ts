@@ -530,6 +530,8 @@ export interface PromotionNavigator<C> {
     route: { readonly name: string; readonly view: unknown },
   ): {
     readonly result: Promise<unknown>;
+    /** The pushed route, where the navigator hands it out. */
+    readonly route?: { pop(): boolean };
   };
 }
 
@@ -562,6 +564,22 @@ export interface PromotionFlowOptions {
   readonly answersFlush: boolean;
 }
 
+/**
+ * A page opened from another promotion page: still on screen while that page is, and telling
+ * the merchant things through the workspace element the first page was opened from.
+ */
+export function linkedHost(
+  place: { readonly mounted: boolean },
+  host: { showSnackBar(text: string): void },
+): { readonly mounted: boolean; showSnackBar(text: string): void } {
+  return {
+    get mounted() {
+      return place.mounted;
+    },
+    showSnackBar: (text) => host.showSnackBar(text),
+  };
+}
+
 /** The authority as a flow sees it. */
 export interface FlowAuthority {
   readonly valid: boolean;
@@ -577,6 +595,7 @@ export interface FlowAuthority {
 export class PromotionFlow<C extends { readonly mounted: boolean }> {
   private routeOpenValue = false;
   private disposedValue = false;
+  private page: { pop(): boolean } | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly changed = () => {
     if (this.disposedValue) return;
@@ -633,7 +652,9 @@ export class PromotionFlow<C extends { readonly mounted: boolean }> {
     try {
       const page = await view();
       if (!this.disposedValue && context.mounted) {
-        await this.navigator.push(context, { name: this.options.name, view: page }).result;
+        const pushed = this.navigator.push(context, { name: this.options.name, view: page });
+        this.page = pushed.route ?? null;
+        await pushed.result;
       }
       if (this.options.answersFlush) kept = await this.flush();
       else await this.controller.flush();
@@ -646,7 +667,17 @@ export class PromotionFlow<C extends { readonly mounted: boolean }> {
     return this.options.answersFlush ? kept : true;
   }
 
+  /**
+   * Closes the page this flow pushed (a link to it from a page above answers by closing, so
+   * that a page open below is never stacked twice); false when none is open.
+   */
+  closePage(): boolean {
+    const page = this.page;
+    return this.routeOpenValue && page?.pop() === true;
+  }
+
   private close(): void {
+    this.page = null;
     this.suspend();
     this.routeOpenValue = false;
     this.changed();

@@ -424,10 +424,11 @@ function isSettingText(value: JsonValue | undefined): value is string {
 
 /** A section's values with the server version they were read at. */
 export class SettingsDraft {
-  /** The compact JSON text of the values, in the section's key order. */
-  readonly text: string;
   // Decoded once: parsing the text again per read cost whole frames beside long scripts.
   readonly #values: JsonObject;
+  // Encoded when first asked: a keystroke makes a new draft, and encoding two 50,000-character
+  // scripts for each one cost a frame.
+  #text: string | null = null;
 
   constructor(
     readonly section: string,
@@ -448,9 +449,23 @@ export class SettingsDraft {
       if (!valid) fail(T.draftIdentity);
       ordered.set(key, value as JsonValue);
     }
-    this.text = encodeJson(ordered);
     this.#values = ordered.freezeInPlace();
     Object.freeze(this);
+  }
+
+  /** The compact JSON text of the values, in the section's key order. */
+  get text(): string {
+    this.#text ??= encodeJson(this.#values);
+    return this.#text;
+  }
+
+  /** The same values as another draft's, whatever its section or version. */
+  sameValues(other: SettingsDraft): boolean {
+    if (this.#values.size !== other.#values.size) return false;
+    for (const [key, value] of this.#values) {
+      if (other.#values.get(key) !== value) return false;
+    }
+    return true;
   }
 
   /** The values (a copy the caller may keep; every value is a boolean or a text). */

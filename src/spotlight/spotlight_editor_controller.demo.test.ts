@@ -21,6 +21,8 @@ import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
 import { spotlightSame } from "./spotlight_frozen.ts";
 import { mediaRig, webm } from "./spotlight_media_fixture.ts";
 import { SpotlightProductChild } from "./spotlight_product_child.ts";
+import { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
+import type { SpotlightProductsPage } from "./spotlight_products.ts";
 import { LiveSpotlightProductRepository } from "./spotlight_products.ts";
 import { checkSaveReceipt, SpotlightReceiptTexts } from "./spotlight_receipt_check.ts";
 import { editorInput, json, worker } from "./spotlight_record_fixture.ts";
@@ -62,7 +64,13 @@ async function harness(media: ReturnType<typeof mediaRig> | null = null) {
   const opening = await listOpening(api, origin);
   expect(await controller.begin(opening)).toBe(true);
   const screen = {};
-  const getter = (g: number) => SpotlightEditorInput.evidence(json(editorInput(g)));
+  let title = "শাড়ি";
+  const getter = (g: number) => SpotlightEditorInput.evidence(json(editorInput(g, title)));
+  /** The merchant types a new title on the page. */
+  const type = (text: string) => {
+    title = text;
+    controller.observe(screen);
+  };
   expect(controller.attachNative(screen, getter, () => {})).toBe(true);
   await idle(controller);
   const writes = new LiveSpotlightWriteRepository(
@@ -123,6 +131,7 @@ async function harness(media: ReturnType<typeof mediaRig> | null = null) {
     screen,
     products,
     authority,
+    type,
   };
 }
 
@@ -333,5 +342,127 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     await shown._leave("confirm");
     expect([shown.leaving, host.popped]).toEqual([false, false]);
     expect(problem).toHaveBeenCalledOnce();
+  });
+
+  it("a cancel journals intent and decision without a command or dispatch; a later tap only flushes", async () => {
+    const h = await harness();
+    const before = h.commits();
+    const { shown, host } = await h.dialog();
+    await shown._leave("cancel");
+    const review = h.review();
+    const decision = review.get("decision") as JsonObject;
+    expect([decision.get("command"), review.get("dispatch"), host.popped]).toEqual([
+      null,
+      null,
+      true,
+    ]);
+    host.popped = false;
+    await shown._leave("confirm");
+    expect(spotlightSame(h.review().get("intent") ?? null, decision)).toBe(true);
+    expect(await h.close(shown)).toBe(true);
+    expect([SpotlightSaveReview.unresolved(h.controller.record.source), h.commits()]).toEqual([
+      false,
+      before,
+    ]);
+  });
+
+  it("an editor change while the dialog is open diverges the save: the buttons decide nothing", async () => {
+    const h = await harness();
+    const before = h.commits();
+    const { shown, host } = await h.dialog();
+    h.type("জামদানি শাড়ি");
+    await idle(h.controller);
+    const divergence = h.review().get("first_divergence") as JsonObject;
+    expect(divergence.get("kind")).toBe("editor");
+    expect(h.controller.save.saveChoicesCurrent).toBe(false);
+    await shown._leave("confirm");
+    expect([h.review().get("intent"), host.popped, h.commits()]).toEqual([null, false, before]);
+  });
+
+  it("shares one finish, and closes a save whose dialog never opened by the editor's own flush", async () => {
+    const h = await harness();
+    const { shown } = await h.dialog();
+    await shown._leave("cancel");
+    shown.dispose();
+    const first = h.controller.save.saveRouteCompleted();
+    expect(h.controller.save.finishSaveNative()).toBe(first);
+    expect(await first).toBe(true);
+    const opening = await h.controller.save.prepareActionSave(h.screen, h.writes, "deactivate");
+    const flushSave = vi.spyOn(h.controller.save, "flushSave");
+    expect(await h.controller.save.abandonSaveOpening(opening!)).toBe(true);
+    const reviews = SpotlightSaveReview.children(h.controller.record.source);
+    expect(reviews.map((r) => [r.get("opened"), r.get("closed")])).toEqual([
+      [true, true],
+      [false, true],
+    ]);
+    expect(flushSave).not.toHaveBeenCalled();
+  });
+});
+
+describe("the product dialog over the demo", () => {
+  async function shownDialog() {
+    const h = await harness();
+    const opening = await h.controller.product.prepareProductChild(h.screen);
+    const host = {
+      popped: false,
+      mounted: () => true,
+      isCurrentRoute: () => !host.popped,
+      pop: () => {
+        host.popped = true;
+      },
+      releaseFocus: vi.fn(),
+    };
+    const dialog = new SpotlightProductDialog(h.controller.product, opening!, h.products, host);
+    expect(await dialog.attach()).toBe(true);
+    const page = h.controller.product.page!;
+    const rows = page.reply.get("products") as JsonObject[];
+    return { h, dialog, host, page, rows };
+  }
+
+  it("allows choose only once a row of the loaded page was tapped and taken; the latest tap decides", async () => {
+    const { h, dialog, host, page, rows } = await shownDialog();
+    expect(rows.length).toBeGreaterThan(1);
+    expect([dialog.choosingAllowed, dialog.canConfirm]).toEqual([true, false]);
+    await dialog._leave("choose");
+    expect([host.popped, dialog.leaving]).toEqual([false, false]);
+    // A row drawn from another page is not taken.
+    expect(dialog.tapRow(rows[0]!, { ...page } as SpotlightProductsPage)).toBe(false);
+    expect(dialog.tapRow(rows[0]!, page)).toBe(true);
+    await idle(h.controller);
+    expect(dialog.tapRow(rows[1]!, page)).toBe(true);
+    await idle(h.controller);
+    expect(dialog.canConfirm).toBe(true);
+    await dialog._leave("choose");
+    expect(host.popped).toBe(true);
+    dialog.dispose();
+    expect(await h.controller.product.productRouteCompleted()).toBe(true);
+    expect(host.releaseFocus).toHaveBeenCalledOnce();
+    expect(h.controller.save.selectedProductDraft?.get("id")).toEqual(rows[1]!.get("id"));
+  });
+
+  it("a cancel after a chosen product keeps the earlier choice as the selected product", async () => {
+    const first = await shownDialog();
+    first.dialog.tapRow(first.rows[0]!, first.page);
+    await idle(first.h.controller);
+    await first.dialog._leave("choose");
+    first.dialog.dispose();
+    expect(await first.h.controller.product.productRouteCompleted()).toBe(true);
+    const c = first.h.controller;
+    const opening = await c.product.prepareProductChild(first.h.screen);
+    const host = {
+      mounted: () => true,
+      isCurrentRoute: () => true,
+      pop: vi.fn(),
+      releaseFocus: vi.fn(),
+    };
+    const again = new SpotlightProductDialog(c.product, opening!, first.h.products, host);
+    expect(await again.attach()).toBe(true);
+    again.tapRow((c.product.page!.reply.get("products") as JsonObject[])[1]!, c.product.page!);
+    await idle(c);
+    await again._leave("cancel");
+    again.dispose();
+    expect(await c.product.productRouteCompleted()).toBe(true);
+    expect(SpotlightProductChild.children(c.record.source)).toHaveLength(2);
+    expect(c.save.selectedProductDraft?.get("id")).toEqual(first.rows[0]!.get("id"));
   });
 });

@@ -545,6 +545,92 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     if (this._routeCompleted) void this.finishNative();
   }
 
+  /** The journal is open for its local review only: no server read, no input. */
+  get reviewOnly(): boolean {
+    return this._reviewOnly;
+  }
+
+  /** The server facts the edit began with; none in review. */
+  get context(): SpotlightEditorContext | null {
+    return this._context;
+  }
+
+  /** The block's position may be chosen now by the screen of `token`. */
+  homePositionChoicesCurrent(token: object): boolean {
+    return token === this._owner && this._context?.kind === "settings" && this.inputEnabled;
+  }
+
+  /** The reviewed draft may be kept as it stands, so that fresh facts can open a new one. */
+  get canPrepareFreshOpening(): boolean {
+    return (
+      this.reviewIdle &&
+      (this._record.canKeepUnfinishedDraft ||
+        (this._record.source?.get("closed") === true && !this.needsReview))
+    );
+  }
+
+  private get reviewIdle(): boolean {
+    return (
+      this.active &&
+      this._reviewOnly &&
+      !this.busy &&
+      !this._storageFailed &&
+      this._lease?.readonly === true
+    );
+  }
+
+  /** A crash left a step of the reviewed draft open: it may be closed as interrupted. */
+  get canCloseInterrupted(): boolean {
+    return this.reviewIdle && this._record.interrupted;
+  }
+
+  /**
+   * Closes the reviewed draft as interrupted under the review lease, once the merchant agreed:
+   * its open steps closed as they stand, nothing decided, sent or uploaded.
+   */
+  closeInterrupted(): Promise<boolean> {
+    if (!this.canCloseInterrupted) return Promise.resolve(false);
+    return this.reviewWrite((lease, record, hash) =>
+      this.store.closeInterrupted(lease, record, hash),
+    );
+  }
+
+  private async reviewWrite(
+    write: (
+      lease: SpotlightEditorLease,
+      record: SpotlightEditorRecord,
+      hash: string | null,
+    ) => Promise<SpotlightEditorRecord>,
+  ): Promise<boolean> {
+    const lease = this._lease!;
+    const record = this._record;
+    this._preparing = true;
+    this._notify();
+    try {
+      this._record = await this._serial(() => write(lease, record, this.store.storedHash));
+      return true;
+    } catch (error) {
+      this._problem(error);
+      return false;
+    } finally {
+      this._preparing = false;
+      this._notify();
+    }
+  }
+
+  /**
+   * Closes the reviewed draft as it stands under the review lease: nothing decided, sent or
+   * uploaded; the record stays in the journal and a new edit may begin once the lease is gone.
+   */
+  keepDraftForFresh(): Promise<boolean> {
+    if (!this.canPrepareFreshOpening) return Promise.resolve(false);
+    // A draft closed already (as interrupted, for one) is kept as it stands.
+    if (!this._record.canKeepUnfinishedDraft) return Promise.resolve(true);
+    return this.reviewWrite((lease, record, hash) =>
+      this.store.keepUnfinishedDraft(lease, record, hash),
+    );
+  }
+
   /** True while the editor screen may take input. */
   get inputEnabled(): boolean {
     if (!this.rendererCurrent || this.busy || this._storageFailed || this.rejected) return false;
@@ -892,6 +978,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       if (lease.readonly) {
         await this._serial(() => this.store.releaseReview(lease, this._record));
         this._lease = null;
+        this._reviewOnly = false;
         return true;
       }
       if (this._owner === null && this._pendingSource === null) {

@@ -21,6 +21,8 @@ import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { MerchantSpotlightEditorFlow } from "./spotlight_editor_flow.ts";
 import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
+import { SpotlightProductChild } from "./spotlight_product_child.ts";
+import { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
 import {
   ACCOUNT,
   createFacts,
@@ -140,19 +142,24 @@ async function until(test: () => boolean): Promise<void> {
 }
 
 /** The editor flow with a stand-in page whose screen attaches and is disposed with its route. */
-function shownRig() {
-  const { vault } = memoryStore();
+function shownRig(vault: EditorVault = memoryStore().vault) {
   const navigator = new Navigator({ transitionDuration: () => 0 });
   const authority = new FakeAuthority();
   const lifecycle = new AppLifecycle("resumed");
   const owner = {};
+  const views: unknown[] = [];
   let title = "শাড়ি";
   const getter = (g: number) => SpotlightEditorInput.evidence(json(editorInput(g, title)));
   const workspaceNavigator: WorkspaceNavigator = {
     push: <T>(_context: unknown, route: WorkspaceRoute) => {
       const page = pageRoute<T>(() => null, { name: route.name });
+      views.push(route.view);
       // The screen goes with its route, as the page's unmount tells it.
-      void page.popped.then(() => flow.controller.nativeDisposed(owner));
+      void page.popped.then(() =>
+        route.view instanceof SpotlightProductDialog
+          ? route.view.dispose()
+          : flow.controller.nativeDisposed(owner),
+      );
       return { result: navigator.push(page), gone: page.popped, route: page };
     },
     showApprovedWeb: async () => {},
@@ -190,7 +197,19 @@ function shownRig() {
     void route.popped.then(untrack);
     return push;
   };
-  return { flow, navigator, authority, lifecycle, open, type, dialog };
+  return {
+    flow,
+    navigator,
+    authority,
+    lifecycle,
+    open,
+    type,
+    dialog,
+    context,
+    owner,
+    views,
+    vault,
+  };
 }
 
 describe("spotlight editor flow over its routes", () => {
@@ -245,6 +264,125 @@ describe("spotlight editor flow over its routes", () => {
     expect(r.flow.epoch).toBe(epoch + 1);
     // No native pick runs: the hidden app made the screen stale.
     expect(r.flow.controller.rendererCurrent).toBe(false);
+    r.flow.dispose();
+  });
+
+  it("opens the product choice over the page: a cancel journalled, the child finished once its route has gone", async () => {
+    const r = shownRig();
+    await r.open();
+    const c = r.flow.controller;
+    // Another screen's token opens nothing.
+    expect(await r.flow.openProducts(r.context, {})).toBe(false);
+    const opened = r.flow.openProducts(r.context, r.owner);
+    await until(() => r.navigator.top.name === "spotlight-products");
+    expect(r.flow.retainsResources).toBe(true);
+    const shown = r.views.at(-1) as SpotlightProductDialog;
+    await shown.attach();
+    // No rows loaded: nothing may be chosen, a cancel may leave.
+    expect([shown.canConfirm, shown.choosingAllowed]).toEqual([false, true]);
+    await shown._leave("cancel");
+    expect(await opened).toBe(true);
+    const child = SpotlightProductChild.children(c.record.source)[0]!;
+    expect([child.get("closed"), (child.get("decision") as JsonObject).get("action")]).toEqual([
+      true,
+      "cancel",
+    ]);
+    expect([r.navigator.top.name, c.product.opening]).toEqual(["spotlight-editor", null]);
+    r.flow.dispose();
+  });
+
+  it("lets a shown product choice go when its view never bound it", async () => {
+    const r = shownRig();
+    await r.open();
+    const opened = r.flow.openProducts(r.context, r.owner);
+    await until(() => r.navigator.top.name === "spotlight-products");
+    r.navigator.pop();
+    expect(await opened).toBe(false);
+    expect(r.flow.controller.product.opening).toBeNull();
+    expect(SpotlightProductChild.children(r.flow.controller.record.source)).toHaveLength(0);
+    r.flow.dispose();
+  });
+
+  it("after a restart mid-edit opens the draft read-only, then keeps it and opens fresh facts in the same call", async () => {
+    const before = shownRig();
+    await before.open();
+    before.type("জামদানি");
+    await until(() => !before.flow.controller.busy);
+    // The app restarts: a new flow over the same vault.
+    const r = shownRig(before.vault);
+    expect(await r.flow.initialize()).toBe(true);
+    expect(r.flow.needsReview).toBe(true);
+    const opened = r.flow.openMain(r.context);
+    await until(() => r.navigator.top.name === "spotlight-editor");
+    const c = r.flow.controller;
+    await until(() => !c.busy);
+    expect([c.reviewOnly, c.context]).toEqual([true, null]);
+    expect(
+      c.attachNative(
+        {},
+        () => SpotlightEditorInput.evidence(json(editorInput(1)))!,
+        () => {},
+      ),
+    ).toBe(false);
+    expect(c.canPrepareFreshOpening).toBe(true);
+    expect(await r.flow.requestFreshOpening()).toBe(true);
+    // The old draft is closed as it stood; the same opening goes on with a writable edit.
+    await until(() => r.navigator.top.name === "spotlight-editor" && c.context !== null);
+    expect(r.flow.needsReview).toBe(false);
+    const kept = c.record.source!;
+    expect(kept.get("closed")).toBe(true);
+    expect(
+      ((kept.get("latest") as JsonObject).get("text") as JsonObject).get("title"),
+    ).toBeTruthy();
+    expect(
+      c.attachNative(
+        r.owner,
+        () => SpotlightEditorInput.evidence(json(editorInput(1))),
+        () => {},
+      ),
+    ).toBe(true);
+    r.navigator.pop();
+    expect(await opened).toBe(true);
+    r.flow.dispose();
+  });
+
+  it("a crash with the product choice open: no fresh opening until the draft is closed as interrupted, then one", async () => {
+    const before = shownRig();
+    await before.open();
+    void before.flow.openProducts(before.context, before.owner);
+    await until(() => before.navigator.top.name === "spotlight-products");
+    await (before.views.at(-1) as SpotlightProductDialog).attach();
+    await until(() => !before.flow.controller.busy);
+    expect(SpotlightProductChild.children(before.flow.controller.record.source)).toHaveLength(1);
+    const r = shownRig(before.vault);
+    expect(await r.flow.initialize()).toBe(true);
+    const opened = r.flow.openMain(r.context);
+    await until(() => r.navigator.top.name === "spotlight-editor");
+    const c = r.flow.controller;
+    await until(() => !c.busy);
+    // Nothing is resumed: the open child keeps the draft from being kept as it is.
+    expect([c.canPrepareFreshOpening, c.canCloseInterrupted]).toEqual([false, true]);
+    expect(await r.flow.requestFreshOpening()).toBe(false);
+    expect(await c.closeInterrupted()).toBe(true);
+    const source = c.record.source!;
+    const child = SpotlightProductChild.children(source)[0]!;
+    expect([source.get("closed"), child.get("closed"), child.get("decision")]).toEqual([
+      true,
+      true,
+      null,
+    ]);
+    expect([r.flow.needsReview, c.canPrepareFreshOpening]).toEqual([false, true]);
+    expect(await r.flow.requestFreshOpening()).toBe(true);
+    await until(() => r.navigator.top.name === "spotlight-editor" && c.context !== null);
+    expect(
+      c.attachNative(
+        r.owner,
+        () => SpotlightEditorInput.evidence(json(editorInput(1))),
+        () => {},
+      ),
+    ).toBe(true);
+    r.navigator.pop();
+    expect(await opened).toBe(true);
     r.flow.dispose();
   });
 });

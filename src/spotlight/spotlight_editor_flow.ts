@@ -19,6 +19,11 @@ import { LiveSpotlightEditorRepository } from "./spotlight_editor_context.ts";
 import { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
 import { spotlightCopy } from "./spotlight_frozen.ts";
+import {
+  SpotlightProductDialog,
+  type SpotlightProductOpening,
+} from "./spotlight_product_coordinator.ts";
+import { LiveSpotlightProductRepository } from "./spotlight_products.ts";
 
 export const SpotlightEditorTexts = {
   notYet: "এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।",
@@ -42,6 +47,14 @@ export interface SpotlightEditorPort extends Listenable {
   preserveAfterExpiry(): Promise<boolean>;
   recoverExpiredNativeLocally(): Promise<boolean>;
   dispose(): void;
+}
+
+/** What the editor's page asks of its flow. */
+export interface SpotlightEditorPageActions {
+  openProducts(context: WorkspaceScreenContext, token: object): Promise<boolean>;
+  requestFreshOpening(): Promise<boolean>;
+  /** The block's position choice, shown by `show`; answers the key chosen, else null. */
+  openHomePosition(token: object, show: () => Promise<string | undefined>): Promise<string | null>;
 }
 
 /** The shop's authority as the editor reads it. */
@@ -68,9 +81,11 @@ export interface SpotlightEditorFlowOptions {
   /** Runs a callback once the frame in progress has ended; at once where no frame runs. */
   readonly afterFrame?: (callback: () => void) => void;
   readonly navigator?: WorkspaceNavigator | null;
-  /** The editor's page; none until its screens come, and then every opening is refused. */
+  /** The editor's page, loaded with its first opening; without one every opening is refused. */
   readonly page?: ((controller: SpotlightEditorController) => unknown) | null;
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
+  /** The product dialog's view over its state; the state itself where none is given. */
+  readonly productView?: ((dialog: SpotlightProductDialog) => unknown) | null;
 }
 
 interface ShownRoute {
@@ -99,6 +114,7 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
   private readonly routes = new Map<SpotlightEditorRouteKind, ShownRoute>();
   private readonly dialogOpening = new Set<SpotlightEditorRouteKind>();
   private _requestingFresh = false;
+  private _freshContinuation = false;
   private _request: JsonObject | null = null;
   private _retiring: Promise<void> | null = null;
 
@@ -223,8 +239,10 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
   }
 
   /**
-   * Opens the editor's page for an opening: the journal loaded, the edit begun, the page pushed
-   * and, once it has gone, the controller told. Every check is made again after each wait.
+   * Opens the editor's page for an opening: the journal loaded, the edit begun (a journal that
+   * needs review only reviewed), the page pushed and, once it has gone, the controller told.
+   * Every check is made again after each wait. A fresh opening asked from the review goes on
+   * within the same call, on the same request, once the review's page has gone.
    */
   async open(
     context: WorkspaceScreenContext,
@@ -236,49 +254,81 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     const navigator = options?.navigator;
     if (!options || !page || !navigator) throw new FormatException(SpotlightEditorTexts.notYet);
     const request = spotlightCopy(opening) as JsonObject;
-    if (
-      this._disposed ||
-      this._opening ||
-      this.busy ||
-      this.retainsResources ||
-      !this._resumed ||
-      !options.authority.valid ||
-      !context.mounted
-    ) {
+    if (this._opening || this.busy || this.retainsResources || !this.mayOpen(context)) {
       return false;
     }
     const c = this.controller;
-    const epoch = this._epoch;
-    const current = () =>
-      !this._disposed &&
-      options.authority.valid &&
-      this._resumed &&
-      this._epoch === epoch &&
-      context.mounted &&
-      named.openingCurrent();
+    const still = this.stillCurrent(context);
+    const current = () => still() && named.openingCurrent();
     this._opening = true;
     this._request = request;
     this._changed();
-    let shown: ShownRoute | null = null;
+    let answer = false;
     try {
-      if (!(await this.initialize()) || !current()) return false;
-      c.lifecycleVisibility(true);
-      if (!(await c.begin(request)) || !current()) return false;
-      shown = { push: navigator.push(context, { name: "spotlight-editor", view: page(c) }) };
-      this.routes.set("main", shown);
-      this._changed();
-      await shown.push.result;
-      await shown.push.gone;
-      return true;
+      for (;;) {
+        this._freshContinuation = false;
+        let shown: ShownRoute | null = null;
+        try {
+          if (!(await this.initialize()) || !current()) return false;
+          c.lifecycleVisibility(true);
+          const reviewOnly = c.needsReview;
+          if (!(await c.begin(request, { reviewOnly })) || !current()) return false;
+          const view = await page(c);
+          if (!current()) return false;
+          shown = { push: navigator.push(context, { name: "spotlight-editor", view }) };
+          this.routes.set("main", shown);
+          this._changed();
+          await shown.push.result;
+          await shown.push.gone;
+        } finally {
+          if (shown && this.routes.get("main") === shown) this.routes.delete("main");
+          c.lifecycleVisibility(false);
+          this._changed();
+          if (shown || c.holdsLease) answer = await c.routeCompleted();
+        }
+        if (!this._freshContinuation || !answer || !current()) return answer;
+      }
     } finally {
-      if (shown && this.routes.get("main") === shown) this.routes.delete("main");
+      this._freshContinuation = false;
       this._opening = false;
       this._request = null;
-      c.lifecycleVisibility(false);
       this._changed();
-      if (shown) await c.routeCompleted();
-      else if (c.holdsLease) await c.routeCompleted();
     }
+  }
+
+  /**
+   * From the review: the old draft kept as it stands, the review's page closed, and the editor
+   * opened again on fresh facts by the opening that showed the review.
+   */
+  async requestFreshOpening(): Promise<boolean> {
+    const c = this._controller;
+    const main = this.routes.get("main");
+    if (!c || this._requestingFresh || !main || !c.canPrepareFreshOpening) return false;
+    this._requestingFresh = true;
+    this._changed();
+    try {
+      if (!(await c.keepDraftForFresh())) return false;
+      if (this.routes.get("main") !== main) return false;
+      this._freshContinuation = true;
+      pop(main);
+      return true;
+    } finally {
+      this._requestingFresh = false;
+      this._changed();
+    }
+  }
+
+  /** Nothing stands in the way of an opening from `context` now. */
+  private mayOpen(context: WorkspaceScreenContext): boolean {
+    return (
+      !this._disposed && this._resumed && this.options?.authority.valid === true && context.mounted
+    );
+  }
+
+  /** Whether an opening begun now may still go on: same epoch, nothing lost since. */
+  private stillCurrent(context: WorkspaceScreenContext): () => boolean {
+    const epoch = this._epoch;
+    return () => this._epoch === epoch && this.mayOpen(context);
   }
 
   openMain(context: WorkspaceScreenContext): Promise<boolean> {
@@ -291,6 +341,100 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
       epoch: this._epoch,
     };
     return this.open(context, spotlightCopy(opening), { openingCurrent: () => true });
+  }
+
+  /**
+   * The product choice over the editor's page, for the screen of `token`: prepared, shown with
+   * its own search repository, and once its route has gone the child finished. Answers whether
+   * the child was finished; false when nothing was shown.
+   */
+  async openProducts(context: WorkspaceScreenContext, token: object): Promise<boolean> {
+    const options = this.options;
+    const navigator = options?.navigator;
+    if (
+      !options ||
+      !navigator ||
+      this.routes.has("products") ||
+      this.dialogOpening.has("products") ||
+      this.busy ||
+      !this.mayOpen(context)
+    ) {
+      return false;
+    }
+    const c = this.controller;
+    const current = this.stillCurrent(context);
+    const opened = this.track("products", null);
+    let opening: SpotlightProductOpening | null = null;
+    try {
+      opening = await c.product.prepareProductChild(token);
+      if (opening === null) return false;
+      if (!current()) {
+        c.product.abandonProductOpening(opening);
+        return false;
+      }
+    } finally {
+      opened();
+    }
+    const repository = new LiveSpotlightProductRepository(options.authority.api, options.origin);
+    let push: WorkspacePush<unknown> | null = null;
+    const dialog = new SpotlightProductDialog(c.product, opening, repository, {
+      mounted: () => push?.route?.isActive ?? push !== null,
+      isCurrentRoute: () => push?.route?.isCurrent ?? push !== null,
+      pop: () => push?.route?.pop(),
+      releaseFocus: () => {},
+    });
+    const view = options.productView?.(dialog) ?? dialog;
+    try {
+      push = navigator.push(context, { name: "spotlight-products", view });
+    } catch (error) {
+      c.product.abandonProductOpening(opening);
+      throw error;
+    }
+    const shown = this.track("products", push);
+    try {
+      await push.result;
+      await push.gone;
+    } finally {
+      shown();
+    }
+    // A dialog its view never bound leaves its opening to be let go here.
+    if (!dialog.bound) {
+      c.product.abandonProductOpening(opening);
+      return false;
+    }
+    return c.stepRouteCompleted("product");
+  }
+
+  /**
+   * The block's position choice over its page: held as the flow's dialog while it is shown, so
+   * that busy, retention and retirement see it. A tap outside closes it without a choice.
+   */
+  async openHomePosition(
+    token: object,
+    show: () => Promise<string | undefined>,
+  ): Promise<string | null> {
+    const c = this._controller;
+    if (
+      !c ||
+      this._disposed ||
+      this.routes.has("position") ||
+      this.dialogOpening.has("position") ||
+      !this._resumed ||
+      !this.options?.authority.valid
+    ) {
+      return null;
+    }
+    const done = this.track("position", null);
+    try {
+      // The tap itself moved the focus: that change is journalled before the choice opens.
+      if (!(await c.flushNative()) || !c.homePositionChoicesCurrent(token)) return null;
+      const chosen = await show();
+      // The focus the choice took is journalled before the choice counts.
+      if (chosen === undefined || !(await c.flushNative())) return null;
+      return c.homePositionChoicesCurrent(token) ? chosen : null;
+    } finally {
+      done();
+    }
   }
 
   /**

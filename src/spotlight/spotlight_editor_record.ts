@@ -253,6 +253,37 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
     );
   }
 
+  /**
+   * An open, unrejected source that cannot be kept as it is because a step was left open when
+   * the app stopped: it may only be closed as interrupted, every open step closed as it stands.
+   */
+  get interrupted(): boolean {
+    const source = this.source;
+    if (source?.get("closed") !== false || source.get("first_rejected") !== null) return false;
+    return STEP_LISTS.some((key) =>
+      stepList(source, key).some((step) => step.get("closed") !== true),
+    );
+  }
+
+  /** The source closed as interrupted: each open step and then the source closed as they stand. */
+  closedAsInterrupted(): SpotlightEditorRecord {
+    const source = new JsonObject(this.source!);
+    for (const key of STEP_LISTS) {
+      if (!source.has(key)) continue;
+      source.set(
+        key,
+        stepList(source, key).map((step) => {
+          if (step.get("closed") === true) return step;
+          const closed = new JsonObject(step);
+          closed.set("closed", true);
+          return closed;
+        }),
+      );
+    }
+    source.set("closed", true);
+    return SpotlightEditorRecord.of(source, this.archives, this.anchor);
+  }
+
   /** Proven under exactly this scope and origin. */
   provenFor(scope: string, origin: string): boolean {
     return this.scope === scope && this.origin === origin;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { caught } from "../../demo/testing.ts";
 import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
-import { encodeJson, jsonObject } from "../base/json.ts";
+import { encodeJson, JsonObject, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { ReadOnlyEditorVault } from "../core/journal/read_only.ts";
 import { SPOTLIGHT_DRAFT_PROOF } from "./spotlight_editor_inputs.ts";
@@ -13,6 +13,7 @@ import {
   SpotlightDraftConflict,
   SpotlightEditorStore,
 } from "./spotlight_editor_store.ts";
+import { SpotlightProductChild } from "./spotlight_product_child.ts";
 import {
   ACCOUNT,
   editorInput,
@@ -107,6 +108,15 @@ describe("spotlight editor store", () => {
     expect(await caught(store.write(lease, next))).toBeInstanceOf(SpotlightDraftConflict);
     expect(host.stored(store.key)).toEqual(foreign);
     expect(store.storedHash).toBe(held);
+  });
+
+  it("writes the next frame in one vault call, proven by the digest it answers", async () => {
+    const { store, lease, host } = await opened();
+    await store.write(lease, record(sourcePlain(1, [])));
+    const from = host.calls.length;
+    await store.write(lease, record(sourcePlain(1, [], { latest: editorInput(2, "নতুন") })));
+    expect(host.calls.slice(from).map((call) => call.method)).toEqual(["compareAndSet"]);
+    expect(store.storedHash).toBe(sha256Hex(host.stored(store.key)!));
   });
 
   it("refuses every write on a read-only vault and under a read-only, foreign or released lease", async () => {
@@ -378,6 +388,52 @@ describe("spotlight editor store", () => {
     );
     const closed = await fresh.keepUnfinishedDraft(reader, again, fresh.storedHash);
     expect([closed.source?.get("closed"), closed.canKeepUnfinishedDraft]).toEqual([true, false]);
+    const after = new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, worker);
+    expect((await after.load()).same(closed)).toBe(true);
+  });
+
+  it("closes a draft left with a step open only as interrupted, under a review lease of what is held", async () => {
+    const { store, lease, vault } = await opened();
+    await store.write(lease, record(sourcePlain(1, [])));
+    // A clean draft is kept, never closed as interrupted.
+    const clean = new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, worker);
+    const kept = await clean.load();
+    expect(kept.interrupted).toBe(false);
+    expect(
+      await caught(clean.closeInterrupted(clean.acquire(true)!, kept, clean.storedHash)),
+    ).toBeInstanceOf(FormatException);
+    const source = new JsonObject(store.record.source!);
+    const parent = store.record;
+    source.set("product_children", [
+      jsonObject([
+        ["index", 0],
+        ["parent", parent.json],
+        ["parent_hash", SpotlightProductChild.parentHash(store.scope, parent.json)],
+        ["first", json({ generation: 1, focused: null, choice: null })],
+        ["latest", json({ generation: 1, focused: null, choice: null })],
+        ["page", null],
+        ["intent", null],
+        ["decision", null],
+        ["closed", false],
+        ["first_divergence", null],
+        ["first_rejected", null],
+      ]),
+    ]);
+    await store.write(lease, SpotlightEditorRecord.of(source, parent.archives));
+    const view = new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, worker);
+    const loaded = await view.load();
+    expect([loaded.interrupted, loaded.canKeepUnfinishedDraft]).toEqual([true, false]);
+    const reader = view.acquire(true)!;
+    expect(await caught(view.closeInterrupted(reader, loaded, "0".repeat(64)))).toBeInstanceOf(
+      FormatException,
+    );
+    const closed = await view.closeInterrupted(reader, loaded, view.storedHash);
+    const child = SpotlightProductChild.children(closed.source)[0]!;
+    expect([closed.source?.get("closed"), child.get("closed"), child.get("intent")]).toEqual([
+      true,
+      true,
+      null,
+    ]);
     const after = new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, worker);
     expect((await after.load()).same(closed)).toBe(true);
   });

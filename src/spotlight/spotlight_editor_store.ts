@@ -2,7 +2,7 @@ import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import { type EditorVault, editorVaultKey, storedDigestAfter } from "../core/editor_vault.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
 import { SidecarSweep } from "../core/journal/sidecar_sweep.ts";
@@ -291,10 +291,11 @@ export class SpotlightEditorStore {
       if (nowHash !== newHash && nowHash !== expected) bad();
       landed = nowHash === newHash;
     }
-    if (!landed) await this.compareAndSet(bytes, newHash, expected);
+    const answered = landed ? undefined : await this.compareAndSet(bytes, newHash, expected);
     this.owner(lease);
-    // The bytes just written were encoded from the proven record: their digest is the proof.
-    if ((await this.vault.digest(this.key)) !== newHash) bad();
+    // The bytes just written were encoded from the proven record: their digest is the proof,
+    // named by the vault's reply or read back.
+    if ((await storedDigestAfter(this.vault, this.key, answered)) !== newHash) bad();
     this.owner(lease);
     this.hash = newHash;
   }
@@ -315,6 +316,23 @@ export class SpotlightEditorStore {
     closed.set("closed", true);
     const next = this.checked(SpotlightEditorRecord.of(closed, record.archives, record.anchor));
     await this.commitReviewed(lease, next, hash, named.recover === true);
+    return next;
+  }
+
+  /**
+   * Closes, under the review lease, a draft a crash left with a step open: every open step and
+   * the source closed as they stand, nothing decided, sent or uploaded. A save in it that went
+   * out stays unresolved until its receipt is checked.
+   */
+  async closeInterrupted(
+    lease: SpotlightEditorLease,
+    record: SpotlightEditorRecord,
+    hash: string | null,
+  ): Promise<SpotlightEditorRecord> {
+    this.reviewing(lease, record, hash);
+    if (!record.interrupted) bad();
+    const next = this.checked(record.closedAsInterrupted());
+    await this.commitReviewed(lease, next, hash, false);
     return next;
   }
 
@@ -666,12 +684,12 @@ export class SpotlightEditorStore {
     bytes: Uint8Array,
     newHash: string,
     expected: string | null,
-  ): Promise<void> {
+  ): Promise<string | undefined> {
     try {
-      await this.vault.compareAndSet(this.key, expected, bytes);
+      return await this.vault.compareAndSet(this.key, expected, bytes);
     } catch (failure) {
       const now = await this.vault.read(this.key).catch(() => null);
-      if (now !== null && sha256Hex(now) === newHash) return;
+      if (now !== null && sha256Hex(now) === newHash) return newHash;
       if (failure instanceof FormatException && failure.message === "Private draft changed") {
         throw new SpotlightDraftConflict();
       }

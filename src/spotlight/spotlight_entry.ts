@@ -7,7 +7,10 @@ import { browserFrameSteps } from "../toolkit/frame_steps.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { backgroundJobs } from "./spotlight.jobs.ts";
 import { objectOrNull } from "./spotlight_editor_children.ts";
-import { MerchantSpotlightEditorFlow } from "./spotlight_editor_flow.ts";
+import {
+  MerchantSpotlightEditorFlow,
+  type SpotlightEditorPageActions,
+} from "./spotlight_editor_flow.ts";
 import {
   MerchantSpotlightFlow,
   type SpotlightPlaybackFactory,
@@ -46,6 +49,8 @@ function playbacks(context: WorkspaceBuildContext): SpotlightPlaybackFactory | n
     new SpotlightPlayback({ clip, page, current, video, openOutside });
 }
 
+type EditorViews = ReturnType<typeof import("./spotlight_views.tsx").spotlightEditorViews>;
+
 /** The editor of this account and shop over its journal; a shut one without a worker. */
 function editorFlow(context: WorkspaceBuildContext): MerchantSpotlightEditorFlow {
   const worker = context.background;
@@ -61,7 +66,13 @@ function editorFlow(context: WorkspaceBuildContext): MerchantSpotlightEditorFlow
     const command = SpotlightWriteCommand.restore(recovery, id, shop.origin);
     await new LiveSpotlightWriteRepository(context.api, shop.origin, id, worker).receipt(command);
   };
-  return new MerchantSpotlightEditorFlow({
+  let views: EditorViews | null = null;
+  const actions: SpotlightEditorPageActions = {
+    openProducts: (screen, token) => flow.openProducts(screen, token),
+    requestFreshOpening: () => flow.requestFreshOpening(),
+    openHomePosition: (token, show) => flow.openHomePosition(token, show),
+  };
+  const flow: MerchantSpotlightEditorFlow = new MerchantSpotlightEditorFlow({
     authority: context.authority,
     accountId: context.accountId,
     origin: shop.origin,
@@ -72,7 +83,15 @@ function editorFlow(context: WorkspaceBuildContext): MerchantSpotlightEditorFlow
     settle,
     lifecycle: appLifecycle(),
     afterFrame: (callback) => browserFrameSteps.afterFrame(callback),
+    navigator: context.navigator,
+    // The editor's screens load with its first opening, not with the workspace.
+    page: async (controller) => {
+      views ??= (await import("./spotlight_views.tsx")).spotlightEditorViews(actions);
+      return views.editor(controller);
+    },
+    productView: (dialog) => views?.products(dialog, flow.controller) ?? dialog,
   });
+  return flow;
 }
 
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"spotlight"> {
@@ -112,8 +131,8 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"spotlight"> {
         reported: () => editor.needsReview,
         pendingValue: () => editor.pendingValue,
         recordHash: () => editor.storedHash,
-        // The editor's review screens come later; until then the listing only tells.
-        openReview: async () => false,
+        // The editor opens its journal for review when it needs one.
+        openReview: (screen) => editor.openMain(screen),
         blocksUnrelatedWork: () => editor.blocksUnrelatedWork,
       },
     },
@@ -130,6 +149,7 @@ export const spotlightEntry: MerchantFeature<"spotlight"> = {
   id: "spotlight",
   create: entryOf,
   jobs: backgroundJobs,
+  texts: { review: { "spotlight-add": "Spotlight video দিন" } },
   tools: {
     spotlight: {
       open: async ({ instance, context }) => {

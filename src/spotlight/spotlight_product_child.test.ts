@@ -3,6 +3,7 @@ import { caught } from "../../demo/testing.ts";
 import { JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
+import { spotlightSame } from "./spotlight_frozen.ts";
 import { SpotlightProductChild } from "./spotlight_product_child.ts";
 import {
   ACCOUNT,
@@ -216,5 +217,18 @@ describe("spotlight product child", () => {
       ["parent_hash", SpotlightProductChild.parentHash(SCOPE, ahead)],
     ]);
     expect(await caught(put(fresh, child))).toBeInstanceOf(Error);
+  });
+
+  it("keeps the parent's own text when a rewrite carries it with its keys in another order", async () => {
+    const rig = await opened();
+    await put(rig, attached(rig));
+    const parent = last(rig).get("parent") as JsonObject;
+    const reordered = new JsonObject([...parent].reverse());
+    expect(spotlightSame(reordered, parent)).toBe(false);
+    // The child is read back against its parent record, so the stored text never moves.
+    await change(rig, [["parent", reordered]]);
+    const again = new SpotlightEditorStore(rig.vault, ACCOUNT, SHOP, SHOP_ID, worker);
+    const kept = SpotlightProductChild.children((await again.load()).source)[0]!;
+    expect(spotlightSame(kept.get("parent") ?? null, parent)).toBe(true);
   });
 });

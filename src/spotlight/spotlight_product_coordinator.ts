@@ -1,5 +1,6 @@
 import { FormatException } from "../base/failures.ts";
 import { type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { dialogRejection } from "./spotlight_editor_children.ts";
 import { SpotlightFrameTexts, SpotlightProductInput } from "./spotlight_editor_inputs.ts";
 import type { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
@@ -73,6 +74,15 @@ export class SpotlightProductCoordinator {
 
   get page(): SpotlightProductsPage | null {
     return this._page;
+  }
+
+  /** The open child already holds a tap. */
+  get intended(): boolean {
+    return (this.child?.get("intent") ?? null) !== null;
+  }
+
+  get rendererCurrent(): boolean {
+    return this.core.rendererCurrent;
   }
 
   /** Reserves a use of the picker for a clip whose source has room and no open child. */
@@ -278,6 +288,36 @@ export class SpotlightProductCoordinator {
     );
   }
 
+  /** A product may be chosen now: the page is loaded and the dialog's last frame holds a row. */
+  get productCanConfirm(): boolean {
+    return (
+      this.productChoicesCurrent &&
+      this._page !== null &&
+      (this._productInput?.choice ?? null) !== null
+    );
+  }
+
+  /** The dialog of `token` still draws for the current editor. */
+  ownsProductRenderer(token: object): boolean {
+    return (
+      token === this._productOwner && !this._productRendererDisposed && this.core.rendererCurrent
+    );
+  }
+
+  /** A failure of the dialog's own steps, shown as the editor shows its own. */
+  reportProblem(error: unknown): void {
+    this.core.problem(error);
+  }
+
+  /** The flow did not show the dialog of a prepared opening. */
+  abandonProductOpening(opening: SpotlightProductOpening): void {
+    const core = this.core;
+    if (this._productOpening !== opening || this._productOwner !== null) return;
+    this._productOpening = null;
+    if (core.editorDone) core.finishNativeLater();
+    core.notify(true);
+  }
+
   /** A tap: written as intent, checked, then as the same decision in a later write. */
   decideProduct(token: object, action: "choose" | "cancel"): Promise<boolean> {
     const frame = this._productInput;
@@ -285,7 +325,7 @@ export class SpotlightProductCoordinator {
       token !== this._productOwner ||
       !this.productChoicesCurrent ||
       frame === null ||
-      (action === "choose" && (this._page === null || frame.choice === null))
+      (action === "choose" && !this.productCanConfirm)
     ) {
       return Promise.resolve(false);
     }
@@ -412,5 +452,154 @@ export class SpotlightProductCoordinator {
       core.message(SpotlightProductTexts.finish);
       return false;
     }
+  }
+}
+
+/** Where the product dialog stands on screen, as its route and view tell it. */
+export interface SpotlightProductDialogHost {
+  readonly mounted: () => boolean;
+  readonly isCurrentRoute: () => boolean;
+  readonly pop: () => void;
+  /** Lets go of the dialog's focus nodes. */
+  readonly releaseFocus: () => void;
+}
+
+/**
+ * The product dialog's own state: its token, the focused button or row, the row last tapped,
+ * and its leave. The coordinator reads it through `read`; taps and leaves go through it.
+ */
+export class SpotlightProductDialog extends ChangeNotifier {
+  private readonly token = {};
+  private focused: string | null = null;
+  private _chosen: JsonObject | null = null;
+  private _bound = false;
+  private released = false;
+  private _leaving = false;
+
+  constructor(
+    private readonly product: SpotlightProductCoordinator,
+    readonly opening: SpotlightProductOpening,
+    private readonly repository: LiveSpotlightProductRepository,
+    private readonly host: SpotlightProductDialogHost,
+  ) {
+    super();
+  }
+
+  get leaving(): boolean {
+    return this._leaving;
+  }
+
+  /** The coordinator took this dialog. */
+  get bound(): boolean {
+    return this._bound;
+  }
+
+  get chosen(): JsonObject | null {
+    return this._chosen;
+  }
+
+  /** Rows may be tapped now. */
+  get choosingAllowed(): boolean {
+    return this._bound && this.product.productChoicesCurrent && !this._leaving;
+  }
+
+  get canConfirm(): boolean {
+    return this.product.productCanConfirm && !this._leaving;
+  }
+
+  /** The dialog's frame for a generation. */
+  readonly read = (generation: number): SpotlightProductInput =>
+    SpotlightProductInput.restore(
+      jsonObject([
+        ["generation", generation],
+        ["focused", this.focused],
+        ["choice", this._chosen],
+      ]),
+      { bounded: false },
+    );
+
+  /** At creation: bound once the coordinator takes it; then its choices are loaded once. */
+  async attach(): Promise<boolean> {
+    this._bound = this.product.attachProductChild(
+      this.opening,
+      this.token,
+      this.read,
+      this._release,
+    );
+    if (!this._bound) return false;
+    if (!(await this.product.flushProduct())) return false;
+    if (!this.host.mounted() || !this.product.productChoicesCurrent) return false;
+    return this.product.loadProductChoices(this.repository);
+  }
+
+  /** "cancel", "confirm" or "product:" with a row's id; null when nothing has focus. */
+  focusOn(key: string | null): void {
+    this.focused = key;
+    if (this._bound && !this.released) {
+      this.product.observeProduct(this.token, { deferNotification: true });
+    }
+  }
+
+  /** A tap on a row drawn from `page`; ignored once that page is no longer the loaded one. */
+  tapRow(row: JsonObject, page: SpotlightProductsPage): boolean {
+    if (
+      !this.host.mounted() ||
+      this.released ||
+      this._leaving ||
+      !this.product.ownsProductRenderer(this.token) ||
+      !this.product.productChoicesCurrent ||
+      this.product.page !== page
+    ) {
+      return false;
+    }
+    this._chosen = spotlightCopy(row) as JsonObject;
+    this.notifyListeners();
+    this.product.observeProduct(this.token);
+    return true;
+  }
+
+  /** "পণ্য নির্বাচন করুন" leaves with "choose"; "ফিরুন" and a refused system back with "cancel". */
+  async _leave(action: "choose" | "cancel"): Promise<void> {
+    if (
+      !this.host.mounted() ||
+      this.released ||
+      this._leaving ||
+      this.product.busy ||
+      !this.host.isCurrentRoute()
+    ) {
+      return;
+    }
+    this._leaving = true;
+    this.notifyListeners();
+    let left = false;
+    try {
+      left = await this.leave(action);
+    } catch (error) {
+      this.product.reportProblem(error);
+    } finally {
+      if (left && this.host.mounted() && this.host.isCurrentRoute()) this.host.pop();
+      else {
+        this._leaving = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  private leave(action: "choose" | "cancel"): Promise<boolean> {
+    if (!this._bound) return Promise.resolve(true);
+    if (this.product.intended || !this.product.rendererCurrent) return this.product.flushProduct();
+    return this.product.decideProduct(this.token, action);
+  }
+
+  readonly _release = (): void => {
+    if (this.released) return;
+    this.released = true;
+    this.host.releaseFocus();
+  };
+
+  override dispose(): void {
+    if (this._bound) this.product.productNativeDisposed(this.token);
+    else this._release();
+    super.dispose();
   }
 }

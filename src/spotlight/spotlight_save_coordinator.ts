@@ -750,8 +750,10 @@ export class SpotlightSaveCoordinator {
     return this.finishSaveNative();
   }
 
-  async finishSaveNative(): Promise<boolean> {
-    while (this._savePreparation) await this._savePreparation.catch(() => null);
+  /** A running finish is shared as the same future; one asked while preparing waits for it. */
+  finishSaveNative(): Promise<boolean> {
+    const preparing = this._savePreparation;
+    if (preparing) return preparing.catch(() => null).then(() => this.finishSaveNative());
     const review = this.core.child("save");
     if (this._saveOwner === null && review !== null && review.get("opened") !== true) {
       return this._finishSavePreparation();

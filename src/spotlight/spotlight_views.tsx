@@ -1,8 +1,13 @@
 import { createElement } from "react";
 import type { PublicImages } from "../core/public_images.ts";
+import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
+import type { SpotlightEditorPageActions } from "./spotlight_editor_flow.ts";
+import { MerchantSpotlightEditor, MerchantSpotlightProducts } from "./spotlight_editor_screen.tsx";
 import type { SpotlightViews } from "./spotlight_flow.ts";
+import { MerchantSpotlightHome, opensHome } from "./spotlight_home_screen.tsx";
 import type { SpotlightPlayback } from "./spotlight_playback.ts";
 import { MerchantSpotlightPlayer } from "./spotlight_player.tsx";
+import type { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
 import { MerchantSpotlights } from "./spotlight_screen.tsx";
 
 /** The spotlight pages, loaded with the first opening of the list. */
@@ -12,5 +17,18 @@ export function spotlightViews(images: PublicImages): SpotlightViews {
     // The entry's factory makes every playback the flow holds.
     player: (playback) =>
       createElement(MerchantSpotlightPlayer, { playback: playback as SpotlightPlayback }),
+  };
+}
+
+/** The editor's page and its product choice, loaded with the editor's first opening. */
+export function spotlightEditorViews(actions: SpotlightEditorPageActions) {
+  return {
+    editor: (controller: SpotlightEditorController) =>
+      createElement(opensHome(controller) ? MerchantSpotlightHome : MerchantSpotlightEditor, {
+        controller,
+        actions,
+      }),
+    products: (dialog: SpotlightProductDialog, controller: SpotlightEditorController) =>
+      createElement(MerchantSpotlightProducts, { dialog, controller }),
   };
 }

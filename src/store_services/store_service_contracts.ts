@@ -84,13 +84,15 @@ export async function replaceChecked(
   expected: string | null,
   bytes: Uint8Array,
 ): Promise<string> {
-  const hash = sha256Hex(bytes);
   try {
-    await vault.compareAndSet(key, expected, bytes);
+    // The vault's reply names the stored digest: the bytes are not hashed here again.
+    const stored = await vault.compareAndSet(key, expected, bytes);
+    return stored ?? sha256Hex(bytes);
   } catch (failure) {
+    const hash = sha256Hex(bytes);
     if ((await storedDigest(vault, key).catch(() => null)) !== hash) throw failure;
+    return hash;
   }
-  return hash;
 }
 
 /**

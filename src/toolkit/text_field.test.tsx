@@ -201,3 +201,117 @@ describe("TextField", () => {
     expect(controller.editingValue.composing).toEqual({ start: -1, end: -1 });
   });
 });
+
+/** Counts the writes that change the element's value or default from now on (React's too). */
+function countValueWrites(element: HTMLInputElement | HTMLTextAreaElement): { count: number } {
+  const writes = { count: 0 };
+  for (const name of ["value", "defaultValue"]) {
+    let owner: object | null = element;
+    let descriptor: PropertyDescriptor | undefined;
+    while (owner !== null && descriptor === undefined) {
+      descriptor = Object.getOwnPropertyDescriptor(owner, name);
+      if (descriptor === undefined) owner = Object.getPrototypeOf(owner);
+    }
+    const { get, set } = descriptor!;
+    Object.defineProperty(element, name, {
+      configurable: true,
+      get() {
+        return get!.call(this);
+      },
+      set(value: string) {
+        if (get!.call(this) !== value) writes.count++;
+        set!.call(this, value);
+      },
+    });
+  }
+  return writes;
+}
+
+/** What the merchant types: the browser changes the element, then reports it. */
+function type(element: HTMLInputElement | HTMLTextAreaElement, text: string, caret: number) {
+  fireEvent.change(element, { target: { value: text } });
+  element.setSelectionRange(caret, caret);
+  fireEvent.select(element);
+}
+
+describe("TextField's element holds its own text", () => {
+  it.each([
+    ["a single-line field", "text"],
+    ["a multiline field", "multiline"],
+  ] as const)("never rewrites what was typed into %s, and keeps its caret", (_, keyboard) => {
+    const controller = new TextInputController("নকশি কাঁথা");
+    const { rerender } = render(
+      <TextField controller={controller} testId="note" keyboardType={keyboard} />,
+    );
+    const element = screen.getByTestId("note") as HTMLInputElement | HTMLTextAreaElement;
+    expect(element.value).toBe("নকশি কাঁথা");
+    act(() => controller.requestFocus());
+    const writes = countValueWrites(element);
+    // Typed in the middle: a renders for the controller and for the owner follow each key.
+    type(element, "নকশি ও কাঁথা", 6);
+    rerender(
+      <TextField controller={controller} testId="note" keyboardType={keyboard} errorText="ভুল" />,
+    );
+    type(element, "নকশি ওর কাঁথা", 7);
+    expect(controller.text).toBe("নকশি ওর কাঁথা");
+    expect([element.selectionStart, element.selectionEnd]).toEqual([7, 7]);
+    expect(writes.count).toBe(0);
+    // The same element throughout: nothing was rebuilt under the caret.
+    expect(screen.getByTestId("note")).toBe(element);
+  });
+
+  it("shows a text the controller was given, with its selection, and writes it once", () => {
+    const controller = new TextInputController("জামদানি");
+    render(<TextField controller={controller} testId="name" keyboardType="multiline" />);
+    const element = screen.getByTestId("name") as HTMLTextAreaElement;
+    act(() => controller.requestFocus());
+    type(element, "জামদানি শাড়ি", 5);
+    const writes = countValueWrites(element);
+    // A restore, a reset, a value accepted from the server: each replaces what the field holds.
+    act(() => {
+      controller.value = { text: "মসলিন", selection: { start: 2, end: 4 }, composing: null };
+    });
+    expect([element.value, element.selectionStart, element.selectionEnd]).toEqual(["মসলিন", 2, 4]);
+    expect(writes.count).toBe(1);
+    act(() => controller.clear());
+    expect([element.value, controller.text, writes.count]).toEqual(["", "", 2]);
+  });
+
+  it("leaves a composition alone while the field draws again, and takes what it ends with", () => {
+    const controller = new TextInputController("দাম ");
+    const { rerender } = render(<TextField controller={controller} testId="name" />);
+    const element = screen.getByTestId("name") as HTMLInputElement;
+    act(() => controller.requestFocus());
+    element.setSelectionRange(4, 4);
+    fireEvent.select(element);
+    const writes = countValueWrites(element);
+    fireEvent.compositionStart(element);
+    fireEvent.change(element, { target: { value: "দাম ক" } });
+    // The input method moved the caret inside what it composes; no render may move it back.
+    element.setSelectionRange(4, 5);
+    rerender(<TextField controller={controller} testId="name" errorText="লিখুন" />);
+    act(() => {
+      controller.focused = true;
+    });
+    expect([element.value, element.selectionStart, element.selectionEnd]).toEqual(["দাম ক", 4, 5]);
+    expect(controller.composing).toEqual({ start: 4, end: 5 });
+    fireEvent.change(element, { target: { value: "দাম কা" } });
+    fireEvent.compositionEnd(element);
+    expect([controller.text, controller.composing, writes.count]).toEqual(["দাম কা", null, 0]);
+  });
+
+  it("puts the controller's text in even mid-composition, since only a change from outside differs", () => {
+    const controller = new TextInputController("");
+    render(<TextField controller={controller} testId="name" />);
+    const element = screen.getByTestId("name") as HTMLInputElement;
+    act(() => controller.requestFocus());
+    fireEvent.compositionStart(element);
+    fireEvent.change(element, { target: { value: "ক" } });
+    act(() => {
+      controller.text = "খসড়া থেকে ফেরানো";
+    });
+    expect(element.value).toBe("খসড়া থেকে ফেরানো");
+    // The caret goes where the controller put it: the composition is over.
+    expect([element.selectionStart, controller.composing]).toEqual([17, null]);
+  });
+});

@@ -6,6 +6,7 @@ import {
   useCallback,
   useId,
   useLayoutEffect,
+  useMemo,
   useRef,
 } from "react";
 import {
@@ -84,7 +85,15 @@ function domSelection(element: Editable): TextSelection {
   };
 }
 
-/** A text input bound to a `TextInputController`: text, selection, composing and focus in sync. */
+/**
+ * A text input bound to a `TextInputController`: text, selection, composing and focus in sync.
+ *
+ * The element holds its own text: the field writes the controller's text into it only when the
+ * two differ (a restore, a reset, a value from the server), never for what the merchant typed.
+ * React never sees the text as a prop, so it does not write the element's value or its default
+ * on every render: for a 50,000-character script that rewrite cost a layout per keystroke. The
+ * element itself is drawn again only when one of its attributes changes.
+ */
 export function TextField({
   controller,
   label,
@@ -117,24 +126,36 @@ export function TextField({
   const errorId = `${id}-error`;
   const multiline = keyboardType === "multiline";
 
+  // What the element's handlers read: they stay the same for the element's whole life.
+  const latest = useRef({ controller, inputFilter, onChanged, onSubmitted });
+  useLayoutEffect(() => {
+    latest.current = { controller, inputFilter, onChanged, onSubmitted };
+  });
+
   // The text and selection the field and its controller last agreed on. The field is given the
   // controller's selection only when the controller changed it: a selection the browser made
   // (a tap, a select-all) stands until its select event reports it, whatever renders meanwhile.
   const synced = useRef<{ text: string; base: number; extent: number } | null>(null);
-  const markSynced = () => {
+  const markSynced = useCallback(() => {
+    const { controller } = latest.current;
     const { base, extent } = controller.textSelection;
     synced.current = { text: controller.text, base, extent };
-  };
+  }, []);
   // Set while the field focuses itself for its controller, whose selection then goes in.
   const focusingForController = useRef(false);
 
-  // After every render: focus and selection follow the controller (never while composing,
-  // which would break the input method).
+  // After every render: text, focus and selection follow the controller (the selection never
+  // while composing, which would break the input method).
   useLayoutEffect(() => {
     const input = element.current;
     if (!input) return;
-    // React mirrors the value into the "value" attribute; a secret's text stays in the property.
-    if (obscure || !suggestions) input.removeAttribute("value");
+    // Only a text the controller was given differs from the element's: what was typed reached
+    // the controller in the same event. That text is written, ending any composition.
+    if (input.value !== controller.text) {
+      input.value = controller.text;
+      composingFrom.current = null;
+      composingLength.current = null;
+    }
     const active = input.ownerDocument.activeElement === input;
     const { base, extent } = controller.textSelection;
     const { start, end } = controller.selection;
@@ -182,85 +203,118 @@ export function TextField({
     markSynced();
   });
 
-  const commit = (input: Editable) => {
-    const before = controller.text;
-    if (inputFilter && input.value !== before && !inputFilter(input.value)) {
-      const { start, end } = controller.selection;
-      input.value = before;
-      if (start >= 0) input.setSelectionRange(start, end);
-      return;
-    }
-    const selection = domSelection(input);
-    const from = composingFrom.current;
-    const composed = composingLength.current;
-    const caret = Math.max(selection.base, selection.extent);
-    controller.editingValue = {
-      text: input.value,
-      selection,
-      composing:
-        from === null
-          ? NO_TEXT_RANGE
-          : { start: from, end: composed === null ? caret : from + composed },
-    };
-    markSynced();
-    if (input.value !== before) onChanged?.(input.value);
-  };
-
-  const handlers = {
-    onChange: (event: ChangeEvent<Editable>) => commit(event.currentTarget),
-    onSelect: (event: { currentTarget: Editable }) => {
-      controller.textSelection = domSelection(event.currentTarget);
-      markSynced();
-    },
-    onCompositionStart: (event: { currentTarget: Editable }) => {
-      composingFrom.current =
-        event.currentTarget.selectionStart ?? event.currentTarget.value.length;
-      composingLength.current = null;
-    },
-    onCompositionUpdate: (event: { data: string | undefined }) => {
-      composingLength.current = typeof event.data === "string" ? event.data.length : null;
-    },
-    onCompositionEnd: (event: { currentTarget: Editable }) => {
-      composingFrom.current = null;
-      composingLength.current = null;
-      commit(event.currentTarget);
-    },
-    onFocus: (event: { currentTarget: Editable }) => {
-      // Focus the browser gave (a tap, a script) keeps the selection the browser placed.
-      if (!focusingForController.current) {
-        controller.textSelection = domSelection(event.currentTarget);
-        markSynced();
+  const handlers = useMemo(() => {
+    const commit = (input: Editable) => {
+      const { controller, inputFilter, onChanged } = latest.current;
+      const before = controller.text;
+      if (inputFilter && input.value !== before && !inputFilter(input.value)) {
+        const { start, end } = controller.selection;
+        input.value = before;
+        if (start >= 0) input.setSelectionRange(start, end);
+        return;
       }
-      controller.focused = true;
-    },
-    onBlur: () => {
-      composingFrom.current = null;
-      composingLength.current = null;
-      controller.focused = false;
-    },
-  };
+      const selection = domSelection(input);
+      const from = composingFrom.current;
+      const composed = composingLength.current;
+      const caret = Math.max(selection.base, selection.extent);
+      controller.editingValue = {
+        text: input.value,
+        selection,
+        composing:
+          from === null
+            ? NO_TEXT_RANGE
+            : { start: from, end: composed === null ? caret : from + composed },
+      };
+      markSynced();
+      if (input.value !== before) onChanged?.(input.value);
+    };
+    return {
+      onChange: (event: ChangeEvent<Editable>) => commit(event.currentTarget),
+      onSelect: (event: { currentTarget: Editable }) => {
+        latest.current.controller.textSelection = domSelection(event.currentTarget);
+        markSynced();
+      },
+      onCompositionStart: (event: { currentTarget: Editable }) => {
+        composingFrom.current =
+          event.currentTarget.selectionStart ?? event.currentTarget.value.length;
+        composingLength.current = null;
+      },
+      onCompositionUpdate: (event: { data: string | undefined }) => {
+        composingLength.current = typeof event.data === "string" ? event.data.length : null;
+      },
+      onCompositionEnd: (event: { currentTarget: Editable }) => {
+        composingFrom.current = null;
+        composingLength.current = null;
+        commit(event.currentTarget);
+      },
+      onFocus: (event: { currentTarget: Editable }) => {
+        const { controller } = latest.current;
+        // Focus the browser gave (a tap, a script) keeps the selection the browser placed.
+        if (!focusingForController.current) {
+          controller.textSelection = domSelection(event.currentTarget);
+          markSynced();
+        }
+        controller.focused = true;
+      },
+      onBlur: () => {
+        composingFrom.current = null;
+        composingLength.current = null;
+        latest.current.controller.focused = false;
+      },
+      onKeyDown: (event: KeyboardEvent<Editable>) => {
+        if (
+          event.key === "Enter" &&
+          !multiline &&
+          !event.nativeEvent.isComposing &&
+          composingFrom.current === null
+        ) {
+          const { controller, onSubmitted } = latest.current;
+          onSubmitted?.(controller.text);
+        }
+      },
+    };
+  }, [markSynced, multiline]);
 
-  const shared = {
+  const invalid = Boolean(errorText);
+  // The element alone, memoised on its attributes: a keystroke draws the field, not its element.
+  const editable = useMemo(() => {
+    const shared = {
+      id,
+      className: "tk-text-field__input",
+      placeholder: hint,
+      disabled,
+      readOnly,
+      maxLength,
+      autoComplete,
+      "aria-invalid": invalid ? true : undefined,
+      "aria-describedby": invalid ? errorId : undefined,
+      "data-testid": testId,
+      ...(suggestions ? {} : { spellCheck: false, autoCorrect: "off", autoCapitalize: "off" }),
+      ...handlers,
+    };
+    return multiline ? (
+      <textarea ref={setElement} rows={rows} {...shared} />
+    ) : (
+      <input ref={setElement} {...inputAttributes(keyboardType, obscure)} {...shared} />
+    );
+  }, [
     id,
-    className: "tk-text-field__input",
-    value: controller.text,
-    placeholder: hint,
+    errorId,
+    hint,
     disabled,
     readOnly,
     maxLength,
     autoComplete,
-    "aria-invalid": errorText ? true : undefined,
-    "aria-describedby": errorText ? errorId : undefined,
-    "data-testid": testId,
-    ...(suggestions ? {} : { spellCheck: false, autoCorrect: "off", autoCapitalize: "off" }),
-    ...handlers,
-  };
-
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === "Enter" && !event.nativeEvent.isComposing && composingFrom.current === null) {
-      onSubmitted?.(controller.text);
-    }
-  };
+    invalid,
+    testId,
+    suggestions,
+    handlers,
+    multiline,
+    rows,
+    keyboardType,
+    obscure,
+    setElement,
+  ]);
 
   return (
     <div
@@ -274,16 +328,7 @@ export function TextField({
           {label}
         </label>
       )}
-      {multiline ? (
-        <textarea ref={setElement} rows={rows} {...shared} />
-      ) : (
-        <input
-          ref={setElement}
-          {...inputAttributes(keyboardType, obscure)}
-          onKeyDown={onKeyDown}
-          {...shared}
-        />
-      )}
+      {editable}
       {errorText && (
         <div id={errorId} className="mt-text-field__error" role="alert">
           {errorText}

@@ -6,8 +6,9 @@ import {
   type JsonValue,
   jsonObject,
 } from "../base/json.ts";
+import { readObject } from "../base/json_reader.ts";
 import type { AccountAttempt, AccountJournal, AccountRecord } from "./account_journal.ts";
-import { WALLET_REQUEST_INVALID, walletCanonical, walletRequestMap } from "./wallet_contracts.ts";
+import { WALLET_REQUEST_INVALID, walletCanonical } from "./wallet_contracts.ts";
 
 /**
  * The writes every account journal member with a merchant's form makes the same way: the form
@@ -31,10 +32,16 @@ export interface DraftKit<R extends DraftRecord<A, D>, A extends AccountAttempt,
   proof(attempt: A, reply: JsonObject): JsonObject;
   /** The form kept when its attempt is ended: the same fields without the revision. */
   unrevised(draft: D): D;
+  /** The member's own texts; the wallet's where left out. */
+  readonly texts?: {
+    readonly invalid: string;
+    readonly pendingFirst: string;
+    readonly claimMismatch: string;
+  };
 }
 
-function invalid(): never {
-  throw new FormatException(WALLET_REQUEST_INVALID);
+function invalid(message = WALLET_REQUEST_INVALID): never {
+  throw new FormatException(message);
 }
 
 export function saveDraftIn<R extends DraftRecord<A, D>, A extends AccountAttempt, D>(
@@ -43,7 +50,8 @@ export function saveDraftIn<R extends DraftRecord<A, D>, A extends AccountAttemp
   draft: D,
 ): Promise<R> {
   return journal.write((loaded) => {
-    if (loaded.pending !== null) throw new StateError(AccountDraftTexts.pendingFirst);
+    if (loaded.pending !== null)
+      throw new StateError(kit.texts?.pendingFirst ?? AccountDraftTexts.pendingFirst);
     return kit.make({ draft, completed: loaded.completed });
   });
 }
@@ -59,7 +67,7 @@ export function claimIn<R extends DraftRecord<A, D>, A extends AccountAttempt, D
       loaded.pending !== null ||
       !kit.matches(loaded.draft, attempt)
     ) {
-      throw new StateError(AccountDraftTexts.claimMismatch);
+      throw new StateError(kit.texts?.claimMismatch ?? AccountDraftTexts.claimMismatch);
     }
     return kit.make({ draft: loaded.draft, pending: attempt, completed: loaded.completed });
   });
@@ -74,7 +82,7 @@ export function completeIn<R extends DraftRecord<A, D>, A extends AccountAttempt
   return journal.write((loaded) => {
     const pending = loaded.pending;
     if (pending === null || walletCanonical(pending.recovery) !== walletCanonical(attempt.recovery))
-      invalid();
+      invalid(kit.texts?.invalid);
     const proof = jsonObject([
       ["attempt", attempt.recovery],
       ["receipt", kit.proof(attempt, reply)],
@@ -89,7 +97,7 @@ export function endPendingIn<R extends DraftRecord<A, D>, A extends AccountAttem
   attempt: A,
 ): Promise<R> {
   return journal.endPending(attempt, (loaded) => {
-    if (loaded.pending?.id !== attempt.id) invalid();
+    if (loaded.pending?.id !== attempt.id) invalid(kit.texts?.invalid);
     return kit.make({ draft: kit.unrevised(loaded.draft), completed: loaded.completed });
   });
 }
@@ -118,15 +126,16 @@ export class DraftRecordBase<A extends ProvingAttempt, D extends MatchingDraft<A
     pending: A | null,
     proof: JsonObject | null,
     restoreAttempt: (form: JsonValue) => A,
+    message = WALLET_REQUEST_INVALID,
   ) {
     this.draft = draft;
     this.pending = pending;
-    if (pending !== null && !draft.matches(pending)) invalid();
+    if (pending !== null && !draft.matches(pending)) invalid(message);
     if (proof !== null) {
-      if (proof.size !== 2 || !proof.has("attempt") || !proof.has("receipt")) invalid();
+      if (proof.size !== 2 || !proof.has("attempt") || !proof.has("receipt")) invalid(message);
       const attempt = restoreAttempt(proof.get("attempt")!);
-      const receipt = walletRequestMap(proof.get("receipt")).map;
-      if (walletCanonical(attempt.proof(receipt)) !== walletCanonical(receipt)) invalid();
+      const receipt = readObject(proof.get("receipt"), message).map;
+      if (walletCanonical(attempt.proof(receipt)) !== walletCanonical(receipt)) invalid(message);
     }
     this.#completed = proof === null ? null : encodeJson(proof);
     Object.freeze(this);
@@ -146,16 +155,19 @@ export class DraftRecordBase<A extends ProvingAttempt, D extends MatchingDraft<A
 }
 
 /** The three members of a record's journal form, each still to be restored. */
-export function recordForm(form: JsonValue): {
+export function recordForm(
+  form: JsonValue,
+  message = WALLET_REQUEST_INVALID,
+): {
   draft: JsonValue;
   pending: JsonValue | null;
   completed: JsonObject | null;
 } {
-  const r = walletRequestMap(form).exactKeys("draft", "pending", "completed");
+  const r = readObject(form, message).exactKeys("draft", "pending", "completed");
   const completed = r.nullable("completed");
   return {
     draft: r.map.get("draft")!,
     pending: r.nullable("pending"),
-    completed: completed === null ? null : walletRequestMap(completed).map,
+    completed: completed === null ? null : readObject(completed, message).map,
   };
 }

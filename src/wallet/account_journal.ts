@@ -370,6 +370,7 @@ export class AccountJournal<R extends AccountRecord<A>, A extends AccountAttempt
 
   private async writeRecord(record: R): Promise<void> {
     const text = this.envelope(record);
+    let stored: string | undefined;
     if (this.loaded === null)
       throw new StateError(`Load ${this.family.name} private journal first`);
     try {
@@ -392,7 +393,7 @@ export class AccountJournal<R extends AccountRecord<A>, A extends AccountAttempt
         await this.verify(proof);
       }
       try {
-        await this.place.write(text, this.storedHash);
+        stored = await this.place.write(text, this.storedHash);
       } catch (failure) {
         const back = await this.place.read().catch(() => null);
         if (back !== text) throw failure;
@@ -401,7 +402,8 @@ export class AccountJournal<R extends AccountRecord<A>, A extends AccountAttempt
       this.failed = record;
       throw failure;
     }
-    this.storedHash = sha256Hex(text);
+    // The vault's reply names the stored digest: a large record is not hashed here again.
+    this.storedHash = stored ?? sha256Hex(text);
     this.loaded = record;
     this.failed = null;
   }

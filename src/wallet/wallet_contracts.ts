@@ -8,6 +8,7 @@ import {
   type JsonValue,
 } from "../base/json.ts";
 import { type ObjectReader, readObject } from "../base/json_reader.ts";
+import type { MerchantException } from "../core/merchant_exception.ts";
 
 /**
  * What every wallet reader shares, and what subscription and resell use of the wallet: the two
@@ -32,68 +33,72 @@ function failWith(message: string): never {
   throw new FormatException(message);
 }
 
-function pageInvalid(): never {
-  throw new FormatException(WALLET_PAGE_INVALID);
+/** The page readers of one billing page: one failure text, lengths in code points. */
+export function accountPageReaders(message: string) {
+  const invalid = (): never => {
+    throw new FormatException(message);
+  };
+  const readers = {
+    invalid,
+    map(value: JsonValue | undefined): ObjectReader {
+      return readObject(value, message);
+    },
+    text(value: JsonValue | undefined, max: number): string {
+      if (typeof value !== "string" || codePoints(value) > max) invalid();
+      return value as string;
+    },
+    matching(value: JsonValue | undefined, max: number, pattern: RegExp): string {
+      const text = readers.text(value, max);
+      if (!pattern.test(text)) invalid();
+      return text;
+    },
+    id(value: JsonValue | undefined): string {
+      return readers.matching(value, 19, ID);
+    },
+    uuid(value: JsonValue | undefined): string {
+      return readers.matching(value, 36, WALLET_UUID);
+    },
+    revision(value: JsonValue | undefined): string {
+      return readers.matching(value, 64, REVISION);
+    },
+    date(value: JsonValue | undefined): string {
+      const text = readers.text(value, 40);
+      if (!isIsoDateTime(text)) invalid();
+      return text;
+    },
+    number(value: JsonValue | undefined, min = 0, max = WALLET_MAX_PAISA): number {
+      return exactInteger(value, min, max) ?? invalid();
+    },
+    bool(value: JsonValue | undefined): boolean {
+      if (typeof value !== "boolean") invalid();
+      return value as boolean;
+    },
+    choice<T extends string>(value: JsonValue | undefined, allowed: readonly T[]): T {
+      if (typeof value !== "string" || !allowed.includes(value as T)) invalid();
+      return value as T;
+    },
+    rows<R>(
+      value: JsonValue | undefined,
+      max: number,
+      parse: (row: ObjectReader) => R,
+      key: (row: R) => string,
+    ): readonly R[] {
+      if (!Array.isArray(value) || value.length > max) invalid();
+      const seen = new Set<string>();
+      const rows = (value as JsonValue[]).map((item) => parse(readers.map(item)));
+      for (const row of rows) {
+        const k = key(row);
+        if (seen.has(k)) invalid();
+        seen.add(k);
+      }
+      return Object.freeze(rows);
+    },
+  } as const;
+  return readers;
 }
 
-/** The page readers: one failure text, lengths in code points. */
-export const walletPage = {
-  invalid: pageInvalid,
-  map(value: JsonValue | undefined): ObjectReader {
-    return readObject(value, WALLET_PAGE_INVALID);
-  },
-  text(value: JsonValue | undefined, max: number): string {
-    if (typeof value !== "string" || codePoints(value) > max) pageInvalid();
-    return value;
-  },
-  id(value: JsonValue | undefined): string {
-    const text = walletPage.text(value, 19);
-    if (!ID.test(text)) pageInvalid();
-    return text;
-  },
-  uuid(value: JsonValue | undefined): string {
-    const text = walletPage.text(value, 36);
-    if (!WALLET_UUID.test(text)) pageInvalid();
-    return text;
-  },
-  revision(value: JsonValue | undefined): string {
-    const text = walletPage.text(value, 64);
-    if (!REVISION.test(text)) pageInvalid();
-    return text;
-  },
-  date(value: JsonValue | undefined): string {
-    const text = walletPage.text(value, 40);
-    if (!isIsoDateTime(text)) pageInvalid();
-    return text;
-  },
-  number(value: JsonValue | undefined, min = 0, max = WALLET_MAX_PAISA): number {
-    return exactInteger(value, min, max) ?? pageInvalid();
-  },
-  bool(value: JsonValue | undefined): boolean {
-    if (typeof value !== "boolean") pageInvalid();
-    return value;
-  },
-  choice<T extends string>(value: JsonValue | undefined, allowed: readonly T[]): T {
-    if (typeof value !== "string" || !allowed.includes(value as T)) pageInvalid();
-    return value as T;
-  },
-  rows<R>(
-    value: JsonValue | undefined,
-    max: number,
-    parse: (row: ObjectReader) => R,
-    key: (row: R) => string,
-  ): readonly R[] {
-    if (!Array.isArray(value) || value.length > max) pageInvalid();
-    const seen = new Set<string>();
-    const rows = value.map((item) => parse(walletPage.map(item)));
-    for (const row of rows) {
-      const k = key(row);
-      if (seen.has(k)) pageInvalid();
-      seen.add(k);
-    }
-    return Object.freeze(rows);
-  },
-} as const;
+/** The wallet page's readers. */
+export const walletPage = accountPageReaders(WALLET_PAGE_INVALID);
 
 /** A JSON integer literal within the bounds ("10.0" and texts refused), else null. */
 function exactInteger(value: JsonValue | undefined, min: number, max: number): number | null {
@@ -117,39 +122,67 @@ export function isIsoDateTime(text: string): boolean {
   return true;
 }
 
-/** The request readers: the request failure text, trimmed texts, lengths in code points. */
+/** The request readers of one family: its failure text, trimmed texts, code points. */
+export function accountRequestReaders(message: string) {
+  const invalid = (): never => failWith(message);
+  const readers = {
+    invalid,
+    text(value: JsonValue | undefined, max: number, options: { empty?: boolean } = {}): string {
+      if (typeof value !== "string" || codePoints(value) > max || value.trim() !== value) {
+        invalid();
+      }
+      if (value === "" && !options.empty) invalid();
+      return value as string;
+    },
+    matching(value: JsonValue | undefined, max: number, pattern: RegExp): string {
+      const text = readers.text(value, max);
+      if (!pattern.test(text)) invalid();
+      return text;
+    },
+    actor(value: JsonValue | undefined): string {
+      return readers.matching(value, 19, ID);
+    },
+    id(value: JsonValue | undefined): string {
+      return readers.matching(value, 36, WALLET_UUID);
+    },
+    hash(value: JsonValue | undefined): string {
+      return readers.matching(value, 64, REVISION);
+    },
+    map(value: JsonValue | undefined): ObjectReader {
+      return readObject(value, message);
+    },
+    /** A JSON integer literal within the bounds. */
+    int(value: JsonValue | undefined, min: number, max: number): number {
+      return exactInteger(value, min, max) ?? invalid();
+    },
+  } as const;
+  return readers;
+}
+
+const walletRequest = accountRequestReaders(WALLET_REQUEST_INVALID);
+
 export function walletRequestText(
   value: JsonValue | undefined,
   max: number,
   options: { empty?: boolean } = {},
 ): string {
-  if (typeof value !== "string" || codePoints(value) > max || value.trim() !== value) {
-    failWith(WALLET_REQUEST_INVALID);
-  }
-  if (value === "" && !options.empty) failWith(WALLET_REQUEST_INVALID);
-  return value;
+  return walletRequest.text(value, max, options);
 }
 
 export function walletRequestActor(value: JsonValue | undefined): string {
-  const text = walletRequestText(value, 19);
-  if (!ID.test(text)) failWith(WALLET_REQUEST_INVALID);
-  return text;
+  return walletRequest.actor(value);
 }
 
 export function walletRequestId(value: JsonValue | undefined): string {
-  const text = walletRequestText(value, 36);
-  if (!WALLET_UUID.test(text)) failWith(WALLET_REQUEST_INVALID);
-  return text;
+  return walletRequest.id(value);
 }
 
 export function walletRequestHash(value: JsonValue | undefined): string {
-  const text = walletRequestText(value, 64);
-  if (!REVISION.test(text)) failWith(WALLET_REQUEST_INVALID);
-  return text;
+  return walletRequest.hash(value);
 }
 
 export function walletRequestMap(value: JsonValue | undefined): ObjectReader {
-  return readObject(value, WALLET_REQUEST_INVALID);
+  return walletRequest.map(value);
 }
 
 export const WITHDRAWAL_METHODS = ["bkash", "nagad", "bank"] as const;
@@ -194,4 +227,11 @@ export function walletCopy(value: JsonObject): JsonObject {
   const copy = new JsonObject();
   for (const [key, entry] of value) copy.set(key, entry);
   return copy;
+}
+
+/** A 429's wait: whole seconds of its Retry-After clamped to 1..3600, a minute without one. */
+export function walletRateWait(failure: MerchantException): number {
+  if (failure.retryAfter === null) return 60_000;
+  const seconds = Math.floor(failure.retryAfter / 1000);
+  return Math.min(3600, Math.max(1, seconds)) * 1000;
 }

@@ -1,8 +1,11 @@
 import type { Clock } from "../base/clock.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { walletRateWait } from "./wallet_contracts.ts";
 import type { WalletPageSource } from "./wallet_requests.ts";
 import type { WalletSnapshot } from "./wallet_snapshot.ts";
+
+export { walletRateWait };
 
 export const WalletReadTexts = {
   forbidden: "Wallet দেখার অনুমতি নেই।",
@@ -19,13 +22,6 @@ export interface WalletReadState {
   readonly message: string | null;
   readonly loading: boolean;
   readonly deferredUntil: number | null;
-}
-
-/** A 429's wait: whole seconds of its Retry-After clamped to 1..3600, a minute without one. */
-export function walletRateWait(failure: MerchantException): number {
-  if (failure.retryAfter === null) return 60_000;
-  const seconds = Math.floor(failure.retryAfter / 1000);
-  return Math.min(3600, Math.max(1, seconds)) * 1000;
 }
 
 /**

@@ -28,9 +28,10 @@ export interface JournalPlace {
   digest(): Promise<string | null>;
   /**
    * Stores `text` in place of what the writer read (`expected`: that text's digest, null for
-   * nothing). Another writer's record in between fails with `OrderDraftConflict`.
+   * nothing). Another writer's record in between fails with `OrderDraftConflict`. Answers the
+   * digest now stored when the store's reply tells it (the vault's does), else nothing.
    */
-  write(text: string, expected: string | null): Promise<void>;
+  write(text: string, expected: string | null): Promise<string | undefined>;
   /** False where `write` compares nothing (its writers are told apart otherwise): no digest. */
   readonly comparesWrites?: boolean;
   /**
@@ -61,7 +62,10 @@ export function storagePlace(storage: PrivateStorage, key: string): JournalPlace
       const text = await storage.read(key);
       return text === null ? null : sha256Hex(text);
     },
-    write: (text) => storage.write(key, text),
+    async write(text) {
+      await storage.write(key, text);
+      return undefined;
+    },
     comparesWrites: false,
     remove: () => storage.remove(key),
     sidecarKey: (name) => `${key}${name}`,
@@ -96,7 +100,7 @@ export function vaultPlace(
     digest: () => vault.digest(key),
     async write(text, expected) {
       try {
-        await vault.compareAndSet(key, expected, utf8Encode(text));
+        return await vault.compareAndSet(key, expected, utf8Encode(text));
       } catch (failure) {
         if (failure instanceof FormatException && failure.message === VAULT_CHANGED) {
           throw conflict();

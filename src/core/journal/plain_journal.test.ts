@@ -113,7 +113,45 @@ describe("PlainJournal envelope", () => {
   });
 });
 
+/** A host as one that answers a stored write only with true, not with its digest. */
+class TrueOnlyHost extends MemoryEditorVaultChannel {
+  override async invoke(method: string, args: Readonly<Record<string, unknown>>) {
+    const answer = await super.invoke(method, args);
+    return method === "compareAndSet" && typeof answer === "string" ? true : answer;
+  }
+}
+
 describe("PlainJournal compare-and-set", () => {
+  it.each([
+    ["names the stored digest", new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)],
+    ["is only true", new TrueOnlyHost(EDITOR_VAULT_CHANNEL)],
+  ])(
+    "writes in one vault call when the host's answer %s, with the same head and bytes",
+    async (_, host) => {
+      const journal = new MemoJournal(new PlatformEditorVault(host));
+      await journal.load();
+      const from = host.calls.length;
+      await journal.write({ note: "x" });
+      await journal.write({ note: "y" });
+      expect(host.calls.slice(from).map((call) => call.method)).toEqual([
+        "compareAndSet",
+        "compareAndSet",
+      ]);
+      const text = envelope(MEMO.replace('"x"', '"y"'));
+      expect(utf8Decode(host.stored(KEY)!)).toBe(text);
+      expect(journal.head).toBe(sha256Hex(text));
+    },
+  );
+
+  it("finds another writer's record stored after a write landed at the next write", async () => {
+    const { host, journal } = setup();
+    await journal.load();
+    await journal.write({ note: "x" });
+    host.seed(KEY, utf8Encode("another tab"));
+    await expect(journal.write({ note: "y" })).rejects.toThrow();
+    expect(utf8Decode(host.stored(KEY)!)).toBe("another tab");
+  });
+
   it("refuses another writer's record in between and keeps its head", async () => {
     const { host, journal } = setup();
     await journal.load();

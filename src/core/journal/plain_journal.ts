@@ -2,7 +2,7 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { OrderDraftConflict } from "./draft_conflict.ts";
-import { utf8Length } from "./journal_digest.ts";
+import { utf8Exceeds } from "./journal_digest.ts";
 import type { JournalPlace } from "./journal_place.ts";
 import { journalQueues, type KeyedQueue } from "./keyed_queue.ts";
 import { type RecordProof, RecordProofs, type RecordProofTexts } from "./record_proofs.ts";
@@ -157,7 +157,7 @@ export abstract class PlainJournal<R> {
       if (known === null) throw new StateError("Load the journal first");
       await this.validateRecord(record);
       const text = this.envelopeText(record);
-      if (utf8Length(text) > this.maxBytes) {
+      if (utf8Exceeds(text, this.maxBytes)) {
         throw new FormatException(this.texts.writeTooLarge ?? this.texts.tooLarge);
       }
       const replaced = known.record;
@@ -166,8 +166,8 @@ export abstract class PlainJournal<R> {
         this.proofOf(record),
       );
       await this.proofs.check(this.proofOf(record));
-      await this.store(text, known.digest, replaced);
-      this.known = { digest: sha256Hex(text), record };
+      const stored = await this.store(text, known.digest, replaced);
+      this.known = { digest: stored ?? sha256Hex(text), record };
       await this.sweeper.sweep(
         replaced === null ? [] : this.sidecarsOf(replaced),
         this.sidecarsOf(record),
@@ -175,13 +175,21 @@ export abstract class PlainJournal<R> {
     });
   }
 
-  private async store(text: string, expected: string | null, replaced: R | null): Promise<void> {
+  /**
+   * Writes `text` over `expected`; answers the digest the place's reply gave, so a large record
+   * is not hashed again on this thread, or null when it gave none.
+   */
+  private async store(
+    text: string,
+    expected: string | null,
+    replaced: R | null,
+  ): Promise<string | null> {
     try {
-      await this.place.write(text, expected);
+      return (await this.place.write(text, expected)) ?? null;
     } catch (failure) {
       // A lost answer may hide a write that landed: what is stored decides.
       const back = await this.place.read().catch(() => null);
-      if (back === text) return;
+      if (back === text) return null;
       if (replaced !== null) await this.sweeper.owe(this.sidecarsOf(replaced));
       throw failure;
     }
@@ -226,14 +234,14 @@ export abstract class PlainJournal<R> {
         await this.validateRecord(fresh);
         const text = this.envelopeText(fresh);
         await this.proofs.check(this.proofOf(fresh));
-        await this.store(text, seen.digest, null);
-        this.known = { digest: sha256Hex(text), record: fresh };
+        const stored = await this.store(text, seen.digest, null);
+        this.known = { digest: stored ?? sha256Hex(text), record: fresh };
       });
     });
   }
 
   private async readText(text: string): Promise<R> {
-    if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.tooLarge);
+    if (utf8Exceeds(text, this.maxBytes)) throw new FormatException(this.texts.tooLarge);
     const record = await this.parseRecord(
       this.recordForm(decodeJson(text, this.texts.invalidEnvelope)),
     );

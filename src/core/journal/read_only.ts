@@ -51,7 +51,7 @@ export class ReadOnlyEditorVault implements EditorVault {
     return digest;
   }
 
-  async compareAndSet(_key: string, _expected: string | null, _bytes: Uint8Array): Promise<void> {
+  async compareAndSet(_key: string, _expected: string | null, _bytes: Uint8Array): Promise<never> {
     throw new StateError(READ_ONLY_REFUSAL);
   }
 

@@ -147,6 +147,8 @@ export abstract class StampedJournal<R> {
   // The text last read or written and its checked entry: an unchanged text is not parsed and
   // checked again (records are immutable, and their archives are write-once).
   private lastSeen: { readonly text: string; readonly entry: StampedEntry<R> } | null = null;
+  // The text this journal last wrote and the digest the place's reply named for it.
+  private lastWritten: { readonly text: string; readonly digest: string } | null = null;
   private readonly frames: boolean;
   // The chain last read or written: frames already read are write-once and not read again.
   private chain: FrameChain<R> | null = null;
@@ -507,7 +509,9 @@ export abstract class StampedJournal<R> {
     try {
       // Hashing a large record is not free: only a place that compares is given the digest.
       const expected =
-        storedText === null || this.place.comparesWrites === false ? null : sha256Hex(storedText);
+        storedText === null || this.place.comparesWrites === false
+          ? null
+          : this.digestOf(storedText);
       entry = await this.store(record, stamp + 1, expected);
     } catch (failure) {
       // The write may have landed: what the replaced record referenced is swept after the
@@ -595,8 +599,10 @@ export abstract class StampedJournal<R> {
       throw new FormatException(this.texts.writeTooLarge);
     }
     this.lastSeen = null;
+    this.lastWritten = null;
+    let stored: string | undefined;
     try {
-      await this.place.write(text, expected);
+      stored = await this.place.write(text, expected);
     } catch (failure) {
       if (!this.adoptLandedWrite) throw failure;
       const back = await this.place.read().catch(() => null);
@@ -604,8 +610,15 @@ export abstract class StampedJournal<R> {
     }
     const entry = { stamp, record };
     this.lastSeen = { text, entry };
+    if (stored !== undefined) this.lastWritten = { text, digest: stored };
     this.chain = null;
     return entry;
+  }
+
+  /** The digest of a stored text: the one its own write was answered with, else hashed here. */
+  private digestOf(text: string): string {
+    const written = this.lastWritten;
+    return written !== null && written.text === text ? written.digest : sha256Hex(text);
   }
 
   /** Removes the `replaced` sidecars (and any owed) that `current` does not name. Never fails. */

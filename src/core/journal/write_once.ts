@@ -117,11 +117,11 @@ export function vaultSlots(vault: EditorVault): ErasableSlots {
         const bytes = await vault.read(key);
         return bytes === null ? null : utf8Decode(bytes, "Invalid private draft bytes");
       },
-      write(key, text) {
-        return vault.compareAndSet(key, null, utf8Encode(text));
+      async write(key, text) {
+        await vault.compareAndSet(key, null, utf8Encode(text));
       },
-      writeBytes(key, bytes) {
-        return vault.compareAndSet(key, null, bytes);
+      async writeBytes(key, bytes) {
+        await vault.compareAndSet(key, null, bytes);
       },
       async remove(key) {
         const digest = await vault.digest(key);

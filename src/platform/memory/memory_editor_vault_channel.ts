@@ -93,7 +93,8 @@ export class MemoryEditorVaultChannel implements HostChannel {
     return this.sealedAway.has(key) ? sha256Hex(`undecryptable:${plain}`) : plain;
   }
 
-  private compareAndSet(key: string, args: Readonly<Record<string, unknown>>): boolean {
+  /** As the browser's host: a stored write answers the stored bytes' digest, a refused one false. */
+  private compareAndSet(key: string, args: Readonly<Record<string, unknown>>): string | false {
     const expectedHash = args["expectedHash"];
     const bytes = args["bytes"];
     if (
@@ -113,7 +114,7 @@ export class MemoryEditorVaultChannel implements HostChannel {
     const lost = this.nextAnswerLost;
     this.nextAnswerLost = null;
     if (lost) throw lost;
-    return matches;
+    return matches && this.digestOf(key)!;
   }
 
   private deleteIfUnchanged(key: string, args: Readonly<Record<string, unknown>>): boolean {

@@ -132,16 +132,22 @@ export class WebEditorVaultChannel implements HostChannel {
     }
   }
 
+  /**
+   * Stores the bytes over the expected record. A stored write answers the bytes' digest in
+   * place of true, so the writer learns what is stored without reading it back; false when the
+   * stored record is not the expected one.
+   */
   private async compareAndSet(
     key: string,
     expectedHash: string | null,
     bytes: Uint8Array,
-  ): Promise<boolean> {
+  ): Promise<string | false> {
     await this.writable();
     // WebCrypto cannot be awaited inside a transaction: the record is sealed and the expected
     // tag derived before it opens. The bytes are hashed by WebCrypto too, off the page's
     // thread, since a large draft hashed here would block typing.
-    const tag = await this.tag(key, await subtleSha256Hex(this.subtle, bytes));
+    const digest = await subtleSha256Hex(this.subtle, bytes);
+    const tag = await this.tag(key, digest);
     const context = recordContext(key, tag);
     const sealed =
       bytes.length >= LARGE_RECORD_BYTES
@@ -154,7 +160,7 @@ export class WebEditorVaultChannel implements HostChannel {
     const matches = unchanged(current, expectedHash, expectedTag);
     if (matches) await tx.store.put({ ...sealed, tag }, key);
     await tx.done;
-    return matches;
+    return matches && digest;
   }
 
   /** True when the record is gone: removed now because it was the expected one, or absent. */

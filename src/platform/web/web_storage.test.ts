@@ -198,8 +198,9 @@ describe("WebEditorVaultChannel", () => {
     const name = freshName();
     const host = track(new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name }));
     expect(await host.invoke("read", { key: K })).toBeNull();
+    // A stored write answers the stored bytes' digest, so the writer need not read it back.
     expect(await host.invoke("compareAndSet", { key: K, expectedHash: null, bytes: OLD })).toBe(
-      true,
+      sha256Hex(OLD),
     );
     expect(await host.invoke("compareAndSet", { key: K, expectedHash: null, bytes: NEW })).toBe(
       false,
@@ -208,7 +209,7 @@ describe("WebEditorVaultChannel", () => {
     expect(await host.invoke("compareAndSet", wrong)).toBe(false);
     expect(await host.invoke("read", { key: K })).toEqual(OLD);
     const right = { key: K, expectedHash: sha256Hex(OLD), bytes: NEW };
-    expect(await host.invoke("compareAndSet", right)).toBe(true);
+    expect(await host.invoke("compareAndSet", right)).toBe(sha256Hex(NEW));
 
     const reopened = track(new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name }));
     expect(await reopened.invoke("read", { key: K })).toEqual(NEW);
@@ -257,7 +258,7 @@ describe("WebEditorVaultChannel", () => {
     const wrong = { key: K, expectedHash: sha256Hex(larger), bytes: larger };
     expect(await host.invoke("compareAndSet", wrong)).toBe(false);
     const right = { key: K, expectedHash: sha256Hex(large), bytes: larger };
-    expect(await host.invoke("compareAndSet", right)).toBe(true);
+    expect(await host.invoke("compareAndSet", right)).toBe(sha256Hex(larger));
     expect(await host.invoke("read", { key: K })).toEqual(larger);
   });
 
@@ -284,7 +285,7 @@ describe("WebEditorVaultChannel", () => {
     expect(digest).toMatch(/^[a-f0-9]{64}$/);
     expect(await host.invoke("digest", { key: K })).toBe(digest);
     expect(await host.invoke("compareAndSet", { key: K, expectedHash: digest, bytes: NEW })).toBe(
-      true,
+      sha256Hex(NEW),
     );
     expect(await host.invoke("read", { key: K })).toEqual(NEW);
   });
@@ -307,7 +308,7 @@ describe("WebEditorVaultChannel", () => {
     const unexpected = { key: K, expectedHash: sha256Hex(NEW), bytes: NEW };
     expect(await host.invoke("compareAndSet", unexpected)).toBe(false);
     expect(await host.invoke("compareAndSet", { key: K, expectedHash: digest, bytes: NEW })).toBe(
-      true,
+      sha256Hex(NEW),
     );
     expect(await host.invoke("read", { key: K })).toEqual(NEW);
 
@@ -335,7 +336,7 @@ describe("WebEditorVaultChannel", () => {
     }
     expect(await host.invoke("digest", { key: K })).toBe(hash);
     expect(await host.invoke("compareAndSet", { key: K, expectedHash: hash, bytes: NEW })).toBe(
-      true,
+      sha256Hex(NEW),
     );
     const digest = await host.invoke("digest", { key: broken });
     expect(digest).not.toBe(hash);
@@ -385,13 +386,13 @@ describe("WebEditorVaultChannel", () => {
     await expect(second.invoke("compareAndSet", write)).rejects.toThrow(
       "Private draft storage is open in another tab",
     );
-    expect(await first.invoke("compareAndSet", write)).toBe(true);
+    expect(await first.invoke("compareAndSet", write)).toBe(sha256Hex(OLD));
     expect(await second.invoke("read", { key: K })).toEqual(OLD);
 
     await first.close();
     await locks.settled();
     const next = { key: K, expectedHash: sha256Hex(OLD), bytes: NEW };
-    expect(await second.invoke("compareAndSet", next)).toBe(true);
+    expect(await second.invoke("compareAndSet", next)).toBe(sha256Hex(NEW));
     expect(locks.holding).toEqual([EDITOR_VAULT_LOCK]);
   });
 });

@@ -36,6 +36,29 @@ function refusal(run: () => unknown): string | null {
   }
 }
 
+describe("SettingsRecord.dirty", () => {
+  it("compares the draft's values with where it started, not how the draft came about", () => {
+    const boolean = page.fields.find((field) => field.kind === "boolean")!.key;
+    const flipped = base.edit(boolean, base.valueAt(boolean) !== true);
+    const cases: [SettingsRecord, boolean][] = [
+      [new SettingsRecord({ base, draft: base }), false],
+      [new SettingsRecord({ base, draft: edited }), true],
+      [
+        new SettingsRecord({
+          base,
+          draft: edited.edit("whatsapp_number", base.textOf("whatsapp_number")),
+        }),
+        false,
+      ],
+      [new SettingsRecord({ base, draft: flipped }), true],
+      [new SettingsRecord({ base: null, draft: edited }), false],
+    ];
+    expect(cases.map(([record]) => record.dirty)).toEqual(cases.map(([, dirty]) => dirty));
+    // The text a draft is stored and compared by is the same however it was made.
+    expect(edited.edit("whatsapp_number", base.textOf("whatsapp_number")).text).toBe(base.text);
+  });
+});
+
 describe("SettingsJournal", () => {
   it("keys each shop and section apart and refuses a foreign origin or section", () => {
     const { journal, open } = setup();

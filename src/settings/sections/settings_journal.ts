@@ -92,7 +92,7 @@ export class SettingsRecord {
 
   /** The draft differs from where it started. */
   get dirty(): boolean {
-    return this.draft !== null && this.base !== null && this.draft.text !== this.base.text;
+    return this.draft !== null && this.base !== null && !this.draft.sameValues(this.base);
   }
 
   static restore(map: JsonObject, section: string): SettingsRecord {

@@ -124,7 +124,10 @@ function ownExports(origin: string, controller: SettingsController): TrackingExp
 }
 
 function maxError(field: SettingField, value: string): string | null {
-  if (codePoints(value) > field.max) return `সর্বোচ্চ ${field.max} অক্ষর`;
+  // No text has more code points than UTF-16 units: a script is counted only when it may be over.
+  if (value.length > field.max && codePoints(value) > field.max) {
+    return `সর্বোচ্চ ${field.max} অক্ষর`;
+  }
   if (field.kind === "colour" && value !== "" && parseSettingsColour(value) === null) {
     return T.colourError;
   }
@@ -225,6 +228,35 @@ const SettingTextInput = memo(function SettingTextInput({
         className={script ? "sf-text-field sf-script" : "sf-text-field"}
       />
     </div>
+  );
+});
+
+/** A switch; memoised, since React rewrites a checkbox's type and name whenever it draws one. */
+const SettingSwitch = memo(function SettingSwitch({
+  field,
+  on,
+  controller,
+  enabled,
+}: {
+  readonly field: SettingField;
+  readonly on: boolean;
+  readonly controller: SettingsController;
+  readonly enabled: boolean;
+}) {
+  return (
+    <label className="sf-switch-row">
+      <span>{field.label}</span>
+      <input
+        type="checkbox"
+        role="switch"
+        aria-checked={on}
+        className="sf-switch"
+        data-testid={`setting-${field.key}`}
+        checked={on}
+        disabled={!enabled}
+        onChange={(event) => controller.edit(field.key, event.currentTarget.checked)}
+      />
+    </label>
   );
 });
 
@@ -517,19 +549,12 @@ export function MerchantSettingsForm(
     let body: ReactNode;
     if (field.kind === "boolean") {
       body = (
-        <label className="sf-switch-row">
-          <span>{field.label}</span>
-          <input
-            type="checkbox"
-            role="switch"
-            aria-checked={value === true}
-            className="sf-switch"
-            data-testid={`setting-${field.key}`}
-            checked={value === true}
-            disabled={!enabled}
-            onChange={(event) => controller.edit(field.key, event.currentTarget.checked)}
-          />
-        </label>
+        <SettingSwitch
+          field={field}
+          on={value === true}
+          controller={controller}
+          enabled={enabled}
+        />
       );
     } else if (field.kind === "fixed") {
       body = (

@@ -9,7 +9,7 @@ const job = () => 1;
 const bare = (id: "coupons" | "offers"): AnyMerchantFeature =>
   id === "coupons"
     ? { id, create: () => ({ id, instance: null }) }
-    : { id, create: () => ({ id, instance: {} }) };
+    : { id, create: () => ({ id, instance: null }) };
 
 describe("FeatureCatalogue", () => {
   it.each<[string, AnyMerchantFeature[]]>([

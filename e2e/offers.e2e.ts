@@ -1,0 +1,112 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { OFFER_FAMILY, OFFERS_WRITE_PATH } from "../demo/offers_routes.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { tick } from "./kit/check_box.ts";
+import { openTab } from "./kit/workspace.ts";
+
+const suite = appSuite();
+
+/** More, then "Marketing", then "Smart Cart Offers", until the rules are drawn. */
+async function openOffers(page: Page) {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-marketing").click();
+  const hub = page.getByTestId("marketing-hub");
+  await hub.waitFor();
+  await hub.getByTestId("marketing-smart_offers").click();
+  const offers = page.getByTestId("offers-page");
+  await offers.getByTestId("offer-tier-0").waitFor();
+  await offers.getByTestId("offer-preview-figures").waitFor();
+  return offers;
+}
+
+describe("smart offers in Chromium", () => {
+  it("opens from the hub on the rules tab and previews a typed price exactly", async () => {
+    const page = await suite.openWorkspace();
+    const offers = await openOffers(page);
+    await expect(offers.getByTestId("offer-tab-rules").getAttribute("aria-selected")).resolves.toBe(
+      "true",
+    );
+    await screenshot(page, "offers-rules-tab");
+    await offers.getByTestId("offer-input-price").fill("2500.50");
+    await offers.getByTestId("offer-area-outside_dhaka").click();
+    const figures = offers.getByTestId("offer-preview-figures");
+    await figures.scrollIntoViewIfNeeded();
+    await expect(figures.textContent()).resolves.toContain("মোট সাশ্রয়");
+    await screenshot(page, "offers-draft-preview");
+    await offers.getByTestId("offer-input-price").fill("");
+    await offers.getByTestId("offer-preview-invalid").waitFor();
+  });
+
+  it("chooses products for the offer and keeps them after a search", async () => {
+    const page = await suite.openWorkspace();
+    const offers = await openOffers(page);
+    await offers.getByTestId("offer-tab-settings").click();
+    await offers.getByTestId("offer-scope-selected").click();
+    const chosen = offers.getByTestId("offer-chosen");
+    await chosen.waitFor();
+    const rows = chosen.locator('[data-testid^="offer-product-"]');
+    for (let i = 0; i < 3; i++) await tick(rows.nth(i).locator("input"));
+    await expect(chosen.locator("h2").textContent()).resolves.toContain("নির্বাচিত পণ্য · ৩/৫০০");
+    await chosen.evaluate((section) => section.scrollIntoView({ block: "start" }));
+    await screenshot(page, "offers-chosen-products");
+    const name = await rows.nth(5).textContent();
+    await offers.getByTestId("offer-products-search").fill(name!.slice(0, 6));
+    await offers.getByTestId("offer-products-search-button").click();
+    await expect.poll(() => rows.count()).toBeLessThan(30);
+    await expect(chosen.locator('[data-testid^="offer-chip-"]').count()).resolves.toBe(3);
+  });
+
+  it("saves once: a lost reply waits for its receipt, which proves the one save", async () => {
+    const page = await suite.openWorkspace();
+    const offers = await openOffers(page);
+    await offers.getByTestId("offer-input-tier-0-amount").fill("175");
+    await expect.poll(() => offers.getByTestId("offer-save").isEnabled()).toBe(true);
+    const commits = suite.demo.ledger.commits(OFFER_FAMILY);
+    suite.demo.faults.next({ path: OFFERS_WRITE_PATH, method: "POST" }, { kind: "loseReply" });
+    await offers.getByTestId("offer-save").click();
+    const pending = offers.getByTestId("offer-pending");
+    await pending.waitFor();
+    await expect(pending.textContent()).resolves.toContain("আগের Save-এর ফল যাচাই বাকি");
+    await expect(offers.getByTestId("offer-input-tier-0-amount").isDisabled()).resolves.toBe(true);
+    await screenshot(page, "offers-pending-save");
+    expect(suite.demo.ledger.commits(OFFER_FAMILY)).toBe(commits + 1);
+    await expect.poll(() => offers.getByTestId("offer-check-receipt").isEnabled()).toBe(true);
+    await offers.getByTestId("offer-check-receipt").click();
+    await pending.waitFor({ state: "detached" });
+    await expect(offers.getByTestId("offer-notice").textContent()).resolves.toBe(
+      "Smart Cart Offers সংরক্ষিত হয়েছে।",
+    );
+    expect(suite.demo.ledger.commits(OFFER_FAMILY)).toBe(commits + 1);
+  });
+
+  it("plays the ready inside-Dhaka clip in the clip dialog", async () => {
+    const page = await suite.openWorkspace();
+    const offers = await openOffers(page);
+    await offers.getByTestId("offer-tab-voice").click();
+    const voices = offers.getByTestId("offer-voices");
+    await voices.waitFor();
+    await expect(voices.textContent()).resolves.toContain("ঢাকার বাইরে · Not built");
+    await offers.getByTestId("offer-listen-smart_offer_inside_dhaka").click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("শুনুন", { exact: true }).waitFor();
+    await screenshot(page, "offers-voice-dialog");
+  });
+
+  it("opens from the coupons page, and its coupons link closes back to that page", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-marketing").click();
+    await page.getByTestId("marketing-hub").getByTestId("marketing-coupons").click();
+    const coupons = page.getByTestId("coupons-page");
+    await coupons.locator('[data-testid^="coupon-row-"]').first().waitFor();
+    await coupons.getByText("Smart Cart Offers", { exact: true }).click();
+    const offers = page.getByTestId("offers-page");
+    await offers.getByTestId("offer-tier-0").waitFor();
+    await offers.getByTestId("offer-tab-coupons").click();
+    await offers.getByTestId("offer-open-coupons").click();
+    await offers.waitFor({ state: "detached" });
+    await expect(page.getByTestId("coupons-page").count()).resolves.toBe(1);
+  });
+});

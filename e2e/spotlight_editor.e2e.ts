@@ -1,0 +1,215 @@
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { barEnabled, openTab } from "./kit/workspace.ts";
+import { InputMethod } from "./order_note_support.ts";
+
+const suite = appSuite();
+
+/** What the draft vault holds, as a fingerprint that moves with every sealed write. */
+function vaultFingerprint(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open("velmor-merchant-editor-vault");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("records")) {
+            db.close();
+            resolve("");
+            return;
+          }
+          const all = db.transaction("records").objectStore("records").getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () => {
+            const sealed = all.result.map((value) => {
+              const iv = new Uint8Array((value as { iv: ArrayBufferLike }).iv);
+              return Array.from(iv, (b) => b.toString(16)).join("");
+            });
+            db.close();
+            resolve(sealed.sort().join("|"));
+          };
+        };
+      }),
+  );
+}
+
+/** Resolves once the journal stopped changing: what was typed is written. */
+async function journalSettled(page: Page): Promise<void> {
+  let last = await vaultFingerprint(page);
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(250);
+    const now = await vaultFingerprint(page);
+    if (now === last && now !== "") return;
+    last = now;
+  }
+  throw new Error("The journal kept changing");
+}
+
+/** Waits until the field takes input again: it is read-only while the last change is written. */
+async function editable(field: Locator): Promise<void> {
+  await expect.poll(() => field.getAttribute("readonly"), { timeout: 10_000 }).toBeNull();
+}
+
+async function openEditor(page: Page) {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-spotlight-add").click();
+  const editor = page.getByTestId("spotlight-editor");
+  await editor.waitFor({ timeout: 15_000 });
+  return editor;
+}
+
+describe("the spotlight editor in Chromium", () => {
+  it("journals every keystroke and tap; after a reload shows the work read-only and opens fresh facts beside it", async () => {
+    const page = await suite.openWorkspace();
+    const editor = await openEditor(page);
+    const title = editor.getByTestId("spotlight-editor-title");
+    await title.waitFor();
+    // A new clip starts at position 0 with nothing typed.
+    await expect(editor.getByTestId("spotlight-editor-position").inputValue()).resolves.toBe("0");
+    await expect(editor.textContent()).resolves.toContain("নতুন পণ্যের গল্প");
+    const ime = await InputMethod.of(page);
+    await title.click();
+    await editable(title);
+    await ime.compose("ঈদের");
+    await editable(title);
+    await ime.insert("ঈদের নতুন জামদানি");
+    await expect.poll(() => title.inputValue()).toBe("ঈদের নতুন জামদানি");
+    const query = editor.getByTestId("spotlight-editor-product_query");
+    await query.click();
+    await editable(query);
+    await ime.insert("জামদানি");
+    await expect.poll(() => query.inputValue()).toBe("জামদানি");
+    // A switch takes taps once the journal holds what was typed.
+    const active = editor.getByTestId("spotlight-editor-is_active");
+    await active.focus();
+    await journalSettled(page);
+    await active.click();
+    await expect.poll(() => active.isChecked()).toBe(false);
+    // The cover switch has no cover to remove on a new clip.
+    await expect(editor.getByTestId("spotlight-editor-remove_poster").isDisabled()).resolves.toBe(
+      true,
+    );
+    await journalSettled(page);
+    await screenshot(page, "spotlight-editor-create");
+
+    // A reload mid-edit: the workspace lists the draft for review and holds nothing back.
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    const review = page.getByTestId("native-review-spotlight-add");
+    await review.waitFor({ timeout: 15_000 });
+    await screenshot(page, "spotlight-pending-panel");
+    await review.click();
+    const shown = page.getByTestId("spotlight-review");
+    await shown.waitFor({ timeout: 15_000 });
+    await expect(shown.getByTestId("spotlight-review-title").textContent()).resolves.toContain(
+      "ঈদের নতুন জামদানি",
+    );
+    expect(await page.getByTestId("spotlight-editor-title").count()).toBe(0);
+    await expect(page.getByTestId("spotlight-review-save").isDisabled()).resolves.toBe(true);
+    await screenshot(page, "spotlight-editor-review");
+
+    // The old draft is kept as it stands and the editor opens again on fresh facts.
+    await shown.getByTestId("spotlight-review-fresh").click();
+    const fresh = page.getByTestId("spotlight-editor-title");
+    await fresh.waitFor({ timeout: 15_000 });
+    await expect(fresh.inputValue()).resolves.toBe("");
+    await page.getByTestId("spotlight-keep-draft").click();
+    await page.getByTestId("spotlight-editor").waitFor({ state: "detached" });
+    await barEnabled(page);
+    expect(await page.getByTestId("native-review-spotlight-add").count()).toBe(0);
+  });
+
+  it("sets up the storefront block: title and position journalled, read-only after a reload", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-spotlight").click();
+    const list = page.getByTestId("spotlight-page");
+    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
+    await list.getByTestId("spotlight-home-settings").click();
+    const home = page.getByTestId("spotlight-home");
+    const title = home.getByTestId("spotlight-home-title");
+    await title.waitFor({ timeout: 15_000 });
+    await title.click();
+    await editable(title);
+    await title.press("Control+A");
+    await editable(title);
+    const ime = await InputMethod.of(page);
+    await ime.insert("ঈদের সংগ্রহ");
+    await expect.poll(() => title.inputValue()).toBe("ঈদের সংগ্রহ");
+    await journalSettled(page);
+    await home.getByTestId("spotlight-home-position").click();
+    const dialog = page.getByTestId("spotlight-position-dialog");
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain("কোথায় দেখাবেন?");
+    await screenshot(page, "spotlight-home-position");
+    await dialog.getByTestId("spotlight-position-top").click();
+    await dialog.waitFor({ state: "detached" });
+    await expect
+      .poll(() => home.getByTestId("spotlight-home-position").textContent())
+      .toBe("ব্যানারের আগে");
+    await journalSettled(page);
+
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await page.getByTestId("native-review-spotlight-add").click({ timeout: 15_000 });
+    const review = page.getByTestId("spotlight-home-review");
+    await review.waitFor({ timeout: 15_000 });
+    const shown = (await review.textContent()) ?? "";
+    expect(shown).toContain("ঈদের সংগ্রহ");
+    expect(shown).toContain("অবস্থান: ব্যানারের আগে");
+    expect(await page.getByTestId("spotlight-home-save").count()).toBe(0);
+    await screenshot(page, "spotlight-home-review");
+  });
+
+  it("opens a spotlight card's clip with its server values, and leaves it closed", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-spotlight").click();
+    const list = page.getByTestId("spotlight-page");
+    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
+    const edit = list.locator('[data-testid^="spotlight-edit-"]').first();
+    await edit.click();
+    const editor = page.getByTestId("spotlight-editor");
+    await editor.getByTestId("spotlight-editor-title").waitFor({ timeout: 15_000 });
+    await expect(editor.textContent()).resolves.toContain("আপনার পণ্যের গল্প সাজান");
+    expect(await editor.getByTestId("spotlight-editor-title").inputValue()).not.toBe("");
+    await editor.getByTestId("spotlight-keep-draft").click();
+    await editor.waitFor({ state: "detached", timeout: 15_000 });
+    await list.getByTestId("spotlight-count").waitFor();
+  });
+
+  it("a reload with the product choice open: closed as interrupted once agreed, then fresh facts", async () => {
+    const page = await suite.openWorkspace();
+    const editor = await openEditor(page);
+    const query = editor.getByTestId("spotlight-editor-product_query");
+    await query.click();
+    await editable(query);
+    await (await InputMethod.of(page)).insert("শাড়ি");
+    await expect.poll(() => query.inputValue()).toBe("শাড়ি");
+    await journalSettled(page);
+    await editor.getByTestId("spotlight-product-search").click();
+    const products = page.getByTestId("spotlight-products");
+    await products.waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => products.getByTestId("spotlight-product-confirm").isDisabled())
+      .toBe(true);
+    await journalSettled(page);
+    await screenshot(page, "spotlight-product-choice");
+
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await page.getByTestId("native-review-spotlight-add").click({ timeout: 15_000 });
+    const review = page.getByTestId("spotlight-review");
+    await review.waitFor({ timeout: 15_000 });
+    expect(await review.getByTestId("spotlight-review-fresh").count()).toBe(0);
+    await review.getByTestId("spotlight-review-close-interrupted").click();
+    await page.getByTestId("spotlight-close-interrupted-yes").click();
+    await review.getByTestId("spotlight-review-fresh").click({ timeout: 15_000 });
+    const title = page.getByTestId("spotlight-editor-title");
+    await title.waitFor({ timeout: 15_000 });
+    await expect(title.inputValue()).resolves.toBe("");
+  });
+});

@@ -1,0 +1,81 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { SUBSCRIPTION_CONTROL, SUBSCRIPTION_RECEIPTS } from "../demo/subscription_routes.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+
+const suite = appSuite();
+const commits = () => suite.demo.ledger.commits(SUBSCRIPTION_RECEIPTS);
+/** Subscription requests of one account start at least two seconds apart. */
+const SLOT_MS = 2_100;
+
+async function openTool(page: Page, tool: "subscription" | "billing") {
+  await openTab(page, "more");
+  await page.getByTestId(`more-tool-${tool}`).click();
+  const first = tool === "billing" ? "subscription-history" : "subscription-access";
+  await page.getByTestId(first).waitFor({ timeout: 20_000 });
+}
+
+describe("the subscription in Chromium", () => {
+  it("shows access, packages per period, the comparison and the payment history", async () => {
+    const page = await suite.openWorkspace();
+    await openTool(page, "subscription");
+    await page.getByTestId("subscription-access").waitFor();
+    expect(await page.getByTestId("subscription-access").textContent()).toContain(
+      "Current access: Business",
+    );
+    await screenshot(page, "subscription-overview");
+
+    await page.waitForTimeout(SLOT_MS);
+    await page.getByTestId("subscription-period:90").click();
+    await page.getByTestId("subscription-plan:3001").waitFor({ timeout: 15_000 });
+    // Sections are built as they scroll in: scroll until the comparison is there.
+    const compare = page.getByTestId("subscription-compare-card");
+    const list = page.getByTestId("subscription-overview");
+    for (let i = 0; i < 20 && (await compare.count()) === 0; i++) {
+      await list.evaluate((element) => element.scrollBy(0, 500));
+      await page.waitForTimeout(100);
+    }
+    await compare.evaluate((element) => element.scrollIntoView({ block: "start" }));
+    await compare.waitFor();
+    await screenshot(page, "subscription-compare");
+
+    await page.getByTestId("subscription-back").click();
+    await openTool(page, "billing");
+    expect(await page.getByTestId("subscription-page").textContent()).toContain("Billing History");
+    expect(await page.getByTestId("subscription-access").count()).toBe(0);
+    await page.getByTestId("subscription-invoice:7025").waitFor();
+    await screenshot(page, "subscription-billing-history");
+  });
+
+  it("withdraws a pending manual request once, settling a lost reply by its receipt", async () => {
+    const page = await suite.openWorkspace();
+    await openTool(page, "billing");
+    const before = commits();
+    const withdraw = page.getByTestId("subscription-withdraw:7025");
+    await withdraw.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(SLOT_MS);
+    await withdraw.click();
+    await page.getByTestId("subscription-control-form").waitFor({ timeout: 15_000 });
+    await page.getByTestId("subscription-confirm").check();
+    suite.demo.faults.next({ path: SUBSCRIPTION_CONTROL, method: "POST" }, { kind: "loseReply" });
+    const submit = page.getByTestId("subscription-submit");
+    await expect.poll(() => submit.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await submit.click();
+    await page.getByTestId("subscription-control-pending").waitFor({ timeout: 20_000 });
+    expect(commits()).toBe(before + 1);
+    await screenshot(page, "subscription-control-pending");
+
+    const check = page.getByTestId("subscription-check");
+    await expect.poll(() => check.isEnabled(), { timeout: 12_000 }).toBe(true);
+    await check.click();
+    await page.getByTestId("subscription-control-notice").waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId("subscription-control-notice").textContent()).toBe(
+      "Manual আবেদন প্রত্যাহারের ফল সংরক্ষিত হয়েছে।",
+    );
+    expect(commits()).toBe(before + 1);
+    await page.getByTestId("subscription-control-back").click();
+    await page.getByTestId("subscription-retry").waitFor({ timeout: 10_000 });
+  });
+});

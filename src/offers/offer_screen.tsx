@@ -1,0 +1,1232 @@
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { FormatException } from "../base/failures.ts";
+import { homeDigits, homeMoney, homeNumber, orderMoney } from "../core/order_money.ts";
+import type { MerchantMediaResponse } from "../core/transport_downloads.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import type { AudioPlayer } from "../platform/audio.ts";
+import { appLifecycle } from "../toolkit/app_lifecycle.ts";
+import type { Listenable } from "../toolkit/change_notifier.ts";
+import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
+import {
+  type MerchantBuildContext,
+  retainedDialog,
+  useMerchantBuildContext,
+} from "../ui/kit/retained_modal.tsx";
+import { CachedVoiceDialog } from "../voice/voice_contracts.ts";
+import type { OffersPage, OfferVoice } from "./offer_contract.ts";
+import type { OffersController } from "./offer_controller.ts";
+import {
+  type OfferDraft,
+  OfferTier,
+  offerNumberFields,
+  offerPreview,
+  offerSwitchLabels,
+} from "./offer_records.ts";
+import "./offers.css";
+
+export const OffersScreenTexts = {
+  title: "Smart Cart Offers",
+  back: "আগের পাতা",
+  refresh: "Server-এর বর্তমান নিয়ম দেখুন",
+  signIn: "আবার Merchant account দিয়ে লগইন করুন।",
+  retryStorage: "ফোনের খসড়া আবার যাচাই করুন",
+  notReady: "নিরাপদ server update শেষ হলে Save চালু হবে।",
+  changedElsewhere: "Offer অন্য জায়গায় বদলেছে। খসড়া রেখে Server-এর বর্তমান নিয়ম দেখুন।",
+  pendingTitle: "আগের Save-এর ফল যাচাই বাকি",
+  pendingText: "নতুন করে নিয়ম পাঠাবেন না। আগে একই request-এর ফল দেখুন।",
+  checkReceipt: "আগের ফল যাচাই করুন",
+  retrySame: "একই request আবার চেষ্টা করুন",
+  loading: "Offer-এর তথ্য লোড হচ্ছে।",
+  save: "Save Smart Offers",
+  discardReview: "ফোনের Draft বাদ দিয়ে বর্তমান নিয়ম দেখুন",
+  notOpened: "পাতাটি এখন খোলা যায়নি।",
+  reviewTitle: "Server-এর বর্তমান নিয়ম",
+  discardTitle: "অসম্পূর্ণ Draft বাদ দেবেন?",
+  reviewText: "দোকানের নিয়ম বদলাবে না। নিচের বোতাম চাপলে শুধু ফোনে রাখা খসড়া এই তথ্য দিয়ে প্রতিস্থাপিত হবে।",
+  on: "চালু",
+  off: "বন্ধ",
+  noLimit: "সীমা নেই",
+  keepDraft: "আগের Draft রাখুন",
+  discardConfirm: "Draft বাদ দিন",
+  adopt: "এই নিয়ম দিয়ে Edit করুন",
+  marketing: "সব Marketing tools",
+  enabledNote: "Save করার পর নিয়ম সক্রিয় হবে। বন্ধ রাখলে আগের coupon ও delivery rules চলবে।",
+  walletNote: "Delivered ও full payment-এর পরে credit পাওয়া যাবে।",
+  combineWalletNote: "Wallet-এর সঙ্গে অন্য সুবিধাও Safety Limits মেনে চলবে।",
+  walletNotReady: "Reward Wallet server update বাকি; আগে update সম্পূর্ণ করতে হবে।",
+  walletCash:
+    "এটি cash নয়; withdrawal নেই। Cancel/return-এ সমন্বয় হবে। Negative balance হলে পরের reward আগে তা পূরণ করবে। Credit ব্যবহার করতে website Checkout প্রয়োজন।",
+  safetyNote:
+    "Wallet চালু হলে বাধ্যতামূলক। Cost জানা না থাকলে offer বন্ধ। Coupon, automatic discount, delivery, ব্যবহৃত Credit ও নতুন reward সব মিলে limit যাচাই হবে।",
+  safetyCost:
+    "ERP-তে সঠিক product/variant cost দিন। বর্তমান delivery rate cost reserve-এ ধরা হয়। Packaging, gateway fee বা অন্য খরচ extra reserve-এ দিন। অসম্পূর্ণ cost হলে বাস্তব লাভের নিশ্চয়তা দেওয়া যাবে না।",
+  discountNote: "অফারের পণ্যের selling price দিয়ে minimum; delivery charge ও tax বাদ।",
+  tierHeading: "Offer ",
+  remove: "Remove",
+  tierMinimum: "কত টাকার পণ্য নিলে? · ৳",
+  tierAmount: "কত টাকা ছাড়? · ৳",
+  tierLabel: "Offer-এর নাম",
+  newTierLabel: "বিশেষ ছাড়",
+  addTier: "আরেকটি rule · সর্বোচ্চ ৬টি",
+  deliveryNote: "Minimum পূরণ হলে ওই এলাকার delivery charge শূন্য হবে; আসল delivery rate বদলাবে না।",
+  currentDelivery: "বর্তমান delivery: ঢাকার ভেতরে ",
+  outside: " · বাইরে ",
+  thresholdNote:
+    "ফাঁকা threshold-এ ওই এলাকার offer বন্ধ। Cart-এ delivery advance-required পণ্য থাকলে automatic free delivery প্রযোজ্য নয়।",
+  scopeAll: "সব Published পণ্য",
+  scopeSelected: "আমার নির্বাচিত পণ্য",
+  guestNote:
+    "শুধু নতুন order-এর সংরক্ষিত reward; নিজের login phone-এ OTP ও delivered+full payment প্রয়োজন। বন্ধ করলে আগে প্রতিশ্রুত reward মুছবে না।",
+  guestNotReady: "Guest claim server update বাকি; আগে System Updates complete করতে হবে।",
+  chosen: "নির্বাচিত পণ্য · ",
+  chosenMax: "/৫০০",
+  productFallback: "Product #",
+  productSearch: "পণ্যের নাম খুঁজুন",
+  productSearchButton: "Offer-এর পণ্য খুঁজুন",
+  combineDeliveryNote:
+    "বন্ধ থাকলে বেশি সুবিধার একটি বাছবে। Coupon ও automatic money-off যোগ হয়ে double discount হবে না।",
+  recommendationsNote:
+    "Stocked পণ্য ও offer পেতে বাকি টাকার ভিত্তিতে suggestion; Nilo শুধু যাচাইকৃত নিয়ম ব্যাখ্যা করবে।",
+  starts: "শুরুর সময় · ঐচ্ছিক",
+  ends: "শেষ সময় · ঐচ্ছিক",
+  scheduleNote: "বাংলাদেশ সময় · YYYY-MM-DD HH:mm · খালি রাখলে সময়সীমা ছাড়া চলবে। Save ছাড়া বদলাবে না।",
+  voiceNote:
+    "আগে নিয়ম Save করুন, তারপর প্রয়োজনের audio তৈরি করুন। Customer শুনলে একই clip reuse হবে। নিয়ম/voice বদলালে নতুন clip লাগবে।",
+  inside: "ঢাকার ভেতরে",
+  outsideArea: "ঢাকার বাইরে",
+  voiceReady: "Voice ready",
+  notBuilt: "Not built",
+  listen: "Audio শুনুন",
+  noClips: "Offer চালু করে Save করলে voice script পাওয়া যাবে।",
+  providerNote:
+    "Website Voice/provider enable থাকতে হবে। সম্পূর্ণ শর্তের জন্য max characters 600 রাখুন। নতুন clip তৈরি করলে configured provider-এর charge লাগতে পারে; নিজে থেকে build হয় না।",
+  buildVoice: "Offer voice তৈরি / refresh করুন",
+  studio: "Nilo Audio Studio · সব fixed audio",
+  couponNote:
+    "Customer-কে দেখানোর জন্য সর্বোচ্চ ৩টি public code বাছুন। Private code নিজে থেকে প্রকাশ হবে না। Valid ও automatic ছাড়ের চেয়ে ভালো হলে Apply দেখাবে।",
+  couponSearch: "Coupon code খুঁজুন",
+  couponSearchButton: "Coupon suggestions খুঁজুন",
+  couponOff: " ছাড় · minimum ",
+  manageCoupons: "Coupon তৈরি ও পরিচালনা করুন",
+  price: "অফারের পণ্যের দাম · ৳",
+  saving: "মোট সাশ্রয় ",
+  discount: "Discount ",
+  delivery: " · Delivery ",
+  previewInvalid: "Preview দেখতে সঠিক টাকার পরিমাণ লিখুন।",
+  previewNote:
+    "এটি draft preview। Schedule, coupon, tax, Wallet/Safety এবং বিশেষ payment শর্ত final server হিসাবে যাচাই হবে।",
+  page: "পৃষ্ঠা ",
+  previous: "আগের পৃষ্ঠা",
+  next: "পরের পৃষ্ঠা",
+  removeChip: "সরান",
+} as const;
+const T = OffersScreenTexts;
+
+/** The tabs, in order: key and chip label. */
+export const OFFER_TABS: readonly (readonly [string, string])[] = [
+  ["rules", "Discount ও Delivery"],
+  ["wallet", "Reward Wallet"],
+  ["safety", "Safety Limits"],
+  ["settings", "Products ও Rules"],
+  ["voice", "Nilo Voice"],
+  ["coupons", "Coupon suggestions"],
+  ["all", "সব Settings"],
+];
+
+const MAX_TIERS = 6;
+const MAX_PRODUCTS = 500;
+const MAX_COUPONS = 3;
+
+export interface MerchantOffersProps {
+  readonly controller: OffersController;
+  readonly openCoupons: (context: WorkspaceScreenContext) => Promise<unknown>;
+  readonly openMarketing: (context: WorkspaceScreenContext) => Promise<unknown>;
+  readonly openVoice: (context: WorkspaceScreenContext, group: string) => Promise<unknown>;
+  readonly loadVoice: (url: string) => Promise<MerchantMediaResponse>;
+  readonly mediaAuthority: Listenable;
+  readonly mediaAllowed: () => boolean;
+  /** Makes the phone's player of one opened clip. */
+  readonly player: () => AudioPlayer;
+  readonly showSnackBar: (text: string) => void;
+}
+
+function reviewDialog(
+  place: MerchantBuildContext,
+  draft: OfferDraft,
+  discard: boolean,
+): Promise<boolean | undefined> {
+  return retainedDialog<boolean>(
+    (modal) => (
+      <div className="cp-dialog of-review">
+        <h2 className="cp-dialog__title">{discard ? T.discardTitle : T.reviewTitle}</h2>
+        <div className="cp-dialog__text of-review__text" data-testid="offer-review-text">
+          <p>{T.reviewText}</p>
+          <hr />
+          {[...offerSwitchLabels].map(([key, label]) => (
+            <p key={key}>
+              {label}: {draft.on(key) ? T.on : T.off}
+            </p>
+          ))}
+          {[...offerNumberFields].map(([key, field]) => {
+            const text = draft.number(key);
+            return (
+              <p key={key}>
+                {field.label}: {text === "" ? T.noLimit : text}
+              </p>
+            );
+          })}
+          <p>
+            Scope {draft.scope} · {homeNumber(draft.products.length)} পণ্য
+            <br />
+            {draft.products.join(", ")}
+            <br />
+            Coupon: {draft.coupons.join(", ")}
+            <br />
+            {draft.starts} – {draft.ends}
+          </p>
+          {draft.tiers.map((tier, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: tiers have no identity but their place
+            <p key={i}>
+              {tier.label}: {tier.minimum} টাকায় {tier.amount} টাকা ছাড়
+            </p>
+          ))}
+        </div>
+        <div className="cp-dialog__actions">
+          <Button variant="text" onClick={() => modal.close(false)}>
+            {T.keepDraft}
+          </Button>
+          <Button onClick={() => modal.close(true)} data-testid="offer-review-confirm">
+            {discard ? T.discardConfirm : T.adopt}
+          </Button>
+        </div>
+      </div>
+    ),
+    place,
+    { name: "offer-review", testId: "offer-review" },
+  );
+}
+
+/** The smart offers page: tabs of the cart rules, the save bar and the pending save. */
+export function MerchantOffers(props: MerchantOffersProps) {
+  const { controller, showSnackBar } = props;
+  useListenable(controller);
+  const lifecycle = appLifecycle();
+  useListenable(lifecycle);
+  const place = useMerchantBuildContext();
+  const route = useRoute();
+  const [tab, setTab] = useState("rules");
+  const [area, setArea] = useState("inside_dhaka");
+  const [modal, setModal] = useState(false);
+  const [productSearch, setProductSearch] = useState(controller.state.query.search);
+  const [couponSearch, setCouponSearch] = useState(controller.state.query.couponSearch);
+  const [price, setPrice] = useState("1000");
+  const modalRef = useRef(false);
+  const leaving = useRef(false);
+  const mounted = useRef(true);
+  const body = useRef<HTMLDivElement>(null);
+  const foreground = lifecycle.foreground;
+  const s = controller.state;
+
+  // The controller learns at once, so that what follows a dialog finds it active again.
+  const cover = useCallback(
+    (on: boolean) => {
+      modalRef.current = on;
+      setModal(on);
+      controller.visibility(lifecycle.foreground, on);
+    },
+    [controller, lifecycle],
+  );
+
+  useEffect(() => {
+    controller.visibility(foreground, modal);
+  }, [controller, foreground, modal]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void controller.load();
+    return () => {
+      mounted.current = false;
+      controller.visibility(false, true);
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    if (!foreground) void controller.flush();
+  }, [controller, foreground]);
+
+  // What the merchant must act on shows at the top: the body scrolls back to it.
+  const pendingSave = s.record.pending;
+  const shownMessage = s.message;
+  useEffect(() => {
+    if ((pendingSave !== null || shownMessage !== null) && body.current) {
+      body.current.scrollTop = 0;
+    }
+  }, [pendingSave, shownMessage]);
+
+  const back = useCallback(async () => {
+    if (controller.state.busy || modalRef.current || leaving.current) return;
+    if (!(await controller.flush()) || !mounted.current) return;
+    leaving.current = true;
+    requestAnimationFrame(() => {
+      if (mounted.current) route?.pop();
+    });
+  }, [controller, route]);
+
+  usePopGuard(() => {
+    if (leaving.current) return true;
+    void back();
+    return false;
+  });
+
+  const navigate = useCallback(
+    async (open: (context: WorkspaceScreenContext) => Promise<unknown>) => {
+      const state = controller.state;
+      if (controller.disposed || state.revoked || state.busy || state.storageFailed) return;
+      if (modalRef.current) return;
+      if (!(await controller.flush()) || !mounted.current) return;
+      cover(true);
+      try {
+        await open(place);
+      } catch {
+        if (mounted.current) showSnackBar(T.notOpened);
+      } finally {
+        if (mounted.current) cover(false);
+      }
+    },
+    [controller, cover, place, showSnackBar],
+  );
+
+  const review = useCallback(
+    async (discard: boolean) => {
+      if (!controller.canEdit) return;
+      await controller.reviewLatest();
+      const page = controller.state.page;
+      if (!mounted.current || page === null || !controller.canEdit) return;
+      cover(true);
+      let agreed: boolean | undefined;
+      try {
+        agreed = await reviewDialog(place, page.draft, discard);
+      } finally {
+        if (mounted.current) cover(false);
+      }
+      if (agreed === true && mounted.current) await controller.adoptLatest();
+    },
+    [controller, cover, place],
+  );
+
+  const { loadVoice, mediaAllowed, mediaAuthority, player } = props;
+  const voice = useCallback(
+    async (clip: OfferVoice) => {
+      const state = controller.state;
+      if (!clip.ready || state.busy || controller.disposed || state.revoked) return;
+      if (modalRef.current) return;
+      cover(true);
+      try {
+        await CachedVoiceDialog.show(place, {
+          text: clip.speechText === "" ? clip.text : clip.speechText,
+          load: () => loadVoice(clip.url),
+          allowed: mediaAllowed,
+          authority: mediaAuthority,
+          lifetime: null,
+          player,
+        });
+      } catch {
+        // The dialog reports its own failures; the page only comes back.
+      } finally {
+        if (mounted.current) cover(false);
+      }
+    },
+    [controller, cover, place, loadVoice, mediaAllowed, mediaAuthority, player],
+  );
+
+  const denied = controller.disposed || s.revoked;
+  const draft = s.record.draft;
+  const page = s.page;
+
+  return (
+    <div className="cp-page" data-testid="offers-page">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => void back()}
+        backLabel={T.back}
+        backDisabled={s.busy}
+        backTestId="offer-back"
+        actions={
+          <button
+            type="button"
+            className="mt-icon-button"
+            aria-label={T.refresh}
+            title={T.refresh}
+            disabled={!controller.canEdit}
+            onClick={() => void review(false)}
+            data-testid="offer-refresh"
+          >
+            <MerchantIcon name="refresh" />
+          </button>
+        }
+      />
+      {denied ? (
+        <p className="cp-denied">{T.signIn}</p>
+      ) : (
+        <>
+          <div className="cp-row of-tabs" role="tablist">
+            {OFFER_TABS.map(([key, label]) => (
+              <button
+                key={key}
+                type="button"
+                role="tab"
+                className="cp-chip"
+                aria-selected={tab === key}
+                disabled={s.busy}
+                onClick={() => {
+                  setTab(key);
+                  if (body.current) body.current.scrollTop = 0;
+                }}
+                data-testid={`offer-tab-${key}`}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+          <div className="cp-body" ref={body} data-testid="offers-body">
+            {s.busy && <div className="cp-progress" role="progressbar" />}
+            {s.message !== null ? (
+              <p className="mt-error-text" role="alert" data-testid="offer-message">
+                <OutsideText text={s.message} />
+              </p>
+            ) : (
+              s.notice !== null && (
+                <p className="cp-notice" data-testid="offer-notice">
+                  <OutsideText text={s.notice} />
+                </p>
+              )
+            )}
+            {s.storageFailed && (
+              <Button
+                variant="outlined"
+                disabled={s.busy}
+                onClick={() => void controller.retryStorage()}
+                data-testid="offer-retry-storage"
+              >
+                {T.retryStorage}
+              </Button>
+            )}
+            {page !== null && !page.ready && <Note text={T.notReady} />}
+            {s.changedElsewhere && <Note text={T.changedElsewhere} testId="offer-changed" />}
+            {s.record.pending !== null && (
+              <Section title={T.pendingTitle} icon="history" testId="offer-pending">
+                <Note text={T.pendingText} />
+                <div className="cp-row">
+                  <Button
+                    disabled={!controller.canCheckReceipt}
+                    onClick={() => void controller.checkReceipt()}
+                    data-testid="offer-check-receipt"
+                  >
+                    {T.checkReceipt}
+                  </Button>
+                  <Button
+                    variant="outlined"
+                    disabled={!controller.canRetrySame}
+                    onClick={() => void controller.retrySame()}
+                    data-testid="offer-retry-same"
+                  >
+                    {T.retrySame}
+                  </Button>
+                </div>
+              </Section>
+            )}
+            {draft === null ? (
+              <Note text={T.loading} />
+            ) : (
+              <Sections
+                controller={controller}
+                draft={draft}
+                page={page}
+                tab={tab}
+                area={area}
+                setArea={setArea}
+                price={price}
+                setPrice={setPrice}
+                productSearch={productSearch}
+                setProductSearch={setProductSearch}
+                couponSearch={couponSearch}
+                setCouponSearch={setCouponSearch}
+                navigate={navigate}
+                openCoupons={props.openCoupons}
+                openMarketing={props.openMarketing}
+                openVoice={props.openVoice}
+                voice={voice}
+              />
+            )}
+          </div>
+          {draft !== null && (
+            <div className="cp-bottom">
+              <Button
+                disabled={!controller.canSave}
+                onClick={() => void controller.save()}
+                data-testid="offer-save"
+              >
+                <MerchantIcon name="save" />
+                {T.save}
+              </Button>
+              <Button
+                variant="text"
+                disabled={!controller.canEdit}
+                onClick={() => void review(true)}
+                data-testid="offer-discard"
+              >
+                {T.discardReview}
+              </Button>
+            </div>
+          )}
+        </>
+      )}
+    </div>
+  );
+}
+
+/** A part of the page drawn again only when one of `deps` is another value. */
+const Part = memo(
+  function Part({ render }: { deps: readonly unknown[]; render: () => ReactNode }) {
+    return <>{render()}</>;
+  },
+  (before, after) =>
+    before.deps.length === after.deps.length &&
+    before.deps.every((value, i) => Object.is(value, after.deps[i])),
+);
+
+function Note({ text, testId }: { text: string; testId?: string }) {
+  return (
+    <p className="cp-hint of-note" data-testid={testId}>
+      {text}
+    </p>
+  );
+}
+
+function Section(props: { title: string; icon: string; testId?: string; children: ReactNode }) {
+  return (
+    <section className="mt-card of-section" data-testid={props.testId}>
+      <h2 className="of-section__title">
+        <MerchantIcon name={props.icon} />
+        {props.title}
+      </h2>
+      {props.children}
+    </section>
+  );
+}
+
+interface InputProps {
+  readonly id: string;
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+  readonly max: number;
+  readonly numeric?: boolean;
+  readonly disabled: boolean;
+}
+
+function Input({ id, label, value, onChange, max, numeric = false, disabled }: InputProps) {
+  return (
+    <label className="mt-text-field" htmlFor={`offer-field-${id}`}>
+      <span className="mt-text-field__label">{label}</span>
+      <input
+        className="tk-text-field__input"
+        id={`offer-field-${id}`}
+        value={value}
+        maxLength={max}
+        inputMode={numeric ? "decimal" : "text"}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.value)}
+        data-testid={`offer-input-${id}`}
+      />
+    </label>
+  );
+}
+
+interface SectionsProps {
+  readonly controller: OffersController;
+  readonly draft: OfferDraft;
+  readonly page: OffersPage | null;
+  readonly tab: string;
+  readonly area: string;
+  readonly setArea: (area: string) => void;
+  readonly price: string;
+  readonly setPrice: (text: string) => void;
+  readonly productSearch: string;
+  readonly setProductSearch: (text: string) => void;
+  readonly couponSearch: string;
+  readonly setCouponSearch: (text: string) => void;
+  readonly navigate: (open: (context: WorkspaceScreenContext) => Promise<unknown>) => Promise<void>;
+  readonly openCoupons: (context: WorkspaceScreenContext) => Promise<unknown>;
+  readonly openMarketing: (context: WorkspaceScreenContext) => Promise<unknown>;
+  readonly openVoice: (context: WorkspaceScreenContext, group: string) => Promise<unknown>;
+  readonly voice: (clip: OfferVoice) => Promise<void>;
+}
+
+/** The preview figures of one typed price; null when the price is not an exact amount. */
+function previewResult(draft: OfferDraft, page: OffersPage, price: string, area: string) {
+  try {
+    return offerPreview(draft, price, page.shipping.get(area) ?? "", area);
+  } catch (failure) {
+    if (failure instanceof FormatException) return null;
+    throw failure;
+  }
+}
+
+function money(text: string): string {
+  return homeDigits(orderMoney(text));
+}
+
+/** The editor's sections for the chosen tab, in their fixed order, then the marketing link. */
+function Sections(props: SectionsProps) {
+  const { controller, draft, page, tab, navigate } = props;
+  const canEdit = controller.canEdit;
+  const busy = controller.state.busy;
+  const query = controller.state.query;
+  const shown = (...tabs: string[]) => tab === "all" || tabs.includes(tab);
+  const update = (next: OfferDraft) => controller.edit(next);
+  // Handlers copy the draft of the moment: a part drawn earlier may outlive the draft it drew.
+  const current = () => controller.state.record.draft ?? draft;
+  const toggle = (key: string, note: string) => (
+    <label className="cp-row cp-switch" key={key}>
+      <input
+        type="checkbox"
+        role="switch"
+        aria-checked={draft.on(key)}
+        checked={draft.on(key)}
+        disabled={!canEdit}
+        onChange={(event) =>
+          update(
+            current().copy({
+              switches: new Map([...current().switches, [key, event.target.checked]]),
+            }),
+          )
+        }
+        data-testid={`offer-${key}`}
+      />
+      <span>
+        <span className="cp-strong">{offerSwitchLabels.get(key)}</span>
+        <br />
+        <span className="cp-hint">{note}</span>
+      </span>
+    </label>
+  );
+  const number = (key: string) => (
+    <Input
+      key={key}
+      id={key}
+      label={offerNumberFields.get(key)?.label ?? key}
+      value={draft.number(key)}
+      max={14}
+      numeric
+      disabled={!canEdit}
+      onChange={(text) =>
+        update(current().copy({ numbers: new Map([...current().numbers, [key, text]]) }))
+      }
+    />
+  );
+  const tier = (index: number, next: OfferTier) => {
+    const tiers = [...current().tiers];
+    tiers[index] = next;
+    update(current().copy({ tiers }));
+  };
+  const pager = (current: number, last: number, go: (n: number) => void, id: string) => (
+    <div className="cp-row cp-pager" data-testid={`offer-${id}-pager`}>
+      <span>
+        {T.page}
+        {homeNumber(current)} / {homeNumber(last)}
+      </span>
+      <Button variant="text" disabled={!canEdit || current <= 1} onClick={() => go(current - 1)}>
+        {T.previous}
+      </Button>
+      <Button
+        variant="text"
+        disabled={!canEdit || current >= last}
+        onClick={() => go(current + 1)}
+        data-testid={`offer-${id}-next`}
+      >
+        {T.next}
+      </Button>
+    </div>
+  );
+  const change = (next: typeof query) => void controller.changeQuery(next).catch(() => undefined);
+  const charge = (key: string) => (page === null ? "—" : homeMoney(page.shipping.get(key) ?? ""));
+
+  return (
+    <>
+      <Part
+        deps={[draft.switches, canEdit]}
+        render={() => (
+          <Section title="Automatic Cart Offers" icon="offer">
+            {toggle("enabled", T.enabledNote)}
+          </Section>
+        )}
+      />
+      {shown("wallet") && (
+        <Part
+          deps={[draft.switches, draft.numbers, canEdit, page]}
+          render={() => (
+            <Section title="পরের কেনাকাটার Reward Wallet" icon="wallet">
+              {toggle("wallet_enabled", T.walletNote)}
+              {number("wallet_minimum")}
+              {number("wallet_reward_amount")}
+              {number("wallet_use_minimum")}
+              {number("wallet_use_cap")}
+              {number("wallet_use_percent")}
+              {toggle("combine_wallet_benefits", T.combineWalletNote)}
+              {page !== null && !page.walletReady && <Note text={T.walletNotReady} />}
+              <Note text={T.walletCash} />
+            </Section>
+          )}
+        />
+      )}
+      {shown("safety") && (
+        <Part
+          deps={[draft.switches, draft.numbers, canEdit]}
+          render={() => (
+            <Section title="Safety Limits" icon="shield">
+              {toggle("safety_enabled", T.safetyNote)}
+              {number("benefit_cap")}
+              {number("benefit_percent")}
+              {number("minimum_margin_percent")}
+              {number("overhead_reserve")}
+              <Note text={T.safetyCost} />
+            </Section>
+          )}
+        />
+      )}
+      {shown("rules") && (
+        <Part
+          deps={[draft.switches, draft.tiers, canEdit]}
+          render={() => (
+            <Section title="01 · কেনাকাটার দামে automatic ছাড়" icon="tag" testId="offer-tiers">
+              {toggle("discount_enabled", T.discountNote)}
+              {draft.tiers.map((item, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: a tier's inputs belong to its place
+                <div className="mt-card of-tier" key={i} data-testid={`offer-tier-${i}`}>
+                  <div className="cp-row">
+                    <span className="cp-strong cp-grow">
+                      {T.tierHeading}
+                      {homeNumber(i + 1)}
+                    </span>
+                    <Button
+                      variant="text"
+                      disabled={!canEdit}
+                      onClick={() =>
+                        update(current().copy({ tiers: current().tiers.filter((_, j) => j !== i) }))
+                      }
+                      data-testid={`offer-tier-remove-${i}`}
+                    >
+                      {T.remove}
+                    </Button>
+                  </div>
+                  <Input
+                    id={`tier-${i}-minimum`}
+                    label={T.tierMinimum}
+                    value={item.minimum}
+                    max={14}
+                    numeric
+                    disabled={!canEdit}
+                    onChange={(text) => tier(i, item.copy({ minimum: text }))}
+                  />
+                  <Input
+                    id={`tier-${i}-amount`}
+                    label={T.tierAmount}
+                    value={item.amount}
+                    max={14}
+                    numeric
+                    disabled={!canEdit}
+                    onChange={(text) => tier(i, item.copy({ amount: text }))}
+                  />
+                  <Input
+                    id={`tier-${i}-label`}
+                    label={T.tierLabel}
+                    value={item.label}
+                    max={60}
+                    disabled={!canEdit}
+                    onChange={(text) => tier(i, item.copy({ label: text }))}
+                  />
+                </div>
+              ))}
+              <Button
+                variant="outlined"
+                disabled={!canEdit || draft.tiers.length >= MAX_TIERS}
+                onClick={() =>
+                  update(
+                    current().copy({
+                      tiers: [...current().tiers, new OfferTier("", "", T.newTierLabel)],
+                    }),
+                  )
+                }
+                data-testid="offer-add-tier"
+              >
+                <MerchantIcon name="add" />
+                {T.addTier}
+              </Button>
+            </Section>
+          )}
+        />
+      )}
+      {shown("rules") && (
+        <Part
+          deps={[draft.switches, draft.numbers, canEdit, page]}
+          render={() => (
+            <Section title="02 · এলাকা অনুযায়ী Free delivery" icon="truck">
+              {toggle("free_delivery_enabled", T.deliveryNote)}
+              {number("inside_threshold")}
+              {number("outside_threshold")}
+              <Note
+                text={`${T.currentDelivery}${charge("inside_dhaka")}${T.outside}${charge("outside_dhaka")}`}
+              />
+              <Note text={T.thresholdNote} />
+            </Section>
+          )}
+        />
+      )}
+      {shown("settings") && (
+        <Part
+          deps={[draft.scope, draft.switches, draft.numbers, canEdit, page]}
+          render={() => (
+            <Section title="03 · কোন পণ্য ও কীভাবে চলবে" icon="inventory">
+              <div className="cp-row">
+                {(
+                  [
+                    ["all", T.scopeAll],
+                    ["selected", T.scopeSelected],
+                  ] as const
+                ).map(([scope, label]) => (
+                  <button
+                    key={scope}
+                    type="button"
+                    className="cp-chip"
+                    aria-pressed={draft.scope === scope}
+                    disabled={!canEdit}
+                    onClick={() => update(current().copy({ scope }))}
+                    data-testid={`offer-scope-${scope}`}
+                  >
+                    {label}
+                  </button>
+                ))}
+              </div>
+              {toggle("guest_claim_enabled", T.guestNote)}
+              {number("guest_claim_days")}
+              {page !== null && !page.guestReady && <Note text={T.guestNotReady} />}
+            </Section>
+          )}
+        />
+      )}
+      {shown("settings") && draft.scope === "selected" && (
+        <Part
+          deps={[draft.products, page, canEdit, query, props.productSearch]}
+          render={() => (
+            <ChosenProducts
+              controller={controller}
+              draft={draft}
+              page={page}
+              search={props.productSearch}
+              setSearch={props.setProductSearch}
+              pager={pager}
+              change={change}
+            />
+          )}
+        />
+      )}
+      {shown("settings") && (
+        <Part
+          deps={[draft.switches, draft.starts, draft.ends, canEdit]}
+          render={() => (
+            <Section title="সমন্বয় ও সময়সূচি" icon="calendar">
+              {toggle("combine_delivery_discount", T.combineDeliveryNote)}
+              {toggle("recommendations_enabled", T.recommendationsNote)}
+              <Input
+                id="starts"
+                label={T.starts}
+                value={draft.starts}
+                max={25}
+                disabled={!canEdit}
+                onChange={(text) => update(current().copy({ starts: text }))}
+              />
+              <Input
+                id="ends"
+                label={T.ends}
+                value={draft.ends}
+                max={25}
+                disabled={!canEdit}
+                onChange={(text) => update(current().copy({ ends: text }))}
+              />
+              <Note text={T.scheduleNote} />
+            </Section>
+          )}
+        />
+      )}
+      {shown("voice") && (
+        <Part
+          deps={[page, busy]}
+          render={() => (
+            <Section title="04 · Nilo-এর prebuilt offer voice" icon="play" testId="offer-voices">
+              <Note text={T.voiceNote} />
+              {(page?.voices ?? []).map((clip) => (
+                <div className="of-clip" key={clip.key} data-testid={`offer-voice-${clip.key}`}>
+                  <p className="cp-strong">
+                    {clip.key.endsWith("inside_dhaka") ? T.inside : T.outsideArea} ·{" "}
+                    {clip.ready ? T.voiceReady : T.notBuilt}
+                  </p>
+                  <p>{clip.text}</p>
+                  {clip.ready && clip.url !== "" && (
+                    <Button
+                      variant="outlined"
+                      disabled={busy}
+                      onClick={() => void props.voice(clip)}
+                      data-testid={`offer-listen-${clip.key}`}
+                    >
+                      <MerchantIcon name="play" />
+                      {T.listen}
+                    </Button>
+                  )}
+                </div>
+              ))}
+              {page !== null && page.voices.length === 0 && <Note text={T.noClips} />}
+              <Note text={T.providerNote} />
+              {page?.canVoice && (
+                <div className="cp-row">
+                  <Button
+                    variant="outlined"
+                    disabled={busy}
+                    onClick={() => void navigate((c) => props.openVoice(c, "smart-offers"))}
+                    data-testid="offer-build-voice"
+                  >
+                    {T.buildVoice}
+                  </Button>
+                  <Button
+                    variant="text"
+                    disabled={busy}
+                    onClick={() => void navigate((c) => props.openVoice(c, ""))}
+                  >
+                    {T.studio}
+                  </Button>
+                </div>
+              )}
+            </Section>
+          )}
+        />
+      )}
+      {shown("coupons") && (
+        <Part
+          deps={[draft.coupons, page, canEdit, busy, query, props.couponSearch]}
+          render={() => (
+            <Section title="05 · Auto Coupon suggestion" icon="offer" testId="offer-coupons">
+              <Note text={T.couponNote} />
+              {draft.coupons.length > 0 && (
+                <div className="cp-row of-chips">
+                  {draft.coupons.map((code) => (
+                    <span className="of-chip" key={code}>
+                      {code}
+                      <button
+                        type="button"
+                        className="of-chip__remove"
+                        aria-label={`${T.removeChip} ${code}`}
+                        disabled={!canEdit}
+                        onClick={() =>
+                          update(
+                            current().copy({
+                              coupons: current().coupons.filter((c) => c !== code),
+                            }),
+                          )
+                        }
+                      >
+                        <MerchantIcon name="close" />
+                      </button>
+                    </span>
+                  ))}
+                </div>
+              )}
+              <SearchRow
+                label={T.couponSearch}
+                button={T.couponSearchButton}
+                value={props.couponSearch}
+                setValue={props.setCouponSearch}
+                max={100}
+                disabled={!canEdit}
+                onSearch={(text) => change(query.copy({ couponSearch: text, couponPage: 1 }))}
+                testId="offer-coupons-search"
+              />
+              {(page?.coupons ?? []).map((coupon) => {
+                const chosen = draft.coupons.includes(coupon.code);
+                const value =
+                  coupon.type === "percentage" ? `${coupon.value}%` : money(coupon.value);
+                return (
+                  <label className="cp-row of-pick" key={coupon.code}>
+                    <input
+                      type="checkbox"
+                      className="cp-check"
+                      checked={chosen}
+                      disabled={!canEdit || (!chosen && draft.coupons.length >= MAX_COUPONS)}
+                      onChange={(event) =>
+                        update(
+                          current().copy({
+                            coupons: event.target.checked
+                              ? [...current().coupons, coupon.code]
+                              : current().coupons.filter((c) => c !== coupon.code),
+                          }),
+                        )
+                      }
+                      data-testid={`offer-coupon-${coupon.code}`}
+                    />
+                    <span>
+                      <span className="cp-strong">{coupon.code}</span>
+                      <br />
+                      <span className="cp-hint">
+                        {value}
+                        {T.couponOff}
+                        {money(coupon.minimumOrder === "" ? "0" : coupon.minimumOrder)}
+                      </span>
+                    </span>
+                  </label>
+                );
+              })}
+              {page !== null &&
+                pager(
+                  page.couponPage,
+                  page.couponLast,
+                  (n) => change(query.copy({ couponPage: n })),
+                  "coupon",
+                )}
+              <Button
+                variant="outlined"
+                disabled={busy}
+                onClick={() => void navigate(props.openCoupons)}
+                data-testid="offer-open-coupons"
+              >
+                {T.manageCoupons}
+              </Button>
+            </Section>
+          )}
+        />
+      )}
+      <Section title="Draft preview · Normal COD cart" icon="eye" testId="offer-preview">
+        <Input
+          id="price"
+          label={T.price}
+          value={props.price}
+          max={14}
+          numeric
+          disabled={false}
+          onChange={props.setPrice}
+        />
+        <div className="cp-row">
+          {(
+            [
+              ["inside_dhaka", T.inside],
+              ["outside_dhaka", T.outsideArea],
+            ] as const
+          ).map(([key, label]) => (
+            <button
+              key={key}
+              type="button"
+              className="cp-chip"
+              aria-pressed={props.area === key}
+              onClick={() => props.setArea(key)}
+              data-testid={`offer-area-${key}`}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+        {page !== null && (
+          <PreviewFigures draft={draft} page={page} price={props.price} area={props.area} />
+        )}
+        <Note text={T.previewNote} />
+      </Section>
+      <Button
+        variant="text"
+        disabled={busy}
+        onClick={() => void navigate(props.openMarketing)}
+        data-testid="offer-open-marketing"
+      >
+        {T.marketing}
+      </Button>
+    </>
+  );
+}
+
+function PreviewFigures(props: {
+  draft: OfferDraft;
+  page: OffersPage;
+  price: string;
+  area: string;
+}) {
+  const result = previewResult(props.draft, props.page, props.price, props.area);
+  if (result === null) return <Note text={T.previewInvalid} testId="offer-preview-invalid" />;
+  return (
+    <div data-testid="offer-preview-figures">
+      <p className="of-saving">
+        {T.saving}
+        {homeMoney(result.saving.toString())}
+      </p>
+      <p>
+        {T.discount}
+        {homeMoney(result.discount.toString())}
+        {T.delivery}
+        {homeMoney(result.delivery.toString())}
+      </p>
+    </div>
+  );
+}
+
+interface SearchRowProps {
+  readonly label: string;
+  readonly button: string;
+  readonly value: string;
+  readonly setValue: (text: string) => void;
+  readonly max: number;
+  readonly disabled: boolean;
+  readonly onSearch: (text: string) => void;
+  readonly testId: string;
+}
+
+function SearchRow(props: SearchRowProps) {
+  return (
+    <form
+      className="cp-search"
+      onSubmit={(event) => {
+        event.preventDefault();
+        props.onSearch(props.value.trim());
+      }}
+    >
+      <label className="mt-text-field cp-grow">
+        <span className="mt-text-field__label">{props.label}</span>
+        <input
+          className="tk-text-field__input"
+          value={props.value}
+          maxLength={props.max}
+          disabled={props.disabled}
+          onChange={(event) => props.setValue(event.target.value)}
+          data-testid={props.testId}
+        />
+      </label>
+      <button
+        type="submit"
+        className="mt-icon-button"
+        aria-label={props.button}
+        title={props.button}
+        disabled={props.disabled}
+        data-testid={`${props.testId}-button`}
+      >
+        <MerchantIcon name="search" />
+      </button>
+    </form>
+  );
+}
+
+interface ChosenProductsProps {
+  readonly controller: OffersController;
+  readonly draft: OfferDraft;
+  readonly page: OffersPage | null;
+  readonly search: string;
+  readonly setSearch: (text: string) => void;
+  readonly pager: (current: number, last: number, go: (n: number) => void, id: string) => ReactNode;
+  readonly change: (query: OffersController["state"]["query"]) => void;
+}
+
+/** The chosen products (up to 500, drawn only near the screen) and the product search. */
+function ChosenProducts({
+  controller,
+  draft,
+  page,
+  search,
+  setSearch,
+  pager,
+  change,
+}: ChosenProductsProps) {
+  const canEdit = controller.canEdit;
+  const query = controller.state.query;
+  const names = new Map<number, string>();
+  for (const product of page?.selectedProducts ?? []) names.set(product.id, product.name);
+  for (const product of page?.products ?? []) names.set(product.id, product.name);
+  const chosen = new Set(draft.products);
+  const current = () => controller.state.record.draft ?? draft;
+  const update = (products: number[]) => controller.edit(current().copy({ products }));
+  const rows: WindowedRow[] = draft.products.map((id) => {
+    const name = names.get(id) ?? `${T.productFallback}${id}`;
+    return {
+      key: String(id),
+      estimate: 48,
+      deps: [name, canEdit],
+      render: () => (
+        <span className="of-chip of-chip--row" data-testid={`offer-chip-${id}`}>
+          <span className="cp-grow">{name}</span>
+          <button
+            type="button"
+            className="of-chip__remove"
+            aria-label={`${T.removeChip} ${name}`}
+            disabled={!canEdit}
+            onClick={() => update(current().products.filter((p) => p !== id))}
+          >
+            <MerchantIcon name="close" />
+          </button>
+        </span>
+      ),
+    };
+  });
+  return (
+    <Section
+      title={`${T.chosen}${homeNumber(draft.products.length)}${T.chosenMax}`}
+      icon="checklist"
+      testId="offer-chosen"
+    >
+      {rows.length > 0 && (
+        <div className="of-chosen">
+          <MerchantWindowedList rows={rows} resetKey={null} testId="offer-chosen-list" />
+        </div>
+      )}
+      <SearchRow
+        label={T.productSearch}
+        button={T.productSearchButton}
+        value={search}
+        setValue={setSearch}
+        max={150}
+        disabled={!canEdit}
+        onSearch={(text) => change(query.copy({ search: text, productPage: 1 }))}
+        testId="offer-products-search"
+      />
+      {(page?.products ?? []).map((product) => {
+        const ticked = chosen.has(product.id);
+        return (
+          <label
+            className="cp-row of-pick"
+            key={product.id}
+            data-testid={`offer-product-${product.id}`}
+          >
+            <input
+              type="checkbox"
+              className="cp-check"
+              checked={ticked}
+              disabled={!canEdit || (!ticked && draft.products.length >= MAX_PRODUCTS)}
+              onChange={(event) =>
+                update(
+                  event.target.checked
+                    ? [...current().products, product.id]
+                    : current().products.filter((p) => p !== product.id),
+                )
+              }
+            />
+            <span>{product.name}</span>
+          </label>
+        );
+      })}
+      {page !== null &&
+        pager(
+          page.productPage,
+          page.productLast,
+          (n) => change(query.copy({ productPage: n })),
+          "product",
+        )}
+    </Section>
+  );
+}

@@ -1,0 +1,112 @@
+import { FormatException, StateError } from "../base/failures.ts";
+import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
+import type { WorkspaceHostElement, WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import type { AudioPlayer } from "../platform/audio.ts";
+import { linkedHost } from "../promotions/promotion_contracts.ts";
+import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { OffersController, offerJournal } from "./offer_controller.ts";
+import { MerchantOffersFlow, type OfferLinks } from "./offer_flow.ts";
+import { LiveOffersRepository } from "./offer_requests.ts";
+
+declare module "../core/workspace_feature.ts" {
+  interface WorkspaceFeatureTypes {
+    offers: MerchantOffersFlow | null;
+  }
+}
+
+export const OffersEntryTexts = {
+  noAudio: "এই ফোনে audio চালানো যায় না।",
+  notOpened: "পাতাটি এখন খোলা যায়নি।",
+} as const;
+
+function playerOf(context: WorkspaceBuildContext): () => AudioPlayer {
+  return () => {
+    if (!context.audio) throw new FormatException(OffersEntryTexts.noAudio);
+    return context.audio.player();
+  };
+}
+
+/**
+ * The offers page's links to coupons, the hub and the voice studio. A page already open below
+ * the offers page is not stacked again: the offers page closes back to it.
+ */
+function linksOf(
+  context: WorkspaceBuildContext,
+  flow: () => MerchantOffersFlow,
+  host: WorkspaceHostElement,
+): OfferLinks {
+  const notOpened = () => new FormatException(OffersEntryTexts.notOpened);
+  const openCoupons = async (place: WorkspaceScreenContext) => {
+    const coupons = context.lookup("coupons");
+    if (!coupons) throw new StateError("Coupons are not built");
+    if (coupons.routeOpen) {
+      flow().closePage();
+      return;
+    }
+    if (!(await coupons.openPage(linkedHost(place, host)))) throw notOpened();
+  };
+  const openVoice = async (place: WorkspaceScreenContext, group: string) => {
+    const voice = context.lookup("voice");
+    if (!voice) throw new StateError("The voice studio is not built");
+    if (voice.routeOpen) {
+      flow().closePage();
+      return;
+    }
+    const { openOffers, openVoiceSettings } = voice.hooks;
+    if (!(await voice.open(place, group, openOffers, openVoiceSettings))) throw notOpened();
+  };
+  // The hub answers the tool chosen there; this page opens those it links to itself.
+  const openMarketing = async (place: WorkspaceScreenContext) => {
+    const coupons = context.lookup("coupons");
+    if (!coupons) throw new StateError("The promotions hub is not built");
+    const chosen = await coupons.openHub(place);
+    if (chosen === null || chosen === "smart_offers" || !place.mounted) return;
+    if (chosen === "coupons") await openCoupons(place);
+    else if (chosen === "audio_studio") await openVoice(place, "");
+    else throw notOpened();
+  };
+  return { openCoupons, openMarketing, openVoice };
+}
+
+/** The shop's smart offers: repository, journal, controller, clips and the flow. */
+function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"offers"> {
+  const { shop, account, authority } = context;
+  if (!shop.ready || account.id === "") return { id: "offers", instance: null };
+  const controller = new OffersController({
+    repository: new LiveOffersRepository(context.api, shop),
+    journal: offerJournal(context.vault, account.id, shop.origin, shop.id),
+    clock: context.clock,
+    expire: context.expire,
+  });
+  const flow: MerchantOffersFlow = new MerchantOffersFlow(
+    controller,
+    authority,
+    context.navigator,
+    playerOf(context),
+    (host) => linksOf(context, () => flow, host),
+  );
+  return {
+    id: "offers",
+    instance: flow,
+    sources: { offers: flow },
+    suspend: { offers: () => flow.suspend() },
+    busy: { offers: () => flow.busy },
+    routeOpen: { offers: () => flow.routeOpen },
+    flush: { offers: () => flow.flush() },
+    holdsExpiry: { offers: () => flow.routeOpen },
+    // Offers are kept by their flush; a journal that never loaded holds nothing to keep.
+    preserveAfterExpiry: { offers: () => flow.flush() },
+    dispose: { offers: () => flow.dispose() },
+  };
+}
+
+/** Smart Cart Offers, opened from the hub's tool "smart_offers" and from the coupons page. */
+export const offersEntry: MerchantFeature<"offers"> = {
+  id: "offers",
+  create: entryOf,
+  tools: {
+    smart_offers: {
+      open: async ({ instance, context }) => instance?.openPage(context),
+    },
+  },
+};

@@ -1,0 +1,264 @@
+// @vitest-environment happy-dom
+
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type JsonObject, jsonObject } from "../base/json.ts";
+import type { MerchantApi } from "../core/merchant_api.ts";
+import type {
+  WorkspaceNavigator,
+  WorkspaceRoute,
+  WorkspaceScreenContext,
+} from "../core/workspace_ports.ts";
+import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { Navigator, pageRoute } from "../toolkit/navigator.ts";
+import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { SpotlightPage } from "./spotlight_contract.ts";
+import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
+import { MerchantSpotlightEditorFlow } from "./spotlight_editor_flow.ts";
+import {
+  MerchantSpotlightEditor,
+  MerchantSpotlightProducts,
+  SpotlightEditorScreenTexts as T,
+} from "./spotlight_editor_screen.tsx";
+import { reply } from "./spotlight_fixture.ts";
+import { MerchantSpotlightHome, opensHome } from "./spotlight_home_screen.tsx";
+import {
+  ACCOUNT,
+  createFacts,
+  memoryStore,
+  SHOP,
+  SHOP_ID,
+  worker,
+} from "./spotlight_record_fixture.ts";
+import { factsPlain, json } from "./spotlight_write_fixture.ts";
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  cleanup();
+  for (const end of cleanups.splice(0)) end();
+});
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function settle(controller: SpotlightEditorController): Promise<void> {
+  for (let i = 0; i < 100 && controller.busy; i += 1) {
+    await act(async () => {
+      await tick();
+    });
+  }
+}
+
+/** The editor's page over a memory journal, opened as the flow opens it. */
+async function shown(vault = memoryStore().vault, home = false) {
+  const navigator = new Navigator({ transitionDuration: () => 0 });
+  cleanups.push(() => navigator.dispose());
+  const authority = Object.assign(new ChangeNotifier(), {
+    valid: true,
+    api: {
+      transport: {
+        requestSpotlightEditor: async () => createFacts(),
+        requestSpotlightWriteFacts: async () => json(factsPlain({ row: null })),
+      },
+    } as unknown as MerchantApi,
+  });
+  let flow!: MerchantSpotlightEditorFlow;
+  const actions = {
+    openProducts: vi.fn((context: WorkspaceScreenContext, token: object) =>
+      flow.openProducts(context, token),
+    ),
+    requestFreshOpening: vi.fn(),
+    openHomePosition: (token: object, show: () => Promise<string | undefined>) =>
+      flow.openHomePosition(token, show),
+  };
+  const workspace: WorkspaceNavigator = {
+    push: <T,>(_context: unknown, route: WorkspaceRoute) => {
+      const page = pageRoute<T>(() => route.view as ReactNode, { name: route.name });
+      return { result: navigator.push(page), gone: page.popped, route: page };
+    },
+    showApprovedWeb: async () => {},
+  };
+  flow = new MerchantSpotlightEditorFlow({
+    authority,
+    accountId: ACCOUNT,
+    origin: SHOP,
+    shopId: SHOP_ID,
+    vault,
+    worker,
+    expire: () => {},
+    settle: async () => undefined,
+    navigator: workspace,
+    productView: (dialog) => (
+      <MerchantSpotlightProducts dialog={dialog} controller={flow.controller} />
+    ),
+    page: (controller) =>
+      opensHome(controller) ? (
+        <MerchantSpotlightHome controller={controller} actions={actions} />
+      ) : (
+        <MerchantSpotlightEditor controller={controller} actions={actions} />
+      ),
+  });
+  await act(async () => {
+    render(<NavigatorView navigator={navigator} home={<p>home</p>} />);
+  });
+  let opened!: Promise<boolean>;
+  await act(async () => {
+    opened = home
+      ? flow.open(
+          { mounted: true },
+          jsonObject([
+            ["launch", "list"],
+            ["kind", "settings"],
+            ["id", null],
+            ["list", SpotlightPage.parse(reply({}), SHOP).localArchive],
+            ["row", null],
+            ["epoch", 0],
+          ]),
+          { openingCurrent: () => true },
+        )
+      : flow.openMain({ mounted: true });
+  });
+  await screen.findByTestId(home ? "spotlight-home" : "spotlight-editor");
+  await settle(flow.controller);
+  return { flow, controller: flow.controller, opened, navigator, vault };
+}
+
+function latestTitle(controller: SpotlightEditorController): string {
+  const latest = controller.record.source!.get("latest") as JsonObject;
+  return ((latest.get("text") as JsonObject).get("title") as JsonObject).get("text") as string;
+}
+
+describe("the spotlight editor page", () => {
+  it("starts a new clip from the server's values, journals what is typed and tapped", async () => {
+    const r = await shown();
+    expect(screen.getByText(T.createHeading)).toBeTruthy();
+    const position = screen.getByTestId("spotlight-editor-position") as HTMLInputElement;
+    expect(position.value).toBe("0");
+    // No cover to remove, no optimizer: those switches take no tap; no action buttons.
+    for (const key of ["remove_poster", "optimize", "optimize_existing"]) {
+      expect((screen.getByTestId(`spotlight-editor-${key}`) as HTMLInputElement).disabled).toBe(
+        true,
+      );
+    }
+    expect(screen.queryByTestId("spotlight-action-delete")).toBeNull();
+    const title = screen.getByTestId("spotlight-editor-title");
+    await act(async () => {
+      fireEvent.change(title, { target: { value: "ঈদের শাড়ি" } });
+    });
+    await settle(r.controller);
+    expect(latestTitle(r.controller)).toBe("ঈদের শাড়ি");
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-editor-is_active"));
+    });
+    await settle(r.controller);
+    const flags = (r.controller.record.source!.get("latest") as JsonObject).get(
+      "flags",
+    ) as JsonObject;
+    expect(flags.get("is_active")).toBe(false);
+  });
+
+  it("leaves once for two quick presses, and the edit is closed with its last input", async () => {
+    const r = await shown();
+    await act(async () => {
+      fireEvent.change(screen.getByTestId("spotlight-editor-title"), {
+        target: { value: "জামদানি" },
+      });
+    });
+    const flush = vi.spyOn(r.controller, "flushNative");
+    act(() => {
+      fireEvent.click(screen.getByTestId("spotlight-keep-draft"));
+      fireEvent.click(screen.getByTestId("spotlight-keep-draft"));
+    });
+    expect(flush).toHaveBeenCalledOnce();
+    await act(async () => {
+      expect(await r.opened).toBe(true);
+    });
+    expect(screen.queryByTestId("spotlight-editor")).toBeNull();
+    expect(r.controller.record.source?.get("closed")).toBe(true);
+    expect(latestTitle(r.controller)).toBe("জামদানি");
+  });
+
+  it("after a restart shows the stored draft read-only, the stored texts from the journal", async () => {
+    const first = await shown();
+    await act(async () => {
+      fireEvent.change(screen.getByTestId("spotlight-editor-title"), {
+        target: { value: "নকশিকাঁথা" },
+      });
+    });
+    await settle(first.controller);
+    cleanup();
+    const again = await shown(first.vault);
+    expect(again.controller.reviewOnly).toBe(true);
+    expect(screen.queryByTestId("spotlight-editor-title")).toBeNull();
+    expect(screen.getByTestId("spotlight-review-title").textContent).toContain("নকশিকাঁথা");
+    expect(screen.getByText(T.storedOnly)).toBeTruthy();
+    expect((screen.getByTestId("spotlight-review-save") as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId("spotlight-review-fresh").textContent).toBe(T.fresh);
+  });
+
+  it("sets up the block: its title and the position chosen in its dialog journalled", async () => {
+    const r = await shown(undefined, true);
+    expect(r.controller.context?.kind).toBe("settings");
+    await act(async () => {
+      fireEvent.change(screen.getByTestId("spotlight-home-title"), {
+        target: { value: "ঈদের সংগ্রহ" },
+      });
+    });
+    await settle(r.controller);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-home-position"));
+    });
+    await settle(r.controller);
+    const row = await screen.findByTestId("spotlight-position-top");
+    await act(async () => {
+      fireEvent.click(row);
+    });
+    await settle(r.controller);
+    await act(async () => {
+      await tick();
+    });
+    await settle(r.controller);
+    expect(screen.getByTestId("spotlight-home-position").textContent).toBe("ব্যানারের আগে");
+    const latest = r.controller.record.source!.get("latest") as JsonObject;
+    expect([latest.get("position"), latestTitle(r.controller)]).toEqual(["top", "ঈদের সংগ্রহ"]);
+  });
+
+  it("opens the product choice from the search button with the typed text as its heading", async () => {
+    const r = await shown();
+    await act(async () => {
+      fireEvent.change(screen.getByTestId("spotlight-editor-product_query"), {
+        target: { value: "শাড়ি" },
+      });
+    });
+    await settle(r.controller);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-product-search"));
+    });
+    await settle(r.controller);
+    const dialog = await screen.findByTestId("spotlight-products");
+    expect(dialog.textContent).toContain("শাড়ি");
+    expect((screen.getByTestId("spotlight-product-confirm") as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+  });
+
+  it("refuses a system back and leaves instead: the journal flushed, then the page popped", async () => {
+    const r = await shown();
+    await act(async () => {
+      fireEvent.change(screen.getByTestId("spotlight-editor-title"), {
+        target: { value: "মসলিন" },
+      });
+    });
+    const flush = vi.spyOn(r.controller, "flushNative");
+    await act(async () => {
+      await r.navigator.maybePop();
+    });
+    // The press was taken by the leave, which flushed before it popped.
+    expect(flush).toHaveBeenCalled();
+    await act(async () => {
+      expect(await r.opened).toBe(true);
+    });
+    expect(screen.queryByTestId("spotlight-editor")).toBeNull();
+    expect(latestTitle(r.controller)).toBe("মসলিন");
+  });
+});

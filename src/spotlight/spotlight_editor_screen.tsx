@@ -1,0 +1,604 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { JsonObject, JsonValue } from "../base/json.ts";
+import { LeafWatch } from "../toolkit/leaf_watch.tsx";
+import { useNavigator, usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { TextField } from "../toolkit/text_field.tsx";
+import {
+  NO_TEXT_RANGE,
+  type TextEditingValue,
+  TextInputController,
+} from "../toolkit/text_input_controller.ts";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import { objectOrNull } from "./spotlight_editor_children.ts";
+import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
+import type { SpotlightEditorPageActions } from "./spotlight_editor_flow.ts";
+import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
+import { SpotlightProductChild } from "./spotlight_product_child.ts";
+import type { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
+import type { SpotlightProductsPage } from "./spotlight_products.ts";
+import { SpotlightSaveReview } from "./spotlight_save_review.ts";
+import "./spotlight_screen.css";
+
+export const SpotlightEditorScreenTexts = {
+  title: "Spotlight খসড়া",
+  keepDraft: "খসড়া রেখে ফিরুন",
+  recover: "একই স্থানীয় খসড়া পুনরুদ্ধার",
+  save: "তথ্য মিলিয়ে Save করুন",
+  editHeading: "আপনার পণ্যের গল্প সাজান",
+  createHeading: "নতুন পণ্যের গল্প",
+  localTag: "স্থানীয় খসড়া",
+  productSearch: "প্রকাশিত পণ্য খুঁজুন",
+  draftProduct: "খসড়ার পণ্য: ",
+  media: "ভিডিও ও Cover",
+  currentVideo: "বর্তমান ভিডিও: ",
+  noDraft: "আগের draft পাওয়া যায়নি।",
+  stored: "সংরক্ষিত স্থানীয় খসড়া",
+  storedProduct: "সংরক্ষিত পণ্য নির্বাচন",
+  confirmedProduct: "সেই সময় নিশ্চিত করা পণ্য: ",
+  productNotConfirmed: "পণ্য পরিবর্তন নিশ্চিত করা হয়নি।",
+  productDiverged: "নির্বাচনের সময় প্রথম ভিন্ন লেখাটিও সংরক্ষিত আছে।",
+  storedOnly: "এই পর্যালোচনায় মূল সংরক্ষিত লেখাই দেখানো হচ্ছে।",
+  saveReceipt: "Spotlight সংরক্ষণের receipt রাখা আছে।",
+  saveUnknown: "এই Save-এর নিশ্চিত ফল পাওয়া যায়নি। একই request রাখা আছে; আবার পাঠাবেন না।",
+  saveUnconfirmed: "আগের Save পর্যালোচনা; সংরক্ষণ নিশ্চিত করা হয়নি।",
+  fresh: "পুরোনো খসড়া রেখে নতুন তথ্য খুলুন",
+  interrupted: "খসড়ার একটি ধাপ অসম্পূর্ণ রয়ে গেছে।",
+  closeInterrupted: "অসম্পূর্ণ খসড়াটি বন্ধ করুন",
+  closeQuestion: "খসড়া ও তার খোলা ধাপগুলো যেমন আছে তেমনই রাখা হবে। কিছু পাঠানো, Save বা Upload করা হবে না।",
+  closeYes: "বন্ধ করুন",
+  closeNo: "ফিরে যান",
+  videoHint: "https://youtube.com/shorts/…",
+  products: "পণ্য বেছে নিন",
+  publishedProducts: "প্রকাশিত পণ্য",
+  noProducts: "এই নামে প্রকাশিত পণ্য পাওয়া যায়নি।",
+  productBack: "ফিরুন",
+  productChoose: "পণ্য নির্বাচন করুন",
+} as const;
+const T = SpotlightEditorScreenTexts;
+
+const FIELDS = [
+  ["title", "Spotlight-এর শিরোনাম", "multiline"],
+  ["video_url", "YouTube / ভিডিও লিংক", "url"],
+  ["position", "সাজানোর ক্রম", "number"],
+  ["product_query", "পণ্যের নাম / খোঁজ", "text"],
+] as const;
+type FieldKey = (typeof FIELDS)[number][0];
+
+const SWITCHES = [
+  ["is_active", "প্রকাশের জন্য রাখুন"],
+  ["optimize", "আপলোডের সময় ভিডিও optimize করুন"],
+  ["optimize_existing", "বর্তমান ভিডিও optimize করুন"],
+  ["remove_poster", "বর্তমান Cover সরান"],
+] as const;
+type FlagKey = (typeof SWITCHES)[number][0];
+
+/** The screen's own inputs, made once from the server's start values. */
+class EditorInputs {
+  readonly token = {};
+  readonly text: ReadonlyMap<FieldKey, TextInputController>;
+  readonly flags = new Map<FlagKey, boolean>();
+  private released = false;
+
+  constructor(
+    private readonly controller: SpotlightEditorController,
+    private readonly isBound: () => boolean,
+  ) {
+    const initial = controller.context?.initial;
+    const flags = objectOrNull(controller.context?.facts.get("flags") ?? null);
+    this.text = new Map(
+      FIELDS.map(([key]) => {
+        const start = initial?.get(key);
+        const input = new TextInputController(
+          typeof start === "string" ? start : "",
+          NO_TEXT_RANGE,
+        );
+        input.addListener(this.observe);
+        return [key, input];
+      }),
+    );
+    for (const [key] of SWITCHES) this.flags.set(key, flags?.get(key) === true);
+  }
+
+  /** Every change of a field, its focus or a switch: one observation, nothing before binding. */
+  readonly observe = (): void => {
+    if (this.isBound() && !this.released) {
+      this.controller.observe(this.token, { deferNotification: true });
+    }
+  };
+
+  /** The frame the controller reads: flags, focus, the generation asked, the four values. */
+  readonly frame = (generation: number): SpotlightEditorInput => {
+    const focused = new Map<string, boolean>();
+    const values = new Map<string, TextEditingValue>();
+    for (const [key, input] of this.text) {
+      focused.set(key, input.focused);
+      values.set(key, input.editingValue);
+    }
+    return new SpotlightEditorInput(this.flags, focused, generation, values);
+  };
+
+  readonly release = (): void => {
+    if (this.released) return;
+    this.released = true;
+    for (const input of this.text.values()) {
+      input.removeListener(this.observe);
+      input.dispose();
+    }
+  };
+}
+
+function text(value: JsonValue | undefined): string {
+  return typeof value === "string" ? value : "";
+}
+
+/**
+ * The leave of an editor page: the focus given up, the journal flushed, then the route popped;
+ * a refused flush keeps the page. A system back pops only the leave's own pop and otherwise
+ * starts the leave.
+ */
+export function useSpotlightLeave(
+  controller: SpotlightEditorController,
+  bound: { readonly current: boolean },
+) {
+  const context = useMerchantBuildContext();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [leaving, setLeaving] = useState(false);
+  const leavingRef = useRef(false);
+  const leave = useCallback(async () => {
+    if (leavingRef.current || (route && !route.isCurrent)) return;
+    leavingRef.current = true;
+    setLeaving(true);
+    const active = document.activeElement;
+    if (active instanceof HTMLElement) active.blur();
+    const flushed = bound.current ? await controller.flushNative() : true;
+    if (!context.mounted) return;
+    if (flushed && (!route || route.isCurrent)) {
+      void navigator.maybePop();
+      return;
+    }
+    leavingRef.current = false;
+    setLeaving(false);
+  }, [controller, context, navigator, route, bound]);
+  const leaveRef = useRef(leave);
+  leaveRef.current = leave;
+  usePopGuard(() => {
+    if (leavingRef.current) return !controller.busy;
+    void leaveRef.current();
+    return false;
+  });
+  return { context, leaving, leave };
+}
+
+/**
+ * A tap on an editor control leaves the focus where it is, as a phone's touch does: a blur
+ * would start a journal write that disables the control before the tap lands.
+ */
+export function keepFocus(event: { preventDefault(): void }): void {
+  event.preventDefault();
+}
+
+/** What an editor page hands the controller: its token, its frame builder, its release. */
+interface BoundInputs {
+  readonly token: object;
+  readonly frame: (generation: number) => SpotlightEditorInput;
+  readonly release: () => void;
+}
+
+/**
+ * An editor page's inputs, made once from the server's start values and bound at the first
+ * insertion (StrictMode's second effect finds them bound); none in review, where the page
+ * shows what the journal holds. When the page goes, a bound screen is told to the controller,
+ * which releases the inputs once it has read them; an unbound one releases at once.
+ */
+export function useEditorBinding<I extends BoundInputs>(
+  controller: SpotlightEditorController,
+  make: (isBound: () => boolean) => I,
+) {
+  useListenable(controller);
+  const bound = useRef(false);
+  const [inputs] = useState(() =>
+    controller.reviewOnly || controller.context === null ? null : make(() => bound.current),
+  );
+  const [, setDrawn] = useState(0);
+  const redraw = useCallback(() => setDrawn((n) => n + 1), []);
+  useEffect(() => {
+    if (!inputs || bound.current) return;
+    bound.current = controller.attachNative(inputs.token, inputs.frame, inputs.release);
+    redraw();
+  }, [controller, inputs, redraw]);
+  const gone = useCallback(() => {
+    if (!inputs) return;
+    if (bound.current) controller.nativeDisposed(inputs.token);
+    else inputs.release();
+  }, [controller, inputs]);
+  const left = useSpotlightLeave(controller, bound);
+  const isBound = bound.current && inputs !== null;
+  const allowed = isBound && controller.inputEnabled && !left.leaving;
+  return { inputs, bound, redraw, gone, ...left, isBound, allowed };
+}
+
+/** The controller's problem and notice texts, each in its own panel. */
+export function EditorMessages({
+  controller,
+  testId,
+}: {
+  controller: SpotlightEditorController;
+  testId: string;
+}) {
+  const { message, notice } = controller.state;
+  return (
+    <>
+      {controller.busy && <div className="sp-progress" role="progressbar" />}
+      {message !== null && (
+        <p className="mt-card mt-error-text" role="alert" data-testid={`${testId}-message`}>
+          <OutsideText text={message} />
+        </p>
+      )}
+      {notice !== null && (
+        <p className="mt-card" data-testid={`${testId}-notice`}>
+          <OutsideText text={notice} />
+        </p>
+      )}
+    </>
+  );
+}
+
+/** The stored text of `key` in a journalled editor frame. */
+function storedText(frame: JsonObject | null, key: string): string {
+  const texts = objectOrNull(frame?.get("text") ?? null);
+  return text(objectOrNull(texts?.get(key) ?? null)?.get("text"));
+}
+
+/**
+ * The page on which the merchant composes one spotlight. Bound to the controller it is the
+ * form; refused (after a restart with unfinished work) it shows what the journal holds.
+ */
+export function MerchantSpotlightEditor({
+  controller,
+  actions,
+}: {
+  controller: SpotlightEditorController;
+  actions: SpotlightEditorPageActions;
+}) {
+  const { inputs, bound, redraw, gone, context, leaving, leave, isBound, allowed } =
+    useEditorBinding(controller, (isBound) => new EditorInputs(controller, isBound));
+  const flip = (key: FlagKey) => {
+    if (!inputs) return;
+    inputs.flags.set(key, !inputs.flags.get(key));
+    redraw();
+    inputs.observe();
+  };
+
+  const editContext = controller.context;
+  const kind = editContext?.kind ?? null;
+  const clip = objectOrNull(editContext?.facts.get("clip") ?? null);
+  const optimizer = objectOrNull(editContext?.facts.get("optimizer") ?? null);
+  const switchEnabled = (key: FlagKey) => {
+    if (!allowed) return false;
+    if (key === "remove_poster") return kind === "edit" && text(clip?.get("poster_path")) !== "";
+    if (key === "optimize" || key === "optimize_existing") {
+      return optimizer?.get("available") === true;
+    }
+    return true;
+  };
+  const product = controller.save.selectedProductDraft;
+
+  return (
+    <LeafWatch onGone={gone}>
+      <div className="sp-page" data-testid="spotlight-editor">
+        <MerchantAppBar
+          title={T.title}
+          onBack={() => void leave()}
+          backLabel={T.keepDraft}
+          backDisabled={leaving}
+          backTestId="spotlight-editor-back"
+        />
+        <div className="sp-body">
+          <EditorMessages controller={controller} testId="spotlight-editor" />
+          {isBound && inputs ? (
+            <>
+              <section className="mt-card sp-editor-panel">
+                <h2 className="sp-head__title">
+                  {kind === "edit" ? T.editHeading : T.createHeading}
+                </h2>
+                <span className="sp-editor-tag">{T.localTag}</span>
+                {FIELDS.map(([key, label, keyboard]) => (
+                  <TextField
+                    key={key}
+                    controller={inputs.text.get(key)!}
+                    label={label}
+                    hint={key === "video_url" ? T.videoHint : undefined}
+                    keyboardType={keyboard}
+                    rows={2}
+                    readOnly={!allowed}
+                    testId={`spotlight-editor-${key}`}
+                  />
+                ))}
+                <Button
+                  variant="outlined"
+                  disabled={!allowed}
+                  onMouseDown={keepFocus}
+                  onClick={() => {
+                    if (!context.mounted || !bound.current || !controller.inputEnabled) return;
+                    void actions.openProducts(context, inputs.token);
+                  }}
+                  data-testid="spotlight-product-search"
+                >
+                  {T.productSearch}
+                </Button>
+                {product !== null && (
+                  <p data-testid="spotlight-draft-product">
+                    {T.draftProduct}
+                    <OutsideText text={text(product.get("name"))} />
+                  </p>
+                )}
+              </section>
+              <section className="mt-card sp-editor-panel">
+                <h3>{T.media}</h3>
+                {kind === "edit" && clip !== null && (
+                  <p>
+                    {T.currentVideo}
+                    <OutsideText text={text(clip.get("video_path"))} />
+                  </p>
+                )}
+              </section>
+              <section className="mt-card sp-editor-panel">
+                {SWITCHES.map(([key, label]) => (
+                  <label key={key} className="sp-switch">
+                    <input
+                      type="checkbox"
+                      role="switch"
+                      aria-checked={inputs.flags.get(key) === true}
+                      checked={inputs.flags.get(key) === true}
+                      disabled={!switchEnabled(key)}
+                      onMouseDown={keepFocus}
+                      onChange={() => flip(key)}
+                      data-testid={`spotlight-editor-${key}`}
+                    />
+                    <span>{label}</span>
+                  </label>
+                ))}
+              </section>
+            </>
+          ) : (
+            <SpotlightEditorReview controller={controller} actions={actions} />
+          )}
+          <Button disabled={!allowed} data-testid="spotlight-review-save">
+            {T.save}
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={leaving}
+            onClick={() => void leave()}
+            data-testid="spotlight-keep-draft"
+          >
+            {T.keepDraft}
+          </Button>
+        </div>
+      </div>
+    </LeafWatch>
+  );
+}
+
+/** What the journal holds, read-only, with the few choices its review offers. */
+function SpotlightEditorReview({
+  controller,
+  actions,
+}: {
+  controller: SpotlightEditorController;
+  actions: SpotlightEditorPageActions;
+}) {
+  const source = controller.record.source;
+  if (!source) return <p data-testid="spotlight-review-empty">{T.noDraft}</p>;
+  const frame =
+    objectOrNull(source.get("latest") ?? null) ?? objectOrNull(source.get("first") ?? null);
+  return (
+    <section className="mt-card sp-editor-panel" data-testid="spotlight-review">
+      <h2 className="sp-head__title">{T.stored}</h2>
+      {frame !== null &&
+        FIELDS.map(([key, label]) => (
+          <div key={key} className="sp-review-field" data-testid={`spotlight-review-${key}`}>
+            <span className="sp-review-label">{label}</span>
+            <OutsideText text={storedText(frame, key)} />
+          </div>
+        ))}
+      {SpotlightProductChild.children(source).map((child) => {
+        const parent = objectOrNull(
+          objectOrNull(child.get("parent") ?? null)?.get("source") ?? null,
+        );
+        const decision = objectOrNull(child.get("decision") ?? null);
+        const chosen = objectOrNull(
+          objectOrNull(decision?.get("frame") ?? null)?.get("choice") ?? null,
+        );
+        return (
+          <div key={String(child.get("index"))} className="sp-review-entry">
+            <hr />
+            <p>{T.storedProduct}</p>
+            <OutsideText
+              text={storedText(objectOrNull(parent?.get("latest") ?? null), "product_query")}
+            />
+            <p>
+              {decision?.get("action") === "choose" && chosen !== null ? (
+                <>
+                  {T.confirmedProduct}
+                  <OutsideText text={text(chosen.get("name"))} />
+                </>
+              ) : (
+                T.productNotConfirmed
+              )}
+            </p>
+            {child.get("first_divergence") !== null && <p>{T.productDiverged}</p>}
+          </div>
+        );
+      })}
+      <p>{T.storedOnly}</p>
+      {SpotlightSaveReview.children(source).map((review) => (
+        <div key={String(review.get("index"))} className="sp-review-entry">
+          <hr />
+          <p>
+            {review.get("receipt") !== null
+              ? T.saveReceipt
+              : objectOrNull(review.get("intent") ?? null)?.get("action") === "confirm"
+                ? T.saveUnknown
+                : T.saveUnconfirmed}
+          </p>
+        </div>
+      ))}
+      <ReviewChoices
+        controller={controller}
+        actions={actions}
+        freshTestId="spotlight-review-fresh"
+      />
+    </section>
+  );
+}
+
+/** What a review offers besides reading: closing an interrupted draft, then fresh facts. */
+export function ReviewChoices({
+  controller,
+  actions,
+  freshTestId,
+}: {
+  controller: SpotlightEditorController;
+  actions: SpotlightEditorPageActions;
+  freshTestId: string;
+}) {
+  return (
+    <>
+      <InterruptedClose controller={controller} />
+      {controller.canPrepareFreshOpening && (
+        <Button
+          variant="outlined"
+          onClick={() => {
+            if (controller.canPrepareFreshOpening) void actions.requestFreshOpening();
+          }}
+          data-testid={freshTestId}
+        >
+          {T.fresh}
+        </Button>
+      )}
+    </>
+  );
+}
+
+/**
+ * A draft a crash left with a step open is closed as interrupted only once the merchant agreed;
+ * then its receipt check or a fresh opening may follow.
+ */
+export function InterruptedClose({ controller }: { controller: SpotlightEditorController }) {
+  const context = useMerchantBuildContext();
+  if (!controller.canCloseInterrupted) return null;
+  const ask = async () => {
+    if (!context.mounted || !controller.canCloseInterrupted) return;
+    const agreed = await retainedDialog<boolean>(
+      (modal) => (
+        <div className="mt-card sp-editor-panel" data-testid="spotlight-close-interrupted-dialog">
+          <p>{T.closeQuestion}</p>
+          <Button variant="text" onClick={() => modal.close(false)}>
+            {T.closeNo}
+          </Button>
+          <Button onClick={() => modal.close(true)} data-testid="spotlight-close-interrupted-yes">
+            {T.closeYes}
+          </Button>
+        </div>
+      ),
+      context,
+      { name: "spotlight-close-interrupted" },
+    );
+    if (agreed === true && controller.canCloseInterrupted) await controller.closeInterrupted();
+  };
+  return (
+    <>
+      <p>{T.interrupted}</p>
+      <Button
+        variant="outlined"
+        onClick={() => void ask()}
+        data-testid="spotlight-review-close-interrupted"
+      >
+        {T.closeInterrupted}
+      </Button>
+    </>
+  );
+}
+
+/** The product choice: the rows found for the typed text, one to choose, or back. */
+export function MerchantSpotlightProducts({
+  dialog,
+  controller,
+}: {
+  dialog: SpotlightProductDialog;
+  controller: SpotlightEditorController;
+}) {
+  useListenable(dialog);
+  useListenable(controller);
+  const product = controller.product;
+  // Never popped by the system back: it leaves with "cancel".
+  usePopGuard(() => {
+    if (dialog.leaving) return true;
+    void dialog._leave("cancel");
+    return false;
+  });
+  const attached = useRef(false);
+  useEffect(() => {
+    if (attached.current) return;
+    attached.current = true;
+    void dialog.attach();
+  }, [dialog]);
+  const page: SpotlightProductsPage | null = product.page;
+  const rows = (page?.reply.get("products") as JsonObject[] | undefined) ?? [];
+  const query = dialog.opening.query;
+  const chosenId = dialog.chosen?.get("id")?.toString() ?? null;
+  return (
+    <LeafWatch onGone={() => dialog.dispose()}>
+      <div className="sp-page" data-testid="spotlight-products">
+        <MerchantAppBar
+          title={T.products}
+          onBack={() => void dialog._leave("cancel")}
+          backLabel={T.productBack}
+        />
+        <div className="sp-body">
+          <p className="sp-head__count">{query.trim() !== "" ? query : T.publishedProducts}</p>
+          {product.busy && <div className="sp-progress" role="progressbar" />}
+          {page !== null && rows.length === 0 && <p>{T.noProducts}</p>}
+          {rows.map((row) => {
+            const id = row.get("id")?.toString() ?? "";
+            return (
+              <label key={id} className="sp-switch" data-testid={`spotlight-product-${id}`}>
+                <input
+                  type="radio"
+                  name="spotlight-product"
+                  checked={chosenId === id}
+                  disabled={!dialog.choosingAllowed}
+                  onFocus={() => dialog.focusOn(`product:${id}`)}
+                  onBlur={() => dialog.focusOn(null)}
+                  onChange={() => page && dialog.tapRow(row, page)}
+                />
+                <OutsideText text={text(row.get("name"))} />
+              </label>
+            );
+          })}
+          <Button
+            variant="outlined"
+            disabled={product.busy || dialog.leaving}
+            onClick={() => void dialog._leave("cancel")}
+            data-testid="spotlight-product-cancel"
+          >
+            {T.productBack}
+          </Button>
+          <Button
+            disabled={!dialog.canConfirm}
+            onClick={() => void dialog._leave("choose")}
+            data-testid="spotlight-product-confirm"
+          >
+            {T.productChoose}
+          </Button>
+        </div>
+      </div>
+    </LeafWatch>
+  );
+}

@@ -1,0 +1,330 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { JsonObject, JsonValue } from "../base/json.ts";
+import { JsonNumber } from "../base/json.ts";
+import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { walletMoney } from "../wallet/wallet_contracts.ts";
+import { SubscriptionControlAttempt } from "./subscription_control.ts";
+import type { SubscriptionControlController } from "./subscription_controller.ts";
+import "./subscription.css";
+
+export const SubscriptionControlScreenTexts = {
+  withdrawTitle: "আবেদন প্রত্যাহার",
+  signedOut: "Session শেষ হয়েছে। খসড়া নিরাপদে রেখে আবার Login করুন।",
+  storageRetry: "খসড়া সংরক্ষণ আবার চেষ্টা করুন",
+  pending: "আগের কাজের ফল নিশ্চিত হয়নি। তথ্য অপরিবর্তিত রাখা আছে।",
+  check: "আগের ফল যাচাই করুন",
+  retry: "একই request আবার চেষ্টা করুন",
+  completed: "আগের কাজের সঠিক ফল সংরক্ষিত আছে।",
+  invoice: "Invoice #",
+  currentYour: "Current / Your",
+  restored: "সংরক্ষিত খসড়া নতুন করে যাচাই করুন।",
+  notAllowed: "বর্তমান অনুমতি বা status-এ এই কাজ করা যাবে না। Owner-এর নিয়ন্ত্রণ অপরিবর্তিত আছে।",
+  accept: "Current তথ্য গ্রহণ করুন",
+  acceptNote: "তথ্য গ্রহণের পরে আলাদা করে Save করুন।",
+  withdrawConsent: "এই অপেক্ষমাণ manual আবেদন প্রত্যাহার করব",
+  pauseConsent: "Pause-এ দোকান বন্ধ থাকবে, মেয়াদ চলবে। Resume মেয়াদ বাড়ায় না।",
+  withdraw: "প্রত্যাহার করুন",
+  // The mended ways out: texts of our own, since the design offers none.
+  end: "এই request শেষ করুন",
+  endText: "Back end এই request আর নেবে না এবং এটি সম্পন্ন হয়নি। শেষ করলে একই UUID আর পাঠানো হবে না।",
+  endConfirm: "হ্যাঁ, শেষ করুন",
+  discard: "খসড়া বাদ দিন",
+  discardText: "কিছু পাঠানো হয়নি। খসড়া বাদ দিলে Subscription পেজ আবার দেখা যাবে।",
+  discardConfirm: "হ্যাঁ, বাদ দিন",
+  setAside: "আগের অসম্পূর্ণ লেখা সরিয়ে রাখুন",
+  setAsideConfirm: "হ্যাঁ, সরিয়ে রাখুন",
+  cancel: "না",
+} as const;
+
+const T = SubscriptionControlScreenTexts;
+
+export interface SubscriptionControlScreenProps {
+  readonly controller: SubscriptionControlController;
+  readonly title: string;
+  readonly allowRetry: boolean;
+  readonly lifecycle?: AppLifecycle;
+}
+
+function _fact(label: string, value: JsonValue | undefined, testId?: string) {
+  const shown =
+    value === undefined || value === null
+      ? "—"
+      : value instanceof JsonNumber
+        ? value.text
+        : String(value);
+  return <p data-testid={testId}>{`${label}: ${shown}`}</p>;
+}
+
+function member(facts: JsonObject | null, key: string): JsonObject | null {
+  const value = facts?.get(key);
+  return value instanceof Map ? (value as JsonObject) : null;
+}
+
+function amountOf(invoice: JsonObject | null): number {
+  const amount = invoice?.get("amount");
+  return amount instanceof JsonNumber ? Number(amount.text) : 0;
+}
+
+/** The page on which one subscription control is confirmed, reviewed or settled. */
+export function SubscriptionControlScreen(props: SubscriptionControlScreenProps) {
+  const { controller: c, title } = props;
+  const lifecycle = props.lifecycle ?? appLifecycle();
+  useListenable(c);
+  const navigator = useNavigator();
+  const [ask, setAsk] = useState<"end" | "discard" | "setAside" | null>(null);
+  const mounted = useRef(false);
+  const leaving = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    const heard = () => c.setForeground(lifecycle.foreground);
+    lifecycle.addListener(heard);
+    c.setForeground(lifecycle.foreground);
+    c.setCovered(false);
+    return () => {
+      mounted.current = false;
+      lifecycle.removeListener(heard);
+      c.detachView();
+    };
+  }, [c, lifecycle]);
+
+  const leave = useCallback(async () => {
+    if (leaving.current || c.busy || c.storageFailed) return;
+    if (!(await c.flush()) || !mounted.current) return;
+    leaving.current = true;
+    c.detachView();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    if (mounted.current) navigator.pop();
+  }, [c, navigator]);
+
+  usePopGuard(() => {
+    if (leaving.current) return true;
+    void leave();
+    return false;
+  });
+
+  const s = c.state;
+  const draft = c.currentDraft;
+  const record = c.record;
+  let operation: string = draft.operation;
+  const completed = record.completed;
+  if (draft.empty && completed !== null) {
+    operation = SubscriptionControlAttempt.restore(completed.get("attempt")!).operation;
+  }
+  const pageTitle =
+    operation === "pause" ? "Pause" : operation === "resume" ? "Resume" : T.withdrawTitle;
+  const withdraw = operation === "withdraw_invoice";
+
+  const body = () => {
+    if (!c.available) {
+      return (
+        <p className="sb-center" data-testid="subscription-control-signed-out">
+          {/* A 403 leaves the session: the refusal itself says what happened. */}
+          {s.forbidden && s.message !== null ? s.message : T.signedOut}
+        </p>
+      );
+    }
+    const review = c.review;
+    const fields = draft.fields;
+    const current = review?.authorization.expected ?? null;
+    return (
+      <div className="sb-body sb-scroll">
+        <h2 className="sb-title">{title}</h2>
+        {s.message !== null && (
+          <p className="mt-error-text" role="alert" data-testid="subscription-control-error">
+            {s.message}
+          </p>
+        )}
+        {s.notice !== null && (
+          <p className="sb-notice" role="status" data-testid="subscription-control-notice">
+            {s.notice}
+          </p>
+        )}
+        {s.busy && <progress className="sb-progress" />}
+        {s.storageFailed && (
+          <>
+            <Button
+              variant="outlined"
+              disabled={s.busy}
+              data-testid="subscription-storage-retry"
+              onClick={() => void c.recoverStorage()}
+            >
+              {T.storageRetry}
+            </Button>
+            {s.unreadable &&
+              (ask === "setAside" ? (
+                <Button
+                  data-testid="subscription-set-aside-confirm"
+                  disabled={s.busy}
+                  onClick={() => {
+                    setAsk(null);
+                    void c.setAsideUnreadable(async () => true);
+                  }}
+                >
+                  {T.setAsideConfirm}
+                </Button>
+              ) : (
+                <Button
+                  variant="text"
+                  data-testid="subscription-set-aside"
+                  disabled={s.busy}
+                  onClick={() => setAsk("setAside")}
+                >
+                  {T.setAside}
+                </Button>
+              ))}
+          </>
+        )}
+        {record.pending !== null ? (
+          <section className="mt-card sb-card" data-testid="subscription-control-pending">
+            <p>{T.pending}</p>
+            <Button
+              variant="outlined"
+              disabled={!c.canRecover}
+              data-testid="subscription-check"
+              onClick={() => void c.checkPending()}
+            >
+              {T.check}
+            </Button>
+            <Button
+              variant="outlined"
+              disabled={!props.allowRetry || !c.canRecover}
+              data-testid="subscription-retry-same"
+              onClick={() => void c.retryPending()}
+            >
+              {T.retry}
+            </Button>
+            {s.endable && (
+              <>
+                <p>{T.endText}</p>
+                {ask === "end" ? (
+                  <Button
+                    data-testid="subscription-end-confirm"
+                    disabled={s.busy}
+                    onClick={() => {
+                      setAsk(null);
+                      void c.endPending();
+                    }}
+                  >
+                    {T.endConfirm}
+                  </Button>
+                ) : (
+                  <Button
+                    variant="text"
+                    data-testid="subscription-end"
+                    disabled={s.busy}
+                    onClick={() => setAsk("end")}
+                  >
+                    {T.end}
+                  </Button>
+                )}
+              </>
+            )}
+          </section>
+        ) : draft.empty ? (
+          completed !== null && <p data-testid="subscription-control-completed">{T.completed}</p>
+        ) : (
+          <section className="mt-card sb-card" data-testid="subscription-control-form">
+            {withdraw && <p>{T.invoice + String(fields.get("invoice_id") ?? "")}</p>}
+            {review !== null && (
+              <div className="sb-review" data-testid="subscription-review">
+                <p>{T.currentYour}</p>
+                {review.accepted === null ? (
+                  <p>{T.restored}</p>
+                ) : (
+                  <>
+                    {_fact("Your status", member(review.accepted, "shop")?.get("status"))}
+                    {_fact("Your মেয়াদ", member(review.accepted, "shop")?.get("paid_until"))}
+                  </>
+                )}
+                {_fact("Current status", member(current, "shop")?.get("status"))}
+                {_fact("Current মেয়াদ", member(current, "shop")?.get("paid_until"))}
+                {member(current, "invoice") !== null && (
+                  <>
+                    {_fact("Invoice status", member(current, "invoice")?.get("status"))}
+                    <p>{walletMoney(amountOf(member(current, "invoice")))}</p>
+                  </>
+                )}
+                {!review.authorization.allowed && <p>{T.notAllowed}</p>}
+                <Button
+                  variant="outlined"
+                  disabled={!c.canEdit || !review.authorization.allowed}
+                  data-testid="subscription-accept"
+                  onClick={() => void c.acceptCurrent()}
+                >
+                  {T.accept}
+                </Button>
+                <p>{T.acceptNote}</p>
+              </div>
+            )}
+            <label className="sb-check">
+              <input
+                type="checkbox"
+                checked={fields.get("confirm") === true}
+                disabled={!c.canEdit}
+                data-testid="subscription-confirm"
+                onChange={(event) => {
+                  const next = c.currentDraft.fields;
+                  next.set("confirm", event.currentTarget.checked);
+                  c.edit(next);
+                }}
+              />
+              {withdraw ? T.withdrawConsent : T.pauseConsent}
+            </label>
+            <Button
+              disabled={!c.canSubmit}
+              data-testid="subscription-submit"
+              onClick={() => void c.submit()}
+            >
+              {withdraw ? T.withdraw : `${pageTitle} করুন`}
+            </Button>
+            {ask === "discard" ? (
+              <>
+                <p>{T.discardText}</p>
+                <Button
+                  variant="outlined"
+                  disabled={!c.canDiscard}
+                  data-testid="subscription-discard-confirm"
+                  onClick={() => {
+                    setAsk(null);
+                    void c.discardUnsent();
+                  }}
+                >
+                  {T.discardConfirm}
+                </Button>
+                <Button variant="text" onClick={() => setAsk(null)}>
+                  {T.cancel}
+                </Button>
+              </>
+            ) : (
+              <Button
+                variant="text"
+                disabled={!c.canDiscard}
+                data-testid="subscription-discard"
+                onClick={() => setAsk("discard")}
+              >
+                {T.discard}
+              </Button>
+            )}
+          </section>
+        )}
+      </div>
+    );
+  };
+
+  return (
+    <div className="mt-page sb-page" data-testid="subscription-control-page">
+      <MerchantAppBar
+        title={pageTitle}
+        onBack={() => void leave()}
+        backDisabled={c.busy}
+        backTestId="subscription-control-back"
+      />
+      {body()}
+    </div>
+  );
+}

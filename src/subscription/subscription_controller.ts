@@ -1,0 +1,972 @@
+import { type Clock, systemClock } from "../base/clock.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { decodeJson, JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
+import { sha256Hex } from "../base/sha256.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
+import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
+import { DISCARD_UNREADABLE_QUESTION, unreadableReason } from "../core/journal/unreadable_entry.ts";
+import {
+  newRequestId,
+  refusedByStatus,
+  type WriteOutcome,
+  WriteProtocol,
+} from "../core/journal/write_protocol.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { walletRateWait } from "../wallet/wallet_contracts.ts";
+import {
+  SubscriptionControlAttempt as Attempt,
+  SUBSCRIPTION_REQUEST_INVALID,
+  type SubscriptionAuthorization,
+  type SubscriptionControlAttempt,
+  type SubscriptionControlBudget,
+  type SubscriptionControlReview,
+  type SubscriptionOperation,
+  SubscriptionPrivateDraft,
+  subscriptionCanonical,
+} from "./subscription_control.ts";
+import { type SubscriptionJournal, SubscriptionPrivateRecord } from "./subscription_journal.ts";
+import type { SubscriptionControlPort } from "./subscription_requests.ts";
+import type { SubscriptionInvoice, SubscriptionSnapshot } from "./subscription_snapshot.ts";
+
+export const SubscriptionControlTexts = {
+  consent: "মূল form-এর সম্মতি আগে দিন।",
+  changed: "আগের request-এর তথ্য বা অনুমতি বদলেছে। request অপরিবর্তিত আছে; নতুন কাজ পাঠানো হয়নি।",
+  open: "ফল এখনও পাওয়া যায়নি। আগের request অপরিবর্তিত আছে।",
+  withdrawn: "Manual আবেদন প্রত্যাহারের ফল সংরক্ষিত হয়েছে।",
+  statusSaved: "দোকানের status সংরক্ষিত হয়েছে। মেয়াদ বাড়েনি।",
+  signIn: "আবার sign in করুন।",
+  // The mended ends: texts of our own, since the design offers none.
+  ended: "আগের request শেষ করা হয়েছে; এই UUID আর পাঠানো হবে না। বর্তমান তথ্য দেখে আবার পাঠান।",
+  discarded: "খসড়া বাদ দেওয়া হয়েছে; কিছু পাঠানো হয়নি।",
+  setAside: "আগের অসম্পূর্ণ Subscription লেখা সরিয়ে রাখা হয়েছে।",
+} as const;
+
+const T = SubscriptionControlTexts;
+const SAVE_MS = 350;
+const POST_WAIT_MS = 3_000;
+const RECEIPT_WAIT_MS = 6_000;
+const SOON_MS = 2_000;
+/** The transport's deadline: a receipt asked this long after a post has seen every send land. */
+const POST_DEADLINE_MS = 35_000;
+
+export interface SubscriptionControlState {
+  readonly record: SubscriptionPrivateRecord;
+  /** The form as edited, not yet stored. */
+  readonly draft: SubscriptionPrivateDraft | null;
+  readonly review: SubscriptionControlReview | null;
+  readonly message: string | null;
+  readonly notice: string | null;
+  readonly initialized: boolean;
+  readonly busy: boolean;
+  readonly storageFailed: boolean;
+  /** The stored record could not be read: only the confirmed set-aside opens it. */
+  readonly unreadable: boolean;
+  readonly restoredDraft: boolean;
+  /** Revoked by a 403 while the session stays: the page shows the refusal, not "sign in". */
+  readonly forbidden: boolean;
+  /** The pending attempt was refused or may no longer go, and its receipt says not completed. */
+  readonly endable: boolean;
+  readonly flushing: boolean;
+}
+
+export interface SubscriptionControlOptions {
+  readonly repository: SubscriptionControlPort;
+  readonly journal: SubscriptionJournal;
+  readonly budget: SubscriptionControlBudget;
+  readonly clock?: Clock | null;
+  readonly mutations: OrderMutationGuard;
+  readonly onChanged: () => Promise<void> | void;
+  readonly expire: () => void;
+  readonly authorityValid: () => boolean;
+  readonly delay?: (ms: number) => Promise<void>;
+  readonly requestId?: () => string;
+}
+
+/** An attempt as the write protocol carries it: its id and exact payload. */
+interface Sent {
+  readonly id: string;
+  readonly body: string;
+  readonly attempt: SubscriptionControlAttempt;
+}
+
+function sent(attempt: SubscriptionControlAttempt): Sent {
+  return { id: attempt.id, body: attempt.payload, attempt };
+}
+
+/** A well-formed answer that the request has not completed. */
+class NotCompleted extends Error {}
+/** The operation stopped before anything was sent (view left, review, slot not free). */
+class NotSent extends Error {}
+
+/**
+ * Subscription control of one account: the form, the review of changed facts, the one pending
+ * request and its settling. Nothing is sent without the merchant's call; nothing is polled.
+ */
+export class SubscriptionControlController extends FeatureController<SubscriptionControlState> {
+  private readonly clock: Clock;
+  private readonly journal: SubscriptionJournal;
+  private readonly budget: SubscriptionControlBudget;
+  private readonly mutations: OrderMutationGuard;
+  private readonly writes: WriteProtocol<Sent>;
+  private foreground = false;
+  private covered = true;
+  private revoked = false;
+  private generation = 0;
+  private acceptedFacts: string | null = null;
+  private post: number | null = null;
+  private receipt: number | null = null;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private wakeTimer: ReturnType<typeof setTimeout> | null = null;
+  private flushingNow: Promise<boolean> | null = null;
+  private csrf = "";
+  private proving: JsonObject | null = null;
+  private lastPostAt: number | null = null;
+  /** The last send was refused, or a resend found the facts changed. */
+  private blocked = false;
+  private postGeneration = -1;
+
+  constructor(private readonly options: SubscriptionControlOptions) {
+    super({
+      record: new SubscriptionPrivateRecord(),
+      draft: null,
+      review: null,
+      message: null,
+      notice: null,
+      initialized: false,
+      busy: false,
+      storageFailed: false,
+      unreadable: false,
+      restoredDraft: false,
+      forbidden: false,
+      endable: false,
+      flushing: false,
+    });
+    this.clock = options.clock ?? systemClock;
+    this.journal = options.journal;
+    this.budget = options.budget;
+    this.mutations = options.mutations;
+    this.mutations.register(this, () => this.protected);
+    this.mutations.addListener(this.guardChanged);
+    this.writes = new WriteProtocol<Sent>({
+      guard: this.mutations,
+      owner: this,
+      live: () => this.available,
+      sessionEnded: () => new MerchantException(T.signIn),
+      journalPending: async ({ attempt }) => {
+        await this.journal.claim(attempt);
+        this.stage({ record: this.journal.record });
+      },
+      beforeSubmit: () => {
+        // A claimed attempt whose view was left, or whose post wait runs, stays pending unsent.
+        const now = this.clock();
+        if (!this.still(this.postGeneration) || this.runs(this.post)) throw new NotSent();
+        this.post = now + POST_WAIT_MS;
+        this.receipt = now + RECEIPT_WAIT_MS;
+        this.lastPostAt = now;
+        this.wake();
+      },
+      submit: async ({ attempt }) => {
+        const reply = await this.options.repository.submit(this.csrf, attempt);
+        if (attempt.completed(reply)) {
+          this.proving = reply;
+          return;
+        }
+        throw new NotCompleted();
+      },
+      receipt: async ({ attempt }) => {
+        const reply = await this.options.repository.receipt(attempt);
+        if (attempt.completed(reply)) {
+          this.proving = reply;
+          return true;
+        }
+        return false;
+      },
+      settleCompleted: async ({ attempt }) => {
+        const reply = this.proving;
+        this.proving = null;
+        if (reply === null) throw new StateError("Subscription completion without its receipt");
+        await this.journal.complete(attempt, reply);
+        this.stage({ record: this.journal.record });
+      },
+      settleRejected: async () => {
+        throw new StateError("Subscription refusals keep their attempt");
+      },
+      // No reply status ends a control request: only a completed receipt does.
+      keepsRefused: true,
+      refuses: refusedByStatus,
+    });
+  }
+
+  // --- readable state -------------------------------------------------------------------------
+
+  get available(): boolean {
+    return !this.isDisposed && !this.revoked && this.options.authorityValid();
+  }
+
+  get active(): boolean {
+    return this.available && this.foreground && !this.covered;
+  }
+
+  get busy(): boolean {
+    return this.state.busy;
+  }
+
+  get record(): SubscriptionPrivateRecord {
+    return this.state.record;
+  }
+
+  get currentDraft(): SubscriptionPrivateDraft {
+    return this.state.draft ?? this.state.record.draft;
+  }
+
+  get review(): SubscriptionControlReview | null {
+    return this.state.review;
+  }
+
+  get message(): string | null {
+    return this.state.message;
+  }
+
+  get notice(): string | null {
+    return this.state.notice;
+  }
+
+  get storageFailed(): boolean {
+    return this.state.storageFailed;
+  }
+
+  get postAfter(): number | null {
+    return this.post;
+  }
+
+  get receiptAfter(): number | null {
+    return this.receipt;
+  }
+
+  get isRevoked(): boolean {
+    return this.revoked;
+  }
+
+  get protected(): boolean {
+    const s = this.state;
+    return (
+      !s.initialized ||
+      s.busy ||
+      s.storageFailed ||
+      s.record.pending !== null ||
+      s.draft !== null ||
+      this.flushingNow !== null ||
+      !s.record.draft.empty
+    );
+  }
+
+  get canEdit(): boolean {
+    const s = this.state;
+    return (
+      this.active &&
+      s.initialized &&
+      !s.busy &&
+      !s.storageFailed &&
+      s.record.pending === null &&
+      this.mutations.canRun(this)
+    );
+  }
+
+  get canSubmit(): boolean {
+    return (
+      this.canEdit &&
+      this.currentDraft.fields.get("confirm") === true &&
+      this.state.review === null &&
+      !this.budget.busy &&
+      this.budgetSoon &&
+      !this.runs(this.post)
+    );
+  }
+
+  get canRecover(): boolean {
+    const s = this.state;
+    return (
+      this.active &&
+      s.initialized &&
+      !s.busy &&
+      !s.storageFailed &&
+      !this.budget.busy &&
+      this.budgetSoon &&
+      s.record.pending !== null &&
+      !this.runs(this.receipt)
+    );
+  }
+
+  /** An unsent draft may be discarded (nothing pending): it would hold the shop's guard. */
+  get canDiscard(): boolean {
+    return this.canEdit && !this.currentDraft.empty;
+  }
+
+  private get budgetSoon(): boolean {
+    const after = this.budget.after;
+    return after === null || after <= this.clock() + SOON_MS;
+  }
+
+  private runs(until: number | null): boolean {
+    return until !== null && until > this.clock();
+  }
+
+  // --- view and waits -------------------------------------------------------------------------
+
+  setCovered(value: boolean): void {
+    if (value === this.covered) return;
+    this.covered = value;
+    this.generation += 1;
+    if (value) this.cancelSave();
+    this.notify();
+  }
+
+  setForeground(value: boolean): void {
+    if (value === this.foreground) return;
+    this.foreground = value;
+    this.generation += 1;
+    if (!value) this.cancelSave();
+    this.notify();
+  }
+
+  detachView(): void {
+    this.covered = true;
+    this.foreground = false;
+    this.generation += 1;
+    this.cancelSave();
+    this.cancelWake();
+  }
+
+  retainPostWait(time: number | null): void {
+    if (time === null) return;
+    if (this.post === null || time > this.post) this.post = time;
+    this.wake();
+  }
+
+  retainReceiptWait(time: number | null): void {
+    if (time === null) return;
+    if (this.receipt === null || time > this.receipt) this.receipt = time;
+    this.wake();
+  }
+
+  override addListener(listener: () => void): void {
+    super.addListener(listener);
+    this.wake();
+  }
+
+  override removeListener(listener: () => void): void {
+    super.removeListener(listener);
+    if (!this.hasListeners) this.cancelWake();
+  }
+
+  private readonly guardChanged = () => this.notify();
+
+  private notify(): void {
+    if (!this.isDisposed) this.notifyListeners();
+    this.wake();
+  }
+
+  private wake(): void {
+    this.cancelWake();
+    if (!this.active || !this.hasListeners) return;
+    const now = this.clock();
+    const due = [this.post, this.receipt, this.budget.after]
+      .filter((at): at is number => at !== null && at > now)
+      .sort((a, b) => a - b);
+    if (due.length === 0) return;
+    this.wakeTimer = setTimeout(() => {
+      this.wakeTimer = null;
+      this.notify();
+    }, due[0]! - now);
+  }
+
+  private cancelWake(): void {
+    if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
+    this.wakeTimer = null;
+  }
+
+  private cancelSave(): void {
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+  }
+
+  // --- storage --------------------------------------------------------------------------------
+
+  async initialize(): Promise<void> {
+    const s = this.state;
+    if (s.initialized || s.busy || this.isDisposed) return;
+    this.stage({ busy: true });
+    try {
+      const record = await this.journal.load();
+      this.stage({
+        record,
+        initialized: true,
+        storageFailed: false,
+        unreadable: false,
+        restoredDraft: !record.draft.empty,
+      });
+    } catch (failure) {
+      this.stage({ storageFailed: true, unreadable: this.journal.unsaved === null });
+      this.failure(failure);
+    }
+    this.stage({ busy: false });
+    this.notify();
+  }
+
+  flush(): Promise<boolean> {
+    this.cancelSave();
+    if (this.flushingNow !== null) return this.flushingNow;
+    const running = this.writeDraft().finally(() => {
+      this.flushingNow = null;
+      this.stage({ flushing: false });
+      this.notify();
+    });
+    this.flushingNow = running;
+    this.stage({ flushing: true });
+    return running;
+  }
+
+  private async writeDraft(): Promise<boolean> {
+    if (!this.state.initialized || this.state.storageFailed || this.isDisposed) return false;
+    try {
+      while (this.state.draft !== null) {
+        const d = this.state.draft;
+        await this.journal.saveDraft(d);
+        this.stage({ record: this.journal.record });
+        if (this.state.draft === d) this.stage({ draft: null });
+      }
+      return true;
+    } catch (failure) {
+      this.stage({ storageFailed: true });
+      this.failure(failure);
+      return false;
+    }
+  }
+
+  recoverStorage(): Promise<boolean> {
+    if (!this.active || this.state.busy) return Promise.resolve(false);
+    return this.localRecovery();
+  }
+
+  async preserveAfterExpiry(): Promise<boolean> {
+    if (!this.revoked || this.isDisposed || this.state.busy) return false;
+    if (this.flushingNow !== null) await this.flushingNow.catch(() => false);
+    // A record that never loaded is left as it is: nothing of ours is at risk.
+    if (!this.state.initialized && this.journal.unsaved === null) return true;
+    return this.localRecovery();
+  }
+
+  private async localRecovery(): Promise<boolean> {
+    if (!this.state.initialized && this.journal.unsaved === null) {
+      await this.initialize();
+      return this.state.initialized;
+    }
+    const before = this.state.record.pending;
+    this.stage({ busy: true });
+    this.notify();
+    try {
+      if (this.state.storageFailed) {
+        const record = await this.journal.recoverStorage();
+        this.stage({ record, storageFailed: false, initialized: true });
+        const draft = this.state.draft;
+        if (
+          record.pending !== null ||
+          (draft !== null &&
+            subscriptionCanonical(draft.recovery) === subscriptionCanonical(record.draft.recovery))
+        ) {
+          this.stage({ draft: null });
+        }
+      }
+      if (this.state.draft !== null && !(await this.writeDraft())) {
+        this.stage({ busy: false });
+        this.notify();
+        return false;
+      }
+      const record = this.state.record;
+      const done = record.completed?.get("attempt");
+      if (
+        this.active &&
+        before !== null &&
+        record.pending === null &&
+        done instanceof Map &&
+        done.get("payload") === before.payload
+      ) {
+        await this.options.onChanged();
+      }
+      this.stage({ message: null, busy: false });
+      this.notify();
+      return true;
+    } catch (failure) {
+      this.stage({ storageFailed: true });
+      this.failure(failure);
+      this.stage({ busy: false });
+      this.notify();
+      return false;
+    }
+  }
+
+  /**
+   * Sets aside a stored record that cannot be read, once the merchant agreed (it is never
+   * repaired or overwritten otherwise): a readable attempt in it is settled by its receipt first.
+   */
+  async setAsideUnreadable(confirm: SetAsideConfirm): Promise<boolean> {
+    if (!this.state.unreadable || this.state.busy || !this.available) return false;
+    this.stage({ busy: true });
+    this.notify();
+    try {
+      const seen = await this.journal.inspect();
+      if (seen.kind === "unreadable") {
+        if (!(await confirm(DISCARD_UNREADABLE_QUESTION, unreadableReason(seen.entry)))) {
+          return false;
+        }
+        const record = await this.journal.setAsideUnreadable(seen.entry, async (found) => {
+          const reply = await this.options.repository.receipt({
+            id: found.id,
+            actorId: this.journal.actor,
+          });
+          told(reply, found.id, found.body, this.journal.actor);
+        });
+        this.stage({
+          record,
+          initialized: true,
+          storageFailed: false,
+          unreadable: false,
+          message: null,
+          notice: T.setAside,
+        });
+        return true;
+      }
+      this.stage({ storageFailed: false, unreadable: false });
+    } catch (failure) {
+      this.failure(failure);
+      return false;
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+    await this.initialize();
+    return this.state.initialized;
+  }
+
+  // --- failures and lifecycle -----------------------------------------------------------------
+
+  private failure(error: unknown): void {
+    if (error instanceof MerchantException && this.available) {
+      if (error.status === 429) this.budget.defer(this.clock() + walletRateWait(error));
+      if (error.status === 401 || error.status === 419) {
+        this.revoke();
+        this.options.expire();
+      } else if (error.status === 403) {
+        this.revoke();
+        this.stage({ forbidden: true });
+      }
+    }
+    this.stage({ message: error instanceof Error ? error.message : String(error) });
+    this.wake();
+  }
+
+  revoke(): void {
+    if (this.revoked || this.isDisposed) return;
+    this.revoked = true;
+    this.generation += 1;
+    this.cancelSave();
+    this.writes.forgetResend();
+    this.stage({ review: null, endable: false });
+    this.notify();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this.generation += 1;
+    this.cancelSave();
+    this.cancelWake();
+    // A running operation returns the slot itself when it ends.
+    if (!this.state.busy) this.budget.release();
+    this.mutations.removeListener(this.guardChanged);
+    this.mutations.unregister(this);
+    super.dispose();
+  }
+
+  // --- preparing ------------------------------------------------------------------------------
+
+  private still(g: number): boolean {
+    return this.active && this.generation === g;
+  }
+
+  /** Claims the slot 2 s ahead, waiting for a not-before time at most 2 s away. */
+  private async reserve(g: number): Promise<boolean> {
+    if (!this.budgetSoon) return false;
+    const after = this.budget.after;
+    const now = this.clock();
+    if (after !== null && after > now) await (this.options.delay ?? wait)(after - now);
+    if (!this.still(g) || this.budget.reader.loading || this.budget.extra) return false;
+    this.budget.reserve();
+    return true;
+  }
+
+  private async fresh(query: JsonObject, g: number): Promise<SubscriptionAuthorization | null> {
+    if (!(await this.reserve(g))) return null;
+    const authorization = await this.options.repository.context(query);
+    return this.still(g) ? authorization : null;
+  }
+
+  private query(operation: SubscriptionOperation, fields: JsonObject): JsonObject {
+    const query = jsonObject([
+      ["operation", operation],
+      ["shop_public_id", fields.get("shop_public_id") ?? null],
+    ]);
+    if (operation === "withdraw_invoice") query.set("invoice_id", fields.get("invoice_id") ?? null);
+    return query;
+  }
+
+  async openInvoiceFromHistory(
+    snapshot: SubscriptionSnapshot,
+    invoice: SubscriptionInvoice,
+  ): Promise<boolean> {
+    if (
+      !this.canEdit ||
+      !this.currentDraft.empty ||
+      this.budget.busy ||
+      snapshot.actorId !== this.journal.actor ||
+      !snapshot.invoices.includes(invoice) ||
+      !this.budget.acquire()
+    ) {
+      return false;
+    }
+    const g = this.generation;
+    this.stage({ busy: true, message: null });
+    this.notify();
+    let result = false;
+    try {
+      const authorization = await this.fresh(
+        jsonObject([
+          ["operation", "withdraw_invoice"],
+          ["shop_public_id", snapshot.publicId],
+          ["invoice_id", invoice.id],
+        ]),
+        g,
+      );
+      if (authorization !== null && this.still(g)) {
+        // The facts accepted are what the merchant saw in the list.
+        const seen = authorization.expected;
+        seen.set(
+          "shop",
+          jsonObject([
+            ["status", snapshot.status],
+            ["merchant_paused", snapshot.merchantPaused],
+            ["paid_until", snapshot.paidUntil],
+            ["provisioned_at", snapshot.provisioned],
+          ]),
+        );
+        const facts = seen.get("invoice") as JsonObject;
+        facts.set("id", invoice.id);
+        facts.set("status", invoice.status);
+        facts.set("amount", new JsonNumber(String(invoice.amount)));
+        facts.set("plan_name", invoice.planTitle);
+        facts.set("days", new JsonNumber(String(invoice.days)));
+        facts.set("reference", invoice.reference);
+        facts.set("gateway_linked", invoice.paymentId !== null);
+        this.acceptedFacts = subscriptionCanonical(seen);
+        this.stage({
+          draft: new SubscriptionPrivateDraft({
+            operation: "withdraw_invoice",
+            fields: jsonObject([
+              ["shop_public_id", snapshot.publicId],
+              ["invoice_id", invoice.id],
+              ["native_revision", authorization.revision],
+              ["confirm", false],
+            ]),
+          }),
+          restoredDraft: false,
+          review: null,
+          notice: null,
+        });
+        result = await this.writeDraft();
+      }
+    } catch (failure) {
+      this.stage({ storageFailed: this.journal.unsaved !== null || this.state.storageFailed });
+      this.failure(failure);
+    }
+    this.budget.release();
+    this.stage({ busy: false });
+    this.notify();
+    return result;
+  }
+
+  edit(fields: JsonObject): void {
+    if (!this.canEdit) return;
+    const draft = new SubscriptionPrivateDraft({ operation: this.currentDraft.operation, fields });
+    this.stage({ draft, review: null, message: null, notice: null });
+    this.cancelSave();
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      if (this.active) void this.flush();
+    }, SAVE_MS);
+    this.notify();
+  }
+
+  async acceptCurrent(): Promise<void> {
+    const review = this.state.review;
+    if (!this.canEdit || review === null || !review.authorization.allowed) return;
+    this.acceptedFacts = subscriptionCanonical(review.authorization.expected);
+    const fields = review.draft.fields;
+    fields.set("native_revision", review.authorization.revision);
+    this.stage({
+      restoredDraft: false,
+      draft: new SubscriptionPrivateDraft({ operation: review.draft.operation, fields }),
+      review: null,
+      message: null,
+    });
+    this.notify();
+    await this.flush();
+  }
+
+  /** Discards an unsent draft once the merchant confirmed; nothing is pending, nothing sent. */
+  async discardUnsent(): Promise<boolean> {
+    if (!this.canDiscard) return false;
+    if (!(await this.flush()) || !this.canEdit) return false;
+    try {
+      await this.journal.saveDraft(new SubscriptionPrivateDraft());
+      this.stage({ record: this.journal.record });
+    } catch (failure) {
+      if (this.journal.unsaved !== null) this.stage({ storageFailed: true });
+      this.failure(failure);
+      this.notify();
+      return false;
+    }
+    this.acceptedFacts = null;
+    this.stage({
+      draft: null,
+      review: null,
+      message: null,
+      notice: T.discarded,
+      restoredDraft: false,
+    });
+    this.notify();
+    return true;
+  }
+
+  // --- sending --------------------------------------------------------------------------------
+
+  private normalized(): JsonObject {
+    const fields = this.currentDraft.fields;
+    if (fields.get("confirm") !== true) throw new FormatException(T.consent);
+    for (const [key, value] of fields) if (typeof value === "string") fields.set(key, value.trim());
+    return fields;
+  }
+
+  async submit(): Promise<void> {
+    if (!this.canSubmit) return;
+    if (!(await this.flush()) || !this.active || !this.budget.acquire()) return;
+    const g = this.generation;
+    this.stage({ busy: true, message: null, notice: null });
+    this.notify();
+    try {
+      let prepared: SubscriptionControlAttempt | null = null;
+      const outcome = await this.writes
+        .send(
+          async () => sent(prepared!),
+          async () => {
+            const draft = this.currentDraft;
+            const fields = this.normalized();
+            const authorization = await this.fresh(this.query(draft.operation, fields), g);
+            if (authorization === null) throw new NotSent();
+            fields.set("native_revision", authorization.revision);
+            if (
+              this.state.restoredDraft ||
+              !authorization.allowed ||
+              this.acceptedFacts !== subscriptionCanonical(authorization.expected)
+            ) {
+              const accepted = this.acceptedFacts;
+              this.stage({
+                review: {
+                  draft,
+                  authorization,
+                  accepted: accepted === null ? null : (decodeJson(accepted) as JsonObject),
+                },
+              });
+              throw new NotSent();
+            }
+            const request = jsonObject([
+              ["operation", draft.operation],
+              ["native_request_id", (this.options.requestId ?? newRequestId)()],
+            ]);
+            for (const [key, value] of fields) request.set(key, value);
+            prepared = new Attempt(this.journal.actor, request, authorization.expected);
+            this.stage({
+              draft: new SubscriptionPrivateDraft({ operation: draft.operation, fields }),
+            });
+            if (!(await this.writeDraft()) || !this.still(g)) throw new NotSent();
+            if (!(await this.reserve(g))) throw new NotSent();
+            this.csrf = authorization.csrf;
+            this.postGeneration = g;
+          },
+        )
+        .catch((failure) => {
+          if (failure instanceof NotSent) return null;
+          throw failure;
+        });
+      if (outcome !== null) await this.settled(outcome, g);
+    } catch (failure) {
+      this.stage({ storageFailed: this.journal.unsaved !== null || this.state.storageFailed });
+      this.failure(failure);
+    }
+    this.budget.release();
+    this.stage({ busy: false });
+    this.notify();
+  }
+
+  private async settled(outcome: WriteOutcome, g: number): Promise<void> {
+    switch (outcome.kind) {
+      case "completed":
+        await this.completed();
+        return;
+      case "notCompleted":
+        this.stage({ notice: T.open });
+        return;
+      case "refused":
+        // Refused and not completed: pending for good until the merchant ends it.
+        this.blocked = true;
+        this.failure(outcome.failure);
+        return;
+      case "undecided":
+        if (outcome.failure instanceof NotCompleted) {
+          if (this.generation === g) this.stage({ notice: T.open });
+          return;
+        }
+        if (outcome.failure instanceof NotSent) return;
+        throw outcome.failure;
+      case "rejected":
+        throw outcome.failure;
+    }
+  }
+
+  private async completed(): Promise<void> {
+    const record = this.journal.record;
+    const receipt = record.completed?.get("receipt");
+    const operation = receipt instanceof Map ? receipt.get("operation") : null;
+    this.acceptedFacts = null;
+    this.blocked = false;
+    this.stage({
+      record,
+      draft: null,
+      review: null,
+      restoredDraft: false,
+      endable: false,
+      notice: operation === "withdraw_invoice" ? T.withdrawn : T.statusSaved,
+    });
+    await this.options.onChanged();
+  }
+
+  checkPending(): Promise<void> {
+    return this.recover(false);
+  }
+
+  retryPending(): Promise<void> {
+    return this.recover(true);
+  }
+
+  private async recover(retry: boolean): Promise<void> {
+    if (!this.canRecover || !this.budget.acquire()) return;
+    const pending = this.state.record.pending!;
+    const g = this.generation;
+    this.stage({ busy: true, message: null, notice: null });
+    this.notify();
+    try {
+      if (!(await this.reserve(g))) throw new NotSent();
+      const asked = this.clock();
+      this.receipt = asked + RECEIPT_WAIT_MS;
+      const outcome = await this.writes.check(sent(pending));
+      if (outcome.kind === "completed") {
+        await this.completed();
+        return;
+      }
+      if (!this.still(g)) return;
+      this.stage({ notice: T.open });
+      this.markEndable(asked);
+      if (!retry || !this.mutations.canRun(this)) return;
+      const again = await this.writes.resend(sent(pending), async () => {
+        const body = pending.body;
+        const authorization = await this.fresh(this.query(pending.operation, body), g);
+        if (authorization === null) throw new NotSent();
+        if (
+          !authorization.allowed ||
+          authorization.revision !== body.get("native_revision") ||
+          subscriptionCanonical(authorization.expected) !== pending.expectedText
+        ) {
+          this.blocked = true;
+          this.markEndable(asked);
+          throw new FormatException(T.changed);
+        }
+        if (!(await this.reserve(g))) throw new NotSent();
+        this.csrf = authorization.csrf;
+        this.postGeneration = g;
+      });
+      if (again !== null) await this.settled(again, g);
+    } catch (failure) {
+      if (!(failure instanceof NotSent)) {
+        this.stage({ storageFailed: this.journal.unsaved !== null || this.state.storageFailed });
+        this.failure(failure);
+      }
+    } finally {
+      this.budget.release();
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+
+  /**
+   * A request that was refused, or whose facts changed, and whose receipt asked after the
+   * transport's deadline says it never completed, may be ended by the merchant; otherwise it
+   * would hold the shop's guard for good.
+   */
+  private markEndable(asked: number): void {
+    const late = this.lastPostAt === null || asked - this.lastPostAt >= POST_DEADLINE_MS;
+    this.stage({ endable: this.blocked && late });
+  }
+
+  /** Ends the pending attempt once the merchant confirmed; its form comes back for review. */
+  async endPending(): Promise<void> {
+    const pending = this.state.record.pending;
+    if (!this.state.endable || pending === null || this.state.busy || !this.active) return;
+    this.stage({ busy: true, message: null });
+    this.notify();
+    try {
+      await this.journal.endAttempt(pending);
+      this.acceptedFacts = null;
+      this.blocked = false;
+      this.writes.forgetResend();
+      this.stage({
+        record: this.journal.record,
+        draft: null,
+        endable: false,
+        restoredDraft: true,
+        notice: T.ended,
+      });
+    } catch (failure) {
+      if (this.journal.unsaved !== null) this.stage({ storageFailed: true });
+      this.failure(failure);
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
+  }
+}
+
+/** A receipt of a found attempt that tells its outcome, completed or not; else the error. */
+function told(reply: JsonObject, id: string, body: string, actor: string): void {
+  const schema = reply.get("native_subscription_receipt_schema");
+  const ok =
+    schema instanceof JsonNumber &&
+    schema.text === "1" &&
+    reply.get("actor_id") === actor &&
+    reply.get("native_request_id") === id &&
+    (reply.get("completed") === false ||
+      (reply.get("completed") === true && reply.get("payload_hash") === sha256Hex(body)));
+  if (!ok) throw new FormatException(SUBSCRIPTION_REQUEST_INVALID);
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,263 @@
+import { createElement } from "react";
+import { FormatException } from "../base/failures.ts";
+import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { WorkspaceSignal } from "../core/workspace_signal.ts";
+import type { AnyMerchantFeature, MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { SubscriptionControlBudget } from "./subscription_control.ts";
+import { SubscriptionControlController } from "./subscription_controller.ts";
+import { SubscriptionJournal } from "./subscription_journal.ts";
+import { SubscriptionReadController } from "./subscription_read_controller.ts";
+import {
+  LiveSubscriptionControlRepository,
+  LiveSubscriptionReader,
+} from "./subscription_requests.ts";
+import type { SubscriptionInvoice } from "./subscription_snapshot.ts";
+
+declare module "../core/workspace_feature.ts" {
+  interface WorkspaceFeatureTypes {
+    subscriptionReader: SubscriptionReadController;
+    subscription: SubscriptionControlController;
+  }
+}
+
+export const SubscriptionEntryTexts = {
+  notReady: "Pause/Resume-এর account নিয়ন্ত্রণ এখনো প্রস্তুত হয়নি।",
+  otherShop: "আগের দোকানের খসড়া আছে। সেই দোকান বেছে নিন।",
+  otherShopTitle: "আগের দোকানের Subscription",
+} as const;
+
+const T = SubscriptionEntryTexts;
+
+/** The open shop's subscription pages, read and cached; the session keeps its wait per account. */
+function readerEntry(context: WorkspaceBuildContext): WorkspaceEntry<"subscriptionReader"> {
+  const reader = new SubscriptionReadController(
+    new LiveSubscriptionReader(context.api, context.accountId, context.shop.id),
+    context.clock,
+    context.expire,
+    context.valid,
+  );
+  const signal = new WorkspaceSignal(reader, () => `${reader.loading} ${reader.deferredUntil}`);
+  return {
+    id: "subscriptionReader",
+    instance: reader,
+    sources: { subscriptionReader: signal },
+    suspend: {
+      subscriptionReader: () => {
+        reader.foreground(false);
+        reader.covered(true);
+      },
+    },
+    busy: { subscriptionReader: () => reader.loading },
+    waits: {
+      subscriptionReader: {
+        current: () => ({ read: reader.deferredUntil }),
+        restore: (kept) => {
+          if (kept.read !== null) reader.deferUntil(kept.read);
+        },
+      },
+    },
+    revoke: { subscriptionReader: () => reader.revoke() },
+    dispose: {
+      subscriptionReader: () => {
+        signal.dispose();
+        reader.dispose();
+      },
+    },
+    reactions: { subscription: () => reader.invalidate() },
+  };
+}
+
+/** The draft or attempt names another shop than the open one. */
+function shopOf(controller: SubscriptionControlController): string | null {
+  const pending = controller.record.pending;
+  const value = (pending?.body ?? controller.currentDraft.fields).get("shop_public_id");
+  return typeof value === "string" ? value : null;
+}
+
+function controlEntry(context: WorkspaceBuildContext): WorkspaceEntry<"subscription"> {
+  const reader = context.require("subscriptionReader");
+  const controller = new SubscriptionControlController({
+    repository: new LiveSubscriptionControlRepository(context.api, context.accountId),
+    journal: new SubscriptionJournal(context.vault, context.accountId),
+    budget: new SubscriptionControlBudget(reader),
+    clock: context.clock,
+    mutations: context.guard,
+    onChanged: context.completed("subscription"),
+    expire: context.expire,
+    authorityValid: context.valid,
+  });
+  const workspace = context.workspace;
+  const hide = () => {
+    controller.setForeground(false);
+    controller.setCovered(true);
+  };
+  let controlTitle = context.shop.name;
+
+  const showPage = async (place: WorkspaceScreenContext, billing: boolean) => {
+    // The subscription screens load with their first opening, not with the workspace.
+    const { MerchantSubscription } = await import("./subscription_screen.tsx");
+    if (!place.mounted || !controller.available) return;
+    await workspace.showRoute(place, {
+      name: billing ? "billing" : "subscription",
+      view: createElement(MerchantSubscription, {
+        reader,
+        controls: controller,
+        billing,
+        allowWithdraw: true,
+        openControl: (action: string, invoice: SubscriptionInvoice | null) =>
+          workspace.openPage("subscriptionControl", place, action, invoice),
+      }),
+    });
+  };
+
+  const admitControl = (place: WorkspaceScreenContext, action: string): boolean => {
+    if (
+      workspace.disposed ||
+      !context.valid() ||
+      !place.mounted ||
+      workspace.pageOpenCount("subscription") === 0 ||
+      workspace.pageOpenCount("subscriptionControl") > 0
+    ) {
+      return false;
+    }
+    if (action !== "recover" && action !== "withdraw_invoice")
+      throw new FormatException(T.notReady);
+    return true;
+  };
+
+  const prepareControl = async (action: string, invoice: unknown): Promise<boolean> => {
+    const s = controller.state;
+    if (action === "withdraw_invoice") {
+      const snapshot = reader.snapshot;
+      const listed = snapshot?.invoices.find((row) => row === invoice);
+      if (
+        !controller.currentDraft.empty ||
+        s.record.pending !== null ||
+        s.storageFailed ||
+        snapshot === null ||
+        !snapshot.controlReady ||
+        snapshot.publicId !== context.shop.id ||
+        listed === undefined ||
+        !listed.canWithdraw
+      ) {
+        return false;
+      }
+      controlTitle = context.shop.name;
+      // The page is covered while control runs on top.
+      controller.setForeground(true);
+      controller.setCovered(false);
+      return controller.openInvoiceFromHistory(snapshot, listed);
+    }
+    const work =
+      !controller.currentDraft.empty ||
+      s.record.pending !== null ||
+      s.storageFailed ||
+      s.record.completed !== null;
+    if (!work) return false;
+    const shop = shopOf(controller);
+    const foreign = shop !== null && shop !== context.shop.id;
+    if (foreign && s.record.pending === null) throw new FormatException(T.otherShop);
+    controlTitle = foreign ? T.otherShopTitle : context.shop.name;
+    return true;
+  };
+
+  const signal = new WorkspaceSignal(controller, () =>
+    [controller.busy, controller.protected, controller.postAfter, controller.receiptAfter].join(
+      " ",
+    ),
+  );
+  return {
+    id: "subscription",
+    instance: controller,
+    sources: { subscription: signal },
+    initialize: {
+      subscription: async () => {
+        await controller.initialize();
+        return undefined;
+      },
+    },
+    suspend: { subscription: hide },
+    busy: { subscription: () => controller.busy },
+    flush: { subscription: () => controller.flush() },
+    waits: {
+      subscription: {
+        current: () => ({ post: controller.postAfter, receipt: controller.receiptAfter }),
+        restore: (kept) => {
+          controller.retainReceiptWait(kept.receipt);
+          controller.retainPostWait(kept.post);
+        },
+      },
+    },
+    revoke: { subscription: () => controller.revoke() },
+    preserveAfterExpiry: { subscription: () => controller.preserveAfterExpiry() },
+    dispose: {
+      subscription: () => {
+        signal.dispose();
+        controller.dispose();
+      },
+    },
+    pages: {
+      subscription: {
+        prepare: async () => {
+          await workspace.initialize();
+          return controller.available;
+        },
+        show: (place, billing) => showPage(place, billing),
+        cleanUp: async () => {
+          await controller.flush();
+          controller.detachView();
+          reader.foreground(false);
+          reader.covered(true);
+        },
+      },
+      subscriptionControl: {
+        admit: (place, action) => admitControl(place, action),
+        prepare: (_place, action, invoice) => prepareControl(action, invoice),
+        show: async (place) => {
+          const { SubscriptionControlScreen } = await import("./subscription_control_screen.tsx");
+          if (!place.mounted || !controller.available) return;
+          reader.covered(true);
+          controller.setForeground(true);
+          controller.setCovered(false);
+          await workspace.showRoute(place, {
+            name: "subscriptionControl",
+            view: createElement(SubscriptionControlScreen, {
+              controller,
+              title: controlTitle,
+              allowRetry: true,
+            }),
+          });
+        },
+        cleanUp: async () => {
+          await controller.flush();
+          controller.detachView();
+        },
+      },
+    },
+  };
+}
+
+export const subscriptionReaderEntry: MerchantFeature<"subscriptionReader"> = {
+  id: "subscriptionReader",
+  create: readerEntry,
+};
+
+/** More → "Subscription" and "Billing History" open the shop's subscription page. */
+export const subscriptionControlEntry: MerchantFeature<"subscription"> = {
+  id: "subscription",
+  create: controlEntry,
+  tools: {
+    subscription: {
+      open: ({ workspace, context }) => workspace.openPage("subscription", context, false),
+    },
+    billing: {
+      open: ({ workspace, context }) => workspace.openPage("subscription", context, true),
+    },
+  },
+};
+
+export const subscriptionFeatures: readonly AnyMerchantFeature[] = [
+  subscriptionReaderEntry,
+  subscriptionControlEntry,
+];

@@ -1,0 +1,138 @@
+import { encodeJson, type JsonObject, type JsonValue } from "../base/json.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
+import {
+  AccountJournal,
+  type AccountJournalFamily,
+  claimIn,
+  completeIn,
+  type DraftKit,
+  DraftRecordBase,
+  endPendingIn,
+  recordForm,
+  saveDraftIn,
+} from "../wallet/account_journal_contracts.ts";
+
+import {
+  SUBSCRIPTION_REQUEST_INVALID,
+  SubscriptionControlAttempt,
+  SubscriptionPrivateDraft,
+  subscriptionText,
+} from "./subscription_control.ts";
+
+export const SubscriptionJournalTexts = {
+  invalid: SUBSCRIPTION_REQUEST_INVALID,
+  receiptMissing: "Subscription receipt পাওয়া যায়নি। সংরক্ষিত প্রমাণ মুছবেন না।",
+  foreign: "অন্য Subscription খসড়া আছে। Overwrite করা হয়নি।",
+  pendingFirst: "Resolve exact pending Subscription request first",
+  claimMismatch: "Subscription claim must match durable form and actor",
+} as const;
+
+const T = SubscriptionJournalTexts;
+
+/** Subscription control's unfinished work of one account: the form, the attempt, the last proof. */
+export class SubscriptionPrivateRecord extends DraftRecordBase<
+  SubscriptionControlAttempt,
+  SubscriptionPrivateDraft
+> {
+  constructor(
+    options: {
+      draft?: SubscriptionPrivateDraft;
+      pending?: SubscriptionControlAttempt | null;
+      completed?: JsonObject | null;
+    } = {},
+  ) {
+    super(
+      options.draft ?? new SubscriptionPrivateDraft(),
+      options.pending ?? null,
+      options.completed ?? null,
+      (form) => SubscriptionControlAttempt.restore(form),
+      SUBSCRIPTION_REQUEST_INVALID,
+    );
+  }
+
+  /** The completed proof as stored, or none. */
+  get completedText(): string | null {
+    const proof = this.completed;
+    return proof === null ? null : encodeJson(proof);
+  }
+
+  static restore(form: JsonValue): SubscriptionPrivateRecord {
+    const r = recordForm(form, SUBSCRIPTION_REQUEST_INVALID);
+    return new SubscriptionPrivateRecord({
+      draft: SubscriptionPrivateDraft.restore(r.draft),
+      pending: r.pending === null ? null : SubscriptionControlAttempt.restore(r.pending),
+      completed: r.completed,
+    });
+  }
+}
+
+export const SUBSCRIPTION_FAMILY: AccountJournalFamily<
+  SubscriptionPrivateRecord,
+  SubscriptionControlAttempt
+> = {
+  kind: "subscription-control",
+  name: "Subscription",
+  texts: { invalid: T.invalid, receiptMissing: T.receiptMissing, foreign: T.foreign },
+  readAccount: (value) => subscriptionText(value, 190),
+  restoreRecord: (form) => SubscriptionPrivateRecord.restore(form),
+  emptyRecord: () => new SubscriptionPrivateRecord(),
+  restoreAttempt: (form) => SubscriptionControlAttempt.restore(form),
+  actorMember: "actor_id",
+  archiveBy: "payload",
+  proves: (attempt, receipt) => {
+    try {
+      return attempt.completed(receipt);
+    } catch {
+      return false;
+    }
+  },
+};
+
+const DRAFTS: DraftKit<
+  SubscriptionPrivateRecord,
+  SubscriptionControlAttempt,
+  SubscriptionPrivateDraft
+> = {
+  make: (parts) => new SubscriptionPrivateRecord(parts),
+  matches: (draft, attempt) => draft.matches(attempt),
+  proof: (attempt, reply) => attempt.proof(reply),
+  unrevised: (draft) => {
+    const fields = draft.fields;
+    fields.delete("native_revision");
+    return new SubscriptionPrivateDraft({ operation: draft.operation, fields });
+  },
+  texts: T,
+};
+
+/** The third member of the account journal family; `SubscriptionControlController` writes it. */
+export class SubscriptionJournal extends AccountJournal<
+  SubscriptionPrivateRecord,
+  SubscriptionControlAttempt
+> {
+  constructor(vault: EditorVault, accountId: string) {
+    super(vault, accountId, SUBSCRIPTION_FAMILY);
+  }
+
+  saveDraft(draft: SubscriptionPrivateDraft): Promise<SubscriptionPrivateRecord> {
+    return saveDraftIn(this, DRAFTS, draft);
+  }
+
+  claim(attempt: SubscriptionControlAttempt): Promise<SubscriptionPrivateRecord> {
+    return claimIn(this, DRAFTS, attempt);
+  }
+
+  complete(
+    attempt: SubscriptionControlAttempt,
+    reply: JsonObject,
+  ): Promise<SubscriptionPrivateRecord> {
+    return completeIn(this, DRAFTS, attempt, reply);
+  }
+
+  /**
+   * Ends, once the merchant confirmed, an attempt the back end refused or may no longer take:
+   * archived (its id is never sent again), its form kept without the revision for review.
+   */
+  endAttempt(attempt: SubscriptionControlAttempt): Promise<SubscriptionPrivateRecord> {
+    return endPendingIn(this, DRAFTS, attempt);
+  }
+}

@@ -1,0 +1,159 @@
+import { FormatException } from "../base/failures.ts";
+import type { JsonObject } from "../base/json.ts";
+import { BuildSettings } from "../core/build_settings.ts";
+import type { MerchantApi } from "../core/merchant_api.ts";
+import { registerRequestFamily } from "../core/merchant_transport.ts";
+import { formComponent } from "../core/query_string.ts";
+import { type PinnedShop, type RequestMethods, requestFamily } from "../core/request_table.ts";
+import {
+  SUBSCRIPTION_REQUEST_INVALID,
+  SubscriptionAuthorization,
+  type SubscriptionControlAttempt,
+  subscriptionContextQuery,
+} from "./subscription_control.ts";
+import {
+  checkReaderIds,
+  SUBSCRIPTION_PAGE_BYTES,
+  type SubscriptionQuery,
+  type SubscriptionReader,
+  SubscriptionSnapshot,
+} from "./subscription_snapshot.ts";
+
+export const SUBSCRIPTION_CONTEXT_PATH = "/merchant-app/subscription/context";
+export const SUBSCRIPTION_CONTROL_PATH = "/merchant-app/subscription/control";
+export const SUBSCRIPTION_RECEIPT_PATH = "/merchant-app/subscription/receipt";
+const WRITE_BYTES = 65_536;
+const PIN_MESSAGE = "Subscription-এর অনুরোধের ঠিকানা মেলেনি।";
+
+export function subscriptionPagePath(shopPublicId: string, query: SubscriptionQuery): string {
+  return `/merchant-app/stores/${shopPublicId}/subscription?period=${query.period}&page=${query.page}`;
+}
+
+// A page, or a control naming a shop, belongs to the authority's shop; a receipt to the account.
+const onShop = (shop: PinnedShop, publicId: unknown): boolean =>
+  shop.accountPath === `/merchant-app/stores/${publicId}`;
+const onAccount = (_shop: PinnedShop, ..._args: readonly unknown[]): boolean => true;
+
+function queryText(query: JsonObject): string {
+  return [...query].map(([k, v]) => `${formComponent(k)}=${formComponent(String(v))}`).join("&");
+}
+
+export const subscriptionRequests = requestFamily({
+  name: "subscription",
+  deadlines: {},
+  requests: {
+    subscriptionPage: {
+      kind: "plain",
+      pin: onShop,
+      pinMessage: PIN_MESSAGE,
+      send: (internals, publicId: string, query: SubscriptionQuery): Promise<JsonObject> =>
+        internals.transport.request(
+          BuildSettings.accountBaseUrl,
+          subscriptionPagePath(publicId, query),
+          { maxBytes: SUBSCRIPTION_PAGE_BYTES },
+        ),
+    },
+    subscriptionContext: {
+      kind: "plain",
+      pin: (shop, _publicId: string, query: JsonObject) =>
+        onShop(shop, query.get("shop_public_id")),
+      pinMessage: PIN_MESSAGE,
+      send: (internals, _publicId: string, query: JsonObject): Promise<JsonObject> =>
+        internals.transport.request(
+          BuildSettings.accountBaseUrl,
+          `${SUBSCRIPTION_CONTEXT_PATH}?${queryText(query)}`,
+          { maxBytes: WRITE_BYTES },
+        ),
+    },
+    subscriptionControl: {
+      kind: "plain",
+      pin: onAccount,
+      pinMessage: PIN_MESSAGE,
+      send: (internals, csrf: string, body: JsonObject): Promise<JsonObject> =>
+        internals.transport.request(BuildSettings.accountBaseUrl, SUBSCRIPTION_CONTROL_PATH, {
+          csrf,
+          body,
+          maxBytes: WRITE_BYTES,
+        }),
+    },
+    subscriptionReceipt: {
+      kind: "plain",
+      pin: onAccount,
+      pinMessage: PIN_MESSAGE,
+      send: (internals, requestId: string): Promise<JsonObject> =>
+        internals.transport.request(
+          BuildSettings.accountBaseUrl,
+          `${SUBSCRIPTION_RECEIPT_PATH}?native_request_id=${formComponent(requestId)}`,
+          { maxBytes: WRITE_BYTES },
+        ),
+    },
+  },
+});
+
+declare module "../core/merchant_transport.ts" {
+  interface MerchantTransport extends RequestMethods<typeof subscriptionRequests> {}
+}
+
+registerRequestFamily(subscriptionRequests);
+
+export class LiveSubscriptionReader implements SubscriptionReader {
+  constructor(
+    private readonly api: MerchantApi,
+    readonly accountId: string,
+    readonly shopPublicId: string,
+  ) {}
+
+  async read(query: SubscriptionQuery): Promise<SubscriptionSnapshot> {
+    checkReaderIds(this.accountId, this.shopPublicId);
+    const reply = await this.api.transport.subscriptionPage(this.shopPublicId, query);
+    return new SubscriptionSnapshot(reply, this.accountId, query, this.shopPublicId);
+  }
+}
+
+/** What control calls through (tests hand in fakes). */
+export interface SubscriptionControlPort {
+  context(query: JsonObject): Promise<SubscriptionAuthorization>;
+  submit(csrf: string, attempt: SubscriptionControlAttempt): Promise<JsonObject>;
+  receipt(attempt: SubscriptionReceiptKey): Promise<JsonObject>;
+}
+
+/** What a receipt is asked by: the request id, of this account. */
+export interface SubscriptionReceiptKey {
+  readonly id: string;
+  readonly actorId: string;
+}
+
+/** One back-end call each; statuses pass through unjudged. */
+export class LiveSubscriptionControlRepository implements SubscriptionControlPort {
+  constructor(
+    private readonly api: MerchantApi,
+    readonly accountId: string,
+  ) {}
+
+  async context(query: JsonObject): Promise<SubscriptionAuthorization> {
+    const q = subscriptionContextQuery(query);
+    const reply = await this.api.transport.subscriptionContext(q.shopPublicId, query);
+    return new SubscriptionAuthorization(
+      reply,
+      this.accountId,
+      q.invoiceId,
+      q.operation,
+      q.shopPublicId,
+    );
+  }
+
+  submit(csrf: string, attempt: SubscriptionControlAttempt): Promise<JsonObject> {
+    this.owned(attempt);
+    // Posted as its canonical payload, so the bytes hash to the payload hash.
+    return this.api.transport.subscriptionControl(csrf, attempt.body);
+  }
+
+  receipt(attempt: SubscriptionReceiptKey): Promise<JsonObject> {
+    this.owned(attempt);
+    return this.api.transport.subscriptionReceipt(attempt.id);
+  }
+
+  private owned(attempt: SubscriptionReceiptKey): void {
+    if (attempt.actorId !== this.accountId) throw new FormatException(SUBSCRIPTION_REQUEST_INVALID);
+  }
+}
