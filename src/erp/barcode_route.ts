@@ -20,7 +20,7 @@ export interface MerchantBarcodeRouteParts {
   /** The exporter of a built label PDF ("barcode-labels.pdf" in its page format). */
   readonly exporter: (pdf: BarcodeLabelPdf) => InvoiceExporter;
   /** The lease the hub claimed for this route. */
-  readonly lease: BarcodeSourceLease<BarcodeController>;
+  readonly lease: BarcodeSourceLease;
   readonly clock?: Clock;
 }
 
@@ -32,7 +32,7 @@ export interface MerchantBarcodeRouteParts {
  */
 export class MerchantBarcodeRoute {
   readonly controller: BarcodeController;
-  readonly sources: BarcodeSourceLease<BarcodeController>;
+  readonly sources: BarcodeSourceLease;
   readonly images: PublicImages;
   readonly builder: BarcodeLabelPdfBuilder;
   readonly exporter: (pdf: BarcodeLabelPdf) => InvoiceExporter;
