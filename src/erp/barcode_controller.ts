@@ -302,6 +302,22 @@ export class BarcodeController extends FeatureController<BarcodeState> {
     );
   }
 
+  /**
+   * `resourceBusyExceptModal` without the dialog's own focus write: a button that writes its
+   * focus as it is pressed must not disable itself before the press lands.
+   */
+  get busyBesidesModalWrite(): boolean {
+    const s = this.state;
+    const writing = this.modalWrite !== null ? 1 : 0;
+    return (
+      s.sources - writing > 0 ||
+      s.opening ||
+      s.loading ||
+      s.flushRunning ||
+      this.modalFinish !== null
+    );
+  }
+
   /** Busy with anything but an open dialog's claim and the label lease. */
   get resourceBusyExceptModal(): boolean {
     const s = this.state;
@@ -785,10 +801,15 @@ export class BarcodeController extends FeatureController<BarcodeState> {
     this.set({ modalToken: null });
   }
 
-  /** The outcome of the dialog's last write, for the screen before it decides. */
-  modalSettled(token: object): Promise<boolean> {
-    if (token !== this.state.modalToken) return Promise.resolve(false);
-    return this.modalWrite ?? Promise.resolve(!this.state.storageFailed);
+  /**
+   * Waits until no write of the dialog runs (a focus written as a button was pressed) and
+   * answers whether storage holds: false with another claim.
+   */
+  async modalSettled(token: object): Promise<boolean> {
+    for (let running = this.modalWrite; running !== null; running = this.modalWrite) {
+      await running;
+    }
+    return token === this.state.modalToken && !this.state.storageFailed;
   }
 
   /** Reopens the dialog the journal holds (after a restart) for a decision, never an action. */

@@ -72,7 +72,7 @@ export function BarcodeModalRecovery({ controller: given }: { controller: Barcod
     c.available &&
     !s.storageFailed &&
     s.record.modal !== null &&
-    !c.resourceBusyExceptModal;
+    !c.busyBesidesModalWrite;
   const focus = (key: string) => () => {
     if (claim !== null) void c.focusStoredModal(claim, key);
   };
@@ -147,8 +147,11 @@ export function BarcodeModalRecovery({ controller: given }: { controller: Barcod
               (modal.choice === null || (modal.kind !== "category" && modal.choice !== 1)))
           }
           onFocus={focus("confirm")}
-          onClick={() => {
-            if (claim !== null) void c.finishStoredModal(claim, true);
+          onClick={async () => {
+            // The focus this press wrote lands first; a finish never races it.
+            if (claim !== null && (await c.modalSettled(claim))) {
+              await c.finishStoredModal(claim, true);
+            }
           }}
           data-testid="barcode-modal-keep"
         >
@@ -159,8 +162,10 @@ export function BarcodeModalRecovery({ controller: given }: { controller: Barcod
             variant="outlined"
             disabled={!mayFinish}
             onFocus={focus("cancel")}
-            onClick={() => {
-              if (claim !== null) void c.finishStoredModal(claim, false);
+            onClick={async () => {
+              if (claim !== null && (await c.modalSettled(claim))) {
+                await c.finishStoredModal(claim, false);
+              }
             }}
             data-testid="barcode-modal-cancel"
           >

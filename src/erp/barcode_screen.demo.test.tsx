@@ -195,6 +195,8 @@ describe("MerchantBarcodes dialogs over the demo", () => {
         false,
       ),
     );
+    // A press focuses the button first: its focus is written before the decision.
+    fireEvent.focus(screen.getByTestId("barcode-modal-cancel"));
     fireEvent.click(screen.getByTestId("barcode-modal-cancel"));
     await waitFor(() => expect(screen.queryByTestId("barcode-modal-pending")).toBeNull());
     expect(second.route.controller.journal.record.modal).toBeNull();
