@@ -17,7 +17,7 @@ import {
 } from "../ui/kit/retained_modal.tsx";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import { type BarcodeOperation, BarcodeQuery, type BarcodeRow } from "./barcode_contract.ts";
-import type { BarcodeController } from "./barcode_controller.ts";
+import { type BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
 import { BarcodeLabelExportController } from "./barcode_label_export.ts";
 import { BarcodeLabelPdfScreen } from "./barcode_label_screen.tsx";
 import type { BarcodeModalKind } from "./barcode_modal_context.ts";
@@ -214,7 +214,19 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
         expire: c.expire,
         available: () => c.available,
       });
-      lease.attach(exporter);
+      try {
+        lease.attach(exporter);
+      } catch (failure) {
+        // A refused attach leaves the lease claimed: it still ends (below), so the editor can
+        // act again, and the merchant reads why no PDF opened.
+        exporter.dispose();
+        if (shown.current) {
+          setLocalMessage(
+            failure instanceof FormatException ? failure.message : BarcodeTexts.labelFailed,
+          );
+        }
+        return;
+      }
       covered.current.labels = true;
       setLabelsOpen(true);
       visibility();
@@ -226,7 +238,6 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
       lease.revoke();
       await page.popped;
     } catch (failure) {
-      // A refused attach leaves the lease claimed: it still ends, so the editor can act again.
       if (!(failure instanceof FormatException)) throw failure;
       if (shown.current) setLocalMessage(failure.message);
     } finally {
