@@ -65,6 +65,7 @@ describe("ERP hub in Chromium", () => {
     expect(labels).toEqual([
       "Overview",
       "POS",
+      "Barcode",
       "Courier Accounts",
       "Profit Report",
       "Returns & Cancellations",

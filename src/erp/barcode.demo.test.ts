@@ -1,3 +1,4 @@
+import { PDFDocument } from "pdf-lib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   BARCODE_FAMILY,
@@ -7,14 +8,20 @@ import {
 } from "../../demo/barcode_routes.ts";
 import { type DemoPlatform, startDemoPlatform } from "../../demo/server.ts";
 import { type DemoSession, demoSession, middayClock } from "../../demo/testing.ts";
+import { InvoiceExportAction } from "../core/documents/document_exporter.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MerchantAuthority } from "../core/merchant_authority.ts";
+import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { backgroundJobs } from "./barcode.jobs.ts";
 import { BarcodeAttempt } from "./barcode_attempt.ts";
 import { BarcodeFormat, type BarcodeRow } from "./barcode_contract.ts";
 import { BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
 import { BarcodeJournal, BarcodeJournalTexts } from "./barcode_journal.ts";
+import { BarcodeLabelExportController, LabelExportTexts } from "./barcode_label_export.ts";
+import { NativeBarcodeLabelPdfBuilder } from "./barcode_label_pdf.ts";
 import { LiveBarcodeRepository } from "./barcode_repository.ts";
+import { BarcodeSourceLease } from "./barcode_source_lease.ts";
 
 const WRITE = { path: "/admin/erp/barcode", method: "POST" } as const;
 let demo: DemoPlatform;
@@ -368,5 +375,65 @@ describe("barcodes over the demo", () => {
     expect([controller.journal.record.pending, env.newCommits()]).toEqual([null, 1]);
     await expect(controller.claimLabelSource()).rejects.toThrow(BarcodeFormat.invalid);
     expect(controller.state.labelLease).toBeNull();
+  });
+
+  it("after an expiry with the label screen open, stores the draft and releases its lease", async () => {
+    const env = await editor();
+    const { controller } = await env.build();
+    typeOne(controller, "", "1");
+    await controller.flush();
+    await controller.save("labels");
+    const label = (await controller.claimLabelSource())!;
+    const lease = new BarcodeSourceLease<BarcodeController>();
+    lease.attach(controller);
+    // The session ends; the label page stays alive behind the login form.
+    lease.revoke();
+    await new Promise((done) => setTimeout(done, 0));
+    await expect(lease.preserveLocally()).resolves.toBe(true);
+    lease.detach();
+    lease.complete();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(lease.released).toBe(true);
+    expect(label.revoked).toBe(true);
+  });
+
+  it("builds the PDF of a completed labels write and exports it under its lease", async () => {
+    const env = await editor();
+    const { controller } = await env.build();
+    typeOne(controller, "", "2");
+    await controller.flush();
+    await controller.save("labels");
+    const lease = (await controller.claimLabelSource())!;
+    const worker = new InlineBackgroundWorker(backgroundJobs);
+    let at = 0;
+    const exported: string[] = [];
+    const exporter = new BarcodeLabelExportController({
+      repository: controller.repository,
+      batch: lease.batch,
+      builder: new NativeBarcodeLabelPdfBuilder(worker),
+      exporter: (pdf) => ({
+        export: async (_action, bytes) => {
+          exported.push(`${pdf.pages}:${bytes.length === pdf.bytes.length}`);
+          return true;
+        },
+      }),
+      expire: () => {},
+      available: () => controller.available,
+      clock: () => at,
+    });
+    lease.attach(exporter);
+    exporter.visibility(true);
+    await exporter.prepare();
+    expect(exporter.state.error).toBeNull();
+    const pdf = exporter.state.pdf!;
+    expect((await PDFDocument.load(pdf.bytes)).getPageCount()).toBe(2);
+    at += 2_000;
+    await exporter.export(InvoiceExportAction.share, { left: 0, top: 0, width: 1, height: 1 });
+    expect([exported, exporter.state.notice]).toEqual([["2:true"], LabelExportTexts.ready]);
+    lease.revoke();
+    lease.detach();
+    lease.complete();
+    await new Promise((done) => setTimeout(done, 0));
+    expect([lease.released, controller.state.labelLease]).toEqual([true, null]);
   });
 });

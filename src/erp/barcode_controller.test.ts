@@ -218,3 +218,96 @@ describe("BarcodeController over an unreadable journal", () => {
     ]).toEqual([false, true, null]);
   });
 });
+
+describe("BarcodeController.preserveLocally", () => {
+  it("writes nothing before a revoke; after it stores the typed draft and answers true", async () => {
+    const { controller } = await screen();
+    controller.change(controller.state.page!.rows[0]!, "A-1", "2");
+    await expect(controller.preserveLocally()).resolves.toBe(false);
+    expect(controller.journal.record.draft?.lines).toHaveLength(0);
+    controller.revoke();
+    await vi.waitFor(() => expect(controller.resourceBusy).toBe(false));
+    await expect(controller.preserveLocally()).resolves.toBe(true);
+    expect(controller.journal.record.draft?.lines[0]?.value).toBe("A-1");
+  });
+});
+
+describe("BarcodeController recorded dialogs", () => {
+  let channel: MemoryEditorVaultChannel | null = null;
+  async function opened(kind: "category" | "clear" | "compare" = "category") {
+    const env = await screen(new FakeShop(), (_journal, c) => {
+      channel = c;
+    });
+    const { controller } = env;
+    const token = controller.claimModal()!;
+    expect(await controller.prepareStoredModal(token, kind)).toBe(true);
+    return { ...env, token };
+  }
+
+  it("stores the dialog before it is shown, and refuses a second claim", async () => {
+    const { controller, token } = await opened();
+    expect(controller.journal.record.modal?.kind).toBe("category");
+    expect(controller.usableStoredModal(token)).toBe(true);
+    expect(controller.claimModal()).toBeNull();
+    expect(controller.canAct).toBe(false);
+  });
+
+  it("writes three quick focus changes in at most two writes, the last focus last", async () => {
+    const { controller, token } = await opened();
+    const edits = vi.spyOn(controller.journal, "editModal");
+    const all = ["category:4", "category:0", "cancel"].map((focus) =>
+      controller.focusStoredModal(token, focus),
+    );
+    expect(await Promise.all(all)).toEqual([true, true, true]);
+    expect(edits.mock.calls.length).toBeLessThanOrEqual(2);
+    expect(controller.journal.record.modal?.focus).toBe("cancel");
+  });
+
+  it("finishes once, archives the dialog, then runs its one action", async () => {
+    const { controller, token } = await opened();
+    expect(await controller.observeStoredModal(token, "category:4", 4)).toBe(true);
+    const [first, second] = [
+      controller.finishStoredModal(token, true),
+      controller.finishStoredModal(token, true),
+    ];
+    expect([await first, await second]).toEqual([true, false]);
+    expect([controller.journal.record.modal, controller.journal.record.modalArchive?.size]).toEqual(
+      [null, 2],
+    );
+    now += 5_000;
+    await controller.browseModal(token, controller.state.query.with({ category: 4 }));
+    expect(controller.state.query.category).toBe(4);
+    await controller.closeStoredModal(token);
+    expect(controller.state.modalToken).toBeNull();
+  });
+
+  it("reopens a stored dialog after a restart for a decision, never for its action", async () => {
+    const first = await opened("clear");
+    first.controller.change(first.controller.state.page!.rows[0]!, "", "1");
+    const controller = new BarcodeController({
+      repository: first.shop as unknown as LiveBarcodeRepository,
+      journal: new BarcodeJournal(new PlatformEditorVault(channel!), "acct-1", ORIGIN, "shop-1"),
+      clock: () => now,
+      authorityValid: () => true,
+      expire: () => {},
+    });
+    controller.visibility(true, false);
+    await controller.initialize();
+    expect(controller.state.record.modal?.kind).toBe("clear");
+    const token = controller.claimStoredModal()!;
+    expect(await controller.observeStoredModal(token, "confirm", 1)).toBe(true);
+    expect(await controller.finishStoredModal(token, true)).toBe(true);
+    const draft = controller.draft!;
+    await controller.clearModal(token, draft);
+    expect(controller.state.modalActed).toBe(false);
+  });
+
+  it("refuses a claim while a label lease or a pending write is held", async () => {
+    const { controller } = await screen();
+    controller.change(controller.state.page!.rows[0]!, "A-1", "1");
+    await controller.flush();
+    await controller.save("save");
+    expect(controller.state.record.pending).not.toBeNull();
+    expect(controller.claimModal()).toBeNull();
+  });
+});

@@ -24,10 +24,13 @@ import {
   BarcodeQuery,
   type BarcodeRow,
 } from "./barcode_contract.ts";
+import { BarcodeInputContext } from "./barcode_input_context.ts";
 import type { BarcodeJournal } from "./barcode_journal.ts";
 import { BarcodeLabelSourceLease } from "./barcode_label_source.ts";
+import { BarcodeModalContext, type BarcodeModalKind } from "./barcode_modal_context.ts";
 import { BarcodeRecord } from "./barcode_record.ts";
 import type { LiveBarcodeRepository } from "./barcode_repository.ts";
+import { CatalogueInputFrame } from "./catalogue_input_frame.ts";
 
 export const BarcodeTexts = {
   shop: "Barcode দোকান মেলেনি।",
@@ -43,6 +46,12 @@ export const BarcodeTexts = {
   resendBlocked: "অনুমতি বা নিরাপদ contract ছাড়া আবার পাঠানো যাবে না।",
   unknown: "ফল নিশ্চিত হয়নি। আগে receipt যাচাই করুন।",
   labelFailed: "আগের label receipt মেলেনি। নতুন PDF বা request তৈরি হয়নি।",
+  preserveFailed: "আগের Barcode খসড়া বা receipt মেলেনি। একই local কাজ রেখে আবার যাচাই করুন।",
+  modalPrepare: "মূল Barcode dialog ও লেখা রাখা যায়নি। একই local কাজ রেখে যাচাই করুন।",
+  modalWrite: "মূল Barcode dialog-এর local ACK মেলেনি। একই কাজ রেখে যাচাই করুন।",
+  modalFinish: "মূল dialog সিদ্ধান্ত রাখা যায়নি। আবার শুধু local যাচাই করুন।",
+  rowGone: "কোনো পণ্য বা variant আর নেই। সেই সারিটি নির্বাচন থেকে সরিয়ে আবার দেখুন।",
+  adopted: "বর্তমান তথ্য মিলিয়ে নেওয়া হয়েছে। আপনার barcode ও quantity রাখা আছে; Save আলাদা কাজ।",
 } as const;
 
 const FETCH_GUARD = 2 * SECOND;
@@ -60,6 +69,21 @@ interface BarcodeWrite extends PendingWrite {
 
 function writeOf(attempt: BarcodeAttempt): BarcodeWrite {
   return { id: attempt.id, body: encodeJson(attempt.payload), attempt };
+}
+
+/** The two header texts as a frame with the caret at each end. */
+function plainFrame(search: string, variant: string): CatalogueInputFrame {
+  const value = (text: string) => ({
+    text,
+    selection: {
+      base: text.length,
+      extent: text.length,
+      affinity: "downstream" as const,
+      directional: false,
+    },
+    composing: { start: -1, end: -1 },
+  });
+  return new CatalogueInputFrame(value(search), value(variant));
 }
 
 /** What the compare dialog was shown for: the draft and the current rows, as JSON text. */
@@ -87,6 +111,23 @@ export interface BarcodeState {
   readonly labelLease: BarcodeLabelSourceLease | null;
   readonly message: string | null;
   readonly notice: string | null;
+  /** The open dialog's claim: a plain object compared by identity. */
+  readonly modalToken: object | null;
+  /** The dialog's one action has started. */
+  readonly modalActed: boolean;
+  /** The dialog was reopened from the journal: it may be decided but runs no action. */
+  readonly modalRestored: boolean;
+  /** The context the dialog was built from. */
+  readonly modalSource: BarcodeModalContext | null;
+  /** A changed context waiting to be written. */
+  readonly modalProposal: BarcodeModalContext | null;
+  /** The decision is being written, or was written and the dialog not finished yet. */
+  readonly modalDeciding: boolean;
+  readonly modalPreparing: boolean;
+  /** `inputGeneration` when the dialog was prepared or claimed. */
+  readonly modalGeneration: number;
+  /** Counts captured changes of the screen's header fields. */
+  readonly inputGeneration: number;
 }
 
 export interface BarcodeParts {
@@ -107,7 +148,8 @@ export interface BarcodeParts {
 export class BarcodeController extends FeatureController<BarcodeState> {
   readonly repository: LiveBarcodeRepository;
   readonly journal: BarcodeJournal;
-  private readonly expire: () => void;
+  /** The workspace's session-expiry hook; the label export gets it too. */
+  readonly expire: () => void;
   private readonly authorityValid: () => boolean;
   private readonly clock: Clock;
   private readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
@@ -118,6 +160,8 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   private flushing: Promise<boolean> | null = null;
   private debounce: ReturnType<typeof setTimeout> | null = null;
   private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
+  private modalWrite: Promise<boolean> | null = null;
+  private modalFinish: Promise<boolean> | null = null;
 
   constructor(parts: BarcodeParts) {
     super({
@@ -140,6 +184,15 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       labelLease: null,
       message: null,
       notice: null,
+      modalToken: null,
+      modalActed: false,
+      modalRestored: false,
+      modalSource: null,
+      modalProposal: null,
+      modalDeciding: false,
+      modalPreparing: false,
+      modalGeneration: 0,
+      inputGeneration: 0,
     });
     if (parts.journal.origin !== parts.repository.origin)
       throw new FormatException(BarcodeTexts.shop);
@@ -242,7 +295,39 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       s.opening ||
       s.loading ||
       s.flushRunning ||
-      (s.labelLease !== null && !s.labelLease.released)
+      // A revoked controller's dialog and label export can no longer act: were they still
+      // counted, an expiry with either open could never store the rest, and every later
+      // sign-in would be refused.
+      (!s.revoked && ((s.labelLease !== null && !s.labelLease.released) || s.modalToken !== null))
+    );
+  }
+
+  /**
+   * `resourceBusyExceptModal` without the dialog's own focus write: a button that writes its
+   * focus as it is pressed must not disable itself before the press lands.
+   */
+  get busyBesidesModalWrite(): boolean {
+    const s = this.state;
+    const writing = this.modalWrite !== null ? 1 : 0;
+    return (
+      s.sources - writing > 0 ||
+      s.opening ||
+      s.loading ||
+      s.flushRunning ||
+      this.modalFinish !== null
+    );
+  }
+
+  /** Busy with anything but an open dialog's claim and the label lease. */
+  get resourceBusyExceptModal(): boolean {
+    const s = this.state;
+    return (
+      s.sources > 0 ||
+      s.opening ||
+      s.loading ||
+      s.flushRunning ||
+      this.modalWrite !== null ||
+      this.modalFinish !== null
     );
   }
 
@@ -251,7 +336,14 @@ export class BarcodeController extends FeatureController<BarcodeState> {
    * took any work in, so it holds none and may be let go.
    */
   get storedLocally(): boolean {
-    return this.state.unflushed === null && (!this.state.storageFailed || !this.state.loaded);
+    const s = this.state;
+    return (
+      s.unflushed === null &&
+      s.modalProposal === null &&
+      !s.modalDeciding &&
+      !s.modalPreparing &&
+      (!s.storageFailed || !s.loaded)
+    );
   }
 
   // ---- lifecycle -----------------------------------------------------------------------------
@@ -316,29 +408,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   }
 
   browse(query: BarcodeQuery): Promise<void> {
-    return this.source(async () => {
-      if (!this.canAct || this.state.record.pending !== null) return;
-      if (!(await this.flush()) || !this.canAct) return;
-      if ((this.draft?.lines.length ?? 0) > 0) {
-        this.set({ message: BarcodeTexts.browseBlocked });
-        return;
-      }
-      const token = this.operations.generation;
-      this.set({ loading: true });
-      try {
-        const written = await this.persist(() =>
-          this.journal.saveDraft(new BarcodeDraft(query, [])),
-        );
-        if (written && this.still(token)) {
-          this.set({ query, page: null });
-          await this.fetch(token);
-        }
-      } catch (failure) {
-        if (this.still(token)) this.failure(failure);
-      } finally {
-        this.set({ loading: false });
-      }
-    });
+    return this.source(() => this.browseNow(query));
   }
 
   // ---- edits ---------------------------------------------------------------------------------
@@ -563,7 +633,423 @@ export class BarcodeController extends FeatureController<BarcodeState> {
     return null;
   }
 
+  /**
+   * After a revoke (an expired session, a route gone): stores what waits in memory and proves
+   * the journal. True when nothing unsaved is left.
+   */
+  async preserveLocally(): Promise<boolean> {
+    if (!this.live() || !this.state.revoked || this.resourceBusy) return false;
+    this.set({ sources: 1 });
+    try {
+      await this.journal.recoverStorage();
+      this.set({ record: this.journal.record, loaded: true, storageFailed: false });
+      if (this.state.unflushed !== null) {
+        if (this.state.record.pending !== null || !(await this._flush())) {
+          this.set({ storageFailed: true, message: BarcodeTexts.preserveFailed });
+          return false;
+        }
+      }
+      // An open dialog is stored as it stands, undecided, for the recovery view after sign-in.
+      if (this.state.modalProposal !== null && !(await this.flushModalProposal())) return false;
+      await this.finishWrittenDecision();
+      await this.journal.verify();
+      const draft = this.journal.record.draft;
+      this.set({ record: this.journal.record, message: null });
+      if (draft !== null) this.set({ query: draft.query });
+      return this.storedLocally && !this.state.storageFailed;
+    } catch {
+      this.set({ storageFailed: true, message: BarcodeTexts.preserveFailed });
+      return false;
+    } finally {
+      this.set({ sources: 0 });
+    }
+  }
+
+  // ---- recorded dialogs ------------------------------------------------------------------------
+
+  /** Reserves the one dialog slot; null while anything else runs or a write is pending. */
+  claimModal(): object | null {
+    const s = this.state;
+    if (
+      !this.canAct ||
+      s.sources > 0 ||
+      s.opening ||
+      s.modalPreparing ||
+      s.modalToken !== null ||
+      s.labelLease !== null ||
+      s.record.pending !== null
+    ) {
+      return null;
+    }
+    const token = {};
+    this.set({ modalToken: token, modalActed: false, modalRestored: false });
+    return token;
+  }
+
+  /** Builds the dialog's context over the current draft and page and journals it first. */
+  async prepareStoredModal(token: object, kind: BarcodeModalKind): Promise<boolean> {
+    const s = this.state;
+    const draft = this.draft;
+    const page = s.page;
+    if (
+      token !== s.modalToken ||
+      !this.available ||
+      !s.foreground ||
+      s.storageFailed ||
+      s.sources > 0 ||
+      s.modalProposal !== null ||
+      draft === null ||
+      page === null
+    ) {
+      return false;
+    }
+    this.set({ modalPreparing: true });
+    try {
+      const parent = s.record.with({ draft, input: null, modal: null });
+      this.set({ modalGeneration: s.inputGeneration, modalDeciding: false });
+      const context = new BarcodeModalContext({
+        categories: page.categories,
+        current: page.rows,
+        frame: plainFrame(draft.query.search, draft.query.variant),
+        kind,
+        nonce: BarcodeInputContext.newNonce(),
+        parentHash: parent.parentHash,
+        query: draft.query,
+      });
+      this.set({ modalProposal: context, modalSource: context, modalPreparing: false });
+    } catch {
+      this.set({ modalPreparing: false, storageFailed: true, message: BarcodeTexts.modalPrepare });
+      return false;
+    }
+    if (!(await this.flushModalProposal())) return false;
+    return this.usableStoredModal(token);
+  }
+
+  /** The written dialog may be shown or changed by the holder of `token`. */
+  usableStoredModal(token: object): boolean {
+    const s = this.state;
+    const stored = s.record.modal;
+    return (
+      token === s.modalToken &&
+      this.available &&
+      s.foreground &&
+      !s.modalActed &&
+      !s.storageFailed &&
+      !s.modalDeciding &&
+      s.modalProposal === null &&
+      stored?.phase === "editing" &&
+      s.modalSource !== null &&
+      s.modalSource.sameSource(stored) &&
+      s.modalGeneration === s.inputGeneration
+    );
+  }
+
+  /** Writes a new focus and choice of the open dialog; the newest proposal wins. */
+  async observeStoredModal(token: object, focus: string, choice: number | null): Promise<boolean> {
+    const s = this.state;
+    if (
+      token !== s.modalToken ||
+      !this.available ||
+      !s.foreground ||
+      s.modalDeciding ||
+      s.modalActed ||
+      s.record.modal?.phase !== "editing" ||
+      s.modalGeneration !== s.inputGeneration
+    ) {
+      return false;
+    }
+    try {
+      this.set({ modalProposal: (s.modalProposal ?? s.record.modal).edit(choice, focus) });
+    } catch {
+      return false;
+    }
+    for (;;) {
+      if (!(await this.flushModalProposal())) return false;
+      if (this.state.modalProposal === null) return true;
+    }
+  }
+
+  /** `observeStoredModal` keeping the current choice. */
+  focusStoredModal(token: object, focus: string): Promise<boolean> {
+    const choice = (this.state.modalProposal ?? this.state.record.modal)?.choice ?? null;
+    return this.observeStoredModal(token, focus, choice);
+  }
+
+  /** Writes the decision and archives the dialog; one finish at a time. */
+  finishStoredModal(token: object, accept: boolean): Promise<boolean> {
+    if (token !== this.state.modalToken || this.modalFinish !== null) return Promise.resolve(false);
+    const running = this._finishModal(token, accept).finally(() => {
+      this.modalFinish = null;
+      this.notify();
+    });
+    this.modalFinish = running;
+    return running;
+  }
+
+  /** Waits for the dialog's writes, then frees its slot. */
+  async closeStoredModal(token: object): Promise<void> {
+    for (;;) {
+      const running = this.modalWrite ?? this.modalFinish;
+      if (running === null) break;
+      await running.catch(() => false);
+    }
+    this.releaseModal(token);
+  }
+
+  releaseModal(token: object): void {
+    if (token !== this.state.modalToken || this.state.sources > 0) return;
+    this.set({ modalToken: null });
+  }
+
+  /**
+   * Waits until no write of the dialog runs (a focus written as a button was pressed) and
+   * answers whether storage holds: false with another claim.
+   */
+  async modalSettled(token: object): Promise<boolean> {
+    for (let running = this.modalWrite; running !== null; running = this.modalWrite) {
+      await running;
+    }
+    return token === this.state.modalToken && !this.state.storageFailed;
+  }
+
+  /** Reopens the dialog the journal holds (after a restart) for a decision, never an action. */
+  claimStoredModal(): object | null {
+    const s = this.state;
+    if (
+      !this.available ||
+      s.labelLease !== null ||
+      this.resourceBusy ||
+      s.storageFailed ||
+      s.record.modal === null ||
+      s.modalProposal !== null
+    ) {
+      return null;
+    }
+    const token = {};
+    this.set({
+      modalToken: token,
+      modalActed: false,
+      modalRestored: true,
+      modalSource: s.record.modal,
+      modalGeneration: s.inputGeneration,
+      modalDeciding: false,
+    });
+    return token;
+  }
+
+  /** Retries the dialog's local storage after a failure. */
+  async recoverModalSource(): Promise<void> {
+    if (!this.live() || this.resourceBusyExceptModal) return;
+    if (this.state.modalProposal !== null) {
+      await this.flushModalProposal();
+      return;
+    }
+    this.set({ sources: this.state.sources + 1 });
+    try {
+      await this.journal.recoverStorage();
+      this.set({ record: this.journal.record });
+      await this.finishWrittenDecision();
+      await this.journal.verify();
+      this.set({ storageFailed: false, message: null });
+    } catch {
+      this.set({ storageFailed: true });
+    } finally {
+      this.set({ sources: this.state.sources - 1 });
+    }
+  }
+
+  /** The category picker's action. */
+  browseModal(token: object, query: BarcodeQuery): Promise<void> {
+    return this.fromModal(token, () => this.browseNow(query));
+  }
+
+  /** The clear dialog's action: an empty draft of the draft's query. */
+  clearModal(token: object, draft: BarcodeDraft): Promise<void> {
+    return this.fromModal(token, async () => {
+      const shown = this.draft;
+      if (
+        !this.canEdit ||
+        shown === null ||
+        encodeJson(shown.recovery) !== encodeJson(draft.recovery)
+      ) {
+        return;
+      }
+      this.set({ unflushed: new BarcodeDraft(draft.query, []) });
+      await this.flush();
+    });
+  }
+
+  /** The compare dialog's action: the current rows into the draft, the merchant's text kept. */
+  adoptModal(token: object, review: BarcodeReview): Promise<void> {
+    return this.fromModal(token, () => this.adopt(review));
+  }
+
   // ---- internals -----------------------------------------------------------------------------
+
+  private flushModalProposal(): Promise<boolean> {
+    if (this.modalWrite !== null) return this.modalWrite;
+    const running = this.writeModalProposal().finally(() => {
+      this.modalWrite = null;
+      this.notify();
+    });
+    this.modalWrite = running;
+    return running;
+  }
+
+  private async writeModalProposal(): Promise<boolean> {
+    this.set({ sources: this.state.sources + 1 });
+    try {
+      await this._flush();
+      await this.journal.recoverStorage();
+      this.set({ record: this.journal.record, storageFailed: false });
+      if (!(await this._flush())) throw new StateError("Draft not stored");
+      for (let proposal = this.state.modalProposal; proposal !== null; ) {
+        const stored = this.journal.record.modal;
+        if (stored === null) await this.journal.indexModal(proposal);
+        else if (!stored.sameSource(proposal))
+          throw new StateError("Original Barcode modal changed");
+        else await this.journal.editModal(proposal);
+        this.set({ record: this.journal.record });
+        if (this.state.modalProposal === proposal) this.set({ modalProposal: null });
+        proposal = this.state.modalProposal;
+      }
+      await this.journal.verify();
+      this.set({ storageFailed: false });
+      return true;
+    } catch {
+      this.set({ storageFailed: true, message: BarcodeTexts.modalWrite });
+      return false;
+    } finally {
+      this.set({ sources: this.state.sources - 1 });
+    }
+  }
+
+  private async _finishModal(token: object, accept: boolean): Promise<boolean> {
+    const s = this.state;
+    const stored = s.record.modal;
+    if (
+      token !== s.modalToken ||
+      !this.available ||
+      !s.foreground ||
+      s.modalActed ||
+      s.sources > 0 ||
+      s.modalProposal !== null ||
+      this.modalWrite !== null ||
+      s.storageFailed ||
+      s.modalGeneration !== s.inputGeneration ||
+      stored === null ||
+      s.modalSource === null ||
+      !s.modalSource.sameSource(stored)
+    ) {
+      return false;
+    }
+    this.set({ modalDeciding: true, sources: s.sources + 1 });
+    try {
+      if (this.journal.record.modal?.phase === "editing") await this.journal.decideModal(accept);
+      await this.journal.finishModal();
+      this.set({ record: this.journal.record, modalDeciding: false });
+      return true;
+    } catch {
+      // A decision written but not archived stays for recoverModalSource or preserveLocally.
+      const written =
+        this.journal.unsettled !== null || this.journal.record.modal?.phase !== "editing";
+      this.set({
+        record: this.journal.record,
+        modalDeciding: written,
+        storageFailed: true,
+        message: BarcodeTexts.modalFinish,
+      });
+      return false;
+    } finally {
+      this.set({ sources: this.state.sources - 1 });
+    }
+  }
+
+  /** Finishes a decision that was written before a failure or an expiry. */
+  private async finishWrittenDecision(): Promise<void> {
+    if (!this.state.modalDeciding) return;
+    const stored = this.journal.record.modal;
+    if (stored === null) {
+      this.set({ modalDeciding: false });
+      return;
+    }
+    const source = this.state.modalSource;
+    if (stored.phase === "editing" || source === null || !source.sameSource(stored)) {
+      throw new StateError("Original Barcode modal decision unavailable");
+    }
+    await this.journal.finishModal();
+    this.set({ record: this.journal.record, modalDeciding: false });
+  }
+
+  private async fromModal(token: object, action: () => Promise<void>): Promise<void> {
+    const s = this.state;
+    if (
+      token !== s.modalToken ||
+      s.modalRestored ||
+      s.modalActed ||
+      !this.canAct ||
+      s.sources > 0
+    ) {
+      return;
+    }
+    this.set({ modalActed: true, sources: 1 });
+    try {
+      await action();
+    } finally {
+      this.set({ sources: 0 });
+    }
+  }
+
+  private async adopt(review: BarcodeReview): Promise<void> {
+    const current = this.review();
+    if (current === null || current.token !== review.token) return;
+    if (!(await this.flush()) || this.review()?.token !== review.token) return;
+    const draft = this.draft;
+    const page = this.state.page;
+    if (draft === null || page === null) return;
+    if (draft.selected.some((line) => page.row(line.key) === null)) {
+      this.set({ message: BarcodeTexts.rowGone });
+      return;
+    }
+    const lines = draft.lines.map((line) => {
+      const row = page.row(line.key);
+      return row === null ? line : new BarcodeLine(row, line.value, line.quantity, line.selected);
+    });
+    this.set({ loading: true });
+    try {
+      if (await this.persist(() => this.journal.saveDraft(new BarcodeDraft(draft.query, lines)))) {
+        this.set({ notice: BarcodeTexts.adopted });
+      }
+    } finally {
+      this.set({ loading: false });
+    }
+  }
+
+  private notify(): void {
+    if (this.live()) this.notifyListeners();
+  }
+
+  private async browseNow(query: BarcodeQuery): Promise<void> {
+    if (!this.canAct || this.state.record.pending !== null) return;
+    if (!(await this.flush()) || !this.canAct) return;
+    if ((this.draft?.lines.length ?? 0) > 0) {
+      this.set({ message: BarcodeTexts.browseBlocked });
+      return;
+    }
+    const token = this.operations.generation;
+    this.set({ loading: true });
+    try {
+      const written = await this.persist(() => this.journal.saveDraft(new BarcodeDraft(query, [])));
+      if (written && this.still(token)) {
+        this.set({ query, page: null });
+        await this.fetch(token);
+      }
+    } catch (failure) {
+      if (this.still(token)) this.failure(failure);
+    } finally {
+      this.set({ loading: false });
+    }
+  }
 
   private async _initialize(): Promise<void> {
     this.set({ opening: true });

@@ -24,7 +24,7 @@ class Holder extends ChangeNotifier implements LabelExportHolder {
   disposedCount = 0;
   constructor(
     readonly repository: LiveBarcodeRepository,
-    readonly batch: LabelBatch,
+    readonly labelBatch: LabelBatch,
   ) {
     super();
   }

@@ -13,7 +13,7 @@ export const LabelSourceTexts = {
 /** What the lease needs of the label export controller that takes its batch. */
 export interface LabelExportHolder {
   readonly repository: LiveBarcodeRepository;
-  readonly batch: LabelBatch;
+  readonly labelBatch: LabelBatch;
   /** A PDF build or an export still runs. */
   readonly busy: boolean;
   revoke(): void;
@@ -57,7 +57,7 @@ export class BarcodeLabelSourceLease extends ChangeNotifier {
     }
     if (
       holder.repository !== this.repository ||
-      encodeJson(holder.batch.recovery) !== encodeJson(this.batch.recovery)
+      encodeJson(holder.labelBatch.recovery) !== encodeJson(this.batch.recovery)
     ) {
       throw new StateError(LabelSourceTexts.foreign);
     }

@@ -8,6 +8,8 @@ import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_fe
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { backgroundJobs as barcodeJobs } from "./barcode.jobs.ts";
+import { barcodePusher } from "./barcode_module.ts";
 import { posAuthorityOf } from "./erp_authority.ts";
 import { type ErpCsvExporter, NativeErpCsvExporter } from "./erp_csv_controller.ts";
 import { MerchantErpFinanceRoute } from "./finance_route.ts";
@@ -129,6 +131,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"erp"> {
   const authority = posAuthorityOf(context);
   const worker = context.background ?? NO_WORKER;
   const receiptBuilder = posReceiptBuilder(context.background);
+  const pushBarcode = barcodePusher(context);
   const hubScreen = (): Promise<HubScreen> => import("./finance_screen.tsx");
   const receiptScreen = (): Promise<ReceiptScreen> => import("./pos_receipt_screen.tsx");
   return {
@@ -177,6 +180,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"erp"> {
                   // Only the counter opens through the workspace.
                   if (key === "pos") await context.lookup("pos")?.open(from);
                 },
+                pushBarcode,
                 pushReceipt: async (from, receipt) => {
                   const { PosReceiptRouteView } = await receiptScreen();
                   return context.navigator.push(from, {
@@ -210,6 +214,8 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"erp"> {
 export const erpEntry: MerchantFeature<"erp"> = {
   id: "erp",
   create: entryOf,
+  // The barcode module's label PDFs.
+  jobs: barcodeJobs,
   tools: {
     erp: {
       open: ({ workspace, instance, context }) => {

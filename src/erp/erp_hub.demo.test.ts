@@ -10,6 +10,7 @@ import { InlineBackgroundWorker } from "../platform/memory/inline_background_wor
 import { MemoryDocumentExportChannel } from "../platform/memory/memory_document_export.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { deferred } from "../testing/deferred.ts";
+import type { BarcodeSourceLease } from "./barcode_source_lease.ts";
 import { NativeErpCsvExporter } from "./erp_csv_controller.ts";
 import { ErpHub } from "./erp_entry.ts";
 import { financeQuery } from "./finance_controller.ts";
@@ -57,6 +58,7 @@ async function hubOver(channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANN
   const sources = hub.begin()!;
   const snacks: string[] = [];
   const receipts: { route: MerchantPosReceiptRoute; page: ReturnType<typeof manualPush> }[] = [];
+  const barcodes: { lease: BarcodeSourceLease; page: ReturnType<typeof manualPush> }[] = [];
   const route = new MerchantErpFinanceRoute({
     authority: {
       api: authority.api,
@@ -76,6 +78,11 @@ async function hubOver(channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANN
     pages: {
       openOrder: async () => {},
       openModule: async () => {},
+      pushBarcode: async (_, lease) => {
+        const page = manualPush();
+        barcodes.push({ lease, page });
+        return page.push;
+      },
       pushReceipt: async (_, receipt) => {
         const page = manualPush();
         receipts.push({ route: receipt, page });
@@ -103,6 +110,7 @@ async function hubOver(channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANN
     route,
     snacks,
     receipts,
+    barcodes,
   };
 }
 
@@ -139,6 +147,24 @@ describe("the ERP hub over the demo", () => {
     expect(lease.released).toBe(true);
     expect(env.sources.busy).toBe(false);
     expect(finance.available).toBe(true);
+  });
+
+  it("opens Barcodes from its chip under the barcode lease, and again once it released", async () => {
+    const env = await hubOver();
+    const opening = env.route.openModule(PLACE, "barcode");
+    await vi.waitFor(() => expect(env.barcodes).toHaveLength(1));
+    const { lease, page } = env.barcodes[0]!;
+    expect(env.sources.claimBarcode()).toBeNull();
+    page.result.resolve(undefined);
+    page.gone.resolve();
+    await opening;
+    expect([lease.revoked, lease.completed]).toEqual([true, true]);
+    await vi.waitFor(() => expect(lease.released).toBe(true));
+    const again = env.route.openModule(PLACE, "barcode");
+    await vi.waitFor(() => expect(env.barcodes).toHaveLength(2));
+    env.barcodes[1]!.page.result.resolve(undefined);
+    env.barcodes[1]!.page.gone.resolve();
+    await again;
   });
 
   it("keeps the hub after a 403 on the CSV, showing the refusal as the action's feedback", async () => {

@@ -163,3 +163,68 @@ export abstract class ErpModuleLease<C extends LeasedController> extends ChangeN
     this.announce();
   }
 }
+
+/** What a lease that preserves its module's work needs of the controller. */
+export interface PreservedController extends LeasedController {
+  /** A journal, network or preservation step runs. */
+  readonly resourceBusy: boolean;
+  /** Nothing unsaved, dirty, unreadable or undecided waits outside the journal. */
+  readonly storedLocally: boolean;
+  preserveLocally(): Promise<boolean>;
+}
+
+/**
+ * A module lease whose controller is released only after it stored everything locally, so a
+ * route gone with typed input or an open dialog keeps that work in the journal first. A lease
+ * whose preservation keeps failing stays ending, and the hub stays busy with it.
+ */
+export class PreservingModuleLease<C extends PreservedController> extends ErpModuleLease<C> {
+  private _preserving = false;
+
+  get preserving(): boolean {
+    return this._preserving;
+  }
+
+  protected override get holding(): boolean {
+    return this._preserving;
+  }
+
+  // Only a successful preservation releases a controller.
+  protected settled(): boolean {
+    return false;
+  }
+
+  protected override settleLater(controller: C): boolean {
+    if (controller.resourceBusy) return false;
+    void this.preserveLocally().catch(() => {
+      // The controller shows its own message; the lease stays ending until a later run.
+    });
+    return true;
+  }
+
+  override async preserveLocally(): Promise<boolean> {
+    if (this.released) return true;
+    const controller = this.controller;
+    if (this._preserving || !this.revoked || controller === null || controller.resourceBusy) {
+      return false;
+    }
+    this._preserving = true;
+    let stored: boolean;
+    try {
+      stored = await controller.preserveLocally();
+    } finally {
+      this._preserving = false;
+    }
+    if (
+      stored &&
+      this.detached &&
+      this.completed &&
+      !controller.resourceBusy &&
+      controller.storedLocally
+    ) {
+      this.release();
+    }
+    this.announce();
+    return stored;
+  }
+}

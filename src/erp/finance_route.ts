@@ -5,6 +5,7 @@ import type { EditorVault } from "../core/editor_vault.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { OrderBuildContext } from "../ui/kit/order_build_context.ts";
+import type { BarcodeSourceLease } from "./barcode_source_lease.ts";
 import {
   ErpCsvController,
   type ErpCsvExporter,
@@ -34,6 +35,11 @@ export interface ErpHubPages {
   openOrder(place: OrderBuildContext, orderId: number): Promise<void>;
   /** Modules the hub does not own: "pos" opens the counter, any other key fails. */
   openModule(place: WorkspaceScreenContext, key: string): Promise<void>;
+  /** Pushes "Barcodes" under the lease the hub claimed for it. */
+  pushBarcode(
+    place: WorkspaceScreenContext,
+    lease: BarcodeSourceLease,
+  ): Promise<WorkspacePush<unknown>>;
   /** Pushes an earlier order's receipt page over the hub. */
   pushReceipt(
     place: WorkspaceScreenContext,
@@ -134,7 +140,13 @@ export class MerchantErpFinanceRoute {
 
   async openModule(place: WorkspaceScreenContext, key: string): Promise<void> {
     if (!place.mounted || !this.open) return;
-    // The label-paper, cost, barcode and settlement pages open here once they exist.
+    if (key === "barcode") {
+      await this.leased(this.sources.claimBarcode(), (lease) =>
+        this.parts.pages.pushBarcode(place, lease),
+      );
+      return;
+    }
+    // The label-paper, cost and settlement pages open here once they exist.
     if (key !== "pos") throw new FormatException(ErpHubTexts.module);
     await this.parts.pages.openModule(place, key);
   }

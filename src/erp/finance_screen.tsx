@@ -71,6 +71,7 @@ const T = ErpFinanceScreenTexts;
 export const ERP_HUB_MODULES: readonly (readonly [key: string, label: string])[] = [
   ["overview", "Overview"],
   ["pos", "POS"],
+  ["barcode", "Barcode"],
   ["courier", "Courier Accounts"],
   ["profit", "Profit Report"],
   ["returns", "Returns & Cancellations"],

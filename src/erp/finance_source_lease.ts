@@ -1,5 +1,6 @@
 import { StateError } from "../base/failures.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { BarcodeSourceLease, CostSourceLease } from "./barcode_source_lease.ts";
 import type { ErpCsvController } from "./erp_csv_controller.ts";
 import { ErpModuleLease } from "./erp_module_lease.ts";
 import type { ErpReportPrintController } from "./erp_report_print_controller.ts";
@@ -29,18 +30,6 @@ export class IdleModuleLease extends ErpModuleLease<never> {
 export class SettlementSourceLease extends IdleModuleLease {
   constructor() {
     super("Settlement");
-  }
-}
-
-export class CostSourceLease extends IdleModuleLease {
-  constructor() {
-    super("Cost");
-  }
-}
-
-export class BarcodeSourceLease extends IdleModuleLease {
-  constructor() {
-    super("Barcode");
   }
 }
 

@@ -1,0 +1,126 @@
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { BARCODE_FAMILY } from "../demo/barcode_routes.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+
+const suite = appSuite();
+const LABELS = { path: "/admin/erp/labels", method: "POST" } as const;
+const READ = "/admin/erp/barcode";
+
+/** More → "ERP ও POS" → the hub's "Barcode" chip, until the first page of rows is drawn. */
+async function openBarcodes(page: Page, rows = true): Promise<Locator> {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-erp").click();
+  const hub = page.getByTestId("erp-hub");
+  await hub.getByTestId("erp-summary").waitFor({ timeout: 30_000 });
+  await expect
+    .poll(() => hub.getByTestId("erp-refresh").isEnabled(), { timeout: 20_000 })
+    .toBe(true);
+  await hub.getByTestId("erp-module-barcode").click();
+  const screen = page.getByTestId("barcode-screen");
+  await screen.waitFor({ timeout: 20_000 });
+  if (rows) await firstRow(screen);
+  return screen;
+}
+
+async function firstRow(screen: Locator): Promise<Locator> {
+  const row = screen.locator('[data-testid^="barcode-row:"]').first();
+  await row.waitFor({ timeout: 20_000 });
+  return row;
+}
+
+/** The key of a drawn row, one whose stored barcode is empty unless `any`. */
+async function codelessKey(screen: Locator, codeless = true): Promise<string> {
+  await firstRow(screen);
+  const keys = await screen
+    .locator('[data-testid^="barcode-input:"]')
+    .evaluateAll(
+      (fields, wanted) =>
+        fields
+          .filter((field) => !wanted || (field as HTMLInputElement).value === "")
+          .map((field) => field.getAttribute("data-testid")!.slice("barcode-input:".length)),
+      codeless,
+    );
+  expect(keys.length).toBeGreaterThan(0);
+  return keys[0]!;
+}
+
+const enabled = (control: Locator) =>
+  expect.poll(() => control.isEnabled(), { timeout: 20_000 }).toBe(true);
+
+describe("Barcodes in Chromium", () => {
+  it("types a quantity in Bengali digits into a draft and prints labels: one commit, the PDF opens", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openBarcodes(page);
+    const key = await codelessKey(screen);
+    const quantity = screen.getByTestId(`barcode-quantity:${key}`);
+    await quantity.fill("২");
+    await expect.poll(() => quantity.inputValue()).toBe("2");
+    await expect
+      .poll(() => screen.getByTestId("barcode-count").textContent())
+      .toMatch(/^1 selected · /);
+    await screenshot(page, "barcode-list-draft");
+    const before = suite.demo.ledger.commits(BARCODE_FAMILY);
+    const print = screen.getByTestId("barcode-labels");
+    await enabled(print);
+    await print.click();
+    const labels = page.getByTestId("barcode-label-pdf");
+    await labels.getByTestId("barcode-label-preview").waitFor({ timeout: 60_000 });
+    await expect(labels.getByTestId("barcode-label-summary").textContent()).resolves.toMatch(
+      /^2 labels · \d+ × \d+ mm · (THERMAL|A4)$/,
+    );
+    await enabled(labels.getByTestId("barcode-label-save"));
+    await screenshot(page, "barcode-label-pdf");
+    expect(suite.demo.ledger.commits(BARCODE_FAMILY) - before).toBe(1);
+  });
+
+  it("keeps a labels write whose reply was lost; checking the earlier result commits once and opens the PDF", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openBarcodes(page);
+    const key = await codelessKey(screen, false);
+    // A code of its own: the rows without one were labelled by the test before.
+    await screen.getByTestId(`barcode-input:${key}`).fill(`E2E-${process.pid}-LOST`);
+    const before = suite.demo.ledger.commits(BARCODE_FAMILY);
+    suite.demo.faults.next(LABELS, { kind: "loseReply" });
+    const print = screen.getByTestId("barcode-labels");
+    await enabled(print);
+    await print.click();
+    const pending = screen.getByTestId("barcode-pending");
+    await pending.waitFor({ timeout: 20_000 });
+    await expect(screen.getByTestId("barcode-labels").isDisabled()).resolves.toBe(true);
+    await screenshot(page, "barcode-pending-check");
+    const check = screen.getByTestId("barcode-check");
+    await enabled(check);
+    await check.click();
+    await pending.waitFor({ state: "detached", timeout: 20_000 });
+    expect(suite.demo.ledger.commits(BARCODE_FAMILY) - before).toBe(1);
+    // The stored receipt opens its labels PDF.
+    const open = screen.getByTestId("barcode-labels-pdf");
+    await enabled(open);
+    await open.click();
+    await page.getByTestId("barcode-label-preview").waitFor({ timeout: 60_000 });
+  });
+
+  it("brings a category dialog cut off by a reload back as a local recovery view; nothing browsed", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openBarcodes(page);
+    const category = screen.getByTestId("barcode-category");
+    await enabled(category);
+    await category.click();
+    await page.getByTestId("barcode-category-dialog").waitFor();
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 30_000 });
+    const reads = suite.demo.requests.count(READ);
+    const again = await openBarcodes(page, false);
+    const pending = again.getByTestId("barcode-modal-pending");
+    await pending.waitFor({ timeout: 20_000 });
+    await enabled(pending.getByTestId("barcode-modal-cancel"));
+    await screenshot(page, "barcode-dialog-recovery");
+    expect(suite.demo.requests.count(READ)).toBe(reads);
+    await pending.getByTestId("barcode-modal-cancel").click();
+    await pending.waitFor({ state: "detached" });
+    await enabled(again.getByTestId("barcode-refresh"));
+  });
+});

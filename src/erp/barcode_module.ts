@@ -1,0 +1,57 @@
+import { createElement } from "react";
+import { StateError } from "../base/failures.ts";
+import { NativeInvoiceExporter } from "../core/documents/document_exporter.ts";
+import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
+import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { LABEL_PDF_NAME, LABEL_PDF_TITLE } from "./barcode_label_export.ts";
+import { type BarcodeLabelPdfBuilder, NativeBarcodeLabelPdfBuilder } from "./barcode_label_pdf.ts";
+import { MerchantBarcodeRoute } from "./barcode_route.ts";
+import type { BarcodeSourceLease } from "./barcode_source_lease.ts";
+import { posAuthorityOf } from "./erp_authority.ts";
+
+/** Where no background worker draws documents: every build fails, and says so. */
+const NO_BUILDER: BarcodeLabelPdfBuilder = {
+  build: async () => {
+    throw new StateError("No document worker");
+  },
+};
+
+/**
+ * The ERP hub's "Barcode" chip: pushes "Barcodes" under the lease the hub claimed, whose route
+ * builds the editor and detaches the lease once its page is off the screen. The hub revokes
+ * and completes the lease (its leased page protocol).
+ */
+export function barcodePusher(
+  context: WorkspaceBuildContext,
+): (place: WorkspaceScreenContext, lease: BarcodeSourceLease) => Promise<WorkspacePush<unknown>> {
+  const builder =
+    context.background === null ? NO_BUILDER : new NativeBarcodeLabelPdfBuilder(context.background);
+  return async (place, lease) => {
+    // The screens load with the first opening, not with the workspace.
+    const { MerchantBarcodes } = await import("./barcode_screen.tsx");
+    const route = new MerchantBarcodeRoute({
+      authority: posAuthorityOf(context),
+      accountId: context.accountId,
+      expire: context.expire,
+      images: context.images,
+      vault: context.vault,
+      builder,
+      exporter: (pdf) => {
+        if (context.documents === null) throw new StateError("No document platform");
+        return new NativeInvoiceExporter(context.documents, {
+          filename: LABEL_PDF_NAME,
+          title: LABEL_PDF_TITLE,
+          format: pdf.format,
+        });
+      },
+      lease,
+      clock: context.clock,
+    });
+    const pushed = context.navigator.push(place, {
+      name: "barcode",
+      view: createElement(MerchantBarcodes, { route }),
+    });
+    void pushed.gone.then(() => route.close());
+    return pushed;
+  };
+}

@@ -1,0 +1,966 @@
+import { type ChangeEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { FormatException } from "../base/failures.ts";
+import { JsonObject, type JsonValue } from "../base/json.ts";
+import type { PublicImages } from "../core/public_images.ts";
+import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { pageRoute } from "../toolkit/navigator.ts";
+import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
+import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
+import {
+  type RetainedModal,
+  retainedDialog,
+  useMerchantBuildContext,
+} from "../ui/kit/retained_modal.tsx";
+import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
+import { type BarcodeOperation, BarcodeQuery, type BarcodeRow } from "./barcode_contract.ts";
+import { type BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
+import { BarcodeLabelExportController } from "./barcode_label_export.ts";
+import { BarcodeLabelPdfScreen } from "./barcode_label_screen.tsx";
+import type { BarcodeModalKind } from "./barcode_modal_context.ts";
+import { BarcodeModalRecovery } from "./barcode_modal_recovery.tsx";
+import type { MerchantBarcodeRoute } from "./barcode_route.ts";
+import "./barcode_screen.css";
+
+export const BarcodeScreenTexts = {
+  title: "Barcodes",
+  back: "খসড়া রেখে ফিরুন",
+  refresh: "বর্তমান তথ্য আনুন",
+  unbound: "মূল Barcode পাতা আগে শেষ করুন।",
+  heading: "Barcodes & labels",
+  intro:
+    "Barcode optional। Exact variant ও quantity বেছে নিন। Generate selected আগের code রাখে। Generate & print নতুন manual code-ও প্রয়োগ করে। Stock বদলায় না।",
+  retryStorage: "খসড়া আবার যাচাই",
+  pending: "আগের update-এর ফল নিশ্চিত নয়। ফল যাচাই না করে নতুন update পাঠানো যাবে না।",
+  check: "আগের ফল যাচাই",
+  resend: "একই update আবার পাঠান",
+  labels: "প্রস্তুত labels · PDF",
+  searchCaption: "Product name / SKU / barcode",
+  searchHint: "খুঁজুন",
+  find: "খুঁজুন",
+  variantFilter: "Variant filter",
+  selectShown: "দেখানো সারি নির্বাচন",
+  unselect: "নির্বাচন ছাড়ুন",
+  draftNote: "Search / অন্য পৃষ্ঠায় যাওয়ার আগে খসড়ার কাজ শেষ করুন। Variant filter নির্বাচিত সারি বাদ দেয় না।",
+  standard: "Standard",
+  barcodeCaption: "Barcode · optional",
+  barcodeHint: "ঐচ্ছিক",
+  quantityCaption: "Label quantity",
+  quantityHint: "1–1000",
+  empty: "এই filter-এ পণ্য পাওয়া যায়নি।",
+  previous: "Previous",
+  next: "Next",
+  save: "Save selected",
+  generate: "Generate selected",
+  print: "Generate & print",
+  unavailable: "Session বা অনুমতি যাচাই করে আবার খুলুন।",
+  unavailableInput: "অসম্পূর্ণ local লেখা রাখা আছে। এটি কোনো Save নয়।",
+  unavailablePending: "আগের update-এর ফল নিশ্চিত নয়। একই request রাখা আছে।",
+  localCheck: "শুধু local barcode যাচাই করুন",
+  leaveFailed: "খসড়া নিরাপদে রাখা যায়নি। লেখা রেখে এই পাতায় থাকুন।",
+  searchLong: "Search সর্বোচ্চ ১২০টি অক্ষরের মধ্যে লিখুন।",
+  tooMany: "একবারে সর্বোচ্চ ২৫০টি সারি নির্বাচন করুন।",
+  allCategories: "All categories",
+  category: "Category",
+  stay: "থাকুন",
+  clear: "খসড়া পরিষ্কার",
+  clearTitle: "খসড়া পরিষ্কার?",
+  clearBody: "শুধু অসম্পূর্ণ barcode ও quantity লেখা পরিষ্কার হবে। সংরক্ষিত barcode বা labels বদলাবে না।",
+  clearConfirm: "পরিষ্কার",
+  compare: "বর্তমান ও আপনার লেখা",
+  compareTitle: "Barcode যাচাই",
+  compareBody: "বর্তমান ও আপনার লেখা মিলিয়ে নিন। Quantity রাখা হবে। Save আলাদা কাজ।",
+  compareKeep: "লেখা রাখুন",
+  empty2: "খালি",
+  gone: "পণ্য / variant নেই",
+} as const;
+
+const WRITES: readonly (readonly [BarcodeOperation, string])[] = [
+  ["save", BarcodeScreenTexts.save],
+  ["generate", BarcodeScreenTexts.generate],
+  ["labels", BarcodeScreenTexts.print],
+];
+
+const BENGALI_DIGITS = /[০-৯]/g;
+
+/** A typed quantity: Bengali digits become ASCII; anything but 0–4 digits keeps `previous`. */
+export function quantityInput(previous: string, typed: string): string {
+  const ascii = typed.replace(BENGALI_DIGITS, (d) => String(d.charCodeAt(0) - 0x09e6));
+  return /^\d{0,4}$/.test(ascii) ? ascii : previous;
+}
+
+export interface MerchantBarcodesProps {
+  readonly route: MerchantBarcodeRoute;
+  readonly lifecycle?: AppLifecycle;
+}
+
+/**
+ * The barcode editor of one shop: the product list with its draft, and the three writes for the
+ * selected rows. It holds no business state: every change goes to the controller, which keeps
+ * it in the journal; leaving waits until the draft is stored.
+ */
+export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesProps) {
+  const kept = useRef(route);
+  const { controller, images, origin } = kept.current;
+  const lifecycle = given ?? appLifecycle();
+  useListenable(controller);
+  const navigator = useNavigator();
+  const [search, setSearch] = useState("");
+  const [variant, setVariantText] = useState("");
+  const [localMessage, setLocalMessage] = useState<string | null>(null);
+  const [closing, setClosing] = useState(false);
+  const [labelsOpen, setLabelsOpen] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const place = useMerchantBuildContext();
+  const shown = useRef(true);
+  const mayPop = useRef(false);
+  const synced = useRef(false);
+  const covered = useRef({ closing: false, labels: false, dialog: false });
+
+  const visibility = useCallback(() => {
+    const c = covered.current;
+    kept.current.controller.visibility(lifecycle.foreground, c.closing || c.labels || c.dialog);
+  }, [lifecycle]);
+
+  useEffect(() => {
+    if (route !== kept.current) kept.current.controller.revoke();
+  }, [route]);
+
+  useEffect(() => {
+    shown.current = true;
+    const c = kept.current.controller;
+    const heard = () => {
+      if (!lifecycle.foreground) void c.flush();
+      visibility();
+    };
+    lifecycle.addListener(heard);
+    const frame = requestAnimationFrame(() => {
+      if (!shown.current) return;
+      visibility();
+      void c.initialize().then(() => (shown.current ? c.refresh() : undefined));
+    });
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+      lifecycle.removeListener(heard);
+      c.visibility(false, true);
+      void c.flush();
+    };
+  }, [lifecycle, visibility]);
+
+  // The two header fields take the loaded query once.
+  const state = controller.state;
+  useEffect(() => {
+    if (synced.current || !state.loaded) return;
+    synced.current = true;
+    setSearch(state.query.search);
+    setVariantText(state.query.variant);
+  }, [state.loaded, state.query]);
+
+  const close = useCallback(async () => {
+    const c = kept.current.controller;
+    if (covered.current.closing || c.state.loading) return;
+    covered.current.closing = true;
+    setClosing(true);
+    visibility();
+    const stored = await c.flush();
+    if (stored && shown.current) {
+      mayPop.current = true;
+      navigator.pop();
+    } else if (shown.current) {
+      setLocalMessage(BarcodeScreenTexts.leaveFailed);
+    }
+    covered.current.closing = false;
+    if (shown.current) {
+      setClosing(false);
+      visibility();
+    }
+  }, [navigator, visibility]);
+
+  usePopGuard(
+    useCallback(() => {
+      if (mayPop.current) return true;
+      void close();
+      return false;
+    }, [close]),
+  );
+
+  const openLabels = useCallback(async () => {
+    const r = kept.current;
+    const c = r.controller;
+    let lease: Awaited<ReturnType<BarcodeController["claimLabelSource"]>>;
+    try {
+      lease = await c.claimLabelSource();
+    } catch (failure) {
+      if (!(failure instanceof FormatException)) throw failure;
+      if (shown.current) setLocalMessage(failure.message);
+      return;
+    }
+    if (lease === null) return;
+    if (!shown.current || !c.available) {
+      lease.complete();
+      return;
+    }
+    let built = false;
+    try {
+      const exporter = new BarcodeLabelExportController({
+        repository: c.repository,
+        batch: lease.batch,
+        builder: r.builder,
+        exporter: r.exporter,
+        expire: c.expire,
+        available: () => c.available,
+      });
+      try {
+        lease.attach(exporter);
+      } catch (failure) {
+        // A refused attach leaves the lease claimed: it still ends (below), so the editor can
+        // act again, and the merchant reads why no PDF opened.
+        exporter.dispose();
+        if (shown.current) {
+          setLocalMessage(
+            failure instanceof FormatException ? failure.message : BarcodeTexts.labelFailed,
+          );
+        }
+        return;
+      }
+      covered.current.labels = true;
+      setLabelsOpen(true);
+      visibility();
+      const page = pageRoute(() => {
+        built = true;
+        return <BarcodeLabelPdfScreen controller={exporter} lease={lease} />;
+      });
+      await navigator.push(page);
+      lease.revoke();
+      await page.popped;
+    } catch (failure) {
+      if (!(failure instanceof FormatException)) throw failure;
+      if (shown.current) setLocalMessage(failure.message);
+    } finally {
+      if (!built) lease.detach();
+      lease.complete();
+      covered.current.labels = false;
+      if (shown.current) {
+        setLabelsOpen(false);
+        visibility();
+      }
+    }
+  }, [navigator, visibility]);
+
+  const dialog = useCallback(
+    async <T,>(
+      kind: BarcodeModalKind,
+      build: (modal: RetainedModal<T>, token: object) => ReactNode,
+      action: (result: T, token: object) => Promise<void>,
+    ): Promise<void> => {
+      const c = kept.current.controller;
+      const token = c.claimModal();
+      if (token === null) return;
+      const uncover = () => {
+        covered.current.dialog = false;
+        if (shown.current) {
+          setDialogOpen(false);
+          visibility();
+        }
+      };
+      covered.current.dialog = true;
+      setDialogOpen(true);
+      visibility();
+      try {
+        if (!(await c.prepareStoredModal(token, kind)) || !shown.current) return;
+        if (!c.usableStoredModal(token)) return;
+        const result = await retainedDialog<T>((modal) => build(modal, token), place, {
+          barrierDismissible: false,
+          testId: `barcode-dialog-${kind}`,
+        });
+        uncover();
+        if (!c.available || !(await c.modalSettled(token))) return;
+        const accept = result !== undefined && (result as unknown) !== false;
+        if ((await c.finishStoredModal(token, accept)) && accept) await action(result as T, token);
+      } finally {
+        await c.closeStoredModal(token);
+        uncover();
+      }
+    },
+    [place, visibility],
+  );
+
+  const openCategory = useCallback(() => {
+    const c = kept.current.controller;
+    const page = c.state.page;
+    if (page === null) return;
+    const opened = c.state.query;
+    const categories = [...page.categories.entries()];
+    void dialog<number>(
+      "category",
+      (modal, token) => (
+        <ModalBox title={BarcodeScreenTexts.category} testId="barcode-category-dialog">
+          <div className="bc-choices" role="listbox">
+            {[[0, BarcodeScreenTexts.allCategories] as const, ...categories].map(([id, name]) => (
+              <ModalChoice
+                key={id}
+                controller={c}
+                modal={modal}
+                token={token}
+                kind="category"
+                value={id}
+                testId={`barcode-category:${id}`}
+              >
+                {name}
+              </ModalChoice>
+            ))}
+          </div>
+          <div className="bc-row">
+            <Button
+              variant="text"
+              onFocus={() => void c.focusStoredModal(token, "cancel")}
+              onClick={async () => {
+                if ((await c.focusStoredModal(token, "cancel")) && c.usableStoredModal(token)) {
+                  modal.close();
+                }
+              }}
+              data-testid="barcode-dialog-stay"
+            >
+              {BarcodeScreenTexts.stay}
+            </Button>
+          </div>
+        </ModalBox>
+      ),
+      async (id, token) => {
+        if (id !== 0 && !page.categories.has(id)) return;
+        await c.browseModal(
+          token,
+          new BarcodeQuery({
+            search: opened.search,
+            variant: opened.variant,
+            category: id === 0 ? null : id,
+          }),
+        );
+      },
+    );
+  }, [dialog]);
+
+  const openClear = useCallback(() => {
+    const c = kept.current.controller;
+    const shownDraft = c.draft;
+    if (!c.canType || shownDraft === null) return;
+    void dialog<boolean>(
+      "clear",
+      (modal, token) => (
+        <ModalBox title={BarcodeScreenTexts.clearTitle} testId="barcode-clear-dialog">
+          <p className="bc-text">{BarcodeScreenTexts.clearBody}</p>
+          <YesNo
+            controller={c}
+            modal={modal}
+            token={token}
+            kind="clear"
+            yes={BarcodeScreenTexts.clearConfirm}
+          />
+        </ModalBox>
+      ),
+      async (yes, token) => {
+        if (yes === true) await c.clearModal(token, shownDraft);
+      },
+    );
+  }, [dialog]);
+
+  const openCompare = useCallback(() => {
+    const c = kept.current.controller;
+    const review = c.review();
+    const current = c.draft;
+    const page = c.state.page;
+    if (!c.canType || review === null || current === null || page === null) return;
+    void dialog<boolean>(
+      "compare",
+      (modal, token) => (
+        <ModalBox title={BarcodeScreenTexts.compareTitle} testId="barcode-compare-dialog">
+          <div className="bc-scroll">
+            <p className="bc-text">{BarcodeScreenTexts.compareBody}</p>
+            {current.selected.map((line) => {
+              const now = page.row(line.key);
+              return (
+                <div key={line.key} className="bc-text">
+                  <div className="bc-card__name">
+                    {`${line.row.name} · ${line.row.variant === "" ? BarcodeScreenTexts.standard : line.row.variant}`}
+                  </div>
+                  <div>
+                    {`বর্তমান: ${now === null ? BarcodeScreenTexts.gone : now.barcode === "" ? BarcodeScreenTexts.empty2 : now.barcode}`}
+                  </div>
+                  <div>
+                    {`আপনার: ${line.value === "" ? BarcodeScreenTexts.empty2 : line.value} · Quantity: ${line.quantity}`}
+                  </div>
+                </div>
+              );
+            })}
+          </div>
+          <YesNo
+            controller={c}
+            modal={modal}
+            token={token}
+            kind="compare"
+            yes={BarcodeScreenTexts.compareKeep}
+          />
+        </ModalBox>
+      ),
+      async (yes, token) => {
+        if (yes === true) await c.adoptModal(token, review);
+      },
+    );
+  }, [dialog]);
+
+  const save = useCallback(
+    async (operation: BarcodeOperation) => {
+      const c = kept.current.controller;
+      const before = receiptId(c);
+      await c.save(operation);
+      const after = receiptId(c);
+      if (
+        operation === "labels" &&
+        shown.current &&
+        c.state.record.pending === null &&
+        completedOperation(c) === "labels" &&
+        after !== before
+      ) {
+        await openLabels();
+      }
+    },
+    [openLabels],
+  );
+
+  const draft = controller.draft;
+  const page = state.page;
+  const lines = draft?.lines.length ?? 0;
+  const browse =
+    controller.canAct &&
+    !controller.resourceBusy &&
+    state.record.pending === null &&
+    (draft === null || lines === 0);
+  const rows: readonly BarcodeRow[] = page ? page.shown(state.query.variant) : [];
+
+  const findProducts = useCallback(async () => {
+    const c = kept.current.controller;
+    setLocalMessage(null);
+    let query: BarcodeQuery;
+    try {
+      query = new BarcodeQuery({
+        search: search.trim(),
+        category: c.state.query.category,
+        variant: c.state.query.variant,
+      });
+    } catch (failure) {
+      if (!(failure instanceof FormatException)) throw failure;
+      if (shown.current) setLocalMessage(BarcodeScreenTexts.searchLong);
+      return;
+    }
+    await c.browse(query);
+  }, [search]);
+
+  const selectShown = useCallback(() => {
+    const c = kept.current.controller;
+    const current = c.draft;
+    if (!c.canType || current === null || c.state.page === null) return;
+    const shownRows = c.state.page.shown(c.state.query.variant);
+    const keys = new Set([...current.lines.map((l) => l.key), ...shownRows.map((r) => r.key)]);
+    if (keys.size > MAX_DRAFT_LINES) {
+      setLocalMessage(BarcodeScreenTexts.tooMany);
+      return;
+    }
+    for (const row of shownRows) {
+      const line = c.draft?.line(row.key);
+      c.change(row, line?.value ?? row.barcode, line?.quantity ?? "1");
+    }
+  }, []);
+
+  const unselectAll = useCallback(() => {
+    const c = kept.current.controller;
+    for (const line of c.draft?.selected ?? []) c.unselect(line.key);
+  }, []);
+
+  const goTo = useCallback((target: number) => {
+    const c = kept.current.controller;
+    void c.browse(c.state.query.with({ page: target }));
+  }, []);
+
+  const message = state.message ?? localMessage;
+  const writable =
+    controller.available && page?.context.writeReady === true && page.context.permissions.manage;
+
+  const category = state.query.category;
+  const categoryLabel =
+    category === null
+      ? BarcodeScreenTexts.allCategories
+      : (page?.categories.get(category) ?? BarcodeScreenTexts.category);
+
+  let body: ReactNode;
+  const stored = state.record.modal;
+  if (stored !== null && !dialogOpen) {
+    body = <BarcodeModalRecovery key={stored.nonce} controller={controller} />;
+  } else if (controller.available) {
+    const header = (
+      <div className="bc-header" data-testid="barcode-header">
+        <h2 className="bc-heading">{BarcodeScreenTexts.heading}</h2>
+        <p className="bc-text">{BarcodeScreenTexts.intro}</p>
+        {message !== null && (
+          <p className="bc-text bc-error" role="alert" data-testid="barcode-message">
+            {message}
+          </p>
+        )}
+        {state.notice !== null && (
+          <p className="bc-text" role="status" data-testid="barcode-notice">
+            {state.notice}
+          </p>
+        )}
+        {state.storageFailed && (
+          <Button
+            variant="outlined"
+            disabled={state.loading}
+            onClick={() => void controller.recoverStorage()}
+            data-testid="barcode-storage-retry"
+          >
+            {BarcodeScreenTexts.retryStorage}
+          </Button>
+        )}
+        {state.record.pending !== null && (
+          <div data-testid="barcode-pending">
+            <p className="bc-text">{BarcodeScreenTexts.pending}</p>
+            <div className="bc-row">
+              <Button
+                disabled={!controller.canAct}
+                onClick={() => void controller.recover()}
+                data-testid="barcode-check"
+              >
+                {BarcodeScreenTexts.check}
+              </Button>
+              <Button
+                variant="outlined"
+                disabled={!controller.canAct}
+                onClick={() => void controller.recover({ retry: true })}
+                data-testid="barcode-resend"
+              >
+                {BarcodeScreenTexts.resend}
+              </Button>
+            </div>
+          </div>
+        )}
+        {completedOperation(controller) === "labels" && (
+          <Button
+            variant="outlined"
+            disabled={!controller.canAct}
+            onClick={() => void openLabels()}
+            data-testid="barcode-labels-pdf"
+          >
+            {BarcodeScreenTexts.labels}
+          </Button>
+        )}
+        <label className="bc-field">
+          <span>{BarcodeScreenTexts.searchCaption}</span>
+          <input
+            type="search"
+            value={search}
+            placeholder={BarcodeScreenTexts.searchHint}
+            disabled={!browse}
+            onChange={(event) => setSearch(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") void findProducts();
+            }}
+            data-testid="barcode-search"
+          />
+          <span className="bc-counter">{`${[...search].length} / 120`}</span>
+        </label>
+        <div className="bc-row">
+          <Button
+            variant="outlined"
+            disabled={!browse}
+            onClick={() => void findProducts()}
+            data-testid="barcode-find"
+          >
+            {BarcodeScreenTexts.find}
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={!browse || page === null}
+            onClick={openCategory}
+            data-testid="barcode-category"
+          >
+            {categoryLabel}
+          </Button>
+        </div>
+        <label className="bc-field">
+          <span>{BarcodeScreenTexts.variantFilter}</span>
+          <input
+            value={variant}
+            disabled={!controller.canType}
+            onChange={(event) => {
+              setVariantText(event.target.value);
+              controller.setVariant(event.target.value);
+            }}
+            data-testid="barcode-variant-filter"
+          />
+          <span className="bc-counter">{`${[...variant].length} / 120`}</span>
+        </label>
+        <p className="bc-text" data-testid="barcode-count">
+          {`${draft?.selected.length ?? 0} selected · ${rows.length} matching rows`}
+        </p>
+        <div className="bc-row">
+          <Button
+            variant="outlined"
+            disabled={!controller.canType}
+            onClick={selectShown}
+            data-testid="barcode-select-shown"
+          >
+            {BarcodeScreenTexts.selectShown}
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={!controller.canType}
+            onClick={unselectAll}
+            data-testid="barcode-unselect"
+          >
+            {BarcodeScreenTexts.unselect}
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={!controller.canType || lines === 0}
+            onClick={openClear}
+            data-testid="barcode-clear"
+          >
+            {BarcodeScreenTexts.clear}
+          </Button>
+          {controller.stale && (
+            <Button
+              variant="outlined"
+              disabled={!controller.canType}
+              onClick={openCompare}
+              data-testid="barcode-compare"
+            >
+              {BarcodeScreenTexts.compare}
+            </Button>
+          )}
+        </div>
+        {lines > 0 && <p className="bc-text">{BarcodeScreenTexts.draftNote}</p>}
+      </div>
+    );
+    const footer = (
+      <div className="bc-footer" data-testid="barcode-footer">
+        {page !== null && rows.length === 0 && (
+          <p className="bc-text">{BarcodeScreenTexts.empty}</p>
+        )}
+        {page !== null && (
+          <>
+            <p className="bc-text" data-testid="barcode-page">
+              {`Page ${page.page} / ${page.lastPage} · ${page.total} products`}
+            </p>
+            <div className="bc-row">
+              <Button
+                variant="outlined"
+                disabled={!browse || state.query.page - 1 < 1}
+                onClick={() => goTo(state.query.page - 1)}
+                data-testid="barcode-previous"
+              >
+                {BarcodeScreenTexts.previous}
+              </Button>
+              <Button
+                variant="outlined"
+                disabled={!browse || state.query.page + 1 > page.lastPage}
+                onClick={() => goTo(state.query.page + 1)}
+                data-testid="barcode-next"
+              >
+                {BarcodeScreenTexts.next}
+              </Button>
+            </div>
+          </>
+        )}
+      </div>
+    );
+    const canType = controller.canType;
+    const full = lines >= MAX_DRAFT_LINES;
+    const items: WindowedRow[] = [
+      { key: "header", estimate: 520, render: () => header },
+      ...rows.map((row): WindowedRow => {
+        const line = draft?.line(row.key) ?? null;
+        const enabled = canType && (line !== null || !full);
+        return {
+          key: row.key,
+          estimate: 260,
+          deps: [row, line, enabled, images, origin],
+          render: () => (
+            <BarcodeCard
+              controller={controller}
+              row={row}
+              value={line?.value ?? row.barcode}
+              quantity={line?.quantity ?? "1"}
+              selected={line?.selected ?? false}
+              enabled={enabled}
+              images={images}
+              origin={origin}
+            />
+          ),
+        };
+      }),
+      { key: "footer", estimate: 140, render: () => footer },
+    ];
+    body = (
+      <>
+        {(state.loading || !state.loaded) && <div className="bc-progress" role="progressbar" />}
+        <MerchantWindowedList rows={items} resetKey={state.query} testId="barcode-list" />
+      </>
+    );
+  } else {
+    body = (
+      <div className="bc-body" data-testid="barcode-unavailable">
+        <p className="bc-text">{BarcodeScreenTexts.unavailable}</p>
+        {(draft?.lines ?? []).map((line) => (
+          <p className="bc-text" key={line.key}>
+            {`${line.row.name} · ${line.row.variant}: ${line.value} · ${line.quantity}`}
+          </p>
+        ))}
+        {state.record.pending !== null && (
+          <p className="bc-text">{BarcodeScreenTexts.unavailablePending}</p>
+        )}
+        {state.message !== null && <p className="bc-text bc-error">{state.message}</p>}
+        {(state.storageFailed || !controller.storedLocally) && (
+          <Button
+            variant="outlined"
+            disabled={controller.resourceBusy}
+            onClick={() => void controller.recoverStorage()}
+            data-testid="barcode-local-check"
+          >
+            {BarcodeScreenTexts.localCheck}
+          </Button>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <div className="bc-screen" data-testid="barcode-screen" data-closing={closing || undefined}>
+      <MerchantAppBar
+        title={BarcodeScreenTexts.title}
+        onBack={() => void close()}
+        backLabel={BarcodeScreenTexts.back}
+        backDisabled={state.loading}
+        backTestId="barcode-back"
+        actions={
+          <Button
+            variant="text"
+            disabled={!controller.canAct}
+            onClick={() => void controller.refresh()}
+            aria-label={BarcodeScreenTexts.refresh}
+            title={BarcodeScreenTexts.refresh}
+            data-testid="barcode-refresh"
+          >
+            ⟳
+          </Button>
+        }
+      />
+      {body}
+      {writable && (
+        <div className="bc-actions" data-labels-open={labelsOpen || undefined}>
+          {WRITES.map(([operation, label]) => (
+            <Button
+              key={operation}
+              disabled={!controller.canSave}
+              onClick={() => void save(operation)}
+              data-testid={`barcode-${operation}`}
+            >
+              {label}
+            </Button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The receipt of the last completed write, kept in the journal. */
+function completedReceipt(controller: BarcodeController): JsonObject | null {
+  const receipt = controller.state.record.completed?.get("receipt");
+  return receipt instanceof JsonObject ? receipt : null;
+}
+
+function receiptId(controller: BarcodeController): JsonValue | null {
+  return completedReceipt(controller)?.get("request_id") ?? null;
+}
+
+function completedOperation(controller: BarcodeController): JsonValue | null {
+  return completedReceipt(controller)?.get("operation") ?? null;
+}
+
+interface BarcodeCardProps {
+  readonly controller: BarcodeController;
+  readonly row: BarcodeRow;
+  readonly value: string;
+  readonly quantity: string;
+  readonly selected: boolean;
+  readonly enabled: boolean;
+  readonly images: PublicImages;
+  readonly origin: string;
+}
+
+/** One row: its checkbox, thumbnail and texts, and its barcode and quantity fields. */
+function BarcodeCard(props: BarcodeCardProps) {
+  const { controller, row, value, quantity, selected, enabled } = props;
+  return (
+    <div className="bc-card" data-testid={`barcode-row:${row.key}`}>
+      <div className="bc-card__top">
+        <input
+          type="checkbox"
+          checked={selected}
+          disabled={!enabled}
+          onChange={(event) => controller.change(row, value, quantity, event.target.checked)}
+          aria-label={row.name}
+          data-testid={`barcode-check:${row.key}`}
+        />
+        <MerchantProductImage
+          origin={props.origin}
+          path={row.image}
+          label={row.name}
+          images={props.images}
+          width={40}
+          height={48}
+          fit="contain"
+        />
+        <div>
+          <div className="bc-card__name">{row.name}</div>
+          <div>{row.variant === "" ? BarcodeScreenTexts.standard : row.variant}</div>
+          <div>{`SKU: ${row.sku === "" ? "—" : row.sku}`}</div>
+          <div>{`Stock: ${row.stock}`}</div>
+        </div>
+      </div>
+      <BarcodeField
+        value={value}
+        label={BarcodeScreenTexts.barcodeCaption}
+        enabled={enabled}
+        numeric={false}
+        onChanged={(text) => controller.change(row, text, quantity)}
+        testId={`barcode-input:${row.key}`}
+      />
+      <BarcodeField
+        value={quantity}
+        label={BarcodeScreenTexts.quantityCaption}
+        enabled={enabled}
+        numeric
+        onChanged={(text) => controller.change(row, value, text)}
+        testId={`barcode-quantity:${row.key}`}
+      />
+    </div>
+  );
+}
+
+interface BarcodeFieldProps {
+  readonly value: string;
+  readonly label: string;
+  readonly enabled: boolean;
+  readonly numeric: boolean;
+  readonly onChanged: (text: string) => void;
+  readonly testId: string;
+}
+
+/** A row's text field; it follows a changed value without moving the caret while typing. */
+function BarcodeField({ value, label, enabled, numeric, onChanged, testId }: BarcodeFieldProps) {
+  const [text, setText] = useState(value);
+  useEffect(() => {
+    setText((current) => (current === value ? current : value));
+  }, [value]);
+  const changed = (event: ChangeEvent<HTMLInputElement>) => {
+    const next = numeric ? quantityInput(text, event.target.value) : event.target.value;
+    setText(next);
+    if (next !== text) onChanged(next);
+  };
+  return (
+    <label className="bc-field">
+      <span>{label}</span>
+      <input
+        value={text}
+        disabled={!enabled}
+        placeholder={numeric ? BarcodeScreenTexts.quantityHint : BarcodeScreenTexts.barcodeHint}
+        inputMode={numeric ? "numeric" : "text"}
+        maxLength={numeric ? 4 : 80}
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        onChange={changed}
+        data-testid={testId}
+      />
+    </label>
+  );
+}
+
+function ModalBox(props: { title: string; testId: string; children: ReactNode }) {
+  return (
+    <div className="bc-dialog" role="dialog" aria-label={props.title} data-testid={props.testId}>
+      <h2 className="bc-heading">{props.title}</h2>
+      {props.children}
+    </div>
+  );
+}
+
+interface ModalChoiceProps<T> {
+  readonly controller: BarcodeController;
+  readonly modal: RetainedModal<T>;
+  readonly token: object;
+  readonly kind: BarcodeModalKind;
+  readonly value: T;
+  readonly variant?: "filled" | "outlined" | "text";
+  readonly testId: string;
+  readonly children: ReactNode;
+}
+
+/** The choice's focus key: "cancel" for no, "category:" and the id, else "confirm". */
+function focusKey(kind: BarcodeModalKind, value: unknown): string {
+  if (value === false) return "cancel";
+  return kind === "category" ? `category:${Number(value)}` : "confirm";
+}
+
+/**
+ * A control of a recorded dialog: its focus is written as it gains it, and a press closes the
+ * dialog only once the journal holds that choice.
+ */
+function ModalChoice<T>(props: ModalChoiceProps<T>) {
+  const { controller: c, modal, token, kind, value } = props;
+  const number = value === true ? 1 : value === false ? 0 : Number(value);
+  const focus = focusKey(kind, value);
+  return (
+    <Button
+      variant={props.variant ?? "outlined"}
+      onFocus={() => void c.focusStoredModal(token, focus)}
+      onClick={async () => {
+        const written = await c.observeStoredModal(token, focus, number);
+        if (
+          written &&
+          modal.route.isActive &&
+          c.usableStoredModal(token) &&
+          c.state.record.modal?.choice === number
+        ) {
+          modal.close(value);
+        }
+      }}
+      data-testid={props.testId}
+    >
+      {props.children}
+    </Button>
+  );
+}
+
+function YesNo(props: {
+  controller: BarcodeController;
+  modal: RetainedModal<boolean>;
+  token: object;
+  kind: BarcodeModalKind;
+  yes: string;
+}) {
+  return (
+    <div className="bc-row">
+      <ModalChoice {...props} value={false} variant="text" testId="barcode-dialog-stay">
+        {BarcodeScreenTexts.stay}
+      </ModalChoice>
+      <ModalChoice {...props} value={true} variant="filled" testId="barcode-dialog-confirm">
+        {props.yes}
+      </ModalChoice>
+    </div>
+  );
+}
