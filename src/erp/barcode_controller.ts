@@ -738,8 +738,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       !s.modalDeciding &&
       s.modalProposal === null &&
       stored?.phase === "editing" &&
-      s.modalSource !== null &&
-      s.modalSource.sameSource(stored) &&
+      s.modalSource?.sameSource(stored) === true &&
       s.modalGeneration === s.inputGeneration
     );
   }
