@@ -1,4 +1,3 @@
-import { codePointsAtMost } from "../base/code_points.ts";
 import { type JsonObject, type JsonValue, jsonForm, jsonObject } from "../base/json.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
