@@ -91,7 +91,8 @@ function signatureOf(productId: number, variant: string): string {
   return sha256Hex(`barcode-row|${productId}|${variant}`);
 }
 
-function variantsOf(product: DemoProduct): string[] {
+/** The sellable variant keys of a product; [""] for one without variants. */
+export function variantsOf(product: DemoProduct): string[] {
   if (product.combinations.length > 0) {
     return product.combinations
       .filter((combination) => combination.active)

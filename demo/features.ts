@@ -8,6 +8,7 @@ import { addBrandRoutes } from "./brand_routes.ts";
 import { addCategoryRoutes } from "./categories_routes.ts";
 import { addContentRoutes } from "./content_routes.ts";
 import { addContentSectionRoutes } from "./content_sections_routes.ts";
+import { addCostRoutes } from "./cost_routes.ts";
 import { addCouponRoutes } from "./coupons_routes.ts";
 import { addCourierRoutes } from "./courier_routes.ts";
 import { addCustomerRoutes } from "./customers_routes.ts";
@@ -54,6 +55,7 @@ import { addWebPageRoutes } from "./web_pages_routes.ts";
  */
 export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "sign-in", routes: addSignInRoutes },
+  { id: "costs", routes: addCostRoutes },
   { id: "downloads", routes: addDownloadRoutes },
   { id: "order-products", routes: addOrderProductRoutes },
   { id: "manual-order", routes: addManualOrderRoutes },

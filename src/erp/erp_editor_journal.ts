@@ -57,8 +57,11 @@ export interface ErpEditorJournalFamily {
   readonly kind: string;
   /** The largest envelope, and receipt archive, in bytes. */
   readonly cap: number;
-  /** The receipt archive's vault kind before the request id. */
-  readonly receiptKind: string;
+  /**
+   * The receipt archive's vault kind before the request id; null when the record's proof is the
+   * receipt itself and no archive is kept beside it.
+   */
+  readonly receiptKind: string | null;
   readonly texts: ErpEditorJournalTexts;
 }
 
@@ -314,7 +317,11 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
       await this.verifyContexts(next);
       const proof = next.completed;
       const id = requestIdOf(proof);
-      if (proof && id !== requestIdOf(current?.completed ?? null)) {
+      if (
+        proof &&
+        this.family.receiptKind !== null &&
+        id !== requestIdOf(current?.completed ?? null)
+      ) {
         await this.archiveReceipt(proof);
       }
       await this.vault.compareAndSet(this.key, this._head, bytes);
@@ -368,7 +375,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
 
   private async verifyReceipt(record: R): Promise<void> {
     const proof = record.completed;
-    if (!proof) return;
+    if (!proof || this.family.receiptKind === null) return;
     const key = this.receiptKeyOf(attemptIdOf(proof));
     const digest = await this.digestOf(this.receiptBytes(proof));
     if ((await this.hashOf(await this.vault.read(key))) !== digest) {
@@ -429,7 +436,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
   }
 
   private sideKeys(record: R): string[] {
-    const proof = record.completed;
+    const proof = this.family.receiptKind === null ? null : record.completed;
     return [...(proof ? [this.receiptKeyOf(attemptIdOf(proof))] : []), ...this.contextKeys(record)];
   }
 

@@ -1,0 +1,173 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { JsonInput, JsonObject } from "../base/json.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { CostPage, type CostQuery } from "./cost_contract.ts";
+import { CostController, CostTexts } from "./cost_controller.ts";
+import { costContext, json } from "./cost_fixture.ts";
+import { CostJournal } from "./cost_journal.ts";
+import type { LiveCostRepository } from "./cost_repository.ts";
+
+const ORIGIN = "https://rupkotha.myvelmor.test";
+
+/** A back end of one product whose variant labels the test may make clash. */
+class FakeShop {
+  readonly origin = ORIGIN;
+  labels = ["লাল", "নীল"];
+  reads = 0;
+  saves = 0;
+  saveFailure: Error | null = null;
+
+  async read(query: CostQuery): Promise<CostPage> {
+    this.reads++;
+    const selections: JsonInput[] = this.labels.map((variant, n) => ({
+      product_id: 7,
+      name: "জামদানি শাড়ি",
+      variant,
+      signature: `sig-${n}`,
+      sku: null,
+      barcode: null,
+      price: "1000",
+      stock: 2,
+      image: null,
+      cost_price: null,
+      override_cost: null,
+      margin: null,
+      margin_percent: null,
+    }));
+    const reply = json({
+      ...costContext(),
+      products: {
+        current_page: query.page,
+        last_page: 1,
+        total: 1,
+        data: [
+          {
+            id: 7,
+            native_version: "e".repeat(64),
+            name: "জামদানি শাড়ি",
+            sku: null,
+            image: null,
+            base_cost: null,
+            selections,
+          },
+        ],
+      },
+      categories: [],
+    });
+    return new CostPage(reply, query);
+  }
+
+  async save(): Promise<JsonObject> {
+    this.saves++;
+    throw this.saveFailure ?? new MerchantException("offline", 0);
+  }
+
+  async receipt(): Promise<JsonObject> {
+    throw new MerchantException("offline", 0);
+  }
+}
+
+let now = 1_000_000;
+
+async function screen(shop = new FakeShop()) {
+  const journal = new CostJournal(
+    new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
+    "acct-1",
+    ORIGIN,
+    "shop-1",
+  );
+  const controller = new CostController({
+    repository: shop as unknown as LiveCostRepository,
+    journal,
+    clock: () => now,
+    authorityValid: () => true,
+    expire: () => {},
+  });
+  return { controller, shop, journal };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("CostController", () => {
+  it("does nothing while covered, and reads at most once in 2 s", async () => {
+    const { controller, shop } = await screen();
+    await controller.initialize();
+    await controller.refresh();
+    expect([controller.canAct, shop.reads]).toEqual([false, 0]);
+    controller.visibility(true, false);
+    await controller.refresh();
+    await controller.refresh();
+    expect(shop.reads).toBe(1);
+    now += 2_000;
+    await controller.refresh();
+    expect(shop.reads).toBe(2);
+  });
+
+  it("does not send a variant whose label another variant of the product shares", async () => {
+    const shop = new FakeShop();
+    shop.labels = ["লাল", "লাল"];
+    const { controller } = await screen(shop);
+    controller.visibility(true, false);
+    await controller.initialize();
+    await controller.refresh();
+    controller.change(controller.state.page!.rows[1]!, "10");
+    now += 5_000;
+    await controller.save();
+    expect([controller.state.message, shop.saves]).toEqual([CostTexts.ambiguous, 0]);
+    expect(controller.state.record.pending).toBeNull();
+  });
+
+  it("blocks browsing while a draft has lines, selected or not", async () => {
+    const { controller, shop } = await screen();
+    controller.visibility(true, false);
+    await controller.initialize();
+    await controller.refresh();
+    const row = controller.state.page!.rows[1]!;
+    controller.change(row, "10");
+    controller.unselect(row.key);
+    now += 5_000;
+    await controller.browse(controller.state.query.with({ page: 2 }));
+    expect([controller.state.message, shop.reads]).toEqual([CostTexts.browseBlocked, 1]);
+  });
+
+  it("tells the screen when a cool-down ends", async () => {
+    vi.useFakeTimers();
+    const shop = new FakeShop();
+    shop.saveFailure = new MerchantException("Too many requests", 429, 5_000);
+    const { controller } = await screen(shop);
+    controller.visibility(true, false);
+    await controller.initialize();
+    await controller.refresh();
+    controller.change(controller.state.page!.rows[0]!, "800");
+    now += 5_000;
+    await controller.save();
+    expect(controller.canAct).toBe(false);
+    const heard = vi.fn();
+    controller.addListener(heard);
+    now += 5_000;
+    vi.advanceTimersByTime(5_000);
+    expect(heard).toHaveBeenCalled();
+    expect(controller.canAct).toBe(true);
+    controller.dispose();
+  });
+
+  it("ends a refused first send even once the screen was covered, the draft kept", async () => {
+    const { controller, shop, journal } = await screen();
+    controller.visibility(true, false);
+    await controller.initialize();
+    await controller.refresh();
+    controller.change(controller.state.page!.rows[0]!, "800");
+    now += 5_000;
+    shop.save = async () => {
+      // The screen is covered while the write is on its way.
+      controller.visibility(true, true);
+      throw new MerchantException("The cost price is invalid.", 422);
+    };
+    await controller.save();
+    expect([journal.record.pending, journal.record.draft?.lines.length]).toEqual([null, 1]);
+  });
+});

@@ -1,0 +1,658 @@
+import { type Clock, SECOND, systemClock } from "../base/clock.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { encodeJson, type JsonObject } from "../base/json.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
+import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
+import {
+  DISCARD_UNREADABLE_QUESTION,
+  type PendingWrite,
+  unreadableReason,
+} from "../core/journal/unreadable_entry.ts";
+import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import { CostAttempt, CostDraft, CostLine, CostReview } from "./cost_attempt.ts";
+import { CostAccessDenied, type CostPage, CostQuery, type CostRow } from "./cost_contract.ts";
+import type { CostJournal } from "./cost_journal.ts";
+import { CostRecord } from "./cost_record.ts";
+import type { LiveCostRepository } from "./cost_repository.ts";
+
+export const CostTexts = {
+  shop: "Cost দোকান মেলেনি।",
+  loadFailed: "আগের cost খসড়া খোলা যায়নি। কোনো update পাঠানো হয়নি।",
+  persistFailed: "খসড়া বা receipt নিরাপদে রাখা যায়নি। Storage যাচাই করুন।",
+  browseBlocked: "আগের নির্বাচিত cost ও লেখা Save করুন অথবা খসড়া রেখে এই পাতায় থাকুন।",
+  incomplete:
+    "Cost সম্পূর্ণ লিখুন—সর্বোচ্চ ৯৯৯৯৯৯৯৯৯৯৯ টাকা, দুই দশমিক পর্যন্ত। খালি রাখলে Unknown / Inherit base হবে।",
+  stale: "পণ্য, stock বা cost বদলেছে। বর্তমান ও আপনার লেখা আগে মিলিয়ে নিন।",
+  notConfirmed: "Cost Save-এর ফল এখনও নিশ্চিত নয়।",
+  saved: "Cost সংরক্ষিত হয়েছে। আগের order snapshots বদলায়নি।",
+  receiptMissing: "Receipt এখনও পাওয়া যায়নি। অপরিবর্তনীয় request রাখা আছে।",
+  resendBlocked: "অনুমতি বা নিরাপদ contract ছাড়া আবার পাঠানো যাবে না।",
+  unknown: "ফল নিশ্চিত হয়নি। আগে receipt যাচাই করুন।",
+  /** The back end finds a variant by its label: two variants of one label cannot be told apart. */
+  ambiguous: "একই পণ্যের দুটি variant-এর নাম একই; এদের cost আলাদা করে পাঠানো যাবে না।",
+  /** The review's heading: what the shop holds now beside what the merchant typed. */
+  compare: "বর্তমান ও আপনার cost",
+} as const;
+
+const FETCH_GUARD = 2 * SECOND;
+const RECOVER_GUARD = 6 * SECOND;
+const COOLDOWN_DEFAULT = 60 * SECOND;
+const DEBOUNCE_MS = 300;
+
+/** An operation that stopped because the screen moved on: nothing to tell the merchant. */
+class Stopped extends Error {}
+
+interface CostWrite extends PendingWrite {
+  readonly attempt: CostAttempt;
+}
+
+function writeOf(attempt: CostAttempt): CostWrite {
+  return { id: attempt.id, body: encodeJson(attempt.payload), attempt };
+}
+
+export interface CostState {
+  readonly record: CostRecord;
+  readonly page: CostPage | null;
+  readonly query: CostQuery;
+  readonly unflushed: CostDraft | null;
+  readonly loaded: boolean;
+  readonly loading: boolean;
+  readonly storageFailed: boolean;
+  readonly opening: boolean;
+  readonly flushRunning: boolean;
+  readonly sources: number;
+  readonly revoked: boolean;
+  readonly foreground: boolean;
+  readonly covered: boolean;
+  readonly fetchGuard: number | null;
+  readonly recoverGuard: number | null;
+  readonly cooldown: number | null;
+  readonly message: string | null;
+  readonly notice: string | null;
+}
+
+export interface CostParts {
+  readonly repository: LiveCostRepository;
+  readonly journal: CostJournal;
+  readonly expire: () => void;
+  readonly authorityValid: () => boolean;
+  readonly clock?: Clock;
+  /** The secure random source of request ids. */
+  readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
+}
+
+/**
+ * The cost screen's state for one shop: it loads the journal, reads pages, keeps typed costs as a
+ * draft that survives a restart, and sends the selected costs exactly once — journalled before
+ * they leave, settled only by a proving reply or by the receipt of the request id.
+ */
+export class CostController extends FeatureController<CostState> {
+  readonly repository: LiveCostRepository;
+  readonly journal: CostJournal;
+  private readonly expire: () => void;
+  private readonly authorityValid: () => boolean;
+  private readonly clock: Clock;
+  private readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
+  private readonly protocol: WriteProtocol<CostWrite>;
+  /** The proving reply of each attempt the protocol settles, for its journal write. */
+  private readonly proven = new Map<string, JsonObject>();
+  private initialization: Promise<void> | null = null;
+  private flushing: Promise<boolean> | null = null;
+  private debounce: ReturnType<typeof setTimeout> | null = null;
+  private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(parts: CostParts) {
+    super({
+      record: new CostRecord(),
+      page: null,
+      query: new CostQuery(),
+      unflushed: null,
+      loaded: false,
+      loading: false,
+      storageFailed: false,
+      opening: false,
+      flushRunning: false,
+      sources: 0,
+      revoked: false,
+      foreground: false,
+      covered: true,
+      fetchGuard: null,
+      recoverGuard: null,
+      cooldown: null,
+      message: null,
+      notice: null,
+    });
+    if (parts.journal.origin !== parts.repository.origin) throw new FormatException(CostTexts.shop);
+    this.repository = parts.repository;
+    this.journal = parts.journal;
+    this.expire = parts.expire;
+    this.authorityValid = parts.authorityValid;
+    this.clock = parts.clock ?? systemClock;
+    this.random = parts.random;
+    this.protocol = new WriteProtocol<CostWrite>({
+      guard: { run: (_owner, action) => action() },
+      owner: this,
+      live: () => this.live() && !this.state.revoked,
+      sessionEnded: () => new Stopped(),
+      journalPending: async ({ attempt }) => {
+        if (!(await this.persist(() => this.journal.claim(attempt)))) throw new Stopped();
+      },
+      submit: async ({ attempt }) => {
+        const csrf = this.state.page?.context.csrfToken;
+        if (csrf === undefined) throw new Stopped();
+        const reply = await this.repository.save(csrf, attempt);
+        if (!attempt.completed(reply)) throw new FormatException(CostTexts.notConfirmed);
+        this.proven.set(attempt.id, reply);
+      },
+      receipt: async ({ attempt }) => {
+        const reply = await this.repository.receipt(attempt);
+        if (!attempt.completed(reply)) return false;
+        this.proven.set(attempt.id, reply);
+        return true;
+      },
+      settleCompleted: ({ attempt }) => this.settleCompleted(attempt),
+      settleRejected: async ({ attempt }, failure) => {
+        if (!(await this.persist(() => this.journal.rejectExactPost(attempt, failure.status)))) {
+          return;
+        }
+        if (failure.status === 409) this.set({ page: null });
+      },
+    });
+  }
+
+  // ---- derived states ------------------------------------------------------------------------
+
+  get available(): boolean {
+    return this.live() && !this.state.revoked && this.authorityValid();
+  }
+
+  get active(): boolean {
+    return this.available && this.state.foreground && !this.state.covered;
+  }
+
+  get canAct(): boolean {
+    const s = this.state;
+    return (
+      this.active &&
+      s.loaded &&
+      !s.loading &&
+      !s.storageFailed &&
+      (s.cooldown === null || s.cooldown <= this.clock())
+    );
+  }
+
+  /** The draft in force: the unflushed one, else the journal's. */
+  get draft(): CostDraft | null {
+    return this.state.unflushed ?? this.state.record.draft;
+  }
+
+  get canEdit(): boolean {
+    return (
+      this.canAct && this.writable() && this.state.record.pending === null && this.draft !== null
+    );
+  }
+
+  get canType(): boolean {
+    return this.canEdit && this.state.sources === 0;
+  }
+
+  get stale(): boolean {
+    const selected = this.draft?.selected ?? [];
+    const page = this.state.page;
+    return selected.some((line) => page?.row(line.key, line.row.version) == null);
+  }
+
+  get canSave(): boolean {
+    const selected = this.draft?.selected ?? [];
+    return (
+      this.canEdit &&
+      !this.state.flushRunning &&
+      !this.stale &&
+      selected.length > 0 &&
+      selected.every((line) => line.complete)
+    );
+  }
+
+  get resourceBusy(): boolean {
+    const s = this.state;
+    return s.sources > 0 || s.opening || s.loading || s.flushRunning;
+  }
+
+  /** Nothing typed waits outside the journal; a controller whose load failed took nothing in. */
+  get storedLocally(): boolean {
+    return this.state.unflushed === null && (!this.state.storageFailed || !this.state.loaded);
+  }
+
+  /** The stale draft's comparison: the draft in force beside the rows the shop holds now. */
+  get review(): CostReview | null {
+    if (!this.canEdit || !this.stale) return null;
+    const page = this.state.page;
+    return new CostReview(
+      encodeJson({
+        draft: this.draft?.recovery ?? null,
+        current: page ? page.rows.map((row) => row.recovery) : null,
+      }),
+    );
+  }
+
+  // ---- lifecycle -----------------------------------------------------------------------------
+
+  initialize(): Promise<void> {
+    this.initialization ??= this._initialize();
+    return this.initialization;
+  }
+
+  visibility(foreground: boolean, covered: boolean): void {
+    const s = this.state;
+    if (s.foreground !== foreground || s.covered !== covered) this.operations.invalidate();
+    this.set({ foreground, covered });
+    if (!this.authorityValid()) this.revoke();
+  }
+
+  revoke(): void {
+    if (!this.live() || this.state.revoked) return;
+    this.operations.invalidate();
+    this.protocol.forgetResend();
+    this.cancelDebounce();
+    this.set({ revoked: true, page: null, message: null, notice: null });
+    void this.flush();
+  }
+
+  override dispose(): void {
+    if (!this.live()) return;
+    void this.flush();
+    this.cancelDebounce();
+    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
+    super.dispose();
+  }
+
+  flush(): Promise<boolean> {
+    this.cancelDebounce();
+    if (this.flushing) return this.flushing;
+    this.set({ flushRunning: true });
+    const running = this._flush().finally(() => {
+      this.flushing = null;
+      this.set({ flushRunning: false });
+    });
+    this.flushing = running;
+    return running;
+  }
+
+  refresh(): Promise<void> {
+    return this.source(async () => {
+      const guard = this.state.fetchGuard;
+      if (!this.canAct || (guard !== null && guard > this.clock())) return;
+      const token = this.operations.generation;
+      this.set({ loading: true, message: null });
+      try {
+        await this.fetch(token);
+      } catch (failure) {
+        if (this.still(token)) this.failure(failure);
+      } finally {
+        this.set({ loading: false });
+      }
+    });
+  }
+
+  browse(query: CostQuery): Promise<void> {
+    return this.source(async () => {
+      if (!this.canAct || this.state.record.pending !== null) return;
+      if (!(await this.flush()) || !this.canAct) return;
+      if ((this.draft?.lines.length ?? 0) > 0) {
+        this.set({ message: CostTexts.browseBlocked });
+        return;
+      }
+      const token = this.operations.generation;
+      this.set({ loading: true });
+      try {
+        const written = await this.persist(() => this.journal.saveDraft(new CostDraft(query, [])));
+        if (written && this.still(token)) {
+          this.set({ query, page: null });
+          await this.fetch(token);
+        }
+      } catch (failure) {
+        if (this.still(token)) this.failure(failure);
+      } finally {
+        this.set({ loading: false });
+      }
+    });
+  }
+
+  // ---- edits ---------------------------------------------------------------------------------
+
+  /** One typed cost of the current page; a refused edit leaves the draft as it was. */
+  change(row: CostRow, value: string, selected = true): void {
+    const page = this.state.page;
+    const draft = this.draft;
+    if (!this.canType || page === null || draft === null) return;
+    const listed = page.row(row.key, row.version);
+    if (listed === null) return;
+    // A line made under an older version keeps that row until the current rows are adopted.
+    const kept = draft.line(row.key)?.row ?? listed;
+    try {
+      const line = new CostLine(kept, value, selected);
+      const next = draft.put(line);
+      this.set({
+        unflushed: next,
+        message: selected && !line.complete ? CostTexts.incomplete : null,
+        notice: null,
+      });
+    } catch (failure) {
+      if (!(failure instanceof FormatException)) throw failure;
+      this.set({ message: failure.message });
+    }
+    this.restartDebounce();
+  }
+
+  unselect(key: string): void {
+    const draft = this.draft;
+    const line = draft?.line(key);
+    if (!this.canType || !draft || !line) return;
+    this.set({ unflushed: draft.put(new CostLine(line.row, line.value, false)) });
+    this.restartDebounce();
+  }
+
+  setVariant(variant: string): void {
+    const draft = this.draft;
+    if (!this.canAct || this.state.sources > 0 || this.state.record.pending || !draft) return;
+    try {
+      const query = this.state.query.with({ variant });
+      this.set({ query, unflushed: new CostDraft(query, draft.lines) });
+    } catch (failure) {
+      if (!(failure instanceof FormatException)) throw failure;
+      this.set({ message: failure.message });
+      return;
+    }
+    this.restartDebounce();
+  }
+
+  // ---- writes --------------------------------------------------------------------------------
+
+  /** Sends the selected costs once, after a fresh read proves the draft is not stale. */
+  save(): Promise<void> {
+    return this.source(async () => {
+      if (!this.canSave) return;
+      if (!(await this.flush()) || !this.canSave) return;
+      this.set({ loading: true, message: null, notice: null });
+      const token = this.operations.generation;
+      try {
+        if (!(await this.fetch(token)) || !this.still(token) || !this.writable()) return;
+        if (this.stale) {
+          this.set({ message: CostTexts.stale });
+          return;
+        }
+        const draft = this.state.record.draft;
+        if (!draft) return;
+        this.refuseAmbiguous(draft);
+        const attempt = CostAttempt.create(draft, this.random);
+        await this.outcome(await this.protocol.send(writeOf(attempt)), token);
+      } catch (failure) {
+        if (!(failure instanceof Stopped) && this.still(token)) this.failure(failure);
+      } finally {
+        this.set({ loading: false });
+      }
+    });
+  }
+
+  /** Settles the pending write by its receipt; with `retry`, sends it again when it did not land. */
+  recover(options: { retry?: boolean } = {}): Promise<void> {
+    return this.source(async () => {
+      const pending = this.state.record.pending;
+      const guard = this.state.recoverGuard;
+      if (!this.canAct || pending === null || (guard !== null && guard > this.clock())) return;
+      const token = this.operations.generation;
+      this.set({
+        loading: true,
+        message: null,
+        notice: null,
+        recoverGuard: this.clock() + RECOVER_GUARD,
+      });
+      const write = writeOf(pending);
+      try {
+        const checked = await this.protocol.check(write);
+        if (!this.still(token)) return;
+        if (checked.kind !== "notCompleted") {
+          await this.outcome(checked, token);
+          return;
+        }
+        this.set({ notice: CostTexts.receiptMissing });
+        if (!options.retry) return;
+        if (!(await this.fetch(token)) || !this.still(token)) return;
+        if (!this.writable()) {
+          this.set({ message: CostTexts.resendBlocked });
+          return;
+        }
+        const resent = await this.protocol.resend(write);
+        if (resent) await this.outcome(resent, token);
+      } catch (failure) {
+        if (!(failure instanceof Stopped) && this.still(token)) this.failure(failure);
+      } finally {
+        this.set({ loading: false });
+      }
+    });
+  }
+
+  /** Retries local storage after a failure: the journal's recovery, or its first load. */
+  recoverStorage(): Promise<void> {
+    return this.source(async () => {
+      const s = this.state;
+      if (!this.available || s.loading || !s.storageFailed) return;
+      this.set({ loading: true });
+      try {
+        if (s.loaded) {
+          await this.journal.recoverStorage();
+          this.set({ record: this.journal.record });
+        } else {
+          this.adoptLoaded(await this.journal.load());
+        }
+        this.set({ storageFailed: false, message: null });
+        if (this.state.record.pending !== null) this.set({ unflushed: null });
+        else await this.flush();
+      } catch (failure) {
+        this.set({ storageFailed: true });
+        this.failure(failure);
+      } finally {
+        this.set({ loading: false });
+      }
+    });
+  }
+
+  /**
+   * The confirmed way out of a journal that cannot be read: with the merchant's consent its
+   * record is kept write-once beside it and removed, after the receipt of a write still named in
+   * it told its outcome; the editor then starts from the empty record.
+   */
+  async setAsideUnreadable(confirm: SetAsideConfirm): Promise<boolean> {
+    const s = this.state;
+    if (!this.available || s.loaded || !s.storageFailed || this.resourceBusy) return false;
+    this.set({ loading: true });
+    try {
+      const seen = await this.journal.inspect();
+      if (seen.kind !== "unreadable") return false;
+      if (!(await confirm(DISCARD_UNREADABLE_QUESTION, unreadableReason(seen.entry)))) return false;
+      await this.journal.setAside(seen.entry, async (pending) => {
+        const reply = await this.repository.receiptOf(pending.id);
+        const known =
+          reply.get("request_id") === pending.id &&
+          (reply.get("completed") === false ||
+            (reply.get("completed") === true && reply.get("ok") === true));
+        if (!known) throw new FormatException(CostTexts.unknown);
+      });
+      this.adoptLoaded(await this.journal.load());
+      this.set({ storageFailed: false, message: null });
+      return true;
+    } catch (failure) {
+      this.failure(failure);
+      return false;
+    } finally {
+      this.set({ loading: false });
+    }
+  }
+
+  // ---- internals -----------------------------------------------------------------------------
+
+  private async _initialize(): Promise<void> {
+    this.set({ opening: true });
+    try {
+      this.adoptLoaded(await this.journal.load());
+    } catch {
+      this.set({ storageFailed: true, message: CostTexts.loadFailed });
+    } finally {
+      this.set({ opening: false });
+    }
+  }
+
+  private adoptLoaded(record: CostRecord): void {
+    this.set({ record, loaded: true, query: record.draft?.query ?? this.state.query });
+  }
+
+  private async _flush(): Promise<boolean> {
+    if (!this.state.loaded || this.state.storageFailed) return false;
+    for (let draft = this.state.unflushed; draft !== null; draft = this.state.unflushed) {
+      const next = draft;
+      if (!(await this.persist(() => this.journal.saveDraft(next)))) return false;
+      if (this.state.unflushed === next) this.set({ unflushed: null });
+    }
+    return true;
+  }
+
+  /** One journal write; a failure stops editing and writing until storage recovers. */
+  private async persist(step: () => Promise<void>): Promise<boolean> {
+    try {
+      await step();
+      this.set({ record: this.journal.record });
+      return true;
+    } catch {
+      this.set({ storageFailed: true, message: CostTexts.persistFailed });
+      return false;
+    }
+  }
+
+  private async source(action: () => Promise<void>): Promise<void> {
+    if (!this.available || this.state.sources > 0) return;
+    this.set({ sources: 1 });
+    try {
+      await action();
+    } finally {
+      this.set({ sources: 0 });
+    }
+  }
+
+  private still(token: number): boolean {
+    return this.active && this.operations.isCurrent(token);
+  }
+
+  private writable(): boolean {
+    const context = this.state.page?.context;
+    return context?.writeReady === true && context.permissions.manage;
+  }
+
+  /** Reads the page of the query; seeds an empty draft when the record holds no work. */
+  private async fetch(token: number): Promise<boolean> {
+    this.set({ fetchGuard: this.clock() + FETCH_GUARD });
+    const page = await this.repository.read(this.state.query);
+    if (!this.still(token)) return false;
+    this.set({ page });
+    const record = this.state.record;
+    if (record.draft === null && record.pending === null) {
+      return this.persist(() => this.journal.saveDraft(new CostDraft(this.state.query, [])));
+    }
+    return true;
+  }
+
+  /**
+   * The back end finds a variant row by its product and label: a selected line whose label two
+   * listed variants of its product share could land on either, so it is not sent.
+   */
+  private refuseAmbiguous(draft: CostDraft): void {
+    const rows = this.state.page?.rows ?? [];
+    for (const line of draft.selected) {
+      if (line.row.base) continue;
+      const twins = rows.filter(
+        (row) =>
+          !row.base && row.productId === line.row.productId && row.variant === line.row.variant,
+      );
+      if (twins.length > 1) throw new FormatException(CostTexts.ambiguous);
+    }
+  }
+
+  private async settleCompleted(attempt: CostAttempt): Promise<void> {
+    const reply = this.proven.get(attempt.id);
+    this.proven.delete(attempt.id);
+    if (reply === undefined) throw new StateError("No proving cost reply");
+    if (!(await this.persist(() => this.journal.complete(attempt, reply)))) return;
+    this.set({ unflushed: null, page: null, notice: CostTexts.saved });
+  }
+
+  /** After a settled outcome: a fresh page for a completion, the failure rules for the rest. */
+  private async outcome(outcome: WriteOutcome, token: number): Promise<void> {
+    switch (outcome.kind) {
+      case "completed":
+        if (this.still(token)) await this.fetch(token);
+        return;
+      case "rejected":
+      case "refused":
+        this.failure(outcome.failure);
+        return;
+      case "undecided":
+        if (outcome.failure !== null && !(outcome.failure instanceof Stopped)) {
+          this.failure(outcome.failure);
+        }
+        return;
+      case "notCompleted":
+        this.set({ notice: CostTexts.receiptMissing });
+    }
+  }
+
+  private failure(error: unknown): void {
+    if (
+      error instanceof CostAccessDenied ||
+      (error instanceof MerchantException && error.status === 403)
+    ) {
+      this.revoke();
+      return;
+    }
+    if (error instanceof MerchantException && (error.status === 401 || error.status === 419)) {
+      this.revoke();
+      this.expire();
+      return;
+    }
+    if (error instanceof MerchantException) {
+      // The transport gives the wait in milliseconds.
+      const wait =
+        error.retryAfter !== null
+          ? error.retryAfter
+          : error.status === 429
+            ? COOLDOWN_DEFAULT
+            : null;
+      if (wait !== null) this.coolDown(wait);
+      this.set({ message: error.message });
+      return;
+    }
+    this.set({ message: error instanceof FormatException ? error.message : CostTexts.unknown });
+  }
+
+  /** Nothing ends a cool-down by itself: a one-shot timer tells the screen when it is over. */
+  private coolDown(wait: number): void {
+    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
+    this.set({ cooldown: this.clock() + wait });
+    this.cooldownTimer = setTimeout(() => {
+      this.cooldownTimer = null;
+      if (this.live()) this.notifyListeners();
+    }, wait);
+  }
+
+  private restartDebounce(): void {
+    this.cancelDebounce();
+    this.debounce = setTimeout(() => {
+      this.debounce = null;
+      void this.flush();
+    }, DEBOUNCE_MS);
+  }
+
+  private cancelDebounce(): void {
+    if (this.debounce !== null) clearTimeout(this.debounce);
+    this.debounce = null;
+  }
+}
