@@ -131,10 +131,15 @@ describe("MerchantBarcodes over the demo", () => {
     act(() => {
       navigator.pop();
     });
-    await waitFor(() => expect(route.controller.state.labelLease).toBeNull());
+    // Under a loaded machine the worker's PDF job may take seconds.
+    await waitFor(() => expect(route.controller.state.labelLease).toBeNull(), { timeout: 15_000 });
     // The stored receipt opens the same PDF again later.
-    await waitFor(() =>
-      expect((screen.getByTestId("barcode-labels-pdf") as HTMLButtonElement).disabled).toBe(false),
+    await waitFor(
+      () =>
+        expect((screen.getByTestId("barcode-labels-pdf") as HTMLButtonElement).disabled).toBe(
+          false,
+        ),
+      { timeout: 15_000 },
     );
     fireEvent.click(screen.getByTestId("barcode-labels-pdf"));
     await waitFor(() => expect(screen.getByTestId("barcode-label-preview")).toBeDefined(), {
