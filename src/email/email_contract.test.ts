@@ -79,7 +79,11 @@ describe("EmailPage.preview", () => {
 describe("LiveEmailRepository", () => {
   it("refuses an unknown template before sending anything", async () => {
     let sent = 0;
-    const api = { transport: { emailPage: async () => (sent++, jsonOf({})) } };
+    const emailPage = async () => {
+      sent += 1;
+      return jsonOf({});
+    };
+    const api = { transport: { emailPage } };
     const repository = new LiveEmailRepository(api as never, { origin: "https://a.example" });
     await expect(repository.load("welcome")).rejects.toThrow("Unknown email template");
     expect(sent).toBe(0);
