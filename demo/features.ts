@@ -13,6 +13,7 @@ import { addCourierRoutes } from "./courier_routes.ts";
 import { addCustomerRoutes } from "./customers_routes.ts";
 import { addDomainRoutes } from "./domains_routes.ts";
 import { addDownloadRoutes } from "./download_routes.ts";
+import { addEmailRoutes } from "./email_routes.ts";
 import { addErpRoutes } from "./erp_routes.ts";
 import { addHelpGuideRoutes } from "./help_guide_routes.ts";
 import { addHomeRoutes } from "./home_routes.ts";
@@ -93,6 +94,7 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "addons", routes: addAddonRoutes },
   { id: "coupons", routes: addCouponRoutes },
   { id: "offers", routes: addOfferRoutes },
+  { id: "email", routes: addEmailRoutes },
   { id: "wallet", routes: addWalletRoutes },
   { id: "wallet-payment", routes: addWalletPaymentRoutes },
   { id: "subscription", routes: addSubscriptionRoutes },
