@@ -7,6 +7,7 @@ import { contentEntry } from "../content/content_entry.ts";
 import { publicImagesEntry } from "../core/public_images_entry.ts";
 import { couponsEntry } from "../coupons/coupons_entry.ts";
 import { customersFeatures } from "../customers/customers_entry.ts";
+import { emailEntry } from "../email/email_entry.ts";
 import { domainsEntry } from "../domains/domains_entry.ts";
 import { erpEntry } from "../erp/erp_entry.ts";
 import { posEntry } from "../erp/pos_entry.ts";
@@ -65,6 +66,7 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   securePayEntry,
   walletPaymentEntry,
   offersEntry,
+  emailEntry,
   ...subscriptionFeatures,
   erpEntry,
 ];
