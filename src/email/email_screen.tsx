@@ -220,7 +220,6 @@ export function MerchantEmailTemplates({
   useListenable(lifecycle);
   const place = useMerchantBuildContext();
   const route = useRoute();
-  const [dialogOpen, setDialogOpen] = useState(false);
   const [mobilePreview, setMobilePreview] = useState(false);
   const [insertTarget, setInsertTarget] = useState("body");
   const target = useRef("body");
@@ -239,9 +238,16 @@ export function MerchantEmailTemplates({
   const page = denied ? null : controller.page;
   const draft = denied ? null : controller.draft;
 
+  // Told at the first frame, at lifecycle changes and around the mail settings only: a dialog
+  // counts as protected from the next of these on.
+  const open = useRef(false);
+  const visibility = useCallback(
+    () => controller.visibility(lifecycle.foreground, open.current),
+    [controller, lifecycle],
+  );
   useEffect(() => {
-    controller.visibility(foreground, dialogOpen);
-  }, [controller, foreground, dialogOpen]);
+    if (foreground !== null) visibility();
+  }, [visibility, foreground]);
 
   useEffect(() => {
     mounted.current = true;
@@ -275,13 +281,13 @@ export function MerchantEmailTemplates({
   });
 
   const back = useCallback(async () => {
-    if (dialogOpen || controller.state.busy || leaving.current) return;
+    if (open.current || controller.state.busy || leaving.current) return;
     if (!(await controller.flush()) || !mounted.current) return;
     leaving.current = true;
     requestAnimationFrame(() => {
       if (mounted.current) route?.pop();
     });
-  }, [controller, dialogOpen, route]);
+  }, [controller, route]);
 
   usePopGuard(() => {
     if (leaving.current) return true;
@@ -290,16 +296,18 @@ export function MerchantEmailTemplates({
   });
 
   const dialog = useCallback(
-    async <R,>(open: () => Promise<R>): Promise<R | undefined> => {
-      if (dialogOpen || controller.disposed || controller.state.revoked) return undefined;
-      setDialogOpen(true);
+    async <R,>(show: () => Promise<R>): Promise<R | undefined> => {
+      if (open.current || controller.disposed || controller.state.revoked) return undefined;
+      open.current = true;
       try {
-        return await open();
+        return await show();
       } finally {
-        if (mounted.current) setDialogOpen(false);
+        if (mounted.current) {
+          open.current = false;
+        }
       }
     },
-    [controller, dialogOpen],
+    [controller],
   );
 
   const confirm = useCallback(
@@ -374,15 +382,19 @@ export function MerchantEmailTemplates({
   const mail = useCallback(async () => {
     if (!controller.canAct) return;
     if (!(await controller.flush()) || !mounted.current) return;
-    setDialogOpen(true);
+    open.current = true;
+    visibility();
     try {
       await openMail(place);
     } catch {
       if (mounted.current) showSnackBar(T.mailFailed);
     } finally {
-      if (mounted.current) setDialogOpen(false);
+      if (mounted.current) {
+        open.current = false;
+        visibility();
+      }
     }
-  }, [controller, openMail, place, showSnackBar]);
+  }, [controller, openMail, place, showSnackBar, visibility]);
 
   const insert = useCallback(
     (tag: string, into?: string) => {
@@ -666,7 +678,7 @@ export function MerchantEmailTemplates({
               data-testid="email-test-recipient"
             />
           </label>
-          <Button disabled={!writable} onClick={() => void test()} data-testid="email-test">
+          <Button disabled={!writable} onClick={() => void test()} data-testid="email-send-test">
             {T.testButton}
           </Button>
         </>,
