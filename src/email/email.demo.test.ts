@@ -156,6 +156,7 @@ describe("e-mail templates over the demo, writes counted per request id", () => 
     const before = mails();
     await controller.start("test", { confirmed: true, email: "rahim@example.com" });
     expect(controller.state.lastResult?.canResolve).toBe(true);
+    expect(controller.state.message).toBeNull();
     expect(controller.state.record.pending).not.toBeNull();
     later(60_000);
     await expect(controller.resolve("maybe")).rejects.toThrow("Email history সিদ্ধান্ত সঠিক নয়।");

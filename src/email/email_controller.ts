@@ -28,7 +28,7 @@ export const EmailTexts = {
   flushFailure: "Email খসড়া private storage-এ রাখা যায়নি। এই পাতা খোলা রাখুন।",
   cooldown: "একটু অপেক্ষা করে আবার চেষ্টা করুন।",
   generic: "Email-এর ফল নিশ্চিত নয়। আগে আগের request-এর ফল দেখুন।",
-  unproven: "Email-এর ফল নিশ্চিত নয়। আগে আগের request-এর ফল দেখুন।",
+  unproven: null,
   commitFailure: "Email request-এর private ফল রাখা যায়নি। আবার পাঠাবেন না।",
   foreign: "অন্য private খসড়া পাওয়া গেছে। সেটি প্রতিস্থাপন করা হয়নি।",
   stillUnreadable: "Private খসড়া এখনও খোলা যায়নি।",

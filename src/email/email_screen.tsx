@@ -226,6 +226,7 @@ export function MerchantEmailTemplates({
   const leaving = useRef(false);
   const mounted = useRef(true);
   const inputs = useRef(new Map<string, HTMLTextAreaElement>());
+  const body = useRef<HTMLDivElement>(null);
   const syncedKey = useRef("");
   const caret = useRef<{ field: string; at: number } | null>(null);
   const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({
@@ -279,6 +280,15 @@ export function MerchantEmailTemplates({
     input.focus();
     input.setSelectionRange(wanted.at, wanted.at);
   });
+
+  // What the merchant must act on shows at the top: the body scrolls back to it.
+  const pendingWrite = s.record.pending;
+  const shownMessage = s.message;
+  useEffect(() => {
+    if ((pendingWrite !== null || shownMessage !== null) && body.current) {
+      body.current.scrollTop = 0;
+    }
+  }, [pendingWrite, shownMessage]);
 
   const back = useCallback(async () => {
     if (open.current || controller.state.busy || leaving.current) return;
@@ -740,7 +750,7 @@ export function MerchantEmailTemplates({
         }
       />
       {s.busy && <div className="em-progress" role="progressbar" />}
-      <div className="em-body">
+      <div className="em-body" ref={body}>
         {s.message !== null &&
           card(
             <p className="mt-error-text" role="alert">

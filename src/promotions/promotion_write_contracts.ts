@@ -28,7 +28,8 @@ const COOL_DOWN = MINUTE;
 export interface PromotionWriteTexts extends PromotionLifecycleTexts {
   readonly cooldown: string;
   readonly generic: string;
-  readonly unproven: string;
+  /** The message of a reply that proves nothing; null where the feature shows the reply. */
+  readonly unproven: string | null;
   readonly commitFailure: string;
   readonly foreign: string;
   readonly stillUnreadable: string;
@@ -259,7 +260,11 @@ export abstract class PromotionWriteController<
     this.freshPage = null;
     if (page === null) throw new Stopped();
     const receipt = await this.writes.post(page, attempt);
-    if (!receipt.completed) throw new FormatException(this.texts.unproven);
+    if (!receipt.completed) {
+      // The attempt stays pending either way; a feature that shows the reply adds no message.
+      if (this.texts.unproven === null) throw new Stopped();
+      throw new FormatException(this.texts.unproven);
+    }
     this.proof = receipt;
   }
 
