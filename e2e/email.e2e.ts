@@ -108,4 +108,20 @@ describe("e-mail templates in Chromium", () => {
     expect(boutique().mailLog.length).toBe(mails + 1);
     expect(boutique().mailLog.at(-1)?.to).toBe("rahim@example.com");
   });
+
+  it("opens from the mail settings, and its mail link closes back to them", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-marketing").click();
+    await page.getByTestId("marketing-hub").getByTestId("marketing-settings:mail").click();
+    const mail = page.getByTestId("settings-form-mail");
+    await mail.getByTestId("integration-email-templates").click();
+    const templates = page.getByTestId("email-page");
+    await templates.getByTestId("email-field-body").waitFor();
+    await expect.poll(() => templates.getByTestId("email-mail-settings").isEnabled()).toBe(true);
+    await templates.getByTestId("email-mail-settings").click();
+    await templates.waitFor({ state: "detached" });
+    await mail.getByTestId("integration-email-templates").waitFor();
+    await expect(page.getByTestId("settings-form-mail").count()).resolves.toBe(1);
+  });
 });
