@@ -275,4 +275,58 @@ describe("e-mail templates over the demo, writes counted per request id", () => 
     expect(controller.state.revoked).toBe(true);
     expect(expired).toHaveBeenCalled();
   });
+
+  it("a failed journal write sends nothing; recovery rewrites it, or refuses another writer's", async () => {
+    const first = failingVault();
+    const { controller } = await phone(first.vault);
+    controller.edit("heading", "রাখা যায়নি");
+    expect(await controller.flush()).toBe(true);
+    const before = commits();
+    first.failNext();
+    await controller.start("save");
+    expect(controller.state.storageFailed).toBe(true);
+    expect(controller.state.message).toBe(T.commitFailure);
+    expect(commits()).toBe(before);
+    await controller.retryStorage();
+    expect(controller.state.storageFailed).toBe(false);
+    expect(controller.state.notice).toBe(T.recovered);
+    expect(controller.state.record.pending?.operation).toBe("save");
+    expect(commits()).toBe(before);
+
+    const second = failingVault();
+    const { controller: other, journal } = await phone(second.vault);
+    other.edit("heading", "প্রথম");
+    expect(await other.flush()).toBe(true);
+    second.failNext();
+    other.edit("heading", "দ্বিতীয়");
+    expect(await other.flush()).toBe(false);
+    // Another writer stores a record meanwhile.
+    await journal.write((await journal.load()).with({ testEmails: new Map([["otp", "x@y.zz"]]) }));
+    await other.retryStorage();
+    expect(other.state.message).toBe(T.foreign);
+    expect(other.state.storageFailed).toBe(true);
+  });
 });
+
+/** A memory vault whose next compare-and-set fails once asked to. */
+function failingVault() {
+  let failing = false;
+  const vault = new Proxy(memoryVault(), {
+    get(target, name, receiver) {
+      if (name !== "compareAndSet") return Reflect.get(target, name, receiver);
+      return async (key: string, hash: string | null, bytes: Uint8Array) => {
+        if (failing) {
+          failing = false;
+          throw new Error("disk full");
+        }
+        return target.compareAndSet(key, hash, bytes);
+      };
+    },
+  });
+  return {
+    vault,
+    failNext: () => {
+      failing = true;
+    },
+  };
+}
