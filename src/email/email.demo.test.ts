@@ -100,6 +100,8 @@ describe("e-mail templates over the demo, writes counted per request id", () => 
     expect(controller.page!.customized).toBe(true);
     expect(controller.draft!.text("heading")).toBe("নতুন heading");
     expect((await journal.load()).completed?.message).toBe(EmailDemoTexts.saved);
+    controller.edit("heading", "আবার");
+    expect(controller.state.record.completed).toBeNull();
   });
 
   it("a save whose reply is lost: its receipt settles one save and the page is adopted", async () => {
@@ -167,6 +169,34 @@ describe("e-mail templates over the demo, writes counted per request id", () => 
     expect(sent(EMAIL_RESOLVE_PATH)).toHaveLength(1);
   });
 
+  it("a test settled meanwhile is taken from its receipt; the finding is not sent", async () => {
+    const { controller } = await phone();
+    shopEmail(suite.demo.state, shop()).testsUnknown = true;
+    await controller.start("test", { confirmed: true, email: "rahim@example.com" });
+    const id = controller.state.record.pending!.id;
+    suite.demo.ledger.settle(EMAIL_FAMILY, id, {
+      status: 200,
+      body: {
+        request_id: id,
+        found: true,
+        completed: true,
+        module: "email_templates",
+        template: "order_placed",
+        operation: "test",
+        state: "complete",
+        ok: true,
+        can_resolve: false,
+        message: EmailDemoTexts.tested,
+      },
+    });
+    later(60_000);
+    suite.demo.requests.clear();
+    await controller.resolve("not_sent");
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.state.notice).toBe(EmailDemoTexts.tested);
+    expect(sent(EMAIL_RESOLVE_PATH)).toEqual([]);
+  });
+
   it("a 409 whose receipt finds the request settles it", async () => {
     const id = "2b7c3d4e-5f60-4a1b-8c2d-3e4f5a6b7c8d";
     const first = await phone(memoryVault(), { newId: () => id });
@@ -195,10 +225,13 @@ describe("e-mail templates over the demo, writes counted per request id", () => 
     expect((await journal.load()).pending).toBeNull();
   });
 
-  it("a time-out holds every action for 60 seconds and keeps the attempt", async () => {
+  it.each([
+    ["no answer", { kind: "drop" } as const],
+    ["a 503", { kind: "status", status: 503 } as const],
+  ])("%s holds every action for 60 seconds and keeps the attempt", async (_, fault) => {
     const { controller } = await phone();
     controller.edit("heading", "সময় শেষ");
-    suite.demo.faults.next(ACTION, { kind: "status", status: 503 });
+    suite.demo.faults.next(ACTION, fault);
     await controller.start("save");
     expect(controller.state.record.pending).not.toBeNull();
     expect(controller.active).toBe(false);
