@@ -14,6 +14,7 @@ import { addCourierRoutes } from "./courier_routes.ts";
 import { addCustomerRoutes } from "./customers_routes.ts";
 import { addDomainRoutes } from "./domains_routes.ts";
 import { addDownloadRoutes } from "./download_routes.ts";
+import { addEmailRoutes } from "./email_routes.ts";
 import { addErpRoutes } from "./erp_routes.ts";
 import { addFlashSaleRoutes } from "./flash_sale_routes.ts";
 import { addHelpGuideRoutes } from "./help_guide_routes.ts";
@@ -97,6 +98,7 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "addons", routes: addAddonRoutes },
   { id: "coupons", routes: addCouponRoutes },
   { id: "offers", routes: addOfferRoutes },
+  { id: "email", routes: addEmailRoutes },
   { id: "wallet", routes: addWalletRoutes },
   { id: "wallet-payment", routes: addWalletPaymentRoutes },
   { id: "subscription", routes: addSubscriptionRoutes },

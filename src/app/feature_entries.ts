@@ -8,6 +8,7 @@ import { publicImagesEntry } from "../core/public_images_entry.ts";
 import { couponsEntry } from "../coupons/coupons_entry.ts";
 import { customersFeatures } from "../customers/customers_entry.ts";
 import { domainsEntry } from "../domains/domains_entry.ts";
+import { emailEntry } from "../email/email_entry.ts";
 import { erpEntry } from "../erp/erp_entry.ts";
 import { posEntry } from "../erp/pos_entry.ts";
 import { flashSaleEntry } from "../flash_sale/flash_sale_entry.ts";
@@ -67,6 +68,7 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   securePayEntry,
   walletPaymentEntry,
   offersEntry,
+  emailEntry,
   ...subscriptionFeatures,
   erpEntry,
   popupEntry,

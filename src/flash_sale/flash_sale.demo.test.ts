@@ -277,7 +277,7 @@ describe("flash sale over the demo, writes counted per request id", () => {
     );
     expect(controller.state.storageFailed).toBe(true);
     expect(await flow.flush()).toBe(false);
-    expect(await controller.recoverStorage()).toBe(false);
+    expect(await controller.reopenStorage()).toBe(false);
     expect(controller.state.unreadable).toBe(true);
     const confirm = vi.fn(async () => true);
     await controller.setAsideUnreadable(confirm);

@@ -434,7 +434,7 @@ export class FlashSaleController extends PromotionWriteController<
   // ---- storage
 
   /** Rewrites the journal over the bytes this controller last saw; true once recovered. */
-  async recoverStorage(): Promise<boolean> {
+  async reopenStorage(): Promise<boolean> {
     await this.retryStorage();
     return !this.state.storageFailed;
   }

@@ -309,7 +309,7 @@ export function MerchantFlashSaleScreen({
   const recover = useCallback(async () => {
     if (controller.state.busy) return;
     if (!controller.state.unreadable) {
-      await controller.recoverStorage();
+      await controller.reopenStorage();
       if (!controller.state.unreadable) return;
     }
     await controller.setAsideUnreadable(async (question, reason) => {

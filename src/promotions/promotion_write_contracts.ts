@@ -1,5 +1,5 @@
 import { MINUTE, SECOND } from "../base/clock.ts";
-import { FormatException } from "../base/failures.ts";
+import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject } from "../base/json.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
@@ -28,11 +28,13 @@ const COOL_DOWN = MINUTE;
 export interface PromotionWriteTexts extends PromotionLifecycleTexts {
   readonly cooldown: string;
   readonly generic: string;
-  readonly unproven: string;
+  /** The message of a reply that proves nothing; null where the feature shows the reply. */
+  readonly unproven: string | null;
   readonly commitFailure: string;
   readonly foreign: string;
   readonly stillUnreadable: string;
-  readonly notCompleted: string;
+  /** The notice of a receipt that found no completion; null where the result itself is shown. */
+  readonly notCompleted: string | null;
   readonly recovered: string;
   readonly setAside: string;
 }
@@ -126,8 +128,13 @@ export abstract class PromotionWriteController<
         if (receipt.completed) this.proof = receipt;
         return receipt.completed;
       },
-      mayResend: () => this.mayResend(),
       receiptBeforeRefusal: true,
+      mayResend: (attempt) => this.mayResend(attempt),
+      decide: async (attempt, decision) => {
+        const result = await this.decide(attempt, decision);
+        if (result?.completed) this.proof = result;
+        return result?.completed === true;
+      },
       settleCompleted: (attempt) => {
         const receipt = this.proof;
         this.proof = null;
@@ -135,7 +142,7 @@ export abstract class PromotionWriteController<
       },
       settleRejected: async (_attempt, failure) => {
         if (!(await this.commit(this.withoutPending(this.state.record)))) return;
-        this.set({ changedElsewhere: this.movedBy(failure) } as Partial<S>);
+        this.set({ changedElsewhere: this.movedBy(failure), ...this.rejected() } as Partial<S>);
       },
     });
   }
@@ -164,10 +171,24 @@ export abstract class PromotionWriteController<
   }
   /** Sees every receipt asked for the pending attempt. */
   protected receiptSeen(_receipt: Rc): void {}
-  /** Whether the receipt just seen allows the same request again (default: not completed). */
-  protected mayResend(): boolean {
+  /** Extra state once a refusal dropped the attempt. */
+  protected rejected(): Partial<S> {
+    return {};
+  }
+  /** Whether a receipt that found no completion lets the same request go again. */
+  protected mayResend(_attempt: A): boolean {
     return true;
   }
+  /** Settles a pending attempt by the merchant's decision: the answer, or null when not sent. */
+  protected decide(_attempt: A, _decision: unknown): Promise<Rc | null> {
+    throw new StateError("This write family takes no decision");
+  }
+  /** Statuses that hold every action for the retry-after wait; 429 by default. */
+  protected holds(failure: MerchantException): boolean {
+    return failure.status === 429;
+  }
+  /** Whether the receipt's 2-second window also follows every same-request send. */
+  protected readonly windowsResends: boolean = false;
   /** Extra state once a record was taken back from storage. */
   protected adopted(_record: R): Partial<S> {
     return {};
@@ -239,7 +260,11 @@ export abstract class PromotionWriteController<
     if (page === null) throw new Stopped();
     if (this.windowAfterSend) this.openReceiptWindow();
     const receipt = await this.writes.post(page, attempt);
-    if (!receipt.completed) throw new FormatException(this.texts.unproven);
+    if (!receipt.completed) {
+      // The attempt stays pending either way; a feature that shows the reply adds no message.
+      if (this.texts.unproven === null) throw new Stopped();
+      throw new FormatException(this.texts.unproven);
+    }
     this.proof = receipt;
   }
 
@@ -257,7 +282,8 @@ export abstract class PromotionWriteController<
     try {
       const outcome = await this.protocol.check(attempt);
       if (outcome.kind === "notCompleted") {
-        this.set({ retryable: true, notice: this.texts.notCompleted } as Partial<S>);
+        const notice = this.texts.notCompleted;
+        this.set({ retryable: true, ...(notice === null ? {} : { notice }) } as Partial<S>);
       } else if (outcome.kind === "undecided" && outcome.failure !== null) throw outcome.failure;
     } catch (failure) {
       if (!(failure instanceof Stopped)) this.fail(failure);
@@ -274,6 +300,7 @@ export abstract class PromotionWriteController<
     const attempt = this.state.record.pending;
     if (!this.canRetrySame || attempt === null) return;
     this.set({ busy: true, retryable: false, message: null } as Partial<S>);
+    if (this.windowsResends) this.openReceiptWindow();
     try {
       const checked = await this.protocol.check(attempt);
       if (checked.kind !== "notCompleted") {
@@ -326,8 +353,16 @@ export abstract class PromotionWriteController<
   }
 
   async retryStorage(): Promise<void> {
+    if (this.state.storageFailed) await this.recoverStorage(false);
+  }
+
+  /**
+   * Takes the journal back after a storage failure, for a controller in the given revoked
+   * state (after a session expiry the revoked one recovers too); true once nothing is unstored.
+   */
+  protected async recoverStorage(revoked: boolean): Promise<boolean> {
     const s = this.state;
-    if (!this.live() || s.revoked || s.busy || !s.storageFailed) return;
+    if (!this.live() || s.revoked !== revoked || s.busy) return false;
     this.set({ busy: true } as Partial<S>);
     const hadLoaded = this.journal.loaded;
     const keep = this.unstoredRecord ?? s.record;
@@ -340,7 +375,7 @@ export abstract class PromotionWriteController<
         this.set({ unreadable: true } as Partial<S>);
         throw failure;
       }
-      if (!this.live() || this.state.revoked) return;
+      if (!this.live() || this.state.revoked !== revoked) return false;
       let taken = loaded;
       if (hadLoaded && encodeJson(loaded.recovery) !== encodeJson(keep.recovery)) {
         if (failureHash !== this.journal.lastHash) throw new FormatException(this.texts.foreign);
@@ -355,6 +390,7 @@ export abstract class PromotionWriteController<
     } finally {
       this.set({ busy: false } as Partial<S>);
     }
+    return this.state.loaded && !this.state.storageFailed && this.unstoredRecord === null;
   }
 
   /**
@@ -415,7 +451,7 @@ export abstract class PromotionWriteController<
           : this.texts.generic;
     this.set({ message } as Partial<S>);
     if (failure instanceof MerchantException) {
-      if (failure.status === 429) {
+      if (this.holds(failure)) {
         const wait = failure.retryAfter ?? COOL_DOWN;
         this.blockedUntil = this.clock() + wait;
         this.wakeAfter(wait);

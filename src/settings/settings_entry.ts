@@ -43,7 +43,19 @@ function callbacksOf(context: WorkspaceBuildContext, section: string): SettingsC
     if (editor.message !== null) throw new FormatException(editor.message);
   };
   if (section === "tracking") return { onTrackingProduct: openProduct };
-  if (section === "mail") return { onEmailTemplates: notBuilt };
+  if (section === "mail") {
+    // The templates page is the workspace's "email" feature; one open below is not stacked.
+    return {
+      onEmailTemplates: async (place) => {
+        const email = context.lookup("email");
+        if (email === null) return notBuilt();
+        if (email.routeOpen) return;
+        if (!(await email.openPage(place))) {
+          throw new FormatException(T.notBuilt);
+        }
+      },
+    };
+  }
   if (section === "voice") {
     // The studio and the provider tests are the voice feature's, reached through the workspace.
     return {

@@ -1,0 +1,127 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { EMAIL_FAMILY, shopEmail } from "../demo/email_routes.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+
+const suite = appSuite();
+
+/** More, then "Marketing", then "Email templates", until the editor is drawn. */
+async function openTemplates(page: Page) {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-marketing").click();
+  const hub = page.getByTestId("marketing-hub");
+  await hub.waitFor();
+  await hub.getByTestId("marketing-email_templates").click();
+  const templates = page.getByTestId("email-page");
+  await templates.getByTestId("email-field-body").waitFor();
+  return templates;
+}
+
+const boutique = () => shopEmail(suite.demo.state, suite.demo.state.shop("rupkotha"));
+
+describe("e-mail templates in Chromium", () => {
+  it("edits a template with a tag at the cursor and saves it once", async () => {
+    const page = await suite.openWorkspace();
+    const templates = await openTemplates(page);
+    const heading = templates.getByTestId("email-field-heading");
+    await heading.fill("ধন্যবাদ, ");
+    await heading.press("End");
+    await templates.getByTestId("email-tag-any-customer_name").click();
+    await expect(heading.inputValue()).resolves.toBe("ধন্যবাদ, {customer_name}");
+    await templates.getByTestId("email-swatch-16a34a").click();
+    await screenshot(page, "email-template-editor");
+    const commits = suite.demo.ledger.commits(EMAIL_FAMILY);
+    await templates.getByTestId("email-save").click();
+    await templates.getByTestId("email-notice").waitFor();
+    await expect(templates.getByTestId("email-notice").textContent()).resolves.toBe(
+      "Template সংরক্ষিত হয়েছে।",
+    );
+    await expect.poll(() => templates.getByTestId("email-save").isEnabled()).toBe(false);
+    expect(suite.demo.ledger.commits(EMAIL_FAMILY)).toBe(commits + 1);
+  });
+
+  it("previews markup and scripts as plain text: nothing in the preview runs or loads", async () => {
+    const page = await suite.openWorkspace();
+    const templates = await openTemplates(page);
+    const loads: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("preview-probe")) loads.push(request.url());
+    });
+    const typed =
+      '<script>window.__previewRan = 1</script><img src="https://x.example/preview-probe.png" onerror="window.__previewRan = 2">\nHi {customer_name}, {missing_tag}';
+    await templates.getByTestId("email-field-body").fill(typed);
+    const preview = templates.getByTestId("email-preview");
+    await expect(preview.getByTestId("email-preview-body").textContent()).resolves.toBe(
+      typed.replace("{customer_name}", "রাহিম আহমেদ"),
+    );
+    await expect(preview.locator("script, img, iframe").count()).resolves.toBe(0);
+    expect(await page.evaluate(() => (window as { __previewRan?: number }).__previewRan)).toBe(
+      undefined,
+    );
+    expect(loads).toEqual([]);
+    await templates.getByTestId("email-preview-card").scrollIntoViewIfNeeded();
+    await screenshot(page, "email-preview-desktop");
+    await templates.getByTestId("email-preview-mobile").click();
+    await templates.getByTestId("email-preview-card").scrollIntoViewIfNeeded();
+    await screenshot(page, "email-preview-mobile");
+    // Leave nothing of this draft behind for the other tests.
+    await templates.getByTestId("email-discard").click();
+    await page.getByTestId("email-discard-confirm").click();
+    await templates.getByTestId("email-notice").waitFor();
+  });
+
+  it("asks before a test mail, and settles an unknown one by the merchant's finding", async () => {
+    const page = await suite.openWorkspace();
+    const templates = await openTemplates(page);
+    await templates.getByTestId("email-template-otp").click();
+    await expect
+      .poll(() => templates.getByTestId("email-field-subject").inputValue())
+      .toContain("{otp_code}");
+    await templates.getByTestId("email-test-recipient").fill(" rahim@example.com ");
+    await templates.getByTestId("email-send-test").click();
+    const confirm = page.getByTestId("email-test");
+    await confirm.waitFor();
+    await expect(confirm.textContent()).resolves.toContain(
+      "rahim@example.com ঠিকানায় এই খসড়ার নমুনা তথ্য পাঠানো হবে। Template Save হবে না। এখন log mode: inbox-এ যাবে না, mail log-এ লেখা হবে।",
+    );
+    await screenshot(page, "email-test-confirm");
+    const mails = boutique().mailLog.length;
+    boutique().testsUnknown = true;
+    try {
+      await page.getByTestId("email-test-confirm").click();
+      const recovery = templates.getByTestId("email-recovery");
+      await recovery.getByTestId("email-resolve-sent").waitFor();
+      await expect(recovery.textContent()).resolves.toContain("আগের Test mail-এর ফল যাচাই বাকি");
+      await expect.poll(() => recovery.getByTestId("email-resolve-sent").isEnabled()).toBe(true);
+      await screenshot(page, "email-test-resolution");
+      await recovery.getByTestId("email-resolve-sent").click();
+      await page.getByTestId("email-history-confirm").click();
+      await recovery.waitFor({ state: "detached" });
+    } finally {
+      boutique().testsUnknown = false;
+    }
+    await expect(templates.getByTestId("email-notice").textContent()).resolves.toContain(
+      "পাঠানো হয়েছে বলে রাখা হলো",
+    );
+    expect(boutique().mailLog.length).toBe(mails + 1);
+    expect(boutique().mailLog.at(-1)?.to).toBe("rahim@example.com");
+  });
+
+  it("opens from the mail settings, and its mail link closes back to them", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-marketing").click();
+    await page.getByTestId("marketing-hub").getByTestId("marketing-settings:mail").click();
+    const mail = page.getByTestId("settings-form-mail");
+    await mail.getByTestId("integration-email-templates").click();
+    const templates = page.getByTestId("email-page");
+    await templates.getByTestId("email-field-body").waitFor();
+    await expect.poll(() => templates.getByTestId("email-mail-settings").isEnabled()).toBe(true);
+    await templates.getByTestId("email-mail-settings").click();
+    await templates.waitFor({ state: "detached" });
+    await mail.getByTestId("integration-email-templates").waitFor();
+    await expect(page.getByTestId("settings-form-mail").count()).resolves.toBe(1);
+  });
+});

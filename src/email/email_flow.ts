@@ -1,0 +1,50 @@
+import { createElement } from "react";
+import type { MerchantAuthority } from "../core/merchant_authority.ts";
+import type { WorkspaceNavigator, WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { PromotionFlow } from "../promotions/promotion_contracts.ts";
+import type { EmailController } from "./email_controller.ts";
+import type { EmailLinks } from "./email_screen.tsx";
+
+type Screen = typeof import("./email_screen.tsx");
+let screen: Screen | null = null;
+/** The templates page loads with its first opening, not with the workspace. */
+export async function loadEmailScreen(): Promise<Screen> {
+  screen ??= await import("./email_screen.tsx");
+  return screen;
+}
+
+/** Owns the shop's e-mail templates controller and pushes the templates page, one at a time. */
+export class MerchantEmailFlow extends PromotionFlow<WorkspaceScreenContext> {
+  constructor(
+    readonly email: EmailController,
+    private readonly shopAuthority: MerchantAuthority,
+    pages: WorkspaceNavigator,
+    /** The page's links to the mail settings and the clipboard. */
+    private readonly links: EmailLinks,
+  ) {
+    super(email, shopAuthority, pages, {
+      name: "email-templates",
+      initializesOnFlush: true,
+      answersFlush: true,
+    });
+  }
+
+  /** The flush result once the page was shown and left; false when it may not open now. */
+  openPage(context: WorkspaceScreenContext): Promise<boolean> {
+    return this.open(context, async () => {
+      const { MerchantEmailTemplates } = await loadEmailScreen();
+      return createElement(MerchantEmailTemplates, {
+        controller: this.email,
+        ...this.links,
+      });
+    });
+  }
+
+  /** After a session expiry: what the controller holds is kept, nothing is sent. */
+  async preserveAfterExpiry(): Promise<boolean> {
+    const s = this.email.state;
+    if (this.disposed || this.shopAuthority.valid || s.busy) return false;
+    if (!s.loaded && !s.storageFailed && !this.routeOpen) return true;
+    return this.email.preserveAfterExpiry();
+  }
+}

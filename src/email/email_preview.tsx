@@ -1,0 +1,125 @@
+import type { EmailPage } from "./email_contract.ts";
+import type { EmailDraft } from "./email_records.ts";
+
+const ACCENT = /^#[0-9a-fA-F]{6}$/;
+const DEFAULT_ACCENT = "#F15A24";
+const ORDER_LINES = [
+  "Premium Cotton T-Shirt · Size L / Black · 1 × ৳850",
+  "Slim Fit Stretch Denim · Size 32 / Deep Indigo · 1 × ৳900",
+];
+
+/** The accent of a previewed colour text: its #RRGGBB, else the default orange. */
+export function previewAccent(text: string): string {
+  return ACCENT.test(text) ? text : DEFAULT_ACCENT;
+}
+
+function channel(value: number): number {
+  const c = value / 255;
+  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+/** Black on a light accent, white on a dark one (relative luminance over 0.179 is light). */
+export function contrastOn(accent: string): string {
+  const [r, g, b] = [1, 3, 5].map((at) => channel(Number.parseInt(accent.slice(at, at + 2), 16)));
+  const luminance = 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  return luminance > 0.179 ? "#000000" : "#ffffff";
+}
+
+/** The symbol beside each template in the picker. */
+export function emailIcon(key: string): string {
+  switch (key) {
+    case "order_placed":
+      return "bag";
+    case "order_verified":
+      return "verified";
+    case "admin_new_order":
+      return "campaign";
+    case "otp":
+      return "shield";
+    case "password_reset":
+      return "lock-reset";
+    default:
+      return "message";
+  }
+}
+
+/**
+ * How the draft will look as an e-mail, with the page's samples in its placeholders. Every
+ * value is a React text node: markup in a template or a sample is shown as typed, never run.
+ */
+export function EmailPreview({ page, draft }: { page: EmailPage; draft: EmailDraft }) {
+  const shown = (field: string) => page.preview(draft.text(field));
+  const sample = (token: string) => page.samples.get(token) ?? "";
+  const accent = previewAccent(shown("accent_color"));
+  const onAccent = contrastOn(accent);
+  const buttonText = shown("button_text");
+  const buttonUrl = shown("button_url");
+  const key = draft.key;
+  return (
+    <div className="em-preview" data-testid="email-preview">
+      <p className="em-preview__subject em-select">Subject: {shown("subject")}</p>
+      <div className="em-preview__band" style={{ background: accent, color: onAccent }}>
+        <strong>{page.siteName}</strong>
+      </div>
+      <h3 className="em-preview__heading">{shown("heading")}</h3>
+      <p className="em-preview__text em-select">{shown("greeting")}</p>
+      <p className="em-preview__text em-select" data-testid="email-preview-body">
+        {shown("body")}
+      </p>
+      {key === "otp" || key === "password_reset" ? (
+        <div className="em-preview__block">
+          <p className="em-preview__code" style={{ color: accent }}>
+            {sample("{otp_code}")}
+          </p>
+          <p>Valid for {sample("{otp_minutes}")} minutes · Do not share this code with anyone</p>
+        </div>
+      ) : key === "contact_message" ? (
+        <div className="em-preview__block">
+          <p>
+            From: {sample("{customer_name}")} &lt;{sample("{customer_email}")}&gt;
+          </p>
+          <p>Phone: {sample("{customer_phone}")}</p>
+          <p>Subject: {sample("{message_subject}")}</p>
+          <p className="em-preview__text em-select">{sample("{message_body}")}</p>
+        </div>
+      ) : (
+        <div className="em-preview__block">
+          <p>
+            <strong>Order {sample("{order_number}")}</strong>
+          </p>
+          {ORDER_LINES.map((line) => (
+            <p key={line}>{line}</p>
+          ))}
+          <hr />
+          <p>Subtotal: {sample("{subtotal}")}</p>
+          <p>Delivery: {sample("{shipping_cost}")}</p>
+          <p>Total: {sample("{order_total}")}</p>
+          <p>
+            Customer: {sample("{customer_name}")} ({sample("{customer_phone}")})
+          </p>
+          <p>
+            Shipping: {sample("{shipping_address}")}, {sample("{city}")}
+          </p>
+          <p>Payment: {sample("{payment_method}")}</p>
+        </div>
+      )}
+      {buttonText.trim() !== "" && buttonUrl.trim() !== "" && (
+        <>
+          <div
+            className="em-preview__button"
+            style={{ background: accent, color: onAccent }}
+            data-testid="email-preview-button"
+          >
+            <strong>{buttonText}</strong>
+          </div>
+          <p className="em-preview__link em-select">{buttonUrl}</p>
+        </>
+      )}
+      <hr />
+      <p className="em-preview__text em-select">{shown("footer_text")}</p>
+      <p className="em-preview__copyright">
+        © {sample("{year}")} {page.siteName}. All rights reserved.
+      </p>
+    </div>
+  );
+}

@@ -1,0 +1,831 @@
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { FormatException } from "../base/failures.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { SnackBarController } from "../toolkit/snack_bar.ts";
+import { SnackBarView } from "../toolkit/snack_bar_view.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { useOwned } from "../toolkit/use_owned.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import {
+  type MerchantBuildContext,
+  retainedDialog,
+  useMerchantBuildContext,
+} from "../ui/kit/retained_modal.tsx";
+import type { EmailPage } from "./email_contract.ts";
+import type { EmailController } from "./email_controller.ts";
+import { EmailPreview, emailIcon } from "./email_preview.tsx";
+import { EMAIL_FIELDS, EmailAttempt, type EmailDraft, emailFieldLabel } from "./email_records.ts";
+import "./email.css";
+
+export const EmailScreenTexts = {
+  back: "ফিরে যান",
+  title: "Email Templates",
+  refresh: "বর্তমান template দেখুন",
+  retryStorage: "Private খসড়া আবার যাচাই করুন",
+  reopen: "বর্তমান account থেকে আবার খুলুন।",
+  mail: "SMTP / Email & OTP settings",
+  notReady: "নিরাপদ backend update-এর পর Save ও Test চালু হবে।",
+  dirty: "অসম্পূর্ণ পরিবর্তন এই ফোনে private খসড়া হিসেবে থাকছে।",
+  stale: "Server template বা mail settings বদলেছে। বর্তমান তথ্য দেখে নিজের খসড়া মিলিয়ে নিন।",
+  viewLatest: "বর্তমান তথ্য দেখুন",
+  enabled: "এই notification চালু",
+  enabledHint: "Save করলে সংশ্লিষ্ট Email / OTP notification setting-ও আগের মতো মিলবে।",
+  recipientsHint: "একাধিক email comma দিয়ে লিখুন। খালি থাকলে সাইটের default নিয়ম চলবে।",
+  accent: "Header & Accent Color",
+  tags: "Available Dynamic Tags (শর্টকোড)",
+  hintBefore: "শেষ নির্বাচিত ঘর: ",
+  hintAfter: " · tag চাপলে cursor-এ বসবে। ধরে রাখলে copy হবে।",
+  copied: "Copied ",
+  copyFailed: "Copy করা যায়নি।",
+  resetButton: "Reset to Default",
+  discardButton: "Private খসড়া বাদ দিন",
+  testTitle: "Send Preview Test Email",
+  testText: "নমুনা order/customer তথ্য দিয়ে এই খসড়ার email দেখুন। Template Save হবে না।",
+  logMode: "Log mode · inbox-এ email পাঠানো হবে না।",
+  testEmail: "Test email",
+  testButton: "Send Test Mail",
+  previewTitle: "Live Preview",
+  previewText: "শুধু নমুনা তথ্য · কোনো order বা email পাঠানো হয়নি।",
+  desktop: "Desktop",
+  mobile: "Mobile",
+  save: "Save Template (সংরক্ষণ করুন)",
+  confirm: "নিশ্চিত করুন",
+  cancel: "ফিরে যান",
+  close: "বন্ধ করুন",
+  serverTitle: "বর্তমান server template",
+  discardTitle: "ফোনের খসড়া বাদ দেবেন?",
+  discardText:
+    "এই template-এর অসম্পূর্ণ লেখা বাদ দিয়ে শেষ পড়া server template নেওয়া হবে। দোকানে Save হবে না।",
+  resetText:
+    "এই template-এর original default design ফিরবে। Global notification flag ও admin recipients আগের নিয়মে থাকবে। ফোনের এই template-এর অসম্পূর্ণ পরিবর্তন বাদ যাবে।",
+  badAddress: "Test email সঠিক নয়।",
+  testConfirm: " ঠিকানায় এই খসড়ার নমুনা তথ্য পাঠানো হবে। Template Save হবে না। ",
+  logSentence: "এখন log mode: inbox-এ যাবে না, mail log-এ লেখা হবে।",
+  realSentence: "এটি সত্যিকারের email পাঠানোর অনুরোধ।",
+  testAction: "হ্যাঁ, sample পাঠান",
+  pendingTest: "Test mail",
+  pendingSave: "Save / Reset",
+  pendingBefore: "আগের ",
+  pendingAfter: "-এর ফল যাচাই বাকি",
+  pendingText: "নতুন request নিজে থেকে পাঠানো হবে না। আগে আগের ফল দেখুন।",
+  checkReceipt: "আগের ফল যাচাই করুন",
+  retrySame: "একই request আবার চেষ্টা করুন",
+  resolvedSent: "যাচাই করেছি · পাঠানো হয়েছে",
+  resolvedNotSent: "যাচাই করেছি · পাঠানো হয়নি",
+  sameTitle: "একই Test request পাঠাবেন?",
+  sameText:
+    " ঠিকানায় আগের অপরিবর্তিত request আগে না গেলে পাঠানো হতে পারে। আগে server receipt আবার যাচাই হবে।",
+  sameAction: "হ্যাঁ, একই request",
+  historyTitle: "Mail history যাচাই",
+  historyBefore: "Inbox, spam ও mail server history নিজে দেখে নিশ্চিত হয়েছেন যে আগের email ",
+  historySent: "পাঠানো হয়েছে",
+  historyNotSent: "পাঠানো হয়নি",
+  historyAfter: "? এটি আপনার যাচাইয়ের audit হিসেবে থাকবে। নতুন email পাঠানো হবে না।",
+  mailFailed: "Mail settings এখন খোলা যায়নি।",
+} as const;
+const T = EmailScreenTexts;
+
+/** What the templates page may reach outside itself. */
+export interface EmailLinks {
+  /** Opens the store's mail settings, or closes back to them when they are open below. */
+  readonly openMail: (context: WorkspaceScreenContext) => Promise<unknown>;
+  /** Puts a text on the phone's clipboard. */
+  readonly copy: (text: string) => Promise<void>;
+}
+
+export interface MerchantEmailTemplatesProps extends EmailLinks {
+  readonly controller: EmailController;
+}
+
+const PALETTE: readonly (readonly [string, string])[] = [
+  ["Brand Orange", "f15a24"],
+  ["Emerald Green", "16a34a"],
+  ["Dark Slate", "1e293b"],
+  ["Royal Blue", "2563eb"],
+  ["Ruby Crimson", "dc2626"],
+  ["Deep Purple", "7c3aed"],
+  ["Amber Gold", "d97706"],
+  ["Teal Cyan", "0d9488"],
+];
+const QUICK_TAGS = [
+  "{order_number}",
+  "{customer_name}",
+  "{site_name}",
+  "{otp_code}",
+  "{order_total}",
+];
+const INPUT_ORDER = [
+  "accent_color",
+  "subject",
+  "heading",
+  "greeting",
+  "body",
+  "button_text",
+  "button_url",
+  "footer_text",
+];
+const LONG_PRESS = 500;
+
+function lines(field: string): readonly [number, number] {
+  if (field === "body") return [5, 12];
+  if (field === "footer_text") return [2, 6];
+  return [1, 3];
+}
+
+function card(children: ReactNode, testId?: string): ReactNode {
+  return (
+    <div className="em-card mt-card" data-testid={testId}>
+      {children}
+    </div>
+  );
+}
+
+/** A confirmation: the action closes it with true; anything else counts as false. */
+async function confirmDialog(
+  place: MerchantBuildContext,
+  title: string,
+  text: string,
+  testId: string,
+  action: string = T.confirm,
+): Promise<boolean> {
+  const answer = await retainedDialog<boolean>(
+    (modal) => (
+      <div className="em-dialog">
+        <h2 className="em-dialog__title">{title}</h2>
+        <div className="em-dialog__text">{text}</div>
+        <div className="em-dialog__actions">
+          <Button onClick={() => modal.close(true)} data-testid={`${testId}-confirm`}>
+            {action}
+          </Button>
+          <Button
+            variant="outlined"
+            onClick={() => modal.close(false)}
+            data-testid={`${testId}-back`}
+          >
+            {T.cancel}
+          </Button>
+        </div>
+      </div>
+    ),
+    place,
+    { name: testId, testId },
+  );
+  return answer === true;
+}
+
+function serverDialog(place: MerchantBuildContext, page: EmailPage): Promise<unknown> {
+  const text = EMAIL_FIELDS.map((field) => `${field.label}\n${page.draft.text(field.key)}`).join(
+    "\n\n",
+  );
+  return retainedDialog<void>(
+    (modal) => (
+      <div className="em-dialog">
+        <h2 className="em-dialog__title">{T.serverTitle}</h2>
+        <div className="em-dialog__text em-select em-pre" data-testid="email-server-text">
+          {text}
+        </div>
+        <div className="em-dialog__actions">
+          <Button variant="outlined" onClick={() => modal.close()}>
+            {T.close}
+          </Button>
+        </div>
+      </div>
+    ),
+    place,
+    { name: "email-server", testId: "email-server" },
+  );
+}
+
+/**
+ * The e-mail templates page: the picker of six templates, the editor with tags inserted at the
+ * cursor, the test mail, the live preview, the recovery of an earlier write, and Save.
+ */
+export function MerchantEmailTemplates({
+  controller,
+  openMail,
+  copy,
+}: MerchantEmailTemplatesProps) {
+  const snackBars = useOwned(
+    () => new SnackBarController(),
+    (owned) => owned.dispose(),
+  );
+  const showSnackBar = useCallback((text: string) => snackBars.show(text), [snackBars]);
+  useListenable(controller);
+  const lifecycle = appLifecycle();
+  useListenable(lifecycle);
+  const place = useMerchantBuildContext();
+  const route = useRoute();
+  const [mobilePreview, setMobilePreview] = useState(false);
+  const [insertTarget, setInsertTarget] = useState("body");
+  const target = useRef("body");
+  const leaving = useRef(false);
+  const mounted = useRef(true);
+  const inputs = useRef(new Map<string, HTMLTextAreaElement>());
+  const body = useRef<HTMLDivElement>(null);
+  const syncedKey = useRef("");
+  const caret = useRef<{ field: string; at: number } | null>(null);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({
+    timer: null,
+    fired: false,
+  });
+  const foreground = lifecycle.foreground;
+  const s = controller.state;
+  const denied = controller.disposed || s.revoked;
+  const page = denied ? null : controller.page;
+  const draft = denied ? null : controller.draft;
+
+  // Told at the first frame, at lifecycle changes and around the mail settings only: a dialog
+  // counts as protected from the next of these on.
+  const open = useRef(false);
+  const visibility = useCallback(
+    () => controller.visibility(lifecycle.foreground, open.current),
+    [controller, lifecycle],
+  );
+  useEffect(() => {
+    if (foreground !== null) visibility();
+  }, [visibility, foreground]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void controller.load();
+    return () => {
+      mounted.current = false;
+      controller.visibility(false, true);
+    };
+  }, [controller]);
+
+  // A switch of template refills every input with its cursor at the end.
+  const selectedKey = s.selectedKey;
+  const hasDraft = draft !== null;
+  useLayoutEffect(() => {
+    if (!hasDraft || syncedKey.current === selectedKey) return;
+    syncedKey.current = selectedKey;
+    for (const input of inputs.current.values()) {
+      input.setSelectionRange(input.value.length, input.value.length);
+    }
+  }, [selectedKey, hasDraft]);
+
+  // After an accepted insertion: the cursor right after the tag, in the field that took it.
+  useLayoutEffect(() => {
+    const wanted = caret.current;
+    if (wanted === null) return;
+    caret.current = null;
+    const input = inputs.current.get(wanted.field);
+    if (!input) return;
+    input.focus();
+    input.setSelectionRange(wanted.at, wanted.at);
+  });
+
+  // What the merchant must act on shows at the top: the body scrolls back to it.
+  const pendingWrite = s.record.pending;
+  const shownMessage = s.message;
+  useEffect(() => {
+    if ((pendingWrite !== null || shownMessage !== null) && body.current) {
+      body.current.scrollTop = 0;
+    }
+  }, [pendingWrite, shownMessage]);
+
+  const back = useCallback(async () => {
+    if (open.current || controller.state.busy || leaving.current) return;
+    if (!(await controller.flush()) || !mounted.current) return;
+    leaving.current = true;
+    requestAnimationFrame(() => {
+      if (mounted.current) route?.pop();
+    });
+  }, [controller, route]);
+
+  usePopGuard(() => {
+    if (leaving.current) return true;
+    void back();
+    return false;
+  });
+
+  const dialog = useCallback(
+    async <R,>(show: () => Promise<R>): Promise<R | undefined> => {
+      if (open.current || controller.disposed || controller.state.revoked) return undefined;
+      open.current = true;
+      try {
+        return await show();
+      } finally {
+        if (mounted.current) {
+          open.current = false;
+        }
+      }
+    },
+    [controller],
+  );
+
+  const confirm = useCallback(
+    async (title: string, text: string, testId: string, action?: string) =>
+      (await dialog(() => confirmDialog(place, title, text, testId, action))) === true,
+    [dialog, place],
+  );
+
+  const test = useCallback(async () => {
+    const shown = controller.page;
+    const current = controller.draft;
+    if (!controller.canEdit || shown?.writeReady !== true || current === null) return;
+    const address = controller.testEmail.trim();
+    try {
+      EmailAttempt.create("test", current, address);
+    } catch (failure) {
+      showSnackBar(failure instanceof FormatException ? failure.message : T.badAddress);
+      return;
+    }
+    const mode = shown.mailer === "log" ? T.logSentence : T.realSentence;
+    const agreed = await confirm(
+      T.testTitle,
+      `${address}${T.testConfirm}${mode}`,
+      "email-test",
+      T.testAction,
+    );
+    if (agreed && mounted.current) {
+      await controller.start("test", { email: address, confirmed: true });
+    }
+  }, [confirm, controller, showSnackBar]);
+
+  const reset = useCallback(async () => {
+    if (!controller.canEdit || controller.page?.writeReady !== true) return;
+    const agreed = await confirm(T.resetButton, T.resetText, "email-reset");
+    if (agreed && mounted.current) await controller.start("reset", { confirmed: true });
+  }, [confirm, controller]);
+
+  const discard = useCallback(async () => {
+    if (!controller.canEdit) return;
+    const agreed = await confirm(T.discardTitle, T.discardText, "email-discard");
+    if (agreed && mounted.current) await controller.adoptLatest();
+  }, [confirm, controller]);
+
+  const recoverSend = useCallback(async () => {
+    const pending = controller.state.record.pending;
+    if (!controller.canRecover || pending === null) return;
+    if (pending.operation === "test") {
+      const agreed = await confirm(
+        T.sameTitle,
+        `${pending.email}${T.sameText}`,
+        "email-same",
+        T.sameAction,
+      );
+      if (!agreed) return;
+    }
+    if (mounted.current) await controller.retrySame();
+  }, [confirm, controller]);
+
+  const resolve = useCallback(
+    async (decision: "sent" | "not_sent") => {
+      const said = decision === "sent" ? T.historySent : T.historyNotSent;
+      const agreed = await confirm(
+        T.historyTitle,
+        `${T.historyBefore}${said}${T.historyAfter}`,
+        "email-history",
+      );
+      if (agreed && mounted.current) await controller.resolve(decision);
+    },
+    [confirm, controller],
+  );
+
+  const mail = useCallback(async () => {
+    if (!controller.canAct) return;
+    if (!(await controller.flush()) || !mounted.current) return;
+    open.current = true;
+    visibility();
+    try {
+      await openMail(place);
+    } catch {
+      if (mounted.current) showSnackBar(T.mailFailed);
+    } finally {
+      if (mounted.current) {
+        open.current = false;
+        visibility();
+      }
+    }
+  }, [controller, openMail, place, showSnackBar, visibility]);
+
+  const insert = useCallback(
+    (tag: string, into?: string) => {
+      const current = controller.draft;
+      if (!controller.canEdit || current === null) return;
+      const field = into ?? target.current;
+      const input = inputs.current.get(field);
+      const text = input?.value ?? current.text(field);
+      const n = text.length;
+      let start = n;
+      let end = n;
+      if (input && input.selectionStart !== null && input.selectionEnd !== null) {
+        start = Math.min(Math.max(input.selectionStart, 0), n);
+        end = Math.min(Math.max(input.selectionEnd, start), n);
+      }
+      const next = text.slice(0, start) + tag + text.slice(end);
+      controller.edit(field, next);
+      if (controller.draft?.text(field) !== next) return;
+      caret.current = { field, at: start + tag.length };
+      target.current = field;
+      setInsertTarget(field);
+    },
+    [controller],
+  );
+
+  const focused = useCallback((field: string) => {
+    target.current = field;
+    setInsertTarget(field);
+  }, []);
+
+  const startPress = useCallback(
+    (tag: string) => {
+      const held = press.current;
+      held.fired = false;
+      if (held.timer !== null) clearTimeout(held.timer);
+      held.timer = setTimeout(() => {
+        held.timer = null;
+        held.fired = true;
+        copy(tag).then(
+          () => showSnackBar(`${T.copied}${tag}`),
+          () => showSnackBar(T.copyFailed),
+        );
+      }, LONG_PRESS);
+    },
+    [copy, showSnackBar],
+  );
+
+  const endPress = useCallback(() => {
+    const held = press.current;
+    if (held.timer !== null) clearTimeout(held.timer);
+    held.timer = null;
+  }, []);
+
+  const tap = useCallback(
+    (tag: string, into?: string) => {
+      if (press.current.fired) {
+        press.current.fired = false;
+        return;
+      }
+      insert(tag, into);
+    },
+    [insert],
+  );
+
+  const canEdit = controller.canEdit;
+  const canAct = controller.canAct;
+  const pending = denied ? null : s.record.pending;
+  const writable = canEdit && page?.writeReady === true && !controller.stale;
+
+  const chip = (tag: string, label: string, into?: string) => (
+    <button
+      type="button"
+      key={`${into ?? "tag"}-${tag}`}
+      className="em-chip"
+      aria-disabled={!canEdit}
+      onMouseDown={(event) => event.preventDefault()}
+      onPointerDown={() => startPress(tag)}
+      onPointerUp={endPress}
+      onPointerLeave={endPress}
+      onPointerCancel={endPress}
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={() => tap(tag, into)}
+      data-testid={`email-tag-${into ?? "any"}-${tag.slice(1, -1)}`}
+    >
+      {label}
+    </button>
+  );
+
+  const input = (field: string, current: EmailDraft) => {
+    const [min, max] = lines(field);
+    return (
+      <label className="mt-text-field em-field" key={field} htmlFor={`email-field-${field}`}>
+        <span className="mt-text-field__label em-label">{emailFieldLabel(field)}</span>
+        <textarea
+          ref={(element) => {
+            if (element) inputs.current.set(field, element);
+            else inputs.current.delete(field);
+          }}
+          id={`email-field-${field}`}
+          className="tk-text-field__input em-input"
+          rows={min}
+          style={{ maxHeight: `${max * 1.5 + 1}em` }}
+          value={current.text(field)}
+          disabled={!canEdit}
+          onChange={(event) => controller.edit(field, event.target.value)}
+          onFocus={() => focused(field)}
+          data-testid={`email-field-${field}`}
+        />
+        {field === "subject" && (
+          <div className="em-chips">
+            {QUICK_TAGS.filter((tag) => page?.allowedTags.includes(tag)).map((tag) =>
+              chip(tag, `+ ${tag}`, "subject"),
+            )}
+          </div>
+        )}
+      </label>
+    );
+  };
+
+  const recovery = pending !== null && (
+    <div className="em-card em-recovery mt-card" data-testid="email-recovery">
+      <p className="em-strong">
+        {T.pendingBefore}
+        {pending.operation === "test" ? T.pendingTest : T.pendingSave}
+        {T.pendingAfter}
+      </p>
+      <p>{T.pendingText}</p>
+      {s.lastResult !== null && (
+        <p data-testid="email-last-result">
+          <OutsideText text={s.lastResult.message} />
+        </p>
+      )}
+      <div className="em-actions">
+        <Button
+          disabled={!controller.canRecover}
+          onClick={() => void controller.checkReceipt()}
+          data-testid="email-check-receipt"
+        >
+          {T.checkReceipt}
+        </Button>
+        {s.lastResult !== null && !s.lastResult.found && (
+          <Button
+            variant="outlined"
+            disabled={!controller.canRecover}
+            onClick={() => void recoverSend()}
+            data-testid="email-retry-same"
+          >
+            {T.retrySame}
+          </Button>
+        )}
+        {s.lastResult?.canResolve === true && (
+          <>
+            <Button
+              variant="outlined"
+              disabled={!controller.canRecover}
+              onClick={() => void resolve("sent")}
+              data-testid="email-resolve-sent"
+            >
+              {T.resolvedSent}
+            </Button>
+            <Button
+              variant="outlined"
+              disabled={!controller.canRecover}
+              onClick={() => void resolve("not_sent")}
+              data-testid="email-resolve-not-sent"
+            >
+              {T.resolvedNotSent}
+            </Button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+
+  const editor = page !== null && draft !== null && (
+    <>
+      {controller.dirty && card(<p>{T.dirty}</p>, "email-dirty")}
+      {controller.stale &&
+        card(
+          <>
+            <p>{T.stale}</p>
+            <Button
+              variant="outlined"
+              disabled={!canEdit}
+              onClick={() => void dialog(() => serverDialog(place, page))}
+              data-testid="email-view-latest"
+            >
+              {T.viewLatest}
+            </Button>
+          </>,
+          "email-stale",
+        )}
+      {card(
+        <>
+          <label className="em-switch">
+            <input
+              type="checkbox"
+              role="switch"
+              aria-checked={draft.enabled}
+              checked={draft.enabled}
+              disabled={!canEdit}
+              onChange={(event) => controller.edit("is_enabled", event.target.checked)}
+              data-testid="email-enabled"
+            />
+            <span>{T.enabled}</span>
+          </label>
+          <p className="em-hint">{T.enabledHint}</p>
+          {selectedKey === "admin_new_order" && (
+            <>
+              {input("admin_order_recipients", draft)}
+              <p className="em-hint">{T.recipientsHint}</p>
+            </>
+          )}
+          <p className="em-heading">{T.accent}</p>
+          <div className="em-palette">
+            {PALETTE.map(([name, hex]) => {
+              const value = `#${hex}`;
+              return (
+                <button
+                  type="button"
+                  key={hex}
+                  className={
+                    draft.text("accent_color") === value
+                      ? "em-swatch em-swatch--chosen"
+                      : "em-swatch"
+                  }
+                  style={{ background: value }}
+                  title={name}
+                  aria-label={name}
+                  disabled={!canEdit}
+                  onClick={() => controller.edit("accent_color", value)}
+                  data-testid={`email-swatch-${hex}`}
+                />
+              );
+            })}
+          </div>
+          {INPUT_ORDER.map((field) => input(field, draft))}
+          <p className="em-heading">{T.tags}</p>
+          <p className="em-hint" data-testid="email-tag-hint">
+            {T.hintBefore}
+            {emailFieldLabel(insertTarget)}
+            {T.hintAfter}
+          </p>
+          <div className="em-chips">{page.allowedTags.map((tag) => chip(tag, tag))}</div>
+          {page.customized && (
+            <Button
+              variant="outlined"
+              disabled={!writable}
+              onClick={() => void reset()}
+              data-testid="email-reset"
+            >
+              {T.resetButton}
+            </Button>
+          )}
+          <Button
+            variant="text"
+            disabled={!canEdit}
+            onClick={() => void discard()}
+            data-testid="email-discard"
+          >
+            {T.discardButton}
+          </Button>
+        </>,
+        "email-editor",
+      )}
+      {card(
+        <>
+          <p className="em-heading">{T.testTitle}</p>
+          <p className="em-hint">{T.testText}</p>
+          {page.mailer === "log" && <p className="em-hint">{T.logMode}</p>}
+          <label className="mt-text-field em-field" htmlFor="email-test-recipient">
+            <span className="mt-text-field__label em-label">{T.testEmail}</span>
+            <input
+              id="email-test-recipient"
+              className="tk-text-field__input em-input"
+              type="email"
+              inputMode="email"
+              value={controller.testEmail}
+              disabled={!canEdit}
+              onChange={(event) => controller.setTestEmail(event.target.value)}
+              data-testid="email-test-recipient"
+            />
+          </label>
+          <Button disabled={!writable} onClick={() => void test()} data-testid="email-send-test">
+            {T.testButton}
+          </Button>
+        </>,
+        "email-test-card",
+      )}
+      {card(
+        <>
+          <p className="em-heading">{T.previewTitle}</p>
+          <p className="em-hint">{T.previewText}</p>
+          <div className="em-chips">
+            <button
+              type="button"
+              className={mobilePreview ? "em-chip" : "em-chip em-chip--chosen"}
+              aria-pressed={!mobilePreview}
+              onClick={() => setMobilePreview(false)}
+              data-testid="email-preview-desktop"
+            >
+              {T.desktop}
+            </button>
+            <button
+              type="button"
+              className={mobilePreview ? "em-chip em-chip--chosen" : "em-chip"}
+              aria-pressed={mobilePreview}
+              onClick={() => setMobilePreview(true)}
+              data-testid="email-preview-mobile"
+            >
+              {T.mobile}
+            </button>
+          </div>
+          <div className="em-preview-box" style={{ maxWidth: mobilePreview ? 375 : 600 }}>
+            <EmailPreview page={page} draft={draft} />
+          </div>
+        </>,
+        "email-preview-card",
+      )}
+    </>
+  );
+
+  return (
+    <div className="em-page" data-testid="email-page">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => void back()}
+        backLabel={T.back}
+        backDisabled={s.busy}
+        backTestId="email-back"
+        actions={
+          <button
+            type="button"
+            className="mt-icon-button"
+            aria-label={T.refresh}
+            title={T.refresh}
+            disabled={!canAct}
+            onClick={() => void controller.load({ manual: true })}
+            data-testid="email-refresh"
+          >
+            <MerchantIcon name="refresh" />
+          </button>
+        }
+      />
+      {s.busy && <div className="em-progress" role="progressbar" />}
+      <div className="em-body" ref={body}>
+        {s.message !== null &&
+          card(
+            <p className="mt-error-text" role="alert">
+              <OutsideText text={s.message} />
+            </p>,
+            "email-message",
+          )}
+        {s.notice !== null && card(<OutsideText text={s.notice} />, "email-notice")}
+        {s.storageFailed && (
+          <Button
+            variant="outlined"
+            disabled={denied || s.busy}
+            onClick={() => void controller.retryStorage()}
+            data-testid="email-retry-storage"
+          >
+            {T.retryStorage}
+          </Button>
+        )}
+        {denied && <p className="em-hint">{T.reopen}</p>}
+        {page !== null && (
+          <>
+            <div className="em-picker" data-testid="email-picker">
+              {page.templates.map((meta) => (
+                <button
+                  type="button"
+                  key={meta.key}
+                  className={meta.key === selectedKey ? "em-chip em-chip--chosen" : "em-chip"}
+                  aria-pressed={meta.key === selectedKey}
+                  disabled={!canAct || pending !== null}
+                  onClick={() => void controller.select(meta.key)}
+                  data-testid={`email-template-${meta.key}`}
+                >
+                  <MerchantIcon name={emailIcon(meta.key)} size={18} />
+                  <OutsideText text={meta.name} />
+                </button>
+              ))}
+            </div>
+            {card(
+              <>
+                <h2 className="em-title">
+                  <OutsideText text={page.meta.name} />
+                </h2>
+                <p>
+                  <OutsideText text={page.meta.description} />
+                </p>
+                <p className="em-hint">
+                  <OutsideText text={page.meta.category} />
+                </p>
+                <Button
+                  variant="outlined"
+                  disabled={!canAct}
+                  onClick={() => void mail()}
+                  data-testid="email-mail-settings"
+                >
+                  {T.mail}
+                </Button>
+              </>,
+              "email-meta",
+            )}
+            {!page.writeReady && card(<p>{T.notReady}</p>, "email-not-ready")}
+          </>
+        )}
+        {recovery}
+        {editor}
+      </div>
+      <SnackBarView controller={snackBars} />
+      <div className="em-bottom">
+        <Button
+          disabled={!controller.canSave}
+          onClick={() => void controller.start("save")}
+          data-testid="email-save"
+        >
+          {T.save}
+        </Button>
+      </div>
+    </div>
+  );
+}
