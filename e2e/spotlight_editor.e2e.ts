@@ -48,9 +48,13 @@ async function journalSettled(page: Page): Promise<void> {
   throw new Error("The journal kept changing");
 }
 
-/** Waits until the field takes input again: it is read-only while the last change is written. */
-async function editable(field: Locator): Promise<void> {
-  await expect.poll(() => field.getAttribute("readonly"), { timeout: 10_000 }).toBeNull();
+/** Types `words` one keystroke after another with no pause: none may be dropped. */
+async function typeFast(page: Page, field: Locator, words: readonly string[]): Promise<void> {
+  const ime = await InputMethod.of(page);
+  for (const word of words) {
+    for (const letter of word) await ime.insert(letter);
+    expect(await field.getAttribute("readonly")).toBeNull();
+  }
 }
 
 async function openEditor(page: Page) {
@@ -72,15 +76,14 @@ describe("the spotlight editor in Chromium", () => {
     await expect(editor.textContent()).resolves.toContain("নতুন পণ্যের গল্প");
     const ime = await InputMethod.of(page);
     await title.click();
-    await editable(title);
     await ime.compose("ঈদের");
-    await editable(title);
-    await ime.insert("ঈদের নতুন জামদানি");
+    await ime.insert("ঈদের");
+    // Typed letter by letter while each keystroke is still being written: nothing is lost.
+    await typeFast(page, title, [" নতুন", " জামদানি"]);
     await expect.poll(() => title.inputValue()).toBe("ঈদের নতুন জামদানি");
     const query = editor.getByTestId("spotlight-editor-product_query");
     await query.click();
-    await editable(query);
-    await ime.insert("জামদানি");
+    await typeFast(page, query, ["জামদানি"]);
     await expect.poll(() => query.inputValue()).toBe("জামদানি");
     // A switch takes taps once the journal holds what was typed.
     const active = editor.getByTestId("spotlight-editor-is_active");
@@ -133,11 +136,8 @@ describe("the spotlight editor in Chromium", () => {
     const title = home.getByTestId("spotlight-home-title");
     await title.waitFor({ timeout: 15_000 });
     await title.click();
-    await editable(title);
     await title.press("Control+A");
-    await editable(title);
-    const ime = await InputMethod.of(page);
-    await ime.insert("ঈদের সংগ্রহ");
+    await typeFast(page, title, ["ঈদের", " সংগ্রহ"]);
     await expect.poll(() => title.inputValue()).toBe("ঈদের সংগ্রহ");
     await journalSettled(page);
     await home.getByTestId("spotlight-home-position").click();
@@ -186,8 +186,7 @@ describe("the spotlight editor in Chromium", () => {
     const editor = await openEditor(page);
     const query = editor.getByTestId("spotlight-editor-product_query");
     await query.click();
-    await editable(query);
-    await (await InputMethod.of(page)).insert("শাড়ি");
+    await typeFast(page, query, ["শাড়ি"]);
     await expect.poll(() => query.inputValue()).toBe("শাড়ি");
     await journalSettled(page);
     await editor.getByTestId("spotlight-product-search").click();

@@ -135,6 +135,40 @@ describe("SpotlightEditorController", () => {
     expect(writes).toHaveBeenCalledTimes(1);
   });
 
+  it("keeps the field editable while a keystroke is written: fast typing is coalesced, in order, none lost", async () => {
+    const r = await rig();
+    await r.attach();
+    const write = r.store.write.bind(r.store);
+    const written: unknown[] = [];
+    let open: () => void = () => {};
+    vi.spyOn(r.store, "write").mockImplementation(async (lease, record) => {
+      await new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      await write(lease, record);
+      written.push(latestTitle(r.store));
+    });
+    const typed = ["জ", "জা", "জাম", "জামদানি"];
+    r.screen.title = typed[0]!;
+    r.controller.observe(r.owner);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The first keystroke's write is held: the next ones still go in.
+    for (const title of typed.slice(1)) {
+      expect(r.controller.inputEnabled).toBe(true);
+      r.screen.title = title;
+      r.controller.observe(r.owner);
+    }
+    for (let i = 0; i < 20 && r.controller.busy; i += 1) {
+      open();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(await r.controller.flushNative()).toBe(true);
+    // The held write, then one write of the latest: the values in the order typed.
+    expect(written).toEqual(["জ", "জামদানি"]);
+    expect(latestTitle(r.store)).toBe("জামদানি");
+    expect(r.controller.inputEnabled).toBe(true);
+  });
+
   it.each([
     [
       "a frame of another generation",

@@ -139,6 +139,8 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   private _inputGeneration = 0;
   private _firstGeneration = 0;
   private _queued = 0;
+  /** The queued writes of what was typed, which typing itself never waits for. */
+  private _inputQueued = 0;
   private _serialTail: Promise<void> = Promise.resolve();
   private _inputSave: Promise<boolean> | null = null;
   private _finishing: Promise<boolean> | null = null;
@@ -381,18 +383,20 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
 
   // ---- the serial queue ----
 
-  private _serial<T>(action: () => Promise<T>): Promise<T> {
+  private _serial<T>(action: () => Promise<T>, input = false): Promise<T> {
     this._queued += 1;
+    if (input) this._inputQueued += 1;
     const result = this._serialTail.then(action);
     this._serialTail = result.then(
-      () => this.dequeued(),
-      () => this.dequeued(),
+      () => this.dequeued(input),
+      () => this.dequeued(input),
     );
     return result;
   }
 
-  private dequeued(): void {
+  private dequeued(input: boolean): void {
     this._queued -= 1;
+    if (input) this._inputQueued -= 1;
     this._notify();
   }
 
@@ -631,9 +635,15 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     );
   }
 
-  /** True while the editor screen may take input. */
+  /**
+   * True while the editor screen may take input. A keystroke's own write does not count: the
+   * fields stay editable while it runs, and what is typed meanwhile is coalesced into the next
+   * write of the queue, so no character is refused.
+   */
   get inputEnabled(): boolean {
-    if (!this.rendererCurrent || this.busy || this._storageFailed || this.rejected) return false;
+    if (!this.rendererCurrent || this.busyBesidesTyping || this._storageFailed || this.rejected) {
+      return false;
+    }
     if (!this._context || this._preparing) return false;
     if (STEP_ORDER.some((kind) => this.steps[kind] !== null)) return false;
     return !SpotlightSaveReview.children(this.storedSource()).some(
@@ -795,7 +805,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     try {
       do {
         this._saveAgain = false;
-        result = await this._serial(() => this.saveStep());
+        result = await this._serial(() => this.saveStep(), true);
       } while (this._saveAgain && !this._storageFailed);
       return result;
     } finally {
@@ -1157,6 +1167,24 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
 
   get busy(): boolean {
     return this.ownBusy || this.save.busy || this.media.busy || this.file.busy || this.product.busy;
+  }
+
+  /** Busy with anything but writing what was typed. */
+  private get busyBesidesTyping(): boolean {
+    return (
+      this._preparing ||
+      this._queued !== this._inputQueued ||
+      this._finishing !== null ||
+      this.save.busy ||
+      this.media.busy ||
+      this.file.busy ||
+      this.product.busy
+    );
+  }
+
+  /** Waits until what was typed so far is written (or its write failed). */
+  inputWritten(): Promise<void> {
+    return this.settle();
   }
 
   private get ownBusy(): boolean {

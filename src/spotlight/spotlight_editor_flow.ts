@@ -349,6 +349,8 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
    * the child was finished; false when nothing was shown.
    */
   async openProducts(context: WorkspaceScreenContext, token: object): Promise<boolean> {
+    // A tap right after a keystroke waits for that keystroke's write instead of being lost.
+    await this._controller?.inputWritten();
     const options = this.options;
     const navigator = options?.navigator;
     if (
