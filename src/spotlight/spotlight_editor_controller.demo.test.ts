@@ -26,6 +26,7 @@ import type { SpotlightProductsPage } from "./spotlight_products.ts";
 import { LiveSpotlightProductRepository } from "./spotlight_products.ts";
 import { checkSaveReceipt, SpotlightReceiptTexts } from "./spotlight_receipt_check.ts";
 import { editorInput, json, worker } from "./spotlight_record_fixture.ts";
+import { spotlightEnvelopeBytes } from "./spotlight_record_jobs.ts";
 import { SpotlightSaveDialog } from "./spotlight_save_coordinator.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 import { SpotlightSaveTexts } from "./spotlight_save_send.ts";
@@ -439,6 +440,34 @@ describe("the product dialog over the demo", () => {
     expect(host.releaseFocus).toHaveBeenCalledOnce();
     expect(h.controller.save.selectedProductDraft?.get("id")).toEqual(rows[1]!.get("id"));
   });
+
+  it("sixteen product steps over a 64 KiB title stay under the room check: each names its parent, none copies the record", async () => {
+    const h = await harness();
+    const c = h.controller;
+    h.type("শ".repeat(21_845));
+    expect(await c.flushNative()).toBe(true);
+    const sizes: number[] = [];
+    for (let step = 0; step < 16; step += 1) {
+      const opening = await c.product.prepareProductChild(h.screen);
+      expect(opening, `step ${step + 1}`).not.toBeNull();
+      const host = {
+        mounted: () => true,
+        isCurrentRoute: () => true,
+        pop: vi.fn(),
+        releaseFocus: vi.fn(),
+      };
+      const shown = new SpotlightProductDialog(c.product, opening!, h.products, host);
+      expect(await shown.attach()).toBe(true);
+      await shown._leave("cancel");
+      shown.dispose();
+      expect(await c.product.productRouteCompleted()).toBe(true);
+      sizes.push(spotlightEnvelopeBytes(c.record, h.makeStore().scope).length);
+    }
+    expect(SpotlightProductChild.children(c.record.source)).toHaveLength(16);
+    // Each step adds about one input, not the whole record before it.
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(6_815_744);
+    expect(sizes[15]! - sizes[14]!).toBeLessThan(2 * (sizes[1]! - sizes[0]!));
+  }, 60_000);
 
   it("a cancel after a chosen product keeps the earlier choice as the selected product", async () => {
     const first = await shownDialog();

@@ -169,6 +169,57 @@ describe("SpotlightEditorController", () => {
     expect(r.controller.inputEnabled).toBe(true);
   });
 
+  it.each([31, 32])(
+    "a draft left open beside %i archives is reviewed after a restart, kept, and a fresh edit opens",
+    async (archived) => {
+      const { vault } = memoryStore();
+      const context = Context.restore(createContext(), SHOP);
+      const repository = { load: async () => context } as unknown as LiveSpotlightEditorRepository;
+      const start = async () => {
+        const store = new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, worker);
+        const c = new SpotlightEditorController({
+          repository,
+          store,
+          isCurrent: () => true,
+          expire: vi.fn(),
+        });
+        expect(await c.initialize()).toBe(true);
+        c.visibility(true);
+        return c;
+      };
+      const edit = async (c: SpotlightEditorController, run: number) => {
+        expect(await c.begin(json(MAIN_OPENING) as JsonObject)).toBe(true);
+        const owner = {};
+        const input = (g: number) =>
+          SpotlightEditorInput.evidence(json(editorInput(g, `খসড়া ${run}`)));
+        expect(c.attachNative(owner, input, () => {})).toBe(true);
+        expect(await c.flushNative()).toBe(true);
+        return owner;
+      };
+      const first = await start();
+      for (let run = 0; run < archived; run += 1) {
+        first.nativeDisposed(await edit(first, run));
+        expect(await first.routeCompleted()).toBe(true);
+      }
+      // The next run is cut short by a restart: its source stays open.
+      await edit(first, archived);
+      const after = await start();
+      expect([after.record.dropped + after.record.archives.length, after.needsReview]).toEqual([
+        archived,
+        true,
+      ]);
+      expect(await after.begin(json(MAIN_OPENING) as JsonObject)).toBe(false);
+      expect(await after.begin(json(MAIN_OPENING) as JsonObject, { reviewOnly: true })).toBe(true);
+      expect(after.canPrepareFreshOpening).toBe(true);
+      expect(await after.keepDraftForFresh()).toBe(true);
+      expect(await after.routeCompleted()).toBe(true);
+      await edit(after, archived + 1);
+      expect(after.record.dropped + after.record.archives.length).toBe(archived + 1);
+      expect(after.record.archives.length).toBeLessThanOrEqual(32);
+    },
+    60_000,
+  );
+
   it.each([
     [
       "a frame of another generation",

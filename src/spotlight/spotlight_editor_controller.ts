@@ -519,7 +519,12 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     this._pendingSource = spotlightCopy(
       jsonObject([
         ["nonce", this._nonce],
-        ["archive_count", this._archives.length],
+        // Counted from the first source ever archived, dropped ones included.
+        [
+          "archive_count",
+          SpotlightEditorRecord.of(null, this._archives, this._anchor).dropped +
+            this._archives.length,
+        ],
         [
           "parent_hash",
           SpotlightEditorRecord.chainParent(this.store.scope, this._anchor, this._archives),

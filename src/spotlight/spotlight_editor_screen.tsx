@@ -13,7 +13,7 @@ import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
-import { objectOrNull } from "./spotlight_editor_children.ts";
+import { isStepParentRef, objectOrNull } from "./spotlight_editor_children.ts";
 import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 import type { SpotlightEditorPageActions } from "./spotlight_editor_flow.ts";
 import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
@@ -408,9 +408,11 @@ function SpotlightEditorReview({
           </div>
         ))}
       {SpotlightProductChild.children(source).map((child) => {
-        const parent = objectOrNull(
-          objectOrNull(child.get("parent") ?? null)?.get("source") ?? null,
-        );
+        // A step names its parent by the short form, or (older ones) holds the whole record.
+        const named = child.get("parent");
+        const parent = isStepParentRef(named)
+          ? named
+          : objectOrNull(objectOrNull(named ?? null)?.get("source") ?? null);
         const decision = objectOrNull(child.get("decision") ?? null);
         const chosen = objectOrNull(
           objectOrNull(decision?.get("frame") ?? null)?.get("choice") ?? null,

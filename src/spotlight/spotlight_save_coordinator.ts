@@ -2,7 +2,7 @@ import { FormatException } from "../base/failures.ts";
 import { JsonObject, type JsonValue, jsonObject, toJsonValue } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { dialogRejection, objectOrNull } from "./spotlight_editor_children.ts";
+import { dialogRejection, objectOrNull, stepParentRef } from "./spotlight_editor_children.ts";
 import type { SpotlightEditorContext } from "./spotlight_editor_context.ts";
 import {
   SPOTLIGHT_DRAFT_PROOF,
@@ -216,7 +216,7 @@ export class SpotlightSaveCoordinator {
       this._saveWriter = writer;
       const review = jsonObject([
         ["index", writer.index],
-        ["parent", record.json],
+        ["parent", stepParentRef(record)],
         ["parent_hash", SpotlightSaveReview.parentHash(core.store.scope, record.json)],
         ["facts", null],
         ["product", null],
