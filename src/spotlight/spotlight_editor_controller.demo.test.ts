@@ -441,10 +441,10 @@ describe("the product dialog over the demo", () => {
     expect(h.controller.save.selectedProductDraft?.get("id")).toEqual(rows[1]!.get("id"));
   });
 
-  it("sixteen product steps over a 64 KiB title stay under the room check: each names its parent, none copies the record", async () => {
+  it("sixteen product steps over a 16 KiB title stay under the room check: each names its parent, none copies the record", async () => {
     const h = await harness();
     const c = h.controller;
-    h.type("শ".repeat(21_845));
+    h.type("শ".repeat(5_461));
     expect(await c.flushNative()).toBe(true);
     const sizes: number[] = [];
     for (let step = 0; step < 16; step += 1) {

@@ -33,7 +33,7 @@ type Plain = { [key: string]: unknown };
 
 /** A controller over a memory vault, shown, with a create context and a screen's input. */
 async function rig(options: { current?: () => boolean; media?: ReturnType<typeof mediaRig> } = {}) {
-  const { host, store: memory } = memoryStore();
+  const { host, vault, store: memory } = memoryStore();
   const store = options.media
     ? new SpotlightEditorStore(options.media.vault, ACCOUNT, SHOP, SHOP_ID, worker)
     : memory;
@@ -75,7 +75,7 @@ async function rig(options: { current?: () => boolean; media?: ReturnType<typeof
     controller.nativeDisposed(owner);
     return controller.routeCompleted();
   };
-  return { host, store, controller, screen, owner, release, expire, attach, close };
+  return { host, vault, store, controller, screen, owner, release, expire, attach, close };
 }
 
 async function settle(controller: SpotlightEditorController): Promise<void> {
@@ -275,6 +275,23 @@ describe("SpotlightEditorController", () => {
       // Until it is reviewed, no new edit begins over it.
       expect(await r.controller.begin(json(MAIN_OPENING) as JsonObject)).toBe(false);
       expect(r.controller.holdsLease).toBe(false);
+      // Once the merchant saw it in the review and marked it so, it is kept and a new edit begins.
+      expect(await r.controller.begin(json(MAIN_OPENING) as JsonObject, { reviewOnly: true })).toBe(
+        true,
+      );
+      expect(r.controller.canPrepareFreshOpening).toBe(false);
+      expect(await r.controller.markRejectionReviewed()).toBe(true);
+      expect([r.controller.needsReview, r.controller.canMarkRejectionReviewed]).toEqual([
+        false,
+        false,
+      ]);
+      expect(r.controller.canPrepareFreshOpening).toBe(true);
+      expect(await r.controller.routeCompleted()).toBe(true);
+      const kept = r.store.record.source!;
+      expect([kept.get("rejection_reviewed"), kept.get("first_rejected")]).toEqual([true, stored]);
+      const reloaded = new SpotlightEditorStore(r.vault, ACCOUNT, SHOP, SHOP_ID, worker);
+      expect((await reloaded.load()).same(r.store.record)).toBe(true);
+      expect(await r.controller.begin(json(MAIN_OPENING) as JsonObject)).toBe(true);
     },
   );
 

@@ -604,6 +604,22 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     );
   }
 
+  /** The reviewed draft was closed with a refused input the merchant has not yet marked as seen. */
+  get canMarkRejectionReviewed(): boolean {
+    return this.reviewIdle && this._record.canMarkRejectionReviewed;
+  }
+
+  /**
+   * Once the merchant saw the refused input in the review: the source is marked so, under the
+   * review lease, and a fresh edit may follow; the evidence stays in the journal.
+   */
+  markRejectionReviewed(): Promise<boolean> {
+    if (!this.canMarkRejectionReviewed) return Promise.resolve(false);
+    return this.reviewWrite((lease, record, hash) =>
+      this.store.markRejectionReviewed(lease, record, hash),
+    );
+  }
+
   private async reviewWrite(
     write: (
       lease: SpotlightEditorLease,
@@ -1165,7 +1181,8 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     if (!source) return false;
     return (
       source.get("closed") !== true ||
-      (source.get("first_rejected") ?? null) !== null ||
+      ((source.get("first_rejected") ?? null) !== null &&
+        !SpotlightEditorRecord.rejectionReviewed(source)) ||
       this.blocksUnrelatedWork
     );
   }

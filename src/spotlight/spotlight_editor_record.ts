@@ -49,6 +49,8 @@ const SOURCE_KEYS = [
   "closed",
   "first_rejected",
 ];
+/** Set on a closed source with a refused input once the merchant saw it in the review. */
+const REVIEWED = "rejection_reviewed";
 const STEP_LISTS = [
   "product_children",
   "save_reviews",
@@ -284,6 +286,34 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
     return SpotlightEditorRecord.of(source, this.archives, this.anchor);
   }
 
+  /**
+   * A closed source that keeps a refused input, not yet marked as seen, with nothing else the
+   * merchant must settle: the review may mark it so that a new edit can begin.
+   */
+  get canMarkRejectionReviewed(): boolean {
+    const source = this.source;
+    if (source?.get("closed") !== true || (source.get("first_rejected") ?? null) === null) {
+      return false;
+    }
+    return (
+      !source.has(REVIEWED) &&
+      !SpotlightSaveReview.unresolved(source) &&
+      !SpotlightMediaChild.hasCandidate(source)
+    );
+  }
+
+  /** The refused input was seen by the merchant: it no longer needs review. */
+  static rejectionReviewed(source: JsonObject | null): boolean {
+    return source?.get(REVIEWED) === true;
+  }
+
+  /** This record with its source marked as seen. */
+  markedRejectionReviewed(): SpotlightEditorRecord {
+    const source = new JsonObject(this.source!);
+    source.set(REVIEWED, true);
+    return SpotlightEditorRecord.of(source, this.archives, this.anchor);
+  }
+
   /** Proven under exactly this scope and origin. */
   provenFor(scope: string, origin: string): boolean {
     return this.scope === scope && this.origin === origin;
@@ -419,7 +449,8 @@ function restoreSource(
   const dropped = anchor ? count(anchor.get("count")) : 0;
   const s = object(value);
   const present = STEP_LISTS.filter((key) => s.has(key));
-  if (s.size !== SOURCE_KEYS.length + present.length) bad();
+  const reviewed = s.has(REVIEWED);
+  if (s.size !== SOURCE_KEYS.length + present.length + (reviewed ? 1 : 0)) bad();
   if (!SOURCE_KEYS.every((key) => s.has(key))) bad();
   const nonce = s.get("nonce");
   if (typeof nonce !== "string" || !NONCE.test(nonce) || nonces.has(nonce)) bad();
@@ -460,6 +491,8 @@ function restoreSource(
       if (!REASONS.includes(j.get("reason") ?? null)) bad();
     } else bad();
   }
+  // Only a closed source with a refused input is marked as seen by the merchant.
+  if (reviewed && (s.get(REVIEWED) !== true || closed !== true || rejected === null)) bad();
   if (first === null) {
     const j = object(rejected);
     if (j.get("kind") !== "getter" || count(j.get("observed_generation")) !== firstGeneration) {

@@ -196,6 +196,34 @@ describe("the spotlight editor page", () => {
     expect(screen.getByTestId("spotlight-review-fresh").textContent).toBe(T.fresh);
   });
 
+  it("a draft closed with a refused input: the review shows it, and once marked as seen fresh facts open", async () => {
+    const first = await shown();
+    await act(async () => {
+      fireEvent.change(screen.getByTestId("spotlight-editor-title"), {
+        target: { value: "শ".repeat(1_048_577) },
+      });
+    });
+    await settle(first.controller);
+    expect(first.controller.rejected).toBe(true);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-keep-draft"));
+    });
+    await settle(first.controller);
+    expect(first.controller.record.source?.get("closed")).toBe(true);
+    cleanup();
+    const again = await shown(first.vault);
+    expect(again.controller.needsReview).toBe(true);
+    expect(screen.queryByTestId("spotlight-review-fresh")).toBeNull();
+    expect(screen.getByText(T.rejectedStored)).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-review-rejection-seen"));
+    });
+    await settle(again.controller);
+    expect(again.controller.needsReview).toBe(false);
+    expect(screen.queryByTestId("spotlight-review-rejection-seen")).toBeNull();
+    expect(screen.getByTestId("spotlight-review-fresh").textContent).toBe(T.fresh);
+  });
+
   it("sets up the block: its title and the position chosen in its dialog journalled", async () => {
     const r = await shown(undefined, true);
     expect(r.controller.context?.kind).toBe("settings");

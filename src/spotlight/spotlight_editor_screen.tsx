@@ -51,6 +51,8 @@ export const SpotlightEditorScreenTexts = {
   closeQuestion: "খসড়া ও তার খোলা ধাপগুলো যেমন আছে তেমনই রাখা হবে। কিছু পাঠানো, Save বা Upload করা হবে না।",
   closeYes: "বন্ধ করুন",
   closeNo: "ফিরে যান",
+  rejectedStored: "এই খসড়ার একটি ইনপুট গ্রহণ করা যায়নি; প্রথম প্রমাণটি খসড়ায় রাখা আছে।",
+  rejectionSeen: "দেখেছি, খসড়াটি এভাবেই রাখুন",
   videoHint: "https://youtube.com/shorts/…",
   products: "পণ্য বেছে নিন",
   publishedProducts: "প্রকাশিত পণ্য",
@@ -155,7 +157,9 @@ export function useSpotlightLeave(
     setLeaving(true);
     const active = document.activeElement;
     if (active instanceof HTMLElement) active.blur();
-    const flushed = bound.current ? await controller.flushNative() : true;
+    // A refused input ends the edit (nothing more is taken from the page): the page goes, and
+    // the finish writes the refusal and closes the source with it.
+    const flushed = bound.current ? (await controller.flushNative()) || controller.rejected : true;
     if (!context.mounted) return;
     if (flushed && (!route || route.isCurrent)) {
       void navigator.maybePop();
@@ -473,6 +477,20 @@ export function ReviewChoices({
   return (
     <>
       <InterruptedClose controller={controller} />
+      {controller.canMarkRejectionReviewed && (
+        <>
+          <p>{T.rejectedStored}</p>
+          <Button
+            variant="outlined"
+            onClick={() => {
+              if (controller.canMarkRejectionReviewed) void controller.markRejectionReviewed();
+            }}
+            data-testid="spotlight-review-rejection-seen"
+          >
+            {T.rejectionSeen}
+          </Button>
+        </>
+      )}
       {controller.canPrepareFreshOpening && (
         <Button
           variant="outlined"
