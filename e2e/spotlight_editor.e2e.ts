@@ -212,3 +212,57 @@ describe("the spotlight editor in Chromium", () => {
     await expect(title.inputValue()).resolves.toBe("");
   });
 });
+
+describe("the spotlight save review in Chromium", () => {
+  it("checks fresh facts, shows what will be written, sends it once on confirm; a delete asks on red", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-spotlight").click();
+    const list = page.getByTestId("spotlight-page");
+    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
+    await list.locator('[data-testid^="spotlight-edit-"]').first().click();
+    const editor = page.getByTestId("spotlight-editor");
+    const title = editor.getByTestId("spotlight-editor-title");
+    await title.waitFor({ timeout: 15_000 });
+    await title.click();
+    await title.press("Control+A");
+    await typeFast(page, title, ["বৈশাখী", " জামদানি"]);
+    const commits = () => suite.demo.ledger.commits("spotlights");
+    const before = commits();
+    await editor.getByTestId("spotlight-review-save").click();
+    const save = page.getByTestId("spotlight-save");
+    await save.waitFor({ timeout: 15_000 });
+    const shown = (await save.textContent()) ?? "";
+    expect(shown).toContain("Save নিশ্চিত করুন");
+    expect(shown).toContain("বৈশাখী জামদানি");
+    expect(shown).toContain("পণ্য: ");
+    await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
+    await screenshot(page, "spotlight-save-review");
+    await save.getByTestId("spotlight-save-confirm").click();
+    await save.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before + 1);
+    // A confirmed save ends the edit: the page takes no more input and is left.
+    await expect(title.getAttribute("readonly")).resolves.not.toBeNull();
+    await editor.getByTestId("spotlight-keep-draft").click();
+    await editor.waitFor({ state: "detached", timeout: 15_000 });
+    // The edit is closed whole: nothing is left for review.
+    await expect
+      .poll(() => page.getByTestId("native-review-spotlight-add").count(), { timeout: 15_000 })
+      .toBe(0);
+
+    await list.locator('[data-testid^="spotlight-edit-"]').nth(1).click();
+    await editor.getByTestId("spotlight-editor-title").waitFor({ timeout: 15_000 });
+    await editor.getByTestId("spotlight-action-delete").click();
+    const remove = page.getByTestId("spotlight-save");
+    await remove.waitFor({ timeout: 15_000 });
+    await expect(remove.textContent()).resolves.toContain("Spotlight মুছবেন?");
+    const confirm = remove.getByTestId("spotlight-save-confirm");
+    await expect(confirm.evaluate((b) => getComputedStyle(b).backgroundColor)).resolves.toBe(
+      "rgb(179, 38, 53)",
+    );
+    await screenshot(page, "spotlight-delete-confirm");
+    await remove.getByTestId("spotlight-save-cancel").click();
+    await remove.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before + 1);
+  });
+});

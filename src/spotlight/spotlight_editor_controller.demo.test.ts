@@ -380,6 +380,21 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     expect([h.review().get("intent"), host.popped, h.commits()]).toEqual([null, false, before]);
   });
 
+  it("finishes the save review whichever comes first: its route's completion or its view's disposal", async () => {
+    const h = await harness();
+    const { shown } = await h.dialog();
+    await shown._leave("cancel");
+    // The route completes before the view is gone: the finish waits for the disposal.
+    const finished = h.controller.save.saveRouteCompleted();
+    shown.dispose();
+    await finished;
+    await idle(h.controller);
+    expect([h.controller.save.attached, h.review().get("closed")]).toEqual([false, true]);
+    h.controller.nativeDisposed(h.screen);
+    expect(await h.controller.routeCompleted()).toBe(true);
+    expect(h.controller.needsReview).toBe(false);
+  });
+
   it("shares one finish, and closes a save whose dialog never opened by the editor's own flush", async () => {
     const h = await harness();
     const { shown } = await h.dialog();

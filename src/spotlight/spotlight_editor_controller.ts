@@ -20,12 +20,14 @@ import {
   type SpotlightMediaCore,
 } from "./spotlight_media_coordinator.ts";
 import { SpotlightProductCoordinator } from "./spotlight_product_coordinator.ts";
+import { checkSaveReceipt } from "./spotlight_receipt_check.ts";
 import {
   type SpotlightEditorCore,
   SpotlightSaveCoordinator,
   type SpotlightStepKind,
 } from "./spotlight_save_coordinator.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
+import type { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
 
 export const SpotlightControllerTexts = {
   failed: "Spotlight-এর সম্পূর্ণ মূল তথ্য যাচাই হয়নি। খসড়া অক্ষত আছে।",
@@ -381,6 +383,11 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     this.set({ message: SpotlightControllerTexts.failed });
   }
 
+  /** A dialog's failure, worded as the controller words its own. */
+  reportProblem(error: unknown): void {
+    this._problem(error);
+  }
+
   // ---- the serial queue ----
 
   private _serial<T>(action: () => Promise<T>, input = false): Promise<T> {
@@ -602,6 +609,46 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     return this.reviewWrite((lease, record, hash) =>
       this.store.closeInterrupted(lease, record, hash),
     );
+  }
+
+  /** The reviewed draft holds a confirmed save that went out without a settled outcome. */
+  get canCheckSaveReceipt(): boolean {
+    const source = this._record.source;
+    return (
+      this.reviewIdle &&
+      source?.get("closed") === true &&
+      (source.get("first_rejected") ?? null) === null &&
+      SpotlightSaveReview.unresolved(source)
+    );
+  }
+
+  /**
+   * Asks the back end for the outcome of the reviewed draft's unsettled save by its own
+   * request id, and keeps a proven receipt in the journal; nothing is sent again.
+   */
+  async checkSaveReceipt(repository: LiveSpotlightWriteRepository): Promise<boolean> {
+    if (!this.canCheckSaveReceipt) return false;
+    const lease = this._lease!;
+    this._preparing = true;
+    this._notify();
+    try {
+      const result = await this._serial(() => checkSaveReceipt(this.store, lease, repository));
+      this._record = this.store.record;
+      if (result.kind === "storageFailed") {
+        this._unsavedRecord ??= this._record;
+        this._failedHash ??= this.store.storedHash;
+        this.fail(result.message);
+        return false;
+      }
+      this.set({ notice: result.notice, message: null });
+      return result.kind === "settled";
+    } catch (error) {
+      this._problem(error);
+      return false;
+    } finally {
+      this._preparing = false;
+      this._notify();
+    }
   }
 
   /** The reviewed draft was closed with a refused input the merchant has not yet marked as seen. */

@@ -15,7 +15,10 @@ import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { SpotlightPage } from "./spotlight_contract.ts";
 import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
-import { MerchantSpotlightEditorFlow } from "./spotlight_editor_flow.ts";
+import {
+  MerchantSpotlightEditorFlow,
+  type SpotlightSaveOperation,
+} from "./spotlight_editor_flow.ts";
 import {
   MerchantSpotlightEditor,
   MerchantSpotlightProducts,
@@ -67,7 +70,12 @@ async function shown(vault = memoryStore().vault, home = false) {
     openProducts: vi.fn((context: WorkspaceScreenContext, token: object) =>
       flow.openProducts(context, token),
     ),
+    openSave: vi.fn(
+      (context: WorkspaceScreenContext, token: object, operation: SpotlightSaveOperation | null) =>
+        flow.openSave(context, token, operation),
+    ),
     requestFreshOpening: vi.fn(),
+    checkReceipt: vi.fn(),
     openHomePosition: (token: object, show: () => Promise<string | undefined>) =>
       flow.openHomePosition(token, show),
   };

@@ -15,8 +15,12 @@ import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { isStepParentRef, objectOrNull } from "./spotlight_editor_children.ts";
 import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
-import type { SpotlightEditorPageActions } from "./spotlight_editor_flow.ts";
+import type {
+  SpotlightEditorPageActions,
+  SpotlightSaveOperation,
+} from "./spotlight_editor_flow.ts";
 import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
+import { SpotlightMediaChild } from "./spotlight_media_child.ts";
 import { SpotlightProductChild } from "./spotlight_product_child.ts";
 import type { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
 import type { SpotlightProductsPage } from "./spotlight_products.ts";
@@ -32,6 +36,9 @@ export const SpotlightEditorScreenTexts = {
   createHeading: "নতুন পণ্যের গল্প",
   localTag: "স্থানীয় খসড়া",
   productSearch: "প্রকাশিত পণ্য খুঁজুন",
+  activate: "প্রকাশ করুন",
+  deactivate: "অপ্রকাশিত করুন",
+  delete: "Spotlight মুছুন",
   draftProduct: "খসড়ার পণ্য: ",
   media: "ভিডিও ও Cover",
   currentVideo: "বর্তমান ভিডিও: ",
@@ -51,6 +58,7 @@ export const SpotlightEditorScreenTexts = {
   closeQuestion: "খসড়া ও তার খোলা ধাপগুলো যেমন আছে তেমনই রাখা হবে। কিছু পাঠানো, Save বা Upload করা হবে না।",
   closeYes: "বন্ধ করুন",
   closeNo: "ফিরে যান",
+  checkReceipt: "মূল Save-এর ফল যাচাই করুন",
   rejectedStored: "এই খসড়ার একটি ইনপুট গ্রহণ করা যায়নি; প্রথম প্রমাণটি খসড়ায় রাখা আছে।",
   rejectionSeen: "দেখেছি, খসড়াটি এভাবেই রাখুন",
   videoHint: "https://youtube.com/shorts/…",
@@ -372,9 +380,36 @@ export function MerchantSpotlightEditor({
           ) : (
             <SpotlightEditorReview controller={controller} actions={actions} />
           )}
-          <Button disabled={!allowed} data-testid="spotlight-review-save">
+          <Button
+            disabled={!allowed}
+            onMouseDown={keepFocus}
+            onClick={() => {
+              if (!inputs || !context.mounted || !bound.current || !controller.inputEnabled) return;
+              void actions.openSave(context, inputs.token, null);
+            }}
+            data-testid="spotlight-review-save"
+          >
             {T.save}
           </Button>
+          {isBound && inputs && kind === "edit" && (
+            <div className="sp-actions">
+              {[clip?.get("is_active") === true ? "deactivate" : "activate", "delete"].map((op) => (
+                <Button
+                  key={op}
+                  variant="outlined"
+                  disabled={!allowed || SpotlightMediaChild.hasCandidate(controller.record.source)}
+                  onMouseDown={keepFocus}
+                  onClick={() => {
+                    if (!context.mounted || !bound.current || !controller.inputEnabled) return;
+                    void actions.openSave(context, inputs.token, op as SpotlightSaveOperation);
+                  }}
+                  data-testid={`spotlight-action-${op}`}
+                >
+                  {T[op as "activate" | "deactivate" | "delete"]}
+                </Button>
+              ))}
+            </div>
+          )}
           <Button
             variant="outlined"
             disabled={leaving}
@@ -477,6 +512,17 @@ export function ReviewChoices({
   return (
     <>
       <InterruptedClose controller={controller} />
+      {controller.canCheckSaveReceipt && (
+        <Button
+          variant="outlined"
+          onClick={() => {
+            if (controller.canCheckSaveReceipt) void actions.checkReceipt();
+          }}
+          data-testid="spotlight-check-receipt"
+        >
+          {T.checkReceipt}
+        </Button>
+      )}
       {controller.canMarkRejectionReviewed && (
         <>
           <p>{T.rejectedStored}</p>

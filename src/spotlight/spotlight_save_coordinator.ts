@@ -743,6 +743,11 @@ export class SpotlightSaveCoordinator {
     this.observeSave(token, { deferNotification: true });
     this._saveRendererDisposed = true;
     this.core.notify(true);
+    // The route may have completed first: the finish it asked for waits for this.
+    if (this._saveRouteCompleted) {
+      const running = this._saveFinishing ?? Promise.resolve(false);
+      void running.then(() => this.finishSaveNative()).catch(() => false);
+    }
   }
 
   saveRouteCompleted(): Promise<boolean> {
@@ -908,11 +913,18 @@ export class SpotlightSaveDialog {
       readonly releaseFocus: () => void;
       readonly editorCurrent: () => boolean;
       readonly controllerBusy: () => boolean;
+      /** Settles once the journal writes in flight (a focus change's, for one) are done. */
+      readonly written?: () => Promise<void>;
     },
   ) {}
 
   get leaving(): boolean {
     return this._leaving;
+  }
+
+  /** `attachSave` accepted this dialog. */
+  get bound(): boolean {
+    return this.attachedTo !== null;
   }
 
   /** The dialog's frame for a generation. */
@@ -951,6 +963,9 @@ export class SpotlightSaveDialog {
 
   /** A tap on "confirm" or "cancel", or a refused system back ("cancel"). */
   async _leave(action: "confirm" | "cancel"): Promise<void> {
+    // The press itself moved the focus, whose frame is being written: the tap waits for it
+    // instead of being lost to a busy controller.
+    if (this.host.controllerBusy() && !this._leaving) await this.host.written?.();
     if (
       !this.host.mounted() ||
       this.released ||
