@@ -266,3 +266,46 @@ describe("the spotlight save review in Chromium", () => {
     expect(commits()).toBe(before + 1);
   });
 });
+
+describe("a save whose reply was lost, in Chromium", () => {
+  it("is settled from the review by its receipt: one commit, nothing resent", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-spotlight").click();
+    const list = page.getByTestId("spotlight-page");
+    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
+    await list.locator('[data-testid^="spotlight-edit-"]').nth(2).click();
+    const editor = page.getByTestId("spotlight-editor");
+    const title = editor.getByTestId("spotlight-editor-title");
+    await title.waitFor({ timeout: 15_000 });
+    await title.click();
+    await typeFast(page, title, [" নতুন"]);
+    const commits = () => suite.demo.ledger.commits("spotlights");
+    const before = commits();
+    await editor.getByTestId("spotlight-review-save").click();
+    const save = page.getByTestId("spotlight-save");
+    await save.waitFor({ timeout: 15_000 });
+    await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
+    suite.demo.faults.next({ path: "/admin/spotlights", method: "POST" }, { kind: "loseReply" });
+    await save.getByTestId("spotlight-save-confirm").click();
+    await save.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before + 1);
+    // The unsettled save holds the journal for review, after a restart too.
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await page.getByTestId("native-review-spotlight-add").click({ timeout: 15_000 });
+    const review = page.getByTestId("spotlight-review");
+    await review.waitFor({ timeout: 15_000 });
+    // The restart left the draft open: it is closed as interrupted once agreed, then checked.
+    expect(await review.getByTestId("spotlight-review-fresh").count()).toBe(0);
+    await review.getByTestId("spotlight-review-close-interrupted").click();
+    await page.getByTestId("spotlight-close-interrupted-yes").click();
+    await review.getByTestId("spotlight-check-receipt").click({ timeout: 15_000 });
+    await expect
+      .poll(() => page.getByTestId("spotlight-editor-notice").textContent(), { timeout: 15_000 })
+      .toContain("receipt যাচাই হয়েছে");
+    expect(commits()).toBe(before + 1);
+    await expect(review.getByTestId("spotlight-check-receipt").count()).resolves.toBe(0);
+    await screenshot(page, "spotlight-review-receipt");
+  });
+});

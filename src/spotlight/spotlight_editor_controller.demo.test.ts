@@ -133,6 +133,8 @@ async function harness(media: ReturnType<typeof mediaRig> | null = null) {
     products,
     authority,
     type,
+    api,
+    origin,
   };
 }
 
@@ -314,6 +316,43 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     });
     expect([SpotlightSaveReview.unresolved(store.record.source), h.commits()]).toEqual([
       false,
+      before + 1,
+    ]);
+  });
+
+  it("a reply lost and then a restart: the open draft is closed as interrupted, then its receipt settles it", async () => {
+    const h = await harness();
+    const before = h.commits();
+    const { shown } = await h.dialog();
+    suite.demo.faults.next(SPOTLIGHT_POST, { kind: "loseReply" });
+    await shown._leave("confirm");
+    shown.dispose();
+    expect(await h.controller.save.saveRouteCompleted()).toBe(true);
+    // The app stops here: the source stays open with the save unsettled.
+    const again = new SpotlightEditorController({
+      repository: new LiveSpotlightEditorRepository(
+        (await suite.opened()).authority.api,
+        h.writes.origin,
+      ),
+      store: h.makeStore(),
+      isCurrent: () => true,
+      expire: vi.fn(),
+    });
+    expect(await again.initialize()).toBe(true);
+    again.visibility(true);
+    expect(await again.begin(await listOpening(h.api, h.origin), { reviewOnly: true })).toBe(true);
+    expect([
+      again.canCheckSaveReceipt,
+      again.canPrepareFreshOpening,
+      again.canCloseInterrupted,
+    ]).toEqual([false, false, true]);
+    expect(await again.closeInterrupted()).toBe(true);
+    expect(again.canCheckSaveReceipt).toBe(true);
+    expect(await again.checkSaveReceipt(h.writes)).toBe(true);
+    expect(again.state.notice).toBe(SpotlightReceiptTexts.settled);
+    expect([again.blocksUnrelatedWork, again.canPrepareFreshOpening, h.commits()]).toEqual([
+      false,
+      true,
       before + 1,
     ]);
   });

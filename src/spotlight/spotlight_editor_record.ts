@@ -256,14 +256,16 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
   }
 
   /**
-   * An open, unrejected source that cannot be kept as it is because a step was left open when
-   * the app stopped: it may only be closed as interrupted, every open step closed as it stands.
+   * An open, unrejected source that cannot be kept as it is because a step was left open, or a
+   * save went out unsettled, when the app stopped: it may only be closed as interrupted, every open step closed as it stands.
    */
   get interrupted(): boolean {
     const source = this.source;
     if (source?.get("closed") !== false || source.get("first_rejected") !== null) return false;
-    return STEP_LISTS.some((key) =>
-      stepList(source, key).some((step) => step.get("closed") !== true),
+    // A save that went out unsettled holds it too: only a closed source's receipt is checked.
+    return (
+      SpotlightSaveReview.unresolved(source) ||
+      STEP_LISTS.some((key) => stepList(source, key).some((step) => step.get("closed") !== true))
     );
   }
 
