@@ -34,6 +34,7 @@ import {
   SHOP_ID,
   worker,
 } from "./spotlight_record_fixture.ts";
+import { SpotlightSaveCoordinatorTexts } from "./spotlight_save_coordinator.ts";
 import { factsPlain, json } from "./spotlight_write_fixture.ts";
 
 const cleanups: (() => void)[] = [];
@@ -230,6 +231,26 @@ describe("the spotlight editor page", () => {
     expect(again.controller.needsReview).toBe(false);
     expect(screen.queryByTestId("spotlight-review-rejection-seen")).toBeNull();
     expect(screen.getByTestId("spotlight-review-fresh").textContent).toBe(T.fresh);
+  });
+
+  it("a save with no product chosen says why, and opens no review", async () => {
+    const r = await shown();
+    await act(async () => {
+      fireEvent.change(screen.getByTestId("spotlight-editor-title"), {
+        target: { value: "নকশিকাঁথা" },
+      });
+    });
+    await settle(r.controller);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-review-save"));
+    });
+    await settle(r.controller);
+    expect(screen.getByTestId("spotlight-editor-message").textContent).toBe(
+      SpotlightSaveCoordinatorTexts.noProduct,
+    );
+    expect(screen.queryByTestId("spotlight-save")).toBeNull();
+    // The review it reserved is let go: the editor takes input again.
+    expect(r.controller.inputEnabled).toBe(true);
   });
 
   it("sets up the block: its title and the position chosen in its dialog journalled", async () => {

@@ -1,6 +1,7 @@
 import { FormatException } from "../base/failures.ts";
 import { JsonObject, type JsonValue, jsonObject, toJsonValue } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { dialogRejection, objectOrNull, stepParentRef } from "./spotlight_editor_children.ts";
 import type { SpotlightEditorContext } from "./spotlight_editor_context.ts";
@@ -309,21 +310,21 @@ export class SpotlightSaveCoordinator {
    */
   private async searchProduct(products: LiveSpotlightProductRepository): Promise<JsonObject> {
     const chosen = this.selectedProductDraft;
-    if (!chosen) throw new FormatException(SpotlightSaveCoordinatorTexts.noProduct);
+    if (!chosen) throw noProduct();
     const page = await products.search(chosen.get("name") as string);
     if (
       !page.live ||
       page.origin !== products.origin ||
       page.tenantUserId !== this.core.context?.actor
     ) {
-      throw new FormatException(SpotlightSaveCoordinatorTexts.noProduct);
+      throw noProduct();
     }
     const rows = page.products.filter((row) =>
       ["id", "name", "slug"].every((key) =>
         spotlightSame(chosen.get(key) ?? null, toJsonValue(row[key as "id" | "name" | "slug"])),
       ),
     );
-    if (rows.length !== 1) throw new FormatException(SpotlightSaveCoordinatorTexts.noProduct);
+    if (rows.length !== 1) throw noProduct();
     const row = rows[0]!;
     return spotlightCopy(
       jsonObject([
@@ -1008,4 +1009,12 @@ export class SpotlightSaveDialog {
     if (this.attachedTo) this.save.saveNativeDisposed(this.token);
     else this._release();
   }
+}
+
+/**
+ * The chosen product is gone or renamed on the back end: a refusal the merchant reads as it
+ * stands (choose the product again), not the editor's general failure.
+ */
+function noProduct(): MerchantException {
+  return new MerchantException(SpotlightSaveCoordinatorTexts.noProduct);
 }
