@@ -309,3 +309,32 @@ describe("a save whose reply was lost, in Chromium", () => {
     await screenshot(page, "spotlight-review-receipt");
   });
 });
+
+describe("the storefront block's save in Chromium", () => {
+  it("reviews the settings from fresh facts and sends them once on confirm", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-spotlight").click();
+    const list = page.getByTestId("spotlight-page");
+    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
+    await list.getByTestId("spotlight-home-settings").click();
+    const home = page.getByTestId("spotlight-home");
+    const title = home.getByTestId("spotlight-home-title");
+    await title.waitFor({ timeout: 15_000 });
+    await title.click();
+    await title.press("Control+A");
+    await typeFast(page, title, ["পূজার", " সংগ্রহ"]);
+    const commits = () => suite.demo.ledger.commits("spotlights");
+    const before = commits();
+    await home.getByTestId("spotlight-home-save").click();
+    const save = page.getByTestId("spotlight-save");
+    await save.waitFor({ timeout: 15_000 });
+    const shown = (await save.textContent()) ?? "";
+    expect(shown).toContain("Home settings নিশ্চিত করুন");
+    expect(shown).toContain("পূজার সংগ্রহ");
+    expect(shown).toContain("অবস্থান: ");
+    await save.getByTestId("spotlight-save-confirm").click();
+    await save.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before + 1);
+  });
+});

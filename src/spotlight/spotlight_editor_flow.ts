@@ -104,8 +104,11 @@ export interface SpotlightEditorFlowOptions {
     | null;
 }
 
-/** The actions on an edited clip that a save review may send instead of the form. */
-export type SpotlightSaveOperation = "activate" | "deactivate" | "delete";
+/**
+ * What a save review sends instead of a clip's form: an action on the edited clip, or the
+ * storefront block's settings.
+ */
+export type SpotlightSaveOperation = "activate" | "deactivate" | "delete" | "settings";
 
 interface ShownRoute {
   readonly push: WorkspacePush<unknown>;
@@ -463,11 +466,13 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
       const products = new LiveSpotlightProductRepository(api, options.origin);
       // The form's save uploads the picked files while one still waits in the journal.
       opening =
-        operation !== null
-          ? await c.save.prepareActionSave(token, writes, operation)
-          : SpotlightMediaChild.hasCandidate(c.record.source)
-            ? await c.save.prepareFileSave(token, writes, products)
-            : await c.save.prepareSave(token, writes, products);
+        operation === "settings"
+          ? await c.save.prepareHomeSave(token, writes)
+          : operation !== null
+            ? await c.save.prepareActionSave(token, writes, operation)
+            : SpotlightMediaChild.hasCandidate(c.record.source)
+              ? await c.save.prepareFileSave(token, writes, products)
+              : await c.save.prepareSave(token, writes, products);
       if (opening === null) return false;
       if (!current()) {
         await c.save.abandonSaveOpening(opening);

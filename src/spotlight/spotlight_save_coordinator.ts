@@ -157,6 +157,15 @@ export class SpotlightSaveCoordinator {
     return this.prepare(token, repository, { action });
   }
 
+  /** Prepares a save of the storefront block's settings: its title, place and switches. */
+  prepareHomeSave(
+    token: object,
+    repository: LiveSpotlightWriteRepository,
+  ): Promise<SpotlightSaveOpening | null> {
+    if (this.core.context?.kind !== "settings") return Promise.resolve(null);
+    return this.prepare(token, repository, { action: "settings" });
+  }
+
   /** Prepares a plain save of the clip's form and its chosen product. */
   prepareSave(
     token: object,
