@@ -504,16 +504,21 @@ describe("the product dialog over the demo", () => {
     for (let step = 0; step < 16; step += 1) {
       const opening = await c.product.prepareProductChild(h.screen);
       expect(opening, `step ${step + 1}`).not.toBeNull();
-      const host = {
-        mounted: () => true,
-        isCurrentRoute: () => true,
-        pop: vi.fn(),
-        releaseFocus: vi.fn(),
-      };
-      const shown = new SpotlightProductDialog(c.product, opening!, h.products, host);
-      expect(await shown.attach()).toBe(true);
-      await shown._leave("cancel");
-      shown.dispose();
+      // Each step goes back at once: journalled, decided and closed, without a search.
+      const token = {};
+      const reader = (generation: number) =>
+        SpotlightProductInput.restore(
+          jsonObject([
+            ["generation", generation],
+            ["focused", null],
+            ["choice", null],
+          ]),
+          { bounded: false },
+        );
+      expect(c.product.attachProductChild(opening!, token, reader, vi.fn())).toBe(true);
+      expect(await c.product.flushProduct()).toBe(true);
+      expect(await c.product.decideProduct(token, "cancel")).toBe(true);
+      c.product.productNativeDisposed(token);
       expect(await c.product.productRouteCompleted()).toBe(true);
       sizes.push(spotlightEnvelopeBytes(c.record, h.makeStore().scope).length);
     }
