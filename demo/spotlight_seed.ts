@@ -73,6 +73,8 @@ export interface DemoSpotlights {
   breakUploadAfter: number | null;
   /** The next upload is read whole and then refused with 409, committing nothing. */
   refuseNextUpload: boolean;
+  /** The next editor facts answer for another clip than the one asked for. */
+  answerAnotherClip: boolean;
   /** The next upload's reply waits for this, once its write committed. */
   heldReply: Promise<void> | null;
   /** Told when the held upload committed. */
@@ -97,6 +99,7 @@ export function spotlightsOf(state: DemoState): DemoSpotlights {
       brokenUploads: 0,
       breakUploadAfter: null,
       refuseNextUpload: false,
+      answerAnotherClip: false,
       heldReply: null,
       replyHeld: null,
       ledger: null,

@@ -86,6 +86,11 @@ export function refuseNextSpotlightUpload(state: DemoState): void {
   spotlightsOf(state).refuseNextUpload = true;
 }
 
+/** The next editor facts of a clip answer another clip's facts, as a mixed-up back end would. */
+export function answerAnotherSpotlightsFacts(state: DemoState): void {
+  spotlightsOf(state).answerAnotherClip = true;
+}
+
 /** How many uploads ended before their body was whole (broken, cut short or malformed). */
 export function spotlightUploadsBroken(state: DemoState): number {
   return spotlightsOf(state).brokenUploads;
@@ -193,9 +198,14 @@ function editorFacts(kit: DemoKit, request: DemoRequest, shop: DemoShop, csrf: s
   const { state, now } = kit;
   const all = spotlightsOf(state);
   const spotlights = shopSpotlights(state, shop, now);
-  const id = clipId(request.query.get("id"));
-  const row = id === null ? null : (spotlights.rows.find((each) => each.id === id) ?? null);
-  if (id !== null && !row) fail(404, Texts.missing);
+  const asked = clipId(request.query.get("id"));
+  let row = asked === null ? null : (spotlights.rows.find((each) => each.id === asked) ?? null);
+  if (asked !== null && !row) fail(404, Texts.missing);
+  if (row && all.answerAnotherClip) {
+    all.answerAnotherClip = false;
+    row = spotlights.rows.find((each) => each.id !== asked) ?? row;
+  }
+  const id = row ? row.id : null;
   const clip = row ? rowJson(state, shop, row, now) : null;
   const product = row
     ? shopCatalogue(state, shop, now).find((each) => each.id === row.productId)

@@ -48,9 +48,13 @@ async function journalSettled(page: Page): Promise<void> {
   throw new Error("The journal kept changing");
 }
 
-/** Waits until the field takes input again: it is read-only while the last change is written. */
-async function editable(field: Locator): Promise<void> {
-  await expect.poll(() => field.getAttribute("readonly"), { timeout: 10_000 }).toBeNull();
+/** Types `words` one keystroke after another with no pause: none may be dropped. */
+async function typeFast(page: Page, field: Locator, words: readonly string[]): Promise<void> {
+  const ime = await InputMethod.of(page);
+  for (const word of words) {
+    for (const letter of word) await ime.insert(letter);
+    expect(await field.getAttribute("readonly")).toBeNull();
+  }
 }
 
 async function openEditor(page: Page) {
@@ -72,15 +76,14 @@ describe("the spotlight editor in Chromium", () => {
     await expect(editor.textContent()).resolves.toContain("নতুন পণ্যের গল্প");
     const ime = await InputMethod.of(page);
     await title.click();
-    await editable(title);
     await ime.compose("ঈদের");
-    await editable(title);
-    await ime.insert("ঈদের নতুন জামদানি");
+    await ime.insert("ঈদের");
+    // Typed letter by letter while each keystroke is still being written: nothing is lost.
+    await typeFast(page, title, [" নতুন", " জামদানি"]);
     await expect.poll(() => title.inputValue()).toBe("ঈদের নতুন জামদানি");
     const query = editor.getByTestId("spotlight-editor-product_query");
     await query.click();
-    await editable(query);
-    await ime.insert("জামদানি");
+    await typeFast(page, query, ["জামদানি"]);
     await expect.poll(() => query.inputValue()).toBe("জামদানি");
     // A switch takes taps once the journal holds what was typed.
     const active = editor.getByTestId("spotlight-editor-is_active");
@@ -133,11 +136,8 @@ describe("the spotlight editor in Chromium", () => {
     const title = home.getByTestId("spotlight-home-title");
     await title.waitFor({ timeout: 15_000 });
     await title.click();
-    await editable(title);
     await title.press("Control+A");
-    await editable(title);
-    const ime = await InputMethod.of(page);
-    await ime.insert("ঈদের সংগ্রহ");
+    await typeFast(page, title, ["ঈদের", " সংগ্রহ"]);
     await expect.poll(() => title.inputValue()).toBe("ঈদের সংগ্রহ");
     await journalSettled(page);
     await home.getByTestId("spotlight-home-position").click();
@@ -186,8 +186,7 @@ describe("the spotlight editor in Chromium", () => {
     const editor = await openEditor(page);
     const query = editor.getByTestId("spotlight-editor-product_query");
     await query.click();
-    await editable(query);
-    await (await InputMethod.of(page)).insert("শাড়ি");
+    await typeFast(page, query, ["শাড়ি"]);
     await expect.poll(() => query.inputValue()).toBe("শাড়ি");
     await journalSettled(page);
     await editor.getByTestId("spotlight-product-search").click();
@@ -211,5 +210,131 @@ describe("the spotlight editor in Chromium", () => {
     const title = page.getByTestId("spotlight-editor-title");
     await title.waitFor({ timeout: 15_000 });
     await expect(title.inputValue()).resolves.toBe("");
+  });
+});
+
+describe("the spotlight save review in Chromium", () => {
+  it("checks fresh facts, shows what will be written, sends it once on confirm; a delete asks on red", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-spotlight").click();
+    const list = page.getByTestId("spotlight-page");
+    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
+    await list.locator('[data-testid^="spotlight-edit-"]').first().click();
+    const editor = page.getByTestId("spotlight-editor");
+    const title = editor.getByTestId("spotlight-editor-title");
+    await title.waitFor({ timeout: 15_000 });
+    await title.click();
+    await title.press("Control+A");
+    await typeFast(page, title, ["বৈশাখী", " জামদানি"]);
+    const commits = () => suite.demo.ledger.commits("spotlights");
+    const before = commits();
+    await editor.getByTestId("spotlight-review-save").click();
+    const save = page.getByTestId("spotlight-save");
+    await save.waitFor({ timeout: 15_000 });
+    const shown = (await save.textContent()) ?? "";
+    expect(shown).toContain("Save নিশ্চিত করুন");
+    expect(shown).toContain("বৈশাখী জামদানি");
+    expect(shown).toContain("পণ্য: ");
+    await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
+    await screenshot(page, "spotlight-save-review");
+    await save.getByTestId("spotlight-save-confirm").click();
+    await save.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before + 1);
+    // A confirmed save ends the edit: the page takes no more input and is left.
+    await expect(title.getAttribute("readonly")).resolves.not.toBeNull();
+    await editor.getByTestId("spotlight-keep-draft").click();
+    await editor.waitFor({ state: "detached", timeout: 15_000 });
+    // The edit is closed whole: nothing is left for review.
+    await expect
+      .poll(() => page.getByTestId("native-review-spotlight-add").count(), { timeout: 15_000 })
+      .toBe(0);
+
+    await list.locator('[data-testid^="spotlight-edit-"]').nth(1).click();
+    await editor.getByTestId("spotlight-editor-title").waitFor({ timeout: 15_000 });
+    await editor.getByTestId("spotlight-action-delete").click();
+    const remove = page.getByTestId("spotlight-save");
+    await remove.waitFor({ timeout: 15_000 });
+    await expect(remove.textContent()).resolves.toContain("Spotlight মুছবেন?");
+    const confirm = remove.getByTestId("spotlight-save-confirm");
+    await expect(confirm.evaluate((b) => getComputedStyle(b).backgroundColor)).resolves.toBe(
+      "rgb(179, 38, 53)",
+    );
+    await screenshot(page, "spotlight-delete-confirm");
+    await remove.getByTestId("spotlight-save-cancel").click();
+    await remove.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before + 1);
+  });
+});
+
+describe("a save whose reply was lost, in Chromium", () => {
+  it("is settled from the review by its receipt: one commit, nothing resent", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-spotlight").click();
+    const list = page.getByTestId("spotlight-page");
+    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
+    await list.locator('[data-testid^="spotlight-edit-"]').nth(2).click();
+    const editor = page.getByTestId("spotlight-editor");
+    const title = editor.getByTestId("spotlight-editor-title");
+    await title.waitFor({ timeout: 15_000 });
+    await title.click();
+    await typeFast(page, title, [" নতুন"]);
+    const commits = () => suite.demo.ledger.commits("spotlights");
+    const before = commits();
+    await editor.getByTestId("spotlight-review-save").click();
+    const save = page.getByTestId("spotlight-save");
+    await save.waitFor({ timeout: 15_000 });
+    await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
+    suite.demo.faults.next({ path: "/admin/spotlights", method: "POST" }, { kind: "loseReply" });
+    await save.getByTestId("spotlight-save-confirm").click();
+    await save.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before + 1);
+    // The unsettled save holds the journal for review, after a restart too.
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await page.getByTestId("native-review-spotlight-add").click({ timeout: 15_000 });
+    const review = page.getByTestId("spotlight-review");
+    await review.waitFor({ timeout: 15_000 });
+    // The restart left the draft open: it is closed as interrupted once agreed, then checked.
+    expect(await review.getByTestId("spotlight-review-fresh").count()).toBe(0);
+    await review.getByTestId("spotlight-review-close-interrupted").click();
+    await page.getByTestId("spotlight-close-interrupted-yes").click();
+    await review.getByTestId("spotlight-check-receipt").click({ timeout: 15_000 });
+    await expect
+      .poll(() => page.getByTestId("spotlight-editor-notice").textContent(), { timeout: 15_000 })
+      .toContain("receipt যাচাই হয়েছে");
+    expect(commits()).toBe(before + 1);
+    await expect(review.getByTestId("spotlight-check-receipt").count()).resolves.toBe(0);
+    await screenshot(page, "spotlight-review-receipt");
+  });
+});
+
+describe("the storefront block's save in Chromium", () => {
+  it("reviews the settings from fresh facts and sends them once on confirm", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-spotlight").click();
+    const list = page.getByTestId("spotlight-page");
+    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
+    await list.getByTestId("spotlight-home-settings").click();
+    const home = page.getByTestId("spotlight-home");
+    const title = home.getByTestId("spotlight-home-title");
+    await title.waitFor({ timeout: 15_000 });
+    await title.click();
+    await title.press("Control+A");
+    await typeFast(page, title, ["পূজার", " সংগ্রহ"]);
+    const commits = () => suite.demo.ledger.commits("spotlights");
+    const before = commits();
+    await home.getByTestId("spotlight-home-save").click();
+    const save = page.getByTestId("spotlight-save");
+    await save.waitFor({ timeout: 15_000 });
+    const shown = (await save.textContent()) ?? "";
+    expect(shown).toContain("Home settings নিশ্চিত করুন");
+    expect(shown).toContain("পূজার সংগ্রহ");
+    expect(shown).toContain("অবস্থান: ");
+    await save.getByTestId("spotlight-save-confirm").click();
+    await save.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before + 1);
   });
 });

@@ -26,6 +26,7 @@ import type { SpotlightProductsPage } from "./spotlight_products.ts";
 import { LiveSpotlightProductRepository } from "./spotlight_products.ts";
 import { checkSaveReceipt, SpotlightReceiptTexts } from "./spotlight_receipt_check.ts";
 import { editorInput, json, worker } from "./spotlight_record_fixture.ts";
+import { spotlightEnvelopeBytes } from "./spotlight_record_jobs.ts";
 import { SpotlightSaveDialog } from "./spotlight_save_coordinator.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 import { SpotlightSaveTexts } from "./spotlight_save_send.ts";
@@ -132,6 +133,8 @@ async function harness(media: ReturnType<typeof mediaRig> | null = null) {
     products,
     authority,
     type,
+    api,
+    origin,
   };
 }
 
@@ -317,6 +320,43 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     ]);
   });
 
+  it("a reply lost and then a restart: the open draft is closed as interrupted, then its receipt settles it", async () => {
+    const h = await harness();
+    const before = h.commits();
+    const { shown } = await h.dialog();
+    suite.demo.faults.next(SPOTLIGHT_POST, { kind: "loseReply" });
+    await shown._leave("confirm");
+    shown.dispose();
+    expect(await h.controller.save.saveRouteCompleted()).toBe(true);
+    // The app stops here: the source stays open with the save unsettled.
+    const again = new SpotlightEditorController({
+      repository: new LiveSpotlightEditorRepository(
+        (await suite.opened()).authority.api,
+        h.writes.origin,
+      ),
+      store: h.makeStore(),
+      isCurrent: () => true,
+      expire: vi.fn(),
+    });
+    expect(await again.initialize()).toBe(true);
+    again.visibility(true);
+    expect(await again.begin(await listOpening(h.api, h.origin), { reviewOnly: true })).toBe(true);
+    expect([
+      again.canCheckSaveReceipt,
+      again.canPrepareFreshOpening,
+      again.canCloseInterrupted,
+    ]).toEqual([false, false, true]);
+    expect(await again.closeInterrupted()).toBe(true);
+    expect(again.canCheckSaveReceipt).toBe(true);
+    expect(await again.checkSaveReceipt(h.writes)).toBe(true);
+    expect(again.state.notice).toBe(SpotlightReceiptTexts.settled);
+    expect([again.blocksUnrelatedWork, again.canPrepareFreshOpening, h.commits()]).toEqual([
+      false,
+      true,
+      before + 1,
+    ]);
+  });
+
   it("a 409 after dispatch whose receipt shows no commit ends as rejected, the draft kept, not blocking", async () => {
     const h = await harness();
     const before = h.commits();
@@ -379,6 +419,21 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     expect([h.review().get("intent"), host.popped, h.commits()]).toEqual([null, false, before]);
   });
 
+  it("finishes the save review whichever comes first: its route's completion or its view's disposal", async () => {
+    const h = await harness();
+    const { shown } = await h.dialog();
+    await shown._leave("cancel");
+    // The route completes before the view is gone: the finish waits for the disposal.
+    const finished = h.controller.save.saveRouteCompleted();
+    shown.dispose();
+    await finished;
+    await idle(h.controller);
+    expect([h.controller.save.attached, h.review().get("closed")]).toEqual([false, true]);
+    h.controller.nativeDisposed(h.screen);
+    expect(await h.controller.routeCompleted()).toBe(true);
+    expect(h.controller.needsReview).toBe(false);
+  });
+
   it("shares one finish, and closes a save whose dialog never opened by the editor's own flush", async () => {
     const h = await harness();
     const { shown } = await h.dialog();
@@ -439,6 +494,39 @@ describe("the product dialog over the demo", () => {
     expect(host.releaseFocus).toHaveBeenCalledOnce();
     expect(h.controller.save.selectedProductDraft?.get("id")).toEqual(rows[1]!.get("id"));
   });
+
+  it("sixteen product steps over a 16 KiB title stay under the room check: each names its parent, none copies the record", async () => {
+    const h = await harness();
+    const c = h.controller;
+    h.type("শ".repeat(5_461));
+    expect(await c.flushNative()).toBe(true);
+    const sizes: number[] = [];
+    for (let step = 0; step < 16; step += 1) {
+      const opening = await c.product.prepareProductChild(h.screen);
+      expect(opening, `step ${step + 1}`).not.toBeNull();
+      // Each step goes back at once: journalled, decided and closed, without a search.
+      const token = {};
+      const reader = (generation: number) =>
+        SpotlightProductInput.restore(
+          jsonObject([
+            ["generation", generation],
+            ["focused", null],
+            ["choice", null],
+          ]),
+          { bounded: false },
+        );
+      expect(c.product.attachProductChild(opening!, token, reader, vi.fn())).toBe(true);
+      expect(await c.product.flushProduct()).toBe(true);
+      expect(await c.product.decideProduct(token, "cancel")).toBe(true);
+      c.product.productNativeDisposed(token);
+      expect(await c.product.productRouteCompleted()).toBe(true);
+      sizes.push(spotlightEnvelopeBytes(c.record, h.makeStore().scope).length);
+    }
+    expect(SpotlightProductChild.children(c.record.source)).toHaveLength(16);
+    // Each step adds about one input, not the whole record before it.
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(6_815_744);
+    expect(sizes[15]! - sizes[14]!).toBeLessThan(2 * (sizes[1]! - sizes[0]!));
+  }, 60_000);
 
   it("a cancel after a chosen product keeps the earlier choice as the selected product", async () => {
     const first = await shownDialog();

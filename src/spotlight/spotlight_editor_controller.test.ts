@@ -33,7 +33,7 @@ type Plain = { [key: string]: unknown };
 
 /** A controller over a memory vault, shown, with a create context and a screen's input. */
 async function rig(options: { current?: () => boolean; media?: ReturnType<typeof mediaRig> } = {}) {
-  const { host, store: memory } = memoryStore();
+  const { host, vault, store: memory } = memoryStore();
   const store = options.media
     ? new SpotlightEditorStore(options.media.vault, ACCOUNT, SHOP, SHOP_ID, worker)
     : memory;
@@ -75,7 +75,7 @@ async function rig(options: { current?: () => boolean; media?: ReturnType<typeof
     controller.nativeDisposed(owner);
     return controller.routeCompleted();
   };
-  return { host, store, controller, screen, owner, release, expire, attach, close };
+  return { host, vault, store, controller, screen, owner, release, expire, attach, close };
 }
 
 async function settle(controller: SpotlightEditorController): Promise<void> {
@@ -135,6 +135,91 @@ describe("SpotlightEditorController", () => {
     expect(writes).toHaveBeenCalledTimes(1);
   });
 
+  it("keeps the field editable while a keystroke is written: fast typing is coalesced, in order, none lost", async () => {
+    const r = await rig();
+    await r.attach();
+    const write = r.store.write.bind(r.store);
+    const written: unknown[] = [];
+    let open: () => void = () => {};
+    vi.spyOn(r.store, "write").mockImplementation(async (lease, record) => {
+      await new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      await write(lease, record);
+      written.push(latestTitle(r.store));
+    });
+    const typed = ["জ", "জা", "জাম", "জামদানি"];
+    r.screen.title = typed[0]!;
+    r.controller.observe(r.owner);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The first keystroke's write is held: the next ones still go in.
+    for (const title of typed.slice(1)) {
+      expect(r.controller.inputEnabled).toBe(true);
+      r.screen.title = title;
+      r.controller.observe(r.owner);
+    }
+    for (let i = 0; i < 20 && r.controller.busy; i += 1) {
+      open();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(await r.controller.flushNative()).toBe(true);
+    // The held write, then one write of the latest: the values in the order typed.
+    expect(written).toEqual(["জ", "জামদানি"]);
+    expect(latestTitle(r.store)).toBe("জামদানি");
+    expect(r.controller.inputEnabled).toBe(true);
+  });
+
+  it.each([31, 32])(
+    "a draft left open beside %i archives is reviewed after a restart, kept, and a fresh edit opens",
+    async (archived) => {
+      const { vault } = memoryStore();
+      const context = Context.restore(createContext(), SHOP);
+      const repository = { load: async () => context } as unknown as LiveSpotlightEditorRepository;
+      const start = async () => {
+        const store = new SpotlightEditorStore(vault, ACCOUNT, SHOP, SHOP_ID, worker);
+        const c = new SpotlightEditorController({
+          repository,
+          store,
+          isCurrent: () => true,
+          expire: vi.fn(),
+        });
+        expect(await c.initialize()).toBe(true);
+        c.visibility(true);
+        return c;
+      };
+      const edit = async (c: SpotlightEditorController, run: number) => {
+        expect(await c.begin(json(MAIN_OPENING) as JsonObject)).toBe(true);
+        const owner = {};
+        const input = (g: number) =>
+          SpotlightEditorInput.evidence(json(editorInput(g, `খসড়া ${run}`)));
+        expect(c.attachNative(owner, input, () => {})).toBe(true);
+        expect(await c.flushNative()).toBe(true);
+        return owner;
+      };
+      const first = await start();
+      for (let run = 0; run < archived; run += 1) {
+        first.nativeDisposed(await edit(first, run));
+        expect(await first.routeCompleted()).toBe(true);
+      }
+      // The next run is cut short by a restart: its source stays open.
+      await edit(first, archived);
+      const after = await start();
+      expect([after.record.dropped + after.record.archives.length, after.needsReview]).toEqual([
+        archived,
+        true,
+      ]);
+      expect(await after.begin(json(MAIN_OPENING) as JsonObject)).toBe(false);
+      expect(await after.begin(json(MAIN_OPENING) as JsonObject, { reviewOnly: true })).toBe(true);
+      expect(after.canPrepareFreshOpening).toBe(true);
+      expect(await after.keepDraftForFresh()).toBe(true);
+      expect(await after.routeCompleted()).toBe(true);
+      await edit(after, archived + 1);
+      expect(after.record.dropped + after.record.archives.length).toBe(archived + 1);
+      expect(after.record.archives.length).toBeLessThanOrEqual(32);
+    },
+    60_000,
+  );
+
   it.each([
     [
       "a frame of another generation",
@@ -190,6 +275,23 @@ describe("SpotlightEditorController", () => {
       // Until it is reviewed, no new edit begins over it.
       expect(await r.controller.begin(json(MAIN_OPENING) as JsonObject)).toBe(false);
       expect(r.controller.holdsLease).toBe(false);
+      // Once the merchant saw it in the review and marked it so, it is kept and a new edit begins.
+      expect(await r.controller.begin(json(MAIN_OPENING) as JsonObject, { reviewOnly: true })).toBe(
+        true,
+      );
+      expect(r.controller.canPrepareFreshOpening).toBe(false);
+      expect(await r.controller.markRejectionReviewed()).toBe(true);
+      expect([r.controller.needsReview, r.controller.canMarkRejectionReviewed]).toEqual([
+        false,
+        false,
+      ]);
+      expect(r.controller.canPrepareFreshOpening).toBe(true);
+      expect(await r.controller.routeCompleted()).toBe(true);
+      const kept = r.store.record.source!;
+      expect([kept.get("rejection_reviewed"), kept.get("first_rejected")]).toEqual([true, stored]);
+      const reloaded = new SpotlightEditorStore(r.vault, ACCOUNT, SHOP, SHOP_ID, worker);
+      expect((await reloaded.load()).same(r.store.record)).toBe(true);
+      expect(await r.controller.begin(json(MAIN_OPENING) as JsonObject)).toBe(true);
     },
   );
 

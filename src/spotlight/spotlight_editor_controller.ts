@@ -20,12 +20,14 @@ import {
   type SpotlightMediaCore,
 } from "./spotlight_media_coordinator.ts";
 import { SpotlightProductCoordinator } from "./spotlight_product_coordinator.ts";
+import { checkSaveReceipt } from "./spotlight_receipt_check.ts";
 import {
   type SpotlightEditorCore,
   SpotlightSaveCoordinator,
   type SpotlightStepKind,
 } from "./spotlight_save_coordinator.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
+import type { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
 
 export const SpotlightControllerTexts = {
   failed: "Spotlight-এর সম্পূর্ণ মূল তথ্য যাচাই হয়নি। খসড়া অক্ষত আছে।",
@@ -139,6 +141,8 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   private _inputGeneration = 0;
   private _firstGeneration = 0;
   private _queued = 0;
+  /** The queued writes of what was typed, which typing itself never waits for. */
+  private _inputQueued = 0;
   private _serialTail: Promise<void> = Promise.resolve();
   private _inputSave: Promise<boolean> | null = null;
   private _finishing: Promise<boolean> | null = null;
@@ -379,20 +383,27 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     this.set({ message: SpotlightControllerTexts.failed });
   }
 
+  /** A dialog's failure, worded as the controller words its own. */
+  reportProblem(error: unknown): void {
+    this._problem(error);
+  }
+
   // ---- the serial queue ----
 
-  private _serial<T>(action: () => Promise<T>): Promise<T> {
+  private _serial<T>(action: () => Promise<T>, input = false): Promise<T> {
     this._queued += 1;
+    if (input) this._inputQueued += 1;
     const result = this._serialTail.then(action);
     this._serialTail = result.then(
-      () => this.dequeued(),
-      () => this.dequeued(),
+      () => this.dequeued(input),
+      () => this.dequeued(input),
     );
     return result;
   }
 
-  private dequeued(): void {
+  private dequeued(input: boolean): void {
     this._queued -= 1;
+    if (input) this._inputQueued -= 1;
     this._notify();
   }
 
@@ -515,7 +526,12 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     this._pendingSource = spotlightCopy(
       jsonObject([
         ["nonce", this._nonce],
-        ["archive_count", this._archives.length],
+        // Counted from the first source ever archived, dropped ones included.
+        [
+          "archive_count",
+          SpotlightEditorRecord.of(null, this._archives, this._anchor).dropped +
+            this._archives.length,
+        ],
         [
           "parent_hash",
           SpotlightEditorRecord.chainParent(this.store.scope, this._anchor, this._archives),
@@ -595,6 +611,62 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     );
   }
 
+  /** The reviewed draft holds a confirmed save that went out without a settled outcome. */
+  get canCheckSaveReceipt(): boolean {
+    const source = this._record.source;
+    return (
+      this.reviewIdle &&
+      source?.get("closed") === true &&
+      (source.get("first_rejected") ?? null) === null &&
+      SpotlightSaveReview.unresolved(source)
+    );
+  }
+
+  /**
+   * Asks the back end for the outcome of the reviewed draft's unsettled save by its own
+   * request id, and keeps a proven receipt in the journal; nothing is sent again.
+   */
+  async checkSaveReceipt(repository: LiveSpotlightWriteRepository): Promise<boolean> {
+    if (!this.canCheckSaveReceipt) return false;
+    const lease = this._lease!;
+    this._preparing = true;
+    this._notify();
+    try {
+      const result = await this._serial(() => checkSaveReceipt(this.store, lease, repository));
+      this._record = this.store.record;
+      if (result.kind === "storageFailed") {
+        this._unsavedRecord ??= this._record;
+        this._failedHash ??= this.store.storedHash;
+        this.fail(result.message);
+        return false;
+      }
+      this.set({ notice: result.notice, message: null });
+      return result.kind === "settled";
+    } catch (error) {
+      this._problem(error);
+      return false;
+    } finally {
+      this._preparing = false;
+      this._notify();
+    }
+  }
+
+  /** The reviewed draft was closed with a refused input the merchant has not yet marked as seen. */
+  get canMarkRejectionReviewed(): boolean {
+    return this.reviewIdle && this._record.canMarkRejectionReviewed;
+  }
+
+  /**
+   * Once the merchant saw the refused input in the review: the source is marked so, under the
+   * review lease, and a fresh edit may follow; the evidence stays in the journal.
+   */
+  markRejectionReviewed(): Promise<boolean> {
+    if (!this.canMarkRejectionReviewed) return Promise.resolve(false);
+    return this.reviewWrite((lease, record, hash) =>
+      this.store.markRejectionReviewed(lease, record, hash),
+    );
+  }
+
   private async reviewWrite(
     write: (
       lease: SpotlightEditorLease,
@@ -631,9 +703,15 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     );
   }
 
-  /** True while the editor screen may take input. */
+  /**
+   * True while the editor screen may take input. A keystroke's own write does not count: the
+   * fields stay editable while it runs, and what is typed meanwhile is coalesced into the next
+   * write of the queue, so no character is refused.
+   */
   get inputEnabled(): boolean {
-    if (!this.rendererCurrent || this.busy || this._storageFailed || this.rejected) return false;
+    if (!this.rendererCurrent || this.busyBesidesTyping || this._storageFailed || this.rejected) {
+      return false;
+    }
     if (!this._context || this._preparing) return false;
     if (STEP_ORDER.some((kind) => this.steps[kind] !== null)) return false;
     return !SpotlightSaveReview.children(this.storedSource()).some(
@@ -795,7 +873,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     try {
       do {
         this._saveAgain = false;
-        result = await this._serial(() => this.saveStep());
+        result = await this._serial(() => this.saveStep(), true);
       } while (this._saveAgain && !this._storageFailed);
       return result;
     } finally {
@@ -1150,13 +1228,32 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     if (!source) return false;
     return (
       source.get("closed") !== true ||
-      (source.get("first_rejected") ?? null) !== null ||
+      ((source.get("first_rejected") ?? null) !== null &&
+        !SpotlightEditorRecord.rejectionReviewed(source)) ||
       this.blocksUnrelatedWork
     );
   }
 
   get busy(): boolean {
     return this.ownBusy || this.save.busy || this.media.busy || this.file.busy || this.product.busy;
+  }
+
+  /** Busy with anything but writing what was typed. */
+  private get busyBesidesTyping(): boolean {
+    return (
+      this._preparing ||
+      this._queued !== this._inputQueued ||
+      this._finishing !== null ||
+      this.save.busy ||
+      this.media.busy ||
+      this.file.busy ||
+      this.product.busy
+    );
+  }
+
+  /** Waits until what was typed so far is written (or its write failed). */
+  inputWritten(): Promise<void> {
+    return this.settle();
   }
 
   private get ownBusy(): boolean {

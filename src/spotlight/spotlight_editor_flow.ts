@@ -1,5 +1,5 @@
 import { FormatException, StateError } from "../base/failures.ts";
-import type { JsonObject, JsonValue } from "../base/json.ts";
+import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import {
   type SettleFoundAttempt,
@@ -19,11 +19,15 @@ import { LiveSpotlightEditorRepository } from "./spotlight_editor_context.ts";
 import { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
 import { spotlightCopy } from "./spotlight_frozen.ts";
+import { SpotlightMediaChild } from "./spotlight_media_child.ts";
 import {
   SpotlightProductDialog,
   type SpotlightProductOpening,
 } from "./spotlight_product_coordinator.ts";
 import { LiveSpotlightProductRepository } from "./spotlight_products.ts";
+import { SpotlightSaveDialog } from "./spotlight_save_coordinator.ts";
+import type { SpotlightSaveOpening } from "./spotlight_save_opening.ts";
+import { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
 
 export const SpotlightEditorTexts = {
   notYet: "এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।",
@@ -52,7 +56,15 @@ export interface SpotlightEditorPort extends Listenable {
 /** What the editor's page asks of its flow. */
 export interface SpotlightEditorPageActions {
   openProducts(context: WorkspaceScreenContext, token: object): Promise<boolean>;
+  /** The save review: of the form (`operation` null) or of an action on the edited clip. */
+  openSave(
+    context: WorkspaceScreenContext,
+    token: object,
+    operation: SpotlightSaveOperation | null,
+  ): Promise<boolean>;
   requestFreshOpening(): Promise<boolean>;
+  /** From the review: the outcome of a save that went out unsettled, by its receipt. */
+  checkReceipt(): Promise<boolean>;
   /** The block's position choice, shown by `show`; answers the key chosen, else null. */
   openHomePosition(token: object, show: () => Promise<string | undefined>): Promise<string | null>;
 }
@@ -86,7 +98,17 @@ export interface SpotlightEditorFlowOptions {
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
   /** The product dialog's view over its state; the state itself where none is given. */
   readonly productView?: ((dialog: SpotlightProductDialog) => unknown) | null;
+  /** The save dialog's view over its state and opening; the state itself where none is given. */
+  readonly saveView?:
+    | ((dialog: SpotlightSaveDialog, opening: SpotlightSaveOpening) => unknown)
+    | null;
 }
+
+/**
+ * What a save review sends instead of a clip's form: an action on the edited clip, or the
+ * storefront block's settings.
+ */
+export type SpotlightSaveOperation = "activate" | "deactivate" | "delete" | "settings";
 
 interface ShownRoute {
   readonly push: WorkspacePush<unknown>;
@@ -349,6 +371,8 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
    * the child was finished; false when nothing was shown.
    */
   async openProducts(context: WorkspaceScreenContext, token: object): Promise<boolean> {
+    // A tap right after a keystroke waits for that keystroke's write instead of being lost.
+    await this._controller?.inputWritten();
     const options = this.options;
     const navigator = options?.navigator;
     if (
@@ -403,6 +427,104 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
       return false;
     }
     return c.stepRouteCompleted("product");
+  }
+
+  /**
+   * The save review over the editor's page for the screen of `token`: fresh write facts read
+   * and checked into a prepared opening, the dialog shown with it, and once its route has gone
+   * the review finished. `operation` is null for the form's save, else "activate",
+   * "deactivate" or "delete". Answers whether the review was finished; false when none showed.
+   */
+  async openSave(
+    context: WorkspaceScreenContext,
+    token: object,
+    operation: SpotlightSaveOperation | null,
+  ): Promise<boolean> {
+    // A tap right after a keystroke waits for that keystroke's write instead of being lost.
+    await this._controller?.inputWritten();
+    const options = this.options;
+    const navigator = options?.navigator;
+    const actor = this._controller?.context?.actor;
+    if (
+      !options ||
+      !navigator ||
+      actor === undefined ||
+      this.routes.has("save") ||
+      this.dialogOpening.has("save") ||
+      this.busy ||
+      !this.mayOpen(context)
+    ) {
+      return false;
+    }
+    const c = this.controller;
+    const current = this.stillCurrent(context);
+    const opened = this.track("save", null);
+    const api = options.authority.api;
+    const writes = new LiveSpotlightWriteRepository(api, options.origin, actor, options.worker);
+    let opening: SpotlightSaveOpening | null = null;
+    try {
+      const products = new LiveSpotlightProductRepository(api, options.origin);
+      // The form's save uploads the picked files while one still waits in the journal.
+      opening =
+        operation === "settings"
+          ? await c.save.prepareHomeSave(token, writes)
+          : operation !== null
+            ? await c.save.prepareActionSave(token, writes, operation)
+            : SpotlightMediaChild.hasCandidate(c.record.source)
+              ? await c.save.prepareFileSave(token, writes, products)
+              : await c.save.prepareSave(token, writes, products);
+      if (opening === null) return false;
+      if (!current()) {
+        await c.save.abandonSaveOpening(opening);
+        return false;
+      }
+    } finally {
+      opened();
+    }
+    let push: WorkspacePush<unknown> | null = null;
+    const dialog = new SpotlightSaveDialog(c.save, (error) => c.reportProblem(error), {
+      mounted: () => push?.route?.isActive ?? push !== null,
+      isCurrentRoute: () => push?.route?.isCurrent ?? push !== null,
+      pop: () => push?.route?.pop(),
+      releaseFocus: () => {},
+      editorCurrent: () => c.rendererCurrent,
+      controllerBusy: () => c.busy,
+      written: () => c.inputWritten(),
+    });
+    const view = options.saveView?.(dialog, opening) ?? dialog;
+    try {
+      push = navigator.push(context, { name: "spotlight-save", view });
+    } catch (error) {
+      await c.save.abandonSaveOpening(opening);
+      throw error;
+    }
+    const shown = this.track("save", push);
+    try {
+      await push.result;
+      await push.gone;
+    } finally {
+      shown();
+    }
+    // A dialog its view never bound leaves its opening to be let go here.
+    if (!dialog.bound) {
+      await c.save.abandonSaveOpening(opening);
+      return false;
+    }
+    return c.stepRouteCompleted("save");
+  }
+
+  /** From the review: the unsettled save's outcome asked by its own request id, never resent. */
+  checkReceipt(): Promise<boolean> {
+    const c = this._controller;
+    const options = this.options;
+    const actor = c?.record.source ? contextActor(c.record.source) : null;
+    if (!c || !options || actor === null || this._disposed || !c.canCheckSaveReceipt) {
+      return Promise.resolve(false);
+    }
+    const api = options.authority.api;
+    return c.checkSaveReceipt(
+      new LiveSpotlightWriteRepository(api, options.origin, actor, options.worker),
+    );
   }
 
   /**
@@ -615,4 +737,11 @@ function pop(route: ShownRoute | undefined): void {
 
 function stepOf(kind: "products" | "file"): "product" | "file" {
   return kind === "products" ? "product" : "file";
+}
+
+/** The shop user a journalled source's facts were read for. */
+function contextActor(source: JsonObject): number | null {
+  const context = source.get("context");
+  const actor = context instanceof JsonObject ? context.get("tenant_user_id") : null;
+  return actor instanceof JsonNumber ? actor.toNumber() : null;
 }

@@ -48,6 +48,27 @@ describe("spotlight editor record", () => {
     fails(recordPlain(sourcePlain(1, [change(archive!)]), [change(archive!)]));
   });
 
+  it.each<[string, Plain, boolean]>([
+    ["a closed source with a refused input", { closed: true, rejection_reviewed: true }, true],
+    ["an open source", { closed: false, rejection_reviewed: true }, false],
+    [
+      "a source with no refusal",
+      { closed: true, first_rejected: null, rejection_reviewed: true },
+      false,
+    ],
+    ["a marker other than true", { closed: true, rejection_reviewed: false }, false],
+  ])("takes the merchant's reviewed marker only on %s", (_name, change, ok) => {
+    const rejected = { first_rejected: { kind: "getter", observed_generation: 1 } };
+    const plain = recordPlain(sourcePlain(1, [], { ...rejected, ...change }));
+    if (ok) expect(restorePlain(plain).canMarkRejectionReviewed).toBe(false);
+    else fails(plain);
+    const unmarked = restorePlain(recordPlain(sourcePlain(1, [], { ...rejected, closed: true })));
+    expect(unmarked.canMarkRejectionReviewed).toBe(true);
+    expect(SpotlightEditorRecord.rejectionReviewed(unmarked.markedRejectionReviewed().source)).toBe(
+      true,
+    );
+  });
+
   it("refuses a nonce shared with an archive, a wrong count and a hash over reordered keys", () => {
     const archives = archivesPlain(1);
     fails(recordPlain({ ...sourcePlain(1, archives), nonce: nonce(100) }, archives));

@@ -49,6 +49,8 @@ const SOURCE_KEYS = [
   "closed",
   "first_rejected",
 ];
+/** Set on a closed source with a refused input once the merchant saw it in the review. */
+const REVIEWED = "rejection_reviewed";
 const STEP_LISTS = [
   "product_children",
   "save_reviews",
@@ -254,14 +256,16 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
   }
 
   /**
-   * An open, unrejected source that cannot be kept as it is because a step was left open when
-   * the app stopped: it may only be closed as interrupted, every open step closed as it stands.
+   * An open, unrejected source that cannot be kept as it is because a step was left open, or a
+   * save went out unsettled, when the app stopped: it may only be closed as interrupted, every open step closed as it stands.
    */
   get interrupted(): boolean {
     const source = this.source;
     if (source?.get("closed") !== false || source.get("first_rejected") !== null) return false;
-    return STEP_LISTS.some((key) =>
-      stepList(source, key).some((step) => step.get("closed") !== true),
+    // A save that went out unsettled holds it too: only a closed source's receipt is checked.
+    return (
+      SpotlightSaveReview.unresolved(source) ||
+      STEP_LISTS.some((key) => stepList(source, key).some((step) => step.get("closed") !== true))
     );
   }
 
@@ -281,6 +285,34 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
       );
     }
     source.set("closed", true);
+    return SpotlightEditorRecord.of(source, this.archives, this.anchor);
+  }
+
+  /**
+   * A closed source that keeps a refused input, not yet marked as seen, with nothing else the
+   * merchant must settle: the review may mark it so that a new edit can begin.
+   */
+  get canMarkRejectionReviewed(): boolean {
+    const source = this.source;
+    if (source?.get("closed") !== true || (source.get("first_rejected") ?? null) === null) {
+      return false;
+    }
+    return (
+      !source.has(REVIEWED) &&
+      !SpotlightSaveReview.unresolved(source) &&
+      !SpotlightMediaChild.hasCandidate(source)
+    );
+  }
+
+  /** The refused input was seen by the merchant: it no longer needs review. */
+  static rejectionReviewed(source: JsonObject | null): boolean {
+    return source?.get(REVIEWED) === true;
+  }
+
+  /** This record with its source marked as seen. */
+  markedRejectionReviewed(): SpotlightEditorRecord {
+    const source = new JsonObject(this.source!);
+    source.set(REVIEWED, true);
     return SpotlightEditorRecord.of(source, this.archives, this.anchor);
   }
 
@@ -419,7 +451,8 @@ function restoreSource(
   const dropped = anchor ? count(anchor.get("count")) : 0;
   const s = object(value);
   const present = STEP_LISTS.filter((key) => s.has(key));
-  if (s.size !== SOURCE_KEYS.length + present.length) bad();
+  const reviewed = s.has(REVIEWED);
+  if (s.size !== SOURCE_KEYS.length + present.length + (reviewed ? 1 : 0)) bad();
   if (!SOURCE_KEYS.every((key) => s.has(key))) bad();
   const nonce = s.get("nonce");
   if (typeof nonce !== "string" || !NONCE.test(nonce) || nonces.has(nonce)) bad();
@@ -460,6 +493,8 @@ function restoreSource(
       if (!REASONS.includes(j.get("reason") ?? null)) bad();
     } else bad();
   }
+  // Only a closed source with a refused input is marked as seen by the merchant.
+  if (reviewed && (s.get(REVIEWED) !== true || closed !== true || rejected === null)) bad();
   if (first === null) {
     const j = object(rejected);
     if (j.get("kind") !== "getter" || count(j.get("observed_generation")) !== firstGeneration) {

@@ -15,7 +15,10 @@ import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { SpotlightPage } from "./spotlight_contract.ts";
 import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
-import { MerchantSpotlightEditorFlow } from "./spotlight_editor_flow.ts";
+import {
+  MerchantSpotlightEditorFlow,
+  type SpotlightSaveOperation,
+} from "./spotlight_editor_flow.ts";
 import {
   MerchantSpotlightEditor,
   MerchantSpotlightProducts,
@@ -31,6 +34,7 @@ import {
   SHOP_ID,
   worker,
 } from "./spotlight_record_fixture.ts";
+import { SpotlightSaveCoordinatorTexts } from "./spotlight_save_coordinator.ts";
 import { factsPlain, json } from "./spotlight_write_fixture.ts";
 
 const cleanups: (() => void)[] = [];
@@ -67,7 +71,12 @@ async function shown(vault = memoryStore().vault, home = false) {
     openProducts: vi.fn((context: WorkspaceScreenContext, token: object) =>
       flow.openProducts(context, token),
     ),
+    openSave: vi.fn(
+      (context: WorkspaceScreenContext, token: object, operation: SpotlightSaveOperation | null) =>
+        flow.openSave(context, token, operation),
+    ),
     requestFreshOpening: vi.fn(),
+    checkReceipt: vi.fn(),
     openHomePosition: (token: object, show: () => Promise<string | undefined>) =>
       flow.openHomePosition(token, show),
   };
@@ -194,6 +203,54 @@ describe("the spotlight editor page", () => {
     expect(screen.getByText(T.storedOnly)).toBeTruthy();
     expect((screen.getByTestId("spotlight-review-save") as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByTestId("spotlight-review-fresh").textContent).toBe(T.fresh);
+  });
+
+  it("a draft closed with a refused input: the review shows it, and once marked as seen fresh facts open", async () => {
+    const first = await shown();
+    await act(async () => {
+      fireEvent.change(screen.getByTestId("spotlight-editor-title"), {
+        target: { value: "শ".repeat(1_048_577) },
+      });
+    });
+    await settle(first.controller);
+    expect(first.controller.rejected).toBe(true);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-keep-draft"));
+    });
+    await settle(first.controller);
+    expect(first.controller.record.source?.get("closed")).toBe(true);
+    cleanup();
+    const again = await shown(first.vault);
+    expect(again.controller.needsReview).toBe(true);
+    expect(screen.queryByTestId("spotlight-review-fresh")).toBeNull();
+    expect(screen.getByText(T.rejectedStored)).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-review-rejection-seen"));
+    });
+    await settle(again.controller);
+    expect(again.controller.needsReview).toBe(false);
+    expect(screen.queryByTestId("spotlight-review-rejection-seen")).toBeNull();
+    expect(screen.getByTestId("spotlight-review-fresh").textContent).toBe(T.fresh);
+  });
+
+  it("a save with no product chosen says why, and opens no review", async () => {
+    const r = await shown();
+    await act(async () => {
+      fireEvent.change(screen.getByTestId("spotlight-editor-title"), {
+        target: { value: "নকশিকাঁথা" },
+      });
+    });
+    await settle(r.controller);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-review-save"));
+    });
+    await settle(r.controller);
+    expect(screen.getByTestId("spotlight-editor-message").textContent).toBe(
+      SpotlightSaveCoordinatorTexts.noProduct,
+    );
+    expect(screen.queryByTestId("spotlight-save")).toBeNull();
+    // The review it reserved is let go: the editor takes input again.
+    expect(r.controller.inputEnabled).toBe(true);
   });
 
   it("sets up the block: its title and the position chosen in its dialog journalled", async () => {

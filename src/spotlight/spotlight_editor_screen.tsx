@@ -13,10 +13,14 @@ import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
-import { objectOrNull } from "./spotlight_editor_children.ts";
+import { isStepParentRef, objectOrNull } from "./spotlight_editor_children.ts";
 import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
-import type { SpotlightEditorPageActions } from "./spotlight_editor_flow.ts";
+import type {
+  SpotlightEditorPageActions,
+  SpotlightSaveOperation,
+} from "./spotlight_editor_flow.ts";
 import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
+import { SpotlightMediaChild } from "./spotlight_media_child.ts";
 import { SpotlightProductChild } from "./spotlight_product_child.ts";
 import type { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
 import type { SpotlightProductsPage } from "./spotlight_products.ts";
@@ -32,6 +36,9 @@ export const SpotlightEditorScreenTexts = {
   createHeading: "নতুন পণ্যের গল্প",
   localTag: "স্থানীয় খসড়া",
   productSearch: "প্রকাশিত পণ্য খুঁজুন",
+  activate: "প্রকাশ করুন",
+  deactivate: "অপ্রকাশিত করুন",
+  delete: "Spotlight মুছুন",
   draftProduct: "খসড়ার পণ্য: ",
   media: "ভিডিও ও Cover",
   currentVideo: "বর্তমান ভিডিও: ",
@@ -51,6 +58,9 @@ export const SpotlightEditorScreenTexts = {
   closeQuestion: "খসড়া ও তার খোলা ধাপগুলো যেমন আছে তেমনই রাখা হবে। কিছু পাঠানো, Save বা Upload করা হবে না।",
   closeYes: "বন্ধ করুন",
   closeNo: "ফিরে যান",
+  checkReceipt: "মূল Save-এর ফল যাচাই করুন",
+  rejectedStored: "এই খসড়ার একটি ইনপুট গ্রহণ করা যায়নি; প্রথম প্রমাণটি খসড়ায় রাখা আছে।",
+  rejectionSeen: "দেখেছি, খসড়াটি এভাবেই রাখুন",
   videoHint: "https://youtube.com/shorts/…",
   products: "পণ্য বেছে নিন",
   publishedProducts: "প্রকাশিত পণ্য",
@@ -155,7 +165,9 @@ export function useSpotlightLeave(
     setLeaving(true);
     const active = document.activeElement;
     if (active instanceof HTMLElement) active.blur();
-    const flushed = bound.current ? await controller.flushNative() : true;
+    // A refused input ends the edit (nothing more is taken from the page): the page goes, and
+    // the finish writes the refusal and closes the source with it.
+    const flushed = bound.current ? (await controller.flushNative()) || controller.rejected : true;
     if (!context.mounted) return;
     if (flushed && (!route || route.isCurrent)) {
       void navigator.maybePop();
@@ -368,9 +380,36 @@ export function MerchantSpotlightEditor({
           ) : (
             <SpotlightEditorReview controller={controller} actions={actions} />
           )}
-          <Button disabled={!allowed} data-testid="spotlight-review-save">
+          <Button
+            disabled={!allowed}
+            onMouseDown={keepFocus}
+            onClick={() => {
+              if (!inputs || !context.mounted || !bound.current || !controller.inputEnabled) return;
+              void actions.openSave(context, inputs.token, null);
+            }}
+            data-testid="spotlight-review-save"
+          >
             {T.save}
           </Button>
+          {isBound && inputs && kind === "edit" && (
+            <div className="sp-actions">
+              {[clip?.get("is_active") === true ? "deactivate" : "activate", "delete"].map((op) => (
+                <Button
+                  key={op}
+                  variant="outlined"
+                  disabled={!allowed || SpotlightMediaChild.hasCandidate(controller.record.source)}
+                  onMouseDown={keepFocus}
+                  onClick={() => {
+                    if (!context.mounted || !bound.current || !controller.inputEnabled) return;
+                    void actions.openSave(context, inputs.token, op as SpotlightSaveOperation);
+                  }}
+                  data-testid={`spotlight-action-${op}`}
+                >
+                  {T[op as "activate" | "deactivate" | "delete"]}
+                </Button>
+              ))}
+            </div>
+          )}
           <Button
             variant="outlined"
             disabled={leaving}
@@ -408,9 +447,11 @@ function SpotlightEditorReview({
           </div>
         ))}
       {SpotlightProductChild.children(source).map((child) => {
-        const parent = objectOrNull(
-          objectOrNull(child.get("parent") ?? null)?.get("source") ?? null,
-        );
+        // A step names its parent by the short form, or (older ones) holds the whole record.
+        const named = child.get("parent");
+        const parent = isStepParentRef(named)
+          ? named
+          : objectOrNull(objectOrNull(named ?? null)?.get("source") ?? null);
         const decision = objectOrNull(child.get("decision") ?? null);
         const chosen = objectOrNull(
           objectOrNull(decision?.get("frame") ?? null)?.get("choice") ?? null,
@@ -471,6 +512,31 @@ export function ReviewChoices({
   return (
     <>
       <InterruptedClose controller={controller} />
+      {controller.canCheckSaveReceipt && (
+        <Button
+          variant="outlined"
+          onClick={() => {
+            if (controller.canCheckSaveReceipt) void actions.checkReceipt();
+          }}
+          data-testid="spotlight-check-receipt"
+        >
+          {T.checkReceipt}
+        </Button>
+      )}
+      {controller.canMarkRejectionReviewed && (
+        <>
+          <p>{T.rejectedStored}</p>
+          <Button
+            variant="outlined"
+            onClick={() => {
+              if (controller.canMarkRejectionReviewed) void controller.markRejectionReviewed();
+            }}
+            data-testid="spotlight-review-rejection-seen"
+          >
+            {T.rejectionSeen}
+          </Button>
+        </>
+      )}
       {controller.canPrepareFreshOpening && (
         <Button
           variant="outlined"

@@ -337,6 +337,22 @@ export class SpotlightEditorStore {
   }
 
   /**
+   * Marks, under the review lease, a closed source's refused input as seen by the merchant, so
+   * that it no longer holds the editor for review; nothing else changes.
+   */
+  async markRejectionReviewed(
+    lease: SpotlightEditorLease,
+    record: SpotlightEditorRecord,
+    hash: string | null,
+  ): Promise<SpotlightEditorRecord> {
+    this.reviewing(lease, record, hash);
+    if (!record.canMarkRejectionReviewed) bad();
+    const next = this.checked(record.markedRejectionReviewed());
+    await this.commitReviewed(lease, next, hash, false);
+    return next;
+  }
+
+  /**
    * The record with the proven receipt set on the confirmed, dispatched save at `index` of a
    * closed source whose saves are all closed; the format error otherwise.
    */

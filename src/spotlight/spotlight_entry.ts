@@ -69,7 +69,9 @@ function editorFlow(context: WorkspaceBuildContext): MerchantSpotlightEditorFlow
   let views: EditorViews | null = null;
   const actions: SpotlightEditorPageActions = {
     openProducts: (screen, token) => flow.openProducts(screen, token),
+    openSave: (screen, token, operation) => flow.openSave(screen, token, operation),
     requestFreshOpening: () => flow.requestFreshOpening(),
+    checkReceipt: () => flow.checkReceipt(),
     openHomePosition: (token, show) => flow.openHomePosition(token, show),
   };
   const flow: MerchantSpotlightEditorFlow = new MerchantSpotlightEditorFlow({
@@ -90,6 +92,7 @@ function editorFlow(context: WorkspaceBuildContext): MerchantSpotlightEditorFlow
       return views.editor(controller);
     },
     productView: (dialog) => views?.products(dialog, flow.controller) ?? dialog,
+    saveView: (dialog, opening) => views?.save(dialog, opening, flow.controller) ?? dialog,
   });
   return flow;
 }

@@ -1,5 +1,5 @@
 import { type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
-import { dialogRejection } from "./spotlight_editor_children.ts";
+import { dialogRejection, stepParentRef } from "./spotlight_editor_children.ts";
 import type { SpotlightFileInput } from "./spotlight_editor_inputs.ts";
 import { SpotlightFileInput as FileInput } from "./spotlight_editor_inputs.ts";
 import type { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
@@ -109,7 +109,7 @@ export class SpotlightFileCoordinator {
       record,
       jsonObject([
         ["index", opening.writer.index],
-        ["parent", record.json],
+        ["parent", stepParentRef(record)],
         ["parent_hash", SpotlightMediaDecision.parentHash(core.editorStore.scope, record.json)],
         ["media_index", opening.writer.mediaIndex],
         ["file_verified", false],

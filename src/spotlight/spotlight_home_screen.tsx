@@ -247,7 +247,15 @@ export function MerchantSpotlightHome({
                   </label>
                 ))}
               </section>
-              <Button disabled={!allowed} data-testid="spotlight-home-save">
+              <Button
+                disabled={!allowed}
+                onMouseDown={keepFocus}
+                onClick={() => {
+                  if (!context.mounted || !bound.current || !controller.inputEnabled) return;
+                  void actions.openSave(context, inputs.token, "settings");
+                }}
+                data-testid="spotlight-home-save"
+              >
                 {SpotlightEditorScreenTexts.save}
               </Button>
             </>

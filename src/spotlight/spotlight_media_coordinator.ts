@@ -1,4 +1,5 @@
 import { type JsonValue, jsonObject } from "../base/json.ts";
+import { stepParentRef } from "./spotlight_editor_children.ts";
 import type { SpotlightEditorStore, SpotlightMediaWriter } from "./spotlight_editor_store.ts";
 import { SpotlightMediaChild } from "./spotlight_media_child.ts";
 import { type SpotlightMediaFile, spotlightMediaJson } from "./spotlight_media_file.ts";
@@ -78,7 +79,7 @@ export class SpotlightMediaCoordinator {
     }
     const child = jsonObject([
       ["index", this._mediaWriter.index],
-      ["parent", record.json],
+      ["parent", stepParentRef(record)],
       ["parent_hash", SpotlightMediaChild.parentHash(store.scope, record.json)],
       ["kind", kind],
       ["requested", false],

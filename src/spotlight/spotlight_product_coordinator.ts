@@ -1,7 +1,7 @@
 import { FormatException } from "../base/failures.ts";
 import { type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import { dialogRejection } from "./spotlight_editor_children.ts";
+import { dialogRejection, stepParentRef } from "./spotlight_editor_children.ts";
 import { SpotlightFrameTexts, SpotlightProductInput } from "./spotlight_editor_inputs.ts";
 import type { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
@@ -147,7 +147,7 @@ export class SpotlightProductCoordinator {
       record,
       jsonObject([
         ["index", SpotlightProductChild.children(record.source).length],
-        ["parent", record.json],
+        ["parent", stepParentRef(record)],
         ["parent_hash", SpotlightProductChild.parentHash(core.editorStore.scope, record.json)],
         ["first", null],
         ["latest", null],

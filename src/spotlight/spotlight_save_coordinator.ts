@@ -1,8 +1,9 @@
 import { FormatException } from "../base/failures.ts";
 import { JsonObject, type JsonValue, jsonObject, toJsonValue } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { dialogRejection, objectOrNull } from "./spotlight_editor_children.ts";
+import { dialogRejection, objectOrNull, stepParentRef } from "./spotlight_editor_children.ts";
 import type { SpotlightEditorContext } from "./spotlight_editor_context.ts";
 import {
   SPOTLIGHT_DRAFT_PROOF,
@@ -156,6 +157,15 @@ export class SpotlightSaveCoordinator {
     return this.prepare(token, repository, { action });
   }
 
+  /** Prepares a save of the storefront block's settings: its title, place and switches. */
+  prepareHomeSave(
+    token: object,
+    repository: LiveSpotlightWriteRepository,
+  ): Promise<SpotlightSaveOpening | null> {
+    if (this.core.context?.kind !== "settings") return Promise.resolve(null);
+    return this.prepare(token, repository, { action: "settings" });
+  }
+
   /** Prepares a plain save of the clip's form and its chosen product. */
   prepareSave(
     token: object,
@@ -216,7 +226,7 @@ export class SpotlightSaveCoordinator {
       this._saveWriter = writer;
       const review = jsonObject([
         ["index", writer.index],
-        ["parent", record.json],
+        ["parent", stepParentRef(record)],
         ["parent_hash", SpotlightSaveReview.parentHash(core.store.scope, record.json)],
         ["facts", null],
         ["product", null],
@@ -309,21 +319,21 @@ export class SpotlightSaveCoordinator {
    */
   private async searchProduct(products: LiveSpotlightProductRepository): Promise<JsonObject> {
     const chosen = this.selectedProductDraft;
-    if (!chosen) throw new FormatException(SpotlightSaveCoordinatorTexts.noProduct);
+    if (!chosen) throw noProduct();
     const page = await products.search(chosen.get("name") as string);
     if (
       !page.live ||
       page.origin !== products.origin ||
       page.tenantUserId !== this.core.context?.actor
     ) {
-      throw new FormatException(SpotlightSaveCoordinatorTexts.noProduct);
+      throw noProduct();
     }
     const rows = page.products.filter((row) =>
       ["id", "name", "slug"].every((key) =>
         spotlightSame(chosen.get(key) ?? null, toJsonValue(row[key as "id" | "name" | "slug"])),
       ),
     );
-    if (rows.length !== 1) throw new FormatException(SpotlightSaveCoordinatorTexts.noProduct);
+    if (rows.length !== 1) throw noProduct();
     const row = rows[0]!;
     return spotlightCopy(
       jsonObject([
@@ -743,6 +753,11 @@ export class SpotlightSaveCoordinator {
     this.observeSave(token, { deferNotification: true });
     this._saveRendererDisposed = true;
     this.core.notify(true);
+    // The route may have completed first: the finish it asked for waits for this.
+    if (this._saveRouteCompleted) {
+      const running = this._saveFinishing ?? Promise.resolve(false);
+      void running.then(() => this.finishSaveNative()).catch(() => false);
+    }
   }
 
   saveRouteCompleted(): Promise<boolean> {
@@ -908,11 +923,18 @@ export class SpotlightSaveDialog {
       readonly releaseFocus: () => void;
       readonly editorCurrent: () => boolean;
       readonly controllerBusy: () => boolean;
+      /** Settles once the journal writes in flight (a focus change's, for one) are done. */
+      readonly written?: () => Promise<void>;
     },
   ) {}
 
   get leaving(): boolean {
     return this._leaving;
+  }
+
+  /** `attachSave` accepted this dialog. */
+  get bound(): boolean {
+    return this.attachedTo !== null;
   }
 
   /** The dialog's frame for a generation. */
@@ -951,6 +973,9 @@ export class SpotlightSaveDialog {
 
   /** A tap on "confirm" or "cancel", or a refused system back ("cancel"). */
   async _leave(action: "confirm" | "cancel"): Promise<void> {
+    // The press itself moved the focus, whose frame is being written: the tap waits for it
+    // instead of being lost to a busy controller.
+    if (this.host.controllerBusy() && !this._leaving) await this.host.written?.();
     if (
       !this.host.mounted() ||
       this.released ||
@@ -993,4 +1018,12 @@ export class SpotlightSaveDialog {
     if (this.attachedTo) this.save.saveNativeDisposed(this.token);
     else this._release();
   }
+}
+
+/**
+ * The chosen product is gone or renamed on the back end: a refusal the merchant reads as it
+ * stands (choose the product again), not the editor's general failure.
+ */
+function noProduct(): MerchantException {
+  return new MerchantException(SpotlightSaveCoordinatorTexts.noProduct);
 }

@@ -8,6 +8,9 @@ import { MerchantSpotlightHome, opensHome } from "./spotlight_home_screen.tsx";
 import type { SpotlightPlayback } from "./spotlight_playback.ts";
 import { MerchantSpotlightPlayer } from "./spotlight_player.tsx";
 import type { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
+import type { SpotlightSaveDialog } from "./spotlight_save_coordinator.ts";
+import type { SpotlightSaveOpening } from "./spotlight_save_opening.ts";
+import { MerchantSpotlightSave } from "./spotlight_save_screen.tsx";
 import { MerchantSpotlights } from "./spotlight_screen.tsx";
 
 /** The spotlight pages, loaded with the first opening of the list. */
@@ -20,7 +23,7 @@ export function spotlightViews(images: PublicImages): SpotlightViews {
   };
 }
 
-/** The editor's page and its product choice, loaded with the editor's first opening. */
+/** The editor's page, its product choice and save review, loaded with the editor's first opening. */
 export function spotlightEditorViews(actions: SpotlightEditorPageActions) {
   return {
     editor: (controller: SpotlightEditorController) =>
@@ -30,5 +33,10 @@ export function spotlightEditorViews(actions: SpotlightEditorPageActions) {
       }),
     products: (dialog: SpotlightProductDialog, controller: SpotlightEditorController) =>
       createElement(MerchantSpotlightProducts, { dialog, controller }),
+    save: (
+      dialog: SpotlightSaveDialog,
+      opening: SpotlightSaveOpening,
+      controller: SpotlightEditorController,
+    ) => createElement(MerchantSpotlightSave, { dialog, opening, controller }),
   };
 }
