@@ -119,6 +119,24 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const mayPop = useRef(false);
   const synced = useRef(false);
   const covered = useRef({ closing: false, labels: false, dialog: false });
+  const searchField = useRef<HTMLInputElement>(null);
+  const variantField = useRef<HTMLInputElement>(null);
+
+  // Every change of either header field reaches the controller at once, text and selection.
+  const reportInput = useCallback(() => {
+    const native = (field: HTMLInputElement | null) => {
+      const text = field?.value ?? "";
+      return {
+        text,
+        start: field?.selectionStart ?? text.length,
+        end: field?.selectionEnd ?? text.length,
+      };
+    };
+    kept.current.inputChanged({
+      search: native(searchField.current),
+      variant: native(variantField.current),
+    });
+  }, []);
 
   const visibility = useCallback(() => {
     const c = covered.current;
@@ -166,7 +184,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     covered.current.closing = true;
     setClosing(true);
     visibility();
-    const stored = await c.flush();
+    const stored = (await c.flush()) && (await c.preserveInput());
     if (stored && shown.current) {
       mayPop.current = true;
       navigator.pop();
@@ -563,7 +581,12 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
             value={search}
             placeholder={BarcodeScreenTexts.searchHint}
             disabled={!browse}
-            onChange={(event) => setSearch(event.target.value)}
+            ref={searchField}
+            onChange={(event) => {
+              setSearch(event.target.value);
+              reportInput();
+            }}
+            onSelect={reportInput}
             onKeyDown={(event) => {
               if (event.key === "Enter") void findProducts();
             }}
@@ -594,10 +617,13 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
           <input
             value={variant}
             disabled={!controller.canType}
+            ref={variantField}
             onChange={(event) => {
               setVariantText(event.target.value);
+              reportInput();
               controller.setVariant(event.target.value);
             }}
+            onSelect={reportInput}
             data-testid="barcode-variant-filter"
           />
           <span className="bc-counter">{`${[...variant].length} / 120`}</span>
