@@ -123,4 +123,33 @@ describe("Barcodes in Chromium", () => {
     await pending.waitFor({ state: "detached" });
     await enabled(again.getByTestId("barcode-refresh"));
   });
+
+  it("keeps search text typed but never sent when the screen closes; it comes back for a local decision", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openBarcodes(page);
+    const search = screen.getByTestId("barcode-search");
+    await enabled(search);
+    await search.pressSequentially("লাল শাড়ি");
+    await screen.getByTestId("barcode-back").click();
+    await screen.waitFor({ state: "detached", timeout: 20_000 });
+    const reads = suite.demo.requests.count(READ);
+    // Back on the hub, whose chip opens a new screen over the same journal.
+    const chip = page.getByTestId("erp-hub").getByTestId("erp-module-barcode");
+    await enabled(chip);
+    await chip.click();
+    const again = page.getByTestId("barcode-screen");
+    const recovery = again.getByTestId("barcode-input-recovery");
+    await recovery.waitFor({ timeout: 20_000 });
+    const raw = recovery.getByTestId("barcode-raw-search");
+    await expect(raw.inputValue()).resolves.toBe("লাল শাড়ি");
+    const apply = recovery.getByTestId("barcode-raw-apply");
+    await enabled(apply);
+    await screenshot(page, "barcode-input-recovery");
+    expect(suite.demo.requests.count(READ)).toBe(reads);
+    await raw.fill("শাড়ি");
+    await apply.click();
+    await recovery.waitFor({ state: "detached", timeout: 20_000 });
+    await expect.poll(() => again.getByTestId("barcode-search").inputValue()).toBe("শাড়ি");
+    expect(suite.demo.requests.count(READ)).toBe(reads);
+  });
 });

@@ -445,4 +445,69 @@ describe("BarcodeController live input", () => {
     await expect(controller.preserveLocally()).resolves.toBe(true);
     expect((await reopen()).input?.frame.search.text).toBe("খোঁজা");
   });
+
+  async function stored() {
+    const env = await typing();
+    env.type("আগের");
+    await env.controller.preserveInput();
+    const nonce = env.controller.state.record.input!.nonce;
+    const fields = { search: text("আগের"), variant: text("") };
+    let broken = false;
+    const edit = (search: string) => {
+      fields.search = text(search);
+      env.controller.recoveryInputChanged(token!);
+    };
+    const read = () => {
+      if (broken) throw new Error("view gone");
+      return fields;
+    };
+    const token = env.controller.bindNativeRecovery(nonce, read);
+    return { ...env, nonce, token, edit, read, breakReads: (b: boolean) => (broken = b) };
+  }
+
+  it("binds the recovery view only to the stored text, once, and again after a detach", async () => {
+    const { controller, nonce, token, read } = await stored();
+    expect(token).not.toBeNull();
+    expect(controller.bindNativeRecovery(nonce, read)).toBeNull();
+    controller.detachRecoveryInput(token!);
+    expect(controller.bindNativeRecovery("0".repeat(32), read)).toBeNull();
+    expect(controller.bindNativeRecovery(nonce, read)).not.toBeNull();
+  });
+
+  it("keeps the recovery view's edits across a crash, and an unreadable edit blocks until read", async () => {
+    const { controller, edit, reopen, breakReads } = await stored();
+    edit("আগের লেখা");
+    expect(controller.storedLocally).toBe(false);
+    await expect(controller.preserveInput()).resolves.toBe(true);
+    expect((await reopen()).input?.frame.search.text).toBe("আগের লেখা");
+    breakReads(true);
+    edit("x");
+    await expect(controller.preserveInput()).resolves.toBe(false);
+    breakReads(false);
+    edit("আগের লেখা");
+    expect(controller.state.recoveryDirty).toBe(false);
+    await expect(controller.preserveInput()).resolves.toBe(true);
+  });
+
+  it("refuses to store either text when the screen's and the recovery view's differ", async () => {
+    const { controller, type, edit } = await stored();
+    type("মূল");
+    edit("পর্যালোচনা");
+    await expect(controller.preserveInput()).resolves.toBe(false);
+    expect(controller.journal.record.input?.frame.search.text).toBe("আগের");
+    expect(controller.state.inputDirty && controller.state.recoveryDirty).toBe(true);
+  });
+
+  it("does not decide over a text typed while the decision is written", async () => {
+    const { controller, edit } = await stored();
+    const frame = nativeFrame({ search: text("নীল"), variant: text("") });
+    const editInput = controller.journal.editInput.bind(controller.journal);
+    vi.spyOn(controller.journal, "editInput").mockImplementationOnce(async (context) => {
+      await editInput(context);
+      edit("নীল শাড়ি");
+    });
+    await controller.resolveInput(frame, true);
+    expect(controller.state.record.input?.phase).toBe("editing");
+    expect(controller.state.recoveryDirty).toBe(true);
+  });
 });

@@ -106,6 +106,7 @@ function plainFrame(search: string, variant: string): CatalogueInputFrame {
 }
 
 const DIFFERENT_INPUT = "Different original Barcode input is pending";
+const RECOVERY_CHANGED = "Original Barcode recovery input changed";
 
 /** What the compare dialog was shown for: the draft and the current rows, as JSON text. */
 export class BarcodeReview {
@@ -153,6 +154,10 @@ export interface BarcodeState {
   readonly inputDirty: boolean;
   /** The last read of the header fields failed. */
   readonly inputUnread: boolean;
+  /** The same three for the input recovery view's fields. */
+  readonly recoveryGeneration: number;
+  readonly recoveryDirty: boolean;
+  readonly recoveryUnread: boolean;
 }
 
 export interface BarcodeParts {
@@ -191,6 +196,12 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   private inputReader: (() => CatalogueInputFrame) | null = null;
   private inputFrame: CatalogueInputFrame | null = null;
   private inputNonce: string | null = null;
+  private recoveryOwner: object | null = null;
+  private recoveryReader: (() => CatalogueInputFrame) | null = null;
+  private recoveryFrame: CatalogueInputFrame | null = null;
+  private recoveryNonce: string | null = null;
+  /** The recovery text last settled in the journal. */
+  private recoveryWritten: CatalogueInputFrame | null = null;
 
   constructor(parts: BarcodeParts) {
     super({
@@ -224,6 +235,9 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       inputGeneration: 0,
       inputDirty: false,
       inputUnread: false,
+      recoveryGeneration: 0,
+      recoveryDirty: false,
+      recoveryUnread: false,
     });
     if (parts.journal.origin !== parts.repository.origin)
       throw new FormatException(BarcodeTexts.shop);
@@ -372,6 +386,8 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       s.unflushed === null &&
       !s.inputDirty &&
       !s.inputUnread &&
+      !s.recoveryDirty &&
+      !s.recoveryUnread &&
       s.modalProposal === null &&
       !s.modalDeciding &&
       !s.modalPreparing &&
@@ -396,6 +412,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   revoke(): void {
     if (!this.live() || this.state.revoked) return;
     if (this.state.inputDirty && this.inputOwner !== null) this.inputChanged(this.inputOwner);
+    if (this.recoveryOwner !== null) this.recoveryInputChanged(this.recoveryOwner);
     this.state.labelLease?.revoke();
     this.operations.invalidate();
     this.protocol.forgetResend();
@@ -674,7 +691,8 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   async preserveLocally(): Promise<boolean> {
     if (!this.live() || !this.state.revoked || this.resourceBusy) return false;
     const s = this.state;
-    if (s.modalProposal === null && !s.modalDeciding && (s.inputDirty || s.inputUnread)) {
+    const typed = s.inputDirty || s.inputUnread || s.recoveryDirty || s.recoveryUnread;
+    if (s.modalProposal === null && !s.modalDeciding && typed) {
       return this.preserveInput();
     }
     this.set({ sources: 1 });
@@ -756,7 +774,12 @@ export class BarcodeController extends FeatureController<BarcodeState> {
    */
   async preserveInput(): Promise<boolean> {
     const s = this.state;
-    if (!this.live() || !s.loaded || this.resourceBusy || s.inputUnread) return false;
+    if (!this.live() || !s.loaded || this.resourceBusy || s.inputUnread || s.recoveryUnread) {
+      return false;
+    }
+    // Two different texts for one stored context are kept both, never one over the other.
+    const both = s.inputDirty && s.recoveryDirty;
+    if (both && !(this.inputFrame && this.recoveryFrame?.same(this.inputFrame))) return false;
     this.set({ sources: 1 });
     try {
       await this.journal.recoverStorage();
@@ -772,6 +795,19 @@ export class BarcodeController extends FeatureController<BarcodeState> {
         this.set({ record: this.journal.record });
         if (this.state.inputGeneration !== generation) return false;
         this.set({ inputDirty: false });
+      }
+      if (this.state.recoveryDirty) {
+        const generation = this.state.recoveryGeneration;
+        const stored = this.state.record.input;
+        const frame = this.recoveryFrame;
+        if (stored?.nonce !== this.recoveryNonce || stored.phase !== "editing" || frame === null) {
+          throw new StateError(RECOVERY_CHANGED);
+        }
+        if (!stored.frame.same(frame)) await this.journal.editInput(stored.edit(frame));
+        this.set({ record: this.journal.record });
+        if (this.state.recoveryGeneration !== generation) return false;
+        this.recoveryWritten = frame;
+        this.set({ recoveryDirty: false });
       }
       await this.journal.verify();
       this.set({ record: this.journal.record });
@@ -794,10 +830,14 @@ export class BarcodeController extends FeatureController<BarcodeState> {
     if (!this.available || !s.loaded || this.resourceBusy || s.storageFailed) return;
     if (stored === null || stored.companion !== null) return;
     const generation = s.inputGeneration;
+    const recovery = s.recoveryGeneration;
     this.set({ sources: 1 });
     try {
       if (stored.phase === "editing") {
         if (!stored.frame.same(frame)) await this.journal.editInput(stored.edit(frame));
+        // Typed meanwhile: the newer text is the one to decide on.
+        if (this.state.recoveryGeneration !== recovery) return;
+        this.set({ recoveryDirty: false });
         if (this.available) await this.journal.decideInput(accept);
       }
       if (this.available) await this.journal.finishInput();
@@ -809,12 +849,72 @@ export class BarcodeController extends FeatureController<BarcodeState> {
         this.inputFrame = null;
         this.set({ inputDirty: false });
       }
+      this.recoveryWritten = frame;
+      if (this.state.recoveryGeneration === recovery) {
+        this.set({ recoveryDirty: false, recoveryUnread: false });
+      }
     } catch (failure) {
       this.set({ record: this.journal.record, storageFailed: this.journal.unsettled !== null });
       this.failure(failure);
     } finally {
       this.set({ sources: 0 });
     }
+  }
+
+  /** `bindRecoveryInput` over the recovery view's two native text values. */
+  bindNativeRecovery(nonce: string, read: () => NativeBarcodeInput): object | null {
+    return this.bindRecoveryInput(nonce, () => nativeFrame(read()));
+  }
+
+  /** Binds the recovery view to the stored single input of `nonce` while it may be edited. */
+  bindRecoveryInput(nonce: string, read: () => CatalogueInputFrame): object | null {
+    const s = this.state;
+    const stored = s.record.input;
+    if (!this.available || this.resourceBusy || this.recoveryOwner !== null) return null;
+    if (s.recoveryDirty || s.recoveryUnread) return null;
+    if (stored?.nonce !== nonce || stored.companion !== null || stored.phase !== "editing") {
+      return null;
+    }
+    const token = {};
+    this.recoveryOwner = token;
+    this.recoveryReader = read;
+    this.recoveryNonce = nonce;
+    this.recoveryFrame = stored.frame;
+    this.recoveryWritten = null;
+    return token;
+  }
+
+  /** Captures the recovery view's fields. */
+  recoveryInputChanged(token: object): void {
+    const read = this.recoveryReader;
+    if (token !== this.recoveryOwner || !this.live() || read === null) return;
+    let frame: CatalogueInputFrame;
+    try {
+      frame = read();
+    } catch {
+      this.set({ recoveryDirty: true, recoveryUnread: true });
+      return;
+    }
+    if (this.recoveryWritten?.same(frame)) {
+      this.recoveryFrame = frame;
+      this.set({ recoveryDirty: false, recoveryUnread: false });
+      return;
+    }
+    if (this.recoveryFrame?.same(frame) && !this.state.recoveryUnread) return;
+    this.recoveryFrame = frame;
+    this.set({
+      recoveryGeneration: this.state.recoveryGeneration + 1,
+      recoveryDirty: true,
+      recoveryUnread: false,
+    });
+  }
+
+  /** The recovery view goes: a last capture, then its reader and token are dropped. */
+  detachRecoveryInput(token: object): void {
+    if (token !== this.recoveryOwner) return;
+    if (this.live()) this.recoveryInputChanged(token);
+    this.recoveryOwner = null;
+    this.recoveryReader = null;
   }
 
   /** Writes the captured text into this controller's own input context, or makes one. */

@@ -21,6 +21,7 @@ import { type BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
 import { BarcodeLabelExportController } from "./barcode_label_export.ts";
 import { BarcodeLabelPdfScreen } from "./barcode_label_screen.tsx";
 import type { BarcodeModalKind } from "./barcode_modal_context.ts";
+import { BarcodeInputRecovery } from "./barcode_input_recovery.tsx";
 import { BarcodeModalRecovery } from "./barcode_modal_recovery.tsx";
 import type { MerchantBarcodeRoute } from "./barcode_route.ts";
 import "./barcode_screen.css";
@@ -177,6 +178,18 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     setSearch(state.query.search);
     setVariantText(state.query.variant);
   }, [state.loaded, state.query]);
+
+  // A decided stored text may have moved the query: the header shows it again.
+  const recovering = state.record.input !== null;
+  const wasRecovering = useRef(false);
+  useEffect(() => {
+    if (recovering) wasRecovering.current = true;
+    else if (wasRecovering.current) {
+      wasRecovering.current = false;
+      setSearch(kept.current.controller.state.query.search);
+      setVariantText(kept.current.controller.state.query.variant);
+    }
+  }, [recovering]);
 
   const close = useCallback(async () => {
     const c = kept.current.controller;
@@ -517,6 +530,8 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const stored = state.record.modal;
   if (stored !== null && !dialogOpen) {
     body = <BarcodeModalRecovery key={stored.nonce} controller={controller} />;
+  } else if (state.record.input !== null && controller.available && !closing) {
+    body = <BarcodeInputRecovery key={state.record.input.nonce} controller={controller} />;
   } else if (controller.available) {
     const header = (
       <div className="bc-header" data-testid="barcode-header">
