@@ -18,10 +18,10 @@ import {
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import { type BarcodeOperation, BarcodeQuery, type BarcodeRow } from "./barcode_contract.ts";
 import { type BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
+import { BarcodeInputRecovery } from "./barcode_input_recovery.tsx";
 import { BarcodeLabelExportController } from "./barcode_label_export.ts";
 import { BarcodeLabelPdfScreen } from "./barcode_label_screen.tsx";
 import type { BarcodeModalKind } from "./barcode_modal_context.ts";
-import { BarcodeInputRecovery } from "./barcode_input_recovery.tsx";
 import { BarcodeModalRecovery } from "./barcode_modal_recovery.tsx";
 import type { MerchantBarcodeRoute } from "./barcode_route.ts";
 import "./barcode_screen.css";
