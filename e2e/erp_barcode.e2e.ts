@@ -123,4 +123,76 @@ describe("Barcodes in Chromium", () => {
     await pending.waitFor({ state: "detached" });
     await enabled(again.getByTestId("barcode-refresh"));
   });
+
+  it("keeps search text typed but never sent when the screen closes; it comes back for a local decision", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openBarcodes(page);
+    const search = screen.getByTestId("barcode-search");
+    await enabled(search);
+    await search.pressSequentially("লাল শাড়ি");
+    await screen.getByTestId("barcode-back").click();
+    await screen.waitFor({ state: "detached", timeout: 20_000 });
+    const reads = suite.demo.requests.count(READ);
+    // Back on the hub, whose chip opens a new screen over the same journal.
+    const chip = page.getByTestId("erp-hub").getByTestId("erp-module-barcode");
+    await enabled(chip);
+    await chip.click();
+    const again = page.getByTestId("barcode-screen");
+    const recovery = again.getByTestId("barcode-input-recovery");
+    await recovery.waitFor({ timeout: 20_000 });
+    const raw = recovery.getByTestId("barcode-raw-search");
+    await expect(raw.inputValue()).resolves.toBe("লাল শাড়ি");
+    const apply = recovery.getByTestId("barcode-raw-apply");
+    await enabled(apply);
+    await screenshot(page, "barcode-input-recovery");
+    expect(suite.demo.requests.count(READ)).toBe(reads);
+    await raw.fill("শাড়ি");
+    await apply.click();
+    await recovery.waitFor({ state: "detached", timeout: 20_000 });
+    await expect.poll(() => again.getByTestId("barcode-search").inputValue()).toBe("শাড়ি");
+    expect(suite.demo.requests.count(READ)).toBe(reads);
+  });
+
+  it("keeps a draft and unsent search text through an expiry; after signing in both are there and the hub opens", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openBarcodes(page);
+    const key = await codelessKey(screen, false);
+    // Searching closes once the draft has a line: the text is typed first.
+    const search = screen.getByTestId("barcode-search");
+    await enabled(search);
+    await search.pressSequentially("মেয়াদ");
+    await screen.getByTestId(`barcode-quantity:${key}`).fill("3");
+    await expect
+      .poll(() => screen.getByTestId("barcode-count").textContent())
+      .toMatch(/^1 selected · /);
+    const before = suite.demo.ledger.commits(BARCODE_FAMILY);
+    // The session ends on the server; the screen's next read finds it so.
+    suite.demo.faults.next({ path: READ, method: "GET" }, { kind: "expireSession" });
+    // A read right after the last one is held back for a moment: press until one goes out.
+    const refresh = screen.getByTestId("barcode-refresh");
+    const login = page.getByTestId("merchant-login");
+    await expect
+      .poll(
+        async () => {
+          if (await refresh.isEnabled().catch(() => false)) await refresh.click().catch(() => {});
+          return login.isVisible();
+        },
+        { timeout: 20_000, interval: 1_000 },
+      )
+      .toBe(true);
+    await suite.signIn(page);
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
+    const again = await openBarcodes(page, false);
+    const recovery = again.getByTestId("barcode-input-recovery");
+    await recovery.waitFor({ timeout: 20_000 });
+    await expect(recovery.getByTestId("barcode-raw-search").inputValue()).resolves.toBe("মেয়াদ");
+    const keep = recovery.getByTestId("barcode-raw-keep");
+    await enabled(keep);
+    await keep.click();
+    await recovery.waitFor({ state: "detached", timeout: 20_000 });
+    await expect
+      .poll(() => again.getByTestId("barcode-count").textContent(), { timeout: 20_000 })
+      .toMatch(/^1 selected · /);
+    expect(suite.demo.ledger.commits(BARCODE_FAMILY)).toBe(before);
+  });
 });

@@ -6,7 +6,7 @@ import { MerchantException } from "../core/merchant_exception.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import { BarcodeFormat, BarcodePage, type BarcodeQuery } from "./barcode_contract.ts";
-import { BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
+import { BarcodeController, BarcodeTexts, nativeFrame } from "./barcode_controller.ts";
 import { ATTEMPT_ID, attempt, context, json, line, rowJson, signature } from "./barcode_fixture.ts";
 import { BarcodeJournal } from "./barcode_journal.ts";
 import type { LiveBarcodeRepository } from "./barcode_repository.ts";
@@ -309,5 +309,205 @@ describe("BarcodeController recorded dialogs", () => {
     await controller.save("save");
     expect(controller.state.record.pending).not.toBeNull();
     expect(controller.claimModal()).toBeNull();
+  });
+});
+
+describe("BarcodeController live input", () => {
+  const text = (value: string) => ({ text: value, start: value.length, end: value.length });
+
+  async function typing() {
+    let channel: MemoryEditorVaultChannel | null = null;
+    const env = await screen(new FakeShop(), (_journal, c) => {
+      channel = c;
+    });
+    const fields = { search: text(""), variant: text("") };
+    let broken = false;
+    const token = env.controller.bindNativeInput(() => {
+      if (broken) throw new Error("view gone");
+      return fields;
+    })!;
+    const type = (search: string, variant = "") => {
+      fields.search = text(search);
+      fields.variant = text(variant);
+      env.controller.inputChanged(token);
+    };
+    const reopen = async () => {
+      const journal = new BarcodeJournal(
+        new PlatformEditorVault(channel!),
+        "acct-1",
+        ORIGIN,
+        "shop-1",
+      );
+      return journal.load();
+    };
+    return { ...env, token, type, reopen, breakReads: (b: boolean) => (broken = b) };
+  }
+
+  it("binds once; a detach captures the last change and keeps the token bound", async () => {
+    const { controller, token, type } = await typing();
+    expect(controller.bindNativeInput(() => ({ search: text(""), variant: text("") }))).toBeNull();
+    type("শাড়ি");
+    const generation = controller.state.inputGeneration;
+    type("শাড়ি");
+    expect(controller.state.inputGeneration).toBe(generation);
+    controller.detachInput(token);
+    expect(controller.bindInput(() => ({}) as never)).toBeNull();
+    expect(controller.state.inputDirty).toBe(true);
+  });
+
+  it("keeps the typed text across a crash, every character of it", async () => {
+    const { controller, type, reopen } = await typing();
+    type("লাল শা", "বড়");
+    await expect(controller.preserveInput()).resolves.toBe(true);
+    type("লাল শাড়ি", "বড়");
+    await expect(controller.preserveInput()).resolves.toBe(true);
+    const stored = (await reopen()).input!;
+    expect([stored.frame.search.text, stored.frame.variant.text]).toEqual(["লাল শাড়ি", "বড়"]);
+    expect(stored.phase).toBe("editing");
+    expect(controller.canAct).toBe(false);
+  });
+
+  it("answers false while the fields cannot be read, and true after a later capture", async () => {
+    const { controller, type, breakReads } = await typing();
+    breakReads(true);
+    type("x");
+    expect(controller.state.inputUnread).toBe(true);
+    expect(controller.storedLocally).toBe(false);
+    await expect(controller.preserveInput()).resolves.toBe(false);
+    breakReads(false);
+    type("x");
+    await expect(controller.preserveInput()).resolves.toBe(true);
+    expect(controller.journal.record.input?.frame.search.text).toBe("x");
+  });
+
+  it("answers false when the merchant types during the write, and stores the newer text next", async () => {
+    const { controller, type } = await typing();
+    type("কা");
+    const index = controller.journal.indexInput.bind(controller.journal);
+    vi.spyOn(controller.journal, "indexInput").mockImplementationOnce(async (context) => {
+      await index(context);
+      type("কাপড়");
+    });
+    await expect(controller.preserveInput()).resolves.toBe(false);
+    expect(controller.state.inputDirty).toBe(true);
+    await expect(controller.preserveInput()).resolves.toBe(true);
+    expect(controller.journal.record.input?.frame.search.text).toBe("কাপড়");
+  });
+
+  it("never overwrites a text an earlier controller stored", async () => {
+    const { controller, type } = await typing();
+    type("আগের");
+    await controller.preserveInput();
+    const other = await typing();
+    // A second screen over the same journal: its own text meets the first one's context.
+    await other.controller.journal.indexInput(controller.journal.record.input!);
+    other.type("নতুন");
+    await expect(other.controller.preserveInput()).resolves.toBe(false);
+    expect(other.controller.state.message).toBe(BarcodeTexts.inputFailed);
+    expect(other.controller.journal.record.input?.frame.search.text).toBe("আগের");
+  });
+
+  it("stores nothing for text that is already the draft's query", async () => {
+    const { controller, type } = await typing();
+    type("");
+    await expect(controller.preserveInput()).resolves.toBe(true);
+    expect(controller.journal.record.input).toBeNull();
+    expect(controller.state.inputDirty).toBe(false);
+  });
+
+  it.each([
+    [true, "নীল", null],
+    [false, "", "আগের"],
+  ])("resolves a stored text (accept %s): query %j, archived", async (accept, search, kept) => {
+    const { controller, type, reopen } = await typing();
+    type("আগের");
+    await controller.preserveInput();
+    const stored = controller.state.record.input!;
+    const frame = nativeFrame({ search: text("নীল"), variant: text("") });
+    await controller.resolveInput(frame, accept);
+    expect(controller.state.record.input).toBeNull();
+    expect(controller.state.query.search).toBe(search);
+    expect(controller.state.page).toBeNull();
+    expect(controller.state.notice).toBe(BarcodeTexts.inputKept);
+    expect(controller.state.inputDirty).toBe(false);
+    const archived = (await reopen()).inputArchive;
+    expect(archived).not.toBeNull();
+    expect(stored.nonce).toMatch(/^[a-f0-9]{32}$/);
+    expect(kept === null || stored.frame.search.text === kept).toBe(true);
+  });
+
+  it("stores typed text after an expiry, and refuses before the revoke", async () => {
+    const { controller, type, reopen } = await typing();
+    type("খোঁজা");
+    await expect(controller.preserveLocally()).resolves.toBe(false);
+    controller.revoke();
+    await vi.waitFor(() => expect(controller.resourceBusy).toBe(false));
+    await expect(controller.preserveLocally()).resolves.toBe(true);
+    expect((await reopen()).input?.frame.search.text).toBe("খোঁজা");
+  });
+
+  async function stored() {
+    const env = await typing();
+    env.type("আগের");
+    await env.controller.preserveInput();
+    const nonce = env.controller.state.record.input!.nonce;
+    const fields = { search: text("আগের"), variant: text("") };
+    let broken = false;
+    const edit = (search: string) => {
+      fields.search = text(search);
+      env.controller.recoveryInputChanged(token!);
+    };
+    const read = () => {
+      if (broken) throw new Error("view gone");
+      return fields;
+    };
+    const token = env.controller.bindNativeRecovery(nonce, read);
+    return { ...env, nonce, token, edit, read, breakReads: (b: boolean) => (broken = b) };
+  }
+
+  it("binds the recovery view only to the stored text, once, and again after a detach", async () => {
+    const { controller, nonce, token, read } = await stored();
+    expect(token).not.toBeNull();
+    expect(controller.bindNativeRecovery(nonce, read)).toBeNull();
+    controller.detachRecoveryInput(token!);
+    expect(controller.bindNativeRecovery("0".repeat(32), read)).toBeNull();
+    expect(controller.bindNativeRecovery(nonce, read)).not.toBeNull();
+  });
+
+  it("keeps the recovery view's edits across a crash, and an unreadable edit blocks until read", async () => {
+    const { controller, edit, reopen, breakReads } = await stored();
+    edit("আগের লেখা");
+    expect(controller.storedLocally).toBe(false);
+    await expect(controller.preserveInput()).resolves.toBe(true);
+    expect((await reopen()).input?.frame.search.text).toBe("আগের লেখা");
+    breakReads(true);
+    edit("x");
+    await expect(controller.preserveInput()).resolves.toBe(false);
+    breakReads(false);
+    edit("আগের লেখা");
+    expect(controller.state.recoveryDirty).toBe(false);
+    await expect(controller.preserveInput()).resolves.toBe(true);
+  });
+
+  it("refuses to store either text when the screen's and the recovery view's differ", async () => {
+    const { controller, type, edit } = await stored();
+    type("মূল");
+    edit("পর্যালোচনা");
+    await expect(controller.preserveInput()).resolves.toBe(false);
+    expect(controller.journal.record.input?.frame.search.text).toBe("আগের");
+    expect(controller.state.inputDirty && controller.state.recoveryDirty).toBe(true);
+  });
+
+  it("does not decide over a text typed while the decision is written", async () => {
+    const { controller, edit } = await stored();
+    const frame = nativeFrame({ search: text("নীল"), variant: text("") });
+    const editInput = controller.journal.editInput.bind(controller.journal);
+    vi.spyOn(controller.journal, "editInput").mockImplementationOnce(async (context) => {
+      await editInput(context);
+      edit("নীল শাড়ি");
+    });
+    await controller.resolveInput(frame, true);
+    expect(controller.state.record.input?.phase).toBe("editing");
+    expect(controller.state.recoveryDirty).toBe(true);
   });
 });

@@ -47,6 +47,8 @@ export const BarcodeTexts = {
   unknown: "ফল নিশ্চিত হয়নি। আগে receipt যাচাই করুন।",
   labelFailed: "আগের label receipt মেলেনি। নতুন PDF বা request তৈরি হয়নি।",
   preserveFailed: "আগের Barcode খসড়া বা receipt মেলেনি। একই local কাজ রেখে আবার যাচাই করুন।",
+  inputFailed: "মূল Barcode লেখা local-এ মেলেনি। একই লেখা রেখে আবার যাচাই করুন।",
+  inputKept: "শুধু local লেখা রাখা হয়েছে। নতুন তথ্য আনা ও Save আলাদা কাজ।",
   modalPrepare: "মূল Barcode dialog ও লেখা রাখা যায়নি। একই local কাজ রেখে যাচাই করুন।",
   modalWrite: "মূল Barcode dialog-এর local ACK মেলেনি। একই কাজ রেখে যাচাই করুন।",
   modalFinish: "মূল dialog সিদ্ধান্ত রাখা যায়নি। আবার শুধু local যাচাই করুন।",
@@ -71,20 +73,40 @@ function writeOf(attempt: BarcodeAttempt): BarcodeWrite {
   return { id: attempt.id, body: encodeJson(attempt.payload), attempt };
 }
 
+/** What a native text field shows: its text and its selection, in UTF-16 offsets. */
+export interface NativeTextValue {
+  readonly text: string;
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The screen's two header fields as the native views report them. */
+export interface NativeBarcodeInput {
+  readonly search: NativeTextValue;
+  readonly variant: NativeTextValue;
+}
+
+function editingValue({ text, start, end }: NativeTextValue) {
+  return {
+    text,
+    selection: { base: start, extent: end, affinity: "downstream" as const, directional: false },
+    composing: { start: -1, end: -1 },
+  };
+}
+
+/** The native values as a frame the journal can keep. */
+export function nativeFrame(input: NativeBarcodeInput): CatalogueInputFrame {
+  return new CatalogueInputFrame(editingValue(input.search), editingValue(input.variant));
+}
+
 /** The two header texts as a frame with the caret at each end. */
 function plainFrame(search: string, variant: string): CatalogueInputFrame {
-  const value = (text: string) => ({
-    text,
-    selection: {
-      base: text.length,
-      extent: text.length,
-      affinity: "downstream" as const,
-      directional: false,
-    },
-    composing: { start: -1, end: -1 },
-  });
-  return new CatalogueInputFrame(value(search), value(variant));
+  const caret = (text: string) => ({ text, start: text.length, end: text.length });
+  return nativeFrame({ search: caret(search), variant: caret(variant) });
 }
+
+const DIFFERENT_INPUT = "Different original Barcode input is pending";
+const RECOVERY_CHANGED = "Original Barcode recovery input changed";
 
 /** What the compare dialog was shown for: the draft and the current rows, as JSON text. */
 export class BarcodeReview {
@@ -128,6 +150,14 @@ export interface BarcodeState {
   readonly modalGeneration: number;
   /** Counts captured changes of the screen's header fields. */
   readonly inputGeneration: number;
+  /** The header fields changed since their text was last stored. */
+  readonly inputDirty: boolean;
+  /** The last read of the header fields failed. */
+  readonly inputUnread: boolean;
+  /** The same three for the input recovery view's fields. */
+  readonly recoveryGeneration: number;
+  readonly recoveryDirty: boolean;
+  readonly recoveryUnread: boolean;
 }
 
 export interface BarcodeParts {
@@ -162,6 +192,16 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
   private modalWrite: Promise<boolean> | null = null;
   private modalFinish: Promise<boolean> | null = null;
+  private inputOwner: object | null = null;
+  private inputReader: (() => CatalogueInputFrame) | null = null;
+  private inputFrame: CatalogueInputFrame | null = null;
+  private inputNonce: string | null = null;
+  private recoveryOwner: object | null = null;
+  private recoveryReader: (() => CatalogueInputFrame) | null = null;
+  private recoveryFrame: CatalogueInputFrame | null = null;
+  private recoveryNonce: string | null = null;
+  /** The recovery text last settled in the journal. */
+  private recoveryWritten: CatalogueInputFrame | null = null;
 
   constructor(parts: BarcodeParts) {
     super({
@@ -193,6 +233,11 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       modalPreparing: false,
       modalGeneration: 0,
       inputGeneration: 0,
+      inputDirty: false,
+      inputUnread: false,
+      recoveryGeneration: 0,
+      recoveryDirty: false,
+      recoveryUnread: false,
     });
     if (parts.journal.origin !== parts.repository.origin)
       throw new FormatException(BarcodeTexts.shop);
@@ -339,6 +384,10 @@ export class BarcodeController extends FeatureController<BarcodeState> {
     const s = this.state;
     return (
       s.unflushed === null &&
+      !s.inputDirty &&
+      !s.inputUnread &&
+      !s.recoveryDirty &&
+      !s.recoveryUnread &&
       s.modalProposal === null &&
       !s.modalDeciding &&
       !s.modalPreparing &&
@@ -362,6 +411,8 @@ export class BarcodeController extends FeatureController<BarcodeState> {
 
   revoke(): void {
     if (!this.live() || this.state.revoked) return;
+    if (this.state.inputDirty && this.inputOwner !== null) this.inputChanged(this.inputOwner);
+    if (this.recoveryOwner !== null) this.recoveryInputChanged(this.recoveryOwner);
     this.state.labelLease?.revoke();
     this.operations.invalidate();
     this.protocol.forgetResend();
@@ -639,6 +690,11 @@ export class BarcodeController extends FeatureController<BarcodeState> {
    */
   async preserveLocally(): Promise<boolean> {
     if (!this.live() || !this.state.revoked || this.resourceBusy) return false;
+    const s = this.state;
+    const typed = s.inputDirty || s.inputUnread || s.recoveryDirty || s.recoveryUnread;
+    if (s.modalProposal === null && !s.modalDeciding && typed) {
+      return this.preserveInput();
+    }
     this.set({ sources: 1 });
     try {
       await this.journal.recoverStorage();
@@ -662,6 +718,228 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       return false;
     } finally {
       this.set({ sources: 0 });
+    }
+  }
+
+  // ---- live input ----------------------------------------------------------------------------
+
+  /** `bindInput` over the screen's two native text values. */
+  bindNativeInput(read: () => NativeBarcodeInput): object | null {
+    return this.bindInput(() => nativeFrame(read()));
+  }
+
+  /**
+   * Binds the screen's header fields once: none when disposed, revoked or bound already. The
+   * token stays bound after `detachInput`, so a new screen needs a new controller.
+   */
+  bindInput(read: () => CatalogueInputFrame): object | null {
+    if (!this.live() || this.state.revoked || this.inputOwner !== null) return null;
+    const token = {};
+    this.inputOwner = token;
+    this.inputReader = read;
+    return token;
+  }
+
+  /** Captures the header fields; synchronous, so no typed character waits for a write. */
+  inputChanged(token: object): void {
+    const read = this.inputReader;
+    if (token !== this.inputOwner || !this.live() || read === null) return;
+    let frame: CatalogueInputFrame;
+    try {
+      frame = read();
+    } catch {
+      this.set({ inputDirty: true, inputUnread: true });
+      return;
+    }
+    if (this.inputFrame?.same(frame) && !this.state.inputUnread) return;
+    this.inputFrame = frame;
+    this.set({
+      inputGeneration: this.state.inputGeneration + 1,
+      inputDirty: true,
+      inputUnread: false,
+    });
+  }
+
+  /** The screen goes: a last capture when dirty; the token stays bound. */
+  detachInput(token: object): void {
+    if (token !== this.inputOwner) return;
+    if (this.live() && this.state.inputDirty) this.inputChanged(token);
+    this.inputReader = null;
+  }
+
+  /**
+   * Stores the header fields' unsent text as the journal's input context, after the draft. True
+   * when nothing unsaved is left; typing meanwhile answers false and the newer text is written
+   * by the next call.
+   */
+  async preserveInput(): Promise<boolean> {
+    const s = this.state;
+    if (!this.live() || !s.loaded || this.resourceBusy || s.inputUnread || s.recoveryUnread) {
+      return false;
+    }
+    // Two different texts for one stored context are kept both, never one over the other.
+    const both = s.inputDirty && s.recoveryDirty;
+    if (both && !(this.inputFrame && this.recoveryFrame?.same(this.inputFrame))) return false;
+    this.set({ sources: 1 });
+    try {
+      await this.journal.recoverStorage();
+      this.set({ record: this.journal.record, storageFailed: false });
+      if (this.state.unflushed !== null) {
+        if (this.state.record.pending !== null || !(await this._flush())) return false;
+      }
+      if (this.state.inputDirty) {
+        const generation = this.state.inputGeneration;
+        const frame = this.inputFrame;
+        if (frame === null) return false;
+        await this.storeInput(frame);
+        this.set({ record: this.journal.record });
+        if (this.state.inputGeneration !== generation) return false;
+        this.set({ inputDirty: false });
+      }
+      if (this.state.recoveryDirty) {
+        const generation = this.state.recoveryGeneration;
+        const stored = this.state.record.input;
+        const frame = this.recoveryFrame;
+        if (stored?.nonce !== this.recoveryNonce || stored.phase !== "editing" || frame === null) {
+          throw new StateError(RECOVERY_CHANGED);
+        }
+        if (!stored.frame.same(frame)) await this.journal.editInput(stored.edit(frame));
+        this.set({ record: this.journal.record });
+        if (this.state.recoveryGeneration !== generation) return false;
+        this.recoveryWritten = frame;
+        this.set({ recoveryDirty: false });
+      }
+      await this.journal.verify();
+      this.set({ record: this.journal.record });
+      return this.storedLocally && !this.state.storageFailed;
+    } catch {
+      this.set({ storageFailed: true, message: BarcodeTexts.inputFailed });
+      return false;
+    } finally {
+      this.set({ sources: 0 });
+    }
+  }
+
+  /**
+   * Records the merchant's decision on the one stored text and archives it: accepted, its text
+   * becomes the draft's query; cancelled, the query stays.
+   */
+  async resolveInput(frame: CatalogueInputFrame, accept: boolean): Promise<void> {
+    const s = this.state;
+    const stored = s.record.input;
+    if (!this.available || !s.loaded || this.resourceBusy || s.storageFailed) return;
+    if (stored === null || stored.companion !== null) return;
+    const generation = s.inputGeneration;
+    const recovery = s.recoveryGeneration;
+    this.set({ sources: 1 });
+    try {
+      if (stored.phase === "editing") {
+        if (!stored.frame.same(frame)) await this.journal.editInput(stored.edit(frame));
+        // Typed meanwhile: the newer text is the one to decide on.
+        if (this.state.recoveryGeneration !== recovery) return;
+        this.set({ recoveryDirty: false });
+        if (this.available) await this.journal.decideInput(accept);
+      }
+      if (this.available) await this.journal.finishInput();
+      const record = this.journal.record;
+      this.set({ record, page: null, message: null, notice: BarcodeTexts.inputKept });
+      if (record.draft !== null) this.set({ query: record.draft.query });
+      if (this.state.inputGeneration === generation) {
+        this.inputNonce = null;
+        this.inputFrame = null;
+        this.set({ inputDirty: false });
+      }
+      this.recoveryWritten = frame;
+      if (this.state.recoveryGeneration === recovery) {
+        this.set({ recoveryDirty: false, recoveryUnread: false });
+      }
+    } catch (failure) {
+      this.set({ record: this.journal.record, storageFailed: this.journal.unsettled !== null });
+      this.failure(failure);
+    } finally {
+      this.set({ sources: 0 });
+    }
+  }
+
+  /** `bindRecoveryInput` over the recovery view's two native text values. */
+  bindNativeRecovery(nonce: string, read: () => NativeBarcodeInput): object | null {
+    return this.bindRecoveryInput(nonce, () => nativeFrame(read()));
+  }
+
+  /** Binds the recovery view to the stored single input of `nonce` while it may be edited. */
+  bindRecoveryInput(nonce: string, read: () => CatalogueInputFrame): object | null {
+    const s = this.state;
+    const stored = s.record.input;
+    if (!this.available || this.resourceBusy || this.recoveryOwner !== null) return null;
+    if (s.recoveryDirty || s.recoveryUnread) return null;
+    if (stored?.nonce !== nonce || stored.companion !== null || stored.phase !== "editing") {
+      return null;
+    }
+    const token = {};
+    this.recoveryOwner = token;
+    this.recoveryReader = read;
+    this.recoveryNonce = nonce;
+    this.recoveryFrame = stored.frame;
+    this.recoveryWritten = null;
+    return token;
+  }
+
+  /** Captures the recovery view's fields. */
+  recoveryInputChanged(token: object): void {
+    const read = this.recoveryReader;
+    if (token !== this.recoveryOwner || !this.live() || read === null) return;
+    let frame: CatalogueInputFrame;
+    try {
+      frame = read();
+    } catch {
+      this.set({ recoveryDirty: true, recoveryUnread: true });
+      return;
+    }
+    if (this.recoveryWritten?.same(frame)) {
+      this.recoveryFrame = frame;
+      this.set({ recoveryDirty: false, recoveryUnread: false });
+      return;
+    }
+    if (this.recoveryFrame?.same(frame) && !this.state.recoveryUnread) return;
+    this.recoveryFrame = frame;
+    this.set({
+      recoveryGeneration: this.state.recoveryGeneration + 1,
+      recoveryDirty: true,
+      recoveryUnread: false,
+    });
+  }
+
+  /** The recovery view goes: a last capture, then its reader and token are dropped. */
+  detachRecoveryInput(token: object): void {
+    if (token !== this.recoveryOwner) return;
+    if (this.live()) this.recoveryInputChanged(token);
+    this.recoveryOwner = null;
+    this.recoveryReader = null;
+  }
+
+  /** Writes the captured text into this controller's own input context, or makes one. */
+  private async storeInput(frame: CatalogueInputFrame): Promise<void> {
+    const record = this.state.record;
+    const stored = record.input;
+    if (stored === null) {
+      // Text that is already the stored draft's query holds nothing unsent.
+      const query = record.draft?.query;
+      if (
+        query &&
+        query.search === frame.search.text.trim() &&
+        query.variant === frame.variant.text
+      ) {
+        return;
+      }
+      this.inputNonce ??= BarcodeInputContext.newNonce();
+      await this.journal.indexInput(
+        new BarcodeInputContext(frame, this.inputNonce, record.parentHash),
+      );
+    } else {
+      if (stored.nonce !== this.inputNonce || stored.phase !== "editing") {
+        throw new StateError(DIFFERENT_INPUT);
+      }
+      if (!stored.frame.same(frame)) await this.journal.editInput(stored.edit(frame));
     }
   }
 

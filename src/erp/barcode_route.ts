@@ -1,13 +1,16 @@
 import type { Clock } from "../base/clock.ts";
+import { StateError } from "../base/failures.ts";
 import type { InvoiceExporter } from "../core/documents/document_exporter.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { PublicImages } from "../core/public_images.ts";
-import { BarcodeController } from "./barcode_controller.ts";
+import { BarcodeController, type NativeBarcodeInput } from "./barcode_controller.ts";
 import { BarcodeJournal } from "./barcode_journal.ts";
 import type { BarcodeLabelPdf, BarcodeLabelPdfBuilder } from "./barcode_label_pdf.ts";
 import { LiveBarcodeRepository } from "./barcode_repository.ts";
 import type { BarcodeSourceLease } from "./barcode_source_lease.ts";
 import type { PosAuthority } from "./pos_flow.ts";
+
+const NO_FIELDS = "Barcode header fields not shown";
 
 export interface MerchantBarcodeRouteParts {
   readonly authority: PosAuthority;
@@ -38,6 +41,9 @@ export class MerchantBarcodeRoute {
   readonly exporter: (pdf: BarcodeLabelPdf) => InvoiceExporter;
   readonly origin: string;
   private readonly authority: PosAuthority;
+  /** The header fields' binding, made once here so a remounted screen never binds twice. */
+  readonly binding: object | null;
+  private fields: NativeBarcodeInput | null = null;
   private closed = false;
   private readonly authorityChanged = () => {
     if (!this.authority.valid()) this.sources.revoke();
@@ -65,15 +71,26 @@ export class MerchantBarcodeRoute {
       authorityValid: () => authority.valid(),
       clock: parts.clock,
     });
+    this.binding = this.controller.bindNativeInput(() => {
+      if (this.fields === null) throw new StateError(NO_FIELDS);
+      return this.fields;
+    });
     this.sources.attach(this.controller);
     authority.addListener(this.authorityChanged);
     this.authorityChanged();
+  }
+
+  /** The screen reports its two header fields on every change of text or selection. */
+  inputChanged(fields: NativeBarcodeInput): void {
+    this.fields = fields;
+    if (this.binding !== null && !this.closed) this.controller.inputChanged(this.binding);
   }
 
   /** The page is gone: the lease is detached; the hub completes it. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.binding !== null) this.controller.detachInput(this.binding);
     this.authority.removeListener(this.authorityChanged);
     this.sources.detach();
   }

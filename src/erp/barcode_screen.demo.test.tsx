@@ -12,6 +12,7 @@ import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { backgroundJobs } from "./barcode.jobs.ts";
 import type { BarcodeController } from "./barcode_controller.ts";
+import { InputRecoveryTexts } from "./barcode_input_recovery.tsx";
 import { NativeBarcodeLabelPdfBuilder } from "./barcode_label_pdf.ts";
 import { LabelScreenTexts } from "./barcode_label_screen.tsx";
 import { MerchantBarcodeRoute } from "./barcode_route.ts";
@@ -206,6 +207,33 @@ describe("MerchantBarcodes dialogs over the demo", () => {
     await waitFor(() => expect(screen.queryByTestId("barcode-modal-pending")).toBeNull());
     expect(second.route.controller.journal.record.modal).toBeNull();
     expect(second.route.controller.state.query.category).toBeNull();
+    expect(suite.demo.requests.count()).toBe(reads);
+  });
+
+  it("keeps unsent search text when the screen closes; the next screen offers it for a local decision", async () => {
+    const first = await opened();
+    fireEvent.change(screen.getByTestId("barcode-search"), { target: { value: "লাল শাড়ি" } });
+    fireEvent.click(screen.getByTestId("barcode-back"));
+    await waitFor(() => expect(screen.queryByTestId("barcode-screen")).toBeNull());
+    expect(first.route.controller.journal.record.input?.frame.search.text).toBe("লাল শাড়ি");
+    cleanup();
+    const second = await opened(first.vault, false);
+    const raw = (await screen.findByTestId("barcode-raw-search")) as HTMLInputElement;
+    expect(raw.value).toBe("লাল শাড়ি");
+    const reads = suite.demo.requests.count();
+    const apply = screen.getByTestId("barcode-raw-apply") as HTMLButtonElement;
+    await waitFor(() => expect(apply.disabled).toBe(false));
+    // Over the limit: refused below the fields, nothing decided.
+    fireEvent.change(raw, { target: { value: "ক".repeat(121) } });
+    fireEvent.click(apply);
+    await screen.findByText(InputRecoveryTexts.refused);
+    expect(second.route.controller.journal.record.input?.phase).toBe("editing");
+    fireEvent.change(raw, { target: { value: "শাড়ি" } });
+    fireEvent.click(apply);
+    await waitFor(() => expect(screen.queryByTestId("barcode-input-recovery")).toBeNull());
+    expect(second.route.controller.journal.record.input).toBeNull();
+    expect(second.route.controller.state.query.search).toBe("শাড়ি");
+    expect((screen.getByTestId("barcode-search") as HTMLInputElement).value).toBe("শাড়ি");
     expect(suite.demo.requests.count()).toBe(reads);
   });
 });

@@ -18,6 +18,7 @@ import {
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import { type BarcodeOperation, BarcodeQuery, type BarcodeRow } from "./barcode_contract.ts";
 import { type BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
+import { BarcodeInputRecovery } from "./barcode_input_recovery.tsx";
 import { BarcodeLabelExportController } from "./barcode_label_export.ts";
 import { BarcodeLabelPdfScreen } from "./barcode_label_screen.tsx";
 import type { BarcodeModalKind } from "./barcode_modal_context.ts";
@@ -119,6 +120,24 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const mayPop = useRef(false);
   const synced = useRef(false);
   const covered = useRef({ closing: false, labels: false, dialog: false });
+  const searchField = useRef<HTMLInputElement>(null);
+  const variantField = useRef<HTMLInputElement>(null);
+
+  // Every change of either header field reaches the controller at once, text and selection.
+  const reportInput = useCallback(() => {
+    const native = (field: HTMLInputElement | null) => {
+      const text = field?.value ?? "";
+      return {
+        text,
+        start: field?.selectionStart ?? text.length,
+        end: field?.selectionEnd ?? text.length,
+      };
+    };
+    kept.current.inputChanged({
+      search: native(searchField.current),
+      variant: native(variantField.current),
+    });
+  }, []);
 
   const visibility = useCallback(() => {
     const c = covered.current;
@@ -160,13 +179,25 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     setVariantText(state.query.variant);
   }, [state.loaded, state.query]);
 
+  // A decided stored text may have moved the query: the header shows it again.
+  const recovering = state.record.input !== null;
+  const wasRecovering = useRef(false);
+  useEffect(() => {
+    if (recovering) wasRecovering.current = true;
+    else if (wasRecovering.current) {
+      wasRecovering.current = false;
+      setSearch(kept.current.controller.state.query.search);
+      setVariantText(kept.current.controller.state.query.variant);
+    }
+  }, [recovering]);
+
   const close = useCallback(async () => {
     const c = kept.current.controller;
     if (covered.current.closing || c.state.loading) return;
     covered.current.closing = true;
     setClosing(true);
     visibility();
-    const stored = await c.flush();
+    const stored = (await c.flush()) && (await c.preserveInput());
     if (stored && shown.current) {
       mayPop.current = true;
       navigator.pop();
@@ -499,6 +530,8 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const stored = state.record.modal;
   if (stored !== null && !dialogOpen) {
     body = <BarcodeModalRecovery key={stored.nonce} controller={controller} />;
+  } else if (state.record.input !== null && controller.available && !closing) {
+    body = <BarcodeInputRecovery key={state.record.input.nonce} controller={controller} />;
   } else if (controller.available) {
     const header = (
       <div className="bc-header" data-testid="barcode-header">
@@ -563,7 +596,12 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
             value={search}
             placeholder={BarcodeScreenTexts.searchHint}
             disabled={!browse}
-            onChange={(event) => setSearch(event.target.value)}
+            ref={searchField}
+            onChange={(event) => {
+              setSearch(event.target.value);
+              reportInput();
+            }}
+            onSelect={reportInput}
             onKeyDown={(event) => {
               if (event.key === "Enter") void findProducts();
             }}
@@ -594,10 +632,13 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
           <input
             value={variant}
             disabled={!controller.canType}
+            ref={variantField}
             onChange={(event) => {
               setVariantText(event.target.value);
+              reportInput();
               controller.setVariant(event.target.value);
             }}
+            onSelect={reportInput}
             data-testid="barcode-variant-filter"
           />
           <span className="bc-counter">{`${[...variant].length} / 120`}</span>
