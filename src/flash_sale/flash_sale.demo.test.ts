@@ -155,6 +155,23 @@ describe("flash sale over the demo, writes counted per request id", () => {
     expect(controller.state.notice).toBe(FlashSaleDemoTexts.added);
   });
 
+  it("a 409 whose receipt is found but not completed keeps the write pending, resend closed", async () => {
+    const id = "6b1d3e2f-8c4a-4d9b-8e7f-2a3b4c5d6e7f";
+    const { controller } = await phone({ newId: () => id });
+    const product = available(controller);
+    suite.demo.ledger.commit(FLASH_SALE_FAMILY, id, shop().id, () =>
+      json({ request_id: id, module: "flash-sale", found: true, completed: false }),
+    );
+    suite.demo.faults.next(POST, { kind: "status", status: 409, message: "stale" });
+    await controller.add(product);
+    expect(controller.state.record.pending?.id).toBe(id);
+    expect(controller.state.notice).toBe(T.notCompleted);
+    expect(controller.state.message).toBeNull();
+    expect(controller.state.changedElsewhere).toBe(false);
+    afterWindow();
+    expect([controller.canRecover, controller.canRetry]).toEqual([true, false]);
+  });
+
   it("a 422 not found drops the write, keeps the end-time draft, shows the refusal, asks review", async () => {
     const { controller } = await phone();
     const draft = "2031-05-06T07:08:00";

@@ -153,6 +153,11 @@ export class FlashSaleController extends PromotionWriteController<
     }
   }
 
+  /** A refused request the back end still holds unfinished may yet commit: it stays pending. */
+  protected override refusalKeepsPending(receipt: FlashSaleReceipt): boolean {
+    return receipt.found;
+  }
+
   /** A request the back end knows but has not finished is only asked about again. */
   protected override mayResend(): boolean {
     return this.state.lastReceipt?.found === false;

@@ -3,7 +3,9 @@ import {
   type ReactNode,
   useCallback,
   useContext,
+  useDeferredValue,
   useEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
@@ -24,7 +26,11 @@ import {
   retainedDialog,
   useMerchantBuildContext,
 } from "../ui/kit/retained_modal.tsx";
-import { type FlashSaleProduct, flashEndFields } from "./flash_sale_contract.ts";
+import {
+  type FlashSalePage,
+  type FlashSaleProduct,
+  flashEndFields,
+} from "./flash_sale_contract.ts";
 import type { FlashSaleController } from "./flash_sale_controller.ts";
 import "./flash_sale.css";
 
@@ -165,7 +171,9 @@ export function MerchantFlashSaleScreen({
   origin,
   now = Date.now,
 }: MerchantFlashSaleScreenProps) {
-  useListenable(controller);
+  const version = useListenable(controller);
+  // The list follows a notify a moment later, in a render that yields to the merchant's input.
+  const listVersion = useDeferredValue(version);
   const lifecycle = appLifecycle();
   useListenable(lifecycle);
   const place = useMerchantBuildContext();
@@ -324,6 +332,316 @@ export function MerchantFlashSaleScreen({
   const canRead = active && !s.busy;
   const page = s.page;
 
+  /** The rows, drawn from the state as it is when the deferred version comes round. */
+  function saleList(page: FlashSalePage): ReactNode {
+    // A row read again unchanged keeps its product, so the list leaves it as drawn.
+    const steady = (row: FlashSaleProduct, current: boolean): FlashSaleProduct => {
+      const key = `${current}-${row.id}`;
+      const before = drawn.current.get(key);
+      if (before !== undefined && sameProduct(before, row)) return before;
+      drawn.current.set(key, row);
+      return row;
+    };
+    const canEdit = controller.canEdit;
+    const canChange = canEdit && !s.changedElsewhere;
+    const canSearch = controller.canSearch;
+    const product = (row: FlashSaleProduct, current: boolean): ReactNode => {
+      const second = [row.category, row.sku === "" ? "" : `SKU ${row.sku}`].filter((t) => t !== "");
+      const action = current ? T.remove : T.add;
+      return (
+        <div
+          className="fs-product"
+          data-testid={`flash-sale-product-${current ? "current" : "available"}-${row.id}`}
+        >
+          <MerchantProductImage
+            origin={origin}
+            path={row.image}
+            label={row.name}
+            images={images}
+            width={54}
+            height={62}
+            fit="cover"
+          />
+          <div className="fs-product__text">
+            <p className="fs-product__name">{row.name}</p>
+            {second.length > 0 && <p className="fs-product__line">{second.join(" · ")}</p>}
+            <p className="fs-product__price">
+              {`৳ ${row.regularPrice}`}
+              {row.salePrice !== "" && (
+                <span className="fs-product__sale">{`Sale ৳ ${row.salePrice}`}</span>
+              )}
+            </p>
+          </div>
+          <RowAction
+            current={current}
+            label={action}
+            onPress={() => (current ? void remove(row) : void controller.add(row.id))}
+            testId={`flash-sale-${current ? "remove" : "add"}-${row.id}`}
+          />
+        </div>
+      );
+    };
+
+    const rows: WindowedRow[] = [];
+    const push = (
+      key: string,
+      estimate: number,
+      deps: readonly unknown[],
+      render: () => ReactNode,
+    ) => rows.push({ key, estimate, deps, render });
+
+    push("hero", 96, [page.flashTotal], () => (
+      <section className="fs-hero mt-card" data-testid="flash-sale-hero">
+        <MerchantIcon name="bolt" />
+        <div>
+          <h2 className="fs-hero__title">{T.title}</h2>
+          <p className="fs-hero__text">{`${page.flashTotal}${T.heroTail}`}</p>
+        </div>
+      </section>
+    ));
+    // What the merchant must act on stays where the merchant is looking, under the header.
+    if (s.record.pending !== null) {
+      push("pending", 120, [controller.canRecover, controller.canRetry], () => (
+        <section className="fs-card fs-card--pending mt-card" data-testid="flash-sale-pending">
+          <p className="fs-strong">{T.pending}</p>
+          <div className="fs-row">
+            <Button
+              variant="outlined"
+              disabled={!controller.canRecover}
+              onClick={() => void controller.checkReceipt()}
+              data-testid="flash-sale-check-receipt"
+            >
+              {T.checkReceipt}
+            </Button>
+            <Button
+              variant="outlined"
+              disabled={!controller.canRetry}
+              onClick={() => void retry()}
+              data-testid="flash-sale-retry-same"
+            >
+              {T.retrySame}
+            </Button>
+          </div>
+        </section>
+      ));
+    }
+    if (s.changedElsewhere) {
+      push("review", 120, [canRead], () => (
+        <section className="fs-card fs-card--review mt-card" data-testid="flash-sale-stale-review">
+          <p className="fs-strong">{T.changed}</p>
+          <div className="fs-row">
+            <Button
+              variant="outlined"
+              disabled={!canRead}
+              onClick={() => void controller.reviewLatest()}
+              data-testid="flash-sale-review-latest"
+            >
+              {T.reviewLatest}
+            </Button>
+            <Button
+              variant="outlined"
+              disabled={!canRead}
+              onClick={() => void adopt()}
+              data-testid="flash-sale-adopt-latest"
+            >
+              {T.adoptLatest}
+            </Button>
+          </div>
+        </section>
+      ));
+    }
+    if (s.message !== null) {
+      const message = s.message;
+      push("message", 56, [message], () => (
+        <p
+          className="fs-message fs-message--error mt-card"
+          role="alert"
+          data-testid="flash-sale-message"
+        >
+          <OutsideText text={message} />
+        </p>
+      ));
+    }
+    if (s.notice !== null) {
+      const notice = s.notice;
+      push("notice", 56, [notice], () => (
+        <p className="fs-message fs-message--notice mt-card" data-testid="flash-sale-notice">
+          <OutsideText text={notice} />
+        </p>
+      ));
+    }
+    push("timer", 200, [s.endsText, canEdit, canRead], () => (
+      <Card title={T.timerTitle} subtitle={T.timerSubtitle}>
+        <div className="fs-end">
+          <button
+            type="button"
+            className="fs-end__value"
+            disabled={!canEdit}
+            onClick={() => void pickEnd()}
+          >
+            <span className="fs-end__label">{T.endLabel}</span>
+            <span data-testid="flash-sale-end-value">{displayDate(s.endsText)}</span>
+          </button>
+          <button
+            type="button"
+            className="fs-icon-button"
+            title={T.pick}
+            aria-label={T.pick}
+            disabled={!canEdit}
+            onClick={() => void pickEnd()}
+            data-testid="flash-sale-end-picker"
+          >
+            <MerchantIcon name="calendar" />
+          </button>
+        </div>
+        <div className="fs-row">
+          <Button
+            variant="outlined"
+            disabled={!canEdit || s.endsText === ""}
+            onClick={() => controller.editEnd("")}
+            data-testid="flash-sale-clear-end"
+          >
+            {T.clearEnd}
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={!canRead}
+            onClick={() => void controller.reviewLatest()}
+          >
+            {T.latest}
+          </Button>
+        </div>
+      </Card>
+    ));
+    push("sale-title", 72, [page.flashTotal], () => (
+      <Card title={`${T.saleTitle}${page.flashTotal})`} subtitle={T.saleSubtitle} />
+    ));
+    if (page.flashProducts.length === 0) {
+      push("sale-empty", 48, [], () => <p className="fs-empty">{T.saleEmpty}</p>);
+    }
+    for (const shown of page.flashProducts) {
+      const row = steady(shown, true);
+      push(`current-${row.id}`, 86, [row, origin, images], () => product(row, true));
+    }
+    if (page.flashLastPage > 1 || page.flashPage > 1) {
+      push("sale-pager", 56, [page.flashPage, page.flashLastPage, canSearch], () => (
+        <div className="fs-pager">
+          <Button
+            variant="text"
+            disabled={!canSearch || page.flashPage <= 1}
+            onClick={() => void controller.showSalePage(page.flashPage - 1)}
+            data-testid="flash-sale-current-prev"
+          >
+            {T.salePrev}
+          </Button>
+          <span>{`${page.flashPage} / ${page.flashLastPage}`}</span>
+          <Button
+            variant="text"
+            disabled={!canSearch || page.flashPage >= page.flashLastPage}
+            onClick={() => void controller.showSalePage(page.flashPage + 1)}
+            data-testid="flash-sale-current-next"
+          >
+            {T.saleNext}
+          </Button>
+        </div>
+      ));
+    }
+    push("available-title", 150, [search, canSearch], () => (
+      <Card title={T.addTitle} subtitle={T.addSubtitle}>
+        <form
+          className="fs-search"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void controller.search();
+          }}
+        >
+          <input
+            className="fs-search__field"
+            type="search"
+            enterKeyHint="search"
+            maxLength={150}
+            placeholder={T.searchHint}
+            aria-label={T.searchHint}
+            value={search}
+            disabled={!canSearch}
+            onChange={(event) => {
+              const text = event.currentTarget.value;
+              setSearch(text);
+              controller.changeSearch(text);
+            }}
+            data-testid="flash-sale-search"
+          />
+          <button
+            type="submit"
+            className="fs-icon-button"
+            title={T.searchButton}
+            aria-label={T.searchButton}
+            disabled={!canSearch}
+            data-testid="flash-sale-search-submit"
+          >
+            <MerchantIcon name="search" />
+          </button>
+        </form>
+      </Card>
+    ));
+    if (page.available.length === 0) {
+      push("available-empty", 48, [], () => <p className="fs-empty">{T.availableEmpty}</p>);
+    }
+    for (const shown of page.available) {
+      const row = steady(shown, false);
+      push(`available-${row.id}`, 86, [row, origin, images], () => product(row, false));
+    }
+    if (page.lastPage > 1) {
+      push("available-pager", 56, [page.currentPage, page.lastPage, canSearch], () => (
+        <div className="fs-pager">
+          <Button
+            variant="text"
+            disabled={!canSearch || page.currentPage <= 1}
+            onClick={() => void controller.search({ pageNumber: page.currentPage - 1 })}
+            data-testid="flash-sale-prev"
+          >
+            {T.prev}
+          </Button>
+          <span>{`${page.currentPage} / ${page.lastPage}`}</span>
+          <Button
+            variant="text"
+            disabled={!canSearch || page.currentPage >= page.lastPage}
+            onClick={() => void controller.search({ pageNumber: page.currentPage + 1 })}
+            data-testid="flash-sale-next"
+          >
+            {T.next}
+          </Button>
+        </div>
+      ));
+    }
+
+    // A new query, and anything the merchant must act on, scroll back to the top where it shows.
+    const resetKey = [
+      s.query.search,
+      s.query.page,
+      s.query.salePage,
+      s.record.pending?.id ?? "",
+      s.message ?? "",
+      s.changedElsewhere,
+    ].join("|");
+    return (
+      <ChangeAllowed.Provider value={canChange}>
+        <MerchantWindowedList
+          rows={rows}
+          resetKey={resetKey}
+          onPull={() => void controller.load({ force: true })}
+          testId="flash-sale-scroll"
+        />
+      </ChangeAllowed.Provider>
+    );
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the rows are drawn again only at the deferred version (or the typed search), so the redraw after a notify yields to input
+  const list = useMemo(
+    () => (page === null ? null : saleList(page)),
+    [listVersion, search, page === null],
+  );
+
   if (page === null) {
     return (
       <div className="fs-page" data-testid="flash-sale-page">
@@ -356,292 +674,6 @@ export function MerchantFlashSaleScreen({
     );
   }
 
-  // A row read again unchanged keeps its product, so the list leaves it as drawn.
-  const steady = (row: FlashSaleProduct, current: boolean): FlashSaleProduct => {
-    const key = `${current}-${row.id}`;
-    const before = drawn.current.get(key);
-    if (before !== undefined && sameProduct(before, row)) return before;
-    drawn.current.set(key, row);
-    return row;
-  };
-  const canEdit = controller.canEdit;
-  const canChange = canEdit && !s.changedElsewhere;
-  const canSearch = controller.canSearch;
-  const product = (row: FlashSaleProduct, current: boolean): ReactNode => {
-    const second = [row.category, row.sku === "" ? "" : `SKU ${row.sku}`].filter((t) => t !== "");
-    const action = current ? T.remove : T.add;
-    return (
-      <div
-        className="fs-product"
-        data-testid={`flash-sale-product-${current ? "current" : "available"}-${row.id}`}
-      >
-        <MerchantProductImage
-          origin={origin}
-          path={row.image}
-          label={row.name}
-          images={images}
-          width={54}
-          height={62}
-          fit="cover"
-        />
-        <div className="fs-product__text">
-          <p className="fs-product__name">{row.name}</p>
-          {second.length > 0 && <p className="fs-product__line">{second.join(" · ")}</p>}
-          <p className="fs-product__price">
-            {`৳ ${row.regularPrice}`}
-            {row.salePrice !== "" && (
-              <span className="fs-product__sale">{`Sale ৳ ${row.salePrice}`}</span>
-            )}
-          </p>
-        </div>
-        <RowAction
-          current={current}
-          label={action}
-          onPress={() => (current ? void remove(row) : void controller.add(row.id))}
-          testId={`flash-sale-${current ? "remove" : "add"}-${row.id}`}
-        />
-      </div>
-    );
-  };
-
-  const rows: WindowedRow[] = [];
-  const push = (key: string, estimate: number, deps: readonly unknown[], render: () => ReactNode) =>
-    rows.push({ key, estimate, deps, render });
-
-  push("hero", 96, [page.flashTotal], () => (
-    <section className="fs-hero mt-card" data-testid="flash-sale-hero">
-      <MerchantIcon name="bolt" />
-      <div>
-        <h2 className="fs-hero__title">{T.title}</h2>
-        <p className="fs-hero__text">{`${page.flashTotal}${T.heroTail}`}</p>
-      </div>
-    </section>
-  ));
-  // What the merchant must act on stays where the merchant is looking, under the header.
-  if (s.record.pending !== null) {
-    push("pending", 120, [controller.canRecover, controller.canRetry], () => (
-      <section className="fs-card fs-card--pending mt-card" data-testid="flash-sale-pending">
-        <p className="fs-strong">{T.pending}</p>
-        <div className="fs-row">
-          <Button
-            variant="outlined"
-            disabled={!controller.canRecover}
-            onClick={() => void controller.checkReceipt()}
-            data-testid="flash-sale-check-receipt"
-          >
-            {T.checkReceipt}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!controller.canRetry}
-            onClick={() => void retry()}
-            data-testid="flash-sale-retry-same"
-          >
-            {T.retrySame}
-          </Button>
-        </div>
-      </section>
-    ));
-  }
-  if (s.changedElsewhere) {
-    push("review", 120, [canRead], () => (
-      <section className="fs-card fs-card--review mt-card" data-testid="flash-sale-stale-review">
-        <p className="fs-strong">{T.changed}</p>
-        <div className="fs-row">
-          <Button
-            variant="outlined"
-            disabled={!canRead}
-            onClick={() => void controller.reviewLatest()}
-            data-testid="flash-sale-review-latest"
-          >
-            {T.reviewLatest}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!canRead}
-            onClick={() => void adopt()}
-            data-testid="flash-sale-adopt-latest"
-          >
-            {T.adoptLatest}
-          </Button>
-        </div>
-      </section>
-    ));
-  }
-  if (s.message !== null) {
-    const message = s.message;
-    push("message", 56, [message], () => (
-      <p
-        className="fs-message fs-message--error mt-card"
-        role="alert"
-        data-testid="flash-sale-message"
-      >
-        <OutsideText text={message} />
-      </p>
-    ));
-  }
-  if (s.notice !== null) {
-    const notice = s.notice;
-    push("notice", 56, [notice], () => (
-      <p className="fs-message fs-message--notice mt-card" data-testid="flash-sale-notice">
-        <OutsideText text={notice} />
-      </p>
-    ));
-  }
-  push("timer", 200, [s.endsText, canEdit, canRead], () => (
-    <Card title={T.timerTitle} subtitle={T.timerSubtitle}>
-      <div className="fs-end">
-        <button
-          type="button"
-          className="fs-end__value"
-          disabled={!canEdit}
-          onClick={() => void pickEnd()}
-        >
-          <span className="fs-end__label">{T.endLabel}</span>
-          <span data-testid="flash-sale-end-value">{displayDate(s.endsText)}</span>
-        </button>
-        <button
-          type="button"
-          className="fs-icon-button"
-          title={T.pick}
-          aria-label={T.pick}
-          disabled={!canEdit}
-          onClick={() => void pickEnd()}
-          data-testid="flash-sale-end-picker"
-        >
-          <MerchantIcon name="calendar" />
-        </button>
-      </div>
-      <div className="fs-row">
-        <Button
-          variant="outlined"
-          disabled={!canEdit || s.endsText === ""}
-          onClick={() => controller.editEnd("")}
-          data-testid="flash-sale-clear-end"
-        >
-          {T.clearEnd}
-        </Button>
-        <Button
-          variant="outlined"
-          disabled={!canRead}
-          onClick={() => void controller.reviewLatest()}
-        >
-          {T.latest}
-        </Button>
-      </div>
-    </Card>
-  ));
-  push("sale-title", 72, [page.flashTotal], () => (
-    <Card title={`${T.saleTitle}${page.flashTotal})`} subtitle={T.saleSubtitle} />
-  ));
-  if (page.flashProducts.length === 0) {
-    push("sale-empty", 48, [], () => <p className="fs-empty">{T.saleEmpty}</p>);
-  }
-  for (const shown of page.flashProducts) {
-    const row = steady(shown, true);
-    push(`current-${row.id}`, 86, [row, origin, images], () => product(row, true));
-  }
-  if (page.flashLastPage > 1 || page.flashPage > 1) {
-    push("sale-pager", 56, [page.flashPage, page.flashLastPage, canSearch], () => (
-      <div className="fs-pager">
-        <Button
-          variant="text"
-          disabled={!canSearch || page.flashPage <= 1}
-          onClick={() => void controller.showSalePage(page.flashPage - 1)}
-          data-testid="flash-sale-current-prev"
-        >
-          {T.salePrev}
-        </Button>
-        <span>{`${page.flashPage} / ${page.flashLastPage}`}</span>
-        <Button
-          variant="text"
-          disabled={!canSearch || page.flashPage >= page.flashLastPage}
-          onClick={() => void controller.showSalePage(page.flashPage + 1)}
-          data-testid="flash-sale-current-next"
-        >
-          {T.saleNext}
-        </Button>
-      </div>
-    ));
-  }
-  push("available-title", 150, [search, canSearch], () => (
-    <Card title={T.addTitle} subtitle={T.addSubtitle}>
-      <form
-        className="fs-search"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void controller.search();
-        }}
-      >
-        <input
-          className="fs-search__field"
-          type="search"
-          enterKeyHint="search"
-          maxLength={150}
-          placeholder={T.searchHint}
-          aria-label={T.searchHint}
-          value={search}
-          disabled={!canSearch}
-          onChange={(event) => {
-            const text = event.currentTarget.value;
-            setSearch(text);
-            controller.changeSearch(text);
-          }}
-          data-testid="flash-sale-search"
-        />
-        <button
-          type="submit"
-          className="fs-icon-button"
-          title={T.searchButton}
-          aria-label={T.searchButton}
-          disabled={!canSearch}
-          data-testid="flash-sale-search-submit"
-        >
-          <MerchantIcon name="search" />
-        </button>
-      </form>
-    </Card>
-  ));
-  if (page.available.length === 0) {
-    push("available-empty", 48, [], () => <p className="fs-empty">{T.availableEmpty}</p>);
-  }
-  for (const shown of page.available) {
-    const row = steady(shown, false);
-    push(`available-${row.id}`, 86, [row, origin, images], () => product(row, false));
-  }
-  if (page.lastPage > 1) {
-    push("available-pager", 56, [page.currentPage, page.lastPage, canSearch], () => (
-      <div className="fs-pager">
-        <Button
-          variant="text"
-          disabled={!canSearch || page.currentPage <= 1}
-          onClick={() => void controller.search({ pageNumber: page.currentPage - 1 })}
-          data-testid="flash-sale-prev"
-        >
-          {T.prev}
-        </Button>
-        <span>{`${page.currentPage} / ${page.lastPage}`}</span>
-        <Button
-          variant="text"
-          disabled={!canSearch || page.currentPage >= page.lastPage}
-          onClick={() => void controller.search({ pageNumber: page.currentPage + 1 })}
-          data-testid="flash-sale-next"
-        >
-          {T.next}
-        </Button>
-      </div>
-    ));
-  }
-
-  // A new query, and anything the merchant must act on, scroll back to the top where it shows.
-  const resetKey = [
-    s.query.search,
-    s.query.page,
-    s.query.salePage,
-    s.record.pending?.id ?? "",
-    s.message ?? "",
-    s.changedElsewhere,
-  ].join("|");
   const pendingWrite = s.record.pending !== null;
   const hint = pendingWrite
     ? T.hintPending
@@ -658,14 +690,7 @@ export function MerchantFlashSaleScreen({
         backDisabled={s.busy || dialogOpen}
         actions={refreshAction(controller, canRead)}
       />
-      <ChangeAllowed.Provider value={canChange}>
-        <MerchantWindowedList
-          rows={rows}
-          resetKey={resetKey}
-          onPull={() => void controller.load({ force: true })}
-          testId="flash-sale-scroll"
-        />
-      </ChangeAllowed.Provider>
+      {list}
       <footer className="fs-save-bar">
         {hint !== null && <p className="fs-save-bar__hint">{hint}</p>}
         {s.storageFailed && (

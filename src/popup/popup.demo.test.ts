@@ -6,6 +6,7 @@ import {
   PopupDemoTexts,
   shopPopup,
 } from "../../demo/popup_routes.ts";
+import { json } from "../../demo/router.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
@@ -144,6 +145,20 @@ describe("the pop-up over the demo, saves counted per request id", () => {
     expect(controller.state.record.completed?.attempt.id).toBe(id);
     expect(controller.state.notice).toBe(PopupDemoTexts.saved);
     expect(commits()).toBe(before);
+  });
+
+  it("a 409 whose receipt is found but not completed drops the save as refused", async () => {
+    const id = "5e5e5e5e-2222-4333-8444-555555555555";
+    const { controller } = await phone(memoryVault(), () => id);
+    suite.demo.ledger.commit(POPUP_FAMILY, id, shop()!.id, () =>
+      json({ request_id: id, module: "popup", found: true, completed: false }),
+    );
+    controller.edit("popup_title", "চলমান save");
+    suite.demo.faults.next(POST, { kind: "status", status: 409 });
+    await controller.save();
+    expect(controller.state.record.pending).toBeNull();
+    expect(title(controller)).toBe("চলমান save");
+    expect(controller.state.message).not.toBeNull();
   });
 
   it("a stale version: 409 with the back end's message, save closed until the server's is taken", async () => {

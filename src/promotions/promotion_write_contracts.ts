@@ -66,6 +66,9 @@ export interface PromotionWriteOptions<R> extends PromotionControllerOptions<R> 
 /** The session ended, or the controller went inactive, under a running write. */
 class Stopped extends Error {}
 
+/** A refusal whose receipt the feature reads as "still running": the attempt stays pending. */
+class StillPending extends Error {}
+
 /**
  * The page re-read before a send refused it; `refusal` is what the merchant sees. On a resend
  * after a not-completed receipt it ends the attempt (receipt once more, then dropped).
@@ -92,6 +95,8 @@ export abstract class PromotionWriteController<
   protected freshPage: P | null = null;
   /** The proving receipt of the write being settled. */
   private proof: Rc | null = null;
+  /** The last receipt asked for the attempt being sent, read when a refusal follows. */
+  private sendReceipt: Rc | null = null;
   private unstoredRecord: R | null = null;
   private blockedUntil: number | null = null;
   private receiptCheckUntil: number | null = null;
@@ -125,6 +130,7 @@ export abstract class PromotionWriteController<
       receipt: async (attempt) => {
         const receipt = await this.writes.receipt(attempt);
         this.receiptSeen(receipt);
+        this.sendReceipt = receipt;
         if (receipt.completed) this.proof = receipt;
         return receipt.completed;
       },
@@ -141,6 +147,9 @@ export abstract class PromotionWriteController<
         return this.ack(attempt, receipt);
       },
       settleRejected: async (_attempt, failure) => {
+        const receipt = this.sendReceipt;
+        this.sendReceipt = null;
+        if (receipt !== null && this.refusalKeepsPending(receipt)) throw new StillPending();
         if (!(await this.commit(this.withoutPending(this.state.record)))) return;
         this.set({ changedElsewhere: this.movedBy(failure), ...this.rejected() } as Partial<S>);
       },
@@ -168,6 +177,14 @@ export abstract class PromotionWriteController<
   /** The refusal that ends a resend's attempt (receipt once more, then dropped), or undefined. */
   protected resendRefusal(failure: unknown): unknown {
     return failure instanceof Unready ? failure.refusal : undefined;
+  }
+  /**
+   * Whether a refused send whose receipt did not complete keeps its attempt pending (default:
+   * never, the attempt is dropped as refused). A family whose receipts tell a request the back
+   * end holds unfinished keeps that one, as the refusal may be outrun by its commit.
+   */
+  protected refusalKeepsPending(_receipt: Rc): boolean {
+    return false;
   }
   /** Sees every receipt asked for the pending attempt. */
   protected receiptSeen(_receipt: Rc): void {}
@@ -247,14 +264,24 @@ export abstract class PromotionWriteController<
       const outcome = await this.protocol.send(attempt, () => this.fresh(attempt));
       if (outcome.kind === "rejected" || outcome.kind === "undecided") throw outcome.failure;
     } catch (failure) {
-      if (failure instanceof Unready) this.fail(failure.refusal);
-      else if (!(failure instanceof Stopped)) this.fail(failure);
+      this.settledFailure(failure instanceof Unready ? failure.refusal : failure);
     } finally {
       this.set({ busy: false } as Partial<S>);
     }
   }
 
+  /** Shows how a send ended: nothing once stopped, the receipt's word when it stays pending. */
+  private settledFailure(failure: unknown): void {
+    if (failure instanceof Stopped) return;
+    if (failure instanceof StillPending) {
+      if (this.live()) this.set({ notice: this.texts.notCompleted } as Partial<S>);
+      return;
+    }
+    this.fail(failure);
+  }
+
   private async post(attempt: A): Promise<void> {
+    this.sendReceipt = null;
     const page = this.freshPage;
     this.freshPage = null;
     if (page === null) throw new Stopped();
@@ -319,7 +346,7 @@ export abstract class PromotionWriteController<
       if (outcome === null) return;
       if (outcome.kind === "rejected" || outcome.kind === "undecided") throw outcome.failure;
     } catch (failure) {
-      if (!(failure instanceof Stopped)) this.fail(failure);
+      this.settledFailure(failure);
     } finally {
       this.set({ busy: false } as Partial<S>);
     }
