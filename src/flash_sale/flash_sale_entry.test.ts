@@ -39,7 +39,7 @@ describe("the flash sale entry", () => {
       expect([controller.state.storageFailed, controller.state.unreadable]).toEqual([true, false]);
       // What a logout or a shop switch asks first.
       expect(await workspace.prepareToLeave()).toBe(false);
-      expect(await controller.recoverStorage()).toBe(false);
+      expect(await controller.reopenStorage()).toBe(false);
       const confirm = vi.fn(async () => true);
       await controller.setAsideUnreadable(confirm);
       expect(confirm).toHaveBeenCalledOnce();
