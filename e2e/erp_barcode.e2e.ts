@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BARCODE_FAMILY } from "../demo/barcode_routes.ts";
+import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
@@ -180,6 +181,8 @@ describe("Barcodes in Chromium", () => {
         { timeout: 20_000, interval: 1_000 },
       )
       .toBe(true);
+    // The work is stored before the form takes a sign-in.
+    await expiredAndKept(page, 20_000);
     await suite.signIn(page);
     await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
     const again = await openBarcodes(page, false);
