@@ -211,10 +211,14 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
   );
 
   const live = controller.state;
-  // The page is drawn from a deferred copy of the state: a switched module's report is drawn
-  // in a render of its own after the tap (or the reply) that brought it, one React may
-  // interrupt, so neither holds the UI thread for the whole page.
-  const s = useDeferredValue(live);
+  // A switched module's report, or one read again, is drawn from a deferred copy of the state:
+  // in a render of its own after the tap or the reply that brought it, one React may
+  // interrupt, so neither holds the UI thread for the whole page. The first report of an empty
+  // page is drawn at once: it is what the merchant is waiting for.
+  const deferred = useDeferredValue(live);
+  const awaited =
+    live.report !== null && deferred.report === null && Object.is(deferred.query, live.query);
+  const s = awaited ? live : deferred;
   const active = controller.active;
   const filterKept = controller.filterCurrent !== null;
   const { openOrder, receipt, openModule, exportCsv, printReport } = props;
