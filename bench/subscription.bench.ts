@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { subscriptionData } from "../demo/subscription_routes.ts";
 import { openTab } from "../e2e/kit/workspace.ts";
+import { profiled } from "./kit/profile.ts";
 import { benchRows, median } from "./kit/rows.ts";
 import { type BenchWalk, RUNS, swipeToEnd, watchLongTasks } from "./kit/walk.ts";
 
@@ -19,8 +20,10 @@ async function openSubscription(page: Page): Promise<number> {
   const painted = page.evaluate((ready) => window.__bench.painted(ready), {
     present: '[data-testid="subscription-access"]',
   });
-  await page.getByTestId("more-tool-subscription").click();
-  const paintedAt = await painted;
+  const paintedAt = await profiled(page, "subscription opened", async () => {
+    await page.getByTestId("more-tool-subscription").click();
+    return painted;
+  });
   const reply = await page.evaluate(
     (from) => window.__bench.reply("/subscription\\?period=30&page=1", from),
     after,

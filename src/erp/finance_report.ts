@@ -3,6 +3,7 @@ import { FormatException } from "../base/failures.ts";
 import { JsonNumber, type JsonObject, type JsonValue } from "../base/json.ts";
 import { unmodifiableMap } from "../base/json_access.ts";
 import { readInt } from "../base/json_reader.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { validOrderDate } from "../core/order_money.ts";
@@ -255,6 +256,9 @@ export class LiveErpFinanceRepository implements ErpFinanceRepository {
 
   async read(query: ErpQuery): Promise<ErpFinanceReport> {
     const reply = await this.api.transport.posRead(this.shop.origin, query.path);
+    // Read in a task after the one that decoded the reply: a year of daily points decoded
+    // and read at once would hold the UI thread for both.
+    await nextTurn();
     return new ErpFinanceReport(reply, query);
   }
 }

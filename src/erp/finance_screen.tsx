@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -8,7 +8,11 @@ import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import { ErpQuery, type ErpQueryFields } from "./erp_contract.ts";
-import { type ErpFinanceController, financeQuery } from "./finance_controller.ts";
+import {
+  type ErpFinanceController,
+  type ErpFinanceState,
+  financeQuery,
+} from "./finance_controller.ts";
 import {
   type ErpFinanceReport,
   type ErpFinanceRow,
@@ -182,32 +186,76 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
 
   usePopGuard(() => !running.current);
 
-  const action = async (task: () => Promise<void>) => {
-    if (running.current || !controller.active || controller.state.loading) return;
-    const token = controller.claimActionSource();
-    if (token === null) return;
-    running.current = true;
-    setBusy(true);
-    setActionMessage(null);
-    visibility();
-    try {
-      await task();
-    } catch {
-      if (mounted.current && controller.available) setActionMessage(T.failed);
-    } finally {
-      controller.releaseActionSource(token);
-      running.current = false;
-      if (mounted.current) {
-        setBusy(false);
-        visibility();
+  const action = useCallback(
+    async (task: () => Promise<void>) => {
+      if (running.current || !controller.active || controller.state.loading) return;
+      const token = controller.claimActionSource();
+      if (token === null) return;
+      running.current = true;
+      setBusy(true);
+      setActionMessage(null);
+      visibility();
+      try {
+        await task();
+      } catch {
+        if (mounted.current && controller.available) setActionMessage(T.failed);
+      } finally {
+        controller.releaseActionSource(token);
+        running.current = false;
+        if (mounted.current) {
+          setBusy(false);
+          visibility();
+        }
       }
-    }
-  };
+    },
+    [controller, visibility],
+  );
 
-  const s = controller.state;
+  const live = controller.state;
+  // A switched module's report, or one read again, is drawn from a deferred copy of the state:
+  // in a render of its own after the tap or the reply that brought it, one React may
+  // interrupt, so neither holds the UI thread for the whole page. The first report of an empty
+  // page is drawn at once: it is what the merchant is waiting for.
+  const deferred = useDeferredValue(live);
+  const awaited =
+    live.report !== null && deferred.report === null && Object.is(deferred.query, live.query);
+  const s = awaited ? live : deferred;
   const active = controller.active;
-  const ready = active && !s.loading && !busy;
-  const report = s.report;
+  const filterKept = controller.filterCurrent !== null;
+  const { openOrder, receipt, openModule, exportCsv, printReport } = props;
+  const ways = useMemo(
+    () => ({ openOrder, receipt, exportCsv, printReport }),
+    [openOrder, receipt, exportCsv, printReport],
+  );
+
+  const choose = useCallback(
+    (key: string) => {
+      if (!active || busy) return;
+      if (FINANCE_MODULES.has(key)) {
+        const query = controller.state.query;
+        void controller.select(financeQuery(query, { module: key, type: "", page: 1 }));
+      } else {
+        void action(() => openModule(key));
+      }
+    },
+    [active, busy, controller, action, openModule],
+  );
+  const page = useCallback(
+    (to: number) => {
+      if (!active || controller.state.loading) return;
+      // Paging keeps every filter but the category.
+      const query = controller.state.query;
+      void controller.select(new ErpQuery({ ...fieldsOf(query), category: null, page: to }));
+    },
+    [active, controller],
+  );
+
+  // Only what is near the screen is drawn: the head, the report's blocks and its rows. Built
+  // again only when what they show changes, so a render for another reason redraws none.
+  const rows = useMemo(
+    () => hubRows({ s, active, busy, filterKept, actionMessage, choose, page, run: action, ways }),
+    [s, active, busy, filterKept, actionMessage, choose, page, action, ways],
+  );
 
   const appBar = (
     <MerchantAppBar
@@ -221,7 +269,7 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
           className="mt-icon-button"
           aria-label={T.refresh}
           title={T.refresh}
-          disabled={!active || s.loading}
+          disabled={!active || live.loading}
           onClick={() => void controller.refresh({ manual: true })}
           data-testid="erp-refresh"
         >
@@ -242,29 +290,41 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
     );
   }
 
+  return (
+    <div className="erp-hub" data-testid="erp-hub">
+      {appBar}
+      <MerchantWindowedList rows={rows} resetKey={s.query} testId="erp-hub-body" />
+    </div>
+  );
+}
+
+/** What the hub's rows draw from; the state is the deferred copy the page is drawn from. */
+interface HubView {
+  s: ErpFinanceState;
+  active: boolean;
+  busy: boolean;
+  filterKept: boolean;
+  actionMessage: string | null;
+  choose: (key: string) => void;
+  page: (to: number) => void;
+  run: (task: () => Promise<void>) => Promise<void>;
+  ways: HubWays;
+}
+
+type HubWays = Pick<MerchantErpFinanceProps, "openOrder" | "receipt" | "exportCsv" | "printReport">;
+
+/** The hub's head, then the report's blocks and rows: each a row of the windowed list. */
+function hubRows(view: HubView): WindowedRow[] {
+  const { s, active, busy, filterKept, actionMessage, choose, run, ways, page } = view;
+  const report = s.report;
+  const ready = active && !s.loading && !busy;
   const module = s.query.module;
   const heading = ERP_HUB_MODULES.find(([key]) => key === module)?.[1] ?? "";
   const permissions = report?.context.permissions ?? null;
   const chips = ERP_HUB_MODULES.filter(
     ([key]) => permissions === null || (key === "pos" ? permissions.pos : permissions.view),
   );
-
-  const choose = (key: string) => {
-    if (!active || busy) return;
-    if (FINANCE_MODULES.has(key)) {
-      void controller.select(financeQuery(s.query, { module: key, type: "", page: 1 }));
-    } else {
-      void action(() => props.openModule(key));
-    }
-  };
-  const page = (to: number) => {
-    if (!active || s.loading) return;
-    // Paging keeps every filter but the category.
-    void controller.select(new ErpQuery({ ...fieldsOf(s.query), category: null, page: to }));
-  };
-
-  // Only what is near the screen is drawn: the head, the report's blocks and its rows.
-  const rows: WindowedRow[] = [
+  return [
     {
       key: "head",
       estimate: 330,
@@ -291,7 +351,7 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
               </button>
             ))}
           </div>
-          {controller.filterCurrent !== null && (
+          {filterKept && (
             <p className="erp-hub__notice" data-testid="erp-filter-kept">
               {T.filterKept}
             </p>
@@ -320,15 +380,8 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
     },
     ...(report === null
       ? []
-      : reportRows({ report, ready, active, loading: s.loading, run: action, props, page })),
+      : reportRows({ report, ready, active, loading: s.loading, run, ways, page })),
   ];
-
-  return (
-    <div className="erp-hub" data-testid="erp-hub">
-      {appBar}
-      <MerchantWindowedList rows={rows} resetKey={s.query} testId="erp-hub-body" />
-    </div>
-  );
 }
 
 function fieldsOf(q: ErpQuery): ErpQueryFields {
@@ -351,12 +404,12 @@ interface ReportViewProps {
   active: boolean;
   loading: boolean;
   run: (task: () => Promise<void>) => Promise<void>;
-  props: MerchantErpFinanceProps;
+  ways: HubWays;
   page: (to: number) => void;
 }
 
 /** The report's blocks and its order rows, each a row of the hub's windowed list. */
-function reportRows({ report, ready, active, loading, run, props, page }: ReportViewProps) {
+function reportRows({ report, ready, active, loading, run, ways, page }: ReportViewProps) {
   const module = report.query.module;
   const rows: WindowedRow[] = [
     { key: "summary", estimate: 250, render: () => <Summary report={report} /> },
@@ -413,7 +466,7 @@ function reportRows({ report, ready, active, loading, run, props, page }: Report
           <Button
             variant="outlined"
             disabled={!ready}
-            onClick={() => void run(() => props.exportCsv(report))}
+            onClick={() => void run(() => ways.exportCsv(report))}
             data-testid="erp-export-csv"
           >
             {T.exportCsv}
@@ -421,7 +474,7 @@ function reportRows({ report, ready, active, loading, run, props, page }: Report
           <Button
             variant="outlined"
             disabled={!ready}
-            onClick={() => void run(() => props.printReport(report))}
+            onClick={() => void run(() => ways.printReport(report))}
             data-testid="erp-print"
           >
             {T.print}
@@ -446,7 +499,7 @@ function reportRows({ report, ready, active, loading, run, props, page }: Report
       key: `order-${row.order.id}`,
       estimate: 320,
       deps: [row, module, ready],
-      render: () => <RowCard row={row} module={module} ready={ready} run={run} props={props} />,
+      render: () => <RowCard row={row} module={module} ready={ready} run={run} ways={ways} />,
     });
   }
   rows.push({
@@ -577,20 +630,34 @@ function TrendCanvas({ points, label }: { points: readonly ErpTrendPoint[]; labe
     painter.paint(pen, { width: shown, height: CHART_HEIGHT });
     painted.current = { painter, width: shown };
   }, []);
+  // Painted in a task of its own: a year of points painted with the reply or the frame that
+  // laid the card out would hold the UI thread for both.
+  const due = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const schedule = useCallback(() => {
+    if (due.current !== null) return;
+    due.current = setTimeout(() => {
+      due.current = null;
+      draw();
+    }, 0);
+  }, [draw]);
   useEffect(() => {
     latest.current = points;
-    draw();
-  }, [points, draw]);
+    schedule();
+  }, [points, schedule]);
   useEffect(() => {
     const element = canvas.current;
     if (element === null || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver((entries) => {
       width.current = entries.at(-1)?.contentRect.width ?? 0;
-      draw();
+      schedule();
     });
     observer.observe(element);
-    return () => observer.disconnect();
-  }, [draw]);
+    return () => {
+      observer.disconnect();
+      if (due.current !== null) clearTimeout(due.current);
+      due.current = null;
+    };
+  }, [schedule]);
   return (
     <canvas
       ref={canvas}
@@ -607,7 +674,7 @@ interface RowCardProps {
   module: string;
   ready: boolean;
   run: (task: () => Promise<void>) => Promise<void>;
-  props: MerchantErpFinanceProps;
+  ways: HubWays;
 }
 
 function Line({ label, value }: { label: string; value: string | null }) {
@@ -619,7 +686,7 @@ function Line({ label, value }: { label: string; value: string | null }) {
   );
 }
 
-function RowCard({ row, module, ready, run, props }: RowCardProps) {
+function RowCard({ row, module, ready, run, ways }: RowCardProps) {
   const o = row.order;
   const money = (key: string) => o.money.get(key) ?? null;
   const pos = o.orderSource === "pos";
@@ -631,7 +698,7 @@ function RowCard({ row, module, ready, run, props }: RowCardProps) {
         variant="text"
         className="erp-row__number"
         disabled={!ready}
-        onClick={() => void run(() => props.openOrder(row))}
+        onClick={() => void run(() => ways.openOrder(row))}
       >
         {`#${o.orderNumber}`}
       </Button>
@@ -668,7 +735,7 @@ function RowCard({ row, module, ready, run, props }: RowCardProps) {
         <Button
           variant="outlined"
           disabled={!ready}
-          onClick={() => void run(() => props.receipt(row))}
+          onClick={() => void run(() => ways.receipt(row))}
           data-testid={`erp-receipt-${o.id}`}
         >
           {T.receipt}

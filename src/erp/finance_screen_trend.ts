@@ -68,12 +68,16 @@ class _TrendPainter implements TrendPainting {
         open = true;
       });
       pen.stroke();
+      // Every dot of a series in one path, filled once: a fill per dot is a draw per day.
+      pen.beginPath();
+      let dots = false;
       series.forEach((v, j) => {
         if (v === null) return;
-        pen.beginPath();
+        pen.moveTo(x(j) + 2, y(v));
         pen.arc(x(j), y(v), 2, 0, 2 * Math.PI);
-        pen.fill();
+        dots = true;
       });
+      if (dots) pen.fill();
     }
   }
 

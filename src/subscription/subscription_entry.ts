@@ -4,6 +4,7 @@ import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_fe
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { WorkspaceSignal } from "../core/workspace_signal.ts";
 import type { AnyMerchantFeature, MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { backgroundJobs } from "./subscription.jobs.ts";
 import { SubscriptionControlBudget } from "./subscription_control.ts";
 import { SubscriptionControlController } from "./subscription_controller.ts";
 import { SubscriptionJournal } from "./subscription_journal.ts";
@@ -32,7 +33,7 @@ const T = SubscriptionEntryTexts;
 /** The open shop's subscription pages, read and cached; the session keeps its wait per account. */
 function readerEntry(context: WorkspaceBuildContext): WorkspaceEntry<"subscriptionReader"> {
   const reader = new SubscriptionReadController(
-    new LiveSubscriptionReader(context.api, context.accountId, context.shop.id),
+    new LiveSubscriptionReader(context.api, context.accountId, context.shop.id, context.background),
     context.clock,
     context.expire,
     context.valid,
@@ -241,6 +242,7 @@ function controlEntry(context: WorkspaceBuildContext): WorkspaceEntry<"subscript
 export const subscriptionReaderEntry: MerchantFeature<"subscriptionReader"> = {
   id: "subscriptionReader",
   create: readerEntry,
+  jobs: backgroundJobs,
 };
 
 /** More → "Subscription" and "Billing History" open the shop's subscription page. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 
-import { cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonInput } from "../base/json.ts";
 import {
@@ -90,6 +90,18 @@ describe("SubscriptionOverview", () => {
     expect(plan).toContain("analytics · Not included");
     expect(disabled("subscription-buy:1")).toBe(true);
     expect(disabled("subscription-control-shop")).toBe(true);
+  });
+
+  it("lists a package's benefits once its list is opened", () => {
+    show(snapshot({ plans: [planRow({ features: ["products", "theme"] })] }));
+    const list = screen.getByTestId("subscription-plan:1").querySelector("details")!;
+    const compact = () => [...list.querySelectorAll(".sb-compact")].map((p) => p.textContent);
+    expect(compact()).toEqual([]);
+    act(() => {
+      list.open = true;
+      fireEvent(list, new Event("toggle"));
+    });
+    expect(compact()).toEqual(["পণ্য", "Theme"]);
   });
 
   it.each([

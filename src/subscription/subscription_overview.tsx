@@ -188,19 +188,34 @@ function planCard(s: SubscriptionSnapshot, plan: SubscriptionPlan) {
           </div>
         );
       })}
-      <details className="sb-benefits">
-        <summary>{T.benefits}</summary>
-        {plan.features.map((key) => (
-          <p key={key} className="sb-compact">
-            {s.catalog.get(key) ?? key}
-          </p>
-        ))}
-      </details>
+      <Benefits plan={plan} catalog={s.catalog} />
       <Button variant="text" disabled data-testid={`subscription-buy:${plan.id}`}>
         {buy}
       </Button>
     </>,
     `subscription-plan:${plan.id}`,
+  );
+}
+
+/** A package's whole benefit list, drawn only once the merchant opens it. */
+function Benefits({
+  plan,
+  catalog,
+}: {
+  plan: SubscriptionPlan;
+  catalog: ReadonlyMap<string, string>;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <details className="sb-benefits" onToggle={(event) => setOpen(event.currentTarget.open)}>
+      <summary>{T.benefits}</summary>
+      {open &&
+        plan.features.map((key) => (
+          <p key={key} className="sb-compact">
+            {catalog.get(key) ?? key}
+          </p>
+        ))}
+    </details>
   );
 }
 

@@ -3,14 +3,23 @@ import type { JsonObject } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
+import { OriginPolicy } from "../core/origin_policy.ts";
 import { formComponent } from "../core/query_string.ts";
 import { type PinnedShop, type RequestMethods, requestFamily } from "../core/request_table.ts";
+import { NetworkFailures } from "../core/transport_failures.ts";
+import { withDeadline, withNetworkFailures } from "../core/transport_support.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 import {
   SUBSCRIPTION_REQUEST_INVALID,
   SubscriptionAuthorization,
   type SubscriptionControlAttempt,
   subscriptionContextQuery,
 } from "./subscription_control.ts";
+import {
+  readSubscriptionPage,
+  readSubscriptionPageOn,
+  SUBSCRIPTION_BACKGROUND_PAGE_BYTES,
+} from "./subscription_page_job.ts";
 import {
   checkReaderIds,
   SUBSCRIPTION_PAGE_BYTES,
@@ -51,6 +60,37 @@ export const subscriptionRequests = requestFamily({
           BuildSettings.accountBaseUrl,
           subscriptionPagePath(publicId, query),
           { maxBytes: SUBSCRIPTION_PAGE_BYTES },
+        ),
+    },
+    /** The same page, read whole by `read` (a large one in the feature's worker job). */
+    subscriptionPageRead: {
+      kind: "plain",
+      pin: onShop,
+      pinMessage: PIN_MESSAGE,
+      send: (
+        internals,
+        publicId: string,
+        query: SubscriptionQuery,
+        read: (bytes: Uint8Array) => Promise<SubscriptionSnapshot | null>,
+      ): Promise<SubscriptionSnapshot> =>
+        withNetworkFailures(
+          withDeadline(
+            internals.exchange(
+              OriginPolicy.endpoint(
+                BuildSettings.accountBaseUrl,
+                subscriptionPagePath(publicId, query),
+              ),
+              internals.transport.cookies.generation,
+              null,
+              null,
+              SUBSCRIPTION_PAGE_BYTES,
+              false,
+              { readSuccess: read },
+            ),
+            internals.deadline("general"),
+            NetworkFailures.general.timeout,
+          ),
+          NetworkFailures.general,
         ),
     },
     subscriptionContext: {
@@ -97,16 +137,26 @@ declare module "../core/merchant_transport.ts" {
 registerRequestFamily(subscriptionRequests);
 
 export class LiveSubscriptionReader implements SubscriptionReader {
+  /** `background`: large pages are decoded and read there, whole. */
   constructor(
     private readonly api: MerchantApi,
     readonly accountId: string,
     readonly shopPublicId: string,
+    private readonly background: BackgroundWorker | null = null,
   ) {}
 
   async read(query: SubscriptionQuery): Promise<SubscriptionSnapshot> {
     checkReaderIds(this.accountId, this.shopPublicId);
-    const reply = await this.api.transport.subscriptionPage(this.shopPublicId, query);
-    return new SubscriptionSnapshot(reply, this.accountId, query, this.shopPublicId);
+    const { accountId, shopPublicId, background } = this;
+    if (background === null) {
+      const reply = await this.api.transport.subscriptionPage(shopPublicId, query);
+      return new SubscriptionSnapshot(reply, accountId, query, shopPublicId);
+    }
+    return this.api.transport.subscriptionPageRead(shopPublicId, query, (bytes) =>
+      bytes.length >= SUBSCRIPTION_BACKGROUND_PAGE_BYTES
+        ? readSubscriptionPageOn(background, bytes, accountId, query, shopPublicId)
+        : Promise.resolve(readSubscriptionPage(bytes, accountId, query, shopPublicId)),
+    );
   }
 }
 

@@ -1,4 +1,4 @@
-import { codePoints } from "../base/code_points.ts";
+import { codePoints, codePointsAtMost } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import {
   canonicalJson,
@@ -44,7 +44,7 @@ export function accountPageReaders(message: string) {
       return readObject(value, message);
     },
     text(value: JsonValue | undefined, max: number): string {
-      if (typeof value !== "string" || codePoints(value) > max) invalid();
+      if (typeof value !== "string" || !codePointsAtMost(value, max)) invalid();
       return value as string;
     },
     matching(value: JsonValue | undefined, max: number, pattern: RegExp): string {

@@ -56,6 +56,14 @@ describe("MerchantWindowedList", () => {
     expect(drawn()[0]).toBe("row-0");
   });
 
+  it("draws a new query as a list that first appears: its screen, then the rows below it", async () => {
+    const view = render(<MerchantWindowedList rows={rows} resetKey={1} />);
+    await waitFor(() => expect(drawn().at(-1)).toBe("row-14"));
+    view.rerender(<MerchantWindowedList rows={rows} resetKey={2} />);
+    expect(drawn().at(-1)).toBe("row-8");
+    await waitFor(() => expect(drawn().at(-1)).toBe("row-14"));
+  });
+
   it("refreshes when pulled down far enough at its top, and not for a shorter pull", () => {
     const onPull = vi.fn();
     render(<MerchantWindowedList rows={rows} resetKey={1} onPull={onPull} testId="list" />);

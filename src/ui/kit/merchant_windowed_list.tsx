@@ -183,6 +183,13 @@ export function MerchantWindowedList({
   const [, setMoved] = useState(0);
   // Where the drawing stands after a jump (the last stage draws the whole reach).
   const [stage, setStage] = useState(SCREEN_STAGE);
+  // A new query starts as a list that first appears: its screen first, the rest in later
+  // frames, so a switch does not lay out a whole reach of new rows in one task.
+  const [stagedKey, setStagedKey] = useState(resetKey);
+  if (!Object.is(stagedKey, resetKey)) {
+    setStagedKey(resetKey);
+    if (stage > SCREEN_STAGE) setStage(SCREEN_STAGE);
+  }
   const [viewport, setViewport] = useState(0);
   const [pulled, setPulled] = useState(0);
   const pull = useRef<{ startY: number } | null>(null);
