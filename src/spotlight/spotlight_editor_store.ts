@@ -2,7 +2,7 @@ import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { type EditorVault, editorVaultKey, storedDigestAfter } from "../core/editor_vault.ts";
+import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
 import { SidecarSweep } from "../core/journal/sidecar_sweep.ts";
@@ -187,16 +187,19 @@ export class SpotlightEditorStore {
   /**
    * The record proven for this store with its envelope bytes and their digest. A large one is
    * proven, encoded and hashed in the worker; the candidate, whose very text was proven there,
-   * is then taken as proven, so nothing large is decoded or hashed on the main thread.
+   * is then taken as proven, so nothing large is decoded or hashed on the main thread. A small
+   * one's digest is hashed here only when asked: a write the vault answers with its own needs
+   * none.
    */
   private async sealed(
     record: SpotlightEditorRecord,
-  ): Promise<{ record: SpotlightEditorRecord; bytes: Uint8Array; hash: string }> {
+  ): Promise<{ record: SpotlightEditorRecord; bytes: Uint8Array; hash: () => string }> {
     const text = record.provenFor(this.scope, this.origin) ? null : record.text;
     if (text === null || text.length <= SPOTLIGHT_BACKGROUND_SIZE) {
       const proven = this.checked(record);
       const bytes = this.encode(proven, false);
-      return { record: proven, bytes, hash: sha256Hex(bytes) };
+      let hash: string | null = null;
+      return { record: proven, bytes, hash: () => (hash ??= sha256Hex(bytes)) };
     }
     const answer = (await this.worker.run(SPOTLIGHT_PROVE_RECORD_JOB, {
       text,
@@ -209,7 +212,7 @@ export class SpotlightEditorStore {
       throw new TypeError("The proof job answered no envelope");
     }
     if (bytes.length > SPOTLIGHT_ENVELOPE_MAX) bad();
-    return { record: record.provenAs(this.scope, this.origin), bytes, hash };
+    return { record: record.provenAs(this.scope, this.origin), bytes, hash: () => hash };
   }
 
   /** Fails unless the record's envelope leaves the reserve free. */
@@ -273,14 +276,14 @@ export class SpotlightEditorStore {
   }
 
   /**
-   * Compare-and-set against `expected`, then the read-back that must find exactly the new bytes.
-   * A recovering write counts bytes already stored as landed and refuses anything but those or
-   * the expected ones.
+   * Compare-and-set against `expected`, then the proof that the vault holds exactly the new
+   * bytes. A recovering write counts bytes already stored as landed and refuses anything but
+   * those or the expected ones.
    */
   private async land(
     lease: SpotlightEditorLease,
     bytes: Uint8Array,
-    newHash: string,
+    newHash: () => string,
     expected: string | null,
     recovering: boolean,
   ): Promise<void> {
@@ -288,16 +291,17 @@ export class SpotlightEditorStore {
     if (recovering) {
       const nowHash = await this.vault.digest(this.key);
       this.owner(lease);
-      if (nowHash !== newHash && nowHash !== expected) bad();
-      landed = nowHash === newHash;
+      if (nowHash !== newHash() && nowHash !== expected) bad();
+      landed = nowHash === newHash();
     }
     const answered = landed ? undefined : await this.compareAndSet(bytes, newHash, expected);
     this.owner(lease);
-    // The bytes just written were encoded from the proven record: their digest is the proof,
-    // named by the vault's reply or read back.
-    if ((await storedDigestAfter(this.vault, this.key, answered)) !== newHash) bad();
+    // The bytes just written were encoded from the proven record. The digest the vault's reply
+    // named is its hash of those very bytes; one read back instead must be theirs.
+    const stored = answered ?? (await this.vault.digest(this.key));
+    if (stored === null || (answered === undefined && stored !== newHash())) bad();
     this.owner(lease);
-    this.hash = newHash;
+    this.hash = stored;
   }
 
   /**
@@ -682,14 +686,14 @@ export class SpotlightEditorStore {
   /** Compare-and-set on the digest last read; a lost answer after landing counts as done. */
   private async compareAndSet(
     bytes: Uint8Array,
-    newHash: string,
+    newHash: () => string,
     expected: string | null,
   ): Promise<string | undefined> {
     try {
       return await this.vault.compareAndSet(this.key, expected, bytes);
     } catch (failure) {
       const now = await this.vault.read(this.key).catch(() => null);
-      if (now !== null && sha256Hex(now) === newHash) return newHash;
+      if (now !== null && sha256Hex(now) === newHash()) return newHash();
       if (failure instanceof FormatException && failure.message === "Private draft changed") {
         throw new SpotlightDraftConflict();
       }
