@@ -102,12 +102,12 @@ export class PlatformEditorVault implements EditorVault {
     expectedHash: string | null,
     text: string,
   ): Promise<string | undefined> {
-    // Past a third of the limit only the bytes themselves tell whether the record fits.
-    if (typeof text !== "string" || text.length * 3 > EDITOR_VAULT_MAX_BYTES) {
-      return this.compareAndSet(key, expectedHash, utf8Encode(String(text)));
-    }
-    if (text.length < 1 || !expectable(expectedHash)) {
+    if (typeof text !== "string" || text.length < 1 || !expectable(expectedHash)) {
       throw new FormatException("Invalid private draft bytes");
+    }
+    // Past a third of the limit only the bytes themselves tell whether the record fits.
+    if (text.length * 3 > EDITOR_VAULT_MAX_BYTES) {
+      return this.compareAndSet(key, expectedHash, utf8Encode(text));
     }
     return this.store(hostKey(key), expectedHash, { text }, () => utf8Encode(text));
   }
