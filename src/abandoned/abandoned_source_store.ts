@@ -2,7 +2,12 @@ import { utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { compareAndSetText, type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import {
+  compareAndSetText,
+  type EditorVault,
+  editorVaultKey,
+  writtenDigest,
+} from "../core/editor_vault.ts";
 import { utf8Exceeds } from "../core/journal/journal_digest.ts";
 import { type JournalPlace, VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
@@ -466,10 +471,10 @@ export class AbandonedSourceStore {
     writing = true,
   ): Promise<void> {
     this._owner(lease, writing);
-    const hash = stored ?? (await this.vault.digest(this.key));
+    const hash = await writtenDigest(this.vault, this.key, stored, () => sha256Hex(text));
     this._owner(lease, writing);
     // What is stored is the record's encoding.
-    if (hash === null || (stored === undefined && hash !== sha256Hex(text))) _bad();
+    if (hash === null) _bad();
     this._rememberClosing(lease, this.current, record);
     this.current = record;
     this.hash = hash;

@@ -10,6 +10,7 @@ import {
   EDITOR_VAULT_MAX_BYTES,
   editorVaultKey,
   PlatformEditorVault,
+  writtenDigest,
 } from "./editor_vault.ts";
 
 const A = "a".repeat(64);
@@ -157,6 +158,19 @@ describe("PlatformEditorVault.compareAndSet", () => {
       scriptedHost({ compareAndSet: () => true, digest: () => sha256Hex(NEW) }),
     );
     expect(await trueOnly.compareAndSet(A, null, NEW)).toBeUndefined();
+  });
+
+  it("proves a write by the digest answered, else by one read back that is the writer's", async () => {
+    const { host, vault } = setup();
+    await vault.compareAndSet(A, null, NEW);
+    const unasked = () => {
+      throw new Error("hashed");
+    };
+    expect(await writtenDigest(vault, A, "b".repeat(64), unasked)).toBe("b".repeat(64));
+    expect(await writtenDigest(vault, A, undefined, () => sha256Hex(NEW))).toBe(sha256Hex(NEW));
+    host.seed(A, OLD);
+    expect(await writtenDigest(vault, A, undefined, () => sha256Hex(NEW))).toBeNull();
+    expect(await writtenDigest(vault, B, undefined, () => sha256Hex(NEW))).toBeNull();
   });
 
   it("takes only a true answer or a digest as stored", async () => {

@@ -56,6 +56,23 @@ export function compareAndSetText(
   return vault.compareAndSet(key, expectedHash, utf8Encode(text));
 }
 
+/**
+ * The digest a compare-and-set left stored under `key`, once proven to be that of the bytes it
+ * wrote: the one its reply named (the vault hashed those very bytes), else one read back that
+ * matches `written()`, the writer's own hash, made only then. Null when what is stored is not
+ * those bytes.
+ */
+export async function writtenDigest(
+  vault: EditorVault,
+  key: string,
+  answered: string | undefined,
+  written: () => string,
+): Promise<string | null> {
+  if (answered !== undefined) return answered;
+  const stored = await vault.digest(key);
+  return stored !== null && stored === written() ? stored : null;
+}
+
 /** The vault key of a journal's scope and kind: 64 lower-case hex digits. */
 export function editorVaultKey(scope: string, kind: string): string {
   return sha256Hex(encodeJson(["shopapp-editor-vault-v1", scope, kind]));

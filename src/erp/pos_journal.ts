@@ -10,7 +10,7 @@ import {
   toJsonValue,
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import { type EditorVault, editorVaultKey, writtenDigest } from "../core/editor_vault.ts";
 import { sameJson, utf8Exceeds, utf8Length } from "../core/journal/journal_digest.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
 import { ReadOnlyEditorVault } from "../core/journal/read_only.ts";
@@ -279,9 +279,8 @@ export class PosJournal {
     digest: () => string = () => sha256Hex(text),
   ): Promise<string> {
     const answered = await this.place.write(text, expected);
-    if (answered !== undefined) return answered;
-    const stored = await this.vault.digest(this.key);
-    if (stored === null || stored !== digest()) throw new StateError(POS_HEAD_CHANGED);
+    const stored = await writtenDigest(this.vault, this.key, answered, digest);
+    if (stored === null) throw new StateError(POS_HEAD_CHANGED);
     return stored;
   }
 

@@ -2,7 +2,12 @@ import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { compareAndSetText, type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import {
+  compareAndSetText,
+  type EditorVault,
+  editorVaultKey,
+  writtenDigest,
+} from "../core/editor_vault.ts";
 import { utf8Exceeds, utf8Length } from "../core/journal/journal_digest.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
@@ -313,8 +318,8 @@ export class SpotlightEditorStore {
     this.owner(lease);
     // The bytes just written were encoded from the proven record. The digest the vault's reply
     // named is its hash of those very bytes; one read back instead must be theirs.
-    const stored = answered ?? (await this.vault.digest(this.key));
-    if (stored === null || (answered === undefined && stored !== newHash())) bad();
+    const stored = await writtenDigest(this.vault, this.key, answered, newHash);
+    if (stored === null) bad();
     this.owner(lease);
     this.hash = stored;
   }
