@@ -2,9 +2,8 @@ import { ADDONS_PER_PAGE, AddonPage } from "../../src/addons/addon_contract.ts";
 import { AddonRecord, AddonStore } from "../../src/addons/addon_store.ts";
 import { decodeJson, jsonObject } from "../../src/base/json.ts";
 import { BuildSettings } from "../../src/core/build_settings.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
 import { MerchantShop } from "../../src/core/merchant_api.ts";
-import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
+import { ownVault } from "../kit/page_vault.ts";
 
 // The add-on store over the browser's encrypted vault, as the payment reference is stored on
 // every keystroke: each write proves the whole record, compares and sets from the last hash.
@@ -85,8 +84,9 @@ function offersPage(full: boolean): AddonPage {
 
 window.addonStoreBench = async (runs, bytes, full) => {
   const name = `addon-bench-${Date.now()}-${Math.random()}`;
-  const channel = new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name });
-  const store = new AddonStore(new PlatformEditorVault(channel), ACCOUNT, SHOP);
+  // The vault in its worker, as the app runs it.
+  const { vault, close } = ownVault(name);
+  const store = new AddonStore(vault, ACCOUNT, SHOP);
   await store.load();
   const page = offersPage(full);
   const offer = page.addons[0]!;
@@ -106,7 +106,7 @@ window.addonStoreBench = async (runs, bytes, full) => {
     times.push(performance.now() - started);
   }
   const size = store.encode(typed(0)).length;
-  await channel.close();
+  close();
   return { times, size, longTasks: [...longTasks] };
 };
 

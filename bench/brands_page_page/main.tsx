@@ -1,9 +1,8 @@
 import "./api.ts";
 import { brandsList, mountBrandsPage } from "../../e2e/brands_fixture/brands_page.tsx";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
-import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
 import { installMerchantTheme, loadMerchantFaces } from "../../src/ui/kit/merchant_theme.ts";
+import { ownVault } from "../kit/page_vault.ts";
 
 // The brands page over thousands of brands: how long the main thread is held while it draws
 // the list and while the merchant swipes through it. The list is read (parsed) before the page
@@ -30,19 +29,19 @@ const worker = new WebBackgroundWorker(
     }),
 );
 
+let lastVault: { close: () => void } | null = null;
+
 window.brandsRender = async (count) => {
   const list = lists.get(count) ?? brandsList(count);
   await frame();
   const from = performance.now();
   // The app's journal hashes and encodes on its background worker, off the main thread, and
-  // its draft vault is the browser's own host (WebCrypto digests), not the test double that
-  // hashes every stored record on the page's thread. A fresh database per drawing: a reload
-  // must not find the last run's search input.
-  const vault = new PlatformEditorVault(
-    new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, {
-      databaseName: `bench-brands-${crypto.randomUUID()}`,
-    }),
-  );
+  // its draft vault is the browser's own host in its worker, as the app runs it. A fresh
+  // database per drawing: a reload must not find the last run's search input; the last
+  // drawing's vault lets go of the one-writer lock first.
+  lastVault?.close();
+  const { vault, close } = ownVault(`bench-brands-${crypto.randomUUID()}`);
+  lastVault = { close };
   const { controller } = await mountBrandsPage(count, null, list, worker, vault);
   await until(() => controller.state.page !== null && !controller.state.busy);
   await until(() => document.querySelector('[data-testid^="brand-row-"]') !== null);

@@ -1,7 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { type JsonObject, jsonObject, toJsonValue } from "../../src/base/json.ts";
 import { BuildSettings } from "../../src/core/build_settings.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
 import { OrderMutationGuard } from "../../src/core/order_mutation_guard.ts";
 import type { PublicImages } from "../../src/core/public_images.ts";
 import type { ManualAttempt } from "../../src/manual_order/manual_attempt.ts";
@@ -15,10 +14,10 @@ import {
   OrderProductChoice,
   OrderProductPage,
 } from "../../src/orders/order_contracts.ts";
-import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
 import { Navigator } from "../../src/toolkit/navigator.ts";
 import { NavigatorView } from "../../src/toolkit/navigator_view.tsx";
 import "../../src/ui/kit/merchant_theme.css";
+import { ownVault } from "../kit/page_vault.ts";
 
 // The manual order journal and page as the app runs them in the browser: the draft vault over
 // the browser's encrypted store, and the page with a draft of 100 lines.
@@ -123,9 +122,9 @@ function draftOf(bytes: number, mark: string): ManualDraft {
 const spent = { reads: 0, readMs: 0, writes: 0, writeMs: 0 };
 
 /** The journal over a vault of its own; `close` lets go of the vault's one-writer lock. */
-function journal(name: string): ManualJournal & { close(): Promise<void> } {
-  const channel = new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name });
-  const vault = new PlatformEditorVault(channel);
+function journal(name: string): ManualJournal & { close(): void } {
+  // The vault in its worker, as the app runs it.
+  const { vault, close } = ownVault(name);
   const read = vault.read.bind(vault);
   const write = vault.compareAndSet.bind(vault);
   vault.read = async (key) => {
@@ -146,7 +145,7 @@ function journal(name: string): ManualJournal & { close(): Promise<void> } {
       spent.writeMs += performance.now() - started;
     }
   };
-  return Object.assign(new ManualJournal(vault, STORE), { close: () => channel.close() });
+  return Object.assign(new ManualJournal(vault, STORE), { close });
 }
 
 window.manualJournalBench = async (runs, bytes) => {
@@ -162,7 +161,7 @@ window.manualJournalBench = async (runs, bytes) => {
     times.push(performance.now() - started);
   }
   const size = new TextEncoder().encode(records.record!.draft.text).length;
-  await records.close();
+  records.close();
   return { times, size, storage: { ...spent } };
 };
 

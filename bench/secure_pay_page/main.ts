@@ -1,5 +1,3 @@
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
-import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
 import {
   SECURE_PAY_FIELDS,
   type SecurePayField,
@@ -14,6 +12,7 @@ import {
   securePayFresh,
 } from "../../src/secure_pay/secure_pay_store.ts";
 import type { TextEditingValue } from "../../src/toolkit/text_input_controller.ts";
+import { ownVault } from "../kit/page_vault.ts";
 
 // The Secure Pay store over the browser's encrypted vault, as the form's fields are stored on
 // every keystroke: each write proves the whole record, compares and sets from the last hash.
@@ -65,8 +64,9 @@ function typed(generation: number, note: string): SecurePayInput {
 
 window.securePayStoreBench = async (runs, bytes) => {
   const name = `secure-pay-bench-${Date.now()}-${Math.random()}`;
-  const channel = new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name });
-  const store = new SecurePayStore(new PlatformEditorVault(channel), ACCOUNT, SHOP);
+  // The vault in its worker, as the app runs it.
+  const { vault, close } = ownVault(name);
+  const store = new SecurePayStore(vault, ACCOUNT, SHOP);
   await store.load();
   const lease = store.acquire()!;
   const first = securePayFresh(`${"0".repeat(31)}1`, SecurePayRecord.empty, live, typed(1, ""));
@@ -85,7 +85,7 @@ window.securePayStoreBench = async (runs, bytes) => {
     times.push(performance.now() - started);
   }
   const size = store.reserve(next(99)).length;
-  await channel.close();
+  close();
   return { times, size, longTasks: [...longTasks] };
 };
 

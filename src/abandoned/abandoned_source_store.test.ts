@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { utf8Encode } from "../base/bytes.ts";
+import { utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { StateError } from "../base/failures.ts";
 import { encodeJson } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
@@ -193,6 +193,8 @@ describe("the cart source store", () => {
     const from = host.calls.length;
     await store.write(lease, record(closing(JSON.parse(encodeJson(store.record.source!)))));
     expect(host.calls.slice(from).map((call) => call.method)).toEqual(["compareAndSet"]);
+    // The record goes to the vault as its text, which the vault encodes.
+    expect(host.calls.at(-1)!.args["text"]).toBe(utf8Decode(host.stored(store.key)!));
     expect(store.lastHash).toBe(sha256Hex(host.stored(store.key)!));
   });
 

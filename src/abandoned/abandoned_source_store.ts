@@ -2,7 +2,13 @@ import { utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { type EditorVault, editorVaultKey, storedDigestAfter } from "../core/editor_vault.ts";
+import {
+  compareAndSetText,
+  type EditorVault,
+  editorVaultKey,
+  writtenDigest,
+} from "../core/editor_vault.ts";
+import { utf8Exceeds } from "../core/journal/journal_digest.ts";
 import { type JournalPlace, VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
 import { readSidecarList, SidecarSweep, sidecarListText } from "../core/journal/sidecar_sweep.ts";
@@ -225,21 +231,10 @@ export class AbandonedSourceStore {
     // Only a write that keeps the record it replaces reads the vault first: otherwise the
     // compare-and-set expects the last hash in the same vault step, and refuses as verify does.
     if (rollover) await this.verify(lease, this.current);
-    const { bytes, hash } = this._encode(record);
-    this._limit(record, bytes);
+    const text = this._encode(record);
+    this._limit(record, text);
     if (rollover) await this._keepRolledOver(lease);
-    let stored: string | undefined;
-    try {
-      stored = await this.vault.compareAndSet(this.key, this.hash, bytes);
-    } catch (failure) {
-      const present = await this.vault.digest(this.key).catch(() => null);
-      if (present !== hash) {
-        if (failure instanceof FormatException && failure.message === VAULT_CHANGED) _bad();
-        throw failure;
-      }
-      stored = present;
-    }
-    await this._adopt(lease, record, hash, stored);
+    await this._adopt(lease, record, text, await this._store(text, true));
   }
 
   /**
@@ -267,17 +262,29 @@ export class AbandonedSourceStore {
   private async _empty(lease: AbandonedSourceLease, writing: boolean): Promise<void> {
     await this.verify(lease, this.current);
     const empty = AbandonedSourceRecord.empty;
-    const { bytes, hash } = this._encode(empty);
+    const text = this._encode(empty);
     await this._keepRolledOver(lease, writing);
-    let stored: string | undefined;
+    await this._adopt(lease, empty, text, await this._store(text, false), writing);
+  }
+
+  /**
+   * Compare-and-sets the text's bytes (encoded by the vault) over the last hash. Answers the
+   * digest the vault answered (it hashed these very bytes), or after a lost answer the present
+   * digest once it is proven to be theirs; only then does the page hash them. `changedIsBad`: a
+   * foreign change is refused as the store's own failure.
+   */
+  private async _store(text: string, changedIsBad: boolean): Promise<string | undefined> {
     try {
-      stored = await this.vault.compareAndSet(this.key, this.hash, bytes);
+      return await compareAndSetText(this.vault, this.key, this.hash, text);
     } catch (failure) {
       const present = await this.vault.digest(this.key).catch(() => null);
-      if (present !== hash) throw failure;
-      stored = present;
+      if (present !== sha256Hex(text)) {
+        const changed = failure instanceof FormatException && failure.message === VAULT_CHANGED;
+        if (changedIsBad && changed) _bad();
+        throw failure;
+      }
+      return present;
     }
-    await this._adopt(lease, empty, hash, stored, writing);
   }
 
   /** Finishes a write that failed, against the hash the store held before it. */
@@ -288,17 +295,18 @@ export class AbandonedSourceStore {
   ): Promise<void> {
     this._owner(lease, true);
     const rollover = this._transition(lease, record);
-    const { bytes, hash } = this._encode(record);
+    const text = this._encode(record);
+    const hash = sha256Hex(text);
     const present = await this.vault.digest(this.key);
-    this._limit(record, bytes);
+    this._limit(record, text);
     this._owner(lease, true);
     if (present !== expected && present !== hash) _bad();
     let stored: string | undefined = present === hash ? present : undefined;
     if (present !== hash) {
       if (rollover) await this._keepRolledOver(lease);
-      stored = await this.vault.compareAndSet(this.key, present, bytes);
+      stored = await compareAndSetText(this.vault, this.key, present, text);
     }
-    await this._adopt(lease, record, hash, stored);
+    await this._adopt(lease, record, text, stored);
   }
 
   /** The vault still holds exactly the last hash and this record. */
@@ -313,7 +321,7 @@ export class AbandonedSourceStore {
 
   /** The record fits an ordinary write; nothing is written. */
   reserve(record: AbandonedSourceRecord): void {
-    if (this._encode(record).bytes.length > ORDINARY_MOST) _bad();
+    if (utf8Exceeds(this._encode(record), ORDINARY_MOST)) _bad();
   }
 
   /** Ends the lease; a `current` check answering false keeps it. */
@@ -405,20 +413,21 @@ export class AbandonedSourceStore {
   }
 
   /** A record exists only as `restore` checked it, so it is encoded as it stands. */
-  private _encode(record: AbandonedSourceRecord): { bytes: Uint8Array; hash: string } {
+  /** The stored text; the vault encodes it, so its UTF-8 length is counted, not made. */
+  private _encode(record: AbandonedSourceRecord): string {
     const json = record.json;
     const stored = new JsonObject();
     stored.set("schema", new JsonNumber("1"));
     stored.set("scope", this.scope);
     stored.set("record", json);
-    const bytes = utf8Encode(encodeJson(stored));
-    if (bytes.length > STORED_MOST) _bad();
-    return { bytes, hash: sha256Hex(bytes) };
+    const text = encodeJson(stored);
+    if (utf8Exceeds(text, STORED_MOST)) _bad();
+    return text;
   }
 
-  private _limit(record: AbandonedSourceRecord, bytes: Uint8Array): void {
+  private _limit(record: AbandonedSourceRecord, text: string): void {
     const rejected = record.source?.get("first_rejected") ?? null;
-    if (rejected === null && bytes.length > ORDINARY_MOST) _bad();
+    if (rejected === null && utf8Exceeds(text, ORDINARY_MOST)) _bad();
   }
 
   /** Keeps the bytes the rollover replaces create-only under their digest, read back. */
@@ -451,20 +460,21 @@ export class AbandonedSourceStore {
 
   /**
    * Takes the record written as current once the vault proves it holds its bytes: by the digest
-   * its compare-and-set answered (`stored`), else read back.
+   * its compare-and-set answered (`stored`, the vault's hash of those bytes), else by a digest
+   * read back and proven against them here.
    */
   private async _adopt(
     lease: AbandonedSourceLease,
     record: AbandonedSourceRecord,
-    hash: string,
+    text: string,
     stored: string | undefined,
     writing = true,
   ): Promise<void> {
     this._owner(lease, writing);
-    const back = await storedDigestAfter(this.vault, this.key, stored);
+    const hash = await writtenDigest(this.vault, this.key, stored, () => sha256Hex(text));
     this._owner(lease, writing);
-    // What is stored is the record's encoding under the new hash.
-    if (back !== hash) _bad();
+    // What is stored is the record's encoding.
+    if (hash === null) _bad();
     this._rememberClosing(lease, this.current, record);
     this.current = record;
     this.hash = hash;

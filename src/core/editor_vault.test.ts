@@ -5,11 +5,12 @@ import { sha256Hex } from "../base/sha256.ts";
 import type { HostChannel } from "../platform/host_channel.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import {
+  compareAndSetText,
   EDITOR_VAULT_CHANNEL,
   EDITOR_VAULT_MAX_BYTES,
   editorVaultKey,
   PlatformEditorVault,
-  storedDigestAfter,
+  writtenDigest,
 } from "./editor_vault.ts";
 
 const A = "a".repeat(64);
@@ -148,7 +149,6 @@ describe("PlatformEditorVault.compareAndSet", () => {
   it("answers the stored digest the host's reply names, or nothing for a reply of true", async () => {
     const { host, vault } = setup();
     expect(await vault.compareAndSet(A, null, OLD)).toBe(sha256Hex(OLD));
-    expect(await storedDigestAfter(vault, A, sha256Hex(OLD))).toBe(sha256Hex(OLD));
     expect(host.calls.map((call) => call.method)).toEqual(["compareAndSet"]);
     // A lost answer proven by the read-back answers the digest read.
     host.loseNextAnswer();
@@ -157,9 +157,20 @@ describe("PlatformEditorVault.compareAndSet", () => {
     const trueOnly = new PlatformEditorVault(
       scriptedHost({ compareAndSet: () => true, digest: () => sha256Hex(NEW) }),
     );
-    const answered = await trueOnly.compareAndSet(A, null, NEW);
-    expect(answered).toBeUndefined();
-    expect(await storedDigestAfter(trueOnly, A, answered)).toBe(sha256Hex(NEW));
+    expect(await trueOnly.compareAndSet(A, null, NEW)).toBeUndefined();
+  });
+
+  it("proves a write by the digest answered, else by one read back that is the writer's", async () => {
+    const { host, vault } = setup();
+    await vault.compareAndSet(A, null, NEW);
+    const unasked = () => {
+      throw new Error("hashed");
+    };
+    expect(await writtenDigest(vault, A, "b".repeat(64), unasked)).toBe("b".repeat(64));
+    expect(await writtenDigest(vault, A, undefined, () => sha256Hex(NEW))).toBe(sha256Hex(NEW));
+    host.seed(A, OLD);
+    expect(await writtenDigest(vault, A, undefined, () => sha256Hex(NEW))).toBeNull();
+    expect(await writtenDigest(vault, B, undefined, () => sha256Hex(NEW))).toBeNull();
   });
 
   it("takes only a true answer or a digest as stored", async () => {
@@ -167,6 +178,39 @@ describe("PlatformEditorVault.compareAndSet", () => {
       scriptedHost({ compareAndSet: () => "true", digest: () => null }),
     );
     await expect(vault.compareAndSet(A, null, NEW)).rejects.toThrow("Private draft changed");
+  });
+});
+
+describe("compareAndSetText", () => {
+  const text = "নতুন খসড়া 😀 \uD83D";
+
+  it("has the host encode the text, storing the very bytes the page would have", async () => {
+    const { host, vault } = setup();
+    expect(await compareAndSetText(vault, A, null, text)).toBe(sha256Hex(utf8Encode(text)));
+    expect(host.calls[0]!.args["text"]).toBe(text);
+    expect(host.stored(A)).toEqual(utf8Encode(text));
+    // A foreign record in between is still refused; a lost answer is proven by the digest.
+    host.foreignWriteBeforeNextCompareAndSet(OLD);
+    await expect(compareAndSetText(vault, A, sha256Hex(utf8Encode(text)), "x")).rejects.toThrow(
+      "Private draft changed",
+    );
+    host.loseNextAnswer();
+    expect(await compareAndSetText(vault, A, sha256Hex(OLD), "x")).toBe(sha256Hex(utf8Encode("x")));
+    await expect(compareAndSetText(vault, A, null, "")).rejects.toThrow(FormatException);
+  });
+
+  it("gives the bytes to a vault whose compareAndSet is its own", async () => {
+    const { host, vault } = setup();
+    const seen: Uint8Array[] = [];
+    class Watching extends PlatformEditorVault {
+      override compareAndSet(key: string, expected: string | null, bytes: Uint8Array) {
+        seen.push(bytes);
+        return super.compareAndSet(key, expected, bytes);
+      }
+    }
+    await compareAndSetText(new Watching(vault.channel), A, null, text);
+    expect(seen).toEqual([utf8Encode(text)]);
+    expect(host.calls[0]!.args["text"]).toBeUndefined();
   });
 });
 

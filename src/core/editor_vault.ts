@@ -1,3 +1,4 @@
+import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson } from "../base/json.ts";
 import { HEX64, sha256Hex } from "../base/sha256.ts";
@@ -18,7 +19,7 @@ export interface EditorVault {
   /**
    * Stores `bytes` only while the stored record's digest is `expectedHash` (null: nothing stored).
    * Answers the digest now stored under the key when the host's reply tells it (the host hashed
-   * what it stored, so no read-back is needed), else nothing: `storedDigestAfter` reads it then.
+   * what it stored, so no read-back is needed), else nothing: the writer reads it then.
    */
   compareAndSet(
     key: string,
@@ -35,15 +36,41 @@ export interface EditorVault {
 }
 
 /**
- * The digest a compare-and-set left stored under `key`: the one its reply carried, else read
- * back, as for a host whose reply is only true.
+ * Compare-and-sets the UTF-8 bytes of `text`. The app's vault has its host encode them, beside
+ * its hashing and sealing, so a large record is not encoded on the page; the stored bytes are
+ * the same. A vault with a compareAndSet of its own (a review's refusal, a test's faults) is
+ * given the bytes.
  */
-export async function storedDigestAfter(
+export function compareAndSetText(
+  vault: EditorVault,
+  key: string,
+  expectedHash: string | null,
+  text: string,
+): Promise<string | undefined> {
+  if (
+    vault instanceof PlatformEditorVault &&
+    vault.compareAndSet === PlatformEditorVault.prototype.compareAndSet
+  ) {
+    return vault.compareAndSetText(key, expectedHash, text);
+  }
+  return vault.compareAndSet(key, expectedHash, utf8Encode(text));
+}
+
+/**
+ * The digest a compare-and-set left stored under `key`, once proven to be that of the bytes it
+ * wrote: the one its reply named (the vault hashed those very bytes), else one read back that
+ * matches `written()`, the writer's own hash, made only then. Null when what is stored is not
+ * those bytes.
+ */
+export async function writtenDigest(
   vault: EditorVault,
   key: string,
   answered: string | undefined,
+  written: () => string,
 ): Promise<string | null> {
-  return answered ?? vault.digest(key);
+  if (answered !== undefined) return answered;
+  const stored = await vault.digest(key);
+  return stored !== null && stored === written() ? stored : null;
 }
 
 /** The vault key of a journal's scope and kind: 64 lower-case hex digits. */
@@ -75,20 +102,45 @@ export class PlatformEditorVault implements EditorVault {
     expectedHash: string | null,
     bytes: Uint8Array,
   ): Promise<string | undefined> {
-    const mapped = hostKey(key);
     if (
       !(bytes instanceof Uint8Array) ||
       bytes.length < 1 ||
       bytes.length > EDITOR_VAULT_MAX_BYTES ||
-      (expectedHash !== null && !(typeof expectedHash === "string" && HEX64.test(expectedHash)))
+      !expectable(expectedHash)
     ) {
       throw new FormatException("Invalid private draft bytes");
     }
+    return this.store(hostKey(key), expectedHash, { bytes }, () => bytes);
+  }
+
+  /** As `compareAndSet` with the text's UTF-8 bytes, which the host encodes. */
+  async compareAndSetText(
+    key: string,
+    expectedHash: string | null,
+    text: string,
+  ): Promise<string | undefined> {
+    if (typeof text !== "string" || text.length < 1 || !expectable(expectedHash)) {
+      throw new FormatException("Invalid private draft bytes");
+    }
+    // Past a third of the limit only the bytes themselves tell whether the record fits.
+    if (text.length * 3 > EDITOR_VAULT_MAX_BYTES) {
+      return this.compareAndSet(key, expectedHash, utf8Encode(text));
+    }
+    return this.store(hostKey(key), expectedHash, { text }, () => utf8Encode(text));
+  }
+
+  /** One compare-and-set on the host; `bytes` are had only to prove a lost answer. */
+  private async store(
+    mapped: string,
+    expectedHash: string | null,
+    record: { bytes: Uint8Array } | { text: string },
+    bytes: () => Uint8Array,
+  ): Promise<string | undefined> {
     try {
       const answer = await this.channel.invoke("compareAndSet", {
         key: mapped,
         expectedHash,
-        bytes,
+        ...record,
       });
       // A host that tells the stored bytes' digest answers it in place of true.
       if (typeof answer === "string" && HEX64.test(answer)) return answer;
@@ -99,7 +151,7 @@ export class PlatformEditorVault implements EditorVault {
       // A record the host cannot decrypt has a digest of its own, so it reads as changed
       // instead of failing the read-back.
       const stored = await this.digestHost(mapped).catch(() => null);
-      if (stored !== null && stored === sha256Hex(bytes)) return stored;
+      if (stored !== null && stored === sha256Hex(bytes())) return stored;
       throw failure;
     }
   }
@@ -140,4 +192,8 @@ export class PlatformEditorVault implements EditorVault {
       throw new FormatException("Private draft too large");
     return answer;
   }
+}
+
+function expectable(expectedHash: string | null): boolean {
+  return expectedHash === null || (typeof expectedHash === "string" && HEX64.test(expectedHash));
 }

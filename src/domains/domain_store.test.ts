@@ -124,6 +124,35 @@ describe("domain store", () => {
     await expect(store.load()).rejects.toThrow(new FormatException(message));
   });
 
+  it("proves again on a write only the evidence it did not read", async () => {
+    const { store } = setup();
+    await store.load();
+    const read = DomainRecord.restore(
+      withKey("history", [proven(DomainCommand.remove(listed))]),
+      SHOP,
+    ).history;
+    const carried = new DomainRecord(text("y"), true, 5, null, read);
+    expect(encodeJson(JSON.parse(new TextDecoder().decode(store.encode(carried))).record)).toBe(
+      encodeJson(DomainRecord.restore(carried.json, SHOP).json),
+    );
+    await store.write(carried);
+    // Read evidence in another place, and evidence built here, are proven as ever.
+    const misplaced = new DomainRecord(text("y"), true, 5, read[0]!, []);
+    expect(() => store.encode(misplaced)).toThrow(new FormatException(T.evidence));
+    const forged = evidence(
+      DomainCommand.add("a.com"),
+      typed("b.com"),
+      proven(DomainCommand.remove(listed)).get("response")!,
+    );
+    expect(() =>
+      store.encode(new DomainRecord(text("y"), true, 5, null, [...read, forged])),
+    ).toThrow(new FormatException(T.mismatch));
+    const tooMany = Array(33).fill(read[0]!);
+    expect(() => store.encode(new DomainRecord(text("y"), true, 5, null, tooMany))).toThrow(
+      new FormatException(T.record),
+    );
+  });
+
   it("keeps a reconnection whatever the field held", async () => {
     const { store, channel } = setup();
     const before = DomainSnapshot.restore(archived({ disconnected_domains: ["old.com"] }), SHOP);

@@ -103,6 +103,20 @@ export class DomainRecord implements DomainInput {
       : DomainCommand.restore(this.pending.get("command") as JsonValue);
   }
 
+  /**
+   * The stored form of a record built in memory, proven as `restore` proves it. Evidence that
+   * `restore` read for this shop is not proven again: a keystroke's record carries the history
+   * it was read with, and only its input changed.
+   */
+  static proven(record: DomainRecord, shop: MerchantShop): JsonObject {
+    readInput(jsonObject([...record.input, ["pending", null], ["history", []]]), 5);
+    const { pending, history } = record;
+    if (history.length > DOMAIN_HISTORY_KEPT) refuse(T.record);
+    if (pending !== null && !wasRead(pending, false, shop)) readEvidence(pending, false, shop);
+    for (const item of history) if (!wasRead(item, true, shop)) readEvidence(item, true, shop);
+    return record.json;
+  }
+
   static restore(json: JsonValue, shop: MerchantShop): DomainRecord {
     const input = readInput(json, 5);
     const r = json as JsonObject;
@@ -164,7 +178,17 @@ function readEvidence(value: JsonValue, proven: boolean, shop: MerchantShop): Js
   }
   const reply = value.get(proven ? "response" : "observed_response");
   if (reply !== undefined) DomainSnapshot.restore(reply, shop);
-  return freezeJson(decodeJson(encodeJson(value))) as JsonObject;
+  const read = freezeJson(decodeJson(encodeJson(value))) as JsonObject;
+  readEvidenceOf.set(read, { proven, shop });
+  return read;
+}
+
+/** Evidence `readEvidence` made: frozen all the way down, so it stays proven for its shop. */
+const readEvidenceOf = new WeakMap<JsonObject, { proven: boolean; shop: MerchantShop }>();
+
+function wasRead(value: JsonObject, proven: boolean, shop: MerchantShop): boolean {
+  const read = readEvidenceOf.get(value);
+  return read !== undefined && read.proven === proven && read.shop === shop;
 }
 
 /** One record per account and shop in the private draft vault; its controller is the writer. */
@@ -208,8 +232,7 @@ export class DomainStore {
   }
 
   encode(record: DomainRecord): Uint8Array {
-    const json = DomainRecord.restore(record.json, this.shop).json;
-    const bytes = encodeEnvelope(this.scope, json);
+    const bytes = encodeEnvelope(this.scope, DomainRecord.proven(record, this.shop));
     if (bytes.length > SERVICE_RECORD_BYTES) refuse(T.full);
     return bytes;
   }

@@ -10,7 +10,7 @@ import {
   toJsonValue,
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { type EditorVault, editorVaultKey, storedDigestAfter } from "../core/editor_vault.ts";
+import { type EditorVault, editorVaultKey, writtenDigest } from "../core/editor_vault.ts";
 import { sameJson, utf8Exceeds, utf8Length } from "../core/journal/journal_digest.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
 import { ReadOnlyEditorVault } from "../core/journal/read_only.ts";
@@ -269,11 +269,19 @@ export class PosJournal {
   }
 
   /**
-   * Writes the head over `expected` and answers the digest now stored: the one the vault's
-   * reply named, else read back.
+   * Writes the head over `expected` and answers its digest once the vault is proven to hold
+   * these bytes: the digest its reply named (the vault hashed the bytes it stored), else one
+   * read back that matches `digest` (hashed here, only then).
    */
-  private async replaceHead(text: string, expected: string | null): Promise<string | null> {
-    return storedDigestAfter(this.vault, this.key, await this.place.write(text, expected));
+  private async replaceHead(
+    text: string,
+    expected: string | null,
+    digest: () => string = () => sha256Hex(text),
+  ): Promise<string> {
+    const answered = await this.place.write(text, expected);
+    const stored = await writtenDigest(this.vault, this.key, answered, digest);
+    if (stored === null) throw new StateError(POS_HEAD_CHANGED);
+    return stored;
   }
 
   // ---- one operation at a time -----------------------------------------------------------
@@ -368,18 +376,16 @@ export class PosJournal {
     const form = next.recovery;
     PosRecord.restore(form);
     const text = this.boundedText(form);
-    const digest = sha256Hex(text);
     const plain = plainInput(next) && plainInput(current) && !options.retainInputFailure;
     const expected = this.head;
     if (plain) this.rememberUnwritten(current, next, expected);
+    let digest: string;
     try {
       await this.verifyArchive("raw", current.rawArchive);
       await this.verifyArchive("raw", next.rawArchive);
       await this.verifyArchive("copy", current.copyArchive);
       // Only a head proven to hold these bytes replaces what it named.
-      if ((await this.replaceHead(text, expected)) !== digest) {
-        throw new StateError(POS_HEAD_CHANGED);
-      }
+      digest = await this.replaceHead(text, expected);
     } catch (failure) {
       if (plain) this.rememberUnwritten(current, next, expected);
       else this.retained = next;
@@ -887,7 +893,7 @@ export class PosJournal {
       await this.verifyArchives(retained);
       if (head !== digest) {
         if (head !== this.head) throw new StateError(POS_HEAD_CHANGED);
-        if ((await this.replaceHead(text, this.head)) !== digest) {
+        if ((await this.replaceHead(text, this.head, () => digest)) !== digest) {
           throw new StateError(POS_HEAD_CHANGED);
         }
       }

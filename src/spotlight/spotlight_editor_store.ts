@@ -2,7 +2,13 @@ import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { type EditorVault, editorVaultKey, storedDigestAfter } from "../core/editor_vault.ts";
+import {
+  compareAndSetText,
+  type EditorVault,
+  editorVaultKey,
+  writtenDigest,
+} from "../core/editor_vault.ts";
+import { utf8Exceeds, utf8Length } from "../core/journal/journal_digest.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
 import { SidecarSweep } from "../core/journal/sidecar_sweep.ts";
@@ -31,8 +37,8 @@ import { SpotlightProductChild } from "./spotlight_product_child.ts";
 import {
   SPOTLIGHT_PROVE_ENVELOPE_JOB,
   SPOTLIGHT_PROVE_RECORD_JOB,
-  spotlightEnvelopeBytes,
   spotlightEnvelopeRecord,
+  spotlightEnvelopeText,
 } from "./spotlight_record_jobs.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 import { SpotlightWriteCommand, SpotlightWriteReceipt } from "./spotlight_write_contract.ts";
@@ -56,6 +62,9 @@ export const SpotlightStoreTexts = {
   mediaFull:
     "Spotlight খসড়ার ফাইল মিলিয়ে 512 MiB-এর বেশি রাখা যায় না। আগের খসড়া Save বা শেষ করে আবার ফাইল বাছুন।",
 } as const;
+
+/** A record's envelope: its text, or the bytes the proof job encoded. */
+type Envelope = string | Uint8Array;
 
 /** Another writer stored other bytes between this store's read and its write. */
 export class SpotlightDraftConflict extends Error {
@@ -187,16 +196,20 @@ export class SpotlightEditorStore {
   /**
    * The record proven for this store with its envelope bytes and their digest. A large one is
    * proven, encoded and hashed in the worker; the candidate, whose very text was proven there,
-   * is then taken as proven, so nothing large is decoded or hashed on the main thread.
+   * is then taken as proven, so nothing large is decoded or hashed on the main thread. A small
+   * one's digest is hashed here only when asked: a write the vault answers with its own needs
+   * none.
    */
   private async sealed(
     record: SpotlightEditorRecord,
-  ): Promise<{ record: SpotlightEditorRecord; bytes: Uint8Array; hash: string }> {
+  ): Promise<{ record: SpotlightEditorRecord; envelope: Envelope; hash: () => string }> {
     const text = record.provenFor(this.scope, this.origin) ? null : record.text;
     if (text === null || text.length <= SPOTLIGHT_BACKGROUND_SIZE) {
       const proven = this.checked(record);
-      const bytes = this.encode(proven, false);
-      return { record: proven, bytes, hash: sha256Hex(bytes) };
+      // Its text: the vault encodes it.
+      const envelope = this.encode(proven, false);
+      let hash: string | null = null;
+      return { record: proven, envelope, hash: () => (hash ??= sha256Hex(envelope)) };
     }
     const answer = (await this.worker.run(SPOTLIGHT_PROVE_RECORD_JOB, {
       text,
@@ -209,7 +222,11 @@ export class SpotlightEditorStore {
       throw new TypeError("The proof job answered no envelope");
     }
     if (bytes.length > SPOTLIGHT_ENVELOPE_MAX) bad();
-    return { record: record.provenAs(this.scope, this.origin), bytes, hash };
+    return {
+      record: record.provenAs(this.scope, this.origin),
+      envelope: bytes,
+      hash: () => hash,
+    };
   }
 
   /** Fails unless the record's envelope leaves the reserve free. */
@@ -243,7 +260,7 @@ export class SpotlightEditorStore {
   ): Promise<void> {
     this.owner(lease);
     if (lease.readonly) throw new StateError("Readonly Spotlight review cannot write");
-    const { record: next, bytes, hash: newHash } = await this.sealed(record);
+    const { record: next, envelope, hash: newHash } = await this.sealed(record);
     this.owner(lease);
     this.transition(lease, next);
     const held = this.held;
@@ -264,7 +281,13 @@ export class SpotlightEditorStore {
     // Owed before the write, so a crash after it still frees what the dropped archives held.
     if (dropped.length > 0) await this.sweeper.owe(dropped);
     this.owner(lease);
-    await this.land(lease, bytes, newHash, recovering?.expected ?? this.hash, recovering !== null);
+    await this.land(
+      lease,
+      envelope,
+      newHash,
+      recovering?.expected ?? this.hash,
+      recovering !== null,
+    );
     this.held = next;
     if (dropped.length > 0) await this.sweeper.sweep([], this.mediaKeys([next]));
     if (closing) lease.closedNonce = next.source?.get("nonce") as string;
@@ -273,14 +296,14 @@ export class SpotlightEditorStore {
   }
 
   /**
-   * Compare-and-set against `expected`, then the read-back that must find exactly the new bytes.
-   * A recovering write counts bytes already stored as landed and refuses anything but those or
-   * the expected ones.
+   * Compare-and-set against `expected`, then the proof that the vault holds exactly the new
+   * bytes. A recovering write counts bytes already stored as landed and refuses anything but
+   * those or the expected ones.
    */
   private async land(
     lease: SpotlightEditorLease,
-    bytes: Uint8Array,
-    newHash: string,
+    envelope: Envelope,
+    newHash: () => string,
     expected: string | null,
     recovering: boolean,
   ): Promise<void> {
@@ -288,16 +311,17 @@ export class SpotlightEditorStore {
     if (recovering) {
       const nowHash = await this.vault.digest(this.key);
       this.owner(lease);
-      if (nowHash !== newHash && nowHash !== expected) bad();
-      landed = nowHash === newHash;
+      if (nowHash !== newHash() && nowHash !== expected) bad();
+      landed = nowHash === newHash();
     }
-    const answered = landed ? undefined : await this.compareAndSet(bytes, newHash, expected);
+    const answered = landed ? undefined : await this.compareAndSet(envelope, newHash, expected);
     this.owner(lease);
-    // The bytes just written were encoded from the proven record: their digest is the proof,
-    // named by the vault's reply or read back.
-    if ((await storedDigestAfter(this.vault, this.key, answered)) !== newHash) bad();
+    // The bytes just written were encoded from the proven record. The digest the vault's reply
+    // named is its hash of those very bytes; one read back instead must be theirs.
+    const stored = await writtenDigest(this.vault, this.key, answered, newHash);
+    if (stored === null) bad();
     this.owner(lease);
-    this.hash = newHash;
+    this.hash = stored;
   }
 
   /**
@@ -424,7 +448,7 @@ export class SpotlightEditorStore {
     recovering: boolean,
   ): Promise<void> {
     const sealed = await this.sealed(next);
-    await this.land(lease, sealed.bytes, sealed.hash, hash, recovering);
+    await this.land(lease, sealed.envelope, sealed.hash, hash, recovering);
     this.held = sealed.record;
   }
 
@@ -433,7 +457,7 @@ export class SpotlightEditorStore {
    * (its parent and its answer) with 3 MiB to spare: envelopes of at most 6.5 MiB.
    */
   reserveProductOpening(record: SpotlightEditorRecord): void {
-    const size = this.encode(this.checked(record), false).length;
+    const size = utf8Length(this.encode(this.checked(record), false));
     if (size * 2 + SPOTLIGHT_STEP_SPARE > SPOTLIGHT_ENVELOPE_MAX) bad();
   }
 
@@ -664,11 +688,11 @@ export class SpotlightEditorStore {
     return SpotlightEditorRecord.restore(record.json, this.origin, this.scope);
   }
 
-  private encode(record: SpotlightEditorRecord, reserve: boolean): Uint8Array {
-    const bytes = spotlightEnvelopeBytes(record, this.scope);
+  private encode(record: SpotlightEditorRecord, reserve: boolean): string {
+    const text = spotlightEnvelopeText(record, this.scope);
     const room = SPOTLIGHT_ENVELOPE_MAX - (reserve ? SPOTLIGHT_ENVELOPE_RESERVE : 0);
-    if (bytes.length > room) bad();
-    return bytes;
+    if (utf8Exceeds(text, room)) bad();
+    return text;
   }
 
   private async read(): Promise<{ record: SpotlightEditorRecord; hash: string | null }> {
@@ -697,15 +721,17 @@ export class SpotlightEditorStore {
 
   /** Compare-and-set on the digest last read; a lost answer after landing counts as done. */
   private async compareAndSet(
-    bytes: Uint8Array,
-    newHash: string,
+    envelope: Envelope,
+    newHash: () => string,
     expected: string | null,
   ): Promise<string | undefined> {
     try {
-      return await this.vault.compareAndSet(this.key, expected, bytes);
+      return typeof envelope === "string"
+        ? await compareAndSetText(this.vault, this.key, expected, envelope)
+        : await this.vault.compareAndSet(this.key, expected, envelope);
     } catch (failure) {
       const now = await this.vault.read(this.key).catch(() => null);
-      if (now !== null && sha256Hex(now) === newHash) return newHash;
+      if (now !== null && sha256Hex(now) === newHash()) return newHash();
       if (failure instanceof FormatException && failure.message === "Private draft changed") {
         throw new SpotlightDraftConflict();
       }

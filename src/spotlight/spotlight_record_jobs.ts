@@ -64,6 +64,11 @@ export function proveRecordJob(args: unknown): { bytes: Uint8Array; hash: string
 
 /** The envelope the journal stores a record in. */
 export function spotlightEnvelopeBytes(record: SpotlightEditorRecord, scope: string): Uint8Array {
+  return utf8Encode(spotlightEnvelopeText(record, scope));
+}
+
+/** The envelope's text, for a vault that encodes it itself. */
+export function spotlightEnvelopeText(record: SpotlightEditorRecord, scope: string): string {
   // The compact text of {"schema", "scope", "record"}, around the record's text kept once.
-  return utf8Encode(`{"schema":1,"scope":${encodeJson(scope)},"record":${record.text}}`);
+  return `{"schema":1,"scope":${encodeJson(scope)},"record":${record.text}}`;
 }

@@ -1,7 +1,7 @@
-import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
+import { utf8Decode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
 import { HEX64, sha256Hex } from "../../base/sha256.ts";
-import { type EditorVault, editorVaultKey } from "../editor_vault.ts";
+import { compareAndSetText, type EditorVault, editorVaultKey } from "../editor_vault.ts";
 import type { PrivateStorage } from "../private_storage.ts";
 import { OrderDraftConflict } from "./draft_conflict.ts";
 import { type ArchiveSlots, vaultSlots } from "./write_once.ts";
@@ -91,7 +91,7 @@ export function vaultPlace(
     slots,
     removeSidecar: (sidecar) => slots.remove(sidecar),
     async replaceSidecar(sidecar, text) {
-      await vault.compareAndSet(sidecar, await vault.digest(sidecar), utf8Encode(text));
+      await compareAndSetText(vault, sidecar, await vault.digest(sidecar), text);
     },
     async read() {
       const bytes = await vault.read(key);
@@ -100,7 +100,7 @@ export function vaultPlace(
     digest: () => vault.digest(key),
     async write(text, expected) {
       try {
-        return await vault.compareAndSet(key, expected, utf8Encode(text));
+        return await compareAndSetText(vault, key, expected, text);
       } catch (failure) {
         if (failure instanceof FormatException && failure.message === VAULT_CHANGED) {
           throw conflict();

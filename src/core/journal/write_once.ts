@@ -1,6 +1,6 @@
-import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
+import { utf8Decode } from "../../base/bytes.ts";
 import { sha256Hex } from "../../base/sha256.ts";
-import type { EditorVault } from "../editor_vault.ts";
+import { compareAndSetText, type EditorVault } from "../editor_vault.ts";
 import { utf8Exceeds } from "./journal_digest.ts";
 
 /**
@@ -118,7 +118,7 @@ export function vaultSlots(vault: EditorVault): ErasableSlots {
         return bytes === null ? null : utf8Decode(bytes, "Invalid private draft bytes");
       },
       async write(key, text) {
-        await vault.compareAndSet(key, null, utf8Encode(text));
+        await compareAndSetText(vault, key, null, text);
       },
       async writeBytes(key, bytes) {
         await vault.compareAndSet(key, null, bytes);

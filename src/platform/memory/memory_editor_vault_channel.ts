@@ -1,4 +1,6 @@
+import { utf8Encode } from "../../base/bytes.ts";
 import { HEX64, sha256Hex } from "../../base/sha256.ts";
+import { vaultRecordBytesOf } from "../editor_vault_protocol.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
 
 /** The host side of the draft vault kept in memory for tests, with fault switches. */
@@ -63,7 +65,13 @@ export class MemoryEditorVaultChannel implements HostChannel {
   }
 
   async invoke(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
-    this.calls.push({ method, args });
+    // A text stored is noted with the bytes it is stored as, as tests look for them.
+    const text = args["text"];
+    this.calls.push({
+      method,
+      args:
+        typeof text === "string" && text.length > 0 ? { ...args, bytes: utf8Encode(text) } : args,
+    });
     const key = args["key"];
     if (typeof key !== "string" || !HEX64.test(key)) {
       throw new HostChannelError("invalid-argument", "Invalid draft vault key");
@@ -96,11 +104,8 @@ export class MemoryEditorVaultChannel implements HostChannel {
   /** As the browser's host: a stored write answers the stored bytes' digest, a refused one false. */
   private compareAndSet(key: string, args: Readonly<Record<string, unknown>>): string | false {
     const expectedHash = args["expectedHash"];
-    const bytes = args["bytes"];
-    if (
-      !(bytes instanceof Uint8Array) ||
-      (expectedHash !== null && typeof expectedHash !== "string")
-    ) {
+    const bytes = vaultRecordBytesOf(args);
+    if (expectedHash !== null && typeof expectedHash !== "string") {
       throw new HostChannelError("invalid-argument", "Invalid draft vault record");
     }
     const foreign = this.nextForeignBytes;

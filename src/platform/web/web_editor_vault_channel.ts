@@ -1,6 +1,7 @@
 import { bytesEqual, concatBytes, utf8Encode } from "../../base/bytes.ts";
 import { StateError } from "../../base/failures.ts";
 import { HEX64, sha256Hex } from "../../base/sha256.ts";
+import { vaultRecordBytesOf } from "../editor_vault_protocol.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
 import {
   SealedDatabase,
@@ -38,6 +39,9 @@ interface EditorVaultSchema extends SealedSchema {
 
 const UNREADABLE = "Unreadable private draft";
 
+/** How many keys' last stored tags a tab keeps. */
+const LAST_STORED_KEPT = 64;
+
 export interface WebEditorVaultChannelOptions {
   databaseName?: string;
   /** WebCrypto for sealing and hashing. */
@@ -56,6 +60,18 @@ export class WebEditorVaultChannel implements HostChannel {
   private retagged: Promise<void> | null = null;
   private readonly abort = new AbortController();
   private releaseLock: () => void = () => {};
+  /** This tab holds the tabs' lock: the one writer of the database. */
+  private holdsLock = false;
+  /**
+   * The tag each key was last stored with here, while this tab holds the lock: as the one
+   * writer, and while no other call on the key has begun since (`turn`), the database holds
+   * that record, so a compare-and-set expecting it need not read the whole record first. Any
+   * other call on the key forgets it until it lands; a miss reads the database.
+   */
+  private readonly lastStored = new Map<string, { turn: number; tag?: string }>();
+  private turns = 0;
+  /** The connection the tags were stored over: a new one (another tab upgraded) knows none. */
+  private storedOver: unknown = null;
 
   /** `name`: the channel name the app expects (its application id and "editor_vault"). */
   constructor(
@@ -84,12 +100,7 @@ export class WebEditorVaultChannel implements HostChannel {
         return this.digest(vaultKeyOf(args));
       case "compareAndSet": {
         const key = vaultKeyOf(args);
-        const expectedHash = expectedHashOf(args);
-        const bytes = args["bytes"];
-        if (!(bytes instanceof Uint8Array)) {
-          throw new HostChannelError("invalid-argument", "Invalid draft vault record");
-        }
-        return this.compareAndSet(key, expectedHash, bytes);
+        return this.compareAndSet(key, expectedHashOf(args), vaultRecordBytesOf(args));
       }
       case "deleteIfUnchanged":
         return this.deleteIfUnchanged(vaultKeyOf(args), expectedHashOf(args));
@@ -156,10 +167,14 @@ export class WebEditorVaultChannel implements HostChannel {
     const expectedTag = expectedHash === null ? null : await this.tag(key, expectedHash);
     const db = await this.store.database();
     const tx = db.transaction("records", "readwrite");
-    const current = await tx.store.get(key);
-    const matches = unchanged(current, expectedHash, expectedTag);
+    // Taken as the transaction opens, so calls decide in the order their transactions run.
+    const { turn, known } = this.beginTurn(key, db);
+    const matches =
+      (known !== undefined && known === expectedTag) ||
+      unchanged(await tx.store.get(key), expectedHash, expectedTag);
     if (matches) await tx.store.put({ ...sealed, tag }, key);
     await tx.done;
+    if (matches) this.landed(key, turn, tag);
     return matches && digest;
   }
 
@@ -169,11 +184,33 @@ export class WebEditorVaultChannel implements HostChannel {
     const expectedTag = expectedHash === null ? null : await this.tag(key, expectedHash);
     const db = await this.store.database();
     const tx = db.transaction("records", "readwrite");
+    this.beginTurn(key, db);
     const current = await tx.store.get(key);
     const gone = current === undefined || unchanged(current, expectedHash, expectedTag);
     if (current !== undefined && gone) await tx.store.delete(key);
     await tx.done;
     return gone;
+  }
+
+  /** Starts a call on `key`: forgets its last stored tag, answering it when it is known. */
+  private beginTurn(key: string, db: unknown): { turn: number; known: string | undefined } {
+    if (db !== this.storedOver) {
+      this.lastStored.clear();
+      this.storedOver = db;
+    }
+    const known = this.holdsLock ? this.lastStored.get(key)?.tag : undefined;
+    const turn = ++this.turns;
+    this.lastStored.delete(key);
+    if (this.lastStored.size >= LAST_STORED_KEPT) {
+      this.lastStored.delete(this.lastStored.keys().next().value!);
+    }
+    this.lastStored.set(key, { turn });
+    return { turn, known };
+  }
+
+  /** A write that landed is known, unless another call on its key began meanwhile. */
+  private landed(key: string, turn: number, tag: string): void {
+    if (this.lastStored.get(key)?.turn === turn) this.lastStored.set(key, { turn, tag });
   }
 
   private open(key: string, record: VaultRecord): Promise<Uint8Array> {
@@ -246,7 +283,10 @@ export class WebEditorVaultChannel implements HostChannel {
     });
     return new Promise<void>((known) => {
       const hold = (): Promise<void> => {
-        if (!this.closed) this.isWriter = true;
+        if (!this.closed) {
+          this.isWriter = true;
+          this.holdsLock = true;
+        }
         known();
         return released;
       };

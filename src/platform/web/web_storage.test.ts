@@ -215,6 +215,22 @@ describe("WebEditorVaultChannel", () => {
     expect(await reopened.invoke("read", { key: K })).toEqual(NEW);
   });
 
+  it("stores a text sent in place of bytes as its UTF-8 bytes, compared the same way", async () => {
+    const host = track(
+      new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: freshName() }),
+    );
+    const text = `নতুন ${SECRET} 😀`;
+    const bytes = utf8Encode(text);
+    expect(await host.invoke("compareAndSet", { key: K, expectedHash: null, text })).toBe(
+      sha256Hex(bytes),
+    );
+    expect(await host.invoke("read", { key: K })).toEqual(bytes);
+    expect(await host.invoke("compareAndSet", { key: K, expectedHash: null, text })).toBe(false);
+    const empty = { key: K, expectedHash: sha256Hex(bytes), text: "" };
+    await expect(host.invoke("compareAndSet", empty)).rejects.toThrow("Invalid draft vault record");
+    expect(await host.invoke("read", { key: K })).toEqual(bytes);
+  });
+
   it("keeps ciphertext and a keyed tag beside it, nothing that confirms a guessed draft", async () => {
     const name = freshName();
     const host = track(new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name }));
@@ -394,6 +410,34 @@ describe("WebEditorVaultChannel", () => {
     const next = { key: K, expectedHash: sha256Hex(OLD), bytes: NEW };
     expect(await second.invoke("compareAndSet", next)).toBe(sha256Hex(NEW));
     expect(locks.holding).toEqual([EDITOR_VAULT_LOCK]);
+  });
+});
+
+describe("WebEditorVaultChannel holding the tabs' lock", () => {
+  it("compares against the record it last stored exactly as against the database", async () => {
+    const locks = new FakeLocks();
+    const host = track(
+      new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, {
+        databaseName: freshName(),
+        locks: locks.manager,
+      }),
+    );
+    const cas = (expectedHash: string | null, bytes: Uint8Array) =>
+      host.invoke("compareAndSet", { key: K, expectedHash, bytes });
+    expect(await cas(null, OLD)).toBe(sha256Hex(OLD));
+    expect(await cas(sha256Hex(OLD), NEW)).toBe(sha256Hex(NEW));
+    expect(await cas(sha256Hex(OLD), OLD)).toBe(false);
+    // Two writes from the same record at once: only the first lands.
+    const both = await Promise.all([cas(sha256Hex(NEW), OLD), cas(sha256Hex(NEW), OLD)]);
+    expect(both).toEqual([sha256Hex(OLD), false]);
+    // A removal forgets what was stored.
+    expect(await host.invoke("deleteIfUnchanged", { key: K, expectedHash: sha256Hex(OLD) })).toBe(
+      true,
+    );
+    expect(await cas(sha256Hex(OLD), NEW)).toBe(false);
+    expect(await host.invoke("read", { key: K })).toBeNull();
+    expect(await cas(null, NEW)).toBe(sha256Hex(NEW));
+    expect(await host.invoke("read", { key: K })).toEqual(NEW);
   });
 });
 
