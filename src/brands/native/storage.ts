@@ -190,6 +190,28 @@ interface NativeState {
   committer: TwoPhaseCommitter<BrandNativeIntent> | null;
   /** The stored context restored by a synchronous reader before the head was opened. */
   restored: { hash: string | null; context: BrandNativeContext | null } | null;
+  /** The digest the last compare-and-set of a commit answered, with the bytes it stored. */
+  answered: StoredAnswer | null;
+}
+
+interface StoredAnswer {
+  readonly key: string;
+  readonly bytes: Uint8Array;
+  readonly digest: string;
+}
+
+/** The vault as the committer uses it, noting the digest a compare-and-set answers. */
+function answeringVault(vault: EditorVault, state: NativeState): EditorVault {
+  return {
+    read: (key) => vault.read(key),
+    digest: (key) => vault.digest(key),
+    deleteIfUnchanged: (key, expected) => vault.deleteIfUnchanged(key, expected),
+    compareAndSet: async (key, expected, bytes) => {
+      const digest = await vault.compareAndSet(key, expected, bytes);
+      if (digest !== undefined) state.answered = { key, bytes, digest };
+      return digest;
+    },
+  };
 }
 
 const states = new WeakMap<BrandJournal, NativeState>();
@@ -197,7 +219,13 @@ const states = new WeakMap<BrandJournal, NativeState>();
 function stateOf(journal: BrandJournal): NativeState {
   let state = states.get(journal);
   if (!state) {
-    state = { head: emptyHead(journal), proven: null, committer: null, restored: null };
+    state = {
+      head: emptyHead(journal),
+      proven: null,
+      committer: null,
+      restored: null,
+      answered: null,
+    };
     states.set(journal, state);
   }
   return state;
@@ -406,18 +434,33 @@ export async function finishNativeIntent(
   const port = journal._nativePort();
   if (journal.nativeIntent !== intent) nativeBad();
   const state = stateOf(journal);
-  state.committer ??= new TwoPhaseCommitter(port.vault, () => new FormatException(BRAND_EVIDENCE));
+  state.committer ??= new TwoPhaseCommitter(
+    answeringVault(port.vault, state),
+    () => new FormatException(BRAND_EVIDENCE),
+  );
   const committer = state.committer as unknown as TwoPhaseCommitter<null>;
+  state.answered = null;
   if (committer.pending === intent.commit) await committer.finish();
   else {
     committer.abandon();
     await journal.expectNativeArchive(intent.archive?.hash ?? null);
     await committer.commit(intent.commit);
   }
-  // Read back: the vault holds exactly the bytes proven before the commit.
-  const back = await port.vault.read(journal.key);
-  if (back === null || (await jobsOf(port).digest(back)) !== intent.hash) nativeBad();
-  if ((await port.vault.digest(journal.key)) !== intent.hash) nativeBad();
+  const answered = state.answered as StoredAnswer | null;
+  state.answered = null;
+  let back: Uint8Array;
+  if (answered?.key === journal.key && answered.bytes === intent.commit.bytes) {
+    // The host hashed what its compare-and-set stored: these very bytes are proven stored,
+    // with no read back (a decryption of what was just encrypted).
+    if (answered.digest !== intent.hash) nativeBad();
+    back = intent.commit.bytes;
+  } else {
+    // Read back: the vault holds exactly the bytes proven before the commit.
+    const read = await port.vault.read(journal.key);
+    if (read === null || (await jobsOf(port).digest(read)) !== intent.hash) nativeBad();
+    if ((await port.vault.digest(journal.key)) !== intent.hash) nativeBad();
+    back = read;
+  }
   if (intent.archive && intent.archiveHash !== null) {
     // The archive is the envelope the journal held and proved: known from now on.
     const archived = await port.vault.digest(nativeArchiveKey(journal, intent.archiveHash));
