@@ -16,6 +16,7 @@ import {
   type TwoPhaseIntent,
   twoPhaseIntent,
 } from "../../core/journal/two_phase_commit.ts";
+import { sha256Hex } from "../../base/sha256.ts";
 import { type BrandPage, versionEntryJson } from "../brand_contract.ts";
 import { type BrandJournal, type BrandNativePort, BrandPrivateParent } from "../brand_journal.ts";
 import type { BrandAttempt, BrandRecord } from "../brand_records.ts";
@@ -192,6 +193,13 @@ interface NativeState {
   restored: { hash: string | null; context: BrandNativeContext | null } | null;
   /** The digest the last compare-and-set of a commit answered, with the bytes it stored. */
   answered: StoredAnswer | null;
+  /** The encoded envelope up to the frames of the input being typed (record and source). */
+  prefix: {
+    readonly base: string;
+    readonly kind: string;
+    readonly source: NativeSourceText;
+    readonly bytes: Uint8Array;
+  } | null;
 }
 
 interface StoredAnswer {
@@ -225,6 +233,7 @@ function stateOf(journal: BrandJournal): NativeState {
       committer: null,
       restored: null,
       answered: null,
+      prefix: null,
     };
     states.set(journal, state);
   }
@@ -303,6 +312,65 @@ function envelopeText(
   return `${text}}`;
 }
 
+/** Below this many bytes an envelope is encoded and hashed at once, not in the background. */
+const ENVELOPE_BACKGROUND_BYTES = 16_384;
+
+/**
+ * The envelope's bytes and digest, as `envelopeText` encodes. A keystroke changes only the
+ * frames at the end of a large envelope: the bytes up to them (the record and the context's
+ * source, fixed for an input) are encoded in the background once per input and reused, so each
+ * key encodes its frames alone and hashes the joined bytes in the background.
+ */
+async function encodeEnvelope(
+  journal: BrandJournal,
+  port: BrandNativePort,
+  base: string,
+  context: BrandNativeContext | null,
+  archive: BrandNativeArchive | null,
+): Promise<{ readonly bytes: Uint8Array; readonly digest: string }> {
+  const jobs = jobsOf(port);
+  const small = (text: string) => text.length * 3 < ENVELOPE_BACKGROUND_BYTES;
+  if (context === null) {
+    const text = envelopeText(base, context, archive);
+    if (!small(text)) return jobs.encode(text, NATIVE_ENVELOPE_MOST, TOO_LARGE);
+    const bytes = utf8Encode(text);
+    return { bytes, digest: sha256Hex(bytes) };
+  }
+  // The evidence's own layout (`nativeEvidenceText`), cut just before its frames.
+  const kind = context.evidenceKind;
+  const state = context.action === null ? "editing" : "accepted";
+  const action = context.action === null ? "null" : String(context.action);
+  const pointer = archive ? `,"native_archive":${encodeJson(archive.evidence)}` : "";
+  const end = `${context.frameJson},"state":"${state}","action":${action}}${pointer}}`;
+  if (!small(end) || small(base + context.sourceJson)) {
+    const text = envelopeText(base, context, archive);
+    if (!small(text)) return jobs.encode(text, NATIVE_ENVELOPE_MOST, TOO_LARGE);
+    const bytes = utf8Encode(text);
+    return { bytes, digest: sha256Hex(bytes) };
+  }
+  const known = stateOf(journal);
+  let prefix = known.prefix;
+  // Kept by the very texts it was made of: a head and a source stay the same objects while typing.
+  if (
+    prefix === null ||
+    prefix.base !== base ||
+    prefix.kind !== kind ||
+    prefix.source !== context.text
+  ) {
+    const text = `${base},"native_raw":{"kind":${encodeJson(kind)},"source":${context.sourceJson},"frame":`;
+    const encoded = await jobs.encode(text, NATIVE_ENVELOPE_MOST, TOO_LARGE);
+    prefix = { base, kind, source: context.text, bytes: encoded.bytes };
+    known.prefix = prefix;
+  }
+  const tail = utf8Encode(end);
+  const length = prefix.bytes.length + tail.length;
+  if (length > NATIVE_ENVELOPE_MOST) throw new FormatException(TOO_LARGE);
+  const bytes = new Uint8Array(length);
+  bytes.set(prefix.bytes, 0);
+  bytes.set(tail, prefix.bytes.length);
+  return { bytes, digest: await jobs.digest(bytes) };
+}
+
 /** The source hash of a context, taken in the background the first time. */
 async function sourceHashOf(port: BrandNativePort, context: BrandNativeContext): Promise<string> {
   if (!context.text.hashKnown) {
@@ -379,8 +447,7 @@ export async function nativeCommit(
     base = `${head.base.slice(0, cut)},"record":${recordJson}`;
     baseBytes = utf8Encode(base).length;
   }
-  const text = envelopeText(base, context, archive);
-  const next = await jobsOf(port).encode(text, NATIVE_ENVELOPE_MOST, TOO_LARGE);
+  const next = await encodeEnvelope(journal, port, base, context, archive);
   if (context?.editing) {
     // Accepting changes "editing" to "accepted" and null to false; archiving leaves the record
     // with a pointer of fixed size. Both must still fit after this context is stored.
