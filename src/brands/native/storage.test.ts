@@ -24,6 +24,7 @@ import {
   editorFrame,
   journalWithDraft,
   NONCE,
+  publicState,
   searchFrame,
 } from "./native_fixture.ts";
 import {
@@ -178,25 +179,35 @@ describe("brand native storage", () => {
     },
   );
 
-  it("proves a keystroke's write by the digest its compare-and-set answered, bytes unchanged", async () => {
-    const { host, journal } = await journalWithDraft();
-    const first = contextOver(journal);
-    await writeNativeContext(journal, first);
-    const typed = first.observe(editorFrame(1, "কারুপল্লী হাট"));
-    // The bytes as the envelope is written whole, whatever path the commit takes.
-    const golden = new TextEncoder().encode(encodeJson(nativeEnvelope(journal, typed, null)));
-    const from = host.calls.length;
-    await writeNativeContext(journal, typed);
-    expect(bytesEqual(host.stored(journal.key)!, golden)).toBe(true);
-    expect(encodeJson(stored(host, journal.key).get("native_raw")!)).toBe(typed.evidenceJson);
-    // What was just encrypted is not read back, nor asked for its digest again.
-    const after = host.calls.slice(from).map((call) => call.method);
-    expect(after.slice(after.indexOf("compareAndSet") + 1)).toEqual([]);
-    // A restart opens exactly what was typed.
-    const restarted = journalOn(memoryVaultOver(host));
-    await restarted.load();
-    expect(encodeJson(restarted.nativeContext!)).toBe(typed.evidenceJson);
-  });
+  it.each([
+    ["a small list", 2],
+    ["a list of thousands", 3000],
+  ])(
+    "keystrokes over %s store the whole envelope's bytes, proven by the digest the write answered",
+    async (_n, rows) => {
+      const { host, journal } = await journalWithDraft();
+      const first = contextOverJournal(journal, 0, NONCE, publicState(rows));
+      BrandNativeContext.restore(first.evidence);
+      await writeNativeContext(journal, first);
+      let typed = first;
+      for (const name of ["কা", "কারু"]) {
+        typed = typed.observe(editorFrame(typed === first ? 1 : 2, name));
+        // The bytes as the envelope is encoded whole, whatever path the commit takes.
+        const golden = new TextEncoder().encode(encodeJson(nativeEnvelope(journal, typed, null)));
+        const from = host.calls.length;
+        await writeNativeContext(journal, typed);
+        expect(bytesEqual(host.stored(journal.key)!, golden)).toBe(true);
+        expect(encodeJson(stored(host, journal.key).get("native_raw")!)).toBe(typed.evidenceJson);
+        // What was just encrypted is not read back, nor asked for its digest again.
+        const after = host.calls.slice(from).map((call) => call.method);
+        expect(after.slice(after.indexOf("compareAndSet") + 1)).toEqual([]);
+      }
+      // A restart opens exactly what was typed.
+      const restarted = journalOn(memoryVaultOver(host));
+      await restarted.load();
+      expect(encodeJson(restarted.nativeContext!)).toBe(typed.evidenceJson);
+    },
+  );
 
   it("a foreign writer gets the evidence error and nothing is overwritten", async () => {
     const { host, journal } = await journalWithDraft();
