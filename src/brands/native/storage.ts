@@ -8,6 +8,7 @@ import {
   type JsonValue,
   jsonObject,
 } from "../../base/json.ts";
+import { sha256Hex } from "../../base/sha256.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import { digestText } from "../../core/journal/journal_jobs.ts";
 import { RecordJobs } from "../../core/journal/record_jobs.ts";
@@ -16,7 +17,6 @@ import {
   type TwoPhaseIntent,
   twoPhaseIntent,
 } from "../../core/journal/two_phase_commit.ts";
-import { sha256Hex } from "../../base/sha256.ts";
 import { type BrandPage, versionEntryJson } from "../brand_contract.ts";
 import { type BrandJournal, type BrandNativePort, BrandPrivateParent } from "../brand_journal.ts";
 import type { BrandAttempt, BrandRecord } from "../brand_records.ts";
