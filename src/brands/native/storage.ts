@@ -8,7 +8,7 @@ import {
   type JsonValue,
   jsonObject,
 } from "../../base/json.ts";
-import { sha256Hex } from "../../base/sha256.ts";
+import { type Sha256State, sha256Hex, sha256State } from "../../base/sha256.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import { digestText } from "../../core/journal/journal_jobs.ts";
 import { RecordJobs } from "../../core/journal/record_jobs.ts";
@@ -199,6 +199,7 @@ interface NativeState {
     readonly kind: string;
     readonly source: NativeSourceText;
     readonly bytes: Uint8Array;
+    readonly hash: Sha256State;
   } | null;
 }
 
@@ -359,7 +360,13 @@ async function encodeEnvelope(
   ) {
     const text = `${base},"native_raw":{"kind":${encodeJson(kind)},"source":${context.sourceJson},"frame":`;
     const encoded = await jobs.encode(text, NATIVE_ENVELOPE_MOST, TOO_LARGE);
-    prefix = { base, kind, source: context.text, bytes: encoded.bytes };
+    prefix = {
+      base,
+      kind,
+      source: context.text,
+      bytes: encoded.bytes,
+      hash: await hashed(encoded.bytes),
+    };
     known.prefix = prefix;
   }
   const tail = utf8Encode(end);
@@ -368,8 +375,21 @@ async function encodeEnvelope(
   const bytes = new Uint8Array(length);
   bytes.set(prefix.bytes, 0);
   bytes.set(tail, prefix.bytes.length);
-  return { bytes, digest: await jobs.digest(bytes) };
+  // The prefix's hash state goes on with the frames: each key hashes only what it encoded.
+  return { bytes, digest: prefix.hash.hexWith(tail) };
 }
+
+/** Bytes hashed into a state that goes on, a slice per task so the page keeps drawing. */
+async function hashed(bytes: Uint8Array): Promise<Sha256State> {
+  const state = sha256State();
+  for (let at = 0; at < bytes.length; at += HASH_SLICE) {
+    if (at > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    state.update(bytes.subarray(at, at + HASH_SLICE));
+  }
+  return state;
+}
+
+const HASH_SLICE = 262_144;
 
 /** The source hash of a context, taken in the background the first time. */
 async function sourceHashOf(port: BrandNativePort, context: BrandNativeContext): Promise<string> {
