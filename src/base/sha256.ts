@@ -8,3 +8,18 @@ export function sha256Hex(input: Uint8Array | string): string {
 }
 
 export const HEX64 = /^[a-f0-9]{64}$/;
+
+/** A SHA-256 over bytes given piece by piece; `hexWith` answers the digest with a tail added. */
+export interface Sha256State {
+  update(bytes: Uint8Array): void;
+  /** The digest of everything given so far and then `tail`; the state itself is unchanged. */
+  hexWith(tail: Uint8Array): string;
+}
+
+export function sha256State(): Sha256State {
+  const hash = sha256.create();
+  return {
+    update: (bytes) => void hash.update(bytes),
+    hexWith: (tail) => bytesToHex(hash.clone().update(tail).digest()),
+  };
+}

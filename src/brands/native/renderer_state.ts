@@ -38,6 +38,8 @@ export abstract class BrandNativeRendererState extends ChangeNotifier {
   private readonly hear = () => this.notice();
   protected readonly changedListener = () => this.changed();
   private retired: Promise<void> | null = null;
+  /** A change waits for the capture after the next frame. */
+  private observing = false;
 
   constructor(options: { readonly steps?: FrameSteps } = {}) {
     super();
@@ -124,9 +126,9 @@ export abstract class BrandNativeRendererState extends ChangeNotifier {
     );
   }
 
-  /** The journal holds exactly what the renderer shows. */
+  /** The journal holds exactly what the renderer shows (no change waits for its capture). */
   get journalled(): boolean {
-    return this.ownsSource && this.input.slot.inSync(this);
+    return !this.observing && this.ownsSource && this.input.slot.inSync(this);
   }
 
   get showsCheck(): boolean {
@@ -154,10 +156,24 @@ export abstract class BrandNativeRendererState extends ChangeNotifier {
     return this.current() && this.sourceCurrent();
   }
 
-  /** A change of the controls: the claim's flush, or (while an action runs) a capture only. */
+  /**
+   * A change of the controls: the claim's flush, or (while an action runs) a capture only. The
+   * changes of one frame (a key's text, caret and composing, each heard on its own) are taken as
+   * one capture after it is drawn, the latest value winning; an action captures for itself.
+   */
   protected observed(): void {
-    if (!this.busyValue && !this.fieldClosedValue) this.input.observe(this);
-    else this.input.slot.capture(this);
+    if (this.busyValue || this.fieldClosedValue) {
+      this.input.slot.capture(this);
+      return;
+    }
+    if (this.observing) return;
+    this.observing = true;
+    this.steps.afterFrame(() => {
+      this.observing = false;
+      if (this.resourcesDisposed || !this.ownsSource) return;
+      if (!this.busyValue && !this.fieldClosedValue) this.input.observe(this);
+      else this.input.slot.capture(this);
+    });
   }
 
   tap(): void {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { encodeJson, type JsonObject } from "../../base/json.ts";
 import type { FrameSteps } from "../../toolkit/frame_steps.ts";
 import type { BrandController } from "../brand_controller.ts";
 import { journalOn, memoryVault, page, rowMap } from "../brand_fixture.ts";
@@ -45,7 +46,7 @@ function popups() {
   return { host, opened };
 }
 
-async function bar(query = "", status = "") {
+async function bar(query = "", status = "", steps: FrameSteps = instant) {
   const controller = await loadedController(journalOn(memoryVault().vault));
   controller.native.set({ page: page([rowMap(1), rowMap(2, { is_active: false })]) });
   controller.visibility(true, false);
@@ -62,7 +63,7 @@ async function bar(query = "", status = "") {
     onRetired: () => retired++,
   };
   const shown = popups();
-  const state = new BrandNativeSearchState(view, shown.host, { steps: instant });
+  const state = new BrandNativeSearchState(view, shown.host, { steps });
   return { controller, state, applied, modal, shown, retired: () => retired };
 }
 
@@ -141,6 +142,38 @@ describe("the search bar's state", () => {
     expect(state.tooLong).toBe(true);
     expect(state.applyEnabled).toBe(false);
     expect(state.cancelEnabled).toBe(true);
+  });
+
+  it("takes the changes of one frame as one capture, the latest winning, and journals it", async () => {
+    const frames: (() => void)[] = [];
+    const steps: FrameSteps = { ...instant, afterFrame: (callback) => frames.push(callback) };
+    const { controller, state } = await bar("", "", steps);
+    const drawn = () => {
+      for (const callback of frames.splice(0)) callback();
+    };
+    state.tap();
+    await written(controller, state);
+    drawn();
+    const input = controller.nativeInput;
+    const observed: unknown[] = [];
+    const observe = input.observe.bind(input);
+    input.observe = (owner, frame, deferIO) => {
+      observed.push(owner);
+      return observe(owner, frame, deferIO);
+    };
+    state.text.text = "জা";
+    state.text.text = "জাম";
+    state.text.selection = { start: 1, end: 1 };
+    // Nothing is captured before the frame is drawn, and the bar does not claim to be journalled.
+    expect(observed).toEqual([]);
+    expect(state.journalled).toBe(false);
+    drawn();
+    expect(observed).toEqual([state]);
+    await controller.nativeInput.slot.settled(state);
+    drawn();
+    expect(state.journalled).toBe(true);
+    const search = controller.nativeContext()!.frame.get("search") as JsonObject;
+    expect(encodeJson(search.get("value")!)).toContain('"text":"জাম"');
   });
 
   it("a snapshot after its resources are gone is refused", async () => {

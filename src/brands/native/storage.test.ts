@@ -24,6 +24,7 @@ import {
   editorFrame,
   journalWithDraft,
   NONCE,
+  publicState,
   searchFrame,
 } from "./native_fixture.ts";
 import {
@@ -31,6 +32,7 @@ import {
   captureNativeRetention,
   createNativeContext,
   nativeArchiveKey,
+  nativeEnvelope,
   recoverNativeStorage,
   resolveNativeContext,
   retainNativeFinancialFailure,
@@ -139,7 +141,7 @@ describe("brand native storage", () => {
     ["after the archive", (h: Host) => armSecond(h, "fail"), false],
     ["a lost answer", (h: Host) => armSecond(h, "lose"), true],
     [
-      "after the compare-and-set, before it was read back",
+      "after a compare-and-set answering true, before it was read back",
       (h: Host) => failReadAfterSwap(h),
       false,
     ],
@@ -177,6 +179,36 @@ describe("brand native storage", () => {
     },
   );
 
+  it.each([
+    ["a small list", 2],
+    ["a list of thousands", 3000],
+  ])(
+    "keystrokes over %s store the whole envelope's bytes, proven by the digest the write answered",
+    async (_n, rows) => {
+      const { host, journal } = await journalWithDraft();
+      const first = contextOverJournal(journal, 0, NONCE, publicState(rows));
+      BrandNativeContext.restore(first.evidence);
+      await writeNativeContext(journal, first);
+      let typed = first;
+      for (const name of ["কা", "কারু"]) {
+        typed = typed.observe(editorFrame(typed === first ? 1 : 2, name));
+        // The bytes as the envelope is encoded whole, whatever path the commit takes.
+        const golden = new TextEncoder().encode(encodeJson(nativeEnvelope(journal, typed, null)));
+        const from = host.calls.length;
+        await writeNativeContext(journal, typed);
+        expect(bytesEqual(host.stored(journal.key)!, golden)).toBe(true);
+        expect(encodeJson(stored(host, journal.key).get("native_raw")!)).toBe(typed.evidenceJson);
+        // What was just encrypted is not read back, nor asked for its digest again.
+        const after = host.calls.slice(from).map((call) => call.method);
+        expect(after.slice(after.indexOf("compareAndSet") + 1)).toEqual([]);
+      }
+      // A restart opens exactly what was typed.
+      const restarted = journalOn(memoryVaultOver(host));
+      await restarted.load();
+      expect(encodeJson(restarted.nativeContext!)).toBe(typed.evidenceJson);
+    },
+  );
+
   it("a foreign writer gets the evidence error and nothing is overwritten", async () => {
     const { host, journal } = await journalWithDraft();
     const context = contextOver(journal);
@@ -206,14 +238,20 @@ function armSecond(host: Host, how: "fail" | "lose"): void {
   };
 }
 
-/** The read that follows the record's compare-and-set fails once: the swap has landed. */
+/**
+ * From the second compare-and-set on, writes land but answer only true (a host that does not
+ * tell the digest), so the commit reads the record back; that read fails once.
+ */
 function failReadAfterSwap(host: Host): void {
   const original = host.invoke.bind(host);
   let seen = 0;
   let armed = false;
   host.invoke = async (method, args) => {
-    if (method === "compareAndSet" && ++seen === 2) armed = true;
-    else if (armed && method === "read") {
+    if (method === "compareAndSet" && ++seen >= 2) {
+      armed = true;
+      return (await original(method, args)) !== false;
+    }
+    if (armed && method === "read") {
       host.invoke = original;
       throw new Error("Draft vault read failed");
     }

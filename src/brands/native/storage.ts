@@ -8,6 +8,7 @@ import {
   type JsonValue,
   jsonObject,
 } from "../../base/json.ts";
+import { type Sha256State, sha256Hex, sha256State } from "../../base/sha256.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import { digestText } from "../../core/journal/journal_jobs.ts";
 import { RecordJobs } from "../../core/journal/record_jobs.ts";
@@ -190,6 +191,36 @@ interface NativeState {
   committer: TwoPhaseCommitter<BrandNativeIntent> | null;
   /** The stored context restored by a synchronous reader before the head was opened. */
   restored: { hash: string | null; context: BrandNativeContext | null } | null;
+  /** The digest the last compare-and-set of a commit answered, with the bytes it stored. */
+  answered: StoredAnswer | null;
+  /** The encoded envelope up to the frames of the input being typed (record and source). */
+  prefix: {
+    readonly base: string;
+    readonly kind: string;
+    readonly source: NativeSourceText;
+    readonly bytes: Uint8Array;
+    readonly hash: Sha256State;
+  } | null;
+}
+
+interface StoredAnswer {
+  readonly key: string;
+  readonly bytes: Uint8Array;
+  readonly digest: string;
+}
+
+/** The vault as the committer uses it, noting the digest a compare-and-set answers. */
+function answeringVault(vault: EditorVault, state: NativeState): EditorVault {
+  return {
+    read: (key) => vault.read(key),
+    digest: (key) => vault.digest(key),
+    deleteIfUnchanged: (key, expected) => vault.deleteIfUnchanged(key, expected),
+    compareAndSet: async (key, expected, bytes) => {
+      const digest = await vault.compareAndSet(key, expected, bytes);
+      if (digest !== undefined) state.answered = { key, bytes, digest };
+      return digest;
+    },
+  };
 }
 
 const states = new WeakMap<BrandJournal, NativeState>();
@@ -197,7 +228,14 @@ const states = new WeakMap<BrandJournal, NativeState>();
 function stateOf(journal: BrandJournal): NativeState {
   let state = states.get(journal);
   if (!state) {
-    state = { head: emptyHead(journal), proven: null, committer: null, restored: null };
+    state = {
+      head: emptyHead(journal),
+      proven: null,
+      committer: null,
+      restored: null,
+      answered: null,
+      prefix: null,
+    };
     states.set(journal, state);
   }
   return state;
@@ -275,6 +313,84 @@ function envelopeText(
   return `${text}}`;
 }
 
+/** Below this many bytes an envelope is encoded and hashed at once, not in the background. */
+const ENVELOPE_BACKGROUND_BYTES = 16_384;
+
+/**
+ * The envelope's bytes and digest, as `envelopeText` encodes. A keystroke changes only the
+ * frames at the end of a large envelope: the bytes up to them (the record and the context's
+ * source, fixed for an input) are encoded in the background once per input and reused, so each
+ * key encodes its frames alone and hashes the joined bytes in the background.
+ */
+async function encodeEnvelope(
+  journal: BrandJournal,
+  port: BrandNativePort,
+  base: string,
+  context: BrandNativeContext | null,
+  archive: BrandNativeArchive | null,
+): Promise<{ readonly bytes: Uint8Array; readonly digest: string }> {
+  const jobs = jobsOf(port);
+  const small = (text: string) => text.length * 3 < ENVELOPE_BACKGROUND_BYTES;
+  if (context === null) {
+    const text = envelopeText(base, context, archive);
+    if (!small(text)) return jobs.encode(text, NATIVE_ENVELOPE_MOST, TOO_LARGE);
+    const bytes = utf8Encode(text);
+    return { bytes, digest: sha256Hex(bytes) };
+  }
+  // The evidence's own layout (`nativeEvidenceText`), cut just before its frames.
+  const kind = context.evidenceKind;
+  const state = context.action === null ? "editing" : "accepted";
+  const action = context.action === null ? "null" : String(context.action);
+  const pointer = archive ? `,"native_archive":${encodeJson(archive.evidence)}` : "";
+  const end = `${context.frameJson},"state":"${state}","action":${action}}${pointer}}`;
+  if (!small(end) || small(base + context.sourceJson)) {
+    const text = envelopeText(base, context, archive);
+    if (!small(text)) return jobs.encode(text, NATIVE_ENVELOPE_MOST, TOO_LARGE);
+    const bytes = utf8Encode(text);
+    return { bytes, digest: sha256Hex(bytes) };
+  }
+  const known = stateOf(journal);
+  let prefix = known.prefix;
+  // Kept by the very texts it was made of: a head and a source stay the same objects while typing.
+  if (
+    prefix === null ||
+    prefix.base !== base ||
+    prefix.kind !== kind ||
+    prefix.source !== context.text
+  ) {
+    const text = `${base},"native_raw":{"kind":${encodeJson(kind)},"source":${context.sourceJson},"frame":`;
+    const encoded = await jobs.encode(text, NATIVE_ENVELOPE_MOST, TOO_LARGE);
+    prefix = {
+      base,
+      kind,
+      source: context.text,
+      bytes: encoded.bytes,
+      hash: await hashed(encoded.bytes),
+    };
+    known.prefix = prefix;
+  }
+  const tail = utf8Encode(end);
+  const length = prefix.bytes.length + tail.length;
+  if (length > NATIVE_ENVELOPE_MOST) throw new FormatException(TOO_LARGE);
+  const bytes = new Uint8Array(length);
+  bytes.set(prefix.bytes, 0);
+  bytes.set(tail, prefix.bytes.length);
+  // The prefix's hash state goes on with the frames: each key hashes only what it encoded.
+  return { bytes, digest: prefix.hash.hexWith(tail) };
+}
+
+/** Bytes hashed into a state that goes on, a slice per task so the page keeps drawing. */
+async function hashed(bytes: Uint8Array): Promise<Sha256State> {
+  const state = sha256State();
+  for (let at = 0; at < bytes.length; at += HASH_SLICE) {
+    if (at > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    state.update(bytes.subarray(at, at + HASH_SLICE));
+  }
+  return state;
+}
+
+const HASH_SLICE = 262_144;
+
 /** The source hash of a context, taken in the background the first time. */
 async function sourceHashOf(port: BrandNativePort, context: BrandNativeContext): Promise<string> {
   if (!context.text.hashKnown) {
@@ -351,8 +467,7 @@ export async function nativeCommit(
     base = `${head.base.slice(0, cut)},"record":${recordJson}`;
     baseBytes = utf8Encode(base).length;
   }
-  const text = envelopeText(base, context, archive);
-  const next = await jobsOf(port).encode(text, NATIVE_ENVELOPE_MOST, TOO_LARGE);
+  const next = await encodeEnvelope(journal, port, base, context, archive);
   if (context?.editing) {
     // Accepting changes "editing" to "accepted" and null to false; archiving leaves the record
     // with a pointer of fixed size. Both must still fit after this context is stored.
@@ -406,18 +521,33 @@ export async function finishNativeIntent(
   const port = journal._nativePort();
   if (journal.nativeIntent !== intent) nativeBad();
   const state = stateOf(journal);
-  state.committer ??= new TwoPhaseCommitter(port.vault, () => new FormatException(BRAND_EVIDENCE));
+  state.committer ??= new TwoPhaseCommitter(
+    answeringVault(port.vault, state),
+    () => new FormatException(BRAND_EVIDENCE),
+  );
   const committer = state.committer as unknown as TwoPhaseCommitter<null>;
+  state.answered = null;
   if (committer.pending === intent.commit) await committer.finish();
   else {
     committer.abandon();
     await journal.expectNativeArchive(intent.archive?.hash ?? null);
     await committer.commit(intent.commit);
   }
-  // Read back: the vault holds exactly the bytes proven before the commit.
-  const back = await port.vault.read(journal.key);
-  if (back === null || (await jobsOf(port).digest(back)) !== intent.hash) nativeBad();
-  if ((await port.vault.digest(journal.key)) !== intent.hash) nativeBad();
+  const answered = state.answered as StoredAnswer | null;
+  state.answered = null;
+  let back: Uint8Array;
+  if (answered?.key === journal.key && answered.bytes === intent.commit.bytes) {
+    // The host hashed what its compare-and-set stored: these very bytes are proven stored,
+    // with no read back (a decryption of what was just encrypted).
+    if (answered.digest !== intent.hash) nativeBad();
+    back = intent.commit.bytes;
+  } else {
+    // Read back: the vault holds exactly the bytes proven before the commit.
+    const read = await port.vault.read(journal.key);
+    if (read === null || (await jobsOf(port).digest(read)) !== intent.hash) nativeBad();
+    if ((await port.vault.digest(journal.key)) !== intent.hash) nativeBad();
+    back = read;
+  }
   if (intent.archive && intent.archiveHash !== null) {
     // The archive is the envelope the journal held and proved: known from now on.
     const archived = await port.vault.digest(nativeArchiveKey(journal, intent.archiveHash));
