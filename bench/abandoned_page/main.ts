@@ -8,7 +8,7 @@ import {
 } from "../../src/abandoned/abandoned_source_store.ts";
 import { decodeJson, type JsonObject } from "../../src/base/json.ts";
 import { BuildSettings } from "../../src/core/build_settings.ts";
-import { ownVault } from "../kit/page_vault.ts";
+import { ownVault, timedWrites } from "../kit/page_vault.ts";
 
 // The cart source store over the browser's encrypted vault (AES-GCM in IndexedDB), as the cart
 // editor writes it while the merchant types a note: each write checks the successor, compares
@@ -129,15 +129,7 @@ window.abandonedStoreBench = async (runs, bytes, full) => {
     source = { ...source, latest };
     return recordOf(source);
   };
-  for (let n = 1; n <= 5; n++) await store.write(lease, typed(n));
-  longTasks.length = 0;
-  const times: number[] = [];
-  for (let n = 0; n < runs; n++) {
-    const next = typed(100 + n);
-    const started = performance.now();
-    await store.write(lease, next);
-    times.push(performance.now() - started);
-  }
+  const times = await timedWrites(longTasks, runs, typed, (record) => store.write(lease, record));
   const size = ((await vault.read(store.key)) ?? new Uint8Array()).length;
   close();
   return { times, size, longTasks: [...longTasks] };

@@ -3,7 +3,7 @@ import { AddonRecord, AddonStore } from "../../src/addons/addon_store.ts";
 import { decodeJson, jsonObject } from "../../src/base/json.ts";
 import { BuildSettings } from "../../src/core/build_settings.ts";
 import { MerchantShop } from "../../src/core/merchant_api.ts";
-import { ownVault } from "../kit/page_vault.ts";
+import { ownVault, timedWrites } from "../kit/page_vault.ts";
 
 // The add-on store over the browser's encrypted vault, as the payment reference is stored on
 // every keystroke: each write proves the whole record, compares and sets from the last hash.
@@ -96,15 +96,7 @@ window.addonStoreBench = async (runs, bytes, full) => {
   ]);
   const typed = (n: number) =>
     new AddonRecord(value(letters(bytes, `${n}:`)), true, n, offer.id, selection, false, null, []);
-  for (let n = 1; n <= 5; n++) await store.write(typed(n));
-  longTasks.length = 0;
-  const times: number[] = [];
-  for (let n = 0; n < runs; n++) {
-    const next = typed(100 + n);
-    const started = performance.now();
-    await store.write(next);
-    times.push(performance.now() - started);
-  }
+  const times = await timedWrites(longTasks, runs, typed, (record) => store.write(record));
   const size = store.encode(typed(0)).length;
   close();
   return { times, size, longTasks: [...longTasks] };

@@ -2,7 +2,7 @@ import { decodeJson, type JsonObject, jsonObject } from "../../src/base/json.ts"
 import { DomainCommand, DomainSnapshot } from "../../src/domains/domain_contract.ts";
 import { entry, SHOP, snapshot } from "../../src/domains/domain_fixtures.ts";
 import { DomainRecord, DomainStore } from "../../src/domains/domain_store.ts";
-import { ownVault } from "../kit/page_vault.ts";
+import { ownVault, timedWrites } from "../kit/page_vault.ts";
 
 // The domain store over the browser's encrypted vault in its worker, as the app runs it and as
 // the domains screen's field is stored on every keystroke: each write validates the whole
@@ -81,15 +81,7 @@ window.domainStoreBench = async (runs, bytes, full) => {
   ).history;
   const typed = (n: number) =>
     new DomainRecord(value(letters(bytes, `${n}:`)), true, n, null, history);
-  for (let n = 1; n <= 5; n++) await store.write(typed(n));
-  longTasks.length = 0;
-  const times: number[] = [];
-  for (let n = 0; n < runs; n++) {
-    const next = typed(100 + n);
-    const started = performance.now();
-    await store.write(next);
-    times.push(performance.now() - started);
-  }
+  const times = await timedWrites(longTasks, runs, typed, (record) => store.write(record));
   const size = store.encode(typed(0)).length;
   close();
   return { times, size, longTasks: [...longTasks] };

@@ -20,3 +20,25 @@ export function ownVault(name: string): { vault: PlatformEditorVault; close: () 
   });
   return { vault: new PlatformEditorVault(channel), close: () => thread.close() };
 }
+
+/**
+ * Five untimed writes to warm the store, then `runs` timed ones of the records `make` builds
+ * (built outside the timing); long tasks are counted from the timed writes only.
+ */
+export async function timedWrites<R>(
+  longTasks: number[],
+  runs: number,
+  make: (n: number) => R,
+  write: (record: R) => Promise<unknown>,
+): Promise<number[]> {
+  for (let n = 1; n <= 5; n++) await write(make(n));
+  longTasks.length = 0;
+  const times: number[] = [];
+  for (let n = 0; n < runs; n++) {
+    const next = make(100 + n);
+    const started = performance.now();
+    await write(next);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
