@@ -48,7 +48,13 @@ export async function openStockSheet(page: Page, productId: number): Promise<Loc
   const card = await productCard(page, productId);
   await card.getByRole("button", { name: new RegExp(`^${ProductCardTexts.stock}`) }).click();
   const sheet = page.getByTestId("stock-sheet");
-  await sheet.getByTestId("stock-summary").waitFor();
+  const summary = sheet.getByTestId("stock-summary");
+  // A tap the stock flow refused leaves its reason on the list instead of a sheet.
+  const refusal = page.getByTestId("catalog-list-notices").getByRole("alert").first();
+  await summary.or(refusal).first().waitFor();
+  if (!(await summary.isVisible())) {
+    throw new Error(`The stock sheet did not open: ${await refusal.innerText()}`);
+  }
   return sheet;
 }
 

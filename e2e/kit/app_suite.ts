@@ -6,6 +6,12 @@ import { cpuThrottle, E2E_DIST, launchChromium, phoneContext, throttlePage } fro
 import { clockShift, shiftDate } from "./clock_shift.ts";
 import { barEnabled } from "./workspace.ts";
 
+/** The part of a finished test's context the clean-up reads. */
+interface TaskOutcome {
+  readonly name: string;
+  readonly result?: { readonly state?: string };
+}
+
 export interface AppSuiteOptions {
   /** The built app the host serves; the suite's own build by default. */
   readonly distDir?: string;
@@ -50,10 +56,24 @@ export class AppSuite {
     await this.hostValue?.close();
   };
 
-  readonly closePages = async (): Promise<void> => {
+  readonly closePages = async (context?: { readonly task?: TaskOutcome }): Promise<void> => {
+    if (context?.task?.result?.state === "fail") await this.tellShown(context.task.name);
     for (const context of this.contexts.splice(0)) await context.close();
     this.initScripts.length = 0;
   };
+
+  // A failure in CI leaves only its log: what each page showed at that moment goes into it.
+  private async tellShown(test: string): Promise<void> {
+    for (const context of this.contexts) {
+      for (const page of context.pages()) {
+        const shown = await page
+          .locator("body")
+          .innerText({ timeout: 2_000 })
+          .catch((failure: unknown) => `(unreadable: ${String(failure)})`);
+        console.error(`What ${page.url()} showed when "${test}" failed:\n${shown.slice(0, 4000)}`);
+      }
+    }
+  }
 
   /** Runs in every page of the profiles opened until the end of the current test. */
   addInitScript(script: () => void): void {
