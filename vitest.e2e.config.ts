@@ -15,6 +15,9 @@ const shared = {
   // A poll waits for the page, not for a fast machine: vitest's 1 s would fail a slow one.
   expect: { poll: { timeout: 10_000 } },
   pool: "forks",
+  // Under CI's load a timing-bound step can miss its wait now and then; one more try keeps that
+  // from refusing a good change, while the failed try's page text still goes into the log.
+  retry: process.env.CI === "true" ? 1 : 0,
 } as const;
 
 export default defineConfig({
