@@ -537,7 +537,9 @@ function settingsPage(kit: DemoKit, request: DemoRequest): JsonInput {
   const asked = request.query.get("native_erp_request");
   if (asked !== null) {
     const receipt = kit.ledger.receipt(PRINTER_FAMILY, asked, shop.id);
-    return (receipt?.reply.body as JsonInput | undefined) ?? { completed: false, request_id: asked };
+    return (
+      (receipt?.reply.body as JsonInput | undefined) ?? { completed: false, request_id: asked }
+    );
   }
   if (request.query.get("native_erp") !== "1") fail(400, "native_erp=1 is required.");
   const label = labelSettingsOf(kit.state, shop);
@@ -559,9 +561,7 @@ function settingsPage(kit: DemoKit, request: DemoRequest): JsonInput {
 
 export function addErpRoutes(router: DemoRouter, kit: DemoKit): void {
   router.add("shop", "GET", "/admin/erp/settings", (request) => json(settingsPage(kit, request)));
-  router.add("shop", "POST", "/admin/erp/settings/native", (request) =>
-    saveSettings(kit, request),
-  );
+  router.add("shop", "POST", "/admin/erp/settings/native", (request) => saveSettings(kit, request));
   for (const module of ERP_REPORT_MODULES) {
     router.add("shop", "GET", `/admin/erp/${module}`, (request) =>
       json(report(kit, request, module)),

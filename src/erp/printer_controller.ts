@@ -4,11 +4,7 @@ import { randomHex } from "../base/ids.ts";
 import { encodeJson, type JsonObject, type JsonValue } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
-import {
-  newRequestId,
-  type WriteOutcome,
-  WriteProtocol,
-} from "../core/journal/write_protocol.ts";
+import { newRequestId, type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { queryPath } from "../core/query_string.ts";
@@ -349,8 +345,7 @@ export class PrinterController extends FeatureController<PrinterState> {
     return (
       this.canAct &&
       this.state.record.pending === null &&
-      page !== null &&
-      page.writable &&
+      page?.writable === true &&
       this.draft !== null
     );
   }
@@ -1369,7 +1364,11 @@ export class PrinterController extends FeatureController<PrinterState> {
     const fromRecovery = s.recoveryDirty ? s.recoveryFrame : null;
     const typed = fromRecovery ?? this.newerFrame ?? (s.inputDirty ? s.inputFrame : null);
     const decided = archivedFrame(record);
-    if (record.input === null && typed !== null && (decided === null || !sameTexts(typed, decided))) {
+    if (
+      record.input === null &&
+      typed !== null &&
+      (decided === null || !sameTexts(typed, decided))
+    ) {
       const paper = record.draft?.paper ?? typed.paper;
       const frame = new PrinterInputFrame(typed.width, typed.height, paper);
       const nonce = randomHex(16);

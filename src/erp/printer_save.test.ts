@@ -168,9 +168,8 @@ describe("paper choice and comparison", () => {
     await controller.choosePaper(next, null);
     controller.releasePaper(next);
     expect(journal.record.draft?.paper).toBe("a4");
-    expect((journal.record.inputArchive?.get("raw") as Map<string, unknown>).get("phase")).toBe(
-      "cancelled",
-    );
+    const archived = journal.record.inputArchive!.get("raw") as Map<string, unknown>;
+    expect(archived.get("phase")).toBe("cancelled");
   });
 
   it("keeps the merchant's values on the changed settings, which can then be saved once", async () => {
