@@ -103,6 +103,8 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
 
   const reportInput = useCallback(() => {
     const c = kept.current.controller;
+    // Only fields on screen are input: a review view in their place reports nothing.
+    if (widthField.current === null || heightField.current === null) return;
     kept.current.inputChanged({
       width: fieldValue(widthField.current),
       height: fieldValue(heightField.current),
@@ -171,6 +173,8 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
     f.height = draft?.height ?? "";
     setField("width", f.width);
     setField("height", f.height);
+    // The controller reads the fields it was filled from.
+    reportInput();
   }, [draft, archiveHash, reportInput]);
 
   const type = useCallback(
