@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import type { PrinterController, PrinterRecoveryToken } from "./printer_controller.ts";
-import { fieldValue } from "./printer_fields.ts";
+import { asciiDigits, fieldValue } from "./printer_fields.ts";
 import { PrinterInputFrame } from "./printer_records.ts";
 
 export const PrinterRecoveryTexts = {
@@ -259,6 +259,8 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
           value={width}
           readOnly={!editable}
           onChange={(event) => {
+            // Bengali digits become ASCII as they are typed.
+            event.target.value = asciiDigits(event.target.value);
             setWidth(event.target.value);
             changed();
           }}
@@ -273,6 +275,8 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
           value={height}
           readOnly={!editable}
           onChange={(event) => {
+            // Bengali digits become ASCII as they are typed.
+            event.target.value = asciiDigits(event.target.value);
             setHeight(event.target.value);
             changed();
           }}

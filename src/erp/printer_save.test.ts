@@ -273,4 +273,18 @@ describe("typing while a decision is stored", () => {
     expect(journal.record.input).toBeNull();
     expect(controller.storedLocally).toBe(true);
   });
+
+  it("journals typing over an open paper choice as its own input once the choice is stored", async () => {
+    const { controller, journal, fields, token } = await ready();
+    const owner = controller.claimPaper()!;
+    expect(await controller.preparePaper(owner)).toBe(true);
+    fields.width = "71";
+    controller.inputChanged(token);
+    await controller.choosePaper(owner, "a4");
+    controller.releasePaper(owner);
+    expect(journal.record.draft).toMatchObject({ width: "58", paper: "a4" });
+    expect(journal.record.input?.kind).toBe("raw");
+    expect(journal.record.input?.frame.width.text).toBe("71");
+    expect(controller.storedLocally).toBe(true);
+  });
 });
