@@ -4,17 +4,19 @@ import {
   labelSettingsOf,
   labelSettingsVersion,
   PRINTER_FAMILY,
+  PrinterDemoTexts,
   setErpSwitches,
 } from "../../demo/erp_routes.ts";
 import { type DemoPlatform, startDemoPlatform } from "../../demo/server.ts";
 import { type DemoSession, demoSession, middayClock } from "../../demo/testing.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MerchantAuthority } from "../core/merchant_authority.ts";
+import type { MerchantException } from "../core/merchant_exception.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { textValue } from "./pos_fixture.ts";
 import { LivePrinterRepository, PrinterController, PrinterTexts } from "./printer_controller.ts";
 import { PrinterJournal } from "./printer_journal.ts";
-import { PrinterInputFrame } from "./printer_records.ts";
+import { PrinterAttempt, PrinterBase, PrinterDraft, PrinterInputFrame } from "./printer_records.ts";
 
 const SETTINGS = "/admin/erp/settings?native_erp=1";
 let demo: DemoPlatform;
@@ -209,5 +211,23 @@ describe("printer defaults over the demo", () => {
     expect(env.journal.record.pending).toBeNull();
     expect(env.controller.state.message).toBe("The width must be between 20 and 200 mm.");
     expect(env.journal.record.draft?.width).toBe("64");
+  });
+
+  it("answers a stale version with 409 and an unknown id as not completed", async () => {
+    const env = await signedIn();
+    await env.controller.refresh();
+    const repository = new LivePrinterRepository(env.session.api, env.shop);
+    const page = await repository.read();
+    const stale = new PrinterBase("0".repeat(64), page.base.draft);
+    const attempt = PrinterAttempt.create(stale, new PrinterDraft("70", "30", "thermal"));
+    const refused = await repository.save(page.context.csrfToken, attempt).then(
+      () => null,
+      (failure: MerchantException) => failure,
+    );
+    // The transport words a 409 for the merchant; the back end's English stays out of sight.
+    expect(refused?.status).toBe(409);
+    expect(refused?.message).not.toBe(PrinterDemoTexts.stale);
+    const receipt = await repository.receipt(attempt);
+    expect(attempt.completed(receipt)).toBe(false);
   });
 });

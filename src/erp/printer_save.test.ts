@@ -211,6 +211,30 @@ describe("paper choice and comparison", () => {
   });
 });
 
+describe("a comparison cut off by an expired session", () => {
+  it("stores the choice made under the sheet, to be decided on review", async () => {
+    let valid = true;
+    const server = new FakePrinterServer();
+    const env = printerSetup({ server, available: () => valid });
+    const fields = { width: "58" };
+    const token = env.controller.bindInput(() => printerFrame(fields.width, "40"))!;
+    env.controller.visibility(true, false);
+    await env.controller.refresh();
+    env.controller.inputChanged(token);
+    server.settings = { width: "70", height: "40", paper: "a4" };
+    env.advance(2_000);
+    await env.controller.refresh();
+    const owner = env.controller.claimComparison()!;
+    expect(await env.controller.prepareComparison(owner)).toBe(true);
+    valid = false;
+    await env.controller.chooseComparison(owner, true);
+    env.controller.releaseReview(owner);
+    const open = env.journal.record.input!;
+    expect([open.kind, open.phase, open.choice]).toEqual(["compare", "editing", true]);
+    expect(server.bodies).toHaveLength(0);
+  });
+});
+
 describe("typing while a decision is stored", () => {
   /** A journal holding typed input kept by an expiry, reopened by a new controller. */
   async function keptRaw() {
