@@ -1232,6 +1232,8 @@ export class PrinterController extends FeatureController<PrinterState> {
     } finally {
       this.set({ loading: false });
     }
+    // Typing kept beside a decision waits for storage; once it is back, both are kept.
+    if (!this.state.storageFailed) await this._settleConflict();
   }
 
   private _still(generation: number): boolean {
