@@ -4,7 +4,7 @@ import { setErpSwitches } from "../demo/erp_routes.ts";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
 import "./erp_page/api.ts";
 import { onOwnPage } from "./kit/page.ts";
-import { type BenchFigure, benchRows, median, type NamedFigure, ownRows } from "./kit/rows.ts";
+import { type BenchFigure, benchRows, median, type NamedFigure, ownRows, p95 } from "./kit/rows.ts";
 import {
   type BenchWalk,
   CPU_SLOWDOWN,
@@ -176,6 +176,37 @@ async function yearChart(walk: BenchWalk): Promise<Watched> {
 
 const longest = (tasks: readonly number[]) => Math.round(Math.max(0, ...tasks));
 
+// A keystroke in the label-paper defaults: its journal write over the encrypted vault.
+
+const PRINTER_PAGE_ROOT = resolve("bench/printer_vault_page");
+const PRINTER_PAGE_DIST = join(E2E_ARTIFACTS, "bench-printer-vault");
+const PRINTER_WRITE_BUDGET_MS = 20;
+const PRINTER_KEYSTROKE = "erp printer: a keystroke's journal write over the encrypted vault, p95";
+
+export async function measurePrinterKeystrokes(
+  options: { readonly runs?: number; readonly cpuThrottle?: number } = {},
+): Promise<NamedFigure[]> {
+  const runs = options.runs ?? 60;
+  const throttle = options.cpuThrottle ?? 1;
+  return onOwnPage(PRINTER_PAGE_ROOT, PRINTER_PAGE_DIST, async (page, cpu) => {
+    await cpu(throttle);
+    const sample = await page.evaluate((count) => window.printerKeystrokeBench(count), runs);
+    const long = sample.longTasks.filter((ms) => ms > TASK_BUDGET_MS);
+    const value = p95(sample.times);
+    return [
+      {
+        name: PRINTER_KEYSTROKE,
+        unit: "ms",
+        value,
+        budget: PRINTER_WRITE_BUDGET_MS,
+        withinBudget: value <= PRINTER_WRITE_BUDGET_MS && long.length === 0,
+        runs: sample.times,
+        note: `${runs} writes of ${sample.size} stored bytes, CPU ${throttle}× slower; ${long.length} tasks over ${TASK_BUDGET_MS} ms`,
+      },
+    ];
+  });
+}
+
 export const rows = [
   ...benchRows(
     {
@@ -228,5 +259,8 @@ export const rows = [
       },
     ],
     () => measureErp(),
+  ),
+  ...ownRows(97.1, [{ name: PRINTER_KEYSTROKE, unit: "ms", budget: PRINTER_WRITE_BUDGET_MS }], () =>
+    measurePrinterKeystrokes({ cpuThrottle: 4 }),
   ),
 ];

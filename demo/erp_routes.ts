@@ -2,7 +2,8 @@ import type { JsonInput } from "../src/base/json.ts";
 import { sha256Hex } from "../src/base/sha256.ts";
 import { shopCatalogue } from "./catalogue_seed.ts";
 import type { DemoKit } from "./kit/feature.ts";
-import { requireShopSignedIn } from "./kit/guards.ts";
+import { refuse } from "./kit/fields.ts";
+import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
 import { type DemoOrder, money, shopOrders, subtotalOf, totalOf } from "./orders_seed.ts";
 import { type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
 import type { DemoShop, DemoState } from "./state.ts";
@@ -474,9 +475,72 @@ export function labelSettingsVersion(shop: DemoShop, settings: LabelSettings): s
   );
 }
 
+/** The ledger family of label-paper saves. */
+export const PRINTER_FAMILY = "erp-printer";
+
+export const PrinterDemoTexts = {
+  stale: "The label settings were changed elsewhere. Reload them before saving.",
+  width: "The width must be between 20 and 200 mm.",
+  height: "The height must be between 15 and 200 mm.",
+  paper: "The selected paper is invalid.",
+} as const;
+
+const MILLIMETRES = /^\d{1,3}(?:\.\d{1,2})?$/;
+
+/** Another device or the web admin changes the shop's label paper: the version moves on. */
+export function changeLabelSettingsElsewhere(
+  state: DemoState,
+  shop: DemoShop,
+  settings: Partial<LabelSettings>,
+): void {
+  Object.assign(labelSettingsOf(state, shop), settings);
+}
+
+function millimetres(value: unknown, min: number, max: number, field: string, text: string) {
+  const given = typeof value === "string" ? value : "";
+  const amount = Number(given);
+  if (!MILLIMETRES.test(given) || amount < min || amount > max) refuse({ [field]: [text] });
+  return given;
+}
+
+/** One save of the label paper, checked against the version the app read it at. */
+function saveSettings(kit: DemoKit, request: DemoRequest) {
+  requireShopCsrf(kit.state, request);
+  const shop = request.shop!;
+  const body = request.body ?? fail(400, "A JSON body is required.");
+  const id = body.get("native_request_id");
+  return kit.ledger.commit(PRINTER_FAMILY, id, shop.id, () => {
+    const label = labelSettingsOf(kit.state, shop);
+    if (body.get("native_erp") !== true) fail(400, "native_erp is required.");
+    if (body.get("native_version") !== labelSettingsVersion(shop, label)) {
+      fail(409, PrinterDemoTexts.stale);
+    }
+    const width = millimetres(body.get("width"), 20, 200, "width", PrinterDemoTexts.width);
+    const height = millimetres(body.get("height"), 15, 200, "height", PrinterDemoTexts.height);
+    const paper = body.get("paper");
+    if (paper !== "thermal" && paper !== "a4") refuse({ paper: [PrinterDemoTexts.paper] });
+    Object.assign(label, { width, height, paper });
+    return json({
+      request_id: String(id).toLowerCase(),
+      completed: true,
+      ok: true,
+      operation: "settings",
+      settings: { width, height, paper },
+      settings_version: labelSettingsVersion(shop, label),
+    });
+  });
+}
+
 function settingsPage(kit: DemoKit, request: DemoRequest): JsonInput {
   const session = requireShopSignedIn(kit.state, request);
   const shop = request.shop!;
+  const asked = request.query.get("native_erp_request");
+  if (asked !== null) {
+    const receipt = kit.ledger.receipt(PRINTER_FAMILY, asked, shop.id);
+    return (
+      (receipt?.reply.body as JsonInput | undefined) ?? { completed: false, request_id: asked }
+    );
+  }
   if (request.query.get("native_erp") !== "1") fail(400, "native_erp=1 is required.");
   const label = labelSettingsOf(kit.state, shop);
   return {
@@ -497,6 +561,7 @@ function settingsPage(kit: DemoKit, request: DemoRequest): JsonInput {
 
 export function addErpRoutes(router: DemoRouter, kit: DemoKit): void {
   router.add("shop", "GET", "/admin/erp/settings", (request) => json(settingsPage(kit, request)));
+  router.add("shop", "POST", "/admin/erp/settings/native", (request) => saveSettings(kit, request));
   for (const module of ERP_REPORT_MODULES) {
     router.add("shop", "GET", `/admin/erp/${module}`, (request) =>
       json(report(kit, request, module)),

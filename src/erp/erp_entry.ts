@@ -16,6 +16,7 @@ import { MerchantErpFinanceRoute } from "./finance_route.ts";
 import { ErpFinanceSourceLease } from "./finance_source_lease.ts";
 import { posReceiptExporter } from "./pos_receipt_export.ts";
 import { posReceiptBuilder } from "./pos_receipt_pdf.ts";
+import { printerPusher } from "./printer_module.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -132,6 +133,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"erp"> {
   const worker = context.background ?? NO_WORKER;
   const receiptBuilder = posReceiptBuilder(context.background);
   const pushBarcode = barcodePusher(context);
+  const pushPrinter = printerPusher(context);
   const hubScreen = (): Promise<HubScreen> => import("./finance_screen.tsx");
   const receiptScreen = (): Promise<ReceiptScreen> => import("./pos_receipt_screen.tsx");
   return {
@@ -181,6 +183,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"erp"> {
                   if (key === "pos") await context.lookup("pos")?.open(from);
                 },
                 pushBarcode,
+                pushPrinter,
                 pushReceipt: async (from, receipt) => {
                   const { PosReceiptRouteView } = await receiptScreen();
                   return context.navigator.push(from, {

@@ -24,6 +24,7 @@ import type { ErpFinanceSourceLease } from "./finance_source_lease.ts";
 import type { PosAuthority } from "./pos_flow.ts";
 import type { PosReceiptPdfBuilder } from "./pos_receipt_pdf.ts";
 import { MerchantPosReceiptRoute } from "./pos_receipt_route.ts";
+import type { PrinterSourceLease } from "./printer_source_lease.ts";
 
 export const ErpHubTexts = {
   module: "ERP পাতার ঠিকানা সঠিক নয়।",
@@ -39,6 +40,11 @@ export interface ErpHubPages {
   pushBarcode(
     place: WorkspaceScreenContext,
     lease: BarcodeSourceLease,
+  ): Promise<WorkspacePush<unknown>>;
+  /** Pushes "ERP Settings" (the label-paper defaults) under the lease the hub claimed for it. */
+  pushPrinter?(
+    place: WorkspaceScreenContext,
+    lease: PrinterSourceLease,
   ): Promise<WorkspacePush<unknown>>;
   /** Pushes an earlier order's receipt page over the hub. */
   pushReceipt(
@@ -146,7 +152,12 @@ export class MerchantErpFinanceRoute {
       );
       return;
     }
-    // The label-paper, cost and settlement pages open here once they exist.
+    const pushPrinter = this.parts.pages.pushPrinter;
+    if (key === "settings" && pushPrinter !== undefined) {
+      await this.leased(this.sources.claimPrinter(), (lease) => pushPrinter(place, lease));
+      return;
+    }
+    // The cost and settlement pages open here once they exist.
     if (key !== "pos") throw new FormatException(ErpHubTexts.module);
     await this.parts.pages.openModule(place, key);
   }

@@ -135,6 +135,7 @@ describe("MerchantErpFinance", () => {
       "erp-module-profit",
       "erp-module-returns",
       "erp-module-reports",
+      "erp-module-settings",
     ]);
     expect(screen.getByTestId("erp-period").textContent).toBe("Period: month");
     expect(screen.getByTestId("erp-metric-all").textContent).toBe("All-time sales৳98,765.25");

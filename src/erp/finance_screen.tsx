@@ -80,6 +80,7 @@ export const ERP_HUB_MODULES: readonly (readonly [key: string, label: string])[]
   ["profit", "Profit Report"],
   ["returns", "Returns & Cancellations"],
   ["reports", "Reports"],
+  ["settings", "ERP Settings"],
 ];
 
 const SUMMARY_LABELS: readonly (readonly [key: string, label: string])[] = [

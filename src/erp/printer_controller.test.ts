@@ -22,6 +22,15 @@ function settingsReply(view = true) {
   });
 }
 
+const NO_WRITES = {
+  save: async () => {
+    throw new Error("no saves here");
+  },
+  receipt: async () => {
+    throw new Error("no receipts here");
+  },
+};
+
 function setup(read: () => Promise<PrinterPage> = async () => new PrinterPage(settingsReply())) {
   const channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
   const journal = new PrinterJournal(new PlatformEditorVault(channel), "7", ORIGIN, "12");
@@ -29,7 +38,7 @@ function setup(read: () => Promise<PrinterPage> = async () => new PrinterPage(se
   const reads = vi.fn(read);
   let now = 1_000_000;
   const controller = new PrinterController({
-    repository: { origin: ORIGIN, read: reads },
+    repository: { origin: ORIGIN, read: reads, ...NO_WRITES },
     journal,
     onExpired,
     isAvailable: () => true,
@@ -44,7 +53,11 @@ describe("PrinterController", () => {
     expect(
       () =>
         new PrinterController({
-          repository: { origin: "https://other.myvelmor.test", read: async () => null as never },
+          repository: {
+            origin: "https://other.myvelmor.test",
+            read: async () => null as never,
+            ...NO_WRITES,
+          },
           journal,
           onExpired: () => {},
           isAvailable: () => true,
@@ -162,7 +175,11 @@ describe("PrinterController", () => {
       expect(await first.controller.preserveLocally()).toBe(true);
       const journal = new PrinterJournal(new PlatformEditorVault(first.channel), "7", ORIGIN, "12");
       const controller = new PrinterController({
-        repository: { origin: ORIGIN, read: async () => new PrinterPage(settingsReply()) },
+        repository: {
+          origin: ORIGIN,
+          read: async () => new PrinterPage(settingsReply()),
+          ...NO_WRITES,
+        },
         journal,
         onExpired: () => {},
         isAvailable: () => true,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { utf8Encode } from "../base/bytes.ts";
 import { encodeJson, jsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, editorVaultKey, PlatformEditorVault } from "../core/editor_vault.ts";
@@ -278,5 +278,128 @@ describe("PrinterJournal", () => {
     channel.seed(key, archive);
     await again.recover();
     expect(again.record.inputArchive).not.toBeNull();
+  });
+
+  it.each([
+    [
+      "deciding a comparison without a choice",
+      async (journal: PrinterJournal) => {
+        await journal.indexInput(open(journal.record, "4".repeat(32), "compare"));
+        return journal.decideInput(true);
+      },
+      "Original comparison choice must be acknowledged first",
+    ],
+    [
+      "deciding a comparison against the choice shown",
+      async (journal: PrinterJournal) => {
+        await journal.indexInput(open(journal.record, "4".repeat(32), "compare"));
+        await journal.selectComparison(false);
+        return journal.decideInput(true);
+      },
+      "Original comparison choice must be acknowledged first",
+    ],
+    [
+      "deciding twice",
+      async (journal: PrinterJournal) => {
+        await journal.indexInput(open(journal.record, "4".repeat(32)));
+        await journal.decideInput(false);
+        return journal.decideInput(false);
+      },
+      PrinterJournalTexts.noEditable,
+    ],
+    [
+      "accepting raw input while a save is pending",
+      async (journal: PrinterJournal) => {
+        await journal.write(seeded.with({ pending: new PrinterAttempt(ID, base, draft) }));
+        await journal.indexInput(open(journal.record, "4".repeat(32)));
+        return journal.decideInput(true);
+      },
+      PrinterJournalTexts.pending,
+    ],
+    [
+      "finishing an undecided input",
+      async (journal: PrinterJournal) => {
+        await journal.indexInput(open(journal.record, "4".repeat(32)));
+        return journal.finishInput();
+      },
+      PrinterJournalTexts.undecided,
+    ],
+    [
+      "selecting a choice in a raw input",
+      async (journal: PrinterJournal) => {
+        await journal.indexInput(open(journal.record, "4".repeat(32)));
+        return journal.selectComparison(true);
+      },
+      "Original comparison choice is immutable",
+    ],
+  ])("refuses %s and keeps the record", async (_name, run, expected) => {
+    const { journal } = setup();
+    await journal.load();
+    await journal.write(seeded);
+    expect(await refusal(run(journal))).toBe(expected);
+    expect(journal.retained).toBeNull();
+  });
+
+  it("decides a selected comparison on the compared baseline; a cancelled pending raw keeps it", async () => {
+    const { journal } = setup();
+    await journal.load();
+    await journal.write(seeded);
+    const fresh = new PrinterBase("d".repeat(64), new PrinterDraft("60", "30", "a4"));
+    await journal.indexInput(
+      new PrinterInputContext({
+        parentHash: journal.record.parentHash,
+        nonce: "5".repeat(32),
+        kind: "compare",
+        comparison: fresh,
+        frame: new PrinterInputFrame(text("58"), text("40"), "thermal"),
+      }),
+    );
+    await journal.selectComparison(false);
+    await journal.selectComparison(true);
+    await journal.decideInput(true);
+    await journal.finishInput();
+    expect(journal.record.base?.version).toBe("d".repeat(64));
+    expect(journal.record.draft?.width).toBe("58");
+
+    await journal.write(
+      journal.record.with({
+        pending: new PrinterAttempt(ID, journal.record.base!, journal.record.draft!),
+      }),
+    );
+    await journal.indexInput(open(journal.record, "6".repeat(32)));
+    await journal.decideInput(false);
+    await journal.finishInput();
+    expect(journal.record.pending?.id).toBe(ID);
+  });
+
+  it("finishes once after a crash between the archive and the record write", async () => {
+    const { channel, journal } = setup();
+    await journal.load();
+    await journal.write(seeded);
+    await journal.indexInput(open(journal.record, "7".repeat(32), "raw", "70"));
+    await journal.decideInput(true);
+    const key = editorVaultKey(journal.scope, `printer-input-${"7".repeat(32)}`);
+    const seed = channel.seed.bind(channel);
+    const armed = vi.spyOn(channel, "seed").mockImplementation((at, bytes) => {
+      seed(at, bytes);
+      if (at === key) channel.failNextCompareAndSet();
+    });
+    expect(await refusal(journal.finishInput())).toBe("Draft vault write failed");
+    armed.mockRestore();
+    const archived = channel.stored(key);
+    expect(archived).not.toBeNull();
+
+    // The app restarts: the decided context is finished without deciding again.
+    const again = new PrinterJournal(new PlatformEditorVault(channel), "7", ORIGIN, "12");
+    expect((await again.load()).input?.phase).toBe("accepted");
+    let writes = 0;
+    vi.spyOn(channel, "seed").mockImplementation((at, bytes) => {
+      seed(at, bytes);
+      if (at === again.key) writes++;
+    });
+    await again.finishInput();
+    expect([writes, again.record.input, again.record.draft?.width]).toEqual([1, null, "70"]);
+    expect(channel.stored(key)).toEqual(archived);
+    expect(await refusal(again.finishInput())).toBe(PrinterJournalTexts.undecided);
   });
 });

@@ -240,6 +240,50 @@ describe("PrinterInputFrame and PrinterInputContext", () => {
     });
     expect(refused(() => open.edit(next))).toBe(expected);
   });
+
+  const parent = new PrinterRecord({ base, draft });
+  it.each([
+    ["raw", "editing", undefined, (c: PrinterInputContext) => c.decide(true), "accepted"],
+    [
+      "raw",
+      "cancelled",
+      undefined,
+      (c: PrinterInputContext) => c.decide(false),
+      PrinterFormat.decided,
+    ],
+    ["raw", "editing", undefined, (c: PrinterInputContext) => c.select(true), PrinterFormat.choice],
+    [
+      "compare",
+      "editing",
+      undefined,
+      (c: PrinterInputContext) => c.decide(true),
+      PrinterFormat.unacknowledged,
+    ],
+    [
+      "compare",
+      "editing",
+      false,
+      (c: PrinterInputContext) => c.decide(true),
+      PrinterFormat.unacknowledged,
+    ],
+    [
+      "compare",
+      "editing",
+      false,
+      (c: PrinterInputContext) => c.select(true).decide(true),
+      "accepted",
+    ],
+    [
+      "compare",
+      "accepted",
+      true,
+      (c: PrinterInputContext) => c.select(false),
+      PrinterFormat.choice,
+    ],
+  ] as const)("a %s context in %s (choice %s): %s → %s", (kind, phase, choice, step, expected) => {
+    const open = context(parent, kind, { phase, choice });
+    expect(refused(() => step(open))).toBe(expected);
+  });
 });
 
 describe("PrinterRecord", () => {

@@ -47,6 +47,8 @@ export const PrinterFormat = {
   paperDimensions: "Paper cannot change original dimensions",
   comparison: "Original comparison is immutable",
   choice: "Original comparison choice is immutable",
+  decided: "Printer raw already decided",
+  unacknowledged: "Original comparison choice must be acknowledged first",
 } as const;
 
 const DIMENSION = /^\d*(?:\.\d*)?$/;
@@ -389,13 +391,13 @@ export class PrinterInputContext {
     });
   }
 
-  /** The merchant's decision; a comparison carries it as its choice. */
+  /** The merchant's decision; a comparison must have been shown that same choice first. */
   decide(accept: boolean): PrinterInputContext {
-    if (this.phase !== "editing") throw new StateError(PrinterFormat.immutable);
-    return this._with({
-      phase: accept ? "accepted" : "cancelled",
-      choice: this.kind === "compare" ? accept : null,
-    });
+    if (this.phase !== "editing") throw new StateError(PrinterFormat.decided);
+    if (this.kind === "compare" && this.choice !== accept) {
+      throw new StateError(PrinterFormat.unacknowledged);
+    }
+    return this._with({ phase: accept ? "accepted" : "cancelled" });
   }
 
   /** Records the choice shown in an open comparison. */

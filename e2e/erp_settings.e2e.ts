@@ -1,0 +1,164 @@
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  changeLabelSettingsElsewhere,
+  labelSettingsOf,
+  PRINTER_FAMILY,
+} from "../demo/erp_routes.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+
+const suite = appSuite();
+
+const shop = () => suite.demo.state.shop("rupkotha");
+const commits = () => suite.demo.ledger.commits(PRINTER_FAMILY);
+const enabled = (control: Locator) =>
+  expect.poll(() => control.isEnabled(), { timeout: 20_000 }).toBe(true);
+
+/** More → "ERP ও POS", once the hub can act. */
+async function openHub(page: Page): Promise<Locator> {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-erp").click();
+  const hub = page.getByTestId("erp-hub");
+  await hub.getByTestId("erp-summary").waitFor({ timeout: 30_000 });
+  await enabled(hub.getByTestId("erp-refresh"));
+  return hub;
+}
+
+/** The hub's "ERP Settings" chip, until the screen shows what it opened with. */
+async function openSettings(page: Page, fields = true): Promise<Locator> {
+  const hub = await openHub(page);
+  await hub.getByTestId("erp-module-settings").click();
+  const screen = page.getByTestId("printer-screen");
+  await screen.waitFor({ timeout: 20_000 });
+  if (fields) await enabled(screen.getByTestId("printer-width"));
+  return screen;
+}
+
+async function typeWidth(screen: Locator, text: string, shown = text): Promise<void> {
+  const width = screen.getByTestId("printer-width");
+  await width.fill(text);
+  await expect.poll(() => width.inputValue()).toBe(shown);
+}
+
+async function save(screen: Locator): Promise<void> {
+  const button = screen.getByTestId("printer-save");
+  await enabled(button);
+  await button.click();
+  await expect
+    .poll(() => screen.getByTestId("printer-notice").textContent(), { timeout: 20_000 })
+    .toBe("Printer defaults সংরক্ষিত হয়েছে।");
+}
+
+/** Back to the hub once the screen stored what it holds. */
+async function leave(page: Page, screen: Locator): Promise<void> {
+  await screen.getByTestId("printer-back").click();
+  await screen.waitFor({ state: "detached", timeout: 20_000 });
+  await page.getByTestId("erp-hub").waitFor();
+}
+
+describe("ERP Settings in Chromium", () => {
+  it("saves typed Bengali digits once; after saving A4 sheet the label PDF is an A4 grid", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSettings(page);
+    const before = commits();
+    await typeWidth(screen, "৬০", "60");
+    await save(screen);
+    expect(commits()).toBe(before + 1);
+    expect(labelSettingsOf(suite.demo.state, shop()).width).toBe("60");
+    await screenshot(page, "printer-settings");
+
+    await enabled(screen.getByTestId(/^paper-/));
+    await screen.getByTestId(/^paper-/).click();
+    await page.getByTestId("printer-paper-a4").click();
+    await screen.getByTestId("paper-a4").waitFor({ timeout: 20_000 });
+    await save(screen);
+    expect(labelSettingsOf(suite.demo.state, shop()).paper).toBe("a4");
+    await leave(page, screen);
+
+    // The barcode labels now lay out on the saved A4 paper.
+    await page.getByTestId("erp-module-barcode").click();
+    const barcodes = page.getByTestId("barcode-screen");
+    const quantity = barcodes.locator('[data-testid^="barcode-quantity:"]').first();
+    await quantity.waitFor({ timeout: 20_000 });
+    await quantity.fill("2");
+    const print = barcodes.getByTestId("barcode-labels");
+    await enabled(print);
+    await print.click();
+    const labels = page.getByTestId("barcode-label-pdf");
+    await labels.getByTestId("barcode-label-preview").waitFor({ timeout: 60_000 });
+    await expect(labels.getByTestId("barcode-label-summary").textContent()).resolves.toMatch(
+      /· A4$/,
+    );
+  });
+
+  it("compares with settings changed elsewhere, keeps the merchant's values and saves once", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSettings(page);
+    await typeWidth(screen, "44");
+    changeLabelSettingsElsewhere(suite.demo.state, shop(), { height: "31" });
+    const before = commits();
+    await enabled(screen.getByTestId("printer-save"));
+    await screen.getByTestId("printer-save").click();
+    const compare = screen.getByTestId("printer-compare");
+    await enabled(compare);
+    expect(commits()).toBe(before);
+    await compare.click();
+    const sheet = page.getByTestId("printer-compare-sheet");
+    await sheet.waitFor({ timeout: 20_000 });
+    await screenshot(page, "printer-compare-sheet");
+    await sheet.getByTestId("printer-compare-keep").click();
+    await sheet.waitFor({ state: "detached" });
+    await enabled(screen.getByTestId("printer-refresh"));
+    await page.waitForTimeout(2_100);
+    await screen.getByTestId("printer-refresh").click();
+    await save(screen);
+    expect(commits()).toBe(before + 1);
+    // The merchant's own values, height included, now stand on the changed version.
+    expect(labelSettingsOf(suite.demo.state, shop()).width).toBe("44");
+    expect(labelSettingsOf(suite.demo.state, shop()).height).not.toBe("31");
+  });
+
+  it("brings a paper dialog cut off by a reload back as its kept choice; nothing saved", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSettings(page);
+    const before = commits();
+    await enabled(screen.getByTestId(/^paper-/));
+    await screen.getByTestId(/^paper-/).click();
+    await page.getByTestId("printer-paper-dialog").waitFor();
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 30_000 });
+    const again = await openSettings(page, false);
+    const recovery = again.getByTestId("printer-paper-recovery");
+    await recovery.waitFor({ timeout: 20_000 });
+    await enabled(recovery.getByTestId("printer-recovery-keep-earlier"));
+    await screenshot(page, "printer-paper-recovery");
+    await recovery.getByTestId("printer-recovery-keep-earlier").click();
+    await recovery.waitFor({ state: "detached" });
+    expect(commits()).toBe(before);
+  });
+
+  it("keeps typing stored on the way out for a local review; the screen can be left", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSettings(page);
+    await typeWidth(screen, "52");
+    await leave(page, screen);
+    await page.getByTestId("erp-module-settings").click();
+    const again = page.getByTestId("printer-screen");
+    const recovery = again.getByTestId("printer-raw-recovery");
+    await recovery.waitFor({ timeout: 20_000 });
+    await enabled(recovery.getByTestId("printer-raw-apply"));
+    await expect(recovery.getByTestId("printer-raw-width").inputValue()).resolves.toBe("52");
+    await screenshot(page, "printer-raw-recovery");
+    await recovery.getByTestId("printer-raw-apply").click();
+    await recovery.waitFor({ state: "detached" });
+    // Applying changes only the local draft; the settings are read again on request.
+    await page.waitForTimeout(2_100);
+    await enabled(again.getByTestId("printer-refresh"));
+    await again.getByTestId("printer-refresh").click();
+    await enabled(again.getByTestId("printer-width"));
+    await expect(again.getByTestId("printer-width").inputValue()).resolves.toBe("52");
+    await leave(page, again);
+  });
+});

@@ -1,0 +1,34 @@
+import { createElement } from "react";
+import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
+import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { posAuthorityOf } from "./erp_authority.ts";
+import { MerchantPrinterRoute } from "./printer_route.ts";
+import type { PrinterSourceLease } from "./printer_source_lease.ts";
+
+/**
+ * The ERP hub's "ERP Settings" chip: pushes the label-paper defaults under the lease the hub
+ * claimed; the route detaches the lease once its page is off the screen, and the hub revokes
+ * and completes it.
+ */
+export function printerPusher(
+  context: WorkspaceBuildContext,
+): (place: WorkspaceScreenContext, lease: PrinterSourceLease) => Promise<WorkspacePush<unknown>> {
+  return async (place, lease) => {
+    // The screen loads with the first opening, not with the workspace.
+    const { MerchantPrinterSettings } = await import("./printer_screen.tsx");
+    const route = new MerchantPrinterRoute({
+      authority: posAuthorityOf(context),
+      accountId: context.accountId,
+      expire: context.expire,
+      vault: context.vault,
+      lease,
+      clock: context.clock,
+    });
+    const pushed = context.navigator.push(place, {
+      name: "printerSettings",
+      view: createElement(MerchantPrinterSettings, { route }),
+    });
+    void pushed.gone.then(() => route.close());
+    return pushed;
+  };
+}
