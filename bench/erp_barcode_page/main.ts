@@ -28,7 +28,7 @@ try {
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const worker = new WebBackgroundWorker(
   () =>
-    new Worker(new URL("../../src/background_jobs.worker.ts", import.meta.url), {
+    new Worker(new URL("./jobs.worker.ts", import.meta.url), {
       type: "module",
     }),
 );
