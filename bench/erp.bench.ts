@@ -347,17 +347,35 @@ async function barcodeFirstContent(walk: BenchWalk): Promise<number[]> {
   return runs;
 }
 
-/** The 6,000-row page read as the screen opens, then swiped through to its end. */
+/** Waits until the barcode screen takes taps again: no read or write runs. */
+async function barcodesReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const refresh = document.querySelector('[data-testid="barcode-refresh"]');
+    return (
+      refresh instanceof HTMLButtonElement &&
+      !refresh.disabled &&
+      document.querySelector(".bc-progress") === null
+    );
+  });
+}
+
+/**
+ * The open 6,000-row page read again (the screen's refresh: the reply decoded in the
+ * background, its rows read in turns, the list drawn anew), then swiped through to its end.
+ */
 async function widePage(walk: BenchWalk): Promise<{ read: number[]; scrolled: number[] }> {
   const shop = walk.app.demo.state.shop("rupkotha");
   try {
     const page = await barcodeHub(walk, true);
-    const reading = await watchLongTasks(page);
     await openBarcodes(page);
-    await page.waitForFunction(() => {
-      const find = document.querySelector('[data-testid="barcode-find"]');
-      return find instanceof HTMLButtonElement && !find.disabled;
-    });
+    await barcodesReady(page);
+    // A manual refresh waits 2 s after the last read began.
+    await page.waitForTimeout(2_500);
+    const reading = await watchLongTasks(page);
+    await page.getByTestId("barcode-refresh").click();
+    await page.waitForFunction(() => document.querySelector(".bc-progress") !== null);
+    await barcodesReady(page);
+    await page.waitForTimeout(300);
     const read = await reading();
     const scrolling = await watchLongTasks(page);
     await swipeToEnd(page, page.getByTestId("barcode-list"));
@@ -396,7 +414,7 @@ rows.push(
         return {
           value: longest(read),
           runs: read,
-          note: "12 products of 500 variants; no task over 50 ms shows as 0",
+          note: `12 products of 500 variants; no task over 50 ms shows as 0`,
         };
       },
     },
@@ -408,7 +426,7 @@ rows.push(
       async measure(walk): Promise<BenchFigure> {
         wide ??= widePage(walk);
         const { scrolled } = await wide;
-        return { value: longest(scrolled), runs: scrolled, note: "no task over 50 ms shows as 0" };
+        return { value: longest(scrolled), runs: scrolled, note: `no task over 50 ms shows as 0` };
       },
     },
   ),
