@@ -230,6 +230,19 @@ describe("BarcodeController.preserveLocally", () => {
     await expect(controller.preserveLocally()).resolves.toBe(true);
     expect(controller.journal.record.draft?.lines[0]?.value).toBe("A-1");
   });
+
+  it("a storage retry after a revoke stores what the failed write left", async () => {
+    const { controller } = await screen();
+    controller.change(controller.state.page!.rows[0]!, "A-1", "2");
+    vi.spyOn(controller.journal, "saveDraft").mockRejectedValueOnce(new Error("vault"));
+    controller.revoke();
+    await vi.waitFor(() => expect(controller.resourceBusy).toBe(false));
+    expect(controller.state.storageFailed).toBe(true);
+    await controller.recoverStorage();
+    expect(controller.state.storageFailed).toBe(false);
+    expect(controller.journal.record.draft?.lines[0]?.value).toBe("A-1");
+    expect(controller.storedLocally).toBe(true);
+  });
 });
 
 describe("BarcodeController recorded dialogs", () => {
