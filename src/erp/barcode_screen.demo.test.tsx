@@ -54,10 +54,11 @@ async function opened(
   });
   const navigator = new Navigator({ transitionDuration: () => 0 });
   render(<NavigatorView navigator={navigator} home={<p>hub</p>} />);
+  // One lifecycle for the page, as the app has: the navigator builds its pages again whenever
+  // a dialog route comes or goes.
+  const lifecycle = new AppLifecycle();
   act(() => {
-    void navigator.push(
-      pageRoute(() => <MerchantBarcodes route={route} lifecycle={new AppLifecycle()} />),
-    );
+    void navigator.push(pageRoute(() => <MerchantBarcodes route={route} lifecycle={lifecycle} />));
   });
   if (read) {
     await waitFor(() => expect(route.controller.state.page).not.toBeNull(), { timeout: 15_000 });

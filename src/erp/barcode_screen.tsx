@@ -484,34 +484,22 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     (): readonly BarcodeRow[] => (page ? page.shown(shownVariant) : NO_ROWS),
     [page, shownVariant],
   );
-  // A page holds up to 6,000 rows: their list entries are rebuilt only when what they show
-  // changes, not on every notification of the controller.
-  const canType = controller.canType;
-  const full = lines >= MAX_DRAFT_LINES;
-  const rowItems = useMemo(() => {
-    const byKey = new Map((draft?.lines ?? []).map((line) => [line.key, line] as const));
-    return rows.map((row): WindowedRow => {
-      const line = byKey.get(row.key) ?? null;
-      const enabled = canType && (line !== null || !full);
-      return {
-        key: row.key,
-        estimate: 260,
-        deps: [row, line, enabled, images, origin],
-        render: () => (
-          <BarcodeCard
-            controller={controller}
-            row={row}
-            value={line?.value ?? row.barcode}
-            quantity={line?.quantity ?? "1"}
-            selected={line?.selected ?? false}
-            enabled={enabled}
-            images={images}
-            origin={origin}
-          />
-        ),
-      };
-    });
-  }, [rows, draft, canType, full, images, origin, controller]);
+  // A page holds up to 6,000 rows: their list entries change only with the page, and each
+  // drawn card follows the draft itself, so a keystroke never rebuilds them all.
+  const rowItems = useMemo(
+    () =>
+      rows.map(
+        (row): WindowedRow => ({
+          key: row.key,
+          estimate: 260,
+          deps: [row, images, origin],
+          render: () => (
+            <BarcodeCard controller={controller} row={row} images={images} origin={origin} />
+          ),
+        }),
+      ),
+    [rows, images, origin, controller],
+  );
 
   const findProducts = useCallback(async () => {
     const c = kept.current.controller;
@@ -853,17 +841,24 @@ function completedOperation(controller: BarcodeController): JsonValue | null {
 interface BarcodeCardProps {
   readonly controller: BarcodeController;
   readonly row: BarcodeRow;
-  readonly value: string;
-  readonly quantity: string;
-  readonly selected: boolean;
-  readonly enabled: boolean;
   readonly images: PublicImages;
   readonly origin: string;
 }
 
-/** One row: its checkbox, thumbnail and texts, and its barcode and quantity fields. */
+/**
+ * One row: its checkbox, thumbnail and texts, and its barcode and quantity fields, as the
+ * draft's line of the row (if any) shows them.
+ */
 function BarcodeCard(props: BarcodeCardProps) {
-  const { controller, row, value, quantity, selected, enabled } = props;
+  const { controller, row } = props;
+  useListenable(controller);
+  const draft = controller.draft;
+  const line = draft?.line(row.key) ?? null;
+  const full = (draft?.lines.length ?? 0) >= MAX_DRAFT_LINES;
+  const enabled = controller.canType && (line !== null || !full);
+  const value = line?.value ?? row.barcode;
+  const quantity = line?.quantity ?? "1";
+  const selected = line?.selected ?? false;
   return (
     <div className="bc-card" data-testid={`barcode-row:${row.key}`}>
       <div className="bc-card__top">
