@@ -1,13 +1,24 @@
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
+import { setBarcodeSwitches } from "../demo/barcode_routes.ts";
 import { setErpSwitches } from "../demo/erp_routes.ts";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
+import "./erp_barcode_page/api.ts";
 import "./erp_page/api.ts";
 import { onOwnPage } from "./kit/page.ts";
-import { type BenchFigure, benchRows, median, type NamedFigure, ownRows, p95 } from "./kit/rows.ts";
+import {
+  type BenchFigure,
+  type BenchRow,
+  benchRows,
+  median,
+  type NamedFigure,
+  ownRows,
+  p95,
+} from "./kit/rows.ts";
 import {
   type BenchWalk,
   CPU_SLOWDOWN,
+  swipeToEnd,
   tapToPaint,
   RUNS as WALK_RUNS,
   watchLongTasks,
@@ -207,7 +218,7 @@ export async function measurePrinterKeystrokes(
   });
 }
 
-export const rows = [
+export const rows: BenchRow[] = [
   ...benchRows(
     {
       order: 96,
@@ -264,3 +275,205 @@ export const rows = [
     measurePrinterKeystrokes({ cpuThrottle: 4 }),
   ),
 ];
+
+// The barcode editor: its list's first content after the read, a 6,000-row page read and
+// swiped through on the phone, a 250-line draft flushed into a record that keeps a
+// 3,000-label proof, and that write's A4 sheet of 100 distinct labels built.
+
+const BARCODE_PAGE_ROOT = resolve("bench/erp_barcode_page");
+const BARCODE_PAGE_DIST = join(E2E_ARTIFACTS, "bench-erp-barcode-page");
+const WRITE_BUDGET_MS = 20;
+/** Records up to this size are held to the write budget; larger ones are reported. */
+const SMALL_RECORD = 65_536;
+const FLUSH_RUNS = 20;
+const BARCODE_ROW = '[data-testid^="barcode-row:"]';
+const FLUSH_ROW = "erp barcode: 250-line draft flushed beside a 3,000-label proof, longest task";
+const BARCODE_CHIP = '[data-testid="erp-module-barcode"]';
+
+export async function measureBarcodes(): Promise<NamedFigure[]> {
+  return onOwnPage(BARCODE_PAGE_ROOT, BARCODE_PAGE_DIST, async (page, cpu) => {
+    await cpu(CPU_SLOWDOWN);
+    const now = () => page.evaluate(() => performance.now());
+    const from = await now();
+    const flushed = await page.evaluate((runs) => window.barcodeFlushes(runs), FLUSH_RUNS);
+    const flushTask = await page.evaluate(
+      ([f, t]) => window.barcodeLongest(f!, t!),
+      [from, await now()],
+    );
+    const builds: number[] = [];
+    const buildTimes: number[] = [];
+    let pages = 0;
+    let pdf = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const built = await page.evaluate(() => window.barcodeLabels());
+      await page.waitForTimeout(200);
+      builds.push(
+        await page.evaluate(([f, t]) => window.barcodeLongest(f!, t!), [built.from, built.to]),
+      );
+      buildTimes.push(built.to - built.from);
+      pages = built.pages;
+      pdf = built.bytes;
+    }
+    await cpu(1);
+    const flushP95 = p95(flushed.times);
+    const small = flushed.bytes <= SMALL_RECORD;
+    const setting = `CPU ${CPU_SLOWDOWN}× slower; no task over 50 ms shows as 0`;
+    const worstBuild = Math.max(...builds);
+    return [
+      {
+        name: FLUSH_ROW,
+        unit: "ms",
+        value: flushTask,
+        budget: TASK_BUDGET_MS,
+        // The write budget is a second goal for a record of 64 KiB or less; a larger one's p95
+        // is reported.
+        withinBudget: flushTask <= TASK_BUDGET_MS && (!small || flushP95 <= WRITE_BUDGET_MS),
+        runs: flushed.times,
+        note: `p95 ${flushP95.toFixed(1)} ms over ${FLUSH_RUNS} flushes (encrypted vault), record ${flushed.bytes} stored bytes ${small ? `(write budget ${WRITE_BUDGET_MS} ms)` : "(over 64 KiB: p95 reported)"}; ${setting}`,
+      },
+      {
+        name: "erp barcode: 3,000-label A4 batch of 100 distinct labels built, longest task",
+        unit: "ms",
+        value: worstBuild,
+        budget: TASK_BUDGET_MS,
+        withinBudget: worstBuild <= TASK_BUDGET_MS,
+        runs: builds,
+        note: `${pages} pages, PDF ${pdf} bytes, read and built in ${median(buildTimes).toFixed(0)} ms (median of ${RUNS}); ${setting}`,
+      },
+    ];
+  });
+}
+
+/** The hub open on the phone, the demo's barcode list of 6,000 rows on page 1 or not. */
+async function barcodeHub(walk: BenchWalk, wide: boolean): Promise<Page> {
+  const page = await moreMenu(walk, false);
+  const shop = walk.app.demo.state.shop("rupkotha");
+  setBarcodeSwitches(walk.app.demo, shop, { widePage: wide });
+  await tapToPaint(page, ERP_TOOL, summaryOf("overview"));
+  await hubReady(page);
+  return page;
+}
+
+/** The barcode screen opened from the hub until its first rows are drawn. */
+async function openBarcodes(page: Page): Promise<number> {
+  const tapped = await tapToPaint(page, BARCODE_CHIP, { present: BARCODE_ROW });
+  return tapped.paintedAt - (await replyEnd(page, "barcode", tapped.clickedAt));
+}
+
+/** Back to the hub, once the screen has stored its draft and let its lease go. */
+async function leaveBarcodes(page: Page): Promise<void> {
+  await page.getByTestId("barcode-back").click();
+  await page.getByTestId("barcode-screen").waitFor({ state: "detached" });
+  await hubReady(page);
+  await page.waitForFunction(() => {
+    const chip = document.querySelector('[data-testid="erp-module-barcode"]');
+    return chip instanceof HTMLButtonElement && !chip.disabled;
+  });
+}
+
+async function barcodeFirstContent(walk: BenchWalk): Promise<number[]> {
+  const page = await barcodeHub(walk, false);
+  const runs: number[] = [];
+  for (let run = 0; run < Math.min(WALK_RUNS, 3); run++) {
+    if (run > 0) await leaveBarcodes(page);
+    runs.push(await openBarcodes(page));
+  }
+  return runs;
+}
+
+/** Waits until the barcode screen takes taps again: no read or write runs. */
+async function barcodesReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const refresh = document.querySelector('[data-testid="barcode-refresh"]');
+    return (
+      refresh instanceof HTMLButtonElement &&
+      !refresh.disabled &&
+      document.querySelector(".bc-progress") === null
+    );
+  });
+}
+
+/**
+ * The open 6,000-row page read again (the screen's refresh: the reply decoded in the
+ * background, its rows read in turns, the list drawn anew), then swiped through to its end.
+ */
+async function widePage(walk: BenchWalk): Promise<{ read: number[]; scrolled: number[] }> {
+  const shop = walk.app.demo.state.shop("rupkotha");
+  try {
+    const page = await barcodeHub(walk, true);
+    await openBarcodes(page);
+    await barcodesReady(page);
+    // A manual refresh waits 2 s after the last read began.
+    await page.waitForTimeout(2_500);
+    const reading = await watchLongTasks(page);
+    await page.getByTestId("barcode-refresh").click();
+    await page.waitForFunction(() => document.querySelector(".bc-progress") !== null);
+    await barcodesReady(page);
+    await page.waitForTimeout(300);
+    const read = await reading();
+    const scrolling = await watchLongTasks(page);
+    await swipeToEnd(page, page.getByTestId("barcode-list"));
+    return { read, scrolled: await scrolling() };
+  } finally {
+    setBarcodeSwitches(walk.app.demo, shop, { widePage: false });
+  }
+}
+
+let wide: Promise<{ read: number[]; scrolled: number[] }> | null = null;
+
+rows.push(
+  ...benchRows(
+    {
+      order: 98,
+      name: "erp barcode: the list's first content after its reply",
+      unit: "ms",
+      budget: 300,
+      async measure(walk): Promise<BenchFigure> {
+        const runs = await barcodeFirstContent(walk);
+        return {
+          value: median(runs),
+          runs,
+          note: `median of ${runs.length} openings from the hub`,
+        };
+      },
+    },
+    {
+      order: 98.1,
+      name: "erp barcode: a 6,000-row page read, longest task",
+      unit: "ms",
+      budget: TASK_BUDGET_MS,
+      async measure(walk): Promise<BenchFigure> {
+        wide ??= widePage(walk);
+        const { read } = await wide;
+        return {
+          value: longest(read),
+          runs: read,
+          note: `12 products of 500 variants; no task over 50 ms shows as 0`,
+        };
+      },
+    },
+    {
+      order: 98.2,
+      name: "erp barcode: a 6,000-row page swiped to its end, longest task",
+      unit: "ms",
+      budget: TASK_BUDGET_MS,
+      async measure(walk): Promise<BenchFigure> {
+        wide ??= widePage(walk);
+        const { scrolled } = await wide;
+        return { value: longest(scrolled), runs: scrolled, note: `no task over 50 ms shows as 0` };
+      },
+    },
+  ),
+  ...ownRows(
+    98.5,
+    [
+      { name: FLUSH_ROW, unit: "ms", budget: TASK_BUDGET_MS },
+      {
+        name: "erp barcode: 3,000-label A4 batch of 100 distinct labels built, longest task",
+        unit: "ms",
+        budget: TASK_BUDGET_MS,
+      },
+    ],
+    () => measureBarcodes(),
+  ),
+);

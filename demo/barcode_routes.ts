@@ -42,6 +42,11 @@ export interface BarcodeDemoSwitches {
   viewOnly: boolean;
   /** The back end is not ready to take barcode writes (সোনার বাংলা from the start). */
   notWriteReady: boolean;
+  /**
+   * The unfiltered first page holds twelve bangle lines of 500 variants each: 6,000 rows, the
+   * largest page the app reads (for the bench). Only reads see them.
+   */
+  widePage: boolean;
 }
 
 interface Sellable {
@@ -194,6 +199,7 @@ function bookOf(kit: BarcodeKit, shop: DemoShop): BarcodeBook {
       mismatchedLabels: false,
       viewOnly: shop.label === "nodir-dhara",
       notWriteReady: shop.label === "shonar-bangla",
+      widePage: false,
     },
     serial: 0,
   };
@@ -306,6 +312,9 @@ export function addBarcodeRoutes(router: DemoRouter, kit: DemoKit): void {
           entry.category === category ||
           entry.product?.category?.parentId === category),
     );
+    if (book.switches.widePage && page === 1 && wanted === "" && category === null) {
+      return json({ ...context(shop, session.csrfToken), ...widePage(book), categories: [] });
+    }
     const start = (page - 1) * BARCODE_PAGE;
     return json({
       ...context(shop, session.csrfToken),
@@ -419,6 +428,30 @@ export function addBarcodeRoutes(router: DemoRouter, kit: DemoKit): void {
     }
     return json(reply);
   }
+}
+
+/** Twelve copies of the bangle's 500 variants under ids of their own, as one page. */
+function widePage(book: BarcodeBook): Record<string, JsonInput> {
+  const bangle = book.products.find((entry) => entry.id === BANGLE_ID)!;
+  const data = Array.from({ length: BARCODE_PAGE }, (_, n) => {
+    const id = BANGLE_ID + 1 + n;
+    return {
+      id,
+      native_version: sha256Hex(`barcode-wide|${id}`),
+      selections: bangle.rows.map((row) => ({
+        product_id: id,
+        signature: signatureOf(id, row.variant),
+        name: `${row.name} ${n + 1}`,
+        variant: row.variant,
+        sku: `${row.sku}-${n + 1}`,
+        image: null,
+        barcode: null,
+        price: money(row.price),
+        stock: row.stock,
+      })),
+    };
+  });
+  return { products: { current_page: 1, last_page: 1, total: data.length, data } };
 }
 
 /** A new in-store EAN-13 no row of the shop carries. */

@@ -293,8 +293,9 @@ function* productRows(data: readonly JsonValue[], rows: BarcodeRow[]): Generator
       if (row.productId !== id || keys.has(row.key)) barcodeBad();
       keys.add(row.key);
       rows.push(row);
+      // One product may hold 500 variants: the reader may give way after any row.
+      yield;
     }
-    yield;
   }
 }
 
@@ -353,8 +354,8 @@ export class BarcodePage {
   }
 
   /**
-   * The same reading, giving way between products when a turn is used up: a page of 6,000 rows
-   * never holds the UI thread in one task.
+   * The same reading, giving way after any row when a turn is used up: a page of 6,000 rows
+   * (twelve products of 500 variants) never holds the UI thread in one task.
    */
   static async inTurns(
     reply: JsonValue,

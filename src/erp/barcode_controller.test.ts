@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { encodeJsonBytes, type JsonInput, type JsonObject } from "../base/json.ts";
+import { encodeJson, encodeJsonBytes, type JsonInput, type JsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
@@ -230,6 +230,19 @@ describe("BarcodeController.preserveLocally", () => {
     await expect(controller.preserveLocally()).resolves.toBe(true);
     expect(controller.journal.record.draft?.lines[0]?.value).toBe("A-1");
   });
+
+  it("a storage retry after a revoke stores what the failed write left", async () => {
+    const { controller } = await screen();
+    controller.change(controller.state.page!.rows[0]!, "A-1", "2");
+    vi.spyOn(controller.journal, "saveDraft").mockRejectedValueOnce(new Error("vault"));
+    controller.revoke();
+    await vi.waitFor(() => expect(controller.resourceBusy).toBe(false));
+    expect(controller.state.storageFailed).toBe(true);
+    await controller.recoverStorage();
+    expect(controller.state.storageFailed).toBe(false);
+    expect(controller.journal.record.draft?.lines[0]?.value).toBe("A-1");
+    expect(controller.storedLocally).toBe(true);
+  });
 });
 
 describe("BarcodeController recorded dialogs", () => {
@@ -331,16 +344,17 @@ describe("BarcodeController live input", () => {
       fields.variant = text(variant);
       env.controller.inputChanged(token);
     };
-    const reopen = async () => {
-      const journal = new BarcodeJournal(
-        new PlatformEditorVault(channel!),
-        "acct-1",
-        ORIGIN,
-        "shop-1",
-      );
-      return journal.load();
+    const journalAgain = () =>
+      new BarcodeJournal(new PlatformEditorVault(channel!), "acct-1", ORIGIN, "shop-1");
+    const reopen = () => journalAgain().load();
+    return {
+      ...env,
+      token,
+      type,
+      reopen,
+      journalAgain,
+      breakReads: (b: boolean) => (broken = b),
     };
-    return { ...env, token, type, reopen, breakReads: (b: boolean) => (broken = b) };
   }
 
   it("binds once; a detach captures the last change and keeps the token bound", async () => {
@@ -446,8 +460,9 @@ describe("BarcodeController live input", () => {
     expect((await reopen()).input?.frame.search.text).toBe("খোঁজা");
   });
 
-  async function stored() {
+  async function stored(before: (controller: BarcodeController) => Promise<void> = async () => {}) {
     const env = await typing();
+    await before(env.controller);
     env.type("আগের");
     await env.controller.preserveInput();
     const nonce = env.controller.state.record.input!.nonce;
@@ -489,13 +504,143 @@ describe("BarcodeController live input", () => {
     await expect(controller.preserveInput()).resolves.toBe(true);
   });
 
-  it("refuses to store either text when the screen's and the recovery view's differ", async () => {
+  /** A stored text under review beside a newer one of the screen, kept as one pair. */
+  async function paired(before: (controller: BarcodeController) => Promise<void> = async () => {}) {
+    const env = await stored(before);
+    env.type("মূল");
+    env.edit("পর্যালোচনা");
+    await expect(env.controller.preserveInput()).resolves.toBe(true);
+    return { ...env, pair: env.controller.state.record.input! };
+  }
+
+  /** A second controller over the same journal, as after a restart. */
+  async function restarted(env: Awaited<ReturnType<typeof paired>>) {
+    const controller = new BarcodeController({
+      repository: env.shop as unknown as LiveBarcodeRepository,
+      journal: env.journalAgain(),
+      clock: () => now,
+      authorityValid: () => true,
+      expire: () => {},
+    });
+    controller.visibility(true, false);
+    await controller.initialize();
+    return controller;
+  }
+
+  it("keeps two different texts as one pair across a crash, neither over the other", async () => {
+    const { controller, pair, type, reopen, nonce, read } = await paired();
+    expect(pair.nonce).toBe(nonce);
+    const kept = (await reopen()).input!;
+    expect([kept.frame.search.text, kept.companion?.frame.search.text]).toEqual(["পর্যালোচনা", "মূল"]);
+    expect(kept.companion?.nonce).not.toBe(nonce);
+    expect(controller.canAct).toBe(false);
+    expect(controller.bindNativeRecovery(nonce, read)).toBeNull();
+    // Later typing edits the same companion.
+    type("মূল ফর্ম");
+    await expect(controller.preserveInput()).resolves.toBe(true);
+    const again = (await reopen()).input!;
+    expect([again.companion?.frame.search.text, again.companion?.nonce]).toEqual([
+      "মূল ফর্ম",
+      kept.companion?.nonce,
+    ]);
+  });
+
+  it("keeps both texts dirty when the pair cannot be stored, and stores them next time", async () => {
     const { controller, type, edit } = await stored();
     type("মূল");
     edit("পর্যালোচনা");
+    vi.spyOn(controller.journal, "pairInput").mockRejectedValueOnce(new Error("vault"));
     await expect(controller.preserveInput()).resolves.toBe(false);
-    expect(controller.journal.record.input?.frame.search.text).toBe("আগের");
+    expect(controller.state.message).toBe(BarcodeTexts.pairFailed);
     expect(controller.state.inputDirty && controller.state.recoveryDirty).toBe(true);
+    expect(controller.journal.record.input?.companion).toBeNull();
+    await expect(controller.preserveInput()).resolves.toBe(true);
+    expect(controller.journal.record.input?.companion?.frame.search.text).toBe("মূল");
+  });
+
+  it.each([
+    ["review", "পর্যালোচনা"],
+    ["original", "মূল"],
+    ["saved", ""],
+  ] as const)("resolves a pair with %s: query %j, both archived", async (choice, search) => {
+    const { controller, pair, reopen } = await paired();
+    await expect(controller.resolvePairedInput(pair, choice)).resolves.toBe(true);
+    const s = controller.state;
+    expect([s.record.input, s.query.search, s.page, s.notice]).toEqual([
+      null,
+      search,
+      null,
+      BarcodeTexts.pairKept,
+    ]);
+    const archived = (await reopen()).inputArchive!;
+    expect(encodeJson(archived.get("raw")!)).toBe(encodeJson(pair.decidePair(choice).recovery));
+    expect(controller.storedLocally).toBe(true);
+    await expect(controller.resolvePairedInput(pair, choice)).resolves.toBe(false);
+  });
+
+  it("takes only 'saved' while a write is pending", async () => {
+    const { controller, pair } = await paired(async (c) => {
+      c.change(c.state.page!.rows[0]!, "A-1", "1");
+      await c.flush();
+      await c.save("save");
+      expect(c.state.record.pending).not.toBeNull();
+    });
+    await expect(controller.resolvePairedInput(pair, "review")).resolves.toBe(false);
+    await expect(controller.resolvePairedInput(pair, "original")).resolves.toBe(false);
+    expect(controller.journal.record.input?.choice).toBeNull();
+    await expect(controller.resolvePairedInput(pair, "saved")).resolves.toBe(true);
+    expect(controller.journal.record.pending).not.toBeNull();
+  });
+
+  it.each([
+    ["a storage retry", (c: BarcodeController) => c.recoverStorage()],
+    [
+      "an expiry",
+      async (c: BarcodeController) => {
+        c.revoke();
+        await vi.waitFor(() => expect(c.resourceBusy).toBe(false));
+        await expect(c.preserveLocally()).resolves.toBe(true);
+      },
+    ],
+  ])("finishes a decision whose archive failed by %s", async (_, wayOut) => {
+    const { controller, pair } = await paired();
+    vi.spyOn(controller.journal, "finishInput").mockRejectedValueOnce(new Error("vault"));
+    await expect(controller.resolvePairedInput(pair, "original")).resolves.toBe(false);
+    expect(controller.state.message).toBe(BarcodeTexts.pairDecisionFailed);
+    expect(controller.journal.record.input?.choice).toBe("original");
+    expect(controller.storedLocally).toBe(false);
+    await wayOut(controller);
+    expect(controller.journal.record.input).toBeNull();
+    expect(controller.state.pairedDecision).toBeNull();
+    expect(controller.journal.record.draft?.query.search).toBe("মূল");
+  });
+
+  it("after a restart finishes the stored decision with its own choice only", async () => {
+    const env = await paired();
+    vi.spyOn(env.controller.journal, "finishInput").mockRejectedValueOnce(new Error("vault"));
+    await env.controller.resolvePairedInput(env.pair, "review");
+    const controller = await restarted(env);
+    const decided = controller.state.record.input!;
+    expect(decided.choice).toBe("review");
+    await expect(controller.resolvePairedInput(decided, "original")).resolves.toBe(false);
+    await expect(controller.resolvePairedInput(decided, "review")).resolves.toBe(true);
+    expect(controller.state.query.search).toBe("পর্যালোচনা");
+  });
+
+  it("finishes a pair over text typed meanwhile and keeps that text for its own context", async () => {
+    const { controller, pair, type, reopen } = await paired();
+    const decide = controller.journal.decidePairedInput.bind(controller.journal);
+    vi.spyOn(controller.journal, "decidePairedInput").mockImplementationOnce(async (...args) => {
+      await decide(...args);
+      type("আরও নতুন");
+    });
+    await expect(controller.resolvePairedInput(pair, "saved")).resolves.toBe(false);
+    expect(controller.journal.record.input).toBeNull();
+    expect(controller.state.inputDirty).toBe(true);
+    await expect(controller.preserveInput()).resolves.toBe(true);
+    const fresh = (await reopen()).input!;
+    expect(fresh.frame.search.text).toBe("আরও নতুন");
+    expect([fresh.nonce, fresh.companion]).not.toContain(pair.nonce);
   });
 
   it("does not decide over a text typed while the decision is written", async () => {

@@ -24,7 +24,7 @@ import {
   BarcodeQuery,
   type BarcodeRow,
 } from "./barcode_contract.ts";
-import { BarcodeInputContext } from "./barcode_input_context.ts";
+import { BarcodeInputContext, type PairChoice } from "./barcode_input_context.ts";
 import type { BarcodeJournal } from "./barcode_journal.ts";
 import { BarcodeLabelSourceLease } from "./barcode_label_source.ts";
 import { BarcodeModalContext, type BarcodeModalKind } from "./barcode_modal_context.ts";
@@ -49,6 +49,9 @@ export const BarcodeTexts = {
   preserveFailed: "আগের Barcode খসড়া বা receipt মেলেনি। একই local কাজ রেখে আবার যাচাই করুন।",
   inputFailed: "মূল Barcode লেখা local-এ মেলেনি। একই লেখা রেখে আবার যাচাই করুন।",
   inputKept: "শুধু local লেখা রাখা হয়েছে। নতুন তথ্য আনা ও Save আলাদা কাজ।",
+  pairFailed: "দুটি মূল Barcode লেখা একই private parent-এ রাখা যায়নি। কোনোটিই বাদ দেওয়া হয়নি।",
+  pairDecisionFailed: "দুটি লেখার একই সিদ্ধান্ত ও পুরো private প্রমাণ মেলেনি। কোনো লেখা বাদ দেওয়া হয়নি।",
+  pairKept: "দুটি লেখার সিদ্ধান্ত শুধু local-এ রাখা হয়েছে। নতুন তথ্য আনা ও Save আলাদা কাজ।",
   modalPrepare: "মূল Barcode dialog ও লেখা রাখা যায়নি। একই local কাজ রেখে যাচাই করুন।",
   modalWrite: "মূল Barcode dialog-এর local ACK মেলেনি। একই কাজ রেখে যাচাই করুন।",
   modalFinish: "মূল dialog সিদ্ধান্ত রাখা যায়নি। আবার শুধু local যাচাই করুন।",
@@ -107,6 +110,14 @@ function plainFrame(search: string, variant: string): CatalogueInputFrame {
 
 const DIFFERENT_INPUT = "Different original Barcode input is pending";
 const RECOVERY_CHANGED = "Original Barcode recovery input changed";
+const PAIR_OWNERS = "Original Barcode raw owners do not share the frozen parent";
+const PAIR_IMMUTABLE = "Immutable pair decision";
+const PAIR_DIFFERENT = "Different original paired decision";
+const PAIR_ARCHIVE = "Exact full paired archive unavailable";
+
+function sameContext(a: BarcodeInputContext | null, b: BarcodeInputContext | null): boolean {
+  return a !== null && b !== null && encodeJson(a.recovery) === encodeJson(b.recovery);
+}
 
 /** What the compare dialog was shown for: the draft and the current rows, as JSON text. */
 export class BarcodeReview {
@@ -158,6 +169,8 @@ export interface BarcodeState {
   readonly recoveryGeneration: number;
   readonly recoveryDirty: boolean;
   readonly recoveryUnread: boolean;
+  /** A decision on a stored pair, being written or written and not finished yet. */
+  readonly pairedDecision: BarcodeInputContext | null;
 }
 
 export interface BarcodeParts {
@@ -202,6 +215,12 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   private recoveryNonce: string | null = null;
   /** The recovery text last settled in the journal. */
   private recoveryWritten: CatalogueInputFrame | null = null;
+  /** The nonce of the screen's text when it is kept beside the recovery view's as a pair. */
+  private pairNonce: string | null = null;
+  /** The undecided pair `pairedDecision` was taken on, and both generations at that moment. */
+  private pairedSource: BarcodeInputContext | null = null;
+  private pairedInputGeneration = 0;
+  private pairedRecoveryGeneration = 0;
 
   constructor(parts: BarcodeParts) {
     super({
@@ -238,6 +257,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       recoveryGeneration: 0,
       recoveryDirty: false,
       recoveryUnread: false,
+      pairedDecision: null,
     });
     if (parts.journal.origin !== parts.repository.origin)
       throw new FormatException(BarcodeTexts.shop);
@@ -391,6 +411,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       s.modalProposal === null &&
       !s.modalDeciding &&
       !s.modalPreparing &&
+      s.pairedDecision === null &&
       (!s.storageFailed || !s.loaded)
     );
   }
@@ -585,29 +606,45 @@ export class BarcodeController extends FeatureController<BarcodeState> {
     });
   }
 
-  /** Retries local storage after a failure: the journal's recovery, or its first load. */
-  recoverStorage(): Promise<void> {
-    return this.source(async () => {
-      const s = this.state;
-      if (!this.available || s.loading || !s.storageFailed) return;
-      this.set({ loading: true });
-      try {
-        if (s.loaded) {
-          await this.journal.recoverStorage();
-          this.set({ record: this.journal.record });
-        } else {
-          await this.adoptLoaded(await this.journal.load());
-        }
-        this.set({ storageFailed: false, message: null });
-        if (this.state.record.pending !== null) this.set({ unflushed: null });
-        else await this.flush();
-      } catch (failure) {
-        this.set({ storageFailed: true });
-        this.failure(failure);
-      } finally {
-        this.set({ loading: false });
+  /**
+   * Retries local storage after a failure: the journal's recovery, or its first load. The
+   * recovery views ask it while the record holds their context, which no source action runs
+   * over; a revoked controller preserves what it holds instead.
+   */
+  async recoverStorage(): Promise<void> {
+    if (this.live() && this.state.revoked) {
+      await this.preserveLocally();
+      return;
+    }
+    const s = this.state;
+    if (s.record.input === null && s.record.modal === null) {
+      return this.source(() => this.recoverStorageNow());
+    }
+    if (!this.resourceBusy) await this.recoverStorageNow();
+  }
+
+  private async recoverStorageNow(): Promise<void> {
+    const s = this.state;
+    if (!this.available || s.loading || !s.storageFailed) return;
+    this.set({ loading: true });
+    try {
+      if (s.loaded) {
+        await this.journal.recoverStorage();
+        this.set({ record: this.journal.record });
+      } else {
+        await this.adoptLoaded(await this.journal.load());
       }
-    });
+      this.set({ storageFailed: false, message: null });
+      // A pair decision whose write failed is finished here, or its view stays locked.
+      if (this.state.pairedDecision !== null) await this.finishPairedDecision();
+      else if (this.state.record.pending !== null) this.set({ unflushed: null });
+      else await this.flush();
+    } catch (failure) {
+      this.set({ storageFailed: true });
+      this.failure(failure);
+    } finally {
+      this.set({ loading: false });
+    }
   }
 
   /**
@@ -691,6 +728,14 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   async preserveLocally(): Promise<boolean> {
     if (!this.live() || !this.state.revoked || this.resourceBusy) return false;
     const s = this.state;
+    if (s.pairedDecision !== null) {
+      this.set({ sources: 1 });
+      try {
+        return await this.finishPairedDecision();
+      } finally {
+        this.set({ sources: 0 });
+      }
+    }
     const typed = s.inputDirty || s.inputUnread || s.recoveryDirty || s.recoveryUnread;
     if (s.modalProposal === null && !s.modalDeciding && typed) {
       return this.preserveInput();
@@ -778,8 +823,11 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       return false;
     }
     // Two different texts for one stored context are kept both, never one over the other.
+    const paired = s.record.input?.companion != null && (s.inputDirty || s.recoveryDirty);
     const both = s.inputDirty && s.recoveryDirty;
-    if (both && !(this.inputFrame && this.recoveryFrame?.same(this.inputFrame))) return false;
+    if (paired || (both && !(this.inputFrame && this.recoveryFrame?.same(this.inputFrame)))) {
+      return this.preservePairedInput();
+    }
     this.set({ sources: 1 });
     try {
       await this.journal.recoverStorage();
@@ -858,6 +906,155 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       this.failure(failure);
     } finally {
       this.set({ sources: 0 });
+    }
+  }
+
+  /**
+   * Stores the recovery view's text and the screen's text typed meanwhile as one pair over the
+   * stored context: neither is dropped, and the merchant chooses later.
+   */
+  private async preservePairedInput(): Promise<boolean> {
+    const generation = this.state.inputGeneration;
+    const recovery = this.state.recoveryGeneration;
+    const own = this.recoveryFrame;
+    const other = this.inputFrame;
+    if (own === null || other === null) return false;
+    this.pairNonce ??= BarcodeInputContext.newNonce();
+    const pairNonce = this.pairNonce;
+    this.set({ sources: 1 });
+    try {
+      await this.journal.recoverStorage();
+      this.set({ record: this.journal.record });
+      const stored = this.journal.record.input;
+      if (
+        stored?.phase !== "editing" ||
+        this.state.unflushed !== null ||
+        stored.nonce !== this.inputNonce ||
+        stored.nonce !== this.recoveryNonce ||
+        (stored.companion !== null && stored.companion.nonce !== pairNonce)
+      ) {
+        throw new StateError(PAIR_OWNERS);
+      }
+      const companion = new BarcodeInputContext(other, pairNonce, stored.parentHash);
+      await this.journal.pairInput(
+        new BarcodeInputContext(own, stored.nonce, stored.parentHash, { companion }),
+      );
+      await this.journal.verify();
+      this.set({ record: this.journal.record });
+      if (this.state.inputGeneration !== generation) return false;
+      if (this.state.recoveryGeneration !== recovery) return false;
+      this.set({ inputDirty: false, recoveryDirty: false, storageFailed: false });
+      return this.storedLocally;
+    } catch {
+      this.set({
+        record: this.journal.record,
+        storageFailed: true,
+        message: BarcodeTexts.pairFailed,
+      });
+      return false;
+    } finally {
+      this.set({ sources: 0 });
+    }
+  }
+
+  /**
+   * Records the merchant's choice on the stored pair and archives it. False, storing nothing,
+   * for a stale or refused decision; "review" and "original" wait for a pending write.
+   */
+  async resolvePairedInput(context: BarcodeInputContext, choice: PairChoice): Promise<boolean> {
+    const s = this.state;
+    const stored = s.record.input;
+    if (
+      !this.available ||
+      !s.loaded ||
+      this.resourceBusy ||
+      s.storageFailed ||
+      !this.storedLocally ||
+      stored?.companion == null ||
+      !sameContext(stored, context) ||
+      (choice !== "saved" && s.record.pending !== null)
+    ) {
+      return false;
+    }
+    let decided: BarcodeInputContext;
+    try {
+      if (context.choice === null) decided = context.decidePair(choice);
+      else if (context.choice === choice) decided = context;
+      else throw new StateError(PAIR_IMMUTABLE);
+    } catch {
+      return false;
+    }
+    this.pairedSource = context;
+    this.pairedInputGeneration = s.inputGeneration;
+    this.pairedRecoveryGeneration = s.recoveryGeneration;
+    this.set({ pairedDecision: decided, sources: 1 });
+    try {
+      return await this.finishPairedDecision();
+    } finally {
+      this.set({ sources: 0 });
+    }
+  }
+
+  /**
+   * Writes the pair decision unless the journal holds it already, archives it and proves the
+   * archive. Text typed after the decision is not part of it: it stays unsaved (under a new
+   * nonce) for the next preservation, so a decision never waits for generations that cannot
+   * come back.
+   */
+  private async finishPairedDecision(): Promise<boolean> {
+    const decided = this.state.pairedDecision;
+    const source = this.pairedSource;
+    if (decided === null || source === null || decided.choice === null) return false;
+    const unread = () => this.state.inputUnread || this.state.recoveryUnread;
+    try {
+      await this.journal.recoverStorage();
+      this.set({ record: this.journal.record });
+      const stored = this.journal.record.input;
+      if (stored !== null) {
+        if (sameContext(stored, source) && stored.choice === null) {
+          await this.journal.decidePairedInput(source, decided.choice);
+        } else if (!sameContext(stored, decided)) {
+          throw new StateError(PAIR_DIFFERENT);
+        }
+        this.set({ record: this.journal.record });
+        if (unread()) return false;
+        await this.journal.finishInput();
+      }
+      await this.journal.verify();
+      const record = this.journal.record;
+      const archived = record.inputArchive?.get("raw");
+      if (archived === undefined || encodeJson(archived) !== encodeJson(decided.recovery)) {
+        throw new StateError(PAIR_ARCHIVE);
+      }
+      if (unread()) return false;
+      this.set({ record, page: null });
+      if (record.draft !== null) this.set({ query: record.draft.query });
+      // The archived nonce is never written again; a newer text gets one of its own.
+      this.inputNonce = null;
+      if (this.state.inputGeneration === this.pairedInputGeneration) {
+        this.inputFrame = null;
+        this.set({ inputDirty: false });
+      }
+      if (this.state.recoveryGeneration === this.pairedRecoveryGeneration) {
+        this.set({ recoveryDirty: false });
+      }
+      this.recoveryWritten = decided.frame;
+      this.pairedSource = null;
+      this.pairNonce = null;
+      this.set({
+        pairedDecision: null,
+        storageFailed: false,
+        message: null,
+        notice: BarcodeTexts.pairKept,
+      });
+      return this.storedLocally;
+    } catch {
+      this.set({
+        record: this.journal.record,
+        storageFailed: true,
+        message: BarcodeTexts.pairDecisionFailed,
+      });
+      return false;
     }
   }
 

@@ -7,6 +7,7 @@ import {
   type NativeTextValue,
   nativeFrame,
 } from "./barcode_controller.ts";
+import type { BarcodeInputContext, PairChoice } from "./barcode_input_context.ts";
 import type { CatalogueInputFrame } from "./catalogue_input_frame.ts";
 
 export const InputRecoveryTexts = {
@@ -20,6 +21,108 @@ export const InputRecoveryTexts = {
   finish: "শুধু local সিদ্ধান্ত শেষ করুন",
   refused: "Search ও Variant সর্বোচ্চ ১২০টি অক্ষরের মধ্যে লিখুন, অথবা আগের লেখা রাখুন।",
 } as const;
+
+export const PairedRecoveryTexts = {
+  heading: "দুটি অসম্পূর্ণ Barcode লেখা",
+  note: "একটি লেখা বেছে নিলে অন্যটি বাতিলের সিদ্ধান্তসহ পুরো প্রমাণ রাখা হবে। কোনো পণ্য খোঁজা বা Save হবে না।",
+  review: "পর্যালোচনার লেখা",
+  original: "মূল ফর্মের নতুন লেখা",
+  variant: "Variant: ",
+  takeReview: "পর্যালোচনার লেখা নিন, মূল ফর্মের নতুন লেখা বাতিল",
+  takeOriginal: "মূল ফর্মের নতুন লেখা নিন, পর্যালোচনার লেখা বাতিল",
+  takeSaved: "দুটি অসম্পূর্ণ লেখা বাতিল, আগের সংরক্ষিত লেখা রাখুন",
+  finish: "একই local সিদ্ধান্ত শেষ করুন",
+  retry: "শুধু একই local প্রমাণ যাচাই",
+} as const;
+
+const PAIR_CHOICES: readonly (readonly [PairChoice, string, "filled" | "outlined"])[] = [
+  ["review", PairedRecoveryTexts.takeReview, "filled"],
+  ["original", PairedRecoveryTexts.takeOriginal, "outlined"],
+  ["saved", PairedRecoveryTexts.takeSaved, "outlined"],
+];
+
+/** The choice is one `decidePair` takes for this input: still editing, a pair, undecided. */
+function validChoice(input: BarcodeInputContext, choice: PairChoice): boolean {
+  try {
+    input.decidePair(choice);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Two unfinished texts over one stored state: the one under review and the one typed in the
+ * main form meanwhile. The merchant keeps one of them or neither; only the local record changes.
+ */
+function BarcodePairedRecovery({
+  controller: c,
+  input,
+}: {
+  controller: BarcodeController;
+  input: BarcodeInputContext;
+}) {
+  useListenable(c);
+  const s = c.state;
+  const companion = input.companion!;
+  const mayDecide = c.available && !c.resourceBusy && !s.storageFailed && c.storedLocally;
+  const pending = s.record.pending !== null;
+  return (
+    <div className="bc-body" data-testid="barcode-paired-review">
+      <h2 className="bc-heading">{PairedRecoveryTexts.heading}</h2>
+      <p className="bc-text">{PairedRecoveryTexts.note}</p>
+      {(
+        [
+          [PairedRecoveryTexts.review, input, "barcode-pair-text-review"],
+          [PairedRecoveryTexts.original, companion, "barcode-pair-text-original"],
+        ] as const
+      ).map(([caption, text, testId]) => (
+        <div key={testId} className="bc-text" data-testid={testId}>
+          <div className="bc-card__name">{caption}</div>
+          <div>{text.frame.search.text}</div>
+          <div>{`${PairedRecoveryTexts.variant}${text.frame.variant.text}`}</div>
+        </div>
+      ))}
+      {input.choice === null ? (
+        PAIR_CHOICES.map(([choice, label, variant]) => (
+          <Button
+            key={choice}
+            variant={variant}
+            disabled={!mayDecide || (choice !== "saved" && pending) || !validChoice(input, choice)}
+            onClick={() => void c.resolvePairedInput(input, choice)}
+            data-testid={`barcode-pair-${choice}`}
+          >
+            {label}
+          </Button>
+        ))
+      ) : (
+        <Button
+          variant="filled"
+          disabled={!mayDecide}
+          onClick={() => void c.resolvePairedInput(input, input.choice!)}
+          data-testid="barcode-pair-finish"
+        >
+          {PairedRecoveryTexts.finish}
+        </Button>
+      )}
+      {s.message !== null && (
+        <p className="bc-text bc-error" role="alert" data-testid="barcode-message">
+          {s.message}
+        </p>
+      )}
+      {s.storageFailed && (
+        <Button
+          variant="outlined"
+          disabled={c.resourceBusy}
+          onClick={() => void c.recoverStorage()}
+          data-testid="barcode-pair-retry"
+        >
+          {PairedRecoveryTexts.retry}
+        </Button>
+      )}
+    </div>
+  );
+}
 
 function nativeOf(field: HTMLInputElement | null): NativeTextValue {
   const text = field?.value ?? "";
@@ -127,6 +230,7 @@ export function BarcodeInputRecovery({ controller: given }: { controller: Barcod
   const s = c.state;
   const current = s.record.input;
   if (input === null || current === null || current.nonce !== input.nonce) return null;
+  if (current.companion !== null) return <BarcodePairedRecovery controller={c} input={current} />;
   const editing = current.phase === "editing";
   const mayDecide =
     binding !== null && c.available && !c.resourceBusy && !s.storageFailed && editing;

@@ -12,7 +12,7 @@ import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { backgroundJobs } from "./barcode.jobs.ts";
 import type { BarcodeController } from "./barcode_controller.ts";
-import { InputRecoveryTexts } from "./barcode_input_recovery.tsx";
+import { InputRecoveryTexts, PairedRecoveryTexts } from "./barcode_input_recovery.tsx";
 import { NativeBarcodeLabelPdfBuilder } from "./barcode_label_pdf.ts";
 import { LabelScreenTexts } from "./barcode_label_screen.tsx";
 import { MerchantBarcodeRoute } from "./barcode_route.ts";
@@ -54,10 +54,11 @@ async function opened(
   });
   const navigator = new Navigator({ transitionDuration: () => 0 });
   render(<NavigatorView navigator={navigator} home={<p>hub</p>} />);
+  // One lifecycle for the page, as the app has: the navigator builds its pages again whenever
+  // a dialog route comes or goes.
+  const lifecycle = new AppLifecycle();
   act(() => {
-    void navigator.push(
-      pageRoute(() => <MerchantBarcodes route={route} lifecycle={new AppLifecycle()} />),
-    );
+    void navigator.push(pageRoute(() => <MerchantBarcodes route={route} lifecycle={lifecycle} />));
   });
   if (read) {
     await waitFor(() => expect(route.controller.state.page).not.toBeNull(), { timeout: 15_000 });
@@ -234,6 +235,37 @@ describe("MerchantBarcodes dialogs over the demo", () => {
     expect(second.route.controller.journal.record.input).toBeNull();
     expect(second.route.controller.state.query.search).toBe("শাড়ি");
     expect((screen.getByTestId("barcode-search") as HTMLInputElement).value).toBe("শাড়ি");
+    expect(suite.demo.requests.count()).toBe(reads);
+  });
+
+  it("shows two texts kept for one stored state as a pair; a choice settles it locally", async () => {
+    const { route } = await opened();
+    const c = route.controller;
+    const text = (value: string) => ({ text: value, start: value.length, end: value.length });
+    fireEvent.change(screen.getByTestId("barcode-search"), { target: { value: "লাল" } });
+    await act(async () => {
+      await c.preserveInput();
+    });
+    const raw = (await screen.findByTestId("barcode-raw-search")) as HTMLInputElement;
+    await waitFor(() => expect(raw.readOnly).toBe(false));
+    fireEvent.change(raw, { target: { value: "পর্যালোচনা" } });
+    // The main form's fields reported a newer text of their own meanwhile.
+    route.inputChanged({ search: text("মূল"), variant: text("বড়") });
+    await act(async () => {
+      await c.preserveInput();
+    });
+    const view = await screen.findByTestId("barcode-paired-review");
+    expect(view.textContent).toContain(PairedRecoveryTexts.heading);
+    expect(screen.getByTestId("barcode-pair-text-review").textContent).toContain("পর্যালোচনা");
+    expect(screen.getByTestId("barcode-pair-text-original").textContent).toContain("Variant: বড়");
+    const reads = suite.demo.requests.count();
+    const original = screen.getByTestId("barcode-pair-original") as HTMLButtonElement;
+    await waitFor(() => expect(original.disabled).toBe(false));
+    fireEvent.click(original);
+    await waitFor(() => expect(screen.queryByTestId("barcode-paired-review")).toBeNull());
+    expect(c.journal.record.input).toBeNull();
+    expect([c.state.query.search, c.state.query.variant]).toEqual(["মূল", "বড়"]);
+    expect((screen.getByTestId("barcode-search") as HTMLInputElement).value).toBe("মূল");
     expect(suite.demo.requests.count()).toBe(reads);
   });
 });

@@ -1,4 +1,12 @@
-import { type ChangeEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import {
+  type ChangeEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { FormatException } from "../base/failures.ts";
 import { JsonObject, type JsonValue } from "../base/json.ts";
 import type { PublicImages } from "../core/public_images.ts";
@@ -86,6 +94,7 @@ const WRITES: readonly (readonly [BarcodeOperation, string])[] = [
 ];
 
 const BENGALI_DIGITS = /[০-৯]/g;
+const NO_ROWS: readonly BarcodeRow[] = Object.freeze([]);
 
 /** A typed quantity: Bengali digits become ASCII; anything but 0–4 digits keeps `previous`. */
 export function quantityInput(previous: string, typed: string): string {
@@ -470,7 +479,27 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     !controller.resourceBusy &&
     state.record.pending === null &&
     (draft === null || lines === 0);
-  const rows: readonly BarcodeRow[] = page ? page.shown(state.query.variant) : [];
+  const shownVariant = state.query.variant;
+  const rows = useMemo(
+    (): readonly BarcodeRow[] => (page ? page.shown(shownVariant) : NO_ROWS),
+    [page, shownVariant],
+  );
+  // A page holds up to 6,000 rows: their list entries change only with the page, and each
+  // drawn card follows the draft itself, so a keystroke never rebuilds them all.
+  const rowItems = useMemo(
+    () =>
+      rows.map(
+        (row): WindowedRow => ({
+          key: row.key,
+          estimate: 260,
+          deps: [row, images, origin],
+          render: () => (
+            <BarcodeCard controller={controller} row={row} images={images} origin={origin} />
+          ),
+        }),
+      ),
+    [rows, images, origin, controller],
+  );
 
   const findProducts = useCallback(async () => {
     const c = kept.current.controller;
@@ -717,31 +746,9 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
         )}
       </div>
     );
-    const canType = controller.canType;
-    const full = lines >= MAX_DRAFT_LINES;
     const items: WindowedRow[] = [
       { key: "header", estimate: 520, render: () => header },
-      ...rows.map((row): WindowedRow => {
-        const line = draft?.line(row.key) ?? null;
-        const enabled = canType && (line !== null || !full);
-        return {
-          key: row.key,
-          estimate: 260,
-          deps: [row, line, enabled, images, origin],
-          render: () => (
-            <BarcodeCard
-              controller={controller}
-              row={row}
-              value={line?.value ?? row.barcode}
-              quantity={line?.quantity ?? "1"}
-              selected={line?.selected ?? false}
-              enabled={enabled}
-              images={images}
-              origin={origin}
-            />
-          ),
-        };
-      }),
+      ...rowItems,
       { key: "footer", estimate: 140, render: () => footer },
     ];
     body = (
@@ -834,17 +841,24 @@ function completedOperation(controller: BarcodeController): JsonValue | null {
 interface BarcodeCardProps {
   readonly controller: BarcodeController;
   readonly row: BarcodeRow;
-  readonly value: string;
-  readonly quantity: string;
-  readonly selected: boolean;
-  readonly enabled: boolean;
   readonly images: PublicImages;
   readonly origin: string;
 }
 
-/** One row: its checkbox, thumbnail and texts, and its barcode and quantity fields. */
+/**
+ * One row: its checkbox, thumbnail and texts, and its barcode and quantity fields, as the
+ * draft's line of the row (if any) shows them.
+ */
 function BarcodeCard(props: BarcodeCardProps) {
-  const { controller, row, value, quantity, selected, enabled } = props;
+  const { controller, row } = props;
+  useListenable(controller);
+  const draft = controller.draft;
+  const line = draft?.line(row.key) ?? null;
+  const full = (draft?.lines.length ?? 0) >= MAX_DRAFT_LINES;
+  const enabled = controller.canType && (line !== null || !full);
+  const value = line?.value ?? row.barcode;
+  const quantity = line?.quantity ?? "1";
+  const selected = line?.selected ?? false;
   return (
     <div className="bc-card" data-testid={`barcode-row:${row.key}`}>
       <div className="bc-card__top">

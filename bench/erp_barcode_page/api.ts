@@ -1,0 +1,17 @@
+// The page's window API, shared by the page and the benchmark that drives it.
+
+declare global {
+  interface Window {
+    /**
+     * Journals `runs` flushes of a 250-line barcode draft over the encrypted vault, the record
+     * also holding a 3,000-label proof; each flush's time and the stored record's size.
+     */
+    barcodeFlushes(runs: number): Promise<{ times: number[]; bytes: number }>;
+    /** Reads a 3,000-label A4 receipt of 100 distinct labels into a batch and builds its PDF. */
+    barcodeLabels(): Promise<{ from: number; to: number; pages: number; bytes: number }>;
+    /** The longest main-thread task that started within the span (0: none over 50 ms). */
+    barcodeLongest(from: number, to: number): number;
+  }
+}
+
+export {};
