@@ -33,6 +33,9 @@ export const CostTexts = {
   ambiguous: "একই পণ্যের দুটি variant-এর নাম একই; এদের cost আলাদা করে পাঠানো যাবে না।",
   /** The review's heading: what the shop holds now beside what the merchant typed. */
   compare: "বর্তমান ও আপনার cost",
+  preserveFailed: "আগের Cost খসড়া মেলেনি। একই local কাজ রেখে আবার যাচাই করুন।",
+  rowGone: "কোনো পণ্য বা variant আর নেই। সেই সারিটি নির্বাচন থেকে সরিয়ে আবার দেখুন।",
+  adopted: "বর্তমান তথ্য মিলিয়ে নেওয়া হয়েছে। আপনার cost লেখা রাখা আছে; Save আলাদা কাজ।",
 } as const;
 
 const FETCH_GUARD = 2 * SECOND;
@@ -101,6 +104,8 @@ export class CostController extends FeatureController<CostState> {
   private flushing: Promise<boolean> | null = null;
   private debounce: ReturnType<typeof setTimeout> | null = null;
   private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The screen's header fields, bound once: a second screen needs a new controller. */
+  private inputOwner: object | null = null;
 
   constructor(parts: CostParts) {
     super({
@@ -488,6 +493,101 @@ export class CostController extends FeatureController<CostState> {
     } finally {
       this.set({ loading: false });
     }
+  }
+
+  /**
+   * After a revoke (an expired session, a route gone): stores the draft held in memory and proves
+   * the journal. True when nothing unsaved is left.
+   */
+  async preserveLocally(): Promise<boolean> {
+    if (!this.live() || !this.state.revoked || this.resourceBusy) return false;
+    this.set({ sources: 1 });
+    try {
+      await this.journal.recoverStorage();
+      this.set({ record: this.journal.record, loaded: true, storageFailed: false });
+      if (this.state.unflushed !== null) {
+        if (this.state.record.pending !== null || !(await this._flush())) {
+          this.set({ storageFailed: true, message: CostTexts.preserveFailed });
+          return false;
+        }
+      }
+      await this.journal.verify();
+      const draft = this.journal.record.draft;
+      this.set({ record: this.journal.record, message: null });
+      if (draft !== null) this.set({ query: draft.query });
+      return this.storedLocally;
+    } catch {
+      this.set({ storageFailed: true, message: CostTexts.preserveFailed });
+      return false;
+    } finally {
+      this.set({ sources: 0 });
+    }
+  }
+
+  // ---- the screen ----------------------------------------------------------------------------
+
+  /**
+   * Binds the screen's header fields once: none when disposed, revoked or bound already, so a
+   * remounted screen never binds twice.
+   */
+  bindNativeInput(_read: () => unknown): object | null {
+    if (!this.live() || this.state.revoked || this.inputOwner !== null) return null;
+    const token = {};
+    this.inputOwner = token;
+    return token;
+  }
+
+  /**
+   * The screen leaves: the draft is stored first. The header's unapplied search text is not
+   * kept (a search is applied or dropped), so nothing else waits.
+   */
+  async preserveInput(): Promise<boolean> {
+    if (!this.live() || !this.state.loaded || this.resourceBusy) return false;
+    return this.flush();
+  }
+
+  /** The clear dialog's action: an empty draft of the query, when the draft shown is in force. */
+  clearDraft(draft: CostDraft): Promise<void> {
+    return this.source(async () => {
+      const same = () => encodeJson(this.draft?.recovery ?? null) === encodeJson(draft.recovery);
+      if (!this.canEdit || !same()) return;
+      if (!(await this.flush()) || !this.canEdit) return;
+      if (!same()) return;
+      this.set({ loading: true });
+      try {
+        await this.persist(() => this.journal.saveDraft(new CostDraft(this.state.query, [])));
+      } finally {
+        this.set({ loading: false });
+      }
+    });
+  }
+
+  /** The compare dialog's action: the current rows into the draft, the merchant's text kept. */
+  adopt(review: CostReview): Promise<void> {
+    return this.source(async () => {
+      if (this.review?.token !== review.token) return;
+      if (!(await this.flush()) || this.review?.token !== review.token) return;
+      const draft = this.draft;
+      const page = this.state.page;
+      if (draft === null || page === null) return;
+      if (draft.selected.some((line) => page.row(line.key) === null)) {
+        this.set({ message: CostTexts.rowGone });
+        return;
+      }
+      const lines = draft.lines.map((line) => {
+        const row = page.row(line.key);
+        return row === null ? line : new CostLine(row, line.value, line.selected);
+      });
+      this.set({ loading: true });
+      try {
+        const next = new CostDraft(this.state.query, lines);
+        if (await this.persist(() => this.journal.saveDraft(next))) {
+          this.set({ notice: CostTexts.adopted });
+        }
+      } finally {
+        this.set({ loading: false });
+      }
+    });
   }
 
   // ---- internals -----------------------------------------------------------------------------

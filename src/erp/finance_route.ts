@@ -5,7 +5,7 @@ import type { EditorVault } from "../core/editor_vault.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { OrderBuildContext } from "../ui/kit/order_build_context.ts";
-import type { BarcodeSourceLease } from "./barcode_source_lease.ts";
+import type { BarcodeSourceLease, CostSourceLease } from "./barcode_source_lease.ts";
 import {
   ErpCsvController,
   type ErpCsvExporter,
@@ -40,6 +40,8 @@ export interface ErpHubPages {
     place: WorkspaceScreenContext,
     lease: BarcodeSourceLease,
   ): Promise<WorkspacePush<unknown>>;
+  /** Pushes "Costs" under the lease the hub claimed for it. */
+  pushCost(place: WorkspaceScreenContext, lease: CostSourceLease): Promise<WorkspacePush<unknown>>;
   /** Pushes an earlier order's receipt page over the hub. */
   pushReceipt(
     place: WorkspaceScreenContext,
@@ -146,7 +148,13 @@ export class MerchantErpFinanceRoute {
       );
       return;
     }
-    // The label-paper, cost and settlement pages open here once they exist.
+    if (key === "cost") {
+      await this.leased(this.sources.claimCost(), (lease) =>
+        this.parts.pages.pushCost(place, lease),
+      );
+      return;
+    }
+    // The label-paper and settlement pages open here once they exist.
     if (key !== "pos") throw new FormatException(ErpHubTexts.module);
     await this.parts.pages.openModule(place, key);
   }
