@@ -1,4 +1,4 @@
-import { type ChangeEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -17,7 +17,13 @@ import { COST_VALUE, type CostLine, MAX_COST_LINES } from "./cost_attempt.ts";
 import { asciiCostDigits, type CostPage, CostQuery, type CostRow } from "./cost_contract.ts";
 import type { CostController } from "./cost_controller.ts";
 import type { MerchantCostRoute } from "./cost_route.ts";
-import "./barcode_screen.css";
+import {
+  EditorCountedField,
+  EditorModalBox,
+  EditorPager,
+  EditorRowField,
+  EditorStatus,
+} from "./erp_editor_screen.tsx";
 
 export const CostScreenTexts = {
   title: "Costs",
@@ -217,10 +223,10 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     if (!c.canType || draft === null) return;
     void dialog<boolean>(
       (modal) => (
-        <ModalBox title={T.clearTitle} testId="cost-clear-dialog">
+        <EditorModalBox title={T.clearTitle} testId="cost-clear-dialog">
           <p className="bc-text">{T.clearBody}</p>
           <YesNo modal={modal} yes={T.clear} />
-        </ModalBox>
+        </EditorModalBox>
       ),
       "cost-dialog-clear",
       async (yes) => {
@@ -237,7 +243,7 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     if (!c.canType || review === null || page === null) return;
     void dialog<boolean>(
       (modal) => (
-        <ModalBox title={T.compareTitle} testId="cost-compare-dialog">
+        <EditorModalBox title={T.compareTitle} testId="cost-compare-dialog">
           <div className="bc-scroll">
             <p className="bc-text">{T.compareBody}</p>
             {selected.map((line) => (
@@ -245,7 +251,7 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
             ))}
           </div>
           <YesNo modal={modal} yes={T.compareKeep} />
-        </ModalBox>
+        </EditorModalBox>
       ),
       "cost-dialog-compare",
       async (yes) => {
@@ -265,7 +271,7 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     ];
     void dialog<number>(
       (modal) => (
-        <ModalBox title={T.category} testId="cost-category-dialog">
+        <EditorModalBox title={T.category} testId="cost-category-dialog">
           <div className="bc-choices" role="listbox">
             {choices.map(([id, name]) => (
               <Button
@@ -284,7 +290,7 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
               {T.stay}
             </Button>
           </div>
-        </ModalBox>
+        </EditorModalBox>
       ),
       "cost-dialog-category",
       async (id) => {
@@ -371,63 +377,19 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
       <div className="bc-header" data-testid="cost-header">
         <h2 className="bc-heading">{T.heading}</h2>
         <p className="bc-text">{T.intro}</p>
-        {message !== null && (
-          <p className="bc-text bc-error" role="alert" data-testid="cost-message">
-            {message}
-          </p>
-        )}
-        {state.notice !== null && (
-          <p className="bc-text" role="status" data-testid="cost-notice">
-            {state.notice}
-          </p>
-        )}
-        {state.storageFailed && (
-          <Button
-            variant="outlined"
-            disabled={state.loading}
-            onClick={() => void controller.recoverStorage()}
-            data-testid="cost-storage-retry"
-          >
-            {T.retryStorage}
-          </Button>
-        )}
-        {state.record.pending !== null && (
-          <div data-testid="cost-pending">
-            <p className="bc-text">{T.pending}</p>
-            <div className="bc-row">
-              <Button
-                disabled={!controller.canAct}
-                onClick={() => void controller.recover()}
-                data-testid="cost-check"
-              >
-                {T.check}
-              </Button>
-              <Button
-                variant="outlined"
-                disabled={!controller.canAct}
-                onClick={() => void controller.recover({ retry: true })}
-                data-testid="cost-resend"
-              >
-                {T.resend}
-              </Button>
-            </div>
-          </div>
-        )}
-        <label className="bc-field">
-          <span>{T.searchCaption}</span>
-          <input
-            type="search"
-            value={search}
-            placeholder={T.searchHint}
-            disabled={!browse}
-            onChange={(event) => setSearch(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === "Enter" && browse) void findProducts();
-            }}
-            data-testid="cost-search"
-          />
-          <span className="bc-counter">{`${[...search].length} / 120`}</span>
-        </label>
+        <EditorStatus controller={controller} prefix="cost" message={message} texts={T} />
+        <EditorCountedField
+          caption={T.searchCaption}
+          type="search"
+          value={search}
+          placeholder={T.searchHint}
+          disabled={!browse}
+          onChange={(event) => setSearch(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" && browse) void findProducts();
+          }}
+          testId="cost-search"
+        />
         <div className="bc-row">
           <Button
             variant="outlined"
@@ -446,19 +408,16 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
             {categoryLabel}
           </Button>
         </div>
-        <label className="bc-field">
-          <span>{T.variantFilter}</span>
-          <input
-            value={variant}
-            disabled={!controller.canType}
-            onChange={(event) => {
-              setVariantText(event.target.value);
-              controller.setVariant(event.target.value);
-            }}
-            data-testid="cost-variant-filter"
-          />
-          <span className="bc-counter">{`${[...variant].length} / 120`}</span>
-        </label>
+        <EditorCountedField
+          caption={T.variantFilter}
+          value={variant}
+          disabled={!controller.canType}
+          onChange={(event) => {
+            setVariantText(event.target.value);
+            controller.setVariant(event.target.value);
+          }}
+          testId="cost-variant-filter"
+        />
         {page !== null && (
           <>
             <p className="bc-text" data-testid="cost-count">
@@ -506,34 +465,15 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
       </div>
     );
     const footer = (
-      <div className="bc-footer" data-testid="cost-footer">
-        {page !== null && rows.length === 0 && <p className="bc-text">{T.empty}</p>}
-        {page !== null && (
-          <>
-            <p className="bc-text" data-testid="cost-page">
-              {`Page ${page.page} / ${page.lastPage} · ${page.total} products`}
-            </p>
-            <div className="bc-row">
-              <Button
-                variant="outlined"
-                disabled={!browse || state.query.page <= 1}
-                onClick={() => goTo(state.query.page - 1)}
-                data-testid="cost-previous"
-              >
-                {T.previous}
-              </Button>
-              <Button
-                variant="outlined"
-                disabled={!browse || state.query.page >= page.lastPage}
-                onClick={() => goTo(state.query.page + 1)}
-                data-testid="cost-next"
-              >
-                {T.next}
-              </Button>
-            </div>
-          </>
-        )}
-      </div>
+      <EditorPager
+        prefix="cost"
+        page={page}
+        shown={rows.length}
+        at={state.query.page}
+        browse={browse}
+        goTo={goTo}
+        texts={T}
+      />
     );
     const canType = controller.canType;
     const full = lines >= MAX_COST_LINES;
@@ -669,10 +609,14 @@ function CostCard({ controller, row, line, enabled, images, origin }: CostCardPr
       <p className="bc-text">
         {`Selling price: ${row.price === null ? "—" : `৳${row.price}`} · Stock: ${row.stock ?? "—"}`}
       </p>
-      <CostInput
+      <EditorRowField
         value={text}
-        hint={row.base ? T.unknown : T.inherit}
+        label={T.costCaption}
+        placeholder={row.base ? T.unknown : T.inherit}
+        inputMode="decimal"
+        maxLength={14}
         enabled={enabled}
+        filter={costInput}
         onChanged={(typed) => controller.change(row, typed, true)}
         testId={`cost-input:${row.key}`}
       />
@@ -688,51 +632,6 @@ function CostCard({ controller, row, line, enabled, images, origin }: CostCardPr
   );
 }
 
-interface CostInputProps {
-  readonly value: string;
-  readonly hint: string;
-  readonly enabled: boolean;
-  readonly onChanged: (text: string) => void;
-  readonly testId: string;
-}
-
-/** A row's cost field; it follows a changed value without moving the caret while typing. */
-function CostInput({ value, hint, enabled, onChanged, testId }: CostInputProps) {
-  const [text, setText] = useState(value);
-  useEffect(() => {
-    setText((current) => (current === value ? current : value));
-  }, [value]);
-  const changed = (event: ChangeEvent<HTMLInputElement>) => {
-    const field = event.target;
-    const next = costInput(text, field.value);
-    if (next === text) {
-      // A refused edit keeps the text and where the caret was.
-      const caret = Math.max(0, (field.selectionStart ?? text.length) - 1);
-      field.value = text;
-      field.setSelectionRange?.(caret, caret);
-      return;
-    }
-    setText(next);
-    onChanged(next);
-  };
-  return (
-    <label className="bc-field">
-      <span>{T.costCaption}</span>
-      <input
-        value={text}
-        disabled={!enabled}
-        placeholder={hint}
-        inputMode="decimal"
-        maxLength={14}
-        autoComplete="off"
-        spellCheck={false}
-        onChange={changed}
-        data-testid={testId}
-      />
-    </label>
-  );
-}
-
 /** One selected line of the compare dialog: what the shop holds now beside what was typed. */
 function CompareLine({ line, page }: { line: CostLine; page: CostPage }) {
   const now = page.row(line.key);
@@ -742,15 +641,6 @@ function CompareLine({ line, page }: { line: CostLine; page: CostPage }) {
       <div className="bc-card__name">{`${line.row.name} · ${labelOf(line.row)}`}</div>
       <div>{`বর্তমান: ${current}`}</div>
       <div>{`আপনার: ${line.value === "" ? T.none : line.value}`}</div>
-    </div>
-  );
-}
-
-function ModalBox(props: { title: string; testId: string; children: ReactNode }) {
-  return (
-    <div className="bc-dialog" role="dialog" aria-label={props.title} data-testid={props.testId}>
-      <h2 className="bc-heading">{props.title}</h2>
-      {props.children}
     </div>
   );
 }
