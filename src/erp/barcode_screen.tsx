@@ -6,7 +6,6 @@ import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { pageRoute } from "../toolkit/navigator.ts";
 import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -24,7 +23,14 @@ import { BarcodeLabelPdfScreen } from "./barcode_label_screen.tsx";
 import type { BarcodeModalKind } from "./barcode_modal_context.ts";
 import { BarcodeModalRecovery } from "./barcode_modal_recovery.tsx";
 import type { MerchantBarcodeRoute } from "./barcode_route.ts";
-import { EditorModalBox, EditorPager, EditorRowField, EditorStatus } from "./erp_editor_screen.tsx";
+import {
+  EditorAppBar,
+  EditorModalBox,
+  EditorPager,
+  EditorRowField,
+  EditorStatus,
+  EditorUnavailable,
+} from "./erp_editor_screen.tsx";
 import "./barcode_screen.css";
 
 export const BarcodeScreenTexts = {
@@ -696,51 +702,25 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     );
   } else {
     body = (
-      <div className="bc-body" data-testid="barcode-unavailable">
-        <p className="bc-text">{BarcodeScreenTexts.unavailable}</p>
-        {(draft?.lines ?? []).map((line) => (
-          <p className="bc-text" key={line.key}>
-            {`${line.row.name} · ${line.row.variant}: ${line.value} · ${line.quantity}`}
-          </p>
-        ))}
-        {state.record.pending !== null && (
-          <p className="bc-text">{BarcodeScreenTexts.unavailablePending}</p>
-        )}
-        {state.message !== null && <p className="bc-text bc-error">{state.message}</p>}
-        {(state.storageFailed || !controller.storedLocally) && (
-          <Button
-            variant="outlined"
-            disabled={controller.resourceBusy}
-            onClick={() => void controller.recoverStorage()}
-            data-testid="barcode-local-check"
-          >
-            {BarcodeScreenTexts.localCheck}
-          </Button>
-        )}
-      </div>
+      <EditorUnavailable
+        controller={controller}
+        prefix="barcode"
+        lines={(draft?.lines ?? []).map((line) => ({
+          key: line.key,
+          text: `${line.row.name} · ${line.row.variant}: ${line.value} · ${line.quantity}`,
+        }))}
+        texts={BarcodeScreenTexts}
+      />
     );
   }
 
   return (
     <div className="bc-screen" data-testid="barcode-screen" data-closing={closing || undefined}>
-      <MerchantAppBar
-        title={BarcodeScreenTexts.title}
-        onBack={() => void close()}
-        backLabel={BarcodeScreenTexts.back}
-        backDisabled={state.loading}
-        backTestId="barcode-back"
-        actions={
-          <Button
-            variant="text"
-            disabled={!controller.canAct}
-            onClick={() => void controller.refresh()}
-            aria-label={BarcodeScreenTexts.refresh}
-            title={BarcodeScreenTexts.refresh}
-            data-testid="barcode-refresh"
-          >
-            ⟳
-          </Button>
-        }
+      <EditorAppBar
+        controller={controller}
+        prefix="barcode"
+        close={() => void close()}
+        texts={BarcodeScreenTexts}
       />
       {body}
       {writable && (

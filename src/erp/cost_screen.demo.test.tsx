@@ -191,6 +191,20 @@ describe("MerchantCosts over the demo", () => {
     expect(route.controller.journal.record.draft?.lines).toHaveLength(0);
   });
 
+  it("shows what is kept locally once revoked: the draft line as typed, nothing sent", async () => {
+    const { route, commits, before } = await loaded();
+    const row = drawnBase(route);
+    fireEvent.change(field(`cost-input:${row.key}`), { target: { value: "42" } });
+    act(() => route.controller.revoke());
+    const unavailable = await screen.findByTestId("cost-unavailable");
+    expect(unavailable.textContent).toContain(T.unavailable);
+    expect(unavailable.textContent).toContain(`${row.name} · ${T.baseCost}: 42`);
+    await waitFor(() =>
+      expect(route.controller.journal.record.draft?.line(row.key)?.value).toBe("42"),
+    );
+    expect(commits() - before).toBe(0);
+  });
+
   it("shows only the unbound text when its lease was revoked before the page was built", async () => {
     const lease = new CostSourceLease<CostController>();
     lease.revoke();

@@ -4,7 +4,6 @@ import type { PublicImages } from "../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -18,11 +17,13 @@ import { asciiCostDigits, type CostPage, CostQuery, type CostRow } from "./cost_
 import type { CostController } from "./cost_controller.ts";
 import type { MerchantCostRoute } from "./cost_route.ts";
 import {
+  EditorAppBar,
   EditorCountedField,
   EditorModalBox,
   EditorPager,
   EditorRowField,
   EditorStatus,
+  EditorUnavailable,
 } from "./erp_editor_screen.tsx";
 
 export const CostScreenTexts = {
@@ -508,50 +509,21 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     );
   } else {
     body = (
-      <div className="bc-body" data-testid="cost-unavailable">
-        <p className="bc-text">{T.unavailable}</p>
-        {(draft?.lines ?? []).map((line) => (
-          <p className="bc-text" key={line.key}>
-            {`${line.row.name} · ${labelOf(line.row)}: ${line.value}`}
-          </p>
-        ))}
-        {state.record.pending !== null && <p className="bc-text">{T.unavailablePending}</p>}
-        {state.message !== null && <p className="bc-text bc-error">{state.message}</p>}
-        {(state.storageFailed || !controller.storedLocally) && (
-          <Button
-            variant="outlined"
-            disabled={controller.resourceBusy}
-            onClick={() => void controller.recoverStorage()}
-            data-testid="cost-local-check"
-          >
-            {T.localCheck}
-          </Button>
-        )}
-      </div>
+      <EditorUnavailable
+        controller={controller}
+        prefix="cost"
+        lines={(draft?.lines ?? []).map((line) => ({
+          key: line.key,
+          text: `${line.row.name} · ${labelOf(line.row)}: ${line.value}`,
+        }))}
+        texts={T}
+      />
     );
   }
 
   return (
     <div className="bc-screen" data-testid="cost-screen" data-closing={closing || undefined}>
-      <MerchantAppBar
-        title={T.title}
-        onBack={() => void close()}
-        backLabel={T.back}
-        backDisabled={state.loading}
-        backTestId="cost-back"
-        actions={
-          <Button
-            variant="text"
-            disabled={!controller.canAct}
-            onClick={() => void controller.refresh()}
-            aria-label={T.refresh}
-            title={T.refresh}
-            data-testid="cost-refresh"
-          >
-            ⟳
-          </Button>
-        }
-      />
+      <EditorAppBar controller={controller} prefix="cost" close={() => void close()} texts={T} />
       {body}
       {writable && page !== null && (
         <div className="bc-actions">

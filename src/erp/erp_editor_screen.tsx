@@ -6,6 +6,7 @@ import {
   useEffect,
   useState,
 } from "react";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import "./barcode_screen.css";
 
@@ -228,5 +229,92 @@ export function EditorModalBox(props: {
       <h2 className="bc-heading">{props.title}</h2>
       {props.children}
     </div>
+  );
+}
+
+/** What the unavailable view and the app bar read of an editor's controller. */
+export interface EditorShellController extends EditorStatusController {
+  readonly state: EditorStatusController["state"] & { readonly message: string | null };
+  readonly resourceBusy: boolean;
+  readonly storedLocally: boolean;
+  refresh(): Promise<void>;
+}
+
+export interface EditorUnavailableTexts {
+  readonly unavailable: string;
+  readonly unavailablePending: string;
+  readonly localCheck: string;
+}
+
+/**
+ * After revocation or session loss: what is kept locally, one line per draft line, and the
+ * local check while anything is not yet stored.
+ */
+export function EditorUnavailable(props: {
+  readonly controller: EditorShellController;
+  readonly prefix: string;
+  readonly lines: readonly { readonly key: string; readonly text: string }[];
+  readonly texts: EditorUnavailableTexts;
+}) {
+  const { controller, prefix, lines, texts } = props;
+  const { state } = controller;
+  return (
+    <div className="bc-body" data-testid={`${prefix}-unavailable`}>
+      <p className="bc-text">{texts.unavailable}</p>
+      {lines.map((line) => (
+        <p className="bc-text" key={line.key}>
+          {line.text}
+        </p>
+      ))}
+      {state.record.pending !== null && <p className="bc-text">{texts.unavailablePending}</p>}
+      {state.message !== null && <p className="bc-text bc-error">{state.message}</p>}
+      {(state.storageFailed || !controller.storedLocally) && (
+        <Button
+          variant="outlined"
+          disabled={controller.resourceBusy}
+          onClick={() => void controller.recoverStorage()}
+          data-testid={`${prefix}-local-check`}
+        >
+          {texts.localCheck}
+        </Button>
+      )}
+    </div>
+  );
+}
+
+export interface EditorAppBarTexts {
+  readonly title: string;
+  readonly back: string;
+  readonly refresh: string;
+}
+
+/** The editor's app bar: back (kept while the controller works) and the refresh. */
+export function EditorAppBar(props: {
+  readonly controller: EditorShellController;
+  readonly prefix: string;
+  readonly close: () => void;
+  readonly texts: EditorAppBarTexts;
+}) {
+  const { controller, prefix, close, texts } = props;
+  return (
+    <MerchantAppBar
+      title={texts.title}
+      onBack={close}
+      backLabel={texts.back}
+      backDisabled={controller.state.loading}
+      backTestId={`${prefix}-back`}
+      actions={
+        <Button
+          variant="text"
+          disabled={!controller.canAct}
+          onClick={() => void controller.refresh()}
+          aria-label={texts.refresh}
+          title={texts.refresh}
+          data-testid={`${prefix}-refresh`}
+        >
+          ⟳
+        </Button>
+      }
+    />
   );
 }
