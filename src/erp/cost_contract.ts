@@ -351,6 +351,8 @@ export class CostPage {
   readonly total: number;
   readonly rows: readonly CostRow[];
   readonly categories: ReadonlyMap<number, string>;
+  /** The rows by key: a stale check over 250 lines never walks 6,012 rows for each. */
+  private readonly byKey: ReadonlyMap<string, CostRow>;
 
   constructor(reply: JsonValue, query: CostQuery, read?: ReadRows) {
     this.query = query;
@@ -380,6 +382,7 @@ export class CostPage {
       names.set(id, name);
     }
     this.rows = Object.freeze(rows);
+    this.byKey = new Map(rows.map((row) => [row.key, row]));
     this.categories = names;
     Object.freeze(this);
   }
@@ -418,10 +421,7 @@ export class CostPage {
 
   /** The row of this key and version, if the page lists it. */
   row(key: string, version?: string): CostRow | null {
-    return (
-      this.rows.find(
-        (row) => row.key === key && (version === undefined || row.version === version),
-      ) ?? null
-    );
+    const row = this.byKey.get(key) ?? null;
+    return row !== null && (version === undefined || row.version === version) ? row : null;
   }
 }

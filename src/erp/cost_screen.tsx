@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -74,6 +74,7 @@ export const CostScreenTexts = {
   basePercent: "Base / unavailable",
 } as const;
 const T = CostScreenTexts;
+const NO_ROWS: readonly CostRow[] = Object.freeze([]);
 
 /**
  * A typed cost: Bengali digits become ASCII as typed; an edit that breaks the cost pattern, or
@@ -358,7 +359,37 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     !controller.resourceBusy &&
     state.record.pending === null &&
     (draft === null || lines === 0);
-  const rows: readonly CostRow[] = page ? page.shown(state.query.variant) : [];
+  const shownVariant = state.query.variant;
+  const rows = useMemo(
+    (): readonly CostRow[] => (page ? page.shown(shownVariant) : NO_ROWS),
+    [page, shownVariant],
+  );
+  // A page holds up to 6,012 rows: their list entries are rebuilt only when what they show
+  // changes, each line found by its key at once, not on every notification of the controller.
+  const canType = controller.canType;
+  const full = lines >= MAX_COST_LINES;
+  const rowItems = useMemo(() => {
+    const byKey = new Map((draft?.lines ?? []).map((line) => [line.key, line] as const));
+    return rows.map((row): WindowedRow => {
+      const line = byKey.get(row.key) ?? null;
+      const enabled = canType && (line !== null || !full);
+      return {
+        key: row.key,
+        estimate: 250,
+        deps: [row, line, enabled, images, origin],
+        render: () => (
+          <CostCard
+            controller={controller}
+            row={row}
+            line={line}
+            enabled={enabled}
+            images={images}
+            origin={origin}
+          />
+        ),
+      };
+    });
+  }, [rows, draft, canType, full, images, origin, controller]);
   const message = state.message ?? localMessage;
   const writable =
     controller.available && page?.context.writeReady === true && page.context.permissions.manage;
@@ -476,29 +507,9 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
         texts={T}
       />
     );
-    const canType = controller.canType;
-    const full = lines >= MAX_COST_LINES;
     const items: WindowedRow[] = [
       { key: "header", estimate: 560, render: () => header },
-      ...rows.map((row): WindowedRow => {
-        const line = draft?.line(row.key) ?? null;
-        const enabled = canType && (line !== null || !full);
-        return {
-          key: row.key,
-          estimate: 250,
-          deps: [row, line, enabled, images, origin],
-          render: () => (
-            <CostCard
-              controller={controller}
-              row={row}
-              line={line}
-              enabled={enabled}
-              images={images}
-              origin={origin}
-            />
-          ),
-        };
-      }),
+      ...rowItems,
       { key: "footer", estimate: 140, render: () => footer },
     ];
     body = (
