@@ -1,4 +1,4 @@
-import { type Clock, SECOND, systemClock } from "../base/clock.ts";
+import { type Clock, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
@@ -9,7 +9,6 @@ import {
   unreadableReason,
 } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
 import {
   AMBIGUOUS_VARIANT,
   BarcodeAttempt,
@@ -31,6 +30,16 @@ import { BarcodeModalContext, type BarcodeModalKind } from "./barcode_modal_cont
 import { BarcodeRecord } from "./barcode_record.ts";
 import type { LiveBarcodeRepository } from "./barcode_repository.ts";
 import { CatalogueInputFrame } from "./catalogue_input_frame.ts";
+import {
+  afterOutcome,
+  EDITOR_FETCH_GUARD,
+  EDITOR_RECOVER_GUARD,
+  EditorStopped,
+  EditorTimers,
+  editorFailure,
+  receiptTells,
+  sharesLabel,
+} from "./erp_editor_controller.ts";
 
 export const BarcodeTexts = {
   shop: "Barcode দোকান মেলেনি।",
@@ -56,13 +65,7 @@ export const BarcodeTexts = {
   adopted: "বর্তমান তথ্য মিলিয়ে নেওয়া হয়েছে। আপনার barcode ও quantity রাখা আছে; Save আলাদা কাজ।",
 } as const;
 
-const FETCH_GUARD = 2 * SECOND;
-const RECOVER_GUARD = 6 * SECOND;
-const COOLDOWN_DEFAULT = 60 * SECOND;
-const DEBOUNCE_MS = 300;
-
-/** An operation that stopped because the screen moved on: nothing to tell the merchant. */
-class Stopped extends Error {}
+const Stopped = EditorStopped;
 
 /** One write as the protocol carries it: the attempt and the exact body it sends. */
 interface BarcodeWrite extends PendingWrite {
@@ -188,8 +191,10 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   private readonly proven = new Map<string, JsonObject>();
   private initialization: Promise<void> | null = null;
   private flushing: Promise<boolean> | null = null;
-  private debounce: ReturnType<typeof setTimeout> | null = null;
-  private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timers = new EditorTimers(
+    () => void this.flush(),
+    () => this.notify(),
+  );
   private modalWrite: Promise<boolean> | null = null;
   private modalFinish: Promise<boolean> | null = null;
   private inputOwner: object | null = null;
@@ -416,7 +421,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
     this.state.labelLease?.revoke();
     this.operations.invalidate();
     this.protocol.forgetResend();
-    this.cancelDebounce();
+    this.timers.cancelDebounce();
     this.set({ revoked: true, page: null, message: null, notice: null });
     void this.flush();
   }
@@ -425,13 +430,12 @@ export class BarcodeController extends FeatureController<BarcodeState> {
     if (!this.live()) return;
     this.state.labelLease?.revoke();
     void this.flush();
-    this.cancelDebounce();
-    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
+    this.timers.dispose();
     super.dispose();
   }
 
   flush(): Promise<boolean> {
-    this.cancelDebounce();
+    this.timers.cancelDebounce();
     if (this.flushing) return this.flushing;
     this.set({ flushRunning: true });
     const running = this._flush().finally(() => {
@@ -483,7 +487,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       if (!(failure instanceof FormatException)) throw failure;
       this.set({ message: failure.message });
     }
-    this.restartDebounce();
+    this.timers.restartDebounce();
   }
 
   unselect(key: string): void {
@@ -491,7 +495,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
     const line = draft?.line(key);
     if (!this.canType || !draft || !line) return;
     this.set({ unflushed: draft.put(line.with({ selected: false })) });
-    this.restartDebounce();
+    this.timers.restartDebounce();
   }
 
   setVariant(variant: string): void {
@@ -505,7 +509,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       this.set({ message: failure.message });
       return;
     }
-    this.restartDebounce();
+    this.timers.restartDebounce();
   }
 
   review(): BarcodeReview | null {
@@ -558,7 +562,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
         loading: true,
         message: null,
         notice: null,
-        recoverGuard: this.clock() + RECOVER_GUARD,
+        recoverGuard: this.clock() + EDITOR_RECOVER_GUARD,
       });
       const write = writeOf(pending);
       try {
@@ -626,11 +630,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       if (!(await confirm(DISCARD_UNREADABLE_QUESTION, unreadableReason(seen.entry)))) return false;
       await this.journal.setAside(seen.entry, async (pending) => {
         const reply = await this.repository.receiptOf(pending.id);
-        const known =
-          reply.get("request_id") === pending.id &&
-          (reply.get("completed") === false ||
-            (reply.get("completed") === true && reply.get("ok") === true));
-        if (!known) throw new FormatException(BarcodeTexts.unknown);
+        if (!receiptTells(reply, pending.id)) throw new FormatException(BarcodeTexts.unknown);
       });
       await this.adoptLoaded(await this.journal.load());
       this.set({ storageFailed: false, message: null });
@@ -1389,7 +1389,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
 
   /** Reads the page of the query; seeds an empty draft when the record holds no work. */
   private async fetch(token: number): Promise<boolean> {
-    this.set({ fetchGuard: this.clock() + FETCH_GUARD });
+    this.set({ fetchGuard: this.clock() + EDITOR_FETCH_GUARD });
     const page = await this.repository.read(this.state.query);
     if (!this.still(token)) return false;
     this.set({ page });
@@ -1407,10 +1407,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   private refuseAmbiguous(draft: BarcodeDraft): void {
     const rows = this.state.page?.rows ?? [];
     for (const line of draft.selected) {
-      const twins = rows.filter(
-        (row) => row.productId === line.row.productId && row.variant === line.row.variant,
-      );
-      if (twins.length > 1) throw new FormatException(AMBIGUOUS_VARIANT);
+      if (sharesLabel(rows, line.row)) throw new FormatException(AMBIGUOUS_VARIANT);
     }
   }
 
@@ -1427,73 +1424,27 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   }
 
   /** After a settled outcome: a fresh page for a completion, the failure rules for the rest. */
-  private async outcome(outcome: WriteOutcome, token: number): Promise<void> {
-    switch (outcome.kind) {
-      case "completed":
+  private outcome(outcome: WriteOutcome, token: number): Promise<void> {
+    return afterOutcome(outcome, {
+      completed: async () => {
         if (this.still(token)) await this.fetch(token);
-        return;
-      case "rejected":
-      case "refused":
-        this.failure(outcome.failure);
-        return;
-      case "undecided":
-        if (outcome.failure !== null && !(outcome.failure instanceof Stopped)) {
-          this.failure(outcome.failure);
-        }
-        return;
-      case "notCompleted":
-        this.set({ notice: BarcodeTexts.receiptMissing });
-    }
+      },
+      failure: (error) => this.failure(error),
+      notCompleted: () => this.set({ notice: BarcodeTexts.receiptMissing }),
+    });
   }
 
   private failure(error: unknown): void {
-    if (
-      error instanceof BarcodeAccessDenied ||
-      (error instanceof MerchantException && error.status === 403)
-    ) {
+    const judged = editorFailure(error, BarcodeAccessDenied, BarcodeTexts.unknown);
+    if (judged.kind !== "message") {
       this.revoke();
+      if (judged.kind === "expire") this.expire();
       return;
     }
-    if (error instanceof MerchantException && (error.status === 401 || error.status === 419)) {
-      this.revoke();
-      this.expire();
-      return;
+    if (judged.wait !== null) {
+      this.set({ cooldown: this.clock() + judged.wait });
+      this.timers.coolDown(judged.wait);
     }
-    if (error instanceof MerchantException) {
-      const wait =
-        // The transport gives the wait in milliseconds.
-        error.retryAfter !== null
-          ? error.retryAfter
-          : error.status === 429
-            ? COOLDOWN_DEFAULT
-            : null;
-      if (wait !== null) this.coolDown(wait);
-      this.set({ message: error.message });
-      return;
-    }
-    this.set({ message: error instanceof FormatException ? error.message : BarcodeTexts.unknown });
-  }
-
-  /** Nothing ends a cool-down by itself: a one-shot timer tells the screen when it is over. */
-  private coolDown(wait: number): void {
-    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
-    this.set({ cooldown: this.clock() + wait });
-    this.cooldownTimer = setTimeout(() => {
-      this.cooldownTimer = null;
-      if (this.live()) this.notifyListeners();
-    }, wait);
-  }
-
-  private restartDebounce(): void {
-    this.cancelDebounce();
-    this.debounce = setTimeout(() => {
-      this.debounce = null;
-      void this.flush();
-    }, DEBOUNCE_MS);
-  }
-
-  private cancelDebounce(): void {
-    if (this.debounce !== null) clearTimeout(this.debounce);
-    this.debounce = null;
+    this.set({ message: judged.text });
   }
 }

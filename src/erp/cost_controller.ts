@@ -1,4 +1,4 @@
-import { type Clock, SECOND, systemClock } from "../base/clock.ts";
+import { type Clock, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
@@ -9,12 +9,21 @@ import {
   unreadableReason,
 } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
 import { CostAttempt, CostDraft, CostLine, CostReview } from "./cost_attempt.ts";
 import { CostAccessDenied, type CostPage, CostQuery, type CostRow } from "./cost_contract.ts";
 import type { CostJournal } from "./cost_journal.ts";
 import { CostRecord } from "./cost_record.ts";
 import type { LiveCostRepository } from "./cost_repository.ts";
+import {
+  afterOutcome,
+  EDITOR_FETCH_GUARD,
+  EDITOR_RECOVER_GUARD,
+  EditorStopped,
+  EditorTimers,
+  editorFailure,
+  receiptTells,
+  sharesLabel,
+} from "./erp_editor_controller.ts";
 
 export const CostTexts = {
   shop: "Cost দোকান মেলেনি।",
@@ -37,14 +46,6 @@ export const CostTexts = {
   rowGone: "কোনো পণ্য বা variant আর নেই। সেই সারিটি নির্বাচন থেকে সরিয়ে আবার দেখুন।",
   adopted: "বর্তমান তথ্য মিলিয়ে নেওয়া হয়েছে। আপনার cost লেখা রাখা আছে; Save আলাদা কাজ।",
 } as const;
-
-const FETCH_GUARD = 2 * SECOND;
-const RECOVER_GUARD = 6 * SECOND;
-const COOLDOWN_DEFAULT = 60 * SECOND;
-const DEBOUNCE_MS = 300;
-
-/** An operation that stopped because the screen moved on: nothing to tell the merchant. */
-class Stopped extends Error {}
 
 interface CostWrite extends PendingWrite {
   readonly attempt: CostAttempt;
@@ -102,8 +103,12 @@ export class CostController extends FeatureController<CostState> {
   private readonly proven = new Map<string, JsonObject>();
   private initialization: Promise<void> | null = null;
   private flushing: Promise<boolean> | null = null;
-  private debounce: ReturnType<typeof setTimeout> | null = null;
-  private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timers = new EditorTimers(
+    () => void this.flush(),
+    () => {
+      if (this.live()) this.notifyListeners();
+    },
+  );
   /** The screen's header fields, bound once: a second screen needs a new controller. */
   private inputOwner: object | null = null;
 
@@ -139,13 +144,13 @@ export class CostController extends FeatureController<CostState> {
       guard: { run: (_owner, action) => action() },
       owner: this,
       live: () => this.live() && !this.state.revoked,
-      sessionEnded: () => new Stopped(),
+      sessionEnded: () => new EditorStopped(),
       journalPending: async ({ attempt }) => {
-        if (!(await this.persist(() => this.journal.claim(attempt)))) throw new Stopped();
+        if (!(await this.persist(() => this.journal.claim(attempt)))) throw new EditorStopped();
       },
       submit: async ({ attempt }) => {
         const csrf = this.state.page?.context.csrfToken;
-        if (csrf === undefined) throw new Stopped();
+        if (csrf === undefined) throw new EditorStopped();
         const reply = await this.repository.save(csrf, attempt);
         if (!attempt.completed(reply)) throw new FormatException(CostTexts.notConfirmed);
         this.proven.set(attempt.id, reply);
@@ -259,7 +264,7 @@ export class CostController extends FeatureController<CostState> {
     if (!this.live() || this.state.revoked) return;
     this.operations.invalidate();
     this.protocol.forgetResend();
-    this.cancelDebounce();
+    this.timers.cancelDebounce();
     this.set({ revoked: true, page: null, message: null, notice: null });
     void this.flush();
   }
@@ -267,13 +272,12 @@ export class CostController extends FeatureController<CostState> {
   override dispose(): void {
     if (!this.live()) return;
     void this.flush();
-    this.cancelDebounce();
-    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
+    this.timers.dispose();
     super.dispose();
   }
 
   flush(): Promise<boolean> {
-    this.cancelDebounce();
+    this.timers.cancelDebounce();
     if (this.flushing) return this.flushing;
     this.set({ flushRunning: true });
     const running = this._flush().finally(() => {
@@ -347,7 +351,7 @@ export class CostController extends FeatureController<CostState> {
       if (!(failure instanceof FormatException)) throw failure;
       this.set({ message: failure.message });
     }
-    this.restartDebounce();
+    this.timers.restartDebounce();
   }
 
   unselect(key: string): void {
@@ -355,7 +359,7 @@ export class CostController extends FeatureController<CostState> {
     const line = draft?.line(key);
     if (!this.canType || !draft || !line) return;
     this.set({ unflushed: draft.put(new CostLine(line.row, line.value, false)) });
-    this.restartDebounce();
+    this.timers.restartDebounce();
   }
 
   setVariant(variant: string): void {
@@ -369,7 +373,7 @@ export class CostController extends FeatureController<CostState> {
       this.set({ message: failure.message });
       return;
     }
-    this.restartDebounce();
+    this.timers.restartDebounce();
   }
 
   // ---- writes --------------------------------------------------------------------------------
@@ -393,7 +397,7 @@ export class CostController extends FeatureController<CostState> {
         const attempt = CostAttempt.create(draft, this.random);
         await this.outcome(await this.protocol.send(writeOf(attempt)), token);
       } catch (failure) {
-        if (!(failure instanceof Stopped) && this.still(token)) this.failure(failure);
+        if (!(failure instanceof EditorStopped) && this.still(token)) this.failure(failure);
       } finally {
         this.set({ loading: false });
       }
@@ -411,7 +415,7 @@ export class CostController extends FeatureController<CostState> {
         loading: true,
         message: null,
         notice: null,
-        recoverGuard: this.clock() + RECOVER_GUARD,
+        recoverGuard: this.clock() + EDITOR_RECOVER_GUARD,
       });
       const write = writeOf(pending);
       try {
@@ -431,7 +435,7 @@ export class CostController extends FeatureController<CostState> {
         const resent = await this.protocol.resend(write);
         if (resent) await this.outcome(resent, token);
       } catch (failure) {
-        if (!(failure instanceof Stopped) && this.still(token)) this.failure(failure);
+        if (!(failure instanceof EditorStopped) && this.still(token)) this.failure(failure);
       } finally {
         this.set({ loading: false });
       }
@@ -478,11 +482,7 @@ export class CostController extends FeatureController<CostState> {
       if (!(await confirm(DISCARD_UNREADABLE_QUESTION, unreadableReason(seen.entry)))) return false;
       await this.journal.setAside(seen.entry, async (pending) => {
         const reply = await this.repository.receiptOf(pending.id);
-        const known =
-          reply.get("request_id") === pending.id &&
-          (reply.get("completed") === false ||
-            (reply.get("completed") === true && reply.get("ok") === true));
-        if (!known) throw new FormatException(CostTexts.unknown);
+        if (!receiptTells(reply, pending.id)) throw new FormatException(CostTexts.unknown);
       });
       this.adoptLoaded(await this.journal.load());
       this.set({ storageFailed: false, message: null });
@@ -650,7 +650,7 @@ export class CostController extends FeatureController<CostState> {
 
   /** Reads the page of the query; seeds an empty draft when the record holds no work. */
   private async fetch(token: number): Promise<boolean> {
-    this.set({ fetchGuard: this.clock() + FETCH_GUARD });
+    this.set({ fetchGuard: this.clock() + EDITOR_FETCH_GUARD });
     const page = await this.repository.read(this.state.query);
     if (!this.still(token)) return false;
     this.set({ page });
@@ -668,12 +668,10 @@ export class CostController extends FeatureController<CostState> {
   private refuseAmbiguous(draft: CostDraft): void {
     const rows = this.state.page?.rows ?? [];
     for (const line of draft.selected) {
-      if (line.row.base) continue;
-      const twins = rows.filter(
-        (row) =>
-          !row.base && row.productId === line.row.productId && row.variant === line.row.variant,
-      );
-      if (twins.length > 1) throw new FormatException(CostTexts.ambiguous);
+      // A base row has no label; no variant's label is empty.
+      if (!line.row.base && sharesLabel(rows, line.row)) {
+        throw new FormatException(CostTexts.ambiguous);
+      }
     }
   }
 
@@ -686,73 +684,27 @@ export class CostController extends FeatureController<CostState> {
   }
 
   /** After a settled outcome: a fresh page for a completion, the failure rules for the rest. */
-  private async outcome(outcome: WriteOutcome, token: number): Promise<void> {
-    switch (outcome.kind) {
-      case "completed":
+  private outcome(outcome: WriteOutcome, token: number): Promise<void> {
+    return afterOutcome(outcome, {
+      completed: async () => {
         if (this.still(token)) await this.fetch(token);
-        return;
-      case "rejected":
-      case "refused":
-        this.failure(outcome.failure);
-        return;
-      case "undecided":
-        if (outcome.failure !== null && !(outcome.failure instanceof Stopped)) {
-          this.failure(outcome.failure);
-        }
-        return;
-      case "notCompleted":
-        this.set({ notice: CostTexts.receiptMissing });
-    }
+      },
+      failure: (error) => this.failure(error),
+      notCompleted: () => this.set({ notice: CostTexts.receiptMissing }),
+    });
   }
 
   private failure(error: unknown): void {
-    if (
-      error instanceof CostAccessDenied ||
-      (error instanceof MerchantException && error.status === 403)
-    ) {
+    const judged = editorFailure(error, CostAccessDenied, CostTexts.unknown);
+    if (judged.kind !== "message") {
       this.revoke();
+      if (judged.kind === "expire") this.expire();
       return;
     }
-    if (error instanceof MerchantException && (error.status === 401 || error.status === 419)) {
-      this.revoke();
-      this.expire();
-      return;
+    if (judged.wait !== null) {
+      this.set({ cooldown: this.clock() + judged.wait });
+      this.timers.coolDown(judged.wait);
     }
-    if (error instanceof MerchantException) {
-      // The transport gives the wait in milliseconds.
-      const wait =
-        error.retryAfter !== null
-          ? error.retryAfter
-          : error.status === 429
-            ? COOLDOWN_DEFAULT
-            : null;
-      if (wait !== null) this.coolDown(wait);
-      this.set({ message: error.message });
-      return;
-    }
-    this.set({ message: error instanceof FormatException ? error.message : CostTexts.unknown });
-  }
-
-  /** Nothing ends a cool-down by itself: a one-shot timer tells the screen when it is over. */
-  private coolDown(wait: number): void {
-    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
-    this.set({ cooldown: this.clock() + wait });
-    this.cooldownTimer = setTimeout(() => {
-      this.cooldownTimer = null;
-      if (this.live()) this.notifyListeners();
-    }, wait);
-  }
-
-  private restartDebounce(): void {
-    this.cancelDebounce();
-    this.debounce = setTimeout(() => {
-      this.debounce = null;
-      void this.flush();
-    }, DEBOUNCE_MS);
-  }
-
-  private cancelDebounce(): void {
-    if (this.debounce !== null) clearTimeout(this.debounce);
-    this.debounce = null;
+    this.set({ message: judged.text });
   }
 }
