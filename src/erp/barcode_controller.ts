@@ -3,12 +3,8 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
-import {
-  DISCARD_UNREADABLE_QUESTION,
-  type PendingWrite,
-  unreadableReason,
-} from "../core/journal/unreadable_entry.ts";
-import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
+import { DISCARD_UNREADABLE_QUESTION, unreadableReason } from "../core/journal/unreadable_entry.ts";
+import type { WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import {
   AMBIGUOUS_VARIANT,
   BarcodeAttempt,
@@ -36,7 +32,10 @@ import {
   EDITOR_RECOVER_GUARD,
   EditorStopped,
   EditorTimers,
+  type EditorWrite,
   editorFailure,
+  editorWriteOf,
+  editorWriteProtocol,
   receiptTells,
   sharesLabel,
 } from "./erp_editor_controller.ts";
@@ -66,15 +65,6 @@ export const BarcodeTexts = {
 } as const;
 
 const Stopped = EditorStopped;
-
-/** One write as the protocol carries it: the attempt and the exact body it sends. */
-interface BarcodeWrite extends PendingWrite {
-  readonly attempt: BarcodeAttempt;
-}
-
-function writeOf(attempt: BarcodeAttempt): BarcodeWrite {
-  return { id: attempt.id, body: encodeJson(attempt.payload), attempt };
-}
 
 /** What a native text field shows: its text and its selection, in UTF-16 offsets. */
 export interface NativeTextValue {
@@ -186,9 +176,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   private readonly authorityValid: () => boolean;
   private readonly clock: Clock;
   private readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
-  private readonly protocol: WriteProtocol<BarcodeWrite>;
-  /** The proving reply of each attempt the protocol settles, for its journal write. */
-  private readonly proven = new Map<string, JsonObject>();
+  private readonly protocol: WriteProtocol<EditorWrite<BarcodeAttempt>>;
   private initialization: Promise<void> | null = null;
   private flushing: Promise<boolean> | null = null;
   private readonly timers = new EditorTimers(
@@ -252,33 +240,18 @@ export class BarcodeController extends FeatureController<BarcodeState> {
     this.authorityValid = parts.authorityValid;
     this.clock = parts.clock ?? systemClock;
     this.random = parts.random;
-    this.protocol = new WriteProtocol<BarcodeWrite>({
-      guard: { run: (_owner, action) => action() },
+    this.protocol = editorWriteProtocol<BarcodeAttempt>({
       owner: this,
       live: () => this.live() && !this.state.revoked,
-      sessionEnded: () => new Stopped(),
-      journalPending: async ({ attempt }) => {
-        if (!(await this.persist(() => this.journal.claim(attempt)))) throw new Stopped();
-      },
-      submit: async ({ attempt }) => {
-        const csrf = this.state.page?.context.csrfToken;
-        if (csrf === undefined) throw new Stopped();
-        const reply = await this.repository.save(csrf, attempt);
-        if (!attempt.completed(reply)) throw new FormatException(BarcodeTexts.notConfirmed);
-        this.proven.set(attempt.id, reply);
-      },
-      receipt: async ({ attempt }) => {
-        const reply = await this.repository.receipt(attempt);
-        if (!attempt.completed(reply)) return false;
-        this.proven.set(attempt.id, reply);
-        return true;
-      },
-      settleCompleted: (write) => this.settleCompleted(write.attempt),
-      settleRejected: async ({ attempt }, failure) => {
-        if (!(await this.persist(() => this.journal.rejectExactPost(attempt, failure.status)))) {
-          return;
-        }
-        if (failure.status === 409) this.set({ page: null });
+      claim: (attempt) => this.persist(() => this.journal.claim(attempt)),
+      csrf: () => this.state.page?.context.csrfToken,
+      save: (csrf, attempt) => this.repository.save(csrf, attempt),
+      receipt: (attempt) => this.repository.receipt(attempt),
+      notConfirmed: BarcodeTexts.notConfirmed,
+      settleCompleted: (attempt, proof) => this.settleCompleted(attempt, proof),
+      settleRejected: async (attempt, status) => {
+        if (!(await this.persist(() => this.journal.rejectExactPost(attempt, status)))) return;
+        if (status === 409) this.set({ page: null });
       },
     });
   }
@@ -541,7 +514,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
         if (!draft) return;
         this.refuseAmbiguous(draft);
         const attempt = BarcodeAttempt.create(draft, operation, this.random);
-        const outcome = await this.protocol.send(writeOf(attempt));
+        const outcome = await this.protocol.send(editorWriteOf(attempt));
         await this.outcome(outcome, token);
       } catch (failure) {
         if (!(failure instanceof Stopped) && this.still(token)) this.failure(failure);
@@ -564,7 +537,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
         notice: null,
         recoverGuard: this.clock() + EDITOR_RECOVER_GUARD,
       });
-      const write = writeOf(pending);
+      const write = editorWriteOf(pending);
       try {
         const checked = await this.protocol.check(write);
         if (!this.still(token)) return;
@@ -1411,10 +1384,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
     }
   }
 
-  private async settleCompleted(attempt: BarcodeAttempt): Promise<void> {
-    const reply = this.proven.get(attempt.id);
-    this.proven.delete(attempt.id);
-    if (reply === undefined) throw new StateError("No proving barcode reply");
+  private async settleCompleted(attempt: BarcodeAttempt, reply: JsonObject): Promise<void> {
     if (!(await this.persist(() => this.journal.complete(attempt, reply)))) return;
     this.set({
       unflushed: null,

@@ -1,14 +1,10 @@
 import { type Clock, systemClock } from "../base/clock.ts";
-import { FormatException, StateError } from "../base/failures.ts";
+import { FormatException } from "../base/failures.ts";
 import { encodeJson, type JsonObject } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
-import {
-  DISCARD_UNREADABLE_QUESTION,
-  type PendingWrite,
-  unreadableReason,
-} from "../core/journal/unreadable_entry.ts";
-import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
+import { DISCARD_UNREADABLE_QUESTION, unreadableReason } from "../core/journal/unreadable_entry.ts";
+import type { WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { CostAttempt, CostDraft, CostLine, CostReview } from "./cost_attempt.ts";
 import { CostAccessDenied, type CostPage, CostQuery, type CostRow } from "./cost_contract.ts";
 import type { CostJournal } from "./cost_journal.ts";
@@ -20,7 +16,10 @@ import {
   EDITOR_RECOVER_GUARD,
   EditorStopped,
   EditorTimers,
+  type EditorWrite,
   editorFailure,
+  editorWriteOf,
+  editorWriteProtocol,
   receiptTells,
   sharesLabel,
 } from "./erp_editor_controller.ts";
@@ -46,14 +45,6 @@ export const CostTexts = {
   rowGone: "কোনো পণ্য বা variant আর নেই। সেই সারিটি নির্বাচন থেকে সরিয়ে আবার দেখুন।",
   adopted: "বর্তমান তথ্য মিলিয়ে নেওয়া হয়েছে। আপনার cost লেখা রাখা আছে; Save আলাদা কাজ।",
 } as const;
-
-interface CostWrite extends PendingWrite {
-  readonly attempt: CostAttempt;
-}
-
-function writeOf(attempt: CostAttempt): CostWrite {
-  return { id: attempt.id, body: encodeJson(attempt.payload), attempt };
-}
 
 export interface CostState {
   readonly record: CostRecord;
@@ -98,9 +89,7 @@ export class CostController extends FeatureController<CostState> {
   private readonly authorityValid: () => boolean;
   private readonly clock: Clock;
   private readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
-  private readonly protocol: WriteProtocol<CostWrite>;
-  /** The proving reply of each attempt the protocol settles, for its journal write. */
-  private readonly proven = new Map<string, JsonObject>();
+  private readonly protocol: WriteProtocol<EditorWrite<CostAttempt>>;
   private initialization: Promise<void> | null = null;
   private flushing: Promise<boolean> | null = null;
   private readonly timers = new EditorTimers(
@@ -140,33 +129,18 @@ export class CostController extends FeatureController<CostState> {
     this.authorityValid = parts.authorityValid;
     this.clock = parts.clock ?? systemClock;
     this.random = parts.random;
-    this.protocol = new WriteProtocol<CostWrite>({
-      guard: { run: (_owner, action) => action() },
+    this.protocol = editorWriteProtocol<CostAttempt>({
       owner: this,
       live: () => this.live() && !this.state.revoked,
-      sessionEnded: () => new EditorStopped(),
-      journalPending: async ({ attempt }) => {
-        if (!(await this.persist(() => this.journal.claim(attempt)))) throw new EditorStopped();
-      },
-      submit: async ({ attempt }) => {
-        const csrf = this.state.page?.context.csrfToken;
-        if (csrf === undefined) throw new EditorStopped();
-        const reply = await this.repository.save(csrf, attempt);
-        if (!attempt.completed(reply)) throw new FormatException(CostTexts.notConfirmed);
-        this.proven.set(attempt.id, reply);
-      },
-      receipt: async ({ attempt }) => {
-        const reply = await this.repository.receipt(attempt);
-        if (!attempt.completed(reply)) return false;
-        this.proven.set(attempt.id, reply);
-        return true;
-      },
-      settleCompleted: ({ attempt }) => this.settleCompleted(attempt),
-      settleRejected: async ({ attempt }, failure) => {
-        if (!(await this.persist(() => this.journal.rejectExactPost(attempt, failure.status)))) {
-          return;
-        }
-        if (failure.status === 409) this.set({ page: null });
+      claim: (attempt) => this.persist(() => this.journal.claim(attempt)),
+      csrf: () => this.state.page?.context.csrfToken,
+      save: (csrf, attempt) => this.repository.save(csrf, attempt),
+      receipt: (attempt) => this.repository.receipt(attempt),
+      notConfirmed: CostTexts.notConfirmed,
+      settleCompleted: (attempt, proof) => this.settleCompleted(attempt, proof),
+      settleRejected: async (attempt, status) => {
+        if (!(await this.persist(() => this.journal.rejectExactPost(attempt, status)))) return;
+        if (status === 409) this.set({ page: null });
       },
     });
   }
@@ -395,7 +369,7 @@ export class CostController extends FeatureController<CostState> {
         if (!draft) return;
         this.refuseAmbiguous(draft);
         const attempt = CostAttempt.create(draft, this.random);
-        await this.outcome(await this.protocol.send(writeOf(attempt)), token);
+        await this.outcome(await this.protocol.send(editorWriteOf(attempt)), token);
       } catch (failure) {
         if (!(failure instanceof EditorStopped) && this.still(token)) this.failure(failure);
       } finally {
@@ -417,7 +391,7 @@ export class CostController extends FeatureController<CostState> {
         notice: null,
         recoverGuard: this.clock() + EDITOR_RECOVER_GUARD,
       });
-      const write = writeOf(pending);
+      const write = editorWriteOf(pending);
       try {
         const checked = await this.protocol.check(write);
         if (!this.still(token)) return;
@@ -675,10 +649,7 @@ export class CostController extends FeatureController<CostState> {
     }
   }
 
-  private async settleCompleted(attempt: CostAttempt): Promise<void> {
-    const reply = this.proven.get(attempt.id);
-    this.proven.delete(attempt.id);
-    if (reply === undefined) throw new StateError("No proving cost reply");
+  private async settleCompleted(attempt: CostAttempt, reply: JsonObject): Promise<void> {
     if (!(await this.persist(() => this.journal.complete(attempt, reply)))) return;
     this.set({ unflushed: null, page: null, notice: CostTexts.saved });
   }

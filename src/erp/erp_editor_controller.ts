@@ -1,7 +1,8 @@
 import { SECOND } from "../base/clock.ts";
-import { FormatException } from "../base/failures.ts";
-import type { JsonObject } from "../base/json.ts";
-import type { WriteOutcome } from "../core/journal/write_protocol.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { encodeJson, type JsonObject, type JsonValue } from "../base/json.ts";
+import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
+import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 
 // What the ERP paged editors' controllers (barcodes, costs) do alike around their writes: how a
@@ -144,4 +145,77 @@ export function sharesLabel<R extends { readonly productId: number; readonly var
     }
   }
   return false;
+}
+
+/** What the editors' attempts have alike. */
+export interface EditorAttempt {
+  readonly id: string;
+  readonly payload: JsonObject;
+  /** True for a reply proving completion, false for "not completed"; throws on anything else. */
+  completed(reply: JsonValue): boolean;
+}
+
+/** One write as the protocol carries it: the attempt and the exact body it sends. */
+export interface EditorWrite<A extends EditorAttempt> extends PendingWrite {
+  readonly attempt: A;
+}
+
+export function editorWriteOf<A extends EditorAttempt>(attempt: A): EditorWrite<A> {
+  return { id: attempt.id, body: encodeJson(attempt.payload), attempt };
+}
+
+export interface EditorWritePorts<A extends EditorAttempt> {
+  readonly owner: object;
+  readonly live: () => boolean;
+  /** Journals the attempt before it is sent; false stops the write. */
+  readonly claim: (attempt: A) => Promise<boolean>;
+  /** The CSRF token of the page the write goes with; none stops the write. */
+  readonly csrf: () => string | undefined;
+  readonly save: (csrf: string, attempt: A) => Promise<JsonObject>;
+  readonly receipt: (attempt: A) => Promise<JsonObject>;
+  /** The refusal of a save reply that says "not completed". */
+  readonly notConfirmed: string;
+  /** Journals the completion with the reply that proved it. */
+  readonly settleCompleted: (attempt: A, proof: JsonObject) => Promise<void>;
+  /** Journals a first send refused with 409 or 422: the claim ends, the draft stays. */
+  readonly settleRejected: (attempt: A, status: number) => Promise<void>;
+}
+
+/**
+ * The editors' exactly-once write: claimed in the journal before it is sent, completed only by
+ * a reply or a receipt that proves it, the proving reply kept for the journal's completion.
+ */
+export function editorWriteProtocol<A extends EditorAttempt>(
+  ports: EditorWritePorts<A>,
+): WriteProtocol<EditorWrite<A>> {
+  const proven = new Map<string, JsonObject>();
+  return new WriteProtocol<EditorWrite<A>>({
+    guard: { run: (_owner, action) => action() },
+    owner: ports.owner,
+    live: ports.live,
+    sessionEnded: () => new EditorStopped(),
+    journalPending: async ({ attempt }) => {
+      if (!(await ports.claim(attempt))) throw new EditorStopped();
+    },
+    submit: async ({ attempt }) => {
+      const csrf = ports.csrf();
+      if (csrf === undefined) throw new EditorStopped();
+      const reply = await ports.save(csrf, attempt);
+      if (!attempt.completed(reply)) throw new FormatException(ports.notConfirmed);
+      proven.set(attempt.id, reply);
+    },
+    receipt: async ({ attempt }) => {
+      const reply = await ports.receipt(attempt);
+      if (!attempt.completed(reply)) return false;
+      proven.set(attempt.id, reply);
+      return true;
+    },
+    settleCompleted: async ({ attempt }) => {
+      const proof = proven.get(attempt.id);
+      proven.delete(attempt.id);
+      if (proof === undefined) throw new StateError("No proving reply");
+      await ports.settleCompleted(attempt, proof);
+    },
+    settleRejected: ({ attempt }, failure) => ports.settleRejected(attempt, failure.status),
+  });
 }
