@@ -28,6 +28,7 @@ import {
   EditorModalBox,
   EditorPager,
   EditorRowField,
+  EditorSelection,
   EditorStatus,
   EditorUnavailable,
 } from "./erp_editor_screen.tsx";
@@ -614,46 +615,19 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
           />
           <span className="bc-counter">{`${[...variant].length} / 120`}</span>
         </label>
-        <p className="bc-text" data-testid="barcode-count">
-          {`${draft?.selected.length ?? 0} selected · ${rows.length} matching rows`}
-        </p>
-        <div className="bc-row">
-          <Button
-            variant="outlined"
-            disabled={!controller.canType}
-            onClick={selectShown}
-            data-testid="barcode-select-shown"
-          >
-            {BarcodeScreenTexts.selectShown}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!controller.canType}
-            onClick={unselectAll}
-            data-testid="barcode-unselect"
-          >
-            {BarcodeScreenTexts.unselect}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!controller.canType || lines === 0}
-            onClick={openClear}
-            data-testid="barcode-clear"
-          >
-            {BarcodeScreenTexts.clear}
-          </Button>
-          {controller.stale && (
-            <Button
-              variant="outlined"
-              disabled={!controller.canType}
-              onClick={openCompare}
-              data-testid="barcode-compare"
-            >
-              {BarcodeScreenTexts.compare}
-            </Button>
-          )}
-        </div>
-        {lines > 0 && <p className="bc-text">{BarcodeScreenTexts.draftNote}</p>}
+        <EditorSelection
+          prefix="barcode"
+          selected={draft?.selected.length ?? 0}
+          shown={rows.length}
+          lines={lines}
+          canType={controller.canType}
+          stale={controller.stale}
+          selectShown={selectShown}
+          unselect={unselectAll}
+          clear={openClear}
+          compare={openCompare}
+          texts={BarcodeScreenTexts}
+        />
       </div>
     );
     const footer = (

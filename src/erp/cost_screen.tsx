@@ -22,6 +22,7 @@ import {
   EditorModalBox,
   EditorPager,
   EditorRowField,
+  EditorSelection,
   EditorStatus,
   EditorUnavailable,
 } from "./erp_editor_screen.tsx";
@@ -451,49 +452,20 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
           testId="cost-variant-filter"
         />
         {page !== null && (
-          <>
-            <p className="bc-text" data-testid="cost-count">
-              {`${draft?.selected.length ?? 0} selected · ${rows.length} matching rows`}
-            </p>
-            <div className="bc-row">
-              <Button
-                variant="outlined"
-                disabled={!controller.canType}
-                onClick={selectShown}
-                data-testid="cost-select-shown"
-              >
-                {T.selectShown}
-              </Button>
-              <Button
-                variant="outlined"
-                disabled={!controller.canType}
-                onClick={unselectAll}
-                data-testid="cost-unselect"
-              >
-                {T.unselect}
-              </Button>
-              <Button
-                variant="outlined"
-                disabled={!controller.canType || lines === 0}
-                onClick={openClear}
-                data-testid="cost-clear"
-              >
-                {T.clear}
-              </Button>
-              {controller.stale && (
-                <Button
-                  variant="outlined"
-                  disabled={!controller.canType}
-                  onClick={openCompare}
-                  data-testid="cost-compare"
-                >
-                  {T.compare}
-                </Button>
-              )}
-            </div>
-          </>
+          <EditorSelection
+            prefix="cost"
+            selected={draft?.selected.length ?? 0}
+            shown={rows.length}
+            lines={lines}
+            canType={controller.canType}
+            stale={controller.stale}
+            selectShown={selectShown}
+            unselect={unselectAll}
+            clear={openClear}
+            compare={openCompare}
+            texts={T}
+          />
         )}
-        {lines > 0 && <p className="bc-text">{T.draftNote}</p>}
       </div>
     );
     const footer = (

@@ -318,3 +318,52 @@ export function EditorAppBar(props: {
     />
   );
 }
+
+export interface EditorSelectionTexts {
+  readonly selectShown: string;
+  readonly unselect: string;
+  readonly clear: string;
+  readonly compare: string;
+  readonly draftNote: string;
+}
+
+/**
+ * The draft's line over the rows: how many are selected and shown, selecting the shown rows,
+ * unselecting all, clearing the draft, the comparison of a stale draft, and the note that
+ * searching waits for the draft.
+ */
+export function EditorSelection(props: {
+  readonly prefix: string;
+  readonly selected: number;
+  readonly shown: number;
+  /** The draft's lines, selected or not. */
+  readonly lines: number;
+  readonly canType: boolean;
+  readonly stale: boolean;
+  readonly selectShown: () => void;
+  readonly unselect: () => void;
+  readonly clear: () => void;
+  readonly compare: () => void;
+  readonly texts: EditorSelectionTexts;
+}) {
+  const { prefix, canType, lines, texts } = props;
+  const action = (key: string, label: string, run: () => void, enabled = canType) => (
+    <Button variant="outlined" disabled={!enabled} onClick={run} data-testid={`${prefix}-${key}`}>
+      {label}
+    </Button>
+  );
+  return (
+    <>
+      <p className="bc-text" data-testid={`${prefix}-count`}>
+        {`${props.selected} selected · ${props.shown} matching rows`}
+      </p>
+      <div className="bc-row">
+        {action("select-shown", texts.selectShown, props.selectShown)}
+        {action("unselect", texts.unselect, props.unselect)}
+        {action("clear", texts.clear, props.clear, canType && lines > 0)}
+        {props.stale && action("compare", texts.compare, props.compare)}
+      </div>
+      {lines > 0 && <p className="bc-text">{texts.draftNote}</p>}
+    </>
+  );
+}
