@@ -10,8 +10,10 @@ import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { CostSourceLease } from "./barcode_source_lease.ts";
+import { CostQuery } from "./cost_contract.ts";
 import type { CostController } from "./cost_controller.ts";
 import { CostTexts } from "./cost_controller.ts";
+import { LiveCostRepository } from "./cost_repository.ts";
 import { MerchantCostRoute } from "./cost_route.ts";
 import { costInput, MerchantCosts, CostScreenTexts as T } from "./cost_screen.tsx";
 
@@ -85,6 +87,22 @@ describe("costInput", () => {
     ["99999999999.9", "99999999999.99", "99999999999.99"],
   ])("after %j, typing %j shows %j", (previous, typed, shown) => {
     expect(costInput(previous, typed)).toBe(shown);
+  });
+});
+
+describe("the boutique's cost pages", () => {
+  it("all read, an oversold variant included", async () => {
+    const { authority } = await suite.opened();
+    const repository = new LiveCostRepository(authority.api, authority.shop);
+    const first = await repository.read(new CostQuery());
+    const pages = await Promise.all(
+      Array.from({ length: first.lastPage - 1 }, (_, n) =>
+        repository.read(new CostQuery({ page: n + 2 })),
+      ),
+    );
+    const rows = [first, ...pages].flatMap((page) => page.rows);
+    expect(rows.length).toBeGreaterThan(first.rows.length);
+    expect(rows.every((row) => row.stock === null || row.stock >= 0)).toBe(true);
   });
 });
 
@@ -203,6 +221,21 @@ describe("MerchantCosts over the demo", () => {
       expect(route.controller.journal.record.draft?.line(row.key)?.value).toBe("42"),
     );
     expect(commits() - before).toBe(0);
+  });
+
+  it("browses a category chosen in its dialog, and all categories again", async () => {
+    const { route } = await loaded();
+    const [id, name] = [...route.controller.state.page!.categories.entries()][0]!;
+    fireEvent.click(screen.getByTestId("cost-category"));
+    fireEvent.click(await screen.findByTestId(`cost-category:${id}`));
+    await waitFor(() => expect(route.controller.state.query.category).toBe(id));
+    await waitFor(() => expect(screen.getByTestId("cost-category").textContent).toBe(name));
+    await waitFor(() =>
+      expect((screen.getByTestId("cost-category") as HTMLButtonElement).disabled).toBe(false),
+    );
+    fireEvent.click(screen.getByTestId("cost-category"));
+    fireEvent.click(await screen.findByTestId("cost-category:0"));
+    await waitFor(() => expect(route.controller.state.query.category).toBeNull());
   });
 
   it("shows only the unbound text when its lease was revoked before the page was built", async () => {
