@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { setBarcodeSwitches } from "../demo/barcode_routes.ts";
 import { setErpSwitches } from "../demo/erp_routes.ts";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
+import "./cost_page/api.ts";
 import "./erp_barcode_page/api.ts";
 import "./erp_page/api.ts";
 import { onOwnPage } from "./kit/page.ts";
@@ -274,6 +275,29 @@ export const rows: BenchRow[] = [
   ...ownRows(97.1, [{ name: PRINTER_KEYSTROKE, unit: "ms", budget: PRINTER_WRITE_BUDGET_MS }], () =>
     measurePrinterKeystrokes({ cpuThrottle: 4 }),
   ),
+  ...ownRows(
+    97.5,
+    [
+      // Its record is over 64 KiB: the p95 is reported (held to 20 ms only at 64 KiB or less).
+      { name: "erp costs: 250-line draft flushed, p95", unit: "ms", budget: Infinity },
+      {
+        name: "erp costs: 250-line draft flushed, longest task",
+        unit: "ms",
+        budget: TASK_BUDGET_MS,
+      },
+      {
+        name: "erp costs: 6,012-row page, first row after its reply",
+        unit: "ms",
+        budget: 300,
+      },
+      {
+        name: "erp costs: 6,012-row page scrolled, longest task",
+        unit: "ms",
+        budget: TASK_BUDGET_MS,
+      },
+    ],
+    () => measureCosts(),
+  ),
 ];
 
 // The barcode editor: its list's first content after the read, a 6,000-row page read and
@@ -477,3 +501,70 @@ rows.push(
     () => measureBarcodes(),
   ),
 );
+
+const COST_ROOT = resolve("bench/cost_page");
+const COST_DIST = join(E2E_ARTIFACTS, "bench-cost-page");
+const FLUSHES = 40;
+
+/**
+ * The cost editor on its own page: flushes of a 250-line draft (a record within 64 KiB is held
+ * to 20 ms, a larger one reported), and the screen over 6,012 rows drawn and scrolled.
+ */
+export async function measureCosts(): Promise<NamedFigure[]> {
+  return onOwnPage(COST_ROOT, COST_DIST, async (page, cpu) => {
+    await cpu(CPU_SLOWDOWN);
+    const flushed = await page.evaluate((runs) => window.costFlushes(runs), FLUSHES);
+    const opened = await page.evaluate(() => window.costOpen());
+    await page.waitForTimeout(500);
+    const scrolled = await page.evaluate(() => window.costScroll());
+    const scrollLongest = await page.evaluate(
+      ([f, t]) => window.costLongest(f!, t!),
+      [scrolled.from, scrolled.to],
+    );
+    await cpu(1);
+    const flush = p95(flushed.times);
+    // A record of 64 KiB or less is held to 20 ms at p95; a larger one is reported, its
+    // longest task held to the 50 ms rule.
+    const small = flushed.bytes <= 65_536;
+    const first = opened.paintedAt - opened.replyAt;
+    const setting = `CPU ${CPU_SLOWDOWN}× slower`;
+    return [
+      {
+        name: "erp costs: 250-line draft flushed, p95",
+        unit: "ms",
+        value: flush,
+        budget: Infinity,
+        withinBudget: !small || flush <= 20,
+        runs: flushed.times,
+        note: `${FLUSHES} flushes, record ${flushed.bytes} bytes (${small ? "64 KiB or less: held to 20 ms" : "over 64 KiB: reported"}); ${setting}`,
+      },
+      {
+        name: "erp costs: 250-line draft flushed, longest task",
+        unit: "ms",
+        value: flushed.longest,
+        budget: TASK_BUDGET_MS,
+        withinBudget: flushed.longest <= TASK_BUDGET_MS,
+        runs: [flushed.longest],
+        note: `over the ${FLUSHES} flushes; no task over 50 ms shows as 0; ${setting}`,
+      },
+      {
+        name: "erp costs: 6,012-row page, first row after its reply",
+        unit: "ms",
+        value: first,
+        budget: 300,
+        withinBudget: first <= 300,
+        runs: [first],
+        note: `${opened.rows} rows read in turns in ${Math.round(opened.readAt - opened.replyAt)} ms; ${setting}`,
+      },
+      {
+        name: "erp costs: 6,012-row page scrolled, longest task",
+        unit: "ms",
+        value: scrollLongest,
+        budget: TASK_BUDGET_MS,
+        withinBudget: scrollLongest <= TASK_BUDGET_MS,
+        runs: [scrollLongest],
+        note: `${scrolled.steps} frames of 900 px; no task over 50 ms shows as 0; ${setting}`,
+      },
+    ];
+  });
+}

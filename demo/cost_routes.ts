@@ -88,7 +88,8 @@ function bookOf(kit: CostKit, shop: DemoShop): CostBook {
                 : `v-${sha256Hex(`cost|${product.id}|${variant}`).slice(0, 16)}`,
             sku: variant === "" ? product.sku : `${product.sku}-${variant.length}`,
             price: priced.price,
-            stock: priced.stock,
+            // The ERP reports what can be sold: an oversold variant shows 0, never less.
+            stock: Math.max(0, priced.stock),
           },
         ];
       });

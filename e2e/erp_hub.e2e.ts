@@ -65,6 +65,7 @@ describe("ERP hub in Chromium", () => {
     expect(labels).toEqual([
       "Overview",
       "POS",
+      "Product Cost",
       "Barcode",
       "Courier Accounts",
       "Profit Report",

@@ -1,15 +1,10 @@
-import { type Clock, SECOND, systemClock } from "../base/clock.ts";
+import { type Clock, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
-import {
-  DISCARD_UNREADABLE_QUESTION,
-  type PendingWrite,
-  unreadableReason,
-} from "../core/journal/unreadable_entry.ts";
-import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import { DISCARD_UNREADABLE_QUESTION, unreadableReason } from "../core/journal/unreadable_entry.ts";
+import type { WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import {
   AMBIGUOUS_VARIANT,
   BarcodeAttempt,
@@ -31,6 +26,19 @@ import { BarcodeModalContext, type BarcodeModalKind } from "./barcode_modal_cont
 import { BarcodeRecord } from "./barcode_record.ts";
 import type { LiveBarcodeRepository } from "./barcode_repository.ts";
 import { CatalogueInputFrame } from "./catalogue_input_frame.ts";
+import {
+  afterOutcome,
+  EDITOR_FETCH_GUARD,
+  EDITOR_RECOVER_GUARD,
+  EditorStopped,
+  EditorTimers,
+  type EditorWrite,
+  editorFailure,
+  editorWriteOf,
+  editorWriteProtocol,
+  receiptTells,
+  sharesLabel,
+} from "./erp_editor_controller.ts";
 
 export const BarcodeTexts = {
   shop: "Barcode দোকান মেলেনি।",
@@ -59,22 +67,7 @@ export const BarcodeTexts = {
   adopted: "বর্তমান তথ্য মিলিয়ে নেওয়া হয়েছে। আপনার barcode ও quantity রাখা আছে; Save আলাদা কাজ।",
 } as const;
 
-const FETCH_GUARD = 2 * SECOND;
-const RECOVER_GUARD = 6 * SECOND;
-const COOLDOWN_DEFAULT = 60 * SECOND;
-const DEBOUNCE_MS = 300;
-
-/** An operation that stopped because the screen moved on: nothing to tell the merchant. */
-class Stopped extends Error {}
-
-/** One write as the protocol carries it: the attempt and the exact body it sends. */
-interface BarcodeWrite extends PendingWrite {
-  readonly attempt: BarcodeAttempt;
-}
-
-function writeOf(attempt: BarcodeAttempt): BarcodeWrite {
-  return { id: attempt.id, body: encodeJson(attempt.payload), attempt };
-}
+const Stopped = EditorStopped;
 
 /** What a native text field shows: its text and its selection, in UTF-16 offsets. */
 export interface NativeTextValue {
@@ -196,13 +189,13 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   private readonly authorityValid: () => boolean;
   private readonly clock: Clock;
   private readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
-  private readonly protocol: WriteProtocol<BarcodeWrite>;
-  /** The proving reply of each attempt the protocol settles, for its journal write. */
-  private readonly proven = new Map<string, JsonObject>();
+  private readonly protocol: WriteProtocol<EditorWrite<BarcodeAttempt>>;
   private initialization: Promise<void> | null = null;
   private flushing: Promise<boolean> | null = null;
-  private debounce: ReturnType<typeof setTimeout> | null = null;
-  private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timers = new EditorTimers(
+    () => void this.flush(),
+    () => this.notify(),
+  );
   private modalWrite: Promise<boolean> | null = null;
   private modalFinish: Promise<boolean> | null = null;
   private inputOwner: object | null = null;
@@ -267,33 +260,18 @@ export class BarcodeController extends FeatureController<BarcodeState> {
     this.authorityValid = parts.authorityValid;
     this.clock = parts.clock ?? systemClock;
     this.random = parts.random;
-    this.protocol = new WriteProtocol<BarcodeWrite>({
-      guard: { run: (_owner, action) => action() },
+    this.protocol = editorWriteProtocol<BarcodeAttempt>({
       owner: this,
       live: () => this.live() && !this.state.revoked,
-      sessionEnded: () => new Stopped(),
-      journalPending: async ({ attempt }) => {
-        if (!(await this.persist(() => this.journal.claim(attempt)))) throw new Stopped();
-      },
-      submit: async ({ attempt }) => {
-        const csrf = this.state.page?.context.csrfToken;
-        if (csrf === undefined) throw new Stopped();
-        const reply = await this.repository.save(csrf, attempt);
-        if (!attempt.completed(reply)) throw new FormatException(BarcodeTexts.notConfirmed);
-        this.proven.set(attempt.id, reply);
-      },
-      receipt: async ({ attempt }) => {
-        const reply = await this.repository.receipt(attempt);
-        if (!attempt.completed(reply)) return false;
-        this.proven.set(attempt.id, reply);
-        return true;
-      },
-      settleCompleted: (write) => this.settleCompleted(write.attempt),
-      settleRejected: async ({ attempt }, failure) => {
-        if (!(await this.persist(() => this.journal.rejectExactPost(attempt, failure.status)))) {
-          return;
-        }
-        if (failure.status === 409) this.set({ page: null });
+      claim: (attempt) => this.persist(() => this.journal.claim(attempt)),
+      csrf: () => this.state.page?.context.csrfToken,
+      save: (csrf, attempt) => this.repository.save(csrf, attempt),
+      receipt: (attempt) => this.repository.receipt(attempt),
+      notConfirmed: BarcodeTexts.notConfirmed,
+      settleCompleted: (attempt, proof) => this.settleCompleted(attempt, proof),
+      settleRejected: async (attempt, status) => {
+        if (!(await this.persist(() => this.journal.rejectExactPost(attempt, status)))) return;
+        if (status === 409) this.set({ page: null });
       },
     });
   }
@@ -437,7 +415,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
     this.state.labelLease?.revoke();
     this.operations.invalidate();
     this.protocol.forgetResend();
-    this.cancelDebounce();
+    this.timers.cancelDebounce();
     this.set({ revoked: true, page: null, message: null, notice: null });
     void this.flush();
   }
@@ -446,13 +424,12 @@ export class BarcodeController extends FeatureController<BarcodeState> {
     if (!this.live()) return;
     this.state.labelLease?.revoke();
     void this.flush();
-    this.cancelDebounce();
-    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
+    this.timers.dispose();
     super.dispose();
   }
 
   flush(): Promise<boolean> {
-    this.cancelDebounce();
+    this.timers.cancelDebounce();
     if (this.flushing) return this.flushing;
     this.set({ flushRunning: true });
     const running = this._flush().finally(() => {
@@ -504,7 +481,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       if (!(failure instanceof FormatException)) throw failure;
       this.set({ message: failure.message });
     }
-    this.restartDebounce();
+    this.timers.restartDebounce();
   }
 
   unselect(key: string): void {
@@ -512,7 +489,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
     const line = draft?.line(key);
     if (!this.canType || !draft || !line) return;
     this.set({ unflushed: draft.put(line.with({ selected: false })) });
-    this.restartDebounce();
+    this.timers.restartDebounce();
   }
 
   setVariant(variant: string): void {
@@ -526,7 +503,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       this.set({ message: failure.message });
       return;
     }
-    this.restartDebounce();
+    this.timers.restartDebounce();
   }
 
   review(): BarcodeReview | null {
@@ -558,7 +535,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
         if (!draft) return;
         this.refuseAmbiguous(draft);
         const attempt = BarcodeAttempt.create(draft, operation, this.random);
-        const outcome = await this.protocol.send(writeOf(attempt));
+        const outcome = await this.protocol.send(editorWriteOf(attempt));
         await this.outcome(outcome, token);
       } catch (failure) {
         if (!(failure instanceof Stopped) && this.still(token)) this.failure(failure);
@@ -579,9 +556,9 @@ export class BarcodeController extends FeatureController<BarcodeState> {
         loading: true,
         message: null,
         notice: null,
-        recoverGuard: this.clock() + RECOVER_GUARD,
+        recoverGuard: this.clock() + EDITOR_RECOVER_GUARD,
       });
-      const write = writeOf(pending);
+      const write = editorWriteOf(pending);
       try {
         const checked = await this.protocol.check(write);
         if (!this.still(token)) return;
@@ -663,11 +640,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       if (!(await confirm(DISCARD_UNREADABLE_QUESTION, unreadableReason(seen.entry)))) return false;
       await this.journal.setAside(seen.entry, async (pending) => {
         const reply = await this.repository.receiptOf(pending.id);
-        const known =
-          reply.get("request_id") === pending.id &&
-          (reply.get("completed") === false ||
-            (reply.get("completed") === true && reply.get("ok") === true));
-        if (!known) throw new FormatException(BarcodeTexts.unknown);
+        if (!receiptTells(reply, pending.id)) throw new FormatException(BarcodeTexts.unknown);
       });
       await this.adoptLoaded(await this.journal.load());
       this.set({ storageFailed: false, message: null });
@@ -1586,7 +1559,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
 
   /** Reads the page of the query; seeds an empty draft when the record holds no work. */
   private async fetch(token: number): Promise<boolean> {
-    this.set({ fetchGuard: this.clock() + FETCH_GUARD });
+    this.set({ fetchGuard: this.clock() + EDITOR_FETCH_GUARD });
     const page = await this.repository.read(this.state.query);
     if (!this.still(token)) return false;
     this.set({ page });
@@ -1604,17 +1577,11 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   private refuseAmbiguous(draft: BarcodeDraft): void {
     const rows = this.state.page?.rows ?? [];
     for (const line of draft.selected) {
-      const twins = rows.filter(
-        (row) => row.productId === line.row.productId && row.variant === line.row.variant,
-      );
-      if (twins.length > 1) throw new FormatException(AMBIGUOUS_VARIANT);
+      if (sharesLabel(rows, line.row)) throw new FormatException(AMBIGUOUS_VARIANT);
     }
   }
 
-  private async settleCompleted(attempt: BarcodeAttempt): Promise<void> {
-    const reply = this.proven.get(attempt.id);
-    this.proven.delete(attempt.id);
-    if (reply === undefined) throw new StateError("No proving barcode reply");
+  private async settleCompleted(attempt: BarcodeAttempt, reply: JsonObject): Promise<void> {
     if (!(await this.persist(() => this.journal.complete(attempt, reply)))) return;
     this.set({
       unflushed: null,
@@ -1624,73 +1591,27 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   }
 
   /** After a settled outcome: a fresh page for a completion, the failure rules for the rest. */
-  private async outcome(outcome: WriteOutcome, token: number): Promise<void> {
-    switch (outcome.kind) {
-      case "completed":
+  private outcome(outcome: WriteOutcome, token: number): Promise<void> {
+    return afterOutcome(outcome, {
+      completed: async () => {
         if (this.still(token)) await this.fetch(token);
-        return;
-      case "rejected":
-      case "refused":
-        this.failure(outcome.failure);
-        return;
-      case "undecided":
-        if (outcome.failure !== null && !(outcome.failure instanceof Stopped)) {
-          this.failure(outcome.failure);
-        }
-        return;
-      case "notCompleted":
-        this.set({ notice: BarcodeTexts.receiptMissing });
-    }
+      },
+      failure: (error) => this.failure(error),
+      notCompleted: () => this.set({ notice: BarcodeTexts.receiptMissing }),
+    });
   }
 
   private failure(error: unknown): void {
-    if (
-      error instanceof BarcodeAccessDenied ||
-      (error instanceof MerchantException && error.status === 403)
-    ) {
+    const judged = editorFailure(error, BarcodeAccessDenied, BarcodeTexts.unknown);
+    if (judged.kind !== "message") {
       this.revoke();
+      if (judged.kind === "expire") this.expire();
       return;
     }
-    if (error instanceof MerchantException && (error.status === 401 || error.status === 419)) {
-      this.revoke();
-      this.expire();
-      return;
+    if (judged.wait !== null) {
+      this.set({ cooldown: this.clock() + judged.wait });
+      this.timers.coolDown(judged.wait);
     }
-    if (error instanceof MerchantException) {
-      const wait =
-        // The transport gives the wait in milliseconds.
-        error.retryAfter !== null
-          ? error.retryAfter
-          : error.status === 429
-            ? COOLDOWN_DEFAULT
-            : null;
-      if (wait !== null) this.coolDown(wait);
-      this.set({ message: error.message });
-      return;
-    }
-    this.set({ message: error instanceof FormatException ? error.message : BarcodeTexts.unknown });
-  }
-
-  /** Nothing ends a cool-down by itself: a one-shot timer tells the screen when it is over. */
-  private coolDown(wait: number): void {
-    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
-    this.set({ cooldown: this.clock() + wait });
-    this.cooldownTimer = setTimeout(() => {
-      this.cooldownTimer = null;
-      if (this.live()) this.notifyListeners();
-    }, wait);
-  }
-
-  private restartDebounce(): void {
-    this.cancelDebounce();
-    this.debounce = setTimeout(() => {
-      this.debounce = null;
-      void this.flush();
-    }, DEBOUNCE_MS);
-  }
-
-  private cancelDebounce(): void {
-    if (this.debounce !== null) clearTimeout(this.debounce);
-    this.debounce = null;
+    this.set({ message: judged.text });
   }
 }

@@ -1,12 +1,4 @@
-import {
-  type ChangeEvent,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import { JsonObject, type JsonValue } from "../base/json.ts";
 import type { PublicImages } from "../core/public_images.ts";
@@ -14,7 +6,6 @@ import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { pageRoute } from "../toolkit/navigator.ts";
 import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -32,6 +23,15 @@ import { BarcodeLabelPdfScreen } from "./barcode_label_screen.tsx";
 import type { BarcodeModalKind } from "./barcode_modal_context.ts";
 import { BarcodeModalRecovery } from "./barcode_modal_recovery.tsx";
 import type { MerchantBarcodeRoute } from "./barcode_route.ts";
+import {
+  EditorAppBar,
+  EditorModalBox,
+  EditorPager,
+  EditorRowField,
+  EditorSelection,
+  EditorStatus,
+  EditorUnavailable,
+} from "./erp_editor_screen.tsx";
 import "./barcode_screen.css";
 
 export const BarcodeScreenTexts = {
@@ -338,7 +338,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     void dialog<number>(
       "category",
       (modal, token) => (
-        <ModalBox title={BarcodeScreenTexts.category} testId="barcode-category-dialog">
+        <EditorModalBox title={BarcodeScreenTexts.category} testId="barcode-category-dialog">
           <div className="bc-choices" role="listbox">
             {[[0, BarcodeScreenTexts.allCategories] as const, ...categories].map(([id, name]) => (
               <ModalChoice
@@ -368,7 +368,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
               {BarcodeScreenTexts.stay}
             </Button>
           </div>
-        </ModalBox>
+        </EditorModalBox>
       ),
       async (id, token) => {
         if (id !== 0 && !page.categories.has(id)) return;
@@ -391,7 +391,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     void dialog<boolean>(
       "clear",
       (modal, token) => (
-        <ModalBox title={BarcodeScreenTexts.clearTitle} testId="barcode-clear-dialog">
+        <EditorModalBox title={BarcodeScreenTexts.clearTitle} testId="barcode-clear-dialog">
           <p className="bc-text">{BarcodeScreenTexts.clearBody}</p>
           <YesNo
             controller={c}
@@ -400,7 +400,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
             kind="clear"
             yes={BarcodeScreenTexts.clearConfirm}
           />
-        </ModalBox>
+        </EditorModalBox>
       ),
       async (yes, token) => {
         if (yes === true) await c.clearModal(token, shownDraft);
@@ -417,7 +417,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     void dialog<boolean>(
       "compare",
       (modal, token) => (
-        <ModalBox title={BarcodeScreenTexts.compareTitle} testId="barcode-compare-dialog">
+        <EditorModalBox title={BarcodeScreenTexts.compareTitle} testId="barcode-compare-dialog">
           <div className="bc-scroll">
             <p className="bc-text">{BarcodeScreenTexts.compareBody}</p>
             {current.selected.map((line) => {
@@ -444,7 +444,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
             kind="compare"
             yes={BarcodeScreenTexts.compareKeep}
           />
-        </ModalBox>
+        </EditorModalBox>
       ),
       async (yes, token) => {
         if (yes === true) await c.adoptModal(token, review);
@@ -566,48 +566,12 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
       <div className="bc-header" data-testid="barcode-header">
         <h2 className="bc-heading">{BarcodeScreenTexts.heading}</h2>
         <p className="bc-text">{BarcodeScreenTexts.intro}</p>
-        {message !== null && (
-          <p className="bc-text bc-error" role="alert" data-testid="barcode-message">
-            {message}
-          </p>
-        )}
-        {state.notice !== null && (
-          <p className="bc-text" role="status" data-testid="barcode-notice">
-            {state.notice}
-          </p>
-        )}
-        {state.storageFailed && (
-          <Button
-            variant="outlined"
-            disabled={state.loading}
-            onClick={() => void controller.recoverStorage()}
-            data-testid="barcode-storage-retry"
-          >
-            {BarcodeScreenTexts.retryStorage}
-          </Button>
-        )}
-        {state.record.pending !== null && (
-          <div data-testid="barcode-pending">
-            <p className="bc-text">{BarcodeScreenTexts.pending}</p>
-            <div className="bc-row">
-              <Button
-                disabled={!controller.canAct}
-                onClick={() => void controller.recover()}
-                data-testid="barcode-check"
-              >
-                {BarcodeScreenTexts.check}
-              </Button>
-              <Button
-                variant="outlined"
-                disabled={!controller.canAct}
-                onClick={() => void controller.recover({ retry: true })}
-                data-testid="barcode-resend"
-              >
-                {BarcodeScreenTexts.resend}
-              </Button>
-            </div>
-          </div>
-        )}
+        <EditorStatus
+          controller={controller}
+          prefix="barcode"
+          message={message}
+          texts={BarcodeScreenTexts}
+        />
         {completedOperation(controller) === "labels" && (
           <Button
             variant="outlined"
@@ -672,79 +636,31 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
           />
           <span className="bc-counter">{`${[...variant].length} / 120`}</span>
         </label>
-        <p className="bc-text" data-testid="barcode-count">
-          {`${draft?.selected.length ?? 0} selected · ${rows.length} matching rows`}
-        </p>
-        <div className="bc-row">
-          <Button
-            variant="outlined"
-            disabled={!controller.canType}
-            onClick={selectShown}
-            data-testid="barcode-select-shown"
-          >
-            {BarcodeScreenTexts.selectShown}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!controller.canType}
-            onClick={unselectAll}
-            data-testid="barcode-unselect"
-          >
-            {BarcodeScreenTexts.unselect}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!controller.canType || lines === 0}
-            onClick={openClear}
-            data-testid="barcode-clear"
-          >
-            {BarcodeScreenTexts.clear}
-          </Button>
-          {controller.stale && (
-            <Button
-              variant="outlined"
-              disabled={!controller.canType}
-              onClick={openCompare}
-              data-testid="barcode-compare"
-            >
-              {BarcodeScreenTexts.compare}
-            </Button>
-          )}
-        </div>
-        {lines > 0 && <p className="bc-text">{BarcodeScreenTexts.draftNote}</p>}
+        <EditorSelection
+          prefix="barcode"
+          selected={draft?.selected.length ?? 0}
+          shown={rows.length}
+          lines={lines}
+          canType={controller.canType}
+          stale={controller.stale}
+          selectShown={selectShown}
+          unselect={unselectAll}
+          clear={openClear}
+          compare={openCompare}
+          texts={BarcodeScreenTexts}
+        />
       </div>
     );
     const footer = (
-      <div className="bc-footer" data-testid="barcode-footer">
-        {page !== null && rows.length === 0 && (
-          <p className="bc-text">{BarcodeScreenTexts.empty}</p>
-        )}
-        {page !== null && (
-          <>
-            <p className="bc-text" data-testid="barcode-page">
-              {`Page ${page.page} / ${page.lastPage} · ${page.total} products`}
-            </p>
-            <div className="bc-row">
-              <Button
-                variant="outlined"
-                disabled={!browse || state.query.page - 1 < 1}
-                onClick={() => goTo(state.query.page - 1)}
-                data-testid="barcode-previous"
-              >
-                {BarcodeScreenTexts.previous}
-              </Button>
-              <Button
-                variant="outlined"
-                disabled={!browse || state.query.page + 1 > page.lastPage}
-                onClick={() => goTo(state.query.page + 1)}
-                data-testid="barcode-next"
-              >
-                {BarcodeScreenTexts.next}
-              </Button>
-            </div>
-          </>
-        )}
-      </div>
+      <EditorPager
+        prefix="barcode"
+        page={page}
+        shown={rows.length}
+        at={state.query.page}
+        browse={browse}
+        goTo={goTo}
+        texts={BarcodeScreenTexts}
+      />
     );
     const items: WindowedRow[] = [
       { key: "header", estimate: 520, render: () => header },
@@ -759,51 +675,25 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     );
   } else {
     body = (
-      <div className="bc-body" data-testid="barcode-unavailable">
-        <p className="bc-text">{BarcodeScreenTexts.unavailable}</p>
-        {(draft?.lines ?? []).map((line) => (
-          <p className="bc-text" key={line.key}>
-            {`${line.row.name} · ${line.row.variant}: ${line.value} · ${line.quantity}`}
-          </p>
-        ))}
-        {state.record.pending !== null && (
-          <p className="bc-text">{BarcodeScreenTexts.unavailablePending}</p>
-        )}
-        {state.message !== null && <p className="bc-text bc-error">{state.message}</p>}
-        {(state.storageFailed || !controller.storedLocally) && (
-          <Button
-            variant="outlined"
-            disabled={controller.resourceBusy}
-            onClick={() => void controller.recoverStorage()}
-            data-testid="barcode-local-check"
-          >
-            {BarcodeScreenTexts.localCheck}
-          </Button>
-        )}
-      </div>
+      <EditorUnavailable
+        controller={controller}
+        prefix="barcode"
+        lines={(draft?.lines ?? []).map((line) => ({
+          key: line.key,
+          text: `${line.row.name} · ${line.row.variant}: ${line.value} · ${line.quantity}`,
+        }))}
+        texts={BarcodeScreenTexts}
+      />
     );
   }
 
   return (
     <div className="bc-screen" data-testid="barcode-screen" data-closing={closing || undefined}>
-      <MerchantAppBar
-        title={BarcodeScreenTexts.title}
-        onBack={() => void close()}
-        backLabel={BarcodeScreenTexts.back}
-        backDisabled={state.loading}
-        backTestId="barcode-back"
-        actions={
-          <Button
-            variant="text"
-            disabled={!controller.canAct}
-            onClick={() => void controller.refresh()}
-            aria-label={BarcodeScreenTexts.refresh}
-            title={BarcodeScreenTexts.refresh}
-            data-testid="barcode-refresh"
-          >
-            ⟳
-          </Button>
-        }
+      <EditorAppBar
+        controller={controller}
+        prefix="barcode"
+        close={() => void close()}
+        texts={BarcodeScreenTexts}
       />
       {body}
       {writable && (
@@ -886,70 +776,30 @@ function BarcodeCard(props: BarcodeCardProps) {
           <div>{`Stock: ${row.stock}`}</div>
         </div>
       </div>
-      <BarcodeField
+      <EditorRowField
         value={value}
         label={BarcodeScreenTexts.barcodeCaption}
+        placeholder={BarcodeScreenTexts.barcodeHint}
+        inputMode="text"
+        maxLength={80}
+        autoCorrect="off"
         enabled={enabled}
-        numeric={false}
+        filter={(_, typed) => typed}
         onChanged={(text) => controller.change(row, text, quantity)}
         testId={`barcode-input:${row.key}`}
       />
-      <BarcodeField
+      <EditorRowField
         value={quantity}
         label={BarcodeScreenTexts.quantityCaption}
+        placeholder={BarcodeScreenTexts.quantityHint}
+        inputMode="numeric"
+        maxLength={4}
+        autoCorrect="off"
         enabled={enabled}
-        numeric
+        filter={quantityInput}
         onChanged={(text) => controller.change(row, value, text)}
         testId={`barcode-quantity:${row.key}`}
       />
-    </div>
-  );
-}
-
-interface BarcodeFieldProps {
-  readonly value: string;
-  readonly label: string;
-  readonly enabled: boolean;
-  readonly numeric: boolean;
-  readonly onChanged: (text: string) => void;
-  readonly testId: string;
-}
-
-/** A row's text field; it follows a changed value without moving the caret while typing. */
-function BarcodeField({ value, label, enabled, numeric, onChanged, testId }: BarcodeFieldProps) {
-  const [text, setText] = useState(value);
-  useEffect(() => {
-    setText((current) => (current === value ? current : value));
-  }, [value]);
-  const changed = (event: ChangeEvent<HTMLInputElement>) => {
-    const next = numeric ? quantityInput(text, event.target.value) : event.target.value;
-    setText(next);
-    if (next !== text) onChanged(next);
-  };
-  return (
-    <label className="bc-field">
-      <span>{label}</span>
-      <input
-        value={text}
-        disabled={!enabled}
-        placeholder={numeric ? BarcodeScreenTexts.quantityHint : BarcodeScreenTexts.barcodeHint}
-        inputMode={numeric ? "numeric" : "text"}
-        maxLength={numeric ? 4 : 80}
-        autoComplete="off"
-        autoCorrect="off"
-        spellCheck={false}
-        onChange={changed}
-        data-testid={testId}
-      />
-    </label>
-  );
-}
-
-function ModalBox(props: { title: string; testId: string; children: ReactNode }) {
-  return (
-    <div className="bc-dialog" role="dialog" aria-label={props.title} data-testid={props.testId}>
-      <h2 className="bc-heading">{props.title}</h2>
-      {props.children}
     </div>
   );
 }

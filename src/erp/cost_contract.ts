@@ -5,6 +5,7 @@ import {
   JsonObject,
   type JsonTurns,
   type JsonValue,
+  jsonForm,
   jsonObject,
 } from "../base/json.ts";
 import { timedTurns } from "../core/background_json.ts";
@@ -277,10 +278,14 @@ function rowsOf(item: JsonValue, ids: Set<number>): CostRow[] {
   const productImage = costText(product.get("image"), 4096, true);
   const base = bases[0];
   const firstImage = selections.find(({ selection }) => selection.image !== "")?.selection.image;
+  // The members are already in decoded form: the reply's own values, or the selection reader's
+  // canonical texts, so nothing is converted again.
+  const productId = product.get("id")!;
+  const stockOf = (n: number): JsonValue => new JsonNumber(String(n));
   const rows = [
     new CostRow(
-      jsonObject([
-        ["product_id", id],
+      jsonForm([
+        ["product_id", productId],
         ["base", true],
         ["version", version],
         ["name", name],
@@ -293,7 +298,7 @@ function rowsOf(item: JsonValue, ids: Set<number>): CostRow[] {
         ["override", null],
         ["margin", base ? base.selection.margin : null],
         ["percent", base ? (base.map.get("margin_percent") ?? null) : null],
-        ["stock", base ? base.selection.stock : null],
+        ["stock", base ? stockOf(base.selection.stock) : null],
       ]),
     ),
   ];
@@ -301,8 +306,8 @@ function rowsOf(item: JsonValue, ids: Set<number>): CostRow[] {
     if (selection.variant === "") continue;
     rows.push(
       new CostRow(
-        jsonObject([
-          ["product_id", id],
+        jsonForm([
+          ["product_id", productId],
           ["base", false],
           ["version", version],
           ["name", selection.name],
@@ -315,7 +320,7 @@ function rowsOf(item: JsonValue, ids: Set<number>): CostRow[] {
           ["override", map.get("override_cost") ?? null],
           ["margin", selection.margin],
           ["percent", map.get("margin_percent") ?? null],
-          ["stock", selection.stock],
+          ["stock", stockOf(selection.stock)],
         ]),
       ),
     );
@@ -351,6 +356,8 @@ export class CostPage {
   readonly total: number;
   readonly rows: readonly CostRow[];
   readonly categories: ReadonlyMap<number, string>;
+  /** The rows by key: a stale check over 250 lines never walks 6,012 rows for each. */
+  private readonly byKey: ReadonlyMap<string, CostRow>;
 
   constructor(reply: JsonValue, query: CostQuery, read?: ReadRows) {
     this.query = query;
@@ -380,6 +387,7 @@ export class CostPage {
       names.set(id, name);
     }
     this.rows = Object.freeze(rows);
+    this.byKey = new Map(rows.map((row) => [row.key, row]));
     this.categories = names;
     Object.freeze(this);
   }
@@ -418,10 +426,7 @@ export class CostPage {
 
   /** The row of this key and version, if the page lists it. */
   row(key: string, version?: string): CostRow | null {
-    return (
-      this.rows.find(
-        (row) => row.key === key && (version === undefined || row.version === version),
-      ) ?? null
-    );
+    const row = this.byKey.get(key) ?? null;
+    return row !== null && (version === undefined || row.version === version) ? row : null;
   }
 }

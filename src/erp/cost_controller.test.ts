@@ -170,4 +170,56 @@ describe("CostController", () => {
     await controller.save();
     expect([journal.record.pending, journal.record.draft?.lines.length]).toEqual([null, 1]);
   });
+
+  it("stores a typed draft after a revoke, and only then", async () => {
+    const { controller, journal } = await screen();
+    controller.visibility(true, false);
+    await controller.initialize();
+    await controller.refresh();
+    controller.change(controller.state.page!.rows[0]!, "12.5");
+    expect(await controller.preserveLocally()).toBe(false);
+    controller.revoke();
+    await vi.waitFor(() => expect(controller.resourceBusy).toBe(false));
+    expect(await controller.preserveLocally()).toBe(true);
+    expect(journal.record.draft?.lines[0]?.value).toBe("12.5");
+    expect(controller.storedLocally).toBe(true);
+  });
+
+  it("keeps the draft when a selected row is gone from the shop's rows it is compared with", async () => {
+    const { controller, shop } = await screen();
+    controller.visibility(true, false);
+    await controller.initialize();
+    await controller.refresh();
+    const blue = controller.state.page!.rows[2]!;
+    controller.change(blue, "90");
+    await controller.flush();
+    shop.labels = ["লাল"];
+    now += 5_000;
+    await controller.refresh();
+    const review = controller.review!;
+    await controller.adopt(review);
+    expect(controller.state.message).toBe(CostTexts.rowGone);
+    expect(controller.draft?.line(blue.key)?.value).toBe("90");
+    // A review taken before the rows were read again adopts nothing.
+    shop.labels = ["লাল", "নীল"];
+    now += 5_000;
+    await controller.refresh();
+    await controller.adopt(review);
+    expect(controller.state.notice).toBeNull();
+  });
+
+  it("clears only the draft the dialog showed", async () => {
+    const { controller, journal } = await screen();
+    controller.visibility(true, false);
+    await controller.initialize();
+    await controller.refresh();
+    const [base, red] = controller.state.page!.rows;
+    controller.change(base!, "800");
+    const shown = controller.draft!;
+    controller.change(red!, "810");
+    await controller.clearDraft(shown);
+    expect(controller.draft?.lines).toHaveLength(2);
+    await controller.clearDraft(controller.draft!);
+    expect([controller.draft?.lines.length, journal.record.draft?.lines.length]).toEqual([0, 0]);
+  });
 });

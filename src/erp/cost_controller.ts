@@ -1,20 +1,28 @@
-import { type Clock, SECOND, systemClock } from "../base/clock.ts";
-import { FormatException, StateError } from "../base/failures.ts";
+import { type Clock, systemClock } from "../base/clock.ts";
+import { FormatException } from "../base/failures.ts";
 import { encodeJson, type JsonObject } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
-import {
-  DISCARD_UNREADABLE_QUESTION,
-  type PendingWrite,
-  unreadableReason,
-} from "../core/journal/unreadable_entry.ts";
-import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import { DISCARD_UNREADABLE_QUESTION, unreadableReason } from "../core/journal/unreadable_entry.ts";
+import type { WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { CostAttempt, CostDraft, CostLine, CostReview } from "./cost_attempt.ts";
 import { CostAccessDenied, type CostPage, CostQuery, type CostRow } from "./cost_contract.ts";
 import type { CostJournal } from "./cost_journal.ts";
 import { CostRecord } from "./cost_record.ts";
 import type { LiveCostRepository } from "./cost_repository.ts";
+import {
+  afterOutcome,
+  EDITOR_FETCH_GUARD,
+  EDITOR_RECOVER_GUARD,
+  EditorStopped,
+  EditorTimers,
+  type EditorWrite,
+  editorFailure,
+  editorWriteOf,
+  editorWriteProtocol,
+  receiptTells,
+  sharesLabel,
+} from "./erp_editor_controller.ts";
 
 export const CostTexts = {
   shop: "Cost দোকান মেলেনি।",
@@ -33,23 +41,10 @@ export const CostTexts = {
   ambiguous: "একই পণ্যের দুটি variant-এর নাম একই; এদের cost আলাদা করে পাঠানো যাবে না।",
   /** The review's heading: what the shop holds now beside what the merchant typed. */
   compare: "বর্তমান ও আপনার cost",
+  preserveFailed: "আগের Cost খসড়া মেলেনি। একই local কাজ রেখে আবার যাচাই করুন।",
+  rowGone: "কোনো পণ্য বা variant আর নেই। সেই সারিটি নির্বাচন থেকে সরিয়ে আবার দেখুন।",
+  adopted: "বর্তমান তথ্য মিলিয়ে নেওয়া হয়েছে। আপনার cost লেখা রাখা আছে; Save আলাদা কাজ।",
 } as const;
-
-const FETCH_GUARD = 2 * SECOND;
-const RECOVER_GUARD = 6 * SECOND;
-const COOLDOWN_DEFAULT = 60 * SECOND;
-const DEBOUNCE_MS = 300;
-
-/** An operation that stopped because the screen moved on: nothing to tell the merchant. */
-class Stopped extends Error {}
-
-interface CostWrite extends PendingWrite {
-  readonly attempt: CostAttempt;
-}
-
-function writeOf(attempt: CostAttempt): CostWrite {
-  return { id: attempt.id, body: encodeJson(attempt.payload), attempt };
-}
 
 export interface CostState {
   readonly record: CostRecord;
@@ -94,13 +89,17 @@ export class CostController extends FeatureController<CostState> {
   private readonly authorityValid: () => boolean;
   private readonly clock: Clock;
   private readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
-  private readonly protocol: WriteProtocol<CostWrite>;
-  /** The proving reply of each attempt the protocol settles, for its journal write. */
-  private readonly proven = new Map<string, JsonObject>();
+  private readonly protocol: WriteProtocol<EditorWrite<CostAttempt>>;
   private initialization: Promise<void> | null = null;
   private flushing: Promise<boolean> | null = null;
-  private debounce: ReturnType<typeof setTimeout> | null = null;
-  private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timers = new EditorTimers(
+    () => void this.flush(),
+    () => {
+      if (this.live()) this.notifyListeners();
+    },
+  );
+  /** The screen's header fields, bound once: a second screen needs a new controller. */
+  private inputOwner: object | null = null;
 
   constructor(parts: CostParts) {
     super({
@@ -130,33 +129,18 @@ export class CostController extends FeatureController<CostState> {
     this.authorityValid = parts.authorityValid;
     this.clock = parts.clock ?? systemClock;
     this.random = parts.random;
-    this.protocol = new WriteProtocol<CostWrite>({
-      guard: { run: (_owner, action) => action() },
+    this.protocol = editorWriteProtocol<CostAttempt>({
       owner: this,
       live: () => this.live() && !this.state.revoked,
-      sessionEnded: () => new Stopped(),
-      journalPending: async ({ attempt }) => {
-        if (!(await this.persist(() => this.journal.claim(attempt)))) throw new Stopped();
-      },
-      submit: async ({ attempt }) => {
-        const csrf = this.state.page?.context.csrfToken;
-        if (csrf === undefined) throw new Stopped();
-        const reply = await this.repository.save(csrf, attempt);
-        if (!attempt.completed(reply)) throw new FormatException(CostTexts.notConfirmed);
-        this.proven.set(attempt.id, reply);
-      },
-      receipt: async ({ attempt }) => {
-        const reply = await this.repository.receipt(attempt);
-        if (!attempt.completed(reply)) return false;
-        this.proven.set(attempt.id, reply);
-        return true;
-      },
-      settleCompleted: ({ attempt }) => this.settleCompleted(attempt),
-      settleRejected: async ({ attempt }, failure) => {
-        if (!(await this.persist(() => this.journal.rejectExactPost(attempt, failure.status)))) {
-          return;
-        }
-        if (failure.status === 409) this.set({ page: null });
+      claim: (attempt) => this.persist(() => this.journal.claim(attempt)),
+      csrf: () => this.state.page?.context.csrfToken,
+      save: (csrf, attempt) => this.repository.save(csrf, attempt),
+      receipt: (attempt) => this.repository.receipt(attempt),
+      notConfirmed: CostTexts.notConfirmed,
+      settleCompleted: (attempt, proof) => this.settleCompleted(attempt, proof),
+      settleRejected: async (attempt, status) => {
+        if (!(await this.persist(() => this.journal.rejectExactPost(attempt, status)))) return;
+        if (status === 409) this.set({ page: null });
       },
     });
   }
@@ -254,7 +238,7 @@ export class CostController extends FeatureController<CostState> {
     if (!this.live() || this.state.revoked) return;
     this.operations.invalidate();
     this.protocol.forgetResend();
-    this.cancelDebounce();
+    this.timers.cancelDebounce();
     this.set({ revoked: true, page: null, message: null, notice: null });
     void this.flush();
   }
@@ -262,13 +246,12 @@ export class CostController extends FeatureController<CostState> {
   override dispose(): void {
     if (!this.live()) return;
     void this.flush();
-    this.cancelDebounce();
-    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
+    this.timers.dispose();
     super.dispose();
   }
 
   flush(): Promise<boolean> {
-    this.cancelDebounce();
+    this.timers.cancelDebounce();
     if (this.flushing) return this.flushing;
     this.set({ flushRunning: true });
     const running = this._flush().finally(() => {
@@ -342,7 +325,7 @@ export class CostController extends FeatureController<CostState> {
       if (!(failure instanceof FormatException)) throw failure;
       this.set({ message: failure.message });
     }
-    this.restartDebounce();
+    this.timers.restartDebounce();
   }
 
   unselect(key: string): void {
@@ -350,7 +333,7 @@ export class CostController extends FeatureController<CostState> {
     const line = draft?.line(key);
     if (!this.canType || !draft || !line) return;
     this.set({ unflushed: draft.put(new CostLine(line.row, line.value, false)) });
-    this.restartDebounce();
+    this.timers.restartDebounce();
   }
 
   setVariant(variant: string): void {
@@ -364,7 +347,7 @@ export class CostController extends FeatureController<CostState> {
       this.set({ message: failure.message });
       return;
     }
-    this.restartDebounce();
+    this.timers.restartDebounce();
   }
 
   // ---- writes --------------------------------------------------------------------------------
@@ -386,9 +369,9 @@ export class CostController extends FeatureController<CostState> {
         if (!draft) return;
         this.refuseAmbiguous(draft);
         const attempt = CostAttempt.create(draft, this.random);
-        await this.outcome(await this.protocol.send(writeOf(attempt)), token);
+        await this.outcome(await this.protocol.send(editorWriteOf(attempt)), token);
       } catch (failure) {
-        if (!(failure instanceof Stopped) && this.still(token)) this.failure(failure);
+        if (!(failure instanceof EditorStopped) && this.still(token)) this.failure(failure);
       } finally {
         this.set({ loading: false });
       }
@@ -406,9 +389,9 @@ export class CostController extends FeatureController<CostState> {
         loading: true,
         message: null,
         notice: null,
-        recoverGuard: this.clock() + RECOVER_GUARD,
+        recoverGuard: this.clock() + EDITOR_RECOVER_GUARD,
       });
-      const write = writeOf(pending);
+      const write = editorWriteOf(pending);
       try {
         const checked = await this.protocol.check(write);
         if (!this.still(token)) return;
@@ -426,7 +409,7 @@ export class CostController extends FeatureController<CostState> {
         const resent = await this.protocol.resend(write);
         if (resent) await this.outcome(resent, token);
       } catch (failure) {
-        if (!(failure instanceof Stopped) && this.still(token)) this.failure(failure);
+        if (!(failure instanceof EditorStopped) && this.still(token)) this.failure(failure);
       } finally {
         this.set({ loading: false });
       }
@@ -473,11 +456,7 @@ export class CostController extends FeatureController<CostState> {
       if (!(await confirm(DISCARD_UNREADABLE_QUESTION, unreadableReason(seen.entry)))) return false;
       await this.journal.setAside(seen.entry, async (pending) => {
         const reply = await this.repository.receiptOf(pending.id);
-        const known =
-          reply.get("request_id") === pending.id &&
-          (reply.get("completed") === false ||
-            (reply.get("completed") === true && reply.get("ok") === true));
-        if (!known) throw new FormatException(CostTexts.unknown);
+        if (!receiptTells(reply, pending.id)) throw new FormatException(CostTexts.unknown);
       });
       this.adoptLoaded(await this.journal.load());
       this.set({ storageFailed: false, message: null });
@@ -488,6 +467,101 @@ export class CostController extends FeatureController<CostState> {
     } finally {
       this.set({ loading: false });
     }
+  }
+
+  /**
+   * After a revoke (an expired session, a route gone): stores the draft held in memory and proves
+   * the journal. True when nothing unsaved is left.
+   */
+  async preserveLocally(): Promise<boolean> {
+    if (!this.live() || !this.state.revoked || this.resourceBusy) return false;
+    this.set({ sources: 1 });
+    try {
+      await this.journal.recoverStorage();
+      this.set({ record: this.journal.record, loaded: true, storageFailed: false });
+      if (this.state.unflushed !== null) {
+        if (this.state.record.pending !== null || !(await this._flush())) {
+          this.set({ storageFailed: true, message: CostTexts.preserveFailed });
+          return false;
+        }
+      }
+      await this.journal.verify();
+      const draft = this.journal.record.draft;
+      this.set({ record: this.journal.record, message: null });
+      if (draft !== null) this.set({ query: draft.query });
+      return this.storedLocally;
+    } catch {
+      this.set({ storageFailed: true, message: CostTexts.preserveFailed });
+      return false;
+    } finally {
+      this.set({ sources: 0 });
+    }
+  }
+
+  // ---- the screen ----------------------------------------------------------------------------
+
+  /**
+   * Binds the screen's header fields once: none when disposed, revoked or bound already, so a
+   * remounted screen never binds twice.
+   */
+  bindNativeInput(_read: () => unknown): object | null {
+    if (!this.live() || this.state.revoked || this.inputOwner !== null) return null;
+    const token = {};
+    this.inputOwner = token;
+    return token;
+  }
+
+  /**
+   * The screen leaves: the draft is stored first. The header's unapplied search text is not
+   * kept (a search is applied or dropped), so nothing else waits.
+   */
+  async preserveInput(): Promise<boolean> {
+    if (!this.live() || !this.state.loaded || this.resourceBusy) return false;
+    return this.flush();
+  }
+
+  /** The clear dialog's action: an empty draft of the query, when the draft shown is in force. */
+  clearDraft(draft: CostDraft): Promise<void> {
+    return this.source(async () => {
+      const same = () => encodeJson(this.draft?.recovery ?? null) === encodeJson(draft.recovery);
+      if (!this.canEdit || !same()) return;
+      if (!(await this.flush()) || !this.canEdit) return;
+      if (!same()) return;
+      this.set({ loading: true });
+      try {
+        await this.persist(() => this.journal.saveDraft(new CostDraft(this.state.query, [])));
+      } finally {
+        this.set({ loading: false });
+      }
+    });
+  }
+
+  /** The compare dialog's action: the current rows into the draft, the merchant's text kept. */
+  adopt(review: CostReview): Promise<void> {
+    return this.source(async () => {
+      if (this.review?.token !== review.token) return;
+      if (!(await this.flush()) || this.review?.token !== review.token) return;
+      const draft = this.draft;
+      const page = this.state.page;
+      if (draft === null || page === null) return;
+      if (draft.selected.some((line) => page.row(line.key) === null)) {
+        this.set({ message: CostTexts.rowGone });
+        return;
+      }
+      const lines = draft.lines.map((line) => {
+        const row = page.row(line.key);
+        return row === null ? line : new CostLine(row, line.value, line.selected);
+      });
+      this.set({ loading: true });
+      try {
+        const next = new CostDraft(this.state.query, lines);
+        if (await this.persist(() => this.journal.saveDraft(next))) {
+          this.set({ notice: CostTexts.adopted });
+        }
+      } finally {
+        this.set({ loading: false });
+      }
+    });
   }
 
   // ---- internals -----------------------------------------------------------------------------
@@ -550,7 +624,7 @@ export class CostController extends FeatureController<CostState> {
 
   /** Reads the page of the query; seeds an empty draft when the record holds no work. */
   private async fetch(token: number): Promise<boolean> {
-    this.set({ fetchGuard: this.clock() + FETCH_GUARD });
+    this.set({ fetchGuard: this.clock() + EDITOR_FETCH_GUARD });
     const page = await this.repository.read(this.state.query);
     if (!this.still(token)) return false;
     this.set({ page });
@@ -568,91 +642,40 @@ export class CostController extends FeatureController<CostState> {
   private refuseAmbiguous(draft: CostDraft): void {
     const rows = this.state.page?.rows ?? [];
     for (const line of draft.selected) {
-      if (line.row.base) continue;
-      const twins = rows.filter(
-        (row) =>
-          !row.base && row.productId === line.row.productId && row.variant === line.row.variant,
-      );
-      if (twins.length > 1) throw new FormatException(CostTexts.ambiguous);
+      // A base row has no label; no variant's label is empty.
+      if (!line.row.base && sharesLabel(rows, line.row)) {
+        throw new FormatException(CostTexts.ambiguous);
+      }
     }
   }
 
-  private async settleCompleted(attempt: CostAttempt): Promise<void> {
-    const reply = this.proven.get(attempt.id);
-    this.proven.delete(attempt.id);
-    if (reply === undefined) throw new StateError("No proving cost reply");
+  private async settleCompleted(attempt: CostAttempt, reply: JsonObject): Promise<void> {
     if (!(await this.persist(() => this.journal.complete(attempt, reply)))) return;
     this.set({ unflushed: null, page: null, notice: CostTexts.saved });
   }
 
   /** After a settled outcome: a fresh page for a completion, the failure rules for the rest. */
-  private async outcome(outcome: WriteOutcome, token: number): Promise<void> {
-    switch (outcome.kind) {
-      case "completed":
+  private outcome(outcome: WriteOutcome, token: number): Promise<void> {
+    return afterOutcome(outcome, {
+      completed: async () => {
         if (this.still(token)) await this.fetch(token);
-        return;
-      case "rejected":
-      case "refused":
-        this.failure(outcome.failure);
-        return;
-      case "undecided":
-        if (outcome.failure !== null && !(outcome.failure instanceof Stopped)) {
-          this.failure(outcome.failure);
-        }
-        return;
-      case "notCompleted":
-        this.set({ notice: CostTexts.receiptMissing });
-    }
+      },
+      failure: (error) => this.failure(error),
+      notCompleted: () => this.set({ notice: CostTexts.receiptMissing }),
+    });
   }
 
   private failure(error: unknown): void {
-    if (
-      error instanceof CostAccessDenied ||
-      (error instanceof MerchantException && error.status === 403)
-    ) {
+    const judged = editorFailure(error, CostAccessDenied, CostTexts.unknown);
+    if (judged.kind !== "message") {
       this.revoke();
+      if (judged.kind === "expire") this.expire();
       return;
     }
-    if (error instanceof MerchantException && (error.status === 401 || error.status === 419)) {
-      this.revoke();
-      this.expire();
-      return;
+    if (judged.wait !== null) {
+      this.set({ cooldown: this.clock() + judged.wait });
+      this.timers.coolDown(judged.wait);
     }
-    if (error instanceof MerchantException) {
-      // The transport gives the wait in milliseconds.
-      const wait =
-        error.retryAfter !== null
-          ? error.retryAfter
-          : error.status === 429
-            ? COOLDOWN_DEFAULT
-            : null;
-      if (wait !== null) this.coolDown(wait);
-      this.set({ message: error.message });
-      return;
-    }
-    this.set({ message: error instanceof FormatException ? error.message : CostTexts.unknown });
-  }
-
-  /** Nothing ends a cool-down by itself: a one-shot timer tells the screen when it is over. */
-  private coolDown(wait: number): void {
-    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
-    this.set({ cooldown: this.clock() + wait });
-    this.cooldownTimer = setTimeout(() => {
-      this.cooldownTimer = null;
-      if (this.live()) this.notifyListeners();
-    }, wait);
-  }
-
-  private restartDebounce(): void {
-    this.cancelDebounce();
-    this.debounce = setTimeout(() => {
-      this.debounce = null;
-      void this.flush();
-    }, DEBOUNCE_MS);
-  }
-
-  private cancelDebounce(): void {
-    if (this.debounce !== null) clearTimeout(this.debounce);
-    this.debounce = null;
+    this.set({ message: judged.text });
   }
 }

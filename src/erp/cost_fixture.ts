@@ -67,3 +67,45 @@ export function costDraft(...lines: CostLine[]): CostDraft {
 export function costAttempt(...lines: CostLine[]): CostAttempt {
   return new CostAttempt(ATTEMPT_ID, costDraft(...lines));
 }
+
+/**
+ * A cost page reply of `products` products with `variants` variants each, as the back end
+ * writes it: per product one selection per variant and, when `own`, one of its own; ids from 1.
+ */
+export function costPageReply(products: number, variants: number, own = true): JsonObject {
+  const selection = (id: number, variant: string | null): JsonInput => ({
+    product_id: id,
+    name: `জামদানি শাড়ি ${id}`,
+    variant,
+    signature: variant === null ? `own-${id}` : `sig-${id}-${variant}`,
+    sku: `JAM-${id}`,
+    barcode: null,
+    price: "1250.50",
+    stock: 3,
+    image: null,
+    cost_price: "800.00",
+    override_cost: variant?.endsWith("0") ? "820.00" : null,
+    margin: "450.50",
+    margin_percent: "36.04",
+  });
+  const data = Array.from({ length: products }, (_, p): JsonInput => {
+    const id = p + 1;
+    return {
+      id,
+      native_version: VERSION,
+      name: `জামদানি শাড়ি ${id}`,
+      sku: `JAM-${id}`,
+      image: null,
+      base_cost: id % 3 === 0 ? null : "800",
+      selections: [
+        ...(own ? [selection(id, null)] : []),
+        ...Array.from({ length: variants }, (_, v) => selection(id, `রং ${v}`)),
+      ],
+    };
+  });
+  return json({
+    ...costContext(),
+    products: { current_page: 1, last_page: 1, total: products, data },
+    categories: [{ id: 4, name: "শাড়ি" }],
+  });
+}

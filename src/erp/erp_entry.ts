@@ -10,6 +10,7 @@ import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { backgroundJobs as barcodeJobs } from "./barcode.jobs.ts";
 import { barcodePusher } from "./barcode_module.ts";
+import { costPusher } from "./cost_module.ts";
 import { posAuthorityOf } from "./erp_authority.ts";
 import { type ErpCsvExporter, NativeErpCsvExporter } from "./erp_csv_controller.ts";
 import { MerchantErpFinanceRoute } from "./finance_route.ts";
@@ -134,6 +135,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"erp"> {
   const receiptBuilder = posReceiptBuilder(context.background);
   const pushBarcode = barcodePusher(context);
   const pushPrinter = printerPusher(context);
+  const pushCost = costPusher(context);
   const hubScreen = (): Promise<HubScreen> => import("./finance_screen.tsx");
   const receiptScreen = (): Promise<ReceiptScreen> => import("./pos_receipt_screen.tsx");
   return {
@@ -184,6 +186,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"erp"> {
                 },
                 pushBarcode,
                 pushPrinter,
+                pushCost,
                 pushReceipt: async (from, receipt) => {
                   const { PosReceiptRouteView } = await receiptScreen();
                   return context.navigator.push(from, {

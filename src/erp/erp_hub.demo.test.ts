@@ -10,7 +10,7 @@ import { InlineBackgroundWorker } from "../platform/memory/inline_background_wor
 import { MemoryDocumentExportChannel } from "../platform/memory/memory_document_export.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { deferred } from "../testing/deferred.ts";
-import type { BarcodeSourceLease } from "./barcode_source_lease.ts";
+import type { BarcodeSourceLease, CostSourceLease } from "./barcode_source_lease.ts";
 import { NativeErpCsvExporter } from "./erp_csv_controller.ts";
 import { ErpHub } from "./erp_entry.ts";
 import { financeQuery } from "./finance_controller.ts";
@@ -59,6 +59,7 @@ async function hubOver(channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANN
   const snacks: string[] = [];
   const receipts: { route: MerchantPosReceiptRoute; page: ReturnType<typeof manualPush> }[] = [];
   const barcodes: { lease: BarcodeSourceLease; page: ReturnType<typeof manualPush> }[] = [];
+  const costs: { lease: CostSourceLease; page: ReturnType<typeof manualPush> }[] = [];
   const route = new MerchantErpFinanceRoute({
     authority: {
       api: authority.api,
@@ -81,6 +82,11 @@ async function hubOver(channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANN
       pushBarcode: async (_, lease) => {
         const page = manualPush();
         barcodes.push({ lease, page });
+        return page.push;
+      },
+      pushCost: async (_, lease) => {
+        const page = manualPush();
+        costs.push({ lease, page });
         return page.push;
       },
       pushReceipt: async (_, receipt) => {
@@ -111,6 +117,7 @@ async function hubOver(channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANN
     snacks,
     receipts,
     barcodes,
+    costs,
   };
 }
 
@@ -149,23 +156,29 @@ describe("the ERP hub over the demo", () => {
     expect(finance.available).toBe(true);
   });
 
-  it("opens Barcodes from its chip under the barcode lease, and again once it released", async () => {
-    const env = await hubOver();
-    const opening = env.route.openModule(PLACE, "barcode");
-    await vi.waitFor(() => expect(env.barcodes).toHaveLength(1));
-    const { lease, page } = env.barcodes[0]!;
-    expect(env.sources.claimBarcode()).toBeNull();
-    page.result.resolve(undefined);
-    page.gone.resolve();
-    await opening;
-    expect([lease.revoked, lease.completed]).toEqual([true, true]);
-    await vi.waitFor(() => expect(lease.released).toBe(true));
-    const again = env.route.openModule(PLACE, "barcode");
-    await vi.waitFor(() => expect(env.barcodes).toHaveLength(2));
-    env.barcodes[1]!.page.result.resolve(undefined);
-    env.barcodes[1]!.page.gone.resolve();
-    await again;
-  });
+  it.each([
+    ["barcode", "barcodes", "claimBarcode"],
+    ["cost", "costs", "claimCost"],
+  ] as const)(
+    "opens the %s chip's page under its lease, and again once it released",
+    async (key, pages, claim) => {
+      const env = await hubOver();
+      const opening = env.route.openModule(PLACE, key);
+      await vi.waitFor(() => expect(env[pages]).toHaveLength(1));
+      const { lease, page } = env[pages][0]!;
+      expect(env.sources[claim]()).toBeNull();
+      page.result.resolve(undefined);
+      page.gone.resolve();
+      await opening;
+      expect([lease.revoked, lease.completed]).toEqual([true, true]);
+      await vi.waitFor(() => expect(lease.released).toBe(true));
+      const again = env.route.openModule(PLACE, key);
+      await vi.waitFor(() => expect(env[pages]).toHaveLength(2));
+      env[pages][1]!.page.result.resolve(undefined);
+      env[pages][1]!.page.gone.resolve();
+      await again;
+    },
+  );
 
   it("keeps the hub after a 403 on the CSV, showing the refusal as the action's feedback", async () => {
     const env = await hubOver();

@@ -5,7 +5,7 @@ import type { EditorVault } from "../core/editor_vault.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { OrderBuildContext } from "../ui/kit/order_build_context.ts";
-import type { BarcodeSourceLease } from "./barcode_source_lease.ts";
+import type { BarcodeSourceLease, CostSourceLease } from "./barcode_source_lease.ts";
 import {
   ErpCsvController,
   type ErpCsvExporter,
@@ -46,6 +46,8 @@ export interface ErpHubPages {
     place: WorkspaceScreenContext,
     lease: PrinterSourceLease,
   ): Promise<WorkspacePush<unknown>>;
+  /** Pushes "Costs" under the lease the hub claimed for it. */
+  pushCost(place: WorkspaceScreenContext, lease: CostSourceLease): Promise<WorkspacePush<unknown>>;
   /** Pushes an earlier order's receipt page over the hub. */
   pushReceipt(
     place: WorkspaceScreenContext,
@@ -157,7 +159,13 @@ export class MerchantErpFinanceRoute {
       await this.leased(this.sources.claimPrinter(), (lease) => pushPrinter(place, lease));
       return;
     }
-    // The cost and settlement pages open here once they exist.
+    if (key === "cost") {
+      await this.leased(this.sources.claimCost(), (lease) =>
+        this.parts.pages.pushCost(place, lease),
+      );
+      return;
+    }
+    // The settlement page opens here once it exists.
     if (key !== "pos") throw new FormatException(ErpHubTexts.module);
     await this.parts.pages.openModule(place, key);
   }

@@ -130,6 +130,7 @@ describe("MerchantErpFinance", () => {
     expect(chips()).toEqual([
       "erp-module-overview",
       "erp-module-pos",
+      "erp-module-cost",
       "erp-module-barcode",
       "erp-module-courier",
       "erp-module-profit",

@@ -75,6 +75,7 @@ const T = ErpFinanceScreenTexts;
 export const ERP_HUB_MODULES: readonly (readonly [key: string, label: string])[] = [
   ["overview", "Overview"],
   ["pos", "POS"],
+  ["cost", "Product Cost"],
   ["barcode", "Barcode"],
   ["courier", "Courier Accounts"],
   ["profit", "Profit Report"],

@@ -1,0 +1,113 @@
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { COST_FAMILY, changeCostElsewhere } from "../demo/cost_routes.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+
+const suite = appSuite();
+const WRITE = { path: "/admin/erp/cost", method: "POST" } as const;
+
+/** More → "ERP ও POS" → the hub's "Product Cost" chip, until the first page of rows is drawn. */
+async function openCosts(page: Page): Promise<Locator> {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-erp").click();
+  const hub = page.getByTestId("erp-hub");
+  await hub.getByTestId("erp-summary").waitFor({ timeout: 30_000 });
+  await expect
+    .poll(() => hub.getByTestId("erp-refresh").isEnabled(), { timeout: 20_000 })
+    .toBe(true);
+  await hub.getByTestId("erp-module-cost").click();
+  const screen = page.getByTestId("cost-screen");
+  await screen.waitFor({ timeout: 20_000 });
+  await screen.locator('[data-testid^="cost-row:"]').first().waitFor({ timeout: 20_000 });
+  return screen;
+}
+
+/** The key of the first drawn base row. */
+async function baseKey(screen: Locator): Promise<string> {
+  const id = await screen
+    .locator('[data-testid^="cost-row:"][data-testid$=":base"]')
+    .first()
+    .getAttribute("data-testid");
+  return id!.slice("cost-row:".length);
+}
+
+const enabled = (control: Locator) =>
+  expect.poll(() => control.isEnabled(), { timeout: 20_000 }).toBe(true);
+
+describe("Costs in Chromium", () => {
+  it("types a base cost in Bengali digits and saves it once", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCosts(page);
+    const key = await baseKey(screen);
+    const input = screen.getByTestId(`cost-input:${key}`);
+    await enabled(input);
+    await input.fill("");
+    await input.pressSequentially("১২৩.৪৫৬");
+    // The third decimal is refused as typed.
+    await expect.poll(() => input.inputValue()).toBe("123.45");
+    await expect
+      .poll(() => screen.getByTestId("cost-count").textContent())
+      .toMatch(/^1 selected · /);
+    await expect(screen.getByTestId("cost-save").textContent()).resolves.toBe("Save costs · 1");
+    await screenshot(page, "cost-list-draft");
+    const before = suite.demo.ledger.commits(COST_FAMILY);
+    const save = screen.getByTestId("cost-save");
+    await enabled(save);
+    await save.click();
+    await expect
+      .poll(() => screen.getByTestId("cost-notice").textContent(), { timeout: 20_000 })
+      .toBe("Cost সংরক্ষিত হয়েছে। আগের order snapshots বদলায়নি।");
+    expect(suite.demo.ledger.commits(COST_FAMILY) - before).toBe(1);
+  });
+
+  it("keeps a write whose reply was lost; checking the earlier result commits once", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCosts(page);
+    const key = await baseKey(screen);
+    const input = screen.getByTestId(`cost-input:${key}`);
+    await enabled(input);
+    await input.fill("৯৯");
+    const before = suite.demo.ledger.commits(COST_FAMILY);
+    suite.demo.faults.next(WRITE, { kind: "loseReply" });
+    const save = screen.getByTestId("cost-save");
+    await enabled(save);
+    await save.click();
+    const pending = screen.getByTestId("cost-pending");
+    await pending.waitFor({ timeout: 20_000 });
+    await expect(save.isDisabled()).resolves.toBe(true);
+    await enabled(screen.getByTestId("cost-check"));
+    await screenshot(page, "cost-pending-check");
+    await screen.getByTestId("cost-check").click();
+    await pending.waitFor({ state: "detached", timeout: 20_000 });
+    expect(suite.demo.ledger.commits(COST_FAMILY) - before).toBe(1);
+  });
+
+  it("shows a draft gone stale beside the shop's current cost and adopts the current rows", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCosts(page);
+    const key = await baseKey(screen);
+    const input = screen.getByTestId(`cost-input:${key}`);
+    await enabled(input);
+    await input.fill("55.5");
+    const shop = suite.demo.state.shop("rupkotha");
+    changeCostElsewhere(suite.demo, shop, Number(key.split(":")[0]));
+    const before = suite.demo.ledger.commits(COST_FAMILY);
+    const save = screen.getByTestId("cost-save");
+    await enabled(save);
+    await save.click();
+    const compare = screen.getByTestId("cost-compare");
+    await enabled(compare);
+    await compare.click();
+    const dialog = page.getByTestId("cost-compare-dialog");
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain("আপনার: 55.5");
+    await screenshot(page, "cost-compare-dialog");
+    await dialog.getByTestId("cost-dialog-confirm").click();
+    await expect
+      .poll(() => screen.getByTestId("cost-notice").textContent(), { timeout: 20_000 })
+      .toContain("বর্তমান তথ্য মিলিয়ে নেওয়া হয়েছে।");
+    expect(suite.demo.ledger.commits(COST_FAMILY) - before).toBe(0);
+  });
+});

@@ -1,0 +1,35 @@
+import { createElement } from "react";
+import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
+import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import type { CostSourceLease } from "./barcode_source_lease.ts";
+import { MerchantCostRoute } from "./cost_route.ts";
+import { posAuthorityOf } from "./erp_authority.ts";
+
+/**
+ * The ERP hub's "Product Cost" chip: pushes "Costs" under the lease the hub claimed, whose route
+ * builds the editor and detaches the lease once its page is off the screen. The hub revokes
+ * and completes the lease.
+ */
+export function costPusher(
+  context: WorkspaceBuildContext,
+): (place: WorkspaceScreenContext, lease: CostSourceLease) => Promise<WorkspacePush<unknown>> {
+  return async (place, lease) => {
+    // The screen loads with its first opening, not with the workspace.
+    const { MerchantCosts } = await import("./cost_screen.tsx");
+    const route = new MerchantCostRoute({
+      authority: posAuthorityOf(context),
+      accountId: context.accountId,
+      expire: context.expire,
+      images: context.images,
+      vault: context.vault,
+      lease,
+      clock: context.clock,
+    });
+    const pushed = context.navigator.push(place, {
+      name: "cost",
+      view: createElement(MerchantCosts, { route }),
+    });
+    void pushed.gone.then(() => route.close());
+    return pushed;
+  };
+}
