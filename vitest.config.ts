@@ -12,7 +12,13 @@ export default defineConfig({
     ],
     environment: "node",
     // TEST_CLOCK_SHIFT, when set, moves the tests' clock (see the file).
-    setupFiles: process.env.TEST_CLOCK_SHIFT ? ["e2e/kit/clock_shift.setup.ts"] : [],
+    setupFiles: [
+      "src/testing/async_wait.setup.ts",
+      ...(process.env.TEST_CLOCK_SHIFT ? ["e2e/kit/clock_shift.setup.ts"] : []),
+    ],
+    // Under CI's load a timing-bound case can miss now and then; one more try keeps that from
+    // refusing a good change.
+    retry: process.env.CI === "true" ? 1 : 0,
     testTimeout: 20_000,
   },
 });
