@@ -451,21 +451,62 @@ describe("the file decision of a picked file", () => {
     expect(decision.get("closed")).toBe(false);
   });
 
-  it("releases the dialog's focus nodes once", () => {
-    const nodes = [{ dispose: vi.fn() }, { dispose: vi.fn() }];
-    const unlisten = vi.fn();
-    const dialog = new SpotlightFileDialog(
-      new Map([
-        ["apply", nodes[0]!],
-        ["cancel", nodes[1]!],
-      ]),
-      unlisten,
-    );
-    dialog._release();
-    dialog._release();
-    expect([unlisten.mock.calls.length, ...nodes.map((n) => n.dispose.mock.calls.length)]).toEqual([
-      1, 1, 1,
+  /** The dialog's own object over the editor, as the flow makes it. */
+  async function dialogOver() {
+    const media = mediaRig();
+    const r = await rig({ media });
+    await r.attach();
+    media.host.offer({ bytes: webm(5000), name: "শাড়ি.webm" });
+    expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(true);
+    expect(r.controller.media.canPickNativeMedia("video")).toBe(false);
+    expect(r.controller.media.canPickNativeMedia("poster")).toBe(true);
+    const opening = r.controller.file.prepareFileDecision(r.owner, 0)!;
+    const host = {
+      mounted: () => true,
+      isCurrentRoute: () => true,
+      pop: vi.fn(),
+      releaseFocus: vi.fn(),
+      controllerBusy: () => r.controller.busy,
+    };
+    const dialog = new SpotlightFileDialog(r.controller.file, opening, vi.fn(), host);
+    expect(dialog.attach()).toBe(true);
+    expect(await r.controller.file.flushFile()).toBe(true);
+    /** The dialog's view went and its route completed. */
+    const gone = async () => {
+      dialog.dispose();
+      return r.controller.file.fileRouteCompleted();
+    };
+    return { r, dialog, host, gone };
+  }
+
+  it("a review closed without a choice counts as not using the file: nothing pending, the kind picked again", async () => {
+    const { r, dialog, host, gone } = await dialogOver();
+    expect(dialog.choicesLive).toBe(true);
+    expect(await gone()).toBe(true);
+    const source = r.store.record.source!;
+    const decision = SpotlightMediaDecision.children(source)[0]!;
+    expect([decision.get("closed"), decision.get("decision")]).toEqual([true, null]);
+    expect(SpotlightMediaChild.hasCandidate(source)).toBe(false);
+    // A second decision for that file stays refused; a new pick of its kind is offered.
+    expect(r.controller.file.prepareFileDecision(r.owner, 0)).toBeNull();
+    expect(r.controller.media.canPickNativeMedia("video")).toBe(true);
+    expect([r.controller.blocksUnrelatedWork, host.releaseFocus.mock.calls.length]).toEqual([
+      false,
+      1,
     ]);
+    expect(await r.close()).toBe(true);
+  });
+
+  it("'খসড়ায় রাখুন' decides apply through the dialog, which pops; the file then waits for its save", async () => {
+    const { r, dialog, host, gone } = await dialogOver();
+    await dialog._leave("apply");
+    expect(host.pop).toHaveBeenCalledTimes(1);
+    expect(await gone()).toBe(true);
+    const source = r.store.record.source!;
+    const decision = SpotlightMediaDecision.children(source)[0]!;
+    expect((decision.get("decision") as JsonObject).get("action")).toBe("apply");
+    expect(SpotlightMediaChild.hasCandidate(source)).toBe(true);
+    expect(r.controller.media.canPickNativeMedia("video")).toBe(false);
   });
 });
 

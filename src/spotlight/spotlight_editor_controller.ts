@@ -342,6 +342,11 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   }
 
   /** The record last loaded, or written and proven. */
+  /** The journal's scope, which picked files are bound under. */
+  get journalScope(): string {
+    return this.store.scope;
+  }
+
   get record(): SpotlightEditorRecord {
     return this._record;
   }

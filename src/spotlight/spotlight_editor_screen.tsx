@@ -21,6 +21,8 @@ import type {
 } from "./spotlight_editor_flow.ts";
 import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
 import { SpotlightMediaChild } from "./spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
+import { SpotlightMediaFile } from "./spotlight_media_file.ts";
 import { SpotlightProductChild } from "./spotlight_product_child.ts";
 import type { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
 import type { SpotlightProductsPage } from "./spotlight_products.ts";
@@ -358,6 +360,28 @@ export function MerchantSpotlightEditor({
                     <OutsideText text={text(clip.get("video_path"))} />
                   </p>
                 )}
+                {PICKS.map(([pick, label, note]) => (
+                  <div key={pick}>
+                    <Button
+                      variant="outlined"
+                      disabled={!allowed || !actions.canPickMedia(pick)}
+                      onMouseDown={keepFocus}
+                      onClick={() => void actions.pickMedia(inputs.token, pick)}
+                      data-testid={`spotlight-pick-${pick}`}
+                    >
+                      {label}
+                    </Button>
+                    <p className="mt-muted">{note}</p>
+                  </div>
+                ))}
+                <PickedFiles
+                  controller={controller}
+                  allowed={allowed}
+                  review={(index) => {
+                    if (!context.mounted || !bound.current || !controller.inputEnabled) return;
+                    void actions.openFileDecision(context, inputs.token, index);
+                  }}
+                />
               </section>
               <section className="mt-card sp-editor-panel">
                 {SWITCHES.map(([key, label]) => (
@@ -421,6 +445,94 @@ export function MerchantSpotlightEditor({
         </div>
       </div>
     </LeafWatch>
+  );
+}
+
+const PICKS = [
+  ["video", "ভিডিও ফাইল নির্বাচন", "MP4 / WebM / MOV · সর্বোচ্চ 100 MB"],
+  ["poster", "Cover ছবি নির্বাচন", "JPG / PNG / WebP · সর্বোচ্চ 4 MB"],
+] as const;
+
+export const SpotlightPickTexts = {
+  localVideo: "স্থানীয় ভিডিও নির্বাচন",
+  localCover: "স্থানীয় Cover নির্বাচন",
+  notUsed: "এই ফাইল ব্যবহার না করার সিদ্ধান্ত রাখা আছে।",
+  decided: "ফাইলের স্থানীয় সিদ্ধান্ত রাখা আছে। Upload করা হয়নি।",
+  review: "নির্বাচিত ফাইল পর্যালোচনা করুন",
+  pickedName: "মূল নির্বাচিত ফাইল",
+} as const;
+
+/** A picked file's size as the page shows it: bytes, then KB or MB with two decimals. */
+export function spotlightFileSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} বাইট`;
+  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(2)} KB`;
+  return `${(bytes / 1_048_576).toFixed(2)} MB`;
+}
+
+/** The picked files of the draft, each with its decision or the button that opens it. */
+function PickedFiles({
+  controller,
+  allowed,
+  review,
+}: {
+  controller: SpotlightEditorController;
+  allowed: boolean;
+  review: (index: number) => void;
+}) {
+  const source = controller.record.source;
+  if (!source) return null;
+  const decisions = SpotlightMediaDecision.children(source);
+  return (
+    <>
+      {SpotlightMediaChild.children(source).map((child) => {
+        const index = Number(child.get("index")?.toString());
+        if (child.get("file") === null) return null;
+        let name: string = SpotlightPickTexts.pickedName;
+        let size = "";
+        try {
+          const file = SpotlightMediaFile.parse(
+            child.get("file"),
+            SpotlightMediaChild.binding(child, controller.journalScope),
+          );
+          if (file.originalName !== "" && file.nameRepresentable) name = file.originalName;
+          size = spotlightFileSize(file.bytes);
+        } catch {
+          // An unreadable record shows the fixed name; its review finds the fault.
+        }
+        const decided = decisions.some((d) => String(d.get("media_index")) === String(index));
+        return (
+          <div key={index} className="sp-review-entry" data-testid={`spotlight-picked-${index}`}>
+            <hr />
+            <p>
+              {child.get("kind") === "video"
+                ? SpotlightPickTexts.localVideo
+                : SpotlightPickTexts.localCover}
+            </p>
+            <p className="sp-file-name">
+              <OutsideText text={name} />
+            </p>
+            <p>{size}</p>
+            {decided ? (
+              <p data-testid={`spotlight-picked-status-${index}`}>
+                {SpotlightMediaDecision.cancelled(source, index)
+                  ? SpotlightPickTexts.notUsed
+                  : SpotlightPickTexts.decided}
+              </p>
+            ) : (
+              <Button
+                variant="outlined"
+                disabled={!allowed}
+                onMouseDown={keepFocus}
+                onClick={() => review(index)}
+                data-testid={`spotlight-review-file-${index}`}
+              >
+                {SpotlightPickTexts.review}
+              </Button>
+            )}
+          </div>
+        );
+      })}
+    </>
   );
 }
 

@@ -605,6 +605,14 @@ export class SpotlightEditorStore {
     this.mediaWriter = null;
   }
 
+  /** Gives back a decision reservation nothing was written for (its dialog never attached). */
+  abandonFileDecision(writer: SpotlightFileWriter): void {
+    this.owner(writer.lease);
+    if (writer !== this.fileWriter) bad();
+    if (SpotlightMediaDecision.children(this.held.source).length > writer.index) bad();
+    this.fileWriter = null;
+  }
+
   /** Ends a decision once it is closed in the held record. */
   finishFileDecision(writer: SpotlightFileWriter): void {
     this.owner(writer.lease);

@@ -175,15 +175,21 @@ export const SpotlightMediaChild = {
     });
   },
 
+  /** This child's picked file still waits for a decision or a save. */
+  pending(source: JsonObject, child: JsonObject): boolean {
+    return (
+      clean(child) &&
+      child.get("file") !== null &&
+      !SpotlightMediaDecision.setAside(source, (child.get("index") as JsonNumber).toNumber()) &&
+      !SpotlightMediaChild.resolvedFile(source, child)
+    );
+  },
+
   /** A picked file still waiting for a decision or a save. */
   hasCandidate(source: JsonObject | null): boolean {
     if (!source) return false;
-    return SpotlightMediaChild.children(source).some(
-      (child) =>
-        clean(child) &&
-        child.get("file") !== null &&
-        !SpotlightMediaDecision.setAside(source, (child.get("index") as JsonNumber).toNumber()) &&
-        !SpotlightMediaChild.resolvedFile(source, child),
+    return SpotlightMediaChild.children(source).some((child) =>
+      SpotlightMediaChild.pending(source, child),
     );
   },
 

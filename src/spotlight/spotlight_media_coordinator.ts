@@ -41,6 +41,22 @@ export class SpotlightMediaCoordinator {
     return this._mediaWriter !== null;
   }
 
+  /**
+   * A pick of `kind` may start: the editor takes input, edits a clip (not the block), and no
+   * earlier file of that kind still waits for its decision or its save.
+   */
+  canPickNativeMedia(kind: string): boolean {
+    const core = this.core;
+    const source = core.record.source;
+    if (this._mediaCapture || this._mediaWriter || !core.inputEnabled || !source) return false;
+    if (kind !== "video" && kind !== "poster") return false;
+    const context = core.context?.kind;
+    if (context !== "create" && context !== "edit") return false;
+    return !SpotlightMediaChild.children(source).some(
+      (child) => child.get("kind") === kind && SpotlightMediaChild.pending(source, child),
+    );
+  }
+
   /** A "video" or "poster" picked for the editor's screen; true once it is closed and proven. */
   captureNativeMedia(token: object, kind: string, media: PlatformSpotlightMedia): Promise<boolean> {
     const core = this.core;
