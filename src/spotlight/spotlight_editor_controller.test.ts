@@ -15,8 +15,9 @@ import { SpotlightEditorInput, SpotlightFileInput } from "./spotlight_editor_inp
 import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
 import { SpotlightFileDialog } from "./spotlight_file_coordinator.ts";
 import { SpotlightMediaChild } from "./spotlight_media_child.ts";
+import { SpotlightMediaTexts } from "./spotlight_media_coordinator.ts";
 import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
-import { mediaRig, webm } from "./spotlight_media_fixture.ts";
+import { mediaRig, png, webm } from "./spotlight_media_fixture.ts";
 import {
   ACCOUNT,
   createContext,
@@ -388,17 +389,47 @@ describe("a native media pick of the editor", () => {
     expect(r.controller.rendererCurrent).toBe(false);
   });
 
-  it("closes a pick the host refused with its evidence, and leaves no candidate", async () => {
-    const media = mediaRig();
-    const r = await rig({ media });
-    await r.attach();
-    media.host.errorNextPick("picker broke");
-    expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(true);
-    const child = SpotlightMediaChild.children(r.store.record.source)[0]!;
-    expect((child.get("first_rejected") as JsonObject).get("kind")).toBe("result");
-    expect(r.controller.blocksUnrelatedWork).toBe(false);
-    expect(await r.close()).toBe(true);
-  });
+  it.each([
+    [
+      "a video over 100 MiB",
+      "ভিডিওটি ১০০ MB-এর বেশি বড়।",
+      (host: Host) => {
+        host.offer({ bytes: new Uint8Array(104_857_601) });
+      },
+    ],
+    [
+      "an image offered as the video",
+      "এই ফাইলটি MP4, WebM বা MOV ভিডিও নয়।",
+      (host: Host) => {
+        host.offer({ bytes: png(4000), name: "cover.png", providerMime: "image/png" });
+      },
+    ],
+    [
+      "a host without the channel",
+      SpotlightMediaTexts.notPicked,
+      (host: Host) => {
+        host.failNextCall();
+      },
+    ],
+    ["a host reason", "picker broke", (host: Host) => host.errorNextPick("picker broke")],
+  ])(
+    "closes a pick refused for %s with its evidence, says why, and the kind can be picked again",
+    async (_case, why, refuse) => {
+      const media = mediaRig();
+      const r = await rig({ media });
+      await r.attach();
+      refuse(media.host);
+      expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(true);
+      const child = SpotlightMediaChild.children(r.store.record.source)[0]!;
+      expect([child.get("closed"), child.get("file")]).toEqual([true, null]);
+      expect((child.get("first_rejected") as JsonObject).get("kind")).toBe("result");
+      expect(r.controller.state.message).toContain(why);
+      expect(r.controller.media.holdsWriter).toBe(false);
+      expect(r.controller.media.canPickNativeMedia("video")).toBe(true);
+      expect(r.controller.blocksUnrelatedWork).toBe(false);
+      expect(await r.close()).toBe(true);
+    },
+  );
 });
 
 describe("the file decision of a picked file", () => {
@@ -509,6 +540,8 @@ describe("the file decision of a picked file", () => {
     expect(r.controller.media.canPickNativeMedia("video")).toBe(false);
   });
 });
+
+type Host = ReturnType<typeof mediaRig>["host"];
 
 async function until(test: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !test(); i += 1) await new Promise((r) => setTimeout(r, 0));
