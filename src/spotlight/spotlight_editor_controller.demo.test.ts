@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { spotlightTenant } from "../../demo/spotlight_routes.ts";
+import { renameSpotlightProduct, spotlightTenant } from "../../demo/spotlight_routes.ts";
 import {
   changeSpotlightsElsewhere,
   SPOTLIGHT_FAMILY,
   setSpotlightWriteReadiness,
 } from "../../demo/spotlight_writes.ts";
-import { encodeJson, JsonObject, jsonObject } from "../base/json.ts";
+import { encodeJson, type JsonNumber, JsonObject, jsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
@@ -27,7 +27,10 @@ import { LiveSpotlightProductRepository } from "./spotlight_products.ts";
 import { checkSaveReceipt, SpotlightReceiptTexts } from "./spotlight_receipt_check.ts";
 import { editorInput, json, worker } from "./spotlight_record_fixture.ts";
 import { spotlightEnvelopeBytes } from "./spotlight_record_jobs.ts";
-import { SpotlightSaveDialog } from "./spotlight_save_coordinator.ts";
+import {
+  SpotlightSaveCoordinatorTexts,
+  SpotlightSaveDialog,
+} from "./spotlight_save_coordinator.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 import { SpotlightSaveTexts } from "./spotlight_save_send.ts";
 import { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
@@ -193,6 +196,38 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     expect([host.popped, h.commits()]).toEqual([true, before + 1]);
     expect(h.controller.state.notice).toBe(SpotlightSaveTexts.saved);
     expect(await h.close(shown)).toBe(true);
+  });
+
+  it("a product renamed after it was chosen: each Save says why, spends none of the 8 reviews, and a save opens once it is found again", async () => {
+    const h = await harness();
+    const linked = h.controller.save.selectedProductDraft!;
+    const id = (linked.get("id") as JsonNumber).toNumber();
+    renameSpotlightProduct(suite.demo.state, id, `${linked.get("name")} (নতুন)`);
+    try {
+      for (let i = 0; i < 9; i += 1) {
+        expect(await h.controller.save.prepareSave(h.screen, h.writes, h.products)).toBeNull();
+        expect(h.controller.state.message).toBe(SpotlightSaveCoordinatorTexts.productGone);
+      }
+      const reviews = SpotlightSaveReview.children(h.controller.record.source);
+      expect([reviews.length, reviews.filter((r) => r.get("opened") === true).length]).toEqual([
+        9, 0,
+      ]);
+    } finally {
+      renameSpotlightProduct(suite.demo.state, id, null);
+    }
+    const { shown } = await h.dialog("plain");
+    expect(h.review()).toBeDefined();
+    await shown._leave("cancel");
+    expect(await h.close(shown)).toBe(true);
+  });
+
+  it("a title past its limit is said before any review is spent, and the journal keeps none", async () => {
+    const h = await harness();
+    h.type("শ".repeat(121));
+    await idle(h.controller);
+    expect(await h.controller.save.prepareSave(h.screen, h.writes, h.products)).toBeNull();
+    expect(h.controller.state.message).toBe(SpotlightSaveCoordinatorTexts.titleLong);
+    expect(SpotlightSaveReview.children(h.controller.record.source)).toHaveLength(0);
   });
 
   it("a product pick: its page searched and kept, a choice decided in two writes, closed, and saved with", async () => {

@@ -50,6 +50,10 @@ import { SpotlightWriteCommand, SpotlightWriteReceipt } from "./spotlight_write_
  */
 
 export const SPOTLIGHT_ENVELOPE_MAX = 16_777_216;
+/** Save reviews one source may show the merchant. */
+export const SPOTLIGHT_OPENED_REVIEWS = 8;
+/** Save reviews one source may hold, opened or not. */
+export const SPOTLIGHT_SAVE_REVIEWS = 32;
 /** What ordinary writes leave free; only a record carrying a first rejection may use it. */
 export const SPOTLIGHT_ENVELOPE_RESERVE = 2_097_152;
 /** Larger envelopes are decoded and proven, and larger candidates proven, in the worker. */
@@ -532,7 +536,11 @@ export class SpotlightEditorStore {
     const source = this.held.source;
     if (!source || this.saveWriter) bad();
     const reviews = SpotlightSaveReview.children(source);
-    if (reviews.length >= 8 || reviews.some((r) => r.get("closed") !== true)) bad();
+    // Only reviews the merchant saw count toward the 8: a preparation that ended unopened
+    // (a product renamed meanwhile, facts not ready) spends none of them.
+    const opened = reviews.filter((r) => r.get("opened") === true).length;
+    if (opened >= SPOTLIGHT_OPENED_REVIEWS || reviews.length >= SPOTLIGHT_SAVE_REVIEWS) bad();
+    if (reviews.some((r) => r.get("closed") !== true)) bad();
     if (SpotlightSaveReview.unresolved(source)) bad();
     if (SpotlightMediaChild.children(source).some((c) => c.get("closed") !== true)) bad();
     if (SpotlightMediaDecision.children(source).some((d) => d.get("closed") !== true)) bad();
