@@ -392,6 +392,77 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     ]);
   });
 
+  it("a request that never arrived: its receipt says not completed, the merchant ends it unsent, and a fresh save commits once", async () => {
+    const h = await harness();
+    const before = h.commits();
+    const { shown } = await h.dialog();
+    suite.demo.faults.next(SPOTLIGHT_POST, { kind: "drop" });
+    await shown._leave("confirm");
+    expect(await h.close(shown)).toBe(true);
+    expect([h.controller.blocksUnrelatedWork, h.commits()]).toEqual([true, before]);
+    const reopen = async () => {
+      const c = new SpotlightEditorController({
+        repository: new LiveSpotlightEditorRepository(h.api, h.origin),
+        store: h.makeStore(),
+        isCurrent: () => true,
+        expire: vi.fn(),
+      });
+      expect(await c.initialize()).toBe(true);
+      c.visibility(true);
+      return c;
+    };
+    const again = await reopen();
+    expect(await again.begin(await listOpening(h.api, h.origin), { reviewOnly: true })).toBe(true);
+    expect(again.canEndSaveUnsent).toBe(false);
+    // Asked twice, the answer stays "not completed": nothing would ever settle it on its own.
+    for (let i = 0; i < 2; i += 1) {
+      expect(await again.checkSaveReceipt(h.writes)).toBe(false);
+      expect(again.state.notice).toBe(SpotlightReceiptTexts.notCompleted);
+    }
+    expect([again.canEndSaveUnsent, again.canPrepareFreshOpening]).toEqual([true, false]);
+    expect(await again.endSaveUnsent()).toBe(true);
+    const review = SpotlightSaveReview.children(again.record.source)[0]!;
+    const ended = review.get("ended") as JsonObject;
+    const command = (review.get("intent") as JsonObject).get("command") as JsonObject;
+    expect(ended.get("request_id")).toBe(SpotlightSaveReview.requestId(command));
+    expect([
+      again.blocksUnrelatedWork,
+      again.canCheckSaveReceipt,
+      again.canPrepareFreshOpening,
+    ]).toEqual([false, false, true]);
+    expect(await again.keepDraftForFresh()).toBe(true);
+    expect(await again.routeCompleted()).toBe(true);
+    // A fresh edit sends a new request once; the ended one is never sent.
+    const fresh = await reopen();
+    expect(await fresh.begin(await listOpening(h.api, h.origin))).toBe(true);
+    const screen = {};
+    const getter = (g: number) => SpotlightEditorInput.evidence(json(editorInput(g, "শাড়ি")));
+    expect(fresh.attachNative(screen, getter, () => {})).toBe(true);
+    await idle(fresh);
+    const opening = await fresh.save.prepareActionSave(screen, h.writes, "deactivate");
+    expect(opening).not.toBeNull();
+    const host = {
+      popped: false,
+      mounted: () => true,
+      isCurrentRoute: () => !host.popped,
+      pop: () => {
+        host.popped = true;
+      },
+      releaseFocus: vi.fn(),
+      editorCurrent: () => fresh.rendererCurrent,
+      controllerBusy: () => fresh.busy,
+    };
+    const dialog = new SpotlightSaveDialog(fresh.save, vi.fn(), host);
+    expect(dialog.attach(opening!)).toBe(true);
+    expect(await fresh.save.flushSave()).toBe(true);
+    await dialog._leave("confirm");
+    const sent = (
+      SpotlightSaveReview.children(fresh.record.source)[0]!.get("intent") as JsonObject
+    ).get("command") as JsonObject;
+    expect(SpotlightSaveReview.requestId(sent)).not.toBe(SpotlightSaveReview.requestId(command));
+    expect(h.commits()).toBe(before + 1);
+  });
+
   it("a 409 after dispatch whose receipt shows no commit ends as rejected, the draft kept, not blocking", async () => {
     const h = await harness();
     const before = h.commits();

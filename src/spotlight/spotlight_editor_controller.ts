@@ -20,7 +20,7 @@ import {
   type SpotlightMediaCore,
 } from "./spotlight_media_coordinator.ts";
 import { SpotlightProductCoordinator } from "./spotlight_product_coordinator.ts";
-import { checkSaveReceipt } from "./spotlight_receipt_check.ts";
+import { checkSaveReceipt, SpotlightReceiptTexts } from "./spotlight_receipt_check.ts";
 import {
   type SpotlightEditorCore,
   SpotlightSaveCoordinator,
@@ -156,6 +156,12 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   };
   /** The first editor input that left the save's parent, kept even before its review exists. */
   private _saveParentDivergence: JsonObject | null = null;
+  /** The receipt check's "not completed" answer, for the journal it was given for. */
+  private _notCompleted: {
+    readonly hash: string | null;
+    readonly index: number;
+    readonly answer: JsonObject;
+  } | null = null;
   /** The save dialog's steps, over this controller's journal and queue. */
   readonly save: SpotlightSaveCoordinator;
   /** The native media picks of the editor's screen. */
@@ -645,6 +651,11 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
         this.fail(result.message);
         return false;
       }
+      // The back end's word that the request never completed lets the merchant end it.
+      this._notCompleted =
+        result.kind === "notCompleted"
+          ? { hash: this.store.storedHash, index: result.index, answer: result.answer }
+          : null;
       this.set({ notice: result.notice, message: null });
       return result.kind === "settled";
     } catch (error) {
@@ -654,6 +665,39 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       this._preparing = false;
       this._notify();
     }
+  }
+
+  /**
+   * The last receipt check of the reviewed draft's save answered that it never completed, and
+   * the journal is still as it was then: the save may be ended unsent.
+   */
+  get canEndSaveUnsent(): boolean {
+    const pending = this._notCompleted;
+    return (
+      pending !== null &&
+      this.canCheckSaveReceipt &&
+      pending.hash !== null &&
+      pending.hash === this.store.storedHash
+    );
+  }
+
+  /**
+   * Once the merchant agreed: the save answered "not completed" is marked ended under the
+   * review lease, the answer kept; nothing is sent, and its request id is never used again.
+   * A late arrival of the old request cannot commit beside a new save: both carry the
+   * revision they expect.
+   */
+  async endSaveUnsent(): Promise<boolean> {
+    const pending = this._notCompleted;
+    if (!pending || !this.canEndSaveUnsent) return false;
+    const ended = await this.reviewWrite((lease, record, hash) =>
+      this.store.endUnsent(lease, record, pending.index, pending.answer, hash),
+    );
+    if (ended) {
+      this._notCompleted = null;
+      this.set({ notice: SpotlightReceiptTexts.ended, message: null });
+    }
+    return ended;
   }
 
   /** The reviewed draft was closed with a refused input the merchant has not yet marked as seen. */

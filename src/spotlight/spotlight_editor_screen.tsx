@@ -61,6 +61,12 @@ export const SpotlightEditorScreenTexts = {
   closeYes: "বন্ধ করুন",
   closeNo: "ফিরে যান",
   checkReceipt: "মূল Save-এর ফল যাচাই করুন",
+  notCompleted: "সার্ভার জানিয়েছে আগের Save সম্পূর্ণ হয়নি।",
+  endUnsent: "Save না পাঠিয়ে শেষ করুন",
+  endQuestion:
+    "আগের Save আর পাঠানো হবে না; তার request ও সার্ভারের উত্তর প্রমাণ হিসেবে রাখা থাকবে। খসড়াটি রাখা থাকবে।",
+  endYes: "শেষ করুন",
+  saveEnded: "এই Save পাঠানো ছাড়াই শেষ করা হয়েছে; সার্ভারের উত্তর রাখা আছে।",
   rejectedStored: "এই খসড়ার একটি ইনপুট গ্রহণ করা যায়নি; প্রথম প্রমাণটি খসড়ায় রাখা আছে।",
   rejectionSeen: "দেখেছি, খসড়াটি এভাবেই রাখুন",
   videoHint: "https://youtube.com/shorts/…",
@@ -596,9 +602,11 @@ function SpotlightEditorReview({
           <p>
             {review.get("receipt") !== null
               ? T.saveReceipt
-              : objectOrNull(review.get("intent") ?? null)?.get("action") === "confirm"
-                ? T.saveUnknown
-                : T.saveUnconfirmed}
+              : SpotlightSaveReview.ended(review)
+                ? T.saveEnded
+                : objectOrNull(review.get("intent") ?? null)?.get("action") === "confirm"
+                  ? T.saveUnknown
+                  : T.saveUnconfirmed}
           </p>
         </div>
       ))}
@@ -624,6 +632,7 @@ export function ReviewChoices({
   return (
     <>
       <InterruptedClose controller={controller} />
+      <EndUnsent controller={controller} />
       {controller.canCheckSaveReceipt && (
         <Button
           variant="outlined"
@@ -664,43 +673,88 @@ export function ReviewChoices({
   );
 }
 
+/** A review choice that acts only once the merchant agreed in its own dialog. */
+function ConfirmedChoice({
+  allowed,
+  run,
+  intro,
+  label,
+  question,
+  yes,
+  testId,
+}: {
+  allowed: () => boolean;
+  run: () => Promise<unknown>;
+  intro: string;
+  label: string;
+  question: string;
+  yes: string;
+  testId: string;
+}) {
+  const context = useMerchantBuildContext();
+  if (!allowed()) return null;
+  const ask = async () => {
+    if (!context.mounted || !allowed()) return;
+    const agreed = await retainedDialog<boolean>(
+      (modal) => (
+        <div className="mt-card sp-editor-panel" data-testid={`${testId}-dialog`}>
+          <p>{question}</p>
+          <Button variant="text" onClick={() => modal.close(false)}>
+            {T.closeNo}
+          </Button>
+          <Button onClick={() => modal.close(true)} data-testid={`${testId}-yes`}>
+            {yes}
+          </Button>
+        </div>
+      ),
+      context,
+      { name: testId },
+    );
+    if (agreed === true && allowed()) await run();
+  };
+  return (
+    <>
+      <p>{intro}</p>
+      <Button variant="outlined" onClick={() => void ask()} data-testid={testId}>
+        {label}
+      </Button>
+    </>
+  );
+}
+
 /**
  * A draft a crash left with a step open is closed as interrupted only once the merchant agreed;
  * then its receipt check or a fresh opening may follow.
  */
 export function InterruptedClose({ controller }: { controller: SpotlightEditorController }) {
-  const context = useMerchantBuildContext();
-  if (!controller.canCloseInterrupted) return null;
-  const ask = async () => {
-    if (!context.mounted || !controller.canCloseInterrupted) return;
-    const agreed = await retainedDialog<boolean>(
-      (modal) => (
-        <div className="mt-card sp-editor-panel" data-testid="spotlight-close-interrupted-dialog">
-          <p>{T.closeQuestion}</p>
-          <Button variant="text" onClick={() => modal.close(false)}>
-            {T.closeNo}
-          </Button>
-          <Button onClick={() => modal.close(true)} data-testid="spotlight-close-interrupted-yes">
-            {T.closeYes}
-          </Button>
-        </div>
-      ),
-      context,
-      { name: "spotlight-close-interrupted" },
-    );
-    if (agreed === true && controller.canCloseInterrupted) await controller.closeInterrupted();
-  };
   return (
-    <>
-      <p>{T.interrupted}</p>
-      <Button
-        variant="outlined"
-        onClick={() => void ask()}
-        data-testid="spotlight-review-close-interrupted"
-      >
-        {T.closeInterrupted}
-      </Button>
-    </>
+    <ConfirmedChoice
+      allowed={() => controller.canCloseInterrupted}
+      run={() => controller.closeInterrupted()}
+      intro={T.interrupted}
+      label={T.closeInterrupted}
+      question={T.closeQuestion}
+      yes={T.closeYes}
+      testId="spotlight-review-close-interrupted"
+    />
+  );
+}
+
+/**
+ * A save the back end answered as never completed is ended unsent only once the merchant
+ * agreed: its answer kept, its request id never used again; fresh facts may follow.
+ */
+function EndUnsent({ controller }: { controller: SpotlightEditorController }) {
+  return (
+    <ConfirmedChoice
+      allowed={() => controller.canEndSaveUnsent}
+      run={() => controller.endSaveUnsent()}
+      intro={T.notCompleted}
+      label={T.endUnsent}
+      question={T.endQuestion}
+      yes={T.endYes}
+      testId="spotlight-review-end-unsent"
+    />
   );
 }
 

@@ -397,6 +397,7 @@ export class SpotlightEditorStore {
     const intent = objectOrNull(review?.get("intent"));
     if (!review || intent?.get("action") !== "confirm" || review.get("dispatch") !== true) bad();
     if (review.get("receipt") !== null || SpotlightSaveReview.rejected(review)) bad();
+    if (SpotlightSaveReview.ended(review)) bad();
     const context = SpotlightEditorContext.restore(source.get("context") ?? null, this.origin);
     const command = SpotlightWriteCommand.restore(
       intent.get("command") ?? null,
@@ -411,6 +412,48 @@ export class SpotlightEditorStore {
     const next = new JsonObject(source);
     next.set("save_reviews", list);
     return this.checked(SpotlightEditorRecord.of(next, record.archives, record.anchor));
+  }
+
+  /**
+   * The record with the dispatched save at `index` ended unsent: the back end answered that
+   * its request never completed, and the merchant confirmed. Nothing is resent.
+   */
+  endedRecord(
+    record: SpotlightEditorRecord,
+    index: number,
+    answer: JsonObject,
+  ): SpotlightEditorRecord {
+    const source = record.source;
+    if (source?.get("closed") !== true || source.get("first_rejected") !== null) bad();
+    const reviews = SpotlightSaveReview.children(source);
+    const review = reviews[index];
+    const intent = objectOrNull(review?.get("intent"));
+    if (!review || intent?.get("action") !== "confirm" || review.get("dispatch") !== true) bad();
+    if (review.get("receipt") !== null || SpotlightSaveReview.rejected(review)) bad();
+    if (SpotlightSaveReview.ended(review)) bad();
+    const requestId = SpotlightSaveReview.requestId(objectOrNull(intent.get("command")));
+    if (typeof requestId !== "string") bad();
+    const ended = new JsonObject(review);
+    ended.set("ended", SpotlightSaveReview.ending(requestId, answer));
+    const list = [...reviews];
+    list[index] = ended;
+    const next = new JsonObject(source);
+    next.set("save_reviews", list);
+    return this.checked(SpotlightEditorRecord.of(next, record.archives, record.anchor));
+  }
+
+  /** Commits a save's unsent end under the review lease, like `resolveReceipt`. */
+  async endUnsent(
+    lease: SpotlightEditorLease,
+    record: SpotlightEditorRecord,
+    index: number,
+    answer: JsonObject,
+    hash: string | null,
+  ): Promise<SpotlightEditorRecord> {
+    this.reviewing(lease, record, hash);
+    if (this.saveWriter) bad();
+    await this.commitReviewed(lease, this.endedRecord(record, index, answer), hash, false);
+    return this.held;
   }
 
   /** Commits a receipt the review check proved, like `keepUnfinishedDraft`. */

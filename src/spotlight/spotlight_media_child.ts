@@ -157,8 +157,12 @@ export const SpotlightMediaChild = {
       if (review.get("first_divergence") !== null || review.get("first_rejected") !== null) {
         return false;
       }
+      // A save ended unsent on the merchant's word takes its files out of pending work too.
       const receipt = objectOrNull(review.get("receipt"));
-      if (!spotlightSame(receipt?.get("native_spotlight_receipt_version") ?? null, 2)) return false;
+      const ended = review.has("ended");
+      if (!ended && !spotlightSame(receipt?.get("native_spotlight_receipt_version") ?? null, 2)) {
+        return false;
+      }
       const intent = objectOrNull(review.get("intent"));
       if (intent?.get("action") !== "confirm") return false;
       const files = objectOrNull(objectOrNull(intent.get("command"))?.get("files"));
@@ -310,6 +314,7 @@ function reviewUnresolved(review: JsonObject): boolean {
     objectOrNull(review.get("intent"))?.get("action") === "confirm" &&
     review.get("dispatch") === true &&
     review.get("receipt") === null &&
-    objectOrNull(review.get("unknown"))?.get("kind") !== "rejected"
+    objectOrNull(review.get("unknown"))?.get("kind") !== "rejected" &&
+    !review.has("ended")
   );
 }
