@@ -268,6 +268,98 @@ const mediaRows = ownRows(
   measureHundredMiB,
 );
 
+/**
+ * The same 100 MiB video in the real editor, CPU slowed: picked into the journal, kept by its
+ * decision, then "তথ্য মিলিয়ে Save করুন" until the review's confirm is live — the preparation
+ * re-reads and hashes every chunk in the worker, reads fresh facts and finds the product. The
+ * preparation's time, and the longest main-thread task from the pick to the review.
+ */
+async function measureEditorSave(
+  walk: Parameters<Parameters<typeof benchRows>[0]["measure"]>[0],
+): Promise<{ prepare: number; longest: number }> {
+  const files = mkdtempSync(join(tmpdir(), "velmor-spotlight-editor-bench-"));
+  const path = join(files, "বৈশাখী শাড়ি.webm");
+  writeFileSync(path, paddedWebm(spotlightClipFiles().get("clip-1.webm")!, HUNDRED_MIB));
+  try {
+    const { page } = await walk.signedIn();
+    await openList(page);
+    await page.locator('[data-testid^="spotlight-edit-"]').first().click();
+    const editor = page.getByTestId("spotlight-editor");
+    await editor.getByTestId("spotlight-editor-title").waitFor({ timeout: 60_000 });
+    const from = await page.evaluate(() => performance.now());
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      editor.getByTestId("spotlight-pick-video").click(),
+    ]);
+    await chooser.setFiles(path);
+    await editor.getByTestId("spotlight-review-file-0").click({ timeout: 600_000 });
+    const decision = page.getByTestId("spotlight-file");
+    const keep = decision.getByTestId("spotlight-file-cancel");
+    await keep.filter({ hasText: "এই ফাইল ব্যবহার করব না" }).waitFor({ timeout: 60_000 });
+    await decision.getByTestId("spotlight-file-apply").click();
+    await decision.waitFor({ state: "detached", timeout: 600_000 });
+    await editor.getByTestId("spotlight-picked-status-0").waitFor({ timeout: 60_000 });
+    const prepareFrom = await page.evaluate(() => performance.now());
+    await editor.getByTestId("spotlight-review-save").click();
+    const confirm = page.getByTestId("spotlight-save").getByTestId("spotlight-save-confirm");
+    await confirm.waitFor({ timeout: 600_000 });
+    await page.waitForFunction(
+      () =>
+        !(document.querySelector('[data-testid="spotlight-save-confirm"]') as HTMLButtonElement)
+          ?.disabled,
+      null,
+      { timeout: 600_000 },
+    );
+    const to = await page.evaluate(() => performance.now());
+    const longest = await page.evaluate(
+      (start) =>
+        Math.max(
+          0,
+          ...window.__bench.longTasks
+            .filter((task) => task.start >= start)
+            .map((task) => task.duration),
+        ),
+      from,
+    );
+    await walk.closePages();
+    return { prepare: to - prepareFrom, longest };
+  } finally {
+    rmSync(files, { recursive: true, force: true });
+  }
+}
+
+let editorSave: Promise<{ prepare: number; longest: number }> | null = null;
+const EDITOR_NOTE = "100 MiB WebM in the editor, CPU 4× slower; one run";
+
+const editorRows = benchRows(
+  {
+    order: 96.2,
+    name: "spotlight: 100 MiB video picked, kept and its save prepared in the editor, longest task",
+    unit: "ms",
+    budget: TASK_BUDGET_MS,
+    async measure(walk) {
+      editorSave ??= measureEditorSave(walk);
+      const { longest } = await editorSave;
+      return { value: longest, runs: [longest], note: `${EDITOR_NOTE}; 0: none over 50 ms` };
+    },
+  },
+  {
+    order: 96.21,
+    name: "spotlight: a 100 MiB video's save preparation (reported)",
+    unit: "ms",
+    budget: Number.POSITIVE_INFINITY,
+    async measure(walk) {
+      editorSave ??= measureEditorSave(walk);
+      const { prepare } = await editorSave;
+      return {
+        value: prepare,
+        runs: [prepare],
+        note: `${EDITOR_NOTE}: chunks re-hashed in the worker, fresh facts, product found`,
+      };
+    },
+  },
+);
+
 const JOURNAL_PAGE_ROOT = resolve("bench/spotlight_journal_page");
 const JOURNAL_PAGE_DIST = join(E2E_ARTIFACTS, "bench-spotlight-journal");
 const JOURNAL_WRITES = 60;
@@ -360,4 +452,4 @@ const journalRows = ownRows(
   measureJournalWrites,
 );
 
-export const rows = Object.freeze([...listRows, ...mediaRows, ...journalRows]);
+export const rows = Object.freeze([...listRows, ...mediaRows, ...editorRows, ...journalRows]);

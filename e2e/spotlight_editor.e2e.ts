@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appSuite } from "./kit/app_suite.ts";
@@ -335,6 +337,63 @@ describe("the storefront block's save in Chromium", () => {
     expect(shown).toContain("অবস্থান: ");
     await save.getByTestId("spotlight-save-confirm").click();
     await save.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before + 1);
+  });
+});
+
+describe("a picked video in Chromium", () => {
+  it("is copied into the journal, kept by its decision ('খসড়ায় রাখুন'), and uploaded once by the save", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-spotlight").click();
+    const list = page.getByTestId("spotlight-page");
+    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
+    await list.locator('[data-testid^="spotlight-edit-"]').first().click();
+    const editor = page.getByTestId("spotlight-editor");
+    await editor.getByTestId("spotlight-editor-title").waitFor({ timeout: 15_000 });
+    await journalSettled(page);
+    const clip = readFileSync(resolve("demo/spotlight_media/clip-1.webm"));
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      editor.getByTestId("spotlight-pick-video").click(),
+    ]);
+    await chooser.setFiles({ name: "বৈশাখী-শাড়ি.webm", mimeType: "video/webm", buffer: clip });
+    const reviewFile = editor.getByTestId("spotlight-review-file-0");
+    await reviewFile.waitFor({ timeout: 30_000 });
+    await expect(editor.getByTestId("spotlight-picked-0").textContent()).resolves.toContain(
+      "বৈশাখী-শাড়ি.webm",
+    );
+    // A second video waits until this one is decided or saved.
+    await expect(editor.getByTestId("spotlight-pick-video").isDisabled()).resolves.toBe(true);
+    await reviewFile.click();
+    const decision = page.getByTestId("spotlight-file");
+    await decision.waitFor({ timeout: 15_000 });
+    await expect(decision.getByTestId("spotlight-file-size").textContent()).resolves.toBe(
+      `${clip.length} বাইট`,
+    );
+    await expect
+      .poll(() => decision.getByTestId("spotlight-file-cancel").textContent())
+      .toBe("এই ফাইল ব্যবহার করব না");
+    await screenshot(page, "spotlight-file-decision");
+    await decision.getByTestId("spotlight-file-apply").click();
+    await decision.waitFor({ state: "detached", timeout: 15_000 });
+    await expect
+      .poll(() => editor.getByTestId("spotlight-picked-status-0").textContent(), {
+        timeout: 15_000,
+      })
+      .toBe("ফাইলের স্থানীয় সিদ্ধান্ত রাখা আছে। Upload করা হয়নি।");
+
+    const commits = () => suite.demo.ledger.commits("spotlights");
+    const before = commits();
+    await editor.getByTestId("spotlight-review-save").click();
+    const save = page.getByTestId("spotlight-save");
+    await save.waitFor({ timeout: 30_000 });
+    await expect(save.getByTestId("spotlight-save-file-video").textContent()).resolves.toContain(
+      `ভিডিও: বৈশাখী-শাড়ি.webm · ${clip.length} বাইট`,
+    );
+    await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
+    await save.getByTestId("spotlight-save-confirm").click();
+    await save.waitFor({ state: "detached", timeout: 30_000 });
     expect(commits()).toBe(before + 1);
   });
 });

@@ -3,6 +3,7 @@ import { LeafWatch } from "../toolkit/leaf_watch.tsx";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 import { keepFocus } from "./spotlight_editor_screen.tsx";
@@ -69,7 +70,7 @@ export function MerchantSpotlightFile({
         <div className="sp-body sp-dialog__body">
           <h2 className="sp-head__title">{video ? T.video : T.cover}</h2>
           <p className="sp-file-line">
-            <span aria-hidden="true">{video ? "🎞 " : "🖼 "}</span>
+            <MerchantIcon name={video ? "video" : "image"} size={22} />
             <strong data-testid="spotlight-file-name">
               <OutsideText text={file ? spotlightFileName(file) : ""} />
             </strong>
