@@ -29,6 +29,8 @@ import {
   SHOP_ID,
   worker,
 } from "./spotlight_record_fixture.ts";
+import { SpotlightSaveCoordinatorTexts } from "./spotlight_save_coordinator.ts";
+import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 
 type Plain = { [key: string]: unknown };
 
@@ -509,6 +511,33 @@ describe("the file decision of a picked file", () => {
     };
     return { r, dialog, host, gone };
   }
+
+  it("a file save with the picked file still undecided says so before any review is spent", async () => {
+    const media = mediaRig();
+    const r = await rig({ media });
+    await r.attach();
+    media.host.offer({ bytes: webm(5000) });
+    expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(true);
+    // Nothing is asked of the back end: the journal alone shows why.
+    const never = {} as never;
+    expect(await r.controller.save.prepareFileSave(r.owner, never, never)).toBeNull();
+    expect(r.controller.state.message).toBe(SpotlightSaveCoordinatorTexts.fileUndecided);
+    expect(SpotlightSaveReview.children(r.store.record.source)).toHaveLength(0);
+  });
+
+  it("an opening whose dialog never attached is given back: nothing journalled, the decision offered again", async () => {
+    const media = mediaRig();
+    const r = await rig({ media });
+    await r.attach();
+    media.host.offer({ bytes: webm(5000) });
+    expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(true);
+    const opening = r.controller.file.prepareFileDecision(r.owner, 0)!;
+    expect(r.controller.file.prepareFileDecision(r.owner, 0)).toBeNull();
+    r.controller.file.abandonFileOpening(opening);
+    expect(r.controller.file.opening).toBeNull();
+    expect(SpotlightMediaDecision.children(r.store.record.source)).toHaveLength(0);
+    expect(r.controller.file.prepareFileDecision(r.owner, 0)).not.toBeNull();
+  });
 
   it("a review closed without a choice counts as not using the file: nothing pending, the kind picked again", async () => {
     const { r, dialog, host, gone } = await dialogOver();
