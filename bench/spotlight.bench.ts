@@ -10,6 +10,7 @@ import type {} from "../e2e/spotlight_fixture/main.ts";
 import { buildSpotlightFixture, paddedWebm } from "../e2e/spotlight_support.ts";
 import { startHost } from "../host/server.ts";
 import { onOwnPage } from "./kit/page.ts";
+import { profiled } from "./kit/profile.ts";
 import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
 import { CPU_SLOWDOWN, RUNS } from "./kit/walk.ts";
 
@@ -276,7 +277,7 @@ const mediaRows = ownRows(
  */
 async function measureEditorSave(
   walk: Parameters<Parameters<typeof benchRows>[0]["measure"]>[0],
-): Promise<{ prepare: number; longest: number }> {
+): Promise<EditorSave> {
   const files = mkdtempSync(join(tmpdir(), "velmor-spotlight-editor-bench-"));
   const path = join(files, "বৈশাখী শাড়ি.webm");
   writeFileSync(path, paddedWebm(spotlightClipFiles().get("clip-1.webm")!, HUNDRED_MIB));
@@ -287,48 +288,62 @@ async function measureEditorSave(
     const editor = page.getByTestId("spotlight-editor");
     await editor.getByTestId("spotlight-editor-title").waitFor({ timeout: 60_000 });
     const from = await page.evaluate(() => performance.now());
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      editor.getByTestId("spotlight-pick-video").click(),
-    ]);
-    await chooser.setFiles(path);
-    await editor.getByTestId("spotlight-review-file-0").click({ timeout: 600_000 });
-    const decision = page.getByTestId("spotlight-file");
-    const keep = decision.getByTestId("spotlight-file-cancel");
-    await keep.filter({ hasText: "এই ফাইল ব্যবহার করব না" }).waitFor({ timeout: 60_000 });
-    await decision.getByTestId("spotlight-file-apply").click();
-    await decision.waitFor({ state: "detached", timeout: 600_000 });
-    await editor.getByTestId("spotlight-picked-status-0").waitFor({ timeout: 60_000 });
+    await profiled(page, "spotlight 100 MiB pick and decision", async () => {
+      const [chooser] = await Promise.all([
+        page.waitForEvent("filechooser"),
+        editor.getByTestId("spotlight-pick-video").click(),
+      ]);
+      await chooser.setFiles(path);
+      await editor.getByTestId("spotlight-review-file-0").click({ timeout: 600_000 });
+      const decision = page.getByTestId("spotlight-file");
+      const keep = decision.getByTestId("spotlight-file-cancel");
+      await keep.filter({ hasText: "এই ফাইল ব্যবহার করব না" }).waitFor({ timeout: 60_000 });
+      await decision.getByTestId("spotlight-file-apply").click();
+      await decision.waitFor({ state: "detached", timeout: 600_000 });
+      await editor.getByTestId("spotlight-picked-status-0").waitFor({ timeout: 60_000 });
+    });
     const prepareFrom = await page.evaluate(() => performance.now());
-    await editor.getByTestId("spotlight-review-save").click();
-    const confirm = page.getByTestId("spotlight-save").getByTestId("spotlight-save-confirm");
-    await confirm.waitFor({ timeout: 600_000 });
-    await page.waitForFunction(
-      () =>
-        !(document.querySelector('[data-testid="spotlight-save-confirm"]') as HTMLButtonElement)
-          ?.disabled,
-      null,
-      { timeout: 600_000 },
-    );
+    await profiled(page, "spotlight 100 MiB save preparation", async () => {
+      await editor.getByTestId("spotlight-review-save").click();
+      const confirm = page.getByTestId("spotlight-save").getByTestId("spotlight-save-confirm");
+      await confirm.waitFor({ timeout: 600_000 });
+      await page.waitForFunction(
+        () =>
+          !(document.querySelector('[data-testid="spotlight-save-confirm"]') as HTMLButtonElement)
+            ?.disabled,
+        null,
+        { timeout: 600_000 },
+      );
+    });
     const to = await page.evaluate(() => performance.now());
-    const longest = await page.evaluate(
-      (start) =>
-        Math.max(
-          0,
-          ...window.__bench.longTasks
-            .filter((task) => task.start >= start)
-            .map((task) => task.duration),
-        ),
-      from,
+    const phases = await page.evaluate(
+      ([start, prepared]) => {
+        const within = (a: number, b: number) =>
+          Math.max(
+            0,
+            ...window.__bench.longTasks
+              .filter((task) => task.start >= a && task.start < b)
+              .map((task) => Math.round(task.duration)),
+          );
+        return [within(start!, prepared!), within(prepared!, Number.POSITIVE_INFINITY)];
+      },
+      [from, prepareFrom],
     );
     await walk.closePages();
-    return { prepare: to - prepareFrom, longest };
+    return { prepare: to - prepareFrom, longest: Math.max(...phases), phases };
   } finally {
     rmSync(files, { recursive: true, force: true });
   }
 }
 
-let editorSave: Promise<{ prepare: number; longest: number }> | null = null;
+interface EditorSave {
+  readonly prepare: number;
+  readonly longest: number;
+  /** The longest task while picking and deciding, then while preparing. */
+  readonly phases: readonly number[];
+}
+
+let editorSave: Promise<EditorSave> | null = null;
 const EDITOR_NOTE = "100 MiB WebM in the editor, CPU 4× slower; one run";
 
 const editorRows = benchRows(
@@ -339,8 +354,13 @@ const editorRows = benchRows(
     budget: TASK_BUDGET_MS,
     async measure(walk) {
       editorSave ??= measureEditorSave(walk);
-      const { longest } = await editorSave;
-      return { value: longest, runs: [longest], note: `${EDITOR_NOTE}; 0: none over 50 ms` };
+      const { longest, phases } = await editorSave;
+      const [pick, prepare] = phases;
+      return {
+        value: longest,
+        runs: [longest],
+        note: `${EDITOR_NOTE}; pick and decision ${pick} ms, preparation ${prepare} ms; 0: none over 50 ms`,
+      };
     },
   },
   {
