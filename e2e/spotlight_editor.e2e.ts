@@ -312,6 +312,49 @@ describe("a save whose reply was lost, in Chromium", () => {
   });
 });
 
+describe("a save that never reached the back end, in Chromium", () => {
+  it("answers 'not completed' in the review, is ended unsent once agreed, and fresh facts open", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-spotlight").click();
+    const list = page.getByTestId("spotlight-page");
+    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
+    await list.locator('[data-testid^="spotlight-edit-"]').first().click();
+    const editor = page.getByTestId("spotlight-editor");
+    const title = editor.getByTestId("spotlight-editor-title");
+    await title.waitFor({ timeout: 15_000 });
+    await title.click();
+    await typeFast(page, title, [" নতুন"]);
+    const commits = () => suite.demo.ledger.commits("spotlights");
+    const before = commits();
+    await editor.getByTestId("spotlight-review-save").click();
+    const save = page.getByTestId("spotlight-save");
+    await save.waitFor({ timeout: 15_000 });
+    await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
+    suite.demo.faults.next({ path: "/admin/spotlights", method: "POST" }, { kind: "drop" });
+    await save.getByTestId("spotlight-save-confirm").click();
+    await save.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before);
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await page.getByTestId("native-review-spotlight-add").click({ timeout: 15_000 });
+    const review = page.getByTestId("spotlight-review");
+    await review.waitFor({ timeout: 15_000 });
+    await review.getByTestId("spotlight-review-close-interrupted").click();
+    await page.getByTestId("spotlight-close-interrupted-yes").click();
+    await review.getByTestId("spotlight-check-receipt").click({ timeout: 15_000 });
+    await review.getByTestId("spotlight-review-end-unsent").click({ timeout: 15_000 });
+    await page.getByTestId("spotlight-end-unsent-yes").click();
+    await expect
+      .poll(() => page.getByTestId("spotlight-editor-notice").textContent(), { timeout: 15_000 })
+      .toContain("না পাঠিয়ে শেষ করা হয়েছে");
+    await screenshot(page, "spotlight-review-ended");
+    await review.getByTestId("spotlight-review-fresh").click({ timeout: 15_000 });
+    await page.getByTestId("spotlight-editor-title").waitFor({ timeout: 15_000 });
+    expect(commits()).toBe(before);
+  });
+});
+
 describe("the storefront block's save in Chromium", () => {
   it("reviews the settings from fresh facts and sends them once on confirm", async () => {
     const page = await suite.openWorkspace();

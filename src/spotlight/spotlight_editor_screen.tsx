@@ -682,6 +682,7 @@ function ConfirmedChoice({
   question,
   yes,
   testId,
+  dialogId,
 }: {
   allowed: () => boolean;
   run: () => Promise<unknown>;
@@ -690,6 +691,8 @@ function ConfirmedChoice({
   question: string;
   yes: string;
   testId: string;
+  /** The dialog's route name, and the stem of its own test ids. */
+  dialogId: string;
 }) {
   const context = useMerchantBuildContext();
   if (!allowed()) return null;
@@ -697,18 +700,18 @@ function ConfirmedChoice({
     if (!context.mounted || !allowed()) return;
     const agreed = await retainedDialog<boolean>(
       (modal) => (
-        <div className="mt-card sp-editor-panel" data-testid={`${testId}-dialog`}>
+        <div className="mt-card sp-editor-panel" data-testid={`${dialogId}-dialog`}>
           <p>{question}</p>
           <Button variant="text" onClick={() => modal.close(false)}>
             {T.closeNo}
           </Button>
-          <Button onClick={() => modal.close(true)} data-testid={`${testId}-yes`}>
+          <Button onClick={() => modal.close(true)} data-testid={`${dialogId}-yes`}>
             {yes}
           </Button>
         </div>
       ),
       context,
-      { name: testId },
+      { name: dialogId },
     );
     if (agreed === true && allowed()) await run();
   };
@@ -736,6 +739,7 @@ export function InterruptedClose({ controller }: { controller: SpotlightEditorCo
       question={T.closeQuestion}
       yes={T.closeYes}
       testId="spotlight-review-close-interrupted"
+      dialogId="spotlight-close-interrupted"
     />
   );
 }
@@ -754,6 +758,7 @@ function EndUnsent({ controller }: { controller: SpotlightEditorController }) {
       question={T.endQuestion}
       yes={T.endYes}
       testId="spotlight-review-end-unsent"
+      dialogId="spotlight-end-unsent"
     />
   );
 }
