@@ -288,13 +288,16 @@ async function measureEditorSave(
     const editor = page.getByTestId("spotlight-editor");
     await editor.getByTestId("spotlight-editor-title").waitFor({ timeout: 60_000 });
     const from = await page.evaluate(() => performance.now());
+    let decideFrom = from;
     await profiled(page, "spotlight 100 MiB pick and decision", async () => {
       const [chooser] = await Promise.all([
         page.waitForEvent("filechooser"),
         editor.getByTestId("spotlight-pick-video").click(),
       ]);
       await chooser.setFiles(path);
-      await editor.getByTestId("spotlight-review-file-0").click({ timeout: 600_000 });
+      await editor.getByTestId("spotlight-review-file-0").waitFor({ timeout: 600_000 });
+      decideFrom = await page.evaluate(() => performance.now());
+      await editor.getByTestId("spotlight-review-file-0").click();
       const decision = page.getByTestId("spotlight-file");
       const keep = decision.getByTestId("spotlight-file-cancel");
       await keep.filter({ hasText: "এই ফাইল ব্যবহার করব না" }).waitFor({ timeout: 60_000 });
@@ -317,7 +320,7 @@ async function measureEditorSave(
     });
     const to = await page.evaluate(() => performance.now());
     const phases = await page.evaluate(
-      ([start, prepared]) => {
+      ([start, decided, prepared]) => {
         const within = (a: number, b: number) =>
           Math.max(
             0,
@@ -325,9 +328,13 @@ async function measureEditorSave(
               .filter((task) => task.start >= a && task.start < b)
               .map((task) => Math.round(task.duration)),
           );
-        return [within(start!, prepared!), within(prepared!, Number.POSITIVE_INFINITY)];
+        return [
+          within(start!, decided!),
+          within(decided!, prepared!),
+          within(prepared!, Number.POSITIVE_INFINITY),
+        ];
       },
-      [from, prepareFrom],
+      [from, decideFrom, prepareFrom],
     );
     await walk.closePages();
     return { prepare: to - prepareFrom, longest: Math.max(...phases), phases };
@@ -339,7 +346,7 @@ async function measureEditorSave(
 interface EditorSave {
   readonly prepare: number;
   readonly longest: number;
-  /** The longest task while picking and deciding, then while preparing. */
+  /** The longest task while picking, deciding, then preparing. */
   readonly phases: readonly number[];
 }
 
@@ -355,11 +362,11 @@ const editorRows = benchRows(
     async measure(walk) {
       editorSave ??= measureEditorSave(walk);
       const { longest, phases } = await editorSave;
-      const [pick, prepare] = phases;
+      const [pick, decide, prepare] = phases;
       return {
         value: longest,
         runs: [longest],
-        note: `${EDITOR_NOTE}; pick and decision ${pick} ms, preparation ${prepare} ms; 0: none over 50 ms`,
+        note: `${EDITOR_NOTE}; pick ${pick} ms, decision ${decide} ms, preparation ${prepare} ms; 0: none over 50 ms`,
       };
     },
   },

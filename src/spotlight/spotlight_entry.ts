@@ -16,7 +16,7 @@ import {
   type SpotlightPlaybackFactory,
   type SpotlightViews,
 } from "./spotlight_flow.ts";
-import { PlatformSpotlightMedia } from "./spotlight_native_media.ts";
+import { PlatformSpotlightMedia, SPOTLIGHT_MEDIA_CHANNEL } from "./spotlight_native_media.ts";
 import { SpotlightPlayback } from "./spotlight_playback.ts";
 import { SpotlightWriteCommand } from "./spotlight_write_contract.ts";
 import { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
@@ -99,7 +99,10 @@ function editorFlow(context: WorkspaceBuildContext): MerchantSpotlightEditorFlow
     saveView: (dialog, opening) => views?.save(dialog, opening, flow.controller) ?? dialog,
     fileView: (dialog, opening) => views?.file(dialog, opening, flow.controller) ?? dialog,
     // The host's channel copies picks into the journal's vault; none where the app has none.
-    media: context.spotlightMedia ? new PlatformSpotlightMedia(context.spotlightMedia) : null,
+    media:
+      context.spotlightMedia?.name === SPOTLIGHT_MEDIA_CHANNEL
+        ? new PlatformSpotlightMedia(context.spotlightMedia)
+        : null,
   });
   return flow;
 }
