@@ -385,7 +385,7 @@ describe("the storefront block's save in Chromium", () => {
 });
 
 describe("a picked video in Chromium", () => {
-  it("is copied into the journal, kept by its decision ('খসড়ায় রাখুন'), and uploaded once by the save", async () => {
+  it("is copied into the journal, kept by its decision ('খসড়ায় রাখুন'), and uploaded once by the save with a JPEG cover", async () => {
     const page = await suite.openWorkspace();
     await openTab(page, "more");
     await page.getByTestId("more-tool-spotlight").click();
@@ -426,6 +426,39 @@ describe("a picked video in Chromium", () => {
       })
       .toBe("ফাইলের স্থানীয় সিদ্ধান্ত রাখা আছে। Upload করা হয়নি।");
 
+    // A cover drawn and encoded as JPEG in the page, picked and kept the same way.
+    const cover = Buffer.from(
+      await page.evaluate(async () => {
+        const canvas = document.createElement("canvas");
+        canvas.width = 240;
+        canvas.height = 180;
+        const draw = canvas.getContext("2d")!;
+        draw.fillStyle = "#b3261e";
+        draw.fillRect(0, 0, 240, 180);
+        draw.fillStyle = "#f4e4c1";
+        draw.fillRect(30, 30, 180, 120);
+        const blob = await new Promise<Blob>((done) =>
+          canvas.toBlob((b) => done(b!), "image/jpeg"),
+        );
+        return Array.from(new Uint8Array(await blob.arrayBuffer()));
+      }),
+    );
+    const [coverChooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      editor.getByTestId("spotlight-pick-poster").click(),
+    ]);
+    await coverChooser.setFiles({ name: "cover.jpg", mimeType: "image/jpeg", buffer: cover });
+    await editor.getByTestId("spotlight-review-file-1").click({ timeout: 30_000 });
+    const coverDecision = page.getByTestId("spotlight-file");
+    await coverDecision.waitFor({ timeout: 15_000 });
+    await expect(coverDecision.textContent()).resolves.toContain("নির্বাচিত Cover");
+    await expect
+      .poll(() => coverDecision.getByTestId("spotlight-file-cancel").textContent())
+      .toBe("এই ফাইল ব্যবহার করব না");
+    await coverDecision.getByTestId("spotlight-file-apply").click();
+    await coverDecision.waitFor({ state: "detached", timeout: 15_000 });
+    await editor.getByTestId("spotlight-picked-status-1").waitFor({ timeout: 15_000 });
+
     const commits = () => suite.demo.ledger.commits("spotlights");
     const before = commits();
     await editor.getByTestId("spotlight-review-save").click();
@@ -433,6 +466,9 @@ describe("a picked video in Chromium", () => {
     await save.waitFor({ timeout: 30_000 });
     await expect(save.getByTestId("spotlight-save-file-video").textContent()).resolves.toContain(
       `ভিডিও: বৈশাখী-শাড়ি.webm · ${clip.length} বাইট`,
+    );
+    await expect(save.getByTestId("spotlight-save-file-poster").textContent()).resolves.toContain(
+      `Cover: cover.jpg · ${cover.length} বাইট`,
     );
     await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
     await save.getByTestId("spotlight-save-confirm").click();
