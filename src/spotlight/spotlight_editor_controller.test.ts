@@ -434,6 +434,36 @@ describe("a native media pick of the editor", () => {
   );
 });
 
+describe("a stored file checked from the review", () => {
+  it("matches the vault without writing anything, and a changed chunk is said so", async () => {
+    const media = mediaRig();
+    const r = await rig({ media });
+    await r.attach();
+    media.host.offer({ bytes: webm(5 * 1_048_576) });
+    expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(true);
+    // While editing (a writing lease) the check is not offered.
+    expect(r.controller.canVerifyMediaLocally(0)).toBe(false);
+    // After a restart the draft opens for review only.
+    const again = await rig({ media });
+    expect(
+      await again.controller.begin(json(MAIN_OPENING) as JsonObject, { reviewOnly: true }),
+    ).toBe(true);
+    const stored = again.store.storedHash;
+    expect(again.controller.canVerifyMediaLocally(0)).toBe(true);
+    expect(again.controller.canVerifyMediaLocally(1)).toBe(false);
+    expect(await again.controller.verifyMediaLocally(0)).toBe(true);
+    expect(again.controller.state.notice).toBe(SpotlightControllerTexts.fileMatched);
+    const file = SpotlightMediaChild.children(again.store.record.source)[0]!.get(
+      "file",
+    ) as JsonObject;
+    const key = ((file.get("chunks") as JsonObject[])[1]!.get("key") as string) ?? "";
+    await media.vault.compareAndSet(key, await media.vault.digest(key), webm(4_194_304, 9));
+    expect(await again.controller.verifyMediaLocally(0)).toBe(false);
+    expect(again.controller.state.message).toBe(SpotlightControllerTexts.fileMismatch);
+    expect(again.store.storedHash).toBe(stored);
+  });
+});
+
 describe("the file decision of a picked file", () => {
   /** An editor with a picked, verified video, and its decision dialog attached. */
   async function decided() {

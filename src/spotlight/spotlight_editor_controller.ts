@@ -19,6 +19,7 @@ import {
   SpotlightMediaCoordinator,
   type SpotlightMediaCore,
 } from "./spotlight_media_coordinator.ts";
+import { SpotlightMediaFile } from "./spotlight_media_file.ts";
 import { SpotlightProductCoordinator } from "./spotlight_product_coordinator.ts";
 import { checkSaveReceipt, SpotlightReceiptTexts } from "./spotlight_receipt_check.ts";
 import {
@@ -39,6 +40,8 @@ export const SpotlightControllerTexts = {
   finish: "মূল Spotlight resource ও সর্বশেষ private proof সম্পূর্ণ হয়নি। source ধরে রাখা হয়েছে।",
   loadFailed: "আগের Spotlight draft খোলা যায়নি। অন্য তথ্য বদলানো হয়নি।",
   family: "মূল native input family মেলেনি।",
+  fileMatched: "সংরক্ষিত ফাইল সম্পূর্ণ মিলেছে। Upload বা Save করা হয়নি।",
+  fileMismatch: "মূল সংরক্ষিত ফাইল সম্পূর্ণ মেলেনি। কোনও ফাইল বা খসড়া বদলানো হয়নি।",
 } as const;
 
 /** Passes of a flush, and attempts of a release, before the controller gives up. */
@@ -698,6 +701,54 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       this.set({ notice: SpotlightReceiptTexts.ended, message: null });
     }
     return ended;
+  }
+
+  /** A stored file of the reviewed draft may be checked against the vault now. */
+  canVerifyMediaLocally(index: number): boolean {
+    const source = this._record.source;
+    const child = SpotlightMediaChild.children(source)[index];
+    return (
+      this.active &&
+      (this._reviewOnly || this._context === null) &&
+      !this.busy &&
+      !this._storageFailed &&
+      this._lease?.readonly === true &&
+      child !== undefined &&
+      child.get("file") !== null
+    );
+  }
+
+  /**
+   * From the review: one stored file read again from the vault and checked chunk by chunk,
+   * between two proofs of the journal. Nothing is written, uploaded or saved.
+   */
+  async verifyMediaLocally(index: number): Promise<boolean> {
+    if (!this.canVerifyMediaLocally(index)) return false;
+    const child = SpotlightMediaChild.children(this._record.source)[index]!;
+    const record = this._record;
+    const generation = this._rendererGeneration;
+    this._preparing = true;
+    this._notify();
+    let verified = false;
+    try {
+      if (await this._proof()) {
+        const binding = SpotlightMediaChild.binding(child, this.store.scope);
+        await this.store.verifyFile(SpotlightMediaFile.parse(child.get("file"), binding));
+        verified = this._record.same(record) && (await this._proof());
+      }
+      if (verified && this._same(generation)) {
+        this.set({ notice: SpotlightControllerTexts.fileMatched, message: null });
+      }
+    } catch {
+      verified = false;
+      if (this._same(generation)) {
+        this.set({ message: SpotlightControllerTexts.fileMismatch, notice: null });
+      }
+    } finally {
+      this._preparing = false;
+      this._notify();
+    }
+    return verified;
   }
 
   /** The reviewed draft was closed with a refused input the merchant has not yet marked as seen. */

@@ -466,6 +466,14 @@ export const SpotlightPickTexts = {
   decided: "ফাইলের স্থানীয় সিদ্ধান্ত রাখা আছে। Upload করা হয়নি।",
   review: "নির্বাচিত ফাইল পর্যালোচনা করুন",
   pickedName: "মূল নির্বাচিত ফাইল",
+  storedVideo: "সংরক্ষিত ভিডিও নির্বাচন",
+  storedCover: "সংরক্ষিত Cover নির্বাচন",
+  notStored: "ফাইল সম্পূর্ণ সংরক্ষণ নিশ্চিত হয়নি। মূল তথ্য রাখা আছে।",
+  pickCancelled: "ফাইল নির্বাচন বাতিল করা হয়েছিল।",
+  pickUnfinished: "এই নির্বাচন সম্পূর্ণ হয়নি।",
+  localOnly: " · শুধু স্থানীয় কপি",
+  verifyStored: "সংরক্ষিত ফাইল যাচাই করুন",
+  reviewOnly: "এই পর্যালোচনা থেকে Upload, Save বা নতুন ফাইল নির্বাচন করা হয় না।",
 } as const;
 
 /** A picked file's size as the page shows it: bytes, then KB or MB with two decimals. */
@@ -473,6 +481,84 @@ export function spotlightFileSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} বাইট`;
   if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(2)} KB`;
   return `${(bytes / 1_048_576).toFixed(2)} MB`;
+}
+
+/** A picked file's name and size as the pages show them. */
+function pickedDisplay(child: JsonObject, scope: string): { name: string; size: string } {
+  try {
+    const file = SpotlightMediaFile.parse(
+      child.get("file"),
+      SpotlightMediaChild.binding(child, scope),
+    );
+    const shown = file.originalName !== "" && file.nameRepresentable;
+    return {
+      name: shown ? file.originalName : SpotlightPickTexts.pickedName,
+      size: spotlightFileSize(file.bytes),
+    };
+  } catch {
+    // An unreadable record shows the fixed name; its check finds the fault.
+    return { name: SpotlightPickTexts.pickedName, size: "" };
+  }
+}
+
+/** The stored picks in the review: each file's state, and a local check of its bytes. */
+function StoredPicks({ controller }: { controller: SpotlightEditorController }) {
+  const source = controller.record.source;
+  return (
+    <>
+      {SpotlightMediaChild.children(source).map((child) => {
+        const index = Number(child.get("index")?.toString());
+        const hasFile = child.get("file") !== null;
+        const { name, size } = pickedDisplay(child, controller.journalScope);
+        const result = objectOrNull(child.get("first_result") ?? null);
+        const failed =
+          (result?.get("error") ?? null) !== null || (child.get("first_rejected") ?? null) !== null;
+        return (
+          <div
+            key={index}
+            className="sp-review-entry"
+            data-testid={`spotlight-stored-pick-${index}`}
+          >
+            <hr />
+            <p>
+              {child.get("kind") === "video"
+                ? SpotlightPickTexts.storedVideo
+                : SpotlightPickTexts.storedCover}
+            </p>
+            {hasFile ? (
+              <>
+                <p className="sp-file-name">
+                  <OutsideText text={name} />
+                </p>
+                <p>{`${size}${SpotlightPickTexts.localOnly}`}</p>
+                <Button
+                  variant="outlined"
+                  disabled={!controller.canVerifyMediaLocally(index)}
+                  onClick={() => {
+                    if (controller.canVerifyMediaLocally(index)) {
+                      void controller.verifyMediaLocally(index);
+                    }
+                  }}
+                  data-testid={`spotlight-verify-local-media-${index}`}
+                >
+                  {SpotlightPickTexts.verifyStored}
+                </Button>
+              </>
+            ) : (
+              <p>
+                {failed
+                  ? SpotlightPickTexts.notStored
+                  : child.get("closed") === true
+                    ? SpotlightPickTexts.pickCancelled
+                    : SpotlightPickTexts.pickUnfinished}
+              </p>
+            )}
+            <p className="mt-muted">{SpotlightPickTexts.reviewOnly}</p>
+          </div>
+        );
+      })}
+    </>
+  );
 }
 
 /** The picked files of the draft, each with its decision or the button that opens it. */
@@ -493,18 +579,7 @@ function PickedFiles({
       {SpotlightMediaChild.children(source).map((child) => {
         const index = Number(child.get("index")?.toString());
         if (child.get("file") === null) return null;
-        let name: string = SpotlightPickTexts.pickedName;
-        let size = "";
-        try {
-          const file = SpotlightMediaFile.parse(
-            child.get("file"),
-            SpotlightMediaChild.binding(child, controller.journalScope),
-          );
-          if (file.originalName !== "" && file.nameRepresentable) name = file.originalName;
-          size = spotlightFileSize(file.bytes);
-        } catch {
-          // An unreadable record shows the fixed name; its review finds the fault.
-        }
+        const { name, size } = pickedDisplay(child, controller.journalScope);
         const decided = decisions.some((d) => String(d.get("media_index")) === String(index));
         return (
           <div key={index} className="sp-review-entry" data-testid={`spotlight-picked-${index}`}>
@@ -610,6 +685,7 @@ function SpotlightEditorReview({
           </p>
         </div>
       ))}
+      <StoredPicks controller={controller} />
       <ReviewChoices
         controller={controller}
         actions={actions}
