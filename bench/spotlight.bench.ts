@@ -10,6 +10,7 @@ import type {} from "../e2e/spotlight_fixture/main.ts";
 import { buildSpotlightFixture, paddedWebm } from "../e2e/spotlight_support.ts";
 import { startHost } from "../host/server.ts";
 import { onOwnPage } from "./kit/page.ts";
+import { profiled } from "./kit/profile.ts";
 import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
 import { CPU_SLOWDOWN, RUNS } from "./kit/walk.ts";
 
@@ -268,6 +269,124 @@ const mediaRows = ownRows(
   measureHundredMiB,
 );
 
+/**
+ * The same 100 MiB video in the real editor, CPU slowed: picked into the journal, kept by its
+ * decision, then "তথ্য মিলিয়ে Save করুন" until the review's confirm is live — the preparation
+ * re-reads and hashes every chunk in the worker, reads fresh facts and finds the product. The
+ * preparation's time, and the longest main-thread task from the pick to the review.
+ */
+async function measureEditorSave(
+  walk: Parameters<Parameters<typeof benchRows>[0]["measure"]>[0],
+): Promise<EditorSave> {
+  const files = mkdtempSync(join(tmpdir(), "velmor-spotlight-editor-bench-"));
+  const path = join(files, "বৈশাখী শাড়ি.webm");
+  writeFileSync(path, paddedWebm(spotlightClipFiles().get("clip-1.webm")!, HUNDRED_MIB));
+  try {
+    const { page } = await walk.signedIn();
+    await openList(page);
+    await page.locator('[data-testid^="spotlight-edit-"]').first().click();
+    const editor = page.getByTestId("spotlight-editor");
+    await editor.getByTestId("spotlight-editor-title").waitFor({ timeout: 60_000 });
+    const from = await page.evaluate(() => performance.now());
+    let decideFrom = from;
+    await profiled(page, "spotlight 100 MiB pick and decision", async () => {
+      const [chooser] = await Promise.all([
+        page.waitForEvent("filechooser"),
+        editor.getByTestId("spotlight-pick-video").click(),
+      ]);
+      await chooser.setFiles(path);
+      await editor.getByTestId("spotlight-review-file-0").waitFor({ timeout: 600_000 });
+      decideFrom = await page.evaluate(() => performance.now());
+      await editor.getByTestId("spotlight-review-file-0").click();
+      const decision = page.getByTestId("spotlight-file");
+      const keep = decision.getByTestId("spotlight-file-cancel");
+      await keep.filter({ hasText: "এই ফাইল ব্যবহার করব না" }).waitFor({ timeout: 60_000 });
+      await decision.getByTestId("spotlight-file-apply").click();
+      await decision.waitFor({ state: "detached", timeout: 600_000 });
+      await editor.getByTestId("spotlight-picked-status-0").waitFor({ timeout: 60_000 });
+    });
+    const prepareFrom = await page.evaluate(() => performance.now());
+    await profiled(page, "spotlight 100 MiB save preparation", async () => {
+      await editor.getByTestId("spotlight-review-save").click();
+      const confirm = page.getByTestId("spotlight-save").getByTestId("spotlight-save-confirm");
+      await confirm.waitFor({ timeout: 600_000 });
+      await page.waitForFunction(
+        () =>
+          !(document.querySelector('[data-testid="spotlight-save-confirm"]') as HTMLButtonElement)
+            ?.disabled,
+        null,
+        { timeout: 600_000 },
+      );
+    });
+    const to = await page.evaluate(() => performance.now());
+    const phases = await page.evaluate(
+      ([start, decided, prepared]) => {
+        const within = (a: number, b: number) =>
+          Math.max(
+            0,
+            ...window.__bench.longTasks
+              .filter((task) => task.start >= a && task.start < b)
+              .map((task) => Math.round(task.duration)),
+          );
+        return [
+          within(start!, decided!),
+          within(decided!, prepared!),
+          within(prepared!, Number.POSITIVE_INFINITY),
+        ];
+      },
+      [from, decideFrom, prepareFrom],
+    );
+    await walk.closePages();
+    return { prepare: to - prepareFrom, longest: Math.max(...phases), phases };
+  } finally {
+    rmSync(files, { recursive: true, force: true });
+  }
+}
+
+interface EditorSave {
+  readonly prepare: number;
+  readonly longest: number;
+  /** The longest task while picking, deciding, then preparing. */
+  readonly phases: readonly number[];
+}
+
+let editorSave: Promise<EditorSave> | null = null;
+const EDITOR_NOTE = "100 MiB WebM in the editor, CPU 4× slower; one run";
+
+const editorRows = benchRows(
+  {
+    order: 96.2,
+    name: "spotlight: 100 MiB video picked, kept and its save prepared in the editor, longest task",
+    unit: "ms",
+    budget: TASK_BUDGET_MS,
+    async measure(walk) {
+      editorSave ??= measureEditorSave(walk);
+      const { longest, phases } = await editorSave;
+      const [pick, decide, prepare] = phases;
+      return {
+        value: longest,
+        runs: [longest],
+        note: `${EDITOR_NOTE}; pick ${pick} ms, decision ${decide} ms, preparation ${prepare} ms; 0: none over 50 ms`,
+      };
+    },
+  },
+  {
+    order: 96.21,
+    name: "spotlight: a 100 MiB video's save preparation (reported)",
+    unit: "ms",
+    budget: Number.POSITIVE_INFINITY,
+    async measure(walk) {
+      editorSave ??= measureEditorSave(walk);
+      const { prepare } = await editorSave;
+      return {
+        value: prepare,
+        runs: [prepare],
+        note: `${EDITOR_NOTE}: chunks re-hashed in the worker, fresh facts, product found`,
+      };
+    },
+  },
+);
+
 const JOURNAL_PAGE_ROOT = resolve("bench/spotlight_journal_page");
 const JOURNAL_PAGE_DIST = join(E2E_ARTIFACTS, "bench-spotlight-journal");
 const JOURNAL_WRITES = 60;
@@ -360,4 +479,4 @@ const journalRows = ownRows(
   measureJournalWrites,
 );
 
-export const rows = Object.freeze([...listRows, ...mediaRows, ...journalRows]);
+export const rows = Object.freeze([...listRows, ...mediaRows, ...editorRows, ...journalRows]);

@@ -41,6 +41,16 @@ export function skewSpotlightProducts(state: DemoState, skewed: boolean): void {
   spotlightsOf(state).productsSkewed = skewed;
 }
 
+/**
+ * Renames a product as the product searches see it (null: its own name again), as when it is
+ * renamed on the back end after the merchant chose it for a spotlight.
+ */
+export function renameSpotlightProduct(state: DemoState, id: number, name: string | null): void {
+  const renamed = spotlightsOf(state).renamedProducts;
+  if (name === null) renamed.delete(id);
+  else renamed.set(id, name);
+}
+
 /** Makes the next list replies of every shop answer another page, query or account. */
 export function skewSpotlights(state: DemoState, skew: DemoSpotlightSkew | null): void {
   spotlightsOf(state).skew = skew;
@@ -147,17 +157,19 @@ export function addSpotlightRoutes(router: DemoRouter, kit: DemoKit): void {
     }
     const query = (request.query.get("q") ?? "").trim();
     const folded = query.toLowerCase();
+    const all = spotlightsOf(state);
+    const nameOf = (product: { id: number; name: string }) =>
+      all.renamedProducts.get(product.id) ?? product.name;
     const products = shopCatalogue(state, shop, now)
       .filter((product) => product.active)
-      .filter((product) => folded === "" || product.name.toLowerCase().includes(folded))
+      .filter((product) => folded === "" || nameOf(product).toLowerCase().includes(folded))
       .slice(0, PRODUCTS_PER_SEARCH)
       .map((product) => ({
         id: product.id,
-        name: product.name,
+        name: nameOf(product),
         slug: product.slug,
         version: productVersion(shop, product),
       }));
-    const all = spotlightsOf(state);
     return json({
       native_spotlight_products_version: 1,
       tenant_user_id: spotlightTenant(state, shop),

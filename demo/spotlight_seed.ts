@@ -61,6 +61,8 @@ export interface DemoSpotlights {
   brokenClips: number;
   /** Product searches echo another query. */
   productsSkewed: boolean;
+  /** Products renamed on the back end after the merchant chose them, by id. */
+  readonly renamedProducts: Map<number, string>;
   /** What the write facts report the back end accepts. */
   writeReady: boolean;
   uploadReady: boolean;
@@ -92,6 +94,7 @@ export function spotlightsOf(state: DemoState): DemoSpotlights {
       skew: null,
       brokenClips: 0,
       productsSkewed: false,
+      renamedProducts: new Map(),
       writeReady: true,
       uploadReady: true,
       optimizer: false,

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appSuite } from "./kit/app_suite.ts";
@@ -310,6 +312,49 @@ describe("a save whose reply was lost, in Chromium", () => {
   });
 });
 
+describe("a save that never reached the back end, in Chromium", () => {
+  it("answers 'not completed' in the review, is ended unsent once agreed, and fresh facts open", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-spotlight").click();
+    const list = page.getByTestId("spotlight-page");
+    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
+    await list.locator('[data-testid^="spotlight-edit-"]').first().click();
+    const editor = page.getByTestId("spotlight-editor");
+    const title = editor.getByTestId("spotlight-editor-title");
+    await title.waitFor({ timeout: 15_000 });
+    await title.click();
+    await typeFast(page, title, [" নতুন"]);
+    const commits = () => suite.demo.ledger.commits("spotlights");
+    const before = commits();
+    await editor.getByTestId("spotlight-review-save").click();
+    const save = page.getByTestId("spotlight-save");
+    await save.waitFor({ timeout: 15_000 });
+    await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
+    suite.demo.faults.next({ path: "/admin/spotlights", method: "POST" }, { kind: "drop" });
+    await save.getByTestId("spotlight-save-confirm").click();
+    await save.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before);
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await page.getByTestId("native-review-spotlight-add").click({ timeout: 15_000 });
+    const review = page.getByTestId("spotlight-review");
+    await review.waitFor({ timeout: 15_000 });
+    await review.getByTestId("spotlight-review-close-interrupted").click();
+    await page.getByTestId("spotlight-close-interrupted-yes").click();
+    await review.getByTestId("spotlight-check-receipt").click({ timeout: 15_000 });
+    await review.getByTestId("spotlight-review-end-unsent").click({ timeout: 15_000 });
+    await page.getByTestId("spotlight-end-unsent-yes").click();
+    await expect
+      .poll(() => page.getByTestId("spotlight-editor-notice").textContent(), { timeout: 15_000 })
+      .toContain("না পাঠিয়ে শেষ করা হয়েছে");
+    await screenshot(page, "spotlight-review-ended");
+    await review.getByTestId("spotlight-review-fresh").click({ timeout: 15_000 });
+    await page.getByTestId("spotlight-editor-title").waitFor({ timeout: 15_000 });
+    expect(commits()).toBe(before);
+  });
+});
+
 describe("the storefront block's save in Chromium", () => {
   it("reviews the settings from fresh facts and sends them once on confirm", async () => {
     const page = await suite.openWorkspace();
@@ -335,6 +380,99 @@ describe("the storefront block's save in Chromium", () => {
     expect(shown).toContain("অবস্থান: ");
     await save.getByTestId("spotlight-save-confirm").click();
     await save.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before + 1);
+  });
+});
+
+describe("a picked video in Chromium", () => {
+  it("is copied into the journal, kept by its decision ('খসড়ায় রাখুন'), and uploaded once by the save with a JPEG cover", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-spotlight").click();
+    const list = page.getByTestId("spotlight-page");
+    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
+    await list.locator('[data-testid^="spotlight-edit-"]').first().click();
+    const editor = page.getByTestId("spotlight-editor");
+    await editor.getByTestId("spotlight-editor-title").waitFor({ timeout: 15_000 });
+    await journalSettled(page);
+    const clip = readFileSync(resolve("demo/spotlight_media/clip-1.webm"));
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      editor.getByTestId("spotlight-pick-video").click(),
+    ]);
+    await chooser.setFiles({ name: "বৈশাখী-শাড়ি.webm", mimeType: "video/webm", buffer: clip });
+    const reviewFile = editor.getByTestId("spotlight-review-file-0");
+    await reviewFile.waitFor({ timeout: 30_000 });
+    await expect(editor.getByTestId("spotlight-picked-0").textContent()).resolves.toContain(
+      "বৈশাখী-শাড়ি.webm",
+    );
+    // A second video waits until this one is decided or saved.
+    await expect(editor.getByTestId("spotlight-pick-video").isDisabled()).resolves.toBe(true);
+    await reviewFile.click();
+    const decision = page.getByTestId("spotlight-file");
+    await decision.waitFor({ timeout: 15_000 });
+    await expect(decision.getByTestId("spotlight-file-size").textContent()).resolves.toBe(
+      `${clip.length} বাইট`,
+    );
+    await expect
+      .poll(() => decision.getByTestId("spotlight-file-cancel").textContent())
+      .toBe("এই ফাইল ব্যবহার করব না");
+    await screenshot(page, "spotlight-file-decision");
+    await decision.getByTestId("spotlight-file-apply").click();
+    await decision.waitFor({ state: "detached", timeout: 15_000 });
+    await expect
+      .poll(() => editor.getByTestId("spotlight-picked-status-0").textContent(), {
+        timeout: 15_000,
+      })
+      .toBe("ফাইলের স্থানীয় সিদ্ধান্ত রাখা আছে। Upload করা হয়নি।");
+
+    // A cover drawn and encoded as JPEG in the page, picked and kept the same way.
+    const cover = Buffer.from(
+      await page.evaluate(async () => {
+        const canvas = document.createElement("canvas");
+        canvas.width = 240;
+        canvas.height = 180;
+        const draw = canvas.getContext("2d")!;
+        draw.fillStyle = "#b3261e";
+        draw.fillRect(0, 0, 240, 180);
+        draw.fillStyle = "#f4e4c1";
+        draw.fillRect(30, 30, 180, 120);
+        const blob = await new Promise<Blob>((done) =>
+          canvas.toBlob((b) => done(b!), "image/jpeg"),
+        );
+        return Array.from(new Uint8Array(await blob.arrayBuffer()));
+      }),
+    );
+    const [coverChooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      editor.getByTestId("spotlight-pick-poster").click(),
+    ]);
+    await coverChooser.setFiles({ name: "cover.jpg", mimeType: "image/jpeg", buffer: cover });
+    await editor.getByTestId("spotlight-review-file-1").click({ timeout: 30_000 });
+    const coverDecision = page.getByTestId("spotlight-file");
+    await coverDecision.waitFor({ timeout: 15_000 });
+    await expect(coverDecision.textContent()).resolves.toContain("নির্বাচিত Cover");
+    await expect
+      .poll(() => coverDecision.getByTestId("spotlight-file-cancel").textContent())
+      .toBe("এই ফাইল ব্যবহার করব না");
+    await coverDecision.getByTestId("spotlight-file-apply").click();
+    await coverDecision.waitFor({ state: "detached", timeout: 15_000 });
+    await editor.getByTestId("spotlight-picked-status-1").waitFor({ timeout: 15_000 });
+
+    const commits = () => suite.demo.ledger.commits("spotlights");
+    const before = commits();
+    await editor.getByTestId("spotlight-review-save").click();
+    const save = page.getByTestId("spotlight-save");
+    await save.waitFor({ timeout: 30_000 });
+    await expect(save.getByTestId("spotlight-save-file-video").textContent()).resolves.toContain(
+      `ভিডিও: বৈশাখী-শাড়ি.webm · ${clip.length} বাইট`,
+    );
+    await expect(save.getByTestId("spotlight-save-file-poster").textContent()).resolves.toContain(
+      `Cover: cover.jpg · ${cover.length} বাইট`,
+    );
+    await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
+    await save.getByTestId("spotlight-save-confirm").click();
+    await save.waitFor({ state: "detached", timeout: 30_000 });
     expect(commits()).toBe(before + 1);
   });
 });

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { spotlightTenant } from "../../demo/spotlight_routes.ts";
+import { renameSpotlightProduct, spotlightTenant } from "../../demo/spotlight_routes.ts";
 import {
   changeSpotlightsElsewhere,
   SPOTLIGHT_FAMILY,
   setSpotlightWriteReadiness,
 } from "../../demo/spotlight_writes.ts";
-import { encodeJson, JsonObject, jsonObject } from "../base/json.ts";
+import { encodeJson, type JsonNumber, JsonObject, jsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
@@ -27,7 +27,10 @@ import { LiveSpotlightProductRepository } from "./spotlight_products.ts";
 import { checkSaveReceipt, SpotlightReceiptTexts } from "./spotlight_receipt_check.ts";
 import { editorInput, json, worker } from "./spotlight_record_fixture.ts";
 import { spotlightEnvelopeBytes } from "./spotlight_record_jobs.ts";
-import { SpotlightSaveDialog } from "./spotlight_save_coordinator.ts";
+import {
+  SpotlightSaveCoordinatorTexts,
+  SpotlightSaveDialog,
+} from "./spotlight_save_coordinator.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 import { SpotlightSaveTexts } from "./spotlight_save_send.ts";
 import { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
@@ -195,6 +198,38 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     expect(await h.close(shown)).toBe(true);
   });
 
+  it("a product renamed after it was chosen: each Save says why, spends none of the 8 reviews, and a save opens once it is found again", async () => {
+    const h = await harness();
+    const linked = h.controller.save.selectedProductDraft!;
+    const id = (linked.get("id") as JsonNumber).toNumber();
+    renameSpotlightProduct(suite.demo.state, id, `${linked.get("name")} (নতুন)`);
+    try {
+      for (let i = 0; i < 9; i += 1) {
+        expect(await h.controller.save.prepareSave(h.screen, h.writes, h.products)).toBeNull();
+        expect(h.controller.state.message).toBe(SpotlightSaveCoordinatorTexts.productGone);
+      }
+      const reviews = SpotlightSaveReview.children(h.controller.record.source);
+      expect([reviews.length, reviews.filter((r) => r.get("opened") === true).length]).toEqual([
+        9, 0,
+      ]);
+    } finally {
+      renameSpotlightProduct(suite.demo.state, id, null);
+    }
+    const { shown } = await h.dialog("plain");
+    expect(h.review()).toBeDefined();
+    await shown._leave("cancel");
+    expect(await h.close(shown)).toBe(true);
+  });
+
+  it("a title past its limit is said before any review is spent, and the journal keeps none", async () => {
+    const h = await harness();
+    h.type("শ".repeat(121));
+    await idle(h.controller);
+    expect(await h.controller.save.prepareSave(h.screen, h.writes, h.products)).toBeNull();
+    expect(h.controller.state.message).toBe(SpotlightSaveCoordinatorTexts.titleLong);
+    expect(SpotlightSaveReview.children(h.controller.record.source)).toHaveLength(0);
+  });
+
   it("a product pick: its page searched and kept, a choice decided in two writes, closed, and saved with", async () => {
     const h = await harness();
     const picker = h.controller.product;
@@ -355,6 +390,77 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
       true,
       before + 1,
     ]);
+  });
+
+  it("a request that never arrived: its receipt says not completed, the merchant ends it unsent, and a fresh save commits once", async () => {
+    const h = await harness();
+    const before = h.commits();
+    const { shown } = await h.dialog();
+    suite.demo.faults.next(SPOTLIGHT_POST, { kind: "drop" });
+    await shown._leave("confirm");
+    expect(await h.close(shown)).toBe(true);
+    expect([h.controller.blocksUnrelatedWork, h.commits()]).toEqual([true, before]);
+    const reopen = async () => {
+      const c = new SpotlightEditorController({
+        repository: new LiveSpotlightEditorRepository(h.api, h.origin),
+        store: h.makeStore(),
+        isCurrent: () => true,
+        expire: vi.fn(),
+      });
+      expect(await c.initialize()).toBe(true);
+      c.visibility(true);
+      return c;
+    };
+    const again = await reopen();
+    expect(await again.begin(await listOpening(h.api, h.origin), { reviewOnly: true })).toBe(true);
+    expect(again.canEndSaveUnsent).toBe(false);
+    // Asked twice, the answer stays "not completed": nothing would ever settle it on its own.
+    for (let i = 0; i < 2; i += 1) {
+      expect(await again.checkSaveReceipt(h.writes)).toBe(false);
+      expect(again.state.notice).toBe(SpotlightReceiptTexts.notCompleted);
+    }
+    expect([again.canEndSaveUnsent, again.canPrepareFreshOpening]).toEqual([true, false]);
+    expect(await again.endSaveUnsent()).toBe(true);
+    const review = SpotlightSaveReview.children(again.record.source)[0]!;
+    const ended = review.get("ended") as JsonObject;
+    const command = (review.get("intent") as JsonObject).get("command") as JsonObject;
+    expect(ended.get("request_id")).toBe(SpotlightSaveReview.requestId(command));
+    expect([
+      again.blocksUnrelatedWork,
+      again.canCheckSaveReceipt,
+      again.canPrepareFreshOpening,
+    ]).toEqual([false, false, true]);
+    expect(await again.keepDraftForFresh()).toBe(true);
+    expect(await again.routeCompleted()).toBe(true);
+    // A fresh edit sends a new request once; the ended one is never sent.
+    const fresh = await reopen();
+    expect(await fresh.begin(await listOpening(h.api, h.origin))).toBe(true);
+    const screen = {};
+    const getter = (g: number) => SpotlightEditorInput.evidence(json(editorInput(g, "শাড়ি")));
+    expect(fresh.attachNative(screen, getter, () => {})).toBe(true);
+    await idle(fresh);
+    const opening = await fresh.save.prepareActionSave(screen, h.writes, "deactivate");
+    expect(opening).not.toBeNull();
+    const host = {
+      popped: false,
+      mounted: () => true,
+      isCurrentRoute: () => !host.popped,
+      pop: () => {
+        host.popped = true;
+      },
+      releaseFocus: vi.fn(),
+      editorCurrent: () => fresh.rendererCurrent,
+      controllerBusy: () => fresh.busy,
+    };
+    const dialog = new SpotlightSaveDialog(fresh.save, vi.fn(), host);
+    expect(dialog.attach(opening!)).toBe(true);
+    expect(await fresh.save.flushSave()).toBe(true);
+    await dialog._leave("confirm");
+    const sent = (
+      SpotlightSaveReview.children(fresh.record.source)[0]!.get("intent") as JsonObject
+    ).get("command") as JsonObject;
+    expect(SpotlightSaveReview.requestId(sent)).not.toBe(SpotlightSaveReview.requestId(command));
+    expect(h.commits()).toBe(before + 1);
   });
 
   it("a 409 after dispatch whose receipt shows no commit ends as rejected, the draft kept, not blocking", async () => {

@@ -15,8 +15,9 @@ import { SpotlightEditorInput, SpotlightFileInput } from "./spotlight_editor_inp
 import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
 import { SpotlightFileDialog } from "./spotlight_file_coordinator.ts";
 import { SpotlightMediaChild } from "./spotlight_media_child.ts";
+import { SpotlightMediaTexts } from "./spotlight_media_coordinator.ts";
 import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
-import { mediaRig, webm } from "./spotlight_media_fixture.ts";
+import { mediaRig, png, webm } from "./spotlight_media_fixture.ts";
 import {
   ACCOUNT,
   createContext,
@@ -28,6 +29,8 @@ import {
   SHOP_ID,
   worker,
 } from "./spotlight_record_fixture.ts";
+import { SpotlightSaveCoordinatorTexts } from "./spotlight_save_coordinator.ts";
+import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 
 type Plain = { [key: string]: unknown };
 
@@ -388,16 +391,76 @@ describe("a native media pick of the editor", () => {
     expect(r.controller.rendererCurrent).toBe(false);
   });
 
-  it("closes a pick the host refused with its evidence, and leaves no candidate", async () => {
+  it.each([
+    [
+      "a video over 100 MiB",
+      "ভিডিওটি ১০০ MB-এর বেশি বড়।",
+      (host: Host) => {
+        host.offer({ bytes: new Uint8Array(104_857_601) });
+      },
+    ],
+    [
+      "an image offered as the video",
+      "এই ফাইলটি MP4, WebM বা MOV ভিডিও নয়।",
+      (host: Host) => {
+        host.offer({ bytes: png(4000), name: "cover.png", providerMime: "image/png" });
+      },
+    ],
+    [
+      "a host without the channel",
+      SpotlightMediaTexts.notPicked,
+      (host: Host) => {
+        host.failNextCall();
+      },
+    ],
+    ["a host reason", "picker broke", (host: Host) => host.errorNextPick("picker broke")],
+  ])(
+    "closes a pick refused for %s with its evidence, says why, and the kind can be picked again",
+    async (_case, why, refuse) => {
+      const media = mediaRig();
+      const r = await rig({ media });
+      await r.attach();
+      refuse(media.host);
+      expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(true);
+      const child = SpotlightMediaChild.children(r.store.record.source)[0]!;
+      expect([child.get("closed"), child.get("file")]).toEqual([true, null]);
+      expect((child.get("first_rejected") as JsonObject).get("kind")).toBe("result");
+      expect(r.controller.state.message).toContain(why);
+      expect(r.controller.media.holdsWriter).toBe(false);
+      expect(r.controller.media.canPickNativeMedia("video")).toBe(true);
+      expect(r.controller.blocksUnrelatedWork).toBe(false);
+      expect(await r.close()).toBe(true);
+    },
+  );
+});
+
+describe("a stored file checked from the review", () => {
+  it("matches the vault without writing anything, and a changed chunk is said so", async () => {
     const media = mediaRig();
     const r = await rig({ media });
     await r.attach();
-    media.host.errorNextPick("picker broke");
+    media.host.offer({ bytes: webm(5 * 1_048_576) });
     expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(true);
-    const child = SpotlightMediaChild.children(r.store.record.source)[0]!;
-    expect((child.get("first_rejected") as JsonObject).get("kind")).toBe("result");
-    expect(r.controller.blocksUnrelatedWork).toBe(false);
-    expect(await r.close()).toBe(true);
+    // While editing (a writing lease) the check is not offered.
+    expect(r.controller.canVerifyMediaLocally(0)).toBe(false);
+    // After a restart the draft opens for review only.
+    const again = await rig({ media });
+    expect(
+      await again.controller.begin(json(MAIN_OPENING) as JsonObject, { reviewOnly: true }),
+    ).toBe(true);
+    const stored = again.store.storedHash;
+    expect(again.controller.canVerifyMediaLocally(0)).toBe(true);
+    expect(again.controller.canVerifyMediaLocally(1)).toBe(false);
+    expect(await again.controller.verifyMediaLocally(0)).toBe(true);
+    expect(again.controller.state.notice).toBe(SpotlightControllerTexts.fileMatched);
+    const file = SpotlightMediaChild.children(again.store.record.source)[0]!.get(
+      "file",
+    ) as JsonObject;
+    const key = ((file.get("chunks") as JsonObject[])[1]!.get("key") as string) ?? "";
+    await media.vault.compareAndSet(key, await media.vault.digest(key), webm(4_194_304, 9));
+    expect(await again.controller.verifyMediaLocally(0)).toBe(false);
+    expect(again.controller.state.message).toBe(SpotlightControllerTexts.fileMismatch);
+    expect(again.store.storedHash).toBe(stored);
   });
 });
 
@@ -451,23 +514,93 @@ describe("the file decision of a picked file", () => {
     expect(decision.get("closed")).toBe(false);
   });
 
-  it("releases the dialog's focus nodes once", () => {
-    const nodes = [{ dispose: vi.fn() }, { dispose: vi.fn() }];
-    const unlisten = vi.fn();
-    const dialog = new SpotlightFileDialog(
-      new Map([
-        ["apply", nodes[0]!],
-        ["cancel", nodes[1]!],
-      ]),
-      unlisten,
-    );
-    dialog._release();
-    dialog._release();
-    expect([unlisten.mock.calls.length, ...nodes.map((n) => n.dispose.mock.calls.length)]).toEqual([
-      1, 1, 1,
+  /** The dialog's own object over the editor, as the flow makes it. */
+  async function dialogOver() {
+    const media = mediaRig();
+    const r = await rig({ media });
+    await r.attach();
+    media.host.offer({ bytes: webm(5000), name: "শাড়ি.webm" });
+    expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(true);
+    expect(r.controller.media.canPickNativeMedia("video")).toBe(false);
+    expect(r.controller.media.canPickNativeMedia("poster")).toBe(true);
+    const opening = r.controller.file.prepareFileDecision(r.owner, 0)!;
+    const host = {
+      mounted: () => true,
+      isCurrentRoute: () => true,
+      pop: vi.fn(),
+      releaseFocus: vi.fn(),
+      controllerBusy: () => r.controller.busy,
+    };
+    const dialog = new SpotlightFileDialog(r.controller.file, opening, vi.fn(), host);
+    expect(dialog.attach()).toBe(true);
+    expect(await r.controller.file.flushFile()).toBe(true);
+    /** The dialog's view went and its route completed. */
+    const gone = async () => {
+      dialog.dispose();
+      return r.controller.file.fileRouteCompleted();
+    };
+    return { r, dialog, host, gone };
+  }
+
+  it("a file save with the picked file still undecided says so before any review is spent", async () => {
+    const media = mediaRig();
+    const r = await rig({ media });
+    await r.attach();
+    media.host.offer({ bytes: webm(5000) });
+    expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(true);
+    // Nothing is asked of the back end: the journal alone shows why.
+    const never = {} as never;
+    expect(await r.controller.save.prepareFileSave(r.owner, never, never)).toBeNull();
+    expect(r.controller.state.message).toBe(SpotlightSaveCoordinatorTexts.fileUndecided);
+    expect(SpotlightSaveReview.children(r.store.record.source)).toHaveLength(0);
+  });
+
+  it("an opening whose dialog never attached is given back: nothing journalled, the decision offered again", async () => {
+    const media = mediaRig();
+    const r = await rig({ media });
+    await r.attach();
+    media.host.offer({ bytes: webm(5000) });
+    expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(true);
+    const opening = r.controller.file.prepareFileDecision(r.owner, 0)!;
+    expect(r.controller.file.prepareFileDecision(r.owner, 0)).toBeNull();
+    r.controller.file.abandonFileOpening(opening);
+    expect(r.controller.file.opening).toBeNull();
+    expect(SpotlightMediaDecision.children(r.store.record.source)).toHaveLength(0);
+    expect(r.controller.file.prepareFileDecision(r.owner, 0)).not.toBeNull();
+  });
+
+  it("a review closed without a choice counts as not using the file: nothing pending, the kind picked again", async () => {
+    const { r, dialog, host, gone } = await dialogOver();
+    expect(dialog.choicesLive).toBe(true);
+    expect(await gone()).toBe(true);
+    const source = r.store.record.source!;
+    const decision = SpotlightMediaDecision.children(source)[0]!;
+    expect([decision.get("closed"), decision.get("decision")]).toEqual([true, null]);
+    expect(SpotlightMediaChild.hasCandidate(source)).toBe(false);
+    // A second decision for that file stays refused; a new pick of its kind is offered.
+    expect(r.controller.file.prepareFileDecision(r.owner, 0)).toBeNull();
+    expect(r.controller.media.canPickNativeMedia("video")).toBe(true);
+    expect([r.controller.blocksUnrelatedWork, host.releaseFocus.mock.calls.length]).toEqual([
+      false,
+      1,
     ]);
+    expect(await r.close()).toBe(true);
+  });
+
+  it("'খসড়ায় রাখুন' decides apply through the dialog, which pops; the file then waits for its save", async () => {
+    const { r, dialog, host, gone } = await dialogOver();
+    await dialog._leave("apply");
+    expect(host.pop).toHaveBeenCalledTimes(1);
+    expect(await gone()).toBe(true);
+    const source = r.store.record.source!;
+    const decision = SpotlightMediaDecision.children(source)[0]!;
+    expect((decision.get("decision") as JsonObject).get("action")).toBe("apply");
+    expect(SpotlightMediaChild.hasCandidate(source)).toBe(true);
+    expect(r.controller.media.canPickNativeMedia("video")).toBe(false);
   });
 });
+
+type Host = ReturnType<typeof mediaRig>["host"];
 
 async function until(test: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !test(); i += 1) await new Promise((r) => setTimeout(r, 0));

@@ -19,8 +19,9 @@ import {
   SpotlightMediaCoordinator,
   type SpotlightMediaCore,
 } from "./spotlight_media_coordinator.ts";
+import { SpotlightMediaFile } from "./spotlight_media_file.ts";
 import { SpotlightProductCoordinator } from "./spotlight_product_coordinator.ts";
-import { checkSaveReceipt } from "./spotlight_receipt_check.ts";
+import { checkSaveReceipt, SpotlightReceiptTexts } from "./spotlight_receipt_check.ts";
 import {
   type SpotlightEditorCore,
   SpotlightSaveCoordinator,
@@ -39,6 +40,8 @@ export const SpotlightControllerTexts = {
   finish: "মূল Spotlight resource ও সর্বশেষ private proof সম্পূর্ণ হয়নি। source ধরে রাখা হয়েছে।",
   loadFailed: "আগের Spotlight draft খোলা যায়নি। অন্য তথ্য বদলানো হয়নি।",
   family: "মূল native input family মেলেনি।",
+  fileMatched: "সংরক্ষিত ফাইল সম্পূর্ণ মিলেছে। Upload বা Save করা হয়নি।",
+  fileMismatch: "মূল সংরক্ষিত ফাইল সম্পূর্ণ মেলেনি। কোনও ফাইল বা খসড়া বদলানো হয়নি।",
 } as const;
 
 /** Passes of a flush, and attempts of a release, before the controller gives up. */
@@ -156,6 +159,12 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   };
   /** The first editor input that left the save's parent, kept even before its review exists. */
   private _saveParentDivergence: JsonObject | null = null;
+  /** The receipt check's "not completed" answer, for the journal it was given for. */
+  private _notCompleted: {
+    readonly hash: string | null;
+    readonly index: number;
+    readonly answer: JsonObject;
+  } | null = null;
   /** The save dialog's steps, over this controller's journal and queue. */
   readonly save: SpotlightSaveCoordinator;
   /** The native media picks of the editor's screen. */
@@ -342,6 +351,11 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   }
 
   /** The record last loaded, or written and proven. */
+  /** The journal's scope, which picked files are bound under. */
+  get journalScope(): string {
+    return this.store.scope;
+  }
+
   get record(): SpotlightEditorRecord {
     return this._record;
   }
@@ -640,6 +654,11 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
         this.fail(result.message);
         return false;
       }
+      // The back end's word that the request never completed lets the merchant end it.
+      this._notCompleted =
+        result.kind === "notCompleted"
+          ? { hash: this.store.storedHash, index: result.index, answer: result.answer }
+          : null;
       this.set({ notice: result.notice, message: null });
       return result.kind === "settled";
     } catch (error) {
@@ -649,6 +668,87 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       this._preparing = false;
       this._notify();
     }
+  }
+
+  /**
+   * The last receipt check of the reviewed draft's save answered that it never completed, and
+   * the journal is still as it was then: the save may be ended unsent.
+   */
+  get canEndSaveUnsent(): boolean {
+    const pending = this._notCompleted;
+    return (
+      pending !== null &&
+      this.canCheckSaveReceipt &&
+      pending.hash !== null &&
+      pending.hash === this.store.storedHash
+    );
+  }
+
+  /**
+   * Once the merchant agreed: the save answered "not completed" is marked ended under the
+   * review lease, the answer kept; nothing is sent, and its request id is never used again.
+   * A late arrival of the old request cannot commit beside a new save: both carry the
+   * revision they expect.
+   */
+  async endSaveUnsent(): Promise<boolean> {
+    const pending = this._notCompleted;
+    if (!pending || !this.canEndSaveUnsent) return false;
+    const ended = await this.reviewWrite((lease, record, hash) =>
+      this.store.endUnsent(lease, record, pending.index, pending.answer, hash),
+    );
+    if (ended) {
+      this._notCompleted = null;
+      this.set({ notice: SpotlightReceiptTexts.ended, message: null });
+    }
+    return ended;
+  }
+
+  /** A stored file of the reviewed draft may be checked against the vault now. */
+  canVerifyMediaLocally(index: number): boolean {
+    const source = this._record.source;
+    const child = SpotlightMediaChild.children(source)[index];
+    return (
+      this.active &&
+      (this._reviewOnly || this._context === null) &&
+      !this.busy &&
+      !this._storageFailed &&
+      this._lease?.readonly === true &&
+      child !== undefined &&
+      child.get("file") !== null
+    );
+  }
+
+  /**
+   * From the review: one stored file read again from the vault and checked chunk by chunk,
+   * between two proofs of the journal. Nothing is written, uploaded or saved.
+   */
+  async verifyMediaLocally(index: number): Promise<boolean> {
+    if (!this.canVerifyMediaLocally(index)) return false;
+    const child = SpotlightMediaChild.children(this._record.source)[index]!;
+    const record = this._record;
+    const generation = this._rendererGeneration;
+    this._preparing = true;
+    this._notify();
+    let verified = false;
+    try {
+      if (await this._proof()) {
+        const binding = SpotlightMediaChild.binding(child, this.store.scope);
+        await this.store.verifyFile(SpotlightMediaFile.parse(child.get("file"), binding));
+        verified = this._record.same(record) && (await this._proof());
+      }
+      if (verified && this._same(generation)) {
+        this.set({ notice: SpotlightControllerTexts.fileMatched, message: null });
+      }
+    } catch {
+      verified = false;
+      if (this._same(generation)) {
+        this.set({ message: SpotlightControllerTexts.fileMismatch, notice: null });
+      }
+    } finally {
+      this._preparing = false;
+      this._notify();
+    }
+    return verified;
   }
 
   /** The reviewed draft was closed with a refused input the merchant has not yet marked as seen. */

@@ -18,8 +18,10 @@ import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
 import { LiveSpotlightEditorRepository } from "./spotlight_editor_context.ts";
 import { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
+import { SpotlightFileDialog, type SpotlightFileOpening } from "./spotlight_file_coordinator.ts";
 import { spotlightCopy } from "./spotlight_frozen.ts";
 import { SpotlightMediaChild } from "./spotlight_media_child.ts";
+import type { PlatformSpotlightMedia } from "./spotlight_native_media.ts";
 import {
   SpotlightProductDialog,
   type SpotlightProductOpening,
@@ -67,6 +69,12 @@ export interface SpotlightEditorPageActions {
   checkReceipt(): Promise<boolean>;
   /** The block's position choice, shown by `show`; answers the key chosen, else null. */
   openHomePosition(token: object, show: () => Promise<string | undefined>): Promise<string | null>;
+  /** A "video" or "poster" picked through the host into the journal; false without a host. */
+  pickMedia(token: object, kind: "video" | "poster"): Promise<boolean>;
+  /** Whether a pick of `kind` may start now (a host is there, and the editor allows it). */
+  canPickMedia(kind: "video" | "poster"): boolean;
+  /** The decision on the picked file of media child `index`: kept in the draft, or not. */
+  openFileDecision(context: WorkspaceScreenContext, token: object, index: number): Promise<boolean>;
 }
 
 /** The shop's authority as the editor reads it. */
@@ -102,6 +110,12 @@ export interface SpotlightEditorFlowOptions {
   readonly saveView?:
     | ((dialog: SpotlightSaveDialog, opening: SpotlightSaveOpening) => unknown)
     | null;
+  /** The file decision's view over its state and opening; the state itself where none is given. */
+  readonly fileView?:
+    | ((dialog: SpotlightFileDialog, opening: SpotlightFileOpening) => unknown)
+    | null;
+  /** The host's spotlight media picks; without one nothing can be picked. */
+  readonly media?: PlatformSpotlightMedia | null;
 }
 
 /**
@@ -511,6 +525,91 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
       return false;
     }
     return c.stepRouteCompleted("save");
+  }
+
+  canPickMedia(kind: "video" | "poster"): boolean {
+    const c = this._controller;
+    return (
+      !!c &&
+      !!this.options?.media &&
+      !this._disposed &&
+      this._resumed &&
+      !this.routes.has("file") &&
+      c.media.canPickNativeMedia(kind)
+    );
+  }
+
+  /** The host's picker for the editor's screen of `token`; its child finished once it closed. */
+  async pickMedia(token: object, kind: "video" | "poster"): Promise<boolean> {
+    await this._controller?.inputWritten();
+    const media = this.options?.media;
+    if (!media || !this.canPickMedia(kind)) return false;
+    return this.controller.media.captureNativeMedia(token, kind, media);
+  }
+
+  /**
+   * The decision on a picked file over the editor's page: reserved, shown, and once its route
+   * has gone the decision closed. A dialog that never bound gives its opening back.
+   */
+  async openFileDecision(
+    context: WorkspaceScreenContext,
+    token: object,
+    index: number,
+  ): Promise<boolean> {
+    await this._controller?.inputWritten();
+    const navigator = this.options?.navigator;
+    if (
+      !this.options ||
+      !navigator ||
+      this.routes.has("file") ||
+      this.dialogOpening.has("file") ||
+      this.busy ||
+      !this.mayOpen(context)
+    ) {
+      return false;
+    }
+    const c = this.controller;
+    const current = this.stillCurrent(context);
+    const opened = this.track("file", null);
+    let opening: SpotlightFileOpening | null = null;
+    try {
+      opening = c.file.prepareFileDecision(token, index);
+      if (opening === null) return false;
+      if (!current()) {
+        c.file.abandonFileOpening(opening);
+        return false;
+      }
+    } finally {
+      opened();
+    }
+    let push: WorkspacePush<unknown> | null = null;
+    const dialog = new SpotlightFileDialog(c.file, opening, (error) => c.reportProblem(error), {
+      mounted: () => push?.route?.isActive ?? push !== null,
+      isCurrentRoute: () => push?.route?.isCurrent ?? push !== null,
+      pop: () => push?.route?.pop(),
+      releaseFocus: () => {},
+      controllerBusy: () => c.busy,
+      written: () => c.inputWritten(),
+    });
+    const view = this.options.fileView?.(dialog, opening) ?? dialog;
+    try {
+      push = navigator.push(context, { name: "spotlight-file", view });
+    } catch (error) {
+      c.file.abandonFileOpening(opening);
+      throw error;
+    }
+    const shown = this.track("file", push);
+    try {
+      await push.result;
+      await push.gone;
+    } finally {
+      shown();
+    }
+    if (!dialog.bound) {
+      c.file.abandonFileOpening(opening);
+      return false;
+    }
+    return c.stepRouteCompleted("file");
   }
 
   /** From the review: the unsettled save's outcome asked by its own request id, never resent. */

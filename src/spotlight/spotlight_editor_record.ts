@@ -59,7 +59,8 @@ const STEP_LISTS = [
 ] as const;
 const STEP_LIMITS: Record<(typeof STEP_LISTS)[number], number> = {
   product_children: 16,
-  save_reviews: 8,
+  // At most 8 opened; a preparation that ended unopened is kept too, up to this bound.
+  save_reviews: 32,
   media_children: 16,
   media_decisions: 16,
 };

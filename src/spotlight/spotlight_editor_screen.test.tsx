@@ -22,10 +22,16 @@ import {
 import {
   MerchantSpotlightEditor,
   MerchantSpotlightProducts,
+  spotlightFileSize,
   SpotlightEditorScreenTexts as T,
 } from "./spotlight_editor_screen.tsx";
+import { MerchantSpotlightFile } from "./spotlight_file_screen.tsx";
 import { reply } from "./spotlight_fixture.ts";
 import { MerchantSpotlightHome, opensHome } from "./spotlight_home_screen.tsx";
+import { SpotlightMediaChild } from "./spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
+import { mediaRig, webm } from "./spotlight_media_fixture.ts";
+import type { PlatformSpotlightMedia } from "./spotlight_native_media.ts";
 import {
   ACCOUNT,
   createFacts,
@@ -54,7 +60,11 @@ async function settle(controller: SpotlightEditorController): Promise<void> {
 }
 
 /** The editor's page over a memory journal, opened as the flow opens it. */
-async function shown(vault = memoryStore().vault, home = false) {
+async function shown(
+  vault = memoryStore().vault,
+  home = false,
+  media: PlatformSpotlightMedia | null = null,
+) {
   const navigator = new Navigator({ transitionDuration: () => 0 });
   cleanups.push(() => navigator.dispose());
   const authority = Object.assign(new ChangeNotifier(), {
@@ -79,6 +89,10 @@ async function shown(vault = memoryStore().vault, home = false) {
     checkReceipt: vi.fn(),
     openHomePosition: (token: object, show: () => Promise<string | undefined>) =>
       flow.openHomePosition(token, show),
+    pickMedia: (token: object, kind: "video" | "poster") => flow.pickMedia(token, kind),
+    canPickMedia: (kind: "video" | "poster") => flow.canPickMedia(kind),
+    openFileDecision: (context: WorkspaceScreenContext, token: object, index: number) =>
+      flow.openFileDecision(context, token, index),
   };
   const workspace: WorkspaceNavigator = {
     push: <T,>(_context: unknown, route: WorkspaceRoute) => {
@@ -100,6 +114,10 @@ async function shown(vault = memoryStore().vault, home = false) {
     productView: (dialog) => (
       <MerchantSpotlightProducts dialog={dialog} controller={flow.controller} />
     ),
+    fileView: (dialog, opening) => (
+      <MerchantSpotlightFile dialog={dialog} opening={opening} controller={flow.controller} />
+    ),
+    media,
     page: (controller) =>
       opensHome(controller) ? (
         <MerchantSpotlightHome controller={controller} actions={actions} />
@@ -317,5 +335,62 @@ describe("the spotlight editor page", () => {
     });
     expect(screen.queryByTestId("spotlight-editor")).toBeNull();
     expect(latestTitle(r.controller)).toBe("মসলিন");
+  });
+});
+
+describe("picked files on the editor page", () => {
+  it("a video picked through the host is listed with its size and reviewed in 'নির্বাচিত ভিডিও'; 'খসড়ায় রাখুন' keeps it", async () => {
+    const media = mediaRig();
+    const r = await shown(media.vault, false, media.media);
+    // Without a pick nothing waits; the block's settings would offer none.
+    expect((screen.getByTestId("spotlight-pick-video") as HTMLButtonElement).disabled).toBe(false);
+    media.host.offer({ bytes: webm(5 * 1_048_576), name: "ঈদ-কালেকশন.webm" });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-pick-video"));
+    });
+    await settle(r.controller);
+    expect(SpotlightMediaChild.children(r.controller.record.source)).toHaveLength(1);
+    const picked = screen.getByTestId("spotlight-picked-0");
+    expect(picked.textContent).toContain("ঈদ-কালেকশন.webm");
+    expect(picked.textContent).toContain("5.00 MB");
+    expect((screen.getByTestId("spotlight-pick-video") as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-review-file-0"));
+    });
+    await screen.findByTestId("spotlight-file");
+    await settle(r.controller);
+    expect(screen.getByText("নির্বাচিত ভিডিও")).toBeTruthy();
+    expect(screen.getByTestId("spotlight-file-size").textContent).toBe("5242880 বাইট");
+    expect(screen.getByTestId("spotlight-file-cancel").textContent).toBe("এই ফাইল ব্যবহার করব না");
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-file-apply"));
+    });
+    await settle(r.controller);
+    for (let i = 0; i < 20 && screen.queryByTestId("spotlight-file"); i += 1) {
+      await act(async () => {
+        await tick();
+      });
+      await settle(r.controller);
+    }
+    expect(screen.queryByTestId("spotlight-file")).toBeNull();
+    const decision = SpotlightMediaDecision.children(r.controller.record.source)[0]!;
+    expect([
+      decision.get("closed"),
+      (decision.get("decision") as JsonObject).get("action"),
+    ]).toEqual([true, "apply"]);
+    expect(screen.getByTestId("spotlight-picked-status-0").textContent).toBe(
+      "ফাইলের স্থানীয় সিদ্ধান্ত রাখা আছে। Upload করা হয়নি।",
+    );
+  });
+
+  it.each([
+    [0, "0 বাইট"],
+    [1023, "1023 বাইট"],
+    [1024, "1.00 KB"],
+    [1_048_575, "1024.00 KB"],
+    [1_048_576, "1.00 MB"],
+    [104_857_600, "100.00 MB"],
+  ])("a picked file of %i bytes shows as %s", (bytes, shownAs) => {
+    expect(spotlightFileSize(bytes)).toBe(shownAs);
   });
 });

@@ -21,6 +21,8 @@ import type {
 } from "./spotlight_editor_flow.ts";
 import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
 import { SpotlightMediaChild } from "./spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
+import { SpotlightMediaFile } from "./spotlight_media_file.ts";
 import { SpotlightProductChild } from "./spotlight_product_child.ts";
 import type { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
 import type { SpotlightProductsPage } from "./spotlight_products.ts";
@@ -59,6 +61,12 @@ export const SpotlightEditorScreenTexts = {
   closeYes: "বন্ধ করুন",
   closeNo: "ফিরে যান",
   checkReceipt: "মূল Save-এর ফল যাচাই করুন",
+  notCompleted: "সার্ভার জানিয়েছে আগের Save সম্পূর্ণ হয়নি।",
+  endUnsent: "Save না পাঠিয়ে শেষ করুন",
+  endQuestion:
+    "আগের Save আর পাঠানো হবে না; তার request ও সার্ভারের উত্তর প্রমাণ হিসেবে রাখা থাকবে। খসড়াটি রাখা থাকবে।",
+  endYes: "শেষ করুন",
+  saveEnded: "এই Save পাঠানো ছাড়াই শেষ করা হয়েছে; সার্ভারের উত্তর রাখা আছে।",
   rejectedStored: "এই খসড়ার একটি ইনপুট গ্রহণ করা যায়নি; প্রথম প্রমাণটি খসড়ায় রাখা আছে।",
   rejectionSeen: "দেখেছি, খসড়াটি এভাবেই রাখুন",
   videoHint: "https://youtube.com/shorts/…",
@@ -358,6 +366,28 @@ export function MerchantSpotlightEditor({
                     <OutsideText text={text(clip.get("video_path"))} />
                   </p>
                 )}
+                {PICKS.map(([pick, label, note]) => (
+                  <div key={pick}>
+                    <Button
+                      variant="outlined"
+                      disabled={!allowed || !actions.canPickMedia(pick)}
+                      onMouseDown={keepFocus}
+                      onClick={() => void actions.pickMedia(inputs.token, pick)}
+                      data-testid={`spotlight-pick-${pick}`}
+                    >
+                      {label}
+                    </Button>
+                    <p className="mt-muted">{note}</p>
+                  </div>
+                ))}
+                <PickedFiles
+                  controller={controller}
+                  allowed={allowed}
+                  review={(index) => {
+                    if (!context.mounted || !bound.current || !controller.inputEnabled) return;
+                    void actions.openFileDecision(context, inputs.token, index);
+                  }}
+                />
               </section>
               <section className="mt-card sp-editor-panel">
                 {SWITCHES.map(([key, label]) => (
@@ -424,6 +454,169 @@ export function MerchantSpotlightEditor({
   );
 }
 
+const PICKS = [
+  ["video", "ভিডিও ফাইল নির্বাচন", "MP4 / WebM / MOV · সর্বোচ্চ 100 MB"],
+  ["poster", "Cover ছবি নির্বাচন", "JPG / PNG / WebP · সর্বোচ্চ 4 MB"],
+] as const;
+
+export const SpotlightPickTexts = {
+  localVideo: "স্থানীয় ভিডিও নির্বাচন",
+  localCover: "স্থানীয় Cover নির্বাচন",
+  notUsed: "এই ফাইল ব্যবহার না করার সিদ্ধান্ত রাখা আছে।",
+  decided: "ফাইলের স্থানীয় সিদ্ধান্ত রাখা আছে। Upload করা হয়নি।",
+  review: "নির্বাচিত ফাইল পর্যালোচনা করুন",
+  pickedName: "মূল নির্বাচিত ফাইল",
+  storedVideo: "সংরক্ষিত ভিডিও নির্বাচন",
+  storedCover: "সংরক্ষিত Cover নির্বাচন",
+  notStored: "ফাইল সম্পূর্ণ সংরক্ষণ নিশ্চিত হয়নি। মূল তথ্য রাখা আছে।",
+  pickCancelled: "ফাইল নির্বাচন বাতিল করা হয়েছিল।",
+  pickUnfinished: "এই নির্বাচন সম্পূর্ণ হয়নি।",
+  localOnly: " · শুধু স্থানীয় কপি",
+  verifyStored: "সংরক্ষিত ফাইল যাচাই করুন",
+  reviewOnly: "এই পর্যালোচনা থেকে Upload, Save বা নতুন ফাইল নির্বাচন করা হয় না।",
+} as const;
+
+/** A picked file's size as the page shows it: bytes, then KB or MB with two decimals. */
+export function spotlightFileSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} বাইট`;
+  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(2)} KB`;
+  return `${(bytes / 1_048_576).toFixed(2)} MB`;
+}
+
+/** A picked file's name and size as the pages show them. */
+function pickedDisplay(child: JsonObject, scope: string): { name: string; size: string } {
+  try {
+    const file = SpotlightMediaFile.parse(
+      child.get("file"),
+      SpotlightMediaChild.binding(child, scope),
+    );
+    const shown = file.originalName !== "" && file.nameRepresentable;
+    return {
+      name: shown ? file.originalName : SpotlightPickTexts.pickedName,
+      size: spotlightFileSize(file.bytes),
+    };
+  } catch {
+    // An unreadable record shows the fixed name; its check finds the fault.
+    return { name: SpotlightPickTexts.pickedName, size: "" };
+  }
+}
+
+/** The stored picks in the review: each file's state, and a local check of its bytes. */
+function StoredPicks({ controller }: { controller: SpotlightEditorController }) {
+  const source = controller.record.source;
+  return (
+    <>
+      {SpotlightMediaChild.children(source).map((child) => {
+        const index = Number(child.get("index")?.toString());
+        const hasFile = child.get("file") !== null;
+        const { name, size } = pickedDisplay(child, controller.journalScope);
+        const result = objectOrNull(child.get("first_result") ?? null);
+        const failed =
+          (result?.get("error") ?? null) !== null || (child.get("first_rejected") ?? null) !== null;
+        return (
+          <div
+            key={index}
+            className="sp-review-entry"
+            data-testid={`spotlight-stored-pick-${index}`}
+          >
+            <hr />
+            <p>
+              {child.get("kind") === "video"
+                ? SpotlightPickTexts.storedVideo
+                : SpotlightPickTexts.storedCover}
+            </p>
+            {hasFile ? (
+              <>
+                <p className="sp-file-name">
+                  <OutsideText text={name} />
+                </p>
+                <p>{`${size}${SpotlightPickTexts.localOnly}`}</p>
+                <Button
+                  variant="outlined"
+                  disabled={!controller.canVerifyMediaLocally(index)}
+                  onClick={() => {
+                    if (controller.canVerifyMediaLocally(index)) {
+                      void controller.verifyMediaLocally(index);
+                    }
+                  }}
+                  data-testid={`spotlight-verify-local-media-${index}`}
+                >
+                  {SpotlightPickTexts.verifyStored}
+                </Button>
+              </>
+            ) : (
+              <p>
+                {failed
+                  ? SpotlightPickTexts.notStored
+                  : child.get("closed") === true
+                    ? SpotlightPickTexts.pickCancelled
+                    : SpotlightPickTexts.pickUnfinished}
+              </p>
+            )}
+            <p className="mt-muted">{SpotlightPickTexts.reviewOnly}</p>
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
+/** The picked files of the draft, each with its decision or the button that opens it. */
+function PickedFiles({
+  controller,
+  allowed,
+  review,
+}: {
+  controller: SpotlightEditorController;
+  allowed: boolean;
+  review: (index: number) => void;
+}) {
+  const source = controller.record.source;
+  if (!source) return null;
+  const decisions = SpotlightMediaDecision.children(source);
+  return (
+    <>
+      {SpotlightMediaChild.children(source).map((child) => {
+        const index = Number(child.get("index")?.toString());
+        if (child.get("file") === null) return null;
+        const { name, size } = pickedDisplay(child, controller.journalScope);
+        const decided = decisions.some((d) => String(d.get("media_index")) === String(index));
+        return (
+          <div key={index} className="sp-review-entry" data-testid={`spotlight-picked-${index}`}>
+            <hr />
+            <p>
+              {child.get("kind") === "video"
+                ? SpotlightPickTexts.localVideo
+                : SpotlightPickTexts.localCover}
+            </p>
+            <p className="sp-file-name">
+              <OutsideText text={name} />
+            </p>
+            <p>{size}</p>
+            {decided ? (
+              <p data-testid={`spotlight-picked-status-${index}`}>
+                {SpotlightMediaDecision.cancelled(source, index)
+                  ? SpotlightPickTexts.notUsed
+                  : SpotlightPickTexts.decided}
+              </p>
+            ) : (
+              <Button
+                variant="outlined"
+                disabled={!allowed}
+                onMouseDown={keepFocus}
+                onClick={() => review(index)}
+                data-testid={`spotlight-review-file-${index}`}
+              >
+                {SpotlightPickTexts.review}
+              </Button>
+            )}
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
 /** What the journal holds, read-only, with the few choices its review offers. */
 function SpotlightEditorReview({
   controller,
@@ -484,12 +677,15 @@ function SpotlightEditorReview({
           <p>
             {review.get("receipt") !== null
               ? T.saveReceipt
-              : objectOrNull(review.get("intent") ?? null)?.get("action") === "confirm"
-                ? T.saveUnknown
-                : T.saveUnconfirmed}
+              : SpotlightSaveReview.ended(review)
+                ? T.saveEnded
+                : objectOrNull(review.get("intent") ?? null)?.get("action") === "confirm"
+                  ? T.saveUnknown
+                  : T.saveUnconfirmed}
           </p>
         </div>
       ))}
+      <StoredPicks controller={controller} />
       <ReviewChoices
         controller={controller}
         actions={actions}
@@ -512,6 +708,7 @@ export function ReviewChoices({
   return (
     <>
       <InterruptedClose controller={controller} />
+      <EndUnsent controller={controller} />
       {controller.canCheckSaveReceipt && (
         <Button
           variant="outlined"
@@ -552,43 +749,93 @@ export function ReviewChoices({
   );
 }
 
+/** A review choice that acts only once the merchant agreed in its own dialog. */
+function ConfirmedChoice({
+  allowed,
+  run,
+  intro,
+  label,
+  question,
+  yes,
+  testId,
+  dialogId,
+}: {
+  allowed: () => boolean;
+  run: () => Promise<unknown>;
+  intro: string;
+  label: string;
+  question: string;
+  yes: string;
+  testId: string;
+  /** The dialog's route name, and the stem of its own test ids. */
+  dialogId: string;
+}) {
+  const context = useMerchantBuildContext();
+  if (!allowed()) return null;
+  const ask = async () => {
+    if (!context.mounted || !allowed()) return;
+    const agreed = await retainedDialog<boolean>(
+      (modal) => (
+        <div className="mt-card sp-editor-panel" data-testid={`${dialogId}-dialog`}>
+          <p>{question}</p>
+          <Button variant="text" onClick={() => modal.close(false)}>
+            {T.closeNo}
+          </Button>
+          <Button onClick={() => modal.close(true)} data-testid={`${dialogId}-yes`}>
+            {yes}
+          </Button>
+        </div>
+      ),
+      context,
+      { name: dialogId },
+    );
+    if (agreed === true && allowed()) await run();
+  };
+  return (
+    <>
+      <p>{intro}</p>
+      <Button variant="outlined" onClick={() => void ask()} data-testid={testId}>
+        {label}
+      </Button>
+    </>
+  );
+}
+
 /**
  * A draft a crash left with a step open is closed as interrupted only once the merchant agreed;
  * then its receipt check or a fresh opening may follow.
  */
 export function InterruptedClose({ controller }: { controller: SpotlightEditorController }) {
-  const context = useMerchantBuildContext();
-  if (!controller.canCloseInterrupted) return null;
-  const ask = async () => {
-    if (!context.mounted || !controller.canCloseInterrupted) return;
-    const agreed = await retainedDialog<boolean>(
-      (modal) => (
-        <div className="mt-card sp-editor-panel" data-testid="spotlight-close-interrupted-dialog">
-          <p>{T.closeQuestion}</p>
-          <Button variant="text" onClick={() => modal.close(false)}>
-            {T.closeNo}
-          </Button>
-          <Button onClick={() => modal.close(true)} data-testid="spotlight-close-interrupted-yes">
-            {T.closeYes}
-          </Button>
-        </div>
-      ),
-      context,
-      { name: "spotlight-close-interrupted" },
-    );
-    if (agreed === true && controller.canCloseInterrupted) await controller.closeInterrupted();
-  };
   return (
-    <>
-      <p>{T.interrupted}</p>
-      <Button
-        variant="outlined"
-        onClick={() => void ask()}
-        data-testid="spotlight-review-close-interrupted"
-      >
-        {T.closeInterrupted}
-      </Button>
-    </>
+    <ConfirmedChoice
+      allowed={() => controller.canCloseInterrupted}
+      run={() => controller.closeInterrupted()}
+      intro={T.interrupted}
+      label={T.closeInterrupted}
+      question={T.closeQuestion}
+      yes={T.closeYes}
+      testId="spotlight-review-close-interrupted"
+      dialogId="spotlight-close-interrupted"
+    />
+  );
+}
+
+/**
+ * A save the back end answered as never completed is ended unsent only once the merchant
+ * agreed: its answer kept, its request id never used again; fresh facts may follow.
+ */
+function EndUnsent({ controller }: { controller: SpotlightEditorController }) {
+  return (
+    <ConfirmedChoice
+      allowed={() => controller.canEndSaveUnsent}
+      run={() => controller.endSaveUnsent()}
+      intro={T.notCompleted}
+      label={T.endUnsent}
+      question={T.endQuestion}
+      yes={T.endYes}
+      testId="spotlight-review-end-unsent"
+      dialogId="spotlight-end-unsent"
+    />
   );
 }
 

@@ -50,6 +50,10 @@ import { SpotlightWriteCommand, SpotlightWriteReceipt } from "./spotlight_write_
  */
 
 export const SPOTLIGHT_ENVELOPE_MAX = 16_777_216;
+/** Save reviews one source may show the merchant. */
+export const SPOTLIGHT_OPENED_REVIEWS = 8;
+/** Save reviews one source may hold, opened or not. */
+export const SPOTLIGHT_SAVE_REVIEWS = 32;
 /** What ordinary writes leave free; only a record carrying a first rejection may use it. */
 export const SPOTLIGHT_ENVELOPE_RESERVE = 2_097_152;
 /** Larger envelopes are decoded and proven, and larger candidates proven, in the worker. */
@@ -393,6 +397,7 @@ export class SpotlightEditorStore {
     const intent = objectOrNull(review?.get("intent"));
     if (!review || intent?.get("action") !== "confirm" || review.get("dispatch") !== true) bad();
     if (review.get("receipt") !== null || SpotlightSaveReview.rejected(review)) bad();
+    if (SpotlightSaveReview.ended(review)) bad();
     const context = SpotlightEditorContext.restore(source.get("context") ?? null, this.origin);
     const command = SpotlightWriteCommand.restore(
       intent.get("command") ?? null,
@@ -407,6 +412,48 @@ export class SpotlightEditorStore {
     const next = new JsonObject(source);
     next.set("save_reviews", list);
     return this.checked(SpotlightEditorRecord.of(next, record.archives, record.anchor));
+  }
+
+  /**
+   * The record with the dispatched save at `index` ended unsent: the back end answered that
+   * its request never completed, and the merchant confirmed. Nothing is resent.
+   */
+  endedRecord(
+    record: SpotlightEditorRecord,
+    index: number,
+    answer: JsonObject,
+  ): SpotlightEditorRecord {
+    const source = record.source;
+    if (source?.get("closed") !== true || source.get("first_rejected") !== null) bad();
+    const reviews = SpotlightSaveReview.children(source);
+    const review = reviews[index];
+    const intent = objectOrNull(review?.get("intent"));
+    if (!review || intent?.get("action") !== "confirm" || review.get("dispatch") !== true) bad();
+    if (review.get("receipt") !== null || SpotlightSaveReview.rejected(review)) bad();
+    if (SpotlightSaveReview.ended(review)) bad();
+    const requestId = SpotlightSaveReview.requestId(objectOrNull(intent.get("command")));
+    if (typeof requestId !== "string") bad();
+    const ended = new JsonObject(review);
+    ended.set("ended", SpotlightSaveReview.ending(requestId, answer));
+    const list = [...reviews];
+    list[index] = ended;
+    const next = new JsonObject(source);
+    next.set("save_reviews", list);
+    return this.checked(SpotlightEditorRecord.of(next, record.archives, record.anchor));
+  }
+
+  /** Commits a save's unsent end under the review lease, like `resolveReceipt`. */
+  async endUnsent(
+    lease: SpotlightEditorLease,
+    record: SpotlightEditorRecord,
+    index: number,
+    answer: JsonObject,
+    hash: string | null,
+  ): Promise<SpotlightEditorRecord> {
+    this.reviewing(lease, record, hash);
+    if (this.saveWriter) bad();
+    await this.commitReviewed(lease, this.endedRecord(record, index, answer), hash, false);
+    return this.held;
   }
 
   /** Commits a receipt the review check proved, like `keepUnfinishedDraft`. */
@@ -532,7 +579,11 @@ export class SpotlightEditorStore {
     const source = this.held.source;
     if (!source || this.saveWriter) bad();
     const reviews = SpotlightSaveReview.children(source);
-    if (reviews.length >= 8 || reviews.some((r) => r.get("closed") !== true)) bad();
+    // Only reviews the merchant saw count toward the 8: a preparation that ended unopened
+    // (a product renamed meanwhile, facts not ready) spends none of them.
+    const opened = reviews.filter((r) => r.get("opened") === true).length;
+    if (opened >= SPOTLIGHT_OPENED_REVIEWS || reviews.length >= SPOTLIGHT_SAVE_REVIEWS) bad();
+    if (reviews.some((r) => r.get("closed") !== true)) bad();
     if (SpotlightSaveReview.unresolved(source)) bad();
     if (SpotlightMediaChild.children(source).some((c) => c.get("closed") !== true)) bad();
     if (SpotlightMediaDecision.children(source).some((d) => d.get("closed") !== true)) bad();
@@ -603,6 +654,14 @@ export class SpotlightEditorStore {
     const child = SpotlightMediaChild.children(this.held.source)[writer.index];
     if (child?.get("closed") !== true) bad();
     this.mediaWriter = null;
+  }
+
+  /** Gives back a decision reservation nothing was written for (its dialog never attached). */
+  abandonFileDecision(writer: SpotlightFileWriter): void {
+    this.owner(writer.lease);
+    if (writer !== this.fileWriter) bad();
+    if (SpotlightMediaDecision.children(this.held.source).length > writer.index) bad();
+    this.fileWriter = null;
   }
 
   /** Ends a decision once it is closed in the held record. */

@@ -16,6 +16,7 @@ import {
   type SpotlightPlaybackFactory,
   type SpotlightViews,
 } from "./spotlight_flow.ts";
+import { PlatformSpotlightMedia, SPOTLIGHT_MEDIA_CHANNEL } from "./spotlight_native_media.ts";
 import { SpotlightPlayback } from "./spotlight_playback.ts";
 import { SpotlightWriteCommand } from "./spotlight_write_contract.ts";
 import { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
@@ -73,6 +74,9 @@ function editorFlow(context: WorkspaceBuildContext): MerchantSpotlightEditorFlow
     requestFreshOpening: () => flow.requestFreshOpening(),
     checkReceipt: () => flow.checkReceipt(),
     openHomePosition: (token, show) => flow.openHomePosition(token, show),
+    pickMedia: (token, kind) => flow.pickMedia(token, kind),
+    canPickMedia: (kind) => flow.canPickMedia(kind),
+    openFileDecision: (screen, token, index) => flow.openFileDecision(screen, token, index),
   };
   const flow: MerchantSpotlightEditorFlow = new MerchantSpotlightEditorFlow({
     authority: context.authority,
@@ -93,6 +97,12 @@ function editorFlow(context: WorkspaceBuildContext): MerchantSpotlightEditorFlow
     },
     productView: (dialog) => views?.products(dialog, flow.controller) ?? dialog,
     saveView: (dialog, opening) => views?.save(dialog, opening, flow.controller) ?? dialog,
+    fileView: (dialog, opening) => views?.file(dialog, opening, flow.controller) ?? dialog,
+    // The host's channel copies picks into the journal's vault; none where the app has none.
+    media:
+      context.spotlightMedia?.name === SPOTLIGHT_MEDIA_CHANNEL
+        ? new PlatformSpotlightMedia(context.spotlightMedia)
+        : null,
   });
   return flow;
 }

@@ -88,6 +88,51 @@ export class SpotlightFileCoordinator {
     }
   }
 
+  /** Gives back a prepared opening whose dialog never attached. */
+  abandonFileOpening(opening: SpotlightFileOpening): void {
+    if (opening !== this._fileOpening || this._fileOwner !== null) return;
+    this._fileOpening = null;
+    try {
+      this.core.editorStore.abandonFileDecision(opening.writer);
+    } catch (error) {
+      this.core.problem(error);
+    }
+    this.core.notify(true);
+    if (this.core.editorDone) this.core.finishNativeLater();
+  }
+
+  /** The dialog's two choices may be taken now. */
+  get fileChoicesCurrent(): boolean {
+    const core = this.core;
+    const decision = this.decision;
+    const opening = this._fileOpening;
+    return (
+      this._fileOwner !== null &&
+      opening !== null &&
+      !this._fileTapped &&
+      !this._fileRendererDisposed &&
+      this._fileInputValid &&
+      !this.busy &&
+      decision !== null &&
+      decision.get("first_rejected") === null &&
+      decision.get("first_divergence") === null &&
+      decision.get("intent") === null &&
+      core.rendererCurrent &&
+      core.same(opening.generation) &&
+      !core.storageFailed &&
+      !core.rejected
+    );
+  }
+
+  ownsFileRenderer(token: object): boolean {
+    return token === this._fileOwner && !this._fileRendererDisposed && this.core.rendererCurrent;
+  }
+
+  /** The decision already holds a tap's intent: leaving only flushes. */
+  get intended(): boolean {
+    return (this.decision?.get("intent") ?? null) !== null;
+  }
+
   /** The dialog attaches: its decision built, its first frame read and journalled. */
   attachFileDecision(
     opening: SpotlightFileOpening,
@@ -297,6 +342,11 @@ export class SpotlightFileCoordinator {
     this.observeFile(token, { deferNotification: true });
     this._fileRendererDisposed = true;
     this.core.notify(true);
+    // The route may have completed first: its finish found the view still there.
+    if (this._fileRouteCompleted) {
+      const running = this._fileFinishing ?? Promise.resolve(false);
+      void running.then(() => this.finishFileNative()).catch(() => false);
+    }
   }
 
   fileRouteCompleted(): Promise<boolean> {
@@ -376,22 +426,117 @@ export class SpotlightFileCoordinator {
   }
 }
 
+/** What the file dialog needs of the page it is shown on. */
+export interface SpotlightFileDialogHost {
+  readonly mounted: () => boolean;
+  readonly isCurrentRoute: () => boolean;
+  readonly pop: () => void;
+  readonly releaseFocus: () => void;
+  readonly controllerBusy: () => boolean;
+  /** Settles once the journal writes in flight (a focus change's, for one) are done. */
+  readonly written?: () => Promise<void>;
+}
+
 /**
- * The file decision dialog's own steps, without its drawing: a focus listener per button, and
- * the release of its focus nodes, once.
+ * The file decision dialog's own steps, without its drawing: its frame (focus and choice),
+ * leaving with "apply" or "cancel", and the release of its focus, once. Closing it before a
+ * choice leaves a closed decision without one, which counts as not using the file.
  */
 export class SpotlightFileDialog {
+  private readonly token = {};
+  private focus: "apply" | "cancel" | null = null;
+  private choice: "apply" | "cancel" | null = null;
+  private _bound = false;
   private released = false;
+  private _leaving = false;
 
   constructor(
-    private readonly focusNodes: ReadonlyMap<"apply" | "cancel", { dispose(): void }>,
-    private readonly unlisten: () => void,
+    private readonly file: SpotlightFileCoordinator,
+    readonly opening: SpotlightFileOpening,
+    private readonly problem: (error: unknown) => void,
+    private readonly host: SpotlightFileDialogHost,
   ) {}
+
+  get bound(): boolean {
+    return this._bound;
+  }
+
+  get leaving(): boolean {
+    return this._leaving;
+  }
+
+  readonly read = (generation: number): SpotlightFileInput =>
+    FileInput.restore(
+      jsonObject([
+        ["generation", generation],
+        ["focused", this.focus],
+        ["choice", this.choice],
+      ]),
+      { bounded: false },
+    );
+
+  attach(): boolean {
+    this._bound = this.file.attachFileDecision(this.opening, this.token, this.read, this._release);
+    return this._bound;
+  }
+
+  focusOn(button: "apply" | "cancel" | null): void {
+    this.focus = button;
+    if (this._bound && !this.released) {
+      this.file.observeFile(this.token, { deferNotification: true });
+    }
+  }
+
+  /** Both buttons are usable: attached, not released, the renderer its own. */
+  get enabled(): boolean {
+    return this._bound && !this.released && this.file.ownsFileRenderer(this.token);
+  }
+
+  get choicesLive(): boolean {
+    return this._bound && !this._leaving && this.file.fileChoicesCurrent;
+  }
+
+  /** "খসড়ায় রাখুন" leaves with "apply"; the other button and a system back with "cancel". */
+  async _leave(action: "apply" | "cancel"): Promise<void> {
+    if (this.host.controllerBusy() && !this._leaving) await this.host.written?.();
+    if (
+      !this.host.mounted() ||
+      this.released ||
+      this._leaving ||
+      this.host.controllerBusy() ||
+      !this.host.isCurrentRoute()
+    ) {
+      return;
+    }
+    this._leaving = true;
+    let left = false;
+    try {
+      left = await this.leave(action);
+    } catch (error) {
+      this.problem(error);
+    } finally {
+      if (left && this.host.mounted() && this.host.isCurrentRoute()) this.host.pop();
+      else this._leaving = false;
+    }
+  }
+
+  private async leave(action: "apply" | "cancel"): Promise<boolean> {
+    if (!this._bound) return true;
+    if (this.file.intended || !this.file.fileChoicesCurrent) return this.file.flushFile();
+    this.choice = action;
+    this.file.observeFile(this.token);
+    if (!(await this.file.flushFile())) return false;
+    return this.file.decideFile(this.token, action);
+  }
 
   readonly _release = (): void => {
     if (this.released) return;
     this.released = true;
-    this.unlisten();
-    for (const node of this.focusNodes.values()) node.dispose();
+    this.host.releaseFocus();
   };
+
+  dispose(): void {
+    if (this._bound) this.file.fileNativeDisposed(this.token);
+    else this._release();
+  }
 }

@@ -157,8 +157,12 @@ export const SpotlightMediaChild = {
       if (review.get("first_divergence") !== null || review.get("first_rejected") !== null) {
         return false;
       }
+      // A save ended unsent on the merchant's word takes its files out of pending work too.
       const receipt = objectOrNull(review.get("receipt"));
-      if (!spotlightSame(receipt?.get("native_spotlight_receipt_version") ?? null, 2)) return false;
+      const ended = review.has("ended");
+      if (!ended && !spotlightSame(receipt?.get("native_spotlight_receipt_version") ?? null, 2)) {
+        return false;
+      }
       const intent = objectOrNull(review.get("intent"));
       if (intent?.get("action") !== "confirm") return false;
       const files = objectOrNull(objectOrNull(intent.get("command"))?.get("files"));
@@ -175,15 +179,21 @@ export const SpotlightMediaChild = {
     });
   },
 
+  /** This child's picked file still waits for a decision or a save. */
+  pending(source: JsonObject, child: JsonObject): boolean {
+    return (
+      clean(child) &&
+      child.get("file") !== null &&
+      !SpotlightMediaDecision.setAside(source, (child.get("index") as JsonNumber).toNumber()) &&
+      !SpotlightMediaChild.resolvedFile(source, child)
+    );
+  },
+
   /** A picked file still waiting for a decision or a save. */
   hasCandidate(source: JsonObject | null): boolean {
     if (!source) return false;
-    return SpotlightMediaChild.children(source).some(
-      (child) =>
-        clean(child) &&
-        child.get("file") !== null &&
-        !SpotlightMediaDecision.setAside(source, (child.get("index") as JsonNumber).toNumber()) &&
-        !SpotlightMediaChild.resolvedFile(source, child),
+    return SpotlightMediaChild.children(source).some((child) =>
+      SpotlightMediaChild.pending(source, child),
     );
   },
 
@@ -304,6 +314,7 @@ function reviewUnresolved(review: JsonObject): boolean {
     objectOrNull(review.get("intent"))?.get("action") === "confirm" &&
     review.get("dispatch") === true &&
     review.get("receipt") === null &&
-    objectOrNull(review.get("unknown"))?.get("kind") !== "rejected"
+    objectOrNull(review.get("unknown"))?.get("kind") !== "rejected" &&
+    !review.has("ended")
   );
 }

@@ -1,12 +1,33 @@
+import { FormatException } from "../base/failures.ts";
 import { type JsonValue, jsonObject } from "../base/json.ts";
+import { HostChannelError } from "../platform/host_channel.ts";
 import { stepParentRef } from "./spotlight_editor_children.ts";
 import type { SpotlightEditorStore, SpotlightMediaWriter } from "./spotlight_editor_store.ts";
 import { SpotlightMediaChild } from "./spotlight_media_child.ts";
 import { type SpotlightMediaFile, spotlightMediaJson } from "./spotlight_media_file.ts";
-import type { PlatformSpotlightMedia, SpotlightMediaLease } from "./spotlight_native_media.ts";
+import {
+  type PlatformSpotlightMedia,
+  SPOTLIGHT_MEDIA_UNAVAILABLE,
+  type SpotlightMediaLease,
+} from "./spotlight_native_media.ts";
 import type { SpotlightEditorCore } from "./spotlight_save_coordinator.ts";
 
 const PASSES = 32;
+
+export const SpotlightMediaTexts = {
+  notPicked: "ফাইলটি নেওয়া যায়নি। একই ধরনের ফাইল আবার নির্বাচন করতে পারেন।",
+  changed: "নির্বাচিত ফাইলের সংরক্ষিত অংশ মেলেনি, তাই ফাইলটি বাদ রাখা হয়েছে। আবার নির্বাচন করুন।",
+} as const;
+
+/** Why a pick was refused, in the merchant's words: the host's own reason where it gave one. */
+function refusalText(kind: "result" | "return" | "private", error: unknown): string {
+  if (kind === "private") return SpotlightMediaTexts.changed;
+  if (error instanceof HostChannelError && error.code === SPOTLIGHT_MEDIA_UNAVAILABLE) {
+    return `${error.message} ${SpotlightMediaTexts.notPicked}`;
+  }
+  if (error instanceof FormatException) return `${error.message} ${SpotlightMediaTexts.notPicked}`;
+  return SpotlightMediaTexts.notPicked;
+}
 
 /** What the media step needs of the controller beyond the dialogs' port. */
 export interface SpotlightMediaCore extends SpotlightEditorCore {
@@ -30,6 +51,7 @@ export class SpotlightMediaCoordinator {
   private _mediaWriter: SpotlightMediaWriter | null = null;
   private _mediaLease: SpotlightMediaLease | null = null;
   private _mediaCapture: Promise<boolean> | null = null;
+  private _refusal: string | null = null;
 
   constructor(private readonly core: SpotlightMediaCore) {}
 
@@ -39,6 +61,22 @@ export class SpotlightMediaCoordinator {
 
   get holdsWriter(): boolean {
     return this._mediaWriter !== null;
+  }
+
+  /**
+   * A pick of `kind` may start: the editor takes input, edits a clip (not the block), and no
+   * earlier file of that kind still waits for its decision or its save.
+   */
+  canPickNativeMedia(kind: string): boolean {
+    const core = this.core;
+    const source = core.record.source;
+    if (this._mediaCapture || this._mediaWriter || !core.inputEnabled || !source) return false;
+    if (kind !== "video" && kind !== "poster") return false;
+    const context = core.context?.kind;
+    if (context !== "create" && context !== "edit") return false;
+    return !SpotlightMediaChild.children(source).some(
+      (child) => child.get("kind") === kind && SpotlightMediaChild.pending(source, child),
+    );
   }
 
   /** A "video" or "poster" picked for the editor's screen; true once it is closed and proven. */
@@ -71,6 +109,7 @@ export class SpotlightMediaCoordinator {
     const core = this.core;
     const store = core.editorStore;
     const record = core.record;
+    this._refusal = null;
     try {
       this._mediaWriter = store.reserveMedia(core.lease!, kind);
     } catch (error) {
@@ -126,9 +165,12 @@ export class SpotlightMediaCoordinator {
           this.reject("private", error);
         }
       }
+      // A refused pick closes with its evidence and no file, so its kind can be picked again.
       this.change([["closed", true]]);
       if (!(await this.written())) return false;
-      return await this.finishMedia();
+      const finished = await this.finishMedia();
+      if (finished && this._refusal !== null) core.message(this._refusal);
+      return finished;
     } catch (error) {
       core.problem(error);
       return false;
@@ -155,6 +197,7 @@ export class SpotlightMediaCoordinator {
 
   private reject(kind: "result" | "return" | "private", error: unknown): void {
     if (this.core.child("media")?.get("first_rejected") !== null) return;
+    this._refusal = refusalText(kind, error);
     const evidence = error instanceof Error ? error.message : String(error);
     this.change([
       [

@@ -99,15 +99,16 @@ export const SpotlightMediaDecision = {
   },
 
   /**
-   * Taken out of pending work: cancelled, or decided by a decision that closed with a
-   * rejection or a change of mind (it chose nothing, and no second decision may follow).
+   * Taken out of pending work: cancelled, or ended by a decision that closed without "apply"
+   * — with a rejection, a change of mind, or no choice at all (its review was closed). None of
+   * these chose the file, and no second decision may follow for it.
    */
   setAside(source: JsonObject | null, mediaIndex: number): boolean {
     return SpotlightMediaDecision.children(source).some(
       (d) =>
         d.get("closed") === true &&
         int(d.get("media_index")) === mediaIndex &&
-        (!clean(d) || objectOrNull(d.get("decision"))?.get("action") === "cancel"),
+        (!clean(d) || objectOrNull(d.get("decision"))?.get("action") !== "apply"),
     );
   },
 

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../base/json.ts";
+import { type JsonObject, jsonObject } from "../base/json.ts";
 import { MerchantRetiredReply } from "../core/merchant_exception.ts";
 import { SpotlightReplies } from "../core/transport_spotlight.ts";
 import { objectOrNull } from "./spotlight_editor_children.ts";
@@ -16,12 +16,22 @@ import type { LiveSpotlightWriteRepository } from "./spotlight_write_repository.
 export const SpotlightReceiptTexts = {
   settled: "মূল Spotlight request-এর receipt যাচাই হয়েছে। আগের লেখা ও অজানা ফলের প্রমাণ রাখা আছে।",
   pending: "এই request-এর নিশ্চিত receipt পাওয়া যায়নি। মূল request অক্ষত আছে; আবার Save পাঠাবেন না।",
+  notCompleted:
+    "সার্ভার জানিয়েছে এই Save সম্পূর্ণ হয়নি। চাইলে Save-টি না পাঠিয়ে শেষ করুন; খসড়া ও প্রমাণ রাখা থাকবে।",
+  ended: "Save-টি না পাঠিয়ে শেষ করা হয়েছে। একই request আর পাঠানো হবে না; নতুন তথ্য খুলে আবার Save করতে পারেন।",
   localWrite: "মূল receipt-এর স্থানীয় ACK পাওয়া যায়নি। একই স্থানীয় proof পুনরুদ্ধার করুন; Save আবার পাঠাবেন না।",
 } as const;
 
 export type SpotlightReceiptCheck =
   | { readonly kind: "settled"; readonly notice: string }
   | { readonly kind: "pending"; readonly notice: string }
+  /** The back end answered that the request never completed: it may be ended unsent. */
+  | {
+      readonly kind: "notCompleted";
+      readonly notice: string;
+      readonly index: number;
+      readonly answer: JsonObject;
+    }
   /** The receipt was proven but not written: storage stops until it is recovered. */
   | { readonly kind: "storageFailed"; readonly message: string; readonly failure: unknown };
 
@@ -38,7 +48,8 @@ export async function checkSaveReceipt(
     (review) =>
       objectOrNull(review.get("intent"))?.get("action") === "confirm" &&
       review.get("receipt") === null &&
-      !SpotlightSaveReview.rejected(review),
+      !SpotlightSaveReview.rejected(review) &&
+      !SpotlightSaveReview.ended(review),
   );
   const review = reviews[index];
   if (!review) return { kind: "pending", notice: SpotlightReceiptTexts.pending };
@@ -56,7 +67,13 @@ export async function checkSaveReceipt(
     if (!MerchantRetiredReply.of(failure, SpotlightReplies)) throw failure;
     receipt = SpotlightWriteReceipt.status(failure.details, command);
   }
-  if (receipt === null) return { kind: "pending", notice: SpotlightReceiptTexts.pending };
+  if (receipt === null) {
+    const answer = jsonObject([
+      ["completed", false],
+      ["request_id", command.uuid],
+    ]);
+    return { kind: "notCompleted", notice: SpotlightReceiptTexts.notCompleted, index, answer };
+  }
   const next = store.receiptRecord(record, index, receipt.receipt);
   try {
     await store.resolveReceipt(lease, record, next, hash);

@@ -1,5 +1,5 @@
 import { FormatException } from "../base/failures.ts";
-import { JsonObject, type JsonValue, jsonObject, toJsonValue } from "../base/json.ts";
+import { JsonNumber, JsonObject, type JsonValue, jsonObject, toJsonValue } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
@@ -19,6 +19,7 @@ import type {
 } from "./spotlight_editor_store.ts";
 import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
 import { SpotlightMediaChild } from "./spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
 import type { SpotlightMediaFile } from "./spotlight_media_file.ts";
 import { SpotlightProductChild } from "./spotlight_product_child.ts";
 import type { LiveSpotlightProductRepository } from "./spotlight_products.ts";
@@ -39,6 +40,11 @@ export const SpotlightSaveCoordinatorTexts = {
   notReady: "Spotlight Save সার্ভারে এখনও চালু হয়নি। আপনার খসড়া রাখা আছে।",
   finish: "মূল Save modal ও private proof সম্পূর্ণ হয়নি।",
   noProduct: "প্রথমে প্রকাশিত পণ্য নির্বাচন করুন।",
+  productGone: "নির্বাচিত পণ্যটি দোকানে আর এই নামে পাওয়া যায়নি (নাম বদলে থাকতে পারে)। পণ্যটি আবার বেছে নিন।",
+  fileUndecided: 'নির্বাচিত ফাইলের সিদ্ধান্ত এখনও বাকি। আগে "নির্বাচিত ফাইল পর্যালোচনা করুন" থেকে সিদ্ধান্ত দিন।',
+  titleLong: "শিরোনাম ১২০ অক্ষরের বেশি। ছোট করে আবার Save করুন।",
+  linkLong: "ভিডিও লিংক ১০০০ অক্ষরের বেশি। ছোট করে আবার Save করুন।",
+  positionBad: "সাজানোর ক্রম 0 থেকে 100000-এর মধ্যে একটি পূর্ণ সংখ্যা দিন।",
   foreign: "Foreign modal generation",
   unreadable: "Spotlight Save-এর নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
   unprovenReply: "Spotlight receipt-এর মূল প্রমাণ মেলেনি। একই request রেখে যাচাই করুন; আবার পাঠাবেন না।",
@@ -214,6 +220,12 @@ export class SpotlightSaveCoordinator {
     ) {
       return Promise.resolve(null);
     }
+    // What the draft itself shows cannot pass is said before any review is spent on it.
+    const refusal = "products" in kind ? this.draftRefusal(record.source, files) : null;
+    if (refusal !== null) {
+      core.message(refusal);
+      return Promise.resolve(null);
+    }
     const generation = core.rendererGeneration;
     const run = (async (): Promise<SpotlightSaveOpening | null> => {
       let writer: SpotlightSaveWriter;
@@ -302,6 +314,42 @@ export class SpotlightSaveCoordinator {
     });
   }
 
+  /**
+   * Why the draft's content save could not be prepared, read from the journal alone: a picked
+   * file still awaiting its decision, or a field past its limit. Null when nothing shows.
+   */
+  private draftRefusal(source: JsonObject | null, files: boolean): string | null {
+    const texts = SpotlightSaveCoordinatorTexts;
+    if (files && source) {
+      const decisions = SpotlightMediaDecision.children(source);
+      const undecided = SpotlightMediaChild.children(source).some(
+        (child) =>
+          SpotlightMediaChild.pending(source, child) &&
+          !decisions.some((d) => spotlightSame(d.get("media_index") ?? null, child.get("index")!)),
+      );
+      if (undecided) return texts.fileUndecided;
+    }
+    const latest = objectOrNull(source?.get("latest") ?? null);
+    const value = (key: string) =>
+      objectOrNull(objectOrNull(latest?.get("text") ?? null)?.get(key) ?? null)?.get("text");
+    const limits = objectOrNull(this.core.context?.facts.get("limits") ?? null);
+    const limit = (key: string, fallback: number) => {
+      const n = limits?.get(key);
+      return n instanceof JsonNumber ? n.toNumber() : fallback;
+    };
+    const length = (v: unknown) => (typeof v === "string" ? [...v].length : 0);
+    if (length(value("title")) > limit("title", 120)) return texts.titleLong;
+    if (length(value("video_url")) > limit("video_url", 1000)) return texts.linkLong;
+    const position = value("position");
+    if (
+      typeof position === "string" &&
+      (!/^(0|[1-9][0-9]{0,5})$/.test(position) || Number(position) > limit("position_max", 100_000))
+    ) {
+      return texts.positionBad;
+    }
+    return null;
+  }
+
   private stillPreparing(generation: number): boolean {
     const core = this.core;
     return (
@@ -333,7 +381,7 @@ export class SpotlightSaveCoordinator {
         spotlightSame(chosen.get(key) ?? null, toJsonValue(row[key as "id" | "name" | "slug"])),
       ),
     );
-    if (rows.length !== 1) throw noProduct();
+    if (rows.length !== 1) throw new MerchantException(SpotlightSaveCoordinatorTexts.productGone);
     const row = rows[0]!;
     return spotlightCopy(
       jsonObject([

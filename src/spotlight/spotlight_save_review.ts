@@ -171,8 +171,32 @@ export const SpotlightSaveReview = {
         objectOrNull(review.get("intent"))?.get("action") === "confirm" &&
         review.get("dispatch") === true &&
         review.get("receipt") === null &&
-        !SpotlightSaveReview.rejected(review),
+        !SpotlightSaveReview.rejected(review) &&
+        !SpotlightSaveReview.ended(review),
     );
+  },
+
+  /**
+   * A dispatched save the back end answered as never completed, which the merchant then
+   * ended unsent: settled without a receipt, its request id never used again.
+   */
+  ended(review: JsonObject): boolean {
+    return review.has("ended");
+  },
+
+  /** The request id a journalled command was sent under. */
+  requestId(command: JsonObject | null): JsonValue {
+    return objectOrNull(command?.get("body") ?? null)?.get("native_request_id") ?? null;
+  },
+
+  /** The mark that ends a save unsent, with the back end's answer. */
+  ending(requestId: string, answer: JsonObject): JsonObject {
+    return spotlightCopy(
+      jsonObject([
+        ["request_id", requestId],
+        ["answer", answer],
+      ]),
+    ) as JsonObject;
   },
 
   /**
@@ -270,6 +294,7 @@ export const SpotlightSaveReview = {
       ...(files ? ["file_mode"] : []),
       ...(action !== undefined ? ["action_operation"] : []),
       ...(strict ? ["first_tap"] : []),
+      ...(raw.has("ended") ? ["ended"] : []),
     ];
     readObject(raw, SpotlightFrameTexts.save).exactKeys(...expected);
     if (int(raw.get("index")) !== reading.preceding.length) bad();
@@ -435,6 +460,20 @@ export const SpotlightSaveReview = {
       );
       if (!REFUSALS.includes(int(j.map.get("status")))) bad();
       if (typeof j.map.get("message") !== "string" || receipt !== null) bad();
+    }
+    if (raw.has("ended")) {
+      // Ended unsent once the back end said it never completed: the answer kept beside it.
+      const e = readObject(raw.get("ended") ?? null, SpotlightFrameTexts.save).exactKeys(
+        "request_id",
+        "answer",
+      );
+      const command = objectOrNull(objectOrNull(intent)?.get("command"));
+      if (dispatch !== true || receipt !== null || SpotlightSaveReview.rejected(raw)) bad();
+      if (raw.get("closed") !== true) bad();
+      if (e.map.get("request_id") !== SpotlightSaveReview.requestId(command)) bad();
+      const answer = objectOrNull(e.map.get("answer") ?? null);
+      if (answer?.get("completed") !== false) bad();
+      if (answer.get("request_id") !== e.map.get("request_id")) bad();
     }
     const out = new JsonObject(raw);
     if (!short) out.set("parent", parent.json);

@@ -113,9 +113,9 @@ describe("a spotlight save sent over the demo", () => {
     await step(r, [["closed", true]]);
     expect(await r.store.finishSave(writer, r.store.record, () => true)).toBe(true);
     const review = await reviewed(r);
-    expect(await checkSaveReceipt(review.store, review.lease, r.repository)).toEqual({
-      kind: "pending",
-      notice: SpotlightReceiptTexts.pending,
+    expect(await checkSaveReceipt(review.store, review.lease, r.repository)).toMatchObject({
+      kind: "notCompleted",
+      notice: SpotlightReceiptTexts.notCompleted,
     });
     expect(r.commits()).toBe(before);
   });

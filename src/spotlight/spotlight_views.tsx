@@ -3,6 +3,8 @@ import type { PublicImages } from "../core/public_images.ts";
 import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 import type { SpotlightEditorPageActions } from "./spotlight_editor_flow.ts";
 import { MerchantSpotlightEditor, MerchantSpotlightProducts } from "./spotlight_editor_screen.tsx";
+import type { SpotlightFileDialog, SpotlightFileOpening } from "./spotlight_file_coordinator.ts";
+import { MerchantSpotlightFile } from "./spotlight_file_screen.tsx";
 import type { SpotlightViews } from "./spotlight_flow.ts";
 import { MerchantSpotlightHome, opensHome } from "./spotlight_home_screen.tsx";
 import type { SpotlightPlayback } from "./spotlight_playback.ts";
@@ -38,5 +40,10 @@ export function spotlightEditorViews(actions: SpotlightEditorPageActions) {
       opening: SpotlightSaveOpening,
       controller: SpotlightEditorController,
     ) => createElement(MerchantSpotlightSave, { dialog, opening, controller }),
+    file: (
+      dialog: SpotlightFileDialog,
+      opening: SpotlightFileOpening,
+      controller: SpotlightEditorController,
+    ) => createElement(MerchantSpotlightFile, { dialog, opening, controller }),
   };
 }
