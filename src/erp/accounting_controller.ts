@@ -242,8 +242,7 @@ export class AccountingController extends FeatureController<AccountingState> {
       this.canAct &&
       record.pending === null &&
       record.completed === null &&
-      page !== null &&
-      page.editable &&
+      page?.editable === true &&
       page.writeReady &&
       record.draft !== null
     );

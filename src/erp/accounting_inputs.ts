@@ -358,8 +358,7 @@ export class AccountingInputs {
     if (!replay) this.lastSnapshotValue = snapshot;
     if (replay) {
       const frame = frameOrNull(snapshot);
-      if (this.decidedReviewFrame !== null && frame !== null && frame.same(this.decidedReviewFrame))
-        return;
+      if (this.decidedReviewFrame && frame?.same(this.decidedReviewFrame)) return;
       this.reviewBeside = snapshot;
       return;
     }
