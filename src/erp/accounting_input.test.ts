@@ -56,7 +56,7 @@ describe("AccountingInputFrame", () => {
   });
 
   it.each([
-    ["a third top-level key", (f: ReturnType<typeof json>) => f.set("x", 1), T.sourceKeys],
+    ["a third top-level key", (f: ReturnType<typeof json>) => f.set("x", true), T.sourceKeys],
     [
       "seven fields",
       (f: ReturnType<typeof json>) => (f.get("fields") as ReturnType<typeof json>).delete("note"),

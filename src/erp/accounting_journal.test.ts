@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { utf8Encode } from "../base/bytes.ts";
-import { encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
+import { encodeJson, JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
 import { AccountingAttempt, AccountingBase } from "./accounting_contract.ts";
@@ -98,7 +98,7 @@ describe("AccountingJournal scope and load", () => {
   it("refuses a record whose base belongs to another order", async () => {
     const { channel, vault, journal } = await begun();
     const base = AccountingBase.fromPage(page()).recovery;
-    base.set("id", 7);
+    base.set("id", new JsonNumber("7"));
     const record = json(journal.record.recovery);
     record.set("base", base);
     channel.seed(journal.key, envelope(journal, record));
