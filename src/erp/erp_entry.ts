@@ -8,6 +8,7 @@ import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_fe
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { accountingPusher } from "./accounting_module.ts";
 import { backgroundJobs as barcodeJobs } from "./barcode.jobs.ts";
 import { barcodePusher } from "./barcode_module.ts";
 import { posAuthorityOf } from "./erp_authority.ts";
@@ -181,6 +182,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"erp"> {
                   if (key === "pos") await context.lookup("pos")?.open(from);
                 },
                 pushBarcode,
+                pushAccounting: accountingPusher(context),
                 pushReceipt: async (from, receipt) => {
                   const { PosReceiptRouteView } = await receiptScreen();
                   return context.navigator.push(from, {
