@@ -31,7 +31,10 @@ async function openAccounting(page: Page, nth: number): Promise<Locator> {
   await enabled(button);
   await button.click();
   const screen = page.getByTestId("accounting-screen");
-  await screen.getByTestId("accounting-order").waitFor({ timeout: 20_000 });
+  await screen
+    .getByTestId("accounting-order")
+    .or(screen.getByTestId("accounting-raw"))
+    .waitFor({ timeout: 20_000 });
   return screen;
 }
 
@@ -47,6 +50,8 @@ describe("Order accounting in Chromium", () => {
     await screenshot(page, "accounting-form");
     await screen.getByTestId("accounting-note").fill("কুরিয়ার রসিদ মিলেছে");
     await enabled(save);
+    // The page is read at most once every two seconds; the check is such a read.
+    await page.waitForTimeout(2_100);
     await save.click();
     await expect.poll(() => save.textContent(), { timeout: 20_000 }).toBe("Confirm accounting");
     const before = commits();
