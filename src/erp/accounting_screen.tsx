@@ -22,7 +22,7 @@ import {
   openAccountingInputReview,
   openAccountingOutcomeReview,
 } from "./accounting_input_review.tsx";
-import type { MerchantAccountingRoute } from "./accounting_route.ts";
+import type { AccountingCapture } from "./accounting_inputs.ts";
 import { financeMoney } from "./finance_report.ts";
 import "./accounting_screen.css";
 
@@ -101,12 +101,20 @@ function Card({ children, testId }: { children: ReactNode; testId?: string }) {
   );
 }
 
+/** What the screen needs of the route that owns its controller. */
+export interface AccountingScreenSource {
+  readonly controller: AccountingController;
+  /** The screen's fields, read at every capture; none once the screen is gone. */
+  showFields(reader: AccountingCapture | null): void;
+  inputChanged(): void;
+}
+
 /** The accounting page of one order, over the route that owns its controller. */
 export function MerchantAccountingPage({
   route,
   lifecycle,
 }: {
-  route: MerchantAccountingRoute;
+  route: AccountingScreenSource;
   lifecycle?: AppLifecycle;
 }) {
   return <MerchantAccounting route={route} lifecycle={lifecycle ?? appLifecycle()} />;
@@ -161,7 +169,7 @@ export function MerchantAccounting({
   route,
   lifecycle,
 }: {
-  route: MerchantAccountingRoute;
+  route: AccountingScreenSource;
   lifecycle: AppLifecycle;
 }) {
   const kept = useRef(route);
