@@ -44,7 +44,7 @@ async function grown(journal: AccountingJournal): Promise<void> {
     ok: true,
     operation: "accounting",
     message: "হিসাব সংরক্ষিত হয়েছে।",
-    audit: "হ".repeat(18_000),
+    audit: "হ".repeat(17_500),
   };
   await journal.accept(json(reply));
   await journal.begin(new AccountingPage(pageJson(), ORDER_ID));

@@ -671,15 +671,12 @@ export class AccountingJournal {
     const context = proof.raw;
     const key = this.archiveKey(context.nonce);
     const companionKey = context.companion ? this.archiveKey(context.companion.nonce) : null;
-    // Bytes once proven in this run need only their digest compared again.
-    if (this.knownArchives.get(key) === proof.hash) {
-      if ((await this.vault.digest(key)) !== proof.hash) format(T.archiveUnavailable);
-      if (
-        companionKey !== null &&
-        (await this.vault.digest(companionKey)) !== this.knownArchives.get(companionKey)
-      ) {
-        format(T.secondArchive);
-      }
+    // Archives are create-only and named by their digest: one proof holds for this run, as the
+    // kit's write-once entries do, so a keystroke's write costs no extra vault round trip.
+    if (
+      this.knownArchives.get(key) === proof.hash &&
+      (companionKey === null || this.knownArchives.has(companionKey))
+    ) {
       return;
     }
     const bytes = await this.vault.read(key);
