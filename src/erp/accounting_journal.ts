@@ -556,7 +556,8 @@ export class AccountingJournal {
   }
 
   private validate(record: AccountingRecord): void {
-    AccountingRecord.restore(record.recovery);
+    // The record must read back as itself from the text it is stored as.
+    AccountingRecord.restore(decodeJson(record.text));
     const ids = [
       record.base?.id,
       record.pending?.base.id,
@@ -567,14 +568,9 @@ export class AccountingJournal {
   }
 
   private bytes(record: AccountingRecord): Uint8Array {
+    // The envelope written around the record's memoised text: the codec's own compact form.
     const bytes = utf8Encode(
-      encodeJson(
-        jsonObject([
-          ["schema", 1],
-          ["scope", this.scope],
-          ["record", record.recovery],
-        ]),
-      ),
+      `{"schema":1,"scope":${encodeJson(this.scope)},"record":${record.text}}`,
     );
     if (bytes.length > ACCOUNTING_ENVELOPE_BYTES) format(T.capacity);
     return bytes;

@@ -51,7 +51,8 @@ export class AccountingRecord {
   readonly lastCompleted: AccountingResult | null;
   readonly input: AccountingInputContext | null;
   readonly inputArchive: AccountingInputProof | null;
-  private readonly parentText: string;
+  // The compact texts, made once on first use: a keystroke's write needs each once at most.
+  private readonly memo: { parent?: string; hash?: string; text?: string } = {};
 
   constructor(parts: AccountingRecordParts = {}) {
     this.base = parts.base ?? null;
@@ -85,7 +86,6 @@ export class AccountingRecord {
     ) {
       mismatch(AccountingRecordTexts.proof);
     }
-    this.parentText = encodeJson(this.parent);
     if (input !== null) {
       if (base === null || input.parentHash !== this.parentHash)
         mismatch(AccountingRecordTexts.parent);
@@ -137,7 +137,15 @@ export class AccountingRecord {
   }
 
   get parentHash(): string {
-    return sha256Hex(utf8Encode(this.parentText));
+    this.memo.parent ??= encodeJson(this.parent);
+    this.memo.hash ??= sha256Hex(utf8Encode(this.memo.parent));
+    return this.memo.hash;
+  }
+
+  /** The compact JSON text of `recovery`. */
+  get text(): string {
+    this.memo.text ??= encodeJson(this.recovery);
+    return this.memo.text;
   }
 
   get recovery(): JsonObject {
