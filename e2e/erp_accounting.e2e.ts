@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ACCOUNTING_FAMILY } from "../demo/accounting_routes.ts";
+import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
@@ -109,5 +110,26 @@ describe("Order accounting in Chromium", () => {
       (r) => r.method === "POST" && r.target.startsWith(WRITE.path),
     );
     expect(sent).toEqual([]);
+  });
+
+  it("keeps unsaved text through an expiry: stored, signed in again, brought back for review", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openAccounting(page, 2);
+    await screen.getByTestId("accounting-courier_return_charge").fill("15.555");
+    await screen.getByTestId("accounting-keep-input").waitFor({ timeout: 20_000 });
+    // The next read of the page finds the session gone.
+    await page.waitForTimeout(2_100);
+    suite.demo.faults.next(
+      { path: "/admin/erp/accounting/", method: "GET" },
+      { kind: "status", status: 401 },
+    );
+    await page.getByTestId("accounting-refresh").click();
+    await expiredAndKept(page, 30_000);
+    await suite.signIn(page);
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 30_000 });
+    const again = await openAccounting(page, 2);
+    const raw = again.getByTestId("accounting-raw");
+    await raw.waitFor({ timeout: 20_000 });
+    await expect(raw.textContent()).resolves.toContain("15.555");
   });
 });

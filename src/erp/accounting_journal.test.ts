@@ -11,12 +11,14 @@ import {
   journalOn,
   json,
   ORDER_ID,
+  ORIGIN,
   page,
   vaultPair,
 } from "./accounting_fixture.ts";
 import { AccountingInputContext } from "./accounting_input.ts";
 import {
   ACCOUNTING_RAW_ADMISSION_BYTES,
+  AccountingJournal,
   AccountingJournalTexts as T,
 } from "./accounting_journal.ts";
 import { AccountingRecordTexts } from "./accounting_record.ts";
@@ -190,6 +192,14 @@ describe("AccountingJournal writes", () => {
     expect(journal.record.draft!.note).toBe("থাকবে");
     const archived = await vault.read(journal.releasedKey(attempt.id));
     expect(archived).not.toBeNull();
+  });
+
+  it("opens read-only for a review: loads, refuses every write", async () => {
+    const { vault, journal } = await begun();
+    const view = AccountingJournal.readOnly(vault, "merchant-7", ORDER_ID, ORIGIN, "shop-3");
+    expect((await view.load()).draft?.note).toBe(journal.record.draft?.note);
+    await expect(view.edit(view.record.draft!.edit("note", "x"))).rejects.toThrow();
+    expect((await journalOn(vault).load()).draft?.note).toBe(journal.record.draft?.note);
   });
 
   it("refuses a second exclusive call while one runs", async () => {
