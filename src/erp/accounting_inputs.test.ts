@@ -139,4 +139,45 @@ describe("accounting raw input", () => {
     await c.inputs.preserve(null);
     expect(c.state.record.input!.nonce).not.toBe(c.state.record.inputArchive!.raw.nonce);
   });
+
+  it.each([
+    ["new text", "আরও সংশোধন", true],
+    ["only a moved caret", null, false],
+  ])("keeps the dialog's %s typed while the form's text is replayed", async (_, typed, paired) => {
+    const { controller: c, type } = await rig();
+    type({ note: "পর্যালোচনা" });
+    await c.inputs.preserve(null);
+    const r = review(c);
+    r.type("note", "পর্যালোচনা শেষ");
+    await c.inputs.preserve(r.token);
+    // The form's text arrives while the decision is written; it is replayed as a new raw input
+    // after the decision, and the dialog types while that runs.
+    const journal = c.journal;
+    const decide = journal.decideInput.bind(journal);
+    journal.decideInput = async (accept) => {
+      type({ note: "মূল ফর্ম" });
+      return decide(accept);
+    };
+    const index = journal.indexInput.bind(journal);
+    journal.indexInput = async (context) => {
+      r.type("note", typed ?? "পর্যালোচনা শেষ", typed === null ? 2 : undefined);
+      return index(context);
+    };
+    expect(await c.inputs.resolveRaw(r.token, true)).toBe(true);
+    // The dialog closes as its opener closes it: its last text kept, then the claim released.
+    await c.inputs.preserve(r.token);
+    c.inputs.releaseRawReview(r.token);
+    expect(c.draft!.note).toBe("পর্যালোচনা শেষ");
+    const input = c.state.record.input!;
+    expect(input.companion !== null).toBe(paired);
+    if (paired) {
+      expect([input.frame.textOf("note"), input.companion!.frame.textOf("note")]).toEqual([
+        "আরও সংশোধন",
+        "মূল ফর্ম",
+      ]);
+    } else {
+      expect(input.frame.textOf("note")).toBe("মূল ফর্ম");
+    }
+    expect(c.inputNeedsPreservation).toBe(false);
+  });
 });

@@ -645,6 +645,8 @@ export class AccountingInputs {
     if (frame === null) return false;
     if (this.decidedReviewFrame !== null && sameTexts(frame, this.decidedReviewFrame)) {
       this.reviewBeside = null;
+      // The dialog's last captures of this same text say nothing new either.
+      this.decidedReviewFrame = frame;
       return true;
     }
     const journal = this.host.journal;
@@ -664,6 +666,7 @@ export class AccountingInputs {
     await journal.verifyCurrent();
     this.captureSource = "review";
     this.companionNonce = companion.nonce;
+    this.decidedReviewFrame = frame;
     this.reviewBeside = null;
     return true;
   }
