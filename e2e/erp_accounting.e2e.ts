@@ -5,6 +5,7 @@ import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
+import { openOrderScreen, seededOrders } from "./orders_support.ts";
 
 const suite = appSuite();
 const WRITE = { path: "/admin/erp/accounting/", method: "POST" } as const;
@@ -131,5 +132,23 @@ describe("Order accounting in Chromium", () => {
     const raw = again.getByTestId("accounting-raw");
     await raw.waitFor({ timeout: 20_000 });
     await expect(raw.textContent()).resolves.toContain("15.555");
+  });
+
+  it("opens an order's own accounting from the order view's Courier accounting", async () => {
+    const page = await suite.openWorkspace();
+    const order = seededOrders(suite, "rupkotha").find(
+      (o) => o.status === "shipped" && o.orderSource !== "pos" && o.id % 23 !== 0,
+    )!;
+    const view = await openOrderScreen(page, order);
+    const action = view.getByText("Courier accounting");
+    await action.scrollIntoViewIfNeeded();
+    await enabled(action);
+    await action.click();
+    const screen = page.getByTestId("accounting-screen");
+    const card = screen.getByTestId("accounting-order");
+    await card.waitFor({ timeout: 20_000 });
+    await expect(card.textContent()).resolves.toContain(`Order #${order.orderNumber}`);
+    // An open order's collection is not confirmed yet: its field starts blank.
+    await expect(screen.getByTestId("accounting-collected_amount").inputValue()).resolves.toBe("");
   });
 });

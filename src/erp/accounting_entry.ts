@@ -98,7 +98,12 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"accounting"> {
     dispose: { accounting: () => original.revoke() },
     pages: {
       accounting: {
-        admit: (place) => context.workspace.entryAdmits(place) && original.lease === null,
+        // Opened over the order screen, whose route is open: the entry guard would refuse it.
+        admit: (place) =>
+          !context.workspace.disposed &&
+          context.valid() &&
+          place.mounted &&
+          original.lease === null,
         prepare: async () => {
           await import("./accounting_screen.tsx");
           return true;
