@@ -142,7 +142,7 @@ function period(filters: Filters, now: number): readonly [string, string] | null
 }
 
 /** One order's books, in paisa; null where the shop does not know it. */
-interface Books {
+export interface Books {
   readonly order: DemoOrder;
   readonly date: string;
   readonly sale: number;
@@ -159,7 +159,7 @@ interface Books {
   readonly outcome: string;
 }
 
-function booksOf(order: DemoOrder): Books {
+export function booksOf(order: DemoOrder): Books {
   const pos = order.orderSource === "pos";
   const sale = totalOf(order);
   // Every fifth web order has no purchase cost recorded: its accounting is incomplete.
@@ -233,7 +233,7 @@ function selected(kit: DemoKit, shop: DemoShop, module: string, filters: Filters
     .sort((a, b) => b.order.createdAt - a.order.createdAt || b.order.id - a.order.id);
 }
 
-function rowOf(b: Books): JsonInput {
+export function rowOf(b: Books): JsonInput {
   const o = b.order;
   return {
     id: o.id,

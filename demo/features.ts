@@ -1,4 +1,5 @@
 import { addAbandonedRoutes } from "./abandoned_routes.ts";
+import { addAccountingRoutes } from "./accounting_routes.ts";
 import { addAnalyticsRoutes } from "./analytics_routes.ts";
 import { addApprovedPageRoutes } from "./approved_pages_routes.ts";
 import { addAssistantRoutes } from "./assistant_routes.ts";
@@ -104,4 +105,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "subscription", routes: addSubscriptionRoutes },
   { id: "popup", routes: addPopupRoutes },
   { id: "flash-sale", routes: addFlashSaleRoutes },
+  { id: "accounting", routes: addAccountingRoutes },
 ];

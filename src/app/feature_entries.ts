@@ -9,6 +9,7 @@ import { couponsEntry } from "../coupons/coupons_entry.ts";
 import { customersFeatures } from "../customers/customers_entry.ts";
 import { domainsEntry } from "../domains/domains_entry.ts";
 import { emailEntry } from "../email/email_entry.ts";
+import { accountingEntry } from "../erp/accounting_entry.ts";
 import { erpEntry } from "../erp/erp_entry.ts";
 import { posEntry } from "../erp/pos_entry.ts";
 import { flashSaleEntry } from "../flash_sale/flash_sale_entry.ts";
@@ -73,4 +74,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   erpEntry,
   popupEntry,
   flashSaleEntry,
+  accountingEntry,
 ];

@@ -8,6 +8,7 @@ import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_fe
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { accountingPusher } from "./accounting_module.ts";
 import { backgroundJobs as barcodeJobs } from "./barcode.jobs.ts";
 import { barcodePusher } from "./barcode_module.ts";
 import { costPusher } from "./cost_module.ts";
@@ -187,6 +188,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"erp"> {
                 pushBarcode,
                 pushPrinter,
                 pushCost,
+                pushAccounting: accountingPusher(context),
                 pushReceipt: async (from, receipt) => {
                   const { PosReceiptRouteView } = await receiptScreen();
                   return context.navigator.push(from, {

@@ -5,6 +5,7 @@ import type { EditorVault } from "../core/editor_vault.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { OrderBuildContext } from "../ui/kit/order_build_context.ts";
+import { type AccountingPusher, runAccountingLease } from "./accounting_module.ts";
 import type { BarcodeSourceLease, CostSourceLease } from "./barcode_source_lease.ts";
 import {
   ErpCsvController,
@@ -48,6 +49,8 @@ export interface ErpHubPages {
   ): Promise<WorkspacePush<unknown>>;
   /** Pushes "Costs" under the lease the hub claimed for it. */
   pushCost(place: WorkspaceScreenContext, lease: CostSourceLease): Promise<WorkspacePush<unknown>>;
+  /** Pushes an order's "Accounting" under the lease the hub claimed for its report row. */
+  readonly pushAccounting?: AccountingPusher;
   /** Pushes an earlier order's receipt page over the hub. */
   pushReceipt(
     place: WorkspaceScreenContext,
@@ -168,6 +171,15 @@ export class MerchantErpFinanceRoute {
     // The settlement page opens here once it exists.
     if (key !== "pos") throw new FormatException(ErpHubTexts.module);
     await this.parts.pages.openModule(place, key);
+  }
+
+  /** A report row's "Confirm amounts": the order's accounting, under the hub's accounting lease. */
+  async accounting(place: WorkspaceScreenContext, row: ErpFinanceRow): Promise<void> {
+    const push = this.parts.pages.pushAccounting;
+    if (!place.mounted || !this.open || !row.order.accountingEditable || !push) return;
+    await runAccountingLease(this.sources.claimAccounting(), (lease) =>
+      push(place, row.order.id, lease),
+    );
   }
 
   /** A counter sale's receipt, under the hub's receipt lease. */

@@ -68,6 +68,7 @@ export const ErpFinanceScreenTexts = {
   net: "Net result",
   stock: "Stock restored: ",
   receipt: "Receipt",
+  confirmAmounts: "Confirm amounts",
 } as const;
 const T = ErpFinanceScreenTexts;
 
@@ -102,6 +103,8 @@ export interface MerchantErpFinanceProps {
   controller: ErpFinanceController;
   openOrder: (row: ErpFinanceRow) => Promise<void>;
   receipt: (row: ErpFinanceRow) => Promise<void>;
+  /** A row's "Confirm amounts": the order's accounting. */
+  accounting?: (row: ErpFinanceRow) => Promise<void>;
   openModule: (key: string) => Promise<void>;
   exportCsv: (report: ErpFinanceReport) => Promise<void>;
   printReport: (report: ErpFinanceReport) => Promise<void>;
@@ -122,6 +125,7 @@ export function MerchantErpFinanceRouteView(props: {
   const [callbacks] = useState(() => ({
     openOrder: (row: ErpFinanceRow) => route.openOrder(place, row),
     receipt: (row: ErpFinanceRow) => route.receipt(place, row),
+    accounting: (row: ErpFinanceRow) => route.accounting(place, row),
     openModule: (key: string) => route.openModule(place, key),
     exportCsv: (report: ErpFinanceReport) => route.exportCsv(report),
     printReport: (report: ErpFinanceReport) => route.printReport(report),
@@ -224,10 +228,10 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
   const s = awaited ? live : deferred;
   const active = controller.active;
   const filterKept = controller.filterCurrent !== null;
-  const { openOrder, receipt, openModule, exportCsv, printReport } = props;
+  const { openOrder, receipt, accounting, openModule, exportCsv, printReport } = props;
   const ways = useMemo(
-    () => ({ openOrder, receipt, exportCsv, printReport }),
-    [openOrder, receipt, exportCsv, printReport],
+    () => ({ openOrder, receipt, accounting, exportCsv, printReport }),
+    [openOrder, receipt, accounting, exportCsv, printReport],
   );
 
   const choose = useCallback(
@@ -313,7 +317,10 @@ interface HubView {
   ways: HubWays;
 }
 
-type HubWays = Pick<MerchantErpFinanceProps, "openOrder" | "receipt" | "exportCsv" | "printReport">;
+type HubWays = Pick<
+  MerchantErpFinanceProps,
+  "openOrder" | "receipt" | "accounting" | "exportCsv" | "printReport"
+>;
 
 /** The hub's head, then the report's blocks and rows: each a row of the windowed list. */
 function hubRows(view: HubView): WindowedRow[] {
@@ -732,6 +739,16 @@ function RowCard({ row, module, ready, run, ways }: RowCardProps) {
           <Line label={T.net} value={money("net_profit")} />
           {module === "returns" && <p className="erp-row__text">{T.stock + o.stockReturnState}</p>}
         </>
+      )}
+      {!pos && ways.accounting && (
+        <Button
+          variant="outlined"
+          disabled={!ready}
+          onClick={() => void run(() => ways.accounting!(row))}
+          data-testid={`erp-accounting-${o.id}`}
+        >
+          {T.confirmAmounts}
+        </Button>
       )}
       {pos && (
         <Button

@@ -1,5 +1,6 @@
 import { StateError } from "../base/failures.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { AccountingSourceLease } from "./accounting_source_lease.ts";
 import { BarcodeSourceLease, CostSourceLease } from "./barcode_source_lease.ts";
 import type { ErpCsvController } from "./erp_csv_controller.ts";
 import { ErpModuleLease } from "./erp_module_lease.ts";
@@ -30,12 +31,6 @@ export class IdleModuleLease extends ErpModuleLease<never> {
 export class SettlementSourceLease extends IdleModuleLease {
   constructor() {
     super("Settlement");
-  }
-}
-
-export class AccountingSourceLease extends IdleModuleLease {
-  constructor() {
-    super("Accounting");
   }
 }
 

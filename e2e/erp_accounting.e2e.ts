@@ -1,0 +1,154 @@
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { ACCOUNTING_FAMILY } from "../demo/accounting_routes.ts";
+import { expiredAndKept } from "./expiry_support.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+import { openOrderScreen, seededOrders } from "./orders_support.ts";
+
+const suite = appSuite();
+const WRITE = { path: "/admin/erp/accounting/", method: "POST" } as const;
+
+const enabled = (control: Locator) =>
+  expect.poll(() => control.isEnabled(), { timeout: 20_000 }).toBe(true);
+
+/** More → "ERP ও POS" → the n-th report row's "Confirm amounts", until the order is drawn. */
+async function openAccounting(page: Page, nth: number): Promise<Locator> {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-erp").click();
+  const hub = page.getByTestId("erp-hub");
+  await hub.getByTestId("erp-summary").waitFor({ timeout: 30_000 });
+  await enabled(hub.getByTestId("erp-refresh"));
+  const body = hub.getByTestId("erp-hub-body");
+  const rows = hub.locator('[data-testid^="erp-accounting-"]');
+  for (let step = 0; step < 40 && (await rows.count()) <= nth; step++) {
+    await body.evaluate(async (list) => {
+      list.scrollBy({ top: 400 });
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    });
+  }
+  const button = rows.nth(nth);
+  await button.scrollIntoViewIfNeeded();
+  await enabled(button);
+  await button.click();
+  const screen = page.getByTestId("accounting-screen");
+  await screen
+    .getByTestId("accounting-order")
+    .or(screen.getByTestId("accounting-raw"))
+    .waitFor({ timeout: 20_000 });
+  return screen;
+}
+
+const commits = () => suite.demo.ledger.commits(ACCOUNTING_FAMILY);
+
+describe("Order accounting in Chromium", () => {
+  it("books a report row's amounts once: reviewed, confirmed, its lost reply settled by the receipt", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openAccounting(page, 0);
+    const save = page.getByTestId("accounting-save");
+    await expect(save.textContent()).resolves.toBe("বর্তমান হিসাব যাচাই করুন");
+    await expect(save.isDisabled()).resolves.toBe(true);
+    await screenshot(page, "accounting-form");
+    await screen.getByTestId("accounting-note").fill("কুরিয়ার রসিদ মিলেছে");
+    await enabled(save);
+    // The page is read at most once every two seconds; the check is such a read.
+    await page.waitForTimeout(2_100);
+    await save.click();
+    await expect.poll(() => save.textContent(), { timeout: 20_000 }).toBe("Confirm accounting");
+    const before = commits();
+    suite.demo.faults.next(WRITE, { kind: "loseReply" });
+    await save.click();
+    const pending = screen.getByTestId("accounting-pending");
+    await pending.waitFor({ timeout: 20_000 });
+    await expect(save.count()).resolves.toBe(0);
+    await screenshot(page, "accounting-pending");
+    const check = screen.getByTestId("accounting-check");
+    await enabled(check);
+    await check.click();
+    await screen.getByTestId("accounting-receipt").waitFor({ timeout: 20_000 });
+    expect(commits() - before).toBe(1);
+    await screen.getByTestId("accounting-done").click();
+    await screen.waitFor({ state: "detached", timeout: 20_000 });
+  });
+
+  it("keeps text the draft refused, brings it back after a reload for review, and applies it locally", async () => {
+    const page = await suite.openWorkspace();
+    let screen = await openAccounting(page, 1);
+    const field = screen.getByTestId("accounting-courier_charge_actual");
+    await field.fill("12.345");
+    await expect
+      .poll(() => screen.getByTestId("accounting-failure").textContent(), { timeout: 20_000 })
+      .toBeTruthy();
+    const keep = screen.getByTestId("accounting-keep-input");
+    await enabled(keep);
+    await keep.click();
+    await screen.getByTestId("accounting-raw").waitFor({ timeout: 20_000 });
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 30_000 });
+    const before = commits();
+    suite.demo.requests.clear();
+    screen = await openAccounting(page, 1);
+    await screen.getByTestId("accounting-raw").waitFor({ timeout: 20_000 });
+    const review = screen.getByTestId("accounting-raw-review");
+    await enabled(review);
+    await review.click();
+    const dialog = page.getByTestId("accounting-review-single");
+    await dialog.waitFor({ timeout: 20_000 });
+    const raw = dialog.getByTestId("accounting-raw-courier_charge_actual");
+    await expect(raw.inputValue()).resolves.toBe("12.345");
+    await screenshot(page, "accounting-raw-review");
+    await raw.fill("12.34");
+    await dialog.getByTestId("accounting-review-apply").click();
+    await dialog.waitFor({ state: "detached", timeout: 20_000 });
+    await expect
+      .poll(() => screen.getByTestId("accounting-courier_charge_actual").inputValue(), {
+        timeout: 20_000,
+      })
+      .toBe("12.34");
+    expect(commits() - before).toBe(0);
+    const sent = suite.demo.requests.where(
+      (r) => r.method === "POST" && r.target.startsWith(WRITE.path),
+    );
+    expect(sent).toEqual([]);
+  });
+
+  it("keeps unsaved text through an expiry: stored, signed in again, brought back for review", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openAccounting(page, 2);
+    await screen.getByTestId("accounting-courier_return_charge").fill("15.555");
+    await screen.getByTestId("accounting-keep-input").waitFor({ timeout: 20_000 });
+    // The next read of the page finds the session gone.
+    await page.waitForTimeout(2_100);
+    suite.demo.faults.next(
+      { path: "/admin/erp/accounting/", method: "GET" },
+      { kind: "status", status: 401 },
+    );
+    await page.getByTestId("accounting-refresh").click();
+    await expiredAndKept(page, 30_000);
+    await suite.signIn(page);
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 30_000 });
+    const again = await openAccounting(page, 2);
+    const raw = again.getByTestId("accounting-raw");
+    await raw.waitFor({ timeout: 20_000 });
+    await expect(raw.textContent()).resolves.toContain("15.555");
+  });
+
+  it("opens an order's own accounting from the order view's Courier accounting", async () => {
+    const page = await suite.openWorkspace();
+    const order = seededOrders(suite, "rupkotha").find(
+      (o) => o.status === "shipped" && o.orderSource !== "pos" && o.id % 23 !== 0,
+    )!;
+    const view = await openOrderScreen(page, order);
+    const action = view.getByText("Courier accounting");
+    await action.scrollIntoViewIfNeeded();
+    await enabled(action);
+    await action.click();
+    const screen = page.getByTestId("accounting-screen");
+    const card = screen.getByTestId("accounting-order");
+    await card.waitFor({ timeout: 20_000 });
+    await expect(card.textContent()).resolves.toContain(`Order #${order.orderNumber}`);
+    // An open order's collection is not confirmed yet: its field starts blank.
+    await expect(screen.getByTestId("accounting-collected_amount").inputValue()).resolves.toBe("");
+  });
+});

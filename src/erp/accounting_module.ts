@@ -1,0 +1,63 @@
+import { createElement } from "react";
+import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
+import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { MerchantAccountingRoute } from "./accounting_route.ts";
+import type { AccountingSourceLease } from "./accounting_source_lease.ts";
+import { posAuthorityOf } from "./erp_authority.ts";
+
+export type AccountingPusher = (
+  place: WorkspaceScreenContext,
+  orderId: number,
+  lease: AccountingSourceLease,
+) => Promise<WorkspacePush<unknown>>;
+
+/**
+ * Pushes "Accounting" for one order under a lease its opener claimed; the route detaches the
+ * lease once its page is off the screen. The opener revokes and completes the lease. Both the
+ * hub's rows and the order view end the session through the workspace's expiry.
+ */
+export function accountingPusher(context: WorkspaceBuildContext): AccountingPusher {
+  return async (place, orderId, lease) => {
+    // The screen loads with the first opening, not with the workspace.
+    const { MerchantAccountingPage } = await import("./accounting_screen.tsx");
+    let route: MerchantAccountingRoute;
+    try {
+      route = new MerchantAccountingRoute({
+        authority: posAuthorityOf(context),
+        accountId: context.accountId,
+        orderId,
+        onExpired: context.expire,
+        vault: context.vault,
+        sources: lease,
+        clock: context.clock,
+      });
+    } catch (failure) {
+      lease.complete();
+      throw failure;
+    }
+    const pushed = context.navigator.push(place, {
+      name: "accounting",
+      view: createElement(MerchantAccountingPage, { route }),
+    });
+    void pushed.gone.then(() => route.close());
+    return pushed;
+  };
+}
+
+/** Push, wait for the result or the exit, revoke, wait for the exit, complete (also on failure). */
+export async function runAccountingLease(
+  lease: AccountingSourceLease | null,
+  push: (lease: AccountingSourceLease) => Promise<WorkspacePush<unknown>>,
+): Promise<void> {
+  if (lease === null) return;
+  try {
+    const pushed = await push(lease);
+    await Promise.race([pushed.result.then(ignore, ignore), pushed.gone]);
+    lease.revoke();
+    await pushed.gone;
+  } finally {
+    lease.complete();
+  }
+}
+
+function ignore(): void {}
