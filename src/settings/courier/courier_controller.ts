@@ -1,5 +1,5 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
-import { FormatException, StateError } from "../../base/failures.ts";
+import { StateError } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { encodeJson, freezeJson, type JsonObject } from "../../base/json.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
@@ -25,8 +25,7 @@ export const CourierControllerTexts = {
   journal: "Original Courier journal required",
   general: "Courier-এর সম্পূর্ণ তথ্য যাচাই হয়নি। সংরক্ষিত খসড়া অক্ষত আছে।",
   loadFailed: "আগের Courier খসড়া খোলা যায়নি। অন্য তথ্য অক্ষত রাখা হয়েছে।",
-  writeFailed:
-    "Courier খসড়া নিশ্চিত হয়নি। একই স্থানীয় খসড়া পুনরুদ্ধার করুন; Save আবার পাঠানো হবে না।",
+  writeFailed: "Courier খসড়া নিশ্চিত হয়নি। একই স্থানীয় খসড়া পুনরুদ্ধার করুন; Save আবার পাঠানো হবে না।",
   proofFailed: "মূল Courier private bytes মেলেনি। অন্য তথ্য বদলানো হয়নি।",
   inputFailed: "মূল Courier input পড়া বা সম্পূর্ণ রাখা যায়নি। পুরোনো ACK ব্যবহার হবে না।",
   attachFailed: "সম্পূর্ণ মূল Courier input রাখা যায়নি। ফর্মটি ধরে রাখা হয়েছে।",
@@ -35,15 +34,13 @@ export const CourierControllerTexts = {
   copied: "Webhook URL কপি হয়েছে।",
   finishFailed: "Courier resource ও মূল private proof সম্পূর্ণ হয়নি। খসড়া ধরে রাখা হয়েছে।",
   reviewOnly: "আগের Courier source: শুধু স্থানীয় পর্যালোচনা। নতুন Save স্বয়ংক্রিয়ভাবে হবে না।",
-  versionChanged:
-    "Server settings বদলেছে। আগের খসড়া রাখা আছে; স্বয়ংক্রিয়ভাবে নতুন version-এ নেওয়া হয়নি।",
+  versionChanged: "Server settings বদলেছে। আগের খসড়া রাখা আছে; স্বয়ংক্রিয়ভাবে নতুন version-এ নেওয়া হয়নি।",
   pageChanged: "Courier permissions বা server version বদলেছে। পুরোনো tap থেকে Save হয়নি।",
   replyTooLarge: "Courier ফলের আকার সীমার বেশি; মূল request ধরে রাখা হয়েছে।",
   recoverFailed: "একই মূল bytes এখনও পাওয়া যায়নি। অন্য তথ্য বদলানো হয়নি।",
   saved: "Courier settings সংরক্ষিত হয়েছে। খালি credential ঘর আগের মান রেখেছে।",
   unproven: "Save-এর নিশ্চিত receipt পাওয়া যায়নি। মূল request আছে; আবার পাঠাবেন না।",
-  ended:
-    "আগের Save-এর অপেক্ষা শেষ করা হয়েছে। মূল request ও তার প্রমাণ রাখা আছে; খসড়া থেকে নতুন করে খুলুন।",
+  ended: "আগের Save-এর অপেক্ষা শেষ করা হয়েছে। মূল request ও তার প্রমাণ রাখা আছে; খসড়া থেকে নতুন করে খুলুন।",
   owned: "Original Courier work still owned",
 } as const;
 
@@ -170,7 +167,8 @@ export class CourierController extends FeatureController<CourierState> {
       live: () => this.live() && !this.state.revoked,
       sessionEnded: () => new StateError(T.owned),
       journalPending: async (attempt) => {
-        if (!(await this.serial(() => this.write(this.pendingRecord(attempt))))) throw new Stopped();
+        if (!(await this.serial(() => this.write(this.pendingRecord(attempt)))))
+          throw new Stopped();
         if (!(await this.flushNative()) || !this.unchangedNow()) throw new Stopped();
       },
       submit: async (attempt) => {
@@ -263,8 +261,7 @@ export class CourierController extends FeatureController<CourierState> {
       !s.inputFault &&
       s.rejectedFrame === null &&
       !s.changedAfterAccept &&
-      s.page !== null &&
-      s.page.configuration.writeReady
+      s.page?.configuration.writeReady
     );
   }
 
@@ -387,11 +384,7 @@ export class CourierController extends FeatureController<CourierState> {
   }
 
   private same(generation: number): boolean {
-    return (
-      this.active &&
-      generation === this.state.rendererGeneration &&
-      !this.state.rendererStale
-    );
+    return this.active && generation === this.state.rendererGeneration && !this.state.rendererStale;
   }
 
   private unchanged(token: object, generation: number, frame: CourierNativeFrame): boolean {
@@ -576,7 +569,7 @@ export class CourierController extends FeatureController<CourierState> {
     try {
       frame = renderer.reader(this.frameGeneration + 1);
       const s = this.state;
-      if (s.latestFrame !== null && s.latestFrame.sameInput(frame)) return;
+      if (s.latestFrame?.sameInput(frame)) return;
       this.frameGeneration += 1;
       const patch: { -readonly [K in keyof CourierState]?: CourierState[K] } = {
         latestFrame: frame,
@@ -704,7 +697,11 @@ export class CourierController extends FeatureController<CourierState> {
   private pendingRecord(attempt: SettingsAttempt): SettingsRecord {
     const { record } = this.state;
     const frame = this.saving!.frame;
-    const business = new SettingsRecord({ base: record.base, draft: attempt.draft, pending: attempt });
+    const business = new SettingsRecord({
+      base: record.base,
+      draft: attempt.draft,
+      pending: attempt,
+    });
     this.acceptedFrame = frame;
     return this.advanced(business, { phase: "pending", accepted: frame, attempt });
   }
@@ -766,13 +763,15 @@ export class CourierController extends FeatureController<CourierState> {
     }
     const native = this.state.record.courierNative;
     if (native === null || native.attempt?.id !== attempt.id) return false;
-    const completed = receipt !== null && receipt.completed;
-    const business = completed
-      ? new SettingsRecord({ completed: receipt })
-      : this.state.record;
+    const completed = receipt?.completed;
+    const business = completed ? new SettingsRecord({ completed: receipt }) : this.state.record;
     const next = this.advanced(business, {
       ...(completed
-        ? { receipt: receipt!, result: reply, ...(native.phase !== "closed" ? { phase: "completed" as const } : {}) }
+        ? {
+            receipt: receipt!,
+            result: reply,
+            ...(native.phase !== "closed" ? { phase: "completed" as const } : {}),
+          }
         : native.observation === null
           ? { observation: reply }
           : {}),

@@ -35,7 +35,11 @@ function fail(message: string): never {
  * The merchant ends a save no receipt proved: its closed source (attempt and evidence) goes to
  * the history, and the record keeps the sent form as its draft, with no pending attempt.
  */
-function endsPending(current: SettingsRecord, next: SettingsRecord, n: CourierNativeRecord): boolean {
+function endsPending(
+  current: SettingsRecord,
+  next: SettingsRecord,
+  n: CourierNativeRecord,
+): boolean {
   const pending = current.pending!;
   return (
     n.attempt?.id === pending.id &&
@@ -110,11 +114,20 @@ export function checkCourierTransition(
   ) {
     fail(T.context);
   }
-  const kept = (key: "accepted" | "rejected" | "attempt" | "receipt" | "observation" | "result") => {
+  const kept = (
+    key: "accepted" | "rejected" | "attempt" | "receipt" | "observation" | "result",
+  ) => {
     const was = n.json.get(key);
     if (was !== null && encodeJson(was!) !== encodeJson(open.json.get(key)!)) fail(T.decision);
   };
-  for (const key of ["accepted", "rejected", "attempt", "receipt", "observation", "result"] as const) {
+  for (const key of [
+    "accepted",
+    "rejected",
+    "attempt",
+    "receipt",
+    "observation",
+    "result",
+  ] as const) {
     kept(key);
   }
   if (!COURIER_PHASE_MOVES[n.phase].includes(open.phase)) fail(T.backwards);

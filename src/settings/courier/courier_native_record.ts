@@ -11,8 +11,8 @@ import {
 } from "../../base/json.ts";
 import { jsonDigest, utf8Length } from "../../core/journal/journal_digest.ts";
 import { textValueJson } from "../../core/journal/text_value_forms.ts";
-import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { readCanonicalTextValue } from "../../store_services/store_service_contracts.ts";
+import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { SettingsAttempt, SettingsDraft, SettingsReceipt } from "../settings_contract.ts";
 import {
   COURIER_CREDENTIAL_KEYS,
@@ -139,7 +139,10 @@ export class CourierNativeFrame {
 
   get json(): JsonObject {
     this.#json ??= jsonObject([
-      ["text", jsonForm(courierTextKeys.map((k) => [k, textValueJson(this.textOf(k), "platform")]))],
+      [
+        "text",
+        jsonForm(courierTextKeys.map((k) => [k, textValueJson(this.textOf(k), "platform")])),
+      ],
       ["focused", jsonObject(courierTextKeys.map((k) => [k, this.focused.get(k) === true]))],
       ["toggles", jsonObject(courierToggleKeys.map((k) => [k, this.toggles.get(k) === true]))],
       ["provider", this.provider],
@@ -184,7 +187,12 @@ export class CourierNativeFrame {
   /** What a decision rests on is the same: focus and generation left aside. */
   sameSemantic(other: CourierNativeFrame): boolean {
     const semantic = (f: CourierNativeFrame) =>
-      encodeJson([f.json.get("text")!, f.json.get("toggles")!, f.provider, f.json.get("revealed")!]);
+      encodeJson([
+        f.json.get("text")!,
+        f.json.get("toggles")!,
+        f.provider,
+        f.json.get("revealed")!,
+      ]);
     return semantic(this) === semantic(other);
   }
 
@@ -298,7 +306,11 @@ export class CourierNativeRecord {
     }
     const base = guarded(() => SettingsDraft.restore(parent.get("base")));
     const draft = guarded(() => SettingsDraft.restore(parent.get("draft")));
-    if (base.section !== "courier" || draft.section !== "courier" || base.version !== draft.version) {
+    if (
+      base.section !== "courier" ||
+      draft.section !== "courier" ||
+      base.version !== draft.version
+    ) {
       bad();
     }
     const parentCompleted = guarded(() =>
@@ -335,7 +347,12 @@ export class CourierNativeRecord {
       closed: null,
     };
     const need = needs[phase];
-    if (need && (need[0] !== (accepted !== null) || need[1] !== (attempt !== null) || need[2] !== (receipt !== null))) {
+    if (
+      need &&
+      (need[0] !== (accepted !== null) ||
+        need[1] !== (attempt !== null) ||
+        need[2] !== (receipt !== null))
+    ) {
       bad();
     }
     const implied = CourierNativeRecord.implied(parent, draft.version, accepted, attempt, receipt);
@@ -445,7 +462,11 @@ export class CourierNativeRecord {
       if (!(frame instanceof JsonObject)) return null;
       const copy = new JsonObject(frame);
       const texts = new JsonObject();
-      const empty = { text: "", selection: { base: -1, extent: -1, affinity: "downstream", directional: false }, composing: { start: -1, end: -1 } } as const;
+      const empty = {
+        text: "",
+        selection: { base: -1, extent: -1, affinity: "downstream", directional: false },
+        composing: { start: -1, end: -1 },
+      } as const;
       for (const key of courierTextKeys) texts.set(key, textValueJson(empty, "platform"));
       copy.set("text", texts);
       return copy;

@@ -174,7 +174,11 @@ export class SettingsRecord {
       fail(T.draftChanged);
     }
     if (pending !== null && completed !== null) fail(T.completionChanged);
-    const parts = courierPartsOf(map, new SettingsRecord({ base, draft, pending, completed }), origin);
+    const parts = courierPartsOf(
+      map,
+      new SettingsRecord({ base, draft, pending, completed }),
+      origin,
+    );
     return new SettingsRecord({ base, draft, pending, completed, courier: parts });
   }
 }
@@ -318,7 +322,10 @@ export class SettingsJournal extends PlainJournal<SettingsRecord> {
     ) {
       fail(CourierLeaseTexts.account);
     }
-    return { record: SettingsRecord.restore(form, this.section, this.origin), hash: sha256Hex(text) };
+    return {
+      record: SettingsRecord.restore(form, this.section, this.origin),
+      hash: sha256Hex(text),
+    };
   }
 
   async verifyCourier(lease: CourierSettingsLease, record: SettingsRecord): Promise<void> {
@@ -333,7 +340,8 @@ export class SettingsJournal extends PlainJournal<SettingsRecord> {
   async releaseCourier(lease: CourierSettingsLease, record: SettingsRecord): Promise<void> {
     this.leased(lease);
     const open = record.courierNative;
-    if (open !== null && open.phase !== "closed") throw new StateError(CourierLeaseTexts.closeFirst);
+    if (open !== null && open.phase !== "closed")
+      throw new StateError(CourierLeaseTexts.closeFirst);
     await this.verifyCourier(lease, record);
     this.leased(lease);
     this.courierLease = null;
