@@ -261,7 +261,7 @@ export class CourierController extends FeatureController<CourierState> {
       !s.inputFault &&
       s.rejectedFrame === null &&
       !s.changedAfterAccept &&
-      s.page?.configuration.writeReady
+      s.page?.configuration.writeReady === true
     );
   }
 
@@ -763,7 +763,7 @@ export class CourierController extends FeatureController<CourierState> {
     }
     const native = this.state.record.courierNative;
     if (native === null || native.attempt?.id !== attempt.id) return false;
-    const completed = receipt?.completed;
+    const completed = receipt?.completed === true;
     const business = completed ? new SettingsRecord({ completed: receipt }) : this.state.record;
     const next = this.advanced(business, {
       ...(completed
