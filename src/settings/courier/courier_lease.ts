@@ -54,7 +54,7 @@ function endsPending(
 }
 
 const same = (a: CourierNativeRecord, b: CourierNativeRecord) =>
-  encodeJson(a.json) === encodeJson(b.json);
+  a === b || a.json === b.json || encodeJson(a.json) === encodeJson(b.json);
 
 /**
  * Whether `next` may replace `current` in the courier journal: the history only grows (save

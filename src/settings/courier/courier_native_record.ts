@@ -212,6 +212,25 @@ export interface CourierNativeAdvance {
   readonly result?: JsonObject;
 }
 
+/** A frozen copy of a stored record that shares its (already frozen) page. */
+function frozenStored(map: JsonObject, page: JsonObject): JsonObject {
+  const copy = new JsonObject();
+  for (const [key, value] of map) copy.set(key, key === "page" ? page : frozenCopy(value));
+  return copy.freezeInPlace();
+}
+
+/** Pages and closed sources restored before, by their frozen stored form: restored once. */
+const pages = new WeakMap<JsonObject, CourierConfiguration>();
+const restored = new WeakMap<JsonObject, CourierNativeRecord>();
+
+function pageOf(page: JsonObject, origin: string): CourierConfiguration {
+  const known = pages.get(page);
+  if (known !== undefined && page.isFrozen) return known;
+  const configuration = CourierConfiguration.restore(page, origin);
+  if (page.isFrozen) pages.set(page, configuration);
+  return configuration;
+}
+
 function frozenCopy(value: JsonValue): JsonValue {
   return freezeJson(decodeJson(encodeJson(value)));
 }
@@ -247,7 +266,10 @@ export class CourierNativeRecord {
     readonly rejected: CourierNativeFrame | null,
     readonly result: JsonObject | null,
     private readonly stored: JsonObject,
+    readonly origin: string,
+    readonly impliedText: string,
   ) {
+    restored.set(stored, this);
     Object.freeze(this);
   }
 
@@ -285,6 +307,12 @@ export class CourierNativeRecord {
 
   static restore(map: JsonValue, origin: string, business?: JsonObject): CourierNativeRecord {
     if (!(map instanceof JsonObject) || map.size !== 15) bad();
+    // A stored form this module froze itself is a record already checked (its origin with it).
+    const known = map.isFrozen ? restored.get(map) : undefined;
+    if (known !== undefined && known.origin === origin) {
+      if (business !== undefined && encodeJson(business) !== known.impliedText) bad();
+      return known;
+    }
     const schema = map.get("schema");
     const nonce = map.get("nonce");
     if (!(schema instanceof JsonNumber) || schema.text !== "1") bad();
@@ -316,7 +344,7 @@ export class CourierNativeRecord {
     const parentCompleted = guarded(() =>
       nullable(parent.get("completed"), (v) => SettingsReceipt.restore(v)),
     );
-    const configuration = guarded(() => CourierConfiguration.restore(page, origin));
+    const configuration = guarded(() => pageOf(page, origin));
     const baseValues = new JsonObject();
     for (const [key, value] of configuration.values) baseValues.set(key, value);
     if (configuration.version !== base.version || encodeJson(baseValues) !== base.text) bad();
@@ -375,12 +403,15 @@ export class CourierNativeRecord {
       bad();
     }
     void parentCompleted;
+    const frozenPage = frozenCopy(page) as JsonObject;
+    const configurationKept = pages.get(page);
+    if (configurationKept !== undefined) pages.set(frozenPage, configurationKept);
     return new CourierNativeRecord(
       nonce,
       frozenCopy(parent) as JsonObject,
       map.get("parent_hash") as string,
       map.get("business_hash") as string,
-      frozenCopy(page) as JsonObject,
+      page.isFrozen ? page : frozenPage,
       first,
       latest,
       phase,
@@ -390,7 +421,9 @@ export class CourierNativeRecord {
       receipt,
       rejected,
       result === null ? null : (frozenCopy(result!) as JsonObject),
-      frozenCopy(map) as JsonObject,
+      frozenStored(map, page.isFrozen ? page : frozenPage),
+      origin,
+      encodeJson(implied),
     );
   }
 
