@@ -330,11 +330,15 @@ export class SettingsJournal extends PlainJournal<SettingsRecord> {
 
   async verifyCourier(lease: CourierSettingsLease, record: SettingsRecord): Promise<void> {
     this.leased(lease);
-    const inspected = await this.inspectCourier();
+    const text = await this.place.read();
     this.leased(lease);
-    if (inspected.hash !== this.storedHash || inspected.record.text !== record.text) {
+    // The bytes last written or read, exactly: the same digest and the record's own envelope.
+    const hash = text === null ? null : sha256Hex(text);
+    const expected = text === null ? null : this.envelopeText(record);
+    if (hash !== this.storedHash || (text !== null && text !== expected)) {
       fail(CourierLeaseTexts.proof);
     }
+    if (text === null && record.text !== this.emptyRecord().text) fail(CourierLeaseTexts.proof);
   }
 
   async releaseCourier(lease: CourierSettingsLease, record: SettingsRecord): Promise<void> {
