@@ -32,7 +32,6 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"courier"> {
       if (!devices) throw new FormatException(CourierEntryTexts.noPhone);
       await devices.copy(text);
     },
-    guard: context.guard,
   });
   const controller = flow.controller;
   return {

@@ -13,7 +13,6 @@ import { LiveCourierRepository } from "./courier_repository.ts";
 const suite = transportSuite();
 let now = 1_800_000_000_000;
 const SAVE = { path: SETTINGS_SAVE_PATH, method: "POST" } as const;
-const RECEIPT = { path: "/admin/settings?native_settings_request=", method: "GET" } as const;
 const SECRET = "pathao-secret-টাকা-9931";
 
 const commits = () => suite.demo.ledger.commits(SETTINGS_FAMILY);

@@ -1,0 +1,114 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { SETTINGS_FAMILY, SETTINGS_SAVE_PATH } from "../demo/settings_routes.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+
+const suite = appSuite();
+const SECRET = "pathao-e2e-গোপন-7781";
+
+async function openTool(page: Page, tool: string, screen: string) {
+  await openTab(page, "more");
+  await page.getByTestId(`more-tool-${tool}`).click();
+  const shown = page.getByTestId(screen);
+  await shown.waitFor({ timeout: 15_000 });
+  return shown;
+}
+
+/** Opens a section of "সব Settings". */
+async function openSetting(page: Page, section: string, screen: string) {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-settings").click();
+  await page.getByTestId(`settings-section-${section}`).click();
+  const shown = page.getByTestId(screen);
+  await shown.waitFor({ timeout: 15_000 });
+  return shown;
+}
+
+/** What a screenshot or a screen reader could read: the page's text and its attributes. */
+async function pageText(page: Page): Promise<string> {
+  return `${await page.content()}\n${await page.locator("body").innerText()}`;
+}
+
+describe("courier settings in Chromium", () => {
+  it("saves once through a lost reply: the review offers only the receipt check", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openTool(page, "courier", "courier-settings");
+    const field = screen.getByTestId("courier-pathao_password");
+    await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await field.click();
+    await field.pressSequentially(SECRET);
+    await screen.getByTestId("courier-pathao_enabled").check();
+    await expect.poll(() => field.inputValue()).toBe(SECRET);
+    await expect(field.getAttribute("type")).resolves.toBe("password");
+    await screenshot(page, "courier-settings");
+    expect(await pageText(page)).not.toContain(SECRET);
+
+    const commits = suite.demo.ledger.commits(SETTINGS_FAMILY);
+    suite.demo.faults.next({ path: SETTINGS_SAVE_PATH, method: "POST" }, { kind: "loseReply" });
+    const save = screen.getByTestId("courier-save");
+    await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await save.click();
+    await expect
+      .poll(() => suite.demo.ledger.commits(SETTINGS_FAMILY), { timeout: 15_000 })
+      .toBe(commits + 1);
+    await screen.getByTestId("courier-message").waitFor();
+    await screen.getByTestId("courier-back").click();
+    await page.getByTestId("courier-settings").waitFor({ state: "detached", timeout: 15_000 });
+
+    // The unfinished write keeps the workspace's review up; it opens the local review only.
+    await page.getByTestId("native-review-courier").waitFor({ timeout: 15_000 });
+    await page.getByTestId("native-review-courier").click();
+    const review = page.getByTestId("courier-settings");
+    await review.getByTestId("courier-request").waitFor({ timeout: 15_000 });
+    expect(await review.getByTestId("courier-save").count()).toBe(0);
+    expect(await review.getByTestId("courier-pathao_password").count()).toBe(0);
+    await expect(review.getByTestId("courier-review").innerText()).resolves.toContain("•••• (");
+    await screenshot(page, "courier-local-review");
+    expect(await pageText(page)).not.toContain(SECRET);
+
+    const posts = suite.demo.requests.count(SETTINGS_SAVE_PATH);
+    await review.getByTestId("courier-receipt").click();
+    await expect
+      .poll(() => review.getByTestId("courier-message").innerText(), { timeout: 15_000 })
+      .toContain("সংরক্ষিত হয়েছে");
+    expect(suite.demo.requests.count(SETTINGS_SAVE_PATH)).toBe(posts);
+    expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits + 1);
+  });
+
+  it("the help guide answers a question; a short one is refused with its text", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSetting(page, "help_guide", "help-guide");
+    const question = screen.getByTestId("help-guide-question");
+    await expect.poll(() => question.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await question.fill("  কী?  ");
+    await screen.getByTestId("help-guide-ask").click();
+    await expect
+      .poll(() => screen.getByTestId("help-guide-message").innerText())
+      .toBe("অন্তত চারটি অক্ষরে আপনার প্রশ্ন লিখুন।");
+    await question.fill("আমার ডোমেইন কীভাবে যুক্ত করব?");
+    await screen.getByTestId("help-guide-ask").click();
+    const answer = screen.getByTestId("help-guide-answer");
+    await answer.waitFor({ timeout: 15_000 });
+    await expect(answer.innerText()).resolves.toContain("ডোমেইন");
+    await expect(question.inputValue()).resolves.toBe("আমার ডোমেইন কীভাবে যুক্ত করব?");
+    await screenshot(page, "help-guide-answer");
+  });
+
+  it("the Sales Agent switch changes only on screen until it is saved", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSetting(page, "assistant", "assistant-settings");
+    const toggle = screen.getByTestId("assistant-enabled");
+    await expect.poll(() => toggle.isEnabled(), { timeout: 15_000 }).toBe(true);
+    const before = await toggle.isChecked();
+    await toggle.click();
+    await expect.poll(() => toggle.isChecked()).toBe(!before);
+    await screenshot(page, "assistant-switch");
+    await screen.getByTestId("assistant-save").click();
+    await expect
+      .poll(() => screen.getByTestId("assistant-message").innerText(), { timeout: 15_000 })
+      .toBe("সেটিংস সংরক্ষিত।");
+    await expect(toggle.isChecked()).resolves.toBe(!before);
+  });
+});
