@@ -3,6 +3,12 @@ import { changeSettingsElsewhere } from "../demo/settings_routes.ts";
 import { openTab } from "../e2e/kit/workspace.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../src/core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../src/platform/memory/memory_editor_vault_channel.ts";
+import { CourierController } from "../src/settings/courier/courier_controller.ts";
+import { courierReply, formModel, frameOf } from "../src/settings/courier/courier_fixture.ts";
+import {
+  CourierPage,
+  type LiveCourierRepository,
+} from "../src/settings/courier/courier_repository.ts";
 import { SettingsController } from "../src/settings/sections/settings_controller.ts";
 import { SettingsBudget, SettingsJournal } from "../src/settings/sections/settings_journal.ts";
 import type { LiveSettingsRepository } from "../src/settings/sections/settings_repository.ts";
@@ -126,7 +132,75 @@ export const rows = benchRows(
       };
     },
   },
+  {
+    order: 153,
+    name: "settings: a courier keystroke's frame write beside a full history of 32 sources, p95",
+    unit: "ms",
+    budget: 20,
+    async measure() {
+      const { runs, bytes } = await measureCourierFrames(50);
+      return {
+        value: p95(runs),
+        runs,
+        // The budget holds for records of 64 KiB or less; a larger one is reported as it is.
+        withinBudget: bytes > 65_536 || p95(runs) <= 20,
+        note: `p95 of ${runs.length} frame writes of a ${bytes}-byte record, median ${median(runs).toFixed(1)} ms`,
+      };
+    },
+  },
 );
+
+/** Keystrokes of the courier form in Node over the memory vault, its history full. */
+export async function measureCourierFrames(
+  count: number,
+): Promise<{ runs: number[]; bytes: number }> {
+  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  const reply = courierReply();
+  reply.set("csrf_token", CSRF);
+  const page = CourierPage.parse(reply, ORIGIN);
+  const repository = { origin: ORIGIN, load: async () => page } as unknown as LiveCourierRepository;
+  const journal = new SettingsJournal(new PlatformEditorVault(host), "acc", ORIGIN, "courier", "7");
+  const controller = new CourierController(repository, journal, {
+    clock: () => 1_800_000_000_000,
+    authorityValid: () => true,
+    expire: () => {},
+    copy: async () => {},
+  });
+  await controller.initialize();
+  controller.visibility(true);
+  const model = formModel();
+  const open = async () => {
+    const token = {};
+    await controller.begin(false);
+    controller.attachNative(
+      token,
+      (generation) => frameOf(model, generation),
+      () => {},
+    );
+    await controller.flushNative();
+    return token;
+  };
+  for (let i = 0; i < 33; i++) {
+    const token = await open();
+    model.texts["pathao_password"] = `opening-${i}`;
+    controller.observe(token);
+    controller.nativeDisposed(token);
+    await controller.routeCompleted();
+  }
+  const token = await open();
+  const runs: number[] = [];
+  for (let i = 0; i < count; i++) {
+    model.texts["steadfast_api_key"] = "k".repeat(i + 1);
+    const started = performance.now();
+    controller.observe(token);
+    await controller.flushNative();
+    runs.push(performance.now() - started);
+  }
+  const bytes = new TextEncoder().encode(journal.envelopeText(controller.state.record)).length;
+  controller.nativeDisposed(token);
+  await controller.routeCompleted();
+  return { runs, bytes };
+}
 
 /** Flushes of the tracking draft, in Node over the memory vault; the envelope's size too. */
 export async function measureTrackingFlush(

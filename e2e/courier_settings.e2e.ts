@@ -69,9 +69,16 @@ describe("courier settings in Chromium", () => {
     expect(await pageText(page)).not.toContain(SECRET);
 
     const posts = suite.demo.requests.count(SETTINGS_SAVE_PATH);
-    await review.getByTestId("courier-receipt").click();
+    // Receipt checks start at least 3 s after the save: tap again until one has run.
     await expect
-      .poll(() => review.getByTestId("courier-message").innerText(), { timeout: 15_000 })
+      .poll(
+        async () => {
+          const receipt = review.getByTestId("courier-receipt");
+          if ((await receipt.count()) > 0 && (await receipt.isEnabled())) await receipt.click();
+          return review.getByTestId("courier-message").innerText();
+        },
+        { timeout: 20_000, interval: 1_000 },
+      )
       .toContain("সংরক্ষিত হয়েছে");
     expect(suite.demo.requests.count(SETTINGS_SAVE_PATH)).toBe(posts);
     expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits + 1);

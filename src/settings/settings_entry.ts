@@ -29,20 +29,25 @@ async function loadScreen(): Promise<Screen> {
 }
 
 /** The hub's tools whose screens come with later parts of the app: said so plainly. */
-const TOOLS_NOT_BUILT = new Set(["support"]);
+const TOOLS_NOT_BUILT = new Set<string>();
 
 // The two screens load with their first opening.
 const HelpGuide = lazy(async () => ({
   default: (await import("./help_guide_screen.tsx")).HelpGuideScreen,
 }));
+const Support = lazy(async () => ({
+  default: (await import("./support_screen.tsx")).SupportScreen,
+}));
 const AssistantSettings = lazy(async () => ({
   default: (await import("./assistant_settings_screen.tsx")).AssistantSettingsScreen,
 }));
 
-/** The help guide and the Sales Agent, each on its fixed back-end path. */
+/** The help guide, VIP Support and the Sales Agent, each on its fixed back-end path. */
 const screenTools = settingsScreenTools<"settings">({
   helpGuide: (shopId, readGuide, askGuide) =>
     createElement(Suspense, null, createElement(HelpGuide, { shopId, readGuide, askGuide })),
+  support: (shopId, shopName, load, send) =>
+    createElement(Suspense, null, createElement(Support, { shopId, shopName, load, send })),
   assistant: (load, save) =>
     createElement(Suspense, null, createElement(AssistantSettings, { load, save })),
 });

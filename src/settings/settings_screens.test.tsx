@@ -4,13 +4,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { type JsonInput, type JsonObject, toJsonValue } from "../base/json.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import {
-  AssistantSettingsScreen,
   AssistantTexts as A,
+  AssistantSettingsScreen,
   assistantChanges,
   readAssistantProfiles,
   readAssistantSettings,
 } from "./assistant_settings_screen.tsx";
-import { HelpGuideScreen, HelpGuideTexts as H } from "./help_guide_screen.tsx";
+import { HelpGuideTexts as H, HelpGuideScreen } from "./help_guide_screen.tsx";
 
 afterEach(cleanup);
 
@@ -118,7 +118,11 @@ const profiles = {
   grocery: { label: "মুদি", hint: "ওজন", quick_prompts: "x" },
 };
 
-function assistant(save = vi.fn(async (_: string, __: JsonInput) => obj({ settings: settings({ enabled: false, revision: "r2" }) }))) {
+function assistant(
+  save = vi.fn(async (_: string, __: JsonInput) =>
+    obj({ settings: settings({ enabled: false, revision: "r2" }) }),
+  ),
+) {
   const load = vi.fn(async () => obj({ csrf_token: CSRF, profiles, settings: settings() }));
   render(<AssistantSettingsScreen load={load} save={save} />);
   return { load, save };
@@ -210,9 +214,10 @@ describe("AssistantSettingsScreen", () => {
     await act(async () => {
       fireEvent.click(screen.getByTestId("assistant-reload"));
     });
-    await waitFor(() => expect(screen.getByTestId("assistant-message").textContent).toBe(A.loadFailed));
+    await waitFor(() =>
+      expect(screen.getByTestId("assistant-message").textContent).toBe(A.loadFailed),
+    );
     expect(toggle.checked).toBe(false);
     expect(toggle.disabled).toBe(true);
   });
 });
-

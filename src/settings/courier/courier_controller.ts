@@ -779,7 +779,8 @@ export class CourierController extends FeatureController<CourierState> {
     if (this.state.storageFault) return false;
     if (!(await this.serial(() => this.write(next)))) return false;
     this.retainedReply = null;
-    this.set({ notice: completed ? T.saved : T.unproven });
+    // A proven completion answers the earlier failure: it no longer stands above the notice.
+    this.set(completed ? { notice: T.saved, problem: null } : { notice: T.unproven });
     return completed;
   }
 
