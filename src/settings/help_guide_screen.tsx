@@ -202,7 +202,7 @@ export function HelpGuideScreen({ shopId, readGuide, askGuide }: HelpGuideScreen
           {answer !== null && answer.answer !== "" && (
             <section className="svc-panel" data-testid="help-guide-answer">
               <h2>
-                <MerchantIcon name="star" size={18} /> {answer.title}
+                <MerchantIcon name="spark" size={18} /> {answer.title}
               </h2>
               <p className="svc-muted">{answer.location}</p>
               <p>{answer.answer}</p>

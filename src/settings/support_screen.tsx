@@ -344,7 +344,7 @@ export function SupportScreen({ shopId, shopName, load, send }: SupportScreenPro
                     if (isTicketId(id)) open(id, 1);
                   }}
                 >
-                  <MerchantIcon name="help" size={16} /> {text(entry, "subject")}
+                  <MerchantIcon name="support-agent" size={16} /> {text(entry, "subject")}
                   <span className="svc-muted">
                     {" "}
                     {text(entry, "status_label")} · {text(entry, "topic")}

@@ -232,7 +232,7 @@ export function MerchantCourierSettings({
       <div className="svc-list courier-settings" data-testid="courier-settings">
         <section className="svc-panel">
           <h2>
-            <MerchantIcon name="courier" size={18} /> {T.heading}
+            <MerchantIcon name="truck" size={18} /> {T.heading}
           </h2>
           <p>{T.intro}</p>
           {configuration !== null && (
