@@ -134,16 +134,30 @@ export const rows = benchRows(
   },
   {
     order: 153,
-    name: "settings: a courier keystroke's frame write beside a full history of 32 sources, p95",
+    name: "settings: a courier keystroke's frame write, a record of 64 KiB or less, p95",
     unit: "ms",
     budget: 20,
     async measure() {
-      const { runs, bytes } = await measureCourierFrames(50);
+      const { runs, bytes } = await measureCourierFrames(50, 1);
       return {
         value: p95(runs),
         runs,
-        // The budget holds for records of 64 KiB or less; a larger one is reported as it is.
-        withinBudget: bytes > 65_536 || p95(runs) <= 20,
+        withinBudget: bytes <= 65_536 && p95(runs) <= 20,
+        note: `p95 of ${runs.length} frame writes of a ${bytes}-byte record, median ${median(runs).toFixed(1)} ms`,
+      };
+    },
+  },
+  {
+    order: 154,
+    // Larger than 64 KiB: reported, and held to the 50 ms rule of any task.
+    name: "settings: a courier keystroke's frame write beside a full history of 32 sources, p95",
+    unit: "ms",
+    budget: 50,
+    async measure() {
+      const { runs, bytes } = await measureCourierFrames(50, 33);
+      return {
+        value: p95(runs),
+        runs,
         note: `p95 of ${runs.length} frame writes of a ${bytes}-byte record, median ${median(runs).toFixed(1)} ms`,
       };
     },
@@ -153,6 +167,7 @@ export const rows = benchRows(
 /** Keystrokes of the courier form in Node over the memory vault, its history full. */
 export async function measureCourierFrames(
   count: number,
+  openings: number,
 ): Promise<{ runs: number[]; bytes: number }> {
   const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
   const reply = courierReply();
@@ -180,7 +195,7 @@ export async function measureCourierFrames(
     await controller.flushNative();
     return token;
   };
-  for (let i = 0; i < 33; i++) {
+  for (let i = 0; i < openings; i++) {
     const token = await open();
     model.texts["pathao_password"] = `opening-${i}`;
     controller.observe(token);

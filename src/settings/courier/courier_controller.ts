@@ -295,8 +295,8 @@ export class CourierController extends FeatureController<CourierState> {
     if (this.state.storageFault || lease === null) return false;
     const base = this.journal.storedHash;
     try {
-      const copy = SettingsRecord.restore(record.recovery(), "courier", this.origin);
-      this.journal.reserveCourier(copy);
+      // Passed through its journal form (the reservation restores it) before it is stored.
+      const copy = this.journal.reserveCourier(record);
       await this.journal.writeCourier(lease, copy);
       const latest = this.state.latestFrame;
       const stored = copy.courierNative?.latest;

@@ -283,11 +283,12 @@ export class SettingsJournal extends PlainJournal<SettingsRecord> {
   }
 
   /** The record's envelope leaves room for the evidence a save may still bring. */
-  reserveCourier(record: SettingsRecord): void {
-    SettingsRecord.restore(record.recovery(), this.section, this.origin);
-    const bytes = utf8Length(this.envelopeText(record));
+  reserveCourier(record: SettingsRecord): SettingsRecord {
+    const restored = SettingsRecord.restore(record.recovery(), this.section, this.origin);
+    const bytes = utf8Length(this.envelopeText(restored));
     if (bytes > SETTINGS_JOURNAL_MAX_BYTES) fail(T.tooLargeWrite);
     if (bytes + COURIER_EVIDENCE_ROOM > SETTINGS_JOURNAL_MAX_BYTES) fail(CourierLeaseTexts.noRoom);
+    return restored;
   }
 
   async writeCourier(lease: CourierSettingsLease, record: SettingsRecord): Promise<void> {
@@ -295,7 +296,8 @@ export class SettingsJournal extends PlainJournal<SettingsRecord> {
     checkCourierTransition(this.courierLoaded!, record, this.origin, COURIER_HISTORY_MOST);
     await super.write(record);
     this.leased(lease);
-    this.courierLoaded = SettingsRecord.restore(record.recovery(), this.section, this.origin);
+    // The write restored it already (a record that would not load is never stored).
+    this.courierLoaded = record;
   }
 
   /** Reads the stored courier record and its digest without touching the journal. */
