@@ -1,12 +1,15 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SETTINGS_FAMILY, SETTINGS_SAVE_PATH } from "../demo/settings_routes.ts";
+import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
 
 const suite = appSuite();
 const SECRET = "pathao-e2e-গোপন-7781";
+const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
+const OPENAI_KEY = "sk-e2eSalesAgentKey0123456789";
 
 async function openTool(page: Page, tool: string, screen: string) {
   await openTab(page, "more");
@@ -94,6 +97,7 @@ describe("courier settings in Chromium", () => {
     await expect
       .poll(() => screen.getByTestId("help-guide-message").innerText())
       .toBe("অন্তত চারটি অক্ষরে আপনার প্রশ্ন লিখুন।");
+    await screenshot(page, "help-guide-question");
     await question.fill("আমার ডোমেইন কীভাবে যুক্ত করব?");
     await screen.getByTestId("help-guide-ask").click();
     const answer = screen.getByTestId("help-guide-answer");
@@ -117,5 +121,55 @@ describe("courier settings in Chromium", () => {
       .poll(() => screen.getByTestId("assistant-message").innerText(), { timeout: 15_000 })
       .toBe("সেটিংস সংরক্ষিত।");
     await expect(toggle.isChecked()).resolves.toBe(!before);
+  });
+
+  it("VIP Support: a new request whose reply is lost is sent again as the same one, then answered", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSetting(page, "support", "support-screen");
+    const send = screen.getByTestId("support-send");
+    await expect.poll(() => send.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await screen.getByTestId("support-topic").selectOption("courier");
+    await screen.getByTestId("support-subject").fill("পার্সেল ফেরত আসছে");
+    await screen
+      .getByTestId("support-body")
+      .fill("গত তিন দিনে পাঁচটি পার্সেল কোনো কারণ ছাড়াই ফেরত এসেছে।");
+    await screenshot(page, "support-new-request");
+    const tickets = suite.demo.ledger.commits(SUPPORT_TICKETS);
+    suite.demo.faults.next(
+      { path: `/merchant-app/stores/${SHOP_ID}/support`, method: "POST" },
+      { kind: "loseReply" },
+    );
+    await send.click();
+    await expect
+      .poll(() => screen.getByTestId("support-message").innerText(), { timeout: 15_000 })
+      .toBe("পাঠানো নিশ্চিত হয়নি। তালিকা দেখে তারপর আবার চেষ্টা করুন।");
+    await send.click();
+    await screen.getByTestId("support-all").waitFor({ timeout: 15_000 });
+    expect(suite.demo.ledger.commits(SUPPORT_TICKETS)).toBe(tickets + 1);
+
+    await screen.getByTestId("support-body").fill("কুরিয়ারের সাথে কথা বলে জানাবেন?");
+    await screen.getByTestId("support-send").click();
+    await expect
+      .poll(() => screen.getByTestId("support-message").innerText(), { timeout: 15_000 })
+      .toBe("আপনার বার্তা পাঠানো হয়েছে।");
+    await screenshot(page, "support-ticket-answer");
+  });
+
+  it("Sales Agent: the OpenAI key stays in the masked input and leaves with one save", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSetting(page, "assistant", "assistant-settings");
+    const ai = screen.getByTestId("assistant-ai");
+    await expect.poll(() => ai.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await ai.check();
+    const key = screen.getByTestId("assistant-key");
+    await key.fill(OPENAI_KEY);
+    await expect(key.getAttribute("type")).resolves.toBe("password");
+    await screenshot(page, "sales-agent-openai");
+    expect(await pageText(page)).not.toContain(OPENAI_KEY);
+    await screen.getByTestId("assistant-save").click();
+    await expect
+      .poll(() => screen.getByTestId("assistant-message").innerText(), { timeout: 15_000 })
+      .toBe("সেটিংস সংরক্ষিত।");
+    await expect(key.inputValue()).resolves.toBe("");
   });
 });

@@ -1,8 +1,14 @@
 import { type JsonInput, type JsonObject, jsonObject, toJsonValue } from "../../base/json.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
+import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
-import { ORIGIN, sectionReply, VERSION_A } from "../settings_fixture.ts";
+import { SettingsJournal } from "../sections/settings_journal.ts";
+import { CSRF, ORIGIN, sectionReply, VERSION_A } from "../settings_fixture.ts";
 import { COURIER_CREDENTIAL_KEYS, COURIER_PROVIDERS } from "./courier_config_contract.ts";
+import { CourierController } from "./courier_controller.ts";
 import { CourierNativeFrame, courierTextKeys, courierToggleKeys } from "./courier_native_record.ts";
+import { CourierPage, type LiveCourierRepository } from "./courier_repository.ts";
 
 /** A valid courier section reply; `change` edits it before it is read. */
 export function courierReply(
@@ -76,5 +82,38 @@ export function frameOf(model: FormModel, generation: number): CourierNativeFram
     provider: model.provider,
     revealed: new Map(courierTextKeys.map((k) => [k, model.revealed[k] === true])),
     generation,
+  });
+}
+
+/** A courier controller over a server that answers the page and posts with `save`. */
+export function courierControllerFixture(
+  clock: () => number,
+  save: () => Promise<JsonObject> = async () => {
+    throw new MerchantException("offline", 0);
+  },
+): CourierController {
+  const reply = courierReply();
+  reply.set("csrf_token", CSRF);
+  const page = CourierPage.parse(reply, ORIGIN);
+  const repository = {
+    origin: ORIGIN,
+    load: async () => page,
+    save,
+    receipt: async () => {
+      throw new MerchantException("offline", 0);
+    },
+  } as unknown as LiveCourierRepository;
+  const journal = new SettingsJournal(
+    new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
+    "acc",
+    ORIGIN,
+    "courier",
+    "7",
+  );
+  return new CourierController(repository, journal, {
+    clock,
+    authorityValid: () => true,
+    expire: () => {},
+    copy: async () => {},
   });
 }

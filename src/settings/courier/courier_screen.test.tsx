@@ -1,16 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
-import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
-import { SettingsJournal } from "../sections/settings_journal.ts";
-import { CSRF, ORIGIN } from "../settings_fixture.ts";
-import { CourierController } from "./courier_controller.ts";
-import { courierReply, formModel, frameOf } from "./courier_fixture.ts";
+import { courierControllerFixture, formModel, frameOf } from "./courier_fixture.ts";
 import type { MerchantCourierFlow } from "./courier_flow.ts";
-import { CourierPage, type LiveCourierRepository } from "./courier_repository.ts";
 import { MerchantCourierSettings, CourierScreenTexts as S } from "./courier_screen.tsx";
 
 afterEach(cleanup);
@@ -19,41 +13,17 @@ let now = 1_800_000_000_000;
 // A character outside the basic plane counts once.
 const TYPED = "😀ab";
 
-function controllerOver(save: () => Promise<never>) {
-  const reply = courierReply();
-  reply.set("csrf_token", CSRF);
-  const page = CourierPage.parse(reply, ORIGIN);
-  const repository = {
-    origin: ORIGIN,
-    load: async () => page,
-    save,
-    receipt: async () => {
-      throw new MerchantException("offline", 0);
-    },
-  } as unknown as LiveCourierRepository;
-  const journal = new SettingsJournal(
-    new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
-    "acc",
-    ORIGIN,
-    "courier",
-    "7",
-  );
-  return new CourierController(repository, journal, {
-    clock: () => now,
-    authorityValid: () => true,
-    expire: () => {},
-    copy: async () => {},
-  });
-}
-
-const flowOf = (controller: CourierController) =>
+const flowOf = (controller: ReturnType<typeof courierControllerFixture>) =>
   Object.assign(new ChangeNotifier(), { controller }) as unknown as MerchantCourierFlow;
 
 /** A save whose reply was lost, its route gone, opened again for review. */
 async function pendingReview() {
-  const controller = controllerOver(async () => {
-    throw new MerchantException("lost", 0);
-  });
+  const controller = courierControllerFixture(
+    () => now,
+    async () => {
+      throw new MerchantException("lost", 0);
+    },
+  );
   await controller.initialize();
   controller.visibility(true);
   await controller.begin(false);
@@ -95,9 +65,12 @@ describe("MerchantCourierSettings", () => {
   });
 
   it("edits live: every change is journalled, and going back keeps the draft", async () => {
-    const controller = controllerOver(async () => {
-      throw new Error("not sent here");
-    });
+    const controller = courierControllerFixture(
+      () => now,
+      async () => {
+        throw new Error("not sent here");
+      },
+    );
     await controller.initialize();
     controller.visibility(true);
     await controller.begin(false);

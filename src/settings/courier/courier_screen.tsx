@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
+import { StateError } from "../../base/failures.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
@@ -42,6 +43,7 @@ export const CourierScreenTexts = {
   saved: "আগের credential আছে। ",
   keep: "খালি রাখলে আগের মান থাকবে।",
   owned: "Original Courier form already owned",
+  rebound: "Original Courier native resources cannot be rebound",
 } as const;
 
 const T = CourierScreenTexts;
@@ -87,6 +89,12 @@ export function MerchantCourierSettings({
   confirm,
 }: MerchantCourierSettingsProps) {
   const controller = flow.controller;
+  // The live form belongs to the controller it attached to; it never moves to another one.
+  const bound = useRef(controller);
+  if (bound.current !== controller) {
+    bound.current.retireRenderer();
+    throw new StateError(T.rebound);
+  }
   useListenable(controller);
   useListenable(flow);
   const life = lifecycle ?? appLifecycle();
