@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SETTINGS_FAMILY, SETTINGS_SAVE_PATH } from "../demo/settings_routes.ts";
 import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
+import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
@@ -171,5 +172,32 @@ describe("courier settings in Chromium", () => {
       .poll(() => screen.getByTestId("assistant-message").innerText(), { timeout: 15_000 })
       .toBe("সেটিংস সংরক্ষিত।");
     await expect(key.inputValue()).resolves.toBe("");
+  });
+
+  it("a save the session ends under stays pending; sign-in works and offers its review", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openTool(page, "courier", "courier-settings");
+    const field = screen.getByTestId("courier-redx_api_token");
+    await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await field.click();
+    await field.pressSequentially("redx-e2e-token");
+    const commits = suite.demo.ledger.commits(SETTINGS_FAMILY);
+    suite.demo.faults.next({ path: SETTINGS_SAVE_PATH, method: "POST" }, { kind: "expireSession" });
+    const save = screen.getByTestId("courier-save");
+    await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await save.click();
+    await expiredAndKept(page, 20_000);
+    expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits);
+
+    await suite.signIn(page);
+    await page.getByTestId("merchant-workspace").waitFor();
+    const chip = page.getByTestId("native-review-courier");
+    await chip.waitFor({ timeout: 15_000 });
+    await expect.poll(() => chip.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await chip.click();
+    const review = page.getByTestId("courier-settings");
+    await review.getByTestId("courier-request").waitFor({ timeout: 15_000 });
+    await screenshot(page, "courier-after-expiry");
+    expect(await pageText(page)).not.toContain("redx-e2e-token");
   });
 });

@@ -251,12 +251,14 @@ export class CourierController extends FeatureController<CourierState> {
     );
   }
 
+  /**
+   * The tap's own focus change stores a frame: the button must not turn off under the finger.
+   * A save stores and proves the latest frame itself before anything else.
+   */
   get canSave(): boolean {
     const s = this.state;
     return (
       this.inputEnabled &&
-      s.acknowledged &&
-      s.queued === 0 &&
       !s.finishing &&
       !s.inputFault &&
       s.rejectedFrame === null &&
