@@ -9,7 +9,7 @@ import { type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
 import type { DemoShop } from "./state.ts";
 
 /** Tickets on one page of the support list, messages on one page of a ticket. */
-export const SUPPORT_TICKETS_PER_PAGE = 5;
+export const SUPPORT_TICKETS_PER_PAGE = 20;
 export const SUPPORT_MESSAGES_PER_PAGE = 10;
 /** The ledger families of new support requests (by submission id) and of answers to them. */
 export const SUPPORT_TICKETS = "support-tickets";
@@ -111,6 +111,21 @@ const SEED_TICKETS: readonly (readonly [string, string, TicketStatus, readonly s
   ],
 ];
 
+/** Older, settled requests behind the recent ones, so the list runs past its first page. */
+const OLDER_TICKETS: readonly (readonly [string, string, TicketStatus, readonly string[]])[] =
+  Array.from({ length: 18 }, (_, i) => {
+    const order = 1001 + i;
+    return [
+      i % 3 === 0 ? "courier" : "orders",
+      `অর্ডার #${order}-এর ডেলিভারি দেরিতে পৌঁছেছে`,
+      "resolved",
+      [
+        `অর্ডার #${order} পাঁচ দিনেও পৌঁছায়নি, ক্রেতা বারবার ফোন করছেন।`,
+        "Courier-এর hub-এ পার্সেলটি আটকে ছিল; আজ ডেলিভারি হয়েছে।",
+      ],
+    ] as const;
+  });
+
 /** A stable UUID for a seed record, so the same ticket keeps its id across restarts. */
 function seedUuid(text: string): string {
   const hex = createHash("sha256").update(text).digest("hex");
@@ -132,7 +147,7 @@ export function addSupportRoutes(router: DemoRouter, kit: DemoKit): void {
     if (!desk) {
       const start = now();
       const tickets = planHasExtras(shop)
-        ? SEED_TICKETS.map(([topic, subject, status, lines], index) => ({
+        ? [...SEED_TICKETS, ...OLDER_TICKETS].map(([topic, subject, status, lines], index) => ({
             id: seedUuid(`${shop.id}|ticket|${index}`),
             subject,
             topic,
