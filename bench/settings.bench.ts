@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { changeSettingsElsewhere } from "../demo/settings_routes.ts";
+import { fillSupportPage } from "../demo/support_routes.ts";
 import { openTab } from "../e2e/kit/workspace.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../src/core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../src/platform/memory/memory_editor_vault_channel.ts";
@@ -15,7 +16,7 @@ import type { LiveSettingsRepository } from "../src/settings/sections/settings_r
 import { SettingsPage } from "../src/settings/settings_contract.ts";
 import { CSRF, ORIGIN, sectionReply } from "../src/settings/settings_fixture.ts";
 import { benchRows, median, p95 } from "./kit/rows.ts";
-import { RUNS, watchLongTasks } from "./kit/walk.ts";
+import { RUNS, tapToPaint, watchLongTasks } from "./kit/walk.ts";
 
 /**
  * Pixel Tracking with both script fields at 50,000 characters: typing in Chromium with the CPU
@@ -159,6 +160,42 @@ export const rows = benchRows(
         value: p95(runs),
         runs,
         note: `p95 of ${runs.length} frame writes of a ${bytes}-byte record, median ${median(runs).toFixed(1)} ms`,
+      };
+    },
+  },
+  {
+    order: 155,
+    name: "settings: VIP Support's list of a 1 MiB page, first content after its reply",
+    unit: "ms",
+    budget: 300,
+    async measure(walk) {
+      const { state } = walk.app.demo;
+      fillSupportPage(state, state.shop("rupkotha"), 1_000_000);
+      const runs: number[] = [];
+      let tasks = 0;
+      for (let run = 0; run < RUNS; run++) {
+        const { page } = await walk.signedIn();
+        await openTab(page, "more");
+        await tap(page, "more-tool-settings");
+        const tile = '[data-testid="settings-section-support"]';
+        await page.locator(tile).waitFor();
+        const longTasks = await watchLongTasks(page);
+        const opened = await tapToPaint(page, tile, {
+          present: '[data-testid^="support-ticket-"]',
+        });
+        const reply = await page.evaluate(
+          ([pattern, since]) => window.__bench.reply(pattern, since),
+          ["/stores/[^/?]+/support\\?page=1", opened.clickedAt] as const,
+        );
+        if (reply === null) throw new Error("The support reply was not seen");
+        runs.push(opened.paintedAt - reply.end);
+        tasks += (await longTasks()).length;
+        await walk.closePages();
+      }
+      return {
+        value: median(runs),
+        runs,
+        note: `median of ${runs.length}; ${tasks} main-thread tasks of 50 ms or more`,
       };
     },
   },

@@ -6,7 +6,7 @@ import { pageNumber, pageSlice } from "./kit/paging.ts";
 import { planHasExtras } from "./kit/plans.ts";
 import { dhakaFull } from "./orders_seed.ts";
 import { type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
-import type { DemoShop } from "./state.ts";
+import type { DemoShop, DemoState } from "./state.ts";
 
 /** Tickets on one page of the support list, messages on one page of a ticket. */
 export const SUPPORT_TICKETS_PER_PAGE = 20;
@@ -136,12 +136,36 @@ function requirePage(request: DemoRequest): number {
   return pageNumber(request.query.get("page")) ?? refuse({ page: ["The page must be a number."] });
 }
 
+type Backlog = (shop: DemoShop, bytes: number) => void;
+const backlogs = new WeakMap<DemoState, Backlog>();
+
+/** Puts a page of long requests on top of the shop's list: about `bytes` of UTF-8 in all. */
+export function fillSupportPage(state: DemoState, shop: DemoShop, bytes: number): void {
+  const fill = backlogs.get(state);
+  if (!fill) throw new Error("The support routes are not on this demo");
+  fill(shop, bytes);
+}
+
 /** VIP support of each shop on the account back end: its tickets, new requests and answers. */
 export function addSupportRoutes(router: DemoRouter, kit: DemoKit): void {
   const { state, now, ledger } = kit;
   ledger.declare(SUPPORT_TICKETS, { keep: MAX_SUBMISSIONS });
 
   const desks = new Map<string, SupportDesk>();
+  backlogs.set(state, (shop, bytes) => {
+    const desk = deskOf(shop);
+    const each = Math.floor(bytes / SUPPORT_TICKETS_PER_PAGE);
+    for (let i = 0; i < SUPPORT_TICKETS_PER_PAGE; i++) {
+      const line = "ডেলিভারি দেরি, ক্রেতা অপেক্ষায় · ".repeat(Math.ceil(each / 90)).slice(0, each / 3);
+      desk.tickets.unshift({
+        id: randomUUID(),
+        subject: line,
+        topic: "courier",
+        status: "open",
+        messages: [{ body: line, sender: "merchant", at: now() }],
+      });
+    }
+  });
   const deskOf = (shop: DemoShop): SupportDesk => {
     let desk = desks.get(shop.id);
     if (!desk) {

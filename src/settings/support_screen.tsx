@@ -81,6 +81,12 @@ export function checkSupportReply(
   return reply;
 }
 
+/** A list card shows the start of a long title; the ticket's own page shows all of it. */
+const CARD_TITLE_MOST = 160;
+function cardTitle(subject: string): string {
+  return subject.length > CARD_TITLE_MOST ? `${subject.slice(0, CARD_TITLE_MOST)}…` : subject;
+}
+
 const text = (map: JsonObject, key: string): string => {
   const value = map.get(key);
   return typeof value === "string" ? value : "";
@@ -344,7 +350,8 @@ export function SupportScreen({ shopId, shopName, load, send }: SupportScreenPro
                     if (isTicketId(id)) open(id, 1);
                   }}
                 >
-                  <MerchantIcon name="support-agent" size={16} /> {text(entry, "subject")}
+                  <MerchantIcon name="support-agent" size={16} />{" "}
+                  {cardTitle(text(entry, "subject"))}
                   <span className="svc-muted">
                     {" "}
                     {text(entry, "status_label")} · {text(entry, "topic")}
