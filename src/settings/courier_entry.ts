@@ -41,7 +41,11 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"courier"> {
     unfinishedWrites: {
       courier: {
         reported: () => controller.pending,
-        pendingValue: () => controller.state.record.pending?.recovery() ?? null,
+        // Named by its request id and version: the sent credentials stay out of any digest.
+        pendingValue: () => {
+          const pending = controller.state.record.pending;
+          return pending === null ? null : { id: pending.id, version: pending.draft.version };
+        },
         recordHash: () => controller.journal.storedHash,
         openReview: (screen) => flow.open(screen, true),
       },
