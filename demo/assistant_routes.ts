@@ -25,7 +25,12 @@ const ASSISTANT_PROFILES: Record<string, JsonInput> = {
     hint: "ওজন, মেয়াদ ও আজকের ডেলিভারির প্রশ্নে উত্তর দেয়।",
     quick_prompts: ["আজ ডেলিভারি হবে?", "৫ কেজির প্যাক আছে?"],
   },
+  // An entry of an older back end, without its hint: the app leaves it out.
+  electronics: { label: "ইলেকট্রনিক্স", quick_prompts: "ওয়ারেন্টি আছে?" },
 };
+
+/** A profile the web admin set that this app does not list: a save must not erase it. */
+const LEGACY_PROFILE = "boutique-classic";
 
 interface AssistantSettings {
   enabled: boolean;
@@ -44,7 +49,7 @@ export function addAssistantRoutes(router: DemoRouter, kit: DemoKit): void {
       settings = {
         enabled: planHasExtras(shop),
         aiEnabled: false,
-        businessType: "",
+        businessType: shop.label === "rupkotha" ? LEGACY_PROFILE : "",
         keyConfigured: false,
       };
       assistants.set(shop.id, settings);
@@ -106,7 +111,9 @@ function readChanges(
   if (businessType !== undefined) {
     if (
       typeof businessType !== "string" ||
-      (businessType !== "" && !Object.hasOwn(ASSISTANT_PROFILES, businessType))
+      (businessType !== "" &&
+        businessType !== LEGACY_PROFILE &&
+        !Object.hasOwn(ASSISTANT_PROFILES, businessType))
     ) {
       errors.business_type = ["Unknown profile."];
     } else next.businessType = businessType;

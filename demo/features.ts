@@ -12,6 +12,7 @@ import { addContentSectionRoutes } from "./content_sections_routes.ts";
 import { addCostRoutes } from "./cost_routes.ts";
 import { addCouponRoutes } from "./coupons_routes.ts";
 import { addCourierRoutes } from "./courier_routes.ts";
+import { addCourierSettingsRoutes } from "./courier_settings_routes.ts";
 import { addCustomerRoutes } from "./customers_routes.ts";
 import { addDomainRoutes } from "./domains_routes.ts";
 import { addDownloadRoutes } from "./download_routes.ts";
@@ -106,4 +107,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "popup", routes: addPopupRoutes },
   { id: "flash-sale", routes: addFlashSaleRoutes },
   { id: "accounting", routes: addAccountingRoutes },
+  { id: "courier-settings", routes: addCourierSettingsRoutes },
 ];

@@ -6,10 +6,10 @@ import { pageNumber, pageSlice } from "./kit/paging.ts";
 import { planHasExtras } from "./kit/plans.ts";
 import { dhakaFull } from "./orders_seed.ts";
 import { type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
-import type { DemoShop } from "./state.ts";
+import type { DemoShop, DemoState } from "./state.ts";
 
 /** Tickets on one page of the support list, messages on one page of a ticket. */
-export const SUPPORT_TICKETS_PER_PAGE = 5;
+export const SUPPORT_TICKETS_PER_PAGE = 20;
 export const SUPPORT_MESSAGES_PER_PAGE = 10;
 /** The ledger families of new support requests (by submission id) and of answers to them. */
 export const SUPPORT_TICKETS = "support-tickets";
@@ -111,6 +111,21 @@ const SEED_TICKETS: readonly (readonly [string, string, TicketStatus, readonly s
   ],
 ];
 
+/** Older, settled requests behind the recent ones, so the list runs past its first page. */
+const OLDER_TICKETS: readonly (readonly [string, string, TicketStatus, readonly string[]])[] =
+  Array.from({ length: 18 }, (_, i) => {
+    const order = 1001 + i;
+    return [
+      i % 3 === 0 ? "courier" : "orders",
+      `অর্ডার #${order}-এর ডেলিভারি দেরিতে পৌঁছেছে`,
+      "resolved",
+      [
+        `অর্ডার #${order} পাঁচ দিনেও পৌঁছায়নি, ক্রেতা বারবার ফোন করছেন।`,
+        "Courier-এর hub-এ পার্সেলটি আটকে ছিল; আজ ডেলিভারি হয়েছে।",
+      ],
+    ] as const;
+  });
+
 /** A stable UUID for a seed record, so the same ticket keeps its id across restarts. */
 function seedUuid(text: string): string {
   const hex = createHash("sha256").update(text).digest("hex");
@@ -121,18 +136,42 @@ function requirePage(request: DemoRequest): number {
   return pageNumber(request.query.get("page")) ?? refuse({ page: ["The page must be a number."] });
 }
 
+type Backlog = (shop: DemoShop, bytes: number) => void;
+const backlogs = new WeakMap<DemoState, Backlog>();
+
+/** Puts a page of long requests on top of the shop's list: about `bytes` of UTF-8 in all. */
+export function fillSupportPage(state: DemoState, shop: DemoShop, bytes: number): void {
+  const fill = backlogs.get(state);
+  if (!fill) throw new Error("The support routes are not on this demo");
+  fill(shop, bytes);
+}
+
 /** VIP support of each shop on the account back end: its tickets, new requests and answers. */
 export function addSupportRoutes(router: DemoRouter, kit: DemoKit): void {
   const { state, now, ledger } = kit;
   ledger.declare(SUPPORT_TICKETS, { keep: MAX_SUBMISSIONS });
 
   const desks = new Map<string, SupportDesk>();
+  backlogs.set(state, (shop, bytes) => {
+    const desk = deskOf(shop);
+    const each = Math.floor(bytes / SUPPORT_TICKETS_PER_PAGE);
+    for (let i = 0; i < SUPPORT_TICKETS_PER_PAGE; i++) {
+      const line = "ডেলিভারি দেরি, ক্রেতা অপেক্ষায় · ".repeat(Math.ceil(each / 90)).slice(0, each / 3);
+      desk.tickets.unshift({
+        id: randomUUID(),
+        subject: line,
+        topic: "courier",
+        status: "open",
+        messages: [{ body: line, sender: "merchant", at: now() }],
+      });
+    }
+  });
   const deskOf = (shop: DemoShop): SupportDesk => {
     let desk = desks.get(shop.id);
     if (!desk) {
       const start = now();
       const tickets = planHasExtras(shop)
-        ? SEED_TICKETS.map(([topic, subject, status, lines], index) => ({
+        ? [...SEED_TICKETS, ...OLDER_TICKETS].map(([topic, subject, status, lines], index) => ({
             id: seedUuid(`${shop.id}|ticket|${index}`),
             subject,
             topic,

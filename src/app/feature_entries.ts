@@ -26,6 +26,7 @@ import { popupEntry } from "../popup/popup_entry.ts";
 import { productsEntry } from "../products/products_entry.ts";
 import { resellEntry } from "../resell/resell_entry.ts";
 import { securePayEntry } from "../secure_pay/secure_pay_entry.ts";
+import { courierEntry } from "../settings/courier_entry.ts";
 import { settingsEntry } from "../settings/settings_entry.ts";
 import { spotlightEntry } from "../spotlight/spotlight_entry.ts";
 import { subscriptionFeatures } from "../subscription/subscription_entry.ts";
@@ -75,4 +76,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   popupEntry,
   flashSaleEntry,
   accountingEntry,
+  courierEntry,
 ];

@@ -15,6 +15,9 @@ import { testWorkspace } from "../testing/workspace_fixture.ts";
 import { FeatureCatalogue, type MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { featureEntries } from "./feature_entries.ts";
 
+// The toy stands in for a feature of the app: the real one leaves the list for it.
+const appEntriesBut = (id: string) => featureEntries.filter((entry) => entry.id !== id);
+
 /**
  * A feature that exists only in this test, with what its folder would hold: an entry naming
  * its worker job, and a demo module with its route. Each joins its list, and nothing else.
@@ -45,7 +48,7 @@ const courier: MerchantFeature<"courier"> = {
         (await context.api.transport.request(context.shop.origin, "/admin/throwaway-courier")).get(
           "shop",
         ),
-    },
+    } as never,
   }),
 };
 
@@ -70,7 +73,7 @@ afterAll(async () => {
 
 describe("a feature with a worker job and a demo route", () => {
   it("joins by its entry and its demo module alone, beside the app's own", async () => {
-    const catalogue = new FeatureCatalogue([...featureEntries, courier]);
+    const catalogue = new FeatureCatalogue([...appEntriesBut("courier"), courier]);
     const workspace = testWorkspace(authority, {
       features: catalogue.registry,
       background: new InlineBackgroundWorker(catalogue.jobs),
@@ -80,7 +83,7 @@ describe("a feature with a worker job and a demo route", () => {
         new MemoryClipboard(),
       ),
     });
-    const instance = workspace.feature("courier") as {
+    const instance = workspace.feature("courier") as unknown as {
       count: () => Promise<unknown>;
       shop: () => Promise<unknown>;
     };

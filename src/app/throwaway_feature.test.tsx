@@ -15,6 +15,9 @@ import { MerchantApplication, MerchantApplicationView } from "../ui/merchant_app
 import { merchantWorkspaceLeaseFactory } from "../ui/workspace_lease.tsx";
 import { featureEntries } from "./feature_entries.ts";
 
+// The toy stands in for a feature of the app: the real one leaves the list for it.
+const appEntriesBut = (id: string) => featureEntries.filter((entry) => entry.id !== id);
+
 // The workspace's code and its features load on demand: room for a loaded machine.
 const LOAD_MS = 15_000;
 
@@ -41,7 +44,7 @@ function throwawayCourier() {
     id: "courier",
     create: () => ({
       id: "courier",
-      instance: {},
+      instance: {} as never,
       suspend: { courier: hooks.suspend },
       flush: { courier: hooks.flush },
       routeOpen: { courier: () => routeOpen },
@@ -88,7 +91,7 @@ describe("a feature added by its entry alone", () => {
           new MemoryClipboard(),
         ),
         images: (clock) => new PublicImages(idleHttpClient, { resolve: async () => [] }, { clock }),
-        features: async () => [...featureEntries, courier.feature],
+        features: async () => [...appEntriesBut("courier"), courier.feature],
       }),
       () => {
         throw new Error("no account management in this test");

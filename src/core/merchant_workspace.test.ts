@@ -269,7 +269,7 @@ class Rig {
       unfinishedWrites,
       pages,
       ...(id === "products" ? { mutations: this.guard } : {}),
-    } as WorkspaceEntry;
+    } as unknown as WorkspaceEntry;
   }
 
   registry(ids: readonly WorkspaceFeatureId[] = WORKSPACE_FEATURES): WorkspaceFeatureRegistry {

@@ -7,12 +7,12 @@ import { OriginPolicy } from "./origin_policy.ts";
 
 /** Reply caps of the three settings screens that live on fixed back-end paths. */
 export const SettingsScreenCaps = {
-  assistantRead: 65_536,
-  assistantWrite: 16_384,
-  helpGuideRead: 16_384,
-  helpGuideWrite: 16_384,
-  supportRead: 524_288,
-  supportWrite: 16_384,
+  assistantRead: 131_072,
+  assistantWrite: 32_768,
+  helpGuideRead: 32_768,
+  helpGuideWrite: 32_768,
+  supportRead: 1_048_576,
+  supportWrite: 32_768,
 } as const;
 
 export const ASSISTANT_SETTINGS_PATH = "/admin/assistant-settings/native";

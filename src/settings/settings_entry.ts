@@ -1,8 +1,9 @@
-import { createElement } from "react";
+import { createElement, lazy, Suspense } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { FeatureTool, MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { settingsScreenTools } from "../ui/kit/settings_screen_tools.ts";
 import { MerchantSettingsFlow, type SettingsCallbacks } from "./sections/settings_flow.ts";
 import { MerchantSettingsDirectory } from "./settings_directory.tsx";
 
@@ -28,7 +29,28 @@ async function loadScreen(): Promise<Screen> {
 }
 
 /** The hub's tools whose screens come with later parts of the app: said so plainly. */
-const TOOLS_NOT_BUILT = new Set(["help_guide", "support", "assistant", "courier"]);
+const TOOLS_NOT_BUILT = new Set<string>();
+
+// The two screens load with their first opening.
+const HelpGuide = lazy(async () => ({
+  default: (await import("./help_guide_screen.tsx")).HelpGuideScreen,
+}));
+const Support = lazy(async () => ({
+  default: (await import("./support_screen.tsx")).SupportScreen,
+}));
+const AssistantSettings = lazy(async () => ({
+  default: (await import("./assistant_settings_screen.tsx")).AssistantSettingsScreen,
+}));
+
+/** The help guide, VIP Support and the Sales Agent, each on its fixed back-end path. */
+const screenTools = settingsScreenTools<"settings">({
+  helpGuide: (shopId, readGuide, askGuide) =>
+    createElement(Suspense, null, createElement(HelpGuide, { shopId, readGuide, askGuide })),
+  support: (shopId, shopName, load, send) =>
+    createElement(Suspense, null, createElement(Support, { shopId, shopName, load, send })),
+  assistant: (load, save) =>
+    createElement(Suspense, null, createElement(AssistantSettings, { load, save })),
+});
 
 async function notBuilt(): Promise<never> {
   throw new FormatException(T.notBuilt);
@@ -130,7 +152,7 @@ function sectionTool(section: (toolId: string) => string): FeatureTool<"settings
 export const settingsEntry: MerchantFeature<"settings"> = {
   id: "settings",
   create: entryOf,
-  tools: { tracking: sectionTool(() => "tracking") },
+  tools: { tracking: sectionTool(() => "tracking"), ...screenTools },
   toolPrefixes: { "settings:": sectionTool((id) => id.slice("settings:".length)) },
   tab: {
     page: "settings",

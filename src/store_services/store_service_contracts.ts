@@ -512,7 +512,7 @@ export function serviceFlowOptions<V>(context: WorkspaceBuildContext, load: () =
   };
 }
 
-type ServiceId = "domains" | "addons" | "securePay";
+type ServiceId = "domains" | "addons" | "securePay" | "courier";
 
 type LifecycleSlot =
   | "sources"

@@ -551,7 +551,7 @@ describe("MerchantWorkspaceScreen: tool dispatch", () => {
       },
       {
         id: "courier",
-        create: () => ({ id: "courier", instance: {} }),
+        create: () => ({ id: "courier", instance: {} as never }),
         tools: { ...tool("courier"), ...tool("settings:courier") },
       },
       {

@@ -56,7 +56,10 @@ describe("merchantWorkspaceLeaseFactory", () => {
     const courier: MerchantFeature<"courier"> = {
       id: "courier",
       jobs: { "courier.count": (args) => (args as string[]).length },
-      create: (context) => ({ id: "courier", instance: { background: context.background } }),
+      create: (context) => ({
+        id: "courier",
+        instance: { background: context.background } as never,
+      }),
     };
     const made = vi.fn((jobs: BackgroundJobs) => new InlineBackgroundWorker(jobs));
     const factory = merchantWorkspaceLeaseFactory({
@@ -69,7 +72,9 @@ describe("merchantWorkspaceLeaseFactory", () => {
     expect(Object.keys(made.mock.calls[0]![0])).toEqual(
       expect.arrayContaining([DECODE_JSON_OBJECT_JOB, "courier.count"]),
     );
-    const { background } = (leases[0] as MerchantWorkspaceLease).workspace.feature("courier") as {
+    const { background } = (leases[0] as MerchantWorkspaceLease).workspace.feature(
+      "courier",
+    ) as unknown as {
       background: BackgroundWorker;
     };
     expect(await background.run("courier.count", ["EID10", "PUJA"])).toBe(2);

@@ -1,13 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { type JsonInput, type JsonObject, jsonObject, toJsonValue } from "../../base/json.ts";
-import { ORIGIN, sectionReply } from "../settings_fixture.ts";
+import { type JsonInput, type JsonObject, jsonObject } from "../../base/json.ts";
+import { ORIGIN } from "../settings_fixture.ts";
 import {
-  COURIER_CREDENTIAL_KEYS,
-  COURIER_PROVIDERS,
   CourierConfiguration,
   courierConfigKeys,
   validateCourierDraft,
 } from "./courier_config_contract.ts";
+import { courierReply, setJson } from "./courier_fixture.ts";
 
 function refusal(run: () => unknown): string | null {
   try {
@@ -20,40 +19,11 @@ function refusal(run: () => unknown): string | null {
 
 const INCOMPLETE = "Courier settings-এর সম্পূর্ণ তথ্য মেলেনি।";
 
-/** A valid courier reply; `change` edits it before it is read. */
-function reply(change: (r: JsonObject, courier: JsonObject) => void = () => {}): JsonObject {
-  const r = sectionReply("courier", {
-    fields: {
-      courier_default: {
-        max: 20,
-        options: COURIER_PROVIDERS.map(([value, label]) => ({ value, label })),
-      },
-    },
-  });
-  const courier = jsonObject([
-    [
-      "providers",
-      COURIER_PROVIDERS.map(([value, label]) => ({
-        value,
-        label,
-        booking_supported: value === "steadfast",
-        webhook_supported: value === "steadfast",
-        enabled: false,
-      })),
-    ],
-    ["configured", jsonObject(COURIER_CREDENTIAL_KEYS.map((key) => [key, false]))],
-    ["steadfast_webhook_url", `${ORIGIN}/webhooks/steadfast`],
-    ["default", "steadfast"],
-  ]);
-  r.set("courier", courier);
-  change(r, courier);
-  return r;
-}
+const reply = courierReply;
 
 const field = (r: JsonObject, key: string) =>
   (r.get("fields") as JsonObject[])[courierConfigKeys.indexOf(key)]!;
-const set = (object: JsonObject, key: string, value: JsonInput) =>
-  object.set(key, toJsonValue(value));
+const set = setJson;
 const provider = (courier: JsonObject, i: number) => (courier.get("providers") as JsonObject[])[i]!;
 
 describe("CourierConfiguration", () => {

@@ -1,11 +1,18 @@
 import { FormatException, StateError } from "../../base/failures.ts";
-import { encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
+import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import { sha256Hex } from "../../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../../core/editor_vault.ts";
-import { jsonDigest } from "../../core/journal/journal_digest.ts";
+import { jsonDigest, utf8Length } from "../../core/journal/journal_digest.ts";
 import { VAULT_CHANGED, vaultPlace } from "../../core/journal/journal_place.ts";
 import { PlainJournal } from "../../core/journal/plain_journal.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
+import {
+  COURIER_EVIDENCE_ROOM,
+  CourierLeaseTexts,
+  checkCourierTransition,
+} from "../courier/courier_lease.ts";
+import { CourierNativeRecord } from "../courier/courier_native_record.ts";
 import {
   isSettingsSection,
   SettingsAttempt,
@@ -32,6 +39,9 @@ const T = SettingsJournalTexts;
 export const SETTINGS_JOURNAL_TAG = "shopapp-settings-v1";
 export const SETTINGS_JOURNAL_MAX_BYTES = 2_097_152;
 
+/** The closed courier sources a record keeps; the oldest drop first. */
+export const COURIER_HISTORY_MOST = 32;
+
 const BUSINESS_KEYS = ["base", "draft", "pending", "completed"];
 const COURIER_KEYS = [...BUSINESS_KEYS, "courier_native", "courier_history"];
 const DRAFT_KEYS = ["section", "version", "values"];
@@ -51,6 +61,13 @@ export interface SettingsRecordParts {
   readonly draft?: SettingsDraft | null;
   readonly pending?: SettingsAttempt | null;
   readonly completed?: SettingsReceipt | null;
+  /** Courier records only: the open courier source and the closed ones kept (oldest first). */
+  readonly courier?: CourierParts | null;
+}
+
+export interface CourierParts {
+  readonly native: CourierNativeRecord | null;
+  readonly history: readonly CourierNativeRecord[];
 }
 
 /** One section's journalled state: where the draft started, the draft, a save, its proof. */
@@ -61,13 +78,30 @@ export class SettingsRecord {
   readonly draft: SettingsDraft | null;
   readonly pending: SettingsAttempt | null;
   readonly completed: SettingsReceipt | null;
+  /** Null for every section but courier. */
+  readonly courier: CourierParts | null;
 
   constructor(parts: SettingsRecordParts) {
     this.base = parts.base ?? null;
     this.draft = parts.draft ?? null;
     this.pending = parts.pending ?? null;
     this.completed = parts.completed ?? null;
+    this.courier = parts.courier
+      ? Object.freeze({
+          native: parts.courier.native,
+          history: Object.freeze([...parts.courier.history]),
+        })
+      : null;
     Object.freeze(this);
+  }
+
+  /** The open courier source, if any. */
+  get courierNative(): CourierNativeRecord | null {
+    return this.courier?.native ?? null;
+  }
+
+  get courierHistory(): readonly CourierNativeRecord[] {
+    return this.courier?.history ?? [];
   }
 
   /** The four parts in their journal forms, null where absent. */
@@ -82,7 +116,14 @@ export class SettingsRecord {
   }
 
   recovery(): JsonObject {
-    return this.business();
+    const business = this.business();
+    if (this.courier === null) return business;
+    business.set("courier_native", this.courier.native?.json ?? null);
+    business.set(
+      "courier_history",
+      this.courier.history.map((entry) => entry.json),
+    );
+    return business;
   }
 
   /** The compact text of the journal form: two records are the same when these are equal. */
@@ -95,7 +136,7 @@ export class SettingsRecord {
     return this.draft !== null && this.base !== null && !this.draft.sameValues(this.base);
   }
 
-  static restore(map: JsonObject, section: string): SettingsRecord {
+  static restore(map: JsonObject, section: string, origin?: string): SettingsRecord {
     const courier = section === "courier";
     if (courier) {
       if (!BUSINESS_KEYS.every((key) => map.has(key))) fail(T.courierEvidence);
@@ -112,8 +153,7 @@ export class SettingsRecord {
       ) {
         fail(T.courierRequest);
       }
-      // The courier input record and its history are read by the courier settings.
-      if (map.has("courier_native") || map.has("courier_history")) fail(T.courierEvidence);
+      if (map.has("courier_native") !== map.has("courier_history")) fail(T.courierEvidence);
     } else if (map.has("courier_native") || map.has("courier_history")) {
       fail(T.courierElsewhere);
     }
@@ -134,8 +174,38 @@ export class SettingsRecord {
       fail(T.draftChanged);
     }
     if (pending !== null && completed !== null) fail(T.completionChanged);
-    return new SettingsRecord({ base, draft, pending, completed });
+    const parts = courierPartsOf(
+      map,
+      new SettingsRecord({ base, draft, pending, completed }),
+      origin,
+    );
+    return new SettingsRecord({ base, draft, pending, completed, courier: parts });
   }
+}
+
+/**
+ * The courier source and history stored beside a courier record; the open source must imply
+ * exactly the record's business part.
+ */
+function courierPartsOf(
+  map: JsonObject,
+  record: SettingsRecord,
+  origin: string | undefined,
+): CourierParts | null {
+  if (!map.has("courier_history")) return null;
+  const history = map.get("courier_history");
+  const native = map.get("courier_native") ?? null;
+  if (!Array.isArray(history) || history.length > COURIER_HISTORY_MOST) fail(T.courierEvidence);
+  if (origin === undefined) fail(T.courierElsewhere);
+  const business = record.business();
+  return {
+    native: native === null ? null : CourierNativeRecord.restore(native, origin, business),
+    history: history.map((entry) => {
+      const closed = CourierNativeRecord.restore(entry, origin);
+      if (closed.phase !== "closed") fail(T.courierEvidence);
+      return closed;
+    }),
+  };
 }
 
 /** The one vault record of a shop's section; its section controller is its only writer. */
@@ -175,7 +245,135 @@ export class SettingsJournal extends PlainJournal<SettingsRecord> {
 
   /** The stored record; the empty record when nothing is stored. */
   override async load(): Promise<SettingsRecord> {
-    return (await super.load()) ?? SettingsRecord.empty;
+    if (this.courierLease !== null) throw new StateError(CourierLeaseTexts.foreign);
+    const record = (await super.load()) ?? this.emptyRecord();
+    if (this.section === "courier") this.courierLoaded = record;
+    return record;
+  }
+
+  /** What an empty vault stands for: for courier, an empty history besides. */
+  emptyRecord(): SettingsRecord {
+    return this.section === "courier"
+      ? new SettingsRecord({ courier: { native: null, history: [] } })
+      : SettingsRecord.empty;
+  }
+
+  // ---- the courier lease: the one writer of the courier section
+
+  private courierLease: CourierSettingsLease | null = null;
+  private courierLoaded: SettingsRecord | null = null;
+
+  /** The courier record the lease's transitions are checked against. */
+  get loadedCourier(): SettingsRecord | null {
+    return this.courierLoaded;
+  }
+
+  acquireCourier(): CourierSettingsLease | null {
+    if (this.section !== "courier" || this.courierLoaded === null || this.courierLease !== null) {
+      return null;
+    }
+    this.courierLease = new CourierSettingsLease(this);
+    return this.courierLease;
+  }
+
+  private leased(lease: CourierSettingsLease): void {
+    if (this.section !== "courier" || lease.journal !== this || this.courierLease !== lease) {
+      throw new StateError(CourierLeaseTexts.foreign);
+    }
+  }
+
+  /** The record's envelope leaves room for the evidence a save may still bring. */
+  reserveCourier(record: SettingsRecord): SettingsRecord {
+    const restored = SettingsRecord.restore(record.recovery(), this.section, this.origin);
+    const bytes = utf8Length(this.envelopeText(restored));
+    if (bytes > SETTINGS_JOURNAL_MAX_BYTES) fail(T.tooLargeWrite);
+    if (bytes + COURIER_EVIDENCE_ROOM > SETTINGS_JOURNAL_MAX_BYTES) fail(CourierLeaseTexts.noRoom);
+    return restored;
+  }
+
+  async writeCourier(lease: CourierSettingsLease, record: SettingsRecord): Promise<void> {
+    this.leased(lease);
+    checkCourierTransition(this.courierLoaded!, record, this.origin, COURIER_HISTORY_MOST);
+    await super.write(record);
+    this.leased(lease);
+    // The write restored it already (a record that would not load is never stored).
+    this.courierLoaded = record;
+  }
+
+  /** Reads the stored courier record and its digest without touching the journal. */
+  private async inspectCourier(): Promise<{ record: SettingsRecord; hash: string | null }> {
+    const text = await this.place.read();
+    if (text === null) return { record: this.emptyRecord(), hash: null };
+    const length = utf8Length(text);
+    if (length < 1 || length > SETTINGS_JOURNAL_MAX_BYTES) fail(CourierLeaseTexts.tooLarge);
+    let envelope: JsonValue;
+    try {
+      envelope = decodeJson(text);
+    } catch {
+      fail(CourierLeaseTexts.account);
+    }
+    const form = envelope instanceof JsonObject ? envelope.get("record") : undefined;
+    const schema = envelope instanceof JsonObject ? envelope.get("schema") : undefined;
+    if (
+      !(envelope instanceof JsonObject) ||
+      envelope.size !== 3 ||
+      !(schema instanceof JsonNumber) ||
+      schema.text !== "1" ||
+      envelope.get("scope") !== this.scope ||
+      !(form instanceof JsonObject)
+    ) {
+      fail(CourierLeaseTexts.account);
+    }
+    return {
+      record: SettingsRecord.restore(form, this.section, this.origin),
+      hash: sha256Hex(text),
+    };
+  }
+
+  async verifyCourier(lease: CourierSettingsLease, record: SettingsRecord): Promise<void> {
+    this.leased(lease);
+    const text = await this.place.read();
+    this.leased(lease);
+    // The bytes last written or read, exactly: the same digest and the record's own envelope.
+    const hash = text === null ? null : sha256Hex(text);
+    const expected = text === null ? null : this.envelopeText(record);
+    if (hash !== this.storedHash || (text !== null && text !== expected)) {
+      fail(CourierLeaseTexts.proof);
+    }
+    if (text === null && record.text !== this.emptyRecord().text) fail(CourierLeaseTexts.proof);
+  }
+
+  async releaseCourier(lease: CourierSettingsLease, record: SettingsRecord): Promise<void> {
+    this.leased(lease);
+    const open = record.courierNative;
+    if (open !== null && open.phase !== "closed")
+      throw new StateError(CourierLeaseTexts.closeFirst);
+    await this.verifyCourier(lease, record);
+    this.leased(lease);
+    this.courierLease = null;
+  }
+
+  /** Stores again a record whose write was not confirmed, only over what the writer knew. */
+  async recoverCourier(
+    lease: CourierSettingsLease,
+    record: SettingsRecord,
+    expected: string | null,
+  ): Promise<void> {
+    this.leased(lease);
+    const text = this.envelopeText(record);
+    SettingsRecord.restore(record.recovery(), this.section, this.origin);
+    const h = sha256Hex(text);
+    const found = (await this.inspectCourier()).hash;
+    this.leased(lease);
+    if (found !== expected && found !== h) fail(CourierLeaseTexts.thirdBytes);
+    checkCourierTransition(this.courierLoaded!, record, this.origin, COURIER_HISTORY_MOST);
+    if (found !== h) await this.place.write(text, found);
+    const after = await this.inspectCourier();
+    this.leased(lease);
+    if (after.hash !== h) fail(CourierLeaseTexts.ack);
+    // The journal's head moves to the bytes now proven stored.
+    await super.load();
+    this.courierLoaded = SettingsRecord.restore(record.recovery(), this.section, this.origin);
   }
 
   override write(record: SettingsRecord): Promise<void> {
@@ -193,7 +391,7 @@ export class SettingsJournal extends PlainJournal<SettingsRecord> {
   }
 
   protected parseRecord(form: JsonObject): SettingsRecord {
-    return SettingsRecord.restore(form, this.section);
+    return SettingsRecord.restore(form, this.section, this.origin);
   }
 
   protected recordJson(record: SettingsRecord): JsonObject {
@@ -202,7 +400,7 @@ export class SettingsJournal extends PlainJournal<SettingsRecord> {
 
   /** A record that would not load again is never stored. */
   protected override validateRecord(record: SettingsRecord): void {
-    SettingsRecord.restore(record.recovery(), this.section);
+    SettingsRecord.restore(record.recovery(), this.section, this.origin);
   }
 
   protected override pendingOf(record: SettingsRecord): PendingWrite | null {
@@ -212,6 +410,13 @@ export class SettingsJournal extends PlainJournal<SettingsRecord> {
   protected override pendingInUnreadable(form: JsonObject): PendingWrite | null {
     const pending = form.get("pending") ?? null;
     return pending === null ? null : SettingsAttempt.restore(pending);
+  }
+}
+
+/** The courier section's single writer token, issued by its journal. */
+export class CourierSettingsLease {
+  constructor(readonly journal: SettingsJournal) {
+    Object.freeze(this);
   }
 }
 

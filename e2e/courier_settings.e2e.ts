@@ -1,0 +1,203 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { SETTINGS_FAMILY, SETTINGS_SAVE_PATH } from "../demo/settings_routes.ts";
+import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
+import { expiredAndKept } from "./expiry_support.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+
+const suite = appSuite();
+const SECRET = "pathao-e2e-গোপন-7781";
+const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
+const OPENAI_KEY = "sk-e2eSalesAgentKey0123456789";
+
+async function openTool(page: Page, tool: string, screen: string) {
+  await openTab(page, "more");
+  await page.getByTestId(`more-tool-${tool}`).click();
+  const shown = page.getByTestId(screen);
+  await shown.waitFor({ timeout: 15_000 });
+  return shown;
+}
+
+/** Opens a section of "সব Settings". */
+async function openSetting(page: Page, section: string, screen: string) {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-settings").click();
+  await page.getByTestId(`settings-section-${section}`).click();
+  const shown = page.getByTestId(screen);
+  await shown.waitFor({ timeout: 15_000 });
+  return shown;
+}
+
+/** What a screenshot or a screen reader could read: the page's text and its attributes. */
+async function pageText(page: Page): Promise<string> {
+  return `${await page.content()}\n${await page.locator("body").innerText()}`;
+}
+
+describe("courier settings in Chromium", () => {
+  it("saves once through a lost reply: the review offers only the receipt check", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openTool(page, "courier", "courier-settings");
+    const field = screen.getByTestId("courier-pathao_password");
+    await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await field.click();
+    await field.pressSequentially(SECRET);
+    await screen.getByTestId("courier-pathao_enabled").check();
+    await expect.poll(() => field.inputValue()).toBe(SECRET);
+    await expect(field.getAttribute("type")).resolves.toBe("password");
+    await screenshot(page, "courier-settings");
+    expect(await pageText(page)).not.toContain(SECRET);
+
+    const commits = suite.demo.ledger.commits(SETTINGS_FAMILY);
+    suite.demo.faults.next({ path: SETTINGS_SAVE_PATH, method: "POST" }, { kind: "loseReply" });
+    const save = screen.getByTestId("courier-save");
+    await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await save.click();
+    await expect
+      .poll(() => suite.demo.ledger.commits(SETTINGS_FAMILY), { timeout: 15_000 })
+      .toBe(commits + 1);
+    await screen.getByTestId("courier-message").waitFor();
+    await screen.getByTestId("courier-back").click();
+    await page.getByTestId("courier-settings").waitFor({ state: "detached", timeout: 15_000 });
+
+    // The unfinished write keeps the workspace's review up; it opens the local review only.
+    await page.getByTestId("native-review-courier").waitFor({ timeout: 15_000 });
+    await page.getByTestId("native-review-courier").click();
+    const review = page.getByTestId("courier-settings");
+    await review.getByTestId("courier-request").waitFor({ timeout: 15_000 });
+    expect(await review.getByTestId("courier-save").count()).toBe(0);
+    expect(await review.getByTestId("courier-pathao_password").count()).toBe(0);
+    await expect(review.getByTestId("courier-review").innerText()).resolves.toContain("•••• (");
+    await screenshot(page, "courier-local-review");
+    expect(await pageText(page)).not.toContain(SECRET);
+
+    const posts = suite.demo.requests.count(SETTINGS_SAVE_PATH);
+    // Receipt checks start at least 3 s after the save: tap again until one has run.
+    await expect
+      .poll(
+        async () => {
+          const receipt = review.getByTestId("courier-receipt");
+          if ((await receipt.count()) > 0 && (await receipt.isEnabled())) await receipt.click();
+          return review.getByTestId("courier-message").innerText();
+        },
+        { timeout: 20_000, interval: 1_000 },
+      )
+      .toContain("সংরক্ষিত হয়েছে");
+    expect(suite.demo.requests.count(SETTINGS_SAVE_PATH)).toBe(posts);
+    expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits + 1);
+  });
+
+  it("the help guide answers a question; a short one is refused with its text", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSetting(page, "help_guide", "help-guide");
+    const question = screen.getByTestId("help-guide-question");
+    await expect.poll(() => question.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await question.fill("  কী?  ");
+    await screen.getByTestId("help-guide-ask").click();
+    await expect
+      .poll(() => screen.getByTestId("help-guide-message").innerText())
+      .toBe("অন্তত চারটি অক্ষরে আপনার প্রশ্ন লিখুন।");
+    await screenshot(page, "help-guide-question");
+    await question.fill("আমার ডোমেইন কীভাবে যুক্ত করব?");
+    await screen.getByTestId("help-guide-ask").click();
+    const answer = screen.getByTestId("help-guide-answer");
+    await answer.waitFor({ timeout: 15_000 });
+    await expect(answer.innerText()).resolves.toContain("ডোমেইন");
+    await expect(question.inputValue()).resolves.toBe("আমার ডোমেইন কীভাবে যুক্ত করব?");
+    await screenshot(page, "help-guide-answer");
+  });
+
+  it("the Sales Agent switch changes only on screen until it is saved", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSetting(page, "assistant", "assistant-settings");
+    const toggle = screen.getByTestId("assistant-enabled");
+    await expect.poll(() => toggle.isEnabled(), { timeout: 15_000 }).toBe(true);
+    const before = await toggle.isChecked();
+    await toggle.click();
+    await expect.poll(() => toggle.isChecked()).toBe(!before);
+    await screenshot(page, "assistant-switch");
+    await screen.getByTestId("assistant-save").click();
+    await expect
+      .poll(() => screen.getByTestId("assistant-message").innerText(), { timeout: 15_000 })
+      .toBe("সেটিংস সংরক্ষিত।");
+    await expect(toggle.isChecked()).resolves.toBe(!before);
+  });
+
+  it("VIP Support: a new request whose reply is lost is sent again as the same one, then answered", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSetting(page, "support", "support-screen");
+    const send = screen.getByTestId("support-send");
+    await expect.poll(() => send.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await screen.getByTestId("support-topic").selectOption("courier");
+    await screen.getByTestId("support-subject").fill("পার্সেল ফেরত আসছে");
+    await screen
+      .getByTestId("support-body")
+      .fill("গত তিন দিনে পাঁচটি পার্সেল কোনো কারণ ছাড়াই ফেরত এসেছে।");
+    await screenshot(page, "support-new-request");
+    const tickets = suite.demo.ledger.commits(SUPPORT_TICKETS);
+    suite.demo.faults.next(
+      { path: `/merchant-app/stores/${SHOP_ID}/support`, method: "POST" },
+      { kind: "loseReply" },
+    );
+    await send.click();
+    await expect
+      .poll(() => screen.getByTestId("support-message").innerText(), { timeout: 15_000 })
+      .toBe("পাঠানো নিশ্চিত হয়নি। তালিকা দেখে তারপর আবার চেষ্টা করুন।");
+    await send.click();
+    await screen.getByTestId("support-all").waitFor({ timeout: 15_000 });
+    expect(suite.demo.ledger.commits(SUPPORT_TICKETS)).toBe(tickets + 1);
+
+    await screen.getByTestId("support-body").fill("কুরিয়ারের সাথে কথা বলে জানাবেন?");
+    await screen.getByTestId("support-send").click();
+    await expect
+      .poll(() => screen.getByTestId("support-message").innerText(), { timeout: 15_000 })
+      .toBe("আপনার বার্তা পাঠানো হয়েছে।");
+    await screenshot(page, "support-ticket-answer");
+  });
+
+  it("Sales Agent: the OpenAI key stays in the masked input and leaves with one save", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSetting(page, "assistant", "assistant-settings");
+    const ai = screen.getByTestId("assistant-ai");
+    await expect.poll(() => ai.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await ai.check();
+    const key = screen.getByTestId("assistant-key");
+    await key.fill(OPENAI_KEY);
+    await expect(key.getAttribute("type")).resolves.toBe("password");
+    await screenshot(page, "sales-agent-openai");
+    expect(await pageText(page)).not.toContain(OPENAI_KEY);
+    await screen.getByTestId("assistant-save").click();
+    await expect
+      .poll(() => screen.getByTestId("assistant-message").innerText(), { timeout: 15_000 })
+      .toBe("সেটিংস সংরক্ষিত।");
+    await expect(key.inputValue()).resolves.toBe("");
+  });
+
+  it("a save the session ends under stays pending; sign-in works and offers its review", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openTool(page, "courier", "courier-settings");
+    const field = screen.getByTestId("courier-redx_api_token");
+    await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await field.click();
+    await field.pressSequentially("redx-e2e-token");
+    const commits = suite.demo.ledger.commits(SETTINGS_FAMILY);
+    suite.demo.faults.next({ path: SETTINGS_SAVE_PATH, method: "POST" }, { kind: "expireSession" });
+    const save = screen.getByTestId("courier-save");
+    await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await save.click();
+    await expiredAndKept(page, 20_000);
+    expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits);
+
+    await suite.signIn(page);
+    await page.getByTestId("merchant-workspace").waitFor();
+    const chip = page.getByTestId("native-review-courier");
+    await chip.waitFor({ timeout: 15_000 });
+    await expect.poll(() => chip.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await chip.click();
+    const review = page.getByTestId("courier-settings");
+    await review.getByTestId("courier-request").waitFor({ timeout: 15_000 });
+    await screenshot(page, "courier-after-expiry");
+    expect(await pageText(page)).not.toContain("redx-e2e-token");
+  });
+});

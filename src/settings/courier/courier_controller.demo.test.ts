@@ -1,0 +1,250 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { SETTINGS_FAMILY, SETTINGS_SAVE_PATH } from "../../../demo/settings_routes.ts";
+import { utf8Decode } from "../../base/bytes.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
+import { CourierSettingsReplies } from "../../core/transport_store_services.ts";
+import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
+import { transportSuite } from "../../testing/transport_suite.ts";
+import { SettingsJournal } from "../sections/settings_journal.ts";
+import { CourierController, CourierControllerTexts as T } from "./courier_controller.ts";
+import { type FormModel, formModel, frameOf } from "./courier_fixture.ts";
+import { LiveCourierRepository } from "./courier_repository.ts";
+
+const suite = transportSuite();
+let now = 1_800_000_000_000;
+const SAVE = { path: SETTINGS_SAVE_PATH, method: "POST" } as const;
+const SECRET = "pathao-secret-টাকা-9931";
+
+const commits = () => suite.demo.ledger.commits(SETTINGS_FAMILY);
+const posts = () => suite.demo.requests.count(SETTINGS_SAVE_PATH);
+
+interface Phone {
+  readonly controller: CourierController;
+  readonly host: MemoryEditorVaultChannel;
+  valid: boolean;
+  readonly expire: ReturnType<typeof vi.fn>;
+  readonly copied: string[];
+}
+
+const phones: Phone[] = [];
+afterEach(() => {
+  phones.length = 0;
+  now += 60_000;
+});
+
+/** One phone's courier controller over the signed-in demo shop; the same host is a restart. */
+async function phone(host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)): Promise<Phone> {
+  const { authority } = await suite.opened();
+  const copied: string[] = [];
+  const expire = vi.fn();
+  const made: Phone = {
+    host,
+    valid: true,
+    expire,
+    copied,
+    controller: null as never,
+  };
+  const controller = new CourierController(
+    new LiveCourierRepository(authority.api.transport, authority.shop.origin),
+    new SettingsJournal(
+      new PlatformEditorVault(host),
+      authority.account.id,
+      authority.shop.origin,
+      "courier",
+      authority.shop.id,
+    ),
+    {
+      clock: () => now,
+      authorityValid: () => made.valid && authority.valid,
+      expire,
+      copy: async (text) => {
+        copied.push(text);
+      },
+    },
+  );
+  (made as { controller: CourierController }).controller = controller;
+  phones.push(made);
+  await controller.initialize();
+  controller.visibility(true);
+  return made;
+}
+
+/** The form a screen would hold, attached as the renderer. */
+function attach(controller: CourierController) {
+  const model = formModel();
+  const token = {};
+  const release = vi.fn();
+  expect(controller.attachNative(token, (generation) => frameOf(model, generation), release)).toBe(
+    true,
+  );
+  const type = (change: (m: FormModel) => void) => {
+    change(model);
+    controller.observe(token);
+  };
+  return { model, token, release, type };
+}
+
+/** Opens an editable form, types a credential and stores it. */
+async function editing(p: Phone) {
+  expect(await p.controller.begin(false)).toBe(true);
+  const form = attach(p.controller);
+  form.type((m) => {
+    m.texts["pathao_password"] = SECRET;
+    m.toggles["pathao_enabled"] = true;
+    m.provider = "pathao";
+  });
+  expect(await p.controller.flushNative()).toBe(true);
+  return form;
+}
+
+/** The screen goes away and the route is gone: the source closes and the lease is given back. */
+async function leave(p: Phone, token: object | null) {
+  if (token !== null) p.controller.nativeDisposed(token);
+  return p.controller.routeCompleted();
+}
+
+const storedText = (p: Phone) =>
+  p.host.keys.map((key) => utf8Decode(p.host.stored(key) ?? new Uint8Array())).join("\n");
+
+describe("courier settings over the demo platform", () => {
+  it("journals every change and saves once; the completion leaves only its receipt", async () => {
+    const p = await phone();
+    const form = await editing(p);
+    const before = commits();
+    now += 10_000;
+    await p.controller.save(form.token);
+    expect(p.controller.state.notice).toBe(T.saved);
+    expect(commits()).toBe(before + 1);
+    const { record } = p.controller.state;
+    expect([record.base, record.draft, record.pending]).toEqual([null, null, null]);
+    expect(record.courierNative?.phase).toBe("completed");
+    expect(await leave(p, form.token)).toBe(true);
+    expect(form.release).toHaveBeenCalledTimes(1);
+    expect(record.courierNative).not.toBeNull();
+    // The next opening archives the source and starts from the server's draft.
+    expect(await p.controller.begin(false)).toBe(true);
+    expect(p.controller.state.record.courierHistory).toHaveLength(1);
+    expect(p.controller.state.record.draft?.valueAt("pathao_enabled")).toBe(true);
+    expect(p.controller.state.record.draft?.textOf("pathao_password")).toBe("");
+    expect(await leave(p, null)).toBe(true);
+  });
+
+  it("a reply lost after the commit: pending, reviewed, settled by the receipt, never resent", async () => {
+    const p = await phone();
+    const form = await editing(p);
+    const before = commits();
+    suite.demo.faults.next(SAVE, { kind: "loseReply" });
+    now += 10_000;
+    await p.controller.save(form.token);
+    expect(commits()).toBe(before + 1);
+    expect(p.controller.pending).toBe(true);
+    expect(await p.controller.flush()).toBe(false);
+    expect(await leave(p, form.token)).toBe(true);
+    // A restart: the review only.
+    const again = await phone(p.host);
+    expect(await again.controller.begin(true)).toBe(true);
+    expect(again.controller.state.page).toBeNull();
+    expect(
+      again.controller.attachNative(
+        {},
+        () => frameOf(formModel(), 1),
+        () => {},
+      ),
+    ).toBe(false);
+    const sent = posts();
+    now += 10_000;
+    await again.controller.checkReceipt();
+    expect(again.controller.state.notice).toBe(T.saved);
+    expect([posts(), commits()]).toEqual([sent, before + 1]);
+    expect(again.controller.pending).toBe(false);
+    expect(await leave(again, null)).toBe(true);
+    expect(await again.controller.flush()).toBe(true);
+  });
+
+  it("a 422 keeps the attempt pending with its evidence; the merchant may end it after all", async () => {
+    const p = await phone();
+    const form = await editing(p);
+    suite.demo.faults.next(SAVE, { kind: "status", status: 422, message: "bad" });
+    now += 10_000;
+    await p.controller.save(form.token);
+    expect(p.controller.state.problem).toBe(CourierSettingsReplies.unknown);
+    const native = p.controller.state.record.courierNative!;
+    expect(native.phase).toBe("pending");
+    expect(native.observation?.get("http_status")?.toString()).toBe("422");
+    expect(await leave(p, form.token)).toBe(true);
+
+    // Every receipt says it did not complete: no way out but the merchant's end of it.
+    expect(await p.controller.begin(false)).toBe(true);
+    now += 10_000;
+    await p.controller.checkReceipt();
+    expect(p.controller.state.notice).toBe(T.unproven);
+    expect(await p.controller.endPending()).toBe(true);
+    const { record } = p.controller.state;
+    expect(record.pending).toBeNull();
+    expect(record.draft?.textOf("pathao_password")).toBe(SECRET);
+    expect(record.courierHistory.at(-1)?.attempt).not.toBeNull();
+    expect(await leave(p, null)).toBe(true);
+    expect(await p.controller.flush()).toBe(true);
+    // The next opening starts from the kept draft, editable.
+    expect(await p.controller.begin(false)).toBe(true);
+    expect(p.controller.state.page).not.toBeNull();
+    expect(await leave(p, null)).toBe(true);
+  });
+
+  it("a time-out leaves the attempt pending and unsent after a restart", async () => {
+    const p = await phone();
+    const form = await editing(p);
+    const before = commits();
+    suite.demo.faults.next(SAVE, { kind: "drop" });
+    now += 10_000;
+    await p.controller.save(form.token);
+    expect(p.controller.pending).toBe(true);
+    const sent = posts();
+    const again = await phone(p.host);
+    expect(again.controller.pending).toBe(true);
+    expect(await again.controller.begin(false)).toBe(true);
+    expect(again.controller.state.notice).toBe(T.reviewOnly);
+    expect([posts(), commits()]).toEqual([sent, before]);
+  });
+
+  it("a thirty-third editable opening still opens; the history keeps decisions, not secrets", async () => {
+    const p = await phone();
+    for (let i = 0; i < 33; i++) {
+      expect(await p.controller.begin(false)).toBe(true);
+      const form = attach(p.controller);
+      form.type((m) => {
+        m.texts["redx_api_token"] = `${SECRET}-${i}`;
+      });
+      expect(await leave(p, form.token)).toBe(true);
+    }
+    expect(await p.controller.begin(false)).toBe(true);
+    expect(p.controller.state.record.courierHistory).toHaveLength(32);
+    expect(await leave(p, null)).toBe(true);
+    expect(storedText(p)).not.toContain(SECRET);
+  });
+
+  it("a session that ends while typing: the form is stored, the lease given back", async () => {
+    const p = await phone();
+    const form = await editing(p);
+    form.type((m) => {
+      m.texts["steadfast_api_key"] = "half-typed";
+    });
+    p.valid = false;
+    p.controller.revoke();
+    expect(await leave(p, form.token)).toBe(true);
+    expect(await p.controller.preserveAfterExpiry()).toBe(true);
+    const latest = p.controller.state.record.courierNative!.latest;
+    expect(latest.text.get("steadfast_api_key")?.text).toBe("half-typed");
+  });
+
+  it("copies the webhook address from the page it opened on", async () => {
+    const p = await phone();
+    expect(await p.controller.begin(false)).toBe(true);
+    const form = attach(p.controller);
+    await p.controller.flushNative();
+    await p.controller.copyWebhook();
+    expect(p.copied).toEqual([`${suite.shop}/webhooks/steadfast`]);
+    expect(p.controller.state.notice).toBe(T.copied);
+    expect(await leave(p, form.token)).toBe(true);
+  });
+});

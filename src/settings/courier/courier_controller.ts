@@ -1,0 +1,1039 @@
+import { type Clock, systemClock } from "../../base/clock.ts";
+import { StateError } from "../../base/failures.ts";
+import { randomHex } from "../../base/ids.ts";
+import { encodeJson, freezeJson, type JsonObject } from "../../base/json.ts";
+import { FeatureController } from "../../core/controller/feature_controller.ts";
+import { type WriteGuard, WriteProtocol } from "../../core/journal/write_protocol.ts";
+import { MerchantException, MerchantUnknownReply } from "../../core/merchant_exception.ts";
+import { CourierSettingsReplies } from "../../core/transport_store_services.ts";
+import type {
+  CourierSettingsLease,
+  SettingsJournal,
+  SettingsRecordParts,
+} from "../sections/settings_journal.ts";
+import { COURIER_HISTORY_MOST, SettingsRecord } from "../sections/settings_journal.ts";
+import { SettingsAttempt, type SettingsDraft, SettingsReceipt } from "../settings_contract.ts";
+import { CourierConfiguration, validateCourierDraft } from "./courier_config_contract.ts";
+import {
+  type CourierNativeAdvance,
+  CourierNativeFrame,
+  CourierNativeRecord,
+} from "./courier_native_record.ts";
+import type { CourierPage, LiveCourierRepository } from "./courier_repository.ts";
+
+export const CourierControllerTexts = {
+  journal: "Original Courier journal required",
+  general: "Courier-এর সম্পূর্ণ তথ্য যাচাই হয়নি। সংরক্ষিত খসড়া অক্ষত আছে।",
+  loadFailed: "আগের Courier খসড়া খোলা যায়নি। অন্য তথ্য অক্ষত রাখা হয়েছে।",
+  writeFailed: "Courier খসড়া নিশ্চিত হয়নি। একই স্থানীয় খসড়া পুনরুদ্ধার করুন; Save আবার পাঠানো হবে না।",
+  proofFailed: "মূল Courier private bytes মেলেনি। অন্য তথ্য বদলানো হয়নি।",
+  inputFailed: "মূল Courier input পড়া বা সম্পূর্ণ রাখা যায়নি। পুরোনো ACK ব্যবহার হবে না।",
+  attachFailed: "সম্পূর্ণ মূল Courier input রাখা যায়নি। ফর্মটি ধরে রাখা হয়েছে।",
+  stillChanging: "Courier ফর্ম এখনও বদলাচ্ছে। খসড়া রেখে অপেক্ষা করুন।",
+  copyFailed: "Webhook URL কপি হয়নি।",
+  copied: "Webhook URL কপি হয়েছে।",
+  finishFailed: "Courier resource ও মূল private proof সম্পূর্ণ হয়নি। খসড়া ধরে রাখা হয়েছে।",
+  reviewOnly: "আগের Courier source: শুধু স্থানীয় পর্যালোচনা। নতুন Save স্বয়ংক্রিয়ভাবে হবে না।",
+  versionChanged: "Server settings বদলেছে। আগের খসড়া রাখা আছে; স্বয়ংক্রিয়ভাবে নতুন version-এ নেওয়া হয়নি।",
+  pageChanged: "Courier permissions বা server version বদলেছে। পুরোনো tap থেকে Save হয়নি।",
+  replyTooLarge: "Courier ফলের আকার সীমার বেশি; মূল request ধরে রাখা হয়েছে।",
+  recoverFailed: "একই মূল bytes এখনও পাওয়া যায়নি। অন্য তথ্য বদলানো হয়নি।",
+  saved: "Courier settings সংরক্ষিত হয়েছে। খালি credential ঘর আগের মান রেখেছে।",
+  unproven: "Save-এর নিশ্চিত receipt পাওয়া যায়নি। মূল request আছে; আবার পাঠাবেন না।",
+  ended: "আগের Save-এর অপেক্ষা শেষ করা হয়েছে। মূল request ও তার প্রমাণ রাখা আছে; খসড়া থেকে নতুন করে খুলুন।",
+  owned: "Original Courier work still owned",
+} as const;
+
+const T = CourierControllerTexts;
+const FLUSH_PASSES = 32;
+const SPACING_MS = 3_000;
+const RESULT_MOST = 262_144;
+
+/** The screen's current frame for a frame generation. */
+export type CourierFrameReader = (generation: number) => CourierNativeFrame;
+
+interface Renderer {
+  readonly token: object;
+  readonly reader: CourierFrameReader;
+  readonly release: () => void;
+}
+
+export interface CourierState {
+  readonly record: SettingsRecord;
+  readonly page: CourierPage | null;
+  readonly latestFrame: CourierNativeFrame | null;
+  readonly rejectedFrame: CourierNativeFrame | null;
+  readonly loaded: boolean;
+  readonly storageFault: boolean;
+  readonly visible: boolean;
+  readonly revoked: boolean;
+  readonly rendererStale: boolean;
+  readonly rendererDisposed: boolean;
+  readonly working: boolean;
+  readonly acknowledged: boolean;
+  /** The attached screen's frames were stored once: its fields stay editable between frames. */
+  readonly inputSaved: boolean;
+  readonly changedAfterAccept: boolean;
+  readonly inputFault: boolean;
+  readonly routeDone: boolean;
+  readonly queued: number;
+  readonly finishing: boolean;
+  readonly rendererGeneration: number;
+  readonly problem: string | null;
+  readonly notice: string | null;
+}
+
+const INITIAL: CourierState = {
+  record: SettingsRecord.empty,
+  page: null,
+  latestFrame: null,
+  rejectedFrame: null,
+  loaded: false,
+  storageFault: false,
+  visible: false,
+  revoked: false,
+  rendererStale: false,
+  rendererDisposed: false,
+  working: false,
+  acknowledged: false,
+  inputSaved: false,
+  changedAfterAccept: false,
+  inputFault: false,
+  routeDone: false,
+  queued: 0,
+  finishing: false,
+  rendererGeneration: 0,
+  problem: null,
+  notice: null,
+};
+
+export interface CourierControllerOptions {
+  readonly clock?: Clock;
+  readonly authorityValid: () => boolean;
+  readonly expire: () => void;
+  /** Writes the webhook URL to the phone's clipboard as plain text. */
+  readonly copy: (text: string) => Promise<void>;
+  /** The shop's one writer guard; saves and receipt checks run inside it. */
+  readonly guard?: WriteGuard;
+  readonly nonce?: () => string;
+  readonly requestId?: () => string;
+}
+
+/** Stops an operation without a message: what it rested on moved. */
+class Stopped extends Error {}
+
+const ownGuard: WriteGuard = { run: (_owner, action) => action() };
+
+/** The courier settings: the live form journalled frame by frame, saved once, settled by receipt. */
+export class CourierController extends FeatureController<CourierState> {
+  private readonly clock: Clock;
+  private readonly authorityValid: () => boolean;
+  private readonly expire: () => void;
+  private readonly copyText: (text: string) => Promise<void>;
+  private readonly nonce: () => string;
+  private readonly requestId: (() => string) | undefined;
+  private readonly protocol: WriteProtocol<SettingsAttempt>;
+  private leaseHeld: CourierSettingsLease | null = null;
+  private renderer: Renderer | null = null;
+  private frameGeneration = 0;
+  private chain: Promise<unknown> = Promise.resolve();
+  private finishRun: Promise<boolean> | null = null;
+  private acceptedFrame: CourierNativeFrame | null = null;
+  private unconfirmedRecord: SettingsRecord | null = null;
+  private faultBaseHash: string | null = null;
+  private reservedUntil = 0;
+  private retainedReply: { reply: JsonObject; attempt: SettingsAttempt } | null = null;
+  private retainedUnknown: JsonObject | null = null;
+  /** The post of the save in flight: the page its CSRF token comes from. */
+  private postPage: CourierPage | null = null;
+
+  constructor(
+    private readonly repository: LiveCourierRepository,
+    readonly journal: SettingsJournal,
+    options: CourierControllerOptions,
+  ) {
+    super(INITIAL);
+    if (journal.section !== "courier") throw new TypeError(T.journal);
+    this.clock = options.clock ?? systemClock;
+    this.authorityValid = options.authorityValid;
+    this.expire = options.expire;
+    this.copyText = options.copy;
+    this.nonce = options.nonce ?? (() => randomHex(16));
+    this.requestId = options.requestId;
+    this.set({ record: journal.emptyRecord() });
+    this.protocol = new WriteProtocol<SettingsAttempt>({
+      guard: options.guard ?? ownGuard,
+      owner: this,
+      live: () => this.live() && !this.state.revoked,
+      sessionEnded: () => new StateError(T.owned),
+      journalPending: async (attempt) => {
+        if (!(await this.serial(() => this.write(this.pendingRecord(attempt)))))
+          throw new Stopped();
+        if (!(await this.flushNative()) || !this.unchangedNow()) throw new Stopped();
+      },
+      submit: async (attempt) => {
+        const reply = await this.repository.save(this.postPage!, attempt);
+        if (!(await this.handleResponse(reply, attempt))) throw new Stopped();
+      },
+      receipt: async (attempt) =>
+        this.handleResponse(await this.repository.receipt(attempt), attempt),
+      // Completion is journalled by the reply's own handling; nothing is ever refused.
+      settleCompleted: async () => {},
+      settleRejected: async () => {},
+      refuses: (_failure): _failure is MerchantException => false,
+      mayResend: () => false,
+    });
+  }
+
+  // ---- what the flow and the screen read
+
+  get loaded(): boolean {
+    return this.state.loaded;
+  }
+
+  get held(): boolean {
+    return this.state.storageFault;
+  }
+
+  get working(): boolean {
+    const s = this.state;
+    return s.working || s.queued > 0 || s.finishing;
+  }
+
+  get busy(): boolean {
+    return this.working;
+  }
+
+  get attached(): boolean {
+    return this.renderer !== null;
+  }
+
+  get holdsLease(): boolean {
+    return this.leaseHeld !== null;
+  }
+
+  get pending(): boolean {
+    return this.state.record.pending !== null;
+  }
+
+  get origin(): string {
+    return this.journal.origin;
+  }
+
+  get active(): boolean {
+    const s = this.state;
+    return s.loaded && !s.revoked && this.live() && this.authorityValid() && s.visible;
+  }
+
+  get rendererCurrent(): boolean {
+    const s = this.state;
+    return this.active && this.renderer !== null && !s.rendererStale && !s.rendererDisposed;
+  }
+
+  get mustReopen(): boolean {
+    return this.renderer !== null && this.state.rendererStale;
+  }
+
+  owns(token: object): boolean {
+    return this.renderer?.token === token;
+  }
+
+  get inputEnabled(): boolean {
+    const s = this.state;
+    // Fields stay editable while a keystroke's frame is being stored: locking them in between
+    // would drop the next keystrokes. Save and leaving still wait for the acknowledgement.
+    return (
+      this.rendererCurrent &&
+      s.inputSaved &&
+      !s.storageFault &&
+      !s.working &&
+      s.record.courierNative?.phase === "editing"
+    );
+  }
+
+  /**
+   * The tap's own focus change stores a frame: the button must not turn off under the finger.
+   * A save stores and proves the latest frame itself before anything else.
+   */
+  get canSave(): boolean {
+    const s = this.state;
+    return (
+      this.inputEnabled &&
+      !s.finishing &&
+      !s.inputFault &&
+      s.rejectedFrame === null &&
+      !s.changedAfterAccept &&
+      s.page?.configuration.writeReady === true
+    );
+  }
+
+  private get idle(): boolean {
+    const s = this.state;
+    return !s.working && s.queued === 0 && !s.finishing;
+  }
+
+  // ---- the journal queue and its writes
+
+  private serial<V>(step: () => Promise<V>): Promise<V> {
+    this.set({ queued: this.state.queued + 1 });
+    const run = this.chain.then(step, step);
+    this.chain = run.then(
+      () => this.stepDone(),
+      () => this.stepDone(),
+    );
+    return run;
+  }
+
+  private stepDone(): void {
+    this.set({ queued: this.state.queued - 1 });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.state.queued > 0) await this.chain;
+  }
+
+  private async write(record: SettingsRecord): Promise<boolean> {
+    const lease = this.leaseHeld;
+    if (this.state.storageFault || lease === null) return false;
+    const base = this.journal.storedHash;
+    try {
+      // Passed through its journal form (the reservation restores it) before it is stored.
+      const copy = this.journal.reserveCourier(record);
+      await this.journal.writeCourier(lease, copy);
+      const latest = this.state.latestFrame;
+      const stored = copy.courierNative?.latest;
+      const acknowledged =
+        this.renderer !== null &&
+        latest !== null &&
+        stored !== undefined &&
+        stored.generation === latest.generation &&
+        stored.sameInput(latest);
+      this.set({
+        record: copy,
+        acknowledged,
+        ...(acknowledged ? { inputSaved: true } : {}),
+      });
+      return true;
+    } catch {
+      this.unconfirmedRecord ??= record;
+      this.faultBaseHash = base;
+      this.set({ storageFault: true, acknowledged: false, problem: T.writeFailed });
+      return false;
+    }
+  }
+
+  /** The record with these business parts (the current ones by default), always its history. */
+  private with(
+    native: CourierNativeRecord | null,
+    business: SettingsRecordParts = this.state.record,
+    history = this.state.record.courierHistory,
+  ): SettingsRecord {
+    return new SettingsRecord({
+      base: business.base ?? null,
+      draft: business.draft ?? null,
+      pending: business.pending ?? null,
+      completed: business.completed ?? null,
+      courier: { native, history },
+    });
+  }
+
+  /** The current record's source moved on with this business part and the latest frame. */
+  private advanced(business: SettingsRecord, next: CourierNativeAdvance = {}): SettingsRecord {
+    const native = this.state.record.courierNative;
+    if (native === null) throw new StateError("No courier source");
+    const latest = this.state.latestFrame ?? native.latest;
+    const moved = native.advance(business.business(), latest, this.origin, next);
+    return this.with(moved, business);
+  }
+
+  private proof(): Promise<boolean> {
+    return this.serial(async () => {
+      const lease = this.leaseHeld;
+      if (this.state.storageFault || lease === null) return false;
+      try {
+        await this.journal.verifyCourier(lease, this.state.record);
+        return true;
+      } catch {
+        this.unconfirmedRecord ??= this.state.record;
+        this.faultBaseHash = this.journal.storedHash;
+        this.set({ storageFault: true, acknowledged: false, problem: T.proofFailed });
+        return false;
+      }
+    });
+  }
+
+  private saveFrame(): Promise<boolean> {
+    return this.serial(async () => {
+      const s = this.state;
+      const native = s.record.courierNative;
+      const latest = s.latestFrame;
+      if (s.storageFault || s.inputFault || native === null || latest === null) return false;
+      if (native.latest.generation === latest.generation && native.latest.sameInput(latest)) {
+        this.set({ acknowledged: true, inputSaved: true });
+        return true;
+      }
+      try {
+        const next = this.advanced(
+          s.record,
+          s.changedAfterAccept && s.rejectedFrame ? { rejected: s.rejectedFrame } : {},
+        );
+        return await this.write(next);
+      } catch {
+        this.set({ inputFault: true, acknowledged: false, problem: T.inputFailed });
+        return false;
+      }
+    });
+  }
+
+  private same(generation: number): boolean {
+    return this.active && generation === this.state.rendererGeneration && !this.state.rendererStale;
+  }
+
+  private unchanged(token: object, generation: number, frame: CourierNativeFrame): boolean {
+    this.observe(token);
+    const s = this.state;
+    return (
+      this.rendererCurrent &&
+      !s.inputFault &&
+      !s.storageFault &&
+      !s.changedAfterAccept &&
+      this.renderer?.token === token &&
+      generation === s.rendererGeneration &&
+      s.latestFrame !== null &&
+      s.latestFrame.generation === frame.generation &&
+      s.latestFrame.sameInput(frame)
+    );
+  }
+
+  private saving: { token: object; generation: number; frame: CourierNativeFrame } | null = null;
+
+  private unchangedNow(): boolean {
+    const s = this.saving;
+    return s !== null && this.unchanged(s.token, s.generation, s.frame);
+  }
+
+  private problem(failure: unknown): void {
+    if (failure instanceof Stopped) return;
+    if (failure instanceof MerchantException) {
+      if (failure.retryAfter !== null) {
+        // The transport gives the wait in milliseconds already.
+        this.reservedUntil = Math.max(this.reservedUntil, this.clock() + failure.retryAfter);
+      }
+      this.set({ problem: failure.message });
+      if (failure.status === 401 || failure.status === 419) {
+        this.revoke();
+        this.expire();
+      }
+      return;
+    }
+    this.set({ problem: T.general });
+  }
+
+  private reserve(): boolean {
+    const now = this.clock();
+    if (this.reservedUntil > now) return false;
+    this.reservedUntil = now + SPACING_MS;
+    return true;
+  }
+
+  // ---- opening
+
+  async initialize(): Promise<void> {
+    if (this.state.loaded || !this.idle || !this.live()) return;
+    await this.serial(async () => {
+      try {
+        const record = await this.journal.load();
+        this.set({ record, loaded: true });
+      } catch {
+        this.set({ storageFault: true, problem: T.loadFailed });
+      }
+    });
+  }
+
+  async begin(localReviewOnly: boolean): Promise<boolean> {
+    if (!this.active || !this.idle || this.renderer !== null || this.leaseHeld !== null) {
+      return false;
+    }
+    if (this.state.storageFault) return false;
+    const generation = this.state.rendererGeneration;
+    this.set({ routeDone: false, working: true });
+    try {
+      this.leaseHeld = this.journal.acquireCourier();
+      if (this.leaseHeld === null) return false;
+      if (!(await this.proof())) return false;
+      let { record } = this.state;
+      if (localReviewOnly) {
+        this.set({ page: null });
+        return record.pending !== null;
+      }
+      const native = record.courierNative;
+      if (record.pending !== null || (native !== null && native.phase !== "closed")) {
+        this.set({ page: null, notice: T.reviewOnly });
+        return true;
+      }
+      if (native !== null) {
+        // The closed source joins the history without its secrets; a full history lets its
+        // oldest entries go, so an opening never fails for want of room.
+        const history = [...record.courierHistory, native.archived(this.origin)];
+        const kept = history.slice(-COURIER_HISTORY_MOST);
+        if (!(await this.serial(() => this.write(this.with(null, record, kept))))) return false;
+        record = this.state.record;
+      }
+      const page = await this.repository.load();
+      if (!this.same(generation) || !(await this.proof())) return false;
+      record = this.state.record;
+      if (record.draft !== null && record.draft.version !== page.configuration.version) {
+        this.set({ page: null, notice: T.versionChanged });
+        return true;
+      }
+      if (record.draft === null) {
+        const server = page.settings.draft;
+        const fresh = this.with(null, {
+          base: server,
+          draft: server,
+          completed: record.completed,
+        });
+        if (!(await this.serial(() => this.write(fresh)))) return false;
+      }
+      if (!this.same(generation) || !(await this.proof())) return false;
+      this.acceptedFrame = null;
+      this.set({
+        page,
+        changedAfterAccept: false,
+        inputFault: false,
+        rendererDisposed: false,
+        rendererStale: false,
+        acknowledged: false,
+        inputSaved: false,
+        rejectedFrame: null,
+        latestFrame: null,
+      });
+      return true;
+    } catch (failure) {
+      this.problem(failure);
+      return false;
+    } finally {
+      this.set({ working: false });
+    }
+  }
+
+  attachNative(token: object, reader: CourierFrameReader, release: () => void): boolean {
+    const s = this.state;
+    const native = s.record.courierNative;
+    if (
+      !this.active ||
+      !this.idle ||
+      s.page === null ||
+      s.storageFault ||
+      this.leaseHeld === null ||
+      this.renderer !== null ||
+      native !== null ||
+      s.record.pending !== null
+    ) {
+      return false;
+    }
+    const generation = s.rendererGeneration;
+    this.renderer = { token, reader, release };
+    this.frameGeneration += 1;
+    let frame: CourierNativeFrame | null = null;
+    try {
+      frame = reader(this.frameGeneration);
+      const business = freezeJson(s.record.business()) as JsonObject;
+      const opened = CourierNativeRecord.open(
+        frame,
+        this.nonce(),
+        this.origin,
+        business,
+        s.page.configuration.page,
+      );
+      this.set({
+        latestFrame: frame,
+        ...(generation !== this.state.rendererGeneration ? { rendererStale: true } : {}),
+      });
+      void this.serial(() => this.write(this.with(opened)));
+    } catch {
+      this.set({
+        latestFrame: frame,
+        rejectedFrame: s.rejectedFrame ?? frame,
+        inputFault: true,
+        acknowledged: false,
+        problem: T.attachFailed,
+      });
+    }
+    return true;
+  }
+
+  /** Takes the renderer's frame and journals it when it moved. */
+  observe(token: object): void {
+    const renderer = this.renderer;
+    if (!this.live() || renderer === null || renderer.token !== token) return;
+    let frame: CourierNativeFrame | null = null;
+    try {
+      frame = renderer.reader(this.frameGeneration + 1);
+      const s = this.state;
+      if (s.latestFrame?.sameInput(frame)) return;
+      this.frameGeneration += 1;
+      const patch: { -readonly [K in keyof CourierState]?: CourierState[K] } = {
+        latestFrame: frame,
+        acknowledged: false,
+      };
+      const reference =
+        s.record.courierNative?.accepted ??
+        this.acceptedFrame ??
+        this.unconfirmedRecord?.courierNative?.accepted ??
+        null;
+      if (reference !== null && !reference.sameSemantic(frame)) {
+        patch.rejectedFrame = s.rejectedFrame ?? frame;
+        patch.changedAfterAccept = true;
+      }
+      this.set(patch);
+      // A frame that would not load again is kept aside, never stored as the latest.
+      CourierNativeFrame.restore(frame.json);
+      if (!this.state.storageFault) void this.saveFrame();
+    } catch {
+      this.set({
+        inputFault: true,
+        acknowledged: false,
+        rejectedFrame: this.state.rejectedFrame ?? frame,
+        problem: T.inputFailed,
+      });
+    }
+  }
+
+  /** Brings the journal up to date with the screen and proves it. */
+  async flushNative(): Promise<boolean> {
+    if (!this.state.loaded || this.leaseHeld === null) return false;
+    for (let pass = 0; pass < FLUSH_PASSES; pass++) {
+      if (this.renderer) this.observe(this.renderer.token);
+      await this.drain();
+      if (this.state.storageFault || this.state.inputFault) return false;
+      if (this.renderer !== null && !this.state.acknowledged) {
+        if (!(await this.saveFrame())) return false;
+      }
+      if (!(await this.proof())) return false;
+      if (this.renderer) this.observe(this.renderer.token);
+      const s = this.state;
+      if (
+        !s.inputFault &&
+        !s.storageFault &&
+        s.queued === 0 &&
+        (this.renderer === null || s.acknowledged)
+      ) {
+        return true;
+      }
+    }
+    this.set({ problem: T.stillChanging });
+    return false;
+  }
+
+  private frameDraft(frame: CourierNativeFrame): SettingsDraft {
+    const version = this.state.record.draft?.version;
+    if (version === undefined) throw new StateError("No courier draft");
+    return frame.draft(version);
+  }
+
+  /** The back action of an editable form: the form becomes the local draft. */
+  async keepDraft(token: object): Promise<boolean> {
+    if (!this.inputEnabled || !this.owns(token) || !this.idle) return false;
+    this.observe(token);
+    const frame = this.state.latestFrame;
+    const generation = this.state.rendererGeneration;
+    if (frame === null) return false;
+    this.set({ working: true });
+    try {
+      if (!(await this.flushNative()) || !this.unchanged(token, generation, frame)) return false;
+      const draft = this.frameDraft(frame);
+      this.acceptedFrame = frame;
+      const { record } = this.state;
+      const business = new SettingsRecord({
+        base: record.base,
+        draft,
+        completed: record.completed,
+      });
+      return await this.serial(() =>
+        this.write(this.advanced(business, { phase: "local", accepted: frame })),
+      );
+    } catch (failure) {
+      this.problem(failure);
+      return false;
+    } finally {
+      this.set({ working: false });
+    }
+  }
+
+  async copyWebhook(): Promise<void> {
+    const s = this.state;
+    if (!this.active || !this.idle || s.storageFault || this.leaseHeld === null) return;
+    if (s.rendererStale) return;
+    const configuration = this.configuration;
+    if (configuration === null) return;
+    const generation = s.rendererGeneration;
+    this.set({ working: true });
+    try {
+      if (!(await this.proof()) || !this.same(generation)) return;
+      await this.copyText(configuration.webhookUrl);
+      if (this.same(generation)) this.set({ notice: T.copied });
+    } catch {
+      if (this.same(generation)) this.set({ problem: T.copyFailed });
+    } finally {
+      this.set({ working: false });
+      if (this.state.rendererDisposed && this.state.routeDone) void this.finishNative();
+    }
+  }
+
+  /** The page's configuration, or the one the open source was built on. */
+  get configuration(): CourierConfiguration | null {
+    const { page, record } = this.state;
+    if (page !== null) return page.configuration;
+    const native = record.courierNative;
+    if (native === null) return null;
+    try {
+      return CourierConfiguration.restore(native.page, this.origin);
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- the save
+
+  private pendingRecord(attempt: SettingsAttempt): SettingsRecord {
+    const { record } = this.state;
+    const frame = this.saving!.frame;
+    const business = new SettingsRecord({
+      base: record.base,
+      draft: attempt.draft,
+      pending: attempt,
+    });
+    this.acceptedFrame = frame;
+    return this.advanced(business, { phase: "pending", accepted: frame, attempt });
+  }
+
+  async save(token: object): Promise<void> {
+    if (!this.canSave || !this.owns(token) || !this.reserve()) return;
+    this.observe(token);
+    if (!this.canSave) return;
+    const frame = this.state.latestFrame!;
+    const generation = this.state.rendererGeneration;
+    const oldPage = this.state.page!;
+    this.set({ working: true });
+    this.saving = { token, generation, frame };
+    try {
+      const draft = this.frameDraft(frame);
+      validateCourierDraft(draft.values);
+      draft.validate(oldPage.settings.fields);
+      if (!(await this.flushNative()) || !this.unchangedNow()) return;
+      const fresh = await this.repository.load();
+      if (!this.unchangedNow()) return;
+      if (!(await this.proof()) || !this.unchangedNow()) return;
+      if (
+        encodeJson(oldPage.configuration.page) !== encodeJson(fresh.configuration.page) ||
+        !fresh.configuration.writeReady ||
+        fresh.configuration.version !== draft.version
+      ) {
+        this.set({ problem: T.pageChanged });
+        return;
+      }
+      const attempt = SettingsAttempt.create(draft, fresh.settings.fields, this.requestId);
+      this.postPage = fresh;
+      const outcome = await this.protocol.send(attempt);
+      if (outcome.kind === "undecided") throw outcome.failure;
+    } catch (failure) {
+      if (MerchantUnknownReply.of(failure, CourierSettingsReplies)) {
+        await this.retainUnknown(failure.details);
+      }
+      this.problem(failure);
+    } finally {
+      this.saving = null;
+      this.postPage = null;
+      this.set({ working: false });
+      if (this.state.rendererDisposed && this.state.routeDone) void this.finishNative();
+    }
+  }
+
+  /** Journals what a reply says of the attempt; true once its completion is stored. */
+  private async handleResponse(reply: JsonObject, attempt: SettingsAttempt): Promise<boolean> {
+    this.retainedReply ??= { reply: freezeJson(reply) as JsonObject, attempt };
+    let receipt: SettingsReceipt | null = null;
+    try {
+      receipt = SettingsReceipt.parse(reply, attempt);
+    } catch {
+      receipt = null;
+    }
+    if (new TextEncoder().encode(encodeJson(reply)).length > RESULT_MOST) {
+      this.set({ storageFault: true, problem: T.replyTooLarge });
+      return false;
+    }
+    const native = this.state.record.courierNative;
+    if (native === null || native.attempt?.id !== attempt.id) return false;
+    const completed = receipt?.completed === true;
+    const business = completed ? new SettingsRecord({ completed: receipt }) : this.state.record;
+    const next = this.advanced(business, {
+      ...(completed
+        ? {
+            receipt: receipt!,
+            result: reply,
+            ...(native.phase !== "closed" ? { phase: "completed" as const } : {}),
+          }
+        : native.observation === null
+          ? { observation: reply }
+          : {}),
+    });
+    if (this.state.storageFault) return false;
+    if (!(await this.serial(() => this.write(next)))) return false;
+    this.retainedReply = null;
+    // A proven completion answers the earlier failure: it no longer stands above the notice.
+    this.set(completed ? { notice: T.saved, problem: null } : { notice: T.unproven });
+    return completed;
+  }
+
+  private async retainUnknown(details: JsonObject): Promise<void> {
+    const native = this.state.record.courierNative;
+    if (this.state.record.pending === null || native?.attempt == null) return;
+    if (native.observation !== null) return;
+    this.retainedUnknown ??= freezeJson(details) as JsonObject;
+    if (this.state.storageFault) return;
+    const next = this.advanced(this.state.record, { observation: this.retainedUnknown });
+    if (await this.serial(() => this.write(next))) this.retainedUnknown = null;
+  }
+
+  async checkReceipt(): Promise<void> {
+    const s = this.state;
+    const attempt = s.record.pending;
+    if (!this.active || !this.idle || s.storageFault || this.leaseHeld === null) return;
+    if (attempt === null || !this.reserve()) return;
+    this.set({ working: true });
+    try {
+      if (!(await this.flushNative()) || !this.active) return;
+      await this.protocol.check(attempt);
+    } catch (failure) {
+      if (MerchantUnknownReply.of(failure, CourierSettingsReplies)) {
+        await this.retainUnknown(failure.details);
+      }
+      this.problem(failure);
+    } finally {
+      this.set({ working: false });
+    }
+  }
+
+  /**
+   * Ends a save no receipt has proven, once the merchant confirmed: the attempt and its
+   * evidence stay in the closed source (archived with the history), and the form becomes the
+   * local draft again, so the shop can be left and a new save made. A late first request is
+   * harmless: it names the version it was built on.
+   */
+  async endPending(): Promise<boolean> {
+    const s = this.state;
+    const attempt = s.record.pending;
+    const native = s.record.courierNative;
+    if (!this.active || !this.idle || s.storageFault || this.leaseHeld === null) return false;
+    if (attempt === null || native === null || this.renderer !== null) return false;
+    this.set({ working: true });
+    try {
+      if (!(await this.flushNative())) return false;
+      let { record } = this.state;
+      if (native.phase !== "closed") {
+        const closed = native.advance(record.business(), native.latest, this.origin, {
+          phase: "closed",
+        });
+        if (!(await this.serial(() => this.write(this.with(closed))))) return false;
+        record = this.state.record;
+      }
+      const archived = record.courierNative!.archived(this.origin);
+      const kept = new SettingsRecord({ base: record.base, draft: attempt.draft });
+      const history = [...record.courierHistory, archived].slice(-COURIER_HISTORY_MOST);
+      if (!(await this.serial(() => this.write(this.with(null, kept, history))))) return false;
+      this.set({ notice: T.ended });
+      return true;
+    } catch (failure) {
+      this.problem(failure);
+      return false;
+    } finally {
+      this.set({ working: false });
+    }
+  }
+
+  async recoverLocally(): Promise<boolean> {
+    const lease = this.leaseHeld;
+    const failed = this.unconfirmedRecord;
+    if (!this.state.storageFault || !this.idle) return false;
+    if (failed === null) return this.reload();
+    if (lease === null) return false;
+    this.set({ working: true });
+    try {
+      await this.serial(() => this.journal.recoverCourier(lease, failed, this.faultBaseHash));
+      this.unconfirmedRecord = null;
+      this.faultBaseHash = null;
+      this.set({ record: failed, storageFault: false, acknowledged: false });
+      if (this.retainedUnknown) await this.retainUnknown(this.retainedUnknown);
+      if (this.retainedReply) {
+        await this.handleResponse(this.retainedReply.reply, this.retainedReply.attempt);
+      }
+      return await this.flushNative();
+    } catch {
+      this.set({ problem: T.recoverFailed });
+      return false;
+    } finally {
+      this.set({ working: false });
+    }
+  }
+
+  /** A journal that never loaded: read it again (nothing of ours to rewrite). */
+  private async reload(): Promise<boolean> {
+    if (this.leaseHeld !== null) return false;
+    this.set({ working: true });
+    try {
+      const record = await this.serial(() => this.journal.load());
+      this.set({ record, loaded: true, storageFault: false, problem: null });
+      return true;
+    } catch {
+      this.set({ problem: T.recoverFailed });
+      return false;
+    } finally {
+      this.set({ working: false });
+    }
+  }
+
+  // ---- closing
+
+  async flush(): Promise<boolean> {
+    const s = this.state;
+    if (!this.idle || this.renderer !== null || this.leaseHeld !== null || !s.loaded) return false;
+    if (s.storageFault || s.record.pending !== null) return false;
+    return this.proveAndRelease();
+  }
+
+  private async proveAndRelease(): Promise<boolean> {
+    const lease = this.journal.acquireCourier();
+    if (lease === null) return false;
+    try {
+      await this.journal.verifyCourier(lease, this.state.record);
+      await this.journal.releaseCourier(lease, this.state.record);
+      return true;
+    } catch {
+      this.leaseHeld = lease;
+      this.unconfirmedRecord ??= this.state.record;
+      this.faultBaseHash = this.journal.storedHash;
+      this.set({ storageFault: true });
+      return false;
+    }
+  }
+
+  /**
+   * After an expiry: the record as the journal proves it is kept, a pending save included (it
+   * is journalled and settles after the next sign-in), and the lease is given back.
+   */
+  async preserveAfterExpiry(): Promise<boolean> {
+    const s = this.state;
+    if (this.authorityValid() || !this.idle || this.renderer !== null || this.leaseHeld !== null) {
+      return false;
+    }
+    if (!s.loaded || s.storageFault) return false;
+    return this.proveAndRelease();
+  }
+
+  routeCompleted(): Promise<boolean> {
+    this.set({ routeDone: true });
+    return this.finishNative();
+  }
+
+  finishNative(): Promise<boolean> {
+    this.finishRun ??= this.runFinish().finally(() => {
+      this.finishRun = null;
+    });
+    return this.finishRun;
+  }
+
+  private async runFinish(): Promise<boolean> {
+    this.set({ finishing: true });
+    try {
+      await this.drain();
+      const s = this.state;
+      const lease = this.leaseHeld;
+      if (
+        !s.routeDone ||
+        s.working ||
+        (this.renderer !== null && !s.rendererDisposed) ||
+        lease === null
+      ) {
+        return false;
+      }
+      // A frame that failed is never stored: the source closes on the last frame the journal
+      // is proven to hold, so a refused frame cannot keep the lease (and the shop) forever.
+      const faulted = s.inputFault;
+      if (!(faulted ? await this.proof() : await this.flushNative())) return false;
+      const native = this.state.record.courierNative;
+      if (native !== null && native.phase !== "closed") {
+        const rejected = this.state.rejectedFrame;
+        const latest = faulted ? native.latest : (this.state.latestFrame ?? native.latest);
+        const closed = native.advance(this.state.record.business(), latest, this.origin, {
+          phase: "closed",
+          ...(rejected !== null && rejected.generation <= latest.generation ? { rejected } : {}),
+        });
+        if (!(await this.serial(() => this.write(this.with(closed))))) return false;
+      }
+      if (!(await this.proof())) return false;
+      await this.journal.releaseCourier(lease, this.state.record);
+      this.leaseHeld = null;
+      this.renderer?.release();
+      this.renderer = null;
+      this.acceptedFrame = null;
+      this.set({
+        page: null,
+        rendererStale: false,
+        rendererDisposed: false,
+        inputFault: false,
+        changedAfterAccept: false,
+        rejectedFrame: null,
+        latestFrame: null,
+      });
+      return true;
+    } catch {
+      this.set({ problem: T.finishFailed });
+      return false;
+    } finally {
+      this.set({ finishing: false });
+    }
+  }
+
+  nativeDisposed(token: object): void {
+    if (!this.owns(token)) return;
+    this.observe(token);
+    this.set({
+      rendererDisposed: true,
+      rendererStale: true,
+      rendererGeneration: this.state.rendererGeneration + 1,
+    });
+    if (this.state.routeDone) void this.finishNative();
+  }
+
+  visibility(visible: boolean): void {
+    if (!visible && this.state.visible) {
+      this.set({
+        rendererGeneration: this.state.rendererGeneration + 1,
+        rendererStale: this.renderer !== null,
+      });
+    }
+    this.set({ visible });
+  }
+
+  retireRenderer(): void {
+    this.set({
+      rendererGeneration: this.state.rendererGeneration + 1,
+      rendererStale: this.renderer !== null,
+    });
+  }
+
+  revoke(): void {
+    if (this.state.revoked) return;
+    this.set({ revoked: true, visible: false });
+    this.retireRenderer();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    if (!this.idle || this.renderer !== null || this.leaseHeld !== null) {
+      throw new StateError(T.owned);
+    }
+    super.dispose();
+  }
+}

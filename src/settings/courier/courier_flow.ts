@@ -1,0 +1,62 @@
+import type { Clock } from "../../base/clock.ts";
+import type { EditorVault } from "../../core/editor_vault.ts";
+import type { WriteGuard } from "../../core/journal/write_protocol.ts";
+import type { MerchantAuthority } from "../../core/merchant_authority.ts";
+import type { WorkspaceNavigator, WorkspaceScreenContext } from "../../core/workspace_ports.ts";
+import { StoreServiceFlow } from "../../store_services/store_service_contracts.ts";
+import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
+import { SettingsJournal } from "../sections/settings_journal.ts";
+import { CourierController } from "./courier_controller.ts";
+import { LiveCourierRepository } from "./courier_repository.ts";
+
+export interface CourierFlowOptions {
+  readonly authority: MerchantAuthority;
+  readonly clock: Clock;
+  readonly expire: () => void;
+  readonly vault: EditorVault;
+  readonly navigator: WorkspaceNavigator;
+  readonly lifecycle: AppLifecycle;
+  readonly afterFrame: (callback: () => void) => void;
+  /** The courier settings page for the flow; its screen module loads with the first opening. */
+  readonly views: () => Promise<(flow: MerchantCourierFlow) => unknown>;
+  readonly copy: (text: string) => Promise<void>;
+  readonly guard?: WriteGuard;
+}
+
+/**
+ * The courier service settings: one route over the courier controller, whose journal lease
+ * counts as held resources until the form is closed and proven stored.
+ */
+export class MerchantCourierFlow extends StoreServiceFlow<CourierController> {
+  constructor(options: CourierFlowOptions) {
+    const { authority } = options;
+    const shop = authority.shop;
+    const controller = new CourierController(
+      new LiveCourierRepository(authority.api.transport, shop.origin),
+      new SettingsJournal(options.vault, authority.account.id, shop.origin, "courier", shop.id),
+      {
+        clock: options.clock,
+        authorityValid: () => authority.valid,
+        expire: options.expire,
+        copy: options.copy,
+        ...(options.guard ? { guard: options.guard } : {}),
+      },
+    );
+    super(
+      controller,
+      {
+        name: "courier-settings",
+        leased: true,
+        begin: (c, localReviewOnly) => c.begin(localReviewOnly),
+        close: (c) => c.routeCompleted(),
+        page: async () => (await options.views())(this),
+      },
+      options,
+    );
+  }
+
+  /** Opens the courier settings; with `localReviewOnly` only a pending save is reviewed. */
+  override open(context: WorkspaceScreenContext, localReviewOnly = false): Promise<boolean> {
+    return super.open(context, localReviewOnly);
+  }
+}

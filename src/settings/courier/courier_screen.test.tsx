@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { MerchantException } from "../../core/merchant_exception.ts";
+import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import { courierControllerFixture, formModel, frameOf } from "./courier_fixture.ts";
+import type { MerchantCourierFlow } from "./courier_flow.ts";
+import { MerchantCourierSettings, CourierScreenTexts as S } from "./courier_screen.tsx";
+
+afterEach(cleanup);
+
+let now = 1_800_000_000_000;
+// A character outside the basic plane counts once.
+const TYPED = "😀ab";
+
+const flowOf = (controller: ReturnType<typeof courierControllerFixture>) =>
+  Object.assign(new ChangeNotifier(), { controller }) as unknown as MerchantCourierFlow;
+
+/** A save whose reply was lost, its route gone, opened again for review. */
+async function pendingReview() {
+  const controller = courierControllerFixture(
+    () => now,
+    async () => {
+      throw new MerchantException("lost", 0);
+    },
+  );
+  await controller.initialize();
+  controller.visibility(true);
+  await controller.begin(false);
+  const model = formModel();
+  const token = {};
+  controller.attachNative(
+    token,
+    (g) => frameOf(model, g),
+    () => {},
+  );
+  model.texts["pathao_password"] = TYPED;
+  controller.observe(token);
+  await controller.flushNative();
+  now += 10_000;
+  await controller.save(token);
+  controller.nativeDisposed(token);
+  await controller.routeCompleted();
+  expect(await controller.begin(true)).toBe(true);
+  return controller;
+}
+
+describe("MerchantCourierSettings", () => {
+  it("reviews a pending save: its request id, masked lengths, no credential field, no Save", async () => {
+    const controller = await pendingReview();
+    render(<MerchantCourierSettings flow={flowOf(controller)} />);
+    const review = await screen.findByTestId("courier-review");
+    expect(review.textContent).toContain(S.reviewPending);
+    expect(screen.getByTestId("courier-request").textContent).toBe(
+      `${S.request}${controller.state.record.pending!.id}`,
+    );
+    expect(review.textContent).toContain(`Label pathao_password${S.masked}3${S.maskedEnd}`);
+    expect(document.body.textContent).not.toContain(TYPED);
+    expect(screen.queryByTestId("courier-pathao_password")).toBeNull();
+    expect(screen.queryByTestId("courier-save")).toBeNull();
+    expect((screen.getByTestId("courier-receipt") as HTMLButtonElement).disabled).toBe(false);
+    expect((screen.getByTestId("courier-pathao_enabled") as HTMLInputElement).disabled).toBe(true);
+    controller.retireRenderer();
+    await controller.routeCompleted();
+  });
+
+  it("edits live: every change is journalled, and going back keeps the draft", async () => {
+    const controller = courierControllerFixture(
+      () => now,
+      async () => {
+        throw new Error("not sent here");
+      },
+    );
+    await controller.initialize();
+    controller.visibility(true);
+    await controller.begin(false);
+    render(<MerchantCourierSettings flow={flowOf(controller)} />);
+    const field = (await screen.findByTestId("courier-redx_api_token")) as HTMLInputElement;
+    await waitFor(() => expect(field.disabled).toBe(false));
+    expect(field.type).toBe("password");
+    fireEvent.change(field, { target: { value: "redx-token" } });
+    fireEvent.click(screen.getByTestId("courier-redx_enabled"));
+    await waitFor(() =>
+      expect(controller.state.record.courierNative?.latest.text.get("redx_api_token")?.text).toBe(
+        "redx-token",
+      ),
+    );
+    expect(controller.state.record.courierNative?.latest.toggles.get("redx_enabled")).toBe(true);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("courier-back"));
+    });
+    await waitFor(() => expect(controller.state.record.courierNative?.phase).toBe("local"));
+    expect(controller.state.record.draft?.textOf("redx_api_token")).toBe("redx-token");
+  });
+});

@@ -1,0 +1,481 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { codePoints } from "../../base/code_points.ts";
+import { StateError } from "../../base/failures.ts";
+import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
+import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
+import { TextInputController } from "../../toolkit/text_input_controller.ts";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
+import { COURIER_PROVIDERS, type CourierConfiguration } from "./courier_config_contract.ts";
+import type { CourierController } from "./courier_controller.ts";
+import type { MerchantCourierFlow } from "./courier_flow.ts";
+import { CourierNativeFrame, courierTextKeys, courierToggleKeys } from "./courier_native_record.ts";
+import "../../ui/kit/service_page.css";
+import "./courier_screen.css";
+
+export const CourierScreenTexts = {
+  title: "Courier settings",
+  back: "খসড়া রেখে ফিরুন",
+  heading: "আপনার ডেলিভারি সংযোগ",
+  intro:
+    "পাঁচ provider-এর সেটআপ এক জায়গায়। গোপন credential এখানে দেখানো হয় না; খালি রাখলে আগের মান অক্ষত থাকে।",
+  defaultCourier: "Default courier",
+  webhook: "Steadfast webhook",
+  copy: "Webhook URL কপি করুন",
+  stale: "Session বা screen বদলেছে। খসড়া রেখে নতুন করে খুলুন।",
+  reviewHeading: "সংরক্ষিত খসড়া · শুধু স্থানীয় পর্যালোচনা",
+  reviewKept: "আগের input অক্ষত রাখা হয়েছে। এখান থেকে নতুন Save হবে না।",
+  reviewPending: "মূল Save-এর ফল এখনও অজানা। একই request আবার পাঠানো হবে না।",
+  request: "Request: ",
+  masked: ": •••• (",
+  maskedEnd: " অক্ষর)",
+  booking: "Steadfast booking / webhook সেটআপ",
+  credentialsOnly: "Credential সেটআপ · সরাসরি booking adapter চালু নেই",
+  recover: "একই স্থানীয় খসড়া পুনরুদ্ধার",
+  receipt: "শুধু মূল receipt যাচাই",
+  endPending: "অপেক্ষা শেষ করে খসড়া রাখুন",
+  endPendingConfirm:
+    "মূল Save-এর ফল অজানাই থাকবে। request ও তার প্রমাণ রাখা থাকবে, ফর্মটি খসড়া হিসেবে থাকবে। নিশ্চিত?",
+  save: "Courier settings Save করুন",
+  saved: "আগের credential আছে। ",
+  keep: "খালি রাখলে আগের মান থাকবে।",
+  owned: "Original Courier form already owned",
+  rebound: "Original Courier native resources cannot be rebound",
+} as const;
+
+const T = CourierScreenTexts;
+
+const SERVICE_SWITCHES = [
+  "courier_sync_enabled",
+  "steadfast_fraud_check_enabled",
+  "fog_bdcourier_enabled",
+];
+
+type Texts = Readonly<Record<string, TextInputController>>;
+
+interface Inputs {
+  readonly token: object;
+  readonly texts: Texts;
+}
+
+export interface MerchantCourierSettingsProps {
+  readonly flow: MerchantCourierFlow;
+  readonly lifecycle?: AppLifecycle;
+  /** Asks the merchant to confirm ending a pending save; the flow's dialog in the app. */
+  readonly confirm?: (question: string) => Promise<boolean>;
+}
+
+function draftValues(controller: CourierController): {
+  texts: Record<string, string>;
+  toggles: Record<string, boolean>;
+  provider: string;
+} {
+  const draft = controller.state.record.draft;
+  const texts: Record<string, string> = {};
+  const toggles: Record<string, boolean> = {};
+  for (const key of courierTextKeys) texts[key] = draft?.textOf(key) ?? "";
+  for (const key of courierToggleKeys) toggles[key] = draft?.valueAt(key) === true;
+  const provider = draft?.valueAt("courier_default");
+  return { texts, toggles, provider: typeof provider === "string" ? provider : "steadfast" };
+}
+
+/** The courier services' credentials, switches and default courier, journalled as typed. */
+export function MerchantCourierSettings({
+  flow,
+  lifecycle,
+  confirm,
+}: MerchantCourierSettingsProps) {
+  const controller = flow.controller;
+  // The live form belongs to the controller it attached to; it never moves to another one.
+  const bound = useRef(controller);
+  if (bound.current !== controller) {
+    bound.current.retireRenderer();
+    throw new StateError(T.rebound);
+  }
+  useListenable(controller);
+  useListenable(flow);
+  const life = lifecycle ?? appLifecycle();
+  const route = useRoute();
+  const [inputs, setInputs] = useState<Inputs | null>(null);
+  const [owned, setOwned] = useState(true);
+  const [leaving, setLeaving] = useState(false);
+  const [, rebuild] = useState(0);
+  // What the frame reader reads: kept in refs so that a frame is never a render behind.
+  const toggles = useRef<Record<string, boolean>>({});
+  const revealed = useRef<Record<string, boolean>>({});
+  const provider = useRef("steadfast");
+  const mounted = useRef(false);
+  const mounts = useRef(0);
+  const canPop = useRef(false);
+  const attachedRef = useRef<object | null>(null);
+
+  const attach = useCallback(() => {
+    if (attachedRef.current !== null || controller.state.page === null) return;
+    const token = {};
+    const initial = draftValues(controller);
+    const made: Record<string, TextInputController> = {};
+    for (const key of courierTextKeys) made[key] = new TextInputController(initial.texts[key]);
+    toggles.current = { ...initial.toggles };
+    provider.current = initial.provider;
+    revealed.current = Object.fromEntries(courierTextKeys.map((k) => [k, false]));
+    const observe = () => controller.observe(token);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      for (const key of courierTextKeys) {
+        made[key]!.removeListener(observe);
+        made[key]!.dispose();
+      }
+    };
+    const reader = (generation: number) =>
+      new CourierNativeFrame({
+        text: new Map(courierTextKeys.map((k) => [k, made[k]!.editingValue])),
+        focused: new Map(courierTextKeys.map((k) => [k, made[k]!.focused])),
+        toggles: new Map(courierToggleKeys.map((k) => [k, toggles.current[k] === true])),
+        provider: provider.current,
+        revealed: new Map(courierTextKeys.map((k) => [k, revealed.current[k] === true])),
+        generation,
+      });
+    if (!controller.attachNative(token, reader, release)) {
+      release();
+      setOwned(false);
+      return;
+    }
+    attachedRef.current = token;
+    for (const key of courierTextKeys) made[key]!.addListener(observe);
+    setInputs({ token, texts: made });
+  }, [controller]);
+
+  useEffect(() => {
+    mounted.current = true;
+    mounts.current += 1;
+    if (mounts.current === 1) attach();
+    return () => {
+      mounted.current = false;
+      mounts.current -= 1;
+      // StrictMode unmounts and mounts again at once: only a real unmount reports disposal.
+      queueMicrotask(() => {
+        const token = attachedRef.current;
+        if (mounts.current === 0 && token !== null) controller.nativeDisposed(token);
+      });
+    };
+  }, [attach, controller]);
+
+  useLayoutEffect(() => {
+    const changed = () => controller.visibility(life.foreground);
+    life.addListener(changed);
+    return () => life.removeListener(changed);
+  }, [controller, life]);
+
+  const s = controller.state;
+  const working = s.working;
+  const busy = controller.busy;
+  const attached = inputs !== null;
+  const editable = controller.inputEnabled && !leaving;
+  const configuration = controller.configuration;
+
+  const input = () => {
+    const token = attachedRef.current;
+    if (token !== null) controller.observe(token);
+    rebuild((n) => n + 1);
+  };
+
+  const goBack = useCallback(async () => {
+    if (!mounted.current || leaving || controller.state.working) return;
+    const mine = route;
+    setLeaving(true);
+    const token = attachedRef.current;
+    let done = true;
+    if (token !== null) {
+      const native = controller.state.record.courierNative;
+      done =
+        native?.phase === "editing" && controller.inputEnabled
+          ? await controller.keepDraft(token)
+          : await controller.flushNative();
+    }
+    if (!mounted.current) return;
+    if (done && mine?.isCurrent) {
+      canPop.current = true;
+      mine.pop();
+      return;
+    }
+    setLeaving(false);
+  }, [controller, leaving, route]);
+
+  usePopGuard(() => {
+    if (canPop.current) return true;
+    void goBack();
+    return false;
+  });
+
+  const endPending = async () => {
+    if (confirm && !(await confirm(T.endPendingConfirm))) return;
+    await controller.endPending();
+  };
+
+  const message = s.problem ?? (controller.mustReopen ? T.stale : null) ?? s.notice;
+  const latest = s.record.courierNative?.latest ?? null;
+  const pending = s.record.pending;
+
+  const switchValue = (key: string): boolean =>
+    attached ? toggles.current[key] === true : configuration?.values.get(key) === true;
+  const setSwitch = (key: string, on: boolean) => {
+    if (!controller.inputEnabled) return;
+    toggles.current = { ...toggles.current, [key]: on };
+    input();
+  };
+
+  return (
+    <div className="svc-page">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => void goBack()}
+        backLabel={T.back}
+        backDisabled={working}
+      />
+      <div className="svc-list courier-settings" data-testid="courier-settings">
+        <section className="svc-panel">
+          <h2>
+            <MerchantIcon name="truck" size={18} /> {T.heading}
+          </h2>
+          <p>{T.intro}</p>
+          {configuration !== null && (
+            <>
+              <label className="courier-row">
+                <span>{T.defaultCourier}</span>
+                <select
+                  data-testid="courier-default"
+                  value={
+                    attached
+                      ? provider.current
+                      : String(configuration.values.get("courier_default"))
+                  }
+                  disabled={!editable}
+                  onChange={(event) => {
+                    if (!controller.inputEnabled) return;
+                    const chosen = configuration.providers.find(
+                      (p) => p.key === event.currentTarget.value,
+                    );
+                    if (!chosen) return;
+                    provider.current = chosen.key;
+                    input();
+                  }}
+                >
+                  {configuration.providers.map((p) => (
+                    <option key={p.key} value={p.key}>
+                      {p.label}
+                    </option>
+                  ))}
+                </select>
+              </label>
+              <p className="courier-webhook">
+                {T.webhook}
+                <br />
+                <span data-testid="courier-webhook-url">{configuration.webhookUrl}</span>
+              </p>
+              <Button
+                variant="outlined"
+                data-testid="courier-copy-webhook"
+                disabled={!controller.active || busy || s.storageFault || controller.mustReopen}
+                onClick={() => void controller.copyWebhook()}
+              >
+                <MerchantIcon name="copy" size={16} /> {T.copy}
+              </Button>
+            </>
+          )}
+        </section>
+        <div className="svc-progress" role="progressbar" hidden={!busy} />
+        {!owned && <p className="svc-panel svc-error">{T.owned}</p>}
+        {message !== null && (
+          <p
+            className={s.problem !== null ? "svc-panel svc-error" : "svc-panel svc-info"}
+            data-testid="courier-message"
+            role="status"
+          >
+            {message}
+          </p>
+        )}
+        {!attached && (
+          <section className="svc-panel" data-testid="courier-review">
+            <h2>{T.reviewHeading}</h2>
+            <p>{pending === null ? T.reviewKept : T.reviewPending}</p>
+            {pending !== null && (
+              <p data-testid="courier-request">
+                {T.request}
+                {pending.id}
+              </p>
+            )}
+            {latest !== null &&
+              courierTextKeys.map((key) => {
+                const text = latest.text.get(key)?.text ?? "";
+                if (text === "") return null;
+                return (
+                  <p key={key}>
+                    {configuration?.labels.get(key) ?? key}
+                    {T.masked}
+                    {codePoints(text)}
+                    {T.maskedEnd}
+                  </p>
+                );
+              })}
+          </section>
+        )}
+        {configuration !== null &&
+          COURIER_PROVIDERS.map(([key]) => {
+            const p = configuration.providers.find((entry) => entry.key === key)!;
+            return (
+              <section className="svc-panel" key={key} data-testid={`courier-provider-${key}`}>
+                <CourierSwitch
+                  id={`${key}_enabled`}
+                  title={p.label}
+                  subtitle={p.bookingSupported ? T.booking : T.credentialsOnly}
+                  on={switchValue(`${key}_enabled`)}
+                  enabled={editable}
+                  onChange={(on) => setSwitch(`${key}_enabled`, on)}
+                />
+                {inputs !== null &&
+                  courierTextKeys
+                    .filter((k) => k.startsWith(`${key}_`))
+                    .map((k) => (
+                      <CourierCredential
+                        key={k}
+                        id={k}
+                        controller={inputs.texts[k]!}
+                        configuration={configuration}
+                        editable={editable}
+                        revealed={revealed.current[k] === true}
+                        onReveal={() => {
+                          if (!controller.inputEnabled) return;
+                          revealed.current = { ...revealed.current, [k]: !revealed.current[k] };
+                          input();
+                        }}
+                      />
+                    ))}
+              </section>
+            );
+          })}
+        {configuration !== null && (
+          <section className="svc-panel">
+            {SERVICE_SWITCHES.map((key) => (
+              <CourierSwitch
+                key={key}
+                id={key}
+                title={configuration.labels.get(key) ?? key}
+                subtitle={configuration.helps.get(key) ?? ""}
+                on={switchValue(key)}
+                enabled={editable}
+                onChange={(on) => setSwitch(key, on)}
+              />
+            ))}
+          </section>
+        )}
+        <div className="svc-actions">
+          {s.storageFault && (
+            <Button
+              disabled={busy}
+              data-testid="courier-recover"
+              onClick={() => void controller.recoverLocally()}
+            >
+              <MerchantIcon name="restore" size={16} /> {T.recover}
+            </Button>
+          )}
+          {pending !== null && (
+            <Button
+              data-testid="courier-receipt"
+              disabled={!controller.active || busy || s.storageFault}
+              onClick={() => void controller.checkReceipt()}
+            >
+              <MerchantIcon name="sync" size={16} /> {T.receipt}
+            </Button>
+          )}
+          {pending !== null && !attached && confirm && (
+            <Button
+              variant="outlined"
+              data-testid="courier-end-pending"
+              disabled={!controller.active || busy || s.storageFault}
+              onClick={() => void endPending()}
+            >
+              {T.endPending}
+            </Button>
+          )}
+          {attached && (
+            <Button
+              data-testid="courier-save"
+              disabled={!controller.canSave || leaving}
+              onClick={() => void controller.save(inputs.token)}
+            >
+              <MerchantIcon name="save" size={16} /> {T.save}
+            </Button>
+          )}
+          <Button
+            variant="outlined"
+            data-testid="courier-back"
+            disabled={working || leaving}
+            onClick={() => void goBack()}
+          >
+            {T.back}
+          </Button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function CourierSwitch(props: {
+  readonly id: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly on: boolean;
+  readonly enabled: boolean;
+  readonly onChange: (on: boolean) => void;
+}) {
+  return (
+    <label className="courier-row">
+      <span>
+        <strong>{props.title}</strong>
+        {props.subtitle !== "" && <span className="svc-muted courier-sub">{props.subtitle}</span>}
+      </span>
+      <input
+        type="checkbox"
+        role="switch"
+        aria-checked={props.on}
+        className="courier-switch"
+        data-testid={`courier-${props.id}`}
+        checked={props.on}
+        disabled={!props.enabled}
+        onChange={(event) => props.onChange(event.currentTarget.checked)}
+      />
+    </label>
+  );
+}
+
+function CourierCredential(props: {
+  readonly id: string;
+  readonly controller: TextInputController;
+  readonly configuration: CourierConfiguration;
+  readonly editable: boolean;
+  readonly revealed: boolean;
+  readonly onReveal: () => void;
+}) {
+  const saved = props.configuration.secretSaved.get(props.id) === true;
+  return (
+    <div className="courier-credential">
+      <MerchantSecretField
+        controller={props.controller}
+        label={props.configuration.labels.get(props.id) ?? props.id}
+        testId={`courier-${props.id}`}
+        disabled={!props.editable}
+        revealed={props.revealed}
+        onReveal={props.editable ? props.onReveal : null}
+      />
+      <p className="svc-muted courier-help">
+        {saved ? T.saved : ""}
+        {T.keep}
+      </p>
+    </div>
+  );
+}

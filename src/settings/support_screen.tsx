@@ -1,0 +1,389 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { FormatException } from "../base/failures.ts";
+import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
+import { requireCsrf } from "../core/merchant_api.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import type { SupportReader, SupportWriter } from "../core/settings_screen_access.ts";
+import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { TextField } from "../toolkit/text_field.tsx";
+import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import "../ui/kit/service_page.css";
+import "./settings_screens.css";
+
+export const SupportTexts = {
+  title: "VIP Support",
+  back: "সব অনুরোধ",
+  intro: "অগ্রাধিকার সহায়তার জন্য অনুরোধ পাঠান এবং উত্তর দেখুন।",
+  loadFailed: "সাপোর্টের তথ্য খোলা যায়নি। আবার চেষ্টা করুন।",
+  unsent: "আপনার অসম্পূর্ণ বার্তাটি পাঠান বা মুছে তারপর অন্য অনুরোধ খুলুন।",
+  newInvalid: "বিষয়, সংক্ষিপ্ত শিরোনাম এবং সমস্যার বিস্তারিত লিখুন।",
+  answerInvalid: "উত্তর পাঠাতে একটি বার্তা লিখুন।",
+  sentReloadFailed: "বার্তা পাঠানো হয়েছে। সাম্প্রতিক তথ্য লোড করতে আবার চেষ্টা করুন।",
+  sent: "আপনার বার্তা পাঠানো হয়েছে।",
+  noVip: "এই দোকানের VIP Support সুবিধা এখন সক্রিয় নেই।",
+  unknown: "পাঠানো নিশ্চিত হয়নি। তালিকা দেখে তারপর আবার চেষ্টা করুন।",
+  retry: "আবার চেষ্টা করুন",
+  topic: "বিষয়",
+  subject: "সংক্ষিপ্ত শিরোনাম",
+  answer: "আপনার উত্তর",
+  details: "বিস্তারিত",
+  hint: "পাসওয়ার্ড, OTP বা API key দেবেন না।",
+  sendAnswer: "উত্তর পাঠান",
+  sendRequest: "অনুরোধ পাঠান",
+  planHint: "চালু প্যাকেজে VIP Support থাকলে নতুন অনুরোধ পাঠাতে পারবেন।",
+  messages: "সাম্প্রতিক বার্তা",
+  requests: "আমার অনুরোধ",
+  support: "Velmor Support",
+  merchant: "মার্চেন্ট",
+  empty: "এই তালিকায় এখন কিছু নেই।",
+  previous: "আগের পেজ",
+  next: "পরের পেজ",
+  invalid: "Invalid support response",
+  invalidReceipt: "Invalid support receipt",
+} as const;
+
+const T = SupportTexts;
+
+/** The form of ticket ids and submission ids. */
+const _ticketId = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+const isTicketId = (value: JsonValue | undefined): value is string =>
+  typeof value === "string" && _ticketId.test(value);
+
+/** Checks a list or ticket reply against what was asked; anything else fails the load. */
+export function checkSupportReply(
+  reply: JsonObject,
+  shopId: string,
+  ticket: string | null,
+  page: number,
+): JsonObject {
+  const bad = () => new FormatException(T.invalid);
+  requireCsrf(reply, "csrf_token");
+  const shown = reply.get("page");
+  if (!(shown instanceof JsonNumber) || shown.text !== String(page)) throw bad();
+  if (ticket === null) {
+    if (
+      reply.get("shop_id") !== shopId ||
+      !(reply.get("topics") instanceof JsonObject) ||
+      !Array.isArray(reply.get("tickets")) ||
+      !isTicketId(reply.get("submission_id"))
+    ) {
+      throw bad();
+    }
+  } else {
+    const found = reply.get("ticket");
+    if (!(found instanceof JsonObject) || found.get("id") !== ticket) throw bad();
+    if (!Array.isArray(reply.get("messages"))) throw bad();
+  }
+  return reply;
+}
+
+/** A list card shows the start of a long title; the ticket's own page shows all of it. */
+const CARD_TITLE_MOST = 160;
+function cardTitle(subject: string): string {
+  return subject.length > CARD_TITLE_MOST ? `${subject.slice(0, CARD_TITLE_MOST)}…` : subject;
+}
+
+const text = (map: JsonObject, key: string): string => {
+  const value = map.get(key);
+  return typeof value === "string" ? value : "";
+};
+
+export interface SupportScreenProps {
+  readonly shopId: string;
+  readonly shopName: string;
+  readonly load: SupportReader;
+  readonly send: SupportWriter;
+}
+
+/** The shop's priority support requests: the list, one ticket, a new request, an answer. */
+export function SupportScreen({ shopId, shopName, load, send }: SupportScreenProps) {
+  const subject = useOwnedTextInput();
+  const body = useOwnedTextInput();
+  const route = useRoute();
+  const [topic, setTopic] = useState<string | null>(null);
+  const [openTicket, setOpenTicket] = useState<string | null>(null);
+  const [reply, setReply] = useState<JsonObject | null>(null);
+  const [page, setPage] = useState(1);
+  const [loading, setLoadingState] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [message, setMessage] = useState("");
+  const shown = useRef(true);
+  const busy = useRef(true);
+  const requested = useRef<{ ticket: string | null; page: number }>({ ticket: null, page: 1 });
+  // Kept until a send is confirmed: the same request sent again carries the same id.
+  const submissionId = useRef<string | null>(null);
+  const state = useRef({ openTicket: null as string | null, reply: null as JsonObject | null });
+  state.current = { openTicket, reply };
+
+  const setLoading = useCallback((value: boolean) => {
+    busy.current = value;
+    setLoadingState(value);
+  }, []);
+
+  /** True once the reply is adopted. */
+  const loadNow = useCallback(
+    async (ticket: string | null, asked: number): Promise<boolean> => {
+      requested.current = { ticket, page: asked };
+      setLoading(true);
+      setFailed(false);
+      try {
+        const read = checkSupportReply(await load(ticket, asked), shopId, ticket, asked);
+        if (!shown.current) return false;
+        setOpenTicket(ticket);
+        setPage(asked);
+        setReply(read);
+        return true;
+      } catch {
+        // The last good reply stays on screen.
+        if (shown.current) {
+          setFailed(true);
+          setMessage(T.loadFailed);
+        }
+        return false;
+      } finally {
+        if (shown.current) setLoading(false);
+      }
+    },
+    [load, setLoading, shopId],
+  );
+
+  useEffect(() => {
+    shown.current = true;
+    void loadNow(null, 1);
+    return () => {
+      shown.current = false;
+    };
+  }, [loadNow]);
+
+  usePopGuard(() => !(busy.current && state.current.reply !== null));
+
+  const open = (ticket: string | null, asked: number) => {
+    if (busy.current) return;
+    if (ticket !== state.current.openTicket && body.text.trim() !== "") {
+      setMessage(T.unsent);
+      return;
+    }
+    setMessage("");
+    void loadNow(ticket, asked);
+  };
+
+  const sendNow = async () => {
+    const current = state.current.reply;
+    if (busy.current || failed || current === null) return;
+    const ticket = state.current.openTicket;
+    const isNew = ticket === null;
+    const details = body.text.trim();
+    const title = subject.text.trim();
+    if (isNew ? topic === null || title.length < 5 || details.length < 10 : details === "") {
+      setMessage(isNew ? T.newInvalid : T.answerInvalid);
+      return;
+    }
+    if (isNew && current.get("can_create") !== true) return;
+    if (isNew && submissionId.current === null) {
+      submissionId.current = current.get("submission_id") as string;
+    }
+    const fields: Record<string, string> = { body: details };
+    if (isNew) {
+      fields["topic"] = topic!;
+      fields["subject"] = title;
+      fields["submission_id"] = submissionId.current!;
+    }
+    setLoading(true);
+    setMessage("");
+    try {
+      const answer = await send(ticket, requireCsrf(current, "csrf_token"), fields);
+      const made = answer.get("ticket");
+      const id = isNew ? (made instanceof JsonObject ? made.get("id") : undefined) : ticket;
+      if (!isTicketId(id) || (!isNew && answer.get("sent") !== true)) {
+        throw new FormatException(T.invalidReceipt);
+      }
+      if (!shown.current) return;
+      body.text = "";
+      if (isNew) {
+        submissionId.current = null;
+        subject.text = "";
+        setTopic(null);
+      }
+      const reloaded = await loadNow(id, 1);
+      if (shown.current) setMessage(reloaded ? T.sent : T.sentReloadFailed);
+    } catch (failure) {
+      // What was typed, the topic and the submission id stay for a second send.
+      if (shown.current) {
+        setMessage(
+          failure instanceof MerchantException && failure.status === 403 ? T.noVip : T.unknown,
+        );
+      }
+    } finally {
+      if (shown.current) setLoading(false);
+    }
+  };
+
+  const ticketMap = reply?.get("ticket");
+  const ticketView = ticketMap instanceof JsonObject && openTicket !== null;
+  const writable = ticketView
+    ? text(ticketMap, "status") !== "resolved"
+    : reply !== null && reply.get("can_create") === true;
+  const entries = (reply?.get(ticketView ? "messages" : "tickets") ?? []) as JsonValue[];
+  const topics = reply?.get("topics");
+
+  return (
+    <div className="svc-page">
+      <MerchantAppBar title={T.title} onBack={() => route?.pop()} />
+      <div className="svc-list" data-testid="support-screen">
+        {ticketView && (
+          <Button
+            variant="outlined"
+            data-testid="support-all"
+            disabled={loading}
+            onClick={() => open(null, 1)}
+          >
+            <MerchantIcon name="back" size={16} /> {T.back}
+          </Button>
+        )}
+        <section className="svc-panel">
+          <h2>{ticketView ? text(ticketMap, "subject") : shopName}</h2>
+          <p>{ticketView ? text(ticketMap, "status_label") : T.intro}</p>
+        </section>
+        <div className="svc-progress" role="progressbar" hidden={!loading} />
+        <div aria-live="polite">
+          {message !== "" && (
+            <p className="svc-panel svc-info" data-testid="support-message">
+              {message}
+            </p>
+          )}
+        </div>
+        {failed && (
+          <Button
+            data-testid="support-retry"
+            disabled={loading}
+            onClick={() => {
+              setMessage("");
+              void loadNow(requested.current.ticket, requested.current.page);
+            }}
+          >
+            {T.retry}
+          </Button>
+        )}
+        {reply !== null && writable && (
+          <section className="svc-panel">
+            {!ticketView && topics instanceof JsonObject && (
+              <>
+                <label className="sg-row">
+                  <span>{T.topic}</span>
+                  <select
+                    data-testid="support-topic"
+                    value={topic ?? ""}
+                    disabled={loading}
+                    onChange={(event) => setTopic(event.currentTarget.value || null)}
+                  >
+                    <option value="" disabled>
+                      {T.topic}
+                    </option>
+                    {[...topics].map(([key, label]) => (
+                      <option key={key} value={key}>
+                        {typeof label === "string" ? label : key}
+                      </option>
+                    ))}
+                  </select>
+                </label>
+                <TextField
+                  controller={subject}
+                  label={T.subject}
+                  maxLength={120}
+                  disabled={loading}
+                  testId="support-subject"
+                />
+              </>
+            )}
+            <TextField
+              controller={body}
+              label={ticketView ? T.answer : T.details}
+              hint={T.hint}
+              keyboardType="multiline"
+              rows={4}
+              maxLength={4000}
+              disabled={loading}
+              testId="support-body"
+            />
+            <Button
+              data-testid="support-send"
+              disabled={loading || failed}
+              onClick={() => void sendNow()}
+            >
+              <MerchantIcon name="send" size={16} /> {ticketView ? T.sendAnswer : T.sendRequest}
+            </Button>
+          </section>
+        )}
+        {reply !== null && !ticketView && !writable && <p className="svc-panel">{T.planHint}</p>}
+        {reply !== null && (
+          <section className="svc-panel" data-testid="support-entries">
+            <h2>{ticketView ? T.messages : T.requests}</h2>
+            {entries.length === 0 && <p>{T.empty}</p>}
+            {entries.map((entry, i) => {
+              if (!(entry instanceof JsonObject)) return null;
+              if (ticketView) {
+                return (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: messages carry no id of their own
+                  <div key={i} className="svc-panel" data-testid="support-entry">
+                    <MerchantIcon name="chat-bubble" size={16} /> {text(entry, "body")}
+                    <p className="svc-muted">
+                      {entry.get("sender") === "support" ? T.support : T.merchant}
+                      {" · "}
+                      {text(entry, "time")}
+                    </p>
+                  </div>
+                );
+              }
+              const id = entry.get("id");
+              return (
+                <button
+                  type="button"
+                  key={isTicketId(id) ? id : i}
+                  className="svc-panel svc-selectable"
+                  data-testid={isTicketId(id) ? `support-ticket-${id}` : "support-entry"}
+                  disabled={loading}
+                  onClick={() => {
+                    if (isTicketId(id)) open(id, 1);
+                  }}
+                >
+                  <MerchantIcon name="support-agent" size={16} />{" "}
+                  {cardTitle(text(entry, "subject"))}
+                  <span className="svc-muted">
+                    {" "}
+                    {text(entry, "status_label")} · {text(entry, "topic")}
+                  </span>
+                </button>
+              );
+            })}
+            <div className="svc-actions">
+              {page > 1 && (
+                <Button
+                  variant="outlined"
+                  data-testid="support-previous"
+                  disabled={loading}
+                  onClick={() => open(openTicket, page - 1)}
+                >
+                  {T.previous}
+                </Button>
+              )}
+              {reply.get("has_more") === true && (
+                <Button
+                  variant="outlined"
+                  data-testid="support-next"
+                  disabled={loading}
+                  onClick={() => open(openTicket, page + 1)}
+                >
+                  {T.next}
+                </Button>
+              )}
+            </div>
+          </section>
+        )}
+      </div>
+    </div>
+  );
+}
