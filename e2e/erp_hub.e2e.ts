@@ -71,6 +71,7 @@ describe("ERP hub in Chromium", () => {
       "Profit Report",
       "Returns & Cancellations",
       "Reports",
+      "ERP Settings",
     ]);
     for (const chart of ["erp-trend-daily", "erp-trend-monthly"]) {
       const canvas = (await reveal(hub, `[data-testid="${chart}"]`)).locator("canvas");

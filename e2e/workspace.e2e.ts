@@ -3,7 +3,6 @@ import { describe, expect, it } from "vitest";
 import { type DemoOrder, dhakaMidnight, money, totalOf } from "../demo/orders_seed.ts";
 import { homeMoney, homeNumber } from "../src/home/home_format.ts";
 import { HomeScreenTexts } from "../src/home/merchant_home.tsx";
-import { ShellTexts } from "../src/ui/merchant_application.tsx";
 import { MoreTexts } from "../src/ui/merchant_more.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -34,12 +33,6 @@ function figures(page: Page): Promise<string[]> {
 
 function homeSubtitle(page: Page) {
   return shownPage(page, "home").locator(".mt-panel-hero__subtitle");
-}
-
-async function snackText(page: Page): Promise<string | null> {
-  const bar = page.getByTestId("snack-bar");
-  await bar.waitFor();
-  return bar.textContent();
 }
 
 // Only what leads somewhere: every tile of the More menu this build opens, in its order.
@@ -156,10 +149,9 @@ describe("the workspace screen in Chromium", () => {
     await shownPage(page, "orders").waitFor();
     await openTab(page, "home");
 
-    // A quick tool no feature of this build takes: the root says so once the workspace agreed.
+    // A quick tool opens the feature that declared it: "কুরিয়ার" the courier settings.
     await shownPage(page, "home").getByTestId("home-tool-courier").click();
-    await expect(snackText(page)).resolves.toBe(ShellTexts.unwiredTool);
-    await shownPage(page, "home").waitFor();
+    await page.getByTestId("courier-settings").waitFor();
   });
 
   it("lists in the More menu what this build opens, searches it and logs out", async () => {
@@ -177,8 +169,8 @@ describe("the workspace screen in Chromium", () => {
       "পণ্য ও স্টক",
       "হিসাব ও প্যাকেজ",
       "দোকানের ডিজাইন",
-      "প্রচার ও যোগাযোগ",
       "অর্ডার ও ক্রেতা",
+      "প্রচার ও যোগাযোগ",
       "সেটিংস ও অ্যাকাউন্ট",
     ]);
     await screenshot(page, "more");
