@@ -8,7 +8,7 @@ import { type NamedFigure, ownRows, p95, printFigures } from "./kit/rows.ts";
 // task over 50 ms counted: a keystroke's flush beside an input proof, and the work between the
 // page's reply and its first content.
 
-const PAGE_ROOT = resolve("bench/erp_accounting_page");
+const PAGE_ROOT = resolve("bench/accounting_page");
 const PAGE_DIST = join(E2E_ARTIFACTS, "bench-erp-accounting");
 const WRITE_BUDGET_MS = 20;
 const FIRST_CONTENT_MS = 300;
@@ -45,7 +45,7 @@ export async function measureAccounting(
   });
 }
 
-// `node --experimental-strip-types bench/erp_accounting.bench.ts` prints the rows.
+// `node --experimental-strip-types bench/accounting.bench.ts` prints the rows.
 if (import.meta.url === `file://${process.argv[1]}`) printFigures(await measureAccounting());
 
 export const rows = ownRows(
