@@ -1,6 +1,7 @@
 import { FormatException, StateError } from "../base/failures.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { promotionRecordJobs } from "../promotions/promotion_contracts.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { LiveEmailRepository } from "./email_contract.ts";
 import { EmailController, emailJournal } from "./email_controller.ts";
@@ -46,7 +47,13 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"email"> {
   if (!shop.ready || account.id === "") return { id: "email", instance: null };
   const controller = new EmailController({
     repository: new LiveEmailRepository(context.api, shop),
-    journal: emailJournal(context.vault, account.id, shop.origin, shop.id),
+    journal: emailJournal(
+      context.vault,
+      account.id,
+      shop.origin,
+      shop.id,
+      promotionRecordJobs(context.background),
+    ),
     clock: context.clock,
     expire: context.expire,
   });

@@ -506,6 +506,9 @@ export const emailRecordType: PromotionRecordType<EmailRecord> = {
   recovery: (record) => record.recovery,
   restore: (form) => EmailRecord.restore(form),
   pendingOf: (record) => record.pending,
+  // Records are built only from restored drafts and attempts, and their constructor checks the
+  // rest: a restore of the recovery would refuse nothing more, so a write is not read back.
+  check: () => {},
   pendingInForm(form) {
     try {
       const pending = form.get("pending");

@@ -10,11 +10,12 @@ import { shopJournalScope, vaultJournalKeys } from "../core/journal/journal_keys
 import { type JournalPlace, VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
 import { PlainJournal } from "../core/journal/plain_journal.ts";
 import { type SetAsideConfirm, setAsidePlainRecord } from "../core/journal/plain_set_aside.ts";
-import type { RecordJobs } from "../core/journal/record_jobs.ts";
+import { RecordJobs } from "../core/journal/record_jobs.ts";
 import type { PendingWrite, SettleFoundAttempt } from "../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
 import { validOrderDate } from "../core/order_money.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 
 /**
  * The promotion kit: what the five promotion features (coupons, smart offers, e-mail, flash
@@ -201,6 +202,11 @@ class BackgroundVaultPlace {
       throw failure;
     }
   }
+}
+
+/** A large-record journal's jobs on the app's worker; none where no worker runs. */
+export function promotionRecordJobs(worker: BackgroundWorker | null): RecordJobs | null {
+  return worker === null ? null : new RecordJobs(worker);
 }
 
 /** Past any record's size: the background place holds the cap instead of the page. */
