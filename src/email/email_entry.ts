@@ -3,6 +3,7 @@ import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_fe
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { promotionRecordJobs } from "../promotions/promotion_contracts.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { backgroundJobs } from "./email.jobs.ts";
 import { LiveEmailRepository } from "./email_contract.ts";
 import { EmailController, emailJournal } from "./email_controller.ts";
 import { MerchantEmailFlow } from "./email_flow.ts";
@@ -62,6 +63,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"email"> {
     authority,
     context.navigator,
     linksOf(context, () => flow),
+    context.background,
   );
   return {
     id: "email",
@@ -83,6 +85,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"email"> {
 export const emailEntry: MerchantFeature<"email"> = {
   id: "email",
   create: entryOf,
+  jobs: backgroundJobs,
   tools: {
     email_templates: {
       open: async ({ instance, context }) => instance?.openPage(context),
