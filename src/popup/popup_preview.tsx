@@ -30,6 +30,34 @@ export const PopupPreviewTexts = {
 } as const;
 const T = PopupPreviewTexts;
 
+/** A confirmation of the pop-up's pages: the action answers true, the way back false. */
+export function confirmDialog(
+  place: MerchantBuildContext,
+  title: string,
+  text: string,
+  label: string,
+  testId: string,
+): Promise<boolean | undefined> {
+  return retainedDialog<boolean>(
+    (modal) => (
+      <div className="pp-dialog">
+        <h2 className="pp-dialog__title">{title}</h2>
+        <p className="pp-dialog__text">{text}</p>
+        <div className="pp-dialog__actions">
+          <Button variant="outlined" onClick={() => modal.close(false)}>
+            {T.goBack}
+          </Button>
+          <Button onClick={() => modal.close(true)} data-testid={`${testId}-confirm`}>
+            {label}
+          </Button>
+        </div>
+      </div>
+    ),
+    place,
+    { name: testId, testId },
+  );
+}
+
 /** A new banner may hold this many decoded bytes. */
 export const POPUP_BANNER_BYTES = 4_194_304;
 const PICTURE_PREFIX = /^data:image\/(jpeg|png|webp|gif);base64,/;
@@ -231,24 +259,7 @@ export function PopupBannerBlock(props: PopupBannerBlockProps) {
   const removeImage = async () => {
     if (!controller.canEdit) return;
     const agreed = await guarded(() =>
-      retainedDialog<boolean>(
-        (modal) => (
-          <div className="pp-dialog">
-            <h2 className="pp-dialog__title">{T.removeTitle}</h2>
-            <p className="pp-dialog__text">{T.removeText}</p>
-            <div className="pp-dialog__actions">
-              <Button variant="outlined" onClick={() => modal.close(false)}>
-                {T.goBack}
-              </Button>
-              <Button onClick={() => modal.close(true)} data-testid="popup-remove-confirm">
-                {T.removeConfirm}
-              </Button>
-            </div>
-          </div>
-        ),
-        place,
-        { name: "popup-remove", testId: "popup-remove" },
-      ),
+      confirmDialog(place, T.removeTitle, T.removeText, T.removeConfirm, "popup-remove"),
     );
     if (agreed !== true || !mounted.current) return;
     for (const [key, value] of [
