@@ -82,8 +82,22 @@ export function base64Bytes(dataUrl: string): number {
 }
 
 type Decoded =
-  | { readonly key: string; readonly kind: "waiting" | "failed" }
-  | { readonly key: string; readonly kind: "ready"; readonly bitmap: ImageBitmap };
+  | { readonly picked: Picked; readonly kind: "waiting" | "failed" }
+  | { readonly picked: Picked; readonly kind: "ready"; readonly bitmap: ImageBitmap };
+
+/**
+ * Which banner a decoding is of: its data URL and name as the draft holds them. A draft edited
+ * elsewhere keeps the very same texts, so telling them apart never reads megabytes of base64
+ * (no key joined from them, whose every comparison would).
+ */
+interface Picked {
+  readonly data: string;
+  readonly name: string;
+}
+
+function samePick(picked: Picked, data: string, name: string): boolean {
+  return picked.data === data && picked.name === name;
+}
 
 /**
  * The draft's new banner decoded in the background at preview size; the placeholder while it
@@ -92,16 +106,16 @@ type Decoded =
 function useNewBanner(draft: PopupDraft, worker: BackgroundWorker | null): Decoded | null {
   const data = draft.textOf("popup_image_b64");
   const name = draft.textOf("popup_image_name");
-  const key = `${name}\u0000${data}`;
   const [shown, setShown] = useState<Decoded | null>(null);
   useEffect(() => {
     if (data === "") return;
     let gone = false;
     if (worker === null) {
-      setShown({ key, kind: "failed" });
+      setShown({ picked: { data, name }, kind: "failed" });
       return;
     }
-    setShown({ key, kind: "waiting" });
+    const picked: Picked = { data, name };
+    setShown({ picked, kind: "waiting" });
     const match = PICTURE_PREFIX.exec(data);
     void preparePhoto(
       worker,
@@ -120,18 +134,20 @@ function useNewBanner(draft: PopupDraft, worker: BackgroundWorker | null): Decod
       .then(
         (bitmap) => {
           if (gone) bitmap.close();
-          else setShown({ key, kind: "ready", bitmap });
+          else setShown({ picked, kind: "ready", bitmap });
         },
         () => {
-          if (!gone) setShown({ key, kind: "failed" });
+          if (!gone) setShown({ picked, kind: "failed" });
         },
       );
     return () => {
       gone = true;
     };
-  }, [key, data, name, worker]);
+  }, [data, name, worker]);
   if (data === "") return null;
-  return shown?.key === key ? shown : { key, kind: "waiting" };
+  return shown !== null && samePick(shown.picked, data, name)
+    ? shown
+    : { picked: { data, name }, kind: "waiting" };
 }
 
 function Placeholder({ height }: { height: number }) {
