@@ -2,9 +2,9 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { shopEmail } from "../demo/email_routes.ts";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
-import { openTab } from "../e2e/kit/workspace.ts";
 import { JsonObject } from "../src/base/json.ts";
 import { onOwnPage } from "./kit/page.ts";
+import { firstContentRow, openPromotionPage, type PromotionPage } from "./kit/promotion_pages.ts";
 import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
 import type { BenchWalk } from "./kit/walk.ts";
 import { CPU_SLOWDOWN, RUNS, watchLongTasks } from "./kit/walk.ts";
@@ -27,7 +27,6 @@ const TASK_BUDGET_MS = 50;
 // be typed in within the budget.
 const BODY_LETTERS = Number(process.env.EMAIL_BENCH_LETTERS ?? 40_000);
 const KEYSTROKES = 6;
-const PAGE_READ = "/admin/email-templates\\?native_email=1";
 
 async function measureEmailJournalWrite(): Promise<BenchFigure> {
   return onOwnPage(RECORDS_PAGE_ROOT, RECORDS_PAGE_DIST, async (page, cpu) => {
@@ -51,26 +50,14 @@ async function measureEmailJournalWrite(): Promise<BenchFigure> {
   });
 }
 
-/** More, then "Marketing", then "Email templates": from the page's reply to the editor drawn. */
-async function openTemplates(page: Page): Promise<number> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-marketing").click();
-  await page.getByTestId("marketing-hub").waitFor();
-  const after = await page.evaluate(() => performance.now());
-  const painted = page.evaluate((ready) => window.__bench.painted(ready), {
-    present: '[data-testid="email-field-body"]',
-  });
-  await page.getByTestId("marketing-email_templates").click();
-  const paintedAt = await painted;
-  const reply = await page.evaluate(
-    ([target, from]) => window.__bench.reply(target!, from as number),
-    [PAGE_READ, after] as const,
-  );
-  if (reply === null) throw new Error("The e-mail template page was not read");
-  return paintedAt - reply.end;
-}
+const TEMPLATES_PAGE: PromotionPage = {
+  tool: "email_templates",
+  ready: '[data-testid="email-field-body"]',
+  read: "/admin/email-templates\\?native_email=1",
+  name: "e-mail template page",
+};
 
-/** Every template of the demo shop with a body of a million letters, until `restore`. */
+/** Every template of the demo shop with a long body, until `restore`. */
 function longBodies(walk: BenchWalk): () => void {
   const state = walk.app.demo.state;
   const email = shopEmail(state, state.shop("rupkotha"));
@@ -118,7 +105,7 @@ function watchPreview(page: Page): Promise<void> {
 
 async function keystrokeRun(walk: BenchWalk): Promise<{ longest: number; preview: number[] }> {
   const { page } = await walk.signedIn();
-  await openTemplates(page);
+  await openPromotionPage(page, TEMPLATES_PAGE);
   const templates = page.getByTestId("email-page");
   const keys = [
     "order_placed",
@@ -172,21 +159,12 @@ const journalRows = ownRows(
 export const rows = [
   ...journalRows,
   ...benchRows(
-    {
-      order: 96.41,
-      name: "email templates: the editor's first content after the page's reply",
-      unit: "ms",
-      budget: FIRST_BUDGET_MS,
-      async measure(walk) {
-        const runs: number[] = [];
-        for (let run = 0; run < RUNS; run++) {
-          const { page } = await walk.signedIn();
-          runs.push(await openTemplates(page));
-          await walk.closePages();
-        }
-        return { value: median(runs), runs, note: `median of ${runs.length} openings` };
-      },
-    },
+    firstContentRow(
+      96.41,
+      "email templates: the editor's first content after the page's reply",
+      FIRST_BUDGET_MS,
+      TEMPLATES_PAGE,
+    ),
     {
       order: 96.42,
       name: "email templates: a keystroke in a long body, six templates edited, longest main-thread task",
@@ -197,7 +175,7 @@ export const rows = [
         try {
           const runs: number[] = [];
           const preview: number[] = [];
-          // Each run loads six pages of a million letters: fewer runs than the others.
+          // Each run loads and edits six long templates: fewer runs than the others.
           for (let run = 0; run < Math.min(RUNS, 3); run++) {
             const measured = await keystrokeRun(walk);
             runs.push(measured.longest);

@@ -1,9 +1,8 @@
-import type { Page } from "playwright-core";
 import { demoBannerPng } from "../demo/popup_routes.ts";
-import { openTab } from "../e2e/kit/workspace.ts";
 import { pickFile } from "../e2e/picked_files_support.ts";
 import { RECORDS_PAGE_DIST, RECORDS_PAGE_ROOT } from "./email.bench.ts";
 import { onOwnPage } from "./kit/page.ts";
+import { firstContentRow, openPromotionPage, type PromotionPage } from "./kit/promotion_pages.ts";
 import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
 import type { BenchWalk } from "./kit/walk.ts";
 import { CPU_SLOWDOWN, RUNS, watchLongTasks } from "./kit/walk.ts";
@@ -18,7 +17,6 @@ const WRITES = 20;
 const FIRST_BUDGET_MS = 300;
 const TASK_BUDGET_MS = 50;
 const KEYSTROKES = 6;
-const PAGE_READ = "/admin/popup-notification/native\\?native_popup=1";
 
 async function measurePopupJournalWrite(): Promise<BenchFigure> {
   return onOwnPage(RECORDS_PAGE_ROOT, RECORDS_PAGE_DIST, async (page, cpu) => {
@@ -38,28 +36,16 @@ async function measurePopupJournalWrite(): Promise<BenchFigure> {
   });
 }
 
-/** More, then "Marketing", then "Popup & Announcement": from the page's reply to its fields. */
-async function openPopup(page: Page): Promise<number> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-marketing").click();
-  await page.getByTestId("marketing-hub").waitFor();
-  const after = await page.evaluate(() => performance.now());
-  const painted = page.evaluate((ready) => window.__bench.painted(ready), {
-    present: '[data-testid="popup-field-popup_title"]:not([disabled])',
-  });
-  await page.getByTestId("marketing-popup").click();
-  const paintedAt = await painted;
-  const reply = await page.evaluate(
-    ([target, from]) => window.__bench.reply(target!, from as number),
-    [PAGE_READ, after] as const,
-  );
-  if (reply === null) throw new Error("The pop-up page was not read");
-  return paintedAt - reply.end;
-}
+const POPUP_PAGE: PromotionPage = {
+  tool: "popup",
+  ready: '[data-testid="popup-field-popup_title"]:not([disabled])',
+  read: "/admin/popup-notification/native\\?native_popup=1",
+  name: "pop-up page",
+};
 
 async function keystrokeRun(walk: BenchWalk): Promise<number> {
   const { page } = await walk.signedIn();
-  await openPopup(page);
+  await openPromotionPage(page, POPUP_PAGE);
   const popup = page.getByTestId("popup-page");
   const pick = popup.getByTestId("popup-image-pick");
   await pick.scrollIntoViewIfNeeded();
@@ -105,21 +91,12 @@ const journalRows = ownRows(
 export const rows = [
   ...journalRows,
   ...benchRows(
-    {
-      order: 96.46,
-      name: "popup: the settings' first content after the page's reply",
-      unit: "ms",
-      budget: FIRST_BUDGET_MS,
-      async measure(walk) {
-        const runs: number[] = [];
-        for (let run = 0; run < RUNS; run++) {
-          const { page } = await walk.signedIn();
-          runs.push(await openPopup(page));
-          await walk.closePages();
-        }
-        return { value: median(runs), runs, note: `median of ${runs.length} openings` };
-      },
-    },
+    firstContentRow(
+      96.46,
+      "popup: the settings' first content after the page's reply",
+      FIRST_BUDGET_MS,
+      POPUP_PAGE,
+    ),
     {
       order: 96.47,
       name: "popup: title keystrokes with a 4 MiB banner picked, journalled, longest main-thread task",
