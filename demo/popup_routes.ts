@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { crc32 } from "node:zlib";
 import { JsonNumber, JsonObject } from "../src/base/json.ts";
 import { demoPng } from "./download_routes.ts";
 import type { DemoKit } from "./kit/feature.ts";
@@ -88,6 +89,29 @@ export function changePopupElsewhere(kit: Pick<DemoKit, "state" | "ledger">, sho
 
 const PICTURE = /^data:image\/(jpeg|png|webp|gif);base64,([A-Za-z0-9+/]+={0,2})$/;
 const LINK = /^(\/|https?:\/\/)/;
+
+/**
+ * A banner picture of exactly `bytes` bytes, for the largest picks: a small striped PNG padded
+ * by a private ancillary chunk, which decoders skip.
+ */
+export function demoBannerPng(bytes: number): Uint8Array {
+  const picture = demoPng(64, [0x0f, 0x76, 0x6e], [0xfb, 0xf1, 0xd6]);
+  const end = picture.length - 12;
+  const filler = bytes - picture.length - 12;
+  if (filler < 0) throw new RangeError("A banner of at least a small picture's size");
+  const chunk = Buffer.alloc(12 + filler);
+  chunk.writeUInt32BE(filler, 0);
+  chunk.write("prVt", 4, "latin1");
+  for (let at = 0; at < filler; at++) chunk[8 + at] = (at * 131 + 17) & 0xff;
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + filler)), 8 + filler);
+  return Buffer.concat([picture.subarray(0, end), chunk, picture.subarray(end)]);
+}
+
+/** The bytes of a banner the demo stored under its path, or null. */
+export function storedPopupBanner(state: DemoState, path: string): Uint8Array | null {
+  const name = path.slice(path.lastIndexOf("/") + 1);
+  return pictures.get(state)?.get(name)?.bytes ?? null;
+}
 
 /** Stores a new banner and answers its path. */
 function storeBanner(state: DemoState, dataUrl: string): string {

@@ -124,4 +124,21 @@ describe("e-mail templates in Chromium", () => {
     await mail.getByTestId("integration-email-templates").waitFor();
     await expect(page.getByTestId("settings-form-mail").count()).resolves.toBe(1);
   });
+
+  it("previews a long template through the browser's background worker", async () => {
+    const page = await suite.openWorkspace();
+    const templates = await openTemplates(page);
+    // Past what is previewed on the page: the feature's job in the app's worker makes it.
+    const typed = "প্রিয় {customer_name}, অর্ডার {order_number}\n".repeat(2_500);
+    await templates.getByTestId("email-field-body").fill(typed);
+    const body = templates.getByTestId("email-preview-body");
+    await expect
+      .poll(() => body.evaluate((node) => node.textContent), { timeout: 20_000 })
+      .toBe(
+        typed.replaceAll("{customer_name}", "রাহিম আহমেদ").replaceAll("{order_number}", "#10025"),
+      );
+    await templates.getByTestId("email-discard").click();
+    await page.getByTestId("email-discard-confirm").click();
+    await templates.getByTestId("email-notice").waitFor();
+  }, 60_000);
 });

@@ -1,7 +1,13 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { demoPng } from "../demo/download_routes.ts";
-import { POPUP_FAMILY, POPUP_PATH } from "../demo/popup_routes.ts";
+import {
+  demoBannerPng,
+  POPUP_FAMILY,
+  POPUP_PATH,
+  shopPopup,
+  storedPopupBanner,
+} from "../demo/popup_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
@@ -92,4 +98,34 @@ describe("the store pop-up in Chromium", () => {
     );
     expect(suite.demo.ledger.commits(POPUP_FAMILY)).toBe(commits + 1);
   });
+
+  it("saves the largest banner, 4,194,304 bytes, through the browser's bridge in one request", async () => {
+    const page = await suite.openWorkspace();
+    const popup = await openPopup(page);
+    const bytes = demoBannerPng(4_194_304);
+    const pick = popup.getByTestId("popup-image-pick");
+    await pick.scrollIntoViewIfNeeded();
+    await pickFile(page, pick, { name: "eid-banner.png", mimeType: "image/png", bytes });
+    await expect.poll(() => pick.textContent(), { timeout: 20_000 }).toBe("অন্য ছবি দিন");
+    const save = popup.getByTestId("popup-save");
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    const commits = suite.demo.ledger.commits(POPUP_FAMILY);
+    const posted = suite.demo.requests.where(
+      (r) => r.method === "POST" && r.target.startsWith(POPUP_PATH),
+    ).length;
+    await save.click();
+    await expect
+      .poll(() => popup.getByTestId("popup-notice").textContent(), { timeout: 30_000 })
+      .toBe("Popup settings সংরক্ষিত হয়েছে।");
+    expect(suite.demo.ledger.commits(POPUP_FAMILY)).toBe(commits + 1);
+    const sent = suite.demo.requests
+      .where((r) => r.method === "POST" && r.target.startsWith(POPUP_PATH))
+      .slice(posted);
+    expect(sent).toHaveLength(1);
+    // The picture's base64 and the form around it: well past what one small body holds.
+    expect(sent[0]!.body.length).toBeGreaterThan(5_592_405);
+    const state = suite.demo.state;
+    const stored = storedPopupBanner(state, shopPopup(state, state.shop("rupkotha")).imagePath);
+    expect(stored && Buffer.from(stored).equals(Buffer.from(bytes))).toBe(true);
+  }, 120_000);
 });

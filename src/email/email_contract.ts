@@ -4,6 +4,7 @@ import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
 import { queryString } from "../core/query_string.ts";
 import { pinShopOrigin, type RequestMethods, requestFamily } from "../core/request_table.ts";
+import { previewText } from "./email_preview_document.ts";
 import {
   EMAIL_TEMPLATE_KEYS,
   type EmailAttempt,
@@ -50,7 +51,6 @@ export class EmailTemplateMeta {
 }
 
 const TAG = /^\{[a-z_]+\}$/;
-const TOKEN = /\{[a-z_]+\}/g;
 
 /** One template's page: the form as the back end holds it, its list, tags and samples. */
 export class EmailPage {
@@ -137,7 +137,7 @@ export class EmailPage {
 
   /** The text with every placeholder that has a sample replaced by it; nothing else changes. */
   preview(value: string): string {
-    return value.replace(TOKEN, (token) => this.samples.get(token) ?? token);
+    return previewText(value, this.samples);
   }
 }
 

@@ -1,6 +1,7 @@
 import { MINUTE, SECOND } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
+import type { RecordJobs } from "../core/journal/record_jobs.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import type { MerchantException } from "../core/merchant_exception.ts";
 import { PROMOTION_JOURNALS, PromotionJournal } from "../promotions/promotion_contracts.ts";
@@ -55,6 +56,7 @@ export function emailJournal(
   accountId: string,
   origin: string,
   shopId: string,
+  jobs: RecordJobs | null = null,
 ): PromotionJournal<EmailRecord> {
   return new PromotionJournal(
     PROMOTION_JOURNALS.EmailJournal,
@@ -63,6 +65,7 @@ export function emailJournal(
     accountId,
     origin,
     shopId,
+    jobs,
   );
 }
 

@@ -1,7 +1,9 @@
 import { FormatException, StateError } from "../base/failures.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { promotionRecordJobs } from "../promotions/promotion_contracts.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { backgroundJobs } from "./email.jobs.ts";
 import { LiveEmailRepository } from "./email_contract.ts";
 import { EmailController, emailJournal } from "./email_controller.ts";
 import { MerchantEmailFlow } from "./email_flow.ts";
@@ -46,7 +48,13 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"email"> {
   if (!shop.ready || account.id === "") return { id: "email", instance: null };
   const controller = new EmailController({
     repository: new LiveEmailRepository(context.api, shop),
-    journal: emailJournal(context.vault, account.id, shop.origin, shop.id),
+    journal: emailJournal(
+      context.vault,
+      account.id,
+      shop.origin,
+      shop.id,
+      promotionRecordJobs(context.background),
+    ),
     clock: context.clock,
     expire: context.expire,
   });
@@ -55,6 +63,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"email"> {
     authority,
     context.navigator,
     linksOf(context, () => flow),
+    context.background,
   );
   return {
     id: "email",
@@ -76,6 +85,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"email"> {
 export const emailEntry: MerchantFeature<"email"> = {
   id: "email",
   create: entryOf,
+  jobs: backgroundJobs,
   tools: {
     email_templates: {
       open: async ({ instance, context }) => instance?.openPage(context),

@@ -1,6 +1,7 @@
 import { createElement } from "react";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import type { WorkspaceNavigator, WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { PromotionFlow } from "../promotions/promotion_contracts.ts";
 import type { EmailController } from "./email_controller.ts";
 import type { EmailLinks } from "./email_screen.tsx";
@@ -21,6 +22,8 @@ export class MerchantEmailFlow extends PromotionFlow<WorkspaceScreenContext> {
     pages: WorkspaceNavigator,
     /** The page's links to the mail settings and the clipboard. */
     private readonly links: EmailLinks,
+    /** Makes the preview of a long template off the page. */
+    private readonly worker: BackgroundWorker | null = null,
   ) {
     super(email, shopAuthority, pages, {
       name: "email-templates",
@@ -36,6 +39,7 @@ export class MerchantEmailFlow extends PromotionFlow<WorkspaceScreenContext> {
       return createElement(MerchantEmailTemplates, {
         controller: this.email,
         ...this.links,
+        worker: this.worker,
       });
     });
   }

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonInput } from "../base/json.ts";
+import { backgroundJobsWith } from "../core/background_jobs.ts";
+import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
+import { backgroundJobs } from "./email.jobs.ts";
 import { EmailPage } from "./email_contract.ts";
 import { EMAIL_SAMPLES, emailDraft, emailReply, jsonOf } from "./email_fixture.ts";
 import { contrastOn, EmailPreview, previewAccent } from "./email_preview.tsx";
@@ -78,5 +81,66 @@ describe("EmailPreview", () => {
     cleanup();
     show({});
     expect(screen.getByTestId("email-preview-button").textContent).toBe("অর্ডার দেখুন");
+  });
+});
+
+describe("the preview of a long template", () => {
+  const page = EmailPage.parse(
+    jsonOf(emailReply("order_placed", { samples: EMAIL_SAMPLES })),
+    "order_placed",
+  );
+  const long = "ক".repeat(70_000);
+  const worker = () =>
+    new InlineBackgroundWorker(backgroundJobsWith([{ owner: "email", jobs: backgroundJobs }]));
+  const body = () => screen.getByTestId("email-preview-body").textContent;
+  const settle = () => act(async () => {});
+
+  it("is made by the worker's job, the same texts the page would make", async () => {
+    const inline = worker();
+    const draft = emailDraft({ body: `${long}{order_number}`, subject: "{customer_name}" });
+    render(<EmailPreview page={page} draft={draft} worker={inline} />);
+    await settle();
+    expect(inline.runs).toEqual(["email.preview_document"]);
+    expect(body()).toBe(`${long}#10025`);
+    expect(screen.getByTestId("email-preview").textContent).toContain("Subject: রাহিম আহমেদ");
+  });
+
+  it("shows the latest draft's answer: an older run's late answer is dropped", async () => {
+    const inline = worker();
+    const first = emailDraft({ body: `${long}{order_number}` });
+    const view = render(<EmailPreview page={page} draft={first} worker={inline} />);
+    await settle();
+    const release = inline.holdNextRun();
+    view.rerender(
+      <EmailPreview page={page} draft={first.edit("body", `${long}১`)} worker={inline} />,
+    );
+    // Until the new answer the last one stays.
+    expect(body()).toBe(`${long}#10025`);
+    view.rerender(
+      <EmailPreview page={page} draft={first.edit("body", `${long}২`)} worker={inline} />,
+    );
+    await settle();
+    expect(body()).toBe(`${long}২`);
+    release();
+    await settle();
+    expect(body()).toBe(`${long}২`);
+  });
+
+  it("is made on the page where no worker runs, or for a short template", async () => {
+    const inline = worker();
+    render(<EmailPreview page={page} draft={emailDraft({ body: `${long}{year}` })} />);
+    expect(body()).toBe(`${long}2026`);
+    cleanup();
+    render(<EmailPreview page={page} draft={emailDraft({ body: "{year}" })} worker={inline} />);
+    expect(body()).toBe("2026");
+    expect(inline.runs).toEqual([]);
+  });
+
+  it.each([
+    ["no texts", { samples: [] }],
+    ["a missing field", { texts: { subject: "" }, samples: [] }],
+    ["samples as an object", { texts: {}, samples: {} }],
+  ])("refuses a run with %s", async (_, args) => {
+    await expect(worker().run("email.preview_document", args)).rejects.toThrow("expected");
   });
 });

@@ -1,4 +1,12 @@
+import { useEffect, useMemo, useState } from "react";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { EmailPage } from "./email_contract.ts";
+import {
+  type EmailPreviewDocument,
+  PREVIEWED_FIELDS,
+  previewDocument,
+  previewInBackground,
+} from "./email_preview_document.ts";
 import type { EmailDraft } from "./email_records.ts";
 
 const ACCENT = /^#[0-9a-fA-F]{6}$/;
@@ -43,12 +51,67 @@ export function emailIcon(key: string): string {
   }
 }
 
+/** Past this many UTF-16 units of previewed texts the preview is made in the background. */
+export const PREVIEW_INLINE_UNITS = 65_536;
+
+function previewedUnits(draft: EmailDraft): number {
+  let units = 0;
+  for (const field of PREVIEWED_FIELDS) units += draft.text(field).length;
+  return units;
+}
+
+/**
+ * The previewed texts of the draft: made here for a short template, else by the worker's job,
+ * the latest draft winning (an older run is aborted and its answer dropped). Until the first
+ * answer of a long template the preview is made here once.
+ */
+export function usePreviewDocument(
+  page: EmailPage,
+  draft: EmailDraft,
+  worker: BackgroundWorker | null,
+): EmailPreviewDocument {
+  const inline = worker === null || previewedUnits(draft) <= PREVIEW_INLINE_UNITS;
+  const [answered, setAnswered] = useState<{
+    readonly page: EmailPage;
+    readonly key: string;
+    readonly document: EmailPreviewDocument;
+  } | null>(null);
+  const usable = !inline && answered?.page === page && answered.key === draft.key;
+  const direct = useMemo(
+    () => (usable ? null : previewDocument((field) => draft.text(field), page.samples)),
+    // A long draft is previewed here only until the worker has answered for its template.
+    [usable, page, draft],
+  );
+  useEffect(() => {
+    if (inline || worker === null) return;
+    const abort = new AbortController();
+    previewInBackground(worker, (field) => draft.text(field), page.samples, abort.signal).then(
+      (document) => {
+        if (!abort.signal.aborted) setAnswered({ page, key: draft.key, document });
+      },
+      // A run aborted or refused leaves the last preview on screen.
+      () => {},
+    );
+    return () => abort.abort();
+  }, [inline, worker, page, draft]);
+  return direct ?? answered!.document;
+}
+
 /**
  * How the draft will look as an e-mail, with the page's samples in its placeholders. Every
  * value is a React text node: markup in a template or a sample is shown as typed, never run.
  */
-export function EmailPreview({ page, draft }: { page: EmailPage; draft: EmailDraft }) {
-  const shown = (field: string) => page.preview(draft.text(field));
+export function EmailPreview({
+  page,
+  draft,
+  worker = null,
+}: {
+  page: EmailPage;
+  draft: EmailDraft;
+  worker?: BackgroundWorker | null;
+}) {
+  const document = usePreviewDocument(page, draft, worker);
+  const shown = (field: (typeof PREVIEWED_FIELDS)[number]) => document[field];
   const sample = (token: string) => page.samples.get(token) ?? "";
   const accent = previewAccent(shown("accent_color"));
   const onAccent = contrastOn(accent);

@@ -1,6 +1,6 @@
-import { utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonForm, jsonObject } from "../base/json.ts";
+import { utf8Exceeds } from "../core/journal/journal_digest.ts";
 import type { PromotionRecordType } from "../promotions/promotion_contracts.ts";
 import { promotionRequestId } from "../promotions/promotion_contracts.ts";
 
@@ -147,8 +147,8 @@ export class EmailDraft {
     }
     const own = jsonForm(form).freezeInPlace();
     const text = encodeJson(own);
-    // At most 3 bytes per code unit: only a long text needs its bytes counted.
-    if (text.length * 3 > MAX_FORM && utf8Encode(text).length > MAX_FORM) fail(T.tooLarge);
+    // Counted, not encoded: only a long text is measured at all.
+    if (utf8Exceeds(text, MAX_FORM)) fail(T.tooLarge);
     return new EmailDraft(key, version, own, text);
   }
 
@@ -506,6 +506,9 @@ export const emailRecordType: PromotionRecordType<EmailRecord> = {
   recovery: (record) => record.recovery,
   restore: (form) => EmailRecord.restore(form),
   pendingOf: (record) => record.pending,
+  // Records are built only from restored drafts and attempts, and their constructor checks the
+  // rest: a restore of the recovery would refuse nothing more, so a write is not read back.
+  check: () => {},
   pendingInForm(form) {
     try {
       const pending = form.get("pending");

@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
@@ -100,6 +101,8 @@ export interface EmailLinks {
 
 export interface MerchantEmailTemplatesProps extends EmailLinks {
   readonly controller: EmailController;
+  /** Makes the preview of a long template off the page; none: on the page. */
+  readonly worker?: BackgroundWorker | null;
 }
 
 const PALETTE: readonly (readonly [string, string])[] = [
@@ -209,6 +212,7 @@ export function MerchantEmailTemplates({
   controller,
   openMail,
   copy,
+  worker = null,
 }: MerchantEmailTemplatesProps) {
   const snackBars = useOwned(
     () => new SnackBarController(),
@@ -719,7 +723,7 @@ export function MerchantEmailTemplates({
             </button>
           </div>
           <div className="em-preview-box" style={{ maxWidth: mobilePreview ? 375 : 600 }}>
-            <EmailPreview page={page} draft={draft} />
+            <EmailPreview page={page} draft={draft} worker={worker} />
           </div>
         </>,
         "email-preview-card",

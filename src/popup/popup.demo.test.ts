@@ -7,8 +7,11 @@ import {
   shopPopup,
 } from "../../demo/popup_routes.ts";
 import { json } from "../../demo/router.ts";
+import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { promotionRecordJobs } from "../promotions/promotion_contracts.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { PopupController, PopupTexts as T } from "./popup_controller.ts";
 import { popupJournal } from "./popup_records.ts";
@@ -36,6 +39,8 @@ async function phone(vault = memoryVault(), newId?: () => string) {
     authority.account.id,
     authority.shop.origin,
     authority.shop.id,
+    // As in the app: records are encoded and hashed by the background worker's jobs.
+    promotionRecordJobs(new InlineBackgroundWorker(BACKGROUND_JOBS)),
   );
   const controller = new PopupController({
     repository: new LivePopupRepository(authority.api, authority.shop),

@@ -159,9 +159,11 @@ export class PopupDraft {
     if (form.get("popup_image_b64") !== "" && form.get("popup_image_name") === "") {
       fail(T.imageName);
     }
+    // Frozen first, so the codec keeps the text it writes: a record holding this form is then
+    // encoded without writing the banner again.
+    form.freezeInPlace();
     const text = encodeJson(form);
     if (text.length > POPUP_FORM_CHARS) fail(T.tooLarge);
-    form.freezeInPlace();
     checkedForms.set(form, text);
     return new PopupDraft(version, form, text);
   }

@@ -1,4 +1,5 @@
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
+import { promotionRecordJobs } from "../promotions/promotion_contracts.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { PopupController } from "./popup_controller.ts";
 import { MerchantPopupFlow } from "./popup_flow.ts";
@@ -17,7 +18,13 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"popup"> {
   if (!shop.ready || account.id === "") return { id: "popup", instance: null };
   const controller = new PopupController({
     repository: new LivePopupRepository(context.api, shop),
-    journal: popupJournal(context.vault, account.id, shop.origin, shop.id),
+    journal: popupJournal(
+      context.vault,
+      account.id,
+      shop.origin,
+      shop.id,
+      promotionRecordJobs(context.background),
+    ),
     clock: context.clock,
     expire: context.expire,
   });

@@ -30,6 +30,34 @@ export const PopupPreviewTexts = {
 } as const;
 const T = PopupPreviewTexts;
 
+/** A confirmation of the pop-up's pages: the action answers true, the way back false. */
+export function confirmDialog(
+  place: MerchantBuildContext,
+  title: string,
+  text: string,
+  label: string,
+  testId: string,
+): Promise<boolean | undefined> {
+  return retainedDialog<boolean>(
+    (modal) => (
+      <div className="pp-dialog">
+        <h2 className="pp-dialog__title">{title}</h2>
+        <p className="pp-dialog__text">{text}</p>
+        <div className="pp-dialog__actions">
+          <Button variant="outlined" onClick={() => modal.close(false)}>
+            {T.goBack}
+          </Button>
+          <Button onClick={() => modal.close(true)} data-testid={`${testId}-confirm`}>
+            {label}
+          </Button>
+        </div>
+      </div>
+    ),
+    place,
+    { name: testId, testId },
+  );
+}
+
 /** A new banner may hold this many decoded bytes. */
 export const POPUP_BANNER_BYTES = 4_194_304;
 const PICTURE_PREFIX = /^data:image\/(jpeg|png|webp|gif);base64,/;
@@ -54,8 +82,22 @@ export function base64Bytes(dataUrl: string): number {
 }
 
 type Decoded =
-  | { readonly key: string; readonly kind: "waiting" | "failed" }
-  | { readonly key: string; readonly kind: "ready"; readonly bitmap: ImageBitmap };
+  | { readonly picked: Picked; readonly kind: "waiting" | "failed" }
+  | { readonly picked: Picked; readonly kind: "ready"; readonly bitmap: ImageBitmap };
+
+/**
+ * Which banner a decoding is of: its data URL and name as the draft holds them. A draft edited
+ * elsewhere keeps the very same texts, so telling them apart never reads megabytes of base64
+ * (no key joined from them, whose every comparison would).
+ */
+interface Picked {
+  readonly data: string;
+  readonly name: string;
+}
+
+function samePick(picked: Picked, data: string, name: string): boolean {
+  return picked.data === data && picked.name === name;
+}
 
 /**
  * The draft's new banner decoded in the background at preview size; the placeholder while it
@@ -64,16 +106,16 @@ type Decoded =
 function useNewBanner(draft: PopupDraft, worker: BackgroundWorker | null): Decoded | null {
   const data = draft.textOf("popup_image_b64");
   const name = draft.textOf("popup_image_name");
-  const key = `${name}\u0000${data}`;
   const [shown, setShown] = useState<Decoded | null>(null);
   useEffect(() => {
     if (data === "") return;
     let gone = false;
     if (worker === null) {
-      setShown({ key, kind: "failed" });
+      setShown({ picked: { data, name }, kind: "failed" });
       return;
     }
-    setShown({ key, kind: "waiting" });
+    const picked: Picked = { data, name };
+    setShown({ picked, kind: "waiting" });
     const match = PICTURE_PREFIX.exec(data);
     void preparePhoto(
       worker,
@@ -92,18 +134,20 @@ function useNewBanner(draft: PopupDraft, worker: BackgroundWorker | null): Decod
       .then(
         (bitmap) => {
           if (gone) bitmap.close();
-          else setShown({ key, kind: "ready", bitmap });
+          else setShown({ picked, kind: "ready", bitmap });
         },
         () => {
-          if (!gone) setShown({ key, kind: "failed" });
+          if (!gone) setShown({ picked, kind: "failed" });
         },
       );
     return () => {
       gone = true;
     };
-  }, [key, data, name, worker]);
+  }, [data, name, worker]);
   if (data === "") return null;
-  return shown?.key === key ? shown : { key, kind: "waiting" };
+  return shown !== null && samePick(shown.picked, data, name)
+    ? shown
+    : { picked: { data, name }, kind: "waiting" };
 }
 
 function Placeholder({ height }: { height: number }) {
@@ -231,24 +275,7 @@ export function PopupBannerBlock(props: PopupBannerBlockProps) {
   const removeImage = async () => {
     if (!controller.canEdit) return;
     const agreed = await guarded(() =>
-      retainedDialog<boolean>(
-        (modal) => (
-          <div className="pp-dialog">
-            <h2 className="pp-dialog__title">{T.removeTitle}</h2>
-            <p className="pp-dialog__text">{T.removeText}</p>
-            <div className="pp-dialog__actions">
-              <Button variant="outlined" onClick={() => modal.close(false)}>
-                {T.goBack}
-              </Button>
-              <Button onClick={() => modal.close(true)} data-testid="popup-remove-confirm">
-                {T.removeConfirm}
-              </Button>
-            </div>
-          </div>
-        ),
-        place,
-        { name: "popup-remove", testId: "popup-remove" },
-      ),
+      confirmDialog(place, T.removeTitle, T.removeText, T.removeConfirm, "popup-remove"),
     );
     if (agreed !== true || !mounted.current) return;
     for (const [key, value] of [

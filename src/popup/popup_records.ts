@@ -1,6 +1,7 @@
 import { FormatException } from "../base/failures.ts";
 import { JsonObject, type JsonValue } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
+import type { RecordJobs } from "../core/journal/record_jobs.ts";
 import {
   PROMOTION_JOURNALS,
   PromotionJournal,
@@ -79,6 +80,9 @@ export const popupRecordType: PromotionRecordType<PopupRecord> = {
   recovery: (record) => record.recovery,
   restore: (form) => PopupRecord.restore(form),
   pendingOf: (record) => record.pending,
+  // Drafts, attempts and receipts are built only by their own checked restores and the
+  // record's constructor checks the rest: a write is not read back.
+  check: () => {},
   pendingInForm(form) {
     const pending = form.get("pending");
     return pending instanceof JsonObject ? PopupAttempt.restore(pending) : null;
@@ -91,6 +95,7 @@ export function popupJournal(
   accountId: string,
   origin: string,
   shopId: string,
+  jobs: RecordJobs | null = null,
 ): PromotionJournal<PopupRecord> {
   return new PromotionJournal(
     PROMOTION_JOURNALS.PopupJournal,
@@ -99,5 +104,6 @@ export function popupJournal(
     accountId,
     origin,
     shopId,
+    jobs,
   );
 }

@@ -15,13 +15,17 @@ import { MerchantPanelHero, MerchantPanelRow } from "../ui/kit/merchant_panels.t
 import {
   type MerchantBuildContext,
   retainedBottomSheet,
-  retainedDialog,
   useMerchantBuildContext,
 } from "../ui/kit/retained_modal.tsx";
 import { POPUP_FREQUENCIES, type PopupDraft } from "./popup_contract.ts";
 import type { PopupController } from "./popup_controller.ts";
 import type { PopupMedia } from "./popup_flow.ts";
-import { type BannerSource, PopupBannerBlock, PopupPreview } from "./popup_preview.tsx";
+import {
+  type BannerSource,
+  confirmDialog,
+  PopupBannerBlock,
+  PopupPreview,
+} from "./popup_preview.tsx";
 import "./popup.css";
 
 export const PopupScreenTexts = {
@@ -65,7 +69,6 @@ export const PopupScreenTexts = {
   delayTitle: "Popup কতক্ষণ পরে দেখাবে?",
   frequencyTitle: "কত ঘন ঘন দেখাবেন?",
   cancel: "বাতিল",
-  goBack: "ফিরে যান",
   hintPending: "Save-এর ফল যাচাই না হওয়া পর্যন্ত একই request নিরাপদে ধরে রাখা হয়েছে।",
   hintStale: "Server-এর version বদলেছে—আগে সর্বশেষটি দেখুন।",
   hintDirty: "পরিবর্তন এই ফোনে private draft-এ রাখা হচ্ছে।",
@@ -114,33 +117,6 @@ export interface MerchantPopupScreenProps {
   readonly controller: PopupController;
   readonly media: PopupMedia;
   readonly showSnackBar: (text: string) => void;
-}
-
-function confirmDialog(
-  place: MerchantBuildContext,
-  title: string,
-  text: string,
-  label: string,
-  testId: string,
-): Promise<boolean | undefined> {
-  return retainedDialog<boolean>(
-    (modal) => (
-      <div className="pp-dialog">
-        <h2 className="pp-dialog__title">{title}</h2>
-        <p className="pp-dialog__text">{text}</p>
-        <div className="pp-dialog__actions">
-          <Button variant="outlined" onClick={() => modal.close(false)}>
-            {T.goBack}
-          </Button>
-          <Button onClick={() => modal.close(true)} data-testid={`${testId}-confirm`}>
-            {label}
-          </Button>
-        </div>
-      </div>
-    ),
-    place,
-    { name: testId, testId },
-  );
 }
 
 function choiceSheet<V extends string | number>(

@@ -3,8 +3,12 @@ import { utf8Encode } from "../base/bytes.ts";
 import { StateError } from "../base/failures.ts";
 import { JsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
+import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
+import { RecordJobs } from "../core/journal/record_jobs.ts";
+import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import {
   couponDate,
@@ -71,11 +75,14 @@ const notes: PromotionRecordType<string> = {
   pendingOf: () => null,
 };
 
-function rig(spec: PromotionJournalSpec = PROMOTION_JOURNALS.CouponJournal) {
+function rig(spec: PromotionJournalSpec = PROMOTION_JOURNALS.CouponJournal, background = false) {
   const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
   const vault = new PlatformEditorVault(host);
-  const journal = () => new PromotionJournal(spec, notes, vault, "5021", ORIGIN, "11");
-  return { host, vault, journal };
+  const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
+  const jobs = background ? new RecordJobs(worker) : null;
+  const journal = (type = notes) =>
+    new PromotionJournal(spec, type, vault, "5021", ORIGIN, "11", jobs);
+  return { host, vault, worker, journal };
 }
 
 describe("PromotionJournal", () => {
@@ -116,19 +123,25 @@ describe("PromotionJournal", () => {
     ).toThrow("Offer account সঠিক নয়।");
   });
 
-  it("accepts an envelope of exactly the cap and refuses one byte more, writing nothing", async () => {
-    const spec = { ...PROMOTION_JOURNALS.FlashSaleJournal, maxBytes: 200 };
-    const { vault, journal } = rig(spec);
-    const j = journal();
-    await j.load();
-    const empty = `{"schema":1,"scope":"${j.scope}","record":{"note":""}}`;
-    const fits = "a".repeat(200 - new TextEncoder().encode(empty).length);
-    await j.write(fits);
-    const before = await vault.read(j.key);
-    await expect(j.write(`${fits}a`)).rejects.toThrow("Flash Sale private draft বড়।");
-    expect(await vault.read(j.key)).toEqual(before);
-    await expect(journal().load()).resolves.toBe(fits);
-  });
+  it.each([
+    ["on the page", false],
+    ["in the background", true],
+  ])(
+    "measures the cap %s: exactly the cap fits, one byte more is refused, nothing written",
+    async (_, background) => {
+      const spec = { ...PROMOTION_JOURNALS.FlashSaleJournal, maxBytes: 200 };
+      const { vault, journal } = rig(spec, background);
+      const j = journal();
+      await j.load();
+      const empty = `{"schema":1,"scope":"${j.scope}","record":{"note":""}}`;
+      const fits = "a".repeat(200 - new TextEncoder().encode(empty).length);
+      await j.write(fits);
+      const before = await vault.read(j.key);
+      await expect(j.write(`${fits}a`)).rejects.toThrow("Flash Sale private draft বড়।");
+      expect(await vault.read(j.key)).toEqual(before);
+      await expect(journal().load()).resolves.toBe(fits);
+    },
+  );
 
   it.each([
     ["schema 2", (scope: string) => `{"schema":2,"scope":"${scope}","record":{"note":"a"}}`],
@@ -188,5 +201,70 @@ describe("PromotionJournal", () => {
     expect(taken).toBe("");
     await j.write("নতুন");
     await expect(journal().load()).resolves.toBe("নতুন");
+  });
+
+  it("encodes and hashes a write in the background, storing the bytes the page would", async () => {
+    const page = rig();
+    const background = rig(PROMOTION_JOURNALS.CouponJournal, true);
+    const note = `ঈদ ${"অ".repeat(5_000)} 😀`;
+    for (const { journal } of [page, background]) {
+      const j = journal();
+      await j.load();
+      await j.write(note);
+    }
+    const stored = await background.vault.read(background.journal().key);
+    expect(stored).toEqual(await page.vault.read(page.journal().key));
+    expect(background.worker.runs).toEqual(["journal.encode_record"]);
+    const again = background.journal();
+    await expect(again.load()).resolves.toBe(note);
+    expect(again.lastHash).toBe(sha256Hex(stored!));
+  });
+
+  it("refuses over the background cap on load with the family's text, and sets the record aside", async () => {
+    const spec = { ...PROMOTION_JOURNALS.PopupJournal, maxBytes: 120 };
+    const { vault, journal } = rig(spec, true);
+    const j = journal();
+    const long = utf8Encode(
+      `{"schema":1,"scope":"${j.scope}","record":{"note":"${"ক".repeat(20)}"}}`,
+    );
+    await vault.compareAndSet(j.key, null, long);
+    await expect(j.load()).rejects.toThrow("Popup private record বড়।");
+    const taken = await j.setAsideUnreadable(
+      "",
+      async () => true,
+      async () => {},
+      {
+        question: "q",
+        reason: "r",
+      },
+    );
+    expect(taken).toBe("");
+    await expect(journal().load()).resolves.toBe("");
+  });
+
+  it("refuses another writer's record in between, in the background too", async () => {
+    const { vault, journal } = rig(PROMOTION_JOURNALS.CouponJournal, true);
+    const first = journal();
+    await first.load();
+    const second = journal();
+    await second.load();
+    await second.write("দ্বিতীয়");
+    await expect(first.write("প্রথম")).rejects.toBeInstanceOf(OrderDraftConflict);
+    await expect(journal().load()).resolves.toBe("দ্বিতীয়");
+    expect(await vault.read(first.key)).not.toBeNull();
+  });
+
+  it("takes a type's own check in place of restoring every record it writes", async () => {
+    const { journal } = rig(PROMOTION_JOURNALS.CouponJournal, true);
+    const restore = vi.fn(notes.restore);
+    const check = vi.fn((note: string) => {
+      if (note === "বাদ") throw new TypeError("bad note");
+    });
+    const j = journal({ ...notes, restore, check });
+    await j.load();
+    await j.write("রাখা");
+    await expect(j.write("বাদ")).rejects.toThrow("bad note");
+    expect(check).toHaveBeenCalledTimes(2);
+    expect(restore).not.toHaveBeenCalled();
   });
 });

@@ -1,17 +1,21 @@
+import { utf8Decode } from "../base/bytes.ts";
 import { type Clock, MINUTE, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
+import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import { shopJournalScope, vaultJournalKeys } from "../core/journal/journal_keys.ts";
-import { vaultPlace } from "../core/journal/journal_place.ts";
+import { type JournalPlace, VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
 import { PlainJournal } from "../core/journal/plain_journal.ts";
 import { type SetAsideConfirm, setAsidePlainRecord } from "../core/journal/plain_set_aside.ts";
+import { RecordJobs } from "../core/journal/record_jobs.ts";
 import type { PendingWrite, SettleFoundAttempt } from "../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
 import { validOrderDate } from "../core/order_money.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 
 /**
  * The promotion kit: what the five promotion features (coupons, smart offers, e-mail, flash
@@ -147,29 +151,94 @@ export interface PromotionRecordType<R> {
   pendingOf(record: R): PendingWrite | null;
   /** The attempt still readable in a stored form the journal refused; none when unreadable. */
   pendingInForm?(form: JsonObject): PendingWrite | null;
+  /**
+   * Refuses a record about to be written; a restore of its recovery by default. A type whose
+   * records are built only from parts it checked (immutable, private constructors) may check
+   * less: a record of megabytes is then not read back on every write.
+   */
+  check?(record: R): void;
 }
 
+/**
+ * The vault place of a journal whose records may be megabytes: a written record's UTF-8
+ * bytes, their digest and the byte cap are made by a background job, so a write does not
+ * encode, measure or hash the record on the page. A stored record's size is told by its bytes
+ * when read; an oversized one is refused as before, its text kept for a set-aside.
+ */
+class BackgroundVaultPlace {
+  readonly place: JournalPlace;
+  private lastOverCap = false;
+
+  constructor(
+    private readonly vault: EditorVault,
+    key: string,
+    private readonly jobs: RecordJobs,
+    private readonly spec: PromotionJournalSpec,
+  ) {
+    this.place = {
+      ...vaultPlace(vault, key),
+      read: async () => {
+        const bytes = await vault.read(key);
+        this.lastOverCap = bytes !== null && bytes.length > spec.maxBytes;
+        return bytes === null ? null : utf8Decode(bytes, "Invalid private draft bytes");
+      },
+      write: (text, expected) => this.write(key, text, expected),
+    };
+  }
+
+  /** Whether the record last read was over the cap (reads and parses share the key's queue). */
+  get overCap(): boolean {
+    return this.lastOverCap;
+  }
+
+  private async write(key: string, text: string, expected: string | null): Promise<string> {
+    const encoded = await this.jobs.encode(text, this.spec.maxBytes, this.spec.tooLargeOnWrite);
+    try {
+      return (await this.vault.compareAndSet(key, expected, encoded.bytes)) ?? encoded.digest;
+    } catch (failure) {
+      if (failure instanceof FormatException && failure.message === VAULT_CHANGED) {
+        throw new OrderDraftConflict();
+      }
+      throw failure;
+    }
+  }
+}
+
+/** A large-record journal's jobs on the app's worker; none where no worker runs. */
+export function promotionRecordJobs(worker: BackgroundWorker | null): RecordJobs | null {
+  return worker === null ? null : new RecordJobs(worker);
+}
+
+/** Past any record's size: the background place holds the cap instead of the page. */
+const UNMEASURED = Number.MAX_SAFE_INTEGER;
+
 class PromotionRecords<R> extends PlainJournal<R> {
+  private readonly background: BackgroundVaultPlace | null;
+
   constructor(
     vault: EditorVault,
     key: string,
     scope: string,
-    spec: PromotionJournalSpec,
+    private readonly spec: PromotionJournalSpec,
     private readonly type: PromotionRecordType<R>,
+    jobs: RecordJobs | null,
   ) {
+    const background = jobs === null ? null : new BackgroundVaultPlace(vault, key, jobs, spec);
     super({
-      place: vaultPlace(vault, key),
+      place: background?.place ?? vaultPlace(vault, key),
       scope,
-      maxBytes: spec.maxBytes,
+      maxBytes: background === null ? spec.maxBytes : UNMEASURED,
       texts: {
         tooLarge: spec.tooLargeOnLoad,
         writeTooLarge: spec.tooLargeOnWrite,
         invalidEnvelope: spec.envelopeMismatch,
       },
     });
+    this.background = background;
   }
 
   protected parseRecord(form: JsonObject): R {
+    if (this.background?.overCap) throw new FormatException(this.spec.tooLargeOnLoad);
     return this.type.restore(form);
   }
 
@@ -179,7 +248,8 @@ class PromotionRecords<R> extends PlainJournal<R> {
 
   protected override validateRecord(record: R): void {
     // A record that would not restore is never written.
-    this.type.restore(this.type.recovery(record));
+    if (this.type.check) this.type.check(record);
+    else this.type.restore(this.type.recovery(record));
   }
 
   protected override pendingOf(record: R): PendingWrite | null {
@@ -212,6 +282,8 @@ export class PromotionJournal<R> {
     accountId: string,
     origin: string,
     shopId: string,
+    /** Background jobs for records of megabytes; without them the page encodes. */
+    jobs: RecordJobs | null = null,
   ) {
     if (accountId === "" || shopId === "" || !OriginPolicy.canonicalShop(origin)) {
       throw new FormatException(spec.badAccount);
@@ -220,7 +292,7 @@ export class PromotionJournal<R> {
     this.origin = origin;
     this.scope = shopJournalScope(spec.tag, accountId, shopId, origin);
     this.key = vaultJournalKeys(this.scope, spec.kind).key;
-    this.records = new PromotionRecords(vault, this.key, this.scope, spec, type);
+    this.records = new PromotionRecords(vault, this.key, this.scope, spec, type, jobs);
   }
 
   get loaded(): boolean {

@@ -1,0 +1,199 @@
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { shopEmail } from "../demo/email_routes.ts";
+import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
+import { JsonObject } from "../src/base/json.ts";
+import { onOwnPage } from "./kit/page.ts";
+import { firstContentRow, openPromotionPage, type PromotionPage } from "./kit/promotion_pages.ts";
+import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
+import type { BenchWalk } from "./kit/walk.ts";
+import { CPU_SLOWDOWN, RUNS, watchLongTasks } from "./kit/walk.ts";
+
+// The e-mail templates in Chromium on a CPU slowed like a mid-range phone's: the journal's write
+// of a 64 KiB record over the browser's draft vault (encoded and hashed by the background
+// worker's jobs), the editor's first content after the page's reply, and a keystroke in a long
+// body with all six templates edited, its longest main-thread task and how long the preview
+// takes to show it.
+
+export const RECORDS_PAGE_ROOT = resolve("bench/promotion_records_page");
+export const RECORDS_PAGE_DIST = join(E2E_ARTIFACTS, "bench-promotion-records");
+const RECORD_BYTES = 64 * 1024;
+const WRITES = 100;
+const WRITE_BUDGET_MS = 20;
+const FIRST_BUDGET_MS = 300;
+const TASK_BUDGET_MS = 50;
+// A native text area of a million letters (in lines) takes about 300 ms a keystroke in Chromium
+// at this CPU on a bare page, before any of the app's work: the body is as long as one that can
+// be typed in within the budget.
+const BODY_LETTERS = Number(process.env.EMAIL_BENCH_LETTERS ?? 40_000);
+const KEYSTROKES = 6;
+
+async function measureEmailJournalWrite(): Promise<BenchFigure> {
+  return onOwnPage(RECORDS_PAGE_ROOT, RECORDS_PAGE_DIST, async (page, cpu) => {
+    const writes = async (rate: number) => {
+      await cpu(rate);
+      return page.evaluate(([runs, bytes]) => window.emailJournalBench(runs!, bytes!), [
+        WRITES,
+        RECORD_BYTES,
+      ] as const);
+    };
+    const plain = await writes(1);
+    const phone = await writes(CPU_SLOWDOWN);
+    return {
+      value: p95(phone.times),
+      runs: phone.times,
+      note:
+        `${WRITES} writes of a record of ${phone.size} bytes (six templates edited), CPU ` +
+        `${CPU_SLOWDOWN}× slower; longest main-thread task ${Math.round(phone.longest)} ms; ` +
+        `${Math.round(p95(plain.times))} ms with the CPU not slowed`,
+    };
+  });
+}
+
+const TEMPLATES_PAGE: PromotionPage = {
+  tool: "email_templates",
+  ready: '[data-testid="email-field-body"]',
+  read: "/admin/email-templates\\?native_email=1",
+  name: "e-mail template page",
+};
+
+/** Every template of the demo shop with a long body, until `restore`. */
+function longBodies(walk: BenchWalk): () => void {
+  const state = walk.app.demo.state;
+  const email = shopEmail(state, state.shop("rupkotha"));
+  const kept = new Map(email.forms);
+  // Lines, as a body is written: a keystroke lays out its own paragraph again, not all of them.
+  const phrase = "<p>Dear {customer_name}, your order {order_number} is on its way. ধন্যবাদ!</p>\n";
+  const body = phrase.repeat(Math.ceil(BODY_LETTERS / phrase.length)).slice(0, BODY_LETTERS);
+  for (const [key, form] of kept) {
+    const long = new JsonObject();
+    for (const [field, value] of form) long.set(field, field === "body" ? body : value);
+    email.forms.set(key, long);
+  }
+  return () => {
+    for (const [key, form] of kept) email.forms.set(key, form);
+  };
+}
+
+/** Puts the caret at the end of the body and types one letter there. */
+async function typeAtEnd(page: Page, letter: string): Promise<void> {
+  await page.getByTestId("email-field-body").evaluate((field) => {
+    const area = field as HTMLTextAreaElement;
+    area.focus();
+    area.setSelectionRange(area.value.length, area.value.length);
+  });
+  await page.keyboard.type(letter);
+}
+
+/** Notes, on the page, each keystroke's time and when the preview's body next changed. */
+function watchPreview(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __previewTimes: { key: number; shown: number | null }[] };
+    w.__previewTimes = [];
+    document.addEventListener(
+      "keydown",
+      () => w.__previewTimes.push({ key: performance.now(), shown: null }),
+      true,
+    );
+    const body = document.querySelector('[data-testid="email-preview-body"]')!;
+    new MutationObserver(() => {
+      const last = w.__previewTimes.at(-1);
+      if (last && last.shown === null) last.shown = performance.now();
+    }).observe(body, { characterData: true, childList: true, subtree: true });
+  });
+}
+
+async function keystrokeRun(walk: BenchWalk): Promise<{ longest: number; preview: number[] }> {
+  const { page } = await walk.signedIn();
+  await openPromotionPage(page, TEMPLATES_PAGE);
+  const templates = page.getByTestId("email-page");
+  const keys = [
+    "order_placed",
+    "order_verified",
+    "admin_new_order",
+    "otp",
+    "password_reset",
+    "contact_message",
+  ];
+  for (const key of keys) {
+    await templates.getByTestId(`email-template-${key}`).click({ timeout: 60_000 });
+    await page.waitForFunction(
+      ([wanted]) =>
+        (document.querySelector('[data-testid="email-field-body"]') as HTMLTextAreaElement | null)
+          ?.value.length === wanted,
+      [BODY_LETTERS] as const,
+      { timeout: 60_000 },
+    );
+    await typeAtEnd(page, "১");
+    // The draft's journal write after the typing pause.
+    await page.waitForTimeout(1_500);
+  }
+  await watchPreview(page);
+  const watching = await watchLongTasks(page);
+  for (let stroke = 0; stroke < KEYSTROKES; stroke++) {
+    await typeAtEnd(page, String(stroke));
+    await page.waitForTimeout(900);
+  }
+  const long = await watching();
+  const times = await page.evaluate(
+    () =>
+      (window as unknown as { __previewTimes: { key: number; shown: number | null }[] })
+        .__previewTimes,
+  );
+  const preview = times.flatMap((t) => (t.shown === null ? [] : [t.shown - t.key]));
+  return { longest: long.length === 0 ? 0 : Math.max(...long), preview };
+}
+
+const journalRows = ownRows(
+  96.4,
+  [
+    {
+      name: "email journal write of a 64 KiB record, p95",
+      unit: "ms",
+      budget: WRITE_BUDGET_MS,
+    },
+  ],
+  async () => [await measureEmailJournalWrite()],
+);
+
+export const rows = [
+  ...journalRows,
+  ...benchRows(
+    firstContentRow(
+      96.41,
+      "email templates: the editor's first content after the page's reply",
+      FIRST_BUDGET_MS,
+      TEMPLATES_PAGE,
+    ),
+    {
+      order: 96.42,
+      name: "email templates: a keystroke in a long body, six templates edited, longest main-thread task",
+      unit: "ms",
+      budget: TASK_BUDGET_MS,
+      async measure(walk) {
+        const restore = longBodies(walk);
+        try {
+          const runs: number[] = [];
+          const preview: number[] = [];
+          // Each run loads and edits six long templates: fewer runs than the others.
+          for (let run = 0; run < Math.min(RUNS, 3); run++) {
+            const measured = await keystrokeRun(walk);
+            runs.push(measured.longest);
+            preview.push(...measured.preview);
+            await walk.closePages();
+          }
+          return {
+            value: Math.max(...runs),
+            runs,
+            note:
+              `${BODY_LETTERS} letters a body, ${KEYSTROKES} keystrokes a run, ${runs.length} runs; the preview showed a ` +
+              `keystroke after ${Math.round(median(preview))} ms (median, ${preview.length} ` +
+              "keystrokes); no task over 50 ms shows as 0",
+          };
+        } finally {
+          restore();
+        }
+      },
+    },
+  ),
+];

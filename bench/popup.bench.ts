@@ -1,0 +1,119 @@
+import { demoBannerPng } from "../demo/popup_routes.ts";
+import { pickFile } from "../e2e/picked_files_support.ts";
+import { RECORDS_PAGE_DIST, RECORDS_PAGE_ROOT } from "./email.bench.ts";
+import { onOwnPage } from "./kit/page.ts";
+import { firstContentRow, openPromotionPage, type PromotionPage } from "./kit/promotion_pages.ts";
+import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
+import type { BenchWalk } from "./kit/walk.ts";
+import { CPU_SLOWDOWN, RUNS, watchLongTasks } from "./kit/walk.ts";
+
+// The store pop-up in Chromium on a CPU slowed like a mid-range phone's: the journal's write of
+// a record whose draft holds the largest banner (4,194,304 bytes, about 5.6 MB of base64), the
+// settings' first content after the page's reply, and title keystrokes with that banner picked:
+// each redraws the preview, and the pause after it journals the whole record.
+
+const BANNER_BYTES = 4_194_304;
+const WRITES = 20;
+const FIRST_BUDGET_MS = 300;
+const TASK_BUDGET_MS = 50;
+const KEYSTROKES = 6;
+
+async function measurePopupJournalWrite(): Promise<BenchFigure> {
+  return onOwnPage(RECORDS_PAGE_ROOT, RECORDS_PAGE_DIST, async (page, cpu) => {
+    await cpu(CPU_SLOWDOWN);
+    const phone = await page.evaluate(([runs, bytes]) => window.popupJournalBench(runs!, bytes!), [
+      WRITES,
+      BANNER_BYTES,
+    ] as const);
+    return {
+      value: phone.longest,
+      runs: phone.times,
+      note:
+        `${WRITES} writes of a record of ${phone.size} bytes, CPU ${CPU_SLOWDOWN}× slower: ` +
+        `each write ${Math.round(median(phone.times))} ms (median), ` +
+        `${Math.round(p95(phone.times))} ms p95; the figure is the longest main-thread task`,
+    };
+  });
+}
+
+const POPUP_PAGE: PromotionPage = {
+  tool: "popup",
+  ready: '[data-testid="popup-field-popup_title"]:not([disabled])',
+  read: "/admin/popup-notification/native\\?native_popup=1",
+  name: "pop-up page",
+};
+
+async function keystrokeRun(walk: BenchWalk): Promise<number> {
+  const { page } = await walk.signedIn();
+  await openPromotionPage(page, POPUP_PAGE);
+  const popup = page.getByTestId("popup-page");
+  const pick = popup.getByTestId("popup-image-pick");
+  await pick.scrollIntoViewIfNeeded();
+  await pickFile(page, pick, {
+    name: "eid-banner.png",
+    mimeType: "image/png",
+    bytes: demoBannerPng(BANNER_BYTES),
+  });
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="popup-image-pick"]')?.textContent === "অন্য ছবি দিন",
+    undefined,
+    { timeout: 60_000 },
+  );
+  // The pick's own journal write, before the keystrokes are watched.
+  await page.waitForTimeout(2_000);
+  const title = popup.getByTestId("popup-field-popup_title");
+  await title.evaluate((field) => {
+    const input = field as HTMLInputElement;
+    input.focus();
+    input.setSelectionRange(input.value.length, input.value.length);
+  });
+  const watching = await watchLongTasks(page);
+  for (let stroke = 0; stroke < KEYSTROKES; stroke++) {
+    await page.keyboard.type(String(stroke));
+    await page.waitForTimeout(900);
+  }
+  const long = await watching();
+  return long.length === 0 ? 0 : Math.max(...long);
+}
+
+const journalRows = ownRows(
+  96.45,
+  [
+    {
+      name: "popup journal write of a record with a 4 MiB banner, longest main-thread task",
+      unit: "ms",
+      budget: TASK_BUDGET_MS,
+    },
+  ],
+  async () => [await measurePopupJournalWrite()],
+);
+
+export const rows = [
+  ...journalRows,
+  ...benchRows(
+    firstContentRow(
+      96.46,
+      "popup: the settings' first content after the page's reply",
+      FIRST_BUDGET_MS,
+      POPUP_PAGE,
+    ),
+    {
+      order: 96.47,
+      name: "popup: title keystrokes with a 4 MiB banner picked, journalled, longest main-thread task",
+      unit: "ms",
+      budget: TASK_BUDGET_MS,
+      async measure(walk) {
+        const runs: number[] = [];
+        for (let run = 0; run < Math.min(RUNS, 3); run++) {
+          runs.push(await keystrokeRun(walk));
+          await walk.closePages();
+        }
+        return {
+          value: Math.max(...runs),
+          runs,
+          note: `${KEYSTROKES} keystrokes a run, ${runs.length} runs; no task over 50 ms shows as 0`,
+        };
+      },
+    },
+  ),
+];

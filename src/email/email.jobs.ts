@@ -1,0 +1,8 @@
+import type { BackgroundJobs } from "../platform/background_worker.ts";
+import { EMAIL_PREVIEW_JOB, emailPreviewJob } from "./email_preview_document.ts";
+
+// The e-mail feature's worker module: it runs in the background worker too, so it imports
+// no screen.
+export const backgroundJobs: BackgroundJobs = Object.freeze({
+  [EMAIL_PREVIEW_JOB]: emailPreviewJob,
+});
