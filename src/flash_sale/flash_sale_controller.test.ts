@@ -70,6 +70,18 @@ describe("FlashSaleController reads", () => {
     expect(r.load).toHaveBeenCalledTimes(3);
   });
 
+  it("a read again of the same query tells the screen twice: busy, then the page with the end", async () => {
+    const r = rig((q) => page({}, q));
+    await r.ready();
+    const seen: boolean[] = [];
+    r.controller.addListener(() => seen.push(r.controller.state.busy));
+    const before = r.controller.state.page;
+    await r.controller.reviewLatest();
+    expect(seen).toEqual([true, false]);
+    expect(r.controller.state.page).not.toBe(before);
+    expect(r.controller.state.query.salePage).toBe(1);
+  });
+
   it.each([
     [
       "a format error shows the operation's text",

@@ -217,14 +217,22 @@ export class FlashSaleController extends PromotionWriteController<
       return;
     }
     this.set({ busy: true, message: null });
+    let page: FlashSalePage;
     try {
-      const page = await this.readPage();
-      if (this.active) this.showRead(page);
+      page = await this.readPage();
     } catch (failure) {
       this.handle(failure, T.loadFailed);
-    } finally {
       this.set({ busy: false });
+      return;
     }
+    // The page and the end of the read reach the screen as one change.
+    this.batch(() => {
+      try {
+        if (this.active) this.showRead(page);
+      } finally {
+        this.set({ busy: false });
+      }
+    });
   }
 
   reviewLatest(): Promise<void> {
@@ -260,18 +268,22 @@ export class FlashSaleController extends PromotionWriteController<
       const available = page.currentPage > page.lastPage ? page.lastPage : page.query.page;
       page = await this.repository.load(page.query.copy(sale, { page: available }));
     }
-    if (this.live() && !this.state.revoked) this.set({ query: page.query });
+    // The same query read again is no change to draw.
+    const q = this.state.query;
+    const same =
+      page.query.search === q.search &&
+      page.query.page === q.page &&
+      page.query.salePage === q.salePage;
+    if (this.live() && !this.state.revoked && !same) this.set({ query: page.query });
     return page;
   }
 
   private showRead(page: FlashSalePage): void {
-    this.batch(() => {
-      const record = this.state.record;
-      this.set({ page, readAt: this.clock() });
-      if (record.endsDraft === null) this.set({ endsText: page.endsAt });
-      this.reviewDraftVersion();
-      if (this.state.changedElsewhere) this.set({ notice: T.changedNotice });
-    });
+    const record = this.state.record;
+    this.set({ page, readAt: this.clock() });
+    if (record.endsDraft === null) this.set({ endsText: page.endsAt });
+    this.reviewDraftVersion();
+    if (this.state.changedElsewhere) this.set({ notice: T.changedNotice });
   }
 
   /** A draft made against an older version needs review once the server's time differs. */

@@ -764,11 +764,19 @@ function refreshAction(controller: FlashSaleController, enabled: boolean): React
       title={T.refresh}
       aria-label={T.refresh}
       disabled={!enabled}
-      onClick={() => void controller.reviewLatest()}
+      onClick={() => afterTap(() => controller.reviewLatest())}
     >
       <MerchantIcon name="refresh" />
     </button>
   );
+}
+
+/**
+ * Runs a tap's work in a task of its own: the tap's input handling ends first, and the redraw
+ * the work asks for does not lengthen it.
+ */
+function afterTap(work: () => Promise<unknown>): void {
+  setTimeout(() => void work(), 0);
 }
 
 /** The device's wall clock as if it were UTC, so its fields read as the local digits. */

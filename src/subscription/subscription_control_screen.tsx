@@ -124,7 +124,7 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
       return (
         <p className="sb-center" data-testid="subscription-control-signed-out">
           {/* A 403 leaves the session: the refusal itself says what happened. */}
-          {s.forbidden && s.message !== null ? s.message : T.signedOut}
+          {s.forbidden && s.error !== null ? s.error : T.signedOut}
         </p>
       );
     }
@@ -134,9 +134,9 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
     return (
       <div className="sb-body sb-scroll">
         <h2 className="sb-title">{title}</h2>
-        {s.message !== null && (
+        {s.error !== null && (
           <p className="mt-error-text" role="alert" data-testid="subscription-control-error">
-            {s.message}
+            {s.error}
           </p>
         )}
         {s.notice !== null && (

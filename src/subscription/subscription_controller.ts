@@ -1,8 +1,8 @@
-import { type Clock, systemClock } from "../base/clock.ts";
+import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { FeatureController } from "../core/controller/feature_controller.ts";
+import { AccountFormController } from "../core/controller/account_form_controller.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import { DISCARD_UNREADABLE_QUESTION, unreadableReason } from "../core/journal/unreadable_entry.ts";
 import {
@@ -43,7 +43,6 @@ export const SubscriptionControlTexts = {
 } as const;
 
 const T = SubscriptionControlTexts;
-const SAVE_MS = 350;
 const POST_WAIT_MS = 3_000;
 const RECEIPT_WAIT_MS = 6_000;
 const SOON_MS = 2_000;
@@ -55,9 +54,9 @@ export interface SubscriptionControlState {
   /** The form as edited, not yet stored. */
   readonly draft: SubscriptionPrivateDraft | null;
   readonly review: SubscriptionControlReview | null;
-  readonly message: string | null;
+  readonly error: string | null;
   readonly notice: string | null;
-  readonly initialized: boolean;
+  readonly loaded: boolean;
   readonly busy: boolean;
   readonly storageFailed: boolean;
   /** The stored record could not be read: only the confirmed set-aside opens it. */
@@ -103,22 +102,15 @@ class NotSent extends Error {}
  * Subscription control of one account: the form, the review of changed facts, the one pending
  * request and its settling. Nothing is sent without the merchant's call; nothing is polled.
  */
-export class SubscriptionControlController extends FeatureController<SubscriptionControlState> {
-  private readonly clock: Clock;
+export class SubscriptionControlController extends AccountFormController<
+  SubscriptionControlState,
+  SubscriptionPrivateRecord,
+  SubscriptionPrivateDraft
+> {
   private readonly journal: SubscriptionJournal;
   private readonly budget: SubscriptionControlBudget;
-  private readonly mutations: OrderMutationGuard;
   private readonly writes: WriteProtocol<Sent>;
-  private foreground = false;
-  private covered = true;
-  private revoked = false;
-  private generation = 0;
   private acceptedFacts: string | null = null;
-  private post: number | null = null;
-  private receipt: number | null = null;
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
-  private wakeTimer: ReturnType<typeof setTimeout> | null = null;
-  private flushingNow: Promise<boolean> | null = null;
   private csrf = "";
   private proving: JsonObject | null = null;
   private lastPostAt: number | null = null;
@@ -127,27 +119,34 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
   private postGeneration = -1;
 
   constructor(private readonly options: SubscriptionControlOptions) {
-    super({
-      record: new SubscriptionPrivateRecord(),
-      draft: null,
-      review: null,
-      message: null,
-      notice: null,
-      initialized: false,
-      busy: false,
-      storageFailed: false,
-      unreadable: false,
-      restoredDraft: false,
-      forbidden: false,
-      endable: false,
-      flushing: false,
-    });
-    this.clock = options.clock ?? systemClock;
+    super(
+      {
+        record: new SubscriptionPrivateRecord(),
+        draft: null,
+        review: null,
+        error: null,
+        notice: null,
+        loaded: false,
+        busy: false,
+        storageFailed: false,
+        unreadable: false,
+        restoredDraft: false,
+        forbidden: false,
+        endable: false,
+        flushing: false,
+      },
+      {
+        journal: options.journal,
+        clock: options.clock,
+        mutations: options.mutations,
+        onExpired: options.expire,
+        authorized: options.authorityValid,
+        rateWait: walletRateWait,
+      },
+    );
     this.journal = options.journal;
     this.budget = options.budget;
-    this.mutations = options.mutations;
     this.mutations.register(this, () => this.protected);
-    this.mutations.addListener(this.guardChanged);
     this.writes = new WriteProtocol<Sent>({
       guard: this.mutations,
       owner: this,
@@ -160,9 +159,9 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
       beforeSubmit: () => {
         // A claimed attempt whose view was left, or whose post wait runs, stays pending unsent.
         const now = this.clock();
-        if (!this.still(this.postGeneration) || this.runs(this.post)) throw new NotSent();
-        this.post = now + POST_WAIT_MS;
-        this.receipt = now + RECEIPT_WAIT_MS;
+        if (!this.still(this.postGeneration) || this.runs(this.postWaitUntil)) throw new NotSent();
+        this.postWaitUntil = now + POST_WAIT_MS;
+        this.receiptWaitUntil = now + RECEIPT_WAIT_MS;
         this.lastPostAt = now;
         this.wake();
       },
@@ -200,14 +199,6 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
 
   // --- readable state -------------------------------------------------------------------------
 
-  get available(): boolean {
-    return !this.isDisposed && !this.revoked && this.options.authorityValid();
-  }
-
-  get active(): boolean {
-    return this.available && this.foreground && !this.covered;
-  }
-
   get busy(): boolean {
     return this.state.busy;
   }
@@ -225,7 +216,7 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
   }
 
   get message(): string | null {
-    return this.state.message;
+    return this.state.error;
   }
 
   get notice(): string | null {
@@ -237,11 +228,11 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
   }
 
   get postAfter(): number | null {
-    return this.post;
+    return this.postWaitUntil;
   }
 
   get receiptAfter(): number | null {
-    return this.receipt;
+    return this.receiptWaitUntil;
   }
 
   get isRevoked(): boolean {
@@ -251,7 +242,7 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
   get protected(): boolean {
     const s = this.state;
     return (
-      !s.initialized ||
+      !s.loaded ||
       s.busy ||
       s.storageFailed ||
       s.record.pending !== null ||
@@ -265,7 +256,7 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
     const s = this.state;
     return (
       this.active &&
-      s.initialized &&
+      s.loaded &&
       !s.busy &&
       !s.storageFailed &&
       s.record.pending === null &&
@@ -280,7 +271,7 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
       this.state.review === null &&
       !this.budget.busy &&
       this.budgetSoon &&
-      !this.runs(this.post)
+      !this.runs(this.postWaitUntil)
     );
   }
 
@@ -288,13 +279,13 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
     const s = this.state;
     return (
       this.active &&
-      s.initialized &&
+      s.loaded &&
       !s.busy &&
       !s.storageFailed &&
       !this.budget.busy &&
       this.budgetSoon &&
       s.record.pending !== null &&
-      !this.runs(this.receipt)
+      !this.runs(this.receiptWaitUntil)
     );
   }
 
@@ -308,100 +299,53 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
     return after === null || after <= this.clock() + SOON_MS;
   }
 
-  private runs(until: number | null): boolean {
-    return until !== null && until > this.clock();
-  }
-
   // --- view and waits -------------------------------------------------------------------------
-
-  setCovered(value: boolean): void {
-    if (value === this.covered) return;
-    this.covered = value;
-    this.generation += 1;
-    if (value) this.cancelSave();
-    this.notify();
-  }
-
-  setForeground(value: boolean): void {
-    if (value === this.foreground) return;
-    this.foreground = value;
-    this.generation += 1;
-    if (!value) this.cancelSave();
-    this.notify();
-  }
-
-  detachView(): void {
-    this.covered = true;
-    this.foreground = false;
-    this.generation += 1;
-    this.cancelSave();
-    this.cancelWake();
-  }
 
   retainPostWait(time: number | null): void {
     if (time === null) return;
-    if (this.post === null || time > this.post) this.post = time;
+    if (this.postWaitUntil === null || time > this.postWaitUntil) this.postWaitUntil = time;
     this.wake();
   }
 
   retainReceiptWait(time: number | null): void {
     if (time === null) return;
-    if (this.receipt === null || time > this.receipt) this.receipt = time;
+    if (this.receiptWaitUntil === null || time > this.receiptWaitUntil)
+      this.receiptWaitUntil = time;
     this.wake();
   }
 
-  override addListener(listener: () => void): void {
-    super.addListener(listener);
-    this.wake();
+  protected waits(): readonly (number | null)[] {
+    return [this.postWaitUntil, this.receiptWaitUntil, this.budget.after];
   }
 
-  override removeListener(listener: () => void): void {
-    super.removeListener(listener);
-    if (!this.hasListeners) this.cancelWake();
+  protected deferRequests(until: number): void {
+    this.budget.defer(until);
   }
 
-  private readonly guardChanged = () => this.notify();
-
-  private notify(): void {
-    if (!this.isDisposed) this.notifyListeners();
-    this.wake();
+  protected emptyDraft(): SubscriptionPrivateDraft {
+    return new SubscriptionPrivateDraft();
   }
 
-  private wake(): void {
-    this.cancelWake();
-    if (!this.active || !this.hasListeners) return;
-    const now = this.clock();
-    const due = [this.post, this.receipt, this.budget.after]
-      .filter((at): at is number => at !== null && at > now)
-      .sort((a, b) => a - b);
-    if (due.length === 0) return;
-    this.wakeTimer = setTimeout(() => {
-      this.wakeTimer = null;
-      this.notify();
-    }, due[0]! - now);
+  protected override discarded(): void {
+    this.acceptedFacts = null;
+    this.stage({ review: null, notice: T.discarded, restoredDraft: false });
   }
 
-  private cancelWake(): void {
-    if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
-    this.wakeTimer = null;
-  }
-
-  private cancelSave(): void {
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
+  protected override revokedNow(): void {
+    this.writes.forgetResend();
   }
 
   // --- storage --------------------------------------------------------------------------------
 
   async initialize(): Promise<void> {
     const s = this.state;
-    if (s.initialized || s.busy || this.isDisposed) return;
+    if (s.loaded || s.busy || this.isDisposed) return;
     this.stage({ busy: true });
     try {
       const record = await this.journal.load();
       this.stage({
         record,
-        initialized: true,
+        loaded: true,
         storageFailed: false,
         unreadable: false,
         restoredDraft: !record.draft.empty,
@@ -414,36 +358,6 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
     this.notify();
   }
 
-  flush(): Promise<boolean> {
-    this.cancelSave();
-    if (this.flushingNow !== null) return this.flushingNow;
-    const running = this.writeDraft().finally(() => {
-      this.flushingNow = null;
-      this.stage({ flushing: false });
-      this.notify();
-    });
-    this.flushingNow = running;
-    this.stage({ flushing: true });
-    return running;
-  }
-
-  private async writeDraft(): Promise<boolean> {
-    if (!this.state.initialized || this.state.storageFailed || this.isDisposed) return false;
-    try {
-      while (this.state.draft !== null) {
-        const d = this.state.draft;
-        await this.journal.saveDraft(d);
-        this.stage({ record: this.journal.record });
-        if (this.state.draft === d) this.stage({ draft: null });
-      }
-      return true;
-    } catch (failure) {
-      this.stage({ storageFailed: true });
-      this.failure(failure);
-      return false;
-    }
-  }
-
   recoverStorage(): Promise<boolean> {
     if (!this.active || this.state.busy) return Promise.resolve(false);
     return this.localRecovery();
@@ -453,14 +367,14 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
     if (!this.revoked || this.isDisposed || this.state.busy) return false;
     if (this.flushingNow !== null) await this.flushingNow.catch(() => false);
     // A record that never loaded is left as it is: nothing of ours is at risk.
-    if (!this.state.initialized && this.journal.unsaved === null) return true;
+    if (!this.state.loaded && this.journal.unsaved === null) return true;
     return this.localRecovery();
   }
 
   private async localRecovery(): Promise<boolean> {
-    if (!this.state.initialized && this.journal.unsaved === null) {
+    if (!this.state.loaded && this.journal.unsaved === null) {
       await this.initialize();
-      return this.state.initialized;
+      return this.state.loaded;
     }
     const before = this.state.record.pending;
     this.stage({ busy: true });
@@ -468,7 +382,7 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
     try {
       if (this.state.storageFailed) {
         const record = await this.journal.recoverStorage();
-        this.stage({ record, storageFailed: false, initialized: true });
+        this.stage({ record, storageFailed: false, loaded: true });
         const draft = this.state.draft;
         if (
           record.pending !== null ||
@@ -494,7 +408,7 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
       ) {
         await this.options.onChanged();
       }
-      this.stage({ message: null, busy: false });
+      this.stage({ error: null, busy: false });
       this.notify();
       return true;
     } catch (failure) {
@@ -529,10 +443,10 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
         });
         this.stage({
           record,
-          initialized: true,
+          loaded: true,
           storageFailed: false,
           unreadable: false,
-          message: null,
+          error: null,
           notice: T.setAside,
         });
         return true;
@@ -546,53 +460,19 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
       this.notify();
     }
     await this.initialize();
-    return this.state.initialized;
+    return this.state.loaded;
   }
 
   // --- failures and lifecycle -----------------------------------------------------------------
 
-  private failure(error: unknown): void {
-    if (error instanceof MerchantException && this.available) {
-      if (error.status === 429) this.budget.defer(this.clock() + walletRateWait(error));
-      if (error.status === 401 || error.status === 419) {
-        this.revoke();
-        this.options.expire();
-      } else if (error.status === 403) {
-        this.revoke();
-        this.stage({ forbidden: true });
-      }
-    }
-    this.stage({ message: error instanceof Error ? error.message : String(error) });
-    this.wake();
-  }
-
-  revoke(): void {
-    if (this.revoked || this.isDisposed) return;
-    this.revoked = true;
-    this.generation += 1;
-    this.cancelSave();
-    this.writes.forgetResend();
-    this.stage({ review: null, endable: false });
-    this.notify();
-  }
-
   override dispose(): void {
     if (this.isDisposed) return;
-    this.generation += 1;
-    this.cancelSave();
-    this.cancelWake();
     // A running operation returns the slot itself when it ends.
     if (!this.state.busy) this.budget.release();
-    this.mutations.removeListener(this.guardChanged);
-    this.mutations.unregister(this);
     super.dispose();
   }
 
   // --- preparing ------------------------------------------------------------------------------
-
-  private still(g: number): boolean {
-    return this.active && this.generation === g;
-  }
 
   /** Claims the slot 2 s ahead, waiting for a not-before time at most 2 s away. */
   private async reserve(g: number): Promise<boolean> {
@@ -635,7 +515,7 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
       return false;
     }
     const g = this.generation;
-    this.stage({ busy: true, message: null });
+    this.stage({ busy: true, error: null });
     this.notify();
     let result = false;
     try {
@@ -685,8 +565,7 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
         result = await this.writeDraft();
       }
     } catch (failure) {
-      this.stage({ storageFailed: this.journal.unsaved !== null || this.state.storageFailed });
-      this.failure(failure);
+      this.failed(failure);
     }
     this.budget.release();
     this.stage({ busy: false });
@@ -697,12 +576,8 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
   edit(fields: JsonObject): void {
     if (!this.canEdit) return;
     const draft = new SubscriptionPrivateDraft({ operation: this.currentDraft.operation, fields });
-    this.stage({ draft, review: null, message: null, notice: null });
-    this.cancelSave();
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      if (this.active) void this.flush();
-    }, SAVE_MS);
+    this.stage({ draft, review: null, error: null, notice: null });
+    this.saveSoon();
     this.notify();
   }
 
@@ -716,35 +591,10 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
       restoredDraft: false,
       draft: new SubscriptionPrivateDraft({ operation: review.draft.operation, fields }),
       review: null,
-      message: null,
+      error: null,
     });
     this.notify();
     await this.flush();
-  }
-
-  /** Discards an unsent draft once the merchant confirmed; nothing is pending, nothing sent. */
-  async discardUnsent(): Promise<boolean> {
-    if (!this.canDiscard) return false;
-    if (!(await this.flush()) || !this.canEdit) return false;
-    try {
-      await this.journal.saveDraft(new SubscriptionPrivateDraft());
-      this.stage({ record: this.journal.record });
-    } catch (failure) {
-      if (this.journal.unsaved !== null) this.stage({ storageFailed: true });
-      this.failure(failure);
-      this.notify();
-      return false;
-    }
-    this.acceptedFacts = null;
-    this.stage({
-      draft: null,
-      review: null,
-      message: null,
-      notice: T.discarded,
-      restoredDraft: false,
-    });
-    this.notify();
-    return true;
   }
 
   // --- sending --------------------------------------------------------------------------------
@@ -760,7 +610,7 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
     if (!this.canSubmit) return;
     if (!(await this.flush()) || !this.active || !this.budget.acquire()) return;
     const g = this.generation;
-    this.stage({ busy: true, message: null, notice: null });
+    this.stage({ busy: true, error: null, notice: null });
     this.notify();
     try {
       let prepared: SubscriptionControlAttempt | null = null;
@@ -809,8 +659,7 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
         });
       if (outcome !== null) await this.settled(outcome, g);
     } catch (failure) {
-      this.stage({ storageFailed: this.journal.unsaved !== null || this.state.storageFailed });
-      this.failure(failure);
+      this.failed(failure);
     }
     this.budget.release();
     this.stage({ busy: false });
@@ -871,12 +720,12 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
     if (!this.canRecover || !this.budget.acquire()) return;
     const pending = this.state.record.pending!;
     const g = this.generation;
-    this.stage({ busy: true, message: null, notice: null });
+    this.stage({ busy: true, error: null, notice: null });
     this.notify();
     try {
       if (!(await this.reserve(g))) throw new NotSent();
       const asked = this.clock();
-      this.receipt = asked + RECEIPT_WAIT_MS;
+      this.receiptWaitUntil = asked + RECEIPT_WAIT_MS;
       const outcome = await this.writes.check(sent(pending));
       if (outcome.kind === "completed") {
         await this.completed();
@@ -906,8 +755,7 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
       if (again !== null) await this.settled(again, g);
     } catch (failure) {
       if (!(failure instanceof NotSent)) {
-        this.stage({ storageFailed: this.journal.unsaved !== null || this.state.storageFailed });
-        this.failure(failure);
+        this.failed(failure);
       }
     } finally {
       this.budget.release();
@@ -930,7 +778,7 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
   async endPending(): Promise<void> {
     const pending = this.state.record.pending;
     if (!this.state.endable || pending === null || this.state.busy || !this.active) return;
-    this.stage({ busy: true, message: null });
+    this.stage({ busy: true, error: null });
     this.notify();
     try {
       await this.journal.endAttempt(pending);
@@ -945,8 +793,7 @@ export class SubscriptionControlController extends FeatureController<Subscriptio
         notice: T.ended,
       });
     } catch (failure) {
-      if (this.journal.unsaved !== null) this.stage({ storageFailed: true });
-      this.failure(failure);
+      this.failed(failure);
     } finally {
       this.stage({ busy: false });
       this.notify();

@@ -201,6 +201,7 @@ function controlEntry(context: WorkspaceBuildContext): WorkspaceEntry<"subscript
     pages: {
       subscription: {
         prepare: async () => {
+          reader.warm();
           await workspace.initialize();
           return controller.available;
         },

@@ -4,7 +4,13 @@ import { encodeJson } from "../base/json.ts";
 import { backgroundJobsWith } from "../core/background_jobs.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { backgroundJobs } from "./subscription.jobs.ts";
-import { readSubscriptionPageOn, SUBSCRIPTION_PAGE_JOB } from "./subscription_page_job.ts";
+import {
+  readSubscriptionPageOn,
+  SUBSCRIPTION_PAGE_JOB,
+  SUBSCRIPTION_WARM_JOB,
+  subscriptionWarmJob,
+} from "./subscription_page_job.ts";
+import { LiveSubscriptionReader } from "./subscription_requests.ts";
 import {
   SUBSCRIPTION_PAGE_INVALID,
   SubscriptionPlan,
@@ -69,5 +75,22 @@ describe("a subscription page read in the worker job", () => {
     background.failNextRun();
     const page = await readSubscriptionPageOn(background, bytesOf(extra), ACTOR, query, SHOP);
     expect(page?.plans.map((plan) => plan.name)).toEqual(["Starter", "Growth"]);
+  });
+});
+
+describe("warming the worker as the page opens", () => {
+  it("runs the reader once on its own sample page; a failed worker is left alone", async () => {
+    expect(subscriptionWarmJob()).toBe(true);
+    const background = worker();
+    const reader = new LiveSubscriptionReader(null as never, ACTOR, SHOP, background);
+    reader.warm();
+    reader.warm();
+    expect(background.runs).toEqual([SUBSCRIPTION_WARM_JOB]);
+    const failing = worker();
+    failing.failNextRun();
+    new LiveSubscriptionReader(null as never, ACTOR, SHOP, failing).warm();
+    await Promise.resolve();
+    const page = await readSubscriptionPageOn(failing, bytesOf(extra), ACTOR, query, SHOP);
+    expect(page?.plans).toHaveLength(2);
   });
 });

@@ -1,3 +1,4 @@
+import { utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import { decodeObjectNow } from "../core/background_json.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
@@ -16,6 +17,9 @@ import {
  * the UI thread receives the finished page (its structured clone), never the reply's JSON.
  */
 export const SUBSCRIPTION_PAGE_JOB = "subscription.read_page";
+
+/** Starts the worker and readies its page reader while the page is still on its way. */
+export const SUBSCRIPTION_WARM_JOB = "subscription.warm";
 
 /** From this many bytes on a page is read in the background. */
 export const SUBSCRIPTION_BACKGROUND_PAGE_BYTES = 131_072;
@@ -62,6 +66,86 @@ export function subscriptionPageJob(args: unknown): PageAnswer {
     if (failure instanceof FormatException) return { refused: true };
     throw failure;
   }
+}
+
+// A small page the warm-up reads: the worker compiles the decoder and every reader on it, so
+// the first real page costs only its own reading.
+const WARM_ACTOR = "1";
+const WARM_SHOP = "00000000-0000-4000-8000-000000000000";
+const WARM_PAGE = JSON.stringify({
+  native_subscription_schema: 1,
+  actor_id: WARM_ACTOR,
+  native_writes_ready: false,
+  period: "30",
+  native_control_context: { schema: 1, mutations_ready: true },
+  shop: {
+    public_id: WARM_SHOP,
+    id: "1",
+    name: "-",
+    status: "active",
+    provisioned_at: "2026-01-01T00:00:00Z",
+    paid_until: "2026-02-01",
+    merchant_paused: false,
+    available: true,
+    owner_override: false,
+    access_name: "-",
+    can_pause: true,
+    can_resume: false,
+  },
+  feature_catalog: { products: "-" },
+  current: {
+    id: "1",
+    plan_name: "-",
+    kind: "paid",
+    features: ["products"],
+    starts_at: "2026-01-01T00:00:00+06:00",
+    ends_at: "2026-02-01T00:00:00Z",
+  },
+  upcoming: [],
+  plans: [
+    {
+      id: "1",
+      name: "-",
+      description: "-",
+      days: 30,
+      billing_months: 1,
+      featured: false,
+      can_purchase: true,
+      features: ["products"],
+      quote: { monthly: 100, months: 1, gross: 100, discount: 0, total: 100, ready: true },
+    },
+  ],
+  invoices: [
+    {
+      id: "1",
+      plan_name: "-",
+      status: "pending",
+      reference: "-",
+      amount: 100,
+      days: 30,
+      created_at: "2026-01-01T00:00:00Z",
+      monthly: 100,
+      months: 1,
+      gross: 100,
+      discount: 0,
+      can_withdraw: true,
+      payment: null,
+    },
+  ],
+  pagination: { page: 1, last_page: 1, per_page: 12, total: 1 },
+});
+
+/** The warm-up's body: true when the sample page read (it always should). */
+export function subscriptionWarmJob(): boolean {
+  return (
+    readSubscriptionPage(utf8Encode(WARM_PAGE), WARM_ACTOR, new SubscriptionQuery(), WARM_SHOP) !==
+    null
+  );
+}
+
+/** Asks `worker` to start and ready the page reader; a worker that fails changes nothing. */
+export function warmSubscriptionPageJob(worker: BackgroundWorker): void {
+  worker.run(SUBSCRIPTION_WARM_JOB, null).catch(() => {});
 }
 
 function rebuilt<T extends object>(kind: { prototype: T }, clone: unknown): T {

@@ -105,6 +105,14 @@ export class SubscriptionReadController extends FeatureController<SubscriptionRe
     this.isForeground = value;
   }
 
+  /**
+   * Called as the page opens: a large page is read in the background worker, which is then
+   * started and ready by the time the reply arrives.
+   */
+  warm(): void {
+    if (!this.isDisposed) this.source.warm?.();
+  }
+
   /** The slot only ever moves later. */
   deferUntil(time: number): void {
     const until = this.state.deferredUntil;

@@ -19,6 +19,7 @@ import {
   readSubscriptionPage,
   readSubscriptionPageOn,
   SUBSCRIPTION_BACKGROUND_PAGE_BYTES,
+  warmSubscriptionPageJob,
 } from "./subscription_page_job.ts";
 import {
   checkReaderIds,
@@ -144,6 +145,14 @@ export class LiveSubscriptionReader implements SubscriptionReader {
     readonly shopPublicId: string,
     private readonly background: BackgroundWorker | null = null,
   ) {}
+
+  private warmed = false;
+
+  warm(): void {
+    if (this.background === null || this.warmed) return;
+    this.warmed = true;
+    warmSubscriptionPageJob(this.background);
+  }
 
   async read(query: SubscriptionQuery): Promise<SubscriptionSnapshot> {
     checkReaderIds(this.accountId, this.shopPublicId);

@@ -333,6 +333,8 @@ function inPeriod(plan: SubscriptionPlan, period: SubscriptionPeriod): boolean {
 /** Where subscription pages come from. */
 export interface SubscriptionReader {
   read(query: SubscriptionQuery): Promise<SubscriptionSnapshot>;
+  /** Readies what reads a large page (its worker) before the first read; may do nothing. */
+  warm?(): void;
 }
 
 /** A reader's own ids, checked before any request. */

@@ -1,14 +1,18 @@
 import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, jsonObject, toJsonValue } from "../base/json.ts";
+import {
+  AccountFormController,
+  type AccountFormState,
+} from "../core/controller/account_form_controller.ts";
 import { newRequestId, WriteProtocol } from "../core/journal/write_protocol.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { AccountFormController, type AccountFormState } from "./account_form_controller.ts";
 import {
   WALLET_REQUEST_INVALID,
   walletCanonical,
   walletCopy,
   walletInputDigits,
+  walletRateWait,
 } from "./wallet_contracts.ts";
 import {
   WalletPaymentAttempt,
@@ -150,7 +154,7 @@ export class WalletPaymentController extends AccountFormController<
         endable: false,
         forbidden: false,
       },
-      options,
+      { ...options, rateWait: walletRateWait },
     );
     this.journal = options.journal;
     this.budget = options.budget;

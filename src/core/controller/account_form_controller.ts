@@ -1,8 +1,7 @@
-import { type Clock, systemClock } from "../base/clock.ts";
-import { FeatureController } from "../core/controller/feature_controller.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
-import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { walletRateWait } from "./wallet_read_controller.ts";
+import { type Clock, systemClock } from "../../base/clock.ts";
+import { MerchantException } from "../merchant_exception.ts";
+import type { OrderMutationGuard } from "../order_mutation_guard.ts";
+import { FeatureController } from "./feature_controller.ts";
 
 const SAVE_MS = 350;
 
@@ -37,10 +36,12 @@ export interface AccountFormParts<R, D> {
   readonly mutations: OrderMutationGuard;
   readonly onExpired: () => void;
   readonly authorized: () => boolean;
+  /** How long a 429 holds the requests back. */
+  readonly rateWait: (failure: MerchantException) => number;
 }
 
 /**
- * What the wallet and wallet payment controllers do alike: visibility and its generation, the
+ * What the account's form controllers (wallet, wallet payment, subscription control) do alike: visibility and its generation, the
  * save after a pause, the shared flush, the wake timer over their waits, and how a failure
  * reaches the page (429 defers, 401 and 419 expire, 403 revokes).
  */
@@ -218,8 +219,8 @@ export abstract class AccountFormController<
       this.notify();
       return false;
     }
-    this.discarded();
     this.stage({ draft: null, error: null, notice: null } as Partial<S>);
+    this.discarded();
     this.notify();
     return true;
   }
@@ -227,7 +228,7 @@ export abstract class AccountFormController<
   /** Whether the merchant may edit (and so discard) the draft now. */
   protected abstract get canDiscard(): boolean;
 
-  /** What the subclass forgets with a discarded draft. */
+  /** What the subclass forgets (or tells) with a discarded draft. */
   protected discarded(): void {}
 
   // --- failures -------------------------------------------------------------------------------
@@ -241,7 +242,7 @@ export abstract class AccountFormController<
   protected failure(error: unknown): void {
     if (error instanceof MerchantException) {
       if (error.status === 429 && this.available) {
-        this.deferRequests(this.clock() + walletRateWait(error));
+        this.deferRequests(this.clock() + this.parts.rateWait(error));
       }
       if (error.status === 401 || error.status === 419) this.expired();
       else if (error.status === 403) {
