@@ -145,9 +145,9 @@ export class SpotlightMediaFile {
     if (known) return known;
     const file = SpotlightMediaFile.check(value, binding);
     if (frozen) {
-      let bySlot = checkedFiles.get(frozen);
-      if (!bySlot) checkedFiles.set(frozen, (bySlot = new Map()));
+      const bySlot = checkedFiles.get(frozen) ?? new Map<string, SpotlightMediaFile>();
       bySlot.set(slot, file);
+      checkedFiles.set(frozen, bySlot);
     }
     return file;
   }
