@@ -196,7 +196,7 @@ describe("verified chunks of a picked file", () => {
     };
     await file.verify(vault, worker);
     expect(given.map((bytes) => bytes.byteLength)).toEqual([0, 0]);
-    expect(vaultChannel.stored(binding().key("chunk:0"))).toEqual(chunk);
+    expect(sha256Hex(vaultChannel.stored(binding().key("chunk:0"))!)).toBe(sha256Hex(chunk));
   });
 
   it("stops the worker's stream when the listener leaves after the first chunk", async () => {
