@@ -88,8 +88,8 @@ export function spotlightMediaKey(slot: SpotlightMediaSlot, purpose: string): st
   return key;
 }
 
-/** Keys of every purpose of 16 slots of a few sources. */
-const KEYS_KEPT = 2048;
+/** Keys of every purpose of the 16 slots of a source. */
+const KEYS_KEPT = 512;
 const keysMade = new Map<string, string>();
 
 /** The number of chunks of a file of `bytes` bytes. */
