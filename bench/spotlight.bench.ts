@@ -191,12 +191,14 @@ async function measureHundredMiB(): Promise<readonly BenchFigure[]> {
     const heapBefore = await heapUsed(cdp);
     await page.evaluate(() => window.spotlightFixture.reset());
     const pickStart = Date.now();
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      page.getByTestId("pick-video").click(),
-    ]);
-    await chooser.setFiles(path);
-    await state.filter({ hasNotText: /^(ready|picking)$/ }).waitFor({ timeout: 600_000 });
+    await profiled(page, "spotlight 100 MiB pick copied and verified", async () => {
+      const [chooser] = await Promise.all([
+        page.waitForEvent("filechooser"),
+        page.getByTestId("pick-video").click(),
+      ]);
+      await chooser.setFiles(path);
+      await state.filter({ hasNotText: /^(ready|picking)$/ }).waitFor({ timeout: 600_000 });
+    });
     const pickMs = Date.now() - pickStart;
     const picked = (await state.textContent()) ?? "";
     if (!picked.startsWith("picked 25 ")) throw new Error(`The pick did not complete: ${picked}`);

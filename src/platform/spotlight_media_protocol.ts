@@ -61,7 +61,7 @@ export function spotlightMediaPurpose(purpose: string): boolean {
  * texts can run into the same buffer.
  */
 export function spotlightMediaKey(slot: SpotlightMediaSlot, purpose: string): string {
-  const texts = [
+  const fields = [
     DOMAIN,
     slot.scope,
     slot.nonce,
@@ -69,16 +69,28 @@ export function spotlightMediaKey(slot: SpotlightMediaSlot, purpose: string): st
     String(slot.index),
     slot.kind,
     purpose,
-  ].map(utf8Encode);
+  ];
+  // Every check of a file record derives its chunks' keys again, on each render and journal
+  // step; the key depends on these texts alone, so it is hashed once.
+  const known = JSON.stringify(fields);
+  const remembered = keysMade.get(known);
+  if (remembered !== undefined) return remembered;
   const hash = sha256.create();
-  for (const bytes of texts) {
+  for (const bytes of fields.map(utf8Encode)) {
     const length = new Uint8Array(4);
     new DataView(length.buffer).setUint32(0, bytes.length);
     hash.update(length);
     hash.update(bytes);
   }
-  return bytesToHex(hash.digest());
+  const key = bytesToHex(hash.digest());
+  if (keysMade.size >= KEYS_KEPT) keysMade.delete(keysMade.keys().next().value as string);
+  keysMade.set(known, key);
+  return key;
 }
+
+/** Keys of every purpose of the 16 slots of a source. */
+const KEYS_KEPT = 512;
+const keysMade = new Map<string, string>();
 
 /** The number of chunks of a file of `bytes` bytes. */
 export function spotlightChunkCount(bytes: number): number {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { utf8Encode } from "../base/bytes.ts";
 import { sha256Hex } from "../base/sha256.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
 import { SpotlightMediaFile, spotlightMediaJson } from "./spotlight_media_file.ts";
 import { binding, mediaRig, png, webm } from "./spotlight_media_fixture.ts";
 
@@ -90,6 +91,22 @@ describe("a spotlight media file record", () => {
     ).toThrow(PROOF);
   });
 
+  it("checks a frozen journal record once per slot, and still refuses it for another slot", async () => {
+    const { pick } = mediaRig();
+    const file = await pick(webm(MIB4 + 1));
+    // The journal keeps the record it was given, frozen.
+    const journalled = file.record;
+    const again = SpotlightMediaFile.parse(journalled, binding());
+    expect(SpotlightMediaFile.parse(journalled, binding())).toBe(again);
+    expect(again.digest).toBe(file.digest);
+    expect(() => SpotlightMediaFile.parse(journalled, binding("video", { index: 4 }))).toThrow(
+      PROOF,
+    );
+    expect(() => SpotlightMediaFile.parse(journalled, binding("video", { index: 4 }))).toThrow(
+      PROOF,
+    );
+  });
+
   it("normalises channel values: integers stay, fractions and bytes are refused", () => {
     expect(spotlightMediaJson({ a: [1, null, "x", true] }).get("a")).toHaveLength(4);
     expect(() => spotlightMediaJson({ a: 1.5 })).toThrow(PROOF);
@@ -147,6 +164,39 @@ describe("verified chunks of a picked file", () => {
       }
     }).rejects.toThrow(PROOF);
     expect(seen).toEqual([MIB4, 1]);
+  });
+
+  it("leaves a vault that hands out what it holds intact; the platform vault's reads move across", async () => {
+    const { pick, vault, vaultChannel, worker } = mediaRig();
+    const file = await pick(webm(MIB4 + 9));
+    const held = new Map<string, Uint8Array>();
+    const sharing: EditorVault = {
+      read: async (key) => {
+        if (!held.has(key)) held.set(key, (await vault.read(key))!);
+        return held.get(key)!;
+      },
+      compareAndSet: (key, expected, bytes) => vault.compareAndSet(key, expected, bytes),
+      digest: (key) => vault.digest(key),
+      deleteIfUnchanged: (key, expected) => vault.deleteIfUnchanged(key, expected),
+    };
+    await file.verify(sharing, worker);
+    await file.verify(sharing, worker);
+    const chunk = held.get(binding().key("chunk:0"))!;
+    expect(chunk.byteLength).toBe(MIB4);
+
+    // The platform vault's read is the caller's own: it is handed to the worker as it is.
+    const read = vaultChannel.invoke.bind(vaultChannel);
+    const given: Uint8Array[] = [];
+    vaultChannel.invoke = async (method, args) => {
+      const answer = await read(method, args);
+      if (method === "read" && String(args["key"]) !== binding().key("completed")) {
+        given.push(answer as Uint8Array);
+      }
+      return answer;
+    };
+    await file.verify(vault, worker);
+    expect(given.map((bytes) => bytes.byteLength)).toEqual([0, 0]);
+    expect(sha256Hex(vaultChannel.stored(binding().key("chunk:0"))!)).toBe(sha256Hex(chunk));
   });
 
   it("stops the worker's stream when the listener leaves after the first chunk", async () => {

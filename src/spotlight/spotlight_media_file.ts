@@ -2,7 +2,7 @@ import { utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { readList, readObject } from "../base/json_reader.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
+import { type EditorVault, PlatformEditorVault } from "../core/editor_vault.ts";
 import { BackgroundChunkDigest } from "../core/media/chunk_digest_job.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import {
@@ -13,7 +13,7 @@ import {
   spotlightChunkCount,
 } from "../platform/spotlight_media_protocol.ts";
 import { spotlightCommandDigest } from "./spotlight_canonical.ts";
-import { type SpotlightImmutableMap, spotlightFreeze, spotlightSame } from "./spotlight_frozen.ts";
+import { SpotlightImmutableMap, spotlightFreeze, spotlightSame } from "./spotlight_frozen.ts";
 import { SPOTLIGHT_MEDIA_PROOF, type SpotlightMediaBinding } from "./spotlight_media_binding.ts";
 
 const RECORD_KEYS = [
@@ -103,6 +103,19 @@ function units(value: JsonValue | undefined, most: number): number[] {
   });
 }
 
+/** Files already checked, by their frozen record and the slot they were checked against. */
+const checkedFiles = new WeakMap<SpotlightImmutableMap, Map<string, SpotlightMediaFile>>();
+
+function slotOf(binding: SpotlightMediaBinding): string {
+  return JSON.stringify([
+    binding.scope,
+    binding.nonce,
+    binding.sourceHash,
+    binding.index,
+    binding.kind,
+  ]);
+}
+
 function textOf(codes: readonly number[]): string {
   let text = "";
   for (let i = 0; i < codes.length; i += 4096) {
@@ -124,6 +137,22 @@ export class SpotlightMediaFile {
   }
 
   static parse(value: unknown, binding: SpotlightMediaBinding): SpotlightMediaFile {
+    // The journal's records are frozen for good: one checked already is the same file again,
+    // and screens and journal steps ask for it on every pass.
+    const frozen = value instanceof SpotlightImmutableMap ? value : null;
+    const slot = frozen ? slotOf(binding) : "";
+    const known = frozen ? checkedFiles.get(frozen)?.get(slot) : undefined;
+    if (known) return known;
+    const file = SpotlightMediaFile.check(value, binding);
+    if (frozen) {
+      const bySlot = checkedFiles.get(frozen) ?? new Map<string, SpotlightMediaFile>();
+      bySlot.set(slot, file);
+      checkedFiles.set(frozen, bySlot);
+    }
+    return file;
+  }
+
+  private static check(value: unknown, binding: SpotlightMediaBinding): SpotlightMediaFile {
     const normal = spotlightMediaJson(value);
     const r = spotlightMediaKeys(normal, RECORD_KEYS);
     if (int(r.value("version")) !== 1) refuse();
@@ -201,19 +230,23 @@ export class SpotlightMediaFile {
    * digest checked out in the background, the next is read only when the listener asks for it,
    * and the whole-file digest and a second look at the completed record come after the last.
    * A consumer that forwards chunks as they come treats a late failure as the failure of all.
+   * Unless the bytes are `wanted`, the worker keeps them and each chunk handed on is empty.
    */
   async *verifiedChunks(
     vault: EditorVault,
     worker: BackgroundWorker,
+    wanted = true,
   ): AsyncGenerator<Uint8Array, void, undefined> {
     await this.checkCompleted(vault);
     const digest = await BackgroundChunkDigest.start(worker, SPOTLIGHT_CHUNK_LIMITS);
     try {
+      const owned = readsAreOwn(vault);
       for (const entry of this.chunkEntries) {
         const stored = await vault.read(entry.key);
         if (stored === null || stored.length !== entry.bytes) refuse();
-        // The vault may hand out what it holds; the worker gets a copy of its own.
-        const answer = await digest.chunk(stored.slice(), entry.sha256);
+        // A vault that may hand out what it holds gives the worker a copy; the platform's
+        // reads are the caller's own and move across as they are.
+        const answer = await digest.chunk(owned ? stored : stored.slice(), entry.sha256, wanted);
         if (!answer.passed) refuse();
         yield answer.bytes;
       }
@@ -227,10 +260,19 @@ export class SpotlightMediaFile {
 
   /** Reads every verified chunk and throws the bytes away: the whole file checks out. */
   async verify(vault: EditorVault, worker: BackgroundWorker): Promise<void> {
-    for await (const _ of this.verifiedChunks(vault, worker)) {
+    // The worker keeps the bytes it hashed: none come back to the page to be thrown away.
+    for await (const _ of this.verifiedChunks(vault, worker, false)) {
       // only the verdict counts
     }
   }
+}
+
+/**
+ * Whether the vault's reads are the caller's own bytes: the platform vault's answers crossed
+ * from the host (a worker's moved buffer, a native reply), so nothing else holds them.
+ */
+function readsAreOwn(vault: EditorVault): boolean {
+  return vault instanceof PlatformEditorVault && vault.read === PlatformEditorVault.prototype.read;
 }
 
 const OBSERVATION_KEYS = ["requestCode", "resultCode", "uriUtf16", "flags", "clipUrisUtf16"];

@@ -33,7 +33,7 @@ const streams = new Map<string, Running>();
 
 type Step =
   | { op: "start"; stream: string; limits: ChunkDigestLimits }
-  | { op: "chunk"; stream: string; bytes: Uint8Array; sha256: string | null }
+  | { op: "chunk"; stream: string; bytes: Uint8Array; sha256: string | null; back?: boolean }
   | { op: "finish"; stream: string; sha256: string | null; total: number }
   | { op: "stop"; stream: string };
 
@@ -81,6 +81,10 @@ export function chunkDigestJob(args: unknown): unknown {
           (step.sha256 === null || step.sha256 === own);
         if (passed) running.hash.update(bytes);
         else streams.delete(id);
+      }
+      // A caller that only wants the verdict is not sent the bytes back.
+      if (step.back === false) {
+        return { passed, sha256: own, bytes: new Uint8Array(0) } satisfies ChunkDigestAnswer;
       }
       const answer: ChunkDigestAnswer = { passed, sha256: own, bytes };
       return new BackgroundTransfer(answer, [bytes.buffer as ArrayBuffer]);
@@ -133,14 +137,21 @@ export class BackgroundChunkDigest {
     return new BackgroundChunkDigest(worker, stream);
   }
 
-  /** Hashes one chunk; the bytes come back in the answer (the given view is emptied). */
-  async chunk(bytes: Uint8Array, expected: string | null = null): Promise<ChunkDigestAnswer> {
+  /**
+   * Hashes one chunk; the bytes come back in the answer (the given view is emptied), or stay in
+   * the worker when they are not wanted back (the answer's bytes are empty).
+   */
+  async chunk(
+    bytes: Uint8Array,
+    expected: string | null = null,
+    back = true,
+  ): Promise<ChunkDigestAnswer> {
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
     const sent = whole ? bytes : bytes.slice();
     const answer = (await this.worker.run(
       CHUNK_DIGEST_JOB,
       new BackgroundTransfer(
-        { op: "chunk", stream: this.stream, bytes: sent, sha256: hexOrNull(expected) },
+        { op: "chunk", stream: this.stream, bytes: sent, sha256: hexOrNull(expected), back },
         [sent.buffer as ArrayBuffer],
       ),
     )) as Partial<ChunkDigestAnswer> | null;
