@@ -112,7 +112,7 @@ describe("CostJournal", () => {
   it("retains a record that names work it does not know", async () => {
     const { journal, channel } = setup();
     const j = journal();
-    seedRecord(j, channel, { draft: null, pending: null, completed: null, input: {} });
+    seedRecord(j, channel, { draft: null, pending: null, completed: null, spare: {} });
     await expect(j.load()).rejects.toThrow(CostRecordTexts.unknown);
   });
 
