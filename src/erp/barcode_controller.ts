@@ -25,7 +25,7 @@ import { BarcodeLabelSourceLease } from "./barcode_label_source.ts";
 import { BarcodeModalContext, type BarcodeModalKind } from "./barcode_modal_context.ts";
 import { BarcodeRecord } from "./barcode_record.ts";
 import type { LiveBarcodeRepository } from "./barcode_repository.ts";
-import { CatalogueInputFrame } from "./catalogue_input_frame.ts";
+import type { CatalogueInputFrame } from "./catalogue_input_frame.ts";
 import {
   afterOutcome,
   EDITOR_FETCH_GUARD,
@@ -39,6 +39,12 @@ import {
   receiptTells,
   sharesLabel,
 } from "./erp_editor_controller.ts";
+import {
+  CapturedFrame,
+  type NativeEditorInput,
+  nativeFrame,
+  plainFrame,
+} from "./erp_editor_input_capture.ts";
 
 export const BarcodeTexts = {
   shop: "Barcode দোকান মেলেনি।",
@@ -70,37 +76,6 @@ export const BarcodeTexts = {
 const Stopped = EditorStopped;
 
 /** What a native text field shows: its text and its selection, in UTF-16 offsets. */
-export interface NativeTextValue {
-  readonly text: string;
-  readonly start: number;
-  readonly end: number;
-}
-
-/** The screen's two header fields as the native views report them. */
-export interface NativeBarcodeInput {
-  readonly search: NativeTextValue;
-  readonly variant: NativeTextValue;
-}
-
-function editingValue({ text, start, end }: NativeTextValue) {
-  return {
-    text,
-    selection: { base: start, extent: end, affinity: "downstream" as const, directional: false },
-    composing: { start: -1, end: -1 },
-  };
-}
-
-/** The native values as a frame the journal can keep. */
-export function nativeFrame(input: NativeBarcodeInput): CatalogueInputFrame {
-  return new CatalogueInputFrame(editingValue(input.search), editingValue(input.variant));
-}
-
-/** The two header texts as a frame with the caret at each end. */
-function plainFrame(search: string, variant: string): CatalogueInputFrame {
-  const caret = (text: string) => ({ text, start: text.length, end: text.length });
-  return nativeFrame({ search: caret(search), variant: caret(variant) });
-}
-
 const DIFFERENT_INPUT = "Different original Barcode input is pending";
 const RECOVERY_CHANGED = "Original Barcode recovery input changed";
 const PAIR_OWNERS = "Original Barcode raw owners do not share the frozen parent";
@@ -198,13 +173,9 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   );
   private modalWrite: Promise<boolean> | null = null;
   private modalFinish: Promise<boolean> | null = null;
-  private inputOwner: object | null = null;
-  private inputReader: (() => CatalogueInputFrame) | null = null;
-  private inputFrame: CatalogueInputFrame | null = null;
+  private readonly liveInput = new CapturedFrame();
   private inputNonce: string | null = null;
-  private recoveryOwner: object | null = null;
-  private recoveryReader: (() => CatalogueInputFrame) | null = null;
-  private recoveryFrame: CatalogueInputFrame | null = null;
+  private readonly recoveryInput = new CapturedFrame();
   private recoveryNonce: string | null = null;
   /** The recovery text last settled in the journal. */
   private recoveryWritten: CatalogueInputFrame | null = null;
@@ -410,8 +381,10 @@ export class BarcodeController extends FeatureController<BarcodeState> {
 
   revoke(): void {
     if (!this.live() || this.state.revoked) return;
-    if (this.state.inputDirty && this.inputOwner !== null) this.inputChanged(this.inputOwner);
-    if (this.recoveryOwner !== null) this.recoveryInputChanged(this.recoveryOwner);
+    const live = this.liveInput.owner;
+    const recovery = this.recoveryInput.owner;
+    if (this.state.inputDirty && live !== null) this.inputChanged(live);
+    if (recovery !== null) this.recoveryInputChanged(recovery);
     this.state.labelLease?.revoke();
     this.operations.invalidate();
     this.protocol.forgetResend();
@@ -742,7 +715,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   // ---- live input ----------------------------------------------------------------------------
 
   /** `bindInput` over the screen's two native text values. */
-  bindNativeInput(read: () => NativeBarcodeInput): object | null {
+  bindNativeInput(read: () => NativeEditorInput): object | null {
     return this.bindInput(() => nativeFrame(read()));
   }
 
@@ -751,26 +724,16 @@ export class BarcodeController extends FeatureController<BarcodeState> {
    * token stays bound after `detachInput`, so a new screen needs a new controller.
    */
   bindInput(read: () => CatalogueInputFrame): object | null {
-    if (!this.live() || this.state.revoked || this.inputOwner !== null) return null;
-    const token = {};
-    this.inputOwner = token;
-    this.inputReader = read;
-    return token;
+    if (!this.live() || this.state.revoked) return null;
+    return this.liveInput.bind(read);
   }
 
   /** Captures the header fields; synchronous, so no typed character waits for a write. */
   inputChanged(token: object): void {
-    const read = this.inputReader;
-    if (token !== this.inputOwner || !this.live() || read === null) return;
-    let frame: CatalogueInputFrame;
-    try {
-      frame = read();
-    } catch {
-      this.set({ inputDirty: true, inputUnread: true });
-      return;
-    }
-    if (this.inputFrame?.same(frame) && !this.state.inputUnread) return;
-    this.inputFrame = frame;
+    if (!this.live()) return;
+    const seen = this.liveInput.capture(token, this.state.inputUnread);
+    if (seen === "unread") this.set({ inputDirty: true, inputUnread: true });
+    if (seen !== "changed") return;
     this.set({
       inputGeneration: this.state.inputGeneration + 1,
       inputDirty: true,
@@ -780,9 +743,9 @@ export class BarcodeController extends FeatureController<BarcodeState> {
 
   /** The screen goes: a last capture when dirty; the token stays bound. */
   detachInput(token: object): void {
-    if (token !== this.inputOwner) return;
+    if (token !== this.liveInput.owner) return;
     if (this.live() && this.state.inputDirty) this.inputChanged(token);
-    this.inputReader = null;
+    this.liveInput.detach(false);
   }
 
   /**
@@ -798,7 +761,10 @@ export class BarcodeController extends FeatureController<BarcodeState> {
     // Two different texts for one stored context are kept both, never one over the other.
     const paired = s.record.input?.companion != null && (s.inputDirty || s.recoveryDirty);
     const both = s.inputDirty && s.recoveryDirty;
-    if (paired || (both && !(this.inputFrame && this.recoveryFrame?.same(this.inputFrame)))) {
+    if (
+      paired ||
+      (both && !(this.liveInput.frame && this.recoveryInput.frame?.same(this.liveInput.frame)))
+    ) {
       return this.preservePairedInput();
     }
     this.set({ sources: 1 });
@@ -810,7 +776,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       }
       if (this.state.inputDirty) {
         const generation = this.state.inputGeneration;
-        const frame = this.inputFrame;
+        const frame = this.liveInput.frame;
         if (frame === null) return false;
         await this.storeInput(frame);
         this.set({ record: this.journal.record });
@@ -820,7 +786,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       if (this.state.recoveryDirty) {
         const generation = this.state.recoveryGeneration;
         const stored = this.state.record.input;
-        const frame = this.recoveryFrame;
+        const frame = this.recoveryInput.frame;
         if (stored?.nonce !== this.recoveryNonce || stored.phase !== "editing" || frame === null) {
           throw new StateError(RECOVERY_CHANGED);
         }
@@ -867,7 +833,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       if (record.draft !== null) this.set({ query: record.draft.query });
       if (this.state.inputGeneration === generation) {
         this.inputNonce = null;
-        this.inputFrame = null;
+        this.liveInput.forgetFrame();
         this.set({ inputDirty: false });
       }
       this.recoveryWritten = frame;
@@ -889,8 +855,8 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   private async preservePairedInput(): Promise<boolean> {
     const generation = this.state.inputGeneration;
     const recovery = this.state.recoveryGeneration;
-    const own = this.recoveryFrame;
-    const other = this.inputFrame;
+    const own = this.recoveryInput.frame;
+    const other = this.liveInput.frame;
     if (own === null || other === null) return false;
     this.pairNonce ??= BarcodeInputContext.newNonce();
     const pairNonce = this.pairNonce;
@@ -1005,7 +971,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       // The archived nonce is never written again; a newer text gets one of its own.
       this.inputNonce = null;
       if (this.state.inputGeneration === this.pairedInputGeneration) {
-        this.inputFrame = null;
+        this.liveInput.forgetFrame();
         this.set({ inputDirty: false });
       }
       if (this.state.recoveryGeneration === this.pairedRecoveryGeneration) {
@@ -1032,7 +998,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   }
 
   /** `bindRecoveryInput` over the recovery view's two native text values. */
-  bindNativeRecovery(nonce: string, read: () => NativeBarcodeInput): object | null {
+  bindNativeRecovery(nonce: string, read: () => NativeEditorInput): object | null {
     return this.bindRecoveryInput(nonce, () => nativeFrame(read()));
   }
 
@@ -1040,38 +1006,23 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   bindRecoveryInput(nonce: string, read: () => CatalogueInputFrame): object | null {
     const s = this.state;
     const stored = s.record.input;
-    if (!this.available || this.resourceBusy || this.recoveryOwner !== null) return null;
+    if (!this.available || this.resourceBusy || this.recoveryInput.owner !== null) return null;
     if (s.recoveryDirty || s.recoveryUnread) return null;
     if (stored?.nonce !== nonce || stored.companion !== null || stored.phase !== "editing") {
       return null;
     }
-    const token = {};
-    this.recoveryOwner = token;
-    this.recoveryReader = read;
     this.recoveryNonce = nonce;
-    this.recoveryFrame = stored.frame;
     this.recoveryWritten = null;
-    return token;
+    return this.recoveryInput.bind(read, stored.frame);
   }
 
   /** Captures the recovery view's fields. */
   recoveryInputChanged(token: object): void {
-    const read = this.recoveryReader;
-    if (token !== this.recoveryOwner || !this.live() || read === null) return;
-    let frame: CatalogueInputFrame;
-    try {
-      frame = read();
-    } catch {
-      this.set({ recoveryDirty: true, recoveryUnread: true });
-      return;
-    }
-    if (this.recoveryWritten?.same(frame)) {
-      this.recoveryFrame = frame;
-      this.set({ recoveryDirty: false, recoveryUnread: false });
-      return;
-    }
-    if (this.recoveryFrame?.same(frame) && !this.state.recoveryUnread) return;
-    this.recoveryFrame = frame;
+    if (!this.live()) return;
+    const seen = this.recoveryInput.capture(token, this.state.recoveryUnread, this.recoveryWritten);
+    if (seen === "unread") this.set({ recoveryDirty: true, recoveryUnread: true });
+    if (seen === "written") this.set({ recoveryDirty: false, recoveryUnread: false });
+    if (seen !== "changed") return;
     this.set({
       recoveryGeneration: this.state.recoveryGeneration + 1,
       recoveryDirty: true,
@@ -1081,10 +1032,9 @@ export class BarcodeController extends FeatureController<BarcodeState> {
 
   /** The recovery view goes: a last capture, then its reader and token are dropped. */
   detachRecoveryInput(token: object): void {
-    if (token !== this.recoveryOwner) return;
+    if (token !== this.recoveryInput.owner) return;
     if (this.live()) this.recoveryInputChanged(token);
-    this.recoveryOwner = null;
-    this.recoveryReader = null;
+    this.recoveryInput.detach(true);
   }
 
   /** Writes the captured text into this controller's own input context, or makes one. */
