@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import {
-  type BarcodeController,
-  type NativeBarcodeInput,
-  type NativeTextValue,
-  nativeFrame,
-} from "./barcode_controller.ts";
+import type { BarcodeController } from "./barcode_controller.ts";
 import type { BarcodeInputContext, PairChoice } from "./barcode_input_context.ts";
 import type { CatalogueInputFrame } from "./catalogue_input_frame.ts";
+import {
+  type NativeEditorInput,
+  type NativeTextValue,
+  nativeFrame,
+} from "./erp_editor_input_capture.ts";
 
 export const InputRecoveryTexts = {
   heading: "অসম্পূর্ণ Barcode লেখা",
@@ -156,8 +156,8 @@ export function BarcodeInputRecovery({ controller: given }: { controller: Barcod
   }, [given]);
 
   // What the fields showed at their last event: a view being removed has no fields to read.
-  const latest = useRef<NativeBarcodeInput | null>(null);
-  const read = useCallback((): NativeBarcodeInput => {
+  const latest = useRef<NativeEditorInput | null>(null);
+  const read = useCallback((): NativeEditorInput => {
     const stored = kept.current.input!.frame;
     const value = ({ text, selection }: CatalogueInputFrame["search"]) => ({
       text,
