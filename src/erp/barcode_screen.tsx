@@ -31,6 +31,7 @@ import {
   EditorSelection,
   EditorStatus,
   EditorUnavailable,
+  useHeaderInput,
 } from "./erp_editor_screen.tsx";
 import "./barcode_screen.css";
 
@@ -129,24 +130,8 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const mayPop = useRef(false);
   const synced = useRef(false);
   const covered = useRef({ closing: false, labels: false, dialog: false });
-  const searchField = useRef<HTMLInputElement>(null);
-  const variantField = useRef<HTMLInputElement>(null);
-
   // Every change of either header field reaches the controller at once, text and selection.
-  const reportInput = useCallback(() => {
-    const native = (field: HTMLInputElement | null) => {
-      const text = field?.value ?? "";
-      return {
-        text,
-        start: field?.selectionStart ?? text.length,
-        end: field?.selectionEnd ?? text.length,
-      };
-    };
-    kept.current.inputChanged({
-      search: native(searchField.current),
-      variant: native(variantField.current),
-    });
-  }, []);
+  const { searchField, variantField, reportInput } = useHeaderInput(kept);
 
   const visibility = useCallback(() => {
     const c = covered.current;

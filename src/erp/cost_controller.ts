@@ -1,12 +1,14 @@
 import { type Clock, systemClock } from "../base/clock.ts";
-import { FormatException } from "../base/failures.ts";
+import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import { DISCARD_UNREADABLE_QUESTION, unreadableReason } from "../core/journal/unreadable_entry.ts";
 import type { WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
+import type { CatalogueInputFrame } from "./catalogue_input_frame.ts";
 import { CostAttempt, CostDraft, CostLine, CostReview } from "./cost_attempt.ts";
 import { CostAccessDenied, type CostPage, CostQuery, type CostRow } from "./cost_contract.ts";
+import { CostInputContext } from "./cost_input_context.ts";
 import type { CostJournal } from "./cost_journal.ts";
 import { CostRecord } from "./cost_record.ts";
 import type { LiveCostRepository } from "./cost_repository.ts";
@@ -23,6 +25,7 @@ import {
   receiptTells,
   sharesLabel,
 } from "./erp_editor_controller.ts";
+import { CapturedFrame, type NativeEditorInput, nativeFrame } from "./erp_editor_input_capture.ts";
 
 export const CostTexts = {
   shop: "Cost দোকান মেলেনি।",
@@ -44,7 +47,11 @@ export const CostTexts = {
   preserveFailed: "আগের Cost খসড়া মেলেনি। একই local কাজ রেখে আবার যাচাই করুন।",
   rowGone: "কোনো পণ্য বা variant আর নেই। সেই সারিটি নির্বাচন থেকে সরিয়ে আবার দেখুন।",
   adopted: "বর্তমান তথ্য মিলিয়ে নেওয়া হয়েছে। আপনার cost লেখা রাখা আছে; Save আলাদা কাজ।",
+  inputFailed: "মূল Cost লেখা local-এ মেলেনি। একই লেখা রেখে আবার যাচাই করুন।",
+  inputKept: "শুধু local লেখা রাখা হয়েছে। নতুন তথ্য আনা ও Save আলাদা কাজ।",
 } as const;
+
+const DIFFERENT_INPUT = "Different original Cost input is pending";
 
 export interface CostState {
   readonly record: CostRecord;
@@ -65,6 +72,12 @@ export interface CostState {
   readonly cooldown: number | null;
   readonly message: string | null;
   readonly notice: string | null;
+  /** The header fields changed since they were last stored. */
+  readonly inputDirty: boolean;
+  /** The last read of the header fields failed. */
+  readonly inputUnread: boolean;
+  /** Moves on at every captured change of the header fields. */
+  readonly inputGeneration: number;
 }
 
 export interface CostParts {
@@ -99,7 +112,9 @@ export class CostController extends FeatureController<CostState> {
     },
   );
   /** The screen's header fields, bound once: a second screen needs a new controller. */
-  private inputOwner: object | null = null;
+  private readonly liveInput = new CapturedFrame();
+  /** The nonce of the input context this controller stored, kept until it is decided. */
+  private inputNonce: string | null = null;
 
   constructor(parts: CostParts) {
     super({
@@ -121,6 +136,9 @@ export class CostController extends FeatureController<CostState> {
       cooldown: null,
       message: null,
       notice: null,
+      inputDirty: false,
+      inputUnread: false,
+      inputGeneration: 0,
     });
     if (parts.journal.origin !== parts.repository.origin) throw new FormatException(CostTexts.shop);
     this.repository = parts.repository;
@@ -162,6 +180,7 @@ export class CostController extends FeatureController<CostState> {
       s.loaded &&
       !s.loading &&
       !s.storageFailed &&
+      s.record.input === null &&
       (s.cooldown === null || s.cooldown <= this.clock())
     );
   }
@@ -205,7 +224,10 @@ export class CostController extends FeatureController<CostState> {
 
   /** Nothing typed waits outside the journal; a controller whose load failed took nothing in. */
   get storedLocally(): boolean {
-    return this.state.unflushed === null && (!this.state.storageFailed || !this.state.loaded);
+    const s = this.state;
+    return (
+      s.unflushed === null && !s.inputDirty && !s.inputUnread && (!s.storageFailed || !s.loaded)
+    );
   }
 
   /** The stale draft's comparison: the draft in force beside the rows the shop holds now. */
@@ -239,6 +261,9 @@ export class CostController extends FeatureController<CostState> {
     this.operations.invalidate();
     this.protocol.forgetResend();
     this.timers.cancelDebounce();
+    // The last typed text is captured before the fields go, for `preserveLocally`.
+    const owner = this.liveInput.owner;
+    if (this.state.inputDirty && owner !== null) this.inputChanged(owner);
     this.set({ revoked: true, page: null, message: null, notice: null });
     void this.flush();
   }
@@ -475,6 +500,7 @@ export class CostController extends FeatureController<CostState> {
    */
   async preserveLocally(): Promise<boolean> {
     if (!this.live() || !this.state.revoked || this.resourceBusy) return false;
+    if (this.state.inputDirty || this.state.inputUnread) return this.preserveInput();
     this.set({ sources: 1 });
     try {
       await this.journal.recoverStorage();
@@ -500,24 +526,107 @@ export class CostController extends FeatureController<CostState> {
 
   // ---- the screen ----------------------------------------------------------------------------
 
+  /** `bindInput` over the screen's two native text values. */
+  bindNativeInput(read: () => NativeEditorInput): object | null {
+    return this.bindInput(() => nativeFrame(read()));
+  }
+
   /**
    * Binds the screen's header fields once: none when disposed, revoked or bound already, so a
    * remounted screen never binds twice.
    */
-  bindNativeInput(_read: () => unknown): object | null {
-    if (!this.live() || this.state.revoked || this.inputOwner !== null) return null;
-    const token = {};
-    this.inputOwner = token;
-    return token;
+  bindInput(read: () => CatalogueInputFrame): object | null {
+    if (!this.live() || this.state.revoked) return null;
+    return this.liveInput.bind(read);
+  }
+
+  /** Captures the header fields; synchronous, so no typed character waits for a write. */
+  inputChanged(token: object): void {
+    if (!this.live()) return;
+    const seen = this.liveInput.capture(token, this.state.inputUnread);
+    if (seen === "unread") this.set({ inputDirty: true, inputUnread: true });
+    if (seen !== "changed") return;
+    this.set({
+      inputGeneration: this.state.inputGeneration + 1,
+      inputDirty: true,
+      inputUnread: false,
+    });
+  }
+
+  /** The screen goes: a last capture when dirty; the token stays bound. */
+  detachInput(token: object): void {
+    if (token !== this.liveInput.owner) return;
+    if (this.live() && this.state.inputDirty) this.inputChanged(token);
+    this.liveInput.detach(false);
   }
 
   /**
-   * The screen leaves: the draft is stored first. The header's unapplied search text is not
-   * kept (a search is applied or dropped), so nothing else waits.
+   * The screen leaves or the session ended: the draft is stored first, then the header's typed
+   * but unapplied text as the journal's input context. True when nothing unsaved is left; typing
+   * meanwhile answers false and the newer text is written by the next call.
    */
   async preserveInput(): Promise<boolean> {
-    if (!this.live() || !this.state.loaded || this.resourceBusy) return false;
-    return this.flush();
+    const s = this.state;
+    if (!this.live() || !s.loaded || this.resourceBusy || s.inputUnread) return false;
+    this.set({ sources: 1 });
+    try {
+      await this.journal.recoverStorage();
+      this.set({ record: this.journal.record, storageFailed: false });
+      if (this.state.unflushed !== null) {
+        if (this.state.record.pending !== null || !(await this._flush())) return false;
+      }
+      if (this.state.inputDirty) {
+        const generation = this.state.inputGeneration;
+        const frame = this.liveInput.frame;
+        if (frame === null) return false;
+        await this.storeInput(frame);
+        this.set({ record: this.journal.record });
+        if (this.state.inputGeneration !== generation) return false;
+        this.set({ inputDirty: false });
+      }
+      await this.journal.verify();
+      this.set({ record: this.journal.record });
+      return this.storedLocally && !this.state.storageFailed;
+    } catch {
+      this.set({ storageFailed: true, message: CostTexts.inputFailed });
+      return false;
+    } finally {
+      this.set({ sources: 0 });
+    }
+  }
+
+  /**
+   * Records the merchant's decision on the stored text, as last edited in the recovery view, and
+   * archives it: accepted, its text becomes the draft's query; kept, the query stays. Nothing is
+   * read from the shop or sent.
+   */
+  async resolveInput(frame: CatalogueInputFrame, accept: boolean): Promise<void> {
+    const s = this.state;
+    const stored = s.record.input;
+    if (!this.available || !s.loaded || this.resourceBusy || s.storageFailed) return;
+    if (stored === null || stored.companion !== null) return;
+    const generation = s.inputGeneration;
+    this.set({ sources: 1 });
+    try {
+      if (stored.phase === "editing") {
+        if (!stored.frame.same(frame)) await this.journal.editInput(stored.edit(frame));
+        if (this.available) await this.journal.decideInput(accept);
+      }
+      if (this.available) await this.journal.finishInput();
+      const record = this.journal.record;
+      this.set({ record, page: null, message: null, notice: CostTexts.inputKept });
+      if (record.draft !== null) this.set({ query: record.draft.query });
+      if (this.state.inputGeneration === generation) {
+        this.inputNonce = null;
+        this.liveInput.forgetFrame();
+        this.set({ inputDirty: false });
+      }
+    } catch (failure) {
+      this.set({ record: this.journal.record, storageFailed: this.journal.unsettled !== null });
+      this.failure(failure);
+    } finally {
+      this.set({ sources: 0 });
+    }
   }
 
   /** The clear dialog's action: an empty draft of the query, when the draft shown is in force. */
@@ -603,8 +712,30 @@ export class CostController extends FeatureController<CostState> {
     }
   }
 
+  /** Writes the captured text into this controller's own input context, or makes one. */
+  private async storeInput(frame: CatalogueInputFrame): Promise<void> {
+    const record = this.state.record;
+    const stored = record.input;
+    if (stored === null) {
+      // Text that is already the stored draft's query holds nothing unsent.
+      const query = record.draft?.query ?? this.state.query;
+      if (query.search === frame.search.text.trim() && query.variant === frame.variant.text) {
+        return;
+      }
+      this.inputNonce ??= CostInputContext.newNonce();
+      await this.journal.indexInput(
+        new CostInputContext(frame, this.inputNonce, record.parentHash),
+      );
+    } else {
+      if (stored.nonce !== this.inputNonce || stored.phase !== "editing") {
+        throw new StateError(DIFFERENT_INPUT);
+      }
+      if (!stored.frame.same(frame)) await this.journal.editInput(stored.edit(frame));
+    }
+  }
+
   private async source(action: () => Promise<void>): Promise<void> {
-    if (!this.available || this.state.sources > 0) return;
+    if (!this.available || this.state.record.input !== null || this.state.sources > 0) return;
     this.set({ sources: 1 });
     try {
       await action();

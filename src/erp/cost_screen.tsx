@@ -25,6 +25,7 @@ import {
   EditorSelection,
   EditorStatus,
   EditorUnavailable,
+  useHeaderInput,
 } from "./erp_editor_screen.tsx";
 
 export const CostScreenTexts = {
@@ -114,6 +115,8 @@ export interface MerchantCostsProps {
 export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
   const kept = useRef(route);
   const { controller, images, origin, binding } = kept.current;
+  // Every change of either header field reaches the controller at once, text and selection.
+  const { searchField, variantField, reportInput } = useHeaderInput(kept);
   const lifecycle = given ?? appLifecycle();
   useListenable(controller);
   const navigator = useNavigator();
@@ -417,7 +420,12 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
           value={search}
           placeholder={T.searchHint}
           disabled={!browse}
-          onChange={(event) => setSearch(event.target.value)}
+          inputRef={searchField}
+          onChange={(event) => {
+            setSearch(event.target.value);
+            reportInput();
+          }}
+          onSelect={reportInput}
           onKeyDown={(event) => {
             if (event.key === "Enter" && browse) void findProducts();
           }}
@@ -445,10 +453,13 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
           caption={T.variantFilter}
           value={variant}
           disabled={!controller.canType}
+          inputRef={variantField}
           onChange={(event) => {
             setVariantText(event.target.value);
             controller.setVariant(event.target.value);
+            reportInput();
           }}
+          onSelect={reportInput}
           testId="cost-variant-filter"
         />
         {page !== null && (
