@@ -26,6 +26,7 @@ import {
   sharesLabel,
 } from "./erp_editor_controller.ts";
 import { CapturedFrame, type NativeEditorInput, nativeFrame } from "./erp_editor_input_capture.ts";
+import type { PairChoice } from "./erp_editor_input_context.ts";
 
 export const CostTexts = {
   shop: "Cost দোকান মেলেনি।",
@@ -52,6 +53,7 @@ export const CostTexts = {
 } as const;
 
 const DIFFERENT_INPUT = "Different original Cost input is pending";
+const RECOVERY_CHANGED = "Original Cost recovery input changed";
 
 export interface CostState {
   readonly record: CostRecord;
@@ -78,6 +80,10 @@ export interface CostState {
   readonly inputUnread: boolean;
   /** Moves on at every captured change of the header fields. */
   readonly inputGeneration: number;
+  /** The same three for the fields of the input recovery view. */
+  readonly recoveryDirty: boolean;
+  readonly recoveryUnread: boolean;
+  readonly recoveryGeneration: number;
 }
 
 export interface CostParts {
@@ -115,6 +121,11 @@ export class CostController extends FeatureController<CostState> {
   private readonly liveInput = new CapturedFrame();
   /** The nonce of the input context this controller stored, kept until it is decided. */
   private inputNonce: string | null = null;
+  /** The input recovery view's fields, bound while it is shown. */
+  private readonly recoveryInput = new CapturedFrame();
+  private recoveryNonce: string | null = null;
+  /** The recovery frame last settled in the journal: returning to it is no change. */
+  private recoveryWritten: CatalogueInputFrame | null = null;
 
   constructor(parts: CostParts) {
     super({
@@ -139,6 +150,9 @@ export class CostController extends FeatureController<CostState> {
       inputDirty: false,
       inputUnread: false,
       inputGeneration: 0,
+      recoveryDirty: false,
+      recoveryUnread: false,
+      recoveryGeneration: 0,
     });
     if (parts.journal.origin !== parts.repository.origin) throw new FormatException(CostTexts.shop);
     this.repository = parts.repository;
@@ -263,7 +277,9 @@ export class CostController extends FeatureController<CostState> {
     this.timers.cancelDebounce();
     // The last typed text is captured before the fields go, for `preserveLocally`.
     const owner = this.liveInput.owner;
+    const recovery = this.recoveryInput.owner;
     if (this.state.inputDirty && owner !== null) this.inputChanged(owner);
+    if (recovery !== null) this.recoveryInputChanged(recovery);
     this.set({ revoked: true, page: null, message: null, notice: null });
     void this.flush();
   }
@@ -500,7 +516,10 @@ export class CostController extends FeatureController<CostState> {
    */
   async preserveLocally(): Promise<boolean> {
     if (!this.live() || !this.state.revoked || this.resourceBusy) return false;
-    if (this.state.inputDirty || this.state.inputUnread) return this.preserveInput();
+    const s = this.state;
+    if (s.inputDirty || s.inputUnread || s.recoveryDirty || s.recoveryUnread) {
+      return this.preserveInput();
+    }
     this.set({ sources: 1 });
     try {
       await this.journal.recoverStorage();
@@ -567,7 +586,11 @@ export class CostController extends FeatureController<CostState> {
    */
   async preserveInput(): Promise<boolean> {
     const s = this.state;
-    if (!this.live() || !s.loaded || this.resourceBusy || s.inputUnread) return false;
+    if (!this.live() || !s.loaded || this.resourceBusy || s.inputUnread || s.recoveryUnread) {
+      return false;
+    }
+    // The main form is hidden while a stored text is under review, so the two never both change.
+    if (s.inputDirty && s.recoveryDirty) return false;
     this.set({ sources: 1 });
     try {
       await this.journal.recoverStorage();
@@ -583,6 +606,19 @@ export class CostController extends FeatureController<CostState> {
         this.set({ record: this.journal.record });
         if (this.state.inputGeneration !== generation) return false;
         this.set({ inputDirty: false });
+      }
+      if (this.state.recoveryDirty) {
+        const generation = this.state.recoveryGeneration;
+        const stored = this.state.record.input;
+        const frame = this.recoveryInput.frame;
+        if (stored?.nonce !== this.recoveryNonce || stored.phase !== "editing" || frame === null) {
+          throw new StateError(RECOVERY_CHANGED);
+        }
+        if (!stored.frame.same(frame)) await this.journal.editInput(stored.edit(frame));
+        this.set({ record: this.journal.record });
+        if (this.state.recoveryGeneration !== generation) return false;
+        this.recoveryWritten = frame;
+        this.set({ recoveryDirty: false });
       }
       await this.journal.verify();
       this.set({ record: this.journal.record });
@@ -606,10 +642,14 @@ export class CostController extends FeatureController<CostState> {
     if (!this.available || !s.loaded || this.resourceBusy || s.storageFailed) return;
     if (stored === null || stored.companion !== null) return;
     const generation = s.inputGeneration;
+    const recovery = s.recoveryGeneration;
     this.set({ sources: 1 });
     try {
       if (stored.phase === "editing") {
         if (!stored.frame.same(frame)) await this.journal.editInput(stored.edit(frame));
+        // Typed meanwhile: the newer text is the one to decide on.
+        if (this.state.recoveryGeneration !== recovery) return;
+        this.set({ recoveryDirty: false });
         if (this.available) await this.journal.decideInput(accept);
       }
       if (this.available) await this.journal.finishInput();
@@ -621,12 +661,87 @@ export class CostController extends FeatureController<CostState> {
         this.liveInput.forgetFrame();
         this.set({ inputDirty: false });
       }
+      this.recoveryWritten = frame;
+      if (this.state.recoveryGeneration === recovery) {
+        this.set({ recoveryDirty: false, recoveryUnread: false });
+      }
     } catch (failure) {
       this.set({ record: this.journal.record, storageFailed: this.journal.unsettled !== null });
       this.failure(failure);
     } finally {
       this.set({ sources: 0 });
     }
+  }
+
+  /**
+   * Records the merchant's choice between the two stored texts and archives both: only the local
+   * record changes. True when it is finished.
+   */
+  async resolvePairedInput(context: CostInputContext, choice: PairChoice): Promise<boolean> {
+    const s = this.state;
+    const stored = s.record.input;
+    if (!this.available || this.resourceBusy || s.storageFailed || !this.storedLocally)
+      return false;
+    if (stored === null || encodeJson(stored.recovery) !== encodeJson(context.recovery)) {
+      return false;
+    }
+    this.set({ sources: 1 });
+    try {
+      if (stored.choice === null) await this.journal.decidePairedInput(stored, choice);
+      await this.journal.finishInput();
+      const record = this.journal.record;
+      this.inputNonce = null;
+      this.liveInput.forgetFrame();
+      this.set({ record, page: null, message: null, notice: CostTexts.inputKept });
+      if (record.draft !== null) this.set({ query: record.draft.query });
+      return true;
+    } catch (failure) {
+      this.set({ record: this.journal.record, storageFailed: this.journal.unsettled !== null });
+      this.failure(failure);
+      return false;
+    } finally {
+      this.set({ sources: 0 });
+    }
+  }
+
+  /** `bindRecoveryInput` over the recovery view's two native text values. */
+  bindNativeRecovery(nonce: string, read: () => NativeEditorInput): object | null {
+    return this.bindRecoveryInput(nonce, () => nativeFrame(read()));
+  }
+
+  /** Binds the recovery view to the stored single input of `nonce` while it may be edited. */
+  bindRecoveryInput(nonce: string, read: () => CatalogueInputFrame): object | null {
+    const s = this.state;
+    const stored = s.record.input;
+    if (!this.available || this.resourceBusy || this.recoveryInput.owner !== null) return null;
+    if (s.recoveryDirty || s.recoveryUnread) return null;
+    if (stored?.nonce !== nonce || stored.companion !== null || stored.phase !== "editing") {
+      return null;
+    }
+    this.recoveryNonce = nonce;
+    this.recoveryWritten = null;
+    return this.recoveryInput.bind(read, stored.frame);
+  }
+
+  /** Captures the recovery view's fields. */
+  recoveryInputChanged(token: object): void {
+    if (!this.live()) return;
+    const seen = this.recoveryInput.capture(token, this.state.recoveryUnread, this.recoveryWritten);
+    if (seen === "unread") this.set({ recoveryDirty: true, recoveryUnread: true });
+    if (seen === "written") this.set({ recoveryDirty: false, recoveryUnread: false });
+    if (seen !== "changed") return;
+    this.set({
+      recoveryGeneration: this.state.recoveryGeneration + 1,
+      recoveryDirty: true,
+      recoveryUnread: false,
+    });
+  }
+
+  /** The recovery view goes: a last capture, then its reader and token are dropped. */
+  detachRecoveryInput(token: object): void {
+    if (token !== this.recoveryInput.owner) return;
+    if (this.live()) this.recoveryInputChanged(token);
+    this.recoveryInput.detach(true);
   }
 
   /** The clear dialog's action: an empty draft of the query, when the draft shown is in force. */

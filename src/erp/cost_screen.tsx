@@ -15,6 +15,7 @@ import {
 import { COST_VALUE, type CostLine, MAX_COST_LINES } from "./cost_attempt.ts";
 import { asciiCostDigits, type CostPage, CostQuery, type CostRow } from "./cost_contract.ts";
 import type { CostController } from "./cost_controller.ts";
+import { CostInputRecovery } from "./cost_input_recovery.tsx";
 import type { MerchantCostRoute } from "./cost_route.ts";
 import {
   EditorAppBar,
@@ -408,6 +409,9 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
         {T.unbound}
       </p>
     );
+  } else if (controller.available && state.record.input !== null) {
+    // Typed text kept from an earlier visit is decided before the list shows again.
+    body = <CostInputRecovery key={state.record.input.nonce} controller={controller} />;
   } else if (controller.available) {
     const header = (
       <div className="bc-header" data-testid="cost-header">
