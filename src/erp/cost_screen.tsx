@@ -27,6 +27,7 @@ import {
   EditorStatus,
   EditorUnavailable,
   useHeaderInput,
+  useHeaderTexts,
 } from "./erp_editor_screen.tsx";
 
 export const CostScreenTexts = {
@@ -120,15 +121,14 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
   const { searchField, variantField, reportInput } = useHeaderInput(kept);
   const lifecycle = given ?? appLifecycle();
   useListenable(controller);
+  // The header fields take the loaded query once, and again after a decided stored text.
+  const { search, setSearch, variant, setVariantText } = useHeaderTexts(controller.state);
   const navigator = useNavigator();
   const place = useMerchantBuildContext();
-  const [search, setSearch] = useState("");
-  const [variant, setVariantText] = useState("");
   const [localMessage, setLocalMessage] = useState<string | null>(null);
   const [closing, setClosing] = useState(false);
   const shown = useRef(true);
   const mayPop = useRef(false);
-  const synced = useRef(false);
   const covered = useRef({ closing: false, dialog: false });
 
   const visibility = useCallback(() => {
@@ -163,14 +163,7 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     };
   }, [lifecycle, visibility]);
 
-  // The header fields take the loaded query once.
   const state = controller.state;
-  useEffect(() => {
-    if (synced.current || !state.loaded) return;
-    synced.current = true;
-    setSearch(state.query.search);
-    setVariantText(state.query.variant);
-  }, [state.loaded, state.query]);
 
   const close = useCallback(async () => {
     const c = kept.current.controller;

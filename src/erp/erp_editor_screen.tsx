@@ -398,3 +398,40 @@ export function useHeaderInput(route: {
   }, [route]);
   return { searchField, variantField, reportInput };
 }
+
+interface HeaderQueryState {
+  readonly loaded: boolean;
+  readonly query: { readonly search: string; readonly variant: string };
+  readonly record: { readonly input: unknown };
+}
+
+/**
+ * The texts of an editor screen's two header fields: they take the loaded query once, and again
+ * when a decided stored text may have moved it.
+ */
+export function useHeaderTexts(state: HeaderQueryState) {
+  const [search, setSearch] = useState("");
+  const [variant, setVariantText] = useState("");
+  const synced = useRef(false);
+  useEffect(() => {
+    if (synced.current || !state.loaded) return;
+    synced.current = true;
+    setSearch(state.query.search);
+    setVariantText(state.query.variant);
+  }, [state.loaded, state.query]);
+  const recovering = state.record.input !== null;
+  const wasRecovering = useRef(false);
+  const query = useRef(state.query);
+  useEffect(() => {
+    query.current = state.query;
+  });
+  useEffect(() => {
+    if (recovering) wasRecovering.current = true;
+    else if (wasRecovering.current) {
+      wasRecovering.current = false;
+      setSearch(query.current.search);
+      setVariantText(query.current.variant);
+    }
+  }, [recovering]);
+  return { search, setSearch, variant, setVariantText };
+}
