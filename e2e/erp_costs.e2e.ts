@@ -148,12 +148,12 @@ describe("Costs in Chromium", () => {
     const apply = recovery.getByTestId("cost-raw-apply");
     await enabled(apply);
     await screenshot(page, "cost-input-recovery");
-    const reads = suite.demo.requests.count(READ);
+    const reads = suite.demo.requests.count(READ.path);
     await apply.click();
     await recovery.waitFor({ state: "detached", timeout: 20_000 });
     await expect.poll(() => again.getByTestId("cost-search").inputValue()).toBe("জামদানি");
     // Deciding read and sent nothing.
-    expect(suite.demo.requests.count(READ)).toBe(reads);
+    expect(suite.demo.requests.count(READ.path)).toBe(reads);
     expect(suite.demo.ledger.commits(COST_FAMILY)).toBe(before);
   });
 });
