@@ -44,6 +44,7 @@ import {
   type NativeEditorInput,
   nativeFrame,
   plainFrame,
+  storeOwnInput,
 } from "./erp_editor_input_capture.ts";
 
 export const BarcodeTexts = {
@@ -174,7 +175,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   private modalWrite: Promise<boolean> | null = null;
   private modalFinish: Promise<boolean> | null = null;
   private readonly liveInput = new CapturedFrame();
-  private inputNonce: string | null = null;
+  private readonly inputNonce: { current: string | null } = { current: null };
   private readonly recoveryInput = new CapturedFrame();
   private recoveryNonce: string | null = null;
   /** The recovery text last settled in the journal. */
@@ -832,7 +833,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       this.set({ record, page: null, message: null, notice: BarcodeTexts.inputKept });
       if (record.draft !== null) this.set({ query: record.draft.query });
       if (this.state.inputGeneration === generation) {
-        this.inputNonce = null;
+        this.inputNonce.current = null;
         this.liveInput.forgetFrame();
         this.set({ inputDirty: false });
       }
@@ -868,7 +869,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       if (
         stored?.phase !== "editing" ||
         this.state.unflushed !== null ||
-        stored.nonce !== this.inputNonce ||
+        stored.nonce !== this.inputNonce.current ||
         stored.nonce !== this.recoveryNonce ||
         (stored.companion !== null && stored.companion.nonce !== pairNonce)
       ) {
@@ -969,7 +970,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       this.set({ record, page: null });
       if (record.draft !== null) this.set({ query: record.draft.query });
       // The archived nonce is never written again; a newer text gets one of its own.
-      this.inputNonce = null;
+      this.inputNonce.current = null;
       if (this.state.inputGeneration === this.pairedInputGeneration) {
         this.liveInput.forgetFrame();
         this.set({ inputDirty: false });
@@ -1038,29 +1039,22 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   }
 
   /** Writes the captured text into this controller's own input context, or makes one. */
-  private async storeInput(frame: CatalogueInputFrame): Promise<void> {
+  private storeInput(frame: CatalogueInputFrame): Promise<void> {
     const record = this.state.record;
-    const stored = record.input;
-    if (stored === null) {
-      // Text that is already the stored draft's query holds nothing unsent.
-      const query = record.draft?.query;
-      if (
-        query &&
-        query.search === frame.search.text.trim() &&
-        query.variant === frame.variant.text
-      ) {
-        return;
-      }
-      this.inputNonce ??= BarcodeInputContext.newNonce();
-      await this.journal.indexInput(
-        new BarcodeInputContext(frame, this.inputNonce, record.parentHash),
-      );
-    } else {
-      if (stored.nonce !== this.inputNonce || stored.phase !== "editing") {
-        throw new StateError(DIFFERENT_INPUT);
-      }
-      if (!stored.frame.same(frame)) await this.journal.editInput(stored.edit(frame));
-    }
+    return storeOwnInput(
+      {
+        stored: record.input,
+        parentHash: record.parentHash,
+        query: record.draft?.query ?? null,
+        nonce: this.inputNonce,
+        newNonce: () => BarcodeInputContext.newNonce(),
+        create: (text, nonce, parent) => new BarcodeInputContext(text, nonce, parent),
+        indexInput: (context) => this.journal.indexInput(context),
+        editInput: (context) => this.journal.editInput(context),
+        different: DIFFERENT_INPUT,
+      },
+      frame,
+    );
   }
 
   // ---- recorded dialogs ------------------------------------------------------------------------

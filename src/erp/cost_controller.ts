@@ -25,7 +25,12 @@ import {
   receiptTells,
   sharesLabel,
 } from "./erp_editor_controller.ts";
-import { CapturedFrame, type NativeEditorInput, nativeFrame } from "./erp_editor_input_capture.ts";
+import {
+  CapturedFrame,
+  type NativeEditorInput,
+  nativeFrame,
+  storeOwnInput,
+} from "./erp_editor_input_capture.ts";
 import type { PairChoice } from "./erp_editor_input_context.ts";
 
 export const CostTexts = {
@@ -120,7 +125,7 @@ export class CostController extends FeatureController<CostState> {
   /** The screen's header fields, bound once: a second screen needs a new controller. */
   private readonly liveInput = new CapturedFrame();
   /** The nonce of the input context this controller stored, kept until it is decided. */
-  private inputNonce: string | null = null;
+  private readonly inputNonce: { current: string | null } = { current: null };
   /** The input recovery view's fields, bound while it is shown. */
   private readonly recoveryInput = new CapturedFrame();
   private recoveryNonce: string | null = null;
@@ -657,7 +662,7 @@ export class CostController extends FeatureController<CostState> {
       this.set({ record, page: null, message: null, notice: CostTexts.inputKept });
       if (record.draft !== null) this.set({ query: record.draft.query });
       if (this.state.inputGeneration === generation) {
-        this.inputNonce = null;
+        this.inputNonce.current = null;
         this.liveInput.forgetFrame();
         this.set({ inputDirty: false });
       }
@@ -690,7 +695,7 @@ export class CostController extends FeatureController<CostState> {
       if (stored.choice === null) await this.journal.decidePairedInput(stored, choice);
       await this.journal.finishInput();
       const record = this.journal.record;
-      this.inputNonce = null;
+      this.inputNonce.current = null;
       this.liveInput.forgetFrame();
       this.set({ record, page: null, message: null, notice: CostTexts.inputKept });
       if (record.draft !== null) this.set({ query: record.draft.query });
@@ -828,25 +833,22 @@ export class CostController extends FeatureController<CostState> {
   }
 
   /** Writes the captured text into this controller's own input context, or makes one. */
-  private async storeInput(frame: CatalogueInputFrame): Promise<void> {
+  private storeInput(frame: CatalogueInputFrame): Promise<void> {
     const record = this.state.record;
-    const stored = record.input;
-    if (stored === null) {
-      // Text that is already the stored draft's query holds nothing unsent.
-      const query = record.draft?.query ?? this.state.query;
-      if (query.search === frame.search.text.trim() && query.variant === frame.variant.text) {
-        return;
-      }
-      this.inputNonce ??= CostInputContext.newNonce();
-      await this.journal.indexInput(
-        new CostInputContext(frame, this.inputNonce, record.parentHash),
-      );
-    } else {
-      if (stored.nonce !== this.inputNonce || stored.phase !== "editing") {
-        throw new StateError(DIFFERENT_INPUT);
-      }
-      if (!stored.frame.same(frame)) await this.journal.editInput(stored.edit(frame));
-    }
+    return storeOwnInput(
+      {
+        stored: record.input,
+        parentHash: record.parentHash,
+        query: record.draft?.query ?? this.state.query,
+        nonce: this.inputNonce,
+        newNonce: () => CostInputContext.newNonce(),
+        create: (text, nonce, parent) => new CostInputContext(text, nonce, parent),
+        indexInput: (context) => this.journal.indexInput(context),
+        editInput: (context) => this.journal.editInput(context),
+        different: DIFFERENT_INPUT,
+      },
+      frame,
+    );
   }
 
   private async source(action: () => Promise<void>): Promise<void> {

@@ -1,3 +1,4 @@
+import { StateError } from "../base/failures.ts";
 import { CatalogueInputFrame } from "./catalogue_input_frame.ts";
 
 /** A native text field's value: its text and selection, with no composing range. */
@@ -97,5 +98,53 @@ export class CapturedFrame {
   detach(release: boolean): void {
     this.reader = null;
     if (release) this._owner = null;
+  }
+}
+
+/** What storing the controller's own input context needs. */
+export interface OwnInputStore<I> {
+  /** The record's stored input context, if any. */
+  readonly stored: I | null;
+  readonly parentHash: string;
+  /** The query the text would give nothing new over; null when there is none. */
+  readonly query: { readonly search: string; readonly variant: string } | null;
+  /** The nonce this controller made for its live input, kept until that input is decided. */
+  readonly nonce: { current: string | null };
+  readonly newNonce: () => string;
+  readonly create: (frame: CatalogueInputFrame, nonce: string, parentHash: string) => I;
+  readonly indexInput: (context: I) => Promise<void>;
+  readonly editInput: (context: I) => Promise<void>;
+  /** The state error when the stored context is another one. */
+  readonly different: string;
+}
+
+/** Writes the captured text into the controller's own input context, or makes one. */
+export async function storeOwnInput<
+  I extends {
+    readonly nonce: string;
+    readonly phase: string;
+    readonly frame: CatalogueInputFrame;
+    edit(frame: CatalogueInputFrame): I;
+  },
+>(store: OwnInputStore<I>, frame: CatalogueInputFrame): Promise<void> {
+  const stored = store.stored;
+  if (stored === null) {
+    // Text that is already the query holds nothing unsent.
+    const query = store.query;
+    if (
+      query &&
+      query.search === frame.search.text.trim() &&
+      query.variant === frame.variant.text
+    ) {
+      return;
+    }
+    // Made before the write, so a write whose answer was lost is retried under the same nonce.
+    store.nonce.current ??= store.newNonce();
+    await store.indexInput(store.create(frame, store.nonce.current, store.parentHash));
+  } else {
+    if (stored.nonce !== store.nonce.current || stored.phase !== "editing") {
+      throw new StateError(store.different);
+    }
+    if (!stored.frame.same(frame)) await store.editInput(stored.edit(frame));
   }
 }
