@@ -1,15 +1,17 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { COST_FAMILY, changeCostElsewhere } from "../demo/cost_routes.ts";
+import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
 
 const suite = appSuite();
 const WRITE = { path: "/admin/erp/cost", method: "POST" } as const;
+const READ = { path: "/admin/erp/cost", method: "GET" } as const;
 
 /** More → "ERP ও POS" → the hub's "Product Cost" chip, until the first page of rows is drawn. */
-async function openCosts(page: Page): Promise<Locator> {
+async function openCosts(page: Page, rows = true): Promise<Locator> {
   await openTab(page, "more");
   await page.getByTestId("more-tool-erp").click();
   const hub = page.getByTestId("erp-hub");
@@ -20,7 +22,9 @@ async function openCosts(page: Page): Promise<Locator> {
   await hub.getByTestId("erp-module-cost").click();
   const screen = page.getByTestId("cost-screen");
   await screen.waitFor({ timeout: 20_000 });
-  await screen.locator('[data-testid^="cost-row:"]').first().waitFor({ timeout: 20_000 });
+  if (rows) {
+    await screen.locator('[data-testid^="cost-row:"]').first().waitFor({ timeout: 20_000 });
+  }
   return screen;
 }
 
@@ -109,5 +113,47 @@ describe("Costs in Chromium", () => {
       .poll(() => screen.getByTestId("cost-notice").textContent(), { timeout: 20_000 })
       .toContain("বর্তমান তথ্য মিলিয়ে নেওয়া হয়েছে।");
     expect(suite.demo.ledger.commits(COST_FAMILY) - before).toBe(0);
+  });
+
+  it("keeps search text typed when the session expires; after signing in it is offered for a local decision", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCosts(page);
+    const search = screen.getByTestId("cost-search");
+    await enabled(search);
+    await search.pressSequentially("জামদানি");
+    const before = suite.demo.ledger.commits(COST_FAMILY);
+    // The session ends on the server; the screen's next read finds it so.
+    suite.demo.faults.next(READ, { kind: "expireSession" });
+    // A read right after the last one is held back for a moment: press until one goes out.
+    const refresh = screen.getByTestId("cost-refresh");
+    const login = page.getByTestId("merchant-login");
+    await expect
+      .poll(
+        async () => {
+          if (await refresh.isEnabled().catch(() => false)) await refresh.click().catch(() => {});
+          return login.isVisible();
+        },
+        { timeout: 20_000, interval: 1_000 },
+      )
+      .toBe(true);
+    // The typed text is stored before the form takes a sign-in.
+    await expiredAndKept(page, 20_000);
+    await suite.signIn(page);
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
+    const again = await openCosts(page, false);
+    const recovery = again.getByTestId("cost-input-recovery");
+    await recovery.waitFor({ timeout: 20_000 });
+    const raw = recovery.getByTestId("cost-raw-search");
+    await expect(raw.inputValue()).resolves.toBe("জামদানি");
+    const apply = recovery.getByTestId("cost-raw-apply");
+    await enabled(apply);
+    await screenshot(page, "cost-input-recovery");
+    const reads = suite.demo.requests.count(READ.path);
+    await apply.click();
+    await recovery.waitFor({ state: "detached", timeout: 20_000 });
+    await expect.poll(() => again.getByTestId("cost-search").inputValue()).toBe("জামদানি");
+    // Deciding read and sent nothing.
+    expect(suite.demo.requests.count(READ.path)).toBe(reads);
+    expect(suite.demo.ledger.commits(COST_FAMILY)).toBe(before);
   });
 });

@@ -6,10 +6,11 @@ import { MerchantException } from "../core/merchant_exception.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import { BarcodeFormat, BarcodePage, type BarcodeQuery } from "./barcode_contract.ts";
-import { BarcodeController, BarcodeTexts, nativeFrame } from "./barcode_controller.ts";
+import { BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
 import { ATTEMPT_ID, attempt, context, json, line, rowJson, signature } from "./barcode_fixture.ts";
 import { BarcodeJournal } from "./barcode_journal.ts";
 import type { LiveBarcodeRepository } from "./barcode_repository.ts";
+import { nativeFrame } from "./erp_editor_input_capture.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 

@@ -25,7 +25,7 @@ import { BarcodeLabelSourceLease } from "./barcode_label_source.ts";
 import { BarcodeModalContext, type BarcodeModalKind } from "./barcode_modal_context.ts";
 import { BarcodeRecord } from "./barcode_record.ts";
 import type { LiveBarcodeRepository } from "./barcode_repository.ts";
-import { CatalogueInputFrame } from "./catalogue_input_frame.ts";
+import type { CatalogueInputFrame } from "./catalogue_input_frame.ts";
 import {
   afterOutcome,
   EDITOR_FETCH_GUARD,
@@ -39,6 +39,13 @@ import {
   receiptTells,
   sharesLabel,
 } from "./erp_editor_controller.ts";
+import {
+  CapturedFrame,
+  type NativeEditorInput,
+  nativeFrame,
+  plainFrame,
+  storeOwnInput,
+} from "./erp_editor_input_capture.ts";
 
 export const BarcodeTexts = {
   shop: "Barcode দোকান মেলেনি।",
@@ -70,37 +77,6 @@ export const BarcodeTexts = {
 const Stopped = EditorStopped;
 
 /** What a native text field shows: its text and its selection, in UTF-16 offsets. */
-export interface NativeTextValue {
-  readonly text: string;
-  readonly start: number;
-  readonly end: number;
-}
-
-/** The screen's two header fields as the native views report them. */
-export interface NativeBarcodeInput {
-  readonly search: NativeTextValue;
-  readonly variant: NativeTextValue;
-}
-
-function editingValue({ text, start, end }: NativeTextValue) {
-  return {
-    text,
-    selection: { base: start, extent: end, affinity: "downstream" as const, directional: false },
-    composing: { start: -1, end: -1 },
-  };
-}
-
-/** The native values as a frame the journal can keep. */
-export function nativeFrame(input: NativeBarcodeInput): CatalogueInputFrame {
-  return new CatalogueInputFrame(editingValue(input.search), editingValue(input.variant));
-}
-
-/** The two header texts as a frame with the caret at each end. */
-function plainFrame(search: string, variant: string): CatalogueInputFrame {
-  const caret = (text: string) => ({ text, start: text.length, end: text.length });
-  return nativeFrame({ search: caret(search), variant: caret(variant) });
-}
-
 const DIFFERENT_INPUT = "Different original Barcode input is pending";
 const RECOVERY_CHANGED = "Original Barcode recovery input changed";
 const PAIR_OWNERS = "Original Barcode raw owners do not share the frozen parent";
@@ -198,13 +174,9 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   );
   private modalWrite: Promise<boolean> | null = null;
   private modalFinish: Promise<boolean> | null = null;
-  private inputOwner: object | null = null;
-  private inputReader: (() => CatalogueInputFrame) | null = null;
-  private inputFrame: CatalogueInputFrame | null = null;
-  private inputNonce: string | null = null;
-  private recoveryOwner: object | null = null;
-  private recoveryReader: (() => CatalogueInputFrame) | null = null;
-  private recoveryFrame: CatalogueInputFrame | null = null;
+  private readonly liveInput = new CapturedFrame();
+  private readonly inputNonce: { current: string | null } = { current: null };
+  private readonly recoveryInput = new CapturedFrame();
   private recoveryNonce: string | null = null;
   /** The recovery text last settled in the journal. */
   private recoveryWritten: CatalogueInputFrame | null = null;
@@ -410,8 +382,10 @@ export class BarcodeController extends FeatureController<BarcodeState> {
 
   revoke(): void {
     if (!this.live() || this.state.revoked) return;
-    if (this.state.inputDirty && this.inputOwner !== null) this.inputChanged(this.inputOwner);
-    if (this.recoveryOwner !== null) this.recoveryInputChanged(this.recoveryOwner);
+    const live = this.liveInput.owner;
+    const recovery = this.recoveryInput.owner;
+    if (this.state.inputDirty && live !== null) this.inputChanged(live);
+    if (recovery !== null) this.recoveryInputChanged(recovery);
     this.state.labelLease?.revoke();
     this.operations.invalidate();
     this.protocol.forgetResend();
@@ -742,7 +716,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   // ---- live input ----------------------------------------------------------------------------
 
   /** `bindInput` over the screen's two native text values. */
-  bindNativeInput(read: () => NativeBarcodeInput): object | null {
+  bindNativeInput(read: () => NativeEditorInput): object | null {
     return this.bindInput(() => nativeFrame(read()));
   }
 
@@ -751,26 +725,16 @@ export class BarcodeController extends FeatureController<BarcodeState> {
    * token stays bound after `detachInput`, so a new screen needs a new controller.
    */
   bindInput(read: () => CatalogueInputFrame): object | null {
-    if (!this.live() || this.state.revoked || this.inputOwner !== null) return null;
-    const token = {};
-    this.inputOwner = token;
-    this.inputReader = read;
-    return token;
+    if (!this.live() || this.state.revoked) return null;
+    return this.liveInput.bind(read);
   }
 
   /** Captures the header fields; synchronous, so no typed character waits for a write. */
   inputChanged(token: object): void {
-    const read = this.inputReader;
-    if (token !== this.inputOwner || !this.live() || read === null) return;
-    let frame: CatalogueInputFrame;
-    try {
-      frame = read();
-    } catch {
-      this.set({ inputDirty: true, inputUnread: true });
-      return;
-    }
-    if (this.inputFrame?.same(frame) && !this.state.inputUnread) return;
-    this.inputFrame = frame;
+    if (!this.live()) return;
+    const seen = this.liveInput.capture(token, this.state.inputUnread);
+    if (seen === "unread") this.set({ inputDirty: true, inputUnread: true });
+    if (seen !== "changed") return;
     this.set({
       inputGeneration: this.state.inputGeneration + 1,
       inputDirty: true,
@@ -780,9 +744,9 @@ export class BarcodeController extends FeatureController<BarcodeState> {
 
   /** The screen goes: a last capture when dirty; the token stays bound. */
   detachInput(token: object): void {
-    if (token !== this.inputOwner) return;
+    if (token !== this.liveInput.owner) return;
     if (this.live() && this.state.inputDirty) this.inputChanged(token);
-    this.inputReader = null;
+    this.liveInput.detach(false);
   }
 
   /**
@@ -798,7 +762,10 @@ export class BarcodeController extends FeatureController<BarcodeState> {
     // Two different texts for one stored context are kept both, never one over the other.
     const paired = s.record.input?.companion != null && (s.inputDirty || s.recoveryDirty);
     const both = s.inputDirty && s.recoveryDirty;
-    if (paired || (both && !(this.inputFrame && this.recoveryFrame?.same(this.inputFrame)))) {
+    if (
+      paired ||
+      (both && !(this.liveInput.frame && this.recoveryInput.frame?.same(this.liveInput.frame)))
+    ) {
       return this.preservePairedInput();
     }
     this.set({ sources: 1 });
@@ -810,7 +777,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       }
       if (this.state.inputDirty) {
         const generation = this.state.inputGeneration;
-        const frame = this.inputFrame;
+        const frame = this.liveInput.frame;
         if (frame === null) return false;
         await this.storeInput(frame);
         this.set({ record: this.journal.record });
@@ -820,7 +787,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       if (this.state.recoveryDirty) {
         const generation = this.state.recoveryGeneration;
         const stored = this.state.record.input;
-        const frame = this.recoveryFrame;
+        const frame = this.recoveryInput.frame;
         if (stored?.nonce !== this.recoveryNonce || stored.phase !== "editing" || frame === null) {
           throw new StateError(RECOVERY_CHANGED);
         }
@@ -866,8 +833,8 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       this.set({ record, page: null, message: null, notice: BarcodeTexts.inputKept });
       if (record.draft !== null) this.set({ query: record.draft.query });
       if (this.state.inputGeneration === generation) {
-        this.inputNonce = null;
-        this.inputFrame = null;
+        this.inputNonce.current = null;
+        this.liveInput.forgetFrame();
         this.set({ inputDirty: false });
       }
       this.recoveryWritten = frame;
@@ -889,8 +856,8 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   private async preservePairedInput(): Promise<boolean> {
     const generation = this.state.inputGeneration;
     const recovery = this.state.recoveryGeneration;
-    const own = this.recoveryFrame;
-    const other = this.inputFrame;
+    const own = this.recoveryInput.frame;
+    const other = this.liveInput.frame;
     if (own === null || other === null) return false;
     this.pairNonce ??= BarcodeInputContext.newNonce();
     const pairNonce = this.pairNonce;
@@ -902,7 +869,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       if (
         stored?.phase !== "editing" ||
         this.state.unflushed !== null ||
-        stored.nonce !== this.inputNonce ||
+        stored.nonce !== this.inputNonce.current ||
         stored.nonce !== this.recoveryNonce ||
         (stored.companion !== null && stored.companion.nonce !== pairNonce)
       ) {
@@ -1003,9 +970,9 @@ export class BarcodeController extends FeatureController<BarcodeState> {
       this.set({ record, page: null });
       if (record.draft !== null) this.set({ query: record.draft.query });
       // The archived nonce is never written again; a newer text gets one of its own.
-      this.inputNonce = null;
+      this.inputNonce.current = null;
       if (this.state.inputGeneration === this.pairedInputGeneration) {
-        this.inputFrame = null;
+        this.liveInput.forgetFrame();
         this.set({ inputDirty: false });
       }
       if (this.state.recoveryGeneration === this.pairedRecoveryGeneration) {
@@ -1032,7 +999,7 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   }
 
   /** `bindRecoveryInput` over the recovery view's two native text values. */
-  bindNativeRecovery(nonce: string, read: () => NativeBarcodeInput): object | null {
+  bindNativeRecovery(nonce: string, read: () => NativeEditorInput): object | null {
     return this.bindRecoveryInput(nonce, () => nativeFrame(read()));
   }
 
@@ -1040,38 +1007,23 @@ export class BarcodeController extends FeatureController<BarcodeState> {
   bindRecoveryInput(nonce: string, read: () => CatalogueInputFrame): object | null {
     const s = this.state;
     const stored = s.record.input;
-    if (!this.available || this.resourceBusy || this.recoveryOwner !== null) return null;
+    if (!this.available || this.resourceBusy || this.recoveryInput.owner !== null) return null;
     if (s.recoveryDirty || s.recoveryUnread) return null;
     if (stored?.nonce !== nonce || stored.companion !== null || stored.phase !== "editing") {
       return null;
     }
-    const token = {};
-    this.recoveryOwner = token;
-    this.recoveryReader = read;
     this.recoveryNonce = nonce;
-    this.recoveryFrame = stored.frame;
     this.recoveryWritten = null;
-    return token;
+    return this.recoveryInput.bind(read, stored.frame);
   }
 
   /** Captures the recovery view's fields. */
   recoveryInputChanged(token: object): void {
-    const read = this.recoveryReader;
-    if (token !== this.recoveryOwner || !this.live() || read === null) return;
-    let frame: CatalogueInputFrame;
-    try {
-      frame = read();
-    } catch {
-      this.set({ recoveryDirty: true, recoveryUnread: true });
-      return;
-    }
-    if (this.recoveryWritten?.same(frame)) {
-      this.recoveryFrame = frame;
-      this.set({ recoveryDirty: false, recoveryUnread: false });
-      return;
-    }
-    if (this.recoveryFrame?.same(frame) && !this.state.recoveryUnread) return;
-    this.recoveryFrame = frame;
+    if (!this.live()) return;
+    const seen = this.recoveryInput.capture(token, this.state.recoveryUnread, this.recoveryWritten);
+    if (seen === "unread") this.set({ recoveryDirty: true, recoveryUnread: true });
+    if (seen === "written") this.set({ recoveryDirty: false, recoveryUnread: false });
+    if (seen !== "changed") return;
     this.set({
       recoveryGeneration: this.state.recoveryGeneration + 1,
       recoveryDirty: true,
@@ -1081,36 +1033,28 @@ export class BarcodeController extends FeatureController<BarcodeState> {
 
   /** The recovery view goes: a last capture, then its reader and token are dropped. */
   detachRecoveryInput(token: object): void {
-    if (token !== this.recoveryOwner) return;
+    if (token !== this.recoveryInput.owner) return;
     if (this.live()) this.recoveryInputChanged(token);
-    this.recoveryOwner = null;
-    this.recoveryReader = null;
+    this.recoveryInput.detach(true);
   }
 
   /** Writes the captured text into this controller's own input context, or makes one. */
-  private async storeInput(frame: CatalogueInputFrame): Promise<void> {
+  private storeInput(frame: CatalogueInputFrame): Promise<void> {
     const record = this.state.record;
-    const stored = record.input;
-    if (stored === null) {
-      // Text that is already the stored draft's query holds nothing unsent.
-      const query = record.draft?.query;
-      if (
-        query &&
-        query.search === frame.search.text.trim() &&
-        query.variant === frame.variant.text
-      ) {
-        return;
-      }
-      this.inputNonce ??= BarcodeInputContext.newNonce();
-      await this.journal.indexInput(
-        new BarcodeInputContext(frame, this.inputNonce, record.parentHash),
-      );
-    } else {
-      if (stored.nonce !== this.inputNonce || stored.phase !== "editing") {
-        throw new StateError(DIFFERENT_INPUT);
-      }
-      if (!stored.frame.same(frame)) await this.journal.editInput(stored.edit(frame));
-    }
+    return storeOwnInput(
+      {
+        stored: record.input,
+        parentHash: record.parentHash,
+        query: record.draft?.query ?? null,
+        nonce: this.inputNonce,
+        newNonce: () => BarcodeInputContext.newNonce(),
+        create: (text, nonce, parent) => new BarcodeInputContext(text, nonce, parent),
+        indexInput: (context) => this.journal.indexInput(context),
+        editInput: (context) => this.journal.editInput(context),
+        different: DIFFERENT_INPUT,
+      },
+      frame,
+    );
   }
 
   // ---- recorded dialogs ------------------------------------------------------------------------

@@ -1,9 +1,15 @@
 import { FormatException } from "../base/failures.ts";
-import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonForm } from "../base/json.ts";
+import { decodeJson, encodeJson, type JsonObject, type JsonValue } from "../base/json.ts";
 import { jsonDigest, sameJson } from "../core/journal/journal_digest.ts";
 import { BarcodeAttempt, BarcodeDraft } from "./barcode_attempt.ts";
-import { BarcodeInputContext, HEX64 } from "./barcode_input_context.ts";
+import { BarcodeInputContext } from "./barcode_input_context.ts";
 import { BarcodeModalContext } from "./barcode_modal_context.ts";
+import {
+  checkRestoredContexts,
+  recordParent,
+  recordRecovery,
+  storedRecordFields,
+} from "./erp_editor_record.ts";
 
 /** The barcode record's refusals; the Bengali ones reach the merchant. */
 export const BarcodeRecordTexts = {
@@ -16,8 +22,6 @@ export const BarcodeRecordTexts = {
   modalArchive: "Unknown Barcode modal archive",
   inputArchive: "Unknown Barcode input archive",
 } as const;
-
-const KEYS = ["draft", "pending", "completed", "input", "inputArchive", "modal", "modalArchive"];
 
 function fail(message: string): never {
   throw new FormatException(message);
@@ -114,16 +118,7 @@ export class BarcodeRecord {
 
   /** The record without its live contexts: what an input or a dialog is opened over. */
   get parent(): JsonObject {
-    const entries: [string, JsonValue][] = [
-      ["draft", this.draft?.recovery ?? null],
-      ["pending", this.pending?.recovery ?? null],
-      ["completed", this.completed],
-    ];
-    const inputArchive = this.inputArchive;
-    const modalArchive = this.modalArchive;
-    if (inputArchive) entries.push(["inputArchive", inputArchive]);
-    if (modalArchive) entries.push(["modalArchive", modalArchive]);
-    return jsonForm(entries);
+    return recordParent(this);
   }
 
   get parentHash(): string {
@@ -131,93 +126,28 @@ export class BarcodeRecord {
   }
 
   get recovery(): JsonObject {
-    const entries: [string, JsonValue][] = [
-      ["draft", this.draft?.recovery ?? null],
-      ["pending", this.pending?.recovery ?? null],
-      ["completed", this.completed],
-    ];
-    const inputArchive = this.inputArchive;
-    const modalArchive = this.modalArchive;
-    if (this.input) entries.push(["input", this.input.recovery]);
-    if (inputArchive) entries.push(["inputArchive", inputArchive]);
-    if (this.modal) entries.push(["modal", this.modal.recovery]);
-    if (modalArchive) entries.push(["modalArchive", modalArchive]);
-    return jsonForm(entries);
+    return recordRecovery(this);
   }
 
   static restore(value: JsonValue | undefined): BarcodeRecord {
-    if (
-      !(value instanceof JsonObject) ||
-      [...value.keys()].some((key) => !KEYS.includes(key)) ||
-      !value.has("draft") ||
-      !value.has("pending") ||
-      !value.has("completed")
-    ) {
-      fail(BarcodeRecordTexts.unknown);
-    }
-    const object = (key: string): JsonObject | null => {
-      const v = value.get(key) ?? null;
-      if (v !== null && !(v instanceof JsonObject)) throw new TypeError(`${key} is not an object`);
-      return v;
-    };
+    const object = storedRecordFields(value, BarcodeRecordTexts);
     const draft = object("draft");
     const pending = object("pending");
     const input = object("input");
     const modal = object("modal");
-    const inputArchive = object("inputArchive");
-    const modalArchive = object("modalArchive");
     const record = new BarcodeRecord({
       draft: draft && BarcodeDraft.restore(draft),
       pending: pending && BarcodeAttempt.restore(pending),
       completed: object("completed"),
       input: input && BarcodeInputContext.restore(input),
       modal: modal && BarcodeModalContext.restore(modal),
-      inputArchive,
-      modalArchive,
+      inputArchive: object("inputArchive"),
+      modalArchive: object("modalArchive"),
     });
-    const parentHash = record.input || record.modal ? record.parentHash : null;
-    if (record.input) {
-      if (record.input.parentHash !== parentHash) fail(BarcodeRecordTexts.rawParent);
-      if (record.input.appliesDraft && record.pending) fail(BarcodeRecordTexts.pendingQuery);
-    }
-    if (record.modal) {
-      const m = record.modal;
-      if (
-        m.parentHash !== parentHash ||
-        record.input ||
-        record.pending ||
-        !record.draft ||
-        !sameJson(m.query.recovery, record.draft.query.recovery)
-      ) {
-        fail(BarcodeRecordTexts.modalParent);
-      }
-    }
-    if (modalArchive) {
-      const context = modalArchive.get("context");
-      const hash = modalArchive.get("hash");
-      if (
-        modalArchive.size !== 2 ||
-        !(context instanceof JsonObject) ||
-        typeof hash !== "string" ||
-        !HEX64.test(hash) ||
-        BarcodeModalContext.restore(context).phase === "editing"
-      ) {
-        fail(BarcodeRecordTexts.modalArchive);
-      }
-    }
-    if (inputArchive) {
-      const raw = inputArchive.get("raw");
-      const hash = inputArchive.get("hash");
-      if (
-        inputArchive.size !== 2 ||
-        !(raw instanceof JsonObject) ||
-        typeof hash !== "string" ||
-        BarcodeInputContext.restore(raw).phase === "editing" ||
-        !HEX64.test(hash)
-      ) {
-        fail(BarcodeRecordTexts.inputArchive);
-      }
-    }
+    checkRestoredContexts(record, BarcodeRecordTexts, {
+      input: BarcodeInputContext.restore,
+      modal: BarcodeModalContext.restore,
+    });
     return record;
   }
 }

@@ -3,11 +3,12 @@ import { StateError } from "../base/failures.ts";
 import type { InvoiceExporter } from "../core/documents/document_exporter.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { PublicImages } from "../core/public_images.ts";
-import { BarcodeController, type NativeBarcodeInput } from "./barcode_controller.ts";
+import { BarcodeController } from "./barcode_controller.ts";
 import { BarcodeJournal } from "./barcode_journal.ts";
 import type { BarcodeLabelPdf, BarcodeLabelPdfBuilder } from "./barcode_label_pdf.ts";
 import { LiveBarcodeRepository } from "./barcode_repository.ts";
 import type { BarcodeSourceLease } from "./barcode_source_lease.ts";
+import type { NativeEditorInput } from "./erp_editor_input_capture.ts";
 import type { PosAuthority } from "./pos_flow.ts";
 
 const NO_FIELDS = "Barcode header fields not shown";
@@ -43,7 +44,7 @@ export class MerchantBarcodeRoute {
   private readonly authority: PosAuthority;
   /** The header fields' binding, made once here so a remounted screen never binds twice. */
   readonly binding: object | null;
-  private fields: NativeBarcodeInput | null = null;
+  private fields: NativeEditorInput | null = null;
   private closed = false;
   private readonly authorityChanged = () => {
     if (!this.authority.valid()) this.sources.revoke();
@@ -81,7 +82,7 @@ export class MerchantBarcodeRoute {
   }
 
   /** The screen reports its two header fields on every change of text or selection. */
-  inputChanged(fields: NativeBarcodeInput): void {
+  inputChanged(fields: NativeEditorInput): void {
     this.fields = fields;
     if (this.binding !== null && !this.closed) this.controller.inputChanged(this.binding);
   }

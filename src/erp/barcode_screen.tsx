@@ -31,6 +31,8 @@ import {
   EditorSelection,
   EditorStatus,
   EditorUnavailable,
+  useHeaderInput,
+  useHeaderTexts,
 } from "./erp_editor_screen.tsx";
 import "./barcode_screen.css";
 
@@ -117,9 +119,9 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const { controller, images, origin } = kept.current;
   const lifecycle = given ?? appLifecycle();
   useListenable(controller);
+  // The header fields take the loaded query once, and again after a decided stored text.
+  const { search, setSearch, variant, setVariantText } = useHeaderTexts(controller.state);
   const navigator = useNavigator();
-  const [search, setSearch] = useState("");
-  const [variant, setVariantText] = useState("");
   const [localMessage, setLocalMessage] = useState<string | null>(null);
   const [closing, setClosing] = useState(false);
   const [labelsOpen, setLabelsOpen] = useState(false);
@@ -127,26 +129,9 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const place = useMerchantBuildContext();
   const shown = useRef(true);
   const mayPop = useRef(false);
-  const synced = useRef(false);
   const covered = useRef({ closing: false, labels: false, dialog: false });
-  const searchField = useRef<HTMLInputElement>(null);
-  const variantField = useRef<HTMLInputElement>(null);
-
   // Every change of either header field reaches the controller at once, text and selection.
-  const reportInput = useCallback(() => {
-    const native = (field: HTMLInputElement | null) => {
-      const text = field?.value ?? "";
-      return {
-        text,
-        start: field?.selectionStart ?? text.length,
-        end: field?.selectionEnd ?? text.length,
-      };
-    };
-    kept.current.inputChanged({
-      search: native(searchField.current),
-      variant: native(variantField.current),
-    });
-  }, []);
+  const { searchField, variantField, reportInput } = useHeaderInput(kept);
 
   const visibility = useCallback(() => {
     const c = covered.current;
@@ -179,26 +164,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     };
   }, [lifecycle, visibility]);
 
-  // The two header fields take the loaded query once.
   const state = controller.state;
-  useEffect(() => {
-    if (synced.current || !state.loaded) return;
-    synced.current = true;
-    setSearch(state.query.search);
-    setVariantText(state.query.variant);
-  }, [state.loaded, state.query]);
-
-  // A decided stored text may have moved the query: the header shows it again.
-  const recovering = state.record.input !== null;
-  const wasRecovering = useRef(false);
-  useEffect(() => {
-    if (recovering) wasRecovering.current = true;
-    else if (wasRecovering.current) {
-      wasRecovering.current = false;
-      setSearch(kept.current.controller.state.query.search);
-      setVariantText(kept.current.controller.state.query.variant);
-    }
-  }, [recovering]);
 
   const close = useCallback(async () => {
     const c = kept.current.controller;

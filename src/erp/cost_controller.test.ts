@@ -8,6 +8,7 @@ import { CostController, CostTexts } from "./cost_controller.ts";
 import { costContext, json } from "./cost_fixture.ts";
 import { CostJournal } from "./cost_journal.ts";
 import type { LiveCostRepository } from "./cost_repository.ts";
+import { nativeFrame } from "./erp_editor_input_capture.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 
@@ -71,13 +72,11 @@ class FakeShop {
 
 let now = 1_000_000;
 
-async function screen(shop = new FakeShop()) {
-  const journal = new CostJournal(
-    new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
-    "acct-1",
-    ORIGIN,
-    "shop-1",
-  );
+async function screen(
+  shop = new FakeShop(),
+  channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL),
+) {
+  const journal = new CostJournal(new PlatformEditorVault(channel), "acct-1", ORIGIN, "shop-1");
   const controller = new CostController({
     repository: shop as unknown as LiveCostRepository,
     journal,
@@ -85,7 +84,7 @@ async function screen(shop = new FakeShop()) {
     authorityValid: () => true,
     expire: () => {},
   });
-  return { controller, shop, journal };
+  return { controller, shop, journal, channel };
 }
 
 afterEach(() => {
@@ -221,5 +220,59 @@ describe("CostController", () => {
     expect(controller.draft?.lines).toHaveLength(2);
     await controller.clearDraft(controller.draft!);
     expect([controller.draft?.lines.length, journal.record.draft?.lines.length]).toEqual([0, 0]);
+  });
+
+  it("keeps search text typed when the session expired and applies it only when decided", async () => {
+    const { controller, channel } = await screen();
+    controller.visibility(true, false);
+    await controller.initialize();
+    await controller.refresh();
+    let fields = {
+      search: { text: "জাম", start: 3, end: 3 },
+      variant: { text: "", start: 0, end: 0 },
+    };
+    const token = controller.bindNativeInput(() => fields)!;
+    expect(controller.bindNativeInput(() => fields)).toBeNull();
+    controller.inputChanged(token);
+    fields = { ...fields, search: { text: "জামদানি", start: 7, end: 7 } };
+    controller.revoke();
+    await controller.flush();
+    expect(controller.storedLocally).toBe(false);
+    expect(await controller.preserveLocally()).toBe(true);
+    expect(controller.state.record.input?.frame.search.text).toBe("জামদানি");
+    // Nothing was searched: the draft's query is as it was.
+    expect(controller.state.record.draft?.query.search).toBe("");
+
+    const { controller: next, shop } = await screen(new FakeShop(), channel);
+    next.visibility(true, false);
+    await next.initialize();
+    await next.refresh();
+    expect([next.canAct, shop.reads]).toEqual([false, 0]);
+    const stored = next.state.record.input!;
+    await next.resolveInput(stored.frame, true);
+    expect(next.state.record.input).toBeNull();
+    expect(next.state.record.inputArchive).not.toBeNull();
+    expect([next.state.query.search, next.state.notice]).toEqual(["জামদানি", CostTexts.inputKept]);
+    expect(next.canAct).toBe(true);
+  });
+
+  it("stores nothing for text that is the query already, and an unreadable field keeps it open", async () => {
+    const { controller } = await screen();
+    controller.visibility(true, false);
+    await controller.initialize();
+    let fail = false;
+    const token = controller.bindInput(() => {
+      if (fail) throw new Error("field gone");
+      return nativeFrame({
+        search: { text: " ", start: 1, end: 1 },
+        variant: { text: "", start: 0, end: 0 },
+      });
+    })!;
+    controller.inputChanged(token);
+    expect(await controller.preserveInput()).toBe(true);
+    expect(controller.state.record.input).toBeNull();
+    fail = true;
+    controller.inputChanged(token);
+    expect([controller.state.inputUnread, await controller.preserveInput()]).toEqual([true, false]);
   });
 });

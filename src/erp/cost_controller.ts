@@ -1,12 +1,14 @@
 import { type Clock, systemClock } from "../base/clock.ts";
-import { FormatException } from "../base/failures.ts";
+import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import { DISCARD_UNREADABLE_QUESTION, unreadableReason } from "../core/journal/unreadable_entry.ts";
 import type { WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
+import type { CatalogueInputFrame } from "./catalogue_input_frame.ts";
 import { CostAttempt, CostDraft, CostLine, CostReview } from "./cost_attempt.ts";
 import { CostAccessDenied, type CostPage, CostQuery, type CostRow } from "./cost_contract.ts";
+import { CostInputContext } from "./cost_input_context.ts";
 import type { CostJournal } from "./cost_journal.ts";
 import { CostRecord } from "./cost_record.ts";
 import type { LiveCostRepository } from "./cost_repository.ts";
@@ -23,6 +25,13 @@ import {
   receiptTells,
   sharesLabel,
 } from "./erp_editor_controller.ts";
+import {
+  CapturedFrame,
+  type NativeEditorInput,
+  nativeFrame,
+  storeOwnInput,
+} from "./erp_editor_input_capture.ts";
+import type { PairChoice } from "./erp_editor_input_context.ts";
 
 export const CostTexts = {
   shop: "Cost দোকান মেলেনি।",
@@ -44,7 +53,12 @@ export const CostTexts = {
   preserveFailed: "আগের Cost খসড়া মেলেনি। একই local কাজ রেখে আবার যাচাই করুন।",
   rowGone: "কোনো পণ্য বা variant আর নেই। সেই সারিটি নির্বাচন থেকে সরিয়ে আবার দেখুন।",
   adopted: "বর্তমান তথ্য মিলিয়ে নেওয়া হয়েছে। আপনার cost লেখা রাখা আছে; Save আলাদা কাজ।",
+  inputFailed: "মূল Cost লেখা local-এ মেলেনি। একই লেখা রেখে আবার যাচাই করুন।",
+  inputKept: "শুধু local লেখা রাখা হয়েছে। নতুন তথ্য আনা ও Save আলাদা কাজ।",
 } as const;
+
+const DIFFERENT_INPUT = "Different original Cost input is pending";
+const RECOVERY_CHANGED = "Original Cost recovery input changed";
 
 export interface CostState {
   readonly record: CostRecord;
@@ -65,6 +79,16 @@ export interface CostState {
   readonly cooldown: number | null;
   readonly message: string | null;
   readonly notice: string | null;
+  /** The header fields changed since they were last stored. */
+  readonly inputDirty: boolean;
+  /** The last read of the header fields failed. */
+  readonly inputUnread: boolean;
+  /** Moves on at every captured change of the header fields. */
+  readonly inputGeneration: number;
+  /** The same three for the fields of the input recovery view. */
+  readonly recoveryDirty: boolean;
+  readonly recoveryUnread: boolean;
+  readonly recoveryGeneration: number;
 }
 
 export interface CostParts {
@@ -99,7 +123,14 @@ export class CostController extends FeatureController<CostState> {
     },
   );
   /** The screen's header fields, bound once: a second screen needs a new controller. */
-  private inputOwner: object | null = null;
+  private readonly liveInput = new CapturedFrame();
+  /** The nonce of the input context this controller stored, kept until it is decided. */
+  private readonly inputNonce: { current: string | null } = { current: null };
+  /** The input recovery view's fields, bound while it is shown. */
+  private readonly recoveryInput = new CapturedFrame();
+  private recoveryNonce: string | null = null;
+  /** The recovery frame last settled in the journal: returning to it is no change. */
+  private recoveryWritten: CatalogueInputFrame | null = null;
 
   constructor(parts: CostParts) {
     super({
@@ -121,6 +152,12 @@ export class CostController extends FeatureController<CostState> {
       cooldown: null,
       message: null,
       notice: null,
+      inputDirty: false,
+      inputUnread: false,
+      inputGeneration: 0,
+      recoveryDirty: false,
+      recoveryUnread: false,
+      recoveryGeneration: 0,
     });
     if (parts.journal.origin !== parts.repository.origin) throw new FormatException(CostTexts.shop);
     this.repository = parts.repository;
@@ -162,6 +199,7 @@ export class CostController extends FeatureController<CostState> {
       s.loaded &&
       !s.loading &&
       !s.storageFailed &&
+      s.record.input === null &&
       (s.cooldown === null || s.cooldown <= this.clock())
     );
   }
@@ -205,7 +243,10 @@ export class CostController extends FeatureController<CostState> {
 
   /** Nothing typed waits outside the journal; a controller whose load failed took nothing in. */
   get storedLocally(): boolean {
-    return this.state.unflushed === null && (!this.state.storageFailed || !this.state.loaded);
+    const s = this.state;
+    return (
+      s.unflushed === null && !s.inputDirty && !s.inputUnread && (!s.storageFailed || !s.loaded)
+    );
   }
 
   /** The stale draft's comparison: the draft in force beside the rows the shop holds now. */
@@ -239,6 +280,11 @@ export class CostController extends FeatureController<CostState> {
     this.operations.invalidate();
     this.protocol.forgetResend();
     this.timers.cancelDebounce();
+    // The last typed text is captured before the fields go, for `preserveLocally`.
+    const owner = this.liveInput.owner;
+    const recovery = this.recoveryInput.owner;
+    if (this.state.inputDirty && owner !== null) this.inputChanged(owner);
+    if (recovery !== null) this.recoveryInputChanged(recovery);
     this.set({ revoked: true, page: null, message: null, notice: null });
     void this.flush();
   }
@@ -475,6 +521,10 @@ export class CostController extends FeatureController<CostState> {
    */
   async preserveLocally(): Promise<boolean> {
     if (!this.live() || !this.state.revoked || this.resourceBusy) return false;
+    const s = this.state;
+    if (s.inputDirty || s.inputUnread || s.recoveryDirty || s.recoveryUnread) {
+      return this.preserveInput();
+    }
     this.set({ sources: 1 });
     try {
       await this.journal.recoverStorage();
@@ -500,24 +550,203 @@ export class CostController extends FeatureController<CostState> {
 
   // ---- the screen ----------------------------------------------------------------------------
 
+  /** `bindInput` over the screen's two native text values. */
+  bindNativeInput(read: () => NativeEditorInput): object | null {
+    return this.bindInput(() => nativeFrame(read()));
+  }
+
   /**
    * Binds the screen's header fields once: none when disposed, revoked or bound already, so a
    * remounted screen never binds twice.
    */
-  bindNativeInput(_read: () => unknown): object | null {
-    if (!this.live() || this.state.revoked || this.inputOwner !== null) return null;
-    const token = {};
-    this.inputOwner = token;
-    return token;
+  bindInput(read: () => CatalogueInputFrame): object | null {
+    if (!this.live() || this.state.revoked) return null;
+    return this.liveInput.bind(read);
+  }
+
+  /** Captures the header fields; synchronous, so no typed character waits for a write. */
+  inputChanged(token: object): void {
+    if (!this.live()) return;
+    const seen = this.liveInput.capture(token, this.state.inputUnread);
+    if (seen === "unread") this.set({ inputDirty: true, inputUnread: true });
+    if (seen !== "changed") return;
+    this.set({
+      inputGeneration: this.state.inputGeneration + 1,
+      inputDirty: true,
+      inputUnread: false,
+    });
+  }
+
+  /** The screen goes: a last capture when dirty; the token stays bound. */
+  detachInput(token: object): void {
+    if (token !== this.liveInput.owner) return;
+    if (this.live() && this.state.inputDirty) this.inputChanged(token);
+    this.liveInput.detach(false);
   }
 
   /**
-   * The screen leaves: the draft is stored first. The header's unapplied search text is not
-   * kept (a search is applied or dropped), so nothing else waits.
+   * The screen leaves or the session ended: the draft is stored first, then the header's typed
+   * but unapplied text as the journal's input context. True when nothing unsaved is left; typing
+   * meanwhile answers false and the newer text is written by the next call.
    */
   async preserveInput(): Promise<boolean> {
-    if (!this.live() || !this.state.loaded || this.resourceBusy) return false;
-    return this.flush();
+    const s = this.state;
+    if (!this.live() || !s.loaded || this.resourceBusy || s.inputUnread || s.recoveryUnread) {
+      return false;
+    }
+    // The main form is hidden while a stored text is under review, so the two never both change.
+    if (s.inputDirty && s.recoveryDirty) return false;
+    this.set({ sources: 1 });
+    try {
+      await this.journal.recoverStorage();
+      this.set({ record: this.journal.record, storageFailed: false });
+      if (this.state.unflushed !== null) {
+        if (this.state.record.pending !== null || !(await this._flush())) return false;
+      }
+      if (this.state.inputDirty) {
+        const generation = this.state.inputGeneration;
+        const frame = this.liveInput.frame;
+        if (frame === null) return false;
+        await this.storeInput(frame);
+        this.set({ record: this.journal.record });
+        if (this.state.inputGeneration !== generation) return false;
+        this.set({ inputDirty: false });
+      }
+      if (this.state.recoveryDirty) {
+        const generation = this.state.recoveryGeneration;
+        const stored = this.state.record.input;
+        const frame = this.recoveryInput.frame;
+        if (stored?.nonce !== this.recoveryNonce || stored.phase !== "editing" || frame === null) {
+          throw new StateError(RECOVERY_CHANGED);
+        }
+        if (!stored.frame.same(frame)) await this.journal.editInput(stored.edit(frame));
+        this.set({ record: this.journal.record });
+        if (this.state.recoveryGeneration !== generation) return false;
+        this.recoveryWritten = frame;
+        this.set({ recoveryDirty: false });
+      }
+      await this.journal.verify();
+      this.set({ record: this.journal.record });
+      return this.storedLocally && !this.state.storageFailed;
+    } catch {
+      this.set({ storageFailed: true, message: CostTexts.inputFailed });
+      return false;
+    } finally {
+      this.set({ sources: 0 });
+    }
+  }
+
+  /**
+   * Records the merchant's decision on the stored text, as last edited in the recovery view, and
+   * archives it: accepted, its text becomes the draft's query; kept, the query stays. Nothing is
+   * read from the shop or sent.
+   */
+  async resolveInput(frame: CatalogueInputFrame, accept: boolean): Promise<void> {
+    const s = this.state;
+    const stored = s.record.input;
+    if (!this.available || !s.loaded || this.resourceBusy || s.storageFailed) return;
+    if (stored === null || stored.companion !== null) return;
+    const generation = s.inputGeneration;
+    const recovery = s.recoveryGeneration;
+    this.set({ sources: 1 });
+    try {
+      if (stored.phase === "editing") {
+        if (!stored.frame.same(frame)) await this.journal.editInput(stored.edit(frame));
+        // Typed meanwhile: the newer text is the one to decide on.
+        if (this.state.recoveryGeneration !== recovery) return;
+        this.set({ recoveryDirty: false });
+        if (this.available) await this.journal.decideInput(accept);
+      }
+      if (this.available) await this.journal.finishInput();
+      const record = this.journal.record;
+      this.set({ record, page: null, message: null, notice: CostTexts.inputKept });
+      if (record.draft !== null) this.set({ query: record.draft.query });
+      if (this.state.inputGeneration === generation) {
+        this.inputNonce.current = null;
+        this.liveInput.forgetFrame();
+        this.set({ inputDirty: false });
+      }
+      this.recoveryWritten = frame;
+      if (this.state.recoveryGeneration === recovery) {
+        this.set({ recoveryDirty: false, recoveryUnread: false });
+      }
+    } catch (failure) {
+      this.set({ record: this.journal.record, storageFailed: this.journal.unsettled !== null });
+      this.failure(failure);
+    } finally {
+      this.set({ sources: 0 });
+    }
+  }
+
+  /**
+   * Records the merchant's choice between the two stored texts and archives both: only the local
+   * record changes. True when it is finished.
+   */
+  async resolvePairedInput(context: CostInputContext, choice: PairChoice): Promise<boolean> {
+    const s = this.state;
+    const stored = s.record.input;
+    if (!this.available || this.resourceBusy || s.storageFailed || !this.storedLocally)
+      return false;
+    if (stored === null || encodeJson(stored.recovery) !== encodeJson(context.recovery)) {
+      return false;
+    }
+    this.set({ sources: 1 });
+    try {
+      if (stored.choice === null) await this.journal.decidePairedInput(stored, choice);
+      await this.journal.finishInput();
+      const record = this.journal.record;
+      this.inputNonce.current = null;
+      this.liveInput.forgetFrame();
+      this.set({ record, page: null, message: null, notice: CostTexts.inputKept });
+      if (record.draft !== null) this.set({ query: record.draft.query });
+      return true;
+    } catch (failure) {
+      this.set({ record: this.journal.record, storageFailed: this.journal.unsettled !== null });
+      this.failure(failure);
+      return false;
+    } finally {
+      this.set({ sources: 0 });
+    }
+  }
+
+  /** `bindRecoveryInput` over the recovery view's two native text values. */
+  bindNativeRecovery(nonce: string, read: () => NativeEditorInput): object | null {
+    return this.bindRecoveryInput(nonce, () => nativeFrame(read()));
+  }
+
+  /** Binds the recovery view to the stored single input of `nonce` while it may be edited. */
+  bindRecoveryInput(nonce: string, read: () => CatalogueInputFrame): object | null {
+    const s = this.state;
+    const stored = s.record.input;
+    if (!this.available || this.resourceBusy || this.recoveryInput.owner !== null) return null;
+    if (s.recoveryDirty || s.recoveryUnread) return null;
+    if (stored?.nonce !== nonce || stored.companion !== null || stored.phase !== "editing") {
+      return null;
+    }
+    this.recoveryNonce = nonce;
+    this.recoveryWritten = null;
+    return this.recoveryInput.bind(read, stored.frame);
+  }
+
+  /** Captures the recovery view's fields. */
+  recoveryInputChanged(token: object): void {
+    if (!this.live()) return;
+    const seen = this.recoveryInput.capture(token, this.state.recoveryUnread, this.recoveryWritten);
+    if (seen === "unread") this.set({ recoveryDirty: true, recoveryUnread: true });
+    if (seen === "written") this.set({ recoveryDirty: false, recoveryUnread: false });
+    if (seen !== "changed") return;
+    this.set({
+      recoveryGeneration: this.state.recoveryGeneration + 1,
+      recoveryDirty: true,
+      recoveryUnread: false,
+    });
+  }
+
+  /** The recovery view goes: a last capture, then its reader and token are dropped. */
+  detachRecoveryInput(token: object): void {
+    if (token !== this.recoveryInput.owner) return;
+    if (this.live()) this.recoveryInputChanged(token);
+    this.recoveryInput.detach(true);
   }
 
   /** The clear dialog's action: an empty draft of the query, when the draft shown is in force. */
@@ -603,8 +832,27 @@ export class CostController extends FeatureController<CostState> {
     }
   }
 
+  /** Writes the captured text into this controller's own input context, or makes one. */
+  private storeInput(frame: CatalogueInputFrame): Promise<void> {
+    const record = this.state.record;
+    return storeOwnInput(
+      {
+        stored: record.input,
+        parentHash: record.parentHash,
+        query: record.draft?.query ?? this.state.query,
+        nonce: this.inputNonce,
+        newNonce: () => CostInputContext.newNonce(),
+        create: (text, nonce, parent) => new CostInputContext(text, nonce, parent),
+        indexInput: (context) => this.journal.indexInput(context),
+        editInput: (context) => this.journal.editInput(context),
+        different: DIFFERENT_INPUT,
+      },
+      frame,
+    );
+  }
+
   private async source(action: () => Promise<void>): Promise<void> {
-    if (!this.available || this.state.sources > 0) return;
+    if (!this.available || this.state.record.input !== null || this.state.sources > 0) return;
     this.set({ sources: 1 });
     try {
       await action();

@@ -3,11 +3,15 @@ import { utf8Encode } from "../base/bytes.ts";
 import { encodeJson, encodeJsonBytes } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { CatalogueInputFrame } from "./catalogue_input_frame.ts";
 import { CostAttempt, CostDraft, CostLine } from "./cost_attempt.ts";
 import { CostFormat, CostQuery } from "./cost_contract.ts";
 import { baseRow, costLine, json } from "./cost_fixture.ts";
+import { CostInputContext, CostInputContextTexts } from "./cost_input_context.ts";
 import { COST_JOURNAL_CAP, CostJournal, CostJournalTexts as T } from "./cost_journal.ts";
+import { CostModalContext } from "./cost_modal_context.ts";
 import { CostRecord, CostRecordTexts } from "./cost_record.ts";
+import { textValue } from "./pos_fixture.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 
@@ -112,7 +116,7 @@ describe("CostJournal", () => {
   it("retains a record that names work it does not know", async () => {
     const { journal, channel } = setup();
     const j = journal();
-    seedRecord(j, channel, { draft: null, pending: null, completed: null, input: {} });
+    seedRecord(j, channel, { draft: null, pending: null, completed: null, spare: {} });
     await expect(j.load()).rejects.toThrow(CostRecordTexts.unknown);
   });
 
@@ -151,5 +155,72 @@ describe("CostJournal", () => {
     vault.compareAndSet = original;
     await j.recoverStorage();
     expect([j.unsettled, j.record.draft?.lines.length]).toEqual([null, 0]);
+  });
+});
+
+describe("CostJournal contexts", () => {
+  const frame = (search: string) => new CatalogueInputFrame(textValue(search), textValue(""));
+  const N1 = "1".repeat(32);
+  const N2 = "2".repeat(32);
+
+  it("stores an input over its record, pairs, decides once and archives both texts", async () => {
+    const { j, channel, journal } = await loaded();
+    await j.saveDraft(theDraft());
+    const context = new CostInputContext(frame(" জামদানি "), N1, j.record.parentHash);
+    await expect(
+      j.indexInput(new CostInputContext(frame("x"), N1, "0".repeat(64))),
+    ).rejects.toThrow(T.rawCapacity);
+    await j.indexInput(context);
+    await expect(j.saveDraft(theDraft())).rejects.toThrow(T.notReady);
+    await j.pairInput(context.pair(new CostInputContext(frame("লাল"), N2, context.parentHash)));
+    await expect(j.decideInput(true)).rejects.toThrow(CostInputContextTexts.separate);
+    await j.decidePairedInput(j.record.input!, "review");
+    await j.finishInput();
+    expect(j.record.input).toBeNull();
+    expect(j.record.draft!.query.search).toBe("জামদানি");
+    expect(j.record.draft!.lines).toHaveLength(2);
+    const archives = channel.keys.filter((key) => key !== j.key);
+    expect(archives).toHaveLength(2);
+    expect(encodeJson((await journal().load()).recovery)).toBe(encodeJson(j.record.recovery));
+  });
+
+  it("keeps a dialog only over an unsent draft and archives its decision", async () => {
+    const { j, channel, journal } = await loaded();
+    await j.saveDraft(theDraft());
+    const dialog = new CostModalContext({
+      categories: new Map([[3, "শাড়ি"]]),
+      current: [baseRow()],
+      frame: frame("শাড়ি"),
+      kind: "clear",
+      nonce: N1,
+      parentHash: j.record.parentHash,
+      query: j.record.draft!.query,
+    });
+    await expect(j.indexModal(dialog.edit(0, "cancel").decide(false))).rejects.toThrow(
+      T.modalNotReady,
+    );
+    await j.indexModal(dialog);
+    await j.editModal(dialog.edit(1, "confirm"));
+    await expect(j.finishModal()).rejects.toThrow(T.modalUndecided);
+    await j.decideModal(true);
+    await j.finishModal();
+    expect(j.record.modal).toBeNull();
+    expect(j.record.modalArchive!.get("context")).toBeDefined();
+    expect(channel.keys).toHaveLength(2);
+    // The same nonce is never stored twice, even as a new dialog.
+    const again = new CostModalContext({ ...dialog, parentHash: j.record.parentHash });
+    await expect(j.indexModal(again)).rejects.toThrow(T.modalArchived);
+    expect(encodeJson((await journal().load()).recovery)).toBe(encodeJson(j.record.recovery));
+  });
+
+  it("refuses a reload whose input archive was lost", async () => {
+    const { j, channel, journal } = await loaded();
+    await j.saveDraft(theDraft());
+    await j.indexInput(new CostInputContext(frame("x"), N1, j.record.parentHash));
+    await j.decideInput(false);
+    await j.finishInput();
+    // A damaged archive reads as some other bytes under its key.
+    channel.seed(channel.keys.find((key) => key !== j.key)!, utf8Encode("{}"));
+    await expect(journal().load()).rejects.toThrow(T.inputUnavailable);
   });
 });

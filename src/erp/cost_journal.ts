@@ -4,9 +4,12 @@ import type { EditorVault } from "../core/editor_vault.ts";
 import { sameJson } from "../core/journal/journal_digest.ts";
 import type { RecordJobs } from "../core/journal/record_jobs.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
-import { CostAttempt, type CostDraft } from "./cost_attempt.ts";
+import { CostAttempt, CostDraft } from "./cost_attempt.ts";
+import { CostQuery } from "./cost_contract.ts";
+import { CostInputContext } from "./cost_input_context.ts";
+import { CostModalContext } from "./cost_modal_context.ts";
 import { CostRecord } from "./cost_record.ts";
-import { ErpEditorJournal } from "./erp_editor_journal.ts";
+import { ErpEditorContextJournal } from "./erp_editor_context_journal.ts";
 
 export const CostJournalTexts = {
   account: "Cost account মেলেনি।",
@@ -29,15 +32,48 @@ export const CostJournalTexts = {
   claim: "Cost claim must match the durable draft",
   unproven: "Cost-এর নিশ্চিত receipt পাওয়া যায়নি।",
   rollback: "Purchase cost rollback মেলেনি।",
+  inputUnavailable: "Exact Cost input archive unavailable",
+  inputParent: "Frozen original Cost input parent unavailable",
+  archivedPending: "Archived Cost request remains immutable",
+  companionUnavailable: "Exact second Cost source archive unavailable",
+  modalUnavailable: "Exact Cost modal archive unavailable",
+  modalParent: "Original Cost modal parent proof unavailable",
+  rawCapacity: "Cost raw parent/capacity changed",
+  rawNotOwned: "Cost raw edit is not owned",
+  pairCapacity: "Original paired Cost raw source/capacity changed",
+  companionArchived: "Cost companion nonce already archived",
+  noEditable: "No editable Cost input",
+  pendingImmutable: "Pending Cost is immutable",
+  pairChanged: "Exact original Cost pair changed",
+  pairPending: "Unknown Cost request remains immutable",
+  undecided: "Undecided Cost input",
+  modalNotReady: "Cost modal parent/capacity not ready",
+  modalArchived: "Original Cost modal nonce already archived",
+  modalSource: "Original Cost modal source changed",
+  noModal: "No original Cost modal",
+  modalUndecided: "Cost modal decision required",
+  foreignInput: "Foreign Cost input archive",
+  missingInput: "Missing known Cost archive",
+  foreignCompanion: "Foreign second Cost raw archive",
+  missingCompanion: "Missing known second Cost raw archive",
+  foreignModal: "Foreign Cost modal archive",
+  missingModal: "Missing known Cost modal archive",
 } as const;
 
 export const COST_JOURNAL_CAP = 16_777_216;
 
 /**
- * The cost editor's private journal: the unsent draft, the one claimed write and the proof of the
- * last completed write, whose receipt it keeps in the record itself.
+ * The cost editor's private journal: the unsent draft, the one claimed write, the proof of the
+ * last completed write, whose receipt it keeps in the record itself, and the screen's unfinished
+ * input and open dialog with their create-once archives.
  */
-export class CostJournal extends ErpEditorJournal<CostRecord> {
+export class CostJournal extends ErpEditorContextJournal<
+  CostRecord,
+  CostInputContext,
+  CostModalContext,
+  CostQuery,
+  CostDraft
+> {
   constructor(
     vault: EditorVault,
     accountId: string,
@@ -56,6 +92,15 @@ export class CostJournal extends ErpEditorJournal<CostRecord> {
         cap: COST_JOURNAL_CAP,
         receiptKind: null,
         texts: CostJournalTexts,
+      },
+      {
+        kind: "cost",
+        cap: COST_JOURNAL_CAP,
+        texts: CostJournalTexts,
+        restoreInput: CostInputContext.restore,
+        restoreModal: CostModalContext.restore,
+        emptyQuery: () => new CostQuery(),
+        draftOf: (query, draft) => new CostDraft(query, draft?.lines ?? []),
       },
       jobs,
     );
@@ -130,14 +175,6 @@ export class CostJournal extends ErpEditorJournal<CostRecord> {
     return CostRecord.restore(value);
   }
 
-  protected hasInput(): boolean {
-    return false;
-  }
-
-  protected hasModal(): boolean {
-    return false;
-  }
-
   protected override pendingIn(text: string): PendingWrite | null {
     try {
       const envelope = decodeJson(text);
@@ -150,12 +187,4 @@ export class CostJournal extends ErpEditorJournal<CostRecord> {
       return null;
     }
   }
-
-  protected async verifyContexts(): Promise<void> {}
-
-  protected contextKeys(): string[] {
-    return [];
-  }
-
-  protected forgetContext(): void {}
 }

@@ -1,11 +1,15 @@
 import type { Clock } from "../base/clock.ts";
+import { StateError } from "../base/failures.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { CostSourceLease } from "./barcode_source_lease.ts";
 import { CostController } from "./cost_controller.ts";
 import { CostJournal } from "./cost_journal.ts";
 import { LiveCostRepository } from "./cost_repository.ts";
+import type { NativeEditorInput } from "./erp_editor_input_capture.ts";
 import type { PosAuthority } from "./pos_flow.ts";
+
+const NO_FIELDS = "Cost header fields not shown";
 
 export interface MerchantCostRouteParts {
   readonly authority: PosAuthority;
@@ -33,6 +37,8 @@ export class MerchantCostRoute {
   /** The header fields' binding, made once here so a remounted screen never binds twice. */
   readonly binding: object | null;
   private readonly authority: PosAuthority;
+  /** The header fields as the screen last reported them. */
+  private fields: NativeEditorInput | null = null;
   private closed = false;
   private readonly authorityChanged = () => {
     if (!this.authority.valid()) this.sources.revoke();
@@ -58,15 +64,25 @@ export class MerchantCostRoute {
     });
     this.sources.attach(this.controller);
     // A lease revoked before the page was built revokes the controller: it binds nothing then.
-    this.binding = this.controller.bindNativeInput(() => null);
+    this.binding = this.controller.bindNativeInput(() => {
+      if (this.fields === null) throw new StateError(NO_FIELDS);
+      return this.fields;
+    });
     authority.addListener(this.authorityChanged);
     this.authorityChanged();
+  }
+
+  /** The screen reports its two header fields on every change of text or selection. */
+  inputChanged(fields: NativeEditorInput): void {
+    this.fields = fields;
+    if (this.binding !== null && !this.closed) this.controller.inputChanged(this.binding);
   }
 
   /** The page is gone: the lease is detached; the hub completes it. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.binding !== null) this.controller.detachInput(this.binding);
     this.authority.removeListener(this.authorityChanged);
     this.sources.detach();
   }

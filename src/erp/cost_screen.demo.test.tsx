@@ -13,6 +13,7 @@ import { CostSourceLease } from "./barcode_source_lease.ts";
 import { CostQuery } from "./cost_contract.ts";
 import type { CostController } from "./cost_controller.ts";
 import { CostTexts } from "./cost_controller.ts";
+import { CostInputRecoveryTexts } from "./cost_input_recovery.tsx";
 import { LiveCostRepository } from "./cost_repository.ts";
 import { MerchantCostRoute } from "./cost_route.ts";
 import { costInput, MerchantCosts, CostScreenTexts as T } from "./cost_screen.tsx";
@@ -221,6 +222,34 @@ describe("MerchantCosts over the demo", () => {
       expect(route.controller.journal.record.draft?.line(row.key)?.value).toBe("42"),
     );
     expect(commits() - before).toBe(0);
+  });
+
+  it("keeps unapplied search text over an expiry and offers it after signing in", async () => {
+    const first = await loaded();
+    fireEvent.change(field("cost-search"), { target: { value: "জামদানি" } });
+    act(() => first.route.controller.revoke());
+    await act(async () => {
+      await first.route.controller.flush();
+      expect(await first.route.controller.preserveLocally()).toBe(true);
+    });
+    expect(first.route.controller.journal.record.input?.frame.search.text).toBe("জামদানি");
+    cleanup();
+    const second = await opened(first.vault);
+    const raw = (await screen.findByTestId("cost-raw-search")) as HTMLInputElement;
+    expect(raw.value).toBe("জামদানি");
+    expect(screen.getByText(CostInputRecoveryTexts.heading)).toBeDefined();
+    const apply = screen.getByTestId("cost-raw-apply") as HTMLButtonElement;
+    await waitFor(() => expect(apply.disabled).toBe(false));
+    const reads = suite.demo.requests.count();
+    fireEvent.change(raw, { target: { value: "শাড়ি" } });
+    fireEvent.click(apply);
+    await waitFor(() => expect(screen.queryByTestId("cost-input-recovery")).toBeNull());
+    expect(second.route.controller.journal.record.input).toBeNull();
+    expect(second.route.controller.state.query.search).toBe("শাড়ি");
+    expect(field("cost-search").value).toBe("শাড়ি");
+    // Deciding searched nothing and sent nothing.
+    expect(suite.demo.requests.count()).toBe(reads);
+    expect(second.commits() - second.before).toBe(0);
   });
 
   it("browses a category chosen in its dialog, and all categories again", async () => {

@@ -15,6 +15,7 @@ import {
 import { COST_VALUE, type CostLine, MAX_COST_LINES } from "./cost_attempt.ts";
 import { asciiCostDigits, type CostPage, CostQuery, type CostRow } from "./cost_contract.ts";
 import type { CostController } from "./cost_controller.ts";
+import { CostInputRecovery } from "./cost_input_recovery.tsx";
 import type { MerchantCostRoute } from "./cost_route.ts";
 import {
   EditorAppBar,
@@ -25,6 +26,8 @@ import {
   EditorSelection,
   EditorStatus,
   EditorUnavailable,
+  useHeaderInput,
+  useHeaderTexts,
 } from "./erp_editor_screen.tsx";
 
 export const CostScreenTexts = {
@@ -114,17 +117,18 @@ export interface MerchantCostsProps {
 export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
   const kept = useRef(route);
   const { controller, images, origin, binding } = kept.current;
+  // Every change of either header field reaches the controller at once, text and selection.
+  const { searchField, variantField, reportInput } = useHeaderInput(kept);
   const lifecycle = given ?? appLifecycle();
   useListenable(controller);
+  // The header fields take the loaded query once, and again after a decided stored text.
+  const { search, setSearch, variant, setVariantText } = useHeaderTexts(controller.state);
   const navigator = useNavigator();
   const place = useMerchantBuildContext();
-  const [search, setSearch] = useState("");
-  const [variant, setVariantText] = useState("");
   const [localMessage, setLocalMessage] = useState<string | null>(null);
   const [closing, setClosing] = useState(false);
   const shown = useRef(true);
   const mayPop = useRef(false);
-  const synced = useRef(false);
   const covered = useRef({ closing: false, dialog: false });
 
   const visibility = useCallback(() => {
@@ -159,14 +163,7 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     };
   }, [lifecycle, visibility]);
 
-  // The header fields take the loaded query once.
   const state = controller.state;
-  useEffect(() => {
-    if (synced.current || !state.loaded) return;
-    synced.current = true;
-    setSearch(state.query.search);
-    setVariantText(state.query.variant);
-  }, [state.loaded, state.query]);
 
   const close = useCallback(async () => {
     const c = kept.current.controller;
@@ -405,6 +402,9 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
         {T.unbound}
       </p>
     );
+  } else if (controller.available && state.record.input !== null) {
+    // Typed text kept from an earlier visit is decided before the list shows again.
+    body = <CostInputRecovery key={state.record.input.nonce} controller={controller} />;
   } else if (controller.available) {
     const header = (
       <div className="bc-header" data-testid="cost-header">
@@ -417,7 +417,12 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
           value={search}
           placeholder={T.searchHint}
           disabled={!browse}
-          onChange={(event) => setSearch(event.target.value)}
+          inputRef={searchField}
+          onChange={(event) => {
+            setSearch(event.target.value);
+            reportInput();
+          }}
+          onSelect={reportInput}
           onKeyDown={(event) => {
             if (event.key === "Enter" && browse) void findProducts();
           }}
@@ -445,10 +450,13 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
           caption={T.variantFilter}
           value={variant}
           disabled={!controller.canType}
+          inputRef={variantField}
           onChange={(event) => {
             setVariantText(event.target.value);
             controller.setVariant(event.target.value);
+            reportInput();
           }}
+          onSelect={reportInput}
           testId="cost-variant-filter"
         />
         {page !== null && (

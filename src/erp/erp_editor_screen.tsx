@@ -3,11 +3,14 @@ import {
   type InputHTMLAttributes,
   type ReactNode,
   type Ref,
+  useCallback,
   useEffect,
+  useRef,
   useState,
 } from "react";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import type { NativeEditorInput, NativeTextValue } from "./erp_editor_input_capture.ts";
 import "./barcode_screen.css";
 
 // The parts the ERP paged editors (barcodes, costs) draw alike: the header's status lines, the
@@ -366,4 +369,69 @@ export function EditorSelection(props: {
       {lines > 0 && <p className="bc-text">{texts.draftNote}</p>}
     </>
   );
+}
+
+/** A header field's value as the native view reports it. */
+function nativeValue(field: HTMLInputElement | null): NativeTextValue {
+  const text = field?.value ?? "";
+  return {
+    text,
+    start: field?.selectionStart ?? text.length,
+    end: field?.selectionEnd ?? text.length,
+  };
+}
+
+/**
+ * The refs of an editor screen's two header fields and one stable callback that reports both to
+ * the route kept in `route` on every change of text or selection.
+ */
+export function useHeaderInput(route: {
+  readonly current: { inputChanged(fields: NativeEditorInput): void };
+}) {
+  const searchField = useRef<HTMLInputElement>(null);
+  const variantField = useRef<HTMLInputElement>(null);
+  const reportInput = useCallback(() => {
+    route.current.inputChanged({
+      search: nativeValue(searchField.current),
+      variant: nativeValue(variantField.current),
+    });
+  }, [route]);
+  return { searchField, variantField, reportInput };
+}
+
+interface HeaderQueryState {
+  readonly loaded: boolean;
+  readonly query: { readonly search: string; readonly variant: string };
+  readonly record: { readonly input: unknown };
+}
+
+/**
+ * The texts of an editor screen's two header fields: they take the loaded query once, and again
+ * when a decided stored text may have moved it.
+ */
+export function useHeaderTexts(state: HeaderQueryState) {
+  const [search, setSearch] = useState("");
+  const [variant, setVariantText] = useState("");
+  const synced = useRef(false);
+  useEffect(() => {
+    if (synced.current || !state.loaded) return;
+    synced.current = true;
+    setSearch(state.query.search);
+    setVariantText(state.query.variant);
+  }, [state.loaded, state.query]);
+  const recovering = state.record.input !== null;
+  const wasRecovering = useRef(false);
+  const query = useRef(state.query);
+  useEffect(() => {
+    query.current = state.query;
+  });
+  useEffect(() => {
+    if (recovering) wasRecovering.current = true;
+    else if (wasRecovering.current) {
+      wasRecovering.current = false;
+      setSearch(query.current.search);
+      setVariantText(query.current.variant);
+    }
+  }, [recovering]);
+  return { search, setSearch, variant, setVariantText };
 }
