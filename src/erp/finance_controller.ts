@@ -2,22 +2,22 @@ import { type Clock, MINUTE, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
 import { encodeJson, jsonObject } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
 import { OperationGenerations } from "../base/operations.ts";
+import { sha256Hex } from "../base/sha256.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
-import { ErpQuery } from "./erp_contract.ts";
-import { plainTextValue } from "./finance_filter_values.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import { CatalogueInputFrame } from "./catalogue_input_frame.ts";
+import { ErpQuery } from "./erp_contract.ts";
 import {
   FinanceFilterContext,
   FinanceFilterFrame,
   financeFilterQuery,
 } from "./finance_filter_context.ts";
 import { type FinanceFilterSetAsideConfirm, FinanceFilterStore } from "./finance_filter_store.ts";
+import { plainTextValue } from "./finance_filter_values.ts";
 import {
   ErpFinanceAccessDenied,
   type ErpFinanceReport,
