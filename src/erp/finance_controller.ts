@@ -201,6 +201,7 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
   private sheetNonce: string | null = null;
   private filterReader: FinanceFilterReader | null = null;
   private preserving: Promise<boolean> | null = null;
+  private resolvingRun: Promise<boolean> | null = null;
   private frameGeneration = 0;
 
   constructor(parts: ErpFinanceParts) {
@@ -710,13 +711,45 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
     }
     this.filterChanged();
     this.set({ resolving: true });
+    const run = this.resolveSteps(accept)
+      .catch(() => {
+        this.set({ filterProofFailed: true, filterMessage: ErpFinanceTexts.resolveFailed });
+        return false;
+      })
+      .finally(() => {
+        this.resolvingRun = null;
+        this.set({ resolving: false });
+      });
+    this.resolvingRun = run;
+    return run;
+  }
+
+  /**
+   * After the session ended (the controller is revoked): stores what the sheet showed last,
+   * undecided, as closing it for later would, so the next sign-in offers it again. A write
+   * under way is waited for; values that no longer form a frame are not kept (the journal keeps
+   * the last readable ones); a journal that never loaded holds nothing to store.
+   */
+  async preserveAfterExpiry(): Promise<boolean> {
+    if (!this.live()) return true;
+    if (this.filtersLoad !== null) await this.filtersLoad;
+    for (;;) {
+      const running = this.resolvingRun ?? this.preserving;
+      if (running === null) break;
+      await running;
+    }
+    const s = this.state;
+    if (!s.filtersReady) return true;
+    const dropped = s.frameUnreadable;
+    // The last readable capture (already stored or not) stands for the unreadable one.
+    if (dropped) this.set({ frameUnreadable: false, frameDirty: s.latestFrame !== null });
+    this.set({ persisting: true });
     try {
-      return await this.resolveSteps(accept);
-    } catch {
-      this.set({ filterProofFailed: true, filterMessage: ErpFinanceTexts.resolveFailed });
-      return false;
+      const stored = await this._persistFilters();
+      if (stored && dropped) this.set({ filterMessage: ErpFinanceTexts.notKept });
+      return stored;
     } finally {
-      this.set({ resolving: false });
+      this.set({ persisting: false });
     }
   }
 

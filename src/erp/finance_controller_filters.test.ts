@@ -190,6 +190,56 @@ describe("ErpFinanceController filters", () => {
   });
 });
 
+describe("ErpFinanceController after the session ended", () => {
+  it("stores the open sheet's values undecided, and the next sign-in resumes the opening", async () => {
+    const first = await setup();
+    const owner = await first.open();
+    first.change({ status: "shipped", control: "status", highlight: "shipped" });
+    first.controller.revoke();
+    expect(await first.controller.preserveAfterExpiry()).toBe(true);
+    expect(first.controller.state.filterOwner).toBe(owner);
+    const next = await setup(first.channel);
+    expect(next.reads).toHaveLength(0);
+    expect(next.controller.filters.current?.phase).toBe("editing");
+    expect(next.controller.filters.current?.frame.highlight).toBe("shipped");
+    expect(await next.controller.openFilters()).not.toBeNull();
+    expect(next.controller.state.openedOverLocal).toBe(true);
+  });
+
+  it("keeps the last readable values when the sheet's date is too long to store", async () => {
+    const first = await setup();
+    await first.open();
+    first.change({ status: "pending" });
+    expect(await first.controller.preserveFilters(first.controller.state.filterOwner)).toBe(true);
+    first.change({ from: plainTextValue("২".repeat(257)) });
+    expect(first.controller.state.frameUnreadable).toBe(true);
+    first.controller.revoke();
+    expect(await first.controller.preserveAfterExpiry()).toBe(true);
+    expect(first.controller.state.filterMessage).toBe(ErpFinanceTexts.notKept);
+    const next = await setup(first.channel);
+    expect(next.controller.filters.current?.frame.status).toBe("pending");
+  });
+
+  it("has nothing to store over a journal that never loaded", async () => {
+    const channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const vault = new PlatformEditorVault(channel);
+    const controller = new ErpFinanceController({
+      repository: { origin: ORIGIN, read: () => new Promise<ErpFinanceReport>(() => {}) },
+      accountId: "acct-1",
+      shopId: "shop-9",
+      vault,
+      isCurrent: () => true,
+      onExpired: () => {},
+      repeat: () => () => {},
+    });
+    vault.read = () => Promise.reject(new Error("sealed"));
+    await controller.initializeFilters();
+    expect(controller.state.filterProofFailed).toBe(true);
+    controller.revoke();
+    expect(await controller.preserveAfterExpiry()).toBe(true);
+  });
+});
+
 describe("financeQuery", () => {
   it.each([
     ["keeps filters, page 1, no category", {}, { module: "overview", page: 1, type: "" }],

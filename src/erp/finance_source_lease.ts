@@ -213,24 +213,15 @@ export class ErpFinanceSourceLease extends ChangeNotifier {
     this._changed();
   }
 
+  /**
+   * Before the session ends the sheet and its writes belong to the merchant; once revoked, the
+   * captured values are stored even with the sheet open, so the next sign-in is never refused.
+   */
   preserveFiltersLocally(): Promise<boolean> {
     const finance = this._finance;
     if (finance === null || this._released) return Promise.resolve(true);
-    const s = finance.state;
-    if (
-      !this._revoked ||
-      s.filtersLoading ||
-      s.filterOwner !== null ||
-      s.persisting ||
-      s.resolving
-    ) {
-      return Promise.resolve(false);
-    }
-    // The filter journal's own preservation lands with the report filters; until then only a
-    // hub without unfinished filter input counts as kept.
-    return Promise.resolve(
-      !s.frameDirty && !s.frameUnreadable && s.pendingContext === null && !s.filterProofFailed,
-    );
+    if (!this._revoked) return Promise.resolve(false);
+    return finance.preserveAfterExpiry();
   }
 
   preservePrinterLocally(): Promise<boolean> {
