@@ -506,6 +506,24 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
     );
   }
 
+  /**
+   * Once the session ended: nothing captured waits to be stored and no filter step runs. The
+   * sheet may still be open in the hidden workspace; what it showed is in the journal.
+   */
+  get storedAfterExpiry(): boolean {
+    const s = this.state;
+    return (
+      s.revoked &&
+      !s.filtersLoading &&
+      !s.persisting &&
+      !s.resolving &&
+      !s.frameDirty &&
+      !s.frameUnreadable &&
+      s.pendingContext === null &&
+      (!s.filterProofFailed || !s.filtersReady)
+    );
+  }
+
   /** Whether a sheet is bound to read from. */
   get filterBound(): boolean {
     return this.filterReader !== null;

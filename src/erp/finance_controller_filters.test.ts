@@ -196,8 +196,10 @@ describe("ErpFinanceController after the session ended", () => {
     const owner = await first.open();
     first.change({ status: "shipped", control: "status", highlight: "shipped" });
     first.controller.revoke();
+    expect(first.controller.storedAfterExpiry).toBe(false);
     expect(await first.controller.preserveAfterExpiry()).toBe(true);
     expect(first.controller.state.filterOwner).toBe(owner);
+    expect(first.controller.storedAfterExpiry).toBe(true);
     const next = await setup(first.channel);
     expect(next.reads).toHaveLength(0);
     expect(next.controller.filters.current?.phase).toBe("editing");

@@ -144,6 +144,21 @@ describe("ErpFinanceSourceLease", () => {
     expect(finance.expiryPreserved).toBe(2);
   });
 
+  it("holds nothing after the session ended once a hidden sheet and module screen are stored", async () => {
+    const { lease, finance } = attached();
+    const printer = lease.claimPrinter()!;
+    const module = new PrinterDriver();
+    printer.attach(module);
+    finance.state = { ...finance.state, filterOwner: {} as never, actionSource: {} as never };
+    expect(lease.busy).toBe(true);
+    lease.revoke();
+    expect(lease.busy).toBe(true);
+    (finance as unknown as { storedAfterExpiry: boolean }).storedAfterExpiry = true;
+    expect(lease.busy).toBe(true);
+    expect(await lease.preservePrinterLocally()).toBe(true);
+    expect(lease.busy).toBe(false);
+  });
+
   it("stores the filters only once revoked", async () => {
     const { lease, finance } = attached();
     expect(await lease.preserveFiltersLocally()).toBe(false);
