@@ -748,8 +748,12 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
    * under way is waited for; values that no longer form a frame are not kept (the journal keeps
    * the last readable ones); a journal that never loaded holds nothing to store.
    */
-  async preserveAfterExpiry(): Promise<boolean> {
-    if (!this.live()) return true;
+  preserveAfterExpiry(): Promise<boolean> {
+    if (!this.live() || this.storedAfterExpiry) return Promise.resolve(true);
+    return this.storeAfterExpiry();
+  }
+
+  private async storeAfterExpiry(): Promise<boolean> {
     if (this.filtersLoad !== null) await this.filtersLoad;
     for (;;) {
       const running = this.resolvingRun ?? this.preserving;
