@@ -396,4 +396,20 @@ describe("ERP CSV export and printed report over the demo", () => {
     expect(await next.controller.openFilters()).not.toBeNull();
     expect(next.controller.state.openedOverLocal).toBe(true);
   });
+
+  it("refuses an impossible custom date and moves a row's version by its switch", async () => {
+    const env = await signedIn();
+    await expect(
+      env.repository.read(reportQuery({ range: "custom", from: "2026-02-30", to: "2026-03-02" })),
+    ).rejects.toThrow();
+    const query = reportQuery({ range: "all" });
+    const before = (await env.repository.read(query)).rows[0]!.order.nativeVersion;
+    setErpSwitches(demo.state, env.demoShop, { movedVersion: true });
+    try {
+      const after = await env.repository.read(query);
+      expect(after.rows[0]!.order.nativeVersion).not.toBe(before);
+    } finally {
+      setErpSwitches(demo.state, env.demoShop, { movedVersion: false });
+    }
+  });
 });
