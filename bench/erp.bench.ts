@@ -219,6 +219,36 @@ export async function measurePrinterKeystrokes(
   });
 }
 
+// A change of the report filter sheet: the frame's head write over the encrypted vault.
+
+const FILTER_PAGE_ROOT = resolve("bench/finance_filter_vault_page");
+const FILTER_PAGE_DIST = join(E2E_ARTIFACTS, "bench-finance-filter-vault");
+const FILTER_WRITE = "erp filters: a filter frame written to the largest head, p95";
+
+export async function measureFilterWrites(
+  options: { readonly runs?: number; readonly cpuThrottle?: number } = {},
+): Promise<NamedFigure[]> {
+  const runs = options.runs ?? 60;
+  const throttle = options.cpuThrottle ?? 1;
+  return onOwnPage(FILTER_PAGE_ROOT, FILTER_PAGE_DIST, async (page, cpu) => {
+    await cpu(throttle);
+    const sample = await page.evaluate((count) => window.financeFilterBench(count), runs);
+    const long = sample.longTasks.filter((ms) => ms > TASK_BUDGET_MS);
+    const value = p95(sample.times);
+    return [
+      {
+        name: FILTER_WRITE,
+        unit: "ms",
+        value,
+        budget: PRINTER_WRITE_BUDGET_MS,
+        withinBudget: value <= PRINTER_WRITE_BUDGET_MS && long.length === 0,
+        runs: sample.times,
+        note: `${runs} writes of ${sample.size} stored bytes, CPU ${throttle}× slower; ${long.length} tasks over ${TASK_BUDGET_MS} ms`,
+      },
+    ];
+  });
+}
+
 export const rows: BenchRow[] = [
   ...benchRows(
     {
@@ -297,6 +327,9 @@ export const rows: BenchRow[] = [
       },
     ],
     () => measureCosts(),
+  ),
+  ...ownRows(97.2, [{ name: FILTER_WRITE, unit: "ms", budget: PRINTER_WRITE_BUDGET_MS }], () =>
+    measureFilterWrites({ cpuThrottle: 4 }),
   ),
 ];
 

@@ -36,6 +36,8 @@ export interface ErpDemoSwitches {
   oversized: boolean;
   /** The overview's daily trend has a point for each of the last 366 days. */
   fullYear: boolean;
+  /** The first row of a page answers another version, as if the order changed meanwhile. */
+  movedVersion: boolean;
 }
 
 const switches = new WeakMap<DemoState, Map<string, ErpDemoSwitches>>();
@@ -56,6 +58,7 @@ function switchesOf(state: DemoState, shop: DemoShop): ErpDemoSwitches {
       wrongHeader: false,
       oversized: false,
       fullYear: false,
+      movedVersion: false,
     };
     byShop.set(shop.id, entry);
   }
@@ -91,6 +94,13 @@ interface Filters {
 const RANGES = new Set(["today", "yesterday", "7days", "month", "lastmonth", "custom", "all"]);
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
+/** A "YYYY-MM-DD" text naming a day the calendar has (no 30 February). */
+function calendarDate(text: string): boolean {
+  if (!DATE.test(text)) return false;
+  const day = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(day.getTime()) && day.toISOString().slice(0, 10) === text;
+}
+
 function filtersOf(request: DemoRequest): Filters {
   const q = request.query;
   const get = (key: string) => q.get(key) ?? "";
@@ -98,7 +108,7 @@ function filtersOf(request: DemoRequest): Filters {
   if (!RANGES.has(range)) fail(422, "The selected range is invalid.");
   const from = get("from");
   const to = get("to");
-  if (range === "custom" && (!DATE.test(from) || !DATE.test(to) || to < from)) {
+  if (range === "custom" && (!calendarDate(from) || !calendarDate(to) || to < from)) {
     fail(422, "The custom dates are invalid.");
   }
   return {
@@ -233,7 +243,7 @@ function selected(kit: DemoKit, shop: DemoShop, module: string, filters: Filters
     .sort((a, b) => b.order.createdAt - a.order.createdAt || b.order.id - a.order.id);
 }
 
-export function rowOf(b: Books): JsonInput {
+export function rowOf(b: Books, moved = false): JsonInput {
   const o = b.order;
   return {
     id: o.id,
@@ -242,7 +252,7 @@ export function rowOf(b: Books): JsonInput {
     status: o.status,
     order_source: o.orderSource === "pos" ? "pos" : "website",
     account_note: null,
-    native_version: sha256Hex(`erp-order|${o.id}|${o.status}`),
+    native_version: sha256Hex(`erp-order|${o.id}|${o.status}${moved ? "|moved" : ""}`),
     finalized: o.finalized,
     state: b.cost === null ? "incomplete" : "complete",
     settlement_status: b.collected === null ? "none" : b.collected > 0 ? "settled" : "pending",
@@ -337,7 +347,7 @@ function report(kit: DemoKit, request: DemoRequest, module: string): JsonInput {
       current_page: flags.wrongPage ? page + 1 : page,
       last_page: lastPage,
       total: books.length,
-      data: shown.map(rowOf),
+      data: shown.map((b, at) => rowOf(b, flags.movedVersion && at === 0)),
     },
   };
   if (module === "overview") {

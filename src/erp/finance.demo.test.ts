@@ -29,6 +29,7 @@ import { ErpReportPrintController, ErpReportPrintTexts } from "./erp_report_prin
 import { NativeErpReportPrinter } from "./erp_report_printer.ts";
 import { ErpFinanceController } from "./finance_controller.ts";
 import { FinanceFilterStore } from "./finance_filter_store.ts";
+import { plainTextValue } from "./finance_filter_values.ts";
 import { filterContext, reportQuery } from "./finance_fixture.ts";
 import { FinanceReportTexts, LiveErpFinanceRepository } from "./finance_report.ts";
 
@@ -336,5 +337,79 @@ describe("ERP CSV export and printed report over the demo", () => {
     expect(controller.state.error).toBeNull();
     expect(controller.state.notice).toBe(ErpReportPrintTexts.printed);
     controller.dispose();
+  });
+
+  it("applies custom dates through the filter journal with one read of that query", async () => {
+    const env = await signedIn();
+    const { controller, show, idle } = hub(env);
+    await show();
+    demo.requests.clear();
+    const owner = (await controller.openFilters())!;
+    const values = {
+      from: plainTextValue("2026-01-01"),
+      to: plainTextValue("2026-01-31"),
+      range: "custom",
+      status: "delivered",
+      source: "",
+      type: "",
+      control: "none",
+      highlight: null,
+    };
+    expect(controller.bindFilter(owner, () => values)).toBe(true);
+    controller.filterChanged();
+    expect(await controller.resolveFilters(owner, true)).toBe(true);
+    await controller.releaseFilter(owner);
+    await controller.select(controller.state.resolvedQuery!);
+    await idle();
+    const reads = demo.requests.where((entry) => entry.target.startsWith(OVERVIEW));
+    expect(reads).toHaveLength(1);
+    expect(reads[0]!.target).toContain("from=2026-01-01");
+    expect(controller.state.report?.query.from).toBe("2026-01-01");
+    expect(controller.state.report?.rows.every((row) => row.order.status === "delivered")).toBe(
+      true,
+    );
+  });
+
+  it("keeps an open sheet through an expiry; the next sign-in resumes the opening", async () => {
+    const env = await signedIn();
+    const first = hub(env);
+    await first.show();
+    const owner = (await first.controller.openFilters())!;
+    first.controller.bindFilter(owner, () => ({
+      from: plainTextValue(""),
+      to: plainTextValue(""),
+      range: "month",
+      status: "shipped",
+      source: "",
+      type: "",
+      control: "status",
+      highlight: "shipped",
+    }));
+    first.controller.filterChanged();
+    env.authority.revoke();
+    first.controller.revoke();
+    expect(await first.controller.preserveAfterExpiry()).toBe(true);
+    expect(first.controller.storedAfterExpiry).toBe(true);
+    const next = hub({ ...(await signedIn()), vault: env.vault });
+    await next.show();
+    expect(next.controller.filters.current?.frame.highlight).toBe("shipped");
+    expect(await next.controller.openFilters()).not.toBeNull();
+    expect(next.controller.state.openedOverLocal).toBe(true);
+  });
+
+  it("refuses an impossible custom date and moves a row's version by its switch", async () => {
+    const env = await signedIn();
+    await expect(
+      env.repository.read(reportQuery({ range: "custom", from: "2026-02-30", to: "2026-03-02" })),
+    ).rejects.toThrow();
+    const query = reportQuery({ range: "all" });
+    const before = (await env.repository.read(query)).rows[0]!.order.nativeVersion;
+    setErpSwitches(demo.state, env.demoShop, { movedVersion: true });
+    try {
+      const after = await env.repository.read(query);
+      expect(after.rows[0]!.order.nativeVersion).not.toBe(before);
+    } finally {
+      setErpSwitches(demo.state, env.demoShop, { movedVersion: false });
+    }
   });
 });

@@ -1,7 +1,8 @@
 import { survivesUtf8 } from "../base/bytes.ts";
-import { FormatException } from "../base/failures.ts";
+import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { readObject } from "../base/json_reader.ts";
+import { sha256Hex } from "../base/sha256.ts";
 import { utf8Exceeds } from "../core/journal/journal_digest.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import { CatalogueInputFrame } from "./catalogue_input_frame.ts";
@@ -20,6 +21,7 @@ export const FinanceFilterFormat = {
   context: "Unknown finance filter context",
   contextBudget: "Finance filter context exceeds budget",
   contextKeys: "Unknown finance filter context keys",
+  decided: "Local filter already decided",
 } as const;
 
 const QUERY_TEXT_KEYS = [
@@ -290,6 +292,19 @@ export class FinanceFilterContext {
     out.set("phase", this.phase);
     out.set("frame", this.frame.recovery);
     return out;
+  }
+
+  /** The hash naming the report this opening belongs to. */
+  get parentHash(): string {
+    return sha256Hex(encodeJson(this.parentEvidence));
+  }
+
+  /** The decided copy: accepted applies the frame, cancelled keeps the report as it was. */
+  decide(accept: boolean): FinanceFilterContext {
+    if (this.phase !== "editing") throw new StateError(FinanceFilterFormat.decided);
+    return new FinanceFilterContext(this.frame, this.nonce, this.query, this.readHash, {
+      phase: accept ? "accepted" : "cancelled",
+    });
   }
 
   static restore(value: JsonValue | undefined): FinanceFilterContext {

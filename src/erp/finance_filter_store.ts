@@ -9,11 +9,12 @@ import {
 } from "../base/json.ts";
 import { readObject } from "../base/json_reader.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import { compareAndSetText, type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { utf8Length } from "../core/journal/journal_digest.ts";
 import { shopJournalScope } from "../core/journal/journal_keys.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
+import { SidecarSweep } from "../core/journal/sidecar_sweep.ts";
 import { DISCARD_UNREADABLE_QUESTION, unreadableReason } from "../core/journal/unreadable_entry.ts";
 import { readOnce } from "../core/journal/write_once.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
@@ -37,7 +38,23 @@ export const FinanceFilterStoreTexts = {
   changed: "Known filter head changed",
   pending: "Recover original filter intent first",
   busy: "Original filter source busy",
+  owned: "Filter opening already owned",
+  nonceArchived: "Original filter nonce is already archived",
+  reserveProof: "Reserve filter decision and proof capacity first",
+  reserveDecision: "Reserve filter decision first",
+  different: "Different original filter source",
+  noSource: "No original filter source",
+  explicit: "Explicit local filter decision required",
+  immutable: "Different immutable filter proof",
+  proofAck: "Exact filter proof ACK unavailable",
+  headUnavailable: "Original filter head unavailable",
+  missingHead: "Different or missing filter head",
+  ack: "Exact filter ACK unavailable",
+  budget: "Finance filter storage budget exceeded",
 } as const;
+
+/** An opening's input may take this much of the head; the rest is kept for the decision. */
+export const FINANCE_FILTER_INPUT_BYTES = 49_152;
 
 const ID_UNITS = 256;
 const HEX64 = /^[a-f0-9]{64}$/;
@@ -87,7 +104,10 @@ export class FinanceFilterStore {
   private knownDigest: string | null = null;
   private verifying: string | null = null;
   private pendingWrite: FinanceFilterPendingWrite | null = null;
+  private loaded = false;
   private busy = false;
+  // Archives a later decision replaced: nothing names them once the new head is read back.
+  private readonly sweep: SidecarSweep;
 
   constructor(
     private readonly vault: EditorVault,
@@ -107,6 +127,7 @@ export class FinanceFilterStore {
     this.scope = shopJournalScope(FINANCE_FILTER_SCOPE_TAG, accountId, shopId, origin);
     this.key = editorVaultKey(this.scope, "head");
     this.place = vaultPlace(vault, this.key);
+    this.sweep = new SidecarSweep(this.place);
   }
 
   /** The unfinished input of the head, or none. */
@@ -140,6 +161,7 @@ export class FinanceFilterStore {
       if (bytes === null) {
         this.head = EMPTY_FINANCE_FILTER_HEAD;
         this.knownDigest = null;
+        this.loaded = true;
         return;
       }
       const head = this._parse(bytes);
@@ -148,7 +170,190 @@ export class FinanceFilterStore {
       this.head = head;
       this.knownDigest = second;
       this.verifying = null;
+      this.loaded = true;
+      await this.sweep.settleOwed(this._archiveKeys(head));
     });
+  }
+
+  /** Proves that the vault still holds the head this store last read or wrote. */
+  verify(): Promise<void> {
+    return this._exclusive(() => this._verify());
+  }
+
+  /** Stores a new opening: its parent first, then its input, so a crash between keeps the parent. */
+  begin(context: FinanceFilterContext): Promise<void> {
+    return this._exclusive(async () => {
+      if (
+        !this.loaded ||
+        this.head.input !== null ||
+        !(context instanceof FinanceFilterContext) ||
+        context.phase !== "editing" ||
+        this.head.archive?.input.nonce === context.nonce
+      ) {
+        throw new StateError(FinanceFilterStoreTexts.owned);
+      }
+      if ((await this.vault.read(this._archiveKey(context))) !== null) {
+        throw new StateError(FinanceFilterStoreTexts.nonceArchived);
+      }
+      const first: FinanceFilterHead = Object.freeze({
+        parent: context.parentEvidence,
+        input: null,
+        archive: this.head.archive,
+      });
+      const second: FinanceFilterHead = Object.freeze({ ...first, input: context });
+      if (this._bytes(second).length > FINANCE_FILTER_INPUT_BYTES) {
+        fail(FinanceFilterStoreTexts.reserveProof);
+      }
+      await this._write(first);
+      await this._write(second);
+    });
+  }
+
+  /** Replaces the input of the opening under way by what the sheet now shows. */
+  edit(context: FinanceFilterContext): Promise<void> {
+    return this._exclusive(async () => {
+      const current = this.head.input;
+      if (
+        current === null ||
+        current.phase !== "editing" ||
+        !(context instanceof FinanceFilterContext) ||
+        context.phase !== "editing" ||
+        context.nonce !== current.nonce ||
+        context.parentHash !== current.parentHash
+      ) {
+        throw new StateError(FinanceFilterStoreTexts.different);
+      }
+      const head: FinanceFilterHead = Object.freeze({ ...this.head, input: context });
+      if (this._bytes(head).length > FINANCE_FILTER_INPUT_BYTES) {
+        fail(FinanceFilterStoreTexts.reserveDecision);
+      }
+      await this._write(head);
+    });
+  }
+
+  /** Records the merchant's decision on the opening under way. */
+  decide(accept: boolean): Promise<void> {
+    return this._exclusive(async () => {
+      const current = this.head.input;
+      if (current === null) throw new StateError(FinanceFilterStoreTexts.noSource);
+      await this._write(Object.freeze({ ...this.head, input: current.decide(accept) }));
+    });
+  }
+
+  /**
+   * Archives the decided input once and names it in the head. The archive it replaces is
+   * swept after the new head is read back, so decided filters never pile up in the vault.
+   */
+  finish(): Promise<void> {
+    return this._exclusive(async () => {
+      await this._verify();
+      const current = this.head.input;
+      if (current === null || current.phase === "editing") {
+        throw new StateError(FinanceFilterStoreTexts.explicit);
+      }
+      const text = this._archiveBytes(current);
+      const hash = sha256Hex(text);
+      const key = this._archiveKey(current);
+      const present = await this.vault.read(key);
+      if (present !== null && sha256Hex(present) !== hash) {
+        throw new StateError(FinanceFilterStoreTexts.immutable);
+      }
+      if (present === null) {
+        try {
+          await compareAndSetText(this.vault, key, null, text);
+        } catch {
+          // The read-back below tells a lost answer from a refusal.
+        }
+      }
+      const back = await this.vault.read(key);
+      if (back === null || sha256Hex(back) !== hash) {
+        throw new StateError(FinanceFilterStoreTexts.proofAck);
+      }
+      const replaced = this._archiveKeys(this.head);
+      await this._write(
+        Object.freeze({
+          parent: this.head.parent,
+          input: null,
+          archive: Object.freeze({ input: current, hash }),
+        }),
+      );
+      const stored = await this.vault.read(this.key).catch(() => null);
+      if (stored !== null && sha256Hex(stored) === this.knownDigest) {
+        await this.sweep.sweep(replaced, [key]);
+      } else {
+        await this.sweep.owe(replaced);
+      }
+    });
+  }
+
+  /** Settles a write whose outcome was not learnt: adopts it, writes it again, or refuses. */
+  recover(): Promise<void> {
+    return this._exclusive(async () => {
+      const pending = this.pendingWrite;
+      if (pending === null) {
+        await this._verify();
+        return;
+      }
+      const wanted = sha256Hex(pending.bytes);
+      const h = this._digest(await this.vault.read(this.key));
+      await this._proof(pending.head);
+      if (h !== pending.replaces && h !== wanted) {
+        throw new StateError(FinanceFilterStoreTexts.missingHead);
+      }
+      if (h === pending.replaces) {
+        try {
+          await this.vault.compareAndSet(this.key, pending.replaces, pending.bytes);
+        } catch {
+          // The read-back below decides.
+        }
+      }
+      if (this._digest(await this.vault.read(this.key)) !== wanted) {
+        throw new StateError(FinanceFilterStoreTexts.ack);
+      }
+      this.head = pending.head;
+      this.knownDigest = wanted;
+      this.pendingWrite = null;
+    });
+  }
+
+  private async _verify(): Promise<void> {
+    if (!this.loaded || this.pendingWrite !== null) {
+      throw new StateError(FinanceFilterStoreTexts.headUnavailable);
+    }
+    let stored: string | null;
+    try {
+      stored = this._digest(await this.vault.read(this.key));
+    } catch {
+      throw new StateError(FinanceFilterStoreTexts.headUnavailable);
+    }
+    if (stored !== this.knownDigest) throw new StateError(FinanceFilterStoreTexts.headUnavailable);
+    await this._proof(this.head);
+  }
+
+  private async _write(head: FinanceFilterHead): Promise<void> {
+    await this._verify();
+    const bytes = this._bytes(head);
+    const replaces = this.knownDigest;
+    this.pendingWrite = Object.freeze({ bytes, head, replaces });
+    const wanted = sha256Hex(bytes);
+    try {
+      await this.vault.compareAndSet(this.key, replaces, bytes);
+    } catch (failure) {
+      const back = await this.vault.read(this.key).catch(() => null);
+      if (back === null || sha256Hex(back) !== wanted) throw failure;
+    }
+    this.head = head;
+    this.knownDigest = wanted;
+    this.pendingWrite = null;
+  }
+
+  /** The head record's bytes; refused over the head's budget. */
+  private _bytes(head: FinanceFilterHead): Uint8Array {
+    return utf8Encode(FinanceFilterStore.headText(this.scope, head));
+  }
+
+  private _archiveKeys(head: FinanceFilterHead): string[] {
+    return head.archive === null ? [] : [this._archiveKey(head.archive.input)];
   }
 
   /**
@@ -183,6 +388,7 @@ export class FinanceFilterStore {
       this.head = EMPTY_FINANCE_FILTER_HEAD;
       this.knownDigest = null;
       this.verifying = null;
+      this.loaded = true;
       return true;
     });
   }
@@ -326,7 +532,7 @@ export class FinanceFilterStore {
       ]),
     );
     if (utf8Length(text) > FINANCE_FILTER_HEAD_BYTES) {
-      fail("Finance filter storage budget exceeded");
+      fail(FinanceFilterStoreTexts.budget);
     }
     return text;
   }

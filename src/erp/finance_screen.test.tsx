@@ -139,8 +139,10 @@ describe("MerchantErpFinance", () => {
       "erp-module-settings",
     ]);
     expect(screen.getByTestId("erp-period").textContent).toBe("Period: month");
-    expect(screen.getByTestId("erp-metric-all").textContent).toBe("All-time sales৳98,765.25");
-    expect(screen.getByTestId("erp-metric-loss").textContent).toBe("Return & cancel loss৳15");
+    expect(screen.getByTestId("erp-metric-all").textContent).toBe(
+      "Total sales · all time৳98,765.25",
+    );
+    expect(screen.getByTestId("erp-metric-loss").textContent).toBe("Return / cancel loss৳15");
     expect(screen.getByTestId("erp-statuses").textContent).toBe(
       "delivered: 1pending: 1Returned: 1",
     );
@@ -174,7 +176,9 @@ describe("MerchantErpFinance", () => {
       expect(screen.getByTestId("erp-heading").textContent).toBe("Courier Accounts"),
     );
     await r.shown();
-    expect(screen.getByTestId("erp-metric-receivable").textContent).toBe("Courier receivable৳300");
+    expect(screen.getByTestId("erp-metric-receivable").textContent).toBe(
+      "Expected net receivable৳300",
+    );
     // The courier rows show their receivable lines and no cost.
     const row = within(screen.getByTestId("erp-order-11"));
     expect(row.getByText("Net receivable")).toBeTruthy();

@@ -5,14 +5,17 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { useElementWidth, useTextScale } from "../ui/kit/merchant_layout.ts";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
+import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { ErpQuery, type ErpQueryFields } from "./erp_contract.ts";
 import {
   type ErpFinanceController,
   type ErpFinanceState,
   financeQuery,
 } from "./finance_controller.ts";
+import { openFinanceFilters } from "./finance_filter_sheet.tsx";
 import {
   type ErpFinanceReport,
   type ErpFinanceRow,
@@ -69,6 +72,8 @@ export const ErpFinanceScreenTexts = {
   stock: "Stock restored: ",
   receipt: "Receipt",
   confirmAmounts: "Confirm amounts",
+  filters: "Report filters",
+  checkFilters: "শুধু local filters যাচাই করুন",
 } as const;
 const T = ErpFinanceScreenTexts;
 
@@ -85,19 +90,61 @@ export const ERP_HUB_MODULES: readonly (readonly [key: string, label: string])[]
   ["settings", "ERP Settings"],
 ];
 
-const SUMMARY_LABELS: readonly (readonly [key: string, label: string])[] = [
-  ["sales", "Collected sales"],
-  ["product_cost", "Product cost"],
-  ["courier_charge", "Courier fees"],
-  ["net_profit", "Net profit"],
-  ["return_loss", "Return loss"],
-  ["cancel_loss", "Cancel loss"],
-];
-const BALANCE_LABELS: readonly (readonly [key: string, label: string])[] = [
-  ["receivable", "Courier receivable"],
-  ["received", "Received"],
-  ["pending", "Pending"],
-];
+/** A summary tile: key, label and the report's amount. */
+export type SummaryEntry = readonly [key: string, label: string, amount: string | null];
+
+/** The summary tiles of a report, by its module, in their order. */
+export function summaryEntries(report: ErpFinanceReport): SummaryEntry[] {
+  const summary = (key: string) => report.summaryMoney.get(key) ?? null;
+  const balance = (key: string) => report.balanceMoney.get(key) ?? null;
+  switch (report.query.module) {
+    case "courier":
+      return [
+        ["receivable", "Expected net receivable", balance("receivable")],
+        ["received", "Courier received", balance("received")],
+        ["pending", "Pending / negative = credit", balance("pending")],
+      ];
+    case "overview":
+      return [
+        ["today", "Today sales", report.todaySales],
+        ["all", "Total sales · all time", report.allSales],
+        ["cost", "Known product cost", summary("product_cost")],
+        ["courier", "Actual courier fee", summary("courier_charge")],
+        ["loss", "Return / cancel loss", report.combinedLoss],
+        ["net", "Final net profit", summary("net_profit")],
+        ["receivable", "Courier receivable", balance("receivable")],
+        ["received", "Courier received", balance("received")],
+        ["pending", "Courier pending", balance("pending")],
+      ];
+    default:
+      return [
+        ["sales", "Collected sales", summary("sales")],
+        ["cost", "Known product cost", summary("product_cost")],
+        ["courier", "Actual courier fee", summary("courier_charge")],
+        ["return", "Return loss", summary("return_loss")],
+        ["cancel", "Cancel loss", summary("cancel_loss")],
+        ["net", "Final net profit", summary("net_profit")],
+      ];
+  }
+}
+
+/** Tiles a line holds: three when wide, two when the text is not enlarged, else one. */
+export function summaryColumns(width: number, textScale: number): number {
+  if (width > 800) return 3;
+  if (width > 270 && textScale < 1.5) return 2;
+  return 1;
+}
+
+/** The tiles cut into lines; a short last line is filled up with empty cells. */
+export function summaryLines<T>(tiles: readonly T[], perLine: number): (T | null)[][] {
+  const lines: (T | null)[][] = [];
+  for (let i = 0; i < tiles.length; i += perLine) {
+    const line: (T | null)[] = tiles.slice(i, i + perLine);
+    while (line.length < perLine) line.push(null);
+    lines.push(line);
+  }
+  return lines;
+}
 
 export interface MerchantErpFinanceProps {
   controller: ErpFinanceController;
@@ -151,6 +198,7 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
   useListenable(controller);
   useListenable(lifecycle);
   const route = useRoute();
+  const place = useMerchantBuildContext();
   const mounted = useRef(false);
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
@@ -256,11 +304,55 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
     [active, controller],
   );
 
+  const filters = useCallback(async () => {
+    if (running.current || !controller.canOpenFilters) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await openFinanceFilters(place, controller);
+    } finally {
+      running.current = false;
+      if (mounted.current) {
+        setBusy(false);
+        visibility();
+      }
+    }
+  }, [controller, place, visibility]);
+  const checkFilters = useCallback(() => void controller.preserveFilters(), [controller]);
+  const canFilter = controller.canOpenFilters;
+
   // Only what is near the screen is drawn: the head, the report's blocks and its rows. Built
   // again only when what they show changes, so a render for another reason redraws none.
   const rows = useMemo(
-    () => hubRows({ s, active, busy, filterKept, actionMessage, choose, page, run: action, ways }),
-    [s, active, busy, filterKept, actionMessage, choose, page, action, ways],
+    () =>
+      hubRows({
+        s,
+        active,
+        busy,
+        filterKept,
+        actionMessage,
+        choose,
+        page,
+        run: action,
+        ways,
+        filters,
+        canFilter,
+        checkFilters,
+      }),
+    [
+      s,
+      active,
+      busy,
+      filterKept,
+      actionMessage,
+      choose,
+      page,
+      action,
+      ways,
+      filters,
+      canFilter,
+      checkFilters,
+    ],
   );
 
   const appBar = (
@@ -315,6 +407,11 @@ interface HubView {
   page: (to: number) => void;
   run: (task: () => Promise<void>) => Promise<void>;
   ways: HubWays;
+  /** Opens the filter sheet; `canFilter` says whether it can open now. */
+  filters: () => Promise<void>;
+  canFilter: boolean;
+  /** The local check of the filter journal offered after a failed filter write. */
+  checkFilters: () => void;
 }
 
 type HubWays = Pick<
@@ -325,6 +422,7 @@ type HubWays = Pick<
 /** The hub's head, then the report's blocks and rows: each a row of the windowed list. */
 function hubRows(view: HubView): WindowedRow[] {
   const { s, active, busy, filterKept, actionMessage, choose, run, ways, page } = view;
+  const { filters, canFilter, checkFilters } = view;
   const report = s.report;
   const ready = active && !s.loading && !busy;
   const module = s.query.module;
@@ -359,6 +457,21 @@ function hubRows(view: HubView): WindowedRow[] {
                 {label}
               </button>
             ))}
+          </div>
+          <div className="erp-hub__filters">
+            <Button
+              variant="outlined"
+              disabled={!canFilter || busy}
+              onClick={() => void filters()}
+              data-testid="erp-filters"
+            >
+              {T.filters}
+            </Button>
+            {s.filterProofFailed && (
+              <Button variant="text" onClick={checkFilters} data-testid="erp-filters-check">
+                {T.checkFilters}
+              </Button>
+            )}
           </div>
           {filterKept && (
             <p className="erp-hub__notice" data-testid="erp-filter-kept">
@@ -542,8 +655,10 @@ function reportRows({ report, ready, active, loading, run, ways, page }: ReportV
 }
 
 function Metric({ label, value, testId }: { label: string; value: string | null; testId: string }) {
+  const icon = label.includes("profit") ? "trend" : label.includes("Courier") ? "truck" : "wallet";
   return (
-    <div className="erp-metric" data-testid={testId}>
+    <div className="erp-metric" data-testid={testId} data-icon={icon}>
+      <span className="erp-metric__icon" data-icon={icon} aria-hidden="true" />
       <span className="erp-metric__label">{label}</span>
       <strong className="erp-metric__value">{financeMoney(value)}</strong>
     </div>
@@ -552,23 +667,36 @@ function Metric({ label, value, testId }: { label: string; value: string | null;
 
 function Summary({ report }: { report: ErpFinanceReport }) {
   const module = report.query.module;
-  const tiles: [string, string, string | null][] =
-    module === "courier"
-      ? BALANCE_LABELS.map(([key, label]) => [key, label, report.balanceMoney.get(key) ?? null])
-      : module === "overview"
-        ? [
-            ["today", "Today's sales", report.todaySales],
-            ["all", "All-time sales", report.allSales],
-            ["cost", "Product cost", report.summaryMoney.get("product_cost") ?? null],
-            ["loss", "Return & cancel loss", report.combinedLoss],
-            ["net", "Net profit", report.summaryMoney.get("net_profit") ?? null],
-            ["balance", "Courier balance", report.balanceMoney.get("receivable") ?? null],
-          ]
-        : SUMMARY_LABELS.map(([key, label]) => [key, label, report.summaryMoney.get(key) ?? null]);
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const width = useElementWidth(element, 390);
+  const scale = useTextScale();
+  const tiles = summaryEntries(report);
+  const perLine = summaryColumns(width, scale);
+  const lines = summaryLines(tiles, perLine);
+  let pad = 0;
   return (
-    <div className="erp-summary" data-testid="erp-summary" data-module={module}>
-      {tiles.map(([key, label, value]) => (
-        <Metric key={key} label={label} value={value} testId={`erp-metric-${key}`} />
+    <div
+      ref={setElement}
+      className="erp-summary"
+      data-testid="erp-summary"
+      data-module={module}
+      data-columns={perLine}
+    >
+      {lines.map((line) => (
+        <div className="erp-summary__line" key={line[0]![0]}>
+          {line.map((tile) =>
+            tile === null ? (
+              <div className="erp-metric erp-metric--empty" key={`pad-${pad++}`} />
+            ) : (
+              <Metric
+                key={tile[0]}
+                label={tile[1]}
+                value={tile[2]}
+                testId={`erp-metric-${tile[0]}`}
+              />
+            ),
+          )}
+        </div>
       ))}
     </div>
   );
@@ -601,9 +729,11 @@ function ExactValues({ points }: { points: readonly ErpTrendPoint[] }) {
       {open && (
         <ul>
           {points.map((p) => (
-            <li
-              key={p.date}
-            >{`${p.date}: ${financeMoney(p.sales)} · ${financeMoney(p.profit)}`}</li>
+            <li key={p.date}>
+              {p.date}
+              <br />
+              {`Sales ${financeMoney(p.sales)} · Profit ${financeMoney(p.profit)}`}
+            </li>
           ))}
         </ul>
       )}

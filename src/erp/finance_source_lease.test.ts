@@ -16,6 +16,12 @@ class Driver extends ChangeNotifier {
   printing = false;
   revokes = 0;
   disposed = false;
+  expiryAnswer = true;
+  expiryPreserved = 0;
+  async preserveAfterExpiry(): Promise<boolean> {
+    this.expiryPreserved++;
+    return this.expiryAnswer;
+  }
   revoke(): void {
     this.revokes++;
     this.notifyListeners();
@@ -133,8 +139,32 @@ describe("ErpFinanceSourceLease", () => {
     expect(finance.revokes).toBe(1);
     expect(await lease.preservePrinterLocally()).toBe(true);
     expect(await lease.preserveFiltersLocally()).toBe(true);
-    finance.state = { ...finance.state, frameDirty: true };
+    finance.expiryAnswer = false;
     expect(await lease.preserveFiltersLocally()).toBe(false);
+    expect(finance.expiryPreserved).toBe(2);
+  });
+
+  it("holds nothing after the session ended once a hidden sheet and module screen are stored", async () => {
+    const { lease, finance } = attached();
+    const printer = lease.claimPrinter()!;
+    const module = new PrinterDriver();
+    printer.attach(module);
+    finance.state = { ...finance.state, filterOwner: {} as never, actionSource: {} as never };
+    expect(lease.busy).toBe(true);
+    lease.revoke();
+    expect(lease.busy).toBe(true);
+    (finance as unknown as { storedAfterExpiry: boolean }).storedAfterExpiry = true;
+    expect(lease.busy).toBe(true);
+    expect(await lease.preservePrinterLocally()).toBe(true);
+    expect(lease.busy).toBe(false);
+  });
+
+  it("stores the filters only once revoked", async () => {
+    const { lease, finance } = attached();
+    expect(await lease.preserveFiltersLocally()).toBe(false);
+    expect(finance.expiryPreserved).toBe(0);
+    lease.revoke();
+    expect(await lease.preserveFiltersLocally()).toBe(true);
   });
 });
 

@@ -54,6 +54,19 @@ interface SlotLeases {
   accounting: AccountingSourceLease;
 }
 
+/**
+ * A module whose screen is still pushed in a workspace the session left: once its controller
+ * stored everything and runs nothing, the hidden screen holds nothing the next sign-in needs.
+ */
+function keptAfterExpiry(lease: SlotLeases[Slot]): boolean {
+  if ((lease as { preserving?: boolean }).preserving === true) return false;
+  const controller = lease.controller as {
+    readonly storedLocally?: boolean;
+    readonly resourceBusy?: boolean;
+  } | null;
+  return controller?.storedLocally === true && controller.resourceBusy !== true;
+}
+
 const MAKERS: { readonly [S in Slot]: () => SlotLeases[S] } = {
   receipt: () => new HistoricalReceiptSourceLease(),
   printer: () => new PrinterSourceLease(),
@@ -123,29 +136,35 @@ export class ErpFinanceSourceLease extends ChangeNotifier {
 
   /** Whether unfinished ERP work runs: the workspace refuses to switch shops or leave meanwhile. */
   get busy(): boolean {
-    return this._claimBusy || this._finance?.state.actionSource != null;
+    if (this._claimBusy) return true;
+    // An action awaiting a screen of a workspace the session left holds nothing once every
+    // module and the filters are stored.
+    return this._finance?.state.actionSource != null && !this._revoked;
   }
 
   private get _claimBusy(): boolean {
     const s = this._finance?.state;
+    // After the session ended, filters stored for the next sign-in hold nothing here.
+    const filtersKept = this._revoked && this._finance?.storedAfterExpiry === true;
     if (
       s &&
       (s.loading ||
-        s.filtersLoading ||
-        s.filterOwner !== null ||
-        s.persisting ||
-        s.resolving ||
-        s.frameDirty ||
-        s.frameUnreadable ||
-        s.pendingContext !== null ||
-        s.filterProofFailed)
+        (!filtersKept &&
+          (s.filtersLoading ||
+            s.filterOwner !== null ||
+            s.persisting ||
+            s.resolving ||
+            s.frameDirty ||
+            s.frameUnreadable ||
+            s.pendingContext !== null ||
+            s.filterProofFailed)))
     ) {
       return true;
     }
     if (this._csv?.busy || this._reportPrint?.printing) return true;
     return SLOTS.some((slot) => {
       const lease = this._slots[slot];
-      return lease !== null && !lease.released;
+      return lease !== null && !lease.released && !(this._revoked && keptAfterExpiry(lease));
     });
   }
 
@@ -208,24 +227,15 @@ export class ErpFinanceSourceLease extends ChangeNotifier {
     this._changed();
   }
 
+  /**
+   * Before the session ends the sheet and its writes belong to the merchant; once revoked, the
+   * captured values are stored even with the sheet open, so the next sign-in is never refused.
+   */
   preserveFiltersLocally(): Promise<boolean> {
     const finance = this._finance;
     if (finance === null || this._released) return Promise.resolve(true);
-    const s = finance.state;
-    if (
-      !this._revoked ||
-      s.filtersLoading ||
-      s.filterOwner !== null ||
-      s.persisting ||
-      s.resolving
-    ) {
-      return Promise.resolve(false);
-    }
-    // The filter journal's own preservation lands with the report filters; until then only a
-    // hub without unfinished filter input counts as kept.
-    return Promise.resolve(
-      !s.frameDirty && !s.frameUnreadable && s.pendingContext === null && !s.filterProofFailed,
-    );
+    if (!this._revoked) return Promise.resolve(false);
+    return finance.preserveAfterExpiry();
   }
 
   preservePrinterLocally(): Promise<boolean> {

@@ -1,0 +1,107 @@
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+
+const suite = appSuite();
+
+const enabled = (control: Locator) =>
+  expect.poll(() => control.isEnabled(), { timeout: 20_000 }).toBe(true);
+
+/** More → "ERP ও POS", once the hub can act. */
+async function openHub(page: Page): Promise<Locator> {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-erp").click();
+  const hub = page.getByTestId("erp-hub");
+  await hub.getByTestId("erp-summary").waitFor({ timeout: 30_000 });
+  await enabled(hub.getByTestId("erp-refresh"));
+  return hub;
+}
+
+/** "Report filters", until the sheet shows the stored opening. */
+async function openSheet(page: Page, hub: Locator): Promise<Locator> {
+  await enabled(hub.getByTestId("erp-filters"));
+  await hub.getByTestId("erp-filters").click();
+  const sheet = page.getByTestId("finance-filter-dialog");
+  await sheet.waitFor({ timeout: 20_000 });
+  return sheet;
+}
+
+async function pick(sheet: Locator, list: string, value: string): Promise<void> {
+  await enabled(sheet.getByTestId(`finance-filter-open-${list}`));
+  await sheet.getByTestId(`finance-filter-open-${list}`).click();
+  await enabled(sheet.getByTestId(`finance-filter-${list}-${value}`));
+  await sheet.getByTestId(`finance-filter-${list}-${value}`).click();
+}
+
+describe("ERP report filters in Chromium", () => {
+  it("shows the overview's nine tiles with their own labels", async () => {
+    const page = await suite.openWorkspace();
+    const hub = await openHub(page);
+    const labels = await hub
+      .locator(".erp-metric__label")
+      .evaluateAll((tiles) => tiles.map((tile) => tile.textContent));
+    expect(labels).toEqual([
+      "Today sales",
+      "Total sales · all time",
+      "Known product cost",
+      "Actual courier fee",
+      "Return / cancel loss",
+      "Final net profit",
+      "Courier receivable",
+      "Courier received",
+      "Courier pending",
+    ]);
+    await expect(hub.getByTestId("erp-summary").getAttribute("data-columns")).resolves.toBe("2");
+    await screenshot(page, "erp-hub-summary-tiles");
+  });
+
+  it("applies custom dates from the sheet and reads that period", async () => {
+    const page = await suite.openWorkspace();
+    const hub = await openHub(page);
+    const sheet = await openSheet(page, hub);
+    await pick(sheet, "range", "custom");
+    await sheet.getByTestId("erp-from").fill("2026-01-01");
+    await sheet.getByTestId("erp-to").fill("2026-01-31");
+    await pick(sheet, "status", "delivered");
+    await screenshot(page, "erp-filter-sheet-custom");
+    await sheet.getByTestId("finance-filter-apply").click();
+    await sheet.waitFor({ state: "detached", timeout: 20_000 });
+    await expect
+      .poll(() => hub.getByTestId("erp-period").textContent(), { timeout: 20_000 })
+      .toBe("Period: custom · 2026-01-01 → 2026-01-31 · delivered");
+  });
+
+  it("refuses an impossible date and keeps the sheet open", async () => {
+    const page = await suite.openWorkspace();
+    const hub = await openHub(page);
+    const sheet = await openSheet(page, hub);
+    await pick(sheet, "range", "custom");
+    await sheet.getByTestId("erp-from").fill("2026-02-30");
+    await sheet.getByTestId("erp-to").fill("2026-03-02");
+    await sheet.getByTestId("finance-filter-apply").click();
+    await expect
+      .poll(() => sheet.getByTestId("finance-filter-message").textContent(), { timeout: 20_000 })
+      .toBe("সঠিক তারিখ ও filter দিন।");
+    await expect(hub.getByTestId("erp-period").textContent()).resolves.toBe("Period: month");
+  });
+
+  it("keeps local filters with later, and lists the exact chart values", async () => {
+    const page = await suite.openWorkspace();
+    const hub = await openHub(page);
+    const daily = hub.getByTestId("erp-trend-daily");
+    await daily.scrollIntoViewIfNeeded();
+    await daily.locator("summary").click();
+    await expect(daily.locator("li").first().textContent()).resolves.toMatch(/Sales ৳.* · Profit /);
+    await screenshot(page, "erp-hub-chart-values");
+    await hub.getByTestId("erp-hub-body").evaluate((list) => list.scrollTo({ top: 0 }));
+    const sheet = await openSheet(page, hub);
+    await pick(sheet, "source", "pos");
+    await enabled(sheet.getByTestId("finance-filter-later"));
+    await sheet.getByTestId("finance-filter-later").click();
+    await sheet.waitFor({ state: "detached", timeout: 20_000 });
+    await hub.getByTestId("erp-filter-kept").waitFor({ timeout: 20_000 });
+    await screenshot(page, "erp-hub-local-filters");
+  });
+});
