@@ -297,6 +297,11 @@ export class SettlementAttempt {
     ]);
   }
 
+  /** The exact write body, as an unreadable record's set-aside settles it. */
+  get body(): string {
+    return encodeJson(this.payload);
+  }
+
   /** Whether a reply proves this attempt; a reply about anything else is a format error. */
   completed(reply: JsonValue): boolean {
     const r = settlementMap(reply);

@@ -1,5 +1,8 @@
 import { decodeJson, encodeJson, type JsonInput, type JsonValue } from "../base/json.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { SettlementAttempt, SettlementDraft } from "./settlement_contract.ts";
+import { SettlementJournal } from "./settlement_journal.ts";
 
 /** Shared test values of the settlement module. */
 
@@ -80,4 +83,27 @@ export function fixedRandom(fill = 7): (bytes: Uint8Array<ArrayBuffer>) => void 
 
 export function settlementAttempt(draft = settlementDraft(), fill = 7): SettlementAttempt {
   return SettlementAttempt.create(draft, SETTLEMENT_NOW, fixedRandom(fill));
+}
+
+export const SETTLEMENT_ORIGIN = "https://rupkotha.myvelmor.test";
+
+export function settlementVault() {
+  const channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  return { channel, vault: new PlatformEditorVault(channel) };
+}
+
+export function settlementJournalOn(vault: PlatformEditorVault): SettlementJournal {
+  return new SettlementJournal(vault, "merchant-7", SETTLEMENT_ORIGIN, "shop-3");
+}
+
+/** The reply that proves an attempt, with whatever else the back end sends beside it. */
+export function provingReply(attempt: SettlementAttempt, extra: Record<string, JsonInput> = {}) {
+  return settlementJson({
+    request_id: attempt.id,
+    completed: true,
+    ok: true,
+    operation: "settlements",
+    message: "Settlement সংরক্ষিত হয়েছে।",
+    ...extra,
+  });
 }
