@@ -3,6 +3,7 @@ import { type DemoPlatform, startDemoPlatform } from "../../demo/server.ts";
 import {
   SETTLEMENT_FAMILY,
   SettlementDemoTexts,
+  setSettlementSwitches,
   settlementsOf,
 } from "../../demo/settlement_routes.ts";
 import { caught, type DemoSession, demoSession, middayClock } from "../../demo/testing.ts";
@@ -13,6 +14,9 @@ import {
   SettlementFormat,
   settlementDay,
 } from "./settlement_contract.ts";
+import { SettlementController, SettlementTexts } from "./settlement_controller.ts";
+import { settlementVault } from "./settlement_fixture.ts";
+import { SettlementJournal } from "./settlement_journal.ts";
 import { LiveSettlementRepository } from "./settlement_repository.ts";
 
 let demo: DemoPlatform;
@@ -107,5 +111,229 @@ describe("settlements over the demo", () => {
     const future = await caught(repository.record(page.context.csrfToken, ahead));
     expect(future.message).toBe(SettlementDemoTexts.futureDay);
     expect(demo.ledger.commits(SETTLEMENT_FAMILY)).toBe(commits);
+  });
+});
+
+/** A shop's settlements over a vault that outlives each controller. */
+async function settlements() {
+  const { vault } = settlementVault();
+  let offset = 0;
+  let expired = 0;
+  let signed = await signedIn();
+  const demoShop = demo.state.shopById(signed.shop.id)!;
+  const before = demo.ledger.commits(SETTLEMENT_FAMILY);
+  const saves: (() => void)[] = [];
+  const build = async () => {
+    const journal = new SettlementJournal(vault, "acct-1", signed.shop.origin, signed.shop.id);
+    const controller = new SettlementController({
+      repository: signed.repository,
+      journal,
+      clock: () => Date.now() + offset,
+      timer: (_ms, run) => {
+        saves.push(run);
+        return () => {};
+      },
+      authorityValid: () => true,
+      onExpired: () => {
+        expired++;
+      },
+    });
+    controller.visibility(true, false);
+    await controller.initialize();
+    await controller.refresh();
+    return controller;
+  };
+  return {
+    demoShop,
+    build,
+    advance: (ms: number) => {
+      offset += ms;
+    },
+    expired: () => expired,
+    newCommits: () => demo.ledger.commits(SETTLEMENT_FAMILY) - before,
+    signInAgain: async () => {
+      signed = await signedIn();
+    },
+  };
+}
+
+async function filled(c: SettlementController, reference = `SF-C-${(serial += 1)}`) {
+  c.change("amount", "2500.5");
+  c.change("reference", reference);
+  c.change("note", "সপ্তাহের নগদ");
+  expect(await c.flush()).toBe(true);
+  expect(c.canRecord).toBe(true);
+}
+
+describe("the settlement controller over the demo", () => {
+  it("starts a draft dated today in Dhaka and records it once", async () => {
+    const env = await settlements();
+    const c = await env.build();
+    expect(c.draft?.settlementDate).toBe(settlementDay(Date.now()));
+    expect(c.canRecord).toBe(false);
+    await filled(c);
+    const received = c.state.page!.balance.received;
+    await c.recordMoney();
+    expect(c.state.notice).toBe(SettlementTexts.recorded);
+    expect(env.newCommits()).toBe(1);
+    expect([c.state.record.pending, c.draft?.amount]).toEqual([null, ""]);
+    expect(Number(c.state.page!.balance.received) - Number(received)).toBeCloseTo(2500.5);
+  });
+
+  it("refuses a bad amount keeping the draft, and gates refreshes of the same page", async () => {
+    const env = await settlements();
+    const c = await env.build();
+    c.change("amount", "12");
+    c.change("amount", "12a");
+    expect([c.state.failure, c.draft?.amount]).toEqual([SettlementFormat.invalid, "12"]);
+    c.change("amount", "12.505");
+    expect(c.canRecord).toBe(false);
+    c.change("amount", "12.50");
+    c.change("settlement_date", settlementDay(Date.now() + 86_400_000));
+    await c.flush();
+    expect(c.canRecord).toBe(false);
+    demo.requests.clear();
+    await c.refresh();
+    expect(demo.requests.where((r) => r.method === "GET")).toHaveLength(0);
+    await c.refresh({ page: 2 });
+    expect(c.state.page?.page).toBe(2);
+    await c.refresh({ page: 99 });
+    expect(c.state.page?.page).toBe(2);
+  });
+
+  it("settles a reply lost after the commit by its receipt: one settlement", async () => {
+    const env = await settlements();
+    const c = await env.build();
+    await filled(c);
+    demo.faults.next(write, { kind: "loseReply" });
+    await c.recordMoney();
+    expect(c.state.record.pending).not.toBeNull();
+    expect(c.state.notice).toBe(SettlementTexts.pending);
+    await c.recover();
+    expect([c.state.record.pending, env.newCommits()]).toEqual([null, 1]);
+    expect(c.state.notice).toBe(SettlementTexts.recorded);
+  });
+
+  it("after a drop sends the same id and body again once the receipt says not completed", async () => {
+    const env = await settlements();
+    const c = await env.build();
+    await filled(c);
+    demo.faults.next(write, { kind: "drop" });
+    await c.recordMoney();
+    const first = c.state.record.pending!.body;
+    await c.recover();
+    expect(c.state.notice).toBe(SettlementTexts.notYet);
+    await c.recover({ retry: true });
+    expect(c.state.record.pending).not.toBeNull();
+    env.advance(6_000);
+    demo.requests.clear();
+    await c.recover({ retry: true });
+    const sent = demo.requests.where((r) => r.method === "POST");
+    expect(sent.map((r) => r.body.toString())).toEqual([first]);
+    expect([c.state.record.pending, env.newCommits()]).toEqual([null, 1]);
+  });
+
+  it("finds an attempt pending after a time-out and a reload, and sends nothing by itself", async () => {
+    const env = await settlements();
+    const c = await env.build();
+    await filled(c);
+    demo.faults.next(write, { kind: "drop" });
+    await c.recordMoney();
+    const id = c.state.record.pending!.id;
+    c.dispose();
+    demo.requests.clear();
+    const again = await env.build();
+    expect(again.state.record.pending?.id).toBe(id);
+    expect(again.canEdit).toBe(false);
+    expect(demo.requests.where((r) => r.method === "POST")).toEqual([]);
+  });
+
+  it("ends a refused attempt on confirmation, keeping the draft", async () => {
+    const env = await settlements();
+    const c = await env.build();
+    const used = c.state.page!.rows.find((row) => row.reference !== "")!.reference;
+    await filled(c, used);
+    await c.recordMoney();
+    expect(c.state.failure).toBe(SettlementDemoTexts.usedReference);
+    expect(c.state.releasable).toBe(true);
+    env.advance(6_000);
+    await c.recover({ retry: true });
+    expect(c.state.record.pending).not.toBeNull();
+    await c.release();
+    expect(c.state.notice).toBe(SettlementTexts.released);
+    expect([c.state.record.pending, c.draft?.reference]).toEqual([null, used]);
+    c.change("reference", "SF-NEW-REF-1");
+    await c.recordMoney();
+    expect(env.newCommits()).toBe(1);
+  });
+
+  it("does not offer to end an attempt whose reply was lost", async () => {
+    const env = await settlements();
+    const c = await env.build();
+    await filled(c);
+    demo.faults.next(write, { kind: "drop" });
+    await c.recordMoney();
+    expect(c.state.releasable).toBe(false);
+    await c.release();
+    expect(c.state.record.pending).not.toBeNull();
+  });
+
+  it("expires the session on 401 and keeps the attempt for after sign-in", async () => {
+    const env = await settlements();
+    const c = await env.build();
+    await filled(c);
+    demo.faults.next(write, { kind: "status", status: 401 });
+    await c.recordMoney();
+    expect([c.state.revoked, env.expired()]).toEqual([true, 1]);
+    expect(await c.preserveLocally()).toBe(true);
+    await env.signInAgain();
+    const again = await env.build();
+    await again.recover({ retry: true });
+    expect([again.state.record.pending, env.newCommits()]).toEqual([null, 1]);
+  });
+
+  it("blocks every action for the Retry-After of a 429, 60 s without one", async () => {
+    const env = await settlements();
+    const c = await env.build();
+    await filled(c);
+    demo.faults.next(write, { kind: "status", status: 429, retryAfter: "30" });
+    await c.recordMoney();
+    expect(c.canAct).toBe(false);
+    env.advance(30_100);
+    expect(c.canAct).toBe(true);
+    demo.faults.next("/admin/erp/settlements?native_erp_request", { kind: "status", status: 429 });
+    await c.recover();
+    env.advance(59_000);
+    expect(c.canAct).toBe(false);
+    env.advance(1_100);
+    expect(c.canAct).toBe(true);
+  });
+
+  it("revokes without a message when the view permission is gone", async () => {
+    const env = await settlements();
+    setSettlementSwitches(demo, env.demoShop, { view: false });
+    try {
+      const c = await env.build();
+      expect([c.state.revoked, c.state.failure]).toEqual([true, null]);
+    } finally {
+      setSettlementSwitches(demo, env.demoShop, { view: true });
+    }
+  });
+
+  it("refuses to resend without the settle permission", async () => {
+    const env = await settlements();
+    const c = await env.build();
+    await filled(c);
+    demo.faults.next(write, { kind: "drop" });
+    await c.recordMoney();
+    setSettlementSwitches(demo, env.demoShop, { settle: false });
+    try {
+      demo.requests.clear();
+      await c.recover({ retry: true });
+      expect(c.state.failure).toBe(SettlementTexts.noResend);
+      expect(demo.requests.where((r) => r.method === "POST")).toEqual([]);
+    } finally {
+      setSettlementSwitches(demo, env.demoShop, { settle: true });
+    }
   });
 });
