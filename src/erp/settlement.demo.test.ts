@@ -157,7 +157,12 @@ async function settlements() {
   };
 }
 
-async function filled(c: SettlementController, reference = `SF-C-${(serial += 1)}`) {
+function nextReference(): string {
+  serial += 1;
+  return `SF-C-${serial}`;
+}
+
+async function filled(c: SettlementController, reference = nextReference()) {
   c.change("amount", "2500.5");
   c.change("reference", reference);
   c.change("note", "সপ্তাহের নগদ");

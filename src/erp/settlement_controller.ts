@@ -237,11 +237,7 @@ export class SettlementController extends FeatureController<SettlementState> {
   get canEdit(): boolean {
     const { record, page } = this.state;
     return (
-      this.canAct &&
-      record.pending === null &&
-      page !== null &&
-      page.canRecord &&
-      this.draft !== null
+      this.canAct && record.pending === null && page?.canRecord === true && this.draft !== null
     );
   }
 
