@@ -260,10 +260,10 @@ export class SettlementController extends FeatureController<SettlementState> {
     return s.sourceRuns > 0 || s.initializing || s.preserving || s.busy || s.flushRunning;
   }
 
-  /** Whether the page can be left: nothing unsaved and no work running. */
-  get settled(): boolean {
+  /** Nothing unsaved, unreadable or blocked waits outside the journal. */
+  get storedLocally(): boolean {
     const s = this.state;
-    return !this.resourceBusy && !s.storageBlocked && s.unsavedDraft === null;
+    return !s.storageBlocked && s.unsavedDraft === null && s.unreadable === null;
   }
 
   // ---- operations
