@@ -12,6 +12,7 @@ import {
 import { ExactAmount } from "../core/exact_amount.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
 import { validOrderDate } from "../core/order_money.ts";
+import { dayAtOffset } from "../toolkit/calendar.ts";
 import {
   ErpContext,
   SETTLEMENT_FORMAT_ERROR,
@@ -44,7 +45,7 @@ const TYPED_AMOUNT = /^\d*(?:\.\d*)?$/;
 const TYPED_DATE = /^[0-9-]*$/;
 const LOWEST = ExactAmount.parse("0.01");
 const HIGHEST = ExactAmount.parse("99999999999");
-const DHAKA_OFFSET_MS = 6 * 60 * 60 * 1000;
+const DHAKA_OFFSET_HOURS = 6;
 export const SETTLEMENT_REQUEST_ID =
   /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/;
 
@@ -61,7 +62,7 @@ export function settlementFail(message: string = SettlementFormat.invalid): neve
 
 /** The calendar day in Dhaka (a fixed UTC + 6 h); the device's zone is never asked. */
 export function settlementDay(moment: number): string {
-  return new Date(moment + DHAKA_OFFSET_MS).toISOString().slice(0, 10);
+  return dayAtOffset(moment, DHAKA_OFFSET_HOURS);
 }
 
 /** The canonical text of an amount of money received, 0.01 to 99999999999. */
