@@ -6,6 +6,7 @@ import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import {
   type MerchantBuildContext,
   retainedDialog,
@@ -226,7 +227,7 @@ function SettlementsPage({
             onClick={() => void c.recordMoney()}
             data-testid="settlements-record"
           >
-            <span aria-hidden="true">🧾</span> {s.busy ? S.saving : S.record}
+            <MerchantIcon name="file" size={20} /> {s.busy ? S.saving : S.record}
           </Button>
         </div>
       )}
@@ -393,22 +394,20 @@ function Body({
 
 function Balances({ page }: { page: SettlementPage }) {
   const cards = [
-    ["receivable", S.receivable, page.balance.receivable, "👛"],
-    ["received", S.received, page.balance.received, "🧾"],
-    ["pending", S.pending, page.balance.pending, "⚖"],
+    ["receivable", S.receivable, page.balance.receivable, "wallet", "#1b5fb3"],
+    ["received", S.received, page.balance.received, "file", "#1e7b34"],
+    ["pending", S.pending, page.balance.pending, "equalizer", "#c25e00"],
   ] as const;
   return (
     <>
-      {cards.map(([key, label, amount, icon]) => (
+      {cards.map(([key, label, amount, icon, color]) => (
         <section
           key={key}
           className={`mt-card stl-card stl-balance--${key}`}
           data-testid={`settlements-balance-${key}`}
         >
-          <p>
-            <span className="stl-balance__icon" aria-hidden="true">
-              {icon}
-            </span>{" "}
+          <p className="stl-balance__label">
+            <MerchantIcon name={icon} color={color} size={20} />
             {label}
           </p>
           <p className="stl-balance__amount">{`৳${amount}`}</p>
