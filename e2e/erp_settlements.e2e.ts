@@ -69,6 +69,10 @@ describe("Settlements in Chromium", () => {
     const pending = screen.getByTestId("settlements-pending");
     await pending.waitFor({ timeout: 20_000 });
     await enabled(screen.getByTestId("settlements-check"));
+    // The pending box is brought into sight at the top of the page.
+    await expect
+      .poll(() => pending.evaluate((box) => box.getBoundingClientRect().top), { timeout: 10_000 })
+      .toBeLessThan(200);
     await screenshot(page, "settlements-pending");
     await screen.getByTestId("settlements-check").click();
     await pending.waitFor({ state: "detached", timeout: 20_000 });

@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { type AppLifecycle, appLifecycle, reducedMotion } from "../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { type KeyboardType, TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
@@ -193,6 +193,21 @@ function SettlementsPage({
     if (draft !== null) sync(fields, draft);
   }, [draft, fields]);
 
+  // A new message or a pending attempt is scrolled into sight: the merchant must see it.
+  const scroller = useRef<HTMLDivElement>(null);
+  const signature = useRef("");
+  useEffect(() => {
+    const next = [s.failure ?? "", s.notice ?? "", s.record.pending?.id ?? ""].join("|");
+    if (next === signature.current) return;
+    signature.current = next;
+    if (next !== "||") {
+      scroller.current?.scrollTo?.({
+        top: 0,
+        behavior: reducedMotion().reduced ? "auto" : "smooth",
+      });
+    }
+  }, [s.failure, s.notice, s.record]);
+
   usePopGuard(() => {
     const st = kept.current.controller.state;
     return !st.busy && !st.flushRunning && st.unsavedDraft === null;
@@ -217,7 +232,7 @@ function SettlementsPage({
           </Button>
         }
       />
-      <div className="stl-body">
+      <div className="stl-body" ref={scroller}>
         {c.available ? <Body controller={c} fields={fields} /> : <Revoked controller={c} />}
       </div>
       {bottom && (
