@@ -71,8 +71,15 @@ describe("Settlements in Chromium", () => {
     await enabled(screen.getByTestId("settlements-check"));
     // The pending box is brought into sight at the top of the page.
     await expect
-      .poll(() => pending.evaluate((box) => box.getBoundingClientRect().top), { timeout: 10_000 })
-      .toBeLessThan(200);
+      .poll(
+        () =>
+          pending.evaluate((box) => {
+            const top = box.getBoundingClientRect().top;
+            return top >= 0 && top < 240;
+          }),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     await screenshot(page, "settlements-pending");
     await screen.getByTestId("settlements-check").click();
     await pending.waitFor({ state: "detached", timeout: 20_000 });
