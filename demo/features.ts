@@ -41,6 +41,7 @@ import { addResellRoutes } from "./resell_routes.ts";
 import { addAddonRoutes } from "./services_addons_routes.ts";
 import { addSecurePayRoutes } from "./services_routes.ts";
 import { addSettingsRoutes } from "./settings_routes.ts";
+import { addSettlementRoutes } from "./settlement_routes.ts";
 import { addSignInRoutes } from "./sign_in_routes.ts";
 import { addSpotlightRoutes } from "./spotlight_routes.ts";
 import { addSubscriptionRoutes } from "./subscription_routes.ts";
@@ -108,4 +109,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "flash-sale", routes: addFlashSaleRoutes },
   { id: "accounting", routes: addAccountingRoutes },
   { id: "courier-settings", routes: addCourierSettingsRoutes },
+  { id: "settlements", routes: addSettlementRoutes },
 ];

@@ -19,6 +19,7 @@ import { ErpFinanceSourceLease } from "./finance_source_lease.ts";
 import { posReceiptExporter } from "./pos_receipt_export.ts";
 import { posReceiptBuilder } from "./pos_receipt_pdf.ts";
 import { printerPusher } from "./printer_module.ts";
+import { settlementPusher } from "./settlement_module.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -137,6 +138,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"erp"> {
   const pushBarcode = barcodePusher(context);
   const pushPrinter = printerPusher(context);
   const pushCost = costPusher(context);
+  const pushSettlement = settlementPusher(context);
   const hubScreen = (): Promise<HubScreen> => import("./finance_screen.tsx");
   const receiptScreen = (): Promise<ReceiptScreen> => import("./pos_receipt_screen.tsx");
   return {
@@ -188,6 +190,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"erp"> {
                 pushBarcode,
                 pushPrinter,
                 pushCost,
+                pushSettlement,
                 pushAccounting: accountingPusher(context),
                 pushReceipt: async (from, receipt) => {
                   const { PosReceiptRouteView } = await receiptScreen();

@@ -26,6 +26,7 @@ import type { PosAuthority } from "./pos_flow.ts";
 import type { PosReceiptPdfBuilder } from "./pos_receipt_pdf.ts";
 import { MerchantPosReceiptRoute } from "./pos_receipt_route.ts";
 import type { PrinterSourceLease } from "./printer_source_lease.ts";
+import type { SettlementSourceLease } from "./settlement_source_lease.ts";
 
 export const ErpHubTexts = {
   module: "ERP পাতার ঠিকানা সঠিক নয়।",
@@ -49,6 +50,11 @@ export interface ErpHubPages {
   ): Promise<WorkspacePush<unknown>>;
   /** Pushes "Costs" under the lease the hub claimed for it. */
   pushCost(place: WorkspaceScreenContext, lease: CostSourceLease): Promise<WorkspacePush<unknown>>;
+  /** Pushes the courier settlements under the lease the hub claimed for them. */
+  pushSettlement?(
+    place: WorkspaceScreenContext,
+    lease: SettlementSourceLease,
+  ): Promise<WorkspacePush<unknown>>;
   /** Pushes an order's "Accounting" under the lease the hub claimed for its report row. */
   readonly pushAccounting?: AccountingPusher;
   /** Pushes an earlier order's receipt page over the hub. */
@@ -168,7 +174,11 @@ export class MerchantErpFinanceRoute {
       );
       return;
     }
-    // The settlement page opens here once it exists.
+    const pushSettlement = this.parts.pages.pushSettlement;
+    if (key === "settlements" && pushSettlement !== undefined) {
+      await this.leased(this.sources.claimSettlement(), (lease) => pushSettlement(place, lease));
+      return;
+    }
     if (key !== "pos") throw new FormatException(ErpHubTexts.module);
     await this.parts.pages.openModule(place, key);
   }

@@ -135,6 +135,7 @@ describe("MerchantErpFinance", () => {
       "erp-module-courier",
       "erp-module-profit",
       "erp-module-returns",
+      "erp-module-settlements",
       "erp-module-reports",
       "erp-module-settings",
     ]);

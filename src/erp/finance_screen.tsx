@@ -86,6 +86,7 @@ export const ERP_HUB_MODULES: readonly (readonly [key: string, label: string])[]
   ["courier", "Courier Accounts"],
   ["profit", "Profit Report"],
   ["returns", "Returns & Cancellations"],
+  ["settlements", "Transactions / Settlements"],
   ["reports", "Reports"],
   ["settings", "ERP Settings"],
 ];

@@ -8,6 +8,7 @@ import type { ErpReportPrintController } from "./erp_report_print_controller.ts"
 import type { ErpFinanceController } from "./finance_controller.ts";
 import { PrinterSourceLease } from "./printer_source_lease.ts";
 import { HistoricalReceiptSourceLease } from "./receipt_source_lease.ts";
+import { SettlementSourceLease } from "./settlement_source_lease.ts";
 
 export const ErpLeaseTexts = {
   owned: "ERP source lease already owned",
@@ -25,12 +26,6 @@ export class IdleModuleLease extends ErpModuleLease<never> {
 
   protected settled(): boolean {
     return true;
-  }
-}
-
-export class SettlementSourceLease extends IdleModuleLease {
-  constructor() {
-    super("Settlement");
   }
 }
 

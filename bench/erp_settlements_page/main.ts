@@ -1,0 +1,85 @@
+import { decodeJson, encodeJson } from "../../src/base/json.ts";
+import { BuildSettings } from "../../src/core/build_settings.ts";
+import { SettlementPage } from "../../src/erp/settlement_contract.ts";
+import {
+  settlementAttempt,
+  settlementDraft,
+  settlementPageJson,
+  settlementRowJson,
+} from "../../src/erp/settlement_fixture.ts";
+import { SettlementJournal } from "../../src/erp/settlement_journal.ts";
+import { ownVault } from "../kit/page_vault.ts";
+
+// The shop's settlement journal over the browser's encrypted vault: a keystroke's draft write
+// with the record near its 64 KiB, and what stands between a history reply and its first
+// content (the 25-row page read, the journal loaded and its first draft written).
+
+declare global {
+  interface Window {
+    settlementBench(runs: number): Promise<{
+      flushes: number[];
+      firsts: number[];
+      size: number;
+      longTasks: number[];
+    }>;
+  }
+}
+
+const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
+const longTasks: number[] = [];
+try {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  }).observe({ type: "longtask", buffered: true });
+} catch {
+  // A browser without long-task timing reports none.
+}
+
+// A pending attempt and its draft with the longest note, beside a completion: about 20 KiB.
+async function grown(journal: SettlementJournal): Promise<void> {
+  await journal.load();
+  const note = "হাব থেকে নগদ গ্রহণ, ফেরত পার্সেলের চার্জ বাদে। ".repeat(44).slice(0, 2000);
+  const first = settlementDraft({ note });
+  await journal.saveDraft(first);
+  const done = settlementAttempt(first, 3);
+  await journal.claim(done);
+  await journal.complete(
+    done,
+    decodeJson(
+      encodeJson({ request_id: done.id, completed: true, ok: true, operation: "settlements" }),
+    ),
+  );
+  await journal.saveDraft(settlementDraft({ note }));
+}
+
+window.settlementBench = async (runs) => {
+  const { vault, close } = ownVault(`settlement-bench-${Date.now()}-${Math.random()}`);
+  const flushes: number[] = [];
+  const firsts: number[] = [];
+  const journal = new SettlementJournal(vault, "bench", ORIGIN, "shop-1");
+  await grown(journal);
+  const rows = Array.from({ length: 25 }, (_, i) => settlementRowJson(100 - i));
+  const replyText = encodeJson(settlementPageJson({ rows, total: 70, lastPage: 3 }));
+  for (let run = -5; run < runs; run++) {
+    if (run === 0) longTasks.length = 0;
+    const draft = journal.record.draft!.edit("amount", `${1000 + run}.5`);
+    let started = performance.now();
+    await journal.saveDraft(draft);
+    const flushed = performance.now() - started;
+    // A fresh shop's page: its reply read, its journal loaded and its first draft written.
+    const fresh = new SettlementJournal(vault, "bench", ORIGIN, `fresh-${run}`);
+    started = performance.now();
+    new SettlementPage(decodeJson(replyText), 1);
+    await fresh.load();
+    await fresh.saveDraft(settlementDraft({ amount: "", reference: "", note: "" }));
+    const first = performance.now() - started;
+    if (run < 0) continue;
+    flushes.push(flushed);
+    firsts.push(first);
+  }
+  const size = ((await vault.read(journal.key)) ?? new Uint8Array()).length;
+  close();
+  return { flushes, firsts, size, longTasks: [...longTasks] };
+};
+
+document.getElementById("state")!.textContent = "ready";
