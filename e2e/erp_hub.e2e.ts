@@ -70,6 +70,7 @@ describe("ERP hub in Chromium", () => {
       "Courier Accounts",
       "Profit Report",
       "Returns & Cancellations",
+      "Transactions / Settlements",
       "Reports",
       "ERP Settings",
     ]);
