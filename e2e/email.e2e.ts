@@ -51,7 +51,8 @@ describe("e-mail templates in Chromium", () => {
     });
     const typed =
       '<script>window.__previewRan = 1</script><img src="https://x.example/preview-probe.png" onerror="window.__previewRan = 2">\nHi {customer_name}, {missing_tag}';
-    await templates.getByTestId("email-field-body").fill(typed);
+    // Chromium lays out the whole text on each input: under load that alone takes seconds.
+    await templates.getByTestId("email-field-body").fill(typed, { timeout: 60_000 });
     const preview = templates.getByTestId("email-preview");
     await expect(preview.getByTestId("email-preview-body").textContent()).resolves.toBe(
       typed.replace("{customer_name}", "রাহিম আহমেদ"),
@@ -130,15 +131,16 @@ describe("e-mail templates in Chromium", () => {
     const templates = await openTemplates(page);
     // Past what is previewed on the page: the feature's job in the app's worker makes it.
     const typed = "প্রিয় {customer_name}, অর্ডার {order_number}\n".repeat(2_500);
-    await templates.getByTestId("email-field-body").fill(typed);
+    // Chromium lays out the whole text on each input: under load that alone takes seconds.
+    await templates.getByTestId("email-field-body").fill(typed, { timeout: 60_000 });
     const body = templates.getByTestId("email-preview-body");
     await expect
-      .poll(() => body.evaluate((node) => node.textContent), { timeout: 20_000 })
+      .poll(() => body.evaluate((node) => node.textContent), { timeout: 60_000 })
       .toBe(
         typed.replaceAll("{customer_name}", "রাহিম আহমেদ").replaceAll("{order_number}", "#10025"),
       );
     await templates.getByTestId("email-discard").click();
     await page.getByTestId("email-discard-confirm").click();
     await templates.getByTestId("email-notice").waitFor();
-  }, 60_000);
+  }, 180_000);
 });

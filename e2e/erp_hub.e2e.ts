@@ -1,51 +1,12 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { openHub, ready, reveal, top } from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { E2E_ARTIFACTS, screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
 
 const suite = appSuite();
-
-/** More, then "ERP ও POS", until the overview's report is drawn and the hub can act. */
-async function openHub(page: Page): Promise<Locator> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-erp").click();
-  const hub = page.getByTestId("erp-hub");
-  await hub.getByTestId("erp-summary").waitFor({ timeout: 30_000 });
-  await ready(hub);
-  return hub;
-}
-
-/** The hub takes taps again: no read and no action runs. */
-async function ready(hub: Locator): Promise<void> {
-  await expect
-    .poll(() => hub.getByTestId("erp-refresh").isEnabled(), { timeout: 20_000 })
-    .toBe(true);
-}
-
-/** Back to the top of the hub's list. */
-async function top(hub: Locator): Promise<void> {
-  await hub.getByTestId("erp-hub-body").evaluate(async (list) => {
-    list.scrollTo({ top: 0 });
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-  });
-}
-
-/** Scrolls the hub's list until what `selector` finds is drawn, and brings it on screen. */
-async function reveal(hub: Locator, selector: string): Promise<Locator> {
-  const found = hub.locator(selector).first();
-  const body = hub.getByTestId("erp-hub-body");
-  for (let step = 0; step < 40 && (await found.count()) === 0; step++) {
-    await body.evaluate(async (list) => {
-      list.scrollBy({ top: 400 });
-      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    });
-  }
-  await found.scrollIntoViewIfNeeded();
-  return found;
-}
 
 const snack = (page: Page) => page.getByTestId("snack-bar");
 

@@ -631,18 +631,6 @@ describe("a small check box in Chromium", () => {
 });
 
 describe("what a screen tells stays with it, in Chromium", () => {
-  it("leaves a snack bar of the home page behind when the merchant opens Orders", async () => {
-    const page = await suite.openWorkspace();
-    // Courier booking is not built into the app yet: the home page says so in a snack bar.
-    await page.getByTestId("home-tool-courier").click();
-    const snack = page.getByTestId("snack-bar");
-    await snack.waitFor();
-    await screenshot(page, "layout-home-snack-bar");
-    await openTab(page, "orders");
-    await expect(snack.count()).resolves.toBe(0);
-    await screenshot(page, "layout-orders-after-home-snack-bar");
-  });
-
   it("shows a picture just sent whole at the end of the conversation", async () => {
     const page = await suite.openWorkspace();
     await openInbox(page);

@@ -144,7 +144,7 @@ describe("store settings in Chromium", () => {
     await back(page, "voice");
   });
 
-  it("lists the fifteen settings entries and says plainly which are not here yet", async () => {
+  it("lists the fifteen settings entries, and the courier one opens its settings", async () => {
     const page = await suite.openWorkspace();
     await openTab(page, "more");
     await page.getByTestId("more-tool-settings").click();
@@ -156,9 +156,7 @@ describe("store settings in Chromium", () => {
     await expect(rows.last().textContent()).resolves.toContain("Voice ও AI Settings");
     await screenshot(page, "settings-hub");
     await hub.getByTestId("settings-section-courier").click();
-    await page.getByText("এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।").waitFor();
-    await hub.getByTestId("settings-directory-back").click();
-    await page.getByTestId("more-tool-settings").waitFor();
+    await page.getByTestId("courier-settings").waitFor();
   });
 
   it("sends a sample mail once, only after its confirmation", async () => {
