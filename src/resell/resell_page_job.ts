@@ -19,14 +19,17 @@ interface PageArgs {
 }
 
 /** The job's body: the checked page's clone, or null for a reply that is no JSON object. */
-export function resellPageJob(args: unknown): object | null {
+export function resellPageJob(args: unknown): BackgroundTransfer | null {
   const { bytes, tab, page } = (args ?? {}) as Partial<PageArgs>;
   if (!(bytes instanceof Uint8Array) || typeof tab !== "string" || typeof page !== "number") {
     throw new TypeError("A reply's bytes and its query's tab and page are expected");
   }
   const reply = decodeObjectNow(bytes);
   if (reply === null) return null;
-  return resellPageClone(new ResellPage(reply, { tab: tab as ResellQuery["tab"], page }));
+  const { value, buffers } = resellPageClone(
+    new ResellPage(reply, { tab: tab as ResellQuery["tab"], page }),
+  );
+  return new BackgroundTransfer(value, buffers);
 }
 
 /**

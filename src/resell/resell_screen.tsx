@@ -36,11 +36,12 @@ import {
 } from "../ui/kit/retained_modal.tsx";
 import type {
   ResellApplication,
+  ResellOption,
   ResellOrder,
   ResellPage,
   ResellProduct,
 } from "./resell_contracts.ts";
-import { ResellQuery, type ResellQueryFields } from "./resell_contracts.ts";
+import { ResellQuery, type ResellQueryFields, resellOptionFacts } from "./resell_contracts.ts";
 import type { ResellController } from "./resell_controller.ts";
 import { ResellDescription } from "./resell_description.tsx";
 import type { ResellDraft } from "./resell_draft.ts";
@@ -1067,6 +1068,28 @@ function Price(props: { label: string; paisa: number }) {
   );
 }
 
+/**
+ * The card's cost option and stock. Without live stock they come from the page's own facts, so
+ * a card drawn while scrolling never parses its product's thousand options.
+ */
+function cardStock(
+  reader: ResellController["reader"],
+  product: ResellProduct,
+): { main: ResellOption; stockTotal: number; inStock: boolean } {
+  if (reader.state.stockRows === null) {
+    const facts = resellOptionFacts(product);
+    if (facts.main !== null) {
+      return { main: facts.main, stockTotal: facts.stock, inStock: facts.inStock };
+    }
+  }
+  const options = product.options;
+  return {
+    main: options.find((option) => option.id === product.id)!,
+    stockTotal: options.reduce((sum, option) => sum + reader.shownStock(option), 0),
+    inStock: options.some((option) => reader.shownStock(option) >= 1),
+  };
+}
+
 function ProductCard(props: {
   readonly page: ResellPage;
   readonly product: ResellProduct;
@@ -1076,9 +1099,7 @@ function ProductCard(props: {
   const controller = context.controller;
   const reader = controller.reader;
   const canEdit = controller.canEdit;
-  const main = product.options.find((option) => option.id === product.id)!;
-  const stockTotal = product.options.reduce((sum, option) => sum + reader.shownStock(option), 0);
-  const inStock = product.options.some((option) => reader.shownStock(option) >= 1);
+  const { main, stockTotal, inStock } = cardStock(reader, product);
   return (
     <article className="mt-card rs-panel" data-testid={`resell-product-${product.id}`}>
       <div className="rs-product__head">
