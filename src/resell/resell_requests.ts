@@ -194,7 +194,8 @@ export class LiveResellStockReader {
 
 /** What the page reader reads through (tests hand in fakes). */
 export interface ResellPageReader {
-  read(query: ResellQuery): Promise<ResellPage>;
+  /** `first`, when the reader can, receives a large page's first rows ahead of the whole. */
+  read(query: ResellQuery, first?: (page: ResellPage) => void): Promise<ResellPage>;
   readStock(ids: ReadonlySet<string>): Promise<ResellStock>;
 }
 
@@ -209,14 +210,14 @@ export class LiveResellReader implements ResellPageReader {
     this.stock = new LiveResellStockReader(api);
   }
 
-  async read(query: ResellQuery): Promise<ResellPage> {
+  async read(query: ResellQuery, first?: (page: ResellPage) => void): Promise<ResellPage> {
     const background = this.background;
     if (background === null) {
       return ResellPage.read(await this.api.transport.resellPage(query.path), query, timedTurns());
     }
     return this.api.transport.resellPageRead(query.path, async (bytes) => {
       if (bytes.length >= RESELL_BACKGROUND_PAGE_BYTES) {
-        return readResellPageOn(background, bytes, query);
+        return readResellPageOn(background, bytes, query, first ?? null);
       }
       const reply = decodeObjectNow(bytes);
       return reply === null ? null : ResellPage.read(reply, query, timedTurns());

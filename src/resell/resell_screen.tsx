@@ -906,6 +906,7 @@ function listRows(rows: WindowedRow[], context: ListContext): void {
   const cardDeps = [
     page,
     reader.state.stockRows,
+    reader.state.provisional,
     controller.canEdit,
     controller.currentDraft.empty,
     context.images,
@@ -1098,7 +1099,9 @@ function ProductCard(props: {
   const { page, product, context } = props;
   const controller = context.controller;
   const reader = controller.reader;
-  const canEdit = controller.canEdit;
+  // A page still being checked past its first rows is shown, not acted on.
+  const settled = !reader.state.provisional;
+  const canEdit = controller.canEdit && settled;
   const { main, stockTotal, inStock } = cardStock(reader, product);
   return (
     <article className="mt-card rs-panel" data-testid={`resell-product-${product.id}`}>
@@ -1155,6 +1158,7 @@ function ProductCard(props: {
         )}
         <Button
           variant="outlined"
+          disabled={!settled}
           onClick={() => context.showDetails(product)}
           data-testid={`resell-details-${product.id}`}
         >
@@ -1237,7 +1241,7 @@ function ProductCard(props: {
 
 function OrderCard(props: { order: ResellOrder; context: ListContext }) {
   const { order, context } = props;
-  const canEdit = context.controller.canEdit;
+  const canEdit = context.controller.canEdit && !context.controller.reader.state.provisional;
   const charges = [
     [T.returnCharge, order.returnChargePaisa],
     [T.courierCharge, order.courierChargePaisa],
