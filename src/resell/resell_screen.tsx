@@ -41,7 +41,12 @@ import type {
   ResellPage,
   ResellProduct,
 } from "./resell_contracts.ts";
-import { ResellQuery, type ResellQueryFields, resellOptionFacts } from "./resell_contracts.ts";
+import {
+  ResellQuery,
+  type ResellQueryFields,
+  resellOptionCount,
+  resellOptionFacts,
+} from "./resell_contracts.ts";
 import type { ResellController } from "./resell_controller.ts";
 import { ResellDescription } from "./resell_description.tsx";
 import type { ResellDraft } from "./resell_draft.ts";
@@ -1126,7 +1131,7 @@ function ProductCard(props: {
             <OutsideText text={product.category} /> · <OutsideText text={product.status} />
           </span>
           <span className="mt-muted">
-            {product.options.length}
+            {resellOptionCount(product)}
             {T.options}
           </span>
         </div>
