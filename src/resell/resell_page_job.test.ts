@@ -6,7 +6,7 @@ import { InlineBackgroundWorker } from "../platform/memory/inline_background_wor
 import { backgroundJobs } from "./resell.jobs.ts";
 import { pageReply, product } from "./resell_fixture.ts";
 import { ResellPage, resellOptionCount, resellOptionFacts } from "./resell_page.ts";
-import { RESELL_FIRST_ROWS, readResellPageOn, resellItemsSpan } from "./resell_page_job.ts";
+import { RESELL_FIRST_ROWS, readResellPageOn, resellFirstRowsEnd } from "./resell_page_job.ts";
 import { ResellQuery } from "./resell_query.ts";
 import { RESELL_INVALID } from "./resell_readers.ts";
 
@@ -55,17 +55,14 @@ describe("a large page's first rows, read ahead of the whole", () => {
     ["items last", { a: [1, { b: "]" }], items: rows(5) }, 3],
     ["keys after items", { items: rows(4), tail: "items", x: [{}] }, 3],
     ["a value named items first", { tab: "items", k: ["items"], items: rows(3) }, 3],
-  ])("finds the rows' span: %s", (_, value, count) => {
+  ])("finds where the first rows end: %s", (_, value, count) => {
     const bytes = text(value);
-    const span = resellItemsSpan(bytes, count)!;
-    const cut = new Uint8Array([
-      ...bytes.subarray(0, span.firstEnd),
-      ...bytes.subarray(span.close),
-    ]);
-    const whole = value as { items: unknown[] };
-    expect(JSON.parse(new TextDecoder().decode(cut))).toEqual({
-      ...whole,
-      items: whole.items.slice(0, count),
+    const end = resellFirstRowsEnd(bytes, count)!;
+    const cut = `${new TextDecoder().decode(bytes.subarray(0, end))}]}`;
+    const before = Object.entries(value).slice(0, Object.keys(value).indexOf("items"));
+    expect(JSON.parse(cut)).toEqual({
+      ...Object.fromEntries(before),
+      items: (value as { items: unknown[] }).items.slice(0, count),
     });
   });
 
@@ -76,7 +73,7 @@ describe("a large page's first rows, read ahead of the whole", () => {
     ["cut short", null],
   ])("finds none: %s", (_, value) => {
     const bytes = value === null ? text({ items: rows(5) }).subarray(0, 40) : text(value);
-    expect(resellItemsSpan(bytes, 3)).toBe(null);
+    expect(resellFirstRowsEnd(bytes, 3)).toBe(null);
   });
 
   const many = (extra: Record<string, JsonInput> = {}) =>
@@ -90,7 +87,7 @@ describe("a large page's first rows, read ahead of the whole", () => {
       seen.push(p),
     );
     expect(seen.map((p) => p.products.map((product) => product.id))).toEqual([
-      ["501", "502", "503"].slice(0, RESELL_FIRST_ROWS),
+      ["501", "502", "503", "504"].slice(0, RESELL_FIRST_ROWS),
     ]);
     expect(seen[0]!.total).toBe(6);
     expect(plain(page)).toEqual(plain(new ResellPage(reply, query)));

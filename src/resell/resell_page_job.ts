@@ -18,7 +18,7 @@ export const RESELL_PAGE_FIRST_JOB = "resell.read_page_first";
 export const RESELL_BACKGROUND_PAGE_BYTES = 131_072;
 
 /** The rows read ahead: what the list's first screen draws, and a little below it. */
-export const RESELL_FIRST_ROWS = 3;
+export const RESELL_FIRST_ROWS = 2;
 
 interface PageArgs {
   readonly bytes: Uint8Array;
@@ -54,17 +54,13 @@ const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 
 /**
- * Where the top level's "items" array opens and closes, and where its `count`th row ends: a
- * scan of the bytes for strings and brackets only, since nothing of the reply is decoded yet.
- * Null when the reply is not shaped so (then only the whole read answers).
+ * Where the `count`th row of the top level's "items" array ends: a scan of the bytes for
+ * strings and brackets only, since nothing of the reply is decoded yet, and only as far as
+ * those rows. Null when the reply is not shaped so or has fewer rows.
  */
-export function resellItemsSpan(
-  bytes: Uint8Array,
-  count: number,
-): { readonly open: number; readonly firstEnd: number; readonly close: number } | null {
+export function resellFirstRowsEnd(bytes: Uint8Array, count: number): number | null {
   let depth = 0;
-  let open = -1;
-  let firstEnd = -1;
+  let open = false;
   let rows = 0;
   // The last text read at the top level: a key, or a value a comma then clears.
   let key: string | null = null;
@@ -85,18 +81,14 @@ export function resellItemsSpan(
       continue;
     }
     if (byte === 0x7b || byte === 0x5b) {
-      if (depth === 1 && byte === 0x5b && key === "items" && open < 0) open = i;
+      if (depth === 1 && byte === 0x5b && key === "items") open = true;
       depth++;
     } else if (byte === 0x7d || byte === 0x5d) {
       depth--;
       if (depth < 0) return null;
-      if (open >= 0 && firstEnd < 0 && depth === 2) {
-        rows++;
-        if (rows === count) firstEnd = i + 1;
-      }
-      if (depth === 1 && open >= 0 && byte === 0x5d && key === "items") {
-        return firstEnd < 0 ? null : { open, firstEnd, close: i };
-      }
+      if (open && depth === 2 && ++rows === count) return i + 1;
+      // The rows ended before there were `count` of them.
+      if (open && depth === 1) return null;
     } else if (depth === 1 && byte === COMMA) {
       key = null;
     }
@@ -106,20 +98,19 @@ export function resellItemsSpan(
 
 /**
  * The first job's body: the page with only its first rows, checked as a whole page is, and the
- * reply's bytes handed back for the whole read. No first page (null) for a reply too short or
- * not shaped so, or whose first rows fail: the whole read then answers alone.
+ * reply's bytes handed back for the whole read. The keys after the rows are left to the whole
+ * read (a reply that needs them fails here). No first page (null) for a reply too short or not
+ * shaped so, or whose first rows fail: the whole read then answers alone.
  */
 export function resellPageFirstJob(args: unknown): BackgroundTransfer {
   const { bytes, tab, page } = pageArgs(args);
   const back = (first: object | null, buffers: ArrayBuffer[] = []) =>
     new BackgroundTransfer({ first, bytes }, [...buffers, bytes.buffer as ArrayBuffer]);
-  const span = resellItemsSpan(bytes, RESELL_FIRST_ROWS);
-  if (span === null) return back(null);
-  const head = bytes.subarray(0, span.firstEnd);
-  const tail = bytes.subarray(span.close);
-  const shortened = new Uint8Array(head.length + tail.length);
-  shortened.set(head);
-  shortened.set(tail, head.length);
+  const end = resellFirstRowsEnd(bytes, RESELL_FIRST_ROWS);
+  if (end === null) return back(null);
+  const shortened = new Uint8Array(end + CLOSE.length);
+  shortened.set(bytes.subarray(0, end));
+  shortened.set(CLOSE, end);
   try {
     const reply = decodeObjectNow(shortened);
     if (reply === null) return back(null);
@@ -129,6 +120,9 @@ export function resellPageFirstJob(args: unknown): BackgroundTransfer {
     return back(null);
   }
 }
+
+/** What closes the rows' array and the reply after the first rows. */
+const CLOSE = new Uint8Array([0x5d, 0x7d]);
 
 /**
  * Reads a page reply on `worker`; the answer is the page the job checked. The reply's bytes
