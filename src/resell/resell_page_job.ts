@@ -14,6 +14,16 @@ export const RESELL_PAGE_JOB = "resell.read_page";
 /** The first rows of a large page, read and checked ahead of the whole (see `readResellPageOn`). */
 export const RESELL_PAGE_FIRST_JOB = "resell.read_page_first";
 
+/**
+ * Does nothing: run as a page is asked for, it starts the worker (its modules loaded) while the
+ * reply downloads, so a large reply's first rows do not wait for the worker to start.
+ */
+export const RESELL_WAKE_JOB = "resell.wake";
+
+export function resellWakeJob(): null {
+  return null;
+}
+
 /** From this many bytes on a page is read in the background. */
 export const RESELL_BACKGROUND_PAGE_BYTES = 131_072;
 
