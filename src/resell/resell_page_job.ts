@@ -27,8 +27,8 @@ export function resellWakeJob(): null {
 /** From this many bytes on a page is read in the background. */
 export const RESELL_BACKGROUND_PAGE_BYTES = 131_072;
 
-/** The rows read ahead: what the list's first screen draws, and a little below it. */
-export const RESELL_FIRST_ROWS = 2;
+/** The rows read ahead: the first screen draws the page's head and its first card. */
+export const RESELL_FIRST_ROWS = 1;
 
 interface PageArgs {
   readonly bytes: Uint8Array;
