@@ -83,9 +83,13 @@ describe("a large page's first rows, read ahead of the whole", () => {
     const query = new ResellQuery({ tab: "catalog" });
     const reply = pageReply("catalog", many());
     const seen: ResellPage[] = [];
-    const page = await readResellPageOn(worker(), utf8Encode(encodeJson(reply)), query, (p) =>
-      seen.push(p),
+    const bytes = utf8Encode(encodeJson(reply));
+    expect(await readResellPageOn(worker(), bytes.slice(), query, (p) => seen.push(p))).toEqual(
+      expect.any(ResellPage),
     );
+    // A reply under the size read ahead is read whole only.
+    expect(seen).toEqual([]);
+    const page = await readResellPageOn(worker(), bytes, query, (p) => seen.push(p), 0);
     expect(seen.map((p) => p.products.map((product) => product.id))).toEqual([
       ["501", "502", "503", "504"].slice(0, RESELL_FIRST_ROWS),
     ]);
@@ -98,7 +102,7 @@ describe("a large page's first rows, read ahead of the whole", () => {
     const bad = pageReply("catalog", many({ dispatch_hours: 0 }));
     const seen: ResellPage[] = [];
     await expect(
-      readResellPageOn(worker(), utf8Encode(encodeJson(bad)), query, (p) => seen.push(p)),
+      readResellPageOn(worker(), utf8Encode(encodeJson(bad)), query, (p) => seen.push(p), 0),
     ).rejects.toThrow(RESELL_INVALID);
     expect(seen).toHaveLength(1);
   });

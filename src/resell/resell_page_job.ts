@@ -27,6 +27,9 @@ export function resellWakeJob(): null {
 /** From this many bytes on a page is read in the background. */
 export const RESELL_BACKGROUND_PAGE_BYTES = 131_072;
 
+/** From this many bytes on a page's first rows are read ahead: a smaller whole reads quickly. */
+export const RESELL_FIRST_ROWS_BYTES = 1_048_576;
+
 /** The rows read ahead: the first screen draws the page's head and its first card. */
 export const RESELL_FIRST_ROWS = 1;
 
@@ -146,10 +149,11 @@ export async function readResellPageOn(
   bytes: Uint8Array,
   query: { readonly tab: string; readonly page: number },
   first: ((page: ResellPage) => void) | null = null,
+  aheadFrom = RESELL_FIRST_ROWS_BYTES,
 ): Promise<ResellPage | null> {
   const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
   let sent = bytes;
-  if (whole && first !== null) {
+  if (whole && first !== null && bytes.length >= aheadFrom) {
     const ahead = (await worker.run(
       RESELL_PAGE_FIRST_JOB,
       new BackgroundTransfer(pageArgs({ bytes, tab: query.tab, page: query.page }), [

@@ -947,7 +947,8 @@ function listRows(rows: WindowedRow[], context: ListContext): void {
       </p>
     ));
   }
-  if (page.lastPage > 1) {
+  // The pager ends the whole page: not under its first rows while the rest is being read.
+  if (page.lastPage > 1 && !reader.state.provisional) {
     const busy = controller.state.busy;
     const to = (number: number) => context.select(context.query({ page: number }));
     add("pager", 60, () => (
