@@ -59,7 +59,8 @@ async function openDetails(page: Page): Promise<{ details: number; detailsScroll
   await button.click();
   const timed = await page.evaluate(() => window.__bench.armed);
   if (timed === null) throw new Error("The details tap was not timed");
-  return { details: timed.paintedAt - timed.clickedAt, detailsScrolled: await scrollList(page) };
+  const detailsScrolled = await profiled(page, "resell details scrolled", () => scrollList(page));
+  return { details: timed.paintedAt - timed.clickedAt, detailsScrolled };
 }
 
 async function openCatalogue(page: Page): Promise<{ first: number; scrolled: number }> {
@@ -77,7 +78,8 @@ async function openCatalogue(page: Page): Promise<{ first: number; scrolled: num
     after,
   );
   if (reply === null) throw new Error("The resell catalogue was not read");
-  return { first: paintedAt - reply.end, scrolled: await scrollList(page) };
+  const scrolled = await profiled(page, "resell cards scrolled", () => scrollList(page));
+  return { first: paintedAt - reply.end, scrolled };
 }
 
 interface Walks {

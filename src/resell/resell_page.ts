@@ -1,3 +1,4 @@
+import { utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { JsonNumber, type JsonObject, type JsonTurns, type JsonValue } from "../base/json.ts";
 import type { ObjectReader } from "../base/json_reader.ts";
 import { requireCsrf } from "../core/merchant_api.ts";
@@ -501,47 +502,81 @@ export class ResellPage {
   }
 }
 
-/** A checked page as the worker job sends it: each product's options as one JSON text. */
-export function resellPageClone(page: ResellPage): object {
-  return {
-    ...page,
-    products: page.products.map(({ options, ...product }) => ({
-      ...product,
-      optionCount: options.length,
-      optionsText: JSON.stringify(options),
-    })),
-  };
+/**
+ * A checked page as the worker job sends it: each product's options as the UTF-8 bytes of one
+ * JSON text, moved rather than copied (`buffers`), and what its card shows of them.
+ */
+export function resellPageClone(page: ResellPage): { value: object; buffers: ArrayBuffer[] } {
+  const buffers: ArrayBuffer[] = [];
+  const products = page.products.map(({ options, ...product }) => {
+    const optionsBytes = utf8Encode(JSON.stringify(options));
+    buffers.push(optionsBytes.buffer as ArrayBuffer);
+    return { ...product, optionsBytes, facts: optionFacts(product.id, options) };
+  });
+  return { value: { ...page, products }, buffers };
 }
 
 type ProductClone = Omit<ResellProduct, "options"> & {
-  readonly optionCount: number;
-  readonly optionsText: string;
+  readonly optionsBytes: Uint8Array;
+  readonly facts: ResellOptionFacts;
 };
 
-const optionCounts = new WeakMap<ResellProduct, number>();
+/** What a product's card shows of its options while no live stock is known. */
+export interface ResellOptionFacts {
+  readonly count: number;
+  /** The option that is the product itself. */
+  readonly main: ResellOption | null;
+  /** The options' stock, summed. */
+  readonly stock: number;
+  readonly inStock: boolean;
+}
+
+function optionFacts(id: string, options: readonly ResellOption[]): ResellOptionFacts {
+  let stock = 0;
+  for (const option of options) stock += option.stock;
+  return {
+    count: options.length,
+    main: options.find((option) => option.id === id) ?? null,
+    stock,
+    inStock: options.some((option) => option.stock >= 1),
+  };
+}
+
+const knownFacts = new WeakMap<ResellProduct, ResellOptionFacts>();
+
+/** A product's option facts, without parsing options not yet used where the job sent them. */
+export function resellOptionFacts(product: ResellProduct): ResellOptionFacts {
+  let facts = knownFacts.get(product);
+  if (facts === undefined) {
+    facts = optionFacts(product.id, product.options);
+    knownFacts.set(product, facts);
+  }
+  return facts;
+}
 
 /** A product's number of options, without parsing options not yet used. */
 export function resellOptionCount(product: ResellProduct): number {
-  return optionCounts.get(product) ?? product.options.length;
+  return knownFacts.get(product)?.count ?? product.options.length;
 }
 
 function lazyProduct(clone: ProductClone): ResellProduct {
-  const { optionCount, optionsText, ...fields } = clone;
+  const { optionsBytes, facts, ...fields } = clone;
   deepFreeze(fields);
+  deepFreeze(facts);
   let options: readonly ResellOption[] | null = null;
   const product = Object.defineProperty({ ...fields }, "options", {
     enumerable: true,
     get(): readonly ResellOption[] {
       if (options === null) {
         // Options are flat rows of texts, numbers and flags: each frozen as it is.
-        const parsed = JSON.parse(optionsText) as ResellOption[];
+        const parsed = JSON.parse(utf8Decode(optionsBytes)) as ResellOption[];
         for (const option of parsed) Object.freeze(option);
         options = Object.freeze(parsed);
       }
       return options;
     },
   }) as ResellProduct;
-  optionCounts.set(product, optionCount);
+  knownFacts.set(product, facts);
   return Object.freeze(product);
 }
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { utf8Encode } from "../base/bytes.ts";
-import { encodeJson } from "../base/json.ts";
+import { encodeJson, type JsonInput } from "../base/json.ts";
 import { backgroundJobsWith } from "../core/background_jobs.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { backgroundJobs } from "./resell.jobs.ts";
 import { pageReply, product } from "./resell_fixture.ts";
-import { ResellPage, resellOptionCount } from "./resell_page.ts";
-import { readResellPageOn } from "./resell_page_job.ts";
+import { ResellPage, resellOptionCount, resellOptionFacts } from "./resell_page.ts";
+import { RESELL_FIRST_ROWS, readResellPageOn, resellFirstRowsEnd } from "./resell_page_job.ts";
 import { ResellQuery } from "./resell_query.ts";
 import { RESELL_INVALID } from "./resell_readers.ts";
 
@@ -26,6 +26,12 @@ describe("a resell page read in the worker job", () => {
     const first = page!.products[0]!;
     expect(resellOptionCount(first)).toBe(here.products[0]!.options.length);
     expect(first.options).toBe(first.options);
+    expect(resellOptionFacts(page!.products[1]!)).toEqual({
+      count: 1,
+      main: here.products[1]!.options[0],
+      stock: 5,
+      inStock: true,
+    });
     for (const frozen of [page, page!.products, first, first.options, first.options[0]]) {
       expect(Object.isFrozen(frozen)).toBe(true);
     }
@@ -38,5 +44,66 @@ describe("a resell page read in the worker job", () => {
       RESELL_INVALID,
     );
     expect(await readResellPageOn(worker(), utf8Encode("[1]"), query)).toBe(null);
+  });
+});
+
+describe("a large page's first rows, read ahead of the whole", () => {
+  const text = (value: unknown) => utf8Encode(JSON.stringify(value));
+  const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i, n: '}]\\"[{' }));
+
+  it.each([
+    ["items last", { a: [1, { b: "]" }], items: rows(5) }, 3],
+    ["keys after items", { items: rows(4), tail: "items", x: [{}] }, 3],
+    ["a value named items first", { tab: "items", k: ["items"], items: rows(3) }, 3],
+  ])("finds where the first rows end: %s", (_, value, count) => {
+    const bytes = text(value);
+    const end = resellFirstRowsEnd(bytes, count)!;
+    const cut = `${new TextDecoder().decode(bytes.subarray(0, end))}]}`;
+    const before = Object.entries(value).slice(0, Object.keys(value).indexOf("items"));
+    expect(JSON.parse(cut)).toEqual({
+      ...Object.fromEntries(before),
+      items: (value as { items: unknown[] }).items.slice(0, count),
+    });
+  });
+
+  it.each([
+    ["fewer rows", { items: rows(2) }],
+    ["no items", { other: rows(5) }],
+    ["nested items only", { x: { items: rows(5) } }],
+    ["cut short", null],
+  ])("finds none: %s", (_, value) => {
+    const bytes = value === null ? text({ items: rows(5) }).subarray(0, 40) : text(value);
+    expect(resellFirstRowsEnd(bytes, 3)).toBe(null);
+  });
+
+  const many = (extra: Record<string, JsonInput> = {}) =>
+    Array.from({ length: 6 }, (_, i) => product(String(501 + i), "catalog", i === 5 ? extra : {}));
+
+  it("hands the first rows over checked, then answers the whole page", async () => {
+    const query = new ResellQuery({ tab: "catalog" });
+    const reply = pageReply("catalog", many());
+    const seen: ResellPage[] = [];
+    const bytes = utf8Encode(encodeJson(reply));
+    expect(await readResellPageOn(worker(), bytes.slice(), query, (p) => seen.push(p))).toEqual(
+      expect.any(ResellPage),
+    );
+    // A reply under the size read ahead is read whole only.
+    expect(seen).toEqual([]);
+    const page = await readResellPageOn(worker(), bytes, query, (p) => seen.push(p), 0);
+    expect(seen.map((p) => p.products.map((product) => product.id))).toEqual([
+      ["501", "502", "503", "504"].slice(0, RESELL_FIRST_ROWS),
+    ]);
+    expect(seen[0]!.total).toBe(6);
+    expect(plain(page)).toEqual(plain(new ResellPage(reply, query)));
+  });
+
+  it("fails the whole page for a bad row past the first ones, which were handed over", async () => {
+    const query = new ResellQuery({ tab: "catalog" });
+    const bad = pageReply("catalog", many({ dispatch_hours: 0 }));
+    const seen: ResellPage[] = [];
+    await expect(
+      readResellPageOn(worker(), utf8Encode(encodeJson(bad)), query, (p) => seen.push(p), 0),
+    ).rejects.toThrow(RESELL_INVALID);
+    expect(seen).toHaveLength(1);
   });
 });

@@ -1,3 +1,5 @@
+import { utf8Decode } from "../base/bytes.ts";
+import type { JsonObject } from "../base/json.ts";
 import { decodeObjectNow } from "../core/background_json.ts";
 import { BackgroundTransfer, type BackgroundWorker } from "../platform/background_worker.ts";
 import { ResellPage, resellPageClone } from "./resell_page.ts";
@@ -9,8 +11,27 @@ import type { ResellQuery } from "./resell_query.ts";
  */
 export const RESELL_PAGE_JOB = "resell.read_page";
 
+/** The first rows of a large page, read and checked ahead of the whole (see `readResellPageOn`). */
+export const RESELL_PAGE_FIRST_JOB = "resell.read_page_first";
+
+/**
+ * Does nothing: run as a page is asked for, it starts the worker (its modules loaded) while the
+ * reply downloads, so a large reply's first rows do not wait for the worker to start.
+ */
+export const RESELL_WAKE_JOB = "resell.wake";
+
+export function resellWakeJob(): null {
+  return null;
+}
+
 /** From this many bytes on a page is read in the background. */
 export const RESELL_BACKGROUND_PAGE_BYTES = 131_072;
+
+/** From this many bytes on a page's first rows are read ahead: a smaller whole reads quickly. */
+export const RESELL_FIRST_ROWS_BYTES = 1_048_576;
+
+/** The rows read ahead: the first screen draws the page's head and its first card. */
+export const RESELL_FIRST_ROWS = 1;
 
 interface PageArgs {
   readonly bytes: Uint8Array;
@@ -18,31 +39,134 @@ interface PageArgs {
   readonly page: number;
 }
 
-/** The job's body: the checked page's clone, or null for a reply that is no JSON object. */
-export function resellPageJob(args: unknown): object | null {
+function pageArgs(args: unknown): PageArgs {
   const { bytes, tab, page } = (args ?? {}) as Partial<PageArgs>;
   if (!(bytes instanceof Uint8Array) || typeof tab !== "string" || typeof page !== "number") {
     throw new TypeError("A reply's bytes and its query's tab and page are expected");
   }
+  return { bytes, tab, page };
+}
+
+function checkedClone(reply: JsonObject, tab: string, page: number): BackgroundTransfer {
+  const { value, buffers } = resellPageClone(
+    new ResellPage(reply, { tab: tab as ResellQuery["tab"], page }),
+  );
+  return new BackgroundTransfer(value, buffers);
+}
+
+/** The job's body: the checked page's clone, or null for a reply that is no JSON object. */
+export function resellPageJob(args: unknown): BackgroundTransfer | null {
+  const { bytes, tab, page } = pageArgs(args);
   const reply = decodeObjectNow(bytes);
   if (reply === null) return null;
-  return resellPageClone(new ResellPage(reply, { tab: tab as ResellQuery["tab"], page }));
+  return checkedClone(reply, tab, page);
 }
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+
+/**
+ * Where the `count`th row of the top level's "items" array ends: a scan of the bytes for
+ * strings and brackets only, since nothing of the reply is decoded yet, and only as far as
+ * those rows. Null when the reply is not shaped so or has fewer rows.
+ */
+export function resellFirstRowsEnd(bytes: Uint8Array, count: number): number | null {
+  let depth = 0;
+  let open = false;
+  let rows = 0;
+  // The last text read at the top level: a key, or a value a comma then clears.
+  let key: string | null = null;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i]!;
+    if (byte === QUOTE) {
+      // Straight to the closing quote: one not escaped by an odd run of backslashes.
+      let end = i;
+      for (;;) {
+        end = bytes.indexOf(QUOTE, end + 1);
+        if (end < 0) return null;
+        let slashes = 0;
+        while (bytes[end - 1 - slashes] === BACKSLASH) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+      if (depth === 1) key = end - i === 6 ? utf8Decode(bytes.subarray(i + 1, end)) : "";
+      i = end;
+      continue;
+    }
+    if (byte === 0x7b || byte === 0x5b) {
+      if (depth === 1 && byte === 0x5b && key === "items") open = true;
+      depth++;
+    } else if (byte === 0x7d || byte === 0x5d) {
+      depth--;
+      if (depth < 0) return null;
+      if (open && depth === 2 && ++rows === count) return i + 1;
+      // The rows ended before there were `count` of them.
+      if (open && depth === 1) return null;
+    } else if (depth === 1 && byte === COMMA) {
+      key = null;
+    }
+  }
+  return null;
+}
+
+/**
+ * The first job's body: the page with only its first rows, checked as a whole page is, and the
+ * reply's bytes handed back for the whole read. The keys after the rows are left to the whole
+ * read (a reply that needs them fails here). No first page (null) for a reply too short or not
+ * shaped so, or whose first rows fail: the whole read then answers alone.
+ */
+export function resellPageFirstJob(args: unknown): BackgroundTransfer {
+  const { bytes, tab, page } = pageArgs(args);
+  const back = (first: object | null, buffers: ArrayBuffer[] = []) =>
+    new BackgroundTransfer({ first, bytes }, [...buffers, bytes.buffer as ArrayBuffer]);
+  const end = resellFirstRowsEnd(bytes, RESELL_FIRST_ROWS);
+  if (end === null) return back(null);
+  const shortened = new Uint8Array(end + CLOSE.length);
+  shortened.set(bytes.subarray(0, end));
+  shortened.set(CLOSE, end);
+  try {
+    const reply = decodeObjectNow(shortened);
+    if (reply === null) return back(null);
+    const checked = checkedClone(reply, tab, page);
+    return back(checked.value as object, [...checked.buffers]);
+  } catch {
+    return back(null);
+  }
+}
+
+/** What closes the rows' array and the reply after the first rows. */
+const CLOSE = new Uint8Array([0x5d, 0x7d]);
 
 /**
  * Reads a page reply on `worker`; the answer is the page the job checked. The reply's bytes
  * move across (the caller reads them no more): a copy of 10 MiB would hold up the UI thread.
+ * With `first`, the page's first rows are read and checked ahead and handed to it, so a list
+ * can draw its first screen while the rest is still being checked; the answer is still only
+ * the whole page.
  */
 export async function readResellPageOn(
   worker: BackgroundWorker,
   bytes: Uint8Array,
   query: { readonly tab: string; readonly page: number },
+  first: ((page: ResellPage) => void) | null = null,
+  aheadFrom = RESELL_FIRST_ROWS_BYTES,
 ): Promise<ResellPage | null> {
   const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  const args: PageArgs = { bytes, tab: query.tab, page: query.page };
+  let sent = bytes;
+  if (whole && first !== null && bytes.length >= aheadFrom) {
+    const ahead = (await worker.run(
+      RESELL_PAGE_FIRST_JOB,
+      new BackgroundTransfer(pageArgs({ bytes, tab: query.tab, page: query.page }), [
+        bytes.buffer as ArrayBuffer,
+      ]),
+    )) as { first: unknown; bytes: Uint8Array };
+    sent = ahead.bytes;
+    if (ahead.first !== null) first(ResellPage.checked(ahead.first));
+  }
+  const args: PageArgs = { bytes: sent, tab: query.tab, page: query.page };
   const clone = await worker.run(
     RESELL_PAGE_JOB,
-    whole ? new BackgroundTransfer(args, [bytes.buffer as ArrayBuffer]) : args,
+    whole ? new BackgroundTransfer(args, [sent.buffer as ArrayBuffer]) : args,
   );
   return clone === null ? null : ResellPage.checked(clone);
 }

@@ -194,3 +194,64 @@ describe("the live stock reply", () => {
     }
   });
 });
+
+describe("a large page's first rows shown ahead of the whole", () => {
+  function ahead() {
+    let release: (fail: boolean) => void = () => {};
+    const query = new ResellQuery({ tab: "catalog" });
+    const build = (n: number) =>
+      new ResellPage(
+        pageReply(
+          "catalog",
+          Array.from({ length: n }, (_, i) => product(String(501 + i), "catalog")),
+          { total: 5 },
+        ),
+        query,
+      );
+    let reads = 0;
+    const reader: ResellPageReader = {
+      async read(_, first) {
+        reads += 1;
+        if (reads === 1) return build(1);
+        first?.(build(3));
+        const fail = await new Promise<boolean>((done) => {
+          release = done;
+        });
+        if (fail) throw new MerchantException("Resell-এর তথ্য সঠিক নয়।", 500);
+        return build(5);
+      },
+      readStock: async (ids) => new ResellStock(stockReply([...ids]), ids),
+    };
+    const controller = new ResellReadController({
+      reader,
+      clock: () => Date.now(),
+      onExpired: () => {},
+      mayRefresh: () => true,
+      canRead: () => true,
+    });
+    controller.addListener(() => {});
+    controller.setForeground(true);
+    controller.setCovered(false);
+    return { controller, release: (fail: boolean) => release(fail) };
+  }
+
+  it.each([
+    ["the whole page replaces them", false, 5, null],
+    ["a failed whole brings back the page before", true, 1, "Resell-এর তথ্য সঠিক নয়।"],
+  ])("shows them provisional; %s", async (_, fail, count, error) => {
+    const { controller, release } = ahead();
+    await vi.advanceTimersByTimeAsync(0);
+    const before = controller.shown;
+    await vi.advanceTimersByTimeAsync(2_000);
+    const loading = controller.load({ fresh: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.state.provisional).toBe(true);
+    expect(controller.shown?.products).toHaveLength(3);
+    release(fail);
+    await loading;
+    expect(controller.state.provisional).toBe(false);
+    expect(controller.shown?.products).toHaveLength(count);
+    if (fail) expect(controller.shown).toBe(before);
+    expect(controller.state.error).toBe(error);
+  });
+});

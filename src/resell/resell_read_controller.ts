@@ -38,6 +38,11 @@ export interface ResellReadState {
   readonly stockRows: ReadonlyMap<string, ResellStockRow> | null;
   readonly stockError: string | null;
   readonly stockCheckedAt: number | null;
+  /**
+   * The shown page is the first rows of a large reply whose whole is still being checked: it
+   * is shown, not acted on, and the page shown before comes back if the whole fails.
+   */
+  readonly provisional: boolean;
 }
 
 export interface ResellReadOptions {
@@ -89,6 +94,7 @@ export class ResellReadController extends FeatureController<ResellReadState> {
       stockRows: null,
       stockError: null,
       stockCheckedAt: null,
+      provisional: false,
     });
   }
 
@@ -180,7 +186,13 @@ export class ResellReadController extends FeatureController<ResellReadState> {
     const path = this.state.query.path;
     const entry = this.cache.get(path);
     if (entry === undefined || this.now() - entry.at >= RESELL_PAGE_REFRESH_MS) return false;
-    this.stage({ page: entry.value, shownPath: path, loadedAt: entry.at, error: null });
+    this.stage({
+      page: entry.value,
+      shownPath: path,
+      loadedAt: entry.at,
+      error: null,
+      provisional: false,
+    });
     return true;
   }
 
@@ -221,8 +233,19 @@ export class ResellReadController extends FeatureController<ResellReadState> {
     });
     this.notify();
     let shown = false;
+    const before = this.state;
+    // Still the read asked for, on a screen that may show it.
+    const current = () =>
+      this.active && this.state.generation === generation && this.state.query.path === query.path;
+    let ahead: ResellPage | null = null;
+    const first = (page: ResellPage) => {
+      if (!current() || page.tab !== query.tab || page.page !== query.page) return;
+      ahead = page;
+      this.stage({ page, shownPath: query.path, stockRows: null, provisional: true });
+      this.notify();
+    };
     try {
-      const page = await this.options.reader.read(query);
+      const page = await this.options.reader.read(query, first);
       if (this.active && this.state.generation === generation) {
         if (page.tab !== query.tab || page.page !== query.page) {
           throw new FormatException(RESELL_INVALID);
@@ -239,12 +262,26 @@ export class ResellReadController extends FeatureController<ResellReadState> {
             stockRows: null,
             stockCheckedAt: now,
             stockError: null,
+            provisional: false,
           });
         }
         shown = true;
       }
     } catch (failure) {
       if (this.active && this.state.generation === generation) this.failed(failure);
+    }
+    if (this.state.provisional) {
+      // The first rows were shown, the whole page was not: what was shown before comes back.
+      this.stage(
+        this.state.page === ahead
+          ? {
+              page: before.page,
+              shownPath: before.shownPath,
+              stockRows: before.stockRows,
+              provisional: false,
+            }
+          : { provisional: false },
+      );
     }
     this.stage({ loading: false });
     this.wakeControls();
@@ -436,6 +473,7 @@ export class ResellReadController extends FeatureController<ResellReadState> {
       page: null,
       shownPath: null,
       loadedAt: null,
+      provisional: false,
     });
     this.notify();
   }

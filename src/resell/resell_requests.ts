@@ -12,7 +12,11 @@ import { withDeadline, withNetworkFailures } from "../core/transport_support.ts"
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { ResellAttempt } from "./resell_attempt.ts";
 import { ResellPage } from "./resell_page.ts";
-import { RESELL_BACKGROUND_PAGE_BYTES, readResellPageOn } from "./resell_page_job.ts";
+import {
+  RESELL_BACKGROUND_PAGE_BYTES,
+  RESELL_WAKE_JOB,
+  readResellPageOn,
+} from "./resell_page_job.ts";
 import type { ResellQuery } from "./resell_query.ts";
 import {
   compareIds,
@@ -194,7 +198,8 @@ export class LiveResellStockReader {
 
 /** What the page reader reads through (tests hand in fakes). */
 export interface ResellPageReader {
-  read(query: ResellQuery): Promise<ResellPage>;
+  /** `first`, when the reader can, receives a large page's first rows ahead of the whole. */
+  read(query: ResellQuery, first?: (page: ResellPage) => void): Promise<ResellPage>;
   readStock(ids: ReadonlySet<string>): Promise<ResellStock>;
 }
 
@@ -209,14 +214,16 @@ export class LiveResellReader implements ResellPageReader {
     this.stock = new LiveResellStockReader(api);
   }
 
-  async read(query: ResellQuery): Promise<ResellPage> {
+  async read(query: ResellQuery, first?: (page: ResellPage) => void): Promise<ResellPage> {
     const background = this.background;
     if (background === null) {
       return ResellPage.read(await this.api.transport.resellPage(query.path), query, timedTurns());
     }
+    // Started while the reply downloads; a failure is left to the read that needs the worker.
+    background.run(RESELL_WAKE_JOB, null).catch(() => {});
     return this.api.transport.resellPageRead(query.path, async (bytes) => {
       if (bytes.length >= RESELL_BACKGROUND_PAGE_BYTES) {
-        return readResellPageOn(background, bytes, query);
+        return readResellPageOn(background, bytes, query, first ?? null);
       }
       const reply = decodeObjectNow(bytes);
       return reply === null ? null : ResellPage.read(reply, query, timedTurns());

@@ -36,11 +36,17 @@ import {
 } from "../ui/kit/retained_modal.tsx";
 import type {
   ResellApplication,
+  ResellOption,
   ResellOrder,
   ResellPage,
   ResellProduct,
 } from "./resell_contracts.ts";
-import { ResellQuery, type ResellQueryFields } from "./resell_contracts.ts";
+import {
+  ResellQuery,
+  type ResellQueryFields,
+  resellOptionCount,
+  resellOptionFacts,
+} from "./resell_contracts.ts";
 import type { ResellController } from "./resell_controller.ts";
 import { ResellDescription } from "./resell_description.tsx";
 import type { ResellDraft } from "./resell_draft.ts";
@@ -905,6 +911,7 @@ function listRows(rows: WindowedRow[], context: ListContext): void {
   const cardDeps = [
     page,
     reader.state.stockRows,
+    reader.state.provisional,
     controller.canEdit,
     controller.currentDraft.empty,
     context.images,
@@ -940,7 +947,8 @@ function listRows(rows: WindowedRow[], context: ListContext): void {
       </p>
     ));
   }
-  if (page.lastPage > 1) {
+  // The pager ends the whole page: not under its first rows while the rest is being read.
+  if (page.lastPage > 1 && !reader.state.provisional) {
     const busy = controller.state.busy;
     const to = (number: number) => context.select(context.query({ page: number }));
     add("pager", 60, () => (
@@ -1067,6 +1075,28 @@ function Price(props: { label: string; paisa: number }) {
   );
 }
 
+/**
+ * The card's cost option and stock. Without live stock they come from the page's own facts, so
+ * a card drawn while scrolling never parses its product's thousand options.
+ */
+function cardStock(
+  reader: ResellController["reader"],
+  product: ResellProduct,
+): { main: ResellOption; stockTotal: number; inStock: boolean } {
+  if (reader.state.stockRows === null) {
+    const facts = resellOptionFacts(product);
+    if (facts.main !== null) {
+      return { main: facts.main, stockTotal: facts.stock, inStock: facts.inStock };
+    }
+  }
+  const options = product.options;
+  return {
+    main: options.find((option) => option.id === product.id)!,
+    stockTotal: options.reduce((sum, option) => sum + reader.shownStock(option), 0),
+    inStock: options.some((option) => reader.shownStock(option) >= 1),
+  };
+}
+
 function ProductCard(props: {
   readonly page: ResellPage;
   readonly product: ResellProduct;
@@ -1075,10 +1105,10 @@ function ProductCard(props: {
   const { page, product, context } = props;
   const controller = context.controller;
   const reader = controller.reader;
-  const canEdit = controller.canEdit;
-  const main = product.options.find((option) => option.id === product.id)!;
-  const stockTotal = product.options.reduce((sum, option) => sum + reader.shownStock(option), 0);
-  const inStock = product.options.some((option) => reader.shownStock(option) >= 1);
+  // A page still being checked past its first rows is shown, not acted on.
+  const settled = !reader.state.provisional;
+  const canEdit = controller.canEdit && settled;
+  const { main, stockTotal, inStock } = cardStock(reader, product);
   return (
     <article className="mt-card rs-panel" data-testid={`resell-product-${product.id}`}>
       <div className="rs-product__head">
@@ -1102,7 +1132,7 @@ function ProductCard(props: {
             <OutsideText text={product.category} /> · <OutsideText text={product.status} />
           </span>
           <span className="mt-muted">
-            {product.options.length}
+            {resellOptionCount(product)}
             {T.options}
           </span>
         </div>
@@ -1134,6 +1164,7 @@ function ProductCard(props: {
         )}
         <Button
           variant="outlined"
+          disabled={!settled}
           onClick={() => context.showDetails(product)}
           data-testid={`resell-details-${product.id}`}
         >
@@ -1216,7 +1247,7 @@ function ProductCard(props: {
 
 function OrderCard(props: { order: ResellOrder; context: ListContext }) {
   const { order, context } = props;
-  const canEdit = context.controller.canEdit;
+  const canEdit = context.controller.canEdit && !context.controller.reader.state.provisional;
   const charges = [
     [T.returnCharge, order.returnChargePaisa],
     [T.courierCharge, order.courierChargePaisa],
