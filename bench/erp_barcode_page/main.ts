@@ -1,5 +1,6 @@
 import "./api.ts";
 import { BuildSettings } from "../../src/core/build_settings.ts";
+import { RecordJobs } from "../../src/core/journal/record_jobs.ts";
 import { BarcodeDraft, LabelBatch } from "../../src/erp/barcode_attempt.ts";
 import { BarcodeQuery } from "../../src/erp/barcode_contract.ts";
 import { attempt, labelJson, labelsReply, line, signature } from "../../src/erp/barcode_fixture.ts";
@@ -65,7 +66,7 @@ function labelsWrite() {
 window.barcodeFlushes = async (runs) => {
   const { vault, close } = ownVault(`barcode-bench-${Date.now()}-${Math.random()}`);
   try {
-    const journal = new BarcodeJournal(vault, "bench", ORIGIN, "shop-1");
+    const journal = new BarcodeJournal(vault, "bench", ORIGIN, "shop-1", new RecordJobs(worker));
     await journal.load();
     const { written, reply } = labelsWrite();
     await journal.saveDraft(written.draft);

@@ -1,11 +1,13 @@
-import { utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { bytesEqual, utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import {
   decodeJson,
+  encodeJson,
   encodeJsonBytes,
+  JsonNumber,
   JsonObject,
   type JsonValue,
-  jsonObject,
+  jsonForm,
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
@@ -79,7 +81,15 @@ export interface SideRecordTexts {
 }
 
 /** Above this many bytes a digest is taken off the UI thread, when a worker is given. */
-export const BACKGROUND_DIGEST_BYTES = 1_048_576;
+export const BACKGROUND_DIGEST_BYTES = 131_072;
+
+const SCHEMA = new JsonNumber("1");
+
+/** The receipt archive a frozen proof stands for: its bytes and their digest. */
+interface ArchivedProof {
+  readonly bytes: Uint8Array;
+  digest: Promise<string> | null;
+}
 
 export abstract class ErpEditorJournal<R extends EditorRecordForm> {
   readonly origin: string;
@@ -95,6 +105,9 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
   private _unverifiedHead: string | null = null;
   private _busy = false;
   protected readonly knownReceipts = new Map<string, string>();
+  // A frozen proof never changes, so its archive is encoded and hashed once however many
+  // drafts are written beside it.
+  private readonly archived = new WeakMap<JsonObject, ArchivedProof>();
 
   constructor(
     protected readonly vault: EditorVault,
@@ -190,7 +203,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
           return this.verifyHead();
         }
         const stored = await this.hashOf(await this.vault.read(this.key));
-        const written = await this.digestOf(this.encode(unsettled));
+        const { digest: written } = await this.encoded(unsettled);
         if (stored !== this._head && stored !== written) {
           throw new FormatException(this.texts.foreign);
         }
@@ -280,16 +293,32 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
 
   /** The envelope bytes of a record that reads back as itself. */
   protected encode(record: R): Uint8Array {
+    const bytes = utf8Encode(this.envelopeText(record));
+    if (bytes.length > this.family.cap) throw new FormatException(this.texts.tooLarge);
+    return bytes;
+  }
+
+  private envelopeText(record: R): string {
     const checked = this.restoreRecord(record.recovery);
-    const bytes = encodeJsonBytes(
-      jsonObject([
-        ["schema", 1],
+    // Shared members, not copies: a frozen part keeps the text the codec wrote for it.
+    return encodeJson(
+      jsonForm([
+        ["schema", SCHEMA],
         ["scope", this.scope],
         ["record", checked.recovery],
       ]),
     );
+  }
+
+  /** `encode` with the bytes' digest; a large envelope is encoded and hashed on the worker. */
+  private async encoded(record: R): Promise<{ bytes: Uint8Array; digest: string }> {
+    const text = this.envelopeText(record);
+    if (this.jobs !== null && text.length > BACKGROUND_DIGEST_BYTES / 3) {
+      return this.jobs.encode(text, this.family.cap, this.texts.tooLarge);
+    }
+    const bytes = utf8Encode(text);
     if (bytes.length > this.family.cap) throw new FormatException(this.texts.tooLarge);
-    return bytes;
+    return { bytes, digest: await this.digestOf(bytes) };
   }
 
   private decode(bytes: Uint8Array): R {
@@ -311,8 +340,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
   protected async write(next: R): Promise<void> {
     const current = this._record;
     if (current) await this.verifySideRecords(current);
-    const bytes = this.encode(next);
-    const digest = await this.digestOf(bytes);
+    const { bytes, digest } = await this.encoded(next);
     try {
       await this.verifyContexts(next);
       const proof = next.completed;
@@ -360,28 +388,53 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
     await this.verifyContexts(record);
   }
 
-  private receiptBytes(proof: JsonObject): Uint8Array {
+  private receiptArchive(proof: JsonObject): ArchivedProof {
+    const kept = this.archived.get(proof);
+    if (kept) return kept;
+    // Shared members, not copies: a frozen proof's text is the codec's kept one.
     const bytes = encodeJsonBytes(
-      jsonObject([
-        ["schema", 1],
+      jsonForm([
+        ["schema", SCHEMA],
         ["scope", this.scope],
         ["attempt", proof.get("attempt")!],
         ["receipt", proof.get("receipt")!],
       ]),
     );
     if (bytes.length > this.family.cap) throw new FormatException(this.texts.receiptTooLarge);
-    return bytes;
+    const archive: ArchivedProof = { bytes, digest: null };
+    if (proof.isFrozen) this.archived.set(proof, archive);
+    return archive;
+  }
+
+  private receiptBytes(proof: JsonObject): Uint8Array {
+    return this.receiptArchive(proof).bytes;
+  }
+
+  private receiptDigest(proof: JsonObject): Promise<string> {
+    const archive = this.receiptArchive(proof);
+    if (archive.digest === null) {
+      const digest = this.digestOf(archive.bytes);
+      archive.digest = digest;
+      // A failed digest is taken again next time.
+      digest.catch(() => {
+        if (archive.digest === digest) archive.digest = null;
+      });
+    }
+    return archive.digest;
   }
 
   private async verifyReceipt(record: R): Promise<void> {
     const proof = record.completed;
     if (!proof || this.family.receiptKind === null) return;
     const key = this.receiptKeyOf(attemptIdOf(proof));
-    const digest = await this.digestOf(this.receiptBytes(proof));
-    if ((await this.hashOf(await this.vault.read(key))) !== digest) {
+    const expected = this.receiptBytes(proof);
+    // The archive is re-read every time, but compared byte for byte: the same bytes are the
+    // same digest, without hashing the stored copy again.
+    const stored = await this.vault.read(key);
+    if (stored === null || !bytesEqual(stored, expected)) {
       throw new FormatException(this.texts.receiptUnavailable);
     }
-    this.knownReceipts.set(key, digest);
+    this.knownReceipts.set(key, await this.receiptDigest(proof));
   }
 
   private archiveReceipt(proof: JsonObject): Promise<void> {
