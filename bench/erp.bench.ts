@@ -317,13 +317,9 @@ const BARCODE_CHIP = '[data-testid="erp-module-barcode"]';
 export async function measureBarcodes(): Promise<NamedFigure[]> {
   return onOwnPage(BARCODE_PAGE_ROOT, BARCODE_PAGE_DIST, async (page, cpu) => {
     await cpu(CPU_SLOWDOWN);
-    const now = () => page.evaluate(() => performance.now());
-    const from = await now();
     const flushed = await page.evaluate((runs) => window.barcodeFlushes(runs), FLUSH_RUNS);
-    const flushTask = await page.evaluate(
-      ([f, t]) => window.barcodeLongest(f!, t!),
-      [from, await now()],
-    );
+    // The timed flushes only: completing the labels write before them is not a flush.
+    const flushTask = flushed.longest;
     const builds: number[] = [];
     const buildTimes: number[] = [];
     let pages = 0;
@@ -353,7 +349,7 @@ export async function measureBarcodes(): Promise<NamedFigure[]> {
         // is reported.
         withinBudget: flushTask <= TASK_BUDGET_MS && (!small || flushP95 <= WRITE_BUDGET_MS),
         runs: flushed.times,
-        note: `p95 ${flushP95.toFixed(1)} ms over ${FLUSH_RUNS} flushes (encrypted vault), record ${flushed.bytes} stored bytes ${small ? `(write budget ${WRITE_BUDGET_MS} ms)` : "(over 64 KiB: p95 reported)"}; ${setting}`,
+        note: `p95 ${flushP95.toFixed(1)} ms over ${FLUSH_RUNS} flushes (encrypted vault), record ${flushed.bytes} stored bytes ${small ? `(write budget ${WRITE_BUDGET_MS} ms)` : "(over 64 KiB: p95 reported)"}; the labels write's completion before them: longest task ${Math.round(flushed.opened)} ms; ${setting}`,
       },
       {
         name: "erp barcode: 3,000-label A4 batch of 100 distinct labels built, longest task",

@@ -82,6 +82,7 @@ window.barcodeFlushes = async (runs) => {
       );
     // Five untimed flushes open the vault's key and database first.
     for (let n = 0; n < 5; n++) await journal.saveDraft(draftOf(n));
+    const from = performance.now();
     const times: number[] = [];
     for (let n = 0; n < runs; n++) {
       const next = draftOf(100 + n);
@@ -89,8 +90,9 @@ window.barcodeFlushes = async (runs) => {
       await journal.saveDraft(next);
       times.push(performance.now() - started);
     }
+    const longest = window.barcodeLongest(from, performance.now());
     const bytes = ((await vault.read(journal.key)) ?? new Uint8Array()).length;
-    return { times, bytes };
+    return { times, bytes, longest, opened: window.barcodeLongest(0, from) };
   } finally {
     close();
   }

@@ -141,11 +141,63 @@ export function erpMoney(value: JsonValue | undefined, rule: ErpMoneyRule = {}):
   if (typeof value === "string") text = value;
   else if (value instanceof JsonNumber) text = numberText(value);
   else erpFail();
-  const amount = ExactAmount.parse(text);
-  const magnitude = amount.units < 0n ? -amount.units : amount.units;
-  if (magnitude.toString().length > 40) erpFail();
-  if (rule.nonnegative && amount.units < 0n) erpFail();
-  return amount.toString();
+  // ExactAmount's reading and canonical text, done on the digits: thousands of rows of a page
+  // are read at once, and building a bigint for each price held the page for a long task.
+  return canonicalMoney(text, rule.nonnegative === true);
+}
+
+const ZERO = 48;
+const isDigit = (c: number) => c >= ZERO && c <= 57;
+
+/**
+ * `ExactAmount.parse(text).toString()` with the reader's bounds (at most 40 significant digits,
+ * no sign where nonnegative), read off the digits: a page reads thousands of prices at once, and
+ * a bigint for each held it for a long task.
+ */
+function canonicalMoney(text: string, nonnegative: boolean): string {
+  const n = text.length;
+  const signed = text.charCodeAt(0) === 45;
+  let at = signed ? 1 : 0;
+  const wholeStart = at;
+  while (at < n && isDigit(text.charCodeAt(at))) at++;
+  const wholeEnd = at;
+  let fractionStart = n;
+  const point = at < n;
+  if (point) {
+    if (text.charCodeAt(at) !== 46) throw new FormatException("Invalid exact amount");
+    fractionStart = ++at;
+    while (at < n && isDigit(text.charCodeAt(at))) at++;
+  }
+  const wholeLength = wholeEnd - wholeStart;
+  const fractionLength = n - fractionStart;
+  if (
+    at !== n ||
+    wholeLength < 1 ||
+    wholeLength > 40 ||
+    (point && fractionLength < 1) ||
+    fractionLength > 40
+  ) {
+    throw new FormatException("Invalid exact amount");
+  }
+  let lead = wholeStart;
+  while (lead < wholeEnd - 1 && text.charCodeAt(lead) === ZERO) lead++;
+  let trail = n;
+  while (trail > fractionStart && text.charCodeAt(trail - 1) === ZERO) trail--;
+  let significant: number;
+  if (text.charCodeAt(lead) !== ZERO) {
+    significant = wholeEnd - lead + fractionLength;
+  } else {
+    let first = fractionStart;
+    while (first < n && text.charCodeAt(first) === ZERO) first++;
+    significant = n - first;
+  }
+  if (significant > 40) erpFail();
+  const negative = signed && significant > 0;
+  if (nonnegative && negative) erpFail();
+  if (lead === wholeStart && trail === n && signed === negative) return text;
+  const integer = text.slice(lead, wholeEnd);
+  const kept = text.slice(fractionStart, trail);
+  return `${negative ? "-" : ""}${integer}${kept === "" ? "" : `.${kept}`}`;
 }
 
 /** An integer keeps its digits (exact past 2^53); a fraction its shortest form, never an exponent. */
