@@ -5,7 +5,6 @@ import {
   JsonObject,
   type JsonTurns,
   type JsonValue,
-  jsonForm,
   jsonObject,
 } from "../base/json.ts";
 import { timedTurns } from "../core/background_json.ts";
@@ -198,10 +197,14 @@ export class BarcodeRow {
   readonly price: string;
   readonly stock: number;
 
-  constructor(value: JsonValue | undefined) {
+  /**
+   * `version`, when given, is the listing product's, read in place of the map's own: a page's
+   * rows are read from the reply's selections without copying each one.
+   */
+  constructor(value: JsonValue | undefined, version?: JsonValue) {
     const map = barcodeMap(value);
     this.productId = barcodeInt(map.get("product_id"), 1);
-    this.version = barcodeVersion(map.get("version"));
+    this.version = barcodeVersion(version === undefined ? map.get("version") : version);
     this.signature = barcodeVersion(map.get("signature"));
     this.name = barcodeText(map.get("name"), 1000);
     this.variant = barcodeText(map.get("variant"), 500, true);
@@ -274,7 +277,10 @@ export class BarcodeLabel {
   }
 }
 
-/** The rows of a reply's products, built one product per step. */
+/** Rows read between two looks at the clock. */
+const ROWS_PER_STEP = 25;
+
+/** The rows of a reply's products, built a few rows per step. */
 function* productRows(data: readonly JsonValue[], rows: BarcodeRow[]): Generator<void> {
   const ids = new Set<number>();
   const keys = new Set<string>();
@@ -286,16 +292,17 @@ function* productRows(data: readonly JsonValue[], rows: BarcodeRow[]): Generator
     ids.add(id);
     const selections = product.get("selections");
     if (!Array.isArray(selections) || selections.length > MAX_BARCODE_SELECTIONS) barcodeBad();
+    let count = 0;
     for (const selection of selections) {
-      const copy = jsonForm([...barcodeMap(selection)]);
-      copy.set("version", version);
-      const row = new BarcodeRow(copy);
+      const row = new BarcodeRow(barcodeMap(selection), version);
       if (row.productId !== id || keys.has(row.key)) barcodeBad();
       keys.add(row.key);
       rows.push(row);
-      // One product may hold 500 variants: the reader may give way after any row.
-      yield;
+      // One product may hold 500 variants: the reader may give way within one, every few rows
+      // (asking the clock after each row cost as much as reading it).
+      if (++count % ROWS_PER_STEP === 0) yield;
     }
+    if (count % ROWS_PER_STEP !== 0) yield;
   }
 }
 
