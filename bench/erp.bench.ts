@@ -7,6 +7,7 @@ import "./cost_page/api.ts";
 import "./erp_barcode_page/api.ts";
 import "./erp_page/api.ts";
 import { onOwnPage } from "./kit/page.ts";
+import { profiled } from "./kit/profile.ts";
 import {
   type BenchFigure,
   type BenchRow,
@@ -317,7 +318,9 @@ const BARCODE_CHIP = '[data-testid="erp-module-barcode"]';
 export async function measureBarcodes(): Promise<NamedFigure[]> {
   return onOwnPage(BARCODE_PAGE_ROOT, BARCODE_PAGE_DIST, async (page, cpu) => {
     await cpu(CPU_SLOWDOWN);
-    const flushed = await page.evaluate((runs) => window.barcodeFlushes(runs), FLUSH_RUNS);
+    const flushed = await profiled(page, "barcode flushes", () =>
+      page.evaluate((runs) => window.barcodeFlushes(runs), FLUSH_RUNS),
+    );
     // The timed flushes only: completing the labels write before them is not a flush.
     const flushTask = flushed.longest;
     const builds: number[] = [];
@@ -426,13 +429,17 @@ async function widePage(walk: BenchWalk): Promise<{ read: number[]; scrolled: nu
     // A manual refresh waits 2 s after the last read began.
     await page.waitForTimeout(2_500);
     const reading = await watchLongTasks(page);
-    await page.getByTestId("barcode-refresh").click();
-    await page.waitForFunction(() => document.querySelector(".bc-progress") !== null);
-    await barcodesReady(page);
-    await page.waitForTimeout(300);
+    await profiled(page, "barcode page read", async () => {
+      await page.getByTestId("barcode-refresh").click();
+      await page.waitForFunction(() => document.querySelector(".bc-progress") !== null);
+      await barcodesReady(page);
+      await page.waitForTimeout(300);
+    });
     const read = await reading();
     const scrolling = await watchLongTasks(page);
-    await swipeToEnd(page, page.getByTestId("barcode-list"));
+    await profiled(page, "barcode page swiped", () =>
+      swipeToEnd(page, page.getByTestId("barcode-list")),
+    );
     return { read, scrolled: await scrolling() };
   } finally {
     setBarcodeSwitches(walk.app.demo, shop, { widePage: false });
@@ -510,9 +517,13 @@ export async function measureCosts(): Promise<NamedFigure[]> {
   return onOwnPage(COST_ROOT, COST_DIST, async (page, cpu) => {
     await cpu(CPU_SLOWDOWN);
     const flushed = await page.evaluate((runs) => window.costFlushes(runs), FLUSHES);
-    const opened = await page.evaluate(() => window.costOpen());
+    const opened = await profiled(page, "cost page opened", () =>
+      page.evaluate(() => window.costOpen()),
+    );
     await page.waitForTimeout(500);
-    const scrolled = await page.evaluate(() => window.costScroll());
+    const scrolled = await profiled(page, "cost page scrolled", () =>
+      page.evaluate(() => window.costScroll()),
+    );
     const scrollLongest = await page.evaluate(
       ([f, t]) => window.costLongest(f!, t!),
       [scrolled.from, scrolled.to],
