@@ -519,7 +519,6 @@ export class ErpSelection {
   readonly image: string;
   readonly costPrice: string | null;
   readonly margin: string | null;
-  private readonly row: JsonObject;
 
   constructor(value: JsonValue, cashier: boolean) {
     const r = erpMap(value);
@@ -536,17 +535,6 @@ export class ErpSelection {
     this.margin = cashier ? null : erpMoney(r.get("margin"), { nullable: true });
     if (this.signature === "") erpFail();
     if (cashier && COST_KEYS.some((key) => r.has(key))) erpFail(CASHIER_COST_ERROR);
-    this.row = jsonObject([
-      ["product_id", this.productId],
-      ["name", this.name],
-      ["variant", this.variant],
-      ["signature", this.signature],
-      ["sku", this.sku],
-      ["barcode", this.barcode],
-      ["price", this.price],
-      ["stock", this.stock],
-      ["image", this.image],
-    ]).freezeInPlace();
     Object.freeze(this);
   }
 
@@ -557,9 +545,27 @@ export class ErpSelection {
 
   /** The journal form; it never carries costs. */
   get privateRow(): JsonObject {
-    return this.row;
+    // Made when first asked for: a page reads thousands of selections and journals few.
+    let row = PRIVATE_ROWS.get(this);
+    if (row === undefined) {
+      row = jsonObject([
+        ["product_id", this.productId],
+        ["name", this.name],
+        ["variant", this.variant],
+        ["signature", this.signature],
+        ["sku", this.sku],
+        ["barcode", this.barcode],
+        ["price", this.price],
+        ["stock", this.stock],
+        ["image", this.image],
+      ]).freezeInPlace();
+      PRIVATE_ROWS.set(this, row);
+    }
+    return row;
   }
 }
+
+const PRIVATE_ROWS = new WeakMap<ErpSelection, JsonObject>();
 
 export class ErpCatalogProduct {
   readonly id: number;
