@@ -3,13 +3,7 @@ import { utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { encodeJson, encodeJsonBytes, jsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { ReadOnlyEditorVault } from "../core/journal/read_only.ts";
-import {
-  DIGEST_BYTES_JOB,
-  digestBytesJob,
-  ENCODE_RECORD_JOB,
-  encodeRecordJob,
-  RecordJobs,
-} from "../core/journal/record_jobs.ts";
+import { DIGEST_BYTES_JOB, digestBytesJob, RecordJobs } from "../core/journal/record_jobs.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { BarcodeAttempt, BarcodeDraft } from "./barcode_attempt.ts";
@@ -289,11 +283,8 @@ describe("BarcodeJournal inputs and dialogs", () => {
 });
 
 describe("BarcodeJournal digests", () => {
-  it("encodes and hashes a head of over 128 KiB on the worker, and a small one at once", async () => {
-    const worker = new InlineBackgroundWorker({
-      [DIGEST_BYTES_JOB]: digestBytesJob,
-      [ENCODE_RECORD_JOB]: encodeRecordJob,
-    });
+  it("hashes a head of over 128 KiB on the worker, and a small one at once", async () => {
+    const worker = new InlineBackgroundWorker({ [DIGEST_BYTES_JOB]: digestBytesJob });
     const { vault } = setup();
     const j = new BarcodeJournal(vault, "acct-1", ORIGIN, "shop-1", new RecordJobs(worker));
     await j.load();
@@ -303,7 +294,7 @@ describe("BarcodeJournal digests", () => {
       line({ signature: signature(n + 1), name: "ন".repeat(200) }, "", "1", false),
     );
     await j.saveDraft(new BarcodeDraft(new BarcodeQuery(), rows));
-    expect(worker.runs).toContain(ENCODE_RECORD_JOB);
+    expect(worker.runs).toContain(DIGEST_BYTES_JOB);
     await new BarcodeJournal(vault, "acct-1", ORIGIN, "shop-1").load();
   });
 

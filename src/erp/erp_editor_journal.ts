@@ -1,4 +1,4 @@
-import { utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { concatBytes, utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import {
   decodeJson,
@@ -108,6 +108,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
   // A frozen proof never changes, so its archive is encoded and hashed once however many
   // drafts are written beside it.
   private readonly archived = new WeakMap<JsonObject, ArchivedProof>();
+  private readonly kept = new WeakMap<JsonObject, Uint8Array>();
 
   constructor(
     protected readonly vault: EditorVault,
@@ -293,31 +294,41 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
 
   /** The envelope bytes of a record that reads back as itself. */
   protected encode(record: R): Uint8Array {
-    const bytes = utf8Encode(this.envelopeText(record));
+    const checked = this.restoreRecord(record.recovery);
+    // The codec's compact text, written member by member so that a frozen member (a completed
+    // proof of 3,000 labels) is the bytes kept for it, not encoded again beside every draft.
+    const parts: Uint8Array[] = [];
+    let text = `{"schema":${encodeJson(SCHEMA)},"scope":${encodeJson(this.scope)},"record":{`;
+    let first = true;
+    for (const [key, value] of checked.recovery) {
+      text += `${first ? "" : ","}${encodeJson(key)}:`;
+      first = false;
+      if (value instanceof JsonObject && value.isFrozen) {
+        parts.push(utf8Encode(text), this.keptBytes(value));
+        text = "";
+      } else {
+        text += encodeJson(value);
+      }
+    }
+    parts.push(utf8Encode(`${text}}}`));
+    const bytes = parts.length === 1 ? parts[0]! : concatBytes(parts);
     if (bytes.length > this.family.cap) throw new FormatException(this.texts.tooLarge);
     return bytes;
   }
 
-  private envelopeText(record: R): string {
-    const checked = this.restoreRecord(record.recovery);
-    // Shared members, not copies: a frozen part keeps the text the codec wrote for it.
-    return encodeJson(
-      jsonForm([
-        ["schema", SCHEMA],
-        ["scope", this.scope],
-        ["record", checked.recovery],
-      ]),
-    );
+  /** The UTF-8 text of a frozen member, made once: it can never change. */
+  private keptBytes(value: JsonObject): Uint8Array {
+    let bytes = this.kept.get(value);
+    if (bytes === undefined) {
+      bytes = encodeJsonBytes(value);
+      this.kept.set(value, bytes);
+    }
+    return bytes;
   }
 
-  /** `encode` with the bytes' digest; a large envelope is encoded and hashed on the worker. */
+  /** `encode` with the bytes' digest; a large envelope is hashed on the worker. */
   private async encoded(record: R): Promise<{ bytes: Uint8Array; digest: string }> {
-    const text = this.envelopeText(record);
-    if (this.jobs !== null && text.length > BACKGROUND_DIGEST_BYTES / 3) {
-      return this.jobs.encode(text, this.family.cap, this.texts.tooLarge);
-    }
-    const bytes = utf8Encode(text);
-    if (bytes.length > this.family.cap) throw new FormatException(this.texts.tooLarge);
+    const bytes = this.encode(record);
     return { bytes, digest: await this.digestOf(bytes) };
   }
 
