@@ -283,7 +283,7 @@ describe("BarcodeJournal inputs and dialogs", () => {
 });
 
 describe("BarcodeJournal digests", () => {
-  it("hashes a head of over 128 KiB on the worker, and a small one at once", async () => {
+  it("hashes a head of over 64 KiB on the worker, and a small one at once", async () => {
     const worker = new InlineBackgroundWorker({ [DIGEST_BYTES_JOB]: digestBytesJob });
     const { vault } = setup();
     const j = new BarcodeJournal(vault, "acct-1", ORIGIN, "shop-1", new RecordJobs(worker));
@@ -299,7 +299,10 @@ describe("BarcodeJournal digests", () => {
   });
 
   it("keeps a 3,000-label proof as written while drafts change beside it", async () => {
-    const { j, vault, channel } = await loaded();
+    const { vault, channel } = setup();
+    const worker = new InlineBackgroundWorker({ [DIGEST_BYTES_JOB]: digestBytesJob });
+    const j = new BarcodeJournal(vault, "acct-1", ORIGIN, "shop-1", new RecordJobs(worker));
+    await j.load();
     const lines = Array.from({ length: 100 }, (_, n) =>
       line({ product_id: n + 1, signature: signature(n + 1), sku: `S-${n}` }, "", "30"),
     );

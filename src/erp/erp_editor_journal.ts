@@ -9,9 +9,11 @@ import {
   type JsonValue,
   jsonForm,
 } from "../base/json.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { sameJson } from "../core/journal/journal_digest.ts";
+import { JOURNAL_BACKGROUND_BYTES } from "../core/journal/journal_jobs.ts";
 import { shopJournalScope } from "../core/journal/journal_keys.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
 import type { RecordJobs } from "../core/journal/record_jobs.ts";
@@ -80,8 +82,13 @@ export interface SideRecordTexts {
   readonly missing: () => Error;
 }
 
-/** Above this many bytes a digest is taken off the UI thread, when a worker is given. */
-export const BACKGROUND_DIGEST_BYTES = 131_072;
+/**
+ * Above this many bytes a digest is taken off the UI thread, when a worker is given: the kit's
+ * size for journals (a 250-line cost draft of 92 KB hashed here was a long task on the phone).
+ */
+export const BACKGROUND_DIGEST_BYTES = JOURNAL_BACKGROUND_BYTES;
+
+const isFrozenObject = (value: JsonValue): boolean => value instanceof JsonObject && value.isFrozen;
 
 const SCHEMA = new JsonNumber("1");
 
@@ -294,7 +301,10 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
 
   /** The envelope bytes of a record that reads back as itself. */
   protected encode(record: R): Uint8Array {
-    const checked = this.restoreRecord(record.recovery);
+    return this.bytesOf(this.restoreRecord(record.recovery));
+  }
+
+  private bytesOf(checked: R): Uint8Array {
     // The codec's compact text, written member by member so that a frozen member (a completed
     // proof of 3,000 labels) is the bytes kept for it, not encoded again beside every draft.
     const parts: Uint8Array[] = [];
@@ -303,7 +313,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
     for (const [key, value] of checked.recovery) {
       text += `${first ? "" : ","}${encodeJson(key)}:`;
       first = false;
-      if (value instanceof JsonObject && value.isFrozen) {
+      if (value instanceof JsonObject && isFrozenObject(value)) {
         parts.push(utf8Encode(text), this.keptBytes(value));
         text = "";
       } else {
@@ -328,7 +338,13 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
 
   /** `encode` with the bytes' digest; a large envelope is hashed on the worker. */
   private async encoded(record: R): Promise<{ bytes: Uint8Array; digest: string }> {
-    const bytes = this.encode(record);
+    const checked = this.restoreRecord(record.recovery);
+    // Beside a large frozen member the check and the writing take a task each, as the app runs
+    // it (with its worker): together they held the phone too long.
+    if (this.jobs !== null && [...checked.recovery.values()].some(isFrozenObject)) {
+      await nextTurn();
+    }
+    const bytes = this.bytesOf(checked);
     return { bytes, digest: await this.digestOf(bytes) };
   }
 
