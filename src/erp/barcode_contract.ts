@@ -320,6 +320,8 @@ export class BarcodePage {
   readonly total: number;
   readonly rows: readonly BarcodeRow[];
   readonly categories: ReadonlyMap<number, string>;
+  /** The rows by key (one each): a check of 250 lines never walks 6,000 rows for each. */
+  private readonly byKey: ReadonlyMap<string, BarcodeRow>;
 
   constructor(reply: JsonValue, query: BarcodeQuery, read?: ReadRows) {
     this.query = query;
@@ -349,6 +351,7 @@ export class BarcodePage {
       names.set(id, name);
     }
     this.rows = Object.freeze(rows);
+    this.byKey = new Map(rows.map((row) => [row.key, row]));
     this.categories = names;
     Object.freeze(this);
   }
@@ -389,10 +392,7 @@ export class BarcodePage {
 
   /** The row of this key and version, if the page lists it. */
   row(key: string, version?: string): BarcodeRow | null {
-    return (
-      this.rows.find(
-        (row) => row.key === key && (version === undefined || row.version === version),
-      ) ?? null
-    );
+    const row = this.byKey.get(key) ?? null;
+    return row !== null && (version === undefined || row.version === version) ? row : null;
   }
 }
