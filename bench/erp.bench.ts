@@ -429,17 +429,13 @@ async function widePage(walk: BenchWalk): Promise<{ read: number[]; scrolled: nu
     // A manual refresh waits 2 s after the last read began.
     await page.waitForTimeout(2_500);
     const reading = await watchLongTasks(page);
-    await profiled(page, "barcode page read", async () => {
-      await page.getByTestId("barcode-refresh").click();
-      await page.waitForFunction(() => document.querySelector(".bc-progress") !== null);
-      await barcodesReady(page);
-      await page.waitForTimeout(300);
-    });
+    await page.getByTestId("barcode-refresh").click();
+    await page.waitForFunction(() => document.querySelector(".bc-progress") !== null);
+    await barcodesReady(page);
+    await page.waitForTimeout(300);
     const read = await reading();
     const scrolling = await watchLongTasks(page);
-    await profiled(page, "barcode page swiped", () =>
-      swipeToEnd(page, page.getByTestId("barcode-list")),
-    );
+    await swipeToEnd(page, page.getByTestId("barcode-list"));
     return { read, scrolled: await scrolling() };
   } finally {
     setBarcodeSwitches(walk.app.demo, shop, { widePage: false });
