@@ -90,6 +90,16 @@ export const BACKGROUND_DIGEST_BYTES = JOURNAL_BACKGROUND_BYTES;
 
 const isFrozenObject = (value: JsonValue): boolean => value instanceof JsonObject && value.isFrozen;
 
+/** Whether nothing inside a value can change: every list and object in it frozen. */
+function frozenThrough(value: JsonValue): boolean {
+  if (Array.isArray(value)) return Object.isFrozen(value) && value.every(frozenThrough);
+  if (value instanceof JsonObject) {
+    if (!value.isFrozen) return false;
+    for (const item of value.values()) if (!frozenThrough(item)) return false;
+  }
+  return true;
+}
+
 const SCHEMA = new JsonNumber("1");
 
 /** The receipt archive a frozen proof stands for: its bytes and their digest. */
@@ -115,7 +125,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
   // A frozen proof never changes, so its archive is encoded and hashed once however many
   // drafts are written beside it.
   private readonly archived = new WeakMap<JsonObject, ArchivedProof>();
-  private readonly kept = new WeakMap<JsonObject, Uint8Array>();
+  private readonly kept = new WeakMap<JsonObject, Uint8Array | null>();
 
   constructor(
     protected readonly vault: EditorVault,
@@ -313,8 +323,9 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
     for (const [key, value] of checked.recovery) {
       text += `${first ? "" : ","}${encodeJson(key)}:`;
       first = false;
-      if (value instanceof JsonObject && isFrozenObject(value)) {
-        parts.push(utf8Encode(text), this.keptBytes(value));
+      const kept = value instanceof JsonObject ? this.keptBytes(value) : null;
+      if (kept !== null) {
+        parts.push(utf8Encode(text), kept);
         text = "";
       } else {
         text += encodeJson(value);
@@ -326,11 +337,12 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
     return bytes;
   }
 
-  /** The UTF-8 text of a frozen member, made once: it can never change. */
-  private keptBytes(value: JsonObject): Uint8Array {
+  /** The UTF-8 text of a member frozen all the way down, made once: it can never change. */
+  private keptBytes(value: JsonObject): Uint8Array | null {
+    if (!value.isFrozen) return null;
     let bytes = this.kept.get(value);
     if (bytes === undefined) {
-      bytes = encodeJsonBytes(value);
+      bytes = frozenThrough(value) ? encodeJsonBytes(value) : null;
       this.kept.set(value, bytes);
     }
     return bytes;
