@@ -306,6 +306,8 @@ function* productRows(data: readonly JsonValue[], rows: BarcodeRow[]): Generator
   }
 }
 
+const ROWS_BY_KEY = new WeakMap<BarcodePage, ReadonlyMap<string, BarcodeRow>>();
+
 /** Rows read in turns by `BarcodePage.inTurns`; no other code can make one. */
 class ReadRows {
   constructor(readonly rows: BarcodeRow[]) {}
@@ -320,9 +322,6 @@ export class BarcodePage {
   readonly total: number;
   readonly rows: readonly BarcodeRow[];
   readonly categories: ReadonlyMap<number, string>;
-  /** The rows by key (one each): a check of 250 lines never walks 6,000 rows for each. */
-  private readonly byKey: ReadonlyMap<string, BarcodeRow>;
-
   constructor(reply: JsonValue, query: BarcodeQuery, read?: ReadRows) {
     this.query = query;
     this.context = new ErpContext(reply, "barcode");
@@ -351,7 +350,6 @@ export class BarcodePage {
       names.set(id, name);
     }
     this.rows = Object.freeze(rows);
-    this.byKey = new Map(rows.map((row) => [row.key, row]));
     this.categories = names;
     Object.freeze(this);
   }
@@ -392,7 +390,14 @@ export class BarcodePage {
 
   /** The row of this key and version, if the page lists it. */
   row(key: string, version?: string): BarcodeRow | null {
-    const row = this.byKey.get(key) ?? null;
+    // Indexed when first asked, not while the page is read: a check of 250 lines then never
+    // walks 6,000 rows for each.
+    let byKey = ROWS_BY_KEY.get(this);
+    if (byKey === undefined) {
+      byKey = new Map(this.rows.map((row) => [row.key, row]));
+      ROWS_BY_KEY.set(this, byKey);
+    }
+    const row = byKey.get(key) ?? null;
     return row !== null && (version === undefined || row.version === version) ? row : null;
   }
 }
