@@ -7,6 +7,7 @@ import "./cost_page/api.ts";
 import "./erp_barcode_page/api.ts";
 import "./erp_page/api.ts";
 import { onOwnPage } from "./kit/page.ts";
+import { profiled } from "./kit/profile.ts";
 import {
   type BenchFigure,
   type BenchRow,
@@ -350,13 +351,11 @@ const BARCODE_CHIP = '[data-testid="erp-module-barcode"]';
 export async function measureBarcodes(): Promise<NamedFigure[]> {
   return onOwnPage(BARCODE_PAGE_ROOT, BARCODE_PAGE_DIST, async (page, cpu) => {
     await cpu(CPU_SLOWDOWN);
-    const now = () => page.evaluate(() => performance.now());
-    const from = await now();
-    const flushed = await page.evaluate((runs) => window.barcodeFlushes(runs), FLUSH_RUNS);
-    const flushTask = await page.evaluate(
-      ([f, t]) => window.barcodeLongest(f!, t!),
-      [from, await now()],
+    const flushed = await profiled(page, "barcode flushes", () =>
+      page.evaluate((runs) => window.barcodeFlushes(runs), FLUSH_RUNS),
     );
+    // The timed flushes only: completing the labels write before them is not a flush.
+    const flushTask = flushed.longest;
     const builds: number[] = [];
     const buildTimes: number[] = [];
     let pages = 0;
@@ -386,7 +385,7 @@ export async function measureBarcodes(): Promise<NamedFigure[]> {
         // is reported.
         withinBudget: flushTask <= TASK_BUDGET_MS && (!small || flushP95 <= WRITE_BUDGET_MS),
         runs: flushed.times,
-        note: `p95 ${flushP95.toFixed(1)} ms over ${FLUSH_RUNS} flushes (encrypted vault), record ${flushed.bytes} stored bytes ${small ? `(write budget ${WRITE_BUDGET_MS} ms)` : "(over 64 KiB: p95 reported)"}; ${setting}`,
+        note: `p95 ${flushP95.toFixed(1)} ms over ${FLUSH_RUNS} flushes (encrypted vault), record ${flushed.bytes} stored bytes ${small ? `(write budget ${WRITE_BUDGET_MS} ms)` : "(over 64 KiB: p95 reported)"}; the labels write's completion before them: longest task ${Math.round(flushed.opened)} ms; ${setting}`,
       },
       {
         name: "erp barcode: 3,000-label A4 batch of 100 distinct labels built, longest task",
@@ -547,9 +546,13 @@ export async function measureCosts(): Promise<NamedFigure[]> {
   return onOwnPage(COST_ROOT, COST_DIST, async (page, cpu) => {
     await cpu(CPU_SLOWDOWN);
     const flushed = await page.evaluate((runs) => window.costFlushes(runs), FLUSHES);
-    const opened = await page.evaluate(() => window.costOpen());
+    const opened = await profiled(page, "cost page opened", () =>
+      page.evaluate(() => window.costOpen()),
+    );
     await page.waitForTimeout(500);
-    const scrolled = await page.evaluate(() => window.costScroll());
+    const scrolled = await profiled(page, "cost page scrolled", () =>
+      page.evaluate(() => window.costScroll()),
+    );
     const scrollLongest = await page.evaluate(
       ([f, t]) => window.costLongest(f!, t!),
       [scrolled.from, scrolled.to],

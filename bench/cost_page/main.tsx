@@ -2,6 +2,7 @@ import "./api.ts";
 import { createRoot } from "react-dom/client";
 import { encodeJsonBytes, type JsonObject, jsonObject } from "../../src/base/json.ts";
 import { BuildSettings } from "../../src/core/build_settings.ts";
+import { RecordJobs } from "../../src/core/journal/record_jobs.ts";
 import { type MerchantApi, MerchantShop } from "../../src/core/merchant_api.ts";
 import { type PublicImages, PublicPictures } from "../../src/core/public_images.ts";
 import { CostSourceLease } from "../../src/erp/barcode_source_lease.ts";
@@ -12,6 +13,7 @@ import { costPageReply } from "../../src/erp/cost_fixture.ts";
 import { CostJournal } from "../../src/erp/cost_journal.ts";
 import { MerchantCostRoute } from "../../src/erp/cost_route.ts";
 import { MerchantCosts } from "../../src/erp/cost_screen.tsx";
+import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
 import { AppLifecycle } from "../../src/toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../../src/toolkit/navigator.ts";
 import { NavigatorView } from "../../src/toolkit/navigator_view.tsx";
@@ -30,6 +32,12 @@ new PerformanceObserver((list) => {
   }
 }).observe({ type: "longtask", buffered: true });
 
+// The app's worker, as the route is given it: a large record is encoded and hashed there.
+const jobs = new RecordJobs(
+  new WebBackgroundWorker(
+    () => new Worker(new URL("./jobs.worker.ts", import.meta.url), { type: "module" }),
+  ),
+);
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
 const SHOP = new MerchantShop(
@@ -50,7 +58,7 @@ const longest = (from: number, to: number) =>
 window.costFlushes = async (runs) => {
   const { vault, close } = ownVault("bench-cost-flush");
   try {
-    const journal = new CostJournal(vault, "5021", SHOP.origin, SHOP.id);
+    const journal = new CostJournal(vault, "5021", SHOP.origin, SHOP.id, jobs);
     await journal.load();
     const rows = new CostPage(REPLY, new CostQuery()).rows.slice(0, 250);
     // Each flush changes one line, as typing does: the whole draft is written again.
@@ -103,6 +111,7 @@ window.costOpen = async () => {
     expire: () => {},
     images,
     vault,
+    jobs,
     lease: new CostSourceLease<CostController>(),
   });
   const navigator = new Navigator({ transitionDuration: () => 0 });

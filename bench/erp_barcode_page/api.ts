@@ -4,9 +4,12 @@ declare global {
   interface Window {
     /**
      * Journals `runs` flushes of a 250-line barcode draft over the encrypted vault, the record
-     * also holding a 3,000-label proof; each flush's time and the stored record's size.
+     * also holding a 3,000-label proof; each flush's time, the stored record's size, the longest
+     * task of the timed flushes and that of the setup (the labels write completed).
      */
-    barcodeFlushes(runs: number): Promise<{ times: number[]; bytes: number }>;
+    barcodeFlushes(
+      runs: number,
+    ): Promise<{ times: number[]; bytes: number; longest: number; opened: number }>;
     /** Reads a 3,000-label A4 receipt of 100 distinct labels into a batch and builds its PDF. */
     barcodeLabels(): Promise<{ from: number; to: number; pages: number; bytes: number }>;
     /** The longest main-thread task that started within the span (0: none over 50 ms). */

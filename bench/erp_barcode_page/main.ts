@@ -1,5 +1,6 @@
 import "./api.ts";
 import { BuildSettings } from "../../src/core/build_settings.ts";
+import { RecordJobs } from "../../src/core/journal/record_jobs.ts";
 import { BarcodeDraft, LabelBatch } from "../../src/erp/barcode_attempt.ts";
 import { BarcodeQuery } from "../../src/erp/barcode_contract.ts";
 import { attempt, labelJson, labelsReply, line, signature } from "../../src/erp/barcode_fixture.ts";
@@ -65,7 +66,7 @@ function labelsWrite() {
 window.barcodeFlushes = async (runs) => {
   const { vault, close } = ownVault(`barcode-bench-${Date.now()}-${Math.random()}`);
   try {
-    const journal = new BarcodeJournal(vault, "bench", ORIGIN, "shop-1");
+    const journal = new BarcodeJournal(vault, "bench", ORIGIN, "shop-1", new RecordJobs(worker));
     await journal.load();
     const { written, reply } = labelsWrite();
     await journal.saveDraft(written.draft);
@@ -81,6 +82,7 @@ window.barcodeFlushes = async (runs) => {
       );
     // Five untimed flushes open the vault's key and database first.
     for (let n = 0; n < 5; n++) await journal.saveDraft(draftOf(n));
+    const from = performance.now();
     const times: number[] = [];
     for (let n = 0; n < runs; n++) {
       const next = draftOf(100 + n);
@@ -88,8 +90,9 @@ window.barcodeFlushes = async (runs) => {
       await journal.saveDraft(next);
       times.push(performance.now() - started);
     }
+    const longest = window.barcodeLongest(from, performance.now());
     const bytes = ((await vault.read(journal.key)) ?? new Uint8Array()).length;
-    return { times, bytes };
+    return { times, bytes, longest, opened: window.barcodeLongest(0, from) };
   } finally {
     close();
   }

@@ -5,7 +5,6 @@ import {
   JsonObject,
   type JsonTurns,
   type JsonValue,
-  jsonForm,
   jsonObject,
 } from "../base/json.ts";
 import { timedTurns } from "../core/background_json.ts";
@@ -198,10 +197,14 @@ export class BarcodeRow {
   readonly price: string;
   readonly stock: number;
 
-  constructor(value: JsonValue | undefined) {
+  /**
+   * `version`, when given, is the listing product's, read in place of the map's own: a page's
+   * rows are read from the reply's selections without copying each one.
+   */
+  constructor(value: JsonValue | undefined, version?: JsonValue) {
     const map = barcodeMap(value);
     this.productId = barcodeInt(map.get("product_id"), 1);
-    this.version = barcodeVersion(map.get("version"));
+    this.version = barcodeVersion(version === undefined ? map.get("version") : version);
     this.signature = barcodeVersion(map.get("signature"));
     this.name = barcodeText(map.get("name"), 1000);
     this.variant = barcodeText(map.get("variant"), 500, true);
@@ -274,7 +277,10 @@ export class BarcodeLabel {
   }
 }
 
-/** The rows of a reply's products, built one product per step. */
+/** Rows read between two looks at the clock. */
+const ROWS_PER_STEP = 25;
+
+/** The rows of a reply's products, built a few rows per step. */
 function* productRows(data: readonly JsonValue[], rows: BarcodeRow[]): Generator<void> {
   const ids = new Set<number>();
   const keys = new Set<string>();
@@ -286,18 +292,21 @@ function* productRows(data: readonly JsonValue[], rows: BarcodeRow[]): Generator
     ids.add(id);
     const selections = product.get("selections");
     if (!Array.isArray(selections) || selections.length > MAX_BARCODE_SELECTIONS) barcodeBad();
+    let count = 0;
     for (const selection of selections) {
-      const copy = jsonForm([...barcodeMap(selection)]);
-      copy.set("version", version);
-      const row = new BarcodeRow(copy);
+      const row = new BarcodeRow(barcodeMap(selection), version);
       if (row.productId !== id || keys.has(row.key)) barcodeBad();
       keys.add(row.key);
       rows.push(row);
-      // One product may hold 500 variants: the reader may give way after any row.
-      yield;
+      // One product may hold 500 variants: the reader may give way within one, every few rows
+      // (asking the clock after each row cost as much as reading it).
+      if (++count % ROWS_PER_STEP === 0) yield;
     }
+    if (count % ROWS_PER_STEP !== 0) yield;
   }
 }
+
+const ROWS_BY_KEY = new WeakMap<BarcodePage, ReadonlyMap<string, BarcodeRow>>();
 
 /** Rows read in turns by `BarcodePage.inTurns`; no other code can make one. */
 class ReadRows {
@@ -313,7 +322,6 @@ export class BarcodePage {
   readonly total: number;
   readonly rows: readonly BarcodeRow[];
   readonly categories: ReadonlyMap<number, string>;
-
   constructor(reply: JsonValue, query: BarcodeQuery, read?: ReadRows) {
     this.query = query;
     this.context = new ErpContext(reply, "barcode");
@@ -382,10 +390,14 @@ export class BarcodePage {
 
   /** The row of this key and version, if the page lists it. */
   row(key: string, version?: string): BarcodeRow | null {
-    return (
-      this.rows.find(
-        (row) => row.key === key && (version === undefined || row.version === version),
-      ) ?? null
-    );
+    // Indexed when first asked, not while the page is read: a check of 250 lines then never
+    // walks 6,000 rows for each.
+    let byKey = ROWS_BY_KEY.get(this);
+    if (byKey === undefined) {
+      byKey = new Map(this.rows.map((row) => [row.key, row]));
+      ROWS_BY_KEY.set(this, byKey);
+    }
+    const row = byKey.get(key) ?? null;
+    return row !== null && (version === undefined || row.version === version) ? row : null;
   }
 }

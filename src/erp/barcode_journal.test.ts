@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { utf8Encode } from "../base/bytes.ts";
+import { utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { encodeJson, encodeJsonBytes, jsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { ReadOnlyEditorVault } from "../core/journal/read_only.ts";
@@ -283,7 +283,7 @@ describe("BarcodeJournal inputs and dialogs", () => {
 });
 
 describe("BarcodeJournal digests", () => {
-  it("hashes a head of over 1 MiB on the worker, and a small one at once", async () => {
+  it("hashes a head of over 64 KiB on the worker, and a small one at once", async () => {
     const worker = new InlineBackgroundWorker({ [DIGEST_BYTES_JOB]: digestBytesJob });
     const { vault } = setup();
     const j = new BarcodeJournal(vault, "acct-1", ORIGIN, "shop-1", new RecordJobs(worker));
@@ -291,15 +291,50 @@ describe("BarcodeJournal digests", () => {
     await saved(j);
     expect(worker.runs).toEqual([]);
     const rows = Array.from({ length: 250 }, (_, n) =>
-      line(
-        { signature: signature(n + 1), name: "ন".repeat(1000), image: "x".repeat(4096) },
-        "",
-        "1",
-        false,
-      ),
+      line({ signature: signature(n + 1), name: "ন".repeat(200) }, "", "1", false),
     );
     await j.saveDraft(new BarcodeDraft(new BarcodeQuery(), rows));
     expect(worker.runs).toContain(DIGEST_BYTES_JOB);
     await new BarcodeJournal(vault, "acct-1", ORIGIN, "shop-1").load();
+  });
+
+  it("keeps a 3,000-label proof as written while drafts change beside it", async () => {
+    const { vault, channel } = setup();
+    const worker = new InlineBackgroundWorker({ [DIGEST_BYTES_JOB]: digestBytesJob });
+    const j = new BarcodeJournal(vault, "acct-1", ORIGIN, "shop-1", new RecordJobs(worker));
+    await j.load();
+    const lines = Array.from({ length: 100 }, (_, n) =>
+      line({ product_id: n + 1, signature: signature(n + 1), sku: `S-${n}` }, "", "30"),
+    );
+    const written = BarcodeAttempt.create(new BarcodeDraft(new BarcodeQuery(), lines), "labels");
+    const labels = lines.flatMap((of) => Array.from({ length: 30 }, () => labelJson(of, "N1")));
+    await j.saveDraft(written.draft);
+    await j.claim(written);
+    await j.complete(written, labelsReply(written, labels));
+    const proof = j.record.completed!;
+    expect(() => proof.set("receipt", null)).toThrow();
+    for (const value of ["A1", "A2"]) {
+      await j.saveDraft(new BarcodeDraft(new BarcodeQuery(), [line({}, value, "2")]));
+      // The stored bytes are the codec's text of the whole envelope, proof included.
+      expect(utf8Decode((await vault.read(j.key))!)).toBe(
+        encodeJson(
+          jsonObject([
+            ["schema", 1],
+            ["scope", j.scope],
+            ["record", j.record.recovery],
+          ]),
+        ),
+      );
+      expect(j.record.completed).toBe(proof);
+    }
+    const reread = new BarcodeJournal(vault, "acct-1", ORIGIN, "shop-1");
+    expect(encodeJson((await reread.load()).completed!)).toBe(encodeJson(proof));
+    // The archive is still read back on every write: a changed one stops the next draft.
+    const archive = (await vault.read(j.receiptKey(written)))!;
+    channel.seed(
+      j.receiptKey(written),
+      archive.map((b, at) => (at === 40 ? b ^ 1 : b)),
+    );
+    await expect(j.saveDraft(theDraft())).rejects.toThrow(T.receiptUnavailable);
   });
 });

@@ -1,6 +1,7 @@
 import { createElement } from "react";
 import { StateError } from "../base/failures.ts";
 import { NativeInvoiceExporter } from "../core/documents/document_exporter.ts";
+import { RecordJobs } from "../core/journal/record_jobs.ts";
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { LABEL_PDF_NAME, LABEL_PDF_TITLE } from "./barcode_label_export.ts";
@@ -35,6 +36,7 @@ export function barcodePusher(
       expire: context.expire,
       images: context.images,
       vault: context.vault,
+      jobs: context.background === null ? null : new RecordJobs(context.background),
       builder,
       exporter: (pdf) => {
         if (context.documents === null) throw new StateError("No document platform");

@@ -1,5 +1,11 @@
 import { FormatException } from "../base/failures.ts";
-import { decodeJson, encodeJson, type JsonObject, type JsonValue } from "../base/json.ts";
+import {
+  decodeJson,
+  encodeJson,
+  freezeJson,
+  type JsonObject,
+  type JsonValue,
+} from "../base/json.ts";
 import { jsonDigest, sameJson } from "../core/journal/journal_digest.ts";
 import { BarcodeAttempt, BarcodeDraft } from "./barcode_attempt.ts";
 import { BarcodeInputContext } from "./barcode_input_context.ts";
@@ -27,6 +33,33 @@ function fail(message: string): never {
   throw new FormatException(message);
 }
 
+/**
+ * Completed proofs this module checked and froze, with their attempt's id: a record that passes
+ * one on unchanged (every draft flush beside a 3,000-label proof) neither reads nor checks it
+ * again, and the codec writes its frozen text once.
+ */
+const provenCompleted = new WeakMap<JsonObject, string>();
+
+/** The frozen, checked form of a completed proof and its attempt's id. */
+function proven(completed: JsonObject): { readonly value: JsonObject; readonly id: string } {
+  const id = provenCompleted.get(completed);
+  if (id !== undefined) return { value: completed, id };
+  let attempt: BarcodeAttempt;
+  let proof: JsonObject;
+  try {
+    if (completed.size !== 2) fail(BarcodeRecordTexts.receipt);
+    attempt = BarcodeAttempt.restore(completed.get("attempt"));
+    proof = attempt.proof(completed.get("receipt") ?? null);
+  } catch (failure) {
+    if (failure instanceof FormatException) fail(BarcodeRecordTexts.receipt);
+    throw failure;
+  }
+  if (!sameJson(proof, completed.get("receipt")!)) fail(BarcodeRecordTexts.receipt);
+  const value = freezeJson(completed) as JsonObject;
+  provenCompleted.set(value, attempt.id);
+  return { value, id: attempt.id };
+}
+
 function decoded(text: string | null): JsonObject | null {
   return text === null ? null : (decodeJson(text) as JsonObject);
 }
@@ -48,8 +81,8 @@ export class BarcodeRecord {
   readonly pending: BarcodeAttempt | null;
   readonly input: BarcodeInputContext | null;
   readonly modal: BarcodeModalContext | null;
-  // Kept as text, so no caller can change the stored value through a shared map.
-  private readonly _completed: string | null;
+  // Kept frozen or as text, so no caller can change the stored value through a shared map.
+  private readonly _completed: JsonObject | null;
   private readonly _inputArchive: string | null;
   private readonly _modalArchive: string | null;
 
@@ -60,33 +93,21 @@ export class BarcodeRecord {
     if (pending && (!draft || !sameJson(pending.draft.recovery, draft.recovery))) {
       fail(BarcodeRecordTexts.pairing);
     }
-    if (completed) {
-      let attempt: BarcodeAttempt;
-      let proof: JsonObject;
-      try {
-        if (completed.size !== 2) fail(BarcodeRecordTexts.receipt);
-        attempt = BarcodeAttempt.restore(completed.get("attempt"));
-        proof = attempt.proof(completed.get("receipt") ?? null);
-      } catch (failure) {
-        if (failure instanceof FormatException) fail(BarcodeRecordTexts.receipt);
-        throw failure;
-      }
-      if (!sameJson(proof, completed.get("receipt")!) || attempt.id === pending?.id) {
-        fail(BarcodeRecordTexts.receipt);
-      }
-    }
+    const kept = completed ? proven(completed) : null;
+    if (kept && kept.id === pending?.id) fail(BarcodeRecordTexts.receipt);
     this.draft = draft;
     this.pending = pending;
     this.input = fields.input ?? null;
     this.modal = fields.modal ?? null;
-    this._completed = completed ? encodeJson(completed) : null;
+    this._completed = kept?.value ?? null;
     this._inputArchive = fields.inputArchive ? encodeJson(fields.inputArchive) : null;
     this._modalArchive = fields.modalArchive ? encodeJson(fields.modalArchive) : null;
     Object.freeze(this);
   }
 
+  /** Frozen: shared by every record that keeps it. */
   get completed(): JsonObject | null {
-    return decoded(this._completed);
+    return this._completed;
   }
 
   get inputArchive(): JsonObject | null {

@@ -2,6 +2,7 @@ import type { Clock } from "../base/clock.ts";
 import { StateError } from "../base/failures.ts";
 import type { InvoiceExporter } from "../core/documents/document_exporter.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
+import type { RecordJobs } from "../core/journal/record_jobs.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { BarcodeController } from "./barcode_controller.ts";
 import { BarcodeJournal } from "./barcode_journal.ts";
@@ -20,6 +21,8 @@ export interface MerchantBarcodeRouteParts {
   readonly expire: () => void;
   readonly images: PublicImages;
   readonly vault: EditorVault;
+  /** The app's worker jobs: a large record is encoded and hashed there. */
+  readonly jobs?: RecordJobs | null;
   readonly builder: BarcodeLabelPdfBuilder;
   /** The exporter of a built label PDF ("barcode-labels.pdf" in its page format). */
   readonly exporter: (pdf: BarcodeLabelPdf) => InvoiceExporter;
@@ -64,6 +67,7 @@ export class MerchantBarcodeRoute {
       parts.accountId,
       authority.shop.origin,
       authority.shop.id,
+      parts.jobs ?? null,
     );
     this.controller = new BarcodeController({
       repository,

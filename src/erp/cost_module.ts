@@ -1,4 +1,5 @@
 import { createElement } from "react";
+import { RecordJobs } from "../core/journal/record_jobs.ts";
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { CostSourceLease } from "./barcode_source_lease.ts";
@@ -22,6 +23,7 @@ export function costPusher(
       expire: context.expire,
       images: context.images,
       vault: context.vault,
+      jobs: context.background === null ? null : new RecordJobs(context.background),
       lease,
       clock: context.clock,
     });

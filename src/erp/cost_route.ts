@@ -1,6 +1,7 @@
 import type { Clock } from "../base/clock.ts";
 import { StateError } from "../base/failures.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
+import type { RecordJobs } from "../core/journal/record_jobs.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { CostSourceLease } from "./barcode_source_lease.ts";
 import { CostController } from "./cost_controller.ts";
@@ -18,6 +19,8 @@ export interface MerchantCostRouteParts {
   readonly expire: () => void;
   readonly images: PublicImages;
   readonly vault: EditorVault;
+  /** The app's worker jobs: a large record is encoded and hashed there. */
+  readonly jobs?: RecordJobs | null;
   /** The lease the hub claimed for this route. */
   readonly lease: CostSourceLease;
   readonly clock?: Clock;
@@ -57,6 +60,7 @@ export class MerchantCostRoute {
         parts.accountId,
         authority.shop.origin,
         authority.shop.id,
+        parts.jobs ?? null,
       ),
       expire: parts.expire,
       authorityValid: () => authority.valid(),

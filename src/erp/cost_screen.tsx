@@ -362,32 +362,43 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     (): readonly CostRow[] => (page ? page.shown(shownVariant) : NO_ROWS),
     [page, shownVariant],
   );
-  // A page holds up to 6,012 rows: their list entries are rebuilt only when what they show
-  // changes, each line found by its key at once, not on every notification of the controller.
+  // A page holds up to 6,012 rows: the entries of rows without a line are made once per page
+  // and state, and a keystroke replaces only the entries of the draft's lines (250 at most).
   const canType = controller.canType;
   const full = lines >= MAX_COST_LINES;
+  const entry = useCallback(
+    (row: CostRow, line: CostLine | null, enabled: boolean): WindowedRow => ({
+      key: row.key,
+      estimate: 250,
+      deps: [row, line, enabled, images, origin],
+      render: () => (
+        <CostCard
+          controller={controller}
+          row={row}
+          line={line}
+          enabled={enabled}
+          images={images}
+          origin={origin}
+        />
+      ),
+    }),
+    [images, origin, controller],
+  );
+  const unlined = useMemo(
+    () => rows.map((row) => entry(row, null, canType && !full)),
+    [rows, entry, canType, full],
+  );
+  const rowAt = useMemo(() => new Map(rows.map((row, at) => [row.key, at] as const)), [rows]);
   const rowItems = useMemo(() => {
-    const byKey = new Map((draft?.lines ?? []).map((line) => [line.key, line] as const));
-    return rows.map((row): WindowedRow => {
-      const line = byKey.get(row.key) ?? null;
-      const enabled = canType && (line !== null || !full);
-      return {
-        key: row.key,
-        estimate: 250,
-        deps: [row, line, enabled, images, origin],
-        render: () => (
-          <CostCard
-            controller={controller}
-            row={row}
-            line={line}
-            enabled={enabled}
-            images={images}
-            origin={origin}
-          />
-        ),
-      };
-    });
-  }, [rows, draft, canType, full, images, origin, controller]);
+    const drafted = draft?.lines ?? [];
+    if (drafted.length === 0) return unlined;
+    const items = unlined.slice();
+    for (const line of drafted) {
+      const at = rowAt.get(line.key);
+      if (at !== undefined) items[at] = entry(rows[at]!, line, canType);
+    }
+    return items;
+  }, [unlined, rowAt, rows, draft, entry, canType]);
   const message = state.message ?? localMessage;
   const writable =
     controller.available && page?.context.writeReady === true && page.context.permissions.manage;

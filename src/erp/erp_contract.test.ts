@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { encodeJson, type JsonInput } from "../base/json.ts";
+import { ExactAmount } from "../core/exact_amount.ts";
 import {
   ERP_FILTER_ERROR,
   ERP_FORMAT_ERROR,
@@ -172,6 +173,47 @@ describe("shared field readers", () => {
     expect(erpMoney(undefined, { nullable: true })).toBeNull();
     const forty = `${"9".repeat(20)}.${"9".repeat(20)}`;
     expect(erpMoney(forty)).toBe(forty);
+  });
+
+  it("erpMoney reads every text as the exact amount does", () => {
+    // What the reader did before it read the digits itself: the exact amount's text and bounds.
+    const viaAmount = (text: string, nonnegative: boolean): string => {
+      const amount = ExactAmount.parse(text);
+      const magnitude = amount.units < 0n ? -amount.units : amount.units;
+      if (magnitude.toString().length > 40 || (nonnegative && amount.units < 0n)) {
+        return "refused";
+      }
+      return amount.toString();
+    };
+    const outcome = (read: () => string): string => {
+      try {
+        return read();
+      } catch (failure) {
+        return failure instanceof Error && failure.message === ERP_FORMAT_ERROR
+          ? "refused"
+          : String(failure);
+      }
+    };
+    const parts = ["", "-", "0", "00", "7", "10", "0.", ".", ".0", ".50", ".05", "9", "a", "+"];
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed;
+    };
+    const texts = ["0", "-0", "-0.00", "5.", ".5", "", "-", "1.2.3", `${"0".repeat(45)}1`];
+    for (let n = 0; n < 4000; n++) {
+      let text = "";
+      for (let k = next() % 6; k >= 0; k--) text += parts[next() % parts.length];
+      texts.push(text, `${"9".repeat(next() % 42)}.${"0".repeat(next() % 3)}1`);
+    }
+    for (const text of texts) {
+      for (const nonnegative of [false, true]) {
+        expect([text, outcome(() => erpMoney(text, { nonnegative }))]).toEqual([
+          text,
+          outcome(() => viaAmount(text, nonnegative)),
+        ]);
+      }
+    }
   });
 });
 

@@ -141,11 +141,63 @@ export function erpMoney(value: JsonValue | undefined, rule: ErpMoneyRule = {}):
   if (typeof value === "string") text = value;
   else if (value instanceof JsonNumber) text = numberText(value);
   else erpFail();
-  const amount = ExactAmount.parse(text);
-  const magnitude = amount.units < 0n ? -amount.units : amount.units;
-  if (magnitude.toString().length > 40) erpFail();
-  if (rule.nonnegative && amount.units < 0n) erpFail();
-  return amount.toString();
+  // ExactAmount's reading and canonical text, done on the digits: thousands of rows of a page
+  // are read at once, and building a bigint for each price held the page for a long task.
+  return canonicalMoney(text, rule.nonnegative === true);
+}
+
+const ZERO = 48;
+const isDigit = (c: number) => c >= ZERO && c <= 57;
+
+/**
+ * `ExactAmount.parse(text).toString()` with the reader's bounds (at most 40 significant digits,
+ * no sign where nonnegative), read off the digits: a page reads thousands of prices at once, and
+ * a bigint for each held it for a long task.
+ */
+function canonicalMoney(text: string, nonnegative: boolean): string {
+  const n = text.length;
+  const signed = text.charCodeAt(0) === 45;
+  let at = signed ? 1 : 0;
+  const wholeStart = at;
+  while (at < n && isDigit(text.charCodeAt(at))) at++;
+  const wholeEnd = at;
+  let fractionStart = n;
+  const point = at < n;
+  if (point) {
+    if (text.charCodeAt(at) !== 46) throw new FormatException("Invalid exact amount");
+    fractionStart = ++at;
+    while (at < n && isDigit(text.charCodeAt(at))) at++;
+  }
+  const wholeLength = wholeEnd - wholeStart;
+  const fractionLength = n - fractionStart;
+  if (
+    at !== n ||
+    wholeLength < 1 ||
+    wholeLength > 40 ||
+    (point && fractionLength < 1) ||
+    fractionLength > 40
+  ) {
+    throw new FormatException("Invalid exact amount");
+  }
+  let lead = wholeStart;
+  while (lead < wholeEnd - 1 && text.charCodeAt(lead) === ZERO) lead++;
+  let trail = n;
+  while (trail > fractionStart && text.charCodeAt(trail - 1) === ZERO) trail--;
+  let significant: number;
+  if (text.charCodeAt(lead) !== ZERO) {
+    significant = wholeEnd - lead + fractionLength;
+  } else {
+    let first = fractionStart;
+    while (first < n && text.charCodeAt(first) === ZERO) first++;
+    significant = n - first;
+  }
+  if (significant > 40) erpFail();
+  const negative = signed && significant > 0;
+  if (nonnegative && negative) erpFail();
+  if (lead === wholeStart && trail === n && signed === negative) return text;
+  const integer = text.slice(lead, wholeEnd);
+  const kept = text.slice(fractionStart, trail);
+  return `${negative ? "-" : ""}${integer}${kept === "" ? "" : `.${kept}`}`;
 }
 
 /** An integer keeps its digits (exact past 2^53); a fraction its shortest form, never an exponent. */
@@ -467,7 +519,6 @@ export class ErpSelection {
   readonly image: string;
   readonly costPrice: string | null;
   readonly margin: string | null;
-  private readonly row: JsonObject;
 
   constructor(value: JsonValue, cashier: boolean) {
     const r = erpMap(value);
@@ -484,17 +535,6 @@ export class ErpSelection {
     this.margin = cashier ? null : erpMoney(r.get("margin"), { nullable: true });
     if (this.signature === "") erpFail();
     if (cashier && COST_KEYS.some((key) => r.has(key))) erpFail(CASHIER_COST_ERROR);
-    this.row = jsonObject([
-      ["product_id", this.productId],
-      ["name", this.name],
-      ["variant", this.variant],
-      ["signature", this.signature],
-      ["sku", this.sku],
-      ["barcode", this.barcode],
-      ["price", this.price],
-      ["stock", this.stock],
-      ["image", this.image],
-    ]).freezeInPlace();
     Object.freeze(this);
   }
 
@@ -505,9 +545,27 @@ export class ErpSelection {
 
   /** The journal form; it never carries costs. */
   get privateRow(): JsonObject {
-    return this.row;
+    // Made when first asked for: a page reads thousands of selections and journals few.
+    let row = PRIVATE_ROWS.get(this);
+    if (row === undefined) {
+      row = jsonObject([
+        ["product_id", this.productId],
+        ["name", this.name],
+        ["variant", this.variant],
+        ["signature", this.signature],
+        ["sku", this.sku],
+        ["barcode", this.barcode],
+        ["price", this.price],
+        ["stock", this.stock],
+        ["image", this.image],
+      ]).freezeInPlace();
+      PRIVATE_ROWS.set(this, row);
+    }
+    return row;
   }
 }
+
+const PRIVATE_ROWS = new WeakMap<ErpSelection, JsonObject>();
 
 export class ErpCatalogProduct {
   readonly id: number;

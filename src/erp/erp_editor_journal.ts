@@ -1,15 +1,19 @@
-import { utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { concatBytes, utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import {
   decodeJson,
+  encodeJson,
   encodeJsonBytes,
+  JsonNumber,
   JsonObject,
   type JsonValue,
-  jsonObject,
+  jsonForm,
 } from "../base/json.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { sameJson } from "../core/journal/journal_digest.ts";
+import { JOURNAL_BACKGROUND_BYTES } from "../core/journal/journal_jobs.ts";
 import { shopJournalScope } from "../core/journal/journal_keys.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
 import type { RecordJobs } from "../core/journal/record_jobs.ts";
@@ -78,8 +82,31 @@ export interface SideRecordTexts {
   readonly missing: () => Error;
 }
 
-/** Above this many bytes a digest is taken off the UI thread, when a worker is given. */
-export const BACKGROUND_DIGEST_BYTES = 1_048_576;
+/**
+ * Above this many bytes a digest is taken off the UI thread, when a worker is given: the kit's
+ * size for journals (a 250-line cost draft of 92 KB hashed here was a long task on the phone).
+ */
+export const BACKGROUND_DIGEST_BYTES = JOURNAL_BACKGROUND_BYTES;
+
+const isFrozenObject = (value: JsonValue): boolean => value instanceof JsonObject && value.isFrozen;
+
+/** Whether nothing inside a value can change: every list and object in it frozen. */
+function frozenThrough(value: JsonValue): boolean {
+  if (Array.isArray(value)) return Object.isFrozen(value) && value.every(frozenThrough);
+  if (value instanceof JsonObject) {
+    if (!value.isFrozen) return false;
+    for (const item of value.values()) if (!frozenThrough(item)) return false;
+  }
+  return true;
+}
+
+const SCHEMA = new JsonNumber("1");
+
+/** The receipt archive a frozen proof stands for: its bytes and their digest. */
+interface ArchivedProof {
+  readonly bytes: Uint8Array;
+  digest: Promise<string> | null;
+}
 
 export abstract class ErpEditorJournal<R extends EditorRecordForm> {
   readonly origin: string;
@@ -95,6 +122,10 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
   private _unverifiedHead: string | null = null;
   private _busy = false;
   protected readonly knownReceipts = new Map<string, string>();
+  // A frozen proof never changes, so its archive is encoded and hashed once however many
+  // drafts are written beside it.
+  private readonly archived = new WeakMap<JsonObject, ArchivedProof>();
+  private readonly kept = new WeakMap<JsonObject, Uint8Array | null>();
 
   constructor(
     protected readonly vault: EditorVault,
@@ -190,7 +221,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
           return this.verifyHead();
         }
         const stored = await this.hashOf(await this.vault.read(this.key));
-        const written = await this.digestOf(this.encode(unsettled));
+        const { digest: written } = await this.encoded(unsettled);
         if (stored !== this._head && stored !== written) {
           throw new FormatException(this.texts.foreign);
         }
@@ -280,16 +311,53 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
 
   /** The envelope bytes of a record that reads back as itself. */
   protected encode(record: R): Uint8Array {
-    const checked = this.restoreRecord(record.recovery);
-    const bytes = encodeJsonBytes(
-      jsonObject([
-        ["schema", 1],
-        ["scope", this.scope],
-        ["record", checked.recovery],
-      ]),
-    );
+    return this.bytesOf(this.restoreRecord(record.recovery));
+  }
+
+  private bytesOf(checked: R): Uint8Array {
+    // The codec's compact text, written member by member so that a frozen member (a completed
+    // proof of 3,000 labels) is the bytes kept for it, not encoded again beside every draft.
+    const parts: Uint8Array[] = [];
+    let text = `{"schema":${encodeJson(SCHEMA)},"scope":${encodeJson(this.scope)},"record":{`;
+    let first = true;
+    for (const [key, value] of checked.recovery) {
+      text += `${first ? "" : ","}${encodeJson(key)}:`;
+      first = false;
+      const kept = value instanceof JsonObject ? this.keptBytes(value) : null;
+      if (kept !== null) {
+        parts.push(utf8Encode(text), kept);
+        text = "";
+      } else {
+        text += encodeJson(value);
+      }
+    }
+    parts.push(utf8Encode(`${text}}}`));
+    const bytes = parts.length === 1 ? parts[0]! : concatBytes(parts);
     if (bytes.length > this.family.cap) throw new FormatException(this.texts.tooLarge);
     return bytes;
+  }
+
+  /** The UTF-8 text of a member frozen all the way down, made once: it can never change. */
+  private keptBytes(value: JsonObject): Uint8Array | null {
+    if (!value.isFrozen) return null;
+    let bytes = this.kept.get(value);
+    if (bytes === undefined) {
+      bytes = frozenThrough(value) ? encodeJsonBytes(value) : null;
+      this.kept.set(value, bytes);
+    }
+    return bytes;
+  }
+
+  /** `encode` with the bytes' digest; a large envelope is hashed on the worker. */
+  private async encoded(record: R): Promise<{ bytes: Uint8Array; digest: string }> {
+    const checked = this.restoreRecord(record.recovery);
+    // Beside a large frozen member the check and the writing take a task each, as the app runs
+    // it (with its worker): together they held the phone too long.
+    if (this.jobs !== null && [...checked.recovery.values()].some(isFrozenObject)) {
+      await nextTurn();
+    }
+    const bytes = this.bytesOf(checked);
+    return { bytes, digest: await this.digestOf(bytes) };
   }
 
   private decode(bytes: Uint8Array): R {
@@ -311,8 +379,7 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
   protected async write(next: R): Promise<void> {
     const current = this._record;
     if (current) await this.verifySideRecords(current);
-    const bytes = this.encode(next);
-    const digest = await this.digestOf(bytes);
+    const { bytes, digest } = await this.encoded(next);
     try {
       await this.verifyContexts(next);
       const proof = next.completed;
@@ -360,25 +427,49 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
     await this.verifyContexts(record);
   }
 
-  private receiptBytes(proof: JsonObject): Uint8Array {
+  private receiptArchive(proof: JsonObject): ArchivedProof {
+    const kept = this.archived.get(proof);
+    if (kept) return kept;
+    // Shared members, not copies: a frozen proof's text is the codec's kept one.
     const bytes = encodeJsonBytes(
-      jsonObject([
-        ["schema", 1],
+      jsonForm([
+        ["schema", SCHEMA],
         ["scope", this.scope],
         ["attempt", proof.get("attempt")!],
         ["receipt", proof.get("receipt")!],
       ]),
     );
     if (bytes.length > this.family.cap) throw new FormatException(this.texts.receiptTooLarge);
-    return bytes;
+    const archive: ArchivedProof = { bytes, digest: null };
+    if (proof.isFrozen) this.archived.set(proof, archive);
+    return archive;
+  }
+
+  private receiptBytes(proof: JsonObject): Uint8Array {
+    return this.receiptArchive(proof).bytes;
+  }
+
+  private receiptDigest(proof: JsonObject): Promise<string> {
+    const archive = this.receiptArchive(proof);
+    if (archive.digest === null) {
+      const digest = this.digestOf(archive.bytes);
+      archive.digest = digest;
+      // A failed digest is taken again next time.
+      digest.catch(() => {
+        if (archive.digest === digest) archive.digest = null;
+      });
+    }
+    return archive.digest;
   }
 
   private async verifyReceipt(record: R): Promise<void> {
     const proof = record.completed;
     if (!proof || this.family.receiptKind === null) return;
     const key = this.receiptKeyOf(attemptIdOf(proof));
-    const digest = await this.digestOf(this.receiptBytes(proof));
-    if ((await this.hashOf(await this.vault.read(key))) !== digest) {
+    const digest = await this.receiptDigest(proof);
+    // Proven on every write by the digest the vault keeps beside the stored bytes: the same
+    // proof as hashing them again, without carrying a large archive to this thread.
+    if ((await this.vault.digest(key)) !== digest) {
       throw new FormatException(this.texts.receiptUnavailable);
     }
     this.knownReceipts.set(key, digest);
