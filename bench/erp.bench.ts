@@ -189,65 +189,67 @@ async function yearChart(walk: BenchWalk): Promise<Watched> {
 
 const longest = (tasks: readonly number[]) => Math.round(Math.max(0, ...tasks));
 
-// A keystroke in the label-paper defaults: its journal write over the encrypted vault.
+// One journal write per run on its own page over the encrypted vault: the label-paper defaults
+// keystroke and the report filter sheet's head write.
 
-const PRINTER_PAGE_ROOT = resolve("bench/printer_vault_page");
-const PRINTER_PAGE_DIST = join(E2E_ARTIFACTS, "bench-printer-vault");
 const PRINTER_WRITE_BUDGET_MS = 20;
 const PRINTER_KEYSTROKE = "erp printer: a keystroke's journal write over the encrypted vault, p95";
+const FILTER_WRITE = "erp filters: a filter frame written to the largest head, p95";
 
-export async function measurePrinterKeystrokes(
-  options: { readonly runs?: number; readonly cpuThrottle?: number } = {},
+interface VaultWriteSample {
+  readonly times: number[];
+  readonly longTasks: number[];
+  readonly size: number;
+}
+
+async function measureVaultWrites(
+  page: { readonly root: string; readonly dist: string; readonly name: string },
+  sample: (page: Page, runs: number) => Promise<VaultWriteSample>,
+  options: { readonly runs?: number; readonly cpuThrottle?: number },
 ): Promise<NamedFigure[]> {
   const runs = options.runs ?? 60;
   const throttle = options.cpuThrottle ?? 1;
-  return onOwnPage(PRINTER_PAGE_ROOT, PRINTER_PAGE_DIST, async (page, cpu) => {
+  return onOwnPage(resolve(page.root), join(E2E_ARTIFACTS, page.dist), async (own, cpu) => {
     await cpu(throttle);
-    const sample = await page.evaluate((count) => window.printerKeystrokeBench(count), runs);
-    const long = sample.longTasks.filter((ms) => ms > TASK_BUDGET_MS);
-    const value = p95(sample.times);
+    const measured = await sample(own, runs);
+    const long = measured.longTasks.filter((ms) => ms > TASK_BUDGET_MS);
+    const value = p95(measured.times);
     return [
       {
-        name: PRINTER_KEYSTROKE,
+        name: page.name,
         unit: "ms",
         value,
         budget: PRINTER_WRITE_BUDGET_MS,
         withinBudget: value <= PRINTER_WRITE_BUDGET_MS && long.length === 0,
-        runs: sample.times,
-        note: `${runs} writes of ${sample.size} stored bytes, CPU ${throttle}× slower; ${long.length} tasks over ${TASK_BUDGET_MS} ms`,
+        runs: measured.times,
+        note: `${runs} writes of ${measured.size} stored bytes, CPU ${throttle}× slower; ${long.length} tasks over ${TASK_BUDGET_MS} ms`,
       },
     ];
   });
 }
 
-// A change of the report filter sheet: the frame's head write over the encrypted vault.
-
-const FILTER_PAGE_ROOT = resolve("bench/finance_filter_vault_page");
-const FILTER_PAGE_DIST = join(E2E_ARTIFACTS, "bench-finance-filter-vault");
-const FILTER_WRITE = "erp filters: a filter frame written to the largest head, p95";
-
-export async function measureFilterWrites(
+export function measurePrinterKeystrokes(
   options: { readonly runs?: number; readonly cpuThrottle?: number } = {},
 ): Promise<NamedFigure[]> {
-  const runs = options.runs ?? 60;
-  const throttle = options.cpuThrottle ?? 1;
-  return onOwnPage(FILTER_PAGE_ROOT, FILTER_PAGE_DIST, async (page, cpu) => {
-    await cpu(throttle);
-    const sample = await page.evaluate((count) => window.financeFilterBench(count), runs);
-    const long = sample.longTasks.filter((ms) => ms > TASK_BUDGET_MS);
-    const value = p95(sample.times);
-    return [
-      {
-        name: FILTER_WRITE,
-        unit: "ms",
-        value,
-        budget: PRINTER_WRITE_BUDGET_MS,
-        withinBudget: value <= PRINTER_WRITE_BUDGET_MS && long.length === 0,
-        runs: sample.times,
-        note: `${runs} writes of ${sample.size} stored bytes, CPU ${throttle}× slower; ${long.length} tasks over ${TASK_BUDGET_MS} ms`,
-      },
-    ];
-  });
+  return measureVaultWrites(
+    { root: "bench/printer_vault_page", dist: "bench-printer-vault", name: PRINTER_KEYSTROKE },
+    (page, runs) => page.evaluate((count) => window.printerKeystrokeBench(count), runs),
+    options,
+  );
+}
+
+export function measureFilterWrites(
+  options: { readonly runs?: number; readonly cpuThrottle?: number } = {},
+): Promise<NamedFigure[]> {
+  return measureVaultWrites(
+    {
+      root: "bench/finance_filter_vault_page",
+      dist: "bench-finance-filter-vault",
+      name: FILTER_WRITE,
+    },
+    (page, runs) => page.evaluate((count) => window.financeFilterBench(count), runs),
+    options,
+  );
 }
 
 export const rows: BenchRow[] = [
