@@ -1,0 +1,16 @@
+import type { EditorVault } from "../core/editor_vault.ts";
+import type { MerchantShop } from "../core/merchant_api.ts";
+import { AddonStore } from "./addon_store.ts";
+
+/**
+ * The store as the account's review of unsent work opens it: the feature's own store over the
+ * vault it is handed (a read-only one there) for a shop record, with the tag and vault kind its
+ * record lives under. The review only calls `load`.
+ */
+export const addonStoreContract = {
+  tag: "shopapp-addon-v1",
+  kind: "addons",
+  open(vault: EditorVault, accountId: string, shop: MerchantShop): AddonStore {
+    return new AddonStore(vault, accountId, shop);
+  },
+} as const;
