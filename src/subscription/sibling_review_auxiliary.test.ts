@@ -125,6 +125,12 @@ describe("reviewAuxiliarySiblingWork", () => {
     ["mailAction", "a typed address", () => R.mailAction("email"), "unfinished"],
     ["mailAction", "a test sent", () => R.mailAction("pending"), "pending"],
     ["telegramAction", "a test sent", () => R.telegramAction("pending"), "pending"],
+    [
+      "telegramAction",
+      "a detected chat and no address",
+      () => R.telegramAction("detected"),
+      "unfinished+proof",
+    ],
   ];
 
   it.each(cases)("reads %s with %s", async (name, _, writer, expected) => {

@@ -43,6 +43,7 @@ import {
 export const AuxiliarySiblingReviewTexts = {
   mediaArchive: "Original file archive head changed",
   secureBaseline: "Secure Pay baseline is ambiguous",
+  spotlightEntry: "Spotlight editor entry is no object",
 } as const;
 
 /** The shop whose work is reviewed. */
@@ -117,8 +118,9 @@ function _unfinishedSecureSource(source: JsonObject, history: readonly JsonObjec
 }
 
 function entryObject(value: JsonValue): JsonObject {
-  if (!(value instanceof JsonObject))
-    throw new StateError(AuxiliarySiblingReviewTexts.mediaArchive);
+  if (!(value instanceof JsonObject)) {
+    throw new StateError(AuxiliarySiblingReviewTexts.spotlightEntry);
+  }
   return value;
 }
 

@@ -79,6 +79,7 @@ import {
 import {
   IntegrationAttempt,
   IntegrationRecord,
+  IntegrationResult,
 } from "../settings/integrations/integration_actions_contract.ts";
 import { IntegrationJournal } from "../settings/integrations/integration_actions_journal.ts";
 import { SettingsPage } from "../settings/settings_contract.ts";
@@ -470,7 +471,7 @@ async function cartState(vault: EditorVault, state: "open" | "closed"): Promise<
 async function integrationState(
   vault: EditorVault,
   integration: "tracking" | "mail" | "telegram",
-  state: "email" | "pending",
+  state: "email" | "pending" | "detected",
 ): Promise<void> {
   const j = new IntegrationJournal(vault, AUX_ACCOUNT, AUX_ORIGIN, integration, AUX_SHOP_ID);
   await j.load();
@@ -480,12 +481,26 @@ async function integrationState(
   const attempt = IntegrationAttempt.restore(
     jsonObject([
       ["id", ID],
-      ["operation", "test"],
+      ["operation", state === "detected" ? "detect" : "test"],
       ["draft", draft.recovery()],
       ["email", integration === "mail" ? "a@b.co" : ""],
     ]),
   );
-  await j.write(new IntegrationRecord("", attempt, null, null));
+  if (state === "pending") return j.write(new IntegrationRecord("", attempt, null, null));
+  const reply = jsonObject([
+    ["request_id", ID],
+    ["found", true],
+    ["completed", true],
+    ["ok", true],
+    ["can_resolve", false],
+    ["module", integration],
+    ["operation", attempt.operation],
+    ["state", "complete"],
+    ["message", "পাঠানো হয়েছে"],
+    ["chats", []],
+  ]);
+  const done = { attempt, result: IntegrationResult.parse(reply, attempt) };
+  await j.write(new IntegrationRecord("", null, null, done));
 }
 
 /** Where a fixture is written: the device's real vault, and its worker for the spotlight store. */
@@ -575,7 +590,7 @@ export const auxiliaryRecords = {
     (d) =>
       integrationState(d.vault, "mail", state),
   telegramAction:
-    (state: "email" | "pending"): Writer =>
+    (state: "email" | "pending" | "detected"): Writer =>
     (d) =>
       integrationState(d.vault, "telegram", state),
 } as const;
