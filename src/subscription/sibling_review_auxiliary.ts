@@ -55,6 +55,29 @@ interface ReviewedShop {
 
 type Examine = (place: SiblingPlace, shop: ReviewedShop) => Promise<SiblingFindings>;
 
+/** A feature's contract for a journal of one shop, keyed by account, origin and shop id. */
+interface ShopJournalContract<R> {
+  open(
+    vault: EditorVault,
+    accountId: string,
+    origin: string,
+    shopId: string,
+  ): {
+    load(): Promise<R>;
+  };
+}
+
+/** The sibling's own journal over the place's read-only vault, loaded. */
+function loaded<R>(contract: ShopJournalContract<R>, place: SiblingPlace, shop: ReviewedShop) {
+  return contract.open(place.vault, shop.accountId, shop.origin, shop.shopId).load();
+}
+
+/** A member judged by what it loads. */
+const judged =
+  <R>(contract: ShopJournalContract<R>, judge: (record: R) => SiblingFindings): Examine =>
+  async (place, shop) =>
+    judge(await loaded(contract, place, shop));
+
 /** A record with a draft, a claimed attempt and the proof of the last completed one. */
 interface DraftRecord {
   readonly draft: unknown;
@@ -145,48 +168,14 @@ const integrationAction =
 
 /** Each member's journal and its three tests, in the order of the enumeration. */
 const MEMBERS: readonly (readonly [AuxiliarySibling, Examine])[] = [
-  [
-    AuxiliarySibling.cost,
-    async (place, shop) =>
-      draftFindings(
-        await costJournalContract
-          .open(place.vault, shop.accountId, shop.origin, shop.shopId)
-          .load(),
-      ),
-  ],
-  [
-    AuxiliarySibling.printer,
-    async (place, shop) =>
-      draftFindings(
-        await printerJournalContract
-          .open(place.vault, shop.accountId, shop.origin, shop.shopId)
-          .load(),
-      ),
-  ],
-  [
-    AuxiliarySibling.barcode,
-    async (place, shop) =>
-      draftFindings(
-        await barcodeJournalContract
-          .open(place.vault, shop.accountId, shop.origin, shop.shopId)
-          .load(),
-      ),
-  ],
-  [
-    AuxiliarySibling.settlement,
-    async (place, shop) =>
-      draftFindings(
-        await settlementJournalContract
-          .open(place.vault, shop.accountId, shop.origin, shop.shopId)
-          .load(),
-      ),
-  ],
+  [AuxiliarySibling.cost, judged(costJournalContract, draftFindings)],
+  [AuxiliarySibling.printer, judged(printerJournalContract, draftFindings)],
+  [AuxiliarySibling.barcode, judged(barcodeJournalContract, draftFindings)],
+  [AuxiliarySibling.settlement, judged(settlementJournalContract, draftFindings)],
   [
     AuxiliarySibling.pos,
     async (place, shop) => {
-      const record = await posJournalContract
-        .open(place.vault, shop.accountId, shop.origin, shop.shopId)
-        .load();
+      const record = await loaded(posJournalContract, place, shop);
       const settled = record.completed !== null || record.closed !== null;
       return {
         pending: record.pending !== null,
@@ -195,62 +184,31 @@ const MEMBERS: readonly (readonly [AuxiliarySibling, Examine])[] = [
       };
     },
   ],
-  [
-    AuxiliarySibling.coupons,
-    async (place, shop) =>
-      draftFindings(
-        await couponJournalContract
-          .open(place.vault, shop.accountId, shop.origin, shop.shopId)
-          .load(),
-      ),
-  ],
-  [
-    AuxiliarySibling.offers,
-    async (place, shop) =>
-      draftFindings(
-        await offerJournalContract
-          .open(place.vault, shop.accountId, shop.origin, shop.shopId)
-          .load(),
-      ),
-  ],
+  [AuxiliarySibling.coupons, judged(couponJournalContract, draftFindings)],
+  [AuxiliarySibling.offers, judged(offerJournalContract, draftFindings)],
   [
     AuxiliarySibling.voice,
-    async (place, shop) => {
-      const queue = await voiceJournalContract
-        .open(place.vault, shop.accountId, shop.origin, shop.shopId)
-        .load();
-      return {
-        pending: queue.pending !== null,
-        unfinished: queue.waiting.length > 0 || queue.refused !== null,
-        proof: queue.last !== null,
-      };
-    },
+    judged(voiceJournalContract, (queue) => ({
+      pending: queue.pending !== null,
+      unfinished: queue.waiting.length > 0 || queue.refused !== null,
+      proof: queue.last !== null,
+    })),
   ],
   [
     AuxiliarySibling.voiceTests,
-    async (place, shop) => {
-      const record = await voiceTestJournalContract
-        .open(place.vault, shop.accountId, shop.origin, shop.shopId)
-        .load();
-      return {
-        pending: record.pending !== null,
-        unfinished: record.refused !== null,
-        proof: record.completed !== null,
-      };
-    },
+    judged(voiceTestJournalContract, (record) => ({
+      pending: record.pending !== null,
+      unfinished: record.refused !== null,
+      proof: record.completed !== null,
+    })),
   ],
   [
     AuxiliarySibling.email,
-    async (place, shop) => {
-      const record = await emailJournalContract
-        .open(place.vault, shop.accountId, shop.origin, shop.shopId)
-        .load();
-      return {
-        pending: record.pending !== null,
-        unfinished: record.edits.size > 0 || record.testEmails.size > 0,
-        proof: record.completed !== null,
-      };
-    },
+    judged(emailJournalContract, (record) => ({
+      pending: record.pending !== null,
+      unfinished: record.edits.size > 0 || record.testEmails.size > 0,
+      proof: record.completed !== null,
+    })),
   ],
   [
     AuxiliarySibling.domains,
@@ -331,9 +289,7 @@ const MEMBERS: readonly (readonly [AuxiliarySibling, Examine])[] = [
     AuxiliarySibling.abandonedSource,
     async (place, shop) => {
       const contract = abandonedSourceStoreContract;
-      const record = await contract
-        .open(place.vault, shop.accountId, shop.origin, shop.shopId)
-        .load();
+      const record = await loaded(contract, place, shop);
       return {
         pending: record.source !== null && contract.unresolved(record.source),
         unfinished: record.unfinished,
@@ -341,27 +297,14 @@ const MEMBERS: readonly (readonly [AuxiliarySibling, Examine])[] = [
       };
     },
   ],
-  [
-    AuxiliarySibling.popup,
-    async (place, shop) =>
-      draftFindings(
-        await popupJournalContract
-          .open(place.vault, shop.accountId, shop.origin, shop.shopId)
-          .load(),
-      ),
-  ],
+  [AuxiliarySibling.popup, judged(popupJournalContract, draftFindings)],
   [
     AuxiliarySibling.flashSale,
-    async (place, shop) => {
-      const record = await flashSaleJournalContract
-        .open(place.vault, shop.accountId, shop.origin, shop.shopId)
-        .load();
-      return {
-        pending: record.pending !== null,
-        unfinished: record.endsDraft !== null || record.draftVersion !== null,
-        proof: record.completed !== null,
-      };
-    },
+    judged(flashSaleJournalContract, (record) => ({
+      pending: record.pending !== null,
+      unfinished: record.endsDraft !== null || record.draftVersion !== null,
+      proof: record.completed !== null,
+    })),
   ],
   [AuxiliarySibling.trackingAction, integrationAction("tracking")],
   [AuxiliarySibling.mailAction, integrationAction("mail")],
