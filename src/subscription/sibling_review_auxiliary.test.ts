@@ -116,6 +116,7 @@ describe("reviewAuxiliarySiblingWork", () => {
     ["spotlightEditor", "a closed source", () => R.spotlightEditor("closed"), "clear+proof"],
     ["abandonedSource", "an open source", () => R.abandonedSource("open"), "unfinished+proof"],
     ["abandonedSource", "a closed source", () => R.abandonedSource("closed"), "clear+proof"],
+    ["abandonedSource", "a recover sent", () => R.abandonedSource("sent"), "pending+proof"],
     ["popup", "a draft beside its base", () => R.popup("draft"), "unfinished"],
     ["popup", "a save sent", () => R.popup("pending"), "pending"],
     ["popup", "a proven save", () => R.popup("completed"), "clear+proof"],

@@ -1,7 +1,16 @@
 import {
+  AbandonedActionCommand,
+  AbandonedActionFacts,
+} from "../abandoned/abandoned_action_contract.ts";
+import { REQUEST_ID as CART_REQUEST_ID, factsJson } from "../abandoned/abandoned_fixture.ts";
+import {
   record as cartRecord,
+  value as cartValue,
   closedSource,
+  modalFrame,
   openedSource,
+  startedReview,
+  storedFacts,
 } from "../abandoned/abandoned_source_fixture.ts";
 import { AbandonedSourceStore } from "../abandoned/abandoned_source_store.ts";
 import { AddonRecord, AddonStore } from "../addons/addon_store.ts";
@@ -457,13 +466,44 @@ async function spotlightState(
   await store.write(lease, of({ ...plain, closed: true }));
 }
 
-async function cartState(vault: EditorVault, state: "open" | "closed"): Promise<void> {
+async function cartState(vault: EditorVault, state: "open" | "closed" | "sent"): Promise<void> {
   const store = new AbandonedSourceStore(vault, AUX_ACCOUNT, AUX_ORIGIN, AUX_SHOP_ID);
   await store.load();
   const lease = store.acquire(false)!;
-  const source = state === "open" ? openedSource() : closedSource();
-  if (state === "closed") await store.write(lease, cartRecord({ ...source, closed: false }));
-  await store.write(lease, cartRecord(source));
+  if (state === "open") return store.write(lease, cartRecord(openedSource()));
+  if (state === "closed") {
+    const source = closedSource();
+    await store.write(lease, cartRecord({ ...source, closed: false }));
+    return store.write(lease, cartRecord(source));
+  }
+  // A recover confirmed and sent, its receipt never asked: each step as the editor stores it.
+  const opened = openedSource();
+  await store.write(lease, cartRecord(opened));
+  const latest = opened["latest"] as Record<string, unknown>;
+  const at = (extra: Record<string, unknown>) =>
+    cartRecord({ ...opened, reviews: [{ ...startedReview("recover", latest), ...extra }] });
+  await store.write(lease, at({}));
+  const seen = {
+    facts: storedFacts("recover"),
+    opened: true,
+    first: modalFrame(null),
+    latest: modalFrame(null),
+  };
+  await store.write(lease, at(seen));
+  const tapped = {
+    ...seen,
+    latest: modalFrame("confirm", 1),
+    tap: { modal: modalFrame("confirm", 1), input: latest },
+  };
+  await store.write(lease, at(tapped));
+  const facts = AbandonedActionFacts.parse(
+    cartValue(factsJson("recover")),
+    11,
+    "recover",
+    AUX_ORIGIN,
+  );
+  const command = AbandonedActionCommand.create(facts, null, CART_REQUEST_ID);
+  await store.write(lease, at({ ...tapped, command: JSON.parse(command.text) }));
 }
 
 // ---- integrations ----------------------------------------------------------------------------
@@ -570,7 +610,7 @@ export const auxiliaryRecords = {
     (d) =>
       spotlightState(d.vault, state, d.worker),
   abandonedSource:
-    (state: "open" | "closed"): Writer =>
+    (state: "open" | "closed" | "sent"): Writer =>
     (d) =>
       cartState(d.vault, state),
   popup:
