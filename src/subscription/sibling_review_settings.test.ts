@@ -92,7 +92,11 @@ describe("the settings review", () => {
       ["version", "b".repeat(64)],
     ]);
     await legal.write(new SettingsRecord({ completed: SettingsReceipt.restore(receipt) }));
+    const before = deviceSnapshot(device);
+    const calls = device.host.calls.length;
     const review = await settings(device);
+    expect(vaultWrites(device, calls)).toEqual([]);
+    expect(deviceSnapshot(device)).toEqual(before);
     const of = (section: string) => states(review.observations)[SECTIONS.indexOf(section)];
     expect([of("chat"), of("seo"), of("legal"), of("mail")]).toEqual([
       "pending",
