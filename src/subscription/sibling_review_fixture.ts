@@ -1,4 +1,5 @@
 import { BACKGROUND_JOBS, backgroundJobsWith, type OfferedJobs } from "../core/background_jobs.ts";
+import { BuildSettings } from "../core/build_settings.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
@@ -8,7 +9,7 @@ import type { SiblingReviewPlatform } from "./sibling_review.ts";
 
 export const REVIEW_ACCOUNT = "5021";
 export const REVIEW_SHOP_ID = "4b0e7c9a-2f4d-4c1e-9a53-7d2b8e6f1a30";
-export const REVIEW_ORIGIN = "https://rupkotha.velmor.test";
+export const REVIEW_ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain}`;
 
 /**
  * A device for the sibling reviews: a memory vault and encrypted store that the siblings' own
