@@ -21,6 +21,7 @@ import {
   type JsonObject,
   jsonObject,
 } from "../base/json.ts";
+import { BuildSettings } from "../core/build_settings.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { MerchantShop } from "../core/merchant_api.ts";
 import { couponJournal } from "../coupons/coupon_controller.ts";
@@ -118,7 +119,7 @@ import { reviewDevice } from "./sibling_review_fixture.ts";
 
 export const AUX_ACCOUNT = "5021";
 export const AUX_SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
-export const AUX_ORIGIN = "https://rupkotha.myvelmor.test";
+export const AUX_ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
 const SHOP = new MerchantShop(
   AUX_SHOP_ID,
   "রূপকথা বুটিক",
