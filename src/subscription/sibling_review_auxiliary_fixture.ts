@@ -643,7 +643,6 @@ export function auxiliaryKeys(device: FixtureDevice): Record<string, string> {
   return {
     cost: new CostJournal(vault, ...at).key,
     printer: new PrinterJournal(vault, ...at).key,
-    pos: new PosJournal(vault, ...at).key,
     spotlightEditor: new SpotlightEditorStore(vault, ...at, worker).key,
   };
 }
