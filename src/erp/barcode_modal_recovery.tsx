@@ -1,7 +1,5 @@
-import { useEffect, useRef, useState } from "react";
-import { useListenable } from "../toolkit/use_listenable.ts";
-import { Button } from "../ui/kit/merchant_button.tsx";
 import type { BarcodeController } from "./barcode_controller.ts";
+import { EditorModalRecovery } from "./erp_editor_modal_recovery.tsx";
 
 export const ModalRecoveryTexts = {
   heading: "অসম্পূর্ণ local Barcode dialog",
@@ -16,163 +14,11 @@ export const ModalRecoveryTexts = {
 } as const;
 
 /**
- * A picker dialog that was open when the app stopped, shown read-only until the view holds its
- * claim (taken after the first frame, never during a build). Deciding changes only the local
- * record: nothing is browsed, cleared, adopted or sent.
+ * A barcode picker dialog that was open when the app stopped, for a local decision: nothing is
+ * browsed, cleared, adopted or sent.
  */
-export function BarcodeModalRecovery({ controller: given }: { controller: BarcodeController }) {
-  const kept = useRef({ c: given, nonce: given.state.record.modal?.nonce ?? null });
-  const { c, nonce } = kept.current;
-  useListenable(c);
-  const [claim, setClaim] = useState<object | null>(null);
-  const claimRef = useRef<object | null>(null);
-  const scheduled = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    if (given !== kept.current.c) kept.current.c.revoke();
-  }, [given]);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      const held = claimRef.current;
-      if (held !== null) void kept.current.c.closeStoredModal(held);
-    };
-  }, []);
-
-  const s = c.state;
-  // Claims after the current frame, while nothing else holds the controller.
-  useEffect(() => {
-    if (claim !== null || scheduled.current) return;
-    if (!c.available || c.resourceBusy || s.storageFailed) return;
-    scheduled.current = true;
-    const frame = requestAnimationFrame(() => {
-      scheduled.current = false;
-      if (!shown.current || c.state.record.modal?.nonce !== nonce) return;
-      const token = c.claimStoredModal();
-      if (token !== null && shown.current) {
-        claimRef.current = token;
-        setClaim(token);
-      }
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      scheduled.current = false;
-    };
-  });
-
-  const modal = s.modalProposal ?? s.record.modal;
-  if (modal === null || modal.nonce !== nonce) return null;
-  const editing = modal.phase === "editing";
-  const mayChoose = claim !== null && c.available && !s.storageFailed && editing;
-  const mayFinish =
-    claim !== null &&
-    c.available &&
-    !s.storageFailed &&
-    s.record.modal !== null &&
-    !c.busyBesidesModalWrite;
-  const focus = (key: string) => () => {
-    if (claim !== null) void c.focusStoredModal(claim, key);
-  };
-  const categories: [number, string][] = [
-    [0, ModalRecoveryTexts.allCategories],
-    ...modal.categories.entries(),
-  ];
+export function BarcodeModalRecovery({ controller }: { controller: BarcodeController }) {
   return (
-    <div className="bc-body" data-testid="barcode-modal-pending">
-      <h2 className="bc-heading">{ModalRecoveryTexts.heading}</h2>
-      <p className="bc-text">{`Dialog: ${modal.kind} · ${modal.phase}`}</p>
-      <p className="bc-text">{`Saved search: ${modal.query.search}`}</p>
-      <p className="bc-text">
-        {`Saved category: ${modal.query.category ?? ModalRecoveryTexts.allCategories}`}
-      </p>
-      <p className="bc-text">{`Search: ${modal.frame.search.text}`}</p>
-      <p className="bc-text">{`Variant: ${modal.frame.variant.text}`}</p>
-      <p className="bc-text">{`Choice: ${modal.choice ?? ModalRecoveryTexts.undecided}`}</p>
-      <p className="bc-text">{`Focus: ${modal.focus}`}</p>
-      <p className="bc-text">{`Frozen current rows: ${modal.current.length}`}</p>
-      <p className="bc-text">{ModalRecoveryTexts.note}</p>
-      {modal.kind === "category" ? (
-        <div className="bc-choices" role="listbox">
-          {categories.map(([id, name]) => (
-            <Button
-              key={id}
-              variant={modal.choice === id ? "filled" : "outlined"}
-              role="option"
-              aria-selected={modal.choice === id}
-              disabled={!mayChoose}
-              onFocus={focus(`category:${id}`)}
-              onClick={() => {
-                if (claim !== null) void c.observeStoredModal(claim, `category:${id}`, id);
-              }}
-              data-testid={`barcode-modal-category:${id}`}
-            >
-              {name}
-            </Button>
-          ))}
-        </div>
-      ) : (
-        editing && (
-          <Button
-            variant="outlined"
-            disabled={!mayChoose}
-            onFocus={focus("confirm")}
-            onClick={() => {
-              if (claim !== null) void c.observeStoredModal(claim, "confirm", 1);
-            }}
-            data-testid="barcode-modal-propose"
-          >
-            {ModalRecoveryTexts.propose}
-          </Button>
-        )
-      )}
-      {s.message !== null && <p className="bc-text bc-error">{s.message}</p>}
-      {s.storageFailed && (
-        <Button
-          variant="outlined"
-          disabled={c.resourceBusyExceptModal}
-          onClick={() => void c.recoverModalSource()}
-          data-testid="barcode-modal-retry"
-        >
-          {ModalRecoveryTexts.retry}
-        </Button>
-      )}
-      <div className="bc-row">
-        <Button
-          disabled={
-            !mayFinish ||
-            (editing &&
-              (modal.choice === null || (modal.kind !== "category" && modal.choice !== 1)))
-          }
-          onFocus={focus("confirm")}
-          onClick={async () => {
-            // The focus this press wrote lands first; a finish never races it.
-            if (claim !== null && (await c.modalSettled(claim))) {
-              await c.finishStoredModal(claim, true);
-            }
-          }}
-          data-testid="barcode-modal-keep"
-        >
-          {editing ? ModalRecoveryTexts.keep : ModalRecoveryTexts.finish}
-        </Button>
-        {editing && (
-          <Button
-            variant="outlined"
-            disabled={!mayFinish}
-            onFocus={focus("cancel")}
-            onClick={async () => {
-              if (claim !== null && (await c.modalSettled(claim))) {
-                await c.finishStoredModal(claim, false);
-              }
-            }}
-            data-testid="barcode-modal-cancel"
-          >
-            {ModalRecoveryTexts.cancel}
-          </Button>
-        )}
-      </div>
-    </div>
+    <EditorModalRecovery controller={controller} prefix="barcode" texts={ModalRecoveryTexts} />
   );
 }

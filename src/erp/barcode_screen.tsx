@@ -9,11 +9,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
-import {
-  type RetainedModal,
-  retainedDialog,
-  useMerchantBuildContext,
-} from "../ui/kit/retained_modal.tsx";
+import { type RetainedModal, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import { type BarcodeOperation, BarcodeQuery, type BarcodeRow } from "./barcode_contract.ts";
 import { type BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
@@ -23,6 +19,11 @@ import { BarcodeLabelPdfScreen } from "./barcode_label_screen.tsx";
 import type { BarcodeModalKind } from "./barcode_modal_context.ts";
 import { BarcodeModalRecovery } from "./barcode_modal_recovery.tsx";
 import type { MerchantBarcodeRoute } from "./barcode_route.ts";
+import {
+  EditorCategoryDialog,
+  EditorModalYesNo,
+  runRecordedDialog,
+} from "./erp_editor_dialogs.tsx";
 import {
   EditorAppBar,
   EditorModalBox,
@@ -258,40 +259,23 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   }, [navigator, visibility]);
 
   const dialog = useCallback(
-    async <T,>(
+    <T,>(
       kind: BarcodeModalKind,
       build: (modal: RetainedModal<T>, token: object) => ReactNode,
       action: (result: T, token: object) => Promise<void>,
-    ): Promise<void> => {
-      const c = kept.current.controller;
-      const token = c.claimModal();
-      if (token === null) return;
-      const uncover = () => {
-        covered.current.dialog = false;
-        if (shown.current) {
-          setDialogOpen(false);
-          visibility();
-        }
-      };
-      covered.current.dialog = true;
-      setDialogOpen(true);
-      visibility();
-      try {
-        if (!(await c.prepareStoredModal(token, kind)) || !shown.current) return;
-        if (!c.usableStoredModal(token)) return;
-        const result = await retainedDialog<T>((modal) => build(modal, token), place, {
-          barrierDismissible: false,
-          testId: `barcode-dialog-${kind}`,
-        });
-        uncover();
-        if (!c.available || !(await c.modalSettled(token))) return;
-        const accept = result !== undefined && (result as unknown) !== false;
-        if ((await c.finishStoredModal(token, accept)) && accept) await action(result as T, token);
-      } finally {
-        await c.closeStoredModal(token);
-        uncover();
-      }
-    },
+    ): Promise<void> =>
+      runRecordedDialog(kept.current.controller, kind, build, action, {
+        place,
+        prefix: "barcode",
+        cover: (open) => {
+          covered.current.dialog = open;
+          if (shown.current) {
+            setDialogOpen(open);
+            visibility();
+          }
+        },
+        shown: () => shown.current,
+      }),
     [place, visibility],
   );
 
@@ -304,37 +288,14 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     void dialog<number>(
       "category",
       (modal, token) => (
-        <EditorModalBox title={BarcodeScreenTexts.category} testId="barcode-category-dialog">
-          <div className="bc-choices" role="listbox">
-            {[[0, BarcodeScreenTexts.allCategories] as const, ...categories].map(([id, name]) => (
-              <ModalChoice
-                key={id}
-                controller={c}
-                modal={modal}
-                token={token}
-                kind="category"
-                value={id}
-                testId={`barcode-category:${id}`}
-              >
-                {name}
-              </ModalChoice>
-            ))}
-          </div>
-          <div className="bc-row">
-            <Button
-              variant="text"
-              onFocus={() => void c.focusStoredModal(token, "cancel")}
-              onClick={async () => {
-                if ((await c.focusStoredModal(token, "cancel")) && c.usableStoredModal(token)) {
-                  modal.close();
-                }
-              }}
-              data-testid="barcode-dialog-stay"
-            >
-              {BarcodeScreenTexts.stay}
-            </Button>
-          </div>
-        </EditorModalBox>
+        <EditorCategoryDialog
+          controller={c}
+          modal={modal}
+          token={token}
+          prefix="barcode"
+          categories={categories}
+          texts={BarcodeScreenTexts}
+        />
       ),
       async (id, token) => {
         if (id !== 0 && !page.categories.has(id)) return;
@@ -359,11 +320,13 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
       (modal, token) => (
         <EditorModalBox title={BarcodeScreenTexts.clearTitle} testId="barcode-clear-dialog">
           <p className="bc-text">{BarcodeScreenTexts.clearBody}</p>
-          <YesNo
+          <EditorModalYesNo
             controller={c}
             modal={modal}
             token={token}
             kind="clear"
+            prefix="barcode"
+            stay={BarcodeScreenTexts.stay}
             yes={BarcodeScreenTexts.clearConfirm}
           />
         </EditorModalBox>
@@ -403,11 +366,13 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
               );
             })}
           </div>
-          <YesNo
+          <EditorModalYesNo
             controller={c}
             modal={modal}
             token={token}
             kind="compare"
+            prefix="barcode"
+            stay={BarcodeScreenTexts.stay}
             yes={BarcodeScreenTexts.compareKeep}
           />
         </EditorModalBox>
@@ -766,72 +731,6 @@ function BarcodeCard(props: BarcodeCardProps) {
         onChanged={(text) => controller.change(row, value, text)}
         testId={`barcode-quantity:${row.key}`}
       />
-    </div>
-  );
-}
-
-interface ModalChoiceProps<T> {
-  readonly controller: BarcodeController;
-  readonly modal: RetainedModal<T>;
-  readonly token: object;
-  readonly kind: BarcodeModalKind;
-  readonly value: T;
-  readonly variant?: "filled" | "outlined" | "text";
-  readonly testId: string;
-  readonly children: ReactNode;
-}
-
-/** The choice's focus key: "cancel" for no, "category:" and the id, else "confirm". */
-function focusKey(kind: BarcodeModalKind, value: unknown): string {
-  if (value === false) return "cancel";
-  return kind === "category" ? `category:${Number(value)}` : "confirm";
-}
-
-/**
- * A control of a recorded dialog: its focus is written as it gains it, and a press closes the
- * dialog only once the journal holds that choice.
- */
-function ModalChoice<T>(props: ModalChoiceProps<T>) {
-  const { controller: c, modal, token, kind, value } = props;
-  const number = value === true ? 1 : value === false ? 0 : Number(value);
-  const focus = focusKey(kind, value);
-  return (
-    <Button
-      variant={props.variant ?? "outlined"}
-      onFocus={() => void c.focusStoredModal(token, focus)}
-      onClick={async () => {
-        const written = await c.observeStoredModal(token, focus, number);
-        if (
-          written &&
-          modal.route.isActive &&
-          c.usableStoredModal(token) &&
-          c.state.record.modal?.choice === number
-        ) {
-          modal.close(value);
-        }
-      }}
-      data-testid={props.testId}
-    >
-      {props.children}
-    </Button>
-  );
-}
-
-function YesNo(props: {
-  controller: BarcodeController;
-  modal: RetainedModal<boolean>;
-  token: object;
-  kind: BarcodeModalKind;
-  yes: string;
-}) {
-  return (
-    <div className="bc-row">
-      <ModalChoice {...props} value={false} variant="text" testId="barcode-dialog-stay">
-        {BarcodeScreenTexts.stay}
-      </ModalChoice>
-      <ModalChoice {...props} value={true} variant="filled" testId="barcode-dialog-confirm">
-        {props.yes}
-      </ModalChoice>
     </div>
   );
 }
