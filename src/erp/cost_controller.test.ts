@@ -7,6 +7,7 @@ import { CostPage, type CostQuery } from "./cost_contract.ts";
 import { CostController, CostTexts } from "./cost_controller.ts";
 import { costContext, json } from "./cost_fixture.ts";
 import { CostJournal } from "./cost_journal.ts";
+import type { CostModalKind } from "./cost_modal_context.ts";
 import type { LiveCostRepository } from "./cost_repository.ts";
 import { nativeFrame } from "./erp_editor_input_capture.ts";
 
@@ -85,6 +86,15 @@ async function screen(
     expire: () => {},
   });
   return { controller, shop, journal, channel };
+}
+
+/** A recorded dialog of `kind`, stored, accepted and archived: its claim may run the action. */
+async function accepted(controller: CostController, kind: CostModalKind): Promise<object> {
+  const token = controller.claimModal()!;
+  expect(await controller.prepareStoredModal(token, kind)).toBe(true);
+  expect(await controller.observeStoredModal(token, "confirm", 1)).toBe(true);
+  expect(await controller.finishStoredModal(token, true)).toBe(true);
+  return token;
 }
 
 afterEach(() => {
@@ -196,14 +206,17 @@ describe("CostController", () => {
     now += 5_000;
     await controller.refresh();
     const review = controller.review!;
-    await controller.adopt(review);
+    let token = await accepted(controller, "compare");
+    await controller.adoptModal(token, review);
+    await controller.closeStoredModal(token);
     expect(controller.state.message).toBe(CostTexts.rowGone);
     expect(controller.draft?.line(blue.key)?.value).toBe("90");
     // A review taken before the rows were read again adopts nothing.
     shop.labels = ["লাল", "নীল"];
     now += 5_000;
     await controller.refresh();
-    await controller.adopt(review);
+    token = await accepted(controller, "compare");
+    await controller.adoptModal(token, review);
     expect(controller.state.notice).toBeNull();
   });
 
@@ -216,9 +229,12 @@ describe("CostController", () => {
     controller.change(base!, "800");
     const shown = controller.draft!;
     controller.change(red!, "810");
-    await controller.clearDraft(shown);
+    let token = await accepted(controller, "clear");
+    await controller.clearModal(token, shown);
+    await controller.closeStoredModal(token);
     expect(controller.draft?.lines).toHaveLength(2);
-    await controller.clearDraft(controller.draft!);
+    token = await accepted(controller, "clear");
+    await controller.clearModal(token, controller.draft!);
     expect([controller.draft?.lines.length, journal.record.draft?.lines.length]).toEqual([0, 0]);
   });
 

@@ -49,11 +49,11 @@ async function opened(
     lease,
   });
   const navigator = new Navigator({ transitionDuration: () => 0 });
+  // One lifecycle for the screen's life: the route's page is built again as dialogs come and go.
+  const lifecycle = new AppLifecycle();
   render(<NavigatorView navigator={navigator} home={<p>hub</p>} />);
   act(() => {
-    void navigator.push(
-      pageRoute(() => <MerchantCosts route={route} lifecycle={new AppLifecycle()} />),
-    );
+    void navigator.push(pageRoute(() => <MerchantCosts route={route} lifecycle={lifecycle} />));
   });
   const demoShop = suite.demo.state.shopById(authority.shop.id)!;
   const commits = () => suite.demo.ledger.commits(COST_FAMILY);

@@ -7,16 +7,19 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
-import {
-  type RetainedModal,
-  retainedDialog,
-  useMerchantBuildContext,
-} from "../ui/kit/retained_modal.tsx";
+import { type RetainedModal, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { COST_VALUE, type CostLine, MAX_COST_LINES } from "./cost_attempt.ts";
 import { asciiCostDigits, type CostPage, CostQuery, type CostRow } from "./cost_contract.ts";
 import type { CostController } from "./cost_controller.ts";
 import { CostInputRecovery } from "./cost_input_recovery.tsx";
+import type { CostModalKind } from "./cost_modal_context.ts";
+import { CostModalRecovery } from "./cost_modal_recovery.tsx";
 import type { MerchantCostRoute } from "./cost_route.ts";
+import {
+  EditorCategoryDialog,
+  EditorModalYesNo,
+  runRecordedDialog,
+} from "./erp_editor_dialogs.tsx";
 import {
   EditorAppBar,
   EditorCountedField,
@@ -127,6 +130,7 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
   const place = useMerchantBuildContext();
   const [localMessage, setLocalMessage] = useState<string | null>(null);
   const [closing, setClosing] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(false);
   const shown = useRef(true);
   const mayPop = useRef(false);
   const covered = useRef({ closing: false, dialog: false });
@@ -194,26 +198,27 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
   );
 
   /**
-   * One dialog of the screen: the controller sees the screen covered while it is open, and the
-   * action runs only once it is gone and the screen is uncovered again.
+   * One recorded dialog of the screen: journalled before it shows, its decision stored before
+   * its action runs, and the controller sees the screen covered while it is open.
    */
   const dialog = useCallback(
-    async <V,>(
-      build: (modal: RetainedModal<V>) => ReactNode,
-      testId: string,
-      action: (value: V) => Promise<void>,
-    ): Promise<void> => {
-      covered.current.dialog = true;
-      visibility();
-      let value: V | undefined;
-      try {
-        value = await retainedDialog<V>(build, place, { barrierDismissible: false, testId });
-      } finally {
-        covered.current.dialog = false;
-        if (shown.current) visibility();
-      }
-      if (value !== undefined && shown.current) await action(value);
-    },
+    <V,>(
+      kind: CostModalKind,
+      build: (modal: RetainedModal<V>, token: object) => ReactNode,
+      action: (value: V, token: object) => Promise<void>,
+    ): Promise<void> =>
+      runRecordedDialog(kept.current.controller, kind, build, action, {
+        place,
+        prefix: "cost",
+        cover: (open) => {
+          covered.current.dialog = open;
+          if (shown.current) {
+            setDialogOpen(open);
+            visibility();
+          }
+        },
+        shown: () => shown.current,
+      }),
     [place, visibility],
   );
 
@@ -222,15 +227,23 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     const draft = c.draft;
     if (!c.canType || draft === null) return;
     void dialog<boolean>(
-      (modal) => (
+      "clear",
+      (modal, token) => (
         <EditorModalBox title={T.clearTitle} testId="cost-clear-dialog">
           <p className="bc-text">{T.clearBody}</p>
-          <YesNo modal={modal} yes={T.clear} />
+          <EditorModalYesNo
+            controller={c}
+            modal={modal}
+            token={token}
+            kind="clear"
+            prefix="cost"
+            stay={T.stay}
+            yes={T.clear}
+          />
         </EditorModalBox>
       ),
-      "cost-dialog-clear",
-      async (yes) => {
-        if (yes) await c.clearDraft(draft);
+      async (yes, token) => {
+        if (yes) await c.clearModal(token, draft);
       },
     );
   }, [dialog]);
@@ -242,7 +255,8 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     const page = c.state.page;
     if (!c.canType || review === null || page === null) return;
     void dialog<boolean>(
-      (modal) => (
+      "compare",
+      (modal, token) => (
         <EditorModalBox title={T.compareTitle} testId="cost-compare-dialog">
           <div className="bc-scroll">
             <p className="bc-text">{T.compareBody}</p>
@@ -250,12 +264,19 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
               <CompareLine key={line.key} line={line} page={page} />
             ))}
           </div>
-          <YesNo modal={modal} yes={T.compareKeep} />
+          <EditorModalYesNo
+            controller={c}
+            modal={modal}
+            token={token}
+            kind="compare"
+            prefix="cost"
+            stay={T.stay}
+            yes={T.compareKeep}
+          />
         </EditorModalBox>
       ),
-      "cost-dialog-compare",
-      async (yes) => {
-        if (yes) await c.adopt(review);
+      async (yes, token) => {
+        if (yes) await c.adoptModal(token, review);
       },
     );
   }, [dialog]);
@@ -265,38 +286,25 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     const page = c.state.page;
     if (page === null) return;
     const opened = c.state.query;
-    const choices: readonly (readonly [number, string])[] = [
-      [0, T.allCategories],
-      ...page.categories.entries(),
-    ];
+    const categories = [...page.categories.entries()];
     void dialog<number>(
-      (modal) => (
-        <EditorModalBox title={T.category} testId="cost-category-dialog">
-          <div className="bc-choices" role="listbox">
-            {choices.map(([id, name]) => (
-              <Button
-                key={id}
-                variant="outlined"
-                aria-selected={id === (opened.category ?? 0)}
-                onClick={() => modal.close(id)}
-                data-testid={`cost-category:${id}`}
-              >
-                {name}
-              </Button>
-            ))}
-          </div>
-          <div className="bc-row">
-            <Button variant="text" onClick={() => modal.close()} data-testid="cost-dialog-stay">
-              {T.stay}
-            </Button>
-          </div>
-        </EditorModalBox>
+      "category",
+      (modal, token) => (
+        <EditorCategoryDialog
+          controller={c}
+          modal={modal}
+          token={token}
+          prefix="cost"
+          categories={categories}
+          current={opened.category ?? 0}
+          texts={T}
+        />
       ),
-      "cost-dialog-category",
-      async (id) => {
+      async (id, token) => {
         // A category the page no longer offers is ignored.
         if (id !== 0 && !page.categories.has(id)) return;
-        await c.browse(
+        await c.browseModal(
+          token,
           new CostQuery({
             search: opened.search,
             variant: opened.variant,
@@ -413,6 +421,9 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
         {T.unbound}
       </p>
     );
+  } else if (state.record.modal !== null && !dialogOpen) {
+    // A dialog that was open when the app stopped is decided before anything else.
+    body = <CostModalRecovery key={state.record.modal.nonce} controller={controller} />;
   } else if (controller.available && state.record.input !== null) {
     // Typed text kept from an earlier visit is decided before the list shows again.
     body = <CostInputRecovery key={state.record.input.nonce} controller={controller} />;
@@ -615,19 +626,6 @@ function CompareLine({ line, page }: { line: CostLine; page: CostPage }) {
       <div className="bc-card__name">{`${line.row.name} · ${labelOf(line.row)}`}</div>
       <div>{`বর্তমান: ${current}`}</div>
       <div>{`আপনার: ${line.value === "" ? T.none : line.value}`}</div>
-    </div>
-  );
-}
-
-function YesNo({ modal, yes }: { modal: RetainedModal<boolean>; yes: string }) {
-  return (
-    <div className="bc-row">
-      <Button variant="text" onClick={() => modal.close(false)} data-testid="cost-dialog-stay">
-        {T.stay}
-      </Button>
-      <Button variant="filled" onClick={() => modal.close(true)} data-testid="cost-dialog-confirm">
-        {yes}
-      </Button>
     </div>
   );
 }
