@@ -21,6 +21,7 @@ import { BarcodeModalContext } from "./barcode_modal_context.ts";
 import { BarcodeRecord } from "./barcode_record.ts";
 import type { LiveBarcodeRepository } from "./barcode_repository.ts";
 import {
+  type EditorFamily,
   type EditorState,
   ErpEditorBaseController,
   initialEditorState,
@@ -51,18 +52,6 @@ export const BarcodeTexts = {
   modalFinish: "মূল dialog সিদ্ধান্ত রাখা যায়নি। আবার শুধু local যাচাই করুন।",
   rowGone: "কোনো পণ্য বা variant আর নেই। সেই সারিটি নির্বাচন থেকে সরিয়ে আবার দেখুন।",
   adopted: "বর্তমান তথ্য মিলিয়ে নেওয়া হয়েছে। আপনার barcode ও quantity রাখা আছে; Save আলাদা কাজ।",
-} as const;
-
-/** The barcode controller's refusals inside its local steps. */
-const BarcodeRefusals = {
-  differentInput: "Different original Barcode input is pending",
-  recoveryChanged: "Original Barcode recovery input changed",
-  pairOwners: "Original Barcode raw owners do not share the frozen parent",
-  pairImmutable: "Immutable pair decision",
-  pairDifferent: "Different original paired decision",
-  pairArchive: "Exact full paired archive unavailable",
-  modalChanged: "Original Barcode modal changed",
-  modalDecision: "Original Barcode modal decision unavailable",
 } as const;
 
 /** What the compare dialog was shown for: the draft and the current rows, as JSON text. */
@@ -96,6 +85,16 @@ export interface BarcodeParts {
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
 }
 
+/** What the barcode editor gives the shared controller. */
+const FAMILY: EditorFamily<BarcodeKinds> = {
+  name: "Barcode",
+  texts: { ...BarcodeTexts, ambiguous: AMBIGUOUS_VARIANT },
+  accessDenied: BarcodeAccessDenied,
+  input: BarcodeInputContext,
+  modal: BarcodeModalContext,
+  draft: BarcodeDraft,
+};
+
 /**
  * The barcode screen's state for one shop: it loads the journal, reads pages, keeps the edits as
  * a draft that survives a restart, and sends one save, generate or labels write exactly once —
@@ -112,16 +111,7 @@ export class BarcodeController extends ErpEditorBaseController<BarcodeKinds, Bar
         labelLease: null,
       },
       parts,
-      { ...BarcodeTexts, ambiguous: AMBIGUOUS_VARIANT },
-      BarcodeRefusals,
-      {
-        accessDenied: BarcodeAccessDenied,
-        newNonce: () => BarcodeInputContext.newNonce(),
-        input: (frame, nonce, parentHash, companion) =>
-          new BarcodeInputContext(frame, nonce, parentHash, { companion: companion ?? null }),
-        modal: (fields) => new BarcodeModalContext(fields),
-        draft: (query, lines) => new BarcodeDraft(query, lines),
-      },
+      FAMILY,
     );
     this.repository = parts.repository;
     this.journal = parts.journal;

@@ -9,24 +9,18 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
-import { type RetainedModal, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import { type BarcodeOperation, BarcodeQuery, type BarcodeRow } from "./barcode_contract.ts";
 import { type BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
 import { BarcodeInputRecovery } from "./barcode_input_recovery.tsx";
 import { BarcodeLabelExportController } from "./barcode_label_export.ts";
 import { BarcodeLabelPdfScreen } from "./barcode_label_screen.tsx";
-import type { BarcodeModalKind } from "./barcode_modal_context.ts";
 import { BarcodeModalRecovery } from "./barcode_modal_recovery.tsx";
 import type { MerchantBarcodeRoute } from "./barcode_route.ts";
-import {
-  EditorCategoryDialog,
-  EditorModalYesNo,
-  runRecordedDialog,
-} from "./erp_editor_dialogs.tsx";
+import { useEditorDialogs } from "./erp_editor_dialogs.tsx";
 import {
   EditorAppBar,
-  EditorModalBox,
   EditorPager,
   EditorRowField,
   EditorSelection,
@@ -126,7 +120,6 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const [localMessage, setLocalMessage] = useState<string | null>(null);
   const [closing, setClosing] = useState(false);
   const [labelsOpen, setLabelsOpen] = useState(false);
-  const [dialogOpen, setDialogOpen] = useState(false);
   const place = useMerchantBuildContext();
   const shown = useRef(true);
   const mayPop = useRef(false);
@@ -258,130 +251,40 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     }
   }, [navigator, visibility]);
 
-  const dialog = useCallback(
-    <T,>(
-      kind: BarcodeModalKind,
-      build: (modal: RetainedModal<T>, token: object) => ReactNode,
-      action: (result: T, token: object) => Promise<void>,
-    ): Promise<void> =>
-      runRecordedDialog(kept.current.controller, kind, build, action, {
-        place,
-        prefix: "barcode",
-        cover: (open) => {
-          covered.current.dialog = open;
-          if (shown.current) {
-            setDialogOpen(open);
-            visibility();
-          }
-        },
-        shown: () => shown.current,
-      }),
-    [place, visibility],
+  const { dialogOpen, openClear, openCompare, openCategory } = useEditorDialogs(
+    { prefix: "barcode", place, covered, shown, visibility },
+    kept,
+    BarcodeScreenTexts,
   );
 
-  const openCategory = useCallback(() => {
+  const compare = useCallback(() => {
     const c = kept.current.controller;
-    const page = c.state.page;
-    if (page === null) return;
-    const opened = c.state.query;
-    const categories = [...page.categories.entries()];
-    void dialog<number>(
-      "category",
-      (modal, token) => (
-        <EditorCategoryDialog
-          controller={c}
-          modal={modal}
-          token={token}
-          prefix="barcode"
-          categories={categories}
-          texts={BarcodeScreenTexts}
-        />
-      ),
-      async (id, token) => {
-        if (id !== 0 && !page.categories.has(id)) return;
-        await c.browseModal(
-          token,
-          new BarcodeQuery({
-            search: opened.search,
-            variant: opened.variant,
-            category: id === 0 ? null : id,
-          }),
-        );
-      },
-    );
-  }, [dialog]);
-
-  const openClear = useCallback(() => {
-    const c = kept.current.controller;
-    const shownDraft = c.draft;
-    if (!c.canType || shownDraft === null) return;
-    void dialog<boolean>(
-      "clear",
-      (modal, token) => (
-        <EditorModalBox title={BarcodeScreenTexts.clearTitle} testId="barcode-clear-dialog">
-          <p className="bc-text">{BarcodeScreenTexts.clearBody}</p>
-          <EditorModalYesNo
-            controller={c}
-            modal={modal}
-            token={token}
-            kind="clear"
-            prefix="barcode"
-            stay={BarcodeScreenTexts.stay}
-            yes={BarcodeScreenTexts.clearConfirm}
-          />
-        </EditorModalBox>
-      ),
-      async (yes, token) => {
-        if (yes === true) await c.clearModal(token, shownDraft);
-      },
-    );
-  }, [dialog]);
-
-  const openCompare = useCallback(() => {
-    const c = kept.current.controller;
-    const review = c.review();
     const current = c.draft;
     const page = c.state.page;
-    if (!c.canType || review === null || current === null || page === null) return;
-    void dialog<boolean>(
-      "compare",
-      (modal, token) => (
-        <EditorModalBox title={BarcodeScreenTexts.compareTitle} testId="barcode-compare-dialog">
-          <div className="bc-scroll">
-            <p className="bc-text">{BarcodeScreenTexts.compareBody}</p>
-            {current.selected.map((line) => {
-              const now = page.row(line.key);
-              return (
-                <div key={line.key} className="bc-text">
-                  <div className="bc-card__name">
-                    {`${line.row.name} · ${line.row.variant === "" ? BarcodeScreenTexts.standard : line.row.variant}`}
-                  </div>
-                  <div>
-                    {`বর্তমান: ${now === null ? BarcodeScreenTexts.gone : now.barcode === "" ? BarcodeScreenTexts.empty2 : now.barcode}`}
-                  </div>
-                  <div>
-                    {`আপনার: ${line.value === "" ? BarcodeScreenTexts.empty2 : line.value} · Quantity: ${line.quantity}`}
-                  </div>
-                </div>
-              );
-            })}
-          </div>
-          <EditorModalYesNo
-            controller={c}
-            modal={modal}
-            token={token}
-            kind="compare"
-            prefix="barcode"
-            stay={BarcodeScreenTexts.stay}
-            yes={BarcodeScreenTexts.compareKeep}
-          />
-        </EditorModalBox>
-      ),
-      async (yes, token) => {
-        if (yes === true) await c.adoptModal(token, review);
-      },
+    if (current === null || page === null) return;
+    openCompare(
+      c.review(),
+      <>
+        <p className="bc-text">{BarcodeScreenTexts.compareBody}</p>
+        {current.selected.map((line) => {
+          const now = page.row(line.key);
+          return (
+            <div key={line.key} className="bc-text">
+              <div className="bc-card__name">
+                {`${line.row.name} · ${line.row.variant === "" ? BarcodeScreenTexts.standard : line.row.variant}`}
+              </div>
+              <div>
+                {`বর্তমান: ${now === null ? BarcodeScreenTexts.gone : now.barcode === "" ? BarcodeScreenTexts.empty2 : now.barcode}`}
+              </div>
+              <div>
+                {`আপনার: ${line.value === "" ? BarcodeScreenTexts.empty2 : line.value} · Quantity: ${line.quantity}`}
+              </div>
+            </div>
+          );
+        })}
+      </>,
     );
-  }, [dialog]);
+  }, [openCompare]);
 
   const save = useCallback(
     async (operation: BarcodeOperation) => {
@@ -545,7 +448,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
           <Button
             variant="outlined"
             disabled={!browse || page === null}
-            onClick={openCategory}
+            onClick={() => openCategory(false)}
             data-testid="barcode-category"
           >
             {categoryLabel}
@@ -577,7 +480,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
           selectShown={selectShown}
           unselect={unselectAll}
           clear={openClear}
-          compare={openCompare}
+          compare={compare}
           texts={BarcodeScreenTexts}
         />
       </div>

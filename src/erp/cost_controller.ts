@@ -7,6 +7,7 @@ import { CostModalContext } from "./cost_modal_context.ts";
 import { CostRecord } from "./cost_record.ts";
 import type { LiveCostRepository } from "./cost_repository.ts";
 import {
+  type EditorFamily,
   type EditorState,
   ErpEditorBaseController,
   initialEditorState,
@@ -42,18 +43,6 @@ export const CostTexts = {
   modalFinish: "মূল dialog সিদ্ধান্ত রাখা যায়নি। আবার শুধু local যাচাই করুন।",
 } as const;
 
-/** The cost controller's refusals inside its local steps. */
-const CostRefusals = {
-  differentInput: "Different original Cost input is pending",
-  recoveryChanged: "Original Cost recovery input changed",
-  pairOwners: "Original Cost raw owners do not share the frozen parent",
-  pairImmutable: "Immutable pair decision",
-  pairDifferent: "Different original paired decision",
-  pairArchive: "Exact full paired archive unavailable",
-  modalChanged: "Original Cost modal changed",
-  modalDecision: "Original Cost modal decision unavailable",
-} as const;
-
 interface CostKinds {
   readonly query: CostQuery;
   readonly row: CostRow;
@@ -78,6 +67,16 @@ export interface CostParts {
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
 }
 
+/** What the cost editor gives the shared controller. */
+const FAMILY: EditorFamily<CostKinds> = {
+  name: "Cost",
+  texts: CostTexts,
+  accessDenied: CostAccessDenied,
+  input: CostInputContext,
+  modal: CostModalContext,
+  draft: CostDraft,
+};
+
 /**
  * The cost screen's state for one shop: it loads the journal, reads pages, keeps typed costs as a
  * draft that survives a restart, and sends the selected costs exactly once — journalled before
@@ -88,20 +87,7 @@ export class CostController extends ErpEditorBaseController<CostKinds, CostState
   readonly journal: CostJournal;
 
   constructor(parts: CostParts) {
-    super(
-      initialEditorState<CostKinds>(new CostRecord(), new CostQuery()),
-      parts,
-      CostTexts,
-      CostRefusals,
-      {
-        accessDenied: CostAccessDenied,
-        newNonce: () => CostInputContext.newNonce(),
-        input: (frame, nonce, parentHash, companion) =>
-          new CostInputContext(frame, nonce, parentHash, { companion: companion ?? null }),
-        modal: (fields) => new CostModalContext(fields),
-        draft: (query, lines) => new CostDraft(query, lines),
-      },
-    );
+    super(initialEditorState<CostKinds>(new CostRecord(), new CostQuery()), parts, FAMILY);
     this.repository = parts.repository;
     this.journal = parts.journal;
   }

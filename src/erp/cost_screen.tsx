@@ -7,23 +7,17 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
-import { type RetainedModal, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { COST_VALUE, type CostLine, MAX_COST_LINES } from "./cost_attempt.ts";
 import { asciiCostDigits, type CostPage, CostQuery, type CostRow } from "./cost_contract.ts";
 import type { CostController } from "./cost_controller.ts";
 import { CostInputRecovery } from "./cost_input_recovery.tsx";
-import type { CostModalKind } from "./cost_modal_context.ts";
 import { CostModalRecovery } from "./cost_modal_recovery.tsx";
 import type { MerchantCostRoute } from "./cost_route.ts";
-import {
-  EditorCategoryDialog,
-  EditorModalYesNo,
-  runRecordedDialog,
-} from "./erp_editor_dialogs.tsx";
+import { useEditorDialogs } from "./erp_editor_dialogs.tsx";
 import {
   EditorAppBar,
   EditorCountedField,
-  EditorModalBox,
   EditorPager,
   EditorRowField,
   EditorSelection,
@@ -130,7 +124,6 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
   const place = useMerchantBuildContext();
   const [localMessage, setLocalMessage] = useState<string | null>(null);
   const [closing, setClosing] = useState(false);
-  const [dialogOpen, setDialogOpen] = useState(false);
   const shown = useRef(true);
   const mayPop = useRef(false);
   const covered = useRef({ closing: false, dialog: false });
@@ -197,123 +190,26 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     }, [close]),
   );
 
-  /**
-   * One recorded dialog of the screen: journalled before it shows, its decision stored before
-   * its action runs, and the controller sees the screen covered while it is open.
-   */
-  const dialog = useCallback(
-    <V,>(
-      kind: CostModalKind,
-      build: (modal: RetainedModal<V>, token: object) => ReactNode,
-      action: (value: V, token: object) => Promise<void>,
-    ): Promise<void> =>
-      runRecordedDialog(kept.current.controller, kind, build, action, {
-        place,
-        prefix: "cost",
-        cover: (open) => {
-          covered.current.dialog = open;
-          if (shown.current) {
-            setDialogOpen(open);
-            visibility();
-          }
-        },
-        shown: () => shown.current,
-      }),
-    [place, visibility],
+  const { dialogOpen, openClear, openCompare, openCategory } = useEditorDialogs(
+    { prefix: "cost", place, covered, shown, visibility },
+    kept,
+    { ...T, clearConfirm: T.clear },
   );
 
-  const openClear = useCallback(() => {
-    const c = kept.current.controller;
-    const draft = c.draft;
-    if (!c.canType || draft === null) return;
-    void dialog<boolean>(
-      "clear",
-      (modal, token) => (
-        <EditorModalBox title={T.clearTitle} testId="cost-clear-dialog">
-          <p className="bc-text">{T.clearBody}</p>
-          <EditorModalYesNo
-            controller={c}
-            modal={modal}
-            token={token}
-            kind="clear"
-            prefix="cost"
-            stay={T.stay}
-            yes={T.clear}
-          />
-        </EditorModalBox>
-      ),
-      async (yes, token) => {
-        if (yes) await c.clearModal(token, draft);
-      },
-    );
-  }, [dialog]);
-
-  const openCompare = useCallback(() => {
-    const c = kept.current.controller;
-    const review = c.review;
-    const selected = c.draft?.selected ?? [];
-    const page = c.state.page;
-    if (!c.canType || review === null || page === null) return;
-    void dialog<boolean>(
-      "compare",
-      (modal, token) => (
-        <EditorModalBox title={T.compareTitle} testId="cost-compare-dialog">
-          <div className="bc-scroll">
-            <p className="bc-text">{T.compareBody}</p>
-            {selected.map((line) => (
-              <CompareLine key={line.key} line={line} page={page} />
-            ))}
-          </div>
-          <EditorModalYesNo
-            controller={c}
-            modal={modal}
-            token={token}
-            kind="compare"
-            prefix="cost"
-            stay={T.stay}
-            yes={T.compareKeep}
-          />
-        </EditorModalBox>
-      ),
-      async (yes, token) => {
-        if (yes) await c.adoptModal(token, review);
-      },
-    );
-  }, [dialog]);
-
-  const openCategory = useCallback(() => {
+  const compare = useCallback(() => {
     const c = kept.current.controller;
     const page = c.state.page;
     if (page === null) return;
-    const opened = c.state.query;
-    const categories = [...page.categories.entries()];
-    void dialog<number>(
-      "category",
-      (modal, token) => (
-        <EditorCategoryDialog
-          controller={c}
-          modal={modal}
-          token={token}
-          prefix="cost"
-          categories={categories}
-          current={opened.category ?? 0}
-          texts={T}
-        />
-      ),
-      async (id, token) => {
-        // A category the page no longer offers is ignored.
-        if (id !== 0 && !page.categories.has(id)) return;
-        await c.browseModal(
-          token,
-          new CostQuery({
-            search: opened.search,
-            variant: opened.variant,
-            category: id === 0 ? null : id,
-          }),
-        );
-      },
+    openCompare(
+      c.review,
+      <>
+        <p className="bc-text">{T.compareBody}</p>
+        {(c.draft?.selected ?? []).map((line) => (
+          <CompareLine key={line.key} line={line} page={page} />
+        ))}
+      </>,
     );
-  }, [dialog]);
+  }, [openCompare]);
 
   const findProducts = useCallback(async () => {
     const c = kept.current.controller;
@@ -462,7 +358,7 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
           <Button
             variant="outlined"
             disabled={!browse || page === null}
-            onClick={openCategory}
+            onClick={() => openCategory(true)}
             data-testid="cost-category"
           >
             {categoryLabel}
@@ -492,7 +388,7 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
             selectShown={selectShown}
             unselect={unselectAll}
             clear={openClear}
-            compare={openCompare}
+            compare={compare}
             texts={T}
           />
         )}

@@ -27,6 +27,7 @@ import {
   sharesLabel,
 } from "./erp_editor_controller.ts";
 import {
+  type Capture,
   CapturedFrame,
   type NativeEditorInput,
   nativeFrame,
@@ -207,18 +208,37 @@ export interface EditorControllerRefusals {
   readonly modalDecision: string;
 }
 
-/** An editor's context classes and its access refusal. */
-export interface EditorContextClasses<K extends EditorKinds<K>> {
+/** The refusals of the editor named `name` ("Barcode", "Cost"). */
+export function editorRefusals(name: string): EditorControllerRefusals {
+  return {
+    differentInput: `Different original ${name} input is pending`,
+    recoveryChanged: `Original ${name} recovery input changed`,
+    pairOwners: `Original ${name} raw owners do not share the frozen parent`,
+    pairImmutable: "Immutable pair decision",
+    pairDifferent: "Different original paired decision",
+    pairArchive: "Exact full paired archive unavailable",
+    modalChanged: `Original ${name} modal changed`,
+    modalDecision: `Original ${name} modal decision unavailable`,
+  };
+}
+
+/** An editor's texts, its context and draft classes and its access refusal. */
+export interface EditorFamily<K extends EditorKinds<K>> {
+  readonly texts: EditorControllerTexts;
+  /** The editor's name in its developer refusals. */
+  readonly name: string;
   readonly accessDenied: new (...args: never[]) => Error;
-  readonly newNonce: () => string;
-  readonly input: (
-    frame: CatalogueInputFrame,
-    nonce: string,
-    parentHash: string,
-    companion?: K["input"],
-  ) => K["input"];
-  readonly modal: (fields: EditorModalFields<K["query"], K["row"]>) => K["modal"];
-  readonly draft: (query: K["query"], lines: readonly K["line"][]) => K["draft"];
+  readonly input: {
+    new (
+      frame: CatalogueInputFrame,
+      nonce: string,
+      parentHash: string,
+      options?: { readonly companion?: K["input"] | null },
+    ): K["input"];
+    newNonce(): string;
+  };
+  readonly modal: new (fields: EditorModalFields<K["query"], K["row"]>) => K["modal"];
+  readonly draft: new (query: K["query"], lines: readonly K["line"][]) => K["draft"];
 }
 
 export interface EditorState<K extends EditorKinds<K>> {
@@ -321,6 +341,15 @@ export interface EditorParts<K extends EditorKinds<K>> {
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
 }
 
+/** The generation and the dirty and unread flags of one pair of captured fields. */
+type CaptureFields = readonly [
+  "inputGeneration" | "recoveryGeneration",
+  "inputDirty" | "recoveryDirty",
+  "inputUnread" | "recoveryUnread",
+];
+const LIVE: CaptureFields = ["inputGeneration", "inputDirty", "inputUnread"];
+const RECOVERY: CaptureFields = ["recoveryGeneration", "recoveryDirty", "recoveryUnread"];
+
 function sameJsonOf(a: { recovery: JsonObject } | null, b: { recovery: JsonObject } | null) {
   return a !== null && b !== null && encodeJson(a.recovery) === encodeJson(b.recovery);
 }
@@ -337,6 +366,8 @@ export abstract class ErpEditorBaseController<
   private readonly editorRepository: EditorRepositoryOf<K>;
   private readonly editorJournal: EditorJournalOf<K>;
   private readonly protocol: WriteProtocol<EditorWrite<K["attempt"]>>;
+  private readonly texts: EditorControllerTexts;
+  private readonly refusals: EditorControllerRefusals;
   private initialization: Promise<void> | null = null;
   private flushing: Promise<boolean> | null = null;
   private readonly timers = new EditorTimers(
@@ -364,12 +395,14 @@ export abstract class ErpEditorBaseController<
   protected constructor(
     initial: S,
     parts: EditorParts<K>,
-    private readonly texts: EditorControllerTexts,
-    private readonly refusals: EditorControllerRefusals,
-    private readonly kinds: EditorContextClasses<K>,
+    private readonly kinds: EditorFamily<K>,
   ) {
     super(initial);
-    if (parts.journal.origin !== parts.repository.origin) throw new FormatException(texts.shop);
+    this.texts = kinds.texts;
+    this.refusals = editorRefusals(kinds.name);
+    if (parts.journal.origin !== parts.repository.origin) {
+      throw new FormatException(kinds.texts.shop);
+    }
     this.editorRepository = parts.repository;
     this.editorJournal = parts.journal;
     this.expire = parts.expire;
@@ -384,7 +417,7 @@ export abstract class ErpEditorBaseController<
       csrf: () => this.state.page?.context.csrfToken,
       save: (csrf, attempt) => parts.repository.save(csrf, attempt),
       receipt: (attempt) => parts.repository.receipt(attempt),
-      notConfirmed: texts.notConfirmed,
+      notConfirmed: kinds.texts.notConfirmed,
       settleCompleted: (attempt, proof) => this.settleCompleted(attempt, proof),
       settleRejected: async (attempt, status) => {
         if (!(await this.persist(() => journal.rejectExactPost(attempt, status)))) return;
@@ -474,10 +507,7 @@ export abstract class ErpEditorBaseController<
   get resourceBusy(): boolean {
     const s = this.state;
     return (
-      s.sources > 0 ||
-      s.opening ||
-      s.loading ||
-      s.flushRunning ||
+      this.busyWith(s.sources) ||
       // A revoked controller's dialog and side work can no longer act: were they still counted,
       // an expiry with either open could never store the rest, and every later sign-in would be
       // refused.
@@ -492,26 +522,20 @@ export abstract class ErpEditorBaseController<
   get busyBesidesModalWrite(): boolean {
     const s = this.state;
     const writing = this.modalWrite !== null ? 1 : 0;
-    return (
-      s.sources - writing > 0 ||
-      s.opening ||
-      s.loading ||
-      s.flushRunning ||
-      this.modalFinish !== null
-    );
+    return this.busyWith(s.sources - writing) || this.modalFinish !== null;
   }
 
   /** Busy with anything but an open dialog's claim and the editor's side work. */
   get resourceBusyExceptModal(): boolean {
-    const s = this.state;
     return (
-      s.sources > 0 ||
-      s.opening ||
-      s.loading ||
-      s.flushRunning ||
-      this.modalWrite !== null ||
-      this.modalFinish !== null
+      this.busyWith(this.state.sources) || this.modalWrite !== null || this.modalFinish !== null
     );
+  }
+
+  /** `sources` actions run, or the controller opens, loads or flushes. */
+  private busyWith(sources: number): boolean {
+    const s = this.state;
+    return sources > 0 || s.opening || s.loading || s.flushRunning;
   }
 
   /**
@@ -643,7 +667,7 @@ export abstract class ErpEditorBaseController<
     if (!this.canAct || this.state.sources > 0 || this.state.record.pending || !draft) return;
     try {
       const query = this.state.query.with({ variant });
-      this.patch({ query, unflushed: this.kinds.draft(query, draft.lines) });
+      this.patch({ query, unflushed: new this.kinds.draft(query, draft.lines) });
     } catch (failure) {
       if (!(failure instanceof FormatException)) throw failure;
       this.patch({ message: failure.message });
@@ -873,14 +897,7 @@ export abstract class ErpEditorBaseController<
   /** Captures the header fields; synchronous, so no typed character waits for a write. */
   inputChanged(token: object): void {
     if (!this.live()) return;
-    const seen = this.liveInput.capture(token, this.state.inputUnread);
-    if (seen === "unread") this.patch({ inputDirty: true, inputUnread: true });
-    if (seen !== "changed") return;
-    this.patch({
-      inputGeneration: this.state.inputGeneration + 1,
-      inputDirty: true,
-      inputUnread: false,
-    });
+    this.took(this.liveInput.capture(token, this.state.inputUnread), LIVE);
   }
 
   /** The screen goes: a last capture when dirty; the token stays bound. */
@@ -1004,7 +1021,7 @@ export abstract class ErpEditorBaseController<
     const own = this.recoveryInput.frame;
     const other = this.liveInput.frame;
     if (own === null || other === null) return false;
-    this.pairNonce ??= this.kinds.newNonce();
+    this.pairNonce ??= this.kinds.input.newNonce();
     const pairNonce = this.pairNonce;
     this.patch({ sources: 1 });
     try {
@@ -1020,8 +1037,10 @@ export abstract class ErpEditorBaseController<
       ) {
         throw new StateError(this.refusals.pairOwners);
       }
-      const companion = this.kinds.input(other, pairNonce, stored.parentHash);
-      await journal.pairInput(this.kinds.input(own, stored.nonce, stored.parentHash, companion));
+      const companion = new this.kinds.input(other, pairNonce, stored.parentHash);
+      await journal.pairInput(
+        new this.kinds.input(own, stored.nonce, stored.parentHash, { companion }),
+      );
       await journal.verify();
       this.patch({ record: journal.record });
       if (this.state.inputGeneration !== generation) return false;
@@ -1029,12 +1048,7 @@ export abstract class ErpEditorBaseController<
       this.patch({ inputDirty: false, recoveryDirty: false, storageFailed: false });
       return this.storedLocally;
     } catch {
-      this.patch({
-        record: journal.record,
-        storageFailed: true,
-        message: this.texts.pairFailed,
-      });
-      return false;
+      return this.keptLocally(this.texts.pairFailed);
     } finally {
       this.patch({ sources: 0 });
     }
@@ -1133,13 +1147,14 @@ export abstract class ErpEditorBaseController<
       });
       return this.storedLocally;
     } catch {
-      this.patch({
-        record: journal.record,
-        storageFailed: true,
-        message: this.texts.pairDecisionFailed,
-      });
-      return false;
+      return this.keptLocally(this.texts.pairDecisionFailed);
     }
+  }
+
+  /** A local step failed: the journal's record as it stands, storage to be checked. False. */
+  private keptLocally(message: string): false {
+    this.patch({ record: this.editorJournal.record, storageFailed: true, message });
+    return false;
   }
 
   /** `bindRecoveryInput` over the recovery view's two native text values. */
@@ -1164,15 +1179,18 @@ export abstract class ErpEditorBaseController<
   /** Captures the recovery view's fields. */
   recoveryInputChanged(token: object): void {
     if (!this.live()) return;
-    const seen = this.recoveryInput.capture(token, this.state.recoveryUnread, this.recoveryWritten);
-    if (seen === "unread") this.patch({ recoveryDirty: true, recoveryUnread: true });
-    if (seen === "written") this.patch({ recoveryDirty: false, recoveryUnread: false });
+    const unread = this.state.recoveryUnread;
+    this.took(this.recoveryInput.capture(token, unread, this.recoveryWritten), RECOVERY);
+  }
+
+  /** What one capture of a pair of fields changes of their three flags. */
+  private took(seen: Capture, [generation, dirty, unread]: CaptureFields): void {
+    const patch = (fields: Record<string, unknown>) =>
+      this.patch(fields as Partial<EditorState<K>>);
+    if (seen === "unread") patch({ [dirty]: true, [unread]: true });
+    if (seen === "written") patch({ [dirty]: false, [unread]: false });
     if (seen !== "changed") return;
-    this.patch({
-      recoveryGeneration: this.state.recoveryGeneration + 1,
-      recoveryDirty: true,
-      recoveryUnread: false,
-    });
+    patch({ [generation]: this.state[generation] + 1, [dirty]: true, [unread]: false });
   }
 
   /** The recovery view goes: a last capture, then its reader and token are dropped. */
@@ -1192,8 +1210,8 @@ export abstract class ErpEditorBaseController<
         parentHash: record.parentHash,
         query: record.draft?.query ?? this.unsentQuery(),
         nonce: this.inputNonce,
-        newNonce: this.kinds.newNonce,
-        create: (text, nonce, parent) => this.kinds.input(text, nonce, parent),
+        newNonce: () => this.kinds.input.newNonce(),
+        create: (text, nonce, parent) => new this.kinds.input(text, nonce, parent),
         indexInput: (context) => journal.indexInput(context),
         editInput: (context) => journal.editInput(context),
         different: this.refusals.differentInput,
@@ -1244,12 +1262,12 @@ export abstract class ErpEditorBaseController<
     try {
       const parent = s.record.with({ draft, input: null, modal: null });
       this.patch({ modalGeneration: s.inputGeneration, modalDeciding: false });
-      const context = this.kinds.modal({
+      const context = new this.kinds.modal({
         categories: page.categories,
         current: page.rows,
         frame: plainFrame(draft.query.search, draft.query.variant),
         kind,
-        nonce: this.kinds.newNonce(),
+        nonce: this.kinds.input.newNonce(),
         parentHash: parent.parentHash,
         query: draft.query,
       });
@@ -1412,7 +1430,7 @@ export abstract class ErpEditorBaseController<
       ) {
         return;
       }
-      this.patch({ unflushed: this.kinds.draft(draft.query, []) });
+      this.patch({ unflushed: new this.kinds.draft(draft.query, []) });
       await this.flush();
     });
   }
@@ -1564,7 +1582,7 @@ export abstract class ErpEditorBaseController<
     });
     this.patch({ loading: true });
     try {
-      const next = this.kinds.draft(draft.query, lines);
+      const next = new this.kinds.draft(draft.query, lines);
       if (await this.persist(() => this.editorJournal.saveDraft(next))) {
         this.patch({ notice: this.texts.adopted });
       }
@@ -1584,7 +1602,7 @@ export abstract class ErpEditorBaseController<
     this.patch({ loading: true });
     try {
       const written = await this.persist(() =>
-        this.editorJournal.saveDraft(this.kinds.draft(query, [])),
+        this.editorJournal.saveDraft(new this.kinds.draft(query, [])),
       );
       if (written && this.still(token)) {
         this.patch({ query, page: null });
@@ -1666,7 +1684,7 @@ export abstract class ErpEditorBaseController<
     const record = this.state.record;
     if (record.draft === null && record.pending === null) {
       return this.persist(() =>
-        this.editorJournal.saveDraft(this.kinds.draft(this.state.query, [])),
+        this.editorJournal.saveDraft(new this.kinds.draft(this.state.query, [])),
       );
     }
     return true;

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useCallback, useState } from "react";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import {
   type MerchantBuildContext,
@@ -66,6 +66,154 @@ export async function runRecordedDialog<T>(
     await c.closeStoredModal(token);
     at.cover(false);
   }
+}
+
+/** What the screens' three dialogs use of an editor's controller. */
+export interface EditorDialogsController<D, Q extends EditorDialogQuery<Q>>
+  extends RecordedDialogController {
+  readonly canType: boolean;
+  readonly draft: D | null;
+  readonly state: RecordedDialogController["state"] & {
+    readonly page: { readonly categories: ReadonlyMap<number, string> } | null;
+    readonly query: Q;
+  };
+  clearModal(token: object, draft: D): Promise<void>;
+  adoptModal(token: object, review: { readonly token: string }): Promise<void>;
+  browseModal(token: object, query: Q): Promise<void>;
+}
+
+export interface EditorDialogQuery<Q> {
+  readonly category: number | null;
+  with(fields: { readonly category?: number | null; readonly page?: number }): Q;
+}
+
+export interface EditorDialogTexts extends CategoryDialogTexts {
+  readonly clearTitle: string;
+  readonly clearBody: string;
+  readonly compareTitle: string;
+  readonly compareKeep: string;
+}
+
+/**
+ * The screen's three recorded dialogs — clear the draft, compare a stale draft, choose a
+ * category — each run with the screen covered (`covered.dialog` is what the screen's
+ * `visibility` reads); `dialogOpen` says one is open, so the stored dialog's recovery view stays
+ * away meanwhile.
+ */
+export function useEditorDialogs<D, Q extends EditorDialogQuery<Q>>(
+  at: {
+    readonly prefix: string;
+    readonly place: MerchantBuildContext;
+    readonly covered: { readonly current: { dialog: boolean } };
+    readonly shown: { readonly current: boolean };
+    readonly visibility: () => void;
+  },
+  kept: { readonly current: { readonly controller: EditorDialogsController<D, Q> } },
+  texts: EditorDialogTexts & { readonly clearConfirm: string },
+) {
+  const { prefix, place, covered, shown, visibility } = at;
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const dialog = useCallback(
+    <T,>(
+      kind: EditorModalKind,
+      build: (modal: RetainedModal<T>, token: object) => ReactNode,
+      action: (result: T, token: object) => Promise<void>,
+    ): Promise<void> =>
+      runRecordedDialog(kept.current.controller, kind, build, action, {
+        place,
+        prefix,
+        cover: (open) => {
+          covered.current.dialog = open;
+          if (shown.current) {
+            setDialogOpen(open);
+            visibility();
+          }
+        },
+        shown: () => shown.current,
+      }),
+    [kept, prefix, place, covered, shown, visibility],
+  );
+
+  /** The clear dialog: confirmed, the draft shown is emptied, when it is still in force. */
+  const openClear = useCallback(() => {
+    const c = kept.current.controller;
+    const shownDraft = c.draft;
+    if (!c.canType || shownDraft === null) return;
+    void dialog<boolean>(
+      "clear",
+      (modal, token) => (
+        <EditorConfirmDialog
+          {...{ controller: c, modal, token, prefix }}
+          kind="clear"
+          title={texts.clearTitle}
+          stay={texts.stay}
+          yes={texts.clearConfirm}
+        >
+          <p className="bc-text">{texts.clearBody}</p>
+        </EditorConfirmDialog>
+      ),
+      async (yes, token) => {
+        if (yes) await c.clearModal(token, shownDraft);
+      },
+    );
+  }, [dialog, kept, prefix, texts]);
+
+  /** The compare dialog over `lines`: confirmed, the current rows go into the draft. */
+  const openCompare = useCallback(
+    (review: { readonly token: string } | null, lines: ReactNode) => {
+      const c = kept.current.controller;
+      if (!c.canType || review === null) return;
+      void dialog<boolean>(
+        "compare",
+        (modal, token) => (
+          <EditorConfirmDialog
+            {...{ controller: c, modal, token, prefix }}
+            kind="compare"
+            title={texts.compareTitle}
+            stay={texts.stay}
+            yes={texts.compareKeep}
+          >
+            <div className="bc-scroll">{lines}</div>
+          </EditorConfirmDialog>
+        ),
+        async (yes, token) => {
+          if (yes) await c.adoptModal(token, review);
+        },
+      );
+    },
+    [dialog, kept, prefix, texts],
+  );
+
+  /**
+   * The category picker over the page's categories: a chosen one the page still offers, or all,
+   * browses to page 1 of the query it was opened over.
+   */
+  const openCategory = useCallback(
+    (marked: boolean) => {
+      const c = kept.current.controller;
+      const page = c.state.page;
+      if (page === null) return;
+      const opened = c.state.query;
+      const categories = [...page.categories.entries()];
+      void dialog<number>(
+        "category",
+        (modal, token) => (
+          <EditorCategoryDialog
+            {...{ controller: c, modal, token, prefix, texts }}
+            categories={categories}
+            current={marked ? (opened.category ?? 0) : undefined}
+          />
+        ),
+        async (id, token) => {
+          if (id !== 0 && !page.categories.has(id)) return;
+          await c.browseModal(token, opened.with({ category: id === 0 ? null : id, page: 1 }));
+        },
+      );
+    },
+    [dialog, kept, prefix, texts],
+  );
+
+  return { dialogOpen, openClear, openCompare, openCategory };
 }
 
 /** The choice's focus key: "cancel" for no, "category:" and the id, else "confirm". */
@@ -141,6 +289,27 @@ export function EditorModalYesNo(props: {
 }
 
 const ModalYes = EditorModalChoice<boolean>;
+
+/** A recorded clear or compare dialog: its title, its content, and "stay" beside the confirm. */
+export function EditorConfirmDialog(props: {
+  readonly controller: RecordedDialogController;
+  readonly modal: RetainedModal<boolean>;
+  readonly token: object;
+  readonly kind: "clear" | "compare";
+  readonly prefix: string;
+  readonly title: string;
+  readonly stay: string;
+  readonly yes: string;
+  readonly children: ReactNode;
+}) {
+  const { title, children, ...choices } = props;
+  return (
+    <EditorModalBox title={title} testId={`${props.prefix}-${props.kind}-dialog`}>
+      {children}
+      <EditorModalYesNo {...choices} />
+    </EditorModalBox>
+  );
+}
 
 export interface CategoryDialogTexts {
   readonly category: string;

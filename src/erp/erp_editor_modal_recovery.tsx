@@ -19,6 +19,22 @@ export interface ModalRecoveryTextSet {
   readonly cancel: string;
 }
 
+/** The texts of an editor's view: its own heading and note beside the shared ones. */
+export function modalRecoveryTexts<O extends { readonly heading: string; readonly note: string }>(
+  own: O,
+) {
+  return {
+    ...own,
+    undecided: "এখনও নিশ্চিত নয়",
+    allCategories: "All categories",
+    propose: "শুধু local প্রস্তাব নির্বাচন",
+    retry: "শুধু local dialog যাচাই",
+    keep: "শুধু local সিদ্ধান্ত রাখুন",
+    finish: "শুধু local সিদ্ধান্ত শেষ করুন",
+    cancel: "শুধু local Cancel",
+  } as const;
+}
+
 /** What the view reads of a stored dialog. */
 interface StoredModal {
   readonly nonce: string;
