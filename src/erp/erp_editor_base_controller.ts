@@ -804,13 +804,14 @@ export abstract class ErpEditorBaseController<
   /**
    * The confirmed way out of a journal that cannot be read: with the merchant's consent its
    * record is kept write-once beside it and removed, after the receipt of a write still named in
-   * it told its outcome; the editor then starts from the empty record. False when there was
-   * nothing unreadable, or the merchant declined.
+   * it told its outcome; the editor then starts from the empty record. Also for a loaded record
+   * whose side records went missing, which every write and recovery would otherwise meet again.
+   * False when there was nothing unreadable, or the merchant declined.
    */
   async setAsideUnreadable(confirm: SetAsideConfirm): Promise<boolean> {
     const s = this.state;
     const journal = this.editorJournal;
-    if (!this.available || s.loaded || !s.storageFailed || this.resourceBusy) return false;
+    if (!this.available || !s.storageFailed || this.resourceBusy) return false;
     this.patch({ loading: true });
     try {
       const seen = await journal.inspect();
