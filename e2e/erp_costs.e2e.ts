@@ -156,4 +156,36 @@ describe("Costs in Chromium", () => {
     expect(suite.demo.requests.count(READ.path)).toBe(reads);
     expect(suite.demo.ledger.commits(COST_FAMILY)).toBe(before);
   });
+
+  it("brings a clear dialog cut off by a reload back as a local recovery view; nothing cleared or read", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCosts(page);
+    const key = await baseKey(screen);
+    const input = screen.getByTestId(`cost-input:${key}`);
+    await enabled(input);
+    await input.fill("77");
+    const clear = screen.getByTestId("cost-clear");
+    await enabled(clear);
+    await clear.click();
+    await page.getByTestId("cost-clear-dialog").waitFor();
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 30_000 });
+    const again = await openCosts(page, false);
+    const pending = again.getByTestId("cost-modal-pending");
+    await pending.waitFor({ timeout: 20_000 });
+    await expect(pending.textContent()).resolves.toContain("Dialog: clear · editing");
+    const reads = suite.demo.requests.count(READ.path);
+    const cancel = pending.getByTestId("cost-modal-cancel");
+    await enabled(cancel);
+    await screenshot(page, "cost-dialog-recovery");
+    await cancel.click();
+    await pending.waitFor({ state: "detached", timeout: 20_000 });
+    // Cancelled locally: the typed cost is still the draft's, and nothing was read for it.
+    expect(suite.demo.requests.count(READ.path)).toBe(reads);
+    await enabled(again.getByTestId("cost-refresh"));
+    await again.getByTestId("cost-refresh").click();
+    await expect
+      .poll(() => again.getByTestId(`cost-input:${key}`).inputValue(), { timeout: 20_000 })
+      .toBe("77");
+  });
 });
