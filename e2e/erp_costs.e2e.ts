@@ -28,6 +28,13 @@ async function openCosts(page: Page, rows = true): Promise<Locator> {
   return screen;
 }
 
+/** The app as a crash leaves it: reloaded, signed in from the stored session, costs open again. */
+async function reloadedCosts(page: Page): Promise<Locator> {
+  await page.reload();
+  await page.getByTestId("merchant-workspace").waitFor({ timeout: 30_000 });
+  return openCosts(page, false);
+}
+
 /** The key of the first drawn base row. */
 async function baseKey(screen: Locator): Promise<string> {
   const id = await screen
@@ -168,9 +175,7 @@ describe("Costs in Chromium", () => {
     await enabled(clear);
     await clear.click();
     await page.getByTestId("cost-clear-dialog").waitFor();
-    await page.reload();
-    await page.getByTestId("merchant-workspace").waitFor({ timeout: 30_000 });
-    const again = await openCosts(page, false);
+    const again = await reloadedCosts(page);
     const pending = again.getByTestId("cost-modal-pending");
     await pending.waitFor({ timeout: 20_000 });
     await expect(pending.textContent()).resolves.toContain("Dialog: clear · editing");

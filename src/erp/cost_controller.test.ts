@@ -291,4 +291,73 @@ describe("CostController", () => {
     controller.inputChanged(token);
     expect([controller.state.inputUnread, await controller.preserveInput()]).toEqual([true, false]);
   });
+
+  it("keeps a reviewed text and a differing main-form text as one pair, and applies the one chosen", async () => {
+    const { controller, journal } = await screen();
+    controller.visibility(true, false);
+    await controller.initialize();
+    const typed = (text: string) => () =>
+      nativeFrame({
+        search: { text, start: text.length, end: text.length },
+        variant: { text: "", start: 0, end: 0 },
+      });
+    let live = typed("জাম");
+    const token = controller.bindInput(() => live())!;
+    controller.inputChanged(token);
+    expect(await controller.preserveInput()).toBe(true);
+    const stored = journal.record.input!;
+    let review = typed("শাড়ি");
+    const bound = controller.bindRecoveryInput(stored.nonce, () => review())!;
+    controller.recoveryInputChanged(bound);
+    live = typed("লাল");
+    controller.inputChanged(token);
+    const writes = vi.spyOn(journal, "pairInput");
+    expect(await controller.preserveInput()).toBe(true);
+    expect(writes).toHaveBeenCalledTimes(1);
+    const pair = journal.record.input!;
+    expect([pair.frame.search.text, pair.companion?.frame.search.text]).toEqual(["শাড়ি", "লাল"]);
+    // Typing the same text again is no change, so nothing more is stored.
+    review = typed("শাড়ি");
+    controller.recoveryInputChanged(bound);
+    expect(controller.state.recoveryDirty).toBe(false);
+    expect(await controller.resolvePairedInput(pair, "original")).toBe(true);
+    expect(journal.record.input).toBeNull();
+    expect(journal.record.inputArchive?.get("raw")).toBeDefined();
+    expect([controller.state.query.search, controller.state.notice]).toEqual([
+      "লাল",
+      CostTexts.pairKept,
+    ]);
+  });
+
+  it("brings a dialog open at an expiry back for a decision, which runs no action", async () => {
+    const { controller, channel } = await screen();
+    controller.visibility(true, false);
+    await controller.initialize();
+    await controller.refresh();
+    controller.change(controller.state.page!.rows[0]!, "800");
+    const token = controller.claimModal()!;
+    expect(controller.claimModal()).toBeNull();
+    expect(await controller.prepareStoredModal(token, "clear")).toBe(true);
+    expect(await controller.observeStoredModal(token, "confirm", 1)).toBe(true);
+    controller.revoke();
+    await controller.flush();
+    // The revoked dialog's claim no longer holds the controller busy.
+    expect(await controller.preserveLocally()).toBe(true);
+
+    const { controller: next } = await screen(new FakeShop(), channel);
+    next.visibility(true, false);
+    await next.initialize();
+    const stored = next.state.record.modal!;
+    expect([next.canAct, stored.kind, stored.choice]).toEqual([false, "clear", 1]);
+    const again = next.claimStoredModal()!;
+    const draft = next.draft!;
+    expect(await next.finishStoredModal(again, true)).toBe(true);
+    await next.clearModal(again, draft);
+    await next.closeStoredModal(again);
+    expect(next.state.record.modal).toBeNull();
+    expect(next.state.record.modalArchive?.get("context")).toBeDefined();
+    // Decided locally: the draft it would have cleared is as it was.
+    expect(next.draft?.lines).toHaveLength(1);
+    expect(next.canAct).toBe(true);
+  });
 });
