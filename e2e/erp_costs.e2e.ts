@@ -28,6 +28,13 @@ async function openCosts(page: Page, rows = true): Promise<Locator> {
   return screen;
 }
 
+/** The app as a crash leaves it: reloaded, signed in from the stored session, costs open again. */
+async function reloadedCosts(page: Page): Promise<Locator> {
+  await page.reload();
+  await page.getByTestId("merchant-workspace").waitFor({ timeout: 30_000 });
+  return openCosts(page, false);
+}
+
 /** The key of the first drawn base row. */
 async function baseKey(screen: Locator): Promise<string> {
   const id = await screen
@@ -155,5 +162,35 @@ describe("Costs in Chromium", () => {
     // Deciding read and sent nothing.
     expect(suite.demo.requests.count(READ.path)).toBe(reads);
     expect(suite.demo.ledger.commits(COST_FAMILY)).toBe(before);
+  });
+
+  it("brings a clear dialog cut off by a reload back as a local recovery view; nothing cleared or read", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCosts(page);
+    const key = await baseKey(screen);
+    const input = screen.getByTestId(`cost-input:${key}`);
+    await enabled(input);
+    await input.fill("77");
+    const clear = screen.getByTestId("cost-clear");
+    await enabled(clear);
+    await clear.click();
+    await page.getByTestId("cost-clear-dialog").waitFor();
+    const again = await reloadedCosts(page);
+    const pending = again.getByTestId("cost-modal-pending");
+    await pending.waitFor({ timeout: 20_000 });
+    await expect(pending.textContent()).resolves.toContain("Dialog: clear · editing");
+    const reads = suite.demo.requests.count(READ.path);
+    const cancel = pending.getByTestId("cost-modal-cancel");
+    await enabled(cancel);
+    await screenshot(page, "cost-dialog-recovery");
+    await cancel.click();
+    await pending.waitFor({ state: "detached", timeout: 20_000 });
+    // Cancelled locally: the typed cost is still the draft's, and nothing was read for it.
+    expect(suite.demo.requests.count(READ.path)).toBe(reads);
+    await enabled(again.getByTestId("cost-refresh"));
+    await again.getByTestId("cost-refresh").click();
+    await expect
+      .poll(() => again.getByTestId(`cost-input:${key}`).inputValue(), { timeout: 20_000 })
+      .toBe("77");
   });
 });

@@ -97,6 +97,7 @@ export class BarcodeJournal extends ErpEditorContextJournal<
         tag: "shopapp-erp-barcode-v1",
         kind: "barcode",
         cap: CAP,
+        currentCheck: "before",
         receiptKind: "barcode-receipt-",
         texts: BarcodeJournalTexts,
       },

@@ -9,23 +9,18 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
-import {
-  type RetainedModal,
-  retainedDialog,
-  useMerchantBuildContext,
-} from "../ui/kit/retained_modal.tsx";
+import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import { type BarcodeOperation, BarcodeQuery, type BarcodeRow } from "./barcode_contract.ts";
 import { type BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
 import { BarcodeInputRecovery } from "./barcode_input_recovery.tsx";
 import { BarcodeLabelExportController } from "./barcode_label_export.ts";
 import { BarcodeLabelPdfScreen } from "./barcode_label_screen.tsx";
-import type { BarcodeModalKind } from "./barcode_modal_context.ts";
 import { BarcodeModalRecovery } from "./barcode_modal_recovery.tsx";
 import type { MerchantBarcodeRoute } from "./barcode_route.ts";
+import { useEditorDialogs } from "./erp_editor_dialogs.tsx";
 import {
   EditorAppBar,
-  EditorModalBox,
   EditorPager,
   EditorRowField,
   EditorSelection,
@@ -125,7 +120,6 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const [localMessage, setLocalMessage] = useState<string | null>(null);
   const [closing, setClosing] = useState(false);
   const [labelsOpen, setLabelsOpen] = useState(false);
-  const [dialogOpen, setDialogOpen] = useState(false);
   const place = useMerchantBuildContext();
   const shown = useRef(true);
   const mayPop = useRef(false);
@@ -257,166 +251,40 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     }
   }, [navigator, visibility]);
 
-  const dialog = useCallback(
-    async <T,>(
-      kind: BarcodeModalKind,
-      build: (modal: RetainedModal<T>, token: object) => ReactNode,
-      action: (result: T, token: object) => Promise<void>,
-    ): Promise<void> => {
-      const c = kept.current.controller;
-      const token = c.claimModal();
-      if (token === null) return;
-      const uncover = () => {
-        covered.current.dialog = false;
-        if (shown.current) {
-          setDialogOpen(false);
-          visibility();
-        }
-      };
-      covered.current.dialog = true;
-      setDialogOpen(true);
-      visibility();
-      try {
-        if (!(await c.prepareStoredModal(token, kind)) || !shown.current) return;
-        if (!c.usableStoredModal(token)) return;
-        const result = await retainedDialog<T>((modal) => build(modal, token), place, {
-          barrierDismissible: false,
-          testId: `barcode-dialog-${kind}`,
-        });
-        uncover();
-        if (!c.available || !(await c.modalSettled(token))) return;
-        const accept = result !== undefined && (result as unknown) !== false;
-        if ((await c.finishStoredModal(token, accept)) && accept) await action(result as T, token);
-      } finally {
-        await c.closeStoredModal(token);
-        uncover();
-      }
-    },
-    [place, visibility],
+  const { dialogOpen, openClear, openCompare, openCategory } = useEditorDialogs(
+    { prefix: "barcode", place, covered, shown, visibility },
+    kept,
+    BarcodeScreenTexts,
   );
 
-  const openCategory = useCallback(() => {
+  const compare = useCallback(() => {
     const c = kept.current.controller;
-    const page = c.state.page;
-    if (page === null) return;
-    const opened = c.state.query;
-    const categories = [...page.categories.entries()];
-    void dialog<number>(
-      "category",
-      (modal, token) => (
-        <EditorModalBox title={BarcodeScreenTexts.category} testId="barcode-category-dialog">
-          <div className="bc-choices" role="listbox">
-            {[[0, BarcodeScreenTexts.allCategories] as const, ...categories].map(([id, name]) => (
-              <ModalChoice
-                key={id}
-                controller={c}
-                modal={modal}
-                token={token}
-                kind="category"
-                value={id}
-                testId={`barcode-category:${id}`}
-              >
-                {name}
-              </ModalChoice>
-            ))}
-          </div>
-          <div className="bc-row">
-            <Button
-              variant="text"
-              onFocus={() => void c.focusStoredModal(token, "cancel")}
-              onClick={async () => {
-                if ((await c.focusStoredModal(token, "cancel")) && c.usableStoredModal(token)) {
-                  modal.close();
-                }
-              }}
-              data-testid="barcode-dialog-stay"
-            >
-              {BarcodeScreenTexts.stay}
-            </Button>
-          </div>
-        </EditorModalBox>
-      ),
-      async (id, token) => {
-        if (id !== 0 && !page.categories.has(id)) return;
-        await c.browseModal(
-          token,
-          new BarcodeQuery({
-            search: opened.search,
-            variant: opened.variant,
-            category: id === 0 ? null : id,
-          }),
-        );
-      },
-    );
-  }, [dialog]);
-
-  const openClear = useCallback(() => {
-    const c = kept.current.controller;
-    const shownDraft = c.draft;
-    if (!c.canType || shownDraft === null) return;
-    void dialog<boolean>(
-      "clear",
-      (modal, token) => (
-        <EditorModalBox title={BarcodeScreenTexts.clearTitle} testId="barcode-clear-dialog">
-          <p className="bc-text">{BarcodeScreenTexts.clearBody}</p>
-          <YesNo
-            controller={c}
-            modal={modal}
-            token={token}
-            kind="clear"
-            yes={BarcodeScreenTexts.clearConfirm}
-          />
-        </EditorModalBox>
-      ),
-      async (yes, token) => {
-        if (yes === true) await c.clearModal(token, shownDraft);
-      },
-    );
-  }, [dialog]);
-
-  const openCompare = useCallback(() => {
-    const c = kept.current.controller;
-    const review = c.review();
     const current = c.draft;
     const page = c.state.page;
-    if (!c.canType || review === null || current === null || page === null) return;
-    void dialog<boolean>(
-      "compare",
-      (modal, token) => (
-        <EditorModalBox title={BarcodeScreenTexts.compareTitle} testId="barcode-compare-dialog">
-          <div className="bc-scroll">
-            <p className="bc-text">{BarcodeScreenTexts.compareBody}</p>
-            {current.selected.map((line) => {
-              const now = page.row(line.key);
-              return (
-                <div key={line.key} className="bc-text">
-                  <div className="bc-card__name">
-                    {`${line.row.name} · ${line.row.variant === "" ? BarcodeScreenTexts.standard : line.row.variant}`}
-                  </div>
-                  <div>
-                    {`বর্তমান: ${now === null ? BarcodeScreenTexts.gone : now.barcode === "" ? BarcodeScreenTexts.empty2 : now.barcode}`}
-                  </div>
-                  <div>
-                    {`আপনার: ${line.value === "" ? BarcodeScreenTexts.empty2 : line.value} · Quantity: ${line.quantity}`}
-                  </div>
-                </div>
-              );
-            })}
-          </div>
-          <YesNo
-            controller={c}
-            modal={modal}
-            token={token}
-            kind="compare"
-            yes={BarcodeScreenTexts.compareKeep}
-          />
-        </EditorModalBox>
-      ),
-      async (yes, token) => {
-        if (yes === true) await c.adoptModal(token, review);
-      },
+    if (current === null || page === null) return;
+    openCompare(
+      c.review(),
+      <>
+        <p className="bc-text">{BarcodeScreenTexts.compareBody}</p>
+        {current.selected.map((line) => {
+          const now = page.row(line.key);
+          return (
+            <div key={line.key} className="bc-text">
+              <div className="bc-card__name">
+                {`${line.row.name} · ${line.row.variant === "" ? BarcodeScreenTexts.standard : line.row.variant}`}
+              </div>
+              <div>
+                {`বর্তমান: ${now === null ? BarcodeScreenTexts.gone : now.barcode === "" ? BarcodeScreenTexts.empty2 : now.barcode}`}
+              </div>
+              <div>
+                {`আপনার: ${line.value === "" ? BarcodeScreenTexts.empty2 : line.value} · Quantity: ${line.quantity}`}
+              </div>
+            </div>
+          );
+        })}
+      </>,
     );
-  }, [dialog]);
+  }, [openCompare]);
 
   const save = useCallback(
     async (operation: BarcodeOperation) => {
@@ -580,7 +448,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
           <Button
             variant="outlined"
             disabled={!browse || page === null}
-            onClick={openCategory}
+            onClick={() => openCategory(false)}
             data-testid="barcode-category"
           >
             {categoryLabel}
@@ -612,7 +480,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
           selectShown={selectShown}
           unselect={unselectAll}
           clear={openClear}
-          compare={openCompare}
+          compare={compare}
           texts={BarcodeScreenTexts}
         />
       </div>
@@ -766,72 +634,6 @@ function BarcodeCard(props: BarcodeCardProps) {
         onChanged={(text) => controller.change(row, value, text)}
         testId={`barcode-quantity:${row.key}`}
       />
-    </div>
-  );
-}
-
-interface ModalChoiceProps<T> {
-  readonly controller: BarcodeController;
-  readonly modal: RetainedModal<T>;
-  readonly token: object;
-  readonly kind: BarcodeModalKind;
-  readonly value: T;
-  readonly variant?: "filled" | "outlined" | "text";
-  readonly testId: string;
-  readonly children: ReactNode;
-}
-
-/** The choice's focus key: "cancel" for no, "category:" and the id, else "confirm". */
-function focusKey(kind: BarcodeModalKind, value: unknown): string {
-  if (value === false) return "cancel";
-  return kind === "category" ? `category:${Number(value)}` : "confirm";
-}
-
-/**
- * A control of a recorded dialog: its focus is written as it gains it, and a press closes the
- * dialog only once the journal holds that choice.
- */
-function ModalChoice<T>(props: ModalChoiceProps<T>) {
-  const { controller: c, modal, token, kind, value } = props;
-  const number = value === true ? 1 : value === false ? 0 : Number(value);
-  const focus = focusKey(kind, value);
-  return (
-    <Button
-      variant={props.variant ?? "outlined"}
-      onFocus={() => void c.focusStoredModal(token, focus)}
-      onClick={async () => {
-        const written = await c.observeStoredModal(token, focus, number);
-        if (
-          written &&
-          modal.route.isActive &&
-          c.usableStoredModal(token) &&
-          c.state.record.modal?.choice === number
-        ) {
-          modal.close(value);
-        }
-      }}
-      data-testid={props.testId}
-    >
-      {props.children}
-    </Button>
-  );
-}
-
-function YesNo(props: {
-  controller: BarcodeController;
-  modal: RetainedModal<boolean>;
-  token: object;
-  kind: BarcodeModalKind;
-  yes: string;
-}) {
-  return (
-    <div className="bc-row">
-      <ModalChoice {...props} value={false} variant="text" testId="barcode-dialog-stay">
-        {BarcodeScreenTexts.stay}
-      </ModalChoice>
-      <ModalChoice {...props} value={true} variant="filled" testId="barcode-dialog-confirm">
-        {props.yes}
-      </ModalChoice>
     </div>
   );
 }

@@ -311,4 +311,30 @@ describe("costs over the demo", () => {
     expect(controller.state.page).not.toBeNull();
     expect(controller.canEdit).toBe(true);
   });
+
+  it("offers the same way out when an archive the loaded record names went missing", async () => {
+    const env = await editor();
+    const { controller, journal } = await env.build();
+    const search = "জামদানি";
+    const token = controller.bindNativeInput(() => ({
+      search: { text: search, start: search.length, end: search.length },
+      variant: { text: "", start: 0, end: 0 },
+    }))!;
+    controller.inputChanged(token);
+    expect(await controller.preserveInput()).toBe(true);
+    await controller.resolveInput(journal.record.input!.frame, false);
+    const archive = env.channel.keys.find((key) => key !== journal.key)!;
+    env.channel.seed(archive, new TextEncoder().encode("{}"));
+    env.advance(3_000);
+    await controller.refresh();
+    typeOne(controller);
+    // Every write meets the missing archive again: only the confirmed set-aside gets out.
+    expect(await controller.flush()).toBe(false);
+    await controller.recoverStorage();
+    expect([controller.state.storageFailed, journal.unsettled !== null]).toEqual([true, true]);
+    expect(await controller.setAsideUnreadable(async () => true)).toBe(true);
+    env.advance(3_000);
+    await controller.refresh();
+    expect([controller.canEdit, env.newCommits()]).toEqual([true, 0]);
+  });
 });

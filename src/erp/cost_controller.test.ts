@@ -7,6 +7,7 @@ import { CostPage, type CostQuery } from "./cost_contract.ts";
 import { CostController, CostTexts } from "./cost_controller.ts";
 import { costContext, json } from "./cost_fixture.ts";
 import { CostJournal } from "./cost_journal.ts";
+import type { CostModalKind } from "./cost_modal_context.ts";
 import type { LiveCostRepository } from "./cost_repository.ts";
 import { nativeFrame } from "./erp_editor_input_capture.ts";
 
@@ -85,6 +86,15 @@ async function screen(
     expire: () => {},
   });
   return { controller, shop, journal, channel };
+}
+
+/** A recorded dialog of `kind`, stored, accepted and archived: its claim may run the action. */
+async function accepted(controller: CostController, kind: CostModalKind): Promise<object> {
+  const token = controller.claimModal()!;
+  expect(await controller.prepareStoredModal(token, kind)).toBe(true);
+  expect(await controller.observeStoredModal(token, "confirm", 1)).toBe(true);
+  expect(await controller.finishStoredModal(token, true)).toBe(true);
+  return token;
 }
 
 afterEach(() => {
@@ -196,14 +206,17 @@ describe("CostController", () => {
     now += 5_000;
     await controller.refresh();
     const review = controller.review!;
-    await controller.adopt(review);
+    let token = await accepted(controller, "compare");
+    await controller.adoptModal(token, review);
+    await controller.closeStoredModal(token);
     expect(controller.state.message).toBe(CostTexts.rowGone);
     expect(controller.draft?.line(blue.key)?.value).toBe("90");
     // A review taken before the rows were read again adopts nothing.
     shop.labels = ["লাল", "নীল"];
     now += 5_000;
     await controller.refresh();
-    await controller.adopt(review);
+    token = await accepted(controller, "compare");
+    await controller.adoptModal(token, review);
     expect(controller.state.notice).toBeNull();
   });
 
@@ -216,9 +229,12 @@ describe("CostController", () => {
     controller.change(base!, "800");
     const shown = controller.draft!;
     controller.change(red!, "810");
-    await controller.clearDraft(shown);
+    let token = await accepted(controller, "clear");
+    await controller.clearModal(token, shown);
+    await controller.closeStoredModal(token);
     expect(controller.draft?.lines).toHaveLength(2);
-    await controller.clearDraft(controller.draft!);
+    token = await accepted(controller, "clear");
+    await controller.clearModal(token, controller.draft!);
     expect([controller.draft?.lines.length, journal.record.draft?.lines.length]).toEqual([0, 0]);
   });
 
@@ -274,5 +290,74 @@ describe("CostController", () => {
     fail = true;
     controller.inputChanged(token);
     expect([controller.state.inputUnread, await controller.preserveInput()]).toEqual([true, false]);
+  });
+
+  it("keeps a reviewed text and a differing main-form text as one pair, and applies the one chosen", async () => {
+    const { controller, journal } = await screen();
+    controller.visibility(true, false);
+    await controller.initialize();
+    const typed = (text: string) => () =>
+      nativeFrame({
+        search: { text, start: text.length, end: text.length },
+        variant: { text: "", start: 0, end: 0 },
+      });
+    let live = typed("জাম");
+    const token = controller.bindInput(() => live())!;
+    controller.inputChanged(token);
+    expect(await controller.preserveInput()).toBe(true);
+    const stored = journal.record.input!;
+    let review = typed("শাড়ি");
+    const bound = controller.bindRecoveryInput(stored.nonce, () => review())!;
+    controller.recoveryInputChanged(bound);
+    live = typed("লাল");
+    controller.inputChanged(token);
+    const writes = vi.spyOn(journal, "pairInput");
+    expect(await controller.preserveInput()).toBe(true);
+    expect(writes).toHaveBeenCalledTimes(1);
+    const pair = journal.record.input!;
+    expect([pair.frame.search.text, pair.companion?.frame.search.text]).toEqual(["শাড়ি", "লাল"]);
+    // Typing the same text again is no change, so nothing more is stored.
+    review = typed("শাড়ি");
+    controller.recoveryInputChanged(bound);
+    expect(controller.state.recoveryDirty).toBe(false);
+    expect(await controller.resolvePairedInput(pair, "original")).toBe(true);
+    expect(journal.record.input).toBeNull();
+    expect(journal.record.inputArchive?.get("raw")).toBeDefined();
+    expect([controller.state.query.search, controller.state.notice]).toEqual([
+      "লাল",
+      CostTexts.pairKept,
+    ]);
+  });
+
+  it("brings a dialog open at an expiry back for a decision, which runs no action", async () => {
+    const { controller, channel } = await screen();
+    controller.visibility(true, false);
+    await controller.initialize();
+    await controller.refresh();
+    controller.change(controller.state.page!.rows[0]!, "800");
+    const token = controller.claimModal()!;
+    expect(controller.claimModal()).toBeNull();
+    expect(await controller.prepareStoredModal(token, "clear")).toBe(true);
+    expect(await controller.observeStoredModal(token, "confirm", 1)).toBe(true);
+    controller.revoke();
+    await controller.flush();
+    // The revoked dialog's claim no longer holds the controller busy.
+    expect(await controller.preserveLocally()).toBe(true);
+
+    const { controller: next } = await screen(new FakeShop(), channel);
+    next.visibility(true, false);
+    await next.initialize();
+    const stored = next.state.record.modal!;
+    expect([next.canAct, stored.kind, stored.choice]).toEqual([false, "clear", 1]);
+    const again = next.claimStoredModal()!;
+    const draft = next.draft!;
+    expect(await next.finishStoredModal(again, true)).toBe(true);
+    await next.clearModal(again, draft);
+    await next.closeStoredModal(again);
+    expect(next.state.record.modal).toBeNull();
+    expect(next.state.record.modalArchive?.get("context")).toBeDefined();
+    // Decided locally: the draft it would have cleared is as it was.
+    expect(next.draft?.lines).toHaveLength(1);
+    expect(next.canAct).toBe(true);
   });
 });

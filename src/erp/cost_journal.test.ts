@@ -223,4 +223,28 @@ describe("CostJournal contexts", () => {
     channel.seed(channel.keys.find((key) => key !== j.key)!, utf8Encode("{}"));
     await expect(journal().load()).rejects.toThrow(T.inputUnavailable);
   });
+
+  it("checks the replaced record's archives inside the head write, and sets it aside once confirmed", async () => {
+    const { j, channel, journal } = await loaded();
+    await j.saveDraft(theDraft());
+    await j.indexInput(new CostInputContext(frame("x"), N1, j.record.parentHash));
+    await j.decideInput(false);
+    await j.finishInput();
+    const head = channel.stored(j.key);
+    channel.seed(channel.keys.find((key) => key !== j.key)!, utf8Encode("{}"));
+    // The archive the current record names is gone: the new record is kept unsettled, the head
+    // stays as it was, and recovering repeats the write, which fails the same way.
+    await expect(j.saveDraft(new CostDraft(new CostQuery()))).rejects.toThrow(T.inputUnavailable);
+    expect(j.unsettled?.draft?.lines).toHaveLength(0);
+    expect(channel.stored(j.key)).toEqual(head);
+    await expect(j.recoverStorage()).rejects.toThrow(T.inputUnavailable);
+    expect(j.unsettled).not.toBeNull();
+    // The way out: the merchant agrees to set the unreadable record aside; the journal is new.
+    const seen = await j.inspect();
+    expect(seen.kind).toBe("unreadable");
+    if (seen.kind !== "unreadable") return;
+    await j.setAside(seen.entry, async () => {});
+    expect((await j.load()).draft).toBeNull();
+    expect((await journal().load()).draft).toBeNull();
+  });
 });

@@ -90,6 +90,7 @@ export class CostJournal extends ErpEditorContextJournal<
         tag: "shopapp-erp-cost-v1",
         kind: "cost",
         cap: COST_JOURNAL_CAP,
+        currentCheck: "inside",
         receiptKind: null,
         texts: CostJournalTexts,
       },

@@ -14,6 +14,7 @@ import { CostQuery } from "./cost_contract.ts";
 import type { CostController } from "./cost_controller.ts";
 import { CostTexts } from "./cost_controller.ts";
 import { CostInputRecoveryTexts } from "./cost_input_recovery.tsx";
+import { CostModalRecoveryTexts } from "./cost_modal_recovery.tsx";
 import { LiveCostRepository } from "./cost_repository.ts";
 import { MerchantCostRoute } from "./cost_route.ts";
 import { costInput, MerchantCosts, CostScreenTexts as T } from "./cost_screen.tsx";
@@ -49,11 +50,11 @@ async function opened(
     lease,
   });
   const navigator = new Navigator({ transitionDuration: () => 0 });
+  // One lifecycle for the screen's life: the route's page is built again as dialogs come and go.
+  const lifecycle = new AppLifecycle();
   render(<NavigatorView navigator={navigator} home={<p>hub</p>} />);
   act(() => {
-    void navigator.push(
-      pageRoute(() => <MerchantCosts route={route} lifecycle={new AppLifecycle()} />),
-    );
+    void navigator.push(pageRoute(() => <MerchantCosts route={route} lifecycle={lifecycle} />));
   });
   const demoShop = suite.demo.state.shopById(authority.shop.id)!;
   const commits = () => suite.demo.ledger.commits(COST_FAMILY);
@@ -265,6 +266,61 @@ describe("MerchantCosts over the demo", () => {
     fireEvent.click(screen.getByTestId("cost-category"));
     fireEvent.click(await screen.findByTestId("cost-category:0"));
     await waitFor(() => expect(route.controller.state.query.category).toBeNull());
+  });
+
+  it("brings a clear dialog cut off by a crash back as the local dialog view; deciding clears nothing", async () => {
+    const first = await loaded();
+    const row = drawnBase(first.route);
+    fireEvent.change(field(`cost-input:${row.key}`), { target: { value: "64" } });
+    await waitFor(() =>
+      expect((screen.getByTestId("cost-clear") as HTMLButtonElement).disabled).toBe(false),
+    );
+    fireEvent.click(screen.getByTestId("cost-clear"));
+    await screen.findByTestId("cost-clear-dialog");
+    expect(first.route.controller.journal.record.modal?.kind).toBe("clear");
+    cleanup();
+    const second = await opened(first.vault);
+    const pending = await screen.findByTestId("cost-modal-pending");
+    expect(pending.textContent).toContain(CostModalRecoveryTexts.heading);
+    const propose = screen.getByTestId("cost-modal-propose") as HTMLButtonElement;
+    const keep = screen.getByTestId("cost-modal-keep") as HTMLButtonElement;
+    await waitFor(() => expect(propose.disabled).toBe(false));
+    // Kept only once the choice to clear is stored.
+    expect(keep.disabled).toBe(true);
+    fireEvent.click(propose);
+    await waitFor(() => expect(keep.disabled).toBe(false));
+    fireEvent.click(keep);
+    await waitFor(() => expect(screen.queryByTestId("cost-modal-pending")).toBeNull());
+    expect(second.route.controller.journal.record.modalArchive).not.toBeNull();
+    expect(second.route.controller.draft?.line(row.key)?.value).toBe("64");
+    expect(second.commits() - second.before).toBe(0);
+  });
+
+  it("offers the reviewed text and the main form's newer one as a pair; keeping the saved one applies neither", async () => {
+    const { route, commits, before } = await loaded();
+    const at = (text: string) => ({ text, start: text.length, end: text.length });
+    const keep = () => act(async () => void (await route.controller.preserveInput()));
+    fireEvent.change(field("cost-search"), { target: { value: "জামদানি" } });
+    await keep();
+    const reviewed = (await screen.findByTestId("cost-raw-search")) as HTMLInputElement;
+    await waitFor(() => expect(reviewed.readOnly).toBe(false));
+    fireEvent.change(reviewed, { target: { value: "কাতান" } });
+    route.inputChanged({ search: at("বেনারসি"), variant: at("লাল") });
+    await keep();
+    await screen.findByTestId("cost-paired-review");
+    for (const [side, text] of [
+      ["review", "কাতান"],
+      ["original", "Variant: লাল"],
+    ]) {
+      expect(screen.getByTestId(`cost-pair-text-${side}`).textContent).toContain(text);
+    }
+    const saved = screen.getByTestId("cost-pair-saved") as HTMLButtonElement;
+    await waitFor(() => expect(saved.disabled).toBe(false));
+    fireEvent.click(saved);
+    await waitFor(() => expect(screen.queryByTestId("cost-paired-review")).toBeNull());
+    expect(route.controller.state.notice).toBe(CostTexts.pairKept);
+    expect(route.controller.state.query.search).toBe("");
+    expect(commits() - before).toBe(0);
   });
 
   it("shows only the unbound text when its lease was revoked before the page was built", async () => {

@@ -7,20 +7,17 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
-import {
-  type RetainedModal,
-  retainedDialog,
-  useMerchantBuildContext,
-} from "../ui/kit/retained_modal.tsx";
+import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { COST_VALUE, type CostLine, MAX_COST_LINES } from "./cost_attempt.ts";
 import { asciiCostDigits, type CostPage, CostQuery, type CostRow } from "./cost_contract.ts";
 import type { CostController } from "./cost_controller.ts";
 import { CostInputRecovery } from "./cost_input_recovery.tsx";
+import { CostModalRecovery } from "./cost_modal_recovery.tsx";
 import type { MerchantCostRoute } from "./cost_route.ts";
+import { useEditorDialogs } from "./erp_editor_dialogs.tsx";
 import {
   EditorAppBar,
   EditorCountedField,
-  EditorModalBox,
   EditorPager,
   EditorRowField,
   EditorSelection,
@@ -193,119 +190,26 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     }, [close]),
   );
 
-  /**
-   * One dialog of the screen: the controller sees the screen covered while it is open, and the
-   * action runs only once it is gone and the screen is uncovered again.
-   */
-  const dialog = useCallback(
-    async <V,>(
-      build: (modal: RetainedModal<V>) => ReactNode,
-      testId: string,
-      action: (value: V) => Promise<void>,
-    ): Promise<void> => {
-      covered.current.dialog = true;
-      visibility();
-      let value: V | undefined;
-      try {
-        value = await retainedDialog<V>(build, place, { barrierDismissible: false, testId });
-      } finally {
-        covered.current.dialog = false;
-        if (shown.current) visibility();
-      }
-      if (value !== undefined && shown.current) await action(value);
-    },
-    [place, visibility],
+  const { dialogOpen, openClear, openCompare, openCategory } = useEditorDialogs(
+    { prefix: "cost", place, covered, shown, visibility },
+    kept,
+    { ...T, clearConfirm: T.clear },
   );
 
-  const openClear = useCallback(() => {
-    const c = kept.current.controller;
-    const draft = c.draft;
-    if (!c.canType || draft === null) return;
-    void dialog<boolean>(
-      (modal) => (
-        <EditorModalBox title={T.clearTitle} testId="cost-clear-dialog">
-          <p className="bc-text">{T.clearBody}</p>
-          <YesNo modal={modal} yes={T.clear} />
-        </EditorModalBox>
-      ),
-      "cost-dialog-clear",
-      async (yes) => {
-        if (yes) await c.clearDraft(draft);
-      },
-    );
-  }, [dialog]);
-
-  const openCompare = useCallback(() => {
-    const c = kept.current.controller;
-    const review = c.review;
-    const selected = c.draft?.selected ?? [];
-    const page = c.state.page;
-    if (!c.canType || review === null || page === null) return;
-    void dialog<boolean>(
-      (modal) => (
-        <EditorModalBox title={T.compareTitle} testId="cost-compare-dialog">
-          <div className="bc-scroll">
-            <p className="bc-text">{T.compareBody}</p>
-            {selected.map((line) => (
-              <CompareLine key={line.key} line={line} page={page} />
-            ))}
-          </div>
-          <YesNo modal={modal} yes={T.compareKeep} />
-        </EditorModalBox>
-      ),
-      "cost-dialog-compare",
-      async (yes) => {
-        if (yes) await c.adopt(review);
-      },
-    );
-  }, [dialog]);
-
-  const openCategory = useCallback(() => {
+  const compare = useCallback(() => {
     const c = kept.current.controller;
     const page = c.state.page;
     if (page === null) return;
-    const opened = c.state.query;
-    const choices: readonly (readonly [number, string])[] = [
-      [0, T.allCategories],
-      ...page.categories.entries(),
-    ];
-    void dialog<number>(
-      (modal) => (
-        <EditorModalBox title={T.category} testId="cost-category-dialog">
-          <div className="bc-choices" role="listbox">
-            {choices.map(([id, name]) => (
-              <Button
-                key={id}
-                variant="outlined"
-                aria-selected={id === (opened.category ?? 0)}
-                onClick={() => modal.close(id)}
-                data-testid={`cost-category:${id}`}
-              >
-                {name}
-              </Button>
-            ))}
-          </div>
-          <div className="bc-row">
-            <Button variant="text" onClick={() => modal.close()} data-testid="cost-dialog-stay">
-              {T.stay}
-            </Button>
-          </div>
-        </EditorModalBox>
-      ),
-      "cost-dialog-category",
-      async (id) => {
-        // A category the page no longer offers is ignored.
-        if (id !== 0 && !page.categories.has(id)) return;
-        await c.browse(
-          new CostQuery({
-            search: opened.search,
-            variant: opened.variant,
-            category: id === 0 ? null : id,
-          }),
-        );
-      },
+    openCompare(
+      c.review,
+      <>
+        <p className="bc-text">{T.compareBody}</p>
+        {(c.draft?.selected ?? []).map((line) => (
+          <CompareLine key={line.key} line={line} page={page} />
+        ))}
+      </>,
     );
-  }, [dialog]);
+  }, [openCompare]);
 
   const findProducts = useCallback(async () => {
     const c = kept.current.controller;
@@ -413,6 +317,9 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
         {T.unbound}
       </p>
     );
+  } else if (state.record.modal !== null && !dialogOpen) {
+    // A dialog that was open when the app stopped is decided before anything else.
+    body = <CostModalRecovery key={state.record.modal.nonce} controller={controller} />;
   } else if (controller.available && state.record.input !== null) {
     // Typed text kept from an earlier visit is decided before the list shows again.
     body = <CostInputRecovery key={state.record.input.nonce} controller={controller} />;
@@ -451,7 +358,7 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
           <Button
             variant="outlined"
             disabled={!browse || page === null}
-            onClick={openCategory}
+            onClick={() => openCategory(true)}
             data-testid="cost-category"
           >
             {categoryLabel}
@@ -481,7 +388,7 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
             selectShown={selectShown}
             unselect={unselectAll}
             clear={openClear}
-            compare={openCompare}
+            compare={compare}
             texts={T}
           />
         )}
@@ -615,19 +522,6 @@ function CompareLine({ line, page }: { line: CostLine; page: CostPage }) {
       <div className="bc-card__name">{`${line.row.name} · ${labelOf(line.row)}`}</div>
       <div>{`বর্তমান: ${current}`}</div>
       <div>{`আপনার: ${line.value === "" ? T.none : line.value}`}</div>
-    </div>
-  );
-}
-
-function YesNo({ modal, yes }: { modal: RetainedModal<boolean>; yes: string }) {
-  return (
-    <div className="bc-row">
-      <Button variant="text" onClick={() => modal.close(false)} data-testid="cost-dialog-stay">
-        {T.stay}
-      </Button>
-      <Button variant="filled" onClick={() => modal.close(true)} data-testid="cost-dialog-confirm">
-        {yes}
-      </Button>
     </div>
   );
 }

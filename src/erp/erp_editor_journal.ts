@@ -66,6 +66,12 @@ export interface ErpEditorJournalFamily {
    * receipt itself and no archive is kept beside it.
    */
   readonly receiptKind: string | null;
+  /**
+   * Where a head write checks the side records of the record it replaces: "before" its protected
+   * steps (a failure ends the write, nothing unsettled), or "inside" them (a failure leaves the
+   * new record unsettled unless the head already holds its bytes).
+   */
+  readonly currentCheck: "before" | "inside";
   readonly texts: ErpEditorJournalTexts;
 }
 
@@ -378,9 +384,11 @@ export abstract class ErpEditorJournal<R extends EditorRecordForm> {
   /** The head's one road: verified, written, and judged by re-reading when in doubt. */
   protected async write(next: R): Promise<void> {
     const current = this._record;
-    if (current) await this.verifySideRecords(current);
+    const inside = this.family.currentCheck === "inside";
+    if (current && !inside) await this.verifySideRecords(current);
     const { bytes, digest } = await this.encoded(next);
     try {
+      if (current && inside) await this.verifySideRecords(current);
       await this.verifyContexts(next);
       const proof = next.completed;
       const id = requestIdOf(proof);
