@@ -16,6 +16,7 @@ import {
   type SettlementPage,
   settlementDay,
 } from "./settlement_contract.ts";
+import { SettlementInputs } from "./settlement_inputs.ts";
 import type { SettlementJournal } from "./settlement_journal.ts";
 import { SettlementRecord } from "./settlement_record.ts";
 import type { LiveSettlementRepository } from "./settlement_repository.ts";
@@ -119,6 +120,8 @@ export interface SettlementParts {
 export class SettlementController extends FeatureController<SettlementState> {
   readonly repository: LiveSettlementRepository;
   readonly journal: SettlementJournal;
+  /** The live input of the form, the date dialog and the recovery panel. */
+  readonly inputs: SettlementInputs;
   private readonly onExpired: () => void;
   private readonly authorityValid: () => boolean;
   private readonly clock: Clock;
@@ -164,6 +167,34 @@ export class SettlementController extends FeatureController<SettlementState> {
     this.clock = parts.clock ?? systemClock;
     this.timer = parts.timer ?? defaultTimer;
     this.random = parts.random;
+    this.inputs = new SettlementInputs({
+      journal: this.journal,
+      record: () => this.state.record,
+      takeRecord: () => this.set({ record: this.journal.record }),
+      loaded: () => this.state.loaded,
+      storageBlocked: () => this.state.storageBlocked,
+      setStorageBlocked: (storageBlocked) => this.set({ storageBlocked }),
+      setPreserving: (preserving) => this.set({ preserving }),
+      preserving: () => this.state.preserving,
+      setFailure: (failure) => this.set({ failure }),
+      setNotice: (notice) => this.set({ notice }),
+      dropPage: () => this.set({ page: null }),
+      unsavedDraft: () => this.state.unsavedDraft,
+      shownDraft: () => this.draft,
+      available: () => this.available,
+      disposed: () => this.disposed,
+      busy: () => {
+        const s = this.state;
+        return s.sourceRuns > 0 || s.initializing || s.preserving || s.busy || s.flushRunning;
+      },
+      flush: () => this.flush(),
+      fail: (error) => this.fail(error),
+      notify: () => {
+        if (!this.disposed) this.notifyListeners();
+      },
+      now: () => this.clock(),
+      random: this.random,
+    });
     this.protocol = new WriteProtocol<SettlementWrite>({
       guard: { run: (_owner, action) => action() },
       owner: this,
@@ -229,6 +260,7 @@ export class SettlementController extends FeatureController<SettlementState> {
       s.loaded &&
       !s.busy &&
       !s.storageBlocked &&
+      !this.inputs.recoveryStranded &&
       s.record.input === null &&
       !this.coolingDown
     );
@@ -242,11 +274,28 @@ export class SettlementController extends FeatureController<SettlementState> {
   }
 
   get canType(): boolean {
-    return this.canEdit && this.state.sourceRuns === 0 && !this.state.preserving;
+    return (
+      this.canEdit &&
+      this.state.sourceRuns === 0 &&
+      !this.inputs.pickerClaimed &&
+      !this.state.preserving
+    );
+  }
+
+  /** The calendar may open: the fields show exactly the draft, nothing is being composed. */
+  get canPickDate(): boolean {
+    return (
+      this.canType &&
+      !this.resourceBusy &&
+      this.inputs.readerBound &&
+      this.inputs.matchesDraft(this.inputs.readFrame(), this.draft)
+    );
   }
 
   get canRecord(): boolean {
-    if (!this.canEdit || this.state.flushRunning) return false;
+    if (!this.canEdit || this.state.flushRunning || this.inputs.captureFailed) return false;
+    const live = this.inputs.liveInput;
+    if (live !== null && !this.inputs.matchesDraft(live, this.draft)) return false;
     try {
       this.draft!.payload(settlementDay(this.clock()));
       return true;
@@ -257,13 +306,44 @@ export class SettlementController extends FeatureController<SettlementState> {
 
   get resourceBusy(): boolean {
     const s = this.state;
-    return s.sourceRuns > 0 || s.initializing || s.preserving || s.busy || s.flushRunning;
+    return (
+      s.sourceRuns > 0 ||
+      s.initializing ||
+      s.preserving ||
+      s.busy ||
+      s.flushRunning ||
+      this.inputs.busy
+    );
+  }
+
+  /** Captured text the journal does not hold yet. */
+  get unsavedInput(): boolean {
+    return this.inputs.unsaved;
   }
 
   /** Nothing unsaved, unreadable or blocked waits outside the journal. */
   get storedLocally(): boolean {
     const s = this.state;
-    return !s.storageBlocked && s.unsavedDraft === null && s.unreadable === null;
+    return (
+      !s.storageBlocked && s.unsavedDraft === null && s.unreadable === null && !this.unsavedInput
+    );
+  }
+
+  /** Today in Dhaka: the latest day the calendar offers. */
+  get today(): string {
+    return this.inputs.today;
+  }
+
+  // ---- live input of the screen (the rest is on `inputs`)
+
+  claimDatePicker(): object | null {
+    return this.inputs.claimDatePicker(this.canPickDate && !this.resourceBusy);
+  }
+
+  /** "অসম্পূর্ণ লেখা রাখুন". */
+  preserveInput(): Promise<boolean> {
+    if (this.resourceBusy) return Promise.resolve(false);
+    return this.inputs.preserveInput();
   }
 
   // ---- operations
@@ -513,6 +593,11 @@ export class SettlementController extends FeatureController<SettlementState> {
 
   /** True when everything the controller holds is durably stored and verified. */
   async preserveLocally(): Promise<boolean> {
+    const inputs = this.inputs;
+    if (inputs.dateOwed && this.state.revoked && !this.resourceBusy) {
+      if (!(await inputs.flushDateNow())) return false;
+    }
+    if (inputs.unsaved) return this.state.revoked ? this.preserveInput() : false;
     const s = this.state;
     if (this.disposed || !s.revoked || !s.loaded || this.resourceBusy) return false;
     this.set({ preserving: true });
@@ -524,7 +609,7 @@ export class SettlementController extends FeatureController<SettlementState> {
       }
       await this.journal.verify();
       this.set({ failure: null });
-      return !this.state.storageBlocked && this.state.unsavedDraft === null;
+      return !this.state.storageBlocked && this.state.unsavedDraft === null && !inputs.unsaved;
     } catch {
       this.set({ storageBlocked: true, failure: T.preserveFailed });
       return false;
@@ -546,6 +631,7 @@ export class SettlementController extends FeatureController<SettlementState> {
     this.cancelSave?.();
     this.cancelSave = null;
     this.protocol.forgetResend();
+    this.inputs.captureForRevocation(this.state.sourceRuns > 0);
     this.set({ revoked: true, page: null, failure: null, notice: null });
     void this.flush();
   }
@@ -564,13 +650,30 @@ export class SettlementController extends FeatureController<SettlementState> {
   /** At most one refresh, recording, receipt check or storage recovery at a time. */
   private async source(operation: () => Promise<void>): Promise<void> {
     const s = this.state;
-    if (!this.available || s.record.input !== null || s.sourceRuns > 0 || s.preserving) return;
+    if (
+      !this.available ||
+      s.record.input !== null ||
+      s.sourceRuns > 0 ||
+      s.preserving ||
+      this.inputs.pickerClaimed
+    ) {
+      return;
+    }
+    // The screen's text is captured before and after, so the journal question sees it.
+    this.reportInput();
     this.set({ sourceRuns: s.sourceRuns + 1 });
     try {
       await operation();
     } finally {
-      if (!this.disposed) this.set({ sourceRuns: this.state.sourceRuns - 1 });
+      if (!this.disposed) {
+        this.set({ sourceRuns: this.state.sourceRuns - 1 });
+        this.reportInput();
+      }
     }
+  }
+
+  private reportInput(): void {
+    if (this.state.loaded && this.draft !== null) this.inputs.inputChanged(this.inputs.owner);
   }
 
   /** Reads a page; a record without draft or attempt starts a new draft. */
