@@ -1,6 +1,8 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type AppLifecycle, appLifecycle, reducedMotion } from "../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
+import { SnackBarController } from "../toolkit/snack_bar.ts";
+import { SnackBarView } from "../toolkit/snack_bar_view.tsx";
 import { type KeyboardType, TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -21,6 +23,10 @@ import {
 } from "./settlement_contract.ts";
 import type { SettlementController } from "./settlement_controller.ts";
 import { SettlementTexts } from "./settlement_controller.ts";
+import { openSettlementDate } from "./settlement_date_dialog.tsx";
+import { SettlementInputContext } from "./settlement_input.ts";
+import { SettlementInputRecovery } from "./settlement_input_recovery.tsx";
+import type { SettlementFieldValues } from "./settlement_inputs.ts";
 import "./settlement_screen.css";
 
 export const SettlementScreenTexts = {
@@ -62,6 +68,10 @@ export const SettlementScreenTexts = {
   leave: "অসম্পূর্ণ লেখা নিরাপদে রেখে তারপর বের হোন।",
   pickDate: "তারিখ নির্বাচন করুন",
   goBack: "ফিরে যান",
+  unbound: "মূল Settlement পাতা আগে শেষ করুন।",
+  preserve: "অসম্পূর্ণ লেখা রাখুন",
+  keptMonth: "রাখা তারিখের মাস: ",
+  unsent: "অসম্পূর্ণ লেখা",
 } as const;
 
 const S = SettlementScreenTexts;
@@ -89,6 +99,9 @@ interface FieldsState {
   readonly controllers: ReadonlyMap<SettlementDraftKey, TextInputController>;
   /** The draft text the screen last put into (or confirmed for) each field. */
   readonly put: Map<SettlementDraftKey, string>;
+  /** The input archive's digest at the last synchronisation. */
+  archive: string | null;
+  synced: boolean;
   suppress: boolean;
 }
 
@@ -96,6 +109,8 @@ function useFields(): FieldsState {
   const [fields] = useState<FieldsState>(() => ({
     controllers: new Map(SETTLEMENT_DRAFT_KEYS.map((key) => [key, new TextInputController()])),
     put: new Map(),
+    archive: null,
+    synced: false,
     suppress: false,
   }));
   useEffect(
@@ -107,21 +122,46 @@ function useFields(): FieldsState {
   return fields;
 }
 
-/** Writes the draft into the fields, never over text the merchant typed since the last sync. */
-function sync(fields: FieldsState, draft: SettlementDraft): void {
-  for (const key of SETTLEMENT_DRAFT_KEYS) {
-    const field = fields.controllers.get(key)!;
-    const text = draft.value(key);
-    const last = fields.put.get(key);
-    fields.put.set(key, text);
-    if ((last !== undefined && field.text !== last) || field.text === text) continue;
-    fields.suppress = true;
-    try {
+/** The four fields' values as the controller reads them. */
+function valuesOf(fields: FieldsState): SettlementFieldValues {
+  return SETTLEMENT_DRAFT_KEYS.map(
+    (key) => fields.controllers.get(key)!.editingValue,
+  ) as unknown as SettlementFieldValues;
+}
+
+/**
+ * Writes the draft into the fields, never over text the merchant typed since the last sync; an
+ * input the recovery panel applied arrives whole, with its caret. Answers whether a field moved.
+ */
+function sync(fields: FieldsState, c: SettlementController, draft: SettlementDraft): boolean {
+  const archive = c.state.record.inputArchive;
+  const hash = c.state.record.archiveHash;
+  const fresh = !fields.synced || hash !== fields.archive;
+  const raw = fresh && archive ? SettlementInputContext.restore(archive.get("raw")) : null;
+  const applied = raw !== null && raw.phase === "accepted" ? raw.frame : null;
+  let changed = false;
+  fields.suppress = true;
+  try {
+    SETTLEMENT_DRAFT_KEYS.forEach((key, i) => {
+      const field = fields.controllers.get(key)!;
+      const text = draft.value(key);
+      const last = fields.put.get(key);
+      fields.put.set(key, text);
+      if (applied !== null) {
+        field.editingValue = applied.value(["date", "amount", "reference", "note"][i] as never);
+        changed = true;
+        return;
+      }
+      if (!fresh && (field.text !== last || field.text === text)) return;
+      changed = changed || field.text !== text;
       field.text = text;
-    } finally {
-      fields.suppress = false;
-    }
+    });
+  } finally {
+    fields.suppress = false;
   }
+  fields.synced = true;
+  fields.archive = hash;
+  return changed && c.state.record.input === null && (!fresh || hash === null);
 }
 
 /** The courier settlement page, over the route that owns its controller. */
@@ -147,6 +187,14 @@ function SettlementsPage({
   useListenable(c);
   const fields = useFields();
   const navigator = useNavigator();
+  const place = useMerchantBuildContext();
+  // The page's own snack bar: the leave refusal is told where the merchant pressed back.
+  const [snackBars] = useState(() => new SnackBarController());
+  useEffect(() => () => snackBars.dispose(), [snackBars]);
+  // One page binds the controller's input once; a second page on it gets no owner.
+  const [inputOwner] = useState(() => c.inputs.bindNativeInput(() => valuesOf(fields)));
+  const picking = useRef(false);
+  const leaving = useRef(false);
   const s = c.state;
 
   useEffect(() => {
@@ -156,10 +204,11 @@ function SettlementsPage({
   useEffect(() => {
     const controller = kept.current.controller;
     let shown = true;
+    if (inputOwner === null) return;
     const heard = () => {
-      controller.visibility(lifecycle.foreground, false);
+      controller.visibility(lifecycle.foreground, picking.current);
       if (!lifecycle.foreground) void controller.flush();
-      else void controller.refresh();
+      else if (!picking.current) void controller.refresh();
     };
     lifecycle.addListener(heard);
     controller.visibility(lifecycle.foreground, false);
@@ -167,18 +216,19 @@ function SettlementsPage({
     return () => {
       shown = false;
       lifecycle.removeListener(heard);
+      controller.inputs.detachInput(inputOwner);
       controller.visibility(false, true);
     };
-  }, [lifecycle]);
+  }, [lifecycle, inputOwner]);
 
   // Each field's change goes to the controller as typed.
   useEffect(() => {
     const controller = kept.current.controller;
     const listeners = [...fields.controllers].map(([key, field]) => {
       const heard = () => {
-        if (!fields.suppress && field.text !== controller.draft?.value(key)) {
-          controller.change(key, field.text);
-        }
+        if (fields.suppress) return;
+        if (field.text !== controller.draft?.value(key)) controller.change(key, field.text);
+        controller.inputs.inputChanged(inputOwner);
       };
       field.addListener(heard);
       return () => field.removeListener(heard);
@@ -186,12 +236,16 @@ function SettlementsPage({
     return () => {
       for (const remove of listeners) remove();
     };
-  }, [fields]);
+  }, [fields, inputOwner]);
 
   const draft = c.draft;
-  useEffect(() => {
-    if (draft !== null) sync(fields, draft);
-  }, [draft, fields]);
+  const archive = s.record.archiveHash;
+  useLayoutEffect(() => {
+    void archive;
+    if (draft !== null && sync(fields, kept.current.controller, draft)) {
+      kept.current.controller.inputs.inputChanged(inputOwner);
+    }
+  }, [draft, archive, fields, inputOwner]);
 
   // A new message or a pending attempt is scrolled into sight: the merchant must see it.
   const scroller = useRef<HTMLDivElement>(null);
@@ -208,10 +262,29 @@ function SettlementsPage({
     }
   }, [s.failure, s.notice, s.record]);
 
-  usePopGuard(() => {
-    const st = kept.current.controller.state;
-    return !st.busy && !st.flushRunning && st.unsavedDraft === null;
+  // Leaving waits for the flush; a failed one keeps the page with the snack bar.
+  usePopGuard(async () => {
+    const controller = kept.current.controller;
+    const st = controller.state;
+    if (leaving.current || st.busy || st.flushRunning) return false;
+    leaving.current = true;
+    try {
+      const ok = await controller.flush();
+      if (!ok && place.mounted) snackBars.show(S.leave, { duration: 4000 });
+      return ok;
+    } finally {
+      leaving.current = false;
+    }
   });
+
+  const pickDate = useCallback(async () => {
+    picking.current = true;
+    try {
+      await openSettlementDate(place, kept.current.controller, { lifecycle });
+    } finally {
+      picking.current = false;
+    }
+  }, [place, lifecycle]);
 
   const bottom = c.available && s.page?.context.permissions.settle === true;
   return (
@@ -233,8 +306,19 @@ function SettlementsPage({
         }
       />
       <div className="stl-body" ref={scroller}>
-        {c.available ? <Body controller={c} fields={fields} /> : <Revoked controller={c} />}
+        {inputOwner === null ? (
+          <p className="stl-centred" data-testid="settlements-unbound">
+            {S.unbound}
+          </p>
+        ) : !c.available ? (
+          <Revoked controller={c} />
+        ) : s.record.input !== null ? (
+          <SettlementInputRecovery key={s.record.input.nonce} controller={c} />
+        ) : (
+          <Body controller={c} fields={fields} pickDate={pickDate} />
+        )}
       </div>
+      <SnackBarView controller={snackBars} testId="settlements-leave" />
       {bottom && (
         <div className="stl-bottom">
           <Button
@@ -287,9 +371,11 @@ async function confirmSettlement(
 function Body({
   controller: c,
   fields,
+  pickDate,
 }: {
   controller: SettlementController;
   fields: FieldsState;
+  pickDate: () => Promise<void>;
 }) {
   const s = c.state;
   const { record, page } = s;
@@ -317,6 +403,16 @@ function Body({
         <p className="stl-notice" data-testid="settlements-notice">
           {s.notice}
         </p>
+      )}
+      {!s.storageBlocked && (s.unsavedDraft !== null || c.unsavedInput) && (
+        <Button
+          variant="outlined"
+          disabled={c.resourceBusy}
+          onClick={() => void c.preserveInput()}
+          data-testid="settlements-preserve"
+        >
+          {S.preserve}
+        </Button>
       )}
       {s.storageBlocked && (
         <Button
@@ -378,16 +474,29 @@ function Body({
               <h3>{S.formHeading}</h3>
               <p>{S.provider}</p>
               {SETTLEMENT_DRAFT_KEYS.map((key) => (
-                <TextField
-                  key={key}
-                  controller={fields.controllers.get(key)!}
-                  label={FIELDS[key].label}
-                  testId={`settlement-${key}`}
-                  keyboardType={FIELDS[key].keyboard}
-                  maxLength={FIELDS[key].maxLength}
-                  rows={FIELDS[key].rows}
-                  readOnly={!c.canType}
-                />
+                <div key={key} className="stl-field">
+                  <TextField
+                    controller={fields.controllers.get(key)!}
+                    label={FIELDS[key].label}
+                    testId={`settlement-${key}`}
+                    keyboardType={FIELDS[key].keyboard}
+                    maxLength={FIELDS[key].maxLength}
+                    rows={FIELDS[key].rows}
+                    readOnly={!c.canType}
+                  />
+                  {key === "settlement_date" && (
+                    <Button
+                      variant="text"
+                      disabled={!c.canPickDate}
+                      onClick={() => void pickDate()}
+                      aria-label={S.pickDate}
+                      title={S.pickDate}
+                      data-testid="settlements-pick-date"
+                    >
+                      <MerchantIcon name="calendar" size={20} />
+                    </Button>
+                  )}
+                </div>
               ))}
               <p className="stl-muted">{S.permanence}</p>
               {!page.context.writeReady && <p>{S.notReady}</p>}
@@ -479,10 +588,27 @@ function Paging({
 function Revoked({ controller: c }: { controller: SettlementController }) {
   const s = c.state;
   const draft = c.draft;
-  const unsaved = s.storageBlocked || s.unsavedDraft !== null;
+  const unsaved = s.storageBlocked || s.unsavedDraft !== null || c.unsavedInput;
+  const date = c.inputs.dateContext;
+  const live = c.inputs.liveInput;
   return (
     <>
       <p data-testid="settlements-revoked">{S.reopen}</p>
+      {date?.picker && (
+        <>
+          <p>{S.keptMonth + date.picker.month}</p>
+          <p>{date.frame.date.text}</p>
+        </>
+      )}
+      {live && (
+        <>
+          <p>{S.unsent}</p>
+          <p>{live.date.text}</p>
+          <p>{live.amount.text}</p>
+          <p>{live.reference.text}</p>
+          <p>{live.note.text}</p>
+        </>
+      )}
       {draft && (
         <>
           <p>{S.dateShown + draft.settlementDate + S.amountShown + draft.amount}</p>
