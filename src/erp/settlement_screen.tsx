@@ -198,7 +198,8 @@ function SettlementsPage({
   const s = c.state;
 
   useEffect(() => {
-    if (route !== kept.current) kept.current.controller.revoke();
+    // A page element rebuilt for the same controller keeps it; another controller ends it.
+    if (route.controller !== kept.current.controller) kept.current.controller.revoke();
   }, [route]);
 
   useEffect(() => {
@@ -284,6 +285,9 @@ function SettlementsPage({
     } finally {
       picking.current = false;
     }
+    // A decided date drops the page (recording needs a fresh read): the form comes back with it.
+    const controller = kept.current.controller;
+    if (place.mounted && controller.state.page === null) await controller.refresh();
   }, [place, lifecycle]);
 
   const bottom = c.available && s.page?.context.permissions.settle === true;
