@@ -8,7 +8,13 @@ import type {
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import {
+  type ErpFailurePort,
+  type ErpTimer,
+  ErpTimers,
+  mapErpFailure,
+  systemErpTimer,
+} from "./accounting_settlement_write.ts";
 import {
   SettlementAccessDenied,
   SettlementAttempt,
@@ -47,7 +53,6 @@ export const SettlementTexts = {
 const T = SettlementTexts;
 const REFRESH_GATE = 2 * SECOND;
 const RECOVER_GATE = 6 * SECOND;
-const COOL_DOWN = 60 * SECOND;
 const SAVE_DELAY = 300;
 
 /** An operation that stopped because the screen moved on: nothing to tell the merchant. */
@@ -92,13 +97,8 @@ export interface SettlementState {
   readonly unreadable: UnreadableEntry | null;
 }
 
-/** Deferred calls the controller schedules (the draft's save, the end of a cool-down). */
-export type SettlementTimer = (ms: number, run: () => void) => () => void;
-
-const defaultTimer: SettlementTimer = (ms, run) => {
-  const handle = setTimeout(run, Math.max(0, ms));
-  return () => clearTimeout(handle);
-};
+/** Deferred calls at a moment of the clock (the draft's save, the end of a cool-down). */
+export type SettlementTimer = ErpTimer;
 
 export interface SettlementParts {
   readonly repository: LiveSettlementRepository;
@@ -125,7 +125,8 @@ export class SettlementController extends FeatureController<SettlementState> {
   private readonly onExpired: () => void;
   private readonly authorityValid: () => boolean;
   private readonly clock: Clock;
-  private readonly timer: SettlementTimer;
+  private readonly timers: ErpTimers;
+  private readonly failures: ErpFailurePort;
   private readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
   private readonly protocol: WriteProtocol<SettlementWrite>;
   private readonly proven = new Map<string, JsonObject>();
@@ -134,7 +135,6 @@ export class SettlementController extends FeatureController<SettlementState> {
   private flushing: Promise<boolean> | null = null;
   private sendCsrf: string | null = null;
   private cancelSave: (() => void) | null = null;
-  private cancelCoolDown: (() => void) | null = null;
 
   constructor(parts: SettlementParts) {
     super({
@@ -165,7 +165,18 @@ export class SettlementController extends FeatureController<SettlementState> {
     this.onExpired = parts.onExpired;
     this.authorityValid = parts.authorityValid;
     this.clock = parts.clock ?? systemClock;
-    this.timer = parts.timer ?? defaultTimer;
+    this.timers = new ErpTimers(parts.timer ?? systemErpTimer(this.clock), () => !this.disposed);
+    this.failures = {
+      clock: this.clock,
+      timers: this.timers,
+      revoke: () => this.revoke(),
+      expire: () => this.onExpired(),
+      coolDown: (coolDownUntil) => this.set({ coolDownUntil }),
+      show: (failure) => this.set({ failure }),
+      denied: (error) => error instanceof SettlementAccessDenied,
+      unknown: T.unknown,
+      notify: () => this.notifyListeners(),
+    };
     this.random = parts.random;
     this.inputs = new SettlementInputs({
       journal: this.journal,
@@ -405,7 +416,7 @@ export class SettlementController extends FeatureController<SettlementState> {
       return;
     }
     this.cancelSave?.();
-    this.cancelSave = this.timer(SAVE_DELAY, () => {
+    this.cancelSave = this.timers.schedule(this.clock() + SAVE_DELAY, () => {
       this.cancelSave = null;
       void this.flush();
     });
@@ -640,8 +651,7 @@ export class SettlementController extends FeatureController<SettlementState> {
     if (this.disposed) return;
     void this.flush();
     this.generation += 1;
-    this.cancelSave?.();
-    this.cancelCoolDown?.();
+    this.timers.cancelAll();
     super.dispose();
   }
 
@@ -750,31 +760,8 @@ export class SettlementController extends FeatureController<SettlementState> {
 
   private fail(error: unknown): void {
     if (this.disposed || this.state.revoked || error instanceof Stopped) return;
-    if (error instanceof SettlementAccessDenied) {
-      this.revoke();
-      return;
+    if (mapErpFailure(error, this.failures) && this.state.record.pending !== null) {
+      this.set({ notice: T.pending });
     }
-    if (error instanceof MerchantException) {
-      if (error.status === 401 || error.status === 419) {
-        this.revoke();
-        this.onExpired();
-        return;
-      }
-      if (error.status === 403) {
-        this.revoke();
-        return;
-      }
-      if (error.status === 429 || error.retryAfter !== null) {
-        // The transport gives the wait in milliseconds.
-        const wait = error.retryAfter ?? COOL_DOWN;
-        this.set({ coolDownUntil: this.clock() + wait });
-        this.cancelCoolDown?.();
-        this.cancelCoolDown = this.timer(wait, () => this.notifyListeners());
-      }
-      this.set({ failure: error.message });
-    } else {
-      this.set({ failure: error instanceof FormatException ? error.message : T.unknown });
-    }
-    if (this.state.record.pending !== null) this.set({ notice: T.pending });
   }
 }

@@ -9,11 +9,8 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
-import {
-  type MerchantBuildContext,
-  retainedDialog,
-  useMerchantBuildContext,
-} from "../ui/kit/retained_modal.tsx";
+import { type MerchantBuildContext, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import { confirmErpChoice } from "./accounting_settlement_confirm.tsx";
 import {
   SETTLEMENT_DRAFT_KEYS,
   type SettlementDraft,
@@ -347,29 +344,18 @@ function Card({ children, testId }: { children: ReactNode; testId?: string }) {
 }
 
 /** Asks before work is dropped; true only when the merchant chose the action. */
-async function confirmSettlement(
+function confirmSettlement(
   place: MerchantBuildContext,
   question: string,
   action: string,
 ): Promise<boolean> {
-  const answer = await retainedDialog<boolean>(
-    (modal) => (
-      <div className="stl-dialog">
-        <p>{question}</p>
-        <div className="stl-dialog__actions">
-          <Button variant="text" onClick={() => modal.close(false)}>
-            {S.goBack}
-          </Button>
-          <Button onClick={() => modal.close(true)} data-testid="settlements-confirm">
-            {action}
-          </Button>
-        </div>
-      </div>
-    ),
-    place,
-    { name: "settlementConfirm", testId: "settlements-confirm-dialog" },
-  );
-  return answer === true;
+  return confirmErpChoice(place, question, action, {
+    goBack: S.goBack,
+    style: "stl",
+    name: "settlementConfirm",
+    testId: "settlements-confirm-dialog",
+    confirmTestId: "settlements-confirm",
+  });
 }
 
 function Body({
