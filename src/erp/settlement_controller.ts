@@ -189,7 +189,8 @@ export class SettlementController extends FeatureController<SettlementState> {
       preserving: () => this.state.preserving,
       setFailure: (failure) => this.set({ failure }),
       setNotice: (notice) => this.set({ notice }),
-      dropPage: () => this.set({ page: null }),
+      // A fresh read must follow; the same-page gate does not hold it back.
+      dropPage: () => this.set({ page: null, nextRefreshAt: null }),
       unsavedDraft: () => this.state.unsavedDraft,
       shownDraft: () => this.draft,
       available: () => this.available,

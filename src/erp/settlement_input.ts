@@ -176,7 +176,13 @@ export class SettlementInputFrame {
 
   /** The same frame with another date value. */
   withDate(date: TextEditingValue): SettlementInputFrame {
-    return new SettlementInputFrame(date, this.amount, this.reference, this.note);
+    return this.withValue("date", date);
+  }
+
+  /** The same frame with one field's value replaced. */
+  withValue(key: SettlementInputKey, value: TextEditingValue): SettlementInputFrame {
+    const values = SETTLEMENT_INPUT_KEYS.map((k) => (k === key ? value : this.value(k)));
+    return new SettlementInputFrame(values[0]!, values[1]!, values[2]!, values[3]!);
   }
 }
 

@@ -126,6 +126,8 @@ describe("SettlementController live input", () => {
     expect(record.draft?.settlementDate).toBe("2024-03-05");
     expect(record.archivedInput?.picker?.selected).toBe("2024-03-05");
     expect([c.state.page, c.state.notice]).toEqual([null, N.dateKept]);
+    // The fresh read it needs is not held back by the same-page gate.
+    expect(c.state.nextRefreshAt).toBeNull();
     expect(c.storedLocally).toBe(true);
   });
 
@@ -259,5 +261,19 @@ describe("SettlementController live input", () => {
     c.inputs.inputChanged(form);
     expect(await c.preserveInput()).toBe(false);
     expect(c.state.record.input?.frame.amount.text).toBe("1");
+  });
+
+  it("leaves nothing for review when the captured text is the stored draft", async () => {
+    const { c, fields, owner } = await opened();
+    fields.set(0, {
+      ...plain(c.draft!.settlementDate),
+      selection: { base: 2, extent: 2, affinity: "downstream", directional: false },
+    });
+    c.inputs.inputChanged(owner);
+    expect(c.unsavedInput).toBe(false);
+    c.revoke();
+    await c.flush();
+    expect(await c.preserveLocally()).toBe(true);
+    expect(c.state.record.input).toBeNull();
   });
 });

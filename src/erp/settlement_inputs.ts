@@ -160,7 +160,7 @@ export class SettlementInputs {
   /** Anything captured that the journal does not hold yet. */
   get unsaved(): boolean {
     return (
-      this.inputDirty ||
+      (this.inputDirty && !this.liveIsDraft()) ||
       this.inputCaptureFailed ||
       this.recoveryDirty ||
       this.recoveryFailed ||
@@ -185,6 +185,19 @@ export class SettlementInputs {
     if (frame === null || draft === null || frame.composing) return false;
     const made = safely(() => frame.draft);
     return made !== null && sameSettlement(made.recovery, draft.recovery);
+  }
+
+  /**
+   * The captured text is exactly the stored draft's, with no input kept beside it: the journal
+   * holds it already, and keeping it again would only ask the merchant to review the same text.
+   */
+  private liveIsDraft(): boolean {
+    const live = this.liveInputValue;
+    const record = this.host.record();
+    if (live === null || record.input !== null || this.inputCaptureFailed) return false;
+    const draft = record.draft;
+    const made = safely(() => live.draft);
+    return draft !== null && made !== null && sameSettlement(made.recovery, draft.recovery);
   }
 
   // ---- the screen's fields
@@ -296,6 +309,7 @@ export class SettlementInputs {
       if (host.unsavedDraft() !== null) {
         if (host.record().pending !== null || !(await host.flush())) return false;
       }
+      if (this.inputDirty && this.liveIsDraft()) this.inputDirty = false;
       if (this.inputDirty) {
         const live = this.liveInputValue;
         if (live === null) return false;

@@ -151,14 +151,15 @@ describe("MerchantSettlements", () => {
     const made = settlementVault();
     const first = rig({}, made);
     await waitFor(() => expect(screen.getByTestId("settlements-form")).toBeTruthy());
-    fireEvent.input(screen.getByTestId("settlement-reference"), { target: { value: "SF-5" } });
+    // Text the draft cannot take is kept as typed, for review.
+    fireEvent.input(screen.getByTestId("settlement-amount"), { target: { value: "12a" } });
     await waitFor(() => expect(button("settlements-preserve").disabled).toBe(false));
     await act(async () => fireEvent.click(button("settlements-preserve")));
     await waitFor(() => expect(first.controller.state.record.input).not.toBeNull());
     cleanup();
     const { controller } = rig({}, made);
     await waitFor(() => expect(screen.getByTestId("settlement-recovery")).toBeTruthy());
-    expect((screen.getByTestId("settlement-raw-2") as HTMLInputElement).value).toBe("SF-5");
+    expect((screen.getByTestId("settlement-raw-1") as HTMLInputElement).value).toBe("12a");
     fireEvent.input(screen.getByTestId("settlement-raw-1"), { target: { value: "42" } });
     await waitFor(() => expect(button("settlement-recovery-apply").disabled).toBe(false));
     await act(async () => fireEvent.click(button("settlement-recovery-apply")));

@@ -191,6 +191,7 @@ function SettlementsPage({
   // One page binds the controller's input once; a second page on it gets no owner.
   const [inputOwner] = useState(() => c.inputs.bindNativeInput(() => valuesOf(fields)));
   const picking = useRef(false);
+  const [, setPicked] = useState(0);
   const leaving = useRef(false);
   const s = c.state;
 
@@ -238,6 +239,17 @@ function SettlementsPage({
 
   const draft = c.draft;
   const archive = s.record.archiveHash;
+  // A locally settled input drops the page (recording needs a fresh read): the form comes back
+  // with the next read, once for each new archive.
+  const readFor = useRef<string | null>(null);
+  useEffect(() => {
+    const controller = kept.current.controller;
+    const st = controller.state;
+    if (archive === null || readFor.current === archive || picking.current) return;
+    if (st.record.input !== null || st.page !== null || !controller.canAct) return;
+    readFor.current = archive;
+    void controller.refresh();
+  });
   useLayoutEffect(() => {
     void archive;
     if (draft !== null && sync(fields, kept.current.controller, draft)) {
@@ -281,10 +293,9 @@ function SettlementsPage({
       await openSettlementDate(place, kept.current.controller, { lifecycle });
     } finally {
       picking.current = false;
+      // The page may have to be read again now the dialog is gone.
+      setPicked((n) => n + 1);
     }
-    // A decided date drops the page (recording needs a fresh read): the form comes back with it.
-    const controller = kept.current.controller;
-    if (place.mounted && controller.state.page === null) await controller.refresh();
   }, [place, lifecycle]);
 
   const bottom = c.available && s.page?.context.permissions.settle === true;
