@@ -123,6 +123,17 @@ describe("SettlementJournal live input", () => {
     expect((await caught(restarted.load())).message).toBe(T.archiveUnavailable);
   });
 
+  it("proves the archive again on every write: bytes changed after the first check fail it", async () => {
+    const { vault, journal } = await withDraft();
+    await acceptedDate(journal);
+    await journal.finishInput();
+    const key = journal.inputKey(NONCE);
+    await vault.compareAndSet(key, await vault.digest(key), utf8Encode('{"other":1}'));
+    expect((await caught(journal.saveDraft(journal.record.draft!))).message).toBe(
+      T.archiveUnavailable,
+    );
+  });
+
   it("sweeps an archive once no stored record names it", async () => {
     const { vault, journal } = await withDraft();
     await acceptedDate(journal);

@@ -577,6 +577,13 @@ export class SettlementJournal {
     const hash = record.archiveHash;
     if (raw === null || hash === null) return;
     const key = this.inputKey(raw.nonce);
+    // Bytes this journal checked whole before are proven again by their stored digest alone.
+    if (this.inputProofs.get(key) === hash) {
+      if ((await this.vault.digest(key)) !== hash) {
+        throw new FormatException(T.archiveUnavailable);
+      }
+      return;
+    }
     const text = await this.store.place.slots.read(key);
     if (text === null || utf8Exceeds(text, SETTLEMENT_ENVELOPE_BYTES) || sha256Hex(text) !== hash) {
       throw new FormatException(T.archiveUnavailable);
