@@ -276,4 +276,27 @@ describe("SettlementController live input", () => {
     expect(await c.preserveLocally()).toBe(true);
     expect(c.state.record.input).toBeNull();
   });
+
+  it("keeps text the draft refused when the session expires while typing", async () => {
+    const { c, fields, owner, vault } = await opened();
+    fields.set(1, plain("12a"));
+    c.inputs.inputChanged(owner);
+    c.revoke();
+    await c.flush();
+    expect(await c.preserveLocally()).toBe(true);
+    const again = await opened(vault);
+    expect(again.c.state.record.input?.frame.amount.text).toBe("12a");
+  });
+
+  it("stores a date choice undecided when the authority ends under the open dialog", async () => {
+    const { c } = await opened();
+    const owner = await openDate(c);
+    dialogOf(c, owner).pick("2024-03-07");
+    c.revoke();
+    await close(c, owner, true);
+    const input = c.state.record.input!;
+    expect([input.phase, input.picker?.selected]).toEqual(["editing", "2024-03-07"]);
+    await c.flush();
+    expect(await c.preserveLocally()).toBe(true);
+  });
 });
