@@ -3,11 +3,9 @@ import { validOrderDate } from "../core/order_money.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import { type SettlementDraft, sameSettlement, settlementDay } from "./settlement_contract.ts";
 import {
-  SettlementDateState as DateState,
-  type SettlementDateState,
+  SettlementDateState,
   SettlementInputContext,
   SettlementInputFrame,
-  SettlementInputTexts,
 } from "./settlement_input.ts";
 import type { SettlementJournal } from "./settlement_journal.ts";
 import type { SettlementRecord } from "./settlement_record.ts";
@@ -419,7 +417,7 @@ export class SettlementInputs {
       this.dateNonce = nonce;
       this.successorParent = null;
       this.dateContextValue = new SettlementInputContext(source, nonce, host.record().parentHash, {
-        picker: new DateState(initial.slice(0, 7), initial, today),
+        picker: new SettlementDateState(initial.slice(0, 7), initial, today),
       });
       this.dateDirty = true;
       await journal.indexInput(this.dateContextValue);
@@ -903,5 +901,3 @@ function sameTexts(a: SettlementInputFrame, b: SettlementInputFrame): boolean {
     a.note.text === b.note.text
   );
 }
-
-export { SettlementInputTexts };
