@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
-import { SettlementPage } from "./settlement_contract.ts";
+import { SettlementDraft, SettlementPage } from "./settlement_contract.ts";
 import { SettlementController } from "./settlement_controller.ts";
 import { SettlementDateTexts } from "./settlement_date_dialog.tsx";
 import {
@@ -17,6 +17,11 @@ import {
   settlementRowJson,
   settlementVault,
 } from "./settlement_fixture.ts";
+import {
+  settlementPlainValue as plain,
+  SettlementInputContext,
+  settlementFrameOfDraft,
+} from "./settlement_input.ts";
 import { SettlementInputNotices } from "./settlement_inputs.ts";
 import type { LiveSettlementRepository } from "./settlement_repository.ts";
 import { MerchantSettlements, SettlementScreenTexts as T } from "./settlement_screen.tsx";
@@ -191,5 +196,34 @@ describe("MerchantSettlements", () => {
       />,
     );
     expect(screen.getByTestId("settlements-unbound").textContent).toBe(T.unbound);
+  });
+
+  it.each([
+    ["the draft it made", null, "42"],
+    ["a later draft", "7", "7"],
+  ])("shows an applied input's text whole only over %s", async (_, later, shown) => {
+    const made = settlementVault();
+    const journal = settlementJournalOn(made.vault);
+    await journal.load();
+    await journal.saveDraft(new SettlementDraft("2024-03-30"));
+    const base = settlementFrameOfDraft(journal.record.draft!);
+    const caret = {
+      ...plain("42"),
+      selection: { base: 1, extent: 1, affinity: "downstream" as const, directional: false },
+    };
+    await journal.indexInput(
+      new SettlementInputContext(
+        base.withValue("amount", caret),
+        "5".repeat(32),
+        journal.record.parentHash,
+      ),
+    );
+    await journal.decideInput(true);
+    await journal.finishInput();
+    if (later !== null) await journal.saveDraft(journal.record.draft!.edit("amount", later));
+    rig({}, made);
+    await waitFor(() => expect(screen.getByTestId("settlements-form")).toBeTruthy());
+    const amount = screen.getByTestId("settlement-amount") as HTMLInputElement;
+    expect(amount.value).toBe(shown);
   });
 });

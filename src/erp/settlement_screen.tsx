@@ -17,11 +17,12 @@ import {
   type SettlementDraftKey,
   type SettlementPage,
   type SettlementRow,
+  sameSettlement,
 } from "./settlement_contract.ts";
 import type { SettlementController } from "./settlement_controller.ts";
 import { SettlementTexts } from "./settlement_controller.ts";
 import { openSettlementDate } from "./settlement_date_dialog.tsx";
-import { SettlementInputContext } from "./settlement_input.ts";
+import { SettlementInputContext, type SettlementInputFrame } from "./settlement_input.ts";
 import { SettlementInputRecovery } from "./settlement_input_recovery.tsx";
 import type { SettlementFieldValues } from "./settlement_inputs.ts";
 import "./settlement_screen.css";
@@ -119,6 +120,14 @@ function useFields(): FieldsState {
   return fields;
 }
 
+function madeDraft(frame: SettlementInputFrame, draft: SettlementDraft): boolean {
+  try {
+    return sameSettlement(frame.draft.recovery, draft.recovery);
+  } catch {
+    return false;
+  }
+}
+
 /** The four fields' values as the controller reads them. */
 function valuesOf(fields: FieldsState): SettlementFieldValues {
   return SETTLEMENT_DRAFT_KEYS.map(
@@ -135,7 +144,9 @@ function sync(fields: FieldsState, c: SettlementController, draft: SettlementDra
   const hash = c.state.record.archiveHash;
   const fresh = !fields.synced || hash !== fields.archive;
   const raw = fresh && archive ? SettlementInputContext.restore(archive.get("raw")) : null;
-  const applied = raw !== null && raw.phase === "accepted" ? raw.frame : null;
+  // Only while the draft is still what that input made: a later draft is shown as it is.
+  const applied =
+    raw !== null && raw.phase === "accepted" && madeDraft(raw.frame, draft) ? raw.frame : null;
   let changed = false;
   fields.suppress = true;
   try {
