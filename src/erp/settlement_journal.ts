@@ -86,11 +86,6 @@ class SettlementStore extends PlainJournal<SettlementRecord> {
     return record.recovery;
   }
 
-  protected override validateRecord(record: SettlementRecord): void {
-    // A record that would not read back is never written.
-    SettlementRecord.restore(record.recovery);
-  }
-
   protected override pendingOf(record: SettlementRecord): PendingWrite | null {
     return record.pending;
   }

@@ -65,6 +65,17 @@ function fail(message: string): never {
   throw new FormatException(message);
 }
 
+// Every keystroke's record carries the same archived input: it is read once, not per record.
+let lastArchived: { readonly text: string; readonly context: SettlementInputContext } | null = null;
+
+function archivedContext(value: JsonValue | undefined): SettlementInputContext {
+  const text = encodeJson(value ?? null);
+  if (lastArchived?.text === text) return lastArchived.context;
+  const context = SettlementInputContext.restore(value);
+  lastArchived = { text, context };
+  return context;
+}
+
 function contextOrNull(value: JsonValue | undefined): SettlementInputContext | null {
   if (value === null || value === undefined) return null;
   return SettlementInputContext.restore(value);
@@ -83,6 +94,8 @@ export class SettlementRecord {
   private readonly completedText: string | null;
   readonly input: SettlementInputContext | null;
   readonly followup: SettlementInputContext | null;
+  /** The archived decided input of `inputArchive`, or null. */
+  readonly archivedInput: SettlementInputContext | null;
   private readonly archiveText: string | null;
   /** The SHA-256 of the parent's JSON text: what an input made over this record names. */
   readonly parentHash: string;
@@ -130,7 +143,7 @@ export class SettlementRecord {
       const hash = archive.get("hash");
       let raw: SettlementInputContext | null = null;
       try {
-        raw = SettlementInputContext.restore(archive.get("raw"));
+        raw = archivedContext(archive.get("raw"));
       } catch {
         raw = null;
       }
@@ -143,6 +156,9 @@ export class SettlementRecord {
       ) {
         fail(T.proof);
       }
+      this.archivedInput = raw;
+    } else {
+      this.archivedInput = null;
     }
     Object.freeze(this);
   }
@@ -176,12 +192,6 @@ export class SettlementRecord {
 
   get inputArchive(): JsonObject | null {
     return this.decoded(this.archiveText);
-  }
-
-  /** The archived decided input of `inputArchive`, or null. */
-  get archivedInput(): SettlementInputContext | null {
-    const archive = this.inputArchive;
-    return archive ? SettlementInputContext.restore(archive.get("raw")) : null;
   }
 
   get archiveHash(): string | null {
