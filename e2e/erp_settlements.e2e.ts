@@ -85,4 +85,78 @@ describe("Settlements in Chromium", () => {
     await pending.waitFor({ state: "detached", timeout: 20_000 });
     expect(suite.demo.ledger.commits(SETTLEMENT_FAMILY) - before).toBe(1);
   });
+
+  it("picks the date in the calendar, and reopens a calendar left open across a reload", async () => {
+    const page = await suite.openWorkspace();
+    let screen = await openSettlements(page);
+    const pick = screen.getByTestId("settlements-pick-date");
+    await enabled(pick);
+    await pick.click();
+    const dialog = page.getByTestId("settlement-date");
+    await dialog.waitFor({ timeout: 20_000 });
+    await enabled(dialog.getByTestId("settlement-date-previous-month"));
+    // Days after today in Dhaka are never offered, nor the months after this one.
+    await expect(dialog.getByTestId("settlement-date-next-month").isEnabled()).resolves.toBe(true);
+    await dialog.getByTestId("settlement-date-previous-month").click();
+    await dialog.getByTestId("settlement-date-day-10").click();
+    await screenshot(page, "settlements-date-dialog");
+    await dialog.getByTestId("settlement-date-confirm").click();
+    await dialog.waitFor({ state: "detached", timeout: 20_000 });
+    await expect
+      .poll(() => screen.getByTestId("settlement-settlement_date").inputValue(), {
+        timeout: 20_000,
+      })
+      .toMatch(/^\d{4}-\d{2}-10$/);
+    const chosen = await screen.getByTestId("settlement-settlement_date").inputValue();
+
+    await enabled(pick);
+    await pick.click();
+    await dialog.waitFor({ timeout: 20_000 });
+    const before = suite.demo.ledger.commits(SETTLEMENT_FAMILY);
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 30_000 });
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-erp").click();
+    await page.getByTestId("erp-module-settlements").click();
+    screen = page.getByTestId("settlements-screen");
+    const kept = screen.getByTestId("settlement-recovery");
+    await kept.waitFor({ timeout: 20_000 });
+    await expect(kept.textContent()).resolves.toContain(chosen);
+    await enabled(kept.getByTestId("settlement-recovery-date"));
+    await kept.getByTestId("settlement-recovery-date").click();
+    await dialog.waitFor({ timeout: 20_000 });
+    await expect(dialog.textContent()).resolves.toContain(chosen);
+    await dialog.getByTestId("settlement-date-cancel").click();
+    await kept.waitFor({ state: "detached", timeout: 20_000 });
+    // Nothing was recorded while the calendar was kept.
+    expect(suite.demo.ledger.commits(SETTLEMENT_FAMILY)).toBe(before);
+  });
+
+  it("keeps unsent text for review and applies it locally, sending nothing", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSettlements(page);
+    const before = suite.demo.ledger.commits(SETTLEMENT_FAMILY);
+    const amount = screen.getByTestId("settlement-amount");
+    await enabled(amount);
+    // Text the draft cannot take stays as typed, kept for review.
+    await amount.fill("777.2x");
+    const preserve = screen.getByTestId("settlements-preserve");
+    await enabled(preserve);
+    await preserve.click();
+    const kept = screen.getByTestId("settlement-recovery");
+    await kept.waitFor({ timeout: 20_000 });
+    await kept.getByTestId("settlement-raw-1").fill("778");
+    await screenshot(page, "settlements-recovery");
+    const apply = kept.getByTestId("settlement-recovery-apply");
+    await enabled(apply);
+    await apply.click();
+    await kept.waitFor({ state: "detached", timeout: 20_000 });
+    await expect
+      .poll(() => screen.getByTestId("settlements-notice").textContent(), { timeout: 20_000 })
+      .toBe("শুধু local লেখা রাখা হয়েছে। নতুন হিসাব আনা ও Record আলাদা কাজ।");
+    await expect
+      .poll(() => screen.getByTestId("settlement-amount").inputValue(), { timeout: 20_000 })
+      .toBe("778");
+    expect(suite.demo.ledger.commits(SETTLEMENT_FAMILY)).toBe(before);
+  });
 });

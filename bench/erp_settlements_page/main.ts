@@ -7,12 +7,19 @@ import {
   settlementPageJson,
   settlementRowJson,
 } from "../../src/erp/settlement_fixture.ts";
+import {
+  SettlementInputContext,
+  type SettlementInputFrame,
+  settlementFrameOfDraft,
+  settlementPlainValue,
+} from "../../src/erp/settlement_input.ts";
 import { SettlementJournal } from "../../src/erp/settlement_journal.ts";
 import { ownVault } from "../kit/page_vault.ts";
 
-// The shop's settlement journal over the browser's encrypted vault: a keystroke's draft write
-// with the record near its 64 KiB, and what stands between a history reply and its first
-// content (the 25-row page read, the journal loaded and its first draft written).
+// The shop's settlement journal over the browser's encrypted vault: a keystroke's write of the
+// kept raw input beside an archived one (the write proves the archive too), and what stands
+// between a history reply and its first content (the 25-row page read, the journal loaded and
+// its first draft written).
 
 declare global {
   interface Window {
@@ -35,7 +42,16 @@ try {
   // A browser without long-task timing reports none.
 }
 
-// A pending attempt and its draft with the longest note, beside a completion: about 20 KiB.
+/** The draft's frame with a long note of its own. */
+function longNote(journal: SettlementJournal, note: string): SettlementInputFrame {
+  return settlementFrameOfDraft(journal.record.draft!).withValue(
+    "note",
+    settlementPlainValue(note),
+  );
+}
+
+// A completion, the draft with the longest note, a decided raw input archived beside it and a
+// raw input being typed: the record as large as its reserves let it be.
 async function grown(journal: SettlementJournal): Promise<void> {
   await journal.load();
   const note = "হাব থেকে নগদ গ্রহণ, ফেরত পার্সেলের চার্জ বাদে। ".repeat(44).slice(0, 2000);
@@ -50,6 +66,15 @@ async function grown(journal: SettlementJournal): Promise<void> {
     ),
   );
   await journal.saveDraft(settlementDraft({ note }));
+  const kept = "ফেরত পার্সেলের চার্জ বাদে বাকি নগদ। ".repeat(120).slice(0, 4096);
+  await journal.indexInput(
+    new SettlementInputContext(longNote(journal, kept), "a".repeat(32), journal.record.parentHash),
+  );
+  await journal.decideInput(false);
+  await journal.finishInput();
+  await journal.indexInput(
+    new SettlementInputContext(longNote(journal, kept), "b".repeat(32), journal.record.parentHash),
+  );
 }
 
 window.settlementBench = async (runs) => {
@@ -62,9 +87,12 @@ window.settlementBench = async (runs) => {
   const replyText = encodeJson(settlementPageJson({ rows, total: 70, lastPage: 3 }));
   for (let run = -5; run < runs; run++) {
     if (run === 0) longTasks.length = 0;
-    const draft = journal.record.draft!.edit("amount", `${1000 + run}.5`);
+    const input = journal.record.input!;
+    const typed = input.edit(
+      input.frame.withValue("amount", settlementPlainValue(`${1000 + run}.5`)),
+    );
     let started = performance.now();
-    await journal.saveDraft(draft);
+    await journal.editInput(typed);
     const flushed = performance.now() - started;
     // A fresh shop's page: its reply read, its journal loaded and its first draft written.
     const fresh = new SettlementJournal(vault, "bench", ORIGIN, `fresh-${run}`);

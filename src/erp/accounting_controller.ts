@@ -4,7 +4,6 @@ import { encodeJson, type JsonObject } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { PendingWrite, UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
 import {
   AccountingAccessDenied,
   AccountingAttempt,
@@ -21,6 +20,13 @@ import {
 import type { AccountingJournal } from "./accounting_journal.ts";
 import { AccountingRecord } from "./accounting_record.ts";
 import type { LiveAccountingRepository } from "./accounting_repository.ts";
+import {
+  type ErpFailurePort,
+  type ErpTimer,
+  ErpTimers,
+  mapErpFailure,
+  systemErpTimer,
+} from "./accounting_settlement_write.ts";
 
 export const AccountingTexts = {
   shop: "Accounting দোকান মেলেনি।",
@@ -51,7 +57,6 @@ const T = AccountingTexts;
 const REFRESH_GATE = 2 * SECOND;
 const RECOVER_GATE = 5 * SECOND;
 const REVIEW_WINDOW = 30 * SECOND;
-const COOL_DOWN = 60 * SECOND;
 
 /** An operation that stopped because the screen moved on: nothing to tell the merchant. */
 class Stopped extends Error {}
@@ -92,14 +97,7 @@ export interface AccountingState {
 }
 
 /** Deferred calls the controller schedules (the end of a window or a cool-down). */
-export type AccountingTimer = (at: number, run: () => void) => () => void;
-
-const defaultTimer =
-  (clock: Clock): AccountingTimer =>
-  (at, run) => {
-    const handle = setTimeout(run, Math.max(0, at - clock()));
-    return () => clearTimeout(handle);
-  };
+export type AccountingTimer = ErpTimer;
 
 export interface AccountingParts {
   readonly repository: LiveAccountingRepository;
@@ -126,7 +124,8 @@ export class AccountingController extends FeatureController<AccountingState> {
   private readonly onExpired: () => void;
   private readonly authorityValid: () => boolean;
   private readonly clock: Clock;
-  private readonly timer: AccountingTimer;
+  private readonly timers: ErpTimers;
+  private readonly failures: ErpFailurePort;
   private readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
   private readonly protocol: WriteProtocol<AccountingWrite>;
   private readonly proven = new Map<string, JsonObject>();
@@ -134,7 +133,6 @@ export class AccountingController extends FeatureController<AccountingState> {
   private initialization: Promise<void> | null = null;
   private flushing: Promise<boolean> | null = null;
   private sendCsrf: string | null = null;
-  private cancelTimers: (() => void)[] = [];
 
   constructor(parts: AccountingParts) {
     super({
@@ -165,7 +163,18 @@ export class AccountingController extends FeatureController<AccountingState> {
     this.onExpired = parts.onExpired;
     this.authorityValid = parts.authorityValid;
     this.clock = parts.clock ?? systemClock;
-    this.timer = parts.timer ?? defaultTimer(this.clock);
+    this.timers = new ErpTimers(parts.timer ?? systemErpTimer(this.clock), () => !this.disposed);
+    this.failures = {
+      clock: this.clock,
+      timers: this.timers,
+      revoke: () => this.revoke(),
+      expire: () => this.onExpired(),
+      coolDown: (coolDownUntil) => this.set({ coolDownUntil }),
+      show: (failure) => this.set({ failure }),
+      denied: (error) => error instanceof AccountingAccessDenied,
+      unknown: T.unknown,
+      notify: () => this.notifyListeners(),
+    };
     this.random = parts.random;
     this.inputs = new AccountingInputs(this.inputHost());
     this.protocol = new WriteProtocol<AccountingWrite>({
@@ -643,7 +652,7 @@ export class AccountingController extends FeatureController<AccountingState> {
     if (this.disposed) return;
     this.set({ revoked: true, page: null, reviewUntil: null });
     this.generation += 1;
-    for (const cancel of this.cancelTimers.splice(0)) cancel();
+    this.timers.cancelAll();
     super.dispose();
   }
 
@@ -690,38 +699,11 @@ export class AccountingController extends FeatureController<AccountingState> {
   private fail(error: unknown): void {
     if (this.disposed || this.state.revoked || error instanceof Stopped) return;
     this.set({ reviewUntil: null });
-    if (error instanceof MerchantException) {
-      if (error.status === 401 || error.status === 419) {
-        this.revoke();
-        this.onExpired();
-        return;
-      }
-      if (error.status === 403) {
-        this.revoke();
-        return;
-      }
-      if (error.status === 429 || error.retryAfter !== null) {
-        // The transport gives the wait in milliseconds.
-        const until = this.clock() + (error.retryAfter ?? COOL_DOWN);
-        this.set({ coolDownUntil: until });
-        this.schedule(until, () => this.notifyListeners());
-      }
-      this.set({ failure: error.message });
-      return;
-    }
-    if (error instanceof AccountingAccessDenied) {
-      this.revoke();
-      return;
-    }
-    this.set({ failure: error instanceof FormatException ? error.message : T.unknown });
+    mapErpFailure(error, this.failures);
   }
 
   private schedule(at: number, run: () => void): void {
-    const cancel = this.timer(at, () => {
-      this.cancelTimers = this.cancelTimers.filter((c) => c !== cancel);
-      if (!this.disposed) run();
-    });
-    this.cancelTimers.push(cancel);
+    this.timers.schedule(at, run);
   }
 
   /** What the raw input needs of the controller, behind one port. */

@@ -13,6 +13,7 @@ import {
   type AccountingInputFrame,
   type AccountingPairChoice,
 } from "./accounting_input.ts";
+import { confirmErpChoice } from "./accounting_settlement_confirm.tsx";
 
 export const AccountingReviewTexts = {
   title: "অসম্পূর্ণ Accounting লেখা",
@@ -40,29 +41,18 @@ export const AccountingReviewTexts = {
 const T = AccountingReviewTexts;
 
 /** Asks the merchant before something is dropped; true only for the action. */
-export async function confirmAccounting(
+export function confirmAccounting(
   place: MerchantBuildContext,
   question: string,
   action: string,
 ): Promise<boolean> {
-  const answer = await retainedDialog<boolean>(
-    (modal) => (
-      <div className="acc-dialog">
-        <p>{question}</p>
-        <div className="acc-dialog__actions">
-          <Button variant="text" onClick={() => modal.close(false)}>
-            {T.goBack}
-          </Button>
-          <Button onClick={() => modal.close(true)} data-testid="accounting-confirm">
-            {action}
-          </Button>
-        </div>
-      </div>
-    ),
-    place,
-    { name: "accountingConfirm", testId: "accounting-confirm-dialog" },
-  );
-  return answer === true;
+  return confirmErpChoice(place, question, action, {
+    goBack: T.goBack,
+    style: "acc",
+    name: "accountingConfirm",
+    testId: "accounting-confirm-dialog",
+    confirmTestId: "accounting-confirm",
+  });
 }
 
 /** Opens the review of the stored raw input under an exclusive claim, released in every case. */

@@ -8,7 +8,13 @@ import type {
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import {
+  type ErpFailurePort,
+  type ErpTimer,
+  ErpTimers,
+  mapErpFailure,
+  systemErpTimer,
+} from "./accounting_settlement_write.ts";
 import {
   SettlementAccessDenied,
   SettlementAttempt,
@@ -16,6 +22,7 @@ import {
   type SettlementPage,
   settlementDay,
 } from "./settlement_contract.ts";
+import { SettlementInputs } from "./settlement_inputs.ts";
 import type { SettlementJournal } from "./settlement_journal.ts";
 import { SettlementRecord } from "./settlement_record.ts";
 import type { LiveSettlementRepository } from "./settlement_repository.ts";
@@ -46,7 +53,6 @@ export const SettlementTexts = {
 const T = SettlementTexts;
 const REFRESH_GATE = 2 * SECOND;
 const RECOVER_GATE = 6 * SECOND;
-const COOL_DOWN = 60 * SECOND;
 const SAVE_DELAY = 300;
 
 /** An operation that stopped because the screen moved on: nothing to tell the merchant. */
@@ -91,13 +97,8 @@ export interface SettlementState {
   readonly unreadable: UnreadableEntry | null;
 }
 
-/** Deferred calls the controller schedules (the draft's save, the end of a cool-down). */
-export type SettlementTimer = (ms: number, run: () => void) => () => void;
-
-const defaultTimer: SettlementTimer = (ms, run) => {
-  const handle = setTimeout(run, Math.max(0, ms));
-  return () => clearTimeout(handle);
-};
+/** Deferred calls at a moment of the clock (the draft's save, the end of a cool-down). */
+export type SettlementTimer = ErpTimer;
 
 export interface SettlementParts {
   readonly repository: LiveSettlementRepository;
@@ -119,10 +120,13 @@ export interface SettlementParts {
 export class SettlementController extends FeatureController<SettlementState> {
   readonly repository: LiveSettlementRepository;
   readonly journal: SettlementJournal;
+  /** The live input of the form, the date dialog and the recovery panel. */
+  readonly inputs: SettlementInputs;
   private readonly onExpired: () => void;
   private readonly authorityValid: () => boolean;
   private readonly clock: Clock;
-  private readonly timer: SettlementTimer;
+  private readonly timers: ErpTimers;
+  private readonly failures: ErpFailurePort;
   private readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
   private readonly protocol: WriteProtocol<SettlementWrite>;
   private readonly proven = new Map<string, JsonObject>();
@@ -131,7 +135,6 @@ export class SettlementController extends FeatureController<SettlementState> {
   private flushing: Promise<boolean> | null = null;
   private sendCsrf: string | null = null;
   private cancelSave: (() => void) | null = null;
-  private cancelCoolDown: (() => void) | null = null;
 
   constructor(parts: SettlementParts) {
     super({
@@ -162,8 +165,48 @@ export class SettlementController extends FeatureController<SettlementState> {
     this.onExpired = parts.onExpired;
     this.authorityValid = parts.authorityValid;
     this.clock = parts.clock ?? systemClock;
-    this.timer = parts.timer ?? defaultTimer;
+    this.timers = new ErpTimers(parts.timer ?? systemErpTimer(this.clock), () => !this.disposed);
+    this.failures = {
+      clock: this.clock,
+      timers: this.timers,
+      revoke: () => this.revoke(),
+      expire: () => this.onExpired(),
+      coolDown: (coolDownUntil) => this.set({ coolDownUntil }),
+      show: (failure) => this.set({ failure }),
+      denied: (error) => error instanceof SettlementAccessDenied,
+      unknown: T.unknown,
+      notify: () => this.notifyListeners(),
+    };
     this.random = parts.random;
+    this.inputs = new SettlementInputs({
+      journal: this.journal,
+      record: () => this.state.record,
+      takeRecord: () => this.set({ record: this.journal.record }),
+      loaded: () => this.state.loaded,
+      storageBlocked: () => this.state.storageBlocked,
+      setStorageBlocked: (storageBlocked) => this.set({ storageBlocked }),
+      setPreserving: (preserving) => this.set({ preserving }),
+      preserving: () => this.state.preserving,
+      setFailure: (failure) => this.set({ failure }),
+      setNotice: (notice) => this.set({ notice }),
+      // A fresh read must follow; the same-page gate does not hold it back.
+      dropPage: () => this.set({ page: null, nextRefreshAt: null }),
+      unsavedDraft: () => this.state.unsavedDraft,
+      shownDraft: () => this.draft,
+      available: () => this.available,
+      disposed: () => this.disposed,
+      busy: () => {
+        const s = this.state;
+        return s.sourceRuns > 0 || s.initializing || s.preserving || s.busy || s.flushRunning;
+      },
+      flush: () => this.flush(),
+      fail: (error) => this.fail(error),
+      notify: () => {
+        if (!this.disposed) this.notifyListeners();
+      },
+      now: () => this.clock(),
+      random: this.random,
+    });
     this.protocol = new WriteProtocol<SettlementWrite>({
       guard: { run: (_owner, action) => action() },
       owner: this,
@@ -229,6 +272,7 @@ export class SettlementController extends FeatureController<SettlementState> {
       s.loaded &&
       !s.busy &&
       !s.storageBlocked &&
+      !this.inputs.recoveryStranded &&
       s.record.input === null &&
       !this.coolingDown
     );
@@ -242,11 +286,28 @@ export class SettlementController extends FeatureController<SettlementState> {
   }
 
   get canType(): boolean {
-    return this.canEdit && this.state.sourceRuns === 0 && !this.state.preserving;
+    return (
+      this.canEdit &&
+      this.state.sourceRuns === 0 &&
+      !this.inputs.pickerClaimed &&
+      !this.state.preserving
+    );
+  }
+
+  /** The calendar may open: the fields show exactly the draft, nothing is being composed. */
+  get canPickDate(): boolean {
+    return (
+      this.canType &&
+      !this.resourceBusy &&
+      this.inputs.readerBound &&
+      this.inputs.matchesDraft(this.inputs.readFrame(), this.draft)
+    );
   }
 
   get canRecord(): boolean {
-    if (!this.canEdit || this.state.flushRunning) return false;
+    if (!this.canEdit || this.state.flushRunning || this.inputs.captureFailed) return false;
+    const live = this.inputs.liveInput;
+    if (live !== null && !this.inputs.matchesDraft(live, this.draft)) return false;
     try {
       this.draft!.payload(settlementDay(this.clock()));
       return true;
@@ -257,13 +318,44 @@ export class SettlementController extends FeatureController<SettlementState> {
 
   get resourceBusy(): boolean {
     const s = this.state;
-    return s.sourceRuns > 0 || s.initializing || s.preserving || s.busy || s.flushRunning;
+    return (
+      s.sourceRuns > 0 ||
+      s.initializing ||
+      s.preserving ||
+      s.busy ||
+      s.flushRunning ||
+      this.inputs.busy
+    );
+  }
+
+  /** Captured text the journal does not hold yet. */
+  get unsavedInput(): boolean {
+    return this.inputs.unsaved;
   }
 
   /** Nothing unsaved, unreadable or blocked waits outside the journal. */
   get storedLocally(): boolean {
     const s = this.state;
-    return !s.storageBlocked && s.unsavedDraft === null && s.unreadable === null;
+    return (
+      !s.storageBlocked && s.unsavedDraft === null && s.unreadable === null && !this.unsavedInput
+    );
+  }
+
+  /** Today in Dhaka: the latest day the calendar offers. */
+  get today(): string {
+    return this.inputs.today;
+  }
+
+  // ---- live input of the screen (the rest is on `inputs`)
+
+  claimDatePicker(): object | null {
+    return this.inputs.claimDatePicker(this.canPickDate && !this.resourceBusy);
+  }
+
+  /** "অসম্পূর্ণ লেখা রাখুন". */
+  preserveInput(): Promise<boolean> {
+    if (this.resourceBusy) return Promise.resolve(false);
+    return this.inputs.preserveInput();
   }
 
   // ---- operations
@@ -325,7 +417,7 @@ export class SettlementController extends FeatureController<SettlementState> {
       return;
     }
     this.cancelSave?.();
-    this.cancelSave = this.timer(SAVE_DELAY, () => {
+    this.cancelSave = this.timers.schedule(this.clock() + SAVE_DELAY, () => {
       this.cancelSave = null;
       void this.flush();
     });
@@ -513,6 +605,11 @@ export class SettlementController extends FeatureController<SettlementState> {
 
   /** True when everything the controller holds is durably stored and verified. */
   async preserveLocally(): Promise<boolean> {
+    const inputs = this.inputs;
+    if (inputs.dateOwed && this.state.revoked && !this.resourceBusy) {
+      if (!(await inputs.flushDateNow())) return false;
+    }
+    if (inputs.unsaved) return this.state.revoked ? this.preserveInput() : false;
     const s = this.state;
     if (this.disposed || !s.revoked || !s.loaded || this.resourceBusy) return false;
     this.set({ preserving: true });
@@ -524,7 +621,7 @@ export class SettlementController extends FeatureController<SettlementState> {
       }
       await this.journal.verify();
       this.set({ failure: null });
-      return !this.state.storageBlocked && this.state.unsavedDraft === null;
+      return !this.state.storageBlocked && this.state.unsavedDraft === null && !inputs.unsaved;
     } catch {
       this.set({ storageBlocked: true, failure: T.preserveFailed });
       return false;
@@ -546,6 +643,7 @@ export class SettlementController extends FeatureController<SettlementState> {
     this.cancelSave?.();
     this.cancelSave = null;
     this.protocol.forgetResend();
+    this.inputs.captureForRevocation(this.state.sourceRuns > 0);
     this.set({ revoked: true, page: null, failure: null, notice: null });
     void this.flush();
   }
@@ -554,8 +652,7 @@ export class SettlementController extends FeatureController<SettlementState> {
     if (this.disposed) return;
     void this.flush();
     this.generation += 1;
-    this.cancelSave?.();
-    this.cancelCoolDown?.();
+    this.timers.cancelAll();
     super.dispose();
   }
 
@@ -564,13 +661,30 @@ export class SettlementController extends FeatureController<SettlementState> {
   /** At most one refresh, recording, receipt check or storage recovery at a time. */
   private async source(operation: () => Promise<void>): Promise<void> {
     const s = this.state;
-    if (!this.available || s.record.input !== null || s.sourceRuns > 0 || s.preserving) return;
+    if (
+      !this.available ||
+      s.record.input !== null ||
+      s.sourceRuns > 0 ||
+      s.preserving ||
+      this.inputs.pickerClaimed
+    ) {
+      return;
+    }
+    // The screen's text is captured before and after, so the journal question sees it.
+    this.reportInput();
     this.set({ sourceRuns: s.sourceRuns + 1 });
     try {
       await operation();
     } finally {
-      if (!this.disposed) this.set({ sourceRuns: this.state.sourceRuns - 1 });
+      if (!this.disposed) {
+        this.set({ sourceRuns: this.state.sourceRuns - 1 });
+        this.reportInput();
+      }
     }
+  }
+
+  private reportInput(): void {
+    if (this.state.loaded && this.draft !== null) this.inputs.inputChanged(this.inputs.owner);
   }
 
   /** Reads a page; a record without draft or attempt starts a new draft. */
@@ -647,31 +761,8 @@ export class SettlementController extends FeatureController<SettlementState> {
 
   private fail(error: unknown): void {
     if (this.disposed || this.state.revoked || error instanceof Stopped) return;
-    if (error instanceof SettlementAccessDenied) {
-      this.revoke();
-      return;
+    if (mapErpFailure(error, this.failures) && this.state.record.pending !== null) {
+      this.set({ notice: T.pending });
     }
-    if (error instanceof MerchantException) {
-      if (error.status === 401 || error.status === 419) {
-        this.revoke();
-        this.onExpired();
-        return;
-      }
-      if (error.status === 403) {
-        this.revoke();
-        return;
-      }
-      if (error.status === 429 || error.retryAfter !== null) {
-        // The transport gives the wait in milliseconds.
-        const wait = error.retryAfter ?? COOL_DOWN;
-        this.set({ coolDownUntil: this.clock() + wait });
-        this.cancelCoolDown?.();
-        this.cancelCoolDown = this.timer(wait, () => this.notifyListeners());
-      }
-      this.set({ failure: error.message });
-    } else {
-      this.set({ failure: error instanceof FormatException ? error.message : T.unknown });
-    }
-    if (this.state.record.pending !== null) this.set({ notice: T.pending });
   }
 }

@@ -1,5 +1,6 @@
+import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
-import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { utf8Exceeds } from "../core/journal/journal_digest.ts";
@@ -20,7 +21,8 @@ import {
   sameSettlement,
   settlementProof,
 } from "./settlement_contract.ts";
-import { SettlementRecord } from "./settlement_record.ts";
+import { SettlementInputContext } from "./settlement_input.ts";
+import { SettlementRecord, validateSettlementFollowup } from "./settlement_record.ts";
 
 export const SettlementJournalTexts = {
   account: "Settlement account মেলেনি।",
@@ -38,11 +40,34 @@ export const SettlementJournalTexts = {
   foreign: "অন্য Settlement খসড়া পাওয়া গেছে। Overwrite করা হয়নি।",
   releaseRefused: "Settlement pending request cannot be released",
   releasedForeign: "Foreign released Settlement request",
+  restoreHead: "Original Settlement restore head unavailable",
+  dateSource: "Original date source must match frozen accepted parent",
+  rawCapacity: "Settlement raw parent or capacity changed",
+  notOriginal: "Settlement input is not original",
+  owner: "Different original input owner",
+  later: "Retain original later form source",
+  handoff: "Retain exact original raw handoff",
+  noEditable: "No editable Settlement input",
+  rebase: "Financial claim cannot be rebased",
+  undecided: "Undecided Settlement input",
+  archiveCapacity: "Settlement archive exceeds original capacity",
+  missingProof: "Missing known Settlement input proof",
+  foreignArchive: "Foreign Settlement input archive",
+  immutableClaim: "Unknown financial claim is immutable",
+  successor: "Original date successor unavailable",
+  differentSuccessor: "Different original successor",
+  rawSuccessor: "Different original raw successor",
+  archiveUnavailable: "Exact Settlement input archive unavailable",
+  proofChanged: "Original Settlement input proof changed",
 } as const;
 
 const T = SettlementJournalTexts;
 export const SETTLEMENT_ENVELOPE_BYTES = 65_536;
 const RELEASED_PREFIX = "settlement-released-";
+const INPUT_PREFIX = "settlement-input-";
+/** Room a new raw input leaves in the record, and a new date input beside its frame. */
+const RAW_RESERVE = 33_792;
+const DATE_RESERVE = 54_272;
 
 function state(message: string): never {
   throw new StateError(message);
@@ -50,6 +75,9 @@ function state(message: string): never {
 
 /** The plain envelope of the record, with the kit's compare-and-set, read-back and set-aside. */
 class SettlementStore extends PlainJournal<SettlementRecord> {
+  /** Set by the journal: the archive key of the input a record's proof names. */
+  archiveOf: (record: SettlementRecord) => string | null = () => null;
+
   protected parseRecord(form: JsonObject): SettlementRecord {
     return SettlementRecord.restore(form);
   }
@@ -58,13 +86,19 @@ class SettlementStore extends PlainJournal<SettlementRecord> {
     return record.recovery;
   }
 
-  protected override validateRecord(record: SettlementRecord): void {
-    // A record that would not read back is never written.
-    SettlementRecord.restore(record.recovery);
-  }
-
   protected override pendingOf(record: SettlementRecord): PendingWrite | null {
     return record.pending;
+  }
+
+  /** The input archive the record names, so the kit sweeps it once no stored record does. */
+  protected override references(record: SettlementRecord): readonly string[] {
+    const key = this.archiveOf(record);
+    return key === null ? [] : [key];
+  }
+
+  /** Writes an archive create-only, noted as owed until a stored record names it. */
+  putArchive(key: string, text: string, refuse: () => Error): Promise<void> {
+    return this.serial(() => this.putSidecar(key, text, refuse));
   }
 
   protected override pendingInUnreadable(form: JsonObject): PendingWrite | null {
@@ -90,6 +124,11 @@ export class SettlementJournal {
   private retainedValue: SettlementRecord | null = null;
   private headValue: string | null = null;
   private busyValue = false;
+  /** A loaded record whose archive check failed, and its digest, until storage recovery. */
+  private restoring: { readonly record: SettlementRecord; readonly digest: string | null } | null =
+    null;
+  /** Archive keys this journal verified or wrote, with their digests. */
+  private readonly inputProofs = new Map<string, string>();
 
   constructor(vault: EditorVault, accountId: string, origin: string, shopId: string) {
     if (!accountId || !shopId || !OriginPolicy.canonicalShop(origin)) {
@@ -106,6 +145,10 @@ export class SettlementJournal {
       texts: { tooLarge: T.tooLarge, invalidEnvelope: T.accountChanged },
       conflict: () => new FormatException(T.foreign),
     });
+    this.store.archiveOf = (record) => {
+      const raw = record.archivedInput;
+      return raw === null ? null : this.inputKey(raw.nonce);
+    };
   }
 
   /** The journal as the review of unfinished work sees it: it only loads. */
@@ -142,12 +185,23 @@ export class SettlementJournal {
     return editorVaultKey(this.scope, `${RELEASED_PREFIX}${requestId}`);
   }
 
+  /** The vault key of the archive of the input named by `nonce`. */
+  inputKey(nonce: string): string {
+    return editorVaultKey(this.scope, `${INPUT_PREFIX}${nonce}`);
+  }
+
   load(): Promise<SettlementRecord> {
     return this.exclusive(async () => {
       if (this.retainedValue) state(T.recoverFirst);
       const record = await this.store.load();
-      if (record === null && this.headValue !== null) state(T.missingHead);
-      this.adopt(record ?? new SettlementRecord(), this.store.head);
+      if (record === null && (this.headValue !== null || this.restoring !== null)) {
+        state(T.missingHead);
+      }
+      const found = record ?? new SettlementRecord();
+      this.restoring = { record: found, digest: this.store.head };
+      await this.verifyInputArchive(found);
+      this.restoring = null;
+      this.adopt(found, this.store.head);
       return this.record;
     });
   }
@@ -241,7 +295,7 @@ export class SettlementJournal {
   verify(): Promise<void> {
     return this.exclusive(async () => {
       if (!this.current || this.retainedValue) state(T.notReady);
-      await this.verifyHead();
+      await this.verifyStored();
     });
   }
 
@@ -250,13 +304,25 @@ export class SettlementJournal {
     return this.exclusive(async () => {
       const retained = this.retainedValue;
       if (retained === null) {
-        if (this.current) await this.verifyHead();
+        const restoring = this.restoring;
+        if (this.current === null && restoring !== null) {
+          const text = await this.store.place.read();
+          if ((text === null ? null : sha256Hex(text)) !== restoring.digest) {
+            state(T.restoreHead);
+          }
+          await this.verifyInputArchive(restoring.record);
+          this.restoring = null;
+          this.adopt(restoring.record, restoring.digest);
+        } else if (this.current) {
+          await this.verifyStored();
+        }
         return this.current;
       }
       const stored = await this.store.load();
       const digest = this.store.head;
       const wanted = sha256Hex(this.store.envelopeText(retained));
       if (digest === wanted) {
+        await this.verifyInputArchive(retained);
         this.adopt(stored ?? new SettlementRecord(), digest);
       } else if (digest === this.headValue) {
         await this.write(retained);
@@ -264,6 +330,185 @@ export class SettlementJournal {
         throw new FormatException(T.foreign);
       }
       return this.current;
+    });
+  }
+
+  // ---- live input (the form's unsent text, the open calendar)
+
+  /** Stores a new live input in a record that has none. */
+  indexInput(context: SettlementInputContext): Promise<void> {
+    return this.exclusive(async () => {
+      const record = this.ready();
+      if (context.picker !== null) {
+        let matches = false;
+        try {
+          matches =
+            record.pending === null &&
+            record.draft !== null &&
+            sameSettlement(context.frame.draft.recovery, record.draft.recovery) &&
+            !context.frame.composing;
+        } catch {
+          matches = false;
+        }
+        if (!matches) state(T.dateSource);
+      }
+      const withInput = this.withInput(record, context);
+      const reserve =
+        context.picker === null
+          ? this.bytesOf(record) + RAW_RESERVE
+          : this.bytesOf(withInput) + utf8Encode(context.frame.json).length + DATE_RESERVE;
+      if (
+        context.phase !== "editing" ||
+        context.underlying !== null ||
+        context.parentHash !== record.parentHash ||
+        reserve > SETTLEMENT_ENVELOPE_BYTES
+      ) {
+        throw new FormatException(T.rawCapacity);
+      }
+      if (this.headValue === null) await this.write(record);
+      await this.verifyStored();
+      await this.write(withInput);
+    });
+  }
+
+  /** Replaces the current editing input by a newer version of itself. */
+  editInput(context: SettlementInputContext): Promise<void> {
+    return this.exclusive(async () => {
+      const record = this.ready(true);
+      const input = record.input;
+      if (
+        input === null ||
+        input.phase !== "editing" ||
+        context.phase !== "editing" ||
+        context.nonce !== input.nonce ||
+        context.parentHash !== input.parentHash
+      ) {
+        state(T.notOriginal);
+      }
+      if ((input.picker === null) !== (context.picker === null)) state(T.owner);
+      if (input.underlying !== null && context.underlying === null) state(T.later);
+      if ((input.priorRaw?.json ?? null) !== (context.priorRaw?.json ?? null)) state(T.handoff);
+      if (context.picker !== null) input.editPicker(context.frame, context.picker);
+      await this.write(this.withInput(record, context));
+    });
+  }
+
+  /** Decides the current editing input: accepted or cancelled. */
+  decideInput(accept: boolean): Promise<void> {
+    return this.exclusive(async () => {
+      const record = this.ready(true);
+      const input = record.input;
+      if (input === null || input.phase !== "editing") state(T.noEditable);
+      if (accept) {
+        if (record.pending !== null) state(T.rebase);
+        void input.frame.draft;
+      }
+      await this.write(this.withInput(record, input.decide(accept)));
+    });
+  }
+
+  /** Keeps changes made after a date decision beside it, as the record's follow-up. */
+  preserveDateFollowup(context: SettlementInputContext): Promise<void> {
+    return this.exclusive(async () => {
+      const record = this.ready(true);
+      validateSettlementFollowup(record.input, context);
+      await this.write(new SettlementRecord({ ...record.parts, followup: context }));
+    });
+  }
+
+  /**
+   * Archives the decided input once, create-only, applies an accepted one to the draft and hands
+   * over to the input that continues it (the follow-up, or the form's text under the dialog).
+   */
+  finishInput(random?: (bytes: Uint8Array<ArrayBuffer>) => void): Promise<void> {
+    return this.exclusive(async () => {
+      const record = this.ready(true);
+      const input = record.input;
+      if (input === null || input.phase === "editing") state(T.undecided);
+      await this.verifyStored();
+      const parent = record.parent;
+      const text = this.inputText(input, parent, record.followup);
+      if (utf8Encode(text).length > SETTLEMENT_ENVELOPE_BYTES) state(T.archiveCapacity);
+      const hash = sha256Hex(text);
+      const key = this.inputKey(input.nonce);
+      const present = await this.store.place.slots.read(key);
+      if (present === null) {
+        if (this.inputProofs.has(key)) state(T.missingProof);
+        await this.store.putArchive(key, text, () => new StateError(T.foreignArchive));
+      } else if (sha256Hex(present) !== hash) {
+        state(T.foreignArchive);
+      }
+      this.inputProofs.set(key, hash);
+      const accepted = input.phase === "accepted";
+      if (accepted && record.pending !== null) state(T.immutableClaim);
+      const archived = new SettlementRecord({
+        draft: accepted ? input.frame.draft : record.draft,
+        pending: record.pending,
+        completed: record.completed,
+        inputArchive: jsonObject([
+          ["raw", input.recovery],
+          ["hash", hash],
+        ]),
+      });
+      const followup = record.followup;
+      const nonce = SettlementInputContext.newNonce(random);
+      let successor: SettlementInputContext | null = null;
+      if (followup !== null) {
+        successor = new SettlementInputContext(followup.frame, nonce, archived.parentHash, {
+          picker: followup.picker,
+          underlying: followup.underlying,
+        });
+      } else if (input.underlying !== null) {
+        successor = new SettlementInputContext(input.underlying, nonce, archived.parentHash);
+      }
+      await this.write(new SettlementRecord({ ...archived.parts, input: successor }));
+    });
+  }
+
+  /**
+   * Re-opens the date choice that moved while `finishInput` ran, as the current date input:
+   * it continues the archived decision, over the record and successor the caller saw.
+   */
+  continueDate(
+    context: SettlementInputContext,
+    parentHash: string,
+    nonce: string | null,
+    random?: (bytes: Uint8Array<ArrayBuffer>) => void,
+  ): Promise<void> {
+    return this.exclusive(async () => {
+      const record = this.ready(true);
+      const archived = record.archivedInput;
+      if (archived === null || record.parentHash !== parentHash || record.pending !== null) {
+        state(T.successor);
+      }
+      validateSettlementFollowup(archived, context);
+      const current = record.input;
+      if (current !== null && (current.nonce !== nonce || current.phase !== "editing")) {
+        state(T.differentSuccessor);
+      }
+      const raw = current !== null && current.picker === null ? current : null;
+      const date = current !== null && current.picker !== null ? current : null;
+      if (
+        raw !== null &&
+        (raw.priorRaw !== null ||
+          context.underlying === null ||
+          !raw.frame.same(context.underlying))
+      ) {
+        state(T.rawSuccessor);
+      }
+      await this.verifyStored();
+      const next = new SettlementInputContext(
+        context.frame,
+        raw !== null || date === null ? SettlementInputContext.newNonce(random) : date.nonce,
+        record.parentHash,
+        {
+          picker: context.picker,
+          underlying: context.underlying ?? raw?.frame ?? date?.underlying ?? null,
+          priorRaw: raw ?? date?.priorRaw ?? null,
+        },
+      );
+      if (date !== null) date.editPicker(next.frame, next.picker!);
+      await this.write(this.withInput(record, next));
     });
   }
 
@@ -285,16 +530,89 @@ export class SettlementJournal {
     });
   }
 
-  private ready(): SettlementRecord {
+  private ready(inputAllowed = false): SettlementRecord {
     const record = this.current;
-    if (!record || this.retainedValue || record.input) state(T.notReady);
+    if (!record || this.retainedValue || (record.input && !inputAllowed)) state(T.notReady);
     return record;
   }
 
-  private async verifyHead(): Promise<void> {
+  /** The vault holds exactly the bytes last read or written, and their input archive. */
+  private async verifyStored(): Promise<void> {
     const text = await this.store.place.read();
     const digest = text === null ? null : sha256Hex(text);
     if (digest !== this.headValue) throw new FormatException(T.exactHead);
+    if (this.current) await this.verifyInputArchive(this.current);
+  }
+
+  private withInput(record: SettlementRecord, input: SettlementInputContext): SettlementRecord {
+    return new SettlementRecord({ ...record.parts, input });
+  }
+
+  private bytesOf(record: SettlementRecord): number {
+    return utf8Encode(this.store.envelopeText(record)).length;
+  }
+
+  private inputText(
+    input: SettlementInputContext,
+    parent: JsonObject,
+    followup: SettlementInputContext | null,
+  ): string {
+    const map = jsonObject([
+      ["scope", this.scope],
+      ["input", input.recovery],
+      ["parent", parent],
+    ]);
+    if (followup !== null) map.set("followup", followup.recovery);
+    return encodeJson(map);
+  }
+
+  /** Proves the record's input proof byte for byte against its archive record. */
+  private async verifyInputArchive(record: SettlementRecord): Promise<void> {
+    const raw = record.archivedInput;
+    const hash = record.archiveHash;
+    if (raw === null || hash === null) return;
+    const key = this.inputKey(raw.nonce);
+    // Bytes this journal checked whole before are proven again by their stored digest alone.
+    if (this.inputProofs.get(key) === hash) {
+      if ((await this.vault.digest(key)) !== hash) {
+        throw new FormatException(T.archiveUnavailable);
+      }
+      return;
+    }
+    const text = await this.store.place.slots.read(key);
+    if (text === null || utf8Exceeds(text, SETTLEMENT_ENVELOPE_BYTES) || sha256Hex(text) !== hash) {
+      throw new FormatException(T.archiveUnavailable);
+    }
+    this.checkArchive(raw, hash, text);
+    this.inputProofs.set(key, hash);
+  }
+
+  private checkArchive(raw: SettlementInputContext, hash: string, text: string): true {
+    const changed = () => new FormatException(T.proofChanged);
+    let archive: JsonValue;
+    try {
+      archive = decodeJson(text);
+    } catch {
+      throw changed();
+    }
+    if (!(archive instanceof JsonObject)) throw changed();
+    let followup: SettlementInputContext | null = null;
+    if (archive.has("followup")) {
+      followup = SettlementInputContext.restore(archive.get("followup"));
+      validateSettlementFollowup(raw, followup);
+    }
+    const parent = archive.get("parent");
+    if (
+      archive.size !== (followup === null ? 3 : 4) ||
+      archive.get("scope") !== this.scope ||
+      !(parent instanceof JsonObject) ||
+      encodeJson(archive.get("input") ?? null) !== raw.json ||
+      sha256Hex(encodeJson(parent)) !== raw.parentHash ||
+      sha256Hex(this.inputText(raw, parent, followup)) !== hash
+    ) {
+      throw changed();
+    }
+    return true;
   }
 
   private async write(record: SettlementRecord): Promise<void> {
@@ -304,6 +622,12 @@ export class SettlementJournal {
       throw new FormatException(T.tooLarge);
     }
     try {
+      // Both archives are read again; one that both records name is read once.
+      const current = this.current;
+      if (current && current.archiveHash !== record.archiveHash) {
+        await this.verifyInputArchive(current);
+      }
+      await this.verifyInputArchive(record);
       await this.store.write(record);
     } catch (failure) {
       this.retainedValue = record;

@@ -1,4 +1,4 @@
-import { FormatException } from "../base/failures.ts";
+import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import {
@@ -7,11 +7,16 @@ import {
   sameSettlement,
   settlementProof,
 } from "./settlement_contract.ts";
+import { SettlementInputContext } from "./settlement_input.ts";
 
 export const SettlementRecordTexts = {
   mismatch: "Settlement খসড়া ও অপরিবর্তনীয় request মেলেনি।",
   receipt: "Settlement receipt মেলেনি।",
   unknown: "Unknown Settlement work must be retained",
+  inputParent: "Original Settlement input parent changed",
+  dateParent: "Date picker cannot replace original financial parent",
+  followup: "Unowned date followup",
+  proof: "Unknown Settlement input proof",
 } as const;
 
 const T = SettlementRecordTexts;
@@ -23,15 +28,57 @@ export interface SettlementRecordParts {
   readonly pending?: SettlementAttempt | null;
   /** {"attempt": recovery map, "receipt": the proving reply's proof}. */
   readonly completed?: JsonObject | null;
-  /** An unfinished text input or date choice over this record, kept exactly as stored. */
-  readonly input?: JsonObject | null;
+  /** An unfinished text input or date choice over this record. */
+  readonly input?: SettlementInputContext | null;
   /** {"raw": a decided input context, "hash": the archive's digest}. */
   readonly inputArchive?: JsonObject | null;
-  readonly followup?: JsonObject | null;
+  /** Changes of a decided date choice, kept beside it until it is archived. */
+  readonly followup?: SettlementInputContext | null;
+}
+
+/**
+ * A follow-up continues a decided date input: same nonce, parent, prior raw text, day of
+ * preparation and financial text; only the date choice and the form under it may differ.
+ */
+export function validateSettlementFollowup(
+  input: SettlementInputContext | null,
+  followup: SettlementInputContext,
+): void {
+  const financial = ["amount", "reference", "note"] as const;
+  if (
+    input === null ||
+    input.picker === null ||
+    input.phase === "editing" ||
+    followup.phase !== "editing" ||
+    followup.nonce !== input.nonce ||
+    followup.parentHash !== input.parentHash ||
+    (followup.priorRaw?.json ?? null) !== (input.priorRaw?.json ?? null) ||
+    followup.picker === null ||
+    followup.picker.today !== input.picker.today ||
+    financial.some((key) => !followup.frame.sameValue(input.frame, key))
+  ) {
+    throw new StateError(T.followup);
+  }
 }
 
 function fail(message: string): never {
   throw new FormatException(message);
+}
+
+// Every keystroke's record carries the same archived input: it is read once, not per record.
+let lastArchived: { readonly text: string; readonly context: SettlementInputContext } | null = null;
+
+function archivedContext(value: JsonValue | undefined): SettlementInputContext {
+  const text = encodeJson(value ?? null);
+  if (lastArchived?.text === text) return lastArchived.context;
+  const context = SettlementInputContext.restore(value);
+  lastArchived = { text, context };
+  return context;
+}
+
+function contextOrNull(value: JsonValue | undefined): SettlementInputContext | null {
+  if (value === null || value === undefined) return null;
+  return SettlementInputContext.restore(value);
 }
 
 function objectOrNull(value: JsonValue | undefined, message: string): JsonObject | null {
@@ -45,9 +92,13 @@ export class SettlementRecord {
   readonly draft: SettlementDraft | null;
   readonly pending: SettlementAttempt | null;
   private readonly completedText: string | null;
-  private readonly inputText: string | null;
+  readonly input: SettlementInputContext | null;
+  readonly followup: SettlementInputContext | null;
+  /** The archived decided input of `inputArchive`, or null. */
+  readonly archivedInput: SettlementInputContext | null;
   private readonly archiveText: string | null;
-  private readonly followupText: string | null;
+  /** The SHA-256 of the parent's JSON text: what an input made over this record names. */
+  readonly parentHash: string;
 
   constructor(parts: SettlementRecordParts = {}) {
     this.draft = parts.draft ?? null;
@@ -65,22 +116,50 @@ export class SettlementRecord {
       if (!attempt.completed(receipt)) fail(T.receipt);
       if (this.pending && this.pending.id === attempt.id) fail(T.receipt);
     }
+    this.completedText = completed ? encodeJson(completed) : null;
     const archive = parts.inputArchive ?? null;
+    this.archiveText = archive ? encodeJson(archive) : null;
+    this.parentHash = sha256Hex(encodeJson(this.parent));
+    this.input = parts.input ?? null;
+    this.followup = parts.followup ?? null;
+    const input = this.input;
+    if (input) {
+      if (input.parentHash !== this.parentHash) fail(T.inputParent);
+      if (input.picker !== null) {
+        const draft = this.draft;
+        if (
+          this.pending !== null ||
+          draft === null ||
+          input.frame.amount.text !== draft.amount ||
+          input.frame.reference.text !== draft.reference ||
+          input.frame.note.text !== draft.note
+        ) {
+          fail(T.dateParent);
+        }
+      }
+    }
+    if (this.followup) validateSettlementFollowup(input, this.followup);
     if (archive) {
       const hash = archive.get("hash");
+      let raw: SettlementInputContext | null = null;
+      try {
+        raw = archivedContext(archive.get("raw"));
+      } catch {
+        raw = null;
+      }
       if (
         archive.size !== 2 ||
-        !(archive.get("raw") instanceof JsonObject) ||
+        raw === null ||
+        raw.phase === "editing" ||
         typeof hash !== "string" ||
         !HEX64.test(hash)
       ) {
-        fail(T.unknown);
+        fail(T.proof);
       }
+      this.archivedInput = raw;
+    } else {
+      this.archivedInput = null;
     }
-    this.completedText = completed ? encodeJson(completed) : null;
-    this.inputText = parts.input ? encodeJson(parts.input) : null;
-    this.archiveText = archive ? encodeJson(archive) : null;
-    this.followupText = parts.followup ? encodeJson(parts.followup) : null;
     Object.freeze(this);
   }
 
@@ -93,9 +172,9 @@ export class SettlementRecord {
       draft: draft === null ? null : SettlementDraft.restore(draft),
       pending: pending === null ? null : SettlementAttempt.restore(pending),
       completed: objectOrNull(map.get("completed"), T.unknown),
-      input: objectOrNull(map.get("input"), T.unknown),
+      input: contextOrNull(map.get("input")),
       inputArchive: objectOrNull(map.get("inputArchive"), T.unknown),
-      followup: objectOrNull(map.get("followup"), T.unknown),
+      followup: contextOrNull(map.get("followup")),
     });
   }
 
@@ -111,16 +190,13 @@ export class SettlementRecord {
     return this.decoded(this.completedText);
   }
 
-  get input(): JsonObject | null {
-    return this.decoded(this.inputText);
-  }
-
   get inputArchive(): JsonObject | null {
     return this.decoded(this.archiveText);
   }
 
-  get followup(): JsonObject | null {
-    return this.decoded(this.followupText);
+  get archiveHash(): string | null {
+    const hash = this.inputArchive?.get("hash");
+    return typeof hash === "string" ? hash : null;
   }
 
   /** The request id of the stored completion, or null. */
@@ -152,16 +228,12 @@ export class SettlementRecord {
     return map;
   }
 
-  get parentHash(): string {
-    return sha256Hex(encodeJson(this.parent));
-  }
-
   get recovery(): JsonObject {
     const map = this.parent;
     const input = this.input;
     const followup = this.followup;
-    if (input) map.set("input", input);
-    if (followup) map.set("followup", followup);
+    if (input) map.set("input", input.recovery);
+    if (followup) map.set("followup", followup.recovery);
     return map;
   }
 

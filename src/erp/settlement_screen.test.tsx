@@ -5,9 +5,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
-import { SettlementPage } from "./settlement_contract.ts";
+import { SettlementDraft, SettlementPage } from "./settlement_contract.ts";
 import { SettlementController } from "./settlement_controller.ts";
+import { SettlementDateTexts } from "./settlement_date_dialog.tsx";
 import {
+  SETTLEMENT_NOW,
   SETTLEMENT_ORIGIN,
   type SettlementPageShape,
   settlementJournalOn,
@@ -15,13 +17,24 @@ import {
   settlementRowJson,
   settlementVault,
 } from "./settlement_fixture.ts";
+import {
+  settlementPlainValue as plain,
+  SettlementInputContext,
+  settlementFrameOfDraft,
+} from "./settlement_input.ts";
+import { SettlementInputNotices } from "./settlement_inputs.ts";
 import type { LiveSettlementRepository } from "./settlement_repository.ts";
 import { MerchantSettlements, SettlementScreenTexts as T } from "./settlement_screen.tsx";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  now.at = SETTLEMENT_NOW;
+});
 
-function rig(shape: SettlementPageShape = {}) {
-  const { vault } = settlementVault();
+const now = { at: SETTLEMENT_NOW };
+
+function rig(shape: SettlementPageShape = {}, made = settlementVault()) {
+  const { vault } = made;
   const repository = {
     origin: SETTLEMENT_ORIGIN,
     read: async (page: number) => new SettlementPage(settlementPageJson({ ...shape, page }), page),
@@ -31,6 +44,7 @@ function rig(shape: SettlementPageShape = {}) {
     journal: settlementJournalOn(vault),
     onExpired: () => {},
     authorityValid: () => true,
+    clock: () => now.at,
     timer: () => () => {},
   });
   const navigator = new Navigator();
@@ -42,8 +56,10 @@ function rig(shape: SettlementPageShape = {}) {
       )),
     );
   });
-  return { controller };
+  return { controller, navigator, ...made };
 }
+
+const button = (id: string) => screen.getByTestId(id) as HTMLButtonElement;
 
 const text = (id: string) => screen.getByTestId(id).textContent;
 
@@ -96,5 +112,118 @@ describe("MerchantSettlements", () => {
     act(() => controller.revoke());
     expect(text("settlements-revoked")).toBe(T.reopen);
     expect(screen.getByText(/তারিখ: /)).toBeTruthy();
+  });
+
+  it("picks a day in the calendar: no month after today's, a year back, the draft takes the day", async () => {
+    const { controller } = rig();
+    await waitFor(() => expect(button("settlements-pick-date").disabled).toBe(false));
+    await act(async () => fireEvent.click(button("settlements-pick-date")));
+    await waitFor(() => expect(screen.getByTestId("settlement-date")).toBeTruthy());
+    now.at = SETTLEMENT_NOW + 3000;
+    expect(button("settlement-date-day-31").disabled).toBe(false);
+    await act(async () => fireEvent.click(button("settlement-date-next-month")));
+    expect(screen.getByTestId("settlement-date-day-30")).toBeTruthy();
+    expect(controller.inputs.dateContext?.picker?.month ?? "2024-03").toBe("2024-03");
+    await act(async () => fireEvent.click(button("settlement-date-previous-year")));
+    await act(async () => fireEvent.click(button("settlement-date-day-5")));
+    expect(controller.inputs.dateContext?.picker?.selected).toBe("2023-03-05");
+    await act(async () => fireEvent.click(button("settlement-date-confirm")));
+    await waitFor(() => expect(controller.state.record.draft?.settlementDate).toBe("2023-03-05"));
+    expect(controller.state.record.input).toBeNull();
+    await waitFor(() =>
+      expect((screen.getByTestId("settlement-settlement_date") as HTMLInputElement).value).toBe(
+        "2023-03-05",
+      ),
+    );
+  });
+
+  it("refuses a typed day that does not exist and keeps the dialog open", async () => {
+    const { controller } = rig();
+    await waitFor(() => expect(button("settlements-pick-date").disabled).toBe(false));
+    await act(async () => fireEvent.click(button("settlements-pick-date")));
+    await waitFor(() => expect(screen.getByTestId("settlement-date")).toBeTruthy());
+    await act(async () => fireEvent.click(button("settlement-date-mode")));
+    const typed = screen.getByTestId("settlement-date-input") as HTMLInputElement;
+    fireEvent.input(typed, { target: { value: "2024-02-30" } });
+    await act(async () => fireEvent.click(button("settlement-date-confirm")));
+    expect(screen.getByText(SettlementDateTexts.invalid)).toBeTruthy();
+    fireEvent.input(typed, { target: { value: "2024-02-29" } });
+    await act(async () => fireEvent.click(button("settlement-date-confirm")));
+    await waitFor(() => expect(controller.state.record.draft?.settlementDate).toBe("2024-02-29"));
+  });
+
+  it("shows a kept raw input in place of the form and applies its edited amount", async () => {
+    const made = settlementVault();
+    const first = rig({}, made);
+    await waitFor(() => expect(screen.getByTestId("settlements-form")).toBeTruthy());
+    // Text the draft cannot take is kept as typed, for review.
+    fireEvent.input(screen.getByTestId("settlement-amount"), { target: { value: "12a" } });
+    await waitFor(() => expect(button("settlements-preserve").disabled).toBe(false));
+    await act(async () => fireEvent.click(button("settlements-preserve")));
+    await waitFor(() => expect(first.controller.state.record.input).not.toBeNull());
+    cleanup();
+    const { controller } = rig({}, made);
+    await waitFor(() => expect(screen.getByTestId("settlement-recovery")).toBeTruthy());
+    expect((screen.getByTestId("settlement-raw-1") as HTMLInputElement).value).toBe("12a");
+    fireEvent.input(screen.getByTestId("settlement-raw-1"), { target: { value: "42" } });
+    await waitFor(() => expect(button("settlement-recovery-apply").disabled).toBe(false));
+    await act(async () => fireEvent.click(button("settlement-recovery-apply")));
+    await waitFor(() => expect(controller.state.record.draft?.amount).toBe("42"));
+    expect(controller.state.notice).toBe(SettlementInputNotices.rawKept);
+  });
+
+  it("stays with a 4-second snack bar when the draft cannot be stored on leaving", async () => {
+    const { controller, navigator, channel } = rig();
+    await waitFor(() => expect(screen.getByTestId("settlements-form")).toBeTruthy());
+    channel.failNextCompareAndSet();
+    fireEvent.input(screen.getByTestId("settlement-amount"), { target: { value: "9" } });
+    await act(async () => {
+      await navigator.maybePop();
+    });
+    expect(controller.state.storageBlocked).toBe(true);
+    expect(screen.getByTestId("settlements-leave").textContent).toContain(T.leave);
+    expect(screen.getByTestId("settlements-screen")).toBeTruthy();
+  });
+
+  it("binds one page only: a second page on the same controller asks to finish the first", async () => {
+    const { controller } = rig();
+    await waitFor(() => expect(screen.getByTestId("settlements-form")).toBeTruthy());
+    const other = new Navigator();
+    render(
+      <NavigatorView
+        navigator={other}
+        home={<MerchantSettlements route={{ controller }} lifecycle={new AppLifecycle()} />}
+      />,
+    );
+    expect(screen.getByTestId("settlements-unbound").textContent).toBe(T.unbound);
+  });
+
+  it.each([
+    ["the draft it made", null, "42"],
+    ["a later draft", "7", "7"],
+  ])("shows an applied input's text whole only over %s", async (_, later, shown) => {
+    const made = settlementVault();
+    const journal = settlementJournalOn(made.vault);
+    await journal.load();
+    await journal.saveDraft(new SettlementDraft("2024-03-30"));
+    const base = settlementFrameOfDraft(journal.record.draft!);
+    const caret = {
+      ...plain("42"),
+      selection: { base: 1, extent: 1, affinity: "downstream" as const, directional: false },
+    };
+    await journal.indexInput(
+      new SettlementInputContext(
+        base.withValue("amount", caret),
+        "5".repeat(32),
+        journal.record.parentHash,
+      ),
+    );
+    await journal.decideInput(true);
+    await journal.finishInput();
+    if (later !== null) await journal.saveDraft(journal.record.draft!.edit("amount", later));
+    rig({}, made);
+    await waitFor(() => expect(screen.getByTestId("settlements-form")).toBeTruthy());
+    const amount = screen.getByTestId("settlement-amount") as HTMLInputElement;
+    expect(amount.value).toBe(shown);
   });
 });

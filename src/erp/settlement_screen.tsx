@@ -1,26 +1,30 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type AppLifecycle, appLifecycle, reducedMotion } from "../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
+import { SnackBarController } from "../toolkit/snack_bar.ts";
+import { SnackBarView } from "../toolkit/snack_bar_view.tsx";
 import { type KeyboardType, TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
-import {
-  type MerchantBuildContext,
-  retainedDialog,
-  useMerchantBuildContext,
-} from "../ui/kit/retained_modal.tsx";
+import { type MerchantBuildContext, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import { confirmErpChoice } from "./accounting_settlement_confirm.tsx";
 import {
   SETTLEMENT_DRAFT_KEYS,
   type SettlementDraft,
   type SettlementDraftKey,
   type SettlementPage,
   type SettlementRow,
+  sameSettlement,
 } from "./settlement_contract.ts";
 import type { SettlementController } from "./settlement_controller.ts";
 import { SettlementTexts } from "./settlement_controller.ts";
+import { openSettlementDate } from "./settlement_date_dialog.tsx";
+import { SettlementInputContext, type SettlementInputFrame } from "./settlement_input.ts";
+import { SettlementInputRecovery } from "./settlement_input_recovery.tsx";
+import type { SettlementFieldValues } from "./settlement_inputs.ts";
 import "./settlement_screen.css";
 
 export const SettlementScreenTexts = {
@@ -62,6 +66,10 @@ export const SettlementScreenTexts = {
   leave: "অসম্পূর্ণ লেখা নিরাপদে রেখে তারপর বের হোন।",
   pickDate: "তারিখ নির্বাচন করুন",
   goBack: "ফিরে যান",
+  unbound: "মূল Settlement পাতা আগে শেষ করুন।",
+  preserve: "অসম্পূর্ণ লেখা রাখুন",
+  keptMonth: "রাখা তারিখের মাস: ",
+  unsent: "অসম্পূর্ণ লেখা",
 } as const;
 
 const S = SettlementScreenTexts;
@@ -89,6 +97,9 @@ interface FieldsState {
   readonly controllers: ReadonlyMap<SettlementDraftKey, TextInputController>;
   /** The draft text the screen last put into (or confirmed for) each field. */
   readonly put: Map<SettlementDraftKey, string>;
+  /** The input archive's digest at the last synchronisation. */
+  archive: string | null;
+  synced: boolean;
   suppress: boolean;
 }
 
@@ -96,6 +107,8 @@ function useFields(): FieldsState {
   const [fields] = useState<FieldsState>(() => ({
     controllers: new Map(SETTLEMENT_DRAFT_KEYS.map((key) => [key, new TextInputController()])),
     put: new Map(),
+    archive: null,
+    synced: false,
     suppress: false,
   }));
   useEffect(
@@ -107,21 +120,56 @@ function useFields(): FieldsState {
   return fields;
 }
 
-/** Writes the draft into the fields, never over text the merchant typed since the last sync. */
-function sync(fields: FieldsState, draft: SettlementDraft): void {
-  for (const key of SETTLEMENT_DRAFT_KEYS) {
-    const field = fields.controllers.get(key)!;
-    const text = draft.value(key);
-    const last = fields.put.get(key);
-    fields.put.set(key, text);
-    if ((last !== undefined && field.text !== last) || field.text === text) continue;
-    fields.suppress = true;
-    try {
-      field.text = text;
-    } finally {
-      fields.suppress = false;
-    }
+function madeDraft(frame: SettlementInputFrame, draft: SettlementDraft): boolean {
+  try {
+    return sameSettlement(frame.draft.recovery, draft.recovery);
+  } catch {
+    return false;
   }
+}
+
+/** The four fields' values as the controller reads them. */
+function valuesOf(fields: FieldsState): SettlementFieldValues {
+  return SETTLEMENT_DRAFT_KEYS.map(
+    (key) => fields.controllers.get(key)!.editingValue,
+  ) as unknown as SettlementFieldValues;
+}
+
+/**
+ * Writes the draft into the fields, never over text the merchant typed since the last sync; an
+ * input the recovery panel applied arrives whole, with its caret. Answers whether a field moved.
+ */
+function sync(fields: FieldsState, c: SettlementController, draft: SettlementDraft): boolean {
+  const archive = c.state.record.inputArchive;
+  const hash = c.state.record.archiveHash;
+  const fresh = !fields.synced || hash !== fields.archive;
+  const raw = fresh && archive ? SettlementInputContext.restore(archive.get("raw")) : null;
+  // Only while the draft is still what that input made: a later draft is shown as it is.
+  const applied =
+    raw !== null && raw.phase === "accepted" && madeDraft(raw.frame, draft) ? raw.frame : null;
+  let changed = false;
+  fields.suppress = true;
+  try {
+    SETTLEMENT_DRAFT_KEYS.forEach((key, i) => {
+      const field = fields.controllers.get(key)!;
+      const text = draft.value(key);
+      const last = fields.put.get(key);
+      fields.put.set(key, text);
+      if (applied !== null) {
+        field.editingValue = applied.value(["date", "amount", "reference", "note"][i] as never);
+        changed = true;
+        return;
+      }
+      if (!fresh && (field.text !== last || field.text === text)) return;
+      changed = changed || field.text !== text;
+      field.text = text;
+    });
+  } finally {
+    fields.suppress = false;
+  }
+  fields.synced = true;
+  fields.archive = hash;
+  return changed && c.state.record.input === null && (!fresh || hash === null);
 }
 
 /** The courier settlement page, over the route that owns its controller. */
@@ -147,19 +195,30 @@ function SettlementsPage({
   useListenable(c);
   const fields = useFields();
   const navigator = useNavigator();
+  const place = useMerchantBuildContext();
+  // The page's own snack bar: the leave refusal is told where the merchant pressed back.
+  const [snackBars] = useState(() => new SnackBarController());
+  useEffect(() => () => snackBars.dispose(), [snackBars]);
+  // One page binds the controller's input once; a second page on it gets no owner.
+  const [inputOwner] = useState(() => c.inputs.bindNativeInput(() => valuesOf(fields)));
+  const picking = useRef(false);
+  const [, setPicked] = useState(0);
+  const leaving = useRef(false);
   const s = c.state;
 
   useEffect(() => {
-    if (route !== kept.current) kept.current.controller.revoke();
+    // A page element rebuilt for the same controller keeps it; another controller ends it.
+    if (route.controller !== kept.current.controller) kept.current.controller.revoke();
   }, [route]);
 
   useEffect(() => {
     const controller = kept.current.controller;
     let shown = true;
+    if (inputOwner === null) return;
     const heard = () => {
-      controller.visibility(lifecycle.foreground, false);
+      controller.visibility(lifecycle.foreground, picking.current);
       if (!lifecycle.foreground) void controller.flush();
-      else void controller.refresh();
+      else if (!picking.current) void controller.refresh();
     };
     lifecycle.addListener(heard);
     controller.visibility(lifecycle.foreground, false);
@@ -167,18 +226,19 @@ function SettlementsPage({
     return () => {
       shown = false;
       lifecycle.removeListener(heard);
+      controller.inputs.detachInput(inputOwner);
       controller.visibility(false, true);
     };
-  }, [lifecycle]);
+  }, [lifecycle, inputOwner]);
 
   // Each field's change goes to the controller as typed.
   useEffect(() => {
     const controller = kept.current.controller;
     const listeners = [...fields.controllers].map(([key, field]) => {
       const heard = () => {
-        if (!fields.suppress && field.text !== controller.draft?.value(key)) {
-          controller.change(key, field.text);
-        }
+        if (fields.suppress) return;
+        if (field.text !== controller.draft?.value(key)) controller.change(key, field.text);
+        controller.inputs.inputChanged(inputOwner);
       };
       field.addListener(heard);
       return () => field.removeListener(heard);
@@ -186,12 +246,27 @@ function SettlementsPage({
     return () => {
       for (const remove of listeners) remove();
     };
-  }, [fields]);
+  }, [fields, inputOwner]);
 
   const draft = c.draft;
+  const archive = s.record.archiveHash;
+  // A locally settled input drops the page (recording needs a fresh read): the form comes back
+  // with the next read, once for each new archive.
+  const readFor = useRef<string | null>(null);
   useEffect(() => {
-    if (draft !== null) sync(fields, draft);
-  }, [draft, fields]);
+    const controller = kept.current.controller;
+    const st = controller.state;
+    if (archive === null || readFor.current === archive || picking.current) return;
+    if (st.record.input !== null || st.page !== null || !controller.canAct) return;
+    readFor.current = archive;
+    void controller.refresh();
+  });
+  useLayoutEffect(() => {
+    void archive;
+    if (draft !== null && sync(fields, kept.current.controller, draft)) {
+      kept.current.controller.inputs.inputChanged(inputOwner);
+    }
+  }, [draft, archive, fields, inputOwner]);
 
   // A new message or a pending attempt is scrolled into sight: the merchant must see it.
   const scroller = useRef<HTMLDivElement>(null);
@@ -208,10 +283,31 @@ function SettlementsPage({
     }
   }, [s.failure, s.notice, s.record]);
 
-  usePopGuard(() => {
-    const st = kept.current.controller.state;
-    return !st.busy && !st.flushRunning && st.unsavedDraft === null;
+  // Leaving waits for the flush; a failed one keeps the page with the snack bar.
+  usePopGuard(async () => {
+    const controller = kept.current.controller;
+    const st = controller.state;
+    if (leaving.current || st.busy || st.flushRunning) return false;
+    leaving.current = true;
+    try {
+      const ok = await controller.flush();
+      if (!ok && place.mounted) snackBars.show(S.leave, { duration: 4000 });
+      return ok;
+    } finally {
+      leaving.current = false;
+    }
   });
+
+  const pickDate = useCallback(async () => {
+    picking.current = true;
+    try {
+      await openSettlementDate(place, kept.current.controller, { lifecycle });
+    } finally {
+      picking.current = false;
+      // The page may have to be read again now the dialog is gone.
+      setPicked((n) => n + 1);
+    }
+  }, [place, lifecycle]);
 
   const bottom = c.available && s.page?.context.permissions.settle === true;
   return (
@@ -233,8 +329,19 @@ function SettlementsPage({
         }
       />
       <div className="stl-body" ref={scroller}>
-        {c.available ? <Body controller={c} fields={fields} /> : <Revoked controller={c} />}
+        {inputOwner === null ? (
+          <p className="stl-centred" data-testid="settlements-unbound">
+            {S.unbound}
+          </p>
+        ) : !c.available ? (
+          <Revoked controller={c} />
+        ) : s.record.input !== null ? (
+          <SettlementInputRecovery key={s.record.input.nonce} controller={c} />
+        ) : (
+          <Body controller={c} fields={fields} pickDate={pickDate} />
+        )}
       </div>
+      <SnackBarView controller={snackBars} testId="settlements-leave" />
       {bottom && (
         <div className="stl-bottom">
           <Button
@@ -259,37 +366,28 @@ function Card({ children, testId }: { children: ReactNode; testId?: string }) {
 }
 
 /** Asks before work is dropped; true only when the merchant chose the action. */
-async function confirmSettlement(
+function confirmSettlement(
   place: MerchantBuildContext,
   question: string,
   action: string,
 ): Promise<boolean> {
-  const answer = await retainedDialog<boolean>(
-    (modal) => (
-      <div className="stl-dialog">
-        <p>{question}</p>
-        <div className="stl-dialog__actions">
-          <Button variant="text" onClick={() => modal.close(false)}>
-            {S.goBack}
-          </Button>
-          <Button onClick={() => modal.close(true)} data-testid="settlements-confirm">
-            {action}
-          </Button>
-        </div>
-      </div>
-    ),
-    place,
-    { name: "settlementConfirm", testId: "settlements-confirm-dialog" },
-  );
-  return answer === true;
+  return confirmErpChoice(place, question, action, {
+    goBack: S.goBack,
+    style: "stl",
+    name: "settlementConfirm",
+    testId: "settlements-confirm-dialog",
+    confirmTestId: "settlements-confirm",
+  });
 }
 
 function Body({
   controller: c,
   fields,
+  pickDate,
 }: {
   controller: SettlementController;
   fields: FieldsState;
+  pickDate: () => Promise<void>;
 }) {
   const s = c.state;
   const { record, page } = s;
@@ -317,6 +415,16 @@ function Body({
         <p className="stl-notice" data-testid="settlements-notice">
           {s.notice}
         </p>
+      )}
+      {!s.storageBlocked && (s.unsavedDraft !== null || c.unsavedInput) && (
+        <Button
+          variant="outlined"
+          disabled={c.resourceBusy}
+          onClick={() => void c.preserveInput()}
+          data-testid="settlements-preserve"
+        >
+          {S.preserve}
+        </Button>
       )}
       {s.storageBlocked && (
         <Button
@@ -378,16 +486,29 @@ function Body({
               <h3>{S.formHeading}</h3>
               <p>{S.provider}</p>
               {SETTLEMENT_DRAFT_KEYS.map((key) => (
-                <TextField
-                  key={key}
-                  controller={fields.controllers.get(key)!}
-                  label={FIELDS[key].label}
-                  testId={`settlement-${key}`}
-                  keyboardType={FIELDS[key].keyboard}
-                  maxLength={FIELDS[key].maxLength}
-                  rows={FIELDS[key].rows}
-                  readOnly={!c.canType}
-                />
+                <div key={key} className="stl-field">
+                  <TextField
+                    controller={fields.controllers.get(key)!}
+                    label={FIELDS[key].label}
+                    testId={`settlement-${key}`}
+                    keyboardType={FIELDS[key].keyboard}
+                    maxLength={FIELDS[key].maxLength}
+                    rows={FIELDS[key].rows}
+                    readOnly={!c.canType}
+                  />
+                  {key === "settlement_date" && (
+                    <Button
+                      variant="text"
+                      disabled={!c.canPickDate}
+                      onClick={() => void pickDate()}
+                      aria-label={S.pickDate}
+                      title={S.pickDate}
+                      data-testid="settlements-pick-date"
+                    >
+                      <MerchantIcon name="calendar" size={20} />
+                    </Button>
+                  )}
+                </div>
               ))}
               <p className="stl-muted">{S.permanence}</p>
               {!page.context.writeReady && <p>{S.notReady}</p>}
@@ -479,10 +600,27 @@ function Paging({
 function Revoked({ controller: c }: { controller: SettlementController }) {
   const s = c.state;
   const draft = c.draft;
-  const unsaved = s.storageBlocked || s.unsavedDraft !== null;
+  const unsaved = s.storageBlocked || s.unsavedDraft !== null || c.unsavedInput;
+  const date = c.inputs.dateContext;
+  const live = c.inputs.liveInput;
   return (
     <>
       <p data-testid="settlements-revoked">{S.reopen}</p>
+      {date?.picker && (
+        <>
+          <p>{S.keptMonth + date.picker.month}</p>
+          <p>{date.frame.date.text}</p>
+        </>
+      )}
+      {live && (
+        <>
+          <p>{S.unsent}</p>
+          <p>{live.date.text}</p>
+          <p>{live.amount.text}</p>
+          <p>{live.reference.text}</p>
+          <p>{live.note.text}</p>
+        </>
+      )}
       {draft && (
         <>
           <p>{S.dateShown + draft.settlementDate + S.amountShown + draft.amount}</p>
