@@ -22,7 +22,7 @@ const states = (observations: ReadonlyMap<unknown, { state: { name: string } }>)
 describe("the five reviews over a full shop", () => {
   it("find every sibling's record, in order, and write nothing", async () => {
     const device = auxiliaryDevice();
-    await writeFullShop(device, { orders: 3, spotlightBytes: 200_000 });
+    await writeFullShop(device, { orders: 3, spotlightBytes: 200_000, largeBytes: 200_000 });
     const before = deviceSnapshot(device);
     const calls = device.host.calls.length;
     const { account, origin, shopId } = FULL_SHOP;

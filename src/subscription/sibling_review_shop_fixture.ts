@@ -320,15 +320,21 @@ export async function orderRecords(device: ShopDevice, order: number, shop = REV
 /** The batch store takes at most this many rows. */
 export const FULL_BATCH_ORDERS = 50;
 export const FULL_SPOTLIGHT_BYTES = 1_048_576;
+/** The e-mail body and the pop-up's banner: records the siblings hold in the megabytes. */
+export const FULL_LARGE_BYTES = 1_048_576;
 
 /**
  * Every sibling of the five reviews holding a record for `FULL_SHOP`: a payment batch of
- * `orders` orders with their six records each, and a spotlight editor record of
- * `spotlightBytes`.
+ * `orders` orders with their six records each, a spotlight editor record of `spotlightBytes`,
+ * and an e-mail draft and a pop-up draft of about `largeBytes` each.
  */
 export async function writeFullShop(
   device: ShopDevice,
-  { orders = FULL_BATCH_ORDERS, spotlightBytes = FULL_SPOTLIGHT_BYTES } = {},
+  {
+    orders = FULL_BATCH_ORDERS,
+    spotlightBytes = FULL_SPOTLIGHT_BYTES,
+    largeBytes = FULL_LARGE_BYTES,
+  } = {},
 ): Promise<void> {
   const shop = FULL_SHOP;
   await pendingWithdrawal(device, shop.account);
@@ -353,12 +359,12 @@ export async function writeFullShop(
     R.offers("pending"),
     R.voice("waiting"),
     R.voiceTests("refused"),
-    R.email("pending"),
+    R.email("pending", largeBytes),
     R.domains("pending"),
     R.addons("typed"),
     R.securePay("pending"),
     R.abandonedSource("sent"),
-    R.popup("pending"),
+    R.popup("pending", largeBytes),
     R.flashSale("pending"),
     R.trackingAction("pending"),
     R.mailAction("email"),
