@@ -105,6 +105,11 @@ async function measureReviews(): Promise<readonly BenchFigure[]> {
     const each = runs[0]!.reviews.map((_, review) =>
       Math.round(median(runs.map((run) => run.reviews[review]!))),
     );
+    // Where the longest tasks fell, review by review, over every run.
+    const byReview = (of: readonly ReviewRun[]) =>
+      of[0]!.longestByReview
+        .map((_, review) => Math.round(Math.max(...of.map((run) => run.longestByReview[review]!))))
+        .join(" / ");
     const note =
       `${BATCH_ORDERS} orders in the batch (its store's limit; the issue asks 100) with all six ` +
       "order records each, a 1 MiB spotlight editor record, every sibling holding a record; " +
@@ -113,7 +118,7 @@ async function measureReviews(): Promise<readonly BenchFigure[]> {
       {
         value: Math.max(...longestOf(runs)),
         runs: longestOf(runs),
-        note: `${REVIEW_RUNS} runs of the five reviews; ${note}; 0: none over 50 ms`,
+        note: `${REVIEW_RUNS} runs of the five reviews (longest by review ${byReview(runs)} ms); ${note}; 0: none over 50 ms`,
       },
       {
         value: median(times),
@@ -124,7 +129,8 @@ async function measureReviews(): Promise<readonly BenchFigure[]> {
         value: Math.max(...longestOf(large)),
         runs: longestOf(large),
         note:
-          `the same shop with a 1 MiB e-mail body and a 1 MiB pop-up banner in their drafts; ` +
+          `the same shop with a 1 MiB e-mail body and a 1 MiB pop-up banner in their drafts ` +
+          `(longest by review ${byReview(large)} ms); ` +
           `${Math.round(median(large.map((run) => run.ms)))} ms for the five reviews; the ` +
           "e-mail and pop-up journals' own loads (decoding, hashing, parsing) run on the UI thread",
       },

@@ -29,6 +29,8 @@ export interface ReviewRun {
   readonly reviews: readonly number[];
   /** The longest main-thread task while they ran. */
   readonly longest: number;
+  /** The longest task that began during each review, in the order they ran. */
+  readonly longestByReview: readonly number[];
   /** Every observation's state name, review by review. */
   readonly states: readonly (readonly string[])[];
   readonly blocks: readonly boolean[];
@@ -102,10 +104,13 @@ window.siblingReviewRun = async () => {
   const { account, origin, shopId } = FULL_SHOP;
   const at = [vault, account, origin, shopId] as const;
   const reviews: number[] = [];
+  const windows: [number, number][] = [];
   const timed = async <R>(review: () => Promise<R>): Promise<R> => {
     const started = performance.now();
     const result = await review();
-    reviews.push(performance.now() - started);
+    const ended = performance.now();
+    reviews.push(ended - started);
+    windows.push([started, ended]);
     return result;
   };
   const since = performance.now();
@@ -117,14 +122,18 @@ window.siblingReviewRun = async () => {
   const ms = performance.now() - since;
   // Long tasks are reported a while after they ran.
   await new Promise((resolve) => setTimeout(resolve, 200));
-  const longest = Math.max(
-    0,
-    ...longTasks.filter((task) => task.start >= since).map((task) => task.duration),
-  );
+  const within = (from: number, to: number) =>
+    Math.max(
+      0,
+      ...longTasks
+        .filter((task) => task.start >= from && task.start < to)
+        .map((task) => task.duration),
+    );
   return {
     ms,
     reviews,
-    longest,
+    longest: within(since, Number.POSITIVE_INFINITY),
+    longestByReview: windows.map(([from, to]) => within(from, to)),
     states: [names(central), names(tenant), names(auxiliary), names(settings)],
     blocks: [central, tenant, auxiliary, settings, known].map((review) => review.blocks),
   };
