@@ -269,7 +269,7 @@ describe("the review procedure", () => {
     expect(seen.get("big")!.state).toBe(state);
   });
 
-  it("hashes a large spotlight record on the worker to the digest made in place", async () => {
+  it("hashes a record over the limit on the worker to the digest made in place", async () => {
     const device = reviewDevice();
     const large = new Uint8Array(131_073).fill(0x61);
     const limit = new Uint8Array(131_072).fill(0x62);
@@ -285,8 +285,9 @@ describe("the review procedure", () => {
       entry("plain", reading),
     ]);
     expect([...seen.values()]).toEqual([clear, clear]);
-    // Load and verification of the one record above the limit, only in spotlight mode.
-    expect(device.worker.runs).toEqual([DIGEST_BYTES_JOB, DIGEST_BYTES_JOB]);
+    // Load and verification of the one record above the limit, in both views; the record of
+    // exactly the limit is hashed in place.
+    expect(device.worker.runs).toEqual(Array(4).fill(DIGEST_BYTES_JOB));
     const [spotlight, plain] = views;
     expect(spotlight!.vault.digests.get(KEY)).toBe(sha256Hex(large));
     expect(spotlight!.vault.digests).toEqual(plain!.vault.digests);

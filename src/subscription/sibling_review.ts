@@ -1,5 +1,6 @@
 import { FormatException, StateError } from "../base/failures.ts";
 import { unmodifiableMap } from "../base/json_access.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { utf8Length } from "../core/journal/journal_digest.ts";
@@ -27,7 +28,11 @@ const T = SiblingReviewTexts;
 
 /** The default cap of a read-only storage value (UTF-8 bytes). */
 export const TENANT_STORAGE_MAX_BYTES = 262_144;
-/** Spotlight editor records longer than this are hashed on the background worker. */
+/**
+ * Records longer than this are hashed on the background worker (the same SHA-256 hex): a
+ * spotlight editor record always, any other sibling's as well, since e-mail, pop-up and
+ * manual-order records may reach megabytes.
+ */
 export const SPOTLIGHT_INLINE_DIGEST_BYTES = 131_072;
 
 /** One member of an enumeration; its text form is "<Enumeration>.<member>". */
@@ -243,6 +248,7 @@ class _ReadOnlyObservationVault extends ReadOnlyEditorVault implements Observati
 
   constructor(
     private readonly real: EditorVault,
+    /** The spotlight editor's view; records over the limit go to the worker in every view. */
     readonly spotlightMode: boolean,
     worker: BackgroundWorker,
   ) {
@@ -292,13 +298,13 @@ class _ReadOnlyObservationVault extends ReadOnlyEditorVault implements Observati
 
   private async _digest(bytes: Uint8Array | null): Promise<string | null> {
     if (bytes === null) return null;
-    if (this.spotlightMode && bytes.length > SPOTLIGHT_INLINE_DIGEST_BYTES) {
+    // 131,072 bytes exactly are hashed in place, in spotlight mode as in every other.
+    if (bytes.length > SPOTLIGHT_INLINE_DIGEST_BYTES)
       return this._spotlightObservationDigest(bytes);
-    }
     return sha256Hex(bytes);
   }
 
-  /** The same SHA-256 hex, computed off the UI thread for a large spotlight record. */
+  /** The same SHA-256 hex, computed off the UI thread for a large record. */
   private _spotlightObservationDigest(bytes: Uint8Array): Promise<string> {
     return this.jobs.digest(bytes);
   }
@@ -387,6 +393,8 @@ export async function reviewSiblings<M>(
   const observations = new Map<M, SiblingWorkObservation>();
   const places: SiblingPlace[] = [];
   for (const entry of entries) {
+    // Each sibling's load starts in a task of its own, so the UI thread answers in between.
+    await nextTurn();
     const place: SiblingPlace = {
       vault: new _ReadOnlyObservationVault(vault, entry.spotlight === true, platform.worker),
       storage: new _ReadOnlyTenantStorage(platform.storage, entry.storageMaxBytes),
@@ -401,6 +409,7 @@ export async function reviewSiblings<M>(
   }
   for (const [index, entry] of entries.entries()) {
     const place = places[index]!;
+    await nextTurn();
     try {
       await place.vault.verifyUnchanged();
       await place.storage.verifyUnchanged();

@@ -14,6 +14,7 @@ import {
 } from "../abandoned/abandoned_source_fixture.ts";
 import { AbandonedSourceStore } from "../abandoned/abandoned_source_store.ts";
 import { AddonRecord, AddonStore } from "../addons/addon_store.ts";
+import { utf8Encode } from "../base/bytes.ts";
 import {
   decodeJson,
   encodeJson,
@@ -293,13 +294,23 @@ async function offerState(vault: EditorVault, state: "draft" | "pending"): Promi
   await j.write(new OfferRecord(draft, draft, pending));
 }
 
+/** A picked banner of about `bytes` as the pop-up form keeps it, or none. */
+const banner = (bytes: number) =>
+  bytes === 0
+    ? {}
+    : {
+        popup_image_b64: `data:image/png;base64,${"iVBORw0K".repeat(Math.ceil(bytes / 8))}`,
+        popup_image_name: "ঈদ-banner.png",
+      };
+
 async function popupState(
   vault: EditorVault,
   state: "draft" | "pending" | "completed",
+  bytes: number,
 ): Promise<void> {
   const j = popupJournal(vault, AUX_ACCOUNT, AUX_ORIGIN, AUX_SHOP_ID);
   await j.load();
-  const draft = popupDraft();
+  const draft = popupDraft(banner(bytes));
   const attempt = popupAttempt(draft);
   if (state === "draft") return j.write(new PopupRecord(draft, draft, null, null));
   if (state === "pending") return j.write(new PopupRecord(draft, draft, attempt, null));
@@ -320,13 +331,20 @@ async function flashSaleState(vault: EditorVault, state: "ends" | "pending"): Pr
   );
 }
 
-async function emailState(vault: EditorVault, state: "test" | "pending"): Promise<void> {
+async function emailState(
+  vault: EditorVault,
+  state: "test" | "pending",
+  bytes: number,
+): Promise<void> {
   const j = emailJournal(vault, AUX_ACCOUNT, AUX_ORIGIN, AUX_SHOP_ID);
   await j.load();
   if (state === "test") {
     return j.write(new EmailRecord({ testEmails: new Map([["order_placed", "a@b.co"]]) }));
   }
-  const draft = emailDraft();
+  // A long message body: the line repeated to about `bytes` UTF-8 bytes.
+  const line = "আপনার অর্ডার গ্রহণ করা হয়েছে। ";
+  const body = line.repeat(Math.max(1, Math.round(bytes / utf8Encode(line).length)));
+  const draft = emailDraft(bytes === 0 ? {} : { body });
   await j.write(
     new EmailRecord({
       edits: new Map([["order_placed", new EmailEdits(draft, draft)]]),
@@ -590,10 +608,11 @@ export const auxiliaryRecords = {
     (state: "pending" | "refused"): Writer =>
     (d) =>
       voiceTestState(d.vault, state),
+  /** `bytes`: about how long the message body is; the fixture's own when 0. */
   email:
-    (state: "test" | "pending"): Writer =>
+    (state: "test" | "pending", bytes = 0): Writer =>
     (d) =>
-      emailState(d.vault, state),
+      emailState(d.vault, state, bytes),
   domains:
     (state: "typed" | "focused" | "pending" | "history"): Writer =>
     (d) =>
@@ -614,10 +633,11 @@ export const auxiliaryRecords = {
     (state: "open" | "closed" | "sent"): Writer =>
     (d) =>
       cartState(d.vault, state),
+  /** `bytes`: about how large a picked banner the form holds; none when 0. */
   popup:
-    (state: "draft" | "pending" | "completed"): Writer =>
+    (state: "draft" | "pending" | "completed", bytes = 0): Writer =>
     (d) =>
-      popupState(d.vault, state),
+      popupState(d.vault, state, bytes),
   flashSale:
     (state: "ends" | "pending"): Writer =>
     (d) =>

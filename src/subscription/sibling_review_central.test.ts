@@ -1,19 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { utf8Encode } from "../base/bytes.ts";
-import {
-  decodeJson,
-  encodeJson,
-  type JsonInput,
-  type JsonObject,
-  jsonObject,
-} from "../base/json.ts";
+import { decodeJson, encodeJson, type JsonInput, type JsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { ResellDraft } from "../resell/resell_draft.ts";
 import { ResellJournal } from "../resell/resell_journal.ts";
 import { WalletJournal } from "../wallet/wallet_journal.ts";
 import { WalletPaymentDraft } from "../wallet/wallet_payment.ts";
 import { WalletPaymentJournal } from "../wallet/wallet_payment_journal.ts";
-import { WalletPrivateDraft, WalletWithdrawalAttempt } from "../wallet/wallet_withdrawal.ts";
+import { WalletPrivateDraft, type WalletWithdrawalAttempt } from "../wallet/wallet_withdrawal.ts";
 import { CentralSibling, PrivateWorkState, type SiblingWorkObservation } from "./sibling_review.ts";
 import { reviewCentralSiblingWork } from "./sibling_review_central.ts";
 import {
@@ -23,29 +17,9 @@ import {
   reviewDevice,
   vaultWrites,
 } from "./sibling_review_fixture.ts";
+import { withdrawal, withdrawalFields } from "./sibling_review_shop_fixture.ts";
 
 const json = (value: JsonInput) => decodeJson(encodeJson(value)) as JsonObject;
-const ID = "5f0c2b1e-8d3a-4c6f-9e2b-7a1d4c3b2e10";
-
-function withdrawalFields(): JsonObject {
-  return jsonObject([
-    ["native_revision", "a".repeat(64)],
-    ["confirm", true],
-    ["amount", "500.00"],
-    ["method", "bkash"],
-    ["account_name", "রাশেদা"],
-    ["account_number", "01712345678"],
-  ]);
-}
-
-function withdrawal(): WalletWithdrawalAttempt {
-  const body = jsonObject([
-    ["native_request_id", ID],
-    ["operation", "withdraw"],
-  ]);
-  for (const [key, value] of withdrawalFields()) body.set(key, value);
-  return new WalletWithdrawalAttempt(ACCOUNT, body, null);
-}
 
 function withdrawalReceipt(a: WalletWithdrawalAttempt): JsonObject {
   return json({

@@ -10,11 +10,7 @@ import {
   OrderMetaStore,
 } from "../orders/meta/order_meta_store.ts";
 import { OrderRecoveryStore } from "../orders/order_recovery_store.ts";
-import {
-  OrderPaymentBatch,
-  OrderPaymentBatchRow,
-  OrderPaymentBatchStore,
-} from "../orders/payments/order_payment_batch_store.ts";
+import { OrderPaymentBatchStore } from "../orders/payments/order_payment_batch_store.ts";
 import { OrderPaymentStore } from "../orders/payments/order_payment_store.ts";
 import { SettingsJournal, SettingsRecord } from "../settings/sections/settings_journal.ts";
 import { SettingsAttempt, SettingsPage, SettingsReceipt } from "../settings/settings_contract.ts";
@@ -33,6 +29,7 @@ import {
   reviewBatchOrderSiblingWork,
   reviewSettingsSiblingWork,
 } from "./sibling_review_settings.ts";
+import { storeBatch } from "./sibling_review_shop_fixture.ts";
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const SECTIONS = [
@@ -119,16 +116,6 @@ describe("the settings review", () => {
 
 const known = (device: ReviewDevice) =>
   reviewBatchOrderSiblingWork(device.vault, ACCOUNT, ORIGIN, SHOP, device.platform);
-
-async function storeBatch(device: ReviewDevice, orders: number[]) {
-  const rows = orders.map(
-    (order) =>
-      new OrderPaymentBatchRow(order, String(1000 + order), "1250.50", null, "skipped", ""),
-  );
-  const store = new OrderPaymentBatchStore(device.storage, ACCOUNT, ORIGIN, SHOP);
-  await store.write(OrderPaymentBatch.create("verify", rows), 0);
-  return store.key;
-}
 
 /** The six places the order features keep an order's records. */
 function orderKeys(device: ReviewDevice, order: number) {

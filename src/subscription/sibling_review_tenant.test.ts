@@ -1,13 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { BrandJournal } from "../brands/brand_journal.ts";
-import { BrandDraft } from "../brands/brand_records.ts";
-import { CategoryDraft } from "../categories/category_contract.ts";
-import { CategoryJournal, CategoryRecord } from "../categories/category_journal.ts";
-import { draftOf as inventoryDraft } from "../inventory/inventory_fixture.ts";
-import { InventoryJournal } from "../inventory/inventory_journal.ts";
-import { ManualDraft } from "../manual_order/manual_contract.ts";
-import { ManualJournal } from "../manual_order/manual_journal.ts";
-import { CatalogBulkStore } from "../products/catalogue_bulk/catalog_bulk_store.ts";
 import { EditorJournal } from "../products/editor_fields/editor_journal.ts";
 import {
   catalogueStore,
@@ -15,9 +6,6 @@ import {
   updateAttempt,
 } from "../products/editor_fields/editor_journal_fixture.ts";
 import { backgroundJobs as productJobs } from "../products/products.jobs.ts";
-import { StockAttempt, StockRecord } from "../products/stock/product_stock.ts";
-import { draft as stockDraft, stockOf } from "../products/stock/stock_fixture.ts";
-import { StockStore } from "../products/stock/stock_store.ts";
 import { type SiblingWorkObservation, TenantSibling } from "./sibling_review.ts";
 import { reviewTenantSiblingWork } from "./sibling_review_central.ts";
 import {
@@ -29,30 +17,23 @@ import {
   REVIEW_SHOP_ID as SHOP,
   vaultWrites,
 } from "./sibling_review_fixture.ts";
+import {
+  brandForm,
+  catalogueOf,
+  categoryForm,
+  inventoryForm,
+  manualForm,
+  stockWithPending,
+} from "./sibling_review_shop_fixture.ts";
 
 const states = (observations: ReadonlyMap<unknown, SiblingWorkObservation>) =>
   [...observations.values()].map((o) => `${o.state.name}${o.proof ? "+proof" : ""}`);
 
-/** The shop's catalogue identity over the device's real storage, as the products workspace has it. */
-const catalogue = (device: ReviewDevice) =>
-  new CatalogBulkStore(device.storage, ACCOUNT, ORIGIN, SHOP);
+const catalogue = (device: ReviewDevice) => catalogueOf(device);
+const manual = (device: ReviewDevice, fields: [string, string][]) => manualForm(device, fields);
 
 const review = (device: ReviewDevice, origin = ORIGIN) =>
   reviewTenantSiblingWork(device.vault, ACCOUNT, origin, SHOP, device.platform);
-
-async function manual(device: ReviewDevice, fields: [string, string][]) {
-  const journal = new ManualJournal(device.vault, catalogue(device));
-  await journal.load();
-  await journal.saveDraft(new ManualDraft({ fields: new Map(fields) }));
-}
-
-async function stockWithPending(device: ReviewDevice) {
-  const store = new StockStore(catalogue(device));
-  const base = stockOf();
-  const typed = stockDraft([71, "5"], [72, "6"], [73, "2"]);
-  const drafted = await store.write(new StockRecord(0, base, typed, null));
-  await store.write(new StockRecord(drafted.stamp, base, typed, new StockAttempt(base, typed)));
-}
 
 describe("the tenant review", () => {
   it("finds a shop with nothing stored clear, in the family's order", async () => {
@@ -93,18 +74,9 @@ describe("the tenant review", () => {
 
   it("judges the vault journals' drafts, and a stock attempt is unverified, not pending", async () => {
     const device = reviewDevice();
-    const inventory = new InventoryJournal(device.vault, catalogue(device));
-    await inventory.load();
-    await inventory.saveDraft(inventoryDraft("5"));
-    const categories = new CategoryJournal(device.vault, ACCOUNT, ORIGIN, SHOP, device.worker);
-    await categories.load();
-    await categories.write(CategoryRecord.empty.next({ draft: new CategoryDraft() }));
-    const brands = new BrandJournal(device.vault, ACCOUNT, ORIGIN, SHOP, device.worker);
-    await brands.load();
-    const named = new Map(new BrandDraft(null).values);
-    named.set("name", "নকশিকাঁথা");
-    named.set("slug", "nokshikatha");
-    await brands.saveDraft(new BrandDraft(null, { values: named }));
+    await inventoryForm(device);
+    await categoryForm(device);
+    await brandForm(device);
     await stockWithPending(device);
     const result = await review(device);
     expect(states(result.observations)).toEqual([
@@ -162,9 +134,7 @@ describe("the tenant review", () => {
     const device = reviewDevice();
     await manual(device, [["customer_name", "রাশেদা"]]);
     await stockWithPending(device);
-    const inventory = new InventoryJournal(device.vault, catalogue(device));
-    await inventory.load();
-    await inventory.saveDraft(inventoryDraft("5"));
+    await inventoryForm(device);
     const before = deviceSnapshot(device);
     const calls = device.host.calls.length;
     device.secure.reads.length = 0;
