@@ -2,10 +2,17 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SETTINGS_FAMILY, SETTINGS_SAVE_PATH } from "../demo/settings_routes.ts";
 import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
+import { BuildSettings } from "../src/core/build_settings.ts";
+import { editorVaultKey } from "../src/core/editor_vault.ts";
+import { jsonDigest } from "../src/core/journal/journal_digest.ts";
+import { DISCARD_UNREADABLE_QUESTION } from "../src/core/journal/unreadable_entry.ts";
+import { WorkspaceTexts } from "../src/core/workspace_texts.ts";
+import { SETTINGS_JOURNAL_TAG } from "../src/settings/sections/settings_journal.ts";
 import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
+import { fileUnopenable } from "./kit/vault.ts";
+import { barEnabled, openTab } from "./kit/workspace.ts";
 
 const suite = appSuite();
 const SECRET = "pathao-e2e-গোপন-7781";
@@ -28,6 +35,20 @@ async function openSetting(page: Page, section: string, screen: string) {
   const shown = page.getByTestId(screen);
   await shown.waitFor({ timeout: 15_000 });
   return shown;
+}
+
+/** The vault key of the boutique's courier settings record for the demo merchant. */
+function courierKey(): string {
+  const shop = suite.demo.state.shop("rupkotha");
+  const origin = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
+  const scope = jsonDigest([
+    SETTINGS_JOURNAL_TAG,
+    suite.demo.state.merchant.id,
+    shop.id,
+    origin,
+    "courier",
+  ]);
+  return editorVaultKey(scope, "settings");
 }
 
 /** What a screenshot or a screen reader could read: the page's text and its attributes. */
@@ -199,5 +220,26 @@ describe("courier settings in Chromium", () => {
     await review.getByTestId("courier-request").waitFor({ timeout: 15_000 });
     await screenshot(page, "courier-after-expiry");
     expect(await pageText(page)).not.toContain("redx-e2e-token");
+  });
+
+  it("a courier record that cannot be opened refuses the shop until the merchant sets it aside", async () => {
+    const page = await suite.openWorkspace();
+    await fileUnopenable(page, courierKey());
+    await page.reload();
+    const refusal = page.getByTestId("workspace-failure");
+    await refusal.getByTestId("workspace-unreadable").waitFor({ timeout: 15_000 });
+    expect(await refusal.textContent()).toContain(WorkspaceTexts.courierUnverified);
+    expect(await refusal.textContent()).toContain(DISCARD_UNREADABLE_QUESTION);
+    await page.getByTestId("workspace-set-aside").click();
+    await barEnabled(page);
+    const screen = await openTool(page, "courier", "courier-settings");
+    await expect
+      .poll(() => screen.getByTestId("courier-pathao_password").isEnabled(), { timeout: 15_000 })
+      .toBe(true);
+    await screen.getByTestId("courier-back").click();
+    await page.getByTestId("courier-settings").waitFor({ state: "detached", timeout: 15_000 });
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await barEnabled(page);
   });
 });

@@ -38,6 +38,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"courier"> {
     id: "courier",
     instance: flow,
     ...serviceFlowSlots("courier", flow),
+    initialize: { courier: () => flow.initializeAtStart() },
     unfinishedWrites: {
       courier: {
         reported: () => controller.pending,

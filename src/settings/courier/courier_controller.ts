@@ -1,8 +1,13 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
-import { StateError } from "../../base/failures.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { encodeJson, freezeJson, type JsonObject } from "../../base/json.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
+import type {
+  JournalInspection,
+  PendingWrite,
+  UnreadableEntry,
+} from "../../core/journal/unreadable_entry.ts";
 import { type WriteGuard, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException, MerchantUnknownReply } from "../../core/merchant_exception.ts";
 import { CourierSettingsReplies } from "../../core/transport_store_services.ts";
@@ -443,11 +448,48 @@ export class CourierController extends FeatureController<CourierState> {
     await this.serial(async () => {
       try {
         const record = await this.journal.load();
-        this.set({ record, loaded: true });
+        // Nothing is written before a load: a fault so far was the failed load's own.
+        this.set({ record, loaded: true, storageFault: false, problem: null });
       } catch {
         this.set({ storageFault: true, problem: T.loadFailed });
       }
     });
+  }
+
+  /** The stored record as it stands, without failing: readable, empty or unreadable. */
+  inspectStored(): Promise<JournalInspection<SettingsRecord>> {
+    return this.journal.inspect();
+  }
+
+  /**
+   * A record that cannot be read refuses the shop on every start. Once the merchant agreed, a
+   * save still readable in it is asked about by its receipt (never sent again; while that
+   * cannot be learnt nothing is set aside), its text is kept create-only beside the record, and
+   * the courier starts empty.
+   */
+  async setAsideUnreadable(seen: UnreadableEntry): Promise<boolean> {
+    if (this.state.loaded || !this.idle || this.leaseHeld !== null || !this.live()) return false;
+    this.set({ working: true });
+    try {
+      await this.serial(() =>
+        this.journal.discardUnreadable(seen, null, (found) => this.settleFound(found)),
+      );
+    } catch (failure) {
+      this.problem(failure);
+      return false;
+    } finally {
+      this.set({ working: false });
+    }
+    await this.initialize();
+    return this.state.loaded && !this.state.storageFault;
+  }
+
+  /** A receipt of either outcome settles a found save; anything else stops the set-aside. */
+  private async settleFound(found: PendingWrite): Promise<void> {
+    if (!(found instanceof SettingsAttempt) || found.section !== "courier") {
+      throw new FormatException(T.general);
+    }
+    SettingsReceipt.parse(await this.repository.receipt(found), found);
   }
 
   async begin(localReviewOnly: boolean): Promise<boolean> {

@@ -1,8 +1,11 @@
 import type { Clock } from "../../base/clock.ts";
+import { FormatException } from "../../base/failures.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
+import { UnreadableJournalRefusal } from "../../core/journal/unreadable_entry.ts";
 import type { WriteGuard } from "../../core/journal/write_protocol.ts";
 import type { MerchantAuthority } from "../../core/merchant_authority.ts";
 import type { WorkspaceNavigator, WorkspaceScreenContext } from "../../core/workspace_ports.ts";
+import { WorkspaceTexts } from "../../core/workspace_texts.ts";
 import { StoreServiceFlow } from "../../store_services/store_service_contracts.ts";
 import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { SettingsJournal } from "../sections/settings_journal.ts";
@@ -53,6 +56,22 @@ export class MerchantCourierFlow extends StoreServiceFlow<CourierController> {
       },
       options,
     );
+  }
+
+  /**
+   * The workspace's start: a record that cannot be read refuses it with the confirmed
+   * set-aside ("আগের অসম্পূর্ণ লেখা বাদ দেবেন?"), so the shop is not refused for ever.
+   */
+  async initializeAtStart(): Promise<boolean> {
+    if (await this.initialize()) return true;
+    const c = this.controller;
+    const seen = await c.inspectStored().catch(() => null);
+    if (seen?.kind !== "unreadable") return false;
+    throw new UnreadableJournalRefusal(WorkspaceTexts.courierUnverified, async () => {
+      if (!(await c.setAsideUnreadable(seen.entry))) {
+        throw new FormatException(c.state.problem ?? WorkspaceTexts.courierUnverified);
+      }
+    });
   }
 
   /** Opens the courier settings; with `localReviewOnly` only a pending save is reviewed. */
