@@ -242,4 +242,44 @@ describe("courier settings in Chromium", () => {
     await page.getByTestId("merchant-workspace").waitFor();
     await barEnabled(page);
   });
+
+  it("a 422 keeps the save pending; the merchant ends it in the app's dialog and may edit again", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openTool(page, "courier", "courier-settings");
+    const field = screen.getByTestId("courier-paperfly_api_key");
+    await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await field.click();
+    await field.pressSequentially("paperfly-e2e-key");
+    const commits = suite.demo.ledger.commits(SETTINGS_FAMILY);
+    suite.demo.faults.next(
+      { path: SETTINGS_SAVE_PATH, method: "POST" },
+      { kind: "status", status: 422, message: "Webhook token ছোট।" },
+    );
+    const save = screen.getByTestId("courier-save");
+    await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await save.click();
+    await expect
+      .poll(() => screen.getByTestId("courier-message").innerText(), { timeout: 15_000 })
+      .toContain("আবার পাঠাবেন না");
+    await screen.getByTestId("courier-back").click();
+    await page.getByTestId("courier-settings").waitFor({ state: "detached", timeout: 15_000 });
+
+    await page.getByTestId("native-review-courier").click();
+    const review = page.getByTestId("courier-settings");
+    await review.getByTestId("courier-end-pending").click();
+    await page.getByTestId("courier-end-pending-dialog").waitFor();
+    await page.getByTestId("courier-end-pending-yes").click();
+    await expect
+      .poll(() => review.getByTestId("courier-message").innerText(), { timeout: 15_000 })
+      .toContain("অপেক্ষা শেষ করা হয়েছে");
+    await review.getByTestId("courier-back").click();
+    await page.getByTestId("courier-settings").waitFor({ state: "detached", timeout: 15_000 });
+    await page.getByTestId("native-review-courier").waitFor({ state: "detached", timeout: 15_000 });
+    expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits);
+
+    const again = await openTool(page, "courier", "courier-settings");
+    const kept = again.getByTestId("courier-paperfly_api_key");
+    await expect.poll(() => kept.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await expect(kept.inputValue()).resolves.toBe("paperfly-e2e-key");
+  });
 });

@@ -857,6 +857,20 @@ export class CourierController extends FeatureController<CourierState> {
     }
   }
 
+  /** A pending save reviewed without a form, nothing else running: the merchant may end it. */
+  get mayEndPending(): boolean {
+    const s = this.state;
+    return (
+      this.active &&
+      this.idle &&
+      !s.storageFault &&
+      this.leaseHeld !== null &&
+      this.renderer === null &&
+      s.record.pending !== null &&
+      s.record.courierNative !== null
+    );
+  }
+
   /**
    * Ends a save no receipt has proven, once the merchant confirmed: the attempt and its
    * evidence stay in the closed source (archived with the history), and the form becomes the
@@ -864,11 +878,10 @@ export class CourierController extends FeatureController<CourierState> {
    * harmless: it names the version it was built on.
    */
   async endPending(): Promise<boolean> {
+    if (!this.mayEndPending) return false;
     const s = this.state;
-    const attempt = s.record.pending;
-    const native = s.record.courierNative;
-    if (!this.active || !this.idle || s.storageFault || this.leaseHeld === null) return false;
-    if (attempt === null || native === null || this.renderer !== null) return false;
+    const attempt = s.record.pending!;
+    const native = s.record.courierNative!;
     this.set({ working: true });
     try {
       if (!(await this.flushNative())) return false;
@@ -884,7 +897,8 @@ export class CourierController extends FeatureController<CourierState> {
       const kept = new SettingsRecord({ base: record.base, draft: attempt.draft });
       const history = [...record.courierHistory, archived].slice(-COURIER_HISTORY_MOST);
       if (!(await this.serial(() => this.write(this.with(null, kept, history))))) return false;
-      this.set({ notice: T.ended });
+      // The ended save answers the failure it met: it no longer stands above the notice.
+      this.set({ notice: T.ended, problem: null });
       return true;
     } catch (failure) {
       this.problem(failure);

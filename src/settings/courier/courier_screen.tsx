@@ -9,6 +9,7 @@ import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
+import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { COURIER_PROVIDERS, type CourierConfiguration } from "./courier_config_contract.ts";
 import type { CourierController } from "./courier_controller.ts";
 import type { MerchantCourierFlow } from "./courier_flow.ts";
@@ -37,8 +38,6 @@ export const CourierScreenTexts = {
   recover: "একই স্থানীয় খসড়া পুনরুদ্ধার",
   receipt: "শুধু মূল receipt যাচাই",
   endPending: "অপেক্ষা শেষ করে খসড়া রাখুন",
-  endPendingConfirm:
-    "মূল Save-এর ফল অজানাই থাকবে। request ও তার প্রমাণ রাখা থাকবে, ফর্মটি খসড়া হিসেবে থাকবে। নিশ্চিত?",
   save: "Courier settings Save করুন",
   saved: "আগের credential আছে। ",
   keep: "খালি রাখলে আগের মান থাকবে।",
@@ -64,8 +63,6 @@ interface Inputs {
 export interface MerchantCourierSettingsProps {
   readonly flow: MerchantCourierFlow;
   readonly lifecycle?: AppLifecycle;
-  /** Asks the merchant to confirm ending a pending save; the flow's dialog in the app. */
-  readonly confirm?: (question: string) => Promise<boolean>;
 }
 
 function draftValues(controller: CourierController): {
@@ -83,11 +80,7 @@ function draftValues(controller: CourierController): {
 }
 
 /** The courier services' credentials, switches and default courier, journalled as typed. */
-export function MerchantCourierSettings({
-  flow,
-  lifecycle,
-  confirm,
-}: MerchantCourierSettingsProps) {
+export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSettingsProps) {
   const controller = flow.controller;
   // The live form belongs to the controller it attached to; it never moves to another one.
   const bound = useRef(controller);
@@ -99,6 +92,7 @@ export function MerchantCourierSettings({
   useListenable(flow);
   const life = lifecycle ?? appLifecycle();
   const route = useRoute();
+  const place = useMerchantBuildContext();
   const [inputs, setInputs] = useState<Inputs | null>(null);
   const [owned, setOwned] = useState(true);
   const [leaving, setLeaving] = useState(false);
@@ -213,7 +207,7 @@ export function MerchantCourierSettings({
   });
 
   const endPending = async () => {
-    if (confirm && !(await confirm(T.endPendingConfirm))) return;
+    if (!(await flow.confirmEndPending(place)) || !mounted.current) return;
     await controller.endPending();
   };
 
@@ -392,11 +386,11 @@ export function MerchantCourierSettings({
               <MerchantIcon name="sync" size={16} /> {T.receipt}
             </Button>
           )}
-          {pending !== null && !attached && confirm && (
+          {pending !== null && !attached && (
             <Button
               variant="outlined"
               data-testid="courier-end-pending"
-              disabled={!controller.active || busy || s.storageFault}
+              disabled={!controller.mayEndPending || flow.externalBusy}
               onClick={() => void endPending()}
             >
               {T.endPending}
