@@ -282,4 +282,25 @@ describe("courier settings in Chromium", () => {
     await expect.poll(() => kept.isEnabled(), { timeout: 15_000 }).toBe(true);
     await expect(kept.inputValue()).resolves.toBe("paperfly-e2e-key");
   });
+
+  it("the home tool over a read that answers 500 shows the page's message and its retry", async () => {
+    const page = await suite.openWorkspace();
+    await barEnabled(page);
+    suite.demo.faults.next(
+      { path: "/admin/settings?native_settings=1&section=courier", method: "GET" },
+      { kind: "status", status: 500, message: "down" },
+    );
+    await page.getByTestId("home-tool-courier").click();
+    const screen = page.getByTestId("courier-settings");
+    await screen.waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => screen.getByTestId("courier-message").innerText(), { timeout: 15_000 })
+      .toContain("Courier");
+    await screen.getByTestId("courier-retry").click();
+    const field = screen.getByTestId("courier-steadfast_api_key");
+    await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
+    expect(await screen.getByTestId("courier-message").count()).toBe(0);
+    await screen.getByTestId("courier-back").click();
+    await page.getByTestId("courier-settings").waitFor({ state: "detached", timeout: 15_000 });
+  });
 });

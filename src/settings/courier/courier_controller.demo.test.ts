@@ -241,6 +241,29 @@ describe("courier settings over the demo platform", () => {
     expect(latest.text.get("steadfast_api_key")?.text).toBe("half-typed");
   });
 
+  it("a read that fails opens the page with its message; the retry reads and attaches", async () => {
+    const p = await phone();
+    const read = {
+      path: "/admin/settings?native_settings=1&section=courier",
+      method: "GET",
+    } as const;
+    suite.demo.faults.next(read, { kind: "status", status: 500, message: "down" });
+    expect(await p.controller.begin(false)).toBe(true);
+    expect(p.controller.state).toMatchObject({ readFailed: true, page: null });
+    expect(p.controller.state.problem).toBe(CourierSettingsReplies.unknown);
+    expect(p.controller.holdsLease).toBe(true);
+    await p.controller.retryRead();
+    expect(p.controller.state).toMatchObject({ readFailed: false, problem: null });
+    expect(p.controller.state.page).not.toBeNull();
+    const form = attach(p.controller);
+    expect(await leave(p, form.token)).toBe(true);
+    // Leaving the failed page instead gives the lease back as well.
+    suite.demo.faults.next(read, { kind: "status", status: 500, message: "down" });
+    expect(await p.controller.begin(false)).toBe(true);
+    expect(await leave(p, null)).toBe(true);
+    expect(p.controller.holdsLease).toBe(false);
+  });
+
   it("copies the webhook address from the page it opened on", async () => {
     const p = await phone();
     expect(await p.controller.begin(false)).toBe(true);

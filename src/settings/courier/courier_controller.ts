@@ -81,6 +81,8 @@ export interface CourierState {
   readonly changedAfterAccept: boolean;
   readonly inputFault: boolean;
   readonly routeDone: boolean;
+  /** The opening's server read failed: the page shows its message and the retry. */
+  readonly readFailed: boolean;
   readonly queued: number;
   readonly finishing: boolean;
   readonly rendererGeneration: number;
@@ -105,6 +107,7 @@ const INITIAL: CourierState = {
   changedAfterAccept: false,
   inputFault: false,
   routeDone: false,
+  readFailed: false,
   queued: 0,
   finishing: false,
   rendererGeneration: 0,
@@ -498,7 +501,7 @@ export class CourierController extends FeatureController<CourierState> {
     }
     if (this.state.storageFault) return false;
     const generation = this.state.rendererGeneration;
-    this.set({ routeDone: false, working: true });
+    this.set({ routeDone: false, readFailed: false, working: true });
     try {
       this.leaseHeld = this.journal.acquireCourier();
       if (this.leaseHeld === null) return false;
@@ -521,39 +524,74 @@ export class CourierController extends FeatureController<CourierState> {
         if (!(await this.serial(() => this.write(this.with(null, record, kept))))) return false;
         record = this.state.record;
       }
-      const page = await this.repository.load();
-      if (!this.same(generation) || !(await this.proof())) return false;
-      record = this.state.record;
-      if (record.draft !== null && record.draft.version !== page.configuration.version) {
-        this.set({ page: null, notice: T.versionChanged });
-        return true;
-      }
-      if (record.draft === null) {
-        const server = page.settings.draft;
-        const fresh = this.with(null, {
-          base: server,
-          draft: server,
-          completed: record.completed,
-        });
-        if (!(await this.serial(() => this.write(fresh)))) return false;
-      }
-      if (!this.same(generation) || !(await this.proof())) return false;
-      this.acceptedFrame = null;
-      this.set({
-        page,
-        changedAfterAccept: false,
-        inputFault: false,
-        rendererDisposed: false,
-        rendererStale: false,
-        acknowledged: false,
-        inputSaved: false,
-        rejectedFrame: null,
-        latestFrame: null,
-      });
-      return true;
+      return await this.readPage(generation);
     } catch (failure) {
       this.problem(failure);
       return false;
+    } finally {
+      this.set({ working: false });
+    }
+  }
+
+  /**
+   * Reads the server page and makes the record editable on it. A read that fails still opens
+   * the page, where its message shows with the retry (`retryRead`); so does a session that is
+   * still valid. False when the opening moved on.
+   */
+  private async readPage(generation: number): Promise<boolean> {
+    let page: CourierPage;
+    try {
+      page = await this.repository.load();
+    } catch (failure) {
+      this.problem(failure);
+      if (!this.same(generation)) return false;
+      this.set({ page: null, readFailed: true });
+      return true;
+    }
+    if (!this.same(generation) || !(await this.proof())) return false;
+    const { record } = this.state;
+    if (record.draft !== null && record.draft.version !== page.configuration.version) {
+      this.set({ page: null, readFailed: false, notice: T.versionChanged });
+      return true;
+    }
+    if (record.draft === null) {
+      const server = page.settings.draft;
+      const fresh = this.with(null, {
+        base: server,
+        draft: server,
+        completed: record.completed,
+      });
+      if (!(await this.serial(() => this.write(fresh)))) return false;
+    }
+    if (!this.same(generation) || !(await this.proof())) return false;
+    this.acceptedFrame = null;
+    this.set({
+      page,
+      readFailed: false,
+      changedAfterAccept: false,
+      inputFault: false,
+      rendererDisposed: false,
+      rendererStale: false,
+      acknowledged: false,
+      inputSaved: false,
+      rejectedFrame: null,
+      latestFrame: null,
+    });
+    return true;
+  }
+
+  /** The page's retry after a failed read: once it is read, the screen attaches its form. */
+  async retryRead(): Promise<void> {
+    const s = this.state;
+    if (!s.readFailed || !this.active || !this.idle || s.storageFault) return;
+    if (this.leaseHeld === null || this.renderer !== null) return;
+    const generation = s.rendererGeneration;
+    this.set({ working: true });
+    try {
+      // The read answers the failure it retried: it no longer stands above the form.
+      if ((await this.readPage(generation)) && !this.state.readFailed) this.set({ problem: null });
+    } catch (failure) {
+      this.problem(failure);
     } finally {
       this.set({ working: false });
     }
@@ -1035,6 +1073,7 @@ export class CourierController extends FeatureController<CourierState> {
       this.acceptedFrame = null;
       this.set({
         page: null,
+        readFailed: false,
         rendererStale: false,
         rendererDisposed: false,
         inputFault: false,

@@ -37,6 +37,7 @@ export const CourierScreenTexts = {
   credentialsOnly: "Credential সেটআপ · সরাসরি booking adapter চালু নেই",
   recover: "একই স্থানীয় খসড়া পুনরুদ্ধার",
   receipt: "শুধু মূল receipt যাচাই",
+  retry: "আবার চেষ্টা করুন",
   endPending: "অপেক্ষা শেষ করে খসড়া রাখুন",
   save: "Courier settings Save করুন",
   saved: "আগের credential আছে। ",
@@ -158,6 +159,12 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
       });
     };
   }, [attach, controller]);
+
+  // A page opened over a failed read attaches its form once the retry has read the page.
+  const pageRead = controller.state.page !== null && !controller.busy;
+  useEffect(() => {
+    if (pageRead && mounts.current > 0) attach();
+  }, [attach, pageRead]);
 
   useLayoutEffect(() => {
     const changed = () => controller.visibility(life.foreground);
@@ -293,7 +300,17 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
             {message}
           </p>
         )}
-        {!attached && (
+        {!attached && s.readFailed && (
+          <Button
+            variant="outlined"
+            data-testid="courier-retry"
+            disabled={!controller.active || busy}
+            onClick={() => void controller.retryRead()}
+          >
+            <MerchantIcon name="sync" size={16} /> {T.retry}
+          </Button>
+        )}
+        {!attached && !s.readFailed && (
           <section className="svc-panel" data-testid="courier-review">
             <h2>{T.reviewHeading}</h2>
             <p>{pending === null ? T.reviewKept : T.reviewPending}</p>
