@@ -282,9 +282,13 @@ export class SettingsJournal extends PlainJournal<SettingsRecord> {
     }
   }
 
+  /** Records this journal rebuilt from their journal form: they restore, as checked. */
+  private readonly restored = new WeakSet<SettingsRecord>();
+
   /** The record's envelope leaves room for the evidence a save may still bring. */
   reserveCourier(record: SettingsRecord): SettingsRecord {
     const restored = SettingsRecord.restore(record.recovery(), this.section, this.origin);
+    this.restored.add(restored);
     const bytes = utf8Length(this.envelopeText(restored));
     if (bytes > SETTINGS_JOURNAL_MAX_BYTES) fail(T.tooLargeWrite);
     if (bytes + COURIER_EVIDENCE_ROOM > SETTINGS_JOURNAL_MAX_BYTES) fail(CourierLeaseTexts.noRoom);
@@ -332,15 +336,21 @@ export class SettingsJournal extends PlainJournal<SettingsRecord> {
 
   async verifyCourier(lease: CourierSettingsLease, record: SettingsRecord): Promise<void> {
     this.leased(lease);
-    const text = await this.place.read();
+    // The store's own digest of the bytes it holds (taken off this thread): a large record is
+    // neither sent back nor hashed here on every keystroke.
+    const hash = await this.place.digest();
     this.leased(lease);
-    // The bytes last written or read, exactly: the same digest and the record's own envelope.
-    const hash = text === null ? null : sha256Hex(text);
-    const expected = text === null ? null : this.envelopeText(record);
-    if (hash !== this.storedHash || (text !== null && text !== expected)) {
+    // The bytes last written or read, exactly, and the record they were made from.
+    if (hash !== this.storedHash) fail(CourierLeaseTexts.proof);
+    if (hash === null ? record.text !== this.emptyRecord().text : !this.madeFrom(record)) {
       fail(CourierLeaseTexts.proof);
     }
-    if (text === null && record.text !== this.emptyRecord().text) fail(CourierLeaseTexts.proof);
+  }
+
+  /** Whether the bytes last written or read hold `record`: the record itself, or its text. */
+  private madeFrom(record: SettingsRecord): boolean {
+    const known = this.courierLoaded;
+    return known !== null && (known === record || known.text === record.text);
   }
 
   async releaseCourier(lease: CourierSettingsLease, record: SettingsRecord): Promise<void> {
@@ -398,8 +408,9 @@ export class SettingsJournal extends PlainJournal<SettingsRecord> {
     return record.recovery();
   }
 
-  /** A record that would not load again is never stored. */
+  /** A record that would not load again is never stored (a reserved one was just rebuilt). */
   protected override validateRecord(record: SettingsRecord): void {
+    if (this.restored.has(record)) return;
     SettingsRecord.restore(record.recovery(), this.section, this.origin);
   }
 
