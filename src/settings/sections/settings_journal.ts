@@ -282,14 +282,18 @@ export class SettingsJournal extends PlainJournal<SettingsRecord> {
     }
   }
 
-  /** Records this journal rebuilt from their journal form: they restore, as checked. */
-  private readonly restored = new WeakSet<SettingsRecord>();
+  /**
+   * Records this journal rebuilt from their journal form (they restore, as checked), with their
+   * envelopes: a keystroke's record is encoded once for its reservation and its write.
+   */
+  private readonly reserved = new WeakMap<SettingsRecord, string>();
 
   /** The record's envelope leaves room for the evidence a save may still bring. */
   reserveCourier(record: SettingsRecord): SettingsRecord {
     const restored = SettingsRecord.restore(record.recovery(), this.section, this.origin);
-    this.restored.add(restored);
-    const bytes = utf8Length(this.envelopeText(restored));
+    const text = super.envelopeText(restored);
+    this.reserved.set(restored, text);
+    const bytes = utf8Length(text);
     if (bytes > SETTINGS_JOURNAL_MAX_BYTES) fail(T.tooLargeWrite);
     if (bytes + COURIER_EVIDENCE_ROOM > SETTINGS_JOURNAL_MAX_BYTES) fail(CourierLeaseTexts.noRoom);
     return restored;
@@ -400,6 +404,10 @@ export class SettingsJournal extends PlainJournal<SettingsRecord> {
     }
   }
 
+  override envelopeText(record: SettingsRecord): string {
+    return this.reserved.get(record) ?? super.envelopeText(record);
+  }
+
   protected parseRecord(form: JsonObject): SettingsRecord {
     return SettingsRecord.restore(form, this.section, this.origin);
   }
@@ -410,7 +418,7 @@ export class SettingsJournal extends PlainJournal<SettingsRecord> {
 
   /** A record that would not load again is never stored (a reserved one was just rebuilt). */
   protected override validateRecord(record: SettingsRecord): void {
-    if (this.restored.has(record)) return;
+    if (this.reserved.has(record)) return;
     SettingsRecord.restore(record.recovery(), this.section, this.origin);
   }
 
