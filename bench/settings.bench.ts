@@ -4,18 +4,13 @@ import { fillSupportPage } from "../demo/support_routes.ts";
 import { openTab } from "../e2e/kit/workspace.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../src/core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../src/platform/memory/memory_editor_vault_channel.ts";
-import { CourierController } from "../src/settings/courier/courier_controller.ts";
-import { courierReply, formModel, frameOf } from "../src/settings/courier/courier_fixture.ts";
-import {
-  CourierPage,
-  type LiveCourierRepository,
-} from "../src/settings/courier/courier_repository.ts";
 import { SettingsController } from "../src/settings/sections/settings_controller.ts";
 import { SettingsBudget, SettingsJournal } from "../src/settings/sections/settings_journal.ts";
 import type { LiveSettingsRepository } from "../src/settings/sections/settings_repository.ts";
 import { SettingsPage } from "../src/settings/settings_contract.ts";
 import { CSRF, ORIGIN, sectionReply } from "../src/settings/settings_fixture.ts";
 import { benchRows, median, p95 } from "./kit/rows.ts";
+import { type StoreWriteBench, storeWriteRows } from "./kit/store_writes.ts";
 import { RUNS, tapToPaint, watchLongTasks } from "./kit/walk.ts";
 
 /**
@@ -40,7 +35,23 @@ function tap(page: Page, testId: string): Promise<void> {
   }, testId);
 }
 
-export const rows = benchRows(
+/**
+ * The courier settings form in Chromium over the browser's encrypted vault: a keystroke's frame
+ * written and proven beside one closed source (a record of 64 KiB or less) and beside a full
+ * history of 32, with every main-thread task over 50 ms counted.
+ */
+const courierFrames: StoreWriteBench = {
+  page: "courier_settings_page",
+  small: "settings: a courier keystroke's frame write, a record of 64 KiB or less, p95",
+  full: "settings: a courier keystroke's frame write beside a full history of 32 sources, p95",
+  sample: (page, runs, full) =>
+    page.evaluate(([count, openings]) => window.courierSettingsBench(count, openings), [
+      runs,
+      full ? 33 : 1,
+    ] as const),
+};
+
+const settingsRows = benchRows(
   {
     order: 150,
     name: "settings: typing in Pixel Tracking beside two 50,000-character scripts, longest task",
@@ -134,36 +145,6 @@ export const rows = benchRows(
     },
   },
   {
-    order: 153,
-    name: "settings: a courier keystroke's frame write, a record of 64 KiB or less, p95",
-    unit: "ms",
-    budget: 20,
-    async measure() {
-      const { runs, bytes } = await measureCourierFrames(50, 1);
-      return {
-        value: p95(runs),
-        runs,
-        withinBudget: bytes <= 65_536 && p95(runs) <= 20,
-        note: `p95 of ${runs.length} frame writes of a ${bytes}-byte record, median ${median(runs).toFixed(1)} ms`,
-      };
-    },
-  },
-  {
-    order: 154,
-    // Larger than 64 KiB: reported, and held to the 50 ms rule of any task.
-    name: "settings: a courier keystroke's frame write beside a full history of 32 sources, p95",
-    unit: "ms",
-    budget: 50,
-    async measure() {
-      const { runs, bytes } = await measureCourierFrames(50, 33);
-      return {
-        value: p95(runs),
-        runs,
-        note: `p95 of ${runs.length} frame writes of a ${bytes}-byte record, median ${median(runs).toFixed(1)} ms`,
-      };
-    },
-  },
-  {
     order: 155,
     name: "settings: VIP Support's list of a 1 MiB page, first content after its reply",
     unit: "ms",
@@ -200,59 +181,6 @@ export const rows = benchRows(
     },
   },
 );
-
-/** Keystrokes of the courier form in Node over the memory vault, its history full. */
-export async function measureCourierFrames(
-  count: number,
-  openings: number,
-): Promise<{ runs: number[]; bytes: number }> {
-  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
-  const reply = courierReply();
-  reply.set("csrf_token", CSRF);
-  const page = CourierPage.parse(reply, ORIGIN);
-  const repository = { origin: ORIGIN, load: async () => page } as unknown as LiveCourierRepository;
-  const journal = new SettingsJournal(new PlatformEditorVault(host), "acc", ORIGIN, "courier", "7");
-  const controller = new CourierController(repository, journal, {
-    clock: () => 1_800_000_000_000,
-    authorityValid: () => true,
-    expire: () => {},
-    copy: async () => {},
-  });
-  await controller.initialize();
-  controller.visibility(true);
-  const model = formModel();
-  const open = async () => {
-    const token = {};
-    await controller.begin(false);
-    controller.attachNative(
-      token,
-      (generation) => frameOf(model, generation),
-      () => {},
-    );
-    await controller.flushNative();
-    return token;
-  };
-  for (let i = 0; i < openings; i++) {
-    const token = await open();
-    model.texts["pathao_password"] = `opening-${i}`;
-    controller.observe(token);
-    controller.nativeDisposed(token);
-    await controller.routeCompleted();
-  }
-  const token = await open();
-  const runs: number[] = [];
-  for (let i = 0; i < count; i++) {
-    model.texts["steadfast_api_key"] = "k".repeat(i + 1);
-    const started = performance.now();
-    controller.observe(token);
-    await controller.flushNative();
-    runs.push(performance.now() - started);
-  }
-  const bytes = new TextEncoder().encode(journal.envelopeText(controller.state.record)).length;
-  controller.nativeDisposed(token);
-  await controller.routeCompleted();
-  return { runs, bytes };
-}
 
 /** Flushes of the tracking draft, in Node over the memory vault; the envelope's size too. */
 export async function measureTrackingFlush(
@@ -298,3 +226,5 @@ export async function measureTrackingFlush(
   controller.dispose();
   return { runs, bytes };
 }
+
+export const rows = [...settingsRows, ...storeWriteRows(153, courierFrames)];

@@ -2,10 +2,17 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SETTINGS_FAMILY, SETTINGS_SAVE_PATH } from "../demo/settings_routes.ts";
 import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
+import { BuildSettings } from "../src/core/build_settings.ts";
+import { editorVaultKey } from "../src/core/editor_vault.ts";
+import { jsonDigest } from "../src/core/journal/journal_digest.ts";
+import { DISCARD_UNREADABLE_QUESTION } from "../src/core/journal/unreadable_entry.ts";
+import { WorkspaceTexts } from "../src/core/workspace_texts.ts";
+import { SETTINGS_JOURNAL_TAG } from "../src/settings/sections/settings_journal.ts";
 import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
+import { fileUnopenable } from "./kit/vault.ts";
+import { barEnabled, openTab } from "./kit/workspace.ts";
 
 const suite = appSuite();
 const SECRET = "pathao-e2e-গোপন-7781";
@@ -28,6 +35,20 @@ async function openSetting(page: Page, section: string, screen: string) {
   const shown = page.getByTestId(screen);
   await shown.waitFor({ timeout: 15_000 });
   return shown;
+}
+
+/** The vault key of the boutique's courier settings record for the demo merchant. */
+function courierKey(): string {
+  const shop = suite.demo.state.shop("rupkotha");
+  const origin = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
+  const scope = jsonDigest([
+    SETTINGS_JOURNAL_TAG,
+    suite.demo.state.merchant.id,
+    shop.id,
+    origin,
+    "courier",
+  ]);
+  return editorVaultKey(scope, "settings");
 }
 
 /** What a screenshot or a screen reader could read: the page's text and its attributes. */
@@ -199,5 +220,87 @@ describe("courier settings in Chromium", () => {
     await review.getByTestId("courier-request").waitFor({ timeout: 15_000 });
     await screenshot(page, "courier-after-expiry");
     expect(await pageText(page)).not.toContain("redx-e2e-token");
+  });
+
+  it("a courier record that cannot be opened refuses the shop until the merchant sets it aside", async () => {
+    const page = await suite.openWorkspace();
+    await fileUnopenable(page, courierKey());
+    await page.reload();
+    const refusal = page.getByTestId("workspace-failure");
+    await refusal.getByTestId("workspace-unreadable").waitFor({ timeout: 15_000 });
+    expect(await refusal.textContent()).toContain(WorkspaceTexts.courierUnverified);
+    expect(await refusal.textContent()).toContain(DISCARD_UNREADABLE_QUESTION);
+    await page.getByTestId("workspace-set-aside").click();
+    await barEnabled(page);
+    const screen = await openTool(page, "courier", "courier-settings");
+    await expect
+      .poll(() => screen.getByTestId("courier-pathao_password").isEnabled(), { timeout: 15_000 })
+      .toBe(true);
+    await screen.getByTestId("courier-back").click();
+    await page.getByTestId("courier-settings").waitFor({ state: "detached", timeout: 15_000 });
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await barEnabled(page);
+  });
+
+  it("a 422 keeps the save pending; the merchant ends it in the app's dialog and may edit again", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openTool(page, "courier", "courier-settings");
+    const field = screen.getByTestId("courier-paperfly_api_key");
+    await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await field.click();
+    await field.pressSequentially("paperfly-e2e-key");
+    const commits = suite.demo.ledger.commits(SETTINGS_FAMILY);
+    suite.demo.faults.next(
+      { path: SETTINGS_SAVE_PATH, method: "POST" },
+      { kind: "status", status: 422, message: "Webhook token ছোট।" },
+    );
+    const save = screen.getByTestId("courier-save");
+    await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await save.click();
+    await expect
+      .poll(() => screen.getByTestId("courier-message").innerText(), { timeout: 15_000 })
+      .toContain("আবার পাঠাবেন না");
+    await screen.getByTestId("courier-back").click();
+    await page.getByTestId("courier-settings").waitFor({ state: "detached", timeout: 15_000 });
+
+    await page.getByTestId("native-review-courier").click();
+    const review = page.getByTestId("courier-settings");
+    await review.getByTestId("courier-end-pending").click();
+    await page.getByTestId("courier-end-pending-dialog").waitFor();
+    await page.getByTestId("courier-end-pending-yes").click();
+    await expect
+      .poll(() => review.getByTestId("courier-message").innerText(), { timeout: 15_000 })
+      .toContain("অপেক্ষা শেষ করা হয়েছে");
+    await review.getByTestId("courier-back").click();
+    await page.getByTestId("courier-settings").waitFor({ state: "detached", timeout: 15_000 });
+    await page.getByTestId("native-review-courier").waitFor({ state: "detached", timeout: 15_000 });
+    expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits);
+
+    const again = await openTool(page, "courier", "courier-settings");
+    const kept = again.getByTestId("courier-paperfly_api_key");
+    await expect.poll(() => kept.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await expect(kept.inputValue()).resolves.toBe("paperfly-e2e-key");
+  });
+
+  it("the home tool over a read that answers 500 shows the page's message and its retry", async () => {
+    const page = await suite.openWorkspace();
+    await barEnabled(page);
+    suite.demo.faults.next(
+      { path: "/admin/settings?native_settings=1&section=courier", method: "GET" },
+      { kind: "status", status: 500, message: "down" },
+    );
+    await page.getByTestId("home-tool-courier").click();
+    const screen = page.getByTestId("courier-settings");
+    await screen.waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => screen.getByTestId("courier-message").innerText(), { timeout: 15_000 })
+      .toContain("Courier");
+    await screen.getByTestId("courier-retry").click();
+    const field = screen.getByTestId("courier-steadfast_api_key");
+    await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
+    expect(await screen.getByTestId("courier-message").count()).toBe(0);
+    await screen.getByTestId("courier-back").click();
+    await page.getByTestId("courier-settings").waitFor({ state: "detached", timeout: 15_000 });
   });
 });

@@ -1,4 +1,3 @@
-import { createElement } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import { serviceFlowOptions, serviceFlowSlots } from "../store_services/store_service_contracts.ts";
@@ -17,14 +16,9 @@ export const CourierEntryTexts = {
 } as const;
 
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"courier"> {
-  const options = serviceFlowOptions(context, async () => {
-    const { MerchantCourierSettings } = await import("./courier/courier_screen.tsx");
-    return (flow: MerchantCourierFlow) =>
-      createElement(MerchantCourierSettings, {
-        flow,
-        confirm: async (question: string) => window.confirm(question),
-      });
-  });
+  const options = serviceFlowOptions(context, async () =>
+    (await import("./courier/courier_views.tsx")).courierViews(),
+  );
   const devices = context.deviceActions;
   const flow = new MerchantCourierFlow({
     ...options,
@@ -38,6 +32,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"courier"> {
     id: "courier",
     instance: flow,
     ...serviceFlowSlots("courier", flow),
+    initialize: { courier: () => flow.initializeAtStart() },
     unfinishedWrites: {
       courier: {
         reported: () => controller.pending,

@@ -151,4 +151,35 @@ describe("SupportScreen", () => {
     await screen.findByTestId("support-previous");
     expect(screen.queryByTestId("support-next")).toBeNull();
   });
+
+  it("draws a reply's first screenful of cards first and the rest a batch per frame", async () => {
+    const tickets = Array.from({ length: 10 }, (_, i) => ({
+      id: `${String(i).padStart(8, "0")}-2222-4333-8444-555555555555`,
+      subject: `অনুরোধ ${i}`,
+      status_label: "খোলা",
+      topic: "orders",
+    }));
+    const frames: (() => void)[] = [];
+    const steps = {
+      afterFrame: (callback: () => void) => frames.push(callback),
+      scheduleFrame: () => {},
+      microtask: queueMicrotask,
+    };
+    render(
+      <SupportScreen
+        shopId={SHOP}
+        shopName="রূপকথা বুটিক"
+        load={async () => list({ tickets })}
+        send={async () => obj({})}
+        frames={steps}
+      />,
+    );
+    const cards = () => screen.queryAllByTestId(/^support-ticket-/).length;
+    await waitFor(() => expect(cards()).toBe(4));
+    for (const shown of [8, 10]) {
+      await act(async () => frames.shift()!());
+      expect(cards()).toBe(shown);
+    }
+    expect(frames).toHaveLength(0);
+  });
 });

@@ -4,6 +4,7 @@ import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { requireCsrf } from "../core/merchant_api.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { SupportReader, SupportWriter } from "../core/settings_screen_access.ts";
+import { browserFrameSteps, type FrameSteps } from "../toolkit/frame_steps.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
@@ -87,6 +88,13 @@ function cardTitle(subject: string): string {
   return subject.length > CARD_TITLE_MOST ? `${subject.slice(0, CARD_TITLE_MOST)}…` : subject;
 }
 
+/**
+ * A reply's first paint draws the cards of the first screenful; the rest follow a batch per
+ * frame, so a page of long requests never lays out in one task.
+ */
+const FIRST_CARDS = 4;
+const CARDS_PER_FRAME = 4;
+
 const text = (map: JsonObject, key: string): string => {
   const value = map.get(key);
   return typeof value === "string" ? value : "";
@@ -97,10 +105,18 @@ export interface SupportScreenProps {
   readonly shopName: string;
   readonly load: SupportReader;
   readonly send: SupportWriter;
+  /** When the next batch of cards is drawn; the browser's frames by default. */
+  readonly frames?: FrameSteps;
 }
 
 /** The shop's priority support requests: the list, one ticket, a new request, an answer. */
-export function SupportScreen({ shopId, shopName, load, send }: SupportScreenProps) {
+export function SupportScreen({
+  shopId,
+  shopName,
+  load,
+  send,
+  frames = browserFrameSteps,
+}: SupportScreenProps) {
   const subject = useOwnedTextInput();
   const body = useOwnedTextInput();
   const route = useRoute();
@@ -229,6 +245,20 @@ export function SupportScreen({ shopId, shopName, load, send }: SupportScreenPro
     : reply !== null && reply.get("can_create") === true;
   const entries = (reply?.get(ticketView ? "messages" : "tickets") ?? []) as JsonValue[];
   const topics = reply?.get("topics");
+  // How many cards of this reply are drawn; a new reply starts from the first screenful.
+  const [drawn, setDrawn] = useState<{ of: JsonObject | null; count: number }>({
+    of: null,
+    count: FIRST_CARDS,
+  });
+  const count = drawn.of === reply ? drawn.count : FIRST_CARDS;
+  useEffect(() => {
+    if (reply === null || count >= entries.length) return;
+    frames.afterFrame(() => {
+      if (shown.current && state.current.reply === reply) {
+        setDrawn({ of: reply, count: count + CARDS_PER_FRAME });
+      }
+    });
+  }, [reply, count, entries.length, frames]);
 
   return (
     <div className="svc-page">
@@ -323,7 +353,7 @@ export function SupportScreen({ shopId, shopName, load, send }: SupportScreenPro
           <section className="svc-panel" data-testid="support-entries">
             <h2>{ticketView ? T.messages : T.requests}</h2>
             {entries.length === 0 && <p>{T.empty}</p>}
-            {entries.map((entry, i) => {
+            {entries.slice(0, count).map((entry, i) => {
               if (!(entry instanceof JsonObject)) return null;
               if (ticketView) {
                 return (

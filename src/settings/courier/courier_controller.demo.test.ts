@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SETTINGS_FAMILY, SETTINGS_SAVE_PATH } from "../../../demo/settings_routes.ts";
-import { utf8Decode } from "../../base/bytes.ts";
+import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
+import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { CourierSettingsReplies } from "../../core/transport_store_services.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
@@ -24,6 +25,7 @@ interface Phone {
   valid: boolean;
   readonly expire: ReturnType<typeof vi.fn>;
   readonly copied: string[];
+  readonly journal: SettingsJournal;
 }
 
 const phones: Phone[] = [];
@@ -37,22 +39,24 @@ async function phone(host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)):
   const { authority } = await suite.opened();
   const copied: string[] = [];
   const expire = vi.fn();
+  const journal = new SettingsJournal(
+    new PlatformEditorVault(host),
+    authority.account.id,
+    authority.shop.origin,
+    "courier",
+    authority.shop.id,
+  );
   const made: Phone = {
     host,
     valid: true,
     expire,
     copied,
+    journal,
     controller: null as never,
   };
   const controller = new CourierController(
     new LiveCourierRepository(authority.api.transport, authority.shop.origin),
-    new SettingsJournal(
-      new PlatformEditorVault(host),
-      authority.account.id,
-      authority.shop.origin,
-      "courier",
-      authority.shop.id,
-    ),
+    journal,
     {
       clock: () => now,
       authorityValid: () => made.valid && authority.valid,
@@ -237,6 +241,29 @@ describe("courier settings over the demo platform", () => {
     expect(latest.text.get("steadfast_api_key")?.text).toBe("half-typed");
   });
 
+  it("a read that fails opens the page with its message; the retry reads and attaches", async () => {
+    const p = await phone();
+    const read = {
+      path: "/admin/settings?native_settings=1&section=courier",
+      method: "GET",
+    } as const;
+    suite.demo.faults.next(read, { kind: "status", status: 500, message: "down" });
+    expect(await p.controller.begin(false)).toBe(true);
+    expect(p.controller.state).toMatchObject({ readFailed: true, page: null });
+    expect(p.controller.state.problem).toBe(CourierSettingsReplies.unknown);
+    expect(p.controller.holdsLease).toBe(true);
+    await p.controller.retryRead();
+    expect(p.controller.state).toMatchObject({ readFailed: false, problem: null });
+    expect(p.controller.state.page).not.toBeNull();
+    const form = attach(p.controller);
+    expect(await leave(p, form.token)).toBe(true);
+    // Leaving the failed page instead gives the lease back as well.
+    suite.demo.faults.next(read, { kind: "status", status: 500, message: "down" });
+    expect(await p.controller.begin(false)).toBe(true);
+    expect(await leave(p, null)).toBe(true);
+    expect(p.controller.holdsLease).toBe(false);
+  });
+
   it("copies the webhook address from the page it opened on", async () => {
     const p = await phone();
     expect(await p.controller.begin(false)).toBe(true);
@@ -246,5 +273,70 @@ describe("courier settings over the demo platform", () => {
     expect(p.copied).toEqual([`${suite.shop}/webhooks/steadfast`]);
     expect(p.controller.state.notice).toBe(T.copied);
     expect(await leave(p, form.token)).toBe(true);
+  });
+
+  describe("a stored record that cannot be read", () => {
+    /** Stores the record's envelope with `damage` done to its record, as a broken write would. */
+    async function damage(p: Phone, change: (record: JsonObject) => void): Promise<string> {
+      const vault = new PlatformEditorVault(p.host);
+      const key = p.journal.key;
+      const bytes = p.host.stored(key);
+      const envelope = decodeJson(utf8Decode(bytes!)) as JsonObject;
+      change(envelope.get("record") as JsonObject);
+      const text = encodeJson(envelope);
+      await vault.compareAndSet(key, await vault.digest(key), utf8Encode(text));
+      return text;
+    }
+
+    /** A save whose reply was lost, its record then damaged; a restart finds it unreadable. */
+    async function damagedPending() {
+      const p = await phone();
+      const form = await editing(p);
+      suite.demo.faults.next(SAVE, { kind: "loseReply" });
+      now += 10_000;
+      await p.controller.save(form.token);
+      expect(await leave(p, form.token)).toBe(true);
+      const text = await damage(p, (record) => record.set("courier_extra", null));
+      const again = await phone(p.host);
+      expect([again.controller.loaded, again.controller.held]).toEqual([false, true]);
+      const seen = await again.controller.inspectStored();
+      if (seen.kind !== "unreadable") throw new Error("readable");
+      expect(seen.entry.pending?.id).toBe(p.controller.state.record.pending!.id);
+      return { again, seen: seen.entry, text };
+    }
+
+    it("is set aside once the found save's receipt is learnt; nothing is sent again", async () => {
+      const before = commits();
+      const { again, seen, text } = await damagedPending();
+      const sent = posts();
+      expect(await again.controller.setAsideUnreadable(seen)).toBe(true);
+      expect([posts(), commits()]).toEqual([sent, before + 1]);
+      expect([again.controller.loaded, again.controller.held]).toEqual([true, false]);
+      expect(again.controller.state.record.pending).toBeNull();
+      expect(again.controller.state.problem).toBeNull();
+      // The damaged text stays beside the record, create-only; the record itself is gone.
+      expect(again.host.stored(again.journal.key)).toBeNull();
+      expect(storedText(again)).toContain(text);
+      expect(await again.controller.begin(false)).toBe(true);
+      expect(await leave(again, null)).toBe(true);
+    });
+
+    it("stays while the found save's receipt cannot be learnt", async () => {
+      const { again, seen, text } = await damagedPending();
+      const receipt = { path: "/admin/settings?native_settings_request=", method: "GET" } as const;
+      suite.demo.faults.next(receipt, { kind: "status", status: 500, message: "down" });
+      expect(await again.controller.setAsideUnreadable(seen)).toBe(false);
+      expect(again.controller.state.problem).toBe(CourierSettingsReplies.unknown);
+      expect(utf8Decode(again.host.stored(again.journal.key)!)).toBe(text);
+      expect(again.controller.loaded).toBe(false);
+      expect(await again.controller.setAsideUnreadable(seen)).toBe(true);
+    });
+
+    it("a record that changed since the merchant saw it is not set aside", async () => {
+      const { again, seen } = await damagedPending();
+      const changed = await damage(again, (record) => record.set("courier_extra", true));
+      expect(await again.controller.setAsideUnreadable(seen)).toBe(false);
+      expect(utf8Decode(again.host.stored(again.journal.key)!)).toBe(changed);
+    });
   });
 });

@@ -1,8 +1,13 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
-import { StateError } from "../../base/failures.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { encodeJson, freezeJson, type JsonObject } from "../../base/json.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
+import type {
+  JournalInspection,
+  PendingWrite,
+  UnreadableEntry,
+} from "../../core/journal/unreadable_entry.ts";
 import { type WriteGuard, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException, MerchantUnknownReply } from "../../core/merchant_exception.ts";
 import { CourierSettingsReplies } from "../../core/transport_store_services.ts";
@@ -76,6 +81,8 @@ export interface CourierState {
   readonly changedAfterAccept: boolean;
   readonly inputFault: boolean;
   readonly routeDone: boolean;
+  /** The opening's server read failed: the page shows its message and the retry. */
+  readonly readFailed: boolean;
   readonly queued: number;
   readonly finishing: boolean;
   readonly rendererGeneration: number;
@@ -100,6 +107,7 @@ const INITIAL: CourierState = {
   changedAfterAccept: false,
   inputFault: false,
   routeDone: false,
+  readFailed: false,
   queued: 0,
   finishing: false,
   rendererGeneration: 0,
@@ -443,11 +451,48 @@ export class CourierController extends FeatureController<CourierState> {
     await this.serial(async () => {
       try {
         const record = await this.journal.load();
-        this.set({ record, loaded: true });
+        // Nothing is written before a load: a fault so far was the failed load's own.
+        this.set({ record, loaded: true, storageFault: false, problem: null });
       } catch {
         this.set({ storageFault: true, problem: T.loadFailed });
       }
     });
+  }
+
+  /** The stored record as it stands, without failing: readable, empty or unreadable. */
+  inspectStored(): Promise<JournalInspection<SettingsRecord>> {
+    return this.journal.inspect();
+  }
+
+  /**
+   * A record that cannot be read refuses the shop on every start. Once the merchant agreed, a
+   * save still readable in it is asked about by its receipt (never sent again; while that
+   * cannot be learnt nothing is set aside), its text is kept create-only beside the record, and
+   * the courier starts empty.
+   */
+  async setAsideUnreadable(seen: UnreadableEntry): Promise<boolean> {
+    if (this.state.loaded || !this.idle || this.leaseHeld !== null || !this.live()) return false;
+    this.set({ working: true });
+    try {
+      await this.serial(() =>
+        this.journal.discardUnreadable(seen, null, (found) => this.settleFound(found)),
+      );
+    } catch (failure) {
+      this.problem(failure);
+      return false;
+    } finally {
+      this.set({ working: false });
+    }
+    await this.initialize();
+    return this.state.loaded && !this.state.storageFault;
+  }
+
+  /** A receipt of either outcome settles a found save; anything else stops the set-aside. */
+  private async settleFound(found: PendingWrite): Promise<void> {
+    if (!(found instanceof SettingsAttempt) || found.section !== "courier") {
+      throw new FormatException(T.general);
+    }
+    SettingsReceipt.parse(await this.repository.receipt(found), found);
   }
 
   async begin(localReviewOnly: boolean): Promise<boolean> {
@@ -456,7 +501,7 @@ export class CourierController extends FeatureController<CourierState> {
     }
     if (this.state.storageFault) return false;
     const generation = this.state.rendererGeneration;
-    this.set({ routeDone: false, working: true });
+    this.set({ routeDone: false, readFailed: false, working: true });
     try {
       this.leaseHeld = this.journal.acquireCourier();
       if (this.leaseHeld === null) return false;
@@ -479,39 +524,74 @@ export class CourierController extends FeatureController<CourierState> {
         if (!(await this.serial(() => this.write(this.with(null, record, kept))))) return false;
         record = this.state.record;
       }
-      const page = await this.repository.load();
-      if (!this.same(generation) || !(await this.proof())) return false;
-      record = this.state.record;
-      if (record.draft !== null && record.draft.version !== page.configuration.version) {
-        this.set({ page: null, notice: T.versionChanged });
-        return true;
-      }
-      if (record.draft === null) {
-        const server = page.settings.draft;
-        const fresh = this.with(null, {
-          base: server,
-          draft: server,
-          completed: record.completed,
-        });
-        if (!(await this.serial(() => this.write(fresh)))) return false;
-      }
-      if (!this.same(generation) || !(await this.proof())) return false;
-      this.acceptedFrame = null;
-      this.set({
-        page,
-        changedAfterAccept: false,
-        inputFault: false,
-        rendererDisposed: false,
-        rendererStale: false,
-        acknowledged: false,
-        inputSaved: false,
-        rejectedFrame: null,
-        latestFrame: null,
-      });
-      return true;
+      return await this.readPage(generation);
     } catch (failure) {
       this.problem(failure);
       return false;
+    } finally {
+      this.set({ working: false });
+    }
+  }
+
+  /**
+   * Reads the server page and makes the record editable on it. A read that fails still opens
+   * the page, where its message shows with the retry (`retryRead`); so does a session that is
+   * still valid. False when the opening moved on.
+   */
+  private async readPage(generation: number): Promise<boolean> {
+    let page: CourierPage;
+    try {
+      page = await this.repository.load();
+    } catch (failure) {
+      this.problem(failure);
+      if (!this.same(generation)) return false;
+      this.set({ page: null, readFailed: true });
+      return true;
+    }
+    if (!this.same(generation) || !(await this.proof())) return false;
+    const { record } = this.state;
+    if (record.draft !== null && record.draft.version !== page.configuration.version) {
+      this.set({ page: null, readFailed: false, notice: T.versionChanged });
+      return true;
+    }
+    if (record.draft === null) {
+      const server = page.settings.draft;
+      const fresh = this.with(null, {
+        base: server,
+        draft: server,
+        completed: record.completed,
+      });
+      if (!(await this.serial(() => this.write(fresh)))) return false;
+    }
+    if (!this.same(generation) || !(await this.proof())) return false;
+    this.acceptedFrame = null;
+    this.set({
+      page,
+      readFailed: false,
+      changedAfterAccept: false,
+      inputFault: false,
+      rendererDisposed: false,
+      rendererStale: false,
+      acknowledged: false,
+      inputSaved: false,
+      rejectedFrame: null,
+      latestFrame: null,
+    });
+    return true;
+  }
+
+  /** The page's retry after a failed read: once it is read, the screen attaches its form. */
+  async retryRead(): Promise<void> {
+    const s = this.state;
+    if (!s.readFailed || !this.active || !this.idle || s.storageFault) return;
+    if (this.leaseHeld === null || this.renderer !== null) return;
+    const generation = s.rendererGeneration;
+    this.set({ working: true });
+    try {
+      // The read answers the failure it retried: it no longer stands above the form.
+      if ((await this.readPage(generation)) && !this.state.readFailed) this.set({ problem: null });
+    } catch (failure) {
+      this.problem(failure);
     } finally {
       this.set({ working: false });
     }
@@ -815,6 +895,20 @@ export class CourierController extends FeatureController<CourierState> {
     }
   }
 
+  /** A pending save reviewed without a form, nothing else running: the merchant may end it. */
+  get mayEndPending(): boolean {
+    const s = this.state;
+    return (
+      this.active &&
+      this.idle &&
+      !s.storageFault &&
+      this.leaseHeld !== null &&
+      this.renderer === null &&
+      s.record.pending !== null &&
+      s.record.courierNative !== null
+    );
+  }
+
   /**
    * Ends a save no receipt has proven, once the merchant confirmed: the attempt and its
    * evidence stay in the closed source (archived with the history), and the form becomes the
@@ -822,11 +916,10 @@ export class CourierController extends FeatureController<CourierState> {
    * harmless: it names the version it was built on.
    */
   async endPending(): Promise<boolean> {
+    if (!this.mayEndPending) return false;
     const s = this.state;
-    const attempt = s.record.pending;
-    const native = s.record.courierNative;
-    if (!this.active || !this.idle || s.storageFault || this.leaseHeld === null) return false;
-    if (attempt === null || native === null || this.renderer !== null) return false;
+    const attempt = s.record.pending!;
+    const native = s.record.courierNative!;
     this.set({ working: true });
     try {
       if (!(await this.flushNative())) return false;
@@ -842,7 +935,8 @@ export class CourierController extends FeatureController<CourierState> {
       const kept = new SettingsRecord({ base: record.base, draft: attempt.draft });
       const history = [...record.courierHistory, archived].slice(-COURIER_HISTORY_MOST);
       if (!(await this.serial(() => this.write(this.with(null, kept, history))))) return false;
-      this.set({ notice: T.ended });
+      // The ended save answers the failure it met: it no longer stands above the notice.
+      this.set({ notice: T.ended, problem: null });
       return true;
     } catch (failure) {
       this.problem(failure);
@@ -979,6 +1073,7 @@ export class CourierController extends FeatureController<CourierState> {
       this.acceptedFrame = null;
       this.set({
         page: null,
+        readFailed: false,
         rendererStale: false,
         rendererDisposed: false,
         inputFault: false,

@@ -1,13 +1,29 @@
 import type { Clock } from "../../base/clock.ts";
+import { FormatException } from "../../base/failures.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
+import { UnreadableJournalRefusal } from "../../core/journal/unreadable_entry.ts";
 import type { WriteGuard } from "../../core/journal/write_protocol.ts";
 import type { MerchantAuthority } from "../../core/merchant_authority.ts";
 import type { WorkspaceNavigator, WorkspaceScreenContext } from "../../core/workspace_ports.ts";
-import { StoreServiceFlow } from "../../store_services/store_service_contracts.ts";
+import { WorkspaceTexts } from "../../core/workspace_texts.ts";
+import {
+  type ServiceDialogOpener,
+  StoreServiceFlow,
+} from "../../store_services/store_service_contracts.ts";
 import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { SettingsJournal } from "../sections/settings_journal.ts";
 import { CourierController } from "./courier_controller.ts";
 import { LiveCourierRepository } from "./courier_repository.ts";
+
+/** The courier settings page and its confirmation; the views module draws them. */
+export interface CourierViews {
+  page(flow: MerchantCourierFlow): unknown;
+  confirmEndPending(
+    context: WorkspaceScreenContext,
+    flow: MerchantCourierFlow,
+    current: () => boolean,
+  ): ServiceDialogOpener;
+}
 
 export interface CourierFlowOptions {
   readonly authority: MerchantAuthority;
@@ -17,8 +33,8 @@ export interface CourierFlowOptions {
   readonly navigator: WorkspaceNavigator;
   readonly lifecycle: AppLifecycle;
   readonly afterFrame: (callback: () => void) => void;
-  /** The courier settings page for the flow; its screen module loads with the first opening. */
-  readonly views: () => Promise<(flow: MerchantCourierFlow) => unknown>;
+  /** The courier settings page and its dialog; their module loads with the first opening. */
+  readonly views: () => Promise<CourierViews>;
   readonly copy: (text: string) => Promise<void>;
   readonly guard?: WriteGuard;
 }
@@ -28,6 +44,8 @@ export interface CourierFlowOptions {
  * counts as held resources until the form is closed and proven stored.
  */
 export class MerchantCourierFlow extends StoreServiceFlow<CourierController> {
+  private readonly views: () => Promise<CourierViews>;
+
   constructor(options: CourierFlowOptions) {
     const { authority } = options;
     const shop = authority.shop;
@@ -49,9 +67,38 @@ export class MerchantCourierFlow extends StoreServiceFlow<CourierController> {
         leased: true,
         begin: (c, localReviewOnly) => c.begin(localReviewOnly),
         close: (c) => c.routeCompleted(),
-        page: async () => (await options.views())(this),
+        page: async () => (await options.views()).page(this),
       },
       options,
+    );
+    this.views = options.views;
+  }
+
+  /**
+   * The workspace's start: a record that cannot be read refuses it with the confirmed
+   * set-aside ("আগের অসম্পূর্ণ লেখা বাদ দেবেন?"), so the shop is not refused for ever.
+   */
+  async initializeAtStart(): Promise<boolean> {
+    if (await this.initialize()) return true;
+    const c = this.controller;
+    const seen = await c.inspectStored().catch(() => null);
+    if (seen?.kind !== "unreadable") return false;
+    throw new UnreadableJournalRefusal(WorkspaceTexts.courierUnverified, async () => {
+      if (!(await c.setAsideUnreadable(seen.entry))) {
+        throw new FormatException(c.state.problem ?? WorkspaceTexts.courierUnverified);
+      }
+    });
+  }
+
+  /** Asks before a pending save is ended; true only for a yes while it still may be. */
+  async confirmEndPending(context: WorkspaceScreenContext): Promise<boolean> {
+    const c = this.controller;
+    const views = await this.views();
+    return this.confirm(
+      context,
+      () => c.mayEndPending,
+      (current) => views.confirmEndPending(context, this, current),
+      () => c.mayEndPending,
     );
   }
 

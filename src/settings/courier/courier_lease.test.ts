@@ -206,6 +206,19 @@ describe("the courier lease", () => {
     expect(encodeJson(ended.courierHistory[0]!.json)).not.toContain("secret-typed");
   });
 
+  it("proves the stored bytes by the store's own digest, and the record they were made from", async () => {
+    const { journal, lease, host } = await leased();
+    await journal.verifyCourier(lease, seeded);
+    const opened = open(seeded);
+    expect(await failure(() => journal.verifyCourier(lease, opened))).toBe(L.proof);
+    // Another writer's bytes in between: the digest the store reports no longer matches.
+    const vault = new PlatformEditorVault(host);
+    const other = utf8Encode(journal.envelopeText(opened));
+    await vault.compareAndSet(journal.key, await vault.digest(journal.key), other);
+    expect(await failure(() => journal.verifyCourier(lease, seeded))).toBe(L.proof);
+    expect(await failure(() => journal.verifyCourier(lease, opened))).toBe(L.proof);
+  });
+
   it("reserves an envelope only with room left for the evidence", async () => {
     const { journal } = await leased();
     const envelope = (record: SettingsRecord) => utf8Encode(journal.envelopeText(record)).length;

@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import { Navigator } from "../../toolkit/navigator.ts";
+import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import { CourierControllerTexts as C } from "./courier_controller.ts";
 import { courierControllerFixture, formModel, frameOf } from "./courier_fixture.ts";
 import type { MerchantCourierFlow } from "./courier_flow.ts";
 import { MerchantCourierSettings, CourierScreenTexts as S } from "./courier_screen.tsx";
@@ -13,8 +16,19 @@ let now = 1_800_000_000_000;
 // A character outside the basic plane counts once.
 const TYPED = "😀ab";
 
-const flowOf = (controller: ReturnType<typeof courierControllerFixture>) =>
-  Object.assign(new ChangeNotifier(), { controller }) as unknown as MerchantCourierFlow;
+/** A flow around the controller whose confirmation answers `agree`. */
+const flowOf = (controller: ReturnType<typeof courierControllerFixture>, agree = false) =>
+  Object.assign(new ChangeNotifier(), {
+    controller,
+    externalBusy: false,
+    confirmEndPending: vi.fn(async () => agree),
+  }) as unknown as MerchantCourierFlow;
+
+/** The page drawn on a phone navigator of its own. */
+function show(flow: MerchantCourierFlow) {
+  const navigator = new Navigator({ transitionDuration: () => 0 });
+  render(<NavigatorView navigator={navigator} home={<MerchantCourierSettings flow={flow} />} />);
+}
 
 /** A save whose reply was lost, its route gone, opened again for review. */
 async function pendingReview() {
@@ -48,7 +62,7 @@ async function pendingReview() {
 describe("MerchantCourierSettings", () => {
   it("reviews a pending save: its request id, masked lengths, no credential field, no Save", async () => {
     const controller = await pendingReview();
-    render(<MerchantCourierSettings flow={flowOf(controller)} />);
+    show(flowOf(controller));
     const review = await screen.findByTestId("courier-review");
     expect(review.textContent).toContain(S.reviewPending);
     expect(screen.getByTestId("courier-request").textContent).toBe(
@@ -74,7 +88,7 @@ describe("MerchantCourierSettings", () => {
     await controller.initialize();
     controller.visibility(true);
     await controller.begin(false);
-    render(<MerchantCourierSettings flow={flowOf(controller)} />);
+    show(flowOf(controller));
     const field = (await screen.findByTestId("courier-redx_api_token")) as HTMLInputElement;
     await waitFor(() => expect(field.disabled).toBe(false));
     expect(field.type).toBe("password");
@@ -91,5 +105,26 @@ describe("MerchantCourierSettings", () => {
     });
     await waitFor(() => expect(controller.state.record.courierNative?.phase).toBe("local"));
     expect(controller.state.record.draft?.textOf("redx_api_token")).toBe("redx-token");
+  });
+
+  it("ends a pending save only after the merchant agreed in the app's dialog", async () => {
+    const controller = await pendingReview();
+    const refused = flowOf(controller, false);
+    show(refused);
+    await act(async () => {
+      fireEvent.click(await screen.findByTestId("courier-end-pending"));
+    });
+    expect(refused.confirmEndPending).toHaveBeenCalledTimes(1);
+    expect(controller.pending).toBe(true);
+    cleanup();
+    const agreed = flowOf(controller, true);
+    show(agreed);
+    await act(async () => {
+      fireEvent.click(await screen.findByTestId("courier-end-pending"));
+    });
+    await waitFor(() => expect(controller.pending).toBe(false));
+    expect(controller.state.notice).toBe(C.ended);
+    expect(controller.state.record.draft?.textOf("pathao_password")).toBe(TYPED);
+    await controller.routeCompleted();
   });
 });

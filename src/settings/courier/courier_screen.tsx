@@ -9,6 +9,7 @@ import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
+import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { COURIER_PROVIDERS, type CourierConfiguration } from "./courier_config_contract.ts";
 import type { CourierController } from "./courier_controller.ts";
 import type { MerchantCourierFlow } from "./courier_flow.ts";
@@ -36,9 +37,8 @@ export const CourierScreenTexts = {
   credentialsOnly: "Credential সেটআপ · সরাসরি booking adapter চালু নেই",
   recover: "একই স্থানীয় খসড়া পুনরুদ্ধার",
   receipt: "শুধু মূল receipt যাচাই",
+  retry: "আবার চেষ্টা করুন",
   endPending: "অপেক্ষা শেষ করে খসড়া রাখুন",
-  endPendingConfirm:
-    "মূল Save-এর ফল অজানাই থাকবে। request ও তার প্রমাণ রাখা থাকবে, ফর্মটি খসড়া হিসেবে থাকবে। নিশ্চিত?",
   save: "Courier settings Save করুন",
   saved: "আগের credential আছে। ",
   keep: "খালি রাখলে আগের মান থাকবে।",
@@ -64,8 +64,6 @@ interface Inputs {
 export interface MerchantCourierSettingsProps {
   readonly flow: MerchantCourierFlow;
   readonly lifecycle?: AppLifecycle;
-  /** Asks the merchant to confirm ending a pending save; the flow's dialog in the app. */
-  readonly confirm?: (question: string) => Promise<boolean>;
 }
 
 function draftValues(controller: CourierController): {
@@ -83,11 +81,7 @@ function draftValues(controller: CourierController): {
 }
 
 /** The courier services' credentials, switches and default courier, journalled as typed. */
-export function MerchantCourierSettings({
-  flow,
-  lifecycle,
-  confirm,
-}: MerchantCourierSettingsProps) {
+export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSettingsProps) {
   const controller = flow.controller;
   // The live form belongs to the controller it attached to; it never moves to another one.
   const bound = useRef(controller);
@@ -99,6 +93,7 @@ export function MerchantCourierSettings({
   useListenable(flow);
   const life = lifecycle ?? appLifecycle();
   const route = useRoute();
+  const place = useMerchantBuildContext();
   const [inputs, setInputs] = useState<Inputs | null>(null);
   const [owned, setOwned] = useState(true);
   const [leaving, setLeaving] = useState(false);
@@ -165,6 +160,12 @@ export function MerchantCourierSettings({
     };
   }, [attach, controller]);
 
+  // A page opened over a failed read attaches its form once the retry has read the page.
+  const pageRead = controller.state.page !== null && !controller.busy;
+  useEffect(() => {
+    if (pageRead && mounts.current > 0) attach();
+  }, [attach, pageRead]);
+
   useLayoutEffect(() => {
     const changed = () => controller.visibility(life.foreground);
     life.addListener(changed);
@@ -213,7 +214,7 @@ export function MerchantCourierSettings({
   });
 
   const endPending = async () => {
-    if (confirm && !(await confirm(T.endPendingConfirm))) return;
+    if (!(await flow.confirmEndPending(place)) || !mounted.current) return;
     await controller.endPending();
   };
 
@@ -299,7 +300,17 @@ export function MerchantCourierSettings({
             {message}
           </p>
         )}
-        {!attached && (
+        {!attached && s.readFailed && (
+          <Button
+            variant="outlined"
+            data-testid="courier-retry"
+            disabled={!controller.active || busy}
+            onClick={() => void controller.retryRead()}
+          >
+            <MerchantIcon name="sync" size={16} /> {T.retry}
+          </Button>
+        )}
+        {!attached && !s.readFailed && (
           <section className="svc-panel" data-testid="courier-review">
             <h2>{T.reviewHeading}</h2>
             <p>{pending === null ? T.reviewKept : T.reviewPending}</p>
@@ -392,11 +403,11 @@ export function MerchantCourierSettings({
               <MerchantIcon name="sync" size={16} /> {T.receipt}
             </Button>
           )}
-          {pending !== null && !attached && confirm && (
+          {pending !== null && !attached && (
             <Button
               variant="outlined"
               data-testid="courier-end-pending"
-              disabled={!controller.active || busy || s.storageFault}
+              disabled={!controller.mayEndPending || flow.externalBusy}
               onClick={() => void endPending()}
             >
               {T.endPending}

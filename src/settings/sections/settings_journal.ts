@@ -282,10 +282,18 @@ export class SettingsJournal extends PlainJournal<SettingsRecord> {
     }
   }
 
+  /**
+   * Records this journal rebuilt from their journal form (they restore, as checked), with their
+   * envelopes: a keystroke's record is encoded once for its reservation and its write.
+   */
+  private readonly reserved = new WeakMap<SettingsRecord, string>();
+
   /** The record's envelope leaves room for the evidence a save may still bring. */
   reserveCourier(record: SettingsRecord): SettingsRecord {
     const restored = SettingsRecord.restore(record.recovery(), this.section, this.origin);
-    const bytes = utf8Length(this.envelopeText(restored));
+    const text = super.envelopeText(restored);
+    this.reserved.set(restored, text);
+    const bytes = utf8Length(text);
     if (bytes > SETTINGS_JOURNAL_MAX_BYTES) fail(T.tooLargeWrite);
     if (bytes + COURIER_EVIDENCE_ROOM > SETTINGS_JOURNAL_MAX_BYTES) fail(CourierLeaseTexts.noRoom);
     return restored;
@@ -332,15 +340,21 @@ export class SettingsJournal extends PlainJournal<SettingsRecord> {
 
   async verifyCourier(lease: CourierSettingsLease, record: SettingsRecord): Promise<void> {
     this.leased(lease);
-    const text = await this.place.read();
+    // The store's own digest of the bytes it holds (taken off this thread): a large record is
+    // neither sent back nor hashed here on every keystroke.
+    const hash = await this.place.digest();
     this.leased(lease);
-    // The bytes last written or read, exactly: the same digest and the record's own envelope.
-    const hash = text === null ? null : sha256Hex(text);
-    const expected = text === null ? null : this.envelopeText(record);
-    if (hash !== this.storedHash || (text !== null && text !== expected)) {
+    // The bytes last written or read, exactly, and the record they were made from.
+    if (hash !== this.storedHash) fail(CourierLeaseTexts.proof);
+    if (hash === null ? record.text !== this.emptyRecord().text : !this.madeFrom(record)) {
       fail(CourierLeaseTexts.proof);
     }
-    if (text === null && record.text !== this.emptyRecord().text) fail(CourierLeaseTexts.proof);
+  }
+
+  /** Whether the bytes last written or read hold `record`: the record itself, or its text. */
+  private madeFrom(record: SettingsRecord): boolean {
+    const known = this.courierLoaded;
+    return known !== null && (known === record || known.text === record.text);
   }
 
   async releaseCourier(lease: CourierSettingsLease, record: SettingsRecord): Promise<void> {
@@ -390,6 +404,10 @@ export class SettingsJournal extends PlainJournal<SettingsRecord> {
     }
   }
 
+  override envelopeText(record: SettingsRecord): string {
+    return this.reserved.get(record) ?? super.envelopeText(record);
+  }
+
   protected parseRecord(form: JsonObject): SettingsRecord {
     return SettingsRecord.restore(form, this.section, this.origin);
   }
@@ -398,8 +416,9 @@ export class SettingsJournal extends PlainJournal<SettingsRecord> {
     return record.recovery();
   }
 
-  /** A record that would not load again is never stored. */
+  /** A record that would not load again is never stored (a reserved one was just rebuilt). */
   protected override validateRecord(record: SettingsRecord): void {
+    if (this.reserved.has(record)) return;
     SettingsRecord.restore(record.recovery(), this.section, this.origin);
   }
 
