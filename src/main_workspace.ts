@@ -1,3 +1,4 @@
+import { whenIdle } from "./base/when_idle.ts";
 import { decodeLargeRepliesOn } from "./core/background_json.ts";
 import { hostChannelName } from "./core/build_settings.ts";
 import {
@@ -44,7 +45,8 @@ import type { WorkspaceLeasePlatform } from "./ui/workspace_lease.tsx";
  * Start-up's second half, loaded with the first workspace rather than with the login form:
  * what every workspace of the process shares — the draft vault, the phone's actions, the image
  * picker, the background worker, the document exports, and image loaders on a client of their own that carries no
- * cookies (one per workspace: closing a loader is final). The worker starts with its first job.
+ * cookies (one per workspace: closing a loader is final). The worker starts once the
+ * first workspace is idle, or with its first job if that comes sooner.
  */
 export function webWorkspacePlatform(token: string): WorkspaceLeasePlatform {
   // The HTML parser loads with the first screen that needs one (the product editor).
@@ -61,6 +63,7 @@ export function webWorkspacePlatform(token: string): WorkspaceLeasePlatform {
   // so are the thumbnails of every list.
   decodeLargeRepliesOn(background);
   decodeThumbnailsOn(background);
+  whenIdle(() => background.warm());
   const vaultChannel = new ThreadedEditorVaultChannel(
     EDITOR_VAULT_CHANNEL,
     new SealedStoreThread(

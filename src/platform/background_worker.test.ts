@@ -131,4 +131,17 @@ describe("background workers", () => {
     worker.dispose();
     await expect(worker.run("echo", 3)).rejects.toThrow("Background worker disposed");
   });
+
+  it("web: a warmed worker is the one the first run uses; warming a disposed one starts none", async () => {
+    const { worker, started } = webWorker();
+    worker.warm();
+    worker.warm();
+    expect(started).toHaveLength(1);
+    await expect(worker.run("echo", 1)).resolves.toBe(1);
+    expect(started).toHaveLength(1);
+    const { worker: gone, started: none } = webWorker();
+    gone.dispose();
+    gone.warm();
+    expect(none).toHaveLength(0);
+  });
 });

@@ -11,6 +11,7 @@ import {
 } from "react";
 import { FormatException, StateError } from "../base/failures.ts";
 import { OperationGenerations } from "../base/operations.ts";
+import { whenIdle } from "../base/when_idle.ts";
 import {
   DISCARD_UNREADABLE_QUESTION,
   UnreadableJournalRefusal,
@@ -677,16 +678,6 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
       />
     </div>
   );
-}
-
-/** Runs `run` once the browser has nothing else to do (soon, where it cannot tell); cancellable. */
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(run, { timeout: 2_000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 100);
-  return () => clearTimeout(id);
 }
 
 /** What a shown page is drawn from; the callbacks it is handed carry the generation. */

@@ -92,6 +92,14 @@ export class WebBackgroundWorker implements BackgroundWorker {
     this.stop(new StateError("Background worker disposed"));
   }
 
+  /**
+   * Starts the worker ahead of its first run: fetching and compiling its module takes a while,
+   * and the first large reply should not wait for it.
+   */
+  warm(): void {
+    if (!this.disposed && this.worker === null) this.open();
+  }
+
   private open(): Worker {
     const worker = this.start();
     worker.onmessage = (event: MessageEvent) => this.answer(event.data as BackgroundJobReply);
