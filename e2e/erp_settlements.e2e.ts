@@ -293,7 +293,9 @@ describe("Settlements in Chromium", () => {
           .poll(() => screen.getByTestId("settlement-amount").inputValue(), { timeout: 20_000 })
           .toBe("640.75");
       }
+      // Signing in again sent nothing by itself.
       expect(suite.demo.ledger.commits(SETTLEMENT_FAMILY)).toBe(before);
+      expect(postedIds()).toEqual([]);
       const record = screen.getByTestId("settlements-record");
       await enabled(record);
       await record.click();
