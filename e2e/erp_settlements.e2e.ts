@@ -1,15 +1,21 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SETTLEMENT_FAMILY } from "../demo/settlement_routes.ts";
+import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
+import { barEnabled, openTab } from "./kit/workspace.ts";
+import { InputMethod } from "./order_note_support.ts";
 
 const suite = appSuite();
 const WRITE = { path: "/admin/erp/settlements", method: "POST" } as const;
+const READ = { path: "/admin/erp/settlements?native_erp=1", method: "GET" } as const;
 
-/** More → "ERP ও POS" → the hub's "Transactions / Settlements" chip, until the history shows. */
-async function openSettlements(page: Page): Promise<Locator> {
+/**
+ * More → "ERP ও POS" → the hub's "Transactions / Settlements" chip, until the history shows,
+ * or with `kept` until the input the journal keeps is shown for review in the form's place.
+ */
+async function openSettlements(page: Page, { kept = false } = {}): Promise<Locator> {
   await openTab(page, "more");
   await page.getByTestId("more-tool-erp").click();
   const hub = page.getByTestId("erp-hub");
@@ -20,8 +26,49 @@ async function openSettlements(page: Page): Promise<Locator> {
   await hub.getByTestId("erp-module-settlements").click();
   const screen = page.getByTestId("settlements-screen");
   await screen.waitFor({ timeout: 20_000 });
-  await screen.locator('[data-testid^="settlement-history-"]').first().waitFor({ timeout: 20_000 });
+  const shown = kept
+    ? screen.getByTestId("settlement-recovery")
+    : screen.locator('[data-testid^="settlement-history-"]').first();
+  await shown.waitFor({ timeout: 20_000 });
   return screen;
+}
+
+/**
+ * An edit that lands in the form's field while the calendar is open. The form is not on screen
+ * then (the journal's date input stands in its place), so no tap reaches it: the text goes into
+ * the screen's own controller of that field, found through React's fiber of the screen, and
+ * from there takes the screen's ordinary way to the settlement controller.
+ */
+async function landUnderCalendar(page: Page, key: string, text: string): Promise<void> {
+  const landed = await page.getByTestId("settlements-screen").evaluate(
+    (element, [key, text]) => {
+      type Hook = { memoizedState: unknown; next: Hook | null };
+      type Fiber = { memoizedState: unknown; return: Fiber | null };
+      const own = element as unknown as Record<string, Fiber>;
+      let fiber: Fiber | null = own[Object.keys(own).find((k) => k.startsWith("__reactFiber$"))!]!;
+      for (; fiber !== null; fiber = fiber.return) {
+        const first = fiber.memoizedState as Hook | null;
+        for (let hook = first; hook !== null && typeof hook === "object"; hook = hook.next) {
+          const held = hook.memoizedState as { controllers?: unknown; put?: unknown } | null;
+          if (held?.controllers instanceof Map && held.put instanceof Map) {
+            (held.controllers.get(key) as { text: string }).text = text;
+            return true;
+          }
+          if (!("next" in hook)) break;
+        }
+      }
+      return false;
+    },
+    [key, text] as const,
+  );
+  expect(landed).toBe(true);
+}
+
+/** The POSTs of settlements the demo received, by the request id each carried. */
+function postedIds(): string[] {
+  return suite.demo.requests
+    .where((r) => r.method === "POST" && r.target.startsWith(WRITE.path))
+    .map((r) => String(JSON.parse(r.body.toString("utf8")).native_request_id));
 }
 
 const enabled = (control: Locator) =>
@@ -115,12 +162,8 @@ describe("Settlements in Chromium", () => {
     const before = suite.demo.ledger.commits(SETTLEMENT_FAMILY);
     await page.reload();
     await page.getByTestId("merchant-workspace").waitFor({ timeout: 30_000 });
-    await openTab(page, "more");
-    await page.getByTestId("more-tool-erp").click();
-    await page.getByTestId("erp-module-settlements").click();
-    screen = page.getByTestId("settlements-screen");
+    screen = await openSettlements(page, { kept: true });
     const kept = screen.getByTestId("settlement-recovery");
-    await kept.waitFor({ timeout: 20_000 });
     await expect(kept.textContent()).resolves.toContain(chosen);
     await enabled(kept.getByTestId("settlement-recovery-date"));
     await kept.getByTestId("settlement-recovery-date").click();
@@ -159,4 +202,109 @@ describe("Settlements in Chromium", () => {
       .toBe("778");
     expect(suite.demo.ledger.commits(SETTLEMENT_FAMILY)).toBe(before);
   });
+
+  it("brings form text that changed under the open calendar up for review, applying nothing", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSettlements(page);
+    const form = {
+      date: screen.getByTestId("settlement-settlement_date"),
+      note: screen.getByTestId("settlement-note"),
+    };
+    await enabled(form.note);
+    const dated = await form.date.inputValue();
+    const noted = await form.note.inputValue();
+    const before = suite.demo.ledger.commits(SETTLEMENT_FAMILY);
+    const pick = screen.getByTestId("settlements-pick-date");
+    await enabled(pick);
+    await pick.click();
+    const dialog = page.getByTestId("settlement-date");
+    await enabled(dialog.getByTestId("settlement-date-previous-month"));
+    await dialog.getByTestId("settlement-date-previous-month").click();
+    await dialog.getByTestId("settlement-date-day-12").click();
+    const chosen = await dialog.locator(".stl-date__selected").textContent();
+    expect(chosen).toMatch(/^\d{4}-\d{2}-12$/);
+    await landUnderCalendar(page, "note", "পিছনে লেখা নোট");
+    await dialog.getByTestId("settlement-date-confirm").click();
+    await dialog.waitFor({ state: "detached", timeout: 20_000 });
+
+    // The day is the draft's; the text that arrived under the calendar waits for the merchant.
+    const kept = screen.getByTestId("settlement-recovery");
+    await kept.waitFor({ timeout: 20_000 });
+    await expect(kept.getByTestId("settlement-raw-3").inputValue()).resolves.toBe("পিছনে লেখা নোট");
+    await expect(kept.getByTestId("settlement-raw-0").inputValue()).resolves.toBe(dated);
+    await expect(screen.getByTestId("settlements-form").count()).resolves.toBe(0);
+    const keep = kept.getByTestId("settlement-recovery-keep");
+    await enabled(keep);
+    await keep.click();
+    await kept.waitFor({ state: "detached", timeout: 20_000 });
+    await expect.poll(() => form.date.inputValue(), { timeout: 20_000 }).toBe(chosen);
+    await expect(form.note.inputValue()).resolves.toBe(noted);
+    await expect(screen.getByTestId("settlements-notice").textContent()).resolves.toBe(
+      "শুধু local লেখা রাখা হয়েছে। নতুন হিসাব আনা ও Record আলাদা কাজ।",
+    );
+    expect(suite.demo.ledger.commits(SETTLEMENT_FAMILY)).toBe(before);
+  });
+
+  it.each([
+    ["text the draft takes comes back in the form", "640.75", "settlements-form"],
+    ["text the draft refuses comes back for review", "640.7x", "settlement-recovery"],
+  ])(
+    "keeps text typed when the session expires: %s; sign-in works, recorded once",
+    async (_, typed, where) => {
+      const page = await suite.openWorkspace();
+      let screen = await openSettlements(page);
+      const amount = screen.getByTestId("settlement-amount");
+      await enabled(amount);
+      serial += 1;
+      const reference = `SF-EXPIRY-${Date.now()}-${serial}`;
+      await screen.getByTestId("settlement-reference").fill(reference);
+      const keyboard = await InputMethod.of(page);
+      await screen.getByTestId("settlement-note").click();
+      await keyboard.insert("ঢাকা হাবের নগদ");
+      await amount.fill(typed);
+      suite.demo.requests.clear();
+      const before = suite.demo.ledger.commits(SETTLEMENT_FAMILY);
+      // The next read of the page finds the session gone: nothing is claimed or sent.
+      await page.waitForTimeout(2_100);
+      suite.demo.faults.next(READ, { kind: "status", status: 419 });
+      const refresh = screen.getByTestId("settlements-refresh");
+      await enabled(refresh);
+      await refresh.click();
+      await expiredAndKept(page, 30_000);
+      expect(suite.demo.faults.pending).toBe(0);
+      expect(postedIds()).toEqual([]);
+
+      await suite.signIn(page);
+      await page.getByTestId("merchant-workspace").waitFor({ timeout: 30_000 });
+      await barEnabled(page);
+      screen = await openSettlements(page, { kept: where === "settlement-recovery" });
+      const shown = screen.getByTestId(where);
+      const values = await shown
+        .locator("input, textarea")
+        .evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).value));
+      expect(values.slice(1)).toEqual([typed, reference, "ঢাকা হাবের নগদ"]);
+      if (where === "settlement-recovery") {
+        await shown.getByTestId("settlement-raw-1").fill("640.75");
+        const apply = shown.getByTestId("settlement-recovery-apply");
+        await enabled(apply);
+        await apply.click();
+        await shown.waitFor({ state: "detached", timeout: 20_000 });
+        await expect
+          .poll(() => screen.getByTestId("settlement-amount").inputValue(), { timeout: 20_000 })
+          .toBe("640.75");
+      }
+      // Signing in again sent nothing by itself.
+      expect(suite.demo.ledger.commits(SETTLEMENT_FAMILY)).toBe(before);
+      expect(postedIds()).toEqual([]);
+      const record = screen.getByTestId("settlements-record");
+      await enabled(record);
+      await record.click();
+      await expect
+        .poll(() => screen.getByTestId("settlements-notice").textContent(), { timeout: 20_000 })
+        .toBe("Settlement একবার নথিভুক্ত হয়েছে।");
+      expect(suite.demo.ledger.commits(SETTLEMENT_FAMILY) - before).toBe(1);
+      expect(postedIds()).toHaveLength(1);
+      await expect(screen.getByText(`Reference: ${reference}`).count()).resolves.toBe(1);
+    },
+  );
 });
