@@ -6,18 +6,25 @@ import {
   JsonNumber,
   JsonObject,
   type JsonValue,
+  jsonForm,
   jsonObject,
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { putOnce, vaultSlots } from "../core/journal/write_once.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import {
-  encodeEnvelope,
-  readEnvelope,
+  envelopeExceeds,
+  envelopeText,
+  frozenForm,
+  frozenMember,
+  holdsDigest,
+  openEnvelope,
   recoverChecked,
   replaceChecked,
+  ServiceRecordSetAside,
 } from "../store_services/store_service_contracts.ts";
 import {
   jsonEqual,
@@ -39,7 +46,6 @@ export const SecurePayStoreTexts = {
 export const SECURE_PAY_KEPT = 32;
 /** Archives kept before the settled ones drop. */
 const ARCHIVES_KEPT = SECURE_PAY_KEPT - 1;
-const MAX_BYTES = 16_777_216;
 /** Room a reserving write leaves for the observation of an unproven reply. */
 export const OBSERVATION_BYTES = 3_145_728;
 const NONCE = /^[a-f0-9]{32}$/;
@@ -108,11 +114,12 @@ export class SecurePayRecord {
   }
 
   get json(): JsonObject {
-    const out = jsonObject([
+    // Shared, not copied: a record's members are frozen, and the codec keeps their texts.
+    const out = jsonForm([
       ["source", this.source],
       ["pending", this.pending],
-      ["history", this.history],
-      ["archives", this.archives],
+      ["history", this.history as JsonObject[]],
+      ["archives", this.archives as JsonObject[]],
     ]);
     if (this.anchor !== null) out.set("anchor", this.anchor);
     return out;
@@ -249,7 +256,7 @@ function restoreRecord(json: JsonValue, accountId: string, shop: MerchantShop): 
   } else if (history.length > 0 || archives.length > 0 || anchor !== null) {
     storeError();
   }
-  const frozen = (value: JsonObject) => freezeJson(value) as JsonObject;
+  const frozen = (value: JsonObject) => frozenMember(value);
   return new SecurePayRecord(
     source && frozen(source),
     pending && frozen(pending),
@@ -443,6 +450,7 @@ export class SecurePayStore {
   private loadedFlag = false;
   private held: SecurePayLease | null = null;
   private current = SecurePayRecord.empty;
+  private readonly unreadableRecord: ServiceRecordSetAside;
 
   constructor(
     private readonly vault: EditorVault,
@@ -452,6 +460,12 @@ export class SecurePayStore {
     if (accountId === "" || !OriginPolicy.canonicalShop(shop.origin)) storeError();
     this.scope = sha256Hex(encodeJson(["shopapp-secure-pay-v1", accountId, shop.id, shop.origin]));
     this.key = editorVaultKey(this.scope, "secure-pay");
+    this.unreadableRecord = new ServiceRecordSetAside(
+      vault,
+      this.key,
+      (bytes) => this.decode(bytes),
+      () => new FormatException(SecurePayStoreTexts.store),
+    );
   }
 
   get storedHash(): string | null {
@@ -488,26 +502,35 @@ export class SecurePayStore {
 
   /** The bytes of a record, with room left for an observation of an unproven reply. */
   reserve(record: SecurePayRecord): Uint8Array {
-    return this.encode(record, true);
+    return utf8Encode(this.envelope(record, true));
+  }
+
+  /** Fails unless the record leaves room for an observation (as `reserve`, encoding nothing). */
+  requireRoom(record: SecurePayRecord): void {
+    this.envelope(record, true);
   }
 
   async write(lease: SecurePayLease, record: SecurePayRecord): Promise<void> {
     this.owner(lease);
-    const proven = this.restoreOwn(record);
+    const proven = this.restore(record);
     checkTransition(this.current, proven);
     await this.requireEndedKept(lease, record);
-    const hash = await replaceChecked(this.vault, this.key, this.hash, this.encode(proven, false));
+    const text = this.envelope(proven, false);
+    const hash = await replaceChecked(this.vault, this.key, this.hash, text);
     this.owner(lease);
     this.hash = hash;
     this.current = proven;
   }
 
-  /** Proves that the vault still holds exactly this record under the known hash. */
+  /**
+   * Proves that the vault still holds exactly this record under the known hash: the vault's
+   * digest names the bytes last written here, which hold the record last written.
+   */
   async verify(lease: SecurePayLease, record: SecurePayRecord): Promise<void> {
     this.owner(lease);
-    const read = await this.readVault();
+    const held = await holdsDigest(this.vault, this.key, this.hash);
     this.owner(lease);
-    if (read.hash !== this.hash || !jsonEqual(read.record.json, record.json)) storeError();
+    if (!held || !jsonEqual(this.current.json, record.json)) storeError();
   }
 
   async release(lease: SecurePayLease, record: SecurePayRecord): Promise<void> {
@@ -527,14 +550,14 @@ export class SecurePayStore {
   /** Stores a record whose earlier write was not confirmed, from what the vault now holds. */
   async recover(lease: SecurePayLease, record: SecurePayRecord, expectedHash: string | null) {
     this.owner(lease);
-    const proven = this.restoreOwn(record);
+    const proven = this.restore(record);
     checkTransition(this.current, proven);
     await this.requireEndedKept(lease, record);
     const hash = await recoverChecked(
       this.vault,
       this.key,
       expectedHash,
-      this.encode(proven, false),
+      this.envelope(proven, false),
       {
         third: () => new FormatException(SECURE_PAY_STORE_ERROR),
         unconfirmed: () => new FormatException(SECURE_PAY_STORE_ERROR),
@@ -583,33 +606,61 @@ export class SecurePayStore {
     }
   }
 
+  /**
+   * The stored record when the store refuses it (damaged, or written by a newer app), for the
+   * merchant to set aside; null when it reads or nothing is stored. Only reads.
+   */
+  unreadable(): Promise<UnreadableEntry | null> {
+    return this.unreadableRecord.unreadable();
+  }
+
+  /**
+   * Sets aside the refused record the merchant saw and agreed to drop: kept create-only beside
+   * the record, the key cleared; the store is loaded afresh (empty) after it.
+   */
+  async setAsideUnreadable(seen: UnreadableEntry): Promise<void> {
+    if (this.held !== null) throw new StateError(SecurePayStoreTexts.attached);
+    await this.unreadableRecord.setAside(seen);
+    this.current = SecurePayRecord.empty;
+    this.hash = null;
+    this.loadedFlag = false;
+  }
+
+  /** The key a set-aside record is kept under, by the digest of its bytes. */
+  setAsideKey(digest: string): string {
+    return this.unreadableRecord.keptKey(digest);
+  }
+
   // Restoring rehashes the archive chain: a record once proven here is not proven again.
   private readonly proven = new WeakSet<SecurePayRecord>();
 
-  private restoreOwn(record: SecurePayRecord): SecurePayRecord {
+  /** The record proven for this store, as `SecurePayRecord.restore` proves it, once. */
+  restore(record: SecurePayRecord): SecurePayRecord {
     if (this.proven.has(record)) return record;
     const restored = SecurePayRecord.restore(record.json, this.accountId, this.shop);
     this.proven.add(restored);
     return restored;
   }
 
-  private encode(record: SecurePayRecord, reserving: boolean): Uint8Array {
-    const json = this.restoreOwn(record).json;
-    const bytes = encodeEnvelope(this.scope, json);
-    if (bytes.length + (reserving ? OBSERVATION_BYTES : 0) > MAX_BYTES) storeError();
-    return bytes;
+  /** The envelope text the vault's host encodes; its bytes stay within the bound. */
+  private envelope(record: SecurePayRecord, reserving: boolean): string {
+    const text = envelopeText(this.scope, this.restore(record).json);
+    if (envelopeExceeds(text, reserving ? OBSERVATION_BYTES : 0)) storeError();
+    return text;
   }
 
-  private async readVault(): Promise<{ record: SecurePayRecord; hash: string | null }> {
-    const stored = await readEnvelope(this.vault, this.key, this.scope, {
+  private decode(bytes: Uint8Array): SecurePayRecord {
+    const record = openEnvelope(bytes, this.scope, {
       size: SECURE_PAY_STORE_ERROR,
       envelope: SECURE_PAY_STORE_ERROR,
     });
-    if (stored === null) return { record: SecurePayRecord.empty, hash: null };
-    return {
-      record: SecurePayRecord.restore(stored.record, this.accountId, this.shop),
-      hash: stored.hash,
-    };
+    return SecurePayRecord.restore(record, this.accountId, this.shop);
+  }
+
+  private async readVault(): Promise<{ record: SecurePayRecord; hash: string | null }> {
+    const bytes = await this.vault.read(this.key);
+    if (bytes === null) return { record: SecurePayRecord.empty, hash: null };
+    return { record: this.decode(bytes), hash: sha256Hex(bytes) };
   }
 }
 
@@ -653,12 +704,12 @@ export function changedSource(
   source: JsonObject,
   change: { latest?: SecurePayInput; closed?: true; firstRejected?: SecurePayInput },
 ): JsonObject {
-  const out = new JsonObject();
-  for (const [key, value] of source) out.set(key, value);
+  const out = new Map<string, JsonValue>(source);
   if (change.latest) out.set("latest", change.latest.json);
   if (change.closed) out.set("closed", true);
   if (change.firstRejected) out.set("first_rejected", change.firstRejected.json);
-  return freezeJson(out) as JsonObject;
+  // The page and the inputs stay shared: each keystroke's source is not a copy of them.
+  return frozenForm(out);
 }
 
 /** One submission of a source: what was sent, from what, on which page. */
