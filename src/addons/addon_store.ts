@@ -180,6 +180,17 @@ function readInput(r: JsonObject, accountId: string, shop: MerchantShop): Input 
     };
   }
   const chosen = objectOr(selection, T.selectionShape);
+  if (wasRead(chosen, `selection:${selected}`, accountId, shop)) {
+    return {
+      editing,
+      focused,
+      generation: count,
+      selected: selected as string,
+      selection: chosen,
+      confirmed,
+      quote: chosen.get("quote") as JsonObject,
+    };
+  }
   const page = chosen.get("page");
   const quote = chosen.get("quote");
   if (chosen.size !== 2 || !(page instanceof JsonObject) || !(quote instanceof JsonObject)) {
@@ -195,10 +206,29 @@ function readInput(r: JsonObject, accountId: string, shop: MerchantShop): Input 
     focused,
     generation: count,
     selected: selected as string,
-    selection: frozenMember(chosen),
+    selection: markRead(frozenMember(chosen), `selection:${selected}`, accountId, shop),
     confirmed,
     quote: quote as JsonObject,
   };
+}
+
+/**
+ * Selections and claims read for an account and shop. They are frozen all the way down, so
+ * one read once stays read: a keystroke's record carries the chosen page and the purchases it
+ * was read with, and only its input is read again.
+ */
+const readFor = new WeakMap<JsonObject, { kind: string; accountId: string; shop: MerchantShop }>();
+
+function wasRead(value: JsonObject, kind: string, accountId: string, shop: MerchantShop): boolean {
+  const read = readFor.get(value);
+  return (
+    read !== undefined && read.kind === kind && read.accountId === accountId && read.shop === shop
+  );
+}
+
+function markRead(value: JsonObject, kind: string, accountId: string, shop: MerchantShop) {
+  readFor.set(value, { kind, accountId, shop });
+  return value;
 }
 
 function readClaim(
@@ -208,6 +238,8 @@ function readClaim(
   shop: MerchantShop,
 ): JsonObject {
   const claim = objectOr(value, T.claim);
+  const kind = completed ? "completed" : "pending";
+  if (wasRead(claim, kind, accountId, shop)) return claim;
   const observed = !completed && claim.has("observation");
   const keys = completed ? 4 : observed ? 4 : 3;
   const before = claim.get("before");
@@ -285,7 +317,7 @@ function readClaim(
       refuse(T.invoice);
     }
   }
-  return frozenMember(claim);
+  return markRead(frozenMember(claim), kind, accountId, shop);
 }
 
 /** One record per account and shop in the private draft vault; its controller is the writer. */

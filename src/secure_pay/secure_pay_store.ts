@@ -194,9 +194,15 @@ export class SecurePayRecord {
   }
 
   /** Reads a stored record; any broken rule is the store error. */
-  static restore(json: JsonValue, accountId: string, shop: MerchantShop): SecurePayRecord {
+  static restore(
+    json: JsonValue,
+    accountId: string,
+    shop: MerchantShop,
+    /** A record already proven for this store, whose unchanged chain is not proven again. */
+    base: SecurePayRecord | null = null,
+  ): SecurePayRecord {
     try {
-      return restoreRecord(json, accountId, shop);
+      return restoreRecord(json, accountId, shop, base);
     } catch (failure) {
       if (failure instanceof FormatException) storeError();
       throw failure;
@@ -204,7 +210,37 @@ export class SecurePayRecord {
   }
 }
 
-function restoreRecord(json: JsonValue, accountId: string, shop: MerchantShop): SecurePayRecord {
+/**
+ * Whether a record carries, as the very same members, the archives, the history before them
+ * and the source's place in the chain of `base`, a record already proven: then its archives
+ * and their digests stand proven, and only what changed is read again. A keystroke's record is
+ * such a record, so typing does not rehash a long chain of archives at every keystroke.
+ */
+function sameChain(
+  base: SecurePayRecord | null,
+  anchor: JsonObject | null,
+  history: readonly JsonObject[],
+  archives: readonly JsonObject[],
+  source: JsonValue | undefined,
+): base is SecurePayRecord {
+  const was = base?.source;
+  if (base === undefined || base === null || !was || !(source instanceof JsonObject)) return false;
+  if (!jsonEqual(base.anchor, anchor)) return false;
+  if (archives.length !== base.archives.length) return false;
+  if (archives.some((archive, at) => archive !== base.archives[at])) return false;
+  if (history.length < base.history.length) return false;
+  if (base.history.some((entry, at) => entry !== history[at])) return false;
+  return ["nonce", "history_count", "archive_count", "parent_hash", "page"].every(
+    (key) => was.get(key) === source.get(key),
+  );
+}
+
+function restoreRecord(
+  json: JsonValue,
+  accountId: string,
+  shop: MerchantShop,
+  base: SecurePayRecord | null = null,
+): SecurePayRecord {
   const record = objectOrFail(json);
   const anchored = record.has("anchor");
   if (record.size !== (anchored ? 5 : 4)) storeError();
@@ -219,14 +255,16 @@ function restoreRecord(json: JsonValue, accountId: string, shop: MerchantShop): 
   const rawSource = record.get("source");
   const rawPending = record.get("pending");
   if (rawSource === undefined || rawPending === undefined) storeError();
+  const known = sameChain(base, anchor, history, archives, rawSource);
   const seen = new Set<string>();
-  const readSource = (value: JsonValue, position: number) => {
+  const readSource = (value: JsonValue, position: number, placed: boolean) => {
     const source = readSourceObject(
       value,
       position,
       { anchor, history, archives },
       accountId,
       shop,
+      placed,
     );
     const nonce = source.get("nonce") as string;
     if (seen.has(nonce)) storeError();
@@ -234,16 +272,22 @@ function restoreRecord(json: JsonValue, accountId: string, shop: MerchantShop): 
     return source;
   };
   archives.forEach((archive, at) => {
-    if (readSource(archive, at).get("closed") !== true) storeError();
+    if (known) seen.add(archive.get("nonce") as string);
+    else if (readSource(archive, at, false).get("closed") !== true) storeError();
   });
-  const source = rawSource === null ? null : readSource(rawSource, archives.length);
+  const source = rawSource === null ? null : readSource(rawSource, archives.length, known);
   const sources = source === null ? archives : [...archives, source];
   const settled = new Set<string>();
-  for (const entry of history) {
-    const nonce = readIntent(entry, true, sources, accountId, shop);
+  history.forEach((entry, at) => {
+    // An archive's proven entry, as the base held it: its owner did not change.
+    const proven =
+      known && entry === base.history[at] && entry.get("nonce") !== source?.get("nonce");
+    const nonce = proven
+      ? (entry.get("nonce") as string)
+      : readIntent(entry, true, sources, accountId, shop);
     if (settled.has(nonce)) storeError();
     settled.add(nonce);
-  }
+  });
   const pending = rawPending === null ? null : objectOrFail(rawPending);
   if (pending !== null) {
     const nonce = readIntent(pending, false, sources, accountId, shop);
@@ -278,6 +322,8 @@ function readSourceObject(
   chain: ArchiveChain,
   accountId: string,
   shop: MerchantShop,
+  /** Its place in the chain and its page are those of a source already proven. */
+  placed = false,
 ): JsonObject {
   const { anchor, history, archives } = chain;
   const droppedHistory = anchorCount(anchor, "history");
@@ -293,13 +339,15 @@ function readSourceObject(
   if (historyCount < 0 || (anchor !== null && position === 0 && historyCount !== 0)) storeError();
   const archiveCount = count(source.get("archive_count"), Number.MAX_SAFE_INTEGER);
   if (archiveCount !== anchorCount(anchor, "count") + position) storeError();
-  const parent = SecurePayRecord.chainParent(
-    anchor,
-    history.slice(0, historyCount),
-    archives.slice(0, position),
-  );
-  if (source.get("parent_hash") !== parent) storeError();
-  SecurePayPage.restore(objectOrFail(source.get("page")), accountId, shop);
+  if (!placed) {
+    const parent = SecurePayRecord.chainParent(
+      anchor,
+      history.slice(0, historyCount),
+      archives.slice(0, position),
+    );
+    if (source.get("parent_hash") !== parent) storeError();
+    SecurePayPage.restore(objectOrFail(source.get("page")), accountId, shop);
+  }
   const first = SecurePayInput.restore(objectOrFail(source.get("first")));
   const latest = SecurePayInput.restore(objectOrFail(source.get("latest")));
   if (latest.generation < first.generation) storeError();
@@ -637,7 +685,7 @@ export class SecurePayStore {
   /** The record proven for this store, as `SecurePayRecord.restore` proves it, once. */
   restore(record: SecurePayRecord): SecurePayRecord {
     if (this.proven.has(record)) return record;
-    const restored = SecurePayRecord.restore(record.json, this.accountId, this.shop);
+    const restored = SecurePayRecord.restore(record.json, this.accountId, this.shop, this.current);
     this.proven.add(restored);
     return restored;
   }
