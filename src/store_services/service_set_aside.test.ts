@@ -151,6 +151,21 @@ describe.each(services)("an unreadable $id record at the start", (service) => {
     expect(await made.flow.flush()).toBe(true);
   });
 
+  it("keeps no expired scope for it: nothing was loaded, and the record stays for the next start", async () => {
+    const o = await suite.opened();
+    const channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const made = service.make(o.authority, channel);
+    const bytes = newer(made.scope);
+    channel.seed(made.key, bytes);
+    await refusal(start(service.id, made.flow));
+    o.authority.revoke();
+    // The flow retires its (absent) routes first.
+    await vi.waitFor(() => expect(made.flow.busy).toBe(false));
+    expect(await made.flow.recoverExpiredNativeLocally()).toBe(true);
+    expect(await made.flow.preserveAfterExpiry()).toBe(true);
+    expect(channel.stored(made.key)).toEqual(bytes);
+  });
+
   it("sets nothing aside when the record changed after the merchant saw it", async () => {
     const o = await suite.opened();
     const channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);

@@ -68,18 +68,6 @@ export function envelopeExceeds(text: string, room = 0): boolean {
   return utf8Exceeds(text, SERVICE_RECORD_BYTES - room);
 }
 
-/** The stored record object and the digest of its bytes; null when nothing is stored. */
-export async function readEnvelope(
-  vault: EditorVault,
-  key: string,
-  scope: string,
-  texts: EnvelopeTexts,
-): Promise<{ record: JsonObject; hash: string } | null> {
-  const bytes = await vault.read(key);
-  if (bytes === null) return null;
-  return { record: openEnvelope(bytes, scope, texts), hash: sha256Hex(bytes) };
-}
-
 /** The record object of envelope bytes, checked against the store's scope. */
 export function openEnvelope(bytes: Uint8Array, scope: string, texts: EnvelopeTexts): JsonObject {
   if (bytes.length < 1 || bytes.length > SERVICE_RECORD_BYTES) {
@@ -437,17 +425,20 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
     this.controller.visibility(false);
   }
 
+  // A store that never loaded holds nothing of the merchant's in memory: what it could not read
+  // stays stored as it is, and the next start offers its set-aside. Keeping the expired scope
+  // for it would refuse every sign-in for good.
   async preserveAfterExpiry(): Promise<boolean> {
     if (this.authority.valid || this.busy || this.routeOpen) return false;
     if (this.parts.leased === true && this.retainsResources) return false;
     const c = this.controller;
-    return c.loaded || c.held ? c.preserveAfterExpiry() : true;
+    return c.loaded ? c.preserveAfterExpiry() : true;
   }
 
   async recoverExpiredNativeLocally(): Promise<boolean> {
     if (this.authority.valid || this.routeOpen || this.busy) return false;
     const c = this.controller;
-    if (!c.loaded && !c.held) return true;
+    if (!c.loaded) return true;
     if (c.held && !(await c.recoverLocally())) return false;
     const closes = this.parts.leased === true ? c.holdsLease : c.attached;
     if (closes && !(await this.parts.close(c))) return false;
