@@ -7,7 +7,8 @@ import { frozenMember } from "../../src/store_services/store_service_contracts.t
 import { ownVault, timedWrites } from "../kit/page_vault.ts";
 
 // The add-on store over the browser's encrypted vault, as the payment reference is stored on
-// every keystroke: each write proves the whole record, compares and sets from the last hash.
+// every keystroke: each write proves the record (what was read before stands proven), and the
+// vault's host encodes it and compares and sets it from the last hash.
 
 declare global {
   interface Window {
