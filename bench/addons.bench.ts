@@ -11,6 +11,7 @@ const bench: StoreWriteBench = {
   page: "addons_page",
   small: "add-on store keystroke into a 64 KiB record, p95",
   full: "add-on store keystroke beside a full page of offers, p95",
+  longest: "add-on store keystroke beside a full page of offers, longest main-thread task",
   // The reference is what makes the small record 64 KiB; beside a full page it is short.
   sample: (page, runs, full) =>
     page.evaluate(([count, bytes, all]) => window.addonStoreBench(count, bytes, all), [

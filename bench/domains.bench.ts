@@ -13,6 +13,7 @@ const bench: StoreWriteBench = {
   page: "domains_page",
   small: "domain store keystroke into a 64 KiB record, p95",
   full: "domain store keystroke, 32 proven commands, 1 MiB field, p95",
+  longest: "domain store keystroke, 32 proven commands, 1 MiB field, longest main-thread task",
   // The field is what makes the record 64 KiB: the rest of an empty record is small.
   sample: (page, runs, full) =>
     page.evaluate(([count, bytes, all]) => window.domainStoreBench(count, bytes, all), [

@@ -12,6 +12,7 @@ const bench: StoreWriteBench = {
   page: "secure_pay_page",
   small: "Secure Pay store keystroke into a 64 KiB record, p95",
   full: "Secure Pay store keystroke into a 1 MiB record, p95",
+  longest: "Secure Pay store keystroke into a 1 MiB record, longest main-thread task",
   // The note of the latest input is what makes the record its size; the first one is empty.
   sample: (page, runs, full) =>
     page.evaluate(([count, bytes]) => window.securePayStoreBench(count, bytes), [

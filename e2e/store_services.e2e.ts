@@ -4,6 +4,12 @@ import { DOMAIN_FAMILY } from "../demo/domains_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
 import { SECURE_PAY_FAMILY, securePayDesk } from "../demo/services_routes.ts";
+import { encodeJson } from "../src/base/json.ts";
+import { sha256Hex } from "../src/base/sha256.ts";
+import { BuildSettings } from "../src/core/build_settings.ts";
+import { editorVaultKey } from "../src/core/editor_vault.ts";
+import { DISCARD_UNREADABLE_QUESTION } from "../src/core/journal/unreadable_entry.ts";
+import { WorkspaceTexts } from "../src/core/workspace_texts.ts";
 import { expiredAndKept, tapUntil } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -336,4 +342,63 @@ describe("a store service's dialog when the session ends, in Chromium", () => {
       }
     },
   );
+});
+
+/** The vault key of the boutique's add-on store for the demo merchant. */
+function addonStoreKey(): string {
+  const shop = suite.demo.state.shop("rupkotha");
+  const origin = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
+  const scope = sha256Hex(
+    encodeJson(["shopapp-addon-v1", suite.demo.state.merchant.id, shop.id, origin]),
+  );
+  return editorVaultKey(scope, "addons");
+}
+
+/** Files a record under `key` that no key of this vault opens, as a damaged vault would. */
+function fileUnopenable(page: Page, key: string): Promise<void> {
+  return page.evaluate(
+    (name) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("velmor-merchant-editor-vault");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction("records", "readwrite");
+          const data = crypto.getRandomValues(new Uint8Array(96));
+          tx.objectStore("records").put(
+            { iv: crypto.getRandomValues(new Uint8Array(12)), data: data.buffer, tag: "" },
+            name,
+          );
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    key,
+  );
+}
+
+describe("a store service record that cannot be read, in Chromium", () => {
+  it("refuses the shop until the merchant sets it aside; then Add-ons opens with an empty draft", async () => {
+    const page = await suite.openWorkspace();
+    await fileUnopenable(page, addonStoreKey());
+    await page.reload();
+    const refusal = page.getByTestId("workspace-failure");
+    await refusal.getByTestId("workspace-unreadable").waitFor({ timeout: 15_000 });
+    expect(await refusal.textContent()).toContain(WorkspaceTexts.addonsUnverified);
+    expect(await refusal.textContent()).toContain(DISCARD_UNREADABLE_QUESTION);
+    // Another try without agreeing is refused the same way.
+    await refusal.getByTestId("workspace-retry").click();
+    await refusal.getByTestId("workspace-unreadable").waitFor({ timeout: 15_000 });
+    await page.getByTestId("workspace-set-aside").click();
+    await barEnabled(page);
+    expect(await page.getByTestId("workspace-failure").count()).toBe(0);
+    const screen = await openTool(page, "addons", "merchant-addons");
+    await screen.getByTestId("addon-select-400").waitFor({ timeout: 15_000 });
+    // Nothing chosen, nothing typed, nothing pending: the draft starts empty.
+    expect(await screen.getByTestId("addon-chosen").count()).toBe(0);
+    expect(await screen.getByTestId("addon-pending").count()).toBe(0);
+  });
 });

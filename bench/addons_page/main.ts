@@ -3,10 +3,12 @@ import { AddonRecord, AddonStore } from "../../src/addons/addon_store.ts";
 import { decodeJson, jsonObject } from "../../src/base/json.ts";
 import { BuildSettings } from "../../src/core/build_settings.ts";
 import { MerchantShop } from "../../src/core/merchant_api.ts";
+import { frozenMember } from "../../src/store_services/store_service_contracts.ts";
 import { ownVault, timedWrites } from "../kit/page_vault.ts";
 
 // The add-on store over the browser's encrypted vault, as the payment reference is stored on
-// every keystroke: each write proves the whole record, compares and sets from the last hash.
+// every keystroke: each write proves the record (what was read before stands proven), and the
+// vault's host encodes it and compares and sets it from the last hash.
 
 declare global {
   interface Window {
@@ -90,10 +92,13 @@ window.addonStoreBench = async (runs, bytes, full) => {
   await store.load();
   const page = offersPage(full);
   const offer = page.addons[0]!;
-  const selection = jsonObject([
-    ["page", page.archive],
-    ["quote", offer.archive],
-  ]);
+  // As the screen holds it: frozen once, shared by every keystroke's record.
+  const selection = frozenMember(
+    jsonObject([
+      ["page", page.archive],
+      ["quote", offer.archive],
+    ]),
+  );
   const typed = (n: number) =>
     new AddonRecord(value(letters(bytes, `${n}:`)), true, n, offer.id, selection, false, null, []);
   const times = await timedWrites(longTasks, runs, typed, (record) => store.write(record));

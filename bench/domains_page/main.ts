@@ -5,8 +5,8 @@ import { DomainRecord, DomainStore } from "../../src/domains/domain_store.ts";
 import { ownVault, timedWrites } from "../kit/page_vault.ts";
 
 // The domain store over the browser's encrypted vault in its worker, as the app runs it and as
-// the domains screen's field is stored on every keystroke: each write validates the whole
-// record and compares and sets from the last hash.
+// the domains screen's field is stored on every keystroke: each write proves the record (what
+// was read before stands proven), and the vault's host encodes it and compares and sets it.
 
 declare global {
   interface Window {

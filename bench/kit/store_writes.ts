@@ -18,6 +18,8 @@ export interface StoreWriteBench {
   readonly page: string;
   readonly small: string;
   readonly full: string;
+  /** The longest main-thread task while either record was written. */
+  readonly longest: string;
   /** Runs the page's write loop `runs` times, into the small or the full record. */
   sample(page: Page, runs: number, full: boolean): Promise<StoreWriteSample>;
 }
@@ -35,10 +37,12 @@ export async function measureStoreWrites(
   return onOwnPage(root, join(E2E_ARTIFACTS, `bench-${bench.page}`), async (page, cpu) => {
     await cpu(throttle);
     const small = await profiled(page, bench.small, () => bench.sample(page, runs, false));
-    const full = await bench.sample(page, runs, true);
+    const full = await profiled(page, bench.full, () => bench.sample(page, runs, true));
     const note = (size: number) => `${runs} writes of ${size} bytes, CPU ${throttle}× slower`;
     const smallValue = p95(small.times);
-    const long = [...small.longTasks, ...full.longTasks].filter((ms) => ms > LONG_TASK_MS);
+    const tasks = [...small.longTasks, ...full.longTasks];
+    const long = tasks.filter((ms) => ms > LONG_TASK_MS);
+    const longest = Math.max(0, ...tasks);
     return [
       {
         name: bench.small,
@@ -49,27 +53,37 @@ export async function measureStoreWrites(
         runs: small.times,
         note: note(small.size),
       },
-      // Measured and reported; what it is held to is that no main-thread task passes 50 ms.
+      // Over 64 KiB a write is measured and reported; what holds it is the 50 ms rule below.
       {
         name: bench.full,
         unit: "ms",
         value: p95(full.times),
+        budget: Number.POSITIVE_INFINITY,
+        withinBudget: true,
+        runs: full.times,
+        note: `${note(full.size)}; reported`,
+      },
+      {
+        name: bench.longest,
+        unit: "ms",
+        value: longest,
         budget: LONG_TASK_MS,
         withinBudget: long.length === 0,
-        runs: full.times,
-        note: `${note(full.size)}; ${long.length} tasks over ${LONG_TASK_MS} ms`,
+        runs: tasks,
+        note: `over all ${2 * runs} writes; ${long.length} tasks over ${LONG_TASK_MS} ms (none shows as 0), CPU ${throttle}× slower`,
       },
     ];
   });
 }
 
-/** The bench's two lines at `order`, measured at 4× CPU. */
+/** The bench's three lines at `order`, measured at 4× CPU. */
 export function storeWriteRows(order: number, bench: StoreWriteBench): readonly BenchRow[] {
   return ownRows(
     order,
     [
       { name: bench.small, unit: "ms", budget: STORE_WRITE_BUDGET_MS },
-      { name: bench.full, unit: "ms", budget: LONG_TASK_MS },
+      { name: bench.full, unit: "ms", budget: Number.POSITIVE_INFINITY },
+      { name: bench.longest, unit: "ms", budget: LONG_TASK_MS },
     ],
     () => measureStoreWrites(bench, { cpuThrottle: 4 }),
   );

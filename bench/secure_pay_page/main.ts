@@ -15,7 +15,8 @@ import type { TextEditingValue } from "../../src/toolkit/text_input_controller.t
 import { ownVault } from "../kit/page_vault.ts";
 
 // The Secure Pay store over the browser's encrypted vault, as the form's fields are stored on
-// every keystroke: each write proves the whole record, compares and sets from the last hash.
+// every keystroke: each write proves the record (its proven chain of archives is not proven
+// again), and the vault's host encodes it and compares and sets it from the last hash.
 
 declare global {
   interface Window {

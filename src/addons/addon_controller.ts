@@ -3,6 +3,7 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
+import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
@@ -286,11 +287,30 @@ export class AddonController extends FeatureController<AddonState> {
     await this.enqueue(async () => {
       try {
         const record = await this.store.load();
-        this.set({ stored: record, draft: record, loaded: true });
+        // A load that failed kept nothing to recover: one that reads lifts its hold.
+        const unheld = this.failedRecord === null ? { held: false, message: null } : {};
+        this.set({ stored: record, draft: record, loaded: true, ...unheld });
       } catch {
         this.set({ held: true, message: T.loadFailed });
       }
     });
+  }
+
+  /** The stored record when the store refused it at loading, for a confirmed set-aside. */
+  async unreadableRecord(): Promise<UnreadableEntry | null> {
+    if (this.state.loaded || !this.state.held || !this.live()) return null;
+    return this.store.unreadable();
+  }
+
+  /**
+   * After the merchant agreed: the refused record is set aside (kept create-only) and the
+   * store loads afresh, empty. True once it is loaded.
+   */
+  async setAsideUnreadable(seen: UnreadableEntry): Promise<boolean> {
+    if (this.state.loaded || this.busy || !this.live()) return false;
+    await this.enqueue(() => this.store.setAsideUnreadable(seen));
+    await this.initialize();
+    return this.state.loaded && !this.state.held;
   }
 
   visibility(visible: boolean): void {

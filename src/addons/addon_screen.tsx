@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type JsonObject, jsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
+import { frozenMember } from "../store_services/store_service_contracts.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
@@ -173,10 +174,13 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
     if (!editable || !offer.available) return;
     choice.current = {
       selected: offer.id,
-      selection: jsonObject([
-        ["page", page.archive],
-        ["quote", offer.archive],
-      ]),
+      // Frozen once: every keystroke's record shares it, and its text is written once.
+      selection: frozenMember(
+        jsonObject([
+          ["page", page.archive],
+          ["quote", offer.archive],
+        ]),
+      ),
       confirmed: false,
     };
     controller.observe(token);
@@ -191,7 +195,9 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
     redraw((n) => n + 1);
   };
 
-  const chosen = chosenOffer(choice.current.selection, controller);
+  // Read back once per choice, not at every redraw: the page may hold long descriptions.
+  const selection = choice.current.selection;
+  const chosen = useMemo(() => chosenOffer(selection, controller), [selection, controller]);
 
   const submit = async () => {
     if (!controller.canSubmit || flags.current.submitting || flags.current.leaving) return;

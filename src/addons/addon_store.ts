@@ -1,24 +1,23 @@
 import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
-import {
-  encodeJson,
-  freezeJson,
-  JsonNumber,
-  JsonObject,
-  type JsonValue,
-  jsonObject,
-} from "../base/json.ts";
+import { encodeJson, JsonNumber, JsonObject, type JsonValue, toJsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
+import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import {
-  encodeEnvelope,
+  envelopeExceeds,
+  envelopeText,
+  frozenForm,
+  frozenList,
+  frozenMember,
+  holdsDigest,
+  openEnvelope,
   readCanonicalTextValue,
-  readEnvelope,
   recoverChecked,
   replaceChecked,
-  SERVICE_RECORD_BYTES,
+  ServiceRecordSetAside,
 } from "../store_services/store_service_contracts.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import { AddonCommand, AddonInvoiceSnapshot, AddonPage } from "./addon_contract.ts";
@@ -83,34 +82,42 @@ export class AddonRecord {
     readonly focused: boolean,
     readonly generation: number,
     readonly selected: string | null,
-    readonly selection: JsonObject | null,
+    selection: JsonObject | null,
     readonly confirmed: boolean,
-    readonly pending: JsonObject | null,
+    pending: JsonObject | null,
     history: readonly JsonObject[],
   ) {
-    this.history = Object.freeze([...history]);
+    this.selection = selection === null ? null : frozenMember(selection);
+    this.pending = pending === null ? null : frozenMember(pending);
+    this.history = frozenList(history);
   }
+
+  readonly selection: JsonObject | null;
+  readonly pending: JsonObject | null;
 
   /** The merchant's input: the reference as typed, the chosen offer and the consent tick. */
   get input(): JsonObject {
-    return freezeJson(
-      jsonObject([
-        ["editing", textValueJson(this.editing, "platform")],
-        ["focused", this.focused],
-        ["generation", this.generation],
-        ["selected", this.selected],
-        ["selection", this.selection],
-        ["confirmed", this.confirmed],
-      ]),
-    ) as JsonObject;
+    // Shared, not copied: the chosen page is frozen all the way down.
+    return frozenForm(this.inputEntries());
   }
 
   get json(): JsonObject {
-    const out = new JsonObject();
-    for (const [key, value] of this.input) out.set(key, value);
-    out.set("pending", this.pending);
-    out.set("history", [...this.history]);
-    return freezeJson(out) as JsonObject;
+    return frozenForm([
+      ...this.inputEntries(),
+      ["pending", this.pending],
+      ["history", this.history as JsonObject[]],
+    ]);
+  }
+
+  private inputEntries(): [string, JsonValue][] {
+    return [
+      ["editing", textValueJson(this.editing, "platform")],
+      ["focused", this.focused],
+      ["generation", toJsonValue(this.generation)],
+      ["selected", this.selected],
+      ["selection", this.selection],
+      ["confirmed", this.confirmed],
+    ];
   }
 
   static restore(json: JsonValue, accountId: string, shop: MerchantShop): AddonRecord {
@@ -173,6 +180,17 @@ function readInput(r: JsonObject, accountId: string, shop: MerchantShop): Input 
     };
   }
   const chosen = objectOr(selection, T.selectionShape);
+  if (wasRead(chosen, `selection:${selected}`, accountId, shop)) {
+    return {
+      editing,
+      focused,
+      generation: count,
+      selected: selected as string,
+      selection: chosen,
+      confirmed,
+      quote: chosen.get("quote") as JsonObject,
+    };
+  }
   const page = chosen.get("page");
   const quote = chosen.get("quote");
   if (chosen.size !== 2 || !(page instanceof JsonObject) || !(quote instanceof JsonObject)) {
@@ -188,10 +206,29 @@ function readInput(r: JsonObject, accountId: string, shop: MerchantShop): Input 
     focused,
     generation: count,
     selected: selected as string,
-    selection: freezeJson(chosen) as JsonObject,
+    selection: markRead(frozenMember(chosen), `selection:${selected}`, accountId, shop),
     confirmed,
     quote: quote as JsonObject,
   };
+}
+
+/**
+ * Selections and claims read for an account and shop. They are frozen all the way down, so
+ * one read once stays read: a keystroke's record carries the chosen page and the purchases it
+ * was read with, and only its input is read again.
+ */
+const readFor = new WeakMap<JsonObject, { kind: string; accountId: string; shop: MerchantShop }>();
+
+function wasRead(value: JsonObject, kind: string, accountId: string, shop: MerchantShop): boolean {
+  const read = readFor.get(value);
+  return (
+    read !== undefined && read.kind === kind && read.accountId === accountId && read.shop === shop
+  );
+}
+
+function markRead(value: JsonObject, kind: string, accountId: string, shop: MerchantShop) {
+  readFor.set(value, { kind, accountId, shop });
+  return value;
 }
 
 function readClaim(
@@ -201,6 +238,8 @@ function readClaim(
   shop: MerchantShop,
 ): JsonObject {
   const claim = objectOr(value, T.claim);
+  const kind = completed ? "completed" : "pending";
+  if (wasRead(claim, kind, accountId, shop)) return claim;
   const observed = !completed && claim.has("observation");
   const keys = completed ? 4 : observed ? 4 : 3;
   const before = claim.get("before");
@@ -278,7 +317,7 @@ function readClaim(
       refuse(T.invoice);
     }
   }
-  return freezeJson(claim) as JsonObject;
+  return markRead(frozenMember(claim), kind, accountId, shop);
 }
 
 /** One record per account and shop in the private draft vault; its controller is the writer. */
@@ -287,6 +326,9 @@ export class AddonStore {
   readonly key: string;
   private hash: string | null = null;
   private loadedFlag = false;
+  // The record last read or written, which the vault's digest then proves.
+  private current: AddonRecord | null = null;
+  private readonly unreadableRecord: ServiceRecordSetAside;
 
   constructor(
     private readonly vault: EditorVault,
@@ -296,6 +338,12 @@ export class AddonStore {
     if (accountId === "" || shop.id === "") refuse(T.account);
     this.scope = sha256Hex(encodeJson(["shopapp-addon-v1", accountId, shop.id, shop.origin]));
     this.key = editorVaultKey(this.scope, "addons");
+    this.unreadableRecord = new ServiceRecordSetAside(
+      vault,
+      this.key,
+      (bytes) => this.decode(bytes),
+      () => new FormatException(T.third),
+    );
   }
 
   get storedHash(): string | null {
@@ -308,42 +356,42 @@ export class AddonStore {
 
   /** Reads and proves the stored record without changing the store. */
   async inspect(): Promise<{ record: AddonRecord; hash: string | null }> {
-    const stored = await readEnvelope(this.vault, this.key, this.scope, {
-      size: T.size,
-      envelope: T.envelope,
-    });
-    if (stored === null) return { record: AddonRecord.empty, hash: null };
-    return {
-      record: AddonRecord.restore(stored.record, this.accountId, this.shop),
-      hash: stored.hash,
-    };
+    const bytes = await this.vault.read(this.key);
+    if (bytes === null) return { record: AddonRecord.empty, hash: null };
+    return { record: this.decode(bytes), hash: sha256Hex(bytes) };
   }
 
   async load(): Promise<AddonRecord> {
     const { record, hash } = await this.inspect();
     this.hash = hash;
+    this.current = record;
     this.loadedFlag = true;
     return record;
   }
 
   encode(record: AddonRecord): Uint8Array {
-    const json = AddonRecord.restore(record.json, this.accountId, this.shop).json;
-    const bytes = encodeEnvelope(this.scope, json);
-    if (bytes.length > SERVICE_RECORD_BYTES) refuse(T.full);
-    return bytes;
+    return utf8Encode(this.envelope(record));
   }
 
   async write(record: AddonRecord): Promise<void> {
     if (!this.loadedFlag) throw new StateError(T.notLoaded);
-    this.hash = await replaceChecked(this.vault, this.key, this.hash, this.encode(record));
+    const proven = this.proven(record);
+    this.hash = await replaceChecked(this.vault, this.key, this.hash, this.envelope(proven));
+    this.current = proven;
   }
 
+  /**
+   * The vault still holds exactly what this store last wrote (its host's digest of the stored
+   * bytes says so), and that is the given record.
+   */
   async verifyCurrent(record: AddonRecord): Promise<void> {
-    const { record: read, hash } = await this.inspect();
+    const held = await holdsDigest(this.vault, this.key, this.hash);
+    const current = this.current;
     if (
       !this.loadedFlag ||
-      hash !== this.hash ||
-      encodeJson(read.json) !== encodeJson(record.json)
+      !held ||
+      current === null ||
+      encodeJson(current.json) !== encodeJson(record.json)
     ) {
       refuse(T.evidence);
     }
@@ -351,14 +399,59 @@ export class AddonStore {
 
   /** The record with a full reply added would still fit. */
   reserveResponse(record: AddonRecord): void {
-    if (this.encode(record).length + ADDON_REPLY_ROOM > SERVICE_RECORD_BYTES) refuse(T.noRoom);
+    if (envelopeExceeds(this.envelope(record), ADDON_REPLY_ROOM)) refuse(T.noRoom);
   }
 
   async recoverExact(record: AddonRecord, expectedHash: string | null): Promise<void> {
-    this.hash = await recoverChecked(this.vault, this.key, expectedHash, this.encode(record), {
+    const proven = this.proven(record);
+    this.hash = await recoverChecked(this.vault, this.key, expectedHash, this.envelope(proven), {
       third: () => new FormatException(T.third),
       unconfirmed: () => new FormatException(T.unconfirmed),
     });
+    this.current = proven;
     this.loadedFlag = true;
+  }
+
+  /**
+   * The stored record when the store refuses it (damaged, or written by a newer app), for the
+   * merchant to set aside; null when it reads or nothing is stored. Only reads.
+   */
+  unreadable(): Promise<UnreadableEntry | null> {
+    return this.unreadableRecord.unreadable();
+  }
+
+  /** Sets aside the refused record the merchant saw and agreed to drop (kept create-only). */
+  async setAsideUnreadable(seen: UnreadableEntry): Promise<void> {
+    await this.unreadableRecord.setAside(seen);
+    this.hash = null;
+    this.current = null;
+    this.loadedFlag = false;
+  }
+
+  /** The key a set-aside record is kept under, by the digest of its bytes. */
+  setAsideKey(digest: string): string {
+    return this.unreadableRecord.keptKey(digest);
+  }
+
+  // A record once read back here is not read back again: it is immutable.
+  private readonly read = new WeakSet<AddonRecord>();
+
+  /** The record as `AddonRecord.restore` reads it back, so only what would load is written. */
+  private proven(record: AddonRecord): AddonRecord {
+    if (this.read.has(record)) return record;
+    const restored = AddonRecord.restore(record.json, this.accountId, this.shop);
+    this.read.add(restored);
+    return restored;
+  }
+
+  private envelope(record: AddonRecord): string {
+    const text = envelopeText(this.scope, this.proven(record).json);
+    if (envelopeExceeds(text)) refuse(T.full);
+    return text;
+  }
+
+  private decode(bytes: Uint8Array): AddonRecord {
+    const record = openEnvelope(bytes, this.scope, { size: T.size, envelope: T.envelope });
+    return AddonRecord.restore(record, this.accountId, this.shop);
   }
 }

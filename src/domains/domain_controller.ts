@@ -5,6 +5,7 @@ import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
+import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { putOnce, vaultSlots } from "../core/journal/write_once.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
@@ -274,11 +275,30 @@ export class DomainController extends FeatureController<DomainState> {
           inputGeneration: record.generation,
           storedGeneration: record.generation,
           loaded: true,
+          // A load that failed kept nothing to recover: one that reads lifts its hold.
+          ...(this.failedRecord === null ? { held: false, message: null } : {}),
         });
       } catch {
         this.set({ held: true, message: T.loadFailed });
       }
     });
+  }
+
+  /** The stored record when the store refused it at loading, for a confirmed set-aside. */
+  async unreadableRecord(): Promise<UnreadableEntry | null> {
+    if (this.state.loaded || !this.state.held || !this.live()) return null;
+    return this.store.unreadable();
+  }
+
+  /**
+   * After the merchant agreed: the refused record is set aside (kept create-only) and the
+   * store loads afresh, empty. True once it is loaded.
+   */
+  async setAsideUnreadable(seen: UnreadableEntry): Promise<boolean> {
+    if (this.state.loaded || !this.idle || !this.live()) return false;
+    await this.serial(() => this.store.setAsideUnreadable(seen));
+    await this.initialize();
+    return this.state.loaded && !this.state.held;
   }
 
   private reserveRead(): boolean {

@@ -1,3 +1,4 @@
+import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import {
   decodeJson,
@@ -11,14 +12,20 @@ import {
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
+import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import {
-  encodeEnvelope,
+  envelopeExceeds,
+  envelopeText,
+  frozenForm,
+  frozenList,
+  frozenMember,
+  holdsDigest,
+  openEnvelope,
   readCanonicalTextValue,
-  readEnvelope,
   recoverChecked,
   replaceChecked,
-  SERVICE_RECORD_BYTES,
+  ServiceRecordSetAside,
 } from "../store_services/store_service_contracts.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import { DomainCommand, DomainSnapshot } from "./domain_contract.ts";
@@ -72,11 +79,14 @@ export class DomainRecord implements DomainInput {
     readonly editing: TextEditingValue,
     readonly focused: boolean,
     readonly generation: number,
-    readonly pending: JsonObject | null,
+    pending: JsonObject | null,
     history: readonly JsonObject[],
   ) {
-    this.history = Object.freeze([...history]);
+    this.pending = pending === null ? null : frozenMember(pending);
+    this.history = frozenList(history);
   }
+
+  readonly pending: JsonObject | null;
 
   /** {"editing", "focused", "generation"}: the source input of an evidence. */
   get input(): JsonObject {
@@ -90,10 +100,12 @@ export class DomainRecord implements DomainInput {
   }
 
   get json(): JsonObject {
-    const out = jsonObject([...this.input]);
-    out.set("pending", this.pending);
-    out.set("history", [...this.history]);
-    return freezeJson(out) as JsonObject;
+    // Shared, not copied: members frozen all the way down.
+    return frozenForm([
+      ...this.input,
+      ["pending", this.pending],
+      ["history", this.history as JsonObject[]],
+    ]);
   }
 
   /** The unproven command, when one is kept. */
@@ -178,7 +190,7 @@ function readEvidence(value: JsonValue, proven: boolean, shop: MerchantShop): Js
   }
   const reply = value.get(proven ? "response" : "observed_response");
   if (reply !== undefined) DomainSnapshot.restore(reply, shop);
-  const read = freezeJson(decodeJson(encodeJson(value))) as JsonObject;
+  const read = frozenMember(decodeJson(encodeJson(value)) as JsonObject);
   readEvidenceOf.set(read, { proven, shop });
   return read;
 }
@@ -197,6 +209,9 @@ export class DomainStore {
   readonly key: string;
   private hash: string | null = null;
   private loadedFlag = false;
+  // The JSON text of the record last read or written, which the vault's digest then proves.
+  private currentText: string | null = null;
+  private readonly unreadableRecord: ServiceRecordSetAside;
 
   constructor(
     private readonly vault: EditorVault,
@@ -206,6 +221,12 @@ export class DomainStore {
     if (accountId === "" || shop.id === "") refuse(T.account);
     this.scope = sha256Hex(encodeJson(["shopapp-domain-v1", accountId, shop.id, shop.origin]));
     this.key = editorVaultKey(this.scope, "domain");
+    this.unreadableRecord = new ServiceRecordSetAside(
+      vault,
+      this.key,
+      (bytes) => this.decode(bytes),
+      () => new FormatException(T.third),
+    );
   }
 
   get storedHash(): string | null {
@@ -218,46 +239,87 @@ export class DomainStore {
 
   /** Reads and proves the stored record without changing the store. */
   async inspect(): Promise<{ record: DomainRecord; hash: string | null }> {
-    const stored = await readEnvelope(this.vault, this.key, this.scope, T);
-    if (stored === null) return { record: DomainRecord.empty, hash: null };
-    return { record: DomainRecord.restore(stored.record, this.shop), hash: stored.hash };
+    const bytes = await this.vault.read(this.key);
+    if (bytes === null) return { record: DomainRecord.empty, hash: null };
+    return { record: this.decode(bytes), hash: sha256Hex(bytes) };
   }
 
   /** One read, never a write: the read-only review loads this way too. */
   async load(): Promise<DomainRecord> {
     const { record, hash } = await this.inspect();
     this.hash = hash;
+    this.currentText = encodeJson(record.json);
     this.loadedFlag = true;
     return record;
   }
 
   encode(record: DomainRecord): Uint8Array {
-    const bytes = encodeEnvelope(this.scope, DomainRecord.proven(record, this.shop));
-    if (bytes.length > SERVICE_RECORD_BYTES) refuse(T.full);
-    return bytes;
+    return utf8Encode(this.envelope(record).text);
   }
 
   async write(record: DomainRecord): Promise<void> {
     if (!this.loadedFlag) throw new StateError(T.notLoaded);
-    this.hash = await replaceChecked(this.vault, this.key, this.hash, this.encode(record));
+    const { text, json } = this.envelope(record);
+    this.hash = await replaceChecked(this.vault, this.key, this.hash, text);
+    this.currentText = encodeJson(json);
   }
 
+  /**
+   * The vault still holds exactly what this store last wrote (its host's digest of the stored
+   * bytes says so), and that is the given record.
+   */
   async verifyCurrent(record: DomainRecord): Promise<void> {
     if (!this.loadedFlag) throw new StateError(T.notLoaded);
-    const { record: read, hash } = await this.inspect();
-    if (hash !== this.hash || encodeJson(read.json) !== encodeJson(record.json)) refuse(T.changed);
+    const held = await holdsDigest(this.vault, this.key, this.hash);
+    if (!held || this.currentText !== encodeJson(record.json)) refuse(T.changed);
   }
 
   /** The record with a full reply added would still fit. */
   reserveResponse(record: DomainRecord): void {
-    if (this.encode(record).length + DOMAIN_REPLY_ROOM > SERVICE_RECORD_BYTES) refuse(T.noRoom);
+    if (envelopeExceeds(this.envelope(record).text, DOMAIN_REPLY_ROOM)) refuse(T.noRoom);
   }
 
   async recoverExact(record: DomainRecord, expectedHash: string | null): Promise<void> {
-    this.hash = await recoverChecked(this.vault, this.key, expectedHash, this.encode(record), {
+    const { text, json } = this.envelope(record);
+    this.hash = await recoverChecked(this.vault, this.key, expectedHash, text, {
       third: () => new FormatException(T.third),
       unconfirmed: () => new FormatException(T.unconfirmed),
     });
+    this.currentText = encodeJson(json);
     this.loadedFlag = true;
+  }
+
+  /**
+   * The stored record when the store refuses it (damaged, or written by a newer app), for the
+   * merchant to set aside; null when it reads or nothing is stored. Only reads.
+   */
+  unreadable(): Promise<UnreadableEntry | null> {
+    return this.unreadableRecord.unreadable();
+  }
+
+  /** Sets aside the refused record the merchant saw and agreed to drop (kept create-only). */
+  async setAsideUnreadable(seen: UnreadableEntry): Promise<void> {
+    await this.unreadableRecord.setAside(seen);
+    this.hash = null;
+    this.currentText = null;
+    this.loadedFlag = false;
+  }
+
+  /** The key a set-aside record is kept under, by the digest of its bytes. */
+  setAsideKey(digest: string): string {
+    return this.unreadableRecord.keptKey(digest);
+  }
+
+  /** The envelope text the vault's host encodes, of the record in its proven form. */
+  private envelope(record: DomainRecord): { text: string; json: JsonObject } {
+    const json = DomainRecord.proven(record, this.shop);
+    const text = envelopeText(this.scope, json);
+    if (envelopeExceeds(text)) refuse(T.full);
+    return { text, json };
+  }
+
+  private decode(bytes: Uint8Array): DomainRecord {
+    const record = openEnvelope(bytes, this.scope, T);
+    return DomainRecord.restore(record, this.shop);
   }
 }

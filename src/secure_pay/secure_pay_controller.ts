@@ -3,6 +3,7 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
 import { freezeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
+import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { MerchantException, MerchantUnknownReply } from "../core/merchant_exception.ts";
 import { SecurePayReplies } from "../core/transport_store_services.ts";
 import {
@@ -43,6 +44,7 @@ export const SecurePayControllerTexts = {
 } as const;
 
 const T = SecurePayControllerTexts;
+const unheld = { held: false, message: null } as const;
 const FLUSH_PASSES = 32;
 const SUBMIT_PAUSE_MS = 10_000;
 /** Form rules the merchant can act on: their own words reach the screen. */
@@ -349,8 +351,9 @@ export class SecurePayController extends FeatureController<SecurePayState> {
       if (this.state.held || lease === null) return false;
       const remembered = this.store.storedHash;
       try {
-        const copy = SecurePayRecord.restore(record.json, this.store.accountId, this.store.shop);
-        if (reserve) this.store.reserve(copy);
+        // Proven once: the store's write takes the same proof as it stands.
+        const copy = this.store.restore(record);
+        if (reserve) this.store.requireRoom(copy);
         await this.store.write(lease, copy);
         const written = this.store.record;
         const current = this.storedCurrentFor(written);
@@ -407,11 +410,29 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     await this.enqueue(async () => {
       try {
         const record = await this.store.load();
-        this.set({ record, loaded: true });
+        // A load that failed kept nothing to recover: one that reads lifts its hold.
+        this.set({ record, loaded: true, ...(this.failedRecord === null ? unheld : {}) });
       } catch {
         this.set({ held: true, message: T.loadFailed });
       }
     });
+  }
+
+  /** The stored record when the store refused it at loading, for a confirmed set-aside. */
+  async unreadableRecord(): Promise<UnreadableEntry | null> {
+    if (this.state.loaded || !this.state.held || !this.live()) return null;
+    return this.store.unreadable();
+  }
+
+  /**
+   * After the merchant agreed: the refused record is set aside (kept create-only) and the
+   * store loads afresh, empty. True once it is loaded.
+   */
+  async setAsideUnreadable(seen: UnreadableEntry): Promise<boolean> {
+    if (this.state.loaded || !this.idle || !this.live() || this.leaseHeld !== null) return false;
+    await this.enqueue(() => this.store.setAsideUnreadable(seen));
+    await this.initialize();
+    return this.state.loaded && !this.state.held;
   }
 
   private stillOpening(generation: number): boolean {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
-import { decodeJson, encodeJson, type JsonObject, jsonObject, toJsonValue } from "../base/json.ts";
+import { decodeJson, encodeJson, JsonObject, jsonObject, toJsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
@@ -198,6 +198,36 @@ describe("SecurePayStore", () => {
     channel.seed(store.key, utf8Encode(encodeJson(stored)));
     const reader = new SecurePayStore(new PlatformEditorVault(channel), ACCOUNT, SHOP);
     await expect(reader.load()).rejects.toThrow(storeError);
+  });
+
+  it("proves a keystroke beside a chain of archives by what changed, and still refuses a broken one", async () => {
+    const { store, lease } = await leased();
+    const nonce = (n: number) => n.toString(16).padStart(32, "0");
+    for (let start = 2; start <= 4; start += 1) {
+      const open = store.record.source!;
+      await store.write(lease, store.record.with(changedSource(open, { closed: true }), null));
+      await store.write(lease, securePayFresh(nonce(start), store.record, live, input(1)));
+    }
+    const source = store.record.source!;
+    // The chain is the record's own: a keystroke is written...
+    await store.write(lease, store.record.with(changedSource(source, { latest: input(3) }), null));
+    // ...an input that is no input is refused there too...
+    const broken = new JsonObject(source);
+    broken.set("latest", jsonObject([["generation", 4]]));
+    expect(() => store.restore(store.record.with(broken, null))).toThrow(storeError);
+    // ...and an archive that is a copy with another parent is proven in full, and refused.
+    const copy = new JsonObject(store.record.archives[1]!);
+    copy.set("parent_hash", "f".repeat(64));
+    const moved = new SecurePayRecord(
+      changedSource(source, { latest: input(4) }),
+      null,
+      [],
+      [store.record.archives[0]!, copy, store.record.archives[2]!],
+    );
+    expect(() => store.restore(moved)).toThrow(storeError);
+    expect(encodeJson((await new SecurePayStore(store["vault"], ACCOUNT, SHOP).load()).json)).toBe(
+      encodeJson(store.record.json),
+    );
   });
 
   it("starts fresh a 33rd and a 40th time: settled archives drop with their history", async () => {

@@ -6,18 +6,25 @@ import {
   JsonNumber,
   JsonObject,
   type JsonValue,
+  jsonForm,
   jsonObject,
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { putOnce, vaultSlots } from "../core/journal/write_once.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import {
-  encodeEnvelope,
-  readEnvelope,
+  envelopeExceeds,
+  envelopeText,
+  frozenForm,
+  frozenMember,
+  holdsDigest,
+  openEnvelope,
   recoverChecked,
   replaceChecked,
+  ServiceRecordSetAside,
 } from "../store_services/store_service_contracts.ts";
 import {
   jsonEqual,
@@ -39,7 +46,6 @@ export const SecurePayStoreTexts = {
 export const SECURE_PAY_KEPT = 32;
 /** Archives kept before the settled ones drop. */
 const ARCHIVES_KEPT = SECURE_PAY_KEPT - 1;
-const MAX_BYTES = 16_777_216;
 /** Room a reserving write leaves for the observation of an unproven reply. */
 export const OBSERVATION_BYTES = 3_145_728;
 const NONCE = /^[a-f0-9]{32}$/;
@@ -108,11 +114,12 @@ export class SecurePayRecord {
   }
 
   get json(): JsonObject {
-    const out = jsonObject([
+    // Shared, not copied: a record's members are frozen, and the codec keeps their texts.
+    const out = jsonForm([
       ["source", this.source],
       ["pending", this.pending],
-      ["history", this.history],
-      ["archives", this.archives],
+      ["history", this.history as JsonObject[]],
+      ["archives", this.archives as JsonObject[]],
     ]);
     if (this.anchor !== null) out.set("anchor", this.anchor);
     return out;
@@ -187,9 +194,15 @@ export class SecurePayRecord {
   }
 
   /** Reads a stored record; any broken rule is the store error. */
-  static restore(json: JsonValue, accountId: string, shop: MerchantShop): SecurePayRecord {
+  static restore(
+    json: JsonValue,
+    accountId: string,
+    shop: MerchantShop,
+    /** A record already proven for this store, whose unchanged chain is not proven again. */
+    base: SecurePayRecord | null = null,
+  ): SecurePayRecord {
     try {
-      return restoreRecord(json, accountId, shop);
+      return restoreRecord(json, accountId, shop, base);
     } catch (failure) {
       if (failure instanceof FormatException) storeError();
       throw failure;
@@ -197,7 +210,37 @@ export class SecurePayRecord {
   }
 }
 
-function restoreRecord(json: JsonValue, accountId: string, shop: MerchantShop): SecurePayRecord {
+/**
+ * Whether a record carries, as the very same members, the archives, the history before them
+ * and the source's place in the chain of `base`, a record already proven: then its archives
+ * and their digests stand proven, and only what changed is read again. A keystroke's record is
+ * such a record, so typing does not rehash a long chain of archives at every keystroke.
+ */
+function sameChain(
+  base: SecurePayRecord | null,
+  anchor: JsonObject | null,
+  history: readonly JsonObject[],
+  archives: readonly JsonObject[],
+  source: JsonValue | undefined,
+): base is SecurePayRecord {
+  const was = base?.source;
+  if (base === undefined || base === null || !was || !(source instanceof JsonObject)) return false;
+  if (!jsonEqual(base.anchor, anchor)) return false;
+  if (archives.length !== base.archives.length) return false;
+  if (archives.some((archive, at) => archive !== base.archives[at])) return false;
+  if (history.length < base.history.length) return false;
+  if (base.history.some((entry, at) => entry !== history[at])) return false;
+  return ["nonce", "history_count", "archive_count", "parent_hash", "page"].every(
+    (key) => was.get(key) === source.get(key),
+  );
+}
+
+function restoreRecord(
+  json: JsonValue,
+  accountId: string,
+  shop: MerchantShop,
+  base: SecurePayRecord | null = null,
+): SecurePayRecord {
   const record = objectOrFail(json);
   const anchored = record.has("anchor");
   if (record.size !== (anchored ? 5 : 4)) storeError();
@@ -212,14 +255,16 @@ function restoreRecord(json: JsonValue, accountId: string, shop: MerchantShop): 
   const rawSource = record.get("source");
   const rawPending = record.get("pending");
   if (rawSource === undefined || rawPending === undefined) storeError();
+  const known = sameChain(base, anchor, history, archives, rawSource);
   const seen = new Set<string>();
-  const readSource = (value: JsonValue, position: number) => {
+  const readSource = (value: JsonValue, position: number, placed: boolean) => {
     const source = readSourceObject(
       value,
       position,
       { anchor, history, archives },
       accountId,
       shop,
+      placed,
     );
     const nonce = source.get("nonce") as string;
     if (seen.has(nonce)) storeError();
@@ -227,16 +272,22 @@ function restoreRecord(json: JsonValue, accountId: string, shop: MerchantShop): 
     return source;
   };
   archives.forEach((archive, at) => {
-    if (readSource(archive, at).get("closed") !== true) storeError();
+    if (known) seen.add(archive.get("nonce") as string);
+    else if (readSource(archive, at, false).get("closed") !== true) storeError();
   });
-  const source = rawSource === null ? null : readSource(rawSource, archives.length);
+  const source = rawSource === null ? null : readSource(rawSource, archives.length, known);
   const sources = source === null ? archives : [...archives, source];
   const settled = new Set<string>();
-  for (const entry of history) {
-    const nonce = readIntent(entry, true, sources, accountId, shop);
+  history.forEach((entry, at) => {
+    // An archive's proven entry, as the base held it: its owner did not change.
+    const proven =
+      known && entry === base.history[at] && entry.get("nonce") !== source?.get("nonce");
+    const nonce = proven
+      ? (entry.get("nonce") as string)
+      : readIntent(entry, true, sources, accountId, shop);
     if (settled.has(nonce)) storeError();
     settled.add(nonce);
-  }
+  });
   const pending = rawPending === null ? null : objectOrFail(rawPending);
   if (pending !== null) {
     const nonce = readIntent(pending, false, sources, accountId, shop);
@@ -249,7 +300,7 @@ function restoreRecord(json: JsonValue, accountId: string, shop: MerchantShop): 
   } else if (history.length > 0 || archives.length > 0 || anchor !== null) {
     storeError();
   }
-  const frozen = (value: JsonObject) => freezeJson(value) as JsonObject;
+  const frozen = (value: JsonObject) => frozenMember(value);
   return new SecurePayRecord(
     source && frozen(source),
     pending && frozen(pending),
@@ -271,6 +322,8 @@ function readSourceObject(
   chain: ArchiveChain,
   accountId: string,
   shop: MerchantShop,
+  /** Its place in the chain and its page are those of a source already proven. */
+  placed = false,
 ): JsonObject {
   const { anchor, history, archives } = chain;
   const droppedHistory = anchorCount(anchor, "history");
@@ -286,13 +339,15 @@ function readSourceObject(
   if (historyCount < 0 || (anchor !== null && position === 0 && historyCount !== 0)) storeError();
   const archiveCount = count(source.get("archive_count"), Number.MAX_SAFE_INTEGER);
   if (archiveCount !== anchorCount(anchor, "count") + position) storeError();
-  const parent = SecurePayRecord.chainParent(
-    anchor,
-    history.slice(0, historyCount),
-    archives.slice(0, position),
-  );
-  if (source.get("parent_hash") !== parent) storeError();
-  SecurePayPage.restore(objectOrFail(source.get("page")), accountId, shop);
+  if (!placed) {
+    const parent = SecurePayRecord.chainParent(
+      anchor,
+      history.slice(0, historyCount),
+      archives.slice(0, position),
+    );
+    if (source.get("parent_hash") !== parent) storeError();
+    SecurePayPage.restore(objectOrFail(source.get("page")), accountId, shop);
+  }
   const first = SecurePayInput.restore(objectOrFail(source.get("first")));
   const latest = SecurePayInput.restore(objectOrFail(source.get("latest")));
   if (latest.generation < first.generation) storeError();
@@ -443,6 +498,7 @@ export class SecurePayStore {
   private loadedFlag = false;
   private held: SecurePayLease | null = null;
   private current = SecurePayRecord.empty;
+  private readonly unreadableRecord: ServiceRecordSetAside;
 
   constructor(
     private readonly vault: EditorVault,
@@ -452,6 +508,12 @@ export class SecurePayStore {
     if (accountId === "" || !OriginPolicy.canonicalShop(shop.origin)) storeError();
     this.scope = sha256Hex(encodeJson(["shopapp-secure-pay-v1", accountId, shop.id, shop.origin]));
     this.key = editorVaultKey(this.scope, "secure-pay");
+    this.unreadableRecord = new ServiceRecordSetAside(
+      vault,
+      this.key,
+      (bytes) => this.decode(bytes),
+      () => new FormatException(SecurePayStoreTexts.store),
+    );
   }
 
   get storedHash(): string | null {
@@ -488,26 +550,35 @@ export class SecurePayStore {
 
   /** The bytes of a record, with room left for an observation of an unproven reply. */
   reserve(record: SecurePayRecord): Uint8Array {
-    return this.encode(record, true);
+    return utf8Encode(this.envelope(record, true));
+  }
+
+  /** Fails unless the record leaves room for an observation (as `reserve`, encoding nothing). */
+  requireRoom(record: SecurePayRecord): void {
+    this.envelope(record, true);
   }
 
   async write(lease: SecurePayLease, record: SecurePayRecord): Promise<void> {
     this.owner(lease);
-    const proven = this.restoreOwn(record);
+    const proven = this.restore(record);
     checkTransition(this.current, proven);
     await this.requireEndedKept(lease, record);
-    const hash = await replaceChecked(this.vault, this.key, this.hash, this.encode(proven, false));
+    const text = this.envelope(proven, false);
+    const hash = await replaceChecked(this.vault, this.key, this.hash, text);
     this.owner(lease);
     this.hash = hash;
     this.current = proven;
   }
 
-  /** Proves that the vault still holds exactly this record under the known hash. */
+  /**
+   * Proves that the vault still holds exactly this record under the known hash: the vault's
+   * digest names the bytes last written here, which hold the record last written.
+   */
   async verify(lease: SecurePayLease, record: SecurePayRecord): Promise<void> {
     this.owner(lease);
-    const read = await this.readVault();
+    const held = await holdsDigest(this.vault, this.key, this.hash);
     this.owner(lease);
-    if (read.hash !== this.hash || !jsonEqual(read.record.json, record.json)) storeError();
+    if (!held || !jsonEqual(this.current.json, record.json)) storeError();
   }
 
   async release(lease: SecurePayLease, record: SecurePayRecord): Promise<void> {
@@ -527,14 +598,14 @@ export class SecurePayStore {
   /** Stores a record whose earlier write was not confirmed, from what the vault now holds. */
   async recover(lease: SecurePayLease, record: SecurePayRecord, expectedHash: string | null) {
     this.owner(lease);
-    const proven = this.restoreOwn(record);
+    const proven = this.restore(record);
     checkTransition(this.current, proven);
     await this.requireEndedKept(lease, record);
     const hash = await recoverChecked(
       this.vault,
       this.key,
       expectedHash,
-      this.encode(proven, false),
+      this.envelope(proven, false),
       {
         third: () => new FormatException(SECURE_PAY_STORE_ERROR),
         unconfirmed: () => new FormatException(SECURE_PAY_STORE_ERROR),
@@ -583,33 +654,61 @@ export class SecurePayStore {
     }
   }
 
+  /**
+   * The stored record when the store refuses it (damaged, or written by a newer app), for the
+   * merchant to set aside; null when it reads or nothing is stored. Only reads.
+   */
+  unreadable(): Promise<UnreadableEntry | null> {
+    return this.unreadableRecord.unreadable();
+  }
+
+  /**
+   * Sets aside the refused record the merchant saw and agreed to drop: kept create-only beside
+   * the record, the key cleared; the store is loaded afresh (empty) after it.
+   */
+  async setAsideUnreadable(seen: UnreadableEntry): Promise<void> {
+    if (this.held !== null) throw new StateError(SecurePayStoreTexts.attached);
+    await this.unreadableRecord.setAside(seen);
+    this.current = SecurePayRecord.empty;
+    this.hash = null;
+    this.loadedFlag = false;
+  }
+
+  /** The key a set-aside record is kept under, by the digest of its bytes. */
+  setAsideKey(digest: string): string {
+    return this.unreadableRecord.keptKey(digest);
+  }
+
   // Restoring rehashes the archive chain: a record once proven here is not proven again.
   private readonly proven = new WeakSet<SecurePayRecord>();
 
-  private restoreOwn(record: SecurePayRecord): SecurePayRecord {
+  /** The record proven for this store, as `SecurePayRecord.restore` proves it, once. */
+  restore(record: SecurePayRecord): SecurePayRecord {
     if (this.proven.has(record)) return record;
-    const restored = SecurePayRecord.restore(record.json, this.accountId, this.shop);
+    const restored = SecurePayRecord.restore(record.json, this.accountId, this.shop, this.current);
     this.proven.add(restored);
     return restored;
   }
 
-  private encode(record: SecurePayRecord, reserving: boolean): Uint8Array {
-    const json = this.restoreOwn(record).json;
-    const bytes = encodeEnvelope(this.scope, json);
-    if (bytes.length + (reserving ? OBSERVATION_BYTES : 0) > MAX_BYTES) storeError();
-    return bytes;
+  /** The envelope text the vault's host encodes; its bytes stay within the bound. */
+  private envelope(record: SecurePayRecord, reserving: boolean): string {
+    const text = envelopeText(this.scope, this.restore(record).json);
+    if (envelopeExceeds(text, reserving ? OBSERVATION_BYTES : 0)) storeError();
+    return text;
   }
 
-  private async readVault(): Promise<{ record: SecurePayRecord; hash: string | null }> {
-    const stored = await readEnvelope(this.vault, this.key, this.scope, {
+  private decode(bytes: Uint8Array): SecurePayRecord {
+    const record = openEnvelope(bytes, this.scope, {
       size: SECURE_PAY_STORE_ERROR,
       envelope: SECURE_PAY_STORE_ERROR,
     });
-    if (stored === null) return { record: SecurePayRecord.empty, hash: null };
-    return {
-      record: SecurePayRecord.restore(stored.record, this.accountId, this.shop),
-      hash: stored.hash,
-    };
+    return SecurePayRecord.restore(record, this.accountId, this.shop);
+  }
+
+  private async readVault(): Promise<{ record: SecurePayRecord; hash: string | null }> {
+    const bytes = await this.vault.read(this.key);
+    if (bytes === null) return { record: SecurePayRecord.empty, hash: null };
+    return { record: this.decode(bytes), hash: sha256Hex(bytes) };
   }
 }
 
@@ -653,12 +752,12 @@ export function changedSource(
   source: JsonObject,
   change: { latest?: SecurePayInput; closed?: true; firstRejected?: SecurePayInput },
 ): JsonObject {
-  const out = new JsonObject();
-  for (const [key, value] of source) out.set(key, value);
+  const out = new Map<string, JsonValue>(source);
   if (change.latest) out.set("latest", change.latest.json);
   if (change.closed) out.set("closed", true);
   if (change.firstRejected) out.set("first_rejected", change.firstRejected.json);
-  return freezeJson(out) as JsonObject;
+  // The page and the inputs stay shared: each keystroke's source is not a copy of them.
+  return frozenForm(out);
 }
 
 /** One submission of a source: what was sent, from what, on which page. */

@@ -1,23 +1,37 @@
+import { utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import {
   decodeJsonBytes,
   encodeJson,
-  encodeJsonBytes,
+  freezeJson,
+  isFrozenJson,
   JsonNumber,
   JsonObject,
   type JsonValue,
-  jsonObject,
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
+import { compareAndSetText, type EditorVault } from "../core/editor_vault.ts";
+import { utf8Exceeds } from "../core/journal/journal_digest.ts";
+import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
+import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
 import { readTextValue, textValueJson } from "../core/journal/text_value_forms.ts";
-import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
+import {
+  type JournalInspection,
+  type UnreadableEntry,
+  UnreadableJournalRefusal,
+} from "../core/journal/unreadable_entry.ts";
+import {
+  INITIALIZE_REFUSALS,
+  type WorkspaceBuildContext,
+  type WorkspaceEntry,
+} from "../core/workspace_feature.ts";
 import type {
   WorkspaceNavigator,
   WorkspacePush,
   WorkspaceRouteHandle,
   WorkspaceScreenContext,
 } from "../core/workspace_ports.ts";
+import { WorkspaceTexts } from "../core/workspace_texts.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
 import { browserFrameSteps } from "../toolkit/frame_steps.ts";
@@ -34,26 +48,28 @@ export interface EnvelopeTexts {
   readonly envelope: string;
 }
 
-/** The vault bytes of a record: {"schema": 1, "scope", "record"}, in that order. */
-export function encodeEnvelope(scope: string, record: JsonObject): Uint8Array {
-  return encodeJsonBytes(
-    jsonObject([
-      ["schema", 1],
-      ["scope", scope],
-      ["record", record],
-    ]),
-  );
+/**
+ * The vault text of a record: {"schema": 1, "scope", "record"}, in that order. Stores hand the
+ * vault this text, which its host encodes and hashes: a large record is never encoded on the
+ * UI thread.
+ */
+export function envelopeText(scope: string, record: JsonObject): string {
+  // Written around the record's own text, which the codec keeps for its frozen members.
+  return `{"schema":1,"scope":${encodeJson(scope)},"record":${encodeJson(record)}}`;
 }
 
-/** The stored record object and the digest of its bytes; null when nothing is stored. */
-export async function readEnvelope(
-  vault: EditorVault,
-  key: string,
-  scope: string,
-  texts: EnvelopeTexts,
-): Promise<{ record: JsonObject; hash: string } | null> {
-  const bytes = await vault.read(key);
-  if (bytes === null) return null;
+/** The vault bytes of a record (the UTF-8 of `envelopeText`). */
+export function encodeEnvelope(scope: string, record: JsonObject): Uint8Array {
+  return utf8Encode(envelopeText(scope, record));
+}
+
+/** Whether an envelope text, with `room` bytes more, would pass the bound. */
+export function envelopeExceeds(text: string, room = 0): boolean {
+  return utf8Exceeds(text, SERVICE_RECORD_BYTES - room);
+}
+
+/** The record object of envelope bytes, checked against the store's scope. */
+export function openEnvelope(bytes: Uint8Array, scope: string, texts: EnvelopeTexts): JsonObject {
   if (bytes.length < 1 || bytes.length > SERVICE_RECORD_BYTES) {
     throw new FormatException(texts.size);
   }
@@ -65,13 +81,19 @@ export async function readEnvelope(
   if (value.get("scope") !== scope) throw envelope();
   const record = value.get("record");
   if (!(record instanceof JsonObject)) throw envelope();
-  return { record, hash: sha256Hex(bytes) };
+  return record;
 }
 
-/** The digest of what the vault holds under `key`, null for nothing. */
-export async function storedDigest(vault: EditorVault, key: string): Promise<string | null> {
-  const bytes = await vault.read(key);
-  return bytes === null ? null : sha256Hex(bytes);
+/**
+ * Whether the vault still holds exactly the bytes last written under `hash`: the host's digest
+ * of what it stores says so without the record crossing back and being hashed here.
+ */
+export async function holdsDigest(
+  vault: EditorVault,
+  key: string,
+  hash: string | null,
+): Promise<boolean> {
+  return (await vault.digest(key)) === hash;
 }
 
 /**
@@ -82,40 +104,84 @@ export async function replaceChecked(
   vault: EditorVault,
   key: string,
   expected: string | null,
-  bytes: Uint8Array,
+  text: string,
 ): Promise<string> {
   try {
     // The vault's reply names the stored digest: the bytes are not hashed here again.
-    const stored = await vault.compareAndSet(key, expected, bytes);
-    return stored ?? sha256Hex(bytes);
+    const stored = await compareAndSetText(vault, key, expected, text);
+    return stored ?? textDigest(text);
   } catch (failure) {
-    const hash = sha256Hex(bytes);
-    if ((await storedDigest(vault, key).catch(() => null)) !== hash) throw failure;
-    return hash;
+    const found = await vault.digest(key).catch(() => null);
+    if (found === null || found !== textDigest(text)) throw failure;
+    return found;
   }
 }
 
 /**
- * Writes bytes an earlier write may or may not have stored: only over `expected` (what the
- * writer knew) or where they already are; anything else is `third()`, and nothing is written.
+ * Writes a record an earlier write may or may not have stored: only over `expected` (what the
+ * writer knew) or where it already is; anything else is `third()`, and nothing is written.
  */
 export async function recoverChecked(
   vault: EditorVault,
   key: string,
   expected: string | null,
-  bytes: Uint8Array,
+  text: string,
   texts: { readonly third: () => Error; readonly unconfirmed: () => Error },
   between: () => void = () => {},
 ): Promise<string> {
-  const hash = sha256Hex(bytes);
-  const found = await storedDigest(vault, key);
+  const hash = textDigest(text);
+  const found = await vault.digest(key);
   between();
   if (found !== expected && found !== hash) throw texts.third();
-  if (found !== hash) await vault.compareAndSet(key, found, bytes);
-  const after = await storedDigest(vault, key);
+  if (found !== hash) await compareAndSetText(vault, key, found, text);
+  const after = await vault.digest(key);
   between();
   if (after !== hash) throw texts.unconfirmed();
   return hash;
+}
+
+const textDigest = (text: string): string => sha256Hex(utf8Encode(text));
+
+// Members known to be frozen all the way down: checked or copied once.
+const shared = new WeakSet<object>();
+
+function deepFrozen(value: JsonValue): boolean {
+  if (value === null || typeof value !== "object" || value instanceof JsonNumber) return true;
+  if (shared.has(value)) return true;
+  if (!isFrozenJson(value)) return false;
+  for (const item of value instanceof JsonObject ? value.values() : value) {
+    if (!deepFrozen(item)) return false;
+  }
+  shared.add(value);
+  return true;
+}
+
+/**
+ * A record's JSON member frozen all the way down: as it is when it already is, else copied
+ * once. The records a keystroke writes share it, and the codec keeps its text, so a large
+ * history or page is neither copied nor written out again for each of them.
+ */
+export function frozenMember<T extends JsonValue>(value: T): T {
+  if (deepFrozen(value)) return value;
+  const copy = freezeJson(value) as T & object;
+  shared.add(copy);
+  return copy;
+}
+
+/** A list of such members, frozen; one made here already is kept as it is. */
+export function frozenList<T extends JsonValue>(list: readonly T[]): readonly T[] {
+  if (deepFrozen(list as unknown as JsonValue)) return list;
+  const copy = Object.freeze(list.map(frozenMember));
+  shared.add(copy);
+  return copy;
+}
+
+/** A frozen object of the given members, each frozen all the way down and shared. */
+export function frozenForm(entries: Iterable<readonly [string, JsonValue]>): JsonObject {
+  const out = new JsonObject();
+  for (const [key, value] of entries) out.set(key, frozenMember(value));
+  shared.add(out.freezeInPlace());
+  return out;
 }
 
 /**
@@ -133,13 +199,61 @@ export function readCanonicalTextValue(
   const canonical = textValueJson(value, "platform");
   if (canonical.size !== stored.size) throw new FormatException(message);
   for (const [key, member] of canonical) {
-    const held = stored.get(key);
-    if (held === undefined || encodeJson(held) !== encodeJson(member)) {
-      throw new FormatException(message);
-    }
+    if (!sameMember(stored.get(key), member)) throw new FormatException(message);
   }
   return value;
 }
+
+/** Two members of a text value alike as JSON; texts compared as they are, not written out. */
+function sameMember(held: JsonValue | undefined, member: JsonValue): boolean {
+  if (typeof held === "string" || typeof member === "string") return held === member;
+  return held !== undefined && encodeJson(held) === encodeJson(member);
+}
+
+/**
+ * A store service's record as its confirmed set-aside sees it. A record its store refuses
+ * (damaged, or written by a newer app) would refuse the shop at every start; once the merchant
+ * agreed, its text is kept create-only beside the record under its digest and the key is
+ * cleared, so the store loads empty. These services have no receipt to ask for: a submission
+ * still pending in it stays, as it was, in the text kept.
+ */
+export class ServiceRecordSetAside {
+  private readonly place: JournalPlace;
+
+  constructor(
+    vault: EditorVault,
+    key: string,
+    /** Reads envelope bytes as the store loads them; throwing refuses them. */
+    private readonly open: (bytes: Uint8Array) => unknown,
+    /** The store's failure for a record that changed since the merchant saw it. */
+    private readonly conflict: () => Error,
+  ) {
+    this.place = vaultPlace(vault, key, conflict);
+  }
+
+  /** The stored record when its store refuses it, with what the set-aside needs; else null. */
+  async unreadable(): Promise<UnreadableEntry | null> {
+    const seen = await this.inspect().catch(() => null);
+    return seen?.kind === "unreadable" ? seen.entry : null;
+  }
+
+  /** Sets aside the record the merchant saw (`seen`) and agreed to drop, unless it changed. */
+  setAside(seen: UnreadableEntry): Promise<void> {
+    return setAsideUnreadable(this.place, seen, () => this.inspect(), noReceipt, this.conflict);
+  }
+
+  /** The key a set-aside record is kept under, by the digest of its text. */
+  keptKey(digest: string): string {
+    return this.place.quarantineKey(digest);
+  }
+
+  private inspect(): Promise<JournalInspection<unknown>> {
+    return inspectRecord(this.place, { read: (text) => this.open(utf8Encode(text)) });
+  }
+}
+
+/** No pending write is read out of a refused record: there is no receipt to settle it by. */
+async function noReceipt(): Promise<void> {}
 
 /** What a store service flow reads of its controller (the roles of the flows' shared table). */
 export interface ServiceFlowController extends Listenable {
@@ -154,6 +268,10 @@ export interface ServiceFlowController extends Listenable {
   /** The record holds a pending attempt. */
   readonly pending: boolean;
   initialize(): Promise<void>;
+  /** The stored record when the store refused it at loading; none where it offers no way out. */
+  unreadableRecord?(): Promise<UnreadableEntry | null>;
+  /** Sets aside the refused record the merchant saw and agreed to drop; true once loaded. */
+  setAsideUnreadable?(seen: UnreadableEntry): Promise<boolean>;
   visibility(visible: boolean): void;
   flush(): Promise<boolean>;
   recoverLocally(): Promise<boolean>;
@@ -280,6 +398,22 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
     return this.controller.loaded && !this.controller.held;
   }
 
+  /**
+   * The workspace's start: false when the stored work could not be loaded, and for a record
+   * the store refuses (damaged, or written by a newer app), which would refuse the shop at
+   * every start, the refusal `refused` carrying its confirmed set-aside.
+   */
+  async start(refused: string): Promise<boolean> {
+    if (await this.initialize()) return true;
+    const c = this.controller;
+    const seen = (await c.unreadableRecord?.().catch(() => null)) ?? null;
+    const setAside = c.setAsideUnreadable?.bind(c);
+    if (seen === null || setAside === undefined) return false;
+    throw new UnreadableJournalRefusal(refused, async () => {
+      if (!(await setAside(seen))) throw new FormatException(refused);
+    });
+  }
+
   async flush(): Promise<boolean> {
     if (this.busy || this.retainsResources) return false;
     if (!(await this.initialize())) return false;
@@ -291,17 +425,20 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
     this.controller.visibility(false);
   }
 
+  // A store that never loaded holds nothing of the merchant's in memory: what it could not read
+  // stays stored as it is, and the next start offers its set-aside. Keeping the expired scope
+  // for it would refuse every sign-in for good.
   async preserveAfterExpiry(): Promise<boolean> {
     if (this.authority.valid || this.busy || this.routeOpen) return false;
     if (this.parts.leased === true && this.retainsResources) return false;
     const c = this.controller;
-    return c.loaded || c.held ? c.preserveAfterExpiry() : true;
+    return c.loaded ? c.preserveAfterExpiry() : true;
   }
 
   async recoverExpiredNativeLocally(): Promise<boolean> {
     if (this.authority.valid || this.routeOpen || this.busy) return false;
     const c = this.controller;
-    if (!c.loaded && !c.held) return true;
+    if (!c.loaded) return true;
     if (c.held && !(await c.recoverLocally())) return false;
     const closes = this.parts.leased === true ? c.holdsLease : c.attached;
     if (closes && !(await this.parts.close(c))) return false;
@@ -535,7 +672,7 @@ export function serviceFlowSlots<Id extends ServiceId>(
   const own = (hook: unknown) => ({ [id]: hook }) as never;
   return {
     sources: own(flow),
-    initialize: own(() => flow.initialize()),
+    initialize: own(() => flow.start(WorkspaceTexts[INITIALIZE_REFUSALS[id]])),
     suspend: own(() => flow.suspend()),
     busy: own(() => flow.busy),
     routeOpen: own(() => flow.retainsResources),
