@@ -44,6 +44,7 @@ const courierFrames: StoreWriteBench = {
   page: "courier_settings_page",
   small: "settings: a courier keystroke's frame write, a record of 64 KiB or less, p95",
   full: "settings: a courier keystroke's frame write beside a full history of 32 sources, p95",
+  longest: "settings: courier keystrokes' frame writes, longest main-thread task",
   sample: (page, runs, full) =>
     page.evaluate(([count, openings]) => window.courierSettingsBench(count, openings), [
       runs,

@@ -14,6 +14,7 @@ import { DISCARD_UNREADABLE_QUESTION } from "../src/core/journal/unreadable_entr
 import { WorkspaceTexts } from "../src/core/workspace_texts.ts";
 import { AppSuite, appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { fileUnopenable } from "./kit/vault.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";
 import { buildSpotlightFixture, paddedWebm, SPOTLIGHT_FIXTURE_DIST } from "./spotlight_support.ts";
 
@@ -139,32 +140,6 @@ function journalKey(): string {
     origin,
   ]);
   return editorVaultKey(scope, "native-source");
-}
-
-/** Files a record under `key` that no key of this vault opens, as a damaged vault would. */
-function fileUnopenable(page: Page, key: string): Promise<void> {
-  return page.evaluate(
-    (name) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("velmor-merchant-editor-vault");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction("records", "readwrite");
-          const data = crypto.getRandomValues(new Uint8Array(96));
-          tx.objectStore("records").put(
-            { iv: crypto.getRandomValues(new Uint8Array(12)), data: data.buffer, tag: "" },
-            name,
-          );
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    key,
-  );
 }
 
 describe("the spotlight journal at the start in Chromium", () => {

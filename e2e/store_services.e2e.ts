@@ -13,6 +13,7 @@ import { WorkspaceTexts } from "../src/core/workspace_texts.ts";
 import { expiredAndKept, tapUntil } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { fileUnopenable } from "./kit/vault.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";
 
 const suite = appSuite();
@@ -352,32 +353,6 @@ function addonStoreKey(): string {
     encodeJson(["shopapp-addon-v1", suite.demo.state.merchant.id, shop.id, origin]),
   );
   return editorVaultKey(scope, "addons");
-}
-
-/** Files a record under `key` that no key of this vault opens, as a damaged vault would. */
-function fileUnopenable(page: Page, key: string): Promise<void> {
-  return page.evaluate(
-    (name) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("velmor-merchant-editor-vault");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction("records", "readwrite");
-          const data = crypto.getRandomValues(new Uint8Array(96));
-          tx.objectStore("records").put(
-            { iv: crypto.getRandomValues(new Uint8Array(12)), data: data.buffer, tag: "" },
-            name,
-          );
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    key,
-  );
 }
 
 describe("a store service record that cannot be read, in Chromium", () => {
