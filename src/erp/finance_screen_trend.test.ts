@@ -66,6 +66,21 @@ describe("the trend chart", () => {
     expect(calls).not.toContain(`fill ${TREND_PROFIT}`);
   });
 
+  it("cuts the paint into steps, zero line and sales first, drawing what one paint draws", () => {
+    const points = [p("10", "-5"), p(null, "3"), p("7", null)];
+    const whole = recorder();
+    trendPainter(points).paint(whole.pen, SIZE);
+    const cut = recorder();
+    const steps = trendPainter(points).steps(cut.pen, SIZE);
+    expect(steps).toHaveLength(2);
+    steps[0]!();
+    expect(cut.calls.at(-1)).toBe(`fill ${TREND_SALES}`);
+    expect(cut.calls.some((c) => c.includes(TREND_PROFIT))).toBe(false);
+    steps[1]!();
+    expect(cut.calls).toEqual(whole.calls);
+    expect(trendPainter([p(null, null)]).steps(cut.pen, SIZE)).toEqual([]);
+  });
+
   it("repaints only for another point list", () => {
     const points = [p("1", "1")];
     expect(trendPainter(points).shouldRepaint(trendPainter(points))).toBe(false);

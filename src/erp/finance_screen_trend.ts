@@ -8,6 +8,11 @@ export type TrendPen = Pick<
 
 export interface TrendPainting {
   paint(pen: TrendPen, size: { readonly width: number; readonly height: number }): void;
+  /**
+   * `paint` cut in the order it draws (the zero line and sales, then profit), for a caller that
+   * gives each step a task of its own: a long series's dots cost a task each.
+   */
+  steps(pen: TrendPen, size: { readonly width: number; readonly height: number }): (() => void)[];
   shouldRepaint(next: TrendPainting): boolean;
 }
 
@@ -27,10 +32,14 @@ class _TrendPainter implements TrendPainting {
   constructor(readonly points: readonly ErpTrendPoint[]) {}
 
   paint(pen: TrendPen, size: { readonly width: number; readonly height: number }): void {
+    for (const step of this.steps(pen, size)) step();
+  }
+
+  steps(pen: TrendPen, size: { readonly width: number; readonly height: number }): (() => void)[] {
     const sales = this.points.map((p) => drawn(p.sales));
     const profit = this.points.map((p) => drawn(p.profit));
     const values = [...sales, ...profit].filter((v): v is number => v !== null);
-    if (values.length === 0) return;
+    if (values.length === 0) return [];
     const low = Math.min(0, ...values);
     let high = Math.max(0, ...values);
     if (high === low) high = low + 1;
@@ -42,23 +51,13 @@ class _TrendPainter implements TrendPainting {
         ? (size.width - 2 * INSET) / 2 + INSET
         : ((size.width - 2 * INSET) * j) / (n - 1) + INSET;
 
-    pen.strokeStyle = ZERO_LINE;
-    pen.lineWidth = 1;
-    pen.beginPath();
-    pen.moveTo(INSET, y(0));
-    pen.lineTo(size.width - INSET, y(0));
-    pen.stroke();
-
-    for (const [series, colour] of [
-      [sales, TREND_SALES],
-      [profit, TREND_PROFIT],
-    ] as const) {
+    const series = (values: readonly (number | null)[], colour: string) => {
       pen.strokeStyle = colour;
       pen.fillStyle = colour;
       pen.lineWidth = 2;
       pen.beginPath();
       let open = false;
-      series.forEach((v, j) => {
+      values.forEach((v, j) => {
         if (v === null) {
           open = false;
           return;
@@ -71,14 +70,27 @@ class _TrendPainter implements TrendPainting {
       // Every dot of a series in one path, filled once: a fill per dot is a draw per day.
       pen.beginPath();
       let dots = false;
-      series.forEach((v, j) => {
+      values.forEach((v, j) => {
         if (v === null) return;
         pen.moveTo(x(j) + 2, y(v));
         pen.arc(x(j), y(v), 2, 0, 2 * Math.PI);
         dots = true;
       });
       if (dots) pen.fill();
-    }
+    };
+
+    return [
+      () => {
+        pen.strokeStyle = ZERO_LINE;
+        pen.lineWidth = 1;
+        pen.beginPath();
+        pen.moveTo(INSET, y(0));
+        pen.lineTo(size.width - INSET, y(0));
+        pen.stroke();
+        series(sales, TREND_SALES);
+      },
+      () => series(profit, TREND_PROFIT),
+    ];
   }
 
   shouldRepaint(next: TrendPainting): boolean {
