@@ -100,6 +100,8 @@ async function opened() {
     void navigator.push(route);
   });
   await screen.findByTestId("analytics-report");
+  // The long sections follow the head in a render of their own.
+  await screen.findByTestId("analytics-fulfilment");
   return route;
 }
 

@@ -138,12 +138,18 @@ export function MerchantAnalytics(props: MerchantAnalyticsProps) {
     };
     lifecycle.addListener(onLifecycle);
     controller.addListener(onChanged);
+    // The read begins in a task after the first frame: begun in the frame's own callback, it
+    // would hold that frame, already the one that lays the page out over the one below.
+    let later: ReturnType<typeof setTimeout> | null = null;
     const frame = requestAnimationFrame(() => {
-      if (mounted.current) visibility();
+      later = setTimeout(() => {
+        if (mounted.current) visibility();
+      }, 0);
     });
     return () => {
       mounted.current = false;
       cancelAnimationFrame(frame);
+      if (later !== null) clearTimeout(later);
       token.current += 1;
       controller.removeListener(onChanged);
       controller.visibility(false, true);
@@ -679,11 +685,12 @@ const SLICE = 5;
 /**
  * How many of a section's `count` rows are drawn: a batch comes a slice a frame, since twenty
  * long names laid out in one frame hold the UI thread past a task's budget. Another list
- * starts again from its first slice; fewer rows asked are drawn at once.
+ * starts again from none, its first slice in the frame after the one that draws the section;
+ * fewer rows asked are drawn at once.
  */
 function useDrawnRows(rows: readonly unknown[], count: number): number {
-  const [drawn, setDrawn] = useState(() => ({ rows, count: Math.min(count, SLICE) }));
-  const now = drawn.rows === rows ? Math.min(drawn.count, count) : Math.min(count, SLICE);
+  const [drawn, setDrawn] = useState(() => ({ rows, count: 0 }));
+  const now = drawn.rows === rows ? Math.min(drawn.count, count) : 0;
   useEffect(() => {
     if (now >= count) return;
     const frame = requestAnimationFrame(() => setDrawn({ rows, count: now + SLICE }));
