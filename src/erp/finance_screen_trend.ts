@@ -9,8 +9,9 @@ export type TrendPen = Pick<
 export interface TrendPainting {
   paint(pen: TrendPen, size: { readonly width: number; readonly height: number }): void;
   /**
-   * `paint` cut in the order it draws (the zero line and sales, then profit), for a caller that
-   * gives each step a task of its own: a long series's dots cost a task each.
+   * `paint` cut in the order it draws (the zero line and the sales line, the sales dots, the
+   * profit line, its dots), for a caller that gives each step a task of its own: a century of
+   * months drawn in one task would hold the UI thread past its budget.
    */
   steps(pen: TrendPen, size: { readonly width: number; readonly height: number }): (() => void)[];
   shouldRepaint(next: TrendPainting): boolean;
@@ -51,7 +52,7 @@ class _TrendPainter implements TrendPainting {
         ? (size.width - 2 * INSET) / 2 + INSET
         : ((size.width - 2 * INSET) * j) / (n - 1) + INSET;
 
-    const series = (values: readonly (number | null)[], colour: string) => {
+    const line = (values: readonly (number | null)[], colour: string) => {
       pen.strokeStyle = colour;
       pen.fillStyle = colour;
       pen.lineWidth = 2;
@@ -67,16 +68,19 @@ class _TrendPainter implements TrendPainting {
         open = true;
       });
       pen.stroke();
-      // Every dot of a series in one path, filled once: a fill per dot is a draw per day.
+    };
+    // Every dot of a series in one path, filled once: a fill per dot is a draw per day.
+    const dots = (values: readonly (number | null)[], colour: string) => {
+      pen.fillStyle = colour;
       pen.beginPath();
-      let dots = false;
+      let any = false;
       values.forEach((v, j) => {
         if (v === null) return;
         pen.moveTo(x(j) + 2, y(v));
         pen.arc(x(j), y(v), 2, 0, 2 * Math.PI);
-        dots = true;
+        any = true;
       });
-      if (dots) pen.fill();
+      if (any) pen.fill();
     };
 
     return [
@@ -87,9 +91,11 @@ class _TrendPainter implements TrendPainting {
         pen.moveTo(INSET, y(0));
         pen.lineTo(size.width - INSET, y(0));
         pen.stroke();
-        series(sales, TREND_SALES);
+        line(sales, TREND_SALES);
       },
-      () => series(profit, TREND_PROFIT),
+      () => dots(sales, TREND_SALES),
+      () => line(profit, TREND_PROFIT),
+      () => dots(profit, TREND_PROFIT),
     ];
   }
 
