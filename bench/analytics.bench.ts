@@ -69,6 +69,8 @@ interface Large {
 async function largeReport(walk: BenchWalk): Promise<Large> {
   const page = await moreMenu(walk, { categories: 10_000, longNames: true, points: 2_500 });
   try {
+    // The bench's own scripts are put into the page before the watch, not during it.
+    await page.locator("body").evaluate(() => 0);
     await page.waitForTimeout(500);
     const tasks = await watchLongTasks(page);
     await page.locator(ANALYTICS_TOOL).click();

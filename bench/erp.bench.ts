@@ -7,7 +7,7 @@ import "./cost_page/api.ts";
 import "./erp_barcode_page/api.ts";
 import "./erp_page/api.ts";
 import { onOwnPage } from "./kit/page.ts";
-import { profiled } from "./kit/profile.ts";
+import { profiled, startProfile } from "./kit/profile.ts";
 import {
   type BenchFigure,
   type BenchRow,
@@ -20,6 +20,7 @@ import {
 import {
   type BenchWalk,
   CPU_SLOWDOWN,
+  longTasks,
   swipeToEnd,
   tapToPaint,
   RUNS as WALK_RUNS,
@@ -27,7 +28,8 @@ import {
 } from "./kit/walk.ts";
 
 // The ERP hub in Chromium on the slowed phone: its reports first drawn after their replies,
-// switched through from memory, and a year of daily points charted; and its documents: a 16 MiB
+// switched through from memory, a year of daily points charted, and an overview of a year of
+// days, a century of months and a full page of rows read, drawn and swiped; and its documents: a 16 MiB
 // CSV export checked whole in the background worker, and a 25-row overview with 366 daily points
 // printed there; the longest main-thread task of each, and the print's time.
 
@@ -189,6 +191,65 @@ async function yearChart(walk: BenchWalk): Promise<Watched> {
 
 const longest = (tasks: readonly number[]) => Math.round(Math.max(0, ...tasks));
 
+interface FullOverview {
+  /** Each opening's first content after its reply. */
+  readonly first: number[];
+  /** Each opening's longest task from its read until the hub was swiped to its end. */
+  readonly longest: number[];
+  /** Each opening's longest task from the tap until its read began. */
+  readonly opening: number[];
+}
+
+/**
+ * The hub opened on an overview of a year of daily and a century of monthly points with a full
+ * page of rows, then swiped to its end (both charts and every row drawn), and left; RUNS times.
+ */
+async function fullOverview(walk: BenchWalk): Promise<FullOverview> {
+  const page = await moreMenu(walk, true);
+  const shop = walk.app.demo.state.shop("rupkotha");
+  setErpSwitches(walk.app.demo.state, shop, { fullMonths: true });
+  const measured: FullOverview = { first: [], longest: [], opening: [] };
+  try {
+    for (let run = 0; run < Math.min(WALK_RUNS, 3); run++) {
+      // The bench's own scripts are put into the page before the watch, not during it.
+      await page.locator("body").evaluate(() => 0);
+      await page.waitForTimeout(500);
+      const stop = await startProfile(page, "erp overview of full trends");
+      const from = await page.evaluate(() => performance.now());
+      const opened = await tapToPaint(page, ERP_TOOL, summaryOf("overview"));
+      measured.first.push(opened.paintedAt - (await replyEnd(page, "overview", opened.clickedAt)));
+      await page.locator('[data-testid="erp-trend-monthly"][data-points="1200"]').waitFor();
+      await hubReady(page);
+      await swipeToEnd(page, page.getByTestId("erp-hub-body"));
+      await page.getByTestId("erp-pager").waitFor();
+      await page.waitForTimeout(300);
+      const to = await page.evaluate(() => performance.now());
+      await stop();
+      const tasks = await longTasks(page, from, to);
+      // The tap and the page's opening before its read are the More menu's and the hub's
+      // whatever the report holds: shown beside, not held to the row's budget.
+      const read = await page.evaluate(
+        (since) => window.__bench.reply("/admin/erp/overview\\?", since)!.start,
+        opened.clickedAt,
+      );
+      const before = (task: { readonly start: number }) => task.start < read;
+      measured.opening.push(longest(tasks.filter(before).map((task) => task.duration)));
+      measured.longest.push(
+        longest(tasks.filter((task) => !before(task)).map((task) => task.duration)),
+      );
+      await page.getByTestId("erp-back").click();
+      await page.getByTestId("erp-hub").waitFor({ state: "detached" });
+      await page.locator(ERP_TOOL).waitFor();
+    }
+    return measured;
+  } finally {
+    setErpSwitches(walk.app.demo.state, shop, { fullYear: false, fullMonths: false });
+  }
+}
+
+let full: Promise<FullOverview> | null = null;
+const FULL_OVERVIEW = "erp hub: overview of 366 daily and 1,200 monthly points and 25 rows";
+
 // One journal write per run on its own page over the encrypted vault: the label-paper defaults
 // keystroke and the report filter sheet's head write.
 
@@ -289,6 +350,32 @@ export const rows: BenchRow[] = [
           value: longest(tasks),
           runs: tasks,
           note: `${steps} daily points; no task over 50 ms shows as 0`,
+        };
+      },
+    },
+    {
+      order: 96.3,
+      name: `${FULL_OVERVIEW}, first content after its reply`,
+      unit: "ms",
+      budget: 300,
+      async measure(walk): Promise<BenchFigure> {
+        full ??= fullOverview(walk);
+        const { first } = await full;
+        return { value: median(first), runs: first, note: `median of ${first.length} openings` };
+      },
+    },
+    {
+      order: 96.4,
+      name: `${FULL_OVERVIEW}, read, drawn and swiped to its end, longest task`,
+      unit: "ms",
+      budget: TASK_BUDGET_MS,
+      async measure(walk): Promise<BenchFigure> {
+        full ??= fullOverview(walk);
+        const { longest: runs, opening } = await full;
+        return {
+          value: Math.max(...runs),
+          runs,
+          note: `${runs.length} openings, from the read on (the tap until then: longest ${Math.max(...opening)} ms); no task over 50 ms shows as 0`,
         };
       },
     },

@@ -3,7 +3,7 @@ import { shopOrders } from "../demo/orders_seed.ts";
 import { setPosReceiptLines } from "../demo/pos_routes.ts";
 import { openOrderScreen } from "../e2e/orders_support.ts";
 import { benchRows, median } from "./kit/rows.ts";
-import { type BenchWalk, RUNS, tapToPaint, watchLongTasks } from "./kit/walk.ts";
+import { type BenchWalk, longTasks, RUNS, tapToPaint, watchLongTasks } from "./kit/walk.ts";
 
 // A 100-item counter receipt opened from its order screen, in the walk.
 
@@ -17,14 +17,14 @@ declare global {
   }
 }
 
-/** When the reply of the receipt read that began after `after` ended, on the page's clock. */
-async function receiptReplyEnd(page: Page, after: number): Promise<number> {
+/** When the receipt read that began after `after` began and its reply ended, on the page's clock. */
+async function receiptReply(page: Page, after: number): Promise<{ start: number; end: number }> {
   const reply = await page.evaluate(([pattern, since]) => window.__bench.reply(pattern, since), [
     "/admin/erp/receipt/\\d+\\?native_erp=1",
     after,
   ] as const);
   if (reply === null) throw new Error("The receipt reply was not seen");
-  return reply.end;
+  return reply;
 }
 
 interface ReceiptRuns {
@@ -34,6 +34,8 @@ interface ReceiptRuns {
   readonly preview: number[];
   /** The longest main-thread task of each opening. */
   readonly longest: number[];
+  /** The longest task of each opening from the tap until the receipt's read began. */
+  readonly beforeRead: number[];
 }
 
 /**
@@ -56,7 +58,7 @@ async function receiptScreen(walk: BenchWalk): Promise<ReceiptRuns> {
   try {
     const { page } = await walk.signedIn();
     const orderScreen = await openOrderScreen(page, order);
-    const runs: ReceiptRuns = { listed: [], preview: [], longest: [] };
+    const runs: ReceiptRuns = { listed: [], preview: [], longest: [], beforeRead: [] };
     for (let run = 0; run < RUNS; run++) {
       await page.waitForTimeout(2500);
       const action = orderScreen.getByRole("button", { name: "POS receipt" });
@@ -65,13 +67,16 @@ async function receiptScreen(walk: BenchWalk): Promise<ReceiptRuns> {
       await page.evaluate((present) => {
         window.__receiptListed = window.__bench.painted({ present });
       }, RECEIPT_PAGE);
+      const from = await page.evaluate(() => performance.now());
       const tasks = await watchLongTasks(page);
       const opened = await tapToPaint(page, RECEIPT_BUTTON, { present: RECEIPT_PREVIEW });
-      const end = await receiptReplyEnd(page, opened.clickedAt);
+      const { start, end } = await receiptReply(page, opened.clickedAt);
       const listed = await page.evaluate(() => window.__receiptListed!);
       runs.listed.push(listed - end);
       runs.preview.push(opened.paintedAt - end);
       runs.longest.push(Math.max(0, ...(await tasks())));
+      const before = await longTasks(page, from, start);
+      runs.beforeRead.push(Math.max(0, ...before.map((task) => task.duration)));
       await page.getByTestId("pos-receipt-close").click();
       await page.getByTestId("pos-receipt-screen").waitFor({ state: "detached" });
     }
@@ -114,7 +119,7 @@ const receiptRows = benchRows(
       return {
         value: Math.max(...runs.longest),
         runs: runs.longest,
-        note: `from the tap to the first preview, ${runs.longest.length} openings`,
+        note: `from the tap to the first preview, ${runs.longest.length} openings; from the tap until the read began (the order screen's tap, the page pushed): longest ${Math.round(Math.max(...runs.beforeRead))} ms`,
       };
     },
   },

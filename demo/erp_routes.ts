@@ -36,6 +36,8 @@ export interface ErpDemoSwitches {
   oversized: boolean;
   /** The overview's daily trend has a point for each of the last 366 days. */
   fullYear: boolean;
+  /** The overview's monthly trend has a point for each of the last 1,200 months. */
+  fullMonths: boolean;
   /** The first row of a page answers another version, as if the order changed meanwhile. */
   movedVersion: boolean;
 }
@@ -58,6 +60,7 @@ function switchesOf(state: DemoState, shop: DemoShop): ErpDemoSwitches {
       wrongHeader: false,
       oversized: false,
       fullYear: false,
+      fullMonths: false,
       movedVersion: false,
     };
     byShop.set(shop.id, entry);
@@ -361,7 +364,9 @@ function report(kit: DemoKit, request: DemoRequest, module: string): JsonInput {
     reply.returnedCount = returnLoss.length;
     reply.statusCounts = [...statuses].map(([status, count]) => ({ status, count }));
     reply.daily = flags.fullYear ? yearOfDays(kit.now()) : daily.slice(-366);
-    reply.monthly = trend(books, (b) => b.date.slice(0, 7)).slice(-1200);
+    reply.monthly = flags.fullMonths
+      ? monthsOfCentury(kit.now())
+      : trend(books, (b) => b.date.slice(0, 7)).slice(-1200);
   }
   return reply;
 }
@@ -374,6 +379,22 @@ function yearOfDays(now: number): JsonInput[] {
       date: localDate(now - (365 - at) * DAY),
       sales: money(sales),
       profit: at % 11 === 0 ? null : money(Math.round(sales / 5) - ((at * 131) % 30_000)),
+    };
+  });
+}
+
+/** A point for each of the last 1,200 months (this one last), swinging as the days do. */
+function monthsOfCentury(now: number): JsonInput[] {
+  const [year, month] = localDate(now).split("-").map(Number) as [number, number];
+  const last = year * 12 + month - 1;
+  return Array.from({ length: 1_200 }, (_, at) => {
+    const index = last - (1_199 - at);
+    const label = `${String(Math.floor(index / 12)).padStart(4, "0")}-${String((index % 12) + 1).padStart(2, "0")}`;
+    const sales = 1_500_000 + ((at * 104_729) % 9_000_000);
+    return {
+      date: label,
+      sales: money(sales),
+      profit: at % 13 === 0 ? null : money(Math.round(sales / 6) - ((at * 7_547) % 600_000)),
     };
   });
 }

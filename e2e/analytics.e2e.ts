@@ -116,6 +116,9 @@ describe("analytics in Chromium", () => {
       await expect(more.textContent()).resolves.toBe("আরও দেখুন (৯,৯৮০)");
       await more.click();
       await expect.poll(() => more.textContent()).toBe("আরও দেখুন (৯,৯৬০)");
+      // The batch is drawn a few rows a frame.
+      const rows = analytics.getByTestId("analytics-categories").locator(".an-batch-row");
+      await expect.poll(() => rows.count()).toBe(40);
       await more.scrollIntoViewIfNeeded();
       await screenshot(page, "analytics-more-categories");
 

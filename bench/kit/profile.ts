@@ -4,7 +4,8 @@ import type { Page } from "playwright-core";
 
 /**
  * BENCH_PROFILE=<folder> records the page's CPU profile around each profiled step of the walk
- * (a `.cpuprofile` Chromium's DevTools opens) and prints the functions that took the most of it.
+ * (a `.cpuprofile` Chromium's DevTools opens, its main-thread trace events beside it as
+ * `.trace.json`) and prints the functions that took the most of it.
  */
 const FOLDER = process.env.BENCH_PROFILE ?? "";
 
@@ -78,9 +79,13 @@ export async function profiled<T>(page: Page, label: string, step: () => Promise
   }
 }
 
+/** Pages being profiled: a step profiled inside another (a swipe in a watched step) is in its profile. */
+const profiling = new WeakSet<Page>();
+
 /** Starts profiling the page when BENCH_PROFILE names a folder; the answer stops and writes it. */
 export async function startProfile(page: Page, label: string): Promise<() => Promise<void>> {
-  if (FOLDER === "") return async () => {};
+  if (FOLDER === "" || profiling.has(page)) return async () => {};
+  profiling.add(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
@@ -98,6 +103,7 @@ export async function startProfile(page: Page, label: string): Promise<() => Pro
   return async () => {
     if (stopped) return;
     stopped = true;
+    profiling.delete(page);
     await cdp.send("Tracing.end");
     await finished;
     const phases = mainThreadPhases(events)
@@ -109,6 +115,7 @@ export async function startProfile(page: Page, label: string): Promise<() => Pro
     mkdirSync(FOLDER, { recursive: true });
     const file = join(FOLDER, `${label.replace(/[^\w-]+/g, "_")}-${Date.now()}.cpuprofile`);
     writeFileSync(file, JSON.stringify(profile));
+    writeFileSync(file.replace(/\.cpuprofile$/, ".trace.json"), JSON.stringify(events));
     const lines = heaviest(profile, 25).map(
       ({ name, ms }) => `  ${ms.toFixed(0).padStart(6)} ms  ${name}`,
     );

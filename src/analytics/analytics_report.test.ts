@@ -76,6 +76,8 @@ describe("AnalyticsReport.parse", () => {
       delivered: 3,
       cancelled: 0,
     });
+    // The timeline's sums are exact: 2450.00 + 1850.5, 6 + 5.
+    expect([report.chartRevenue, report.chartOrders]).toEqual(["4300.5", "11"]);
     expect(report.products[0]!.image).toBe("products/jamdani.jpg");
     expect([...report.stars.entries()]).toEqual([
       [1, 0],

@@ -328,6 +328,10 @@ export class AnalyticsReport {
     readonly lastMonth: string,
     readonly month: AnalyticsNumbers,
     readonly chart: readonly AnalyticsPoint[],
+    /** The timeline's revenue summed, exact and canonical. */
+    readonly chartRevenue: string,
+    /** The timeline's orders summed, exact. */
+    readonly chartOrders: string,
     readonly products: readonly AnalyticsProduct[],
     readonly categories: readonly AnalyticsCategory[],
     readonly payments: readonly AnalyticsPayment[],
@@ -399,6 +403,15 @@ export class AnalyticsReport {
     yield;
 
     const chart = yield* rows(report, "chartData", 2500, point);
+    // Summed with the read, in its turns: thousands of exact sums in the screen's render would
+    // hold the frame that first draws the timeline.
+    let revenue = ExactAmount.zero;
+    let orders = 0n;
+    for (const [i, p] of chart.entries()) {
+      revenue = revenue.plus(ExactAmount.parse(p.revenue));
+      orders += BigInt(p.orders);
+      if (i % 100 === 99) yield;
+    }
     const products = yield* rows(report, "topProducts", 8, product);
     const categories = yield* rows(report, "categoryBreakdown", 10_000, category);
     const payments = yield* rows(report, "paymentMethods", 100, payment);
@@ -424,6 +437,8 @@ export class AnalyticsReport {
       lastMonth,
       month,
       chart,
+      revenue.toString(),
+      orders.toString(),
       products,
       categories,
       payments,

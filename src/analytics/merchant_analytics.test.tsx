@@ -100,6 +100,8 @@ async function opened() {
     void navigator.push(route);
   });
   await screen.findByTestId("analytics-report");
+  // The long sections follow the head in a render of their own.
+  await screen.findByTestId("analytics-fulfilment");
   return route;
 }
 
@@ -139,20 +141,23 @@ describe("MerchantAnalytics", () => {
     expect(button("analytics-save").disabled).toBe(false);
   });
 
-  it("shows 20 categories a batch, and a new period starts again at 20", async () => {
+  it("shows 20 categories a batch, a slice a frame, and a new period starts again at 20", async () => {
     edit = categories(45);
     await opened();
-    const section = () => within(screen.getByTestId("analytics-categories"));
-    expect(section().getAllByText(/^বিভাগ /)).toHaveLength(20);
+    const drawn = () =>
+      within(screen.getByTestId("analytics-categories")).getAllByText(/^বিভাগ /).length;
+    await waitFor(() => expect(drawn()).toBe(20));
     fireEvent.click(button("analytics-more-categories"));
     expect(button("analytics-more-categories").textContent).toBe("আরও দেখুন (৫)");
-    expect(section().getAllByText(/^বিভাগ /)).toHaveLength(40);
+    // The batch is not laid out in the tap's frame.
+    expect(drawn()).toBeLessThan(40);
+    await waitFor(() => expect(drawn()).toBe(40));
     fireEvent.click(button("analytics-more-categories"));
-    expect(section().getAllByText(/^বিভাগ /)).toHaveLength(45);
     expect(screen.queryByTestId("analytics-more-categories")).toBeNull();
+    await waitFor(() => expect(drawn()).toBe(45));
     await act(async () => fireEvent.click(button("analytics-range-7d")));
     await waitFor(() => expect(controller.report?.range).toBe("7d"));
-    expect(section().getAllByText(/^বিভাগ /)).toHaveLength(20);
+    await waitFor(() => expect(drawn()).toBe(20));
     expect(button("analytics-more-categories").textContent).toBe("আরও দেখুন (২৫)");
   });
 

@@ -11,7 +11,6 @@ import {
 import { FormatException } from "../base/failures.ts";
 import { nextTurn } from "../base/next_turn.ts";
 import { InvoiceExportAction, type InvoiceExporter } from "../core/documents/document_exporter.ts";
-import { ExactAmount } from "../core/exact_amount.ts";
 import { homeDigits, homeMoney, homeNumber, orderMoney } from "../core/order_money.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { ScreenRect } from "../platform/document_export.ts";
@@ -139,12 +138,18 @@ export function MerchantAnalytics(props: MerchantAnalyticsProps) {
     };
     lifecycle.addListener(onLifecycle);
     controller.addListener(onChanged);
+    // The read begins in a task after the first frame: begun in the frame's own callback, it
+    // would hold that frame, already the one that lays the page out over the one below.
+    let later: ReturnType<typeof setTimeout> | null = null;
     const frame = requestAnimationFrame(() => {
-      if (mounted.current) visibility();
+      later = setTimeout(() => {
+        if (mounted.current) visibility();
+      }, 0);
     });
     return () => {
       mounted.current = false;
       cancelAnimationFrame(frame);
+      if (later !== null) clearTimeout(later);
       token.current += 1;
       controller.removeListener(onChanged);
       controller.visibility(false, true);
@@ -674,13 +679,34 @@ interface BatchSectionProps<R> {
   draw: (row: R, i: number) => ReactNode;
 }
 
+/** Rows of a batch drawn in one frame. */
+const SLICE = 5;
+
+/**
+ * How many of a section's `count` rows are drawn: a batch comes a slice a frame, since twenty
+ * long names laid out in one frame hold the UI thread past a task's budget. Another list
+ * starts again from none, its first slice in the frame after the one that draws the section;
+ * fewer rows asked are drawn at once.
+ */
+function useDrawnRows(rows: readonly unknown[], count: number): number {
+  const [drawn, setDrawn] = useState(() => ({ rows, count: 0 }));
+  const now = drawn.rows === rows ? Math.min(drawn.count, count) : 0;
+  useEffect(() => {
+    if (now >= count) return;
+    const frame = requestAnimationFrame(() => setDrawn({ rows, count: now + SLICE }));
+    return () => cancelAnimationFrame(frame);
+  }, [rows, now, count]);
+  return now;
+}
+
 /** A titled section of rows in batches of 20, with "আরও দেখুন" while rows remain. */
 function BatchSectionOf<R>({ kind, icon, title, rows, shown, onMore, draw }: BatchSectionProps<R>) {
   const count = Math.min(Math.max(shown ?? BATCH, 0), rows.length);
+  const drawn = useDrawnRows(rows, count);
   return (
     <Section icon={icon} title={title} testId={`analytics-${kind}`}>
       {rows.length === 0 && <p className="mt-muted">{T.empty}</p>}
-      {rows.slice(0, count).map((row, i) => (
+      {rows.slice(0, drawn).map((row, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a report's rows have no identity but their place
         <div key={i} className="an-batch-row">
           {draw(row, i)}
@@ -757,15 +783,7 @@ const Timeline = memo(function Timeline(props: {
     () => report.chart.map((p) => (showOrders ? p.orders : Number.parseFloat(p.revenue))),
     [report, showOrders],
   );
-  const total = useMemo(() => {
-    let sum = ExactAmount.zero;
-    for (const p of report.chart) {
-      sum = sum.plus(
-        showOrders ? ExactAmount.parse(String(p.orders)) : ExactAmount.parse(p.revenue),
-      );
-    }
-    return showOrders ? analyticsNumber(sum.toString()) : homeMoney(sum.toString());
-  }, [report, showOrders]);
+  const total = showOrders ? analyticsNumber(report.chartOrders) : homeMoney(report.chartRevenue);
   return (
     <Section icon="chart" title="Sales & Orders Timeline" testId="analytics-timeline">
       <div className="an-chips an-chips--inline">
@@ -860,8 +878,19 @@ function PeriodCards({ report, height }: { report: AnalyticsReport; height: numb
   const width = useElementWidth(row, 360);
   const step = CARD_WIDTH + CARD_GAP;
   const points = report.chart;
-  const first = Math.max(0, (chunk - 1) * CARD_CHUNK);
-  const last = Math.min(points.length, (chunk + 2) * CARD_CHUNK + Math.ceil(width / step));
+  // A report's first frame draws only the cards in view, the rest of the window a frame later:
+  // it is the frame that lays out the whole timeline section.
+  const [widened, setWidened] = useState<AnalyticsReport | null>(null);
+  const wide = widened === report;
+  const inView = Math.ceil(width / step) + 1;
+  // A new report starts at its first period.
+  const first = wide ? Math.max(0, (chunk - 1) * CARD_CHUNK) : 0;
+  const last = Math.min(points.length, wide ? (chunk + 2) * CARD_CHUNK + inView : inView);
+  useEffect(() => {
+    if (wide) return;
+    const frame = requestAnimationFrame(() => setWidened(report));
+    return () => cancelAnimationFrame(frame);
+  }, [report, wide]);
   // A new report starts at its first period.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the report is what resets the row
   useEffect(() => {

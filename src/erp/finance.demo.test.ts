@@ -103,6 +103,21 @@ describe("ERP finance reports over the demo", () => {
     expect(returns.rows.every((row) => row.outcome === "returned")).toBe(true);
   });
 
+  it("answers a year of days and a century of months when switched, read strictly", async () => {
+    const env = await signedIn();
+    setErpSwitches(demo.state, env.demoShop, { fullYear: true, fullMonths: true });
+    try {
+      const report = await env.repository.read(reportQuery({}));
+      expect([report.daily.length, report.monthly.length, report.rows.length]).toEqual([
+        366, 1200, 25,
+      ]);
+      const thisMonth = new Date(demo.now() + 6 * 3_600_000).toISOString().slice(0, 7);
+      expect(report.monthly.at(-1)?.date).toBe(thisMonth);
+    } finally {
+      setErpSwitches(demo.state, env.demoShop, { fullYear: false, fullMonths: false });
+    }
+  });
+
   it.each([
     ["a wrong page", { wrongPage: true }, FinanceReportTexts.format],
     ["a broken echo", { brokenEcho: true }, FinanceReportTexts.format],

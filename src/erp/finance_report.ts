@@ -259,6 +259,10 @@ export class LiveErpFinanceRepository implements ErpFinanceRepository {
     // Read in a task after the one that decoded the reply: a year of daily points decoded
     // and read at once would hold the UI thread for both.
     await nextTurn();
-    return new ErpFinanceReport(reply, query);
+    const report = new ErpFinanceReport(reply, query);
+    // And drawn in a task after the one that read it: a year of days and a century of months
+    // read and their page drawn at once would hold it for both again.
+    await nextTurn();
+    return report;
   }
 }

@@ -749,6 +749,9 @@ function TrendCanvas({ points, label }: { points: readonly ErpTrendPoint[]; labe
   const painted = useRef<{ painter: TrendPainting; width: number } | null>(null);
   const width = useRef(0);
   const latest = useRef(points);
+  // What is left of the last paint, each step in a task of its own.
+  const left = useRef<(() => void)[]>([]);
+  const dirty = useRef(false);
   // Drawn at the width the resize observer reports, after layout: reading the canvas's width
   // here would lay the whole page out at once.
   const draw = useCallback(() => {
@@ -767,21 +770,32 @@ function TrendCanvas({ points, label }: { points: readonly ErpTrendPoint[]; labe
     element.height = Math.round(CHART_HEIGHT * ratio);
     pen.setTransform(ratio, 0, 0, ratio, 0, 0);
     pen.clearRect(0, 0, shown, CHART_HEIGHT);
-    painter.paint(pen, { width: shown, height: CHART_HEIGHT });
+    const [first, ...rest] = painter.steps(pen, { width: shown, height: CHART_HEIGHT });
+    first?.();
+    left.current = rest;
     painted.current = { painter, width: shown };
   }, []);
-  // Painted in a task of its own: a year of points painted with the reply or the frame that
-  // laid the card out would hold the UI thread for both.
+  // Painted in tasks of its own: a year of points painted with the reply or the frame that
+  // laid the card out would hold the UI thread for both, and a century of months in one task
+  // would hold it alone.
   const due = useRef<ReturnType<typeof setTimeout> | null>(null);
   const schedule = useCallback(() => {
     if (due.current !== null) return;
-    due.current = setTimeout(() => {
+    const tick = () => {
       due.current = null;
-      draw();
-    }, 0);
+      if (dirty.current) {
+        dirty.current = false;
+        draw();
+      } else {
+        left.current.shift()?.();
+      }
+      if (dirty.current || left.current.length > 0) due.current = setTimeout(tick, 0);
+    };
+    due.current = setTimeout(tick, 0);
   }, [draw]);
   useEffect(() => {
     latest.current = points;
+    dirty.current = true;
     schedule();
   }, [points, schedule]);
   useEffect(() => {
@@ -789,6 +803,7 @@ function TrendCanvas({ points, label }: { points: readonly ErpTrendPoint[]; labe
     if (element === null || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver((entries) => {
       width.current = entries.at(-1)?.contentRect.width ?? 0;
+      dirty.current = true;
       schedule();
     });
     observer.observe(element);

@@ -66,6 +66,28 @@ describe("the trend chart", () => {
     expect(calls).not.toContain(`fill ${TREND_PROFIT}`);
   });
 
+  it("cuts the paint into steps in its order, drawing what one paint draws", () => {
+    const points = [p("10", "-5"), p(null, "3"), p("7", null)];
+    const whole = recorder();
+    trendPainter(points).paint(whole.pen, SIZE);
+    const cut = recorder();
+    const steps = trendPainter(points).steps(cut.pen, SIZE);
+    expect(steps).toHaveLength(4);
+    const ends: string[] = [];
+    for (const step of steps) {
+      step();
+      ends.push(cut.calls.at(-1)!);
+    }
+    expect(ends).toEqual([
+      `stroke ${TREND_SALES}`,
+      `fill ${TREND_SALES}`,
+      `stroke ${TREND_PROFIT}`,
+      `fill ${TREND_PROFIT}`,
+    ]);
+    expect(cut.calls).toEqual(whole.calls);
+    expect(trendPainter([p(null, null)]).steps(cut.pen, SIZE)).toEqual([]);
+  });
+
   it("repaints only for another point list", () => {
     const points = [p("1", "1")];
     expect(trendPainter(points).shouldRepaint(trendPainter(points))).toBe(false);

@@ -8,6 +8,12 @@ export type TrendPen = Pick<
 
 export interface TrendPainting {
   paint(pen: TrendPen, size: { readonly width: number; readonly height: number }): void;
+  /**
+   * `paint` cut in the order it draws (the zero line and the sales line, the sales dots, the
+   * profit line, its dots), for a caller that gives each step a task of its own: a century of
+   * months drawn in one task would hold the UI thread past its budget.
+   */
+  steps(pen: TrendPen, size: { readonly width: number; readonly height: number }): (() => void)[];
   shouldRepaint(next: TrendPainting): boolean;
 }
 
@@ -27,10 +33,14 @@ class _TrendPainter implements TrendPainting {
   constructor(readonly points: readonly ErpTrendPoint[]) {}
 
   paint(pen: TrendPen, size: { readonly width: number; readonly height: number }): void {
+    for (const step of this.steps(pen, size)) step();
+  }
+
+  steps(pen: TrendPen, size: { readonly width: number; readonly height: number }): (() => void)[] {
     const sales = this.points.map((p) => drawn(p.sales));
     const profit = this.points.map((p) => drawn(p.profit));
     const values = [...sales, ...profit].filter((v): v is number => v !== null);
-    if (values.length === 0) return;
+    if (values.length === 0) return [];
     const low = Math.min(0, ...values);
     let high = Math.max(0, ...values);
     if (high === low) high = low + 1;
@@ -42,23 +52,13 @@ class _TrendPainter implements TrendPainting {
         ? (size.width - 2 * INSET) / 2 + INSET
         : ((size.width - 2 * INSET) * j) / (n - 1) + INSET;
 
-    pen.strokeStyle = ZERO_LINE;
-    pen.lineWidth = 1;
-    pen.beginPath();
-    pen.moveTo(INSET, y(0));
-    pen.lineTo(size.width - INSET, y(0));
-    pen.stroke();
-
-    for (const [series, colour] of [
-      [sales, TREND_SALES],
-      [profit, TREND_PROFIT],
-    ] as const) {
+    const line = (values: readonly (number | null)[], colour: string) => {
       pen.strokeStyle = colour;
       pen.fillStyle = colour;
       pen.lineWidth = 2;
       pen.beginPath();
       let open = false;
-      series.forEach((v, j) => {
+      values.forEach((v, j) => {
         if (v === null) {
           open = false;
           return;
@@ -68,17 +68,35 @@ class _TrendPainter implements TrendPainting {
         open = true;
       });
       pen.stroke();
-      // Every dot of a series in one path, filled once: a fill per dot is a draw per day.
+    };
+    // Every dot of a series in one path, filled once: a fill per dot is a draw per day.
+    const dots = (values: readonly (number | null)[], colour: string) => {
+      pen.fillStyle = colour;
       pen.beginPath();
-      let dots = false;
-      series.forEach((v, j) => {
+      let any = false;
+      values.forEach((v, j) => {
         if (v === null) return;
         pen.moveTo(x(j) + 2, y(v));
         pen.arc(x(j), y(v), 2, 0, 2 * Math.PI);
-        dots = true;
+        any = true;
       });
-      if (dots) pen.fill();
-    }
+      if (any) pen.fill();
+    };
+
+    return [
+      () => {
+        pen.strokeStyle = ZERO_LINE;
+        pen.lineWidth = 1;
+        pen.beginPath();
+        pen.moveTo(INSET, y(0));
+        pen.lineTo(size.width - INSET, y(0));
+        pen.stroke();
+        line(sales, TREND_SALES);
+      },
+      () => dots(sales, TREND_SALES),
+      () => line(profit, TREND_PROFIT),
+      () => dots(profit, TREND_PROFIT),
+    ];
   }
 
   shouldRepaint(next: TrendPainting): boolean {

@@ -57,12 +57,18 @@ export function PosReceiptScreen(props: PosReceiptScreenProps) {
     const c = kept.current;
     const heard = () => c.visibility(lifecycle.foreground);
     lifecycle.addListener(heard);
+    // The read begins in a task after the first frame: sent from the frame's own callback, it
+    // would hold that frame, already the one that lays the page out over the one below.
+    let later: ReturnType<typeof setTimeout> | null = null;
     const frame = requestAnimationFrame(() => {
-      c.visibility(lifecycle.foreground);
-      void c.load();
+      later = setTimeout(() => {
+        c.visibility(lifecycle.foreground);
+        void c.load();
+      }, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
+      if (later !== null) clearTimeout(later);
       lifecycle.removeListener(heard);
       c.visibility(false);
     };
