@@ -203,6 +203,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       disposed: { get: () => !this.live() },
       rendererDisposed: { get: () => this._rendererDisposed },
       inputEnabled: { get: () => this.inputEnabled },
+      busy: { get: () => this.busy },
       editorStore: { value: this.store },
     }) as SpotlightMediaCore;
   }
