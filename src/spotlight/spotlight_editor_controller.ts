@@ -1,4 +1,5 @@
 import { StateError } from "../base/failures.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
@@ -984,6 +985,8 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   }
 
   private async saveStep(): Promise<boolean> {
+    // The record is rebuilt and encoded whole: not within the tap or keystroke that asked.
+    await nextTurn();
     if (this._storageFailed) return false;
     const next = this.nextSource();
     if (next === null) return false;

@@ -1,4 +1,5 @@
 import { FormatException } from "../base/failures.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { dialogRejection, stepParentRef } from "./spotlight_editor_children.ts";
 import type { SpotlightFileInput } from "./spotlight_editor_inputs.ts";
@@ -545,6 +546,9 @@ export class SpotlightFileDialog {
   /** After the first frame: the journal flushed, then the stored file checked once. */
   async _start(): Promise<void> {
     if (!this._bound) return;
+    // After the dialog's first frame, not within the tap that opened it.
+    await nextTurn();
+    if (!this.host.mounted()) return;
     if (!(await this.file.flushFile())) return;
     if (this.host.mounted() && this.file.canVerifyDecisionFile) {
       await this.file.verifyDecisionFile();
