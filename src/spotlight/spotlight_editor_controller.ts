@@ -1,6 +1,6 @@
 import { StateError } from "../base/failures.ts";
-import { nextTurn } from "../base/next_turn.ts";
 import { JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
 import { LiveCapture } from "../core/live_input/live_capture.ts";

@@ -1,6 +1,6 @@
 import { FormatException } from "../base/failures.ts";
-import { nextTurn } from "../base/next_turn.ts";
 import { type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { dialogRejection, stepParentRef } from "./spotlight_editor_children.ts";
 import type { SpotlightFileInput } from "./spotlight_editor_inputs.ts";
 import { SpotlightFileInput as FileInput } from "./spotlight_editor_inputs.ts";
