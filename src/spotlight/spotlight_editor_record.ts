@@ -426,9 +426,10 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
 }
 
 /**
- * Openings proven against their contexts, by the frozen values themselves: a source's context
- * and opening never change within its run, and every write carries the very same frozen
- * objects, so each pair is read in full once rather than at every keystroke's write.
+ * Openings proven against their contexts. A source's context and opening never change within
+ * its run and every write carries the very same frozen objects, so a pair is known by those
+ * objects; a copy read back from the vault is known by its text. Each pair is read in full
+ * once rather than at every write.
  */
 const PROVEN_OPENINGS = new WeakMap<
   SpotlightImmutableMap,
@@ -437,6 +438,8 @@ const PROVEN_OPENINGS = new WeakMap<
     { readonly origin: string; readonly context: SpotlightEditorContext }
   >
 >();
+const PROVEN_TEXTS = new Map<string, SpotlightEditorContext>();
+const PROVEN_TEXTS_KEPT = 4;
 
 function provenOpening(
   contextValue: JsonValue,
@@ -449,8 +452,16 @@ function provenOpening(
     const known = PROVEN_OPENINGS.get(contextValue)?.get(openingValue);
     if (known?.origin === origin) return known.context;
   }
-  const context = SpotlightEditorContext.restore(contextValue, origin);
-  SpotlightEditorRecord.opening(openingValue, context);
+  const text = encodeJson([origin, contextValue, openingValue]);
+  let context = PROVEN_TEXTS.get(text);
+  if (!context) {
+    context = SpotlightEditorContext.restore(contextValue, origin);
+    SpotlightEditorRecord.opening(openingValue, context);
+    PROVEN_TEXTS.set(text, context);
+    if (PROVEN_TEXTS.size > PROVEN_TEXTS_KEPT) {
+      PROVEN_TEXTS.delete(PROVEN_TEXTS.keys().next().value as string);
+    }
+  }
   if (frozen) {
     let byOpening = PROVEN_OPENINGS.get(contextValue);
     if (!byOpening) {
