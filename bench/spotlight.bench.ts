@@ -393,6 +393,8 @@ const JOURNAL_PAGE_ROOT = resolve("bench/spotlight_journal_page");
 const JOURNAL_PAGE_DIST = join(E2E_ARTIFACTS, "bench-spotlight-journal");
 const JOURNAL_WRITES = 60;
 const JOURNAL_WRITE_BUDGET_MS = 20;
+/** Editing runs before the measured one: their sources are the record's archives. */
+const ARCHIVED_RUNS = 31;
 
 /**
  * Editor journal writes over the browser's encrypted vault on a CPU slowed like a phone's: each
@@ -402,13 +404,17 @@ const JOURNAL_WRITE_BUDGET_MS = 20;
  */
 async function measureJournalWrites(): Promise<readonly BenchFigure[]> {
   return onOwnPage(JOURNAL_PAGE_ROOT, JOURNAL_PAGE_DIST, async (page, cpu) => {
-    const series = (bytes: number, keystrokes = false) =>
+    const series = (
+      bytes: number,
+      keystrokes = false,
+      archives = 0,
+    ): Promise<{ times: number[]; size: number; longest: number; archives?: number }> =>
       page.evaluate(
-        ([runs, size, typed]) =>
+        ([runs, size, typed, archived]) =>
           typed
-            ? window.spotlightKeystrokeBench(runs as number, size as number)
+            ? window.spotlightKeystrokeBench(runs as number, size as number, archived as number)
             : window.spotlightJournalBench(runs as number, size as number),
-        [JOURNAL_WRITES, bytes, keystrokes] as const,
+        [JOURNAL_WRITES, bytes, keystrokes, archives] as const,
       );
     // The unslowed figure beside it tells the journal's own cost from the phone's CPU.
     await cpu(1);
@@ -420,6 +426,11 @@ async function measureJournalWrites(): Promise<readonly BenchFigure[]> {
     // journal's source, proven, and the journal's bytes proven again.
     const typedSmall = await series(64 * 1024, true);
     const typedLarge = await series(1_048_576, true);
+    // A journal many runs old: the record carries the 31 archives a 32nd run opens beside.
+    const typedArchived = await series(256 * 1024, true, ARCHIVED_RUNS);
+    if (typedArchived.archives !== ARCHIVED_RUNS) {
+      throw new Error(`The record held ${typedArchived.archives} archives`);
+    }
     const typed = (size: number) =>
       `${JOURNAL_WRITES} keystrokes saved and proven in a ${size}-byte envelope, CPU ` +
       `${CPU_SLOWDOWN}× slower (the vault's and the proof's workers unslowed)`;
@@ -427,6 +438,7 @@ async function measureJournalWrites(): Promise<readonly BenchFigure[]> {
       `${JOURNAL_WRITES} writes of a ${size}-byte envelope, CPU ${CPU_SLOWDOWN}× slower ` +
       `(the vault's and the proof's workers unslowed); ${Math.round(p95(plain.times))} ms for ` +
       "64 KiB with the CPU not slowed";
+    const archivedNote = `${typed(typedArchived.size)}; ${typedArchived.archives} archives`;
     return [
       { value: p95(small.times), runs: small.times, note: note(small.size) },
       { value: small.longest, note: `${note(small.size)}; 0: none over 50 ms` },
@@ -435,6 +447,8 @@ async function measureJournalWrites(): Promise<readonly BenchFigure[]> {
       { value: p95(typedSmall.times), runs: typedSmall.times, note: typed(typedSmall.size) },
       { value: p95(typedLarge.times), runs: typedLarge.times, note: typed(typedLarge.size) },
       { value: typedLarge.longest, note: `${typed(typedLarge.size)}; 0: none over 50 ms` },
+      { value: p95(typedArchived.times), runs: typedArchived.times, note: archivedNote },
+      { value: typedArchived.longest, note: `${archivedNote}; 0: none over 50 ms` },
     ];
   });
 }
@@ -474,6 +488,16 @@ const journalRows = ownRows(
     },
     {
       name: "spotlight: keystrokes' input saves on a 1 MiB record, longest task",
+      unit: "ms",
+      budget: TASK_BUDGET_MS,
+    },
+    {
+      name: "spotlight: a keystroke's input save on a 256 KiB record of 31 archives, p95 (reported)",
+      unit: "ms",
+      budget: Number.POSITIVE_INFINITY,
+    },
+    {
+      name: "spotlight: keystrokes' input saves on a 256 KiB record of 31 archives, longest task",
       unit: "ms",
       budget: TASK_BUDGET_MS,
     },

@@ -38,6 +38,69 @@ function vaultFingerprint(page: Page): Promise<string> {
   );
 }
 
+/**
+ * Flips one ciphertext byte of the vault record sealed from `plainBytes` bytes (a picked file's
+ * chunk), keeping the original in the page; `mend` puts it back. A flipped record no longer opens.
+ */
+function damageSealed(page: Page, plainBytes: number, mend = false): Promise<number> {
+  return page.evaluate(
+    ({ size, mend }) =>
+      new Promise<number>((resolve, reject) => {
+        const held = globalThis as unknown as { __damaged?: Map<IDBValidKey, unknown> };
+        const open = indexedDB.open("velmor-merchant-editor-vault");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = async () => {
+          const db = open.result;
+          const length = (value: unknown) => {
+            const data = (value as { data?: unknown }).data;
+            return data instanceof Blob
+              ? data.size
+              : data instanceof ArrayBuffer
+                ? data.byteLength
+                : -1;
+          };
+          const store = () => db.transaction("records", "readwrite").objectStore("records");
+          const ask = <T>(request: IDBRequest<T>) =>
+            new Promise<T>((ok, fail) => {
+              request.onsuccess = () => ok(request.result);
+              request.onerror = () => fail(request.error);
+            });
+          try {
+            if (mend) {
+              const kept = held.__damaged ?? new Map();
+              for (const [key, value] of kept) await ask(store().put(value, key));
+              held.__damaged = new Map();
+              resolve(kept.size);
+              return;
+            }
+            const keys = await ask(store().getAllKeys());
+            const kept = new Map<IDBValidKey, unknown>();
+            for (const key of keys) {
+              const value = (await ask(store().get(key))) as { data: Blob | ArrayBuffer };
+              // AES-GCM adds its 16-byte tag to the sealed bytes.
+              if (length(value) !== size + 16) continue;
+              const data = value.data;
+              const bytes = new Uint8Array(
+                data instanceof Blob ? await data.arrayBuffer() : data.slice(0),
+              );
+              bytes[bytes.length - 1] = (bytes[bytes.length - 1] ?? 0) ^ 0xff;
+              kept.set(key, value);
+              const damaged = data instanceof Blob ? new Blob([bytes]) : bytes.buffer;
+              await ask(store().put({ ...value, data: damaged }, key));
+            }
+            held.__damaged = kept;
+            resolve(kept.size);
+          } catch (error) {
+            reject(error);
+          } finally {
+            db.close();
+          }
+        };
+      }),
+    { size: plainBytes, mend },
+  );
+}
+
 /** Resolves once the journal stopped changing: what was typed is written. */
 async function journalSettled(page: Page): Promise<void> {
   let last = await vaultFingerprint(page);
@@ -408,12 +471,28 @@ describe("a picked video in Chromium", () => {
     );
     // A second video waits until this one is decided or saved.
     await expect(editor.getByTestId("spotlight-pick-video").isDisabled()).resolves.toBe(true);
+    // A stored chunk that no longer opens: the dialog says so, its choices stay dead, and
+    // "ফাইল আবার যাচাই করুন" passes once the chunk is whole again.
+    await expect(damageSealed(page, clip.length)).resolves.toBe(1);
     await reviewFile.click();
     const decision = page.getByTestId("spotlight-file");
     await decision.waitFor({ timeout: 15_000 });
     await expect(decision.getByTestId("spotlight-file-size").textContent()).resolves.toBe(
       `${clip.length} বাইট`,
     );
+    const verifyAgain = decision.getByTestId("spotlight-file-verify");
+    await verifyAgain.waitFor({ timeout: 15_000 });
+    await expect(decision.getByTestId("spotlight-file-message").textContent()).resolves.toBe(
+      "Spotlight-এর সম্পূর্ণ মূল তথ্য যাচাই হয়নি। খসড়া অক্ষত আছে।",
+    );
+    await expect(decision.getByTestId("spotlight-file-cancel").textContent()).resolves.toBe(
+      "পর্যালোচনা বন্ধ করুন",
+    );
+    await expect(verifyAgain.textContent()).resolves.toBe("ফাইল আবার যাচাই করুন");
+    await expect(damageSealed(page, clip.length, true)).resolves.toBe(1);
+    await verifyAgain.click();
+    await verifyAgain.waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(() => decision.getByTestId("spotlight-file-message").count()).toBe(0);
     await expect
       .poll(() => decision.getByTestId("spotlight-file-cancel").textContent())
       .toBe("এই ফাইল ব্যবহার করব না");

@@ -16,11 +16,15 @@ declare global {
       runs: number,
       bytes: number,
     ): Promise<{ times: number[]; size: number; longest: number }>;
-    /** `runs` keystrokes saved by the editor's controller; each one's milliseconds, the longest task. */
+    /**
+     * `runs` keystrokes saved by the editor's controller, on a journal of `archives` earlier
+     * runs; each one's milliseconds, the longest task, the archives the record then held.
+     */
     spotlightKeystrokeBench(
       runs: number,
       bytes: number,
-    ): Promise<{ times: number[]; size: number; longest: number }>;
+      archives?: number,
+    ): Promise<{ times: number[]; size: number; longest: number; archives: number }>;
   }
 }
 
@@ -50,16 +54,16 @@ new PerformanceObserver((list) => {
   }
 }).observe({ type: "longtask" });
 
-type Series = (
+type Series<R> = (
   runs: number,
   bytes: number,
   onReady: () => void,
-) => Promise<{ times: number[]; size: number }>;
+) => Promise<R & { times: number[]; size: number }>;
 
 /** A series and the longest main-thread task while it ran. */
-async function measured(series: Series, runs: number, bytes: number) {
+async function measured<R>(series: Series<R>, runs: number, bytes: number) {
   let since = performance.now();
-  const { times, size } = await series(runs, bytes, () => {
+  const answer = await series(runs, bytes, () => {
     since = performance.now();
   });
   // Long tasks are reported a while after they ran.
@@ -68,10 +72,11 @@ async function measured(series: Series, runs: number, bytes: number) {
     0,
     ...longTasks.filter((task) => task.start >= since).map((task) => task.duration),
   );
-  return { times, size, longest };
+  return { ...answer, longest };
 }
 
 window.spotlightJournalBench = (runs, bytes) => measured(journal.times, runs, bytes);
-window.spotlightKeystrokeBench = (runs, bytes) => measured(journal.keystrokes, runs, bytes);
+window.spotlightKeystrokeBench = (runs, bytes, archives = 0) =>
+  measured((n, size, onReady) => journal.keystrokes(n, size, onReady, archives), runs, bytes);
 
 document.getElementById("state")!.textContent = "ready";

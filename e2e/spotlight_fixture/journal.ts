@@ -12,6 +12,7 @@ import { SpotlightEditorRecord } from "../../src/spotlight/spotlight_editor_reco
 import { SpotlightEditorStore } from "../../src/spotlight/spotlight_editor_store.ts";
 import {
   ACCOUNT,
+  archivesPlain,
   createContext,
   editorInput,
   json,
@@ -44,13 +45,30 @@ function paddingFor(bytes: number): number {
   return near + bytes - envelopeSize(padded(near));
 }
 
-function envelopeSize(record: SpotlightEditorRecord): number {
+function envelopeOf(record: SpotlightEditorRecord): Uint8Array {
   const envelope = jsonObject([
     ["schema", 1],
     ["scope", SCOPE],
     ["record", record.json],
   ]);
-  return utf8Encode(encodeJson(envelope)).length;
+  return utf8Encode(encodeJson(envelope));
+}
+
+function envelopeSize(record: SpotlightEditorRecord): number {
+  return envelopeOf(record).length;
+}
+
+/**
+ * The journal after `archives` editing runs, the last one closed and not yet archived: the
+ * next opening archives it (`archiving`) beside the `archives - 1` before it.
+ */
+function afterRuns(archives: number): SpotlightEditorRecord {
+  const earlier = archivesPlain(archives - 1);
+  const last = sourcePlain(100 + archives - 1, earlier, { closed: true });
+  return SpotlightEditorRecord.of(
+    json(last),
+    earlier.map((archive) => json(archive)),
+  );
 }
 
 export function spotlightJournal(vault: EditorVault, worker: BackgroundWorker) {
@@ -70,8 +88,16 @@ export function spotlightJournal(vault: EditorVault, worker: BackgroundWorker) {
       runs: number,
       bytes: number,
       onReady: () => void = () => {},
-    ): Promise<{ times: number[]; size: number }> {
+      archives = 0,
+    ): Promise<{ times: number[]; size: number; archives: number }> {
       await empty();
+      let archived = 0;
+      if (archives > 0) {
+        // Stored as the app leaves it after that many runs, so the controller opens it as it would.
+        const earlier = afterRuns(archives);
+        await vault.compareAndSet(store().key, null, envelopeOf(earlier));
+        archived = envelopeSize(SpotlightEditorRecord.of(null, earlier.archiving().archives));
+      }
       const journal = store();
       const context = SpotlightEditorContext.restore(createContext(), SHOP);
       const repository = { load: async () => context } as unknown as LiveSpotlightEditorRepository;
@@ -82,7 +108,7 @@ export function spotlightJournal(vault: EditorVault, worker: BackgroundWorker) {
         expire: () => {},
       });
       // The title is kept as "first" and as "latest": each holds half the record.
-      const base = "a".repeat(Math.max(0, Math.floor(bytes / 2) - 1024));
+      const base = "a".repeat(Math.max(0, Math.floor((bytes - archived) / 2) - 1024));
       const inputs = Array.from({ length: runs + 1 }, (_, i) =>
         SpotlightEditorInput.restore(json(editorInput(1, base + "b".repeat(i)))),
       );
@@ -105,7 +131,11 @@ export function spotlightJournal(vault: EditorVault, worker: BackgroundWorker) {
         if (!(await controller.flushNative())) throw new Error("A keystroke was not saved");
         times.push(performance.now() - started);
       }
-      return { times, size: envelopeSize(journal.record) };
+      return {
+        times,
+        size: envelopeSize(journal.record),
+        archives: journal.record.archives.length,
+      };
     },
     /** Writes a record whose envelope is exactly `bytes`; answers its digest. */
     async write(bytes: number): Promise<string> {

@@ -156,9 +156,11 @@ async function fileHarness(bytes: number) {
     SpotlightFileInput.restore(json({ generation, ...frame }), { bounded: false });
   expect(h.controller.file.attachFileDecision(opening, token, read, vi.fn())).toBe(true);
   expect(await h.controller.file.flushFile()).toBe(true);
+  await h.controller.file.verifyDecisionFile();
   frame.focused = "apply";
   frame.choice = "apply";
   h.controller.file.observeFile(token);
+  expect(await h.controller.file.flushFile()).toBe(true);
   expect(await h.controller.file.decideFile(token, "apply")).toBe(true);
   h.controller.file.fileNativeDisposed(token);
   expect(await h.controller.file.fileRouteCompleted()).toBe(true);

@@ -480,17 +480,19 @@ describe("the file decision of a picked file", () => {
       SpotlightFileInput.restore(json({ generation, ...dialog }), { bounded: false });
     expect(r.controller.file.attachFileDecision(opening, token, read, vi.fn())).toBe(true);
     expect(await r.controller.file.flushFile()).toBe(true);
+    await r.controller.file.verifyDecisionFile();
     const choose = (choice: string) => {
       dialog.focused = choice;
       dialog.choice = choice;
       r.controller.file.observeFile(token);
+      return r.controller.file.flushFile();
     };
     return { r, token, choose };
   }
 
   it("closes a decision only once its dialog is gone, and the cancelled file is no longer pending", async () => {
     const { r, token, choose } = await decided();
-    choose("cancel");
+    await choose("cancel");
     expect(await r.controller.file.decideFile(token, "cancel")).toBe(true);
     // Still shown: nothing is closed.
     expect(await r.controller.file.finishFileNative()).toBe(false);
@@ -504,9 +506,9 @@ describe("the file decision of a picked file", () => {
 
   it("never closes a decision whose choice changed after it was decided", async () => {
     const { r, token, choose } = await decided();
-    choose("cancel");
+    await choose("cancel");
     expect(await r.controller.file.decideFile(token, "cancel")).toBe(true);
-    choose("apply");
+    await choose("apply");
     r.controller.file.fileNativeDisposed(token);
     expect(await r.controller.file.fileRouteCompleted()).toBe(false);
     const decision = SpotlightMediaDecision.children(r.store.record.source)[0]!;
@@ -533,7 +535,7 @@ describe("the file decision of a picked file", () => {
     };
     const dialog = new SpotlightFileDialog(r.controller.file, opening, vi.fn(), host);
     expect(dialog.attach()).toBe(true);
-    expect(await r.controller.file.flushFile()).toBe(true);
+    await dialog._start();
     /** The dialog's view went and its route completed. */
     const gone = async () => {
       dialog.dispose();
@@ -585,6 +587,74 @@ describe("the file decision of a picked file", () => {
       1,
     ]);
     expect(await r.close()).toBe(true);
+  });
+
+  it("a stored chunk that no longer checks out keeps the choices dead; 'ফাইল আবার যাচাই করুন' passes once it is whole again", async () => {
+    const media = mediaRig();
+    const r = await rig({ media });
+    await r.attach();
+    media.host.offer({ bytes: webm(5000) });
+    expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(true);
+    const file = SpotlightMediaChild.children(r.store.record.source)[0]!.get("file") as JsonObject;
+    const key = (file.get("chunks") as JsonObject[])[0]!.get("key") as string;
+    const whole = (await media.vault.read(key))!;
+    await media.vault.compareAndSet(key, await media.vault.digest(key), webm(5000, 9));
+    const opening = r.controller.file.prepareFileDecision(r.owner, 0)!;
+    const host = {
+      mounted: () => true,
+      isCurrentRoute: () => true,
+      pop: vi.fn(),
+      releaseFocus: vi.fn(),
+      controllerBusy: () => r.controller.busy,
+    };
+    const dialog = new SpotlightFileDialog(r.controller.file, opening, vi.fn(), host);
+    expect(dialog.attach()).toBe(true);
+    await dialog._start();
+    const decision = () => SpotlightMediaDecision.children(r.store.record.source)[0]!;
+    expect([decision().get("file_verified"), dialog.choicesLive, dialog.canVerifyAgain]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    expect(r.controller.state.message).toBe(SpotlightControllerTexts.failed);
+    // The automatic check ran once.
+    await r.controller.file.verifyDecisionFile();
+    expect(r.controller.busy).toBe(false);
+    // Still broken: the retry fails the same way and is offered again.
+    await dialog.verifyAgain();
+    expect([dialog.choicesLive, dialog.canVerifyAgain]).toEqual([false, true]);
+    await media.vault.compareAndSet(key, await media.vault.digest(key), whole);
+    await dialog.verifyAgain();
+    expect([decision().get("file_verified"), dialog.choicesLive, dialog.canVerifyAgain]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(r.controller.state.message).toBeNull();
+    await dialog._leave("apply");
+    expect(host.pop).toHaveBeenCalledOnce();
+    expect((decision().get("decision") as JsonObject).get("action")).toBe("apply");
+  });
+
+  it("a choice the dialog shows before its file was checked is kept as the first rejection", async () => {
+    const media = mediaRig();
+    const r = await rig({ media });
+    await r.attach();
+    media.host.offer({ bytes: webm(5000) });
+    expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(true);
+    const opening = r.controller.file.prepareFileDecision(r.owner, 0)!;
+    const frame = { focused: null as string | null, choice: null as string | null };
+    const token = {};
+    const read = (generation: number) =>
+      SpotlightFileInput.restore(json({ generation, ...frame }), { bounded: false });
+    expect(r.controller.file.attachFileDecision(opening, token, read, vi.fn())).toBe(true);
+    frame.choice = "apply";
+    r.controller.file.observeFile(token);
+    expect(await r.controller.file.flushFile()).toBe(false);
+    const decision = r.controller.stepChild("file")!;
+    expect((decision.get("first_rejected") as JsonObject).get("kind")).toBe("frame");
+    expect(r.controller.file.canVerifyDecisionFile).toBe(false);
+    expect(await r.controller.file.decideFile(token, "apply")).toBe(false);
   });
 
   it("'খসড়ায় রাখুন' decides apply through the dialog, which pops; the file then waits for its save", async () => {

@@ -1,5 +1,6 @@
 import { StateError } from "../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
 import { LiveCapture } from "../core/live_input/live_capture.ts";
@@ -203,6 +204,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       disposed: { get: () => !this.live() },
       rendererDisposed: { get: () => this._rendererDisposed },
       inputEnabled: { get: () => this.inputEnabled },
+      busy: { get: () => this.busy },
       editorStore: { value: this.store },
     }) as SpotlightMediaCore;
   }
@@ -983,6 +985,8 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   }
 
   private async saveStep(): Promise<boolean> {
+    // The record is rebuilt and encoded whole: not within the tap or keystroke that asked.
+    await nextTurn();
     if (this._storageFailed) return false;
     const next = this.nextSource();
     if (next === null) return false;

@@ -1,5 +1,6 @@
 import { FormatException, StateError } from "../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import {
   type SettleFoundAttempt,
@@ -573,6 +574,9 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     const opened = this.track("file", null);
     let opening: SpotlightFileOpening | null = null;
     try {
+      // Reserved and drawn in a task after the tap's own, which the page still answers.
+      await nextTurn();
+      if (!current()) return false;
       opening = c.file.prepareFileDecision(token, index);
       if (opening === null) return false;
       if (!current()) {

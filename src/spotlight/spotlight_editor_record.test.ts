@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { encodeJson } from "../base/json.ts";
-import { SPOTLIGHT_DRAFT_PROOF, SpotlightFrameTexts } from "./spotlight_editor_inputs.ts";
+import {
+  SPOTLIGHT_DRAFT_PROOF,
+  SpotlightEditorInput,
+  SpotlightFrameTexts,
+} from "./spotlight_editor_inputs.ts";
 import { SpotlightEditorRecord, SpotlightProofMemo } from "./spotlight_editor_record.ts";
 import {
   archivesPlain,
@@ -137,7 +141,7 @@ describe("spotlight editor record", () => {
       ),
     ).toThrow(SPOTLIGHT_DRAFT_PROOF);
     const plain = recordPlain(sourcePlain(1, []));
-    const spy = vi.spyOn(SpotlightEditorRecord, "opening");
+    const spy = vi.spyOn(SpotlightEditorInput, "evidence");
     const first = SpotlightEditorRecord.restore(json(plain), SHOP, SCOPE, memo);
     const again = SpotlightEditorRecord.restore(json(plain), SHOP, SCOPE, memo);
     expect(again).toBe(first);

@@ -22,6 +22,7 @@ import {
 } from "./spotlight_editor_inputs.ts";
 import {
   isSpotlightImmutableList,
+  SpotlightImmutableMap,
   spotlightCopy,
   spotlightFreeze,
   spotlightSame,
@@ -424,6 +425,54 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
   }
 }
 
+/**
+ * Openings proven against their contexts. A source's context and opening never change within
+ * its run and every write carries the very same frozen objects, so a pair is known by those
+ * objects; a copy read back from the vault is known by its text. Each pair is read in full
+ * once rather than at every write.
+ */
+const PROVEN_OPENINGS = new WeakMap<
+  SpotlightImmutableMap,
+  WeakMap<
+    SpotlightImmutableMap,
+    { readonly origin: string; readonly context: SpotlightEditorContext }
+  >
+>();
+const PROVEN_TEXTS = new Map<string, SpotlightEditorContext>();
+const PROVEN_TEXTS_KEPT = 4;
+
+function provenOpening(
+  contextValue: JsonValue,
+  openingValue: JsonValue,
+  origin: string,
+): SpotlightEditorContext {
+  const frozen =
+    contextValue instanceof SpotlightImmutableMap && openingValue instanceof SpotlightImmutableMap;
+  if (frozen) {
+    const known = PROVEN_OPENINGS.get(contextValue)?.get(openingValue);
+    if (known?.origin === origin) return known.context;
+  }
+  const text = encodeJson([origin, contextValue, openingValue]);
+  let context = PROVEN_TEXTS.get(text);
+  if (!context) {
+    context = SpotlightEditorContext.restore(contextValue, origin);
+    SpotlightEditorRecord.opening(openingValue, context);
+    PROVEN_TEXTS.set(text, context);
+    if (PROVEN_TEXTS.size > PROVEN_TEXTS_KEPT) {
+      PROVEN_TEXTS.delete(PROVEN_TEXTS.keys().next().value as string);
+    }
+  }
+  if (frozen) {
+    let byOpening = PROVEN_OPENINGS.get(contextValue);
+    if (!byOpening) {
+      byOpening = new WeakMap();
+      PROVEN_OPENINGS.set(contextValue, byOpening);
+    }
+    byOpening.set(openingValue, { origin, context });
+  }
+  return context;
+}
+
 /** {"count": archived sources dropped, "digest": the first kept one's parent}. */
 function readAnchor(value: JsonValue | undefined): JsonObject {
   const a = object(value);
@@ -466,9 +515,8 @@ function restoreSource(
   const closed = s.get("closed");
   if (typeof closed !== "boolean") bad();
   const firstGeneration = count(s.get("first_generation"));
-  const context = SpotlightEditorContext.restore(s.get("context") ?? null, origin);
+  const context = provenOpening(s.get("context") ?? null, s.get("opening") ?? null, origin);
   const home = context instanceof SpotlightHomeContext;
-  SpotlightEditorRecord.opening(s.get("opening") ?? null, context);
   const first = s.get("first") ?? null;
   if (first !== null) SpotlightEditorInput.evidence(object(first));
   const latestJson = s.get("latest") ?? null;

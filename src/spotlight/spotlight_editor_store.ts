@@ -1,6 +1,7 @@
 import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import {
   compareAndSetText,
@@ -209,6 +210,9 @@ export class SpotlightEditorStore {
   ): Promise<{ record: SpotlightEditorRecord; envelope: Envelope; hash: () => string }> {
     const text = record.provenFor(this.scope, this.origin) ? null : record.text;
     if (text === null || text.length <= SPOTLIGHT_BACKGROUND_SIZE) {
+      // A record proven here reads it whole: in a task of its own, apart from the tap or
+      // keystroke that asked for the write, so neither holds the page long.
+      if (text !== null) await nextTurn();
       const proven = this.checked(record);
       // Its text: the vault encodes it.
       const envelope = this.encode(proven, false);
@@ -265,6 +269,8 @@ export class SpotlightEditorStore {
     this.owner(lease);
     if (lease.readonly) throw new StateError("Readonly Spotlight review cannot write");
     const { record: next, envelope, hash: newHash } = await this.sealed(record);
+    // The step rules read the whole record too: in a task apart from its proof.
+    await nextTurn();
     this.owner(lease);
     this.transition(lease, next);
     const held = this.held;

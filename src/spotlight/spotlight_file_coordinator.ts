@@ -1,4 +1,6 @@
+import { FormatException } from "../base/failures.ts";
 import { type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { dialogRejection, stepParentRef } from "./spotlight_editor_children.ts";
 import type { SpotlightFileInput } from "./spotlight_editor_inputs.ts";
 import { SpotlightFileInput as FileInput } from "./spotlight_editor_inputs.ts";
@@ -49,11 +51,18 @@ export class SpotlightFileCoordinator {
   private _fileTapped = false;
   private _fileDecide: Promise<boolean> | null = null;
   private _fileFinishing: Promise<boolean> | null = null;
+  private _fileVerification: Promise<void> | null = null;
+  /** The automatic check of the stored file has run once since the dialog attached. */
+  private _fileVerifyTried = false;
+  /** The last check of the stored file passed and its mark was saved. */
+  private _fileVerified = false;
 
   constructor(private readonly core: SpotlightMediaCore) {}
 
   get busy(): boolean {
-    return this._fileDecide !== null || this._fileFinishing !== null;
+    return (
+      this._fileDecide !== null || this._fileFinishing !== null || this._fileVerification !== null
+    );
   }
 
   get opening(): SpotlightFileOpening | null {
@@ -101,8 +110,25 @@ export class SpotlightFileCoordinator {
     if (this.core.editorDone) this.core.finishNativeLater();
   }
 
-  /** The dialog's two choices may be taken now. */
+  /** The dialog's two choices may be taken now: its stored file was checked and said so. */
   get fileChoicesCurrent(): boolean {
+    const decision = this.decision;
+    return (
+      this.settledForFile &&
+      this._fileVerified &&
+      decision !== null &&
+      decision.get("file_verified") === true &&
+      decision.get("intent") === null
+    );
+  }
+
+  /** The stored file may be checked (again) from the dialog. */
+  get canVerifyDecisionFile(): boolean {
+    return this.settledForFile;
+  }
+
+  /** The attached dialog's journal is healthy and in step, and nothing runs. */
+  private get settledForFile(): boolean {
     const core = this.core;
     const decision = this.decision;
     const opening = this._fileOpening;
@@ -112,16 +138,52 @@ export class SpotlightFileCoordinator {
       !this._fileTapped &&
       !this._fileRendererDisposed &&
       this._fileInputValid &&
-      !this.busy &&
+      !core.busy &&
       decision !== null &&
       decision.get("first_rejected") === null &&
       decision.get("first_divergence") === null &&
-      decision.get("intent") === null &&
       core.rendererCurrent &&
       core.same(opening.generation) &&
+      core.matches &&
       !core.storageFailed &&
       !core.rejected
     );
+  }
+
+  /**
+   * Reads the stored file back from the vault and checks every chunk and the whole; on success
+   * the decision says so and its choices go live. The automatic check runs once per dialog; a
+   * failed one is retried only when the merchant asks (`explicit`).
+   */
+  verifyDecisionFile(named: { explicit?: boolean } = {}): Promise<void> {
+    if (!this.canVerifyDecisionFile || (this._fileVerifyTried && named.explicit !== true)) {
+      return Promise.resolve();
+    }
+    const core = this.core;
+    this._fileVerifyTried = true;
+    this._fileVerified = false;
+    const run = this.verifyStored(named.explicit === true).finally(() => {
+      this._fileVerification = null;
+      core.notify();
+    });
+    this._fileVerification = run;
+    core.notify();
+    return run;
+  }
+
+  private async verifyStored(explicit: boolean): Promise<void> {
+    const core = this.core;
+    try {
+      if (!(await this.flushFile())) return;
+      await this.verifyPicked();
+      if (!(await this.flushFile())) return;
+      this.change([["file_verified", true]]);
+      this._fileVerified = await core.saveInput();
+      // A retry that passed clears the failure it was asked for.
+      if (this._fileVerified && explicit) core.message(null);
+    } catch (error) {
+      core.problem(error);
+    }
   }
 
   ownsFileRenderer(token: object): boolean {
@@ -177,6 +239,8 @@ export class SpotlightFileCoordinator {
     this._fileRendererDisposed = false;
     this._fileRouteCompleted = false;
     this._fileTapped = false;
+    this._fileVerifyTried = false;
+    this._fileVerified = false;
     this._captureFile(true);
     void core.saveInput().catch((error) => core.problem(error));
     core.notify(true);
@@ -212,7 +276,13 @@ export class SpotlightFileCoordinator {
       }
       this._fileGeneration = g;
       this._fileInput = frame;
-      if (frame.generation !== g) throw new Error("Foreign modal generation");
+      // A choice before the stored file was checked is not taken as the merchant's.
+      if (
+        frame.generation !== g ||
+        (decision.get("file_verified") !== true && frame.choice !== null)
+      ) {
+        throw new FormatException("Unacknowledged file choice");
+      }
       FileInput.restore(frame.json, { bounded: true });
       const changes: [string, JsonValue][] = [["latest", frame.json]];
       if (initial) changes.push(["first", frame.json]);
@@ -280,10 +350,8 @@ export class SpotlightFileCoordinator {
       token !== this._fileOwner ||
       this._fileTapped ||
       this._fileDecide ||
-      !this._fileInputValid ||
-      this._fileInput?.choice !== action ||
-      core.storageFailed ||
-      core.rejected
+      !this.fileChoicesCurrent ||
+      this._fileInput?.choice !== action
     ) {
       return Promise.resolve(false);
     }
@@ -307,23 +375,18 @@ export class SpotlightFileCoordinator {
       ]);
       this.change([["first_tap", tap]]);
       if (!(await this.written())) return false;
-      if (!(await this.verifyDecisionFile())) return false;
       this.change([["intent", tap]]);
       if (!(await this.written())) return false;
+      // The file is read back once more right before the decision is written.
+      await this.verifyPicked();
+      if (!(await this.flushFile())) return false;
       this.change([["decision", tap]]);
       return await this.written();
     } catch (error) {
+      this._fileVerified = false;
       core.problem(error);
       return false;
     }
-  }
-
-  /** The decided pick's file verifies against the vault, and the journal says so. */
-  private async verifyDecisionFile(): Promise<boolean> {
-    if (this.decision?.get("file_verified") === true) return true;
-    await this.verifyPicked();
-    this.change([["file_verified", true]]);
-    return this.written();
   }
 
   private async verifyPicked(): Promise<void> {
@@ -478,6 +541,34 @@ export class SpotlightFileDialog {
   attach(): boolean {
     this._bound = this.file.attachFileDecision(this.opening, this.token, this.read, this._release);
     return this._bound;
+  }
+
+  /** After the first frame: the journal flushed, then the stored file checked once. */
+  async _start(): Promise<void> {
+    if (!this._bound) return;
+    // After the dialog's first frame, not within the tap that opened it.
+    await nextTurn();
+    if (!this.host.mounted()) return;
+    if (!(await this.file.flushFile())) return;
+    if (this.host.mounted() && this.file.canVerifyDecisionFile) {
+      await this.file.verifyDecisionFile();
+    }
+  }
+
+  /** "ফাইল আবার যাচাই করুন" is offered: nothing runs, the choices are dead, a check may run. */
+  get canVerifyAgain(): boolean {
+    return (
+      this._bound &&
+      !this.released &&
+      !this.host.controllerBusy() &&
+      !this.file.fileChoicesCurrent &&
+      this.file.canVerifyDecisionFile
+    );
+  }
+
+  verifyAgain(): Promise<void> {
+    if (!this.canVerifyAgain) return Promise.resolve();
+    return this.file.verifyDecisionFile({ explicit: true });
   }
 
   focusOn(button: "apply" | "cancel" | null): void {

@@ -21,6 +21,7 @@ export const SpotlightFileScreenTexts = {
   notUse: "এই ফাইল ব্যবহার করব না",
   close: "পর্যালোচনা বন্ধ করুন",
   apply: "খসড়ায় রাখুন",
+  verifyAgain: "ফাইল আবার যাচাই করুন",
 } as const;
 const T = SpotlightFileScreenTexts;
 
@@ -52,8 +53,8 @@ export function MerchantSpotlightFile({
   useEffect(() => {
     if (attached.current) return;
     attached.current = true;
-    if (dialog.attach()) void controller.file.flushFile();
-  }, [dialog, controller]);
+    if (dialog.attach()) void dialog._start();
+  }, [dialog]);
   usePopGuard(() => {
     if (dialog.leaving && !controller.busy) return true;
     void dialog._leave("cancel");
@@ -83,9 +84,18 @@ export function MerchantSpotlightFile({
               <OutsideText text={message} />
             </p>
           )}
+          {dialog.canVerifyAgain && (
+            <Button
+              variant="text"
+              onClick={() => void dialog.verifyAgain()}
+              data-testid="spotlight-file-verify"
+            >
+              {T.verifyAgain}
+            </Button>
+          )}
           <div className="sp-actions">
             <Button
-              variant="outlined"
+              variant="text"
               disabled={!enabled}
               onMouseDown={keepFocus}
               onFocus={() => dialog.focusOn("cancel")}

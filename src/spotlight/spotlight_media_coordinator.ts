@@ -38,6 +38,8 @@ export interface SpotlightMediaCore extends SpotlightEditorCore {
   readonly disposed: boolean;
   readonly rendererDisposed: boolean;
   readonly inputEnabled: boolean;
+  /** Anything of the editor runs: a write, a step, a dialog's check or decision. */
+  readonly busy: boolean;
   readonly editorStore: SpotlightEditorStore;
 }
 

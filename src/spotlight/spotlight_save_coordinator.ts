@@ -87,7 +87,7 @@ export interface SpotlightEditorCore {
   proof(): Promise<boolean>;
   problem(error: unknown): void;
   /** Shows a problem in the editor's own words. */
-  message(text: string): void;
+  message(text: string | null): void;
   notice(text: string): void;
   notify(defer?: boolean): void;
   finishNativeLater(): void;
