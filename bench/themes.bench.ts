@@ -300,6 +300,9 @@ const nodeRows = ownRows(
 );
 
 const LONG_TASK_MS = 50;
+/** Long-task timing reports only tasks over 50 ms: 0 means none was. */
+const longestNote = (ms: number) =>
+  ms === 0 ? "no task over 50 ms" : `longest task ${ms.toFixed(0)} ms`;
 const BROWSER_RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 20));
 const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
 
@@ -343,25 +346,25 @@ async function measureInChromium(): Promise<BenchFigure[]> {
       {
         value: p95(small.times),
         runs: small.times,
-        note: `${kib(small.size)} head, ${runs} writes; longest task ${small.longest.toFixed(0)} ms`,
+        note: `${kib(small.size)} head, ${runs} writes; ${longestNote(small.longest)}`,
         withinBudget: over(small.longest) === 0,
       },
       // Measured and reported; what it is held to is that no main-thread task passes 50 ms.
       {
         value: p95(large.times),
         runs: large.times,
-        note: `${kib(large.size)} head, ${runs} writes; longest task ${large.longest.toFixed(0)} ms`,
+        note: `${kib(large.size)} head, ${runs} writes; ${longestNote(large.longest)}`,
         withinBudget: over(large.longest) === 0,
       },
       {
         value: parse.longest,
         runs: parse.times,
-        note: `${kib(parse.size)} reply decoded as the transport does and parsed, ${parse.times.length} reads, median ${median(parse.times).toFixed(0)} ms`,
+        note: `${kib(parse.size)} reply decoded as the transport does and parsed, ${parse.times.length} reads, median ${median(parse.times).toFixed(0)} ms (0: no task over 50 ms)`,
       },
       {
         value: staging.longest,
         runs: staging.times,
-        note: `${kib(staging.size)} PNG judged and staged ${staging.times.length} times, median ${median(staging.times).toFixed(0)} ms each`,
+        note: `${kib(staging.size)} PNG judged and staged ${staging.times.length} times, median ${median(staging.times).toFixed(0)} ms each (0: no task over 50 ms)`,
       },
       {
         value: p95(typing.times),
@@ -371,13 +374,13 @@ async function measureInChromium(): Promise<BenchFigure[]> {
       {
         value: p95(typingLarge.times),
         runs: typingLarge.times,
-        note: `${kib(typingLarge.size)} head, ${typingLarge.writesPerBurst.toFixed(1)} journal writes per burst; longest task ${typingLarge.longest.toFixed(0)} ms`,
+        note: `${kib(typingLarge.size)} head, ${typingLarge.writesPerBurst.toFixed(1)} journal writes per burst; ${longestNote(typingLarge.longest)}`,
         withinBudget: over(typingLarge.longest) === 0,
       },
       {
         value: Math.max(typing.longest, typingLarge.longest),
         runs: [typing.longest, typingLarge.longest],
-        note: "both journals, every burst",
+        note: "both journals, every burst (0: none over 50 ms)",
       },
     ];
   });

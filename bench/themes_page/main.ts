@@ -30,7 +30,7 @@ import { ownVault } from "../kit/page_vault.ts";
 // worker, pictures judged and encoded in the background worker of named jobs): head writes,
 // a large themes reply read, a picked avatar staged, and fast typing saved by the controller.
 
-/** Each run's milliseconds, the record's bytes and every main-thread task over 50 ms. */
+/** Each run's milliseconds, the record's bytes and the longest main-thread task over 50 ms (0: none). */
 export interface ThemesSample {
   readonly times: number[];
   readonly size: number;
