@@ -103,7 +103,12 @@ export const rows = benchRows(
         runs.push(await pickAndUpload(page, await jpegOf(page, THREE_MIB)));
         await walk.closePages();
       }
-      return { value: Math.max(...runs), runs, note: "0: none over 50 ms" };
+      const shown = runs.map((ms) => ms.toFixed(0)).join(", ");
+      return {
+        value: Math.max(...runs),
+        runs,
+        note: `longest task per run: ${shown} (0: none over 50 ms)`,
+      };
     },
   },
 );

@@ -1,4 +1,6 @@
+import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
+import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
 import { decodeJson, encodeJson } from "../src/base/json.ts";
 import { BACKGROUND_JOBS } from "../src/core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../src/core/editor_vault.ts";
@@ -14,8 +16,10 @@ import {
 } from "../src/themes/theme_customization_draft.ts";
 import { ThemeJournal } from "../src/themes/theme_journal.ts";
 import { FIXTURE_ORIGIN, pageJson, themeJson } from "../src/themes/themes_fixture.ts";
-import { NativeThemesPage } from "../src/themes/themes_page.ts";
-import { median, ownRows, p95 } from "./kit/rows.ts";
+import { NativeThemesPage, THEMES_PAGE_BYTES } from "../src/themes/themes_page.ts";
+import { onOwnPage } from "./kit/page.ts";
+import { profiled } from "./kit/profile.ts";
+import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
 
 /**
  * Themes in Node: a head record of about 64 KiB journalled (p95), the largest draft head the
@@ -139,7 +143,7 @@ async function typingBursts(letters: number) {
  */
 async function avatarStaging(page: NativeThemesPage) {
   const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
-  const bytes = pngPicture({ width: 512, height: 512, size: 2_097_152 });
+  const bytes = avatarPicture();
   const longest: number[] = [];
   for (let run = 0; run < Math.min(RUNS, 7); run++) {
     const { journal } = await emptyJournal(worker);
@@ -154,29 +158,67 @@ async function avatarStaging(page: NativeThemesPage) {
   return longest;
 }
 
-export async function measureThemes() {
-  const base = NativeThemesPage.parse(pageJson(), FIXTURE_ORIGIN);
-  const small = await headWrites(base, 1_950);
-  const large = await headWrites(base, 3_900);
-  const long = (n: number) => "জামদানি ".repeat(n);
+/** Letters per field of a head of about 64 KiB, and of the largest head a draft makes. */
+const SMALL_LETTERS = 1_950;
+const LARGE_LETTERS = 3_900;
+/** Letters per field beside "Hero description" in the typing bursts. */
+const TYPING_LETTERS = 2_150;
+// A customisation's recovery is bounded (128 KiB), so this is the largest head it can make.
+const TYPING_LARGE_LETTERS = 4_000;
+
+/** A themes reply of 100 themes, every text near its limit (464 KiB compact). */
+function largePageText(): string {
+  const long = (n: number) => "জামদানি।".repeat(n);
+  const artwork = (i: number, kind: string) => `${`/themes/t${i}/${kind}-`.padEnd(495, "a")}.webp`;
   const themes = Array.from({ length: 100 }, (_, i) =>
-    themeJson(`t${i}`, {
-      name: long(12).slice(0, 100),
-      description: long(80).slice(0, 500),
+    themeJson(`t${i}_`.padEnd(80, "x"), {
+      name: long(13).slice(0, 100),
+      description: long(63).slice(0, 500),
       category: long(10).slice(0, 80),
-      hero: { title: long(20).slice(0, 120), subtitle: long(40).slice(0, 255), cta: "দেখুন" },
+      thumbnail: artwork(i, "thumb"),
+      image: artwork(i, "image"),
+      hero: {
+        title: long(15).slice(0, 120),
+        subtitle: long(32).slice(0, 255),
+        cta: long(5).slice(0, 40),
+      },
     }),
   );
-  const text = encodeJson(
-    pageJson({ themes, active_id: "t0", previous_id: null, previous_allowed: false }),
+  return encodeJson(
+    pageJson({
+      themes,
+      active_id: "t0_".padEnd(80, "x"),
+      previous_id: null,
+      previous_allowed: false,
+    }),
   );
+}
+
+/** The same reply laid out by the back end with indentation, as large as the reader takes. */
+function fullPageText(): string {
+  const compact = largePageText();
+  for (const indent of [4, 3, 2, 1]) {
+    // Plain JSON keeps this page's order: it has no keys that look like integers.
+    const text = JSON.stringify(JSON.parse(compact), null, indent);
+    if (Buffer.byteLength(text) <= THEMES_PAGE_BYTES) return text;
+  }
+  return compact;
+}
+
+/** The picked chat avatar of the staging rows: a real PNG of 2 MiB. */
+const avatarPicture = () => pngPicture({ width: 512, height: 512, size: 2_097_152 });
+
+export async function measureThemes() {
+  const base = NativeThemesPage.parse(pageJson(), FIXTURE_ORIGIN);
+  const small = await headWrites(base, SMALL_LETTERS);
+  const large = await headWrites(base, LARGE_LETTERS);
+  const text = largePageText();
   const parse: number[] = [];
   for (let run = 0; run < Math.min(RUNS, 7); run++) {
     parse.push(await longestTask(() => NativeThemesPage.parse(decodeJson(text), FIXTURE_ORIGIN)));
   }
-  const typing = await typingBursts(2_150);
-  // A customisation's recovery is bounded (128 KiB), so this is the largest head it can make.
-  const typingLarge = await typingBursts(4_000);
+  const typing = await typingBursts(TYPING_LETTERS);
+  const typingLarge = await typingBursts(TYPING_LARGE_LETTERS);
   const staging = await avatarStaging(base);
   return {
     small,
@@ -189,7 +231,7 @@ export async function measureThemes() {
   };
 }
 
-export const rows = ownRows(
+const nodeRows = ownRows(
   97,
   [
     { name: "themes: head record of about 64 KiB journalled, p95", unit: "ms", budget: 20 },
@@ -256,3 +298,134 @@ export const rows = ownRows(
     ];
   },
 );
+
+const LONG_TASK_MS = 50;
+/** Long-task timing reports only tasks over 50 ms: 0 means none was. */
+const longestNote = (ms: number) =>
+  ms === 0 ? "no task over 50 ms" : `longest task ${ms.toFixed(0)} ms`;
+const BROWSER_RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 20));
+const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+
+/**
+ * The same work in Chromium at 4× CPU, as the app runs it: the journal over the browser's
+ * encrypted vault in its worker, pictures judged, hashed and encoded in the background worker.
+ */
+async function measureInChromium(): Promise<BenchFigure[]> {
+  const root = resolve("bench", "themes_page");
+  return onOwnPage(root, join(E2E_ARTIFACTS, "bench-themes_page"), async (page, cpu) => {
+    await cpu(4);
+    const runs = BROWSER_RUNS;
+    const small = await profiled(page, "themes head writes", () =>
+      page.evaluate(([n, letters]) => window.themesHeadBench(n, letters), [
+        runs,
+        SMALL_LETTERS,
+      ] as const),
+    );
+    const large = await page.evaluate(([n, letters]) => window.themesHeadBench(n, letters), [
+      runs,
+      LARGE_LETTERS,
+    ] as const);
+    const text = fullPageText();
+    const parse = await profiled(page, "themes page read", () =>
+      page.evaluate(([n, reply]) => window.themesPageBench(n, reply), [7, text] as const),
+    );
+    const b64 = Buffer.from(avatarPicture()).toString("base64");
+    const staging = await profiled(page, "themes avatar staged", () =>
+      page.evaluate(([n, picture]) => window.themesAvatarBench(n, picture), [5, b64] as const),
+    );
+    const burst = (letters: number) =>
+      page.evaluate(([n, each, typed]) => window.themesTypingBench(n, each, typed), [
+        runs,
+        letters,
+        TYPED,
+      ] as const);
+    const typing = await profiled(page, "themes hero typing", () => burst(TYPING_LETTERS));
+    const typingLarge = await burst(TYPING_LARGE_LETTERS);
+    const over = (...longest: number[]) => longest.filter((ms) => ms > LONG_TASK_MS).length;
+    return [
+      {
+        value: p95(small.times),
+        runs: small.times,
+        note: `${kib(small.size)} head, ${runs} writes; ${longestNote(small.longest)}`,
+        withinBudget: over(small.longest) === 0,
+      },
+      // Measured and reported; what it is held to is that no main-thread task passes 50 ms.
+      {
+        value: p95(large.times),
+        runs: large.times,
+        note: `${kib(large.size)} head, ${runs} writes; ${longestNote(large.longest)}`,
+        withinBudget: over(large.longest) === 0,
+      },
+      {
+        value: parse.longest,
+        runs: parse.times,
+        note: `${kib(parse.size)} reply decoded as the transport does and parsed, ${parse.times.length} reads, median ${median(parse.times).toFixed(0)} ms (0: no task over 50 ms)`,
+      },
+      {
+        value: staging.longest,
+        runs: staging.times,
+        note: `${kib(staging.size)} PNG judged and staged ${staging.times.length} times, median ${median(staging.times).toFixed(0)} ms each (0: no task over 50 ms)`,
+      },
+      {
+        value: p95(typing.times),
+        runs: typing.times,
+        note: `${kib(typing.size)} head, ${typing.writesPerBurst.toFixed(1)} journal writes per burst of ${TYPED.length} keys`,
+      },
+      {
+        value: p95(typingLarge.times),
+        runs: typingLarge.times,
+        note: `${kib(typingLarge.size)} head, ${typingLarge.writesPerBurst.toFixed(1)} journal writes per burst; ${longestNote(typingLarge.longest)}`,
+        withinBudget: over(typingLarge.longest) === 0,
+      },
+      {
+        value: Math.max(typing.longest, typingLarge.longest),
+        runs: [typing.longest, typingLarge.longest],
+        note: "both journals, every burst (0: none over 50 ms)",
+      },
+    ];
+  });
+}
+
+const chromiumRows = ownRows(
+  97.5,
+  [
+    {
+      name: "themes in Chromium: head record of about 64 KiB journalled, p95",
+      unit: "ms",
+      budget: 20,
+    },
+    {
+      name: "themes in Chromium: largest draft head journalled, p95 (reported; no task over 50 ms)",
+      unit: "ms",
+      budget: Number.POSITIVE_INFINITY,
+    },
+    {
+      name: "themes in Chromium: page of 100 themes read, longest main-thread task",
+      unit: "ms",
+      budget: LONG_TASK_MS,
+    },
+    {
+      name: "themes in Chromium: 2 MiB chat avatar picked and staged, longest main-thread task",
+      unit: "ms",
+      budget: LONG_TASK_MS,
+    },
+    {
+      name: "themes in Chromium: Hero description typed fast over a 64 KiB journal, p95 per burst",
+      unit: "ms",
+      budget: 20,
+    },
+    {
+      name: "themes in Chromium: Hero description typed fast over the largest customisation journal, p95 per burst (reported; no task over 50 ms)",
+      unit: "ms",
+      budget: Number.POSITIVE_INFINITY,
+    },
+    {
+      name: "themes in Chromium: Hero description typed fast, longest main-thread task",
+      unit: "ms",
+      budget: LONG_TASK_MS,
+    },
+  ],
+  measureInChromium,
+);
+
+export const rows = benchRows(...nodeRows, ...chromiumRows);

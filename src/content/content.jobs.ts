@@ -1,8 +1,8 @@
 import type { BackgroundJobs } from "../platform/background_worker.ts";
-import { IMAGE_SHA256_JOB, imageSha256Job } from "./media/image_digest.ts";
+import { UPLOAD_BODIES_JOB, uploadBodiesJob } from "./media/image_digest.ts";
 
 // The content feature's worker module: it runs in the background worker too, so it imports
 // no screen.
 export const backgroundJobs: BackgroundJobs = Object.freeze({
-  [IMAGE_SHA256_JOB]: imageSha256Job,
+  [UPLOAD_BODIES_JOB]: uploadBodiesJob,
 });

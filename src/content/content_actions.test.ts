@@ -111,6 +111,40 @@ describe("content writes", () => {
     expect(stored()).toBe("{}");
   });
 
+  it("journals an upload as the codec's text and sends its command's own bytes", async () => {
+    const b64 = btoa("\xff\xd8\xff\xe0 picture");
+    let journalled = "";
+    const { engine, sent, stored } = rig(
+      "media",
+      { operation: "upload" },
+      {
+        reply: (pending) => {
+          journalled = encodeJson(pending);
+          return { native_media_receipt_version: 0 };
+        },
+      },
+    );
+    await engine
+      .save(8101, always, { image_name: "লাল শাড়ি.jpg", image_b64: b64 }, "upload", null)
+      .catch(() => {});
+    const { command, body } = sent[1]!.options;
+    expect(utf8Decode(body!)).toBe(encodeJson(command!));
+    expect([...(command as JsonObject).keys()]).toEqual([
+      "image_name",
+      "image_b64",
+      "native_media_command",
+      "request_id",
+      "revision",
+    ]);
+    expect((command as JsonObject).get("image_b64")).toBe(b64);
+    // Unproven, so the request stays in its slot: the codec's text of the whole record.
+    expect(stored()).toBe(journalled);
+    const record = decodeJson(journalled) as JsonObject;
+    expect([...record.keys()].slice(-3)).toEqual(["image_name", "image_b64", "image_sha256"]);
+    expect(record.get("image_b64")).toBe(b64);
+    expect(record.get("image_sha256")).toMatch(/^[a-f0-9]{64}$/);
+  });
+
   it.each([
     [
       "a nested key more in an order row",

@@ -1,3 +1,4 @@
+import { utf8Decode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import {
   decodeJson,
@@ -23,7 +24,7 @@ import { newRequestId, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { ContentAction, ContentCurrent, ContentReceipt } from "../core/transport_content.ts";
 import type { BannerRow } from "./banners/banner_page.ts";
-import { imageSha256 } from "./media/image_digest.ts";
+import { type UploadBodies, uploadBodies } from "./media/image_digest.ts";
 
 export const ContentActionTexts = {
   pendingFirst: "আগের অনুরোধের ফল যাচাই করুন।",
@@ -64,8 +65,11 @@ export interface ContentActionsOptions {
   /** False once the shop's authority is gone: nothing more is stored or sent. */
   readonly alive?: () => boolean;
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
-  /** The SHA-256 of an upload's decoded picture (the media section; off the UI thread). */
-  readonly imageDigest?: (b64: string) => Promise<string | null>;
+  /**
+   * An upload's stored request and command with its picture and the picture's SHA-256 put in
+   * (the media section; off the UI thread).
+   */
+  readonly uploadBodies?: (b64: string, record: string, command: string) => Promise<UploadBodies>;
   /** The SHA-256 of a slot's text; a large one (an upload's) is hashed off the UI thread. */
   readonly textDigest?: (text: string) => Promise<string>;
 }
@@ -83,6 +87,8 @@ interface ContentAttempt extends PendingWrite {
   readonly command: JsonObject;
   /** The digest of `body`, what clearing the slot expects. */
   readonly digest: string;
+  /** An upload's `body` and command as UTF-8, encoded off the UI thread; null for the others. */
+  readonly encoded: { readonly record: Uint8Array; readonly command: Uint8Array } | null;
 }
 
 /** A reply or receipt that reached the phone but does not prove the stored change. */
@@ -158,7 +164,12 @@ export class ContentActions {
   private readonly request: ContentAction;
   private readonly receipt: ContentReceipt;
   private readonly random: ((bytes: Uint8Array<ArrayBuffer>) => void) | undefined;
-  private readonly imageDigest: (b64: string) => Promise<string | null>;
+  private readonly uploadBodies: (
+    b64: string,
+    record: string,
+    command: string,
+  ) => Promise<UploadBodies>;
+  private readonly vault: EditorVault;
   private readonly textDigest: (text: string) => Promise<string>;
   private readonly place: JournalPlace;
   private readonly protocol: WriteProtocol<ContentAttempt>;
@@ -173,7 +184,8 @@ export class ContentActions {
     this.request = options.request;
     this.receipt = options.receipt;
     this.random = options.random;
-    this.imageDigest = options.imageDigest ?? (async (b64) => imageSha256(b64));
+    this.uploadBodies = options.uploadBodies ?? (async (...args) => uploadBodies(...args));
+    this.vault = options.vault;
     this.textDigest = options.textDigest ?? (async (text) => sha256Hex(text));
     this.pendingKey = editorVaultKey(
       encodeJson([options.accountId, options.origin]),
@@ -237,10 +249,9 @@ export class ContentActions {
       const given = toJsonValue(command);
       if (!(given instanceof JsonObject)) throw new StateError("A content command is an object");
       const b64 = given.get("image_b64");
-      const digest =
-        this.word === "media" && operation !== "delete" && typeof b64 === "string"
-          ? await this.imageDigest(b64)
-          : null;
+      const upload = this.word === "media" && operation !== "delete" && typeof b64 === "string";
+      // An upload's picture takes its place in both bodies in the worker: here they hold "".
+      const shell = upload ? new JsonObject(given).set("image_b64", "") : given;
       const pending = this.pendingRecord(
         id,
         tenant,
@@ -248,11 +259,11 @@ export class ContentActions {
         revision,
         writeId,
         snapshot,
-        given,
-        digest,
+        shell,
+        upload ? "" : null,
       );
       // A shallow copy: only its own three keys change, and an upload's text is not copied.
-      const sent = new JsonObject(given);
+      const sent = new JsonObject(shell);
       for (const [key, value] of [
         [`native_${this.word}_command`, "1"],
         ["request_id", id],
@@ -261,19 +272,42 @@ export class ContentActions {
         sent.delete(key);
         sent.set(key, value);
       }
-      const body = encodeJson(pending);
-      return {
+      const common = {
         id,
-        body,
-        digest: await this.textDigest(body),
-        pending,
         operation,
         writeId,
         current,
         request,
         expected,
         csrf: facts.get("csrf_token") as string,
+      };
+      if (!upload) {
+        const body = encodeJson(pending);
+        return {
+          ...common,
+          body,
+          digest: await this.textDigest(body),
+          pending,
+          command: sent,
+          encoded: null,
+        };
+      }
+      const bodies = await this.uploadBodies(b64, encodeJson(pending), encodeJson(sent));
+      // The same places, so the objects kept here are the ones those bytes encode.
+      pending.set("image_b64", b64);
+      pending.set("image_sha256", bodies.imageSha256);
+      sent.set("image_b64", b64);
+      const encoded = { record: bodies.record, command: bodies.command };
+      return {
+        ...common,
+        // Read back only when asked: the record's text is megabytes.
+        get body() {
+          return utf8Decode(encoded.record);
+        },
+        digest: bodies.recordDigest,
+        pending,
         command: sent,
+        encoded,
       };
     };
     this.sending = current;
@@ -362,7 +396,12 @@ export class ContentActions {
 
   private async journal(attempt: ContentAttempt): Promise<void> {
     if (attempt.current() !== true) refuse(T.pageChanged);
-    await this.place.write(attempt.body, attempt.expected);
+    if (attempt.encoded) {
+      // The place's write with the bytes made off the UI thread; the vault's conflict is ours.
+      await this.vault.compareAndSet(this.pendingKey, attempt.expected, attempt.encoded.record);
+    } else {
+      await this.place.write(attempt.body, attempt.expected);
+    }
     this.unprovenDigest = null;
   }
 
@@ -377,6 +416,7 @@ export class ContentActions {
       current: attempt.current,
       csrf: attempt.csrf,
       command: attempt.command,
+      body: attempt.encoded?.command ?? null,
     });
     if (attempt.current() !== true) refuse(T.pendingFirst);
     this._verify(reply, attempt.pending);
@@ -425,6 +465,7 @@ export class ContentActions {
       digest,
       csrf: "",
       command: new JsonObject(),
+      encoded: null,
     };
   }
 

@@ -24,7 +24,7 @@ import { CustomerAppPage } from "./customer_app/customer_app_page.ts";
 import { FeaturePage } from "./features/feature_page.ts";
 import { HomeSectionPage } from "./home/home_section_page.ts";
 import { LandingPagesPage } from "./landing/landing_pages_page.ts";
-import { imageDigester, textDigester } from "./media/image_digest.ts";
+import { textDigester, uploadBodiesBuilder } from "./media/image_digest.ts";
 import { MediaPage } from "./media/media_page.ts";
 
 /** The sections of the content tools, in the flow's order. */
@@ -265,7 +265,7 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
     this.mediaActions = new ContentActions({
       ...engine,
       word: "media",
-      imageDigest: imageDigester(options.background ?? null),
+      uploadBodies: uploadBodiesBuilder(options.background ?? null),
       request: (at, given) => transport().requestMediaAction(at, given),
       receipt: (at, id, given) => transport().requestMediaReceipt(at, id, given),
     });

@@ -25,7 +25,12 @@ import { CHUNK_DIGEST_JOB, chunkDigestJob } from "./media/chunk_digest_job.ts";
 import { PREPARE_MEDIA_ROWS_JOB, prepareMediaRowsJob } from "./media/editor_media_rows.ts";
 import { UPLOAD_DIGEST_JOB, uploadDigestJob } from "./media/editor_upload_digest.ts";
 import { CHECK_UPLOAD_JOB, checkUploadJob } from "./media/editor_upload_job.ts";
-import { MEDIA_BASE64_JOB, mediaBase64Job } from "./media/media_base64.ts";
+import {
+  MEDIA_BASE64_JOB,
+  mediaBase64Job,
+  OPEN_MEDIA_RECORD_JOB,
+  openMediaRecordJob,
+} from "./media/media_base64.ts";
 import {
   PREPARE_PHOTO_JOB,
   PREVIEW_PHOTO_JOB,
@@ -52,6 +57,7 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [PREPARE_PHOTO_JOB]: preparePhotoJob,
   [PREVIEW_PHOTO_JOB]: previewPhotoJob,
   [MEDIA_BASE64_JOB]: mediaBase64Job,
+  [OPEN_MEDIA_RECORD_JOB]: openMediaRecordJob,
   [CHECK_UPLOAD_JOB]: checkUploadJob,
   [CHECK_PICKED_FILE_JOB]: checkPickedFileJob,
   [DECODE_JSON_OBJECT_JOB]: decodeJsonObjectJob,

@@ -333,6 +333,30 @@ describe("content actions and receipts", () => {
       t.requestMediaAction(shop, { operation: "upload", id: 8, current: always }),
       ContentTexts.mediaAction,
     );
+    // An upload encoded off the UI thread goes as its bytes; the command is still checked.
+    const upload = { image_b64: "QQ==", native_media_command: "1" };
+    const body = new TextEncoder().encode(encodeJson(upload));
+    expect(
+      await sent("/admin/media", () =>
+        t.requestMediaAction(shop, {
+          operation: "upload",
+          current: always,
+          command: upload,
+          body,
+          csrf: TOKEN,
+        }),
+      ),
+    ).toEqual(["POST", "/admin/media", encodeJson(upload)]);
+    await refusedBeforeSending(
+      t.requestMediaAction(shop, {
+        operation: "upload",
+        current: always,
+        command: { image_b64: "QQ==" },
+        body,
+        csrf: TOKEN,
+      }),
+      ContentTexts.mediaAction,
+    );
   });
 
   it("sorts the ids of a feature bulk and refuses 25 ids or a repeated one", async () => {

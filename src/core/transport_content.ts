@@ -53,6 +53,11 @@ export interface ContentActionOptions {
   current: ContentCurrent;
   /** Absent for the write-facts read. */
   command?: JsonInput | null;
+  /**
+   * The command's UTF-8 JSON as the codec writes it, when the caller encoded it already (a
+   * picture's upload, off the UI thread): sent as it is, in place of encoding the command here.
+   */
+  body?: Uint8Array | null;
   csrf?: string | null;
 }
 
@@ -132,6 +137,7 @@ function refuse(message: string): never {
 
 interface ContentRequest {
   command?: JsonObject | null;
+  body?: Uint8Array | null;
   csrf?: string | null;
   method?: WireMethod;
 }
@@ -193,7 +199,7 @@ async function requestContent(
       if (command !== null && csrf !== null) {
         exchange.setHeader("X-CSRF-TOKEN", csrf);
         exchange.setHeader("content-type", "application/json; charset=utf-8");
-        body = utf8Encode(encodeJson(command));
+        body = options.body ?? utf8Encode(encodeJson(command));
       }
 
       const response = await exchange.send(body);
@@ -423,7 +429,12 @@ async function requestMediaAction(
     id === null ? "/admin/media" : `/admin/media/${id}`,
     65_536,
     options.current,
-    { command, csrf: options.csrf ?? null, method: id === null ? "POST" : "DELETE" },
+    {
+      command,
+      body: options.body ?? null,
+      csrf: options.csrf ?? null,
+      method: id === null ? "POST" : "DELETE",
+    },
   );
 }
 

@@ -142,6 +142,23 @@ describe("ThemeAvatarSourceStore", () => {
     expect(await refusal(store.read(edited, first))).toBe(T.source);
   });
 
+  // From 64 KiB on the record is opened by the background job, below it at once.
+  it.each([301, 200_000])(
+    "keeps a source of %i bytes as the codec writes it and reads it back",
+    async (size) => {
+      const { host, store } = storeRig();
+      const avatar = await ThemeAvatar.validate(pngPicture({ size }), worker);
+      const reference = await store.persist(draft, avatar);
+      const text = utf8Decode(host.stored(store.key(reference))!);
+      expect(encodeJson(decodeJson(text))).toBe(text);
+      expect((decodeJson(text) as JsonObject).get("bytes")).toBe(
+        Buffer.from(avatar.bytes).toString("base64"),
+      );
+      const back = await store.read(draft, reference);
+      expect([back.sourceHash, back.byteCount]).toEqual([avatar.sourceHash, size]);
+    },
+  );
+
   it("refuses a stored text in any other base64 spelling", async () => {
     const { host, store } = storeRig();
     // 301 bytes: its base64 ends in padding.

@@ -1,7 +1,6 @@
-import { base64Decode, utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { concatBytes, utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import {
-  decodeJson,
   encodeJson,
   freezeJson,
   JsonNumber,
@@ -15,7 +14,7 @@ import { editorVaultKey } from "../core/editor_vault.ts";
 import { jsonDigest } from "../core/journal/journal_digest.ts";
 import { RecordJobs } from "../core/journal/record_jobs.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
-import { encodeMedia } from "../core/media/media_base64.ts";
+import { encodeMedia, openMediaRecord } from "../core/media/media_base64.ts";
 import { pictureSize, pictureType } from "../core/media/picked_signatures.ts";
 import { checkPickedFile } from "../core/media/upload_check.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
@@ -205,20 +204,25 @@ export class ThemeAvatarSourceStore {
     return this.exclusive(async () => {
       const reference = new ThemeAvatarSourceRef(this.parentOf(draft), avatar.sourceHash);
       const encoded = await encodeMedia(this.worker, avatar.bytes);
-      const record = utf8Encode(
-        encodeJson(
-          jsonObject([
-            ["schema", 1],
-            ["scope", this.scope],
-            ["parent_hash", reference.parentHash],
-            ["source_hash", avatar.sourceHash],
-            ["mime", avatar.mime],
-            ["width", avatar.width],
-            ["height", avatar.height],
-            ["bytes", encoded.data],
-          ]),
-        ),
+      // The codec's text with the picture's base64 bytes put in whole: base64 needs no escape,
+      // so the bytes are the same, without the megabytes passing through a text here.
+      const shell = encodeJson(
+        jsonObject([
+          ["schema", 1],
+          ["scope", this.scope],
+          ["parent_hash", reference.parentHash],
+          ["source_hash", avatar.sourceHash],
+          ["mime", avatar.mime],
+          ["width", avatar.width],
+          ["height", avatar.height],
+          ["bytes", ""],
+        ]),
       );
+      const record = concatBytes([
+        utf8Encode(shell.slice(0, -2)),
+        encoded.bytes,
+        utf8Encode(shell.slice(-2)),
+      ]);
       if (record.length > RECORD_MOST_BYTES) refuse(T.source);
       const key = this.key(reference);
       const hash = await digestOf(this.worker, record);
@@ -243,25 +247,19 @@ export class ThemeAvatarSourceStore {
       if (this.parentOf(draft) !== reference.parentHash) refuse(T.source);
       const stored = await this.vault.read(this.key(reference));
       if (stored === null || stored.length > RECORD_MOST_BYTES) refuse(T.source);
-      const map = decodeJson(utf8Decode(stored));
-      if (!(map instanceof JsonObject) || map.size !== 8) refuse(T.source);
-      const text = map.get("bytes");
+      // Decoded off the UI thread; only the one standard base64 form of the picture is it.
+      const opened = await openMediaRecord(this.worker, stored, "bytes", BASE64_MOST);
+      if (opened === null || opened.members !== 8 || opened.media === null) refuse(T.source);
+      const map = opened.rest;
       if (
         intOf(map.get("schema")) !== 1 ||
         map.get("scope") !== this.scope ||
         map.get("parent_hash") !== reference.parentHash ||
-        map.get("source_hash") !== reference.sourceHash ||
-        typeof text !== "string" ||
-        text.length > BASE64_MOST
+        map.get("source_hash") !== reference.sourceHash
       ) {
         refuse(T.source);
       }
-      const bytes = base64Decode(text);
-      // Only the one standard form: padding, line breaks or other spellings are not it.
-      // Encoded again off the UI thread; a copy goes, since the job takes what it is given.
-      const again = await encodeMedia(this.worker, bytes.slice());
-      if (again.data !== text) refuse(T.source);
-      const avatar = await ThemeAvatar.validate(bytes, this.worker);
+      const avatar = await ThemeAvatar.validate(opened.media, this.worker);
       if (
         avatar.sourceHash !== reference.sourceHash ||
         avatar.mime !== map.get("mime") ||

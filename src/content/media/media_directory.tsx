@@ -150,7 +150,8 @@ export function MediaDirectory(parts: MediaScreenParts) {
         else if (remove !== null) {
           await actions.save(shown.actor, current, {}, "delete", mediaSnapshot(remove));
         } else {
-          const b64 = upload!.dataUrl.slice(upload!.dataUrl.lastIndexOf(",") + 1);
+          // The prefix's comma is the first: base64 has none, and megabytes are not searched.
+          const b64 = upload!.dataUrl.slice(upload!.dataUrl.indexOf(",") + 1);
           await actions.save(
             shown.actor,
             current,
