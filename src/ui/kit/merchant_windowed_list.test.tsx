@@ -121,6 +121,31 @@ describe("MerchantWindowedList", () => {
     expect(drawn()[0]).toBe("row-17");
   });
 
+  it("draws what a short scroll brings on screen at once, and the rest of the reach in later frames", async () => {
+    const renders = new Map<string, number>();
+    const counted = rows.map((row) => ({
+      ...row,
+      render: () => {
+        renders.set(row.key, (renders.get(row.key) ?? 0) + 1);
+        return row.render();
+      },
+    }));
+    render(<MerchantWindowedList rows={counted} resetKey={1} testId="list" />);
+    await waitFor(() => expect(drawn().at(-1)).toBe("row-14"));
+    const list = screen.getByTestId("list");
+    act(() => {
+      list.scrollTop = 700;
+      fireEvent.scroll(list);
+    });
+    // The screen reaches row 15; 300 px more come with it, the rows drawn before stay.
+    expect(drawn()[0]).toBe("row-3");
+    expect(drawn().at(-1)).toBe("row-18");
+    expect(renders.get("row-5")).toBe(1);
+    await waitFor(() => expect(drawn().at(-1)).toBe("row-21"));
+    expect(drawn()[0]).toBe("row-3");
+    expect(renders.get("row-14")).toBe(1);
+  });
+
   it("draws a row given again only when what it draws from changed", () => {
     const renders = new Map<string, number>();
     const listOf = (selected: number, deps: boolean) =>
