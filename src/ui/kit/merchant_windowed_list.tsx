@@ -81,6 +81,48 @@ export function rowOffsets(
   return offsets;
 }
 
+const rowIndexes = new WeakMap<readonly WindowedRow[], Map<string, number>>();
+
+/** Where each key stands in `rows`, made once per list of rows, when first asked. */
+function rowIndex(rows: readonly WindowedRow[]): Map<string, number> {
+  let index = rowIndexes.get(rows);
+  if (index === undefined) {
+    index = new Map(rows.map((row, i) => [row.key, i] as const));
+    rowIndexes.set(rows, index);
+  }
+  return index;
+}
+
+/**
+ * `offsets` of `rows` again after the rows named in `measured` took these heights: the rows
+ * before the first of them keep their offsets, and those after it move by what changed
+ * above them, so a measurement does not look up every row's height again.
+ */
+export function remeasuredOffsets(
+  rows: readonly WindowedRow[],
+  offsets: Float64Array,
+  measured: ReadonlyMap<string, number>,
+): Float64Array {
+  const index = rowIndex(rows);
+  const changes: [number, number][] = [];
+  for (const [key, height] of measured) {
+    const i = index.get(key);
+    if (i === undefined) continue;
+    const change = height - (offsets[i + 1]! - offsets[i]!);
+    if (change !== 0) changes.push([i, change]);
+  }
+  if (changes.length === 0) return offsets;
+  changes.sort((a, b) => a[0] - b[0]);
+  const next = offsets.slice();
+  let moved = 0;
+  let at = 0;
+  for (let i = changes[0]![0] + 1; i < next.length; i++) {
+    while (at < changes.length && changes[at]![0] < i) moved += changes[at++]![1];
+    next[i] = offsets[i]! + moved;
+  }
+  return next;
+}
+
 /** The rows near the screen at a scroll offset, found by halving the offsets. */
 export function windowAt(
   offsets: Float64Array,
@@ -226,7 +268,7 @@ export function MerchantWindowedList({
   const scroller = useRef<HTMLDivElement>(null);
   // Written by the resize observer only, read when the window is chosen.
   const heights = useRef(new Map<string, number>());
-  const [measured, setMeasured] = useState(0);
+  const [, setMeasured] = useState(0);
   // The offset scrolled to, kept by the scroll handler: every render takes the window from
   // where the list is now, but only a change of the rows drawn asks for one.
   const scrollTop = useRef(0);
@@ -244,9 +286,9 @@ export function MerchantWindowedList({
   const [pulled, setPulled] = useState(0);
   const pull = useRef<{ startY: number } | null>(null);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new measurement is a new version of the heights
-  const drawnOffsets = useMemo(() => rowOffsets(rows, heights.current), [rows, measured]);
-  // Heights measured since, when they changed no row drawn (see the row observer).
+  // Taken whole for new rows only: a measurement moves the offsets after it (see the observer).
+  const drawnOffsets = useMemo(() => rowOffsets(rows, heights.current), [rows]);
+  // Heights measured since, for these rows (see the row observer).
   const measuredOffsets = useRef<{ rows: readonly WindowedRow[]; offsets: Float64Array } | null>(
     null,
   );
@@ -314,20 +356,20 @@ export function MerchantWindowedList({
   const rowObserver = useMemo(() => {
     if (typeof ResizeObserver === "undefined") return null;
     return new ResizeObserver((entries) => {
-      let changed = false;
+      const measured = new Map<string, number>();
       for (const entry of entries) {
         const key = (entry.target as HTMLElement).dataset["rowKey"];
         const height = entryHeight(entry);
         if (key === undefined || height <= 0 || heights.current.get(key) === height) continue;
         heights.current.set(key, height);
-        changed = true;
+        measured.set(key, height);
       }
-      if (!changed) return;
+      if (measured.size === 0) return;
       // Only drawn rows are measured, and the space around them counts only rows not drawn:
       // a new height asks for a draw only when it brings other rows near the screen or takes
       // some away (a card scrolled in is drawn once, not once more when its height arrives).
       const now = latest.current;
-      const offsets = rowOffsets(now.rows, heights.current);
+      const offsets = remeasuredOffsets(now.rows, now.offsets, measured);
       measuredOffsets.current = { rows: now.rows, offsets };
       latest.current = { ...now, offsets };
       const next = windowAt(offsets, scrollTop.current, now.viewport, now.reach);
