@@ -6,6 +6,7 @@ import { MerchantException } from "./merchant_exception.ts";
 import {
   DEFAULT_MAX_BYTES,
   type MerchantTransport,
+  type ReplyBody,
   registerRequestFamily,
 } from "./merchant_transport.ts";
 import { type RequestMethods, requestFamily } from "./request_table.ts";
@@ -23,7 +24,7 @@ const readRequests = requestFamily({
       kind: "plain",
       pin: () => true,
       pinMessage: "x",
-      send: (internals, path: string, read: (bytes: Uint8Array) => Promise<string | null>) =>
+      send: (internals, path: string, read: (body: ReplyBody) => Promise<string | null>) =>
         internals.exchange(
           `${base}${path}`,
           internals.transport.cookies.generation,
@@ -191,9 +192,11 @@ describe("MerchantTransport against the demo platform", () => {
   it("hands a JSON success reply to a family that reads it itself, and decodes failures as ever", async () => {
     const transport = fresh().transport as OwnReads;
     const seen: string[] = [];
-    const read = async (bytes: Uint8Array) => {
-      seen.push(new TextDecoder().decode(bytes));
-      return bytes.length > 2 ? "read" : null;
+    const read = async (body: ReplyBody) => {
+      // The pieces as they came, the same bytes once joined.
+      expect(body.pieces.reduce((sum, piece) => sum + piece.length, 0)).toBe(body.length);
+      seen.push(new TextDecoder().decode(body.bytes()));
+      return body.length > 2 ? "read" : null;
     };
     cannedReply("/own", 200, '{"items":[1]}');
     expect(await transport.readOwn("/own", read)).toBe("read");

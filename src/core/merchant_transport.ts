@@ -38,7 +38,8 @@ import {
 } from "./transport_failures.ts";
 import {
   discard,
-  readCapped,
+  type ReplyBody,
+  readPieces,
   type TransportInternals,
   type WireMethod,
   withDeadline,
@@ -61,7 +62,12 @@ export type {
 export type { MediaRequestOptions, MerchantMediaResponse } from "./transport_downloads.ts";
 export type { SpotlightMultipartFile, SpotlightUploadBody } from "./transport_spotlight.ts";
 export type { ServiceRequestOptions } from "./transport_store_services.ts";
-export { readCapped, withDeadline, withNetworkFailures } from "./transport_support.ts";
+export {
+  ReplyBody,
+  readCapped,
+  withDeadline,
+  withNetworkFailures,
+} from "./transport_support.ts";
 
 export const DEFAULT_MAX_BYTES = 4_194_304;
 const UNPROCESSABLE_CAP = 65_536;
@@ -93,9 +99,9 @@ export interface ExchangeOptions<T = JsonObject> {
   /**
    * Reads a JSON success reply itself instead of its decoding here: a page too large to be
    * rebuilt on the UI thread is read whole in the family's worker job. Null is unreadable.
-   * The bytes are the reader's: one that moves them to a worker passes no `unknownReply`.
+   * The body is the reader's: one that moves its pieces to a worker passes no `unknownReply`.
    */
-  readSuccess?: (bytes: Uint8Array) => Promise<T | null>;
+  readSuccess?: (body: ReplyBody) => Promise<T | null>;
   onRequest?: (exchange: HttpExchange) => void;
   unknownReply?: UnknownReplyBuilder;
   /** A readable reply still counts after the jar moved: it is thrown as this family's retired
@@ -246,11 +252,14 @@ export class MerchantTransport {
     }
 
     const cap = status === 422 ? UNPROCESSABLE_CAP : maxBytes;
-    const bytes = await readCapped(response, cap);
+    const reply = await readPieces(response, cap);
     const type = mediaType(response.header("content-type"));
     const success = status >= 200 && status <= 299 && !(options.exact200 && status !== 200);
     const read = options.readSuccess && success && type === "application/json" && !retired;
-    const map = type === "application/json" && !read ? await decodeReplyObject(bytes) : null;
+    // A reply read by its own reader is joined only if that reader asks.
+    const bytes = read ? null : reply.bytes();
+    const map =
+      bytes !== null && type === "application/json" ? await decodeReplyObject(bytes) : null;
 
     if (this.cookies.generation !== generation && !retired) {
       throw TransportFailures.accountChanged;
@@ -259,24 +268,24 @@ export class MerchantTransport {
     const retryAfter = parseRetryAfter(response.header("retry-after"));
 
     if (status < 200 || status > 299) {
-      if (options.unknownReply) throw options.unknownReply(bytes, type, status, retryAfter);
+      if (options.unknownReply) throw options.unknownReply(reply.bytes(), type, status, retryAfter);
       let message = statusMessage(status);
       if (status === 422 && map) message = serverMessage(map) ?? message;
       throw new MerchantException(message, status, retryAfter);
     }
     if (options.exact200 && status !== 200) {
-      if (options.unknownReply) throw options.unknownReply(bytes, type, status, null);
+      if (options.unknownReply) throw options.unknownReply(reply.bytes(), type, status, null);
       throw new MerchantException(StatusMessages.notExact200, status, null);
     }
     if (read) {
-      const value = await options.readSuccess!(bytes);
+      const value = await options.readSuccess!(reply);
       if (this.cookies.generation !== generation) throw TransportFailures.accountChanged;
       if (value !== null) return value;
-      if (options.unknownReply) throw options.unknownReply(bytes, type, status, null);
+      if (options.unknownReply) throw options.unknownReply(reply.bytes(), type, status, null);
       throw TransportFailures.unreadable;
     }
     if (!map) {
-      if (options.unknownReply) throw options.unknownReply(bytes, type, status, null);
+      if (options.unknownReply) throw options.unknownReply(reply.bytes(), type, status, null);
       throw TransportFailures.unreadable;
     }
     if (!retired) return map as T;

@@ -184,6 +184,30 @@ export class AbortingDeadline {
 
 /** Reads the body chunk by chunk, refusing it before it passes `cap`. */
 export async function readCapped(response: HttpResponse, cap: number): Promise<Uint8Array> {
+  return (await readPieces(response, cap)).bytes();
+}
+
+/**
+ * A reply's body in the pieces it came in. Joining megabytes takes the UI thread a while: a
+ * reader that hands the body to a worker moves the pieces and joins them there.
+ */
+export class ReplyBody {
+  private joined: Uint8Array | null = null;
+
+  constructor(
+    readonly pieces: readonly Uint8Array[],
+    readonly length: number,
+  ) {}
+
+  /** The whole body, joined here once. */
+  bytes(): Uint8Array {
+    this.joined ??= concatBytes(this.pieces);
+    return this.joined;
+  }
+}
+
+/** Reads a reply's body up to `cap` bytes, in its pieces. */
+export async function readPieces(response: HttpResponse, cap: number): Promise<ReplyBody> {
   const parts: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of response.chunks()) {
@@ -194,7 +218,7 @@ export async function readCapped(response: HttpResponse, cap: number): Promise<U
     parts.push(chunk);
     length += chunk.length;
   }
-  return concatBytes(parts);
+  return new ReplyBody(parts, length);
 }
 
 /** Throws a reply away; it may fail as it likes. */

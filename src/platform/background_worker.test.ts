@@ -119,6 +119,23 @@ describe("background workers", () => {
     await expect(answer).resolves.toEqual({ length: 3, bytes: new Uint8Array([5, 6, 7]) });
   });
 
+  it("web: posts large bytes that move at once, and large bytes to copy in a task of their own", async () => {
+    const moving = webWorker();
+    const moved = new Uint8Array(1_048_576);
+    const handed = moving.worker.run(
+      "handBack",
+      new BackgroundTransfer({ bytes: moved }, [moved.buffer]),
+    );
+    // Already gone to the worker: no later task can hold it back.
+    expect(moved.length).toBe(0);
+    expect(moving.started).toHaveLength(1);
+    await expect(handed).resolves.toMatchObject({ length: 1_048_576 });
+    const copying = webWorker();
+    const copied = copying.worker.run("echo", { bytes: new Uint8Array(1_048_576) });
+    expect(copying.started).toHaveLength(0);
+    await expect(copied).resolves.toMatchObject({ bytes: { length: 1_048_576 } });
+  });
+
   it("web: a worker that dies fails what is in flight; the next run starts another", async () => {
     const { worker, started } = webWorker();
     const lost = worker.run("slow", 1);

@@ -108,6 +108,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"resell"> {
     pages: {
       resell: {
         prepare: async () => {
+          controller.reader.warm();
           await context.workspace.initialize();
           return controller.available;
         },

@@ -19,7 +19,14 @@ describe("a resell page read in the worker job", () => {
     const query = new ResellQuery({ tab: "catalog" });
     const reply = pageReply("catalog", [product("501", "catalog"), product("601", "catalog")]);
     const here = new ResellPage(reply, query);
-    const page = await readResellPageOn(worker(), utf8Encode(encodeJson(reply)), query);
+    // Pieces that are views of one buffer are copied across, not moved.
+    const bytes = utf8Encode(encodeJson(reply));
+    const cut = Math.floor(bytes.length / 3);
+    const page = await readResellPageOn(
+      worker(),
+      [bytes.subarray(0, cut), bytes.subarray(cut)],
+      query,
+    );
     expect(page).toBeInstanceOf(ResellPage);
     expect(plain(page)).toEqual(plain(here));
     expect(page!.shop("11")).toEqual(here.shop("11"));
@@ -40,10 +47,10 @@ describe("a resell page read in the worker job", () => {
   it("fails the page for one bad row, and answers nothing for a reply that is no object", async () => {
     const query = new ResellQuery({ tab: "catalog" });
     const bad = pageReply("catalog", [product("501", "catalog", { dispatch_hours: 0 })]);
-    await expect(readResellPageOn(worker(), utf8Encode(encodeJson(bad)), query)).rejects.toThrow(
+    await expect(readResellPageOn(worker(), [utf8Encode(encodeJson(bad))], query)).rejects.toThrow(
       RESELL_INVALID,
     );
-    expect(await readResellPageOn(worker(), utf8Encode("[1]"), query)).toBe(null);
+    expect(await readResellPageOn(worker(), [utf8Encode("[1]")], query)).toBe(null);
   });
 });
 
@@ -84,12 +91,17 @@ describe("a large page's first rows, read ahead of the whole", () => {
     const reply = pageReply("catalog", many());
     const seen: ResellPage[] = [];
     const bytes = utf8Encode(encodeJson(reply));
-    expect(await readResellPageOn(worker(), bytes.slice(), query, (p) => seen.push(p))).toEqual(
+    expect(await readResellPageOn(worker(), [bytes.slice()], query, (p) => seen.push(p))).toEqual(
       expect.any(ResellPage),
     );
     // A reply under the size read ahead is read whole only.
     expect(seen).toEqual([]);
-    const page = await readResellPageOn(worker(), bytes, query, (p) => seen.push(p), 0);
+    // The pieces as a reply comes, cut anywhere (inside a Bengali letter's bytes too), moved.
+    const pieces = [0, 7, 1_001, 1_002, 4_099, bytes.length].flatMap((at, i, ends) =>
+      i === 0 ? [] : [bytes.slice(ends[i - 1], at)],
+    );
+    const page = await readResellPageOn(worker(), pieces, query, (p) => seen.push(p), 0);
+    expect(pieces.every((piece) => piece.length === 0)).toBe(true);
     expect(seen.map((p) => p.products.map((product) => product.id))).toEqual([
       ["501", "502", "503", "504"].slice(0, RESELL_FIRST_ROWS),
     ]);
@@ -102,7 +114,7 @@ describe("a large page's first rows, read ahead of the whole", () => {
     const bad = pageReply("catalog", many({ dispatch_hours: 0 }));
     const seen: ResellPage[] = [];
     await expect(
-      readResellPageOn(worker(), utf8Encode(encodeJson(bad)), query, (p) => seen.push(p), 0),
+      readResellPageOn(worker(), [utf8Encode(encodeJson(bad))], query, (p) => seen.push(p), 0),
     ).rejects.toThrow(RESELL_INVALID);
     expect(seen).toHaveLength(1);
   });

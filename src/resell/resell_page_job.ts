@@ -1,4 +1,4 @@
-import { utf8Decode } from "../base/bytes.ts";
+import { concatBytes, utf8Decode } from "../base/bytes.ts";
 import type { JsonObject } from "../base/json.ts";
 import { decodeObjectNow } from "../core/background_json.ts";
 import { BackgroundTransfer, type BackgroundWorker } from "../platform/background_worker.ts";
@@ -33,18 +33,33 @@ export const RESELL_FIRST_ROWS_BYTES = 1_048_576;
 /** The rows read ahead: the first screen draws the page's head and its first card. */
 export const RESELL_FIRST_ROWS = 1;
 
+/** What a page job is sent: the reply's bytes in the pieces they came in, and its query's keys. */
 interface PageArgs {
-  readonly bytes: Uint8Array;
+  readonly pieces: readonly Uint8Array[];
   readonly tab: string;
   readonly page: number;
 }
 
-function pageArgs(args: unknown): PageArgs {
-  const { bytes, tab, page } = (args ?? {}) as Partial<PageArgs>;
-  if (!(bytes instanceof Uint8Array) || typeof tab !== "string" || typeof page !== "number") {
+function pageArgs(args: unknown): { bytes: Uint8Array; tab: string; page: number } {
+  const { pieces, tab, page } = (args ?? {}) as Partial<PageArgs>;
+  const bytesOnly = Array.isArray(pieces) && pieces.every((piece) => piece instanceof Uint8Array);
+  if (!bytesOnly || typeof tab !== "string" || typeof page !== "number") {
     throw new TypeError("A reply's bytes and its query's tab and page are expected");
   }
-  return { bytes, tab, page };
+  return { bytes: pieces.length === 1 ? pieces[0]! : concatBytes(pieces), tab, page };
+}
+
+/** The distinct buffers of `pieces` when each piece is the whole of its own, else null. */
+function ownBuffers(pieces: readonly Uint8Array[]): ArrayBuffer[] | null {
+  const buffers = new Set<ArrayBuffer>();
+  for (const piece of pieces) {
+    const buffer = piece.buffer as ArrayBuffer;
+    if (piece.byteOffset !== 0 || piece.byteLength !== buffer.byteLength || buffers.has(buffer)) {
+      return null;
+    }
+    buffers.add(buffer);
+  }
+  return [...buffers];
 }
 
 function checkedClone(reply: JsonObject, tab: string, page: number): BackgroundTransfer {
@@ -138,35 +153,36 @@ export function resellPageFirstJob(args: unknown): BackgroundTransfer {
 const CLOSE = new Uint8Array([0x5d, 0x7d]);
 
 /**
- * Reads a page reply on `worker`; the answer is the page the job checked. The reply's bytes
- * move across (the caller reads them no more): a copy of 10 MiB would hold up the UI thread.
- * With `first`, the page's first rows are read and checked ahead and handed to it, so a list
- * can draw its first screen while the rest is still being checked; the answer is still only
- * the whole page.
+ * Reads a page reply on `worker`, given its bytes in the pieces they came in; the answer is
+ * the page the job checked. The pieces move across and are joined there (the caller reads them
+ * no more): a copy or a join of 10 MiB would hold up the UI thread. With `first`, the page's
+ * first rows are read and checked ahead and handed to it, so a list can draw its first screen
+ * while the rest is still being checked; the answer is still only the whole page.
  */
 export async function readResellPageOn(
   worker: BackgroundWorker,
-  bytes: Uint8Array,
+  pieces: readonly Uint8Array[],
   query: { readonly tab: string; readonly page: number },
   first: ((page: ResellPage) => void) | null = null,
   aheadFrom = RESELL_FIRST_ROWS_BYTES,
 ): Promise<ResellPage | null> {
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  let sent = bytes;
-  if (whole && first !== null && bytes.length >= aheadFrom) {
+  let buffers = ownBuffers(pieces);
+  let sent = pieces;
+  const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  if (buffers !== null && first !== null && length >= aheadFrom) {
+    const args: PageArgs = { pieces, tab: query.tab, page: query.page };
     const ahead = (await worker.run(
       RESELL_PAGE_FIRST_JOB,
-      new BackgroundTransfer(pageArgs({ bytes, tab: query.tab, page: query.page }), [
-        bytes.buffer as ArrayBuffer,
-      ]),
+      new BackgroundTransfer(args, buffers),
     )) as { first: unknown; bytes: Uint8Array };
-    sent = ahead.bytes;
+    sent = [ahead.bytes];
+    buffers = [ahead.bytes.buffer as ArrayBuffer];
     if (ahead.first !== null) first(ResellPage.checked(ahead.first));
   }
-  const args: PageArgs = { bytes: sent, tab: query.tab, page: query.page };
+  const args: PageArgs = { pieces: sent, tab: query.tab, page: query.page };
   const clone = await worker.run(
     RESELL_PAGE_JOB,
-    whole ? new BackgroundTransfer(args, [sent.buffer as ArrayBuffer]) : args,
+    buffers !== null ? new BackgroundTransfer(args, buffers) : args,
   );
   return clone === null ? null : ResellPage.checked(clone);
 }

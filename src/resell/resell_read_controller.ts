@@ -165,6 +165,11 @@ export class ResellReadController extends FeatureController<ResellReadState> {
     );
   }
 
+  /** Called as the page opens: the worker a large page is read in starts before the read. */
+  warm(): void {
+    if (!this.isDisposed) this.options.reader.warm?.();
+  }
+
   select(query: ResellQuery, options: { searchDebounce?: boolean } = {}): void {
     if (!this.active) return;
     if (query.path !== this.state.query.path) {

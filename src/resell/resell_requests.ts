@@ -8,7 +8,7 @@ import { OriginPolicy } from "../core/origin_policy.ts";
 import { formComponent } from "../core/query_string.ts";
 import { type PinnedShop, type RequestMethods, requestFamily } from "../core/request_table.ts";
 import { NetworkFailures } from "../core/transport_failures.ts";
-import { withDeadline, withNetworkFailures } from "../core/transport_support.ts";
+import { type ReplyBody, withDeadline, withNetworkFailures } from "../core/transport_support.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { ResellAttempt } from "./resell_attempt.ts";
 import { ResellPage } from "./resell_page.ts";
@@ -71,7 +71,7 @@ export const resellRequests = requestFamily({
       send: (
         internals,
         path: string,
-        read: (bytes: Uint8Array) => Promise<ResellPage | null>,
+        read: (body: ReplyBody) => Promise<ResellPage | null>,
       ): Promise<ResellPage> => {
         const exchange = internals.exchange(
           OriginPolicy.endpoint(BuildSettings.accountBaseUrl, path),
@@ -201,6 +201,8 @@ export interface ResellPageReader {
   /** `first`, when the reader can, receives a large page's first rows ahead of the whole. */
   read(query: ResellQuery, first?: (page: ResellPage) => void): Promise<ResellPage>;
   readStock(ids: ReadonlySet<string>): Promise<ResellStock>;
+  /** Starts what reading a large page needs, ahead of the read. */
+  warm?(): void;
 }
 
 export class LiveResellReader implements ResellPageReader {
@@ -219,19 +221,29 @@ export class LiveResellReader implements ResellPageReader {
     if (background === null) {
       return ResellPage.read(await this.api.transport.resellPage(query.path), query, timedTurns());
     }
-    // Started while the reply downloads; a failure is left to the read that needs the worker.
-    background.run(RESELL_WAKE_JOB, null).catch(() => {});
-    return this.api.transport.resellPageRead(query.path, async (bytes) => {
-      if (bytes.length >= RESELL_BACKGROUND_PAGE_BYTES) {
-        return readResellPageOn(background, bytes, query, first ?? null);
+    // Started while the reply downloads, if the page's opening did not start it already.
+    this.warm();
+    return this.api.transport.resellPageRead(query.path, async (body) => {
+      // A large reply's pieces go to the worker as they came: joined there, not here.
+      if (body.length >= RESELL_BACKGROUND_PAGE_BYTES) {
+        return readResellPageOn(background, body.pieces, query, first ?? null);
       }
-      const reply = decodeObjectNow(bytes);
+      const reply = decodeObjectNow(body.bytes());
       return reply === null ? null : ResellPage.read(reply, query, timedTurns());
     });
   }
 
   readStock(ids: ReadonlySet<string>): Promise<ResellStock> {
     return this.stock.readStock(ids);
+  }
+
+  /**
+   * Starts the worker and loads the marketplace's jobs in it: a worker that is still starting
+   * when a large reply ends waits for the UI thread before it takes the reply. A failure is
+   * left to the read that needs the worker.
+   */
+  warm(): void {
+    this.background?.run(RESELL_WAKE_JOB, null).catch(() => {});
   }
 }
 

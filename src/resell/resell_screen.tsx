@@ -1,6 +1,7 @@
 import {
   type ReactNode,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -502,6 +503,19 @@ export function MerchantResell(props: MerchantResellProps) {
   const busy = s.busy;
   const draft = controller.currentDraft;
   const page = reader.shown;
+  // The whole page replacing its first rows (or new stock) redraws the cards in a render that
+  // yields to a scroll or a tap; a page of another tab or number is drawn at once.
+  const stockRows = reader.state.stockRows;
+  const provisional = reader.state.provisional;
+  const live = useMemo(() => ({ page, stockRows, provisional }), [page, stockRows, provisional]);
+  const listed = useDeferredValue(live);
+  const cards =
+    listed.page !== null &&
+    page !== null &&
+    listed.page.tab === page.tab &&
+    listed.page.page === page.page
+      ? listed
+      : live;
   const formShown = formOpen && !draft.empty;
   const title = formShown
     ? ResellForms.title(draft.operation)
@@ -591,6 +605,7 @@ export function MerchantResell(props: MerchantResellProps) {
       listRows(rows, {
         controller,
         page,
+        cards,
         images,
         search,
         onSearch: (text) => {
@@ -678,6 +693,12 @@ export function MerchantResell(props: MerchantResellProps) {
 interface ListContext {
   readonly controller: ResellController;
   readonly page: ResellPage | null;
+  /** What the cards are drawn from: the page, or the one before it for a moment (see above). */
+  readonly cards: {
+    readonly page: ResellPage | null;
+    readonly stockRows: unknown;
+    readonly provisional: boolean;
+  };
   readonly images: PublicImages;
   readonly search: string;
   readonly onSearch: (text: string) => void;
@@ -908,27 +929,28 @@ function listRows(rows: WindowedRow[], context: ListContext): void {
   }
   if (page.tab === "applications") applicationRows(rows, page, context);
   // A card draws again only when what it shows changed, not on every tick of the page.
+  const cards = context.cards.page ?? page;
   const cardDeps = [
-    page,
-    reader.state.stockRows,
-    reader.state.provisional,
+    cards,
+    context.cards.stockRows,
+    context.cards.provisional,
     controller.canEdit,
     controller.currentDraft.empty,
     context.images,
   ];
-  for (const product of page.products) {
+  for (const product of cards.products) {
     rows.push({
       key: `product-${product.id}`,
       deps: [product, ...cardDeps],
       estimate: product.tab === "supplier" ? 320 : 300,
       render: () => (
         <div className="rs-row">
-          <ProductCard page={page} product={product} context={context} />
+          <ProductCard page={cards} product={product} context={context} />
         </div>
       ),
     });
   }
-  for (const order of page.orders) {
+  for (const order of cards.orders) {
     rows.push({
       key: `order-${order.id}`,
       deps: [order, ...cardDeps],
@@ -940,7 +962,7 @@ function listRows(rows: WindowedRow[], context: ListContext): void {
       ),
     });
   }
-  if (page.tab !== "applications" && page.products.length === 0 && page.orders.length === 0) {
+  if (page.tab !== "applications" && cards.products.length === 0 && cards.orders.length === 0) {
     add("empty", 60, () => (
       <p className="mt-card" data-testid="resell-empty">
         {T.empty}

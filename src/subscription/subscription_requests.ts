@@ -7,7 +7,7 @@ import { OriginPolicy } from "../core/origin_policy.ts";
 import { formComponent } from "../core/query_string.ts";
 import { type PinnedShop, type RequestMethods, requestFamily } from "../core/request_table.ts";
 import { NetworkFailures } from "../core/transport_failures.ts";
-import { withDeadline, withNetworkFailures } from "../core/transport_support.ts";
+import { type ReplyBody, withDeadline, withNetworkFailures } from "../core/transport_support.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import {
   SUBSCRIPTION_REQUEST_INVALID,
@@ -72,7 +72,7 @@ export const subscriptionRequests = requestFamily({
         internals,
         publicId: string,
         query: SubscriptionQuery,
-        read: (bytes: Uint8Array) => Promise<SubscriptionSnapshot | null>,
+        read: (body: ReplyBody) => Promise<SubscriptionSnapshot | null>,
       ): Promise<SubscriptionSnapshot> =>
         withNetworkFailures(
           withDeadline(
@@ -161,10 +161,10 @@ export class LiveSubscriptionReader implements SubscriptionReader {
       const reply = await this.api.transport.subscriptionPage(shopPublicId, query);
       return new SubscriptionSnapshot(reply, accountId, query, shopPublicId);
     }
-    return this.api.transport.subscriptionPageRead(shopPublicId, query, (bytes) =>
-      bytes.length >= SUBSCRIPTION_BACKGROUND_PAGE_BYTES
-        ? readSubscriptionPageOn(background, bytes, accountId, query, shopPublicId)
-        : Promise.resolve(readSubscriptionPage(bytes, accountId, query, shopPublicId)),
+    return this.api.transport.subscriptionPageRead(shopPublicId, query, (body) =>
+      body.length >= SUBSCRIPTION_BACKGROUND_PAGE_BYTES
+        ? readSubscriptionPageOn(background, body.bytes(), accountId, query, shopPublicId)
+        : Promise.resolve(readSubscriptionPage(body.bytes(), accountId, query, shopPublicId)),
     );
   }
 }

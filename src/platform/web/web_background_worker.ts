@@ -13,12 +13,16 @@ import {
 /** From this many bytes (or UTF-16 units) of one argument on, a run is posted in a task of its own. */
 const MUCH = 1_048_576;
 
-/** Whether the arguments, or one of their own fields, hold a large text or byte array. */
-function carriesMuch(value: unknown): boolean {
+/**
+ * Whether the arguments, or one of their own fields, hold a large text or byte array that is
+ * copied: bytes whose buffer is handed over (`moved`) cross without a copy.
+ */
+function carriesMuch(value: unknown, moved: readonly ArrayBuffer[]): boolean {
+  const copied = (buffer: ArrayBufferLike) => !moved.includes(buffer as ArrayBuffer);
   const large = (item: unknown) =>
     (typeof item === "string" && item.length >= MUCH) ||
-    (ArrayBuffer.isView(item) && item.byteLength >= MUCH) ||
-    (item instanceof ArrayBuffer && item.byteLength >= MUCH);
+    (ArrayBuffer.isView(item) && item.byteLength >= MUCH && copied(item.buffer)) ||
+    (item instanceof ArrayBuffer && item.byteLength >= MUCH && copied(item));
   if (large(value)) return true;
   if (typeof value !== "object" || value === null) return false;
   return Object.values(value).some(large);
@@ -50,8 +54,8 @@ export class WebBackgroundWorker implements BackgroundWorker {
     if (this.disposed) throw new StateError("Background worker disposed");
     const { value, transfer } = transferOf(args);
     // Copying megabytes to the worker takes a while: it gets a task of its own rather than
-    // lengthening the caller's.
-    if (carriesMuch(value)) {
+    // lengthening the caller's. Moved bytes go at once: a later task could wait behind others.
+    if (carriesMuch(value, transfer)) {
       await nextTurn();
       if (this.disposed) throw new StateError("Background worker disposed");
     }

@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   MerchantWindowedList,
   PULL_THRESHOLD,
+  remeasuredOffsets,
+  rowOffsets,
   sameRow,
   type WindowedRow,
   windowOf,
@@ -119,6 +121,31 @@ describe("MerchantWindowedList", () => {
     expect(drawn()[0]).toBe("row-17");
     scrollTo(2_380);
     expect(drawn()[0]).toBe("row-17");
+  });
+
+  it("draws what a short scroll brings on screen at once, and the rest of the reach in later frames", async () => {
+    const renders = new Map<string, number>();
+    const counted = rows.map((row) => ({
+      ...row,
+      render: () => {
+        renders.set(row.key, (renders.get(row.key) ?? 0) + 1);
+        return row.render();
+      },
+    }));
+    render(<MerchantWindowedList rows={counted} resetKey={1} testId="list" />);
+    await waitFor(() => expect(drawn().at(-1)).toBe("row-14"));
+    const list = screen.getByTestId("list");
+    act(() => {
+      list.scrollTop = 700;
+      fireEvent.scroll(list);
+    });
+    // The screen reaches row 15; 300 px more come with it, the rows drawn before stay.
+    expect(drawn()[0]).toBe("row-3");
+    expect(drawn().at(-1)).toBe("row-18");
+    expect(renders.get("row-5")).toBe(1);
+    await waitFor(() => expect(drawn().at(-1)).toBe("row-21"));
+    expect(drawn()[0]).toBe("row-3");
+    expect(renders.get("row-14")).toBe(1);
   });
 
   it("draws a row given again only when what it draws from changed", () => {
@@ -251,6 +278,34 @@ describe("sameRow", () => {
     ["no values on one side", row("a"), row("a", []), false],
   ])("%s", (_, before, after, same) => {
     expect(sameRow(before, after)).toBe(same);
+  });
+});
+
+describe("remeasuredOffsets", () => {
+  it("moves the offsets as taking them whole from every height would", () => {
+    const list = Array.from({ length: 120 }, (_, i) => ({
+      key: `m-${i}`,
+      estimate: 30 + ((i * 53) % 90),
+      render: () => null,
+    }));
+    const heights = new Map<string, number>();
+    let offsets = rowOffsets(list, heights);
+    // Batches as a resize observer sends them: a few rows at a time, some measured again,
+    // some at the height they had, and one key the list does not hold.
+    for (let batch = 0; batch < 40; batch++) {
+      const measured = new Map<string, number>();
+      for (let n = 0; n < 1 + (batch % 6); n++) {
+        const i = (batch * 17 + n * 29) % list.length;
+        measured.set(
+          `m-${i}`,
+          n === 0 ? (heights.get(`m-${i}`) ?? list[i]!.estimate) : 10 + ((batch * n * 7) % 300),
+        );
+      }
+      measured.set("gone", 500);
+      for (const [key, height] of measured) heights.set(key, height);
+      offsets = remeasuredOffsets(list, offsets, measured);
+      expect([...offsets]).toEqual([...rowOffsets(list, heights)]);
+    }
   });
 });
 

@@ -81,6 +81,48 @@ export function rowOffsets(
   return offsets;
 }
 
+const rowIndexes = new WeakMap<readonly WindowedRow[], Map<string, number>>();
+
+/** Where each key stands in `rows`, made once per list of rows, when first asked. */
+function rowIndex(rows: readonly WindowedRow[]): Map<string, number> {
+  let index = rowIndexes.get(rows);
+  if (index === undefined) {
+    index = new Map(rows.map((row, i) => [row.key, i] as const));
+    rowIndexes.set(rows, index);
+  }
+  return index;
+}
+
+/**
+ * `offsets` of `rows` again after the rows named in `measured` took these heights: the rows
+ * before the first of them keep their offsets, and those after it move by what changed
+ * above them, so a measurement does not look up every row's height again.
+ */
+export function remeasuredOffsets(
+  rows: readonly WindowedRow[],
+  offsets: Float64Array,
+  measured: ReadonlyMap<string, number>,
+): Float64Array {
+  const index = rowIndex(rows);
+  const changes: [number, number][] = [];
+  for (const [key, height] of measured) {
+    const i = index.get(key);
+    if (i === undefined) continue;
+    const change = height - (offsets[i + 1]! - offsets[i]!);
+    if (change !== 0) changes.push([i, change]);
+  }
+  if (changes.length === 0) return offsets;
+  changes.sort((a, b) => a[0] - b[0]);
+  const next = offsets.slice();
+  let moved = 0;
+  let at = 0;
+  for (let i = changes[0]![0] + 1; i < next.length; i++) {
+    while (at < changes.length && changes[at]![0] < i) moved += changes[at++]![1];
+    next[i] = offsets[i]! + moved;
+  }
+  return next;
+}
+
 /** The rows near the screen at a scroll offset, found by halving the offsets. */
 export function windowAt(
   offsets: Float64Array,
@@ -154,6 +196,56 @@ export function windowOf(
   return windowAt(rowOffsets(rows, heights), scrollTop, viewport);
 }
 
+/** How much more than the screen needs a scroll adds to what is drawn, per frame. */
+const FILL = OVERSCAN / 2;
+
+/** What is drawn, by the keys at its ends, so a list given new row objects still finds it. */
+interface Drawn {
+  readonly first: number;
+  readonly last: number;
+  readonly firstKey: string | undefined;
+  readonly lastKey: string | undefined;
+}
+
+/**
+ * The rows to draw at a scroll offset, given what is drawn now: the rows still within `target`
+ * stay, the screen comes at once, and the rest of `target` a part at a time (`fill` pixels per
+ * frame, below first). A short scroll then lays out what came on screen, not a whole reach in
+ * one task. Without rows drawn on or beside the screen (a jump, a new list) it is `target`.
+ */
+export function filledWindow(
+  rows: readonly WindowedRow[],
+  offsets: Float64Array,
+  target: Window,
+  screen: Window,
+  drawn: Drawn | null,
+  fill = FILL,
+): Window {
+  if (drawn === null || target.last < target.first || screen.last < screen.first) return target;
+  // The rows drawn before, if the list still has them where they were.
+  if (rows[drawn.first]?.key !== drawn.firstKey || rows[drawn.last]?.key !== drawn.lastKey) {
+    return target;
+  }
+  const keptFirst = Math.max(drawn.first, target.first);
+  const keptLast = Math.min(drawn.last, target.last);
+  if (keptFirst > keptLast || keptFirst > screen.last + 1 || screen.first > keptLast + 1) {
+    return target;
+  }
+  let first = Math.min(keptFirst, screen.first);
+  let last = Math.max(keptLast, screen.last);
+  let left = fill;
+  while (last < target.last && left > 0) {
+    last++;
+    left -= offsets[last + 1]! - offsets[last]!;
+  }
+  while (first > target.first && left > 0) {
+    first--;
+    left -= offsets[first + 1]! - offsets[first]!;
+  }
+  const total = offsets[offsets.length - 1]!;
+  return { first, last, before: offsets[first]!, after: total - offsets[last + 1]! };
+}
+
 /** The height a resize entry reports, without asking the page for its layout. */
 function entryHeight(entry: ResizeObserverEntry): number {
   const box = entry.borderBoxSize?.[0];
@@ -176,7 +268,7 @@ export function MerchantWindowedList({
   const scroller = useRef<HTMLDivElement>(null);
   // Written by the resize observer only, read when the window is chosen.
   const heights = useRef(new Map<string, number>());
-  const [measured, setMeasured] = useState(0);
+  const [, setMeasured] = useState(0);
   // The offset scrolled to, kept by the scroll handler: every render takes the window from
   // where the list is now, but only a change of the rows drawn asks for one.
   const scrollTop = useRef(0);
@@ -194,20 +286,45 @@ export function MerchantWindowedList({
   const [pulled, setPulled] = useState(0);
   const pull = useRef<{ startY: number } | null>(null);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new measurement is a new version of the heights
-  const drawnOffsets = useMemo(() => rowOffsets(rows, heights.current), [rows, measured]);
-  // Heights measured since, when they changed no row drawn (see the row observer).
+  // Taken whole for new rows only: a measurement moves the offsets after it (see the observer).
+  const drawnOffsets = useMemo(() => rowOffsets(rows, heights.current), [rows]);
+  // Heights measured since, for these rows (see the row observer).
   const measuredOffsets = useRef<{ rows: readonly WindowedRow[]; offsets: Float64Array } | null>(
     null,
   );
   const fresh = measuredOffsets.current;
   const offsets = fresh !== null && fresh.rows === rows ? fresh.offsets : drawnOffsets;
-  const reach = REACH_STAGES[stage];
-  const drawn = windowAt(offsets, scrollTop.current, viewport, reach);
+  const reach = REACH_STAGES[stage]!;
+  const target = windowAt(offsets, scrollTop.current, viewport, reach);
+  // What was drawn last, kept while it is still within reach (read here, written once drawn).
+  const shown = useRef<Drawn | null>(null);
+  const drawn =
+    stage === 0
+      ? target
+      : filledWindow(
+          rows,
+          offsets,
+          target,
+          windowAt(offsets, scrollTop.current, viewport, REACH_STAGES[SCREEN_STAGE]),
+          shown.current,
+        );
+  const filling = drawn.first !== target.first || drawn.last !== target.last;
   // What the scroll handler and the row observer compare with; they run between renders.
-  const latest = useRef({ rows, offsets, viewport, reach, drawn });
+  const latest = useRef({ rows, offsets, viewport, reach, drawn, target });
   useLayoutEffect(() => {
-    latest.current = { rows, offsets, viewport, reach, drawn };
+    latest.current = { rows, offsets, viewport, reach, drawn, target };
+    shown.current = {
+      first: drawn.first,
+      last: drawn.last,
+      firstKey: rows[drawn.first]?.key,
+      lastKey: rows[drawn.last]?.key,
+    };
+  });
+  // The rest of the reach, a part in each frame after the one that shows what is drawn.
+  const [, setFilled] = useState(0);
+  useEffect(() => {
+    if (!filling) return;
+    return afterFrame(() => setFilled((fills) => fills + 1));
   });
 
   useEffect(() => {
@@ -239,24 +356,24 @@ export function MerchantWindowedList({
   const rowObserver = useMemo(() => {
     if (typeof ResizeObserver === "undefined") return null;
     return new ResizeObserver((entries) => {
-      let changed = false;
+      const measured = new Map<string, number>();
       for (const entry of entries) {
         const key = (entry.target as HTMLElement).dataset["rowKey"];
         const height = entryHeight(entry);
         if (key === undefined || height <= 0 || heights.current.get(key) === height) continue;
         heights.current.set(key, height);
-        changed = true;
+        measured.set(key, height);
       }
-      if (!changed) return;
+      if (measured.size === 0) return;
       // Only drawn rows are measured, and the space around them counts only rows not drawn:
       // a new height asks for a draw only when it brings other rows near the screen or takes
       // some away (a card scrolled in is drawn once, not once more when its height arrives).
       const now = latest.current;
-      const offsets = rowOffsets(now.rows, heights.current);
+      const offsets = remeasuredOffsets(now.rows, now.offsets, measured);
       measuredOffsets.current = { rows: now.rows, offsets };
       latest.current = { ...now, offsets };
       const next = windowAt(offsets, scrollTop.current, now.viewport, now.reach);
-      if (next.first === now.drawn.first && next.last === now.drawn.last) return;
+      if (next.first === now.target.first && next.last === now.target.last) return;
       setMeasured((version) => version + 1);
     });
   }, []);
@@ -288,14 +405,7 @@ export function MerchantWindowedList({
   // Each stage after a jump waits for the frame that shows the one before it.
   useEffect(() => {
     if (stage >= SETTLED_STAGE) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setStage((now) => (now < SETTLED_STAGE ? now + 1 : now)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== null) clearTimeout(timer);
-    };
+    return afterFrame(() => setStage((now) => (now < SETTLED_STAGE ? now + 1 : now)));
   }, [stage]);
 
   const pullable = onPull !== null && onPull !== undefined;
@@ -350,6 +460,18 @@ export function MerchantWindowedList({
       <div style={{ height: drawn.after }} aria-hidden="true" />
     </div>
   );
+}
+
+/** Runs `step` in a task of its own after the next frame; the answer cancels it. */
+function afterFrame(step: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(step, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
 }
 
 const _WindowedRow = memo(
