@@ -812,6 +812,7 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     const c = this._controller;
     if (!c) return true;
     if (this.options?.authority.valid !== false || this.busy) return false;
+    if (c.recoveryNeeded && !(await c.recoverLocally())) return false;
     if (c.holdsLease && !(await c.finishNative())) return false;
     return c.preserveAfterExpiry();
   }

@@ -246,9 +246,12 @@ export function useEditorBinding<I extends BoundInputs>(
 export function EditorMessages({
   controller,
   testId,
+  recovery,
 }: {
   controller: SpotlightEditorController;
   testId: string;
+  /** The local recovery button's label and key, shown while a recovery is pending. */
+  recovery: { readonly label: string; readonly testId: string };
 }) {
   const { message, notice } = controller.state;
   return (
@@ -264,7 +267,41 @@ export function EditorMessages({
           <OutsideText text={notice} />
         </p>
       )}
+      <LocalRecoveryButton controller={controller} {...recovery} />
     </>
+  );
+}
+
+/** While a failed journal step waits: the merchant's way to repeat it over the same bytes. */
+export function LocalRecoveryButton({
+  controller,
+  label,
+  testId,
+}: {
+  controller: SpotlightEditorController;
+  label: string;
+  testId: string;
+}) {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  if (!controller.recoveryNeeded) return null;
+  return (
+    <Button
+      variant="outlined"
+      disabled={controller.busy}
+      onClick={() => {
+        if (!mounted.current || !controller.recoveryNeeded || controller.busy) return;
+        void controller.recoverLocally();
+      }}
+      data-testid={testId}
+    >
+      {label}
+    </Button>
   );
 }
 
@@ -319,7 +356,11 @@ export function MerchantSpotlightEditor({
           backTestId="spotlight-editor-back"
         />
         <div className="sp-body">
-          <EditorMessages controller={controller} testId="spotlight-editor" />
+          <EditorMessages
+            controller={controller}
+            testId="spotlight-editor"
+            recovery={{ label: T.recover, testId: "spotlight-local-recovery" }}
+          />
           {isBound && inputs ? (
             <>
               <section className="mt-card sp-editor-panel">

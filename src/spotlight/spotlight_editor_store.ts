@@ -545,6 +545,29 @@ export class SpotlightEditorStore {
     return this.held.same(record);
   }
 
+  /**
+   * Re-verifies the picked files the record's source still waits on (for a decision or a
+   * save). A file set aside, saved, or left in an archive is kept as evidence but no longer
+   * holds a release: a damaged one of those would otherwise keep the lease for good.
+   */
+  async verifyFilesInUse(record: SpotlightEditorRecord): Promise<boolean> {
+    if (!this.loaded || !this.held.same(record)) return false;
+    const source = record.source;
+    const files = SpotlightMediaChild.children(source)
+      .filter((child) => source !== null && SpotlightMediaChild.pending(source, child))
+      .map((child) =>
+        SpotlightMediaFile.parse(child.get("file"), SpotlightMediaChild.binding(child, this.scope)),
+      );
+    if (files.length === 0) return true;
+    const first = await this.read();
+    if (first.hash !== this.hash) bad();
+    if (!this.held.same(record)) return false;
+    for (const file of files) await file.verify(this.vault, this.worker);
+    const second = await this.read();
+    if (second.hash !== this.hash) bad();
+    return this.held.same(record);
+  }
+
   async release(
     lease: SpotlightEditorLease,
     record: SpotlightEditorRecord,
@@ -561,7 +584,7 @@ export class SpotlightEditorStore {
       throw new StateError("Original Spotlight source still retained");
     }
     await this.verify(lease, record);
-    if (!(await this.verifyMediaArchives(record))) return false;
+    if (!(await this.verifyFilesInUse(record))) return false;
     this.owner(lease);
     if (stillCurrent && stillCurrent() !== true) return false;
     this.detach();
