@@ -781,6 +781,24 @@ describe("local recovery after a failed journal step", () => {
       true,
     ]);
     expect(r.host.stored(r.store.key)).toEqual(foreign);
+    // The way out, once the merchant agreed: the edit lets go without writing, the bytes stay,
+    // and the next start reads the vault afresh, where an unreadable one offers its set-aside.
+    expect(r.controller.canLetGoOfForeignJournal).toBe(true);
+    expect(await r.controller.letGoOfForeignJournal()).toBe(true);
+    expect([r.controller.holdsLease, r.controller.letGo, r.controller.recoveryNeeded]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect(r.release).not.toHaveBeenCalled();
+    r.controller.nativeDisposed(r.owner);
+    expect(r.release).toHaveBeenCalledOnce();
+    expect(await r.controller.routeCompleted()).toBe(false);
+    expect(writes(r.host)).toBe(counted);
+    expect(r.host.stored(r.store.key)).toEqual(foreign);
+    expect(await r.controller.initialize()).toBe(false);
+    expect(r.controller.state.message).toBe(SpotlightControllerTexts.loadFailed);
+    expect((await r.store.inspect()).kind).toBe("unreadable");
   });
 
   it("refuses while nothing failed, and repeats a failed flush whole: proven, the lease let go", async () => {

@@ -157,6 +157,10 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   private _receiptRecoveryPending = false;
   /** The failed step was a flush's proof under its own read-only lease. */
   private _flushRecoveryPending = false;
+  /** A recovery found another writer's bytes in the vault: only letting go is left. */
+  private _foreignBytes = false;
+  /** The edit let go of a journal another writer holds; its screen may leave unflushed. */
+  private _letGo = false;
   private readonly steps: { [K in StepKind]: SpotlightOpenStep | null } = {
     product: null,
     save: null,
@@ -421,6 +425,9 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       if (this.save.attached || this.stepChild("save")?.get("opened") !== false) return true;
       return await this.save._finishSavePreparation();
     } catch {
+      if (!repeated && !lease.readonly && this._lease === lease) {
+        this._foreignBytes = await this.store.holdsForeignBytes(hash, pending).catch(() => false);
+      }
       return this.recoveryFailed();
     } finally {
       this._preparing = false;
@@ -429,6 +436,55 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
         queueMicrotask(() => void this.finishNative());
       }
     }
+  }
+
+  /** Another writer's bytes hold the journal, and no dialog step of this edit is open. */
+  get canLetGoOfForeignJournal(): boolean {
+    return (
+      this._foreignBytes &&
+      this.canRecoverLocally &&
+      this._lease?.readonly === false &&
+      STEP_ORDER.every((kind) => this.steps[kind] === null) &&
+      this.save.opening === null &&
+      !this.save.attached &&
+      this.file.opening === null &&
+      !this.file.attached &&
+      !this.media.holdsWriter
+    );
+  }
+
+  /**
+   * Once the merchant agreed: the edit whose step met another writer's bytes ends without
+   * writing; its unsaved input is dropped, the bytes stored are kept. The screen is let go,
+   * and the next start loads the journal afresh.
+   */
+  async letGoOfForeignJournal(): Promise<boolean> {
+    if (!this.canLetGoOfForeignJournal) return false;
+    const lease = this._lease!;
+    const pending = this._unsavedRecord!;
+    const hash = this._failedHash;
+    this._preparing = true;
+    this._notify();
+    try {
+      await this._serial(() => this.store.relinquish(lease, hash, pending));
+    } catch (error) {
+      this._problem(error);
+      return false;
+    } finally {
+      this._preparing = false;
+    }
+    // The screen still shows: its inputs are let go once it is gone.
+    this._lease = null;
+    this._letGo = true;
+    if (this._owner === null || this._rendererDisposed) this.released();
+    this._loaded = false;
+    this._storageFailed = false;
+    this._foreignBytes = false;
+    this._unsavedRecord = null;
+    this._failedHash = null;
+    this._record = SpotlightEditorRecord.empty;
+    this.set({ message: null, notice: null });
+    return true;
   }
 
   private recoveryFailed(): false {
@@ -660,9 +716,19 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     return true;
   }
 
+  /** The edit ended without writing, over another writer's journal: the page may just go. */
+  get letGo(): boolean {
+    return this._letGo;
+  }
+
   /** The screen is gone: a last observation, then it is stale for good. */
   nativeDisposed(owner: object): void {
     if (owner !== this._owner) return;
+    if (this._letGo) {
+      this.released();
+      this._notify(true);
+      return;
+    }
     this.observe(owner, { deferNotification: true });
     this._rendererDisposed = true;
     this._rendererStale = true;
@@ -1343,6 +1409,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   private released(): boolean {
     const owner = this._owner;
     this._lease = null;
+    this._letGo = false;
     if (owner !== null) this._releasedOwners.add(owner);
     this._releaseRenderer?.();
     this._owner = null;

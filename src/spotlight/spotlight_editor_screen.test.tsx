@@ -184,6 +184,48 @@ describe("the spotlight editor page", () => {
     expect(flags.get("is_active")).toBe(false);
   });
 
+  it("after a failed write offers 'একই স্থানীয় খসড়া পুনরুদ্ধার', which lands the same draft; another writer's bytes leave only on the merchant's word", async () => {
+    const memory = memoryStore();
+    const r = await shown(memory.vault);
+    const type = async (value: string) => {
+      await act(async () => {
+        fireEvent.change(screen.getByTestId("spotlight-editor-title"), { target: { value } });
+      });
+      await settle(r.controller);
+    };
+    expect(screen.queryByTestId("spotlight-local-recovery")).toBeNull();
+    memory.host.failNextCompareAndSet();
+    await type("জামদানি");
+    expect(r.controller.recoveryNeeded).toBe(true);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-local-recovery"));
+    });
+    await settle(r.controller);
+    expect(screen.queryByTestId("spotlight-local-recovery")).toBeNull();
+    expect(latestTitle(r.controller)).toBe("জামদানি");
+    // Another writer's bytes: recovery refuses them, and only the merchant's word lets the page go.
+    memory.host.foreignWriteBeforeNextCompareAndSet(new TextEncoder().encode("other"));
+    await type("জামদানি শাড়ি");
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-local-recovery"));
+    });
+    await settle(r.controller);
+    expect(screen.getByTestId("spotlight-local-recovery")).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-editor-let-go"));
+    });
+    await act(async () => {
+      fireEvent.click(await screen.findByTestId("spotlight-let-go-yes"));
+    });
+    await act(async () => {
+      expect(await r.opened).toBe(false);
+    });
+    expect(screen.queryByTestId("spotlight-editor")).toBeNull();
+    // The key is the scope's, the same for every store of this shop.
+    expect(memory.host.stored(memory.store.key)).toEqual(new TextEncoder().encode("other"));
+    expect(r.controller.holdsLease).toBe(false);
+  });
+
   it("leaves once for two quick presses, and the edit is closed with its last input", async () => {
     const r = await shown();
     await act(async () => {

@@ -568,6 +568,39 @@ export class SpotlightEditorStore {
     return this.held.same(record);
   }
 
+  /**
+   * The vault holds bytes that are neither `expected` (what was stored when a step failed) nor
+   * those of `record` (that step's own): another writer's, which recovery never overwrites.
+   */
+  async holdsForeignBytes(
+    expected: string | null,
+    record: SpotlightEditorRecord,
+  ): Promise<boolean> {
+    const stored = await this.vault.digest(this.key);
+    if (stored === expected) return false;
+    return stored !== (await this.sealed(record)).hash();
+  }
+
+  /**
+   * Once the merchant agreed: a writer whose failed step met another writer's bytes lets go
+   * without writing anything. The store forgets what it had proven, so the next load takes the
+   * vault as it now stands (an unreadable one offers its set-aside there).
+   */
+  async relinquish(
+    lease: SpotlightEditorLease,
+    expected: string | null,
+    record: SpotlightEditorRecord,
+  ): Promise<void> {
+    this.writing(lease);
+    if (this.mediaWriter || this.fileWriter || this.saveWriter) bad();
+    if (!(await this.holdsForeignBytes(expected, record))) bad();
+    this.owner(lease);
+    this.detach();
+    this.loaded = false;
+    this.held = SpotlightEditorRecord.empty;
+    this.hash = null;
+  }
+
   async release(
     lease: SpotlightEditorLease,
     record: SpotlightEditorRecord,

@@ -207,6 +207,7 @@ export function MerchantSpotlightHome({
             controller={controller}
             testId="spotlight-home"
             recovery={{ label: T.recover, testId: "spotlight-home-recover" }}
+            leave={leave}
           />
           {isBound && inputs ? (
             <>
