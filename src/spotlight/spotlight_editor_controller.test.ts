@@ -801,6 +801,23 @@ describe("local recovery after a failed journal step", () => {
     expect((await r.store.inspect()).kind).toBe("unreadable");
   });
 
+  it("a proof that could not read the vault: recovery proves the same bytes again, writing nothing", async () => {
+    const r = await rig();
+    await r.attach();
+    const proven = r.controller.record;
+    failReads(r.host, 1);
+    expect(await r.controller.flushNative()).toBe(false);
+    expect([r.controller.recoveryNeeded, r.controller.state.message]).toEqual([
+      true,
+      SpotlightControllerTexts.bytes,
+    ]);
+    expect(r.controller.pendingRecord).toBe(proven);
+    const counted = writes(r.host);
+    expect(await r.controller.recoverLocally()).toBe(true);
+    expect(writes(r.host)).toBe(counted);
+    expect(await r.close()).toBe(true);
+  });
+
   it("refuses while nothing failed, and repeats a failed flush whole: proven, the lease let go", async () => {
     const r = await rig();
     expect(r.controller.canRecoverLocally).toBe(false);
