@@ -425,6 +425,48 @@ describe("picked files on the editor page", () => {
     );
   });
 
+  it("a write that failed under the file dialog offers 'একই স্থানীয় খসড়া পুনরুদ্ধার করুন' there; then the dialog closes", async () => {
+    const media = mediaRig();
+    const r = await shown(media.vault, false, media.media);
+    media.host.offer({ bytes: webm(5000) });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-pick-video"));
+    });
+    await settle(r.controller);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-review-file-0"));
+    });
+    await screen.findByTestId("spotlight-file");
+    await settle(r.controller);
+    expect(screen.queryByTestId("spotlight-file-recover")).toBeNull();
+    media.vaultChannel.failNextCompareAndSet();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-file-apply"));
+    });
+    await settle(r.controller);
+    expect(r.controller.recoveryNeeded).toBe(true);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-file-recover"));
+    });
+    await settle(r.controller);
+    expect([r.controller.recoveryNeeded, screen.queryByTestId("spotlight-file-recover")]).toEqual([
+      false,
+      null,
+    ]);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-file-cancel"));
+    });
+    for (let i = 0; i < 20 && screen.queryByTestId("spotlight-file"); i += 1) {
+      await act(async () => {
+        await tick();
+      });
+      await settle(r.controller);
+    }
+    expect(screen.queryByTestId("spotlight-file")).toBeNull();
+    const decision = SpotlightMediaDecision.children(r.controller.record.source)[0]!;
+    expect(decision.get("closed")).toBe(true);
+  });
+
   it.each([
     [0, "0 বাইট"],
     [1023, "1023 বাইট"],
