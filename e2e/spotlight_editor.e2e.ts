@@ -190,6 +190,48 @@ describe("the spotlight editor in Chromium", () => {
     expect(await page.getByTestId("native-review-spotlight-add").count()).toBe(0);
   });
 
+  it("a journal write the browser refused is recovered in place: the same draft lands, typing goes on, a reload shows it", async () => {
+    const page = await suite.openWorkspace();
+    const editor = await openEditor(page);
+    const title = editor.getByTestId("spotlight-editor-title");
+    await title.waitFor();
+    await title.click();
+    await typeFast(page, title, ["জামদানি"]);
+    await journalSettled(page);
+    // The next record the vault's worker puts into its database fails, as a full disk would.
+    const vaultWorker = page.workers().find((w) => w.url().includes("editor_vault"));
+    expect(vaultWorker).toBeDefined();
+    await vaultWorker!.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore) {
+        IDBObjectStore.prototype.put = put;
+        throw new DOMException("The disk is full", "QuotaExceededError");
+      } as typeof put;
+    });
+    // The failed write stops the input (read-only until recovered), nothing typed is dropped.
+    await (await InputMethod.of(page)).insert(" শাড়ি");
+    const recover = editor.getByTestId("spotlight-local-recovery");
+    await recover.waitFor({ timeout: 15_000 });
+    await expect(editor.getByTestId("spotlight-editor-message").textContent()).resolves.toContain(
+      "Spotlight input-এর ACK পাওয়া যায়নি।",
+    );
+    await recover.click();
+    await recover.waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(() => title.getAttribute("readonly")).toBeNull();
+    await expect.poll(() => title.inputValue()).toBe("জামদানি শাড়ি");
+    await typeFast(page, title, [" নতুন"]);
+    await expect.poll(() => title.inputValue()).toBe("জামদানি শাড়ি নতুন");
+    await journalSettled(page);
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await page.getByTestId("native-review-spotlight-add").click({ timeout: 15_000 });
+    const shown = page.getByTestId("spotlight-review");
+    await shown.waitFor({ timeout: 15_000 });
+    await expect(shown.getByTestId("spotlight-review-title").textContent()).resolves.toContain(
+      "জামদানি শাড়ি নতুন",
+    );
+  });
+
   it("sets up the storefront block: title and position journalled, read-only after a reload", async () => {
     const page = await suite.openWorkspace();
     await openTab(page, "more");

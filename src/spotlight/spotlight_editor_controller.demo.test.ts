@@ -662,3 +662,59 @@ describe("the product dialog over the demo", () => {
     expect(c.save.selectedProductDraft?.get("id")).toEqual(first.rows[0]!.get("id"));
   });
 });
+
+describe("local recovery over the demo", () => {
+  it("a failed journal write while typing: recovered in place, typing goes on, nothing sent", async () => {
+    const media = mediaRig();
+    const h = await harness(media);
+    const before = h.commits();
+    media.vaultChannel.failNextCompareAndSet();
+    h.type("জামদানি শাড়ি");
+    await idle(h.controller);
+    expect(h.controller.recoveryNeeded).toBe(true);
+    expect(await h.controller.recoverLocally()).toBe(true);
+    h.type("জামদানি শাড়ি ২");
+    expect(await h.controller.flushNative()).toBe(true);
+    const stored = await h.makeStore().load();
+    const latest = stored.source!.get("latest") as JsonObject;
+    const title = (latest.get("text") as JsonObject).get("title") as JsonObject;
+    expect(title.get("text")).toBe("জামদানি শাড়ি ২");
+    h.controller.nativeDisposed(h.screen);
+    expect(await h.controller.routeCompleted()).toBe(true);
+    expect(h.commits()).toBe(before);
+  });
+
+  it("a proven receipt whose local write failed: recovery stores that receipt, nothing resent, one commit", async () => {
+    const media = mediaRig();
+    const h = await harness(media);
+    const before = h.commits();
+    const { shown } = await h.dialog();
+    suite.demo.faults.next(SPOTLIGHT_POST, { kind: "loseReply" });
+    await shown._leave("confirm");
+    expect(await h.close(shown)).toBe(true);
+    const again = new SpotlightEditorController({
+      repository: new LiveSpotlightEditorRepository(h.api, h.origin),
+      store: h.makeStore(),
+      isCurrent: () => true,
+      expire: vi.fn(),
+    });
+    expect(await again.initialize()).toBe(true);
+    again.visibility(true);
+    expect(await again.begin(await listOpening(h.api, h.origin), { reviewOnly: true })).toBe(true);
+    media.vaultChannel.failNextCompareAndSet();
+    expect(await again.checkSaveReceipt(h.writes)).toBe(false);
+    expect([again.recoveryNeeded, again.state.message]).toEqual([
+      true,
+      SpotlightReceiptTexts.localWrite,
+    ]);
+    expect(SpotlightSaveReview.unresolved(again.record.source)).toBe(true);
+    expect(await again.recoverLocally()).toBe(true);
+    expect([again.recoveryNeeded, SpotlightSaveReview.unresolved(again.record.source)]).toEqual([
+      false,
+      false,
+    ]);
+    const stored = await h.makeStore().load();
+    expect(SpotlightSaveReview.unresolved(stored.source)).toBe(false);
+    expect([again.blocksUnrelatedWork, h.commits()]).toEqual([false, before + 1]);
+  });
+});

@@ -696,3 +696,178 @@ function homeInput(generation: number): Plain {
     generation,
   };
 }
+
+describe("local recovery after a failed journal step", () => {
+  type VaultHost = ReturnType<typeof memoryStore>["host"];
+  /** The vault's reads and digests fail `n` times, from now or from the next store on. */
+  function failReads(host: VaultHost, n: number, named: { afterStore?: boolean } = {}): void {
+    const invoke = host.invoke.bind(host);
+    let armed = named.afterStore !== true;
+    let left = n;
+    host.invoke = async (method, args) => {
+      if (armed && left > 0 && (method === "read" || method === "digest")) {
+        left -= 1;
+        throw new Error("Draft vault read failed");
+      }
+      try {
+        return await invoke(method, args);
+      } finally {
+        if (method === "compareAndSet") armed = true;
+      }
+    };
+  }
+  const writes = (host: VaultHost) => host.calls.filter((c) => c.method === "compareAndSet").length;
+
+  it.each([
+    ["a write the vault refused", (host: VaultHost) => host.failNextCompareAndSet(), 1],
+    // The answer and the read after it are lost, but the bytes landed: they are taken as written.
+    [
+      "an answer lost after its bytes landed",
+      (host: VaultHost) => {
+        host.loseNextAnswer();
+        failReads(host, 2, { afterStore: true });
+      },
+      0,
+    ],
+  ])(
+    "%s: recovery writes the same record over the expected bytes, and typing goes on",
+    async (_, fault, rewrites) => {
+      const r = await rig();
+      await r.attach();
+      const before = r.store.storedHash;
+      fault(r.host);
+      r.screen.title = "নতুন শাড়ি";
+      r.controller.observe(r.owner);
+      await settle(r.controller);
+      expect(r.controller.recoveryNeeded).toBe(true);
+      expect(r.controller.state.message).toBe(SpotlightControllerTexts.writeAck);
+      expect(r.controller.pendingReadHash).toBe(before);
+      expect(latestTitle({ record: r.controller.pendingRecord! })).toBe("নতুন শাড়ি");
+      expect(r.controller.inputEnabled).toBe(false);
+      const counted = writes(r.host);
+      expect(await r.controller.recoverLocally()).toBe(true);
+      expect(writes(r.host) - counted).toBe(rewrites);
+      expect([r.controller.recoveryNeeded, r.controller.pendingRecord]).toEqual([false, null]);
+      expect(r.controller.state.message).toBeNull();
+      expect(latestTitle(r.store)).toBe("নতুন শাড়ি");
+      expect(r.controller.inputEnabled).toBe(true);
+      // Nothing was lost: the vault read afresh holds it, and what is typed next lands after it.
+      const reloaded = new SpotlightEditorStore(r.vault, ACCOUNT, SHOP, SHOP_ID, worker);
+      expect(latestTitle({ record: await reloaded.load() })).toBe("নতুন শাড়ি");
+      r.screen.title = "নতুন শাড়ি ২";
+      r.controller.observe(r.owner);
+      expect(await r.controller.flushNative()).toBe(true);
+      expect(latestTitle(r.store)).toBe("নতুন শাড়ি ২");
+      expect(await r.close()).toBe(true);
+      expect(r.controller.holdsLease).toBe(false);
+    },
+  );
+
+  it("never writes over another writer's bytes: recovery is refused and stays pending", async () => {
+    const r = await rig();
+    await r.attach();
+    const foreign = new TextEncoder().encode("another writer");
+    r.host.foreignWriteBeforeNextCompareAndSet(foreign);
+    r.screen.title = "নতুন";
+    r.controller.observe(r.owner);
+    await settle(r.controller);
+    expect(r.controller.recoveryNeeded).toBe(true);
+    const counted = writes(r.host);
+    expect(await r.controller.recoverLocally()).toBe(false);
+    expect(writes(r.host)).toBe(counted);
+    expect(r.controller.state.message).toBe(SpotlightControllerTexts.recoverFailed);
+    expect([r.controller.recoveryNeeded, r.controller.pendingRecord !== null]).toEqual([
+      true,
+      true,
+    ]);
+    expect(r.host.stored(r.store.key)).toEqual(foreign);
+    // The way out, once the merchant agreed: the edit lets go without writing, the bytes stay,
+    // and the next start reads the vault afresh, where an unreadable one offers its set-aside.
+    expect(r.controller.canLetGoOfForeignJournal).toBe(true);
+    expect(await r.controller.letGoOfForeignJournal()).toBe(true);
+    expect([r.controller.holdsLease, r.controller.letGo, r.controller.recoveryNeeded]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect(r.release).not.toHaveBeenCalled();
+    r.controller.nativeDisposed(r.owner);
+    expect(r.release).toHaveBeenCalledOnce();
+    expect(await r.controller.routeCompleted()).toBe(false);
+    expect(writes(r.host)).toBe(counted);
+    expect(r.host.stored(r.store.key)).toEqual(foreign);
+    expect(await r.controller.initialize()).toBe(false);
+    expect(r.controller.state.message).toBe(SpotlightControllerTexts.loadFailed);
+    expect((await r.store.inspect()).kind).toBe("unreadable");
+  });
+
+  it("a proof that could not read the vault: recovery proves the same bytes again, writing nothing", async () => {
+    const r = await rig();
+    await r.attach();
+    const proven = r.controller.record;
+    failReads(r.host, 1);
+    expect(await r.controller.flushNative()).toBe(false);
+    expect([r.controller.recoveryNeeded, r.controller.state.message]).toEqual([
+      true,
+      SpotlightControllerTexts.bytes,
+    ]);
+    expect(r.controller.pendingRecord).toBe(proven);
+    const counted = writes(r.host);
+    expect(await r.controller.recoverLocally()).toBe(true);
+    expect(writes(r.host)).toBe(counted);
+    expect(await r.close()).toBe(true);
+  });
+
+  it("refuses while nothing failed, and repeats a failed flush whole: proven, the lease let go", async () => {
+    const r = await rig();
+    expect(r.controller.canRecoverLocally).toBe(false);
+    expect(await r.controller.recoverLocally()).toBe(false);
+    failReads(r.host, 1);
+    expect(await r.controller.flush()).toBe(false);
+    expect([r.controller.recoveryNeeded, r.controller.holdsLease]).toEqual([true, true]);
+    expect(await r.controller.recoverLocally()).toBe(true);
+    expect([r.controller.recoveryNeeded, r.controller.holdsLease]).toEqual([false, false]);
+    expect(await r.controller.flush()).toBe(true);
+  });
+});
+
+describe("a picked file whose stored chunk no longer checks out", () => {
+  it("closing its review without a choice finishes, the lease goes, and later edits release too", async () => {
+    const media = mediaRig();
+    const r = await rig({ media });
+    await r.attach();
+    media.host.offer({ bytes: webm(5000) });
+    expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(true);
+    const file = SpotlightMediaChild.children(r.store.record.source)[0]!.get("file") as JsonObject;
+    const key = (file.get("chunks") as JsonObject[])[0]!.get("key") as string;
+    await media.vault.compareAndSet(key, await media.vault.digest(key), webm(5000, 9));
+    const opening = r.controller.file.prepareFileDecision(r.owner, 0)!;
+    const host = {
+      mounted: () => true,
+      isCurrentRoute: () => true,
+      pop: vi.fn(),
+      releaseFocus: vi.fn(),
+      controllerBusy: () => r.controller.busy,
+    };
+    const dialog = new SpotlightFileDialog(r.controller.file, opening, vi.fn(), host);
+    expect(dialog.attach()).toBe(true);
+    await dialog._start();
+    expect(dialog.choicesLive).toBe(false);
+    await dialog._leave("cancel");
+    expect(host.pop).toHaveBeenCalledOnce();
+    dialog.dispose();
+    expect(await r.controller.file.fileRouteCompleted()).toBe(true);
+    const decision = SpotlightMediaDecision.children(r.store.record.source)[0]!;
+    expect([decision.get("closed"), decision.get("decision")]).toEqual([true, null]);
+    expect(await r.close()).toBe(true);
+    expect(r.controller.holdsLease).toBe(false);
+    // After a restart the damaged file sits in an archive: a new edit still lets go.
+    const again = await rig({ media });
+    await again.attach();
+    expect(await again.close()).toBe(true);
+    expect(again.controller.holdsLease).toBe(false);
+    // The workspace's flush does not stop at it either; the file itself is kept as it was.
+    expect(await again.controller.flush()).toBe(true);
+    expect(await media.vault.read(key)).toEqual(webm(5000, 9));
+  });
+});

@@ -40,6 +40,7 @@ export const SpotlightControllerTexts = {
   stillChanging: "Spotlight input এখনও বদলাচ্ছে। একই source ধরে রাখা হয়েছে।",
   finish: "মূল Spotlight resource ও সর্বশেষ private proof সম্পূর্ণ হয়নি। source ধরে রাখা হয়েছে।",
   loadFailed: "আগের Spotlight draft খোলা যায়নি। অন্য তথ্য বদলানো হয়নি।",
+  recoverFailed: "একই মূল private bytes এখনও পাওয়া যায়নি। অন্য তথ্য বদলানো হয়নি।",
   family: "মূল native input family মেলেনি।",
   fileMatched: "সংরক্ষিত ফাইল সম্পূর্ণ মিলেছে। Upload বা Save করা হয়নি।",
   fileMismatch: "মূল সংরক্ষিত ফাইল সম্পূর্ণ মেলেনি। কোনও ফাইল বা খসড়া বদলানো হয়নি।",
@@ -152,6 +153,14 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   private _finishing: Promise<boolean> | null = null;
   private _unsavedRecord: SpotlightEditorRecord | null = null;
   private _failedHash: string | null = null;
+  /** The failed step was storing a proven receipt under the review lease. */
+  private _receiptRecoveryPending = false;
+  /** The failed step was a flush's proof under its own read-only lease. */
+  private _flushRecoveryPending = false;
+  /** A recovery found another writer's bytes in the vault: only letting go is left. */
+  private _foreignBytes = false;
+  /** The edit let go of a journal another writer holds; its screen may leave unflushed. */
+  private _letGo = false;
   private readonly steps: { [K in StepKind]: SpotlightOpenStep | null } = {
     product: null,
     save: null,
@@ -367,6 +376,147 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     return this._unsavedRecord ? { record: this._unsavedRecord, hash: this._failedHash } : null;
   }
 
+  /** A journal step failed: nothing more is journalled until `recoverLocally` succeeds. */
+  get recoveryNeeded(): boolean {
+    return this._storageFailed;
+  }
+
+  /** The record local recovery must re-establish. */
+  get pendingRecord(): SpotlightEditorRecord | null {
+    return this._unsavedRecord;
+  }
+
+  /** The digest the vault held when the step failed: the only bytes recovery writes over. */
+  get pendingReadHash(): string | null {
+    return this._failedHash;
+  }
+
+  /** The failed step may be repeated now. */
+  get canRecoverLocally(): boolean {
+    return (
+      this._storageFailed && !this.busy && this._lease !== null && this._unsavedRecord !== null
+    );
+  }
+
+  /**
+   * Repeats the failed journal step with the record it was for, written only over the bytes
+   * that were stored when it failed (or taken as written when exactly its bytes landed); other
+   * bytes in the vault are never overwritten. Then the edit goes on from where it stopped.
+   */
+  async recoverLocally(): Promise<boolean> {
+    if (!this.canRecoverLocally) return false;
+    const lease = this._lease!;
+    const pending = this._unsavedRecord!;
+    const hash = this._failedHash;
+    this._preparing = true;
+    this._notify();
+    let repeated = false;
+    try {
+      await this._serial(() => this.repeatFailedStep(lease, pending, hash));
+      repeated = true;
+      this._unsavedRecord = null;
+      this._failedHash = null;
+      this._storageFailed = false;
+      this._acknowledged = false;
+      this.set({ message: null });
+      if (this._lease === null) return true;
+      if (this._owner === null) return (await this._proof()) || this.recoveryFailed();
+      if (!(await this._saveInput()) || !(await this.flushNative())) return this.recoveryFailed();
+      if (this.save.attached || this.stepChild("save")?.get("opened") !== false) return true;
+      return await this.save._finishSavePreparation();
+    } catch {
+      if (!repeated && !lease.readonly && this._lease === lease) {
+        this._foreignBytes = await this.store.holdsForeignBytes(hash, pending).catch(() => false);
+      }
+      return this.recoveryFailed();
+    } finally {
+      this._preparing = false;
+      this._notify();
+      if (repeated && this._routeCompleted && this._lease !== null) {
+        queueMicrotask(() => void this.finishNative());
+      }
+    }
+  }
+
+  /** Another writer's bytes hold the journal, and no dialog step of this edit is open. */
+  get canLetGoOfForeignJournal(): boolean {
+    return (
+      this._foreignBytes &&
+      this.canRecoverLocally &&
+      this._lease?.readonly === false &&
+      STEP_ORDER.every((kind) => this.steps[kind] === null) &&
+      this.save.opening === null &&
+      !this.save.attached &&
+      this.file.opening === null &&
+      !this.file.attached &&
+      !this.media.holdsWriter
+    );
+  }
+
+  /**
+   * Once the merchant agreed: the edit whose step met another writer's bytes ends without
+   * writing; its unsaved input is dropped, the bytes stored are kept. The screen is let go,
+   * and the next start loads the journal afresh.
+   */
+  async letGoOfForeignJournal(): Promise<boolean> {
+    if (!this.canLetGoOfForeignJournal) return false;
+    const lease = this._lease!;
+    const pending = this._unsavedRecord!;
+    const hash = this._failedHash;
+    this._preparing = true;
+    this._notify();
+    try {
+      await this._serial(() => this.store.relinquish(lease, hash, pending));
+    } catch (error) {
+      this._problem(error);
+      return false;
+    } finally {
+      this._preparing = false;
+    }
+    // The screen still shows: its inputs are let go once it is gone.
+    this._lease = null;
+    this._letGo = true;
+    if (this._owner === null || this._rendererDisposed) this.released();
+    this._loaded = false;
+    this._storageFailed = false;
+    this._foreignBytes = false;
+    this._unsavedRecord = null;
+    this._failedHash = null;
+    this._record = SpotlightEditorRecord.empty;
+    this.set({ message: null, notice: null });
+    return true;
+  }
+
+  private recoveryFailed(): false {
+    this.set({ message: SpotlightControllerTexts.recoverFailed });
+    return false;
+  }
+
+  private async repeatFailedStep(
+    lease: SpotlightEditorLease,
+    pending: SpotlightEditorRecord,
+    hash: string | null,
+  ): Promise<void> {
+    if (!lease.readonly) {
+      await this.store.recover(lease, pending, hash);
+      this._record = this.store.record;
+      return;
+    }
+    if (this._receiptRecoveryPending) {
+      await this.store.resolveReceipt(lease, this._record, pending, hash, { recover: true });
+      this._record = this.store.record;
+      this._receiptRecoveryPending = false;
+      return;
+    }
+    await this.store.verify(lease, this._record);
+    if (!this._flushRecoveryPending) return;
+    // The flush's own lease: its step repeated whole, so the lease goes as the flush's would.
+    if (!(await this.store.verifyFilesInUse(this._record))) throw new Error("changed");
+    await this.store.releaseReview(lease, this._record);
+    this._lease = null;
+    this._flushRecoveryPending = false;
+  }
+
   get holdsLease(): boolean {
     return this._lease !== null;
   }
@@ -566,9 +716,19 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     return true;
   }
 
+  /** The edit ended without writing, over another writer's journal: the page may just go. */
+  get letGo(): boolean {
+    return this._letGo;
+  }
+
   /** The screen is gone: a last observation, then it is stale for good. */
   nativeDisposed(owner: object): void {
     if (owner !== this._owner) return;
+    if (this._letGo) {
+      this.released();
+      this._notify(true);
+      return;
+    }
     this.observe(owner, { deferNotification: true });
     this._rendererDisposed = true;
     this._rendererStale = true;
@@ -651,8 +811,10 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       const result = await this._serial(() => checkSaveReceipt(this.store, lease, repository));
       this._record = this.store.record;
       if (result.kind === "storageFailed") {
-        this._unsavedRecord ??= this._record;
-        this._failedHash ??= this.store.storedHash;
+        // The proven receipt's record is what recovery stores, over the hash read before.
+        this._unsavedRecord = result.record;
+        this._failedHash = result.hash;
+        this._receiptRecoveryPending = true;
         this.fail(result.message);
         return false;
       }
@@ -1247,6 +1409,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   private released(): boolean {
     const owner = this._owner;
     this._lease = null;
+    this._letGo = false;
     if (owner !== null) this._releasedOwners.add(owner);
     this._releaseRenderer?.();
     this._owner = null;
@@ -1290,12 +1453,15 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     try {
       return await this._serial(async () => {
         await this.store.verify(lease, this._record);
-        if (!(await this.store.verifyMediaArchives(this._record))) throw new Error("changed");
+        if (!(await this.store.verifyFilesInUse(this._record))) throw new Error("changed");
         await this.store.releaseReview(lease, this._record);
         this._lease = null;
         return true;
       });
     } catch {
+      this._unsavedRecord ??= this._record;
+      this._failedHash ??= this.store.storedHash;
+      this._flushRecoveryPending = true;
       this._storageFailed = true;
       this.set({ message: SpotlightControllerTexts.bytes });
       return false;

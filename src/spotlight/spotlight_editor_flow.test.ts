@@ -227,6 +227,29 @@ describe("spotlight editor flow over its routes", () => {
     expect(r.navigator.top.name).toBe("home");
   });
 
+  it("after the session ended with a journal write failed, the expired recovery repeats it and finishes the edit", async () => {
+    const { host, vault } = memoryStore();
+    const r = shownRig(vault);
+    const { opened } = await r.open();
+    host.failNextCompareAndSet();
+    r.type("জামদানি");
+    await until(() => !r.flow.controller.busy);
+    expect(r.flow.controller.recoveryNeeded).toBe(true);
+    r.authority.lose();
+    expect(await opened).toBe(false);
+    await until(() => r.flow.retiring === null);
+    expect(r.flow.controller.holdsLease).toBe(true);
+    expect(await r.flow.recoverExpiredNativeLocally()).toBe(true);
+    expect([r.flow.controller.recoveryNeeded, r.flow.controller.holdsLease]).toEqual([
+      false,
+      false,
+    ]);
+    const source = r.flow.controller.record.source!;
+    expect(source.get("closed")).toBe(true);
+    const latest = (source.get("latest") as JsonObject).get("text") as JsonObject;
+    expect((latest.get("title") as JsonObject).get("text")).toBe("জামদানি");
+  });
+
   it("retains while only the writer lease is held, and is cleaned up after dispose once it lets go", async () => {
     const r = shownRig();
     const { opened } = await r.open();

@@ -812,6 +812,13 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     const c = this._controller;
     if (!c) return true;
     if (this.options?.authority.valid !== false || this.busy) return false;
+    if (c.recoveryNeeded && !(await c.recoverLocally())) return false;
+    // A dialog step whose finish stopped at the failed step is finished first.
+    if ((c.product.opening || c.product.attached) && !(await c.product.finishProductNative())) {
+      return false;
+    }
+    if ((c.save.opening || c.save.attached) && !(await c.save.finishSaveNative())) return false;
+    if ((c.file.opening || c.file.attached) && !(await c.file.finishFileNative())) return false;
     if (c.holdsLease && !(await c.finishNative())) return false;
     return c.preserveAfterExpiry();
   }

@@ -184,6 +184,48 @@ describe("the spotlight editor page", () => {
     expect(flags.get("is_active")).toBe(false);
   });
 
+  it("after a failed write offers 'একই স্থানীয় খসড়া পুনরুদ্ধার', which lands the same draft; another writer's bytes leave only on the merchant's word", async () => {
+    const memory = memoryStore();
+    const r = await shown(memory.vault);
+    const type = async (value: string) => {
+      await act(async () => {
+        fireEvent.change(screen.getByTestId("spotlight-editor-title"), { target: { value } });
+      });
+      await settle(r.controller);
+    };
+    expect(screen.queryByTestId("spotlight-local-recovery")).toBeNull();
+    memory.host.failNextCompareAndSet();
+    await type("জামদানি");
+    expect(r.controller.recoveryNeeded).toBe(true);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-local-recovery"));
+    });
+    await settle(r.controller);
+    expect(screen.queryByTestId("spotlight-local-recovery")).toBeNull();
+    expect(latestTitle(r.controller)).toBe("জামদানি");
+    // Another writer's bytes: recovery refuses them, and only the merchant's word lets the page go.
+    memory.host.foreignWriteBeforeNextCompareAndSet(new TextEncoder().encode("other"));
+    await type("জামদানি শাড়ি");
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-local-recovery"));
+    });
+    await settle(r.controller);
+    expect(screen.getByTestId("spotlight-local-recovery")).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-editor-let-go"));
+    });
+    await act(async () => {
+      fireEvent.click(await screen.findByTestId("spotlight-let-go-yes"));
+    });
+    await act(async () => {
+      expect(await r.opened).toBe(false);
+    });
+    expect(screen.queryByTestId("spotlight-editor")).toBeNull();
+    // The key is the scope's, the same for every store of this shop.
+    expect(memory.host.stored(memory.store.key)).toEqual(new TextEncoder().encode("other"));
+    expect(r.controller.holdsLease).toBe(false);
+  });
+
   it("leaves once for two quick presses, and the edit is closed with its last input", async () => {
     const r = await shown();
     await act(async () => {
@@ -381,6 +423,48 @@ describe("picked files on the editor page", () => {
     expect(screen.getByTestId("spotlight-picked-status-0").textContent).toBe(
       "ফাইলের স্থানীয় সিদ্ধান্ত রাখা আছে। Upload করা হয়নি।",
     );
+  });
+
+  it("a write that failed under the file dialog offers 'একই স্থানীয় খসড়া পুনরুদ্ধার করুন' there; then the dialog closes", async () => {
+    const media = mediaRig();
+    const r = await shown(media.vault, false, media.media);
+    media.host.offer({ bytes: webm(5000) });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-pick-video"));
+    });
+    await settle(r.controller);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-review-file-0"));
+    });
+    await screen.findByTestId("spotlight-file");
+    await settle(r.controller);
+    expect(screen.queryByTestId("spotlight-file-recover")).toBeNull();
+    media.vaultChannel.failNextCompareAndSet();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-file-apply"));
+    });
+    await settle(r.controller);
+    expect(r.controller.recoveryNeeded).toBe(true);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-file-recover"));
+    });
+    await settle(r.controller);
+    expect([r.controller.recoveryNeeded, screen.queryByTestId("spotlight-file-recover")]).toEqual([
+      false,
+      null,
+    ]);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("spotlight-file-cancel"));
+    });
+    for (let i = 0; i < 20 && screen.queryByTestId("spotlight-file"); i += 1) {
+      await act(async () => {
+        await tick();
+      });
+      await settle(r.controller);
+    }
+    expect(screen.queryByTestId("spotlight-file")).toBeNull();
+    const decision = SpotlightMediaDecision.children(r.controller.record.source)[0]!;
+    expect(decision.get("closed")).toBe(true);
   });
 
   it.each([

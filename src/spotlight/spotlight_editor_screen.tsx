@@ -60,6 +60,11 @@ export const SpotlightEditorScreenTexts = {
   closeQuestion: "খসড়া ও তার খোলা ধাপগুলো যেমন আছে তেমনই রাখা হবে। কিছু পাঠানো, Save বা Upload করা হবে না।",
   closeYes: "বন্ধ করুন",
   closeNo: "ফিরে যান",
+  foreign: "এই খসড়ার জায়গায় অন্য একটি লেখা রাখা আছে; এখানকার খসড়া তার ওপর লেখা হবে না।",
+  letGo: "এখানকার খসড়া ছেড়ে বেরিয়ে যান",
+  letGoQuestion:
+    "এখানে শেষ যা লেখা হয়েছিল তা রাখা যায়নি, সেটি বাদ যাবে। রাখা লেখাটি যেমন আছে তেমনই থাকবে; আবার খুললে সেটিই দেখানো হবে। কিছু পাঠানো বা Save করা হবে না।",
+  letGoYes: "ছেড়ে দিন",
   checkReceipt: "মূল Save-এর ফল যাচাই করুন",
   notCompleted: "সার্ভার জানিয়েছে আগের Save সম্পূর্ণ হয়নি।",
   endUnsent: "Save না পাঠিয়ে শেষ করুন",
@@ -175,7 +180,9 @@ export function useSpotlightLeave(
     if (active instanceof HTMLElement) active.blur();
     // A refused input ends the edit (nothing more is taken from the page): the page goes, and
     // the finish writes the refusal and closes the source with it.
-    const flushed = bound.current ? (await controller.flushNative()) || controller.rejected : true;
+    const flushed = bound.current
+      ? (await controller.flushNative()) || controller.rejected || controller.letGo
+      : true;
     if (!context.mounted) return;
     if (flushed && (!route || route.isCurrent)) {
       void navigator.maybePop();
@@ -246,9 +253,15 @@ export function useEditorBinding<I extends BoundInputs>(
 export function EditorMessages({
   controller,
   testId,
+  recovery,
+  leave,
 }: {
   controller: SpotlightEditorController;
   testId: string;
+  /** The local recovery button's label and key, shown while a recovery is pending. */
+  recovery: { readonly label: string; readonly testId: string };
+  /** The page's leave, once the edit let go of a journal another writer holds. */
+  leave: () => Promise<void>;
 }) {
   const { message, notice } = controller.state;
   return (
@@ -264,7 +277,53 @@ export function EditorMessages({
           <OutsideText text={notice} />
         </p>
       )}
+      <LocalRecoveryButton controller={controller} {...recovery} />
+      <ConfirmedChoice
+        allowed={() => controller.canLetGoOfForeignJournal}
+        run={async () => {
+          if (await controller.letGoOfForeignJournal()) await leave();
+        }}
+        intro={T.foreign}
+        label={T.letGo}
+        question={T.letGoQuestion}
+        yes={T.letGoYes}
+        testId={`${testId}-let-go`}
+        dialogId="spotlight-let-go"
+      />
     </>
+  );
+}
+
+/** While a failed journal step waits: the merchant's way to repeat it over the same bytes. */
+export function LocalRecoveryButton({
+  controller,
+  label,
+  testId,
+}: {
+  controller: SpotlightEditorController;
+  label: string;
+  testId: string;
+}) {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  if (!controller.recoveryNeeded) return null;
+  return (
+    <Button
+      variant="outlined"
+      disabled={controller.busy}
+      onClick={() => {
+        if (!mounted.current || !controller.recoveryNeeded || controller.busy) return;
+        void controller.recoverLocally();
+      }}
+      data-testid={testId}
+    >
+      {label}
+    </Button>
   );
 }
 
@@ -319,7 +378,12 @@ export function MerchantSpotlightEditor({
           backTestId="spotlight-editor-back"
         />
         <div className="sp-body">
-          <EditorMessages controller={controller} testId="spotlight-editor" />
+          <EditorMessages
+            controller={controller}
+            testId="spotlight-editor"
+            recovery={{ label: T.recover, testId: "spotlight-local-recovery" }}
+            leave={leave}
+          />
           {isBound && inputs ? (
             <>
               <section className="mt-card sp-editor-panel">

@@ -545,6 +545,62 @@ export class SpotlightEditorStore {
     return this.held.same(record);
   }
 
+  /**
+   * Re-verifies the picked files the record's source still waits on (for a decision or a
+   * save). A file set aside, saved, or left in an archive is kept as evidence but no longer
+   * holds a release: a damaged one of those would otherwise keep the lease for good.
+   */
+  async verifyFilesInUse(record: SpotlightEditorRecord): Promise<boolean> {
+    if (!this.loaded || !this.held.same(record)) return false;
+    const source = record.source;
+    const files = SpotlightMediaChild.children(source)
+      .filter((child) => source !== null && SpotlightMediaChild.pending(source, child))
+      .map((child) =>
+        SpotlightMediaFile.parse(child.get("file"), SpotlightMediaChild.binding(child, this.scope)),
+      );
+    if (files.length === 0) return true;
+    const first = await this.read();
+    if (first.hash !== this.hash) bad();
+    if (!this.held.same(record)) return false;
+    for (const file of files) await file.verify(this.vault, this.worker);
+    const second = await this.read();
+    if (second.hash !== this.hash) bad();
+    return this.held.same(record);
+  }
+
+  /**
+   * The vault holds bytes that are neither `expected` (what was stored when a step failed) nor
+   * those of `record` (that step's own): another writer's, which recovery never overwrites.
+   */
+  async holdsForeignBytes(
+    expected: string | null,
+    record: SpotlightEditorRecord,
+  ): Promise<boolean> {
+    const stored = await this.vault.digest(this.key);
+    if (stored === expected) return false;
+    return stored !== (await this.sealed(record)).hash();
+  }
+
+  /**
+   * Once the merchant agreed: a writer whose failed step met another writer's bytes lets go
+   * without writing anything. The store forgets what it had proven, so the next load takes the
+   * vault as it now stands (an unreadable one offers its set-aside there).
+   */
+  async relinquish(
+    lease: SpotlightEditorLease,
+    expected: string | null,
+    record: SpotlightEditorRecord,
+  ): Promise<void> {
+    this.writing(lease);
+    if (this.mediaWriter || this.fileWriter || this.saveWriter) bad();
+    if (!(await this.holdsForeignBytes(expected, record))) bad();
+    this.owner(lease);
+    this.detach();
+    this.loaded = false;
+    this.held = SpotlightEditorRecord.empty;
+    this.hash = null;
+  }
+
   async release(
     lease: SpotlightEditorLease,
     record: SpotlightEditorRecord,
@@ -561,7 +617,7 @@ export class SpotlightEditorStore {
       throw new StateError("Original Spotlight source still retained");
     }
     await this.verify(lease, record);
-    if (!(await this.verifyMediaArchives(record))) return false;
+    if (!(await this.verifyFilesInUse(record))) return false;
     this.owner(lease);
     if (stillCurrent && stillCurrent() !== true) return false;
     this.detach();

@@ -1,5 +1,5 @@
 import { FormatException } from "../base/failures.ts";
-import { type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { nextTurn } from "../base/next_turn.ts";
 import { dialogRejection, stepParentRef } from "./spotlight_editor_children.ts";
 import type { SpotlightFileInput } from "./spotlight_editor_inputs.ts";
@@ -452,8 +452,12 @@ export class SpotlightFileCoordinator {
         return false;
       }
       if (!(await this.flushedClean())) return false;
-      await this.verifyPicked();
-      if (!(await this.flushedClean())) return false;
+      // Only a file the decision keeps is read again: one not used (cancelled, or closed
+      // without a choice) is set aside as it stands, so a damaged one cannot hold the close.
+      if (this.keepsFile()) {
+        await this.verifyPicked();
+        if (!(await this.flushedClean())) return false;
+      }
       this.change([["closed", true]]);
       if (!(await core.saveInput())) return false;
       for (let attempt = 0; attempt < PASSES; attempt += 1) {
@@ -475,6 +479,11 @@ export class SpotlightFileCoordinator {
       core.problem(error);
       return false;
     }
+  }
+
+  private keepsFile(): boolean {
+    const decided = this.decision?.get("decision");
+    return decided instanceof JsonObject && decided.get("action") === "apply";
   }
 
   /** The journal holds the dialog's input, and the decision neither diverged nor changed. */

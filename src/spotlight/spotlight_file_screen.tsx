@@ -6,7 +6,7 @@ import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
-import { keepFocus } from "./spotlight_editor_screen.tsx";
+import { keepFocus, LocalRecoveryButton } from "./spotlight_editor_screen.tsx";
 import type { SpotlightFileDialog, SpotlightFileOpening } from "./spotlight_file_coordinator.ts";
 import { SpotlightMediaChild } from "./spotlight_media_child.ts";
 import { SpotlightMediaFile } from "./spotlight_media_file.ts";
@@ -22,6 +22,7 @@ export const SpotlightFileScreenTexts = {
   close: "পর্যালোচনা বন্ধ করুন",
   apply: "খসড়ায় রাখুন",
   verifyAgain: "ফাইল আবার যাচাই করুন",
+  recover: "একই স্থানীয় খসড়া পুনরুদ্ধার করুন",
 } as const;
 const T = SpotlightFileScreenTexts;
 
@@ -93,6 +94,11 @@ export function MerchantSpotlightFile({
               {T.verifyAgain}
             </Button>
           )}
+          <LocalRecoveryButton
+            controller={controller}
+            label={T.recover}
+            testId="spotlight-file-recover"
+          />
           <div className="sp-actions">
             <Button
               variant="text"

@@ -35,6 +35,7 @@ export const SpotlightHomeTexts = {
   off: "বন্ধ",
   unreadable: "মূল native frame সম্পূর্ণ যাচাই হয়নি। মূল প্রমাণ অক্ষত আছে।",
   reviewOnly: "এটি শুধু স্থানীয় পর্যালোচনা। এখান থেকে পুরোনো লেখা Save বা request আবার পাঠানো হয় না।",
+  recover: "একই স্থানীয় প্রমাণ পুনরুদ্ধার করুন",
 } as const;
 const T = SpotlightHomeTexts;
 
@@ -202,7 +203,12 @@ export function MerchantSpotlightHome({
           backTestId="spotlight-home-bar-back"
         />
         <div className="sp-body" style={{ paddingBottom: 16 + inset }}>
-          <EditorMessages controller={controller} testId="spotlight-home" />
+          <EditorMessages
+            controller={controller}
+            testId="spotlight-home"
+            recovery={{ label: T.recover, testId: "spotlight-home-recover" }}
+            leave={leave}
+          />
           {isBound && inputs ? (
             <>
               <section className="mt-card sp-editor-panel">

@@ -2,6 +2,7 @@ import { type JsonObject, jsonObject } from "../base/json.ts";
 import { MerchantRetiredReply } from "../core/merchant_exception.ts";
 import { SpotlightReplies } from "../core/transport_spotlight.ts";
 import { objectOrNull } from "./spotlight_editor_children.ts";
+import type { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
 import type { SpotlightEditorLease, SpotlightEditorStore } from "./spotlight_editor_store.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 import { SpotlightWriteCommand, SpotlightWriteReceipt } from "./spotlight_write_contract.ts";
@@ -33,7 +34,14 @@ export type SpotlightReceiptCheck =
       readonly answer: JsonObject;
     }
   /** The receipt was proven but not written: storage stops until it is recovered. */
-  | { readonly kind: "storageFailed"; readonly message: string; readonly failure: unknown };
+  | {
+      readonly kind: "storageFailed";
+      readonly message: string;
+      readonly failure: unknown;
+      /** The proven record and the hash it was to be written over, for local recovery. */
+      readonly record: SpotlightEditorRecord;
+      readonly hash: string | null;
+    };
 
 /** Under a read-only review lease of the held record: the first unsettled save's receipt. */
 export async function checkSaveReceipt(
@@ -78,7 +86,13 @@ export async function checkSaveReceipt(
   try {
     await store.resolveReceipt(lease, record, next, hash);
   } catch (failure) {
-    return { kind: "storageFailed", message: SpotlightReceiptTexts.localWrite, failure };
+    return {
+      kind: "storageFailed",
+      message: SpotlightReceiptTexts.localWrite,
+      failure,
+      record: next,
+      hash,
+    };
   }
   return { kind: "settled", notice: SpotlightReceiptTexts.settled };
 }
