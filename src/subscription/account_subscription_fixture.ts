@@ -1,10 +1,27 @@
 import { vi } from "vitest";
-import type { JsonInput, JsonObject } from "../base/json.ts";
-import { jsonObject } from "../base/json.ts";
+import {
+  decodeJson,
+  encodeJson,
+  type JsonInput,
+  type JsonObject,
+  jsonObject,
+} from "../base/json.ts";
+import {
+  EDITOR_VAULT_CHANNEL,
+  type EditorVault,
+  PlatformEditorVault,
+} from "../core/editor_vault.ts";
 import type { RequestOptions } from "../core/merchant_transport.ts";
 import type { SessionController } from "../core/session_controller.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { account, fakeSession, shop } from "../testing/session_fixture.ts";
-import { ACTOR, SHOP } from "./subscription_test_pages.ts";
+import type {
+  AccountSubscriptionReviews,
+  SiblingReviewResult,
+} from "./account_subscription_workspace.ts";
+import { SubscriptionControlAttempt, SubscriptionPrivateDraft } from "./subscription_control.ts";
+import { SubscriptionJournal } from "./subscription_journal.ts";
+import { ACTOR, expectedFacts, receiptFor, requestBody, SHOP } from "./subscription_test_pages.ts";
 
 /** One request the restricted transport forwarded to the session's transport. */
 export interface Forwarded {
@@ -52,4 +69,76 @@ export type AccountMode = Awaited<ReturnType<typeof accountMode>>;
 /** A JSON object from a plain literal. */
 export function objectOf(value: Record<string, JsonInput>): JsonObject {
   return jsonObject(Object.entries(value));
+}
+
+/** A memory draft vault and its host channel (with the host's fault switches). */
+export function memoryVault() {
+  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  return { host, vault: new PlatformEditorVault(host) };
+}
+
+export const ATTEMPT_ID = "5f0c2b1e-8d3a-4c6f-9e2b-7a1d4c3b2e10";
+
+/** Stores what a shop workspace left behind: a withdrawal pending, or settled with its proof. */
+export async function seedControl(vault: EditorVault, settled = false) {
+  const journal = new SubscriptionJournal(vault, ACTOR);
+  await journal.load();
+  const attempt = new SubscriptionControlAttempt(
+    ACTOR,
+    requestBody("withdraw_invoice", ATTEMPT_ID),
+    decodeJson(encodeJson(expectedFacts("withdraw_invoice"))) as JsonObject,
+  );
+  const fields = requestBody("withdraw_invoice", ATTEMPT_ID);
+  fields.delete("native_request_id");
+  fields.delete("operation");
+  await journal.saveDraft(new SubscriptionPrivateDraft({ operation: "withdraw_invoice", fields }));
+  await journal.claim(attempt);
+  if (settled) await journal.complete(attempt, receiptFor(attempt));
+  return attempt;
+}
+
+type ReviewName = keyof AccountSubscriptionReviews;
+
+/** Reviews that clear at once, unless `held` makes one wait for the test or `blocking` block. */
+export function fakeReviews(
+  options: {
+    blocking?: readonly ReviewName[];
+    held?: Partial<Record<ReviewName, Promise<void>>>;
+  } = {},
+) {
+  const calls: [ReviewName, ...unknown[]][] = [];
+  const review =
+    (name: ReviewName) =>
+    async (...args: unknown[]): Promise<SiblingReviewResult> => {
+      calls.push([name, ...args]);
+      await options.held?.[name];
+      return { blocks: options.blocking?.includes(name) ?? false };
+    };
+  const reviews: AccountSubscriptionReviews = {
+    reviewCentralSiblingWork: review("reviewCentralSiblingWork"),
+    reviewTenantSiblingWork: review("reviewTenantSiblingWork"),
+    reviewAuxiliarySiblingWork: review("reviewAuxiliarySiblingWork"),
+    reviewSettingsSiblingWork: review("reviewSettingsSiblingWork"),
+    reviewBatchOrderSiblingWork: review("reviewBatchOrderSiblingWork"),
+  };
+  return { reviews, calls };
+}
+
+/** Answers every receipt query with `receipt` for the seeded attempt; anything else fails. */
+export function receiptsOf(
+  mode: AccountMode,
+  attempt: SubscriptionControlAttempt,
+  completed = true,
+) {
+  mode.answer((sent) => {
+    if (!sent.path.startsWith("/merchant-app/subscription/receipt")) throw new Error(sent.path);
+    return completed
+      ? receiptFor(attempt)
+      : objectOf({
+          native_subscription_receipt_schema: 1,
+          actor_id: ACTOR,
+          native_request_id: attempt.id,
+          completed: false,
+        });
+  });
 }
