@@ -1,0 +1,149 @@
+import { describe, expect, it } from "vitest";
+import { BrandJournal } from "../brands/brand_journal.ts";
+import { BrandDraft } from "../brands/brand_records.ts";
+import { CategoryDraft } from "../categories/category_contract.ts";
+import { CategoryJournal, CategoryRecord } from "../categories/category_journal.ts";
+import { draftOf as inventoryDraft } from "../inventory/inventory_fixture.ts";
+import { InventoryJournal } from "../inventory/inventory_journal.ts";
+import { ManualDraft } from "../manual_order/manual_contract.ts";
+import { ManualJournal } from "../manual_order/manual_journal.ts";
+import { CatalogBulkStore } from "../products/catalogue_bulk/catalog_bulk_store.ts";
+import { EditorJournal } from "../products/editor_fields/editor_journal.ts";
+import { StockAttempt, StockRecord } from "../products/stock/product_stock.ts";
+import { draft as stockDraft, stockOf } from "../products/stock/stock_fixture.ts";
+import { StockStore } from "../products/stock/stock_store.ts";
+import { type SiblingWorkObservation, TenantSibling } from "./sibling_review.ts";
+import { reviewTenantSiblingWork } from "./sibling_review_central.ts";
+import {
+  REVIEW_ACCOUNT as ACCOUNT,
+  deviceSnapshot,
+  REVIEW_ORIGIN as ORIGIN,
+  type ReviewDevice,
+  reviewDevice,
+  REVIEW_SHOP_ID as SHOP,
+  vaultWrites,
+} from "./sibling_review_fixture.ts";
+
+const states = (observations: ReadonlyMap<unknown, SiblingWorkObservation>) =>
+  [...observations.values()].map((o) => `${o.state.name}${o.proof ? "+proof" : ""}`);
+
+/** The shop's catalogue identity over the device's real storage, as the products workspace has it. */
+const catalogue = (device: ReviewDevice) =>
+  new CatalogBulkStore(device.storage, ACCOUNT, ORIGIN, SHOP);
+
+const review = (device: ReviewDevice, origin = ORIGIN) =>
+  reviewTenantSiblingWork(device.vault, ACCOUNT, origin, SHOP, device.platform);
+
+async function manual(device: ReviewDevice, fields: [string, string][]) {
+  const journal = new ManualJournal(device.vault, catalogue(device));
+  await journal.load();
+  await journal.saveDraft(new ManualDraft({ fields: new Map(fields) }));
+}
+
+async function stockWithPending(device: ReviewDevice) {
+  const store = new StockStore(catalogue(device));
+  const base = stockOf();
+  const typed = stockDraft([71, "5"], [72, "6"], [73, "2"]);
+  const drafted = await store.write(new StockRecord(0, base, typed, null));
+  await store.write(new StockRecord(drafted.stamp, base, typed, new StockAttempt(base, typed)));
+}
+
+describe("the tenant review", () => {
+  it("finds a shop with nothing stored clear, in the family's order", async () => {
+    const device = reviewDevice();
+    const result = await review(device);
+    expect([...result.observations.keys()]).toEqual(TenantSibling.values);
+    expect(states(result.observations)).toEqual(Array(8).fill("clear"));
+    expect(result.blocks).toBe(false);
+  });
+
+  it.each([
+    [
+      "every field at its default",
+      [
+        ["shipping_zone", "inside_dhaka"],
+        ["discount_amount", "0"],
+      ],
+      "clear",
+    ],
+    [
+      "a discount of 5",
+      [
+        ["shipping_zone", "inside_dhaka"],
+        ["discount_amount", "5"],
+      ],
+      "unfinished",
+    ],
+    ["a customer's name", [["customer_name", "রাশেদা"]], "unfinished"],
+  ] as [string, [string, string][], string][])(
+    "judges a manual-order draft with %s",
+    async (_, fields, state) => {
+      const device = reviewDevice();
+      await manual(device, fields);
+      const result = await review(device);
+      expect(result.observations.get(TenantSibling.manualOrder)!.state.name).toBe(state);
+    },
+  );
+
+  it("judges the vault journals' drafts, and a stock attempt is unverified, not pending", async () => {
+    const device = reviewDevice();
+    const inventory = new InventoryJournal(device.vault, catalogue(device));
+    await inventory.load();
+    await inventory.saveDraft(inventoryDraft("5"));
+    const categories = new CategoryJournal(device.vault, ACCOUNT, ORIGIN, SHOP, device.worker);
+    await categories.load();
+    await categories.write(CategoryRecord.empty.next({ draft: new CategoryDraft() }));
+    const brands = new BrandJournal(device.vault, ACCOUNT, ORIGIN, SHOP, device.worker);
+    await brands.load();
+    const named = new Map(new BrandDraft(null).values);
+    named.set("name", "নকশিকাঁথা");
+    named.set("slug", "nokshikatha");
+    await brands.saveDraft(new BrandDraft(null, { values: named }));
+    await stockWithPending(device);
+    const result = await review(device);
+    expect(states(result.observations)).toEqual([
+      "clear",
+      "unfinished",
+      "clear",
+      "unfinished",
+      "unfinished",
+      "clear",
+      "clear",
+      // Its pending attempt names a further key, which the review does not read.
+      "unverified",
+    ]);
+    expect(result.blocks).toBe(true);
+  });
+
+  it("reads a blank product editor record as clear", async () => {
+    const device = reviewDevice();
+    const journal = new EditorJournal(catalogue(device), device.vault, device.worker);
+    const blank = await journal.load();
+    expect(blank.empty).toBe(true);
+    const result = await review(device);
+    expect(result.observations.get(TenantSibling.product)!.state.name).toBe("clear");
+  });
+
+  it("makes every member unverified for an origin that is not a shop's", async () => {
+    const device = reviewDevice();
+    const result = await review(device, "https://rupkotha.example.com");
+    expect(states(result.observations)).toEqual(Array(8).fill("unverified"));
+  });
+
+  it("writes nothing over a full fixture", async () => {
+    const device = reviewDevice();
+    await manual(device, [["customer_name", "রাশেদা"]]);
+    await stockWithPending(device);
+    const inventory = new InventoryJournal(device.vault, catalogue(device));
+    await inventory.load();
+    await inventory.saveDraft(inventoryDraft("5"));
+    const before = deviceSnapshot(device);
+    const calls = device.host.calls.length;
+    device.secure.reads.length = 0;
+    await review(device);
+    expect(vaultWrites(device, calls)).toEqual([]);
+    expect(deviceSnapshot(device)).toEqual(before);
+    // Only the three keys of the storage-backed members were read (each twice).
+    expect(new Set(device.secure.reads).size).toBe(3);
+  });
+});
