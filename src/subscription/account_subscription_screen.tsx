@@ -37,7 +37,10 @@ export interface AccountSubscriptionScreenProps {
  * then shows the bound shop's subscription read-only, or without a shop the earlier attempt
  * alone. It sends nothing itself and offers no new change.
  */
-export function AccountSubscriptionScreen({ workspace, lifecycle }: AccountSubscriptionScreenProps) {
+export function AccountSubscriptionScreen({
+  workspace,
+  lifecycle,
+}: AccountSubscriptionScreenProps) {
   useListenable(workspace);
   const life = lifecycle ?? appLifecycle();
   const c = workspace.controls;
@@ -78,10 +81,8 @@ export function AccountSubscriptionScreen({ workspace, lifecycle }: AccountSubsc
   }, [workspace]);
 
   const openControl = useCallback(
-    async (action: string, _invoice: SubscriptionInvoice | null) => {
-      if (action !== "recover") throw new FormatException(T.closed);
-      await workspace.openRecovery(context);
-    },
+    (action: string, _invoice: SubscriptionInvoice | null) =>
+      openAccountControl(workspace, context, action),
     [workspace, context],
   );
   const close = useCallback(() => workspace.session.closeAccountManagement(), [workspace]);
@@ -95,7 +96,7 @@ export function AccountSubscriptionScreen({ workspace, lifecycle }: AccountSubsc
     );
   }
   if (workspace.shop === null) {
-    return <_ReceiptOnlyView workspace={workspace} context={context} leave={leave} />;
+    return <ReceiptOnlyView workspace={workspace} context={context} leave={leave} />;
   }
   return (
     <MerchantSubscription
@@ -111,7 +112,17 @@ export function AccountSubscriptionScreen({ workspace, lifecycle }: AccountSubsc
   );
 }
 
-function _ReceiptOnlyView({
+/** The subscription screen's opener here: only the earlier attempt opens, for its receipt. */
+export async function openAccountControl(
+  workspace: AccountSubscriptionWorkspace,
+  context: AccountSubscriptionContext,
+  action: string,
+): Promise<void> {
+  if (action !== "recover") throw new FormatException(T.closed);
+  await workspace.openRecovery(context);
+}
+
+function ReceiptOnlyView({
   workspace,
   context,
   leave,

@@ -872,63 +872,6 @@ function WorkspacePlaceholderScreen({
   );
 }
 
-/** A stand-in for account management: it tells that nothing is built here yet. */
-class _PlaceholderAccountSubscription implements LeasedAccountSubscriptionWorkspace {
-  private readonly shop: MerchantShop | null;
-
-  constructor(private readonly session: SessionController) {
-    if (!session.accountManagement || !session.account) {
-      throw new FormatException(ShellTexts.accountSubscriptionUnopened);
-    }
-    this.shop = session.accountManagementShop;
-  }
-
-  view(): ReactNode {
-    return <AccountSubscriptionPlaceholder session={this.session} shop={this.shop} />;
-  }
-
-  dispose(): void {}
-}
-
-function AccountSubscriptionPlaceholder({
-  session,
-  shop,
-}: {
-  session: SessionController;
-  shop: MerchantShop | null;
-}) {
-  useListenable(session);
-  const snackBars = useContext(FrameSnackBars);
-  const leave = () => {
-    session.closeAccountManagement().catch((error: unknown) => reportFailure(snackBars, error));
-  };
-  return (
-    <div className="ms-page" data-testid="account-subscription-placeholder">
-      <MerchantAppBar
-        title={ShellTexts.subscription}
-        className="ms-app-bar"
-        onBack={leave}
-        backDisabled={session.busy}
-        backTestId="account-subscription-back"
-      />
-      <div className="mt-page-body ms-stack">
-        {shop && (
-          <MerchantPanelHero
-            title={<OutsideText text={shop.name} />}
-            subtitle={shop.origin}
-            icon="crown"
-          />
-        )}
-        <p className="mt-muted">{ShellTexts.unwiredTool}</p>
-      </div>
-    </div>
-  );
-}
-
 /** The merchant workspace factory start-up uses until the real workspace plugs in. */
 export const placeholderWorkspaceFactory: WorkspaceLeaseFactory = (session) =>
   new _PlaceholderWorkspace(session);
-
-/** The account subscription workspace factory start-up uses until billing arrives. */
-export const placeholderAccountSubscriptionFactory: AccountSubscriptionLeaseFactory = (session) =>
-  new _PlaceholderAccountSubscription(session);

@@ -125,8 +125,8 @@ export interface AccountModePlatform {
   readonly vault: EditorVault;
   /** The encrypted key-value storage start-up chose. */
   readonly storage: PrivateStorage;
-  /** The background worker of named jobs, when there is one. */
-  readonly background: BackgroundWorker | null;
+  /** The background worker of named jobs. */
+  readonly worker: BackgroundWorker;
 }
 
 /** Account-management mode's workspace as the root application leases it. */
