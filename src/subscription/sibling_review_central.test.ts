@@ -158,6 +158,32 @@ describe("the central review", () => {
     expect(refused.blocks).toBe(true);
   });
 
+  it("makes a record changed or created by another writer before the verification unverified", async () => {
+    const device = reviewDevice();
+    const journal = await wallet(device);
+    await journal.saveDraft(new WalletPrivateDraft({ fields: json({ amount: "5" }) }));
+    const resellKey = new ResellJournal(device.vault, ACCOUNT).key;
+    let written = false;
+    // Another workspace of the account writes while the review loads resell, the last member.
+    const vault = Object.create(device.vault, {
+      read: {
+        value: async (key: string) => {
+          if (key === resellKey && !written) {
+            written = true;
+            await journal.saveDraft(new WalletPrivateDraft({ fields: json({ amount: "6" }) }));
+            const payment = new WalletPaymentJournal(device.vault, ACCOUNT);
+            await payment.load();
+            await payment.saveDraft(new WalletPaymentDraft({ fields: json({ city: "Dhaka" }) }));
+          }
+          return device.vault.read(key);
+        },
+      },
+    });
+    const review = await reviewCentralSiblingWork(vault, ACCOUNT, device.platform);
+    expect(states(review.observations)).toEqual(["unverified", "unverified", "clear"]);
+    expect(review.blocks).toBe(true);
+  });
+
   it("writes nothing over a full fixture", async () => {
     const device = reviewDevice();
     const journal = await wallet(device);

@@ -9,6 +9,12 @@ import { ManualDraft } from "../manual_order/manual_contract.ts";
 import { ManualJournal } from "../manual_order/manual_journal.ts";
 import { CatalogBulkStore } from "../products/catalogue_bulk/catalog_bulk_store.ts";
 import { EditorJournal } from "../products/editor_fields/editor_journal.ts";
+import {
+  catalogueStore,
+  draftRecord,
+  updateAttempt,
+} from "../products/editor_fields/editor_journal_fixture.ts";
+import { backgroundJobs as productJobs } from "../products/products.jobs.ts";
 import { StockAttempt, StockRecord } from "../products/stock/product_stock.ts";
 import { draft as stockDraft, stockOf } from "../products/stock/stock_fixture.ts";
 import { StockStore } from "../products/stock/stock_store.ts";
@@ -113,6 +119,28 @@ describe("the tenant review", () => {
       "unverified",
     ]);
     expect(result.blocks).toBe(true);
+  });
+
+  it.each([
+    ["a draft", false, "unfinished"],
+    ["a save attempt", true, "pending"],
+  ])("judges a product editor record holding %s", async (_, claimed, state) => {
+    const device = reviewDevice([{ owner: "products", jobs: productJobs }]);
+    const store = catalogueStore();
+    const journal = new EditorJournal(store, device.vault, device.worker);
+    await journal.load();
+    const draft = await journal.write(draftRecord());
+    if (claimed) await journal.write(draft.with({ pending: await updateAttempt() }));
+    const calls = device.host.calls.length;
+    const result = await reviewTenantSiblingWork(
+      device.vault,
+      store.accountId,
+      store.origin,
+      store.shopId,
+      device.platform,
+    );
+    expect(result.observations.get(TenantSibling.product)!.state.name).toBe(state);
+    expect(vaultWrites(device, calls)).toEqual([]);
   });
 
   it("reads a blank product editor record as clear", async () => {
