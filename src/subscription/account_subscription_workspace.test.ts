@@ -16,12 +16,14 @@ import {
   receiptsOf,
   seedControl,
 } from "./account_subscription_fixture.ts";
+import { accountSubscriptionReviews } from "./account_subscription_reviews.ts";
 import {
   type AccountSubscriptionReviews,
   AccountSubscriptionWorkspace,
   createAccountSubscriptionWorkspace,
   AccountSubscriptionTexts as T,
 } from "./account_subscription_workspace.ts";
+import { deviceSnapshot, reviewDevice, vaultWrites } from "./sibling_review_fixture.ts";
 import { SubscriptionJournal } from "./subscription_journal.ts";
 import { SubscriptionQuery } from "./subscription_snapshot.ts";
 import { ACTOR } from "./subscription_test_pages.ts";
@@ -191,6 +193,24 @@ describe("AccountSubscriptionWorkspace", () => {
     ]);
     await close();
     expect(await mode.session.closeAccountManagement()).toBe(true);
+  });
+
+  it("runs the real reviews over the device and changes nothing of it", async () => {
+    const mode = await accountMode();
+    const device = reviewDevice();
+    await seedControl(device.vault);
+    const before = deviceSnapshot(device);
+    const calls = device.host.calls.length;
+    const workspace = workspaceOver(
+      mode,
+      device.vault,
+      accountSubscriptionReviews(device.platform),
+    );
+    await workspace.initialize();
+    expect(workspace.controls.record.pending).not.toBeNull();
+    expect(device.host.calls.length).toBeGreaterThan(calls + 1);
+    expect(vaultWrites(device, calls)).toEqual([]);
+    expect(deviceSnapshot(device)).toEqual(before);
   });
 
   it("does not open the recovery page without earlier work", async () => {
