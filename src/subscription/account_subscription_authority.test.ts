@@ -20,6 +20,7 @@ import {
   objectOf,
 } from "./account_subscription_fixture.ts";
 import { SUBSCRIPTION_REQUEST_INVALID } from "./subscription_control.ts";
+import { SubscriptionQuery } from "./subscription_snapshot.ts";
 import { CSRF, requestBody, SHOP } from "./subscription_test_pages.ts";
 
 const BASE = BuildSettings.accountBaseUrl;
@@ -183,7 +184,7 @@ describe("the restricted transport's whitelist", () => {
     const { transport } = authorityOver(f);
     const calls = transport as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
     await expect(transport.request(BOUND_SHOP.origin, "/api/orders")).rejects.toThrow(refused);
-    for (const name of ["requestMedia", "requestErpCsv", "subscriptionPageRead"]) {
+    for (const name of ["requestMedia", "requestErpCsv", "postSpotlightCommand"]) {
       await expect(calls[name]!(BOUND_SHOP.origin, "/x")).rejects.toThrow(refused);
     }
     expect(f.forwarded).toEqual([]);
@@ -211,6 +212,25 @@ describe("the restricted transport's whitelist", () => {
     expect([...sent.keys()]).toEqual([...requestBody("withdraw_invoice", ID).keys()]);
     expect(() => sent.set("confirm", false)).toThrow();
     expect(f.forwarded.at(-1)!.options.allowLogoutRedirect).toBeUndefined();
+  });
+
+  it("reads a page whole only as the page call would be admitted", async () => {
+    const f = await accountMode();
+    const { transport } = authorityOver(f);
+    const read = async () => null;
+    await transport.subscriptionPageRead(
+      SHOP,
+      new SubscriptionQuery({ period: "90", page: 2 }),
+      read,
+    );
+    await expect(transport.subscriptionPageRead(ID, new SubscriptionQuery(), read)).rejects.toThrow(
+      refused,
+    );
+    expect(f.forwarded.map((sent) => sent.path)).toEqual([`${PAGE}?period=90&page=2`]);
+    const receiptOnly = authorityOver(await accountMode(null)).transport;
+    await expect(
+      receiptOnly.subscriptionPageRead(SHOP, new SubscriptionQuery(), read),
+    ).rejects.toThrow(refused);
   });
 
   it("lowers the subscription family's calls onto the whitelist", async () => {

@@ -24,8 +24,12 @@ import {
   SUBSCRIPTION_CONTEXT_PATH,
   SUBSCRIPTION_CONTROL_PATH,
   SUBSCRIPTION_RECEIPT_PATH,
+  subscriptionPagePath,
 } from "./subscription_requests.ts";
-import { SUBSCRIPTION_PAGE_BYTES, SUBSCRIPTION_PERIODS } from "./subscription_snapshot.ts";
+import {
+  SUBSCRIPTION_PAGE_BYTES as PAGE_BYTES,
+  SUBSCRIPTION_PERIODS,
+} from "./subscription_snapshot.ts";
 
 export const AccountSubscriptionAuthorityTexts = {
   onlySubscription: "এই account সংযোগে শুধু নির্দিষ্ট Subscription নিয়ন্ত্রণ চলে।",
@@ -48,8 +52,9 @@ const CONTROL_KEYS = [
 
 /**
  * The subscription family's calls that end in the general request: here they come back
- * through this transport's own `request`, so the whitelist judges the path they build. Every
- * other call of every family (the page read whole, media, CSV …) is refused.
+ * through this transport's own `request`, so the whitelist judges the path they build. The page
+ * read whole (a large one off the UI thread) is judged by the path of the same page. Every other
+ * call of every family (media, CSV …) is refused.
  */
 const LOWERED = new Set([
   "subscriptionPage",
@@ -208,31 +213,38 @@ class _AccountSubscriptionTransport extends MerchantTransport {
     entry: RequestEntry,
     args: unknown[],
   ): Promise<unknown> {
+    const session = this.authority.session.api.transport;
     if (name === "request") {
-      const [origin, path, options] = args as [string, string, RequestOptions | undefined];
-      return this.forward(origin, path, options ?? {});
+      const [origin, path, options = {}] = args as [string, string, RequestOptions?];
+      this.authority.check();
+      const csrf = options.csrf ?? null;
+      const body = options.body ?? null;
+      const cap = this._bound(origin, path, csrf, body, options.allowLogoutRedirect ?? false);
+      const asked = options.maxBytes ?? DEFAULT_MAX_BYTES;
+      if (!(asked >= 1)) throw refused();
+      // The caller's later changes of its map never reach the request.
+      const frozen = body === null ? null : freezeJson(body);
+      const maxBytes = Math.min(asked, cap);
+      return this.forward(() => session.request(origin, path, { csrf, body: frozen, maxBytes }));
+    }
+    if (name === "subscriptionPageRead") {
+      const [publicId, query, read] = args as Parameters<MerchantTransport["subscriptionPageRead"]>;
+      this.authority.check();
+      const path = subscriptionPagePath(publicId, query);
+      if (this._bound(BuildSettings.accountBaseUrl, path, null, null, false) !== PAGE_BYTES) {
+        throw refused();
+      }
+      return this.forward(() => session.subscriptionPageRead(publicId, query, read));
     }
     if (LOWERED.has(name)) return entry.send(this.lowered, ...args);
     throw refused();
   }
 
-  private async forward(origin: string, path: string, options: RequestOptions): Promise<unknown> {
+  /** Sends on the session's transport; a reply after the identity moved is dropped. */
+  private async forward(send: () => Promise<unknown>): Promise<unknown> {
     const authority = this.authority;
-    authority.check();
-    const csrf = options.csrf ?? null;
-    const body = options.body ?? null;
-    const cap = this._bound(origin, path, csrf, body, options.allowLogoutRedirect ?? false);
-    const asked = options.maxBytes ?? DEFAULT_MAX_BYTES;
-    if (!(asked >= 1)) throw refused();
-    // The caller's later changes of its map never reach the request.
-    const frozen = body === null ? null : freezeJson(body);
-    const session = authority.session.api.transport;
     try {
-      const reply = await session.request(origin, path, {
-        csrf,
-        body: frozen,
-        maxBytes: Math.min(asked, cap),
-      });
+      const reply = await send();
       authority.check();
       return reply;
     } catch (error) {
@@ -285,7 +297,7 @@ class _AccountSubscriptionTransport extends MerchantTransport {
       const page = query.get("page")!;
       if (!(SUBSCRIPTION_PERIODS as readonly string[]).includes(period)) throw refused();
       if (!PAGE.test(page) || Number(page) > MAX_PAGE) throw refused();
-      return SUBSCRIPTION_PAGE_BYTES;
+      return PAGE_BYTES;
     }
     if (bare === SUBSCRIPTION_CONTEXT_PATH) {
       if (query.get("shop_public_id") !== shop) throw refused();

@@ -6,6 +6,7 @@ import {
   type JsonObject,
   jsonObject,
 } from "../base/json.ts";
+import { BuildSettings } from "../core/build_settings.ts";
 import {
   EDITOR_VAULT_CHANNEL,
   type EditorVault,
@@ -21,6 +22,8 @@ import type {
 } from "./account_subscription_workspace.ts";
 import { SubscriptionControlAttempt, SubscriptionPrivateDraft } from "./subscription_control.ts";
 import { SubscriptionJournal } from "./subscription_journal.ts";
+import { subscriptionPagePath } from "./subscription_requests.ts";
+import type { SubscriptionQuery } from "./subscription_snapshot.ts";
 import { ACTOR, expectedFacts, receiptFor, requestBody, SHOP } from "./subscription_test_pages.ts";
 
 /** One request the restricted transport forwarded to the session's transport. */
@@ -46,7 +49,17 @@ export async function accountMode(bound: typeof BOUND_SHOP | null = BOUND_SHOP) 
     forwarded.push(sent);
     return reply(sent);
   });
-  Object.assign(f.api.transport, { request });
+  // The page read whole reaches the session's transport as the page it names.
+  const subscriptionPageRead = vi.fn(async (publicId: string, query: SubscriptionQuery) => {
+    const sent = {
+      origin: BuildSettings.accountBaseUrl,
+      path: subscriptionPagePath(publicId, query),
+      options: {},
+    };
+    forwarded.push(sent);
+    return reply(sent);
+  });
+  Object.assign(f.api.transport, { request, subscriptionPageRead });
   await f.session.login("merchant@velmor.test", "pw", false);
   await f.session.openAccountManagement(bound);
   return {

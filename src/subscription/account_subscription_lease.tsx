@@ -12,6 +12,7 @@ export function accountSubscriptionLease(
   const workspace = createAccountSubscriptionWorkspace(session, {
     vault: platform.vault,
     reviews: accountSubscriptionReviews(platform),
+    background: platform.worker,
   });
   return {
     view: () => <AccountSubscriptionScreen workspace={workspace} />,

@@ -6,6 +6,7 @@ import type { MerchantShop } from "../core/merchant_api.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { SessionController } from "../core/session_controller.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { type Navigator, pageRoute } from "../toolkit/navigator.ts";
@@ -56,6 +57,8 @@ export interface AccountSubscriptionOptions {
   readonly reviews: AccountSubscriptionReviews;
   readonly clock?: Clock | null;
   readonly lifecycle?: AppLifecycle;
+  /** Large subscription pages are read whole on it, off the UI thread. */
+  readonly background?: BackgroundWorker | null;
   /** How the control controller waits for its network slot (tests pass a fake). */
   readonly delay?: (ms: number) => Promise<void>;
 }
@@ -128,9 +131,8 @@ export class AccountSubscriptionWorkspace extends ChangeNotifier {
       m.register(this._ordersToken, () => this._orders?.blocks !== false);
       const api = this.authority.api;
       const valid = () => this.authority.valid;
-      // No background worker: the page read whole off the thread is not a call this mode admits.
       const source = shop
-        ? new LiveSubscriptionReader(api, accountId, shop.id)
+        ? new LiveSubscriptionReader(api, accountId, shop.id, options.background ?? null)
         : new _ReceiptOnlyReader();
       this.reader = new SubscriptionReadController(
         source,
