@@ -83,7 +83,6 @@ describe("account management in Chromium", () => {
     await read.waitFor({ timeout: 20_000 });
     expect(await read.textContent()).toContain(NOTICE);
     await page.getByTestId("subscription-resume").waitFor();
-    await screenshot(page, "account-subscription-read");
 
     await page.getByTestId("subscription-resume").click();
     await page.getByTestId("subscription-control-pending").waitFor();
@@ -97,14 +96,25 @@ describe("account management in Chromium", () => {
     // one leaves it.
     await page.goBack();
     await page.getByTestId("subscription-control-page").waitFor({ state: "detached" });
-    expect(await read.isVisible()).toBe(true);
+    // Settled, the shop's subscription reads again, read-only: no withdrawal is offered.
+    const retry = page.getByTestId("subscription-retry");
+    await expect.poll(() => retry.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await page.waitForTimeout(SLOT_MS);
+    await retry.click();
+    await page.getByTestId("subscription-access").waitFor({ timeout: 15_000 });
+    expect(await page.locator('[data-testid^="subscription-withdraw:"]').count()).toBe(0);
+    expect(await read.textContent()).toContain(NOTICE);
+    await screenshot(page, "account-subscription-read");
     await page.goBack();
     await page.getByTestId("shop-chooser").waitFor({ timeout: 15_000 });
+
+    const pagePath = `/merchant-app/stores/${shopId("rupkotha")}/subscription`;
     const sent = suite.demo.requests.where(() => true);
-    expect(sent.length).toBeGreaterThan(0);
-    for (const request of sent) {
-      expect([request.method, request.target.split("?")[0]]).toEqual(["GET", SUBSCRIPTION_RECEIPT]);
-    }
+    expect(sent.map((request) => request.target.split("?")[0])).toEqual([
+      SUBSCRIPTION_RECEIPT,
+      pagePath,
+    ]);
+    expect(sent.every((request) => request.method === "GET")).toBe(true);
   });
 
   it("after an expiry on the receipt-only page keeps the control and opens the shop again", async () => {
