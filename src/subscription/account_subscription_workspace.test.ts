@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
@@ -273,6 +274,23 @@ describe("AccountSubscriptionWorkspace", () => {
 });
 
 describe("a subscription journal the workspace cannot use", () => {
+  it("a journal that cannot be loaded refuses the leave but never the next sign-in", async () => {
+    const mode = await accountMode(null);
+    const { vault } = memoryVault();
+    const key = new SubscriptionJournal(vault, ACTOR).key;
+    await vault.compareAndSet(key, null, utf8Encode("{not a record"));
+    const workspace = workspaceOver(mode, vault);
+    await workspace.initialize();
+    expect([workspace.controls.storageFailed, workspace.earlierWork]).toEqual([true, true]);
+    expect(await mode.session.closeAccountManagement()).toBe(false);
+    await mode.session.expire();
+    await vi.waitFor(() => expect(mode.session.expiredScope).toBeNull());
+    await mode.session.login("merchant@velmor.test", "pw", false);
+    expect(mode.session.account).not.toBeNull();
+    // Left as it was, for its own feature to open.
+    expect(await vault.read(key)).toEqual(utf8Encode("{not a record"));
+  });
+
   it("after an expiry, work that cannot be written is set aside unasked", async () => {
     const mode = await accountMode();
     const { vault, host } = memoryVault();
