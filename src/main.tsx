@@ -2,6 +2,7 @@
 import "./main_store.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { accountModeLeaseFactory } from "./app/account_mode_lease.ts";
 import { MerchantApi } from "./core/merchant_api.ts";
 import { MerchantTransport } from "./core/merchant_transport.ts";
 import { PlatformPrivateStorage } from "./core/private_storage.ts";
@@ -15,10 +16,12 @@ import { installMerchantTheme, loadMerchantFaces } from "./ui/kit/merchant_theme
 import {
   MerchantApplication,
   MerchantApplicationView,
-  placeholderAccountSubscriptionFactory,
   ShellTexts,
 } from "./ui/merchant_application.tsx";
-import { merchantWorkspaceLeaseFactory } from "./ui/workspace_lease.tsx";
+import {
+  merchantWorkspaceLeaseFactory,
+  type WorkspaceLeasePlatform,
+} from "./ui/workspace_lease.tsx";
 import { WebViewHostContext } from "./web/web_view_host_context.ts";
 
 // Start-up: one cookie jar, one session transport and one session controller for the process.
@@ -48,17 +51,29 @@ const session = new SessionController(api, storage);
 
 // 6. What every workspace shares (the draft vault, the phone's actions, the image picker, the
 // background worker, image loaders, the HTML parser's loader) comes with the first workspace,
-// as do the workspace's own code and its features.
-const workspaces = merchantWorkspaceLeaseFactory(() =>
-  import("./main_workspace.ts").then((module) => module.webWorkspacePlatform(token)),
-);
+// as do the workspace's own code and its features. Account management shares the same vault
+// and worker: one platform for the process, made once (a failed load is tried again).
+let shared: Promise<WorkspaceLeasePlatform> | null = null;
+const platform = (): Promise<WorkspaceLeasePlatform> => {
+  shared ??= import("./main_workspace.ts")
+    .then((module) => module.webWorkspacePlatform(token))
+    .catch((error: unknown) => {
+      shared = null;
+      throw error;
+    });
+  return shared;
+};
+const workspaces = merchantWorkspaceLeaseFactory(platform);
+const accountMode = accountModeLeaseFactory(async () => {
+  const { vault, background } = await platform();
+  if (!background || typeof background === "function") {
+    throw new Error("Account management needs the shared background worker");
+  }
+  return { vault, storage, worker: background };
+});
 
 // 7. The root application, with the workspaces it leases.
-const application = new MerchantApplication(
-  session,
-  workspaces,
-  placeholderAccountSubscriptionFactory,
-);
+const application = new MerchantApplication(session, workspaces, accountMode);
 
 // 8. Restore the stored session. The first screen is drawn once the stored session is known,
 // so the login form comes in one commit instead of after a busy screen; a restore that asks the

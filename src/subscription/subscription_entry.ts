@@ -246,10 +246,17 @@ export const subscriptionReaderEntry: MerchantFeature<"subscriptionReader"> = {
   jobs: backgroundJobs,
 };
 
-/** More → "Subscription" and "Billing History" open the shop's subscription page. */
+/**
+ * More → "Subscription" and "Billing History" open the shop's subscription page. Account
+ * management (no shop workspace) is this feature's too; its code loads when the mode opens.
+ */
 export const subscriptionControlEntry: MerchantFeature<"subscription"> = {
   id: "subscription",
   create: controlEntry,
+  accountMode: (session, platform) =>
+    import("./account_subscription_lease.tsx").then((module) =>
+      module.accountSubscriptionLease(session, platform),
+    ),
   tools: {
     subscription: {
       open: ({ workspace, context }) => workspace.openPage("subscription", context, false),

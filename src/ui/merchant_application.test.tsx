@@ -304,6 +304,38 @@ describe("MerchantApplication", () => {
     expect(shown("shop-chooser")).toBe(true);
   });
 
+  it("waits for an account workspace whose code still loads, and drops one the session left", async () => {
+    const fixture = await fakeSession(account([rupkotha, shonar]));
+    const loads: ReturnType<typeof deferred<LeasedAccountSubscriptionWorkspace>>[] = [];
+    const application = new MerchantApplication(
+      fixture.session,
+      (session: SessionController) => new FakeWorkspace(session),
+      () => {
+        loads.push(deferred<LeasedAccountSubscriptionWorkspace>());
+        return loads.at(-1)!.promise;
+      },
+      { backButton: new BackButtonDispatcher() },
+    );
+    open.push(application);
+    render(<MerchantApplicationView application={application} />);
+    const { session } = fixture;
+    await act(() => session.login("merchant@velmor.test", "pw", true));
+    await act(() => session.openAccountManagement(shonar));
+    expect(shown("workspace-pending")).toBe(true);
+    const first = new FakeAccountWorkspace();
+    await act(async () => loads[0]!.resolve(first));
+    expect(shown("fake-account-workspace")).toBe(true);
+
+    await act(() => session.closeAccountManagement());
+    await act(() => session.openAccountManagement());
+    expect(first.disposed).toBe(true);
+    await act(() => session.closeAccountManagement());
+    const late = new FakeAccountWorkspace();
+    await act(async () => loads[1]!.resolve(late));
+    expect(late.disposed).toBe(true);
+    expect(shown("shop-chooser")).toBe(true);
+  });
+
   it("keeps an expired workspace hidden behind a login form until its work is stored", async () => {
     const { session, application, workspaces, backButton } = await start();
     await act(() => session.login("merchant@velmor.test", "pw", true));

@@ -80,9 +80,10 @@ export interface LeasedAccountSubscriptionWorkspace {
   dispose(): void;
 }
 
+/** Builds account management's workspace; it may first have to load its feature's code. */
 export type AccountSubscriptionLeaseFactory = (
   session: SessionController,
-) => LeasedAccountSubscriptionWorkspace;
+) => LeasedAccountSubscriptionWorkspace | Promise<LeasedAccountSubscriptionWorkspace>;
 
 // ---------------------------------------------------------------------------------------------
 // Leases and application frames
@@ -105,6 +106,30 @@ function reportFailure(snackBars: SnackBarController | null, error: unknown): vo
 
 let nextLeaseId = 1;
 
+/** A new session message is shown once, as a snack bar, once the session is idle. */
+class _SessionMessages {
+  private lastMessage: string | null = null;
+
+  constructor(
+    private readonly session: SessionController,
+    private readonly frame: _ApplicationFrame,
+    private readonly live: () => boolean,
+  ) {}
+
+  changed(): void {
+    const message = this.session.message;
+    if (message === null) {
+      this.lastMessage = null;
+      return;
+    }
+    if (message === this.lastMessage || this.session.busy) return;
+    this.lastMessage = message;
+    queueMicrotask(() => {
+      if (this.live()) this.frame.snackBars.show(message);
+    });
+  }
+}
+
 /**
  * Owns one merchant workspace for exactly one session identity. A workspace whose features
  * still load is bound once they are there, unless the identity has moved on meanwhile.
@@ -116,8 +141,8 @@ class _WorkspaceLease {
   pending = false;
   /** Why the workspace could not be built or bound; the chooser is shown instead. */
   failure: unknown = null;
-  private lastMessage: string | null = null;
   private disposed = false;
+  private readonly messages: _SessionMessages;
 
   constructor(
     private readonly session: SessionController,
@@ -125,6 +150,7 @@ class _WorkspaceLease {
     private readonly frame: _ApplicationFrame,
     ready: () => void,
   ) {
+    this.messages = new _SessionMessages(session, frame, () => !this.disposed);
     let made: LeasedWorkspace | Promise<LeasedWorkspace>;
     try {
       made = factory(session);
@@ -183,16 +209,7 @@ class _WorkspaceLease {
 
   /** Each rebuild: a new session message is shown once, as a snack bar, once the session is idle. */
   sessionChanged(): void {
-    const message = this.session.message;
-    if (message === null) {
-      this.lastMessage = null;
-      return;
-    }
-    if (message === this.lastMessage || this.session.busy) return;
-    this.lastMessage = message;
-    queueMicrotask(() => {
-      if (!this.disposed) this.frame.snackBars.show(message);
-    });
+    this.messages.changed();
   }
 
   dispose(): void {
@@ -222,28 +239,67 @@ class _WorkspaceLease {
   };
 }
 
-/** Owns one account subscription workspace for exactly one session identity. */
+/**
+ * Owns one account subscription workspace for exactly one session identity. A workspace whose
+ * code still loads is adopted once it is there, unless the identity has moved on meanwhile.
+ */
 class _AccountSubscriptionLease {
   readonly id = nextLeaseId++;
-  readonly workspace: LeasedAccountSubscriptionWorkspace | null;
-  readonly failure: unknown = null;
+  workspace: LeasedAccountSubscriptionWorkspace | null = null;
+  /** The workspace is still being built. */
+  pending = false;
+  failure: unknown = null;
   private disposed = false;
+  private readonly messages: _SessionMessages;
 
   constructor(
     session: SessionController,
     factory: AccountSubscriptionLeaseFactory,
-    frame: _ApplicationFrame,
+    private readonly frame: _ApplicationFrame,
+    ready: () => void,
   ) {
-    let workspace: LeasedAccountSubscriptionWorkspace | null = null;
+    this.messages = new _SessionMessages(session, frame, () => !this.disposed);
+    let made: LeasedAccountSubscriptionWorkspace | Promise<LeasedAccountSubscriptionWorkspace>;
     try {
-      workspace = factory(session);
+      made = factory(session);
     } catch (error) {
-      this.failure = error;
-      queueMicrotask(() => {
-        if (!this.disposed) reportFailure(frame.snackBars, error);
-      });
+      this.fail(error);
+      return;
     }
-    this.workspace = workspace;
+    if (!(made instanceof Promise)) {
+      this.workspace = made;
+      return;
+    }
+    this.pending = true;
+    made.then(
+      (workspace) => {
+        this.pending = false;
+        if (this.disposed) {
+          workspace.dispose();
+          return;
+        }
+        this.workspace = workspace;
+        ready();
+      },
+      (error: unknown) => {
+        this.pending = false;
+        if (this.disposed) return;
+        this.fail(error);
+        ready();
+      },
+    );
+  }
+
+  private fail(error: unknown): void {
+    this.failure = error;
+    queueMicrotask(() => {
+      if (!this.disposed) reportFailure(this.frame.snackBars, error);
+    });
+  }
+
+  /** Each rebuild: why the session refused to leave, say, is told once. */
+  sessionChanged(): void {
+    this.messages.changed();
   }
 
   dispose(): void {
@@ -317,7 +373,9 @@ class _ApplicationFrame {
         session,
         application.createAccountSubscriptionWorkspace,
         this,
+        () => application.frameChanged(this),
       );
+      this.accountLease.sessionChanged();
     }
   }
 
@@ -551,6 +609,7 @@ function homeView(frame: _ApplicationFrame, session: SessionController): ReactNo
     }
     case "account": {
       const lease = frame.accountLease!;
+      if (lease.pending) return <_LeasePending />;
       if (!lease.workspace) return chooser;
       return <Fragment key={lease.id}>{lease.workspace.view()}</Fragment>;
     }
@@ -813,63 +872,6 @@ function WorkspacePlaceholderScreen({
   );
 }
 
-/** A stand-in for account management: it tells that nothing is built here yet. */
-class _PlaceholderAccountSubscription implements LeasedAccountSubscriptionWorkspace {
-  private readonly shop: MerchantShop | null;
-
-  constructor(private readonly session: SessionController) {
-    if (!session.accountManagement || !session.account) {
-      throw new FormatException(ShellTexts.accountSubscriptionUnopened);
-    }
-    this.shop = session.accountManagementShop;
-  }
-
-  view(): ReactNode {
-    return <AccountSubscriptionPlaceholder session={this.session} shop={this.shop} />;
-  }
-
-  dispose(): void {}
-}
-
-function AccountSubscriptionPlaceholder({
-  session,
-  shop,
-}: {
-  session: SessionController;
-  shop: MerchantShop | null;
-}) {
-  useListenable(session);
-  const snackBars = useContext(FrameSnackBars);
-  const leave = () => {
-    session.closeAccountManagement().catch((error: unknown) => reportFailure(snackBars, error));
-  };
-  return (
-    <div className="ms-page" data-testid="account-subscription-placeholder">
-      <MerchantAppBar
-        title={ShellTexts.subscription}
-        className="ms-app-bar"
-        onBack={leave}
-        backDisabled={session.busy}
-        backTestId="account-subscription-back"
-      />
-      <div className="mt-page-body ms-stack">
-        {shop && (
-          <MerchantPanelHero
-            title={<OutsideText text={shop.name} />}
-            subtitle={shop.origin}
-            icon="crown"
-          />
-        )}
-        <p className="mt-muted">{ShellTexts.unwiredTool}</p>
-      </div>
-    </div>
-  );
-}
-
 /** The merchant workspace factory start-up uses until the real workspace plugs in. */
 export const placeholderWorkspaceFactory: WorkspaceLeaseFactory = (session) =>
   new _PlaceholderWorkspace(session);
-
-/** The account subscription workspace factory start-up uses until billing arrives. */
-export const placeholderAccountSubscriptionFactory: AccountSubscriptionLeaseFactory = (session) =>
-  new _PlaceholderAccountSubscription(session);

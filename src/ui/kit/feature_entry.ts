@@ -1,8 +1,11 @@
 import type { ReactNode } from "react";
 import { StateError } from "../../base/failures.ts";
 import { backgroundJobsWith } from "../../core/background_jobs.ts";
+import type { EditorVault } from "../../core/editor_vault.ts";
 import type { MerchantShop } from "../../core/merchant_api.ts";
 import type { MerchantWorkspace } from "../../core/merchant_workspace.ts";
+import type { PrivateStorage } from "../../core/private_storage.ts";
+import type { SessionController } from "../../core/session_controller.ts";
 import type {
   FeatureInstance,
   UnfinishedWriteKey,
@@ -11,7 +14,7 @@ import type {
   WorkspaceFeatureRegistry,
 } from "../../core/workspace_feature.ts";
 import type { WorkspaceHostElement } from "../../core/workspace_ports.ts";
-import type { BackgroundJobs } from "../../platform/background_worker.ts";
+import type { BackgroundJobs, BackgroundWorker } from "../../platform/background_worker.ts";
 import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import type { SnackBarController } from "../../toolkit/snack_bar.ts";
 
@@ -116,6 +119,31 @@ export interface FeatureTexts {
   readonly review?: { readonly [K in UnfinishedWriteKey]?: string };
 }
 
+/** What start-up hands account-management mode: the same platform every workspace shares. */
+export interface AccountModePlatform {
+  /** The platform draft vault. */
+  readonly vault: EditorVault;
+  /** The encrypted key-value storage start-up chose. */
+  readonly storage: PrivateStorage;
+  /** The background worker of named jobs. */
+  readonly worker: BackgroundWorker;
+}
+
+/** Account-management mode's workspace as the root application leases it. */
+export interface AccountModeWorkspace {
+  view(): ReactNode;
+  dispose(): void;
+}
+
+/**
+ * Builds account-management mode's workspace for the session (which is in that mode); the one
+ * feature that offers it may load its code first.
+ */
+export type AccountModeFactory = (
+  session: SessionController,
+  platform: AccountModePlatform,
+) => Promise<AccountModeWorkspace>;
+
 /**
  * How one feature declares itself to the app: its instance factory with its hooks for the
  * workspace's passes and its pages, the tool ids it opens, its tab page and its texts.
@@ -134,6 +162,8 @@ export interface MerchantFeature<Id extends WorkspaceFeatureId = WorkspaceFeatur
    * `backgroundJobs`), which the browser's worker loads by that name: it imports no screen.
    */
   readonly jobs?: BackgroundJobs;
+  /** Account-management mode's workspace, which at most one feature offers. */
+  readonly accountMode?: AccountModeFactory;
 }
 
 /** A feature of any id, as the app's list holds them. */
@@ -160,6 +190,8 @@ export class FeatureCatalogue {
   readonly registry: WorkspaceFeatureRegistry;
   /** The jobs the background worker serves: the kit's and every feature's. */
   readonly jobs: BackgroundJobs;
+  /** Account-management mode's workspace, from the one feature that offers it. */
+  readonly accountMode: AccountModeFactory | null = null;
   private readonly tools = new Map<string, FoundTool>();
   private readonly prefixes: [string, FoundTool][] = [];
   private readonly tabs = new Map<FeatureTabPage, AnyMerchantFeature>();
@@ -185,6 +217,10 @@ export class FeatureCatalogue {
         if (this.tabs.has(feature.tab.page))
           throw claimed(feature.id, `the ${feature.tab.page} page`);
         this.tabs.set(feature.tab.page, feature);
+      }
+      if (feature.accountMode) {
+        if (this.accountMode) throw claimed(feature.id, "account management");
+        this.accountMode = feature.accountMode;
       }
       for (const [key, label] of Object.entries(feature.texts?.review ?? {})) {
         if (label !== undefined) this.reviewLabels.set(key, label);
