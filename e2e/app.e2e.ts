@@ -130,7 +130,7 @@ describe("the app in Chromium at phone size", () => {
     await screenshot(page, "shop-chooser");
 
     await page.getByTestId("account-subscription-recovery").click();
-    await page.getByTestId("account-subscription-placeholder").waitFor();
+    await page.getByTestId("account-subscription-receipt-only").waitFor();
     await page.getByTestId("account-subscription-back").click();
     await chooser.waitFor();
     await page.getByTestId("chooser-logout").click();

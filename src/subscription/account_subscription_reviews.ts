@@ -1,5 +1,6 @@
 import type { AccountSubscriptionReviews } from "./account_subscription_workspace.ts";
 import type { SiblingReviewPlatform } from "./sibling_review.ts";
+import { reviewAuxiliarySiblingWork } from "./sibling_review_auxiliary.ts";
 import { reviewCentralSiblingWork, reviewTenantSiblingWork } from "./sibling_review_central.ts";
 import {
   reviewBatchOrderSiblingWork,
@@ -14,10 +15,8 @@ export function accountSubscriptionReviews(
     reviewCentralSiblingWork: (vault, accountId) =>
       reviewCentralSiblingWork(vault, accountId, platform),
     reviewTenantSiblingWork: (vault, ...shop) => reviewTenantSiblingWork(vault, ...shop, platform),
-    // TODO(merge): the auxiliary review (reviewAuxiliarySiblingWork in
-    // sibling_review_auxiliary.ts) is wired here once it lands, as the others are; until then
-    // its result counts as blocking, as an absent one does.
-    reviewAuxiliarySiblingWork: async () => ({ blocks: true }),
+    reviewAuxiliarySiblingWork: (vault, ...shop) =>
+      reviewAuxiliarySiblingWork(vault, ...shop, platform),
     reviewSettingsSiblingWork: (vault, ...shop) =>
       reviewSettingsSiblingWork(vault, ...shop, platform),
     reviewBatchOrderSiblingWork: (vault, ...shop) =>
