@@ -1,35 +1,34 @@
 import { describe, expect, it } from "vitest";
-import { EAGER_COMPILE_HINT, eagerEntryCompilation } from "./compile_hints.ts";
+import { EAGER_COMPILE_HINT, eagerCompilation } from "./compile_hints.ts";
 
 type Bundle = Record<string, { code?: string; source?: string }>;
 type Handler = (options: unknown, bundle: Bundle) => void;
 
-describe("the eager compilation of the entry chunk", () => {
-  it("marks the entry alone and moves its mappings down with its code", () => {
+const chunk = (fileName: string, facade: string, imports: string[] = [], isEntry = false) => ({
+  [fileName]: { type: "chunk", fileName, isEntry, facadeModuleId: facade, imports, code: "X" },
+});
+
+describe("the eager compilation of what runs at once", () => {
+  it("marks the entry, the first workspace's chunks and their imports, and nothing loaded later", () => {
     const bundle = {
-      "assets/index-a.js": {
-        type: "chunk",
-        isEntry: true,
-        fileName: "assets/index-a.js",
-        code: "A",
-      },
+      ...chunk("assets/index-a.js", "/app/index.html", [], true),
       "assets/index-a.js.map": {
         type: "asset",
         fileName: "assets/index-a.js.map",
         source: JSON.stringify({ version: 3, mappings: "AAAA;AACA" }),
       },
-      "assets/orders-b.js": {
-        type: "chunk",
-        isEntry: false,
-        fileName: "assets/orders-b.js",
-        code: "B",
-      },
+      ...chunk("assets/features-b.js", "/app/src/app/features.ts", ["assets/shared-c.js"]),
+      ...chunk("assets/shared-c.js", "/app/src/core/shared.ts"),
+      ...chunk("assets/orders-d.js", "/app/src/orders/route.tsx", ["assets/index-a.js"]),
     } as unknown as Bundle;
-    const plugin = eagerEntryCompilation();
+    const plugin = eagerCompilation(["src/app/features.ts"]);
     (plugin.generateBundle as { handler: Handler }).handler({}, bundle);
-    const chunk = (name: string) => bundle[name]?.code;
-    expect(chunk("assets/index-a.js")).toBe(`${EAGER_COMPILE_HINT}\nA`);
-    expect(chunk("assets/orders-b.js")).toBe("B");
+    const hinted = Object.entries(bundle)
+      .filter(([, output]) => output.code?.startsWith(`${EAGER_COMPILE_HINT}\nX`))
+      .map(([name]) => name);
+    expect(hinted).toEqual(["assets/index-a.js", "assets/features-b.js", "assets/shared-c.js"]);
+    expect(bundle["assets/orders-d.js"]?.code).toBe("X");
+    // The code moved down a line: so did its mappings.
     const map = JSON.parse(String(bundle["assets/index-a.js.map"]?.source));
     expect(map.mappings).toBe(";AAAA;AACA");
   });
