@@ -52,3 +52,30 @@ describe("the encrypted store on a first start", () => {
     expect(inner.calls).toEqual(["write cookies", "read cookies"]);
   });
 });
+
+describe("the start-up's listing", () => {
+  it("answers the first read, and later reads list again", async () => {
+    let listings = 0;
+    const databases = {
+      databases: async () => {
+        listings++;
+        return [];
+      },
+    };
+    const storage = new FirstStartSecureStorage(innerStore(), databases);
+    await expect(storage.firstStart()).resolves.toBe(true);
+    await expect(storage.read("cookies")).resolves.toBeNull();
+    expect(listings).toBe(1);
+    await storage.read("cookies");
+    expect(listings).toBe(2);
+  });
+
+  it("gives way to a write made while it was pending", async () => {
+    const inner = innerStore();
+    const storage = new FirstStartSecureStorage(inner, listing([]));
+    const first = storage.firstStart();
+    await storage.write("cookies", "jar");
+    await first;
+    await expect(storage.read("cookies")).resolves.toBe("kept");
+  });
+});

@@ -10,6 +10,9 @@ export const SECURE_STORAGE_DATABASE = "velmor-merchant-secure-storage";
  */
 export class FirstStartSecureStorage implements SecureStorage {
   private wrote = false;
+  // The listing start-up asked for first: the next read takes its answer rather than listing
+  // again, since the browser answers a listing only after the page's code has been evaluated.
+  private unread: Promise<boolean> | null = null;
 
   constructor(
     private readonly inner: SecureStorage,
@@ -18,18 +21,16 @@ export class FirstStartSecureStorage implements SecureStorage {
   ) {}
 
   /** The browser has no database of the store (false when it cannot tell). */
-  async firstStart(): Promise<boolean> {
-    if (this.wrote || typeof this.databases?.databases !== "function") return false;
-    try {
-      const known = await this.databases.databases();
-      return !known.some((each) => each.name === this.databaseName);
-    } catch {
-      return false;
-    }
+  firstStart(): Promise<boolean> {
+    const listing = this.list();
+    this.unread = listing;
+    return listing;
   }
 
   async read(key: string): Promise<string | null> {
-    if (await this.firstStart()) return null;
+    const listing = this.unread ?? this.list();
+    this.unread = null;
+    if ((await listing) && !this.wrote) return null;
     return this.inner.read(key);
   }
 
@@ -41,5 +42,15 @@ export class FirstStartSecureStorage implements SecureStorage {
   delete(key: string): Promise<void> {
     this.wrote = true;
     return this.inner.delete(key);
+  }
+
+  private async list(): Promise<boolean> {
+    if (this.wrote || typeof this.databases?.databases !== "function") return false;
+    try {
+      const known = await this.databases.databases();
+      return !known.some((each) => each.name === this.databaseName);
+    } catch {
+      return false;
+    }
   }
 }
