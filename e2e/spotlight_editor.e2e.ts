@@ -490,6 +490,41 @@ describe("the storefront block's save in Chromium", () => {
 });
 
 describe("a picked video in Chromium", () => {
+  it("a reload before its decision: closed as interrupted once agreed, nothing uploaded or sent, then fresh facts", async () => {
+    const page = await suite.openWorkspace();
+    const editor = await openEditor(page);
+    await journalSettled(page);
+    const commits = () => suite.demo.ledger.commits("spotlights");
+    const before = commits();
+    const clip = readFileSync(resolve("demo/spotlight_media/clip-1.webm"));
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      editor.getByTestId("spotlight-pick-video").click(),
+    ]);
+    await chooser.setFiles({ name: "clip.webm", mimeType: "video/webm", buffer: clip });
+    await editor.getByTestId("spotlight-review-file-0").waitFor({ timeout: 30_000 });
+    await journalSettled(page);
+
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await page.getByTestId("native-review-spotlight-add").click({ timeout: 15_000 });
+    const review = page.getByTestId("spotlight-review");
+    await review.waitFor({ timeout: 15_000 });
+    expect(await review.getByTestId("spotlight-review-fresh").count()).toBe(0);
+    await review.getByTestId("spotlight-review-close-interrupted").click();
+    await page.getByTestId("spotlight-close-interrupted-yes").click();
+    await review.getByTestId("spotlight-review-fresh").click({ timeout: 15_000 });
+    const title = page.getByTestId("spotlight-editor-title");
+    await title.waitFor({ timeout: 15_000 });
+    await expect(title.inputValue()).resolves.toBe("");
+    await expect(page.getByTestId("spotlight-pick-video").isDisabled()).resolves.toBe(false);
+    await page.getByTestId("spotlight-keep-draft").click();
+    await page.getByTestId("spotlight-editor").waitFor({ state: "detached" });
+    await barEnabled(page);
+    expect(await page.getByTestId("native-review-spotlight-add").count()).toBe(0);
+    expect(commits()).toBe(before);
+  });
+
   it("is copied into the journal, kept by its decision ('খসড়ায় রাখুন'), and uploaded once by the save with a JPEG cover", async () => {
     const page = await suite.openWorkspace();
     await openTab(page, "more");

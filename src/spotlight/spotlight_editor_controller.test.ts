@@ -35,7 +35,9 @@ import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 type Plain = { [key: string]: unknown };
 
 /** A controller over a memory vault, shown, with a create context and a screen's input. */
-async function rig(options: { current?: () => boolean; media?: ReturnType<typeof mediaRig> } = {}) {
+async function rig(
+  options: { current?: () => boolean; media?: ReturnType<typeof mediaRig>; seed?: number } = {},
+) {
   const { host, vault, store: memory } = memoryStore();
   const store = options.media
     ? new SpotlightEditorStore(options.media.vault, ACCOUNT, SHOP, SHOP_ID, worker)
@@ -48,7 +50,8 @@ async function rig(options: { current?: () => boolean; media?: ReturnType<typeof
     },
   } as unknown as LiveSpotlightEditorRepository;
   const expire = vi.fn();
-  let bytes = 0;
+  // A later start over the same vault takes other nonces.
+  let bytes = options.seed ?? 0;
   const controller = new SpotlightEditorController({
     repository,
     store,
@@ -541,7 +544,7 @@ describe("the file decision of a picked file", () => {
       dialog.dispose();
       return r.controller.file.fileRouteCompleted();
     };
-    return { r, dialog, host, gone };
+    return { r, media, dialog, host, gone };
   }
 
   it("a file save with the picked file still undecided says so before any review is spent", async () => {
@@ -668,9 +671,91 @@ describe("the file decision of a picked file", () => {
     expect(SpotlightMediaChild.hasCandidate(source)).toBe(true);
     expect(r.controller.media.canPickNativeMedia("video")).toBe(false);
   });
+
+  /** A picked video left undecided, or kept in the draft but not saved. */
+  const waiting: [string, () => Promise<{ r: Rig; media: Media }>][] = [
+    [
+      "before its decision",
+      async () => {
+        const media = mediaRig();
+        const r = await rig({ media });
+        await r.attach();
+        media.host.offer({ bytes: webm(5000) });
+        expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(
+          true,
+        );
+        return { r, media };
+      },
+    ],
+    [
+      "after 'খসড়ায় রাখুন'",
+      async () => {
+        const { r, media, dialog, gone } = await dialogOver();
+        await dialog._leave("apply");
+        expect(await gone()).toBe(true);
+        return { r, media };
+      },
+    ],
+  ];
+
+  it.each(waiting)(
+    "a reload %s: the review closes the draft as interrupted with the file unused, nothing blocks, a fresh edit opens",
+    async (_case, build) => {
+      const { r, media } = await build();
+      const picked = SpotlightMediaChild.children(r.store.record.source)[0]!.get("file");
+      const decisions = SpotlightMediaDecision.children(r.store.record.source);
+      const calls = media.host.calls.length;
+      // The app stops here; the next start reviews the journal.
+      const again = await rig({ media });
+      const c = again.controller;
+      expect(await c.begin(json(MAIN_OPENING) as JsonObject, { reviewOnly: true })).toBe(true);
+      expect([c.blocksUnrelatedWork, c.canPrepareFreshOpening, c.canCloseInterrupted]).toEqual([
+        true,
+        false,
+        true,
+      ]);
+      expect(await c.closeInterrupted()).toBe(true);
+      const source = again.store.record.source!;
+      // Nothing decided or uploaded on the merchant's behalf; the file stays as evidence.
+      expect([source.get("closed"), SpotlightMediaChild.children(source)[0]!.get("file")]).toEqual([
+        true,
+        picked,
+      ]);
+      expect(SpotlightMediaDecision.children(source)).toEqual(decisions);
+      expect(SpotlightSaveReview.children(source)).toHaveLength(0);
+      expect([c.blocksUnrelatedWork, c.needsReview, c.canPrepareFreshOpening]).toEqual([
+        false,
+        false,
+        true,
+      ]);
+      expect(await c.keepDraftForFresh()).toBe(true);
+      const next = await rig({ media, seed: 100 });
+      expect(next.controller.needsReview).toBe(false);
+      await next.attach();
+      expect([next.store.record.source!.get("closed"), next.store.record.archives.length]).toEqual([
+        false,
+        1,
+      ]);
+      expect(next.controller.media.canPickNativeMedia("video")).toBe(true);
+      expect(media.host.calls.length).toBe(calls);
+    },
+  );
+
+  it.each(waiting)(
+    "leaving the editor %s closes the draft with the file unused: nothing blocks or waits for review",
+    async (_case, build) => {
+      const { r } = await build();
+      expect(r.controller.blocksUnrelatedWork).toBe(true);
+      expect(await r.close()).toBe(true);
+      expect(r.store.record.source!.get("closed")).toBe(true);
+      expect([r.controller.blocksUnrelatedWork, r.controller.needsReview]).toEqual([false, false]);
+    },
+  );
 });
 
 type Host = ReturnType<typeof mediaRig>["host"];
+type Media = ReturnType<typeof mediaRig>;
+type Rig = Awaited<ReturnType<typeof rig>>;
 
 async function until(test: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !test(); i += 1) await new Promise((r) => setTimeout(r, 0));

@@ -258,15 +258,18 @@ export class SpotlightEditorRecord implements SpotlightParentRecord {
   }
 
   /**
-   * An open, unrejected source that cannot be kept as it is because a step was left open, or a
-   * save went out unsettled, when the app stopped: it may only be closed as interrupted, every open step closed as it stands.
+   * An open, unrejected source that cannot be kept as it is because a step was left open, a
+   * save went out unsettled or a picked file still waited, when the app stopped: it may only be
+   * closed as interrupted, every open step closed as it stands.
    */
   get interrupted(): boolean {
     const source = this.source;
     if (source?.get("closed") !== false || source.get("first_rejected") !== null) return false;
     // A save that went out unsettled holds it too: only a closed source's receipt is checked.
+    // So does a picked file no decision or save took up: closing leaves it unused.
     return (
       SpotlightSaveReview.unresolved(source) ||
+      SpotlightMediaChild.hasCandidate(source) ||
       STEP_LISTS.some((key) => stepList(source, key).some((step) => step.get("closed") !== true))
     );
   }

@@ -179,9 +179,13 @@ export const SpotlightMediaChild = {
     });
   },
 
-  /** This child's picked file still waits for a decision or a save. */
+  /**
+   * This child's picked file still waits for a decision or a save. A closed source takes
+   * neither any more: a file it left undecided or unsaved stays as evidence, unused.
+   */
   pending(source: JsonObject, child: JsonObject): boolean {
     return (
+      source.get("closed") !== true &&
       clean(child) &&
       child.get("file") !== null &&
       !SpotlightMediaDecision.setAside(source, (child.get("index") as JsonNumber).toNumber()) &&
