@@ -116,10 +116,11 @@ const receiptRows = benchRows(
     budget: 50,
     async measure(walk) {
       const runs = await receipt(walk);
+      const beforeRead = Math.max(...runs.beforeRead);
       return {
         value: Math.max(...runs.longest),
         runs: runs.longest,
-        note: `from the tap to the first preview, ${runs.longest.length} openings; from the tap until the read began (the order screen's tap, the page pushed): longest ${Math.round(Math.max(...runs.beforeRead))} ms`,
+        note: `from the tap to the first preview, ${runs.longest.length} openings (0: no task over 50 ms); from the tap until the read began (the tap, the locked order screen, the receipt page pushed and drawn): ${beforeRead === 0 ? "no task over 50 ms" : `longest ${Math.round(beforeRead)} ms`}`,
       };
     },
   },

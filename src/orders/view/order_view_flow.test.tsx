@@ -303,6 +303,33 @@ describe("the actions of an open order", () => {
     expect((accounting() as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it("takes the order at the tap: a second tap before the locked frame opens nothing more", async () => {
+    const { openAccounting, open, flow } = setUp({ details: () => paidOrderWithCourier() });
+    open(1042);
+    await settle();
+    const accounting = within(page(1042)).getByRole("button", { name: "Courier accounting" });
+    fireEvent.click(accounting);
+    expect(flow.isBusy(1042)).toBe(true);
+    fireEvent.click(accounting);
+    await settle();
+    expect(openAccounting).toHaveBeenCalledOnce();
+    expect(flow.resourceBusy).toBe(false);
+  });
+
+  it("leaves nothing running when the order's page closes before its action began", async () => {
+    const { openAccounting, open, flow, navigator } = setUp({
+      details: () => paidOrderWithCourier(),
+    });
+    open(1042);
+    await settle();
+    fireEvent.click(within(page(1042)).getByRole("button", { name: "Courier accounting" }));
+    act(() => void navigator.pop());
+    await settle();
+    expect(openAccounting).not.toHaveBeenCalled();
+    expect(flow.resourceBusy).toBe(false);
+    expect(flow.opening).toBe(false);
+  });
+
   it("does not leave an order whose graph cannot be made ready to leave", async () => {
     const { openAccounting, open, source } = setUp({ details: () => paidOrderWithCourier() });
     open(1042);

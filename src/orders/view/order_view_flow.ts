@@ -5,6 +5,7 @@ import { OriginPolicy } from "../../core/origin_policy.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import { safeOrderMemo } from "../../core/safe_order_memo.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import { browserFrameSteps } from "../../toolkit/frame_steps.ts";
 import { pageRoute } from "../../toolkit/navigator.ts";
 import { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { type OrderBuildContext, retainedOrderDialog } from "../../ui/kit/order_dialog.tsx";
@@ -87,6 +88,12 @@ export const OrderViewFlowTexts = {
 } as const;
 
 const NO_APP_DURATION = 4000;
+
+/** A task after the current one. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** After the next frame has been drawn. */
+const afterFrame = () => new Promise<void>((resolve) => browserFrameSteps.afterFrame(resolve));
 
 // ---------------------------------------------------------------------------------------------
 // The flow
@@ -336,8 +343,18 @@ export class OrderViewFlow extends ChangeNotifier {
     if (this.disposedValue || !this.authority.valid || !context?.mounted) return;
     if (this.busyIds.has(orderId) || graph.busy) return;
     this.busyIds.add(orderId);
-    this._notify();
     try {
+      // Leaving: the tap's task only takes the order; the locked screen is drawn in a task of
+      // its own, and the way out (the graph's checks, the page pushed) starts after that frame.
+      if (leave) {
+        await nextTask();
+        if (!this._stillHere(context)) return;
+      }
+      this._notify();
+      if (leave) {
+        await afterFrame();
+        if (!this._stillHere(context)) return;
+      }
       if (leave && !(await graph.prepareToLeave())) {
         throw new FormatException(OrderViewFlowTexts.leaveFirst);
       }
@@ -353,6 +370,11 @@ export class OrderViewFlow extends ChangeNotifier {
       this.busyIds.delete(orderId);
       this._notify();
     }
+  }
+
+  /** The flow and the place an action was started from are still there. */
+  private _stillHere(context: OrderBuildContext): boolean {
+    return !this.disposedValue && context.mounted;
   }
 
   private async _device(context: OrderBuildContext, act: () => Promise<boolean>): Promise<void> {
