@@ -46,6 +46,8 @@ let navigator: Navigator;
 let controller: SubscriptionControlController;
 let context: JsonObject;
 let sentCalls: string[];
+let completedReceipt: JsonObject | null;
+let onChanged: () => void;
 
 function network(): SubscriptionNetwork {
   let borrower: object | null = null;
@@ -91,6 +93,7 @@ function build(guard = new OrderMutationGuard("screen-test")) {
       },
       receipt: async () => {
         sentCalls.push("receipt");
+        if (completedReceipt !== null) return completedReceipt;
         return json({
           native_subscription_receipt_schema: 1,
           actor_id: ACTOR,
@@ -103,7 +106,7 @@ function build(guard = new OrderMutationGuard("screen-test")) {
     budget: new SubscriptionControlBudget(network()),
     clock: () => now,
     mutations: guard,
-    onChanged: () => {},
+    onChanged: () => onChanged(),
     expire: () => {},
     authorityValid: () => true,
     delay: async (ms) => {
@@ -154,6 +157,7 @@ async function open(allowRetry: boolean) {
   await screen.findByTestId("subscription-control-page");
 }
 
+const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const button = (id: string) => screen.getByTestId(id) as HTMLButtonElement;
 
 beforeEach(() => {
@@ -163,6 +167,8 @@ beforeEach(() => {
   navigator = new Navigator({ transitionDuration: () => 0 });
   context = contextReply("withdraw_invoice");
   sentCalls = [];
+  completedReceipt = null;
+  onChanged = () => {};
 });
 
 afterEach(() => {
@@ -327,7 +333,7 @@ describe("SubscriptionControlScreen", () => {
       expect(host.stored(key)).toEqual(stored);
       const aside = asideKeys(key);
       expect(aside).toHaveLength(1);
-      expect(new TextDecoder().decode(host.stored(aside[0]!)!)).toContain("b".repeat(64));
+      expect(decode(host.stored(aside[0]!)!)).toContain("b".repeat(64));
       // The other writer's form comes back for review before it could ever be sent.
       expect(controller.state.restoredDraft).toBe(true);
       await act(async () => {
@@ -342,6 +348,59 @@ describe("SubscriptionControlScreen", () => {
       // Nothing of it is lost on the next start either.
       const again = new SubscriptionJournal(vault, ACTOR);
       expect((await again.load()).draft.fields.get("confirm")).toBe(false);
+    });
+
+    it("in account management, a completion stored over another writer's change is kept aside and the page can be left", async () => {
+      await seed({ pending: true });
+      const guard = new OrderMutationGuard("account-test");
+      guard.register({}, () => true);
+      controller = build(guard);
+      let changed = 0;
+      await open(false);
+      const pending = controller.record.pending!;
+      // The shop workspace ends the attempt meanwhile; the receipt here says it completed.
+      const other = new SubscriptionJournal(vault, ACTOR);
+      await other.load();
+      await other.endAttempt(pending);
+      const key = other.key;
+      const stored = host.stored(key);
+      completedReceipt = receiptFor(pending);
+      onChanged = () => {
+        changed += 1;
+      };
+      await act(async () => {
+        now += 10_000;
+        button("subscription-check").click();
+      });
+      await act(async () => {});
+      expect(controller.storageFailed).toBe(true);
+      await act(async () => {
+        button("subscription-storage-retry").click();
+      });
+      await act(async () => {});
+      expect(controller.message).toBe(SubscriptionJournalTexts.foreign);
+      await act(async () => {
+        button("subscription-take-stored").click();
+      });
+      await act(async () => {
+        button("subscription-take-stored-confirm").click();
+      });
+      await act(async () => {});
+      expect([controller.storageFailed, controller.record.pending]).toEqual([false, null]);
+      expect(host.stored(key)).toEqual(stored);
+      expect(changed).toBe(1);
+      // The proof of ours is kept (its archive and the record set aside), beside the ended one.
+      const others = host.keys.filter((k) => k !== key).map((k) => decode(host.stored(k)!));
+      expect(others).toHaveLength(3);
+      expect(others.filter((text) => text.includes(pending.hash))).toHaveLength(2);
+      expect(sentCalls).toEqual(["receipt"]);
+      await act(async () => {
+        button("subscription-control-back").click();
+      });
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      expect(screen.queryByTestId("subscription-control-page")).toBeNull();
     });
   });
 });

@@ -413,7 +413,7 @@ export class SubscriptionControlController extends AccountFormController<
         this.notify();
         return false;
       }
-      await this.settledMeanwhile(before);
+      await this.settledMeanwhile(before, this.state.record);
       this.stage({ error: null, busy: false });
       this.notify();
       return true;
@@ -427,18 +427,17 @@ export class SubscriptionControlController extends AccountFormController<
   }
 
   /** A pending attempt the record now holds as completed changed the subscription pages. */
-  private async settledMeanwhile(before: SubscriptionControlAttempt | null): Promise<void> {
-    const record = this.state.record;
-    const done = record.completed?.get("attempt");
-    if (
-      this.active &&
-      before !== null &&
-      record.pending === null &&
-      done instanceof Map &&
-      done.get("payload") === before.payload
-    ) {
-      await this.options.onChanged();
-    }
+  private async settledMeanwhile(
+    before: SubscriptionControlAttempt | null,
+    ...records: SubscriptionPrivateRecord[]
+  ): Promise<void> {
+    const settled = records.some((record) => {
+      const done = record.completed?.get("attempt");
+      return (
+        record.pending === null && done instanceof Map && done.get("payload") === before?.payload
+      );
+    });
+    if (this.active && before !== null && settled) await this.options.onChanged();
   }
 
   /**
@@ -451,6 +450,7 @@ export class SubscriptionControlController extends AccountFormController<
     this.stage({ busy: true, error: null });
     this.notify();
     try {
+      const ours = this.journal.unsaved;
       await this.journal.setAsideUnsaved();
       if (!this.journal.hasRecord) {
         // What the other writer left cannot be read: only its confirmed set-aside opens it.
@@ -478,7 +478,8 @@ export class SubscriptionControlController extends AccountFormController<
         endable: false,
         notice: T.tookStored,
       });
-      await this.settledMeanwhile(before);
+      // A completion of ours set aside still changed the subscription.
+      await this.settledMeanwhile(before, record, ...(ours === null ? [] : [ours]));
       return true;
     } catch (failure) {
       this.failure(failure);
