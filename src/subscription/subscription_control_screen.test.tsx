@@ -402,5 +402,35 @@ describe("SubscriptionControlScreen", () => {
       });
       expect(screen.queryByTestId("subscription-control-page")).toBeNull();
     });
+
+    it("when the other writer's record cannot be read, taking it leads to its confirmed set-aside", async () => {
+      await seed({});
+      controller = build();
+      await open(true);
+      const key = new SubscriptionJournal(vault, ACTOR).key;
+      host.seed(key, new TextEncoder().encode("{not json"));
+      await act(async () => {
+        const fields = controller.currentDraft.fields;
+        fields.set("confirm", false);
+        controller.edit(fields);
+        await controller.flush();
+      });
+      await act(async () => {
+        await controller.recoverStorage();
+      });
+      expect(await controller.takeStoredRecord()).toBe(false);
+      await act(async () => {});
+      expect([controller.storageFailed, controller.state.unreadable]).toEqual([true, true]);
+      await act(async () => {
+        button("subscription-set-aside").click();
+      });
+      await act(async () => {
+        button("subscription-set-aside-confirm").click();
+      });
+      await act(async () => {});
+      expect([controller.storageFailed, controller.protected]).toEqual([false, false]);
+      expect(await controller.flush()).toBe(true);
+      expect(sentCalls).toEqual([]);
+    });
   });
 });
