@@ -20,8 +20,11 @@ import {
   SubscriptionControlScreen,
   SubscriptionControlScreenTexts as T,
 } from "./subscription_control_screen.tsx";
-import { SubscriptionControlController } from "./subscription_controller.ts";
-import { SubscriptionJournal } from "./subscription_journal.ts";
+import {
+  SubscriptionControlController,
+  SubscriptionControlTexts,
+} from "./subscription_controller.ts";
+import { SubscriptionJournal, SubscriptionJournalTexts } from "./subscription_journal.ts";
 import {
   ACTOR,
   contextReply,
@@ -42,6 +45,9 @@ let vault: PlatformEditorVault;
 let navigator: Navigator;
 let controller: SubscriptionControlController;
 let context: JsonObject;
+let sentCalls: string[];
+let completedReceipt: JsonObject | null;
+let onChanged: () => void;
 
 function network(): SubscriptionNetwork {
   let borrower: object | null = null;
@@ -71,28 +77,36 @@ function network(): SubscriptionNetwork {
 function build(guard = new OrderMutationGuard("screen-test")) {
   return new SubscriptionControlController({
     repository: {
-      context: async (query) =>
-        new SubscriptionAuthorization(
+      context: async (query) => {
+        sentCalls.push("context");
+        return new SubscriptionAuthorization(
           context,
           ACTOR,
           (query.get("invoice_id") as string | undefined) ?? null,
           query.get("operation") as "pause",
           SHOP,
-        ),
-      submit: async () => json({}),
-      receipt: async () =>
-        json({
+        );
+      },
+      submit: async () => {
+        sentCalls.push("submit");
+        return json({});
+      },
+      receipt: async () => {
+        sentCalls.push("receipt");
+        if (completedReceipt !== null) return completedReceipt;
+        return json({
           native_subscription_receipt_schema: 1,
           actor_id: ACTOR,
           native_request_id: ID,
           completed: false,
-        }),
+        });
+      },
     },
     journal: new SubscriptionJournal(vault, ACTOR),
     budget: new SubscriptionControlBudget(network()),
     clock: () => now,
     mutations: guard,
-    onChanged: () => {},
+    onChanged: () => onChanged(),
     expire: () => {},
     authorityValid: () => true,
     delay: async (ms) => {
@@ -143,6 +157,7 @@ async function open(allowRetry: boolean) {
   await screen.findByTestId("subscription-control-page");
 }
 
+const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const button = (id: string) => screen.getByTestId(id) as HTMLButtonElement;
 
 beforeEach(() => {
@@ -151,6 +166,9 @@ beforeEach(() => {
   vault = new PlatformEditorVault(host);
   navigator = new Navigator({ transitionDuration: () => 0 });
   context = contextReply("withdraw_invoice");
+  sentCalls = [];
+  completedReceipt = null;
+  onChanged = () => {};
 });
 
 afterEach(() => {
@@ -239,5 +257,180 @@ describe("SubscriptionControlScreen", () => {
     await act(async () => {});
     expect([controller.storageFailed, controller.protected]).toEqual([false, false]);
     expect(await controller.flush()).toBe(true);
+  });
+
+  describe("a draft whose store met a record another writer changed", () => {
+    async function stuck() {
+      await seed({});
+      controller = build();
+      await open(true);
+      // Another writer stores its own form after this page loaded the record.
+      const other = new SubscriptionJournal(vault, ACTOR);
+      await other.load();
+      const theirs = draftFields();
+      theirs.set("confirm", false);
+      await other.saveDraft(
+        new SubscriptionPrivateDraft({ operation: "withdraw_invoice", fields: theirs }),
+      );
+      const key = other.key;
+      const stored = host.stored(key);
+      await act(async () => {
+        const fields = controller.currentDraft.fields;
+        fields.set("confirm", false);
+        fields.set("native_revision", "b".repeat(64));
+        controller.edit(fields);
+        await controller.flush();
+      });
+      await act(async () => {
+        button("subscription-storage-retry").click();
+      });
+      await act(async () => {});
+      expect(controller.storageFailed).toBe(true);
+      expect(screen.getByTestId("subscription-control-error").textContent).toBe(
+        SubscriptionJournalTexts.foreign,
+      );
+      // Back stays refused while the storage failure stands.
+      await act(async () => {
+        button("subscription-control-back").click();
+      });
+      await act(async () => {});
+      expect(screen.queryByTestId("subscription-control-page")).not.toBeNull();
+      return { key, stored };
+    }
+
+    // No receipt archive exists here: any other key is what was set aside.
+    const asideKeys = (key: string) => host.keys.filter((k) => k !== key);
+
+    it("cancelled, changes nothing", async () => {
+      const { key, stored } = await stuck();
+      await act(async () => {
+        button("subscription-take-stored").click();
+      });
+      expect(screen.getByText(T.takeStoredText)).toBeTruthy();
+      await act(async () => {
+        button("subscription-take-stored-cancel").click();
+      });
+      expect(screen.queryByTestId("subscription-take-stored-confirm")).toBeNull();
+      expect(controller.storageFailed).toBe(true);
+      expect(controller.currentDraft.fields.get("native_revision")).toBe("b".repeat(64));
+      expect(host.stored(key)).toEqual(stored);
+      expect(asideKeys(key)).toEqual([]);
+      expect(sentCalls).toEqual([]);
+    });
+
+    it("confirmed, takes the stored record, keeps ours aside create-only, and the page can be left", async () => {
+      const { key, stored } = await stuck();
+      await act(async () => {
+        button("subscription-take-stored").click();
+      });
+      await act(async () => {
+        button("subscription-take-stored-confirm").click();
+      });
+      await act(async () => {});
+      expect(controller.storageFailed).toBe(false);
+      expect(controller.notice).toBe(SubscriptionControlTexts.tookStored);
+      expect(controller.currentDraft.fields.get("native_revision")).not.toBe("b".repeat(64));
+      expect(host.stored(key)).toEqual(stored);
+      const aside = asideKeys(key);
+      expect(aside).toHaveLength(1);
+      expect(decode(host.stored(aside[0]!)!)).toContain("b".repeat(64));
+      // The other writer's form comes back for review before it could ever be sent.
+      expect(controller.state.restoredDraft).toBe(true);
+      await act(async () => {
+        button("subscription-control-back").click();
+      });
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      expect(screen.queryByTestId("subscription-control-page")).toBeNull();
+      expect(screen.getByText("home")).toBeTruthy();
+      expect(sentCalls).toEqual([]);
+      // Nothing of it is lost on the next start either.
+      const again = new SubscriptionJournal(vault, ACTOR);
+      expect((await again.load()).draft.fields.get("confirm")).toBe(false);
+    });
+
+    it("in account management, a completion stored over another writer's change is kept aside and the page can be left", async () => {
+      await seed({ pending: true });
+      const guard = new OrderMutationGuard("account-test");
+      guard.register({}, () => true);
+      controller = build(guard);
+      let changed = 0;
+      await open(false);
+      const pending = controller.record.pending!;
+      // The shop workspace ends the attempt meanwhile; the receipt here says it completed.
+      const other = new SubscriptionJournal(vault, ACTOR);
+      await other.load();
+      await other.endAttempt(pending);
+      const key = other.key;
+      const stored = host.stored(key);
+      completedReceipt = receiptFor(pending);
+      onChanged = () => {
+        changed += 1;
+      };
+      await act(async () => {
+        now += 10_000;
+        button("subscription-check").click();
+      });
+      await act(async () => {});
+      expect(controller.storageFailed).toBe(true);
+      await act(async () => {
+        button("subscription-storage-retry").click();
+      });
+      await act(async () => {});
+      expect(controller.message).toBe(SubscriptionJournalTexts.foreign);
+      await act(async () => {
+        button("subscription-take-stored").click();
+      });
+      await act(async () => {
+        button("subscription-take-stored-confirm").click();
+      });
+      await act(async () => {});
+      expect([controller.storageFailed, controller.record.pending]).toEqual([false, null]);
+      expect(host.stored(key)).toEqual(stored);
+      expect(changed).toBe(1);
+      // The proof of ours is kept (its archive and the record set aside), beside the ended one.
+      const others = host.keys.filter((k) => k !== key).map((k) => decode(host.stored(k)!));
+      expect(others).toHaveLength(3);
+      expect(others.filter((text) => text.includes(pending.hash))).toHaveLength(2);
+      expect(sentCalls).toEqual(["receipt"]);
+      await act(async () => {
+        button("subscription-control-back").click();
+      });
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      expect(screen.queryByTestId("subscription-control-page")).toBeNull();
+    });
+
+    it("when the other writer's record cannot be read, taking it leads to its confirmed set-aside", async () => {
+      await seed({});
+      controller = build();
+      await open(true);
+      const key = new SubscriptionJournal(vault, ACTOR).key;
+      host.seed(key, new TextEncoder().encode("{not json"));
+      await act(async () => {
+        const fields = controller.currentDraft.fields;
+        fields.set("confirm", false);
+        controller.edit(fields);
+        await controller.flush();
+      });
+      await act(async () => {
+        await controller.recoverStorage();
+      });
+      expect(await controller.takeStoredRecord()).toBe(false);
+      await act(async () => {});
+      expect([controller.storageFailed, controller.state.unreadable]).toEqual([true, true]);
+      await act(async () => {
+        button("subscription-set-aside").click();
+      });
+      await act(async () => {
+        button("subscription-set-aside-confirm").click();
+      });
+      await act(async () => {});
+      expect([controller.storageFailed, controller.protected]).toEqual([false, false]);
+      expect(await controller.flush()).toBe(true);
+      expect(sentCalls).toEqual([]);
+    });
   });
 });

@@ -37,6 +37,9 @@ export const SubscriptionControlScreenTexts = {
   discardConfirm: "হ্যাঁ, বাদ দিন",
   setAside: "আগের অসম্পূর্ণ লেখা সরিয়ে রাখুন",
   setAsideConfirm: "হ্যাঁ, সরিয়ে রাখুন",
+  takeStored: "অন্য জায়গার লেখা খুলুন",
+  takeStoredText: "এই ফোনের লেখা মুছবে না, আলাদা করে সরিয়ে রাখা হবে। কিছু পাঠানো হবে না।",
+  takeStoredConfirm: "হ্যাঁ, খুলুন",
   cancel: "না",
 } as const;
 
@@ -75,7 +78,7 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
   const lifecycle = props.lifecycle ?? appLifecycle();
   useListenable(c);
   const navigator = useNavigator();
-  const [ask, setAsk] = useState<"end" | "discard" | "setAside" | null>(null);
+  const [ask, setAsk] = useState<"end" | "discard" | "setAside" | "takeStored" | null>(null);
   const mounted = useRef(false);
   const leaving = useRef(false);
 
@@ -175,6 +178,38 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
                   onClick={() => setAsk("setAside")}
                 >
                   {T.setAside}
+                </Button>
+              ))}
+            {s.changedElsewhere &&
+              (ask === "takeStored" ? (
+                <>
+                  <p>{T.takeStoredText}</p>
+                  <Button
+                    data-testid="subscription-take-stored-confirm"
+                    disabled={s.busy}
+                    onClick={() => {
+                      setAsk(null);
+                      void c.takeStoredRecord();
+                    }}
+                  >
+                    {T.takeStoredConfirm}
+                  </Button>
+                  <Button
+                    variant="text"
+                    data-testid="subscription-take-stored-cancel"
+                    onClick={() => setAsk(null)}
+                  >
+                    {T.cancel}
+                  </Button>
+                </>
+              ) : (
+                <Button
+                  variant="text"
+                  data-testid="subscription-take-stored"
+                  disabled={s.busy}
+                  onClick={() => setAsk("takeStored")}
+                >
+                  {T.takeStored}
                 </Button>
               ))}
           </>

@@ -25,7 +25,11 @@ import {
   SubscriptionPrivateDraft,
   subscriptionCanonical,
 } from "./subscription_control.ts";
-import { type SubscriptionJournal, SubscriptionPrivateRecord } from "./subscription_journal.ts";
+import {
+  type SubscriptionJournal,
+  SubscriptionJournalTexts,
+  SubscriptionPrivateRecord,
+} from "./subscription_journal.ts";
 import type { SubscriptionControlPort } from "./subscription_requests.ts";
 import type { SubscriptionInvoice, SubscriptionSnapshot } from "./subscription_snapshot.ts";
 
@@ -40,6 +44,7 @@ export const SubscriptionControlTexts = {
   ended: "আগের request শেষ করা হয়েছে; এই UUID আর পাঠানো হবে না। বর্তমান তথ্য দেখে আবার পাঠান।",
   discarded: "খসড়া বাদ দেওয়া হয়েছে; কিছু পাঠানো হয়নি।",
   setAside: "আগের অসম্পূর্ণ Subscription লেখা সরিয়ে রাখা হয়েছে।",
+  tookStored: "অন্য জায়গার Subscription লেখা খোলা হয়েছে; এই ফোনের লেখা সরিয়ে রাখা হয়েছে।",
 } as const;
 
 const T = SubscriptionControlTexts;
@@ -61,6 +66,8 @@ export interface SubscriptionControlState {
   readonly storageFailed: boolean;
   /** The stored record could not be read: only the confirmed set-aside opens it. */
   readonly unreadable: boolean;
+  /** The storage retry met a record another writer stored meanwhile: it may be taken instead. */
+  readonly changedElsewhere: boolean;
   readonly restoredDraft: boolean;
   /** Revoked by a 403 while the session stays: the page shows the refusal, not "sign in". */
   readonly forbidden: boolean;
@@ -130,6 +137,7 @@ export class SubscriptionControlController extends AccountFormController<
         busy: false,
         storageFailed: false,
         unreadable: false,
+        changedElsewhere: false,
         restoredDraft: false,
         forbidden: false,
         endable: false,
@@ -381,8 +389,16 @@ export class SubscriptionControlController extends AccountFormController<
     this.notify();
     try {
       if (this.state.storageFailed) {
-        const record = await this.journal.recoverStorage();
-        this.stage({ record, storageFailed: false, loaded: true });
+        const record = await this.journal.recoverStorage().catch((failure) => {
+          // Another writer's record is never overwritten; the merchant may take it instead.
+          this.stage({
+            changedElsewhere:
+              failure instanceof FormatException &&
+              failure.message === SubscriptionJournalTexts.foreign,
+          });
+          throw failure;
+        });
+        this.stage({ record, storageFailed: false, changedElsewhere: false, loaded: true });
         const draft = this.state.draft;
         if (
           record.pending !== null ||
@@ -397,17 +413,7 @@ export class SubscriptionControlController extends AccountFormController<
         this.notify();
         return false;
       }
-      const record = this.state.record;
-      const done = record.completed?.get("attempt");
-      if (
-        this.active &&
-        before !== null &&
-        record.pending === null &&
-        done instanceof Map &&
-        done.get("payload") === before.payload
-      ) {
-        await this.options.onChanged();
-      }
+      await this.settledMeanwhile(before, this.state.record);
       this.stage({ error: null, busy: false });
       this.notify();
       return true;
@@ -417,6 +423,70 @@ export class SubscriptionControlController extends AccountFormController<
       this.stage({ busy: false });
       this.notify();
       return false;
+    }
+  }
+
+  /** A pending attempt the record now holds as completed changed the subscription pages. */
+  private async settledMeanwhile(
+    before: SubscriptionControlAttempt | null,
+    ...records: SubscriptionPrivateRecord[]
+  ): Promise<void> {
+    const settled = records.some((record) => {
+      const done = record.completed?.get("attempt");
+      return (
+        record.pending === null && done instanceof Map && done.get("payload") === before?.payload
+      );
+    });
+    if (this.active && before !== null && settled) await this.options.onChanged();
+  }
+
+  /**
+   * Once the merchant agreed, takes the record another writer stored in place of ours, which is
+   * kept create-only beside it: neither is overwritten, nothing is sent, and the page can be left.
+   */
+  async takeStoredRecord(): Promise<boolean> {
+    if (!this.state.changedElsewhere || this.state.busy || !this.available) return false;
+    const before = this.state.record.pending;
+    this.stage({ busy: true, error: null });
+    this.notify();
+    try {
+      const ours = this.journal.unsaved;
+      await this.journal.setAsideUnsaved();
+      if (!this.journal.hasRecord) {
+        // What the other writer left cannot be read: only its confirmed set-aside opens it.
+        this.stage({
+          draft: null,
+          loaded: false,
+          unreadable: true,
+          changedElsewhere: false,
+          notice: T.setAside,
+        });
+        return false;
+      }
+      const record = this.journal.record;
+      this.acceptedFacts = null;
+      this.blocked = false;
+      this.writes.forgetResend();
+      this.stage({
+        record,
+        draft: null,
+        review: null,
+        loaded: true,
+        storageFailed: false,
+        changedElsewhere: false,
+        restoredDraft: !record.draft.empty,
+        endable: false,
+        notice: T.tookStored,
+      });
+      // A completion of ours set aside still changed the subscription.
+      await this.settledMeanwhile(before, record, ...(ours === null ? [] : [ours]));
+      return true;
+    } catch (failure) {
+      this.failure(failure);
+      return false;
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
     }
   }
 
