@@ -254,16 +254,7 @@ export class AccountSubscriptionWorkspace extends ChangeNotifier {
   readonly preserveAfterExpiry = async (): Promise<boolean> => {
     if (this._disposed || this.authority.valid || this.busy) return false;
     this.suspend();
-    if (await this.controls.preserveAfterExpiry()) return true;
-    // What cannot be written is set aside unasked, as the wallet does, so that the next
-    // sign-in is never refused for it.
-    if (this._disposed || this.journal.unsaved === null) return false;
-    try {
-      await this.journal.setAsideUnsaved();
-      return true;
-    } catch {
-      return false;
-    }
+    return this.controls.preserveAfterExpiry();
   };
 
   /** Opens the subscription control page over the account page, to settle by receipt. */

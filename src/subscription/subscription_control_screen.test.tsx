@@ -318,6 +318,17 @@ describe("SubscriptionControlScreen", () => {
       expect(sentCalls).toEqual([]);
     });
 
+    it("after an expiry, sets ours aside unasked so that the next sign-in is not refused", async () => {
+      const { key, stored } = await stuck();
+      controller.revoke();
+      expect(await controller.preserveAfterExpiry()).toBe(true);
+      expect(host.stored(key)).toEqual(stored);
+      const aside = asideKeys(key);
+      expect(aside).toHaveLength(1);
+      expect(decode(host.stored(aside[0]!)!)).toContain("b".repeat(64));
+      expect(sentCalls).toEqual([]);
+    });
+
     it("confirmed, takes the stored record, keeps ours aside create-only, and the page can be left", async () => {
       const { key, stored } = await stuck();
       await act(async () => {

@@ -376,7 +376,16 @@ export class SubscriptionControlController extends AccountFormController<
     if (this.flushingNow !== null) await this.flushingNow.catch(() => false);
     // A record that never loaded is left as it is: nothing of ours is at risk.
     if (!this.state.loaded && this.journal.unsaved === null) return true;
-    return this.localRecovery();
+    if (await this.localRecovery()) return true;
+    // What cannot be written is set aside unasked, as the wallet does, so that the next
+    // sign-in is never refused for it.
+    if (this.isDisposed || this.journal.unsaved === null) return false;
+    try {
+      await this.journal.setAsideUnsaved();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private async localRecovery(): Promise<boolean> {
