@@ -111,8 +111,14 @@ async function page(
 async function listed(controller: BrandController) {
   await waitFor(() => expect(controller.state.page).not.toBeNull(), { timeout: 5000 });
   await waitFor(() => expect(controller.state.busy).toBe(false));
-  // The cards follow the header in a render of their own.
-  await waitFor(() => expect(screen.queryAllByTestId(/^brand-row-/).length).toBeGreaterThan(0));
+  // The cards follow the header in a render of their own, the screenful first and the rows
+  // below it in later frames: wait for the page's last card.
+  const last = controller.state.page!.rows.at(-1);
+  await waitFor(() =>
+    expect(
+      last ? screen.queryByTestId(`brand-row-${last.id}`) : screen.queryAllByTestId(/^brand-row-/),
+    ).not.toBeNull(),
+  );
 }
 
 const commits = () => suite.demo.ledger.commits(BRAND_FAMILY);
