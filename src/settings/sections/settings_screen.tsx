@@ -123,9 +123,13 @@ function ownExports(origin: string, controller: SettingsController): TrackingExp
   );
 }
 
+/** A text with no high surrogate has as many code points as UTF-16 units. */
+const HIGH_SURROGATE = /[\uD800-\uDBFF]/;
+
 function maxError(field: SettingField, value: string): string | null {
-  // No text has more code points than UTF-16 units: a script is counted only when it may be over.
-  if (value.length > field.max && codePoints(value) > field.max) {
+  // No text has more code points than UTF-16 units: a script is counted only when it may be
+  // over, and then only when it holds a surrogate (the regular expression scans natively).
+  if (value.length > field.max && (!HIGH_SURROGATE.test(value) || codePoints(value) > field.max)) {
     return `সর্বোচ্চ ${field.max} অক্ষর`;
   }
   if (field.kind === "colour" && value !== "" && parseSettingsColour(value) === null) {
@@ -545,92 +549,97 @@ export function MerchantSettingsForm(
   }, [controller, context]);
 
   const enabled = controller.canEdit;
-  const input: FieldBuilder = (field, value) => {
-    let body: ReactNode;
-    if (field.kind === "boolean") {
-      body = (
-        <SettingSwitch
-          field={field}
-          on={value === true}
-          controller={controller}
-          enabled={enabled}
-        />
-      );
-    } else if (field.kind === "fixed") {
-      body = (
-        <>
-          <strong className="sf-label">{field.label}</strong>
-          <span className="sf-fixed">{String(value)}</span>
-        </>
-      );
-    } else if (field.kind === "choice" && integrationStyle) {
-      body = (
-        <>
-          <strong className="sf-label">{field.label}</strong>
-          <Button
-            variant="outlined"
-            className="sf-choice-button"
-            data-testid={`setting-${field.key}`}
-            disabled={!enabled}
-            onClick={() => void choose(field, String(value))}
-          >
-            {labelOf(field, String(value))}
-            <MerchantIcon name="chevron" size={18} className="sf-chevron" />
-          </Button>
-        </>
-      );
-    } else if (field.kind === "choice") {
-      body = (
-        <>
-          <strong className="sf-label">{field.label}</strong>
-          {field.options.map(([option, label]) => (
-            <Button
-              key={option}
-              variant="outlined"
-              className="sf-option"
-              data-selected={option === value ? "" : undefined}
-              disabled={!enabled}
-              onClick={() => controller.edit(field.key, option)}
-            >
-              <span className="sf-radio" data-on={option === value ? "" : undefined} />
-              {label}
-            </Button>
-          ))}
-        </>
-      );
-    } else {
-      const revealable = field.kind === "secret" && tracking;
-      body = (
-        <>
-          {integrationStyle && <strong className="sf-label">{field.label}</strong>}
-          <SettingTextInput
+  // Kept while nothing it draws with changes, so the tracking body's fields that did not change
+  // skip their redraw on a keystroke elsewhere.
+  const input = useCallback<FieldBuilder>(
+    (field, value) => {
+      let body: ReactNode;
+      if (field.kind === "boolean") {
+        body = (
+          <SettingSwitch
             field={field}
-            value={String(value)}
+            on={value === true}
             controller={controller}
             enabled={enabled}
-            integrationStyle={integrationStyle}
-            revealed={revealable && revealed.has(field.key)}
-            onReveal={
-              revealable
-                ? () =>
-                    setRevealed((now) => {
-                      const next = new Set(now);
-                      if (!next.delete(field.key)) next.add(field.key);
-                      return next;
-                    })
-                : null
-            }
           />
-        </>
+        );
+      } else if (field.kind === "fixed") {
+        body = (
+          <>
+            <strong className="sf-label">{field.label}</strong>
+            <span className="sf-fixed">{String(value)}</span>
+          </>
+        );
+      } else if (field.kind === "choice" && integrationStyle) {
+        body = (
+          <>
+            <strong className="sf-label">{field.label}</strong>
+            <Button
+              variant="outlined"
+              className="sf-choice-button"
+              data-testid={`setting-${field.key}`}
+              disabled={!enabled}
+              onClick={() => void choose(field, String(value))}
+            >
+              {labelOf(field, String(value))}
+              <MerchantIcon name="chevron" size={18} className="sf-chevron" />
+            </Button>
+          </>
+        );
+      } else if (field.kind === "choice") {
+        body = (
+          <>
+            <strong className="sf-label">{field.label}</strong>
+            {field.options.map(([option, label]) => (
+              <Button
+                key={option}
+                variant="outlined"
+                className="sf-option"
+                data-selected={option === value ? "" : undefined}
+                disabled={!enabled}
+                onClick={() => controller.edit(field.key, option)}
+              >
+                <span className="sf-radio" data-on={option === value ? "" : undefined} />
+                {label}
+              </Button>
+            ))}
+          </>
+        );
+      } else {
+        const revealable = field.kind === "secret" && tracking;
+        body = (
+          <>
+            {integrationStyle && <strong className="sf-label">{field.label}</strong>}
+            <SettingTextInput
+              field={field}
+              value={String(value)}
+              controller={controller}
+              enabled={enabled}
+              integrationStyle={integrationStyle}
+              revealed={revealable && revealed.has(field.key)}
+              onReveal={
+                revealable
+                  ? () =>
+                      setRevealed((now) => {
+                        const next = new Set(now);
+                        if (!next.delete(field.key)) next.add(field.key);
+                        return next;
+                      })
+                  : null
+              }
+            />
+          </>
+        );
+      }
+      return (
+        <div className="sf-input">
+          {body}
+          {field.help !== "" && <p className="sf-help">{field.help}</p>}
+        </div>
       );
-    }
-    return (
-      <div className="sf-input">
-        {body}
-        {field.help !== "" && <p className="sf-help">{field.help}</p>}
-      </div>
-    );
-  };
+    },
+    [controller, enabled, integrationStyle, tracking, revealed, choose],
+  );
 
   const onEmailTemplates = props.onEmailTemplates;
   const integrationCard =
