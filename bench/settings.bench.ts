@@ -1,6 +1,8 @@
+import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { changeSettingsElsewhere } from "../demo/settings_routes.ts";
 import { fillSupportPage } from "../demo/support_routes.ts";
+import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
 import { openTab } from "../e2e/kit/workspace.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../src/core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../src/platform/memory/memory_editor_vault_channel.ts";
@@ -9,9 +11,11 @@ import { SettingsBudget, SettingsJournal } from "../src/settings/sections/settin
 import type { LiveSettingsRepository } from "../src/settings/sections/settings_repository.ts";
 import { SettingsPage } from "../src/settings/settings_contract.ts";
 import { CSRF, ORIGIN, sectionReply } from "../src/settings/settings_fixture.ts";
+import { onOwnPage } from "./kit/page.ts";
+import { startProfile } from "./kit/profile.ts";
 import { benchRows, median, p95 } from "./kit/rows.ts";
 import { type StoreWriteBench, storeWriteRows } from "./kit/store_writes.ts";
-import { RUNS, tapToPaint, watchLongTasks } from "./kit/walk.ts";
+import { CPU_SLOWDOWN, RUNS, tapToPaint, watchLongTasks } from "./kit/walk.ts";
 
 /**
  * Pixel Tracking with both script fields at 50,000 characters: typing in Chromium with the CPU
@@ -132,6 +136,27 @@ const settingsRows = benchRows(
     },
   },
   {
+    order: 152.5,
+    // What the two rows above cannot go below: the same keystrokes in the same field alone.
+    name: "settings: typing in a bare 50,000-character script textarea, no app code, median keystroke",
+    unit: "ms",
+    budget: 50,
+    async measure() {
+      const worst: number[] = [];
+      const all: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const times = await typeInBareScript("<!-- clarity -->");
+        all.push(...times);
+        worst.push(Math.max(0, ...times));
+      }
+      return {
+        value: median(all),
+        runs: worst,
+        note: `median of ${all.length} keystrokes; the worst of each run stands under runs`,
+      };
+    },
+  },
+  {
     order: 151,
     name: "settings: flush of a tracking draft with two 50,000-character scripts, p95",
     unit: "ms",
@@ -182,6 +207,23 @@ const settingsRows = benchRows(
     },
   },
 );
+
+const SCRIPT_PAGE_ROOT = resolve("bench/settings_script_page");
+const SCRIPT_PAGE_DIST = join(E2E_ARTIFACTS, "bench-settings-script");
+
+/** Types into the script field alone, as the form's row types; answers each keystroke's task. */
+function typeInBareScript(typed: string): Promise<number[]> {
+  return onOwnPage(SCRIPT_PAGE_ROOT, SCRIPT_PAGE_DIST, async (page, cpu) => {
+    await page.evaluate((text) => window.scriptFieldReady(text), SCRIPT);
+    await cpu(CPU_SLOWDOWN);
+    await page.waitForTimeout(500);
+    const stop = await startProfile(page, "bare script typing");
+    await page.keyboard.type(typed, { delay: 150 });
+    await page.waitForTimeout(800);
+    await stop();
+    return page.evaluate(() => [...window.scriptKeystrokes]);
+  });
+}
 
 /** Flushes of the tracking draft, in Node over the memory vault; the envelope's size too. */
 export async function measureTrackingFlush(

@@ -89,6 +89,19 @@ describe("MerchantSettingsForm", () => {
     expect(screen.getByText("সর্বোচ্চ 5 অক্ষর")).toBeTruthy();
   });
 
+  it.each([
+    ["letters one over", "abcdef", true],
+    ["a surrogate pair making exactly max", "abcd😀", false],
+    ["a lone high surrogate counted alone", "abcd\uD800", false],
+    ["a lone high surrogate one over", "abcd\uD800x", true],
+  ])("counts %s", async (_, typed, over) => {
+    await form("seo", { default_meta_title: { max: 5, value: "" } });
+    await act(async () =>
+      fireEvent.input(input("default_meta_title"), { target: { value: typed } }),
+    );
+    expect(screen.queryByText("সর্বোচ্চ 5 অক্ষর") !== null).toBe(over);
+  });
+
   it("shows a colour's swatch, its palette when empty and the format error for five digits", async () => {
     await form("workspace_appearance", {
       sidebar: { value: "#1F2937" },

@@ -1,4 +1,13 @@
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
@@ -123,9 +132,13 @@ function ownExports(origin: string, controller: SettingsController): TrackingExp
   );
 }
 
+/** A text with no high surrogate has as many code points as UTF-16 units. */
+const HIGH_SURROGATE = /[\uD800-\uDBFF]/;
+
 function maxError(field: SettingField, value: string): string | null {
-  // No text has more code points than UTF-16 units: a script is counted only when it may be over.
-  if (value.length > field.max && codePoints(value) > field.max) {
+  // No text has more code points than UTF-16 units: a script is counted only when it may be
+  // over, and then only when it holds a surrogate (the regular expression scans natively).
+  if (value.length > field.max && (!HIGH_SURROGATE.test(value) || codePoints(value) > field.max)) {
     return `সর্বোচ্চ ${field.max} অক্ষর`;
   }
   if (field.kind === "colour" && value !== "" && parseSettingsColour(value) === null) {
@@ -285,9 +298,10 @@ export function MerchantSettingsForm(
 ) {
   checkBindings(props);
   const { controller, actions } = props;
-  useListenable(controller);
-  useListenable(actions);
-  useListenable(props.trackingExports);
+  const version = useListenable(controller);
+  const actionsVersion = useListenable(actions);
+  const exportsVersion = useListenable(props.trackingExports);
+  const drawnVersion = useDeferredValue(version);
   const route = useRoute();
   const context = useMerchantBuildContext();
   const lifecycle = props.lifecycle ?? appLifecycle();
@@ -545,264 +559,291 @@ export function MerchantSettingsForm(
   }, [controller, context]);
 
   const enabled = controller.canEdit;
-  const input: FieldBuilder = (field, value) => {
-    let body: ReactNode;
-    if (field.kind === "boolean") {
-      body = (
-        <SettingSwitch
-          field={field}
-          on={value === true}
-          controller={controller}
-          enabled={enabled}
-        />
-      );
-    } else if (field.kind === "fixed") {
-      body = (
-        <>
-          <strong className="sf-label">{field.label}</strong>
-          <span className="sf-fixed">{String(value)}</span>
-        </>
-      );
-    } else if (field.kind === "choice" && integrationStyle) {
-      body = (
-        <>
-          <strong className="sf-label">{field.label}</strong>
-          <Button
-            variant="outlined"
-            className="sf-choice-button"
-            data-testid={`setting-${field.key}`}
-            disabled={!enabled}
-            onClick={() => void choose(field, String(value))}
-          >
-            {labelOf(field, String(value))}
-            <MerchantIcon name="chevron" size={18} className="sf-chevron" />
-          </Button>
-        </>
-      );
-    } else if (field.kind === "choice") {
-      body = (
-        <>
-          <strong className="sf-label">{field.label}</strong>
-          {field.options.map(([option, label]) => (
-            <Button
-              key={option}
-              variant="outlined"
-              className="sf-option"
-              data-selected={option === value ? "" : undefined}
-              disabled={!enabled}
-              onClick={() => controller.edit(field.key, option)}
-            >
-              <span className="sf-radio" data-on={option === value ? "" : undefined} />
-              {label}
-            </Button>
-          ))}
-        </>
-      );
-    } else {
-      const revealable = field.kind === "secret" && tracking;
-      body = (
-        <>
-          {integrationStyle && <strong className="sf-label">{field.label}</strong>}
-          <SettingTextInput
+  // Kept while nothing it draws with changes, so the tracking body's fields that did not change
+  // skip their redraw on a keystroke elsewhere.
+  const input = useCallback<FieldBuilder>(
+    (field, value) => {
+      let body: ReactNode;
+      if (field.kind === "boolean") {
+        body = (
+          <SettingSwitch
             field={field}
-            value={String(value)}
+            on={value === true}
             controller={controller}
             enabled={enabled}
-            integrationStyle={integrationStyle}
-            revealed={revealable && revealed.has(field.key)}
-            onReveal={
-              revealable
-                ? () =>
-                    setRevealed((now) => {
-                      const next = new Set(now);
-                      if (!next.delete(field.key)) next.add(field.key);
-                      return next;
-                    })
-                : null
-            }
           />
-        </>
+        );
+      } else if (field.kind === "fixed") {
+        body = (
+          <>
+            <strong className="sf-label">{field.label}</strong>
+            <span className="sf-fixed">{String(value)}</span>
+          </>
+        );
+      } else if (field.kind === "choice" && integrationStyle) {
+        body = (
+          <>
+            <strong className="sf-label">{field.label}</strong>
+            <Button
+              variant="outlined"
+              className="sf-choice-button"
+              data-testid={`setting-${field.key}`}
+              disabled={!enabled}
+              onClick={() => void choose(field, String(value))}
+            >
+              {labelOf(field, String(value))}
+              <MerchantIcon name="chevron" size={18} className="sf-chevron" />
+            </Button>
+          </>
+        );
+      } else if (field.kind === "choice") {
+        body = (
+          <>
+            <strong className="sf-label">{field.label}</strong>
+            {field.options.map(([option, label]) => (
+              <Button
+                key={option}
+                variant="outlined"
+                className="sf-option"
+                data-selected={option === value ? "" : undefined}
+                disabled={!enabled}
+                onClick={() => controller.edit(field.key, option)}
+              >
+                <span className="sf-radio" data-on={option === value ? "" : undefined} />
+                {label}
+              </Button>
+            ))}
+          </>
+        );
+      } else {
+        const revealable = field.kind === "secret" && tracking;
+        body = (
+          <>
+            {integrationStyle && <strong className="sf-label">{field.label}</strong>}
+            <SettingTextInput
+              field={field}
+              value={String(value)}
+              controller={controller}
+              enabled={enabled}
+              integrationStyle={integrationStyle}
+              revealed={revealable && revealed.has(field.key)}
+              onReveal={
+                revealable
+                  ? () =>
+                      setRevealed((now) => {
+                        const next = new Set(now);
+                        if (!next.delete(field.key)) next.add(field.key);
+                        return next;
+                      })
+                  : null
+              }
+            />
+          </>
+        );
+      }
+      return (
+        <div className="sf-input">
+          {body}
+          {field.help !== "" && <p className="sf-help">{field.help}</p>}
+        </div>
       );
-    }
-    return (
-      <div className="sf-input">
-        {body}
-        {field.help !== "" && <p className="sf-help">{field.help}</p>}
-      </div>
-    );
-  };
+    },
+    [controller, enabled, integrationStyle, tracking, revealed, choose],
+  );
 
-  const onEmailTemplates = props.onEmailTemplates;
-  const integrationCard =
-    actions === null ? null : (
-      <NativeIntegrationActions
-        controller={actions}
-        onDialog={onIntegrationDialog}
-        snackBars={snackBars}
-        onEmailTemplates={
-          onEmailTemplates ? () => void navigate((place) => onEmailTemplates(place)) : undefined
-        }
-      />
-    );
-  const page = s.page;
-  const draft = s.record.draft;
-  const busy = s.busy;
-  const title = tracking ? T.trackingTitle : (page?.title ?? T.fallbackTitle);
-  let sectionBody: ReactNode = null;
-  if (page !== null && draft !== null) {
-    const value = (key: string) => draft.valueAt(key) as boolean | string;
-    if (section === "voice") {
-      sectionBody = (
-        <VoiceBody
-          page={page}
-          value={value}
-          input={input}
-          canEdit={enabled}
-          onVoiceAction={(test) => navigate((place) => props.onVoiceAction!(place, test))}
-          onVoiceStudio={() => navigate((place) => props.onVoiceStudio!(place))}
-        />
-      );
-    } else if (tracking) {
-      sectionBody = (
-        <TrackingSettingsBody
-          controller={controller}
-          input={input}
-          origin={props.trackingOrigin ?? ""}
+  // Drawn from the controller's deferred version: an edit redraws the page in a pass of its own,
+  // after the keystroke's task, which then holds only the browser's editing and the field's
+  // own update (its element holds the typed text). A change of what the merchant may do (busy,
+  // enabled, a dialog) changes a dependency below and still draws at once.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the versions stand for the controllers' state, read live
+  return useMemo(() => {
+    const onEmailTemplates = props.onEmailTemplates;
+    const integrationCard =
+      actions === null ? null : (
+        <NativeIntegrationActions
+          controller={actions}
+          onDialog={onIntegrationDialog}
           snackBars={snackBars}
-          onCopy={(path) => exportLink(path, true)}
-          onOpen={(path) => exportLink(path, false)}
-          onProduct={(id) => void navigate((place) => props.onTrackingProduct!(place, id))}
-          actions={integrationCard}
-          showActions={
-            actions !== null &&
-            (actions.state.record.pending !== null || actions.state.storageFailed)
+          onEmailTemplates={
+            onEmailTemplates ? () => void navigate((place) => onEmailTemplates(place)) : undefined
           }
         />
       );
-    } else {
-      sectionBody = page.fields.map((field) => (
-        <div key={field.key} className="sf-card">
-          {input(field, value(field.key))}
-        </div>
-      ));
+    const page = s.page;
+    const draft = s.record.draft;
+    const busy = s.busy;
+    const title = tracking ? T.trackingTitle : (page?.title ?? T.fallbackTitle);
+    let sectionBody: ReactNode = null;
+    if (page !== null && draft !== null) {
+      const value = (key: string) => draft.valueAt(key) as boolean | string;
+      if (section === "voice") {
+        sectionBody = (
+          <VoiceBody
+            page={page}
+            value={value}
+            input={input}
+            canEdit={enabled}
+            onVoiceAction={(test) => navigate((place) => props.onVoiceAction!(place, test))}
+            onVoiceStudio={() => navigate((place) => props.onVoiceStudio!(place))}
+          />
+        );
+      } else if (tracking) {
+        sectionBody = (
+          <TrackingSettingsBody
+            controller={controller}
+            input={input}
+            origin={props.trackingOrigin ?? ""}
+            snackBars={snackBars}
+            onCopy={(path) => exportLink(path, true)}
+            onOpen={(path) => exportLink(path, false)}
+            onProduct={(id) => void navigate((place) => props.onTrackingProduct!(place, id))}
+            actions={integrationCard}
+            showActions={
+              actions !== null &&
+              (actions.state.record.pending !== null || actions.state.storageFailed)
+            }
+          />
+        );
+      } else {
+        sectionBody = page.fields.map((field) => (
+          <div key={field.key} className="sf-card">
+            {input(field, value(field.key))}
+          </div>
+        ));
+      }
     }
-  }
-  const saveLabel = tracking ? T.saveTracking : section === "voice" ? T.saveVoice : T.save;
+    const saveLabel = tracking ? T.saveTracking : section === "voice" ? T.saveVoice : T.save;
 
-  return (
-    <div className="sf-screen" data-testid={`settings-form-${section}`}>
-      <MerchantAppBar
-        title={title}
-        className={tracking ? "sf-bar sf-bar--tracking" : "sf-bar"}
-        onBack={() => void back()}
-        backLabel={T.back}
-        backDisabled={busy}
-        backTestId="settings-back"
-        actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            aria-label={T.refresh}
-            title={T.refresh}
-            disabled={busy}
-            data-testid="settings-refresh"
-            onClick={() => void controller.load({ manual: true })}
-          >
-            <MerchantIcon name="refresh" size={22} />
-          </button>
-        }
-      />
-      {busy && <div className="sf-progress" role="progressbar" />}
-      <div className="mt-page-body sf-body" data-testid="merchant-settings-scroll">
-        {s.error !== null && <Message text={s.error} warning testId="settings-error" />}
-        {s.notice !== null && <Message text={s.notice} testId="settings-notice" />}
-        {s.storageFailed && (
-          <div className="sf-card sf-storage">
-            <p>{T.storageFailed}</p>
-            <Button
-              variant="outlined"
+    return (
+      <div className="sf-screen" data-testid={`settings-form-${section}`}>
+        <MerchantAppBar
+          title={title}
+          className={tracking ? "sf-bar sf-bar--tracking" : "sf-bar"}
+          onBack={() => void back()}
+          backLabel={T.back}
+          backDisabled={busy}
+          backTestId="settings-back"
+          actions={
+            <button
+              type="button"
+              className="mt-icon-button"
+              aria-label={T.refresh}
+              title={T.refresh}
               disabled={busy}
-              onClick={() => void controller.retryStorage()}
+              data-testid="settings-refresh"
+              onClick={() => void controller.load({ manual: true })}
             >
-              {T.retryStorage}
+              <MerchantIcon name="refresh" size={22} />
+            </button>
+          }
+        />
+        {busy && <div className="sf-progress" role="progressbar" />}
+        <div className="mt-page-body sf-body" data-testid="merchant-settings-scroll">
+          {s.error !== null && <Message text={s.error} warning testId="settings-error" />}
+          {s.notice !== null && <Message text={s.notice} testId="settings-notice" />}
+          {s.storageFailed && (
+            <div className="sf-card sf-storage">
+              <p>{T.storageFailed}</p>
+              <Button
+                variant="outlined"
+                disabled={busy}
+                onClick={() => void controller.retryStorage()}
+              >
+                {T.retryStorage}
+              </Button>
+              <Button
+                variant="text"
+                disabled={busy}
+                data-testid="settings-set-aside-button"
+                onClick={() => void setAside()}
+              >
+                {T.setAside}
+              </Button>
+            </div>
+          )}
+          {s.record.pending !== null && (
+            <div className="sf-card sf-pending" data-testid="settings-pending">
+              <strong>{T.pendingTitle}</strong>
+              <p>{T.pendingBody}</p>
+              <Button
+                className="sf-wide"
+                disabled={busy}
+                data-testid="settings-check-receipt"
+                onClick={() => void controller.checkReceipt()}
+              >
+                {T.checkReceipt}
+              </Button>
+              {s.sameRequestOffered && (
+                <Button
+                  variant="outlined"
+                  className="sf-wide"
+                  disabled={busy}
+                  data-testid="settings-retry-same"
+                  onClick={() => void controller.retrySame()}
+                >
+                  {T.retrySame}
+                </Button>
+              )}
+            </div>
+          )}
+          {s.changedElsewhere && <Message text={T.changedElsewhere} warning />}
+          {controller.dirty && <p className="sf-dirty">{T.dirty}</p>}
+          {page !== null && !page.writeReady && <Message text={T.notWriteReady} warning />}
+          {sectionBody}
+          {page === null && !busy && !s.storageFailed && (
+            <div className="sf-centre">
+              <Button
+                data-testid="settings-fetch"
+                onClick={() => void controller.load({ manual: true })}
+              >
+                {T.fetch}
+              </Button>
+            </div>
+          )}
+          {section === "legal" && <p className="sf-note">{T.legalNote}</p>}
+          {!tracking && integrationCard}
+        </div>
+        {page !== null && draft !== null && (
+          <div className="sf-bottom">
+            <Button
+              className="sf-wide"
+              disabled={!controller.canSave}
+              data-testid="settings-save"
+              onClick={() => void controller.save()}
+            >
+              {section === "voice" && <MerchantIcon name="save" size={20} />}
+              {saveLabel}
             </Button>
             <Button
               variant="text"
-              disabled={busy}
-              data-testid="settings-set-aside-button"
-              onClick={() => void setAside()}
-            >
-              {T.setAside}
-            </Button>
-          </div>
-        )}
-        {s.record.pending !== null && (
-          <div className="sf-card sf-pending" data-testid="settings-pending">
-            <strong>{T.pendingTitle}</strong>
-            <p>{T.pendingBody}</p>
-            <Button
               className="sf-wide"
-              disabled={busy}
-              data-testid="settings-check-receipt"
-              onClick={() => void controller.checkReceipt()}
+              disabled={!enabled}
+              data-testid="settings-review-open"
+              onClick={() => void review()}
             >
-              {T.checkReceipt}
-            </Button>
-            {s.sameRequestOffered && (
-              <Button
-                variant="outlined"
-                className="sf-wide"
-                disabled={busy}
-                data-testid="settings-retry-same"
-                onClick={() => void controller.retrySame()}
-              >
-                {T.retrySame}
-              </Button>
-            )}
-          </div>
-        )}
-        {s.changedElsewhere && <Message text={T.changedElsewhere} warning />}
-        {controller.dirty && <p className="sf-dirty">{T.dirty}</p>}
-        {page !== null && !page.writeReady && <Message text={T.notWriteReady} warning />}
-        {sectionBody}
-        {page === null && !busy && !s.storageFailed && (
-          <div className="sf-centre">
-            <Button
-              data-testid="settings-fetch"
-              onClick={() => void controller.load({ manual: true })}
-            >
-              {T.fetch}
+              {tracking ? T.reviewTracking : T.review}
             </Button>
           </div>
         )}
-        {section === "legal" && <p className="sf-note">{T.legalNote}</p>}
-        {!tracking && integrationCard}
+        <SnackBarView controller={snackBars} />
       </div>
-      {page !== null && draft !== null && (
-        <div className="sf-bottom">
-          <Button
-            className="sf-wide"
-            disabled={!controller.canSave}
-            data-testid="settings-save"
-            onClick={() => void controller.save()}
-          >
-            {section === "voice" && <MerchantIcon name="save" size={20} />}
-            {saveLabel}
-          </Button>
-          <Button
-            variant="text"
-            className="sf-wide"
-            disabled={!enabled}
-            data-testid="settings-review-open"
-            onClick={() => void review()}
-          >
-            {tracking ? T.reviewTracking : T.review}
-          </Button>
-        </div>
-      )}
-      <SnackBarView controller={snackBars} />
-    </div>
-  );
+    );
+  }, [
+    drawnVersion,
+    actionsVersion,
+    exportsVersion,
+    flags,
+    props,
+    input,
+    enabled,
+    snackBars,
+    onIntegrationDialog,
+    navigate,
+    exportLink,
+    review,
+    back,
+    setAside,
+  ]);
 }
 
 function reviewValue(field: SettingField): string {

@@ -165,6 +165,29 @@ describe("TrackingSettingsBody", () => {
     expect(opened).toHaveBeenCalledWith(12);
   });
 
+  it("follows typing: a typed id connects its card, a long script shows its limit, a link still copies", async () => {
+    const copied = vi.fn(async () => {});
+    await tracking({ exports: exportOwner({ copy: copied }) });
+    const card = screen.getByTestId("tracking-status-tracking_ga4_id");
+    expect(card.textContent).toContain(T.notConnected);
+    const type = (key: string, value: string) =>
+      act(async () => {
+        fireEvent.change(screen.getByTestId(`setting-${key}`), { target: { value } });
+      });
+    await type("tracking_ga4_id", "G-12345");
+    expect(card.textContent).toContain("G-12345");
+    await type("custom_body_scripts", "<!-- a -->");
+    await type("custom_header_scripts", "x".repeat(50_001));
+    expect(screen.getByText("সর্বোচ্চ 50000 অক্ষর")).toBeTruthy();
+    expect(screen.getByText("অসম্পূর্ণ পরিবর্তন · ব্যক্তিগত খসড়া")).toBeTruthy();
+    expect((screen.getByTestId("setting-custom_body_scripts") as HTMLTextAreaElement).value).toBe(
+      "<!-- a -->",
+    );
+    await tap("tracking-copy-sitemap");
+    await act(async () => {});
+    expect(copied).toHaveBeenCalledWith(`${ORIGIN}/sitemap.xml`);
+  });
+
   it("disables the issue buttons while the section cannot be edited", async () => {
     const parts = await tracking({ issues: true });
     parts.answers.push(() => new MerchantException("সংযোগ নেই", 0));

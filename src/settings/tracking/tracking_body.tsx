@@ -19,6 +19,7 @@ import {
   FEED_COUNT_KEYS,
   TRACKING_EXPORT_LINKS,
   type TrackingFeedReport,
+  type TrackingReport,
 } from "./tracking_contract.ts";
 
 export const TrackingBodyTexts = {
@@ -128,12 +129,29 @@ export function TrackingSettingsBody(props: TrackingSettingsBodyProps) {
       shown.current = false;
     };
   }, []);
-  // The form hands a new callback each render; the diagnostics keep one that reads the latest.
-  const productRef = useRef(props.onProduct);
+  // The form hands new callbacks each render; the links and diagnostics keep ones that read the
+  // latest, so that they need not redraw per keystroke.
+  const latest = useRef(props);
   useLayoutEffect(() => {
-    productRef.current = props.onProduct;
+    latest.current = props;
   });
-  const onProduct = useCallback((id: number) => productRef.current(id), []);
+  const onProduct = useCallback((id: number) => latest.current.onProduct(id), []);
+  const output = useCallback(async (path: string, copy: boolean) => {
+    const { controller, onCopy, onOpen, snackBars } = latest.current;
+    const ended = () => controller.state.blocked || controller.disposed;
+    const c = controller.state;
+    if (ended() || !c.visible || c.covered || c.busy) return;
+    try {
+      await (copy ? onCopy(path) : onOpen(path));
+      if (shown.current && !ended() && copy) {
+        snackBars.show(T.copied, { duration: COPIED_FOR });
+      }
+    } catch (failure) {
+      if (shown.current && !ended()) {
+        snackBars.show(failure instanceof FormatException ? failure.message : T.failed);
+      }
+    }
+  }, []);
   const scale = useTextScale();
   const s = controller.state;
   const page = s.page;
@@ -147,13 +165,11 @@ export function TrackingSettingsBody(props: TrackingSettingsBodyProps) {
   const field = (key: string) => {
     const found = page.field(key);
     return found === null ? null : (
-      <div key={key} className="tr-field">
-        {input(found, present(key))}
-      </div>
+      <FieldSlot key={key} input={input} field={found} value={present(key)} />
     );
   };
-  const box = (children: ReactNode, tint?: string, testId?: string) => (
-    <div className="tr-box" style={tint ? { background: tint } : undefined} data-testid={testId}>
+  const box = (children: ReactNode, tint?: string) => (
+    <div className="tr-box" style={tint ? { background: tint } : undefined}>
       {children}
     </div>
   );
@@ -167,117 +183,16 @@ export function TrackingSettingsBody(props: TrackingSettingsBodyProps) {
     </div>
   );
 
-  const output = async (path: string, copy: boolean) => {
-    const c = controller.state;
-    if (ended() || !c.visible || c.covered || c.busy) return;
-    try {
-      await (copy ? props.onCopy(path) : props.onOpen(path));
-      if (shown.current && !ended() && copy) {
-        props.snackBars.show(T.copied, { duration: COPIED_FOR });
-      }
-    } catch (failure) {
-      if (shown.current && !ended()) {
-        props.snackBars.show(failure instanceof FormatException ? failure.message : T.failed);
-      }
-    }
-  };
-
-  const link = (kind: LinkKind, [title, description]: readonly [string, string]) => {
-    const path =
-      kind === "compatible" ? report!.compatibleProductFeed : TRACKING_EXPORT_LINKS.get(kind)!;
-    return (
-      <div className="tr-link" data-testid={`tracking-link-${kind}`}>
-        <strong>{title}</strong>
-        <p>{description}</p>
-        <span className="tr-link__url">
-          {props.origin}
-          {path}
-        </span>
-        <div className="tr-link__actions">
-          <Button
-            variant="outlined"
-            disabled={linksOff}
-            data-testid={`tracking-copy-${kind}`}
-            onClick={() => void output(path, true)}
-          >
-            {T.copy}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={linksOff}
-            data-testid={`tracking-open-${kind}`}
-            onClick={() => void output(path, false)}
-          >
-            {T.open}
-          </Button>
-        </div>
-      </div>
-    );
-  };
-
   const stacked = 14 * scale > 20;
   const on = (id: Tab) => tab === "all" || tab === id;
   return (
     <div className="tr-body" data-testid="tracking-original-body">
-      {box(
-        <>
-          <strong className="tr-title">{T.title}</strong>
-          <p>{T.intro}</p>
-          <div className="tr-tabs" role="tablist">
-            {TRACKING_TABS.map(([id, label]) => {
-              const colour =
-                id === "google" || id === "meta" || id === "tiktok" ? TRACKING_COLOURS[id] : null;
-              const selected = tab === id;
-              const style: CSSProperties | undefined =
-                colour === null
-                  ? undefined
-                  : selected
-                    ? { background: colour, borderColor: colour, color: "#fff" }
-                    : { background: `${colour}1a`, borderColor: `${colour}40`, color: colour };
-              return (
-                <button
-                  key={id}
-                  type="button"
-                  role="tab"
-                  aria-selected={selected}
-                  className="tr-tab"
-                  style={style}
-                  data-testid={`tracking-tab-${id}`}
-                  onClick={() => setTab(id)}
-                >
-                  {label}
-                </button>
-              );
-            })}
-          </div>
-        </>,
-        "#eef4ff",
-      )}
-      <div className="tr-connections" data-stacked={stacked ? "" : undefined}>
-        {CONNECTIONS.map(([label, mark, key]) => {
-          const value = String(present(key) ?? "").trim();
-          return (
-            <button
-              key={label}
-              type="button"
-              className="tr-connection"
-              data-testid={`tracking-status-${key}`}
-              onClick={() => setTab(mark)}
-            >
-              <span className="tr-connection__head">
-                <TrackingBrand kind={mark} size={25} />
-                <strong>{label}</strong>
-                <span
-                  className="tr-dot"
-                  data-on={value !== "" ? "" : undefined}
-                  style={value !== "" ? { background: TRACKING_COLOURS[mark] } : undefined}
-                />
-              </span>
-              <span className="tr-connection__value">{value === "" ? T.notConnected : value}</span>
-            </button>
-          );
-        })}
-      </div>
+      <TrackingTabs tab={tab} onTab={setTab} />
+      <TrackingConnections
+        values={CONNECTIONS.map(([, , key]) => String(present(key) ?? "").trim())}
+        stacked={stacked}
+        onTab={setTab}
+      />
       {props.showActions && tab !== "all" && tab !== "meta" && box(props.actions)}
       {on("google") &&
         box(
@@ -332,40 +247,209 @@ export function TrackingSettingsBody(props: TrackingSettingsBodyProps) {
             {field("custom_body_scripts")}
           </>,
         )}
-      {report !== null &&
-        box(
-          <>
-            <strong className="tr-title">{T.linksTitle}</strong>
-            <p className="tr-line" data-testid="tracking-report-time">
-              {T.report(report.generatedAt.toISOString())}
-            </p>
-            {link("sitemap", T.sitemap)}
-            {link("productFeed", T.productFeed)}
-            <Diagnostics
-              title={T.productDiagnostics}
-              feed={report.products}
-              enabled={controller.canEdit}
-              onProduct={onProduct}
-            />
-            {link("feed", T.feed)}
-            {link("robots", T.robots)}
-            {field("tracking_meta_catalog_variants")}
-            <p className="tr-line">{T.variantLine}</p>
-            <Diagnostics
-              title={T.variantDiagnostics}
-              feed={report.variants}
-              enabled={controller.canEdit}
-              onProduct={onProduct}
-            />
-            <p className="tr-line">{T.twoFeeds}</p>
-            {link("compatible", T.compatible)}
-          </>,
-          undefined,
-          "tracking-links",
-        )}
+      {report !== null && (
+        <TrackingLinks
+          report={report}
+          origin={props.origin}
+          linksOff={linksOff}
+          enabled={controller.canEdit}
+          output={output}
+          onProduct={onProduct}
+          input={input}
+          variants={page.field("tracking_meta_catalog_variants")}
+          variantsValue={present("tracking_meta_catalog_variants")}
+        />
+      )}
     </div>
   );
 }
+
+/** One field of the body, drawn again only when its value, its field or the builder changes. */
+const FieldSlot = memo(function FieldSlot({
+  input,
+  field,
+  value,
+}: {
+  input: (field: SettingField, value: boolean | string) => ReactNode;
+  field: SettingField;
+  value: boolean | string;
+}) {
+  return <div className="tr-field">{input(field, value)}</div>;
+});
+
+const TrackingTabs = memo(function TrackingTabs({
+  tab,
+  onTab,
+}: {
+  tab: Tab;
+  onTab: (tab: Tab) => void;
+}) {
+  return (
+    <div className="tr-box" style={{ background: "#eef4ff" }}>
+      <strong className="tr-title">{T.title}</strong>
+      <p>{T.intro}</p>
+      <div className="tr-tabs" role="tablist">
+        {TRACKING_TABS.map(([id, label]) => {
+          const colour =
+            id === "google" || id === "meta" || id === "tiktok" ? TRACKING_COLOURS[id] : null;
+          const selected = tab === id;
+          const style: CSSProperties | undefined =
+            colour === null
+              ? undefined
+              : selected
+                ? { background: colour, borderColor: colour, color: "#fff" }
+                : { background: `${colour}1a`, borderColor: `${colour}40`, color: colour };
+          return (
+            <button
+              key={id}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              className="tr-tab"
+              style={style}
+              data-testid={`tracking-tab-${id}`}
+              onClick={() => onTab(id)}
+            >
+              {label}
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+});
+
+/** The connection cards; their values come in the order of `CONNECTIONS`. */
+const TrackingConnections = memo(
+  function TrackingConnections({
+    values,
+    stacked,
+    onTab,
+  }: {
+    values: readonly string[];
+    stacked: boolean;
+    onTab: (tab: Tab) => void;
+  }) {
+    return (
+      <div className="tr-connections" data-stacked={stacked ? "" : undefined}>
+        {CONNECTIONS.map(([label, mark, key], i) => {
+          const value = values[i]!;
+          return (
+            <button
+              key={label}
+              type="button"
+              className="tr-connection"
+              data-testid={`tracking-status-${key}`}
+              onClick={() => onTab(mark)}
+            >
+              <span className="tr-connection__head">
+                <TrackingBrand kind={mark} size={25} />
+                <strong>{label}</strong>
+                <span
+                  className="tr-dot"
+                  data-on={value !== "" ? "" : undefined}
+                  style={value !== "" ? { background: TRACKING_COLOURS[mark] } : undefined}
+                />
+              </span>
+              <span className="tr-connection__value">{value === "" ? T.notConnected : value}</span>
+            </button>
+          );
+        })}
+      </div>
+    );
+  },
+  (before, after) =>
+    before.stacked === after.stacked &&
+    before.onTab === after.onTab &&
+    before.values.every((value, i) => value === after.values[i]),
+);
+
+interface TrackingLinksProps {
+  readonly report: TrackingReport;
+  readonly origin: string;
+  readonly linksOff: boolean;
+  readonly enabled: boolean;
+  readonly output: (path: string, copy: boolean) => Promise<void>;
+  readonly onProduct: (id: number) => void;
+  readonly input: (field: SettingField, value: boolean | string) => ReactNode;
+  /** The variant-catalogue switch, drawn among the links, and its value. */
+  readonly variants: SettingField | null;
+  readonly variantsValue: boolean | string;
+}
+
+/** The catalogue links with their diagnostics; a keystroke in a field elsewhere skips them. */
+const TrackingLinks = memo(function TrackingLinks({
+  report,
+  origin,
+  linksOff,
+  enabled,
+  output,
+  onProduct,
+  input,
+  variants,
+  variantsValue,
+}: TrackingLinksProps) {
+  const link = (kind: LinkKind, [title, description]: readonly [string, string]) => {
+    const path =
+      kind === "compatible" ? report.compatibleProductFeed : TRACKING_EXPORT_LINKS.get(kind)!;
+    return (
+      <div className="tr-link" data-testid={`tracking-link-${kind}`}>
+        <strong>{title}</strong>
+        <p>{description}</p>
+        <span className="tr-link__url">
+          {origin}
+          {path}
+        </span>
+        <div className="tr-link__actions">
+          <Button
+            variant="outlined"
+            disabled={linksOff}
+            data-testid={`tracking-copy-${kind}`}
+            onClick={() => void output(path, true)}
+          >
+            {T.copy}
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={linksOff}
+            data-testid={`tracking-open-${kind}`}
+            onClick={() => void output(path, false)}
+          >
+            {T.open}
+          </Button>
+        </div>
+      </div>
+    );
+  };
+  return (
+    <div className="tr-box" data-testid="tracking-links">
+      <strong className="tr-title">{T.linksTitle}</strong>
+      <p className="tr-line" data-testid="tracking-report-time">
+        {T.report(report.generatedAt.toISOString())}
+      </p>
+      {link("sitemap", T.sitemap)}
+      {link("productFeed", T.productFeed)}
+      <Diagnostics
+        title={T.productDiagnostics}
+        feed={report.products}
+        enabled={enabled}
+        onProduct={onProduct}
+      />
+      {link("feed", T.feed)}
+      {link("robots", T.robots)}
+      {variants !== null && <FieldSlot input={input} field={variants} value={variantsValue} />}
+      <p className="tr-line">{T.variantLine}</p>
+      <Diagnostics
+        title={T.variantDiagnostics}
+        feed={report.variants}
+        enabled={enabled}
+        onProduct={onProduct}
+      />
+      <p className="tr-line">{T.twoFeeds}</p>
+      {link("compatible", T.compatible)}
+    </div>
+  );
+});
 
 // Memoised on the feed: its sixty issue buttons must not redraw for every keystroke of the form.
 const Diagnostics = memo(function Diagnostics({
