@@ -2,12 +2,12 @@
 import "./main_store.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { accountModeLeaseFactory } from "./app/account_mode_lease.ts";
 import { MerchantApi } from "./core/merchant_api.ts";
 import { MerchantTransport } from "./core/merchant_transport.ts";
 import { PlatformPrivateStorage } from "./core/private_storage.ts";
 import { SessionController } from "./core/session_controller.ts";
 import { SessionCookies } from "./core/session_cookies.ts";
+import { accountModeLeaseFactory } from "./main_account_mode.ts";
 import { prepareStoreAfterPaint, secureStorage } from "./main_store.ts";
 import { BridgeHttpClient, bridgeTokenFromPage } from "./platform/web/bridge_http_client.ts";
 import { FrameWebViewHost } from "./platform/web/frame_web_view_host.ts";

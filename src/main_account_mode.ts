@@ -1,9 +1,9 @@
-import { FormatException } from "../base/failures.ts";
-import type { AccountModePlatform, AnyMerchantFeature } from "../ui/kit/feature_entry.ts";
-import { type AccountSubscriptionLeaseFactory, ShellTexts } from "../ui/merchant_application.tsx";
+import { FormatException } from "./base/failures.ts";
+import type { AccountModePlatform, AnyMerchantFeature } from "./ui/kit/feature_entry.ts";
+import { type AccountSubscriptionLeaseFactory, ShellTexts } from "./ui/merchant_application.tsx";
 
 const appFeatures = (): Promise<readonly AnyMerchantFeature[]> =>
-  import("./feature_entries.ts").then((module) => module.featureEntries);
+  import("./app/feature_entries.ts").then((module) => module.featureEntries);
 
 /**
  * The root application's account subscription factory: the workspace of the feature that offers
@@ -18,7 +18,7 @@ export function accountModeLeaseFactory(
     const [list, chosen, kit] = await Promise.all([
       features(),
       platform(),
-      import("../ui/kit/feature_entry.ts"),
+      import("./ui/kit/feature_entry.ts"),
     ]);
     const factory = new kit.FeatureCatalogue(list).accountMode;
     if (factory === null) throw new FormatException(ShellTexts.accountSubscriptionUnopened);

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { FormatException, StateError } from "../base/failures.ts";
-import type { SessionController } from "../core/session_controller.ts";
-import type { AccountModePlatform, AnyMerchantFeature } from "../ui/kit/feature_entry.ts";
-import { ShellTexts } from "../ui/merchant_application.tsx";
-import { accountModeLeaseFactory } from "./account_mode_lease.ts";
-import { featureEntries } from "./feature_entries.ts";
+import { featureEntries } from "./app/feature_entries.ts";
+import { FormatException, StateError } from "./base/failures.ts";
+import type { SessionController } from "./core/session_controller.ts";
+import { accountModeLeaseFactory } from "./main_account_mode.ts";
+import type { AccountModePlatform, AnyMerchantFeature } from "./ui/kit/feature_entry.ts";
+import { ShellTexts } from "./ui/merchant_application.tsx";
 
 const platform = {} as AccountModePlatform;
 const session = {} as SessionController;
