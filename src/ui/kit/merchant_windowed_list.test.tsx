@@ -58,6 +58,19 @@ describe("MerchantWindowedList", () => {
     expect(drawn()[0]).toBe("row-0");
   });
 
+  it("goes back to the top on a new key even when a scroll of the same task is not handled yet", () => {
+    const view = render(<MerchantWindowedList rows={rows} resetKey={1} testId="list" />);
+    const list = screen.getByTestId("list");
+    // A tapped row brought into view: the offset moved, its scroll event not yet dispatched.
+    list.scrollTop = 800;
+    view.rerender(<MerchantWindowedList rows={rows} resetKey={2} testId="list" />);
+    expect(list.scrollTop).toBe(0);
+    act(() => {
+      fireEvent.scroll(list);
+    });
+    expect(drawn()[0]).toBe("row-0");
+  });
+
   it("draws a new query as a list that first appears: its screen, then the rows below it", async () => {
     const view = render(<MerchantWindowedList rows={rows} resetKey={1} />);
     await waitFor(() => expect(drawn().at(-1)).toBe("row-14"));

@@ -347,8 +347,10 @@ export function MerchantWindowedList({
     }
     reset.current = { key: resetKey };
     const element = scroller.current;
-    // Writing the offset lays the page out at once: only a list scrolled away is written.
-    if (element && scrollTop.current !== 0) element.scrollTop = 0;
+    // Writing the offset lays the page out at once: only a list scrolled away is written. The
+    // element is asked too: a scroll made in the same task (a tapped row brought into view) has
+    // not reached the handler yet, and would otherwise land on the new rows.
+    if (element && (scrollTop.current !== 0 || element.scrollTop !== 0)) element.scrollTop = 0;
     scrollTop.current = 0;
     setMoved((moves) => moves + 1);
   }, [resetKey]);
