@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { encodeJson, JsonNumber } from "../base/json.ts";
-import { JsonPieces, LongLiteral } from "../promotions/promotion_piece_contracts.ts";
+import { JsonPieces, LiteralPart } from "../promotions/promotion_piece_contracts.ts";
 import {
   codePoints,
   PopupAttempt,
@@ -124,10 +124,11 @@ describe("PopupDraft.restore", () => {
     for (const draft of [picked, typed, settled]) {
       expect(draft.text).toBe(encodeJson(draft.form));
     }
-    const literal = (draft: PopupDraft) =>
-      JsonPieces.of(draft.form).pieces.find((piece) => piece instanceof LongLiteral);
-    expect(literal(typed)).toBe(literal(picked));
-    expect(literal(settled)).toBeUndefined();
+    const parts = (draft: PopupDraft) =>
+      JsonPieces.of(draft.form).pieces.filter((piece) => piece instanceof LiteralPart);
+    expect(parts(picked).length).toBeGreaterThan(1);
+    expect(parts(typed).every((part, at) => part === parts(picked)[at])).toBe(true);
+    expect(parts(settled)).toEqual([]);
   });
 
   it("takes a form it checked as it is, and checks every other one", () => {

@@ -18,8 +18,8 @@ import {
   encodePieces,
   encodePiecesJob,
   JsonPieces,
+  LiteralPart,
   LONG_TEXT,
-  LongLiteral,
 } from "./promotion_piece_contracts.ts";
 
 const JOB = "test.journal_pieces";
@@ -27,33 +27,50 @@ const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain}`;
 
 /** A long text with everything the codec escapes or keeps: quotes, line breaks, Bengali, emoji. */
 const long = (seed: string) =>
-  `${seed} "উদ্ধৃতি"\\\n\t😀 ঈদ`.repeat(LONG_TEXT / 8).slice(0, LONG_TEXT + 7);
-const banner = `data:image/png;base64,${"iVBORw0KGgo".repeat(LONG_TEXT / 5)}`;
+  `${seed} "উদ্ধৃতি"\\\n\t😀 ঈদ`.repeat(LONG_TEXT / 8).slice(0, 3 * LONG_TEXT + 7);
+const banner = `data:image/png;base64,${"iVBORw0KGgo".repeat(LONG_TEXT / 3)}`;
 
 function frozen(entries: [string, JsonValue][]): JsonObject {
   return new JsonObject(entries).freezeInPlace();
 }
 
-function form(title: string): JsonObject {
+function form(title: string, body: string = banner): JsonObject {
   return frozen([
     ["popup_title", title],
     ["popup_delay_seconds", new JsonNumber("5")],
-    ["popup_image_b64", banner],
+    ["popup_image_b64", body],
     ["remove_image", false],
   ]);
 }
 
-/** The worker's runs, with how each long literal crossed (as text or as bytes). */
+/**
+ * A frozen copy of `from` with one member replaced, walked with `from` lending its parts (each
+ * form is walked when it is made, as a draft's is).
+ */
+function edit(from: JsonObject, key: string, value: JsonValue): JsonObject {
+  JsonPieces.of(from);
+  const to = frozen([...from].map(([k, v]) => [k, k === key ? value : v]));
+  JsonPieces.of(to, from);
+  return to;
+}
+
+const partsOf = (value: JsonObject) =>
+  JsonPieces.of(value).pieces.filter((piece) => piece instanceof LiteralPart);
+
+/** The worker's runs, with how each part crossed (as text or as bytes). */
 function recording() {
   const inline = new InlineBackgroundWorker(
     backgroundJobsWith([{ owner: "test", jobs: { [JOB]: encodePiecesJob } }]),
   );
-  const crossed: ("text" | "bytes")[][] = [];
+  const crossed: string[] = [];
   const worker = {
     run(job: string, args: unknown) {
       const value = (args as { value?: { longs?: unknown[] } }).value;
       if (job === JOB) {
-        crossed.push((value?.longs ?? []).map((l) => (typeof l === "string" ? "text" : "bytes")));
+        const kinds = new Set(
+          (value?.longs ?? []).map((l) => (typeof l === "string" ? "text" : "bytes")),
+        );
+        crossed.push([...kinds].join("+"));
       }
       return inline.run(job, args);
     },
@@ -62,7 +79,7 @@ function recording() {
 }
 
 describe("JsonPieces", () => {
-  it.each<[string, JsonValue, number]>([
+  it.each<[string, JsonValue, boolean]>([
     [
       "a short object",
       new JsonObject([
@@ -70,10 +87,10 @@ describe("JsonPieces", () => {
         ["n", new JsonNumber("3.0")],
         ["x", null],
       ]),
-      0,
+      false,
     ],
-    ["a long text alone", long("a"), 1],
-    ["a frozen form with a banner", form("ঈদ অফার"), 1],
+    ["a long text alone", long("a"), true],
+    ["a frozen form with a banner", form("ঈদ অফার"), true],
     [
       "a record of drafts, lists and long texts",
       new JsonObject([
@@ -93,56 +110,88 @@ describe("JsonPieces", () => {
         ],
         ["pending", null],
       ]),
-      3,
+      true,
     ],
-  ])(
-    "writes %s exactly as the codec does, long texts as literals of their own",
-    (_, value, count) => {
-      const pieces = JsonPieces.of(value);
-      expect(pieces.text).toBe(encodeJson(value));
-      const joined = pieces.pieces.map((p) => (typeof p === "string" ? p : p.json)).join("");
-      expect(joined).toBe(encodeJson(value));
-      const literals = pieces.pieces.filter((piece) => piece instanceof LongLiteral).length;
-      expect(literals).toBe(count);
-      expect(pieces.long).toBe(literals > 0);
-    },
-  );
+  ])("writes %s exactly as the codec does, long texts in parts", (_, value, inParts) => {
+    const pieces = JsonPieces.of(value);
+    expect(pieces.text).toBe(encodeJson(value));
+    const joined = pieces.pieces.map((p) => (typeof p === "string" ? p : p.json)).join("");
+    expect(joined).toBe(encodeJson(value));
+    expect(pieces.long).toBe(inParts);
+  });
 
-  it("lends an edited copy the literals it kept and walks a frozen value once", () => {
+  it("lends an edited copy the parts it kept and walks a frozen value once", () => {
     const before = form("ঈদ অফার");
-    const first = JsonPieces.of(before);
-    expect(JsonPieces.of(before)).toBe(first);
-    const after = new JsonObject([...before].map(([k, v]) => [k, k === "popup_title" ? "নতুন" : v]));
-    after.freezeInPlace();
-    const edited = JsonPieces.of(after, before);
-    expect(edited.text).toBe(encodeJson(after));
-    const literal = (p: JsonPieces) => p.pieces.find((piece) => piece instanceof LongLiteral);
-    expect(literal(edited)).toBe(literal(first));
-    // Without the form it came from, the banner is quoted anew.
-    const fresh = new JsonObject([...after]).freezeInPlace();
-    expect(literal(JsonPieces.of(fresh))).not.toBe(literal(first));
+    expect(JsonPieces.of(before)).toBe(JsonPieces.of(before));
+    const after = edit(before, "popup_title", "নতুন");
+    expect(JsonPieces.of(after).text).toBe(encodeJson(after));
+    expect(partsOf(after)).toEqual(partsOf(before));
+    expect(partsOf(after).every((part, at) => part === partsOf(before)[at])).toBe(true);
+    // Without the form it came from, the banner is escaped anew.
+    const fresh = frozen([...after]);
+    expect(partsOf(fresh).some((part, at) => part === partsOf(before)[at])).toBe(false);
+  });
+
+  const body = long("x");
+  const a = (n: number) => "a".repeat(n);
+  it.each<[string, string, string, number]>([
+    ["a letter typed at the end", body, `${body}১`, 1],
+    ["a letter typed in the middle", body, `${body.slice(0, 40_000)}১${body.slice(40_000)}`, 1],
+    ["a letter typed at the start", body, `১${body}`, 1],
+    ["a stretch deleted across parts", body, body.slice(0, 20_000) + body.slice(40_000), 2],
+    ["an emoji's half deleted", body, body.replace("😀", "\ude00"), 1],
+    // A lone half at a kept part's edge that the edit pairs: that part is escaped anew.
+    [
+      "a pair made at a kept part's end",
+      `${a(16_383)}\ud83d${a(LONG_TEXT)}`,
+      `${a(16_383)}\ud83d\ude00${a(LONG_TEXT)}`,
+      2,
+    ],
+    [
+      "a pair made at a kept part's start",
+      `${a(LONG_TEXT)}\ude00${a(20_000)}`,
+      `${a(LONG_TEXT)}\ud83d\ude00${a(20_000)}`,
+      2,
+    ],
+  ])("takes the unchanged parts of a long text edited: %s", (_, text, typed, fresh) => {
+    const before = form("ঈদ", text);
+    const after = edit(before, "popup_image_b64", typed);
+    expect(JsonPieces.of(after).text).toBe(encodeJson(after));
+    const kept = new Set(partsOf(before));
+    expect(partsOf(after).filter((part) => !kept.has(part)).length).toBeLessThanOrEqual(fresh);
+  });
+
+  it("counts a long text's UTF-8 once, by its parts", () => {
+    const value = form("ঈদ", long("c"));
+    const bytes = utf8Encode(encodeJson(value)).length;
+    expect(JsonPieces.of(value).utf8Exceeds(bytes)).toBe(false);
+    expect(JsonPieces.of(value).utf8Exceeds(bytes - 1)).toBe(true);
+    const typed = edit(value, "popup_title", "ঈদ মোবারক");
+    expect(JsonPieces.of(typed).utf8Exceeds(utf8Encode(encodeJson(typed)).length)).toBe(false);
   });
 });
 
 describe("encodePieces", () => {
-  it("makes the codec's bytes; a literal crosses as text once, then as moved bytes", async () => {
+  it("makes the codec's bytes; a part crosses as text once, then as moved bytes", async () => {
     const { worker, crossed } = recording();
-    const draft = form("ঈদ অফার");
-    // A pending attempt carries the draft's form: the same literal twice, crossing once.
-    const record = new JsonObject([
-      ["draft", draft],
-      ["pending", new JsonObject([["draft", draft]])],
-    ]);
+    let draft = form("ঈদ অফার", long("b"));
     for (let write = 0; write < 3; write++) {
+      // A pending attempt carries the draft's form: the same parts twice, crossing once.
+      const record = new JsonObject([
+        ["draft", draft],
+        ["pending", new JsonObject([["draft", draft]])],
+      ]);
       const pieces = JsonPieces.of(record);
       const out = await encodePieces(worker, JOB, pieces.pieces, 1 << 20, "বড়");
       expect(utf8Decode(out.bytes)).toBe(encodeJson(record));
       expect(out.digest).toBe(sha256Hex(utf8Encode(encodeJson(record))));
+      draft = edit(draft, "popup_image_b64", `${draft.get("popup_image_b64")}১`);
     }
-    expect(crossed).toEqual([["text"], ["bytes"], ["bytes"]]);
+    // The letter typed crosses with the last part it changed; the other parts as bytes.
+    expect(crossed).toEqual(["text", "bytes+text", "bytes+text"]);
   });
 
-  it("refuses bytes over the cap with the message; the literal's text crosses again next time", async () => {
+  it("refuses bytes over the cap with the message; the parts' text crosses again next time", async () => {
     const { worker, crossed } = recording();
     const value = form("ঈদ");
     const pieces = JsonPieces.of(value).pieces;
@@ -152,7 +201,7 @@ describe("encodePieces", () => {
       new FormatException("বড়"),
     );
     await expect(encodePieces(worker, JOB, pieces, size, "বড়")).resolves.toBeDefined();
-    expect(crossed).toEqual([["text"], ["bytes"], ["text"]]);
+    expect(crossed).toEqual(["text", "bytes", "text"]);
   });
 });
 
@@ -179,8 +228,7 @@ describe("a promotion journal written in pieces", () => {
     // Each draft's form is walked when it is made, the edited one lent the first one's banner.
     const first = form("ঈদ");
     JsonPieces.of(first);
-    const edited = frozen([...first].map(([k, v]) => [k, k === "popup_title" ? "ঈদ মোবারক" : v]));
-    JsonPieces.of(edited, first);
+    const edited = edit(first, "popup_title", "ঈদ মোবারক");
     for (const record of [first, edited, frozen([["popup_title", "ছোট"]])]) {
       await journal.write(record);
       const stored = utf8Decode((await vault.read(journal.key))!);
@@ -190,7 +238,7 @@ describe("a promotion journal written in pieces", () => {
       expect(journal.lastHash).toBe(sha256Hex(utf8Encode(stored)));
     }
     // A record with no long text goes the whole text's way.
-    expect(crossed).toEqual([["text"], ["bytes"]]);
+    expect(crossed).toEqual(["text", "bytes"]);
     const reviewer = new PromotionJournal(spec, forms, vault, "5021", ORIGIN, "11");
     expect(encodeJson(await reviewer.load())).toBe('{"popup_title":"ছোট"}');
   });

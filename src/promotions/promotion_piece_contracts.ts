@@ -9,15 +9,18 @@ import {
   type JsonValue,
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
+import { utf8Length } from "../core/journal/journal_digest.ts";
 import { BackgroundTransfer, type BackgroundWorker } from "../platform/background_worker.ts";
 
 /**
  * A promotion record of megabytes (a banner's data URL, bodies of a million letters) as its
- * journal writes it: the codec's compact text in pieces, each long string literal a piece of
- * its own. A literal is quoted once, when its form is made, and its UTF-8 bytes are made by the
- * background job and handed back to be moved in again at the next write, so a keystroke's
- * write neither copies the banner into a message nor writes it out again. The bytes stored are
- * the codec's, exactly. This module runs in the background worker too.
+ * journal writes it: the codec's compact text in pieces, each long string's literal cut into
+ * parts of its own. A part is escaped once; an edited copy of a long text takes the parts
+ * before and after the change as they are, so a keystroke quotes and counts only the part it
+ * touched. The parts' UTF-8 bytes are made by the background job and handed back to be moved
+ * in again at the next write: a write neither copies the banner into a message nor writes it
+ * out again. The bytes stored are the codec's, exactly. This module runs in the background
+ * worker too.
  */
 
 /**
@@ -29,16 +32,26 @@ export const PIECES_JOBS = {
   email: "email.journal_pieces",
 } as const;
 
-/** Strings of at least this many UTF-16 units are literals of their own. */
+/** Strings of at least this many UTF-16 units are written in parts. */
 export const LONG_TEXT = 32_768;
+/** The longest part of a long string, in UTF-16 units. */
+const PART = 16_384;
 
-/** A long string's JSON literal, with its UTF-8 bytes while they are here between writes. */
-export class LongLiteral {
+/** One stretch of a long string and its JSON (escaped, without quotes). */
+export class LiteralPart {
   readonly json: string;
   private bytes: Uint8Array | null = null;
+  private size = -1;
 
-  constructor(raw: string) {
-    this.json = encodeJson(raw);
+  constructor(readonly raw: string) {
+    // Cut never inside a surrogate pair, so the escaped parts join into the codec's literal.
+    this.json = encodeJson(raw).slice(1, -1);
+  }
+
+  /** The part's UTF-8 length, counted once. */
+  get utf8Length(): number {
+    if (this.size < 0) this.size = utf8Size(this.json);
+    return this.size;
   }
 
   /** The bytes made at an earlier write, now to be moved; none when not made or away. */
@@ -54,7 +67,84 @@ export class LongLiteral {
   }
 }
 
-export type RecordPiece = string | LongLiteral;
+const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
+
+/** Whether `text` has a surrogate pair across `at`. */
+function pairAt(text: string, at: number): boolean {
+  return (
+    at > 0 && at < text.length && isHigh(text.charCodeAt(at - 1)) && isLow(text.charCodeAt(at))
+  );
+}
+
+/** `text` in parts of at most `PART` units (one more where a pair would be cut). */
+function cut(text: string): LiteralPart[] {
+  const parts: LiteralPart[] = [];
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(text.length, at + PART);
+    if (pairAt(text, end)) end += 1;
+    parts.push(new LiteralPart(text.slice(at, end)));
+    at = end;
+  }
+  return parts;
+}
+
+/**
+ * The parts of `text`, an edit of `before` (whose parts are given): the parts it begins and
+ * ends with unchanged are kept, found by comparing them in place; only the stretch between
+ * them is cut and escaped anew.
+ */
+function partsOf(text: string, before: readonly LiteralPart[] | null): LiteralPart[] {
+  if (before === null) return cut(text);
+  let head = 0;
+  let start = 0;
+  while (
+    head < before.length &&
+    start + before[head]!.raw.length <= text.length &&
+    text.startsWith(before[head]!.raw, start)
+  ) {
+    start += before[head]!.raw.length;
+    head++;
+  }
+  let tail = before.length;
+  let end = text.length;
+  while (
+    tail > head &&
+    end - before[tail - 1]!.raw.length >= start &&
+    text.endsWith(before[tail - 1]!.raw, end)
+  ) {
+    end -= before[tail - 1]!.raw.length;
+    tail--;
+  }
+  // A pair the edit made across a kept part's edge: that part is escaped anew with it.
+  if (head > 0 && pairAt(text, start)) start -= before[--head]!.raw.length;
+  if (tail < before.length && pairAt(text, end)) end += before[tail++]!.raw.length;
+  // The stretch stays one part until it doubles, so typing does not crumble a text into parts.
+  const stretch = text.slice(start, end);
+  const made =
+    stretch.length === 0
+      ? []
+      : stretch.length <= 2 * PART
+        ? [new LiteralPart(stretch)]
+        : cut(stretch);
+  return [...before.slice(0, head), ...made, ...before.slice(tail)];
+}
+
+const encoder = new TextEncoder();
+let scratch = new Uint8Array(0);
+
+/** UTF-8 length of a long text, by the platform's encoder into a buffer kept for the next. */
+function utf8Size(text: string): number {
+  const room = text.length * 3;
+  if (scratch.length < room) scratch = new Uint8Array(room);
+  const { written } = encoder.encodeInto(text, scratch);
+  // A few megabytes are kept for the next long text; more is let go.
+  if (scratch.length > 1 << 24) scratch = new Uint8Array(0);
+  return written;
+}
+
+export type RecordPiece = string | LiteralPart;
 
 interface Member {
   readonly value: JsonValue;
@@ -71,8 +161,8 @@ interface Kept {
 const kept = new WeakMap<object, Kept>();
 
 /**
- * The codec's compact JSON text of a value, as short texts and long literals in order; `text`
- * is the whole text, joined without copying the literals.
+ * The codec's compact JSON text of a value, as short texts and the parts of long strings in
+ * order; `text` is the whole text, joined without copying the parts.
  */
 export class JsonPieces {
   private constructor(
@@ -91,7 +181,18 @@ export class JsonPieces {
     return walk(value, 0, lent).pieces;
   }
 
-  /** Whether any piece is a long literal. */
+  /** Whether the text's UTF-8 exceeds `max` bytes; each part of a long string is counted once. */
+  utf8Exceeds(max: number): boolean {
+    if (this.text.length * 3 <= max) return false;
+    let bytes = 0;
+    for (const piece of this.pieces) {
+      bytes += typeof piece === "string" ? utf8Length(piece) : piece.utf8Length;
+      if (bytes > max) return true;
+    }
+    return false;
+  }
+
+  /** Whether any piece is a part of a long string. */
   get long(): boolean {
     return this.pieces.some((piece) => typeof piece !== "string");
   }
@@ -133,6 +234,20 @@ class Joiner {
   }
 }
 
+/** A member's new value: a long text made from the parts of the long text it replaced. */
+function edited(
+  value: JsonValue,
+  before: Member,
+  depth: number,
+): { pieces: JsonPieces; stable: boolean } {
+  if (typeof value !== "string" || value.length < LONG_TEXT || typeof before.value !== "string") {
+    return walk(value, depth, null);
+  }
+  const parts = before.pieces.pieces.filter((piece) => piece instanceof LiteralPart);
+  const lent = parts.length > 0 ? parts : null;
+  return { pieces: JsonPieces.joined(['"', ...partsOf(value, lent), '"'], null), stable: true };
+}
+
 function heightOf(value: JsonValue): number {
   if (value === null || typeof value !== "object" || value instanceof JsonNumber) return 0;
   return kept.get(value)?.height ?? 0;
@@ -146,8 +261,7 @@ function walk(
 ): { readonly pieces: JsonPieces; readonly stable: boolean } {
   if (depth > JSON_MAX_DEPTH) throw new FormatException("JSON too deep");
   if (typeof value === "string" && value.length >= LONG_TEXT) {
-    const literal = new LongLiteral(value);
-    return { pieces: JsonPieces.joined([literal], null), stable: true };
+    return { pieces: JsonPieces.joined(['"', ...partsOf(value, null), '"'], null), stable: true };
   }
   if (value === null || typeof value !== "object" || value instanceof JsonNumber) {
     return { pieces: JsonPieces.text(encodeJson(value)), stable: true };
@@ -168,11 +282,14 @@ function walk(
       if (members.size > 0) parts.push(",");
       parts.push(`${encodeJson(key)}:`);
       const before = lent?.get(key);
-      // The very same value carried over (a banner is one string, compared without reading it).
+      // The very same value carried over (a banner is one string, compared without reading it),
+      // or a long text edited: the parts it kept are taken as they are.
       const inner =
-        before !== undefined && before.value === item
-          ? { pieces: before.pieces, stable: true }
-          : walk(item, depth + 1, null);
+        before === undefined
+          ? walk(item, depth + 1, null)
+          : before.value === item
+            ? { pieces: before.pieces, stable: true }
+            : edited(item, before, depth + 1);
       stable &&= inner.stable;
       members.set(key, { value: item, pieces: inner.pieces });
       parts.push(inner.pieces);
@@ -209,7 +326,7 @@ function walk(
 interface PiecesArgs {
   /** Texts, and indexes into `longs`. */
   readonly pieces: readonly (string | number)[];
-  /** Each long literal once: its text the first time, else its bytes moved back in. */
+  /** Each part once: its text the first time, else its bytes moved back in. */
   readonly longs: readonly (string | Uint8Array)[];
   readonly maxBytes: number;
   readonly message: string;
@@ -228,23 +345,23 @@ function whole(bytes: Uint8Array): Uint8Array {
 }
 
 /**
- * The job: the UTF-8 bytes of the pieces joined, under a cap, with their digest; the long
- * literals' bytes go back with them, to be moved in again next time.
+ * The job: the UTF-8 bytes of the pieces joined, under a cap, with their digest; the parts'
+ * bytes go back with them, to be moved in again next time.
  */
 export function encodePiecesJob(args: unknown): BackgroundTransfer {
   const a = (args ?? {}) as Partial<PiecesArgs>;
   if (!Array.isArray(a.pieces) || !Array.isArray(a.longs) || typeof a.maxBytes !== "number") {
-    throw new TypeError("Pieces, literals and a byte cap are expected");
+    throw new TypeError("Pieces, parts and a byte cap are expected");
   }
   const longs = a.longs.map((long) => {
     if (typeof long === "string") return whole(utf8Encode(long));
     if (long instanceof Uint8Array) return long;
-    throw new TypeError("A literal is a text or bytes");
+    throw new TypeError("A part is a text or bytes");
   });
   const parts = a.pieces.map((piece) => {
     if (typeof piece === "string") return utf8Encode(piece);
     const long = typeof piece === "number" ? longs[piece] : undefined;
-    if (long === undefined) throw new TypeError("A piece names no literal");
+    if (long === undefined) throw new TypeError("A piece names no part");
     return long;
   });
   let size = 0;
@@ -263,7 +380,7 @@ export function encodePiecesJob(args: unknown): BackgroundTransfer {
 }
 
 /**
- * The record's bytes by the named job: each long literal's text crosses once, its bytes after
+ * The record's bytes by the named job: each part's text crosses once, its bytes after
  * that (moved there and back); `message` when they exceed `maxBytes`.
  */
 export async function encodePieces(
@@ -273,19 +390,19 @@ export async function encodePieces(
   maxBytes: number,
   message: string,
 ): Promise<EncodedPieces> {
-  const literals: LongLiteral[] = [];
-  const at = new Map<LongLiteral, number>();
+  const parts: LiteralPart[] = [];
+  const at = new Map<LiteralPart, number>();
   const sent = pieces.map((piece) => {
     if (typeof piece === "string") return piece;
     let index = at.get(piece);
     if (index === undefined) {
-      index = literals.length;
+      index = parts.length;
       at.set(piece, index);
-      literals.push(piece);
+      parts.push(piece);
     }
     return index;
   });
-  const longs = literals.map((literal) => literal.take() ?? literal.json);
+  const longs = parts.map((part) => part.take() ?? part.json);
   const moved = longs.flatMap((long) =>
     typeof long === "string" ? [] : [long.buffer as ArrayBuffer],
   );
@@ -297,13 +414,13 @@ export async function encodePieces(
     !(out?.bytes instanceof Uint8Array) ||
     typeof out.digest !== "string" ||
     !Array.isArray(out.longs) ||
-    out.longs.length !== literals.length
+    out.longs.length !== parts.length
   ) {
     throw new TypeError("The pieces job answered no bytes");
   }
-  literals.forEach((literal, i) => {
+  parts.forEach((part, i) => {
     const bytes = (out.longs as unknown[])[i];
-    if (bytes instanceof Uint8Array) literal.keep(bytes);
+    if (bytes instanceof Uint8Array) part.keep(bytes);
   });
   return { bytes: out.bytes, digest: out.digest };
 }
