@@ -220,9 +220,7 @@ export const rows = [
           // Each run loads and edits six long templates: fewer runs than the others.
           for (let run = 0; run < Math.min(RUNS, 3); run++) {
             const measured = await keystrokeRun(walk);
-            // The longest of the tasks and of the frames, whose rendering the tasks leave out.
-            const frame = Math.max(0, ...measured.frames.map((each) => each.duration));
-            runs.push(Math.max(measured.longest, frame));
+            runs.push(measured.longest);
             preview.push(...measured.preview);
             frames.push(...measured.frames);
             await walk.closePages();
@@ -234,7 +232,9 @@ export const rows = [
           const split =
             worst === null
               ? "no frame over 50 ms"
-              : `the longest frame ${Math.round(worst.duration)} ms: the app's scripts ` +
+              : // A frame takes in the tasks run back to back before it is drawn, and its
+                // rendering, which long tasks leave out.
+                `the longest frame ${Math.round(worst.duration)} ms: the app's scripts ` +
                 `${Math.round(worst.script)} ms, the browser's rendering ` +
                 `${Math.round(worst.render)} ms, its own text-area work the rest`;
           return {
@@ -243,7 +243,7 @@ export const rows = [
             note:
               `${BODY_LETTERS} letters a body, ${KEYSTROKES} keystrokes a run, ${runs.length} runs; ` +
               `${split}; the preview showed a keystroke after ${Math.round(median(preview))} ms ` +
-              `(median, ${preview.length} keystrokes); no task or frame over 50 ms shows as 0`,
+              `(median, ${preview.length} keystrokes); no task over 50 ms shows as 0`,
           };
         } finally {
           restore();

@@ -272,7 +272,7 @@ class PromotionRecords<R> extends PlainJournal<R> {
     return this.type.recovery(record);
   }
 
-  /** The codec's envelope text; built in pieces where the record's long texts are kept whole. */
+  /** The codec's envelope text, built in pieces where its long texts are written in parts. */
   override envelopeText(record: R): string {
     const background = this.background;
     if (background === null || !background.inPieces) return super.envelopeText(record);
