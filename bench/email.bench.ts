@@ -22,10 +22,8 @@ const WRITES = 100;
 const WRITE_BUDGET_MS = 20;
 const FIRST_BUDGET_MS = 300;
 const TASK_BUDGET_MS = 50;
-// A native text area of a million letters (in lines) takes about 300 ms a keystroke in Chromium
-// at this CPU on a bare page, before any of the app's work: the body is as long as one that can
-// be typed in within the budget.
-const BODY_LETTERS = Number(process.env.EMAIL_BENCH_LETTERS ?? 40_000);
+// A body of a million letters, in lines, as the issue asks.
+const BODY_LETTERS = Number(process.env.EMAIL_BENCH_LETTERS ?? 1_000_000);
 const KEYSTROKES = 6;
 
 async function measureEmailJournalWrite(): Promise<BenchFigure> {
@@ -75,10 +73,14 @@ function longBodies(walk: BenchWalk): () => void {
   };
 }
 
-/** Puts the caret at the end of the body and types one letter there. */
+/**
+ * Puts the caret at the end of the body and types one letter there. The page finds the field
+ * itself: a locator's handle would have the driver read a preview of its million letters on the
+ * page's thread, a long task that is not the app's.
+ */
 async function typeAtEnd(page: Page, letter: string): Promise<void> {
-  await page.getByTestId("email-field-body").evaluate((field) => {
-    const area = field as HTMLTextAreaElement;
+  await page.evaluate(() => {
+    const area = document.querySelector<HTMLTextAreaElement>('[data-testid="email-field-body"]')!;
     area.focus();
     area.setSelectionRange(area.value.length, area.value.length);
   });
@@ -103,7 +105,41 @@ function watchPreview(page: Page): Promise<void> {
   });
 }
 
-async function keystrokeRun(walk: BenchWalk): Promise<{ longest: number; preview: number[] }> {
+/** A long frame: all of it, the scripts in it (the app's), and its style, layout and paint. */
+interface Frame {
+  readonly duration: number;
+  readonly script: number;
+  readonly render: number;
+}
+
+/**
+ * Watches the page's long animation frames from now: unlike long tasks they take in the
+ * frame's rendering, where a text area of a million letters is laid out.
+ */
+function watchFrames(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __frames: Frame[] };
+    w.__frames = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const frame = entry as PerformanceEntry & {
+          renderStart: number;
+          scripts: readonly { duration: number }[];
+        };
+        const end = frame.startTime + frame.duration;
+        w.__frames.push({
+          duration: frame.duration,
+          script: frame.scripts.reduce((sum, script) => sum + script.duration, 0),
+          render: frame.renderStart > 0 ? end - frame.renderStart : 0,
+        });
+      }
+    }).observe({ type: "long-animation-frame" });
+  });
+}
+
+async function keystrokeRun(
+  walk: BenchWalk,
+): Promise<{ longest: number; preview: number[]; frames: Frame[] }> {
   const { page } = await walk.signedIn();
   await openPromotionPage(page, TEMPLATES_PAGE);
   const templates = page.getByTestId("email-page");
@@ -129,19 +165,24 @@ async function keystrokeRun(walk: BenchWalk): Promise<{ longest: number; preview
     await page.waitForTimeout(1_500);
   }
   await watchPreview(page);
+  await typeAtEnd(page, "২");
+  await page.waitForTimeout(1_500);
+  await watchFrames(page);
   const watching = await watchLongTasks(page);
+  // The caret stays at the end between keystrokes: the field is not looked up again.
   for (let stroke = 0; stroke < KEYSTROKES; stroke++) {
-    await typeAtEnd(page, String(stroke));
+    await page.keyboard.type(String(stroke));
     await page.waitForTimeout(900);
   }
   const long = await watching();
+  const frames = await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
   const times = await page.evaluate(
     () =>
       (window as unknown as { __previewTimes: { key: number; shown: number | null }[] })
         .__previewTimes,
   );
   const preview = times.flatMap((t) => (t.shown === null ? [] : [t.shown - t.key]));
-  return { longest: long.length === 0 ? 0 : Math.max(...long), preview };
+  return { longest: long.length === 0 ? 0 : Math.max(...long), preview, frames };
 }
 
 const journalRows = ownRows(
@@ -175,20 +216,34 @@ export const rows = [
         try {
           const runs: number[] = [];
           const preview: number[] = [];
+          const frames: Frame[] = [];
           // Each run loads and edits six long templates: fewer runs than the others.
           for (let run = 0; run < Math.min(RUNS, 3); run++) {
             const measured = await keystrokeRun(walk);
             runs.push(measured.longest);
             preview.push(...measured.preview);
+            frames.push(...measured.frames);
             await walk.closePages();
           }
+          const worst = frames.reduce<Frame | null>(
+            (most, frame) => (most === null || frame.duration > most.duration ? frame : most),
+            null,
+          );
+          const split =
+            worst === null
+              ? "no frame over 50 ms"
+              : // A frame takes in the tasks run back to back before it is drawn, and its
+                // rendering, which long tasks leave out.
+                `the longest frame ${Math.round(worst.duration)} ms: the app's scripts ` +
+                `${Math.round(worst.script)} ms, the browser's rendering ` +
+                `${Math.round(worst.render)} ms, its own text-area work the rest`;
           return {
             value: Math.max(...runs),
             runs,
             note:
-              `${BODY_LETTERS} letters a body, ${KEYSTROKES} keystrokes a run, ${runs.length} runs; the preview showed a ` +
-              `keystroke after ${Math.round(median(preview))} ms (median, ${preview.length} ` +
-              "keystrokes); no task over 50 ms shows as 0",
+              `${BODY_LETTERS} letters a body, ${KEYSTROKES} keystrokes a run, ${runs.length} runs; ` +
+              `${split}; the preview showed a keystroke after ${Math.round(median(preview))} ms ` +
+              `(median, ${preview.length} keystrokes); no task over 50 ms shows as 0`,
           };
         } finally {
           restore();

@@ -2,6 +2,7 @@ import { demoBannerPng } from "../demo/popup_routes.ts";
 import { pickFile } from "../e2e/picked_files_support.ts";
 import { RECORDS_PAGE_DIST, RECORDS_PAGE_ROOT } from "./email.bench.ts";
 import { onOwnPage } from "./kit/page.ts";
+import { profiled } from "./kit/profile.ts";
 import { firstContentRow, openPromotionPage, type PromotionPage } from "./kit/promotion_pages.ts";
 import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
 import type { BenchWalk } from "./kit/walk.ts";
@@ -21,10 +22,12 @@ const KEYSTROKES = 6;
 async function measurePopupJournalWrite(): Promise<BenchFigure> {
   return onOwnPage(RECORDS_PAGE_ROOT, RECORDS_PAGE_DIST, async (page, cpu) => {
     await cpu(CPU_SLOWDOWN);
-    const phone = await page.evaluate(([runs, bytes]) => window.popupJournalBench(runs!, bytes!), [
-      WRITES,
-      BANNER_BYTES,
-    ] as const);
+    const phone = await profiled(page, "popup journal writes", () =>
+      page.evaluate(([runs, bytes]) => window.popupJournalBench(runs!, bytes!), [
+        WRITES,
+        BANNER_BYTES,
+      ] as const),
+    );
     return {
       value: phone.longest,
       runs: phone.times,

@@ -8,16 +8,19 @@ import {
   EmailDemoTexts,
   shopEmail,
 } from "../../demo/email_routes.ts";
-import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
+import { backgroundJobsWith } from "../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { promotionRecordJobs } from "../promotions/promotion_contracts.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
+import { backgroundJobs } from "./email.jobs.ts";
 import { LiveEmailRepository } from "./email_contract.ts";
 import { EmailController, emailJournal, EmailTexts as T } from "./email_controller.ts";
 
 const suite = transportSuite();
+// The kit's jobs and the feature's own, as the app's worker serves them.
+const JOBS = backgroundJobsWith([{ owner: "email", jobs: backgroundJobs }]);
 let now = 1_800_000_000_000;
 const made: EmailController[] = [];
 
@@ -40,7 +43,7 @@ async function phone(vault = memoryVault(), options: { newId?: () => string } = 
     authority.shop.origin,
     authority.shop.id,
     // As in the app: records are encoded and hashed by the background worker's jobs.
-    promotionRecordJobs(new InlineBackgroundWorker(BACKGROUND_JOBS)),
+    promotionRecordJobs(new InlineBackgroundWorker(JOBS)),
   );
   const controller = new EmailController({
     repository: new LiveEmailRepository(authority.api, authority.shop),

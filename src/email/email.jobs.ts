@@ -1,8 +1,11 @@
 import type { BackgroundJobs } from "../platform/background_worker.ts";
+import { encodePiecesJob, PIECES_JOBS } from "../promotions/promotion_piece_contracts.ts";
 import { EMAIL_PREVIEW_JOB, emailPreviewJob } from "./email_preview_document.ts";
 
 // The e-mail feature's worker module: it runs in the background worker too, so it imports
 // no screen.
 export const backgroundJobs: BackgroundJobs = Object.freeze({
   [EMAIL_PREVIEW_JOB]: emailPreviewJob,
+  // The journal's record of six long templates is written in pieces.
+  [PIECES_JOBS.email]: encodePiecesJob,
 });

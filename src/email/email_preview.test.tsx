@@ -7,7 +7,7 @@ import { InlineBackgroundWorker } from "../platform/memory/inline_background_wor
 import { backgroundJobs } from "./email.jobs.ts";
 import { EmailPage } from "./email_contract.ts";
 import { EMAIL_SAMPLES, emailDraft, emailReply, jsonOf } from "./email_fixture.ts";
-import { contrastOn, EmailPreview, previewAccent } from "./email_preview.tsx";
+import { contrastOn, EmailPreview, previewAccent, textBlocks } from "./email_preview.tsx";
 
 afterEach(cleanup);
 
@@ -93,7 +93,12 @@ describe("the preview of a long template", () => {
   const worker = () =>
     new InlineBackgroundWorker(backgroundJobsWith([{ owner: "email", jobs: backgroundJobs }]));
   const body = () => screen.getByTestId("email-preview-body").textContent;
-  const settle = () => act(async () => {});
+  // The job is sent from a task of its own, and answers after it.
+  const settle = () =>
+    act(async () => {
+      await new Promise((done) => setTimeout(done, 0));
+      await new Promise((done) => setTimeout(done, 0));
+    });
 
   it("is made by the worker's job, the same texts the page would make", async () => {
     const inline = worker();
@@ -114,6 +119,7 @@ describe("the preview of a long template", () => {
     view.rerender(
       <EmailPreview page={page} draft={first.edit("body", `${long}১`)} worker={inline} />,
     );
+    await settle();
     // Until the new answer the last one stays.
     expect(body()).toBe(`${long}#10025`);
     view.rerender(
@@ -124,6 +130,16 @@ describe("the preview of a long template", () => {
     release();
     await settle();
     expect(body()).toBe(`${long}২`);
+    // Two keystrokes before the job is sent send the latest only.
+    view.rerender(
+      <EmailPreview page={page} draft={first.edit("body", `${long}৩`)} worker={inline} />,
+    );
+    view.rerender(
+      <EmailPreview page={page} draft={first.edit("body", `${long}৪`)} worker={inline} />,
+    );
+    await settle();
+    expect(inline.runs).toHaveLength(4);
+    expect(body()).toBe(`${long}৪`);
   });
 
   it("is made on the page where no worker runs, or for a short template", async () => {
@@ -134,6 +150,34 @@ describe("the preview of a long template", () => {
     render(<EmailPreview page={page} draft={emailDraft({ body: "{year}" })} worker={inline} />);
     expect(body()).toBe("2026");
     expect(inline.runs).toEqual([]);
+  });
+
+  it.each([
+    ["no line break", "abc", ["abc"]],
+    ["the empty text", "", [""]],
+    ["a break at the end", "a\nb\n", ["a\nb\n"]],
+    ["blank lines across blocks", "a\n\n\nb", ["a\n\n", "\nb"]],
+    ["whole blocks only", "a\nb\nc\nd\n", ["a\nb\n", "c\nd\n"]],
+  ])("cuts %s into blocks of whole lines", (_, text, blocks) => {
+    expect(textBlocks(text, 2)).toEqual(blocks);
+  });
+
+  it("draws a long body in blocks of lines; a keystroke redraws only its own block", () => {
+    const text = Array.from({ length: 100 }, (_, at) => `${at} ${"ক".repeat(700)}\n`).join("");
+    const first = emailDraft({ body: text });
+    const view = render(<EmailPreview page={page} draft={first} />);
+    const blocks = () => [...screen.getByTestId("email-preview-body").children];
+    const before = blocks();
+    const texts = before.map((block) => block.textContent);
+    expect(texts.map((block) => block?.split("\n").length)).toEqual([33, 33, 33, 5]);
+    expect(body()).toBe(text);
+    const typed = text.replace("50 ", "50 ১");
+    view.rerender(<EmailPreview page={page} draft={first.edit("body", typed)} />);
+    expect(body()).toBe(typed);
+    // The same elements: none is drawn anew.
+    expect(blocks().every((block, at) => block === before[at])).toBe(true);
+    const changed = blocks().flatMap((block, at) => (block.textContent === texts[at] ? [] : [at]));
+    expect(changed).toEqual([1]);
   });
 
   it.each([

@@ -85,16 +85,70 @@ export function usePreviewDocument(
   useEffect(() => {
     if (inline || worker === null) return;
     const abort = new AbortController();
-    previewInBackground(worker, (field) => draft.text(field), page.samples, abort.signal).then(
-      (document) => {
-        if (!abort.signal.aborted) setAnswered({ page, key: draft.key, document });
-      },
-      // A run aborted or refused leaves the last preview on screen.
-      () => {},
-    );
-    return () => abort.abort();
+    // Sent from a task of its own: copying a million letters to the worker is not added to
+    // the keystroke's, and a keystroke before it goes replaces it.
+    const later = setTimeout(() => {
+      previewInBackground(worker, (field) => draft.text(field), page.samples, abort.signal).then(
+        (document) => {
+          if (!abort.signal.aborted) setAnswered({ page, key: draft.key, document });
+        },
+        // A run aborted or refused leaves the last preview on screen.
+        () => {},
+      );
+    }, 0);
+    return () => {
+      clearTimeout(later);
+      abort.abort();
+    };
   }, [inline, worker, page, draft]);
   return direct ?? answered!.document;
+}
+
+/** Lines of a long body drawn together as one block. */
+const BLOCK_LINES = 32;
+
+/**
+ * A long text cut after every `BLOCK_LINES` line breaks, each block keeping its own: blocks of
+ * a pre-wrapped text stacked show the same lines, and a keystroke changes only its own block.
+ */
+export function textBlocks(text: string, lines = BLOCK_LINES): string[] {
+  const blocks: string[] = [];
+  let start = 0;
+  let at = -1;
+  let counted = 0;
+  for (;;) {
+    at = text.indexOf("\n", at + 1);
+    if (at < 0) break;
+    if (++counted < lines) continue;
+    blocks.push(text.slice(start, at + 1));
+    start = at + 1;
+    counted = 0;
+  }
+  if (start < text.length || blocks.length === 0) blocks.push(text.slice(start));
+  return blocks;
+}
+
+/**
+ * The previewed body as typed. A long one is drawn in blocks of lines: laying out a million
+ * letters again at every keystroke would hold the page for seconds, a block takes a moment.
+ */
+function PreviewBody({ text }: { text: string }) {
+  if (text.length <= PREVIEW_INLINE_UNITS) {
+    return (
+      <p className="em-preview__text em-select" data-testid="email-preview-body">
+        {text}
+      </p>
+    );
+  }
+  return (
+    <div className="em-preview__text em-select" data-testid="email-preview-body">
+      {textBlocks(text).map((block, at) => (
+        // By place: an edit within a line leaves every other block as it was.
+        // biome-ignore lint/suspicious/noArrayIndexKey: the blocks are places in one text
+        <div key={at}>{block}</div>
+      ))}
+    </div>
+  );
 }
 
 /**
@@ -126,9 +180,7 @@ export function EmailPreview({
       </div>
       <h3 className="em-preview__heading">{shown("heading")}</h3>
       <p className="em-preview__text em-select">{shown("greeting")}</p>
-      <p className="em-preview__text em-select" data-testid="email-preview-body">
-        {shown("body")}
-      </p>
+      <PreviewBody text={shown("body")} />
       {key === "otp" || key === "password_reset" ? (
         <div className="em-preview__block">
           <p className="em-preview__code" style={{ color: accent }}>

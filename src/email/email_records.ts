@@ -1,8 +1,8 @@
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonForm, jsonObject } from "../base/json.ts";
-import { utf8Exceeds } from "../core/journal/journal_digest.ts";
 import type { PromotionRecordType } from "../promotions/promotion_contracts.ts";
 import { promotionRequestId } from "../promotions/promotion_contracts.ts";
+import { JsonPieces } from "../promotions/promotion_piece_contracts.ts";
 
 export const EmailRecordTexts = {
   form: "Email template form মেলেনি।",
@@ -134,6 +134,14 @@ export class EmailDraft {
   }
 
   static restore(map: JsonObject): EmailDraft {
+    return EmailDraft.read(map, null);
+  }
+
+  /**
+   * A draft read with every rule. The form it is copied from, or `like` (the draft's own form
+   * for an edit), lends the JSON of the values kept, so a long body is not written again.
+   */
+  private static read(map: JsonObject, like: JsonObject | null): EmailDraft {
     const form = objectOf(map.get("form"));
     const key = map.get("key");
     if (typeof key !== "string" || !isEmailTemplateKey(key)) fail(T.form);
@@ -146,10 +154,10 @@ export class EmailDraft {
       if (typeof value !== "string" || value.length > MAX_FORM) fail(T.info);
     }
     const own = jsonForm(form).freezeInPlace();
-    const text = encodeJson(own);
-    // Counted, not encoded: only a long text is measured at all.
-    if (utf8Exceeds(text, MAX_FORM)) fail(T.tooLarge);
-    return new EmailDraft(key, version, own, text);
+    const pieces = JsonPieces.of(own, like ?? form);
+    // Measured by its pieces: a long text kept from the form it came from is not counted again.
+    if (pieces.utf8Exceeds(MAX_FORM)) fail(T.tooLarge);
+    return new EmailDraft(key, version, own, pieces.text);
   }
 
   /** The text of one of the nine fields. */
@@ -190,12 +198,13 @@ export class EmailDraft {
   edit(field: string, value: string | boolean): EmailDraft {
     if (!this.form.has(field)) fail(T.unknownField);
     const form = jsonForm([...this.form].map(([key, old]) => [key, key === field ? value : old]));
-    return EmailDraft.restore(
+    return EmailDraft.read(
       jsonForm([
         ["key", this.key],
         ["version", this.version],
         ["form", form],
       ]),
+      this.form,
     );
   }
 

@@ -80,6 +80,24 @@ describe("the e-mail templates page over the demo", () => {
     expect(screen.getByTestId("email-tag-hint").textContent).toContain("Greeting (সম্ভাষণ)");
   });
 
+  it("undoes a refused edit in its field, twice in a row, and refills the fields on a switch", async () => {
+    const { controller } = await page();
+    const heading = controller.draft!.text("heading");
+    const tooLong = "ক".repeat(2_097_153);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await act(async () => fireEvent.change(field("heading"), { target: { value: tooLong } }));
+      expect(field("heading").value).toBe(heading);
+      expect(controller.state.message).toBe("Email template-এর তথ্য সঠিক নয়।");
+    }
+    await act(async () => fireEvent.change(field("greeting"), { target: { value: "প্রিয়" } }));
+    await tap("email-template-otp");
+    await waitFor(() => expect(controller.state.selectedKey).toBe("otp"));
+    await waitFor(() => expect(field("body").value).toBe(controller.draft!.text("body")));
+    await tap("email-template-order_placed");
+    await waitFor(() => expect(field("greeting").value).toBe("প্রিয়"));
+    expect(field("greeting").selectionStart).toBe("প্রিয়".length);
+  });
+
   it("saves at once and only once; the test asks first and never for a bad address", async () => {
     const { controller } = await page();
     await act(async () => fireEvent.change(field("heading"), { target: { value: "নতুন" } }));

@@ -181,6 +181,66 @@ async function confirmDialog(
   return answer === true;
 }
 
+/**
+ * A field's text area. It takes the draft's text only when that differs from what it shows
+ * (a refused edit, another template, a text the controller replaced), the cursor then at the
+ * end: a body of a million letters is not read back and written again into the field, and its
+ * default text, at every keystroke.
+ */
+function FieldArea({
+  field,
+  text,
+  inputs,
+  rows,
+  maxLines,
+  disabled,
+  edit,
+  focused,
+}: {
+  field: string;
+  text: string;
+  inputs: Map<string, HTMLTextAreaElement>;
+  rows: number;
+  maxLines: number;
+  disabled: boolean;
+  /** Answers the draft's text after the edit: the typed text, or what it kept instead. */
+  edit: (field: string, text: string) => string;
+  focused: (field: string) => void;
+}) {
+  const element = useRef<HTMLTextAreaElement | null>(null);
+  // The text the field is known to show: what it was given or what was typed into it.
+  const shown = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const area = element.current;
+    if (area === null || shown.current === text) return;
+    if (area.value !== text) area.value = text;
+    shown.current = text;
+  });
+  return (
+    <textarea
+      ref={(area) => {
+        element.current = area;
+        if (area) inputs.set(field, area);
+        else inputs.delete(field);
+      }}
+      id={`email-field-${field}`}
+      className="tk-text-field__input em-input"
+      rows={rows}
+      style={{ maxHeight: `${maxLines * 1.5 + 1}em` }}
+      disabled={disabled}
+      onChange={(event) => {
+        const typed = event.target.value;
+        const kept = edit(field, typed);
+        // A refused edit is undone at once, as a field bound to the draft would be.
+        if (kept !== typed) event.target.value = kept;
+        shown.current = kept;
+      }}
+      onFocus={() => focused(field)}
+      data-testid={`email-field-${field}`}
+    />
+  );
+}
+
 function serverDialog(place: MerchantBuildContext, page: EmailPage): Promise<unknown> {
   const text = EMAIL_FIELDS.map((field) => `${field.label}\n${page.draft.text(field.key)}`).join(
     "\n\n",
@@ -434,6 +494,14 @@ export function MerchantEmailTemplates({
     [controller],
   );
 
+  const edit = useCallback(
+    (field: string, text: string) => {
+      controller.edit(field, text);
+      return controller.draft?.text(field) ?? text;
+    },
+    [controller],
+  );
+
   const focused = useCallback((field: string) => {
     target.current = field;
     setInsertTarget(field);
@@ -502,20 +570,15 @@ export function MerchantEmailTemplates({
     return (
       <label className="mt-text-field em-field" key={field} htmlFor={`email-field-${field}`}>
         <span className="mt-text-field__label em-label">{emailFieldLabel(field)}</span>
-        <textarea
-          ref={(element) => {
-            if (element) inputs.current.set(field, element);
-            else inputs.current.delete(field);
-          }}
-          id={`email-field-${field}`}
-          className="tk-text-field__input em-input"
+        <FieldArea
+          field={field}
+          text={current.text(field)}
+          inputs={inputs.current}
           rows={min}
-          style={{ maxHeight: `${max * 1.5 + 1}em` }}
-          value={current.text(field)}
+          maxLines={max}
           disabled={!canEdit}
-          onChange={(event) => controller.edit(field, event.target.value)}
-          onFocus={() => focused(field)}
-          data-testid={`email-field-${field}`}
+          edit={edit}
+          focused={focused}
         />
         {field === "subject" && (
           <div className="em-chips">

@@ -7,17 +7,20 @@ import {
   shopPopup,
 } from "../../demo/popup_routes.ts";
 import { json } from "../../demo/router.ts";
-import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
+import { backgroundJobsWith } from "../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { promotionRecordJobs } from "../promotions/promotion_contracts.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
+import { backgroundJobs } from "./popup.jobs.ts";
 import { PopupController, PopupTexts as T } from "./popup_controller.ts";
 import { popupJournal } from "./popup_records.ts";
 import { LivePopupRepository } from "./popup_requests.ts";
 
 const suite = transportSuite();
+// The kit's jobs and the feature's own, as the app's worker serves them.
+const JOBS = backgroundJobsWith([{ owner: "popup", jobs: backgroundJobs }]);
 let now = 1_800_000_000_000;
 const made: PopupController[] = [];
 
@@ -40,7 +43,7 @@ async function phone(vault = memoryVault(), newId?: () => string) {
     authority.shop.origin,
     authority.shop.id,
     // As in the app: records are encoded and hashed by the background worker's jobs.
-    promotionRecordJobs(new InlineBackgroundWorker(BACKGROUND_JOBS)),
+    promotionRecordJobs(new InlineBackgroundWorker(JOBS)),
   );
   const controller = new PopupController({
     repository: new LivePopupRepository(authority.api, authority.shop),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { encodeJson } from "../base/json.ts";
+import { encodeJson, JsonNumber } from "../base/json.ts";
+import { JsonPieces, LiteralPart } from "../promotions/promotion_piece_contracts.ts";
 import {
   codePoints,
   PopupAttempt,
@@ -111,6 +112,23 @@ describe("PopupDraft.restore", () => {
     expect(draft.edit("popup_title", "নতুন").version).toBe(POPUP_VERSION);
     expect(() => draft.edit("nope", "x")).toThrow("Unknown popup field");
     expect(() => draft.edit("popup_btn_label", "a".repeat(101))).toThrow(LIMITS);
+  });
+
+  it("writes an edited banner draft's JSON as the codec does, the banner quoted once", () => {
+    const banner = `data:image/png;base64,${"iVBORw0K".repeat(600_000)}`;
+    const picked = popupDraft().edit("popup_image_name", "ঈদ.png").edit("popup_image_b64", banner);
+    const typed = picked
+      .edit("popup_title", 'ঈদ "অফার"')
+      .edit("popup_delay_seconds", new JsonNumber("5"));
+    const settled = typed.settled(POPUP_VERSION);
+    for (const draft of [picked, typed, settled]) {
+      expect(draft.text).toBe(encodeJson(draft.form));
+    }
+    const parts = (draft: PopupDraft) =>
+      JsonPieces.of(draft.form).pieces.filter((piece) => piece instanceof LiteralPart);
+    expect(parts(picked).length).toBeGreaterThan(1);
+    expect(parts(typed).every((part, at) => part === parts(picked)[at])).toBe(true);
+    expect(parts(settled)).toEqual([]);
   });
 
   it("takes a form it checked as it is, and checks every other one", () => {

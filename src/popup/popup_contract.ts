@@ -1,6 +1,7 @@
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { promotionRequestId } from "../promotions/promotion_contracts.ts";
+import { JsonPieces } from "../promotions/promotion_piece_contracts.ts";
 
 /**
  * The store pop-up on the wire: the ten-key settings form, the validated draft, one save's
@@ -136,6 +137,14 @@ export class PopupDraft {
     const version = map.get("version");
     if (typeof version !== "string" || !popupVersionPattern.test(version)) fail(T.draft);
     if (known !== undefined) return new PopupDraft(version, form, known);
+    return PopupDraft.checked(version, form, null);
+  }
+
+  /**
+   * A new form of its own (nobody else holds it) with every check; `like`, the form it was
+   * made from, lends the JSON of the values it kept, so a banner is not written again.
+   */
+  private static checked(version: string, form: JsonObject, like: JsonObject | null): PopupDraft {
     if (form.size !== FORM_KEYS.length || !FORM_KEYS.every((key) => form.has(key))) fail(T.draft);
     const delay = delayOf(form.get("popup_delay_seconds"));
     const frequency = form.get("popup_frequency");
@@ -159,10 +168,10 @@ export class PopupDraft {
     if (form.get("popup_image_b64") !== "" && form.get("popup_image_name") === "") {
       fail(T.imageName);
     }
-    // Frozen first, so the codec keeps the text it writes: a record holding this form is then
-    // encoded without writing the banner again.
+    // Frozen first, so its JSON is kept: a record holding this form is then written without
+    // writing the banner again.
     form.freezeInPlace();
-    const text = encodeJson(form);
+    const text = JsonPieces.of(form, like).text;
     if (text.length > POPUP_FORM_CHARS) fail(T.tooLarge);
     checkedForms.set(form, text);
     return new PopupDraft(version, form, text);
@@ -173,23 +182,18 @@ export class PopupDraft {
     if (!this.form.has(key)) fail(T.unknownField);
     const form = new JsonObject();
     for (const [k, v] of this.form) form.set(k, k === key ? value : v);
-    const map = new JsonObject();
-    map.set("version", this.version);
-    map.set("form", form);
-    return PopupDraft.restore(map);
+    return PopupDraft.checked(this.version, form, this.form);
   }
 
   /** The same draft under the server's new version, its new banner taken out. */
   settled(version: string): PopupDraft {
+    if (!popupVersionPattern.test(version)) fail(T.draft);
     const form = new JsonObject();
     for (const [k, v] of this.form) form.set(k, v);
     form.set("popup_image_b64", "");
     form.set("popup_image_name", "");
     form.set("remove_image", false);
-    const map = new JsonObject();
-    map.set("version", version);
-    map.set("form", form);
-    return PopupDraft.restore(map);
+    return PopupDraft.checked(version, form, this.form);
   }
 
   get recovery(): JsonObject {

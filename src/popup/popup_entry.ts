@@ -1,6 +1,7 @@
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import { promotionRecordJobs } from "../promotions/promotion_contracts.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { backgroundJobs } from "./popup.jobs.ts";
 import { PopupController } from "./popup_controller.ts";
 import { MerchantPopupFlow } from "./popup_flow.ts";
 import { popupJournal } from "./popup_records.ts";
@@ -59,6 +60,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"popup"> {
 export const popupEntry: MerchantFeature<"popup"> = {
   id: "popup",
   create: entryOf,
+  jobs: backgroundJobs,
   tools: {
     popup: {
       open: async ({ instance, context }) => instance?.openPage(context),

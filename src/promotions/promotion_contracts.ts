@@ -1,7 +1,7 @@
 import { utf8Decode } from "../base/bytes.ts";
 import { type Clock, MINUTE, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
-import type { JsonObject } from "../base/json.ts";
+import { encodeJson, type JsonObject } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
@@ -16,6 +16,7 @@ import { newRequestId } from "../core/journal/write_protocol.ts";
 import { validOrderDate } from "../core/order_money.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
+import { encodePieces, JsonPieces, PIECES_JOBS } from "./promotion_piece_contracts.ts";
 
 /**
  * The promotion kit: what the five promotion features (coupons, smart offers, e-mail, flash
@@ -82,6 +83,11 @@ export interface PromotionJournalSpec {
   readonly envelopeMismatch: string;
   readonly tooLargeOnWrite: string;
   readonly writeBeforeLoad: string;
+  /**
+   * The background job that writes a record holding long texts in pieces (the feature serves
+   * it from its own worker module); without one the whole text crosses at every write.
+   */
+  readonly piecesJob?: string;
 }
 
 /**
@@ -118,6 +124,7 @@ export const PROMOTION_JOURNALS = {
     envelopeMismatch: "Email account বদলেছে।",
     tooLargeOnWrite: "Email private draft বড়।",
     writeBeforeLoad: "Initialize email journal first",
+    piecesJob: PIECES_JOBS.email,
   },
   FlashSaleJournal: {
     tag: "shopapp-flash-sale-v1",
@@ -138,6 +145,7 @@ export const PROMOTION_JOURNALS = {
     envelopeMismatch: "Popup account বদলেছে।",
     tooLargeOnWrite: "Popup private draft বড়।",
     writeBeforeLoad: "Initialize popup journal first",
+    piecesJob: PIECES_JOBS.popup,
   },
 } as const satisfies Record<string, PromotionJournalSpec>;
 
@@ -168,6 +176,8 @@ export interface PromotionRecordType<R> {
 class BackgroundVaultPlace {
   readonly place: JournalPlace;
   private lastOverCap = false;
+  // The envelope last built in pieces: a write of that very text sends its pieces instead.
+  private last: JsonPieces | null = null;
 
   constructor(
     private readonly vault: EditorVault,
@@ -191,8 +201,24 @@ class BackgroundVaultPlace {
     return this.lastOverCap;
   }
 
+  /** Whether records are written in pieces. */
+  get inPieces(): boolean {
+    return this.spec.piecesJob !== undefined;
+  }
+
+  /** Notes the pieces of an envelope about to be written. */
+  built(pieces: JsonPieces): void {
+    this.last = pieces;
+  }
+
   private async write(key: string, text: string, expected: string | null): Promise<string> {
-    const encoded = await this.jobs.encode(text, this.spec.maxBytes, this.spec.tooLargeOnWrite);
+    const { maxBytes, tooLargeOnWrite, piecesJob } = this.spec;
+    const last = this.last;
+    // The same string the pieces were joined into: told apart without reading it.
+    const encoded =
+      last !== null && piecesJob !== undefined && last.text === text && last.long
+        ? await encodePieces(this.jobs.worker, piecesJob, last.pieces, maxBytes, tooLargeOnWrite)
+        : await this.jobs.encode(text, maxBytes, tooLargeOnWrite);
     try {
       return (await this.vault.compareAndSet(key, expected, encoded.bytes)) ?? encoded.digest;
     } catch (failure) {
@@ -244,6 +270,22 @@ class PromotionRecords<R> extends PlainJournal<R> {
 
   protected recordJson(record: R): JsonObject {
     return this.type.recovery(record);
+  }
+
+  /** The codec's envelope text, built in pieces where its long texts are written in parts. */
+  override envelopeText(record: R): string {
+    const background = this.background;
+    if (background === null || !background.inPieces) return super.envelopeText(record);
+    const pieces = JsonPieces.joined(
+      [
+        `{"schema":1,"scope":${encodeJson(this.scope)},"record":`,
+        JsonPieces.of(this.recordJson(record)),
+        "}",
+      ],
+      null,
+    );
+    background.built(pieces);
+    return pieces.text;
   }
 
   protected override validateRecord(record: R): void {
