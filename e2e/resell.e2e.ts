@@ -202,7 +202,17 @@ describe("the resell marketplace in Chromium", () => {
     await reveal(source, "source-review", "source-scroll");
     await screenshot(page, "resell-source-review");
     await source.getByTestId("source-accept-current").click();
-    await source.getByTestId("source-confirm").check();
+    // Taking the current stock redraws the form, which clears a confirmation given before the
+    // redraw lands: confirm until the send is offered.
+    await expect
+      .poll(
+        async () => {
+          await source.getByTestId("source-confirm").check();
+          return source.getByTestId("source-submit").isEnabled();
+        },
+        { timeout: 15_000, interval: 250 },
+      )
+      .toBe(true);
     await source.getByTestId("source-submit").click({ timeout: 15_000 });
     await source.getByTestId("source-done").waitFor({ timeout: 20_000 });
     expect(suite.demo.requests.count("/resell/native/source")).toBe(sent + 1);
