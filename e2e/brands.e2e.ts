@@ -227,6 +227,11 @@ describe("the brand form in Chromium", () => {
     await description.click();
     await expect.poll(() => description.getAttribute("readonly"), { timeout: 15_000 }).toBeNull();
     await ime.insert("হাতে বোনা");
+    // The form tells whether the journal holds what it shows only once it has drawn the typed
+    // text: let it draw before asking, so the reload cannot overtake the keystroke's write.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     await journalled.waitFor({ timeout: 15_000 });
     const review = await reloadedReview(page);
     await expect(review.getByTestId("brands-review-editor").textContent()).resolves.toContain(
