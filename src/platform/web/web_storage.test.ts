@@ -427,9 +427,10 @@ describe("WebEditorVaultChannel holding the tabs' lock", () => {
     expect(await cas(null, OLD)).toBe(sha256Hex(OLD));
     expect(await cas(sha256Hex(OLD), NEW)).toBe(sha256Hex(NEW));
     expect(await cas(sha256Hex(OLD), OLD)).toBe(false);
-    // Two writes from the same record at once: only the first lands.
+    // Two writes from the same record at once: only one lands, whichever the host takes first.
     const both = await Promise.all([cas(sha256Hex(NEW), OLD), cas(sha256Hex(NEW), OLD)]);
-    expect(both).toEqual([sha256Hex(OLD), false]);
+    expect(both.filter((answer) => answer !== false)).toEqual([sha256Hex(OLD)]);
+    expect(both.filter((answer) => answer === false)).toHaveLength(1);
     // A removal forgets what was stored.
     expect(await host.invoke("deleteIfUnchanged", { key: K, expectedHash: sha256Hex(OLD) })).toBe(
       true,
