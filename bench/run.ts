@@ -23,21 +23,14 @@ const walk = new BenchWalk();
 beforeAll(() => walk.start());
 afterAll(() => walk.stop());
 
-it("measures the walk in Chromium with the CPU slowed down", async () => {
-  const measured: MeasuredRow[] = [];
-  for (const row of rows) {
-    try {
-      measured.push({ row, figure: await row.measure(walk) });
-    } catch (error) {
-      console.error(error);
-      measured.push({ row, figure: null, failure: String(error).split("\n")[0] });
-    } finally {
-      await walk.closePages();
-    }
-  }
-  const heading = `Velmor merchant bench: Chromium 390 × 844, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} runs`;
+const heading = `Velmor merchant bench: Chromium 390 × 844, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} runs`;
+
+/** Writes the table of the rows measured so far: a walk stopped part way still leaves them. */
+function writeTable(measured: readonly MeasuredRow[]): string {
+  const left = rows.length - measured.length;
   const table = [
     benchTable(measured, heading),
+    ...(left > 0 ? ["", `Still to measure: ${left} of ${rows.length} rows`] : []),
     ...(unwired.length > 0 ? ["", `Not in the walk (no rows): ${unwired.join(", ")}`] : []),
   ].join("\n");
   mkdirSync(E2E_ARTIFACTS, { recursive: true });
@@ -56,6 +49,23 @@ it("measures the walk in Chromium with the CPU slowed down", async () => {
       2,
     )}\n`,
   );
-  console.log(`\n${table}\n`);
+  return table;
+}
+
+it("measures the walk in Chromium with the CPU slowed down", async () => {
+  const measured: MeasuredRow[] = [];
+  for (const row of rows) {
+    try {
+      measured.push({ row, figure: await row.measure(walk) });
+    } catch (error) {
+      console.error(error);
+      measured.push({ row, figure: null, failure: String(error).split("\n")[0] });
+    } finally {
+      await walk.closePages();
+    }
+    writeTable(measured);
+    console.error(`bench: ${measured.length}/${rows.length} ${row.name}`);
+  }
+  console.log(`\n${writeTable(measured)}\n`);
   expect(measured.filter((each) => !withinBudget(each)).map(({ row }) => row.name)).toEqual([]);
 });

@@ -7,7 +7,8 @@ export default defineConfig({
     include: ["bench/run.ts"],
     environment: "node",
     globalSetup: ["bench/global_setup.ts"],
-    testTimeout: 3_600_000,
+    // The whole walk takes well over an hour even on a quiet machine.
+    testTimeout: 6 * 3_600_000,
     hookTimeout: 600_000,
     pool: "forks",
     fileParallelism: false,
