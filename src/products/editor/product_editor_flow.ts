@@ -1,5 +1,6 @@
 import { createElement } from "react";
 import { FormatException } from "../../base/failures.ts";
+import { whenIdle } from "../../base/when_idle.ts";
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import type { WorkspaceNavigator, WorkspaceScreenContext } from "../../core/workspace_ports.ts";
@@ -37,8 +38,8 @@ type EditorPageModule = typeof import("./product_editor_screen.tsx");
 let loadingPage: Promise<EditorPageModule> | null = null;
 
 /**
- * The editor page's code, with the description kit's screens it draws, loaded with the first
- * editor a workspace builds, not at start-up.
+ * The editor page's code, with the description kit's screens it draws, loaded once the first
+ * workspace that builds an editor is idle, not at start-up.
  */
 export function loadProductEditorPage(): Promise<EditorPageModule> {
   loadingPage ??= Promise.all([import("./product_editor_screen.tsx"), readyDescriptionScreens()])
@@ -92,7 +93,8 @@ export class ProductEditorFlow extends ChangeNotifier {
     this.picker = parts.picker;
     this.navigator = parts.navigator;
     controller.addListener(this.relay);
-    loadProductEditorPage().catch(() => undefined);
+    // Ahead of the first opening, but not inside sign-in: the workspace builds this at start.
+    whenIdle(() => void loadProductEditorPage().catch(() => undefined));
   }
 
   get disposed(): boolean {
