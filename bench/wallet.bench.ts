@@ -1,11 +1,9 @@
 import { join, resolve } from "node:path";
-import type { Page } from "playwright-core";
 import { walletData } from "../demo/wallet_routes.ts";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
-import { openTab } from "../e2e/kit/workspace.ts";
-import { onOwnPage } from "./kit/page.ts";
 import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
-import { CPU_SLOWDOWN, RUNS } from "./kit/walk.ts";
+import { journalWritesPlainAndSlowed, type ToolPage, toolPageOpenings } from "./kit/tool_pages.ts";
+import { CPU_SLOWDOWN } from "./kit/walk.ts";
 
 /**
  * The wallet in Chromium with the CPU slowed down: its fullest page's first content after the
@@ -19,41 +17,26 @@ const PAGE_DIST = join(E2E_ARTIFACTS, "bench-wallet");
 const RECORD_BYTES = 64 * 1024;
 const WRITES = 60;
 
-async function openWallet(page: Page): Promise<number> {
-  await openTab(page, "more");
-  const after = await page.evaluate(() => performance.now());
-  const painted = page.evaluate((ready) => window.__bench.painted(ready), {
-    present: '[data-testid="wallet-available"]',
-  });
-  await page.getByTestId("more-tool-wallet").click();
-  const paintedAt = await painted;
-  const reply = await page.evaluate(
-    (from) => window.__bench.reply("/wallet\\?native_app=1", from),
-    after,
-  );
-  if (reply === null) throw new Error("The wallet page was not read");
-  return paintedAt - reply.end;
-}
+const WALLET: ToolPage = {
+  tool: "wallet",
+  ready: '[data-testid="wallet-available"]',
+  read: "/wallet\\?native_app=1",
+  name: "wallet page",
+};
 
 async function measureWrites(): Promise<BenchFigure> {
-  return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
-    const writes = async (rate: number) => {
-      await cpu(rate);
-      return page.evaluate(([runs, bytes]) => window.walletJournalBench(runs!, bytes!), [
-        WRITES,
-        RECORD_BYTES,
-      ] as const);
-    };
-    const plain = await writes(1);
-    const phone = await writes(CPU_SLOWDOWN);
-    return {
-      value: p95(phone.times),
-      runs: phone.times,
-      note:
-        `${WRITES} writes of a record of about ${phone.size} bytes, CPU ${CPU_SLOWDOWN}× slower; ` +
-        `${Math.round(p95(plain.times))} ms with the CPU not slowed`,
-    };
-  });
+  const { plain, phone } = await journalWritesPlainAndSlowed(
+    { root: PAGE_ROOT, dist: PAGE_DIST, bench: "walletJournalBench" },
+    WRITES,
+    RECORD_BYTES,
+  );
+  return {
+    value: p95(phone.times),
+    runs: phone.times,
+    note:
+      `${WRITES} writes of a record of about ${phone.size} bytes, CPU ${CPU_SLOWDOWN}× slower; ` +
+      `${Math.round(p95(plain.times))} ms with the CPU not slowed`,
+  };
 }
 
 export const rows = [
@@ -65,16 +48,9 @@ export const rows = [
     async measure(walk) {
       const switches = walletData(walk.app.demo.state).switches;
       switches.full = true;
-      const runs: number[] = [];
-      try {
-        for (let run = 0; run < RUNS; run++) {
-          const { page } = await walk.signedIn();
-          runs.push(await openWallet(page));
-          await walk.closePages();
-        }
-      } finally {
+      const runs = await toolPageOpenings(walk, WALLET).finally(() => {
         switches.full = false;
-      }
+      });
       return {
         value: median(runs),
         runs,

@@ -1,10 +1,10 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BARCODE_FAMILY } from "../demo/barcode_routes.ts";
-import { expiredAndKept } from "./expiry_support.ts";
+import { openModule, reloadWorkspace, signInAfterExpiry } from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
+import { enabled } from "./kit/enabled.ts";
 
 const suite = appSuite();
 const LABELS = { path: "/admin/erp/labels", method: "POST" } as const;
@@ -12,16 +12,7 @@ const READ = "/admin/erp/barcode";
 
 /** More → "ERP ও POS" → the hub's "Barcode" chip, until the first page of rows is drawn. */
 async function openBarcodes(page: Page, rows = true): Promise<Locator> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-erp").click();
-  const hub = page.getByTestId("erp-hub");
-  await hub.getByTestId("erp-summary").waitFor({ timeout: 30_000 });
-  await expect
-    .poll(() => hub.getByTestId("erp-refresh").isEnabled(), { timeout: 20_000 })
-    .toBe(true);
-  await hub.getByTestId("erp-module-barcode").click();
-  const screen = page.getByTestId("barcode-screen");
-  await screen.waitFor({ timeout: 20_000 });
+  const screen = await openModule(page, "barcode", "barcode-screen");
   if (rows) await firstRow(screen);
   return screen;
 }
@@ -47,9 +38,6 @@ async function codelessKey(screen: Locator, codeless = true): Promise<string> {
   expect(keys.length).toBeGreaterThan(0);
   return keys[0]!;
 }
-
-const enabled = (control: Locator) =>
-  expect.poll(() => control.isEnabled(), { timeout: 20_000 }).toBe(true);
 
 describe("Barcodes in Chromium", () => {
   it("types a quantity in Bengali digits into a draft and prints labels: one commit, the PDF opens", async () => {
@@ -111,8 +99,7 @@ describe("Barcodes in Chromium", () => {
     await enabled(category);
     await category.click();
     await page.getByTestId("barcode-category-dialog").waitFor();
-    await page.reload();
-    await page.getByTestId("merchant-workspace").waitFor({ timeout: 30_000 });
+    await reloadWorkspace(page);
     const reads = suite.demo.requests.count(READ);
     const again = await openBarcodes(page, false);
     const pending = again.getByTestId("barcode-modal-pending");
@@ -169,22 +156,8 @@ describe("Barcodes in Chromium", () => {
     const before = suite.demo.ledger.commits(BARCODE_FAMILY);
     // The session ends on the server; the screen's next read finds it so.
     suite.demo.faults.next({ path: READ, method: "GET" }, { kind: "expireSession" });
-    // A read right after the last one is held back for a moment: press until one goes out.
-    const refresh = screen.getByTestId("barcode-refresh");
-    const login = page.getByTestId("merchant-login");
-    await expect
-      .poll(
-        async () => {
-          if (await refresh.isEnabled().catch(() => false)) await refresh.click().catch(() => {});
-          return login.isVisible();
-        },
-        { timeout: 20_000, interval: 1_000 },
-      )
-      .toBe(true);
     // The work is stored before the form takes a sign-in.
-    await expiredAndKept(page, 20_000);
-    await suite.signIn(page);
-    await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
+    await signInAfterExpiry(suite, page, screen.getByTestId("barcode-refresh"));
     const again = await openBarcodes(page, false);
     const recovery = again.getByTestId("barcode-input-recovery");
     await recovery.waitFor({ timeout: 20_000 });

@@ -1,10 +1,10 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { COST_FAMILY, changeCostElsewhere } from "../demo/cost_routes.ts";
-import { expiredAndKept } from "./expiry_support.ts";
+import { openModule, reloadWorkspace, signInAfterExpiry } from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
+import { enabled } from "./kit/enabled.ts";
 
 const suite = appSuite();
 const WRITE = { path: "/admin/erp/cost", method: "POST" } as const;
@@ -12,16 +12,7 @@ const READ = { path: "/admin/erp/cost", method: "GET" } as const;
 
 /** More → "ERP ও POS" → the hub's "Product Cost" chip, until the first page of rows is drawn. */
 async function openCosts(page: Page, rows = true): Promise<Locator> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-erp").click();
-  const hub = page.getByTestId("erp-hub");
-  await hub.getByTestId("erp-summary").waitFor({ timeout: 30_000 });
-  await expect
-    .poll(() => hub.getByTestId("erp-refresh").isEnabled(), { timeout: 20_000 })
-    .toBe(true);
-  await hub.getByTestId("erp-module-cost").click();
-  const screen = page.getByTestId("cost-screen");
-  await screen.waitFor({ timeout: 20_000 });
+  const screen = await openModule(page, "cost", "cost-screen");
   if (rows) {
     await screen.locator('[data-testid^="cost-row:"]').first().waitFor({ timeout: 20_000 });
   }
@@ -30,8 +21,7 @@ async function openCosts(page: Page, rows = true): Promise<Locator> {
 
 /** The app as a crash leaves it: reloaded, signed in from the stored session, costs open again. */
 async function reloadedCosts(page: Page): Promise<Locator> {
-  await page.reload();
-  await page.getByTestId("merchant-workspace").waitFor({ timeout: 30_000 });
+  await reloadWorkspace(page);
   return openCosts(page, false);
 }
 
@@ -44,16 +34,19 @@ async function baseKey(screen: Locator): Promise<string> {
   return id!.slice("cost-row:".length);
 }
 
-const enabled = (control: Locator) =>
-  expect.poll(() => control.isEnabled(), { timeout: 20_000 }).toBe(true);
+/** The first drawn base row's cost field once it takes typing, with the row's key. */
+async function baseInput(screen: Locator): Promise<{ key: string; input: Locator }> {
+  const key = await baseKey(screen);
+  const input = screen.getByTestId(`cost-input:${key}`);
+  await enabled(input);
+  return { key, input };
+}
 
 describe("Costs in Chromium", () => {
   it("types a base cost in Bengali digits and saves it once", async () => {
     const page = await suite.openWorkspace();
     const screen = await openCosts(page);
-    const key = await baseKey(screen);
-    const input = screen.getByTestId(`cost-input:${key}`);
-    await enabled(input);
+    const { input } = await baseInput(screen);
     await input.fill("");
     await input.pressSequentially("১২৩.৪৫৬");
     // The third decimal is refused as typed.
@@ -76,9 +69,7 @@ describe("Costs in Chromium", () => {
   it("keeps a write whose reply was lost; checking the earlier result commits once", async () => {
     const page = await suite.openWorkspace();
     const screen = await openCosts(page);
-    const key = await baseKey(screen);
-    const input = screen.getByTestId(`cost-input:${key}`);
-    await enabled(input);
+    const { input } = await baseInput(screen);
     await input.fill("৯৯");
     const before = suite.demo.ledger.commits(COST_FAMILY);
     suite.demo.faults.next(WRITE, { kind: "loseReply" });
@@ -98,9 +89,7 @@ describe("Costs in Chromium", () => {
   it("shows a draft gone stale beside the shop's current cost and adopts the current rows", async () => {
     const page = await suite.openWorkspace();
     const screen = await openCosts(page);
-    const key = await baseKey(screen);
-    const input = screen.getByTestId(`cost-input:${key}`);
-    await enabled(input);
+    const { key, input } = await baseInput(screen);
     await input.fill("55.5");
     const shop = suite.demo.state.shop("rupkotha");
     changeCostElsewhere(suite.demo, shop, Number(key.split(":")[0]));
@@ -131,22 +120,8 @@ describe("Costs in Chromium", () => {
     const before = suite.demo.ledger.commits(COST_FAMILY);
     // The session ends on the server; the screen's next read finds it so.
     suite.demo.faults.next(READ, { kind: "expireSession" });
-    // A read right after the last one is held back for a moment: press until one goes out.
-    const refresh = screen.getByTestId("cost-refresh");
-    const login = page.getByTestId("merchant-login");
-    await expect
-      .poll(
-        async () => {
-          if (await refresh.isEnabled().catch(() => false)) await refresh.click().catch(() => {});
-          return login.isVisible();
-        },
-        { timeout: 20_000, interval: 1_000 },
-      )
-      .toBe(true);
     // The typed text is stored before the form takes a sign-in.
-    await expiredAndKept(page, 20_000);
-    await suite.signIn(page);
-    await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
+    await signInAfterExpiry(suite, page, screen.getByTestId("cost-refresh"));
     const again = await openCosts(page, false);
     const recovery = again.getByTestId("cost-input-recovery");
     await recovery.waitFor({ timeout: 20_000 });
@@ -167,9 +142,7 @@ describe("Costs in Chromium", () => {
   it("brings a clear dialog cut off by a reload back as a local recovery view; nothing cleared or read", async () => {
     const page = await suite.openWorkspace();
     const screen = await openCosts(page);
-    const key = await baseKey(screen);
-    const input = screen.getByTestId(`cost-input:${key}`);
-    await enabled(input);
+    const { key, input } = await baseInput(screen);
     await input.fill("77");
     const clear = screen.getByTestId("cost-clear");
     await enabled(clear);

@@ -1,23 +1,11 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { openHub } from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
+import { enabled } from "./kit/enabled.ts";
 
 const suite = appSuite();
-
-const enabled = (control: Locator) =>
-  expect.poll(() => control.isEnabled(), { timeout: 20_000 }).toBe(true);
-
-/** More → "ERP ও POS", once the hub can act. */
-async function openHub(page: Page): Promise<Locator> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-erp").click();
-  const hub = page.getByTestId("erp-hub");
-  await hub.getByTestId("erp-summary").waitFor({ timeout: 30_000 });
-  await enabled(hub.getByTestId("erp-refresh"));
-  return hub;
-}
 
 /** "Report filters", until the sheet shows the stored opening. */
 async function openSheet(page: Page, hub: Locator): Promise<Locator> {

@@ -1,5 +1,8 @@
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
+import { expiredAndKept } from "./expiry_support.ts";
+import type { AppSuite } from "./kit/app_suite.ts";
+import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
 
 /** More, then "ERP ও POS", until the overview's report is drawn and the hub can act. */
@@ -14,9 +17,54 @@ export async function openHub(page: Page): Promise<Locator> {
 
 /** The hub takes taps again: no read and no action runs. */
 export async function ready(hub: Locator): Promise<void> {
+  await enabled(hub.getByTestId("erp-refresh"));
+}
+
+/** From a hub that can act, the chip of `module`, until its screen (`screen`) is shown. */
+export async function openModule(page: Page, module: string, screen: string): Promise<Locator> {
+  const hub = await openHub(page);
+  await hub.getByTestId(`erp-module-${module}`).click();
+  const shown = page.getByTestId(screen);
+  await shown.waitFor({ timeout: 20_000 });
+  return shown;
+}
+
+/** The app as a crash leaves it: reloaded, and signed in again from the stored session. */
+export async function reloadWorkspace(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByTestId("merchant-workspace").waitFor({ timeout: 30_000 });
+}
+
+/**
+ * Presses `refresh` until the sign-in form shows: a read right after the last one is held back
+ * for a moment, so a press may send nothing.
+ */
+export async function refreshUntilSignIn(page: Page, refresh: Locator): Promise<void> {
+  const login = page.getByTestId("merchant-login");
   await expect
-    .poll(() => hub.getByTestId("erp-refresh").isEnabled(), { timeout: 20_000 })
+    .poll(
+      async () => {
+        if (await refresh.isEnabled().catch(() => false)) await refresh.click().catch(() => {});
+        return login.isVisible();
+      },
+      { timeout: 20_000, interval: 1_000 },
+    )
     .toBe(true);
+}
+
+/**
+ * With the session already ended on the server: `refresh` pressed until the sign-in form shows,
+ * the typed work stored before the form takes a sign-in, then signed in again.
+ */
+export async function signInAfterExpiry(
+  suite: AppSuite,
+  page: Page,
+  refresh: Locator,
+): Promise<void> {
+  await refreshUntilSignIn(page, refresh);
+  await expiredAndKept(page, 20_000);
+  await suite.signIn(page);
+  await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
 }
 
 /** Back to the top of the hub's list. */

@@ -5,33 +5,19 @@ import {
   labelSettingsOf,
   PRINTER_FAMILY,
 } from "../demo/erp_routes.ts";
+import { openModule, reloadWorkspace } from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
+import { enabled } from "./kit/enabled.ts";
 
 const suite = appSuite();
 
 const shop = () => suite.demo.state.shop("rupkotha");
 const commits = () => suite.demo.ledger.commits(PRINTER_FAMILY);
-const enabled = (control: Locator) =>
-  expect.poll(() => control.isEnabled(), { timeout: 20_000 }).toBe(true);
-
-/** More → "ERP ও POS", once the hub can act. */
-async function openHub(page: Page): Promise<Locator> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-erp").click();
-  const hub = page.getByTestId("erp-hub");
-  await hub.getByTestId("erp-summary").waitFor({ timeout: 30_000 });
-  await enabled(hub.getByTestId("erp-refresh"));
-  return hub;
-}
 
 /** The hub's "ERP Settings" chip, until the screen shows what it opened with. */
 async function openSettings(page: Page, fields = true): Promise<Locator> {
-  const hub = await openHub(page);
-  await hub.getByTestId("erp-module-settings").click();
-  const screen = page.getByTestId("printer-screen");
-  await screen.waitFor({ timeout: 20_000 });
+  const screen = await openModule(page, "settings", "printer-screen");
   if (fields) await enabled(screen.getByTestId("printer-width"));
   return screen;
 }
@@ -127,8 +113,7 @@ describe("ERP Settings in Chromium", () => {
     await enabled(screen.getByTestId(/^paper-/));
     await screen.getByTestId(/^paper-/).click();
     await page.getByTestId("printer-paper-dialog").waitFor();
-    await page.reload();
-    await page.getByTestId("merchant-workspace").waitFor({ timeout: 30_000 });
+    await reloadWorkspace(page);
     const again = await openSettings(page, false);
     const recovery = again.getByTestId("printer-paper-recovery");
     await recovery.waitFor({ timeout: 20_000 });

@@ -1,10 +1,12 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SETTLEMENT_FAMILY } from "../demo/settlement_routes.ts";
+import { openModule, reloadWorkspace } from "./erp_hub_support.ts";
 import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { barEnabled, openTab } from "./kit/workspace.ts";
+import { enabled } from "./kit/enabled.ts";
+import { barEnabled } from "./kit/workspace.ts";
 import { InputMethod } from "./order_note_support.ts";
 
 const suite = appSuite();
@@ -16,16 +18,7 @@ const READ = { path: "/admin/erp/settlements?native_erp=1", method: "GET" } as c
  * or with `kept` until the input the journal keeps is shown for review in the form's place.
  */
 async function openSettlements(page: Page, { kept = false } = {}): Promise<Locator> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-erp").click();
-  const hub = page.getByTestId("erp-hub");
-  await hub.getByTestId("erp-summary").waitFor({ timeout: 30_000 });
-  await expect
-    .poll(() => hub.getByTestId("erp-refresh").isEnabled(), { timeout: 20_000 })
-    .toBe(true);
-  await hub.getByTestId("erp-module-settlements").click();
-  const screen = page.getByTestId("settlements-screen");
-  await screen.waitFor({ timeout: 20_000 });
+  const screen = await openModule(page, "settlements", "settlements-screen");
   const shown = kept
     ? screen.getByTestId("settlement-recovery")
     : screen.locator('[data-testid^="settlement-history-"]').first();
@@ -71,9 +64,6 @@ function postedIds(): string[] {
     .map((r) => String(JSON.parse(r.body.toString("utf8")).native_request_id));
 }
 
-const enabled = (control: Locator) =>
-  expect.poll(() => control.isEnabled(), { timeout: 20_000 }).toBe(true);
-
 let serial = 0;
 async function fillForm(screen: Locator): Promise<void> {
   serial += 1;
@@ -82,6 +72,17 @@ async function fillForm(screen: Locator): Promise<void> {
   await amount.fill("1250.50");
   await screen.getByTestId("settlement-reference").fill(`SF-E2E-${Date.now()}-${serial}`);
   await screen.getByTestId("settlement-note").fill("হাব থেকে নগদ গ্রহণ");
+}
+
+/** "Record" once it takes taps: the screen says it was recorded once; the demo committed one. */
+async function recordOnce(screen: Locator, before: number): Promise<void> {
+  const record = screen.getByTestId("settlements-record");
+  await enabled(record);
+  await record.click();
+  await expect
+    .poll(() => screen.getByTestId("settlements-notice").textContent(), { timeout: 20_000 })
+    .toBe("Settlement একবার নথিভুক্ত হয়েছে।");
+  expect(suite.demo.ledger.commits(SETTLEMENT_FAMILY) - before).toBe(1);
 }
 
 describe("Settlements in Chromium", () => {
@@ -94,14 +95,7 @@ describe("Settlements in Chromium", () => {
     );
     await screenshot(page, "settlements-history");
     await fillForm(screen);
-    const before = suite.demo.ledger.commits(SETTLEMENT_FAMILY);
-    const record = screen.getByTestId("settlements-record");
-    await enabled(record);
-    await record.click();
-    await expect
-      .poll(() => screen.getByTestId("settlements-notice").textContent(), { timeout: 20_000 })
-      .toBe("Settlement একবার নথিভুক্ত হয়েছে।");
-    expect(suite.demo.ledger.commits(SETTLEMENT_FAMILY) - before).toBe(1);
+    await recordOnce(screen, suite.demo.ledger.commits(SETTLEMENT_FAMILY));
   });
 
   it("keeps a write whose reply was lost; the receipt check records it once", async () => {
@@ -160,8 +154,7 @@ describe("Settlements in Chromium", () => {
     await pick.click();
     await dialog.waitFor({ timeout: 20_000 });
     const before = suite.demo.ledger.commits(SETTLEMENT_FAMILY);
-    await page.reload();
-    await page.getByTestId("merchant-workspace").waitFor({ timeout: 30_000 });
+    await reloadWorkspace(page);
     screen = await openSettlements(page, { kept: true });
     const kept = screen.getByTestId("settlement-recovery");
     await expect(kept.textContent()).resolves.toContain(chosen);
@@ -296,13 +289,7 @@ describe("Settlements in Chromium", () => {
       // Signing in again sent nothing by itself.
       expect(suite.demo.ledger.commits(SETTLEMENT_FAMILY)).toBe(before);
       expect(postedIds()).toEqual([]);
-      const record = screen.getByTestId("settlements-record");
-      await enabled(record);
-      await record.click();
-      await expect
-        .poll(() => screen.getByTestId("settlements-notice").textContent(), { timeout: 20_000 })
-        .toBe("Settlement একবার নথিভুক্ত হয়েছে।");
-      expect(suite.demo.ledger.commits(SETTLEMENT_FAMILY) - before).toBe(1);
+      await recordOnce(screen, before);
       expect(postedIds()).toHaveLength(1);
       await expect(screen.getByText(`Reference: ${reference}`).count()).resolves.toBe(1);
     },

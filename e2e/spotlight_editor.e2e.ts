@@ -8,6 +8,7 @@ import { barEnabled, openTab } from "./kit/workspace.ts";
 import { InputMethod } from "./order_note_support.ts";
 
 const suite = appSuite();
+const commits = () => suite.demo.ledger.commits("spotlights");
 
 /** What the draft vault holds, as a fingerprint that moves with every sealed write. */
 function vaultFingerprint(page: Page): Promise<string> {
@@ -130,6 +131,97 @@ async function openEditor(page: Page) {
   return editor;
 }
 
+/** More, then "Spotlight", until the list has counted its cards. */
+async function openList(page: Page): Promise<Locator> {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-spotlight").click();
+  const list = page.getByTestId("spotlight-page");
+  await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
+  return list;
+}
+
+/** The list's `nth` card opened in the editor, until its title is drawn. */
+async function editCard(page: Page, list: Locator, nth: number) {
+  await list.locator('[data-testid^="spotlight-edit-"]').nth(nth).click();
+  const editor = page.getByTestId("spotlight-editor");
+  const title = editor.getByTestId("spotlight-editor-title");
+  await title.waitFor({ timeout: 15_000 });
+  return { editor, title };
+}
+
+/** The storefront block's settings from the list, until its title is drawn. */
+async function openHome(page: Page, list: Locator) {
+  await list.getByTestId("spotlight-home-settings").click();
+  const home = page.getByTestId("spotlight-home");
+  const title = home.getByTestId("spotlight-home-title");
+  await title.waitFor({ timeout: 15_000 });
+  return { home, title };
+}
+
+/** A reload, then the workspace's entry for the kept draft, until `shown` is drawn. */
+async function reviewAfterReload(page: Page, shown: string): Promise<Locator> {
+  await page.reload();
+  await page.getByTestId("merchant-workspace").waitFor();
+  await page.getByTestId("native-review-spotlight-add").click({ timeout: 15_000 });
+  const review = page.getByTestId(shown);
+  await review.waitFor({ timeout: 15_000 });
+  return review;
+}
+
+/** The review's "closed as interrupted", agreed to. */
+async function closeInterrupted(page: Page, review: Locator): Promise<void> {
+  await review.getByTestId("spotlight-review-close-interrupted").click();
+  await page.getByTestId("spotlight-close-interrupted-yes").click();
+}
+
+/** The review's fresh facts: the editor opens again with nothing typed. */
+async function freshEditor(page: Page, review: Locator): Promise<void> {
+  await review.getByTestId("spotlight-review-fresh").click({ timeout: 15_000 });
+  const title = page.getByTestId("spotlight-editor-title");
+  await title.waitFor({ timeout: 15_000 });
+  await expect(title.inputValue()).resolves.toBe("");
+}
+
+/** Selects all of `field` and types `words` over it, as `typeFast` does. */
+async function retype(page: Page, field: Locator, words: readonly string[]): Promise<void> {
+  await field.click();
+  await field.press("Control+A");
+  await typeFast(page, field, words);
+}
+
+/** Taps a save button until the save review it opens is drawn. */
+async function openSave(page: Page, button: Locator, timeout = 15_000): Promise<Locator> {
+  await button.click();
+  const save = page.getByTestId("spotlight-save");
+  await save.waitFor({ timeout });
+  return save;
+}
+
+/**
+ * The editor's save review, confirmed once it can be, the send suffering `fault`; answers when
+ * the review is closed.
+ */
+async function confirmSave(page: Page, editor: Locator, fault: "loseReply" | "drop") {
+  const save = await openSave(page, editor.getByTestId("spotlight-review-save"));
+  await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
+  suite.demo.faults.next({ path: "/admin/spotlights", method: "POST" }, { kind: fault });
+  await save.getByTestId("spotlight-save-confirm").click();
+  await save.waitFor({ state: "detached", timeout: 15_000 });
+}
+
+/** The demo's short clip. */
+const readClip = () => readFileSync(resolve("demo/spotlight_media/clip-1.webm"));
+
+/** Taps `picker` and gives its file chooser `file`. */
+async function pickFile(
+  page: Page,
+  picker: Locator,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), picker.click()]);
+  await chooser.setFiles(file);
+}
+
 describe("the spotlight editor in Chromium", () => {
   it("journals every keystroke and tap; after a reload shows the work read-only and opens fresh facts beside it", async () => {
     const page = await suite.openWorkspace();
@@ -222,11 +314,7 @@ describe("the spotlight editor in Chromium", () => {
     await typeFast(page, title, [" নতুন"]);
     await expect.poll(() => title.inputValue()).toBe("জামদানি শাড়ি নতুন");
     await journalSettled(page);
-    await page.reload();
-    await page.getByTestId("merchant-workspace").waitFor();
-    await page.getByTestId("native-review-spotlight-add").click({ timeout: 15_000 });
-    const shown = page.getByTestId("spotlight-review");
-    await shown.waitFor({ timeout: 15_000 });
+    const shown = await reviewAfterReload(page, "spotlight-review");
     await expect(shown.getByTestId("spotlight-review-title").textContent()).resolves.toContain(
       "জামদানি শাড়ি নতুন",
     );
@@ -234,17 +322,9 @@ describe("the spotlight editor in Chromium", () => {
 
   it("sets up the storefront block: title and position journalled, read-only after a reload", async () => {
     const page = await suite.openWorkspace();
-    await openTab(page, "more");
-    await page.getByTestId("more-tool-spotlight").click();
-    const list = page.getByTestId("spotlight-page");
-    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
-    await list.getByTestId("spotlight-home-settings").click();
-    const home = page.getByTestId("spotlight-home");
-    const title = home.getByTestId("spotlight-home-title");
-    await title.waitFor({ timeout: 15_000 });
-    await title.click();
-    await title.press("Control+A");
-    await typeFast(page, title, ["ঈদের", " সংগ্রহ"]);
+    const list = await openList(page);
+    const { home, title } = await openHome(page, list);
+    await retype(page, title, ["ঈদের", " সংগ্রহ"]);
     await expect.poll(() => title.inputValue()).toBe("ঈদের সংগ্রহ");
     await journalSettled(page);
     await home.getByTestId("spotlight-home-position").click();
@@ -259,11 +339,7 @@ describe("the spotlight editor in Chromium", () => {
       .toBe("ব্যানারের আগে");
     await journalSettled(page);
 
-    await page.reload();
-    await page.getByTestId("merchant-workspace").waitFor();
-    await page.getByTestId("native-review-spotlight-add").click({ timeout: 15_000 });
-    const review = page.getByTestId("spotlight-home-review");
-    await review.waitFor({ timeout: 15_000 });
+    const review = await reviewAfterReload(page, "spotlight-home-review");
     const shown = (await review.textContent()) ?? "";
     expect(shown).toContain("ঈদের সংগ্রহ");
     expect(shown).toContain("অবস্থান: ব্যানারের আগে");
@@ -273,14 +349,8 @@ describe("the spotlight editor in Chromium", () => {
 
   it("opens a spotlight card's clip with its server values, and leaves it closed", async () => {
     const page = await suite.openWorkspace();
-    await openTab(page, "more");
-    await page.getByTestId("more-tool-spotlight").click();
-    const list = page.getByTestId("spotlight-page");
-    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
-    const edit = list.locator('[data-testid^="spotlight-edit-"]').first();
-    await edit.click();
-    const editor = page.getByTestId("spotlight-editor");
-    await editor.getByTestId("spotlight-editor-title").waitFor({ timeout: 15_000 });
+    const list = await openList(page);
+    const { editor } = await editCard(page, list, 0);
     await expect(editor.textContent()).resolves.toContain("আপনার পণ্যের গল্প সাজান");
     expect(await editor.getByTestId("spotlight-editor-title").inputValue()).not.toBe("");
     await editor.getByTestId("spotlight-keep-draft").click();
@@ -305,40 +375,21 @@ describe("the spotlight editor in Chromium", () => {
     await journalSettled(page);
     await screenshot(page, "spotlight-product-choice");
 
-    await page.reload();
-    await page.getByTestId("merchant-workspace").waitFor();
-    await page.getByTestId("native-review-spotlight-add").click({ timeout: 15_000 });
-    const review = page.getByTestId("spotlight-review");
-    await review.waitFor({ timeout: 15_000 });
+    const review = await reviewAfterReload(page, "spotlight-review");
     expect(await review.getByTestId("spotlight-review-fresh").count()).toBe(0);
-    await review.getByTestId("spotlight-review-close-interrupted").click();
-    await page.getByTestId("spotlight-close-interrupted-yes").click();
-    await review.getByTestId("spotlight-review-fresh").click({ timeout: 15_000 });
-    const title = page.getByTestId("spotlight-editor-title");
-    await title.waitFor({ timeout: 15_000 });
-    await expect(title.inputValue()).resolves.toBe("");
+    await closeInterrupted(page, review);
+    await freshEditor(page, review);
   });
 });
 
 describe("the spotlight save review in Chromium", () => {
   it("checks fresh facts, shows what will be written, sends it once on confirm; a delete asks on red", async () => {
     const page = await suite.openWorkspace();
-    await openTab(page, "more");
-    await page.getByTestId("more-tool-spotlight").click();
-    const list = page.getByTestId("spotlight-page");
-    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
-    await list.locator('[data-testid^="spotlight-edit-"]').first().click();
-    const editor = page.getByTestId("spotlight-editor");
-    const title = editor.getByTestId("spotlight-editor-title");
-    await title.waitFor({ timeout: 15_000 });
-    await title.click();
-    await title.press("Control+A");
-    await typeFast(page, title, ["বৈশাখী", " জামদানি"]);
-    const commits = () => suite.demo.ledger.commits("spotlights");
+    const list = await openList(page);
+    const { editor, title } = await editCard(page, list, 0);
+    await retype(page, title, ["বৈশাখী", " জামদানি"]);
     const before = commits();
-    await editor.getByTestId("spotlight-review-save").click();
-    const save = page.getByTestId("spotlight-save");
-    await save.waitFor({ timeout: 15_000 });
+    const save = await openSave(page, editor.getByTestId("spotlight-review-save"));
     const shown = (await save.textContent()) ?? "";
     expect(shown).toContain("Save নিশ্চিত করুন");
     expect(shown).toContain("বৈশাখী জামদানি");
@@ -357,8 +408,7 @@ describe("the spotlight save review in Chromium", () => {
       .poll(() => page.getByTestId("native-review-spotlight-add").count(), { timeout: 15_000 })
       .toBe(0);
 
-    await list.locator('[data-testid^="spotlight-edit-"]').nth(1).click();
-    await editor.getByTestId("spotlight-editor-title").waitFor({ timeout: 15_000 });
+    await editCard(page, list, 1);
     await editor.getByTestId("spotlight-action-delete").click();
     const remove = page.getByTestId("spotlight-save");
     await remove.waitFor({ timeout: 15_000 });
@@ -377,36 +427,18 @@ describe("the spotlight save review in Chromium", () => {
 describe("a save whose reply was lost, in Chromium", () => {
   it("is settled from the review by its receipt: one commit, nothing resent", async () => {
     const page = await suite.openWorkspace();
-    await openTab(page, "more");
-    await page.getByTestId("more-tool-spotlight").click();
-    const list = page.getByTestId("spotlight-page");
-    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
-    await list.locator('[data-testid^="spotlight-edit-"]').nth(2).click();
-    const editor = page.getByTestId("spotlight-editor");
-    const title = editor.getByTestId("spotlight-editor-title");
-    await title.waitFor({ timeout: 15_000 });
+    const list = await openList(page);
+    const { editor, title } = await editCard(page, list, 2);
     await title.click();
     await typeFast(page, title, [" নতুন"]);
-    const commits = () => suite.demo.ledger.commits("spotlights");
     const before = commits();
-    await editor.getByTestId("spotlight-review-save").click();
-    const save = page.getByTestId("spotlight-save");
-    await save.waitFor({ timeout: 15_000 });
-    await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
-    suite.demo.faults.next({ path: "/admin/spotlights", method: "POST" }, { kind: "loseReply" });
-    await save.getByTestId("spotlight-save-confirm").click();
-    await save.waitFor({ state: "detached", timeout: 15_000 });
+    await confirmSave(page, editor, "loseReply");
     expect(commits()).toBe(before + 1);
     // The unsettled save holds the journal for review, after a restart too.
-    await page.reload();
-    await page.getByTestId("merchant-workspace").waitFor();
-    await page.getByTestId("native-review-spotlight-add").click({ timeout: 15_000 });
-    const review = page.getByTestId("spotlight-review");
-    await review.waitFor({ timeout: 15_000 });
+    const review = await reviewAfterReload(page, "spotlight-review");
     // The restart left the draft open: it is closed as interrupted once agreed, then checked.
     expect(await review.getByTestId("spotlight-review-fresh").count()).toBe(0);
-    await review.getByTestId("spotlight-review-close-interrupted").click();
-    await page.getByTestId("spotlight-close-interrupted-yes").click();
+    await closeInterrupted(page, review);
     await review.getByTestId("spotlight-check-receipt").click({ timeout: 15_000 });
     await expect
       .poll(() => page.getByTestId("spotlight-editor-notice").textContent(), { timeout: 15_000 })
@@ -420,33 +452,15 @@ describe("a save whose reply was lost, in Chromium", () => {
 describe("a save that never reached the back end, in Chromium", () => {
   it("answers 'not completed' in the review, is ended unsent once agreed, and fresh facts open", async () => {
     const page = await suite.openWorkspace();
-    await openTab(page, "more");
-    await page.getByTestId("more-tool-spotlight").click();
-    const list = page.getByTestId("spotlight-page");
-    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
-    await list.locator('[data-testid^="spotlight-edit-"]').first().click();
-    const editor = page.getByTestId("spotlight-editor");
-    const title = editor.getByTestId("spotlight-editor-title");
-    await title.waitFor({ timeout: 15_000 });
+    const list = await openList(page);
+    const { editor, title } = await editCard(page, list, 0);
     await title.click();
     await typeFast(page, title, [" নতুন"]);
-    const commits = () => suite.demo.ledger.commits("spotlights");
     const before = commits();
-    await editor.getByTestId("spotlight-review-save").click();
-    const save = page.getByTestId("spotlight-save");
-    await save.waitFor({ timeout: 15_000 });
-    await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
-    suite.demo.faults.next({ path: "/admin/spotlights", method: "POST" }, { kind: "drop" });
-    await save.getByTestId("spotlight-save-confirm").click();
-    await save.waitFor({ state: "detached", timeout: 15_000 });
+    await confirmSave(page, editor, "drop");
     expect(commits()).toBe(before);
-    await page.reload();
-    await page.getByTestId("merchant-workspace").waitFor();
-    await page.getByTestId("native-review-spotlight-add").click({ timeout: 15_000 });
-    const review = page.getByTestId("spotlight-review");
-    await review.waitFor({ timeout: 15_000 });
-    await review.getByTestId("spotlight-review-close-interrupted").click();
-    await page.getByTestId("spotlight-close-interrupted-yes").click();
+    const review = await reviewAfterReload(page, "spotlight-review");
+    await closeInterrupted(page, review);
     await review.getByTestId("spotlight-check-receipt").click({ timeout: 15_000 });
     await review.getByTestId("spotlight-review-end-unsent").click({ timeout: 15_000 });
     await page.getByTestId("spotlight-end-unsent-yes").click();
@@ -463,22 +477,11 @@ describe("a save that never reached the back end, in Chromium", () => {
 describe("the storefront block's save in Chromium", () => {
   it("reviews the settings from fresh facts and sends them once on confirm", async () => {
     const page = await suite.openWorkspace();
-    await openTab(page, "more");
-    await page.getByTestId("more-tool-spotlight").click();
-    const list = page.getByTestId("spotlight-page");
-    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
-    await list.getByTestId("spotlight-home-settings").click();
-    const home = page.getByTestId("spotlight-home");
-    const title = home.getByTestId("spotlight-home-title");
-    await title.waitFor({ timeout: 15_000 });
-    await title.click();
-    await title.press("Control+A");
-    await typeFast(page, title, ["পূজার", " সংগ্রহ"]);
-    const commits = () => suite.demo.ledger.commits("spotlights");
+    const list = await openList(page);
+    const { home, title } = await openHome(page, list);
+    await retype(page, title, ["পূজার", " সংগ্রহ"]);
     const before = commits();
-    await home.getByTestId("spotlight-home-save").click();
-    const save = page.getByTestId("spotlight-save");
-    await save.waitFor({ timeout: 15_000 });
+    const save = await openSave(page, home.getByTestId("spotlight-home-save"));
     const shown = (await save.textContent()) ?? "";
     expect(shown).toContain("Home settings নিশ্চিত করুন");
     expect(shown).toContain("পূজার সংগ্রহ");
@@ -494,29 +497,20 @@ describe("a picked video in Chromium", () => {
     const page = await suite.openWorkspace();
     const editor = await openEditor(page);
     await journalSettled(page);
-    const commits = () => suite.demo.ledger.commits("spotlights");
     const before = commits();
-    const clip = readFileSync(resolve("demo/spotlight_media/clip-1.webm"));
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      editor.getByTestId("spotlight-pick-video").click(),
-    ]);
-    await chooser.setFiles({ name: "clip.webm", mimeType: "video/webm", buffer: clip });
+    const clip = readClip();
+    await pickFile(page, editor.getByTestId("spotlight-pick-video"), {
+      name: "clip.webm",
+      mimeType: "video/webm",
+      buffer: clip,
+    });
     await editor.getByTestId("spotlight-review-file-0").waitFor({ timeout: 30_000 });
     await journalSettled(page);
 
-    await page.reload();
-    await page.getByTestId("merchant-workspace").waitFor();
-    await page.getByTestId("native-review-spotlight-add").click({ timeout: 15_000 });
-    const review = page.getByTestId("spotlight-review");
-    await review.waitFor({ timeout: 15_000 });
+    const review = await reviewAfterReload(page, "spotlight-review");
     expect(await review.getByTestId("spotlight-review-fresh").count()).toBe(0);
-    await review.getByTestId("spotlight-review-close-interrupted").click();
-    await page.getByTestId("spotlight-close-interrupted-yes").click();
-    await review.getByTestId("spotlight-review-fresh").click({ timeout: 15_000 });
-    const title = page.getByTestId("spotlight-editor-title");
-    await title.waitFor({ timeout: 15_000 });
-    await expect(title.inputValue()).resolves.toBe("");
+    await closeInterrupted(page, review);
+    await freshEditor(page, review);
     await expect(page.getByTestId("spotlight-pick-video").isDisabled()).resolves.toBe(false);
     await page.getByTestId("spotlight-keep-draft").click();
     await page.getByTestId("spotlight-editor").waitFor({ state: "detached" });
@@ -527,20 +521,15 @@ describe("a picked video in Chromium", () => {
 
   it("is copied into the journal, kept by its decision ('খসড়ায় রাখুন'), and uploaded once by the save with a JPEG cover", async () => {
     const page = await suite.openWorkspace();
-    await openTab(page, "more");
-    await page.getByTestId("more-tool-spotlight").click();
-    const list = page.getByTestId("spotlight-page");
-    await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
-    await list.locator('[data-testid^="spotlight-edit-"]').first().click();
-    const editor = page.getByTestId("spotlight-editor");
-    await editor.getByTestId("spotlight-editor-title").waitFor({ timeout: 15_000 });
+    const list = await openList(page);
+    const { editor } = await editCard(page, list, 0);
     await journalSettled(page);
-    const clip = readFileSync(resolve("demo/spotlight_media/clip-1.webm"));
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      editor.getByTestId("spotlight-pick-video").click(),
-    ]);
-    await chooser.setFiles({ name: "বৈশাখী-শাড়ি.webm", mimeType: "video/webm", buffer: clip });
+    const clip = readClip();
+    await pickFile(page, editor.getByTestId("spotlight-pick-video"), {
+      name: "বৈশাখী-শাড়ি.webm",
+      mimeType: "video/webm",
+      buffer: clip,
+    });
     const reviewFile = editor.getByTestId("spotlight-review-file-0");
     await reviewFile.waitFor({ timeout: 30_000 });
     await expect(editor.getByTestId("spotlight-picked-0").textContent()).resolves.toContain(
@@ -599,11 +588,11 @@ describe("a picked video in Chromium", () => {
         return Array.from(new Uint8Array(await blob.arrayBuffer()));
       }),
     );
-    const [coverChooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      editor.getByTestId("spotlight-pick-poster").click(),
-    ]);
-    await coverChooser.setFiles({ name: "cover.jpg", mimeType: "image/jpeg", buffer: cover });
+    await pickFile(page, editor.getByTestId("spotlight-pick-poster"), {
+      name: "cover.jpg",
+      mimeType: "image/jpeg",
+      buffer: cover,
+    });
     await editor.getByTestId("spotlight-review-file-1").click({ timeout: 30_000 });
     const coverDecision = page.getByTestId("spotlight-file");
     await coverDecision.waitFor({ timeout: 15_000 });
@@ -615,11 +604,8 @@ describe("a picked video in Chromium", () => {
     await coverDecision.waitFor({ state: "detached", timeout: 15_000 });
     await editor.getByTestId("spotlight-picked-status-1").waitFor({ timeout: 15_000 });
 
-    const commits = () => suite.demo.ledger.commits("spotlights");
     const before = commits();
-    await editor.getByTestId("spotlight-review-save").click();
-    const save = page.getByTestId("spotlight-save");
-    await save.waitFor({ timeout: 30_000 });
+    const save = await openSave(page, editor.getByTestId("spotlight-review-save"), 30_000);
     await expect(save.getByTestId("spotlight-save-file-video").textContent()).resolves.toContain(
       `ভিডিও: বৈশাখী-শাড়ি.webm · ${clip.length} বাইট`,
     );

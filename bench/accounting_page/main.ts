@@ -1,10 +1,10 @@
 import { decodeJson, encodeJson } from "../../src/base/json.ts";
-import { BuildSettings } from "../../src/core/build_settings.ts";
 import { AccountingAttempt, AccountingPage } from "../../src/erp/accounting_contract.ts";
 import { frameOf, json, ORDER_ID, pageJson } from "../../src/erp/accounting_fixture.ts";
 import { AccountingInputContext } from "../../src/erp/accounting_input.ts";
 import { AccountingJournal } from "../../src/erp/accounting_journal.ts";
-import { ownVault } from "../kit/page_vault.ts";
+import { BENCH_ORIGIN, markReady, observeLongTasks } from "../kit/own_page.ts";
+import { flushAndFirstRuns, ownVault } from "../kit/page_vault.ts";
 
 // One order's accounting over the browser's encrypted vault: a keystroke's flush (the draft
 // written whole) while the record carries an input proof, its archive re-verified on every
@@ -22,15 +22,7 @@ declare global {
   }
 }
 
-const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
-const longTasks: number[] = [];
-try {
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
-  }).observe({ type: "longtask", buffered: true });
-} catch {
-  // A browser without long-task timing reports none.
-}
+const longTasks = observeLongTasks();
 
 /** A record near the 64 KiB of the budget: an earlier booking's reply kept whole, and a proof. */
 async function grown(journal: AccountingJournal): Promise<void> {
@@ -62,34 +54,32 @@ async function grown(journal: AccountingJournal): Promise<void> {
 
 window.accountingBench = async (runs) => {
   const { vault, close } = ownVault(`accounting-bench-${Date.now()}-${Math.random()}`);
-  const flushes: number[] = [];
-  const firsts: number[] = [];
-  const journal = new AccountingJournal(vault, "bench", ORDER_ID, ORIGIN, "shop-1");
+  const journal = new AccountingJournal(vault, "bench", ORDER_ID, BENCH_ORIGIN, "shop-1");
   await grown(journal);
   const replyText = encodeJson(pageJson());
-  for (let run = -5; run < runs; run++) {
-    if (run === 0) longTasks.length = 0;
-    const draft = journal.record.draft!.edit(
-      "note",
-      `${journal.record.draft!.note.slice(0, 1500)}${run}`,
-    );
-    let started = performance.now();
-    await journal.edit(draft);
-    const flushed = performance.now() - started;
-    // A fresh order's page: its reply read, seeded and its first cycle written.
-    const fresh = new AccountingJournal(vault, "bench", ORDER_ID, ORIGIN, `fresh-${run}`);
-    started = performance.now();
-    const page = new AccountingPage(decodeJson(replyText), ORDER_ID);
-    await fresh.load();
-    await fresh.begin(page);
-    const first = performance.now() - started;
-    if (run < 0) continue;
-    flushes.push(flushed);
-    firsts.push(first);
-  }
+  const { flushes, firsts } = await flushAndFirstRuns(
+    longTasks,
+    runs,
+    (run) => {
+      const draft = journal.record.draft!.edit(
+        "note",
+        `${journal.record.draft!.note.slice(0, 1500)}${run}`,
+      );
+      return () => journal.edit(draft);
+    },
+    (run) => {
+      // A fresh order's page: its reply read, seeded and its first cycle written.
+      const fresh = new AccountingJournal(vault, "bench", ORDER_ID, BENCH_ORIGIN, `fresh-${run}`);
+      return async () => {
+        const page = new AccountingPage(decodeJson(replyText), ORDER_ID);
+        await fresh.load();
+        await fresh.begin(page);
+      };
+    },
+  );
   const size = ((await vault.read(journal.key)) ?? new Uint8Array()).length;
   close();
   return { flushes, firsts, size, longTasks: [...longTasks] };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

@@ -1,5 +1,4 @@
 import { decodeJson, encodeJson } from "../../src/base/json.ts";
-import { BuildSettings } from "../../src/core/build_settings.ts";
 import { SettlementPage } from "../../src/erp/settlement_contract.ts";
 import {
   settlementAttempt,
@@ -14,7 +13,8 @@ import {
   settlementPlainValue,
 } from "../../src/erp/settlement_input.ts";
 import { SettlementJournal } from "../../src/erp/settlement_journal.ts";
-import { ownVault } from "../kit/page_vault.ts";
+import { BENCH_ORIGIN, markReady, observeLongTasks } from "../kit/own_page.ts";
+import { flushAndFirstRuns, ownVault } from "../kit/page_vault.ts";
 
 // The shop's settlement journal over the browser's encrypted vault: a keystroke's write of the
 // kept raw input beside an archived one (the write proves the archive too), and what stands
@@ -32,15 +32,7 @@ declare global {
   }
 }
 
-const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
-const longTasks: number[] = [];
-try {
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
-  }).observe({ type: "longtask", buffered: true });
-} catch {
-  // A browser without long-task timing reports none.
-}
+const longTasks = observeLongTasks();
 
 /** The draft's frame with a long note of its own. */
 function longNote(journal: SettlementJournal, note: string): SettlementInputFrame {
@@ -79,35 +71,33 @@ async function grown(journal: SettlementJournal): Promise<void> {
 
 window.settlementBench = async (runs) => {
   const { vault, close } = ownVault(`settlement-bench-${Date.now()}-${Math.random()}`);
-  const flushes: number[] = [];
-  const firsts: number[] = [];
-  const journal = new SettlementJournal(vault, "bench", ORIGIN, "shop-1");
+  const journal = new SettlementJournal(vault, "bench", BENCH_ORIGIN, "shop-1");
   await grown(journal);
   const rows = Array.from({ length: 25 }, (_, i) => settlementRowJson(100 - i));
   const replyText = encodeJson(settlementPageJson({ rows, total: 70, lastPage: 3 }));
-  for (let run = -5; run < runs; run++) {
-    if (run === 0) longTasks.length = 0;
-    const input = journal.record.input!;
-    const typed = input.edit(
-      input.frame.withValue("amount", settlementPlainValue(`${1000 + run}.5`)),
-    );
-    let started = performance.now();
-    await journal.editInput(typed);
-    const flushed = performance.now() - started;
-    // A fresh shop's page: its reply read, its journal loaded and its first draft written.
-    const fresh = new SettlementJournal(vault, "bench", ORIGIN, `fresh-${run}`);
-    started = performance.now();
-    new SettlementPage(decodeJson(replyText), 1);
-    await fresh.load();
-    await fresh.saveDraft(settlementDraft({ amount: "", reference: "", note: "" }));
-    const first = performance.now() - started;
-    if (run < 0) continue;
-    flushes.push(flushed);
-    firsts.push(first);
-  }
+  const { flushes, firsts } = await flushAndFirstRuns(
+    longTasks,
+    runs,
+    (run) => {
+      const input = journal.record.input!;
+      const typed = input.edit(
+        input.frame.withValue("amount", settlementPlainValue(`${1000 + run}.5`)),
+      );
+      return () => journal.editInput(typed);
+    },
+    (run) => {
+      // A fresh shop's page: its reply read, its journal loaded and its first draft written.
+      const fresh = new SettlementJournal(vault, "bench", BENCH_ORIGIN, `fresh-${run}`);
+      return async () => {
+        new SettlementPage(decodeJson(replyText), 1);
+        await fresh.load();
+        await fresh.saveDraft(settlementDraft({ amount: "", reference: "", note: "" }));
+      };
+    },
+  );
   const size = ((await vault.read(journal.key)) ?? new Uint8Array()).length;
   close();
   return { flushes, firsts, size, longTasks: [...longTasks] };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

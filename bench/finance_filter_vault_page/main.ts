@@ -1,9 +1,8 @@
-import { BuildSettings } from "../../src/core/build_settings.ts";
 import { CatalogueInputFrame } from "../../src/erp/catalogue_input_frame.ts";
 import { ErpQuery } from "../../src/erp/erp_contract.ts";
 import { FinanceFilterContext, FinanceFilterFrame } from "../../src/erp/finance_filter_context.ts";
 import { FinanceFilterStore } from "../../src/erp/finance_filter_store.ts";
-import { NO_TEXT_RANGE } from "../../src/toolkit/text_input_controller.ts";
+import { BENCH_ORIGIN, markReady, observeLongTasks, typedValue } from "../kit/own_page.ts";
 import { ownVault, timedWrites } from "../kit/page_vault.ts";
 
 // A change of the filter sheet over the browser's encrypted vault: the frame's head write,
@@ -17,26 +16,7 @@ declare global {
   }
 }
 
-const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
-const longTasks: number[] = [];
-try {
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
-  }).observe({ type: "longtask", buffered: true });
-} catch {
-  // A browser without long-task timing reports none.
-}
-
-const value = (text: string) => ({
-  text,
-  selection: {
-    base: text.length,
-    extent: text.length,
-    affinity: "downstream" as const,
-    directional: false,
-  },
-  composing: NO_TEXT_RANGE,
-});
+const longTasks = observeLongTasks();
 
 const query = new ErpQuery({
   module: "overview",
@@ -55,7 +35,10 @@ const query = new ErpQuery({
 /** A frame whose two date texts carry `fill` (as long as a context allows). */
 function frame(n: number, fill: string): FinanceFilterFrame {
   return new FinanceFilterFrame(
-    new CatalogueInputFrame(value(`2024-01-0${(n % 9) + 1}${fill}`), value(`2024-12-31${fill}`)),
+    new CatalogueInputFrame(
+      typedValue(`2024-01-0${(n % 9) + 1}${fill}`),
+      typedValue(`2024-12-31${fill}`),
+    ),
     "custom",
     n % 2 === 0 ? "pos" : "website",
     "",
@@ -65,7 +48,7 @@ function frame(n: number, fill: string): FinanceFilterFrame {
 
 window.financeFilterBench = async (runs) => {
   const { vault, close } = ownVault(`finance-filter-bench-${Date.now()}-${Math.random()}`);
-  const store = new FinanceFilterStore(vault, "bench", ORIGIN, "shop-1");
+  const store = new FinanceFilterStore(vault, "bench", BENCH_ORIGIN, "shop-1");
   await store.load();
   const fill = "২".repeat(240);
   const readHash = "a".repeat(64);
@@ -85,4 +68,4 @@ window.financeFilterBench = async (runs) => {
   return { times, size, longTasks: [...longTasks] };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

@@ -42,3 +42,33 @@ export async function timedWrites<R>(
   }
   return times;
 }
+
+/**
+ * Five untimed rounds, then `runs` timed ones of two steps each: a keystroke's flush and a
+ * fresh page's first content. Each round asks `flush` and then `first` for its step, built
+ * outside the timing; long tasks are counted from the timed rounds only.
+ */
+export async function flushAndFirstRuns(
+  longTasks: number[],
+  runs: number,
+  flush: (run: number) => () => Promise<unknown>,
+  first: (run: number) => () => Promise<unknown>,
+): Promise<{ flushes: number[]; firsts: number[] }> {
+  const flushes: number[] = [];
+  const firsts: number[] = [];
+  for (let run = -5; run < runs; run++) {
+    if (run === 0) longTasks.length = 0;
+    const flushed = await timed(flush(run));
+    const shown = await timed(first(run));
+    if (run < 0) continue;
+    flushes.push(flushed);
+    firsts.push(shown);
+  }
+  return { flushes, firsts };
+}
+
+async function timed(step: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await step();
+  return performance.now() - started;
+}

@@ -1,4 +1,3 @@
-import { BuildSettings } from "../../src/core/build_settings.ts";
 import { PrinterJournal } from "../../src/erp/printer_journal.ts";
 import {
   PrinterBase,
@@ -6,7 +5,7 @@ import {
   PrinterInputContext,
   PrinterInputFrame,
 } from "../../src/erp/printer_records.ts";
-import { NO_TEXT_RANGE } from "../../src/toolkit/text_input_controller.ts";
+import { BENCH_ORIGIN, markReady, observeLongTasks, typedValue } from "../kit/own_page.ts";
 import { ownVault, timedWrites } from "../kit/page_vault.ts";
 
 // A keystroke in the label-paper fields over the browser's encrypted vault (AES-GCM in
@@ -20,30 +19,11 @@ declare global {
   }
 }
 
-const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
-const longTasks: number[] = [];
-try {
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
-  }).observe({ type: "longtask", buffered: true });
-} catch {
-  // A browser without long-task timing reports none.
-}
-
-const value = (text: string) => ({
-  text,
-  selection: {
-    base: text.length,
-    extent: text.length,
-    affinity: "downstream" as const,
-    directional: false,
-  },
-  composing: NO_TEXT_RANGE,
-});
+const longTasks = observeLongTasks();
 
 window.printerKeystrokeBench = async (runs) => {
   const { vault, close } = ownVault(`printer-bench-${Date.now()}-${Math.random()}`);
-  const journal = new PrinterJournal(vault, "bench", ORIGIN, "shop-1");
+  const journal = new PrinterJournal(vault, "bench", BENCH_ORIGIN, "shop-1");
   await journal.load();
   const base = new PrinterBase("a".repeat(64), new PrinterDraft("50", "25", "thermal"));
   await journal.write(journal.record.with({ base, draft: base.draft }));
@@ -52,7 +32,7 @@ window.printerKeystrokeBench = async (runs) => {
     new PrinterInputContext({
       parentHash: journal.record.parentHash,
       nonce: "b".repeat(32),
-      frame: new PrinterInputFrame(value("58"), value("40"), "thermal"),
+      frame: new PrinterInputFrame(typedValue("58"), typedValue("40"), "thermal"),
     }),
   );
   await journal.decideInput(true);
@@ -68,4 +48,4 @@ window.printerKeystrokeBench = async (runs) => {
   return { times, size, longTasks: [...longTasks] };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();
