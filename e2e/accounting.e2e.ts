@@ -4,14 +4,12 @@ import { ACCOUNTING_FAMILY } from "../demo/accounting_routes.ts";
 import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
 import { openOrderScreen, seededOrders } from "./orders_support.ts";
 
 const suite = appSuite();
 const WRITE = { path: "/admin/erp/accounting/", method: "POST" } as const;
-
-const enabled = (control: Locator) =>
-  expect.poll(() => control.isEnabled(), { timeout: 20_000 }).toBe(true);
 
 /** More → "ERP ও POS" → the n-th report row's "Confirm amounts", until the order is drawn. */
 async function openAccounting(page: Page, nth: number): Promise<Locator> {
