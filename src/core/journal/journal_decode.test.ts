@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { utf8Encode } from "../../base/bytes.ts";
+import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
 import { encodeJson, type JsonObject, jsonObject } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import { sha256Hex } from "../../base/sha256.ts";
@@ -10,7 +10,7 @@ import { BACKGROUND_JOBS } from "../background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, type EditorVault, PlatformEditorVault } from "../editor_vault.ts";
 import { LOAD_BACKGROUND_BYTES } from "./journal_decode.ts";
 import { utf8Length } from "./journal_digest.ts";
-import { vaultPlace } from "./journal_place.ts";
+import { type JournalPlace, vaultPlace } from "./journal_place.ts";
 import { PlainJournal } from "./plain_journal.ts";
 import { OPEN_RECORD_JOB } from "./record_jobs.ts";
 import { StampedJournal } from "./stamped_journal.ts";
@@ -47,9 +47,28 @@ function pendingInForm(form: JsonObject): PendingWrite | null {
   return { id: pending.text("id"), body: pending.text("body") };
 }
 
+/** The vault's place, or one whose read is its own (its text, not the vault's bytes, is opened). */
+function placeOf(vault: EditorVault, ownRead: boolean): JournalPlace {
+  const place = vaultPlace(vault, KEY);
+  if (!ownRead) return place;
+  return {
+    ...place,
+    read: async () => {
+      const bytes = await vault.read(KEY);
+      return bytes === null ? null : utf8Decode(bytes, "Invalid private draft bytes");
+    },
+  };
+}
+
 class MemoJournal extends PlainJournal<Memo> {
-  constructor(vault: EditorVault, background: BackgroundWorker | null, maxBytes: number) {
-    super({ place: vaultPlace(vault, KEY), scope: SCOPE, maxBytes, texts: TEXTS, background });
+  constructor(
+    vault: EditorVault,
+    background: BackgroundWorker | null,
+    maxBytes: number,
+    ownRead: boolean,
+  ) {
+    const place = placeOf(vault, ownRead);
+    super({ place, scope: SCOPE, maxBytes, texts: TEXTS, background });
   }
   protected parseRecord(form: JsonObject): Memo {
     return parseMemo(form);
@@ -104,19 +123,22 @@ function memoOf(bytes: number, pending: PendingWrite | null = null): Memo {
   return { note: "খ".repeat(letters) + "x".repeat(bytes - base - letters * 3), pending };
 }
 
-function setup(maxBytes = 4_000_000) {
+function setup(maxBytes = 4_000_000, ownRead = false) {
   const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
   const vault = new PlatformEditorVault(host);
   const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
   const put = async (text: string) => {
     await vault.compareAndSet(KEY, await vault.digest(KEY), utf8Encode(text));
   };
+  const putBytes = async (bytes: Uint8Array) => {
+    await vault.compareAndSet(KEY, await vault.digest(KEY), bytes);
+  };
   const plain = (background: BackgroundWorker | null = worker) =>
-    new MemoJournal(new PlatformEditorVault(host), background, maxBytes);
+    new MemoJournal(new PlatformEditorVault(host), background, maxBytes, ownRead);
   const stamped = (background: BackgroundWorker | null = worker) =>
     new StampedMemoJournal(new PlatformEditorVault(host), background, maxBytes);
   const opens = () => worker.runs.filter((job) => job === OPEN_RECORD_JOB).length;
-  return { vault, worker, put, plain, stamped, opens };
+  return { vault, worker, put, putBytes, plain, stamped, opens };
 }
 
 /** An inspection with its failure as its message, to compare two of them. */
@@ -126,13 +148,18 @@ function seen<E>(inspection: JournalInspection<E>) {
   return { ...entry, failure: failure instanceof Error ? failure.message : failure };
 }
 
-describe("a journal's load of a large record", () => {
+const PLACES = [
+  ["the vault's bytes", false],
+  ["a read of the place's own", true],
+] as const;
+
+describe.each(PLACES)("a journal's load of a large record from %s", (_, ownRead) => {
   it.each([
     ["exactly the threshold, read here", LOAD_BACKGROUND_BYTES, 0],
     ["one byte over, in the background", LOAD_BACKGROUND_BYTES + 1, 1],
     ["a megabyte", 1_048_576, 1],
   ])("gives the direct path's record and head: %s", async (_, bytes, runs) => {
-    const { vault, put, plain, opens } = setup();
+    const { vault, put, plain, opens } = setup(undefined, ownRead);
     const memo = memoOf(bytes, A);
     const text = plainText(memo);
     expect(utf8Length(text)).toBe(bytes);
@@ -166,7 +193,7 @@ describe("a journal's load of a large record", () => {
   ])(
     "reads a large record that is %s as unreadable, as the direct path does",
     async (_, cap, make) => {
-      const { put, plain, opens } = setup(cap);
+      const { put, plain, opens } = setup(cap, ownRead);
       const text = make();
       await put(text);
 
@@ -196,7 +223,7 @@ describe("a journal's load of a large record", () => {
     ["without the job", () => new InlineBackgroundWorker({})],
     ["answering another shape", () => ({ run: async () => ({ digest: "x", tape: null }) })],
   ])("falls back to this thread when the worker is %s", async (_, fault) => {
-    const { worker, put, plain } = setup();
+    const { worker, put, plain } = setup(undefined, ownRead);
     const memo = memoOf(300_000, A);
     await put(plainText(memo));
 
@@ -204,6 +231,17 @@ describe("a journal's load of a large record", () => {
     expect(await journal.load()).toEqual(memo);
     expect(journal.head).toBe(sha256Hex(plainText(memo)));
   });
+});
+
+it("refuses large stored bytes that are no UTF-8 as the vault's place does", async () => {
+  const { putBytes, plain } = setup();
+  const bytes = utf8Encode(plainText(memoOf(100_000)));
+  bytes[50_000] = 0xff;
+  await putBytes(bytes);
+
+  await expect(plain(null).load()).rejects.toThrow("Invalid private draft bytes");
+  await expect(plain().load()).rejects.toThrow("Invalid private draft bytes");
+  expect(seen(await plain().inspect())).toEqual(seen(await plain(null).inspect()));
 });
 
 describe("a stamped journal's load of a large record", () => {

@@ -1,9 +1,12 @@
+import { utf8Decode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
 import { decodeJson, type JsonValue, readJsonTape } from "../../base/json.ts";
+import { nextTurn } from "../../base/next_turn.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { installedDecodeWorker, timedTurns } from "../background_json.ts";
 import { utf8Exceeds } from "./journal_digest.ts";
+import { type JournalPlace, storedBytesOf } from "./journal_place.ts";
 import { RecordJobs, type StoredTextRules } from "./record_jobs.ts";
 
 export type { StoredTextRules };
@@ -11,8 +14,29 @@ export type { StoredTextRules };
 /** A stored text of more UTF-8 bytes than this is hashed and decoded in the background. */
 export const LOAD_BACKGROUND_BYTES = 16_384;
 
+/** A stored record as a load reads it: its digest, and its JSON value or the refusal of it. */
+export interface OpenedRecordValue {
+  /** The SHA-256 hex of the stored text's UTF-8 bytes. */
+  readonly digest: string;
+  /** The decoded value; a text over the cap or no JSON throws the refusal, as decoding here would. */
+  value(): JsonValue;
+}
+
+/** A value opened from the stored bytes in the background, whose text stays there. */
+class OpenedBytes implements OpenedRecordValue {
+  constructor(
+    readonly digest: string,
+    private readonly outcome: { readonly value: JsonValue } | { readonly refused: string },
+  ) {}
+
+  value(): JsonValue {
+    if ("refused" in this.outcome) throw new FormatException(this.outcome.refused);
+    return this.outcome.value;
+  }
+}
+
 /** A stored text as a load reads it: its digest, and its JSON value or the refusal of it. */
-export class OpenedText {
+export class OpenedText implements OpenedRecordValue {
   private hashed: string | null;
 
   constructor(
@@ -72,10 +96,13 @@ export async function openStoredText(
   if (worker === null || !large(text)) return openHere(text, rules);
   let opened: Awaited<ReturnType<RecordJobs["openStored"]>>;
   try {
+    // Copying the text to the worker takes a while: not in the task that made it (its decoding).
+    await nextTurn();
     opened = await new RecordJobs(worker).openStored(text, rules);
   } catch {
     return openHere(text, rules);
   }
+  if (opened.digest === undefined) return openHere(text, rules);
   if (opened.refused !== undefined) {
     return new OpenedText(text, { refused: opened.refused }, opened.digest);
   }
@@ -115,6 +142,40 @@ export class StoredTextOpener {
       );
     }
     return opened;
+  }
+
+  /**
+   * Reads and opens the place's record; null when none is stored. Large bytes the place reads
+   * from the vault as they are go to the worker themselves, so this thread neither decodes
+   * their UTF-8 nor copies a long text; a read of the place's own gives its text.
+   */
+  async read(place: JournalPlace, rules: StoredTextRules): Promise<OpenedRecordValue | null> {
+    const worker = this.worker === undefined ? installedDecodeWorker() : this.worker;
+    const stored = storedBytesOf(place);
+    if (worker === null || stored === null) {
+      const text = await place.read();
+      return text === null ? null : this.open(text, rules);
+    }
+    const bytes = await stored.read();
+    if (bytes === null) return null;
+    const here = () => this.open(utf8Decode(bytes, stored.invalid), rules);
+    if (bytes.length <= LOAD_BACKGROUND_BYTES) return here();
+    let opened: Awaited<ReturnType<RecordJobs["openStored"]>>;
+    try {
+      // Copied, not moved: a failed run must still find the bytes here.
+      opened = await new RecordJobs(worker).openStored({ bytes, invalid: stored.invalid }, rules);
+    } catch {
+      return here();
+    }
+    if (opened.digest === undefined) throw new FormatException(stored.invalid);
+    if (opened.refused !== undefined) return new OpenedBytes(opened.digest, opened);
+    try {
+      const value = await readJsonTape(opened.tape, timedTurns(), rules.invalid);
+      return new OpenedBytes(opened.digest, { value });
+    } catch (error) {
+      if (error instanceof FormatException) return here();
+      throw error;
+    }
   }
 
   /** The SHA-256 hex of a stored text: the one made when it was opened, else hashed here. */

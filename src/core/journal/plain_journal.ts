@@ -4,7 +4,7 @@ import { sha256Hex } from "../../base/sha256.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { OrderDraftConflict } from "./draft_conflict.ts";
 import {
-  type OpenedText,
+  type OpenedRecordValue,
   StoredTextOpener,
   type StoredTextRules,
   uncapped,
@@ -159,8 +159,7 @@ export abstract class PlainJournal<R> {
   /** The stored record, checked, or null; it becomes the head the next write replaces. */
   load(): Promise<R | null> {
     return this.serial(async () => {
-      const text = await this.place.read();
-      const opened = text === null ? null : await this.stored.open(text, this.rules);
+      const opened = await this.stored.read(this.place, this.rules);
       const record = opened === null ? null : await this.readOpened(opened);
       this.known = { digest: opened === null ? null : opened.digest, record };
       await this.sweeper.settleOwed(record === null ? [] : this.sidecarsOf(record));
@@ -266,7 +265,7 @@ export abstract class PlainJournal<R> {
   }
 
   /** The record of a stored text: its size and JSON as opened, then the envelope and record. */
-  private async readOpened(opened: OpenedText): Promise<R> {
+  private async readOpened(opened: OpenedRecordValue): Promise<R> {
     const record = await this.parseRecord(this.recordForm(opened.value()));
     await this.validateRecord(record);
     await this.proofs.check(this.proofOf(record));

@@ -59,13 +59,20 @@ export interface StoredTextRules {
   readonly invalid: string;
 }
 
-/** A stored text opened in the background: its digest, and its value's tape or its refusal. */
+/**
+ * A stored text opened in the background: its digest, and its value's tape or its refusal
+ * (from bytes, `unreadable` for bytes that are no UTF-8).
+ */
 export type OpenedStoredText =
   | { readonly digest: string; readonly tape: JsonTape; readonly refused?: undefined }
-  | { readonly digest: string; readonly refused: string; readonly tape?: undefined };
+  | { readonly digest: string; readonly refused: string; readonly tape?: undefined }
+  | { readonly unreadable: true; readonly digest?: undefined };
 
 export function openRecordJob(args: unknown): OpenedRecord | BackgroundTransfer {
-  if ((args as { text?: unknown } | null)?.text !== undefined) return openStoredTextJob(args);
+  const stored = args as { text?: unknown; invalidBytes?: unknown } | null;
+  if (stored?.text !== undefined || stored?.invalidBytes !== undefined) {
+    return openStoredTextJob(args);
+  }
   const a = (args ?? {}) as { bytes?: unknown; message?: unknown };
   const bytes = bytesOf(a.bytes);
   const message = text(a.message, "A failure text");
@@ -79,6 +86,19 @@ export function openRecordJob(args: unknown): OpenedRecord | BackgroundTransfer 
  * with the text's digest; a refusal is answered, not thrown, so a failed run is the worker's.
  */
 function openStoredTextJob(args: unknown): BackgroundTransfer {
+  const given = (args ?? {}) as { bytes?: unknown; invalidBytes?: unknown };
+  if (given.invalidBytes !== undefined) {
+    // The stored bytes themselves: decoded here, their digest that of the text they hold.
+    const invalidBytes = text(given.invalidBytes, "A failure text");
+    let decoded: string;
+    try {
+      decoded = utf8Decode(bytesOf(given.bytes), invalidBytes);
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
+      return new BackgroundTransfer({ unreadable: true }, []);
+    }
+    return openStoredTextJob({ ...(args as object), text: decoded, invalidBytes: undefined });
+  }
   const a = (args ?? {}) as {
     text?: unknown;
     maxBytes?: unknown;
@@ -182,17 +202,30 @@ export class RecordJobs {
   }
 
   /**
-   * A stored record's text checked as a load checks it, with its digest; the text is copied.
-   * Anything but such an answer fails.
+   * A stored record's text (or the UTF-8 bytes it is read from) checked as a load checks it,
+   * with its digest; the text or bytes are copied. Anything but such an answer fails.
    */
-  async openStored(stored: string, rules: StoredTextRules): Promise<OpenedStoredText> {
+  async openStored(
+    stored: string | { readonly bytes: Uint8Array; readonly invalid: string },
+    rules: StoredTextRules,
+  ): Promise<OpenedStoredText> {
     const { maxBytes, tooLarge, invalid } = rules;
+    const from =
+      typeof stored === "string"
+        ? { text: stored }
+        : { bytes: stored.bytes, invalidBytes: stored.invalid };
     const out = (await this.worker.run(OPEN_RECORD_JOB, {
-      text: stored,
+      ...from,
       maxBytes,
       tooLarge,
       invalid,
-    })) as Partial<{ digest: unknown; tape: Partial<JsonTape>; refused: unknown }> | null;
+    })) as Partial<{
+      digest: unknown;
+      tape: Partial<JsonTape>;
+      refused: unknown;
+      unreadable: unknown;
+    }> | null;
+    if (out?.unreadable === true && typeof stored !== "string") return { unreadable: true };
     const digest = out?.digest;
     if (typeof digest !== "string" || !HEX64.test(digest)) {
       throw new TypeError("The open job answered no digest");
