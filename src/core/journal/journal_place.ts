@@ -8,7 +8,7 @@ import { type ArchiveSlots, vaultSlots } from "./write_once.ts";
 
 /** The vault's refusal of a compare-and-set whose expected record is no longer stored. */
 export const VAULT_CHANGED = "Private draft changed";
-const INVALID_DRAFT_BYTES = "Invalid private draft bytes";
+export const INVALID_DRAFT_BYTES = "Invalid private draft bytes";
 
 /**
  * Where one journal record lives: a key of the encrypted storage or of the draft vault. The
@@ -66,6 +66,19 @@ export function storedBytesOf(place: JournalPlace): StoredBytes | null {
 }
 
 /**
+ * A place's `read` of the text of `bytes`; a journal may open large bytes it reads this way in
+ * the background instead (a place that notes what it reads notes it in `bytes.read`).
+ */
+export function readingBytes(bytes: StoredBytes): JournalPlace["read"] {
+  const read = async () => {
+    const stored = await bytes.read();
+    return stored === null ? null : utf8Decode(stored, bytes.invalid);
+  };
+  storedBytes.set(read, bytes);
+  return read;
+}
+
+/**
  * A key of the encrypted storage. Its writers are serialised by the journal's queue and told
  * apart by stamps, so the write itself compares nothing.
  */
@@ -104,12 +117,7 @@ export function vaultPlace(
   conflict: () => Error = () => new OrderDraftConflict(),
 ): JournalPlace {
   const slots = vaultSlots(vault);
-  const bytes: StoredBytes = { read: () => vault.read(key), invalid: INVALID_DRAFT_BYTES };
-  const read = async () => {
-    const stored = await bytes.read();
-    return stored === null ? null : utf8Decode(stored, INVALID_DRAFT_BYTES);
-  };
-  storedBytes.set(read, bytes);
+  const read = readingBytes({ read: () => vault.read(key), invalid: INVALID_DRAFT_BYTES });
   return {
     key,
     slots,
