@@ -39,6 +39,29 @@ async function measurePopupJournalWrite(): Promise<BenchFigure> {
   });
 }
 
+const LOADS = 10;
+
+/** Loads of the journal holding a record with the largest banner, each by a journal just opened. */
+async function measurePopupJournalLoad(): Promise<BenchFigure> {
+  return onOwnPage(RECORDS_PAGE_ROOT, RECORDS_PAGE_DIST, async (page, cpu) => {
+    await cpu(CPU_SLOWDOWN);
+    const phone = await profiled(page, "popup journal loads", () =>
+      page.evaluate(([runs, bytes]) => window.popupJournalLoadBench(runs!, bytes!), [
+        LOADS,
+        BANNER_BYTES,
+      ] as const),
+    );
+    return {
+      value: phone.longest,
+      runs: phone.times,
+      note:
+        `${LOADS} loads of a record of ${phone.size} bytes, CPU ${CPU_SLOWDOWN}× slower: ` +
+        `each load ${Math.round(median(phone.times))} ms (median); the figure is the longest ` +
+        `main-thread task (the rule: ${TASK_BUDGET_MS} ms)`,
+    };
+  });
+}
+
 const POPUP_PAGE: PromotionPage = {
   tool: "popup",
   ready: '[data-testid="popup-field-popup_title"]:not([disabled])',
@@ -91,8 +114,23 @@ const journalRows = ownRows(
   async () => [await measurePopupJournalWrite()],
 );
 
+const loadRows = ownRows(
+  96.455,
+  [
+    {
+      name: "popup: the journal opened with a 4 MiB banner, longest main-thread task (reported)",
+      unit: "ms",
+      // Reported against the 50 ms rule: the pop-up's own place still decodes the record's
+      // UTF-8 on the page before the journal opens it in the background.
+      budget: Number.POSITIVE_INFINITY,
+    },
+  ],
+  async () => [await measurePopupJournalLoad()],
+);
+
 export const rows = [
   ...journalRows,
+  ...loadRows,
   ...benchRows(
     firstContentRow(
       96.46,

@@ -132,7 +132,8 @@ async function measureReviews(): Promise<readonly BenchFigure[]> {
           `the same shop with a 1 MiB e-mail body and a 1 MiB pop-up banner in their drafts ` +
           `(longest by review ${byReview(large)} ms); ` +
           `${Math.round(median(large.map((run) => run.ms)))} ms for the five reviews; the ` +
-          "e-mail and pop-up journals' own loads (decoding, hashing, parsing) run on the UI thread",
+          "e-mail and pop-up journals' loads hash and decode them on the background worker, their " +
+          "records' own checks run on the UI thread",
       },
     ];
   });

@@ -1,4 +1,5 @@
 import { JsonNumber, JsonObject } from "../../src/base/json.ts";
+import { decodeLargeRepliesOn } from "../../src/core/background_json.ts";
 import { BuildSettings } from "../../src/core/build_settings.ts";
 import { emailJournal } from "../../src/email/email_controller.ts";
 import {
@@ -29,17 +30,20 @@ declare global {
   interface Window {
     emailJournalBench(runs: number, bytes: number): Promise<Series>;
     popupJournalBench(runs: number, bannerBytes: number): Promise<Series>;
+    /** Loads of the pop-up journal holding a record with the banner, each by a journal just opened. */
+    popupJournalLoadBench(runs: number, bannerBytes: number): Promise<Series>;
   }
 }
 
 const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
 const VERSION = "a".repeat(64);
 const { vault } = ownVault("promotion-records-bench");
-const jobs = promotionRecordJobs(
-  new WebBackgroundWorker(
-    () => new Worker(new URL("./jobs.worker.ts", import.meta.url), { type: "module" }),
-  ),
+const worker = new WebBackgroundWorker(
+  () => new Worker(new URL("./jobs.worker.ts", import.meta.url), { type: "module" }),
 );
+const jobs = promotionRecordJobs(worker);
+// As start-up installs it: the process's large decodes (a journal's large record) go there.
+decodeLargeRepliesOn(worker);
 
 const longTasks: number[] = [];
 new PerformanceObserver((list) => {
@@ -114,9 +118,8 @@ window.emailJournalBench = async (runs, bytes) => {
   );
 };
 
-window.popupJournalBench = async (runs, bannerBytes) => {
-  const journal = popupJournal(vault, `bench-${Date.now()}`, ORIGIN, "bench-shop", jobs);
-  await journal.load();
+/** The server's pop-up draft and the draft with a picked banner of `bannerBytes`. */
+function popupDrafts(bannerBytes: number): { server: PopupDraft; picked: PopupDraft } {
   const form = new JsonObject();
   form.set("popup_enabled", true);
   form.set("popup_title", "ঈদ উৎসবে ১৫% ছাড়!");
@@ -141,12 +144,35 @@ window.popupJournalBench = async (runs, bannerBytes) => {
   const picked = server
     .edit("popup_image_name", "eid-banner.png")
     .edit("popup_image_b64", `data:image/png;base64,${btoa(binary)}`);
+  return { server, picked };
+}
+
+window.popupJournalBench = async (runs, bannerBytes) => {
+  const journal = popupJournal(vault, `bench-${Date.now()}`, ORIGIN, "bench-shop", jobs);
+  await journal.load();
+  const { server, picked } = popupDrafts(bannerBytes);
   // Each write's draft is made outside the timing, as the keystroke made it.
   return measured(
     runs,
     (n) => new PopupRecord(server, picked.edit("popup_title", `ঈদ অফার ${n}`), null, null),
     (record) => journal.write(record),
     async () => (await vault.read(journal.key))?.length ?? 0,
+  );
+};
+
+window.popupJournalLoadBench = async (runs, bannerBytes) => {
+  const account = `bench-load-${Date.now()}`;
+  const open = () => popupJournal(vault, account, ORIGIN, "bench-shop", jobs);
+  const writer = open();
+  await writer.load();
+  const { server, picked } = popupDrafts(bannerBytes);
+  await writer.write(new PopupRecord(server, picked, null, null));
+  // Each load by a journal just opened, as the pop-up page opens it.
+  return measured(
+    runs,
+    () => open(),
+    (journal: ReturnType<typeof open>) => journal.load(),
+    async () => (await vault.read(writer.key))?.length ?? 0,
   );
 };
 

@@ -1,3 +1,4 @@
+import { decodeLargeRepliesOn } from "../../src/core/background_json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
 import { PlatformPrivateStorage } from "../../src/core/private_storage.ts";
 import {
@@ -47,6 +48,8 @@ declare global {
 const worker = new WebBackgroundWorker(
   () => new Worker(new URL("./jobs.worker.ts", import.meta.url), { type: "module" }),
 );
+// As start-up installs it: the process's large decodes (a journal's large record) go there.
+decodeLargeRepliesOn(worker);
 let shops = 0;
 
 /** A vault and a store of their own, each in its worker as the app keeps them. */

@@ -66,6 +66,11 @@ export function decodeLargeRepliesOn(worker: BackgroundWorker | null): void {
   installed = worker;
 }
 
+/** The worker large replies are decoded on; the process's journals open large records there too. */
+export function installedDecodeWorker(): BackgroundWorker | null {
+  return installed;
+}
+
 /** A JSON object, or null for anything that is not one (a malformed text included). */
 export function decodeObjectNow(bytes: Uint8Array): JsonObject | null {
   try {

@@ -8,6 +8,7 @@ import { type ArchiveSlots, vaultSlots } from "./write_once.ts";
 
 /** The vault's refusal of a compare-and-set whose expected record is no longer stored. */
 export const VAULT_CHANGED = "Private draft changed";
+export const INVALID_DRAFT_BYTES = "Invalid private draft bytes";
 
 /**
  * Where one journal record lives: a key of the encrypted storage or of the draft vault. The
@@ -45,6 +46,36 @@ export interface JournalPlace {
   quarantineKey(digest: string): string;
   /** Whether a key noted in the record's bookkeeping can be one of its sidecars. */
   ownsSidecar(key: string): boolean;
+}
+
+/** The bytes a place's own `read` decodes, and the refusal of bytes that are no UTF-8. */
+export interface StoredBytes {
+  read(): Promise<Uint8Array | null>;
+  readonly invalid: string;
+}
+
+// By the very `read` function: a place that reads in a way of its own has none.
+const storedBytes = new WeakMap<JournalPlace["read"], StoredBytes>();
+
+/**
+ * Where the place's `read` takes its text from, when those are the vault's bytes as they are
+ * (a large record's may then be decoded elsewhere); null for a place that reads otherwise.
+ */
+export function storedBytesOf(place: JournalPlace): StoredBytes | null {
+  return storedBytes.get(place.read) ?? null;
+}
+
+/**
+ * A place's `read` of the text of `bytes`; a journal may open large bytes it reads this way in
+ * the background instead (a place that notes what it reads notes it in `bytes.read`).
+ */
+export function readingBytes(bytes: StoredBytes): JournalPlace["read"] {
+  const read = async () => {
+    const stored = await bytes.read();
+    return stored === null ? null : utf8Decode(stored, bytes.invalid);
+  };
+  storedBytes.set(read, bytes);
+  return read;
 }
 
 /**
@@ -86,6 +117,7 @@ export function vaultPlace(
   conflict: () => Error = () => new OrderDraftConflict(),
 ): JournalPlace {
   const slots = vaultSlots(vault);
+  const read = readingBytes({ read: () => vault.read(key), invalid: INVALID_DRAFT_BYTES });
   return {
     key,
     slots,
@@ -93,10 +125,7 @@ export function vaultPlace(
     async replaceSidecar(sidecar, text) {
       await compareAndSetText(vault, sidecar, await vault.digest(sidecar), text);
     },
-    async read() {
-      const bytes = await vault.read(key);
-      return bytes === null ? null : utf8Decode(bytes, "Invalid private draft bytes");
-    },
+    read,
     digest: () => vault.digest(key),
     async write(text, expected) {
       try {

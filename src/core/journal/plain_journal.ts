@@ -1,7 +1,14 @@
 import { FormatException, StateError } from "../../base/failures.ts";
-import { decodeJson, encodeJson, JsonNumber, JsonObject } from "../../base/json.ts";
+import { encodeJson, JsonNumber, JsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
+import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { OrderDraftConflict } from "./draft_conflict.ts";
+import {
+  type OpenedRecordValue,
+  StoredTextOpener,
+  type StoredTextRules,
+  uncapped,
+} from "./journal_decode.ts";
 import { utf8Exceeds } from "./journal_digest.ts";
 import type { JournalPlace } from "./journal_place.ts";
 import { journalQueues, type KeyedQueue } from "./keyed_queue.ts";
@@ -37,6 +44,11 @@ export interface PlainJournalOptions {
   readonly conflict?: () => Error;
   /** The refusals of the records' proof archives; needed once `proofOf` names one. */
   readonly proofTexts?: RecordProofTexts;
+  /**
+   * Where a large stored record is hashed and decoded when read: the worker the process decodes
+   * large JSON on by default; null reads every record on this thread.
+   */
+  readonly background?: BackgroundWorker | null;
 }
 
 const ENVELOPE_KEYS = ["schema", "scope", "record"];
@@ -58,6 +70,8 @@ export abstract class PlainJournal<R> {
   private readonly conflict: () => Error;
   private readonly sweeper: SidecarSweep;
   private readonly proofs: RecordProofs;
+  private readonly stored: StoredTextOpener;
+  private readonly rules: StoredTextRules;
   // What this journal last read or wrote: the head a write replaces, and its record.
   private known: { readonly digest: string | null; readonly record: R | null } | null = null;
 
@@ -76,6 +90,12 @@ export abstract class PlainJournal<R> {
       this.maxBytes,
       options.proofTexts ?? null,
     );
+    this.stored = new StoredTextOpener(options.background);
+    this.rules = {
+      maxBytes: this.maxBytes,
+      tooLarge: this.texts.tooLarge,
+      invalid: this.texts.invalidEnvelope,
+    };
   }
 
   /** The record of a stored "record" member; throws (or rejects) to refuse it. */
@@ -139,9 +159,9 @@ export abstract class PlainJournal<R> {
   /** The stored record, checked, or null; it becomes the head the next write replaces. */
   load(): Promise<R | null> {
     return this.serial(async () => {
-      const text = await this.place.read();
-      const record = text === null ? null : await this.readText(text);
-      this.known = { digest: text === null ? null : sha256Hex(text), record };
+      const opened = await this.stored.read(this.place, this.rules);
+      const record = opened === null ? null : await this.readOpened(opened);
+      this.known = { digest: opened === null ? null : opened.digest, record };
       await this.sweeper.settleOwed(record === null ? [] : this.sidecarsOf(record));
       return record;
     });
@@ -202,8 +222,12 @@ export abstract class PlainJournal<R> {
 
   private inspectLocked(): Promise<JournalInspection<R>> {
     return inspectRecord(this.place, {
-      read: (text) => this.readText(text),
-      pendingIn: (text) => this.pendingInUnreadable(this.recordForm(decodeJson(text))),
+      read: async (text) => this.readOpened(await this.stored.open(text, this.rules)),
+      pendingIn: async (text) => {
+        const opened = await this.stored.open(text, uncapped(this.texts.invalidEnvelope));
+        return this.pendingInUnreadable(this.recordForm(opened.value()));
+      },
+      digestOf: (text) => this.stored.digestOf(text),
     });
   }
 
@@ -240,11 +264,9 @@ export abstract class PlainJournal<R> {
     });
   }
 
-  private async readText(text: string): Promise<R> {
-    if (utf8Exceeds(text, this.maxBytes)) throw new FormatException(this.texts.tooLarge);
-    const record = await this.parseRecord(
-      this.recordForm(decodeJson(text, this.texts.invalidEnvelope)),
-    );
+  /** The record of a stored text: its size and JSON as opened, then the envelope and record. */
+  private async readOpened(opened: OpenedRecordValue): Promise<R> {
+    const record = await this.parseRecord(this.recordForm(opened.value()));
     await this.validateRecord(record);
     await this.proofs.check(this.proofOf(record));
     return record;

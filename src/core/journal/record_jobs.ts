@@ -1,8 +1,16 @@
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
-import { decodeJson, encodeJson, JsonObject } from "../../base/json.ts";
-import { sha256Hex } from "../../base/sha256.ts";
+import {
+  decodeJson,
+  encodeJson,
+  JsonObject,
+  type JsonTape,
+  type JsonValue,
+  jsonTape,
+} from "../../base/json.ts";
+import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import { BackgroundTransfer, type BackgroundWorker } from "../../platform/background_worker.ts";
+import { utf8Exceeds } from "./journal_digest.ts";
 
 /**
  * Jobs of journals whose records (photos and logos inline or beside them) may be large: the
@@ -10,7 +18,10 @@ import { BackgroundTransfer, type BackgroundWorker } from "../../platform/backgr
  * texts, bytes and booleans; records are rebuilt on the main thread from them.
  */
 
-/** Record bytes checked as a UTF-8 JSON object, answered as its text and the bytes' digest. */
+/**
+ * Record bytes checked as a UTF-8 JSON object, answered as its text and the bytes' digest; or a
+ * stored record's text, answered as its digest and the tape of its JSON (a journal's load).
+ */
 export const OPEN_RECORD_JOB = "journal.open_record";
 /** A JSON text as UTF-8 bytes under a cap, with their digest. */
 export const ENCODE_RECORD_JOB = "journal.encode_record";
@@ -41,13 +52,79 @@ function bytesOf(value: unknown): Uint8Array {
   return value;
 }
 
-export function openRecordJob(args: unknown): OpenedRecord {
+/** How a stored text is refused: over `maxBytes` UTF-8 bytes (`tooLarge`), or no JSON (`invalid`). */
+export interface StoredTextRules {
+  readonly maxBytes: number;
+  readonly tooLarge: string;
+  readonly invalid: string;
+}
+
+/**
+ * A stored text opened in the background: its digest, and its value's tape or its refusal
+ * (from bytes, `unreadable` for bytes that are no UTF-8).
+ */
+export type OpenedStoredText =
+  | { readonly digest: string; readonly tape: JsonTape; readonly refused?: undefined }
+  | { readonly digest: string; readonly refused: string; readonly tape?: undefined }
+  | { readonly unreadable: true; readonly digest?: undefined };
+
+export function openRecordJob(args: unknown): OpenedRecord | BackgroundTransfer {
+  const stored = args as { text?: unknown; invalidBytes?: unknown } | null;
+  if (stored?.text !== undefined || stored?.invalidBytes !== undefined) {
+    return openStoredTextJob(args);
+  }
   const a = (args ?? {}) as { bytes?: unknown; message?: unknown };
   const bytes = bytesOf(a.bytes);
   const message = text(a.message, "A failure text");
   const decoded = utf8Decode(bytes, message);
   if (!(decodeJson(decoded, message) instanceof JsonObject)) throw new FormatException(message);
   return { text: decoded, digest: sha256Hex(bytes) };
+}
+
+/**
+ * The checks a journal's load makes of its stored text, in its order (the cap, then the codec),
+ * with the text's digest; a refusal is answered, not thrown, so a failed run is the worker's.
+ */
+function openStoredTextJob(args: unknown): BackgroundTransfer {
+  const given = (args ?? {}) as { bytes?: unknown; invalidBytes?: unknown };
+  if (given.invalidBytes !== undefined) {
+    // The stored bytes themselves: decoded here, their digest that of the text they hold.
+    const invalidBytes = text(given.invalidBytes, "A failure text");
+    let decoded: string;
+    try {
+      decoded = utf8Decode(bytesOf(given.bytes), invalidBytes);
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
+      return new BackgroundTransfer({ unreadable: true }, []);
+    }
+    return openStoredTextJob({ ...(args as object), text: decoded, invalidBytes: undefined });
+  }
+  const a = (args ?? {}) as {
+    text?: unknown;
+    maxBytes?: unknown;
+    tooLarge?: unknown;
+    invalid?: unknown;
+  };
+  const stored = text(a.text, "A stored text");
+  if (typeof a.maxBytes !== "number") throw new TypeError("A byte cap is expected");
+  const tooLarge = text(a.tooLarge, "A failure text");
+  const invalid = text(a.invalid, "A failure text");
+  const digest = sha256Hex(stored);
+  if (utf8Exceeds(stored, a.maxBytes))
+    return new BackgroundTransfer({ digest, refused: tooLarge }, []);
+  let value: JsonValue;
+  try {
+    value = decodeJson(stored, invalid);
+  } catch (error) {
+    if (!(error instanceof FormatException)) throw error;
+    return new BackgroundTransfer({ digest, refused: error.message }, []);
+  }
+  const tape = jsonTape(value);
+  return new BackgroundTransfer({ digest, tape }, [
+    tape.ops.buffer as ArrayBuffer,
+    tape.sizes.buffer as ArrayBuffer,
+    tape.ends.buffer as ArrayBuffer,
+  ]);
 }
 
 export function encodeRecordJob(args: unknown): BackgroundTransfer {
@@ -122,6 +199,50 @@ export class RecordJobs {
       throw new TypeError("The open job answered no record");
     }
     return out;
+  }
+
+  /**
+   * A stored record's text (or the UTF-8 bytes it is read from) checked as a load checks it,
+   * with its digest; the text or bytes are copied. Anything but such an answer fails.
+   */
+  async openStored(
+    stored: string | { readonly bytes: Uint8Array; readonly invalid: string },
+    rules: StoredTextRules,
+  ): Promise<OpenedStoredText> {
+    const { maxBytes, tooLarge, invalid } = rules;
+    const from =
+      typeof stored === "string"
+        ? { text: stored }
+        : { bytes: stored.bytes, invalidBytes: stored.invalid };
+    const out = (await this.worker.run(OPEN_RECORD_JOB, {
+      ...from,
+      maxBytes,
+      tooLarge,
+      invalid,
+    })) as Partial<{
+      digest: unknown;
+      tape: Partial<JsonTape>;
+      refused: unknown;
+      unreadable: unknown;
+    }> | null;
+    if (out?.unreadable === true && typeof stored !== "string") return { unreadable: true };
+    const digest = out?.digest;
+    if (typeof digest !== "string" || !HEX64.test(digest)) {
+      throw new TypeError("The open job answered no digest");
+    }
+    const refused = out?.refused;
+    if (refused === tooLarge || refused === invalid) return { digest, refused };
+    const tape = out?.tape;
+    if (
+      refused !== undefined ||
+      !(tape?.ops instanceof Uint8Array) ||
+      !(tape.sizes instanceof Uint32Array) ||
+      typeof tape.text !== "string" ||
+      !(tape.ends instanceof Uint32Array)
+    ) {
+      throw new TypeError("The open job answered no record");
+    }
+    return { digest, tape: tape as JsonTape };
   }
 
   /** `message` when the text's bytes exceed `maxBytes`. */

@@ -44,7 +44,12 @@ export interface InspectRecordOptions<E> {
   /** Reads the stored text; throwing (or rejecting) reports it unreadable. */
   readonly read: (text: string) => E | Promise<E>;
   /** The attempt still readable in a text the reader refused; none by default. */
-  readonly pendingIn?: (text: string) => PendingWrite | null;
+  readonly pendingIn?: (text: string) => PendingWrite | null | Promise<PendingWrite | null>;
+  /**
+   * The digest of a text the reader refused: its SHA-256 hex, made here unless the reader
+   * already made it (in the background, for a large record).
+   */
+  readonly digestOf?: (text: string) => string;
 }
 
 /**
@@ -69,13 +74,13 @@ export async function inspectRecord<E>(
   } catch (failure) {
     let pending: PendingWrite | null = null;
     try {
-      pending = options.pendingIn?.(text) ?? null;
+      pending = (await options.pendingIn?.(text)) ?? null;
     } catch {
       // Nothing more can be read of it.
     }
     return {
       kind: "unreadable",
-      entry: unreadable(place, text, sha256Hex(text), pending, failure),
+      entry: unreadable(place, text, options.digestOf?.(text) ?? sha256Hex(text), pending, failure),
     };
   }
 }

@@ -1,7 +1,9 @@
 import { FormatException, StateError } from "../../base/failures.ts";
-import { decodeJson, encodeJson, JsonNumber, JsonObject, jsonObject } from "../../base/json.ts";
+import { encodeJson, JsonNumber, JsonObject, jsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
+import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { OrderDraftConflict } from "./draft_conflict.ts";
+import { StoredTextOpener, type StoredTextRules, uncapped } from "./journal_decode.ts";
 import { utf8Exceeds, utf8Length } from "./journal_digest.ts";
 import {
   applyFrame,
@@ -80,6 +82,11 @@ export interface StampedJournalOptions {
    * instead of rewriting it, and every read applies the stored record's frames.
    */
   readonly frames?: boolean;
+  /**
+   * Where a large stored record is hashed and decoded when read: the worker the process decodes
+   * large JSON on by default; null reads every record on this thread.
+   */
+  readonly background?: BackgroundWorker | null;
 }
 
 /** How a write is kept. */
@@ -121,6 +128,8 @@ export interface StampedSource {
 
 const MAX_STAMP = Number.MAX_SAFE_INTEGER;
 const ENVELOPE_KEYS = ["schema", "scope", "stamp"];
+/** The codec's own refusal, which a stored envelope that is no JSON has always had. */
+const NOT_JSON = "Invalid JSON";
 
 export type { RecordProof, RecordProofTexts };
 export { QUARANTINE_KEPT };
@@ -152,6 +161,8 @@ export abstract class StampedJournal<R> {
   private readonly frames: boolean;
   // The chain last read or written: frames already read are write-once and not read again.
   private chain: FrameChain<R> | null = null;
+  private readonly stored: StoredTextOpener;
+  private readonly rules: StoredTextRules;
 
   constructor(options: StampedJournalOptions) {
     this.place = options.place;
@@ -164,6 +175,8 @@ export abstract class StampedJournal<R> {
     this.conflict = options.conflict ?? (() => new OrderDraftConflict());
     this.adoptLandedWrite = options.adoptLandedWrite ?? false;
     this.frames = options.frames ?? false;
+    this.stored = new StoredTextOpener(options.background);
+    this.rules = { maxBytes: this.maxBytes, tooLarge: this.texts.tooLarge, invalid: NOT_JSON };
     this.sweeper = new SidecarSweep(this.place, (key) => this.sidecarRemoved(key));
     this.proofs = new RecordProofs(
       this.place,
@@ -362,7 +375,7 @@ export abstract class StampedJournal<R> {
       const recordText = this.recordText(main.record);
       chain = {
         main: text,
-        head: sha256Hex(text),
+        head: this.stored.digestOf(text),
         mainStamp: main.stamp,
         frames: [],
         recordText,
@@ -427,8 +440,7 @@ export abstract class StampedJournal<R> {
   }
 
   private async parseText(text: string): Promise<StampedEntry<R>> {
-    if (utf8Exceeds(text, this.maxBytes)) throw new FormatException(this.texts.tooLarge);
-    const envelope = decodeJson(text);
+    const envelope = (await this.stored.open(text, this.rules)).value();
     if (!(envelope instanceof JsonObject)) throw new FormatException(this.texts.invalidEnvelope);
     const stamp = this.envelopeStamp(envelope);
     const form = this.recordForm(envelope);
@@ -615,10 +627,13 @@ export abstract class StampedJournal<R> {
     return entry;
   }
 
-  /** The digest of a stored text: the one its own write was answered with, else hashed here. */
+  /**
+   * The digest of a stored text: the one its own write was answered with, or the one made when
+   * it was opened, else hashed here.
+   */
   private digestOf(text: string): string {
     const written = this.lastWritten;
-    return written !== null && written.text === text ? written.digest : sha256Hex(text);
+    return written !== null && written.text === text ? written.digest : this.stored.digestOf(text);
   }
 
   /** Removes the `replaced` sidecars (and any owed) that `current` does not name. Never fails. */
@@ -654,7 +669,7 @@ export abstract class StampedJournal<R> {
       text = await this.place.read();
     } catch (failure) {
       const digest = await this.place.digest().catch(() => null);
-      return { kind: "unreadable", entry: this.unreadable(null, digest, failure) };
+      return { kind: "unreadable", entry: await this.unreadable(null, digest, failure) };
     }
     if (text === null) {
       await this.sweeper.settleOwed([]);
@@ -666,22 +681,23 @@ export abstract class StampedJournal<R> {
       const chain = this.frames ? await this.readChain(text, main) : null;
       state = { text, entry: chain?.entry ?? main, chain };
     } catch (failure) {
-      return { kind: "unreadable", entry: this.unreadable(text, sha256Hex(text), failure) };
+      const digest = this.stored.digestOf(text);
+      return { kind: "unreadable", entry: await this.unreadable(text, digest, failure) };
     }
     await this.sweeper.settleOwed(this.keptBy(state));
     return { kind: "readable", entry: state.entry as StampedEntry<R> };
   }
 
-  private unreadable(
+  private async unreadable(
     text: string | null,
     digest: string | null,
     failure: unknown,
-  ): UnreadableEntry {
+  ): Promise<UnreadableEntry> {
     let stamp: number | null = null;
     let pending: PendingWrite | null = null;
     if (text !== null) {
       try {
-        const envelope = decodeJson(text);
+        const envelope = (await this.stored.open(text, uncapped(NOT_JSON))).value();
         if (envelope instanceof JsonObject) {
           const value = envelope.get("stamp");
           if (value instanceof JsonNumber && value.isInteger) {
@@ -750,7 +766,10 @@ export abstract class StampedJournal<R> {
             entry = await this.store(fresh, (seen.stamp ?? 0) + 1, seen.digest);
           }
           await this.sweep(
-            [...this.unreadableReferences(seen.text), ...(await this.storedFrames(seen.text))],
+            [
+              ...(await this.unreadableReferences(seen.text)),
+              ...(await this.storedFrames(seen.text)),
+            ],
             fresh,
           );
         },
@@ -762,7 +781,7 @@ export abstract class StampedJournal<R> {
   /** The keys of the frames stored for an envelope text, read or not. */
   private async storedFrames(text: string | null): Promise<string[]> {
     if (!this.frames || text === null) return [];
-    const head = sha256Hex(text);
+    const head = this.stored.digestOf(text);
     const keys: string[] = [];
     for (let index = 1; index <= MAX_FRAMES; index++) {
       const key = frameKey(this.place, head, index);
@@ -772,10 +791,10 @@ export abstract class StampedJournal<R> {
     return keys;
   }
 
-  private unreadableReferences(text: string | null): readonly string[] {
+  private async unreadableReferences(text: string | null): Promise<readonly string[]> {
     if (text === null) return [];
     try {
-      const envelope = decodeJson(text);
+      const envelope = (await this.stored.open(text, uncapped(NOT_JSON))).value();
       const form = envelope instanceof JsonObject ? this.recordForm(envelope) : null;
       return form instanceof JsonObject ? this.referencesInUnreadable(form) : [];
     } catch {
