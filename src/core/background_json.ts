@@ -149,8 +149,12 @@ async function decodedOn(
     return otherwise();
   }
   if (tape === null) return null;
+  // Taking the tape from the worker's message is a copy of megabytes: the rebuild's first turn
+  // starts in a task of its own, not in the message's.
+  const turns = timedTurns();
+  await turns.pause();
   try {
-    const value = await readJsonTape(tape, timedTurns());
+    const value = await readJsonTape(tape, turns);
     return value instanceof JsonObject ? value : null;
   } catch (error) {
     if (error instanceof FormatException) return otherwise();
