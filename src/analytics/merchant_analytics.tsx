@@ -80,8 +80,11 @@ const COLORS = {
 const BATCH = 20;
 const CARD_WIDTH = 205;
 const CARD_GAP = 8;
-/** Period cards are drawn in chunks of this many around the ones in view. */
-const CARD_CHUNK = 10;
+/**
+ * Period cards are drawn in chunks of this many around the ones in view: every card a chunk
+ * brings in is laid out in the frame the row reaches it, so a chunk stays small.
+ */
+const CARD_CHUNK = 5;
 const CHART_HEIGHT = 150;
 
 export interface MerchantAnalyticsProps {
