@@ -881,19 +881,27 @@ function PeriodCards({ report, height }: { report: AnalyticsReport; height: numb
   const width = useElementWidth(row, 360);
   const step = CARD_WIDTH + CARD_GAP;
   const points = report.chart;
-  // A report's first frame draws only the cards in view, the rest of the window a frame later:
-  // it is the frame that lays out the whole timeline section.
-  const [widened, setWidened] = useState<AnalyticsReport | null>(null);
-  const wide = widened === report;
+  // A report's first frame draws only the cards in view, the rest of the window a chunk a frame
+  // after: the first is the frame that lays out the whole timeline section, the next ones draw
+  // a batch's first rows.
+  const [grown, setGrown] = useState<{ report: AnalyticsReport | null; chunks: number }>({
+    report: null,
+    chunks: 0,
+  });
+  const chunks = grown.report === report ? grown.chunks : 0;
+  const wide = chunks >= 2;
   const inView = Math.ceil(width / step) + 1;
   // A new report starts at its first period.
   const first = wide ? Math.max(0, (chunk - 1) * CARD_CHUNK) : 0;
-  const last = Math.min(points.length, wide ? (chunk + 2) * CARD_CHUNK + inView : inView);
+  const last = Math.min(
+    points.length,
+    wide ? (chunk + 2) * CARD_CHUNK + inView : inView + chunks * CARD_CHUNK,
+  );
   useEffect(() => {
     if (wide) return;
-    const frame = requestAnimationFrame(() => setWidened(report));
+    const frame = requestAnimationFrame(() => setGrown({ report, chunks: chunks + 1 }));
     return () => cancelAnimationFrame(frame);
-  }, [report, wide]);
+  }, [report, wide, chunks]);
   // A new report starts at its first period.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the report is what resets the row
   useEffect(() => {
