@@ -515,6 +515,8 @@ const ReportRest = memo(function ReportRest(props: ReportSectionsProps) {
   const customers = report.customers;
   const reviews = report.reviews;
   const reviewTotal = Number(reviews.get("total") ?? "0");
+  // Each product's picture starts its load as it is drawn: a few a frame.
+  const products = useDrawnRows(report.products, report.products.length, PRODUCT_SLICE);
   return (
     <>
       <Timeline report={report} showOrders={props.showOrders} onShowOrders={props.onShowOrders} />
@@ -561,7 +563,7 @@ const ReportRest = memo(function ReportRest(props: ReportSectionsProps) {
 
       <h3 className="an-top-heading">Top Selling Products</h3>
       {report.products.length === 0 && <p className="mt-muted">{T.empty}</p>}
-      {report.products.map((p, i) => (
+      {report.products.slice(0, products).map((p, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a report's rows have no identity but their rank
         <article key={i} className="mt-card an-product" data-testid={`analytics-product-${i + 1}`}>
           <h4 className="an-product__title">{`${homeNumber(i + 1)}. ${p.name}`}</h4>
@@ -684,6 +686,8 @@ interface BatchSectionProps<R> {
 
 /** Rows of a batch drawn in one frame. */
 const SLICE = 5;
+/** Top products drawn in one frame. */
+const PRODUCT_SLICE = 2;
 
 /**
  * How many of a section's `count` rows are drawn: a batch comes a slice a frame, since twenty
@@ -691,14 +695,14 @@ const SLICE = 5;
  * starts again from none, its first slice in the frame after the one that draws the section;
  * fewer rows asked are drawn at once.
  */
-function useDrawnRows(rows: readonly unknown[], count: number): number {
+function useDrawnRows(rows: readonly unknown[], count: number, slice = SLICE): number {
   const [drawn, setDrawn] = useState(() => ({ rows, count: 0 }));
   const now = drawn.rows === rows ? Math.min(drawn.count, count) : 0;
   useEffect(() => {
     if (now >= count) return;
-    const frame = requestAnimationFrame(() => setDrawn({ rows, count: now + SLICE }));
+    const frame = requestAnimationFrame(() => setDrawn({ rows, count: now + slice }));
     return () => cancelAnimationFrame(frame);
-  }, [rows, now, count]);
+  }, [rows, now, count, slice]);
   return now;
 }
 
