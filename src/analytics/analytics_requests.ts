@@ -1,22 +1,27 @@
 import type { JsonObject } from "../base/json.ts";
+import { decodeMovedReplyObject } from "../core/background_json.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
 import { pinShopOrigin, type RequestMethods, requestFamily } from "../core/request_table.ts";
+import { readingGet } from "../core/transport_support.ts";
 
 /** The most a report reply may carry: 8 MiB. */
 export const ANALYTICS_REPLY_BYTES = 8_388_608;
 
-/** The analytics read on the shop origin: the general GET, pinned to the authority's own shop. */
+/** The analytics read on the shop origin: a general GET, pinned to the authority's own shop. */
 export const analyticsRequests = requestFamily({
   name: "analytics",
   deadlines: {},
   requests: {
-    /** GET one report; `path` is the query's own. */
+    /**
+     * GET one report; `path` is the query's own. A large reply's pieces move to the worker and
+     * are decoded there: a read lost with a failing worker is read again, so only a GET may.
+     */
     analyticsRead: {
       kind: "plain",
       pin: pinShopOrigin,
       pinMessage: "দোকানের অনুরোধের ঠিকানা মেলেনি।",
       send: (internals, origin: string, path: string): Promise<JsonObject> =>
-        internals.transport.request(origin, path, { maxBytes: ANALYTICS_REPLY_BYTES }),
+        readingGet(internals, origin, path, ANALYTICS_REPLY_BYTES, decodeMovedReplyObject),
     },
   },
 });

@@ -80,8 +80,11 @@ const COLORS = {
 const BATCH = 20;
 const CARD_WIDTH = 205;
 const CARD_GAP = 8;
-/** Period cards are drawn in chunks of this many around the ones in view. */
-const CARD_CHUNK = 10;
+/**
+ * Period cards are drawn in chunks of this many around the ones in view: every card a chunk
+ * brings in is laid out in the frame the row reaches it, so a chunk stays small.
+ */
+const CARD_CHUNK = 5;
 const CHART_HEIGHT = 150;
 
 export interface MerchantAnalyticsProps {
@@ -512,6 +515,8 @@ const ReportRest = memo(function ReportRest(props: ReportSectionsProps) {
   const customers = report.customers;
   const reviews = report.reviews;
   const reviewTotal = Number(reviews.get("total") ?? "0");
+  // Each product's picture starts its load as it is drawn: a few a frame.
+  const products = useDrawnRows(report.products, report.products.length, PRODUCT_SLICE);
   return (
     <>
       <Timeline report={report} showOrders={props.showOrders} onShowOrders={props.onShowOrders} />
@@ -558,7 +563,7 @@ const ReportRest = memo(function ReportRest(props: ReportSectionsProps) {
 
       <h3 className="an-top-heading">Top Selling Products</h3>
       {report.products.length === 0 && <p className="mt-muted">{T.empty}</p>}
-      {report.products.map((p, i) => (
+      {report.products.slice(0, products).map((p, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a report's rows have no identity but their rank
         <article key={i} className="mt-card an-product" data-testid={`analytics-product-${i + 1}`}>
           <h4 className="an-product__title">{`${homeNumber(i + 1)}. ${p.name}`}</h4>
@@ -681,6 +686,8 @@ interface BatchSectionProps<R> {
 
 /** Rows of a batch drawn in one frame. */
 const SLICE = 5;
+/** Top products drawn in one frame. */
+const PRODUCT_SLICE = 2;
 
 /**
  * How many of a section's `count` rows are drawn: a batch comes a slice a frame, since twenty
@@ -688,14 +695,14 @@ const SLICE = 5;
  * starts again from none, its first slice in the frame after the one that draws the section;
  * fewer rows asked are drawn at once.
  */
-function useDrawnRows(rows: readonly unknown[], count: number): number {
+function useDrawnRows(rows: readonly unknown[], count: number, slice = SLICE): number {
   const [drawn, setDrawn] = useState(() => ({ rows, count: 0 }));
   const now = drawn.rows === rows ? Math.min(drawn.count, count) : 0;
   useEffect(() => {
     if (now >= count) return;
-    const frame = requestAnimationFrame(() => setDrawn({ rows, count: now + SLICE }));
+    const frame = requestAnimationFrame(() => setDrawn({ rows, count: now + slice }));
     return () => cancelAnimationFrame(frame);
-  }, [rows, now, count]);
+  }, [rows, now, count, slice]);
   return now;
 }
 
@@ -878,19 +885,27 @@ function PeriodCards({ report, height }: { report: AnalyticsReport; height: numb
   const width = useElementWidth(row, 360);
   const step = CARD_WIDTH + CARD_GAP;
   const points = report.chart;
-  // A report's first frame draws only the cards in view, the rest of the window a frame later:
-  // it is the frame that lays out the whole timeline section.
-  const [widened, setWidened] = useState<AnalyticsReport | null>(null);
-  const wide = widened === report;
+  // A report's first frame draws only the cards in view, the rest of the window a chunk a frame
+  // after: the first is the frame that lays out the whole timeline section, the next ones draw
+  // a batch's first rows.
+  const [grown, setGrown] = useState<{ report: AnalyticsReport | null; chunks: number }>({
+    report: null,
+    chunks: 0,
+  });
+  const chunks = grown.report === report ? grown.chunks : 0;
+  const wide = chunks >= 2;
   const inView = Math.ceil(width / step) + 1;
   // A new report starts at its first period.
   const first = wide ? Math.max(0, (chunk - 1) * CARD_CHUNK) : 0;
-  const last = Math.min(points.length, wide ? (chunk + 2) * CARD_CHUNK + inView : inView);
+  const last = Math.min(
+    points.length,
+    wide ? (chunk + 2) * CARD_CHUNK + inView : inView + chunks * CARD_CHUNK,
+  );
   useEffect(() => {
     if (wide) return;
-    const frame = requestAnimationFrame(() => setWidened(report));
+    const frame = requestAnimationFrame(() => setGrown({ report, chunks: chunks + 1 }));
     return () => cancelAnimationFrame(frame);
-  }, [report, wide]);
+  }, [report, wide, chunks]);
   // A new report starts at its first period.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the report is what resets the row
   useEffect(() => {

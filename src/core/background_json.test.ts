@@ -8,10 +8,12 @@ import {
   BACKGROUND_JSON_BYTES,
   DECODE_JSON_OBJECT_JOB,
   decodeLargeRepliesOn,
+  decodeMovedReplyObject,
   decodeReplyObject,
 } from "./background_json.ts";
 import { BuildSettings } from "./build_settings.ts";
 import { TransportFailures } from "./transport_failures.ts";
+import { ReplyBody } from "./transport_support.ts";
 
 /** A JSON object text of at least `bytes` bytes whose keys and numbers a plain object would spoil. */
 function largeText(bytes: number): string {
@@ -81,6 +83,67 @@ describe("large JSON replies decoded in the background", () => {
     for (const broken of cases) {
       await expect(readJsonTape(broken, null, "broken")).rejects.toThrow("broken");
     }
+  });
+});
+
+/** A body of `bytes` in pieces of `size`, each the whole of its own buffer or, `shared`, views of one. */
+function bodyOf(bytes: Uint8Array, size: number, shared = false): ReplyBody {
+  const pieces: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += size) {
+    const end = Math.min(at + size, bytes.length);
+    pieces.push(shared ? bytes.subarray(at, end) : bytes.slice(at, end));
+  }
+  return new ReplyBody(pieces, bytes.length);
+}
+
+const emptied = (body: ReplyBody) => body.pieces.every((piece) => piece.byteLength === 0);
+
+describe("a reply's body decoded from its moved pieces", () => {
+  const large = largeText(BACKGROUND_JSON_BYTES);
+  const bytes = utf8Encode(large);
+
+  it.each([
+    ["pieces of their own move and are joined on the worker", bodyOf(bytes, 65_536), true, large],
+    ["one piece moves as well", bodyOf(bytes, bytes.length), true, large],
+    ["pieces that share a buffer are copied, not moved", bodyOf(bytes, 65_536, true), false, large],
+    [
+      "a small reply is decoded at once",
+      bodyOf(utf8Encode('{"b":1,"a":[1.0]}'), 4),
+      null,
+      '{"b":1,"a":[1.0]}',
+    ],
+    ["a large array is no object", bodyOf(utf8Encode(`[${large}]`), 65_536), true, null],
+    ["a large malformed text is no object", bodyOf(utf8Encode(`${large},`), 65_536), true, null],
+  ])("%s", async (_, body, moved, expected) => {
+    const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
+    decodeLargeRepliesOn(worker);
+    const decoded = await decodeMovedReplyObject(body);
+    expect(worker.runs).toEqual(moved === null ? [] : [DECODE_JSON_OBJECT_JOB]);
+    expect(emptied(body)).toBe(moved === true);
+    if (expected === null) expect(decoded).toBeNull();
+    else expect(encodeJson(decoded!)).toBe(encodeJson(decodeJson(expected)));
+  });
+
+  it("is unreadable when the worker fails with the pieces, and decoded here when they never left", async () => {
+    const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
+    decodeLargeRepliesOn(worker);
+    worker.failNextRun();
+    const lost = bodyOf(bytes, 65_536);
+    await expect(decodeMovedReplyObject(lost)).resolves.toBeNull();
+    expect(emptied(lost)).toBe(true);
+
+    // A disposed worker refuses the run before it takes anything.
+    decodeLargeRepliesOn({ run: () => Promise.reject(new Error("Background worker disposed")) });
+    const kept = bodyOf(bytes, 65_536);
+    const decoded = await decodeMovedReplyObject(kept);
+    expect(encodeJson(decoded!)).toBe(encodeJson(decodeJson(large)));
+  });
+
+  it("is decoded here with no worker installed", async () => {
+    const body = bodyOf(bytes, 65_536);
+    const decoded = await decodeMovedReplyObject(body);
+    expect(emptied(body)).toBe(false);
+    expect(encodeJson(decoded!)).toBe(encodeJson(decodeJson(large)));
   });
 });
 

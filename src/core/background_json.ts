@@ -1,4 +1,4 @@
-import { utf8Decode } from "../base/bytes.ts";
+import { concatBytes, utf8Decode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import {
   decodeJson,
@@ -10,6 +10,7 @@ import {
 } from "../base/json.ts";
 import { nextTurn } from "../base/next_turn.ts";
 import { BackgroundTransfer, type BackgroundWorker } from "../platform/background_worker.ts";
+import type { ReplyBody } from "./transport_support.ts";
 
 /**
  * Large JSON replies (a shop's whole category or product list) are decoded off the UI thread:
@@ -24,10 +25,33 @@ export const BACKGROUND_JSON_BYTES = 131_072;
 /** How long one turn of rebuilding may hold the UI thread. */
 const TURN_MS = 8;
 
-/** The tape of a UTF-8 JSON object, or null for anything that is not one. */
+/** The distinct buffers of `pieces` when each piece is the whole of its own, else null. */
+export function ownBuffers(pieces: readonly Uint8Array[]): ArrayBuffer[] | null {
+  const buffers = new Set<ArrayBuffer>();
+  for (const piece of pieces) {
+    const buffer = piece.buffer as ArrayBuffer;
+    if (piece.byteOffset !== 0 || piece.byteLength !== buffer.byteLength || buffers.has(buffer)) {
+      return null;
+    }
+    buffers.add(buffer);
+  }
+  return [...buffers];
+}
+
+/** The pieces a reply came in, joined (a job's side); null when they are not all bytes. */
+export function joinedPieces(pieces: unknown): Uint8Array | null {
+  if (!Array.isArray(pieces) || !pieces.every((piece) => piece instanceof Uint8Array)) return null;
+  return pieces.length === 1 ? pieces[0]! : concatBytes(pieces);
+}
+
+/**
+ * The tape of a UTF-8 JSON object, or null for anything that is not one. The bytes come whole
+ * (`bytes`) or in the pieces the reply came in (`pieces`), joined here.
+ */
 export function decodeJsonObjectJob(args: unknown): BackgroundTransfer | null {
-  const bytes = (args as { bytes?: unknown } | null)?.bytes;
-  if (!(bytes instanceof Uint8Array)) throw new TypeError("Bytes are expected");
+  const { bytes: whole, pieces } = (args ?? {}) as { bytes?: unknown; pieces?: unknown };
+  const bytes = whole instanceof Uint8Array ? whole : joinedPieces(pieces);
+  if (bytes === null) throw new TypeError("Bytes are expected");
   let value: unknown;
   try {
     value = decodeJson(utf8Decode(bytes));
@@ -90,19 +114,55 @@ export function decodeObjectNow(bytes: Uint8Array): JsonObject | null {
 export async function decodeReplyObject(bytes: Uint8Array): Promise<JsonObject | null> {
   const worker = installed;
   if (worker === null || bytes.length < BACKGROUND_JSON_BYTES) return decodeObjectNow(bytes);
+  // Copied, not moved: a failed run must still find the bytes here.
+  return decodedOn(worker, { bytes }, () => decodeObjectNow(bytes));
+}
+
+/**
+ * `decodeReplyObject` of a reply's body, its pieces moved to the worker and joined there: for
+ * megabytes, neither the join nor the copy then holds the UI thread. Pieces that do not own
+ * their buffers are joined here and copied; a small reply is decoded at once.
+ *
+ * Only for GET reads: moved pieces are gone if the worker fails, and the read then fails as
+ * unreadable (null) for the merchant to refresh. A write's reply must never be lost that way.
+ */
+export async function decodeMovedReplyObject(body: ReplyBody): Promise<JsonObject | null> {
+  const worker = installed;
+  if (worker === null || body.length < BACKGROUND_JSON_BYTES) return decodeObjectNow(body.bytes());
+  const buffers = ownBuffers(body.pieces);
+  if (buffers === null) return decodeReplyObject(body.bytes());
+  // A run refused before its message was posted moved nothing: the body is still here.
+  const kept = () => body.pieces.reduce((sum, piece) => sum + piece.byteLength, 0) === body.length;
+  return decodedOn(worker, new BackgroundTransfer({ pieces: body.pieces }, buffers), () =>
+    kept() ? decodeObjectNow(body.bytes()) : null,
+  );
+}
+
+/**
+ * The object the worker decodes from `args`, rebuilt in short turns; `otherwise` answers when
+ * the run fails or its tape is not one whole value.
+ */
+async function decodedOn(
+  worker: BackgroundWorker,
+  args: unknown,
+  otherwise: () => JsonObject | null,
+): Promise<JsonObject | null> {
   let tape: JsonTape | null;
   try {
-    // Copied, not moved: a failed run must still find the bytes here.
-    tape = (await worker.run(DECODE_JSON_OBJECT_JOB, { bytes })) as JsonTape | null;
+    tape = (await worker.run(DECODE_JSON_OBJECT_JOB, args)) as JsonTape | null;
   } catch {
-    return decodeObjectNow(bytes);
+    return otherwise();
   }
   if (tape === null) return null;
+  // Taking the tape from the worker's message is a copy of megabytes: the rebuild's first turn
+  // starts in a task of its own, not in the message's.
+  const turns = timedTurns();
+  await turns.pause();
   try {
-    const value = await readJsonTape(tape, timedTurns());
+    const value = await readJsonTape(tape, turns);
     return value instanceof JsonObject ? value : null;
   } catch (error) {
-    if (error instanceof FormatException) return decodeObjectNow(bytes);
+    if (error instanceof FormatException) return otherwise();
     throw error;
   }
 }

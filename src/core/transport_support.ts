@@ -8,6 +8,7 @@ import {
   type HttpResponse,
 } from "../platform/http_client.ts";
 import { decodeObjectNow } from "./background_json.ts";
+import { BuildSettings } from "./build_settings.ts";
 import {
   MerchantException,
   MerchantUnknownReply,
@@ -20,7 +21,11 @@ import type {
 } from "./merchant_transport.ts";
 import { OriginPolicy } from "./origin_policy.ts";
 import { type QueryParameters, queryPath } from "./query_string.ts";
-import { type NetworkFailureRow, TransportFailures } from "./transport_failures.ts";
+import {
+  type NetworkFailureRow,
+  NetworkFailures,
+  TransportFailures,
+} from "./transport_failures.ts";
 
 /** The verbs the request families send. */
 export type WireMethod = HttpMethod;
@@ -110,6 +115,38 @@ export function coreRequest(
   const row = settings.failures;
   const deadline = internals.deadline(settings.deadline);
   return withNetworkFailures(withDeadline(exchange, deadline, row.timeout ?? ""), row);
+}
+
+/**
+ * A GET on the general request's terms (a verified origin, its deadline and failure texts)
+ * whose success reply `read` reads from the body itself; null is unreadable. It sends no
+ * token: a reader may move the body to a worker, where a failure loses it, and only a read
+ * may be lost (the merchant reads again).
+ */
+export function readingGet<T>(
+  internals: TransportInternals,
+  origin: string,
+  path: string,
+  maxBytes: number,
+  read: (body: ReplyBody) => Promise<T | null>,
+): Promise<T> {
+  if (origin !== BuildSettings.accountBaseUrl && !internals.transport.tenantOrigins.has(origin)) {
+    throw TransportFailures.unverifiedOrigin;
+  }
+  const exchange = internals.exchange(
+    OriginPolicy.endpoint(origin, path),
+    internals.transport.cookies.generation,
+    null,
+    null,
+    maxBytes,
+    false,
+    { readSuccess: read },
+  );
+  const row = NetworkFailures.general;
+  return withNetworkFailures(
+    withDeadline(exchange, internals.deadline("general"), row.timeout),
+    row,
+  );
 }
 
 /** A family's time-out before it is mapped to the family's text. */

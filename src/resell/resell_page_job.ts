@@ -1,6 +1,6 @@
-import { concatBytes, utf8Decode } from "../base/bytes.ts";
+import { utf8Decode } from "../base/bytes.ts";
 import type { JsonObject } from "../base/json.ts";
-import { decodeObjectNow } from "../core/background_json.ts";
+import { decodeObjectNow, joinedPieces, ownBuffers } from "../core/background_json.ts";
 import { BackgroundTransfer, type BackgroundWorker } from "../platform/background_worker.ts";
 import { ResellPage, resellPageClone } from "./resell_page.ts";
 import type { ResellQuery } from "./resell_query.ts";
@@ -42,24 +42,11 @@ interface PageArgs {
 
 function pageArgs(args: unknown): { bytes: Uint8Array; tab: string; page: number } {
   const { pieces, tab, page } = (args ?? {}) as Partial<PageArgs>;
-  const bytesOnly = Array.isArray(pieces) && pieces.every((piece) => piece instanceof Uint8Array);
-  if (!bytesOnly || typeof tab !== "string" || typeof page !== "number") {
+  const bytes = joinedPieces(pieces);
+  if (bytes === null || typeof tab !== "string" || typeof page !== "number") {
     throw new TypeError("A reply's bytes and its query's tab and page are expected");
   }
-  return { bytes: pieces.length === 1 ? pieces[0]! : concatBytes(pieces), tab, page };
-}
-
-/** The distinct buffers of `pieces` when each piece is the whole of its own, else null. */
-function ownBuffers(pieces: readonly Uint8Array[]): ArrayBuffer[] | null {
-  const buffers = new Set<ArrayBuffer>();
-  for (const piece of pieces) {
-    const buffer = piece.buffer as ArrayBuffer;
-    if (piece.byteOffset !== 0 || piece.byteLength !== buffer.byteLength || buffers.has(buffer)) {
-      return null;
-    }
-    buffers.add(buffer);
-  }
-  return [...buffers];
+  return { bytes, tab, page };
 }
 
 function checkedClone(reply: JsonObject, tab: string, page: number): BackgroundTransfer {
