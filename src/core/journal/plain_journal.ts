@@ -71,7 +71,6 @@ export abstract class PlainJournal<R> {
   private readonly sweeper: SidecarSweep;
   private readonly proofs: RecordProofs;
   private readonly stored: StoredTextOpener;
-  private readonly rules: StoredTextRules;
   // What this journal last read or wrote: the head a write replaces, and its record.
   private known: { readonly digest: string | null; readonly record: R | null } | null = null;
 
@@ -91,12 +90,16 @@ export abstract class PlainJournal<R> {
       options.proofTexts ?? null,
     );
     this.stored = new StoredTextOpener(options.background);
-    this.rules = {
+  }
+  // Read at each use: the cap is the journal's as it stands, not as it was built.
+  private get rules(): StoredTextRules {
+    return {
       maxBytes: this.maxBytes,
       tooLarge: this.texts.tooLarge,
       invalid: this.texts.invalidEnvelope,
     };
   }
+
 
   /** The record of a stored "record" member; throws (or rejects) to refuse it. */
   protected abstract parseRecord(form: JsonObject): R | Promise<R>;

@@ -162,7 +162,6 @@ export abstract class StampedJournal<R> {
   // The chain last read or written: frames already read are write-once and not read again.
   private chain: FrameChain<R> | null = null;
   private readonly stored: StoredTextOpener;
-  private readonly rules: StoredTextRules;
 
   constructor(options: StampedJournalOptions) {
     this.place = options.place;
@@ -176,7 +175,6 @@ export abstract class StampedJournal<R> {
     this.adoptLandedWrite = options.adoptLandedWrite ?? false;
     this.frames = options.frames ?? false;
     this.stored = new StoredTextOpener(options.background);
-    this.rules = { maxBytes: this.maxBytes, tooLarge: this.texts.tooLarge, invalid: NOT_JSON };
     this.sweeper = new SidecarSweep(this.place, (key) => this.sidecarRemoved(key));
     this.proofs = new RecordProofs(
       this.place,
@@ -185,6 +183,11 @@ export abstract class StampedJournal<R> {
       options.proofTexts ?? null,
     );
   }
+  // Read at each use: the cap is the journal's as it stands, not as it was built.
+  private get rules(): StoredTextRules {
+    return { maxBytes: this.maxBytes, tooLarge: this.texts.tooLarge, invalid: NOT_JSON };
+  }
+
 
   /** The record of a stored record member; throws (or rejects) to refuse it. */
   protected abstract parseRecord(form: JsonObject, source: StampedSource): R | Promise<R>;
