@@ -13,6 +13,22 @@ export const EDITOR_VAULT_CHANNEL = hostChannelName("editor_vault");
 
 const POS_ARCHIVE_KEY = /^[a-f0-9]{64}_(?:copy|raw)_[a-f0-9]{64}$/;
 
+/**
+ * Marks a call's bytes as the caller's no more, so a channel to another thread may move their
+ * buffer instead of copying it. A registered symbol: the channel side cannot import this layer,
+ * and no host sees it (a symbol key is neither cloned nor serialised).
+ */
+const BYTES_HANDED_OVER = Symbol.for("velmor.editor_vault.bytes_handed_over");
+
+/**
+ * Bytes a writer made for one compare-and-set alone and never reads again: the vault may move
+ * them to its host (they are then empty), so a lost answer is proven by their digest instead.
+ */
+export interface HandedOverBytes {
+  /** The SHA-256 hex of the bytes. */
+  readonly digest: string;
+}
+
 /** The private draft vault: byte records under 64-hex keys, written only by compare-and-set. */
 export interface EditorVault {
   read(key: string): Promise<Uint8Array | null>;
@@ -20,11 +36,14 @@ export interface EditorVault {
    * Stores `bytes` only while the stored record's digest is `expectedHash` (null: nothing stored).
    * Answers the digest now stored under the key when the host's reply tells it (the host hashed
    * what it stored, so no read-back is needed), else nothing: the writer reads it then.
+   * `handedOver`: the writer gives the bytes up (see `HandedOverBytes`); without it they stay
+   * the writer's, unchanged.
    */
   compareAndSet(
     key: string,
     expectedHash: string | null,
     bytes: Uint8Array,
+    handedOver?: HandedOverBytes,
   ): Promise<string | undefined>;
   /**
    * The 64-hex digest the host compares against: the SHA-256 hex of a readable record's bytes,
@@ -101,6 +120,7 @@ export class PlatformEditorVault implements EditorVault {
     key: string,
     expectedHash: string | null,
     bytes: Uint8Array,
+    handedOver?: HandedOverBytes,
   ): Promise<string | undefined> {
     if (
       !(bytes instanceof Uint8Array) ||
@@ -110,7 +130,11 @@ export class PlatformEditorVault implements EditorVault {
     ) {
       throw new FormatException("Invalid private draft bytes");
     }
-    return this.store(hostKey(key), expectedHash, { bytes }, () => bytes);
+    if (handedOver !== undefined) {
+      const { digest } = handedOver;
+      return this.store(hostKey(key), expectedHash, handOver(bytes), () => digest);
+    }
+    return this.store(hostKey(key), expectedHash, { bytes }, () => sha256Hex(bytes));
   }
 
   /** As `compareAndSet` with the text's UTF-8 bytes, which the host encodes. */
@@ -122,19 +146,26 @@ export class PlatformEditorVault implements EditorVault {
     if (typeof text !== "string" || text.length < 1 || !expectable(expectedHash)) {
       throw new FormatException("Invalid private draft bytes");
     }
-    // Past a third of the limit only the bytes themselves tell whether the record fits.
+    const mapped = hostKey(key);
+    const written = () => sha256Hex(utf8Encode(text));
+    // Past a third of the limit only the bytes themselves tell whether the record fits; made
+    // here for this call alone, they move to the host.
     if (text.length * 3 > EDITOR_VAULT_MAX_BYTES) {
-      return this.compareAndSet(key, expectedHash, utf8Encode(text));
+      const bytes = utf8Encode(text);
+      if (bytes.length > EDITOR_VAULT_MAX_BYTES) {
+        throw new FormatException("Invalid private draft bytes");
+      }
+      return this.store(mapped, expectedHash, handOver(bytes), written);
     }
-    return this.store(hostKey(key), expectedHash, { text }, () => utf8Encode(text));
+    return this.store(mapped, expectedHash, { text }, written);
   }
 
-  /** One compare-and-set on the host; `bytes` are had only to prove a lost answer. */
+  /** One compare-and-set on the host; `written` hashes the record only to prove a lost answer. */
   private async store(
     mapped: string,
     expectedHash: string | null,
-    record: { bytes: Uint8Array } | { text: string },
-    bytes: () => Uint8Array,
+    record: Readonly<Record<string, unknown>>,
+    written: () => string,
   ): Promise<string | undefined> {
     try {
       const answer = await this.channel.invoke("compareAndSet", {
@@ -151,7 +182,7 @@ export class PlatformEditorVault implements EditorVault {
       // A record the host cannot decrypt has a digest of its own, so it reads as changed
       // instead of failing the read-back.
       const stored = await this.digestHost(mapped).catch(() => null);
-      if (stored !== null && stored === sha256Hex(bytes())) return stored;
+      if (stored !== null && stored === written()) return stored;
       throw failure;
     }
   }
@@ -192,6 +223,11 @@ export class PlatformEditorVault implements EditorVault {
       throw new FormatException("Private draft too large");
     return answer;
   }
+}
+
+/** The record's bytes, given up to the channel. */
+function handOver(bytes: Uint8Array): Readonly<Record<string | symbol, unknown>> {
+  return { bytes, [BYTES_HANDED_OVER]: true };
 }
 
 function expectable(expectedHash: string | null): boolean {

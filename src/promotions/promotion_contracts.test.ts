@@ -18,6 +18,7 @@ import {
   type PromotionJournalSpec,
   type PromotionRecordType,
 } from "./promotion_contracts.ts";
+import { encodePiecesJob, PIECES_JOBS } from "./promotion_piece_contracts.ts";
 
 const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain}`;
 
@@ -219,6 +220,49 @@ describe("PromotionJournal", () => {
     await expect(again.load()).resolves.toBe(note);
     expect(again.lastHash).toBe(sha256Hex(stored!));
   });
+
+  it.each([
+    ["a whole text", 1_000, "journal.encode_record"],
+    ["a text in pieces", 40_000, PIECES_JOBS.email],
+  ])(
+    "gives the vault the bytes it made for a write of %s, with their digest",
+    async (_, letters, job) => {
+      const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
+      const worker = new InlineBackgroundWorker({
+        ...BACKGROUND_JOBS,
+        [PIECES_JOBS.email]: encodePiecesJob,
+      });
+      const j = new PromotionJournal(
+        PROMOTION_JOURNALS.EmailJournal,
+        notes,
+        vault,
+        "5021",
+        ORIGIN,
+        "11",
+        new RecordJobs(worker),
+      );
+      await j.load();
+      const write = vi.spyOn(vault, "compareAndSet");
+      await j.write(`ঈদ ${"অ".repeat(letters)}`);
+      expect(worker.runs).toContain(job);
+      const stored = (await vault.read(j.key))!;
+      // Given up with the digest that proves a lost answer, since they may move.
+      expect(write).toHaveBeenCalledWith(j.key, null, expect.any(Uint8Array), {
+        digest: sha256Hex(stored),
+      });
+      expect(j.lastHash).toBe(sha256Hex(stored));
+      await expect(
+        new PromotionJournal(
+          PROMOTION_JOURNALS.EmailJournal,
+          notes,
+          vault,
+          "5021",
+          ORIGIN,
+          "11",
+        ).load(),
+      ).resolves.toBe(`ঈদ ${"অ".repeat(letters)}`);
+    },
+  );
 
   it("refuses over the background cap on load with the family's text, and sets the record aside", async () => {
     const spec = { ...PROMOTION_JOURNALS.PopupJournal, maxBytes: 120 };

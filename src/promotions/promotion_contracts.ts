@@ -220,7 +220,9 @@ class BackgroundVaultPlace {
         ? await encodePieces(this.jobs.worker, piecesJob, last.pieces, maxBytes, tooLargeOnWrite)
         : await this.jobs.encode(text, maxBytes, tooLargeOnWrite);
     try {
-      return (await this.vault.compareAndSet(key, expected, encoded.bytes)) ?? encoded.digest;
+      // The bytes were made for this write alone: they move to the vault's host, not copied.
+      const { bytes, digest } = encoded;
+      return (await this.vault.compareAndSet(key, expected, bytes, { digest })) ?? digest;
     } catch (failure) {
       if (failure instanceof FormatException && failure.message === VAULT_CHANGED) {
         throw new OrderDraftConflict();

@@ -40,7 +40,7 @@ function storeThread(answers: unknown[] = [], started = { count: 0 }): SealedSto
     });
     const page = port2 as unknown as StoreWorker;
     return {
-      postMessage: (message) => page.postMessage(message),
+      postMessage: (message, transfer) => page.postMessage(message, transfer as never),
       set onmessage(listener: ((event: MessageEvent) => void) | null) {
         page.onmessage = (event) => {
           answers.push((event.data as { value?: unknown }).value);
@@ -119,6 +119,66 @@ describe("the store worker", () => {
     const refused = await channel.invoke("read", { key: "not-a-key" }).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(HostChannelError);
     expect((refused as HostChannelError).code).toBe("invalid-argument");
+  });
+
+  it("moves the bytes a writer gave up and copies any other, leaving the caller's intact", async () => {
+    const vault = new PlatformEditorVault(
+      new ThreadedEditorVaultChannel(EDITOR_VAULT_CHANNEL, storeThread(), {
+        databaseName: freshName(),
+      }),
+    );
+    const secret = utf8Encode(SECRET);
+    const record = utf8Encode(SECRET.repeat(300));
+    const given = new Uint8Array(record);
+    await vault.compareAndSet(sha256Hex("given"), null, given, { digest: sha256Hex(record) });
+    // Moved, not copied: the writer's bytes are gone, the stored ones are the same.
+    expect(given.byteLength).toBe(0);
+    expect(await vault.read(sha256Hex("given"))).toEqual(record);
+
+    // A part of a larger buffer is copied even when given up: the caller's buffer stays whole.
+    const file = utf8Encode(`${SECRET}|${"ক".repeat(1000)}|${SECRET}`);
+    const before = file.slice();
+    const part = file.subarray(0, secret.length);
+    await vault.compareAndSet(sha256Hex("part"), null, part, { digest: sha256Hex(secret) });
+    expect(file).toEqual(before);
+    expect(part).toEqual(secret);
+    expect(await vault.read(sha256Hex("part"))).toEqual(secret);
+
+    // Bytes not given up stay the writer's, as they were: it may read them back afterwards.
+    const kept = new Uint8Array(record);
+    await vault.compareAndSet(sha256Hex("kept"), null, kept);
+    expect(kept).toEqual(record);
+    expect(await vault.read(sha256Hex("kept"))).toEqual(record);
+  });
+
+  it("proves a lost answer of moved bytes by the digest they were given with", async () => {
+    const threaded = new ThreadedEditorVaultChannel(EDITOR_VAULT_CHANNEL, storeThread(), {
+      databaseName: freshName(),
+    });
+    // The host stores the record, then its answer is lost.
+    const losing = {
+      name: EDITOR_VAULT_CHANNEL,
+      async invoke(method: string, args: Readonly<Record<string, unknown>>) {
+        const answer = await threaded.invoke(method, args);
+        if (method === "compareAndSet") throw new HostChannelError("lost", "No answer");
+        return answer;
+      },
+    };
+    const vault = new PlatformEditorVault(losing);
+    const record = utf8Encode(SECRET.repeat(300));
+    const key = sha256Hex("lost");
+    const given = new Uint8Array(record);
+    await expect(
+      vault.compareAndSet(key, null, given, { digest: sha256Hex(record) }),
+    ).resolves.toBe(sha256Hex(record));
+    expect(given.byteLength).toBe(0);
+    // Bytes that did not land (the expected record was not there) are not taken as stored.
+    await expect(
+      vault.compareAndSet(key, sha256Hex("stale"), new Uint8Array(utf8Encode(SECRET)), {
+        digest: sha256Hex(SECRET),
+      }),
+    ).rejects.toThrow("No answer");
+    expect(await vault.read(key)).toEqual(record);
   });
 
   it("fails the calls in flight when the worker dies, and starts a new one for the next call", async () => {

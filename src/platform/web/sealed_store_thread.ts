@@ -85,15 +85,7 @@ function rebuild(failure: StoreFailure): Error {
 
 /** Bytes the worker made for this answer alone move across instead of being copied. */
 function transferOfAnswer(value: unknown): Transferable[] {
-  if (
-    value instanceof Uint8Array &&
-    value.buffer instanceof ArrayBuffer &&
-    value.byteOffset === 0 &&
-    value.byteLength === value.buffer.byteLength
-  ) {
-    return [value.buffer];
-  }
-  return [];
+  return value instanceof Uint8Array && isWholeBuffer(value) ? [value.buffer] : [];
 }
 
 /** How a worker opens the stores it keeps; a worker keeps only the kinds it is given. */
@@ -339,9 +331,26 @@ export class ThreadedEditorVaultChannel implements HostChannel {
   invoke(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
     const bytes = args["bytes"];
     if (!(bytes instanceof Uint8Array)) return this.thread.call(this.target, method, args);
-    // A clone of a view would copy its whole buffer (a large file cut into parts would cross
-    // whole for every part); a copy of just its bytes moves across instead.
-    const own = bytes.slice();
+    // Bytes the caller gave up move as they are when they are their whole buffer. Any other
+    // is copied first: a clone of a view would copy its whole buffer (a large file cut into
+    // parts would cross whole for every part), and moving it would empty the caller's.
+    const own = handedOver(args) && isWholeBuffer(bytes) ? bytes : bytes.slice();
     return this.thread.call(this.target, method, { ...args, bytes: own }, [own.buffer]);
   }
+}
+
+/** The vault's mark on bytes their writer gave up for the call (never seen by a host). */
+const BYTES_HANDED_OVER = Symbol.for("velmor.editor_vault.bytes_handed_over");
+
+function handedOver(args: Readonly<Record<string | symbol, unknown>>): boolean {
+  return args[BYTES_HANDED_OVER] === true;
+}
+
+/** Bytes that are all of a plain buffer, so moving the buffer moves just them. */
+function isWholeBuffer(bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer> {
+  return (
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength
+  );
 }
