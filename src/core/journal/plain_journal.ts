@@ -100,7 +100,6 @@ export abstract class PlainJournal<R> {
     };
   }
 
-
   /** The record of a stored "record" member; throws (or rejects) to refuse it. */
   protected abstract parseRecord(form: JsonObject): R | Promise<R>;
   /** The record's journal form. */

@@ -188,7 +188,6 @@ export abstract class StampedJournal<R> {
     return { maxBytes: this.maxBytes, tooLarge: this.texts.tooLarge, invalid: NOT_JSON };
   }
 
-
   /** The record of a stored record member; throws (or rejects) to refuse it. */
   protected abstract parseRecord(form: JsonObject, source: StampedSource): R | Promise<R>;
   /** The record's journal form. */
