@@ -2,6 +2,7 @@ import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson } from "../base/json.ts";
 import { HEX64, sha256Hex } from "../base/sha256.ts";
+import { BYTES_HANDED_OVER } from "../platform/editor_vault_protocol.ts";
 import type { HostChannel } from "../platform/host_channel.ts";
 import { hostChannelName } from "./build_settings.ts";
 
@@ -12,13 +13,6 @@ export const EDITOR_VAULT_MAX_BYTES = 67_108_864;
 export const EDITOR_VAULT_CHANNEL = hostChannelName("editor_vault");
 
 const POS_ARCHIVE_KEY = /^[a-f0-9]{64}_(?:copy|raw)_[a-f0-9]{64}$/;
-
-/**
- * Marks a call's bytes as the caller's no more, so a channel to another thread may move their
- * buffer instead of copying it. A registered symbol: the channel side cannot import this layer,
- * and no host sees it (a symbol key is neither cloned nor serialised).
- */
-const BYTES_HANDED_OVER = Symbol.for("velmor.editor_vault.bytes_handed_over");
 
 /**
  * Bytes a writer made for one compare-and-set alone and never reads again: the vault may move

@@ -13,3 +13,10 @@ export function vaultRecordBytesOf(args: Readonly<Record<string, unknown>>): Uin
   if (typeof text === "string" && text.length > 0) return utf8Encode(text);
   throw new HostChannelError("invalid-argument", "Invalid draft vault record");
 }
+
+/**
+ * Marks a vault call's bytes as the caller's no more, so a channel to another thread may move
+ * their buffer instead of copying it. A symbol key: no host sees it (it is neither cloned nor
+ * serialised).
+ */
+export const BYTES_HANDED_OVER: unique symbol = Symbol("bytes handed over");

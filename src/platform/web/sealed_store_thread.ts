@@ -1,4 +1,5 @@
 import { FormatException, StateError } from "../../base/failures.ts";
+import { BYTES_HANDED_OVER } from "../editor_vault_protocol.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
 import type { SecureStorage } from "../secure_storage.ts";
 import { UnreadableRecord } from "./unreadable_record.ts";
@@ -338,9 +339,6 @@ export class ThreadedEditorVaultChannel implements HostChannel {
     return this.thread.call(this.target, method, { ...args, bytes: own }, [own.buffer]);
   }
 }
-
-/** The vault's mark on bytes their writer gave up for the call (never seen by a host). */
-const BYTES_HANDED_OVER = Symbol.for("velmor.editor_vault.bytes_handed_over");
 
 function handedOver(args: Readonly<Record<string | symbol, unknown>>): boolean {
   return args[BYTES_HANDED_OVER] === true;
