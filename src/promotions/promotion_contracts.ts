@@ -1,4 +1,3 @@
-import { utf8Decode } from "../base/bytes.ts";
 import { type Clock, MINUTE, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject } from "../base/json.ts";
@@ -7,7 +6,12 @@ import type { EditorVault } from "../core/editor_vault.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import { shopJournalScope, vaultJournalKeys } from "../core/journal/journal_keys.ts";
-import { type JournalPlace, VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
+import {
+  type JournalPlace,
+  readingBytes,
+  VAULT_CHANGED,
+  vaultPlace,
+} from "../core/journal/journal_place.ts";
 import { PlainJournal } from "../core/journal/plain_journal.ts";
 import { type SetAsideConfirm, setAsidePlainRecord } from "../core/journal/plain_set_aside.ts";
 import { RecordJobs } from "../core/journal/record_jobs.ts";
@@ -187,11 +191,15 @@ class BackgroundVaultPlace {
   ) {
     this.place = {
       ...vaultPlace(vault, key),
-      read: async () => {
-        const bytes = await vault.read(key);
-        this.lastOverCap = bytes !== null && bytes.length > spec.maxBytes;
-        return bytes === null ? null : utf8Decode(bytes, "Invalid private draft bytes");
-      },
+      // Read as bytes, so the journal opens a large record on its worker, not here.
+      read: readingBytes({
+        read: async () => {
+          const bytes = await vault.read(key);
+          this.lastOverCap = bytes !== null && bytes.length > spec.maxBytes;
+          return bytes;
+        },
+        invalid: "Invalid private draft bytes",
+      }),
       write: (text, expected) => this.write(key, text, expected),
     };
   }
