@@ -1,5 +1,5 @@
 import { join, resolve } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { changeSettingsElsewhere } from "../demo/settings_routes.ts";
 import { fillSupportPage } from "../demo/support_routes.ts";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
@@ -39,6 +39,13 @@ function tap(page: Page, testId: string): Promise<void> {
   }, testId);
 }
 
+/** A finger's tap at the middle of what `target` finds: touch events, as a phone sends them. */
+async function fingerTap(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error("Nothing to tap: the element is not shown");
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 /**
  * The courier settings form in Chromium over the browser's encrypted vault: a keystroke's frame
  * written and proven beside one closed source (a record of 64 KiB or less) and beside a full
@@ -76,9 +83,18 @@ const settingsRows = benchRows(
         await tap(page, "more-tool-tracking");
         const field = page.getByTestId("setting-tracking_gtm_id");
         await field.waitFor();
+        // The field starts below the fold. A locator's click() would scroll it into view and tap
+        // it in the same moment, so the script rows that the scroll brings near the screen are
+        // laid out inside the tap (four times over, in the press's forced updates); a finger
+        // scrolls first, the frames settle, then it taps what it sees.
+        await field.scrollIntoViewIfNeeded();
         await page.waitForTimeout(500);
         const longTasks = await watchLongTasks(page);
-        await field.click();
+        await fingerTap(page, field);
+        // pressSequentially would focus the field itself and hide a tap that missed it.
+        if (!(await field.evaluate((element) => element === document.activeElement))) {
+          throw new Error("The tap did not focus the GTM field");
+        }
         await field.pressSequentially("GTM-ABC123", { delay: 60 });
         await page.waitForTimeout(800);
         const found = await longTasks();
