@@ -83,13 +83,14 @@ const settingsRows = benchRows(
         await tap(page, "more-tool-tracking");
         const field = page.getByTestId("setting-tracking_gtm_id");
         await field.waitFor();
+        await page.waitForTimeout(500);
+        const longTasks = await watchLongTasks(page);
         // The field starts below the fold. A locator's click() would scroll it into view and tap
         // it in the same moment, so the script rows that the scroll brings near the screen are
         // laid out inside the tap (four times over, in the press's forced updates); a finger
-        // scrolls first, the frames settle, then it taps what it sees.
+        // scrolls first, the frames settle, then it taps what it sees. The scroll is watched too.
         await field.scrollIntoViewIfNeeded();
         await page.waitForTimeout(500);
-        const longTasks = await watchLongTasks(page);
         await fingerTap(page, field);
         // pressSequentially would focus the field itself and hide a tap that missed it.
         if (!(await field.evaluate((element) => element === document.activeElement))) {
