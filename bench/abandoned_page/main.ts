@@ -7,7 +7,7 @@ import {
   cartSourceHash,
 } from "../../src/abandoned/abandoned_source_store.ts";
 import { decodeJson, type JsonObject } from "../../src/base/json.ts";
-import { BuildSettings } from "../../src/core/build_settings.ts";
+import { BENCH_ORIGIN, markReady, observeLongTasks } from "../kit/own_page.ts";
 import { ownVault, timedWrites } from "../kit/page_vault.ts";
 
 // The cart source store over the browser's encrypted vault (AES-GCM in IndexedDB), as the cart
@@ -34,15 +34,7 @@ declare global {
   }
 }
 
-const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
-const longTasks: number[] = [];
-try {
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
-  }).observe({ type: "longtask", buffered: true });
-} catch {
-  // A browser without long-task timing reports none.
-}
+const longTasks = observeLongTasks();
 
 type Plain = Record<string, unknown>;
 
@@ -70,7 +62,7 @@ function letters(bytes: number, mark: string): string {
 function recordOf(source: Plain): AbandonedSourceRecord {
   return AbandonedSourceRecord.restore(
     decodeJson(JSON.stringify({ source, archives: [] })) as JsonObject,
-    ORIGIN,
+    BENCH_ORIGIN,
   );
 }
 
@@ -94,7 +86,7 @@ function review(parent: Plain, closed: boolean): Plain {
 window.abandonedStoreBench = async (runs, bytes, full) => {
   const name = `abandoned-bench-${Date.now()}-${Math.random()}`;
   const { vault, close } = ownVault(name);
-  const store = new AbandonedSourceStore(vault, "bench-account", ORIGIN, "bench-shop");
+  const store = new AbandonedSourceStore(vault, "bench-account", BENCH_ORIGIN, "bench-shop");
   await store.load();
   const lease = store.acquire(false)!;
   const carts = Array.from({ length: full ? 15 : 1 }, (_, at) => cartJson(11 + at));
@@ -138,9 +130,9 @@ window.abandonedStoreBench = async (runs, bytes, full) => {
 window.abandonedTypingBench = async (runs, bytes, full) => {
   const name = `abandoned-typing-${Date.now()}-${Math.random()}`;
   const { vault, close } = ownVault(name);
-  const store = new AbandonedSourceStore(vault, "bench-account", ORIGIN, "bench-shop");
+  const store = new AbandonedSourceStore(vault, "bench-account", BENCH_ORIGIN, "bench-shop");
   const carts = Array.from({ length: full ? 15 : 1 }, (_, at) => cartJson(11 + at));
-  const page = AbandonedPage.parse(decodeJson(pageJson({ carts })), ORIGIN, 1);
+  const page = AbandonedPage.parse(decodeJson(pageJson({ carts })), BENCH_ORIGIN, 1);
   // The back end answers facts at once; a review's facts are not write-ready, so it closes.
   const answer = (operation: string) =>
     decodeJson(
@@ -209,4 +201,4 @@ window.abandonedTypingBench = async (runs, bytes, full) => {
   return { times, size, longTasks: [...longTasks] };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

@@ -1,9 +1,9 @@
 import { ADDONS_PER_PAGE, AddonPage } from "../../src/addons/addon_contract.ts";
 import { AddonRecord, AddonStore } from "../../src/addons/addon_store.ts";
 import { decodeJson, jsonObject } from "../../src/base/json.ts";
-import { BuildSettings } from "../../src/core/build_settings.ts";
 import { MerchantShop } from "../../src/core/merchant_api.ts";
 import { frozenMember } from "../../src/store_services/store_service_contracts.ts";
+import { BENCH_ORIGIN, markReady, observeLongTasks, typedValue } from "../kit/own_page.ts";
 import { ownVault, timedWrites } from "../kit/page_vault.ts";
 
 // The add-on store over the browser's encrypted vault, as the payment reference is stored on
@@ -21,34 +21,23 @@ declare global {
   }
 }
 
-const longTasks: number[] = [];
-try {
-  new PerformanceObserver((list) => {
-    for (const item of list.getEntries()) longTasks.push(item.duration);
-  }).observe({ type: "longtask", buffered: true });
-} catch {
-  // A browser without long-task timing reports none.
-}
+const longTasks = observeLongTasks();
 
 const ACCOUNT = "5021";
 const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
-const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
-const SHOP = new MerchantShop(SHOP_ID, "রূপকথা বুটিক", ORIGIN, ORIGIN, "Business", true, true);
+const SHOP = new MerchantShop(
+  SHOP_ID,
+  "রূপকথা বুটিক",
+  BENCH_ORIGIN,
+  BENCH_ORIGIN,
+  "Business",
+  true,
+  true,
+);
 
 /** Bengali letters: three UTF-8 bytes each. */
 const letters = (bytes: number, mark: string) =>
   `${mark}${"ক".repeat(Math.max(0, Math.floor(bytes / 3) - mark.length))}`;
-
-const value = (text: string) => ({
-  text,
-  selection: {
-    base: text.length,
-    extent: text.length,
-    affinity: "downstream" as const,
-    directional: false,
-  },
-  composing: { start: -1, end: -1 },
-});
 
 /** One page of offers; a full one has every offer with the longest description allowed. */
 function offersPage(full: boolean): AddonPage {
@@ -69,7 +58,7 @@ function offersPage(full: boolean): AddonPage {
     version: 1,
     actor: ACCOUNT,
     store_id: SHOP_ID,
-    origin: ORIGIN,
+    origin: BENCH_ORIGIN,
     store_name: "রূপকথা বুটিক",
     store_ready: true,
     store_active: true,
@@ -100,11 +89,20 @@ window.addonStoreBench = async (runs, bytes, full) => {
     ]),
   );
   const typed = (n: number) =>
-    new AddonRecord(value(letters(bytes, `${n}:`)), true, n, offer.id, selection, false, null, []);
+    new AddonRecord(
+      typedValue(letters(bytes, `${n}:`)),
+      true,
+      n,
+      offer.id,
+      selection,
+      false,
+      null,
+      [],
+    );
   const times = await timedWrites(longTasks, runs, typed, (record) => store.write(record));
   const size = store.encode(typed(0)).length;
   close();
   return { times, size, longTasks: [...longTasks] };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

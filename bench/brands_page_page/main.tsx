@@ -2,18 +2,14 @@ import "./api.ts";
 import { brandsList, mountBrandsPage } from "../../e2e/brands_fixture/brands_page.tsx";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
 import { installMerchantTheme, loadMerchantFaces } from "../../src/ui/kit/merchant_theme.ts";
+import { markReady, observeLongTaskSpans } from "../kit/own_page.ts";
 import { ownVault } from "../kit/page_vault.ts";
 
 // The brands page over thousands of brands: how long the main thread is held while it draws
 // the list and while the merchant swipes through it. The list is read (parsed) before the page
 // is ready: reading it is the list read's own figure, measured with the brand contract.
 
-const tasks: { start: number; duration: number }[] = [];
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) {
-    tasks.push({ start: entry.startTime, duration: entry.duration });
-  }
-}).observe({ type: "longtask", buffered: true });
+const tasks = observeLongTaskSpans();
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -65,6 +61,4 @@ loadMerchantFaces("latin");
 loadMerchantFaces("bengali");
 const state = document.getElementById("state")!;
 state.textContent = "তাঁতঘর নকশিকাব্য Dhakai Loom";
-void document.fonts.ready.then(() => {
-  state.textContent = "ready";
-});
+void document.fonts.ready.then(markReady);

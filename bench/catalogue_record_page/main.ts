@@ -1,7 +1,6 @@
 import "./api.ts";
 import { encodeJson, JsonNumber, JsonObject } from "../../src/base/json.ts";
 import { sha256Hex } from "../../src/base/sha256.ts";
-import { BuildSettings } from "../../src/core/build_settings.ts";
 import { PlatformPrivateStorage } from "../../src/core/private_storage.ts";
 import { WebSecureStorage } from "../../src/platform/web/web_secure_storage.ts";
 import { CatalogQuery } from "../../src/products/catalogue/catalog_query.ts";
@@ -14,42 +13,25 @@ import {
   rawParentAt,
 } from "../../src/products/catalogue_native/catalog_native_store.ts";
 import { fullCataloguePage } from "../kit/catalogue_page.ts";
+import { BENCH_ORIGIN, markReady, typedValue, watchLongTasks } from "../kit/own_page.ts";
 
 // The catalogue record of a shop whose merchant decided a thousand inputs, each archived with a
 // full page of 150 products, over the browser's encrypted store: how its first load, later
 // loads and a frame write behave on the main thread.
 
 const DATABASE = "catalogue-record-bench";
-const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
 const QUERY = new CatalogQuery({ perPage: 150 });
 
 const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
 
 function store(): CatalogBulkStore {
   const storage = new PlatformPrivateStorage(new WebSecureStorage({ databaseName: DATABASE }));
-  return new CatalogBulkStore(storage, "5021", ORIGIN, SHOP_ID);
+  return new CatalogBulkStore(storage, "5021", BENCH_ORIGIN, SHOP_ID);
 }
 
 function frame(generation: number): CatalogNativeFrame {
   const text = "সুতির লাল শাড়ি";
-  return new CatalogNativeFrame(
-    {
-      text,
-      selection: {
-        base: text.length,
-        extent: text.length,
-        affinity: "downstream",
-        directional: false,
-      },
-      composing: { start: -1, end: -1 },
-    },
-    "search",
-    generation,
-    QUERY,
-    [],
-    false,
-    false,
-  );
+  return new CatalogNativeFrame(typedValue(text), "search", generation, QUERY, [], false, false);
 }
 
 function opened(on: SavedCatalogBulk, target: CatalogBulkStore, nonce: string): CatalogRawContext {
@@ -122,12 +104,8 @@ window.catalogueFirstLoad = async () => {
     write: (key: string, value: string) => inner.write(key, value),
     remove: (key: string) => inner.remove(key),
   };
-  const fresh = new CatalogBulkStore(traced, "5021", ORIGIN, SHOP_ID);
-  const tasks: number[] = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) tasks.push(entry.duration);
-  });
-  observer.observe({ type: "longtask" });
+  const fresh = new CatalogBulkStore(traced, "5021", BENCH_ORIGIN, SHOP_ID);
+  const { durations: tasks, stop } = watchLongTasks();
   const started = performance.now();
   resumed = started;
   await fresh.load();
@@ -135,7 +113,7 @@ window.catalogueFirstLoad = async () => {
   const total = performance.now() - started;
   // Long tasks are reported once they ended; give the report a moment.
   await new Promise((done) => setTimeout(done, 200));
-  observer.disconnect();
+  stop();
   return { longestTask: Math.max(0, ...tasks), total, stretches };
 };
 
@@ -159,4 +137,4 @@ window.catalogueRepeated = async (runs) => {
   return { loads, writes };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

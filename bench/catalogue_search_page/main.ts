@@ -1,5 +1,4 @@
 import "./api.ts";
-import { BuildSettings } from "../../src/core/build_settings.ts";
 import { OrderMutationGuard } from "../../src/core/order_mutation_guard.ts";
 import { PlatformPrivateStorage } from "../../src/core/private_storage.ts";
 import { WebSecureStorage } from "../../src/platform/web/web_secure_storage.ts";
@@ -9,31 +8,18 @@ import { CatalogBulkController } from "../../src/products/catalogue_bulk/catalog
 import { CatalogBulkStore } from "../../src/products/catalogue_bulk/catalog_bulk_store.ts";
 import { CatalogNativeSearchFieldState } from "../../src/products/catalogue_native/catalog_native_search_field.ts";
 import { fullCataloguePage } from "../kit/catalogue_page.ts";
+import { BENCH_ORIGIN, markReady, typedValue, watchLongTasks } from "../kit/own_page.ts";
 
 // The products search field of a shop whose list shows a full page of 150 products (a stored
 // context of about 120 KiB), over the browser's encrypted store: how long a keystroke takes to
 // be stored, and whether typing makes long main-thread tasks.
 
-const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
 const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
 const LETTERS = "জামদানি শাড়ি টাঙ্গাইলের তাঁত নকশি কাঁথা সিল্কের পাঞ্জাবি লাল নীল";
 
 const PAGE = fullCataloguePage("c".repeat(40));
 let field: CatalogNativeSearchFieldState | null = null;
 let store: CatalogBulkStore | null = null;
-
-function value(text: string) {
-  return {
-    text,
-    selection: {
-      base: text.length,
-      extent: text.length,
-      affinity: "downstream" as const,
-      directional: false,
-    },
-    composing: { start: -1, end: -1 },
-  };
-}
 
 async function until(test: () => boolean): Promise<void> {
   while (!test()) await new Promise((done) => setTimeout(done, 1));
@@ -43,7 +29,7 @@ window.searchSetup = async () => {
   const storage = new PlatformPrivateStorage(
     new WebSecureStorage({ databaseName: `catalogue-search-bench-${Date.now()}` }),
   );
-  store = new CatalogBulkStore(storage, "5021", ORIGIN, SHOP_ID);
+  store = new CatalogBulkStore(storage, "5021", BENCH_ORIGIN, SHOP_ID);
   const bulk = new CatalogBulkController({
     repository: {
       read: async (_query: CatalogQuery) => PAGE,
@@ -81,7 +67,7 @@ window.searchKeystrokes = async (count) => {
     const letter = LETTERS[n % LETTERS.length]!;
     const text = owned.text.text.length >= 140 ? letter : owned.text.text + letter;
     const started = performance.now();
-    owned.text.editingValue = value(text);
+    owned.text.editingValue = typedValue(text);
     while (!(await input.flushNativeRaw(owned.owner)))
       await new Promise((done) => setTimeout(done, 0));
     if (n >= 5) times.push(performance.now() - started);
@@ -91,21 +77,17 @@ window.searchKeystrokes = async (count) => {
 
 window.searchTyping = async (count, gap) => {
   const owned = field!;
-  const tasks: number[] = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) tasks.push(entry.duration);
-  });
-  observer.observe({ type: "longtask" });
-  owned.text.editingValue = value("");
+  const { durations: tasks, stop } = watchLongTasks();
+  owned.text.editingValue = typedValue("");
   for (let n = 0; n < count; n++) {
-    owned.text.editingValue = value(owned.text.text + LETTERS[n % LETTERS.length]);
+    owned.text.editingValue = typedValue(owned.text.text + LETTERS[n % LETTERS.length]);
     await new Promise((done) => setTimeout(done, gap));
   }
   await until(() => owned.usable);
   const stored = (await store!.load()).raw?.frame.value.text === owned.text.text;
   await new Promise((done) => setTimeout(done, 200));
-  observer.disconnect();
+  stop();
   return { longestTask: Math.max(0, ...tasks), stored };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

@@ -1,7 +1,6 @@
 import "./api.ts";
 import { createRoot } from "react-dom/client";
 import { encodeJsonBytes, type JsonObject, jsonObject } from "../../src/base/json.ts";
-import { BuildSettings } from "../../src/core/build_settings.ts";
 import { RecordJobs } from "../../src/core/journal/record_jobs.ts";
 import { type MerchantApi, MerchantShop } from "../../src/core/merchant_api.ts";
 import { type PublicImages, PublicPictures } from "../../src/core/public_images.ts";
@@ -18,6 +17,7 @@ import { AppLifecycle } from "../../src/toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../../src/toolkit/navigator.ts";
 import { NavigatorView } from "../../src/toolkit/navigator_view.tsx";
 import { installMerchantTheme } from "../../src/ui/kit/merchant_theme.ts";
+import { BENCH_ORIGIN, markReady, observeLongTaskSpans } from "../kit/own_page.ts";
 import { ownVault } from "../kit/page_vault.ts";
 
 // The cost editor on the slowed phone: a 250-line draft flushed into the draft vault (sealed in
@@ -25,12 +25,7 @@ import { ownVault } from "../kit/page_vault.ts";
 // each (6,012 rows) drawn after its reply and scrolled to its end.
 
 installMerchantTheme();
-const tasks: { start: number; duration: number }[] = [];
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) {
-    tasks.push({ start: entry.startTime, duration: entry.duration });
-  }
-}).observe({ type: "longtask", buffered: true });
+const tasks = observeLongTaskSpans();
 
 // The app's worker, as the route is given it: a large record is encoded and hashed there.
 const jobs = new RecordJobs(
@@ -39,12 +34,11 @@ const jobs = new RecordJobs(
   ),
 );
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
 const SHOP = new MerchantShop(
   "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81",
   "রূপকথা বুটিক",
-  ORIGIN,
-  `${ORIGIN}/admin`,
+  BENCH_ORIGIN,
+  `${BENCH_ORIGIN}/admin`,
   "Growth",
   true,
   true,
@@ -148,4 +142,4 @@ window.costScroll = async () => {
 
 window.costLongest = longest;
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

@@ -1,5 +1,4 @@
 import { JsonNumber, JsonObject } from "../../src/base/json.ts";
-import { BuildSettings } from "../../src/core/build_settings.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
 import { couponJournal } from "../../src/coupons/coupon_controller.ts";
 import {
@@ -13,6 +12,7 @@ import {
   SealedStoreThread,
   ThreadedEditorVaultChannel,
 } from "../../src/platform/web/sealed_store_thread.ts";
+import { BENCH_ORIGIN, markReady } from "../kit/own_page.ts";
 
 // The coupon journal over the browser's encrypted draft vault, as the coupons controller writes
 // it: a draft typed long beside the proof of a bulk write of a hundred coupons, stored whole by
@@ -25,7 +25,6 @@ declare global {
   }
 }
 
-const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
 const vault = new PlatformEditorVault(
   new ThreadedEditorVaultChannel(
     EDITOR_VAULT_CHANNEL,
@@ -59,7 +58,7 @@ function completion(): CouponCompletion {
 }
 
 window.couponJournalBench = async (runs, bytes) => {
-  const journal = couponJournal(vault, `bench-${Date.now()}`, ORIGIN, "bench-shop");
+  const journal = couponJournal(vault, `bench-${Date.now()}`, BENCH_ORIGIN, "bench-shop");
   await journal.load();
   const proof = completion();
   const line = "ঈদের বিশেষ ছাড়, জামদানি ও নকশিকাঁথায়। ";
@@ -91,4 +90,4 @@ window.couponJournalBench = async (runs, bytes) => {
   return { times, size: stored?.length ?? 0 };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

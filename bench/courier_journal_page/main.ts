@@ -1,5 +1,4 @@
 import { type JsonObject, toJsonValue } from "../../src/base/json.ts";
-import { BuildSettings } from "../../src/core/build_settings.ts";
 import { PlatformPrivateStorage } from "../../src/core/private_storage.ts";
 import { CourierAttempt, CourierChoice } from "../../src/orders/courier/courier_choice.ts";
 import { CourierDraft } from "../../src/orders/courier/courier_draft.ts";
@@ -9,6 +8,7 @@ import {
   SealedStoreThread,
   ThreadedSecureStorage,
 } from "../../src/platform/web/sealed_store_thread.ts";
+import { BENCH_ORIGIN, markReady } from "../kit/own_page.ts";
 
 // The courier journal over the browser's encrypted store, as the booking controller writes it:
 // a consent opened over a record whose history fills it to about the asked size (with the
@@ -57,7 +57,7 @@ window.courierJournalBench = async (runs, bytes) => {
     storage,
     account: "bench-account",
     order: ORDER,
-    origin: `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`,
+    origin: BENCH_ORIGIN,
     shop: "bench-shop",
   });
   const inputs = new CourierDraft(ORDER, "steadfast", "2510.00", "0.5", "পৌঁছানোর আগে ফোন করুন");
@@ -99,4 +99,4 @@ window.courierJournalBench = async (runs, bytes) => {
   return { times, size };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

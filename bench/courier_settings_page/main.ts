@@ -6,6 +6,7 @@ import {
 } from "../../src/settings/courier/courier_repository.ts";
 import { SettingsJournal } from "../../src/settings/sections/settings_journal.ts";
 import { CSRF, ORIGIN } from "../../src/settings/settings_fixture.ts";
+import { markReady, observeLongTasks } from "../kit/own_page.ts";
 import { ownVault } from "../kit/page_vault.ts";
 
 // The courier settings form over the browser's encrypted vault, as the screen drives it: every
@@ -22,14 +23,7 @@ declare global {
   }
 }
 
-const longTasks: number[] = [];
-try {
-  new PerformanceObserver((list) => {
-    for (const item of list.getEntries()) longTasks.push(item.duration);
-  }).observe({ type: "longtask", buffered: true });
-} catch {
-  // A browser without long-task timing reports none.
-}
+const longTasks = observeLongTasks();
 
 window.courierSettingsBench = async (runs, openings) => {
   const { vault, close } = ownVault(`courier-settings-bench-${Date.now()}-${Math.random()}`);
@@ -89,4 +83,4 @@ window.courierSettingsBench = async (runs, openings) => {
   return { times, size, longTasks: found };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

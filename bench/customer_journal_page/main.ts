@@ -1,5 +1,4 @@
 import { encodeJson, jsonObject, toJsonValue } from "../../src/base/json.ts";
-import { BuildSettings } from "../../src/core/build_settings.ts";
 import { PlatformPrivateStorage } from "../../src/core/private_storage.ts";
 import { CustomerProfile } from "../../src/customers/customer_contract.ts";
 import {
@@ -8,6 +7,7 @@ import {
 } from "../../src/customers/customer_reason.ts";
 import { CustomerRecovery, CustomerRecoveryStore } from "../../src/customers/customer_recovery.ts";
 import { WebSecureStorage } from "../../src/platform/web/web_secure_storage.ts";
+import { BENCH_ORIGIN, markReady } from "../kit/own_page.ts";
 
 // The customer journal over the browser's encrypted store, as the reason dialog writes it while
 // the merchant types: each write reads and checks the stored record, then seals and stores the
@@ -60,7 +60,7 @@ window.customerJournalBench = async (runs) => {
   const store = new CustomerRecoveryStore(
     storage,
     "bench-account",
-    `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`,
+    BENCH_ORIGIN,
     PHONE,
     "bench-shop",
   );
@@ -104,4 +104,4 @@ window.customerJournalBench = async (runs) => {
   return { times, size };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

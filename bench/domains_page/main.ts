@@ -2,6 +2,7 @@ import { decodeJson, type JsonObject, jsonObject } from "../../src/base/json.ts"
 import { DomainCommand, DomainSnapshot } from "../../src/domains/domain_contract.ts";
 import { entry, SHOP, snapshot } from "../../src/domains/domain_fixtures.ts";
 import { DomainRecord, DomainStore } from "../../src/domains/domain_store.ts";
+import { markReady, observeLongTasks, typedValue } from "../kit/own_page.ts";
 import { ownVault, timedWrites } from "../kit/page_vault.ts";
 
 // The domain store over the browser's encrypted vault in its worker, as the app runs it and as
@@ -19,29 +20,11 @@ declare global {
   }
 }
 
-const longTasks: number[] = [];
-try {
-  new PerformanceObserver((list) => {
-    for (const item of list.getEntries()) longTasks.push(item.duration);
-  }).observe({ type: "longtask", buffered: true });
-} catch {
-  // A browser without long-task timing reports none.
-}
+const longTasks = observeLongTasks();
 
 /** Bengali letters: three UTF-8 bytes each. */
 const letters = (bytes: number, mark: string) =>
   `${mark}${"ক".repeat(Math.max(0, Math.floor(bytes / 3) - mark.length))}`;
-
-const value = (text: string) => ({
-  text,
-  selection: {
-    base: text.length,
-    extent: text.length,
-    affinity: "downstream" as const,
-    directional: false,
-  },
-  composing: { start: -1, end: -1 },
-});
 
 /** 32 proven removals, each with its before and after state of three domains. */
 function fullHistory(): JsonObject[] {
@@ -59,7 +42,7 @@ function fullHistory(): JsonObject[] {
     decodeJson(JSON.stringify({ ...snapshot({ domains: three.slice(1) }), csrf_token: undefined })),
     SHOP,
   );
-  const source = new DomainRecord(value("x"), false, 1, null, []).input;
+  const source = new DomainRecord(typedValue("x"), false, 1, null, []).input;
   const proven = jsonObject([
     ["command", DomainCommand.remove(before.domains[0]!).recovery],
     ["before", before.archive],
@@ -76,15 +59,15 @@ window.domainStoreBench = async (runs, bytes, full) => {
   await store.load();
   // As the controller does: each next record carries the history the last one was read with.
   const history = DomainRecord.restore(
-    new DomainRecord(value(""), false, 0, null, full ? fullHistory() : []).json,
+    new DomainRecord(typedValue(""), false, 0, null, full ? fullHistory() : []).json,
     SHOP,
   ).history;
   const typed = (n: number) =>
-    new DomainRecord(value(letters(bytes, `${n}:`)), true, n, null, history);
+    new DomainRecord(typedValue(letters(bytes, `${n}:`)), true, n, null, history);
   const times = await timedWrites(longTasks, runs, typed, (record) => store.write(record));
   const size = store.encode(typed(0)).length;
   close();
   return { times, size, longTasks: [...longTasks] };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

@@ -1,5 +1,4 @@
 import "./api.ts";
-import { BuildSettings } from "../../src/core/build_settings.ts";
 import { RecordJobs } from "../../src/core/journal/record_jobs.ts";
 import { BarcodeDraft, LabelBatch } from "../../src/erp/barcode_attempt.ts";
 import { BarcodeQuery } from "../../src/erp/barcode_contract.ts";
@@ -8,23 +7,14 @@ import { BarcodeJournal } from "../../src/erp/barcode_journal.ts";
 import { NativeBarcodeLabelPdfBuilder } from "../../src/erp/barcode_label_pdf.ts";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
 import { installMerchantTheme } from "../../src/ui/kit/merchant_theme.ts";
+import { BENCH_ORIGIN, markReady, observeLongTaskSpans } from "../kit/own_page.ts";
 import { ownVault } from "../kit/page_vault.ts";
 
 // The barcode editor's heavy local work on the phone: a 250-line draft flushed into a record
 // that keeps the proof of a 3,000-label write, and that write's A4 label sheet built.
 
 installMerchantTheme();
-const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
-const tasks: { start: number; duration: number }[] = [];
-try {
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      tasks.push({ start: entry.startTime, duration: entry.duration });
-    }
-  }).observe({ type: "longtask", buffered: true });
-} catch {
-  // A browser without long-task timing reports none.
-}
+const tasks = observeLongTaskSpans();
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const worker = new WebBackgroundWorker(
@@ -66,7 +56,13 @@ function labelsWrite() {
 window.barcodeFlushes = async (runs) => {
   const { vault, close } = ownVault(`barcode-bench-${Date.now()}-${Math.random()}`);
   try {
-    const journal = new BarcodeJournal(vault, "bench", ORIGIN, "shop-1", new RecordJobs(worker));
+    const journal = new BarcodeJournal(
+      vault,
+      "bench",
+      BENCH_ORIGIN,
+      "shop-1",
+      new RecordJobs(worker),
+    );
     await journal.load();
     const { written, reply } = labelsWrite();
     await journal.saveDraft(written.draft);
@@ -114,4 +110,4 @@ window.barcodeLabels = async () => {
 window.barcodeLongest = (from, to) =>
   Math.max(0, ...tasks.filter((t) => t.start >= from && t.start <= to).map((t) => t.duration));
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

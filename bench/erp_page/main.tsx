@@ -5,17 +5,13 @@ import { financeReply, financeRow, reportQuery } from "../../src/erp/finance_fix
 import { ErpFinanceReport } from "../../src/erp/finance_report.ts";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
 import { installMerchantTheme } from "../../src/ui/kit/merchant_theme.ts";
+import { markReady, observeLongTaskSpans } from "../kit/own_page.ts";
 
 // The ERP hub's two documents off the main thread: a CSV export just under 16 MiB checked in
 // the background worker, and a 25-row overview with a year of daily points printed there.
 
 installMerchantTheme();
-const tasks: { start: number; duration: number }[] = [];
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) {
-    tasks.push({ start: entry.startTime, duration: entry.duration });
-  }
-}).observe({ type: "longtask", buffered: true });
+const tasks = observeLongTaskSpans();
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const worker = new WebBackgroundWorker(
@@ -85,4 +81,4 @@ window.erpPrint = async () => {
 window.erpLongest = (from, to) =>
   Math.max(0, ...tasks.filter((t) => t.start >= from && t.start <= to).map((t) => t.duration));
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

@@ -11,6 +11,7 @@ import {
   ThreadedEditorVaultChannel,
 } from "../../src/platform/web/sealed_store_thread.ts";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
+import { markReady, watchLongTasks } from "../kit/own_page.ts";
 
 // A 15 MiB audio file attached to a conversation's draft over the browser's draft vault and
 // background worker, then text typed beside it: each edit's draft is stored as the composer
@@ -133,11 +134,7 @@ window.inboxBench = async (edits) => {
 
   // The file made above is the bench's own work: measuring starts after it.
   await new Promise((resolve) => setTimeout(resolve, 100));
-  const longTasks: number[] = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
-  });
-  observer.observe({ type: "longtask", buffered: false });
+  const { durations: longTasks, stop } = watchLongTasks();
   const gaps = gapWatch();
   const started = performance.now();
   const picked = await picker.pickAudio();
@@ -159,7 +156,7 @@ window.inboxBench = async (edits) => {
   }
   const longestGap = gaps();
   await new Promise((resolve) => setTimeout(resolve, 100));
-  observer.disconnect();
+  stop();
   const stored = await controller.loadComposerDraft("whatsapp", 7);
   if (stored?.attachment?.data !== attachment.data) throw new Error("The draft was not stored");
   return {
@@ -171,4 +168,4 @@ window.inboxBench = async (edits) => {
   };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

@@ -1,5 +1,4 @@
 import type { JsonValue } from "../../src/base/json.ts";
-import { BuildSettings } from "../../src/core/build_settings.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
 import { jsonDigest } from "../../src/core/journal/journal_digest.ts";
 import { OrderMutationGuard } from "../../src/core/order_mutation_guard.ts";
@@ -14,11 +13,11 @@ import { ProductEditorController } from "../../src/products/editor/product_edito
 import type { ProductEditorBackEnd } from "../../src/products/editor/product_editor_repository.ts";
 import { EditorDocument } from "../../src/products/editor_fields/editor_document.ts";
 import { EditorJournal } from "../../src/products/editor_fields/editor_journal.ts";
+import { BENCH_ORIGIN } from "./own_page.ts";
 
 // What the product editor benches' pages share: the shop, the saree they edit, the app's
 // background worker and an editor controller over the browser's draft vault.
 
-export const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
 const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
 export const SAREE = 901;
 
@@ -46,7 +45,7 @@ function benchStoreThread(): SealedStoreThread {
 
 /** A back end in memory: every read answers `reply`, every save lands on the saree. */
 class MemoryBackEnd implements ProductEditorBackEnd {
-  readonly origin = ORIGIN;
+  readonly origin = BENCH_ORIGIN;
   constructor(private readonly reply: () => JsonValue) {}
   async read(): Promise<EditorDocument> {
     return EditorDocument.parse(this.reply());
@@ -69,10 +68,10 @@ export function benchEditor(
   worker: BackgroundWorker,
 ): ProductEditorController {
   const store = {
-    scope: jsonDigest(["shopapp-catalog-bulk-v1", "5021", SHOP_ID, ORIGIN]),
+    scope: jsonDigest(["shopapp-catalog-bulk-v1", "5021", SHOP_ID, BENCH_ORIGIN]),
     accountId: "5021",
     shopId: SHOP_ID,
-    origin: ORIGIN,
+    origin: BENCH_ORIGIN,
   };
   // Each opening has a vault of its own on one page: no tab lock between them.
   const vault = new PlatformEditorVault(

@@ -6,20 +6,56 @@ import { NO_TEXT_RANGE, type TextEditingValue } from "../../src/toolkit/text_inp
 /** The demo shop's address, as the journals of a signed-in merchant carry it. */
 export const BENCH_ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
 
+/** A long task by when it began and how long it held the main thread. */
+export interface LongTaskSpan {
+  start: number;
+  duration: number;
+}
+
+/** `buffered: false` leaves out the tasks that ran before the watch began. */
+interface LongTaskWatch {
+  buffered?: boolean;
+}
+
+/** Hands every long main-thread task from now on to `take`, and with `buffered` the earlier ones. */
+function watch(
+  take: (entry: PerformanceEntry) => void,
+  buffered: boolean,
+): PerformanceObserver | null {
+  try {
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) take(entry);
+    });
+    observer.observe({ type: "longtask", buffered });
+    return observer;
+  } catch {
+    // A browser without long-task timing reports none.
+    return null;
+  }
+}
+
 /**
  * Every main-thread task the page runs from now on, by its duration; a page empties the list
  * once its warm-up is over.
  */
-export function observeLongTasks(): number[] {
+export function observeLongTasks({ buffered = true }: LongTaskWatch = {}): number[] {
   const longTasks: number[] = [];
-  try {
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longTasks.push(entry.duration);
-    }).observe({ type: "longtask", buffered: true });
-  } catch {
-    // A browser without long-task timing reports none.
-  }
+  watch((entry) => longTasks.push(entry.duration), buffered);
   return longTasks;
+}
+
+/** As `observeLongTasks`, with each task's start, for a page that counts only those after a mark. */
+export function observeLongTaskSpans({ buffered = true }: LongTaskWatch = {}): LongTaskSpan[] {
+  const spans: LongTaskSpan[] = [];
+  watch((entry) => spans.push({ start: entry.startTime, duration: entry.duration }), buffered);
+  return spans;
+}
+
+/** The tasks of one measured stretch only: none from before the call, none after `stop()`. */
+export function watchLongTasks(): { durations: number[]; stop(): void } {
+  const durations: number[] = [];
+  const observer = watch((entry) => durations.push(entry.duration), false);
+  return { durations, stop: () => observer?.disconnect() };
 }
 
 /** A field's text as typed: the caret after its last letter, nothing composing. */

@@ -1,6 +1,5 @@
 import { createRoot } from "react-dom/client";
 import { type JsonObject, jsonObject, toJsonValue } from "../../src/base/json.ts";
-import { BuildSettings } from "../../src/core/build_settings.ts";
 import { OrderMutationGuard } from "../../src/core/order_mutation_guard.ts";
 import type { PublicImages } from "../../src/core/public_images.ts";
 import type { ManualAttempt } from "../../src/manual_order/manual_attempt.ts";
@@ -17,6 +16,7 @@ import {
 import { Navigator } from "../../src/toolkit/navigator.ts";
 import { NavigatorView } from "../../src/toolkit/navigator_view.tsx";
 import "../../src/ui/kit/merchant_theme.css";
+import { BENCH_ORIGIN, markReady, observeLongTasks } from "../kit/own_page.ts";
 import { ownVault } from "../kit/page_vault.ts";
 
 // The manual order journal and page as the app runs them in the browser: the draft vault over
@@ -36,21 +36,13 @@ declare global {
   }
 }
 
-const longTasks: number[] = [];
-try {
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
-  }).observe({ type: "longtask", buffered: true });
-} catch {
-  // A browser without long-task timing reports none.
-}
+const longTasks = observeLongTasks();
 Object.defineProperty(window, "manualLongTasks", { get: () => longTasks });
 
-const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
 const STORE: ManualCatalogueStore = {
   accountId: "bench-account",
   shopId: "bench-shop",
-  origin: ORIGIN,
+  origin: BENCH_ORIGIN,
   scope: "c".repeat(64),
 };
 
@@ -167,7 +159,7 @@ window.manualJournalBench = async (runs, bytes) => {
 
 /** A shop that answers at once; the page never sends in this bench. */
 class BenchShop implements ManualRepository {
-  readonly shop = { origin: ORIGIN };
+  readonly shop = { origin: BENCH_ORIGIN };
   async options(): Promise<ManualOptions> {
     return ManualOptions.parse(
       jsonObject([
@@ -235,4 +227,4 @@ window.manualFormBench = async () => {
   };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

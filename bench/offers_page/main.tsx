@@ -1,6 +1,5 @@
 import { createRoot } from "react-dom/client";
 import type { JsonInput } from "../../src/base/json.ts";
-import { BuildSettings } from "../../src/core/build_settings.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
 import { type OfferQuery, OffersPage } from "../../src/offers/offer_contract.ts";
 import { OffersController, offerJournal } from "../../src/offers/offer_controller.ts";
@@ -13,6 +12,7 @@ import {
 } from "../../src/platform/web/sealed_store_thread.ts";
 import { Navigator } from "../../src/toolkit/navigator.ts";
 import { NavigatorView } from "../../src/toolkit/navigator_view.tsx";
+import { BENCH_ORIGIN, markReady, observeLongTasks } from "../kit/own_page.ts";
 
 // The smart offers page as the app runs it in the browser, over the encrypted draft vault: 500
 // chosen products and six rules on the tab of all settings, a keystroke in a rule's label
@@ -31,17 +31,9 @@ declare global {
   }
 }
 
-const longTasks: number[] = [];
-try {
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
-  }).observe({ type: "longtask", buffered: true });
-} catch {
-  // A browser without long-task timing reports none.
-}
+const longTasks = observeLongTasks();
 Object.defineProperty(window, "offersLongTasks", { get: () => longTasks });
 
-const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
 const vault = new PlatformEditorVault(
   new ThreadedEditorVaultChannel(
     EDITOR_VAULT_CHANNEL,
@@ -87,7 +79,7 @@ const repository = {
 let controller: OffersController | null = null;
 
 window.offersPageBench = async () => {
-  const journal = offerJournal(vault, `bench-${Date.now()}`, ORIGIN, "bench-shop");
+  const journal = offerJournal(vault, `bench-${Date.now()}`, BENCH_ORIGIN, "bench-shop");
   const made = new OffersController({ repository, journal, expire: () => {} });
   controller = made;
   const never = () => Promise.reject(new Error("not in the bench"));
@@ -174,4 +166,4 @@ window.offersKeystrokeBench = async (runs) => {
   return { writes, drawn, size: stored?.length ?? 0 };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

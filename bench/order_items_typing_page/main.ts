@@ -1,5 +1,4 @@
 import { encodeJson, type JsonObject, jsonObject, toJsonValue } from "../../src/base/json.ts";
-import { BuildSettings } from "../../src/core/build_settings.ts";
 import { LiveFrameCounter, liveTextState } from "../../src/core/live_input/live_frames.ts";
 import { OrderMutationGuard } from "../../src/core/order_mutation_guard.ts";
 import { PlatformPrivateStorage, type PrivateStorage } from "../../src/core/private_storage.ts";
@@ -20,6 +19,7 @@ import {
 import { OrderAttempt } from "../../src/orders/order_attempt.ts";
 import { WebSecureStorage } from "../../src/platform/web/web_secure_storage.ts";
 import { TextInputController } from "../../src/toolkit/text_input_controller.ts";
+import { BENCH_ORIGIN, markReady } from "../kit/own_page.ts";
 
 // Typing in the quantity field of one line of a 100-line order whose items journal holds about
 // 256 KiB: each change is captured as the editor captures it, observed, and journalled (written
@@ -128,7 +128,7 @@ window.orderItemsTypingBench = async (frames, bytes) => {
     storage,
     account: "bench-account",
     order: ORDER,
-    origin: `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`,
+    origin: BENCH_ORIGIN,
     shop: "bench-shop",
   });
   const snapshot = OrderEditorSnapshot.parse(reply(), ORDER);
@@ -210,4 +210,4 @@ window.orderItemsTypingBench = async (frames, bytes) => {
   return { times, longest, size, storage: { ...spent } };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

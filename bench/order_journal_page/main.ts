@@ -1,9 +1,9 @@
-import { BuildSettings } from "../../src/core/build_settings.ts";
 import { PlatformPrivateStorage } from "../../src/core/private_storage.ts";
 import { OrderDetailsRecovery } from "../../src/orders/editor/order_details_recovery.ts";
 import { orderDetailKeys } from "../../src/orders/order_attempt.ts";
 import { OrderRecoveryStore } from "../../src/orders/order_recovery_store.ts";
 import { WebSecureStorage } from "../../src/platform/web/web_secure_storage.ts";
+import { BENCH_ORIGIN, markReady } from "../kit/own_page.ts";
 
 // The order details journal over the browser's encrypted store, as the app writes it: each
 // write reads and checks the stored entry, then seals and stores the new one.
@@ -40,7 +40,7 @@ window.orderJournalBench = async (runs, bytes) => {
     storage,
     account: "bench-account",
     order: 5001,
-    origin: `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`,
+    origin: BENCH_ORIGIN,
     shop: "bench-shop",
   });
   // Baseline and edited fields share the record's bytes; the envelope adds a little.
@@ -66,4 +66,4 @@ window.orderJournalBench = async (runs, bytes) => {
   return { times, size };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

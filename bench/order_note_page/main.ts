@@ -15,6 +15,7 @@ import {
 import { NoteField } from "../../src/orders/order_live_input_fixture.ts";
 import { OrderRecoveryStore } from "../../src/orders/order_recovery_store.ts";
 import { WebSecureStorage } from "../../src/platform/web/web_secure_storage.ts";
+import { markReady, watchLongTasks } from "../kit/own_page.ts";
 
 // The staff note typed into an order whose details record is about 64 KiB, over the browser's
 // encrypted store: every keystroke is a frame the editor journals, proven before and after.
@@ -60,11 +61,7 @@ window.orderNoteBench = async (keystrokes, bytes) => {
   if (!field.claim()) throw new Error("The note could not be claimed");
   await editor.flushNoteNative(field.token);
 
-  const longTasks: number[] = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
-  });
-  observer.observe({ type: "longtask", buffered: false });
+  const { durations: longTasks, stop } = watchLongTasks();
   const times: number[] = [];
   let text = "";
   for (let n = 0; n < keystrokes; n++) {
@@ -76,9 +73,9 @@ window.orderNoteBench = async (keystrokes, bytes) => {
   }
   // Long tasks are reported after they end.
   await new Promise((resolve) => setTimeout(resolve, 100));
-  observer.disconnect();
+  stop();
   const size = new TextEncoder().encode(editor.state.adoptedJson ?? "").length;
   return { times, longTasks, size };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

@@ -11,6 +11,7 @@ import {
   SealedStoreThread,
   ThreadedEditorVaultChannel,
 } from "../../src/platform/web/sealed_store_thread.ts";
+import { markReady } from "../kit/own_page.ts";
 
 // The counter's taps over the browser's draft vault: each tap on a tile is one journalled
 // quantity action (its context written, decided, archived and folded in), as the screen runs it.
@@ -154,4 +155,4 @@ window.posTapBench = async (taps) => {
   return { times, writes: [...writes], entries, longTasks, longTaskTaps, size };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

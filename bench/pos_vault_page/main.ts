@@ -1,8 +1,8 @@
 import { jsonObject } from "../../src/base/json.ts";
-import { BuildSettings } from "../../src/core/build_settings.ts";
 import { ErpPosCart, PosDraft } from "../../src/erp/erp_contract.ts";
 import { selection } from "../../src/erp/pos_fixture.ts";
 import { PosJournal } from "../../src/erp/pos_journal.ts";
+import { BENCH_ORIGIN, markReady, observeLongTasks } from "../kit/own_page.ts";
 import { ownVault } from "../kit/page_vault.ts";
 
 // The counter's two sale writes over the browser's encrypted vault (AES-GCM in IndexedDB): the
@@ -16,15 +16,7 @@ declare global {
   }
 }
 
-const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
-const longTasks: number[] = [];
-try {
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
-  }).observe({ type: "longtask", buffered: true });
-} catch {
-  // A browser without long-task timing reports none.
-}
+const longTasks = observeLongTasks();
 
 window.posSaleBench = async (runs) => {
   const { vault, close } = ownVault(`pos-bench-${Date.now()}-${Math.random()}`);
@@ -37,7 +29,7 @@ window.posSaleBench = async (runs) => {
   let size = 0;
   // Two unmeasured sales first: the vault's key and database are opened by then.
   for (let run = -2; run < runs; run++) {
-    const journal = new PosJournal(vault, "bench", ORIGIN, `shop-${run}`);
+    const journal = new PosJournal(vault, "bench", BENCH_ORIGIN, `shop-${run}`);
     await journal.load();
     // The merchant's last edit before the sale: one line new, the others as they were.
     cart = cart.put(selection({ product_id: 100, stock: 500, name: `পণ্য ${run}` }), 2);
@@ -68,4 +60,4 @@ window.posSaleBench = async (runs) => {
   return { claims, completions, size, longTasks: [...longTasks] };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

@@ -4,7 +4,8 @@ import type { ClaimedRequest } from "../../src/core/journal/write_protocol.ts";
 import { installHtmlParser } from "../../src/platform/html_parser.ts";
 import { Parse5HtmlParser } from "../../src/platform/parse5/parse5_html_parser.ts";
 import { EditorCopy } from "../../src/products/editor_fields/editor_copy.ts";
-import { benchEditor, benchWorker, ORIGIN, SAREE } from "../kit/editor_page.ts";
+import { benchEditor, benchWorker, SAREE } from "../kit/editor_page.ts";
+import { BENCH_ORIGIN, markReady, observeLongTasks } from "../kit/own_page.ts";
 import type { CopyStepTimes } from "./api.ts";
 
 // The editor's AI copy over the browser's draft vault and the background worker of the app's
@@ -38,10 +39,7 @@ function description(characters: number): string {
   return line.repeat(Math.ceil(characters / line.length)).slice(0, characters);
 }
 
-const longTasks: number[] = [];
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) longTasks.push(entry.duration);
-}).observe({ type: "longtask" });
+const longTasks = observeLongTasks({ buffered: false });
 
 async function timed(step: () => Promise<unknown>): Promise<CopyStepTimes> {
   // Tasks before the step settle first, so that only the step's own are counted.
@@ -65,7 +63,7 @@ window.copyRun = async (characters) => {
     throw new Error(controller.state.error ?? "no draft");
   const text = description(characters);
   const auxiliary = {
-    origin: ORIGIN,
+    origin: BENCH_ORIGIN,
     createBrand: () => Promise.reject(new Error("no brands here")),
     copyDraft: (_csrf: string, _input: unknown, claim: ClaimedRequest) =>
       claim.send(async () =>
@@ -95,4 +93,4 @@ window.copyRun = async (characters) => {
   return { keep: keep!, apply: apply!, kept };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

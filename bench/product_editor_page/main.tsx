@@ -16,7 +16,8 @@ import { NavigatorView } from "../../src/toolkit/navigator_view.tsx";
 import { SnackBarController } from "../../src/toolkit/snack_bar.ts";
 import { decodeThumbnailsOn } from "../../src/ui/kit/merchant_product_image.tsx";
 import { installMerchantTheme } from "../../src/ui/kit/merchant_theme.ts";
-import { benchEditor, benchWorker, ORIGIN, SAREE } from "../kit/editor_page.ts";
+import { benchEditor, benchWorker, SAREE } from "../kit/editor_page.ts";
+import { BENCH_ORIGIN, markReady } from "../kit/own_page.ts";
 
 // The product editor page as the app builds it, over the browser's draft vault, its file input
 // and the background worker of the app's named jobs, with a back end in memory: a saree whose
@@ -24,7 +25,6 @@ import { benchEditor, benchWorker, ORIGIN, SAREE } from "../kit/editor_page.ts";
 
 installMerchantTheme();
 installHtmlParser(new Parse5HtmlParser());
-const state = document.getElementById("state")!;
 
 const worker = benchWorker();
 decodeThumbnailsOn(worker);
@@ -100,8 +100,8 @@ window.editorOpen = async (combinations) => {
         controller={controller}
         productId={SAREE}
         images={images}
-        auxiliary={{ origin: ORIGIN }}
-        categories={new CategoriesFlow(ORIGIN, "c".repeat(64))}
+        auxiliary={{ origin: BENCH_ORIGIN }}
+        categories={new CategoriesFlow(BENCH_ORIGIN, "c".repeat(64))}
         openBrands={async () => {}}
         picker={picker}
         promptCopy={false}
@@ -170,4 +170,4 @@ window.editorKeystrokes = (runs) => {
   return times;
 };
 
-state.textContent = "ready";
+markReady();

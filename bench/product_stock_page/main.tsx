@@ -1,6 +1,5 @@
 import "./api.ts";
 import { createRoot } from "react-dom/client";
-import { BuildSettings } from "../../src/core/build_settings.ts";
 import { MerchantShop } from "../../src/core/merchant_api.ts";
 import { OrderMutationGuard } from "../../src/core/order_mutation_guard.ts";
 import { PlatformPrivateStorage } from "../../src/core/private_storage.ts";
@@ -23,12 +22,12 @@ import { Navigator, pageRoute } from "../../src/toolkit/navigator.ts";
 import { NavigatorView } from "../../src/toolkit/navigator_view.tsx";
 import "../../src/ui/kit/merchant_theme.css";
 import "../../src/toolkit/toolkit.css";
+import { BENCH_ORIGIN, markReady, watchLongTasks } from "../kit/own_page.ts";
 
 // A product of 500 stock combinations (25 sizes by 20 colours) over the browser's encrypted
 // store: how long storing its draft takes, and whether its stock page scrolls without long tasks.
 
 const DATABASE = "product-stock-bench";
-const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
 const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
 const COLOURS = ["লাল", "নীল", "সবুজ", "কালো", "সাদা", "হলুদ", "মেরুন", "গোলাপি", "বেগুনি", "কমলা"];
 const VERSION = "a".repeat(64);
@@ -57,7 +56,7 @@ const storeThread = new SealedStoreThread(
     }),
 );
 const storage = new PlatformPrivateStorage(new ThreadedSecureStorage(storeThread, DATABASE));
-const store = new StockStore(new CatalogBulkStore(storage, "5021", ORIGIN, SHOP_ID));
+const store = new StockStore(new CatalogBulkStore(storage, "5021", BENCH_ORIGIN, SHOP_ID));
 let record: StockRecord = StockRecord.empty;
 
 window.stockBuild = async () => {
@@ -89,7 +88,15 @@ window.stockWrites = async (runs) => {
 
 /** The back end of the page: the one wide stock, no save. */
 const back: StockBackEnd = {
-  shop: new MerchantShop(SHOP_ID, "রূপকথা বুটিক", ORIGIN, `${ORIGIN}/admin`, "Pro", true, true),
+  shop: new MerchantShop(
+    SHOP_ID,
+    "রূপকথা বুটিক",
+    BENCH_ORIGIN,
+    `${BENCH_ORIGIN}/admin`,
+    "Pro",
+    true,
+    true,
+  ),
   read: async () => new StockAccess(stock, "c".repeat(40), true),
   submit: async (_csrf: string, _attempt: StockAttempt) => stock,
 };
@@ -121,11 +128,7 @@ window.stockScroll = async (pixels) => {
       getComputedStyle(element).overflowY !== "visible",
   );
   if (!scroller) throw new Error("nothing scrolls");
-  const tasks: number[] = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) tasks.push(entry.duration);
-  });
-  observer.observe({ type: "longtask" });
+  const { durations: tasks, stop } = watchLongTasks();
   // One step a frame, as a quick fling moves the list.
   const end = scroller.scrollHeight - scroller.clientHeight;
   let steps = 0;
@@ -136,8 +139,8 @@ window.stockScroll = async (pixels) => {
   }
   // Long tasks are reported once they ended; give the report a moment.
   await new Promise((done) => setTimeout(done, 200));
-  observer.disconnect();
+  stop();
   return { longestTask: Math.max(0, ...tasks), tasks: tasks.length, steps };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

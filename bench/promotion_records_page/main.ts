@@ -1,6 +1,5 @@
 import { JsonNumber, JsonObject } from "../../src/base/json.ts";
 import { decodeLargeRepliesOn } from "../../src/core/background_json.ts";
-import { BuildSettings } from "../../src/core/build_settings.ts";
 import { emailJournal } from "../../src/email/email_controller.ts";
 import {
   EMAIL_TEMPLATE_KEYS,
@@ -12,6 +11,7 @@ import { WebBackgroundWorker } from "../../src/platform/web/web_background_worke
 import { PopupDraft } from "../../src/popup/popup_contract.ts";
 import { PopupRecord, popupJournal } from "../../src/popup/popup_records.ts";
 import { promotionRecordJobs } from "../../src/promotions/promotion_contracts.ts";
+import { BENCH_ORIGIN, markReady, observeLongTasks } from "../kit/own_page.ts";
 import { ownVault, timedWrites } from "../kit/page_vault.ts";
 
 // The e-mail and pop-up journals over the browser's encrypted draft vault, as their controllers
@@ -35,7 +35,6 @@ declare global {
   }
 }
 
-const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
 const VERSION = "a".repeat(64);
 const { vault } = ownVault("promotion-records-bench");
 const worker = new WebBackgroundWorker(
@@ -45,10 +44,7 @@ const jobs = promotionRecordJobs(worker);
 // As start-up installs it: the process's large decodes (a journal's large record) go there.
 decodeLargeRepliesOn(worker);
 
-const longTasks: number[] = [];
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) longTasks.push(entry.duration);
-}).observe({ type: "longtask" });
+const longTasks = observeLongTasks({ buffered: false });
 
 const line = "ঈদের বিশেষ ছাড়, জামদানি ও নকশিকাঁথায় {customer_name}। ";
 const text = (length: number) => line.repeat(Math.ceil(length / line.length)).slice(0, length);
@@ -90,7 +86,7 @@ async function measured(
 }
 
 window.emailJournalBench = async (runs, bytes) => {
-  const journal = emailJournal(vault, `bench-${Date.now()}`, ORIGIN, "bench-shop", jobs);
+  const journal = emailJournal(vault, `bench-${Date.now()}`, BENCH_ORIGIN, "bench-shop", jobs);
   await journal.load();
   // Twelve bodies (a base and a draft per template) filling the record to about `bytes`.
   const perLetter = new TextEncoder().encode(line).length / line.length;
@@ -148,7 +144,7 @@ function popupDrafts(bannerBytes: number): { server: PopupDraft; picked: PopupDr
 }
 
 window.popupJournalBench = async (runs, bannerBytes) => {
-  const journal = popupJournal(vault, `bench-${Date.now()}`, ORIGIN, "bench-shop", jobs);
+  const journal = popupJournal(vault, `bench-${Date.now()}`, BENCH_ORIGIN, "bench-shop", jobs);
   await journal.load();
   const { server, picked } = popupDrafts(bannerBytes);
   // Each write's draft is made outside the timing, as the keystroke made it.
@@ -162,7 +158,7 @@ window.popupJournalBench = async (runs, bannerBytes) => {
 
 window.popupJournalLoadBench = async (runs, bannerBytes) => {
   const account = `bench-load-${Date.now()}`;
-  const open = () => popupJournal(vault, account, ORIGIN, "bench-shop", jobs);
+  const open = () => popupJournal(vault, account, BENCH_ORIGIN, "bench-shop", jobs);
   const writer = open();
   await writer.load();
   const { server, picked } = popupDrafts(bannerBytes);
@@ -176,4 +172,4 @@ window.popupJournalLoadBench = async (runs, bannerBytes) => {
   );
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

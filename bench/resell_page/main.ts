@@ -17,6 +17,7 @@ import { ResellJournal } from "../../src/resell/resell_journal.ts";
 import { ResellPhoto } from "../../src/resell/resell_photo.ts";
 import { ResellQuery } from "../../src/resell/resell_query.ts";
 import { idleHttpClient } from "../../src/testing/idle_http_client.ts";
+import { markReady, observeLongTaskSpans } from "../kit/own_page.ts";
 
 // The account's resell journal over the browser's draft vault, as the controller's flush
 // writes it: a supplier form whose description fills the record to about the asked size.
@@ -101,12 +102,7 @@ installHtmlParserLoader(() =>
   import("../../src/platform/parse5/parse5_html_parser.ts").then((m) => new m.Parse5HtmlParser()),
 );
 
-const longTasks: { start: number; duration: number }[] = [];
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) {
-    longTasks.push({ start: entry.startTime, duration: entry.duration });
-  }
-}).observe({ type: "longtask", buffered: true });
+const longTasks = observeLongTaskSpans();
 
 window.resellPhotoTypingBench = async (keys, photoBytes) => {
   round += 1;
@@ -185,4 +181,4 @@ window.resellDescriptionBench = async (characters) => {
   return at - start;
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

@@ -12,6 +12,7 @@ import {
   securePayFresh,
 } from "../../src/secure_pay/secure_pay_store.ts";
 import type { TextEditingValue } from "../../src/toolkit/text_input_controller.ts";
+import { markReady, observeLongTasks, typedValue } from "../kit/own_page.ts";
 import { ownVault } from "../kit/page_vault.ts";
 
 // The Secure Pay store over the browser's encrypted vault, as the form's fields are stored on
@@ -28,14 +29,7 @@ declare global {
   }
 }
 
-const longTasks: number[] = [];
-try {
-  new PerformanceObserver((list) => {
-    for (const item of list.getEntries()) longTasks.push(item.duration);
-  }).observe({ type: "longtask", buffered: true });
-} catch {
-  // A browser without long-task timing reports none.
-}
+const longTasks = observeLongTasks();
 
 /** Bengali letters: three UTF-8 bytes each. */
 const letters = (bytes: number, mark: string) =>
@@ -47,17 +41,7 @@ function typed(generation: number, note: string): SecurePayInput {
   const text = {} as Record<SecurePayField, TextEditingValue>;
   const focused = {} as Record<SecurePayField, boolean>;
   for (const field of SECURE_PAY_FIELDS) {
-    const value = field === "note" ? note : "রূপকথা বুটিক";
-    text[field] = {
-      text: value,
-      selection: {
-        base: value.length,
-        extent: value.length,
-        affinity: "downstream",
-        directional: false,
-      },
-      composing: { start: -1, end: -1 },
-    };
+    text[field] = typedValue(field === "note" ? note : "রূপকথা বুটিক");
     focused[field] = field === "note";
   }
   return new SecurePayInput(text, focused, generation);
@@ -90,4 +74,4 @@ window.securePayStoreBench = async (runs, bytes) => {
   return { times, size, longTasks: [...longTasks] };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

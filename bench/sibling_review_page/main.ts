@@ -18,6 +18,7 @@ import {
   reviewSettingsSiblingWork,
 } from "../../src/subscription/sibling_review_settings.ts";
 import { FULL_SHOP, writeFullShop } from "../../src/subscription/sibling_review_shop_fixture.ts";
+import { markReady, observeLongTaskSpans } from "../kit/own_page.ts";
 
 // The five sibling reviews of account management over the browser's encrypted vault and store,
 // as the workspace runs them: one after another, each awaited, over a shop whose every sibling
@@ -85,12 +86,7 @@ function device(): { vault: PlatformEditorVault; storage: PlatformPrivateStorage
 
 let shop: ReturnType<typeof device> | null = null;
 
-const longTasks: { start: number; duration: number }[] = [];
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) {
-    longTasks.push({ start: entry.startTime, duration: entry.duration });
-  }
-}).observe({ type: "longtask" });
+const longTasks = observeLongTaskSpans({ buffered: false });
 
 window.siblingReviewPrepare = async (orders, spotlightBytes, largeBytes) => {
   shop = device();
@@ -142,4 +138,4 @@ window.siblingReviewRun = async () => {
   };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

@@ -5,6 +5,7 @@ import {
   ThreadedEditorVaultChannel,
 } from "../../src/platform/web/sealed_store_thread.ts";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
+import { markReady, observeLongTaskSpans } from "../kit/own_page.ts";
 
 // The spotlight editor's journal over the browser's encrypted vault, as the app keeps it: the
 // vault in its own worker, large records proven in the background worker of named jobs.
@@ -47,12 +48,7 @@ const vault = new PlatformEditorVault(
 );
 const journal = spotlightJournal(vault, worker);
 
-const longTasks: { start: number; duration: number }[] = [];
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) {
-    longTasks.push({ start: entry.startTime, duration: entry.duration });
-  }
-}).observe({ type: "longtask" });
+const longTasks = observeLongTaskSpans({ buffered: false });
 
 type Series<R> = (
   runs: number,
@@ -79,4 +75,4 @@ window.spotlightJournalBench = (runs, bytes) => measured(journal.times, runs, by
 window.spotlightKeystrokeBench = (runs, bytes, archives = 0) =>
   measured((n, size, onReady) => journal.keystrokes(n, size, onReady, archives), runs, bytes);
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

@@ -24,6 +24,7 @@ import {
 } from "../../src/themes/themes_fixture.ts";
 import { NativeThemesPage } from "../../src/themes/themes_page.ts";
 import { ThemesReadController } from "../../src/themes/themes_reader.ts";
+import { markReady, observeLongTaskSpans } from "../kit/own_page.ts";
 import { ownVault } from "../kit/page_vault.ts";
 
 // The themes journal over the browser's encrypted vault, as the app keeps it (the vault in its
@@ -59,16 +60,7 @@ const worker = new WebBackgroundWorker(
 );
 decodeLargeRepliesOn(worker);
 
-const longTasks: { start: number; duration: number }[] = [];
-try {
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      longTasks.push({ start: entry.startTime, duration: entry.duration });
-    }
-  }).observe({ type: "longtask", buffered: true });
-} catch {
-  // A browser without long-task timing reports none.
-}
+const longTasks = observeLongTaskSpans();
 
 /** The longest main-thread task since `since`, once the observer has had time to report. */
 async function longestSince(since: number): Promise<number> {
@@ -217,4 +209,4 @@ window.themesTypingBench = async (runs, letters, typed) => {
   return { times, size, longest, writesPerBurst: writes / runs };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();

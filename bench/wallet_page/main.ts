@@ -17,6 +17,7 @@ import {
 } from "../../src/wallet/account_journal.ts";
 import { WALLET_FAMILY } from "../../src/wallet/wallet_journal.ts";
 import type { WalletWithdrawalAttempt } from "../../src/wallet/wallet_withdrawal.ts";
+import { markReady } from "../kit/own_page.ts";
 
 // The account journal family over the browser's draft vault: a record of about the asked
 // size written by compare-and-set, as every member's draft save writes it.
@@ -80,4 +81,4 @@ window.walletJournalBench = async (runs, bytes) => {
   return { times, size };
 };
 
-document.getElementById("state")!.textContent = "ready";
+markReady();
