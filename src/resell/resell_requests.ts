@@ -4,11 +4,9 @@ import { decodeObjectNow, timedTurns } from "../core/background_json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
-import { OriginPolicy } from "../core/origin_policy.ts";
 import { formComponent } from "../core/query_string.ts";
 import { type PinnedShop, type RequestMethods, requestFamily } from "../core/request_table.ts";
-import { NetworkFailures } from "../core/transport_failures.ts";
-import { type ReplyBody, withDeadline, withNetworkFailures } from "../core/transport_support.ts";
+import { type ReplyBody, readingGet } from "../core/transport_support.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { ResellAttempt } from "./resell_attempt.ts";
 import { ResellPage } from "./resell_page.ts";
@@ -72,21 +70,8 @@ export const resellRequests = requestFamily({
         internals,
         path: string,
         read: (body: ReplyBody) => Promise<ResellPage | null>,
-      ): Promise<ResellPage> => {
-        const exchange = internals.exchange(
-          OriginPolicy.endpoint(BuildSettings.accountBaseUrl, path),
-          internals.transport.cookies.generation,
-          null,
-          null,
-          RESELL_PAGE_BYTES,
-          false,
-          { readSuccess: read },
-        );
-        return withNetworkFailures(
-          withDeadline(exchange, internals.deadline("general"), NetworkFailures.general.timeout),
-          NetworkFailures.general,
-        );
-      },
+      ): Promise<ResellPage> =>
+        readingGet(internals, BuildSettings.accountBaseUrl, path, RESELL_PAGE_BYTES, read),
     },
     /** GET the live stock of up to 100 options. */
     resellStock: {

@@ -3,11 +3,9 @@ import type { JsonObject } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
-import { OriginPolicy } from "../core/origin_policy.ts";
 import { formComponent } from "../core/query_string.ts";
 import { type PinnedShop, type RequestMethods, requestFamily } from "../core/request_table.ts";
-import { NetworkFailures } from "../core/transport_failures.ts";
-import { type ReplyBody, withDeadline, withNetworkFailures } from "../core/transport_support.ts";
+import { type ReplyBody, readingGet } from "../core/transport_support.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import {
   SUBSCRIPTION_REQUEST_INVALID,
@@ -74,24 +72,12 @@ export const subscriptionRequests = requestFamily({
         query: SubscriptionQuery,
         read: (body: ReplyBody) => Promise<SubscriptionSnapshot | null>,
       ): Promise<SubscriptionSnapshot> =>
-        withNetworkFailures(
-          withDeadline(
-            internals.exchange(
-              OriginPolicy.endpoint(
-                BuildSettings.accountBaseUrl,
-                subscriptionPagePath(publicId, query),
-              ),
-              internals.transport.cookies.generation,
-              null,
-              null,
-              SUBSCRIPTION_PAGE_BYTES,
-              false,
-              { readSuccess: read },
-            ),
-            internals.deadline("general"),
-            NetworkFailures.general.timeout,
-          ),
-          NetworkFailures.general,
+        readingGet(
+          internals,
+          BuildSettings.accountBaseUrl,
+          subscriptionPagePath(publicId, query),
+          SUBSCRIPTION_PAGE_BYTES,
+          read,
         ),
     },
     subscriptionContext: {
