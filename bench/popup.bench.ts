@@ -19,47 +19,49 @@ const FIRST_BUDGET_MS = 300;
 const TASK_BUDGET_MS = 50;
 const KEYSTROKES = 6;
 
-async function measurePopupJournalWrite(): Promise<BenchFigure> {
+/** Runs `bench` of the records page `runs` times over the largest banner, CPU slowed. */
+function onRecordsPage(
+  label: string,
+  bench: "popupJournalBench" | "popupJournalLoadBench",
+  runs: number,
+): Promise<{ times: number[]; size: number; longest: number }> {
   return onOwnPage(RECORDS_PAGE_ROOT, RECORDS_PAGE_DIST, async (page, cpu) => {
     await cpu(CPU_SLOWDOWN);
-    const phone = await profiled(page, "popup journal writes", () =>
-      page.evaluate(([runs, bytes]) => window.popupJournalBench(runs!, bytes!), [
-        WRITES,
+    return profiled(page, label, () =>
+      page.evaluate(([name, count, bytes]) => window[name](count, bytes), [
+        bench,
+        runs,
         BANNER_BYTES,
       ] as const),
     );
-    return {
-      value: phone.longest,
-      runs: phone.times,
-      note:
-        `${WRITES} writes of a record of ${phone.size} bytes, CPU ${CPU_SLOWDOWN}× slower: ` +
-        `each write ${Math.round(median(phone.times))} ms (median), ` +
-        `${Math.round(p95(phone.times))} ms p95; the figure is the longest main-thread task`,
-    };
   });
+}
+
+async function measurePopupJournalWrite(): Promise<BenchFigure> {
+  const phone = await onRecordsPage("popup journal writes", "popupJournalBench", WRITES);
+  return {
+    value: phone.longest,
+    runs: phone.times,
+    note:
+      `${WRITES} writes of a record of ${phone.size} bytes, CPU ${CPU_SLOWDOWN}× slower: ` +
+      `each write ${Math.round(median(phone.times))} ms (median), ` +
+      `${Math.round(p95(phone.times))} ms p95; the figure is the longest main-thread task`,
+  };
 }
 
 const LOADS = 10;
 
 /** Loads of the journal holding a record with the largest banner, each by a journal just opened. */
 async function measurePopupJournalLoad(): Promise<BenchFigure> {
-  return onOwnPage(RECORDS_PAGE_ROOT, RECORDS_PAGE_DIST, async (page, cpu) => {
-    await cpu(CPU_SLOWDOWN);
-    const phone = await profiled(page, "popup journal loads", () =>
-      page.evaluate(([runs, bytes]) => window.popupJournalLoadBench(runs!, bytes!), [
-        LOADS,
-        BANNER_BYTES,
-      ] as const),
-    );
-    return {
-      value: phone.longest,
-      runs: phone.times,
-      note:
-        `${LOADS} loads of a record of ${phone.size} bytes, CPU ${CPU_SLOWDOWN}× slower: ` +
-        `each load ${Math.round(median(phone.times))} ms (median); the figure is the longest ` +
-        `main-thread task (the rule: ${TASK_BUDGET_MS} ms)`,
-    };
-  });
+  const phone = await onRecordsPage("popup journal loads", "popupJournalLoadBench", LOADS);
+  return {
+    value: phone.longest,
+    runs: phone.times,
+    note:
+      `${LOADS} loads of a record of ${phone.size} bytes, CPU ${CPU_SLOWDOWN}× slower: ` +
+      `each load ${Math.round(median(phone.times))} ms (median); the figure is the longest ` +
+      `main-thread task (the rule: ${TASK_BUDGET_MS} ms)`,
+  };
 }
 
 const POPUP_PAGE: PromotionPage = {
@@ -120,8 +122,8 @@ const loadRows = ownRows(
     {
       name: "popup: the journal opened with a 4 MiB banner, longest main-thread task (reported)",
       unit: "ms",
-      // Reported against the 50 ms rule: the pop-up's own place still decodes the record's
-      // UTF-8 on the page before the journal opens it in the background.
+      // Reported against the 50 ms rule: taking the decoded record from the worker and the
+      // pop-up draft's own restore checks still run on the page.
       budget: Number.POSITIVE_INFINITY,
     },
   ],
