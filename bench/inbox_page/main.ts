@@ -126,6 +126,8 @@ window.inboxBench = async (edits) => {
   for (let i = 0; i < audio.length; i += 65_536) {
     crypto.getRandomValues(audio.subarray(i, Math.min(audio.length, i + 65_536)));
   }
+  // The picker judges a file by its bytes: an M4A's box header and brand lead the noise.
+  audio.set([0, 0, 0, 0x20, ...new TextEncoder().encode("ftypM4A ")]);
   const channel: HostChannel = {
     name: "bench/editor_media",
     invoke: async () => [{ bytes: audio, mime: "audio/mp4", filename: "গান.m4a" }],

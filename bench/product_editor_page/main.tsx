@@ -6,6 +6,7 @@ import {
   EditorMediaPicker,
 } from "../../src/core/media/editor_media_picker.ts";
 import { type PublicImages, PublicPictures } from "../../src/core/public_images.ts";
+import { readyDescriptionScreens } from "../../src/description/description_screens_port.ts";
 import { installHtmlParser } from "../../src/platform/html_parser.ts";
 import { Parse5HtmlParser } from "../../src/platform/parse5/parse5_html_parser.ts";
 import { WebEditorMediaChannel } from "../../src/platform/web/web_editor_media_channel.ts";
@@ -88,6 +89,10 @@ createRoot(document.getElementById("root")!).render(<NavigatorView navigator={na
 const load = () => new Promise<Uint8Array>(() => {});
 const images = { load, pictures: new PublicPictures(load) } as unknown as PublicImages;
 let opened = 0;
+let failure: unknown = null;
+window.addEventListener("error", (event) => {
+  failure ??= event.error ?? event.message;
+});
 
 window.editorOpen = async (combinations) => {
   opened += 1;
@@ -119,7 +124,11 @@ window.editorOpen = async (combinations) => {
       pages[0]!.querySelector("[data-testid=product-field-name]") !== null
     );
   };
-  while (!loaded()) await new Promise((resolve) => setTimeout(resolve, 20));
+  while (!loaded()) {
+    // A page that failed to draw never loads: the bench hears why instead of waiting forever.
+    if (failure !== null) throw failure;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 };
 
 const longTasks: number[] = [];
@@ -170,4 +179,5 @@ window.editorKeystrokes = (runs) => {
   return times;
 };
 
-markReady();
+// The app loads the description kit's screens before it opens an editor: so does the page.
+void readyDescriptionScreens().then(markReady);
