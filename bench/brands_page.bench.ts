@@ -68,7 +68,9 @@ export async function measureBrandsPage(
         await page.getByText("ready").waitFor();
       }
       await cpu(rate);
-      const render = await page.evaluate((n) => window.brandsRender(n), count);
+      const render = await profiled(page, "brands drawn", () =>
+        page.evaluate((n) => window.brandsRender(n), count),
+      );
       await page.waitForTimeout(300);
       const drawn = await page.evaluate(
         ([from, to]) => window.brandsLongest(from!, to!),
