@@ -1,7 +1,8 @@
 import { join, resolve } from "node:path";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
-import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
-import { journalWritesPlainAndSlowed, type ToolPage, toolPageOpenings } from "./kit/tool_pages.ts";
+import { journalWritesPlainAndSlowed, slowedP95 } from "./kit/plain_and_slowed.ts";
+import { type BenchFigure, benchRows, median, ownRows } from "./kit/rows.ts";
+import { type ToolPage, toolPageOpenings } from "./kit/tool_pages.ts";
 import { CPU_SLOWDOWN } from "./kit/walk.ts";
 
 // A coupon journal write in Chromium, over the browser's encrypted draft vault, on a CPU slowed
@@ -18,19 +19,16 @@ const WRITES = 100;
 export const COUPON_JOURNAL_WRITE_BUDGET_MS = 20;
 
 export async function measureCouponJournalWrite(): Promise<BenchFigure> {
-  const { plain, phone } = await journalWritesPlainAndSlowed(
+  const measured = await journalWritesPlainAndSlowed(
     { root: PAGE_ROOT, dist: PAGE_DIST, bench: "couponJournalBench" },
     WRITES,
     RECORD_BYTES,
   );
-  return {
-    value: p95(phone.times),
-    runs: phone.times,
-    note:
-      `${WRITES} writes of a record of ${phone.size} bytes, CPU ${CPU_SLOWDOWN}× slower (the ` +
-      `page's thread; the vault's worker runs unslowed); ${Math.round(p95(plain.times))} ms ` +
-      "with the CPU not slowed",
-  };
+  return slowedP95(
+    measured,
+    `${WRITES} writes of a record of ${measured.phone.size} bytes, CPU ${CPU_SLOWDOWN}× slower ` +
+      "(the page's thread; the vault's worker runs unslowed)",
+  );
 }
 
 const LIST_BUDGET_MS = 300;

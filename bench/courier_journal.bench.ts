@@ -1,7 +1,7 @@
 import { join, resolve } from "node:path";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
-import { onOwnPage } from "./kit/page.ts";
-import { type BenchFigure, ownRows, p95 } from "./kit/rows.ts";
+import { journalWritesPlainAndSlowed, slowedP95 } from "./kit/plain_and_slowed.ts";
+import { type BenchFigure, ownRows } from "./kit/rows.ts";
 import { CPU_SLOWDOWN } from "./kit/walk.ts";
 
 // A courier journal write of a 200 KiB record in Chromium, over the browser's encrypted store
@@ -21,26 +21,16 @@ export const COURIER_JOURNAL_WRITE_BUDGET_MS = 20;
  * then not slowed; the figure is the phone's p95, the other one is in its note.
  */
 export async function measureCourierJournalWrite(): Promise<BenchFigure> {
-  return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
-    const writes = async (rate: number) => {
-      await cpu(rate);
-      return page.evaluate(([runs, bytes]) => window.courierJournalBench(runs!, bytes!), [
-        WRITES,
-        RECORD_BYTES,
-      ] as const);
-    };
-    // The unslowed figure beside it tells the store's own cost from the phone's CPU.
-    const plain = await writes(1);
-    const phone = await writes(CPU_SLOWDOWN);
-    return {
-      value: p95(phone.times),
-      runs: phone.times,
-      note:
-        `${WRITES} writes (consent opened, then declined) of about ${phone.size} bytes, CPU ` +
-        `${CPU_SLOWDOWN}× slower (the page's thread; the store's worker runs unslowed); ` +
-        `${Math.round(p95(plain.times))} ms with the CPU not slowed`,
-    };
-  });
+  const measured = await journalWritesPlainAndSlowed(
+    { root: PAGE_ROOT, dist: PAGE_DIST, bench: "courierJournalBench" },
+    WRITES,
+    RECORD_BYTES,
+  );
+  return slowedP95(
+    measured,
+    `${WRITES} writes (consent opened, then declined) of about ${measured.phone.size} bytes, CPU ` +
+      `${CPU_SLOWDOWN}× slower (the page's thread; the store's worker runs unslowed)`,
+  );
 }
 
 export const rows = ownRows(

@@ -3,9 +3,13 @@ import type { Page } from "playwright-core";
 import { shopEmail } from "../demo/email_routes.ts";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
 import { JsonObject } from "../src/base/json.ts";
-import { onOwnPage } from "./kit/page.ts";
+import {
+  type JournalWrites,
+  journalWritesPlainAndSlowed,
+  slowedP95,
+} from "./kit/plain_and_slowed.ts";
 import { firstContentRow, openPromotionPage, type PromotionPage } from "./kit/promotion_pages.ts";
-import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
+import { type BenchFigure, benchRows, median, ownRows } from "./kit/rows.ts";
 import type { BenchWalk } from "./kit/walk.ts";
 import { CPU_SLOWDOWN, RUNS, watchLongTasks } from "./kit/walk.ts";
 
@@ -27,25 +31,17 @@ const BODY_LETTERS = Number(process.env.EMAIL_BENCH_LETTERS ?? 1_000_000);
 const KEYSTROKES = 6;
 
 async function measureEmailJournalWrite(): Promise<BenchFigure> {
-  return onOwnPage(RECORDS_PAGE_ROOT, RECORDS_PAGE_DIST, async (page, cpu) => {
-    const writes = async (rate: number) => {
-      await cpu(rate);
-      return page.evaluate(([runs, bytes]) => window.emailJournalBench(runs!, bytes!), [
-        WRITES,
-        RECORD_BYTES,
-      ] as const);
-    };
-    const plain = await writes(1);
-    const phone = await writes(CPU_SLOWDOWN);
-    return {
-      value: p95(phone.times),
-      runs: phone.times,
-      note:
-        `${WRITES} writes of a record of ${phone.size} bytes (six templates edited), CPU ` +
-        `${CPU_SLOWDOWN}× slower; longest main-thread task ${Math.round(phone.longest)} ms; ` +
-        `${Math.round(p95(plain.times))} ms with the CPU not slowed`,
-    };
-  });
+  const measured = await journalWritesPlainAndSlowed<JournalWrites & { longest: number }>(
+    { root: RECORDS_PAGE_ROOT, dist: RECORDS_PAGE_DIST, bench: "emailJournalBench" },
+    WRITES,
+    RECORD_BYTES,
+  );
+  const { phone } = measured;
+  return slowedP95(
+    measured,
+    `${WRITES} writes of a record of ${phone.size} bytes (six templates edited), CPU ` +
+      `${CPU_SLOWDOWN}× slower; longest main-thread task ${Math.round(phone.longest)} ms`,
+  );
 }
 
 const TEMPLATES_PAGE: PromotionPage = {

@@ -4,8 +4,9 @@ import { resellSwitches } from "../demo/resell_routes.ts";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
 import { openTab } from "../e2e/kit/workspace.ts";
 import { onOwnPage } from "./kit/page.ts";
+import { journalWritesPlainAndSlowed, slowedP95 } from "./kit/plain_and_slowed.ts";
 import { profiled } from "./kit/profile.ts";
-import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
+import { type BenchFigure, benchRows, median, ownRows } from "./kit/rows.ts";
 import { CPU_SLOWDOWN, RUNS } from "./kit/walk.ts";
 
 /**
@@ -119,24 +120,15 @@ function measureWalks(walk: Parameters<Parameters<typeof benchRows>[0]["measure"
 }
 
 async function measureDraftSave(): Promise<BenchFigure> {
-  return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
-    const saves = async (rate: number) => {
-      await cpu(rate);
-      return page.evaluate(([runs, bytes]) => window.resellDraftBench(runs!, bytes!), [
-        SAVES,
-        DRAFT_BYTES,
-      ] as const);
-    };
-    const plain = await saves(1);
-    const phone = await saves(CPU_SLOWDOWN);
-    return {
-      value: p95(phone.times),
-      runs: phone.times,
-      note:
-        `${SAVES} saves of a draft of about ${phone.size} bytes, CPU ${CPU_SLOWDOWN}× slower; ` +
-        `${Math.round(p95(plain.times))} ms with the CPU not slowed`,
-    };
-  });
+  const measured = await journalWritesPlainAndSlowed(
+    { root: PAGE_ROOT, dist: PAGE_DIST, bench: "resellDraftBench" },
+    SAVES,
+    DRAFT_BYTES,
+  );
+  return slowedP95(
+    measured,
+    `${SAVES} saves of a draft of about ${measured.phone.size} bytes, CPU ${CPU_SLOWDOWN}× slower`,
+  );
 }
 
 async function measurePhotoTyping(): Promise<BenchFigure> {

@@ -1,8 +1,9 @@
 import { join, resolve } from "node:path";
 import { walletData } from "../demo/wallet_routes.ts";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
-import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
-import { journalWritesPlainAndSlowed, type ToolPage, toolPageOpenings } from "./kit/tool_pages.ts";
+import { journalWritesPlainAndSlowed, slowedP95 } from "./kit/plain_and_slowed.ts";
+import { type BenchFigure, benchRows, median, ownRows } from "./kit/rows.ts";
+import { type ToolPage, toolPageOpenings } from "./kit/tool_pages.ts";
 import { CPU_SLOWDOWN } from "./kit/walk.ts";
 
 /**
@@ -25,18 +26,15 @@ const WALLET: ToolPage = {
 };
 
 async function measureWrites(): Promise<BenchFigure> {
-  const { plain, phone } = await journalWritesPlainAndSlowed(
+  const measured = await journalWritesPlainAndSlowed(
     { root: PAGE_ROOT, dist: PAGE_DIST, bench: "walletJournalBench" },
     WRITES,
     RECORD_BYTES,
   );
-  return {
-    value: p95(phone.times),
-    runs: phone.times,
-    note:
-      `${WRITES} writes of a record of about ${phone.size} bytes, CPU ${CPU_SLOWDOWN}× slower; ` +
-      `${Math.round(p95(plain.times))} ms with the CPU not slowed`,
-  };
+  return slowedP95(
+    measured,
+    `${WRITES} writes of a record of about ${measured.phone.size} bytes, CPU ${CPU_SLOWDOWN}× slower`,
+  );
 }
 
 export const rows = [

@@ -1,7 +1,6 @@
 import type { Page } from "playwright-core";
 import { openTab } from "../../e2e/kit/workspace.ts";
-import { onOwnPage } from "./page.ts";
-import { type BenchWalk, CPU_SLOWDOWN, RUNS } from "./walk.ts";
+import { type BenchWalk, RUNS } from "./walk.ts";
 
 /** A page that More opens by its own tool: what shows it drawn, the read it waits on. */
 export interface ToolPage {
@@ -15,14 +14,16 @@ export interface ToolPage {
   readonly name: string;
 }
 
-/** More, then the page's tool: from the page's reply to its first content drawn. */
-export async function openToolPage(page: Page, opened: ToolPage): Promise<number> {
-  await openTab(page, "more");
+/**
+ * Taps the page's entry (a test id on the screen shown now): from the page's reply to its first
+ * content drawn.
+ */
+export async function timedOpening(page: Page, opened: ToolPage, entry: string): Promise<number> {
   const after = await page.evaluate(() => performance.now());
   const painted = page.evaluate((ready) => window.__bench.painted(ready), {
     present: opened.ready,
   });
-  await page.getByTestId(`more-tool-${opened.tool}`).click();
+  await page.getByTestId(entry).click();
   const paintedAt = await painted;
   const reply = await page.evaluate(
     ([target, from]) => window.__bench.reply(target!, from as number),
@@ -32,44 +33,27 @@ export async function openToolPage(page: Page, opened: ToolPage): Promise<number
   return paintedAt - reply.end;
 }
 
-/** `RUNS` openings of `opened`, each from a fresh profile signed in: their milliseconds. */
-export async function toolPageOpenings(walk: BenchWalk, opened: ToolPage): Promise<number[]> {
+/** More, then the page's tool: from the page's reply to its first content drawn. */
+export async function openToolPage(page: Page, opened: ToolPage): Promise<number> {
+  await openTab(page, "more");
+  return timedOpening(page, opened, `more-tool-${opened.tool}`);
+}
+
+/** `RUNS` openings, each from a fresh profile signed in: their milliseconds. */
+export async function openings(
+  walk: BenchWalk,
+  open: (page: Page) => Promise<number>,
+): Promise<number[]> {
   const runs: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const { page } = await walk.signedIn();
-    runs.push(await openToolPage(page, opened));
+    runs.push(await open(page));
     await walk.closePages();
   }
   return runs;
 }
 
-/** Each timed write of a page's journal bench, and the record's stored size. */
-export interface JournalWrites {
-  readonly times: number[];
-  readonly size: number;
-}
-
-type Benches = Record<string, (runs: number, bytes: number) => Promise<JournalWrites>>;
-
-/**
- * The page's journal bench `bench(runs, bytes)` run twice on its own page: with the CPU not
- * slowed, then slowed like a mid-range phone's (the page's thread only).
- */
-export function journalWritesPlainAndSlowed(
-  own: { readonly root: string; readonly dist: string; readonly bench: string },
-  runs: number,
-  bytes: number,
-): Promise<{ plain: JournalWrites; phone: JournalWrites }> {
-  return onOwnPage(own.root, own.dist, async (page, cpu) => {
-    const writes = async (rate: number) => {
-      await cpu(rate);
-      return page.evaluate(
-        ([name, count, size]) => (window as unknown as Benches)[name!]!(count!, size!),
-        [own.bench, runs, bytes] as const,
-      );
-    };
-    const plain = await writes(1);
-    const phone = await writes(CPU_SLOWDOWN);
-    return { plain, phone };
-  });
+/** `RUNS` openings of `opened`, each from a fresh profile signed in: their milliseconds. */
+export function toolPageOpenings(walk: BenchWalk, opened: ToolPage): Promise<number[]> {
+  return openings(walk, (page) => openToolPage(page, opened));
 }
