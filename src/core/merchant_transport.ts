@@ -38,7 +38,7 @@ import {
 } from "./transport_failures.ts";
 import {
   discard,
-  type ReplyBody,
+  ReplyBody,
   readPieces,
   type TransportInternals,
   type WireMethod,
@@ -102,6 +102,12 @@ export interface ExchangeOptions<T = JsonObject> {
    * The body is the reader's: one that moves its pieces to a worker passes no `unknownReply`.
    */
   readSuccess?: (body: ReplyBody) => Promise<T | null>;
+  /**
+   * Told of the pieces so far of a success reply `readSuccess` will read, after each arrives:
+   * a reader may look at a large reply's head before its end. It must neither keep nor move
+   * them; the body is `readSuccess`'s once whole.
+   */
+  onPieces?: (pieces: readonly Uint8Array[], length: number) => void;
   onRequest?: (exchange: HttpExchange) => void;
   unknownReply?: UnknownReplyBuilder;
   /** A readable reply still counts after the jar moved: it is thrown as this family's retired
@@ -252,10 +258,13 @@ export class MerchantTransport {
     }
 
     const cap = status === 422 ? UNPROCESSABLE_CAP : maxBytes;
-    const reply = await readPieces(response, cap);
     const type = mediaType(response.header("content-type"));
     const success = status >= 200 && status <= 299 && !(options.exact200 && status !== 200);
     const read = options.readSuccess && success && type === "application/json" && !retired;
+    const told = read ? options.onPieces : undefined;
+    const reply = told
+      ? await readPiecesTold(response, cap, told)
+      : await readPieces(response, cap);
     // A reply read by its own reader is joined only if that reader asks.
     const bytes = read ? null : reply.bytes();
     const map =
@@ -295,6 +304,26 @@ export class MerchantTransport {
     if (current) return map as T;
     throw new MerchantRetiredReply(retired, map);
   }
+}
+
+/** `readPieces`, telling `told` of the pieces so far after each one. */
+async function readPiecesTold(
+  response: HttpResponse,
+  cap: number,
+  told: (pieces: readonly Uint8Array[], length: number) => void,
+): Promise<ReplyBody> {
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of response.chunks()) {
+    if (length + chunk.length > cap) {
+      await response.cancel();
+      throw TransportFailures.oversized;
+    }
+    parts.push(chunk);
+    length += chunk.length;
+    told(parts, length);
+  }
+  return new ReplyBody(parts, length);
 }
 
 /** Streams a multipart body while its upload scope stays current. */

@@ -129,6 +129,7 @@ export function readingGet<T>(
   path: string,
   maxBytes: number,
   read: (body: ReplyBody) => Promise<T | null>,
+  onPieces?: (pieces: readonly Uint8Array[], length: number) => void,
 ): Promise<T> {
   if (origin !== BuildSettings.accountBaseUrl && !internals.transport.tenantOrigins.has(origin)) {
     throw TransportFailures.unverifiedOrigin;
@@ -140,7 +141,7 @@ export function readingGet<T>(
     null,
     maxBytes,
     false,
-    { readSuccess: read },
+    { readSuccess: read, ...(onPieces ? { onPieces } : {}) },
   );
   const row = NetworkFailures.general;
   return withNetworkFailures(
