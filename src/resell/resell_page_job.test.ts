@@ -148,6 +148,13 @@ describe("a large page's first rows, read ahead of the whole", () => {
     expect(seen.map((p) => p.products.map((product) => product.id))).toEqual([["501"]]);
     expect(await ahead.settled()).toBe(true);
     expect(pieces.reduce((sum, piece) => sum + piece.length, 0)).toBe(bytes.length);
+    // Rows read from the head of a read that has ended meanwhile are not shown.
+    const late: ResellPage[] = [];
+    const ended = new ResellFirstRowsAhead(worker(), query, (p) => late.push(p), 0);
+    ended.arrived([bytes], bytes.length);
+    ended.close();
+    expect(await ended.settled()).toBe(false);
+    expect(late).toEqual([]);
     // Once shown, later pieces read nothing more.
     ahead.arrived(pieces, bytes.length * 4);
     expect(await ahead.settled()).toBe(true);

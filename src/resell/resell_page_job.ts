@@ -183,6 +183,7 @@ export async function readResellPageOn(
 export class ResellFirstRowsAhead {
   private running: Promise<void> | null = null;
   private shown = false;
+  private closed = false;
   private nextAt: number;
 
   constructor(
@@ -196,7 +197,7 @@ export class ResellFirstRowsAhead {
 
   /** The reply's pieces so far: copied, never moved, since the whole read needs them all. */
   arrived(pieces: readonly Uint8Array[], length: number): void {
-    if (this.shown || this.running !== null || length < this.nextAt) return;
+    if (this.closed || this.shown || this.running !== null || length < this.nextAt) return;
     this.nextAt = length * 2;
     const head = new Uint8Array(length);
     let at = 0;
@@ -209,7 +210,7 @@ export class ResellFirstRowsAhead {
       .run(RESELL_PAGE_FIRST_JOB, new BackgroundTransfer(args, [head.buffer as ArrayBuffer]))
       .then((answer) => {
         const ahead = (answer as { first: unknown }).first;
-        if (ahead === null) return;
+        if (ahead === null || this.closed) return;
         const page = ResellPage.checked(ahead);
         this.shown = true;
         this.first(page);
@@ -219,6 +220,11 @@ export class ResellFirstRowsAhead {
       .finally(() => {
         this.running = null;
       });
+  }
+
+  /** The read has ended (a failed one too): rows read from its head after this are not shown. */
+  close(): void {
+    this.closed = true;
   }
 
   /** Whether the first rows were shown, once the read of the head in progress has ended. */

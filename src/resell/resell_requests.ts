@@ -221,20 +221,25 @@ export class LiveResellReader implements ResellPageReader {
     // Started while the reply downloads, if the page's opening did not start it already.
     this.warm();
     const ahead = first ? new ResellFirstRowsAhead(background, query, first) : null;
-    return this.api.transport.resellPageRead(
-      query.path,
-      async (body) => {
-        // A large reply's pieces go to the worker as they came: joined there, not here.
-        if (body.length >= RESELL_BACKGROUND_PAGE_BYTES) {
-          // First rows already shown from the reply's head are not read ahead again.
-          const shown = (await ahead?.settled()) ?? false;
-          return readResellPageOn(background, body.pieces, query, shown ? null : (first ?? null));
-        }
-        const reply = decodeObjectNow(body.bytes());
-        return reply === null ? null : ResellPage.read(reply, query, timedTurns());
-      },
-      ahead ? (pieces, length) => ahead.arrived(pieces, length) : undefined,
-    );
+    try {
+      return await this.api.transport.resellPageRead(
+        query.path,
+        async (body) => {
+          // A large reply's pieces go to the worker as they came: joined there, not here.
+          if (body.length >= RESELL_BACKGROUND_PAGE_BYTES) {
+            // First rows already shown from the reply's head are not read ahead again.
+            const shown = (await ahead?.settled()) ?? false;
+            return readResellPageOn(background, body.pieces, query, shown ? null : (first ?? null));
+          }
+          const reply = decodeObjectNow(body.bytes());
+          return reply === null ? null : ResellPage.read(reply, query, timedTurns());
+        },
+        ahead ? (pieces, length) => ahead.arrived(pieces, length) : undefined,
+      );
+    } finally {
+      // A read that failed while its head was being read shows nothing of it afterwards.
+      ahead?.close();
+    }
   }
 
   readStock(ids: ReadonlySet<string>): Promise<ResellStock> {
