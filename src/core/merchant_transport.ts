@@ -38,7 +38,7 @@ import {
 } from "./transport_failures.ts";
 import {
   discard,
-  ReplyBody,
+  type ReplyBody,
   readPieces,
   type TransportInternals,
   type WireMethod,
@@ -261,10 +261,7 @@ export class MerchantTransport {
     const type = mediaType(response.header("content-type"));
     const success = status >= 200 && status <= 299 && !(options.exact200 && status !== 200);
     const read = options.readSuccess && success && type === "application/json" && !retired;
-    const told = read ? options.onPieces : undefined;
-    const reply = told
-      ? await readPiecesTold(response, cap, told)
-      : await readPieces(response, cap);
+    const reply = await readPieces(response, cap, read ? options.onPieces : undefined);
     // A reply read by its own reader is joined only if that reader asks.
     const bytes = read ? null : reply.bytes();
     const map =
@@ -304,26 +301,6 @@ export class MerchantTransport {
     if (current) return map as T;
     throw new MerchantRetiredReply(retired, map);
   }
-}
-
-/** `readPieces`, telling `told` of the pieces so far after each one. */
-async function readPiecesTold(
-  response: HttpResponse,
-  cap: number,
-  told: (pieces: readonly Uint8Array[], length: number) => void,
-): Promise<ReplyBody> {
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of response.chunks()) {
-    if (length + chunk.length > cap) {
-      await response.cancel();
-      throw TransportFailures.oversized;
-    }
-    parts.push(chunk);
-    length += chunk.length;
-    told(parts, length);
-  }
-  return new ReplyBody(parts, length);
 }
 
 /** Streams a multipart body while its upload scope stays current. */

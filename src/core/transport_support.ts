@@ -245,7 +245,11 @@ export class ReplyBody {
 }
 
 /** Reads a reply's body up to `cap` bytes, in its pieces. */
-export async function readPieces(response: HttpResponse, cap: number): Promise<ReplyBody> {
+export async function readPieces(
+  response: HttpResponse,
+  cap: number,
+  told?: (pieces: readonly Uint8Array[], length: number) => void,
+): Promise<ReplyBody> {
   const parts: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of response.chunks()) {
@@ -255,6 +259,7 @@ export async function readPieces(response: HttpResponse, cap: number): Promise<R
     }
     parts.push(chunk);
     length += chunk.length;
+    told?.(parts, length);
   }
   return new ReplyBody(parts, length);
 }
