@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { openTab } from "../e2e/kit/workspace.ts";
+import { profiled } from "./kit/profile.ts";
 import { benchRows, median } from "./kit/rows.ts";
 import { RUNS, watchLongTasks } from "./kit/walk.ts";
 
@@ -19,8 +20,10 @@ async function openLibrary(page: Page): Promise<number> {
   const painted = page.evaluate((ready) => window.__bench.painted(ready), {
     present: '[data-testid^="media-row-"]',
   });
-  await page.getByTestId("more-tool-content:media").click();
-  const paintedAt = await painted;
+  const paintedAt = await profiled(page, "media library opened", async () => {
+    await page.getByTestId("more-tool-content:media").click();
+    return painted;
+  });
   const reply = await page.evaluate(
     (from) => window.__bench.reply("/admin/media\\?native_content_media=1", from),
     after,

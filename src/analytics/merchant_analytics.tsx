@@ -684,8 +684,8 @@ interface BatchSectionProps<R> {
   draw: (row: R, i: number) => ReactNode;
 }
 
-/** Rows of a batch drawn in one frame. */
-const SLICE = 5;
+/** Rows of a batch drawn in one frame: five long names laid out together pass a task's budget. */
+const SLICE = 3;
 /** Top products drawn in one frame. */
 const PRODUCT_SLICE = 2;
 

@@ -24,7 +24,12 @@ const readRequests = requestFamily({
       kind: "plain",
       pin: () => true,
       pinMessage: "x",
-      send: (internals, path: string, read: (body: ReplyBody) => Promise<string | null>) =>
+      send: (
+        internals,
+        path: string,
+        read: (body: ReplyBody) => Promise<string | null>,
+        onPieces?: (pieces: readonly Uint8Array[], length: number) => void,
+      ) =>
         internals.exchange(
           `${base}${path}`,
           internals.transport.cookies.generation,
@@ -34,6 +39,7 @@ const readRequests = requestFamily({
           false,
           {
             readSuccess: read,
+            ...(onPieces ? { onPieces } : {}),
           },
         ),
     },
@@ -205,5 +211,31 @@ describe("MerchantTransport against the demo platform", () => {
     cannedReply("/own", 422, '{"message":"নাম লিখুন।"}');
     expect((await failure(transport.readOwn("/own", read))).message).toBe("নাম লিখুন।");
     expect(seen).toEqual(['{"items":[1]}', "{}"]);
+  });
+
+  it("tells a family that reads its success replies of the pieces so far, as they arrive", async () => {
+    const transport = fresh().transport as OwnReads;
+    const told: number[] = [];
+    const onPieces = (pieces: readonly Uint8Array[], length: number) => {
+      expect(pieces.reduce((sum, piece) => sum + piece.length, 0)).toBe(length);
+      told.push(length);
+    };
+    const read = async (body: ReplyBody) => `${body.length}`;
+    const text = `{"items":"${"ক".repeat(1_000)}"}`;
+    cannedReply("/own", 200, text);
+    const length = new TextEncoder().encode(text).length;
+    expect(await transport.readOwn("/own", read, onPieces)).toBe(`${length}`);
+    expect(told.at(-1)).toBe(length);
+    expect(told).toEqual([...told].sort((a, b) => a - b));
+    // Failures and replies over the cap are not told of, and refused as ever.
+    told.length = 0;
+    cannedReply("/own", 422, '{"message":"নাম লিখুন।"}');
+    expect((await failure(transport.readOwn("/own", read, onPieces))).message).toBe("নাম লিখুন।");
+    expect(told).toEqual([]);
+    cannedReply("/own", 200, `{"items":"${"x".repeat(5_000)}"}`);
+    await expect(transport.readOwn("/own", read, onPieces)).rejects.toBe(
+      TransportFailures.oversized,
+    );
+    expect(told.every((each) => each <= 4096)).toBe(true);
   });
 });

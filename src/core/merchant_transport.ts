@@ -102,6 +102,12 @@ export interface ExchangeOptions<T = JsonObject> {
    * The body is the reader's: one that moves its pieces to a worker passes no `unknownReply`.
    */
   readSuccess?: (body: ReplyBody) => Promise<T | null>;
+  /**
+   * Told of the pieces so far of a success reply `readSuccess` will read, after each arrives:
+   * a reader may look at a large reply's head before its end. It must neither keep nor move
+   * them; the body is `readSuccess`'s once whole.
+   */
+  onPieces?: (pieces: readonly Uint8Array[], length: number) => void;
   onRequest?: (exchange: HttpExchange) => void;
   unknownReply?: UnknownReplyBuilder;
   /** A readable reply still counts after the jar moved: it is thrown as this family's retired
@@ -252,10 +258,10 @@ export class MerchantTransport {
     }
 
     const cap = status === 422 ? UNPROCESSABLE_CAP : maxBytes;
-    const reply = await readPieces(response, cap);
     const type = mediaType(response.header("content-type"));
     const success = status >= 200 && status <= 299 && !(options.exact200 && status !== 200);
     const read = options.readSuccess && success && type === "application/json" && !retired;
+    const reply = await readPieces(response, cap, read ? options.onPieces : undefined);
     // A reply read by its own reader is joined only if that reader asks.
     const bytes = read ? null : reply.bytes();
     const map =

@@ -129,6 +129,7 @@ export function readingGet<T>(
   path: string,
   maxBytes: number,
   read: (body: ReplyBody) => Promise<T | null>,
+  onPieces?: (pieces: readonly Uint8Array[], length: number) => void,
 ): Promise<T> {
   if (origin !== BuildSettings.accountBaseUrl && !internals.transport.tenantOrigins.has(origin)) {
     throw TransportFailures.unverifiedOrigin;
@@ -140,7 +141,7 @@ export function readingGet<T>(
     null,
     maxBytes,
     false,
-    { readSuccess: read },
+    { readSuccess: read, ...(onPieces ? { onPieces } : {}) },
   );
   const row = NetworkFailures.general;
   return withNetworkFailures(
@@ -244,7 +245,11 @@ export class ReplyBody {
 }
 
 /** Reads a reply's body up to `cap` bytes, in its pieces. */
-export async function readPieces(response: HttpResponse, cap: number): Promise<ReplyBody> {
+export async function readPieces(
+  response: HttpResponse,
+  cap: number,
+  told?: (pieces: readonly Uint8Array[], length: number) => void,
+): Promise<ReplyBody> {
   const parts: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of response.chunks()) {
@@ -254,6 +259,7 @@ export async function readPieces(response: HttpResponse, cap: number): Promise<R
     }
     parts.push(chunk);
     length += chunk.length;
+    told?.(parts, length);
   }
   return new ReplyBody(parts, length);
 }

@@ -6,7 +6,12 @@ import { InlineBackgroundWorker } from "../platform/memory/inline_background_wor
 import { backgroundJobs } from "./resell.jobs.ts";
 import { pageReply, product } from "./resell_fixture.ts";
 import { ResellPage, resellOptionCount, resellOptionFacts } from "./resell_page.ts";
-import { RESELL_FIRST_ROWS, readResellPageOn, resellFirstRowsEnd } from "./resell_page_job.ts";
+import {
+  RESELL_FIRST_ROWS,
+  ResellFirstRowsAhead,
+  readResellPageOn,
+  resellFirstRowsEnd,
+} from "./resell_page_job.ts";
 import { ResellQuery } from "./resell_query.ts";
 import { RESELL_INVALID } from "./resell_readers.ts";
 
@@ -117,5 +122,56 @@ describe("a large page's first rows, read ahead of the whole", () => {
       readResellPageOn(worker(), [utf8Encode(encodeJson(bad))], query, (p) => seen.push(p), 0),
     ).rejects.toThrow(RESELL_INVALID);
     expect(seen).toHaveLength(1);
+  });
+
+  it("reads the first rows from the reply's head while it downloads, its pieces left whole", async () => {
+    const query = new ResellQuery({ tab: "catalog" });
+    const bytes = utf8Encode(encodeJson(pageReply("catalog", many())));
+    const end = resellFirstRowsEnd(bytes, RESELL_FIRST_ROWS)!;
+    const seen: ResellPage[] = [];
+    const ahead = new ResellFirstRowsAhead(worker(), query, (p) => seen.push(p), 100);
+    const pieces: Uint8Array[] = [];
+    const arrive = async (to: number) => {
+      const from = pieces.reduce((sum, piece) => sum + piece.length, 0);
+      pieces.push(bytes.slice(from, to));
+      ahead.arrived(pieces, to);
+      await ahead.settled();
+    };
+    // Too few bytes yet; then a head that ends inside the first row reads nothing…
+    await arrive(50);
+    await arrive(end - 10);
+    expect(seen).toEqual([]);
+    // …and is not read again before it has doubled.
+    await arrive(end + 1);
+    expect(seen).toEqual([]);
+    await arrive(bytes.length);
+    expect(seen.map((p) => p.products.map((product) => product.id))).toEqual([["501"]]);
+    expect(await ahead.settled()).toBe(true);
+    expect(pieces.reduce((sum, piece) => sum + piece.length, 0)).toBe(bytes.length);
+    // Rows read from the head of a read that has ended meanwhile are not shown.
+    const late: ResellPage[] = [];
+    const ended = new ResellFirstRowsAhead(worker(), query, (p) => late.push(p), 0);
+    ended.arrived([bytes], bytes.length);
+    ended.close();
+    expect(await ended.settled()).toBe(false);
+    expect(late).toEqual([]);
+    // Once shown, later pieces read nothing more.
+    ahead.arrived(pieces, bytes.length * 4);
+    expect(await ahead.settled()).toBe(true);
+    expect(seen).toHaveLength(1);
+  });
+
+  it("shows nothing ahead when the worker fails, and the whole read then reads the first rows", async () => {
+    const query = new ResellQuery({ tab: "catalog" });
+    const bytes = utf8Encode(encodeJson(pageReply("catalog", many())));
+    const failing = worker();
+    failing.failNextRun();
+    const seen: ResellPage[] = [];
+    const ahead = new ResellFirstRowsAhead(failing, query, (p) => seen.push(p), 0);
+    ahead.arrived([bytes], bytes.length);
+    expect(await ahead.settled()).toBe(false);
+    const page = await readResellPageOn(failing, [bytes.slice()], query, (p) => seen.push(p), 0);
+    expect(seen).toHaveLength(1);
+    expect(page?.products).toHaveLength(6);
   });
 });

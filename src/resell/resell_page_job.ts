@@ -173,3 +173,63 @@ export async function readResellPageOn(
   );
   return clone === null ? null : ResellPage.checked(clone);
 }
+
+/**
+ * Reads a large page's first rows from the head of its reply while the rest still downloads, so
+ * the first cards need not wait for the reply's end: a copy of the pieces so far goes to the
+ * first rows' job, and again on twice as many bytes while the rows are not whole in them. The
+ * page goes to `first`; the whole read asks `settled` whether it was shown.
+ */
+export class ResellFirstRowsAhead {
+  private running: Promise<void> | null = null;
+  private shown = false;
+  private closed = false;
+  private nextAt: number;
+
+  constructor(
+    private readonly worker: BackgroundWorker,
+    private readonly query: { readonly tab: string; readonly page: number },
+    private readonly first: (page: ResellPage) => void,
+    from = RESELL_FIRST_ROWS_BYTES,
+  ) {
+    this.nextAt = from;
+  }
+
+  /** The reply's pieces so far: copied, never moved, since the whole read needs them all. */
+  arrived(pieces: readonly Uint8Array[], length: number): void {
+    if (this.closed || this.shown || this.running !== null || length < this.nextAt) return;
+    this.nextAt = length * 2;
+    const head = new Uint8Array(length);
+    let at = 0;
+    for (const piece of pieces) {
+      head.set(piece, at);
+      at += piece.length;
+    }
+    const args: PageArgs = { pieces: [head], tab: this.query.tab, page: this.query.page };
+    this.running = this.worker
+      .run(RESELL_PAGE_FIRST_JOB, new BackgroundTransfer(args, [head.buffer as ArrayBuffer]))
+      .then((answer) => {
+        const ahead = (answer as { first: unknown }).first;
+        if (ahead === null || this.closed) return;
+        const page = ResellPage.checked(ahead);
+        this.shown = true;
+        this.first(page);
+      })
+      // The whole read reads its first rows itself when this one failed.
+      .catch(() => {})
+      .finally(() => {
+        this.running = null;
+      });
+  }
+
+  /** The read has ended (a failed one too): rows read from its head after this are not shown. */
+  close(): void {
+    this.closed = true;
+  }
+
+  /** Whether the first rows were shown, once the read of the head in progress has ended. */
+  async settled(): Promise<boolean> {
+    await this.running;
+    return this.shown;
+  }
+}

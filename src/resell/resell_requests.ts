@@ -13,6 +13,7 @@ import { ResellPage } from "./resell_page.ts";
 import {
   RESELL_BACKGROUND_PAGE_BYTES,
   RESELL_WAKE_JOB,
+  ResellFirstRowsAhead,
   readResellPageOn,
 } from "./resell_page_job.ts";
 import type { ResellQuery } from "./resell_query.ts";
@@ -61,7 +62,10 @@ export const resellRequests = requestFamily({
           maxBytes: RESELL_SOURCE_BYTES,
         }),
     },
-    /** GET one page read whole by `read` (in the feature's worker job) from its reply bytes. */
+    /**
+     * GET one page read whole by `read` (in the feature's worker job) from its reply bytes;
+     * `onPieces` is told of the pieces so far as they arrive.
+     */
     resellPageRead: {
       kind: "plain",
       pin: onAccount,
@@ -70,8 +74,16 @@ export const resellRequests = requestFamily({
         internals,
         path: string,
         read: (body: ReplyBody) => Promise<ResellPage | null>,
+        onPieces?: (pieces: readonly Uint8Array[], length: number) => void,
       ): Promise<ResellPage> =>
-        readingGet(internals, BuildSettings.accountBaseUrl, path, RESELL_PAGE_BYTES, read),
+        readingGet(
+          internals,
+          BuildSettings.accountBaseUrl,
+          path,
+          RESELL_PAGE_BYTES,
+          read,
+          onPieces,
+        ),
     },
     /** GET the live stock of up to 100 options. */
     resellStock: {
@@ -208,14 +220,26 @@ export class LiveResellReader implements ResellPageReader {
     }
     // Started while the reply downloads, if the page's opening did not start it already.
     this.warm();
-    return this.api.transport.resellPageRead(query.path, async (body) => {
-      // A large reply's pieces go to the worker as they came: joined there, not here.
-      if (body.length >= RESELL_BACKGROUND_PAGE_BYTES) {
-        return readResellPageOn(background, body.pieces, query, first ?? null);
-      }
-      const reply = decodeObjectNow(body.bytes());
-      return reply === null ? null : ResellPage.read(reply, query, timedTurns());
-    });
+    const ahead = first ? new ResellFirstRowsAhead(background, query, first) : null;
+    try {
+      return await this.api.transport.resellPageRead(
+        query.path,
+        async (body) => {
+          // A large reply's pieces go to the worker as they came: joined there, not here.
+          if (body.length >= RESELL_BACKGROUND_PAGE_BYTES) {
+            // First rows already shown from the reply's head are not read ahead again.
+            const shown = (await ahead?.settled()) ?? false;
+            return readResellPageOn(background, body.pieces, query, shown ? null : (first ?? null));
+          }
+          const reply = decodeObjectNow(body.bytes());
+          return reply === null ? null : ResellPage.read(reply, query, timedTurns());
+        },
+        ahead ? (pieces, length) => ahead.arrived(pieces, length) : undefined,
+      );
+    } finally {
+      // A read that failed while its head was being read shows nothing of it afterwards.
+      ahead?.close();
+    }
   }
 
   readStock(ids: ReadonlySet<string>): Promise<ResellStock> {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { decodeJson, type JsonObject } from "../../base/json.ts";
 import { BuildSettings } from "../../core/build_settings.ts";
@@ -59,7 +59,10 @@ afterEach(() => {
   for (const navigator of navigators.splice(0)) navigator.dispose();
 });
 
-async function show(picked: string) {
+async function show(
+  picked: string,
+  images = new PublicImages(idleHttpClient, { resolve: async () => [] }),
+) {
   let search = "";
   const reader = new OwnedContentReader({
     allowed: () => true,
@@ -98,7 +101,7 @@ async function show(picked: string) {
           search={() => search}
           load={load}
           origin={ORIGIN}
-          images={new PublicImages(idleHttpClient, { resolve: async () => [] })}
+          images={images}
           media={media as never}
         />
       )),
@@ -112,6 +115,27 @@ const tap = (id: string) => act(async () => void fireEvent.click(screen.getByTes
 const disabled = (id: string) => (screen.getByTestId(id) as HTMLButtonElement).disabled;
 
 describe("the media library screen", () => {
+  it("starts its thumbnails' downloads only after the frame that draws their rows", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    try {
+      const images = new PublicImages(idleHttpClient, { resolve: async () => [] });
+      const asked = vi.spyOn(images.pictures, "picture");
+      await show(PNG, images);
+      await screen.findByTestId("media-row-2");
+      expect(asked).not.toHaveBeenCalled();
+      await act(async () => {
+        for (const frame of frames.splice(0)) frame(0);
+      });
+      await waitFor(() => expect(asked).toHaveBeenCalledTimes(2));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("offers removal only for an unused picture, and locks the rest while it is confirmed", async () => {
     await show(PNG);
     expect(screen.queryByTestId("remove-media-2")).toBeNull();

@@ -1,4 +1,4 @@
-import { useDeferredValue, useState } from "react";
+import { useDeferredValue, useEffect, useRef, useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
 import type { EditorUpload } from "../../core/media/editor_upload.ts";
@@ -89,6 +89,24 @@ export function MediaDirectory(parts: MediaScreenParts) {
   // The header follows the reply at once; the rows come in a render of their own, which lets
   // the browser paint before their thumbnails start downloading.
   const listed = useDeferredValue(page);
+  // Thumbnails start their downloads once their rows were painted: two dozen downloads begun in
+  // the rows' own task hold their first frame. A picture already asked for shows at once.
+  const asked = useRef(new Set<string>());
+  const [pictured, setPictured] = useState<MediaPage | null>(null);
+  useEffect(() => {
+    if (listed === null || pictured === listed) return;
+    let later: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      later = setTimeout(() => {
+        for (const row of listed.rows) asked.current.add(row.path);
+        setPictured(listed);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (later !== null) clearTimeout(later);
+    };
+  }, [listed, pictured]);
   const working = busy || picking;
   const ready = reader.active && !reader.reading && !working;
   const enabled = ready && removal === null;
@@ -282,7 +300,7 @@ export function MediaDirectory(parts: MediaScreenParts) {
             <article className="mt-card ct-product" data-testid={`media-row-${row.id}`}>
               <MerchantProductImage
                 origin={parts.origin}
-                path={row.path}
+                path={pictured === page || asked.current.has(row.path) ? row.path : ""}
                 label={row.alt || row.product || T.picture}
                 images={parts.images}
                 width={THUMB}
