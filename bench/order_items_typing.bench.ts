@@ -1,6 +1,7 @@
 import { join, resolve } from "node:path";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
 import { onOwnPage } from "./kit/page.ts";
+import { profiled } from "./kit/profile.ts";
 import { type NamedFigure, ownRows, p95, printFigures } from "./kit/rows.ts";
 
 // Typing in the items editor's quantity field on a CPU slowed like a mid-range phone's: an order
@@ -32,9 +33,11 @@ export async function measureOrderItemsTyping(
   const throttle = options.cpuThrottle ?? 4;
   return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
     await cpu(throttle);
-    const result = await page.evaluate(
-      ([count, size]) => window.orderItemsTypingBench(count!, size!),
-      [frames, bytes] as const,
+    const result = await profiled(page, "items quantity typing", () =>
+      page.evaluate(([count, size]) => window.orderItemsTypingBench(count!, size!), [
+        frames,
+        bytes,
+      ] as const),
     );
     const value = p95(result.times);
     return {
