@@ -9,6 +9,7 @@ import { openTab } from "../e2e/kit/workspace.ts";
 import type {} from "../e2e/spotlight_fixture/main.ts";
 import { buildSpotlightFixture, paddedWebm } from "../e2e/spotlight_support.ts";
 import { startHost } from "../host/server.ts";
+import { fingerTap } from "./kit/finger_tap.ts";
 import { onOwnPage } from "./kit/page.ts";
 import { profiled } from "./kit/profile.ts";
 import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
@@ -41,8 +42,10 @@ async function openList(page: Page): Promise<number> {
 
 /** From the preview tap to the first frame, then a seek to the middle; the longest task. */
 async function playClip(page: Page): Promise<{ frame: number; seek: number; longest: number }> {
+  const preview = page.getByTestId("spotlight-preview-101");
+  await preview.scrollIntoViewIfNeeded();
   const from = await page.evaluate(() => performance.now());
-  await page.getByTestId("spotlight-preview-101").click();
+  await fingerTap(page, preview);
   const frameAt = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
@@ -88,7 +91,7 @@ function measureClips(walk: Parameters<Parameters<typeof benchRows>[0]["measure"
     for (let run = 0; run < RUNS; run++) {
       const { page } = await walk.signedIn();
       await openList(page);
-      const figures = await playClip(page);
+      const figures = await profiled(page, "spotlight clip", () => playClip(page));
       frame.push(figures.frame);
       seek.push(figures.seek);
       longest.push(figures.longest);

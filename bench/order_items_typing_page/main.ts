@@ -1,4 +1,5 @@
 import { encodeJson, type JsonObject, jsonObject, toJsonValue } from "../../src/base/json.ts";
+import { decodeLargeRepliesOn } from "../../src/core/background_json.ts";
 import { LiveFrameCounter, liveTextState } from "../../src/core/live_input/live_frames.ts";
 import { OrderMutationGuard } from "../../src/core/order_mutation_guard.ts";
 import { PlatformPrivateStorage, type PrivateStorage } from "../../src/core/private_storage.ts";
@@ -19,6 +20,7 @@ import {
 import { OrderAttempt } from "../../src/orders/order_attempt.ts";
 import { WebSecureStorage } from "../../src/platform/web/web_secure_storage.ts";
 import { TextInputController } from "../../src/toolkit/text_input_controller.ts";
+import { benchWorker } from "../kit/editor_page.ts";
 import { BENCH_ORIGIN, markReady } from "../kit/own_page.ts";
 
 // Typing in the quantity field of one line of a 100-line order whose items journal holds about
@@ -113,6 +115,9 @@ class TimedStorage implements PrivateStorage {
     return this.inner.remove(key);
   }
 }
+
+// As start-up installs it: the process's large record digests and decodes go there.
+decodeLargeRepliesOn(benchWorker());
 
 const noProducts: OrderProductSource = {
   search: () => Promise.reject(new Error("No search in this bench")),

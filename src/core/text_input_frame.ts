@@ -1,4 +1,4 @@
-import { utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { survivesUtf8 } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import type {
@@ -27,14 +27,6 @@ const FRAME_KEYS = [
 ] as const;
 const AFFINITIES: ReadonlySet<string> = new Set<TextAffinity>(["upstream", "downstream"]);
 
-function representable(text: string): boolean {
-  try {
-    return utf8Decode(utf8Encode(text)) === text;
-  } catch {
-    return false;
-  }
-}
-
 function offsetIn(offset: number, length: number): boolean {
   return Number.isSafeInteger(offset) && offset >= 0 && offset <= length;
 }
@@ -59,7 +51,7 @@ export class OrderNoteInput {
     const valid =
       typeof text === "string" &&
       length <= MAX_TEXT &&
-      representable(text) &&
+      survivesUtf8(text) &&
       Number.isSafeInteger(generation) &&
       generation >= 0 &&
       (isNone(selection.base, selection.extent) ||

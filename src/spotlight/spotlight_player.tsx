@@ -74,8 +74,6 @@ export function MerchantSpotlightPlayer(props: MerchantSpotlightPlayerProps) {
   const fraction =
     video.duration > 0 ? Math.min(1, Math.max(0, video.position / video.duration)) : 0;
   const product = playback.clip.productName;
-  const [viewport] = useState(() => (typeof window === "undefined" ? 844 : window.innerHeight));
-  const height = Math.min(480, Math.max(220, viewport / 2));
 
   let symbol: "play" | "pause-circle" | "video" | "cancel-circle" | null = null;
   if (!shown) {
@@ -92,7 +90,7 @@ export function MerchantSpotlightPlayer(props: MerchantSpotlightPlayerProps) {
         backTestId="spotlight-player-back"
       />
       <div className="spp-body">
-        <div className="spp-stage" style={{ height }}>
+        <div className="spp-stage">
           <div className="spp-frame" style={{ aspectRatio: String(ratio) }}>
             {shown ? (
               <VideoView element={playback.view!} />

@@ -6,6 +6,7 @@ import { sha256Hex } from "../../base/sha256.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { installedDecodeWorker, timedTurns } from "../background_json.ts";
 import { utf8Exceeds } from "./journal_digest.ts";
+import { digestText } from "./journal_jobs.ts";
 import { type JournalPlace, storedBytesOf } from "./journal_place.ts";
 import { RecordJobs, type StoredTextRules } from "./record_jobs.ts";
 
@@ -132,16 +133,20 @@ export class StoredTextOpener {
   constructor(private readonly worker: BackgroundWorker | null | undefined = undefined) {}
 
   async open(text: string, rules: StoredTextRules): Promise<OpenedText> {
-    const worker = this.worker === undefined ? installedDecodeWorker() : this.worker;
-    const opened = await openStoredText(text, rules, worker);
-    const digest = opened.madeDigest;
-    if (digest !== null) {
-      this.kept = [{ text, digest }, ...this.kept.filter((each) => each.text !== text)].slice(
-        0,
-        KEPT_DIGESTS,
-      );
-    }
+    const opened = await openStoredText(text, rules, this.background());
+    if (opened.madeDigest !== null) this.keep(text, opened.madeDigest);
     return opened;
+  }
+
+  private background(): BackgroundWorker | null {
+    return this.worker === undefined ? installedDecodeWorker() : this.worker;
+  }
+
+  private keep(text: string, digest: string): void {
+    this.kept = [{ text, digest }, ...this.kept.filter((each) => each.text !== text)].slice(
+      0,
+      KEPT_DIGESTS,
+    );
   }
 
   /**
@@ -181,5 +186,21 @@ export class StoredTextOpener {
   /** The SHA-256 hex of a stored text: the one made when it was opened, else hashed here. */
   digestOf(text: string): string {
     return this.kept.find((each) => each.text === text)?.digest ?? sha256Hex(text);
+  }
+
+  /** `digestOf`, a large text hashed on the worker (kept like an opened one's); else here. */
+  async digestInBackground(text: string): Promise<string> {
+    const known = this.kept.find((each) => each.text === text);
+    if (known) return known.digest;
+    const worker = this.background();
+    if (worker === null || !large(text)) return sha256Hex(text);
+    let digest: string;
+    try {
+      digest = await digestText(worker, text);
+    } catch {
+      return sha256Hex(text);
+    }
+    this.keep(text, digest);
+    return digest;
   }
 }

@@ -3,10 +3,14 @@ import type { JsonObject } from "../../base/json.ts";
 import { jsonObject } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import { sha256Hex } from "../../base/sha256.ts";
+import type { BackgroundWorker } from "../../platform/background_worker.ts";
+import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
+import { BACKGROUND_JOBS } from "../background_jobs.ts";
 import { PlatformPrivateStorage, type PrivateStorage } from "../private_storage.ts";
 import { OrderDraftConflict } from "./draft_conflict.ts";
 import { applyFrame, frameEdit, frameKey, MAX_FRAMES } from "./journal_frames.ts";
+import { DIGEST_TEXT_JOB } from "./journal_jobs.ts";
 import { storagePlace } from "./journal_place.ts";
 import { StampedJournal } from "./stamped_journal.ts";
 import type { PendingWrite } from "./unreadable_entry.ts";
@@ -29,13 +33,14 @@ class Note {
 }
 
 class NoteJournal extends StampedJournal<Note> {
-  constructor(storage: PrivateStorage) {
+  constructor(storage: PrivateStorage, background: BackgroundWorker | null = null) {
     super({
       place: storagePlace(storage, KEY),
       scope: SCOPE,
       maxBytes: 200_000,
       texts: TEXTS,
       frames: true,
+      background,
     });
   }
   protected parseRecord(form: JsonObject): Note {
@@ -74,9 +79,9 @@ const LONG = "ক".repeat(3000);
 const STORED_BEFORE = `{"schema":1,"scope":"${SCOPE}","stamp":3,"draft":{"owner":7,"note":"${LONG}","pending":null}}`;
 
 /** One process of the app over the device's store: a crash is a new one over the same store. */
-function processOn(secure: MemorySecureStorage) {
+function processOn(secure: MemorySecureStorage, background: BackgroundWorker | null = null) {
   const storage = new PlatformPrivateStorage(secure);
-  return { storage, journal: new NoteJournal(storage) };
+  return { storage, journal: new NoteJournal(storage, background) };
 }
 
 const frameKeys = (secure: MemorySecureStorage) =>
@@ -113,6 +118,25 @@ describe("journal frames", () => {
     const loaded = await next.journal.load();
     expect([loaded?.stamp, loaded?.record.note]).toEqual([6, `${LONG}নোট`]);
     expect(await next.journal.proveHead(6, text)).toBe(true);
+  });
+
+  it("of a large record its process wrote are named by a head hashed in the background", async () => {
+    const secure = new MemorySecureStorage();
+    const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
+    const { journal, storage } = processOn(secure, worker);
+    const big = "ক".repeat(30_000);
+    await journal.write(new Note(big), 0);
+    expect(await type(journal, 1, "ab")).toBe(3);
+    expect(worker.runs.filter((job) => job === DIGEST_TEXT_JOB)).toHaveLength(1);
+    const head = sha256Hex(secure.contents.get(KEY)!);
+    const place = storagePlace(storage, KEY);
+    expect(frameKeys(secure)).toEqual([1, 2].map((n) => frameKey(place, head, n)));
+    // A worker that stopped leaves the hashing to this thread: the same head.
+    const next = processOn(secure, worker);
+    worker.failNextRun();
+    expect((await next.journal.load())?.record.note).toBe(`${big}ab`);
+    expect(await type(next.journal, 3, "c")).toBe(4);
+    expect(frameKeys(secure)).toHaveLength(3);
   });
 
   it("are folded into the record by the next whole write and then removed", async () => {
@@ -227,6 +251,26 @@ describe("journal frames", () => {
       expect(edit.put).toBe(after.slice(edit.at, edit.at + edit.put.length));
       expect(LONE_SURROGATE.test(edit.put)).toBe(false);
       expect(LONE_SURROGATE.test(before.slice(edit.at, edit.at + edit.cut))).toBe(false);
+    }
+  });
+
+  it("finds the smallest edit in long texts, wherever it falls against the compared blocks", () => {
+    const long = "নোট ".repeat(1500); // 6,000 code units
+    const cases: [string, string, number, number, string][] = [
+      [long, `${long.slice(0, 1024)}x${long.slice(1024)}`, 1024, 0, "x"],
+      [long, `${long.slice(0, 1023)}${long.slice(1024)}`, 1023, 1, ""],
+      [long, `${long.slice(0, 2048)}y${long.slice(2049)}`, 2048, 1, "y"],
+      [long, `${long}z`, 6000, 0, "z"],
+      [`z${long}`, long, 0, 1, ""],
+      [long, long, 6000, 0, ""],
+      // A pair straddling a block's edge is cut whole.
+      [`${"a".repeat(1023)}😀${long}`, `${"a".repeat(1023)}😁${long}`, 1023, 2, "😁"],
+      [`${long}😀${"a".repeat(1023)}`, `${long}😁${"a".repeat(1023)}`, 6000, 2, "😁"],
+    ];
+    for (const [before, after, at, cut, put] of cases) {
+      const edit = frameEdit(before, after);
+      expect([edit.at, edit.cut, edit.put]).toEqual([at, cut, put]);
+      expect(applyFrame(before, edit)).toBe(after);
     }
   });
 });

@@ -38,21 +38,38 @@ function lowSurrogate(code: number): boolean {
   return code >= 0xdc00 && code <= 0xdfff;
 }
 
+// Long common runs are compared a block at a time by the engine; only the block where the texts
+// part is walked letter by letter. A keystroke in a large record leaves almost all of it alike.
+const BLOCK = 1024;
+
+/** How many leading code units `a` and `b` share, up to `limit`. */
+function commonStart(a: string, b: string, limit: number): number {
+  let at = 0;
+  while (at + BLOCK <= limit && a.slice(at, at + BLOCK) === b.slice(at, at + BLOCK)) at += BLOCK;
+  while (at < limit && a.charCodeAt(at) === b.charCodeAt(at)) at++;
+  return at;
+}
+
+/** How many trailing code units `a` and `b` share, up to `limit`. */
+function commonEnd(a: string, b: string, limit: number): number {
+  let n = 0;
+  while (
+    n + BLOCK <= limit &&
+    a.slice(a.length - n - BLOCK, a.length - n) === b.slice(b.length - n - BLOCK, b.length - n)
+  ) {
+    n += BLOCK;
+  }
+  while (n < limit && a.charCodeAt(a.length - 1 - n) === b.charCodeAt(b.length - 1 - n)) n++;
+  return n;
+}
+
 /** The one edit that turns `before` into `after`: their common start and end are kept. */
 export function frameEdit(before: string, after: string): FrameEdit {
   const shorter = Math.min(before.length, after.length);
-  let start = 0;
-  while (start < shorter && before.charCodeAt(start) === after.charCodeAt(start)) start++;
+  let start = commonStart(before, after, shorter);
   // A cut never splits a surrogate pair, so every frame's text is well formed.
   if (start > 0 && highSurrogate(before.charCodeAt(start - 1))) start--;
-  let end = 0;
-  const room = shorter - start;
-  while (
-    end < room &&
-    before.charCodeAt(before.length - 1 - end) === after.charCodeAt(after.length - 1 - end)
-  ) {
-    end++;
-  }
+  let end = commonEnd(before, after, shorter - start);
   if (end > 0 && lowSurrogate(before.charCodeAt(before.length - end))) end--;
   return {
     at: start,

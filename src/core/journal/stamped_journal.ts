@@ -377,7 +377,7 @@ export abstract class StampedJournal<R> {
       const recordText = this.recordText(main.record);
       chain = {
         main: text,
-        head: this.stored.digestOf(text),
+        head: await this.headOf(text),
         mainStamp: main.stamp,
         frames: [],
         recordText,
@@ -636,6 +636,13 @@ export abstract class StampedJournal<R> {
   private digestOf(text: string): string {
     const written = this.lastWritten;
     return written !== null && written.text === text ? written.digest : this.stored.digestOf(text);
+  }
+
+  /** `digestOf` for a chain's head: a large record read for the first time is hashed off this thread. */
+  private headOf(text: string): Promise<string> {
+    const written = this.lastWritten;
+    if (written !== null && written.text === text) return Promise.resolve(written.digest);
+    return this.stored.digestInBackground(text);
   }
 
   /** Removes the `replaced` sidecars (and any owed) that `current` does not name. Never fails. */

@@ -1,4 +1,4 @@
-import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
+import { survivesUtf8 } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
@@ -51,13 +51,7 @@ function same(a: JsonValue, b: JsonValue): boolean {
 
 /** Every string in the value, keys included, survives a UTF-8 round trip (no lone surrogate). */
 function representable(value: JsonValue): boolean {
-  if (typeof value === "string") {
-    try {
-      return utf8Decode(utf8Encode(value)) === value;
-    } catch {
-      return false;
-    }
-  }
+  if (typeof value === "string") return survivesUtf8(value);
   if (Array.isArray(value)) return value.every(representable);
   if (value instanceof JsonObject) {
     for (const [key, item] of value) if (!representable(key) || !representable(item)) return false;
@@ -295,7 +289,12 @@ export class OrderItemsInput extends ItemsJournalForm {
   /** The input decided once: "apply" or "cancel". */
   accept(action: OrderItemsInputAction): OrderItemsInput {
     if (this.accepted) fail(OrderItemsInputTexts.decided);
-    return OrderItemsInput.restore(this.replaced([["action", action]]));
+    if (action !== "apply" && action !== "cancel") fail(OrderItemsInputTexts.unknown);
+    // Only the action changes, and nothing restore checks depends on it: the rest was checked
+    // when this input was made. Every write's room check decides the input both ways.
+    const form = this.replaced([["action", action]]);
+    const text = encodeJson(form);
+    return new OrderItemsInput(text, decodeJson(text) as JsonObject);
   }
 
   private replaced(entries: readonly (readonly [string, JsonValue])[]): JsonObject {

@@ -120,6 +120,28 @@ describe("frames of the items input", () => {
     expect((await journal(s))!.nativeInput!.text).toBe(written);
   });
 
+  it("refuses the next keystroke once another writer replaced the record: kept, nothing sent", async () => {
+    const s = await claimed();
+    s.screen.type("3");
+    await s.screen.settled();
+    // Another process of the app writes the same journal (its own stamp, one further).
+    const other = s.open().store;
+    const stored = (await other.load())!;
+    const replaced = stored.record.copyWith({
+      nativeInput: stored.record.nativeInput!.edit(
+        s.draft.copy("9", s.draft.variant).json(),
+        "quantity",
+        quantityFrame("9", stored.record.nativeInput!.input.generation + 1),
+      ),
+    });
+    await other.write(replaced, stored.stamp);
+    s.screen.type("34");
+    expect(await s.items.flushItemsInput(s.screen.owner)).toBe(false);
+    expect(s.items.canEditItemsInput(s.screen.owner)).toBe(false);
+    expect((await journal(s))!.text).toBe(replaced.text);
+    expect(s.backEnd.itemCommits).toBe(0);
+  });
+
   it("ends a write with the newest frame when typing goes on meanwhile", async () => {
     const s = await claimed();
     for (const text of ["3", "", "5", "58"]) s.screen.type(text);

@@ -87,6 +87,8 @@ class OrderItemsInputHost implements LiveInputHost<OrderItemsRecovery> {
   }
 
   readonly keepsFrames = true;
+  // The stamped write refuses in the key's queue unless the stored stamp is the one read.
+  readonly writeProves = true;
 
   write(record: OrderItemsRecovery, options?: LiveWriteOptions): Promise<void> {
     return this.c._persist(record, { inputSource: this.c.inputSource, frame: options?.frame });

@@ -67,19 +67,22 @@ function attemptText(attempt: OrderAttempt): string {
 }
 
 /**
- * The comma-joined texts of a list of parts, kept for the last list seen: each keystroke of a
- * live input makes a new record over the same drafts and history, which are joined once.
+ * The comma-joined texts of a list of parts, kept for the last two lists seen: each keystroke of
+ * a live input makes new records over the same drafts and history (and, checking the input's
+ * decision, over the drafts with the typed line applied), which are joined once.
  */
 class JoinedParts<P extends { json(): JsonObject }> {
-  private last: { readonly parts: readonly P[]; readonly text: string } | null = null;
+  private recent: { readonly parts: readonly P[]; readonly text: string }[] = [];
 
   of(parts: readonly P[]): string {
-    const last = this.last;
-    if (last?.parts.length === parts.length && last.parts.every((part, n) => part === parts[n])) {
-      return last.text;
-    }
+    const known = this.recent.find(
+      (each) =>
+        each.parts === parts ||
+        (each.parts.length === parts.length && each.parts.every((part, n) => part === parts[n])),
+    );
+    if (known) return known.text;
     const text = parts.map(partText).join(",");
-    this.last = { parts, text };
+    this.recent = [{ parts, text }, ...this.recent.slice(0, 1)];
     return text;
   }
 }
@@ -94,6 +97,29 @@ let lastDigest: { readonly text: string; readonly digest: string } | null = null
 function lastDigestOf(text: string): string {
   if (lastDigest?.text !== text) lastDigest = { text, digest: sha256Hex(text) };
   return lastDigest.digest;
+}
+
+// The attempt ids of histories found valid, per (frozen) history and order.
+const checkedHistories = new WeakMap<
+  readonly OrderItemsConfirmation[],
+  { readonly order: number; readonly ids: ReadonlySet<string> }
+>();
+
+/** The attempt ids of a valid decided history of `order`, or null: checked once per history. */
+function checkedHistoryIds(
+  history: readonly OrderItemsConfirmation[],
+  order: number,
+): ReadonlySet<string> | null {
+  const known = checkedHistories.get(history);
+  if (known?.order === order) return known.ids;
+  const ids = new Set(history.map((entry) => entry.attempt.id));
+  const valid =
+    history.length <= MAX_ITEM_CONFIRMATIONS &&
+    history.every((entry) => entry.attempt.order === order && entry.decision !== null) &&
+    ids.size === history.length;
+  if (!valid) return null;
+  checkedHistories.set(history, { order, ids });
+  return ids;
 }
 
 function fail(message: string): never {
@@ -172,7 +198,9 @@ export class OrderItemsRecovery {
     this.pending = fields.pending;
     this.additionSearch = fields.additionSearch;
     this.confirmation = fields.confirmation ?? null;
-    this.confirmationHistory = Object.freeze([...(fields.confirmationHistory ?? [])]);
+    // A frozen history is shared as it is: copies of a record keep one array, checked once.
+    const history = fields.confirmationHistory ?? [];
+    this.confirmationHistory = Object.isFrozen(history) ? history : Object.freeze([...history]);
     this.nativeInput = fields.nativeInput ?? null;
     this.nativeInputArchive = fields.nativeInputArchive ?? null;
     this.nativeTail = fields.nativeTail ?? null;
@@ -269,12 +297,10 @@ export class OrderItemsRecovery {
 
   private checkConfirmations(): void {
     const history = this.confirmationHistory;
-    const ids = new Set(history.map((entry) => entry.attempt.id));
+    const ids = checkedHistoryIds(history, this.order);
     const open = this.confirmation;
     const valid =
-      history.length <= MAX_ITEM_CONFIRMATIONS &&
-      history.every((entry) => entry.attempt.order === this.order && entry.decision !== null) &&
-      ids.size === history.length &&
+      ids !== null &&
       (open === null ||
         (this.pending === null &&
           open.attempt.order === this.order &&

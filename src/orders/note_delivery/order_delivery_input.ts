@@ -1,4 +1,4 @@
-import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
+import { survivesUtf8 } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { unmodifiableMap } from "../../base/json_access.ts";
@@ -40,14 +40,6 @@ function fail(message: string): never {
   throw new FormatException(message);
 }
 
-function representable(text: string): boolean {
-  try {
-    return utf8Decode(utf8Encode(text)) === text;
-  } catch {
-    return false;
-  }
-}
-
 function within(offset: number, length: number): boolean {
   return Number.isSafeInteger(offset) && offset >= 0 && offset <= length;
 }
@@ -59,7 +51,7 @@ function valueFits(value: TextEditingValue): boolean {
   const noComposing = composing.start === -1 && composing.end === -1;
   return (
     length <= MAX_TEXT &&
-    representable(text) &&
+    survivesUtf8(text) &&
     (noSelection || (within(selection.base, length) && within(selection.extent, length))) &&
     (noComposing ||
       (within(composing.start, length) &&
