@@ -1,6 +1,7 @@
 import { PDFDocument } from "pdf-lib";
 import type { Page } from "playwright-core";
 import { type DemoAnalyticsSwitches, setDemoAnalyticsSwitches } from "../demo/analytics_routes.ts";
+import { fingerTap } from "./kit/finger_tap.ts";
 import { type BenchFigure, benchRows, median } from "./kit/rows.ts";
 import { type BenchWalk, RUNS, swipeToEnd, tapToPaint, watchLongTasks } from "./kit/walk.ts";
 
@@ -73,14 +74,15 @@ async function largeReport(walk: BenchWalk): Promise<Large> {
     await page.locator("body").evaluate(() => 0);
     await page.waitForTimeout(500);
     const tasks = await watchLongTasks(page);
-    await page.locator(ANALYTICS_TOOL).click();
+    // Finger taps, as on the phone: a locator's click also checks its target inside the tap.
+    await fingerTap(page, page.locator(ANALYTICS_TOOL));
     await page.getByTestId("analytics-report").waitFor({ timeout: 120_000 });
     const body = page.getByTestId("analytics-body");
     const more = page.getByTestId("analytics-more-categories");
     let pressed = 0;
     for (; pressed < 5; pressed++) {
       await more.scrollIntoViewIfNeeded();
-      await more.click();
+      await fingerTap(page, more);
       await page.waitForTimeout(200);
     }
     const periods = page.getByTestId("analytics-periods");
