@@ -863,9 +863,15 @@ function panelOperations(props: ProductEditorPriceOptionsProps): PanelOperations
       );
       if (agreed !== true || !controller.canEdit) return;
       try {
+        // The page drawn again for the closed dialog, the rows made, their texts written and
+        // the new rows drawn each take a turn of their own, unless the draft moved meanwhile.
+        await nextTurn();
         const base = controller.draftView;
-        const next = EditorVariants.generate(base);
-        // The new rows are drawn in a turn of their own, unless the draft moved meanwhile.
+        if (!controller.canEdit) return;
+        const generated = EditorVariants.generate(base);
+        await nextTurn();
+        if (!controller.canEdit || controller.draftView !== base) return;
+        const next = await controller.prepareChange(generated);
         await nextTurn();
         if (controller.canEdit && controller.draftView === base) controller.change(next);
       } catch (failure) {
