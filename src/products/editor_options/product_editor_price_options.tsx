@@ -1,4 +1,4 @@
-import { memo, useState } from "react";
+import { memo, startTransition, useState } from "react";
 import { FormatException } from "../../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, type JsonValue } from "../../base/json.ts";
 import { nextTurn } from "../../base/next_turn.ts";
@@ -873,7 +873,10 @@ function panelOperations(props: ProductEditorPriceOptionsProps): PanelOperations
         if (!controller.canEdit || controller.draftView !== base) return;
         const next = await controller.prepareChange(generated);
         await nextTurn();
-        if (controller.canEdit && controller.draftView === base) controller.change(next);
+        // Hundreds of new rows: the page draws them in slices, answering in between.
+        if (controller.canEdit && controller.draftView === base) {
+          startTransition(() => controller.change(next));
+        }
       } catch (failure) {
         refused(failure);
       }
