@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
 import { buildPage, serve } from "./kit/page.ts";
+import { profiled } from "./kit/profile.ts";
 import { type BenchFigure, ownRows } from "./kit/rows.ts";
 import { CPU_SLOWDOWN } from "./kit/walk.ts";
 import "./product_editor_page/api.ts";
@@ -29,6 +30,13 @@ async function regenerate(page: Page): Promise<Watched> {
   await page.evaluate((n) => window.editorOpen(n), COMBINATIONS);
   const generate = page.getByTestId("product-generate");
   await generate.scrollIntoViewIfNeeded();
+  // The cards the jump to the button brings on screen are drawn before the watch: the scroll
+  // rows measure scrolling, this one the regeneration.
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+  await page.waitForTimeout(500);
   await page.evaluate(() => window.editorWatch());
   await generate.click();
   await page.getByTestId("product-generate-confirm").click();
@@ -82,7 +90,9 @@ export async function measureProductEditorOptions(): Promise<BenchFigure[]> {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
       return step();
     };
-    const phoneGenerate = await at(CPU_SLOWDOWN, () => regenerate(page));
+    const phoneGenerate = await at(CPU_SLOWDOWN, () =>
+      profiled(page, "regenerate", () => regenerate(page)),
+    );
     const phoneScroll = await at(CPU_SLOWDOWN, () => scroll(page));
     const phoneStock = await at(CPU_SLOWDOWN, () => scroll(page, "stock"));
     const plainGenerate = await at(1, () => regenerate(page));

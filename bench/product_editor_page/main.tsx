@@ -99,22 +99,22 @@ window.editorOpen = async (combinations) => {
   const controller = benchEditor(() => reply(combinations), `editor-bench-${opened}`, worker);
   const before = document.querySelector("[data-testid=product-editor-page]");
   navigator.popUntil(() => false);
-  navigator.push(
-    pageRoute(() => (
-      <ProductEditorScreen
-        controller={controller}
-        productId={SAREE}
-        images={images}
-        auxiliary={{ origin: BENCH_ORIGIN }}
-        categories={new CategoriesFlow(BENCH_ORIGIN, "c".repeat(64))}
-        openBrands={async () => {}}
-        picker={picker}
-        promptCopy={false}
-        copiedProduct={false}
-        snackBars={new SnackBarController()}
-      />
-    )),
+  // Made once, as the editor's flow makes it: the navigator draws the same page each time.
+  const view = (
+    <ProductEditorScreen
+      controller={controller}
+      productId={SAREE}
+      images={images}
+      auxiliary={{ origin: BENCH_ORIGIN }}
+      categories={new CategoriesFlow(BENCH_ORIGIN, "c".repeat(64))}
+      openBrands={async () => {}}
+      picker={picker}
+      promptCopy={false}
+      copiedProduct={false}
+      snackBars={new SnackBarController()}
+    />
   );
+  navigator.push(pageRoute(() => view));
   // The page left behind may still be on its way out: wait for the new one alone, loaded.
   const loaded = () => {
     const pages = document.querySelectorAll("[data-testid=product-editor-page]");

@@ -64,6 +64,36 @@ describe("NavigatorView", () => {
     expect(routeBox("home").inert).toBe(false);
   });
 
+  it("moves focus into a dialog in the frame after it opens, unless its content took it, and back when it leaves", async () => {
+    const navigator = new Navigator({ transitionDuration: () => 0 });
+    render(
+      <StrictMode>
+        <NavigatorView navigator={navigator} home={<Counter id="home" />} />
+      </StrictMode>,
+    );
+    const opener = screen.getByTestId("home");
+    opener.focus();
+    const frame = () => act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+
+    act(() => void navigator.push(dialogRoute(() => <p>?</p>)));
+    // Not within the commit that opened it: the focus moves with the next frame.
+    expect(document.activeElement).toBe(opener);
+    await frame();
+    expect(document.activeElement).toBe(screen.getByRole("dialog"));
+    await act(async () => void navigator.pop());
+    await frame();
+    expect([screen.queryByRole("dialog"), document.activeElement]).toEqual([null, opener]);
+
+    act(() => void navigator.push(dialogRoute(() => <Counter id="inside" />)));
+    const inside = screen.getByTestId("inside");
+    inside.focus();
+    await frame();
+    expect(document.activeElement).toBe(inside);
+    await act(async () => void navigator.pop());
+    await frame();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it("asks a screen's pop guard through the back button, once per mount under StrictMode", async () => {
     const navigator = new Navigator({ transitionDuration: () => 0 });
     const back = new BackButtonDispatcher();

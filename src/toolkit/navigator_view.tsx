@@ -207,15 +207,32 @@ function ModalRoute({
 }) {
   const box = useRef<HTMLDivElement>(null);
 
-  // Focus moves into the modal when it opens and back where it was when it leaves.
+  // Focus moves into the modal when it opens and back where it was when it leaves. Focusing
+  // makes the browser style and lay out the whole page at once, so the move waits for the next
+  // frame, whose own drawing does that work anyway, instead of lengthening the commit that
+  // opened the modal. Content that took the focus itself by then keeps it.
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    const before = element.ownerDocument.activeElement as HTMLElement | null;
-    if (!element.contains(before)) element.focus({ preventScroll: true });
+    const document = element.ownerDocument;
+    const before = document.activeElement as HTMLElement | null;
+    const frame = nextFrame(document, () => {
+      if (element.isConnected && !element.contains(document.activeElement)) {
+        element.focus({ preventScroll: true });
+      }
+    });
     return () => {
-      if (before?.isConnected && typeof before.focus === "function")
-        before.focus({ preventScroll: true });
+      frame.cancel();
+      if (!before?.isConnected || typeof before.focus !== "function") return;
+      // The page below is still inert while the commit takes the modal away: the focus goes
+      // back once that commit is done, unless something else has taken it meanwhile.
+      queueMicrotask(() => {
+        const active = document.activeElement;
+        const lost = active === null || active === document.body || !active.isConnected;
+        if (before.isConnected && (lost || element.contains(active))) {
+          before.focus({ preventScroll: true });
+        }
+      });
     };
   }, []);
 
@@ -244,4 +261,15 @@ function ModalRoute({
       </div>
     </>
   );
+}
+
+/** Runs `step` in the document's next animation frame (a task of its own without frames). */
+function nextFrame(document: Document, step: () => void): { cancel(): void } {
+  const view = document.defaultView;
+  if (view && typeof view.requestAnimationFrame === "function") {
+    const id = view.requestAnimationFrame(step);
+    return { cancel: () => view.cancelAnimationFrame(id) };
+  }
+  const timer = setTimeout(step, 0);
+  return { cancel: () => clearTimeout(timer) };
 }

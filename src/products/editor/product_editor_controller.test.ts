@@ -174,6 +174,39 @@ describe("ProductEditorController editing and the journal", () => {
     ]);
   });
 
+  it("prepares a large change without applying it, and the change then keeps its frozen values", async () => {
+    const e = editor();
+    await e.controller.open(41);
+    const view = e.controller.draftView;
+    const map = new JsonObject();
+    for (const [key, value] of view) map.set(key, value);
+    const labels = ["Fabric", "Weave"];
+    map.set("spec_labels", labels);
+    map.set("name", "কাতান শাড়ি");
+    const prepared = await e.controller.prepareChange(map);
+    // Nothing changed yet, and the caller's list is still its own.
+    expect([e.controller.draftView, e.controller.state.editRevision]).toEqual([view, 0]);
+    labels.push("Border");
+    const kept = prepared.get("spec_labels");
+    expect([kept, Object.isFrozen(kept), prepared.get("description")]).toEqual([
+      ["Fabric", "Weave"],
+      true,
+      view.get("description"),
+    ]);
+    e.controller.change(prepared);
+    const next = e.controller.draftView;
+    expect(next.get("spec_labels")).toBe(kept);
+    expect(canonicalJson(next)).toBe(canonicalJson(e.controller.draft));
+    expect([e.controller.draft.get("name"), e.controller.draft.get("spec_labels")]).toEqual([
+      "কাতান শাড়ি",
+      ["Fabric", "Weave"],
+    ]);
+    expect(await e.controller.flush()).toBe(true);
+    const restarted = editor({ host: e.host });
+    await restarted.controller.open(41);
+    expect(restarted.controller.draft.get("spec_labels")).toEqual(["Fabric", "Weave"]);
+  });
+
   it("refuses a draft whose record could never be journalled, changing nothing", async () => {
     const e = editor();
     await e.controller.open(41);

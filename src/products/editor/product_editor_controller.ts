@@ -1,6 +1,14 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
-import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import {
+  canonicalJson,
+  decodeJson,
+  encodeJson,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+} from "../../base/json.ts";
+import { nextTurn } from "../../base/next_turn.ts";
 import { isStale } from "../../base/operations.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { jsonDigest } from "../../core/journal/journal_digest.ts";
@@ -38,6 +46,7 @@ import {
   type EditorChoice,
   EditorPhoto,
   editorCopy,
+  editorJsonText,
   editorRows,
   editorText,
 } from "../editor_fields/editor_values.ts";
@@ -387,6 +396,29 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   private setBaseline(text: string): void {
     this.baselineText = text;
     this.baselineCanonical = EditorCanonicalMembers.of(decodeJson(text) as JsonObject);
+  }
+
+  /**
+   * `map` with the values it changed frozen as the next view holds them and their texts written,
+   * for a large change made in steps (hundreds of combinations regenerated): `change` of the
+   * answer shares them and writes again only what changed after. The draft is left as it is.
+   */
+  async prepareChange(map: JsonObject): Promise<JsonObject> {
+    const previous = this.draftViewCache?.text === this.draftText ? this.draftViewCache.view : null;
+    const prepared = new JsonObject();
+    const changed: JsonValue[] = [];
+    for (const [key, value] of map) {
+      const plain = value === null || typeof value !== "object" || value instanceof JsonNumber;
+      const kept = plain || previous?.get(key) === value ? value : frozenCopy(value);
+      if (kept !== value) changed.push(kept);
+      prepared.set(key, kept);
+    }
+    // The two texts in turns of their own: the page keeps drawing.
+    await nextTurn();
+    for (const value of changed) editorJsonText(value);
+    await nextTurn();
+    for (const value of changed) canonicalJson(value);
+    return prepared;
   }
 
   /** Replaces the draft when editing is allowed and it differs; refuses a draft the journal cannot hold. */
@@ -2152,12 +2184,21 @@ function viewAfter(map: JsonObject, previous: JsonObject | null): JsonObject {
   return view.freezeInPlace();
 }
 
+/** Lists and objects made by `frozenCopy`: frozen all the way down, so shared as they are. */
+const frozenCopies = new WeakSet<object>();
+
 /** A frozen deep copy of a value as the codec would read it back, built without its text. */
 function frozenCopy(value: JsonValue): JsonValue {
-  if (Array.isArray(value)) return Object.freeze(value.map(frozenCopy)) as JsonValue;
+  if (typeof value === "object" && value !== null && frozenCopies.has(value)) return value;
+  if (Array.isArray(value)) {
+    const copy = Object.freeze(value.map(frozenCopy));
+    frozenCopies.add(copy);
+    return copy as JsonValue;
+  }
   if (value instanceof JsonObject) {
     const copy = new JsonObject();
     for (const [key, item] of value) copy.set(key, frozenCopy(item));
+    frozenCopies.add(copy);
     return copy.freezeInPlace();
   }
   if (value === null || typeof value === "string" || typeof value === "boolean") return value;

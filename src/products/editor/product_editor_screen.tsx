@@ -1,6 +1,7 @@
 import {
   type ReactNode,
   type RefObject,
+  startTransition,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -14,7 +15,6 @@ import type { PublicImages } from "../../core/public_images.ts";
 import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
 import type { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
-import { useListenable } from "../../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
@@ -295,6 +295,36 @@ function useKeyboardShowing(): boolean {
   return showing;
 }
 
+/**
+ * Draws the page again whenever the controller notifies. A change of the draft (a keystroke, a
+ * step) is drawn at once; any other (busy, a modal opened or closed, an autosave, a photo kept)
+ * redraws the whole page, every control enabled or disabled, and is drawn as a transition: in
+ * slices between which the page answers, not in one long task.
+ */
+function useEditorRedraws(controller: ProductEditorController): void {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const notifications = controller.notifications;
+  const draft = controller.draftView;
+  // What the page on screen was drawn from.
+  const drawn = useRef({ notifications, draft });
+  useLayoutEffect(() => {
+    drawn.current = { notifications, draft };
+  });
+  useEffect(() => {
+    if (controller.isDisposed) return;
+    const changed = () => {
+      const draft = controller.draftView;
+      const edited = draft !== drawn.current.draft;
+      if (edited) redraw();
+      else startTransition(redraw);
+    };
+    controller.addListener(changed);
+    // A notification between this render and the subscription is not missed.
+    if (controller.notifications !== drawn.current.notifications) changed();
+    return () => controller.removeListener(changed);
+  }, [controller]);
+}
+
 /** The width of an element, measured after layout and on every resize. */
 function useWidth(element: RefObject<HTMLElement | null>, initial: number): number {
   const [width, setWidth] = useState(initial);
@@ -325,7 +355,7 @@ function EditorPage({
   categories: categoriesFlow,
   openBrands,
 }: ProductEditorScreenProps) {
-  useListenable(controller);
+  useEditorRedraws(controller);
   const route = useRoute();
   const anchor = useRef<HTMLDivElement>(null);
   const footerBox = useRef<HTMLDivElement>(null);

@@ -780,9 +780,12 @@ export class EditorJournal implements EditorSubRecordJournal {
       if (fresh && !settles) fail(EditorJournalTexts.otherCompletion);
     }
 
-    // A large draft is decoded, hashed and packed in turns of its own: the page keeps drawing.
+    // A large draft is decoded, hashed and packed in turns of its own (the draft and the
+    // baseline each in one): the page keeps drawing.
     await nextTurn();
-    const decoded = decodedFields(record);
+    const draft = record.draft;
+    await nextTurn();
+    const decoded: DecodedFields = { draft, baseline: record.baseline };
     const blobs: string[] = [];
     const names = new Map<string, string>();
     const owe = (key: string) => this.records._expect(key);

@@ -1,4 +1,4 @@
-import { memo, useState } from "react";
+import { memo, startTransition, useState } from "react";
 import { FormatException } from "../../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, type JsonValue } from "../../base/json.ts";
 import { nextTurn } from "../../base/next_turn.ts";
@@ -695,7 +695,9 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
   );
 }
 
+/** Rows of the image tool, and of the stock tool with its stepper, with their gap as measured. */
 const QUICK_ROW = 64;
+const QUICK_STOCK_ROW = 92;
 /** Up to this many rows the list takes the height it needs instead of its scroll box. */
 const SHORT_QUICK_LIST = 6;
 
@@ -747,7 +749,7 @@ function QuickRowsCard({
             testId={`product-quick-${panel}-list`}
             rows={rows.map((row) => ({
               key: `${row.key}-${row.group ?? "base"}-${row.index}`,
-              estimate: QUICK_ROW,
+              estimate: images ? QUICK_ROW : QUICK_STOCK_ROW,
               render: () => (
                 <QuickRowView
                   row={row}
@@ -856,6 +858,9 @@ function panelOperations(props: ProductEditorPriceOptionsProps): PanelOperations
     },
     addGroup: (suggestion) => openGroupDialog(controller, context, shown, suggestion),
     async generate() {
+      // The dialog is drawn after the tap's own task: the browser lays the page out at the end
+      // of a tap, which would otherwise take in the dialog and the page made inert below it.
+      await nextTurn();
       const agreed = await controller.modal(() =>
         retainedEditorDialog<boolean>((dialog) => <GenerateDialog dialog={dialog} />, context, {
           testId: "product-generate-dialog",
@@ -863,11 +868,20 @@ function panelOperations(props: ProductEditorPriceOptionsProps): PanelOperations
       );
       if (agreed !== true || !controller.canEdit) return;
       try {
-        const base = controller.draftView;
-        const next = EditorVariants.generate(base);
-        // The new rows are drawn in a turn of their own, unless the draft moved meanwhile.
+        // The page drawn again for the closed dialog, the rows made, their texts written and
+        // the new rows drawn each take a turn of their own, unless the draft moved meanwhile.
         await nextTurn();
-        if (controller.canEdit && controller.draftView === base) controller.change(next);
+        const base = controller.draftView;
+        if (!controller.canEdit) return;
+        const generated = EditorVariants.generate(base);
+        await nextTurn();
+        if (!controller.canEdit || controller.draftView !== base) return;
+        const next = await controller.prepareChange(generated);
+        await nextTurn();
+        // Hundreds of new rows: the page draws them in slices, answering in between.
+        if (controller.canEdit && controller.draftView === base) {
+          startTransition(() => controller.change(next));
+        }
       } catch (failure) {
         refused(failure);
       }
@@ -909,7 +923,10 @@ function GenerateDialog({ dialog }: { dialog: EditorModal<boolean> }) {
           <Button variant="text" onClick={() => dialog.close(false)}>
             {PriceOptionsTexts.cancel}
           </Button>
-          <Button onClick={() => dialog.close(true)} data-testid="product-generate-confirm">
+          <Button
+            onClick={() => void nextTurn().then(() => dialog.close(true))}
+            data-testid="product-generate-confirm"
+          >
             {PriceOptionsTexts.update}
           </Button>
         </>

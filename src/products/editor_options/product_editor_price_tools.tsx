@@ -1,4 +1,4 @@
-import { memo, useState } from "react";
+import { memo, startTransition, useState } from "react";
 import type { JsonValue } from "../../base/json.ts";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -91,7 +91,8 @@ export function ProductEditorTools({
               aria-expanded={open}
               onClick={() => {
                 dropFocus();
-                setOpened(open ? null : row.panel);
+                // A tool of hundreds of rows is drawn in slices, the page answering in between.
+                startTransition(() => setOpened(open ? null : row.panel));
               }}
               data-testid={`product-tool-${row.panel}`}
             >
