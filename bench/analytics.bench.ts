@@ -70,8 +70,10 @@ interface Large {
 async function largeReport(walk: BenchWalk): Promise<Large> {
   const page = await moreMenu(walk, { categories: 10_000, longNames: true, points: 2_500 });
   try {
-    // The bench's own scripts are put into the page before the watch, not during it.
+    // The bench's own scripts are put into the page before the watch, not during it, and the
+    // tool is brought on screen for the finger.
     await page.locator("body").evaluate(() => 0);
+    await page.locator(ANALYTICS_TOOL).scrollIntoViewIfNeeded();
     await page.waitForTimeout(500);
     const tasks = await watchLongTasks(page);
     // Finger taps, as on the phone: a locator's click also checks its target inside the tap.
