@@ -78,6 +78,14 @@ function tap(page: Page, testId: string): Promise<void> {
   }, testId);
 }
 
+/**
+ * Has the test driver put its own script into the page before a watched step: its first wait
+ * in the page's world compiles it there, one task of some 50 ms that is not the app's.
+ */
+async function driverReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => true);
+}
+
 async function shown(page: Page, testId: string): Promise<void> {
   await page.waitForFunction(
     (id) => document.querySelector(`[data-testid="${id}"]`) !== null,
@@ -104,6 +112,7 @@ export const rows = benchRows(
         const { page } = await walk.signedIn();
         await openTab(page, "more");
         // What the sign-in and the More page still do is not the inventory's.
+        await driverReady(page);
         await page.waitForTimeout(1000);
         const longTasks = await watchLongTasks(page);
         await tap(page, "more-tool-stock");

@@ -45,6 +45,10 @@ export const rows = benchRows(
       await tab.getByTestId("catalog-filters").click();
       const filters = page.getByTestId("catalog-filters-dialog");
       await filters.getByTestId("catalog-filter-per_page").selectOption(String(LONG_PAGE));
+      // The test driver's own script goes into the page's world before anything is watched:
+      // its first use there (the swipe reads the list's offsets) compiles it, in one task of
+      // some 60 ms that is not the app's.
+      await tab.getByTestId("catalog-rows").evaluate(() => 0);
       await manualReadSpacing(page);
       const from = await page.evaluate(() => performance.now());
       await filters.getByTestId("catalog-filters-apply").click();

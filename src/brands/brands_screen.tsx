@@ -145,6 +145,9 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   const lifecycle = props.lifecycle ?? appLifecycle();
   const place = useMerchantBuildContext();
   const route = useRoute();
+  // The page opens with its bar, and its search and list in a render after it that React may
+  // split and put off: drawn (and their code compiled) in one task, they held the first frame.
+  const bodyReady = useDeferredValue(true, false);
   const [screenMessage, setScreenMessage] = useState<string | null>(null);
   const [closing, setClosing] = useState(false);
   const [dialogBusy, setDialogBusy] = useState(false);
@@ -608,6 +611,12 @@ export function MerchantBrands(props: MerchantBrandsProps) {
           }}
           onState={noteEditor}
         />
+      </div>
+    );
+  } else if (!bodyReady) {
+    body = (
+      <div className="brands-column">
+        <div className="brands-progress" role="progressbar" />
       </div>
     );
   } else {
