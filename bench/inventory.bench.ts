@@ -15,6 +15,7 @@ import {
   wire,
 } from "../src/inventory/inventory_fixture.ts";
 import type { LiveInventoryRepository } from "../src/inventory/inventory_repository.ts";
+import { startProfile } from "./kit/profile.ts";
 import { benchRows, median, p95 } from "./kit/rows.ts";
 import { RUNS, watchLongTasks } from "./kit/walk.ts";
 
@@ -119,6 +120,8 @@ export const rows = benchRows(
         await shown(page, `inventory-product-${product.id}`);
         await page.waitForTimeout(300);
         const opened = await longTasks();
+        // The watch's profile ends with the opening; the panel and the steps get one of their own.
+        const profiledRest = await startProfile(page, "inventory panel and steps");
         await tap(page, `inventory-options-${product.id}`);
         await shown(page, `inventory-option-${product.id}-${product.id * 1000 + OPTIONS}`);
         await page.waitForTimeout(300);
@@ -131,6 +134,7 @@ export const rows = benchRows(
         }
         await page.waitForTimeout(500);
         const found = await longTasks();
+        await profiledRest();
         tasks += found.length;
         worst.push(longest(found, 0));
         steps[0] = Math.max(steps[0]!, longest(opened, 0));

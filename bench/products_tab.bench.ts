@@ -1,6 +1,7 @@
 import { barEnabled } from "../e2e/kit/workspace.ts";
 import { manualReadSpacing, productsTab } from "../e2e/products_support.ts";
 import type { BenchReady } from "./kit/probe.ts";
+import { startProfile } from "./kit/profile.ts";
 import { benchRows, median } from "./kit/rows.ts";
 import { CPU_SLOWDOWN, longTasks, RUNS, slowDown, swipeToEnd, tapToPaint } from "./kit/walk.ts";
 
@@ -50,6 +51,7 @@ export const rows = benchRows(
       // some 60 ms that is not the app's.
       await tab.getByTestId("catalog-rows").evaluate(() => 0);
       await manualReadSpacing(page);
+      const stopProfile = await startProfile(page, "150 product cards drawn");
       const from = await page.evaluate(() => performance.now());
       await filters.getByTestId("catalog-filters-apply").click();
       await filters.waitFor({ state: "detached" });
@@ -57,6 +59,7 @@ export const rows = benchRows(
       await tab.locator('[data-testid="catalog-page"]', { hasText: "1 / 3" }).waitFor();
       await page.waitForTimeout(500);
       const drawn = await page.evaluate(() => performance.now());
+      await stopProfile();
       const span = await swipeToEnd(page, tab.getByTestId("catalog-rows"));
       const drawing = await longTasks(page, from, drawn);
       const scrolling = await longTasks(page, span.from, span.to);
