@@ -68,8 +68,12 @@ export const InventoryScreenTexts = {
 
 const T = InventoryScreenTexts;
 
-/** Product cards drawn at once when a page arrives, and added each frame after. */
-const CARDS_FIRST = 4;
+/**
+ * Product cards drawn at once when a page arrives, and added each frame after. None at once:
+ * the page's counts and filters come in a frame of their own, and the cards on screen (each is
+ * laid out again once the browser finds it near the screen) in the next.
+ */
+const CARDS_FIRST = 0;
 const CARDS_STEP = 4;
 
 const STOCK_LEVELS: readonly (readonly [string, string])[] = [
