@@ -53,7 +53,11 @@ export const rows = benchRows(
       await manualReadSpacing(page);
       const stopProfile = await startProfile(page, "150 product cards drawn");
       const from = await page.evaluate(() => performance.now());
-      await filters.getByTestId("catalog-filters-apply").click();
+      // Tapped from inside the page: the driver's own check of what a click hits runs on the
+      // page's main thread too, some 12 ms of the task the tap starts.
+      await filters
+        .getByTestId("catalog-filters-apply")
+        .evaluate((button: HTMLElement) => button.click());
       await filters.waitFor({ state: "detached" });
       // The long page is in once the pager counts pages of 150.
       await tab.locator('[data-testid="catalog-page"]', { hasText: "1 / 3" }).waitFor();

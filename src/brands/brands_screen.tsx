@@ -828,10 +828,12 @@ function BrandList(props: {
   const stale = draft !== null && c.stale;
   const origin = c.repository.origin;
   // A new page draws its header at once and its cards in a render of their own that yields to
-  // the browser, so thousands of brands never hold the screen in one long task. A list drawn
-  // over a page read before does the same: its cards then come under the header a part per
-  // frame, not a whole screen with the header in one.
-  const listed = useDeferredValue(page, null);
+  // the browser, so thousands of brands never hold the screen in one long task. The header is
+  // drawn before any card, even over a page read before: the cards then come under it a part
+  // per frame, not a whole screen with the header in one.
+  const [headDrawn, setHeadDrawn] = useState(false);
+  useEffect(() => setHeadDrawn(true), []);
+  const listed = useDeferredValue(headDrawn ? page : null);
   // The cards are made again only when the page, the filters or a gate change, not on every
   // notification of the controller: the screen makes its callbacks anew on each draw, so the
   // cards call the latest ones through a ref instead of depending on them.

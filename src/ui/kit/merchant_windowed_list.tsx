@@ -400,6 +400,13 @@ export function MerchantWindowedList({
 
   // A new list starts at its top already: setting it there would lay the page out at once.
   const reset = useRef<{ key: unknown } | null>(null);
+  // A scroll made in the same task (a tapped row brought into view) has not reached the handler
+  // yet, and would otherwise land on the new rows: the element is asked while drawing, before
+  // the new rows are in the document, as asking it after would lay them out at once.
+  const elementTop =
+    reset.current !== null && !Object.is(reset.current.key, resetKey)
+      ? (scroller.current?.scrollTop ?? 0)
+      : 0;
   useLayoutEffect(() => {
     if (reset.current === null || Object.is(reset.current.key, resetKey)) {
       reset.current = { key: resetKey };
@@ -407,13 +414,11 @@ export function MerchantWindowedList({
     }
     reset.current = { key: resetKey };
     const element = scroller.current;
-    // Writing the offset lays the page out at once: only a list scrolled away is written. The
-    // element is asked too: a scroll made in the same task (a tapped row brought into view) has
-    // not reached the handler yet, and would otherwise land on the new rows.
-    if (element && (scrollTop.current !== 0 || element.scrollTop !== 0)) element.scrollTop = 0;
+    // Writing the offset lays the page out at once: only a list scrolled away is written.
+    if (element && (scrollTop.current !== 0 || elementTop !== 0)) element.scrollTop = 0;
     scrollTop.current = 0;
     setMoved((moves) => moves + 1);
-  }, [resetKey]);
+  }, [resetKey, elementTop]);
 
   const rowObserver = useMemo(() => {
     if (typeof ResizeObserver === "undefined") return null;
