@@ -32,6 +32,14 @@ function shown(page: Page, selector: string): Promise<unknown> {
   });
 }
 
+/**
+ * Has the test driver put its own script into the page before a watched step: its first wait
+ * in the page's world compiles it there, one task of some 50 ms that is not the app's.
+ */
+async function driverReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => true);
+}
+
 /** A PNG of 5 MiB on disk (a small picture padded out, so the upload check takes it). */
 function photoFile(): string {
   const path = join(tmpdir(), "velmor-bench-category-photo.png");
@@ -53,6 +61,7 @@ export const rows = benchRows(
       for (let run = 0; run < RUNS; run++) {
         const { page } = await walk.signedIn();
         await openTab(page, "more");
+        await driverReady(page);
         await page.waitForTimeout(1000);
         const longTasks = await watchLongTasks(page);
         await tap(page, "more-tool-categories");

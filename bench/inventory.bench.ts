@@ -15,6 +15,7 @@ import {
   wire,
 } from "../src/inventory/inventory_fixture.ts";
 import type { LiveInventoryRepository } from "../src/inventory/inventory_repository.ts";
+import { startProfile } from "./kit/profile.ts";
 import { benchRows, median, p95 } from "./kit/rows.ts";
 import { RUNS, watchLongTasks } from "./kit/walk.ts";
 
@@ -78,6 +79,14 @@ function tap(page: Page, testId: string): Promise<void> {
   }, testId);
 }
 
+/**
+ * Has the test driver put its own script into the page before a watched step: its first wait
+ * in the page's world compiles it there, one task of some 50 ms that is not the app's.
+ */
+async function driverReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => true);
+}
+
 async function shown(page: Page, testId: string): Promise<void> {
   await page.waitForFunction(
     (id) => document.querySelector(`[data-testid="${id}"]`) !== null,
@@ -104,12 +113,15 @@ export const rows = benchRows(
         const { page } = await walk.signedIn();
         await openTab(page, "more");
         // What the sign-in and the More page still do is not the inventory's.
+        await driverReady(page);
         await page.waitForTimeout(1000);
         const longTasks = await watchLongTasks(page);
         await tap(page, "more-tool-stock");
         await shown(page, `inventory-product-${product.id}`);
         await page.waitForTimeout(300);
         const opened = await longTasks();
+        // The watch's profile ends with the opening; the panel and the steps get one of their own.
+        const profiledRest = await startProfile(page, "inventory panel and steps");
         await tap(page, `inventory-options-${product.id}`);
         await shown(page, `inventory-option-${product.id}-${product.id * 1000 + OPTIONS}`);
         await page.waitForTimeout(300);
@@ -122,6 +134,7 @@ export const rows = benchRows(
         }
         await page.waitForTimeout(500);
         const found = await longTasks();
+        await profiledRest();
         tasks += found.length;
         worst.push(longest(found, 0));
         steps[0] = Math.max(steps[0]!, longest(opened, 0));

@@ -1,6 +1,7 @@
 import { barEnabled } from "../e2e/kit/workspace.ts";
 import { manualReadSpacing, productsTab } from "../e2e/products_support.ts";
 import type { BenchReady } from "./kit/probe.ts";
+import { startProfile } from "./kit/profile.ts";
 import { benchRows, median } from "./kit/rows.ts";
 import { CPU_SLOWDOWN, longTasks, RUNS, slowDown, swipeToEnd, tapToPaint } from "./kit/walk.ts";
 
@@ -45,14 +46,24 @@ export const rows = benchRows(
       await tab.getByTestId("catalog-filters").click();
       const filters = page.getByTestId("catalog-filters-dialog");
       await filters.getByTestId("catalog-filter-per_page").selectOption(String(LONG_PAGE));
+      // The test driver's own script goes into the page's world before anything is watched:
+      // its first use there (the swipe reads the list's offsets) compiles it, in one task of
+      // some 60 ms that is not the app's.
+      await tab.getByTestId("catalog-rows").evaluate(() => 0);
       await manualReadSpacing(page);
+      const stopProfile = await startProfile(page, "150 product cards drawn");
       const from = await page.evaluate(() => performance.now());
-      await filters.getByTestId("catalog-filters-apply").click();
+      // Tapped from inside the page: the driver's own check of what a click hits runs on the
+      // page's main thread too, some 12 ms of the task the tap starts.
+      await filters
+        .getByTestId("catalog-filters-apply")
+        .evaluate((button: HTMLElement) => button.click());
       await filters.waitFor({ state: "detached" });
       // The long page is in once the pager counts pages of 150.
       await tab.locator('[data-testid="catalog-page"]', { hasText: "1 / 3" }).waitFor();
       await page.waitForTimeout(500);
       const drawn = await page.evaluate(() => performance.now());
+      await stopProfile();
       const span = await swipeToEnd(page, tab.getByTestId("catalog-rows"));
       const drawing = await longTasks(page, from, drawn);
       const scrolling = await longTasks(page, span.from, span.to);

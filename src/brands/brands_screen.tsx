@@ -145,6 +145,9 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   const lifecycle = props.lifecycle ?? appLifecycle();
   const place = useMerchantBuildContext();
   const route = useRoute();
+  // The page opens with its bar, and its search and list in a render after it that React may
+  // split and put off: drawn (and their code compiled) in one task, they held the first frame.
+  const bodyReady = useDeferredValue(true, false);
   const [screenMessage, setScreenMessage] = useState<string | null>(null);
   const [closing, setClosing] = useState(false);
   const [dialogBusy, setDialogBusy] = useState(false);
@@ -610,6 +613,12 @@ export function MerchantBrands(props: MerchantBrandsProps) {
         />
       </div>
     );
+  } else if (!bodyReady) {
+    body = (
+      <div className="brands-column">
+        <div className="brands-progress" role="progressbar" />
+      </div>
+    );
   } else {
     body = (
       <div className="brands-column">
@@ -819,8 +828,12 @@ function BrandList(props: {
   const stale = draft !== null && c.stale;
   const origin = c.repository.origin;
   // A new page draws its header at once and its cards in a render of their own that yields to
-  // the browser, so thousands of brands never hold the screen in one long task.
-  const listed = useDeferredValue(page);
+  // the browser, so thousands of brands never hold the screen in one long task. The header is
+  // drawn before any card, even over a page read before: the cards then come under it a part
+  // per frame, not a whole screen with the header in one.
+  const [headDrawn, setHeadDrawn] = useState(false);
+  useEffect(() => setHeadDrawn(true), []);
+  const listed = useDeferredValue(headDrawn ? page : null);
   // The cards are made again only when the page, the filters or a gate change, not on every
   // notification of the controller: the screen makes its callbacks anew on each draw, so the
   // cards call the latest ones through a ref instead of depending on them.

@@ -383,9 +383,12 @@ export const InventoryProductCard = memo(
       (!before.opened && !after.opened && before.currency === after.currency)),
 );
 
-/** Option panels drawn at once when a product opens, and added each frame after. */
-const OPTIONS_FIRST = 6;
-const OPTIONS_STEP = 6;
+/**
+ * Option panels drawn at once when a product opens, and added each frame after: the frame that
+ * opens the card lays out the few panels the screen shows, those below come a handful a frame.
+ */
+const OPTIONS_FIRST = 2;
+const OPTIONS_STEP = 4;
 
 function InventoryProductCardView({
   context,

@@ -68,9 +68,13 @@ export const InventoryScreenTexts = {
 
 const T = InventoryScreenTexts;
 
-/** Product cards drawn at once when a page arrives, and added each frame after. */
-const CARDS_FIRST = 4;
-const CARDS_STEP = 4;
+/**
+ * Product cards drawn at once when a page arrives, and added each frame after. None at once:
+ * the page's counts and filters come in a frame of their own, then two cards a frame (a card
+ * near the screen is laid out again once the browser finds it there, in the same frame).
+ */
+const CARDS_FIRST = 0;
+const CARDS_STEP = 2;
 
 const STOCK_LEVELS: readonly (readonly [string, string])[] = [
   ["", "All Stock Levels"],

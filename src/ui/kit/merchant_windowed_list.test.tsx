@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { Profiler } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  carriedOffsets,
   MerchantWindowedList,
   PULL_THRESHOLD,
   remeasuredOffsets,
@@ -161,6 +162,17 @@ describe("MerchantWindowedList", () => {
     expect(renders.get("row-14")).toBe(1);
   });
 
+  it("brings rows arriving under a drawn header onto the screen a part per frame", async () => {
+    const head: WindowedRow = { key: "head", estimate: 100, render: () => <p>head</p> };
+    const view = render(<MerchantWindowedList rows={[head]} resetKey={1} />);
+    expect(drawn()).toEqual(["head"]);
+    // A page of rows read: 400 px of them in the first frame, the rest of the screen after.
+    view.rerender(<MerchantWindowedList rows={[{ ...head }, ...rows]} resetKey={1} />);
+    expect(drawn()).toEqual(["head", "row-0", "row-1", "row-2", "row-3"]);
+    await waitFor(() => expect(drawn()).toContain("row-7"));
+    await waitFor(() => expect(drawn().at(-1)).toBe("row-13"));
+  });
+
   it("draws a row given again only when what it draws from changed", () => {
     const renders = new Map<string, number>();
     const listOf = (selected: number, deps: boolean) =>
@@ -316,9 +328,38 @@ describe("remeasuredOffsets", () => {
       }
       measured.set("gone", 500);
       for (const [key, height] of measured) heights.set(key, height);
-      offsets = remeasuredOffsets(list, offsets, measured);
+      // Looked for among some drawn rows first, as the list does; the others by the index.
+      const near = batch % 2 === 0 ? { first: batch, last: batch + 30 } : null;
+      offsets = remeasuredOffsets(list, offsets, measured, near);
       expect([...offsets]).toEqual([...rowOffsets(list, heights)]);
     }
+  });
+});
+
+describe("carriedOffsets", () => {
+  const list = Array.from({ length: 40 }, (_, i) => ({
+    key: `c-${i}`,
+    estimate: 20 + ((i * 31) % 70),
+    render: () => null,
+  }));
+  const heights = new Map(list.filter((_, i) => i % 3 === 0).map((row, i) => [row.key, 50 + i]));
+  const before = { rows: list, offsets: rowOffsets(list, heights) };
+  const copy = (row: WindowedRow) => ({ ...row });
+  it.each([
+    ["the same rows in a new array", list.map(copy)],
+    ["a row inserted at the top", [{ key: "new", estimate: 77, render: () => null }, ...list]],
+    ["a row taken out", [...list.slice(0, 10), ...list.slice(11)]],
+    ["two rows swapped", [list[1]!, list[0]!, ...list.slice(2)]],
+    ["an estimate changed", [{ ...list[2]!, estimate: 99 }, ...list.slice(1)]],
+    ["fewer rows", list.slice(0, 12)],
+    ["more rows", [...list, { key: "tail", estimate: 5, render: () => null }]],
+  ])("takes the offsets a walk through every row takes: %s", (_, rows) => {
+    expect([...carriedOffsets(rows, heights, before)]).toEqual([...rowOffsets(rows, heights)]);
+  });
+
+  it("answers the same offsets for the same rows, and walks them all without rows drawn", () => {
+    expect(carriedOffsets(list, heights, before)).toBe(before.offsets);
+    expect([...carriedOffsets(list, heights, null)]).toEqual([...before.offsets]);
   });
 });
 

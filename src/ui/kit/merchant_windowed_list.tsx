@@ -81,6 +81,36 @@ export function rowOffsets(
   return offsets;
 }
 
+/**
+ * `rowOffsets` of `rows` for a list drawn before from `before`: a row that stands where a row
+ * with its key and estimate stood keeps the height it had there, so a list given a new array
+ * of mostly the same rows (a header made again, a row changed) is not looked up row by row.
+ */
+export function carriedOffsets(
+  rows: readonly WindowedRow[],
+  heights: ReadonlyMap<string, number>,
+  before: { readonly rows: readonly WindowedRow[]; readonly offsets: Float64Array } | null,
+): Float64Array {
+  if (before === null) return rowOffsets(rows, heights);
+  const old = before.rows;
+  const was = before.offsets;
+  if (old === rows) return was;
+  const offsets = new Float64Array(rows.length + 1);
+  let offset = 0;
+  for (let i = 0; i < rows.length; i++) {
+    offsets[i] = offset;
+    const row = rows[i]!;
+    const prior = old[i];
+    offset +=
+      prior !== undefined &&
+      (prior === row || (prior.key === row.key && prior.estimate === row.estimate))
+        ? was[i + 1]! - was[i]!
+        : (heights.get(row.key) ?? row.estimate);
+  }
+  offsets[rows.length] = offset;
+  return offsets;
+}
+
 const rowIndexes = new WeakMap<readonly WindowedRow[], Map<string, number>>();
 
 /** Where each key stands in `rows`, made once per list of rows, when first asked. */
@@ -96,17 +126,30 @@ function rowIndex(rows: readonly WindowedRow[]): Map<string, number> {
 /**
  * `offsets` of `rows` again after the rows named in `measured` took these heights: the rows
  * before the first of them keep their offsets, and those after it move by what changed
- * above them, so a measurement does not look up every row's height again.
+ * above them, so a measurement does not look up every row's height again. The measured rows
+ * are looked for among the drawn ones (`near`) first: indexing thousands of keys for a new
+ * list of rows held the frame that measured its first cards.
  */
 export function remeasuredOffsets(
   rows: readonly WindowedRow[],
   offsets: Float64Array,
   measured: ReadonlyMap<string, number>,
+  near: { readonly first: number; readonly last: number } | null = null,
 ): Float64Array {
-  const index = rowIndex(rows);
+  const drawn = new Map<string, number>();
+  if (near !== null) {
+    for (let i = Math.max(0, near.first); i <= Math.min(near.last, rows.length - 1); i++) {
+      drawn.set(rows[i]!.key, i);
+    }
+  }
+  let index: Map<string, number> | null = null;
   const changes: [number, number][] = [];
   for (const [key, height] of measured) {
-    const i = index.get(key);
+    let i = drawn.get(key);
+    if (i === undefined) {
+      index ??= rowIndex(rows);
+      i = index.get(key);
+    }
     if (i === undefined) continue;
     const change = height - (offsets[i + 1]! - offsets[i]!);
     if (change !== 0) changes.push([i, change]);
@@ -196,8 +239,12 @@ export function windowOf(
   return windowAt(rowOffsets(rows, heights), scrollTop, viewport);
 }
 
-/** How much more than the screen needs a scroll adds to what is drawn, per frame. */
-const FILL = OVERSCAN / 2;
+/**
+ * How much a frame adds to what is drawn, the screen's rows first: a screen that needs more
+ * (rows arriving under a header already drawn, a long scroll) takes the rest in later frames,
+ * as each new row is styled, laid out and painted in the frame that shows it.
+ */
+const FILL = 400;
 
 /** What is drawn, by the keys at its ends, so a list given new row objects still finds it. */
 interface Drawn {
@@ -209,9 +256,9 @@ interface Drawn {
 
 /**
  * The rows to draw at a scroll offset, given what is drawn now: the rows still within `target`
- * stay, the screen comes at once, and the rest of `target` a part at a time (`fill` pixels per
- * frame, below first). A short scroll then lays out what came on screen, not a whole reach in
- * one task. Without rows drawn on or beside the screen (a jump, a new list) it is `target`.
+ * stay, and new rows come `fill` pixels per frame, those on the screen first, then the rest of
+ * `target` below and above. A short scroll then lays out what came on screen, not a whole reach
+ * in one task. Without rows drawn on or beside the screen (a jump, a new list) it is `target`.
  */
 export function filledWindow(
   rows: readonly WindowedRow[],
@@ -231,9 +278,17 @@ export function filledWindow(
   if (keptFirst > keptLast || keptFirst > screen.last + 1 || screen.first > keptLast + 1) {
     return target;
   }
-  let first = Math.min(keptFirst, screen.first);
-  let last = Math.max(keptLast, screen.last);
+  let first = keptFirst;
+  let last = keptLast;
   let left = fill;
+  while (last < screen.last && left > 0) {
+    last++;
+    left -= offsets[last + 1]! - offsets[last]!;
+  }
+  while (first > screen.first && left > 0) {
+    first--;
+    left -= offsets[first + 1]! - offsets[first]!;
+  }
   while (last < target.last && left > 0) {
     last++;
     left -= offsets[last + 1]! - offsets[last]!;
@@ -286,11 +341,15 @@ export function MerchantWindowedList({
   const [pulled, setPulled] = useState(0);
   const pull = useRef<{ startY: number } | null>(null);
 
-  // Taken whole for new rows only: a measurement moves the offsets after it (see the observer).
-  const drawnOffsets = useMemo(() => rowOffsets(rows, heights.current), [rows]);
-  // Heights measured since, for these rows (see the row observer).
+  // The offsets of the rows drawn last, with the heights measured since: a measurement moves
+  // the offsets after it (see the row observer).
   const measuredOffsets = useRef<{ rows: readonly WindowedRow[]; offsets: Float64Array } | null>(
     null,
+  );
+  // New rows carry those over where they stand as the rows drawn last stood.
+  const drawnOffsets = useMemo(
+    () => carriedOffsets(rows, heights.current, measuredOffsets.current),
+    [rows],
   );
   const fresh = measuredOffsets.current;
   const offsets = fresh !== null && fresh.rows === rows ? fresh.offsets : drawnOffsets;
@@ -313,6 +372,7 @@ export function MerchantWindowedList({
   const latest = useRef({ rows, offsets, viewport, reach, drawn, target });
   useLayoutEffect(() => {
     latest.current = { rows, offsets, viewport, reach, drawn, target };
+    if (measuredOffsets.current?.rows !== rows) measuredOffsets.current = { rows, offsets };
     shown.current = {
       first: drawn.first,
       last: drawn.last,
@@ -340,6 +400,13 @@ export function MerchantWindowedList({
 
   // A new list starts at its top already: setting it there would lay the page out at once.
   const reset = useRef<{ key: unknown } | null>(null);
+  // A scroll made in the same task (a tapped row brought into view) has not reached the handler
+  // yet, and would otherwise land on the new rows: the element is asked while drawing, before
+  // the new rows are in the document, as asking it after would lay them out at once.
+  const elementTop =
+    reset.current !== null && !Object.is(reset.current.key, resetKey)
+      ? (scroller.current?.scrollTop ?? 0)
+      : 0;
   useLayoutEffect(() => {
     if (reset.current === null || Object.is(reset.current.key, resetKey)) {
       reset.current = { key: resetKey };
@@ -347,13 +414,11 @@ export function MerchantWindowedList({
     }
     reset.current = { key: resetKey };
     const element = scroller.current;
-    // Writing the offset lays the page out at once: only a list scrolled away is written. The
-    // element is asked too: a scroll made in the same task (a tapped row brought into view) has
-    // not reached the handler yet, and would otherwise land on the new rows.
-    if (element && (scrollTop.current !== 0 || element.scrollTop !== 0)) element.scrollTop = 0;
+    // Writing the offset lays the page out at once: only a list scrolled away is written.
+    if (element && (scrollTop.current !== 0 || elementTop !== 0)) element.scrollTop = 0;
     scrollTop.current = 0;
     setMoved((moves) => moves + 1);
-  }, [resetKey]);
+  }, [resetKey, elementTop]);
 
   const rowObserver = useMemo(() => {
     if (typeof ResizeObserver === "undefined") return null;
@@ -371,7 +436,7 @@ export function MerchantWindowedList({
       // a new height asks for a draw only when it brings other rows near the screen or takes
       // some away (a card scrolled in is drawn once, not once more when its height arrives).
       const now = latest.current;
-      const offsets = remeasuredOffsets(now.rows, now.offsets, measured);
+      const offsets = remeasuredOffsets(now.rows, now.offsets, measured, now.drawn);
       measuredOffsets.current = { rows: now.rows, offsets };
       latest.current = { ...now, offsets };
       const next = windowAt(offsets, scrollTop.current, now.viewport, now.reach);
