@@ -8,6 +8,9 @@ import { LivePosReceiptRepository } from "./pos_receipt_document.ts";
 import { posReceiptExporter } from "./pos_receipt_export.ts";
 import { posReceiptBuilder } from "./pos_receipt_pdf.ts";
 import { MerchantPosReceiptRoute } from "./pos_receipt_route.ts";
+// The receipt page's few rules come with the workspace: a style sheet added at the first tap
+// on "POS receipt" restyles the screen under it inside that tap's frame.
+import "./pos_receipt_screen.css";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {

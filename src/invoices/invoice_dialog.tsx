@@ -167,11 +167,17 @@ export function InvoiceScreen({ controller, rasterizer, onClose }: InvoiceScreen
 function InvoicePages({ pdf, rasterizer }: { pdf: InvoicePdf; rasterizer: InvoicePageRasterizer }) {
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(358);
+  // Told after the frame's layout: reading the width at once would lay the new pages out inside
+  // the task that drew them.
   useEffect(() => {
     const element = box.current;
-    if (!element) return;
-    const measured = element.clientWidth;
-    if (measured > 0) setWidth(measured);
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(([entry]) => {
+      const measured = entry ? Math.round(entry.contentBoxSize[0]?.inlineSize ?? 0) : 0;
+      if (measured > 0) setWidth(measured);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
   }, []);
   const rows = useMemo<WindowedRow[]>(
     () =>

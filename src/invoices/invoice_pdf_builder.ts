@@ -15,6 +15,8 @@ export const InvoicePdfTexts = {
   page: "PDF-এর পৃষ্ঠা তৈরি হয়নি।",
 } as const;
 
+let adopting = false;
+
 /** A built invoice: the PDF file and its page count. */
 export class InvoicePdf {
   readonly bytes: Uint8Array;
@@ -22,8 +24,21 @@ export class InvoicePdf {
     bytes: Uint8Array,
     readonly pages: number,
   ) {
-    this.bytes = bytes.slice();
+    this.bytes = adopting ? bytes : bytes.slice();
     Object.freeze(this);
+  }
+
+  /**
+   * The PDF over bytes that nothing else holds (a build's reply, handed over by the worker):
+   * kept as they are, since copying a 100-page file holds the screen for a long task.
+   */
+  static adopt(bytes: Uint8Array, pages: number): InvoicePdf {
+    adopting = true;
+    try {
+      return new InvoicePdf(bytes, pages);
+    } finally {
+      adopting = false;
+    }
   }
 }
 
@@ -111,6 +126,6 @@ export class NativeInvoicePdfBuilder implements InvoicePdfBuilder {
       },
       cancelled,
     );
-    return new InvoicePdf(output.bytes, output.pages);
+    return InvoicePdf.adopt(output.bytes, output.pages);
   }
 }

@@ -1,4 +1,5 @@
 import { FormatException } from "../base/failures.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import {
   InvoiceDocument,
@@ -22,6 +23,8 @@ export class LiveInvoiceRepository implements InvoiceRepository {
     validateInvoiceSelection(ids);
     const selected = [...ids];
     const reply = await this.api.transport.invoiceRead(this.shop.origin, selected);
+    // Fifty orders' reply is decoded, then read into the document in a task of its own.
+    await nextTurn();
     return InvoiceDocument.parse(reply, this.shop.origin, selected);
   }
 }

@@ -221,19 +221,27 @@ describe("MerchantSettingsForm lifecycle", () => {
     });
     await tick();
     expect(parts.read).toHaveBeenCalledTimes(3);
+    // The merchant in a text field, even unchanged: none until the field is left.
+    await act(async () => input("tracking_gtm_id").focus());
+    await tick();
+    expect(parts.read).toHaveBeenCalledTimes(3);
+    expect(input("tracking_gtm_id").disabled).toBe(false);
+    await act(async () => input("tracking_gtm_id").blur());
+    await tick();
+    expect(parts.read).toHaveBeenCalledTimes(4);
     // In the background: none, and none when it comes back before the next minute.
     await act(async () => lifecycle.report("paused"));
     await tick();
-    expect(parts.read).toHaveBeenCalledTimes(3);
-    await act(async () => lifecycle.report("resumed"));
     expect(parts.read).toHaveBeenCalledTimes(4);
+    await act(async () => lifecycle.report("resumed"));
+    expect(parts.read).toHaveBeenCalledTimes(5);
     // An integration dialog open: none.
     await act(async () => {
       fireEvent.click(screen.getByTestId("integration-tracking-test"));
     });
     expect(await screen.findByTestId("integration-confirm")).toBeTruthy();
     await tick();
-    expect(parts.read).toHaveBeenCalledTimes(4);
+    expect(parts.read).toHaveBeenCalledTimes(5);
     vi.useRealTimers();
   });
 

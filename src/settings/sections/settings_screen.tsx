@@ -147,6 +147,16 @@ function maxError(field: SettingField, value: string): string | null {
   return null;
 }
 
+const NOT_TYPED = new Set(["checkbox", "radio", "button", "submit", "reset", "file", "range"]);
+
+/** A field the merchant types into holds the focus inside `root`. */
+function typingIn(root: HTMLElement | null): boolean {
+  const focused = root?.ownerDocument.activeElement;
+  if (!root || !focused || !root.contains(focused)) return false;
+  if (focused instanceof HTMLTextAreaElement) return true;
+  return focused instanceof HTMLInputElement && !NOT_TYPED.has(focused.type);
+}
+
 /** What the section's inputs share: how one field is drawn. */
 export type FieldBuilder = (field: SettingField, value: boolean | string) => ReactNode;
 
@@ -324,6 +334,7 @@ export function MerchantSettingsForm(
   }, []);
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set());
   const shown = useRef(true);
+  const screenRef = useRef<HTMLDivElement>(null);
   const section = controller.section;
   const tracking = section === "tracking";
   const integrationStyle = INTEGRATION_STYLE.has(section);
@@ -348,11 +359,16 @@ export function MerchantSettingsForm(
     [controller, actions, lifecycle],
   );
 
-  /** The tracking page's timed reload: only while shown, idle and unchanged. */
+  /**
+   * The tracking page's timed reload: only while shown, idle and unchanged, and not while the
+   * merchant is in one of its fields: the read would disable every field under the caret (the
+   * keys typed meanwhile refused) and redraw the form at the first keystroke.
+   */
   const refreshTracking = useCallback(() => {
     const f = flagsRef.current;
     if (!shown.current || !lifecycle.foreground || !controller.state.visible) return;
     if (f.integrationDialog || f.navigating || controller.dirty) return;
+    if (typingIn(screenRef.current)) return;
     if (controller.state.record.pending !== null) return;
     const a = actions?.state;
     if (a && (a.record.pending !== null || a.busy || a.storageFailed)) return;
@@ -715,7 +731,7 @@ export function MerchantSettingsForm(
     const saveLabel = tracking ? T.saveTracking : section === "voice" ? T.saveVoice : T.save;
 
     return (
-      <div className="sf-screen" data-testid={`settings-form-${section}`}>
+      <div className="sf-screen" ref={screenRef} data-testid={`settings-form-${section}`}>
         <MerchantAppBar
           title={title}
           className={tracking ? "sf-bar sf-bar--tracking" : "sf-bar"}
