@@ -70,9 +70,7 @@ interface Large {
 async function largeReport(walk: BenchWalk): Promise<Large> {
   const page = await moreMenu(walk, { categories: 10_000, longNames: true, points: 2_500 });
   try {
-    // The bench's own scripts are put into the page before the watch, not during it, and the
-    // tool is brought on screen for the finger.
-    await page.locator("body").evaluate(() => 0);
+    // The tool is brought on screen for the finger before the watch.
     await page.locator(ANALYTICS_TOOL).scrollIntoViewIfNeeded();
     await page.waitForTimeout(500);
     const tasks = await watchLongTasks(page);

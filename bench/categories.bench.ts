@@ -6,7 +6,7 @@ import { growCategories } from "../demo/categories_routes.ts";
 import { openTab } from "../e2e/kit/workspace.ts";
 import { pngPicture } from "../src/testing/picked_files.ts";
 import { benchRows } from "./kit/rows.ts";
-import { RUNS, watchLongTasks } from "./kit/walk.ts";
+import { driverReady, RUNS, watchLongTasks } from "./kit/walk.ts";
 
 /**
  * The categories manager in Chromium with the CPU slowed down: a list of 5,000 categories
@@ -30,14 +30,6 @@ function shown(page: Page, selector: string): Promise<unknown> {
     polling: 100,
     timeout: 120_000,
   });
-}
-
-/**
- * Has the test driver put its own script into the page before a watched step: its first wait
- * in the page's world compiles it there, one task of some 50 ms that is not the app's.
- */
-async function driverReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => true);
 }
 
 /** A PNG of 5 MiB on disk (a small picture padded out, so the upload check takes it). */

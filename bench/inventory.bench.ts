@@ -17,7 +17,7 @@ import {
 import type { LiveInventoryRepository } from "../src/inventory/inventory_repository.ts";
 import { startProfile } from "./kit/profile.ts";
 import { benchRows, median, p95 } from "./kit/rows.ts";
-import { RUNS, watchLongTasks } from "./kit/walk.ts";
+import { driverReady, RUNS, watchLongTasks } from "./kit/walk.ts";
 
 /**
  * The stock page in Chromium with the CPU slowed down: the first page of 20 products drawn,
@@ -77,14 +77,6 @@ function tap(page: Page, testId: string): Promise<void> {
     if (!found) throw new Error(`Nothing to tap: ${id}`);
     found.click();
   }, testId);
-}
-
-/**
- * Has the test driver put its own script into the page before a watched step: its first wait
- * in the page's world compiles it there, one task of some 50 ms that is not the app's.
- */
-async function driverReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => true);
 }
 
 async function shown(page: Page, testId: string): Promise<void> {

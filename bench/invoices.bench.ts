@@ -80,9 +80,6 @@ async function fiftyOrders(walk: BenchWalk): Promise<Fifty> {
     await tapToPaint(page, ORDERS_TAB, FIRST_ROWS);
     await tick(ordersTab(page).getByTestId("order-select-page"));
     await page.waitForTimeout(500);
-    // The driver sets up its own script on the page with its first wait for a function, a long
-    // task that is not the app's: before the watch, not inside the build.
-    await page.waitForFunction(() => true);
     const tasks = await watchLongTasks(page);
     const opened = await tapToPaint(page, INVOICE, { present: '[data-testid="invoice-screen"]' });
     // Polled seldom, so the waiting adds no work of its own to the slowed page.

@@ -38,10 +38,10 @@ export async function measureOrderItemsTyping(
   return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
     await cpu(throttle);
     const result = await profiled(page, "items quantity typing", () =>
-      page.evaluate(
-        ([count, size]) => window.orderItemsTypingBench(count!, size!),
-        [frames, bytes] as const,
-      ),
+      page.evaluate(([count, size]) => window.orderItemsTypingBench(count!, size!), [
+        frames,
+        bytes,
+      ] as const),
     );
     const value = p95(result.times);
     const per = (count: number) => (count / frames).toFixed(1);

@@ -1,5 +1,5 @@
 import { join, resolve } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { changeSettingsElsewhere } from "../demo/settings_routes.ts";
 import { fillSupportPage } from "../demo/support_routes.ts";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
@@ -11,6 +11,7 @@ import { SettingsBudget, SettingsJournal } from "../src/settings/sections/settin
 import type { LiveSettingsRepository } from "../src/settings/sections/settings_repository.ts";
 import { SettingsPage } from "../src/settings/settings_contract.ts";
 import { CSRF, ORIGIN, sectionReply } from "../src/settings/settings_fixture.ts";
+import { fingerTap } from "./kit/finger_tap.ts";
 import { onOwnPage } from "./kit/page.ts";
 import { startProfile } from "./kit/profile.ts";
 import { benchRows, median, p95 } from "./kit/rows.ts";
@@ -37,13 +38,6 @@ function tap(page: Page, testId: string): Promise<void> {
     if (!found) throw new Error(`Nothing to tap: ${id}`);
     found.click();
   }, testId);
-}
-
-/** A finger's tap at the middle of what `target` finds: touch events, as a phone sends them. */
-async function fingerTap(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error("Nothing to tap: the element is not shown");
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 /**

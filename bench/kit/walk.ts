@@ -160,7 +160,18 @@ async function swipe(page: Page, scroller: Locator): Promise<{ from: number; to:
  * Starts watching the page's long tasks (the probe keeps them all): the answer gives the
  * durations of those that began since, each time it is asked.
  */
+/**
+ * Has the test driver put its own scripts into the page before a watched step: their first use
+ * there (a wait for a function, a locator's evaluation) compiles them, each one task of some
+ * 50 ms that is not the app's.
+ */
+export async function driverReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => true);
+  await page.locator("body").evaluate(() => 0);
+}
+
 export async function watchLongTasks(page: Page): Promise<() => Promise<number[]>> {
+  await driverReady(page);
   const stop = await startProfile(page, "watched step");
   const from = await page.evaluate(() => performance.now());
   return async () => {
