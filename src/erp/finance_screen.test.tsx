@@ -149,9 +149,10 @@ describe("MerchantErpFinance", () => {
     );
     expect(screen.getByTestId("erp-trend-daily").querySelector("canvas")).not.toBeNull();
     expect(screen.getByTestId("erp-note").textContent).toMatch(/^1 orders have incomplete/);
-    // A counter sale has its receipt; a website order has none.
-    expect(within(screen.getByTestId("erp-order-12")).getByText(T.receipt)).toBeTruthy();
-    expect(within(screen.getByTestId("erp-order-11")).queryByText(T.receipt)).toBeNull();
+    // A counter sale has its receipt; a website order has none. The rows come in the frames
+    // after the summary's.
+    expect(within(await screen.findByTestId("erp-order-12")).getByText(T.receipt)).toBeTruthy();
+    expect(within(await screen.findByTestId("erp-order-11")).queryByText(T.receipt)).toBeNull();
     expect(within(screen.getByTestId("erp-order-12")).getByText(T.returned)).toBeTruthy();
     expect(screen.getByTestId("erp-page").textContent).toBe("Page 1 / 3 · 52 orders");
   });
@@ -181,7 +182,7 @@ describe("MerchantErpFinance", () => {
       "Expected net receivable৳300",
     );
     // The courier rows show their receivable lines and no cost.
-    const row = within(screen.getByTestId("erp-order-11"));
+    const row = within(await screen.findByTestId("erp-order-11"));
     expect(row.getByText("Net receivable")).toBeTruthy();
     expect(row.queryByText("Snapshot cost")).toBeNull();
     act(() => r.controller.adoptLocalFilter(reportQuery({ module: "courier", category: 4 })));
@@ -201,7 +202,7 @@ describe("MerchantErpFinance", () => {
       r.calls.push("receipt:12");
       await gate.promise;
     });
-    fireEvent.click(within(screen.getByTestId("erp-order-12")).getByText(T.receipt));
+    fireEvent.click(within(await screen.findByTestId("erp-order-12")).getByText(T.receipt));
     await waitFor(() => expect(r.controller.state.actionSource).not.toBeNull());
     expect((screen.getByTestId("erp-export-csv") as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByTestId("erp-module-profit") as HTMLButtonElement).disabled).toBe(true);
