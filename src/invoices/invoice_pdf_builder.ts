@@ -15,7 +15,8 @@ export const InvoicePdfTexts = {
   page: "PDF-এর পৃষ্ঠা তৈরি হয়নি।",
 } as const;
 
-let adopting = false;
+// Only `adopt` passes it: bytes nobody else holds are kept as they are.
+const ADOPTED: unique symbol = Symbol("adopted");
 
 /** A built invoice: the PDF file and its page count. */
 export class InvoicePdf {
@@ -23,8 +24,9 @@ export class InvoicePdf {
   constructor(
     bytes: Uint8Array,
     readonly pages: number,
+    adopted?: typeof ADOPTED,
   ) {
-    this.bytes = adopting ? bytes : bytes.slice();
+    this.bytes = adopted === ADOPTED ? bytes : bytes.slice();
     Object.freeze(this);
   }
 
@@ -33,12 +35,7 @@ export class InvoicePdf {
    * kept as they are, since copying a 100-page file holds the screen for a long task.
    */
   static adopt(bytes: Uint8Array, pages: number): InvoicePdf {
-    adopting = true;
-    try {
-      return new InvoicePdf(bytes, pages);
-    } finally {
-      adopting = false;
-    }
+    return new InvoicePdf(bytes, pages, ADOPTED);
   }
 }
 
