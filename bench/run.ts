@@ -23,6 +23,21 @@ const walk = new BenchWalk();
 beforeAll(() => walk.start());
 afterAll(() => walk.stop());
 
+// A row that hangs (a page that stopped answering an evaluation) is cut off and named, so the
+// rest of the walk still measures; closing its pages afterwards ends what it was waiting on.
+const ROW_LIMIT_MINUTES = Number(process.env.BENCH_ROW_MINUTES ?? 15);
+
+function withinRowLimit<T>(work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`the row did not finish within ${ROW_LIMIT_MINUTES} minutes`)),
+      ROW_LIMIT_MINUTES * 60_000,
+    );
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 const heading = `Velmor merchant bench: Chromium 390 × 844, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} runs`;
 
 /** Writes the table of the rows measured so far: a walk stopped part way still leaves them. */
@@ -56,7 +71,7 @@ it("measures the walk in Chromium with the CPU slowed down", async () => {
   const measured: MeasuredRow[] = [];
   for (const row of rows) {
     try {
-      measured.push({ row, figure: await row.measure(walk) });
+      measured.push({ row, figure: await withinRowLimit(row.measure(walk)) });
     } catch (error) {
       console.error(error);
       measured.push({ row, figure: null, failure: String(error).split("\n")[0] });
