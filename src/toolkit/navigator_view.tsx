@@ -211,23 +211,21 @@ function RouteLayer({
   );
 }
 
-/** What a covered layer must not act on, whatever reaches it (a script's click, a key). */
+/**
+ * What a covered layer must not act on, whatever reaches it (a script's click, a key). The ends
+ * of gestures begun before the cover came still arrive, so that nothing below is left mid-drag.
+ */
 const SWALLOWED = [
   "click",
   "dblclick",
   "auxclick",
   "contextmenu",
   "pointerdown",
-  "pointerup",
   "mousedown",
-  "mouseup",
   "touchstart",
-  "touchend",
   "keydown",
   "keypress",
-  "keyup",
   "beforeinput",
-  "input",
   "submit",
 ] as const;
 
