@@ -22,6 +22,25 @@ function Guarded({ guard }: { guard: () => boolean }) {
   return <p data-testid="guarded">{useRoute()?.name}</p>;
 }
 
+/**
+ * Presses Tab on the focused element as a browser would: unless a handler prevents it, the focus
+ * moves to the next (or previous) control of the document that is not inert, round the ends.
+ */
+function pressTab(shift = false): Element | null {
+  const from = document.activeElement ?? document.body;
+  const allowed = fireEvent.keyDown(from, { key: "Tab", shiftKey: shift });
+  if (allowed) {
+    const controls = [
+      ...document.querySelectorAll<HTMLElement>("button:not([disabled]), input, [tabindex]"),
+    ].filter((control) => control.tabIndex >= 0 && !control.closest("[inert]"));
+    const at = controls.indexOf(from as HTMLElement);
+    const step = shift ? -1 : 1;
+    const next = controls[(at + step + controls.length) % controls.length];
+    act(() => next?.focus());
+  }
+  return document.activeElement;
+}
+
 function routeBox(testId: string): HTMLElement {
   return screen.getByTestId(testId).closest(".tk-route") as HTMLElement;
 }
@@ -45,9 +64,12 @@ describe("NavigatorView", () => {
     act(() => {
       result = navigator.push(dialogRoute<string>(() => <p data-testid="dialog">?</p>));
     });
-    // The page under the dialog is drawn but cannot be touched.
+    // The page under the dialog is drawn, hidden from assistive tools, and not made inert.
     expect(routeBox("page").hasAttribute("data-hidden")).toBe(false);
-    expect(routeBox("page").inert).toBe(true);
+    expect([routeBox("page").inert, routeBox("page").getAttribute("aria-hidden")]).toEqual([
+      false,
+      "true",
+    ]);
     expect(screen.getByRole("dialog")).toBeTruthy();
 
     const barrier = document.querySelector(".tk-barrier") as HTMLElement;
@@ -92,6 +114,67 @@ describe("NavigatorView", () => {
     await act(async () => void navigator.pop());
     await frame();
     expect(document.activeElement).toBe(opener);
+  });
+
+  it("keeps the page under a dialog out of reach of taps, Tab and focus, and gives it back", async () => {
+    const navigator = new Navigator({ transitionDuration: () => 0 });
+    render(
+      <StrictMode>
+        <NavigatorView
+          navigator={navigator}
+          home={
+            <>
+              <Counter id="below" />
+              <input data-testid="below-field" />
+            </>
+          }
+        />
+      </StrictMode>,
+    );
+    const below = screen.getByTestId("below");
+    below.focus();
+    const frame = () => act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+    act(
+      () =>
+        void navigator.push(
+          dialogRoute(() => (
+            <>
+              <input data-testid="first" />
+              <button type="button" disabled>
+                off
+              </button>
+              <Counter id="last" />
+            </>
+          )),
+        ),
+    );
+    await frame();
+    const [first, last] = [screen.getByTestId("first"), screen.getByTestId("last")];
+
+    // A tap that reaches the page below (the barrier takes real ones) does nothing there.
+    fireEvent.click(below);
+    fireEvent.keyDown(screen.getByTestId("below-field"), { key: "Enter" });
+    expect(below.textContent).toBe("0");
+
+    // Tab goes round the dialog's own controls.
+    last.focus();
+    expect(pressTab()).toBe(first);
+    expect(pressTab(true)).toBe(last);
+    expect(pressTab()).toBe(first);
+
+    // Focus sent below (a script, an assistive tool) comes back to what had it in the dialog.
+    act(() => screen.getByTestId("below-field").focus());
+    expect(document.activeElement).toBe(first);
+
+    await act(async () => {
+      fireEvent.keyDown(first, { key: "Escape" });
+      await Promise.resolve();
+    });
+    await frame();
+    expect([screen.queryByRole("dialog"), document.activeElement]).toEqual([null, below]);
+    expect(routeBox("below").hasAttribute("aria-hidden")).toBe(false);
+    fireEvent.click(below);
+    expect(below.textContent).toBe("1");
   });
 
   it("asks a screen's pop guard through the back button, once per mount under StrictMode", async () => {

@@ -165,6 +165,21 @@ function RouteLayer({
   children,
 }: RouteLayerProps) {
   const exiting = route.state === "exiting";
+  // A layer still drawn under the top one (the page under a dialog, a route leaving) is kept
+  // out of reach without `inert`: inert changes the computed style of everything inside, so
+  // the frame that opens or closes a dialog would restyle the whole page below. The barrier
+  // takes the pointer, the modal keeps the focus, and the layer swallows whatever still
+  // reaches it. Layers not drawn at all skip their rendering, so inert costs nothing there.
+  const covered = visible && !interactive;
+  const layer = useRef<HTMLElement & HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (!element || !covered) return;
+    for (const type of SWALLOWED) element.addEventListener(type, swallow, true);
+    return () => {
+      for (const type of SWALLOWED) element.removeEventListener(type, swallow, true);
+    };
+  }, [covered]);
   const className = [
     "tk-route",
     `tk-route--${route.kind}`,
@@ -176,13 +191,15 @@ function RouteLayer({
     ? ({ "--tk-motion": `${route.exitDuration}ms` } as CSSProperties)
     : undefined;
   const common = {
+    ref: layer,
     className,
     style: exitStyle,
     "data-route": route.name,
     "data-testid": route.testId,
     "data-hidden": visible ? undefined : "",
-    "aria-hidden": visible ? undefined : true,
-    inert: !interactive,
+    "data-covered": covered ? "" : undefined,
+    "aria-hidden": visible && !covered ? undefined : true,
+    inert: !visible,
   };
   if (route.kind === "page") return <section {...common}>{children}</section>;
   return (
@@ -192,6 +209,29 @@ function RouteLayer({
       </ModalRoute>
     </div>
   );
+}
+
+/**
+ * What a covered layer must not act on, whatever reaches it (a script's click, a key). The ends
+ * of gestures begun before the cover came still arrive, so that nothing below is left mid-drag.
+ */
+const SWALLOWED = [
+  "click",
+  "dblclick",
+  "auxclick",
+  "contextmenu",
+  "pointerdown",
+  "mousedown",
+  "touchstart",
+  "keydown",
+  "keypress",
+  "beforeinput",
+  "submit",
+] as const;
+
+function swallow(event: Event): void {
+  event.stopPropagation();
+  if (event.cancelable) event.preventDefault();
 }
 
 function ModalRoute({
@@ -224,8 +264,8 @@ function ModalRoute({
     return () => {
       frame.cancel();
       if (!before?.isConnected || typeof before.focus !== "function") return;
-      // The page below is still inert while the commit takes the modal away: the focus goes
-      // back once that commit is done, unless something else has taken it meanwhile.
+      // The focus goes back once the commit that takes the modal away is done, unless
+      // something else has taken it meanwhile.
       queueMicrotask(() => {
         const active = document.activeElement;
         const lost = active === null || active === document.body || !active.isConnected;
@@ -236,12 +276,24 @@ function ModalRoute({
     };
   }, []);
 
+  // While this is the top modal, focus that lands in a layer it covers comes back to it.
+  useEffect(() => {
+    const element = box.current;
+    if (!element || !interactive) return;
+    return trapFocus(element);
+  }, [interactive]);
+
   const dismiss = () => {
     if (interactive && route.barrierDismissible && navigator.top === route)
       void navigator.maybePop();
   };
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== "Escape" || !interactive) return;
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!interactive) return;
+    if (event.key === "Tab") {
+      loopTab(event.currentTarget, event.nativeEvent);
+      return;
+    }
+    if (event.key !== "Escape") return;
     event.stopPropagation();
     void navigator.maybePop();
   };
@@ -261,6 +313,66 @@ function ModalRoute({
       </div>
     </>
   );
+}
+
+const TABBABLE =
+  'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The controls Tab visits inside `box`, in order (those in hidden or covered parts left out). */
+function tabbables(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (control) =>
+      control.tabIndex >= 0 &&
+      !control.closest("[inert], [hidden], [data-covered]") &&
+      (typeof control.checkVisibility !== "function" || control.checkVisibility()),
+  );
+}
+
+/**
+ * Keeps Tab inside `box`: from its last control to its first, and Shift+Tab from the first
+ * (or from the box itself) to the last. A key an inner loop already handled is left alone.
+ */
+export function loopTab(box: HTMLElement, event: globalThis.KeyboardEvent): void {
+  if (event.key !== "Tab" || event.defaultPrevented) return;
+  const controls = tabbables(box);
+  const active = box.ownerDocument.activeElement;
+  if (controls.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const first = controls[0]!;
+  const last = controls[controls.length - 1]!;
+  const inside = active !== null && box.contains(active);
+  if (event.shiftKey ? !inside || active === first || active === box : !inside || active === last) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
+}
+
+/**
+ * Sends focus that arrives in a layer covered by the modal `box` (by a script, an assistive
+ * tool, a key the browser handled) back to what last had it inside the box. A modal that is
+ * itself covered (a nested navigator's, under a dialog of the root) leaves the work to the
+ * modal above it.
+ */
+function trapFocus(box: HTMLElement): () => void {
+  const document = box.ownerDocument;
+  let last: HTMLElement | null = null;
+  const onFocusIn = (event: FocusEvent) => {
+    const target = event.target;
+    if (!(target instanceof Node)) return;
+    if (box.contains(target)) {
+      last = target instanceof HTMLElement ? target : null;
+      return;
+    }
+    // Our route is the top one of its navigator: every other layer drawn there is covered.
+    const navigator = box.closest(".tk-navigator");
+    if (!navigator?.contains(target) || box.closest("[data-covered]")) return;
+    const back = last?.isConnected && box.contains(last) ? last : box;
+    back.focus({ preventScroll: true });
+  };
+  document.addEventListener("focusin", onFocusIn, true);
+  return () => document.removeEventListener("focusin", onFocusIn, true);
 }
 
 /** Runs `step` in the document's next animation frame (a task of its own without frames). */

@@ -859,7 +859,7 @@ function panelOperations(props: ProductEditorPriceOptionsProps): PanelOperations
     addGroup: (suggestion) => openGroupDialog(controller, context, shown, suggestion),
     async generate() {
       // The dialog is drawn after the tap's own task: the browser lays the page out at the end
-      // of a tap, which would otherwise take in the dialog and the page made inert below it.
+      // of a tap, which would otherwise take in the dialog as well.
       await nextTurn();
       const agreed = await controller.modal(() =>
         retainedEditorDialog<boolean>((dialog) => <GenerateDialog dialog={dialog} />, context, {

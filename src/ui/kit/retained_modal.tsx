@@ -11,7 +11,12 @@ import {
 } from "react";
 import type { WorkspaceScreenContext } from "../../core/workspace_ports.ts";
 import { dialogRoute, type Navigator, type Route, sheetRoute } from "../../toolkit/navigator.ts";
-import { useNavigator, useRootNavigator, useRoute } from "../../toolkit/navigator_view.tsx";
+import {
+  loopTab,
+  useNavigator,
+  useRootNavigator,
+  useRoute,
+} from "../../toolkit/navigator_view.tsx";
 import { ThumbnailDecoderContext } from "./merchant_product_image.tsx";
 import { merchantThemeVariables } from "./merchant_theme.ts";
 import "./retained_modal.css";
@@ -263,30 +268,13 @@ function SheetContent({
   );
 }
 
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
 /** Keeps keyboard focus inside the modal: Tab from the last control goes to the first. */
 export function FocusLoop({ children }: { children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = box.current;
     if (!element) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== "Tab") return;
-      const controls = [...element.querySelectorAll<HTMLElement>(FOCUSABLE)];
-      if (controls.length === 0) return;
-      const first = controls[0]!;
-      const last = controls[controls.length - 1]!;
-      const active = element.ownerDocument.activeElement;
-      if (event.shiftKey && (active === first || !element.contains(active))) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && (active === last || !element.contains(active))) {
-        event.preventDefault();
-        first.focus();
-      }
-    };
+    const onKeyDown = (event: KeyboardEvent) => loopTab(element, event);
     element.addEventListener("keydown", onKeyDown);
     return () => element.removeEventListener("keydown", onKeyDown);
   }, []);
