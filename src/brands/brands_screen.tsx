@@ -988,6 +988,7 @@ export function BrandLogo({
       height={size}
       fit="contain"
       fallback={initials}
+      afterPaint
     />
   );
 }

@@ -523,6 +523,7 @@ const CategoryCard = memo(function CategoryCard({
             width={45}
             height={45}
             fit="cover"
+            afterPaint
           />
         ) : (
           <span className="cat-icon-tile">

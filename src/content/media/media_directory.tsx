@@ -12,7 +12,11 @@ import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
-import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
+import {
+  afterPaint,
+  MerchantWindowedList,
+  type WindowedRow,
+} from "../../ui/kit/merchant_windowed_list.tsx";
 import type { MediaScreenParts } from "../content_flow.ts";
 import {
   ContentMessage,
@@ -95,17 +99,10 @@ export function MediaDirectory(parts: MediaScreenParts) {
   const [pictured, setPictured] = useState<MediaPage | null>(null);
   useEffect(() => {
     if (listed === null || pictured === listed) return;
-    let later: ReturnType<typeof setTimeout> | null = null;
-    const frame = requestAnimationFrame(() => {
-      later = setTimeout(() => {
-        for (const row of listed.rows) asked.current.add(row.path);
-        setPictured(listed);
-      }, 0);
+    return afterPaint(() => {
+      for (const row of listed.rows) asked.current.add(row.path);
+      setPictured(listed);
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (later !== null) clearTimeout(later);
-    };
   }, [listed, pictured]);
   const working = busy || picking;
   const ready = reader.active && !reader.reading && !working;

@@ -174,6 +174,37 @@ describe("MerchantProductImage", () => {
     expect(pictures.peek(`${SHOP}/storage/products/a.jpg`, "64x64 cover")).toBe(decoded);
   });
 
+  it("after paint, downloads only once the frame was painted, unless it is kept or gone", async () => {
+    vi.useFakeTimers({
+      toFake: ["requestAnimationFrame", "cancelAnimationFrame", "setTimeout", "clearTimeout"],
+    });
+    try {
+      const { load, loads, decodes, picture: pictureOf, view } = setup({ afterPaint: true });
+      expect(load).not.toHaveBeenCalled();
+      await act(async () => vi.runAllTimers());
+      expect(load).toHaveBeenCalledTimes(1);
+      await act(async () =>
+        loads
+          .values()
+          .next()
+          .value!.resolve(new Uint8Array([1])),
+      );
+      const decoded = pictureOf();
+      await act(async () => decodes[0]!.done.resolve(decoded));
+      // A kept picture shows in the box's first frame, as without waiting.
+      const again = render(view({ afterPaint: true }));
+      expect(shownPictures()).toEqual([decoded.url, decoded.url]);
+      again.unmount();
+      // A box gone before its frame was painted never downloads.
+      const gone = render(view({ afterPaint: true, path: "products/b.jpg" }));
+      gone.unmount();
+      await act(async () => vi.runAllTimers());
+      expect(load).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("shows the fallback when the download or the decoding fails", async () => {
     const custom = <span data-testid="custom-fallback" />;
     const { loads, decodes, rerender } = setup({ fallback: custom });

@@ -12,6 +12,7 @@ import {
   type PictureThumbnail,
 } from "../../platform/picture_decoder.ts";
 import { MerchantIcon } from "./merchant_icons.tsx";
+import { afterPaint } from "./merchant_windowed_list.tsx";
 import "./merchant_product_image.css";
 
 export type MerchantImageFit = PictureFit;
@@ -93,6 +94,12 @@ export interface MerchantProductImageProps {
   fit: MerchantImageFit;
   /** Replaces the default placeholder. */
   fallback?: ReactNode;
+  /**
+   * Starts the download only once the frame that first shows the box was painted, each in a
+   * task of its own: the cards of a long list, whose downloads begun in the rows' own commit
+   * would hold their first frame. A picture already kept shows at once either way.
+   */
+  afterPaint?: boolean;
 }
 
 /** The picture on screen and the address it was decoded from. */
@@ -121,6 +128,7 @@ export function MerchantProductImage({
   height,
   fit,
   fallback,
+  afterPaint: waitForPaint = false,
 }: MerchantProductImageProps) {
   const decode = useContext(ThumbnailDecoderContext);
   const address = useMemo(() => PublicImageLocation.resolve(origin, path), [origin, path]);
@@ -141,22 +149,28 @@ export function MerchantProductImage({
       return;
     }
     let current = true;
-    images.pictures
-      .picture(address, form, (bytes) => decode(bytes, size, fit))
-      .then(
-        (picture) => {
-          if (current) {
-            setShown((now) => (now?.picture === picture ? now : { address, picture }));
-          }
-        },
-        () => {
-          if (current) setShown(null);
-        },
-      );
+    const start = () => {
+      images.pictures
+        .picture(address, form, (bytes) => decode(bytes, size, fit))
+        .then(
+          (picture) => {
+            if (current) {
+              setShown((now) => (now?.picture === picture ? now : { address, picture }));
+            }
+          },
+          () => {
+            if (current) setShown(null);
+          },
+        );
+    };
+    const later =
+      waitForPaint && images.pictures.peek(address, form) === null ? afterPaint(start) : null;
+    if (later === null) start();
     return () => {
       current = false;
+      later?.();
     };
-  }, [address, form, images, decode]);
+  }, [address, form, images, decode, waitForPaint]);
 
   const picture = shown !== null && shown.address === address ? shown.picture : null;
 

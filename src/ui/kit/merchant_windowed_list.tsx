@@ -384,7 +384,7 @@ export function MerchantWindowedList({
   const [, setFilled] = useState(0);
   useEffect(() => {
     if (!filling) return;
-    return afterFrame(() => setFilled((fills) => fills + 1));
+    return afterPaint(() => setFilled((fills) => fills + 1));
   });
 
   useEffect(() => {
@@ -472,7 +472,7 @@ export function MerchantWindowedList({
   // Each stage after a jump waits for the frame that shows the one before it.
   useEffect(() => {
     if (stage >= SETTLED_STAGE) return;
-    return afterFrame(() => setStage((now) => (now < SETTLED_STAGE ? now + 1 : now)));
+    return afterPaint(() => setStage((now) => (now < SETTLED_STAGE ? now + 1 : now)));
   }, [stage]);
 
   const pullable = onPull !== null && onPull !== undefined;
@@ -529,8 +529,12 @@ export function MerchantWindowedList({
   );
 }
 
-/** Runs `step` in a task of its own after the next frame; the answer cancels it. */
-function afterFrame(step: () => void): () => void {
+/**
+ * Runs `step` in a task of its own once the next frame was painted; the answer cancels it.
+ * Work begun this way (the rest of a list, the downloads of its pictures) stays out of the task
+ * that draws what the merchant is waiting for.
+ */
+export function afterPaint(step: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const frame = requestAnimationFrame(() => {
     timer = setTimeout(step, 0);
