@@ -185,17 +185,23 @@ const SettingTextInput = memo(function SettingTextInput({
 }: TextInputProps) {
   const text = useOwnedTextInput(value);
   useEffect(() => {
-    if (text.text !== value) {
-      text.text = value;
-      text.selection = { start: value.length, end: value.length };
+    // The draft as it stands now, not as this render drew it: a deferred render committed
+    // before the latest keystroke carries an older value, and writing that back would move the
+    // caret and rewrite (and re-lay out) a whole script twice.
+    const now = controller.state.record.draft?.valueAt(field.key);
+    const current = typeof now === "string" ? now : value;
+    if (text.text !== current) {
+      text.text = current;
+      text.selection = { start: current.length, end: current.length };
     }
-  }, [text, value]);
+  }, [text, value, controller, field.key]);
   const onChanged = useCallback(
     (typed: string) => controller.edit(field.key, typed),
     [controller, field.key],
   );
   const label = integrationStyle ? undefined : field.label;
-  const error = maxError(field, value);
+  // A script is scanned once per value, not once per render of its field.
+  const error = useMemo(() => maxError(field, value), [field, value]);
   const testId = `setting-${field.key}`;
   if (field.kind === "secret") {
     return (
