@@ -377,10 +377,24 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
     }
     this.set({ playbackOpening: true });
     this.reader.visibility(false);
+    const epoch = this.epoch;
     let playback: SpotlightPlaybackPort | null = null;
     let shown: ShownRoute | null = null;
     try {
       const views = await this.views();
+      // The tap's own task draws only the list's answer; the player's page comes in the frame
+      // after it, and its element and ticket request after that: together they made one task
+      // far over a frame on a slow phone.
+      await new Promise<void>((resolve) => this.afterFrame(resolve));
+      if (
+        !this.isCurrent(epoch) ||
+        !context.mounted ||
+        !this.listOnTop(route) ||
+        this.reader.page !== page ||
+        this.reader.retired
+      ) {
+        return;
+      }
       const made: SpotlightPlaybackPort = this.makePlayback(
         clip,
         page,
@@ -400,7 +414,7 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
       shown = this.push(context, "spotlight-player", views.player(made));
       this.playerRoute = shown;
       this.flowChanged();
-      void made.initialize().catch(() => {});
+      this.afterFrame(() => void made.initialize().catch(() => {}));
       await shown.push.result;
       await shown.push.gone;
     } finally {
