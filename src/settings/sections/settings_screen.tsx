@@ -81,7 +81,10 @@ const T = SettingsFormTexts;
 const INTEGRATION_STYLE = new Set(["voice", "mail", "telegram", "tracking"]);
 const TRACKING_REFRESH = 60_000;
 const INTEGRATIONS = new Set(["mail", "telegram", "tracking"]);
-/** Code, not prose: no ligatures or kerning, which a 50,000-character field re-shapes per key. */
+/**
+ * Code, not prose: no ligatures or kerning, which a 50,000-character field re-shapes per key,
+ * and no spelling check, which walked the whole one-line script again after every key.
+ */
 const SCRIPT_KEYS = new Set(["custom_header_scripts", "custom_body_scripts"]);
 
 /** Developer errors of a form built without what its section needs; never shown to merchants. */
@@ -252,7 +255,7 @@ const SettingTextInput = memo(function SettingTextInput({
         rows={field.kind === "multiline" ? 4 : undefined}
         disabled={!enabled}
         errorText={error}
-        suggestions={field.kind !== "colour"}
+        suggestions={field.kind !== "colour" && !script}
         onChanged={onChanged}
         className={script ? "sf-text-field sf-script" : "sf-text-field"}
       />

@@ -191,6 +191,8 @@ describe("TrackingSettingsBody", () => {
   it("keeps what was typed in a script across the form's redraws, and takes the server's values when adopted", async () => {
     const parts = await tracking({ fields: { custom_body_scripts: { value: "<!-- shop -->" } } });
     const area = () => screen.getByTestId("setting-custom_body_scripts") as HTMLTextAreaElement;
+    // Code: the browser checks no spelling in it.
+    expect(area().getAttribute("spellcheck")).toBe("false");
     for (const typed of ["<!-- shop -->a", "<!-- shop -->ab", "<!-- shop -->abc"]) {
       await act(async () => {
         fireEvent.change(area(), { target: { value: typed } });
