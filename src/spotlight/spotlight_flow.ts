@@ -377,24 +377,10 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
     }
     this.set({ playbackOpening: true });
     this.reader.visibility(false);
-    const epoch = this.epoch;
     let playback: SpotlightPlaybackPort | null = null;
     let shown: ShownRoute | null = null;
     try {
       const views = await this.views();
-      // The tap's own task draws only the list's answer; the player's page comes in the frame
-      // after it, and its element and ticket request after that: together they made one task
-      // far over a frame on a slow phone.
-      await new Promise<void>((resolve) => this.afterFrame(resolve));
-      if (
-        !this.isCurrent(epoch) ||
-        !context.mounted ||
-        !this.listOnTop(route) ||
-        this.reader.page !== page ||
-        this.reader.retired
-      ) {
-        return;
-      }
       const made: SpotlightPlaybackPort = this.makePlayback(
         clip,
         page,
@@ -414,6 +400,9 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
       shown = this.push(context, "spotlight-player", views.player(made));
       this.playerRoute = shown;
       this.flowChanged();
+      // The player's element and its ticket request wait for the player's first frame: made in
+      // the tap, they held its task far over a frame on a slow phone. The page pushed in the
+      // same task covers the list, so the list's disabled buttons are never restyled.
       this.afterFrame(() => void made.initialize().catch(() => {}));
       await shown.push.result;
       await shown.push.gone;
