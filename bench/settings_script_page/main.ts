@@ -24,6 +24,10 @@ window.scriptFieldReady = (text) => {
   const area = document.createElement("textarea");
   area.className = "tk-text-field__input";
   area.rows = 3;
+  // As the form draws a script: code gets no spelling check.
+  area.spellcheck = false;
+  area.autocapitalize = "off";
+  area.setAttribute("autocorrect", "off");
   area.dataset.testid = "bench-script";
   area.value = text;
   holder.append(area);

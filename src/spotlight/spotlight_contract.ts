@@ -154,6 +154,10 @@ function checkDate(value: JsonValue | null): void {
 
 /** One checked, frozen clip row. */
 export class SpotlightClip {
+  // Worked out once: every redraw of a card asks, and each answer parses an address.
+  #video: string | null | undefined;
+  #poster: string | null | undefined;
+
   private constructor(
     readonly row: SpotlightImmutableMap,
     readonly origin: string,
@@ -223,15 +227,23 @@ export class SpotlightClip {
   }
 
   get publicVideo(): string | null {
-    const id = this.youtubeId;
-    if (id !== null) return `https://www.youtube.com/watch?v=${id}`;
-    return spotlightPublicMedia(this.row.get("video_path") as string, this.origin, false);
+    if (this.#video === undefined) {
+      const id = this.youtubeId;
+      this.#video =
+        id !== null
+          ? `https://www.youtube.com/watch?v=${id}`
+          : spotlightPublicMedia(this.row.get("video_path") as string, this.origin, false);
+    }
+    return this.#video;
   }
 
   get publicPoster(): string | null {
-    const poster = this.row.get("poster_path");
-    if (typeof poster !== "string") return null;
-    return spotlightPublicMedia(poster, this.origin, true);
+    if (this.#poster === undefined) {
+      const poster = this.row.get("poster_path");
+      this.#poster =
+        typeof poster === "string" ? spotlightPublicMedia(poster, this.origin, true) : null;
+    }
+    return this.#poster;
   }
 }
 

@@ -400,7 +400,10 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
       shown = this.push(context, "spotlight-player", views.player(made));
       this.playerRoute = shown;
       this.flowChanged();
-      void made.initialize().catch(() => {});
+      // The player's element and its ticket request wait for the player's first frame: made in
+      // the tap, they held its task far over a frame on a slow phone. The page pushed in the
+      // same task covers the list, so the list's disabled buttons are never restyled.
+      this.afterFrame(() => void made.initialize().catch(() => {}));
       await shown.push.result;
       await shown.push.gone;
     } finally {

@@ -31,8 +31,12 @@ export function spotlightTime(milliseconds: number): string {
   return `${String(minutes).padStart(2, "0")}:${String(seconds % 60).padStart(2, "0")}`;
 }
 
-/** Puts the player's own element on the page while there is one. */
-function VideoView({ element }: { element: HTMLVideoElement }) {
+/**
+ * Puts the player's own element on the page while there is one. It goes in hidden while the
+ * clip loads: the browser styles its first video element then, not in the frame that draws the
+ * loaded clip with its controls.
+ */
+function VideoView({ element, loading }: { element: HTMLVideoElement; loading: boolean }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const host = box.current;
@@ -42,7 +46,14 @@ function VideoView({ element }: { element: HTMLVideoElement }) {
       if (element.parentNode === host) host.removeChild(element);
     };
   }, [element]);
-  return <div ref={box} className="spp-element" />;
+  return (
+    <div
+      ref={box}
+      className="spp-element"
+      data-loading={loading ? "" : undefined}
+      aria-hidden={loading ? true : undefined}
+    />
+  );
 }
 
 export interface MerchantSpotlightPlayerProps {
@@ -69,7 +80,8 @@ export function MerchantSpotlightPlayer(props: MerchantSpotlightPlayerProps) {
   const enabled = playback.active && !s.running;
   const video = s.video;
   // A released element stays drawn, paused and empty, until the page is left.
-  const shown = video.initialized && playback.view !== null;
+  const element = playback.view;
+  const shown = video.initialized && element !== null;
   const ratio = video.initialized && video.aspectRatio > 0 ? video.aspectRatio : FALLBACK_RATIO;
   const fraction =
     video.duration > 0 ? Math.min(1, Math.max(0, video.position / video.duration)) : 0;
@@ -92,9 +104,8 @@ export function MerchantSpotlightPlayer(props: MerchantSpotlightPlayerProps) {
       <div className="spp-body">
         <div className="spp-stage">
           <div className="spp-frame" style={{ aspectRatio: String(ratio) }}>
-            {shown ? (
-              <VideoView element={playback.view!} />
-            ) : symbol === null ? (
+            {element !== null && <VideoView element={element} loading={!shown} />}
+            {shown ? null : symbol === null ? (
               <div className="spp-spinner" role="progressbar" data-testid="spotlight-loading" />
             ) : (
               <MerchantIcon name={symbol} size={playback.youtube ? 72 : 56} />

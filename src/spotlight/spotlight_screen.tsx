@@ -338,20 +338,19 @@ function Storefront(props: { page: SpotlightPage; readable: boolean; onHome: () 
   );
 }
 
-const ClipCard = memo(function ClipCard(props: {
-  page: SpotlightPage;
-  generation: number;
+/**
+ * What a card shows of its clip. A tap that opens the player or the editor hides the list and
+ * moves its generation on, which redraws every card's buttons; the covers and texts stay.
+ */
+const ClipFace = memo(function ClipFace(props: {
   clip: SpotlightClip;
   images: PublicImages;
   width: number;
-  readable: boolean;
-  onPlay: (page: SpotlightPage, clip: SpotlightClip, generation: number) => void;
-  onEdit: (page: SpotlightPage, clip: SpotlightClip, generation: number) => void;
 }) {
   const { clip, width } = props;
   const product = clip.productName;
   return (
-    <article className="mt-card sp-clip" data-testid={`spotlight-clip-${clip.id}`}>
+    <>
       <div className="sp-cover" style={{ height: COVER_HEIGHT }}>
         <MerchantProductImage
           origin={clip.origin}
@@ -379,6 +378,24 @@ const ClipCard = memo(function ClipCard(props: {
         {T.position}
         {clip.position}
       </p>
+    </>
+  );
+});
+
+const ClipCard = memo(function ClipCard(props: {
+  page: SpotlightPage;
+  generation: number;
+  clip: SpotlightClip;
+  images: PublicImages;
+  width: number;
+  readable: boolean;
+  onPlay: (page: SpotlightPage, clip: SpotlightClip, generation: number) => void;
+  onEdit: (page: SpotlightPage, clip: SpotlightClip, generation: number) => void;
+}) {
+  const { clip } = props;
+  return (
+    <article className="mt-card sp-clip" data-testid={`spotlight-clip-${clip.id}`}>
+      <ClipFace clip={clip} images={props.images} width={props.width} />
       <div className="sp-clip__actions">
         {clip.publicVideo !== null && (
           <Button

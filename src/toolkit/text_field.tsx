@@ -69,10 +69,10 @@ function inputAttributes(keyboardType: KeyboardType, obscure: boolean) {
 }
 
 /** The browser's selection; it reports no affinity, so the caret is taken as downstream. */
-function domSelection(element: Editable): TextSelection {
-  const length = element.value.length;
-  const start = element.selectionStart ?? length;
-  const end = element.selectionEnd ?? length;
+function domSelection(element: Editable, length?: number): TextSelection {
+  // Only a missing end needs the length, and reading it copies the element's text.
+  const start = element.selectionStart ?? length ?? element.value.length;
+  const end = element.selectionEnd ?? length ?? element.value.length;
   const direction = element.selectionDirection;
   // A caret has no direction, and browsers disagree on what they report for one.
   const directional = start !== end && (direction === "forward" || direction === "backward");
@@ -207,18 +207,20 @@ export function TextField({
     const commit = (input: Editable) => {
       const { controller, inputFilter, onChanged } = latest.current;
       const before = controller.text;
-      if (inputFilter && input.value !== before && !inputFilter(input.value)) {
+      // Read once: each read of a long field's value hands over its whole text.
+      const text = input.value;
+      if (inputFilter && text !== before && !inputFilter(text)) {
         const { start, end } = controller.selection;
         input.value = before;
         if (start >= 0) input.setSelectionRange(start, end);
         return;
       }
-      const selection = domSelection(input);
+      const selection = domSelection(input, text.length);
       const from = composingFrom.current;
       const composed = composingLength.current;
       const caret = Math.max(selection.base, selection.extent);
       controller.editingValue = {
-        text: input.value,
+        text,
         selection,
         composing:
           from === null
@@ -226,7 +228,7 @@ export function TextField({
             : { start: from, end: composed === null ? caret : from + composed },
       };
       markSynced();
-      if (input.value !== before) onChanged?.(input.value);
+      if (text !== before) onChanged?.(text);
     };
     return {
       onChange: (event: ChangeEvent<Editable>) => commit(event.currentTarget),

@@ -81,7 +81,10 @@ const T = SettingsFormTexts;
 const INTEGRATION_STYLE = new Set(["voice", "mail", "telegram", "tracking"]);
 const TRACKING_REFRESH = 60_000;
 const INTEGRATIONS = new Set(["mail", "telegram", "tracking"]);
-/** Code, not prose: no ligatures or kerning, which a 50,000-character field re-shapes per key. */
+/**
+ * Code, not prose: no ligatures or kerning, which a 50,000-character field re-shapes per key,
+ * and no spelling check, which walked the whole one-line script again after every key.
+ */
 const SCRIPT_KEYS = new Set(["custom_header_scripts", "custom_body_scripts"]);
 
 /** Developer errors of a form built without what its section needs; never shown to merchants. */
@@ -185,17 +188,23 @@ const SettingTextInput = memo(function SettingTextInput({
 }: TextInputProps) {
   const text = useOwnedTextInput(value);
   useEffect(() => {
-    if (text.text !== value) {
-      text.text = value;
-      text.selection = { start: value.length, end: value.length };
+    // The draft as it stands now, not as this render drew it: a deferred render committed
+    // before the latest keystroke carries an older value, and writing that back would move the
+    // caret and rewrite (and re-lay out) a whole script twice.
+    const now = controller.state.record.draft?.valueAt(field.key);
+    const current = typeof now === "string" ? now : value;
+    if (text.text !== current) {
+      text.text = current;
+      text.selection = { start: current.length, end: current.length };
     }
-  }, [text, value]);
+  }, [text, value, controller, field.key]);
   const onChanged = useCallback(
     (typed: string) => controller.edit(field.key, typed),
     [controller, field.key],
   );
   const label = integrationStyle ? undefined : field.label;
-  const error = maxError(field, value);
+  // A script is scanned once per value, not once per render of its field.
+  const error = useMemo(() => maxError(field, value), [field, value]);
   const testId = `setting-${field.key}`;
   if (field.kind === "secret") {
     return (
@@ -246,7 +255,7 @@ const SettingTextInput = memo(function SettingTextInput({
         rows={field.kind === "multiline" ? 4 : undefined}
         disabled={!enabled}
         errorText={error}
-        suggestions={field.kind !== "colour"}
+        suggestions={field.kind !== "colour" && !script}
         onChanged={onChanged}
         className={script ? "sf-text-field sf-script" : "sf-text-field"}
       />

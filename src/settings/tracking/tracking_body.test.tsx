@@ -188,6 +188,31 @@ describe("TrackingSettingsBody", () => {
     expect(copied).toHaveBeenCalledWith(`${ORIGIN}/sitemap.xml`);
   });
 
+  it("keeps what was typed in a script across the form's redraws, and takes the server's values when adopted", async () => {
+    const parts = await tracking({ fields: { custom_body_scripts: { value: "<!-- shop -->" } } });
+    const area = () => screen.getByTestId("setting-custom_body_scripts") as HTMLTextAreaElement;
+    // Code: the browser checks no spelling in it.
+    expect(area().getAttribute("spellcheck")).toBe("false");
+    for (const typed of ["<!-- shop -->a", "<!-- shop -->ab", "<!-- shop -->abc"]) {
+      await act(async () => {
+        fireEvent.change(area(), { target: { value: typed } });
+      });
+    }
+    await act(async () => {
+      fireEvent.change(screen.getByTestId("setting-tracking_gtm_id"), {
+        target: { value: "GTM-1" },
+      });
+    });
+    expect(area().value).toBe("<!-- shop -->abc");
+    expect(parts.settings.state.record.draft!.textOf("custom_body_scripts")).toBe(
+      "<!-- shop -->abc",
+    );
+    await act(async () => {
+      await parts.settings.adoptLatest();
+    });
+    expect(area().value).toBe("<!-- shop -->");
+  });
+
   it("disables the issue buttons while the section cannot be edited", async () => {
     const parts = await tracking({ issues: true });
     parts.answers.push(() => new MerchantException("সংযোগ নেই", 0));
