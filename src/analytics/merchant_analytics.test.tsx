@@ -100,8 +100,8 @@ async function opened() {
     void navigator.push(route);
   });
   await screen.findByTestId("analytics-report");
-  // The long sections follow the head in a render of their own.
-  await screen.findByTestId("analytics-fulfilment");
+  // The long sections follow the head, a section a frame.
+  await screen.findByTestId("analytics-couriers");
   return route;
 }
 

@@ -514,45 +514,66 @@ const ReportHead = memo(function ReportHead({ report }: { report: AnalyticsRepor
  */
 const ReportRest = memo(function ReportRest(props: ReportSectionsProps) {
   const { report, shownRows, onMore } = props;
+  const stage = useStages(REST_STAGES);
   return (
     <>
       <Timeline report={report} showOrders={props.showOrders} onShowOrders={props.onShowOrders} />
-      <Fulfilment report={report} />
-      <BatchSection
-        kind="categories"
-        icon="tag"
-        title="Revenue by Product Category"
-        rows={report.categories}
-        shown={shownRows.categories}
-        onMore={onMore}
-        draw={categoryBar}
-        text={categoryText}
-      />
-      <TopProducts report={report} images={props.images} origin={props.origin} />
-      <BatchSection
-        kind="payments"
-        icon="card"
-        title="Payment Gateways Share"
-        rows={report.payments}
-        shown={shownRows.payments}
-        onMore={onMore}
-        draw={paymentBar}
-        text={paymentText}
-      />
-      <CustomersAndReviews report={report} />
-      <BatchSection
-        kind="couriers"
-        icon="truck"
-        title="Courier Performance"
-        rows={report.couriers}
-        shown={shownRows.couriers}
-        onMore={onMore}
-        draw={courierBlock}
-        text={courierText}
-      />
+      {stage >= 2 && <Fulfilment report={report} />}
+      {stage >= 3 && (
+        <BatchSection
+          kind="categories"
+          icon="tag"
+          title="Revenue by Product Category"
+          rows={report.categories}
+          shown={shownRows.categories}
+          onMore={onMore}
+          draw={categoryBar}
+          text={categoryText}
+        />
+      )}
+      {stage >= 4 && <TopProducts report={report} images={props.images} origin={props.origin} />}
+      {stage >= 5 && (
+        <BatchSection
+          kind="payments"
+          icon="card"
+          title="Payment Gateways Share"
+          rows={report.payments}
+          shown={shownRows.payments}
+          onMore={onMore}
+          draw={paymentBar}
+          text={paymentText}
+        />
+      )}
+      {stage >= 6 && <CustomersAndReviews report={report} />}
+      {stage >= 7 && (
+        <BatchSection
+          kind="couriers"
+          icon="truck"
+          title="Courier Performance"
+          rows={report.couriers}
+          shown={shownRows.couriers}
+          onMore={onMore}
+          draw={courierBlock}
+          text={courierText}
+        />
+      )}
     </>
   );
 });
+
+/** The long sections: the first report brings them in one a frame, each laid out alone. */
+const REST_STAGES = 7;
+
+/** A stage that grows by one a frame up to `count`, and stays there for later reports. */
+function useStages(count: number): number {
+  const [stage, setStage] = useState(1);
+  useEffect(() => {
+    if (stage >= count) return;
+    const frame = requestAnimationFrame(() => setStage(stage + 1));
+    return () => cancelAnimationFrame(frame);
+  }, [stage, count]);
+  return stage;
+}
 
 const Fulfilment = memo(function Fulfilment({ report }: { report: AnalyticsReport }) {
   const m = report.metrics;
