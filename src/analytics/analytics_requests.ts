@@ -1,5 +1,5 @@
 import type { JsonObject } from "../base/json.ts";
-import { decodeMovedReplyObject } from "../core/background_json.ts";
+import { decodeBlobReplyObject, decodeMovedReplyObject } from "../core/background_json.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
 import { pinShopOrigin, type RequestMethods, requestFamily } from "../core/request_table.ts";
 import { readingGet } from "../core/transport_support.ts";
@@ -13,15 +13,24 @@ export const analyticsRequests = requestFamily({
   deadlines: {},
   requests: {
     /**
-     * GET one report; `path` is the query's own. A large reply's pieces move to the worker and
-     * are decoded there: a read lost with a failing worker is read again, so only a GET may.
+     * GET one report; `path` is the query's own. A large reply goes to the worker and is
+     * decoded there: as the client's Blob where it keeps one, else its pieces moved (a read
+     * lost with a failing worker is read again, so only a GET may).
      */
     analyticsRead: {
       kind: "plain",
       pin: pinShopOrigin,
       pinMessage: "দোকানের অনুরোধের ঠিকানা মেলেনি।",
       send: (internals, origin: string, path: string): Promise<JsonObject> =>
-        readingGet(internals, origin, path, ANALYTICS_REPLY_BYTES, decodeMovedReplyObject),
+        readingGet(
+          internals,
+          origin,
+          path,
+          ANALYTICS_REPLY_BYTES,
+          decodeMovedReplyObject,
+          undefined,
+          decodeBlobReplyObject,
+        ),
     },
   },
 });

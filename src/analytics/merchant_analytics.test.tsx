@@ -100,8 +100,8 @@ async function opened() {
     void navigator.push(route);
   });
   await screen.findByTestId("analytics-report");
-  // The long sections follow the head in a render of their own.
-  await screen.findByTestId("analytics-fulfilment");
+  // The long sections follow the head, a section a frame.
+  await screen.findByTestId("analytics-couriers");
   return route;
 }
 
@@ -114,10 +114,10 @@ async function exportWith(id: string) {
   await waitFor(() => expect(builds).toHaveLength(before + 1));
 }
 
-function categories(n: number) {
+function categories(n: number, name = "বিভাগ") {
   return (draft: ReplyDraft) => {
     draft.report.categoryBreakdown = Array.from({ length: n }, (_, i) => ({
-      name: `বিভাগ ${i + 1}`,
+      name: `${name} ${i + 1}`,
       revenue: "100",
       quantity: 1,
       share_percent: "2",
@@ -159,6 +159,25 @@ describe("MerchantAnalytics", () => {
     await waitFor(() => expect(controller.report?.range).toBe("7d"));
     await waitFor(() => expect(drawn()).toBe(20));
     expect(button("analytics-more-categories").textContent).toBe("আরও দেখুন (২৫)");
+  });
+
+  it.each([
+    ["short names three a frame", "বিভাগ", 3],
+    ["long names one a frame", `বিভাগ ${"হাতে বোনা জামদানি ".repeat(14)}`, 1],
+  ])("brings a batch in by the text it lays out: %s", async (_, name, most) => {
+    edit = categories(20, name);
+    const counts: number[] = [];
+    const drawn = () =>
+      screen.queryByTestId("analytics-categories")?.querySelectorAll(".an-batch-row").length ?? 0;
+    const watch = new MutationObserver(() => {
+      if (counts.at(-1) !== drawn()) counts.push(drawn());
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    await opened();
+    await waitFor(() => expect(drawn()).toBe(20));
+    watch.disconnect();
+    const steps = counts.slice(1).map((count, i) => count - counts[i]!);
+    expect(Math.max(...steps)).toBe(most);
   });
 
   it("keeps the custom dialog open on bad dates and reads the typed period", async () => {

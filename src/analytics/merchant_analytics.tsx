@@ -508,59 +508,119 @@ const ReportHead = memo(function ReportHead({ report }: { report: AnalyticsRepor
   );
 });
 
+/**
+ * The long sections. A tap on "আরও দেখুন" draws only its own section again: every other part
+ * is memoised on the report.
+ */
 const ReportRest = memo(function ReportRest(props: ReportSectionsProps) {
   const { report, shownRows, onMore } = props;
+  const stage = useStages(REST_STAGES);
+  return (
+    <>
+      <Timeline report={report} showOrders={props.showOrders} onShowOrders={props.onShowOrders} />
+      {stage >= 2 && <Fulfilment report={report} />}
+      {stage >= 3 && (
+        <BatchSection
+          kind="categories"
+          icon="tag"
+          title="Revenue by Product Category"
+          rows={report.categories}
+          shown={shownRows.categories}
+          onMore={onMore}
+          draw={categoryBar}
+          text={categoryText}
+        />
+      )}
+      {stage >= 4 && <TopProducts report={report} images={props.images} origin={props.origin} />}
+      {stage >= 5 && (
+        <BatchSection
+          kind="payments"
+          icon="card"
+          title="Payment Gateways Share"
+          rows={report.payments}
+          shown={shownRows.payments}
+          onMore={onMore}
+          draw={paymentBar}
+          text={paymentText}
+        />
+      )}
+      {stage >= 6 && <CustomersAndReviews report={report} />}
+      {stage >= 7 && (
+        <BatchSection
+          kind="couriers"
+          icon="truck"
+          title="Courier Performance"
+          rows={report.couriers}
+          shown={shownRows.couriers}
+          onMore={onMore}
+          draw={courierBlock}
+          text={courierText}
+        />
+      )}
+    </>
+  );
+});
+
+/** The long sections: the first report brings them in one a frame, each laid out alone. */
+const REST_STAGES = 7;
+
+/** A stage that grows by one a frame up to `count`, and stays there for later reports. */
+function useStages(count: number): number {
+  const [stage, setStage] = useState(1);
+  useEffect(() => {
+    if (stage >= count) return;
+    const frame = requestAnimationFrame(() => setStage(stage + 1));
+    return () => cancelAnimationFrame(frame);
+  }, [stage, count]);
+  return stage;
+}
+
+const Fulfilment = memo(function Fulfilment({ report }: { report: AnalyticsReport }) {
   const m = report.metrics;
   const total = m.get("total_orders") ?? "0";
-  const customers = report.customers;
-  const reviews = report.reviews;
-  const reviewTotal = Number(reviews.get("total") ?? "0");
+  return (
+    <Section
+      icon="checklist"
+      title="Order Fulfillment & Status Breakdown"
+      testId="analytics-fulfilment"
+    >
+      {(
+        [
+          ["delivered_orders", "ডেলিভারি", COLORS.teal],
+          ["shipped_orders", "পাঠানো হয়েছে", COLORS.blue],
+          ["confirmed_orders", "নিশ্চিত", COLORS.indigo],
+          ["pending_orders", "অপেক্ষমাণ", COLORS.orange],
+          ["cancelled_orders", "বাতিল", COLORS.red],
+        ] as const
+      ).map(([key, label, color]) => {
+        const count = m.get(key) ?? "0";
+        const whole = fraction(total);
+        return (
+          <Bar
+            key={key}
+            label={label}
+            value={`${analyticsNumber(count)} · ${analyticsNumber(analyticsPercent(count, total))}%`}
+            color={color}
+            x={whole === 0 ? 0 : (fraction(count) / whole) * 100}
+          />
+        );
+      })}
+      <Pair label="ডেলিভারি সফল" value={`${number(m, "delivery_success_rate")}%`} />
+      <Pair label="বাতিলের হার" value={`${number(m, "cancellation_rate")}%`} />
+    </Section>
+  );
+});
+
+const TopProducts = memo(function TopProducts(props: {
+  report: AnalyticsReport;
+  images: PublicImages;
+  origin: string;
+}) {
+  const { report } = props;
   // Each product's picture starts its load as it is drawn: a few a frame.
   const products = useDrawnRows(report.products, report.products.length, PRODUCT_SLICE);
   return (
     <>
-      <Timeline report={report} showOrders={props.showOrders} onShowOrders={props.onShowOrders} />
-
-      <Section
-        icon="checklist"
-        title="Order Fulfillment & Status Breakdown"
-        testId="analytics-fulfilment"
-      >
-        {(
-          [
-            ["delivered_orders", "ডেলিভারি", COLORS.teal],
-            ["shipped_orders", "পাঠানো হয়েছে", COLORS.blue],
-            ["confirmed_orders", "নিশ্চিত", COLORS.indigo],
-            ["pending_orders", "অপেক্ষমাণ", COLORS.orange],
-            ["cancelled_orders", "বাতিল", COLORS.red],
-          ] as const
-        ).map(([key, label, color]) => {
-          const count = m.get(key) ?? "0";
-          const whole = fraction(total);
-          return (
-            <Bar
-              key={key}
-              label={label}
-              value={`${analyticsNumber(count)} · ${analyticsNumber(analyticsPercent(count, total))}%`}
-              color={color}
-              x={whole === 0 ? 0 : (fraction(count) / whole) * 100}
-            />
-          );
-        })}
-        <Pair label="ডেলিভারি সফল" value={`${number(m, "delivery_success_rate")}%`} />
-        <Pair label="বাতিলের হার" value={`${number(m, "cancellation_rate")}%`} />
-      </Section>
-
-      <BatchSection
-        kind="categories"
-        icon="tag"
-        title="Revenue by Product Category"
-        rows={report.categories}
-        shown={shownRows.categories}
-        onMore={onMore}
-        draw={categoryBar}
-      />
-
       <h3 className="an-top-heading">Top Selling Products</h3>
       {report.products.length === 0 && <p className="mt-muted">{T.empty}</p>}
       {report.products.slice(0, products).map((p, i) => (
@@ -586,17 +646,20 @@ const ReportRest = memo(function ReportRest(props: ReportSectionsProps) {
           </div>
         </article>
       ))}
+    </>
+  );
+});
 
-      <BatchSection
-        kind="payments"
-        icon="card"
-        title="Payment Gateways Share"
-        rows={report.payments}
-        shown={shownRows.payments}
-        onMore={onMore}
-        draw={paymentBar}
-      />
-
+const CustomersAndReviews = memo(function CustomersAndReviews({
+  report,
+}: {
+  report: AnalyticsReport;
+}) {
+  const customers = report.customers;
+  const reviews = report.reviews;
+  const reviewTotal = Number(reviews.get("total") ?? "0");
+  return (
+    <>
       <Section icon="users" title="Customer & Cart Recovery" testId="analytics-customers">
         <Pair label="নতুন ক্রেতা" value={number(customers, "new_customers")} />
         <Pair label="মোট ক্রেতা" value={number(customers, "total_customers")} />
@@ -624,19 +687,13 @@ const ReportRest = memo(function ReportRest(props: ReportSectionsProps) {
           );
         })}
       </Section>
-
-      <BatchSection
-        kind="couriers"
-        icon="truck"
-        title="Courier Performance"
-        rows={report.couriers}
-        shown={shownRows.couriers}
-        onMore={onMore}
-        draw={courierBlock}
-      />
     </>
   );
 });
+
+const categoryText = (c: AnalyticsCategory) => c.name.length;
+const paymentText = (p: AnalyticsPayment) => p.label.length;
+const courierText = (c: AnalyticsCourier) => c.provider.length;
 
 const categoryBar = (c: AnalyticsCategory, i: number) => (
   <Bar
@@ -682,42 +739,69 @@ interface BatchSectionProps<R> {
   shown: number | undefined;
   onMore: (key: SectionKey, shown: number) => void;
   draw: (row: R, i: number) => ReactNode;
+  /** The length of the text a row lays out. */
+  text: (row: R) => number;
 }
 
-/** Rows of a batch drawn in one frame: five long names laid out together pass a task's budget. */
+/** Rows of a batch drawn in one frame at most. */
 const SLICE = 3;
 /** Top products drawn in one frame. */
 const PRODUCT_SLICE = 2;
+/**
+ * Characters of text a frame lays out for a batch: a 262-character Bengali name alone takes
+ * a slowed phone some 5 ms, so such rows come one a frame and short ones three.
+ */
+const SLICE_TEXT = 300;
+
+/** The rows from `from` that make one frame's slice: up to `slice`, their text within budget. */
+function sliceEnd(from: number, count: number, slice: number, text?: (i: number) => number) {
+  if (text === undefined) return Math.min(count, from + slice);
+  let end = from;
+  let length = 0;
+  while (end < count && end - from < slice) {
+    length += text(end);
+    if (end > from && length > SLICE_TEXT) break;
+    end++;
+  }
+  return end;
+}
 
 /**
  * How many of a section's `count` rows are drawn: a batch comes a slice a frame, since twenty
  * long names laid out in one frame hold the UI thread past a task's budget. Another list
  * starts again from none, its first slice in the frame after the one that draws the section;
- * fewer rows asked are drawn at once.
+ * fewer rows asked are drawn at once. `text` tells the length of a row's text.
  */
-function useDrawnRows(rows: readonly unknown[], count: number, slice = SLICE): number {
+function useDrawnRows(
+  rows: readonly unknown[],
+  count: number,
+  slice = SLICE,
+  text?: (i: number) => number,
+): number {
   const [drawn, setDrawn] = useState(() => ({ rows, count: 0 }));
   const now = drawn.rows === rows ? Math.min(drawn.count, count) : 0;
   useEffect(() => {
     if (now >= count) return;
-    const frame = requestAnimationFrame(() => setDrawn({ rows, count: now + slice }));
+    const frame = requestAnimationFrame(() =>
+      setDrawn({ rows, count: sliceEnd(now, count, slice, text) }),
+    );
     return () => cancelAnimationFrame(frame);
-  }, [rows, now, count, slice]);
+  }, [rows, now, count, slice, text]);
   return now;
 }
 
 /** A titled section of rows in batches of 20, with "আরও দেখুন" while rows remain. */
-function BatchSectionOf<R>({ kind, icon, title, rows, shown, onMore, draw }: BatchSectionProps<R>) {
+function BatchSectionOf<R>(props: BatchSectionProps<R>) {
+  const { kind, icon, title, rows, shown, onMore, draw, text } = props;
   const count = Math.min(Math.max(shown ?? BATCH, 0), rows.length);
-  const drawn = useDrawnRows(rows, count);
+  const length = useCallback((i: number) => text(rows[i]!), [rows, text]);
+  const drawn = useDrawnRows(rows, count, SLICE, length);
   return (
     <Section icon={icon} title={title} testId={`analytics-${kind}`}>
       {rows.length === 0 && <p className="mt-muted">{T.empty}</p>}
       {rows.slice(0, drawn).map((row, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a report's rows have no identity but their place
-        <div key={i} className="an-batch-row">
-          {draw(row, i)}
-        </div>
+        <BatchRow key={i} row={row} i={i} draw={draw} />
       ))}
       {count < rows.length && (
         <Button
@@ -734,6 +818,15 @@ function BatchSectionOf<R>({ kind, icon, title, rows, shown, onMore, draw }: Bat
 }
 
 const BatchSection = memo(BatchSectionOf) as typeof BatchSectionOf;
+
+/** One row of a batch: drawn once, not again for every slice or batch after it. */
+const BatchRow = memo(function BatchRow<R>(props: {
+  row: R;
+  i: number;
+  draw: (row: R, i: number) => ReactNode;
+}) {
+  return <div className="an-batch-row">{props.draw(props.row, props.i)}</div>;
+}) as <R>(props: { row: R; i: number; draw: (row: R, i: number) => ReactNode }) => ReactNode;
 
 function Section(props: { icon: string; title: string; testId: string; children: ReactNode }) {
   return (

@@ -7,6 +7,7 @@ import { BACKGROUND_JOBS } from "./background_jobs.ts";
 import {
   BACKGROUND_JSON_BYTES,
   DECODE_JSON_OBJECT_JOB,
+  decodeBlobReplyObject,
   decodeLargeRepliesOn,
   decodeMovedReplyObject,
   decodeReplyObject,
@@ -144,6 +145,31 @@ describe("a reply's body decoded from its moved pieces", () => {
     const decoded = await decodeMovedReplyObject(body);
     expect(emptied(body)).toBe(false);
     expect(encodeJson(decoded!)).toBe(encodeJson(decodeJson(large)));
+  });
+});
+
+describe("a reply's body decoded from the client's Blob", () => {
+  const large = largeText(BACKGROUND_JSON_BYTES);
+  const same = (decoded: JsonObject | null, text: string) =>
+    expect(encodeJson(decoded!)).toBe(encodeJson(decodeJson(text)));
+
+  it("reads and decodes a large one on the worker, a small one here, and refuses a non-object", async () => {
+    const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
+    decodeLargeRepliesOn(worker);
+    same(await decodeBlobReplyObject(new Blob([large])), large);
+    same(await decodeBlobReplyObject(new Blob(['{"b":1,"a":[1.0]}'])), '{"b":1,"a":[1.0]}');
+    expect(worker.runs).toEqual([DECODE_JSON_OBJECT_JOB]);
+    await expect(decodeBlobReplyObject(new Blob([`[${large}]`]))).resolves.toBeNull();
+    await expect(decodeBlobReplyObject(new Blob([`${large},`]))).resolves.toBeNull();
+  });
+
+  it("is decoded here when the worker fails or none is installed: the Blob is still whole", async () => {
+    const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
+    decodeLargeRepliesOn(worker);
+    worker.failNextRun();
+    same(await decodeBlobReplyObject(new Blob([large])), large);
+    decodeLargeRepliesOn(null);
+    same(await decodeBlobReplyObject(new Blob([large])), large);
   });
 });
 

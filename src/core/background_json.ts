@@ -48,10 +48,26 @@ export function joinedPieces(pieces: unknown): Uint8Array | null {
  * The tape of a UTF-8 JSON object, or null for anything that is not one. The bytes come whole
  * (`bytes`) or in the pieces the reply came in (`pieces`), joined here.
  */
-export function decodeJsonObjectJob(args: unknown): BackgroundTransfer | null {
-  const { bytes: whole, pieces } = (args ?? {}) as { bytes?: unknown; pieces?: unknown };
+export function decodeJsonObjectJob(
+  args: unknown,
+): BackgroundTransfer | null | Promise<BackgroundTransfer | null> {
+  const {
+    bytes: whole,
+    pieces,
+    blob,
+  } = (args ?? {}) as {
+    bytes?: unknown;
+    pieces?: unknown;
+    blob?: unknown;
+  };
+  // A Blob's bytes are read here, in the worker: the page that sent it never held them.
+  if (blob instanceof Blob) return blob.arrayBuffer().then((b) => tapeOf(new Uint8Array(b)));
   const bytes = whole instanceof Uint8Array ? whole : joinedPieces(pieces);
   if (bytes === null) throw new TypeError("Bytes are expected");
+  return tapeOf(bytes);
+}
+
+function tapeOf(bytes: Uint8Array): BackgroundTransfer | null {
   let value: unknown;
   try {
     value = decodeJson(utf8Decode(bytes));
@@ -139,13 +155,25 @@ export async function decodeMovedReplyObject(body: ReplyBody): Promise<JsonObjec
 }
 
 /**
+ * `decodeReplyObject` of a body the client kept as a Blob: a large one is read and decoded in
+ * the worker, so its bytes never reach the page. A worker that fails leaves the Blob as it was:
+ * it is then read and decoded here.
+ */
+export async function decodeBlobReplyObject(blob: Blob): Promise<JsonObject | null> {
+  const worker = installed;
+  const here = async () => decodeObjectNow(new Uint8Array(await blob.arrayBuffer()));
+  if (worker === null || blob.size < BACKGROUND_JSON_BYTES) return here();
+  return decodedOn(worker, { blob }, here);
+}
+
+/**
  * The object the worker decodes from `args`, rebuilt in short turns; `otherwise` answers when
  * the run fails or its tape is not one whole value.
  */
 async function decodedOn(
   worker: BackgroundWorker,
   args: unknown,
-  otherwise: () => JsonObject | null,
+  otherwise: () => JsonObject | null | Promise<JsonObject | null>,
 ): Promise<JsonObject | null> {
   let tape: JsonTape | null;
   try {

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../base/failures.ts";
+import type { HttpClient, HttpResponse } from "../platform/http_client.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { BuildSettings } from "./build_settings.ts";
 import { MerchantException } from "./merchant_exception.ts";
 import {
   DEFAULT_MAX_BYTES,
-  type MerchantTransport,
+  MerchantTransport,
   type ReplyBody,
   registerRequestFamily,
 } from "./merchant_transport.ts";
@@ -29,6 +30,7 @@ const readRequests = requestFamily({
         path: string,
         read: (body: ReplyBody) => Promise<string | null>,
         onPieces?: (pieces: readonly Uint8Array[], length: number) => void,
+        readWhole?: (whole: Blob) => Promise<string | null>,
       ) =>
         internals.exchange(
           `${base}${path}`,
@@ -40,6 +42,7 @@ const readRequests = requestFamily({
           {
             readSuccess: read,
             ...(onPieces ? { onPieces } : {}),
+            ...(readWhole ? { readWhole } : {}),
           },
         ),
     },
@@ -237,5 +240,76 @@ describe("MerchantTransport against the demo platform", () => {
       TransportFailures.oversized,
     );
     expect(told.every((each) => each <= 4096)).toBe(true);
+  });
+});
+
+/** The client's replies with another content-length declared: a peer that lies about it. */
+function declaring(client: HttpClient, length: string): HttpClient {
+  return {
+    close: () => client.close(),
+    open(method, url, options) {
+      const exchange = client.open(method, url, options);
+      return Object.assign(Object.create(exchange) as typeof exchange, {
+        send: async (...args: Parameters<typeof exchange.send>): Promise<HttpResponse> => {
+          const response = await exchange.send(...args);
+          return Object.assign(Object.create(response) as HttpResponse, {
+            header: (name: string) =>
+              name.toLowerCase() === "content-length" ? length : response.header(name),
+          });
+        },
+      });
+    },
+  };
+}
+
+describe("a success reply read whole, as the client keeps it", () => {
+  const pieces = async () => "pieces";
+  const whole = async (blob: Blob) => (blob.size > 2 ? `whole ${await blob.text()}` : null);
+
+  it("reads a reply of declared length whole, and its pieces when pieces are asked for", async () => {
+    const transport = fresh().transport as OwnReads;
+    cannedReply("/own", 200, '{"items":[1]}');
+    expect(await transport.readOwn("/own", pieces, undefined, whole)).toBe('whole {"items":[1]}');
+    cannedReply("/own", 200, "{}");
+    await expect(transport.readOwn("/own", pieces, undefined, whole)).rejects.toBe(
+      TransportFailures.unreadable,
+    );
+    cannedReply("/own", 200, '{"items":[1]}');
+    expect(await transport.readOwn("/own", pieces, () => {}, whole)).toBe("pieces");
+    // Failures are decoded as ever.
+    cannedReply("/own", 422, '{"message":"নাম লিখুন।"}');
+    expect((await failure(transport.readOwn("/own", pieces, undefined, whole))).message).toBe(
+      "নাম লিখুন।",
+    );
+  });
+
+  it("refuses a declared length over the cap unread, and stops a lying one at the cap", async () => {
+    const transport = fresh().transport as OwnReads;
+    const read: string[] = [];
+    const told = async (blob: Blob) => {
+      read.push(String(blob.size));
+      return "read";
+    };
+    cannedReply("/own", 200, `{"items":"${"x".repeat(5_000)}"}`);
+    await expect(transport.readOwn("/own", pieces, undefined, told)).rejects.toBe(
+      TransportFailures.oversized,
+    );
+    const session = fresh();
+    const lying = new MerchantTransport(
+      session.cookies,
+      declaring(session.client, "100"),
+    ) as OwnReads;
+    cannedReply("/own", 200, `{"items":"${"x".repeat(5_000)}"}`);
+    await expect(lying.readOwn("/own", pieces, undefined, told)).rejects.toBe(
+      TransportFailures.oversized,
+    );
+    expect(read).toEqual([]);
+    // No declared length: the pieces are read.
+    const unsaid = new MerchantTransport(
+      session.cookies,
+      declaring(session.client, ""),
+    ) as OwnReads;
+    cannedReply("/own", 200, '{"items":[1]}');
+    expect(await unsaid.readOwn("/own", pieces, undefined, told)).toBe("pieces");
   });
 });

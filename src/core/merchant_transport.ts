@@ -37,8 +37,9 @@ import {
   TransportFailures,
 } from "./transport_failures.ts";
 import {
+  declaredLength,
   discard,
-  type ReplyBody,
+  ReplyBody,
   readPieces,
   type TransportInternals,
   type WireMethod,
@@ -108,6 +109,12 @@ export interface ExchangeOptions<T = JsonObject> {
    * them; the body is `readSuccess`'s once whole.
    */
   onPieces?: (pieces: readonly Uint8Array[], length: number) => void;
+  /**
+   * Reads a JSON success reply of declared length within the cap from a Blob the client keeps
+   * (where it offers one, and no `onPieces` is asked): megabytes then go to a worker without
+   * the page ever holding them. Otherwise `readSuccess` reads the pieces. Null is unreadable.
+   */
+  readWhole?: (whole: Blob) => Promise<T | null>;
   onRequest?: (exchange: HttpExchange) => void;
   unknownReply?: UnknownReplyBuilder;
   /** A readable reply still counts after the jar moved: it is thrown as this family's retired
@@ -261,7 +268,11 @@ export class MerchantTransport {
     const type = mediaType(response.header("content-type"));
     const success = status >= 200 && status <= 299 && !(options.exact200 && status !== 200);
     const read = options.readSuccess && success && type === "application/json" && !retired;
-    const reply = await readPieces(response, cap, read ? options.onPieces : undefined);
+    const whole = read ? await wholeBody(response, cap, options) : null;
+    const reply =
+      whole === null
+        ? await readPieces(response, cap, read ? options.onPieces : undefined)
+        : new ReplyBody([], whole.size);
     // A reply read by its own reader is joined only if that reader asks.
     const bytes = read ? null : reply.bytes();
     const map =
@@ -284,10 +295,14 @@ export class MerchantTransport {
       throw new MerchantException(StatusMessages.notExact200, status, null);
     }
     if (read) {
-      const value = await options.readSuccess!(reply);
+      const value =
+        whole === null ? await options.readSuccess!(reply) : await options.readWhole!(whole);
       if (this.cookies.generation !== generation) throw TransportFailures.accountChanged;
       if (value !== null) return value;
-      if (options.unknownReply) throw options.unknownReply(reply.bytes(), type, status, null);
+      if (options.unknownReply) {
+        const unread = whole === null ? reply.bytes() : await blobBytes(whole);
+        throw options.unknownReply(unread, type, status, null);
+      }
       throw TransportFailures.unreadable;
     }
     if (!map) {
@@ -301,6 +316,32 @@ export class MerchantTransport {
     if (current) return map as T;
     throw new MerchantRetiredReply(retired, map);
   }
+}
+
+/**
+ * A success reply's body as the client's Blob, for a reader of whole bodies: only with a
+ * declared length, and one over the cap is refused before a byte is read. Null reads pieces.
+ */
+async function wholeBody<T>(
+  response: HttpResponse,
+  cap: number,
+  options: ExchangeOptions<T>,
+): Promise<Blob | null> {
+  if (!options.readWhole || options.onPieces || !response.whole) return null;
+  const declared = declaredLength(response);
+  if (declared === null) return null;
+  if (declared > cap) {
+    await discard(response);
+    throw TransportFailures.oversized;
+  }
+  // A length that lied is still stopped at the cap.
+  const blob = await response.whole(cap);
+  if (blob === null) throw TransportFailures.oversized;
+  return blob;
+}
+
+async function blobBytes(blob: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await blob.arrayBuffer());
 }
 
 /** Streams a multipart body while its upload scope stays current. */

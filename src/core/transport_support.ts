@@ -130,6 +130,7 @@ export function readingGet<T>(
   maxBytes: number,
   read: (body: ReplyBody) => Promise<T | null>,
   onPieces?: (pieces: readonly Uint8Array[], length: number) => void,
+  readWhole?: (whole: Blob) => Promise<T | null>,
 ): Promise<T> {
   if (origin !== BuildSettings.accountBaseUrl && !internals.transport.tenantOrigins.has(origin)) {
     throw TransportFailures.unverifiedOrigin;
@@ -141,7 +142,7 @@ export function readingGet<T>(
     null,
     maxBytes,
     false,
-    { readSuccess: read, ...(onPieces ? { onPieces } : {}) },
+    { readSuccess: read, ...(onPieces ? { onPieces } : {}), ...(readWhole ? { readWhole } : {}) },
   );
   const row = NetworkFailures.general;
   return withNetworkFailures(

@@ -45,6 +45,12 @@ export interface HttpResponse {
   readonly setCookies: readonly string[];
   /** The body, read incrementally. */
   chunks(): AsyncIterable<Uint8Array>;
+  /**
+   * The whole body as a Blob the platform keeps (a browser keeps it outside the page), for a
+   * reader that hands megabytes to a worker without holding them here; null once it passed
+   * `cap` bytes. Offered by clients that can. A body is read once, by this or by `chunks`.
+   */
+  whole?(cap: number): Promise<Blob | null>;
   /** Stops reading and releases the connection. */
   cancel(): Promise<void>;
 }

@@ -233,6 +233,24 @@ describe("NodeHttpClient reading and stopping", () => {
     await serverSawClose;
   });
 
+  it("reads a whole body as a Blob, and stops at the cap one that passes it", async () => {
+    let serverSawClose: Promise<void> = Promise.resolve();
+    handler = async (_req, res) => {
+      serverSawClose = new Promise((resolve) => res.on("close", () => resolve()));
+      res.writeHead(200, { "content-type": "application/json" });
+      for (let i = 0; i < 4; i++) {
+        res.write("ক".repeat(1_000));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      res.end();
+    };
+    const read = await client().open("GET", "https://app.velmor.test/big").send();
+    expect(await (await read.whole!(12_000))!.text()).toBe("ক".repeat(4_000));
+    const over = await client().open("GET", "https://app.velmor.test/big").send();
+    expect(await over.whole!(11_999)).toBeNull();
+    await serverSawClose;
+  });
+
   it("fails a pending send and a body read with the abort reason", async () => {
     handler = (_req, res) => {
       res.writeHead(200);

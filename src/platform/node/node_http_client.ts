@@ -293,6 +293,20 @@ class NodeHttpResponse implements HttpResponse {
     }
   }
 
+  async whole(cap: number): Promise<Blob | null> {
+    const parts: Uint8Array<ArrayBuffer>[] = [];
+    let length = 0;
+    for await (const chunk of this.chunks()) {
+      length += chunk.length;
+      if (length > cap) {
+        await this.cancel();
+        return null;
+      }
+      parts.push(chunk as Uint8Array<ArrayBuffer>);
+    }
+    return new Blob(parts);
+  }
+
   async cancel(): Promise<void> {
     this.readerCame();
     if (this.cancelled) return;

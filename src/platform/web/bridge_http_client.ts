@@ -270,6 +270,7 @@ class BridgeResponse implements HttpResponse {
   private reading = false;
   private cancelled = false;
   private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  private whileWhole = false;
 
   constructor(
     readonly status: number,
@@ -315,10 +316,34 @@ class BridgeResponse implements HttpResponse {
     }
   }
 
+  async whole(cap: number): Promise<Blob | null> {
+    if (this.reading) throw new StateError("Body already read");
+    this.reading = true;
+    this.whileWhole = true;
+    try {
+      // The browser gathers the bytes itself: no page task copies them as they come.
+      const blob = await this.reply.blob();
+      if (this.cancelled) throw new HttpFailure("socket", "Reply cancelled");
+      return blob.size > cap ? null : blob;
+    } catch (error) {
+      if (this.controller.signal.aborted) throw this.controller.signal.reason;
+      if (error instanceof HttpFailure) throw error;
+      throw new HttpFailure("socket", "Reply broke off", { cause: error });
+    } finally {
+      this.whileWhole = false;
+      this.client.track(this.controller, false);
+    }
+  }
+
   async cancel(): Promise<void> {
     if (this.cancelled) return;
     this.cancelled = true;
     this.client.track(this.controller, false);
+    // A body being gathered whole has no reader to cancel: its request is stopped instead.
+    if (this.whileWhole) {
+      this.controller.abort(new HttpFailure("socket", "Reply cancelled"));
+      return;
+    }
     const pending = this.reader ? this.reader.cancel() : this.reply.body?.cancel();
     await pending?.catch(() => {});
   }
