@@ -314,7 +314,7 @@ describe("the resell screen", () => {
     fireEvent.click(screen.getByTestId("resell-keep"));
     await screen.findByTestId("resell-resume");
     later();
-    fireEvent.click(screen.getByTestId("resell-tab-supplier"));
+    fireEvent.click(await screen.findByTestId("resell-tab-supplier"));
     fireEvent.click(await screen.findByTestId("resell-source"));
     await screen.findByText("আগের form-এর কাজ শেষ করে পণ্য বাছুন।");
     expect(controller.currentDraft.operation).toBe("import_publish");
