@@ -7,7 +7,7 @@ import { onOwnPage } from "./kit/page.ts";
 import { journalWritesPlainAndSlowed, slowedP95 } from "./kit/plain_and_slowed.ts";
 import { profiled } from "./kit/profile.ts";
 import { type BenchFigure, benchRows, median, ownRows } from "./kit/rows.ts";
-import { CPU_SLOWDOWN, RUNS } from "./kit/walk.ts";
+import { CPU_SLOWDOWN, driverReady, RUNS } from "./kit/walk.ts";
 
 /**
  * The resell marketplace in Chromium with the CPU slowed down: a catalogue page near its
@@ -29,6 +29,8 @@ const DESCRIPTION_RUNS = 7;
 
 /** Scrolls the marketplace's list in twelve steps; the longest main-thread task meanwhile. */
 async function scrollList(page: Page): Promise<number> {
+  // The driver's own script is compiled before the watch, not inside the first step.
+  await driverReady(page);
   const start = await page.evaluate(() => performance.now());
   const list = page.getByTestId("resell-scroll");
   for (let step = 0; step < 12; step++) {

@@ -134,6 +134,7 @@ async function swipe(page: Page, scroller: Locator): Promise<{ from: number; to:
   const x = Math.round(box.x + box.width / 2);
   const start = Math.round(box.y + box.height * 0.85);
   const end = Math.round(box.y + box.height * 0.15);
+  await driverReady(page);
   const from = await page.evaluate(() => performance.now());
   for (let swipe = 0; swipe < 150; swipe++) {
     const left = await scroller.evaluate(
@@ -157,10 +158,6 @@ async function swipe(page: Page, scroller: Locator): Promise<{ from: number; to:
 }
 
 /**
- * Starts watching the page's long tasks (the probe keeps them all): the answer gives the
- * durations of those that began since, each time it is asked.
- */
-/**
  * Has the test driver put its own scripts into the page before a watched step: their first use
  * there (a wait for a function, a locator's evaluation) compiles them, each one task of some
  * 50 ms that is not the app's.
@@ -170,6 +167,10 @@ export async function driverReady(page: Page): Promise<void> {
   await page.locator("body").evaluate(() => 0);
 }
 
+/**
+ * Starts watching the page's long tasks (the probe keeps them all): the answer gives the
+ * durations of those that began since, each time it is asked.
+ */
 export async function watchLongTasks(page: Page): Promise<() => Promise<number[]>> {
   await driverReady(page);
   const stop = await startProfile(page, "watched step");
