@@ -9,7 +9,7 @@ import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.
 import { buildPage, serve } from "./kit/page.ts";
 import { profiled } from "./kit/profile.ts";
 import { type BenchFigure, median, ownRows, p95 } from "./kit/rows.ts";
-import { CPU_SLOWDOWN } from "./kit/walk.ts";
+import { CPU_SLOWDOWN, driverReady } from "./kit/walk.ts";
 import "./product_editor_page/api.ts";
 
 // The product editor page in Chromium, as the app builds it over the browser's draft vault,
@@ -39,6 +39,8 @@ interface Pick {
 /** Opens an empty editor, picks the photos and waits until every one is stored and shown. */
 async function pick(page: Page, files: readonly string[]): Promise<Pick> {
   await page.evaluate(() => window.editorOpen(0));
+  // The tap below is the driver's first in this page: its scripts are compiled before the watch.
+  await driverReady(page);
   await page.evaluate(() => window.editorWatch());
   const [chooser] = await Promise.all([
     page.waitForEvent("filechooser"),
