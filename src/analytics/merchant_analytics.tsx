@@ -19,6 +19,7 @@ import { useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { useGrowingCount } from "../ui/kit/growing_count.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
@@ -514,7 +515,8 @@ const ReportHead = memo(function ReportHead({ report }: { report: AnalyticsRepor
  */
 const ReportRest = memo(function ReportRest(props: ReportSectionsProps) {
   const { report, shownRows, onMore } = props;
-  const stage = useStages(REST_STAGES);
+  // The same key for every report: later ones keep every section shown.
+  const stage = useGrowingCount(REST_STAGES, 1, 1, "sections");
   return (
     <>
       <Timeline report={report} showOrders={props.showOrders} onShowOrders={props.onShowOrders} />
@@ -563,17 +565,6 @@ const ReportRest = memo(function ReportRest(props: ReportSectionsProps) {
 
 /** The long sections: the first report brings them in one a frame, each laid out alone. */
 const REST_STAGES = 7;
-
-/** A stage that grows by one a frame up to `count`, and stays there for later reports. */
-function useStages(count: number): number {
-  const [stage, setStage] = useState(1);
-  useEffect(() => {
-    if (stage >= count) return;
-    const frame = requestAnimationFrame(() => setStage(stage + 1));
-    return () => cancelAnimationFrame(frame);
-  }, [stage, count]);
-  return stage;
-}
 
 const Fulfilment = memo(function Fulfilment({ report }: { report: AnalyticsReport }) {
   const m = report.metrics;

@@ -4,11 +4,11 @@ import type { PublicImages } from "../core/public_images.ts";
 import { dialogRoute, type Navigator, type Route } from "../toolkit/navigator.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { useGrowingCount } from "../ui/kit/growing_count.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideFields, OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { ThumbnailRow } from "../ui/kit/merchant_thumbnail_row.tsx";
-import { useGrowingCount } from "./growing_count.ts";
 import type { InventoryDraft, InventoryReview } from "./inventory_attempt.ts";
 import {
   type InventoryOption,

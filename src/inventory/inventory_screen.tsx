@@ -8,12 +8,12 @@ import { useNavigator, usePopGuard, useRoute } from "../toolkit/navigator_view.t
 import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { useGrowingCount } from "../ui/kit/growing_count.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import { useGrowingCount } from "./growing_count.ts";
 import {
   cardSignature,
   type InventoryCardContext,
