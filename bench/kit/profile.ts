@@ -5,9 +5,17 @@ import type { Page } from "playwright-core";
 /**
  * BENCH_PROFILE=<folder> records the page's CPU profile around each profiled step of the walk
  * (a `.cpuprofile` Chromium's DevTools opens, its main-thread trace events beside it as
- * `.trace.json`) and prints the functions that took the most of it.
+ * `.trace.json`) and prints the functions that took the most of it. BENCH_PROFILE_INVALIDATIONS=1
+ * adds to the trace what invalidated style and layout (node, reason, changed attribute or class).
  */
 const FOLDER = process.env.BENCH_PROFILE ?? "";
+const CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  ...(process.env.BENCH_PROFILE_INVALIDATIONS === "1"
+    ? ["disabled-by-default-devtools.timeline.invalidationTracking"]
+    : []),
+].join(",");
 
 interface ProfileNode {
   readonly id: number;
@@ -96,7 +104,7 @@ export async function startProfile(page: Page, label: string): Promise<() => Pro
   });
   const finished = new Promise<void>((done) => cdp.once("Tracing.tracingComplete", () => done()));
   await cdp.send("Tracing.start", {
-    categories: "devtools.timeline,disabled-by-default-devtools.timeline",
+    categories: CATEGORIES,
     transferMode: "ReportEvents",
   });
   let stopped = false;

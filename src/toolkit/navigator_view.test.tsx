@@ -56,8 +56,13 @@ describe("NavigatorView", () => {
     fireEvent.click(screen.getByTestId("home"));
 
     act(() => void navigator.push(pageRoute(() => <Counter id="page" />)));
-    expect(routeBox("home").hasAttribute("data-hidden")).toBe(true);
-    expect(routeBox("home").inert).toBe(true);
+    // Hidden by content-visibility alone: inert would leave the whole page below to restyle.
+    const home = routeBox("home");
+    expect([
+      home.hasAttribute("data-hidden"),
+      home.inert,
+      home.getAttribute("aria-hidden"),
+    ]).toEqual([true, false, "true"]);
     expect(routeBox("page").hasAttribute("data-hidden")).toBe(false);
 
     let result: Promise<string | undefined> = Promise.resolve(undefined);

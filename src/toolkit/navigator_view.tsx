@@ -169,7 +169,9 @@ function RouteLayer({
   // out of reach without `inert`: inert changes the computed style of everything inside, so
   // the frame that opens or closes a dialog would restyle the whole page below. The barrier
   // takes the pointer, the modal keeps the focus, and the layer swallows whatever still
-  // reaches it. Layers not drawn at all skip their rendering, so inert costs nothing there.
+  // reaches it. Layers not drawn at all are out of reach by `content-visibility: hidden` alone
+  // (not drawn, hit, focused or tabbed to): inert there, like any inherited change, left all of
+  // the layer to restyle, which the browser does at once when it checks a control inside it.
   const covered = visible && !interactive;
   const layer = useRef<HTMLElement & HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -199,7 +201,6 @@ function RouteLayer({
     "data-hidden": visible ? undefined : "",
     "data-covered": covered ? "" : undefined,
     "aria-hidden": visible && !covered ? undefined : true,
-    inert: !visible,
   };
   if (route.kind === "page") return <section {...common}>{children}</section>;
   return (
@@ -323,7 +324,7 @@ function tabbables(box: HTMLElement): HTMLElement[] {
   return [...box.querySelectorAll<HTMLElement>(TABBABLE)].filter(
     (control) =>
       control.tabIndex >= 0 &&
-      !control.closest("[inert], [hidden], [data-covered]") &&
+      !control.closest("[inert], [hidden], [data-hidden], [data-covered]") &&
       (typeof control.checkVisibility !== "function" || control.checkVisibility()),
   );
 }
