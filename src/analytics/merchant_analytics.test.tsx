@@ -141,6 +141,40 @@ describe("MerchantAnalytics", () => {
     expect(button("analytics-save").disabled).toBe(false);
   });
 
+  it("draws the report a part a frame, top to bottom, a part once the one above is whole", async () => {
+    edit = categories(4);
+    const parts = () =>
+      [...document.querySelectorAll(".an-report > section, .an-report > .an-top-heading")].map(
+        (part) => part.getAttribute("data-testid") ?? "products",
+      );
+    const categoryRows = () =>
+      document.querySelectorAll("[data-testid=analytics-categories] .an-batch-row").length;
+    const seen: { parts: string[]; rows: number }[] = [];
+    const watch = new MutationObserver(() => {
+      const now = { parts: parts(), rows: categoryRows() };
+      const last = seen.at(-1);
+      if ((last?.parts.length ?? 0) !== now.parts.length) seen.push(now);
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    await opened();
+    watch.disconnect();
+    const order = [
+      "analytics-summary",
+      "analytics-month",
+      "analytics-timeline",
+      "analytics-fulfilment",
+      "analytics-categories",
+      "products",
+      "analytics-payments",
+      "analytics-customers",
+      "analytics-reviews",
+      "analytics-couriers",
+    ];
+    expect(seen.map((step) => step.parts)).toEqual(order.map((_, i) => order.slice(0, i + 1)));
+    // The products come after the categories' rows, all of them drawn.
+    expect(seen[5]!.rows).toBe(4);
+  });
+
   it("shows 20 categories a batch, a slice a frame, and a new period starts again at 20", async () => {
     edit = categories(45);
     await opened();

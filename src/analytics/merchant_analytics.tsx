@@ -1,13 +1,4 @@
-import {
-  memo,
-  type ReactNode,
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import { nextTurn } from "../base/next_turn.ts";
 import { InvoiceExportAction, type InvoiceExporter } from "../core/documents/document_exporter.ts";
@@ -19,12 +10,12 @@ import { useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
-import { useGrowingCount } from "../ui/kit/growing_count.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { useElementWidth, useTextScale } from "../ui/kit/merchant_layout.ts";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
+import { afterPaint } from "../ui/kit/merchant_windowed_list.tsx";
 import {
   type MerchantBuildContext,
   type RetainedModal,
@@ -39,6 +30,7 @@ import {
   type AnalyticsCourier,
   type AnalyticsNumbers,
   type AnalyticsPayment,
+  type AnalyticsPoint,
   AnalyticsQuery,
   type AnalyticsReport,
   analyticsNumber,
@@ -85,7 +77,7 @@ const CARD_GAP = 8;
  * Period cards are drawn in chunks of this many around the ones in view: every card a chunk
  * brings in is laid out in the frame the row reaches it, so a chunk stays small.
  */
-const CARD_CHUNK = 5;
+const CARD_CHUNK = 3;
 const CHART_HEIGHT = 150;
 
 export interface MerchantAnalyticsProps {
@@ -405,21 +397,118 @@ function fraction(value: string): number {
   return Number.parseFloat(value);
 }
 
+/** The report's parts, top to bottom: each is drawn in a frame of its own. */
+const Part = {
+  summary: 0,
+  month: 1,
+  timeline: 2,
+  fulfilment: 3,
+  categories: 4,
+  products: 5,
+  payments: 6,
+  customers: 7,
+  reviews: 8,
+  couriers: 9,
+} as const;
+
 /**
- * The report: its head at once, the long sections from a deferred copy of the report, which
- * React draws in short slices after the head is on screen.
+ * Tells `onDrawn` in a task after the frame that painted a part whole (its rows too), so that
+ * the part below is laid out in a frame of its own.
+ */
+function useDrawnWhole(whole: boolean, onDrawn: () => void): void {
+  useEffect(() => {
+    if (whole) return afterPaint(onDrawn);
+  }, [whole, onDrawn]);
+}
+
+/**
+ * The report a part a frame: a part comes once the one above it is drawn whole, since even the
+ * head alone, laid out in one frame, held a slowed phone past a task's budget. Later reports
+ * keep every part shown.
  */
 function ReportSections(props: ReportSectionsProps) {
-  const later = useDeferredValue<AnalyticsReport | null>(props.report, null);
+  const { report, shownRows, onMore } = props;
+  const [whole, setWhole] = useState(0);
+  const drawn = useMemo(
+    () =>
+      Array.from({ length: Part.couriers }, (_, part) => () => {
+        setWhole((now) => Math.max(now, part + 1));
+      }),
+    [],
+  );
+  const shown = (part: number) => part <= whole;
   return (
     <div className="an-report" data-testid="analytics-report">
-      <ReportHead report={props.report} />
-      {later !== null && <ReportRest {...props} report={later} />}
+      <Summary report={report} onDrawn={drawn[Part.summary]!} />
+      {shown(Part.month) && <MonthComparison report={report} onDrawn={drawn[Part.month]!} />}
+      {shown(Part.timeline) && (
+        <Timeline
+          report={report}
+          showOrders={props.showOrders}
+          onShowOrders={props.onShowOrders}
+          onDrawn={drawn[Part.timeline]!}
+        />
+      )}
+      {shown(Part.fulfilment) && <Fulfilment report={report} onDrawn={drawn[Part.fulfilment]!} />}
+      {shown(Part.categories) && (
+        <BatchSection
+          kind="categories"
+          icon="tag"
+          title="Revenue by Product Category"
+          rows={report.categories}
+          shown={shownRows.categories}
+          onMore={onMore}
+          draw={categoryBar}
+          text={categoryText}
+          onDrawn={drawn[Part.categories]!}
+        />
+      )}
+      {shown(Part.products) && (
+        <TopProducts
+          report={report}
+          images={props.images}
+          origin={props.origin}
+          onDrawn={drawn[Part.products]!}
+        />
+      )}
+      {shown(Part.payments) && (
+        <BatchSection
+          kind="payments"
+          icon="card"
+          title="Payment Gateways Share"
+          rows={report.payments}
+          shown={shownRows.payments}
+          onMore={onMore}
+          draw={paymentBar}
+          text={paymentText}
+          onDrawn={drawn[Part.payments]!}
+        />
+      )}
+      {shown(Part.customers) && <Customers report={report} onDrawn={drawn[Part.customers]!} />}
+      {shown(Part.reviews) && <Reviews report={report} onDrawn={drawn[Part.reviews]!} />}
+      {shown(Part.couriers) && (
+        <BatchSection
+          kind="couriers"
+          icon="truck"
+          title="Courier Performance"
+          rows={report.couriers}
+          shown={shownRows.couriers}
+          onMore={onMore}
+          draw={courierBlock}
+          text={courierText}
+        />
+      )}
     </div>
   );
 }
 
-const ReportHead = memo(function ReportHead({ report }: { report: AnalyticsReport }) {
+interface PartProps {
+  report: AnalyticsReport;
+  onDrawn: () => void;
+}
+
+const Summary = memo(function Summary({ report, onDrawn }: PartProps) {
+  useDrawnWhole(true, onDrawn);
   const m = report.metrics;
   const g = report.growth;
   const summary: [string, string, string, string][] = [
@@ -443,8 +532,6 @@ const ReportHead = memo(function ReportHead({ report }: { report: AnalyticsRepor
     ],
     ["গড় Order value", money(m, "aov"), "অর্ডারপ্রতি গড় মূল্য", "aov"],
   ];
-  const month = report.month;
-  const both = (a: string, b: string) => `${a} / ${b}`;
   return (
     <>
       <div className="an-caption">
@@ -473,100 +560,51 @@ const ReportHead = memo(function ReportHead({ report }: { report: AnalyticsRepor
           })}
         </div>
       </Section>
-
-      <Section
-        icon="calendar"
-        title={`${report.thisMonth} vs ${report.lastMonth}`}
-        testId="analytics-month"
-      >
-        <Pair
-          label="Revenue"
-          value={both(
-            monthMoney(month, "this_month_revenue"),
-            monthMoney(month, "last_month_revenue"),
-          )}
-        />
-        <Pair
-          label="Orders"
-          value={both(number(month, "this_month_orders"), number(month, "last_month_orders"))}
-        />
-        <Pair
-          label="Delivered"
-          value={both(number(month, "this_month_delivered"), number(month, "last_month_delivered"))}
-        />
-        <Pair
-          label="Cancelled"
-          value={both(number(month, "this_month_cancelled"), number(month, "last_month_cancelled"))}
-        />
-        <Pair
-          label="Average order value"
-          value={both(monthMoney(month, "this_month_aov"), monthMoney(month, "last_month_aov"))}
-        />
-        <Pair label="Revenue পরিবর্তন" value={`${number(month, "revenue_diff_percent")}%`} />
-        <Pair label="Orders পরিবর্তন" value={`${number(month, "orders_diff_percent")}%`} />
-      </Section>
     </>
   );
 });
 
-/**
- * The long sections. A tap on "আরও দেখুন" draws only its own section again: every other part
- * is memoised on the report.
- */
-const ReportRest = memo(function ReportRest(props: ReportSectionsProps) {
-  const { report, shownRows, onMore } = props;
-  // The same key for every report: later ones keep every section shown.
-  const stage = useGrowingCount(REST_STAGES, 1, 1, "sections");
+const MonthComparison = memo(function MonthComparison({ report, onDrawn }: PartProps) {
+  useDrawnWhole(true, onDrawn);
+  const month = report.month;
+  const both = (a: string, b: string) => `${a} / ${b}`;
   return (
-    <>
-      <Timeline report={report} showOrders={props.showOrders} onShowOrders={props.onShowOrders} />
-      {stage >= 2 && <Fulfilment report={report} />}
-      {stage >= 3 && (
-        <BatchSection
-          kind="categories"
-          icon="tag"
-          title="Revenue by Product Category"
-          rows={report.categories}
-          shown={shownRows.categories}
-          onMore={onMore}
-          draw={categoryBar}
-          text={categoryText}
-        />
-      )}
-      {stage >= 4 && <TopProducts report={report} images={props.images} origin={props.origin} />}
-      {stage >= 5 && (
-        <BatchSection
-          kind="payments"
-          icon="card"
-          title="Payment Gateways Share"
-          rows={report.payments}
-          shown={shownRows.payments}
-          onMore={onMore}
-          draw={paymentBar}
-          text={paymentText}
-        />
-      )}
-      {stage >= 6 && <CustomersAndReviews report={report} />}
-      {stage >= 7 && (
-        <BatchSection
-          kind="couriers"
-          icon="truck"
-          title="Courier Performance"
-          rows={report.couriers}
-          shown={shownRows.couriers}
-          onMore={onMore}
-          draw={courierBlock}
-          text={courierText}
-        />
-      )}
-    </>
+    <Section
+      icon="calendar"
+      title={`${report.thisMonth} vs ${report.lastMonth}`}
+      testId="analytics-month"
+    >
+      <Pair
+        label="Revenue"
+        value={both(
+          monthMoney(month, "this_month_revenue"),
+          monthMoney(month, "last_month_revenue"),
+        )}
+      />
+      <Pair
+        label="Orders"
+        value={both(number(month, "this_month_orders"), number(month, "last_month_orders"))}
+      />
+      <Pair
+        label="Delivered"
+        value={both(number(month, "this_month_delivered"), number(month, "last_month_delivered"))}
+      />
+      <Pair
+        label="Cancelled"
+        value={both(number(month, "this_month_cancelled"), number(month, "last_month_cancelled"))}
+      />
+      <Pair
+        label="Average order value"
+        value={both(monthMoney(month, "this_month_aov"), monthMoney(month, "last_month_aov"))}
+      />
+      <Pair label="Revenue পরিবর্তন" value={`${number(month, "revenue_diff_percent")}%`} />
+      <Pair label="Orders পরিবর্তন" value={`${number(month, "orders_diff_percent")}%`} />
+    </Section>
   );
 });
 
-/** The long sections: the first report brings them in one a frame, each laid out alone. */
-const REST_STAGES = 7;
-
-const Fulfilment = memo(function Fulfilment({ report }: { report: AnalyticsReport }) {
+const Fulfilment = memo(function Fulfilment({ report, onDrawn }: PartProps) {
+  useDrawnWhole(true, onDrawn);
   const m = report.metrics;
   const total = m.get("total_orders") ?? "0";
   return (
@@ -606,10 +644,12 @@ const TopProducts = memo(function TopProducts(props: {
   report: AnalyticsReport;
   images: PublicImages;
   origin: string;
+  onDrawn: () => void;
 }) {
   const { report } = props;
   // Each product's picture starts its load as it is drawn: a few a frame.
   const products = useDrawnRows(report.products, report.products.length, PRODUCT_SLICE);
+  useDrawnWhole(products >= report.products.length, props.onDrawn);
   return (
     <>
       <h3 className="an-top-heading">Top Selling Products</h3>
@@ -641,44 +681,44 @@ const TopProducts = memo(function TopProducts(props: {
   );
 });
 
-const CustomersAndReviews = memo(function CustomersAndReviews({
-  report,
-}: {
-  report: AnalyticsReport;
-}) {
+const Customers = memo(function Customers({ report, onDrawn }: PartProps) {
+  useDrawnWhole(true, onDrawn);
   const customers = report.customers;
+  return (
+    <Section icon="users" title="Customer & Cart Recovery" testId="analytics-customers">
+      <Pair label="নতুন ক্রেতা" value={number(customers, "new_customers")} />
+      <Pair label="মোট ক্রেতা" value={number(customers, "total_customers")} />
+      <Pair label="অসম্পূর্ণ কার্ট" value={number(customers, "abandoned_carts")} />
+      <Pair label="ফিরে পাওয়া কার্ট" value={number(customers, "recovered_carts")} />
+      <Pair label="ফিরে পাওয়ার হার" value={`${number(customers, "recovery_rate")}%`} />
+      <Pair label="ফিরে পাওয়া বিক্রি" value={money(customers, "recovered_revenue")} />
+    </Section>
+  );
+});
+
+const Reviews = memo(function Reviews({ report, onDrawn }: PartProps) {
+  useDrawnWhole(true, onDrawn);
   const reviews = report.reviews;
   const reviewTotal = Number(reviews.get("total") ?? "0");
   return (
-    <>
-      <Section icon="users" title="Customer & Cart Recovery" testId="analytics-customers">
-        <Pair label="নতুন ক্রেতা" value={number(customers, "new_customers")} />
-        <Pair label="মোট ক্রেতা" value={number(customers, "total_customers")} />
-        <Pair label="অসম্পূর্ণ কার্ট" value={number(customers, "abandoned_carts")} />
-        <Pair label="ফিরে পাওয়া কার্ট" value={number(customers, "recovered_carts")} />
-        <Pair label="ফিরে পাওয়ার হার" value={`${number(customers, "recovery_rate")}%`} />
-        <Pair label="ফিরে পাওয়া বিক্রি" value={money(customers, "recovered_revenue")} />
-      </Section>
-
-      <Section icon="star" title="Customer Reviews" testId="analytics-reviews">
-        <Pair label="মোট রিভিউ" value={number(reviews, "total")} />
-        <Pair label="অনুমোদিত" value={number(reviews, "approved")} />
-        <Pair label="অপেক্ষমাণ" value={number(reviews, "pending")} />
-        <Pair label="গড় রেটিং" value={number(reviews, "average_rating")} />
-        {[5, 4, 3, 2, 1].map((n) => {
-          const stars = report.stars.get(n);
-          return (
-            <Bar
-              key={n}
-              label={`${homeDigits(String(n))} ★`}
-              value={homeNumber(stars)}
-              color={COLORS.amber}
-              x={reviewTotal === 0 || stars === undefined ? 0 : (stars / reviewTotal) * 100}
-            />
-          );
-        })}
-      </Section>
-    </>
+    <Section icon="star" title="Customer Reviews" testId="analytics-reviews">
+      <Pair label="মোট রিভিউ" value={number(reviews, "total")} />
+      <Pair label="অনুমোদিত" value={number(reviews, "approved")} />
+      <Pair label="অপেক্ষমাণ" value={number(reviews, "pending")} />
+      <Pair label="গড় রেটিং" value={number(reviews, "average_rating")} />
+      {[5, 4, 3, 2, 1].map((n) => {
+        const stars = report.stars.get(n);
+        return (
+          <Bar
+            key={n}
+            label={`${homeDigits(String(n))} ★`}
+            value={homeNumber(stars)}
+            color={COLORS.amber}
+            x={reviewTotal === 0 || stars === undefined ? 0 : (stars / reviewTotal) * 100}
+          />
+        );
+      })}
+    </Section>
   );
 });
 
@@ -732,7 +772,11 @@ interface BatchSectionProps<R> {
   draw: (row: R, i: number) => ReactNode;
   /** The length of the text a row lays out. */
   text: (row: R) => number;
+  /** Told once the section's shown rows are all drawn. */
+  onDrawn?: () => void;
 }
+
+const noDrawnHook = () => {};
 
 /** Rows of a batch drawn in one frame at most. */
 const SLICE = 3;
@@ -787,6 +831,7 @@ function BatchSectionOf<R>(props: BatchSectionProps<R>) {
   const count = Math.min(Math.max(shown ?? BATCH, 0), rows.length);
   const length = useCallback((i: number) => text(rows[i]!), [rows, text]);
   const drawn = useDrawnRows(rows, count, SLICE, length);
+  useDrawnWhole(drawn >= count, props.onDrawn ?? noDrawnHook);
   return (
     <Section icon={icon} title={title} testId={`analytics-${kind}`}>
       {rows.length === 0 && <p className="mt-muted">{T.empty}</p>}
@@ -865,6 +910,8 @@ const Timeline = memo(function Timeline(props: {
   report: AnalyticsReport;
   showOrders: boolean;
   onShowOrders: (orders: boolean) => void;
+  /** Told once the period cards around the view are all drawn. */
+  onDrawn: () => void;
 }) {
   const { report, showOrders } = props;
   const large = useTextScale() > 1.5;
@@ -900,18 +947,23 @@ const Timeline = memo(function Timeline(props: {
       <div className="an-total" data-testid="analytics-total">{`মোট: ${total}`}</div>
       <div className="mt-muted">প্রতিটি সময়ের বিস্তারিত</div>
       {report.chart.length === 0 ? (
-        <p className="mt-muted">{T.empty}</p>
+        <TimelineEmpty onDrawn={props.onDrawn} />
       ) : (
         <>
           <div ref={setPlot} className="an-plot" aria-hidden="true">
             <TimelineChart values={values} width={width} height={CHART_HEIGHT} />
           </div>
-          <PeriodCards report={report} height={large ? 240 : 170} />
+          <PeriodCards report={report} height={large ? 240 : 170} onDrawn={props.onDrawn} />
         </>
       )}
     </Section>
   );
 });
+
+function TimelineEmpty({ onDrawn }: { onDrawn: () => void }) {
+  useDrawnWhole(true, onDrawn);
+  return <p className="mt-muted">{T.empty}</p>;
+}
 
 function sameValues(a: { values: readonly number[]; width: number }, b: typeof a): boolean {
   if (a.width !== b.width || a.values.length !== b.values.length) return false;
@@ -962,68 +1014,81 @@ const TimelineChart = memo(
 );
 
 /** One card per period in a row that scrolls sideways; only the cards in view are drawn. */
-function PeriodCards({ report, height }: { report: AnalyticsReport; height: number }) {
+function PeriodCards(props: { report: AnalyticsReport; height: number; onDrawn: () => void }) {
+  const { report, height } = props;
   const [row, setRow] = useState<HTMLDivElement | null>(null);
   // Drawn again only when the row reaches another chunk of cards, not at every frame of a swipe.
   const [chunk, setChunk] = useState(0);
   const width = useElementWidth(row, 360);
   const step = CARD_WIDTH + CARD_GAP;
   const points = report.chart;
-  // A report's first frame draws only the cards in view, the rest of the window a chunk a frame
-  // after: the first is the frame that lays out the whole timeline section, the next ones draw
-  // a batch's first rows.
+  // The first report's cards come in the frame after the one that lays out the section, those
+  // in view first, the rest of the window a chunk a frame after; a later report draws the
+  // cards in view at once, the row being on screen already.
   const [grown, setGrown] = useState<{ report: AnalyticsReport | null; chunks: number }>({
     report: null,
-    chunks: 0,
+    chunks: -1,
   });
-  const chunks = grown.report === report ? grown.chunks : 0;
+  const chunks = grown.report === report ? grown.chunks : grown.report === null ? -1 : 0;
   const wide = chunks >= 2;
-  const inView = Math.ceil(width / step) + 1;
-  // A new report starts at its first period.
+  const inView = chunks < 0 ? 0 : Math.ceil(width / step) + 1;
   const first = wide ? Math.max(0, (chunk - 1) * CARD_CHUNK) : 0;
   const last = Math.min(
     points.length,
-    wide ? (chunk + 2) * CARD_CHUNK + inView : inView + chunks * CARD_CHUNK,
+    wide ? (chunk + 2) * CARD_CHUNK + inView : inView + Math.max(chunks, 0) * CARD_CHUNK,
   );
   useEffect(() => {
-    if (wide) return;
-    const frame = requestAnimationFrame(() => setGrown({ report, chunks: chunks + 1 }));
-    return () => cancelAnimationFrame(frame);
+    if (!wide) return afterPaint(() => setGrown({ report, chunks: chunks + 1 }));
   }, [report, wide, chunks]);
+  useDrawnWhole(wide, props.onDrawn);
   // A new report starts at its first period.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the report is what resets the row
   useEffect(() => {
     row?.scrollTo?.({ left: 0 });
     setChunk(0);
   }, [report]);
+  // The row sits in a box of its own: a flex item is laid out with its flex line, so the cards
+  // a swipe brings in would lay out the whole page again; a contained block inside it is laid
+  // out alone.
   return (
-    <div
-      ref={setRow}
-      className="an-cards"
-      style={{ height }}
-      onScroll={(event) => setChunk(Math.floor(event.currentTarget.scrollLeft / step / CARD_CHUNK))}
-      data-testid="analytics-periods"
-    >
+    <div className="an-cards-box">
       <div
-        className="an-cards__track"
-        style={{ width: points.length * step - CARD_GAP, height: "100%" }}
+        ref={setRow}
+        className="an-cards"
+        style={{ height }}
+        onScroll={(event) =>
+          setChunk(Math.floor(event.currentTarget.scrollLeft / step / CARD_CHUNK))
+        }
+        data-testid="analytics-periods"
       >
-        {points.slice(first, last).map((p, i) => (
-          <div
+        <div
+          className="an-cards__track"
+          style={{ width: points.length * step - CARD_GAP, height: "100%" }}
+        >
+          {points.slice(first, last).map((p, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: a period's place in the timeline is its identity
-            key={first + i}
-            className="an-card"
-            style={{ left: (first + i) * step, width: CARD_WIDTH }}
-            data-testid="analytics-period"
-          >
-            <div className="an-card__date">{p.full_date}</div>
-            <div className="an-card__money">{homeMoney(p.revenue)}</div>
-            <div>{`অর্ডার ${homeNumber(p.orders)}`}</div>
-            <div>{`ডেলিভারি ${homeNumber(p.delivered)}`}</div>
-            <div>{`বাতিল ${homeNumber(p.cancelled)}`}</div>
-          </div>
-        ))}
+            <PeriodCard key={first + i} point={p} left={(first + i) * step} />
+          ))}
+        </div>
       </div>
     </div>
   );
 }
+
+/** A period's card: drawn once, not again each time the row reaches another chunk. */
+const PeriodCard = memo(function PeriodCard(props: { point: AnalyticsPoint; left: number }) {
+  const p = props.point;
+  return (
+    <div
+      className="an-card"
+      style={{ left: props.left, width: CARD_WIDTH }}
+      data-testid="analytics-period"
+    >
+      <div className="an-card__date">{p.full_date}</div>
+      <div className="an-card__money">{homeMoney(p.revenue)}</div>
+      <div>{`অর্ডার ${homeNumber(p.orders)}`}</div>
+      <div>{`ডেলিভারি ${homeNumber(p.delivered)}`}</div>
+      <div>{`বাতিল ${homeNumber(p.cancelled)}`}</div>
+    </div>
+  );
+});
