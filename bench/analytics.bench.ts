@@ -120,11 +120,14 @@ async function fiftyPages(walk: BenchWalk): Promise<Built> {
       const button = document.querySelector('[data-testid="analytics-save"]') as HTMLButtonElement;
       return !button.disabled;
     });
+    // The button is brought on screen for the finger before the watch.
+    await save.scrollIntoViewIfNeeded();
     await page.waitForTimeout(500);
     const tasks = await watchLongTasks(page);
     const download = page.waitForEvent("download", { timeout: BUILD_LIMIT });
     const from = await page.evaluate(() => performance.now());
-    await save.click();
+    // A finger's tap: a locator's click also checks its target inside the tap.
+    await fingerTap(page, save);
     const saved = await download;
     const to = await page.evaluate(() => performance.now());
     const durations = await tasks();

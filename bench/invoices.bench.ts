@@ -6,6 +6,8 @@ import {
 } from "../demo/orders_routes.ts";
 import { tick } from "../e2e/kit/check_box.ts";
 import { matching, ordersTab, revealOrderCard, seededOrders } from "../e2e/orders_support.ts";
+import { fingerTap } from "./kit/finger_tap.ts";
+import type { BenchReady } from "./kit/probe.ts";
 import { type BenchFigure, benchRows, median } from "./kit/rows.ts";
 import { type BenchWalk, RUNS, swipeToEnd, tapToPaint, watchLongTasks } from "./kit/walk.ts";
 import { FIRST_ROWS } from "./workspace.bench.ts";
@@ -25,6 +27,23 @@ async function replyEnd(page: Page, after: number): Promise<number> {
   ] as const);
   if (reply === null) throw new Error("The invoice reply was not seen");
   return reply.end;
+}
+
+/**
+ * A finger's tap on `selector`, as on the phone, and when what it opens was painted: a
+ * locator's click also checks its target inside the tap, which counted the driver's work.
+ */
+async function fingerTapToPaint(
+  page: Page,
+  selector: string,
+  ready: BenchReady,
+): Promise<{ clickedAt: number; paintedAt: number }> {
+  await page.evaluate(([armed, wanted]) => window.__bench.arm(armed, wanted), [
+    selector,
+    ready,
+  ] as const);
+  await fingerTap(page, page.locator(selector).first());
+  return page.evaluate(() => window.__bench.armed!);
 }
 
 /** When the built PDF's page count was first painted. */
@@ -79,9 +98,13 @@ async function fiftyOrders(walk: BenchWalk): Promise<Fifty> {
     const { page } = await walk.signedIn();
     await tapToPaint(page, ORDERS_TAB, FIRST_ROWS);
     await tick(ordersTab(page).getByTestId("order-select-page"));
+    // The button is brought on screen for the finger before the watch.
+    await page.locator(INVOICE).scrollIntoViewIfNeeded();
     await page.waitForTimeout(500);
     const tasks = await watchLongTasks(page);
-    const opened = await tapToPaint(page, INVOICE, { present: '[data-testid="invoice-screen"]' });
+    const opened = await fingerTapToPaint(page, INVOICE, {
+      present: '[data-testid="invoice-screen"]',
+    });
     // Polled seldom, so the waiting adds no work of its own to the slowed page.
     await page.waitForFunction((present) => document.querySelector(present) !== null, PAGES, {
       polling: 1000,

@@ -7,7 +7,11 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
-import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
+import {
+  afterPaint,
+  MerchantWindowedList,
+  type WindowedRow,
+} from "../ui/kit/merchant_windowed_list.tsx";
 import { retainedDialog } from "../ui/kit/retained_modal.tsx";
 import type { InvoiceController } from "./invoice_controller.ts";
 import type { InvoicePageRasterizer } from "./invoice_page_rasterizer.ts";
@@ -74,11 +78,9 @@ export function InvoiceScreen({ controller, rasterizer, onClose }: InvoiceScreen
   const { loading, exporting, pdf } = state;
   const latest = useRef(controller);
   latest.current = controller;
-  // The first load starts once the dialog has drawn its first frame.
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => void latest.current.load());
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  // The first load starts once the dialog's first frame is painted: begun in that frame, the
+  // request and its state change would lengthen the task that draws the dialog.
+  useEffect(() => afterPaint(() => void latest.current.load()), []);
   usePopGuard(useCallback(() => !latest.current.state.exporting, []));
   const onExport = useCallback((action: InvoiceExportAction, event: MouseEvent<HTMLElement>) => {
     void latest.current.export(action, screenRect(event.currentTarget));

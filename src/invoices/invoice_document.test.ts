@@ -48,6 +48,29 @@ describe("InvoiceDocument.parse", () => {
     });
   });
 
+  it("reads in turns to the same document, pausing between orders, and refuses a late fault", async () => {
+    const reply = invoiceReplyJson([9, 17, 3].map((id) => invoiceOrderJson(id)));
+    let pauses = 0;
+    const always = {
+      due: () => true,
+      pause: async () => {
+        pauses += 1;
+      },
+    };
+    const read = await InvoiceDocument.parseInTurns(
+      asJson(reply),
+      INVOICE_SHOP,
+      [17, 3, 9],
+      always,
+    );
+    expect(read).toEqual(parse(reply, [17, 3, 9]));
+    expect(pauses).toBe(2);
+    const late = invoiceReplyJson([invoiceOrderJson(17), invoiceOrderJson(4)]);
+    await expect(
+      InvoiceDocument.parseInTurns(asJson(late), INVOICE_SHOP, [17, 3], always),
+    ).rejects.toThrow(new FormatException("ইনভয়েসের অর্ডারের পরিচয় মেলেনি।"));
+  });
+
   it.each([
     ["version 2", { version: 2 }, "ইনভয়েসের দোকানের পরিচয় মেলেনি।"],
     ["version as a text", { version: "1" }, "ইনভয়েসের দোকানের পরিচয় মেলেনি।"],

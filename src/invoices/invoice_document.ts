@@ -1,6 +1,7 @@
 import { FormatException } from "../base/failures.ts";
-import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
+import { JsonNumber, JsonObject, type JsonTurns, type JsonValue } from "../base/json.ts";
 import { mustList, mustObject, type RecordFields } from "../base/json_access.ts";
+import { timedTurns } from "../core/background_json.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import { jsonText } from "../core/merchant_api.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
@@ -208,33 +209,62 @@ export class InvoiceDocument {
   }
 
   static parse(reply: JsonObject, origin: string, ids: readonly number[]): InvoiceDocument {
-    validateInvoiceSelection(ids);
-    const version = reply.get("version");
-    if (
-      !OriginPolicy.canonicalShop(origin) ||
-      !(version instanceof JsonNumber) ||
-      version.text !== "1" ||
-      reply.get("origin") !== origin
-    ) {
-      throw new FormatException(InvoiceDocumentTexts.shop);
-    }
-    const store = InvoiceStore.parse(mustObject(reply.get("store")));
-    const entries = mustList(reply.get("orders"));
-    if (entries.length !== ids.length) throw new FormatException(InvoiceDocumentTexts.missing);
-    const wanted = new Set(ids);
-    const found = new Map<number, InvoiceOrder>();
-    for (const entry of entries) {
-      const object = entry instanceof JsonObject ? entry.get("order") : undefined;
-      if (!(object instanceof JsonObject)) throw new FormatException(InvoiceDocumentTexts.order);
-      const order = InvoiceOrder.parse(object, origin);
-      const id = order.order.id;
-      if (!wanted.has(id) || found.has(id)) throw new FormatException(InvoiceDocumentTexts.order);
-      found.set(id, order);
-    }
-    return new InvoiceDocument({
-      origin,
-      store,
-      orders: ids.map((id) => found.get(id) as InvoiceOrder),
-    });
+    const reading = readDocument(reply, origin, ids);
+    let step = reading.next();
+    while (!step.done) step = reading.next();
+    return step.value;
   }
+
+  /** As `parse`, the orders read in short turns: fifty of them would hold the screen for long. */
+  static async parseInTurns(
+    reply: JsonObject,
+    origin: string,
+    ids: readonly number[],
+    turns: JsonTurns = timedTurns(),
+  ): Promise<InvoiceDocument> {
+    const reading = readDocument(reply, origin, ids);
+    let step = reading.next();
+    while (!step.done) {
+      if (turns.due()) await turns.pause();
+      step = reading.next();
+    }
+    return step.value;
+  }
+}
+
+/** Reads the document, pausing between orders. */
+function* readDocument(
+  reply: JsonObject,
+  origin: string,
+  ids: readonly number[],
+): Generator<void, InvoiceDocument> {
+  validateInvoiceSelection(ids);
+  const version = reply.get("version");
+  if (
+    !OriginPolicy.canonicalShop(origin) ||
+    !(version instanceof JsonNumber) ||
+    version.text !== "1" ||
+    reply.get("origin") !== origin
+  ) {
+    throw new FormatException(InvoiceDocumentTexts.shop);
+  }
+  const store = InvoiceStore.parse(mustObject(reply.get("store")));
+  const entries = mustList(reply.get("orders"));
+  if (entries.length !== ids.length) throw new FormatException(InvoiceDocumentTexts.missing);
+  const wanted = new Set(ids);
+  const found = new Map<number, InvoiceOrder>();
+  for (const [index, entry] of entries.entries()) {
+    if (index > 0) yield;
+    const object = entry instanceof JsonObject ? entry.get("order") : undefined;
+    if (!(object instanceof JsonObject)) throw new FormatException(InvoiceDocumentTexts.order);
+    const order = InvoiceOrder.parse(object, origin);
+    const id = order.order.id;
+    if (!wanted.has(id) || found.has(id)) throw new FormatException(InvoiceDocumentTexts.order);
+    found.set(id, order);
+  }
+  return new InvoiceDocument({
+    origin,
+    store,
+    orders: ids.map((id) => found.get(id) as InvoiceOrder),
+  });
 }

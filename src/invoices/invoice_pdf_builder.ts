@@ -1,7 +1,12 @@
 import { StateError } from "../base/failures.ts";
+import { timedTurns } from "../core/background_json.ts";
 import { MAX_PDF_BYTES } from "../core/documents/document_exporter.ts";
 import { buildDocument } from "../core/documents/document_job.ts";
-import { A4_DOCUMENT_GEOMETRY, type DocumentBlock } from "../core/documents/document_layout.ts";
+import {
+  A4_DOCUMENT_GEOMETRY,
+  type DocumentBlock,
+  type DocumentSection,
+} from "../core/documents/document_layout.ts";
 import { PublicImageLocation, type PublicImages } from "../core/public_images.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { documentFontFaces, merchantFontFamily } from "../ui/kit/merchant_theme.ts";
@@ -98,11 +103,20 @@ export class NativeInvoicePdfBuilder implements InvoicePdfBuilder {
       }
       check();
     }
-    const sections = document.orders.map((order) => ({
-      footer: `#${order.order.orderNumber}`,
-      logo: true,
-      blocks: invoiceContent(document.store, order, internalNotes).map(plain),
-    }));
+    // Fifty orders' blocks are made in short turns, between which the screen stays responsive.
+    const turns = timedTurns();
+    const sections: DocumentSection[] = [];
+    for (const order of document.orders) {
+      if (turns.due()) {
+        await turns.pause();
+        check();
+      }
+      sections.push({
+        footer: `#${order.order.orderNumber}`,
+        logo: true,
+        blocks: invoiceContent(document.store, order, internalNotes).map(plain),
+      });
+    }
     const output = await buildDocument(
       this.worker,
       {

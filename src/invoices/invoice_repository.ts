@@ -23,9 +23,9 @@ export class LiveInvoiceRepository implements InvoiceRepository {
     validateInvoiceSelection(ids);
     const selected = [...ids];
     const reply = await this.api.transport.invoiceRead(this.shop.origin, selected);
-    // Fifty orders' reply is decoded, then read into the document in a task of its own.
+    // Fifty orders' reply is decoded, then read into the document in tasks of their own.
     await nextTurn();
-    return InvoiceDocument.parse(reply, this.shop.origin, selected);
+    return InvoiceDocument.parseInTurns(reply, this.shop.origin, selected);
   }
 }
 
