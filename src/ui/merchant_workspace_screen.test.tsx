@@ -343,11 +343,16 @@ describe("MerchantWorkspaceScreen: pages and tab visibility", () => {
     // workspace; the screen draws nothing of it.
     act(() => workspace.changed());
     act(() => workspace.changed());
+    await settle();
     expect(drawn.commits).toBe(before);
     expect(tab("orders").getAttribute("aria-disabled")).toBeNull();
 
+    // Told twice in one task, it compares once, after the task, and draws the change once.
     rig.domainsPending = true;
     act(() => workspace.changed());
+    act(() => workspace.changed());
+    expect(drawn.commits).toBe(before);
+    await settle();
     expect(drawn.commits).toBe(before + 1);
     expect(screen.getByTestId("native-pending-recovery")).toBeTruthy();
     expect(tab("orders").getAttribute("aria-disabled")).toBe("true");

@@ -709,14 +709,29 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
   );
 }
 
-/** Draws the screen again when a workspace change alters what it draws of the workspace. */
+/**
+ * Draws the screen again when a workspace change alters what it draws of the workspace. The
+ * comparison waits for a task of its own: every keystroke of a form notifies the workspace, and
+ * asking all features whether they are busy inside the keystroke's task made it longer. The
+ * screen's guards read the workspace itself, so a tap meanwhile is judged on the present.
+ */
 function useWorkspaceDrawing(state: _MerchantWorkspaceScreenState): string {
   const workspace = state.workspace;
   const subscribe = useCallback(
     (changed: () => void) => {
       if (workspace.isDisposed) return () => {};
-      workspace.addListener(changed);
-      return () => workspace.removeListener(changed);
+      let due: ReturnType<typeof setTimeout> | null = null;
+      const heard = () => {
+        due ??= setTimeout(() => {
+          due = null;
+          changed();
+        }, 0);
+      };
+      workspace.addListener(heard);
+      return () => {
+        if (due !== null) clearTimeout(due);
+        workspace.removeListener(heard);
+      };
     },
     [workspace],
   );
