@@ -169,12 +169,12 @@ describe("the spotlight list screen", () => {
     expect(s.actions.onEdit).not.toHaveBeenCalled();
   });
 
-  it("keeps the cards as shown under a page pushed over the list, and draws them anew after", async () => {
+  it("keeps the buttons as shown under a page pushed over the list, and draws them anew after", async () => {
     const s = await show();
     await s.answer({ total: 3 });
     const disabled = () =>
       screen
-        .getAllByTestId(/^spotlight-(preview|edit)-/)
+        .getAllByTestId(/^spotlight-(preview-|edit-|refresh$)/)
         .map((element) => (element as HTMLButtonElement).disabled);
     const shownHandler = () =>
       (

@@ -134,18 +134,17 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
   const cards =
     page === null ? [] : drawnPage === page ? page.clips : page.clips.slice(0, FIRST_CARDS);
   const reading = pending !== null;
-  const readable = reader.active && !reading;
   usePopGuard(() => reader.pending === null);
-  // Under a page pushed over the list (the player, the editor) the cards keep what they were
+  // Under a page pushed over the list (the player, the editor) its buttons keep what they were
   // last shown with: no one sees them or reaches them, and the tap that covered the list (which
   // hides the reader and moves its generation on) need not redraw every card's buttons.
   const hidden = hiddenUnderPage(navigator, route);
-  const shownWith = useRef({ readable, generation });
+  const live = { readable: reader.active && !reading, generation };
+  const shownWith = useRef(live);
   useLayoutEffect(() => {
-    if (!hidden) shownWith.current = { readable, generation };
+    if (!hidden) shownWith.current = live;
   });
-  const cardsReadable = hidden ? shownWith.current.readable : readable;
-  const cardsGeneration = hidden ? shownWith.current.generation : generation;
+  const { readable, generation: cardsGeneration } = hidden ? shownWith.current : live;
 
   const readPage = (number: number) => {
     if (!reader.isCurrentRenderer(generation)) return;
@@ -269,7 +268,7 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
                 clip={clip}
                 images={images}
                 width={coverWidth}
-                readable={cardsReadable}
+                readable={readable}
                 onPlay={onPlayCard}
                 onEdit={onEditCard}
               />
