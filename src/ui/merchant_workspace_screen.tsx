@@ -199,12 +199,13 @@ class _MerchantWorkspaceScreenState {
    */
   drawnFromWorkspace(): string {
     const workspace = this.workspace;
+    // A disposed workspace's features are gone; there is nothing more to ask them.
+    if (workspace.disposed) return "disposed";
     const features = this.props.features;
     const tab = features.tab(this.page)?.tab;
     // What the protection and the review's enabling are made of, each asked once: the busy
     // hooks of every feature are walked per notification, and a tap notifies several times.
     return [
-      workspace.disposed,
       workspace.authority.valid,
       workspace.busy,
       workspace.routeOpen,
