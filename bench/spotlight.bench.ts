@@ -13,7 +13,7 @@ import { fingerTap } from "./kit/finger_tap.ts";
 import { onOwnPage } from "./kit/page.ts";
 import { profiled } from "./kit/profile.ts";
 import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
-import { CPU_SLOWDOWN, RUNS } from "./kit/walk.ts";
+import { CPU_SLOWDOWN, driverReady, RUNS } from "./kit/walk.ts";
 
 /**
  * The spotlight list and player in Chromium with the CPU slowed down: the list's first content
@@ -44,6 +44,9 @@ async function openList(page: Page): Promise<number> {
 async function playClip(page: Page): Promise<{ frame: number; seek: number; longest: number }> {
   const preview = page.getByTestId("spotlight-preview-101");
   await preview.scrollIntoViewIfNeeded();
+  // The driver's own scripts are compiled before the watch, not inside it as the app's task.
+  await driverReady(page);
+  await preview.boundingBox();
   const from = await page.evaluate(() => performance.now());
   await fingerTap(page, preview);
   const frameAt = await page.evaluate(

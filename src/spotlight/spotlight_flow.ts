@@ -376,7 +376,6 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
       return;
     }
     this.set({ playbackOpening: true });
-    this.reader.visibility(false);
     let playback: SpotlightPlaybackPort | null = null;
     let shown: ShownRoute | null = null;
     try {
@@ -399,6 +398,8 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
       this.set({ playback: made });
       shown = this.push(context, "spotlight-player", views.player(made));
       this.playerRoute = shown;
+      // Hidden once the player covers it, so the list is drawn with the player, not before it.
+      this.reader.visibility(false);
       this.flowChanged();
       // The player's element and its ticket request wait for the player's first frame: made in
       // the tap, they held its task far over a frame on a slow phone. The page pushed in the

@@ -53,6 +53,7 @@ async function show() {
     reader,
     asked,
     actions,
+    navigator,
     advance: (ms: number) => {
       now += ms;
     },
@@ -166,5 +167,45 @@ describe("the spotlight list screen", () => {
     s.reader.visibility(true);
     handler.onClick();
     expect(s.actions.onEdit).not.toHaveBeenCalled();
+  });
+
+  it("keeps the buttons as shown under a page pushed over the list, and draws them anew after", async () => {
+    const s = await show();
+    await s.answer({ total: 3 });
+    const disabled = () =>
+      screen
+        .getAllByTestId(/^spotlight-(preview-|edit-|refresh$)/)
+        .map((element) => (element as HTMLButtonElement).disabled);
+    const shownHandler = () =>
+      (
+        Object.entries(button("spotlight-edit-1")).find(([key]) =>
+          key.startsWith("__reactProps"),
+        )![1] as { onClick: () => void }
+      ).onClick;
+    const before = shownHandler();
+    await act(async () => {
+      void s.navigator.push(pageRoute(() => <p>player</p>));
+    });
+    act(() => s.reader.visibility(false));
+    expect(disabled().every((off) => !off)).toBe(true);
+    // The cards kept the generation they were drawn with: a tap of theirs is stale now.
+    shownHandler()();
+    expect(s.actions.onEdit).not.toHaveBeenCalled();
+
+    // Back on top with the reader still hidden, the cards say so.
+    await act(async () => {
+      s.navigator.pop();
+    });
+    expect(disabled().every((off) => off)).toBe(true);
+    act(() => s.reader.visibility(true));
+    expect(disabled().every((off) => !off)).toBe(true);
+    expect(shownHandler()).not.toBe(before);
+    shownHandler()();
+    expect(s.actions.onEdit).toHaveBeenCalledWith(
+      expect.anything(),
+      s.reader.page,
+      s.reader.page!.clips[0],
+      s.reader.generation,
+    );
   });
 });

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { PublicImages } from "../core/public_images.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import type { Navigator, Route } from "../toolkit/navigator.ts";
 import { useNavigator, usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
@@ -133,8 +134,17 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
   const cards =
     page === null ? [] : drawnPage === page ? page.clips : page.clips.slice(0, FIRST_CARDS);
   const reading = pending !== null;
-  const readable = reader.active && !reading;
   usePopGuard(() => reader.pending === null);
+  // Under a page pushed over the list (the player, the editor) its buttons keep what they were
+  // last shown with: no one sees them or reaches them, and the tap that covered the list (which
+  // hides the reader and moves its generation on) need not redraw every card's buttons.
+  const hidden = hiddenUnderPage(navigator, route);
+  const live = { readable: reader.active && !reading, generation };
+  const shownWith = useRef(live);
+  useLayoutEffect(() => {
+    if (!hidden) shownWith.current = live;
+  });
+  const { readable, generation: cardsGeneration } = hidden ? shownWith.current : live;
 
   const readPage = (number: number) => {
     if (!reader.isCurrentRenderer(generation)) return;
@@ -254,7 +264,7 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
               <ClipCard
                 key={clip.id}
                 page={page}
-                generation={generation}
+                generation={cardsGeneration}
                 clip={clip}
                 images={images}
                 width={coverWidth}
@@ -294,6 +304,14 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
       </div>
     </div>
   );
+}
+
+/** A page pushed above `route` on its navigator hides it. */
+function hiddenUnderPage(navigator: Navigator, route: Route<unknown> | null): boolean {
+  if (route === null) return false;
+  const routes = navigator.routes;
+  const at = routes.indexOf(route);
+  return at >= 0 && routes.slice(at + 1).some((above) => above.kind === "page" && above.isActive);
 }
 
 function flag(name: string, on: boolean): string {
@@ -338,10 +356,7 @@ function Storefront(props: { page: SpotlightPage; readable: boolean; onHome: () 
   );
 }
 
-/**
- * What a card shows of its clip. A tap that opens the player or the editor hides the list and
- * moves its generation on, which redraws every card's buttons; the covers and texts stay.
- */
+/** What a card shows of its clip: its cover and texts, which a change of its buttons keeps. */
 const ClipFace = memo(function ClipFace(props: {
   clip: SpotlightClip;
   images: PublicImages;

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { Profiler } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../base/failures.ts";
 import { BuildSettings } from "../core/build_settings.ts";
@@ -253,11 +254,20 @@ function mount(overrides: Partial<MerchantWorkspaceScreenProps> = {}, rig = new 
     features: rig.catalogue(),
     ...overrides,
   };
+  // Counts the screen's own commits: its pages draw nothing that changes by itself.
+  const drawn = { commits: 0 };
   const view = render(
-    <NavigatorView navigator={navigator} home={<MerchantWorkspaceScreen {...props} />} />,
+    <NavigatorView
+      navigator={navigator}
+      home={
+        <Profiler id="workspace" onRender={() => drawn.commits++}>
+          <MerchantWorkspaceScreen {...props} />
+        </Profiler>
+      }
+    />,
   );
   const snack = () => snackBar.current?.text ?? null;
-  return { rig, workspace, lifecycle, snackBar, snack, navigator, homes, unwiredTool, view };
+  return { rig, workspace, lifecycle, snackBar, snack, navigator, homes, unwiredTool, view, drawn };
 }
 
 const tab = (id: string) => screen.getByTestId(`merchant-tab-${id}`);
@@ -323,6 +333,29 @@ describe("MerchantWorkspaceScreen: pages and tab visibility", () => {
     await settle();
     expect(drawn()).toEqual([home + 1, orders + 2]);
     expect(rig.homes.at(-1)!.active).toBe(true);
+  });
+
+  it("is drawn again on a workspace change only when what it shows of it changed", async () => {
+    const { rig, workspace, drawn } = mount();
+    await settle();
+    const before = drawn.commits;
+    // A feature's own change (a keystroke in a form, a tap in a pushed page) reaches the
+    // workspace; the screen draws nothing of it.
+    act(() => workspace.changed());
+    act(() => workspace.changed());
+    await settle();
+    expect(drawn.commits).toBe(before);
+    expect(tab("orders").getAttribute("aria-disabled")).toBeNull();
+
+    // Told twice in one task, it compares once, after the task, and draws the change once.
+    rig.domainsPending = true;
+    act(() => workspace.changed());
+    act(() => workspace.changed());
+    expect(drawn.commits).toBe(before);
+    await settle();
+    expect(drawn.commits).toBe(before + 1);
+    expect(screen.getByTestId("native-pending-recovery")).toBeTruthy();
+    expect(tab("orders").getAttribute("aria-disabled")).toBe("true");
   });
 
   it("draws the first page alone, and the others once the browser is idle", async () => {

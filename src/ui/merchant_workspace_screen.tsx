@@ -8,6 +8,7 @@ import {
   useLayoutEffect,
   useReducer,
   useState,
+  useSyncExternalStore,
 } from "react";
 import { FormatException, StateError } from "../base/failures.ts";
 import { OperationGenerations } from "../base/operations.ts";
@@ -160,6 +161,60 @@ class _MerchantWorkspaceScreenState {
 
   get interactive(): boolean {
     return !this.loading && !this.protected && this.valid;
+  }
+
+  /** What a page of the screen is given, drawn with `props`. */
+  pageContext(page: WorkspacePageId, props: MerchantWorkspaceScreenProps): WorkspacePageContext {
+    const workspace = this.workspace;
+    const generation = this.generations.generation;
+    const uncovered = () => this.mounted && this.covered === 0 && this.foreground;
+    const settled = !this.loading && uncovered();
+    const tab = props.features.tab(page)?.tab;
+    const usable = this.interactive || (settled && tab?.usableWhileBusy?.(workspace) === true);
+    return {
+      page,
+      workspace,
+      shop: workspace.shop,
+      active: usable && this.page === page,
+      locked: !usable,
+      canSwitchShop: props.canSwitchShop,
+      snackBar: props.snackBar,
+      lifecycle: this.lifecycle,
+      element: this.element,
+      onTool: (id) => this.menuTool(page, generation, id),
+      onAllTools: () => this.menuTool(page, generation, "all-tools"),
+      onSwitchShop: () => {
+        if (this.currentMenu("home", generation)) void this.switchShop();
+      },
+      open: (opener) => void this.destination(opener),
+      settled: settled && this.page === page,
+      settledNow: () => uncovered() && this.page === page,
+    };
+  }
+
+  /**
+   * All the screen draws of the workspace, as one text. Features' changes reach the workspace
+   * (a keystroke in a settings form, a tap in a pushed list): the screen is drawn again only
+   * when they change this, and a hidden page is never drawn again anyway.
+   */
+  drawnFromWorkspace(): string {
+    const workspace = this.workspace;
+    // A disposed workspace's features are gone; there is nothing more to ask them.
+    if (workspace.disposed) return "disposed";
+    const features = this.props.features;
+    const tab = features.tab(this.page)?.tab;
+    // What the protection and the review's enabling are made of, each asked once: the busy
+    // hooks of every feature are walked per notification, and a tap notifies several times.
+    return [
+      workspace.authority.valid,
+      workspace.busy,
+      workspace.routeOpen,
+      workspace.session?.busy === true,
+      workspace.hasBlockingNativePending,
+      [...workspace.ownedNativePendingKeys].join(","),
+      tab?.usableWhileBusy?.(workspace) === true,
+      tab?.signature?.(this.pageContext(this.page, this.props)) ?? "",
+    ].join(" ");
   }
 
   // ---- start and end
@@ -525,7 +580,7 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
   useLayoutEffect(() => {
     state.props = props;
   });
-  useListenable(props.workspace);
+  useWorkspaceDrawing(state);
   const motion = props.motion ?? reducedMotion();
   useListenable(motion);
   useEffect(() => state.mount(redraw), [state]);
@@ -538,35 +593,10 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
 
   const workspace = props.workspace;
   const valid = state.valid;
-  const interactive = state.interactive;
   const generation = state.generations.generation;
   const features = props.features;
 
-  const context = (page: WorkspacePageId): WorkspacePageContext => {
-    const uncovered = () => state.mounted && state.covered === 0 && state.foreground;
-    const settled = !state.loading && uncovered();
-    const tab = features.tab(page)?.tab;
-    const usable = interactive || (settled && tab?.usableWhileBusy?.(workspace) === true);
-    return {
-      page,
-      workspace,
-      shop: workspace.shop,
-      active: usable && state.page === page,
-      locked: !usable,
-      canSwitchShop: props.canSwitchShop,
-      snackBar: props.snackBar,
-      lifecycle: state.lifecycle,
-      element: state.element,
-      onTool: (id) => state.menuTool(page, generation, id),
-      onAllTools: () => state.menuTool(page, generation, "all-tools"),
-      onSwitchShop: () => {
-        if (state.currentMenu("home", generation)) void state.switchShop();
-      },
-      open: (opener) => void state.destination(opener),
-      settled: settled && state.page === page,
-      settledNow: () => uncovered() && state.page === page,
-    };
-  };
+  const context = (page: WorkspacePageId) => state.pageContext(page, props);
 
   const renderPage = (page: WorkspacePageId, given: WorkspacePageContext): ReactNode => {
     if (page === "more") {
@@ -678,6 +708,36 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
       />
     </div>
   );
+}
+
+/**
+ * Draws the screen again when a workspace change alters what it draws of the workspace. The
+ * comparison waits for a task of its own: every keystroke of a form notifies the workspace, and
+ * asking all features whether they are busy inside the keystroke's task made it longer. The
+ * screen's guards read the workspace itself, so a tap meanwhile is judged on the present.
+ */
+function useWorkspaceDrawing(state: _MerchantWorkspaceScreenState): string {
+  const workspace = state.workspace;
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      if (workspace.isDisposed) return () => {};
+      let due: ReturnType<typeof setTimeout> | null = null;
+      const heard = () => {
+        due ??= setTimeout(() => {
+          due = null;
+          changed();
+        }, 0);
+      };
+      workspace.addListener(heard);
+      return () => {
+        if (due !== null) clearTimeout(due);
+        workspace.removeListener(heard);
+      };
+    },
+    [workspace],
+  );
+  const drawn = useCallback(() => state.drawnFromWorkspace(), [state]);
+  return useSyncExternalStore(subscribe, drawn, drawn);
 }
 
 /** What a shown page is drawn from; the callbacks it is handed carry the generation. */
