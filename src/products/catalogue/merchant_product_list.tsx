@@ -1,4 +1,5 @@
 import {
+  memo,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useCallback,
@@ -205,6 +206,19 @@ export function MerchantProductList(props: MerchantProductListProps) {
   });
   const mounted = useRef(false);
   const flags = useRef({ filtersOpen: false, draftReview: false });
+  // The rows handed to the windowed list last, kept once drawn (set below, where they are made).
+  const kept = useRef<{ rows: readonly WindowedRow[]; shared: readonly unknown[] }>({
+    rows: [],
+    shared: [],
+  });
+  let handed: { rows: readonly WindowedRow[]; shared: readonly unknown[] } | null = null;
+  useLayoutEffect(() => {
+    if (handed !== null) kept.current = handed;
+  });
+  const pulled = useCallback(() => {
+    const now = latest.current;
+    if (!now.dragging) void now.props.controller.refresh({ manual: true });
+  }, []);
   const filtersRoute = useRef(catalogFiltersRoute(steps));
 
   // A new dependency bumps the bundle; it, `visible` or `blocked` the view generation.
@@ -818,34 +832,49 @@ export function MerchantProductList(props: MerchantProductListProps) {
   const editable = editor.available;
   const viewable = view.available;
   const stocked = stock.available;
+  // The list is drawn again for many changes that leave every card as it was (the search field,
+  // the bar, the workspace): the rows drawn last are handed on, so the windowed list is left alone.
+  const keptRows = kept.current.rows;
+  // What every card draws from alike, compared once for the list rather than once per card.
+  const shared = [
+    canReorder,
+    origin,
+    images,
+    enabled,
+    canEdit,
+    selecting,
+    editable,
+    viewable,
+    stocked,
+    choose,
+    reorder,
+    openEditor,
+    openView,
+    openStock,
+  ];
+  const sharedKept = sameValues(kept.current.shared, shared);
   const rows: WindowedRow[] = rowsShown.map((product, index) => {
     const selected = selection.has(product.id);
     const resumeDraft = resumable && resumeId === product.id;
     const focus = field?.selectionOwned === true ? field.selectionFocus(product.id) : null;
+    const prior = sharedKept ? keptRows[index]?.deps : undefined;
+    // The same product at the same place is the same row: its key is the product's.
+    if (
+      prior !== undefined &&
+      prior[0] === product &&
+      prior[1] === index &&
+      prior[2] === selected &&
+      prior[3] === resumeDraft &&
+      prior[4] === focus
+    ) {
+      return keptRows[index]!;
+    }
+    const key = `product-${product.id}`;
+    const deps = [product, index, selected, resumeDraft, focus, ...shared];
     return {
-      key: `product-${product.id}`,
+      key,
       estimate: CARD_ESTIMATE,
-      deps: [
-        product,
-        index,
-        canReorder,
-        origin,
-        images,
-        enabled,
-        canEdit,
-        selecting,
-        selected,
-        resumeDraft,
-        editable,
-        viewable,
-        stocked,
-        focus,
-        choose,
-        reorder,
-        openEditor,
-        openView,
-        openStock,
-      ],
+      deps,
       render: () => (
         <DraggableRow
           id={product.id}
@@ -884,16 +913,27 @@ export function MerchantProductList(props: MerchantProductListProps) {
         : controller.canRefresh
           ? ProductListTexts.notYet
           : ProductListTexts.held;
-    rows.push({
-      key: "empty",
-      estimate: 120,
-      render: () => (
-        <p className="pl-empty" data-testid="empty-products">
-          {text}
-        </p>
-      ),
-    });
+    const prior = keptRows[rows.length];
+    rows.push(
+      prior?.key === "empty" && sameValues(prior.deps, [text])
+        ? prior
+        : {
+            key: "empty",
+            estimate: 120,
+            deps: [text],
+            render: () => (
+              <p className="pl-empty" data-testid="empty-products">
+                {text}
+              </p>
+            ),
+          },
+    );
   }
+  const shownRows =
+    rows.length === keptRows.length && rows.every((row, i) => row === keptRows[i])
+      ? keptRows
+      : rows;
+  handed = { rows: shownRows, shared };
 
   const lastPage = page?.lastPage ?? 1;
   const pager = (query.page >= 2 || lastPage >= 2) && (
@@ -922,18 +962,21 @@ export function MerchantProductList(props: MerchantProductListProps) {
     <div className="pl-screen" data-testid="catalog-list">
       {top}
       <div className="pl-rows">
-        <MerchantWindowedList
-          rows={rows}
-          resetKey={path}
-          onPull={() => {
-            if (!latest.current.dragging) void controller.refresh({ manual: true });
-          }}
-          testId="catalog-rows"
-        />
+        <WindowedList rows={shownRows} resetKey={path} onPull={pulled} testId="catalog-rows" />
       </div>
       {pager}
     </div>
   );
+}
+
+/** Drawn again only when it is handed other rows, another query or callback. */
+const WindowedList = memo(MerchantWindowedList);
+
+/** Both lists hold the same values, each the same by `Object.is`. */
+function sameValues(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
+  if (a === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
 }
 
 const EMPTY_SELECTION: ReadonlySet<number> = Object.freeze(new Set<number>());
