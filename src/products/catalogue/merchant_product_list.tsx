@@ -45,7 +45,7 @@ import {
 } from "./catalog_list_notices.tsx";
 import type { CatalogOrderController } from "./catalog_order_controller.ts";
 import { CatalogOrderRecovery } from "./catalog_order_recovery.tsx";
-import { type CatalogPage, type CatalogProduct, CatalogQuery } from "./catalog_query.ts";
+import { type CatalogPage, CatalogProduct, CatalogQuery } from "./catalog_query.ts";
 import { CatalogSelectionLifetime } from "./catalog_selection_lifetime.tsx";
 import { MerchantProductCard } from "./merchant_product_card.tsx";
 import "../products.css";
@@ -207,11 +207,8 @@ export function MerchantProductList(props: MerchantProductListProps) {
   const mounted = useRef(false);
   const flags = useRef({ filtersOpen: false, draftReview: false });
   // The rows handed to the windowed list last, kept once drawn (set below, where they are made).
-  const kept = useRef<{ rows: readonly WindowedRow[]; shared: readonly unknown[] }>({
-    rows: [],
-    shared: [],
-  });
-  let handed: { rows: readonly WindowedRow[]; shared: readonly unknown[] } | null = null;
+  const kept = useRef<KeptRows>({ rows: [], shared: [], listed: [], shown: [] });
+  let handed: KeptRows | null = null;
   useLayoutEffect(() => {
     if (handed !== null) kept.current = handed;
   });
@@ -742,8 +739,10 @@ export function MerchantProductList(props: MerchantProductListProps) {
     </div>
   );
 
-  const rowsShown =
+  const listed =
     (reorderSaving ? reordered : shownOrder(reordered, page))?.rows ?? page?.products ?? [];
+  const rowsShown =
+    listed === kept.current.listed ? kept.current.shown : keptProducts(kept.current.rows, listed);
   const selectionRow = selecting && field !== null && (
     <CatalogSelectionLifetime field={field}>
       <label className="pl-selection-row">
@@ -933,7 +932,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
     rows.length === keptRows.length && rows.every((row, i) => row === keptRows[i])
       ? keptRows
       : rows;
-  handed = { rows: shownRows, shared };
+  handed = { rows: shownRows, shared, listed, shown: rowsShown };
 
   const lastPage = page?.lastPage ?? 1;
   const pager = (query.page >= 2 || lastPage >= 2) && (
@@ -971,6 +970,46 @@ export function MerchantProductList(props: MerchantProductListProps) {
 
 /** Drawn again only when it is handed other rows, another query or callback. */
 const WindowedList = memo(MerchantWindowedList);
+
+/** The rows handed to the windowed list, and the products they were made from. */
+interface KeptRows {
+  readonly rows: readonly WindowedRow[];
+  /** What every row drew from alike. */
+  readonly shared: readonly unknown[];
+  /** The products of the page (or reorder) shown, and the same with kept products. */
+  readonly listed: readonly CatalogProduct[];
+  readonly shown: readonly CatalogProduct[];
+}
+
+/**
+ * `products` with each product that a row drawn last shows as it is now in its place: a page
+ * read again (another page size, a refresh) leaves the cards that did not change alone.
+ */
+function keptProducts(
+  kept: readonly WindowedRow[],
+  products: readonly CatalogProduct[],
+): readonly CatalogProduct[] {
+  if (kept.length === 0) return products;
+  const drawn = new Map<number, CatalogProduct>();
+  for (const row of kept) {
+    const product = row.deps?.[0];
+    if (product instanceof CatalogProduct) drawn.set(product.id, product);
+  }
+  let out: CatalogProduct[] | null = null;
+  for (let i = 0; i < products.length; i++) {
+    const product = products[i]!;
+    const before = drawn.get(product.id);
+    if (before === undefined || before === product || !sameProduct(before, product)) continue;
+    out ??= [...products];
+    out[i] = before;
+  }
+  return out ?? products;
+}
+
+function sameProduct(a: CatalogProduct, b: CatalogProduct): boolean {
+  const keys = Object.keys(a) as (keyof CatalogProduct)[];
+  return keys.every((key) => Object.is(a[key], b[key]));
+}
 
 /** Both lists hold the same values, each the same by `Object.is`. */
 function sameValues(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
