@@ -1,5 +1,5 @@
 import { FormatException } from "../../base/failures.ts";
-import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { mustBool, mustInt, mustList, mustObject, mustString } from "../../base/json_access.ts";
 import {
   CatalogCategory,
@@ -192,6 +192,23 @@ export function catalogPageEvidence(page: CatalogPage): JsonObject {
     ["observed_delete", page.canDelete],
     ["observed_bulk", page.canBulk],
   ]);
+}
+
+/** Texts of pages already encoded: a page never changes once read (see `catalogPageEvidenceText`). */
+const pageEvidenceTexts = new WeakMap<CatalogPage, string>();
+
+/**
+ * The JSON text of a page's evidence, encoded once per page: the list, its bar and its search
+ * field each compare it, and a long page takes a while to encode. Throws as
+ * `catalogPageEvidence` does, each time.
+ */
+export function catalogPageEvidenceText(page: CatalogPage): string {
+  let text = pageEvidenceTexts.get(page);
+  if (text === undefined) {
+    text = encodeJson(catalogPageEvidence(page));
+    pageEvidenceTexts.set(page, text);
+  }
+  return text;
 }
 
 function nullableInt(value: JsonValue | undefined, message: string): number | null {

@@ -369,6 +369,27 @@ describe("MerchantProductList", () => {
     expect(screen.getByTestId("empty-products").textContent).toBe(text);
   });
 
+  it("keeps its cards over a draw with nothing new for them, and still redraws a card that changed", async () => {
+    const t = await tab();
+    const checked = (id: number) =>
+      (
+        within(screen.getByTestId(`catalogue-product-card-${id}`)).getByRole(
+          "checkbox",
+        ) as HTMLInputElement
+      ).checked;
+    stageState(t.list, { selecting: true, selected: new Set([8]) });
+    t.rerender({});
+    t.rerender({});
+    expect([checked(7), checked(8)]).toEqual([false, true]);
+    stageState(t.list, { selected: new Set([7]) });
+    t.rerender({});
+    expect([checked(7), checked(8)]).toEqual([true, false]);
+    stageState(t.list, { page: page([product({ id: 8, name: "নতুন নাম" })]) });
+    t.rerender({});
+    expect(screen.getByTestId("catalogue-product-card-8").textContent).toContain("নতুন নাম");
+    expect(screen.queryByTestId("catalogue-product-card-7")).toBeNull();
+  });
+
   it("refuses the flows of another workspace", async () => {
     const t = await tab();
     const foreign = standInProductFlows(t.r.store.scope, new OrderMutationGuard(t.r.store.scope));

@@ -1,4 +1,5 @@
 import {
+  memo,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useCallback,
@@ -44,7 +45,7 @@ import {
 } from "./catalog_list_notices.tsx";
 import type { CatalogOrderController } from "./catalog_order_controller.ts";
 import { CatalogOrderRecovery } from "./catalog_order_recovery.tsx";
-import { type CatalogPage, type CatalogProduct, CatalogQuery } from "./catalog_query.ts";
+import { type CatalogPage, CatalogProduct, CatalogQuery } from "./catalog_query.ts";
 import { CatalogSelectionLifetime } from "./catalog_selection_lifetime.tsx";
 import { MerchantProductCard } from "./merchant_product_card.tsx";
 import "../products.css";
@@ -205,6 +206,16 @@ export function MerchantProductList(props: MerchantProductListProps) {
   });
   const mounted = useRef(false);
   const flags = useRef({ filtersOpen: false, draftReview: false });
+  // The rows handed to the windowed list last, kept once drawn (set below, where they are made).
+  const kept = useRef<KeptRows>({ rows: [], shared: [], listed: [], shown: [] });
+  let handed: KeptRows | null = null;
+  useLayoutEffect(() => {
+    if (handed !== null) kept.current = handed;
+  });
+  const pulled = useCallback(() => {
+    const now = latest.current;
+    if (!now.dragging) void now.props.controller.refresh({ manual: true });
+  }, []);
   const filtersRoute = useRef(catalogFiltersRoute(steps));
 
   // A new dependency bumps the bundle; it, `visible` or `blocked` the view generation.
@@ -728,8 +739,10 @@ export function MerchantProductList(props: MerchantProductListProps) {
     </div>
   );
 
-  const rowsShown =
+  const listed =
     (reorderSaving ? reordered : shownOrder(reordered, page))?.rows ?? page?.products ?? [];
+  const rowsShown =
+    listed === kept.current.listed ? kept.current.shown : keptProducts(kept.current.rows, listed);
   const selectionRow = selecting && field !== null && (
     <CatalogSelectionLifetime field={field}>
       <label className="pl-selection-row">
@@ -818,34 +831,49 @@ export function MerchantProductList(props: MerchantProductListProps) {
   const editable = editor.available;
   const viewable = view.available;
   const stocked = stock.available;
+  // The list is drawn again for many changes that leave every card as it was (the search field,
+  // the bar, the workspace): the rows drawn last are handed on, so the windowed list is left alone.
+  const keptRows = kept.current.rows;
+  // What every card draws from alike, compared once for the list rather than once per card.
+  const shared = [
+    canReorder,
+    origin,
+    images,
+    enabled,
+    canEdit,
+    selecting,
+    editable,
+    viewable,
+    stocked,
+    choose,
+    reorder,
+    openEditor,
+    openView,
+    openStock,
+  ];
+  const sharedKept = sameValues(kept.current.shared, shared);
   const rows: WindowedRow[] = rowsShown.map((product, index) => {
     const selected = selection.has(product.id);
     const resumeDraft = resumable && resumeId === product.id;
     const focus = field?.selectionOwned === true ? field.selectionFocus(product.id) : null;
+    const prior = sharedKept ? keptRows[index]?.deps : undefined;
+    // The same product at the same place is the same row: its key is the product's.
+    if (
+      prior !== undefined &&
+      prior[0] === product &&
+      prior[1] === index &&
+      prior[2] === selected &&
+      prior[3] === resumeDraft &&
+      prior[4] === focus
+    ) {
+      return keptRows[index]!;
+    }
+    const key = `product-${product.id}`;
+    const deps = [product, index, selected, resumeDraft, focus, ...shared];
     return {
-      key: `product-${product.id}`,
+      key,
       estimate: CARD_ESTIMATE,
-      deps: [
-        product,
-        index,
-        canReorder,
-        origin,
-        images,
-        enabled,
-        canEdit,
-        selecting,
-        selected,
-        resumeDraft,
-        editable,
-        viewable,
-        stocked,
-        focus,
-        choose,
-        reorder,
-        openEditor,
-        openView,
-        openStock,
-      ],
+      deps,
       render: () => (
         <DraggableRow
           id={product.id}
@@ -884,16 +912,27 @@ export function MerchantProductList(props: MerchantProductListProps) {
         : controller.canRefresh
           ? ProductListTexts.notYet
           : ProductListTexts.held;
-    rows.push({
-      key: "empty",
-      estimate: 120,
-      render: () => (
-        <p className="pl-empty" data-testid="empty-products">
-          {text}
-        </p>
-      ),
-    });
+    const prior = keptRows[rows.length];
+    rows.push(
+      prior?.key === "empty" && sameValues(prior.deps, [text])
+        ? prior
+        : {
+            key: "empty",
+            estimate: 120,
+            deps: [text],
+            render: () => (
+              <p className="pl-empty" data-testid="empty-products">
+                {text}
+              </p>
+            ),
+          },
+    );
   }
+  const shownRows =
+    rows.length === keptRows.length && rows.every((row, i) => row === keptRows[i])
+      ? keptRows
+      : rows;
+  handed = { rows: shownRows, shared, listed, shown: rowsShown };
 
   const lastPage = page?.lastPage ?? 1;
   const pager = (query.page >= 2 || lastPage >= 2) && (
@@ -922,18 +961,61 @@ export function MerchantProductList(props: MerchantProductListProps) {
     <div className="pl-screen" data-testid="catalog-list">
       {top}
       <div className="pl-rows">
-        <MerchantWindowedList
-          rows={rows}
-          resetKey={path}
-          onPull={() => {
-            if (!latest.current.dragging) void controller.refresh({ manual: true });
-          }}
-          testId="catalog-rows"
-        />
+        <WindowedList rows={shownRows} resetKey={path} onPull={pulled} testId="catalog-rows" />
       </div>
       {pager}
     </div>
   );
+}
+
+/** Drawn again only when it is handed other rows, another query or callback. */
+const WindowedList = memo(MerchantWindowedList);
+
+/** The rows handed to the windowed list, and the products they were made from. */
+interface KeptRows {
+  readonly rows: readonly WindowedRow[];
+  /** What every row drew from alike. */
+  readonly shared: readonly unknown[];
+  /** The products of the page (or reorder) shown, and the same with kept products. */
+  readonly listed: readonly CatalogProduct[];
+  readonly shown: readonly CatalogProduct[];
+}
+
+/**
+ * `products` with each product that a row drawn last shows as it is now in its place: a page
+ * read again (another page size, a refresh) leaves the cards that did not change alone.
+ */
+function keptProducts(
+  kept: readonly WindowedRow[],
+  products: readonly CatalogProduct[],
+): readonly CatalogProduct[] {
+  if (kept.length === 0) return products;
+  const drawn = new Map<number, CatalogProduct>();
+  for (const row of kept) {
+    const product = row.deps?.[0];
+    if (product instanceof CatalogProduct) drawn.set(product.id, product);
+  }
+  let out: CatalogProduct[] | null = null;
+  for (let i = 0; i < products.length; i++) {
+    const product = products[i]!;
+    const before = drawn.get(product.id);
+    if (before === undefined || before === product || !sameProduct(before, product)) continue;
+    out ??= [...products];
+    out[i] = before;
+  }
+  return out ?? products;
+}
+
+function sameProduct(a: CatalogProduct, b: CatalogProduct): boolean {
+  const keys = Object.keys(a) as (keyof CatalogProduct)[];
+  return keys.every((key) => Object.is(a[key], b[key]));
+}
+
+/** Both lists hold the same values, each the same by `Object.is`. */
+function sameValues(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
+  if (a === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
 }
 
 const EMPTY_SELECTION: ReadonlySet<number> = Object.freeze(new Set<number>());

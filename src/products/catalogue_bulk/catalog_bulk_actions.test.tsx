@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
+import type { FrameSteps } from "../../toolkit/frame_steps.ts";
 import { Navigator } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
 import { page, product } from "../catalogue/catalog_fixture.ts";
@@ -11,7 +12,7 @@ import {
   instantFrameSteps,
   settle,
 } from "../catalogue/catalog_input_fixture.ts";
-import type { CatalogPage } from "../catalogue/catalog_query.ts";
+import { CatalogPage } from "../catalogue/catalog_query.ts";
 import { BulkActionTexts, CatalogBulkActions } from "./catalog_bulk_actions.tsx";
 import type { CatalogBulkAttempt } from "./catalog_bulk_attempt.ts";
 import { BulkControllerTexts } from "./catalog_bulk_controller.ts";
@@ -36,7 +37,12 @@ async function settled(): Promise<void> {
 
 /** The bar over a shown page with `selected` chosen, on the plain path unless `native`. */
 async function bar(
-  options: { shown?: CatalogPage; selected?: readonly number[]; native?: boolean } = {},
+  options: {
+    shown?: CatalogPage;
+    selected?: readonly number[];
+    native?: boolean;
+    steps?: FrameSteps;
+  } = {},
 ) {
   const backend = new SendingBackend();
   const shown = options.shown ?? FIVE;
@@ -46,7 +52,7 @@ async function bar(
   const lifecycle = new AppLifecycle("resumed");
   const navigator = new Navigator({ transitionDuration: () => 0 });
   const harness = options.native ? r.harness() : null;
-  const steps = instantFrameSteps();
+  const steps = options.steps ?? instantFrameSteps();
   let props = {
     controller: r.bulk,
     page: r.list.state.page,
@@ -118,6 +124,41 @@ describe("CatalogBulkActions", () => {
     await settled();
     expect(screen.queryByTestId("catalog-bulk-dialog")).toBeNull();
     expect([b.backend.sent, b.r.bulk.state.prepared]).toEqual([[], null]);
+  });
+
+  it("keeps the dialog open over the same page read again, and sends the confirmed plan", async () => {
+    const b = await bar();
+    fireEvent.click(screen.getByTestId("catalog-bulk-activate"));
+    await settled();
+    b.rerender({ page: new CatalogPage(b.r.list.state.page!) });
+    await settled();
+    fireEvent.click(screen.getByTestId("catalog-bulk-confirm"));
+    await settled();
+    expect(b.backend.sent.length).toBe(1);
+  });
+
+  it("acts on a page drawn the moment before, its frame not yet on screen", async () => {
+    // Frames come only when the test draws one: the tap lands before the new page's frame.
+    const waiting: (() => void)[] = [];
+    const steps: FrameSteps = {
+      afterFrame: (callback) => void waiting.push(callback),
+      scheduleFrame: () => {},
+      microtask: (callback) => queueMicrotask(callback),
+    };
+    const frame = () =>
+      act(() => {
+        for (const callback of waiting.splice(0)) callback();
+      });
+    const b = await bar({ steps });
+    frame();
+    b.rerender({ page: page([product({ id: 7 }), product({ id: 8, stock: 1 })]) });
+    fireEvent.click(screen.getByTestId("catalog-bulk-activate"));
+    await settled();
+    frame();
+    await settled();
+    fireEvent.click(screen.getByTestId("catalog-bulk-confirm"));
+    await settled();
+    expect(b.backend.sent.length).toBe(1);
   });
 
   it("keeps the actions disabled for a product without a version, and offers only deletion without edit", async () => {

@@ -1,12 +1,4 @@
-import {
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useReducer,
-  useRef,
-} from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { FocusNode, focusNodeHandlers, pressKeepsFocus } from "../../toolkit/focus_node.ts";
@@ -17,7 +9,7 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import { catalogPageEvidence } from "../catalogue/catalog_evidence.ts";
+import { catalogPageEvidenceText } from "../catalogue/catalog_evidence.ts";
 import type { CatalogPage, CatalogQuery } from "../catalogue/catalog_query.ts";
 import type { CatalogRawContext } from "../catalogue/catalog_raw_context.ts";
 import {
@@ -110,19 +102,20 @@ function answers(test: (() => boolean) | null | undefined): boolean {
   }
 }
 
-/**
- * Evidence texts of the pages the bar was drawn with. A page never changes once read, and the
- * bar compares its evidence on every draw: a long page is encoded once, not at every redraw.
- */
-const pageEvidenceTexts = new WeakMap<CatalogPage, string>();
+/** What the bar's evidence is taken from; each is replaced, never changed in place. */
+interface EvidenceInputs {
+  readonly query: CatalogQuery;
+  readonly page: CatalogPage | null;
+  readonly selection: ReadonlySet<number>;
+}
 
-function pageEvidenceText(page: CatalogPage): string {
-  let text = pageEvidenceTexts.get(page);
-  if (text === undefined) {
-    text = encodeJson(catalogPageEvidence(page));
-    pageEvidenceTexts.set(page, text);
-  }
-  return text;
+function sameInputs(taken: EvidenceInputs | null, drawn: EvidenceInputs): boolean {
+  return (
+    taken !== null &&
+    taken.query === drawn.query &&
+    taken.page === drawn.page &&
+    taken.selection === drawn.selection
+  );
 }
 
 /** The query, selection and page evidence as one text; none when the page cannot be told. */
@@ -138,7 +131,7 @@ function evidenceOf(
         ["selection", [...selection]],
       ]),
     );
-    return `${rest}\n${page === null ? "null" : pageEvidenceText(page)}`;
+    return `${rest}\n${page === null ? "null" : catalogPageEvidenceText(page)}`;
   } catch {
     return null;
   }
@@ -176,16 +169,15 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
   useLayoutEffect(() => {
     latest.current = { props, navigator, lifecycle };
   });
-  // Query, page and selection are replaced, never changed in place: encoded once for each.
-  const currentEvidence = useMemo(
-    () => evidenceOf(props.query, page, selection),
-    [props.query, page, selection],
-  );
   const state = useRef({
     generation: 0,
     busy: false,
     route: null as Route<unknown> | null,
-    evidence: currentEvidence,
+    // The evidence of the inputs it was taken from; the inputs drawn last may be newer.
+    evidence: null as string | null,
+    taken: null as EvidenceInputs | null,
+    drawn: { query: props.query, page, selection } as EvidenceInputs,
+    settling: false,
     mounted: false,
     seen: { controller, enabled: props.enabled, bundle: props.bundle },
   });
@@ -199,6 +191,26 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
     steps.scheduleFrame();
   }, [steps]);
 
+  /**
+   * Takes the evidence of what was drawn last, if it is not taken yet: other evidence (a new
+   * page, permissions or selection) ends the dialog. A long page takes a while to encode, so
+   * a draw leaves this to the task after its frame; whatever captures the evidence first
+   * calls it, so nothing sees the evidence of the inputs before.
+   */
+  const settleEvidence = useCallback(() => {
+    const s = state.current;
+    const drawn = s.drawn;
+    const taken = s.taken;
+    if (sameInputs(taken, drawn)) return;
+    const evidence = evidenceOf(drawn.query, drawn.page, drawn.selection);
+    s.taken = drawn;
+    if (taken !== null && evidence !== null && evidence === s.evidence) return;
+    s.evidence = evidence;
+    if (taken === null) return;
+    s.generation += 1;
+    endRoute();
+  }, [endRoute]);
+
   useEffect(() => {
     const s = state.current;
     s.mounted = true;
@@ -209,22 +221,27 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
     };
   }, [endRoute]);
 
-  // A new page, permissions or selection, another controller, bundle or enabled: the dialog goes.
+  // Another controller, bundle or enabled ends the dialog at once; new inputs after the frame.
   useLayoutEffect(() => {
     const s = state.current;
-    const evidence = currentEvidence;
+    s.drawn = { query: props.query, page, selection };
     const seen = s.seen;
-    const same =
-      evidence !== null &&
-      evidence === s.evidence &&
-      seen.controller === controller &&
-      seen.enabled === props.enabled &&
-      seen.bundle === props.bundle;
-    if (same) return;
-    s.generation += 1;
-    endRoute();
-    s.evidence = evidence;
-    s.seen = { controller, enabled: props.enabled, bundle: props.bundle };
+    if (
+      seen.controller !== controller ||
+      seen.enabled !== props.enabled ||
+      seen.bundle !== props.bundle
+    ) {
+      s.generation += 1;
+      endRoute();
+      s.seen = { controller, enabled: props.enabled, bundle: props.bundle };
+    }
+    if (s.settling || sameInputs(s.taken, s.drawn)) return;
+    s.settling = true;
+    steps.afterFrame(() => {
+      s.settling = false;
+      settleEvidence();
+    });
+    steps.scheduleFrame();
   });
 
   useEffect(() => {
@@ -237,6 +254,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
   /** The dialog's currency test: it fails once, and then ends the original route. */
   const currencyTest = useCallback(
     (extra: () => boolean = () => true) => {
+      settleEvidence();
       const s = state.current;
       const captured = {
         controller: latest.current.props.controller,
@@ -264,7 +282,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
         return holds;
       };
     },
-    [endRoute],
+    [endRoute, settleEvidence],
   );
 
   const setBusy = useCallback((busy: boolean, route: Route<unknown> | null = null) => {

@@ -10,7 +10,11 @@ import type {
 } from "../../core/live_input/live_input_ports.ts";
 import { LiveInputSlot } from "../../core/live_input/live_input_slot.ts";
 import { answers, madeOnce } from "../../core/live_input/live_input_source.ts";
-import { catalogPageEvidence, catalogQueryEvidence } from "../catalogue/catalog_evidence.ts";
+import {
+  catalogPageEvidence,
+  catalogPageEvidenceText,
+  catalogQueryEvidence,
+} from "../catalogue/catalog_evidence.ts";
 import {
   CatalogStoreCalls,
   catalogBrandOpening,
@@ -104,7 +108,7 @@ export class BoundNativeSource implements CatalogInputSource {
 
   /** The JSON text of the claimed page's evidence. */
   get pageEvidenceText(): string {
-    this.pageText ??= encodeJson(catalogPageEvidence(this.page));
+    this.pageText ??= catalogPageEvidenceText(this.page);
     return this.pageText;
   }
 }
@@ -413,7 +417,7 @@ export class CatalogNativeSource {
       return (
         this.readActive(bound) &&
         encodeJson(catalogQueryEvidence(query)) === encodeJson(catalogQueryEvidence(bound.query)) &&
-        encodeJson(catalogPageEvidence(page)) === bound.pageEvidenceText &&
+        catalogPageEvidenceText(page) === bound.pageEvidenceText &&
         JSON.stringify(selected) === JSON.stringify(bound.selected) &&
         selecting === bound.selecting &&
         !bound.filtersOpen
