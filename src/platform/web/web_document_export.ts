@@ -1,3 +1,4 @@
+import { nextTurn } from "../../base/next_turn.ts";
 import type { PdfPageFormat, PrintShareService, ScreenRect } from "../document_export.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
 
@@ -8,8 +9,21 @@ const PRINT_LOAD_LIMIT = 15_000;
 /** The print frame stays while the browser's print dialog may still read it. */
 const PRINT_FRAME_LIFE = 60_000;
 
-function pdfBlob(bytes: Uint8Array): Blob {
-  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: PDF });
+/** How much of a file one task copies into its Blob. */
+const PIECE = 1_048_576;
+
+/**
+ * A Blob of `bytes`, copied a piece per task: one copy of a report's megabytes would hold the
+ * page for a long task, while a Blob made of Blobs copies nothing more.
+ */
+export async function blobInPieces(bytes: Uint8Array, type: string): Promise<Blob> {
+  if (bytes.length <= PIECE) return new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
+  const parts: Blob[] = [];
+  for (let at = 0; at < bytes.length; at += PIECE) {
+    if (at > 0) await nextTurn();
+    parts.push(new Blob([bytes.subarray(at, at + PIECE) as Uint8Array<ArrayBuffer>]));
+  }
+  return new Blob(parts, { type });
 }
 
 /** The host side of `document_export` in a browser: "savePdf" and "saveCsv" download the file. */
@@ -29,7 +43,7 @@ export class WebDocumentExportChannel implements HostChannel {
     if (!(bytes instanceof Uint8Array) || typeof name !== "string") {
       throw new HostChannelError("invalid-argument", "Invalid document");
     }
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    const url = URL.createObjectURL(await blobInPieces(bytes, type));
     const link = this.doc.createElement("a");
     link.href = url;
     link.download = name;
@@ -58,7 +72,7 @@ export class WebPrintShareService implements PrintShareService {
   async share(bytes: Uint8Array, name: string, _origin: ScreenRect): Promise<boolean> {
     const nav = this.doc.defaultView?.navigator;
     if (!nav || typeof nav.share !== "function" || typeof nav.canShare !== "function") return false;
-    const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: PDF });
+    const file = new File([await blobInPieces(bytes, PDF)], name, { type: PDF });
     if (!nav.canShare({ files: [file] })) return false;
     try {
       await nav.share({ files: [file], title: name });
@@ -70,9 +84,9 @@ export class WebPrintShareService implements PrintShareService {
     }
   }
 
-  print(_job: string, _format: PdfPageFormat, bytes: Uint8Array): Promise<boolean> {
+  async print(_job: string, _format: PdfPageFormat, bytes: Uint8Array): Promise<boolean> {
     const doc = this.doc;
-    const url = URL.createObjectURL(pdfBlob(bytes));
+    const url = URL.createObjectURL(await blobInPieces(bytes, PDF));
     const frame = doc.createElement("iframe");
     frame.setAttribute("aria-hidden", "true");
     frame.tabIndex = -1;
