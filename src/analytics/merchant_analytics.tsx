@@ -1,4 +1,13 @@
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { FormatException } from "../base/failures.ts";
 import { nextTurn } from "../base/next_turn.ts";
 import { InvoiceExportAction, type InvoiceExporter } from "../core/documents/document_exporter.ts";
@@ -427,7 +436,10 @@ function useDrawnWhole(whole: boolean, onDrawn: () => void): void {
  * keep every part shown.
  */
 function ReportSections(props: ReportSectionsProps) {
-  const { report, shownRows, onMore } = props;
+  const { shownRows, onMore } = props;
+  // A later report (another period, a refresh) redraws the head at once and the parts below
+  // it from a deferred copy, which React draws in short slices.
+  const report = useDeferredValue(props.report);
   const [whole, setWhole] = useState(0);
   const drawn = useMemo(
     () =>
@@ -439,7 +451,7 @@ function ReportSections(props: ReportSectionsProps) {
   const shown = (part: number) => part <= whole;
   return (
     <div className="an-report" data-testid="analytics-report">
-      <Summary report={report} onDrawn={drawn[Part.summary]!} />
+      <Summary report={props.report} onDrawn={drawn[Part.summary]!} />
       {shown(Part.month) && <MonthComparison report={report} onDrawn={drawn[Part.month]!} />}
       {shown(Part.timeline) && (
         <Timeline
