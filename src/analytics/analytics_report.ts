@@ -2,6 +2,7 @@ import { FormatException } from "../base/failures.ts";
 import { JsonNumber, type JsonObject, type JsonTurns, type JsonValue } from "../base/json.ts";
 import { mustObject, unmodifiableMap } from "../base/json_access.ts";
 import { readText } from "../base/json_reader.ts";
+import { readAtOnce, readInTurns } from "../core/background_json.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import { homeDigits, orderMoney, validOrderDate } from "../core/order_money.ts";
 import { queryPath } from "../core/query_string.ts";
@@ -345,25 +346,12 @@ export class AnalyticsReport {
 
   /** Reads the reply for the query at once; the first failure ends the parse. */
   static parse(json: JsonObject, query: AnalyticsQuery): AnalyticsReport {
-    const reading = AnalyticsReport.reading(json, query);
-    for (;;) {
-      const step = reading.next();
-      if (step.done) return step.value;
-    }
+    return readAtOnce(AnalyticsReport.reading(json, query));
   }
 
   /** The same parse in short turns, so a report of thousands of rows never holds the thread. */
-  static async read(
-    json: JsonObject,
-    query: AnalyticsQuery,
-    turns: JsonTurns,
-  ): Promise<AnalyticsReport> {
-    const reading = AnalyticsReport.reading(json, query);
-    for (;;) {
-      const step = reading.next();
-      if (step.done) return step.value;
-      if (turns.due()) await turns.pause();
-    }
+  static read(json: JsonObject, query: AnalyticsQuery, turns: JsonTurns): Promise<AnalyticsReport> {
+    return readInTurns(AnalyticsReport.reading(json, query), turns);
   }
 
   /** The parse as steps: it pauses after every row of a list. */

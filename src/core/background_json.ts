@@ -96,6 +96,26 @@ export function timedTurns(ms = TURN_MS, now: () => number = () => performance.n
   };
 }
 
+/** Runs a reading made of steps to its end at once. */
+export function readAtOnce<T>(reading: Generator<unknown, T>): T {
+  for (;;) {
+    const step = reading.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Runs a reading made of steps to its end, giving way between steps whenever a turn is due. */
+export async function readInTurns<T>(
+  reading: Generator<unknown, T>,
+  turns: JsonTurns = timedTurns(),
+): Promise<T> {
+  for (;;) {
+    const step = reading.next();
+    if (step.done) return step.value;
+    if (turns.due()) await turns.pause();
+  }
+}
+
 let installed: BackgroundWorker | null = null;
 
 /**

@@ -7,7 +7,7 @@ import {
   type JsonValue,
   jsonObject,
 } from "../base/json.ts";
-import { timedTurns } from "../core/background_json.ts";
+import { readInTurns, timedTurns } from "../core/background_json.ts";
 import { queryPath } from "../core/query_string.ts";
 import { ErpContext, erpMoney } from "./erp_contract.ts";
 
@@ -373,9 +373,7 @@ export class BarcodePage {
     // The context first: a reply without the view permission is refused before any row.
     if (!new ErpContext(reply, "barcode").permissions.view) throw new BarcodeAccessDenied();
     const rows: BarcodeRow[] = [];
-    for (const _ of productRows(BarcodePage.data(reply), rows)) {
-      if (turns.due()) await turns.pause();
-    }
+    await readInTurns(productRows(BarcodePage.data(reply), rows), turns);
     return new BarcodePage(reply, query, new ReadRows(rows));
   }
 

@@ -8,7 +8,7 @@ import {
   jsonForm,
   jsonObject,
 } from "../base/json.ts";
-import { timedTurns } from "../core/background_json.ts";
+import { readInTurns, timedTurns } from "../core/background_json.ts";
 import { queryPath } from "../core/query_string.ts";
 import { ErpContext, ErpSelection, erpMoney } from "./erp_contract.ts";
 
@@ -407,9 +407,7 @@ export class CostPage {
   ): Promise<CostPage> {
     if (!new ErpContext(reply, "cost").permissions.view) throw new CostAccessDenied();
     const rows: CostRow[] = [];
-    for (const _ of productRows(CostPage.data(reply), rows)) {
-      if (turns.due()) await turns.pause();
-    }
+    await readInTurns(productRows(CostPage.data(reply), rows), turns);
     return new CostPage(reply, query, new ReadRows(rows));
   }
 

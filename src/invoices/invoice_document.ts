@@ -1,7 +1,7 @@
 import { FormatException } from "../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonTurns, type JsonValue } from "../base/json.ts";
 import { mustList, mustObject, type RecordFields } from "../base/json_access.ts";
-import { timedTurns } from "../core/background_json.ts";
+import { readAtOnce, readInTurns, timedTurns } from "../core/background_json.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import { jsonText } from "../core/merchant_api.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
@@ -209,26 +209,17 @@ export class InvoiceDocument {
   }
 
   static parse(reply: JsonObject, origin: string, ids: readonly number[]): InvoiceDocument {
-    const reading = readDocument(reply, origin, ids);
-    let step = reading.next();
-    while (!step.done) step = reading.next();
-    return step.value;
+    return readAtOnce(readDocument(reply, origin, ids));
   }
 
   /** As `parse`, the orders read in short turns: fifty of them would hold the screen for long. */
-  static async parseInTurns(
+  static parseInTurns(
     reply: JsonObject,
     origin: string,
     ids: readonly number[],
     turns: JsonTurns = timedTurns(),
   ): Promise<InvoiceDocument> {
-    const reading = readDocument(reply, origin, ids);
-    let step = reading.next();
-    while (!step.done) {
-      if (turns.due()) await turns.pause();
-      step = reading.next();
-    }
-    return step.value;
+    return readInTurns(readDocument(reply, origin, ids), turns);
   }
 }
 
