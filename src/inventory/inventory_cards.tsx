@@ -1,5 +1,6 @@
 import { memo, useEffect } from "react";
 import { FormatException } from "../base/failures.ts";
+import { sameValues } from "../base/same_values.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { dialogRoute, type Navigator, type Route } from "../toolkit/navigator.ts";
 import { TextField } from "../toolkit/text_field.tsx";
@@ -18,7 +19,6 @@ import {
   stockCeiling,
 } from "./inventory_contract.ts";
 import type { InventoryController } from "./inventory_controller.ts";
-import { sameValues } from "./same_values.ts";
 
 export const InventoryCardTexts = {
   published: "Published",

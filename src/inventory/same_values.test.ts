@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { sameValues } from "../base/same_values.ts";
 import { InventoryOption, InventoryProduct } from "./inventory_contract.ts";
 import { optionRow, productRow, wire } from "./inventory_fixture.ts";
-import { sameValues } from "./same_values.ts";
 
 const product = (fields: Record<string, unknown> = {}) =>
   new InventoryProduct(wire(productRow(fields)));

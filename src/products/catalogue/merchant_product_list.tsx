@@ -11,6 +11,7 @@ import {
   useState,
 } from "react";
 import { FormatException } from "../../base/failures.ts";
+import { sameValues } from "../../base/same_values.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import type { WorkspaceHostElement } from "../../core/workspace_ports.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
@@ -851,7 +852,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
     openView,
     openStock,
   ];
-  const sharedKept = sameValues(kept.current.shared, shared);
+  const sharedKept = sameEach(kept.current.shared, shared);
   const rows: WindowedRow[] = rowsShown.map((product, index) => {
     const selected = selection.has(product.id);
     const resumeDraft = resumable && resumeId === product.id;
@@ -914,7 +915,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
           : ProductListTexts.held;
     const prior = keptRows[rows.length];
     rows.push(
-      prior?.key === "empty" && sameValues(prior.deps, [text])
+      prior?.key === "empty" && sameEach(prior.deps, [text])
         ? prior
         : {
             key: "empty",
@@ -999,20 +1000,15 @@ function keptProducts(
   for (let i = 0; i < products.length; i++) {
     const product = products[i]!;
     const before = drawn.get(product.id);
-    if (before === undefined || before === product || !sameProduct(before, product)) continue;
+    if (before === undefined || before === product || !sameValues(before, product)) continue;
     out ??= [...products];
     out[i] = before;
   }
   return out ?? products;
 }
 
-function sameProduct(a: CatalogProduct, b: CatalogProduct): boolean {
-  const keys = Object.keys(a) as (keyof CatalogProduct)[];
-  return keys.every((key) => Object.is(a[key], b[key]));
-}
-
 /** Both lists hold the same values, each the same by `Object.is`. */
-function sameValues(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
+function sameEach(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
   if (a === undefined || a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
   return true;

@@ -89,7 +89,6 @@ export class BoundNativeSource implements CatalogInputSource {
   departing = false;
   /** The liveness callback once answered false; never cleared. */
   stale = false;
-  private pageText: string | null = null;
 
   constructor(
     readonly owner: object,
@@ -108,8 +107,7 @@ export class BoundNativeSource implements CatalogInputSource {
 
   /** The JSON text of the claimed page's evidence. */
   get pageEvidenceText(): string {
-    this.pageText ??= catalogPageEvidenceText(this.page);
-    return this.pageText;
+    return catalogPageEvidenceText(this.page);
   }
 }
 
