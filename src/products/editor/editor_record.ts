@@ -174,15 +174,22 @@ function fail(message: string): never {
 }
 
 /** The last baseline read: every edit of a draft keeps its baseline, so it is parsed once. */
-let lastBaseline: { readonly text: string; readonly keys: readonly string[] } | null = null;
+// The keys of the last few baselines, newest first. A record is made again for every edit; a
+// blank record's "{}" made in between must not make the next edit decode a baseline of
+// hundreds of combinations again.
+const recentBaselines: { readonly text: string; readonly keys: readonly string[] }[] = [];
+const RECENT_BASELINES = 3;
 
 /** The keys of a baseline's text, which must be a JSON object. */
 function baselineKeys(text: string): readonly string[] {
-  if (lastBaseline?.text === text) return lastBaseline.keys;
+  const known = recentBaselines.find((entry) => entry.text === text);
+  if (known) return known.keys;
   const baseline = decodeJson(text);
   if (!(baseline instanceof JsonObject)) throw new TypeError("A draft must be a JSON object");
-  lastBaseline = { text, keys: Object.freeze([...baseline.keys()]) };
-  return lastBaseline.keys;
+  const keys = Object.freeze([...baseline.keys()]);
+  recentBaselines.unshift({ text, keys });
+  recentBaselines.length = Math.min(recentBaselines.length, RECENT_BASELINES);
+  return keys;
 }
 
 function textOf(value: JsonObject | string | undefined): string {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { JsonObject } from "../../base/json.ts";
+import { type JsonObject, toJsonValue } from "../../base/json.ts";
 import { type PublicImages, PublicPictures } from "../../core/public_images.ts";
 import { readyDescriptionScreens } from "../../description/description_editor_contract.ts";
 import { installHtmlParser } from "../../platform/html_parser.ts";
@@ -12,6 +12,7 @@ import { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { CategoriesFlow } from "../editor/editor_neighbours.ts";
 import { editor } from "../editor/product_editor_fixture.ts";
 import { ProductEditorScreen } from "../editor/product_editor_screen.tsx";
+import { EditorVariants } from "./editor_variants.ts";
 
 beforeAll(() => {
   installHtmlParser(new Parse5HtmlParser());
@@ -177,6 +178,45 @@ describe("the price and options panel", () => {
     expect(plus.disabled).toBe(true);
     const open = screen.getByTestId("product-quick-row-variant_combinations-base-1-open");
     expect((open as HTMLButtonElement).disabled).toBe(false);
+    c.dispose();
+  });
+
+  it("opens a tool of many combinations with the rows its box shows, then draws on as they change", async () => {
+    const e = await page();
+    const c = e.controller;
+    const options = (values: readonly string[]) =>
+      toJsonValue(values.map((value) => ({ value, stock: 0 })) as never);
+    const axes = c.draft;
+    axes.set("size_variants", options(["36", "38", "40", "42", "44", "46", "48", "50"]));
+    axes.set("color_variants", options(["White", "Black", "Blue", "Red", "Teal"]));
+    act(() => c.change(EditorVariants.generate(axes)));
+    await settle();
+    const drawn = (list: string) =>
+      screen.getByTestId(list).querySelectorAll(".mt-windowed__row").length;
+
+    // The tap's own frame lays out what fits in the box (420 px of 92 px rows), not a screen.
+    fireEvent.click(screen.getByTestId("product-tool-stock"));
+    expect(drawn("product-quick-stock-list")).toBe(5);
+    await vi.waitFor(() => expect(drawn("product-quick-stock-list")).toBeGreaterThan(5));
+    expect(drawn("product-quick-stock-list")).toBeLessThan(40);
+
+    // Rows kept for what they draw still show every change: a step, a switch, regenerating.
+    const row = (at: number) =>
+      screen.getByTestId(`product-quick-row-variant_combinations-base-${at}`);
+    fireEvent.click(within(row(1)).getByLabelText("38 · সাদা স্টক বাড়ান"));
+    await settle();
+    expect(within(row(1)).getByText("1")).toBeTruthy();
+    expect(screen.getByTestId("product-combination-1").textContent).toContain("Stock: 1");
+    act(() => c.change(EditorVariants.generate(c.draft)));
+    await settle();
+    expect(within(row(1)).getByText("1")).toBeTruthy();
+    const off = c.draft;
+    rows(off, "variant_combinations")[0]!.set("is_active", false);
+    act(() => c.change(off));
+    await settle();
+    expect(row(0).querySelector(".pe-quick-row__title")!.textContent).toBe("36 · সাদা · বন্ধ");
+    await tap("product-tool-images");
+    expect(within(row(0)).queryByLabelText("36 · সাদা স্টক বাড়ান")).toBeNull();
     c.dispose();
   });
 

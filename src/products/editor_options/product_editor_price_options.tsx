@@ -1,11 +1,16 @@
-import { memo, startTransition, useState } from "react";
+import { memo, startTransition, useEffect, useState } from "react";
 import { FormatException } from "../../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, type JsonValue } from "../../base/json.ts";
 import { nextTurn } from "../../base/next_turn.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideFields, OutsideText, OutsideTexts } from "../../ui/kit/merchant_outside_text.tsx";
-import { MerchantWindowedList } from "../../ui/kit/merchant_windowed_list.tsx";
+import {
+  afterPaint,
+  MerchantWindowedList,
+  type MerchantWindowedListProps,
+  type WindowedRow,
+} from "../../ui/kit/merchant_windowed_list.tsx";
 import type { MerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import {
   EditorDialogFrame,
@@ -368,27 +373,33 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
           </Button>
         )}
         <div className="pe-combinations">
-          <MerchantWindowedList
+          <BoxedWindowedList
             resetKey={combinations.length}
             testId="product-combination-list"
-            rows={combinations.map((row, at) => ({
-              key: `${at}`,
-              estimate: COMBINATION_ROW,
-              render: () => (
-                <button
-                  type="button"
-                  className="pe-combination"
-                  disabled={!editable}
-                  onClick={() => void ops.option("variant_combinations", at, null)}
-                  data-testid={`product-combination-${at}`}
-                >
-                  <strong>
-                    <CombinationTitle row={row} />
-                  </strong>
-                  <span className="pe-muted">{`Stock: ${editorText(row.get("stock"))}`}</span>
-                </button>
-              ),
-            }))}
+            rows={combinations.map((row, at) => {
+              const shown = combinationShown(row);
+              return {
+                key: `${at}`,
+                estimate: COMBINATION_ROW,
+                // Regenerated rows are new objects with the same texts: drawn rows stay as
+                // they are. The operations read the controller when tapped.
+                deps: [shown.key, shown.stock, editable],
+                render: () => (
+                  <button
+                    type="button"
+                    className="pe-combination"
+                    disabled={!editable}
+                    onClick={() => void ops.option("variant_combinations", at, null)}
+                    data-testid={`product-combination-${at}`}
+                  >
+                    <strong>
+                      <OutsideFields fields={shown.fields} />
+                    </strong>
+                    <span className="pe-muted">{`Stock: ${shown.stock}`}</span>
+                  </button>
+                ),
+              };
+            })}
           />
         </div>
       </ProductEditorCard>,
@@ -397,20 +408,68 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
   return <div className="pe-price-options">{body}</div>;
 }, sameSignature);
 
+/** The most height the combination and quick row boxes take (their style's `height`). */
+const LIST_BOX = 420;
+
+/**
+ * The kit's windowed list in a box of at most `LIST_BOX` pixels. Before its first paint the
+ * list has not measured its box and would draw a whole screen of rows; a tool opened with
+ * hundreds of rows then laid out twice the rows it shows in the frame that shows it. Until that
+ * paint it is given only the rows that fill the box; the rest come as it scrolls.
+ */
+function BoxedWindowedList({
+  boxed = true,
+  ...props
+}: MerchantWindowedListProps & {
+  /** False for a list that takes the height it needs: all its rows are drawn at once. */
+  boxed?: boolean;
+}) {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (painted) return;
+    return afterPaint(() => setPainted(true));
+  }, [painted]);
+  const rows = painted || !boxed ? props.rows : boxRows(props.rows);
+  return <MerchantWindowedList {...props} rows={rows} />;
+}
+
+/** The first rows whose estimates fill the box. */
+function boxRows(rows: readonly WindowedRow[]): readonly WindowedRow[] {
+  let height = 0;
+  let count = 0;
+  while (count < rows.length && height < LIST_BOX) height += rows[count++]!.estimate;
+  return count === rows.length ? rows : rows.slice(0, count);
+}
+
 /** The rows of a list in the frozen draft view, read without copying (none: empty). */
 function viewRows(value: JsonValue | undefined): readonly JsonObject[] {
   if (!Array.isArray(value)) return [];
   return value.filter((row): row is JsonObject => row instanceof JsonMap);
 }
 
-/** A combination's attributes as "name: value", joined by " · ". */
-function CombinationTitle({ row }: { row: JsonObject }) {
-  const attributes = row.get("attributes");
-  if (!attributes || typeof attributes !== "object" || !("entries" in attributes)) return null;
-  const fields = [...(attributes as JsonObject).entries()].map(
-    ([name, value]) => [name, editorText(value)] as const,
-  );
-  return <OutsideFields fields={fields} />;
+/** What a combination's row shows: its attributes as name and value, and its stock. */
+interface CombinationShown {
+  readonly fields: readonly (readonly [string, string])[];
+  readonly stock: string;
+  /** The fields as one text, to compare rows by. */
+  readonly key: string;
+}
+
+// The draft view's rows are frozen: what one shows is read once.
+const shownCombinations = new WeakMap<JsonObject, CombinationShown>();
+
+function combinationShown(row: JsonObject): CombinationShown {
+  let shown = shownCombinations.get(row);
+  if (shown === undefined) {
+    const attributes = row.get("attributes");
+    const fields =
+      attributes instanceof JsonMap
+        ? [...attributes.entries()].map(([name, value]) => [name, editorText(value)] as const)
+        : [];
+    shown = { fields, stock: editorText(row.get("stock")), key: JSON.stringify(fields) };
+    shownCombinations.set(row, shown);
+  }
+  return shown;
 }
 
 function PriceCard({
@@ -744,12 +803,15 @@ function QuickRowsCard({
       )}
       {rows.length > 0 && (
         <div className="pe-quick-rows" data-short={rows.length <= SHORT_QUICK_LIST || undefined}>
-          <MerchantWindowedList
+          <BoxedWindowedList
+            boxed={rows.length > SHORT_QUICK_LIST}
             resetKey={`${panel}-${configured}-${rows.length}`}
             testId={`product-quick-${panel}-list`}
             rows={rows.map((row) => ({
               key: `${row.key}-${row.group ?? "base"}-${row.index}`,
               estimate: images ? QUICK_ROW : QUICK_STOCK_ROW,
+              // The key holds the row's place; the operations read the controller when tapped.
+              deps: [images, JSON.stringify(row.labels), row.active, row.stock, editable],
               render: () => (
                 <QuickRowView
                   row={row}
