@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
@@ -8,6 +8,7 @@ import { SnackBarController } from "../toolkit/snack_bar.ts";
 import { SnackBarView } from "../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
+import { LongTextField, type LongTextFieldHandle } from "../ui/kit/long_text_field.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
@@ -181,66 +182,6 @@ async function confirmDialog(
   return answer === true;
 }
 
-/**
- * A field's text area. It takes the draft's text only when that differs from what it shows
- * (a refused edit, another template, a text the controller replaced), the cursor then at the
- * end: a body of a million letters is not read back and written again into the field, and its
- * default text, at every keystroke.
- */
-function FieldArea({
-  field,
-  text,
-  inputs,
-  rows,
-  maxLines,
-  disabled,
-  edit,
-  focused,
-}: {
-  field: string;
-  text: string;
-  inputs: Map<string, HTMLTextAreaElement>;
-  rows: number;
-  maxLines: number;
-  disabled: boolean;
-  /** Answers the draft's text after the edit: the typed text, or what it kept instead. */
-  edit: (field: string, text: string) => string;
-  focused: (field: string) => void;
-}) {
-  const element = useRef<HTMLTextAreaElement | null>(null);
-  // The text the field is known to show: what it was given or what was typed into it.
-  const shown = useRef<string | null>(null);
-  useLayoutEffect(() => {
-    const area = element.current;
-    if (area === null || shown.current === text) return;
-    if (area.value !== text) area.value = text;
-    shown.current = text;
-  });
-  return (
-    <textarea
-      ref={(area) => {
-        element.current = area;
-        if (area) inputs.set(field, area);
-        else inputs.delete(field);
-      }}
-      id={`email-field-${field}`}
-      className="tk-text-field__input em-input"
-      rows={rows}
-      style={{ maxHeight: `${maxLines * 1.5 + 1}em` }}
-      disabled={disabled}
-      onChange={(event) => {
-        const typed = event.target.value;
-        const kept = edit(field, typed);
-        // A refused edit is undone at once, as a field bound to the draft would be.
-        if (kept !== typed) event.target.value = kept;
-        shown.current = kept;
-      }}
-      onFocus={() => focused(field)}
-      data-testid={`email-field-${field}`}
-    />
-  );
-}
-
 function serverDialog(place: MerchantBuildContext, page: EmailPage): Promise<unknown> {
   const text = EMAIL_FIELDS.map((field) => `${field.label}\n${page.draft.text(field.key)}`).join(
     "\n\n",
@@ -289,10 +230,8 @@ export function MerchantEmailTemplates({
   const target = useRef("body");
   const leaving = useRef(false);
   const mounted = useRef(true);
-  const inputs = useRef(new Map<string, HTMLTextAreaElement>());
+  const inputs = useRef(new Map<string, LongTextFieldHandle>());
   const body = useRef<HTMLDivElement>(null);
-  const syncedKey = useRef("");
-  const caret = useRef<{ field: string; at: number } | null>(null);
   const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({
     timer: null,
     fired: false,
@@ -323,27 +262,7 @@ export function MerchantEmailTemplates({
     };
   }, [controller]);
 
-  // A switch of template refills every input with its cursor at the end.
   const selectedKey = s.selectedKey;
-  const hasDraft = draft !== null;
-  useLayoutEffect(() => {
-    if (!hasDraft || syncedKey.current === selectedKey) return;
-    syncedKey.current = selectedKey;
-    for (const input of inputs.current.values()) {
-      input.setSelectionRange(input.value.length, input.value.length);
-    }
-  }, [selectedKey, hasDraft]);
-
-  // After an accepted insertion: the cursor right after the tag, in the field that took it.
-  useLayoutEffect(() => {
-    const wanted = caret.current;
-    if (wanted === null) return;
-    caret.current = null;
-    const input = inputs.current.get(wanted.field);
-    if (!input) return;
-    input.focus();
-    input.setSelectionRange(wanted.at, wanted.at);
-  });
 
   // What the merchant must act on shows at the top: the body scrolls back to it.
   const pendingWrite = s.record.pending;
@@ -476,18 +395,20 @@ export function MerchantEmailTemplates({
       if (!controller.canEdit || current === null) return;
       const field = into ?? target.current;
       const input = inputs.current.get(field);
-      const text = input?.value ?? current.text(field);
+      const text = input?.text() ?? current.text(field);
       const n = text.length;
       let start = n;
       let end = n;
-      if (input && input.selectionStart !== null && input.selectionEnd !== null) {
-        start = Math.min(Math.max(input.selectionStart, 0), n);
-        end = Math.min(Math.max(input.selectionEnd, start), n);
+      if (input) {
+        const selection = input.selection();
+        start = Math.min(Math.max(selection.start, 0), n);
+        end = Math.min(Math.max(selection.end, start), n);
       }
       const next = text.slice(0, start) + tag + text.slice(end);
       controller.edit(field, next);
       if (controller.draft?.text(field) !== next) return;
-      caret.current = { field, at: start + tag.length };
+      input?.place(next, start + tag.length);
+      input?.focus();
       target.current = field;
       setInsertTarget(field);
     },
@@ -568,17 +489,25 @@ export function MerchantEmailTemplates({
   const input = (field: string, current: EmailDraft) => {
     const [min, max] = lines(field);
     return (
-      <label className="mt-text-field em-field" key={field} htmlFor={`email-field-${field}`}>
-        <span className="mt-text-field__label em-label">{emailFieldLabel(field)}</span>
-        <FieldArea
-          field={field}
+      <div className="mt-text-field em-field" key={field}>
+        <span className="mt-text-field__label em-label" id={`email-label-${field}`}>
+          {emailFieldLabel(field)}
+        </span>
+        <LongTextField
+          handle={(handle) => {
+            if (handle) inputs.current.set(field, handle);
+            else inputs.current.delete(field);
+          }}
           text={current.text(field)}
-          inputs={inputs.current}
-          rows={min}
+          resetKey={selectedKey}
+          minLines={min}
           maxLines={max}
           disabled={!canEdit}
-          edit={edit}
-          focused={focused}
+          labelledBy={`email-label-${field}`}
+          className="em-input"
+          testId={`email-field-${field}`}
+          onChange={(typed) => edit(field, typed)}
+          onFocus={() => focused(field)}
         />
         {field === "subject" && (
           <div className="em-chips">
@@ -587,7 +516,7 @@ export function MerchantEmailTemplates({
             )}
           </div>
         )}
-      </label>
+      </div>
     );
   };
 
