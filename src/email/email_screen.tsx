@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
@@ -181,6 +181,122 @@ async function confirmDialog(
   );
   return answer === true;
 }
+
+/** What a tag chip does: a tap inserts it, a long press copies it. */
+interface ChipActions {
+  readonly tap: (tag: string, into?: string) => void;
+  readonly startPress: (tag: string) => void;
+  readonly endPress: () => void;
+}
+
+const preventDefault = (event: { preventDefault(): void }) => event.preventDefault();
+
+// Chips and fields are drawn again only when what they show changes, not at every keystroke.
+const TagChip = memo(function TagChip({
+  tag,
+  label,
+  into,
+  enabled,
+  actions,
+}: {
+  tag: string;
+  label: string;
+  into?: string;
+  enabled: boolean;
+  actions: ChipActions;
+}) {
+  return (
+    <button
+      type="button"
+      className="em-chip"
+      aria-disabled={!enabled}
+      onMouseDown={preventDefault}
+      onPointerDown={() => actions.startPress(tag)}
+      onPointerUp={actions.endPress}
+      onPointerLeave={actions.endPress}
+      onPointerCancel={actions.endPress}
+      onContextMenu={preventDefault}
+      onClick={() => actions.tap(tag, into)}
+      data-testid={`email-tag-${into ?? "any"}-${tag.slice(1, -1)}`}
+    >
+      {label}
+    </button>
+  );
+});
+
+/** What a field's input tells the page: its handle, its typed text and its focus. */
+interface FieldPorts {
+  readonly register: (field: string, handle: LongTextFieldHandle | null) => void;
+  readonly edit: (field: string, text: string) => string;
+  readonly focused: (field: string) => void;
+}
+
+const FieldInput = memo(function FieldInput({
+  field,
+  text,
+  resetKey,
+  enabled,
+  ports,
+}: {
+  field: string;
+  text: string;
+  resetKey: string;
+  enabled: boolean;
+  ports: FieldPorts;
+}) {
+  const [min, max] = lines(field);
+  return (
+    <>
+      <span className="mt-text-field__label em-label" id={`email-label-${field}`}>
+        {emailFieldLabel(field)}
+      </span>
+      <LongTextField
+        handle={(handle) => ports.register(field, handle)}
+        text={text}
+        resetKey={resetKey}
+        minLines={min}
+        maxLines={max}
+        disabled={!enabled}
+        labelledBy={`email-label-${field}`}
+        className="em-input"
+        testId={`email-field-${field}`}
+        onChange={(typed) => ports.edit(field, typed)}
+        onFocus={() => ports.focused(field)}
+      />
+    </>
+  );
+});
+
+const Palette = memo(function Palette({
+  accent,
+  enabled,
+  pick,
+}: {
+  accent: string;
+  enabled: boolean;
+  pick: (value: string) => void;
+}) {
+  return (
+    <div className="em-palette">
+      {PALETTE.map(([name, hex]) => {
+        const value = `#${hex}`;
+        return (
+          <button
+            type="button"
+            key={hex}
+            className={accent === value ? "em-swatch em-swatch--chosen" : "em-swatch"}
+            style={{ background: value }}
+            title={name}
+            aria-label={name}
+            disabled={!enabled}
+            onClick={() => pick(value)}
+            data-testid={`email-swatch-${hex}`}
+          />
+        );
+      })}
+    </div>
+  );
+});
 
 function serverDialog(place: MerchantBuildContext, page: EmailPage): Promise<unknown> {
   const text = EMAIL_FIELDS.map((field) => `${field.label}\n${page.draft.text(field.key)}`).join(
@@ -467,58 +583,52 @@ export function MerchantEmailTemplates({
   const pending = denied ? null : s.record.pending;
   const writable = canEdit && page?.writeReady === true && !controller.stale;
 
-  const chip = (tag: string, label: string, into?: string) => (
-    <button
-      type="button"
-      key={`${into ?? "tag"}-${tag}`}
-      className="em-chip"
-      aria-disabled={!canEdit}
-      onMouseDown={(event) => event.preventDefault()}
-      onPointerDown={() => startPress(tag)}
-      onPointerUp={endPress}
-      onPointerLeave={endPress}
-      onPointerCancel={endPress}
-      onContextMenu={(event) => event.preventDefault()}
-      onClick={() => tap(tag, into)}
-      data-testid={`email-tag-${into ?? "any"}-${tag.slice(1, -1)}`}
-    >
-      {label}
-    </button>
+  const chipActions = useMemo<ChipActions>(
+    () => ({ tap, startPress, endPress }),
+    [tap, startPress, endPress],
+  );
+  const register = useCallback((field: string, handle: LongTextFieldHandle | null) => {
+    if (handle) inputs.current.set(field, handle);
+    else inputs.current.delete(field);
+  }, []);
+  const fieldPorts = useMemo<FieldPorts>(
+    () => ({ register, edit, focused }),
+    [register, edit, focused],
+  );
+  const pickAccent = useCallback(
+    (value: string) => controller.edit("accent_color", value),
+    [controller],
   );
 
-  const input = (field: string, current: EmailDraft) => {
-    const [min, max] = lines(field);
-    return (
-      <div className="mt-text-field em-field" key={field}>
-        <span className="mt-text-field__label em-label" id={`email-label-${field}`}>
-          {emailFieldLabel(field)}
-        </span>
-        <LongTextField
-          handle={(handle) => {
-            if (handle) inputs.current.set(field, handle);
-            else inputs.current.delete(field);
-          }}
-          text={current.text(field)}
-          resetKey={selectedKey}
-          minLines={min}
-          maxLines={max}
-          disabled={!canEdit}
-          labelledBy={`email-label-${field}`}
-          className="em-input"
-          testId={`email-field-${field}`}
-          onChange={(typed) => edit(field, typed)}
-          onFocus={() => focused(field)}
-        />
-        {field === "subject" && (
-          <div className="em-chips">
-            {QUICK_TAGS.filter((tag) => page?.allowedTags.includes(tag)).map((tag) =>
-              chip(tag, `+ ${tag}`, "subject"),
-            )}
-          </div>
-        )}
-      </div>
-    );
-  };
+  const chip = (tag: string, label: string, into?: string) => (
+    <TagChip
+      key={`${into ?? "tag"}-${tag}`}
+      tag={tag}
+      label={label}
+      into={into}
+      enabled={canEdit}
+      actions={chipActions}
+    />
+  );
+
+  const input = (field: string, current: EmailDraft) => (
+    <div className="mt-text-field em-field" key={field}>
+      <FieldInput
+        field={field}
+        text={current.text(field)}
+        resetKey={selectedKey}
+        enabled={canEdit}
+        ports={fieldPorts}
+      />
+      {field === "subject" && (
+        <div className="em-chips">
+          {QUICK_TAGS.filter((tag) => page?.allowedTags.includes(tag)).map((tag) =>
+            chip(tag, `+ ${tag}`, "subject"),
+          )}
+        </div>
+      )}
+    </div>
+  );
 
   const recovery = pending !== null && (
     <div className="em-card em-recovery mt-card" data-testid="email-recovery">
@@ -615,28 +725,7 @@ export function MerchantEmailTemplates({
             </>
           )}
           <p className="em-heading">{T.accent}</p>
-          <div className="em-palette">
-            {PALETTE.map(([name, hex]) => {
-              const value = `#${hex}`;
-              return (
-                <button
-                  type="button"
-                  key={hex}
-                  className={
-                    draft.text("accent_color") === value
-                      ? "em-swatch em-swatch--chosen"
-                      : "em-swatch"
-                  }
-                  style={{ background: value }}
-                  title={name}
-                  aria-label={name}
-                  disabled={!canEdit}
-                  onClick={() => controller.edit("accent_color", value)}
-                  data-testid={`email-swatch-${hex}`}
-                />
-              );
-            })}
-          </div>
+          <Palette accent={draft.text("accent_color")} enabled={canEdit} pick={pickAccent} />
           {INPUT_ORDER.map((field) => input(field, draft))}
           <p className="em-heading">{T.tags}</p>
           <p className="em-hint" data-testid="email-tag-hint">

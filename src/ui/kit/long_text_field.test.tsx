@@ -9,6 +9,13 @@ import { appliedTo, LongTextField, type LongTextFieldHandle } from "./long_text_
 
 afterEach(cleanup);
 
+/** Renders, and lets the editors made in that commit join the page. */
+async function draw(ui: React.ReactElement) {
+  const drawn = render(ui);
+  await act(async () => {});
+  return drawn;
+}
+
 const content = () => screen.getByTestId("long");
 const view = () => EditorView.findFromDOM(content().closest(".cm-editor")!)!;
 const shown = () => view().state.doc.toString();
@@ -82,7 +89,7 @@ describe("appliedTo", () => {
 describe("LongTextField", () => {
   it("hands out every change whole and labels the element typed into", async () => {
     const handed: string[] = [];
-    render(<Bound initial={"প্রথম লাইন\nদ্বিতীয়"} handed={handed} />);
+    await draw(<Bound initial={"প্রথম লাইন\nদ্বিতীয়"} handed={handed} />);
     expect(shown()).toBe("প্রথম লাইন\nদ্বিতীয়");
     expect(caret()).toBe("প্রথম লাইন\nদ্বিতীয়".length);
     expect(content().getAttribute("aria-label")).toBe("Body");
@@ -100,7 +107,7 @@ describe("LongTextField", () => {
 
   it("puts a refused edit back at once with the cursor at the end, each time", async () => {
     const handed: string[] = [];
-    render(<Bound initial="abc" max={4} handed={handed} />);
+    await draw(<Bound initial="abc" max={4} handed={handed} />);
     await typeAt(1, 1, "x");
     for (let attempt = 0; attempt < 2; attempt++) {
       await typeAt(0, 0, "too long");
@@ -113,7 +120,7 @@ describe("LongTextField", () => {
   it("undoes and redoes typing and a placed text, and a new key starts a fresh history", async () => {
     const handed: string[] = [];
     const handle = createRef<LongTextFieldHandle>();
-    const { rerender } = render(
+    const { rerender } = await draw(
       <Bound initial="Hello" resetKey="a" handed={handed} handle={handle} />,
     );
     await typeAt(5, 5, " World");
@@ -145,7 +152,7 @@ describe("LongTextField", () => {
   it("is not editable while disabled, and tells of its focus", async () => {
     const handed: string[] = [];
     let focus = 0;
-    const { rerender } = render(
+    const { rerender } = await draw(
       <Bound initial="x" disabled handed={handed} focused={() => focus++} />,
     );
     expect(content().getAttribute("contenteditable")).toBe("false");
@@ -158,9 +165,24 @@ describe("LongTextField", () => {
     expect(focus).toBe(1);
   });
 
+  it("joins the page with the other editors of its commit, none before the others", async () => {
+    render(
+      <>
+        <LongTextField text="a" onChange={() => undefined} minLines={1} maxLines={3} testId="a" />
+        <LongTextField text="b" onChange={() => undefined} minLines={1} maxLines={3} testId="b" />
+      </>,
+    );
+    expect(document.querySelectorAll(".cm-editor").length).toBe(0);
+    await act(async () => {});
+    expect([screen.getByTestId("a").textContent, screen.getByTestId("b").textContent]).toEqual([
+      "a",
+      "b",
+    ]);
+  });
+
   it("shows a text the caller replaced, the cursor at its end", async () => {
     const handed: string[] = [];
-    const { rerender } = render(
+    const { rerender } = await draw(
       <LongTextField
         text="one"
         onChange={(text) => void handed.push(text)}

@@ -95,13 +95,25 @@ function attributes(props: LongTextFieldProps): Extension {
   return EditorView.contentAttributes.of(own);
 }
 
+// An editor reads the page's layout as it is made: had each joined the page before the next was
+// made, the page would be laid out again for every field of a form. They join it together.
+const joining: (() => void)[] = [];
+function joinPage(join: () => void): void {
+  if (joining.length === 0) {
+    queueMicrotask(() => {
+      for (const each of joining.splice(0)) each();
+    });
+  }
+  joining.push(join);
+}
+
 /** One field's editor and what it knows of the text it shows. */
 class FieldEditor {
-  view: EditorView | null = null;
-  host: HTMLDivElement | null = null;
+  private view: EditorView | null = null;
+  private host: HTMLDivElement | null = null;
   // The text the editor shows, as a string: what it was given or what it handed out.
-  shown: string;
-  shownKey: string | undefined;
+  private shown: string;
+  private shownKey: string | undefined;
   private readonly locks = new Compartment();
   private readonly labels = new Compartment();
 
@@ -110,15 +122,26 @@ class FieldEditor {
     this.shownKey = props.resetKey;
   }
 
+  get text(): string {
+    return this.shown;
+  }
+
+  focus(): void {
+    this.view?.focus();
+  }
+
   mount(host: HTMLDivElement): () => void {
     this.host = host;
+    // Made outside the page, which it joins with the others made in the same commit.
     const editor = new EditorView({
       state: this.fresh(this.shown),
-      parent: host,
       dispatchTransactions: (transactions, view) => this.dispatch(transactions, view),
     });
     this.view = editor;
     this.show(this.shown);
+    joinPage(() => {
+      if (this.view === editor) host.appendChild(editor.dom);
+    });
     return () => {
       this.view = null;
       editor.destroy();
@@ -230,10 +253,10 @@ export function LongTextField(props: LongTextFieldProps) {
   useImperativeHandle(
     props.handle,
     (): LongTextFieldHandle => ({
-      text: () => field.shown,
+      text: () => field.text,
       selection: () => field.selection(),
       place: (next, cursor) => field.place(next, cursor),
-      focus: () => field.view?.focus(),
+      focus: () => field.focus(),
     }),
     [field],
   );
