@@ -73,12 +73,12 @@ describe("e-mail templates in Chromium", () => {
     });
     const typed =
       '<script>window.__previewRan = 1</script><img src="https://x.example/preview-probe.png" onerror="window.__previewRan = 2">\nHi {customer_name}, {missing_tag}';
-    // Chromium lays out the whole text on each input: under load that alone takes seconds.
     await templates.getByTestId("email-field-body").fill(typed, { timeout: 60_000 });
     const preview = templates.getByTestId("email-preview");
-    await expect(preview.getByTestId("email-preview-body").textContent()).resolves.toBe(
-      typed.replace("{customer_name}", "রাহিম আহমেদ"),
-    );
+    // The preview follows the field a moment after the keystroke.
+    await expect
+      .poll(() => preview.getByTestId("email-preview-body").textContent())
+      .toBe(typed.replace("{customer_name}", "রাহিম আহমেদ"));
     await expect(preview.locator("script, img, iframe").count()).resolves.toBe(0);
     expect(await page.evaluate(() => (window as { __previewRan?: number }).__previewRan)).toBe(
       undefined,

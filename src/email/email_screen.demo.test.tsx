@@ -56,7 +56,10 @@ const field = (key: string) => screen.getByTestId(`email-field-${key}`);
 const editor = (key: string) => EditorView.findFromDOM(field(key).closest(".cm-editor")!)!;
 const textOf = (key: string) => editor(key).state.doc.toString();
 const caretOf = (key: string) => editor(key).state.selection.main.head;
-/** The merchant's typing: the field's whole text replaced, as the editor reports typing. */
+/**
+ * The merchant's typing: the field's whole text replaced, as the editor reports typing, and the
+ * page drawn again in the task after it.
+ */
 const typeInto = (key: string, text: string) =>
   act(async () => {
     const view = editor(key);
@@ -64,6 +67,7 @@ const typeInto = (key: string, text: string) =>
       changes: { from: 0, to: view.state.doc.length, insert: text },
       userEvent: "input.type",
     });
+    await new Promise((drawn) => setTimeout(drawn, 0));
   });
 const button = (id: string) => screen.getByTestId(id) as HTMLButtonElement;
 const tap = (id: string) => act(async () => fireEvent.click(screen.getByTestId(id)));
@@ -89,6 +93,26 @@ describe("the e-mail templates page over the demo", () => {
     expect(textOf("greeting")).toBe("Hello {customer_name}");
     expect(caretOf("greeting")).toBe(6 + "{customer_name}".length);
     expect(screen.getByTestId("email-tag-hint").textContent).toContain("Greeting (সম্ভাষণ)");
+  });
+
+  it("keeps keystrokes typed before the page is drawn again, and then draws them", async () => {
+    const { controller } = await page();
+    const heading = controller.draft!.text("heading");
+    await act(async () => {
+      const view = editor("heading");
+      for (const letter of ["১", "২"]) {
+        const end = view.state.doc.length;
+        view.dispatch({
+          changes: { from: end, insert: letter },
+          selection: { anchor: end + letter.length },
+          userEvent: "input.type",
+        });
+      }
+    });
+    await waitFor(() => expect(screen.queryByTestId("email-dirty")).not.toBeNull());
+    expect(textOf("heading")).toBe(`${heading}১২`);
+    expect(controller.draft!.text("heading")).toBe(`${heading}১২`);
+    expect(caretOf("heading")).toBe(heading.length + 2);
   });
 
   it("undoes a refused edit in its field, twice in a row, and refills the fields on a switch", async () => {

@@ -322,6 +322,43 @@ function serverDialog(place: MerchantBuildContext, page: EmailPage): Promise<unk
 }
 
 /**
+ * Redraws the page whenever the controller changes. A change typed into a field (run through
+ * the answer) is drawn in a task of its own: the keystroke ends with the field, which already
+ * shows it, and the rest of the page (preview, cards, Save) follows just after, from one reading.
+ */
+function useRedraw(controller: EmailController): (typed: () => void) => void {
+  const [, seen] = useState(controller.notifications);
+  const typing = useRef(false);
+  useEffect(() => {
+    if (controller.isDisposed) return;
+    let later: ReturnType<typeof setTimeout> | null = null;
+    const drawn = () => {
+      later = null;
+      seen(controller.notifications);
+    };
+    const changed = () => {
+      if (!typing.current) drawn();
+      else later ??= setTimeout(drawn, 0);
+    };
+    controller.addListener(changed);
+    // A change between the render and this subscription.
+    drawn();
+    return () => {
+      if (later !== null) clearTimeout(later);
+      controller.removeListener(changed);
+    };
+  }, [controller]);
+  return useCallback((typed: () => void) => {
+    typing.current = true;
+    try {
+      typed();
+    } finally {
+      typing.current = false;
+    }
+  }, []);
+}
+
+/**
  * The e-mail templates page: the picker of six templates, the editor with tags inserted at the
  * cursor, the test mail, the live preview, the recovery of an earlier write, and Save.
  */
@@ -336,7 +373,7 @@ export function MerchantEmailTemplates({
     (owned) => owned.dispose(),
   );
   const showSnackBar = useCallback((text: string) => snackBars.show(text), [snackBars]);
-  useListenable(controller);
+  const typed = useRedraw(controller);
   const lifecycle = appLifecycle();
   useListenable(lifecycle);
   const place = useMerchantBuildContext();
@@ -533,10 +570,10 @@ export function MerchantEmailTemplates({
 
   const edit = useCallback(
     (field: string, text: string) => {
-      controller.edit(field, text);
+      typed(() => controller.edit(field, text));
       return controller.draft?.text(field) ?? text;
     },
-    [controller],
+    [controller, typed],
   );
 
   const focused = useCallback((field: string) => {
