@@ -105,6 +105,15 @@ describe("LongTextField", () => {
     );
   });
 
+  it("breaks a line at Enter as a text area does, keeping no indentation", async () => {
+    const handed: string[] = [];
+    await draw(<Bound initial="  <p>" handed={handed} />);
+    await act(async () => {
+      content().dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    });
+    expect(handed).toEqual(["  <p>\n"]);
+  });
+
   it("puts a refused edit back at once with the cursor at the end, each time", async () => {
     const handed: string[] = [];
     await draw(<Bound initial="abc" max={4} handed={handed} />);

@@ -1,4 +1,4 @@
-import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
+import { defaultKeymap, history, historyKeymap, insertNewline } from "@codemirror/commands";
 import {
   Annotation,
   type ChangeSet,
@@ -185,7 +185,8 @@ class FieldEditor {
     return [
       EditorState.lineSeparator.of("\n"),
       history(),
-      keymap.of([...historyKeymap, ...defaultKeymap]),
+      // Enter breaks the line as a text area does, without copying the line's indentation.
+      keymap.of([{ key: "Enter", run: insertNewline }, ...historyKeymap, ...defaultKeymap]),
       EditorView.lineWrapping,
       this.locks.of(editable(this.props.disabled === true)),
       this.labels.of(attributes(this.props)),
