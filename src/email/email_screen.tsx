@@ -8,7 +8,11 @@ import { SnackBarController } from "../toolkit/snack_bar.ts";
 import { SnackBarView } from "../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
-import { LongTextField, type LongTextFieldHandle } from "../ui/kit/long_text_field.tsx";
+import {
+  LongTextField,
+  type LongTextFieldHandle,
+  prepareLongTextFields,
+} from "../ui/kit/long_text_field.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
@@ -409,7 +413,10 @@ export function MerchantEmailTemplates({
   useEffect(() => {
     mounted.current = true;
     void controller.load();
+    // The fields' editor is made ready while the page is read, not after its reply.
+    const prepare = setTimeout(prepareLongTextFields, 0);
     return () => {
+      clearTimeout(prepare);
       mounted.current = false;
       controller.visibility(false, true);
     };

@@ -199,7 +199,7 @@ class FieldEditor {
     ];
   }
 
-  private fresh(text: string): EditorState {
+  fresh(text: string): EditorState {
     return EditorState.create({
       doc: text,
       selection: EditorSelection.cursor(text.length),
@@ -233,6 +233,30 @@ class FieldEditor {
     const kept = this.props.onChange(text);
     if (kept !== undefined && kept !== text) this.reset(kept);
   }
+}
+
+let rehearsed = false;
+
+/**
+ * Makes, edits and drops one editor off the page, once: the first form of long fields is then
+ * drawn without compiling the editor's code and putting in its styles on the way. For a page
+ * to call while its read is in flight.
+ */
+export function prepareLongTextFields(): void {
+  if (rehearsed) return;
+  rehearsed = true;
+  const field = new FieldEditor({
+    text: "",
+    onChange: () => undefined,
+    minLines: 1,
+    maxLines: 1,
+  });
+  const editor = new EditorView({
+    state: field.fresh("প্রথম\nsecond"),
+    dispatchTransactions: (transactions, view) => view.update(transactions),
+  });
+  editor.dispatch({ changes: { from: 0, insert: "১" }, userEvent: "input.type" });
+  editor.destroy();
 }
 
 /**
