@@ -8,8 +8,10 @@ import {
   journalWritesPlainAndSlowed,
   slowedP95,
 } from "./kit/plain_and_slowed.ts";
-import { firstContentRow, openPromotionPage, type PromotionPage } from "./kit/promotion_pages.ts";
+import { profiled } from "./kit/profile.ts";
+import { openPromotionPage, type PromotionPage } from "./kit/promotion_pages.ts";
 import { type BenchFigure, benchRows, median, ownRows } from "./kit/rows.ts";
+import { openings } from "./kit/tool_pages.ts";
 import type { BenchWalk } from "./kit/walk.ts";
 import { CPU_SLOWDOWN, RUNS, watchLongTasks } from "./kit/walk.ts";
 
@@ -70,17 +72,28 @@ function longBodies(walk: BenchWalk): () => void {
 }
 
 /**
- * Puts the caret at the end of the body and types one letter there. The page finds the field
- * itself: a locator's handle would have the driver read a preview of its million letters on the
- * page's thread, a long task that is not the app's.
+ * Puts the caret at the end of the body and types one letter there, with the keys a merchant
+ * would use: nothing reads the body's million letters on the page's thread.
  */
 async function typeAtEnd(page: Page, letter: string): Promise<void> {
   await page.evaluate(() => {
-    const area = document.querySelector<HTMLTextAreaElement>('[data-testid="email-field-body"]')!;
-    area.focus();
-    area.setSelectionRange(area.value.length, area.value.length);
+    document.querySelector<HTMLElement>('[data-testid="email-field-body"]')!.focus();
   });
+  await page.keyboard.press("Control+End");
   await page.keyboard.type(letter);
+}
+
+/** Waits until the body shows `letters` letters, by the field's mark of its length. */
+function bodyShows(page: Page, letters: number): Promise<unknown> {
+  return page.waitForFunction(
+    ([wanted]) =>
+      document
+        .querySelector('[data-testid="email-field-body"]')
+        ?.closest("[data-length]")
+        ?.getAttribute("data-length") === String(wanted),
+    [letters] as const,
+    { timeout: 60_000 },
+  );
 }
 
 /** Notes, on the page, each keystroke's time and when the preview's body next changed. */
@@ -110,7 +123,7 @@ interface Frame {
 
 /**
  * Watches the page's long animation frames from now: unlike long tasks they take in the
- * frame's rendering, where a text area of a million letters is laid out.
+ * frame's rendering, where the body's lines are laid out.
  */
 function watchFrames(page: Page): Promise<void> {
   return page.evaluate(() => {
@@ -149,13 +162,7 @@ async function keystrokeRun(
   ];
   for (const key of keys) {
     await templates.getByTestId(`email-template-${key}`).click({ timeout: 60_000 });
-    await page.waitForFunction(
-      ([wanted]) =>
-        (document.querySelector('[data-testid="email-field-body"]') as HTMLTextAreaElement | null)
-          ?.value.length === wanted,
-      [BODY_LETTERS] as const,
-      { timeout: 60_000 },
-    );
+    await bodyShows(page, BODY_LETTERS);
     await typeAtEnd(page, "১");
     // The draft's journal write after the typing pause.
     await page.waitForTimeout(1_500);
@@ -166,10 +173,12 @@ async function keystrokeRun(
   await watchFrames(page);
   const watching = await watchLongTasks(page);
   // The caret stays at the end between keystrokes: the field is not looked up again.
-  for (let stroke = 0; stroke < KEYSTROKES; stroke++) {
-    await page.keyboard.type(String(stroke));
-    await page.waitForTimeout(900);
-  }
+  await profiled(page, "email keystrokes in a long body", async () => {
+    for (let stroke = 0; stroke < KEYSTROKES; stroke++) {
+      await page.keyboard.type(String(stroke));
+      await page.waitForTimeout(900);
+    }
+  });
   const long = await watching();
   const frames = await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
   const times = await page.evaluate(
@@ -196,12 +205,18 @@ const journalRows = ownRows(
 export const rows = [
   ...journalRows,
   ...benchRows(
-    firstContentRow(
-      96.41,
-      "email templates: the editor's first content after the page's reply",
-      FIRST_BUDGET_MS,
-      TEMPLATES_PAGE,
-    ),
+    {
+      order: 96.41,
+      name: "email templates: the editor's first content after the page's reply",
+      unit: "ms",
+      budget: FIRST_BUDGET_MS,
+      async measure(walk) {
+        const runs = await openings(walk, (page) =>
+          profiled(page, "email templates opened", () => openPromotionPage(page, TEMPLATES_PAGE)),
+        );
+        return { value: median(runs), runs, note: `median of ${runs.length} openings` };
+      },
+    },
     {
       order: 96.42,
       name: "email templates: a keystroke in a long body, six templates edited, longest main-thread task",
@@ -232,7 +247,7 @@ export const rows = [
                 // rendering, which long tasks leave out.
                 `the longest frame ${Math.round(worst.duration)} ms: the app's scripts ` +
                 `${Math.round(worst.script)} ms, the browser's rendering ` +
-                `${Math.round(worst.render)} ms, its own text-area work the rest`;
+                `${Math.round(worst.render)} ms, the editor's own work the rest`;
           return {
             value: Math.max(...runs),
             runs,

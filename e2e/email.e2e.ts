@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { EMAIL_FAMILY, shopEmail } from "../demo/email_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
@@ -19,6 +19,28 @@ async function openTemplates(page: Page) {
   return templates;
 }
 
+/** A short field's text as the editor draws it, a line at a time. */
+const fieldText = (field: Locator) =>
+  field.evaluate((node) =>
+    Array.from(node.querySelectorAll(".cm-line"), (line) => line.textContent).join("\n"),
+  );
+
+/**
+ * Pastes a text over a field's whole text, as the phone's clipboard hands it over: typing a
+ * long template letter by letter into the page is not how it arrives.
+ */
+async function pasteOver(field: Locator, text: string): Promise<void> {
+  await field.click();
+  await field.press("ControlOrMeta+a");
+  await field.evaluate((node, pasted) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", pasted);
+    node.dispatchEvent(
+      new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  }, text);
+}
+
 const boutique = () => shopEmail(suite.demo.state, suite.demo.state.shop("rupkotha"));
 
 describe("e-mail templates in Chromium", () => {
@@ -29,7 +51,7 @@ describe("e-mail templates in Chromium", () => {
     await heading.fill("ধন্যবাদ, ");
     await heading.press("End");
     await templates.getByTestId("email-tag-any-customer_name").click();
-    await expect(heading.inputValue()).resolves.toBe("ধন্যবাদ, {customer_name}");
+    await expect(fieldText(heading)).resolves.toBe("ধন্যবাদ, {customer_name}");
     await templates.getByTestId("email-swatch-16a34a").click();
     await screenshot(page, "email-template-editor");
     const commits = suite.demo.ledger.commits(EMAIL_FAMILY);
@@ -51,12 +73,12 @@ describe("e-mail templates in Chromium", () => {
     });
     const typed =
       '<script>window.__previewRan = 1</script><img src="https://x.example/preview-probe.png" onerror="window.__previewRan = 2">\nHi {customer_name}, {missing_tag}';
-    // Chromium lays out the whole text on each input: under load that alone takes seconds.
     await templates.getByTestId("email-field-body").fill(typed, { timeout: 60_000 });
     const preview = templates.getByTestId("email-preview");
-    await expect(preview.getByTestId("email-preview-body").textContent()).resolves.toBe(
-      typed.replace("{customer_name}", "রাহিম আহমেদ"),
-    );
+    // The preview follows the field a moment after the keystroke.
+    await expect
+      .poll(() => preview.getByTestId("email-preview-body").textContent())
+      .toBe(typed.replace("{customer_name}", "রাহিম আহমেদ"));
     await expect(preview.locator("script, img, iframe").count()).resolves.toBe(0);
     expect(await page.evaluate(() => (window as { __previewRan?: number }).__previewRan)).toBe(
       undefined,
@@ -78,7 +100,7 @@ describe("e-mail templates in Chromium", () => {
     const templates = await openTemplates(page);
     await templates.getByTestId("email-template-otp").click();
     await expect
-      .poll(() => templates.getByTestId("email-field-subject").inputValue())
+      .poll(() => fieldText(templates.getByTestId("email-field-subject")))
       .toContain("{otp_code}");
     await templates.getByTestId("email-test-recipient").fill(" rahim@example.com ");
     await templates.getByTestId("email-send-test").click();
@@ -131,8 +153,7 @@ describe("e-mail templates in Chromium", () => {
     const templates = await openTemplates(page);
     // Past what is previewed on the page: the feature's job in the app's worker makes it.
     const typed = "প্রিয় {customer_name}, অর্ডার {order_number}\n".repeat(2_500);
-    // Chromium lays out the whole text on each input: under load that alone takes seconds.
-    await templates.getByTestId("email-field-body").fill(typed, { timeout: 60_000 });
+    await pasteOver(templates.getByTestId("email-field-body"), typed);
     const body = templates.getByTestId("email-preview-body");
     await expect
       .poll(() => body.evaluate((node) => node.textContent), { timeout: 60_000 })

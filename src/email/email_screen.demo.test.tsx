@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { EditorView } from "@codemirror/view";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { EMAIL_ACTION_PATH, EMAIL_FAMILY, shopEmail } from "../../demo/email_routes.ts";
@@ -51,7 +52,23 @@ async function page() {
   return { controller, copied };
 }
 
-const field = (key: string) => screen.getByTestId(`email-field-${key}`) as HTMLTextAreaElement;
+const field = (key: string) => screen.getByTestId(`email-field-${key}`);
+const editor = (key: string) => EditorView.findFromDOM(field(key).closest(".cm-editor")!)!;
+const textOf = (key: string) => editor(key).state.doc.toString();
+const caretOf = (key: string) => editor(key).state.selection.main.head;
+/**
+ * The merchant's typing: the field's whole text replaced, as the editor reports typing, and the
+ * page drawn again in the task after it.
+ */
+const typeInto = (key: string, text: string) =>
+  act(async () => {
+    const view = editor(key);
+    view.dispatch({
+      changes: { from: 0, to: view.state.doc.length, insert: text },
+      userEvent: "input.type",
+    });
+    await new Promise((drawn) => setTimeout(drawn, 0));
+  });
 const button = (id: string) => screen.getByTestId(id) as HTMLButtonElement;
 const tap = (id: string) => act(async () => fireEvent.click(screen.getByTestId(id)));
 const commits = () => suite.demo.ledger.commits(EMAIL_FAMILY);
@@ -66,18 +83,36 @@ describe("the e-mail templates page over the demo", () => {
 
   it("replaces a selection with the tag, the cursor after it, and names the field", async () => {
     const { controller } = await page();
-    await act(async () =>
-      fireEvent.change(field("greeting"), { target: { value: "Hello World" } }),
-    );
-    const greeting = field("greeting");
+    await typeInto("greeting", "Hello World");
     await act(async () => {
-      fireEvent.focus(greeting);
-      greeting.setSelectionRange(6, 11);
+      fireEvent.focus(field("greeting"));
+      editor("greeting").dispatch({ selection: { anchor: 6, head: 11 } });
     });
     await tap("email-tag-any-customer_name");
     expect(controller.draft!.text("greeting")).toBe("Hello {customer_name}");
-    expect(field("greeting").selectionStart).toBe(6 + "{customer_name}".length);
+    expect(textOf("greeting")).toBe("Hello {customer_name}");
+    expect(caretOf("greeting")).toBe(6 + "{customer_name}".length);
     expect(screen.getByTestId("email-tag-hint").textContent).toContain("Greeting (সম্ভাষণ)");
+  });
+
+  it("keeps keystrokes typed before the page is drawn again, and then draws them", async () => {
+    const { controller } = await page();
+    const heading = controller.draft!.text("heading");
+    await act(async () => {
+      const view = editor("heading");
+      for (const letter of ["১", "২"]) {
+        const end = view.state.doc.length;
+        view.dispatch({
+          changes: { from: end, insert: letter },
+          selection: { anchor: end + letter.length },
+          userEvent: "input.type",
+        });
+      }
+    });
+    await waitFor(() => expect(screen.queryByTestId("email-dirty")).not.toBeNull());
+    expect(textOf("heading")).toBe(`${heading}১২`);
+    expect(controller.draft!.text("heading")).toBe(`${heading}১২`);
+    expect(caretOf("heading")).toBe(heading.length + 2);
   });
 
   it("undoes a refused edit in its field, twice in a row, and refills the fields on a switch", async () => {
@@ -85,22 +120,23 @@ describe("the e-mail templates page over the demo", () => {
     const heading = controller.draft!.text("heading");
     const tooLong = "ক".repeat(2_097_153);
     for (let attempt = 0; attempt < 2; attempt++) {
-      await act(async () => fireEvent.change(field("heading"), { target: { value: tooLong } }));
-      expect(field("heading").value).toBe(heading);
+      await typeInto("heading", tooLong);
+      expect(textOf("heading")).toBe(heading);
+      expect(caretOf("heading")).toBe(heading.length);
       expect(controller.state.message).toBe("Email template-এর তথ্য সঠিক নয়।");
     }
-    await act(async () => fireEvent.change(field("greeting"), { target: { value: "প্রিয়" } }));
+    await typeInto("greeting", "প্রিয়");
     await tap("email-template-otp");
     await waitFor(() => expect(controller.state.selectedKey).toBe("otp"));
-    await waitFor(() => expect(field("body").value).toBe(controller.draft!.text("body")));
+    await waitFor(() => expect(textOf("body")).toBe(controller.draft!.text("body")));
     await tap("email-template-order_placed");
-    await waitFor(() => expect(field("greeting").value).toBe("প্রিয়"));
-    expect(field("greeting").selectionStart).toBe("প্রিয়".length);
+    await waitFor(() => expect(textOf("greeting")).toBe("প্রিয়"));
+    expect(caretOf("greeting")).toBe("প্রিয়".length);
   });
 
   it("saves at once and only once; the test asks first and never for a bad address", async () => {
     const { controller } = await page();
-    await act(async () => fireEvent.change(field("heading"), { target: { value: "নতুন" } }));
+    await typeInto("heading", "নতুন");
     const before = commits();
     await tap("email-save");
     await waitFor(() => expect(controller.state.busy).toBe(false));
@@ -135,12 +171,13 @@ describe("the e-mail templates page over the demo", () => {
 
   it("while a write is pending only the recovery card acts; a long press still copies", async () => {
     const { controller, copied } = await page();
-    await act(async () => fireEvent.change(field("heading"), { target: { value: "ঝুলে" } }));
+    await typeInto("heading", "ঝুলে");
     suite.demo.faults.next({ path: EMAIL_ACTION_PATH, method: "POST" }, { kind: "drop" });
     await tap("email-save");
     await screen.findByTestId("email-recovery");
     await waitFor(() => expect(controller.state.busy).toBe(false));
-    expect(field("heading").disabled).toBe(true);
+    expect(field("heading").getAttribute("aria-disabled")).toBe("true");
+    expect(field("heading").getAttribute("contenteditable")).toBe("false");
     expect(button("email-template-otp").disabled).toBe(true);
     now += 60_000;
     await act(async () => {

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
@@ -8,6 +8,11 @@ import { SnackBarController } from "../toolkit/snack_bar.ts";
 import { SnackBarView } from "../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
+import {
+  LongTextField,
+  type LongTextFieldHandle,
+  prepareLongTextFields,
+} from "../ui/kit/long_text_field.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
@@ -181,65 +186,121 @@ async function confirmDialog(
   return answer === true;
 }
 
-/**
- * A field's text area. It takes the draft's text only when that differs from what it shows
- * (a refused edit, another template, a text the controller replaced), the cursor then at the
- * end: a body of a million letters is not read back and written again into the field, and its
- * default text, at every keystroke.
- */
-function FieldArea({
+/** What a tag chip does: a tap inserts it, a long press copies it. */
+interface ChipActions {
+  readonly tap: (tag: string, into?: string) => void;
+  readonly startPress: (tag: string) => void;
+  readonly endPress: () => void;
+}
+
+const preventDefault = (event: { preventDefault(): void }) => event.preventDefault();
+
+// Chips and fields are drawn again only when what they show changes, not at every keystroke.
+const TagChip = memo(function TagChip({
+  tag,
+  label,
+  into,
+  enabled,
+  actions,
+}: {
+  tag: string;
+  label: string;
+  into?: string;
+  enabled: boolean;
+  actions: ChipActions;
+}) {
+  return (
+    <button
+      type="button"
+      className="em-chip"
+      aria-disabled={!enabled}
+      onMouseDown={preventDefault}
+      onPointerDown={() => actions.startPress(tag)}
+      onPointerUp={actions.endPress}
+      onPointerLeave={actions.endPress}
+      onPointerCancel={actions.endPress}
+      onContextMenu={preventDefault}
+      onClick={() => actions.tap(tag, into)}
+      data-testid={`email-tag-${into ?? "any"}-${tag.slice(1, -1)}`}
+    >
+      {label}
+    </button>
+  );
+});
+
+/** What a field's input tells the page: its handle, its typed text and its focus. */
+interface FieldPorts {
+  readonly register: (field: string, handle: LongTextFieldHandle | null) => void;
+  readonly edit: (field: string, text: string) => string;
+  readonly focused: (field: string) => void;
+}
+
+const FieldInput = memo(function FieldInput({
   field,
   text,
-  inputs,
-  rows,
-  maxLines,
-  disabled,
-  edit,
-  focused,
+  resetKey,
+  enabled,
+  ports,
 }: {
   field: string;
   text: string;
-  inputs: Map<string, HTMLTextAreaElement>;
-  rows: number;
-  maxLines: number;
-  disabled: boolean;
-  /** Answers the draft's text after the edit: the typed text, or what it kept instead. */
-  edit: (field: string, text: string) => string;
-  focused: (field: string) => void;
+  resetKey: string;
+  enabled: boolean;
+  ports: FieldPorts;
 }) {
-  const element = useRef<HTMLTextAreaElement | null>(null);
-  // The text the field is known to show: what it was given or what was typed into it.
-  const shown = useRef<string | null>(null);
-  useLayoutEffect(() => {
-    const area = element.current;
-    if (area === null || shown.current === text) return;
-    if (area.value !== text) area.value = text;
-    shown.current = text;
-  });
+  const [min, max] = lines(field);
   return (
-    <textarea
-      ref={(area) => {
-        element.current = area;
-        if (area) inputs.set(field, area);
-        else inputs.delete(field);
-      }}
-      id={`email-field-${field}`}
-      className="tk-text-field__input em-input"
-      rows={rows}
-      style={{ maxHeight: `${maxLines * 1.5 + 1}em` }}
-      disabled={disabled}
-      onChange={(event) => {
-        const typed = event.target.value;
-        const kept = edit(field, typed);
-        // A refused edit is undone at once, as a field bound to the draft would be.
-        if (kept !== typed) event.target.value = kept;
-        shown.current = kept;
-      }}
-      onFocus={() => focused(field)}
-      data-testid={`email-field-${field}`}
-    />
+    <>
+      <span className="mt-text-field__label em-label" id={`email-label-${field}`}>
+        {emailFieldLabel(field)}
+      </span>
+      <LongTextField
+        handle={(handle) => ports.register(field, handle)}
+        text={text}
+        resetKey={resetKey}
+        minLines={min}
+        maxLines={max}
+        disabled={!enabled}
+        labelledBy={`email-label-${field}`}
+        className="em-input"
+        testId={`email-field-${field}`}
+        onChange={(typed) => ports.edit(field, typed)}
+        onFocus={() => ports.focused(field)}
+      />
+    </>
   );
-}
+});
+
+const Palette = memo(function Palette({
+  accent,
+  enabled,
+  pick,
+}: {
+  accent: string;
+  enabled: boolean;
+  pick: (value: string) => void;
+}) {
+  return (
+    <div className="em-palette">
+      {PALETTE.map(([name, hex]) => {
+        const value = `#${hex}`;
+        return (
+          <button
+            type="button"
+            key={hex}
+            className={accent === value ? "em-swatch em-swatch--chosen" : "em-swatch"}
+            style={{ background: value }}
+            title={name}
+            aria-label={name}
+            disabled={!enabled}
+            onClick={() => pick(value)}
+            data-testid={`email-swatch-${hex}`}
+          />
+        );
+      })}
+    </div>
+  );
+});
 
 function serverDialog(place: MerchantBuildContext, page: EmailPage): Promise<unknown> {
   const text = EMAIL_FIELDS.map((field) => `${field.label}\n${page.draft.text(field.key)}`).join(
@@ -265,6 +326,43 @@ function serverDialog(place: MerchantBuildContext, page: EmailPage): Promise<unk
 }
 
 /**
+ * Redraws the page whenever the controller changes. A change typed into a field (run through
+ * the answer) is drawn in a task of its own: the keystroke ends with the field, which already
+ * shows it, and the rest of the page (preview, cards, Save) follows just after, from one reading.
+ */
+function useRedraw(controller: EmailController): (typed: () => void) => void {
+  const [, seen] = useState(controller.notifications);
+  const typing = useRef(false);
+  useEffect(() => {
+    if (controller.isDisposed) return;
+    let later: ReturnType<typeof setTimeout> | null = null;
+    const drawn = () => {
+      later = null;
+      seen(controller.notifications);
+    };
+    const changed = () => {
+      if (!typing.current) drawn();
+      else later ??= setTimeout(drawn, 0);
+    };
+    controller.addListener(changed);
+    // A change between the render and this subscription.
+    drawn();
+    return () => {
+      if (later !== null) clearTimeout(later);
+      controller.removeListener(changed);
+    };
+  }, [controller]);
+  return useCallback((typed: () => void) => {
+    typing.current = true;
+    try {
+      typed();
+    } finally {
+      typing.current = false;
+    }
+  }, []);
+}
+
+/**
  * The e-mail templates page: the picker of six templates, the editor with tags inserted at the
  * cursor, the test mail, the live preview, the recovery of an earlier write, and Save.
  */
@@ -279,7 +377,7 @@ export function MerchantEmailTemplates({
     (owned) => owned.dispose(),
   );
   const showSnackBar = useCallback((text: string) => snackBars.show(text), [snackBars]);
-  useListenable(controller);
+  const typed = useRedraw(controller);
   const lifecycle = appLifecycle();
   useListenable(lifecycle);
   const place = useMerchantBuildContext();
@@ -289,10 +387,8 @@ export function MerchantEmailTemplates({
   const target = useRef("body");
   const leaving = useRef(false);
   const mounted = useRef(true);
-  const inputs = useRef(new Map<string, HTMLTextAreaElement>());
+  const inputs = useRef(new Map<string, LongTextFieldHandle>());
   const body = useRef<HTMLDivElement>(null);
-  const syncedKey = useRef("");
-  const caret = useRef<{ field: string; at: number } | null>(null);
   const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({
     timer: null,
     fired: false,
@@ -317,33 +413,16 @@ export function MerchantEmailTemplates({
   useEffect(() => {
     mounted.current = true;
     void controller.load();
+    // The fields' editor is made ready while the page is read, not after its reply.
+    const prepare = setTimeout(prepareLongTextFields, 0);
     return () => {
+      clearTimeout(prepare);
       mounted.current = false;
       controller.visibility(false, true);
     };
   }, [controller]);
 
-  // A switch of template refills every input with its cursor at the end.
   const selectedKey = s.selectedKey;
-  const hasDraft = draft !== null;
-  useLayoutEffect(() => {
-    if (!hasDraft || syncedKey.current === selectedKey) return;
-    syncedKey.current = selectedKey;
-    for (const input of inputs.current.values()) {
-      input.setSelectionRange(input.value.length, input.value.length);
-    }
-  }, [selectedKey, hasDraft]);
-
-  // After an accepted insertion: the cursor right after the tag, in the field that took it.
-  useLayoutEffect(() => {
-    const wanted = caret.current;
-    if (wanted === null) return;
-    caret.current = null;
-    const input = inputs.current.get(wanted.field);
-    if (!input) return;
-    input.focus();
-    input.setSelectionRange(wanted.at, wanted.at);
-  });
 
   // What the merchant must act on shows at the top: the body scrolls back to it.
   const pendingWrite = s.record.pending;
@@ -476,18 +555,20 @@ export function MerchantEmailTemplates({
       if (!controller.canEdit || current === null) return;
       const field = into ?? target.current;
       const input = inputs.current.get(field);
-      const text = input?.value ?? current.text(field);
+      const text = input?.text() ?? current.text(field);
       const n = text.length;
       let start = n;
       let end = n;
-      if (input && input.selectionStart !== null && input.selectionEnd !== null) {
-        start = Math.min(Math.max(input.selectionStart, 0), n);
-        end = Math.min(Math.max(input.selectionEnd, start), n);
+      if (input) {
+        const selection = input.selection();
+        start = Math.min(Math.max(selection.start, 0), n);
+        end = Math.min(Math.max(selection.end, start), n);
       }
       const next = text.slice(0, start) + tag + text.slice(end);
       controller.edit(field, next);
       if (controller.draft?.text(field) !== next) return;
-      caret.current = { field, at: start + tag.length };
+      input?.place(next, start + tag.length);
+      input?.focus();
       target.current = field;
       setInsertTarget(field);
     },
@@ -496,10 +577,10 @@ export function MerchantEmailTemplates({
 
   const edit = useCallback(
     (field: string, text: string) => {
-      controller.edit(field, text);
+      typed(() => controller.edit(field, text));
       return controller.draft?.text(field) ?? text;
     },
-    [controller],
+    [controller, typed],
   );
 
   const focused = useCallback((field: string) => {
@@ -546,50 +627,52 @@ export function MerchantEmailTemplates({
   const pending = denied ? null : s.record.pending;
   const writable = canEdit && page?.writeReady === true && !controller.stale;
 
-  const chip = (tag: string, label: string, into?: string) => (
-    <button
-      type="button"
-      key={`${into ?? "tag"}-${tag}`}
-      className="em-chip"
-      aria-disabled={!canEdit}
-      onMouseDown={(event) => event.preventDefault()}
-      onPointerDown={() => startPress(tag)}
-      onPointerUp={endPress}
-      onPointerLeave={endPress}
-      onPointerCancel={endPress}
-      onContextMenu={(event) => event.preventDefault()}
-      onClick={() => tap(tag, into)}
-      data-testid={`email-tag-${into ?? "any"}-${tag.slice(1, -1)}`}
-    >
-      {label}
-    </button>
+  const chipActions = useMemo<ChipActions>(
+    () => ({ tap, startPress, endPress }),
+    [tap, startPress, endPress],
+  );
+  const register = useCallback((field: string, handle: LongTextFieldHandle | null) => {
+    if (handle) inputs.current.set(field, handle);
+    else inputs.current.delete(field);
+  }, []);
+  const fieldPorts = useMemo<FieldPorts>(
+    () => ({ register, edit, focused }),
+    [register, edit, focused],
+  );
+  const pickAccent = useCallback(
+    (value: string) => controller.edit("accent_color", value),
+    [controller],
   );
 
-  const input = (field: string, current: EmailDraft) => {
-    const [min, max] = lines(field);
-    return (
-      <label className="mt-text-field em-field" key={field} htmlFor={`email-field-${field}`}>
-        <span className="mt-text-field__label em-label">{emailFieldLabel(field)}</span>
-        <FieldArea
-          field={field}
-          text={current.text(field)}
-          inputs={inputs.current}
-          rows={min}
-          maxLines={max}
-          disabled={!canEdit}
-          edit={edit}
-          focused={focused}
-        />
-        {field === "subject" && (
-          <div className="em-chips">
-            {QUICK_TAGS.filter((tag) => page?.allowedTags.includes(tag)).map((tag) =>
-              chip(tag, `+ ${tag}`, "subject"),
-            )}
-          </div>
-        )}
-      </label>
-    );
-  };
+  const chip = (tag: string, label: string, into?: string) => (
+    <TagChip
+      key={`${into ?? "tag"}-${tag}`}
+      tag={tag}
+      label={label}
+      into={into}
+      enabled={canEdit}
+      actions={chipActions}
+    />
+  );
+
+  const input = (field: string, current: EmailDraft) => (
+    <div className="mt-text-field em-field" key={field}>
+      <FieldInput
+        field={field}
+        text={current.text(field)}
+        resetKey={selectedKey}
+        enabled={canEdit}
+        ports={fieldPorts}
+      />
+      {field === "subject" && (
+        <div className="em-chips">
+          {QUICK_TAGS.filter((tag) => page?.allowedTags.includes(tag)).map((tag) =>
+            chip(tag, `+ ${tag}`, "subject"),
+          )}
+        </div>
+      )}
+    </div>
+  );
 
   const recovery = pending !== null && (
     <div className="em-card em-recovery mt-card" data-testid="email-recovery">
@@ -686,28 +769,7 @@ export function MerchantEmailTemplates({
             </>
           )}
           <p className="em-heading">{T.accent}</p>
-          <div className="em-palette">
-            {PALETTE.map(([name, hex]) => {
-              const value = `#${hex}`;
-              return (
-                <button
-                  type="button"
-                  key={hex}
-                  className={
-                    draft.text("accent_color") === value
-                      ? "em-swatch em-swatch--chosen"
-                      : "em-swatch"
-                  }
-                  style={{ background: value }}
-                  title={name}
-                  aria-label={name}
-                  disabled={!canEdit}
-                  onClick={() => controller.edit("accent_color", value)}
-                  data-testid={`email-swatch-${hex}`}
-                />
-              );
-            })}
-          </div>
+          <Palette accent={draft.text("accent_color")} enabled={canEdit} pick={pickAccent} />
           {INPUT_ORDER.map((field) => input(field, draft))}
           <p className="em-heading">{T.tags}</p>
           <p className="em-hint" data-testid="email-tag-hint">
