@@ -114,6 +114,19 @@ describe("LongTextField", () => {
     expect(handed).toEqual(["  <p>\n"]);
   });
 
+  it("takes pasted line ends as a text area does: every one a \\n", async () => {
+    const handed: string[] = [];
+    await draw(<Bound initial="" handed={handed} />);
+    await act(async () => {
+      const data = new DataTransfer();
+      data.setData("text/plain", "এক\r\nদুই\rতিন\n");
+      content().dispatchEvent(
+        new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    expect(handed).toEqual(["এক\nদুই\nতিন\n"]);
+  });
+
   it("puts a refused edit back at once with the cursor at the end, each time", async () => {
     const handed: string[] = [];
     await draw(<Bound initial="abc" max={4} handed={handed} />);

@@ -188,6 +188,8 @@ class FieldEditor {
       // Enter breaks the line as a text area does, without copying the line's indentation.
       keymap.of([{ key: "Enter", run: insertNewline }, ...historyKeymap, ...defaultKeymap]),
       EditorView.lineWrapping,
+      // Pasted or dropped line ends become "\n", as a text area's value has them.
+      EditorView.clipboardInputFilter.of((text) => text.replace(/\r\n?/g, "\n")),
       this.locks.of(editable(this.props.disabled === true)),
       this.labels.of(attributes(this.props)),
       EditorView.domEventHandlers({
