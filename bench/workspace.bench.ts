@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { barEnabled } from "../e2e/kit/workspace.ts";
 import type { BenchReady } from "./kit/probe.ts";
+import { profiled } from "./kit/profile.ts";
 import { benchRows, median } from "./kit/rows.ts";
 import { RUNS, tapToPaint } from "./kit/walk.ts";
 
@@ -42,7 +43,8 @@ export const rows = benchRows(
         await page.evaluate(() => window.__bench.start!);
         await page.getByTestId("login-identifier").fill(walk.app.demo.merchant.email);
         await page.getByTestId("login-password").fill(walk.app.demo.merchant.password);
-        runs.push((await tapToPaint(page, '[data-testid="login-submit"]', HOME_FIGURES)).ms);
+        const signIn = () => tapToPaint(page, '[data-testid="login-submit"]', HOME_FIGURES);
+        runs.push((await profiled(page, "sign-in", signIn)).ms);
         await walk.closePages();
       }
       return { value: median(runs), runs, note: `median of ${RUNS}` };
