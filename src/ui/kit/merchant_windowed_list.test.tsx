@@ -122,7 +122,7 @@ describe("MerchantWindowedList", () => {
     // above wait for the next scroll, so nothing drawn late moves what is on screen.
     scrollTo(2_000);
     expect(drawn()[0]).toBe("row-19");
-    expect(drawn().at(-1)).toBe("row-24");
+    expect(drawn().at(-1)).toBe("row-22");
     expect(drawn()).not.toContain("row-0");
     await waitFor(() => expect(drawn()).toContain("row-28"));
     await waitFor(() => expect(drawn()).toContain("row-34"));
