@@ -216,8 +216,9 @@ const FULL_REACH: Reach = { above: OVERSCAN, below: OVERSCAN };
  * After a jump to rows none of which are drawn (a fling, a jump to the end) the rows come in
  * steps, each in a frame of its own: the top quarter of the screen, the rest of it, then the
  * rows below it a little at a time. A whole window of new rows at once would hold the UI thread
- * for too long (half a screen of tall cards was already too much for one frame). A list that first appears starts with its whole screen. The rows above the screen
- * come with the next scroll: drawn later, their true heights would move what is on screen.
+ * for too long (half a screen of tall cards was already too much for one frame). A list that
+ * first appears starts with its whole screen. The rows above the screen come with the next
+ * scroll: drawn later, their true heights would move what is on screen.
  */
 const REACH_STAGES: readonly Reach[] = [
   { above: 0, below: 0, screen: 0.25 },
