@@ -5,6 +5,7 @@ import { Profiler } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   carriedOffsets,
+  filledWindow,
   MerchantWindowedList,
   PULL_THRESHOLD,
   remeasuredOffsets,
@@ -121,7 +122,7 @@ describe("MerchantWindowedList", () => {
     // above wait for the next scroll, so nothing drawn late moves what is on screen.
     scrollTo(2_000);
     expect(drawn()[0]).toBe("row-19");
-    expect(drawn().at(-1)).toBe("row-24");
+    expect(drawn().at(-1)).toBe("row-22");
     expect(drawn()).not.toContain("row-0");
     await waitFor(() => expect(drawn()).toContain("row-28"));
     await waitFor(() => expect(drawn()).toContain("row-34"));
@@ -303,6 +304,32 @@ describe("sameRow", () => {
     ["no values on one side", row("a"), row("a", []), false],
   ])("%s", (_, before, after, same) => {
     expect(sameRow(before, after)).toBe(same);
+  });
+});
+
+describe("filledWindow", () => {
+  // Rows 0 and 1 drawn, the screen over rows 0 to 3, the reach down to row 7.
+  const filled = (heights: readonly number[], fill: number) => {
+    const list = heights.map((estimate, i) => ({ key: `f-${i}`, estimate, render: () => null }));
+    const offsets = rowOffsets(list, new Map());
+    const at = (first: number, last: number) => ({
+      first,
+      last,
+      before: offsets[first]!,
+      after: offsets[list.length]! - offsets[last + 1]!,
+    });
+    const drawn = { first: 0, last: 1, firstKey: "f-0", lastKey: "f-1" };
+    const { first, last } = filledWindow(list, offsets, at(0, 7), at(0, 3), drawn, fill);
+    return [first, last];
+  };
+  it.each([
+    ["rows that fill it exactly", [100, 100, 100, 100, 100, 100, 100, 100], 200, [0, 3]],
+    ["a row that would overrun it waits", [100, 100, 150, 150, 150, 150, 150, 150], 200, [0, 2]],
+    ["a row taller than it comes alone", [300, 300, 300, 300, 300, 300, 300, 300], 200, [0, 2]],
+    ["the screen, then the reach below", [50, 50, 50, 50, 50, 50, 50, 50], 200, [0, 5]],
+    ["nothing to bring", [100, 100, 100, 100, 100, 100, 100, 100], 0, [0, 1]],
+  ])("%s", (_, heights, fill, want) => {
+    expect(filled(heights, fill)).toEqual(want);
   });
 });
 

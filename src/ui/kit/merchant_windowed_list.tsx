@@ -51,6 +51,8 @@ export interface MerchantWindowedListProps {
 const OVERSCAN = 600;
 /** The viewport assumed before the list has been measured. */
 const FALLBACK_VIEWPORT = 844;
+/** The gap each row carries below it (its padding in the list's styles). */
+const ROW_GAP = 10;
 /** How far the list must be pulled down at its top to refresh. */
 export const PULL_THRESHOLD = 64;
 
@@ -212,13 +214,14 @@ const FULL_REACH: Reach = { above: OVERSCAN, below: OVERSCAN };
 
 /**
  * After a jump to rows none of which are drawn (a fling, a jump to the end) the rows come in
- * steps, each in a frame of its own: the top of the screen, the rest of it, then the rows
- * below it a little at a time. A whole window of new rows at once would hold the UI thread for
- * too long. A list that first appears starts with its whole screen. The rows above the screen
- * come with the next scroll: drawn later, their true heights would move what is on screen.
+ * steps, each in a frame of its own: the top quarter of the screen, the rest of it, then the
+ * rows below it a little at a time. A whole window of new rows at once would hold the UI thread
+ * for too long (half a screen of tall cards was already too much for one frame). A list that
+ * first appears starts with its whole screen. The rows above the screen come with the next
+ * scroll: drawn later, their true heights would move what is on screen.
  */
 const REACH_STAGES: readonly Reach[] = [
-  { above: 0, below: 0, screen: 0.5 },
+  { above: 0, below: 0, screen: 0.25 },
   { above: 0, below: 0 },
   { above: 0, below: OVERSCAN / 2 },
   { above: 0, below: OVERSCAN },
@@ -258,7 +261,9 @@ interface Drawn {
  * The rows to draw at a scroll offset, given what is drawn now: the rows still within `target`
  * stay, and new rows come `fill` pixels per frame, those on the screen first, then the rest of
  * `target` below and above. A short scroll then lays out what came on screen, not a whole reach
- * in one task. Without rows drawn on or beside the screen (a jump, a new list) it is `target`.
+ * in one task. A row comes only while it fits in what is left of `fill`, except the first, so a
+ * list of tall cards brings one at a time rather than two that overrun it. Without rows drawn on
+ * or beside the screen (a jump, a new list) it is `target`.
  */
 export function filledWindow(
   rows: readonly WindowedRow[],
@@ -281,22 +286,17 @@ export function filledWindow(
   let first = keptFirst;
   let last = keptLast;
   let left = fill;
-  while (last < screen.last && left > 0) {
-    last++;
-    left -= offsets[last + 1]! - offsets[last]!;
-  }
-  while (first > screen.first && left > 0) {
-    first--;
-    left -= offsets[first + 1]! - offsets[first]!;
-  }
-  while (last < target.last && left > 0) {
-    last++;
-    left -= offsets[last + 1]! - offsets[last]!;
-  }
-  while (first > target.first && left > 0) {
-    first--;
-    left -= offsets[first + 1]! - offsets[first]!;
-  }
+  // Takes the row at `index` when it fits in what is left (any row while none came yet).
+  const takes = (index: number) => {
+    const height = offsets[index + 1]! - offsets[index]!;
+    if (left <= 0 || (height > left && left < fill)) return false;
+    left -= height;
+    return true;
+  };
+  while (last < screen.last && takes(last + 1)) last++;
+  while (first > screen.first && takes(first - 1)) first--;
+  while (last < target.last && takes(last + 1)) last++;
+  while (first > target.first && takes(first - 1)) first--;
   const total = offsets[offsets.length - 1]!;
   return { first, last, before: offsets[first]!, after: total - offsets[last + 1]! };
 }
@@ -495,7 +495,9 @@ export function MerchantWindowedList({
   const onTouchEnd = () => {
     const armed = pull.current !== null && pulled >= PULL_THRESHOLD;
     pull.current = null;
-    setPulled(0);
+    // A swipe that pulled nothing asks for no draw: with a scroll's draw still waiting, one
+    // would run inside the touch's own task.
+    if (pulled !== 0) setPulled(0);
     if (armed) onPull?.();
   };
 
@@ -554,7 +556,14 @@ const _WindowedRow = memo(
     track: (element: HTMLDivElement | null) => (() => void) | undefined;
   }) {
     return (
-      <div ref={track} data-row-key={row.key} className="mt-windowed__row">
+      <div
+        ref={track}
+        data-row-key={row.key}
+        className="mt-windowed__row"
+        // Off screen the row keeps the height it last had (its estimate before it was shown),
+        // and the browser styles, lays out and paints it only once it comes near the screen.
+        style={{ containIntrinsicBlockSize: `auto ${Math.max(0, row.estimate - ROW_GAP)}px` }}
+      >
         {row.render()}
       </div>
     );
