@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
@@ -135,12 +135,16 @@ describe("MerchantCustomerList", () => {
     expect(second!.textContent).toContain("+8801812345678");
     expect(second!.textContent).not.toContain(T.lastOrder);
     expect(second!.querySelector(".cu-card__email")).toBeNull();
-    expect(screen.getByTestId("customer-list-pager").textContent).toContain(`${T.page}1 / 2`);
+    // The pager is the list's last row: it comes as the list fills in below the screen.
+    const pager = await screen.findByTestId("customer-list-pager");
+    expect(pager.textContent).toContain(`${T.page}1 / 2`);
     expect([button(T.previous).disabled, button(T.next).disabled]).toEqual([true, false]);
 
     await act(async () => fireEvent.click(button(T.next)));
     expect(list.state.query.page).toBe(2);
-    expect([button(T.previous).disabled, button(T.next).disabled]).toEqual([false, true]);
+    await waitFor(() =>
+      expect([button(T.previous).disabled, button(T.next).disabled]).toEqual([false, true]),
+    );
   });
 
   it.each([
