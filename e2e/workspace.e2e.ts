@@ -204,6 +204,43 @@ describe("the workspace screen in Chromium", () => {
     await page.getByTestId("merchant-login").waitFor();
   });
 
+  it("opens one tool of the More menu at a time, its tiles locked until that tool closes", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    const more = shownPage(page, "more");
+    // Two tiles tapped in one task, a third in the task after, before anything is drawn again.
+    await more.evaluate(
+      (list) =>
+        new Promise<void>((done) => {
+          const tile = (id: string) =>
+            list.querySelector<HTMLElement>(`[data-testid="more-tool-${id}"]`)!;
+          tile("analytics").click();
+          tile("brands").click();
+          setTimeout(() => {
+            tile("courier").click();
+            done();
+          }, 0);
+        }),
+    );
+    await page.getByTestId("analytics-page").waitFor();
+    await page.waitForTimeout(500);
+    const routes = () =>
+      page.locator(".tk-route--page").evaluateAll((all) => all.map((route) => route.dataset.route));
+    const opened = await routes();
+    expect(opened.filter((name) => name === "analytics")).toHaveLength(1);
+    expect(opened).not.toContain("brands");
+    await expect(page.getByTestId("courier-settings").count()).resolves.toBe(0);
+    // Locked beneath the page: dimmed, announced disabled.
+    const list = page.getByTestId("merchant-more");
+    await expect(list.getAttribute("aria-disabled")).resolves.toBe("true");
+
+    await page.getByTestId("analytics-back").click();
+    await page.getByTestId("analytics-page").waitFor({ state: "detached" });
+    await page.locator('[data-testid="merchant-more"]:not([data-locked])').waitFor();
+    await more.getByTestId("more-tool-courier").click();
+    await page.getByTestId("courier-settings").waitFor();
+  });
+
   it("switches shops through the sheet and the chooser", async () => {
     const demo = suite.demo;
     const rupkotha = demo.state.shop("rupkotha");

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { foldBengali } from "../base/bengali_fold.ts";
 import { PilotScope } from "../core/pilot_scope.ts";
 import { dialogRoute, type Route } from "../toolkit/navigator.ts";
@@ -100,7 +100,7 @@ export interface MerchantMoreProps {
 
 /** The "more" page: every tool of the shop, searchable, grouped in sections, and logout. */
 export function MerchantMore(props: MerchantMoreProps) {
-  const { active, locked, onTool, offers, snackBar } = props;
+  const { active, locked, offers, snackBar } = props;
   const search = useOwnedTextInput();
   useListenable(search);
   const [loggingOut, setLoggingOut] = useState(false);
@@ -123,6 +123,14 @@ export function MerchantMore(props: MerchantMoreProps) {
   const enabled = active && !locked && !loggingOut;
   const compact = width < TWO_COLUMN_WIDTH || 16 * scale > 21;
   const sections = moreSections(search.text, offers);
+  // The tiles are drawn once and locked through the list: a tap asks what was drawn last.
+  const drawnEnabled = useRef(enabled);
+  useLayoutEffect(() => {
+    drawnEnabled.current = enabled;
+  });
+  const tap = useCallback((id: string) => {
+    if (drawnEnabled.current) latest.current.onTool(id);
+  }, []);
 
   const logout = async () => {
     if (!enabled) return;
@@ -143,15 +151,7 @@ export function MerchantMore(props: MerchantMoreProps) {
   };
 
   const tile = (entry: MerchantTool) => (
-    <_MoreTile
-      key={entry.id}
-      tool={entry}
-      compact={compact}
-      enabled={enabled}
-      onTap={() => {
-        if (enabled) onTool(entry.id);
-      }}
-    />
+    <_MoreTile key={entry.id} tool={entry} compact={compact} onTap={tap} />
   );
 
   return (
@@ -161,6 +161,10 @@ export function MerchantMore(props: MerchantMoreProps) {
       data-testid="merchant-more"
       data-scroll-key="merchant-more-scroll"
       data-columns={compact ? 1 : 2}
+      // One attribute locks every tile (dimmed, announced disabled, taps dropped): locking
+      // each of them restyled and redrew the whole list in the tap that opens a tool.
+      data-locked={enabled ? undefined : ""}
+      aria-disabled={enabled ? undefined : true}
     >
       <MerchantPanelHero title={MoreTexts.title} subtitle={MoreTexts.subtitle} icon="grid" />
       <div className="ws-more__search">
@@ -221,16 +225,15 @@ export function MerchantMore(props: MerchantMoreProps) {
   );
 }
 
-function _MoreTile({
+/** One tool's tile; drawn again only when the column count changes. */
+const _MoreTile = memo(function _MoreTile({
   tool,
   compact,
-  enabled,
   onTap,
 }: {
   tool: MerchantTool;
   compact: boolean;
-  enabled: boolean;
-  onTap: () => void;
+  onTap: (toolId: string) => void;
 }) {
   const accent = merchantToolAccent(tool.id);
   const box = (
@@ -249,8 +252,7 @@ function _MoreTile({
         type="button"
         className="mt-panel-row mt-panel-row--tap ws-more__row"
         aria-label={label}
-        disabled={!enabled}
-        onClick={onTap}
+        onClick={() => onTap(tool.id)}
         data-testid={`more-tool-${tool.id}`}
       >
         {box}
@@ -269,8 +271,7 @@ function _MoreTile({
       type="button"
       className="ws-more__card"
       aria-label={label}
-      disabled={!enabled}
-      onClick={onTap}
+      onClick={() => onTap(tool.id)}
       data-testid={`more-tool-${tool.id}`}
     >
       <span className="ws-more__card-top">
@@ -283,7 +284,7 @@ function _MoreTile({
       <span className="ws-more__card-subtitle">{tool.subtitle}</span>
     </button>
   );
-}
+});
 
 function _LogoutDialog({ route }: { route: Route<boolean> }) {
   return (

@@ -741,6 +741,42 @@ describe("MerchantMore", () => {
     expect(listed()).toHaveLength(3);
   });
 
+  it("locks the whole list while a tool opens: a second tile, the search and logout do nothing", async () => {
+    const { rig } = mount();
+    await settle();
+    await tapTab("more");
+    const list = screen.getByTestId("merchant-more");
+    expect([list.hasAttribute("data-locked"), list.getAttribute("aria-disabled")]).toEqual([
+      false,
+      null,
+    ]);
+    rig.log.length = 0;
+    // The second tap comes in the same task as the first, before anything is drawn again.
+    act(() => {
+      fireEvent.click(screen.getByTestId("more-tool-analytics"));
+      fireEvent.click(screen.getByTestId("more-tool-analytics"));
+      fireEvent.click(screen.getByTestId("more-tool-orders"));
+    });
+    await settle();
+    expect(rig.log.filter((line) => line === "show:analytics")).toHaveLength(1);
+    expect([list.hasAttribute("data-locked"), list.getAttribute("aria-disabled")]).toEqual([
+      true,
+      "true",
+    ]);
+    expect((screen.getByTestId("more-search") as HTMLInputElement).disabled).toBe(true);
+    expect((screen.getByTestId("more-logout") as HTMLButtonElement).disabled).toBe(true);
+    // A tap while the page is open (drawn locked) opens nothing either.
+    fireEvent.click(screen.getByTestId("more-tool-orders"));
+    await settle();
+    expect(shownPage()).toBe("more");
+    rig.analyticsShown.resolve();
+    await settle();
+    expect(list.hasAttribute("data-locked")).toBe(false);
+    fireEvent.click(screen.getByTestId("more-tool-orders"));
+    await settle();
+    expect(shownPage()).toBe("orders");
+  });
+
   it("opens a tile's tool and the all-tools tile stays on the page", async () => {
     const { rig } = mount();
     await settle();

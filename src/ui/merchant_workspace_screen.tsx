@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { FormatException, StateError } from "../base/failures.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { OperationGenerations } from "../base/operations.ts";
 import { whenIdle } from "../base/when_idle.ts";
 import {
@@ -478,9 +479,13 @@ class _MerchantWorkspaceScreenState {
     if (this.protected || !this.valid) return;
     const generation = this.generations.generation;
     const page = this.page;
+    // The tap's own task takes the guard only (every other tap is refused from here on); the
+    // lock is drawn and the workspace suspended in the next task, so the frame that follows
+    // the tap restyles nothing and neither task carries both.
     this.covered++;
-    this.redraw();
     try {
+      await nextTurn();
+      this.redraw();
       this.workspace.suspend();
       const agreed = leavesWorkspace
         ? await this.workspace.prepareToLeave()
