@@ -154,7 +154,16 @@ describe("a new merchant's first contact, in Chromium", () => {
     const { page, list } = await ordersTab();
     const scroller = list.getByTestId("order-scroller");
     await scroller.evaluate((element) => element.scrollTo({ top: 1600 }));
-    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(1600);
+    // The rows coming into sight take their own heights and the browser keeps what is in sight
+    // where it was, so the offset may move a little once after the scroll.
+    const offset = () => scroller.evaluate((element) => element.scrollTop);
+    let settled = await offset();
+    for (let before = Number.NaN; before !== settled; ) {
+      before = settled;
+      await page.waitForTimeout(300);
+      settled = await offset();
+    }
+    expect(Math.abs(settled - 1600)).toBeLessThan(100);
     // A manual refresh within two seconds of the last read is answered from it.
     await page.waitForTimeout(2_100);
     suite.demo.faults.next("/admin/orders?", { kind: "drop" });
@@ -162,7 +171,7 @@ describe("a new merchant's first contact, in Chromium", () => {
     const message = list.getByRole("alert");
     await expect.poll(() => message.textContent()).toContain("ইন্টারনেট সংযোগ");
     // The list stays where the merchant was; the failure is shown where the merchant looks.
-    expect(await scroller.evaluate((element) => element.scrollTop)).toBe(1600);
+    expect(await offset()).toBe(settled);
     expect(await inSight(message)).toBe(true);
     await screenshot(page, "first-contact-order-list-failure");
   });
