@@ -485,6 +485,8 @@ class _MerchantWorkspaceScreenState {
     this.covered++;
     try {
       await nextTurn();
+      // Gone in between: nothing of this screen's is suspended or opened any more.
+      if (!this.mounted) return;
       this.redraw();
       this.workspace.suspend();
       const agreed = leavesWorkspace
