@@ -1,0 +1,28 @@
+import { describe, expect, it, vi } from "vitest";
+import { moduleLoader } from "./module_loader.ts";
+
+describe("moduleLoader", () => {
+  it("shares one load between callers and keeps the module", async () => {
+    const load = vi.fn(async () => ({ value: 1 }));
+    const module = moduleLoader(load);
+    expect(module.loaded).toBeNull();
+    const [a, b] = await Promise.all([module(), module()]);
+    expect(a).toBe(b);
+    expect(module.loaded).toBe(a);
+    expect(await module()).toBe(a);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("forgets a failed load so the next caller fetches again", async () => {
+    const load = vi
+      .fn<() => Promise<string>>()
+      .mockRejectedValueOnce(new Error("offline"))
+      .mockResolvedValueOnce("ok");
+    const module = moduleLoader(load);
+    module.prefetch();
+    await expect(module()).rejects.toThrow("offline");
+    expect(module.loaded).toBeNull();
+    expect(await module()).toBe("ok");
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
