@@ -3,6 +3,7 @@ import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import {
   type AccountingPusher,
   accountingPusher,
+  loadAccountingPage,
   runAccountingLease,
 } from "./accounting_module.ts";
 import { AccountingSourceLease } from "./accounting_source_lease.ts";
@@ -105,7 +106,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"accounting"> {
           place.mounted &&
           original.lease === null,
         prepare: async () => {
-          await import("./accounting_screen.tsx");
+          await loadAccountingPage();
           return true;
         },
         show: (place, orderId) => original.show(place, orderId),

@@ -1,7 +1,8 @@
 import { createElement } from "react";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
-import { MerchantAccountingRoute } from "./accounting_route.ts";
+import type { MerchantAccountingRoute } from "./accounting_route.ts";
 import type { AccountingSourceLease } from "./accounting_source_lease.ts";
 import { posAuthorityOf } from "./erp_authority.ts";
 
@@ -11,6 +12,14 @@ export type AccountingPusher = (
   lease: AccountingSourceLease,
 ) => Promise<WorkspacePush<unknown>>;
 
+const accountingRoute = moduleLoader(() => import("./accounting_route.ts"));
+const accountingScreen = moduleLoader(() => import("./accounting_screen.tsx"));
+
+/** Loads the accounting page's route and screen together, as its opening will. */
+export function loadAccountingPage(): Promise<unknown> {
+  return Promise.all([accountingRoute(), accountingScreen()]);
+}
+
 /**
  * Pushes "Accounting" for one order under a lease its opener claimed; the route detaches the
  * lease once its page is off the screen. The opener revokes and completes the lease. Both the
@@ -18,8 +27,11 @@ export type AccountingPusher = (
  */
 export function accountingPusher(context: WorkspaceBuildContext): AccountingPusher {
   return async (place, orderId, lease) => {
-    // The screen loads with the first opening, not with the workspace.
-    const { MerchantAccountingPage } = await import("./accounting_screen.tsx");
+    // The route and its screen load side by side with the first opening, not with the workspace.
+    const [{ MerchantAccountingRoute }, { MerchantAccountingPage }] = await Promise.all([
+      accountingRoute(),
+      accountingScreen(),
+    ]);
     let route: MerchantAccountingRoute;
     try {
       route = new MerchantAccountingRoute({

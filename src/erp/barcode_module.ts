@@ -1,12 +1,11 @@
 import { createElement } from "react";
 import { StateError } from "../base/failures.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import { NativeInvoiceExporter } from "../core/documents/document_exporter.ts";
 import { RecordJobs } from "../core/journal/record_jobs.ts";
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
-import { LABEL_PDF_NAME, LABEL_PDF_TITLE } from "./barcode_label_export.ts";
-import { type BarcodeLabelPdfBuilder, NativeBarcodeLabelPdfBuilder } from "./barcode_label_pdf.ts";
-import { MerchantBarcodeRoute } from "./barcode_route.ts";
+import type { BarcodeLabelPdfBuilder } from "./barcode_label_pdf.ts";
 import type { BarcodeSourceLease } from "./barcode_source_lease.ts";
 import { posAuthorityOf } from "./erp_authority.ts";
 
@@ -17,6 +16,9 @@ const NO_BUILDER: BarcodeLabelPdfBuilder = {
   },
 };
 
+const barcodeRoute = moduleLoader(() => import("./barcode_route_parts.ts"));
+const barcodeScreen = moduleLoader(() => import("./barcode_screen.tsx"));
+
 /**
  * The ERP hub's "Barcode" chip: pushes "Barcodes" under the lease the hub claimed, whose route
  * builds the editor and detaches the lease once its page is off the screen. The hub revokes
@@ -25,11 +27,16 @@ const NO_BUILDER: BarcodeLabelPdfBuilder = {
 export function barcodePusher(
   context: WorkspaceBuildContext,
 ): (place: WorkspaceScreenContext, lease: BarcodeSourceLease) => Promise<WorkspacePush<unknown>> {
-  const builder =
-    context.background === null ? NO_BUILDER : new NativeBarcodeLabelPdfBuilder(context.background);
+  let builder: BarcodeLabelPdfBuilder | null = null;
   return async (place, lease) => {
-    // The screens load with the first opening, not with the workspace.
-    const { MerchantBarcodes } = await import("./barcode_screen.tsx");
+    // The route and its screens load side by side with the first opening, not with the workspace.
+    const [parts, { MerchantBarcodes }] = await Promise.all([barcodeRoute(), barcodeScreen()]);
+    const { LABEL_PDF_NAME, LABEL_PDF_TITLE, MerchantBarcodeRoute, NativeBarcodeLabelPdfBuilder } =
+      parts;
+    builder ??=
+      context.background === null
+        ? NO_BUILDER
+        : new NativeBarcodeLabelPdfBuilder(context.background);
     const route = new MerchantBarcodeRoute({
       authority: posAuthorityOf(context),
       accountId: context.accountId,

@@ -1,10 +1,13 @@
 import { createElement } from "react";
+import { moduleLoader } from "../base/module_loader.ts";
 import { RecordJobs } from "../core/journal/record_jobs.ts";
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { CostSourceLease } from "./barcode_source_lease.ts";
-import { MerchantCostRoute } from "./cost_route.ts";
 import { posAuthorityOf } from "./erp_authority.ts";
+
+const costRoute = moduleLoader(() => import("./cost_route.ts"));
+const costScreen = moduleLoader(() => import("./cost_screen.tsx"));
 
 /**
  * The ERP hub's "Product Cost" chip: pushes "Costs" under the lease the hub claimed, whose route
@@ -15,8 +18,11 @@ export function costPusher(
   context: WorkspaceBuildContext,
 ): (place: WorkspaceScreenContext, lease: CostSourceLease) => Promise<WorkspacePush<unknown>> {
   return async (place, lease) => {
-    // The screen loads with its first opening, not with the workspace.
-    const { MerchantCosts } = await import("./cost_screen.tsx");
+    // The route and its screen load side by side with the first opening, not with the workspace.
+    const [{ MerchantCostRoute }, { MerchantCosts }] = await Promise.all([
+      costRoute(),
+      costScreen(),
+    ]);
     const route = new MerchantCostRoute({
       authority: posAuthorityOf(context),
       accountId: context.accountId,

@@ -1,25 +1,17 @@
 import { createElement } from "react";
 import { StateError } from "../base/failures.ts";
-import {
-  type InvoiceExporter,
-  NativeInvoiceExporter,
-} from "../core/documents/document_exporter.ts";
+import { moduleLoader } from "../base/module_loader.ts";
+import type { InvoiceExporter } from "../core/documents/document_exporter.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { accountingPusher } from "./accounting_module.ts";
 import { backgroundJobs as barcodeJobs } from "./barcode.jobs.ts";
-import { barcodePusher } from "./barcode_module.ts";
-import { costPusher } from "./cost_module.ts";
 import { posAuthorityOf } from "./erp_authority.ts";
-import { type ErpCsvExporter, NativeErpCsvExporter } from "./erp_csv_controller.ts";
-import { MerchantErpFinanceRoute } from "./finance_route.ts";
+import type { ErpCsvExporter } from "./erp_csv_controller.ts";
+import type { MerchantErpFinanceRoute } from "./finance_route.ts";
 import { ErpFinanceSourceLease } from "./finance_source_lease.ts";
-import { posReceiptExporter } from "./pos_receipt_export.ts";
-import { posReceiptBuilder } from "./pos_receipt_pdf.ts";
-import { printerPusher } from "./printer_module.ts";
-import { settlementPusher } from "./settlement_module.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -27,8 +19,10 @@ declare module "../core/workspace_feature.ts" {
   }
 }
 
-type HubScreen = typeof import("./finance_screen.tsx");
-type ReceiptScreen = typeof import("./pos_receipt_screen.tsx");
+// The hub's code comes with its first opening: the route and its screen side by side.
+const hubParts = moduleLoader(() => import("./erp_route_parts.ts"));
+const hubScreen = moduleLoader(() => import("./finance_screen.tsx"));
+const receiptScreen = moduleLoader(() => import("./pos_receipt_screen.tsx"));
 
 /** Where no background worker runs: every check and build fails, and says so. */
 const NO_WORKER: BackgroundWorker = {
@@ -134,13 +128,6 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"erp"> {
   const hub = new ErpHub(() => workspace.changed());
   const authority = posAuthorityOf(context);
   const worker = context.background ?? NO_WORKER;
-  const receiptBuilder = posReceiptBuilder(context.background);
-  const pushBarcode = barcodePusher(context);
-  const pushPrinter = printerPusher(context);
-  const pushCost = costPusher(context);
-  const pushSettlement = settlementPusher(context);
-  const hubScreen = (): Promise<HubScreen> => import("./finance_screen.tsx");
-  const receiptScreen = (): Promise<ReceiptScreen> => import("./pos_receipt_screen.tsx");
   return {
     id: "erp",
     instance: hub,
@@ -152,17 +139,21 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"erp"> {
       erp: {
         admit: (place) => workspace.entryAdmits(place) && hub.lease === null,
         prepare: async () => {
-          await hubScreen();
+          await Promise.all([hubParts(), hubScreen()]);
           return true;
         },
         show: async (place) => {
-          const { MerchantErpFinanceRouteView } = await hubScreen();
+          const [parts, { MerchantErpFinanceRouteView }] = await Promise.all([
+            hubParts(),
+            hubScreen(),
+          ]);
+          const { NativeErpCsvExporter, NativeInvoiceExporter, posReceiptExporter } = parts;
           if (workspace.disposed || !context.valid() || !place.mounted) return;
           const sources = hub.begin();
           if (sources === null) return;
           let route: MerchantErpFinanceRoute | null = null;
           try {
-            route = new MerchantErpFinanceRoute({
+            route = new parts.MerchantErpFinanceRoute({
               authority,
               accountId: context.accountId,
               vault: context.vault,
@@ -177,7 +168,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"erp"> {
                       filename: "erp-report.pdf",
                       title: "ERP report",
                     }),
-              receiptBuilder,
+              receiptBuilder: parts.posReceiptBuilder(context.background),
               receiptExporter: (id) => posReceiptExporter(documents, id),
               pages: {
                 openOrder: async (from, orderId) => {
@@ -187,10 +178,10 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"erp"> {
                   // Only the counter opens through the workspace.
                   if (key === "pos") await context.lookup("pos")?.open(from);
                 },
-                pushBarcode,
-                pushPrinter,
-                pushCost,
-                pushSettlement,
+                pushBarcode: parts.barcodePusher(context),
+                pushPrinter: parts.printerPusher(context),
+                pushCost: parts.costPusher(context),
+                pushSettlement: parts.settlementPusher(context),
                 pushAccounting: accountingPusher(context),
                 pushReceipt: async (from, receipt) => {
                   const { PosReceiptRouteView } = await receiptScreen();

@@ -1,9 +1,12 @@
 import { createElement } from "react";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { posAuthorityOf } from "./erp_authority.ts";
-import { MerchantPrinterRoute } from "./printer_route.ts";
 import type { PrinterSourceLease } from "./printer_source_lease.ts";
+
+const printerRoute = moduleLoader(() => import("./printer_route.ts"));
+const printerScreen = moduleLoader(() => import("./printer_screen.tsx"));
 
 /**
  * The ERP hub's "ERP Settings" chip: pushes the label-paper defaults under the lease the hub
@@ -14,8 +17,11 @@ export function printerPusher(
   context: WorkspaceBuildContext,
 ): (place: WorkspaceScreenContext, lease: PrinterSourceLease) => Promise<WorkspacePush<unknown>> {
   return async (place, lease) => {
-    // The screen loads with the first opening, not with the workspace.
-    const { MerchantPrinterSettings } = await import("./printer_screen.tsx");
+    // The route and its screen load side by side with the first opening, not with the workspace.
+    const [{ MerchantPrinterRoute }, { MerchantPrinterSettings }] = await Promise.all([
+      printerRoute(),
+      printerScreen(),
+    ]);
     const route = new MerchantPrinterRoute({
       authority: posAuthorityOf(context),
       accountId: context.accountId,

@@ -1,9 +1,12 @@
 import { createElement } from "react";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
 import type { WorkspacePush, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { posAuthorityOf } from "./erp_authority.ts";
-import { MerchantSettlementRoute } from "./settlement_route.ts";
 import type { SettlementSourceLease } from "./settlement_source_lease.ts";
+
+const settlementRoute = moduleLoader(() => import("./settlement_route.ts"));
+const settlementScreen = moduleLoader(() => import("./settlement_screen.tsx"));
 
 /**
  * The ERP hub's "Transactions / Settlements" chip: pushes the settlement page under the lease
@@ -17,8 +20,11 @@ export function settlementPusher(
   lease: SettlementSourceLease,
 ) => Promise<WorkspacePush<unknown>> {
   return async (place, lease) => {
-    // The screen loads with its first opening, not with the workspace.
-    const { MerchantSettlements } = await import("./settlement_screen.tsx");
+    // The route and its screen load side by side with the first opening, not with the workspace.
+    const [{ MerchantSettlementRoute }, { MerchantSettlements }] = await Promise.all([
+      settlementRoute(),
+      settlementScreen(),
+    ]);
     const route = new MerchantSettlementRoute({
       authority: posAuthorityOf(context),
       accountId: context.accountId,
