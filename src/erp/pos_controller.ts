@@ -143,6 +143,8 @@ export interface PosControllerOptions {
   /** Tells the workspace the session ended. */
   readonly expire: () => void;
   readonly randomHex?: (bytes: number) => string;
+  /** The journal's load its owner already began (stored work read at start): answered once. */
+  readonly stored?: Promise<PosRecord>;
 }
 
 /** A copy without the confirmation the merchant may be typing. */
@@ -170,6 +172,7 @@ export class PosController extends FeatureController<PosSaleState> {
   private readonly authorityValid: () => boolean;
   private readonly expire: () => void;
   private readonly random: (bytes: number) => string;
+  private readonly stored: Promise<PosRecord> | null;
   // The one load, kept so every caller awaits the same one.
   private readonly initialization: { promise: Promise<void> | null } = { promise: null };
   private readonly sale: PosSaleRoad;
@@ -203,6 +206,7 @@ export class PosController extends FeatureController<PosSaleState> {
     this.authorityValid = options.authorityValid;
     this.expire = options.expire;
     this.random = options.randomHex ?? randomHex;
+    this.stored = options.stored ?? null;
     this.sale = new PosSaleRoad({
       port: this.port,
       journal: this.journal,
@@ -322,7 +326,7 @@ export class PosController extends FeatureController<PosSaleState> {
 
   private async load(): Promise<void> {
     try {
-      const record = await this.journal.load();
+      const record = await (this.stored ?? this.journal.load());
       this.set({ record, loaded: true });
     } catch {
       this.set({ storageFailed: true, error: PosControllerTexts.load });

@@ -1,13 +1,10 @@
 import { createElement } from "react";
+import { StateError } from "../base/failures.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { posAuthorityOf } from "./erp_authority.ts";
 import { MerchantPosFlow, type PosScreens } from "./pos_flow.ts";
-import { PosReceiptController } from "./pos_receipt_controller.ts";
-import { LivePosReceiptRepository } from "./pos_receipt_document.ts";
-import { posReceiptExporter } from "./pos_receipt_export.ts";
-import { posReceiptBuilder } from "./pos_receipt_pdf.ts";
-import { MerchantPosReceiptRoute } from "./pos_receipt_route.ts";
 // The receipt page's few rules come with the workspace: a style sheet added at the first tap
 // on "POS receipt" restyles the screen under it inside that tap's frame.
 import "./pos_receipt_screen.css";
@@ -18,7 +15,10 @@ declare module "../core/workspace_feature.ts" {
   }
 }
 
-type ReceiptScreen = typeof import("./pos_receipt_screen.tsx");
+// The counter's and the receipts' code loads with their first opening, not with the workspace.
+const saleScreen = moduleLoader(() => import("./pos_screen.tsx"));
+const receiptParts = moduleLoader(() => import("./pos_receipt_parts.ts"));
+const receiptScreen = moduleLoader(() => import("./pos_receipt_screen.tsx"));
 
 /**
  * The counter of a workspace: one flow per open shop over its authority, with its journal in
@@ -30,17 +30,18 @@ export const posEntry: MerchantFeature<"pos"> = {
   create: (context) => {
     const workspace = context.workspace;
     const authority = posAuthorityOf(context);
-    const builder = posReceiptBuilder(context.background);
-    // The receipt's screens load with the first receipt, not with the workspace.
-    const receiptScreen = (): Promise<ReceiptScreen> => import("./pos_receipt_screen.tsx");
     // The sale screen's place: a completed sale's receipt opens over it.
     let salePlace: WorkspaceScreenContext | null = null;
     // One earlier order's receipt at a time.
     let historicalOpen = false;
     const screens: PosScreens = {
+      prepare: () => {
+        saleScreen.prefetch();
+        receiptParts.prefetch();
+      },
       showSale: async (sale, catalog, openReceipt, from) => {
-        // The counter's screens load with its first opening, not with the workspace.
-        const { MerchantPosScreen } = await import("./pos_screen.tsx");
+        // A completed sale's receipt is built in the tap that opens it: its parts come now.
+        const [{ MerchantPosScreen }] = await Promise.all([saleScreen(), receiptParts()]);
         if (from === null || !from.mounted) return;
         salePlace = from;
         try {
@@ -58,18 +59,25 @@ export const posEntry: MerchantFeature<"pos"> = {
           salePlace = null;
         }
       },
-      receiptSession: (completion) =>
-        PosReceiptController.live({
+      receiptSession: (completion) => {
+        const parts = receiptParts.loaded;
+        // Loaded with the sale screen, which is the only way here.
+        if (parts === null) throw new StateError("POS receipt not loaded");
+        return parts.PosReceiptController.live({
           completion,
-          exporter: posReceiptExporter(context.documents, completion.order),
-          builder,
+          exporter: parts.posReceiptExporter(context.documents, completion.order),
+          builder: parts.posReceiptBuilder(context.background),
           onExpired: context.expire,
-          repository: new LivePosReceiptRepository(context.api, context.shop),
+          repository: new parts.LivePosReceiptRepository(context.api, context.shop),
           isCurrent: () => context.valid(),
           clock: context.clock,
-        }),
+        });
+      },
       showReceipt: async (session) => {
-        const { PosReceiptScreen } = await receiptScreen();
+        const [{ PosReceiptController }, { PosReceiptScreen }] = await Promise.all([
+          receiptParts(),
+          receiptScreen(),
+        ]);
         const place = salePlace;
         if (place === null || !place.mounted || !(session instanceof PosReceiptController)) return;
         await workspace.showRoute(place, {
@@ -112,19 +120,22 @@ export const posEntry: MerchantFeature<"pos"> = {
           admit: (place) =>
             !workspace.disposed && context.valid() && place.mounted && !historicalOpen,
           prepare: async () => {
-            await receiptScreen();
+            await Promise.all([receiptParts(), receiptScreen()]);
             return true;
           },
           show: async (place, orderId) => {
-            const { PosReceiptRouteView } = await receiptScreen();
+            const [parts, { PosReceiptRouteView }] = await Promise.all([
+              receiptParts(),
+              receiptScreen(),
+            ]);
             if (workspace.disposed || !context.valid() || !place.mounted) return;
             historicalOpen = true;
-            const route = new MerchantPosReceiptRoute({
+            const route = new parts.MerchantPosReceiptRoute({
               authority,
               orderId,
               onExpired: context.expire,
-              builder,
-              exporter: (id) => posReceiptExporter(context.documents, id),
+              builder: parts.posReceiptBuilder(context.background),
+              exporter: (id) => parts.posReceiptExporter(context.documents, id),
             });
             try {
               await workspace.showRoute(place, {

@@ -1,13 +1,18 @@
 import type { Clock } from "../base/clock.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import { PosCatalogController } from "./pos_catalog.ts";
-import { PosController } from "./pos_controller.ts";
-import { PosJournal } from "./pos_journal.ts";
-import { LiveErpRepository, LivePosCatalogPort, LivePosPort } from "./pos_ports.ts";
-import type { PosCompletion } from "./pos_record.ts";
+import type { PosCatalogController } from "./pos_catalog.ts";
+import type { PosController } from "./pos_controller.ts";
+import type { PosJournal } from "./pos_journal.ts";
+import type { PosCompletion, PosRecord } from "./pos_record.ts";
+
+// Stored sale work is read at start with the journal alone; the sale and catalogue controllers
+// come with the first opening, or with the first step that must settle stored work.
+const journalModule = moduleLoader(() => import("./pos_journal.ts"));
+const saleModule = moduleLoader(() => import("./pos_route_parts.ts"));
 
 /** What the flow needs of the shop authority. */
 export interface PosAuthority {
@@ -44,6 +49,8 @@ export interface PosScreens {
   /** The receipt controller of a completed sale (its screen's state). */
   receiptSession(completion: PosCompletion): PosReceiptSession;
   showReceipt(session: PosReceiptSession): Promise<void>;
+  /** Begins loading the sale screen while the flow builds its controllers. */
+  prepare?(): void;
 }
 
 export interface MerchantPosFlowOptions {
@@ -62,11 +69,17 @@ export interface MerchantPosFlowOptions {
  * unsafe in the journal.
  */
 export class MerchantPosFlow extends ChangeNotifier {
-  readonly journal: PosJournal;
-  readonly sale: PosController;
-  readonly catalog: PosCatalogController;
+  private readonly options: MerchantPosFlowOptions;
   private readonly authority: PosAuthority;
   private readonly screens: PosScreens;
+  private readonly built = {
+    journal: null as PosJournal | null,
+    sale: null as PosController | null,
+    catalog: null as PosCatalogController | null,
+    /** The journal's first load, begun by `initialize`; the sale controller answers from it. */
+    stored: null as Promise<PosRecord> | null,
+    ready: null as Promise<PosController | null> | null,
+  };
   private readonly flags = {
     posOpen: false,
     receiptOpen: false,
@@ -76,33 +89,33 @@ export class MerchantPosFlow extends ChangeNotifier {
   private readonly changed = () => this.notifyListeners();
   private readonly authorityChanged = () => {
     if (this.authority.valid()) return;
-    this.sale.revoke();
+    this.built.sale?.revoke();
     this.flags.receipt?.revoke();
   };
   private readonly receiptChanged = () => this.releaseReceipt();
 
   constructor(options: MerchantPosFlowOptions) {
     super();
-    const { api, shop } = options.authority;
+    this.options = options;
     this.authority = options.authority;
     this.screens = options.screens;
-    const repository = new LiveErpRepository(api, shop);
-    this.journal = new PosJournal(options.vault, options.accountId, shop.origin, shop.id);
-    this.sale = new PosController({
-      port: new LivePosPort(repository),
-      journal: this.journal,
-      clock: options.clock,
-      expire: options.expire,
-      authorityValid: () => options.authority.valid(),
-    });
-    this.catalog = new PosCatalogController({
-      port: new LivePosCatalogPort(repository),
-      sale: this.sale,
-      clock: options.clock,
-    });
-    this.catalog.addListener(this.changed);
-    this.sale.addListener(this.changed);
+    // Wanted by the start's initialize pass: its load begins with the workspace.
+    journalModule.prefetch();
     this.authority.addListener(this.authorityChanged);
+  }
+
+  /** The journal once the first load began; null before. */
+  get journal(): PosJournal | null {
+    return this.built.journal;
+  }
+
+  /** The sale controller once built (first opening); null means nothing open, nothing busy. */
+  get sale(): PosController | null {
+    return this.built.sale;
+  }
+
+  get catalog(): PosCatalogController | null {
+    return this.built.catalog;
   }
 
   get posOpen(): boolean {
@@ -113,22 +126,113 @@ export class MerchantPosFlow extends ChangeNotifier {
     return this.flags.receipt;
   }
 
-  initialize(): Promise<void> {
-    return this.sale.initialize();
+  /** Reads the stored sale once; a failed read is the sale controller's storage failure. */
+  async initialize(): Promise<void> {
+    const sale = this.built.sale;
+    if (sale !== null) return sale.initialize();
+    // A failed module load fails the start, whose retry loads it again.
+    await this.openJournal();
+    await this.storedRecord().catch(() => undefined);
+  }
+
+  /**
+   * The sale and catalogue controllers, built with the first need and loaded as the start's
+   * pass would have loaded them; null once disposed. A failed module load is tried again.
+   */
+  ready(): Promise<PosController | null> {
+    const built = this.built;
+    if (built.ready !== null) return built.ready;
+    const ready = this.build();
+    built.ready = ready;
+    ready.catch(() => {
+      if (built.ready === ready) built.ready = null;
+    });
+    return ready;
+  }
+
+  private async build(): Promise<PosController | null> {
+    const built = this.built;
+    const [parts, journal] = await Promise.all([saleModule(), this.openJournal()]);
+    if (this.flags.disposed) return null;
+    const { api, shop } = this.authority;
+    const options = this.options;
+    const repository = new parts.LiveErpRepository(api, shop);
+    const sale = new parts.PosController({
+      port: new parts.LivePosPort(repository),
+      journal,
+      clock: options.clock,
+      expire: options.expire,
+      authorityValid: () => options.authority.valid(),
+      stored: built.stored ?? undefined,
+    });
+    const catalog = new parts.PosCatalogController({
+      port: new parts.LivePosCatalogPort(repository),
+      sale,
+      clock: options.clock,
+    });
+    catalog.addListener(this.changed);
+    sale.addListener(this.changed);
+    built.sale = sale;
+    built.catalog = catalog;
+    // Built after the authority lapsed: revoked as it would have been then.
+    if (!this.authority.valid()) sale.revoke();
+    await sale.initialize();
+    return sale;
+  }
+
+  private async openJournal(): Promise<PosJournal> {
+    const built = this.built;
+    if (built.journal !== null) return built.journal;
+    const { PosJournal } = await journalModule();
+    if (built.journal === null) {
+      const { vault, accountId } = this.options;
+      const { origin, id } = this.authority.shop;
+      built.journal = new PosJournal(vault, accountId, origin, id);
+    }
+    return built.journal;
+  }
+
+  /** The journal's first load; a failed module load is tried again by the next call. */
+  private storedRecord(): Promise<PosRecord> {
+    const built = this.built;
+    if (built.stored !== null) return built.stored;
+    const opened = this.openJournal();
+    const stored = opened.then((journal) => journal.load());
+    // A read that fails stays the answer (the controller shows it); a failed load does not.
+    opened.catch(() => {
+      if (built.stored === stored) built.stored = null;
+    });
+    stored.catch(() => undefined);
+    built.stored = stored;
+    return stored;
+  }
+
+  /** Never opened: true when the stored record holds no raw input or copy to decide. */
+  private async storedClean(): Promise<boolean> {
+    try {
+      const record = await this.storedRecord();
+      return record.rawContext === null && record.copyContext === null;
+    } catch {
+      return false;
+    }
   }
 
   /** Opens the sale screen and waits until it closes; false when nothing was opened. */
   async open(from: WorkspaceScreenContext | null = null): Promise<boolean> {
     const f = this.flags;
-    const sale = this.sale;
+    const closed = () => f.disposed || f.posOpen || f.receipt !== null || !this.authority.valid();
+    if (closed()) return false;
+    // The screen's code loads beside the controllers'.
+    this.screens.prepare?.();
+    const sale = await this.ready();
+    const catalog = this.built.catalog;
     if (
-      f.disposed ||
-      f.posOpen ||
-      f.receipt !== null ||
+      sale === null ||
+      catalog === null ||
+      closed() ||
       sale.state.openSources > 0 ||
-      this.catalog.state.loading ||
-      sale.state.busy ||
-      !this.authority.valid()
+      catalog.state.loading ||
+      sale.state.busy
     ) {
       return false;
     }
@@ -139,7 +243,7 @@ export class MerchantPosFlow extends ChangeNotifier {
     try {
       await this.screens.showSale(
         sale,
-        this.catalog,
+        catalog,
         (completion) => this.openReceipt(completion),
         from,
       );
@@ -156,10 +260,12 @@ export class MerchantPosFlow extends ChangeNotifier {
   /** Opens a completed sale's receipt from the sale screen. */
   async openReceipt(completion: PosCompletion): Promise<void> {
     const f = this.flags;
+    const sale = this.built.sale;
     if (
       f.disposed ||
       f.receipt !== null ||
-      this.sale.state.openSources > 0 ||
+      sale === null ||
+      sale.state.openSources > 0 ||
       !this.authority.valid()
     ) {
       return;
@@ -199,14 +305,19 @@ export class MerchantPosFlow extends ChangeNotifier {
   /** True when the POS may be left: nothing of the sale is unsafe in the journal. */
   async flush(): Promise<boolean> {
     const f = this.flags;
-    const sale = this.sale;
+    if (f.posOpen || f.receipt !== null) return false;
+    // A counter never opened holds only what was stored: a clean record needs no controller.
+    if (this.built.sale === null && (await this.storedClean())) return true;
+    const sale = await this.ready().catch(() => null);
+    const catalog = this.built.catalog;
+    if (sale === null || catalog === null) return false;
     const s = sale.state;
     if (
       f.posOpen ||
       f.receipt !== null ||
       s.openSources > 0 ||
       sale.hasUnpreservedInput ||
-      this.catalog.state.loading ||
+      catalog.state.loading ||
       sale.pendingRaw !== null ||
       sale.pendingCopy !== null ||
       s.busy ||
@@ -223,14 +334,15 @@ export class MerchantPosFlow extends ChangeNotifier {
   }
 
   suspend(): void {
-    this.sale.visibility(false, true);
+    this.built.sale?.visibility(false, true);
   }
 
   get resourceBusy(): boolean {
+    const { sale, catalog } = this.built;
     const receipt = this.flags.receipt;
     return (
-      this.sale.state.openSources > 0 ||
-      this.catalog.state.loading ||
+      (sale?.state.openSources ?? 0) > 0 ||
+      catalog?.state.loading === true ||
       (receipt !== null && (receipt.loading || receipt.exporting))
     );
   }
@@ -240,7 +352,9 @@ export class MerchantPosFlow extends ChangeNotifier {
    * draft, each kept in the journal; true when neither is there to keep.
    */
   async preserveInputAfterExpiry(): Promise<boolean> {
-    const sale = this.sale;
+    // No controller yet: no screen ever held input, nothing is unwritten.
+    const sale = this.built.sale;
+    if (sale === null) return true;
     if (sale.hasUnpreservedInput && !(await this.preserveNativeInputAfterExpiry())) return false;
     if (sale.state.unwritten !== null && !(await this.preserveNativeCopyAfterExpiry())) {
       return false;
@@ -250,7 +364,8 @@ export class MerchantPosFlow extends ChangeNotifier {
 
   /** After an expiry: the sealed screen input becomes a raw input "editing" in the journal. */
   preserveNativeInputAfterExpiry(): Promise<boolean> {
-    const sale = this.sale;
+    const { sale, catalog } = this.built;
+    if (sale === null || catalog === null) return Promise.resolve(false);
     const s = sale.state;
     const receipt = this.flags.receipt;
     if (
@@ -260,7 +375,7 @@ export class MerchantPosFlow extends ChangeNotifier {
       !sale.hasSealedInput ||
       s.busy ||
       s.openSources > 0 ||
-      this.catalog.state.loading ||
+      catalog.state.loading ||
       (receipt !== null && (receipt.loading || receipt.exporting))
     ) {
       return Promise.resolve(false);
@@ -270,7 +385,8 @@ export class MerchantPosFlow extends ChangeNotifier {
 
   /** After an expiry: an unwritten draft becomes the journal's copy, kept for review. */
   preserveNativeCopyAfterExpiry(): Promise<boolean> {
-    const sale = this.sale;
+    const sale = this.built.sale;
+    if (sale === null) return Promise.resolve(false);
     const s = sale.state;
     if (
       this.flags.disposed ||
@@ -293,7 +409,11 @@ export class MerchantPosFlow extends ChangeNotifier {
    */
   async preserveAfterExpiry(): Promise<boolean> {
     const f = this.flags;
-    const sale = this.sale;
+    if (f.disposed || this.authority.valid() || f.posOpen || f.receipt !== null) return false;
+    // The head is proven by the controller, built here if the counter was never opened.
+    const sale = await this.ready().catch(() => null);
+    const catalog = this.built.catalog;
+    if (sale === null || catalog === null) return false;
     const unsafe = () =>
       f.disposed ||
       this.authority.valid() ||
@@ -301,7 +421,7 @@ export class MerchantPosFlow extends ChangeNotifier {
       f.receipt !== null ||
       sale.state.openSources > 0 ||
       sale.hasUnpreservedInput ||
-      this.catalog.state.loading ||
+      catalog.state.loading ||
       sale.state.busy ||
       sale.state.unwritten !== null;
     if (unsafe()) return false;
@@ -315,8 +435,9 @@ export class MerchantPosFlow extends ChangeNotifier {
     if (f.disposed) return;
     f.disposed = true;
     this.authority.removeListener(this.authorityChanged);
-    this.catalog.removeListener(this.changed);
-    this.sale.removeListener(this.changed);
+    const { sale, catalog } = this.built;
+    catalog?.removeListener(this.changed);
+    sale?.removeListener(this.changed);
     const receipt = f.receipt;
     if (receipt !== null) {
       receipt.removeListener(this.receiptChanged);
@@ -324,8 +445,8 @@ export class MerchantPosFlow extends ChangeNotifier {
       receipt.dispose();
       f.receipt = null;
     }
-    this.catalog.dispose();
-    this.sale.dispose();
+    catalog?.dispose();
+    sale?.dispose();
     super.dispose();
   }
 }
