@@ -1,0 +1,55 @@
+import { describe, expect, it, vi } from "vitest";
+import { StateError } from "../base/failures.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { MerchantPosFlow, type PosScreens } from "./pos_flow.ts";
+
+// The counter's code is lost once in transit, as a dropped connection loses a chunk.
+const chunk = vi.hoisted(() => ({ lose: 1 }));
+vi.mock("./pos_route_parts.ts", async (importOriginal) => {
+  if (chunk.lose > 0) {
+    chunk.lose -= 1;
+    throw new TypeError("Failed to fetch dynamically imported module");
+  }
+  return importOriginal();
+});
+
+class FakeAuthority extends ChangeNotifier {
+  readonly api = {} as MerchantApi;
+  readonly shop = { id: "shop-9", origin: "https://rupkotha.myvelmor.test" } as MerchantShop;
+  valid(): boolean {
+    return true;
+  }
+}
+
+describe("MerchantPosFlow's first opening", () => {
+  it("fails an opening whose code did not load, holds nothing, and opens on the next tap", async () => {
+    const closers: (() => void)[] = [];
+    const screens: PosScreens = {
+      showSale: () => new Promise<void>((resolve) => closers.push(resolve)),
+      receiptSession: () => {
+        throw new StateError("no receipt here");
+      },
+      showReceipt: async () => {},
+    };
+    const flow = new MerchantPosFlow({
+      authority: new FakeAuthority(),
+      vault: new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
+      accountId: "acct-1",
+      expire: () => {},
+      screens,
+    });
+    await flow.initialize();
+    await expect(flow.open()).rejects.toThrow();
+    // Nothing opened or held: the workspace may leave the shop.
+    expect([flow.posOpen, flow.sale, flow.resourceBusy]).toEqual([false, null, false]);
+    expect(await flow.flush()).toBe(true);
+    const opening = flow.open();
+    await vi.waitFor(() => expect(flow.posOpen).toBe(true));
+    expect(flow.sale?.state.loaded).toBe(true);
+    closers.shift()?.();
+    expect(await opening).toBe(true);
+  });
+});
