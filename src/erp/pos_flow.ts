@@ -307,7 +307,9 @@ export class MerchantPosFlow extends ChangeNotifier {
     const f = this.flags;
     if (f.posOpen || f.receipt !== null) return false;
     // A counter never opened holds only what was stored: a clean record needs no controller.
-    if (this.built.sale === null && (await this.storedClean())) return true;
+    // An opening that is loading its controllers is waited for instead.
+    const built = this.built;
+    if (built.ready === null && (await this.storedClean()) && built.ready === null) return true;
     const sale = await this.ready().catch(() => null);
     const catalog = this.built.catalog;
     if (sale === null || catalog === null) return false;
