@@ -5,7 +5,7 @@ import {
   type BackgroundServices,
   BackgroundTransfer,
 } from "../platform/background_worker.ts";
-import { drawLabelSheet, type LabelSheetInput } from "./barcode_label_sheet.ts";
+import type { LabelSheetInput } from "./barcode_label_sheet.ts";
 
 export const BARCODE_LABELS_JOB = "erp.barcodeLabels";
 
@@ -17,8 +17,12 @@ export async function barcodeLabelsJob(
 ): Promise<BackgroundTransfer> {
   const surface = services.documents;
   if (!surface) throw new StateError("No document surface");
-  // pdf-lib and the Code 128 encoder load with the first sheet, in the worker only.
-  const { BWIP_CODE128, PdfLibLabelWriter } = await import("./barcode_label_writer.ts");
+  // The sheet's drawing, pdf-lib and the Code 128 encoder load with the first sheet, in the
+  // worker only.
+  const [{ drawLabelSheet }, { BWIP_CODE128, PdfLibLabelWriter }] = await Promise.all([
+    import("./barcode_label_sheet.ts"),
+    import("./barcode_label_writer.ts"),
+  ]);
   const writer = await PdfLibLabelWriter.create();
   const output = await drawLabelSheet(args as LabelSheetInput, surface, BWIP_CODE128, writer, run);
   return new BackgroundTransfer(output, [
