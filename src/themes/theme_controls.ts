@@ -119,7 +119,8 @@ export class ThemeControls extends ChangeNotifier {
     if (this.disposedControls || !this.revoked || this.building !== null) return false;
     // Never loaded: the stored work is read now, under the revoked controller, and kept.
     const controller = await this.built().catch(() => null);
-    return controller !== null && controller.preserveAfterExpiry();
+    if (!controller) return false;
+    return controller.preserveAfterExpiry();
   }
 
   detachView(): void {
