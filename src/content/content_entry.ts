@@ -1,14 +1,16 @@
 import { FormatException } from "../base/failures.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { browserFrameSteps } from "../toolkit/frame_steps.ts";
 import type { FeatureTool, MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { backgroundJobs } from "./content.jobs.ts";
-import { type ContentSection, type ContentViews, MerchantContentFlow } from "./content_flow.ts";
+import type { ContentSection, ContentViews } from "./content_flow.ts";
+import { ContentTools } from "./content_tools.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
-    content: MerchantContentFlow;
+    content: ContentTools;
   }
 }
 
@@ -16,31 +18,38 @@ export const ContentEntryTexts = {
   unavailable: "Content এখন খোলা যায়নি।",
 } as const;
 
-/** The content pages load with the first opening, not with the workspace. */
-async function loadViews(): Promise<ContentViews> {
-  const { contentViews } = await import("./content_views.tsx");
-  return contentViews();
-}
+/** The flow, its readers and write engines: loaded with the first opening of a section. */
+const flowCode = moduleLoader(() => import("./content_flow.ts"));
+/** The content pages, loaded beside the flow's code. */
+const screens = moduleLoader(() => import("./content_views.tsx"));
 
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"content"> {
-  let views: Promise<ContentViews> | null = null;
-  const flow = new MerchantContentFlow({
-    authority: context.authority,
-    accountId: context.accountId,
-    origin: context.shop.origin,
-    images: context.images,
-    expire: context.expire,
-    vault: context.vault,
-    navigator: context.navigator,
-    lifecycle: appLifecycle(),
-    views: () => {
-      views ??= loadViews();
-      return views;
-    },
-    media: context.media,
-    background: context.background,
-    afterFrame: (callback) => browserFrameSteps.afterFrame(callback),
-  });
+  let views: ContentViews | null = null;
+  const build = async () => {
+    const { MerchantContentFlow } = await flowCode();
+    return new MerchantContentFlow({
+      authority: context.authority,
+      accountId: context.accountId,
+      origin: context.shop.origin,
+      images: context.images,
+      expire: context.expire,
+      vault: context.vault,
+      navigator: context.navigator,
+      lifecycle: appLifecycle(),
+      views: async () => {
+        views ??= (await screens()).contentViews();
+        return views;
+      },
+      media: context.media,
+      background: context.background,
+      afterFrame: (callback) => browserFrameSteps.afterFrame(callback),
+    });
+  };
+  const flow = new ContentTools(
+    build,
+    () => screens.prefetch(),
+    () => context.authority.valid,
+  );
   return {
     id: "content",
     instance: flow,

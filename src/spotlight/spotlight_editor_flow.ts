@@ -1,5 +1,6 @@
 import { FormatException, StateError } from "../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import { nextTurn } from "../base/next_turn.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import {
@@ -14,23 +15,25 @@ import type {
 } from "../core/workspace_ports.ts";
 import { WorkspaceTexts } from "../core/workspace_texts.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
+import type { HostChannel } from "../platform/host_channel.ts";
 import type { AppLifecycle, AppLifecycleState } from "../toolkit/app_lifecycle.ts";
 import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
-import { LiveSpotlightEditorRepository } from "./spotlight_editor_context.ts";
-import { SpotlightEditorController } from "./spotlight_editor_controller.ts";
-import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
-import { SpotlightFileDialog, type SpotlightFileOpening } from "./spotlight_file_coordinator.ts";
+import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
+import type { SpotlightEditorStore } from "./spotlight_editor_store.ts";
+import type { SpotlightFileDialog, SpotlightFileOpening } from "./spotlight_file_coordinator.ts";
 import { spotlightCopy } from "./spotlight_frozen.ts";
-import { SpotlightMediaChild } from "./spotlight_media_child.ts";
 import type { PlatformSpotlightMedia } from "./spotlight_native_media.ts";
-import {
+import type {
   SpotlightProductDialog,
-  type SpotlightProductOpening,
+  SpotlightProductOpening,
 } from "./spotlight_product_coordinator.ts";
-import { LiveSpotlightProductRepository } from "./spotlight_products.ts";
-import { SpotlightSaveDialog } from "./spotlight_save_coordinator.ts";
+import type { SpotlightSaveDialog } from "./spotlight_save_coordinator.ts";
 import type { SpotlightSaveOpening } from "./spotlight_save_opening.ts";
-import { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
+
+/** The editor's controller, journal and dialogs: loaded when the journal is first read. */
+export const spotlightEditorParts = moduleLoader(() => import("./spotlight_editor_parts.ts"));
+
+type SpotlightEditorParts = NonNullable<typeof spotlightEditorParts.loaded>;
 
 export const SpotlightEditorTexts = {
   notYet: "এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।",
@@ -104,6 +107,8 @@ export interface SpotlightEditorFlowOptions {
   readonly navigator?: WorkspaceNavigator | null;
   /** The editor's page, loaded with its first opening; without one every opening is refused. */
   readonly page?: ((controller: SpotlightEditorController) => unknown) | null;
+  /** Begins loading the page's code as an opening starts, before `page` is asked for it. */
+  readonly preparePage?: (() => void) | null;
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
   /** The product dialog's view over its state; the state itself where none is given. */
   readonly productView?: ((dialog: SpotlightProductDialog) => unknown) | null;
@@ -117,6 +122,8 @@ export interface SpotlightEditorFlowOptions {
     | null;
   /** The host's spotlight media picks; without one nothing can be picked. */
   readonly media?: PlatformSpotlightMedia | null;
+  /** The host's channel the picks go through, where no `media` is given: used once loaded. */
+  readonly mediaChannel?: HostChannel | null;
 }
 
 /**
@@ -139,8 +146,11 @@ const DIALOG_ORDER: readonly SpotlightEditorRouteKind[] = ["position", "file", "
  */
 export class MerchantSpotlightEditorFlow extends ChangeNotifier implements SpotlightEditorPort {
   private readonly options: SpotlightEditorFlowOptions | null;
-  private readonly store: SpotlightEditorStore | null;
-  private readonly _controller: SpotlightEditorController | null;
+  // Built once the editor's code has loaded, with the first read of the journal.
+  private store: SpotlightEditorStore | null = null;
+  private _controller: SpotlightEditorController | null = null;
+  private parts: SpotlightEditorParts | null = null;
+  private channelMedia: PlatformSpotlightMedia | null = null;
   private failedLoad = false;
   private _opening = false;
   private _resumed = true;
@@ -159,29 +169,52 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
   constructor(options: SpotlightEditorFlowOptions | null = null) {
     super();
     this.options = options;
-    if (options === null) {
-      this.store = null;
-      this._controller = null;
-      return;
-    }
-    const repository = new LiveSpotlightEditorRepository(options.authority.api, options.origin);
-    this.store = new SpotlightEditorStore(
+    if (options === null) return;
+    options.authority.addListener(this._authorityChanged);
+    options.lifecycle?.addListener(this.lifecycleChanged);
+  }
+
+  /**
+   * The controller over the shop's journal, its code loaded first; null without options or
+   * once disposed. Until then every hook answers as for a journal with nothing in it.
+   */
+  private async built(): Promise<SpotlightEditorController | null> {
+    const options = this.options;
+    if (this._controller || !options) return this._controller;
+    const parts = await spotlightEditorParts();
+    // A call that waited on the same load may have built it already.
+    if (this._controller || this._disposed) return this._controller;
+    const repository = new parts.LiveSpotlightEditorRepository(
+      options.authority.api,
+      options.origin,
+    );
+    const store = new parts.SpotlightEditorStore(
       options.vault,
       options.accountId,
       options.origin,
       options.shopId,
       options.worker,
     );
-    this._controller = new SpotlightEditorController({
+    const controller = new parts.SpotlightEditorController({
       repository,
-      store: this.store,
+      store,
       isCurrent: () => options.authority.valid && !this._disposed,
       expire: options.expire,
       random: options.random,
     });
-    this._controller.addListener(this._changed);
-    options.authority.addListener(this._authorityChanged);
-    options.lifecycle?.addListener(this.lifecycleChanged);
+    this.parts = parts;
+    this.store = store;
+    this._controller = controller;
+    controller.addListener(this._changed);
+    // The authority went while the code loaded: as if the controller had heard it go.
+    if (!options.authority.valid) controller.revoke();
+    return controller;
+  }
+
+  /** The loaded parts, which every step past the opening's journal read has. */
+  private get loadedParts(): SpotlightEditorParts {
+    if (!this.parts) throw new StateError("Original Spotlight editor has no controller");
+    return this.parts;
   }
 
   get controller(): SpotlightEditorController {
@@ -240,11 +273,13 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
    * went out unsettled is settled by its receipt before anything is set aside.
    */
   async initialize(): Promise<boolean> {
-    const store = this.store;
     const options = this.options;
-    if (!store || !options) return true;
+    if (!options) return true;
+    const c = await this.built();
+    const store = this.store;
+    if (!c || !store) return false;
     try {
-      const loaded = await this.controller.initialize();
+      const loaded = await c.initialize();
       this.failedLoad = !loaded;
       if (loaded) return true;
     } finally {
@@ -254,7 +289,7 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     if (seen?.kind !== "unreadable") return false;
     throw new UnreadableJournalRefusal(WorkspaceTexts.spotlightUnverified, async () => {
       await store.setAsideUnreadable(seen.entry, options.settle);
-      this.controller.loadAgain();
+      c.loadAgain();
     });
   }
 
@@ -294,12 +329,14 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     if (this._opening || this.busy || this.retainsResources || !this.mayOpen(context)) {
       return false;
     }
-    const c = this.controller;
     const still = this.stillCurrent(context);
     const current = () => still() && named.openingCurrent();
     this._opening = true;
     this._request = request;
     this._changed();
+    // The page's code comes in while the journal is read and the clip's facts are asked.
+    options.preparePage?.();
+    let c: SpotlightEditorController | null = this._controller;
     let answer = false;
     try {
       for (;;) {
@@ -307,6 +344,7 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
         let shown: ShownRoute | null = null;
         try {
           if (!(await this.initialize()) || !current()) return false;
+          c = this.controller;
           c.lifecycleVisibility(true);
           const reviewOnly = c.needsReview;
           if (!(await c.begin(request, { reviewOnly })) || !current()) return false;
@@ -319,9 +357,9 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
           await shown.push.gone;
         } finally {
           if (shown && this.routes.get("main") === shown) this.routes.delete("main");
-          c.lifecycleVisibility(false);
+          c?.lifecycleVisibility(false);
           this._changed();
-          if (shown || c.holdsLease) answer = await c.routeCompleted();
+          if (c && (shown || c.holdsLease)) answer = await c.routeCompleted();
         }
         if (!this._freshContinuation || !answer || !current()) return answer;
       }
@@ -414,9 +452,13 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     } finally {
       opened();
     }
-    const repository = new LiveSpotlightProductRepository(options.authority.api, options.origin);
+    const parts = this.loadedParts;
+    const repository = new parts.LiveSpotlightProductRepository(
+      options.authority.api,
+      options.origin,
+    );
     let push: WorkspacePush<unknown> | null = null;
-    const dialog = new SpotlightProductDialog(c.product, opening, repository, {
+    const dialog = new parts.SpotlightProductDialog(c.product, opening, repository, {
       mounted: () => push?.route?.isActive ?? push !== null,
       isCurrentRoute: () => push?.route?.isCurrent ?? push !== null,
       pop: () => push?.route?.pop(),
@@ -472,20 +514,26 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
       return false;
     }
     const c = this.controller;
+    const parts = this.loadedParts;
     const current = this.stillCurrent(context);
     const opened = this.track("save", null);
     const api = options.authority.api;
-    const writes = new LiveSpotlightWriteRepository(api, options.origin, actor, options.worker);
+    const writes = new parts.LiveSpotlightWriteRepository(
+      api,
+      options.origin,
+      actor,
+      options.worker,
+    );
     let opening: SpotlightSaveOpening | null = null;
     try {
-      const products = new LiveSpotlightProductRepository(api, options.origin);
+      const products = new parts.LiveSpotlightProductRepository(api, options.origin);
       // The form's save uploads the picked files while one still waits in the journal.
       opening =
         operation === "settings"
           ? await c.save.prepareHomeSave(token, writes)
           : operation !== null
             ? await c.save.prepareActionSave(token, writes, operation)
-            : SpotlightMediaChild.hasCandidate(c.record.source)
+            : parts.SpotlightMediaChild.hasCandidate(c.record.source)
               ? await c.save.prepareFileSave(token, writes, products)
               : await c.save.prepareSave(token, writes, products);
       if (opening === null) return false;
@@ -497,7 +545,7 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
       opened();
     }
     let push: WorkspacePush<unknown> | null = null;
-    const dialog = new SpotlightSaveDialog(c.save, (error) => c.reportProblem(error), {
+    const dialog = new parts.SpotlightSaveDialog(c.save, (error) => c.reportProblem(error), {
       mounted: () => push?.route?.isActive ?? push !== null,
       isCurrentRoute: () => push?.route?.isCurrent ?? push !== null,
       pop: () => push?.route?.pop(),
@@ -528,11 +576,21 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     return c.stepRouteCompleted("save");
   }
 
+  /** The host's picks; over its channel once the editor's code has loaded. */
+  private get media(): PlatformSpotlightMedia | null {
+    const options = this.options;
+    if (options?.media) return options.media;
+    const channel = options?.mediaChannel;
+    if (!channel || !this.parts) return null;
+    this.channelMedia ??= new this.parts.PlatformSpotlightMedia(channel);
+    return this.channelMedia;
+  }
+
   canPickMedia(kind: "video" | "poster"): boolean {
     const c = this._controller;
     return (
       !!c &&
-      !!this.options?.media &&
+      this.media !== null &&
       !this._disposed &&
       this._resumed &&
       !this.routes.has("file") &&
@@ -543,7 +601,7 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
   /** The host's picker for the editor's screen of `token`; its child finished once it closed. */
   async pickMedia(token: object, kind: "video" | "poster"): Promise<boolean> {
     await this._controller?.inputWritten();
-    const media = this.options?.media;
+    const media = this.media;
     if (!media || !this.canPickMedia(kind)) return false;
     return this.controller.media.captureNativeMedia(token, kind, media);
   }
@@ -587,14 +645,19 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
       opened();
     }
     let push: WorkspacePush<unknown> | null = null;
-    const dialog = new SpotlightFileDialog(c.file, opening, (error) => c.reportProblem(error), {
-      mounted: () => push?.route?.isActive ?? push !== null,
-      isCurrentRoute: () => push?.route?.isCurrent ?? push !== null,
-      pop: () => push?.route?.pop(),
-      releaseFocus: () => {},
-      controllerBusy: () => c.busy,
-      written: () => c.inputWritten(),
-    });
+    const dialog = new this.loadedParts.SpotlightFileDialog(
+      c.file,
+      opening,
+      (error) => c.reportProblem(error),
+      {
+        mounted: () => push?.route?.isActive ?? push !== null,
+        isCurrentRoute: () => push?.route?.isCurrent ?? push !== null,
+        pop: () => push?.route?.pop(),
+        releaseFocus: () => {},
+        controllerBusy: () => c.busy,
+        written: () => c.inputWritten(),
+      },
+    );
     const view = this.options.fileView?.(dialog, opening) ?? dialog;
     try {
       push = navigator.push(context, { name: "spotlight-file", view });
@@ -626,7 +689,7 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     }
     const api = options.authority.api;
     return c.checkSaveReceipt(
-      new LiveSpotlightWriteRepository(api, options.origin, actor, options.worker),
+      new this.loadedParts.LiveSpotlightWriteRepository(api, options.origin, actor, options.worker),
     );
   }
 
@@ -827,13 +890,13 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     if (this._disposed) return;
     this._disposed = true;
     const options = this.options;
+    options?.lifecycle?.removeListener(this.lifecycleChanged);
+    options?.authority.removeListener(this._authorityChanged);
     if (!options || !this._controller) {
       this._cleaned = true;
       super.dispose();
       return;
     }
-    options.lifecycle?.removeListener(this.lifecycleChanged);
-    options.authority.removeListener(this._authorityChanged);
     this._controller.revoke();
     if (this.retainsResources || this.retainsSave) this._retire();
     this._cleanup();

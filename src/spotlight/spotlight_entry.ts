@@ -1,25 +1,23 @@
-import { FormatException } from "../base/failures.ts";
+import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, JsonNumber } from "../base/json.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { browserFrameSteps } from "../toolkit/frame_steps.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { backgroundJobs } from "./spotlight.jobs.ts";
-import { objectOrNull } from "./spotlight_editor_children.ts";
 import {
   MerchantSpotlightEditorFlow,
   type SpotlightEditorPageActions,
+  spotlightEditorParts,
 } from "./spotlight_editor_flow.ts";
 import {
   MerchantSpotlightFlow,
   type SpotlightPlaybackFactory,
   type SpotlightViews,
 } from "./spotlight_flow.ts";
-import { PlatformSpotlightMedia, SPOTLIGHT_MEDIA_CHANNEL } from "./spotlight_native_media.ts";
-import { SpotlightPlayback } from "./spotlight_playback.ts";
-import { SpotlightWriteCommand } from "./spotlight_write_contract.ts";
-import { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
+import { SPOTLIGHT_MEDIA_CHANNEL } from "./spotlight_media_channel.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -32,9 +30,14 @@ export const SpotlightEntryTexts = {
   unsettled: "আগের Spotlight Save-এর receipt যাচাই করা যায়নি। কিছু বাদ দেওয়া হয়নি।",
 } as const;
 
+/** The spotlight screens, shared by the list's and the editor's first openings. */
+const spotlightScreens = moduleLoader(() => import("./spotlight_views.tsx"));
+/** A clip's playback, which the list's player needs. */
+const playbackCode = moduleLoader(() => import("./spotlight_playback.ts"));
+
 /** The spotlight pages load with the first opening of the list, not with the workspace. */
 async function loadViews(context: WorkspaceBuildContext): Promise<SpotlightViews> {
-  const { spotlightViews } = await import("./spotlight_views.tsx");
+  const [{ spotlightViews }] = await Promise.all([spotlightScreens(), playbackCode()]);
   return spotlightViews(context.images);
 }
 
@@ -46,8 +49,12 @@ function playbacks(context: WorkspaceBuildContext): SpotlightPlaybackFactory | n
   const openOutside = actions?.openResellVideo
     ? (link: string) => actions.openResellVideo!(link)
     : null;
-  return (clip, page, current) =>
-    new SpotlightPlayback({ clip, page, current, video, openOutside });
+  // Made only once the list's views have loaded, and with them the playback's code.
+  return (clip, page, current) => {
+    const code = playbackCode.loaded;
+    if (code === null) throw new StateError("Spotlight playback not loaded");
+    return new code.SpotlightPlayback({ clip, page, current, video, openOutside });
+  };
 }
 
 type EditorViews = ReturnType<typeof import("./spotlight_views.tsx").spotlightEditorViews>;
@@ -59,6 +66,8 @@ function editorFlow(context: WorkspaceBuildContext): MerchantSpotlightEditorFlow
   const { shop } = context;
   // A save found in an unreadable journal is asked about by its own request id, never resent.
   const settle = async (attempt: PendingWrite) => {
+    const { objectOrNull, LiveSpotlightWriteRepository, SpotlightWriteCommand } =
+      await spotlightEditorParts();
     const recovery = decodeJson(attempt.body);
     const facts = objectOrNull(recovery)?.get("permission");
     const actor = objectOrNull(facts ?? null)?.get("tenant_user_id");
@@ -92,17 +101,16 @@ function editorFlow(context: WorkspaceBuildContext): MerchantSpotlightEditorFlow
     navigator: context.navigator,
     // The editor's screens load with its first opening, not with the workspace.
     page: async (controller) => {
-      views ??= (await import("./spotlight_views.tsx")).spotlightEditorViews(actions);
+      views ??= (await spotlightScreens()).spotlightEditorViews(actions);
       return views.editor(controller);
     },
+    preparePage: () => spotlightScreens.prefetch(),
     productView: (dialog) => views?.products(dialog, flow.controller) ?? dialog,
     saveView: (dialog, opening) => views?.save(dialog, opening, flow.controller) ?? dialog,
     fileView: (dialog, opening) => views?.file(dialog, opening, flow.controller) ?? dialog,
     // The host's channel copies picks into the journal's vault; none where the app has none.
-    media:
-      context.spotlightMedia?.name === SPOTLIGHT_MEDIA_CHANNEL
-        ? new PlatformSpotlightMedia(context.spotlightMedia)
-        : null,
+    mediaChannel:
+      context.spotlightMedia?.name === SPOTLIGHT_MEDIA_CHANNEL ? context.spotlightMedia : null,
   });
   return flow;
 }

@@ -1,7 +1,6 @@
 import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, JsonNumber, type JsonObject, type JsonValue } from "../base/json.ts";
-import { hostChannelName } from "../core/build_settings.ts";
 import { type HostChannel, HostChannelError } from "../platform/host_channel.ts";
 import {
   SPOTLIGHT_FIRST_REQUEST_CODE,
@@ -10,6 +9,7 @@ import {
 } from "../platform/spotlight_media_protocol.ts";
 import { spotlightFreeze } from "./spotlight_frozen.ts";
 import { SPOTLIGHT_MEDIA_PROOF, type SpotlightMediaBinding } from "./spotlight_media_binding.ts";
+import { SPOTLIGHT_MEDIA_CHANNEL } from "./spotlight_media_channel.ts";
 import {
   type SpotlightMediaFile,
   spotlightMediaJson,
@@ -17,8 +17,7 @@ import {
   spotlightMediaResultFile,
 } from "./spotlight_media_file.ts";
 
-/** The host channel of spotlight media picks. */
-export const SPOTLIGHT_MEDIA_CHANNEL = hostChannelName("spotlight_media");
+export { SPOTLIGHT_MEDIA_CHANNEL };
 
 /** The code of a pick the host could not complete (its text says why). */
 export const SPOTLIGHT_MEDIA_UNAVAILABLE = "spotlight_media_unavailable";

@@ -11,10 +11,7 @@ import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
  * rebuilds without proving again.
  */
 
-/** Envelope bytes → the proven record's JSON text. */
-export const SPOTLIGHT_PROVE_ENVELOPE_JOB = "spotlight.prove_envelope";
-/** A candidate record's JSON text → its envelope's bytes and their digest, once proven. */
-export const SPOTLIGHT_PROVE_RECORD_JOB = "spotlight.prove_record";
+export { SPOTLIGHT_PROVE_ENVELOPE_JOB, SPOTLIGHT_PROVE_RECORD_JOB } from "./spotlight.jobs.ts";
 
 function bad(): never {
   throw new FormatException(SPOTLIGHT_DRAFT_PROOF);

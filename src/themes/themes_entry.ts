@@ -1,19 +1,15 @@
 import { createElement } from "react";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { AnyMerchantFeature, MerchantFeature } from "../ui/kit/feature_entry.ts";
-import { ThemeAvatarPicker } from "./theme_avatar.ts";
-import { LiveThemeAvatarRepository } from "./theme_avatar_attempt.ts";
-import { LiveThemeControlsRepository } from "./theme_control_contract.ts";
-import { ThemeControlsController } from "./theme_controls_controller.ts";
-import { ThemeJournal } from "./theme_journal.ts";
+import { ThemeControls } from "./theme_controls.ts";
 import { LiveThemesReader, ThemesReadController } from "./themes_reader.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
     themesReader: ThemesReadController;
-    themes: ThemeControlsController;
+    themes: ThemeControls;
   }
 }
 
@@ -47,65 +43,53 @@ function readerEntry(context: WorkspaceBuildContext): WorkspaceEntry<"themesRead
   };
 }
 
-/**
- * What the workspace hears of the theme controls: a change of what it reads (busy, protected,
- * the waits it hands the session), not every keystroke of a customisation.
- */
-class ThemesWorkspaceSignal extends ChangeNotifier {
-  private last = "";
-
-  constructor(private readonly controller: ThemeControlsController) {
-    super();
-    controller.addListener(this.heard);
-  }
-
-  private readonly heard = () => {
-    const c = this.controller;
-    const now = [c.busy, c.protected, c.flushed, c.postAfter, c.receiptAfter].join(" ");
-    if (now === this.last) return;
-    this.last = now;
-    this.notifyListeners();
-  };
-
-  override dispose(): void {
-    this.controller.removeListener(this.heard);
-    super.dispose();
-  }
-}
+/** The theme controls' controller, journal and write paths: loaded with the stored work. */
+const controlsCode = moduleLoader(() => import("./theme_controls_parts.ts"));
+/** The themes screens, loaded with the page's first opening. */
+const overviewScreen = moduleLoader(() => import("./themes_overview_screen.tsx"));
 
 /** The theme controls: built right after the read controller, initialised before the rest. */
 function controlsEntry(context: WorkspaceBuildContext): WorkspaceEntry<"themes"> {
   const reader = context.require("themesReader");
-  const repository = new LiveThemeControlsRepository(context.accountId, context.api, context.shop);
-  const worker = context.background;
-  const controller = new ThemeControlsController({
-    repository,
-    avatars: new LiveThemeAvatarRepository(repository, worker),
-    // The phone's picker on the media channel; none where the workspace was given no media.
-    picker:
-      context.media && worker ? new ThemeAvatarPicker(context.media.channel, worker) : undefined,
-    journal: new ThemeJournal(
-      context.vault,
+  const build = async () => {
+    const code = await controlsCode();
+    const repository = new code.LiveThemeControlsRepository(
       context.accountId,
-      context.shop.origin,
-      context.shop.id,
-      context.background,
-    ),
-    clock: context.clock,
-    guard: context.guard,
-    expire: context.expire,
-    themes: reader,
-    authorityValid: context.valid,
-  });
-  const signal = new ThemesWorkspaceSignal(controller);
+      context.api,
+      context.shop,
+    );
+    const worker = context.background;
+    return new code.ThemeControlsController({
+      repository,
+      avatars: new code.LiveThemeAvatarRepository(repository, worker),
+      // The phone's picker on the media channel; none where the workspace was given no media.
+      picker:
+        context.media && worker
+          ? new code.ThemeAvatarPicker(context.media.channel, worker)
+          : undefined,
+      journal: new code.ThemeJournal(
+        context.vault,
+        context.accountId,
+        context.shop.origin,
+        context.shop.id,
+        context.background,
+      ),
+      clock: context.clock,
+      guard: context.guard,
+      expire: context.expire,
+      themes: reader,
+      authorityValid: context.valid,
+    });
+  };
+  const controls = new ThemeControls(build, context.guard);
   const hide = () => {
-    controller.detachView();
+    controls.detachView();
     reader.visibility(true, false);
   };
   const show = async (place: WorkspaceScreenContext) => {
-    // The themes screens load with their first opening, not with the workspace.
-    const { NativeThemesOverview } = await import("./themes_overview_screen.tsx");
-    if (!place.mounted || controller.disposed) return;
+    const { NativeThemesOverview } = await overviewScreen();
+    const controller = controls.controller;
+    if (!place.mounted || controls.disposed || controller === null) return;
     await context.workspace.showRoute(place, {
       name: "themes",
       view: createElement(NativeThemesOverview, {
@@ -118,36 +102,33 @@ function controlsEntry(context: WorkspaceBuildContext): WorkspaceEntry<"themes">
   };
   return {
     id: "themes",
-    instance: controller,
-    sources: { themes: signal },
+    instance: controls,
+    sources: { themes: controls },
     initialize: {
       themes: async () => {
-        await controller.initialize();
+        await controls.initialize();
         return undefined;
       },
     },
     suspend: { themes: hide },
-    busy: { themes: () => controller.busy },
-    refusesLeave: { themes: () => !controller.flushed },
+    busy: { themes: () => controls.busy },
+    refusesLeave: { themes: () => !controls.flushed },
     waits: {
       themes: {
-        current: () => ({ post: controller.postAfter, receipt: controller.receiptAfter }),
-        restore: (kept) => controller.retainWaits(kept.post, kept.receipt),
+        current: () => ({ post: controls.postAfter, receipt: controls.receiptAfter }),
+        restore: (kept) => controls.retainWaits(kept.post, kept.receipt),
       },
     },
-    revoke: { themes: () => controller.revoke() },
-    preserveAfterExpiry: { themes: () => controller.preserveAfterExpiry() },
-    dispose: {
-      themes: () => {
-        signal.dispose();
-        controller.dispose();
-      },
-    },
+    revoke: { themes: () => controls.revoke() },
+    preserveAfterExpiry: { themes: () => controls.preserveAfterExpiry() },
+    dispose: { themes: () => controls.dispose() },
     pages: {
       themes: {
         prepare: async () => {
+          // The page's code comes in while the stored work is made sure of.
+          overviewScreen.prefetch();
           await context.workspace.initialize();
-          return !controller.disposed;
+          return !controls.disposed;
         },
         show,
         cleanUp: hide,

@@ -8,6 +8,7 @@ import {
   jsonObject,
 } from "../base/json.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
+import { THEMES_PAGE_BYTES } from "./themes_requests.ts";
 
 export const ThemesPageTexts = {
   invalid: "Theme তথ্য সঠিক নয়।",
@@ -37,7 +38,7 @@ export const ThemesPageTexts = {
   artwork: "Theme artwork changed",
 } as const;
 
-export const THEMES_PAGE_BYTES = 524_288;
+export { THEMES_PAGE_BYTES };
 export const MAX_REVISION = Number.MAX_SAFE_INTEGER;
 
 /** The design keys in their fixed order: the state hash and the canonical forms depend on it. */

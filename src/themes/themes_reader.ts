@@ -1,8 +1,9 @@
 import { type Clock, MINUTE, SECOND, systemClock } from "../base/clock.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { NativeThemesPage } from "./themes_page.ts";
+import type { NativeThemesPage } from "./themes_page.ts";
 import "./themes_requests.ts";
 
 export const ThemesReadTexts = {
@@ -18,6 +19,8 @@ export interface ThemesReader {
   read(): Promise<NativeThemesPage>;
 }
 
+const themesPageCode = moduleLoader(() => import("./themes_page.ts"));
+
 /** One GET of the open shop's themes page through its authority transport, strictly parsed. */
 export class LiveThemesReader implements ThemesReader {
   constructor(
@@ -26,7 +29,11 @@ export class LiveThemesReader implements ThemesReader {
   ) {}
 
   async read(): Promise<NativeThemesPage> {
-    const reply = await this.api.transport.themesPage(this.shop.origin);
+    // The page's parser loads beside its first read, not with the workspace.
+    const [reply, { NativeThemesPage }] = await Promise.all([
+      this.api.transport.themesPage(this.shop.origin),
+      themesPageCode(),
+    ]);
     return NativeThemesPage.parse(reply, this.shop.origin);
   }
 }

@@ -2,8 +2,9 @@ import type { JsonObject } from "../base/json.ts";
 import { registerRequestFamily } from "../core/merchant_transport.ts";
 import { queryString } from "../core/query_string.ts";
 import { pinShopOrigin, type RequestMethods, requestFamily } from "../core/request_table.ts";
-import { THEMES_PAGE_BYTES } from "./themes_page.ts";
 
+/** The themes page reply fits in this. */
+export const THEMES_PAGE_BYTES = 524_288;
 /** Every theme write, context and receipt reply fits in this. */
 export const THEME_CONTROL_BYTES = 65_536;
 const AVATAR_CONTROL = "/admin/themes/native-avatar-control";
