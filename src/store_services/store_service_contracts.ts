@@ -1,5 +1,5 @@
 import { utf8Encode } from "../base/bytes.ts";
-import { FormatException } from "../base/failures.ts";
+import { FormatException, StateError } from "../base/failures.ts";
 import {
   decodeJsonBytes,
   encodeJson,
@@ -9,6 +9,7 @@ import {
   JsonObject,
   type JsonValue,
 } from "../base/json.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { compareAndSetText, type EditorVault } from "../core/editor_vault.ts";
 import { utf8Exceeds } from "../core/journal/journal_digest.ts";
@@ -314,7 +315,15 @@ export interface ServiceFlowOptions {
   readonly lifecycle: AppLifecycle;
   /** Runs a callback once the frame being built or drawn has ended. */
   readonly afterFrame: (callback: () => void) => void;
+  /** Begins loading the page's code, beside the controller's, when an opening starts. */
+  readonly prefetchPage?: () => void;
 }
+
+/**
+ * A flow's controller: one built at once, or a build that loads the controller's module with
+ * the workspace's start-up read of the stored work or the first opening, not with the workspace.
+ */
+export type ServiceControllerSource<C extends ServiceFlowController> = C | (() => Promise<C>);
 
 interface ShownPage {
   readonly push: WorkspacePush<unknown>;
@@ -336,6 +345,10 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
   private readonly navigator: WorkspaceNavigator;
   private readonly lifecycle: AppLifecycle;
   private readonly afterFrame: (callback: () => void) => void;
+  private readonly prefetchPage: (() => void) | undefined;
+  private current: C | null = null;
+  private building: Promise<C> | null = null;
+  private readonly build: (() => Promise<C>) | null;
   private routeOpen = false;
   private foreground: boolean;
   private disposing = false;
@@ -348,7 +361,7 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
   private retirement: Promise<void> | null = null;
 
   constructor(
-    readonly controller: C,
+    controller: ServiceControllerSource<C>,
     private readonly parts: ServiceFlowParts<C>,
     options: ServiceFlowOptions,
   ) {
@@ -357,10 +370,59 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
     this.navigator = options.navigator;
     this.lifecycle = options.lifecycle;
     this.afterFrame = options.afterFrame;
+    this.prefetchPage = options.prefetchPage;
     this.foreground = options.lifecycle.foreground;
-    controller.addListener(this._changed);
+    if (typeof controller === "function") {
+      this.build = controller;
+    } else {
+      this.build = null;
+      this.current = controller;
+      controller.addListener(this._changed);
+    }
     this.authority.addListener(this._authorityChanged);
     this.lifecycle.addListener(this._lifecycleChanged);
+  }
+
+  /** The controller; only once it was built (the start-up read builds it), else a StateError. */
+  get controller(): C {
+    if (this.current === null) {
+      throw new StateError(`The ${this.parts.name} controller is not loaded yet`);
+    }
+    return this.current;
+  }
+
+  /** The controller once built; null while its code has not loaded. */
+  get loadedController(): C | null {
+    return this.current;
+  }
+
+  /** The controller, built (its module loaded) on the first call; a failed load is tried anew. */
+  ready(): Promise<C> {
+    if (this.current !== null) return Promise.resolve(this.current);
+    if (this.disposing || this.build === null) {
+      return Promise.reject(new StateError(`The ${this.parts.name} flow is closed`));
+    }
+    this.building ??= this.build().then(
+      (controller) => {
+        this.building = null;
+        if (this.disposing) {
+          controller.revoke();
+          controller.dispose();
+          throw new StateError(`The ${this.parts.name} flow is closed`);
+        }
+        this.current = controller;
+        controller.addListener(this._changed);
+        // The authority may have gone while the module loaded.
+        if (!this.authority.valid) controller.revoke();
+        this._changed();
+        return controller;
+      },
+      (failure: unknown) => {
+        this.building = null;
+        throw failure;
+      },
+    );
+    return this.building;
   }
 
   get isRouteOpen(): boolean {
@@ -372,11 +434,12 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
   }
 
   get busy(): boolean {
-    return this.controller.working || this.externalBusy;
+    return this.current?.working === true || this.externalBusy;
   }
 
   get retainsResources(): boolean {
-    const c = this.controller;
+    const c = this.current;
+    if (c === null) return this.routeOpen;
     return this.routeOpen || c.attached || (this.parts.leased === true && c.holdsLease);
   }
 
@@ -393,9 +456,21 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
     return this.disposing;
   }
 
+  /** Builds the controller if need be and loads the stored work; a failed load passes on. */
   async initialize(): Promise<boolean> {
-    await this.controller.initialize();
-    return this.controller.loaded && !this.controller.held;
+    const c = await this.ready();
+    await c.initialize();
+    return c.loaded && !c.held;
+  }
+
+  /** As `initialize`, but code that did not load is stored work not verified: false. */
+  private async initialized(): Promise<boolean> {
+    try {
+      await this.ready();
+    } catch {
+      return false;
+    }
+    return this.initialize();
   }
 
   /**
@@ -404,8 +479,9 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
    * every start, the refusal `refused` carrying its confirmed set-aside.
    */
   async start(refused: string): Promise<boolean> {
-    if (await this.initialize()) return true;
-    const c = this.controller;
+    if (await this.initialized()) return true;
+    const c = this.current;
+    if (c === null) return false;
     const seen = (await c.unreadableRecord?.().catch(() => null)) ?? null;
     const setAside = c.setAsideUnreadable?.bind(c);
     if (seen === null || setAside === undefined) return false;
@@ -416,13 +492,13 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
 
   async flush(): Promise<boolean> {
     if (this.busy || this.retainsResources) return false;
-    if (!(await this.initialize())) return false;
+    if (!(await this.initialized())) return false;
     return this.controller.flush();
   }
 
   suspend(): void {
     this.generation += 1;
-    this.controller.visibility(false);
+    this.current?.visibility(false);
   }
 
   // A store that never loaded holds nothing of the merchant's in memory: what it could not read
@@ -431,14 +507,14 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
   async preserveAfterExpiry(): Promise<boolean> {
     if (this.authority.valid || this.busy || this.routeOpen) return false;
     if (this.parts.leased === true && this.retainsResources) return false;
-    const c = this.controller;
-    return c.loaded ? c.preserveAfterExpiry() : true;
+    const c = this.current;
+    return c?.loaded ? c.preserveAfterExpiry() : true;
   }
 
   async recoverExpiredNativeLocally(): Promise<boolean> {
     if (this.authority.valid || this.routeOpen || this.busy) return false;
-    const c = this.controller;
-    if (!c.loaded) return true;
+    const c = this.current;
+    if (!c?.loaded) return true;
     if (c.held && !(await c.recoverLocally())) return false;
     const closes = this.parts.leased === true ? c.holdsLease : c.attached;
     if (closes && !(await this.parts.close(c))) return false;
@@ -467,6 +543,8 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
     this.routeOpen = true;
     const generation = this.generation;
     this._changed();
+    // The page's code loads beside the controller's rather than after it.
+    this.prefetchPage?.();
     let built: ShownPage | null = null;
     try {
       if (!(await this.initialize()) || !context.mounted || !this.same(generation)) return false;
@@ -485,8 +563,8 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
       return await this.parts.close(this.controller);
     } finally {
       if (built) await built.push.gone;
-      const c = this.controller;
-      if (this.parts.leased === true && c.holdsLease && !c.attached) {
+      const c = this.current;
+      if (c !== null && this.parts.leased === true && c.holdsLease && !c.attached) {
         await this.parts.close(c);
       }
       this.suspend();
@@ -555,7 +633,7 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
     this.disposing = true;
     this.lifecycle.removeListener(this._lifecycleChanged);
     this.authority.removeListener(this._authorityChanged);
-    this.controller.revoke();
+    this.current?.revoke();
     if (this.retainsResources) this._retireRoutes();
     this._finishDisposal();
   }
@@ -563,12 +641,12 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
   private readonly _lifecycleChanged = (): void => {
     this.foreground = this.lifecycle.foreground;
     if (!this.foreground) this.generation += 1;
-    this.controller.visibility(this.foreground && this.routeOpen);
+    this.current?.visibility(this.foreground && this.routeOpen);
   };
 
   private readonly _authorityChanged = (): void => {
     if (this.authority.valid) return;
-    this.controller.revoke();
+    this.current?.revoke();
     this._retireRoutes();
   };
 
@@ -592,7 +670,8 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
           if (page.handle?.isActive === true) page.handle.pop();
           await page.push.gone;
           await this.frameDrawn();
-          await this.parts.close(this.controller);
+          // A page is pushed only over a built controller.
+          if (this.current !== null) await this.parts.close(this.current);
         }
       } catch {
         // Nothing waits for a retirement; its clean-up below still runs.
@@ -625,15 +704,18 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
   private _finishDisposal(): void {
     if (!this.disposing || this.disposedFlow || this.busy || this.retainsResources) return;
     this.disposedFlow = true;
-    this.controller.removeListener(this._changed);
-    this.controller.dispose();
+    this.current?.removeListener(this._changed);
+    this.current?.dispose();
     super.dispose();
   }
 }
 
-/** What every store-service flow takes from the workspace; its page loads with the first opening. */
+/**
+ * What every store-service flow takes from the workspace; its page loads with the first opening
+ * (beside the controller's code), and a page whose load failed is loaded again by the next.
+ */
 export function serviceFlowOptions<V>(context: WorkspaceBuildContext, load: () => Promise<V>) {
-  let views: Promise<V> | null = null;
+  const views = moduleLoader(load);
   return {
     authority: context.authority,
     clock: context.clock,
@@ -642,10 +724,8 @@ export function serviceFlowOptions<V>(context: WorkspaceBuildContext, load: () =
     navigator: context.navigator,
     lifecycle: appLifecycle(),
     afterFrame: (callback: () => void) => browserFrameSteps.afterFrame(callback),
-    views: () => {
-      views ??= load();
-      return views;
-    },
+    views: () => views(),
+    prefetchPage: () => views.prefetch(),
   };
 }
 
