@@ -6,7 +6,6 @@ import { LazyController } from "../store_services/lazy_controller_contracts.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { backgroundJobs } from "./resell.jobs.ts";
-import { NativeResellVideo } from "./resell_contracts.ts";
 import type { ResellController } from "./resell_controller.ts";
 
 declare module "../core/workspace_feature.ts" {
@@ -66,9 +65,13 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"resell"> {
     },
   );
   const signal = new ResellWorkspaceSignal(held);
-  const video = new NativeResellVideo(context.deviceActions);
   const show = async (place: WorkspaceScreenContext) => {
-    const [controller, { MerchantResell }] = await Promise.all([held.ready(), screens()]);
+    const [controller, parts, { MerchantResell }] = await Promise.all([
+      held.ready(),
+      routeParts(),
+      screens(),
+    ]);
+    const video = new parts.NativeResellVideo(context.deviceActions);
     if (!place.mounted || !controller.available) return;
     await context.workspace.showRoute(place, {
       name: "resell",

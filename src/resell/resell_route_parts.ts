@@ -1,4 +1,7 @@
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
+
+export { NativeResellVideo } from "./resell_contracts.ts";
+
 import { ResellController } from "./resell_controller.ts";
 import { ResellJournal } from "./resell_journal.ts";
 import {
