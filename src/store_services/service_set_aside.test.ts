@@ -207,3 +207,38 @@ describe.each(services)("an unreadable $id record at the start", (service) => {
     expect(made.flow.controller.held).toBe(false);
   });
 });
+
+describe("a service whose code loads with the workspace's start", () => {
+  it("holds nothing before its controller is built; code that did not load refuses the start, the next start loads it", async () => {
+    const o = await suite.opened();
+    const channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const built = options(o.authority, channel);
+    let fails = true;
+    const build = vi.fn(async () => {
+      if (fails) throw new TypeError("Failed to fetch dynamically imported module");
+      return domainController(built);
+    });
+    const flow = new MerchantDomainsFlow({
+      ...built,
+      controller: build,
+      views: () => Promise.reject(new Error("no screen here")),
+      copy: null,
+    });
+    expect([flow.loadedController, flow.busy, flow.retainsResources]).toEqual([null, false, false]);
+    flow.suspend();
+    expect(await flow.recoverExpiredNativeLocally()).toBe(false);
+    expect(build).not.toHaveBeenCalled();
+    // The stored work could not be verified: the shop is refused as for a store that failed.
+    expect(await start("domains", flow)).toBe(false);
+    expect(await flow.flush()).toBe(false);
+    const context = { mounted: true, showSnackBar: vi.fn() };
+    await expect(flow.open(context)).rejects.toThrow(TypeError);
+    expect([flow.isRouteOpen, flow.loadedController]).toEqual([false, null]);
+    fails = false;
+    expect(await start("domains", flow)).toBe(true);
+    expect(flow.loadedController?.loaded).toBe(true);
+    expect(await flow.flush()).toBe(true);
+    expect(build).toHaveBeenCalledTimes(4);
+    flow.dispose();
+  });
+});
