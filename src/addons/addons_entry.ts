@@ -1,6 +1,9 @@
 import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
-import { serviceFlowOptions, serviceFlowSlots } from "../store_services/store_service_contracts.ts";
+import {
+  serviceFlowOptions,
+  serviceFlowSlots,
+} from "../store_services/store_service_flow_contracts.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantAddonsFlow } from "./addon_flow.ts";
 

@@ -1,7 +1,10 @@
 import { FormatException } from "../base/failures.ts";
 import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
-import { serviceFlowOptions, serviceFlowSlots } from "../store_services/store_service_contracts.ts";
+import {
+  serviceFlowOptions,
+  serviceFlowSlots,
+} from "../store_services/store_service_flow_contracts.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantDomainsFlow } from "./domain_flow.ts";
 
