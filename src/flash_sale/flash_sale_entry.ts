@@ -19,6 +19,8 @@ const routeParts = moduleLoader(() => import("./flash_sale_route_parts.ts"));
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"flashSale"> {
   const { shop, account, authority } = context;
   if (!shop.ready || account.id === "") return { id: "flashSale", instance: null };
+  // Begun here, so that the start-up read does not wait for it behind the others.
+  routeParts.prefetch();
   const flow = new MerchantFlashSaleFlow(
     async () => (await routeParts()).flashSaleController(context),
     authority,

@@ -20,6 +20,8 @@ const routeParts = moduleLoader(() => import("./popup_route_parts.ts"));
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"popup"> {
   const { shop, account, authority } = context;
   if (!shop.ready || account.id === "") return { id: "popup", instance: null };
+  // Begun here, so that the start-up read does not wait for it behind the others.
+  routeParts.prefetch();
   const build = async () => (await routeParts()).popupController(context);
   const flow = new MerchantPopupFlow(build, authority, context.navigator, {
     picker: context.media,
