@@ -1,10 +1,12 @@
 import { FormatException } from "../base/failures.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { browserFrameSteps } from "../toolkit/frame_steps.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { AbandonedEditorHandle } from "./abandoned_editor_handle.ts";
 import { type AbandonedViews, MerchantAbandonedFlow } from "./abandoned_flow.ts";
-import { type AbandonedSourceViews, MerchantAbandonedSourceFlow } from "./abandoned_source_flow.ts";
+import type { AbandonedSourceViews } from "./abandoned_source_flow.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -18,37 +20,39 @@ export const AbandonedEntryTexts = {
 } as const;
 
 /** The list page loads with the first opening, not with the workspace. */
-async function loadViews(): Promise<AbandonedViews> {
+const listViews = moduleLoader(async (): Promise<AbandonedViews> => {
   const { abandonedViews } = await import("./abandoned_views.tsx");
   return abandonedViews();
-}
+});
 
 /** The cart editor's pages load with the first cart opened. */
-async function loadSourceViews(): Promise<AbandonedSourceViews> {
+const sourceViews = moduleLoader(async (): Promise<AbandonedSourceViews> => {
   const { abandonedSourceViews } = await import("./abandoned_views.tsx");
   return abandonedSourceViews();
-}
+});
+
+/** The cart editor with its store and controller: it comes with the start-up read of its store. */
+const editorParts = moduleLoader(() => import("./abandoned_source_flow.ts"));
 
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"abandoned"> {
-  let views: Promise<AbandonedViews> | null = null;
-  let sourceViews: Promise<AbandonedSourceViews> | null = null;
   const afterFrame = (callback: () => void) => browserFrameSteps.afterFrame(callback);
-  const editor = new MerchantAbandonedSourceFlow({
-    authority: context.authority,
-    vault: context.vault,
-    accountId: context.accountId,
-    origin: context.shop.origin,
-    shopId: context.shop.id,
-    expire: context.expire,
-    navigator: context.navigator,
-    lifecycle: appLifecycle(),
-    views: () => {
-      sourceViews ??= loadSourceViews();
-      return sourceViews;
-    },
-    afterFrame,
+  // Begun here, so that the start-up read does not wait for it behind the others.
+  editorParts.prefetch();
+  const editor = new AbandonedEditorHandle(async () => {
+    const { MerchantAbandonedSourceFlow } = await editorParts();
+    return new MerchantAbandonedSourceFlow({
+      authority: context.authority,
+      vault: context.vault,
+      accountId: context.accountId,
+      origin: context.shop.origin,
+      shopId: context.shop.id,
+      expire: context.expire,
+      navigator: context.navigator,
+      lifecycle: appLifecycle(),
+      views: sourceViews,
+      afterFrame,
+    });
   });
-  const controller = editor.controller;
   const flow = new MerchantAbandonedFlow({
     authority: context.authority,
     origin: context.shop.origin,
@@ -56,10 +60,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"abandoned"> {
     expire: context.expire,
     navigator: context.navigator,
     lifecycle: appLifecycle(),
-    views: () => {
-      views ??= loadViews();
-      return views;
-    },
+    views: listViews,
     editor,
     afterFrame,
   });
@@ -76,11 +77,15 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"abandoned"> {
     holdsExpiry: { abandoned: () => flow.retainsResources },
     preserveAfterExpiry: { abandoned: () => flow.preserveAfterExpiry() },
     recoverExpiredNativeLocally: { abandoned: () => editor.recoverExpiredNativeLocally() },
+    // Asked once the start-up read built the editor; none built holds nothing unsent.
     unfinishedWrites: {
       abandoned: {
-        reported: () => controller.needsReview,
-        pendingValue: () => (controller.needsReview ? controller.state.record.json : null),
-        recordHash: () => controller.recordHash,
+        reported: () => editor.loaded?.controller.needsReview === true,
+        pendingValue: () => {
+          const controller = editor.loaded?.controller;
+          return controller?.needsReview ? controller.state.record.json : null;
+        },
+        recordHash: () => editor.loaded?.controller.recordHash ?? null,
         openReview: (screen) => editor.openReview(screen),
       },
     },

@@ -7,13 +7,13 @@ import type {
   WorkspaceScreenContext,
 } from "../core/workspace_ports.ts";
 import {
+  type ServiceControllerSource,
   type ServiceDialogOpener,
   StoreServiceFlow,
-} from "../store_services/store_service_contracts.ts";
+} from "../store_services/store_service_flow_contracts.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
-import { type AddonOffer, LiveAddonRepository } from "./addon_contract.ts";
-import { AddonController } from "./addon_controller.ts";
-import { AddonStore } from "./addon_store.ts";
+import type { AddonOffer } from "./addon_contract.ts";
+import type { AddonController } from "./addon_controller.ts";
 
 /** The add-ons screen and its confirmation; the views module draws them. */
 export interface AddonViews {
@@ -36,6 +36,9 @@ export interface AddonsFlowOptions {
   readonly lifecycle: AppLifecycle;
   readonly afterFrame: (callback: () => void) => void;
   readonly views: () => Promise<AddonViews>;
+  readonly prefetchPage?: () => void;
+  /** The controller, or its build (`addonController` of the route parts). */
+  readonly controller: ServiceControllerSource<AddonController>;
 }
 
 /** Add-on purchases: one route and the purchase confirmation. */
@@ -43,15 +46,8 @@ export class MerchantAddonsFlow extends StoreServiceFlow<AddonController> {
   private readonly views: () => Promise<AddonViews>;
 
   constructor(options: AddonsFlowOptions) {
-    const { authority } = options;
-    const accountId = authority.account.id;
-    const controller = new AddonController(
-      new LiveAddonRepository(authority.api.transport, accountId, authority.shop),
-      new AddonStore(options.vault, accountId, authority.shop),
-      { clock: options.clock, authorityValid: () => authority.valid, expire: options.expire },
-    );
     super(
-      controller,
+      options.controller,
       {
         name: "merchant-addons",
         begin: async (c, localReviewOnly) => {

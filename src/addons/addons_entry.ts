@@ -1,5 +1,9 @@
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
-import { serviceFlowOptions, serviceFlowSlots } from "../store_services/store_service_contracts.ts";
+import {
+  serviceFlowOptions,
+  serviceFlowSlots,
+} from "../store_services/store_service_flow_contracts.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantAddonsFlow } from "./addon_flow.ts";
 
@@ -13,20 +17,31 @@ export const AddonsEntryTexts = {
   review: "Add-on আবেদন",
 } as const;
 
+const routeParts = moduleLoader(() => import("./addon_route_parts.ts"));
+
+/**
+ * The shop's add-ons flow; the controller with its store and repository loads with the
+ * workspace's start-up read of the store, begun here so that it runs beside the others.
+ */
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"addons"> {
-  const flow = new MerchantAddonsFlow(
-    serviceFlowOptions(context, async () => (await import("./addon_views.tsx")).addonViews()),
+  routeParts.prefetch();
+  const options = serviceFlowOptions(context, async () =>
+    (await import("./addon_views.tsx")).addonViews(),
   );
-  const controller = flow.controller;
+  const flow = new MerchantAddonsFlow({
+    ...options,
+    controller: async () => (await routeParts()).addonController(options),
+  });
   return {
     id: "addons",
     instance: flow,
     ...serviceFlowSlots("addons", flow),
+    // Asked once the start-up read built the controller; none built holds nothing unsent.
     unfinishedWrites: {
       addons: {
-        reported: () => controller.pending,
-        pendingValue: () => controller.state.stored.pending,
-        recordHash: () => controller.store.storedHash,
+        reported: () => flow.loadedController?.pending === true,
+        pendingValue: () => flow.loadedController?.state.stored.pending ?? null,
+        recordHash: () => flow.loadedController?.store.storedHash ?? null,
         openReview: (screen) => flow.open(screen, true),
       },
     },

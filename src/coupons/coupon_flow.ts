@@ -5,7 +5,10 @@ import type {
   WorkspaceNavigator,
   WorkspaceScreenContext,
 } from "../core/workspace_ports.ts";
-import { PromotionFlow } from "../promotions/promotion_contracts.ts";
+import {
+  type FlowControllerSource,
+  PromotionFlow,
+} from "../promotions/promotion_flow_contracts.ts";
 import type { CouponsController } from "./coupon_controller.ts";
 
 type Screen = typeof import("./coupon_screen.tsx");
@@ -20,9 +23,9 @@ export async function loadCouponsScreen(): Promise<Screen> {
 export type OpenOffers = (context: WorkspaceScreenContext) => Promise<unknown>;
 
 /** Owns the shop's coupons controller and pushes the coupons page, one at a time. */
-export class MerchantCouponsFlow extends PromotionFlow<WorkspaceScreenContext> {
+export class MerchantCouponsFlow extends PromotionFlow<WorkspaceScreenContext, CouponsController> {
   constructor(
-    readonly coupons: CouponsController,
+    coupons: FlowControllerSource<CouponsController>,
     authority: MerchantAuthority,
     /** The workspace's navigator, where the hub is pushed too. */
     readonly pages: WorkspaceNavigator,
@@ -39,9 +42,12 @@ export class MerchantCouponsFlow extends PromotionFlow<WorkspaceScreenContext> {
   /** True once the page was shown and left; false when it may not open now. */
   openPage(context: WorkspaceHostElement): Promise<boolean> {
     return this.open(context, async () => {
-      const { MerchantCoupons } = await loadCouponsScreen();
+      const [controller, { MerchantCoupons }] = await Promise.all([
+        this.ready(),
+        loadCouponsScreen(),
+      ]);
       return createElement(MerchantCoupons, {
-        controller: this.coupons,
+        controller,
         openOffers: this.offersLink(context),
         showSnackBar: (text: string) => context.showSnackBar(text),
       });

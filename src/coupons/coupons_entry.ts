@@ -1,10 +1,9 @@
 import { StateError } from "../base/failures.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
-import { linkedHost } from "../promotions/promotion_contracts.ts";
+import { linkedHost } from "../promotions/promotion_flow_contracts.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
-import { LiveCouponsRepository } from "./coupon_contract.ts";
-import { CouponsController, couponJournal } from "./coupon_controller.ts";
 import { MerchantCouponsFlow, type OpenOffers } from "./coupon_flow.ts";
 
 declare module "../core/workspace_feature.ts" {
@@ -35,18 +34,17 @@ function offersLink(
   };
 }
 
-/** The shop's coupons: repository, journal, controller and the flow that pushes the page. */
+const routeParts = moduleLoader(() => import("./coupon_route_parts.ts"));
+
+/**
+ * The shop's coupons: the flow that pushes the page; the controller with its repository and
+ * journal comes with the page's first opening.
+ */
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"coupons"> {
   const { shop, account, authority } = context;
   if (!shop.ready || account.id === "") return { id: "coupons", instance: null };
-  const controller = new CouponsController({
-    repository: new LiveCouponsRepository(context.api, shop),
-    journal: couponJournal(context.vault, account.id, shop.origin, shop.id),
-    clock: context.clock,
-    expire: context.expire,
-  });
   const flow: MerchantCouponsFlow = new MerchantCouponsFlow(
-    controller,
+    async () => (await routeParts()).couponsController(context),
     authority,
     context.navigator,
     (host) => offersLink(context, () => flow, host),

@@ -8,6 +8,7 @@ import { transportSuite } from "../testing/transport_suite.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { dialogRoute, Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { MerchantDomainsFlow } from "./domain_flow.ts";
+import { domainController } from "./domain_route_parts.ts";
 
 const suite = transportSuite();
 const { demo } = suite;
@@ -30,11 +31,15 @@ async function rig() {
   };
   const lifecycle = new AppLifecycle("resumed");
   const copies: ReturnType<typeof deferred<void>>[] = [];
-  const flow = new MerchantDomainsFlow({
+  const base = {
     authority: o.authority,
     clock: () => clock.now,
     expire: o.expired,
     vault: new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
+  };
+  const flow = new MerchantDomainsFlow({
+    ...base,
+    controller: domainController(base),
     navigator: workspaceNavigator,
     lifecycle,
     afterFrame: (callback) => setTimeout(callback, 0),

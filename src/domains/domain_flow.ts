@@ -7,13 +7,13 @@ import type {
   WorkspaceScreenContext,
 } from "../core/workspace_ports.ts";
 import {
+  type ServiceControllerSource,
   type ServiceDialogOpener,
   StoreServiceFlow,
-} from "../store_services/store_service_contracts.ts";
+} from "../store_services/store_service_flow_contracts.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
-import { type DomainEntry, LiveDomainRepository } from "./domain_contract.ts";
-import { DomainController } from "./domain_controller.ts";
-import { DomainStore } from "./domain_store.ts";
+import type { DomainEntry } from "./domain_contract.ts";
+import type { DomainController } from "./domain_controller.ts";
 
 /** The domains screen and its removal dialog; the views module draws them. */
 export interface DomainViews {
@@ -40,6 +40,9 @@ export interface DomainsFlowOptions {
   readonly lifecycle: AppLifecycle;
   readonly afterFrame: (callback: () => void) => void;
   readonly views: () => Promise<DomainViews>;
+  readonly prefetchPage?: () => void;
+  /** The controller, or its build (`domainController` of the route parts). */
+  readonly controller: ServiceControllerSource<DomainController>;
   /** The phone's clipboard; none where the workspace was given no device actions. */
   readonly copy: ((text: string) => Promise<void>) | null;
 }
@@ -50,16 +53,8 @@ export class MerchantDomainsFlow extends StoreServiceFlow<DomainController> {
   private readonly clipboard: ((text: string) => Promise<void>) | null;
 
   constructor(options: DomainsFlowOptions) {
-    const { authority } = options;
-    const store = new DomainStore(options.vault, authority.account.id, authority.shop);
-    const controller = new DomainController(
-      new LiveDomainRepository(authority.api.transport, authority.shop),
-      store,
-      options.vault,
-      { clock: options.clock, authorityValid: () => authority.valid, expire: options.expire },
-    );
     super(
-      controller,
+      options.controller,
       {
         name: "merchant-domains",
         begin: async (c, localReviewOnly) => {

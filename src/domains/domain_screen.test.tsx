@@ -10,6 +10,7 @@ import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { MerchantDomainsFlow } from "./domain_flow.ts";
+import { domainController } from "./domain_route_parts.ts";
 import { DOMAIN_POLL_MS, MerchantDomains } from "./domain_screen.tsx";
 
 const suite = transportSuite();
@@ -51,11 +52,15 @@ async function shown() {
     },
     showApprovedWeb: async () => {},
   };
-  const flow = new MerchantDomainsFlow({
+  const base = {
     authority: o.authority,
     clock: () => clock.now,
     expire: o.expired,
     vault: new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
+  };
+  const flow = new MerchantDomainsFlow({
+    ...base,
+    controller: domainController(base),
     navigator: workspaceNavigator,
     lifecycle: new AppLifecycle("resumed"),
     afterFrame: (callback) => setTimeout(callback, 0),

@@ -1,6 +1,10 @@
 import { FormatException } from "../base/failures.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
-import { serviceFlowOptions, serviceFlowSlots } from "../store_services/store_service_contracts.ts";
+import {
+  serviceFlowOptions,
+  serviceFlowSlots,
+} from "../store_services/store_service_flow_contracts.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantDomainsFlow } from "./domain_flow.ts";
 
@@ -15,22 +19,33 @@ export const DomainsEntryTexts = {
   review: "Domain পরিবর্তন",
 } as const;
 
+const routeParts = moduleLoader(() => import("./domain_route_parts.ts"));
+
+/**
+ * The shop's domains flow; the controller with its store and repository loads with the
+ * workspace's start-up read of the store, begun here so that it runs beside the others.
+ */
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"domains"> {
   const actions = context.deviceActions;
+  routeParts.prefetch();
+  const options = serviceFlowOptions(context, async () =>
+    (await import("./domain_views.tsx")).domainViews(),
+  );
   const flow = new MerchantDomainsFlow({
-    ...serviceFlowOptions(context, async () => (await import("./domain_views.tsx")).domainViews()),
+    ...options,
+    controller: async () => (await routeParts()).domainController(options),
     copy: actions === null ? null : (text) => actions.copy(text),
   });
-  const controller = flow.controller;
   return {
     id: "domains",
     instance: flow,
     ...serviceFlowSlots("domains", flow),
+    // Asked once the start-up read built the controller; none built holds nothing unsent.
     unfinishedWrites: {
       domains: {
-        reported: () => controller.pending,
-        pendingValue: () => controller.state.record.pending,
-        recordHash: () => controller.store.storedHash,
+        reported: () => flow.loadedController?.pending === true,
+        pendingValue: () => flow.loadedController?.state.record.pending ?? null,
+        recordHash: () => flow.loadedController?.store.storedHash ?? null,
         openReview: (screen) => flow.open(screen, true),
       },
     },
@@ -46,7 +61,7 @@ export const domainsEntry: MerchantFeature<"domains"> = {
       open: async ({ instance, context }) => {
         if (!(await instance.open(context))) {
           throw new FormatException(
-            instance.controller.state.message ?? DomainsEntryTexts.unavailable,
+            instance.loadedController?.state.message ?? DomainsEntryTexts.unavailable,
           );
         }
       },

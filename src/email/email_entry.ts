@@ -1,11 +1,9 @@
 import { FormatException, StateError } from "../base/failures.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
-import { promotionRecordJobs } from "../promotions/promotion_contracts.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { backgroundJobs } from "./email.jobs.ts";
-import { LiveEmailRepository } from "./email_contract.ts";
-import { EmailController, emailJournal } from "./email_controller.ts";
 import { MerchantEmailFlow } from "./email_flow.ts";
 import type { EmailLinks } from "./email_screen.tsx";
 
@@ -42,24 +40,17 @@ function linksOf(context: WorkspaceBuildContext, flow: () => MerchantEmailFlow):
   return { openMail, copy };
 }
 
-/** The shop's e-mail templates: repository, journal, controller and the flow. */
+const routeParts = moduleLoader(() => import("./email_route_parts.ts"));
+
+/**
+ * The shop's e-mail templates: the flow; the controller with its repository and journal comes
+ * with the page's first opening (or the first flush that needs its journal).
+ */
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"email"> {
   const { shop, account, authority } = context;
   if (!shop.ready || account.id === "") return { id: "email", instance: null };
-  const controller = new EmailController({
-    repository: new LiveEmailRepository(context.api, shop),
-    journal: emailJournal(
-      context.vault,
-      account.id,
-      shop.origin,
-      shop.id,
-      promotionRecordJobs(context.background),
-    ),
-    clock: context.clock,
-    expire: context.expire,
-  });
   const flow: MerchantEmailFlow = new MerchantEmailFlow(
-    controller,
+    async () => (await routeParts()).emailController(context),
     authority,
     context.navigator,
     linksOf(context, () => flow),

@@ -2,7 +2,10 @@ import { createElement } from "react";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import type { WorkspaceNavigator, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
-import { PromotionFlow } from "../promotions/promotion_contracts.ts";
+import {
+  type FlowControllerSource,
+  PromotionFlow,
+} from "../promotions/promotion_flow_contracts.ts";
 import type { EmailController } from "./email_controller.ts";
 import type { EmailLinks } from "./email_screen.tsx";
 
@@ -15,9 +18,9 @@ export async function loadEmailScreen(): Promise<Screen> {
 }
 
 /** Owns the shop's e-mail templates controller and pushes the templates page, one at a time. */
-export class MerchantEmailFlow extends PromotionFlow<WorkspaceScreenContext> {
+export class MerchantEmailFlow extends PromotionFlow<WorkspaceScreenContext, EmailController> {
   constructor(
-    readonly email: EmailController,
+    email: FlowControllerSource<EmailController>,
     private readonly shopAuthority: MerchantAuthority,
     pages: WorkspaceNavigator,
     /** The page's links to the mail settings and the clipboard. */
@@ -35,9 +38,12 @@ export class MerchantEmailFlow extends PromotionFlow<WorkspaceScreenContext> {
   /** The flush result once the page was shown and left; false when it may not open now. */
   openPage(context: WorkspaceScreenContext): Promise<boolean> {
     return this.open(context, async () => {
-      const { MerchantEmailTemplates } = await loadEmailScreen();
+      const [controller, { MerchantEmailTemplates }] = await Promise.all([
+        this.ready(),
+        loadEmailScreen(),
+      ]);
       return createElement(MerchantEmailTemplates, {
-        controller: this.email,
+        controller,
         ...this.links,
         worker: this.worker,
       });
@@ -46,9 +52,12 @@ export class MerchantEmailFlow extends PromotionFlow<WorkspaceScreenContext> {
 
   /** After a session expiry: what the controller holds is kept, nothing is sent. */
   async preserveAfterExpiry(): Promise<boolean> {
-    const s = this.email.state;
-    if (this.disposed || this.shopAuthority.valid || s.busy) return false;
+    const email = this.controller;
+    if (this.disposed || this.shopAuthority.valid || this.busy) return false;
+    // A controller never built loaded nothing of this session.
+    if (email === null) return true;
+    const s = email.state;
     if (!s.loaded && !s.storageFailed && !this.routeOpen) return true;
-    return this.email.preserveAfterExpiry();
+    return email.preserveAfterExpiry();
   }
 }

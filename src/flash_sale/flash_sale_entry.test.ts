@@ -35,7 +35,7 @@ describe("the flash sale entry", () => {
     });
     try {
       await workspace.initialize();
-      const controller = workspace.feature("flashSale")!.flashSale;
+      const controller = workspace.feature("flashSale")!.controller!;
       expect([controller.state.storageFailed, controller.state.unreadable]).toEqual([true, false]);
       // What a logout or a shop switch asks first.
       expect(await workspace.prepareToLeave()).toBe(false);

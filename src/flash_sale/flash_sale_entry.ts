@@ -1,9 +1,8 @@
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
+import { initializeFlow } from "../promotions/promotion_flow_contracts.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
-import { LiveFlashSaleRepository } from "./flash_sale_contract.ts";
-import { FlashSaleController } from "./flash_sale_controller.ts";
 import { MerchantFlashSaleFlow } from "./flash_sale_flow.ts";
-import { flashSaleJournal } from "./flash_sale_journal.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -11,18 +10,19 @@ declare module "../core/workspace_feature.ts" {
   }
 }
 
-/** The shop's flash sale: repository, journal, controller and the flow that pushes the page. */
+const routeParts = moduleLoader(() => import("./flash_sale_route_parts.ts"));
+
+/**
+ * The shop's flash sale: the flow that pushes the page; the controller with its repository and
+ * journal loads with the start-up read of the journal, beside the workspace rather than in it.
+ */
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"flashSale"> {
   const { shop, account, authority } = context;
   if (!shop.ready || account.id === "") return { id: "flashSale", instance: null };
-  const controller = new FlashSaleController({
-    repository: new LiveFlashSaleRepository(context.api, shop),
-    journal: flashSaleJournal(context.vault, account.id, shop.origin, shop.id),
-    clock: context.clock,
-    expire: context.expire,
-  });
+  // Begun here, so that the start-up read does not wait for it behind the others.
+  routeParts.prefetch();
   const flow = new MerchantFlashSaleFlow(
-    controller,
+    async () => (await routeParts()).flashSaleController(context),
     authority,
     context.navigator,
     shop.origin,
@@ -35,16 +35,16 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"flashSale"> {
     // A journal that does not load is the controller's storage failure, not the workspace's.
     initialize: {
       flashSale: async () => {
-        await controller.initialize();
+        await initializeFlow(flow);
         return true;
       },
     },
     suspend: { flashSale: () => flow.suspend() },
-    busy: { flashSale: () => controller.state.busy },
+    busy: { flashSale: () => flow.busy },
     routeOpen: { flashSale: () => flow.routeOpen },
     flush: { flashSale: () => flow.flush() },
     // Told hidden on every tab change: the page is never a tab.
-    visibility: { flashSale: () => controller.visibility(false, true) },
+    visibility: { flashSale: () => flow.suspend() },
     holdsExpiry: { flashSale: () => flow.routeOpen },
     preserveAfterExpiry: { flashSale: () => flow.flush() },
     dispose: { flashSale: () => flow.dispose() },

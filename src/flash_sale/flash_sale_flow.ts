@@ -2,7 +2,10 @@ import { createElement } from "react";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { WorkspaceHostElement, WorkspaceNavigator } from "../core/workspace_ports.ts";
-import { PromotionFlow } from "../promotions/promotion_contracts.ts";
+import {
+  type FlowControllerSource,
+  PromotionFlow,
+} from "../promotions/promotion_flow_contracts.ts";
 import type { FlashSaleController } from "./flash_sale_controller.ts";
 
 type Screen = typeof import("./flash_sale_screen.tsx");
@@ -14,9 +17,12 @@ export async function loadFlashSaleScreen(): Promise<Screen> {
 }
 
 /** Owns the shop's flash sale controller and pushes the flash sale page, one at a time. */
-export class MerchantFlashSaleFlow extends PromotionFlow<WorkspaceHostElement> {
+export class MerchantFlashSaleFlow extends PromotionFlow<
+  WorkspaceHostElement,
+  FlashSaleController
+> {
   constructor(
-    readonly flashSale: FlashSaleController,
+    flashSale: FlowControllerSource<FlashSaleController>,
     authority: MerchantAuthority,
     pages: WorkspaceNavigator,
     private readonly origin: string,
@@ -34,9 +40,12 @@ export class MerchantFlashSaleFlow extends PromotionFlow<WorkspaceHostElement> {
   openPage(context: WorkspaceHostElement): Promise<boolean> {
     const images = this.images;
     return this.open(context, async () => {
-      const { MerchantFlashSaleScreen } = await loadFlashSaleScreen();
+      const [controller, { MerchantFlashSaleScreen }] = await Promise.all([
+        this.ready(),
+        loadFlashSaleScreen(),
+      ]);
       return createElement(MerchantFlashSaleScreen, {
-        controller: this.flashSale,
+        controller,
         images,
         origin: this.origin,
       });

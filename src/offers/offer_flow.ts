@@ -8,7 +8,10 @@ import type {
   WorkspaceScreenContext,
 } from "../core/workspace_ports.ts";
 import type { AudioPlayer } from "../platform/audio.ts";
-import { PromotionFlow } from "../promotions/promotion_contracts.ts";
+import {
+  type FlowControllerSource,
+  PromotionFlow,
+} from "../promotions/promotion_flow_contracts.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import { CachedVoiceRepository } from "../voice/voice_contracts.ts";
 import type { OffersController } from "./offer_controller.ts";
@@ -40,13 +43,13 @@ export interface OfferLinks {
  * Owns the shop's smart offers controller and its clip downloads, and pushes the offers page,
  * one at a time.
  */
-export class MerchantOffersFlow extends PromotionFlow<WorkspaceScreenContext> {
+export class MerchantOffersFlow extends PromotionFlow<WorkspaceScreenContext, OffersController> {
   readonly voices: CachedVoiceRepository;
   /** Fires whenever the authority or the controller notifies: the clip dialog checks again. */
   readonly mediaAuthority: Listenable;
 
   constructor(
-    readonly offers: OffersController,
+    offers: FlowControllerSource<OffersController>,
     private readonly shopAuthority: MerchantAuthority,
     pages: WorkspaceNavigator,
     private readonly player: () => AudioPlayer,
@@ -60,44 +63,48 @@ export class MerchantOffersFlow extends PromotionFlow<WorkspaceScreenContext> {
     });
     this.voices = new CachedVoiceRepository(shopAuthority.api, shopAuthority.shop, () => {
       shopAuthority.check();
-      if (this.disposed || offers.disposed || offers.state.revoked) {
+      if (!this.mediaAllowed()) {
         throw new MerchantException(OfferFlowTexts.signIn, 0);
       }
     });
     this.mediaAuthority = {
       addListener: (listener) => {
         shopAuthority.addListener(listener);
-        offers.addListener(listener);
+        this.addListener(listener);
       },
       removeListener: (listener) => {
         shopAuthority.removeListener(listener);
-        offers.removeListener(listener);
+        this.removeListener(listener);
       },
     };
-    offers.addListener(this.forgetClips);
+    // The flow passes on every notification of its controller, once that is built.
+    this.addListener(this.forgetClips);
     shopAuthority.addListener(this.forgetClips);
   }
 
   /** Clips are fetched only for a live controller of a valid authority. */
   private readonly forgetClips = () => {
-    if (this.offers.disposed || this.offers.state.revoked || !this.shopAuthority.valid) {
-      this.voices.clear();
-    }
+    if (!this.mediaAllowed()) this.voices.clear();
   };
 
   /** Playback is allowed while the flow, the authority and the controller live. */
-  readonly mediaAllowed = (): boolean =>
-    !this.disposed &&
-    this.shopAuthority.valid &&
-    !this.offers.disposed &&
-    !this.offers.state.revoked;
+  readonly mediaAllowed = (): boolean => {
+    const offers = this.controller;
+    return (
+      !this.disposed &&
+      this.shopAuthority.valid &&
+      offers !== null &&
+      !offers.disposed &&
+      !offers.state.revoked
+    );
+  };
 
   /** Loads one clip; a 403 revokes the controller first, every failure passes on. */
   readonly loadVoice = async (url: string): Promise<MerchantMediaResponse> => {
     try {
       return await this.voices.load(url);
     } catch (failure) {
-      if (failure instanceof MerchantException && failure.status === 403) this.offers.revoke();
+      if (failure instanceof MerchantException && failure.status === 403) this.controller?.revoke();
       throw failure;
     }
   };
@@ -105,9 +112,12 @@ export class MerchantOffersFlow extends PromotionFlow<WorkspaceScreenContext> {
   /** True once the page was shown and left; false when it may not open now. */
   openPage(context: WorkspaceHostElement): Promise<boolean> {
     return this.open(context, async () => {
-      const { MerchantOffers } = await loadOffersScreen();
+      const [controller, { MerchantOffers }] = await Promise.all([
+        this.ready(),
+        loadOffersScreen(),
+      ]);
       return createElement(MerchantOffers, {
-        controller: this.offers,
+        controller,
         ...this.links(context),
         loadVoice: this.loadVoice,
         mediaAuthority: this.mediaAuthority,
@@ -120,7 +130,7 @@ export class MerchantOffersFlow extends PromotionFlow<WorkspaceScreenContext> {
 
   override dispose(): void {
     if (this.disposed) return;
-    this.offers.removeListener(this.forgetClips);
+    this.removeListener(this.forgetClips);
     this.shopAuthority.removeListener(this.forgetClips);
     this.voices.clear();
     super.dispose();

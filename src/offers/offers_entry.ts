@@ -1,12 +1,11 @@
 import { FormatException, StateError } from "../base/failures.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceHostElement, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { AudioPlayer } from "../platform/audio.ts";
-import { linkedHost } from "../promotions/promotion_contracts.ts";
+import { linkedHost } from "../promotions/promotion_flow_contracts.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
-import { OffersController, offerJournal } from "./offer_controller.ts";
 import { MerchantOffersFlow, type OfferLinks } from "./offer_flow.ts";
-import { LiveOffersRepository } from "./offer_requests.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -68,18 +67,17 @@ function linksOf(
   return { openCoupons, openMarketing, openVoice };
 }
 
-/** The shop's smart offers: repository, journal, controller, clips and the flow. */
+const routeParts = moduleLoader(() => import("./offer_route_parts.ts"));
+
+/**
+ * The shop's smart offers: clips and the flow; the controller with its repository and journal
+ * comes with the page's first opening.
+ */
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"offers"> {
   const { shop, account, authority } = context;
   if (!shop.ready || account.id === "") return { id: "offers", instance: null };
-  const controller = new OffersController({
-    repository: new LiveOffersRepository(context.api, shop),
-    journal: offerJournal(context.vault, account.id, shop.origin, shop.id),
-    clock: context.clock,
-    expire: context.expire,
-  });
   const flow: MerchantOffersFlow = new MerchantOffersFlow(
-    controller,
+    async () => (await routeParts()).offersController(context),
     authority,
     context.navigator,
     playerOf(context),

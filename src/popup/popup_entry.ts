@@ -1,11 +1,9 @@
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
-import { promotionRecordJobs } from "../promotions/promotion_contracts.ts";
+import { initializeFlow } from "../promotions/promotion_flow_contracts.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { backgroundJobs } from "./popup.jobs.ts";
-import { PopupController } from "./popup_controller.ts";
 import { MerchantPopupFlow } from "./popup_flow.ts";
-import { popupJournal } from "./popup_records.ts";
-import { LivePopupRepository } from "./popup_requests.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -13,23 +11,19 @@ declare module "../core/workspace_feature.ts" {
   }
 }
 
-/** The shop's pop-up: repository, journal, controller and the flow that pushes the page. */
+const routeParts = moduleLoader(() => import("./popup_route_parts.ts"));
+
+/**
+ * The shop's pop-up: the flow that pushes the page; the controller with its repository and
+ * journal loads with the start-up read of the journal, beside the workspace rather than in it.
+ */
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"popup"> {
   const { shop, account, authority } = context;
   if (!shop.ready || account.id === "") return { id: "popup", instance: null };
-  const controller = new PopupController({
-    repository: new LivePopupRepository(context.api, shop),
-    journal: popupJournal(
-      context.vault,
-      account.id,
-      shop.origin,
-      shop.id,
-      promotionRecordJobs(context.background),
-    ),
-    clock: context.clock,
-    expire: context.expire,
-  });
-  const flow = new MerchantPopupFlow(controller, authority, context.navigator, {
+  // Begun here, so that the start-up read does not wait for it behind the others.
+  routeParts.prefetch();
+  const build = async () => (await routeParts()).popupController(context);
+  const flow = new MerchantPopupFlow(build, authority, context.navigator, {
     picker: context.media,
     worker: context.background,
     images: context.images,
@@ -41,7 +35,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"popup"> {
     // A journal that cannot be opened shows on the page, where its set-aside is offered.
     initialize: {
       popup: async () => {
-        await controller.initialize();
+        await initializeFlow(flow);
         return true;
       },
     },

@@ -4,7 +4,10 @@ import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { WorkspaceHostElement, WorkspaceNavigator } from "../core/workspace_ports.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
-import { PromotionFlow } from "../promotions/promotion_contracts.ts";
+import {
+  type FlowControllerSource,
+  PromotionFlow,
+} from "../promotions/promotion_flow_contracts.ts";
 import type { PopupController } from "./popup_controller.ts";
 
 type Screen = typeof import("./popup_screen.tsx");
@@ -23,9 +26,9 @@ export interface PopupMedia {
 }
 
 /** Owns the shop's pop-up controller and pushes the pop-up page, one at a time. */
-export class MerchantPopupFlow extends PromotionFlow<WorkspaceHostElement> {
+export class MerchantPopupFlow extends PromotionFlow<WorkspaceHostElement, PopupController> {
   constructor(
-    readonly popup: PopupController,
+    popup: FlowControllerSource<PopupController>,
     authority: MerchantAuthority,
     pages: WorkspaceNavigator,
     private readonly media: PopupMedia,
@@ -40,9 +43,12 @@ export class MerchantPopupFlow extends PromotionFlow<WorkspaceHostElement> {
   /** The page's flush once it was left; false when it may not open now. */
   openPage(context: WorkspaceHostElement): Promise<boolean> {
     return this.open(context, async () => {
-      const { MerchantPopupScreen } = await loadPopupScreen();
+      const [controller, { MerchantPopupScreen }] = await Promise.all([
+        this.ready(),
+        loadPopupScreen(),
+      ]);
       return createElement(MerchantPopupScreen, {
-        controller: this.popup,
+        controller,
         media: this.media,
         showSnackBar: (text: string) => context.showSnackBar(text),
       });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { JsonObject } from "../base/json.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
@@ -218,5 +219,74 @@ describe("the promotion flow", () => {
     const r = flowRig();
     r.authority.lose();
     expect(r.controller.state.revoked).toBe(true);
+  });
+
+  it("builds its controller with the first opening; a failed load fails that opening only", async () => {
+    const { controller } = rig();
+    const authority = new Authority();
+    const push = vi.fn(() => ({ result: Promise.resolve() }));
+    let fails = true;
+    const load = vi.fn(async () => {
+      if (fails) throw new TypeError("Failed to fetch dynamically imported module");
+      return { controller };
+    });
+    const parts = moduleLoader(load);
+    const flow = new PromotionFlow(
+      async () => (await parts()).controller,
+      authority,
+      { push },
+      { name: "notes", initializesOnFlush: false, answersFlush: false },
+    );
+    const view = async () => [await flow.ready(), "page"];
+    // Nothing built: nothing busy, nothing of this session to keep, nothing loaded.
+    expect([flow.controller, flow.busy, await flow.flush()]).toEqual([null, false, true]);
+    flow.suspend();
+    expect(load).not.toHaveBeenCalled();
+    await expect(flow.open(mounted, view)).rejects.toThrow(TypeError);
+    expect([flow.routeOpen, push.mock.calls.length, flow.controller]).toEqual([false, 0, null]);
+    fails = false;
+    const shown = vi.fn();
+    flow.addListener(shown);
+    await expect(flow.open(mounted, view)).resolves.toBe(true);
+    expect(push).toHaveBeenCalledOnce();
+    expect(flow.controller).toBe(controller);
+    expect(load).toHaveBeenCalledTimes(2);
+    // The flow passes on its controller's changes and revokes it with the authority.
+    shown.mockClear();
+    controller.visibility(true, false);
+    expect(shown).toHaveBeenCalled();
+    authority.lose();
+    expect(controller.state.revoked).toBe(true);
+  });
+
+  it("revokes a controller built after the authority went, and disposes one built too late", async () => {
+    const authority = new Authority();
+    const late = rig().controller;
+    const flow = new PromotionFlow(
+      async () => late,
+      authority,
+      { push: vi.fn() },
+      { name: "notes", initializesOnFlush: true, answersFlush: true },
+    );
+    authority.lose();
+    await flow.flush();
+    expect(late.state.revoked).toBe(true);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((done) => (release = done));
+    const unborn = rig().controller;
+    const closing = new PromotionFlow(
+      async () => {
+        await gate;
+        return unborn;
+      },
+      new Authority(),
+      { push: vi.fn() },
+      { name: "notes", initializesOnFlush: true, answersFlush: true },
+    );
+    const flushed = closing.flush();
+    closing.dispose();
+    release();
+    await expect(flushed).resolves.toBe(false);
+    expect(unborn.disposed).toBe(true);
   });
 });

@@ -1,10 +1,11 @@
-import { base64Decode } from "../base/bytes.ts";
 import { codePointsAtMost } from "../base/code_points.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import type { ObjectReader } from "../base/json_reader.ts";
 import { utf8Length } from "../core/journal/journal_digest.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
+// The picture check has a module of its own: the photo job runs it in the worker.
+import { resellImageBytes } from "./resell_image_bytes.ts";
 import { asText, type ResellPage, resellProfit } from "./resell_page.ts";
 import {
   resellBool,
@@ -18,6 +19,8 @@ import {
   resellUuid,
 } from "./resell_readers.ts";
 import type { ResellSourcePage } from "./resell_source.ts";
+
+export { RESELL_IMAGE_BYTES, resellImageBytes } from "./resell_image_bytes.ts";
 
 export const RESELL_OPERATIONS = [
   "apply",
@@ -93,21 +96,9 @@ export const RESELL_ENDPOINTS: Readonly<Partial<Record<ResellOperation, string>>
 
 /** The bytes a payload may take; a picture's own cap is 5 MiB. */
 export const RESELL_PAYLOAD_BYTES = 8_388_608;
-export const RESELL_IMAGE_BYTES = 5_242_880;
-const IMAGE_B64_TEXT = 7_340_032;
-const IMAGE_B64_BODY = 6_990_508;
 const PHONE = /^01[3-9][0-9]{8}$/;
 const PRICE = /^[0-9]{1,7}(?:\.[0-9]{1,2})?$/;
 const INTEGER_TEXT = /^[0-9]{1,16}$/;
-const DATA_URL = /^data:image\/(jpeg|png|webp);base64,/;
-const SIGNATURES: Readonly<Record<string, readonly (readonly [number, readonly number[]])[]>> = {
-  jpeg: [[0, [0xff, 0xd8, 0xff]]],
-  png: [[0, [137, 80, 78, 71, 13, 10, 26, 10]]],
-  webp: [
-    [0, [0x52, 0x49, 0x46, 0x46]],
-    [8, [0x57, 0x45, 0x42, 0x50]],
-  ],
-};
 
 export function isResellOperation(value: string): value is ResellOperation {
   return (RESELL_OPERATIONS as readonly string[]).includes(value);
@@ -136,30 +127,6 @@ function keysExactly(map: JsonObject, keys: readonly string[]): void {
 }
 
 const at = (r: ObjectReader, key: string): JsonValue | undefined => r.map.get(key);
-
-/**
- * The picture a payload carries, checked by its bytes against the declared type; none for an
- * optional, empty one. A base64 text that does not decode fails with the decoder's words.
- */
-export function resellImageBytes(
-  payload: ObjectReader,
-  options: { optional?: boolean } = {},
-): Uint8Array | null {
-  const data = resellText(at(payload, "image_b64"), IMAGE_B64_TEXT);
-  const name = resellText(at(payload, "image_name"), 255);
-  if (options.optional && data === "") return null;
-  const declared = DATA_URL.exec(data);
-  if (!declared || name.trim() === "") resellInvalid();
-  const body = data.slice(declared[0].length);
-  if (body.length > IMAGE_B64_BODY) resellInvalid();
-  const bytes = base64Decode(body);
-  if (bytes.length < 1 || bytes.length > RESELL_IMAGE_BYTES) resellInvalid();
-  for (const [offset, signature] of SIGNATURES[declared[1]!]!) {
-    if (bytes.length < offset + signature.length) resellInvalid();
-    if (signature.some((byte, i) => bytes[offset + i] !== byte)) resellInvalid();
-  }
-  return bytes;
-}
 
 function checkText(value: JsonValue | undefined, max: number, blankAllowed: boolean): void {
   const text = resellText(value, max);

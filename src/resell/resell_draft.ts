@@ -10,9 +10,13 @@ import {
 import { utf8Length } from "../core/journal/journal_digest.ts";
 import { isResellOperation, type ResellAttempt } from "./resell_attempt.ts";
 import { asText, type ResellPage, type ResellProduct } from "./resell_page.ts";
+import { jsonTextBytes } from "./resell_photo_measure.ts";
 import { ResellQuery } from "./resell_query.ts";
 import { resellBool, resellInt, resellInvalid, resellMap, resellText } from "./resell_readers.ts";
 import { ResellSourceContext, type ResellSourcePage } from "./resell_source.ts";
+
+// The photo job notes its proofs without loading the drafts.
+export { notePlainPhoto } from "./resell_photo_measure.ts";
 
 export const RESELL_FIELD_KEYS = [
   "shop_id",
@@ -58,27 +62,6 @@ export interface ResellDraftFields {
 /** From this many characters on, a picture's "image_b64" is held apart from the fields' text. */
 export const RESELL_PHOTO_APART = 16_384;
 const FIELDS_BYTES = 8_388_608;
-
-// A data URL of plain base64 is encoded as it stands: its JSON text is 2 bytes longer.
-const PLAIN_JSON_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
-// The last photo measured: every edit of its form carries the same text again.
-let measured: { readonly text: string; readonly bytes: number } | null = null;
-
-/**
- * A photo the background check proved a base64 data URL: its JSON text is as long as it is,
- * so the forms built from it are not scanned again on the UI thread.
- */
-export function notePlainPhoto(text: string): void {
-  measured = { text, bytes: text.length };
-}
-
-/** The UTF-8 bytes of a text's JSON string, the quotes left out. */
-function jsonTextBytes(text: string): number {
-  if (measured?.text === text) return measured.bytes;
-  const bytes = PLAIN_JSON_TEXT.test(text) ? text.length : utf8Length(encodeJson(text)) - 2;
-  measured = { text, bytes };
-  return bytes;
-}
 
 /** One form's input: its operation, its fields (kept as their JSON text) and where it opened. */
 export class ResellDraft {

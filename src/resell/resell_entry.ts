@@ -1,23 +1,23 @@
 import { createElement } from "react";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { LazyController } from "../store_services/lazy_controller_contracts.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { backgroundJobs } from "./resell.jobs.ts";
-import { NativeResellVideo } from "./resell_contracts.ts";
-import { ResellController } from "./resell_controller.ts";
-import { ResellJournal } from "./resell_journal.ts";
-import {
-  LiveResellMutations,
-  LiveResellReader,
-  LiveResellSourceRepository,
-} from "./resell_requests.ts";
+import type { ResellController } from "./resell_controller.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
-    resell: ResellController;
+    resell: LazyController<ResellController>;
   }
 }
+
+/** The controller with its journal and requests: it comes with the start-up read of the journal. */
+const routeParts = moduleLoader(() => import("./resell_route_parts.ts"));
+/** The marketplace's screens load with its first opening, not with the workspace. */
+const screens = moduleLoader(() => import("./resell_screen.tsx"));
 
 /**
  * What the workspace screen hears of the marketplace: only a change of what it reads (busy,
@@ -26,48 +26,52 @@ declare module "../core/workspace_feature.ts" {
 class ResellWorkspaceSignal extends ChangeNotifier {
   private last = "";
 
-  constructor(private readonly controller: ResellController) {
+  constructor(private readonly held: LazyController<ResellController>) {
     super();
-    controller.addListener(this.heard);
+    held.addListener(this.heard);
   }
 
   private readonly heard = () => {
-    const now = `${this.controller.state.busy}${this.controller.protected}`;
+    const controller = this.held.loaded;
+    if (controller === null) return;
+    const now = `${controller.state.busy}${controller.protected}`;
     if (now === this.last) return;
     this.last = now;
     this.notifyListeners();
   };
 
   override dispose(): void {
-    this.controller.removeListener(this.heard);
+    this.held.removeListener(this.heard);
     super.dispose();
   }
 }
 
-function hide(controller: ResellController): void {
-  controller.setForeground(false);
-  controller.setCovered(true);
+function hide(controller: ResellController | null): void {
+  controller?.setForeground(false);
+  controller?.setCovered(true);
 }
 
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"resell"> {
-  const controller = new ResellController({
-    reader: new LiveResellReader(context.api, context.background),
-    mutations: new LiveResellMutations(context.api),
-    journal: new ResellJournal(context.vault, context.accountId, context.background),
-    clock: context.clock,
-    guard: context.guard,
-    catalogueChanged: context.completed("resell"),
-    onExpired: context.expire,
-    authorityValid: context.valid,
-    picker: context.media,
-    background: context.background,
-    source: new LiveResellSourceRepository(context.api),
-  });
-  const signal = new ResellWorkspaceSignal(controller);
-  const video = new NativeResellVideo(context.deviceActions);
+  const catalogueChanged = context.completed("resell");
+  let revoked = false;
+  // Begun here, so that the start-up read does not wait for it behind the others.
+  routeParts.prefetch();
+  const held = new LazyController(
+    "resell marketplace",
+    async () => (await routeParts()).resellController(context, catalogueChanged),
+    // A revoke that came while the code loaded holds for the controller built after it.
+    (controller) => {
+      if (revoked) controller.revoke();
+    },
+  );
+  const signal = new ResellWorkspaceSignal(held);
   const show = async (place: WorkspaceScreenContext) => {
-    // The marketplace's screens load with its first opening, not with the workspace.
-    const { MerchantResell } = await import("./resell_screen.tsx");
+    const [controller, parts, { MerchantResell }] = await Promise.all([
+      held.ready(),
+      routeParts(),
+      screens(),
+    ]);
+    const video = new parts.NativeResellVideo(context.deviceActions);
     if (!place.mounted || !controller.available) return;
     await context.workspace.showRoute(place, {
       name: "resell",
@@ -80,40 +84,50 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"resell"> {
       }),
     });
   };
+  // Until the controller is built nothing of the marketplace is in memory: nothing busy, nothing
+  // to flush or keep; its stored drafts stay stored as they are.
   return {
     id: "resell",
-    instance: controller,
+    instance: held,
     sources: { resell: signal },
     initialize: {
       resell: async () => {
-        await controller.initialize();
+        // Code that did not load is loaded again by the page's opening.
+        await (await held.readyOrNull())?.initialize();
         return true;
       },
     },
-    suspend: { resell: () => hide(controller) },
-    busy: { resell: () => controller.state.busy },
-    flush: { resell: () => controller.flush() },
-    revoke: { resell: () => controller.revoke() },
-    preserveAfterExpiry: { resell: () => controller.preserveAfterExpiry() },
+    suspend: { resell: () => hide(held.loaded) },
+    busy: { resell: () => held.loaded?.state.busy === true },
+    flush: { resell: async () => (await held.loaded?.flush()) ?? true },
+    revoke: {
+      resell: () => {
+        revoked = true;
+        held.loaded?.revoke();
+      },
+    },
+    preserveAfterExpiry: { resell: async () => (await held.loaded?.preserveAfterExpiry()) ?? true },
     dispose: {
       resell: () => {
         signal.dispose();
-        controller.dispose();
+        held.dispose();
       },
     },
     reactions: {
-      wallet: () => controller.invalidate(),
-      walletPayment: () => controller.invalidate(),
+      wallet: () => held.loaded?.invalidate(),
+      walletPayment: () => held.loaded?.invalidate(),
     },
     pages: {
       resell: {
         prepare: async () => {
+          screens.prefetch();
+          const controller = await held.ready();
           controller.reader.warm();
           await context.workspace.initialize();
           return controller.available;
         },
         show,
-        cleanUp: () => hide(controller),
+        cleanUp: () => hide(held.loaded),
       },
     },
   };

@@ -5,8 +5,8 @@ import {
   uploadCheckedInBackground,
 } from "../core/media/editor_upload.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
-import { resellImageBytes } from "./resell_attempt.ts";
-import { notePlainPhoto } from "./resell_draft.ts";
+import { resellImageBytes } from "./resell_image_bytes.ts";
+import { notePlainPhoto } from "./resell_photo_measure.ts";
 import { resellInvalid, resellMap } from "./resell_readers.ts";
 
 /** The resell picture check, off the UI thread: a 5 MiB photo is decoded and matched there. */

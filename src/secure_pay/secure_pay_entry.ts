@@ -1,6 +1,10 @@
 import { FormatException } from "../base/failures.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
-import { serviceFlowOptions, serviceFlowSlots } from "../store_services/store_service_contracts.ts";
+import {
+  serviceFlowOptions,
+  serviceFlowSlots,
+} from "../store_services/store_service_flow_contracts.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantSecurePayFlow } from "./secure_pay_flow.ts";
 
@@ -15,22 +19,31 @@ export const SecurePayEntryTexts = {
   review: "Secure Pay আবেদন",
 } as const;
 
+const routeParts = moduleLoader(() => import("./secure_pay_route_parts.ts"));
+
+/**
+ * The shop's Secure Pay flow; the controller with its store and repository loads with the
+ * workspace's start-up read of the store, begun here so that it runs beside the others.
+ */
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"securePay"> {
+  routeParts.prefetch();
+  const options = serviceFlowOptions(context, async () =>
+    (await import("./secure_pay_views.tsx")).securePayViews(),
+  );
   const flow = new MerchantSecurePayFlow({
-    ...serviceFlowOptions(context, async () =>
-      (await import("./secure_pay_views.tsx")).securePayViews(),
-    ),
+    ...options,
+    controller: async () => (await routeParts()).securePayController(options),
   });
-  const controller = flow.controller;
   return {
     id: "securePay",
     instance: flow,
     ...serviceFlowSlots("securePay", flow),
+    // Asked once the start-up read built the controller; none built holds nothing unsent.
     unfinishedWrites: {
       secure: {
-        reported: () => controller.pending,
-        pendingValue: () => controller.state.record.pending,
-        recordHash: () => controller.storedHash,
+        reported: () => flow.loadedController?.pending === true,
+        pendingValue: () => flow.loadedController?.state.record.pending ?? null,
+        recordHash: () => flow.loadedController?.storedHash ?? null,
         openReview: (screen) => flow.open(screen, true),
       },
     },
@@ -46,7 +59,7 @@ export const securePayEntry: MerchantFeature<"securePay"> = {
       open: async ({ instance, context }) => {
         if (!(await instance.open(context))) {
           throw new FormatException(
-            instance.controller.state.message ?? SecurePayEntryTexts.unavailable,
+            instance.loadedController?.state.message ?? SecurePayEntryTexts.unavailable,
           );
         }
       },

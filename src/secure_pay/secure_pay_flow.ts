@@ -7,13 +7,12 @@ import type {
   WorkspaceScreenContext,
 } from "../core/workspace_ports.ts";
 import {
+  type ServiceControllerSource,
   type ServiceDialogOpener,
   StoreServiceFlow,
-} from "../store_services/store_service_contracts.ts";
+} from "../store_services/store_service_flow_contracts.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
-import { LiveSecurePayRepository } from "./secure_pay_contract.ts";
-import { type SecurePayConsent, SecurePayController } from "./secure_pay_controller.ts";
-import { SecurePayStore } from "./secure_pay_store.ts";
+import type { SecurePayConsent, SecurePayController } from "./secure_pay_controller.ts";
 
 /** The Secure Pay screen and its confirmation; the views module draws them. */
 export interface SecurePayViews {
@@ -35,6 +34,9 @@ export interface SecurePayFlowOptions {
   readonly lifecycle: AppLifecycle;
   readonly afterFrame: (callback: () => void) => void;
   readonly views: () => Promise<SecurePayViews>;
+  readonly prefetchPage?: () => void;
+  /** The controller, or its build (`securePayController` of the route parts). */
+  readonly controller: ServiceControllerSource<SecurePayController>;
 }
 
 /** The Secure Pay application: one route and its confirmation; the store lease counts as held. */
@@ -42,15 +44,8 @@ export class MerchantSecurePayFlow extends StoreServiceFlow<SecurePayController>
   private readonly views: () => Promise<SecurePayViews>;
 
   constructor(options: SecurePayFlowOptions) {
-    const { authority } = options;
-    const accountId = authority.account.id;
-    const controller = new SecurePayController(
-      new LiveSecurePayRepository(authority.api.transport, accountId, authority.shop),
-      new SecurePayStore(options.vault, accountId, authority.shop),
-      { clock: options.clock, authorityValid: () => authority.valid, expire: options.expire },
-    );
     super(
-      controller,
+      options.controller,
       {
         name: "merchant-secure-pay",
         leased: true,

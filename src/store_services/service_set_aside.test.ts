@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { MerchantAddonsFlow } from "../addons/addon_flow.ts";
+import { addonController } from "../addons/addon_route_parts.ts";
 import { utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import { encodeJson } from "../base/json.ts";
@@ -9,8 +10,10 @@ import { UnreadableJournalRefusal } from "../core/journal/unreadable_entry.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import { WorkspaceTexts } from "../core/workspace_texts.ts";
 import { MerchantDomainsFlow } from "../domains/domain_flow.ts";
+import { domainController } from "../domains/domain_route_parts.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { MerchantSecurePayFlow } from "../secure_pay/secure_pay_flow.ts";
+import { securePayController } from "../secure_pay/secure_pay_route_parts.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import {
@@ -48,8 +51,10 @@ const services = [
     id: "securePay" as const,
     refused: WorkspaceTexts.securePayUnverified,
     make(authority: MerchantAuthority, channel: MemoryEditorVaultChannel): Made {
+      const built = options(authority, channel);
       const flow = new MerchantSecurePayFlow({
-        ...options(authority, channel),
+        ...built,
+        controller: securePayController(built),
         views: () => Promise.reject(new Error("no screen here")),
       });
       const store = flow.controller["store"];
@@ -66,8 +71,10 @@ const services = [
     id: "addons" as const,
     refused: WorkspaceTexts.addonsUnverified,
     make(authority: MerchantAuthority, channel: MemoryEditorVaultChannel): Made {
+      const built = options(authority, channel);
       const flow = new MerchantAddonsFlow({
-        ...options(authority, channel),
+        ...built,
+        controller: addonController(built),
         views: () => Promise.reject(new Error("no screen here")),
       });
       const store = flow.controller.store;
@@ -84,8 +91,10 @@ const services = [
     id: "domains" as const,
     refused: WorkspaceTexts.domainsUnverified,
     make(authority: MerchantAuthority, channel: MemoryEditorVaultChannel): Made {
+      const built = options(authority, channel);
       const flow = new MerchantDomainsFlow({
-        ...options(authority, channel),
+        ...built,
+        controller: domainController(built),
         views: () => Promise.reject(new Error("no screen here")),
         copy: null,
       });
@@ -196,5 +205,40 @@ describe.each(services)("an unreadable $id record at the start", (service) => {
     expect(made.flow.controller.held).toBe(true);
     expect(await start(service.id, made.flow)).toBe(true);
     expect(made.flow.controller.held).toBe(false);
+  });
+});
+
+describe("a service whose code loads with the workspace's start", () => {
+  it("holds nothing before its controller is built; code that did not load refuses the start, the next start loads it", async () => {
+    const o = await suite.opened();
+    const channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const built = options(o.authority, channel);
+    let fails = true;
+    const build = vi.fn(async () => {
+      if (fails) throw new TypeError("Failed to fetch dynamically imported module");
+      return domainController(built);
+    });
+    const flow = new MerchantDomainsFlow({
+      ...built,
+      controller: build,
+      views: () => Promise.reject(new Error("no screen here")),
+      copy: null,
+    });
+    expect([flow.loadedController, flow.busy, flow.retainsResources]).toEqual([null, false, false]);
+    flow.suspend();
+    expect(await flow.recoverExpiredNativeLocally()).toBe(false);
+    expect(build).not.toHaveBeenCalled();
+    // The stored work could not be verified: the shop is refused as for a store that failed.
+    expect(await start("domains", flow)).toBe(false);
+    expect(await flow.flush()).toBe(false);
+    const context = { mounted: true, showSnackBar: vi.fn() };
+    await expect(flow.open(context)).rejects.toThrow(TypeError);
+    expect([flow.isRouteOpen, flow.loadedController]).toEqual([false, null]);
+    fails = false;
+    expect(await start("domains", flow)).toBe(true);
+    expect(flow.loadedController?.loaded).toBe(true);
+    expect(await flow.flush()).toBe(true);
+    expect(build).toHaveBeenCalledTimes(4);
+    flow.dispose();
   });
 });

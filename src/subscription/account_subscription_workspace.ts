@@ -12,14 +12,12 @@ import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { type Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { SubscriptionAccountAuthority } from "./account_subscription_authority.ts";
 import { SubscriptionControlBudget } from "./subscription_control.ts";
+import { LiveSubscriptionControlRepository } from "./subscription_control_requests.ts";
 import { SubscriptionControlScreen } from "./subscription_control_screen.tsx";
 import { SubscriptionControlController } from "./subscription_controller.ts";
 import { SubscriptionJournal } from "./subscription_journal.ts";
 import { SubscriptionReadController } from "./subscription_read_controller.ts";
-import {
-  LiveSubscriptionControlRepository,
-  LiveSubscriptionReader,
-} from "./subscription_requests.ts";
+import { LiveSubscriptionReader } from "./subscription_requests.ts";
 import type { SubscriptionReader, SubscriptionSnapshot } from "./subscription_snapshot.ts";
 
 export const AccountSubscriptionTexts = {

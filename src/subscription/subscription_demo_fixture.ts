@@ -3,13 +3,11 @@ import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import type { Opened, TransportSuite } from "../testing/transport_suite.ts";
 import { SubscriptionControlBudget } from "./subscription_control.ts";
+import { LiveSubscriptionControlRepository } from "./subscription_control_requests.ts";
 import { SubscriptionControlController } from "./subscription_controller.ts";
 import { SubscriptionJournal } from "./subscription_journal.ts";
 import { SubscriptionReadController } from "./subscription_read_controller.ts";
-import {
-  LiveSubscriptionControlRepository,
-  LiveSubscriptionReader,
-} from "./subscription_requests.ts";
+import { LiveSubscriptionReader } from "./subscription_requests.ts";
 
 /**
  * The subscription reader and control controller over the demo as the workspace builds them,

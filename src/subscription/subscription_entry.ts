@@ -1,26 +1,33 @@
 import { createElement } from "react";
 import { FormatException } from "../base/failures.ts";
-import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
+import { moduleLoader } from "../base/module_loader.ts";
+import type {
+  WorkspaceBuildContext,
+  WorkspaceEntry,
+  WorkspaceWaits,
+} from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { WorkspaceSignal } from "../core/workspace_signal.ts";
+import { LazyController } from "../store_services/lazy_controller_contracts.ts";
 import type { AnyMerchantFeature, MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { backgroundJobs } from "./subscription.jobs.ts";
-import { SubscriptionControlBudget } from "./subscription_control.ts";
-import { SubscriptionControlController } from "./subscription_controller.ts";
-import { SubscriptionJournal } from "./subscription_journal.ts";
+import type { SubscriptionControlController } from "./subscription_controller.ts";
 import { SubscriptionReadController } from "./subscription_read_controller.ts";
-import {
-  LiveSubscriptionControlRepository,
-  LiveSubscriptionReader,
-} from "./subscription_requests.ts";
+import { LiveSubscriptionReader } from "./subscription_requests.ts";
 import type { SubscriptionInvoice } from "./subscription_snapshot.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
     subscriptionReader: SubscriptionReadController;
-    subscription: SubscriptionControlController;
+    subscription: LazyController<SubscriptionControlController>;
   }
 }
+
+/** The control controller with its journal: it comes with the start-up read of the journal. */
+const routeParts = moduleLoader(() => import("./subscription_route_parts.ts"));
+/** The subscription screens load with their first opening, not with the workspace. */
+const screens = moduleLoader(() => import("./subscription_screen.tsx"));
+const controlScreens = moduleLoader(() => import("./subscription_control_screen.tsx"));
 
 export const SubscriptionEntryTexts = {
   notReady: "Pause/Resume-এর account নিয়ন্ত্রণ এখনো প্রস্তুত হয়নি।",
@@ -78,26 +85,31 @@ function shopOf(controller: SubscriptionControlController): string | null {
 
 function controlEntry(context: WorkspaceBuildContext): WorkspaceEntry<"subscription"> {
   const reader = context.require("subscriptionReader");
-  const controller = new SubscriptionControlController({
-    repository: new LiveSubscriptionControlRepository(context.api, context.accountId),
-    journal: new SubscriptionJournal(context.vault, context.accountId),
-    budget: new SubscriptionControlBudget(reader),
-    clock: context.clock,
-    mutations: context.guard,
-    onChanged: context.completed("subscription"),
-    expire: context.expire,
-    authorityValid: context.valid,
-  });
+  const onChanged = context.completed("subscription");
+  // What the workspace did before the code loaded, for the controller built after it.
+  let revoked = false;
+  let keptWaits: Required<WorkspaceWaits> | null = null;
+  routeParts.prefetch();
+  const held = new LazyController(
+    "subscription control",
+    async () => (await routeParts()).subscriptionControlController(context, reader, onChanged),
+    (controller) => {
+      if (keptWaits !== null) {
+        controller.retainReceiptWait(keptWaits.receipt);
+        controller.retainPostWait(keptWaits.post);
+      }
+      if (revoked) controller.revoke();
+    },
+  );
   const workspace = context.workspace;
   const hide = () => {
-    controller.setForeground(false);
-    controller.setCovered(true);
+    held.loaded?.setForeground(false);
+    held.loaded?.setCovered(true);
   };
   let controlTitle = context.shop.name;
 
   const showPage = async (place: WorkspaceScreenContext, billing: boolean) => {
-    // The subscription screens load with their first opening, not with the workspace.
-    const { MerchantSubscription } = await import("./subscription_screen.tsx");
+    const [controller, { MerchantSubscription }] = await Promise.all([held.ready(), screens()]);
     if (!place.mounted || !controller.available) return;
     await workspace.showRoute(place, {
       name: billing ? "billing" : "subscription",
@@ -128,6 +140,7 @@ function controlEntry(context: WorkspaceBuildContext): WorkspaceEntry<"subscript
   };
 
   const prepareControl = async (action: string, invoice: unknown): Promise<boolean> => {
+    const controller = await held.ready();
     const s = controller.state;
     if (action === "withdraw_invoice") {
       const snapshot = reader.snapshot;
@@ -163,61 +176,95 @@ function controlEntry(context: WorkspaceBuildContext): WorkspaceEntry<"subscript
     return true;
   };
 
-  const signal = new WorkspaceSignal(controller, () =>
-    [controller.busy, controller.protected, controller.postAfter, controller.receiptAfter].join(
-      " ",
-    ),
-  );
+  const signal = new WorkspaceSignal(held, () => {
+    const controller = held.loaded;
+    if (controller === null) return "";
+    return [
+      controller.busy,
+      controller.protected,
+      controller.postAfter,
+      controller.receiptAfter,
+    ].join(" ");
+  });
+  // Until the controller is built nothing of it is in memory: nothing busy, nothing to flush
+  // or keep, its stored work stays stored as it is, and the waits it was handed wait for it.
   return {
     id: "subscription",
-    instance: controller,
+    instance: held,
     sources: { subscription: signal },
     initialize: {
       subscription: async () => {
-        await controller.initialize();
+        // Code that did not load is loaded again by the page's opening.
+        await (await held.readyOrNull())?.initialize();
         return undefined;
       },
     },
     suspend: { subscription: hide },
-    busy: { subscription: () => controller.busy },
-    flush: { subscription: () => controller.flush() },
+    busy: { subscription: () => held.loaded?.busy === true },
+    flush: { subscription: async () => (await held.loaded?.flush()) ?? true },
     waits: {
       subscription: {
-        current: () => ({ post: controller.postAfter, receipt: controller.receiptAfter }),
+        current: () => {
+          const controller = held.loaded;
+          if (controller === null) {
+            return { post: keptWaits?.post ?? null, receipt: keptWaits?.receipt ?? null };
+          }
+          return { post: controller.postAfter, receipt: controller.receiptAfter };
+        },
         restore: (kept) => {
+          const controller = held.loaded;
+          if (controller === null) {
+            keptWaits = kept;
+            return;
+          }
           controller.retainReceiptWait(kept.receipt);
           controller.retainPostWait(kept.post);
         },
       },
     },
-    revoke: { subscription: () => controller.revoke() },
-    preserveAfterExpiry: { subscription: () => controller.preserveAfterExpiry() },
+    revoke: {
+      subscription: () => {
+        revoked = true;
+        held.loaded?.revoke();
+      },
+    },
+    preserveAfterExpiry: {
+      subscription: async () => (await held.loaded?.preserveAfterExpiry()) ?? true,
+    },
     dispose: {
       subscription: () => {
         signal.dispose();
-        controller.dispose();
+        held.dispose();
       },
     },
     pages: {
       subscription: {
         prepare: async () => {
+          screens.prefetch();
           reader.warm();
+          const controller = await held.ready();
           await workspace.initialize();
           return controller.available;
         },
         show: (place, billing) => showPage(place, billing),
         cleanUp: async () => {
-          await controller.flush();
-          controller.detachView();
+          await held.loaded?.flush();
+          held.loaded?.detachView();
           reader.foreground(false);
           reader.covered(true);
         },
       },
       subscriptionControl: {
         admit: (place, action) => admitControl(place, action),
-        prepare: (_place, action, invoice) => prepareControl(action, invoice),
+        prepare: (_place, action, invoice) => {
+          controlScreens.prefetch();
+          return prepareControl(action, invoice);
+        },
         show: async (place) => {
-          const { SubscriptionControlScreen } = await import("./subscription_control_screen.tsx");
+          const [controller, { SubscriptionControlScreen }] = await Promise.all([
+            held.ready(),
+            controlScreens(),
+          ]);
           if (!place.mounted || !controller.available) return;
           reader.covered(true);
           controller.setForeground(true);
@@ -232,8 +279,8 @@ function controlEntry(context: WorkspaceBuildContext): WorkspaceEntry<"subscript
           });
         },
         cleanUp: async () => {
-          await controller.flush();
-          controller.detachView();
+          await held.loaded?.flush();
+          held.loaded?.detachView();
         },
       },
     },

@@ -1,30 +1,43 @@
 import { createElement } from "react";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { LazyController } from "../store_services/lazy_controller_contracts.ts";
+import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
-import { WalletController } from "./wallet_controller.ts";
-import { WalletJournal } from "./wallet_journal.ts";
-import { LiveWalletReader, LiveWalletWithdrawalRepository } from "./wallet_requests.ts";
+import type { WalletController } from "./wallet_controller.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
-    wallet: WalletController;
+    wallet: LazyController<WalletController>;
   }
 }
 
+/** The controller with its reader and journal: it comes with the start-up read of the journal. */
+const routeParts = moduleLoader(() => import("./wallet_route_parts.ts"));
+/** The wallet's screens load with its first opening, not with the workspace. */
+const screens = moduleLoader(() => import("./wallet_screen.tsx"));
+
 /**
  * What the workspace screen hears of the wallet: only a change of what its tests read (busy,
- * protected, the reader's loading), not every step of the wallet page.
+ * protected, the reader's loading), not every step of the wallet page. It hears its source and
+ * whatever it is told to `follow` once that is built.
  */
 export class WalletWorkspaceSignal extends ChangeNotifier {
   private last = "";
+  private readonly sources: (Listenable & { readonly isDisposed: boolean })[] = [];
 
   constructor(
-    private readonly source: ChangeNotifier,
+    source: Listenable & { readonly isDisposed: boolean },
     private readonly read: () => string,
   ) {
     super();
+    this.follow(source);
+  }
+
+  follow(source: Listenable & { readonly isDisposed: boolean }): void {
+    if (this.isDisposed) return;
+    this.sources.push(source);
     source.addListener(this.heard);
   }
 
@@ -36,82 +49,103 @@ export class WalletWorkspaceSignal extends ChangeNotifier {
   };
 
   override dispose(): void {
-    if (!this.source.isDisposed) this.source.removeListener(this.heard);
+    for (const source of this.sources) {
+      if (!source.isDisposed) source.removeListener(this.heard);
+    }
     super.dispose();
   }
 }
 
-function hide(controller: WalletController): void {
-  controller.setForeground(false);
-  controller.setCovered(true);
+function hide(controller: WalletController | null): void {
+  controller?.setForeground(false);
+  controller?.setCovered(true);
 }
 
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"wallet"> {
-  const controller = new WalletController({
-    source: new LiveWalletReader(context.api, context.accountId),
-    repository: new LiveWalletWithdrawalRepository(context.api, context.accountId),
-    journal: new WalletJournal(context.vault, context.accountId),
-    clock: context.clock,
-    mutations: context.guard,
-    onChanged: context.completed("wallet"),
-    onExpired: context.expire,
-    authorized: context.valid,
+  const onChanged = context.completed("wallet");
+  let revoked = false;
+  // Begun here, so that the start-up read does not wait for it behind the others.
+  routeParts.prefetch();
+  const held: LazyController<WalletController> = new LazyController(
+    "wallet",
+    async () => (await routeParts()).walletController(context, onChanged),
+    (controller) => {
+      // A revoke that came while the code loaded holds for the controller built after it.
+      if (revoked) controller.revoke();
+      reading.follow(controller.reader);
+    },
+  );
+  const signal = new WalletWorkspaceSignal(held, () => {
+    const controller = held.loaded;
+    return controller === null ? "" : `${controller.state.busy}${controller.protected}`;
   });
-  const signal = new WalletWorkspaceSignal(
-    controller,
-    () => `${controller.state.busy}${controller.protected}`,
-  );
-  const reading = new WalletWorkspaceSignal(
-    controller.reader,
-    () => `${controller.reader.loading}`,
-  );
+  const reading = new WalletWorkspaceSignal(held, () => `${held.loaded?.reader.loading === true}`);
   const show = async (place: WorkspaceScreenContext) => {
-    // The wallet's screens load with its first opening, not with the workspace.
-    const { MerchantWallet } = await import("./wallet_screen.tsx");
+    const [controller, payments, { MerchantWallet }] = await Promise.all([
+      held.ready(),
+      context.lookup("walletPayment")?.readyOrNull() ?? null,
+      screens(),
+    ]);
     if (!place.mounted || !controller.available) return;
     await context.workspace.showRoute(place, {
       name: "wallet",
       view: createElement(MerchantWallet, {
         controller,
-        payments: context.lookup("walletPayment"),
+        payments,
         onOpenPayment: (kind: string, payment?: unknown) =>
           context.workspace.openPage("walletPayment", place, kind, payment ?? null),
       }),
     });
   };
+  // Until the controller is built nothing of the wallet is in memory: nothing busy, nothing to
+  // flush or keep; its stored work stays stored as it is.
   return {
     id: "wallet",
-    instance: controller,
+    instance: held,
     sources: { wallet: signal, "wallet.reader": reading },
     initialize: {
       wallet: async () => {
-        await controller.initialize();
+        // Code that did not load is loaded again by the page's opening.
+        await (await held.readyOrNull())?.initialize();
         return true;
       },
     },
-    suspend: { wallet: () => hide(controller) },
-    busy: { wallet: () => controller.state.busy || controller.reader.loading },
-    flush: { wallet: () => controller.flush() },
-    revoke: { wallet: () => controller.revoke() },
-    preserveAfterExpiry: { wallet: () => controller.preserveAfterExpiry() },
+    suspend: { wallet: () => hide(held.loaded) },
+    busy: {
+      wallet: () => {
+        const controller = held.loaded;
+        return controller !== null && (controller.state.busy || controller.reader.loading);
+      },
+    },
+    flush: { wallet: async () => (await held.loaded?.flush()) ?? true },
+    revoke: {
+      wallet: () => {
+        revoked = true;
+        held.loaded?.revoke();
+      },
+    },
+    preserveAfterExpiry: { wallet: async () => (await held.loaded?.preserveAfterExpiry()) ?? true },
     // After a payment the page is read again only when a screen asks.
-    reactions: { walletPayment: () => controller.reader.invalidate() },
+    reactions: { walletPayment: () => held.loaded?.reader.invalidate() },
     dispose: {
       wallet: () => {
         signal.dispose();
         reading.dispose();
-        controller.dispose();
+        held.dispose();
       },
     },
     pages: {
       wallet: {
         prepare: async () => {
+          screens.prefetch();
+          const controller = await held.ready();
           await context.workspace.initialize();
           return controller.available;
         },
         show,
         cleanUp: async () => {
-          await controller.flush();
+          const controller = held.loaded;
+          await controller?.flush();
           hide(controller);
         },
       },

@@ -1,78 +1,56 @@
 import { createElement } from "react";
 import { jsonObject } from "../base/json.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { LazyController } from "../store_services/lazy_controller_contracts.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { WalletWorkspaceSignal } from "./wallet_entry.ts";
-import { WalletPaymentBudget, WalletPaymentDraft } from "./wallet_payment.ts";
-import { WalletPaymentController } from "./wallet_payment_controller.ts";
-import { WalletPaymentJournal } from "./wallet_payment_journal.ts";
-import { LiveWalletPaymentRepository, NativeWalletCheckout } from "./wallet_payment_requests.ts";
+import type { WalletPaymentController } from "./wallet_payment_controller.ts";
 import type { WalletPayment, WalletSnapshot } from "./wallet_snapshot.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
-    walletPayment: WalletPaymentController;
+    walletPayment: LazyController<WalletPaymentController>;
   }
 }
 
 const KINDS = new Set(["topup", "subscription", "resume", "recheck", "abandon"]);
 
-/** The new checkout draft a wallet page button opens, its payer details from the wallet. */
-export function walletCheckoutDraft(kind: "topup" | "subscription", snapshot: WalletSnapshot) {
-  const fields = jsonObject([
-    ["purpose", kind],
-    ["provider", ""],
-    ["address", ""],
-    ["city", ""],
-  ]);
-  if (kind === "topup") fields.set("amount", "");
-  else {
-    fields.set("shop_id", "");
-    fields.set("plan_id", "");
-  }
-  fields.set("name", snapshot.name);
-  fields.set("email", snapshot.email);
-  fields.set("phone", snapshot.phone);
-  fields.set("confirm", false);
-  const facts = jsonObject([
-    ["provider", ""],
-    ["purpose", kind],
-    ["environment", null],
-    ["amount_paisa", null],
-    ["shop_id", null],
-    ["plan_id", null],
-  ]);
-  return { draft: new WalletPaymentDraft({ fields }), facts };
-}
+/** The controller with its journal and requests: it comes with the start-up read of the journal. */
+const routeParts = moduleLoader(() => import("./wallet_payment_route_parts.ts"));
+/** The payment page loads with its first opening, not with the workspace. */
+const screens = moduleLoader(() => import("./wallet_payment_screen.tsx"));
 
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"walletPayment"> {
   const wallet = context.require("wallet");
-  const channel = context.deviceActions?.channel ?? null;
-  const controller = new WalletPaymentController({
-    repository: new LiveWalletPaymentRepository(context.api, context.accountId),
-    journal: new WalletPaymentJournal(context.vault, context.accountId),
-    budget: new WalletPaymentBudget(wallet.reader, () => wallet.state.busy),
-    clock: context.clock,
-    mutations: context.guard,
-    onChanged: context.completed("walletPayment"),
-    onExpired: context.expire,
-    authorized: context.valid,
-    checkout: channel === null ? null : new NativeWalletCheckout(channel),
-  });
-  const signal = new WalletWorkspaceSignal(
-    controller,
-    () => `${controller.state.busy}${controller.protected}`,
+  const onChanged = context.completed("walletPayment");
+  let revoked = false;
+  // Begun here, so that the start-up read does not wait for it behind the others.
+  routeParts.prefetch();
+  const held = new LazyController(
+    "wallet payment",
+    async () => {
+      const [parts, walletController] = await Promise.all([routeParts(), wallet.ready()]);
+      return parts.walletPaymentController(context, walletController, onChanged);
+    },
+    // A revoke that came while the code loaded holds for the controller built after it.
+    (controller) => {
+      if (revoked) controller.revoke();
+    },
   );
+  const signal = new WalletWorkspaceSignal(held, () => {
+    const controller = held.loaded;
+    return controller === null ? "" : `${controller.state.busy}${controller.protected}`;
+  });
   // The snapshot of the last payment page, so that "resume" opens after the wallet was dropped.
   let kept: WalletSnapshot | null = null;
   let child = false;
   const hide = () => {
-    controller.setCovered(true);
-    controller.setForeground(false);
+    held.loaded?.setCovered(true);
+    held.loaded?.setForeground(false);
   };
-  const hasWork = () => controller.hasWork;
 
   const admit = (place: WorkspaceScreenContext) =>
     !context.workspace.disposed &&
@@ -87,12 +65,18 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"walletPayment"
     payment: unknown,
   ): Promise<boolean> => {
     if (!KINDS.has(kind)) return false;
+    const [walletController, controller, parts] = await Promise.all([
+      wallet.ready(),
+      held.ready(),
+      routeParts(),
+    ]);
+    screens.prefetch();
     const snapshot =
-      wallet.reader.snapshot ??
+      walletController.reader.snapshot ??
       (kind === "resume" ? kept : null) ??
       (null as WalletSnapshot | null);
     if (snapshot === null || snapshot.actorId !== context.accountId) return false;
-    const work = hasWork();
+    const work = controller.hasWork;
     if (kind === "resume") {
       if (!work && !controller.hasCompleted) return false;
     } else if (work || !snapshot.paymentReady) return false;
@@ -101,7 +85,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"walletPayment"
       if (kind === "subscription" && (snapshot.shops.length === 0 || snapshot.plans.length === 0))
         return false;
     }
-    if (!wallet.beginPaymentChild()) return false;
+    if (!walletController.beginPaymentChild()) return false;
     child = true;
     kept = snapshot;
     context.workspace.changed();
@@ -111,7 +95,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"walletPayment"
       let opened: boolean;
       if (payment === null) {
         if (kind !== "topup" && kind !== "subscription") return false;
-        const { draft, facts } = walletCheckoutDraft(kind, snapshot);
+        const { draft, facts } = parts.walletCheckoutDraft(kind, snapshot);
         opened = await controller.open(draft, facts);
       } else {
         opened = await controller.openHistory(kind, payment as WalletPayment);
@@ -122,14 +106,18 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"walletPayment"
   };
 
   const show = async (place: WorkspaceScreenContext) => {
-    const { MerchantWalletPayment } = await import("./wallet_payment_screen.tsx");
+    const [controller, parts, { MerchantWalletPayment }] = await Promise.all([
+      held.ready(),
+      routeParts(),
+      screens(),
+    ]);
     if (!place.mounted || !controller.available || kept === null) return;
     await context.workspace.showRoute(place, {
       name: "walletPayment",
       view: createElement(MerchantWalletPayment, {
         controller,
         snapshot: kept,
-        draft: new WalletPaymentDraft(),
+        draft: new parts.WalletPaymentDraft(),
         facts: jsonObject([]),
       }),
     });
@@ -137,28 +125,34 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"walletPayment"
 
   return {
     id: "walletPayment",
-    instance: controller,
+    instance: held,
     sources: { walletPayment: signal },
     initialize: {
       walletPayment: async () => {
-        await controller.initialize();
+        // Code that did not load is loaded again by the page's opening.
+        await (await held.readyOrNull())?.initialize();
         return true;
       },
     },
     suspend: { walletPayment: hide },
-    busy: { walletPayment: () => controller.state.busy },
-    flush: { walletPayment: () => controller.flush() },
+    busy: { walletPayment: () => held.loaded?.state.busy === true },
+    flush: { walletPayment: async () => (await held.loaded?.flush()) ?? true },
     revoke: {
-      walletPayment: () => controller.revoke(),
+      walletPayment: () => {
+        revoked = true;
+        held.loaded?.revoke();
+      },
       "walletPayment.resume": () => {
         kept = null;
       },
     },
-    preserveAfterExpiry: { walletPayment: () => controller.preserveAfterExpiry() },
+    preserveAfterExpiry: {
+      walletPayment: async () => (await held.loaded?.preserveAfterExpiry()) ?? true,
+    },
     dispose: {
       walletPayment: () => {
         signal.dispose();
-        controller.dispose();
+        held.dispose();
       },
     },
     pages: {
@@ -170,10 +164,10 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"walletPayment"
           if (!child) return;
           child = false;
           try {
-            await controller.flush();
+            await held.loaded?.flush();
           } finally {
             hide();
-            wallet.endPaymentChild(appLifecycle().foreground);
+            wallet.loaded?.endPaymentChild(appLifecycle().foreground);
           }
         },
       },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { canonicalJson, jsonObject } from "../base/json.ts";
-import { walletCheckoutDraft } from "./wallet_payment_entry.ts";
+import { walletCheckoutDraft } from "./wallet_payment_route_parts.ts";
 import { walletPaymentFieldErrors, walletPaymentShownFacts } from "./wallet_payment_screen.tsx";
 import { WalletSnapshot } from "./wallet_snapshot.ts";
 import { ACTOR, pageOf } from "./wallet_test_pages.ts";
