@@ -658,6 +658,16 @@ describe("protection", () => {
     expect(set.workspace.protected).toBe(true);
   });
 
+  it("holds a shop switch while pictures load, but locks no page for them", async () => {
+    const { rig, workspace } = setUp();
+    rig.answers.set("busy:images", true);
+    expect([workspace.busy, workspace.pageBusy, workspace.protected]).toEqual([true, false, false]);
+    expect(workspace.canReviewOwnedNative).toBe(true);
+    expect(await workspace.prepareToLeave()).toBe(false);
+    rig.answers.set("busy:wallet", true);
+    expect([workspace.pageBusy, workspace.protected]).toEqual([true, true]);
+  });
+
   it("lets the catalogue's own bulk work count as current for the catalogue", () => {
     const { rig, workspace } = setUp();
     rig.answers.set("busy:products.bulk", true);

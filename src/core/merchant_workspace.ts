@@ -20,6 +20,7 @@ import {
   type CompletionSource,
   type FeatureInstance,
   FLUSH_OF_TAB,
+  IMAGES_BUSY_SLOT,
   INITIALIZE_REFUSALS,
   type MerchantNativeDestinations,
   NON_BLOCKING_UNFINISHED_KEYS,
@@ -294,6 +295,16 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
     return this._busyIncludingCatalogue(true);
   }
 
+  /**
+   * Busy with work the shown page must wait for. A picture still loading holds back a shop
+   * switch, a logout and the keeping of work after an expiry (`busy`), but not the merchant's
+   * taps: lists load thumbnails all the time, and a tick or a tab tap refused meanwhile was
+   * lost without a word.
+   */
+  get pageBusy(): boolean {
+    return this._busyIncludingCatalogue(true, false);
+  }
+
   get erpResourceBusy(): boolean {
     return this.hook("busy", "erp")?.() === true;
   }
@@ -309,17 +320,18 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
   get protected(): boolean {
     return (
       !this.authority.valid ||
-      this.busy ||
+      this.pageBusy ||
       this.routeOpen ||
       this.sessionValue?.busy === true ||
       this.hasBlockingNativePending
     );
   }
 
-  private _busyIncludingCatalogue(includeCatalogue: boolean): boolean {
+  private _busyIncludingCatalogue(includeCatalogue: boolean, includeImages = true): boolean {
     for (const slot of WorkspaceOrders.busy) {
       if (slot === "own:contacting") {
         if (this.contactingFlag) return true;
+      } else if (!includeImages && slot === IMAGES_BUSY_SLOT) {
       } else if (includeCatalogue || slot !== CATALOGUE_BUSY_SLOT) {
         if (this.hook("busy", slot)?.() === true) return true;
       }
@@ -581,7 +593,7 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
     return (
       !this.disposedState &&
       this.authority.valid &&
-      !this.busy &&
+      !this.pageBusy &&
       !this.routeOpen &&
       this.sessionValue?.busy !== true
     );

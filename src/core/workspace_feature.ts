@@ -128,6 +128,9 @@ export type SlotOf<O extends WorkspaceOrder> = (typeof WorkspaceOrders)[O][numbe
 /** The slot of the catalogue's own bulk work, left out where the catalogue itself asks. */
 export const CATALOGUE_BUSY_SLOT = "products.bulk";
 
+/** The "busy" slot of the public images loader: loads in flight, which lock no page. */
+export const IMAGES_BUSY_SLOT = "images";
+
 /** The tab each visibility slot stands behind; a slot without a tab is always told hidden. */
 export const TAB_OF_SLOT: Readonly<Partial<Record<SlotOf<"visibility">, string>>> = {
   home: "home",

@@ -208,7 +208,7 @@ class _MerchantWorkspaceScreenState {
     // hooks of every feature are walked per notification, and a tap notifies several times.
     return [
       workspace.authority.valid,
-      workspace.busy,
+      workspace.pageBusy,
       workspace.routeOpen,
       workspace.session?.busy === true,
       workspace.hasBlockingNativePending,
