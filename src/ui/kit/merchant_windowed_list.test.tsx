@@ -324,12 +324,7 @@ describe("filledWindow", () => {
   };
   it.each([
     ["rows that fill it exactly", [100, 100, 100, 100, 100, 100, 100, 100], 200, [0, 3]],
-    [
-      "a row that overruns it comes, then none",
-      [100, 100, 150, 150, 150, 150, 150, 150],
-      200,
-      [0, 3],
-    ],
+    ["a row that would overrun it waits", [100, 100, 150, 150, 150, 150, 150, 150], 200, [0, 2]],
     ["a row taller than it comes alone", [300, 300, 300, 300, 300, 300, 300, 300], 200, [0, 2]],
     ["the screen, then the reach below", [50, 50, 50, 50, 50, 50, 50, 50], 200, [0, 5]],
     ["nothing to bring", [100, 100, 100, 100, 100, 100, 100, 100], 0, [0, 1]],

@@ -261,7 +261,9 @@ interface Drawn {
  * The rows to draw at a scroll offset, given what is drawn now: the rows still within `target`
  * stay, and new rows come `fill` pixels per frame, those on the screen first, then the rest of
  * `target` below and above. A short scroll then lays out what came on screen, not a whole reach
- * in one task. Without rows drawn on or beside the screen (a jump, a new list) it is `target`.
+ * in one task. A row comes only while it fits in what is left of `fill`, except the first, so a
+ * list of tall cards brings one at a time rather than two that overrun it. Without rows drawn on
+ * or beside the screen (a jump, a new list) it is `target`.
  */
 export function filledWindow(
   rows: readonly WindowedRow[],
@@ -284,10 +286,10 @@ export function filledWindow(
   let first = keptFirst;
   let last = keptLast;
   let left = fill;
-  // Takes the row at `index` while anything is left of the fill.
+  // Takes the row at `index` when it fits in what is left (any row while none came yet).
   const takes = (index: number) => {
     const height = offsets[index + 1]! - offsets[index]!;
-    if (left <= 0) return false;
+    if (left <= 0 || (height > left && left < fill)) return false;
     left -= height;
     return true;
   };
