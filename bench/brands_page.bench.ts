@@ -81,7 +81,9 @@ export async function measureBrandsPage(
         ([from, to]) => window.brandsLongest(from!, to!),
         [drag.from, drag.to],
       );
-      const span = await swipeToEnd(page, page.getByTestId("brands-list"));
+      const span = await profiled(page, "brands swiped", () =>
+        swipeToEnd(page, page.getByTestId("brands-list")),
+      );
       const swiped = await page.evaluate(
         ([from, to]) => window.brandsLongest(from!, to!),
         [span.from, span.to],

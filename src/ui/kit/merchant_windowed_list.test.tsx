@@ -56,17 +56,23 @@ describe("MerchantWindowedList", () => {
     view.rerender(
       <MerchantWindowedList rows={rows} resetKey={2} onPull={() => {}} testId="list" />,
     );
-    expect(list.scrollTop).toBe(0);
     expect(drawn()[0]).toBe("row-0");
+    await waitFor(() => expect(list.scrollTop).toBe(0));
   });
 
-  it("goes back to the top on a new key even when a scroll of the same task is not handled yet", () => {
+  it("goes back to the top on a new key even when a scroll of the same task is not handled yet", async () => {
     const view = render(<MerchantWindowedList rows={rows} resetKey={1} testId="list" />);
     const list = screen.getByTestId("list");
     // A tapped row brought into view: the offset moved, its scroll event not yet dispatched.
     list.scrollTop = 800;
     view.rerender(<MerchantWindowedList rows={rows} resetKey={2} testId="list" />);
-    expect(list.scrollTop).toBe(0);
+    expect(drawn()[0]).toBe("row-0");
+    // Its event, dispatched before the next frame, draws nothing at the old offset.
+    act(() => {
+      fireEvent.scroll(list);
+    });
+    expect(drawn()[0]).toBe("row-0");
+    await waitFor(() => expect(list.scrollTop).toBe(0));
     act(() => {
       fireEvent.scroll(list);
     });
@@ -252,7 +258,7 @@ describe("MerchantWindowedList", () => {
     expect(drawn().length).toBeGreaterThan(shown.length);
   });
 
-  it("goes back to its top on a new reset key, writing the offset only when scrolled away", () => {
+  it("goes back to its top on a new reset key, writing the offset only when scrolled away", async () => {
     const { rerender } = render(<MerchantWindowedList rows={rows} resetKey={1} testId="list" />);
     const list = screen.getByTestId("list");
     let offset = 0;
@@ -265,16 +271,21 @@ describe("MerchantWindowedList", () => {
         offset = top;
       },
     });
+    const frame = () => act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     rerender(<MerchantWindowedList rows={rows} resetKey={2} testId="list" />);
+    await frame();
     expect(writes).toEqual([]);
     act(() => {
       offset = 10_000;
       fireEvent.scroll(list);
     });
     expect(drawn()).not.toContain("row-0");
+    // The new rows are drawn at once; the offset is written in the next frame, not the same task.
     rerender(<MerchantWindowedList rows={rows} resetKey={3} testId="list" />);
-    expect(writes).toEqual([0]);
     expect(drawn()[0]).toBe("row-0");
+    expect(writes).toEqual([]);
+    await frame();
+    expect(writes).toEqual([0]);
   });
 
   it("cannot be pulled without a refresh to run", () => {
@@ -324,12 +335,7 @@ describe("filledWindow", () => {
   };
   it.each([
     ["rows that fill it exactly", [100, 100, 100, 100, 100, 100, 100, 100], 200, [0, 3]],
-    [
-      "a row that overruns it comes, then none",
-      [100, 100, 150, 150, 150, 150, 150, 150],
-      200,
-      [0, 3],
-    ],
+    ["a row that would overrun it waits", [100, 100, 150, 150, 150, 150, 150, 150], 200, [0, 2]],
     ["a row taller than it comes alone", [300, 300, 300, 300, 300, 300, 300, 300], 200, [0, 2]],
     ["the screen, then the reach below", [50, 50, 50, 50, 50, 50, 50, 50], 200, [0, 5]],
     ["nothing to bring", [100, 100, 100, 100, 100, 100, 100, 100], 0, [0, 1]],

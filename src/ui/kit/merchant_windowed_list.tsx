@@ -261,7 +261,9 @@ interface Drawn {
  * The rows to draw at a scroll offset, given what is drawn now: the rows still within `target`
  * stay, and new rows come `fill` pixels per frame, those on the screen first, then the rest of
  * `target` below and above. A short scroll then lays out what came on screen, not a whole reach
- * in one task. Without rows drawn on or beside the screen (a jump, a new list) it is `target`.
+ * in one task. A row comes only while it fits in what is left of `fill`, except the first, so a
+ * list of tall cards brings one at a time rather than two that overrun it. Without rows drawn on
+ * or beside the screen (a jump, a new list) it is `target`.
  */
 export function filledWindow(
   rows: readonly WindowedRow[],
@@ -284,10 +286,10 @@ export function filledWindow(
   let first = keptFirst;
   let last = keptLast;
   let left = fill;
-  // Takes the row at `index` while anything is left of the fill.
+  // Takes the row at `index` when it fits in what is left (any row while none came yet).
   const takes = (index: number) => {
     const height = offsets[index + 1]! - offsets[index]!;
-    if (left <= 0) return false;
+    if (left <= 0 || (height > left && left < fill)) return false;
     left -= height;
     return true;
   };
@@ -351,8 +353,12 @@ export function MerchantWindowedList({
   );
   const fresh = measuredOffsets.current;
   const offsets = fresh !== null && fresh.rows === rows ? fresh.offsets : drawnOffsets;
+  // A new query's rows are drawn at the top; the offset follows before the next paint (below).
+  const reset = useRef<{ key: unknown } | null>(null);
+  const top =
+    reset.current !== null && !Object.is(reset.current.key, resetKey) ? 0 : scrollTop.current;
   const reach = REACH_STAGES[stage]!;
-  const target = windowAt(offsets, scrollTop.current, viewport, reach);
+  const target = windowAt(offsets, top, viewport, reach);
   // What was drawn last, kept while it is still within reach (read here, written once drawn).
   const shown = useRef<Drawn | null>(null);
   const drawn =
@@ -362,7 +368,7 @@ export function MerchantWindowedList({
           rows,
           offsets,
           target,
-          windowAt(offsets, scrollTop.current, viewport, REACH_STAGES[SCREEN_STAGE]),
+          windowAt(offsets, top, viewport, REACH_STAGES[SCREEN_STAGE]),
           shown.current,
         );
   const filling = drawn.first !== target.first || drawn.last !== target.last;
@@ -396,27 +402,32 @@ export function MerchantWindowedList({
     return () => observer.disconnect();
   }, []);
 
-  // A new list starts at its top already: setting it there would lay the page out at once.
-  const reset = useRef<{ key: unknown } | null>(null);
-  // A scroll made in the same task (a tapped row brought into view) has not reached the handler
-  // yet, and would otherwise land on the new rows: the element is asked while drawing, before
-  // the new rows are in the document, as asking it after would lay them out at once.
-  const elementTop =
-    reset.current !== null && !Object.is(reset.current.key, resetKey)
-      ? (scroller.current?.scrollTop ?? 0)
-      : 0;
+  // A new list starts at its top already. Another query's list is put there in the next frame,
+  // before it is laid out and painted: setting or asking the offset at once would lay out the
+  // new rows in the task that drew them. Asking it then also catches a scroll of the same task
+  // (a tapped row brought into view) whose event has not reached the handler yet.
+  const resetFrame = useRef<number | null>(null);
   useLayoutEffect(() => {
     if (reset.current === null || Object.is(reset.current.key, resetKey)) {
       reset.current = { key: resetKey };
       return;
     }
     reset.current = { key: resetKey };
-    const element = scroller.current;
-    // Writing the offset lays the page out at once: only a list scrolled away is written.
-    if (element && (scrollTop.current !== 0 || elementTop !== 0)) element.scrollTop = 0;
     scrollTop.current = 0;
-    setMoved((moves) => moves + 1);
-  }, [resetKey, elementTop]);
+    if (resetFrame.current !== null) cancelAnimationFrame(resetFrame.current);
+    resetFrame.current = requestAnimationFrame(() => {
+      resetFrame.current = null;
+      const element = scroller.current;
+      if (element && element.scrollTop !== 0) element.scrollTop = 0;
+    });
+  }, [resetKey]);
+  useEffect(
+    () => () => {
+      if (resetFrame.current !== null) cancelAnimationFrame(resetFrame.current);
+      resetFrame.current = null;
+    },
+    [],
+  );
 
   const rowObserver = useMemo(() => {
     if (typeof ResizeObserver === "undefined") return null;
@@ -453,6 +464,8 @@ export function MerchantWindowedList({
   );
 
   const onScroll = useCallback((event: UIEvent<HTMLDivElement>) => {
+    // An offset from before a new query: the next frame puts the list back at its top.
+    if (resetFrame.current !== null) return;
     const top = event.currentTarget.scrollTop;
     scrollTop.current = top;
     const now = latest.current;
