@@ -1,14 +1,13 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { InvoiceControllerTexts } from "../src/invoices/invoice_controller.ts";
 import { InvoiceScreenTexts } from "../src/invoices/invoice_dialog.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { E2E_ARTIFACTS, SCREENSHOTS, screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
-import { barEnabled } from "./kit/workspace.ts";
 import {
   matching,
   openOrders,
@@ -41,28 +40,10 @@ function threeOrders(): number[] {
   return ids;
 }
 
-/**
- * Ticks an order's box, again once the workspace takes taps if it sprang back: while a picture
- * of a card just scrolled in is loading, the workspace covers its pages and the list refuses the
- * tick, as it does the tab bar's taps.
- */
-async function tickOrder(page: Page, box: Locator): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!(await box.isChecked())) {
-    if (Date.now() > deadline) throw new Error("The order's box never stayed ticked");
-    await barEnabled(page);
-    await box.click();
-    await expect
-      .poll(() => box.isChecked(), { timeout: 2_000 })
-      .toBe(true)
-      .catch(() => {});
-  }
-}
-
 async function openInvoice(page: Page, ids: readonly number[]) {
   for (const id of ids) {
     const card = await revealOrderCard(page, id);
-    await tickOrder(page, card.getByTestId(`order-select-${id}`));
+    await tick(card.getByTestId(`order-select-${id}`));
   }
   await ordersTab(page).getByTestId("order-invoice").click();
   const dialog = page.getByTestId("invoice-screen");

@@ -202,4 +202,32 @@ describe("the Orders tab in Chromium", () => {
     // Nothing opened the order.
     await expect(page.getByTestId(`order-page-${order.id}`).count()).resolves.toBe(0);
   });
+
+  it("takes a tick and a tab tap while the pictures of cards just scrolled in still load", async () => {
+    const page = await openOrders(suite);
+    const list = ordersTab(page);
+    await list.locator('[data-testid^="order-card-"]').first().waitFor();
+    await page.waitForTimeout(1_000);
+    // Every picture from here on takes seconds to come.
+    await page.route("**/*", async (route) => {
+      const target = route.request().headers()["x-velmor-target"] ?? "";
+      if (/\.(webp|png|jpe?g)(\?|$)/.test(target)) {
+        await new Promise((done) => setTimeout(done, 3_000));
+      }
+      await route.fallback();
+    });
+    const id = matching(seededOrders(suite, "rupkotha"), {})[6]!.id;
+    const card = await revealOrderCard(page, id);
+    const box = card.getByTestId(`order-select-${id}`);
+    await box.click();
+    await expect.poll(() => box.isChecked(), { timeout: 1_500 }).toBe(true);
+    await expectCount(page, `1${OrderListViewTexts.selected}`);
+    await page.getByTestId("merchant-tab-home").click();
+    await expect
+      .poll(() => page.getByTestId("workspace-page-home").getAttribute("data-hidden"), {
+        timeout: 1_500,
+      })
+      .toBeNull();
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+  });
 });
