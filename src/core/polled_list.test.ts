@@ -135,6 +135,54 @@ describe("PolledList cadence", () => {
   });
 });
 
+describe("PolledList warmed before it shows", () => {
+  it("shows the read begun early as its first, with no second read", async () => {
+    probe = new Probe();
+    probe.list.warm();
+    probe.list.warm();
+    expect(probe.reads).toHaveLength(1);
+    expect(probe.state.value).toBeNull();
+    await probe.answer("early");
+    expect(probe.state.value).toBeNull();
+    probe.list.visibility(true, false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([probe.reads.length, probe.state.value, probe.state.loading]).toEqual([
+      1,
+      "a:early",
+      false,
+    ]);
+  });
+
+  it("hands the first refresh the early read's failure: an expiry ends the list", async () => {
+    probe = new Probe();
+    probe.list.warm();
+    await probe.answer(new MerchantException("থেমেছে।", 401));
+    expect(probe.expiry).not.toHaveBeenCalled();
+    probe.list.visibility(true, false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probe.expiry).toHaveBeenCalledTimes(1);
+    expect(probe.state).toMatchObject({ expired: true, message: "থেমেছে।" });
+  });
+
+  it("with freshOnly: the early read is the first shown, though the gate holds the key", async () => {
+    probe = new Probe({ freshOnly: true });
+    probe.list.warm();
+    probe.list.visibility(true, false);
+    await probe.answer("early");
+    expect([probe.reads.length, probe.state.value]).toEqual([1, "a:early"]);
+  });
+
+  it("leaves the early read to a refresh of its own key only", async () => {
+    probe = new Probe();
+    probe.list.warm();
+    void probe.go("b");
+    probe.list.visibility(true, false);
+    expect(probe.reads.map((read) => read.query)).toEqual(["a", "b"]);
+    await probe.answer("ok");
+    expect(probe.state.value).toBe("b:ok");
+  });
+});
+
 describe("PolledList pauses after a failure", () => {
   const busy = (retryAfter: number | null) => new MerchantException("ব্যস্ত।", 503, retryAfter);
   const gateCooldown = PolledListTexts.gateCooldown;

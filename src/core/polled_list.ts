@@ -83,6 +83,8 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   /** After a write: the next read goes past the gate's interval. */
   private stale = false;
   private running: Promise<void> | null = null;
+  /** A read begun before the list showed, kept for the first refresh of its key. */
+  private warmed: { readonly key: string; readonly pending: Promise<V> } | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -116,6 +118,20 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     this.timer = setInterval(() => background(this.refresh()), this.interval);
   }
 
+  /**
+   * Begins the first read before the list shows (its page is drawn once the workspace has
+   * started), so the reply is there by then. Nothing changes until the first refresh of that
+   * key takes the read as its own, failures and an expiry included.
+   */
+  warm(): void {
+    if (!this.common.live() || this.common.state.expired || this.warmed !== null) return;
+    const key = this.options.key();
+    const pending = this.gate.read(key, () => this.options.load());
+    // Heard by the refresh that takes it; one that never comes leaves nothing unhandled.
+    pending.catch(() => undefined);
+    this.warmed = { key, pending };
+  }
+
   /** Reads the current key; `manual` goes past the gate's reuse of a value read this interval. */
   refresh({ manual = false }: { manual?: boolean } = {}): Promise<void> {
     const fresh = this.options.freshOnly === true;
@@ -133,17 +149,22 @@ export class PolledList<S extends PolledState, V> implements Disposable {
       return done;
     }
     const key = this.options.key();
-    if (fresh && !manual && !this.gate.eligible(key, true, false)) return done;
+    const warmed = this.warmed;
+    this.warmed = null;
+    const taken = warmed !== null && warmed.key === key && !manual && !this.stale;
+    if (!taken && fresh && !manual && !this.gate.eligible(key, true, false)) return done;
     const ticket = this.common.operations.begin();
-    let started = false;
-    const pending = this.gate.read(
-      key,
-      () => {
-        started = true;
-        return this.options.load();
-      },
-      { force: manual || this.stale },
-    );
+    let started = taken;
+    const pending = taken
+      ? warmed.pending
+      : this.gate.read(
+          key,
+          () => {
+            started = true;
+            return this.options.load();
+          },
+          { force: manual || this.stale },
+        );
     if (fresh && !started) {
       // Held back by the gate's debounce or block: nothing new to show.
       pending.catch(() => {});
@@ -178,6 +199,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   /** After a write: forgets every cached value; the next read goes past the interval. */
   forget(): void {
     this.stale = true;
+    this.warmed = null;
     this.gate.clear();
   }
 
@@ -195,6 +217,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     this.stopTimer();
     this.gate.clear();
     this.running = null;
+    this.warmed = null;
   }
 
   private async settle(pending: Promise<V>, ticket: OperationTicket, key: string): Promise<void> {

@@ -74,6 +74,11 @@ export class HomeController extends FeatureController<HomeState> {
     this.list.visibility(visible, blocked);
   }
 
+  /** Begins the first read while the workspace starts; the page shows it once drawn. */
+  warm(): void {
+    this.list.warm();
+  }
+
   /** One read, unless a hold keeps it back; a call while a read runs joins that read. */
   refresh({ manual = false }: { manual?: boolean } = {}): Promise<void> {
     return this.list.refresh({ manual });

@@ -19,6 +19,8 @@ export const homeEntry: MerchantFeature<"home"> = {
       clock: context.clock,
       onExpired: context.expire,
     });
+    // The home page is the first shown: its figures are read while the features start.
+    home.warm();
     return {
       id: "home",
       instance: home,
