@@ -202,6 +202,9 @@ class _MerchantWorkspaceScreenState {
     const workspace = this.workspace;
     // A disposed workspace's features are gone; there is nothing more to ask them.
     if (workspace.disposed) return "disposed";
+    // The start shows its progress alone and is drawn again as it ends: while every feature
+    // loads its stored work, each notification would walk them all for nothing.
+    if (this.loading) return "loading";
     const features = this.props.features;
     const tab = features.tab(this.page)?.tab;
     // What the protection and the review's enabling are made of, each asked once: the busy
