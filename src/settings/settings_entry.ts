@@ -1,5 +1,6 @@
 import { createElement, lazy, Suspense } from "react";
 import { FormatException } from "../base/failures.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { FeatureTool, MerchantFeature } from "../ui/kit/feature_entry.ts";
@@ -21,12 +22,7 @@ export const SettingsEntryTexts = {
 
 const T = SettingsEntryTexts;
 
-type Screen = typeof import("./sections/settings_screen.tsx");
-let screen: Screen | null = null;
-async function loadScreen(): Promise<Screen> {
-  screen ??= await import("./sections/settings_screen.tsx");
-  return screen;
-}
+const loadScreen = moduleLoader(() => import("./sections/settings_screen.tsx"));
 
 /** The hub's tools whose screens come with later parts of the app: said so plainly. */
 const TOOLS_NOT_BUILT = new Set<string>();
@@ -114,6 +110,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"settings"> {
         await devices.copy(text);
       },
     },
+    prefetchShow: () => loadScreen.prefetch(),
     show: async (place, inputs) => {
       const { MerchantSettingsForm } = await loadScreen();
       if (!place.mounted) return;
