@@ -1,10 +1,19 @@
-import { createElement, lazy, Suspense } from "react";
+import { createElement, lazy, Suspense, useEffect } from "react";
 import { FormatException } from "../base/failures.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
-import type { FeatureTool, MerchantFeature } from "../ui/kit/feature_entry.ts";
+import type {
+  FeatureTool,
+  MerchantFeature,
+  WorkspacePageContext,
+} from "../ui/kit/feature_entry.ts";
 import { settingsScreenTools } from "../ui/kit/settings_screen_tools.ts";
-import { MerchantSettingsFlow, type SettingsCallbacks } from "./sections/settings_flow.ts";
+import {
+  MerchantSettingsFlow,
+  type SettingsCallbacks,
+  settingsRouteParts,
+} from "./sections/settings_flow.ts";
 import { MerchantSettingsDirectory } from "./settings_directory.tsx";
 
 declare module "../core/workspace_feature.ts" {
@@ -21,12 +30,7 @@ export const SettingsEntryTexts = {
 
 const T = SettingsEntryTexts;
 
-type Screen = typeof import("./sections/settings_screen.tsx");
-let screen: Screen | null = null;
-async function loadScreen(): Promise<Screen> {
-  screen ??= await import("./sections/settings_screen.tsx");
-  return screen;
-}
+const loadScreen = moduleLoader(() => import("./sections/settings_screen.tsx"));
 
 /** The hub's tools whose screens come with later parts of the app: said so plainly. */
 const TOOLS_NOT_BUILT = new Set<string>();
@@ -114,6 +118,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"settings"> {
         await devices.copy(text);
       },
     },
+    prefetchShow: () => loadScreen.prefetch(),
     show: async (place, inputs) => {
       const { MerchantSettingsForm } = await loadScreen();
       if (!place.mounted) return;
@@ -148,6 +153,21 @@ function sectionTool(section: (toolId: string) => string): FeatureTool<"settings
   };
 }
 
+/** The hub: while the merchant looks at it, a section's code comes ahead of the tap. */
+function SettingsHub({ page }: { page: WorkspacePageContext }) {
+  const shown = page.active;
+  useEffect(() => {
+    if (!shown) return;
+    settingsRouteParts.prefetch();
+    loadScreen.prefetch();
+  }, [shown]);
+  return createElement(MerchantSettingsDirectory, {
+    enabled: page.active && !page.locked,
+    onOpen: page.onTool,
+    onBack: page.onAllTools,
+  });
+}
+
 /** The store settings sections: the tracking tool, every "settings:" section and the page. */
 export const settingsEntry: MerchantFeature<"settings"> = {
   id: "settings",
@@ -156,11 +176,6 @@ export const settingsEntry: MerchantFeature<"settings"> = {
   toolPrefixes: { "settings:": sectionTool((id) => id.slice("settings:".length)) },
   tab: {
     page: "settings",
-    view: (page) =>
-      createElement(MerchantSettingsDirectory, {
-        enabled: page.active && !page.locked,
-        onOpen: page.onTool,
-        onBack: page.onAllTools,
-      }),
+    view: (page) => createElement(SettingsHub, { page }),
   },
 };

@@ -1,5 +1,6 @@
 import { createElement } from "react";
 import { FormatException } from "../base/failures.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { AudioPlayer } from "../platform/audio.ts";
@@ -22,17 +23,9 @@ export const VoiceEntryTexts = {
 
 const T = VoiceEntryTexts;
 
-type StudioScreen = typeof import("./studio/voice_studio.tsx");
-type TestScreen = typeof import("./provider_tests/voice_test_screen.tsx");
-let studioScreen: Promise<StudioScreen> | null = null;
-let testScreen: Promise<TestScreen> | null = null;
-
-function retried<M>(load: () => Promise<M>, forget: () => void): Promise<M> {
-  return load().catch((failure: unknown) => {
-    forget();
-    throw failure;
-  });
-}
+// The screens load with their first opening, beside their controllers.
+const studioScreen = moduleLoader(() => import("./studio/voice_studio.tsx"));
+const testScreen = moduleLoader(() => import("./provider_tests/voice_test_screen.tsx"));
 
 function playerOf(context: WorkspaceBuildContext): () => AudioPlayer {
   return () => {
@@ -68,14 +61,9 @@ function voiceEntryOf(context: WorkspaceBuildContext): WorkspaceEntry<"voice"> {
     vault: context.vault,
     player: playerOf(context),
     hooks: studioHooks(context),
+    prefetchShow: () => studioScreen.prefetch(),
     show: async (place, inputs) => {
-      studioScreen ??= retried(
-        () => import("./studio/voice_studio.tsx"),
-        () => {
-          studioScreen = null;
-        },
-      );
-      const { MerchantVoiceStudio } = await studioScreen;
+      const { MerchantVoiceStudio } = await studioScreen();
       if (!place.mounted) return;
       await context.workspace.showRoute(place, {
         name: "voice-studio",
@@ -103,14 +91,9 @@ function voiceTestsEntryOf(context: WorkspaceBuildContext): WorkspaceEntry<"voic
     expire: context.expire,
     vault: context.vault,
     player: playerOf(context),
+    prefetchShow: () => testScreen.prefetch(),
     show: async (place, inputs) => {
-      testScreen ??= retried(
-        () => import("./provider_tests/voice_test_screen.tsx"),
-        () => {
-          testScreen = null;
-        },
-      );
-      const { MerchantVoiceTest } = await testScreen;
+      const { MerchantVoiceTest } = await testScreen();
       if (!place.mounted) return;
       await context.workspace.showRoute(place, {
         name: "voice-test",

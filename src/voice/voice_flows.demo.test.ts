@@ -1,11 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { moduleLoader } from "../base/module_loader.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryAudioPlayer } from "../platform/memory/memory_audio.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { deferred } from "../testing/deferred.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { MerchantVoiceTestsFlow } from "./provider_tests/voice_tests_flow.ts";
-import { MerchantVoiceFlow, type VoiceStudioInputs } from "./studio/voice_flow.ts";
+import {
+  MerchantVoiceFlow,
+  type VoiceFlowParts,
+  type VoiceStudioInputs,
+} from "./studio/voice_flow.ts";
 
 const suite = transportSuite();
 const flows: { dispose(): void }[] = [];
@@ -17,9 +22,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function studio(show = vi.fn(async (_place: unknown, _inputs: VoiceStudioInputs) => {})) {
+async function studio(
+  show = vi.fn(async (_place: unknown, _inputs: VoiceStudioInputs) => {}),
+  extra: Partial<VoiceFlowParts> = {},
+) {
   const { authority } = await suite.opened();
   const flow = new MerchantVoiceFlow({
+    ...extra,
     authority,
     expire: vi.fn(),
     vault: new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
@@ -39,7 +48,7 @@ describe("the voice studio's flow", () => {
     expect(show).not.toHaveBeenCalled();
     const opening = flow.open(place, "smart-offers", none, none);
     expect(flow.routeOpen).toBe(true);
-    expect(flow.controller.state.groupKey).toBe("smart-offers");
+    expect(flow.controller?.state.groupKey).toBe("smart-offers");
     await expect(flow.open(place, "", none, none)).resolves.toBe(false);
     expect(await flow.flush()).toBe(false);
     shown.resolve();
@@ -74,11 +83,26 @@ describe("the voice studio's flow", () => {
     expect(inputs.allowed()).toBe(true);
     expect(await flow.preserveAfterExpiry()).toBe(false);
     authority.revoke();
-    expect(flow.controller.state.revoked).toBe(true);
+    expect(flow.controller?.state.revoked).toBe(true);
     expect(inputs.allowed()).toBe(false);
     await expect(inputs.voice("/uploads/x.mp3")).rejects.toThrow();
-    await flow.controller.initialize();
+    await flow.controller?.initialize();
     expect(await flow.preserveAfterExpiry()).toBe(true);
+  });
+
+  it("answers for a studio never opened without its code, which still comes to preserve its queue", async () => {
+    const load = vi.fn(() => import("./studio/voice_route_parts.ts"));
+    const { flow, authority } = await studio(undefined, { routeParts: moduleLoader(load) });
+    expect(flow.busy || flow.routeOpen).toBe(false);
+    flow.suspend();
+    expect(await flow.flush()).toBe(true);
+    expect(load).not.toHaveBeenCalled();
+    authority.revoke();
+    // Its stored queue is read after the expiry as before: the code comes for it, revoked.
+    expect(await flow.preserveAfterExpiry()).toBe(true);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(flow.controller?.state.revoked).toBe(true);
+    expect(await flow.open(place, "", none, none)).toBe(false);
   });
 });
 
@@ -98,6 +122,6 @@ describe("the provider tests' flow", () => {
     expect(show).not.toHaveBeenCalled();
     expect(flow.routeOpen).toBe(false);
     await expect(flow.open(place, "sample")).resolves.toBe(true);
-    expect(flow.controller.label).toBe("Test Nilo Voice");
+    expect(flow.controller?.label).toBe("Test Nilo Voice");
   });
 });

@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
+import { moduleLoader } from "../../base/module_loader.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../../testing/transport_suite.ts";
 import {
   MerchantSettingsFlow,
+  type SettingsFlowParts,
   type SettingsFormInputs,
   SettingsFlowTexts as T,
 } from "./settings_flow.ts";
@@ -12,7 +14,7 @@ const suite = transportSuite();
 const mounted = { mounted: true };
 let now = 1_800_000_000_000;
 
-async function flow() {
+async function flow(extra: Partial<SettingsFlowParts> = {}) {
   const { authority } = await suite.opened();
   const shown: { inputs: SettingsFormInputs; close: () => void }[] = [];
   const settings = new MerchantSettingsFlow({
@@ -25,6 +27,7 @@ async function flow() {
       new Promise<void>((resolve) => {
         shown.push({ inputs, close: resolve });
       }),
+    ...extra,
   });
   return { settings, shown, authority };
 }
@@ -39,7 +42,7 @@ describe("MerchantSettingsFlow", () => {
     await expect(settings.open(mounted, "mail")).rejects.toThrow(T.mailBinding);
     await expect(settings.open(mounted, "courier")).rejects.toThrow(T.courier);
     expect(settings.routeOpen).toBe(false);
-    expect(() => settings.controller("payments")).toThrow(T.unknownSection);
+    await expect(settings.controller("payments")).rejects.toThrow(T.unknownSection);
   });
 
   it("opens one section at a time, then stores and hides it when its route closes", async () => {
@@ -61,7 +64,7 @@ describe("MerchantSettingsFlow", () => {
     expect(controller.state.visible).toBe(false);
     expect(controller.state.covered).toBe(true);
     expect(settings.routeOpen).toBe(false);
-    expect(settings.controller("telegram")).toBe(controller);
+    expect(await settings.controller("telegram")).toBe(controller);
     const accounts = settings.open(mounted, "accounts");
     await vi.waitFor(() => expect(shown).toHaveLength(2));
     expect(shown[1]!.inputs.actions).toBeNull();
@@ -72,8 +75,8 @@ describe("MerchantSettingsFlow", () => {
 
   it("shares one read budget: a 429 in one section holds the reads of another", async () => {
     const { settings } = await flow();
-    const seo = settings.controller("seo");
-    const chat = settings.controller("chat");
+    const seo = await settings.controller("seo");
+    const chat = await settings.controller("chat");
     for (const controller of [seo, chat]) {
       await controller.initialize();
       controller.visibility(true, false);
@@ -94,12 +97,34 @@ describe("MerchantSettingsFlow", () => {
 
   it("blocks every section once the authority ends, and refuses new ones", async () => {
     const { settings, authority } = await flow();
-    const seo = settings.controller("seo");
-    const chat = settings.controller("chat");
+    const seo = await settings.controller("seo");
+    const chat = await settings.controller("chat");
     authority.revoke();
     expect(seo.state.blocked && chat.state.blocked).toBe(true);
-    expect(settings.trackingExports.revoked).toBe(true);
-    expect(() => settings.controller("legal")).toThrow();
+    expect(settings.trackingExports?.revoked).toBe(true);
+    await expect(settings.controller("legal")).rejects.toThrow();
+    settings.dispose();
+  });
+
+  it("refuses an opening whose code failed to load, and loads it afresh at the next", async () => {
+    let fail = true;
+    const routeParts = moduleLoader(async () => {
+      if (fail) throw new TypeError("Failed to fetch dynamically imported module");
+      return import("./settings_route_parts.ts");
+    });
+    const prefetchShow = vi.fn();
+    const { settings, shown } = await flow({ routeParts, prefetchShow });
+    await expect(settings.open(mounted, "seo")).rejects.toThrow("Failed to fetch");
+    // The screen's code began to load beside the controllers'.
+    expect(prefetchShow).toHaveBeenCalledTimes(1);
+    expect(settings.routeOpen || settings.busy).toBe(false);
+    expect(settings.trackingExports).toBeNull();
+    fail = false;
+    const opening = settings.open(mounted, "seo");
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    expect(settings.openSection).toBe("seo");
+    shown[0]!.close();
+    expect(await opening).toBe(true);
     settings.dispose();
   });
 });

@@ -1,22 +1,24 @@
 import type { Clock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
+import { type ModuleLoader, moduleLoader } from "../../base/module_loader.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { MerchantAuthority } from "../../core/merchant_authority.ts";
 import type { WorkspaceScreenContext } from "../../core/workspace_ports.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
-import { INTEGRATION_ACTIONS } from "../integrations/integration_actions_contract.ts";
-import { IntegrationActionsController } from "../integrations/integration_actions_controller.ts";
-import { IntegrationJournal } from "../integrations/integration_actions_journal.ts";
-import { LiveIntegrationRepository } from "../integrations/integration_repository.ts";
+import type { IntegrationActionsController } from "../integrations/integration_actions_controller.ts";
+import type { LiveIntegrationRepository } from "../integrations/integration_repository.ts";
 import { isSettingsSection } from "../settings_contract.ts";
-import {
-  TrackingExportOwner,
-  type TrackingExportPorts,
-  TrackingExports,
-} from "../tracking/tracking_contract.ts";
-import { SettingsController } from "./settings_controller.ts";
+import type { TrackingExportOwner, TrackingExportPorts } from "../tracking/tracking_contract.ts";
+import type { SettingsController } from "./settings_controller.ts";
 import { SettingsBudget, SettingsJournal } from "./settings_journal.ts";
-import { LiveSettingsRepository } from "./settings_repository.ts";
+import type { LiveSettingsRepository } from "./settings_repository.ts";
+
+type RouteParts = typeof import("./settings_route_parts.ts");
+
+/** The sections' controllers, journals and contracts: they load with the first opening. */
+export const settingsRouteParts = moduleLoader<RouteParts>(
+  () => import("./settings_route_parts.ts"),
+);
 
 export const SettingsFlowTexts = {
   courier: "Courier-এর মূল native form ব্যবহার করুন।",
@@ -76,18 +78,30 @@ export interface SettingsFlowParts {
   readonly vault: EditorVault;
   readonly exports: TrackingExportPorts;
   readonly show: SettingsFormShow;
+  /** Begins loading the form's screen, beside the section's controllers. */
+  readonly prefetchShow?: () => void;
   /** What a section's form may open elsewhere, where the opener gives nothing. */
   readonly bindings?: (section: string) => SettingsCallbacks;
+  /** The sections' code (tests hand in their own). */
+  readonly routeParts?: ModuleLoader<RouteParts>;
+}
+
+/** What the flow makes once the sections' code has come. */
+interface LoadedParts {
+  readonly code: RouteParts;
+  readonly repository: LiveSettingsRepository;
+  readonly integrationRepository: LiveIntegrationRepository;
+  readonly trackingExports: TrackingExportOwner;
 }
 
 /**
  * The workspace's entry to a shop's settings sections: one controller per section, made on
  * demand and kept for the flow's life, one shared read budget and the tracking export owner.
+ * The sections' code comes with the first opening; until then nothing is open or busy.
  */
 export class MerchantSettingsFlow extends ChangeNotifier {
-  readonly trackingExports: TrackingExportOwner;
-  private readonly repository: LiveSettingsRepository;
-  private readonly integrationRepository: LiveIntegrationRepository;
+  private readonly routeParts: ModuleLoader<RouteParts>;
+  private made: LoadedParts | null = null;
   private readonly budget = new SettingsBudget();
   private readonly controllers = new Map<string, SettingsController>();
   private readonly integrations = new Map<string, IntegrationActionsController>();
@@ -97,19 +111,13 @@ export class MerchantSettingsFlow extends ChangeNotifier {
 
   constructor(private readonly parts: SettingsFlowParts) {
     super();
-    const { authority } = parts;
-    this.repository = new LiveSettingsRepository(authority.api, authority.shop);
-    this.integrationRepository = new LiveIntegrationRepository(
-      authority.api,
-      authority.shop,
-      this.repository,
-    );
-    this.trackingExports = new TrackingExportOwner(
-      new TrackingExports(authority.shop.origin, parts.exports),
-      () => authority.check(),
-    );
-    this.trackingExports.addListener(this.changed);
-    authority.addListener(this.authorityChanged);
+    this.routeParts = parts.routeParts ?? settingsRouteParts;
+    parts.authority.addListener(this.authorityChanged);
+  }
+
+  /** The tracking export owner, once the sections' code has come. */
+  get trackingExports(): TrackingExportOwner | null {
+    return this.made?.trackingExports ?? null;
   }
 
   get routeOpen(): boolean {
@@ -125,25 +133,59 @@ export class MerchantSettingsFlow extends ChangeNotifier {
   }
 
   get busy(): boolean {
-    if (this.trackingExports.running) return true;
+    if (this.made?.trackingExports.running) return true;
     for (const controller of this.controllers.values()) if (controller.state.busy) return true;
     for (const actions of this.integrations.values()) if (actions.state.busy) return true;
     return false;
   }
 
+  /** The sections' code and what is made of it once; a failed load is tried at the next call. */
+  private async loaded(): Promise<LoadedParts> {
+    if (this.made !== null) return this.made;
+    const code = await this.routeParts();
+    this.parts.authority.check();
+    if (this.disposedNow) throw new FormatException(T.unknownSection);
+    if (this.made !== null) return this.made;
+    const { authority } = this.parts;
+    const repository = new code.LiveSettingsRepository(authority.api, authority.shop);
+    const trackingExports = new code.TrackingExportOwner(
+      new code.TrackingExports(authority.shop.origin, this.parts.exports),
+      () => authority.check(),
+    );
+    trackingExports.addListener(this.changed);
+    this.made = {
+      code,
+      repository,
+      integrationRepository: new code.LiveIntegrationRepository(
+        authority.api,
+        authority.shop,
+        repository,
+      ),
+      trackingExports,
+    };
+    return this.made;
+  }
+
   /** The integration's test actions, made on first use beside its section's controller. */
-  actions(integration: string): IntegrationActionsController {
+  async actions(integration: string): Promise<IntegrationActionsController> {
     const { authority } = this.parts;
     authority.check();
-    if (this.disposedNow || !INTEGRATION_ACTIONS.has(integration)) {
+    const made = await this.loaded();
+    return this.actionsOf(made, integration);
+  }
+
+  private actionsOf(made: LoadedParts, integration: string): IntegrationActionsController {
+    const { authority } = this.parts;
+    authority.check();
+    if (this.disposedNow || !made.code.INTEGRATION_ACTIONS.has(integration)) {
       throw new FormatException(T.unknownIntegration);
     }
     let actions = this.integrations.get(integration);
     if (!actions) {
-      actions = new IntegrationActionsController({
-        settings: this.controller(integration),
-        repository: this.integrationRepository,
-        journal: new IntegrationJournal(
+      actions = new made.code.IntegrationActionsController({
+        settings: this.controllerOf(made, integration),
+        repository: made.integrationRepository,
+        journal: new made.code.IntegrationJournal(
           this.parts.vault,
           authority.account.id,
           authority.shop.origin,
@@ -159,18 +201,29 @@ export class MerchantSettingsFlow extends ChangeNotifier {
     return actions;
   }
 
-  /** The section's controller, made on first use. */
-  controller(section: string): SettingsController {
-    const { authority } = this.parts;
-    authority.check();
+  /** Refuses a section that has no form of its own here, before any code loads. */
+  private checkSection(section: string): void {
+    this.parts.authority.check();
     if (section === "courier") throw new FormatException(T.courier);
     if (this.disposedNow || !isSettingsSection(section)) {
       throw new FormatException(T.unknownSection);
     }
+  }
+
+  /** The section's controller, made on first use. */
+  async controller(section: string): Promise<SettingsController> {
+    this.checkSection(section);
+    const made = await this.loaded();
+    return this.controllerOf(made, section);
+  }
+
+  private controllerOf(made: LoadedParts, section: string): SettingsController {
+    this.checkSection(section);
+    const { authority } = this.parts;
     let controller = this.controllers.get(section);
     if (!controller) {
-      controller = new SettingsController({
-        repository: this.repository,
+      controller = new made.code.SettingsController({
+        repository: made.repository,
         journal: new SettingsJournal(
           this.parts.vault,
           authority.account.id,
@@ -209,8 +262,18 @@ export class MerchantSettingsFlow extends ChangeNotifier {
     if (section === "voice" && (!callbacks.onVoiceStudio || !callbacks.onVoiceAction)) {
       throw new FormatException(T.voiceBinding);
     }
-    const controller = this.controller(section);
-    const actions = INTEGRATION_ACTIONS.has(section) ? this.actions(section) : null;
+    this.checkSection(section);
+    let made = this.made;
+    if (made === null) {
+      this.parts.prefetchShow?.();
+      made = await this.loaded();
+      // Another opening may have begun while the code came.
+      if (this.disposedNow || this.routeOpenNow || this.busy || !context.mounted) return false;
+    }
+    const controller = this.controllerOf(made, section);
+    const actions = made.code.INTEGRATION_ACTIONS.has(section)
+      ? this.actionsOf(made, section)
+      : null;
     this.routeOpenNow = true;
     this.openSectionNow = section;
     this.notifyListeners();
@@ -221,7 +284,7 @@ export class MerchantSettingsFlow extends ChangeNotifier {
         controller,
         actions,
         trackingOrigin: tracking ? this.parts.authority.shop.origin : null,
-        trackingExports: tracking ? this.trackingExports : null,
+        trackingExports: tracking ? made.trackingExports : null,
       });
       await controller.flush();
       await actions?.flush();
@@ -271,7 +334,7 @@ export class MerchantSettingsFlow extends ChangeNotifier {
 
   private readonly authorityChanged = () => {
     if (this.parts.authority.valid) return;
-    this.trackingExports.revoke();
+    this.made?.trackingExports.revoke();
     for (const controller of this.controllers.values()) controller.revoke();
     for (const actions of this.integrations.values()) actions.revoke();
     this.changed();
@@ -285,8 +348,8 @@ export class MerchantSettingsFlow extends ChangeNotifier {
     if (this.disposedNow) return;
     this.disposedNow = true;
     this.parts.authority.removeListener(this.authorityChanged);
-    this.trackingExports.removeListener(this.changed);
-    this.trackingExports.dispose();
+    this.made?.trackingExports.removeListener(this.changed);
+    this.made?.trackingExports.dispose();
     for (const actions of this.integrations.values()) {
       actions.removeListener(this.changed);
       actions.dispose();

@@ -1,13 +1,20 @@
 import type { Clock } from "../../base/clock.ts";
+import { type ModuleLoader, moduleLoader } from "../../base/module_loader.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { MerchantAuthority } from "../../core/merchant_authority.ts";
 import type { WorkspaceScreenContext } from "../../core/workspace_ports.ts";
 import type { AudioPlayer } from "../../platform/audio.ts";
 import { ChangeNotifier, type Listenable } from "../../toolkit/change_notifier.ts";
-import { CachedVoiceLifetime } from "../voice_contracts.ts";
-import { MergedListenable } from "../voice_controller_kit.ts";
-import { LiveVoiceTestRepository, VoiceTestJournal } from "./voice_test_contract.ts";
-import { VoiceTestController } from "./voice_test_controller.ts";
+import type { CachedVoiceLifetime } from "../voice_contracts.ts";
+import type { MergedListenable } from "../voice_controller_kit.ts";
+import type { VoiceTestController } from "./voice_test_controller.ts";
+
+type RouteParts = typeof import("./voice_test_route_parts.ts");
+
+/** The tests' controller, journal and contracts: they load with the first opening. */
+export const voiceTestRouteParts = moduleLoader<RouteParts>(
+  () => import("./voice_test_route_parts.ts"),
+);
 
 /** What the test screen is given. */
 export interface VoiceTestInputs {
@@ -29,36 +36,39 @@ export interface VoiceTestsFlowParts {
   readonly expire: () => void;
   readonly vault: EditorVault;
   readonly show: VoiceTestShow;
+  /** Begins loading the test screen, beside its controller. */
+  readonly prefetchShow?: () => void;
   readonly player: () => AudioPlayer;
+  /** The tests' code (tests hand in their own). */
+  readonly routeParts?: ModuleLoader<RouteParts>;
 }
 
-/** The provider tests' entry in the shop's workspace: its controller, lifetime and screen. */
-export class MerchantVoiceTestsFlow extends ChangeNotifier {
+/** What the flow makes once the tests' code has come. */
+interface Tests {
   readonly controller: VoiceTestController;
   readonly mediaAuthority: MergedListenable;
-  private readonly lifetime = new CachedVoiceLifetime();
+  readonly lifetime: CachedVoiceLifetime;
+}
+
+/**
+ * The provider tests' entry in the shop's workspace: its controller, lifetime and screen, made
+ * with the first opening; until then nothing is open, busy or unsaved.
+ */
+export class MerchantVoiceTestsFlow extends ChangeNotifier {
+  private readonly routeParts: ModuleLoader<RouteParts>;
+  private tests: Tests | null = null;
   private routeOpenNow = false;
   private disposedNow = false;
 
   constructor(private readonly parts: VoiceTestsFlowParts) {
     super();
-    const { authority } = parts;
-    this.controller = new VoiceTestController({
-      repository: new LiveVoiceTestRepository(authority.api, authority.shop),
-      journal: new VoiceTestJournal(
-        parts.vault,
-        authority.account.id,
-        authority.shop.origin,
-        authority.shop.id,
-      ),
-      clock: parts.clock,
-      expire: parts.expire,
-      quiet: () => this.lifetime.quiet,
-    });
-    authority.addListener(this.authorityChanged);
-    this.controller.addListener(this.changed);
-    this.lifetime.addListener(this.changed);
-    this.mediaAuthority = new MergedListenable([authority, this.controller]);
+    this.routeParts = parts.routeParts ?? voiceTestRouteParts;
+    parts.authority.addListener(this.authorityChanged);
+  }
+
+  /** The tests' controller, once they were first opened. */
+  get controller(): VoiceTestController | null {
+    return this.tests?.controller ?? null;
   }
 
   get routeOpen(): boolean {
@@ -70,21 +80,60 @@ export class MerchantVoiceTestsFlow extends ChangeNotifier {
   }
 
   get busy(): boolean {
-    return this.controller.state.busy || this.lifetime.inFlight;
+    const tests = this.tests;
+    return tests !== null && (tests.controller.state.busy || tests.lifetime.inFlight);
   }
 
-  readonly allowed = (): boolean =>
-    !this.disposedNow &&
-    this.parts.authority.valid &&
-    !this.controller.disposed &&
-    !this.controller.state.revoked;
+  readonly allowed = (): boolean => {
+    const controller = this.tests?.controller;
+    return (
+      !this.disposedNow &&
+      this.parts.authority.valid &&
+      controller !== undefined &&
+      !controller.disposed &&
+      !controller.state.revoked
+    );
+  };
+
+  /** The tests made from their code, once; made after the authority ended, they start revoked. */
+  private made(code: RouteParts): Tests {
+    if (this.tests !== null) return this.tests;
+    const { authority } = this.parts;
+    const lifetime = new code.CachedVoiceLifetime();
+    const controller = new code.VoiceTestController({
+      repository: new code.LiveVoiceTestRepository(authority.api, authority.shop),
+      journal: new code.VoiceTestJournal(
+        this.parts.vault,
+        authority.account.id,
+        authority.shop.origin,
+        authority.shop.id,
+      ),
+      clock: this.parts.clock,
+      expire: this.parts.expire,
+      quiet: () => lifetime.quiet,
+    });
+    controller.addListener(this.changed);
+    lifetime.addListener(this.changed);
+    this.tests = {
+      controller,
+      lifetime,
+      mediaAuthority: new code.MergedListenable([authority, controller]),
+    };
+    if (!authority.valid) this.authorityChanged();
+    return this.tests;
+  }
 
   suspend(): void {
-    this.controller.visibility(false, true);
+    this.tests?.controller.visibility(false, true);
   }
 
   /** Shows the test screen for "connection" or "sample"; false when it did not open. */
   async open(context: WorkspaceScreenContext, test: string): Promise<boolean> {
+    let code = this.routeParts.loaded;
+    if (code === null) {
+      this.parts.prefetchShow?.();
+      code = await this.routeParts();
+    }
     if (
       this.disposedNow ||
       this.routeOpenNow ||
@@ -94,15 +143,16 @@ export class MerchantVoiceTestsFlow extends ChangeNotifier {
     ) {
       return false;
     }
-    this.controller.select(test);
+    const tests = this.made(code);
+    tests.controller.select(test);
     this.routeOpenNow = true;
     this.changed();
     try {
       await this.parts.show(context, {
-        controller: this.controller,
-        mediaAuthority: this.mediaAuthority,
+        controller: tests.controller,
+        mediaAuthority: tests.mediaAuthority,
         allowed: this.allowed,
-        lifetime: this.lifetime,
+        lifetime: tests.lifetime,
         player: this.parts.player,
       });
     } finally {
@@ -116,19 +166,31 @@ export class MerchantVoiceTestsFlow extends ChangeNotifier {
   }
 
   async flush(): Promise<boolean> {
-    if (this.routeOpenNow || this.controller.state.busy) return false;
-    if (!this.lifetime.quiet) {
-      this.lifetime.closeAll();
+    const tests = this.tests;
+    if (tests === null) return !this.routeOpenNow;
+    if (this.routeOpenNow || tests.controller.state.busy) return false;
+    if (!tests.lifetime.quiet) {
+      tests.lifetime.closeAll();
       return false;
     }
-    return this.controller.flush();
+    return tests.controller.flush();
   }
 
+  /**
+   * After the session expired. Tests never opened still read their stored record here, as they
+   * always did, so their code comes now; a load that fails cannot answer for the record.
+   */
   async preserveAfterExpiry(): Promise<boolean> {
     if (this.disposedNow || this.parts.authority.valid) return false;
-    this.lifetime.revoke();
-    if (!this.lifetime.quiet || this.controller.state.busy) return false;
-    return this.controller.preserveAfterExpiry();
+    let tests = this.tests;
+    if (tests === null) {
+      const code = await this.routeParts().catch(() => null);
+      if (code === null || this.disposedNow) return false;
+      tests = this.made(code);
+    }
+    tests.lifetime.revoke();
+    if (!tests.lifetime.quiet || tests.controller.state.busy) return false;
+    return tests.controller.preserveAfterExpiry();
   }
 
   private readonly changed = () => {
@@ -136,20 +198,24 @@ export class MerchantVoiceTestsFlow extends ChangeNotifier {
   };
 
   private readonly authorityChanged = () => {
-    if (this.parts.authority.valid) return;
-    this.controller.revoke();
-    this.lifetime.revoke();
+    const tests = this.tests;
+    if (this.parts.authority.valid || tests === null) return;
+    tests.controller.revoke();
+    tests.lifetime.revoke();
   };
 
   override dispose(): void {
     if (this.disposedNow) return;
     this.disposedNow = true;
     this.parts.authority.removeListener(this.authorityChanged);
-    this.controller.removeListener(this.changed);
-    this.lifetime.removeListener(this.changed);
-    this.mediaAuthority.dispose();
-    this.lifetime.dispose();
-    this.controller.dispose();
+    const tests = this.tests;
+    if (tests !== null) {
+      tests.controller.removeListener(this.changed);
+      tests.lifetime.removeListener(this.changed);
+      tests.mediaAuthority.dispose();
+      tests.lifetime.dispose();
+      tests.controller.dispose();
+    }
     super.dispose();
   }
 }

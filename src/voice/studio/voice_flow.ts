@@ -1,4 +1,5 @@
 import type { Clock } from "../../base/clock.ts";
+import { type ModuleLoader, moduleLoader } from "../../base/module_loader.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { MerchantAuthority } from "../../core/merchant_authority.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
@@ -6,12 +7,14 @@ import type { MerchantMediaResponse } from "../../core/transport_downloads.ts";
 import type { WorkspaceScreenContext } from "../../core/workspace_ports.ts";
 import type { AudioPlayer } from "../../platform/audio.ts";
 import { ChangeNotifier, type Listenable } from "../../toolkit/change_notifier.ts";
-import { CachedVoiceLifetime, CachedVoiceRepository } from "../voice_contracts.ts";
-import { MergedListenable } from "../voice_controller_kit.ts";
-import { VoiceController } from "./voice_controller.ts";
-import { VoiceJournal } from "./voice_journal.ts";
-import { LiveVoiceRepository } from "./voice_repository.ts";
-import { voicePath } from "./voice_studio_contract.ts";
+import type { CachedVoiceLifetime, CachedVoiceRepository } from "../voice_contracts.ts";
+import type { MergedListenable } from "../voice_controller_kit.ts";
+import type { VoiceController } from "./voice_controller.ts";
+
+type RouteParts = typeof import("./voice_route_parts.ts");
+
+/** The studio's controller, journal and contracts: they load with its first opening. */
+export const voiceRouteParts = moduleLoader<RouteParts>(() => import("./voice_route_parts.ts"));
 
 export const VoiceFlowTexts = {
   notAllowed: "Audio দেখার অনুমতি নেই।",
@@ -45,10 +48,23 @@ export interface VoiceFlowParts {
   readonly expire: () => void;
   readonly vault: EditorVault;
   readonly show: VoiceStudioShow;
+  /** Begins loading the studio's screen, beside its controller. */
+  readonly prefetchShow?: () => void;
   /** Makes the phone's player of one in-memory clip. */
   readonly player: () => AudioPlayer;
   /** The pages the studio leads to, as this build opens them. */
   readonly hooks: VoiceStudioHooks;
+  /** The studio's code (tests hand in their own). */
+  readonly routeParts?: ModuleLoader<RouteParts>;
+}
+
+/** What the flow makes once the studio's code has come. */
+interface Studio {
+  readonly code: RouteParts;
+  readonly controller: VoiceController;
+  readonly voices: CachedVoiceRepository;
+  readonly mediaAuthority: MergedListenable;
+  readonly lifetime: CachedVoiceLifetime;
 }
 
 export interface VoiceStudioHooks {
@@ -58,48 +74,24 @@ export interface VoiceStudioHooks {
 
 /**
  * The voice studio's entry in the shop's workspace: it owns the controller, the clip downloads
- * and the playback lifetime, and pushes the studio for a group.
+ * and the playback lifetime, and pushes the studio for a group. They are made with the first
+ * opening; until then nothing is open, busy or unsaved.
  */
 export class MerchantVoiceFlow extends ChangeNotifier {
-  readonly controller: VoiceController;
-  readonly voices: CachedVoiceRepository;
-  readonly mediaAuthority: MergedListenable;
-  private readonly lifetime = new CachedVoiceLifetime();
+  private readonly routeParts: ModuleLoader<RouteParts>;
+  private studio: Studio | null = null;
   private routeOpenNow = false;
   private disposedNow = false;
 
   constructor(private readonly parts: VoiceFlowParts) {
     super();
-    const { authority } = parts;
-    const repository = new LiveVoiceRepository(authority.api, authority.shop);
-    const journal = new VoiceJournal(
-      parts.vault,
-      authority.account.id,
-      authority.shop.origin,
-      authority.shop.id,
-    );
-    this.controller = new VoiceController({
-      repository,
-      journal,
-      clock: parts.clock,
-      expire: parts.expire,
-      quiet: () => this.lifetime.quiet,
-    });
-    this.voices = new CachedVoiceRepository(
-      authority.api,
-      authority.shop,
-      () => {
-        authority.check();
-        if (this.disposedNow || this.controller.disposed || this.controller.state.revoked) {
-          throw new MerchantException(VoiceFlowTexts.notAllowed, 0);
-        }
-      },
-      { clock: parts.clock ?? undefined },
-    );
-    this.mediaAuthority = new MergedListenable([authority, this.controller]);
-    authority.addListener(this.authorityChanged);
-    this.controller.addListener(this.changed);
-    this.lifetime.addListener(this.changed);
+    this.routeParts = parts.routeParts ?? voiceRouteParts;
+    parts.authority.addListener(this.authorityChanged);
+  }
+
+  /** The studio's controller, once it was first opened. */
+  get controller(): VoiceController | null {
+    return this.studio?.controller ?? null;
   }
 
   get routeOpen(): boolean {
@@ -116,27 +108,71 @@ export class MerchantVoiceFlow extends ChangeNotifier {
   }
 
   get busy(): boolean {
-    return this.controller.state.busy || this.lifetime.inFlight;
+    const studio = this.studio;
+    return studio !== null && (studio.controller.state.busy || studio.lifetime.inFlight);
   }
 
   /** Playback is allowed while the flow, the authority and the controller live. */
-  readonly allowed = (): boolean =>
-    !this.disposedNow &&
-    this.parts.authority.valid &&
-    !this.controller.disposed &&
-    !this.controller.state.revoked;
+  readonly allowed = (): boolean => {
+    const controller = this.studio?.controller;
+    return (
+      !this.disposedNow &&
+      this.parts.authority.valid &&
+      controller !== undefined &&
+      !controller.disposed &&
+      !controller.state.revoked
+    );
+  };
+
+  /** The studio made from its code, once; made after the authority ended, it starts revoked. */
+  private made(code: RouteParts): Studio {
+    if (this.studio !== null) return this.studio;
+    const { authority } = this.parts;
+    const lifetime = new code.CachedVoiceLifetime();
+    const controller = new code.VoiceController({
+      repository: new code.LiveVoiceRepository(authority.api, authority.shop),
+      journal: new code.VoiceJournal(
+        this.parts.vault,
+        authority.account.id,
+        authority.shop.origin,
+        authority.shop.id,
+      ),
+      clock: this.parts.clock,
+      expire: this.parts.expire,
+      quiet: () => lifetime.quiet,
+    });
+    const voices = new code.CachedVoiceRepository(
+      authority.api,
+      authority.shop,
+      () => {
+        authority.check();
+        if (this.disposedNow || controller.disposed || controller.state.revoked) {
+          throw new MerchantException(VoiceFlowTexts.notAllowed, 0);
+        }
+      },
+      { clock: this.parts.clock ?? undefined },
+    );
+    const mediaAuthority = new code.MergedListenable([authority, controller]);
+    this.studio = { code, controller, voices, mediaAuthority, lifetime };
+    controller.addListener(this.changed);
+    lifetime.addListener(this.changed);
+    if (!authority.valid) this.authorityChanged();
+    return this.studio;
+  }
 
   suspend(): void {
-    this.controller.visibility(false, true);
+    this.studio?.controller.visibility(false, true);
   }
 
   async flush(): Promise<boolean> {
-    if (this.routeOpenNow || this.controller.state.busy) return false;
-    if (!this.lifetime.quiet) {
-      this.lifetime.closeAll();
+    const studio = this.studio;
+    if (studio === null) return !this.routeOpenNow;
+    if (this.routeOpenNow || studio.controller.state.busy) return false;
+    if (!studio.lifetime.quiet) {
+      studio.lifetime.closeAll();
       return false;
     }
-    return this.controller.flush();
+    return studio.controller.flush();
   }
 
   /** Shows the studio on a group; false when it did not open. */
@@ -146,7 +182,12 @@ export class MerchantVoiceFlow extends ChangeNotifier {
     openOffers: VoiceStudioHook,
     openVoiceSettings: VoiceStudioHook,
   ): Promise<boolean> {
-    voicePath(group);
+    let code = this.routeParts.loaded;
+    if (code === null) {
+      this.parts.prefetchShow?.();
+      code = await this.routeParts();
+    }
+    code.voicePath(group);
     if (
       this.disposedNow ||
       this.routeOpenNow ||
@@ -156,18 +197,19 @@ export class MerchantVoiceFlow extends ChangeNotifier {
     ) {
       return false;
     }
-    this.controller.showGroup(group);
+    const studio = this.made(code);
+    studio.controller.showGroup(group);
     this.routeOpenNow = true;
     this.changed();
     try {
       await this.parts.show(context, {
-        controller: this.controller,
+        controller: studio.controller,
         openOffers,
         openVoiceSettings,
         voice: this.voice,
-        mediaAuthority: this.mediaAuthority,
+        mediaAuthority: studio.mediaAuthority,
         allowed: this.allowed,
-        lifetime: this.lifetime,
+        lifetime: studio.lifetime,
         player: this.parts.player,
       });
     } finally {
@@ -181,43 +223,63 @@ export class MerchantVoiceFlow extends ChangeNotifier {
   }
 
   private readonly voice = async (url: string): Promise<MerchantMediaResponse> => {
+    const studio = this.studio;
+    if (studio === null) throw new MerchantException(VoiceFlowTexts.notAllowed, 0);
     try {
-      return await this.voices.load(url);
+      return await studio.voices.load(url);
     } catch (failure) {
-      if (failure instanceof MerchantException && failure.status === 403) this.controller.revoke();
+      if (failure instanceof MerchantException && failure.status === 403) {
+        studio.controller.revoke();
+      }
       throw failure;
     }
   };
 
+  /**
+   * After the session expired. A studio never opened still reads its stored queue here, as it
+   * always did, so its code comes now; a load that fails cannot answer for the queue.
+   */
   async preserveAfterExpiry(): Promise<boolean> {
     if (this.disposedNow || this.parts.authority.valid) return false;
-    this.lifetime.revoke();
-    if (!this.lifetime.quiet || this.controller.state.busy) return false;
-    return this.controller.preserveAfterExpiry();
+    let studio = this.studio;
+    if (studio === null) {
+      const code = await this.routeParts().catch(() => null);
+      if (code === null || this.disposedNow) return false;
+      studio = this.made(code);
+    }
+    studio.lifetime.revoke();
+    if (!studio.lifetime.quiet || studio.controller.state.busy) return false;
+    return studio.controller.preserveAfterExpiry();
   }
 
   private readonly changed = () => {
-    if (this.controller.disposed || this.controller.state.revoked) this.voices.clear();
+    const controller = this.studio?.controller;
+    if (controller && (controller.disposed || controller.state.revoked))
+      this.studio?.voices.clear();
     if (!this.disposedNow) this.notifyListeners();
   };
 
   private readonly authorityChanged = () => {
-    if (this.parts.authority.valid) return;
-    this.controller.revoke();
-    this.voices.clear();
-    this.lifetime.revoke();
+    const studio = this.studio;
+    if (this.parts.authority.valid || studio === null) return;
+    studio.controller.revoke();
+    studio.voices.clear();
+    studio.lifetime.revoke();
   };
 
   override dispose(): void {
     if (this.disposedNow) return;
     this.disposedNow = true;
     this.parts.authority.removeListener(this.authorityChanged);
-    this.controller.removeListener(this.changed);
-    this.lifetime.removeListener(this.changed);
-    this.mediaAuthority.dispose();
-    this.lifetime.dispose();
-    this.voices.clear();
-    this.controller.dispose();
+    const studio = this.studio;
+    if (studio !== null) {
+      studio.controller.removeListener(this.changed);
+      studio.lifetime.removeListener(this.changed);
+      studio.mediaAuthority.dispose();
+      studio.lifetime.dispose();
+      studio.voices.clear();
+      studio.controller.dispose();
+    }
     super.dispose();
   }
 }
