@@ -2,12 +2,17 @@ import { type ModuleLoader, moduleLoader } from "../base/module_loader.ts";
 import { shopJournalScope } from "../core/journal/journal_keys.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
-import type { EditorCategoriesController } from "../products/editor/editor_neighbours.ts";
 import type { EditorChoice } from "../products/products_contracts.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import type { CategoriesController } from "./category_controller.ts";
 import type { CategoriesFlow, CategoriesOpenOptions } from "./category_flow.ts";
+
+/** What the product editor reads of the controller, answered before it is built. */
+type UnreadController = Pick<
+  CategoriesController,
+  "loaded" | "busy" | "storageFailed" | "disposed" | "revoked" | "scope"
+>;
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -35,7 +40,7 @@ export class CategoriesWorkspace extends ChangeNotifier {
   flow: CategoriesFlow | null = null;
   /** Where the code comes from (a test may hand one that fails). */
   parts: ModuleLoader<CategoriesRouteParts> = categoriesRouteParts;
-  private readonly unread: EditorCategoriesController;
+  private readonly unread: UnreadController;
   private building: Promise<CategoriesFlow | null> | null = null;
   private revoked = false;
   private disposedValue = false;
@@ -67,7 +72,7 @@ export class CategoriesWorkspace extends ChangeNotifier {
   }
 
   /** The flow's controller, or the stand-in of one whose journal was not read yet. */
-  get controller(): CategoriesController | EditorCategoriesController {
+  get controller(): CategoriesController | UnreadController {
     return this.flow?.controller ?? this.unread;
   }
 
