@@ -98,13 +98,12 @@ export class CategoriesWorkspace extends ChangeNotifier {
   build(): Promise<CategoriesFlow | null> {
     if (this.flow) return Promise.resolve(this.flow);
     if (this.disposedValue) return Promise.resolve(null);
-    this.building ??= this.parts().then(
-      (parts) => this.made(parts),
-      (failure: unknown) => {
+    this.building ??= this.parts()
+      .then((parts) => this.made(parts))
+      .catch((failure: unknown) => {
         this.building = null;
         throw failure;
-      },
-    );
+      });
     return this.building;
   }
 
@@ -162,7 +161,8 @@ export class CategoriesWorkspace extends ChangeNotifier {
     context: WorkspaceScreenContext,
     options: CategoriesOpenOptions = {},
   ): Promise<EditorChoice | null> {
-    const flow = await this.build();
+    // Built (the initialise built it): the flow's refusals answer in this same turn.
+    const flow = this.flow ?? (await this.build());
     return flow ? flow.open(context, options) : null;
   }
 

@@ -66,13 +66,12 @@ export class InventoryWorkspace extends ChangeNotifier {
   build(): Promise<InventoryController | null> {
     if (this.controller) return Promise.resolve(this.controller);
     if (!this.present || this.disposed) return Promise.resolve(null);
-    this.building ??= this.parts().then(
-      (parts) => this.made(parts),
-      (failure: unknown) => {
+    this.building ??= this.parts()
+      .then((parts) => this.made(parts))
+      .catch((failure: unknown) => {
         this.building = null;
         throw failure;
-      },
-    );
+      });
     return this.building;
   }
 
@@ -83,7 +82,6 @@ export class InventoryWorkspace extends ChangeNotifier {
     if (this.disposed || !products || !store || !guard) return null;
     if (this.controller) return this.controller;
     const { context } = this;
-    guard.unregister(this.standIn);
     const controller = new parts.InventoryController({
       repository: new parts.LiveInventoryRepository(context.api, context.shop),
       journal: new parts.InventoryJournal(context.vault, store),
@@ -94,6 +92,8 @@ export class InventoryWorkspace extends ChangeNotifier {
       expire: context.expire,
       alive: () => !products.disposed && !products.expired && !products.revoked,
     });
+    // The controller holds the guard back itself from here (uninitialised, it is protected).
+    guard.unregister(this.standIn);
     this.controller = controller;
     if (this.revoked) void controller.revoke();
     this.notifyListeners();
