@@ -186,6 +186,8 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"categories"> {
     return { id: "categories", instance: null };
   }
   const categories = new CategoriesWorkspace(context, worker);
+  // The initialise reaches the categories after the steps before it: the code comes meanwhile.
+  categories.parts.prefetch();
   return {
     id: "categories",
     instance: categories,

@@ -198,6 +198,8 @@ class InventoryWorkspaceSignal extends ChangeNotifier {
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"inventory"> {
   const inventory = new InventoryWorkspace(context);
   if (!inventory.present) return { id: "inventory", instance: inventory };
+  // The initialise reaches the stock after the steps before it: the code comes meanwhile.
+  inventory.parts.prefetch();
   const signal = new InventoryWorkspaceSignal(inventory);
   return {
     id: "inventory",
