@@ -15,9 +15,16 @@ declare module "../core/workspace_feature.ts" {
 
 export type InventoryRouteParts = typeof import("./inventory_route_parts.ts");
 
-/** The stock page's controller, journal and screen, loaded by the first initialise or opening. */
+/** The stock controller and journal, loaded by the first initialise (or opening). */
 export const inventoryRouteParts: ModuleLoader<InventoryRouteParts> = moduleLoader(
   () => import("./inventory_route_parts.ts"),
+);
+
+type InventoryScreen = typeof import("./inventory_screen.tsx");
+
+/** The stock page's screen, loaded with its first opening. */
+export const inventoryScreen: ModuleLoader<InventoryScreen> = moduleLoader(
+  () => import("./inventory_screen.tsx"),
 );
 
 /** What the page's three actions open, as the products hub gives them. */
@@ -128,18 +135,18 @@ export class InventoryWorkspace extends ChangeNotifier {
 
   /** Opens the page through the products hub; completes once it is gone. */
   async show(context: WorkspaceScreenContext): Promise<void> {
-    const controller = await this.build();
+    const [controller] = await Promise.all([this.build(), inventoryScreen()]);
     if (!controller || !this.products) return;
     if (controller.isDisposed || !context.mounted) return;
     await this.products.openInventory(context);
   }
 
-  /** The page's view with the hub's three actions (its code is loaded by `show`). */
+  /** The page's view with the hub's three actions (the screen is loaded by `show`). */
   page(actions: InventoryActions): unknown {
     const controller = this.controller;
-    const parts = this.parts.loaded;
-    if (!controller || !parts) return null;
-    return createElement(parts.MerchantInventory, {
+    const screen = inventoryScreen.loaded;
+    if (!controller || !screen) return null;
+    return createElement(screen.MerchantInventory, {
       controller,
       images: this.context.images,
       origin: this.context.shop.origin,
@@ -217,6 +224,8 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"inventory"> {
     pages: {
       inventory: {
         prepare: async () => {
+          // The screen's code comes while the stored work is read.
+          inventoryScreen.prefetch();
           await inventory.initialize();
           return !(inventory.controller?.isDisposed ?? true);
         },
