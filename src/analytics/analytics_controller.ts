@@ -1,22 +1,12 @@
 import { type Clock, MINUTE, systemClock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
-import {
-  PolledList,
-  PolledListTexts,
-  type PolledState,
-  polledStart,
-  retryAfterOr,
-} from "../core/polled_list.ts";
+import { PolledList, type PolledState, polledStart, retryAfterOr } from "../core/polled_list.ts";
 import { AnalyticsQuery, type AnalyticsReport } from "./analytics_report.ts";
 import type { AnalyticsReader } from "./analytics_repository.ts";
+import { AnalyticsControllerTexts } from "./analytics_texts.ts";
 
-export const AnalyticsControllerTexts = {
-  badAccount: "Report account সঠিক নয়।",
-  readFailed: "Report এখন পাওয়া যায়নি। আবার চেষ্টা করুন।",
-  wait: PolledListTexts.gateCooldown,
-  revoked: "আবার Merchant account দিয়ে লগইন করুন।",
-} as const;
+export { AnalyticsControllerTexts };
 
 export interface AnalyticsState extends PolledState {
   readonly query: AnalyticsQuery;

@@ -1,80 +1,122 @@
 import { createElement } from "react";
-import { NativeInvoiceExporter } from "../core/documents/document_exporter.ts";
+import { FormatException } from "../base/failures.ts";
+import { type ModuleLoader, moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
-import { AnalyticsController } from "./analytics_controller.ts";
-import { NativeAnalyticsPdfBuilder } from "./analytics_pdf.ts";
-import { LiveAnalyticsRepository } from "./analytics_repository.ts";
+import type { AnalyticsController } from "./analytics_controller.ts";
+import type { NativeAnalyticsPdfBuilder } from "./analytics_pdf.ts";
+import { AnalyticsControllerTexts } from "./analytics_texts.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
-    analytics: AnalyticsController;
+    analytics: AnalyticsWorkspace;
   }
 }
 
-type Screen = typeof import("./merchant_analytics.tsx");
-let screen: Promise<Screen> | null = null;
+export type AnalyticsRouteParts = typeof import("./analytics_route_parts.ts");
 
-/** The page's code loads with its first opening. */
-function loadScreen(): Promise<Screen> {
-  screen ??= import("./merchant_analytics.tsx").catch((failure: unknown) => {
-    screen = null;
-    throw failure;
-  });
-  return screen;
-}
+/** The page's controller, report, PDF and screen: they come with its first opening. */
+export const analyticsRouteParts: ModuleLoader<AnalyticsRouteParts> = moduleLoader(
+  () => import("./analytics_route_parts.ts"),
+);
 
 /**
- * The shop's analytics: one controller for the workspace's life, hidden whenever the workspace
- * suspends or the page closes, revoked once the authority is lost. Its page is the workspace's
- * "analytics" page; the report leaves the app as "analytics-report.pdf".
+ * The workspace's side of the analytics page: one controller for the workspace's life, built
+ * with the page's first opening, hidden whenever the workspace suspends or the page closes,
+ * revoked once the authority is lost. The report leaves the app as "analytics-report.pdf".
  */
+export class AnalyticsWorkspace {
+  /** The page's controller; none until the page first opened. */
+  controller: AnalyticsController | null = null;
+  /** Where the page's code comes from (a test may hand one that fails). */
+  parts: ModuleLoader<AnalyticsRouteParts> = analyticsRouteParts;
+  private builder: NativeAnalyticsPdfBuilder | null = null;
+  private revoked = false;
+  private disposed = false;
+
+  constructor(private readonly context: WorkspaceBuildContext) {
+    if (context.accountId === "" || context.shop.id === "") {
+      throw new FormatException(AnalyticsControllerTexts.badAccount);
+    }
+  }
+
+  /** Loads the page's code and builds the controller once; null once the workspace ended. */
+  async prepare(): Promise<AnalyticsController | null> {
+    const parts = await this.parts();
+    if (this.disposed) return null;
+    if (this.controller === null) {
+      const { context } = this;
+      const controller = new parts.AnalyticsController({
+        repository: new parts.LiveAnalyticsRepository(context.api, context.shop),
+        accountId: context.accountId,
+        shopId: context.shop.id,
+        onExpired: context.expire,
+        clock: context.clock,
+      });
+      if (this.revoked) controller.revoke();
+      this.controller = controller;
+      const { background } = context;
+      this.builder = background === null ? null : new parts.NativeAnalyticsPdfBuilder(background);
+    }
+    return this.controller.disposed ? null : this.controller;
+  }
+
+  /** Shows the page over the controller `prepare` built; completes once it is gone. */
+  async show(place: WorkspaceScreenContext): Promise<void> {
+    const { context } = this;
+    const controller = await this.prepare();
+    const parts = this.parts.loaded;
+    if (!controller || !parts) return;
+    if (context.workspace.disposed || !context.valid() || !place.mounted) return;
+    const { documents } = context;
+    await context.workspace.showRoute(place, {
+      name: "analytics",
+      view: createElement(parts.MerchantAnalytics, {
+        controller,
+        images: context.images,
+        origin: context.shop.origin,
+        builder: this.builder,
+        exporter:
+          documents === null
+            ? null
+            : new parts.NativeInvoiceExporter(documents, {
+                filename: "analytics-report.pdf",
+                title: "Analytics Report",
+              }),
+      }),
+    });
+  }
+
+  /** Closed, suspended, or failed to open: the controller stops reading until shown again. */
+  hide(): void {
+    this.controller?.visibility(false, true);
+  }
+
+  revoke(): void {
+    this.revoked = true;
+    this.controller?.revoke();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.controller?.dispose();
+  }
+}
+
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"analytics"> {
-  const { shop, background, documents, workspace } = context;
-  const controller = new AnalyticsController({
-    repository: new LiveAnalyticsRepository(context.api, shop),
-    accountId: context.accountId,
-    shopId: shop.id,
-    onExpired: context.expire,
-    clock: context.clock,
-  });
-  const builder = background === null ? null : new NativeAnalyticsPdfBuilder(background);
-  const exporter =
-    documents === null
-      ? null
-      : new NativeInvoiceExporter(documents, {
-          filename: "analytics-report.pdf",
-          title: "Analytics Report",
-        });
-  const hide = () => controller.visibility(false, true);
+  const analytics = new AnalyticsWorkspace(context);
   return {
     id: "analytics",
-    instance: controller,
-    suspend: { analytics: hide },
-    revokeWhileInvalid: { analytics: () => controller.revoke() },
-    dispose: { analytics: () => controller.dispose() },
+    instance: analytics,
+    suspend: { analytics: () => analytics.hide() },
+    revokeWhileInvalid: { analytics: () => analytics.revoke() },
+    dispose: { analytics: () => analytics.dispose() },
     pages: {
       analytics: {
-        prepare: async () => {
-          await loadScreen();
-          return !controller.disposed;
-        },
-        show: async (place) => {
-          const { MerchantAnalytics } = await loadScreen();
-          if (workspace.disposed || !context.valid() || !place.mounted) return;
-          await workspace.showRoute(place, {
-            name: "analytics",
-            view: createElement(MerchantAnalytics, {
-              controller,
-              images: context.images,
-              origin: shop.origin,
-              builder,
-              exporter,
-            }),
-          });
-        },
-        // Closed, or failed to open: the controller stops reading until shown again.
-        cleanUp: hide,
+        prepare: async () => (await analytics.prepare()) !== null,
+        show: (place) => analytics.show(place),
+        cleanUp: () => analytics.hide(),
       },
     },
   };

@@ -1,15 +1,20 @@
 import { describe, expect, it, vi } from "vitest";
+import { moduleLoader } from "../base/module_loader.ts";
 import { PublicImages } from "../core/public_images.ts";
 import { publicImagesEntry } from "../core/public_images_entry.ts";
 import type { WorkspaceFeatureRegistry } from "../core/workspace_feature.ts";
 import type { WorkspaceNavigator } from "../core/workspace_ports.ts";
+import { WorkspaceTexts } from "../core/workspace_texts.ts";
 import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { testWorkspace } from "../testing/workspace_fixture.ts";
-import { brandsEntry } from "./brand_entry.ts";
+import { type BrandRouteParts, brandsEntry } from "./brand_entry.ts";
 import { inline, memoryVault, row } from "./brand_fixture.ts";
 import { BrandJournal } from "./brand_journal.ts";
 import { BrandAttempt } from "./brand_records.ts";
+
+// The first opening loads the route's code, which takes a while under a cold transform.
+const loading = { timeout: 5000 };
 
 const suite = transportSuite();
 
@@ -50,7 +55,7 @@ describe("the brands entry", () => {
     const { nav, brands } = await rig();
     const closing = vi.fn();
     const shown = brands._showBrands({ mounted: true }, { onClosing: closing });
-    await vi.waitFor(() => expect(nav.pushed).toEqual(["brands"]));
+    await vi.waitFor(() => expect(nav.pushed).toEqual(["brands"]), loading);
     const controller = brands.current!;
     expect(brands.retained.has(controller)).toBe(true);
     nav.pop();
@@ -73,7 +78,7 @@ describe("the brands entry", () => {
     await journal.claim(BrandAttempt.action("status", row(11)));
     const closing = vi.fn();
     const shown = brands._showBrands({ mounted: true }, { onClosing: closing });
-    await vi.waitFor(() => expect(nav.pushed).toHaveLength(1));
+    await vi.waitFor(() => expect(nav.pushed).toHaveLength(1), loading);
     const controller = brands.current!;
     nav.pop();
     await shown;
@@ -107,10 +112,37 @@ describe("the brands tool", () => {
       context: { mounted: true, showSnackBar: () => {} },
       toolId: "brands",
     });
-    await vi.waitFor(() => expect(nav.pushed).toEqual(["brands"]), { timeout: 5000 });
+    await vi.waitFor(() => expect(nav.pushed).toEqual(["brands"]), loading);
     expect(workspace.pageOpenCount("brands")).toBe(1);
     nav.pop();
     await opening;
     expect(workspace.pageOpenCount("brands")).toBe(0);
+  });
+
+  it("shows a failed load of the route's code, and the next opening loads it afresh", async () => {
+    const { nav, workspace, brands } = await rig();
+    const load = vi
+      .fn<() => Promise<BrandRouteParts>>()
+      .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
+      .mockImplementation(() => import("./brand_route_parts.ts"));
+    brands.parts = moduleLoader(load);
+    const context = { mounted: true, showSnackBar: () => {} };
+    const open = () =>
+      workspace.guarded(() =>
+        brandsEntry.tools!.brands!.open({ workspace, instance: brands, context, toolId: "brands" }),
+      );
+    await open();
+    expect(workspace.message).toBe(WorkspaceTexts.openFailed);
+    expect(workspace.pageOpenCount("brands")).toBe(0);
+    expect(brands.current).toBeNull();
+    expect(nav.pushed).toEqual([]);
+
+    const again = open();
+    await vi.waitFor(() => expect(nav.pushed).toEqual(["brands"]), loading);
+    expect(brands.current).not.toBeNull();
+    nav.pop();
+    await again;
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(brands.retained.size).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import { createElement } from "react";
+import { type ModuleLoader, moduleLoader } from "../base/module_loader.ts";
 import type {
   BrandsPageOptions,
   WorkspaceBuildContext,
@@ -6,15 +7,20 @@ import type {
 } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
-import { LiveBrandRepository } from "./brand_contract.ts";
-import { BrandController, type BrandOpenProducts } from "./brand_controller.ts";
-import { BrandJournal } from "./brand_journal.ts";
+import type { BrandController, BrandOpenProducts } from "./brand_controller.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
     brands: BrandsWorkspace;
   }
 }
+
+export type BrandRouteParts = typeof import("./brand_route_parts.ts");
+
+/** The route's controller, journal and screen: they come with the first opening. */
+export const brandRouteParts: ModuleLoader<BrandRouteParts> = moduleLoader(
+  () => import("./brand_route_parts.ts"),
+);
 
 /** What shows the brands route for a controller; the brands screen supplies it. */
 export type BrandsRouteView = (controller: BrandController, options: BrandsPageOptions) => unknown;
@@ -31,14 +37,17 @@ export class BrandsWorkspace {
   current: BrandController | null = null;
   /** What the route shows; the brands route, loaded with the first opening, when none is set. */
   view: BrandsRouteView | null = null;
+  /** Where the route's code comes from (a test may hand one that fails). */
+  parts: ModuleLoader<BrandRouteParts> = brandRouteParts;
   private disposed = false;
 
   constructor(private readonly context: WorkspaceBuildContext) {}
 
   /** A fresh controller for one opening of the route; none without a background worker. */
-  build(): BrandController | null {
+  build(parts: BrandRouteParts): BrandController | null {
     const { context } = this;
     if (context.background === null) return null;
+    const { BrandController, BrandJournal, LiveBrandRepository } = parts;
     const journal = new BrandJournal(
       context.vault,
       context.accountId,
@@ -64,9 +73,11 @@ export class BrandsWorkspace {
     options: BrandsPageOptions = {},
   ): Promise<void> {
     if (this.disposed || this.current !== null || !context.mounted) return;
-    const view = this.view ?? (await this.routeView());
+    if (this.context.background === null) return;
+    const parts = await this.parts();
     if (this.disposed || this.current !== null || !context.mounted) return;
-    const controller = this.build();
+    const view = this.view ?? this.routeView(parts);
+    const controller = this.build(parts);
     if (!controller) return;
     this.current = controller;
     this.retained.add(controller);
@@ -93,9 +104,7 @@ export class BrandsWorkspace {
     }
   }
 
-  /** The brands route's module loads with its first opening, not with the workspace. */
-  private async routeView(): Promise<BrandsRouteView> {
-    const { MerchantBrandsRoute } = await import("./brand_route.tsx");
+  private routeView({ MerchantBrandsRoute }: BrandRouteParts): BrandsRouteView {
     const { authority, images, media } = this.context;
     return (controller, options) =>
       createElement(MerchantBrandsRoute, {

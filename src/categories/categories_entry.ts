@@ -1,20 +1,183 @@
+import { type ModuleLoader, moduleLoader } from "../base/module_loader.ts";
+import { shopJournalScope } from "../core/journal/journal_keys.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import type { EditorChoice } from "../products/products_contracts.ts";
+import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
-import { LiveCategoriesRepository } from "./category_contract.ts";
-import { CategoriesController } from "./category_controller.ts";
-import { CategoriesFlow } from "./category_flow.ts";
-import { CategoryJournal } from "./category_journal.ts";
+import type { CategoriesController } from "./category_controller.ts";
+import type { CategoriesFlow, CategoriesOpenOptions } from "./category_flow.ts";
+
+/** What the product editor reads of the controller, answered before it is built. */
+type UnreadController = Pick<
+  CategoriesController,
+  "loaded" | "busy" | "storageFailed" | "disposed" | "revoked" | "scope"
+>;
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
-    categories: CategoriesFlow | null;
+    categories: CategoriesWorkspace | null;
+  }
+}
+
+export type CategoriesRouteParts = typeof import("./category_route_parts.ts");
+
+/** The manager's controller, journal and flow: they come with the workspace's initialise. */
+export const categoriesRouteParts: ModuleLoader<CategoriesRouteParts> = moduleLoader(
+  () => import("./category_route_parts.ts"),
+);
+
+/**
+ * The workspace's side of the shop's categories: the repository, journal, controller and the
+ * one flow that pushes the manager, built once their code has loaded (with the workspace's
+ * initialise, which reads the journal). Until then it answers as a controller whose journal
+ * was not read yet: not loaded, not busy, nothing of this session to keep.
+ */
+export class CategoriesWorkspace extends ChangeNotifier {
+  readonly available = true;
+  readonly origin: string;
+  /** The flow, once built. */
+  flow: CategoriesFlow | null = null;
+  /** Where the code comes from (a test may hand one that fails). */
+  parts: ModuleLoader<CategoriesRouteParts> = categoriesRouteParts;
+  private readonly unread: UnreadController;
+  private building: Promise<CategoriesFlow | null> | null = null;
+  private revoked = false;
+  private disposedValue = false;
+  private readonly changed = () => {
+    if (!this.disposedValue) this.notifyListeners();
+  };
+
+  constructor(
+    private readonly context: WorkspaceBuildContext,
+    private readonly worker: NonNullable<WorkspaceBuildContext["background"]>,
+  ) {
+    super();
+    const { account, shop } = context;
+    this.origin = shop.origin;
+    const scope = shopJournalScope("shopapp-categories-v1", account.id, shop.id, shop.origin);
+    const workspace = this;
+    this.unread = {
+      loaded: false,
+      busy: false,
+      storageFailed: false,
+      get disposed() {
+        return workspace.disposedValue;
+      },
+      get revoked() {
+        return workspace.revoked;
+      },
+      scope,
+    };
+  }
+
+  /** The flow's controller, or the stand-in of one whose journal was not read yet. */
+  get controller(): CategoriesController | UnreadController {
+    return this.flow?.controller ?? this.unread;
+  }
+
+  /** The controller once built. */
+  get built(): CategoriesController | null {
+    return this.flow?.controller ?? null;
+  }
+
+  get routeOpen(): boolean {
+    return this.flow?.routeOpen ?? false;
+  }
+
+  /** The product editor's name for an open route. */
+  get opening(): boolean {
+    return this.flow?.opening ?? false;
+  }
+
+  get busy(): boolean {
+    return this.built?.state.busy ?? false;
+  }
+
+  /** Builds the flow once its code has loaded; null once the workspace ended. */
+  build(): Promise<CategoriesFlow | null> {
+    if (this.flow) return Promise.resolve(this.flow);
+    if (this.disposedValue) return Promise.resolve(null);
+    this.building ??= this.parts()
+      .then((parts) => this.made(parts))
+      .catch((failure: unknown) => {
+        this.building = null;
+        throw failure;
+      });
+    return this.building;
+  }
+
+  private made(parts: CategoriesRouteParts): CategoriesFlow | null {
+    if (this.disposedValue) return null;
+    if (this.flow) return this.flow;
+    const { context, worker } = this;
+    const { shop, account } = context;
+    const controller = new parts.CategoriesController({
+      repository: new parts.LiveCategoriesRepository(context.api, shop),
+      journal: new parts.CategoryJournal(context.vault, account.id, shop.origin, shop.id, worker),
+      picker: context.media,
+      worker,
+      clock: context.clock,
+      expire: context.expire,
+    });
+    const flow = new parts.CategoriesFlow(
+      controller,
+      context.images,
+      context.navigator,
+      shop.origin,
+    );
+    if (this.revoked) controller.revoke();
+    flow.addListener(this.changed);
+    this.flow = flow;
+    this.changed();
+    return flow;
+  }
+
+  async initialize(): Promise<void> {
+    await (await this.build())?.controller.initialize();
+  }
+
+  /** Not built yet: nothing was typed in this session. */
+  flush(): Promise<boolean> {
+    const controller = this.built;
+    if (!controller) return Promise.resolve(true);
+    return controller.state.busy ? Promise.resolve(false) : controller.flush();
+  }
+
+  // A journal that never loaded holds nothing of this session to keep.
+  preserveAfterExpiry(): Promise<boolean> {
+    const controller = this.built;
+    if (!controller) return Promise.resolve(true);
+    return controller.state.loaded ? controller.preserveAfterExpiry() : controller.flush();
+  }
+
+  revoke(): void {
+    this.revoked = true;
+    this.built?.revoke();
+  }
+
+  /** The category saved last while the route was open, or none. */
+  async open(
+    context: WorkspaceScreenContext,
+    options: CategoriesOpenOptions = {},
+  ): Promise<EditorChoice | null> {
+    // Built (the initialise built it): the flow's refusals answer in this same turn.
+    const flow = this.flow ?? (await this.build());
+    return flow ? flow.open(context, options) : null;
+  }
+
+  override dispose(): void {
+    if (this.disposedValue) return;
+    this.disposedValue = true;
+    this.flow?.removeListener(this.changed);
+    this.flow?.dispose();
+    super.dispose();
   }
 }
 
 /**
- * The shop's categories: repository, journal, controller and the one flow that pushes the
- * manager. Nothing is built without a background worker (the journal codes its records there)
- * or for a shop that is not ready and active.
+ * The shop's categories. Nothing is built without a background worker (the journal codes its
+ * records there) or for a shop that is not ready and active.
  */
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"categories"> {
   const { shop, account } = context;
@@ -22,41 +185,29 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"categories"> {
   if (!worker || !shop.ready || !shop.active || account.id === "") {
     return { id: "categories", instance: null };
   }
-  const controller = new CategoriesController({
-    repository: new LiveCategoriesRepository(context.api, shop),
-    journal: new CategoryJournal(context.vault, account.id, shop.origin, shop.id, worker),
-    picker: context.media,
-    worker,
-    clock: context.clock,
-    expire: context.expire,
-  });
-  const flow = new CategoriesFlow(controller, context.images, context.navigator, shop.origin);
+  const categories = new CategoriesWorkspace(context, worker);
+  // The initialise reaches the categories after the steps before it: the code comes meanwhile.
+  categories.parts.prefetch();
   return {
     id: "categories",
-    instance: flow,
-    sources: { categories: flow },
+    instance: categories,
+    sources: { categories },
     initialize: {
       categories: async () => {
-        await controller.initialize();
+        await categories.initialize();
         return true;
       },
     },
-    busy: { categories: () => controller.state.busy },
-    routeOpen: { categories: () => flow.routeOpen },
-    flush: {
-      categories: () => (controller.state.busy ? Promise.resolve(false) : controller.flush()),
-    },
-    // A journal that never loaded holds nothing of this session to keep.
-    preserveAfterExpiry: {
-      categories: () =>
-        controller.state.loaded ? controller.preserveAfterExpiry() : controller.flush(),
-    },
-    revoke: { categories: () => controller.revoke() },
-    dispose: { categories: () => flow.dispose() },
+    busy: { categories: () => categories.busy },
+    routeOpen: { categories: () => categories.routeOpen },
+    flush: { categories: () => categories.flush() },
+    preserveAfterExpiry: { categories: () => categories.preserveAfterExpiry() },
+    revoke: { categories: () => categories.revoke() },
+    dispose: { categories: () => categories.dispose() },
     pages: {
       categories: {
         show: async (place) => {
-          await flow.open(place);
+          await categories.open(place);
         },
       },
     },

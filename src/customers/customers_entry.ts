@@ -1,4 +1,5 @@
-import { createElement } from "react";
+import { createElement, useEffect, useState } from "react";
+import { type ModuleLoader, moduleLoader } from "../base/module_loader.ts";
 import type {
   WorkspaceBuildContext,
   WorkspaceEntry,
@@ -7,7 +8,7 @@ import type {
 import type { PhoneHandOff, WorkspaceHostElement } from "../core/workspace_ports.ts";
 import type { AnyMerchantFeature, MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { LiveCustomerListRepository } from "./customer_contract.ts";
-import { MerchantCustomerList } from "./customer_list.tsx";
+import type { MerchantCustomerListProps } from "./customer_list.tsx";
 import { CustomerListController } from "./customer_list_controller.ts";
 import { CustomerProfileFlow } from "./customer_profile_flow.ts";
 
@@ -16,6 +17,39 @@ declare module "../core/workspace_feature.ts" {
     profiles: CustomerProfileFlow;
     customers: CustomerListController;
   }
+}
+
+type CustomerListScreen = typeof import("./customer_list.tsx");
+
+/** The customers page's screen: loaded once the page is first drawn (hidden, after the start). */
+export const customerListScreen: ModuleLoader<CustomerListScreen> = moduleLoader(
+  () => import("./customer_list.tsx"),
+);
+
+/**
+ * The customers page until its screen's code is here: nothing drawn, the load begun. A failed
+ * load is tried again the next time the page is shown.
+ */
+function CustomersPage(props: MerchantCustomerListProps) {
+  const { active } = props;
+  const [screen, setScreen] = useState(customerListScreen.loaded);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (screen !== null || (failed && !active)) return;
+    let live = true;
+    customerListScreen().then(
+      (loaded) => {
+        if (live) setScreen(loaded);
+      },
+      () => {
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [screen, failed, active]);
+  return screen === null ? null : createElement(screen.MerchantCustomerList, props);
 }
 
 /** Opens an order's screen from the workspace screen's element. */
@@ -121,7 +155,7 @@ export const customersEntry: MerchantFeature<"customers"> = {
     view: (page, list) => {
       const flow = page.workspace.feature("profiles");
       if (flow === null) return null;
-      return createElement(MerchantCustomerList, {
+      return createElement(CustomersPage, {
         controller: list,
         flow,
         active: page.active,

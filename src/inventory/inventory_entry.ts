@@ -1,12 +1,11 @@
 import { createElement } from "react";
+import { type ModuleLoader, moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { ProductsWriterHost } from "../products/products_contracts.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
-import { InventoryController } from "./inventory_controller.ts";
-import { InventoryJournal } from "./inventory_journal.ts";
-import { LiveInventoryRepository } from "./inventory_repository.ts";
+import type { InventoryController } from "./inventory_controller.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -14,12 +13,19 @@ declare module "../core/workspace_feature.ts" {
   }
 }
 
-type Screen = typeof import("./inventory_screen.tsx");
-let screen: Screen | null = null;
-async function loadScreen(): Promise<Screen> {
-  screen ??= await import("./inventory_screen.tsx");
-  return screen;
-}
+export type InventoryRouteParts = typeof import("./inventory_route_parts.ts");
+
+/** The stock controller and journal, loaded by the first initialise (or opening). */
+export const inventoryRouteParts: ModuleLoader<InventoryRouteParts> = moduleLoader(
+  () => import("./inventory_route_parts.ts"),
+);
+
+type InventoryScreen = typeof import("./inventory_screen.tsx");
+
+/** The stock page's screen, loaded with its first opening. */
+export const inventoryScreen: ModuleLoader<InventoryScreen> = moduleLoader(
+  () => import("./inventory_screen.tsx"),
+);
 
 /** What the page's three actions open, as the products hub gives them. */
 export interface InventoryActions {
@@ -34,23 +40,58 @@ export interface InventoryActions {
  * The products hub drives it (initialise, flush before leaving, preserve after expiry, the
  * refresh after a product change) and pushes its page. Nothing is built for a shop whose
  * products workspace has no catalogue (not ready, not active).
+ *
+ * The controller's code comes with the first initialise (or opening); until then the
+ * workspace holds the guard back in its place, as an uninitialised controller would.
  */
-export class InventoryWorkspace {
-  readonly controller: InventoryController | null;
+export class InventoryWorkspace extends ChangeNotifier {
+  controller: InventoryController | null = null;
+  /** Where the page's code comes from (a test may hand one that fails). */
+  parts: ModuleLoader<InventoryRouteParts> = inventoryRouteParts;
+  /** The shop has a catalogue: the page exists and a controller will be built. */
+  readonly present: boolean;
   private readonly products: ProductsWriterHost | null;
+  private readonly standIn = {};
+  private building: Promise<InventoryController | null> | null = null;
+  private revoked = false;
+  private disposed = false;
 
   constructor(private readonly context: WorkspaceBuildContext) {
+    super();
     const products = context.lookup("products") as ProductsWriterHost | null;
-    const store = products?.store ?? null;
-    const guard = products?.guard ?? null;
     this.products = products;
-    if (!products || !store || !guard) {
-      this.controller = null;
-      return;
-    }
-    this.controller = new InventoryController({
-      repository: new LiveInventoryRepository(context.api, context.shop),
-      journal: new InventoryJournal(context.vault, store),
+    this.present = !!products?.store && !!products.guard;
+    // Stored stock work is unread until the controller loads: no other product write meanwhile.
+    if (this.present) products?.guard?.register(this.standIn, () => true);
+  }
+
+  get busy(): boolean {
+    return this.controller?.state.busy ?? false;
+  }
+
+  /** The controller, built once its code has loaded; null without a catalogue or once ended. */
+  build(): Promise<InventoryController | null> {
+    if (this.controller) return Promise.resolve(this.controller);
+    if (!this.present || this.disposed) return Promise.resolve(null);
+    this.building ??= this.parts()
+      .then((parts) => this.made(parts))
+      .catch((failure: unknown) => {
+        this.building = null;
+        throw failure;
+      });
+    return this.building;
+  }
+
+  private made(parts: InventoryRouteParts): InventoryController | null {
+    const products = this.products;
+    const store = products?.store;
+    const guard = products?.guard;
+    if (this.disposed || !products || !store || !guard) return null;
+    if (this.controller) return this.controller;
+    const { context } = this;
+    const controller = new parts.InventoryController({
+      repository: new parts.LiveInventoryRepository(context.api, context.shop),
+      journal: new parts.InventoryJournal(context.vault, store),
       clock: context.clock,
       mutations: guard,
       // The products workspace tells this controller first, then reads its lists.
@@ -58,17 +99,20 @@ export class InventoryWorkspace {
       expire: context.expire,
       alive: () => !products.disposed && !products.expired && !products.revoked,
     });
-  }
-
-  get busy(): boolean {
-    return this.controller?.state.busy ?? false;
+    // The controller holds the guard back itself from here (uninitialised, it is protected).
+    guard.unregister(this.standIn);
+    this.controller = controller;
+    if (this.revoked) void controller.revoke();
+    this.notifyListeners();
+    return controller;
   }
 
   async initialize(): Promise<void> {
-    await this.controller?.initialize();
+    await (await this.build())?.initialize();
   }
 
   flush(): Promise<boolean> {
+    // Not built: nothing was typed in this session.
     return this.controller?.flush() ?? Promise.resolve(true);
   }
 
@@ -80,17 +124,27 @@ export class InventoryWorkspace {
     this.controller?.afterProductsChanged();
   }
 
+  suspend(): void {
+    this.controller?.visibility(true, false);
+  }
+
+  revoke(): void {
+    this.revoked = true;
+    void this.controller?.revoke();
+  }
+
   /** Opens the page through the products hub; completes once it is gone. */
   async show(context: WorkspaceScreenContext): Promise<void> {
-    if (!this.controller || !this.products) return;
-    await loadScreen();
-    if (this.controller.isDisposed || !context.mounted) return;
+    const [controller] = await Promise.all([this.build(), inventoryScreen()]);
+    if (!controller || !this.products) return;
+    if (controller.isDisposed || !context.mounted) return;
     await this.products.openInventory(context);
   }
 
   /** The page's view with the hub's three actions (the screen is loaded by `show`). */
   page(actions: InventoryActions): unknown {
     const controller = this.controller;
+    const screen = inventoryScreen.loaded;
     if (!controller || !screen) return null;
     return createElement(screen.MerchantInventory, {
       controller,
@@ -102,8 +156,12 @@ export class InventoryWorkspace {
     });
   }
 
-  dispose(): void {
+  override dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.products?.guard?.unregister(this.standIn);
     this.controller?.dispose();
+    super.dispose();
   }
 }
 
@@ -113,37 +171,50 @@ export class InventoryWorkspace {
  */
 class InventoryWorkspaceSignal extends ChangeNotifier {
   private last = "";
+  private controller: InventoryController | null = null;
 
-  constructor(private readonly controller: InventoryController) {
+  constructor(private readonly inventory: InventoryWorkspace) {
     super();
-    controller.addListener(this.heard);
+    inventory.addListener(this.built);
   }
 
+  private readonly built = () => {
+    const controller = this.inventory.controller;
+    if (controller === null || controller === this.controller) return;
+    this.controller = controller;
+    controller.addListener(this.heard);
+    this.heard();
+  };
+
   private readonly heard = () => {
-    const now = `${this.controller.state.busy}${this.controller.protected}${this.controller.isDisposed}`;
+    const controller = this.controller;
+    if (controller === null) return;
+    const now = `${controller.state.busy}${controller.protected}${controller.isDisposed}`;
     if (now === this.last) return;
     this.last = now;
     this.notifyListeners();
   };
 
   override dispose(): void {
-    this.controller.removeListener(this.heard);
+    this.inventory.removeListener(this.built);
+    this.controller?.removeListener(this.heard);
     super.dispose();
   }
 }
 
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"inventory"> {
   const inventory = new InventoryWorkspace(context);
-  const controller = inventory.controller;
-  if (!controller) return { id: "inventory", instance: inventory };
-  const signal = new InventoryWorkspaceSignal(controller);
+  if (!inventory.present) return { id: "inventory", instance: inventory };
+  // The initialise reaches the stock after the steps before it: the code comes meanwhile.
+  inventory.parts.prefetch();
+  const signal = new InventoryWorkspaceSignal(inventory);
   return {
     id: "inventory",
     instance: inventory,
     sources: { inventory: signal },
-    suspend: { inventory: () => controller.visibility(true, false) },
-    busy: { inventory: () => controller.state.busy },
-    revoke: { inventory: () => void controller.revoke() },
+    suspend: { inventory: () => inventory.suspend() },
+    busy: { inventory: () => inventory.busy },
+    revoke: { inventory: () => inventory.revoke() },
     dispose: {
       inventory: () => {
         signal.dispose();
@@ -153,8 +224,10 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"inventory"> {
     pages: {
       inventory: {
         prepare: async () => {
-          await controller.initialize();
-          return !controller.isDisposed;
+          // The screen's code comes while the stored work is read.
+          inventoryScreen.prefetch();
+          await inventory.initialize();
+          return !(inventory.controller?.isDisposed ?? true);
         },
         show: (context) => inventory.show(context),
       },
