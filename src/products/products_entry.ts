@@ -73,7 +73,6 @@ export const productsEntry: MerchantFeature<"products"> = {
     });
     const bulk = products.bulk;
     const list = products.list;
-    const editor = products.editor;
     const editorFlow = products.editorFlow;
     const order = products.order;
     return {
@@ -84,8 +83,8 @@ export const productsEntry: MerchantFeature<"products"> = {
         ...(bulk ? { "products.bulk": bulk } : {}),
         ...(products.view ? { "products.view": products.view } : {}),
         ...(products.stock ? { "products.stock": products.stock } : {}),
-        ...(editor && editorFlow
-          ? { "products.editor": editor, "products.editorFlow": editorFlow }
+        ...(editorFlow
+          ? { "products.editor": editorFlow.controllerSource, "products.editorFlow": editorFlow }
           : {}),
         ...(order ? { "products.order": order } : {}),
       },
@@ -118,7 +117,7 @@ export const productsEntry: MerchantFeature<"products"> = {
         products: () => products.view?.routeOpen === true && !products.view.revokedReadIdle,
       },
       flush: { products: () => products.prepareToLeave() },
-      beginReview: { products: (token) => editor?.beginNestedPreservationReview(token) },
+      beginReview: { products: (token) => products.editor?.beginNestedPreservationReview(token) },
       preserveAfterExpiry: { products: (token) => products.preserveAfterExpiry(token) },
       revoke: {
         products: () => products.revokeReadOwners(),
