@@ -6,6 +6,10 @@ import type { ProductEditorFlow } from "./editor/product_editor_flow.ts";
 import { loadProductEditorPage } from "./editor/product_editor_page_loader.ts";
 import type { ProductEditorBuildParts } from "./editor/product_editor_parts.ts";
 
+export const LazyEditorTexts = {
+  unavailable: "পণ্য এডিটর এখন খোলা যায়নি।",
+} as const;
+
 const editorParts = moduleLoader(() => import("./editor/product_editor_parts.ts"));
 
 /**
@@ -20,6 +24,8 @@ export class LazyProductEditorFlow extends ChangeNotifier {
   private flowValue: ProductEditorFlow | null = null;
   private disposedValue = false;
   private revokedValue = false;
+  /** Why the last opening could not load the editor's code. */
+  private loadRefusal: string | null = null;
   private readonly relay = () => {
     if (!this.disposedValue) this.notifyListeners();
   };
@@ -44,7 +50,7 @@ export class LazyProductEditorFlow extends ChangeNotifier {
     return this.flowValue?.opening ?? false;
   }
   get message(): string | null {
-    return this.flowValue?.message ?? null;
+    return this.flowValue?.message ?? this.loadRefusal;
   }
   get protected(): boolean {
     return this.flowValue?.protected ?? false;
@@ -85,9 +91,21 @@ export class LazyProductEditorFlow extends ChangeNotifier {
     productId: number | null,
     options?: { readonly promptCopy?: boolean },
   ): Promise<number | null> {
-    if (this.flowValue === null) loadProductEditorPage.prefetch();
-    const flow = await this.load();
-    return flow === null ? null : flow.open(context, productId, options);
+    let flow = this.flowValue;
+    if (flow === null) {
+      loadProductEditorPage.prefetch();
+      this.loadRefusal = null;
+      try {
+        flow = await this.load();
+      } catch {
+        // The flows show their own failures; the next opening loads again.
+        this.loadRefusal = LazyEditorTexts.unavailable;
+        if (!this.disposedValue) this.notifyListeners();
+        return null;
+      }
+      if (flow === null) return null;
+    }
+    return flow.open(context, productId, options);
   }
 
   /** The authority ended: the controller, now or once built, sends nothing more. */

@@ -4,8 +4,8 @@ import type { PublicImages } from "../core/public_images.ts";
 import type { WorkspaceNavigator, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { ProductDetailsController, type ProductDetailsSource } from "./details/product_details.ts";
-import { namedRefusal } from "./stock/stock_controller.ts";
 import type { StockFlow } from "./stock/stock_flow.ts";
+import { namedRefusal } from "./stock/stock_refusal.ts";
 
 export const ProductViewFlowTexts = {
   workspace: "Product View workspace changed",

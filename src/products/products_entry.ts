@@ -7,6 +7,7 @@ import { FormatException } from "../base/failures.ts";
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { LazyEditorTexts } from "./lazy_editor_flow.ts";
 import { openNewProduct } from "./product_hub_flows.ts";
 import {
   type FoundCategoriesFlow,
@@ -23,7 +24,7 @@ declare module "../core/workspace_feature.ts" {
 }
 
 export const ProductsEntryTexts = {
-  noEditor: "পণ্য এডিটর এখন খোলা যায়নি।",
+  noEditor: LazyEditorTexts.unavailable,
 } as const;
 
 /**
