@@ -91,6 +91,7 @@ export class LazyProductEditorFlow extends ChangeNotifier {
     productId: number | null,
     options?: { readonly promptCopy?: boolean },
   ): Promise<number | null> {
+    if (this.disposedValue) return null;
     let flow = this.flowValue;
     if (flow === null) {
       loadProductEditorPage.prefetch();
