@@ -1,5 +1,5 @@
 import { moduleLoader } from "../../base/module_loader.ts";
-import { readyDescriptionScreens } from "../../description/description_screens_port.ts";
+import { readyDescriptionScreens } from "../../description/description_screens_contract.ts";
 
 /**
  * The editor page's code, with the description kit's screens it draws: loaded beside the
