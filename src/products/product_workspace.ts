@@ -1,5 +1,6 @@
 import { createElement } from "react";
 import type { Clock } from "../base/clock.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { jsonDigest } from "../core/journal/journal_digest.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
@@ -33,10 +34,12 @@ import {
   workspaceDetailsRoutes,
 } from "./product_view_flow.ts";
 import type { BrandProductsReadSource, BrandRowReader } from "./products_contracts.ts";
-import { BrandProductsPage } from "./products_hub_tab.tsx";
 import { StockFlow, workspaceStockRoutes } from "./stock/stock_flow.ts";
 import { LiveStockRepository } from "./stock/stock_repository.ts";
 import { StockStore } from "./stock/stock_store.ts";
+
+/** A brand's products page: loaded with its first opening from the brands screen. */
+const brandProductsCode = moduleLoader(() => import("./products_hub_tab.tsx"));
 
 export interface ProductWorkspaceParts {
   readonly account: MerchantAccount;
@@ -444,7 +447,10 @@ export class ProductWorkspace {
     const named = source.row.recovery.get("name") === brandName;
     const matches = source.matches(store.accountId, store.shopId, store.origin, brandId);
     if (!matches || !named || !Number.isSafeInteger(brandId) || brandId < 1 || !open()) return;
+    brandProductsCode.prefetch();
     await this.initialize();
+    if (!open()) return;
+    const { BrandProductsPage } = await brandProductsCode();
     if (!open()) return;
     if (!(await source.prove()) || !open()) return;
     const list = new CatalogListController(bulk, {

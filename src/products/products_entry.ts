@@ -15,7 +15,7 @@ import {
   ProductWorkspace,
 } from "./product_workspace.ts";
 import { backgroundJobs } from "./products.jobs.ts";
-import { bulkSourceCurrent, ProductsTab } from "./products_tab.tsx";
+import { bulkSourceCurrent, ProductsTabPage } from "./products_tab_page.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -131,7 +131,7 @@ export const productsEntry: MerchantFeature<"products"> = {
   jobs: backgroundJobs,
   tab: {
     page: "products",
-    view: (page, products) => createElement(ProductsTab, { page, products }),
+    view: (page, products) => createElement(ProductsTabPage, { page, products }),
     signature: (page) => String(bulkSourceCurrent(page)),
     // The catalogue's own bulk confirmation runs while the workspace waits for it.
     usableWhileBusy: (workspace) => workspace.catalogueNativeRendererCurrent,
