@@ -17,7 +17,7 @@ import { CatalogQuery } from "./catalogue/catalog_query.ts";
 import { CatalogBulkController } from "./catalogue_bulk/catalog_bulk_controller.ts";
 import { LiveCatalogBulkRepository } from "./catalogue_bulk/catalog_bulk_repository.ts";
 import { CatalogBulkStore } from "./catalogue_bulk/catalog_bulk_store.ts";
-import { LiveProductDetailsRepository } from "./details/product_details.ts";
+import type { LiveProductDetailsRepository } from "./details/product_details.ts";
 import { CategoriesFlow, type EditorCategoriesFlow } from "./editor/editor_neighbours.ts";
 import type { ProductEditorController } from "./editor/product_editor_controller.ts";
 import type { EditorBrandsOpener } from "./editor/product_editor_flow.ts";
@@ -31,6 +31,7 @@ import {
 import {
   type ProductViewEditor,
   ProductViewFlow,
+  productDetailsCode,
   workspaceDetailsRoutes,
 } from "./product_view_flow.ts";
 import type { BrandProductsReadSource, BrandRowReader } from "./products_contracts.ts";
@@ -101,6 +102,18 @@ function hubEditorFlow(
     ) => flow.open(context, productId, options),
     addListener: (listener) => flow.addListener(listener),
     removeListener: (listener) => flow.removeListener(listener),
+  };
+}
+
+/** The details read, built once its code came with the first details opening. */
+function laterDetailsRepository(api: MerchantApi, shop: MerchantShop) {
+  let built: LiveProductDetailsRepository | null = null;
+  return {
+    origin: shop.origin,
+    read: async (productId: number) => {
+      built ??= new (await productDetailsCode()).LiveProductDetailsRepository(api, shop);
+      return built.read(productId);
+    },
   };
 }
 
@@ -295,7 +308,7 @@ export class ProductWorkspace {
         editor,
         images: hub.images,
         expired: () => this.expireOnce(),
-        repository: new LiveProductDetailsRepository(parts.api, shop),
+        repository: laterDetailsRepository(parts.api, shop),
         stock,
         routes: workspaceDetailsRoutes(hub.navigator),
       });
