@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { moduleLoader } from "../base/module_loader.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { ProductEditorBuildParts } from "./editor/product_editor_parts.ts";
 import { LazyEditorTexts, LazyProductEditorFlow } from "./lazy_editor_flow.ts";
@@ -40,10 +41,19 @@ const place = { mounted: true };
 describe("the product editor loaded with the workspace's start or its first opening", () => {
   it("shows a failed load, builds once the next opening loads, and relays the built editor", async () => {
     const built: FakeFlow[] = [];
-    vi.doMock("./editor/product_editor_parts.ts", () => {
-      throw new Error("the connection dropped");
+    let online = false;
+    const code = moduleLoader(async () => {
+      if (!online) throw new Error("the connection dropped");
+      return {
+        buildProductEditor: (given: ProductEditorBuildParts) => {
+          expect(given).toBe(parts);
+          const flow = new FakeFlow();
+          built.push(flow);
+          return flow as never;
+        },
+      };
     });
-    const lazy = new LazyProductEditorFlow(parts);
+    const lazy = new LazyProductEditorFlow(parts, code);
     const heard = vi.fn();
     lazy.addListener(heard);
     expect(await lazy.open(place, 5)).toBeNull();
@@ -56,15 +66,7 @@ describe("the product editor loaded with the workspace's start or its first open
     // The start's load throws: stored drafts must not be passed over unseen.
     await expect(lazy.initialize()).rejects.toThrow();
 
-    vi.doUnmock("./editor/product_editor_parts.ts");
-    vi.doMock("./editor/product_editor_parts.ts", () => ({
-      buildProductEditor: (given: unknown) => {
-        expect(given).toBe(parts);
-        const flow = new FakeFlow();
-        built.push(flow);
-        return flow;
-      },
-    }));
+    online = true;
     // The authority ended before the code came: the controller built later sends nothing.
     lazy.revoke();
     const [first, second] = await Promise.all([lazy.open(place, 5), lazy.open(place, 6)]);
@@ -91,6 +93,5 @@ describe("the product editor loaded with the workspace's start or its first open
       true,
       null,
     ]);
-    vi.doUnmock("./editor/product_editor_parts.ts");
   });
 });

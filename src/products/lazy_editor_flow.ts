@@ -1,4 +1,4 @@
-import { moduleLoader } from "../base/module_loader.ts";
+import { type ModuleLoader, moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { ProductEditorController } from "./editor/product_editor_controller.ts";
@@ -9,6 +9,8 @@ import type { ProductEditorBuildParts } from "./editor/product_editor_parts.ts";
 export const LazyEditorTexts = {
   unavailable: "পণ্য এডিটর এখন খোলা যায়নি।",
 } as const;
+
+type EditorPartsModule = typeof import("./editor/product_editor_parts.ts");
 
 const editorParts = moduleLoader(() => import("./editor/product_editor_parts.ts"));
 
@@ -33,7 +35,12 @@ export class LazyProductEditorFlow extends ChangeNotifier {
     if (!this.disposedValue) this.controllerSource.notifyListeners();
   };
 
-  constructor(private readonly parts: ProductEditorBuildParts) {
+  constructor(
+    private readonly parts: ProductEditorBuildParts,
+    private readonly code: ModuleLoader<
+      Pick<EditorPartsModule, "buildProductEditor">
+    > = editorParts,
+  ) {
     super();
   }
 
@@ -58,7 +65,7 @@ export class LazyProductEditorFlow extends ChangeNotifier {
 
   /** Begins loading the editor's code where it will soon be needed. */
   prefetch(): void {
-    if (this.flowValue === null) editorParts.prefetch();
+    if (this.flowValue === null) this.code.prefetch();
   }
 
   /**
@@ -67,7 +74,7 @@ export class LazyProductEditorFlow extends ChangeNotifier {
    */
   async load(): Promise<ProductEditorFlow | null> {
     if (this.flowValue !== null || this.disposedValue) return this.flowValue;
-    const { buildProductEditor } = await editorParts();
+    const { buildProductEditor } = await this.code();
     if (this.flowValue !== null || this.disposedValue) return this.flowValue;
     const flow = buildProductEditor(this.parts);
     this.flowValue = flow;
