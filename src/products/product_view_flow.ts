@@ -1,16 +1,21 @@
 import type { Clock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { WorkspaceNavigator, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import { ProductDetailsController, type ProductDetailsSource } from "./details/product_details.ts";
-import { namedRefusal } from "./stock/stock_controller.ts";
+import type { ProductDetailsController, ProductDetailsSource } from "./details/product_details.ts";
 import type { StockFlow } from "./stock/stock_flow.ts";
+import { namedRefusal } from "./stock/stock_refusal.ts";
 
 export const ProductViewFlowTexts = {
   workspace: "Product View workspace changed",
   stock: "আগের Stock লেখা বা Save-এর ফল আগে মিলিয়ে নিন।",
+  unavailable: "পণ্যের তথ্য এখন খোলা যায়নি।",
 } as const;
+
+/** The details controller and repository: their code comes with the first opening. */
+export const productDetailsCode = moduleLoader(() => import("./details/product_details.ts"));
 
 /** The most details controllers kept; the least recently opened goes first. */
 export const DETAILS_CACHE = 8;
@@ -44,6 +49,8 @@ export interface ProductDetailsRouteParts {
 /** Shows the details page and resolves once it has closed and left the screen. */
 export interface ProductDetailsRoutes {
   show(context: WorkspaceScreenContext, parts: ProductDetailsRouteParts): Promise<void>;
+  /** Begins loading the page while the controller's code loads. */
+  prefetch?(): void;
 }
 
 export interface ProductViewFlowParts {
@@ -117,13 +124,28 @@ export class ProductViewFlow extends ChangeNotifier {
       !Number.isSafeInteger(productId) ||
       productId < 1;
     if (refused()) return false;
-    await this.editor.initialize();
-    if (refused()) return false;
-    if (!this.stock.ready || this.stock.protected) {
+    const stockHeld = () => {
+      if (this.stock.ready && !this.stock.protected) return false;
       this.message = namedRefusal(ProductViewFlowTexts.stock, this.stock.heldProductName);
       this.notifyListeners();
-      return false;
+      return true;
+    };
+    await this.editor.initialize();
+    if (refused() || stockHeld()) return false;
+    let code = productDetailsCode.loaded;
+    if (code === null) {
+      this.routes.prefetch?.();
+      try {
+        code = await productDetailsCode();
+      } catch {
+        // The next opening loads it again.
+        this.message = ProductViewFlowTexts.unavailable;
+        if (!this.disposed) this.notifyListeners();
+        return false;
+      }
+      if (refused() || stockHeld()) return false;
     }
+    const Details = code.ProductDetailsController;
     this.routeOpen = true;
     this.message = null;
     this.notifyListeners();
@@ -131,7 +153,7 @@ export class ProductViewFlow extends ChangeNotifier {
     try {
       controller = this.controllers.get(productId) ?? null;
       this.controllers.delete(productId);
-      controller ??= new ProductDetailsController({
+      controller ??= new Details({
         productId,
         repository: this.repository,
         clock: this.clock,
@@ -200,6 +222,9 @@ function loadDetailsScreen(): Promise<DetailsScreenModule> {
 /** The details page pushed through the workspace navigator. */
 export function workspaceDetailsRoutes(navigator: WorkspaceNavigator): ProductDetailsRoutes {
   return {
+    prefetch() {
+      loadDetailsScreen().catch(() => undefined);
+    },
     async show(context, parts) {
       const { productDetailsView } = await loadDetailsScreen();
       const push = navigator.push(context, {

@@ -1,5 +1,6 @@
 import { createElement } from "react";
 import type { Clock } from "../base/clock.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { jsonDigest } from "../core/journal/journal_digest.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
@@ -16,13 +17,11 @@ import { CatalogQuery } from "./catalogue/catalog_query.ts";
 import { CatalogBulkController } from "./catalogue_bulk/catalog_bulk_controller.ts";
 import { LiveCatalogBulkRepository } from "./catalogue_bulk/catalog_bulk_repository.ts";
 import { CatalogBulkStore } from "./catalogue_bulk/catalog_bulk_store.ts";
-import { LiveProductDetailsRepository } from "./details/product_details.ts";
+import type { LiveProductDetailsRepository } from "./details/product_details.ts";
 import { CategoriesFlow, type EditorCategoriesFlow } from "./editor/editor_neighbours.ts";
-import { ProductEditorController } from "./editor/product_editor_controller.ts";
-import { type EditorBrandsOpener, ProductEditorFlow } from "./editor/product_editor_flow.ts";
-import { LiveProductEditorRepository } from "./editor/product_editor_repository.ts";
-import { LiveEditorAuxiliaryRepository } from "./editor_aux/editor_auxiliary.ts";
-import { EditorJournal } from "./editor_fields/editor_journal.ts";
+import type { ProductEditorController } from "./editor/product_editor_controller.ts";
+import type { EditorBrandsOpener } from "./editor/product_editor_flow.ts";
+import { LazyProductEditorFlow } from "./lazy_editor_flow.ts";
 import {
   type ProductEditorFlow as HubEditorFlow,
   type ProductHubFlows,
@@ -32,13 +31,16 @@ import {
 import {
   type ProductViewEditor,
   ProductViewFlow,
+  productDetailsCode,
   workspaceDetailsRoutes,
 } from "./product_view_flow.ts";
 import type { BrandProductsReadSource, BrandRowReader } from "./products_contracts.ts";
-import { BrandProductsPage } from "./products_hub_tab.tsx";
 import { StockFlow, workspaceStockRoutes } from "./stock/stock_flow.ts";
 import { LiveStockRepository } from "./stock/stock_repository.ts";
 import { StockStore } from "./stock/stock_store.ts";
+
+/** A brand's products page: loaded with its first opening from the brands screen. */
+const brandProductsCode = moduleLoader(() => import("./products_hub_tab.tsx"));
 
 export interface ProductWorkspaceParts {
   readonly account: MerchantAccount;
@@ -70,9 +72,12 @@ export interface ProductEditorParts {
  * controller and categories flow, over the hub's stock flow.
  */
 function hubEditorFlow(
-  flow: ProductEditorFlow,
+  flow: LazyProductEditorFlow,
   stock: StockFlow,
+  categories: HubCategoriesFlow,
 ): HubEditorFlow & ProductViewEditor {
+  // Holds the controller's place until the editor's code has loaded (the workspace's start).
+  const standIn = standInEditorFlow(stock, () => stock.initialize()).controller;
   return {
     available: true,
     get opening() {
@@ -84,8 +89,10 @@ function hubEditorFlow(
     get protected() {
       return flow.protected;
     },
-    controller: flow.controller,
-    categories: flow.categories as CategoriesFlow,
+    get controller() {
+      return flow.controller ?? standIn;
+    },
+    categories,
     stock,
     initialize: () => flow.initialize(),
     open: (
@@ -95,6 +102,18 @@ function hubEditorFlow(
     ) => flow.open(context, productId, options),
     addListener: (listener) => flow.addListener(listener),
     removeListener: (listener) => flow.removeListener(listener),
+  };
+}
+
+/** The details read, built once its code came with the first details opening. */
+function laterDetailsRepository(api: MerchantApi, shop: MerchantShop) {
+  let built: LiveProductDetailsRepository | null = null;
+  return {
+    origin: shop.origin,
+    read: async (productId: number) => {
+      built ??= new (await productDetailsCode()).LiveProductDetailsRepository(api, shop);
+      return built.read(productId);
+    },
   };
 }
 
@@ -186,8 +205,8 @@ export class ProductWorkspace {
   /** Product details. */
   readonly view: ProductViewFlow | null = null;
   readonly categories: HubCategoriesFlow | null = null;
-  readonly editor: ProductEditorController | null = null;
-  readonly editorFlow: ProductEditorFlow | null = null;
+  /** The product editor's flow; its controller and the rest come with its code. */
+  readonly editorFlow: LazyProductEditorFlow | null = null;
   /** The manual reorder of a shown page. */
   readonly order: CatalogOrderController | null = null;
   /** What the products tab opens: details and stock, the editor's stand-in until it lands. */
@@ -249,49 +268,47 @@ export class ProductWorkspace {
       });
       this.stock = stock;
       const editorParts = parts.editor;
-      let flow: ProductEditorFlow | null = null;
+      let flow: LazyProductEditorFlow | null = null;
       if (editorParts) {
-        const controller = new ProductEditorController({
-          repository: new LiveProductEditorRepository(parts.api, shop),
-          journal: new EditorJournal(store, editorParts.vault, editorParts.background),
-          clock: parts.clock,
-          guard,
-          onSaved: () => this._catalogueChanged(),
-          onExpired: () => this.expireOnce(),
-        });
-        const categories = laterCategoriesFlow(
+        const found = laterCategoriesFlow(
           new CategoriesFlow(
             shop.origin,
             jsonDigest(["shopapp-categories-v1", account.id, shop.id, shop.origin]),
           ),
           hub.categories,
         );
-        flow = new ProductEditorFlow({
-          auxiliary: new LiveEditorAuxiliaryRepository(parts.api, shop),
-          categories,
-          controller,
+        flow = new LazyProductEditorFlow({
+          api: parts.api,
+          shop,
+          store,
+          vault: editorParts.vault,
+          background: editorParts.background,
+          clock: parts.clock,
+          guard,
+          onSaved: () => this._catalogueChanged(),
+          onExpired: () => this.expireOnce(),
+          categories: found,
           images: hub.images,
           openBrands: editorParts.openBrands ?? (async () => {}),
           stock,
           picker: editorParts.media,
           navigator: hub.navigator,
         });
-        this.categories = categories;
-        this.editor = controller;
+        this.categories = found;
         this.editorFlow = flow;
       }
       // Without an editor the stand-in loads the stock flow's work and opens nothing, so the
       // details page and the cards leave edit and copy out.
       const editor =
-        flow === null
+        flow === null || this.categories === null
           ? standInEditorFlow(stock, () => stock.initialize())
-          : hubEditorFlow(flow, stock);
+          : hubEditorFlow(flow, stock, this.categories);
       const view = new ProductViewFlow({
         clock: parts.clock,
         editor,
         images: hub.images,
         expired: () => this.expireOnce(),
-        repository: new LiveProductDetailsRepository(parts.api, shop),
+        repository: laterDetailsRepository(parts.api, shop),
         stock,
         routes: workspaceDetailsRoutes(hub.navigator),
       });
@@ -310,12 +327,19 @@ export class ProductWorkspace {
     return this.disposedValue;
   }
 
+  /** The product editor's controller, once its code has loaded. */
+  get editor(): ProductEditorController | null {
+    return this.editorFlow?.controller ?? null;
+  }
+
   /**
    * Loads the inventory's work, the editor's journal (and the stock flow's work), then the
    * catalogue and reorder records; the list reads once it is shown.
    */
   async initialize(): Promise<void> {
     if (this.disposedValue) return;
+    // The editor's code is fetched while the inventory's work loads.
+    this.editorFlow?.prefetch();
     const inventory = this.parts.hub?.inventory;
     if (inventory) await inventory.initialize();
     if (this.disposedValue || this.revokedValue) return;
@@ -393,7 +417,7 @@ export class ProductWorkspace {
 
   /** Right after the readers: the editor and the stock flow send nothing more. */
   revokeControllers(): void {
-    this.editor?.revoke();
+    this.editorFlow?.revoke();
     this.stock?.revoke();
   }
 
@@ -436,7 +460,10 @@ export class ProductWorkspace {
     const named = source.row.recovery.get("name") === brandName;
     const matches = source.matches(store.accountId, store.shopId, store.origin, brandId);
     if (!matches || !named || !Number.isSafeInteger(brandId) || brandId < 1 || !open()) return;
+    brandProductsCode.prefetch();
     await this.initialize();
+    if (!open()) return;
+    const { BrandProductsPage } = await brandProductsCode();
     if (!open()) return;
     if (!(await source.prove()) || !open()) return;
     const list = new CatalogListController(bulk, {
@@ -501,7 +528,6 @@ export class ProductWorkspace {
     this.parts.hub?.inventory?.dispose();
     this.view?.dispose();
     this.editorFlow?.dispose();
-    this.editor?.dispose();
     this.categories?.dispose();
     this.stock?.dispose();
     this.bulk?.dispose();

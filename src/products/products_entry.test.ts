@@ -97,9 +97,14 @@ describe("the products entry", () => {
       images: new PublicImages(idleHttpClient, { resolve: async () => [] }),
     });
     const products = workspace.feature("products")!;
-    const editor = products.editor!;
     const flow = products.editorFlow!;
-    expect(editor.mutationGuard).toBe(products.guard);
+    // The editor's controller comes with its code, which the workspace's start loads.
+    expect([products.editor, flow.opening, flow.protected, products.editorBusy]).toEqual([
+      null,
+      false,
+      false,
+      false,
+    ]);
     expect(workspace.feature("orderView")?.products?.editorFlow).toBe(flow);
     // The details page edits through the same flow, over the hub's own stock flow.
     expect([products.view?.editor.available, products.view?.editor.stock]).toEqual([
@@ -107,6 +112,8 @@ describe("the products entry", () => {
       products.stock,
     ]);
     await workspace.initialize();
+    const editor = products.editor!;
+    expect(editor.mutationGuard).toBe(products.guard);
     expect([editor.state.ready, products.stock?.loaded, products.bulk?.state.loaded]).toEqual([
       true,
       true,

@@ -7,6 +7,7 @@ import { FormatException } from "../base/failures.ts";
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { LazyEditorTexts } from "./lazy_editor_flow.ts";
 import { openNewProduct } from "./product_hub_flows.ts";
 import {
   type FoundCategoriesFlow,
@@ -14,7 +15,7 @@ import {
   ProductWorkspace,
 } from "./product_workspace.ts";
 import { backgroundJobs } from "./products.jobs.ts";
-import { bulkSourceCurrent, ProductsTab } from "./products_tab.tsx";
+import { bulkSourceCurrent, ProductsTabPage } from "./products_tab_page.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -23,7 +24,7 @@ declare module "../core/workspace_feature.ts" {
 }
 
 export const ProductsEntryTexts = {
-  noEditor: "পণ্য এডিটর এখন খোলা যায়নি।",
+  noEditor: LazyEditorTexts.unavailable,
 } as const;
 
 /**
@@ -73,7 +74,6 @@ export const productsEntry: MerchantFeature<"products"> = {
     });
     const bulk = products.bulk;
     const list = products.list;
-    const editor = products.editor;
     const editorFlow = products.editorFlow;
     const order = products.order;
     return {
@@ -84,8 +84,8 @@ export const productsEntry: MerchantFeature<"products"> = {
         ...(bulk ? { "products.bulk": bulk } : {}),
         ...(products.view ? { "products.view": products.view } : {}),
         ...(products.stock ? { "products.stock": products.stock } : {}),
-        ...(editor && editorFlow
-          ? { "products.editor": editor, "products.editorFlow": editorFlow }
+        ...(editorFlow
+          ? { "products.editor": editorFlow.controllerSource, "products.editorFlow": editorFlow }
           : {}),
         ...(order ? { "products.order": order } : {}),
       },
@@ -118,7 +118,7 @@ export const productsEntry: MerchantFeature<"products"> = {
         products: () => products.view?.routeOpen === true && !products.view.revokedReadIdle,
       },
       flush: { products: () => products.prepareToLeave() },
-      beginReview: { products: (token) => editor?.beginNestedPreservationReview(token) },
+      beginReview: { products: (token) => products.editor?.beginNestedPreservationReview(token) },
       preserveAfterExpiry: { products: (token) => products.preserveAfterExpiry(token) },
       revoke: {
         products: () => products.revokeReadOwners(),
@@ -131,7 +131,7 @@ export const productsEntry: MerchantFeature<"products"> = {
   jobs: backgroundJobs,
   tab: {
     page: "products",
-    view: (page, products) => createElement(ProductsTab, { page, products }),
+    view: (page, products) => createElement(ProductsTabPage, { page, products }),
     signature: (page) => String(bulkSourceCurrent(page)),
     // The catalogue's own bulk confirmation runs while the workspace waits for it.
     usableWhileBusy: (workspace) => workspace.catalogueNativeRendererCurrent,

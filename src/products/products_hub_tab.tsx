@@ -41,6 +41,7 @@ function ProductCards({ list, products, enabled, open, testId }: ProductCardsPro
   const view = products.view!;
   const stock = products.stock!;
   const editor = products.editorFlow;
+  const draftHolder = editor?.controller ?? null;
   const navigator = useNavigator();
   useListenable(list);
   useListenable(view);
@@ -61,8 +62,7 @@ function ProductCards({ list, products, enabled, open, testId }: ProductCardsPro
         selecting={false}
         selected={false}
         resumeDraft={
-          editor?.controller.hasSavedCatalogDraft === true &&
-          editor.controller.state.productId === product.id
+          draftHolder?.hasSavedCatalogDraft === true && draftHolder.state.productId === product.id
         }
         onSelect={() => {}}
         onEdit={() => open((place) => editor!.open(placeOf(place, navigator), product.id))}

@@ -3,14 +3,10 @@ import { StateError } from "../base/failures.ts";
 import type { WorkspaceOpener, WorkspacePageContext } from "../ui/kit/feature_entry.ts";
 import { MerchantProductList } from "./catalogue/merchant_product_list.tsx";
 import type { ProductWorkspace } from "./product_workspace.ts";
+import { bulkSourceCurrent } from "./products_tab_page.ts";
 
 /** Drawn again only when one of its inputs changed. */
 const ProductList = memo(MerchantProductList);
-
-/** The catalogue's restored bulk state may be confirmed now: on the settled page, nothing busy. */
-export function bulkSourceCurrent(page: WorkspacePageContext): boolean {
-  return page.settled && page.workspace.catalogueBulkSourceEnvironmentCurrent;
-}
 
 /** The products tab of the workspace screen: the product list, fed by the page context. */
 export function ProductsTab({

@@ -4,12 +4,12 @@ import { whenIdle } from "../../base/when_idle.ts";
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import type { WorkspaceNavigator, WorkspaceScreenContext } from "../../core/workspace_ports.ts";
-import { readyDescriptionScreens } from "../../description/description_editor_contract.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import { SnackBarController } from "../../toolkit/snack_bar.ts";
 import type { EditorAuxiliary } from "../editor_aux/editor_auxiliary.ts";
 import type { EditorCategoriesFlow, EditorStockFlow } from "./editor_neighbours.ts";
 import type { ProductEditorController } from "./product_editor_controller.ts";
+import { loadProductEditorPage } from "./product_editor_page_loader.ts";
 
 export const ProductEditorFlowTexts = {
   workspace: "Product Editor workspace changed",
@@ -32,23 +32,6 @@ export interface ProductEditorFlowParts {
   readonly picker: EditorMediaPicker | null;
   /** Pushes the editor page on the navigator of the calling place. */
   readonly navigator: Pick<WorkspaceNavigator, "push">;
-}
-
-type EditorPageModule = typeof import("./product_editor_screen.tsx");
-let loadingPage: Promise<EditorPageModule> | null = null;
-
-/**
- * The editor page's code, with the description kit's screens it draws, loaded once the first
- * workspace that builds an editor is idle, not at start-up.
- */
-export function loadProductEditorPage(): Promise<EditorPageModule> {
-  loadingPage ??= Promise.all([import("./product_editor_screen.tsx"), readyDescriptionScreens()])
-    .then(([page]) => page)
-    .catch((failure: unknown) => {
-      loadingPage = null;
-      throw failure;
-    });
-  return loadingPage;
 }
 
 /**
@@ -94,7 +77,7 @@ export class ProductEditorFlow extends ChangeNotifier {
     this.navigator = parts.navigator;
     controller.addListener(this.relay);
     // Ahead of the first opening, but not inside sign-in: the workspace builds this at start.
-    whenIdle(() => void loadProductEditorPage().catch(() => undefined));
+    whenIdle(() => loadProductEditorPage.prefetch());
   }
 
   get disposed(): boolean {

@@ -17,6 +17,7 @@ import {
   StockRecord,
 } from "./product_stock.ts";
 import { stockQuantity } from "./stock_quantity.ts";
+import { namedRefusal } from "./stock_refusal.ts";
 import { StockAccess, type StockBackEnd } from "./stock_repository.ts";
 import { type StockDisposition, type StockStore, StockStoreTexts } from "./stock_store.ts";
 
@@ -53,11 +54,7 @@ export const StockControllerTexts = {
 
 const T = StockControllerTexts;
 
-/** A refusal that names the product whose work holds it, when its name is known. */
-export function namedRefusal(text: string, productName: string | null | undefined): string {
-  const name = productName?.trim() ?? "";
-  return name === "" ? text : `${text} (${name})`;
-}
+export { namedRefusal } from "./stock_refusal.ts";
 
 /** The read-only dialog open over the stock screen. */
 export type StockReadOnlyDialog = "storedDraft" | "reviewedCurrent";

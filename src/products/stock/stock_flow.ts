@@ -1,5 +1,6 @@
 import type { Clock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
+import { moduleLoader } from "../../base/module_loader.ts";
 import { inOwnWords } from "../../core/journal/draft_conflict.ts";
 import type { UnreadableEntry } from "../../core/journal/unreadable_entry.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
@@ -7,7 +8,8 @@ import type { WorkspaceNavigator, WorkspaceScreenContext } from "../../core/work
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import { Navigator, sheetRoute } from "../../toolkit/navigator.ts";
 import type { StockRecord } from "./product_stock.ts";
-import { namedRefusal, StockController } from "./stock_controller.ts";
+import type { StockController } from "./stock_controller.ts";
+import { namedRefusal } from "./stock_refusal.ts";
 import type { StockBackEnd } from "./stock_repository.ts";
 import { type StockStore, StockStoreTexts } from "./stock_store.ts";
 
@@ -15,11 +17,18 @@ export const StockFlowTexts = {
   workspace: "Stock workspace changed",
   otherWork: "আগের পণ্যের অসম্পূর্ণ কাজ আগে মিলিয়ে নিন।",
   otherProduct: "আগের পণ্যের stock লেখা বা Save-এর ফল আগে মিলিয়ে নিন।",
+  unavailable: "Stock এখন খোলা যায়নি।",
 } as const;
+
+/** The stock controller's code: loaded with a stored draft at start or the first opening. */
+const stockControllerCode = moduleLoader(() => import("./stock_controller.ts"));
+type StockControllerClass = typeof StockController;
 
 /** Shows the stock screen and resolves once it has closed and left the screen. */
 export interface StockRoutes {
   show(context: WorkspaceScreenContext, controller: StockController, sheet: boolean): Promise<void>;
+  /** Begins loading the screen while the controller's code loads. */
+  prefetch?(): void;
 }
 
 export interface StockFlowParts {
@@ -126,7 +135,14 @@ export class StockFlow extends ChangeNotifier {
         return;
       }
       if (record.base !== null) {
-        this._replace(record.base.id);
+        const { StockController } = await stockControllerCode().catch(() => {
+          throw new FormatException(StockFlowTexts.unavailable);
+        });
+        if (this.disposed) {
+          this.loading = false;
+          return;
+        }
+        this._replace(record.base.id, StockController);
         await this.controller!.initialize({ privateOnly: true });
         if (this.revoked) this.controller?.revoke();
       }
@@ -178,13 +194,28 @@ export class StockFlow extends ChangeNotifier {
     if (refused()) return false;
     if (!this.ready) await this.initialize();
     if (refused() || !this.ready) return false;
-    if (this.controller?.productId !== productId && !this.guard.canRun(this)) {
+    const held = () => {
+      if (this.controller?.productId === productId || this.guard.canRun(this)) return false;
       this.message = namedRefusal(StockFlowTexts.otherWork, this.heldProductName);
       this.notifyListeners();
-      return false;
+      return true;
+    };
+    if (held()) return false;
+    let code = stockControllerCode.loaded;
+    if (code === null) {
+      this.routes.prefetch?.();
+      try {
+        code = await stockControllerCode();
+      } catch {
+        // The next opening loads it again.
+        this.message = StockFlowTexts.unavailable;
+        if (!this.disposed) this.notifyListeners();
+        return false;
+      }
+      if (refused() || held()) return false;
     }
     try {
-      this._replace(productId);
+      this._replace(productId, code.StockController);
     } catch (failure) {
       this.message = messageOf(failure);
       this.notifyListeners();
@@ -234,7 +265,7 @@ export class StockFlow extends ChangeNotifier {
     super.dispose();
   }
 
-  private _replace(productId: number): void {
+  private _replace(productId: number, Controller: StockControllerClass): void {
     const current = this.controller;
     if (current?.productId === productId) return;
     if (current?.protected) {
@@ -246,7 +277,7 @@ export class StockFlow extends ChangeNotifier {
       current.removeListener(this.relay);
       current.dispose();
     }
-    const next = new StockController({
+    const next = new Controller({
       productId,
       repository: this.repository,
       store: this.store,
@@ -278,6 +309,9 @@ function loadStockScreen(): Promise<StockScreenModule> {
  */
 export function workspaceStockRoutes(navigator: WorkspaceNavigator): StockRoutes {
   return {
+    prefetch() {
+      loadStockScreen().catch(() => undefined);
+    },
     async show(context, controller, sheet) {
       const { stockScreenView } = await loadStockScreen();
       const own = (context as { readonly navigator?: unknown }).navigator;
