@@ -88,6 +88,10 @@ export class OrderWorkspace extends ChangeNotifier {
     return this.order(order);
   }
 
+  prefetch(): void {
+    orderGraphCode.prefetch();
+  }
+
   /**
    * The order's graph, made on first use, once the graphs' code is there (`open` loads it); it
    * is initialised by the order screen.

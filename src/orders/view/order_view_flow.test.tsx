@@ -58,6 +58,7 @@ class FakeSource implements OrderViewSource {
   async open(orderId: number): Promise<FakeGraph> {
     return this.order(orderId);
   }
+  prefetch(): void {}
 }
 
 function Opener({ onContext }: { onContext: (context: OrderBuildContext) => void }) {

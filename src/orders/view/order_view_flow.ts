@@ -43,6 +43,8 @@ export interface OrderViewSource {
    * a full cache or code that could not be fetched.
    */
   open(orderId: number): Promise<OrderViewGraph>;
+  /** Begins loading the graphs' code ahead of the first order opened. */
+  prefetch(): void;
 }
 
 /** The shop a neighbour's stored work belongs to. */
@@ -128,6 +130,13 @@ export class OrderViewFlow extends ChangeNotifier {
 
   get disposed(): boolean {
     return this.disposedValue;
+  }
+
+  /** Loads the order page's and the graphs' code where an order is soon opened (the list shown). */
+  prefetch(): void {
+    if (this.disposedValue) return;
+    loadOrderPage.prefetch();
+    this.orders.prefetch();
   }
 
   /** An order route is being opened or is open. */
