@@ -188,6 +188,25 @@ describe("OrderViewFlow.open", () => {
     expect(within(page(7)).getByTestId("order-view-body")).toBeTruthy();
   });
 
+  it("pushes no route for a place that went away while the order's code came", async () => {
+    const { source, flow, navigator, context } = setUp();
+    let arrive!: () => void;
+    const fetched = source.open.bind(source);
+    source.open = (id: number) =>
+      new Promise<FakeGraph>((resolve) => {
+        arrive = () => void fetched(id).then(resolve);
+      });
+    const place = { ...context(), mounted: true };
+    const opened = flow.open(place, 7);
+    await settle();
+    expect(flow.opening).toBe(true);
+    place.mounted = false;
+    await act(async () => arrive());
+    await opened;
+    expect(navigator.routes).toHaveLength(1);
+    expect(flow.opening).toBe(false);
+  });
+
   it("opens nothing once the authority is invalid or the flow is disposed", async () => {
     const one = setUp();
     act(() => one.authority.revoke());

@@ -175,7 +175,8 @@ export class OrderViewFlow extends ChangeNotifier {
       const [opened, page] = await Promise.all([this.orders.open(orderId), loadOrderPage()]);
       graph = opened;
       const { OrderViewPage, OriginalOrderViewController, originalOrderDialogs } = page;
-      if (this.disposedValue) return;
+      // The place tapped may have gone while the code came.
+      if (this.disposedValue || !context.mounted) return;
       // The order screen's controller lives as long as the route.
       const view = new OriginalOrderViewController(originalOrderDialogs);
       screen = view;
