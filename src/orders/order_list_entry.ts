@@ -1,4 +1,4 @@
-import { createElement, useEffect, useState } from "react";
+import { createElement, startTransition, useEffect, useState } from "react";
 import { StateError } from "../base/failures.ts";
 import { moduleLoader } from "../base/module_loader.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
@@ -33,7 +33,8 @@ function LoadedOrderListTab(props: OrderListTabProps) {
     let live = true;
     orderListTab().then(
       (module) => {
-        if (live) setCode(module);
+        // As the shell draws hidden pages: a tap or a reply meanwhile is served first.
+        if (live) startTransition(() => setCode(module));
       },
       () => {
         if (live) setFailedAt(active);
