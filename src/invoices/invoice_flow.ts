@@ -1,27 +1,19 @@
 import { type Clock, systemClock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { InvoiceExporter } from "../core/documents/document_exporter.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type { OrderBuildContext } from "../orders/order_contracts.ts";
 import type { OrderViewInvoices } from "../orders/order_editor_contracts.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import { InvoiceController } from "./invoice_controller.ts";
+import type { InvoiceController } from "./invoice_controller.ts";
 import { validateInvoiceSelection } from "./invoice_document.ts";
 import type { InvoicePageRasterizer } from "./invoice_page_rasterizer.ts";
 import type { InvoicePdfBuilder } from "./invoice_pdf_builder.ts";
 import { type InvoiceRepository, scopedInvoiceRepository } from "./invoice_repository.ts";
 
-type DialogModule = typeof import("./invoice_dialog.tsx");
-let dialog: Promise<DialogModule> | null = null;
-
-/** The dialog's code (and with it the PDF renderer's loader) loads with the first invoice. */
-function loadInvoiceDialog(): Promise<DialogModule> {
-  dialog ??= import("./invoice_dialog.tsx").catch((failure: unknown) => {
-    dialog = null;
-    throw failure;
-  });
-  return dialog;
-}
+/** The controller and the dialog (with the PDF renderer's loader) come with the first invoice. */
+const invoiceParts = moduleLoader(() => import("./invoice_open_parts.ts"));
 
 export interface InvoiceFlowParts {
   readonly accountId: string;
@@ -72,19 +64,20 @@ export class InvoiceFlow extends ChangeNotifier implements OrderViewInvoices {
     if (this.showingValue || this.disposedValue || !context.mounted) return;
     this.showingValue = true;
     this.notifyListeners();
-    const controller = new InvoiceController({
-      repository: scopedInvoiceRepository(this.repository, this.origin),
-      builder: this.builder,
-      exporter: this.exporter,
-      ids,
-      clock: this.clock,
-    });
+    let controller: InvoiceController | null = null;
     try {
-      const { showInvoiceDialog } = await loadInvoiceDialog();
+      const { InvoiceController, showInvoiceDialog } = await invoiceParts();
       if (this.disposedValue || !context.mounted) return;
+      controller = new InvoiceController({
+        repository: scopedInvoiceRepository(this.repository, this.origin),
+        builder: this.builder,
+        exporter: this.exporter,
+        ids,
+        clock: this.clock,
+      });
       await showInvoiceDialog(context, controller, this.rasterizer);
     } finally {
-      controller.dispose();
+      controller?.dispose();
       this.showingValue = false;
       if (!this.disposedValue) this.notifyListeners();
     }

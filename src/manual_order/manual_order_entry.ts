@@ -1,4 +1,5 @@
 import { createElement } from "react";
+import { moduleLoader } from "../base/module_loader.ts";
 import type { OrderBuildContext } from "../orders/order_contracts.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { ManualController } from "./manual_controller.ts";
@@ -12,14 +13,8 @@ declare module "../core/workspace_feature.ts" {
   }
 }
 
-type ManualScreenModule = typeof import("./manual_screen.tsx");
-let loadingScreen: Promise<ManualScreenModule> | null = null;
-
-/** The page's code loads when it first opens, not with the workspace. */
-function loadScreen(): Promise<ManualScreenModule> {
-  loadingScreen ??= import("./manual_screen.tsx");
-  return loadingScreen;
-}
+/** The page's code loads when it first opens, not with the workspace; a failed load is retried. */
+const manualScreen = moduleLoader(() => import("./manual_screen.tsx"));
 
 /**
  * Manual order entry of a workspace: one controller per open shop over the shop's repository,
@@ -61,11 +56,11 @@ export const manualOrderEntry: MerchantFeature<"manualOrder"> = {
       pages: {
         manualOrder: {
           prepare: async () => {
-            await Promise.all([workspace.initialize(), loadScreen()]);
+            await Promise.all([workspace.initialize(), manualScreen()]);
             return !workspace.disposed && context.valid();
           },
           show: async (screen) => {
-            const { MerchantManualOrder } = await loadScreen();
+            const { MerchantManualOrder } = await manualScreen();
             if (workspace.disposed || !context.valid() || !screen.mounted) return;
             const onOpenOrder = async (place: OrderBuildContext, orderId: number) => {
               await context.lookup("orderView")?.open(place, orderId);

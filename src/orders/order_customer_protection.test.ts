@@ -17,7 +17,7 @@ async function loadedGraph(phone = "01712345678") {
     new PlatformPrivateStorage(new MemorySecureStorage()),
     (options) => OrderCustomerProtection.bind(options),
   );
-  const graph = workspace.order(ORDER_ID);
+  const graph = await workspace.open(ORDER_ID);
   await graph.initialize();
   return { backEnd, authority, workspace, graph };
 }

@@ -44,8 +44,8 @@ class OrderEditorSubject implements SoakSubject {
   }
 
   /** The order's graph while the session lasts; after it ended the app signs in again. */
-  private graph(order: number): NativeOrderGraph | null {
-    return this.app.authority.valid ? this.workspace.order(order) : null;
+  private async graph(order: number): Promise<NativeOrderGraph | null> {
+    return this.app.authority.valid ? this.workspace.open(order) : null;
   }
 
   /** Opens the order as its screen does; false when it cannot be opened now. */
@@ -74,7 +74,7 @@ class OrderEditorSubject implements SoakSubject {
 
   async write(draft: { token: string }, random: SoakRandom) {
     for (const order of [...this.orders].sort(() => random.next() - 0.5)) {
-      const graph = this.graph(order);
+      const graph = await this.graph(order);
       if (!graph || !(await this.opened(graph))) continue;
       const editor = graph.editor;
       if (!editor.canEdit || editor.dirty || editor.recovery !== null) continue;
@@ -100,7 +100,7 @@ class OrderEditorSubject implements SoakSubject {
     const saved: string[] = [];
     const refused: string[] = [];
     for (const order of this.orders) {
-      const graph = this.graph(order);
+      const graph = await this.graph(order);
       if (!graph) break;
       const unreadable = graph.unreadableJournal;
       if (unreadable) {

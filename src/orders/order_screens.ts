@@ -2,7 +2,7 @@ import { createElement } from "react";
 import { BDCourierBreakdownView, BDCourierPanel } from "./bd_courier/bd_courier_panel.tsx";
 import { showCourierDialog } from "./courier/courier_dialog.tsx";
 import { OrderMetaPanel } from "./meta/order_meta_retry_panel.tsx";
-import type { OrderShow } from "./order_show.ts";
+import { type OrderShow, paymentBatchScreen } from "./order_show.ts";
 
 /**
  * The order controllers' screens as the app shows them. The dialogs seldom opened are loaded
@@ -29,14 +29,7 @@ export const orderScreens: OrderShow = Object.freeze<OrderShow>({
       await showOrderPaymentDialog(context, controller, action);
     },
   },
-  paymentBatch: {
-    dialog: async (context, controller, action, orders) => {
-      const { showOrderPaymentBatchDialog } = await import(
-        "./payments/order_payment_batch_dialog.tsx"
-      );
-      await showOrderPaymentBatchDialog(context, controller, action, orders);
-    },
-  },
+  paymentBatch: paymentBatchScreen,
   courier: { dialog: (context, controller) => showCourierDialog(context, controller) },
   bdCourier: {
     confirmation: async (context, controller, phone) => {

@@ -52,6 +52,21 @@ export interface OrderShow {
   };
 }
 
+/** The batch payment dialog, loaded when first asked for. */
+export const paymentBatchScreen: OrderShow["paymentBatch"] = Object.freeze({
+  dialog: async (
+    context: OrderBuildContext,
+    controller: OrderPaymentBatchController,
+    action: PaymentBatchAction | null,
+    orders: readonly number[],
+  ) => {
+    const { showOrderPaymentBatchDialog } = await import(
+      "./payments/order_payment_batch_dialog.tsx"
+    );
+    await showOrderPaymentBatchDialog(context, controller, action, orders);
+  },
+});
+
 function unshown(): never {
   throw new StateError("This order controller was made without its screens");
 }

@@ -66,7 +66,7 @@ export class OrderSoakGraphs {
    */
   async opened(order: number, discard = false): Promise<NativeOrderGraph | null> {
     if (!this.app.authority.valid) return null;
-    const graph = this.workspace.order(order);
+    const graph = await this.workspace.open(order);
     const unreadable = graph.unreadableJournal;
     if (unreadable) {
       if (!discard) return null;

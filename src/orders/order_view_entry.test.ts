@@ -13,7 +13,7 @@ import { orderWorkspaceEntry } from "./order_workspace_entry.ts";
 import { testAuthority } from "./view/order_view_fixture.tsx";
 import { loadOrderPage, OrderViewFlow } from "./view/order_view_flow.ts";
 
-// The order page loads once ahead of the first opening, as a flow starts it in the app.
+// The order page's code loaded once, as after an earlier opening.
 beforeAll(() => loadOrderPage());
 
 const deviceActions = new NativeMerchantDeviceActions(
@@ -47,6 +47,9 @@ describe("the order view and order workspace entries", () => {
     const closed = flow!.open(context, 1042);
     expect(built.routeOpen).toBe(true);
     expect(built.busy).toBe(false);
+    // The route is pushed once the graph's code is there.
+    await vi.waitFor(() => expect(navigator.routes).toHaveLength(2));
+    expect(built.routeOpen).toBe(true);
     navigator.pop();
     await closed;
     expect(built.routeOpen).toBe(false);

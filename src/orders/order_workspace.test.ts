@@ -1,11 +1,19 @@
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { stageState } from "../testing/controller_state.ts";
 import { FakeItemsBackEnd, threePiece } from "./items/order_items_fixture.ts";
 import { FakeAuthority, FakeOrderBackEnd, ORDER_ID } from "./order_journal_fixture.ts";
 import { OrderDraftConflict } from "./order_journal_store.ts";
-import { MAX_ORDER_GRAPHS, OrderWorkspace, OrderWorkspaceTexts } from "./order_workspace.ts";
+import {
+  MAX_ORDER_GRAPHS,
+  OrderWorkspace,
+  OrderWorkspaceTexts,
+  orderGraphCode,
+} from "./order_workspace.ts";
+
+// The graphs' code as after the first order opened: the workspace answers in the same turn.
+beforeAll(() => orderGraphCode());
 
 function setup(secure = new MemorySecureStorage(), backEnd = new FakeOrderBackEnd()) {
   const authority = new FakeAuthority(backEnd);

@@ -41,7 +41,7 @@ describe("the BD Courier check over the demo platform", () => {
         async () => {},
         new PlatformPrivateStorage(secure),
       );
-      const graph = workspace.order(order.id);
+      const graph = await workspace.open(order.id);
       await graph.initialize();
       return { workspace, bd: graph.bdCourier };
     };

@@ -34,7 +34,7 @@ async function process(order: DemoOrder, reused?: MemorySecureStorage, given?: M
     async () => {},
     new PlatformPrivateStorage(secure),
   );
-  const graph = workspace.order(order.id);
+  const graph = await workspace.open(order.id);
   await graph.initialize();
   const courier = graph.courier;
   const path = `/admin/orders/${order.id}/native-courier`;

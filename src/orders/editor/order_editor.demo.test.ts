@@ -44,7 +44,7 @@ function processOn(authority: MerchantAuthority, secure: MemorySecureStorage) {
 async function opened(order: DemoOrder, secure = new MemorySecureStorage()) {
   const { authority } = await suite.opened();
   const { workspace, afterMutation } = processOn(authority, secure);
-  const graph = workspace.order(order.id);
+  const graph = await workspace.open(order.id);
   await graph.initialize();
   return { authority, secure, workspace, graph, editor: graph.editor, afterMutation };
 }
@@ -177,7 +177,7 @@ describe("the order editor over the demo platform", () => {
     secure.loseNextWriteAnswer(new Error("process ended"));
     await editor.save();
 
-    const next = processOn(authority, secure).workspace.order(order.id);
+    const next = await processOn(authority, secure).workspace.open(order.id);
     await next.initialize();
     expect(next.editor.recovery?.pending).not.toBeNull();
     expect([next.editor.canEdit, seen.posts()]).toEqual([false, 0]);
@@ -203,7 +203,7 @@ describe("the order editor over the demo platform", () => {
       ]);
 
       const signedIn = await suite.opened();
-      const next = processOn(signedIn.authority, secure).workspace.order(order.id);
+      const next = await processOn(signedIn.authority, secure).workspace.open(order.id);
       await next.initialize();
       await next.editor.restoreDraft();
       await next.editor.checkPending();
@@ -227,7 +227,7 @@ describe("the order editor over the demo platform", () => {
   it("lets two graphs of one order write only from the stamp they read", async () => {
     const order = freshOrder();
     const a = await opened(order);
-    const b = processOn(a.authority, a.secure).workspace.order(order.id);
+    const b = await processOn(a.authority, a.secure).workspace.open(order.id);
     await b.initialize();
     a.editor.edit("internal_note", note(order));
     await a.editor.flushDraft();
@@ -256,7 +256,7 @@ describe("the order editor over the demo platform", () => {
     const order = pick();
     const { authority } = await suite.opened();
     const secure = new MemorySecureStorage();
-    const graph = processOn(authority, secure).workspace.order(order.id);
+    const graph = await processOn(authority, secure).workspace.open(order.id);
     secure.seed(graph.store.key, '{"schema":9');
     await expect(graph.initialize()).rejects.toThrow();
     const seen = graph.unreadableJournal!;

@@ -35,7 +35,7 @@ function freshOrder(status: DemoOrder["status"] = "pending"): DemoOrder {
 async function opened(order: DemoOrder, secure = new MemorySecureStorage()) {
   const { authority } = await suite.opened();
   const workspace = orderWorkspaceOn(authority, secure);
-  const graph = workspace.order(order.id);
+  const graph = await workspace.open(order.id);
   await graph.initialize();
   return { authority, secure, workspace, editor: graph.editor };
 }

@@ -41,7 +41,7 @@ function freshOrder(): DemoOrder {
 async function opened(order: DemoOrder, secure = new MemorySecureStorage()) {
   const { authority } = await suite.opened();
   const workspace = orderWorkspaceOn(authority, secure);
-  const graph = workspace.order(order.id);
+  const graph = await workspace.open(order.id);
   await graph.initialize();
   return { authority, secure, workspace, graph, items: graph.items };
 }
@@ -142,7 +142,7 @@ describe("the items input over the demo platform", () => {
     const kept = (await s.items.store.load())!.record.nativeInput!;
     expect(kept.input.value.text).toBe(String(line.quantity));
 
-    const next = orderWorkspaceOn((await suite.opened()).authority, s.secure).order(order.id);
+    const next = await orderWorkspaceOn((await suite.opened()).authority, s.secure).open(order.id);
     await next.initialize();
     const items = next.items;
     expect([items.state.nativeInput?.text, items.state.restored !== null, items.editable]).toEqual([

@@ -48,7 +48,7 @@ function processOn(authority: MerchantAuthority, secure: MemorySecureStorage) {
 async function opened(order: DemoOrder, secure = new MemorySecureStorage()) {
   const { authority } = await suite.opened();
   const { workspace, afterMutation } = processOn(authority, secure);
-  const graph = workspace.order(order.id);
+  const graph = await workspace.open(order.id);
   await graph.initialize();
   return { authority, secure, graph, items: graph.items, afterMutation };
 }
@@ -167,7 +167,7 @@ describe("the items editor over the demo platform", () => {
     const { attempt } = await confirmFirst(s);
     suite.demo.faults.next(nativePost(order), { kind: "loseReply" });
     await s.items.submitPrepared(attempt);
-    const next = processOn(s.authority, s.secure).workspace.order(order.id);
+    const next = await processOn(s.authority, s.secure).workspace.open(order.id);
     await next.initialize();
     expect([next.items.state.restored?.record.pending?.id, next.items.editable]).toEqual([
       attempt.id,

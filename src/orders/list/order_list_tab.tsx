@@ -1,5 +1,6 @@
-import { useCallback, useLayoutEffect, useRef } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { FormatException } from "../../base/failures.ts";
+import { whenIdle } from "../../base/when_idle.ts";
 import type { MerchantDeviceActions } from "../../core/workspace_ports.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import type { WorkspacePageContext } from "../../ui/kit/feature_entry.ts";
@@ -37,6 +38,11 @@ export function OrderListTab(props: OrderListTabProps) {
 function OrdersTabBody({ page, orderList, orderView, deviceActions }: OrderListTabProps) {
   useListenable(orderView);
   const context = useOrderBuildContext();
+  const shown = page.active;
+  useEffect(() => {
+    // The first order tapped opens without fetching its code; not while the list is drawn.
+    if (shown) return whenIdle(() => orderView.prefetch());
+  }, [shown, orderView]);
   const latest = useRef(page);
   useLayoutEffect(() => {
     latest.current = page;

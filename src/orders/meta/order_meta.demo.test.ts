@@ -47,7 +47,7 @@ function processOn(authority: MerchantAuthority, secure = new MemorySecureStorag
 async function opened(order: DemoOrder) {
   const { authority } = await suite.opened();
   const { workspace, clock, secure } = processOn(authority);
-  const graph = workspace.order(order.id);
+  const graph = await workspace.open(order.id);
   await graph.initialize();
   const later = (ms = 2_000) => {
     clock.offset += ms;
@@ -193,7 +193,7 @@ describe("the Meta purchase retry over the demo platform", () => {
     expect([meta.state.intent !== null, seen.runs()]).toEqual([true, 0]);
 
     // Another phone, with a journal of its own, marks the order returned to stock.
-    const other = processOn(authority).workspace.order(order.id);
+    const other = await processOn(authority).workspace.open(order.id);
     await other.initialize();
     other.editor.edit("status", "cancelled");
     await other.editor.save();

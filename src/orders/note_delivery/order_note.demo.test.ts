@@ -43,7 +43,7 @@ function processOn(authority: MerchantAuthority, secure: MemorySecureStorage) {
 
 async function opened(order: DemoOrder, secure = new MemorySecureStorage()) {
   const { authority } = await suite.opened();
-  const graph = processOn(authority, secure).order(order.id);
+  const graph = await processOn(authority, secure).open(order.id);
   await graph.initialize();
   const start = suite.demo.ledger.commits(NATIVE_FAMILY);
   return {
@@ -53,7 +53,7 @@ async function opened(order: DemoOrder, secure = new MemorySecureStorage()) {
     commits: () => suite.demo.ledger.commits(NATIVE_FAMILY) - start,
     /** A new process of the app on the same phone. */
     restart: async () => {
-      const next = processOn(authority, secure).order(order.id);
+      const next = await processOn(authority, secure).open(order.id);
       await next.initialize();
       return next.editor;
     },

@@ -25,11 +25,11 @@ function freshOrder(): DemoOrder {
 }
 
 async function processOn(authority: MerchantAuthority, secure: MemorySecureStorage, id: number) {
-  const graph = orderWorkspaceOn(
+  const graph = await orderWorkspaceOn(
     authority,
     secure,
     vi.fn(async () => {}),
-  ).order(id);
+  ).open(id);
   await graph.initialize();
   return graph.editor;
 }

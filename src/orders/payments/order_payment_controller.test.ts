@@ -29,7 +29,7 @@ function processOn(
 }
 
 async function opened(process = processOn()) {
-  const graph = process.workspace.order(ORDER_ID);
+  const graph = await process.workspace.open(ORDER_ID);
   await graph.initialize();
   return { ...process, graph, payment: graph.payment };
 }
@@ -227,7 +227,7 @@ describe("OrderPaymentController", () => {
     const storage = new PlatformPrivateStorage(first.secure);
     await storage.write(key, '{"schema":1,"scope":"newer app"}');
     const again = processOn(first.secure, first.backEnd);
-    const graph = again.workspace.order(ORDER_ID);
+    const graph = await again.workspace.open(ORDER_ID);
     await expect(graph.initialize()).rejects.toThrow();
     expect(graph.unreadableJournal?.key).toBe(key);
     await graph.discardUnreadableJournal(graph.unreadableJournal!);
@@ -303,7 +303,7 @@ describe("OrderPaymentBatchController", () => {
 
   it("takes an order's pending attempt as its row, asks its receipt first and resends only that", async () => {
     const { workspace, backEnd, clock } = processOn();
-    const graph = workspace.order(ORDER_ID);
+    const graph = await workspace.open(ORDER_ID);
     await graph.initialize();
     const payment = graph.payment;
     await payment.open("verify");

@@ -33,7 +33,7 @@ async function setUp(change: (backEnd: FakeOrderBackEnd) => void = () => {}) {
     vi.fn(async () => {}),
     new PlatformPrivateStorage(new MemorySecureStorage()),
   );
-  const graph = workspace.order(ORDER_ID);
+  const graph = await workspace.open(ORDER_ID);
   await graph.initialize();
   const root = new Navigator({ transitionDuration: () => 0 });
   let context!: OrderBuildContext;

@@ -51,7 +51,7 @@ async function process(
 }
 
 async function paymentOf(workspace: OrderWorkspace, order: DemoOrder) {
-  const graph = workspace.order(order.id);
+  const graph = await workspace.open(order.id);
   await graph.initialize();
   return graph.payment;
 }

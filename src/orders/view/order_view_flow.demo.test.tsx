@@ -96,7 +96,7 @@ describe("the order view over the demo platform", () => {
     expect(flow.opening).toBe(true);
 
     // The view model of the loaded order: sections, enabled actions, one bundle.
-    const graph = orders.order(row.id);
+    const graph = await orders.open(row.id);
     const snapshot = graph.editor.state.snapshot!;
     expect(snapshot.details.order).toEqual(row);
     expect(snapshot.baseline?.fields.get("status")).toBe("confirmed");

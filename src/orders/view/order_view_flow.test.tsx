@@ -55,6 +55,10 @@ class FakeSource implements OrderViewSource {
     }
     return graph;
   }
+  async open(orderId: number): Promise<FakeGraph> {
+    return this.order(orderId);
+  }
+  prefetch(): void {}
 }
 
 function Opener({ onContext }: { onContext: (context: OrderBuildContext) => void }) {
@@ -164,6 +168,43 @@ describe("OrderViewFlow.open", () => {
     expect((opened.failure as Error).message).toBe("আগের অসম্পূর্ণ অর্ডারের ফল আগে মিলিয়ে নিন।");
     expect(flow.opening).toBe(false);
     expect(navigator.routes).toHaveLength(1);
+  });
+
+  it("fails an opening whose code could not be fetched; the next opening opens", async () => {
+    const { source, flow, navigator, open } = setUp();
+    const fetched = source.open.bind(source);
+    source.open = vi
+      .fn<(id: number) => Promise<FakeGraph>>()
+      .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
+      .mockImplementation(fetched);
+    const failed = open(7);
+    await settle();
+    expect(failed.failure).toBeInstanceOf(TypeError);
+    expect(flow.opening).toBe(false);
+    expect(navigator.routes).toHaveLength(1);
+    open(7);
+    await settle();
+    expect(navigator.routes).toHaveLength(2);
+    expect(within(page(7)).getByTestId("order-view-body")).toBeTruthy();
+  });
+
+  it("pushes no route for a place that went away while the order's code came", async () => {
+    const { source, flow, navigator, context } = setUp();
+    let arrive!: () => void;
+    const fetched = source.open.bind(source);
+    source.open = (id: number) =>
+      new Promise<FakeGraph>((resolve) => {
+        arrive = () => void fetched(id).then(resolve);
+      });
+    const place = { ...context(), mounted: true };
+    const opened = flow.open(place, 7);
+    await settle();
+    expect(flow.opening).toBe(true);
+    place.mounted = false;
+    await act(async () => arrive());
+    await opened;
+    expect(navigator.routes).toHaveLength(1);
+    expect(flow.opening).toBe(false);
   });
 
   it("opens nothing once the authority is invalid or the flow is disposed", async () => {

@@ -1,5 +1,6 @@
 import { createElement } from "react";
 import { FormatException } from "../../base/failures.ts";
+import { moduleLoader } from "../../base/module_loader.ts";
 import type { MerchantAuthority } from "../../core/merchant_authority.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
 import type { PublicImages } from "../../core/public_images.ts";
@@ -23,21 +24,8 @@ import type { OriginalOrderViewController } from "./original_order_view_controll
 
 /** Calls, messages, copying and memo pages through the phone; false: no app took it. */
 
-type OrderPageModule = typeof import("../order_workspace_route.tsx");
-let orderPage: OrderPageModule | null = null;
-let loadingOrderPage: Promise<OrderPageModule> | null = null;
-
-/**
- * The order page's code, loaded once: a flow starts loading it when it is built, so that the
- * first order opens without waiting, while the app itself starts without it.
- */
-export function loadOrderPage(): Promise<OrderPageModule> {
-  loadingOrderPage ??= import("../order_workspace_route.tsx").then((module) => {
-    orderPage = module;
-    return module;
-  });
-  return loadingOrderPage;
-}
+/** The order page's code, loaded with the first order opened, beside the order's graph. */
+export const loadOrderPage = moduleLoader(() => import("../order_workspace_route.tsx"));
 
 export interface OrderDeviceActions {
   dial(phone: string): Promise<boolean>;
@@ -50,8 +38,13 @@ export interface OrderDeviceActions {
 /** The shop's cache of order graphs (the order workspace). */
 export interface OrderViewSource {
   readonly authority: MerchantAuthority;
-  /** The order's graph, made on first use; fails for an id below 1 or a full cache. */
-  order(orderId: number): OrderViewGraph;
+  /**
+   * The order's graph, made on first use with its code loaded first; fails for an id below 1,
+   * a full cache or code that could not be fetched.
+   */
+  open(orderId: number): Promise<OrderViewGraph>;
+  /** Begins loading the graphs' code ahead of the first order opened. */
+  prefetch(): void;
 }
 
 /** The shop a neighbour's stored work belongs to. */
@@ -133,14 +126,17 @@ export class OrderViewFlow extends ChangeNotifier {
       (profiles === null || sameShop(profiles)) &&
       (invoices === null || (invoices.accountId === accountId && invoices.origin === shop.origin));
     if (!belongs) throw new FormatException(OrderViewFlowTexts.workspaceMismatch);
-    loadOrderPage().catch(() => {
-      // Opening an order loads it again and reports the failure there.
-      loadingOrderPage = null;
-    });
   }
 
   get disposed(): boolean {
     return this.disposedValue;
+  }
+
+  /** Loads the order page's and the graphs' code where an order is soon opened (the list shown). */
+  prefetch(): void {
+    if (this.disposedValue) return;
+    loadOrderPage.prefetch();
+    this.orders.prefetch();
   }
 
   /** An order route is being opened or is open. */
@@ -168,24 +164,27 @@ export class OrderViewFlow extends ChangeNotifier {
     if (this.busyIds.has(orderId) || this.openingIds.has(orderId) || this.routes.has(orderId)) {
       return;
     }
-    const graph = this.orders.order(orderId);
     this.openingIds.add(orderId);
     this._notify();
     const snackBars = new SnackBarController();
     let screen: OriginalOrderViewController | null = null;
+    let graph: OrderViewGraph | null = null;
     let live = true;
     try {
-      const { OrderViewPage, OriginalOrderViewController, originalOrderDialogs } =
-        orderPage ?? (await loadOrderPage());
-      if (this.disposedValue) return;
+      // The graph's code and the page's code load side by side with the first order opened.
+      const [opened, page] = await Promise.all([this.orders.open(orderId), loadOrderPage()]);
+      graph = opened;
+      const { OrderViewPage, OriginalOrderViewController, originalOrderDialogs } = page;
+      // The place tapped may have gone while the code came.
+      if (this.disposedValue || !context.mounted) return;
       // The order screen's controller lives as long as the route.
       const view = new OriginalOrderViewController(originalOrderDialogs);
       screen = view;
       // One actions record and one protection callback for the route's whole life: the page
       // retires the graph when it is given others.
-      const actions = this._actions(orderId, graph);
+      const actions = this._actions(orderId, opened);
       const protection = (customer: OrderViewCustomer) =>
-        this._protection(orderId, graph, customer);
+        this._protection(orderId, opened, customer);
       const onContext = (page: OrderBuildContext | null) => {
         if (!live || this.disposedValue) return;
         if (page) this.routes.set(orderId, page);
@@ -200,7 +199,7 @@ export class OrderViewFlow extends ChangeNotifier {
             isBusy: () => this.busyIds.has(orderId),
             snackBars,
             onContext,
-            graph,
+            graph: opened,
             images: this.images,
             invoices: this.invoices,
             actions,
@@ -210,14 +209,14 @@ export class OrderViewFlow extends ChangeNotifier {
           }),
         { name: "order", testId: `order-route-${orderId}` },
       );
-      this.graphs.set(orderId, graph);
+      this.graphs.set(orderId, opened);
       await context.navigator.push(route);
       await route.popped;
     } finally {
       live = false;
       this.openingIds.delete(orderId);
       this.routes.delete(orderId);
-      if (this.graphs.get(orderId) === graph) this.graphs.delete(orderId);
+      if (graph !== null && this.graphs.get(orderId) === graph) this.graphs.delete(orderId);
       screen?.dispose();
       snackBars.dispose();
       this._notify();
@@ -386,7 +385,7 @@ export class OrderViewFlow extends ChangeNotifier {
 
   private async _preview(context: OrderBuildContext, line: OrderedProduct): Promise<void> {
     const origin = this.authority.shop.origin;
-    const { OrderProductPreview } = orderPage ?? (await loadOrderPage());
+    const { OrderProductPreview } = loadOrderPage.loaded ?? (await loadOrderPage());
     if (this.disposedValue || !context.mounted) return;
     await retainedOrderDialog<void>(
       (dialog) =>
