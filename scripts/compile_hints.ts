@@ -8,6 +8,9 @@ export const FIRST_WORKSPACE_MODULES: readonly string[] = [
   "src/ui/workspace_view.tsx",
   "src/app/feature_entries.ts",
   "src/main_workspace.ts",
+  // The tab pages, drawn as soon as the first workspace is idle: their code all runs at once.
+  "src/orders/list/order_list_tab.tsx",
+  "src/products/products_tab.tsx",
 ];
 
 interface Chunk {
