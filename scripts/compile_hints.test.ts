@@ -32,4 +32,15 @@ describe("the eager compilation of what runs at once", () => {
     const map = JSON.parse(String(bundle["assets/index-a.js.map"]?.source));
     expect(map.mappings).toBe(";AAAA;AACA");
   });
+
+  it("marks the chunks a pattern names: a feature's parts, loaded with its opening", () => {
+    const bundle = {
+      ...chunk("assets/brand_route_parts-a.js", "/app/src/brands/brand_route_parts.ts"),
+      ...chunk("assets/brand_screen-b.js", "/app/src/brands/brand_screen.tsx"),
+    } as unknown as Bundle;
+    const plugin = eagerCompilation([/\/src\/.+_parts\.tsx?$/]);
+    (plugin.generateBundle as { handler: Handler }).handler({}, bundle);
+    expect(bundle["assets/brand_route_parts-a.js"]?.code).toBe(`${EAGER_COMPILE_HINT}\nX`);
+    expect(bundle["assets/brand_screen-b.js"]?.code).toBe("X");
+  });
 });

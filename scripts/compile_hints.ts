@@ -11,7 +11,25 @@ export const FIRST_WORKSPACE_MODULES: readonly string[] = [
   // The tab pages, drawn as soon as the first workspace is idle: their code all runs at once.
   "src/orders/list/order_list_tab.tsx",
   "src/products/products_tab.tsx",
+  // Features' code that loads on its own beside the "…_parts" modules below. Not the order
+  // graph: it is fetched while the Orders tab idles, and compiling it whole then is a long task.
+  "src/abandoned/abandoned_source_flow.ts",
+  "src/content/content_flow.ts",
+  "src/erp/pos_journal.ts",
+  "src/erp/accounting_route.ts",
+  "src/erp/cost_route.ts",
+  "src/erp/printer_route.ts",
+  "src/erp/settlement_route.ts",
+  "src/products/details/product_details.ts",
+  "src/products/stock/stock_controller.ts",
+  "src/themes/themes_page.ts",
 ];
+
+/**
+ * The features' controllers, journals and stores, each feature's "…_parts" module: loaded with
+ * the start's read of stored work or with a page's first opening, and run at once.
+ */
+export const FEATURE_PARTS = /\/src\/.+_parts\.tsx?$/;
 
 interface Chunk {
   readonly type: "chunk";
@@ -28,9 +46,13 @@ interface Chunk {
  * feature's factory and controller is built at once), each with the chunks it imports. Without
  * the hint V8 compiles each function on its first call, on the main thread, in the middle of
  * the first render; with it the functions are compiled while the file streams in, off the main
- * thread. Feature routes loaded later stay lazy: most of their code never runs.
+ * thread. So are the features' controllers and journals, which load with the start's read of
+ * stored work or a page's opening and run at once; screens loaded later stay lazy: most of
+ * their code never runs.
  */
-export function eagerCompilation(modules: readonly string[] = FIRST_WORKSPACE_MODULES): Plugin {
+export function eagerCompilation(
+  modules: readonly (string | RegExp)[] = [...FIRST_WORKSPACE_MODULES, FEATURE_PARTS],
+): Plugin {
   return {
     name: "velmor-eager-compilation",
     apply: "build",
@@ -50,7 +72,9 @@ export function eagerCompilation(modules: readonly string[] = FIRST_WORKSPACE_MO
         };
         for (const chunk of chunks.values()) {
           const id = chunk.facadeModuleId ?? "";
-          if (chunk.isEntry || modules.some((module) => id.endsWith(module))) mark(chunk);
+          const named = (module: string | RegExp) =>
+            typeof module === "string" ? id.endsWith(module) : module.test(id);
+          if (chunk.isEntry || modules.some(named)) mark(chunk);
         }
         for (const name of marked) {
           const chunk = chunks.get(name)!;
