@@ -12,7 +12,7 @@ export const LazyEditorTexts = {
 
 type EditorPartsModule = typeof import("./editor/product_editor_parts.ts");
 
-const editorParts = moduleLoader(() => import("./editor/product_editor_parts.ts"));
+export const editorParts = moduleLoader(() => import("./editor/product_editor_parts.ts"));
 
 /**
  * The product editor as the workspace and its neighbours hold it from the start: its flow and

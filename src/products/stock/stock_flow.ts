@@ -21,7 +21,7 @@ export const StockFlowTexts = {
 } as const;
 
 /** The stock controller's code: loaded with a stored draft at start or the first opening. */
-const stockControllerCode = moduleLoader(() => import("./stock_controller.ts"));
+export const stockControllerCode = moduleLoader(() => import("./stock_controller.ts"));
 type StockControllerClass = typeof StockController;
 
 /** Shows the stock screen and resolves once it has closed and left the screen. */

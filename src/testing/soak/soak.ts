@@ -1,3 +1,4 @@
+import { loadSoakCode } from "./soak_code.ts";
 import {
   runSoak,
   type SoakRunResult,
@@ -36,6 +37,7 @@ export interface SoakResult extends SoakRunResult {
 
 /** Runs the seed's plan; on a failure, shrinks it to the fewest steps that still fail alike. */
 export async function soak(options: SoakOptions): Promise<SoakResult> {
+  await loadSoakCode();
   const ids = options.families.map((family) => family.id);
   const replay = options.replay;
   const plan = planOf(options.seed, options.steps, ids).filter(
