@@ -1,9 +1,12 @@
+import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { moduleLoader } from "../base/module_loader.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
 import {
   type UnreadableEntry,
   UnreadableJournalRefusal,
 } from "../core/journal/unreadable_entry.ts";
+import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import {
   INITIALIZE_REFUSALS,
   type WorkspaceBuildContext,
@@ -472,6 +475,14 @@ export class StoreServiceFlow<C extends ServiceFlowController> extends ChangeNot
     this.current?.dispose();
     super.dispose();
   }
+}
+
+/** What a store service's controller is built from, in its route parts: the flow's options. */
+export interface ServiceControllerInputs {
+  readonly authority: MerchantAuthority;
+  readonly clock: Clock;
+  readonly expire: () => void;
+  readonly vault: EditorVault;
 }
 
 /**
