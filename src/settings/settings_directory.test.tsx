@@ -49,4 +49,30 @@ describe("MerchantSettingsDirectory", () => {
     expect(onOpen).not.toHaveBeenCalled();
     expect(onBack).not.toHaveBeenCalled();
   });
+
+  it("comes back where the merchant left it, and a list never scrolled writes no offset", () => {
+    const scrollTop = Object.getOwnPropertyDescriptor(Element.prototype, "scrollTop")!;
+    const written: number[] = [];
+    const spy = vi.spyOn(Element.prototype, "scrollTop", "set").mockImplementation(function (
+      this: Element,
+      value: number,
+    ) {
+      written.push(value);
+      scrollTop.set!.call(this, value);
+    });
+    try {
+      const props = { enabled: true, onOpen: () => {}, onBack: () => {} };
+      const first = render(<MerchantSettingsDirectory {...props} />);
+      // Writing even 0 lays the whole page out at once, in the task that draws it.
+      expect(written).toEqual([]);
+      const list = screen.getByTestId("settings-directory-scroll");
+      scrollTop.set!.call(list, 240);
+      fireEvent.scroll(list);
+      first.unmount();
+      render(<MerchantSettingsDirectory {...props} />);
+      expect(written).toEqual([240]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
 });

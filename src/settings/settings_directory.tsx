@@ -61,7 +61,9 @@ export function MerchantSettingsDirectory({
 }: MerchantSettingsDirectoryProps) {
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (list.current) list.current.scrollTop = scrollPositions.get(SCROLL_KEY) ?? 0;
+    // Writing the offset lays the page out at once; a new list already starts at the top.
+    const offset = scrollPositions.get(SCROLL_KEY) ?? 0;
+    if (offset > 0 && list.current) list.current.scrollTop = offset;
   }, []);
   return (
     <div className="sd-screen" data-testid="merchant-settings-directory">
