@@ -95,6 +95,23 @@ describe("MerchantSettingsFlow", () => {
     settings.dispose();
   });
 
+  it("tells its listeners when a section turns busy or idle, not for each edit", async () => {
+    const { settings } = await flow();
+    const seo = await settings.controller("seo");
+    await seo.initialize();
+    seo.visibility(true, false);
+    const told: boolean[] = [];
+    settings.addListener(() => told.push(settings.busy));
+    await seo.load({ manual: true });
+    expect(told).toEqual([true, false]);
+    const key = seo.state.page!.fields.find((field) => field.kind === "text")!.key;
+    seo.edit(key, "typed");
+    seo.edit(key, "typed again");
+    expect(seo.dirty).toBe(true);
+    expect(told).toEqual([true, false]);
+    settings.dispose();
+  });
+
   it("blocks every section once the authority ends, and refuses new ones", async () => {
     const { settings, authority } = await flow();
     const seo = await settings.controller("seo");

@@ -108,6 +108,7 @@ export class MerchantSettingsFlow extends ChangeNotifier {
   private routeOpenNow = false;
   private openSectionNow: string | null = null;
   private disposedNow = false;
+  private toldBusy = false;
 
   constructor(private readonly parts: SettingsFlowParts) {
     super();
@@ -337,11 +338,20 @@ export class MerchantSettingsFlow extends ChangeNotifier {
     this.made?.trackingExports.revoke();
     for (const controller of this.controllers.values()) controller.revoke();
     for (const actions of this.integrations.values()) actions.revoke();
-    this.changed();
+    if (!this.disposedNow) this.notifyListeners();
   };
 
+  /**
+   * What the workspace reads of the flow is whether it is busy or holds its route (told as the
+   * route opens and closes). A keystroke's edit changes neither; passing every edit on redrew
+   * the whole workspace screen after each keystroke.
+   */
   private readonly changed = () => {
-    if (!this.disposedNow) this.notifyListeners();
+    if (this.disposedNow) return;
+    const busy = this.busy;
+    if (busy === this.toldBusy) return;
+    this.toldBusy = busy;
+    this.notifyListeners();
   };
 
   override dispose(): void {
