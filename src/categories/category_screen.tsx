@@ -662,7 +662,9 @@ function CategoryList(props: {
       const canDown = canMove && index !== last;
       out.push({
         key: `row-${row.id}`,
-        estimate: 132,
+        // A card's height on a phone with its gap, so a frame that fills in rows brings as
+        // many as it budgets for, and the end of the list moves little as they are measured.
+        estimate: 163,
         deps: [row, canAct, canDelete, canEdit, canUp, canDown, images, origin, calls],
         render: () => (
           <CategoryCard
@@ -684,7 +686,7 @@ function CategoryList(props: {
 
   const head: WindowedRow = {
     key: "head",
-    estimate: 420,
+    estimate: 276,
     render: () => (
       <div className="cat-head">
         {props.status}
