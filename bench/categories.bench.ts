@@ -53,6 +53,10 @@ export const rows = benchRows(
       for (let run = 0; run < RUNS; run++) {
         const { page } = await walk.signedIn();
         await openTab(page, "more");
+        // The tab was clicked with the mouse, where the manager's list will lie. A phone has no
+        // mouse: left there, it has Chromium send mouse and pointer boundary events for every
+        // card that scrolls under it.
+        await page.mouse.move(0, 0);
         await driverReady(page);
         await page.waitForTimeout(1000);
         const longTasks = await watchLongTasks(page);

@@ -87,7 +87,9 @@ async function opened(create = false) {
     answer = navigator.push(route);
   });
   await screen.findByTestId("categories-page");
+  // The list is read once the screen has been shown, and drawn in a render of its own.
   await waitFor(() => expect(controller.state.page).not.toBeNull());
+  await act(async () => {});
   return { route, answer };
 }
 

@@ -25,7 +25,11 @@ import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
-import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
+import {
+  afterPaint,
+  MerchantWindowedList,
+  type WindowedRow,
+} from "../ui/kit/merchant_windowed_list.tsx";
 import {
   type MerchantBuildContext,
   retainedBottomSheet,
@@ -175,16 +179,21 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
     controller.forgetChoice();
     controller.visibility(true);
     let live = true;
-    void (async () => {
-      await controller.initialize();
-      if (!live || !mounted.current) return;
-      await controller.load();
-      if (!live || !mounted.current) return;
-      const record = controller.state.record;
-      if (props.create && !record.draft && !record.pending) await controller.newDraft();
-    })();
+    // The list is asked for once the screen has been shown: sending the request in the task
+    // that draws the opening screen made that task long on a slow phone.
+    const cancel = afterPaint(() => {
+      void (async () => {
+        await controller.initialize();
+        if (!live || !mounted.current) return;
+        await controller.load();
+        if (!live || !mounted.current) return;
+        const record = controller.state.record;
+        if (props.create && !record.draft && !record.pending) await controller.newDraft();
+      })();
+    });
     return () => {
       live = false;
+      cancel();
       mounted.current = false;
       controller.visibility(false);
     };
@@ -653,7 +662,9 @@ function CategoryList(props: {
       const canDown = canMove && index !== last;
       out.push({
         key: `row-${row.id}`,
-        estimate: 132,
+        // A card's height on a phone with its gap, so a frame that fills in rows brings as
+        // many as it budgets for, and the end of the list moves little as they are measured.
+        estimate: 163,
         deps: [row, canAct, canDelete, canEdit, canUp, canDown, images, origin, calls],
         render: () => (
           <CategoryCard
@@ -675,7 +686,7 @@ function CategoryList(props: {
 
   const head: WindowedRow = {
     key: "head",
-    estimate: 420,
+    estimate: 276,
     render: () => (
       <div className="cat-head">
         {props.status}

@@ -51,8 +51,6 @@ export interface MerchantWindowedListProps {
 const OVERSCAN = 600;
 /** The viewport assumed before the list has been measured. */
 const FALLBACK_VIEWPORT = 844;
-/** The gap each row carries below it (its padding in the list's styles). */
-const ROW_GAP = 10;
 /** How far the list must be pulled down at its top to refresh. */
 export const PULL_THRESHOLD = 64;
 
@@ -567,14 +565,7 @@ const _WindowedRow = memo(
     track: (element: HTMLDivElement | null) => (() => void) | undefined;
   }) {
     return (
-      <div
-        ref={track}
-        data-row-key={row.key}
-        className="mt-windowed__row"
-        // Off screen the row keeps the height it last had (its estimate before it was shown),
-        // and the browser styles, lays out and paints it only once it comes near the screen.
-        style={{ containIntrinsicBlockSize: `auto ${Math.max(0, row.estimate - ROW_GAP)}px` }}
-      >
+      <div ref={track} data-row-key={row.key} className="mt-windowed__row">
         {row.render()}
       </div>
     );
