@@ -81,9 +81,6 @@ export async function measureBrandsPage(
         ([from, to]) => window.brandsLongest(from!, to!),
         [drag.from, drag.to],
       );
-      // The drag left the mouse over the cards. A phone has no mouse: with it there, Chromium
-      // sends mouse and pointer boundary events for every card the swipes carry under it.
-      await page.mouse.move(0, 0);
       const span = await profiled(page, "brands swiped", () =>
         swipeToEnd(page, page.getByTestId("brands-list")),
       );

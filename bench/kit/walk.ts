@@ -134,6 +134,9 @@ async function swipe(page: Page, scroller: Locator): Promise<{ from: number; to:
   const x = Math.round(box.x + box.width / 2);
   const start = Math.round(box.y + box.height * 0.85);
   const end = Math.round(box.y + box.height * 0.15);
+  // A phone has no mouse: one left over the list by an earlier click has Chromium send mouse
+  // and pointer boundary events for every row the swipes carry under it.
+  await page.mouse.move(0, 0);
   await driverReady(page);
   const from = await page.evaluate(() => performance.now());
   for (let swipe = 0; swipe < 150; swipe++) {
