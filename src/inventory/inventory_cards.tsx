@@ -293,8 +293,14 @@ const OptionPanel = memo(
     before.signature === after.signature,
 );
 
+/**
+ * What a panel's editor draws of the flags: whether it can change and, with a draft only (its
+ * Save), whether it can save. The save spacing ends on its own some seconds after a read, and a
+ * signature holding it for every panel drew all forty again then.
+ */
 function optionSignature(view: InventoryView, option: InventoryOption): string {
-  return `${view.canRead}${view.canChange}${view.canSave}|${view.drafts.get(option.target.key)?.text ?? ""}`;
+  const draft = view.drafts.get(option.target.key);
+  return draft ? `${view.canChange}${view.canSave}|${draft.text}` : `${view.canChange}`;
 }
 
 /** An option's label as its target has it ("type: value", or the combination's attributes). */

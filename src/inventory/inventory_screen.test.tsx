@@ -192,6 +192,38 @@ describe("the stock page", () => {
     expect(byTestId("inventory-decrease-5:combination:7").disabled).toBe(false);
   });
 
+  it("redraws a combination's Save and steps as the flags change, though panels are kept", async () => {
+    const option = (id: number, size: string) =>
+      optionRow({ id, kind: "combination", version: version(id), attributes: { সাইজ: size } });
+    const detail = {
+      ...productRow({ id: 5, editable: false, combination_count: 2 }),
+      kind: "combination",
+      options: { current_page: 1, last_page: 1, total: 2, data: [option(7, "L"), option(8, "M")] },
+    };
+    answer = () =>
+      page({ ...rows([productRow({ id: 5, editable: false, combination_count: 2 })]), detail });
+    await opened();
+    now += 61_000;
+    await act(async () => fireEvent.click(byTestId("inventory-options-5")));
+    await screen.findByTestId("inventory-option-5-8");
+    await act(async () => fireEvent.click(byTestId("inventory-value-5:combination:7")));
+    // The panel's own Save: the drafts' list above the page draws one of its own.
+    const save = () =>
+      within(screen.getByTestId("inventory-option-5-7")).getByTestId(
+        "inventory-save-5:combination:7",
+      ) as HTMLButtonElement;
+    // Read just now: no Save until the spacing ends, which no event announces but the next draw.
+    expect(save().disabled).toBe(true);
+    now += 61_000;
+    await act(async () => controller.notifyListeners());
+    expect(save().disabled).toBe(false);
+    expect(byTestId("inventory-increase-5:combination:8").disabled).toBe(false);
+    stageState(controller, { busy: true });
+    await act(async () => controller.notifyListeners());
+    expect(save().disabled).toBe(true);
+    expect(byTestId("inventory-increase-5:combination:8").disabled).toBe(true);
+  });
+
   it("isolates a product's and a combination's texts, so an override reorders nothing after them", async () => {
     const product = productRow({
       id: 5,
