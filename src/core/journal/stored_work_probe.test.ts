@@ -37,11 +37,9 @@ describe("the start's look for stored work", () => {
   });
 
   it("counts a look that fails as stored, so the journal's own read meets the failure", async () => {
-    const failing: EditorVault = {
-      ...vault().vault,
-      digest: async () => {
-        throw new Error("vault gone");
-      },
+    const failing: EditorVault = vault().vault;
+    failing.digest = async () => {
+      throw new Error("vault gone");
     };
     expect(await new StoredWorkProbe(failing, () => [HEAD]).holds()).toBe(true);
     const unnamed = () => {
