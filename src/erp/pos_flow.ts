@@ -423,6 +423,10 @@ export class MerchantPosFlow extends ChangeNotifier {
   async preserveAfterExpiry(): Promise<boolean> {
     const f = this.flags;
     if (f.disposed || this.authority.valid() || f.posOpen || f.receipt !== null) return false;
+    // Never opened, and the start found nothing stored: nothing of the sale to keep.
+    const stored = this.options.stored;
+    const untouched = () => this.built.journal === null && this.built.ready === null;
+    if (stored && untouched() && !(await stored()) && untouched()) return true;
     // The head is proven by the controller, built here if the counter was never opened.
     const sale = await this.ready().catch(() => null);
     const catalog = this.built.catalog;

@@ -54,7 +54,12 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"flashSale"> {
     // Told hidden on every tab change: the page is never a tab.
     visibility: { flashSale: () => flow.suspend() },
     holdsExpiry: { flashSale: () => flow.routeOpen },
-    preserveAfterExpiry: { flashSale: () => flow.flush() },
+    // Never built and nothing stored: nothing of the merchant's to keep (a flush would build the
+    // controller under the lapsed authority, which loads nothing).
+    preserveAfterExpiry: {
+      flashSale: async () =>
+        (flow.controller === null && !(await stored.holds())) || (await flow.flush()),
+    },
     dispose: { flashSale: () => flow.dispose() },
   };
 }

@@ -53,7 +53,12 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"popup"> {
     flush: { popup: () => flow.flush() },
     holdsExpiry: { popup: () => flow.routeOpen },
     // A pending save waits in the journal; leaving sends and drops nothing.
-    preserveAfterExpiry: { popup: () => flow.flush() },
+    // Never built and nothing stored: nothing of the merchant's to keep (a flush would build the
+    // controller under the lapsed authority, which loads nothing).
+    preserveAfterExpiry: {
+      popup: async () =>
+        (flow.controller === null && !(await stored.holds())) || (await flow.flush()),
+    },
     dispose: { popup: () => flow.dispose() },
   };
 }

@@ -141,6 +141,12 @@ describe("the theme controls before their code has loaded", () => {
     // Answered as over an empty journal: no order write held back, leaving allowed.
     expect([r.built.length, r.controls.protected, r.controls.flushed]).toEqual([0, false, true]);
     expect(r.guard.canRun(r.other)).toBe(true);
+    // An expiry then keeps nothing, for nothing is there to keep; nothing is built for it.
+    const expired = rig(0, { probe: true, vault: r.vault });
+    await expired.controls.initialize();
+    expired.controls.revoke();
+    expect(await expired.controls.preserveAfterExpiry()).toBe(true);
+    expect(expired.built).toHaveLength(0);
     // The page's opening builds the controller and reads the journal.
     const opened = r.controls.load();
     r.arrive();

@@ -142,6 +142,10 @@ export class ThemeControls extends ChangeNotifier {
 
   async preserveAfterExpiry(): Promise<boolean> {
     if (this.disposedControls || !this.revoked || this.building !== null) return false;
+    // Never built, and nothing stored: nothing to keep.
+    if (this.made === null && this.stored && !(await this.stored()) && this.made === null) {
+      return true;
+    }
     // Never loaded: the stored work is read now, under the revoked controller, and kept.
     const controller = await this.built().catch(() => null);
     if (!controller) return false;
