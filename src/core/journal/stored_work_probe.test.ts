@@ -48,14 +48,14 @@ describe("the start's look for stored work", () => {
     expect(await new StoredWorkProbe(vault().vault, unnamed).holds()).toBe(true);
   });
 
-  it("looks first with the workspace, then afresh: work stored after the first look is found", async () => {
+  it("looks once, with the workspace, and answers every later ask from that look", async () => {
     const { host, vault: v } = vault();
     const found = vi.fn();
     const probe = new StoredWorkProbe(v, () => [OTHER, HEAD], found);
     host.seed(HEAD, utf8Encode("{}"));
-    // The first look was taken at construction, before the record came.
-    expect(await probe.holds()).toBe(false);
-    expect(await probe.holds()).toBe(true);
+    // The look was taken at construction, before the record came; no second look is made.
+    const looks = () => host.calls.filter((call) => call.method === "digest").length;
+    expect([await probe.holds(), await probe.holds(), looks()]).toEqual([false, false, 2]);
     expect(found).not.toHaveBeenCalled();
     // A look that finds work at once tells its finder, so the code's load can begin.
     const early = vi.fn();

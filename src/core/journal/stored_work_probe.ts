@@ -5,12 +5,14 @@ import type { EditorVault } from "../editor_vault.ts";
  * start so that a feature with nothing stored loads none of its code then: its hooks answer
  * from the holder while nothing is built, and its opening reads the journal as before.
  *
- * The first look begins with the workspace, beside every other feature's; each later one looks
- * afresh. A look that fails (keys that cannot be named, a vault that does not answer) counts as
- * stored, so the journal's own read meets the failure as it did before.
+ * One look per workspace, begun with it beside every other feature's: while the feature is not
+ * built nothing of this app writes its record, and a page's opening asks the workspace's start
+ * again, which must not wait on a look per feature each time. A look that fails (keys that
+ * cannot be named, a vault that does not answer) counts as stored, so the journal's own read
+ * meets the failure as it did before.
  */
 export class StoredWorkProbe {
-  private early: Promise<boolean> | null;
+  private readonly early: Promise<boolean>;
 
   /** `found`: told when the first look finds work, so the code's load can begin at once. */
   constructor(
@@ -22,11 +24,9 @@ export class StoredWorkProbe {
     if (found) void this.early.then((stored) => stored && found());
   }
 
-  /** True when something is stored under one of the keys, or the look failed. */
+  /** True when something was stored under one of the keys, or the look failed. */
   holds(): Promise<boolean> {
-    const early = this.early;
-    this.early = null;
-    return early ?? this.look();
+    return this.early;
   }
 
   private async look(): Promise<boolean> {
