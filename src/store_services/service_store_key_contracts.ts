@@ -38,9 +38,12 @@ export function serviceStoreProbe(
   const { authority } = context;
   return new StoredWorkProbe(
     context.vault,
-    () => [
-      serviceStoreKey(serviceStoreScope(service, authority.account.id, authority.shop), service),
-    ],
+    () => {
+      const { account, shop } = authority;
+      // Ids the stores refuse fail the look: the start loads the store, whose refusal stands.
+      if (account.id === "" || shop.id === "") throw new Error("No service store here");
+      return [serviceStoreKey(serviceStoreScope(service, account.id, shop), service)];
+    },
     found,
   );
 }
