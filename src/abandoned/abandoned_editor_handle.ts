@@ -14,7 +14,11 @@ export class AbandonedEditorHandle
   extends LazyController<MerchantAbandonedSourceFlow>
   implements AbandonedEditorPort
 {
-  constructor(build: () => Promise<MerchantAbandonedSourceFlow>) {
+  /** `stored`: whether the device holds the editor's record; without it the start builds it. */
+  constructor(
+    build: () => Promise<MerchantAbandonedSourceFlow>,
+    private readonly stored?: () => Promise<boolean>,
+  ) {
     super("cart editor", build);
   }
 
@@ -30,8 +34,13 @@ export class AbandonedEditorHandle
     return this.loaded?.held === true;
   }
 
-  /** The workspace's start: code that did not load is evidence not verified, as a store's. */
+  /**
+   * The workspace's start: code that did not load is evidence not verified, as a store's. With
+   * nothing stored and nothing built, nothing is loaded: the first cart opened reads the record.
+   */
   async initialize(): Promise<boolean> {
+    const stored = this.stored;
+    if (stored && this.loaded === null && !(await stored()) && this.loaded === null) return true;
     const editor = await this.readyOrNull();
     return editor === null ? false : editor.initialize();
   }
@@ -42,7 +51,11 @@ export class AbandonedEditorHandle
     cart: AbandonedCart,
     renderer: number,
   ): Promise<boolean> {
-    return (await this.ready()).open(context, page, cart, renderer);
+    const editor = await this.ready();
+    // Built here when the start found nothing stored: its record is read first (an unreadable
+    // one leaves it unloaded, and the editor refuses the cart as it does then).
+    await editor.initialize().catch(() => false);
+    return editor.open(context, page, cart, renderer);
   }
 
   async openReview(context: WorkspaceScreenContext): Promise<boolean> {

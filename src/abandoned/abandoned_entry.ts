@@ -1,5 +1,6 @@
 import { FormatException } from "../base/failures.ts";
 import { moduleLoader } from "../base/module_loader.ts";
+import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { browserFrameSteps } from "../toolkit/frame_steps.ts";
@@ -7,6 +8,7 @@ import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { AbandonedEditorHandle } from "./abandoned_editor_handle.ts";
 import { type AbandonedViews, MerchantAbandonedFlow } from "./abandoned_flow.ts";
 import type { AbandonedSourceViews } from "./abandoned_source_flow.ts";
+import { abandonedSourceKey } from "./abandoned_source_keys.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -31,28 +33,35 @@ const sourceViews = moduleLoader(async (): Promise<AbandonedSourceViews> => {
   return abandonedSourceViews();
 });
 
-/** The cart editor with its store and controller: it comes with the start-up read of its store. */
+/** The cart editor with its store and controller: it comes with stored work's start-up read. */
 const editorParts = moduleLoader(() => import("./abandoned_source_flow.ts"));
 
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"abandoned"> {
   const afterFrame = (callback: () => void) => browserFrameSteps.afterFrame(callback);
-  // Begun here, so that the start-up read does not wait for it behind the others.
-  editorParts.prefetch();
-  const editor = new AbandonedEditorHandle(async () => {
-    const { MerchantAbandonedSourceFlow } = await editorParts();
-    return new MerchantAbandonedSourceFlow({
-      authority: context.authority,
-      vault: context.vault,
-      accountId: context.accountId,
-      origin: context.shop.origin,
-      shopId: context.shop.id,
-      expire: context.expire,
-      navigator: context.navigator,
-      lifecycle: appLifecycle(),
-      views: sourceViews,
-      afterFrame,
-    });
-  });
+  // Only a stored record needs the editor's code at start; it loads once the look finds one.
+  const stored = new StoredWorkProbe(
+    context.vault,
+    () => [abandonedSourceKey(context.accountId, context.shop.id, context.shop.origin)],
+    () => editorParts.prefetch(),
+  );
+  const editor = new AbandonedEditorHandle(
+    async () => {
+      const { MerchantAbandonedSourceFlow } = await editorParts();
+      return new MerchantAbandonedSourceFlow({
+        authority: context.authority,
+        vault: context.vault,
+        accountId: context.accountId,
+        origin: context.shop.origin,
+        shopId: context.shop.id,
+        expire: context.expire,
+        navigator: context.navigator,
+        lifecycle: appLifecycle(),
+        views: sourceViews,
+        afterFrame,
+      });
+    },
+    () => stored.holds(),
+  );
   const flow = new MerchantAbandonedFlow({
     authority: context.authority,
     origin: context.shop.origin,

@@ -24,6 +24,7 @@ import {
   storedFacts,
   value,
 } from "./abandoned_source_fixture.ts";
+import { abandonedSourceKey } from "./abandoned_source_keys.ts";
 import { AbandonedSourceTexts } from "./abandoned_source_record.ts";
 import { AbandonedSourceStore, AbandonedStoreTexts } from "./abandoned_source_store.ts";
 
@@ -53,6 +54,13 @@ describe("the cart source store", () => {
     expect(host.stored(store.key)).not.toBeNull();
     const again = new AbandonedSourceStore(sourceVaultOf(host), "5021", ABANDONED_ORIGIN, "shop-7");
     expect((await again.load()).source?.get("nonce")).toBe(first.nonce);
+  });
+
+  it("writes its record under the key the start looks for", async () => {
+    const { host, store, lease } = await rig();
+    await store.write(lease, record(openedSource()));
+    const key = abandonedSourceKey("5021", "shop-7", ABANDONED_ORIGIN);
+    expect([store.key === key, host.stored(key) !== null]).toEqual([true, true]);
   });
 
   it.each<[string, (scope: string, text: string) => Uint8Array]>([

@@ -33,6 +33,8 @@ export {
   cartSourceSame,
 } from "./abandoned_source_record.ts";
 
+import { ABANDONED_SOURCE_KIND, ABANDONED_SOURCE_TAG } from "./abandoned_source_keys.ts";
+
 export const AbandonedStoreTexts = {
   attached: "Original Cart source attached",
   foreign: "Foreign or readonly Cart writer",
@@ -171,8 +173,8 @@ export class AbandonedSourceStore {
     if (accountId === "" || shopId === "" || !OriginPolicy.canonicalShop(origin)) _bad();
     this.vault = vault;
     this.origin = origin;
-    this.scope = cartSourceHash(["shopapp-abandoned-source-v1", accountId, shopId, origin]);
-    this.key = editorVaultKey(this.scope, "abandoned-source");
+    this.scope = cartSourceHash([ABANDONED_SOURCE_TAG, accountId, shopId, origin]);
+    this.key = editorVaultKey(this.scope, ABANDONED_SOURCE_KIND);
     this.place = vaultPlace(vault, this.key, () => new FormatException(AbandonedSourceTexts.proof));
     this.sweep = new SidecarSweep(this.place);
   }

@@ -2,10 +2,14 @@ import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, toJsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
+import {
+  serviceStoreKey,
+  serviceStoreScope,
+} from "../store_services/service_store_key_contracts.ts";
 import {
   envelopeExceeds,
   envelopeText,
@@ -336,8 +340,8 @@ export class AddonStore {
     readonly shop: MerchantShop,
   ) {
     if (accountId === "" || shop.id === "") refuse(T.account);
-    this.scope = sha256Hex(encodeJson(["shopapp-addon-v1", accountId, shop.id, shop.origin]));
-    this.key = editorVaultKey(this.scope, "addons");
+    this.scope = serviceStoreScope("addons", accountId, shop);
+    this.key = serviceStoreKey(this.scope, "addons");
     this.unreadableRecord = new ServiceRecordSetAside(
       vault,
       this.key,

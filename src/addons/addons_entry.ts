@@ -1,5 +1,6 @@
 import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
+import { serviceStoreProbe } from "../store_services/service_store_key_contracts.ts";
 import {
   serviceFlowOptions,
   serviceFlowSlots,
@@ -21,10 +22,11 @@ const routeParts = moduleLoader(() => import("./addon_route_parts.ts"));
 
 /**
  * The shop's add-ons flow; the controller with its store and repository loads with the
- * workspace's start-up read of the store, begun here so that it runs beside the others.
+ * start-up read of a stored record, or with the first opening.
  */
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"addons"> {
-  routeParts.prefetch();
+  // Only a stored record needs the code at start; its load begins once the look finds one.
+  const stored = serviceStoreProbe(context, "addons", () => routeParts.prefetch());
   const options = serviceFlowOptions(context, async () =>
     (await import("./addon_views.tsx")).addonViews(),
   );
@@ -35,7 +37,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"addons"> {
   return {
     id: "addons",
     instance: flow,
-    ...serviceFlowSlots("addons", flow),
+    ...serviceFlowSlots("addons", flow, stored),
     // Asked once the start-up read built the controller; none built holds nothing unsent.
     unfinishedWrites: {
       addons: {

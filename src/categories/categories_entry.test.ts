@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { utf8Encode } from "../base/bytes.ts";
 import { moduleLoader } from "../base/module_loader.ts";
 import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
@@ -11,25 +12,33 @@ import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { testWorkspace } from "../testing/workspace_fixture.ts";
 import { type CategoriesRouteParts, categoriesEntry } from "./categories_entry.ts";
+import { categoryJournalKey, categoryJournalScope } from "./category_journal_keys.ts";
 
 const suite = transportSuite();
 
-async function rig() {
+/** `stored`: a record the journal cannot read is on the device before the workspace starts. */
+async function rig({ stored = false } = {}) {
   const { authority } = await suite.opened();
+  const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
+  if (stored) {
+    const { account, shop } = authority;
+    const key = categoryJournalKey(categoryJournalScope(account.id, shop.id, shop.origin));
+    await vault.compareAndSet(key, null, utf8Encode("{}"));
+  }
   const workspace = testWorkspace(authority, {
     features: {
       images: publicImagesEntry,
       categories: categoriesEntry.create,
     } as WorkspaceFeatureRegistry,
     images: new PublicImages(idleHttpClient, { resolve: async () => [] }),
-    vault: new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
+    vault,
     background: new InlineBackgroundWorker(BACKGROUND_JOBS),
   });
   return { workspace, categories: workspace.feature("categories")! };
 }
 
 describe("the categories entry", () => {
-  it("answers as an unread controller until the initialise builds the real one over its journal", async () => {
+  it("answers as an unread controller until its opening builds the real one over its journal", async () => {
     const { workspace, categories } = await rig();
     const heard = vi.fn();
     categories.addListener(heard);
@@ -44,7 +53,11 @@ describe("the categories entry", () => {
     expect([workspace.busy, workspace.routeOpen]).toEqual([false, false]);
     await expect(categories.flush()).resolves.toBe(true);
 
+    // Nothing stored on the device: the start builds nothing and loads none of the code.
     await workspace.initialize();
+    expect(categories.built).toBeNull();
+    // The manager's opening builds it over its journal.
+    await categories.initialize();
     const controller = categories.built!;
     expect(categories.controller).toBe(controller);
     expect(controller.scope).toBe(unread.scope);
@@ -56,8 +69,9 @@ describe("the categories entry", () => {
     expect(unread.disposed).toBe(true);
   });
 
-  it("fails the initialise whose load failed and loads afresh on the next; a revoke meanwhile holds", async () => {
-    const { workspace, categories } = await rig();
+  it("fails the start whose load of stored work failed and loads afresh on the next; a revoke meanwhile holds", async () => {
+    // A record on the device, which the start must read (unreadable here: its failure shows).
+    const { workspace, categories } = await rig({ stored: true });
     const load = vi
       .fn<() => Promise<CategoriesRouteParts>>()
       .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
@@ -67,8 +81,11 @@ describe("the categories entry", () => {
     expect(categories.built).toBeNull();
     categories.revoke();
     expect(categories.controller.revoked).toBe(true);
-    await categories.initialize();
-    expect(categories.built!.state.revoked).toBe(true);
+    await workspace.initialize();
+    expect([categories.built!.state.revoked, categories.built!.state.storageFailed]).toEqual([
+      true,
+      true,
+    ]);
     expect(load).toHaveBeenCalledTimes(2);
     workspace.dispose();
   });

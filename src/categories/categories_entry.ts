@@ -1,5 +1,5 @@
 import { type ModuleLoader, moduleLoader } from "../base/module_loader.ts";
-import { shopJournalScope } from "../core/journal/journal_keys.ts";
+import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { EditorChoice } from "../products/products_contracts.ts";
@@ -7,6 +7,7 @@ import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import type { CategoriesController } from "./category_controller.ts";
 import type { CategoriesFlow, CategoriesOpenOptions } from "./category_flow.ts";
+import { categoryJournalKey, categoryJournalScope } from "./category_journal_keys.ts";
 
 /** What the product editor reads of the controller, answered before it is built. */
 type UnreadController = Pick<
@@ -22,7 +23,7 @@ declare module "../core/workspace_feature.ts" {
 
 export type CategoriesRouteParts = typeof import("./category_route_parts.ts");
 
-/** The manager's controller, journal and flow: they come with the workspace's initialise. */
+/** The manager's controller, journal and flow: they come with stored work's read, or the opening. */
 export const categoriesRouteParts: ModuleLoader<CategoriesRouteParts> = moduleLoader(
   () => import("./category_route_parts.ts"),
 );
@@ -55,7 +56,7 @@ export class CategoriesWorkspace extends ChangeNotifier {
     super();
     const { account, shop } = context;
     this.origin = shop.origin;
-    const scope = shopJournalScope("shopapp-categories-v1", account.id, shop.id, shop.origin);
+    const scope = categoryJournalScope(account.id, shop.id, shop.origin);
     const workspace = this;
     this.unread = {
       loaded: false,
@@ -186,14 +187,20 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"categories"> {
     return { id: "categories", instance: null };
   }
   const categories = new CategoriesWorkspace(context, worker);
-  // The initialise reaches the categories after the steps before it: the code comes meanwhile.
-  categories.parts.prefetch();
+  // Only stored work needs the code at start; its load begins as soon as the look finds it.
+  const stored = new StoredWorkProbe(
+    context.vault,
+    () => [categoryJournalKey(categoryJournalScope(account.id, shop.id, shop.origin))],
+    () => categories.parts.prefetch(),
+  );
   return {
     id: "categories",
     instance: categories,
     sources: { categories },
     initialize: {
       categories: async () => {
+        // Nothing stored and nothing built: the manager's opening reads the journal.
+        if (categories.built === null && !(await stored.holds())) return true;
         await categories.initialize();
         return true;
       },

@@ -4,7 +4,6 @@ import { decodeJson, encodeJson, JsonNumber, JsonObject } from "../base/json.ts"
 import { mustBool, mustObject, mustString } from "../base/json_access.ts";
 import { HEX64 } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
-import { shopJournalScope } from "../core/journal/journal_keys.ts";
 import { vaultPlace } from "../core/journal/journal_place.ts";
 import { RecordJobs } from "../core/journal/record_jobs.ts";
 import { quarantineText } from "../core/journal/set_aside.ts";
@@ -12,6 +11,7 @@ import { OriginPolicy } from "../core/origin_policy.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { CategoryAction } from "./category_action.ts";
 import { CATEGORY_FIELDS, CategoryDraft, categoryFormsEqual, copy } from "./category_contract.ts";
+import { categoryJournalKey, categoryJournalScope } from "./category_journal_keys.ts";
 import type { CategoryPhoto, PreparedPhotos } from "./category_photo.ts";
 import { CategoryPhoto as Photo } from "./category_photo.ts";
 
@@ -403,8 +403,8 @@ export class CategoryJournal {
     if (accountId === "" || shopId === "" || !OriginPolicy.canonicalShop(origin)) {
       fail(T.account);
     }
-    this.scope = shopJournalScope("shopapp-categories-v1", accountId, shopId, origin);
-    this.key = editorVaultKey(this.scope, "categories");
+    this.scope = categoryJournalScope(accountId, shopId, origin);
+    this.key = categoryJournalKey(this.scope);
     this.jobs = new RecordJobs(worker);
   }
 

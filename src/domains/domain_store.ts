@@ -10,10 +10,14 @@ import {
   jsonObject,
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
+import {
+  serviceStoreKey,
+  serviceStoreScope,
+} from "../store_services/service_store_key_contracts.ts";
 import {
   envelopeExceeds,
   envelopeText,
@@ -219,8 +223,8 @@ export class DomainStore {
     readonly shop: MerchantShop,
   ) {
     if (accountId === "" || shop.id === "") refuse(T.account);
-    this.scope = sha256Hex(encodeJson(["shopapp-domain-v1", accountId, shop.id, shop.origin]));
-    this.key = editorVaultKey(this.scope, "domain");
+    this.scope = serviceStoreScope("domains", accountId, shop);
+    this.key = serviceStoreKey(this.scope, "domains");
     this.unreadableRecord = new ServiceRecordSetAside(
       vault,
       this.key,

@@ -1,10 +1,12 @@
 import { createElement } from "react";
 import { StateError } from "../base/failures.ts";
 import { moduleLoader } from "../base/module_loader.ts";
+import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { posAuthorityOf } from "./erp_authority.ts";
-import { MerchantPosFlow, type PosScreens } from "./pos_flow.ts";
+import { MerchantPosFlow, type PosScreens, posJournalModule } from "./pos_flow.ts";
+import { posJournalKey, posJournalScope } from "./pos_journal_keys.ts";
 // The receipt page's few rules come with the workspace: a style sheet added at the first tap
 // on "POS receipt" restyles the screen under it inside that tap's frame.
 import "./pos_receipt_screen.css";
@@ -86,7 +88,15 @@ export const posEntry: MerchantFeature<"pos"> = {
         });
       },
     };
+    const { shop } = authority;
+    // Only stored sale work needs the journal's code at start; it loads once the look finds it.
+    const stored = new StoredWorkProbe(
+      context.vault,
+      () => [posJournalKey(posJournalScope(context.accountId, shop.id, shop.origin))],
+      () => posJournalModule.prefetch(),
+    );
     const flow = new MerchantPosFlow({
+      stored: () => stored.holds(),
       authority,
       vault: context.vault,
       accountId: context.accountId,

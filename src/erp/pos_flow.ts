@@ -11,7 +11,8 @@ import type { PosCompletion, PosRecord } from "./pos_record.ts";
 
 // Stored sale work is read at start with the journal alone; the sale and catalogue controllers
 // come with the first opening, or with the first step that must settle stored work.
-const journalModule = moduleLoader(() => import("./pos_journal.ts"));
+export const posJournalModule = moduleLoader(() => import("./pos_journal.ts"));
+const journalModule = posJournalModule;
 const saleModule = moduleLoader(() => import("./pos_route_parts.ts"));
 
 /** What the flow needs of the shop authority. */
@@ -60,6 +61,11 @@ export interface MerchantPosFlowOptions {
   readonly clock?: Clock;
   readonly expire: () => void;
   readonly screens: PosScreens;
+  /**
+   * Whether the device holds the counter journal's head; with it, the start reads the journal
+   * only when one is stored (its code loads then). Without it the start always reads it.
+   */
+  readonly stored?: () => Promise<boolean>;
 }
 
 /**
@@ -99,8 +105,9 @@ export class MerchantPosFlow extends ChangeNotifier {
     this.options = options;
     this.authority = options.authority;
     this.screens = options.screens;
-    // Wanted by the start's initialize pass: its load begins with the workspace.
-    journalModule.prefetch();
+    // Wanted by the start's initialize pass: its load begins with the workspace (with a look
+    // for stored work, once the look finds it).
+    if (!options.stored) journalModule.prefetch();
     this.authority.addListener(this.authorityChanged);
   }
 
@@ -130,6 +137,10 @@ export class MerchantPosFlow extends ChangeNotifier {
   async initialize(): Promise<void> {
     const sale = this.built.sale;
     if (sale !== null) return sale.initialize();
+    // Nothing stored and nothing opened: the first opening (or flush) reads the journal.
+    const stored = this.options.stored;
+    const untouched = () => this.built.journal === null && this.built.ready === null;
+    if (stored && untouched() && !(await stored()) && untouched()) return;
     // A failed module load fails the start, whose retry loads it again.
     await this.openJournal();
     await this.storedRecord().catch(() => undefined);
@@ -412,6 +423,10 @@ export class MerchantPosFlow extends ChangeNotifier {
   async preserveAfterExpiry(): Promise<boolean> {
     const f = this.flags;
     if (f.disposed || this.authority.valid() || f.posOpen || f.receipt !== null) return false;
+    // Never opened, and the start found nothing stored: nothing of the sale to keep.
+    const stored = this.options.stored;
+    const untouched = () => this.built.journal === null && this.built.ready === null;
+    if (stored && untouched() && !(await stored()) && untouched()) return true;
     // The head is proven by the controller, built here if the counter was never opened.
     const sale = await this.ready().catch(() => null);
     const catalog = this.built.catalog;

@@ -1,10 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
+import { utf8Encode } from "../base/bytes.ts";
 import { StateError } from "../base/failures.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { MerchantPosFlow, type PosScreens } from "./pos_flow.ts";
+import { posJournalKey, posJournalScope } from "./pos_journal_keys.ts";
 
 // The counter's code is lost once in transit, as a dropped connection loses a chunk.
 const chunk = vi.hoisted(() => ({ lose: 1 }));
@@ -51,5 +54,33 @@ describe("MerchantPosFlow's first opening", () => {
     expect(flow.sale?.state.loaded).toBe(true);
     closers.shift()?.();
     expect(await opening).toBe(true);
+  });
+});
+
+describe("MerchantPosFlow's start", () => {
+  it("reads the journal only when the device holds its head, and then at once", async () => {
+    const authority = new FakeAuthority();
+    const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
+    const key = posJournalKey(posJournalScope("acct-1", authority.shop.id, authority.shop.origin));
+    const started = async () => {
+      const stored = new StoredWorkProbe(vault, () => [key]);
+      const flow = new MerchantPosFlow({
+        authority,
+        vault,
+        accountId: "acct-1",
+        expire: () => {},
+        screens: {} as PosScreens,
+        stored: () => stored.holds(),
+      });
+      await flow.initialize();
+      return flow;
+    };
+    // Nothing stored: no journal is opened, and leaving needs none.
+    const empty = await started();
+    expect([empty.journal, empty.sale]).toEqual([null, null]);
+    // A head left on the device (one the journal refuses): opened at the start.
+    await vault.compareAndSet(key, null, utf8Encode("{}"));
+    const found = await started();
+    expect(found.journal?.key).toBe(key);
   });
 });

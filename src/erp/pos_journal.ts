@@ -10,7 +10,7 @@ import {
   toJsonValue,
 } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { type EditorVault, editorVaultKey, writtenDigest } from "../core/editor_vault.ts";
+import { type EditorVault, writtenDigest } from "../core/editor_vault.ts";
 import { sameJson, utf8Exceeds, utf8Length } from "../core/journal/journal_digest.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
 import { ReadOnlyEditorVault } from "../core/journal/read_only.ts";
@@ -26,6 +26,7 @@ import { putOnce, readOnce } from "../core/journal/write_once.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import { ErpPosAttempt, erpMoney, PosDraft } from "./erp_contract.ts";
 import type { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
+import { posJournalKey, posJournalScope } from "./pos_journal_keys.ts";
 import { PosRawContext } from "./pos_raw_context.ts";
 import {
   POS_RECORD_INVALID,
@@ -159,8 +160,8 @@ export class PosJournal {
     if (accountId === "" || shopId === "" || !OriginPolicy.canonicalShop(origin)) {
       throw new FormatException(POS_ACCOUNT_INVALID);
     }
-    this.scope = sha256Hex(encodeJson(["shopapp-pos-v1", accountId, shopId, origin]));
-    this.key = editorVaultKey(this.scope, "pos");
+    this.scope = posJournalScope(accountId, shopId, origin);
+    this.key = posJournalKey(this.scope);
     const key = this.key;
     const archiveName = new RegExp(`^${key}_(?:raw|copy)_[a-f0-9]{64}$`);
     const conflict = () => new StateError(POS_HEAD_CHANGED);

@@ -1,6 +1,8 @@
 import { moduleLoader } from "../base/module_loader.ts";
+import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import { initializeFlow } from "../promotions/promotion_flow_contracts.ts";
+import { promotionJournalKey } from "../promotions/promotion_journal_key_contracts.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantFlashSaleFlow } from "./flash_sale_flow.ts";
 
@@ -14,13 +16,17 @@ const routeParts = moduleLoader(() => import("./flash_sale_route_parts.ts"));
 
 /**
  * The shop's flash sale: the flow that pushes the page; the controller with its repository and
- * journal loads with the start-up read of the journal, beside the workspace rather than in it.
+ * journal loads with the start-up read of stored work, or with the page's first opening.
  */
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"flashSale"> {
   const { shop, account, authority } = context;
   if (!shop.ready || account.id === "") return { id: "flashSale", instance: null };
-  // Begun here, so that the start-up read does not wait for it behind the others.
-  routeParts.prefetch();
+  // Only stored work needs the code at start; its load begins as soon as the look finds it.
+  const stored = new StoredWorkProbe(
+    context.vault,
+    () => [promotionJournalKey("FlashSaleJournal", account.id, shop)],
+    () => routeParts.prefetch(),
+  );
   const flow = new MerchantFlashSaleFlow(
     async () => (await routeParts()).flashSaleController(context),
     authority,
@@ -35,6 +41,8 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"flashSale"> {
     // A journal that does not load is the controller's storage failure, not the workspace's.
     initialize: {
       flashSale: async () => {
+        // Nothing stored and nothing built: the page's opening reads the journal.
+        if (flow.controller === null && !(await stored.holds())) return true;
         await initializeFlow(flow);
         return true;
       },
@@ -46,7 +54,12 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"flashSale"> {
     // Told hidden on every tab change: the page is never a tab.
     visibility: { flashSale: () => flow.suspend() },
     holdsExpiry: { flashSale: () => flow.routeOpen },
-    preserveAfterExpiry: { flashSale: () => flow.flush() },
+    // Never built and nothing stored: nothing of the merchant's to keep (a flush would build the
+    // controller under the lapsed authority, which loads nothing).
+    preserveAfterExpiry: {
+      flashSale: async () =>
+        (flow.controller === null && !(await stored.holds())) || (await flow.flush()),
+    },
     dispose: { flashSale: () => flow.dispose() },
   };
 }

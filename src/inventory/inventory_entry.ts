@@ -1,11 +1,13 @@
 import { createElement } from "react";
 import { type ModuleLoader, moduleLoader } from "../base/module_loader.ts";
+import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { ProductsWriterHost } from "../products/products_contracts.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import type { InventoryController } from "./inventory_controller.ts";
+import { inventoryJournalKey, inventoryJournalScope } from "./inventory_journal_keys.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -15,7 +17,7 @@ declare module "../core/workspace_feature.ts" {
 
 export type InventoryRouteParts = typeof import("./inventory_route_parts.ts");
 
-/** The stock controller and journal, loaded by the first initialise (or opening). */
+/** The stock controller and journal, loaded by the start's read of stored work (or opening). */
 export const inventoryRouteParts: ModuleLoader<InventoryRouteParts> = moduleLoader(
   () => import("./inventory_route_parts.ts"),
 );
@@ -55,6 +57,8 @@ export class InventoryWorkspace extends ChangeNotifier {
   private building: Promise<InventoryController | null> | null = null;
   private revoked = false;
   private disposed = false;
+  /** The start's look for the stock journal's record; none without a catalogue. */
+  private readonly stored: StoredWorkProbe | null = null;
 
   constructor(private readonly context: WorkspaceBuildContext) {
     super();
@@ -63,6 +67,16 @@ export class InventoryWorkspace extends ChangeNotifier {
     this.present = !!products?.store && !!products.guard;
     // Stored stock work is unread until the controller loads: no other product write meanwhile.
     if (this.present) products?.guard?.register(this.standIn, () => true);
+    const store = products?.store;
+    if (this.present && store) {
+      this.stored = new StoredWorkProbe(
+        context.vault,
+        () => [
+          inventoryJournalKey(inventoryJournalScope(store.accountId, store.shopId, store.origin)),
+        ],
+        () => this.parts.prefetch(),
+      );
+    }
   }
 
   get busy(): boolean {
@@ -107,8 +121,26 @@ export class InventoryWorkspace extends ChangeNotifier {
     return controller;
   }
 
-  async initialize(): Promise<void> {
+  /** Builds the controller if need be and reads the stored work: the page's opening. */
+  async load(): Promise<void> {
     await (await this.build())?.initialize();
+  }
+
+  /**
+   * The start's read (the products workspace asks it): with nothing stored and nothing built, no
+   * code loads and the guard is let go, as a controller over an empty journal would; the page's
+   * opening builds and reads it.
+   */
+  async initialize(): Promise<void> {
+    const stored = this.stored;
+    if (stored && this.controller === null && this.building === null) {
+      const found = await stored.holds();
+      if (!found && this.controller === null && this.building === null) {
+        this.products?.guard?.unregister(this.standIn);
+        return;
+      }
+    }
+    await this.load();
   }
 
   flush(): Promise<boolean> {
@@ -205,8 +237,6 @@ class InventoryWorkspaceSignal extends ChangeNotifier {
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"inventory"> {
   const inventory = new InventoryWorkspace(context);
   if (!inventory.present) return { id: "inventory", instance: inventory };
-  // The initialise reaches the stock after the steps before it: the code comes meanwhile.
-  inventory.parts.prefetch();
   const signal = new InventoryWorkspaceSignal(inventory);
   return {
     id: "inventory",
@@ -226,7 +256,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"inventory"> {
         prepare: async () => {
           // The screen's code comes while the stored work is read.
           inventoryScreen.prefetch();
-          await inventory.initialize();
+          await inventory.load();
           return !(inventory.controller?.isDisposed ?? true);
         },
         show: (context) => inventory.show(context),

@@ -1,11 +1,7 @@
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
-import {
-  proofArchiveText,
-  shopJournalScope,
-  vaultJournalKeys,
-} from "../core/journal/journal_keys.ts";
+import { proofArchiveText, vaultJournalKeys } from "../core/journal/journal_keys.ts";
 import { JournalLane } from "../core/journal/journal_lane.ts";
 import { vaultPlace } from "../core/journal/journal_place.ts";
 import type { KeyedQueue } from "../core/journal/keyed_queue.ts";
@@ -17,6 +13,7 @@ import type {
 } from "../core/journal/unreadable_entry.ts";
 import { InventoryAttempt, InventoryDraft } from "./inventory_attempt.ts";
 import { mapOf } from "./inventory_contract.ts";
+import { inventoryJournalKey, inventoryJournalScope } from "./inventory_journal_keys.ts";
 
 export const InventoryJournalTexts = {
   drafts: "Inventory খসড়া মেলেনি।",
@@ -40,7 +37,6 @@ export const InventoryJournalTexts = {
 const T = InventoryJournalTexts;
 export const INVENTORY_DRAFTS_MOST = 64;
 export const INVENTORY_RECORD_MOST = 2_097_152;
-const SCOPE_TAG = "shopapp-inventory-v1";
 
 function fail(message: string): never {
   throw new FormatException(message);
@@ -224,8 +220,8 @@ export class InventoryJournal {
     options: { readonly queues?: KeyedQueue } = {},
   ) {
     this.origin = store.origin;
-    this.scope = shopJournalScope(SCOPE_TAG, store.accountId, store.shopId, store.origin);
-    this.key = vaultJournalKeys(this.scope, "inventory").key;
+    this.scope = inventoryJournalScope(store.accountId, store.shopId, store.origin);
+    this.key = inventoryJournalKey(this.scope);
     this.records = new _InventoryRecords(this, options.queues);
     this.lane = new JournalLane(this.records, () => InventoryRecord.empty, {
       busy: T.busy,

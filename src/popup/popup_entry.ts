@@ -1,6 +1,8 @@
 import { moduleLoader } from "../base/module_loader.ts";
+import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import { initializeFlow } from "../promotions/promotion_flow_contracts.ts";
+import { promotionJournalKey } from "../promotions/promotion_journal_key_contracts.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { backgroundJobs } from "./popup.jobs.ts";
 import { MerchantPopupFlow } from "./popup_flow.ts";
@@ -15,13 +17,17 @@ const routeParts = moduleLoader(() => import("./popup_route_parts.ts"));
 
 /**
  * The shop's pop-up: the flow that pushes the page; the controller with its repository and
- * journal loads with the start-up read of the journal, beside the workspace rather than in it.
+ * journal loads with the start-up read of stored work, or with the page's first opening.
  */
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"popup"> {
   const { shop, account, authority } = context;
   if (!shop.ready || account.id === "") return { id: "popup", instance: null };
-  // Begun here, so that the start-up read does not wait for it behind the others.
-  routeParts.prefetch();
+  // Only stored work needs the code at start; its load begins as soon as the look finds it.
+  const stored = new StoredWorkProbe(
+    context.vault,
+    () => [promotionJournalKey("PopupJournal", account.id, shop)],
+    () => routeParts.prefetch(),
+  );
   const build = async () => (await routeParts()).popupController(context);
   const flow = new MerchantPopupFlow(build, authority, context.navigator, {
     picker: context.media,
@@ -35,6 +41,8 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"popup"> {
     // A journal that cannot be opened shows on the page, where its set-aside is offered.
     initialize: {
       popup: async () => {
+        // Nothing stored and nothing built: the page's opening reads the journal.
+        if (flow.controller === null && !(await stored.holds())) return true;
         await initializeFlow(flow);
         return true;
       },
@@ -45,7 +53,12 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"popup"> {
     flush: { popup: () => flow.flush() },
     holdsExpiry: { popup: () => flow.routeOpen },
     // A pending save waits in the journal; leaving sends and drops nothing.
-    preserveAfterExpiry: { popup: () => flow.flush() },
+    // Never built and nothing stored: nothing of the merchant's to keep (a flush would build the
+    // controller under the lapsed authority, which loads nothing).
+    preserveAfterExpiry: {
+      popup: async () =>
+        (flow.controller === null && !(await stored.holds())) || (await flow.flush()),
+    },
     dispose: { popup: () => flow.dispose() },
   };
 }

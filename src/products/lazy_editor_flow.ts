@@ -92,6 +92,15 @@ export class LazyProductEditorFlow extends ChangeNotifier {
     await (await this.load())?.initialize();
   }
 
+  /**
+   * The start's read of the editor's journal: its code loads only when the device holds a record
+   * (`stored`) or the editor was built already; with nothing stored its openings read it.
+   */
+  async initializeAtStart(stored: () => Promise<boolean>): Promise<void> {
+    if (this.flowValue === null && !(await stored()) && this.flowValue === null) return;
+    await this.initialize();
+  }
+
   /** Opens the editor as `ProductEditorFlow.open` does, its code and its page loaded together. */
   async open(
     context: WorkspaceScreenContext,

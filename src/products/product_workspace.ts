@@ -3,6 +3,7 @@ import type { Clock } from "../base/clock.ts";
 import { moduleLoader } from "../base/module_loader.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { jsonDigest } from "../core/journal/journal_digest.ts";
+import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { MerchantAccount, MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
@@ -21,6 +22,7 @@ import type { LiveProductDetailsRepository } from "./details/product_details.ts"
 import { CategoriesFlow, type EditorCategoriesFlow } from "./editor/editor_neighbours.ts";
 import type { ProductEditorController } from "./editor/product_editor_controller.ts";
 import type { EditorBrandsOpener } from "./editor/product_editor_flow.ts";
+import { editorJournalKey } from "./editor_fields/editor_journal_keys.ts";
 import { LazyProductEditorFlow } from "./lazy_editor_flow.ts";
 import {
   type ProductEditorFlow as HubEditorFlow,
@@ -216,6 +218,8 @@ export class ProductWorkspace {
   private brandProductsOpen = false;
   private inventoryOpen = false;
   private readonly guardOwner = {};
+  /** The start's look for the editor journal's record; none without an editor. */
+  private editorStored: StoredWorkProbe | null = null;
   private expiredValue = false;
   private revokedValue = false;
   private disposedValue = false;
@@ -296,6 +300,13 @@ export class ProductWorkspace {
         });
         this.categories = found;
         this.editorFlow = flow;
+        const editor = flow;
+        // The editor's code is fetched only for stored work, as soon as the look finds it.
+        this.editorStored = new StoredWorkProbe(
+          editorParts.vault,
+          () => [editorJournalKey(store.scope)],
+          () => editor.prefetch(),
+        );
       }
       // Without an editor the stand-in loads the stock flow's work and opens nothing, so the
       // details page and the cards leave edit and copy out.
@@ -333,17 +344,16 @@ export class ProductWorkspace {
   }
 
   /**
-   * Loads the inventory's work, the editor's journal (and the stock flow's work), then the
-   * catalogue and reorder records; the list reads once it is shown.
+   * Loads the inventory's work, the editor's journal where one is stored (and the stock flow's
+   * work), then the catalogue and reorder records; the list reads once it is shown.
    */
   async initialize(): Promise<void> {
     if (this.disposedValue) return;
-    // The editor's code is fetched while the inventory's work loads.
-    this.editorFlow?.prefetch();
     const inventory = this.parts.hub?.inventory;
     if (inventory) await inventory.initialize();
     if (this.disposedValue || this.revokedValue) return;
-    await this.editorFlow?.initialize();
+    const stored = this.editorStored;
+    if (stored) await this.editorFlow?.initializeAtStart(() => stored.holds());
     if (this.disposedValue || this.revokedValue) return;
     await this.list?.initialize();
     if (this.disposedValue || this.revokedValue) return;

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
+import { utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import { DEVICE_ACTIONS_CHANNEL, NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
@@ -22,6 +23,7 @@ import { testWorkspace } from "../testing/workspace_fixture.ts";
 import { frame } from "./catalogue/catalog_fixture.ts";
 import { CatalogQuery } from "./catalogue/catalog_query.ts";
 import { CatalogBulkController } from "./catalogue_bulk/catalog_bulk_controller.ts";
+import { editorJournalKey } from "./editor_fields/editor_journal_keys.ts";
 import { ProductWorkspace } from "./product_workspace.ts";
 import { productsEntry } from "./products_entry.ts";
 import { PRODUCT_WORKER_JOBS } from "./products_jobs_fixture.ts";
@@ -98,7 +100,7 @@ describe("the products entry", () => {
     });
     const products = workspace.feature("products")!;
     const flow = products.editorFlow!;
-    // The editor's controller comes with its code, which the workspace's start loads.
+    // The editor's controller comes with its code, which stored work or an opening loads.
     expect([products.editor, flow.opening, flow.protected, products.editorBusy]).toEqual([
       null,
       false,
@@ -112,6 +114,13 @@ describe("the products entry", () => {
       products.stock,
     ]);
     await workspace.initialize();
+    // Nothing stored: the start leaves the editor's code for its first opening, which builds it.
+    expect([products.editor, products.stock?.loaded, products.bulk?.state.loaded]).toEqual([
+      null,
+      true,
+      true,
+    ]);
+    await flow.initialize();
     const editor = products.editor!;
     expect(editor.mutationGuard).toBe(products.guard);
     expect([editor.state.ready, products.stock?.loaded, products.bulk?.state.loaded]).toEqual([
@@ -125,6 +134,30 @@ describe("the products entry", () => {
     expect(editor.state.revoked).toBe(true);
     workspace.dispose();
     expect([editor.disposed, flow.disposed]).toEqual([true, true]);
+  });
+
+  it("builds the editor at the start over a record stored on the device, which it reports", async () => {
+    const { authority } = await suite.opened();
+    const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const vault = new PlatformEditorVault(host);
+    const start = () =>
+      testWorkspace(authority, {
+        features: { products: productsEntry.create } as WorkspaceFeatureRegistry,
+        deviceActions,
+        vault,
+        background: new InlineBackgroundWorker(PRODUCT_WORKER_JOBS),
+        images: new PublicImages(idleHttpClient, { resolve: async () => [] }),
+      });
+    const first = start();
+    const scope = first.feature("products")!.store!.scope;
+    first.dispose();
+    // A record the editor cannot open: found at the start, offered for its set-aside.
+    await vault.compareAndSet(editorJournalKey(scope), null, utf8Encode("{}"));
+    const workspace = start();
+    await workspace.initialize();
+    const editor = workspace.feature("products")!.editor!;
+    expect([editor.state.ready, editor.state.verificationRequired]).toEqual([false, true]);
+    workspace.dispose();
   });
 
   it("shows the refusal of the tool that opens a new product", async () => {

@@ -20,6 +20,7 @@ import { newRequestId } from "../core/journal/write_protocol.ts";
 import { validOrderDate } from "../core/order_money.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
+import { PromotionJournalNames } from "./promotion_journal_key_contracts.ts";
 import { encodePieces, JsonPieces, PIECES_JOBS } from "./promotion_piece_contracts.ts";
 
 /**
@@ -131,8 +132,7 @@ export const PROMOTION_JOURNALS = {
     piecesJob: PIECES_JOBS.email,
   },
   FlashSaleJournal: {
-    tag: "shopapp-flash-sale-v1",
-    kind: "flash_sale",
+    ...PromotionJournalNames.FlashSaleJournal,
     maxBytes: 262_144,
     badAccount: "Flash Sale account সঠিক নয়।",
     tooLargeOnLoad: "Flash Sale private record বড়।",
@@ -141,8 +141,7 @@ export const PROMOTION_JOURNALS = {
     writeBeforeLoad: "Initialize Flash Sale journal first",
   },
   PopupJournal: {
-    tag: "shopapp-popup-v1",
-    kind: "popup",
+    ...PromotionJournalNames.PopupJournal,
     maxBytes: 12_582_912,
     badAccount: "Popup account সঠিক নয়।",
     tooLargeOnLoad: "Popup private record বড়।",

@@ -1,5 +1,6 @@
 import { createElement } from "react";
 import { moduleLoader } from "../base/module_loader.ts";
+import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { LazyController } from "../store_services/lazy_controller_contracts.ts";
@@ -7,6 +8,7 @@ import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { backgroundJobs } from "./resell.jobs.ts";
 import type { ResellController } from "./resell_controller.ts";
+import { resellJournalKey } from "./resell_journal_keys.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -14,7 +16,7 @@ declare module "../core/workspace_feature.ts" {
   }
 }
 
-/** The controller with its journal and requests: it comes with the start-up read of the journal. */
+/** The controller with its journal and requests: it comes with stored work's start-up read. */
 const routeParts = moduleLoader(() => import("./resell_route_parts.ts"));
 /** The marketplace's screens load with its first opening, not with the workspace. */
 const screens = moduleLoader(() => import("./resell_screen.tsx"));
@@ -54,8 +56,12 @@ function hide(controller: ResellController | null): void {
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"resell"> {
   const catalogueChanged = context.completed("resell");
   let revoked = false;
-  // Begun here, so that the start-up read does not wait for it behind the others.
-  routeParts.prefetch();
+  // Only stored work needs the code at start; its load begins as soon as the look finds it.
+  const stored = new StoredWorkProbe(
+    context.vault,
+    () => [resellJournalKey(context.accountId)],
+    () => routeParts.prefetch(),
+  );
   const held = new LazyController(
     "resell marketplace",
     async () => (await routeParts()).resellController(context, catalogueChanged),
@@ -92,6 +98,8 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"resell"> {
     sources: { resell: signal },
     initialize: {
       resell: async () => {
+        // Nothing stored and nothing built: the page's opening reads the journal.
+        if (held.loaded === null && !(await stored.holds())) return true;
         // Code that did not load is loaded again by the page's opening.
         await (await held.readyOrNull())?.initialize();
         return true;

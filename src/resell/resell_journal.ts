@@ -1,9 +1,7 @@
 import { codePointsAtMost } from "../base/code_points.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
-import { BuildSettings } from "../core/build_settings.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
-import { jsonDigest } from "../core/journal/journal_digest.ts";
 import { proofArchiveText, vaultJournalKeys } from "../core/journal/journal_keys.ts";
 import { VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
 import { PlainJournal } from "../core/journal/plain_journal.ts";
@@ -20,6 +18,7 @@ import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { readyHtmlParser } from "../platform/html_parser.ts";
 import { ResellAttempt } from "./resell_attempt.ts";
 import { ResellDraft } from "./resell_draft.ts";
+import { RESELL_JOURNAL_KIND, resellJournalScope } from "./resell_journal_keys.ts";
 import { ResellJournalPhotos, resellPhotoKey } from "./resell_journal_photos.ts";
 import { RESELL_INVALID, resellInvalid, resellMap, resellText } from "./resell_readers.ts";
 
@@ -167,7 +166,7 @@ export class ResellRecord {
 /** The scope of one account's resell journal. */
 export function resellScope(accountId: string): string {
   if (accountId.length < 1 || accountId.length > 100) resellInvalid();
-  return jsonDigest(["shopapp-resell-v1", BuildSettings.accountBaseUrl, accountId]);
+  return resellJournalScope(accountId);
 }
 
 /** The forms of a record that may hold a large photo, by their member name. */
@@ -281,7 +280,7 @@ export class ResellJournal {
   /** `background` hashes large photos off the UI thread; without one they are hashed here. */
   constructor(vault: EditorVault, accountId: string, background: BackgroundWorker | null = null) {
     this.scope = resellScope(accountId);
-    const keys = vaultJournalKeys(this.scope, "resell");
+    const keys = vaultJournalKeys(this.scope, RESELL_JOURNAL_KIND);
     this.key = keys.key;
     this.receiptKeys = keys.receiptKey;
     this.records = new ResellRecords(

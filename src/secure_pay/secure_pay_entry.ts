@@ -1,6 +1,7 @@
 import { FormatException } from "../base/failures.ts";
 import { moduleLoader } from "../base/module_loader.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
+import { serviceStoreProbe } from "../store_services/service_store_key_contracts.ts";
 import {
   serviceFlowOptions,
   serviceFlowSlots,
@@ -23,10 +24,11 @@ const routeParts = moduleLoader(() => import("./secure_pay_route_parts.ts"));
 
 /**
  * The shop's Secure Pay flow; the controller with its store and repository loads with the
- * workspace's start-up read of the store, begun here so that it runs beside the others.
+ * start-up read of a stored record, or with the first opening.
  */
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"securePay"> {
-  routeParts.prefetch();
+  // Only a stored record needs the code at start; its load begins once the look finds one.
+  const stored = serviceStoreProbe(context, "securePay", () => routeParts.prefetch());
   const options = serviceFlowOptions(context, async () =>
     (await import("./secure_pay_views.tsx")).securePayViews(),
   );
@@ -37,7 +39,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"securePay"> {
   return {
     id: "securePay",
     instance: flow,
-    ...serviceFlowSlots("securePay", flow),
+    ...serviceFlowSlots("securePay", flow, stored),
     // Asked once the start-up read built the controller; none built holds nothing unsent.
     unfinishedWrites: {
       secure: {

@@ -16,6 +16,10 @@ import { putOnce, vaultSlots } from "../core/journal/write_once.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import {
+  serviceStoreKey,
+  serviceStoreScope,
+} from "../store_services/service_store_key_contracts.ts";
+import {
   envelopeExceeds,
   envelopeText,
   frozenForm,
@@ -506,8 +510,8 @@ export class SecurePayStore {
     readonly shop: MerchantShop,
   ) {
     if (accountId === "" || !OriginPolicy.canonicalShop(shop.origin)) storeError();
-    this.scope = sha256Hex(encodeJson(["shopapp-secure-pay-v1", accountId, shop.id, shop.origin]));
-    this.key = editorVaultKey(this.scope, "secure-pay");
+    this.scope = serviceStoreScope("securePay", accountId, shop);
+    this.key = serviceStoreKey(this.scope, "securePay");
     this.unreadableRecord = new ServiceRecordSetAside(
       vault,
       this.key,

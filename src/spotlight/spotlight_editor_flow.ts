@@ -110,6 +110,8 @@ export interface SpotlightEditorFlowOptions {
   /** Begins loading the page's code as an opening starts, before `page` is asked for it. */
   readonly preparePage?: (() => void) | null;
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
+  /** Whether the device holds the journal's record; without it the start always reads it. */
+  readonly stored?: () => Promise<boolean>;
   /** The product dialog's view over its state; the state itself where none is given. */
   readonly productView?: ((dialog: SpotlightProductDialog) => unknown) | null;
   /** The save dialog's view over its state and opening; the state itself where none is given. */
@@ -291,6 +293,17 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
       await store.setAsideUnreadable(seen.entry, options.settle);
       c.loadAgain();
     });
+  }
+
+  /**
+   * The workspace's start: as `initialize`, but with nothing stored and nothing built the editor
+   * stays unbuilt (its code unloaded), its hooks answering for an empty journal; an opening
+   * reads the journal then.
+   */
+  async initializeAtStart(): Promise<boolean> {
+    const stored = this.options?.stored;
+    if (stored && !this._controller && !(await stored()) && !this._controller) return true;
+    return this.initialize();
   }
 
   get needsReview(): boolean {

@@ -3,12 +3,7 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { nextTurn } from "../base/next_turn.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import {
-  compareAndSetText,
-  type EditorVault,
-  editorVaultKey,
-  writtenDigest,
-} from "../core/editor_vault.ts";
+import { compareAndSetText, type EditorVault, writtenDigest } from "../core/editor_vault.ts";
 import { utf8Exceeds, utf8Length } from "../core/journal/journal_digest.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
@@ -29,8 +24,8 @@ import {
 } from "./spotlight_editor_children.ts";
 import { SpotlightEditorContext } from "./spotlight_editor_context.ts";
 import { SPOTLIGHT_DRAFT_PROOF } from "./spotlight_editor_inputs.ts";
+import { spotlightEditorKey, spotlightEditorScope } from "./spotlight_editor_keys.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
-import { SPOTLIGHT_EDITOR_SCOPE_TAG } from "./spotlight_media_binding.ts";
 import { SPOTLIGHT_MEDIA_TOTAL, SpotlightMediaChild } from "./spotlight_media_child.ts";
 import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
 import { SpotlightMediaFile } from "./spotlight_media_file.ts";
@@ -156,8 +151,8 @@ export class SpotlightEditorStore {
     private readonly worker: BackgroundWorker,
   ) {
     if (accountId === "" || shopId === "" || !OriginPolicy.canonicalShop(origin)) bad();
-    this.scope = encodeJson([SPOTLIGHT_EDITOR_SCOPE_TAG, accountId, shopId, origin]);
-    this.key = editorVaultKey(this.scope, "native-source");
+    this.scope = spotlightEditorScope(accountId, shopId, origin);
+    this.key = spotlightEditorKey(this.scope);
     this.place = vaultPlace(vault, this.key, () => new SpotlightDraftConflict());
     this.sweeper = new SidecarSweep(this.place);
   }

@@ -1,6 +1,7 @@
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, JsonNumber } from "../base/json.ts";
 import { moduleLoader } from "../base/module_loader.ts";
+import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -12,6 +13,7 @@ import {
   type SpotlightEditorPageActions,
   spotlightEditorParts,
 } from "./spotlight_editor_flow.ts";
+import { spotlightEditorKey, spotlightEditorScope } from "./spotlight_editor_keys.ts";
 import {
   MerchantSpotlightFlow,
   type SpotlightPlaybackFactory,
@@ -87,7 +89,14 @@ function editorFlow(context: WorkspaceBuildContext): MerchantSpotlightEditorFlow
     canPickMedia: (kind) => flow.canPickMedia(kind),
     openFileDecision: (screen, token, index) => flow.openFileDecision(screen, token, index),
   };
+  // Only stored work needs the editor's code at start; it loads as soon as the look finds it.
+  const stored = new StoredWorkProbe(
+    context.vault,
+    () => [spotlightEditorKey(spotlightEditorScope(context.accountId, shop.id, shop.origin))],
+    () => spotlightEditorParts.prefetch(),
+  );
   const flow: MerchantSpotlightEditorFlow = new MerchantSpotlightEditorFlow({
+    stored: () => stored.holds(),
     authority: context.authority,
     accountId: context.accountId,
     origin: shop.origin,
@@ -138,7 +147,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"spotlight"> {
     id: "spotlight",
     instance: flow,
     sources: { spotlight: flow },
-    initialize: { spotlight: () => flow.initialize() },
+    initialize: { spotlight: () => editor.initializeAtStart() },
     suspend: { spotlight: (forSystemLifecycle) => flow.suspend(forSystemLifecycle) },
     busy: { spotlight: () => flow.busy },
     routeOpen: { spotlight: () => flow.retainsResources },

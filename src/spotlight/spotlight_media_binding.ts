@@ -9,11 +9,12 @@ import {
   spotlightMediaKey,
   spotlightMediaPurpose,
 } from "../platform/spotlight_media_protocol.ts";
+import { SPOTLIGHT_EDITOR_SCOPE_TAG } from "./spotlight_editor_keys.ts";
 
 /** The one refusal of the spotlight media evidence. */
 export const SPOTLIGHT_MEDIA_PROOF = "মূল Spotlight media proof মেলেনি।";
 
-export const SPOTLIGHT_EDITOR_SCOPE_TAG = "native-spotlight-editor-v1";
+export { SPOTLIGHT_EDITOR_SCOPE_TAG };
 
 const NONCE = /^[a-f0-9]{32}$/;
 const HASH = /^[a-f0-9]{64}$/;

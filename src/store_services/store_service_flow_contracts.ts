@@ -2,6 +2,7 @@ import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { moduleLoader } from "../base/module_loader.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
+import type { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import {
   type UnreadableEntry,
   UnreadableJournalRefusal,
@@ -522,12 +523,18 @@ type LifecycleSlot =
 export function serviceFlowSlots<Id extends ServiceId>(
   id: Id,
   flow: StoreServiceFlow<ServiceFlowController>,
+  /** The start's look for a stored record; without one the start always loads the code. */
+  stored?: StoredWorkProbe,
 ): Pick<WorkspaceEntry<Id>, LifecycleSlot> {
   // The slot types check each key against its owners; one service id owns all of these.
   const own = (hook: unknown) => ({ [id]: hook }) as never;
   return {
     sources: own(flow),
-    initialize: own(() => flow.start(WorkspaceTexts[INITIALIZE_REFUSALS[id]])),
+    initialize: own(async () => {
+      // Nothing stored and nothing built: the first opening reads the store.
+      if (stored && flow.loadedController === null && !(await stored.holds())) return true;
+      return flow.start(WorkspaceTexts[INITIALIZE_REFUSALS[id]]);
+    }),
     suspend: own(() => flow.suspend()),
     busy: own(() => flow.busy),
     routeOpen: own(() => flow.retainsResources),

@@ -1,6 +1,7 @@
 import { createElement } from "react";
 import { FormatException } from "../base/failures.ts";
 import { moduleLoader } from "../base/module_loader.ts";
+import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type {
   WorkspaceBuildContext,
   WorkspaceEntry,
@@ -10,6 +11,7 @@ import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { WorkspaceSignal } from "../core/workspace_signal.ts";
 import { LazyController } from "../store_services/lazy_controller_contracts.ts";
 import type { AnyMerchantFeature, MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { AccountJournalKinds, accountJournalKey } from "../wallet/account_journal_key_contracts.ts";
 import { backgroundJobs } from "./subscription.jobs.ts";
 import type { SubscriptionControlController } from "./subscription_controller.ts";
 import { SubscriptionReadController } from "./subscription_read_controller.ts";
@@ -89,7 +91,12 @@ function controlEntry(context: WorkspaceBuildContext): WorkspaceEntry<"subscript
   // What the workspace did before the code loaded, for the controller built after it.
   let revoked = false;
   let keptWaits: Required<WorkspaceWaits> | null = null;
-  routeParts.prefetch();
+  // Only stored work needs the code at start; its load begins as soon as the look finds it.
+  const stored = new StoredWorkProbe(
+    context.vault,
+    () => [accountJournalKey(context.accountId, AccountJournalKinds.subscription)],
+    () => routeParts.prefetch(),
+  );
   const held = new LazyController(
     "subscription control",
     async () => (await routeParts()).subscriptionControlController(context, reader, onChanged),
@@ -194,6 +201,8 @@ function controlEntry(context: WorkspaceBuildContext): WorkspaceEntry<"subscript
     sources: { subscription: signal },
     initialize: {
       subscription: async () => {
+        // Nothing stored and nothing built: the page's opening reads the journal.
+        if (held.loaded === null && !(await stored.holds())) return undefined;
         // Code that did not load is loaded again by the page's opening.
         await (await held.readyOrNull())?.initialize();
         return undefined;

@@ -11,6 +11,7 @@ import {
   recordForm,
   saveDraftIn,
 } from "../wallet/account_journal_contracts.ts";
+import { AccountJournalKinds } from "../wallet/account_journal_key_contracts.ts";
 
 import {
   SUBSCRIPTION_REQUEST_INVALID,
@@ -70,7 +71,7 @@ export const SUBSCRIPTION_FAMILY: AccountJournalFamily<
   SubscriptionPrivateRecord,
   SubscriptionControlAttempt
 > = {
-  kind: "subscription-control",
+  kind: AccountJournalKinds.subscription,
   name: "Subscription",
   texts: { invalid: T.invalid, receiptMissing: T.receiptMissing, foreign: T.foreign },
   readAccount: (value) => subscriptionText(value, 190),

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { utf8Encode } from "../base/bytes.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { deferred } from "../testing/deferred.ts";
@@ -7,11 +9,21 @@ import { ThemeControls } from "./theme_controls.ts";
 import { ThemeControlsController } from "./theme_controls_controller.ts";
 import { pageWith, SHOP, stubRepository } from "./theme_controls_fixture.ts";
 import { ThemeJournal } from "./theme_journal.ts";
+import { themeJournalHeadKey, themeJournalScope } from "./theme_journal_keys.ts";
 import { FIXTURE_ORIGIN } from "./themes_fixture.ts";
 import { ThemesReadController } from "./themes_reader.ts";
 
-/** Theme controls whose code arrives when `arrive` is called, failing the first `failures` times. */
-function rig(failures = 0) {
+/**
+ * Theme controls whose code arrives when `arrive` is called, failing the first `failures` times;
+ * `probe`: the start first looks for the journal's record in `vault`.
+ */
+function rig(
+  failures = 0,
+  {
+    probe = false,
+    vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
+  } = {},
+) {
   const guard = new OrderMutationGuard("shop");
   const reader = new ThemesReadController({
     reader: { read: async () => pageWith() },
@@ -19,12 +31,11 @@ function rig(failures = 0) {
     expire: vi.fn(),
     authorityValid: () => true,
   });
-  const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
   const { repository } = stubRepository();
   let loads = 0;
   let gate = deferred<void>();
   const built: ThemeControlsController[] = [];
-  const controls = new ThemeControls(async () => {
+  const build = async () => {
     loads += 1;
     await gate.promise;
     gate = deferred<void>();
@@ -40,13 +51,17 @@ function rig(failures = 0) {
     });
     built.push(made);
     return made;
-  }, guard);
+  };
+  const stored = new StoredWorkProbe(vault, () => [HEAD_KEY]);
+  const controls = new ThemeControls(build, guard, probe ? () => stored.holds() : undefined);
   const heard = vi.fn();
   controls.addListener(heard);
   const other = {};
   guard.register(other, () => false);
-  return { controls, guard, other, built, heard, arrive: () => gate.resolve() };
+  return { controls, guard, other, built, heard, vault, arrive: () => gate.resolve() };
 }
+
+const HEAD_KEY = themeJournalHeadKey(themeJournalScope("merchant-7", SHOP.id, FIXTURE_ORIGIN));
 
 describe("the theme controls before their code has loaded", () => {
   it("answer as an unread journal, keep the waits and the revocation, and hand them on", async () => {
@@ -118,5 +133,36 @@ describe("the theme controls before their code has loaded", () => {
     late.arrive();
     await started;
     expect([late.built[0]!.disposed, late.guard.canRun(late.other)]).toEqual([true, true]);
+  });
+
+  it("build nothing at a start that finds nothing stored, and read stored work when there is", async () => {
+    const r = rig(0, { probe: true });
+    await r.controls.initialize();
+    // Answered as over an empty journal: no order write held back, leaving allowed.
+    expect([r.built.length, r.controls.protected, r.controls.flushed]).toEqual([0, false, true]);
+    expect(r.guard.canRun(r.other)).toBe(true);
+    // An expiry then keeps nothing, for nothing is there to keep; nothing is built for it.
+    const expired = rig(0, { probe: true, vault: r.vault });
+    await expired.controls.initialize();
+    expired.controls.revoke();
+    expect(await expired.controls.preserveAfterExpiry()).toBe(true);
+    expect(expired.built).toHaveLength(0);
+    // The page's opening builds the controller and reads the journal.
+    const opened = r.controls.load();
+    r.arrive();
+    await opened;
+    expect([r.built.length, r.built[0]!.loaded]).toEqual([1, true]);
+
+    // A record the journal cannot open, left on the device: the next start finds it and offers
+    // its set-aside, holding order writes back meanwhile.
+    await r.vault.compareAndSet(HEAD_KEY, null, utf8Encode("{}"));
+    const next = rig(0, { probe: true, vault: r.vault });
+    const started = next.controls.initialize();
+    await vi.waitFor(() => expect(next.controls.busy).toBe(true));
+    next.arrive();
+    await started;
+    const found = next.built[0]!;
+    expect([found.state.storageBlocked, found.state.unreadable !== null]).toEqual([true, true]);
+    expect([next.controls.protected, next.guard.canRun(next.other)]).toEqual([true, false]);
   });
 });

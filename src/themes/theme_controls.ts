@@ -6,7 +6,9 @@ import type { ThemeControlsController } from "./theme_controls_controller.ts";
  * The theme controls as the workspace holds them: the controller, its journal and write paths
  * are built when the stored work is first loaded, their code fetched then. Until that, it answers
  * as the controller does before its journal is read: not loaded, so protected and not flushed,
- * holding order writes back through the guard, and keeping the waits it is handed.
+ * holding order writes back through the guard, and keeping the waits it is handed. A start that
+ * found nothing stored answers as the controller does over an empty journal (not protected,
+ * flushed) and builds nothing: the page's opening builds it and reads the journal then.
  *
  * What the workspace hears is a change of what it reads (busy, protected, the waits it hands
  * the session), not every keystroke of a customisation.
@@ -19,11 +21,17 @@ export class ThemeControls extends ChangeNotifier {
   private keptPost: number | null = null;
   private keptReceipt: number | null = null;
   private last = "";
+  /** The last start found nothing stored, and nothing was built since. */
+  private nothingStored = false;
 
-  /** `build` loads the controller's code and makes it, registered with `guard` as it is. */
+  /**
+   * `build` loads the controller's code and makes it, registered with `guard` as it is;
+   * `stored` tells whether the device holds the journal's record (without it, always built).
+   */
   constructor(
     private readonly build: () => Promise<ThemeControlsController>,
     private readonly guard: OrderMutationGuard,
+    private readonly stored?: () => Promise<boolean>,
   ) {
     super();
     guard.register(this, () => this.protected);
@@ -40,11 +48,11 @@ export class ThemeControls extends ChangeNotifier {
   }
 
   get protected(): boolean {
-    return this.made?.protected ?? true;
+    return this.made?.protected ?? !this.nothingStored;
   }
 
   get flushed(): boolean {
-    return this.made?.flushed ?? false;
+    return this.made?.flushed ?? this.nothingStored;
   }
 
   get postAfter(): number | null {
@@ -59,8 +67,24 @@ export class ThemeControls extends ChangeNotifier {
     return this.disposedControls;
   }
 
-  /** Loads the stored work: the controller is built first, its code loaded with it. */
+  /**
+   * The start's read of the stored work: the controller is built first, its code loaded with
+   * it, unless nothing is stored and nothing was built.
+   */
   async initialize(): Promise<void> {
+    if (this.stored && this.made === null && this.building === null && !this.disposedControls) {
+      const stored = await this.stored();
+      if (this.made === null && this.building === null && !stored) {
+        this.nothingStored = true;
+        this.heard();
+        return;
+      }
+    }
+    await this.load();
+  }
+
+  /** Builds the controller if need be and reads the stored work: the page's opening. */
+  async load(): Promise<void> {
     const controller = await this.built();
     await controller?.initialize();
   }
@@ -84,6 +108,7 @@ export class ThemeControls extends ChangeNotifier {
       // The controller holds order writes back itself from here on.
       this.guard.unregister(this);
       this.made = controller;
+      this.nothingStored = false;
       controller.retainWaits(this.keptPost, this.keptReceipt);
       if (this.revoked) controller.revoke();
       controller.addListener(this.heard);
@@ -117,6 +142,10 @@ export class ThemeControls extends ChangeNotifier {
 
   async preserveAfterExpiry(): Promise<boolean> {
     if (this.disposedControls || !this.revoked || this.building !== null) return false;
+    // Never built, and nothing stored: nothing to keep.
+    if (this.made === null && this.stored && !(await this.stored()) && this.made === null) {
+      return true;
+    }
     // Never loaded: the stored work is read now, under the revoked controller, and kept.
     const controller = await this.built().catch(() => null);
     if (!controller) return false;

@@ -3,7 +3,6 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
-import { shopJournalScope } from "../core/journal/journal_keys.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
 import { SidecarSweep } from "../core/journal/sidecar_sweep.ts";
@@ -29,6 +28,7 @@ import {
   ThemeControlTexts,
   ThemePrivateDraft,
 } from "./theme_control_contract.ts";
+import { themeJournalHeadKey, themeJournalScope } from "./theme_journal_keys.ts";
 
 export const ThemeJournalTexts = {
   broken: ThemeControlTexts.privateDraft,
@@ -41,7 +41,6 @@ export const ThemeJournalTexts = {
 
 const T = ThemeJournalTexts;
 export const THEME_HEAD_BYTES = 262_144;
-const SCOPE_TAG = "shopapp-theme-controls-v1";
 const REQUEST_ID = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
 const RECORD_KEYS = ["draft", "pending", "completed"];
 const AVATAR_KEYS = ["avatar", "avatar_pending", "avatar_completed"];
@@ -277,8 +276,8 @@ export class ThemeJournal {
     ) {
       broken();
     }
-    this.scope = shopJournalScope(SCOPE_TAG, accountId, shopId, origin);
-    this.key = editorVaultKey(this.scope, "head");
+    this.scope = themeJournalScope(accountId, shopId, origin);
+    this.key = themeJournalHeadKey(this.scope);
     this.place = vaultPlace(vault, this.key, () => new FormatException(T.broken));
     this.committer = new TwoPhaseCommitter(vault, () => new FormatException(T.broken));
     this.sweeper = new SidecarSweep(this.place);

@@ -1,9 +1,11 @@
 import { createElement } from "react";
 import { moduleLoader } from "../base/module_loader.ts";
+import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { AnyMerchantFeature, MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { ThemeControls } from "./theme_controls.ts";
+import { themeJournalHeadKey, themeJournalScope } from "./theme_journal_keys.ts";
 import { LiveThemesReader, ThemesReadController } from "./themes_reader.ts";
 
 declare module "../core/workspace_feature.ts" {
@@ -43,7 +45,7 @@ function readerEntry(context: WorkspaceBuildContext): WorkspaceEntry<"themesRead
   };
 }
 
-/** The theme controls' controller, journal and write paths: loaded with the stored work. */
+/** The theme controls' controller, journal and write paths: loaded with stored work or the page. */
 const controlsCode = moduleLoader(() => import("./theme_controls_parts.ts"));
 /** The themes screens, loaded with the page's first opening. */
 const overviewScreen = moduleLoader(() => import("./themes_overview_screen.tsx"));
@@ -81,7 +83,17 @@ function controlsEntry(context: WorkspaceBuildContext): WorkspaceEntry<"themes">
       authorityValid: context.valid,
     });
   };
-  const controls = new ThemeControls(build, context.guard);
+  // Only stored work needs the code at start; its load begins as soon as the look finds it.
+  const stored = new StoredWorkProbe(
+    context.vault,
+    () => [
+      themeJournalHeadKey(
+        themeJournalScope(context.accountId, context.shop.id, context.shop.origin),
+      ),
+    ],
+    () => controlsCode.prefetch(),
+  );
+  const controls = new ThemeControls(build, context.guard, () => stored.holds());
   const hide = () => {
     controls.detachView();
     reader.visibility(true, false);
@@ -125,8 +137,10 @@ function controlsEntry(context: WorkspaceBuildContext): WorkspaceEntry<"themes">
     pages: {
       themes: {
         prepare: async () => {
-          // The page's code comes in while the stored work is made sure of.
+          // The page's code comes in while the stored work is made sure of; the controls are
+          // built here when the start found nothing stored.
           overviewScreen.prefetch();
+          await controls.load();
           await context.workspace.initialize();
           return !controls.disposed;
         },

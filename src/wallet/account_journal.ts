@@ -9,7 +9,6 @@ import {
 } from "../base/json.ts";
 import { readObject } from "../base/json_reader.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { BuildSettings } from "../core/build_settings.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { utf8Exceeds } from "../core/journal/journal_digest.ts";
 import { type JournalPlace, VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
@@ -21,6 +20,7 @@ import type {
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
 import { putOnce } from "../core/journal/write_once.ts";
+import { accountJournalScope } from "./account_journal_key_contracts.ts";
 import { walletCanonical } from "./wallet_contracts.ts";
 
 /**
@@ -88,13 +88,7 @@ export class AccountJournal<R extends AccountRecord<A>, A extends AccountAttempt
     private readonly family: AccountJournalFamily<R, A>,
   ) {
     this.actor = family.readAccount(accountId);
-    this.scope = encodeJson(
-      jsonObject([
-        ["actor", this.actor],
-        ["portal", BuildSettings.accountBaseUrl],
-        ["version", 1],
-      ]),
-    );
+    this.scope = accountJournalScope(this.actor);
     this.key = editorVaultKey(this.scope, family.kind);
     this.place = vaultPlace(vault, this.key, () => new FormatException(VAULT_CHANGED));
   }

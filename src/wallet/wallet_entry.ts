@@ -1,10 +1,12 @@
 import { createElement } from "react";
 import { moduleLoader } from "../base/module_loader.ts";
+import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { LazyController } from "../store_services/lazy_controller_contracts.ts";
 import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { AccountJournalKinds, accountJournalKey } from "./account_journal_key_contracts.ts";
 import type { WalletController } from "./wallet_controller.ts";
 
 declare module "../core/workspace_feature.ts" {
@@ -13,7 +15,7 @@ declare module "../core/workspace_feature.ts" {
   }
 }
 
-/** The controller with its reader and journal: it comes with the start-up read of the journal. */
+/** The controller with its reader and journal: it comes with stored work's start-up read. */
 const routeParts = moduleLoader(() => import("./wallet_route_parts.ts"));
 /** The wallet's screens load with its first opening, not with the workspace. */
 const screens = moduleLoader(() => import("./wallet_screen.tsx"));
@@ -64,8 +66,12 @@ function hide(controller: WalletController | null): void {
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"wallet"> {
   const onChanged = context.completed("wallet");
   let revoked = false;
-  // Begun here, so that the start-up read does not wait for it behind the others.
-  routeParts.prefetch();
+  // Only stored work needs the code at start; its load begins as soon as the look finds it.
+  const stored = new StoredWorkProbe(
+    context.vault,
+    () => [accountJournalKey(context.accountId, AccountJournalKinds.wallet)],
+    () => routeParts.prefetch(),
+  );
   const held: LazyController<WalletController> = new LazyController(
     "wallet",
     async () => (await routeParts()).walletController(context, onChanged),
@@ -105,6 +111,8 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"wallet"> {
     sources: { wallet: signal, "wallet.reader": reading },
     initialize: {
       wallet: async () => {
+        // Nothing stored and nothing built: the page's opening reads the journal.
+        if (held.loaded === null && !(await stored.holds())) return true;
         // Code that did not load is loaded again by the page's opening.
         await (await held.readyOrNull())?.initialize();
         return true;
@@ -138,7 +146,12 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"wallet"> {
       wallet: {
         prepare: async () => {
           screens.prefetch();
-          const controller = await held.ready();
+          // The page draws the payments' state too: both are built before the stored work is
+          // read, so that the read below loads each journal not read at start.
+          const [controller] = await Promise.all([
+            held.ready(),
+            context.lookup("walletPayment")?.readyOrNull(),
+          ]);
           await context.workspace.initialize();
           return controller.available;
         },

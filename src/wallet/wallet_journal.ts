@@ -16,6 +16,7 @@ import {
   saveDraftIn,
 } from "./account_drafts.ts";
 import { AccountJournal, type AccountJournalFamily } from "./account_journal.ts";
+import { AccountJournalKinds } from "./account_journal_key_contracts.ts";
 import { WALLET_REQUEST_INVALID, walletRequestMap, walletRequestText } from "./wallet_contracts.ts";
 import { WalletPrivateDraft, WalletWithdrawalAttempt } from "./wallet_withdrawal.ts";
 
@@ -60,7 +61,7 @@ export class WalletPrivateRecord extends DraftRecordBase<
 }
 
 export const WALLET_FAMILY: AccountJournalFamily<WalletPrivateRecord, WalletWithdrawalAttempt> = {
-  kind: "wallet",
+  kind: AccountJournalKinds.wallet,
   name: "Wallet",
   texts: {
     invalid: WALLET_REQUEST_INVALID,

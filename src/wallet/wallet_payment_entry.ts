@@ -1,11 +1,13 @@
 import { createElement } from "react";
 import { jsonObject } from "../base/json.ts";
 import { moduleLoader } from "../base/module_loader.ts";
+import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { LazyController } from "../store_services/lazy_controller_contracts.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { AccountJournalKinds, accountJournalKey } from "./account_journal_key_contracts.ts";
 import { WalletWorkspaceSignal } from "./wallet_entry.ts";
 import type { WalletPaymentController } from "./wallet_payment_controller.ts";
 import type { WalletPayment, WalletSnapshot } from "./wallet_snapshot.ts";
@@ -18,7 +20,7 @@ declare module "../core/workspace_feature.ts" {
 
 const KINDS = new Set(["topup", "subscription", "resume", "recheck", "abandon"]);
 
-/** The controller with its journal and requests: it comes with the start-up read of the journal. */
+/** The controller with its journal and requests: it comes with stored work's start-up read. */
 const routeParts = moduleLoader(() => import("./wallet_payment_route_parts.ts"));
 /** The payment page loads with its first opening, not with the workspace. */
 const screens = moduleLoader(() => import("./wallet_payment_screen.tsx"));
@@ -27,8 +29,12 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"walletPayment"
   const wallet = context.require("wallet");
   const onChanged = context.completed("walletPayment");
   let revoked = false;
-  // Begun here, so that the start-up read does not wait for it behind the others.
-  routeParts.prefetch();
+  // Only stored work needs the code at start; its load begins as soon as the look finds it.
+  const stored = new StoredWorkProbe(
+    context.vault,
+    () => [accountJournalKey(context.accountId, AccountJournalKinds.walletPayment)],
+    () => routeParts.prefetch(),
+  );
   const held = new LazyController(
     "wallet payment",
     async () => {
@@ -70,6 +76,8 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"walletPayment"
       held.ready(),
       routeParts(),
     ]);
+    // Built here when nothing was stored at start: its journal is read now.
+    await controller.initialize();
     screens.prefetch();
     const snapshot =
       walletController.reader.snapshot ??
@@ -129,6 +137,8 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"walletPayment"
     sources: { walletPayment: signal },
     initialize: {
       walletPayment: async () => {
+        // Nothing stored and nothing built: the page's opening reads the journal.
+        if (held.loaded === null && !(await stored.holds())) return true;
         // Code that did not load is loaded again by the page's opening.
         await (await held.readyOrNull())?.initialize();
         return true;

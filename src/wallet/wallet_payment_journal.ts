@@ -2,6 +2,7 @@ import type { JsonObject } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { claimIn, completeIn, type DraftKit, endPendingIn, saveDraftIn } from "./account_drafts.ts";
 import { AccountJournal, type AccountJournalFamily } from "./account_journal.ts";
+import { AccountJournalKinds } from "./account_journal_key_contracts.ts";
 import { WALLET_REQUEST_INVALID, walletCanonical, walletRequestText } from "./wallet_contracts.ts";
 import { WalletJournalTexts } from "./wallet_journal.ts";
 import { WalletPaymentAttempt, WalletPaymentDraft, WalletPaymentRecord } from "./wallet_payment.ts";
@@ -10,7 +11,7 @@ export const WALLET_PAYMENT_FAMILY: AccountJournalFamily<
   WalletPaymentRecord,
   WalletPaymentAttempt
 > = {
-  kind: "wallet-payment",
+  kind: AccountJournalKinds.walletPayment,
   name: "Wallet",
   texts: {
     invalid: WALLET_REQUEST_INVALID,

@@ -123,8 +123,10 @@ export function editorPages(suite: TransportSuite, start = 1_900_000_000_000) {
     });
     await categories?.controller.initialize();
     await products.initialize();
-    const editor = products.editor!;
     const flow = products.editorFlow!;
+    // With nothing stored the start leaves the editor unbuilt: its first opening builds it.
+    if (products.editor === null) await flow.initialize();
+    const editor = products.editor!;
     return {
       products,
       editor,

@@ -57,6 +57,7 @@ import {
   uploadBlobInBackground,
   verifyUploadBlob,
 } from "./editor_gallery_jobs.ts";
+import { editorJournalKey } from "./editor_journal_keys.ts";
 import { EditorPhoto } from "./editor_values.ts";
 
 export const EditorJournalTexts = {
@@ -206,7 +207,7 @@ export class EditorJournal implements EditorSubRecordJournal {
     if (!HEX64.test(store.scope)) throw new FormatException(EditorJournalTexts.account);
     this.scope = store.scope;
     this.origin = store.origin;
-    this.key = editorVaultKey(this.scope, "journal");
+    this.key = editorJournalKey(this.scope);
     this.records = new _EditorRecords(this);
   }
 
