@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { BRAND_FAMILY, BRANDS_PATH } from "../demo/brand_routes.ts";
-import { shopBrands, shopCategories } from "../demo/catalogue_seed.ts";
+import { BRAND_FAMILY, BRANDS_PATH, shopBrandRows } from "../demo/brand_routes.ts";
+import { shopCategories } from "../demo/catalogue_seed.ts";
 import { CATEGORIES_FAMILY } from "../demo/categories_routes.ts";
 import { CUSTOMERS_FAMILY } from "../demo/customers_routes.ts";
 import { INBOX_FAMILY } from "../demo/inbox_routes.ts";
@@ -389,7 +389,8 @@ function brandWalk(): ExpiryWalk {
       await pending.getByTestId("brands-check-earlier").click();
       await tapUntil(pending.getByTestId("brands-send-again"), committed);
     },
-    stored: () => !shopBrands(suite.demo.state, shop(), Date.now).some((brand) => brand.id === id),
+    stored: () =>
+      !shopBrandRows(suite.demo.state, shop(), Date.now).rows.some((brand) => brand.id === id),
   };
 }
 
