@@ -104,6 +104,10 @@ export const rows = benchRows(
       for (let run = 0; run < RUNS; run++) {
         const { page } = await walk.signedIn();
         await openTab(page, "more");
+        // The tab was clicked with the mouse, where the inventory's page will lie. A phone has
+        // no mouse: left there, each frame that lays the page out again has Chromium hit-test
+        // it for hover.
+        await page.mouse.move(0, 0);
         // What the sign-in and the More page still do is not the inventory's.
         await driverReady(page);
         await page.waitForTimeout(1000);
