@@ -394,7 +394,7 @@ export const InventoryProductCard = memo(
  * opens the card lays out the few panels the screen shows, those below come a handful a frame.
  */
 const OPTIONS_FIRST = 2;
-const OPTIONS_STEP = 4;
+const OPTIONS_STEP = 2;
 
 function InventoryProductCardView({
   context,
