@@ -190,7 +190,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"categories"> {
   // Only stored work needs the code at start; its load begins as soon as the look finds it.
   const stored = new StoredWorkProbe(
     context.vault,
-    () => [categoryJournalKey(categoryJournalScope(account.id, shop.id, shop.origin))],
+    () => [categoryJournalKey(categories.controller.scope)],
     () => categories.parts.prefetch(),
   );
   return {

@@ -12,7 +12,6 @@ import type { PosCompletion, PosRecord } from "./pos_record.ts";
 // Stored sale work is read at start with the journal alone; the sale and catalogue controllers
 // come with the first opening, or with the first step that must settle stored work.
 export const posJournalModule = moduleLoader(() => import("./pos_journal.ts"));
-const journalModule = posJournalModule;
 const saleModule = moduleLoader(() => import("./pos_route_parts.ts"));
 
 /** What the flow needs of the shop authority. */
@@ -107,7 +106,7 @@ export class MerchantPosFlow extends ChangeNotifier {
     this.screens = options.screens;
     // Wanted by the start's initialize pass: its load begins with the workspace (with a look
     // for stored work, once the look finds it).
-    if (!options.stored) journalModule.prefetch();
+    if (!options.stored) posJournalModule.prefetch();
     this.authority.addListener(this.authorityChanged);
   }
 
@@ -194,7 +193,7 @@ export class MerchantPosFlow extends ChangeNotifier {
   private async openJournal(): Promise<PosJournal> {
     const built = this.built;
     if (built.journal !== null) return built.journal;
-    const { PosJournal } = await journalModule();
+    const { PosJournal } = await posJournalModule();
     if (built.journal === null) {
       const { vault, accountId } = this.options;
       const { origin, id } = this.authority.shop;

@@ -14,8 +14,6 @@ import { SPOTLIGHT_EDITOR_SCOPE_TAG } from "./spotlight_editor_keys.ts";
 /** The one refusal of the spotlight media evidence. */
 export const SPOTLIGHT_MEDIA_PROOF = "মূল Spotlight media proof মেলেনি।";
 
-export { SPOTLIGHT_EDITOR_SCOPE_TAG };
-
 const NONCE = /^[a-f0-9]{32}$/;
 const HASH = /^[a-f0-9]{64}$/;
 
