@@ -241,7 +241,7 @@ async function editorKeystrokes(count: number, strokes: number) {
   const tasks: number[] = [];
   let name = "কারুপল্লী";
   for (let i = 1; i <= strokes; i++) {
-    name += i % 2 === 0 ? "শা" : "ড়ি";
+    name += i % 2 === 0 ? "শা" : "ড়ি";
     form.frame = editorFrame(i, name);
     const started = performance.now();
     const task = await longestTask(async () => {

@@ -72,7 +72,7 @@ async function pickAndUpload(page: Page, jpeg: Buffer): Promise<number> {
   await library.getByTestId("media-upload").click();
   await library
     .getByTestId("media-message")
-    .getByText("ছবি আপলোড নিশ্চিত হয়েছে।")
+    .getByText("ছবি আপলোড নিশ্চিত হয়েছে।")
     .waitFor({ timeout: 60_000 });
   return Math.max(0, ...(await stop()));
 }

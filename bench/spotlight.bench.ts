@@ -182,7 +182,7 @@ async function measureHundredMiB(): Promise<readonly BenchFigure[]> {
   const dist = join(E2E_ARTIFACTS, "bench-spotlight-media-dist");
   await buildSpotlightFixture(dist);
   const files = mkdtempSync(join(tmpdir(), "velmor-spotlight-bench-"));
-  const path = join(files, "ঈদের শাড়ি.webm");
+  const path = join(files, "ঈদের শাড়ি.webm");
   writeFileSync(path, paddedWebm(spotlightClipFiles().get("clip-1.webm")!, HUNDRED_MIB));
   const host = await startHost({ distDir: dist, demo: true });
   const browser = await launchChromium();
@@ -279,7 +279,7 @@ const mediaRows = ownRows(
 
 /**
  * The same 100 MiB video in the real editor, CPU slowed: picked into the journal, kept by its
- * decision, then "তথ্য মিলিয়ে Save করুন" until the review's confirm is live — the preparation
+ * decision, then "তথ্য মিলিয়ে Save করুন" until the review's confirm is live — the preparation
  * re-reads and hashes every chunk in the worker, reads fresh facts and finds the product. The
  * preparation's time, and the longest main-thread task from the pick to the review.
  */
@@ -287,7 +287,7 @@ async function measureEditorSave(
   walk: Parameters<Parameters<typeof benchRows>[0]["measure"]>[0],
 ): Promise<EditorSave> {
   const files = mkdtempSync(join(tmpdir(), "velmor-spotlight-editor-bench-"));
-  const path = join(files, "বৈশাখী শাড়ি.webm");
+  const path = join(files, "বৈশাখী শাড়ি.webm");
   writeFileSync(path, paddedWebm(spotlightClipFiles().get("clip-1.webm")!, HUNDRED_MIB));
   try {
     const { page } = await walk.signedIn();

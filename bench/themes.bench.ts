@@ -86,7 +86,7 @@ async function headWrites(page: NativeThemesPage, letters: number) {
 }
 
 const HERO = "storefront_hero_subtitle";
-const TYPED = "হাতে বোনা জামদানি শাড়ি, সারা দেশে ডেলিভারি";
+const TYPED = "হাতে বোনা জামদানি শাড়ি, সারা দেশে ডেলিভারি";
 
 /**
  * Fast typing in "Hero description" over a customisation whose other fields hold `letters`

@@ -40,14 +40,14 @@ const FIGURE_OF: Readonly<Record<(typeof VALUE_KEYS)[number], string>> = {
 };
 
 export const AccountingDemoTexts = {
-  stale: "এই order-এর হিসাব অন্য জায়গা থেকে বদলেছে। নতুন হিসাব এনে আবার চেষ্টা করুন।",
+  stale: "এই order-এর হিসাব অন্য জায়গা থেকে বদলেছে। নতুন হিসাব এনে আবার চেষ্টা করুন।",
   openCollection:
-    "Order এখনও delivered/returned/cancelled হয়নি; customer collection নিশ্চিত করা যাবে না।",
+    "Order এখনও delivered/returned/cancelled হয়নি; customer collection নিশ্চিত করা যাবে না।",
   badAmount: "টাকার অঙ্ক 0 থেকে 99999999999, দুই ঘর দশমিক পর্যন্ত লিখুন।",
   outcome: "এই order-এর outcome বদলানো যাবে না।",
-  pos: "POS payment-এর হিসাব বদলানো যায় না।",
+  pos: "POS payment-এর হিসাব বদলানো যায় না।",
   manage: "এই দোকানে Accounting পরিবর্তনের অনুমতি নেই।",
-  missing: "Order পাওয়া যায়নি।",
+  missing: "Order পাওয়া যায়নি।",
   note: "নোট সর্বোচ্চ 2000 অক্ষর।",
 } as const;
 
@@ -248,7 +248,7 @@ export function addAccountingRoutes(router: DemoRouter, kit: DemoKit): void {
       completed: true,
       ok: true,
       operation: "accounting",
-      message: `Order #${order.orderNumber}-এর হিসাব সংরক্ষিত হয়েছে।`,
+      message: `Order #${order.orderNumber}-এর হিসাব সংরক্ষিত হয়েছে।`,
     });
   }
 }

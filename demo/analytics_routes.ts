@@ -51,8 +51,8 @@ const DHAKA_OFFSET = 6 * 3600 * 1000;
 const OVERSIZED_BYTES = 8_388_609;
 
 const MONTHS = [
-  "জানুয়ারি",
-  "ফেব্রুয়ারি",
+  "জানুয়ারি",
+  "ফেব্রুয়ারি",
   "মার্চ",
   "এপ্রিল",
   "মে",
@@ -73,7 +73,7 @@ const RANGE_LABELS: Readonly<Record<string, string>> = {
   last_month: "গত মাস",
   ytd: "এই বছর",
   all: "শুরু থেকে আজ পর্যন্ত",
-  custom: "নিজের সময়সীমা",
+  custom: "নিজের সময়সীমা",
 };
 
 const PAYMENT_LABELS: Readonly<Record<string, string>> = {
@@ -431,7 +431,7 @@ export function addAnalyticsRoutes(router: DemoRouter, kit: DemoKit): void {
     requireShopSignedIn(kit.state, request);
     const range = request.query.get("range") ?? "";
     if (request.query.get("native_analytics") !== "1" || !(range in RANGE_LABELS)) {
-      fail(422, "সঠিক সময়সীমা বেছে নিন।");
+      fail(422, "সঠিক সময়সীমা বেছে নিন।");
     }
     let custom: Period = { from: 0, to: 0 };
     if (range === "custom") {

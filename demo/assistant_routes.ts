@@ -26,7 +26,7 @@ const ASSISTANT_PROFILES: Record<string, JsonInput> = {
     quick_prompts: ["আজ ডেলিভারি হবে?", "৫ কেজির প্যাক আছে?"],
   },
   // An entry of an older back end, without its hint: the app leaves it out.
-  electronics: { label: "ইলেকট্রনিক্স", quick_prompts: "ওয়ারেন্টি আছে?" },
+  electronics: { label: "ইলেকট্রনিক্স", quick_prompts: "ওয়ারেন্টি আছে?" },
 };
 
 /** A profile the web admin set that this app does not list: a save must not erase it. */

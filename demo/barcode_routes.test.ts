@@ -66,7 +66,7 @@ describe("the demo's barcodes", () => {
 
   it("generates unique new codes, refuses a taken one, and knows no unknown receipt", async () => {
     const repository = await shopNamed("rupkotha");
-    const page = await repository.read(new BarcodeQuery({ search: "চুড়ি" }));
+    const page = await repository.read(new BarcodeQuery({ search: "চুড়ি" }));
     const bare = page.rows.filter((row) => row.productId === BANGLE_ID && row.barcode === "");
     const generate = attemptOf(bare.slice(0, 2), [], "generate");
     const csrf = page.context.csrfToken;

@@ -158,7 +158,7 @@ function bookOf(kit: BarcodeKit, shop: DemoShop): BarcodeBook {
       const variant = `রং: ${colour}, মাপ: ${size}`;
       bangle.push({
         productId: BANGLE_ID,
-        name: "কাচের চুড়ি (ডজন)",
+        name: "কাচের চুড়ি (ডজন)",
         sku: `CHURI-${bangle.length + 1}`,
         image: null,
         variant,
@@ -171,7 +171,7 @@ function bookOf(kit: BarcodeKit, shop: DemoShop): BarcodeBook {
   products.push({
     product: null,
     id: BANGLE_ID,
-    name: "কাচের চুড়ি (ডজন)",
+    name: "কাচের চুড়ি (ডজন)",
     rows: bangle,
     category: null,
   });

@@ -44,18 +44,18 @@ const LANDING_PER_PAGE = 20;
 const MEDIA_FILES = "/uploads/media";
 
 export const ContentSectionsDemoTexts = {
-  stale: "তথ্য অন্য জায়গা থেকে বদলেছে। আবার খুলুন।",
+  stale: "তথ্য অন্য জায়গা থেকে বদলেছে। আবার খুলুন।",
   unknownFeature: "ফিচারটি আর নেই।",
   unknownMedia: "ছবিটি আর নেই।",
   inUse: "এই ছবি কোনো পণ্যে ব্যবহার হচ্ছে।",
   badTitle: "শিরোনাম দিন (সর্বোচ্চ ১২০ অক্ষর)।",
   badPicture: "ছবিটি JPG, PNG বা WebP হতে হবে, সর্বোচ্চ ৩ MB।",
-  badSetting: (key: string) => `${key} সঠিক নয়।`,
-  badDesign: "ডিজাইনের তথ্য সঠিক নয়।",
-  wrongPassword: "বর্তমান পাসওয়ার্ড মেলেনি।",
-  wrongCode: "যাচাই কোড মেলেনি বা মেয়াদ শেষ।",
+  badSetting: (key: string) => `${key} সঠিক নয়।`,
+  badDesign: "ডিজাইনের তথ্য সঠিক নয়।",
+  wrongPassword: "বর্তমান পাসওয়ার্ড মেলেনি।",
+  wrongCode: "যাচাই কোড মেলেনি বা মেয়াদ শেষ।",
   taken: "এই যোগাযোগের মাধ্যম আগেই যোগ করা আছে।",
-  badDestination: "ঠিকানাটি সঠিক নয়।",
+  badDestination: "ঠিকানাটি সঠিক নয়।",
 } as const;
 
 const TEXTS = ContentSectionsDemoTexts;
@@ -132,16 +132,16 @@ const SVG_IMAGE =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><image href="https://tracker.example/pixel.png" width="24" height="24"/></svg>';
 
 const FEATURE_SEED: readonly [string, string | null, string | null][] = [
-  ["সারা দেশে ডেলিভারি", "৬৪ জেলায় ৩ দিনে", TRUCK],
-  ["ক্যাশ অন ডেলিভারি", "হাতে পেয়ে টাকা দিন", CHECK],
+  ["সারা দেশে ডেলিভারি", "৬৪ জেলায় ৩ দিনে", TRUCK],
+  ["ক্যাশ অন ডেলিভারি", "হাতে পেয়ে টাকা দিন", CHECK],
   ["৭ দিনে ফেরত", "পছন্দ না হলে বদলে নিন", RETURN],
   ["নিরাপদ পেমেন্ট", "বিকাশ, নগদ ও কার্ড", SHIELD],
   ["হাতে বোনা", "কারিগরের নিজের হাতে", STAR],
   ["খাঁটি জামদানি", null, SVG_TEXT],
-  ["উৎসবের অফার", "সীমিত সময়ের জন্য", SVG_IMAGE],
+  ["উৎসবের অফার", "সীমিত সময়ের জন্য", SVG_IMAGE],
   ["সেরা মান", "প্রতিটি পণ্য যাচাই করা", "⭐"],
   ["২৪ ঘণ্টা সাপোর্ট", "ফোন ও WhatsApp-এ", null],
-  ["উপহারের মোড়ক", "বিনা খরচে", "🎁"],
+  ["উপহারের মোড়ক", "বিনা খরচে", "🎁"],
 ];
 
 function seedFeatures(): DemoFeatureRow[] {
@@ -159,7 +159,7 @@ function seedFeatures(): DemoFeatureRow[] {
   });
 }
 
-const ALTS = ["লাল জামদানি", "নীল তাঁতের শাড়ি", null, "নকশিকাঁথা", "মাটির গয়না", "", "পাটের ব্যাগ"];
+const ALTS = ["লাল জামদানি", "নীল তাঁতের শাড়ি", null, "নকশিকাঁথা", "মাটির গয়না", "", "পাটের ব্যাগ"];
 
 function seedMedia(state: DemoState, shop: DemoShop, now: () => number): DemoMedia[] {
   const products = shopCatalogue(state, shop, now);
@@ -625,7 +625,7 @@ function appSave(kit: DemoKit, request: DemoRequest): DemoReply {
 
 // ---- landing pages
 
-const LANDING_TITLES = ["ঈদ কালেকশন", "", "শীতের অফার", "বিয়ের শাড়ি", "", "পহেলা বৈশাখ"];
+const LANDING_TITLES = ["ঈদ কালেকশন", "", "শীতের অফার", "বিয়ের শাড়ি", "", "পহেলা বৈশাখ"];
 const LANDING_SLUGS = [
   "eid-collection",
   "summer-sale",

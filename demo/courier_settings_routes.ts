@@ -20,9 +20,9 @@ import type { DemoShop } from "./state.ts";
  */
 
 export const CourierSettingsDemoTexts = {
-  stale: "Courier settings অন্য জায়গা থেকে বদলেছে। নতুন করে খুলে আবার চেষ্টা করুন।",
-  webhookToken: "Steadfast webhook token কমপক্ষে ৩২ অক্ষরের প্রয়োজন।",
-  badForm: "Courier settings-এর ফর্ম সম্পূর্ণ নয়।",
+  stale: "Courier settings অন্য জায়গা থেকে বদলেছে। নতুন করে খুলে আবার চেষ্টা করুন।",
+  webhookToken: "Steadfast webhook token কমপক্ষে ৩২ অক্ষরের প্রয়োজন।",
+  badForm: "Courier settings-এর ফর্ম সম্পূর্ণ নয়।",
   tooLong: (max: number) => `সর্বোচ্চ ${max} অক্ষর রাখা যাবে।`,
 } as const;
 
@@ -54,13 +54,13 @@ const FIELD_LABELS: Readonly<Record<string, string>> = {
 };
 
 const FIELD_HELPS: Readonly<Record<string, string>> = {
-  courier_default: "নতুন অর্ডার বুক করার সময় এই courier আগে বাছাই থাকবে।",
-  courier_sync_enabled: "প্রতি ঘণ্টায় বুক করা পার্সেলের অবস্থা courier থেকে মিলিয়ে নেয়।",
-  steadfast_fraud_check_enabled: "ক্রেতার ফোন নম্বরে আগের ফেরত ও বাতিলের হার দেখায়।",
-  fog_bdcourier_enabled: "সব courier মিলিয়ে ক্রেতার ডেলিভারি ইতিহাস যাচাই করে।",
+  courier_default: "নতুন অর্ডার বুক করার সময় এই courier আগে বাছাই থাকবে।",
+  courier_sync_enabled: "প্রতি ঘণ্টায় বুক করা পার্সেলের অবস্থা courier থেকে মিলিয়ে নেয়।",
+  steadfast_fraud_check_enabled: "ক্রেতার ফোন নম্বরে আগের ফেরত ও বাতিলের হার দেখায়।",
+  fog_bdcourier_enabled: "সব courier মিলিয়ে ক্রেতার ডেলিভারি ইতিহাস যাচাই করে।",
 };
 
-const SECRET_HELP = "Server-এ গোপন থাকে; এখানে কখনো দেখানো হয় না।";
+const SECRET_HELP = "Server-এ গোপন থাকে; এখানে কখনো দেখানো হয় না।";
 
 interface CourierData {
   readonly values: Map<string, string | boolean>;

@@ -16,8 +16,8 @@ const HOST = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
 const ORDER = ["ownership", "routing", "tls", "ready"] as const;
 type Status = (typeof ORDER)[number];
 const MESSAGES: Record<Status, string> = {
-  ownership: "TXT রেকর্ড এখনও পাওয়া যায়নি। DNS প্যানেলে রেকর্ডটি দিন।",
-  routing: "মালিকানা যাচাই হয়েছে। A রেকর্ড বা Nameserver এখনও দোকানের দিকে আসেনি।",
+  ownership: "TXT রেকর্ড এখনও পাওয়া যায়নি। DNS প্যানেলে রেকর্ডটি দিন।",
+  routing: "মালিকানা যাচাই হয়েছে। A রেকর্ড বা Nameserver এখনও দোকানের দিকে আসেনি।",
   tls: "DNS ঠিক আছে। SSL সার্টিফিকেট তৈরি হচ্ছে।",
   ready: "",
 };
@@ -208,7 +208,7 @@ export class DomainDesk {
     const reconnect = domains.disconnected.indexOf(hostname);
     if (reconnect < 0) {
       if (domains.domains.length + domains.disconnected.length >= MAX) {
-        refuse({ hostname: ["সর্বোচ্চ ৩টি Domain যুক্ত করা যায়।"] });
+        refuse({ hostname: ["সর্বোচ্চ ৩টি Domain যুক্ত করা যায়।"] });
       }
       if (domains.nameserverOnly && body.get("confirm_new_domain") !== true) {
         refuse({ confirm_new_domain: ["নতুন ডোমেইন নিশ্চিত করুন।"] });

@@ -23,16 +23,16 @@ export const EMAIL_FAMILY = "email-templates";
 const MODULE = "email_templates";
 
 export const EmailDemoTexts = {
-  stale: "এই template অন্য জায়গা থেকে বদলেছে। পাতাটি আবার দেখে চেষ্টা করুন।",
+  stale: "এই template অন্য জায়গা থেকে বদলেছে। পাতাটি আবার দেখে চেষ্টা করুন।",
   subject: "Email subject খালি রাখা যাবে না।",
   notReady: "Email template পরিবর্তন এখন চালু নেই।",
-  saved: "Template সংরক্ষিত হয়েছে।",
+  saved: "Template সংরক্ষিত হয়েছে।",
   reset: "Template default design-এ ফিরেছে।",
-  tested: "নমুনা email পাঠানো হয়েছে।",
-  logged: "নমুনা email mail log-এ লেখা হয়েছে।",
-  unknown: "Mail server উত্তর দেয়নি। Inbox ও mail history দেখে নিশ্চিত করুন।",
-  resolvedSent: "আপনার যাচাই অনুযায়ী নমুনা email পাঠানো হয়েছে বলে রাখা হলো।",
-  resolvedNotSent: "আপনার যাচাই অনুযায়ী নমুনা email যায়নি বলে রাখা হলো।",
+  tested: "নমুনা email পাঠানো হয়েছে।",
+  logged: "নমুনা email mail log-এ লেখা হয়েছে।",
+  unknown: "Mail server উত্তর দেয়নি। Inbox ও mail history দেখে নিশ্চিত করুন।",
+  resolvedSent: "আপনার যাচাই অনুযায়ী নমুনা email পাঠানো হয়েছে বলে রাখা হলো।",
+  resolvedNotSent: "আপনার যাচাই অনুযায়ী নমুনা email যায়নি বলে রাখা হলো।",
   form: "Email template-এর তথ্য ঠিক করুন।",
 } as const;
 const T = EmailDemoTexts;
@@ -58,9 +58,9 @@ const TEXT_FIELDS = [
 ];
 
 const META: Record<string, readonly [string, string, string]> = {
-  order_placed: ["অর্ডার পেয়েছি (Order Placed)", "Customer", "অর্ডার দেওয়ার সাথে সাথে ক্রেতার কাছে যায়।"],
-  order_verified: ["অর্ডার নিশ্চিত (Order Verified)", "Customer", "অর্ডার যাচাই হলে ক্রেতাকে জানায়।"],
-  admin_new_order: ["নতুন অর্ডার alert (Admin)", "Admin", "নতুন অর্ডারে দোকানের admin-দের কাছে যায়।"],
+  order_placed: ["অর্ডার পেয়েছি (Order Placed)", "Customer", "অর্ডার দেওয়ার সাথে সাথে ক্রেতার কাছে যায়।"],
+  order_verified: ["অর্ডার নিশ্চিত (Order Verified)", "Customer", "অর্ডার যাচাই হলে ক্রেতাকে জানায়।"],
+  admin_new_order: ["নতুন অর্ডার alert (Admin)", "Admin", "নতুন অর্ডারে দোকানের admin-দের কাছে যায়।"],
   otp: ["OTP / Login code", "Security", "লগইন বা checkout-এর এককালীন কোড।"],
   password_reset: ["Password reset", "Security", "Password ভুলে গেলে নতুন password-এর কোড।"],
   contact_message: ["Contact message", "Admin", "Website-এর contact form থেকে আসা বার্তা।"],
@@ -69,18 +69,18 @@ const META: Record<string, readonly [string, string, string]> = {
 function defaultForm(key: string, shop: DemoShop): JsonObject {
   const designs: Record<string, Record<string, string>> = {
     order_placed: {
-      subject: "আপনার অর্ডার {order_number} আমরা পেয়েছি",
-      heading: "ধন্যবাদ! অর্ডারটি পেয়েছি",
-      greeting: "প্রিয় {customer_name},",
-      body: "<p>{site_name}-এ কেনাকাটার জন্য ধন্যবাদ। আপনার অর্ডার <strong>{order_number}</strong> গ্রহণ করা হয়েছে।</p>\n<p>We will call you shortly to confirm the delivery.</p>",
+      subject: "আপনার অর্ডার {order_number} আমরা পেয়েছি",
+      heading: "ধন্যবাদ! অর্ডারটি পেয়েছি",
+      greeting: "প্রিয় {customer_name},",
+      body: "<p>{site_name}-এ কেনাকাটার জন্য ধন্যবাদ। আপনার অর্ডার <strong>{order_number}</strong> গ্রহণ করা হয়েছে।</p>\n<p>We will call you shortly to confirm the delivery.</p>",
       button_text: "অর্ডার দেখুন",
       button_url: "{order_url}",
     },
     order_verified: {
-      subject: "অর্ডার {order_number} নিশ্চিত হয়েছে",
+      subject: "অর্ডার {order_number} নিশ্চিত হয়েছে",
       heading: "আপনার অর্ডার নিশ্চিত",
-      greeting: "প্রিয় {customer_name},",
-      body: "<p>আপনার অর্ডার যাচাই করা হয়েছে এবং প্যাকিং শুরু হয়েছে।</p>\n<p>Your parcel will reach {city} within 2–3 days.</p>",
+      greeting: "প্রিয় {customer_name},",
+      body: "<p>আপনার অর্ডার যাচাই করা হয়েছে এবং প্যাকিং শুরু হয়েছে।</p>\n<p>Your parcel will reach {city} within 2–3 days.</p>",
       button_text: "Order track করুন",
       button_url: "{order_url}",
     },
@@ -88,7 +88,7 @@ function defaultForm(key: string, shop: DemoShop): JsonObject {
       subject: "নতুন অর্ডার {order_number} · {order_total}",
       heading: "নতুন অর্ডার এসেছে",
       greeting: "",
-      body: "<p>{customer_name} ({customer_phone}) একটি নতুন অর্ডার দিয়েছেন।</p>\n<p>Please review it in the admin panel.</p>",
+      body: "<p>{customer_name} ({customer_phone}) একটি নতুন অর্ডার দিয়েছেন।</p>\n<p>Please review it in the admin panel.</p>",
       button_text: "Admin panel-এ দেখুন",
       button_url: "{admin_order_url}",
     },
@@ -103,8 +103,8 @@ function defaultForm(key: string, shop: DemoShop): JsonObject {
     password_reset: {
       subject: "Password reset কোড",
       heading: "Password নতুন করে দিন",
-      greeting: "প্রিয় {customer_name},",
-      body: "<p>আপনার account-এর password বদলের অনুরোধ পেয়েছি। If this was not you, ignore this e-mail.</p>",
+      greeting: "প্রিয় {customer_name},",
+      body: "<p>আপনার account-এর password বদলের অনুরোধ পেয়েছি। If this was not you, ignore this e-mail.</p>",
       button_text: "",
       button_url: "",
     },
@@ -143,15 +143,15 @@ const SAMPLES: readonly [string, string][] = [
   ["{order_total}", "৳1,810"],
   ["{subtotal}", "৳1,750"],
   ["{shipping_cost}", "৳60"],
-  ["{shipping_address}", "বাড়ি ১২, রোড ৫, ধানমন্ডি"],
+  ["{shipping_address}", "বাড়ি ১২, রোড ৫, ধানমন্ডি"],
   ["{city}", "ঢাকা"],
   ["{payment_method}", "Cash on Delivery"],
   ["{order_url}", "https://rupkotha.example/orders/10025"],
   ["{admin_order_url}", "https://rupkotha.example/admin/orders/10025"],
   ["{otp_code}", "482913"],
   ["{otp_minutes}", "10"],
-  ["{message_subject}", "শাড়ির রং নিয়ে প্রশ্ন"],
-  ["{message_body}", "জামদানি শাড়িটি কি নীল রঙে পাওয়া যাবে?"],
+  ["{message_subject}", "শাড়ির রং নিয়ে প্রশ্ন"],
+  ["{message_body}", "জামদানি শাড়িটি কি নীল রঙে পাওয়া যাবে?"],
   ["{year}", "2026"],
   ["{reset_url}", "https://rupkotha.example/reset"],
   ["{order_date}", "২৮ ডিসেম্বর ২০২৬"],
@@ -206,7 +206,7 @@ export function changeEmailElsewhere(
   shop: DemoShop,
   key = "order_placed",
 ): void {
-  shopEmail(kit.state, shop).forms.get(key)!.set("heading", "অন্য জায়গা থেকে বদলানো");
+  shopEmail(kit.state, shop).forms.get(key)!.set("heading", "অন্য জায়গা থেকে বদলানো");
   kit.ledger.touch(EMAIL_FAMILY, revisionKey(shop, key));
 }
 

@@ -21,18 +21,18 @@ export const FLASH_SALE_DEMO_PATH = "/admin/flash-sale/native";
 export const FLASH_SALE_FAMILY = "flash-sale";
 
 export const FlashSaleDemoTexts = {
-  stale: "Flash Sale অন্য জায়গা থেকে বদলেছে। পাতাটি আবার দেখে চেষ্টা করুন।",
-  unpublished: "শুধু প্রকাশিত পণ্য Flash Sale-এ যোগ করা যায়।",
+  stale: "Flash Sale অন্য জায়গা থেকে বদলেছে। পাতাটি আবার দেখে চেষ্টা করুন।",
+  unpublished: "শুধু প্রকাশিত পণ্য Flash Sale-এ যোগ করা যায়।",
   already: "পণ্যটি আগে থেকেই Flash Sale-এ আছে।",
   notInSale: "পণ্যটি এখন Flash Sale-এ নেই।",
   notReady: "Flash Sale পরিবর্তন এখন চালু নেই।",
-  badTime: "শেষের সময় সঠিক নয়।",
-  badAction: "Flash Sale-এর কাজটি সঠিক নয়।",
-  added: "পণ্যটি Flash Sale-এ যোগ হয়েছে।",
-  removed: "পণ্যটি Flash Sale থেকে সরানো হয়েছে।",
-  timeSaved: "Flash Sale-এর শেষের সময় রাখা হয়েছে।",
-  timeCleared: "Flash Sale-এর শেষের সময় সরানো হয়েছে।",
-  notApplied: "Flash Sale পরিবর্তনটি প্রয়োগ হয়নি—আগে সর্বশেষ তথ্য দেখুন।",
+  badTime: "শেষের সময় সঠিক নয়।",
+  badAction: "Flash Sale-এর কাজটি সঠিক নয়।",
+  added: "পণ্যটি Flash Sale-এ যোগ হয়েছে।",
+  removed: "পণ্যটি Flash Sale থেকে সরানো হয়েছে।",
+  timeSaved: "Flash Sale-এর শেষের সময় রাখা হয়েছে।",
+  timeCleared: "Flash Sale-এর শেষের সময় সরানো হয়েছে।",
+  notApplied: "Flash Sale পরিবর্তনটি প্রয়োগ হয়নি—আগে সর্বশেষ তথ্য দেখুন।",
 } as const;
 const T = FlashSaleDemoTexts;
 

@@ -44,13 +44,13 @@ function store(shop: DemoShop): Record<string, JsonInput> {
   const boutique = shop.label === "rupkotha";
   return {
     name: shop.name,
-    tagline: boutique ? "হাতে বোনা জামদানি, থ্রি-পিস আর গয়নার ঘরোয়া দোকান" : "",
+    tagline: boutique ? "হাতে বোনা জামদানি, থ্রি-পিস আর গয়নার ঘরোয়া দোকান" : "",
     phone: "01711-৪২০৬১৭",
     email: `hello@${shop.label}.example`,
-    address: "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা ১২০৫",
+    address: "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা ১২০৫",
     logo: DEMO_INVOICE_LOGO,
     currency: boutique ? "৳" : null,
-    footer_text: "ধন্যবাদ! পণ্য হাতে পেয়ে কোনো সমস্যা হলে ৭ দিনের মধ্যে জানান। বিনিময়যোগ্য, ফেরতযোগ্য নয়।",
+    footer_text: "ধন্যবাদ! পণ্য হাতে পেয়ে কোনো সমস্যা হলে ৭ দিনের মধ্যে জানান। বিনিময়যোগ্য, ফেরতযোগ্য নয়।",
   };
 }
 
@@ -84,7 +84,7 @@ export function addInvoiceRoutes(router: DemoRouter, kit: DemoKit): void {
       const order = orders.find((each) => each.id === id);
       return order ? [invoiceOrder(order, origin, boutique)] : [];
     });
-    if (found.length === 0) fail(404, "অর্ডার পাওয়া যায়নি।");
+    if (found.length === 0) fail(404, "অর্ডার পাওয়া যায়নি।");
     if (switches.missingOrder) found.pop();
     const other = kit.state.shops.find((each) => each.id !== shop.id);
     return json({

@@ -27,10 +27,10 @@ export const OFFERS_CLIP_PATH =
 export const OFFER_FAMILY = "smart-offers";
 
 export const OfferDemoTexts = {
-  stale: "Smart Offers অন্য জায়গা থেকে বদলেছে। পাতাটি আবার দেখে চেষ্টা করুন।",
+  stale: "Smart Offers অন্য জায়গা থেকে বদলেছে। পাতাটি আবার দেখে চেষ্টা করুন।",
   notReady: "Smart Offers পরিবর্তন এখন চালু নেই।",
-  wallet: "Reward Wallet এই server-এ এখনও চালু করা যায় না।",
-  safety: "সব সুবিধা মিলিয়ে Subtotal-এর ৫০%-এর বেশি দেওয়া যাবে না।",
+  wallet: "Reward Wallet এই server-এ এখনও চালু করা যায় না।",
+  safety: "সব সুবিধা মিলিয়ে Subtotal-এর ৫০%-এর বেশি দেওয়া যাবে না।",
   config: "Offer-এর তথ্য ঠিক করুন।",
 } as const;
 
@@ -76,8 +76,8 @@ function seedConfig(): JsonObject {
     [
       "tiers",
       [
-        { minimum: "1500", amount: "100", label: "১৫০০ টাকায় ১০০ ছাড়" },
-        { minimum: "3000", amount: "250", label: "৩০০০ টাকায় ২৫০ ছাড়" },
+        { minimum: "1500", amount: "100", label: "১৫০০ টাকায় ১০০ ছাড়" },
+        { minimum: "3000", amount: "250", label: "৩০০০ টাকায় ২৫০ ছাড়" },
       ],
     ],
     ["suggested_coupon_codes", ["EID25"]],
@@ -188,14 +188,14 @@ export function addOfferRoutes(router: DemoRouter, kit: DemoKit): void {
       offer_voice: [
         {
           key: "smart_offer_inside_dhaka",
-          text: "ঢাকার ভেতরে দুই হাজার টাকার বেশি কেনাকাটায় ডেলিভারি ফ্রি।",
+          text: "ঢাকার ভেতরে দুই হাজার টাকার বেশি কেনাকাটায় ডেলিভারি ফ্রি।",
           speech_text: null,
           ready: true,
           url: OFFERS_CLIP_PATH,
         },
         {
           key: "smart_offer_outside_dhaka",
-          text: "ঢাকার বাইরে সাড়ে তিন হাজার টাকার বেশি কেনাকাটায় ডেলিভারি ফ্রি।",
+          text: "ঢাকার বাইরে সাড়ে তিন হাজার টাকার বেশি কেনাকাটায় ডেলিভারি ফ্রি।",
           speech_text: null,
           ready: false,
           url: null,

@@ -24,12 +24,12 @@ export const POPUP_FAMILY = "popup";
 export const POPUP_BODY_BYTES = 8_388_608 + 65_536;
 
 export const PopupDemoTexts = {
-  stale: "Popup settings অন্য জায়গা থেকে বদলেছে। পাতাটি আবার দেখে চেষ্টা করুন।",
-  link: "Button link /shop বা https:// দিয়ে শুরু করুন।",
+  stale: "Popup settings অন্য জায়গা থেকে বদলেছে। পাতাটি আবার দেখে চেষ্টা করুন।",
+  link: "Button link /shop বা https:// দিয়ে শুরু করুন।",
   refused: "এই দোকানে এখন Popup বদলানো যাচ্ছে না। পরে আবার চেষ্টা করুন।",
-  image: "Banner ছবিটি JPG, PNG, WebP বা GIF নয়।",
+  image: "Banner ছবিটি JPG, PNG, WebP বা GIF নয়।",
   notReady: "Popup settings এখন Save করা যাবে না।",
-  saved: "Popup settings সংরক্ষিত হয়েছে।",
+  saved: "Popup settings সংরক্ষিত হয়েছে।",
 } as const;
 const T = PopupDemoTexts;
 
@@ -50,8 +50,8 @@ const pictures = new WeakMap<DemoState, Map<string, { bytes: Uint8Array; type: s
 function seedForm(): JsonObject {
   const form = new JsonObject();
   form.set("popup_enabled", true);
-  form.set("popup_title", "ঈদ উৎসবে ১৫% ছাড়!");
-  form.set("popup_text", "শাড়ি, পাঞ্জাবি ও গয়নায় ঈদের বিশেষ ছাড়। অফার চলবে চাঁদরাত পর্যন্ত।");
+  form.set("popup_title", "ঈদ উৎসবে ১৫% ছাড়!");
+  form.set("popup_text", "শাড়ি, পাঞ্জাবি ও গয়নায় ঈদের বিশেষ ছাড়। অফার চলবে চাঁদরাত পর্যন্ত।");
   form.set("popup_link", "/shop");
   form.set("popup_btn_label", "অফারটি নিন");
   form.set("popup_delay_seconds", new JsonNumber("5"));

@@ -32,11 +32,11 @@ const NOT_SOLD = {
 export const PosDemoTexts = {
   price: "দাম বদলেছে। বর্তমান দাম এনে আবার চেষ্টা করুন।",
   stock: "Stock-এ এত পণ্য নেই।",
-  tendered: "দেওয়া টাকা মোট দামের চেয়ে কম।",
+  tendered: "দেওয়া টাকা মোট দামের চেয়ে কম।",
   product: "পণ্যটি আর বিক্রির জন্য নেই।",
   closed: "এই দোকানে এখন POS বিক্রি বন্ধ।",
   permission: "POS বিক্রির অনুমতি নেই।",
-  invalid: "বিক্রির তথ্য সঠিক নয়।",
+  invalid: "বিক্রির তথ্য সঠিক নয়।",
 } as const;
 
 /** A sale reply the app must refuse, forged on every post, receipt and resolve while set. */
@@ -458,7 +458,7 @@ function rememberPosSale(state: DemoState, order: number, method: string, tender
   sales.set(order, { method, tendered });
 }
 
-const BIG_NAMES = ["জামদানি শাড়ি", "নকশিকাঁথা", "পাটের ব্যাগ", "মাটির টব", "হাতপাখা"];
+const BIG_NAMES = ["জামদানি শাড়ি", "নকশিকাঁথা", "পাটের ব্যাগ", "মাটির টব", "হাতপাখা"];
 
 /**
  * Earlier counter sales kept only for their receipts (the Orders tab does not list them): one
@@ -494,7 +494,7 @@ function historyLines(base: number, count: number): DemoOrder["lines"] {
       base,
       at,
       `${BIG_NAMES[at % BIG_NAMES.length]} ${at + 1}`,
-      at % 2 === 0 ? "লাল / বড়" : "",
+      at % 2 === 0 ? "লাল / বড়" : "",
       `RK-${String(at + 1).padStart(3, "0")}`,
       15_050 + at * 25,
     ),
@@ -516,7 +516,7 @@ function historyOrders(shop: DemoShop, now: number): DemoOrder[] {
       orderSource: "pos",
     }) as unknown as DemoOrder;
   return [
-    order(base + 1, `POS-${base + 1}`, "সাবরিনা ইয়াসমিন", historyLines(base, 100)),
+    order(base + 1, `POS-${base + 1}`, "সাবরিনা ইয়াসমিন", historyLines(base, 100)),
     order(base + 2, `POS-${base + 2}`, "", [line(0, "মাটির টব", "", "", 35_000)]),
   ];
 }
@@ -539,7 +539,7 @@ function addPosReceiptRoute(router: DemoRouter, kit: DemoKit): void {
     const order = [...shopOrders(kit.state, shop, kit.now), ...historyOrders(shop, now)].find(
       (one) => one.id === asked && one.orderSource === "pos",
     );
-    if (!Number.isSafeInteger(asked) || order === undefined) fail(404, "Receipt পাওয়া যায়নি।");
+    if (!Number.isSafeInteger(asked) || order === undefined) fail(404, "Receipt পাওয়া যায়নি।");
     const forgery = receiptForgeries.get(kit.state)?.get(shop.id) ?? null;
     const count = receiptLines.get(kit.state)?.get(shop.id) ?? null;
     const lines = count === null ? order.lines : historyLines(order.id, count);

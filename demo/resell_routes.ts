@@ -116,7 +116,7 @@ function productRow(
     images: (product.gallery ?? []).map((url) => ({ url })),
     specifications: [
       { label: "ক্যাটাগরি", value: product.category },
-      { label: "পাঠানোর সময়", value: `${product.dispatchHours} ঘণ্টা` },
+      { label: "পাঠানোর সময়", value: `${product.dispatchHours} ঘণ্টা` },
     ],
     options: product.options.map((option) => optionRow(option, tab)),
     cost_paisa: main.costPaisa,
@@ -195,7 +195,7 @@ function heavyCatalogue(data: ResellDemoData): ResellDemoProduct[] {
       options: Array.from({ length: 1000 }, (_, k) => ({
         ...product.options[0]!,
         id: k === 0 ? product.id : `${product.id}${String(k).padStart(4, "0")}`,
-        label: `নকশা ${k + 1} · রং ${(k % 12) + 1} · মাপ ${(k % 5) + 1} · হাতে বোনা জমিনে দেশি সুতির কাজ, নরম পাড় ও আঁচলে ফুলের নকশা`,
+        label: `নকশা ${k + 1} · রং ${(k % 12) + 1} · মাপ ${(k % 5) + 1} · হাতে বোনা জমিনে দেশি সুতির কাজ, নরম পাড় ও আঁচলে ফুলের নকশা`,
         sku: `QZ-${product.id}-${k}`,
       })),
     }));
@@ -351,7 +351,7 @@ export function addResellRoutes(router: DemoRouter, kit: DemoKit): void {
     const all = data();
     const shop = all.shops.find((each) => each.id === q.get("shop_id"));
     if (q.get("native_app") !== "1" || page === null || !shop) fail(422, "The shop is invalid.");
-    if (shop.supplierStatus !== "approved") fail(403, "এই দোকান Supplier হিসেবে অনুমোদিত নয়।");
+    if (shop.supplierStatus !== "approved") fail(403, "এই দোকান Supplier হিসেবে অনুমোদিত নয়।");
     const search = (q.get("q") ?? "").trim();
     const found = shop.id === "11" ? all.source.filter((p) => p.name.includes(search)) : [];
     const lastPage = Math.max(1, Math.ceil(found.length / SOURCE_PER_PAGE));

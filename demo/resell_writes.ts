@@ -11,12 +11,12 @@ import {
 import { type DemoReply, type DemoRouter, fail, json } from "./router.ts";
 
 export const ResellDemoTexts = {
-  missing: "পণ্যটি আর পাওয়া যায়নি।",
-  imported: "পণ্যটি আগেই দোকানে যোগ হয়েছে।",
+  missing: "পণ্যটি আর পাওয়া যায়নি।",
+  imported: "পণ্যটি আগেই দোকানে যোগ হয়েছে।",
   stale: "তথ্য অন্য কোথাও বদলেছে। নতুন তথ্য দেখে আবার চেষ্টা করুন।",
-  orderMissing: "অর্ডারটি পাওয়া যায়নি।",
-  step: "এই ধাপ এখন নেওয়া যাবে না।",
-  wallet: "ওয়ালেটে যথেষ্ট টাকা নেই।",
+  orderMissing: "অর্ডারটি পাওয়া যায়নি।",
+  step: "এই ধাপ এখন নেওয়া যাবে না।",
+  wallet: "ওয়ালেটে যথেষ্ট টাকা নেই।",
   operation: "The operation is invalid.",
 } as const;
 
@@ -158,7 +158,7 @@ export function addResellWrites(
         source.allImported = true;
         return {
           import_id: importId,
-          message: operation === "import" ? "পণ্য দোকানে যোগ হয়েছে।" : "পণ্য দোকানে যোগ ও প্রকাশ হয়েছে।",
+          message: operation === "import" ? "পণ্য দোকানে যোগ হয়েছে।" : "পণ্য দোকানে যোগ ও প্রকাশ হয়েছে।",
         };
       }
       case "edit": {
@@ -168,12 +168,12 @@ export function addResellWrites(
         product.description = text(body.get("description"));
         product.salePaisa = sale;
         for (const option of product.options) option.salePaisa = sale;
-        return { import_id: product.importId!, message: "পণ্যের তথ্য বদলানো হয়েছে।" };
+        return { import_id: product.importId!, message: "পণ্যের তথ্য বদলানো হয়েছে।" };
       }
       case "publish": {
         const product = importOf();
         product.publication = null;
-        return { import_id: product.importId!, message: "পণ্য দোকানে প্রকাশ হয়েছে।" };
+        return { import_id: product.importId!, message: "পণ্য দোকানে প্রকাশ হয়েছে।" };
       }
       case "stock": {
         const option = all.supplier
@@ -184,7 +184,7 @@ export function addResellWrites(
         if (String(option.version) !== text(body.get("version"))) fail(409, T.stale);
         option.stock = Number(text(body.get("stock")));
         option.version += 1;
-        return { product_id: option.id, message: "স্টক বদলানো হয়েছে।" };
+        return { product_id: option.id, message: "স্টক বদলানো হয়েছে।" };
       }
       case "supplier": {
         const id = String(810 + all.supplier.length);
@@ -216,13 +216,13 @@ export function addResellWrites(
           createdRank: 0,
           allImported: false,
         });
-        return { product_id: id, message: "Supplier পণ্য যোগ হয়েছে।" };
+        return { product_id: id, message: "Supplier পণ্য যোগ হয়েছে।" };
       }
       case "image":
         uploads += 1;
         return {
           url: `${baseUrl}/resell/media/upload-${uploads}.png`,
-          message: "ছবি আপলোড হয়েছে।",
+          message: "ছবি আপলোড হয়েছে।",
         };
       case "apply": {
         const role = text(body.get("role")) === "reseller" ? "reseller" : "supplier";
@@ -238,7 +238,7 @@ export function addResellWrites(
         });
         if (role === "reseller") shop!.resellerStatus = "pending";
         else shop!.supplierStatus = "pending";
-        return { application_id: id, message: "আবেদন পাঠানো হয়েছে।" };
+        return { application_id: id, message: "আবেদন পাঠানো হয়েছে।" };
       }
       case "source": {
         const options = body.get("options");
@@ -266,18 +266,18 @@ export function addResellWrites(
         const first = 850 + all.supplier.length * 100;
         return {
           product_ids: Array.from({ length: count }, (_, k) => String(first + k)),
-          message: "Marketplace-এ স্টক দেওয়া হয়েছে।",
+          message: "Marketplace-এ স্টক দেওয়া হয়েছে।",
         };
       }
       case "source_retry":
-        return { stock_transferred: true, message: "স্টক পাঠানো হয়েছে।" };
+        return { stock_transferred: true, message: "স্টক পাঠানো হয়েছে।" };
       default: {
         const order = all.orders.find((o) => o.id === text(body.get("order_id")));
         if (!order) fail(409, T.orderMissing);
         if (order.revision !== text(body.get("native_revision"))) fail(409, T.stale);
         stepOrder(all, order, operation, body);
         order.revision = next(order.revision);
-        return { order_id: order.id, status: order.status, message: "অর্ডারের ধাপ নেওয়া হয়েছে।" };
+        return { order_id: order.id, status: order.status, message: "অর্ডারের ধাপ নেওয়া হয়েছে।" };
       }
     }
   };

@@ -11,7 +11,7 @@ export const ADDON_FAMILY = "addons";
 const PER_PAGE = 24;
 const DAY = 86_400_000;
 const STALE = "এই Add-on-এর দাম বা সুবিধা এর মধ্যে বদলেছে। তালিকা আবার খুলে দেখুন।";
-const PENDING_REFERENCE = "এই পেমেন্ট রেফারেন্সের একটি আবেদন যাচাইয়ের অপেক্ষায় আছে।";
+const PENDING_REFERENCE = "এই পেমেন্ট রেফারেন্সের একটি আবেদন যাচাইয়ের অপেক্ষায় আছে।";
 
 /** The platform's 22 features, as the catalogue labels them. */
 const FEATURE_CATALOG: Readonly<Record<string, string>> = {
@@ -19,7 +19,7 @@ const FEATURE_CATALOG: Readonly<Record<string, string>> = {
   orders: "অর্ডার",
   catalog: "ক্যাটালগ",
   customers: "গ্রাহক",
-  courier: "কুরিয়ার",
+  courier: "কুরিয়ার",
   analytics: "বিশ্লেষণ",
   marketing: "মার্কেটিং",
   landing_pages: "ল্যান্ডিং পেজ",
@@ -27,14 +27,14 @@ const FEATURE_CATALOG: Readonly<Record<string, string>> = {
   theme: "থিম",
   integrations: "ইন্টিগ্রেশন",
   messages: "বার্তা",
-  media: "মিডিয়া",
+  media: "মিডিয়া",
   fraud_guard: "প্রতারণা সুরক্ষা",
   staff: "কর্মী",
   erp: "ERP হিসাব",
   custom_domain: "নিজস্ব ডোমেইন",
   ai: "AI সহকারী",
   theme_studio: "থিম স্টুডিও",
-  ai_control: "AI নিয়ন্ত্রণ",
+  ai_control: "AI নিয়ন্ত্রণ",
   vip_support: "VIP সাপোর্ট",
   turbo_server: "টার্বো সার্ভার",
 };
@@ -94,12 +94,12 @@ export class AddonDesk {
         id: String(400 + index),
         code: `${code}-${months}m${index >= NAMES.length ? `-${index}` : ""}`,
         name: `${name} · ${months} মাস`,
-        description: `${name} সুবিধা ${months} মাসের জন্য চালু হয়। দোকানের subscription বাড়ায় না।`,
+        description: `${name} সুবিধা ${months} মাসের জন্য চালু হয়। দোকানের subscription বাড়ায় না।`,
         pricePaisa: 49_900 * months + (index % 3) * 50,
         days: months * 30,
         features: [feature, ...(index % 4 === 0 ? ["analytics"] : [])],
         available: !unavailable,
-        reason: unavailable ? "এই মুহূর্তে নতুন আবেদন নেওয়া হচ্ছে না। পরে আবার দেখুন।" : "",
+        reason: unavailable ? "এই মুহূর্তে নতুন আবেদন নেওয়া হচ্ছে না। পরে আবার দেখুন।" : "",
       });
     }
   }
@@ -217,7 +217,7 @@ export class AddonDesk {
   /** A purchase: the offer's revision and availability, one pending invoice per reference. */
   purchase(shop: DemoShop, body: JsonObject, session: { accountId: string; csrfToken: string }) {
     const offer = this.offers.find((entry) => entry.id === body.get("addon_id"));
-    if (!offer) refuse({ addon_id: ["এই Add-on পাওয়া যায়নি।"] });
+    if (!offer) refuse({ addon_id: ["এই Add-on পাওয়া যায়নি।"] });
     if (body.get("revision") !== this.revision(offer)) fail(409, STALE);
     if (!offer.available) refuse({ addon_id: [offer.reason] });
     if (body.get("confirm") !== true) refuse({ confirm: ["আবেদনটি নিশ্চিত করুন।"] });

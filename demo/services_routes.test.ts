@@ -14,7 +14,7 @@ const FORM = {
   business_name: "রূপকথা বুটিক",
   contact_name: "রাশেদা আক্তার",
   contact_phone: "+8801711000000",
-  business_address: "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা",
+  business_address: "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা",
   note: "",
 };
 const form = () => decodeJson(JSON.stringify(FORM));
@@ -132,7 +132,7 @@ describe("Secure Pay on the demo back end", () => {
     const command = page.command("apply", form());
     await suite.refusedBeforeSending(
       repo.submit(page, "revise", command),
-      "Secure Pay-এর মূল সক্রিয় আবেদন মেলেনি।",
+      "Secure Pay-এর মূল সক্রিয় আবেদন মেলেনি।",
     );
   });
 });

@@ -220,13 +220,13 @@ export class SecurePayDesk {
       state.shop("nodir-dhara").id,
       application(
         "rejected",
-        "ঠিকানায় থানা ও জেলার নাম নেই। সম্পূর্ণ ঠিকানা দিয়ে আবার আবেদন করুন।",
+        "ঠিকানায় থানা ও জেলার নাম নেই। সম্পূর্ণ ঠিকানা দিয়ে আবার আবেদন করুন।",
         history("applied", "rejected"),
         {
           business_name: "নদীর ধারা হস্তশিল্প",
           contact_name: "রাশেদা আক্তার",
           contact_phone: "01711000000",
-          business_address: "নদীর পাড়, কুষ্টিয়া",
+          business_address: "নদীর পাড়, কুষ্টিয়া",
           note: null,
         },
       ),
@@ -237,7 +237,7 @@ export class SecurePayDesk {
         business_name: "সোনার বাংলা বাজার",
         contact_name: "রাশেদা আক্তার",
         contact_phone: "+8801811000000",
-        business_address: "৪২ স্টেশন রোড, বগুড়া",
+        business_address: "৪২ স্টেশন রোড, বগুড়া",
         note: "পাইকারি ও খুচরা দুটোই বিক্রি করি।",
       }),
     );

@@ -29,15 +29,15 @@ export const TRACKING_CONFIG_PATH = "/admin/tracking/native-config";
 export const SETTINGS_FAMILY = "settings";
 
 export const SettingsDemoTexts = {
-  stale: "এই Settings অন্য জায়গা থেকে বদলেছে। সর্বশেষ তথ্য দেখে আবার চেষ্টা করুন।",
-  notReady: "এই অংশের Save এখনও চালু হয়নি।",
-  unknownSection: "এই Settings অংশ পাওয়া যায়নি।",
+  stale: "এই Settings অন্য জায়গা থেকে বদলেছে। সর্বশেষ তথ্য দেখে আবার চেষ্টা করুন।",
+  notReady: "এই অংশের Save এখনও চালু হয়নি।",
+  unknownSection: "এই Settings অংশ পাওয়া যায়নি।",
   tooLong: (max: number) => `সর্বোচ্চ ${max} অক্ষর রাখা যাবে।`,
-  badChoice: "দেওয়া option-গুলোর একটি বেছে নিন।",
+  badChoice: "দেওয়া option-গুলোর একটি বেছে নিন।",
   badNumber: "সঠিক সংখ্যা দিন।",
   badColour: "#RRGGBB রং দিন।",
-  fixed: "এই নিয়ম বদলানো যাবে না।",
-  badForm: "Settings-এর ফর্ম সম্পূর্ণ নয়।",
+  fixed: "এই নিয়ম বদলানো যাবে না।",
+  badForm: "Settings-এর ফর্ম সম্পূর্ণ নয়।",
 } as const;
 
 const TITLES: Readonly<Record<string, string>> = {
@@ -79,7 +79,7 @@ const LABELS: Readonly<Record<string, string>> = {
   default_meta_description: "Meta description",
   default_meta_keywords: "Meta keywords",
   terms_content: "শর্তাবলি",
-  privacy_content: "গোপনীয়তা নীতি",
+  privacy_content: "গোপনীয়তা নীতি",
   refund_content: "রিফান্ড নীতি",
   tracking_gtm_id: "Google Tag Manager ID",
   tracking_ga4_id: "Google Analytics 4 ID",
@@ -113,7 +113,7 @@ const LABELS: Readonly<Record<string, string>> = {
   mail_notify_customer_order_verified: "অর্ডার যাচাই হলে গ্রাহককে মেইল",
   mail_notify_admin_new_order: "নতুন অর্ডারে Admin-কে মেইল",
   otp_enabled: "OTP মেইল",
-  mail_notify_password_reset: "পাসওয়ার্ড রিসেট মেইল",
+  mail_notify_password_reset: "পাসওয়ার্ড রিসেট মেইল",
   mail_notify_contact_message: "যোগাযোগ বার্তার মেইল",
   mail_admin_order_recipients: "Admin recipient",
   mail_mailer: "Mailer",
@@ -162,7 +162,7 @@ const CHOICE_LABELS: Readonly<Record<string, string>> = {
   required: "বাধ্যতামূলক",
   disabled: "বন্ধ",
   light: "হালকা",
-  dark: "গাঢ়",
+  dark: "গাঢ়",
 };
 
 const MULTILINE_TEXT = new Set([
@@ -185,7 +185,7 @@ const FIRST_VALUES: Readonly<Record<string, string | boolean>> = {
   fraud_order_time_limit_minutes: "30",
   default_meta_title: "অনলাইন শপ",
   terms_content: "<p>অর্ডার নিশ্চিত হলে ৩ দিনের মধ্যে ডেলিভারি।</p>",
-  privacy_content: "<p>আপনার তথ্য গোপন রাখা হয়।</p>",
+  privacy_content: "<p>আপনার তথ্য গোপন রাখা হয়।</p>",
   refund_content: "<p>৭ দিনের মধ্যে ফেরত।</p>",
   tracking_gtm_id: "GTM-5XK2Q9",
   tracking_meta_pixel_id: "104829301938",
@@ -331,7 +331,7 @@ function fieldsOf(section: string, data: SectionData): JsonInput[] {
       kind,
       max: maxOf(key),
       label: LABELS[key] ?? key,
-      help: kind === "secret" ? "Server-এ গোপন থাকে; এখানে কখনো দেখানো হয় না।" : "",
+      help: kind === "secret" ? "Server-এ গোপন থাকে; এখানে কখনো দেখানো হয় না।" : "",
       options: (SETTINGS_CHOICES.get(key) ?? []).map((value) => ({
         value,
         label: CHOICE_LABELS[value] ?? value,
@@ -560,25 +560,25 @@ const OPERATIONS: Readonly<Record<string, readonly string[]>> = {
 };
 
 export const IntegrationDemoTexts = {
-  badRequest: "Integration request সম্পূর্ণ নয়।",
+  badRequest: "Integration request সম্পূর্ণ নয়।",
   testEmail: "একটি সঠিক test email দিন।",
   botToken: "Bot token দিন অথবা আগে Save করুন।",
   pixel: "Pixel ID ও CAPI token দিন।",
-  notFound: "এই request পাওয়া যায়নি।",
+  notFound: "এই request পাওয়া যায়নি।",
   decision: "এই সিদ্ধান্ত এই request-এ চলে না।",
   notOpen: "এই request-এর ফল আগেই নিশ্চিত।",
-  mailSent: (to: string) => `Sample mail পাঠানো হয়েছে: ${to}`,
-  alertSent: (to: string) => `Sample Admin alert পাঠানো হয়েছে: ${to}`,
+  mailSent: (to: string) => `Sample mail পাঠানো হয়েছে: ${to}`,
+  alertSent: (to: string) => `Sample Admin alert পাঠানো হয়েছে: ${to}`,
   mailFailed: "SMTP server সংযোগ গ্রহণ করেনি। Host, port ও username দেখুন।",
-  metaSent: "Meta Test PageView গৃহীত হয়েছে। Events Manager-এর Test Events-এ দেখুন।",
+  metaSent: "Meta Test PageView গৃহীত হয়েছে। Events Manager-এর Test Events-এ দেখুন।",
   metaFailed: "Meta token গ্রহণ করেনি। Token ও Pixel ID দেখুন।",
-  telegramSent: "Sample Telegram message পাঠানো হয়েছে।",
+  telegramSent: "Sample Telegram message পাঠানো হয়েছে।",
   telegramFailed: "Telegram bot এই chat-এ লিখতে পারেনি।",
-  detected: (n: number) => `${n}টি সাম্প্রতিক Chat পাওয়া গেছে।`,
+  detected: (n: number) => `${n}টি সাম্প্রতিক Chat পাওয়া গেছে।`,
   working: "Provider-এর উত্তর আসছে। একটু পরে ফল যাচাই করুন।",
-  unknown: "Provider-এর নিশ্চিত উত্তর পাওয়া যায়নি। নিজে যাচাই করে জানান।",
+  unknown: "Provider-এর নিশ্চিত উত্তর পাওয়া যায়নি। নিজে যাচাই করে জানান।",
   resolved: (sent: boolean) =>
-    `আপনার যাচাই audit হিসেবে রাখা হয়েছে: ${sent ? "পাঠানো হয়েছে" : "পাঠানো হয়নি"}।`,
+    `আপনার যাচাই audit হিসেবে রাখা হয়েছে: ${sent ? "পাঠানো হয়েছে" : "পাঠানো হয়নি"}।`,
 } as const;
 
 const IT = IntegrationDemoTexts;
@@ -627,7 +627,7 @@ const CHAT_TITLES = ["রূপকথা অর্ডার টিম", "", "ম
 function detectedChats(count: number): JsonInput[] {
   return Array.from({ length: Math.min(100, Math.max(0, count)) }, (_, i) => ({
     id: i === 0 ? "-1001234567890" : String(700_000_000 + i),
-    title: i < CHAT_TITLES.length ? CHAT_TITLES[i]! : `গ্রাহক সহায়তা ${i}`,
+    title: i < CHAT_TITLES.length ? CHAT_TITLES[i]! : `গ্রাহক সহায়তা ${i}`,
     type: i === 0 ? "supergroup" : "private",
     username: i === 2 || i === 1 ? "" : `rupkotha_${i}`,
   }));

@@ -21,13 +21,13 @@ const AMOUNT = /^\d{1,11}(?:\.\d{1,2})?$/;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 export const SettlementDemoTexts = {
-  usedReference: "এই reference দিয়ে আগেই settlement নেওয়া হয়েছে।",
+  usedReference: "এই reference দিয়ে আগেই settlement নেওয়া হয়েছে।",
   futureDay: "Settlement-এর তারিখ আজকের পরে হতে পারে না।",
-  badDate: "Settlement-এর তারিখ সঠিক নয়।",
+  badDate: "Settlement-এর তারিখ সঠিক নয়।",
   badAmount: "টাকার অঙ্ক 0.01 থেকে 99999999999, দুই ঘর দশমিক পর্যন্ত লিখুন।",
-  provider: "শুধু Steadfast settlement নেওয়া যায়।",
-  settle: "এই দোকানে settlement নেওয়ার অনুমতি নেই।",
-  notReady: "দোকানের ERP এখনও লেখার জন্য প্রস্তুত নয়।",
+  provider: "শুধু Steadfast settlement নেওয়া যায়।",
+  settle: "এই দোকানে settlement নেওয়ার অনুমতি নেই।",
+  notReady: "দোকানের ERP এখনও লেখার জন্য প্রস্তুত নয়।",
   note: "নোট সর্বোচ্চ 2000 অক্ষর।",
   reference: "Reference সর্বোচ্চ 120 অক্ষর।",
 } as const;
@@ -256,7 +256,7 @@ export function addSettlementRoutes(router: DemoRouter, kit: DemoKit): void {
       completed: true,
       ok: true,
       operation: "settlements",
-      message: "Settlement সংরক্ষিত হয়েছে।",
+      message: "Settlement সংরক্ষিত হয়েছে।",
     });
   }
 }

@@ -42,13 +42,13 @@ export const SPOTLIGHT_FAMILY = "spotlights";
 
 const Texts = {
   stale: "এই Spotlight অন্য কোথাও বদলেছে। আবার খুলে দেখুন।",
-  missing: "Spotlight পাওয়া যায়নি।",
-  product: "পণ্যটি পাওয়া যায়নি।",
+  missing: "Spotlight পাওয়া যায়নি।",
+  product: "পণ্যটি পাওয়া যায়নি।",
   title: "Spotlight-এর শিরোনাম দিন।",
-  invalid: "Spotlight-এর তথ্য সঠিক নয়।",
+  invalid: "Spotlight-এর তথ্য সঠিক নয়।",
   video: "ভিডিও বা লিংক দিন।",
   file: "পাঠানো ফাইলটি ঘোষণার সাথে মেলেনি।",
-  notReady: "Spotlight Save এখনও চালু হয়নি।",
+  notReady: "Spotlight Save এখনও চালু হয়নি।",
   optimizer: "ভিডিও optimize এখন করা যাবে না।",
 } as const;
 

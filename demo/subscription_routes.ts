@@ -34,7 +34,7 @@ export const FEATURE_CATALOG: Readonly<Record<string, string>> = {
   spotlight: "Spotlight ভিডিও",
   voice: "Voice অর্ডার",
   coupons: "Coupon ও অফার",
-  abandoned_cart: "ফেলে যাওয়া cart মনে করানো",
+  abandoned_cart: "ফেলে যাওয়া cart মনে করানো",
 };
 
 export interface DemoInvoice {
@@ -202,7 +202,7 @@ export function resetSubscriptionData(state: DemoState): void {
 function shopOf(kit: DemoKit, accountId: string, publicId: string) {
   const shop = kit.state.shopsOf(accountId).find((s) => s.id === publicId);
   const sub = shop && subscriptionData(kit.state).shops.get(shop.id);
-  if (!shop || !sub) fail(404, "দোকান পাওয়া যায়নি।");
+  if (!shop || !sub) fail(404, "দোকান পাওয়া যায়নি।");
   return { shop, sub, shopId: String(101 + kit.state.shops.indexOf(shop)) };
 }
 
@@ -223,7 +223,7 @@ function plansOf(period: string, purchasable: boolean, full: boolean): JsonInput
       plans.push({
         id: String(50 + i),
         name: days === 15 ? "Festival Boost" : "Eid Season",
-        description: `${days} দিনের বিশেষ package; উৎসবের সময় বেশি অর্ডারের জন্য।`,
+        description: `${days} দিনের বিশেষ package; উৎসবের সময় বেশি অর্ডারের জন্য।`,
         days,
         billing_months: null,
         featured: false,
@@ -247,8 +247,8 @@ function plansOf(period: string, purchasable: boolean, full: boolean): JsonInput
       description:
         [
           "নতুন অনলাইন দোকানের জন্য দরকারি সব কিছু।",
-          "বাড়তে থাকা দোকানের জন্য নিজস্ব domain, theme ও analytics।",
-          "বড় দোকানের জন্য POS, ERP আর সব সুবিধা।",
+          "বাড়তে থাকা দোকানের জন্য নিজস্ব domain, theme ও analytics।",
+          "বড় দোকানের জন্য POS, ERP আর সব সুবিধা।",
         ][tier]! + (full ? " ".repeat(3000) : ""),
       days: Number(period),
       billing_months: months,
@@ -391,7 +391,7 @@ function target(kit: DemoKit, accountId: string, query: (key: string) => string)
   const { sub, shopId, shop } = shopOf(kit, accountId, query("shop_public_id"));
   const invoiceId = operation === "withdraw_invoice" ? query("invoice_id") : null;
   const row = invoiceId === null ? null : (sub.invoices.find((i) => i.id === invoiceId) ?? null);
-  if (invoiceId !== null && row === null) fail(404, "আবেদন পাওয়া যায়নি।");
+  if (invoiceId !== null && row === null) fail(404, "আবেদন পাওয়া যায়নি।");
   return { operation, sub, shopId, shop, row, invoiceId };
 }
 

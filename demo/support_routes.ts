@@ -120,8 +120,8 @@ const OLDER_TICKETS: readonly (readonly [string, string, TicketStatus, readonly 
       `অর্ডার #${order}-এর ডেলিভারি দেরিতে পৌঁছেছে`,
       "resolved",
       [
-        `অর্ডার #${order} পাঁচ দিনেও পৌঁছায়নি, ক্রেতা বারবার ফোন করছেন।`,
-        "Courier-এর hub-এ পার্সেলটি আটকে ছিল; আজ ডেলিভারি হয়েছে।",
+        `অর্ডার #${order} পাঁচ দিনেও পৌঁছায়নি, ক্রেতা বারবার ফোন করছেন।`,
+        "Courier-এর hub-এ পার্সেলটি আটকে ছিল; আজ ডেলিভারি হয়েছে।",
       ],
     ] as const;
   });
@@ -156,7 +156,7 @@ export function addSupportRoutes(router: DemoRouter, kit: DemoKit): void {
     const desk = deskOf(shop);
     const each = Math.floor(bytes / SUPPORT_TICKETS_PER_PAGE);
     for (let i = 0; i < SUPPORT_TICKETS_PER_PAGE; i++) {
-      const line = "ডেলিভারি দেরি, ক্রেতা অপেক্ষায় · ".repeat(Math.ceil(each / 90)).slice(0, each / 3);
+      const line = "ডেলিভারি দেরি, ক্রেতা অপেক্ষায় · ".repeat(Math.ceil(each / 90)).slice(0, each / 3);
       desk.tickets.unshift({
         id: randomUUID(),
         subject: line,

@@ -35,13 +35,13 @@ const AVATAR_EXTENSIONS: Readonly<Record<string, string>> = {
 };
 export const ThemesDemoTexts = {
   stale: "থিমটি অন্য কোথাও বদলেছে। পাতা আবার খুলে দেখুন।",
-  context: "Theme context আর বৈধ নয়।",
+  context: "Theme context আর বৈধ নয়।",
   disabled: "এই থিমটি দোকানের মালিক বন্ধ রেখেছেন।",
   noPrevious: "আগের থিমে ফেরা যাবে না।",
-  notReady: "Theme customization এখনো চালু হয়নি।",
-  invalid: "থিমের তথ্য সঠিক নয়।",
-  avatarOff: "Avatar পরিবর্তন এখনো চালু হয়নি।",
-  avatarInvalid: "Avatar ছবিটি সঠিক নয়।",
+  notReady: "Theme customization এখনো চালু হয়নি।",
+  invalid: "থিমের তথ্য সঠিক নয়।",
+  avatarOff: "Avatar পরিবর্তন এখনো চালু হয়নি।",
+  avatarInvalid: "Avatar ছবিটি সঠিক নয়।",
 } as const;
 
 const BUILT_IN = "/theme/nilo/avatar-hijab.webp";
@@ -71,15 +71,15 @@ interface DemoTheme {
 }
 
 const CATALOGUE: readonly DemoTheme[] = [
-  ["nilo", "নীল", "শাড়ি আর থ্রি-পিসের জন্য শান্ত নীল", "Fashion", "original", "#1f4e8c"],
-  ["shapla", "শাপলা", "বড় ছবি, নরম গোলাপি", "Fashion", "editorial", "#b0306a"],
-  ["jamdani", "জামদানি", "হাতে বোনা কাপড়ের নকশা", "Fashion", "editorial", "#7a1f5c"],
-  ["bazaar", "বাজার", "অনেক পণ্য এক পাতায়", "Grocery", "grocery", "#2e7d32"],
+  ["nilo", "নীল", "শাড়ি আর থ্রি-পিসের জন্য শান্ত নীল", "Fashion", "original", "#1f4e8c"],
+  ["shapla", "শাপলা", "বড় ছবি, নরম গোলাপি", "Fashion", "editorial", "#b0306a"],
+  ["jamdani", "জামদানি", "হাতে বোনা কাপড়ের নকশা", "Fashion", "editorial", "#7a1f5c"],
+  ["bazaar", "বাজার", "অনেক পণ্য এক পাতায়", "Grocery", "grocery", "#2e7d32"],
   ["tazaa", "তাজা", "সবজি আর ফলের দোকান", "Grocery", "grocery", "#558b2f"],
   ["khela", "খেলা", "রঙিন, খেলনার দোকানের মতো", "Kids", "playful", "#f57c00"],
   ["gati", "গতি", "খেলাধুলার সরঞ্জাম", "Sports", "performance", "#c62828"],
   ["yantra", "যন্ত্র", "ইলেকট্রনিক্সের পরিষ্কার তালিকা", "Electronics", "electronics", "#263238"],
-  ["karkhana", "কারখানা", "হার্ডওয়্যার আর যন্ত্রাংশ", "Electronics", "workstation", "#455a64"],
+  ["karkhana", "কারখানা", "হার্ডওয়্যার আর যন্ত্রাংশ", "Electronics", "workstation", "#455a64"],
   ["nakshi", "নকশি", "নকশিকাঁথার পুরোনো নকশা", "Crafts", "original", "#6d4c41"],
   ["purono", "পুরোনো", "আগের সংস্করণের থিম", "Crafts", "original", "#795548"],
   ["utsob", "উৎসব", "উৎসবের বিশেষ থিম", "Fashion", "playful", "#ad1457"],
@@ -119,7 +119,7 @@ function seed(shop: DemoShop): DemoThemeState {
   design.set("storefront_theme", boutique ? "jamdani" : "nakshi");
   if (boutique) {
     design.set("storefront_hero_title", "ঈদের নতুন জামদানি কালেকশন");
-    design.set("storefront_hero_subtitle", "হাতে বোনা শাড়ি, থ্রি-পিস আর গয়না — সারা দেশে ডেলিভারি");
+    design.set("storefront_hero_subtitle", "হাতে বোনা শাড়ি, থ্রি-পিস আর গয়না — সারা দেশে ডেলিভারি");
     design.set("storefront_hero_cta", "কালেকশন দেখুন");
     design.set("home_category_style", "tiles");
     design.set("home_product_count", "16");
@@ -132,7 +132,7 @@ function seed(shop: DemoShop): DemoThemeState {
     previousAllowed: boutique,
     design,
     studio: shop.label === "nodir-dhara" ? { mode: "builder", revision: 5 } : null,
-    name: boutique ? "রূপকথা সহকারী" : "নদীর ধারা সহায়ক",
+    name: boutique ? "রূপকথা সহকারী" : "নদীর ধারা সহায়ক",
     avatar: BUILT_IN,
     customizationReady: shop.label !== "shonar-bangla",
   };
@@ -546,7 +546,7 @@ export function addThemesRoutes(router: DemoRouter, kit: DemoKit): void {
       receipt.avatar_source_hash = upload.sourceHash;
       receipt.avatar_url = `${origin}${upload.path}`;
     }
-    receipt.message = operation === "customize" ? "Theme সাজানো সংরক্ষণ হয়েছে।" : "Theme বদলানো হয়েছে।";
+    receipt.message = operation === "customize" ? "Theme সাজানো সংরক্ষণ হয়েছে।" : "Theme বদলানো হয়েছে।";
     return json(receipt);
   }
 }

@@ -30,22 +30,22 @@ export const VOICE_MAX_CHARACTERS = 300;
 export const DEMO_VOICE_PROVIDER = "Kolpo Voice (demo)";
 
 export const VoiceDemoTexts = {
-  built: "Audio তৈরি হয়েছে। Customer এখন এই clip শুনবে।",
-  builtNoFile: "Build শেষ হয়েছে, কিন্তু provider কোনো audio ফেরত দেয়নি।",
+  built: "Audio তৈরি হয়েছে। Customer এখন এই clip শুনবে।",
+  builtNoFile: "Build শেষ হয়েছে, কিন্তু provider কোনো audio ফেরত দেয়নি।",
   working: "Provider এখনও audio তৈরি করছে। একটু পরে আগের ফল যাচাই করুন।",
-  unknown: "Provider-এর ফল জানা যায়নি। Provider history মিলিয়ে request বন্ধ করতে পারবেন।",
-  closed: "আগের request বন্ধ হয়েছে। কোনো audio তৈরি হয়নি।",
+  unknown: "Provider-এর ফল জানা যায়নি। Provider history মিলিয়ে request বন্ধ করতে পারবেন।",
+  closed: "আগের request বন্ধ হয়েছে। কোনো audio তৈরি হয়নি।",
   changed: "Script বা voice settings বদলেছে। পাতাটি refresh করে আবার চেষ্টা করুন।",
-  tooLong: "Script-টি Voice max characters-এর চেয়ে বড়।",
+  tooLong: "Script-টি Voice max characters-এর চেয়ে বড়।",
   notReady: "Server update চলছে। পরে চেষ্টা করুন।",
-  unknownClip: "এই audio script পাওয়া যায়নি।",
+  unknownClip: "এই audio script পাওয়া যায়নি।",
   settingsChanged: "Voice settings বদলেছে। বর্তমান settings দেখে আবার test করুন।",
   connectionOk: `${DEMO_VOICE_PROVIDER}-এর সাথে সংযোগ ঠিক আছে।`,
-  sampleOk: `${DEMO_VOICE_PROVIDER} দিয়ে Nilo Voice sample তৈরি হয়েছে।`,
+  sampleOk: `${DEMO_VOICE_PROVIDER} দিয়ে Nilo Voice sample তৈরি হয়েছে।`,
   testWorking: "Provider test এখনও চলছে। একটু পরে ফল যাচাই করুন।",
-  testUnknown: "Provider test-এর ফল জানা যায়নি। Provider history মিলিয়ে বন্ধ করুন।",
-  testClosed: "আগের test request বন্ধ হয়েছে।",
-  noRequest: "এই request পাওয়া যায়নি।",
+  testUnknown: "Provider test-এর ফল জানা যায়নি। Provider history মিলিয়ে বন্ধ করুন।",
+  testClosed: "আগের test request বন্ধ হয়েছে।",
+  noRequest: "এই request পাওয়া যায়নি।",
 } as const;
 
 const T = VoiceDemoTexts;
@@ -84,10 +84,10 @@ const charges = new WeakMap<DemoState, VoiceCharges>();
 
 function seedClips(): DemoClip[] {
   const long =
-    "আমাদের ফেরত নীতি: পণ্য হাতে পাওয়ার সাত দিনের মধ্যে ফেরত দিতে পারবেন। পণ্যটি অব্যবহৃত, ট্যাগসহ ও মূল প্যাকেটে থাকতে হবে। " +
-    "ফেরতের টাকা তিন থেকে পাঁচ কর্মদিবসের মধ্যে আপনার bKash বা ব্যাংক অ্যাকাউন্টে পাঠানো হবে। সেল বা offer-এর পণ্য ফেরত নেওয়া হয় না, " +
-    "তবে ভুল বা ত্রুটিপূর্ণ পণ্য সবসময় বদলে দেওয়া হবে। ফেরতের জন্য অর্ডার নম্বর ও পণ্যের ছবি দিয়ে আমাদের WhatsApp-এ বার্তা পাঠান। " +
-    "ডেলিভারি চার্জ ফেরতযোগ্য নয়।";
+    "আমাদের ফেরত নীতি: পণ্য হাতে পাওয়ার সাত দিনের মধ্যে ফেরত দিতে পারবেন। পণ্যটি অব্যবহৃত, ট্যাগসহ ও মূল প্যাকেটে থাকতে হবে। " +
+    "ফেরতের টাকা তিন থেকে পাঁচ কর্মদিবসের মধ্যে আপনার bKash বা ব্যাংক অ্যাকাউন্টে পাঠানো হবে। সেল বা offer-এর পণ্য ফেরত নেওয়া হয় না, " +
+    "তবে ভুল বা ত্রুটিপূর্ণ পণ্য সবসময় বদলে দেওয়া হবে। ফেরতের জন্য অর্ডার নম্বর ও পণ্যের ছবি দিয়ে আমাদের WhatsApp-এ বার্তা পাঠান। " +
+    "ডেলিভারি চার্জ ফেরতযোগ্য নয়।";
   return [
     {
       key: "welcome",
@@ -116,14 +116,14 @@ function seedClips(): DemoClip[] {
     { key: "return_policy", text: long, speechText: "", ready: false },
     {
       key: "smart_offer_free_delivery",
-      text: "৳২০০০-এর বেশি কেনাকাটায় ডেলিভারি ফ্রি!",
-      speechText: "দুই হাজার টাকার বেশি কেনাকাটায় ডেলিভারি ফ্রি!",
+      text: "৳২০০০-এর বেশি কেনাকাটায় ডেলিভারি ফ্রি!",
+      speechText: "দুই হাজার টাকার বেশি কেনাকাটায় ডেলিভারি ফ্রি!",
       ready: true,
     },
     {
       key: "smart_offer_combo",
-      text: "যেকোনো ২টি শাড়ি কিনলে ১০% ছাড়।",
-      speechText: "যেকোনো দুইটি শাড়ি কিনলে দশ শতাংশ ছাড়।",
+      text: "যেকোনো ২টি শাড়ি কিনলে ১০% ছাড়।",
+      speechText: "যেকোনো দুইটি শাড়ি কিনলে দশ শতাংশ ছাড়।",
       ready: false,
     },
   ];

@@ -26,11 +26,11 @@ export const WalletPaymentDemoTexts = {
   stale: "Payment-এর তথ্য বদলেছে। নতুন তথ্য দেখে আবার চেষ্টা করুন।",
   amount: "Top-up ৳১০০ থেকে ৳১,০০,০০০ হতে হবে।",
   choice: "সঠিক gateway, দোকান ও package বেছে নিন।",
-  payment: "এই payment পাওয়া যায়নি।",
-  paid: "Provider-এ টাকা দেওয়া হয়েছে; এই checkout বন্ধ করা যাবে না।",
+  payment: "এই payment পাওয়া যায়নি।",
+  paid: "Provider-এ টাকা দেওয়া হয়েছে; এই checkout বন্ধ করা যাবে না।",
   closed: "এই payment আর যাচাই বা বন্ধ করা যাবে না।",
-  field: "Payment-এর তথ্য সঠিক নয়।",
-  notCheckout: "এই request কোনো checkout নয়।",
+  field: "Payment-এর তথ্য সঠিক নয়।",
+  notCheckout: "এই request কোনো checkout নয়।",
 } as const;
 
 const T = WalletPaymentDemoTexts;
@@ -168,7 +168,7 @@ function recheck(kit: DemoKit, payment: DemoPayment): void {
   const data = walletData(kit.state);
   if (payment.purpose === "topup") {
     data.balance = [data.balance[0] + payment.amount, data.balance[1], data.balance[2]];
-    walletNote(kit, data, `Wallet top-up যাচাই হয়েছে (${payment.reference})`, [payment.amount, 0, 0]);
+    walletNote(kit, data, `Wallet top-up যাচাই হয়েছে (${payment.reference})`, [payment.amount, 0, 0]);
   } else if (payment.shopId !== null) {
     const plan = walletPlans(data).find((p) => p.id === payment.planId);
     data.planDays.set(payment.shopId, (data.planDays.get(payment.shopId) ?? 0) + (plan?.days ?? 0));
@@ -218,9 +218,9 @@ function checkoutPage(payment: DemoPayment): DemoReply {
   const taka = (payment.amount / 100).toLocaleString("en-US", { minimumFractionDigits: 2 });
   const state =
     payment.checkout === "paid"
-      ? `<p class="done" data-testid="checkout-done">Payment সম্পন্ন হয়েছে। App-এ ফিরে যাচাই করুন।</p>`
+      ? `<p class="done" data-testid="checkout-done">Payment সম্পন্ন হয়েছে। App-এ ফিরে যাচাই করুন।</p>`
       : payment.checkout === "cancelled"
-        ? `<p class="done" data-testid="checkout-cancelled">Checkout বাতিল হয়েছে।</p>`
+        ? `<p class="done" data-testid="checkout-cancelled">Checkout বাতিল হয়েছে।</p>`
         : `<form method="post"><input type="hidden" name="action" value="pay">
 <button data-testid="checkout-pay" class="pay">Pay BDT ${taka}</button></form>
 <form method="post"><input type="hidden" name="action" value="cancel">

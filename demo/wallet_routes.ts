@@ -13,7 +13,7 @@ export const WALLET_RECEIPT = "/wallet/native/withdrawal-receipt";
 
 export const WalletDemoTexts = {
   stale: "Wallet-এর তথ্য বদলেছে। নতুন তথ্য দেখে আবার চেষ্টা করুন।",
-  funds: "Available টাকার চেয়ে বেশি তোলা যাবে না।",
+  funds: "Available টাকার চেয়ে বেশি তোলা যাবে না।",
   amount: "টাকার পরিমাণ ৳১০০ থেকে ৳১,০০,০০০ হতে হবে।",
   account: "সঠিক payout account দিন।",
   notPending: "শুধু pending request বাতিল করা যাবে।",
@@ -110,11 +110,11 @@ const PAYMENT_STATUSES = [
   "settling",
 ] as const;
 const DESCRIPTIONS = [
-  "অর্ডার #১০২৪-এর COD টাকা যাচাই হয়েছে",
+  "অর্ডার #১০২৪-এর COD টাকা যাচাই হয়েছে",
   "Delivery জামানত ফেরত এসেছে",
-  "Resell অর্ডারের লাভ যোগ হয়েছে",
-  "Withdrawal request-এর টাকা held রাখা হয়েছে",
-  "কুরিয়ার চার্জ কাটা হয়েছে",
+  "Resell অর্ডারের লাভ যোগ হয়েছে",
+  "Withdrawal request-এর টাকা held রাখা হয়েছে",
+  "কুরিয়ার চার্জ কাটা হয়েছে",
 ];
 
 export function walletUuid(seed: string): string {
@@ -407,7 +407,7 @@ function withdraw(kit: DemoKit, accountId: string, body: JsonObject, requestId: 
   };
   data.withdrawals.unshift(row);
   data.balance = [data.balance[0] - paisa, data.balance[1] + paisa, data.balance[2]];
-  walletNote(kit, data, "Withdrawal request-এর টাকা held রাখা হয়েছে", [-paisa, paisa, 0]);
+  walletNote(kit, data, "Withdrawal request-এর টাকা held রাখা হয়েছে", [-paisa, paisa, 0]);
   return json(
     receiptOf(accountId, requestId, "withdraw", body, {
       withdrawal_id: row.id,

@@ -38,7 +38,7 @@ describe("abandoned carts in Chromium", () => {
   it("shows the figures and fifteen carts a page, and pages on", async () => {
     const page = await suite.openWorkspace();
     const list = await openCarts(page);
-    await list.getByText("ফেলে যাওয়া কার্ট").waitFor();
+    await list.getByText("ফেলে যাওয়া কার্ট").waitFor();
     await expect(list.getByTestId("abandoned-figure-abandoned").textContent()).resolves.toBe(
       "অসমাপ্ত কার্ট40",
     );

@@ -79,10 +79,10 @@ describe("the cart editor in Chromium", () => {
     await note.click();
     await note.fill("");
     const keyboard = await InputMethod.of(page);
-    await keyboard.insert("ক্রেতা সন্ধ্যায় ");
+    await keyboard.insert("ক্রেতা সন্ধ্যায় ");
     await keyboard.compose("ফোন");
     await keyboard.insert("ফোন করবেন");
-    await expect.poll(() => note.inputValue()).toBe("ক্রেতা সন্ধ্যায় ফোন করবেন");
+    await expect.poll(() => note.inputValue()).toBe("ক্রেতা সন্ধ্যায় ফোন করবেন");
     const save = editor.getByTestId("cart-action-note");
     await enabled(save);
     await screenshot(page, "cart-editor-note");
@@ -91,7 +91,7 @@ describe("the cart editor in Chromium", () => {
     await save.click();
     const dialog = page.getByTestId("cart-confirmation");
     await dialog.getByText("নোট সংরক্ষণ করবেন?").waitFor();
-    await dialog.getByText("ক্রেতা সন্ধ্যায় ফোন করবেন").waitFor();
+    await dialog.getByText("ক্রেতা সন্ধ্যায় ফোন করবেন").waitFor();
     await enabled(dialog.getByTestId("cart-confirm-yes"));
     await dialog.getByTestId("cart-confirm-yes").click();
     await dialog.waitFor({ state: "detached", timeout: 15_000 });
@@ -115,7 +115,7 @@ describe("the cart editor in Chromium", () => {
     await enabled(dialog.getByTestId("cart-confirm-cancel"));
     await dialog.getByTestId("cart-confirm-cancel").click();
     await dialog.waitFor({ state: "detached" });
-    await editor.getByText("মূল স্থানীয় সিদ্ধান্ত রাখা আছে। কোনো পরিবর্তন পাঠানো হয়নি।").waitFor();
+    await editor.getByText("মূল স্থানীয় সিদ্ধান্ত রাখা আছে। কোনো পরিবর্তন পাঠানো হয়নি।").waitFor();
     // Only the facts were read for the review; nothing was sent.
     expect(suite.demo.requests.count(`${ABANDONED_PATH}/${id}/create-order`)).toBe(0);
     expect(suite.demo.requests.count(ABANDONED_PATH)).toBeGreaterThan(sent);
@@ -127,7 +127,7 @@ describe("the cart editor in Chromium", () => {
     suite.demo.faults.next({ path: `${ABANDONED_PATH}/${id}/create-order` }, { kind: "loseReply" });
     await dialog.getByTestId("cart-confirm-yes").click();
     await dialog.waitFor({ state: "detached", timeout: 15_000 });
-    await editor.getByText("এই কার্টের মূল সিদ্ধান্তের ফল এখনও নিশ্চিত নয়। আবার পাঠানো হবে না।").waitFor();
+    await editor.getByText("এই কার্টের মূল সিদ্ধান্তের ফল এখনও নিশ্চিত নয়। আবার পাঠানো হবে না।").waitFor();
     expect(commits()).toBe(before + 1);
     expect(await order.isDisabled()).toBe(true);
     await screenshot(page, "cart-unresolved-receipt");
@@ -181,7 +181,7 @@ describe("stored cart work in Chromium", () => {
     const ask = page.getByTestId("cart-set-aside-dialog");
     await ask.getByTestId("cart-set-aside-yes").click();
     await ask.waitFor({ state: "detached" });
-    await stored.getByText("সংরক্ষিত প্রমাণ আলাদা করে রাখা হয়েছে। কিছুই পাঠানো হয়নি।").waitFor();
+    await stored.getByText("সংরক্ষিত প্রমাণ আলাদা করে রাখা হয়েছে। কিছুই পাঠানো হয়নি।").waitFor();
     await screenshot(page, "cart-set-aside");
     await leave(page);
     await page.getByTestId("native-review-abandoned").waitFor({ state: "detached" });
@@ -207,7 +207,7 @@ describe("stored cart work in Chromium", () => {
     const before = commits();
     await dialog.getByTestId("cart-confirm-yes").click();
     await dialog.waitFor({ state: "detached", timeout: 15_000 });
-    await editor.getByText("এই কার্টের মূল সিদ্ধান্তের ফল এখনও নিশ্চিত নয়। আবার পাঠানো হবে না।").waitFor();
+    await editor.getByText("এই কার্টের মূল সিদ্ধান্তের ফল এখনও নিশ্চিত নয়। আবার পাঠানো হবে না।").waitFor();
     expect(commits()).toBe(before);
     await leave(page);
 

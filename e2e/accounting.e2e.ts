@@ -48,7 +48,7 @@ describe("Order accounting in Chromium", () => {
     await expect(save.textContent()).resolves.toBe("বর্তমান হিসাব যাচাই করুন");
     await expect(save.isDisabled()).resolves.toBe(true);
     await screenshot(page, "accounting-form");
-    await screen.getByTestId("accounting-note").fill("কুরিয়ার রসিদ মিলেছে");
+    await screen.getByTestId("accounting-note").fill("কুরিয়ার রসিদ মিলেছে");
     await enabled(save);
     // The page is read at most once every two seconds; the check is such a read.
     await page.waitForTimeout(2_100);

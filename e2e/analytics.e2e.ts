@@ -126,7 +126,7 @@ describe("analytics in Chromium", () => {
       await analytics.getByTestId("analytics-save").click();
       await expect
         .poll(() => analytics.getByTestId("analytics-message").textContent(), { timeout: 60_000 })
-        .toBe("Report বড়। ছোট সময়সীমা বেছে নিন।");
+        .toBe("Report বড়। ছোট সময়সীমা বেছে নিন।");
     } finally {
       setDemoAnalyticsSwitches(suite.demo.state, {});
     }

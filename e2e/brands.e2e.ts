@@ -243,7 +243,7 @@ describe("the brand form in Chromium", () => {
 });
 
 describe("the brand form's clear popup in Chromium", () => {
-  /** The form of a brand, its description typed and journalled, then "খসড়া পরিষ্কার" pressed. */
+  /** The form of a brand, its description typed and journalled, then "খসড়া পরিষ্কার" pressed. */
   async function openPopup(page: Page) {
     const brands = await openBrands(page);
     const id = (await rowIds(page))[1]!;

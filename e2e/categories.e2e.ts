@@ -91,11 +91,11 @@ describe("categories in Chromium", () => {
     const message = manager.getByTestId("category-photo-message");
     for (const [file, text] of [
       [
-        { name: "বড় ছবি.png", mimeType: "image/png", bytes: pngPicture({ size: 9 * 1_048_576 }) },
+        { name: "বড় ছবি.png", mimeType: "image/png", bytes: pngPicture({ size: 9 * 1_048_576 }) },
         UploadCheckTexts.pictureTooLarge("৫"),
       ],
       [
-        { name: "নোট.txt", mimeType: "text/plain", bytes: Buffer.from("শাড়ির মাপ: ৪২") },
+        { name: "নোট.txt", mimeType: "text/plain", bytes: Buffer.from("শাড়ির মাপ: ৪২") },
         UploadCheckTexts.notPicture,
       ],
     ] as const) {

@@ -210,7 +210,7 @@ describe("features in Chromium", () => {
     await features.getByTestId("feature-check").click();
     await features
       .getByTestId("feature-message")
-      .getByText("ফিচারের পরিবর্তন নিশ্চিত হয়েছে।")
+      .getByText("ফিচারের পরিবর্তন নিশ্চিত হয়েছে।")
       .waitFor();
     const shop = suite.demo.state.shop("rupkotha");
     const rows = demoFeatures(suite.demo.state, shop).filter((row) => row.id <= 303);
@@ -237,7 +237,7 @@ describe("the media library in Chromium", () => {
     await media.getByTestId("media-upload").click();
     await media.getByTestId("media-message").waitFor();
     await media.getByTestId("media-check").click();
-    await media.getByTestId("media-message").getByText("আগের অনুরোধ নিশ্চিত হয়েছে।").waitFor();
+    await media.getByTestId("media-message").getByText("আগের অনুরোধ নিশ্চিত হয়েছে।").waitFor();
     await media.getByTestId("media-total").getByText("মোট 121টি ছবি").waitFor();
     expect(suite.demo.ledger.commits(MEDIA_FAMILY)).toBe(commits + 1);
     expect(await media.getByTestId("media-picked").count()).toBe(0);
@@ -256,7 +256,7 @@ describe("product buttons and the customer app in Chromium", () => {
     await buttons.getByTestId("buttons-save").click();
     await buttons
       .getByTestId("buttons-message")
-      .getByText("বোতামের সেটিংস সংরক্ষণ নিশ্চিত হয়েছে।")
+      .getByText("বোতামের সেটিংস সংরক্ষণ নিশ্চিত হয়েছে।")
       .waitFor();
     await buttons.getByTestId("buttons-card-buy").getByText("বোতামের লেখা · এখনই অর্ডার দিন").waitFor();
   });
@@ -278,7 +278,7 @@ describe("product buttons and the customer app in Chromium", () => {
     await app.locator(".ct-body").evaluate((body) => body.scrollTo(0, 0));
     await screenshot(page, "content-customer-app");
     await app.getByTestId("customer-app-save").click();
-    await app.getByTestId("customer-app-message").getByText("ডিজাইন সংরক্ষণ নিশ্চিত হয়েছে।").waitFor();
+    await app.getByTestId("customer-app-message").getByText("ডিজাইন সংরক্ষণ নিশ্চিত হয়েছে।").waitFor();
     await app.getByText("6. অফার").waitFor();
   });
 });
@@ -289,7 +289,7 @@ describe("account contacts in Chromium", () => {
     const page = await suite.openWorkspace();
     page.on("console", (line) => logged.push(line.text()));
     const contacts = await openFromMore(page, "contacts", "account-contacts");
-    await contacts.getByTestId("contact-email").getByText("যাচাই করা হয়েছে").waitFor();
+    await contacts.getByTestId("contact-email").getByText("যাচাই করা হয়েছে").waitFor();
     await contacts.getByTestId("contacts-add-phone").click();
     await contacts.getByTestId("contact-destination").fill("01812-345 678");
     const account = suite.demo.state.accounts[0]!;
@@ -298,7 +298,7 @@ describe("account contacts in Chromium", () => {
     await contacts.getByTestId("contacts-send").click();
     await contacts
       .getByTestId("contacts-message")
-      .getByText("কোড পাঠানো হয়েছে। কোড ও বর্তমান পাসওয়ার্ড দিয়ে যাচাই করুন।")
+      .getByText("কোড পাঠানো হয়েছে। কোড ও বর্তমান পাসওয়ার্ড দিয়ে যাচাই করুন।")
       .waitFor();
     expect(await contacts.getByTestId("contact-password").inputValue()).toBe("");
     const code = demoContactCode(suite.demo.state, account.id)!;
@@ -307,7 +307,7 @@ describe("account contacts in Chromium", () => {
     await contacts.getByTestId("contacts-verify").click();
     await contacts
       .getByTestId("contacts-message")
-      .getByText("যোগাযোগের মাধ্যম যোগ ও যাচাই হয়েছে।")
+      .getByText("যোগাযোগের মাধ্যম যোগ ও যাচাই হয়েছে।")
       .waitFor();
     await contacts.getByTestId("contact-phone").getByText("+8801812345678").waitFor();
     await screenshot(page, "account-contacts-verify");

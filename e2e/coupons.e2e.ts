@@ -51,7 +51,7 @@ describe("coupons in Chromium", () => {
     await screenshot(page, "coupons-list");
     await coupons.getByTestId("coupon-add").click();
     await coupons.getByTestId("coupon-code").fill("falgun26");
-    await coupons.getByTestId("coupon-description").fill("ফাল্গুনের নতুন সংগ্রহে ছাড়");
+    await coupons.getByTestId("coupon-description").fill("ফাল্গুনের নতুন সংগ্রহে ছাড়");
     await coupons.getByTestId("coupon-value").fill("12.5");
     await coupons.getByTestId("coupon-minimum").fill("1200");
     await coupons.getByTestId("coupon-starts").fill("2026-02-13 10:00");
@@ -71,7 +71,7 @@ describe("coupons in Chromium", () => {
     await coupons.getByTestId("coupon-check-receipt").click();
     await pending.waitFor({ state: "detached" });
     await expect(coupons.getByTestId("coupon-notice").textContent()).resolves.toBe(
-      "Coupon সংরক্ষিত হয়েছে।",
+      "Coupon সংরক্ষিত হয়েছে।",
     );
     expect(suite.demo.ledger.commits(COUPON_FAMILY)).toBe(commits + 1);
   });

@@ -104,7 +104,7 @@ describe("courier settings in Chromium", () => {
         },
         { timeout: 20_000, interval: 1_000 },
       )
-      .toContain("সংরক্ষিত হয়েছে");
+      .toContain("সংরক্ষিত হয়েছে");
     expect(suite.demo.requests.count(SETTINGS_SAVE_PATH)).toBe(posts);
     expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits + 1);
   });
@@ -154,7 +154,7 @@ describe("courier settings in Chromium", () => {
     await screen.getByTestId("support-subject").fill("পার্সেল ফেরত আসছে");
     await screen
       .getByTestId("support-body")
-      .fill("গত তিন দিনে পাঁচটি পার্সেল কোনো কারণ ছাড়াই ফেরত এসেছে।");
+      .fill("গত তিন দিনে পাঁচটি পার্সেল কোনো কারণ ছাড়াই ফেরত এসেছে।");
     await screenshot(page, "support-new-request");
     const tickets = suite.demo.ledger.commits(SUPPORT_TICKETS);
     suite.demo.faults.next(
@@ -164,16 +164,16 @@ describe("courier settings in Chromium", () => {
     await send.click();
     await expect
       .poll(() => screen.getByTestId("support-message").innerText(), { timeout: 15_000 })
-      .toBe("পাঠানো নিশ্চিত হয়নি। তালিকা দেখে তারপর আবার চেষ্টা করুন।");
+      .toBe("পাঠানো নিশ্চিত হয়নি। তালিকা দেখে তারপর আবার চেষ্টা করুন।");
     await send.click();
     await screen.getByTestId("support-all").waitFor({ timeout: 15_000 });
     expect(suite.demo.ledger.commits(SUPPORT_TICKETS)).toBe(tickets + 1);
 
-    await screen.getByTestId("support-body").fill("কুরিয়ারের সাথে কথা বলে জানাবেন?");
+    await screen.getByTestId("support-body").fill("কুরিয়ারের সাথে কথা বলে জানাবেন?");
     await screen.getByTestId("support-send").click();
     await expect
       .poll(() => screen.getByTestId("support-message").innerText(), { timeout: 15_000 })
-      .toBe("আপনার বার্তা পাঠানো হয়েছে।");
+      .toBe("আপনার বার্তা পাঠানো হয়েছে।");
     await screenshot(page, "support-ticket-answer");
   });
 
@@ -271,7 +271,7 @@ describe("courier settings in Chromium", () => {
     await page.getByTestId("courier-end-pending-yes").click();
     await expect
       .poll(() => review.getByTestId("courier-message").innerText(), { timeout: 15_000 })
-      .toContain("অপেক্ষা শেষ করা হয়েছে");
+      .toContain("অপেক্ষা শেষ করা হয়েছে");
     await review.getByTestId("courier-back").click();
     await page.getByTestId("courier-settings").waitFor({ state: "detached", timeout: 15_000 });
     await page.getByTestId("native-review-courier").waitFor({ state: "detached", timeout: 15_000 });

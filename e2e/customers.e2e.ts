@@ -116,7 +116,7 @@ describe("customers in Chromium", () => {
       { kind: "status", status: 422, message: refusal, field: "reason" },
     );
     await page.waitForTimeout(2_100);
-    const typed = "ফোন 01700000000 থেকে ভুয়া অর্ডার";
+    const typed = "ফোন 01700000000 থেকে ভুয়া অর্ডার";
     const dialog = await blockWithReason(page, profile, `customer-target-device-${device}`, typed);
     const field = dialog.getByTestId("customer-reason-field");
     await dialog.locator(".mt-text-field__error", { hasText: refusal }).waitFor();
@@ -129,7 +129,7 @@ describe("customers in Chromium", () => {
     expect(boutiqueBlocks(suite).find("device", device)).toBeNull();
 
     // Mended and confirmed again, it is saved once with the new words.
-    const mended = "এই ডিভাইস থেকে ভুয়া অর্ডার";
+    const mended = "এই ডিভাইস থেকে ভুয়া অর্ডার";
     await field.fill(mended);
     await dialog.locator('[role="progressbar"]').waitFor({ state: "detached" });
     await expect(field.getAttribute("aria-invalid")).resolves.toBeNull();

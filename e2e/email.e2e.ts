@@ -58,7 +58,7 @@ describe("e-mail templates in Chromium", () => {
     await templates.getByTestId("email-save").click();
     await templates.getByTestId("email-notice").waitFor();
     await expect(templates.getByTestId("email-notice").textContent()).resolves.toBe(
-      "Template সংরক্ষিত হয়েছে।",
+      "Template সংরক্ষিত হয়েছে।",
     );
     await expect.poll(() => templates.getByTestId("email-save").isEnabled()).toBe(false);
     expect(suite.demo.ledger.commits(EMAIL_FAMILY)).toBe(commits + 1);
@@ -107,7 +107,7 @@ describe("e-mail templates in Chromium", () => {
     const confirm = page.getByTestId("email-test");
     await confirm.waitFor();
     await expect(confirm.textContent()).resolves.toContain(
-      "rahim@example.com ঠিকানায় এই খসড়ার নমুনা তথ্য পাঠানো হবে। Template Save হবে না। এখন log mode: inbox-এ যাবে না, mail log-এ লেখা হবে।",
+      "rahim@example.com ঠিকানায় এই খসড়ার নমুনা তথ্য পাঠানো হবে। Template Save হবে না। এখন log mode: inbox-এ যাবে না, mail log-এ লেখা হবে।",
     );
     await screenshot(page, "email-test-confirm");
     const mails = boutique().mailLog.length;
@@ -126,7 +126,7 @@ describe("e-mail templates in Chromium", () => {
       boutique().testsUnknown = false;
     }
     await expect(templates.getByTestId("email-notice").textContent()).resolves.toContain(
-      "পাঠানো হয়েছে বলে রাখা হলো",
+      "পাঠানো হয়েছে বলে রাখা হলো",
     );
     expect(boutique().mailLog.length).toBe(mails + 1);
     expect(boutique().mailLog.at(-1)?.to).toBe("rahim@example.com");
@@ -152,7 +152,7 @@ describe("e-mail templates in Chromium", () => {
     const page = await suite.openWorkspace();
     const templates = await openTemplates(page);
     // Past what is previewed on the page: the feature's job in the app's worker makes it.
-    const typed = "প্রিয় {customer_name}, অর্ডার {order_number}\n".repeat(2_500);
+    const typed = "প্রিয় {customer_name}, অর্ডার {order_number}\n".repeat(2_500);
     await pasteOver(templates.getByTestId("email-field-body"), typed);
     const body = templates.getByTestId("email-preview-body");
     await expect

@@ -117,7 +117,7 @@ describe("Barcodes in Chromium", () => {
     const screen = await openBarcodes(page);
     const search = screen.getByTestId("barcode-search");
     await enabled(search);
-    await search.pressSequentially("লাল শাড়ি");
+    await search.pressSequentially("লাল শাড়ি");
     await screen.getByTestId("barcode-back").click();
     await screen.waitFor({ state: "detached", timeout: 20_000 });
     const reads = suite.demo.requests.count(READ);
@@ -129,15 +129,15 @@ describe("Barcodes in Chromium", () => {
     const recovery = again.getByTestId("barcode-input-recovery");
     await recovery.waitFor({ timeout: 20_000 });
     const raw = recovery.getByTestId("barcode-raw-search");
-    await expect(raw.inputValue()).resolves.toBe("লাল শাড়ি");
+    await expect(raw.inputValue()).resolves.toBe("লাল শাড়ি");
     const apply = recovery.getByTestId("barcode-raw-apply");
     await enabled(apply);
     await screenshot(page, "barcode-input-recovery");
     expect(suite.demo.requests.count(READ)).toBe(reads);
-    await raw.fill("শাড়ি");
+    await raw.fill("শাড়ি");
     await apply.click();
     await recovery.waitFor({ state: "detached", timeout: 20_000 });
-    await expect.poll(() => again.getByTestId("barcode-search").inputValue()).toBe("শাড়ি");
+    await expect.poll(() => again.getByTestId("barcode-search").inputValue()).toBe("শাড়ি");
     expect(suite.demo.requests.count(READ)).toBe(reads);
   });
 
@@ -148,7 +148,7 @@ describe("Barcodes in Chromium", () => {
     // Searching closes once the draft has a line: the text is typed first.
     const search = screen.getByTestId("barcode-search");
     await enabled(search);
-    await search.pressSequentially("মেয়াদ");
+    await search.pressSequentially("মেয়াদ");
     await screen.getByTestId(`barcode-quantity:${key}`).fill("3");
     await expect
       .poll(() => screen.getByTestId("barcode-count").textContent())
@@ -161,7 +161,7 @@ describe("Barcodes in Chromium", () => {
     const again = await openBarcodes(page, false);
     const recovery = again.getByTestId("barcode-input-recovery");
     await recovery.waitFor({ timeout: 20_000 });
-    await expect(recovery.getByTestId("barcode-raw-search").inputValue()).resolves.toBe("মেয়াদ");
+    await expect(recovery.getByTestId("barcode-raw-search").inputValue()).resolves.toBe("মেয়াদ");
     const keep = recovery.getByTestId("barcode-raw-keep");
     await enabled(keep);
     await keep.click();

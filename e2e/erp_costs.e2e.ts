@@ -62,7 +62,7 @@ describe("Costs in Chromium", () => {
     await save.click();
     await expect
       .poll(() => screen.getByTestId("cost-notice").textContent(), { timeout: 20_000 })
-      .toBe("Cost সংরক্ষিত হয়েছে। আগের order snapshots বদলায়নি।");
+      .toBe("Cost সংরক্ষিত হয়েছে। আগের order snapshots বদলায়নি।");
     expect(suite.demo.ledger.commits(COST_FAMILY) - before).toBe(1);
   });
 
@@ -107,7 +107,7 @@ describe("Costs in Chromium", () => {
     await dialog.getByTestId("cost-dialog-confirm").click();
     await expect
       .poll(() => screen.getByTestId("cost-notice").textContent(), { timeout: 20_000 })
-      .toContain("বর্তমান তথ্য মিলিয়ে নেওয়া হয়েছে।");
+      .toContain("বর্তমান তথ্য মিলিয়ে নেওয়া হয়েছে।");
     expect(suite.demo.ledger.commits(COST_FAMILY) - before).toBe(0);
   });
 

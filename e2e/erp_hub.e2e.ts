@@ -94,7 +94,7 @@ describe("ERP hub in Chromium", () => {
     expect([...readFileSync(file).subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     await expect
       .poll(() => snack(page).textContent(), { timeout: 20_000 })
-      .toBe("CSV report সংরক্ষিত হয়েছে।");
+      .toBe("CSV report সংরক্ষিত হয়েছে।");
     await screenshot(page, "erp-hub-csv-saved");
 
     await ready(hub);

@@ -34,7 +34,7 @@ async function save(screen: Locator): Promise<void> {
   await button.click();
   await expect
     .poll(() => screen.getByTestId("printer-notice").textContent(), { timeout: 20_000 })
-    .toBe("Printer defaults সংরক্ষিত হয়েছে।");
+    .toBe("Printer defaults সংরক্ষিত হয়েছে।");
 }
 
 /** Back to the hub once the screen stored what it holds. */

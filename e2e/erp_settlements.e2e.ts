@@ -81,7 +81,7 @@ async function recordOnce(screen: Locator, before: number): Promise<void> {
   await record.click();
   await expect
     .poll(() => screen.getByTestId("settlements-notice").textContent(), { timeout: 20_000 })
-    .toBe("Settlement একবার নথিভুক্ত হয়েছে।");
+    .toBe("Settlement একবার নথিভুক্ত হয়েছে।");
   expect(suite.demo.ledger.commits(SETTLEMENT_FAMILY) - before).toBe(1);
 }
 
@@ -189,7 +189,7 @@ describe("Settlements in Chromium", () => {
     await kept.waitFor({ state: "detached", timeout: 20_000 });
     await expect
       .poll(() => screen.getByTestId("settlements-notice").textContent(), { timeout: 20_000 })
-      .toBe("শুধু local লেখা রাখা হয়েছে। নতুন হিসাব আনা ও Record আলাদা কাজ।");
+      .toBe("শুধু local লেখা রাখা হয়েছে। নতুন হিসাব আনা ও Record আলাদা কাজ।");
     await expect
       .poll(() => screen.getByTestId("settlement-amount").inputValue(), { timeout: 20_000 })
       .toBe("778");
@@ -233,7 +233,7 @@ describe("Settlements in Chromium", () => {
     await expect.poll(() => form.date.inputValue(), { timeout: 20_000 }).toBe(chosen);
     await expect(form.note.inputValue()).resolves.toBe(noted);
     await expect(screen.getByTestId("settlements-notice").textContent()).resolves.toBe(
-      "শুধু local লেখা রাখা হয়েছে। নতুন হিসাব আনা ও Record আলাদা কাজ।",
+      "শুধু local লেখা রাখা হয়েছে। নতুন হিসাব আনা ও Record আলাদা কাজ।",
     );
     expect(suite.demo.ledger.commits(SETTLEMENT_FAMILY)).toBe(before);
   });

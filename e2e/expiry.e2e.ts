@@ -106,7 +106,7 @@ function orderWalk(walk: {
   };
 }
 
-const ADDRESS = "বাড়ি ৯, রোড ৩, কলাবাগান";
+const ADDRESS = "বাড়ি ৯, রোড ৩, কলাবাগান";
 const NOTE = "সন্ধ্যার পরে ফোন দিন";
 
 const ORDER_WALKS: readonly ExpiryWalk[] = [
@@ -290,7 +290,7 @@ function stockWalk(): ExpiryWalk {
 // Customers: blocking an IP with a reason.
 
 function blockWalk(): ExpiryWalk {
-  const REASON = "একই IP থেকে বারবার ভুয়া অর্ডার";
+  const REASON = "একই IP থেকে বারবার ভুয়া অর্ডার";
   const customer = () => {
     const blocks = boutiqueBlocks(suite);
     const found = seededCustomers(suite).find(
@@ -395,7 +395,7 @@ function brandWalk(): ExpiryWalk {
 }
 
 function categoryWalk(): ExpiryWalk {
-  const NAME = "হাতের কাজের ওড়না";
+  const NAME = "হাতের কাজের ওড়না";
   const DESCRIPTION = "সুতির ওপর হাতে সেলাই করা নকশা";
   return {
     name: "a new category",

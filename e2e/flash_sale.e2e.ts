@@ -54,7 +54,7 @@ describe("flash sale in Chromium", () => {
     await expect(sale.textContent()).resolves.toContain("Timer পরিবর্তন private draft-এ রাখা হচ্ছে।");
     const save = sale.getByTestId("flash-sale-save");
     await expect.poll(() => save.isEnabled()).toBe(true);
-    await expect(save.textContent()).resolves.toBe("সময় Save করুন");
+    await expect(save.textContent()).resolves.toBe("সময় Save করুন");
     await screenshot(page, "flash-sale-timer");
     const before = commits();
     await save.click();

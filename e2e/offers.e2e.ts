@@ -33,7 +33,7 @@ describe("smart offers in Chromium", () => {
     await offers.getByTestId("offer-area-outside_dhaka").click();
     const figures = offers.getByTestId("offer-preview-figures");
     await figures.scrollIntoViewIfNeeded();
-    await expect(figures.textContent()).resolves.toContain("মোট সাশ্রয়");
+    await expect(figures.textContent()).resolves.toContain("মোট সাশ্রয়");
     await screenshot(page, "offers-draft-preview");
     await offers.getByTestId("offer-input-price").fill("");
     await offers.getByTestId("offer-preview-invalid").waitFor();
@@ -76,7 +76,7 @@ describe("smart offers in Chromium", () => {
     await offers.getByTestId("offer-check-receipt").click();
     await pending.waitFor({ state: "detached" });
     await expect(offers.getByTestId("offer-notice").textContent()).resolves.toBe(
-      "Smart Cart Offers সংরক্ষিত হয়েছে।",
+      "Smart Cart Offers সংরক্ষিত হয়েছে।",
     );
     expect(suite.demo.ledger.commits(OFFER_FAMILY)).toBe(commits + 1);
   });

@@ -128,7 +128,7 @@ describe("an outcome shows where the merchant looks, far from the block it belon
     );
     await box.getByTestId("customer-target-block").click();
     const dialog = page.getByTestId("customer-reason-dialog");
-    await dialog.getByTestId("customer-reason-field").fill("একই device থেকে ভুয়া অর্ডার");
+    await dialog.getByTestId("customer-reason-field").fill("একই device থেকে ভুয়া অর্ডার");
     await dialog.locator('[role="progressbar"]').waitFor({ state: "detached" });
     await dialog.getByTestId("customer-reason-confirm").click();
     // The refusal names the reason: the dialog stays with the typed words, marked at the field.

@@ -33,17 +33,17 @@ describe("the store pop-up in Chromium", () => {
     const page = await suite.openWorkspace();
     const popup = await openPopup(page);
     await expect(popup.getByTestId("popup-field-popup_title").inputValue()).resolves.toBe(
-      "ঈদ উৎসবে ১৫% ছাড়!",
+      "ঈদ উৎসবে ১৫% ছাড়!",
     );
     await screenshot(page, "popup-settings");
-    await popup.getByTestId("popup-pick-দেখানোর সময়").click();
+    await popup.getByTestId("popup-pick-দেখানোর সময়").click();
     await page.getByTestId("popup-option-10").click();
     await popup.getByText("১০ সেকেন্ড পরে").waitFor();
-    await popup.getByTestId("popup-field-popup_title").fill("বৈশাখী অফার · ২০% ছাড়");
+    await popup.getByTestId("popup-field-popup_title").fill("বৈশাখী অফার · ২০% ছাড়");
     const preview = popup.getByTestId("popup-preview");
     await preview.scrollIntoViewIfNeeded();
     await expect(popup.getByTestId("popup-preview-title").textContent()).resolves.toBe(
-      "বৈশাখী অফার · ২০% ছাড়",
+      "বৈশাখী অফার · ২০% ছাড়",
     );
     // The banner comes through the public image loader, never with the session.
     await preview.locator("img").first().waitFor();
@@ -94,7 +94,7 @@ describe("the store pop-up in Chromium", () => {
     await popup.getByTestId("popup-check-receipt").click();
     await pending.waitFor({ state: "detached" });
     await expect(popup.getByTestId("popup-notice").textContent()).resolves.toBe(
-      "Popup settings সংরক্ষিত হয়েছে।",
+      "Popup settings সংরক্ষিত হয়েছে।",
     );
     expect(suite.demo.ledger.commits(POPUP_FAMILY)).toBe(commits + 1);
   });
@@ -116,7 +116,7 @@ describe("the store pop-up in Chromium", () => {
     await save.click();
     await expect
       .poll(() => popup.getByTestId("popup-notice").textContent(), { timeout: 30_000 })
-      .toBe("Popup settings সংরক্ষিত হয়েছে।");
+      .toBe("Popup settings সংরক্ষিত হয়েছে।");
     expect(suite.demo.ledger.commits(POPUP_FAMILY)).toBe(commits + 1);
     const sent = suite.demo.requests
       .where((r) => r.method === "POST" && r.target.startsWith(POPUP_PATH))

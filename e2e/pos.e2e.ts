@@ -234,7 +234,7 @@ describe("the POS counter in Chromium", () => {
     // A search typed, not written anywhere yet: only the input frame holds it.
     await screen.getByTestId("pos-search").click();
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Input.insertText", { text: "শাড়ি" });
+    await cdp.send("Input.insertText", { text: "শাড়ি" });
     await page.evaluate(() => {
       Object.defineProperty(document, "visibilityState", {
         configurable: true,
@@ -248,7 +248,7 @@ describe("the POS counter in Chromium", () => {
     const reopened = await openCounterOn(page, "pos-indexed-raw-pending");
     const sent = posts();
     expect(await reopened.getByTestId("pos-raw-summary").textContent()).toContain(
-      "Search / scan: শাড়ি",
+      "Search / scan: শাড়ি",
     );
     await screenshot(page, "pos-raw-review");
     await reopened.getByTestId("pos-raw-apply").click();

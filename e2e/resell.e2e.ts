@@ -22,7 +22,7 @@ describe("the resell marketplace in Chromium", () => {
     const page = await suite.openWorkspace();
     const screen = await openResell(page);
     expect(await screen.getByTestId("resell-catalog-summary").textContent()).toBe(
-      "ক্যাটালগ 30 · ওয়ালেট ৳12450.50",
+      "ক্যাটালগ 30 · ওয়ালেট ৳12450.50",
     );
     await screen.getByTestId("resell-product-501").waitFor();
     expect(await screen.getByTestId("resell-stock-total-501").textContent()).toMatch(/^স্টক \d+$/);
@@ -97,7 +97,7 @@ describe("the resell marketplace in Chromium", () => {
     await check.click({ timeout: 15_000 });
     await screen.getByTestId("resell-notice").waitFor({ timeout: 15_000 });
     expect(await screen.getByTestId("resell-notice").textContent()).toBe(
-      "পণ্য দোকানে যোগ ও প্রকাশ হয়েছে।",
+      "পণ্য দোকানে যোগ ও প্রকাশ হয়েছে।",
     );
     expect([commits(), data().imports.length]).toEqual([before[0]! + 1, before[1]! + 1]);
     expect(data().imports.at(-1)!.salePaisa).toBe(300_050);
@@ -112,8 +112,8 @@ describe("the resell marketplace in Chromium", () => {
     await screen.getByTestId("resell-new-supplier").click();
     await screen.getByTestId("resell-field-sku").waitFor({ timeout: 15_000 });
     await screen.getByTestId("resell-field-sku").fill("RK-KANTHA-1");
-    await screen.getByTestId("resell-field-name").fill("কাঁথা স্টিচ ওড়না");
-    await screen.getByTestId("resell-field-category").fill("ওড়না");
+    await screen.getByTestId("resell-field-name").fill("কাঁথা স্টিচ ওড়না");
+    await screen.getByTestId("resell-field-category").fill("ওড়না");
     await screen.getByTestId("resell-field-cost_price").fill("৬০০");
     await screen.getByTestId("resell-field-suggested_price").fill("950");
     await screen.getByTestId("resell-field-stock").fill("১২");
@@ -123,11 +123,11 @@ describe("the resell marketplace in Chromium", () => {
     await screenshot(page, "resell-supplier-photo");
     const before = data().supplier.length;
     await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
-    await screen.getByText("Supplier পণ্য যোগ হয়েছে।").waitFor({ timeout: 20_000 });
+    await screen.getByText("Supplier পণ্য যোগ হয়েছে।").waitFor({ timeout: 20_000 });
     expect(data().supplier.length).toBe(before + 1);
     const added = data().supplier.at(-1)!;
     expect([added.name, added.options[0]!.stock, added.options[0]!.costPaisa]).toEqual([
-      "কাঁথা স্টিচ ওড়না",
+      "কাঁথা স্টিচ ওড়না",
       12,
       60_000,
     ]);
@@ -151,7 +151,7 @@ describe("the resell marketplace in Chromium", () => {
     await screen.getByTestId("resell-accept").click();
     await screen.getByTestId("resell-review").waitFor({ state: "detached" });
     await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
-    await screen.getByText("স্টক বদলানো হয়েছে।").waitFor({ timeout: 20_000 });
+    await screen.getByText("স্টক বদলানো হয়েছে।").waitFor({ timeout: 20_000 });
     expect(data().supplier.find((p) => p.id === "802")!.options[0]!.stock).toBe(9);
   });
 
@@ -169,7 +169,7 @@ describe("the resell marketplace in Chromium", () => {
     await phone.fill("০১৯১২৩৩৪৪৫৫");
     const before = data().applications.length;
     await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
-    await screen.getByText("আবেদন পাঠানো হয়েছে।").waitFor({ timeout: 20_000 });
+    await screen.getByText("আবেদন পাঠানো হয়েছে।").waitFor({ timeout: 20_000 });
     expect(data().applications.length).toBe(before + 1);
     expect(data().applications.at(-1)!.phone).toBe("01912334455");
   });
@@ -237,7 +237,7 @@ describe("the resell marketplace in Chromium", () => {
     await scrollToTop(screen);
     await screen.getByTestId("resell-notice").waitFor({ timeout: 15_000 });
     expect(await screen.getByTestId("resell-notice").textContent()).toBe(
-      "আগের প্রকাশের request পাওয়া গেছে। আগে তার ফল দেখুন।",
+      "আগের প্রকাশের request পাওয়া গেছে। আগে তার ফল দেখুন।",
     );
     await screen.getByTestId("resell-recovery").getByText("আগের কাজের ফল যাচাই বাকি").waitFor();
     expect(suite.demo.requests.count("/resell/native")).toBe(writes);
@@ -254,7 +254,7 @@ describe("the resell marketplace in Chromium", () => {
     await screen.getByTestId(`resell-order_dispatch-${confirmed.id}`).click();
     await screen.getByTestId("resell-field-tracking").fill("SFX-99120001");
     await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
-    await screen.getByText("অর্ডারের ধাপ নেওয়া হয়েছে।").waitFor({ timeout: 20_000 });
+    await screen.getByText("অর্ডারের ধাপ নেওয়া হয়েছে।").waitFor({ timeout: 20_000 });
     expect([confirmed.status, confirmed.tracking]).toEqual(["dispatched", "SFX-99120001"]);
     await openResellTab(page, screen, "supplier", "resell-product-801");
     await screen.getByText("দোকান থেকে বরাদ্দ 4 · TR-801-1").waitFor();

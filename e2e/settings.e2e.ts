@@ -60,7 +60,7 @@ describe("store settings in Chromium", () => {
     await form.getByTestId("settings-save").click();
     await expect
       .poll(() => form.getByTestId("settings-notice").textContent())
-      .toBe("Settings সংরক্ষিত হয়েছে।");
+      .toBe("Settings সংরক্ষিত হয়েছে।");
     expect(suite.demo.ledger.commits("settings")).toBe(commits + 1);
     expect(
       storedSettingsSecret(suite.demo.state, shop, "tracking", "tracking_meta_capi_token"),
@@ -92,7 +92,7 @@ describe("store settings in Chromium", () => {
     await form.getByTestId("settings-retry-same").click();
     await expect
       .poll(() => form.getByTestId("settings-notice").textContent())
-      .toBe("Settings সংরক্ষিত হয়েছে।");
+      .toBe("Settings সংরক্ষিত হয়েছে।");
     expect(suite.demo.requests.count(SETTINGS_SAVE_PATH)).toBe(1);
     await back(page, "seo");
   });
@@ -109,7 +109,7 @@ describe("store settings in Chromium", () => {
       "01711223344",
     );
     // A manual read follows the opening read only after its short spacing: tap until it reads.
-    const warning = form.getByText("অন্য জায়গা থেকে Settings বদলেছে। বর্তমান তথ্য মিলিয়ে খসড়া Edit করুন।");
+    const warning = form.getByText("অন্য জায়গা থেকে Settings বদলেছে। বর্তমান তথ্য মিলিয়ে খসড়া Edit করুন।");
     await expect
       .poll(
         async () => {
@@ -177,12 +177,12 @@ describe("store settings in Chromium", () => {
 
     await card.getByTestId("integration-mail-test").click();
     await dialog.waitFor();
-    await expect(dialog.textContent()).resolves.toContain("owner@rupkotha.test ঠিকানায়");
+    await expect(dialog.textContent()).resolves.toContain("owner@rupkotha.test ঠিকানায়");
     await screenshot(page, "settings-mail-test-confirm");
     await dialog.getByText("হ্যাঁ, Sample পাঠান").click();
     await expect
       .poll(() => card.getByTestId("integration-notice").textContent())
-      .toBe("Sample mail পাঠানো হয়েছে: owner@rupkotha.test");
+      .toBe("Sample mail পাঠানো হয়েছে: owner@rupkotha.test");
     expect(suite.demo.ledger.commits(INTEGRATION_FAMILY)).toBe(commits + 1);
     await expectNoSecretShown(page);
   });
@@ -216,10 +216,10 @@ describe("store settings in Chromium", () => {
       await screenshot(page, "settings-integration-pending");
       const audits = integrationAudit(suite.demo.state).length;
       await card.getByTestId("integration-resolve-sent").click();
-      await page.getByTestId("integration-confirm").getByText("যাচাই অনুযায়ী নিশ্চিত করুন").click();
+      await page.getByTestId("integration-confirm").getByText("যাচাই অনুযায়ী নিশ্চিত করুন").click();
       await expect
         .poll(() => card.getByTestId("integration-notice").textContent())
-        .toBe("আপনার যাচাই audit হিসেবে রাখা হয়েছে: পাঠানো হয়েছে।");
+        .toBe("আপনার যাচাই audit হিসেবে রাখা হয়েছে: পাঠানো হয়েছে।");
       expect(integrationAudit(suite.demo.state)).toHaveLength(audits + 1);
       await expect.poll(() => form.getByTestId("settings-save").isVisible()).toBe(true);
     } finally {
@@ -264,7 +264,7 @@ describe("store settings in Chromium", () => {
       "/facebook-product-feed.xml?mode=products",
     );
     await form.getByTestId("tracking-copy-sitemap").click();
-    await page.getByText("লিংক কপি হয়েছে।").waitFor();
+    await page.getByText("লিংক কপি হয়েছে।").waitFor();
   });
 
   it("keeps a typed address and the sent test through an expiry; after signing in it is settled once", async () => {
@@ -298,7 +298,7 @@ describe("store settings in Chromium", () => {
     await page.getByTestId("integration-confirm").getByText("হ্যাঁ, একই request").click();
     await expect
       .poll(() => card.getByTestId("integration-notice").textContent())
-      .toBe("Sample mail পাঠানো হয়েছে: owner@rupkotha.test");
+      .toBe("Sample mail পাঠানো হয়েছে: owner@rupkotha.test");
     expect(suite.demo.ledger.commits(INTEGRATION_FAMILY)).toBe(commits + 1);
   });
 });

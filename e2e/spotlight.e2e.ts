@@ -36,7 +36,7 @@ describe("the spotlight list in Chromium", () => {
     expect(await list.getByTestId("spotlight-count").textContent()).toBe("30টি Spotlight");
     await list.getByTestId("spotlight-storefront").getByText("আপনার স্টোরফ্রন্ট").waitFor();
     expect(await list.getByTestId("spotlight-clip-104").textContent()).toContain(
-      "যুক্ত পণ্যটি আর পাওয়া যাচ্ছে না",
+      "যুক্ত পণ্যটি আর পাওয়া যাচ্ছে না",
     );
     expect(await list.getByTestId("spotlight-preview-105").count()).toBe(0);
     await screenshot(page, "spotlight-list");
@@ -111,7 +111,7 @@ describe("the spotlight player in Chromium", () => {
       const message = player.getByTestId("spotlight-player-message");
       await message.waitFor({ timeout: 20_000 });
       expect(await message.textContent()).toBe(
-        "ভিডিওটি চালানো যায়নি। মূল ভিডিও লিংক বা ফাইলটি পরীক্ষা করুন।",
+        "ভিডিওটি চালানো যায়নি। মূল ভিডিও লিংক বা ফাইলটি পরীক্ষা করুন।",
       );
       expect(await player.getByTestId("spotlight-play").count()).toBe(0);
       await screenshot(page, "spotlight-player-network-error");
@@ -186,7 +186,7 @@ describe("a spotlight pick and its upload in Chromium", () => {
       page.getByTestId("pick-video").click(),
     ]);
     if (file) {
-      await chooser.setFiles({ name: "ঈদের শাড়ি.webm", mimeType: "video/webm", buffer: file });
+      await chooser.setFiles({ name: "ঈদের শাড়ি.webm", mimeType: "video/webm", buffer: file });
     } else {
       // What a cancelled picker sends its input.
       await chooser.element().evaluate((input) => input.dispatchEvent(new Event("cancel")));

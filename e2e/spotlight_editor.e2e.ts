@@ -301,22 +301,22 @@ describe("the spotlight editor in Chromium", () => {
       } as typeof put;
     });
     // The failed write stops the input (read-only until recovered), nothing typed is dropped.
-    await (await InputMethod.of(page)).insert(" শাড়ি");
+    await (await InputMethod.of(page)).insert(" শাড়ি");
     const recover = editor.getByTestId("spotlight-local-recovery");
     await recover.waitFor({ timeout: 15_000 });
     await expect(editor.getByTestId("spotlight-editor-message").textContent()).resolves.toContain(
-      "Spotlight input-এর ACK পাওয়া যায়নি।",
+      "Spotlight input-এর ACK পাওয়া যায়নি।",
     );
     await recover.click();
     await recover.waitFor({ state: "detached", timeout: 15_000 });
     await expect.poll(() => title.getAttribute("readonly")).toBeNull();
-    await expect.poll(() => title.inputValue()).toBe("জামদানি শাড়ি");
+    await expect.poll(() => title.inputValue()).toBe("জামদানি শাড়ি");
     await typeFast(page, title, [" নতুন"]);
-    await expect.poll(() => title.inputValue()).toBe("জামদানি শাড়ি নতুন");
+    await expect.poll(() => title.inputValue()).toBe("জামদানি শাড়ি নতুন");
     await journalSettled(page);
     const shown = await reviewAfterReload(page, "spotlight-review");
     await expect(shown.getByTestId("spotlight-review-title").textContent()).resolves.toContain(
-      "জামদানি শাড়ি নতুন",
+      "জামদানি শাড়ি নতুন",
     );
   });
 
@@ -330,7 +330,7 @@ describe("the spotlight editor in Chromium", () => {
     await home.getByTestId("spotlight-home-position").click();
     const dialog = page.getByTestId("spotlight-position-dialog");
     await dialog.waitFor();
-    await expect(dialog.textContent()).resolves.toContain("কোথায় দেখাবেন?");
+    await expect(dialog.textContent()).resolves.toContain("কোথায় দেখাবেন?");
     await screenshot(page, "spotlight-home-position");
     await dialog.getByTestId("spotlight-position-top").click();
     await dialog.waitFor({ state: "detached" });
@@ -363,8 +363,8 @@ describe("the spotlight editor in Chromium", () => {
     const editor = await openEditor(page);
     const query = editor.getByTestId("spotlight-editor-product_query");
     await query.click();
-    await typeFast(page, query, ["শাড়ি"]);
-    await expect.poll(() => query.inputValue()).toBe("শাড়ি");
+    await typeFast(page, query, ["শাড়ি"]);
+    await expect.poll(() => query.inputValue()).toBe("শাড়ি");
     await journalSettled(page);
     await editor.getByTestId("spotlight-product-search").click();
     const products = page.getByTestId("spotlight-products");
@@ -442,7 +442,7 @@ describe("a save whose reply was lost, in Chromium", () => {
     await review.getByTestId("spotlight-check-receipt").click({ timeout: 15_000 });
     await expect
       .poll(() => page.getByTestId("spotlight-editor-notice").textContent(), { timeout: 15_000 })
-      .toContain("receipt যাচাই হয়েছে");
+      .toContain("receipt যাচাই হয়েছে");
     expect(commits()).toBe(before + 1);
     await expect(review.getByTestId("spotlight-check-receipt").count()).resolves.toBe(0);
     await screenshot(page, "spotlight-review-receipt");
@@ -466,7 +466,7 @@ describe("a save that never reached the back end, in Chromium", () => {
     await page.getByTestId("spotlight-end-unsent-yes").click();
     await expect
       .poll(() => page.getByTestId("spotlight-editor-notice").textContent(), { timeout: 15_000 })
-      .toContain("না পাঠিয়ে শেষ করা হয়েছে");
+      .toContain("না পাঠিয়ে শেষ করা হয়েছে");
     await screenshot(page, "spotlight-review-ended");
     await review.getByTestId("spotlight-review-fresh").click({ timeout: 15_000 });
     await page.getByTestId("spotlight-editor-title").waitFor({ timeout: 15_000 });
@@ -519,21 +519,21 @@ describe("a picked video in Chromium", () => {
     expect(commits()).toBe(before);
   });
 
-  it("is copied into the journal, kept by its decision ('খসড়ায় রাখুন'), and uploaded once by the save with a JPEG cover", async () => {
+  it("is copied into the journal, kept by its decision ('খসড়ায় রাখুন'), and uploaded once by the save with a JPEG cover", async () => {
     const page = await suite.openWorkspace();
     const list = await openList(page);
     const { editor } = await editCard(page, list, 0);
     await journalSettled(page);
     const clip = readClip();
     await pickFile(page, editor.getByTestId("spotlight-pick-video"), {
-      name: "বৈশাখী-শাড়ি.webm",
+      name: "বৈশাখী-শাড়ি.webm",
       mimeType: "video/webm",
       buffer: clip,
     });
     const reviewFile = editor.getByTestId("spotlight-review-file-0");
     await reviewFile.waitFor({ timeout: 30_000 });
     await expect(editor.getByTestId("spotlight-picked-0").textContent()).resolves.toContain(
-      "বৈশাখী-শাড়ি.webm",
+      "বৈশাখী-শাড়ি.webm",
     );
     // A second video waits until this one is decided or saved.
     await expect(editor.getByTestId("spotlight-pick-video").isDisabled()).resolves.toBe(true);
@@ -549,7 +549,7 @@ describe("a picked video in Chromium", () => {
     const verifyAgain = decision.getByTestId("spotlight-file-verify");
     await verifyAgain.waitFor({ timeout: 15_000 });
     await expect(decision.getByTestId("spotlight-file-message").textContent()).resolves.toBe(
-      "Spotlight-এর সম্পূর্ণ মূল তথ্য যাচাই হয়নি। খসড়া অক্ষত আছে।",
+      "Spotlight-এর সম্পূর্ণ মূল তথ্য যাচাই হয়নি। খসড়া অক্ষত আছে।",
     );
     await expect(decision.getByTestId("spotlight-file-cancel").textContent()).resolves.toBe(
       "পর্যালোচনা বন্ধ করুন",
@@ -569,7 +569,7 @@ describe("a picked video in Chromium", () => {
       .poll(() => editor.getByTestId("spotlight-picked-status-0").textContent(), {
         timeout: 15_000,
       })
-      .toBe("ফাইলের স্থানীয় সিদ্ধান্ত রাখা আছে। Upload করা হয়নি।");
+      .toBe("ফাইলের স্থানীয় সিদ্ধান্ত রাখা আছে। Upload করা হয়নি।");
 
     // A cover drawn and encoded as JPEG in the page, picked and kept the same way.
     const cover = Buffer.from(
@@ -607,7 +607,7 @@ describe("a picked video in Chromium", () => {
     const before = commits();
     const save = await openSave(page, editor.getByTestId("spotlight-review-save"), 30_000);
     await expect(save.getByTestId("spotlight-save-file-video").textContent()).resolves.toContain(
-      `ভিডিও: বৈশাখী-শাড়ি.webm · ${clip.length} বাইট`,
+      `ভিডিও: বৈশাখী-শাড়ি.webm · ${clip.length} বাইট`,
     );
     await expect(save.getByTestId("spotlight-save-file-poster").textContent()).resolves.toContain(
       `Cover: cover.jpg · ${cover.length} বাইট`,

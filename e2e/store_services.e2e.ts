@@ -43,8 +43,8 @@ describe("store services in Chromium", () => {
     const screen = await openTool(page, "secure", "merchant-secure-pay");
     await typeInto(page, "secure-pay-business_name", "রূপকথা বুটিক");
     await typeInto(page, "secure-pay-contact_phone", "01711000000");
-    await typeInto(page, "secure-pay-business_address", "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা");
-    await typeInto(page, "secure-pay-note", "শাড়ি ও থ্রি-পিস");
+    await typeInto(page, "secure-pay-business_address", "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা");
+    await typeInto(page, "secure-pay-note", "শাড়ি ও থ্রি-পিস");
     await screenshot(page, "secure-pay-form");
     const apply = screen.getByTestId("secure-pay-apply");
     await expect.poll(() => apply.isEnabled(), { timeout: 10_000 }).toBe(true);
@@ -61,7 +61,7 @@ describe("store services in Chromium", () => {
     await screen.getByTestId("secure-pay-unknown").waitFor({ timeout: 15_000 });
     await screenshot(page, "secure-pay-unknown-outcome");
     // The pending submission keeps the workspace's review panel up once the page is left.
-    await page.getByRole("button", { name: "খসড়া রেখে ফিরুন" }).first().click();
+    await page.getByRole("button", { name: "খসড়া রেখে ফিরুন" }).first().click();
     await page.getByTestId("merchant-secure-pay").waitFor({ state: "detached" });
     await page.getByTestId("native-review-secure").waitFor({ timeout: 15_000 });
     await screenshot(page, "workspace-review-secure");
@@ -177,7 +177,7 @@ const PENDING_SERVICES: readonly PendingService[] = [
       const screen = await openTool(page, "secure", "merchant-secure-pay");
       await typeInto(page, "secure-pay-business_name", "রূপকথা বুটিক");
       await typeInto(page, "secure-pay-contact_phone", "01711000000");
-      await typeInto(page, "secure-pay-business_address", "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা");
+      await typeInto(page, "secure-pay-business_address", "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা");
       const apply = screen.getByTestId("secure-pay-apply");
       await expect.poll(() => apply.isEnabled(), { timeout: 10_000 }).toBe(true);
       await apply.click();

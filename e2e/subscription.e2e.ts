@@ -72,7 +72,7 @@ describe("the subscription in Chromium", () => {
     await check.click();
     await page.getByTestId("subscription-control-notice").waitFor({ timeout: 15_000 });
     expect(await page.getByTestId("subscription-control-notice").textContent()).toBe(
-      "Manual আবেদন প্রত্যাহারের ফল সংরক্ষিত হয়েছে।",
+      "Manual আবেদন প্রত্যাহারের ফল সংরক্ষিত হয়েছে।",
     );
     expect(commits()).toBe(before + 1);
     await page.getByTestId("subscription-control-back").click();

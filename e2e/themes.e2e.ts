@@ -88,7 +88,7 @@ describe("themes in Chromium", () => {
     await save.click();
     await expect
       .poll(() => overview.getByTestId("theme-notice").textContent(), { timeout: 10_000 })
-      .toBe("Theme বদলানো হয়েছে।");
+      .toBe("Theme বদলানো হয়েছে।");
     expect(commits()).toBe(before + 1);
   });
 
@@ -109,7 +109,7 @@ describe("themes in Chromium", () => {
     await check.click();
     await expect
       .poll(() => overview.getByTestId("theme-notice").textContent(), { timeout: 10_000 })
-      .toBe("Theme বদলানো হয়েছে।");
+      .toBe("Theme বদলানো হয়েছে।");
     expect(commits()).toBe(before + 1);
   });
 
@@ -157,7 +157,7 @@ describe("themes in Chromium", () => {
     await save.click();
     await expect
       .poll(() => restored.textContent(), { timeout: 10_000 })
-      .toContain("Theme সাজানো সংরক্ষণ হয়েছে।");
+      .toContain("Theme সাজানো সংরক্ষণ হয়েছে।");
     expect(commits()).toBe(before + 1);
   });
 
@@ -176,7 +176,7 @@ describe("themes in Chromium", () => {
     await save.click();
     await expect
       .poll(() => screen.textContent(), { timeout: 20_000 })
-      .toContain("Theme সাজানো সংরক্ষণ হয়েছে।");
+      .toContain("Theme সাজানো সংরক্ষণ হয়েছে।");
     expect([suite.demo.ledger.commits(THEME_AVATARS_FAMILY), commits()]).toEqual([
       before[0]! + 1,
       before[1]! + 1,
@@ -201,7 +201,7 @@ describe("themes in Chromium", () => {
       await screen.waitFor({ state: "detached" });
       const panel = overview.getByTestId("theme-work-panel");
       await expect(panel.textContent()).resolves.toContain("আগের chat avatar request রাখা আছে।");
-      await expect(panel.textContent()).resolves.toContain("মূল Theme ফলের নিশ্চিত প্রমাণ পাওয়া যায়নি।");
+      await expect(panel.textContent()).resolves.toContain("মূল Theme ফলের নিশ্চিত প্রমাণ পাওয়া যায়নি।");
       await panel.scrollIntoViewIfNeeded();
       await screenshot(page, "themes-avatar-pending");
     } finally {
@@ -213,7 +213,7 @@ describe("themes in Chromium", () => {
     await check.click();
     await expect
       .poll(() => overview.getByTestId("theme-work-panel").textContent(), { timeout: 15_000 })
-      .toContain("Theme সাজানো সংরক্ষণ হয়েছে।");
+      .toContain("Theme সাজানো সংরক্ষণ হয়েছে।");
     expect(await overview.getByTestId("theme-avatar-check-pending").count()).toBe(0);
     expect([suite.demo.ledger.commits(THEME_AVATARS_FAMILY), commits()]).toEqual([
       before[0]! + 1,

@@ -10,7 +10,7 @@ import { openFromOrder, orderWithProduct, readThrottle } from "./product_editor_
 const suite = appSuite();
 
 const LYING = { name: "photo.png", mimeType: "image/png", bytes: HTML_PAGE };
-const BOMB = { name: "বড় ছবি.png", mimeType: "image/png", bytes: pngDeclaring(30_000, 30_000) };
+const BOMB = { name: "বড় ছবি.png", mimeType: "image/png", bytes: pngDeclaring(30_000, 30_000) };
 
 // The product editor's pickers in the app: a file is judged by its bytes, and its refusal is
 // shown at the top of the editor, where the page scrolls to.
@@ -37,7 +37,7 @@ describe("the upload check in the product editor in Chromium", () => {
 
     // A real photo after them is taken, and the save sends that one alone.
     await pickFile(page, gallery.getByTestId("product-gallery-add"), {
-      name: "শাড়ি.png",
+      name: "শাড়ি.png",
       mimeType: "image/png",
       bytes: pngPicture({ width: 48, height: 48 }),
     });

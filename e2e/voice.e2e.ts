@@ -49,7 +49,7 @@ describe("voice studio and provider tests in Chromium", () => {
     await build.click();
     await expect
       .poll(() => studio.getByTestId("voice-notice").textContent())
-      .toBe("Audio তৈরি হয়েছে। Customer এখন এই clip শুনবে।");
+      .toBe("Audio তৈরি হয়েছে। Customer এখন এই clip শুনবে।");
     expect(suite.demo.requests.count(VOICE_BUILD_PATH)).toBe(posts + 1);
     expect(voiceDemo(suite.demo.state, shop()).ready("order_confirm")).toBe(true);
     await expect(consent.isChecked()).resolves.toBe(false);

@@ -57,7 +57,7 @@ describe("the wallet in Chromium", () => {
     await check.click();
     await page.getByTestId("wallet-notice").waitFor({ timeout: 15_000 });
     expect(await page.getByTestId("wallet-notice").textContent()).toBe(
-      "Withdrawal request জমা হয়েছে। টাকা এখনও পাঠানো হয়নি।",
+      "Withdrawal request জমা হয়েছে। টাকা এখনও পাঠানো হয়নি।",
     );
     expect(commits()).toBe(before + 1);
   });

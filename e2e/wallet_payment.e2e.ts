@@ -21,7 +21,7 @@ async function openWallet(page: Page) {
 async function fillContact(page: Page) {
   await page.getByTestId("payment-contact-expand").click();
   await page.getByTestId("payment-field-city").fill("ঢাকা");
-  await page.getByTestId("payment-field-address").fill("বাড়ি ১২, রোড ৪, ধানমন্ডি");
+  await page.getByTestId("payment-field-address").fill("বাড়ি ১২, রোড ৪, ধানমন্ডি");
 }
 
 describe("wallet payments in Chromium", () => {

@@ -149,7 +149,7 @@ describe("the workspace screen in Chromium", () => {
     await shownPage(page, "orders").waitFor();
     await openTab(page, "home");
 
-    // A quick tool opens the feature that declared it: "কুরিয়ার" the courier settings.
+    // A quick tool opens the feature that declared it: "কুরিয়ার" the courier settings.
     await shownPage(page, "home").getByTestId("home-tool-courier").click();
     await page.getByTestId("courier-settings").waitFor();
   });

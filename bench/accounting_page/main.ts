@@ -35,12 +35,12 @@ async function grown(journal: AccountingJournal): Promise<void> {
     completed: true,
     ok: true,
     operation: "accounting",
-    message: "হিসাব সংরক্ষিত হয়েছে।",
+    message: "হিসাব সংরক্ষিত হয়েছে।",
     audit: "হ".repeat(17_500),
   };
   await journal.accept(json(reply));
   await journal.begin(new AccountingPage(pageJson(), ORDER_ID));
-  const note = "কুরিয়ার রসিদ মিলেছে। ".repeat(90);
+  const note = "কুরিয়ার রসিদ মিলেছে। ".repeat(90);
   await journal.indexInput(
     new AccountingInputContext(
       frameOf({ note, expected_cod: "1850" }),

@@ -61,7 +61,7 @@ window.couponJournalBench = async (runs, bytes) => {
   const journal = couponJournal(vault, `bench-${Date.now()}`, BENCH_ORIGIN, "bench-shop");
   await journal.load();
   const proof = completion();
-  const line = "ঈদের বিশেষ ছাড়, জামদানি ও নকশিকাঁথায়। ";
+  const line = "ঈদের বিশেষ ছাড়, জামদানি ও নকশিকাঁথায়। ";
   const text = (length: number) => line.repeat(Math.ceil(length / line.length)).slice(0, length);
   // Texts of the draft as typed: long, one character more on every write.
   const keys = [

@@ -30,7 +30,7 @@ function lineOf(n: number, value: string, quantity: string) {
     {
       product_id: n,
       signature: signature(n),
-      name: `জামদানি শাড়ি ${n}`,
+      name: `জামদানি শাড়ি ${n}`,
       variant: `রং: লাল, মাপ: ${n % 7}`,
       sku: `JAM-${n}`,
       barcode: `RK-${n}`,

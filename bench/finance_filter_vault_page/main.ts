@@ -23,7 +23,7 @@ const query = new ErpQuery({
   range: "custom",
   from: "2024-01-01",
   to: "2024-12-31",
-  q: "শাড়ি".repeat(24),
+  q: "শাড়ি".repeat(24),
   status: "",
   source: "",
   provider: "",

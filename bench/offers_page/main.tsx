@@ -52,11 +52,11 @@ const reply = wireOffers(
   {
     selected_products: IDS.map((id, i) => ({
       id,
-      name: `জামদানি শাড়ি নকশা ${i + 1}`,
+      name: `জামদানি শাড়ি নকশা ${i + 1}`,
       is_published: true,
     })),
     products: {
-      data: IDS.slice(0, 30).map((id, i) => ({ id, name: `জামদানি শাড়ি নকশা ${i + 1}` })),
+      data: IDS.slice(0, 30).map((id, i) => ({ id, name: `জামদানি শাড়ি নকশা ${i + 1}` })),
       current_page: 1,
       last_page: 17,
     },
@@ -67,7 +67,7 @@ const reply = wireOffers(
     tiers: Array.from({ length: 6 }, (_, i) => ({
       minimum: 1000 * (i + 1),
       amount: 100 * (i + 1),
-      label: "ঈদের বিশেষ ছাড় জামদানি ও নকশিকাঁথায় বড় cart-এ ".slice(0, 40 + i),
+      label: "ঈদের বিশেষ ছাড় জামদানি ও নকশিকাঁথায় বড় cart-এ ".slice(0, 40 + i),
     })),
   },
 );

@@ -63,11 +63,11 @@ vault.compareAndSet = async (...args) => {
 class BenchCatalogue implements PosCatalogPort {
   readonly origin = ORIGIN;
   async workspace(): Promise<PosWorkspace> {
-    return new PosWorkspace(workspaceReply([{ id: 3, name: "শাড়ি" }]));
+    return new PosWorkspace(workspaceReply([{ id: 3, name: "শাড়ি" }]));
   }
   async catalog(): Promise<ErpCatalog> {
     const data = Array.from({ length: 12 }, (_, at) =>
-      productRow(at + 1, [{ stock: 1_000, name: `জামদানি শাড়ি ${at + 1}`, variant: "রং: লাল" }]),
+      productRow(at + 1, [{ stock: 1_000, name: `জামদানি শাড়ি ${at + 1}`, variant: "রং: লাল" }]),
     );
     return ErpCatalog.read(
       json({ products: { data, current_page: 1, last_page: 1, total: 12 }, match: null }),

@@ -46,16 +46,16 @@ decodeLargeRepliesOn(worker);
 
 const longTasks = observeLongTasks({ buffered: false });
 
-const line = "ঈদের বিশেষ ছাড়, জামদানি ও নকশিকাঁথায় {customer_name}। ";
+const line = "ঈদের বিশেষ ছাড়, জামদানি ও নকশিকাঁথায় {customer_name}। ";
 const text = (length: number) => line.repeat(Math.ceil(length / line.length)).slice(0, length);
 
 function emailDraftOf(key: string, body: string): EmailDraft {
   const form = new JsonObject();
   form.set("is_enabled", true);
   form.set("admin_order_recipients", "");
-  form.set("subject", "আপনার অর্ডার {order_number} পেয়েছি");
+  form.set("subject", "আপনার অর্ডার {order_number} পেয়েছি");
   form.set("heading", "ধন্যবাদ!");
-  form.set("greeting", "প্রিয় {customer_name},");
+  form.set("greeting", "প্রিয় {customer_name},");
   form.set("body", body);
   form.set("accent_color", "#f15a24");
   form.set("button_text", "অর্ডার দেখুন");
@@ -118,8 +118,8 @@ window.emailJournalBench = async (runs, bytes) => {
 function popupDrafts(bannerBytes: number): { server: PopupDraft; picked: PopupDraft } {
   const form = new JsonObject();
   form.set("popup_enabled", true);
-  form.set("popup_title", "ঈদ উৎসবে ১৫% ছাড়!");
-  form.set("popup_text", "শাড়ি, পাঞ্জাবি ও গয়নায় ঈদের বিশেষ ছাড়।");
+  form.set("popup_title", "ঈদ উৎসবে ১৫% ছাড়!");
+  form.set("popup_text", "শাড়ি, পাঞ্জাবি ও গয়নায় ঈদের বিশেষ ছাড়।");
   form.set("popup_link", "/shop");
   form.set("popup_btn_label", "অফারটি নিন");
   form.set("popup_delay_seconds", new JsonNumber("5"));

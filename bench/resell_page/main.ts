@@ -63,7 +63,7 @@ window.resellDraftBench = async (runs, bytes) => {
   round += 1;
   const journal = new ResellJournal(vault, `bench-${round}`);
   await journal.load();
-  const paragraph = "<p>হাতে বোনা কাঁথা স্টিচ, নরম সুতি কাপড়ে দেশি নকশা।</p>";
+  const paragraph = "<p>হাতে বোনা কাঁথা স্টিচ, নরম সুতি কাপড়ে দেশি নকশা।</p>";
   const description = paragraph.repeat(
     Math.ceil(bytes / new TextEncoder().encode(paragraph).length),
   );
@@ -74,8 +74,8 @@ window.resellDraftBench = async (runs, bytes) => {
       fields: jsonObject([
         ["shop_id", "11"],
         ["sku", `RK-${n}`],
-        ["name", "নকশি কাঁথা শাড়ি"],
-        ["category", "শাড়ি"],
+        ["name", "নকশি কাঁথা শাড়ি"],
+        ["category", "শাড়ি"],
         ["description", description.slice(0, Math.floor(bytes / 3))],
         ["cost_price", "2050"],
         ["suggested_price", "2850"],
@@ -118,7 +118,7 @@ window.resellPhotoTypingBench = async (keys, photoBytes) => {
     ["shop_id", "11"],
     ["sku", "RK-9"],
     ["name", ""],
-    ["category", "শাড়ি"],
+    ["category", "শাড়ি"],
     ["description", "<p>হাতে বোনা</p>"],
     ["cost_price", "2050"],
     ["suggested_price", "2850"],
@@ -133,7 +133,7 @@ window.resellPhotoTypingBench = async (keys, photoBytes) => {
   const from = performance.now();
   let draft: ResellDraft | null = null;
   for (let k = 0; k < keys; k++) {
-    fields.set("name", "নকশি কাঁথা শাড়ি".slice(0, (k % 16) + 1));
+    fields.set("name", "নকশি কাঁথা শাড়ি".slice(0, (k % 16) + 1));
     // Every key is an edit: the form's draft is built again from its fields.
     draft = new ResellDraft({
       operation: "supplier",
@@ -154,7 +154,7 @@ let shown = 0;
 window.resellDescriptionBench = async (characters) => {
   shown += 1;
   // About 200 paragraphs of one bold run each: within the model's 1,500 nodes.
-  const words = "দেশি কারিগরের হাতে বোনা নকশা, নরম সুতি কাপড়ে রং পাকা, ধোয়ার পরও উজ্জ্বল থাকে। ";
+  const words = "দেশি কারিগরের হাতে বোনা নকশা, নরম সুতি কাপড়ে রং পাকা, ধোয়ার পরও উজ্জ্বল থাকে। ";
   const paragraph = `<p><b>টেকসই</b> ${words.repeat(2)}</p>`;
   const count = Math.floor(characters / paragraph.length);
   const rest = Math.max(0, characters - count * paragraph.length - "<p></p>".length);

@@ -28,7 +28,7 @@ import {
 
 function padded(n: number, generation = 1): SpotlightEditorRecord {
   const source = sourcePlain(1, [], {
-    latest: editorInput(generation, `শাড়ি ${generation}`),
+    latest: editorInput(generation, `শাড়ি ${generation}`),
     first_rejected: {
       kind: "frame",
       observed_generation: 1,
@@ -163,7 +163,7 @@ export function spotlightJournal(vault: EditorVault, worker: BackgroundWorker) {
       const lease = journal.acquire(false)!;
       await journal.write(lease, padded(n, 1));
       const inputs = Array.from({ length: runs }, (_, i) =>
-        json(editorInput(i + 2, `শাড়ি ${i + 2}`)),
+        json(editorInput(i + 2, `শাড়ি ${i + 2}`)),
       );
       onReady();
       const times: number[] = [];

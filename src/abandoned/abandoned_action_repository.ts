@@ -16,7 +16,7 @@ export const AbandonedRepositoryTexts = {
   source: "মূল active Cart source মেলেনি।",
   command: "মূল active Cart command মেলেনি।",
   retained: "মূল retained Cart request মেলেনি।",
-  unverified: "মূল Cart response-এর সম্পূর্ণ পরিচয় মেলেনি।",
+  unverified: "মূল Cart response-এর সম্পূর্ণ পরিচয় মেলেনি।",
 } as const;
 
 const T = AbandonedRepositoryTexts;

@@ -17,7 +17,7 @@ declare module "../core/workspace_feature.ts" {
 }
 
 export const AbandonedEntryTexts = {
-  unavailable: "Abandoned Cart এখন খোলা যায়নি।",
+  unavailable: "Abandoned Cart এখন খোলা যায়নি।",
   review: "Abandoned Cart",
 } as const;
 

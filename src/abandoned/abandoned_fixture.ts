@@ -16,7 +16,7 @@ export function cartJson(id: number, extra: Record<string, unknown> = {}): Recor
     created_at: "2026-12-27T10:15:00+06:00",
     updated_at: "2026-12-27 10:20:00",
     last_active_at: "2026-12-27T10:20:00Z",
-    cart_items: [{ name: "জামদানি শাড়ি", qty: 1, variant: "লাল" }],
+    cart_items: [{ name: "জামদানি শাড়ি", qty: 1, variant: "লাল" }],
     cart_total: "1250.50",
     ...extra,
   };
@@ -129,7 +129,7 @@ export function orderJson(extra: Record<string, unknown> = {}): Record<string, u
       {
         id: 1,
         product_id: 77,
-        product_name: "জামদানি শাড়ি",
+        product_name: "জামদানি শাড়ি",
         image: null,
         unit_price: "1250.50",
         quantity: 1,

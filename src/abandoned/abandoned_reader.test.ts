@@ -121,13 +121,13 @@ describe("the abandoned cart reader", () => {
     for (const status of [401, 419]) {
       const { reader, answer, expire } = rig();
       void reader.read();
-      await answer(0, new MerchantException("মেয়াদ শেষ", status));
+      await answer(0, new MerchantException("মেয়াদ শেষ", status));
       expect([reader.retired, reader.error, expire.mock.calls.length]).toEqual([true, null, 1]);
     }
     const { reader, answer, expire, forbid } = rig();
     void reader.read();
     forbid();
-    await answer(0, new MerchantException("মেয়াদ শেষ", 401));
+    await answer(0, new MerchantException("মেয়াদ শেষ", 401));
     expect([reader.retired, expire.mock.calls.length]).toEqual([false, 0]);
   });
 

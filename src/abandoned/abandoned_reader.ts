@@ -7,7 +7,7 @@ import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { AbandonedPage } from "./abandoned_contract.ts";
 
 export const AbandonedReaderTexts = {
-  failed: "মূল Cart তথ্য এখন পাওয়া যায়নি। পরে আবার চেষ্টা করুন।",
+  failed: "মূল Cart তথ্য এখন পাওয়া যায়নি। পরে আবার চেষ্টা করুন।",
 } as const;
 
 /** What the reader asks of the shop authority's transport. */

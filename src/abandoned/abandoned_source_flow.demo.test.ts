@@ -414,7 +414,7 @@ describe("the cart editor flow over the demo", () => {
     const r = await rig(vault);
     const { done, editor } = await r.opened();
     host.failNextCompareAndSet();
-    editor.type("মেয়াদের আগে");
+    editor.type("মেয়াদের আগে");
     await until(() => expect(r.flow.controller.state.failed).toBe(true));
     r.authority.lose();
     // The retirement takes the editor away; the page reports going; the failed store holds it.
@@ -430,7 +430,7 @@ describe("the cart editor flow over the demo", () => {
       string,
       Map<string, unknown>
     >;
-    expect(latest.get("note")!.get("text")).toBe("মেয়াদের আগে");
+    expect(latest.get("note")!.get("text")).toBe("মেয়াদের আগে");
   });
 });
 

@@ -17,12 +17,12 @@ export const AddonTexts = {
   contract: "Add-on-এর সম্পূর্ণ তথ্য মেলেনি।",
   session: "Invalid session",
   pageNumber: "Add-on page মেলেনি।",
-  retired: "পুরোনো Add-on source শেষ হয়েছে।",
-  staleRead: "পুরোনো Add-on তালিকা গ্রহণ করা হয়নি।",
-  stalePrepare: "মূল Add-on সম্মতির সময় শেষ হয়েছে।",
-  changed: "দাম, সুবিধা বা মেয়াদ বদলেছে। নতুন তথ্য দেখে আবার সম্মতি দিন।",
-  command: "উপযুক্ত Add-on ও সঠিক পেমেন্ট রেফারেন্স প্রয়োজন।",
-  once: "মূল একবারের Add-on সম্মতি পাওয়া যায়নি।",
+  retired: "পুরোনো Add-on source শেষ হয়েছে।",
+  staleRead: "পুরোনো Add-on তালিকা গ্রহণ করা হয়নি।",
+  stalePrepare: "মূল Add-on সম্মতির সময় শেষ হয়েছে।",
+  changed: "দাম, সুবিধা বা মেয়াদ বদলেছে। নতুন তথ্য দেখে আবার সম্মতি দিন।",
+  command: "উপযুক্ত Add-on ও সঠিক পেমেন্ট রেফারেন্স প্রয়োজন।",
+  once: "মূল একবারের Add-on সম্মতি পাওয়া যায়নি।",
 } as const;
 
 /** The only features the catalogue may name. */

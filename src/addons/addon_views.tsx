@@ -5,10 +5,10 @@ import type { AddonViews } from "./addon_flow.ts";
 import { MerchantAddons } from "./addon_screen.tsx";
 
 export const AddonDialogTexts = {
-  title: "পেমেন্ট যাচাইয়ের আবেদন",
+  title: "পেমেন্ট যাচাইয়ের আবেদন",
   days: " দিন",
   reference: "Reference: ",
-  note: "এটি শুধু পেমেন্ট যাচাইয়ের আবেদন। অনুমোদনের পরে সুবিধা চালু হবে; subscription-এর মেয়াদ বাড়বে না।",
+  note: "এটি শুধু পেমেন্ট যাচাইয়ের আবেদন। অনুমোদনের পরে সুবিধা চালু হবে; subscription-এর মেয়াদ বাড়বে না।",
   back: "ফিরে যান",
   submit: "আবেদন জমা দিন",
 } as const;

@@ -80,9 +80,9 @@ describe("analytics over the demo", () => {
     const { repository } = await rig();
     const query = new AnalyticsQuery();
     for (const [switches, message] of [
-      [{ version2: true }, "Report-এর update প্রয়োজন।"],
-      [{ rangeMismatch: true }, "Report-এর সময়সীমা মেলেনি।"],
-      [{ nineProducts: true }, "Report-এর তালিকা সঠিক নয়।"],
+      [{ version2: true }, "Report-এর update প্রয়োজন।"],
+      [{ rangeMismatch: true }, "Report-এর সময়সীমা মেলেনি।"],
+      [{ nineProducts: true }, "Report-এর তালিকা সঠিক নয়।"],
     ] as const) {
       setDemoAnalyticsSwitches(suite.demo.state, switches);
       expect(await failure(repository.read(query))).toMatchObject({ message });

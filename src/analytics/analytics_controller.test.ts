@@ -110,7 +110,7 @@ describe("AnalyticsController", () => {
     expect(stale.query.range).toBe("30d");
     const today = controller.select(AnalyticsQuery.named("today"));
     expect(controller.report).toBeNull();
-    stale.reject(new MerchantException("সার্ভারে সমস্যা হয়েছে।", 500));
+    stale.reject(new MerchantException("সার্ভারে সমস্যা হয়েছে।", 500));
     reader.waiting.at(-1)!.resolve(reportFor(AnalyticsQuery.named("today")));
     await today;
     await flush();
@@ -140,7 +140,7 @@ describe("AnalyticsController", () => {
   });
 
   it("a refused reply blocks its key: a refresh then shows the wait text, the cache answers within 2 s", async () => {
-    reader.failure = new FormatException("Report-এর update প্রয়োজন।");
+    reader.failure = new FormatException("Report-এর update প্রয়োজন।");
     controller.visibility(true, false);
     await flush();
     expect(controller.message).toBe(T.readFailed);
@@ -160,15 +160,15 @@ describe("AnalyticsController", () => {
   it("a 401 revokes once, calls the expiry once and keeps the reply's message", async () => {
     controller.visibility(true, false);
     await flush();
-    reader.failure = new MerchantException("Session শেষ হয়েছে।", 401);
+    reader.failure = new MerchantException("Session শেষ হয়েছে।", 401);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(controller.revoked).toBe(true);
     expect(controller.report).toBeNull();
-    expect(controller.message).toBe("Session শেষ হয়েছে।");
+    expect(controller.message).toBe("Session শেষ হয়েছে।");
     expect(expired).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
     controller.revoke();
-    expect(controller.message).toBe("Session শেষ হয়েছে।");
+    expect(controller.message).toBe("Session শেষ হয়েছে।");
     controller.visibility(true, false);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(reader.read).toHaveBeenCalledTimes(2);

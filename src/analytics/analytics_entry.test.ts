@@ -30,7 +30,7 @@ describe("the analytics entry", () => {
 
     workspace.authority.revoke();
     expect(controller.revoked).toBe(true);
-    expect(controller.message).toBe("আবার Merchant account দিয়ে লগইন করুন।");
+    expect(controller.message).toBe("আবার Merchant account দিয়ে লগইন করুন।");
     expect(controller.report).toBeNull();
 
     workspace.dispose();
@@ -47,7 +47,7 @@ describe("the analytics entry", () => {
     workspace.authority.revoke();
     const controller = (await analytics.prepare())!;
     expect(controller.revoked).toBe(true);
-    expect(controller.message).toBe("আবার Merchant account দিয়ে লগইন করুন।");
+    expect(controller.message).toBe("আবার Merchant account দিয়ে লগইন করুন।");
     workspace.dispose();
   });
 });

@@ -59,9 +59,9 @@ export function analyticsReplyDraft(range = "30d"): ReplyDraft {
       topProducts: [
         {
           id: 101,
-          name: "জামদানি শাড়ি — লাল পাড়",
+          name: "জামদানি শাড়ি — লাল পাড়",
           sku: "RK-JM-101",
-          category: "শাড়ি",
+          category: "শাড়ি",
           image: "products/jamdani.jpg",
           units_sold: 12,
           stock: 7,
@@ -69,7 +69,7 @@ export function analyticsReplyDraft(range = "30d"): ReplyDraft {
         },
       ],
       categoryBreakdown: [
-        { name: "শাড়ি", revenue: "30600", quantity: 12, share_percent: "61.5" },
+        { name: "শাড়ি", revenue: "30600", quantity: 12, share_percent: "61.5" },
         { name: "থ্রি-পিস", revenue: "19150.5", quantity: 9, share_percent: "38.5" },
       ],
       paymentMethods: [

@@ -35,8 +35,8 @@ describe("analyticsLines", () => {
     expect(text).toContain("gross revenue: ৳ ১২,৩৪৫.৫");
     expect(text).toContain("total orders: ৪২");
     expect(text).toContain("১১ মে ২০২৬ · ৳ ২,৪৫০ · Orders 6 · Delivered 4 · Cancelled 1");
-    expect(text).toContain("শাড়ি · ৳ ৩০,৬০০ · 12 units · ৬১.৫%");
-    expect(text).toContain("RK-JM-101 · শাড়ি · 12 sold · ৳ ৩০,৬০০ · Stock 7");
+    expect(text).toContain("শাড়ি · ৳ ৩০,৬০০ · 12 units · ৬১.৫%");
+    expect(text).toContain("RK-JM-101 · শাড়ি · 12 sold · ৳ ৩০,৬০০ · Stock 7");
     expect(text).toContain("bKash · 12 orders · ২৮.৫৭% · ৳ ৩,৩৪৫.৫");
     expect(text).toContain("recovered revenue: ৳ ২,১০০");
     expect(text).toContain("Steadfast · Shipped 31 · Delivered 28 · Returned 3 · ৯০.৩২%");
@@ -57,7 +57,7 @@ describe("analyticsLines", () => {
       "delivery success rate",
       "cancellation rate",
     ]);
-    expect(lines.find((l) => l.text === "জামদানি শাড়ি — লাল পাড়")?.heading).toBe(true);
+    expect(lines.find((l) => l.text === "জামদানি শাড়ি — লাল পাড়")?.heading).toBe(true);
   });
 
   it("names the empty lists and leaves the timeline without lines", () => {

@@ -14,10 +14,10 @@ import {
 
 export const AnalyticsPdfTexts = {
   cancelled: "Report generation cancelled",
-  pages: "Report বড়। ছোট সময়সীমা বেছে নিন।",
-  page: "Report PDF তৈরি হয়নি।",
-  bytes: "Report ফাইল বড়। ছোট সময়সীমা দিন।",
-  file: "Report ফাইল বড়।",
+  pages: "Report বড়। ছোট সময়সীমা বেছে নিন।",
+  page: "Report PDF তৈরি হয়নি।",
+  bytes: "Report ফাইল বড়। ছোট সময়সীমা দিন।",
+  file: "Report ফাইল বড়।",
 } as const;
 
 /** A line of the printed report. */

@@ -9,13 +9,13 @@ import { queryPath } from "../core/query_string.ts";
 
 export const AnalyticsReportTexts = {
   query: "সঠিক শুরুর ও শেষের তারিখ দিন।",
-  version: "Report-এর update প্রয়োজন।",
-  text: "Report-এর লেখা যাচাই হয়নি।",
-  period: "Report-এর সময়সীমা মেলেনি।",
-  count: "সংখ্যা সঠিক নয়।",
-  decimal: "হিসাব সঠিক নয়।",
-  limit: "হিসাবের সীমা সঠিক নয়।",
-  list: "Report-এর তালিকা সঠিক নয়।",
+  version: "Report-এর update প্রয়োজন।",
+  text: "Report-এর লেখা যাচাই হয়নি।",
+  period: "Report-এর সময়সীমা মেলেনি।",
+  count: "সংখ্যা সঠিক নয়।",
+  decimal: "হিসাব সঠিক নয়।",
+  limit: "হিসাবের সীমা সঠিক নয়।",
+  list: "Report-এর তালিকা সঠিক নয়।",
 } as const;
 
 /** The ranges the back end understands, key → label, in the order of the range chips. */
@@ -26,8 +26,8 @@ export const ANALYTICS_RANGES: readonly (readonly [string, string])[] = Object.f
   ["this_month", "এই মাস"],
   ["last_month", "গত মাস"],
   ["ytd", "এই বছর"],
-  ["all", "সব সময়"],
-  ["custom", "নিজের সময়সীমা"],
+  ["all", "সব সময়"],
+  ["custom", "নিজের সময়সীমা"],
 ] as const);
 
 const RANGE_KEYS: ReadonlySet<string> = new Set(ANALYTICS_RANGES.map(([key]) => key));

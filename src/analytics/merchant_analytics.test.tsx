@@ -131,12 +131,12 @@ describe("MerchantAnalytics", () => {
     expect(reads).toHaveLength(1);
     const summary = within(screen.getByTestId("analytics-summary"));
     expect(summary.getByText("৳ ১২,৩৪৫.৫")).toBeTruthy();
-    expect(summary.getByText("১২.৫% · আগের সময়ের তুলনায়").getAttribute("style")).toContain("#0f8f7e");
-    expect(summary.getByText("-৪.২% · আগের সময়ের তুলনায়").getAttribute("style")).toContain("#d93a3a");
+    expect(summary.getByText("১২.৫% · আগের সময়ের তুলনায়").getAttribute("style")).toContain("#0f8f7e");
+    expect(summary.getByText("-৪.২% · আগের সময়ের তুলনায়").getAttribute("style")).toContain("#d93a3a");
     expect(screen.getByTestId("analytics-total").textContent).toBe("মোট: ৳ ৪,৩০০.৫");
     fireEvent.click(button("analytics-show-orders"));
     expect(screen.getByTestId("analytics-total").textContent).toBe("মোট: ১১");
-    expect(screen.getByText("১. জামদানি শাড়ি — লাল পাড়")).toBeTruthy();
+    expect(screen.getByText("১. জামদানি শাড়ি — লাল পাড়")).toBeTruthy();
     expect(button("analytics-range-30d").getAttribute("aria-pressed")).toBe("true");
     expect(button("analytics-save").disabled).toBe(false);
   });
@@ -265,10 +265,10 @@ describe("MerchantAnalytics", () => {
     await opened();
     await exportWith("analytics-save");
     await act(async () =>
-      builds[0]!.done.reject(new FormatException("Report বড়। ছোট সময়সীমা বেছে নিন।")),
+      builds[0]!.done.reject(new FormatException("Report বড়। ছোট সময়সীমা বেছে নিন।")),
     );
     expect((await screen.findByTestId("analytics-message")).textContent).toBe(
-      "Report বড়। ছোট সময়সীমা বেছে নিন।",
+      "Report বড়। ছোট সময়সীমা বেছে নিন।",
     );
     exporter = { export: vi.fn(async () => Promise.reject(new Error("share sheet"))) };
     await waitFor(() => expect(button("analytics-print").disabled).toBe(false));

@@ -54,12 +54,12 @@ export const AnalyticsScreenTexts = {
   print: "Print / PDF",
   save: "ডাউনলোড",
   share: "Share",
-  exportFailed: "Report তৈরি বা খোলা যায়নি। আবার চেষ্টা করুন।",
+  exportFailed: "Report তৈরি বা খোলা যায়নি। আবার চেষ্টা করুন।",
   updated: "হালনাগাদ: ",
-  growth: "% · আগের সময়ের তুলনায়",
-  empty: "এই সময়ে তথ্য নেই।",
+  growth: "% · আগের সময়ের তুলনায়",
+  empty: "এই সময়ে তথ্য নেই।",
   more: "আরও দেখুন (",
-  customTitle: "নিজের সময়সীমা",
+  customTitle: "নিজের সময়সীমা",
   start: "শুরু · YYYY-MM-DD",
   end: "শেষ · YYYY-MM-DD",
   cancel: "বাতিল",
@@ -527,7 +527,7 @@ const Summary = memo(function Summary({ report, onDrawn }: PartProps) {
     [
       "মোট Sales revenue",
       money(m, "gross_revenue"),
-      `আদায় ${money(m, "delivered_revenue")}`,
+      `আদায় ${money(m, "delivered_revenue")}`,
       "revenue",
     ],
     [
@@ -542,7 +542,7 @@ const Summary = memo(function Summary({ report, onDrawn }: PartProps) {
       "Delivered বনাম resolved orders",
       "delivered",
     ],
-    ["গড় Order value", money(m, "aov"), "অর্ডারপ্রতি গড় মূল্য", "aov"],
+    ["গড় Order value", money(m, "aov"), "অর্ডারপ্রতি গড় মূল্য", "aov"],
   ];
   return (
     <>
@@ -628,7 +628,7 @@ const Fulfilment = memo(function Fulfilment({ report, onDrawn }: PartProps) {
       {(
         [
           ["delivered_orders", "ডেলিভারি", COLORS.teal],
-          ["shipped_orders", "পাঠানো হয়েছে", COLORS.blue],
+          ["shipped_orders", "পাঠানো হয়েছে", COLORS.blue],
           ["confirmed_orders", "নিশ্চিত", COLORS.indigo],
           ["pending_orders", "অপেক্ষমাণ", COLORS.orange],
           ["cancelled_orders", "বাতিল", COLORS.red],
@@ -701,9 +701,9 @@ const Customers = memo(function Customers({ report, onDrawn }: PartProps) {
       <Pair label="নতুন ক্রেতা" value={number(customers, "new_customers")} />
       <Pair label="মোট ক্রেতা" value={number(customers, "total_customers")} />
       <Pair label="অসম্পূর্ণ কার্ট" value={number(customers, "abandoned_carts")} />
-      <Pair label="ফিরে পাওয়া কার্ট" value={number(customers, "recovered_carts")} />
-      <Pair label="ফিরে পাওয়ার হার" value={`${number(customers, "recovery_rate")}%`} />
-      <Pair label="ফিরে পাওয়া বিক্রি" value={money(customers, "recovered_revenue")} />
+      <Pair label="ফিরে পাওয়া কার্ট" value={number(customers, "recovered_carts")} />
+      <Pair label="ফিরে পাওয়ার হার" value={`${number(customers, "recovery_rate")}%`} />
+      <Pair label="ফিরে পাওয়া বিক্রি" value={money(customers, "recovered_revenue")} />
     </Section>
   );
 });
@@ -717,7 +717,7 @@ const Reviews = memo(function Reviews({ report, onDrawn }: PartProps) {
       <Pair label="মোট রিভিউ" value={number(reviews, "total")} />
       <Pair label="অনুমোদিত" value={number(reviews, "approved")} />
       <Pair label="অপেক্ষমাণ" value={number(reviews, "pending")} />
-      <Pair label="গড় রেটিং" value={number(reviews, "average_rating")} />
+      <Pair label="গড় রেটিং" value={number(reviews, "average_rating")} />
       {[5, 4, 3, 2, 1].map((n) => {
         const stars = report.stars.get(n);
         return (
@@ -957,7 +957,7 @@ const Timeline = memo(function Timeline(props: {
         ))}
       </div>
       <div className="an-total" data-testid="analytics-total">{`মোট: ${total}`}</div>
-      <div className="mt-muted">প্রতিটি সময়ের বিস্তারিত</div>
+      <div className="mt-muted">প্রতিটি সময়ের বিস্তারিত</div>
       {report.chart.length === 0 ? (
         <TimelineEmpty onDrawn={props.onDrawn} />
       ) : (

@@ -4,7 +4,8 @@ import { codePoints, codePointsAtMost } from "./code_points.ts";
 describe("code points", () => {
   it.each([
     ["", 0],
-    ["শাড়ি", 5],
+    ["শাড়ি", 4],
+    ["শা\u09A1\u09BCি", 5],
     ["😀😀", 2],
     ["a\ud800b", 3],
     ["\udc00\ud800", 2],

@@ -53,7 +53,7 @@ describe("json codec", () => {
   });
 
   it.each([
-    ["plain Bengali", "জামদানি শাড়ি"],
+    ["plain Bengali", "জামদানি শাড়ি"],
     ["a pair of surrogates", "ক😀খ"],
     ["a lone high surrogate", "a\ud800b"],
     ["a lone low surrogate at the end", "a\udc00"],

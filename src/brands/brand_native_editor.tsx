@@ -282,7 +282,7 @@ function CheckButton({ label, onPress }: { label: string; onPress: () => void })
 }
 
 /**
- * "খসড়া পরিষ্কার?" on the root navigator: its barrier does not dismiss it, its focus stays
+ * "খসড়া পরিষ্কার?" on the root navigator: its barrier does not dismiss it, its focus stays
  * inside, and back answers through the form (as "লেখা রেখে থাকুন" while it may answer).
  */
 export function brandDiscardPopups(

@@ -67,11 +67,11 @@ describe("the demo's brand writes", () => {
     const repo = new LiveBrandRepository(authority.api, authority.shop);
     const page = await repo.read();
     const upload = logoUpload(3_145_728, 7, "large.png");
-    const values = new Map(named("বড় লোগো").values);
+    const values = new Map(named("বড় লোগো").values);
     const draft = new BrandDraft(null, { values, photo: BrandPhoto.of(upload) });
     const attempt = BrandAttempt.save(draft);
     expect(attempt.completed(await repo.save(page.csrf, attempt))).toBe(true);
-    const created = (await repo.read()).rows.find((row) => row.name === "বড় লোগো")!;
+    const created = (await repo.read()).rows.find((row) => row.name === "বড় লোগো")!;
     const reply = await session.client
       .open("GET", `${authority.shop.origin}${created.logo}`)
       .send();

@@ -690,7 +690,7 @@ describe("the brand form", () => {
     await tap("brand-logo-picker");
     // The preview is decoded on the background worker; this page has no image decoder.
     expect((await screen.findByTestId("brand-logo-preview-failed")).textContent).toBe(
-      "ছবির preview দেখা যায়নি।",
+      "ছবির preview দেখা যায়নি।",
     );
     expect(screen.queryByTestId("brand-logo-status")).toBeNull();
     expect([field("description").readOnly, button("brand-save").disabled]).toEqual([true, true]);

@@ -125,7 +125,7 @@ describe("content writes", () => {
       },
     );
     await engine
-      .save(8101, always, { image_name: "লাল শাড়ি.jpg", image_b64: b64 }, "upload", null)
+      .save(8101, always, { image_name: "লাল শাড়ি.jpg", image_b64: b64 }, "upload", null)
       .catch(() => {});
     const { command, body } = sent[1]!.options;
     expect(utf8Decode(body!)).toBe(encodeJson(command!));

@@ -55,7 +55,7 @@ describe("FeaturePage.parse", () => {
     ["a negative position", [feature(1, { position: -1 })]],
     ["an active flag given as 1", [feature(1, { is_active: 1 })]],
   ])("refuses %s as a whole", (_name, rows) => {
-    expect(() => FeaturePage.parse(featureReply(rows), ORIGIN, 1)).toThrow("ফিচারের তথ্য সঠিক নয়।");
+    expect(() => FeaturePage.parse(featureReply(rows), ORIGIN, 1)).toThrow("ফিচারের তথ্য সঠিক নয়।");
   });
 });
 
@@ -115,7 +115,7 @@ describe("MediaPage.parse", () => {
     const page = MediaPage.parse(
       mediaReply([
         media(1),
-        media(2, { product: { id: 4, name: "শাড়ি" } }),
+        media(2, { product: { id: 4, name: "শাড়ি" } }),
         media(3, { is_primary: true }),
       ]),
       ORIGIN,
@@ -129,9 +129,9 @@ describe("MediaPage.parse", () => {
   it.each([
     ["more rows than the total", mediaReply([media(1), media(2)], 1)],
     ["a product with id 0", mediaReply([media(1, { product: { id: 0, name: "x" } })])],
-    ["another search's reply", mediaReply([], 0, "শাড়ি")],
+    ["another search's reply", mediaReply([], 0, "শাড়ি")],
   ])("refuses %s", (_name, reply) => {
-    expect(() => MediaPage.parse(reply, ORIGIN, "", 1)).toThrow("মিডিয়ার তথ্য সঠিক নয়।");
+    expect(() => MediaPage.parse(reply, ORIGIN, "", 1)).toThrow("মিডিয়ার তথ্য সঠিক নয়।");
   });
 });
 
@@ -163,7 +163,7 @@ describe("ProductButtonsPage.parse and the settings sent", () => {
   ])("with %s: accepted %s", (_name, change, accepted) => {
     const reply = buttonsReply(buttonSettings(change));
     if (accepted) expect(ProductButtonsPage.parse(reply, ORIGIN).settings.size).toBe(27);
-    else expect(() => ProductButtonsPage.parse(reply, ORIGIN)).toThrow("পণ্যের বোতামের তথ্য সঠিক নয়।");
+    else expect(() => ProductButtonsPage.parse(reply, ORIGIN)).toThrow("পণ্যের বোতামের তথ্য সঠিক নয়।");
   });
 
   it("keeps only the 27 known settings in their order, and is writable only with write_ready true", () => {
@@ -282,7 +282,7 @@ describe("CustomerAppPage.parse and the design sent", () => {
     ['a flag given as "yes"', designReply({ show_cart: "yes" })],
     ["a colour given as a number", designReply({ header_color: 123456 })],
   ])("refuses %s", (_name, reply) => {
-    expect(() => CustomerAppPage.parse(reply, ORIGIN)).toThrow("অ্যাপ ডিজাইনের তথ্য সঠিক নয়।");
+    expect(() => CustomerAppPage.parse(reply, ORIGIN)).toThrow("অ্যাপ ডিজাইনের তথ্য সঠিক নয়।");
   });
 
   const texts = (change: Record<string, string>) =>
@@ -437,7 +437,7 @@ describe("LandingPagesPage.parse", () => {
     expect(() => LandingPagesPage.parse(writable, ORIGIN, 1)).toThrow(LandingPagesTexts.reply);
   });
 
-  it("names a page by its slug when untitled: Shoe · খসড়া", () => {
+  it("names a page by its slug when untitled: Shoe · খসড়া", () => {
     const page = LandingPagesPage.parse(
       landingReply(1, 1, 1, [
         landing(1, { slug: "summer-sale", is_active: false, product: { id: 3, name: "Shoe" } }),
@@ -445,6 +445,6 @@ describe("LandingPagesPage.parse", () => {
       ORIGIN,
       1,
     );
-    expect(landingSubtitle(page.rows[0]!)).toBe("Shoe · খসড়া");
+    expect(landingSubtitle(page.rows[0]!)).toBe("Shoe · খসড়া");
   });
 });

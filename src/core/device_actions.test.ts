@@ -158,7 +158,7 @@ describe("opening a video link outside the app", () => {
       await expect(actions.openResellVideo(link)).resolves.toBe(true);
       expect(calls).toEqual([["open", { action: "resell_video", value: link }]]);
     } else {
-      await expect(actions.openResellVideo(link)).rejects.toThrow("Resell-এর তথ্য সঠিক নয়।");
+      await expect(actions.openResellVideo(link)).rejects.toThrow("Resell-এর তথ্য সঠিক নয়।");
       expect(calls).toEqual([]);
     }
   });

@@ -27,10 +27,10 @@ export type DeviceActionName = (typeof DeviceAction)[keyof typeof DeviceAction];
 const LEGACY_NUMBER_MESSAGE = "নম্বরটি ঠিক করে আবার যোগাযোগ করুন।";
 const SHOP_MEMO_MESSAGE = "মেমোর দোকানের পরিচয় মেলেনি।";
 const STOREFRONT_MEMO_MESSAGE = "মেমোর দোকানের ঠিকানা মেলেনি।";
-const TRACKING_EXPORT_MESSAGE = "দোকানের export link সঠিক নয়।";
+const TRACKING_EXPORT_MESSAGE = "দোকানের export link সঠিক নয়।";
 const COPY_MESSAGE = "কপি করার তথ্য সঠিক নয়।";
 const COPY_LIMIT = 4000;
-const RESELL_MESSAGE = "Resell-এর তথ্য সঠিক নয়।";
+const RESELL_MESSAGE = "Resell-এর তথ্য সঠিক নয়।";
 const RESELL_LINK_MOST = 4096;
 
 /**

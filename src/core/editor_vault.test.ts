@@ -182,7 +182,7 @@ describe("PlatformEditorVault.compareAndSet", () => {
 });
 
 describe("compareAndSetText", () => {
-  const text = "নতুন খসড়া 😀 \uD83D";
+  const text = "নতুন খসড়া 😀 \uD83D";
 
   it("has the host encode the text, storing the very bytes the page would have", async () => {
     const { host, vault } = setup();

@@ -10,15 +10,15 @@ import { CSV_MAX_BYTES } from "./transport_downloads.ts";
 export const CHECK_ERP_CSV_JOB = "erp-csv-check";
 
 export const ErpCsvTexts = {
-  incomplete: "সম্পূর্ণ CSV report পাওয়া যায়নি।",
-  quoting: "CSV quoting সঠিক নয়।",
-  field: "CSV field বড়। ছোট filter দিন।",
-  formula: "CSV spreadsheet formula সঠিকভাবে escaped হয়নি।",
+  incomplete: "সম্পূর্ণ CSV report পাওয়া যায়নি।",
+  quoting: "CSV quoting সঠিক নয়।",
+  field: "CSV field বড়। ছোট filter দিন।",
+  formula: "CSV spreadsheet formula সঠিকভাবে escaped হয়নি।",
   columns: "CSV column মেলেনি।",
   header: "CSV report header বা row মেলেনি।",
-  records: "CSV বড়। ছোট সময়সীমা দিন।",
+  records: "CSV বড়। ছোট সময়সীমা দিন।",
   unterminated: "CSV অসম্পূর্ণ।",
-  noHeader: "CSV header পাওয়া যায়নি।",
+  noHeader: "CSV header পাওয়া যায়নি।",
 } as const;
 
 const ORDER_HEADER = [

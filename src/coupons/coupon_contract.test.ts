@@ -32,7 +32,7 @@ describe("CouponQuery.path", () => {
   ])(
     "refuses a query of 151 characters (even when trimming shortens it) or a bad page",
     (query) => {
-      expect(() => query.path).toThrow("Coupon search সঠিক নয়।");
+      expect(() => query.path).toThrow("Coupon search সঠিক নয়।");
     },
   );
 });
@@ -49,14 +49,14 @@ describe("MerchantCoupon.parse", () => {
   });
 
   it.each([
-    [{ max_uses: 0 }, "Coupon-এর সংখ্যা সঠিক নয়।"],
-    [{ max_uses: 4_294_967_296 }, "Coupon-এর সংখ্যা সঠিক নয়।"],
-    [{ id: 0 }, "Coupon-এর সংখ্যা সঠিক নয়।"],
-    [{ version: "A".repeat(64) }, "Coupon update প্রয়োজন।"],
-    [{ type: "free_shipping" }, "Coupon update প্রয়োজন।"],
-    [{ code: "C".repeat(41) }, "Coupon-এর লেখা সঠিক নয়।"],
-    [{ value: "12.345" }, "টাকায় সর্বোচ্চ দুই ঘর দশমিক দিন।"],
-    [{ starts_local: "2024-02-30T10:00:00" }, "সময় YYYY-MM-DD HH:mm আকারে লিখুন।"],
+    [{ max_uses: 0 }, "Coupon-এর সংখ্যা সঠিক নয়।"],
+    [{ max_uses: 4_294_967_296 }, "Coupon-এর সংখ্যা সঠিক নয়।"],
+    [{ id: 0 }, "Coupon-এর সংখ্যা সঠিক নয়।"],
+    [{ version: "A".repeat(64) }, "Coupon update প্রয়োজন।"],
+    [{ type: "free_shipping" }, "Coupon update প্রয়োজন।"],
+    [{ code: "C".repeat(41) }, "Coupon-এর লেখা সঠিক নয়।"],
+    [{ value: "12.345" }, "টাকায় সর্বোচ্চ দুই ঘর দশমিক দিন।"],
+    [{ starts_local: "2024-02-30T10:00:00" }, "সময় YYYY-MM-DD HH:mm আকারে লিখুন।"],
   ] as [Record<string, JsonInput>, string][])("refuses %j", (overrides, message) => {
     expect(() => MerchantCoupon.parse(json(wireCoupon(overrides)))).toThrow(message);
   });
@@ -86,7 +86,7 @@ describe("CouponsPage.parse", () => {
       "a bad zone",
       wirePage(rows(1), { timezone: "Asia Dhaka" }),
       new CouponQuery(),
-      "সময়ের অঞ্চল সঠিক নয়।",
+      "সময়ের অঞ্চল সঠিক নয়।",
     ],
     ["16 rows", wirePage(rows(16), {}), new CouponQuery(), "Coupon page বদলেছে।"],
     [
@@ -144,7 +144,7 @@ describe("LiveCouponsRepository", () => {
       },
     ]);
     await expect(repository.load(new CouponQuery(), { editorId: 0 })).rejects.toThrow(
-      "Coupon id সঠিক নয়।",
+      "Coupon id সঠিক নয়।",
     );
     expect(calls).toHaveLength(1);
   });

@@ -7,17 +7,17 @@ import { couponDate, couponDecimal } from "../promotions/promotion_contracts.ts"
 import { type CouponAttempt, CouponDraft, CouponReceipt } from "./coupon_records.ts";
 
 export const CouponContractTexts = {
-  search: "Coupon search সঠিক নয়।",
-  text: "Coupon-এর লেখা সঠিক নয়।",
-  number: "Coupon-এর সংখ্যা সঠিক নয়।",
-  update: "Coupon update প্রয়োজন।",
+  search: "Coupon search সঠিক নয়।",
+  text: "Coupon-এর লেখা সঠিক নয়।",
+  number: "Coupon-এর সংখ্যা সঠিক নয়।",
+  update: "Coupon update প্রয়োজন।",
   list: "Coupon তালিকা মেলেনি।",
   session: "Invalid session",
-  timezone: "সময়ের অঞ্চল সঠিক নয়।",
+  timezone: "সময়ের অঞ্চল সঠিক নয়।",
   pageMoved: "Coupon page বদলেছে।",
   repeated: "একই Coupon বারবার এসেছে।",
   editor: "Coupon editor বদলেছে।",
-  badId: "Coupon id সঠিক নয়।",
+  badId: "Coupon id সঠিক নয়।",
   notReady: "Coupon server update বাকি আছে।",
 } as const;
 const T = CouponContractTexts;

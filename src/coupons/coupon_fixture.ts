@@ -10,7 +10,7 @@ export function wireCoupon(overrides: Record<string, JsonInput> = {}): Record<st
   return {
     id: 7,
     code: "EID25",
-    description: "ঈদের বিশেষ ছাড়",
+    description: "ঈদের বিশেষ ছাড়",
     type: "percentage",
     value: "25",
     min_order_amount: "1500",

@@ -31,7 +31,7 @@ describe("CouponDraft", () => {
     ["another type", () => new CouponDraft().edit("type", "free")],
     ["a text active", () => new CouponDraft().edit("active", "true")],
   ])("refuses %s", (_, make) => {
-    expect(make).toThrow("Coupon draft সঠিক নয়।");
+    expect(make).toThrow("Coupon draft সঠিক নয়।");
   });
 
   it("builds the server's form: trimmed upper-case code, canonical amounts, local times", () => {
@@ -63,14 +63,14 @@ describe("CouponDraft", () => {
   it.each([
     [{ code: "  " }, "Coupon code ও বিবরণ ঠিক করুন।"],
     [{ description: "ক".repeat(256) }, "Coupon code ও বিবরণ ঠিক করুন।"],
-    [{ value: "" }, "ছাড়ের পরিমাণ লিখুন।"],
-    [{ value: "100.01" }, "ছাড় ০.০১-এর কম নয়, শতাংশ সর্বোচ্চ ১০০।"],
-    [{ type: "fixed", value: "0" }, "ছাড় ০.০১-এর কম নয়, শতাংশ সর্বোচ্চ ১০০।"],
+    [{ value: "" }, "ছাড়ের পরিমাণ লিখুন।"],
+    [{ value: "100.01" }, "ছাড় ০.০১-এর কম নয়, শতাংশ সর্বোচ্চ ১০০।"],
+    [{ type: "fixed", value: "0" }, "ছাড় ০.০১-এর কম নয়, শতাংশ সর্বোচ্চ ১০০।"],
     [{ max_uses: " 5" }, "ব্যবহারের সীমা পূর্ণ সংখ্যা দিন।"],
-    [{ max_uses: "0" }, "Coupon-এর সংখ্যা সঠিক নয়।"],
-    [{ max_uses: "4294967296" }, "Coupon-এর সংখ্যা সঠিক নয়।"],
-    [{ starts: "2026-03-20 10:00", expires: "2026-03-20 09:59" }, "শেষ সময় শুরুর আগে হবে না।"],
-    [{ minimum: "1,000" }, "টাকায় সর্বোচ্চ দুই ঘর দশমিক দিন।"],
+    [{ max_uses: "0" }, "Coupon-এর সংখ্যা সঠিক নয়।"],
+    [{ max_uses: "4294967296" }, "Coupon-এর সংখ্যা সঠিক নয়।"],
+    [{ starts: "2026-03-20 10:00", expires: "2026-03-20 09:59" }, "শেষ সময় শুরুর আগে হবে না।"],
+    [{ minimum: "1,000" }, "টাকায় সর্বোচ্চ দুই ঘর দশমিক দিন।"],
   ] as const)("refuses %j with its text", (values, message) => {
     expect(() => draft(values).form).toThrow(message);
   });
@@ -84,7 +84,7 @@ describe("CouponDraft", () => {
   });
 
   it("restores its recovery, keeping the key order", () => {
-    const d = draft({ description: "১০% ছাড়" }, 7);
+    const d = draft({ description: "১০% ছাড়" }, 7);
     const back = CouponDraft.restore(json(d.recovery as unknown as JsonInput));
     expect(encodeJson(back.recovery)).toBe(encodeJson(d.recovery));
   });
@@ -110,11 +110,11 @@ describe("CouponAttempt", () => {
     expect(bulk.ids).toEqual([3, 12]);
     // "versions" keeps the order it was written in, not the integer-first order of JS.
     expect(bulk.body).toContain(`"versions":{"12":"${VERSION_A}","3":"${VERSION_A}"},"form":{}`);
-    expect(() => CouponAttempt.bulk([], "archive", newId)).toThrow("Coupon action সঠিক নয়।");
+    expect(() => CouponAttempt.bulk([], "archive", newId)).toThrow("Coupon action সঠিক নয়।");
   });
 
   it("makes no attempt of a draft that does not validate", () => {
-    expect(() => CouponAttempt.save(draft({ value: "" }), newId)).toThrow("ছাড়ের পরিমাণ লিখুন।");
+    expect(() => CouponAttempt.save(draft({ value: "" }), newId)).toThrow("ছাড়ের পরিমাণ লিখুন।");
   });
 
   const stored = (body: Record<string, JsonInput>, id = ID) =>
@@ -136,7 +136,7 @@ describe("CouponAttempt", () => {
     ["an extra body key", stored({ extra: 1 }), "Coupon request বদলেছে।"],
     ["native_coupons false", stored({ native_coupons: false }), "Coupon request বদলেছে।"],
     ["another operation", stored({ operation: "archive" }), "Coupon request-এর হিসাব মেলেনি।"],
-    ["an id of 0", stored({ ids: [0] }), "Coupon-এর সংখ্যা সঠিক নয়।"],
+    ["an id of 0", stored({ ids: [0] }), "Coupon-এর সংখ্যা সঠিক নয়।"],
     [
       "an update with two ids",
       stored({ operation: "update", ids: [5, 7], versions: { 5: VERSION_A, 7: VERSION_A } }),
@@ -213,7 +213,7 @@ describe("CouponReceipt and CouponCompletion", () => {
     const back = CouponCompletion.restore(completion.recovery);
     expect(back.receipt.ids).toEqual([41]);
     const open = CouponReceipt.parse(json({ request_id: ID, completed: false }), create);
-    expect(() => new CouponCompletion(create, open)).toThrow("Coupon completion যাচাই হয়নি।");
+    expect(() => new CouponCompletion(create, open)).toThrow("Coupon completion যাচাই হয়নি।");
   });
 });
 

@@ -11,19 +11,19 @@ import {
 } from "../promotions/promotion_contracts.ts";
 
 export const CouponRecordTexts = {
-  draft: "Coupon draft সঠিক নয়।",
+  draft: "Coupon draft সঠিক নয়।",
   codeAndDescription: "Coupon code ও বিবরণ ঠিক করুন।",
-  valueRange: "ছাড় ০.০১-এর কম নয়, শতাংশ সর্বোচ্চ ১০০।",
+  valueRange: "ছাড় ০.০১-এর কম নয়, শতাংশ সর্বোচ্চ ১০০।",
   uses: "ব্যবহারের সীমা পূর্ণ সংখ্যা দিন।",
-  number: "Coupon-এর সংখ্যা সঠিক নয়।",
-  endBeforeStart: "শেষ সময় শুরুর আগে হবে না।",
-  action: "Coupon action সঠিক নয়।",
+  number: "Coupon-এর সংখ্যা সঠিক নয়।",
+  endBeforeStart: "শেষ সময় শুরুর আগে হবে না।",
+  action: "Coupon action সঠিক নয়।",
   request: "Coupon request বদলেছে।",
   requestCount: "Coupon request-এর হিসাব মেলেনি।",
   form: "Coupon form বদলেছে।",
   receipt: "Coupon receipt মেলেনি।",
   receiptResult: "Coupon receipt-এর ফল মেলেনি।",
-  completion: "Coupon completion যাচাই হয়নি।",
+  completion: "Coupon completion যাচাই হয়নি।",
   privateResult: "Coupon private ফল বদলেছে।",
   draftAndRequest: "Coupon draft ও request মেলেনি।",
 } as const;

@@ -60,7 +60,7 @@ const POST = { path: COUPONS_WRITE_PATH, method: "POST" } as const;
 async function newDraft(controller: CouponsController, code: string) {
   expect(await controller.open()).toBe(true);
   controller.edit("code", code);
-  controller.edit("description", "নতুন ক্রেতার জন্য ছাড়");
+  controller.edit("description", "নতুন ক্রেতার জন্য ছাড়");
   controller.edit("value", "15");
 }
 
@@ -93,7 +93,7 @@ describe("coupon writes over the demo, counted per request id", () => {
     expect(commits()).toBe(before + 1);
     await controller.checkReceipt();
     expect(controller.state.record.pending).toBeNull();
-    expect(controller.state.notice).toBe("Coupon সংরক্ষিত হয়েছে।");
+    expect(controller.state.notice).toBe("Coupon সংরক্ষিত হয়েছে।");
     expect(commits()).toBe(before + 1);
     expect(
       shopCoupons(suite.demo.state, shop()).rows.filter((r) => r.code === "LOST1"),
@@ -155,7 +155,7 @@ describe("coupon writes over the demo, counted per request id", () => {
     controller.edit("value", "100.5");
     suite.demo.requests.clear();
     await controller.save();
-    expect(controller.state.message).toBe("ছাড় ০.০১-এর কম নয়, শতাংশ সর্বোচ্চ ১০০।");
+    expect(controller.state.message).toBe("ছাড় ০.০১-এর কম নয়, শতাংশ সর্বোচ্চ ১০০।");
     expect(posts()).toEqual([]);
     expect(controller.state.record.pending).toBeNull();
     await expect(journal.load()).resolves.toMatchObject({ pending: null });
@@ -251,7 +251,7 @@ describe("coupon writes over the demo, counted per request id", () => {
     const { controller } = await phone();
     const coupon = controller.state.page!.rows[12]!;
     await controller.open(coupon);
-    controller.edit("description", "শেষ মুহূর্তের ছাড়");
+    controller.edit("description", "শেষ মুহূর্তের ছাড়");
     suite.demo.faults.next(POST, { kind: "drop" });
     await controller.save();
     expect(controller.state.record.pending?.operation).toBe("update");
@@ -262,7 +262,7 @@ describe("coupon writes over the demo, counted per request id", () => {
     await controller.retrySame();
     expect(posts()).toEqual([]);
     expect(controller.state.record.pending).toBeNull();
-    expect(controller.state.record.draft?.text("description")).toBe("শেষ মুহূর্তের ছাড়");
+    expect(controller.state.record.draft?.text("description")).toBe("শেষ মুহূর্তের ছাড়");
     expect(controller.state.changedElsewhere).toBe(true);
     expect(controller.state.message).toBe(T.changed);
   });

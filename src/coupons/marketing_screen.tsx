@@ -8,7 +8,7 @@ export const MarketingTexts = {
   title: "Marketing",
   back: "ফিরে যান",
   heading: "দোকানের প্রচার ও message",
-  subheading: "অফার, order notification ও Nilo Voice এক জায়গায়",
+  subheading: "অফার, order notification ও Nilo Voice এক জায়গায়",
 } as const;
 const T = MarketingTexts;
 
@@ -59,7 +59,7 @@ export const MARKETING_SECTIONS: readonly MarketingSection[] = [
     ],
   },
   {
-    title: "অফার ও ছাড়",
+    title: "অফার ও ছাড়",
     tools: [
       {
         title: "কুপন",

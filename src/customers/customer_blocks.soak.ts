@@ -129,7 +129,7 @@ class CustomerBlocksSubject implements SoakSubject {
         if (target.blockedId !== null && controller.reasonDraft !== null) return "held";
         continue;
       }
-      if (target.blockedId === null) controller.editReason(`কারণ ${draft.token}: ভুয়া নামে অর্ডার`);
+      if (target.blockedId === null) controller.editReason(`কারণ ${draft.token}: ভুয়া নামে অর্ডার`);
       if (!(await controller.acceptReason())) return controller.pending ? "held" : "refused";
       await controller.submitReason();
       if (controller.pending || controller.storageBlocked) return "held";

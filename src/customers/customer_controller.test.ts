@@ -174,7 +174,7 @@ describe("CustomerController after an order write", () => {
   it("reads the shown history page again at once when on screen, keeping the message shown", async () => {
     await controller.refresh({ page: 2 });
     now += 5_000;
-    shop.answer = () => new MerchantException("সংযোগ পাওয়া যায়নি।", 0, 1_000);
+    shop.answer = () => new MerchantException("সংযোগ পাওয়া যায়নি।", 0, 1_000);
     await controller.refresh({ page: 2 });
     now += 1_000;
     shop.answer = (page) =>
@@ -183,7 +183,7 @@ describe("CustomerController after an order write", () => {
     await vi.waitFor(() => expect(controller.busy).toBe(false));
     expect(shop.read.mock.calls.at(-1)).toEqual([2]);
     expect(controller.profile?.orders.map((order) => order.status)).toEqual(["confirmed"]);
-    expect([controller.ordersStale, controller.error]).toEqual([false, "সংযোগ পাওয়া যায়নি।"]);
+    expect([controller.ordersStale, controller.error]).toEqual([false, "সংযোগ পাওয়া যায়নি।"]);
   });
 
   it("off screen, or while it works, only notes it: the next opening reads the page again", async () => {
@@ -391,11 +391,11 @@ describe("CustomerController blocking", () => {
 
   it("opens a held block refused on its resend again though the read after it ends the session", async () => {
     await typed(targets().phone, "ফেরত");
-    shop.refuse(500, "সার্ভারে সমস্যা হয়েছে।");
+    shop.refuse(500, "সার্ভারে সমস্যা হয়েছে।");
     await confirm();
     expect(controller.pending).toBe(true);
     shop.replies.push(() => {
-      shop.answer = () => new MerchantException("Session শেষ হয়েছে।", 401);
+      shop.answer = () => new MerchantException("Session শেষ হয়েছে।", 401);
       throw new MerchantException("এই নম্বরটি আগেই ব্লক করা আছে।", 422);
     });
     now += 60_000;
@@ -403,7 +403,7 @@ describe("CustomerController blocking", () => {
     expect([controller.revoked, controller.pending, controller.error]).toEqual([
       true,
       false,
-      "Session শেষ হয়েছে।",
+      "Session শেষ হয়েছে।",
     ]);
     expect(expired).toHaveBeenCalledTimes(1);
     // The refused reason waits in the journal for the merchant, not lost with the session.

@@ -90,7 +90,7 @@ const FAILURE_PAUSE = 30 * SECOND;
 
 /** The text a failed operation leaves for the merchant. */
 /** The customers' words for a record another page changed. */
-export const CUSTOMER_CONFLICT = "এই কাস্টমারের খসড়া অন্য পাতা থেকে বদলেছে। আগের কাজ রেখে আবার খুলুন।";
+export const CUSTOMER_CONFLICT = "এই কাস্টমারের খসড়া অন্য পাতা থেকে বদলেছে। আগের কাজ রেখে আবার খুলুন।";
 
 function failureMessage(error: unknown): string {
   const shown = inOwnWords(error, CUSTOMER_CONFLICT);

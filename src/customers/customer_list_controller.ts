@@ -15,10 +15,10 @@ import {
 } from "./customer_contract.ts";
 
 export const CustomerListTexts = {
-  badAccount: "ক্রেতার account সঠিক নয়।",
+  badAccount: "ক্রেতার account সঠিক নয়।",
   wait: PolledListTexts.wait,
   gateCooldown: PolledListTexts.gateCooldown,
-  readFailed: "ক্রেতার তালিকা পাওয়া যায়নি। আবার চেষ্টা করুন।",
+  readFailed: "ক্রেতার তালিকা পাওয়া যায়নি। আবার চেষ্টা করুন।",
 } as const;
 
 /** What the controller needs of its repository (tests hand in fakes). */

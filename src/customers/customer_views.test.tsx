@@ -158,7 +158,7 @@ describe("CustomerProtectionBody", () => {
       false,
     );
 
-    fireEvent.change(field, { target: { value: "ভুয়া অর্ডার" } });
+    fireEvent.change(field, { target: { value: "ভুয়া অর্ডার" } });
     expect(field.getAttribute("aria-invalid")).toBeNull();
   });
 

@@ -164,12 +164,12 @@ describe("the product's description dialog", () => {
   });
 
   it("offers to remove a link only over text that carries one, and removes it", async () => {
-    const linked = '<p>নরম <a href="/care">সুতির</a> শাড়ি</p>';
+    const linked = '<p>নরম <a href="/care">সুতির</a> শাড়ি</p>';
     const controller = new EditorStandIn(draft("link", "", linked), linked);
     const { answer } = open(controller);
     expect([apply().disabled, apply().textContent]).toEqual([false, "লিংক সরান"]);
     await act(async () => fireEvent.click(apply()));
-    await expect(answer).resolves.toBe("<p>নরম সুতির শাড়ি</p>");
+    await expect(answer).resolves.toBe("<p>নরম সুতির শাড়ি</p>");
   });
 
   it("repeats only the recorded decision of a draft accepted before a restart", async () => {

@@ -7,12 +7,12 @@ import { OriginPolicy } from "../core/origin_policy.ts";
 import "../core/transport_store_services.ts";
 
 export const DomainTexts = {
-  contract: "দোকান ও Domain-এর তথ্য যাচাই হয়নি।",
+  contract: "দোকান ও Domain-এর তথ্য যাচাই হয়নি।",
   session: "Invalid session",
   typed: "শুধু Domain-এর নাম দিন, যেমন shop.example.com।",
   punycode: "সঠিক Domain নাম দিন। বাংলা নাম হলে তার punycode ঠিকানা ব্যবহার করুন।",
   state: "Domain বা package-এর অবস্থা বদলেছে। বর্তমান তালিকা দেখুন।",
-  entry: "আগের Domain-এর পরিচয় বা অনুমতি বদলেছে।",
+  entry: "আগের Domain-এর পরিচয় বা অনুমতি বদলেছে।",
 } as const;
 
 /** The example the field's hint and the typed-name refusal show. */

@@ -26,7 +26,7 @@ export const entry = (
     id: 71,
     hostname,
     status: "ownership",
-    message: "TXT রেকর্ড এখনও পাওয়া যায়নি।",
+    message: "TXT রেকর্ড এখনও পাওয়া যায়নি।",
     ready: false,
     ownership_verified: false,
     checked_at: null,

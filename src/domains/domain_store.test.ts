@@ -111,7 +111,7 @@ describe("domain store", () => {
             ),
           ),
         ]),
-      "আগের Domain-এর পরিচয় বা অনুমতি বদলেছে।",
+      "আগের Domain-এর পরিচয় বা অনুমতি বদলেছে।",
     ],
     [
       "an add the field never held",

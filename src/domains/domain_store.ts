@@ -35,18 +35,18 @@ import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import { DomainCommand, DomainSnapshot } from "./domain_contract.ts";
 
 export const DomainStoreTexts = {
-  account: "Domain account যাচাই হয়নি।",
-  size: "Domain private evidence-এর সীমা ছাড়িয়েছে।",
+  account: "Domain account যাচাই হয়নি।",
+  size: "Domain private evidence-এর সীমা ছাড়িয়েছে।",
   envelope: "Domain-এর private account বদলেছে।",
-  record: "Domain-এর private খসড়া যাচাই হয়নি।",
-  input: "Domain-এর সম্পূর্ণ native লেখা রাখা যায়নি।",
+  record: "Domain-এর private খসড়া যাচাই হয়নি।",
+  input: "Domain-এর সম্পূর্ণ native লেখা রাখা যায়নি।",
   evidence: "Domain-এর আগের অনুরোধ বদলেছে।",
   mismatch: "Domain অনুরোধ ও মূল native input মেলেনি।",
-  full: "Domain evidence রাখার জায়গা পূর্ণ।",
-  noRoom: "ফলসহ সম্পূর্ণ ইতিহাস রাখার জায়গা নেই। কোনও পরিবর্তন পাঠানো হয়নি।",
+  full: "Domain evidence রাখার জায়গা পূর্ণ।",
+  noRoom: "ফলসহ সম্পূর্ণ ইতিহাস রাখার জায়গা নেই। কোনও পরিবর্তন পাঠানো হয়নি।",
   notLoaded: "Load the original Domain record first",
   changed: "মূল Domain private evidence বদলেছে।",
-  third: "অন্য Domain evidence অক্ষত রাখা হয়েছে।",
+  third: "অন্য Domain evidence অক্ষত রাখা হয়েছে।",
   unconfirmed: "মূল private ACK মেলেনি।",
 } as const;
 

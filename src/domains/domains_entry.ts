@@ -16,7 +16,7 @@ declare module "../core/workspace_feature.ts" {
 }
 
 export const DomainsEntryTexts = {
-  unavailable: "Domain পাতা এখন খোলা যায়নি।",
+  unavailable: "Domain পাতা এখন খোলা যায়নি।",
   review: "Domain পরিবর্তন",
 } as const;
 

@@ -169,7 +169,7 @@ describe("e-mail templates over the demo, writes counted per request id", () => 
     expect(controller.state.message).toBeNull();
     expect(controller.state.record.pending).not.toBeNull();
     later(60_000);
-    await expect(controller.resolve("maybe")).rejects.toThrow("Email history সিদ্ধান্ত সঠিক নয়।");
+    await expect(controller.resolve("maybe")).rejects.toThrow("Email history সিদ্ধান্ত সঠিক নয়।");
     await controller.resolve("sent");
     expect(controller.state.record.pending).toBeNull();
     expect(controller.state.notice).toBe(EmailDemoTexts.resolvedSent);
@@ -214,7 +214,7 @@ describe("e-mail templates over the demo, writes counted per request id", () => 
     const before = commits();
     // Another phone with the same record sends the same request id and meets a 409.
     const second = await phone(memoryVault(), { newId: () => id });
-    second.controller.edit("heading", "দ্বিতীয় ফোন");
+    second.controller.edit("heading", "দ্বিতীয় ফোন");
     suite.demo.faults.next(ACTION, { kind: "status", status: 409, message: "পুরনো" });
     await second.controller.start("save");
     expect(second.controller.state.record.pending).toBeNull();
@@ -238,7 +238,7 @@ describe("e-mail templates over the demo, writes counted per request id", () => 
     ["a 503", { kind: "status", status: 503 } as const],
   ])("%s holds every action for 60 seconds and keeps the attempt", async (_, fault) => {
     const { controller } = await phone();
-    controller.edit("heading", "সময় শেষ");
+    controller.edit("heading", "সময় শেষ");
     suite.demo.faults.next(ACTION, fault);
     await controller.start("save");
     expect(controller.state.record.pending).not.toBeNull();
@@ -320,7 +320,7 @@ describe("e-mail templates over the demo, writes counted per request id", () => 
   it("a failed journal write sends nothing; recovery rewrites it, or refuses another writer's", async () => {
     const first = failingVault();
     const { controller } = await phone(first.vault);
-    controller.edit("heading", "রাখা যায়নি");
+    controller.edit("heading", "রাখা যায়নি");
     expect(await controller.flush()).toBe(true);
     const before = commits();
     first.failNext();
@@ -339,7 +339,7 @@ describe("e-mail templates over the demo, writes counted per request id", () => 
     other.edit("heading", "প্রথম");
     expect(await other.flush()).toBe(true);
     second.failNext();
-    other.edit("heading", "দ্বিতীয়");
+    other.edit("heading", "দ্বিতীয়");
     expect(await other.flush()).toBe(false);
     // Another writer stores a record meanwhile.
     await journal.write((await journal.load()).with({ testEmails: new Map([["otp", "x@y.zz"]]) }));

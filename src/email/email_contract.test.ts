@@ -12,9 +12,9 @@ const templates = (keys: readonly string[]) =>
 const tags = (n: number) => [...Array(n).keys()].map((i) => `{tag_${"x".repeat(i + 1)}}`);
 const samplesOf = (list: string[]) => Object.fromEntries(list.map((tag) => [tag, "s"]));
 
-const SESSION = "Email template session সঠিক নয়।";
-const INFO = "Email template-এর তথ্য সঠিক নয়।";
-const TAGS = "Email dynamic tags সঠিক নয়।";
+const SESSION = "Email template session সঠিক নয়।";
+const INFO = "Email template-এর তথ্য সঠিক নয়।";
+const TAGS = "Email dynamic tags সঠিক নয়।";
 const LIST = "Original email template তালিকা মেলেনি।";
 
 describe("EmailPage.parse", () => {

@@ -15,10 +15,10 @@ import {
 
 export const EmailContractTexts = {
   unknown: "Unknown email template",
-  info: "Email template-এর তথ্য সঠিক নয়।",
-  session: "Email template session সঠিক নয়।",
+  info: "Email template-এর তথ্য সঠিক নয়।",
+  session: "Email template session সঠিক নয়।",
   list: "Original email template তালিকা মেলেনি।",
-  tags: "Email dynamic tags সঠিক নয়।",
+  tags: "Email dynamic tags সঠিক নয়।",
 } as const;
 const T = EmailContractTexts;
 

@@ -14,8 +14,8 @@ declare module "../core/workspace_feature.ts" {
 }
 
 export const EmailEntryTexts = {
-  notOpened: "পাতাটি এখন খোলা যায়নি।",
-  noCopy: "এই ফোনে copy করা যায় না।",
+  notOpened: "পাতাটি এখন খোলা যায়নি।",
+  noCopy: "এই ফোনে copy করা যায় না।",
 } as const;
 
 /**

@@ -17,10 +17,10 @@ export function emailForm(values: Record<string, JsonInput> = {}): Record<string
   return {
     is_enabled: true,
     admin_order_recipients: "",
-    subject: "আপনার অর্ডার {order_number} পেয়েছি",
+    subject: "আপনার অর্ডার {order_number} পেয়েছি",
     heading: "ধন্যবাদ!",
-    greeting: "প্রিয় {customer_name},",
-    body: "আপনার অর্ডার গ্রহণ করা হয়েছে।",
+    greeting: "প্রিয় {customer_name},",
+    body: "আপনার অর্ডার গ্রহণ করা হয়েছে।",
     accent_color: "#f15a24",
     button_text: "অর্ডার দেখুন",
     button_url: "https://shop.example/orders/{order_number}",
@@ -99,7 +99,7 @@ export function emailResultReply(
       state: "complete",
       ok: true,
       can_resolve: false,
-      message: "Template সংরক্ষিত হয়েছে।",
+      message: "Template সংরক্ষিত হয়েছে।",
       ...fields,
     }),
   );

@@ -35,11 +35,11 @@ describe("EmailDraft", () => {
     ["an upper-case version", { version: `A${"a".repeat(63)}` }, "Email template form মেলেনি।"],
     ["63 digits", { version: "a".repeat(63) }, "Email template form মেলেনি।"],
     ["another key", { key: "welcome" }, "Email template form মেলেনি।"],
-    ["a number as text", { form: emailForm({ heading: 5 }) }, "Email template-এর তথ্য সঠিক নয়।"],
+    ["a number as text", { form: emailForm({ heading: 5 }) }, "Email template-এর তথ্য সঠিক নয়।"],
     [
       "a form over 2 MiB of UTF-8",
       { form: emailForm({ body: "অ".repeat(700_000) }) },
-      "Email template খসড়া অতিরিক্ত বড়।",
+      "Email template খসড়া অতিরিক্ত বড়।",
     ],
   ])("refuses %s", (_, fields, message) => {
     expect(restoreDraft(fields)).toThrow(message);
@@ -69,7 +69,7 @@ describe("EmailDraft", () => {
     expect(() => base.edit("colour", "x")).toThrow("Unknown email field");
     expect(() => base.edit("is_enabled", "yes")).toThrow("Email template form মেলেনি।");
     expect(() => base.edit("body", "x".repeat(2_097_153))).toThrow(
-      "Email template-এর তথ্য সঠিক নয়।",
+      "Email template-এর তথ্য সঠিক নয়।",
     );
   });
 
@@ -93,9 +93,9 @@ describe("EmailAttempt", () => {
       "test",
       {},
       `${"a".repeat(249)}@b.com`,
-      "Email template-এর তথ্য সঠিক নয়।",
+      "Email template-এর তথ্য সঠিক নয়।",
     ],
-    ["another operation", "delete", {}, "", "Email request সঠিক নয়।"],
+    ["another operation", "delete", {}, "", "Email request সঠিক নয়।"],
   ])("%s", (_, operation, values, email, message) => {
     const make = () => EmailAttempt.create(operation, emailDraft(values), email, newId);
     if (message === null) expect(make().operation).toBe(operation);
@@ -119,9 +119,9 @@ describe("EmailAttempt", () => {
     expect(encodeJson(attempt.resolution("sent"))).toBe(
       `{"native_email":true,"native_request_id":"${attempt.id}","confirmed":true,"decision":"sent"}`,
     );
-    expect(() => attempt.resolution("maybe")).toThrow("Email history সিদ্ধান্ত সঠিক নয়।");
+    expect(() => attempt.resolution("maybe")).toThrow("Email history সিদ্ধান্ত সঠিক নয়।");
     const save = EmailAttempt.create("save", emailDraft(), "", newId);
-    expect(() => save.resolution("sent")).toThrow("Email history সিদ্ধান্ত সঠিক নয়।");
+    expect(() => save.resolution("sent")).toThrow("Email history সিদ্ধান্ত সঠিক নয়।");
   });
 });
 
@@ -131,22 +131,22 @@ describe("EmailResult", () => {
   it.each([
     ["another request id", save, { request_id: "x" }, "Email receipt মেলেনি।"],
     ["found as text", save, { found: "true" }, "Email receipt মেলেনি।"],
-    ["not found but completed", save, { found: false }, "Email receipt সঠিক নয়।"],
+    ["not found but completed", save, { found: false }, "Email receipt সঠিক নয়।"],
     [
       "a working save",
       save,
       { state: "working", completed: false, ok: false },
-      "Email-এর নিশ্চিত ফল সঠিক নয়।",
+      "Email-এর নিশ্চিত ফল সঠিক নয়।",
     ],
     [
       "ok while unknown",
       test,
       { state: "unknown", completed: false },
-      "Email-এর নিশ্চিত ফল সঠিক নয়।",
+      "Email-এর নিশ্চিত ফল সঠিক নয়।",
     ],
-    ["another module", save, { module: "coupons" }, "Email-এর নিশ্চিত ফল সঠিক নয়।"],
-    ["a resolvable save", save, { can_resolve: true }, "Email-এর নিশ্চিত ফল সঠিক নয়।"],
-    ["a long message", save, { message: "m".repeat(4001) }, "Email template-এর তথ্য সঠিক নয়।"],
+    ["another module", save, { module: "coupons" }, "Email-এর নিশ্চিত ফল সঠিক নয়।"],
+    ["a resolvable save", save, { can_resolve: true }, "Email-এর নিশ্চিত ফল সঠিক নয়।"],
+    ["a long message", save, { message: "m".repeat(4001) }, "Email template-এর তথ্য সঠিক নয়।"],
   ])("refuses %s", (_, attempt, fields, message) => {
     expect(() =>
       EmailResult.parse(emailResultReply(attempt.id, attempt.operation, fields), attempt),
@@ -161,7 +161,7 @@ describe("EmailResult", () => {
     expect([missing.state, missing.found, missing.message]).toEqual([
       "missing",
       false,
-      "আগের request পাওয়া যায়নি।",
+      "আগের request পাওয়া যায়নি।",
     ]);
     const working = EmailResult.parse(
       emailResultReply(test.id, "test", {
@@ -205,7 +205,7 @@ describe("EmailRecord", () => {
     [
       "a seventh test address",
       () => new EmailRecord({ testEmails: tests(7) }),
-      "Private test email সঠিক নয়।",
+      "Private test email সঠিক নয়।",
     ],
     [
       "a pending draft one value off its working draft",

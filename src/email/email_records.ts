@@ -6,23 +6,23 @@ import { JsonPieces } from "../promotions/promotion_piece_contracts.ts";
 
 export const EmailRecordTexts = {
   form: "Email template form মেলেনি।",
-  info: "Email template-এর তথ্য সঠিক নয়।",
-  tooLarge: "Email template খসড়া অতিরিক্ত বড়।",
+  info: "Email template-এর তথ্য সঠিক নয়।",
+  tooLarge: "Email template খসড়া অতিরিক্ত বড়।",
   missing: " লিখুন।",
   atMost: " সর্বোচ্চ ",
   letters: " অক্ষর।",
   unknownField: "Unknown email field",
   draftMoved: "Email private draft বদলেছে।",
-  request: "Email request সঠিক নয়।",
+  request: "Email request সঠিক নয়।",
   address: "Test email ঠিকানা লিখুন।",
-  decision: "Email history সিদ্ধান্ত সঠিক নয়।",
+  decision: "Email history সিদ্ধান্ত সঠিক নয়।",
   receipt: "Email receipt মেলেনি।",
-  receiptWrong: "Email receipt সঠিক নয়।",
-  outcome: "Email-এর নিশ্চিত ফল সঠিক নয়।",
+  receiptWrong: "Email receipt সঠিক নয়।",
+  outcome: "Email-এর নিশ্চিত ফল সঠিক নয়।",
   record: "Email private record মেলেনি।",
-  testEmails: "Private test email সঠিক নয়।",
+  testEmails: "Private test email সঠিক নয়।",
   pendingDraft: "Email private request ও draft মেলেনি।",
-  notFound: "আগের request পাওয়া যায়নি।",
+  notFound: "আগের request পাওয়া যায়নি।",
 } as const;
 const T = EmailRecordTexts;
 

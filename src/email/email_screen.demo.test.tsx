@@ -123,15 +123,15 @@ describe("the e-mail templates page over the demo", () => {
       await typeInto("heading", tooLong);
       expect(textOf("heading")).toBe(heading);
       expect(caretOf("heading")).toBe(heading.length);
-      expect(controller.state.message).toBe("Email template-এর তথ্য সঠিক নয়।");
+      expect(controller.state.message).toBe("Email template-এর তথ্য সঠিক নয়।");
     }
-    await typeInto("greeting", "প্রিয়");
+    await typeInto("greeting", "প্রিয়");
     await tap("email-template-otp");
     await waitFor(() => expect(controller.state.selectedKey).toBe("otp"));
     await waitFor(() => expect(textOf("body")).toBe(controller.draft!.text("body")));
     await tap("email-template-order_placed");
-    await waitFor(() => expect(textOf("greeting")).toBe("প্রিয়"));
-    expect(caretOf("greeting")).toBe("প্রিয়".length);
+    await waitFor(() => expect(textOf("greeting")).toBe("প্রিয়"));
+    expect(caretOf("greeting")).toBe("প্রিয়".length);
   });
 
   it("saves at once and only once; the test asks first and never for a bad address", async () => {

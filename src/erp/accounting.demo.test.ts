@@ -108,7 +108,7 @@ async function accounting(status = "delivered") {
 async function reviewed(
   controller: AccountingController,
   env: { advance: (ms: number) => void },
-  note = "কুরিয়ার রসিদ মিলেছে",
+  note = "কুরিয়ার রসিদ মিলেছে",
 ) {
   await controller.edit("note", note);
   env.advance(3_000);
@@ -129,7 +129,7 @@ describe("order accounting over the demo", () => {
     expect(env.newCommits()).toBe(1);
     await c.startNext();
     expect(c.state.record.lastCompleted).not.toBeNull();
-    expect(c.state.page?.row.order.accountNote).toContain("কুরিয়ার রসিদ মিলেছে");
+    expect(c.state.page?.row.order.accountNote).toContain("কুরিয়ার রসিদ মিলেছে");
   });
 
   it("seeds an open order without a collection and refreshes once per two seconds", async () => {

@@ -177,8 +177,8 @@ describe("AccountingResult", () => {
   });
 
   it("keeps a completed reply's further keys and reads a bare not-completed one", () => {
-    const done = new AccountingResult(json({ ...completed, message: "হয়েছে", booked: 3 }), attempt);
-    expect(done.message).toBe("হয়েছে");
+    const done = new AccountingResult(json({ ...completed, message: "হয়েছে", booked: 3 }), attempt);
+    expect(done.message).toBe("হয়েছে");
     expect(done.response.get("booked")).toBeDefined();
     const open = new AccountingResult(json({ request_id: ATTEMPT_ID, completed: false }), attempt);
     expect(open.completed).toBe(false);

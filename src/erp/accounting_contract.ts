@@ -21,7 +21,7 @@ import { ErpFinanceRow } from "./finance_report.ts";
  */
 
 export const AccountingFormat = {
-  invalid: "Accounting-এর তথ্য যাচাই হয়নি।",
+  invalid: "Accounting-এর তথ্য যাচাই হয়নি।",
   denied: "Accounting-এর অনুমতি নেই।",
   decimals: "টাকার অঙ্কে সর্বোচ্চ দুই ঘর দশমিক লিখুন।",
   highest: "টাকার অঙ্ক সর্বোচ্চ 99999999999।",

@@ -30,27 +30,27 @@ import {
 
 export const AccountingTexts = {
   shop: "Accounting দোকান মেলেনি।",
-  persistFailed: "খসড়া বা receipt নিরাপদে রাখা যায়নি। এই পাতা খোলা রেখে storage আবার যাচাই করুন।",
-  unknown: "Accounting যাচাই সম্পূর্ণ হয়নি। আগের খসড়া রাখা আছে।",
-  loadFailed: "আগের Accounting খসড়া খোলা যায়নি। কোনো পরিবর্তন পাঠানো হয়নি।",
-  stale: "Order বা হিসাব বদলেছে। আপনার লেখা রেখে নতুন হিসাবের সঙ্গে মিলিয়ে নিন।",
-  reviewed: "বর্তমান হিসাব যাচাই হয়েছে। অঙ্ক ও নোট দেখে Confirm accounting চাপুন।",
-  unproven: "নিশ্চিত receipt পাওয়া যায়নি। একই request রাখা আছে।",
-  notYet: "আগের request-এর নিশ্চিত ফল এখনও পাওয়া যায়নি। খসড়া ও একই request রাখা আছে।",
+  persistFailed: "খসড়া বা receipt নিরাপদে রাখা যায়নি। এই পাতা খোলা রেখে storage আবার যাচাই করুন।",
+  unknown: "Accounting যাচাই সম্পূর্ণ হয়নি। আগের খসড়া রাখা আছে।",
+  loadFailed: "আগের Accounting খসড়া খোলা যায়নি। কোনো পরিবর্তন পাঠানো হয়নি।",
+  stale: "Order বা হিসাব বদলেছে। আপনার লেখা রেখে নতুন হিসাবের সঙ্গে মিলিয়ে নিন।",
+  reviewed: "বর্তমান হিসাব যাচাই হয়েছে। অঙ্ক ও নোট দেখে Confirm accounting চাপুন।",
+  unproven: "নিশ্চিত receipt পাওয়া যায়নি। একই request রাখা আছে।",
+  notYet: "আগের request-এর নিশ্চিত ফল এখনও পাওয়া যায়নি। খসড়া ও একই request রাখা আছে।",
   moved: "হিসাব বদলেছে। আগের request অমীমাংসিত আছে; নতুন করে পাঠানো বন্ধ আছে।",
   closed: "এই order-এর Accounting এখন পরিবর্তন করা যাবে না। আগের receipt রাখা আছে।",
-  reopened: "Private খসড়া ও pending request আবার খোলা হয়েছে। কোনো request পাঠানো হয়নি।",
+  reopened: "Private খসড়া ও pending request আবার খোলা হয়েছে। কোনো request পাঠানো হয়নি।",
   reopenFailed:
-    "অন্য window বা storage-এর সঙ্গে খসড়া মেলেনি। এই পাতার লেখা রাখা আছে; কিছু overwrite করা হয়নি।",
-  verifyFailed: "আগের Accounting খসড়া storage-এর সঙ্গে মেলেনি। লেখা রাখা আছে।",
+    "অন্য window বা storage-এর সঙ্গে খসড়া মেলেনি। এই পাতার লেখা রাখা আছে; কিছু overwrite করা হয়নি।",
+  verifyFailed: "আগের Accounting খসড়া storage-এর সঙ্গে মেলেনি। লেখা রাখা আছে।",
   /** Asked before a request the back end can no longer take is ended. */
   releaseQuestion:
-    "Server এই request আর নেবে না এবং receipt বলছে এটি সম্পূর্ণ হয়নি। খসড়া রেখে request-টি বাদ দেবেন?",
+    "Server এই request আর নেবে না এবং receipt বলছে এটি সম্পূর্ণ হয়নি। খসড়া রেখে request-টি বাদ দেবেন?",
   released:
-    "আগের request বাদ দেওয়া হয়েছে; request ও receipt local-এ রাখা আছে। খসড়া অক্ষত আছে—বর্তমান হিসাবের সঙ্গে মিলিয়ে নিন।",
+    "আগের request বাদ দেওয়া হয়েছে; request ও receipt local-এ রাখা আছে। খসড়া অক্ষত আছে—বর্তমান হিসাবের সঙ্গে মিলিয়ে নিন।",
   /** Asked before an unreadable journal record is set aside. */
-  unreadable: "আগের Accounting খসড়া খোলা যায়নি।",
-  setAside: "অপাঠযোগ্য খসড়া আলাদা করে রাখা হয়েছে। কোনো request পাঠানো হয়নি।",
+  unreadable: "আগের Accounting খসড়া খোলা যায়নি।",
+  setAside: "অপাঠযোগ্য খসড়া আলাদা করে রাখা হয়েছে। কোনো request পাঠানো হয়নি।",
 } as const;
 
 const T = AccountingTexts;
@@ -530,7 +530,7 @@ export class AccountingController extends FeatureController<AccountingState> {
     this.set({ busy: false });
   }
 
-  /** "সর্বশেষ হিসাব দিয়ে আবার খুলুন": a new booking cycle after a completed write. */
+  /** "সর্বশেষ হিসাব দিয়ে আবার খুলুন": a new booking cycle after a completed write. */
   async startNext(): Promise<void> {
     if (!this.canAct || this.state.record.completed === null) return;
     this.set({ busy: true });

@@ -17,11 +17,11 @@ import { confirmErpChoice } from "./accounting_settlement_confirm.tsx";
 
 export const AccountingReviewTexts = {
   title: "অসম্পূর্ণ Accounting লেখা",
-  single: "শুধু local লেখা মিলিয়ে নিন। Confirm accounting আলাদা কাজ।",
+  single: "শুধু local লেখা মিলিয়ে নিন। Confirm accounting আলাদা কাজ।",
   outcome: "Outcome: ",
   cancelled: "Cancelled",
   returned: "Returned",
-  revoked: "অনুমতি শেষ হয়েছে। শুধু একই local লেখা রাখা যাবে।",
+  revoked: "অনুমতি শেষ হয়েছে। শুধু একই local লেখা রাখা যাবে।",
   verify: "শুধু local লেখা যাচাই করুন",
   later: "পরে দেখব",
   cancel: "Cancel local লেখা",

@@ -74,13 +74,13 @@ describe("accounting raw input", () => {
     expect(c.state.record.input!.parentHash).toBe(
       c.journal.record.with({ input: null }).parentHash,
     );
-    type({ note: "দ্বিতীয়" });
+    type({ note: "দ্বিতীয়" });
     expect(await c.inputs.preserve(null)).toBe(true);
     expect(c.state.record.input!.nonce).toBe(nonce);
     type({ note: "ন".repeat(4097) });
     expect(c.inputNeedsPreservation).toBe(true);
     expect(await c.inputs.preserve(null)).toBe(false);
-    expect(c.state.record.input!.frame.textOf("note")).toBe("দ্বিতীয়");
+    expect(c.state.record.input!.frame.textOf("note")).toBe("দ্বিতীয়");
   });
 
   it("turns the form's text typed during a review into a pair with a nonce of its own", async () => {

@@ -10,10 +10,10 @@ import type { AccountingJournal } from "./accounting_journal.ts";
 import type { AccountingRecord } from "./accounting_record.ts";
 
 export const AccountingInputTextsOfController = {
-  saveFailed: "অসম্পূর্ণ Accounting লেখা রাখা যায়নি। একই মূল লেখা ধরে রাখা আছে।",
+  saveFailed: "অসম্পূর্ণ Accounting লেখা রাখা যায়নি। একই মূল লেখা ধরে রাখা আছে।",
   pairFailed: "দুটি মূল Accounting লেখা ও একই সিদ্ধান্তের পুরো private প্রমাণ মেলেনি।",
   decisionFailed: "Local সিদ্ধান্ত ও archive একই রেখে storage আবার যাচাই করুন।",
-  pairKept: "দুটি লেখার সিদ্ধান্ত শুধু local-এ রাখা হয়েছে। Confirm accounting আলাদা কাজ।",
+  pairKept: "দুটি লেখার সিদ্ধান্ত শুধু local-এ রাখা হয়েছে। Confirm accounting আলাদা কাজ।",
   parentUnavailable: "Original Accounting raw parent unavailable",
   owner: "Different Accounting raw owner",
   newer: "Retain newer source beside immutable local decision",

@@ -163,10 +163,10 @@ describe("AccountingJournal writes", () => {
       completed: true,
       ok: true,
       operation: "accounting",
-      message: "হয়েছে",
+      message: "হয়েছে",
     };
     expect(await journal.accept(json(done))).toBe(true);
-    expect(journal.record.completed?.message).toBe("হয়েছে");
+    expect(journal.record.completed?.message).toBe("হয়েছে");
     await expect(journal.begin(page(), { keepEdits: true })).rejects.toThrow(T.beginBlocked);
     await journal.begin(page());
     expect(journal.record.lastCompleted?.attempt.id).toBe(attempt.id);

@@ -12,7 +12,7 @@ import {
 import { AccountingInputContext } from "./accounting_input.ts";
 
 export const AccountingRecordTexts = {
-  mismatch: "Accounting খসড়া ও receipt মেলেনি।",
+  mismatch: "Accounting খসড়া ও receipt মেলেনি।",
   headKeys: "Unknown Accounting head keys",
   parent: "Original Accounting raw parent changed",
   rebase: "Unknown financial claim cannot be rebased",

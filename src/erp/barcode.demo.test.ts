@@ -119,7 +119,7 @@ describe("barcodes over the demo", () => {
     expect(page.rows.some((r) => r.stock === 0 || r.barcode.includes("-"))).toBe(true);
     expect(controller.journal.record.draft?.lines).toEqual([]);
     env.advance(3_000);
-    await controller.browse(controller.state.query.with({ search: "চুড়ি" }));
+    await controller.browse(controller.state.query.with({ search: "চুড়ি" }));
     expect(controller.state.page!.rows.filter((r) => r.productId === 990_001)).toHaveLength(500);
   });
 

@@ -20,7 +20,7 @@ const frame = (search: string, composing = false) =>
     textValue(search, composing ? { start: 0, end: 1 } : {}),
     textValue("লাল"),
   );
-const single = (search = " শাড়ি ", nonce = N1) =>
+const single = (search = " শাড়ি ", nonce = N1) =>
   new BarcodeInputContext(frame(search), nonce, PARENT);
 const pair = (own = frame("own"), other = frame(" other ")) =>
   new BarcodeInputContext(own, N1, PARENT, {
@@ -30,7 +30,7 @@ const pair = (own = frame("own"), other = frame(" other ")) =>
 describe("BarcodeInputContext", () => {
   it("gives the trimmed search over the query, and by choice for a pair", () => {
     const q = new BarcodeQuery({ category: 3, page: 2 });
-    expect(single().query(q)).toEqual(q.with({ search: "শাড়ি", variant: "লাল" }));
+    expect(single().query(q)).toEqual(q.with({ search: "শাড়ি", variant: "লাল" }));
     expect(() => pair().query(q)).toThrow(InputContextTexts.separate);
     expect(pair().decidePair("original").query(q).search).toBe("other");
     expect(pair().decidePair("saved").query(q)).toBe(q);
@@ -101,7 +101,7 @@ describe("BarcodeInputContext", () => {
 const modal = (fields: Partial<ModalContextFields> = {}) =>
   new BarcodeModalContext({
     categories: new Map([
-      [4, "শাড়ি"],
+      [4, "শাড়ি"],
       [5, ""],
     ]),
     current: [row(), row({ signature: signature(2) })],

@@ -23,7 +23,7 @@ function reply(
       total: fields.total ?? products.length,
       data: products,
     },
-    categories: fields.categories ?? [{ id: 4, name: "শাড়ি" }],
+    categories: fields.categories ?? [{ id: 4, name: "শাড়ি" }],
   });
 }
 
@@ -139,7 +139,7 @@ describe("BarcodePage", () => {
       [`7:${signature(1)}`, "e".repeat(64)],
       [`7:${signature(2)}`, "e".repeat(64)],
     ]);
-    expect([...page.categories]).toEqual([[4, "শাড়ি"]]);
+    expect([...page.categories]).toEqual([[4, "শাড়ি"]]);
     expect(page.shown(" STAND ").map((r) => r.signature)).toEqual([signature(2)]);
   });
 

@@ -18,8 +18,8 @@ import { ErpContext, erpMoney } from "./erp_contract.ts";
  */
 
 export const BarcodeFormat = {
-  invalid: "Barcode / label-এর তথ্য সঠিক নয়।",
-  value: "Barcode-এ space ছাড়া ১–৮০ ASCII অক্ষর দিন। শুধু 0 ব্যবহার করা যায় না।",
+  invalid: "Barcode / label-এর তথ্য সঠিক নয়।",
+  value: "Barcode-এ space ছাড়া ১–৮০ ASCII অক্ষর দিন। শুধু 0 ব্যবহার করা যায় না।",
   denied: "Barcode দেখার অনুমতি নেই।",
   labelsCap: "এক batch-এ সর্বোচ্চ ৩০০০ labels তৈরি করুন।",
 } as const;

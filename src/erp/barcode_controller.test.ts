@@ -42,7 +42,7 @@ class FakeShop {
           },
         ],
       },
-      categories: [{ id: 4, name: "শাড়ি" }],
+      categories: [{ id: 4, name: "শাড়ি" }],
     });
     return new BarcodePage(reply, query);
   }
@@ -361,9 +361,9 @@ describe("BarcodeController live input", () => {
   it("binds once; a detach captures the last change and keeps the token bound", async () => {
     const { controller, token, type } = await typing();
     expect(controller.bindNativeInput(() => ({ search: text(""), variant: text("") }))).toBeNull();
-    type("শাড়ি");
+    type("শাড়ি");
     const generation = controller.state.inputGeneration;
-    type("শাড়ি");
+    type("শাড়ি");
     expect(controller.state.inputGeneration).toBe(generation);
     controller.detachInput(token);
     expect(controller.bindInput(() => ({}) as never)).toBeNull();
@@ -372,12 +372,12 @@ describe("BarcodeController live input", () => {
 
   it("keeps the typed text across a crash, every character of it", async () => {
     const { controller, type, reopen } = await typing();
-    type("লাল শা", "বড়");
+    type("লাল শা", "বড়");
     await expect(controller.preserveInput()).resolves.toBe(true);
-    type("লাল শাড়ি", "বড়");
+    type("লাল শাড়ি", "বড়");
     await expect(controller.preserveInput()).resolves.toBe(true);
     const stored = (await reopen()).input!;
-    expect([stored.frame.search.text, stored.frame.variant.text]).toEqual(["লাল শাড়ি", "বড়"]);
+    expect([stored.frame.search.text, stored.frame.variant.text]).toEqual(["লাল শাড়ি", "বড়"]);
     expect(stored.phase).toBe("editing");
     expect(controller.canAct).toBe(false);
   });
@@ -401,12 +401,12 @@ describe("BarcodeController live input", () => {
     const index = controller.journal.indexInput.bind(controller.journal);
     vi.spyOn(controller.journal, "indexInput").mockImplementationOnce(async (context) => {
       await index(context);
-      type("কাপড়");
+      type("কাপড়");
     });
     await expect(controller.preserveInput()).resolves.toBe(false);
     expect(controller.state.inputDirty).toBe(true);
     await expect(controller.preserveInput()).resolves.toBe(true);
-    expect(controller.journal.record.input?.frame.search.text).toBe("কাপড়");
+    expect(controller.journal.record.input?.frame.search.text).toBe("কাপড়");
   });
 
   it("never overwrites a text an earlier controller stored", async () => {
@@ -650,7 +650,7 @@ describe("BarcodeController live input", () => {
     const editInput = controller.journal.editInput.bind(controller.journal);
     vi.spyOn(controller.journal, "editInput").mockImplementationOnce(async (context) => {
       await editInput(context);
-      edit("নীল শাড়ি");
+      edit("নীল শাড়ি");
     });
     await controller.resolveInput(frame, true);
     expect(controller.state.record.input?.phase).toBe("editing");

@@ -21,7 +21,7 @@ export function rowJson(fields: Record<string, JsonInput> = {}): JsonObject {
     product_id: 7,
     version: VERSION,
     signature: signature(1),
-    name: "জামদানি শাড়ি",
+    name: "জামদানি শাড়ি",
     variant: "লাল / M",
     sku: "JAM-7",
     image: null,

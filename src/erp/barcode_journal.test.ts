@@ -230,13 +230,13 @@ describe("BarcodeJournal inputs and dialogs", () => {
     ).rejects.toThrow(T.rawCapacity);
     await j.indexInput(context);
     await expect(saved(j)).rejects.toThrow(T.notReady);
-    await j.editInput(context.edit(frame(" শাড়ি ")));
+    await j.editInput(context.edit(frame(" শাড়ি ")));
     await expect(j.finishInput()).rejects.toThrow(T.undecided);
     await j.decideInput(true);
     await j.finishInput();
     expect([j.record.input, j.record.draft?.query.search, j.record.draft?.lines.length]).toEqual([
       null,
-      "শাড়ি",
+      "শাড়ি",
       1,
     ]);
     const archive = j.record.inputArchive!;
@@ -259,7 +259,7 @@ describe("BarcodeJournal inputs and dialogs", () => {
     const { j } = await loaded();
     await saved(j);
     const modal = new BarcodeModalContext({
-      categories: new Map([[4, "শাড়ি"]]),
+      categories: new Map([[4, "শাড়ি"]]),
       current: [row()],
       frame: frame(""),
       kind: "category",

@@ -13,10 +13,10 @@ import type { LiveBarcodeRepository } from "./barcode_repository.ts";
 import { DOCUMENT_RUN_IDLE, type DocumentRunState, ErpDocumentGate } from "./erp_document_gate.ts";
 
 export const LabelExportTexts = {
-  failed: "Label PDF তৈরি বা export হয়নি।",
+  failed: "Label PDF তৈরি বা export হয়নি।",
   denied: "Labels export করার অনুমতি নেই।",
   ready: "Label PDF প্রস্তুত। Printer-এ actual size / 100% দিন।",
-  cancelled: "Export বাতিল হয়েছে।",
+  cancelled: "Export বাতিল হয়েছে।",
 } as const;
 
 export const LABEL_PDF_NAME = "barcode-labels.pdf";

@@ -2,9 +2,9 @@ import { FormatException } from "../base/failures.ts";
 import type { PdfPageFormat } from "../platform/document_export.ts";
 
 export const LabelGeometryTexts = {
-  a4: "এই label মাপে A4 sheet-এ জায়গা হয় না। Width / height বদলান।",
-  bars: "Label height-এ barcode-এর জায়গা নেই।",
-  narrow: "এই code-এর জন্য label বেশি সরু। বড় width নিন; PDF Print করা হয়নি।",
+  a4: "এই label মাপে A4 sheet-এ জায়গা হয় না। Width / height বদলান।",
+  bars: "Label height-এ barcode-এর জায়গা নেই।",
+  narrow: "এই code-এর জন্য label বেশি সরু। বড় width নিন; PDF Print করা হয়নি।",
 } as const;
 
 export const MM = 72 / 25.4;

@@ -13,7 +13,7 @@ import "./barcode_screen.css";
 export const LabelScreenTexts = {
   title: "Labels · PDF",
   unavailable: "Session বা অনুমতি যাচাই করুন।",
-  hint: "প্রথম label preview। Print at actual size / 100%; printer scale দিয়ে ছোট করবেন না।",
+  hint: "প্রথম label preview। Print at actual size / 100%; printer scale দিয়ে ছোট করবেন না।",
   rebuild: "PDF আবার তৈরি",
   pages: " PDF pages",
   save: "Save PDF",

@@ -16,9 +16,9 @@ import {
 
 export const LabelSheetTexts = {
   cancelled: "Label PDF generation cancelled",
-  text: "Label text তৈরি হয়নি।",
-  preview: "Label preview তৈরি হয়নি।",
-  size: "Label PDF বড়। ছোট batch নিন।",
+  text: "Label text তৈরি হয়নি।",
+  preview: "Label preview তৈরি হয়নি।",
+  size: "Label PDF বড়। ছোট batch নিন।",
 } as const;
 
 export const LABEL_PDF_BYTES = 33_554_432;

@@ -3,7 +3,7 @@ import { EditorModalRecovery, modalRecoveryTexts } from "./erp_editor_modal_reco
 
 export const ModalRecoveryTexts = modalRecoveryTexts({
   heading: "অসম্পূর্ণ local Barcode dialog",
-  note: "এই local প্রস্তাব নিজে থেকে পণ্য খোঁজে না, খসড়া পরিষ্কার বা মিলিয়ে নেয় না এবং Save, Labels বা PDF তৈরি করে না।",
+  note: "এই local প্রস্তাব নিজে থেকে পণ্য খোঁজে না, খসড়া পরিষ্কার বা মিলিয়ে নেয় না এবং Save, Labels বা PDF তৈরি করে না।",
 });
 
 /**

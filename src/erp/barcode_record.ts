@@ -19,7 +19,7 @@ import {
 
 /** The barcode record's refusals; the Bengali ones reach the merchant. */
 export const BarcodeRecordTexts = {
-  pairing: "Barcode খসড়া ও অপরিবর্তনীয় request মেলেনি।",
+  pairing: "Barcode খসড়া ও অপরিবর্তনীয় request মেলেনি।",
   receipt: "Barcode receipt মেলেনি।",
   unknown: "Unknown Barcode work must be retained",
   rawParent: "Barcode raw parent changed",

@@ -213,14 +213,14 @@ describe("MerchantBarcodes dialogs over the demo", () => {
 
   it("keeps unsent search text when the screen closes; the next screen offers it for a local decision", async () => {
     const first = await opened();
-    fireEvent.change(screen.getByTestId("barcode-search"), { target: { value: "লাল শাড়ি" } });
+    fireEvent.change(screen.getByTestId("barcode-search"), { target: { value: "লাল শাড়ি" } });
     fireEvent.click(screen.getByTestId("barcode-back"));
     await waitFor(() => expect(screen.queryByTestId("barcode-screen")).toBeNull());
-    expect(first.route.controller.journal.record.input?.frame.search.text).toBe("লাল শাড়ি");
+    expect(first.route.controller.journal.record.input?.frame.search.text).toBe("লাল শাড়ি");
     cleanup();
     const second = await opened(first.vault, false);
     const raw = (await screen.findByTestId("barcode-raw-search")) as HTMLInputElement;
-    expect(raw.value).toBe("লাল শাড়ি");
+    expect(raw.value).toBe("লাল শাড়ি");
     const reads = suite.demo.requests.count();
     const apply = screen.getByTestId("barcode-raw-apply") as HTMLButtonElement;
     await waitFor(() => expect(apply.disabled).toBe(false));
@@ -229,12 +229,12 @@ describe("MerchantBarcodes dialogs over the demo", () => {
     fireEvent.click(apply);
     await screen.findByText(InputRecoveryTexts.refused);
     expect(second.route.controller.journal.record.input?.phase).toBe("editing");
-    fireEvent.change(raw, { target: { value: "শাড়ি" } });
+    fireEvent.change(raw, { target: { value: "শাড়ি" } });
     fireEvent.click(apply);
     await waitFor(() => expect(screen.queryByTestId("barcode-input-recovery")).toBeNull());
     expect(second.route.controller.journal.record.input).toBeNull();
-    expect(second.route.controller.state.query.search).toBe("শাড়ি");
-    expect((screen.getByTestId("barcode-search") as HTMLInputElement).value).toBe("শাড়ি");
+    expect(second.route.controller.state.query.search).toBe("শাড়ি");
+    expect((screen.getByTestId("barcode-search") as HTMLInputElement).value).toBe("শাড়ি");
     expect(suite.demo.requests.count()).toBe(reads);
   });
 
@@ -250,21 +250,21 @@ describe("MerchantBarcodes dialogs over the demo", () => {
     await waitFor(() => expect(raw.readOnly).toBe(false));
     fireEvent.change(raw, { target: { value: "পর্যালোচনা" } });
     // The main form's fields reported a newer text of their own meanwhile.
-    route.inputChanged({ search: text("মূল"), variant: text("বড়") });
+    route.inputChanged({ search: text("মূল"), variant: text("বড়") });
     await act(async () => {
       await c.preserveInput();
     });
     const view = await screen.findByTestId("barcode-paired-review");
     expect(view.textContent).toContain(PairedRecoveryTexts.heading);
     expect(screen.getByTestId("barcode-pair-text-review").textContent).toContain("পর্যালোচনা");
-    expect(screen.getByTestId("barcode-pair-text-original").textContent).toContain("Variant: বড়");
+    expect(screen.getByTestId("barcode-pair-text-original").textContent).toContain("Variant: বড়");
     const reads = suite.demo.requests.count();
     const original = screen.getByTestId("barcode-pair-original") as HTMLButtonElement;
     await waitFor(() => expect(original.disabled).toBe(false));
     fireEvent.click(original);
     await waitFor(() => expect(screen.queryByTestId("barcode-paired-review")).toBeNull());
     expect(c.journal.record.input).toBeNull();
-    expect([c.state.query.search, c.state.query.variant]).toEqual(["মূল", "বড়"]);
+    expect([c.state.query.search, c.state.query.variant]).toEqual(["মূল", "বড়"]);
     expect((screen.getByTestId("barcode-search") as HTMLInputElement).value).toBe("মূল");
     expect(suite.demo.requests.count()).toBe(reads);
   });

@@ -71,7 +71,7 @@ describe("CostDraft", () => {
   });
 
   it("restores its recovery form and refuses a changed one", () => {
-    const draft = new CostDraft(new CostQuery({ search: "শাড়ি" }), [
+    const draft = new CostDraft(new CostQuery({ search: "শাড়ি" }), [
       costLine({}, "5.", false),
       new CostLine(baseRow(), "800", true),
     ]);

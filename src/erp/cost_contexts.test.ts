@@ -46,7 +46,7 @@ describe("CostInputContext", () => {
         new CostInputContext(frame("ক".repeat(121)), N1, PARENT, {
           companion: new CostInputContext(frame("y"), N2, PARENT),
         }).decidePair("review"),
-      "Purchase cost-এর তথ্য সঠিক নয়।",
+      "Purchase cost-এর তথ্য সঠিক নয়।",
     ],
     [
       "a bare choice on restore",
@@ -74,7 +74,7 @@ const modal = (fields: Partial<EditorModalFields<CostQuery, ReturnType<typeof co
   new CostModalContext({
     // A page may name a category with an empty name; the picker must still open over it.
     categories: new Map([
-      [3, "শাড়ি"],
+      [3, "শাড়ি"],
       [5, ""],
     ]),
     current: [baseRow(), costRow()],

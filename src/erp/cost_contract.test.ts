@@ -17,7 +17,7 @@ function reply(products: JsonInput[], fields: Record<string, JsonInput> = {}) {
   return json({
     ...costContext(),
     products: { current_page: 1, last_page: 1, total: products.length, data: products },
-    categories: [{ id: 4, name: "শাড়ি" }],
+    categories: [{ id: 4, name: "শাড়ি" }],
     ...fields,
   });
 }
@@ -25,7 +25,7 @@ function reply(products: JsonInput[], fields: Record<string, JsonInput> = {}) {
 function selection(variant: string | null, fields: Record<string, JsonInput> = {}): JsonInput {
   return {
     product_id: 7,
-    name: "জামদানি শাড়ি",
+    name: "জামদানি শাড়ি",
     variant,
     signature: variant === null ? "base-sel" : `sig-${variant}`,
     sku: "JAM-7",
@@ -45,7 +45,7 @@ function product(selections: JsonInput[], fields: Record<string, JsonInput> = {}
   return {
     id: 7,
     native_version: V,
-    name: "জামদানি শাড়ি",
+    name: "জামদানি শাড়ি",
     sku: "JAM-7",
     image: null,
     base_cost: "800",
@@ -60,8 +60,8 @@ const read = (products: JsonInput[], fields: Record<string, JsonInput> = {}) =>
 describe("CostQuery", () => {
   it("asks for the page, the search and the category, never the variant filter", () => {
     expect(new CostQuery().path).toBe("/admin/erp/cost?native_erp=1&page=1");
-    expect(new CostQuery({ search: "শাড়ি & লাল", category: 4, page: 2, variant: "M" }).path).toBe(
-      `/admin/erp/cost?native_erp=1&page=2&q=${encodeURIComponent("শাড়ি & লাল").replaceAll("%20", "+")}&category=4`,
+    expect(new CostQuery({ search: "শাড়ি & লাল", category: 4, page: 2, variant: "M" }).path).toBe(
+      `/admin/erp/cost?native_erp=1&page=2&q=${encodeURIComponent("শাড়ি & লাল").replaceAll("%20", "+")}&category=4`,
     );
   });
 

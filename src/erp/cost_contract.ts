@@ -19,7 +19,7 @@ import { ErpContext, ErpSelection, erpMoney } from "./erp_contract.ts";
  */
 
 export const CostFormat = {
-  invalid: "Purchase cost-এর তথ্য সঠিক নয়।",
+  invalid: "Purchase cost-এর তথ্য সঠিক নয়।",
   denied: "Purchase cost দেখার অনুমতি নেই।",
 } as const;
 

@@ -25,7 +25,7 @@ class FakeShop {
     this.reads++;
     const selections: JsonInput[] = this.labels.map((variant, n) => ({
       product_id: 7,
-      name: "জামদানি শাড়ি",
+      name: "জামদানি শাড়ি",
       variant,
       signature: `sig-${n}`,
       sku: null,
@@ -48,7 +48,7 @@ class FakeShop {
           {
             id: 7,
             native_version: "e".repeat(64),
-            name: "জামদানি শাড়ি",
+            name: "জামদানি শাড়ি",
             sku: null,
             image: null,
             base_cost: null,
@@ -306,7 +306,7 @@ describe("CostController", () => {
     controller.inputChanged(token);
     expect(await controller.preserveInput()).toBe(true);
     const stored = journal.record.input!;
-    let review = typed("শাড়ি");
+    let review = typed("শাড়ি");
     const bound = controller.bindRecoveryInput(stored.nonce, () => review())!;
     controller.recoveryInputChanged(bound);
     live = typed("লাল");
@@ -315,9 +315,9 @@ describe("CostController", () => {
     expect(await controller.preserveInput()).toBe(true);
     expect(writes).toHaveBeenCalledTimes(1);
     const pair = journal.record.input!;
-    expect([pair.frame.search.text, pair.companion?.frame.search.text]).toEqual(["শাড়ি", "লাল"]);
+    expect([pair.frame.search.text, pair.companion?.frame.search.text]).toEqual(["শাড়ি", "লাল"]);
     // Typing the same text again is no change, so nothing more is stored.
-    review = typed("শাড়ি");
+    review = typed("শাড়ি");
     controller.recoveryInputChanged(bound);
     expect(controller.state.recoveryDirty).toBe(false);
     expect(await controller.resolvePairedInput(pair, "original")).toBe(true);

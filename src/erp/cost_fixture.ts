@@ -29,7 +29,7 @@ export function costRowJson(fields: Record<string, JsonInput> = {}): JsonObject 
     product_id: 7,
     base: false,
     version: VERSION,
-    name: "জামদানি শাড়ি",
+    name: "জামদানি শাড়ি",
     variant: "লাল / M",
     signature: "sig-red-m",
     sku: "JAM-7",
@@ -75,7 +75,7 @@ export function costAttempt(...lines: CostLine[]): CostAttempt {
 export function costPageReply(products: number, variants: number, own = true): JsonObject {
   const selection = (id: number, variant: string | null): JsonInput => ({
     product_id: id,
-    name: `জামদানি শাড়ি ${id}`,
+    name: `জামদানি শাড়ি ${id}`,
     variant,
     signature: variant === null ? `own-${id}` : `sig-${id}-${variant}`,
     sku: `JAM-${id}`,
@@ -93,7 +93,7 @@ export function costPageReply(products: number, variants: number, own = true): J
     return {
       id,
       native_version: VERSION,
-      name: `জামদানি শাড়ি ${id}`,
+      name: `জামদানি শাড়ি ${id}`,
       sku: `JAM-${id}`,
       image: null,
       base_cost: id % 3 === 0 ? null : "800",
@@ -106,6 +106,6 @@ export function costPageReply(products: number, variants: number, own = true): J
   return json({
     ...costContext(),
     products: { current_page: 1, last_page: 1, total: products, data },
-    categories: [{ id: 4, name: "শাড়ি" }],
+    categories: [{ id: 4, name: "শাড়ি" }],
   });
 }

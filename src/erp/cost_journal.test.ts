@@ -23,7 +23,7 @@ function setup() {
 }
 
 const theDraft = () =>
-  new CostDraft(new CostQuery({ search: "শাড়ি" }), [
+  new CostDraft(new CostQuery({ search: "শাড়ি" }), [
     costLine({}, "820.50"),
     new CostLine(baseRow(), "", false),
   ]);
@@ -188,9 +188,9 @@ describe("CostJournal contexts", () => {
     const { j, channel, journal } = await loaded();
     await j.saveDraft(theDraft());
     const dialog = new CostModalContext({
-      categories: new Map([[3, "শাড়ি"]]),
+      categories: new Map([[3, "শাড়ি"]]),
       current: [baseRow()],
-      frame: frame("শাড়ি"),
+      frame: frame("শাড়ি"),
       kind: "clear",
       nonce: N1,
       parentHash: j.record.parentHash,

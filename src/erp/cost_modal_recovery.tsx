@@ -13,5 +13,5 @@ export function CostModalRecovery({ controller }: { controller: CostController }
 
 export const CostModalRecoveryTexts = modalRecoveryTexts({
   heading: "অসম্পূর্ণ local Cost dialog",
-  note: "এই local প্রস্তাব নিজে থেকে পণ্য খোঁজে না, খসড়া পরিষ্কার বা মিলিয়ে নেয় না এবং Cost Save করে না।",
+  note: "এই local প্রস্তাব নিজে থেকে পণ্য খোঁজে না, খসড়া পরিষ্কার বা মিলিয়ে নেয় না এবং Cost Save করে না।",
 });

@@ -13,7 +13,7 @@ import {
 
 /** The cost record's refusals; the Bengali ones reach the merchant. */
 export const CostRecordTexts = {
-  pairing: "Cost খসড়া ও অপরিবর্তনীয় request মেলেনি।",
+  pairing: "Cost খসড়া ও অপরিবর্তনীয় request মেলেনি।",
   receipt: "Cost receipt মেলেনি।",
   unknown: "Unknown Cost work must be retained",
   rawParent: "Cost raw parent changed",

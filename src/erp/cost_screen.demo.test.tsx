@@ -242,12 +242,12 @@ describe("MerchantCosts over the demo", () => {
     const apply = screen.getByTestId("cost-raw-apply") as HTMLButtonElement;
     await waitFor(() => expect(apply.disabled).toBe(false));
     const reads = suite.demo.requests.count();
-    fireEvent.change(raw, { target: { value: "শাড়ি" } });
+    fireEvent.change(raw, { target: { value: "শাড়ি" } });
     fireEvent.click(apply);
     await waitFor(() => expect(screen.queryByTestId("cost-input-recovery")).toBeNull());
     expect(second.route.controller.journal.record.input).toBeNull();
-    expect(second.route.controller.state.query.search).toBe("শাড়ি");
-    expect(field("cost-search").value).toBe("শাড়ি");
+    expect(second.route.controller.state.query.search).toBe("শাড়ি");
+    expect(field("cost-search").value).toBe("শাড়ি");
     // Deciding searched nothing and sent nothing.
     expect(suite.demo.requests.count()).toBe(reads);
     expect(second.commits() - second.before).toBe(0);

@@ -48,14 +48,14 @@ describe("ErpCsvSelection", () => {
         range: "custom",
         from: "2024-05-01",
         to: "2024-05-31",
-        q: "শাড়ি",
+        q: "শাড়ি",
         status: "delivered",
         page: 3,
       }),
     );
     expect(selection.module).toBe("profit");
     expect(selection.path).toBe(
-      `/admin/erp/export?module=profit&range=custom&from=2024-05-01&to=2024-05-31&q=${encodeURIComponent("শাড়ি")}&status=delivered`,
+      `/admin/erp/export?module=profit&range=custom&from=2024-05-01&to=2024-05-31&q=${encodeURIComponent("শাড়ি")}&status=delivered`,
     );
     expect(new ErpCsvSelection(reportQuery({ module: "cost" })).module).toBe("cost");
     expect(() => new ErpCsvSelection(reportQuery({ module: "pos" }))).toThrow(
@@ -105,7 +105,7 @@ describe("ErpCsvController", () => {
   });
 
   it.each([
-    [401, "Session শেষ হয়েছে। আবার login করুন।", null, 1],
+    [401, "Session শেষ হয়েছে। আবার login করুন।", null, 1],
     [403, "এই report-এর অনুমতি নেই।", "এই report-এর অনুমতি নেই।", 0],
   ])("revokes on %s, keeping only a refusal's text", async (status, text, kept, expiries) => {
     const { controller, expired } = setup(async () => {

@@ -13,11 +13,11 @@ import type { ErpQuery } from "./erp_contract.ts";
 import { DOCUMENT_RUN_IDLE, type DocumentRunState, ErpDocumentGate } from "./erp_document_gate.ts";
 
 export const ErpCsvControllerTexts = {
-  module: "এই ERP report export করা যায় না।",
-  origin: "CSV দোকান সঠিক নয়।",
-  saved: "CSV report সংরক্ষিত হয়েছে।",
-  cancelled: "সংরক্ষণ বাতিল হয়েছে।",
-  failed: "CSV report সংরক্ষণ হয়নি।",
+  module: "এই ERP report export করা যায় না।",
+  origin: "CSV দোকান সঠিক নয়।",
+  saved: "CSV report সংরক্ষিত হয়েছে।",
+  cancelled: "সংরক্ষণ বাতিল হয়েছে।",
+  failed: "CSV report সংরক্ষণ হয়নি।",
 } as const;
 
 const EXPORTABLE: ReadonlySet<string> = new Set([

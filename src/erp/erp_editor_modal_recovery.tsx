@@ -25,7 +25,7 @@ export function modalRecoveryTexts<O extends { readonly heading: string; readonl
 ) {
   return {
     ...own,
-    undecided: "এখনও নিশ্চিত নয়",
+    undecided: "এখনও নিশ্চিত নয়",
     allCategories: "All categories",
     propose: "শুধু local প্রস্তাব নির্বাচন",
     retry: "শুধু local dialog যাচাই",

@@ -11,10 +11,10 @@ import type { ErpReportPrinter } from "./erp_report_printer.ts";
 import { ErpFinanceAccessDenied, type ErpFinanceRepository } from "./finance_report.ts";
 
 export const ErpReportPrintTexts = {
-  origin: "Report দোকান সঠিক নয়।",
-  failed: "Report print হয়নি।",
+  origin: "Report দোকান সঠিক নয়।",
+  failed: "Report print হয়নি।",
   printed: "Report print প্রস্তুত।",
-  cancelled: "Print বাতিল হয়েছে।",
+  cancelled: "Print বাতিল হয়েছে।",
 } as const;
 
 export type ErpReportPrintState = DocumentRunState;

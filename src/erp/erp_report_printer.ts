@@ -17,10 +17,10 @@ import { financeMoney } from "./finance_report.ts";
 export const ErpReportPrinterTexts = {
   cancelled: "ERP print cancelled",
   pages: "Report-এ পৃষ্ঠা বেশি। ছোট filter দিন।",
-  page: "Report পৃষ্ঠা তৈরি হয়নি।",
-  images: "Report ফাইল বড়। ছোট filter দিন।",
-  pdf: "Report PDF বড়।",
-  shopName: "দোকানের নাম বড়।",
+  page: "Report পৃষ্ঠা তৈরি হয়নি।",
+  images: "Report ফাইল বড়। ছোট filter দিন।",
+  pdf: "Report PDF বড়।",
+  shopName: "দোকানের নাম বড়।",
 } as const;
 
 const PAGE_WIDTH = 595.28;

@@ -258,7 +258,7 @@ describe("ERP finance reports over the demo", () => {
     const { controller, show, idle } = hub(env);
     await show();
     expect(controller.state.filterProofFailed).toBe(true);
-    expect(controller.state.filterMessage).toBe("আগের local filter head/proof খোলা যায়নি।");
+    expect(controller.state.filterMessage).toBe("আগের local filter head/proof খোলা যায়নি।");
     expect(demo.requests.count("/admin/erp/")).toBe(0);
     expect(await controller.setAsideFilters(async () => false)).toBe(false);
     expect(controller.state.filterProofFailed).toBe(true);
@@ -298,7 +298,7 @@ describe("ERP CSV export and printed report over the demo", () => {
     const env = await signedIn();
     const { controller, channel } = csv(env);
     await controller.save(new ErpCsvSelection(reportQuery({ range: "all" })));
-    expect(controller.state.notice).toBe("CSV report সংরক্ষিত হয়েছে।");
+    expect(controller.state.notice).toBe("CSV report সংরক্ষিত হয়েছে।");
     const saved = channel.calls[0]!;
     expect(saved.args["name"]).toBe("velmor-erp-profit.csv");
     const text = new TextDecoder().decode((saved.args["bytes"] as Uint8Array).subarray(3));

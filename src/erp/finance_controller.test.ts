@@ -145,7 +145,7 @@ describe("ErpFinanceController", () => {
   it("revokes on 401 and expires the session once", async () => {
     const { controller, reads, settle, show, expired } = setup();
     await show();
-    reads[0]!.reject(new MerchantException("Session শেষ হয়েছে। আবার login করুন।", 401));
+    reads[0]!.reject(new MerchantException("Session শেষ হয়েছে। আবার login করুন।", 401));
     await settle();
     controller.visibility(true, false);
     controller.visibility(false, true);

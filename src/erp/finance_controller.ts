@@ -26,15 +26,15 @@ import {
 } from "./finance_report.ts";
 
 export const ErpFinanceTexts = {
-  account: "ERP report account সঠিক নয়।",
+  account: "ERP report account সঠিক নয়।",
   wait: "একটু অপেক্ষা করে আবার refresh করুন।",
-  failed: "ERP report এখন পাওয়া যায়নি।",
-  filterProof: "আগের local filter head/proof খোলা যায়নি।",
-  openFailed: "মূল filter লেখা রাখা যায়নি। একই local উৎস ধরে রাখা আছে।",
-  persistFailed: "মূল filter head/proof মেলেনি। কিছু মুছে বা বদলে ঠিক করা হয়নি।",
+  failed: "ERP report এখন পাওয়া যায়নি।",
+  filterProof: "আগের local filter head/proof খোলা যায়নি।",
+  openFailed: "মূল filter লেখা রাখা যায়নি। একই local উৎস ধরে রাখা আছে।",
+  persistFailed: "মূল filter head/proof মেলেনি। কিছু মুছে বা বদলে ঠিক করা হয়নি।",
   invalid: "সঠিক তারিখ ও filter দিন।",
   resolveFailed: "মূল local সিদ্ধান্ত/proof রাখা আছে। শুধু local ACK আবার যাচাই করুন।",
-  notKept: "শেষ পড়া যায় এমন filter রাখা আছে; খুব লম্বা তারিখটি রাখা হয়নি।",
+  notKept: "শেষ পড়া যায় এমন filter রাখা আছে; খুব লম্বা তারিখটি রাখা হয়নি।",
 } as const;
 
 /** Developer texts of the filter writes; the merchant sees the messages above instead. */

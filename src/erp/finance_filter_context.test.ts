@@ -13,7 +13,7 @@ import { json, textValue } from "./pos_fixture.ts";
 
 describe("finance query map", () => {
   it("keeps eleven keys in order and restores the same query", () => {
-    const query = reportQuery({ module: "returns", q: "শাড়ি", category: 7, type: "returned" });
+    const query = reportQuery({ module: "returns", q: "শাড়ি", category: 7, type: "returned" });
     const map = financeFilterQuery(query);
     expect([...map.keys()]).toEqual([
       "module",

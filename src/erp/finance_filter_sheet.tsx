@@ -14,7 +14,7 @@ import "./finance_screen.css";
 
 export const FinanceFilterSheetTexts = {
   title: "Report filters",
-  hint: "তারিখ ও filter মিলিয়ে Apply করুন। পুরোনো local লেখা Apply করলে Refresh আলাদা।",
+  hint: "তারিখ ও filter মিলিয়ে Apply করুন। পুরোনো local লেখা Apply করলে Refresh আলাদা।",
   from: "From · YYYY-MM-DD",
   to: "To · YYYY-MM-DD",
   ended: "অনুমতি শেষ। শুধু একই local লেখা রাখা যাবে।",

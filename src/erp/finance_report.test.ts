@@ -3,7 +3,7 @@ import { FormatException } from "../base/failures.ts";
 import { financeReply, financeRow, type PlainReply, reportQuery } from "./finance_fixture.ts";
 import { ErpFinanceAccessDenied, ErpFinanceReport, financeMoney } from "./finance_report.ts";
 
-const FORMAT = "ERP report-এর তথ্য যাচাই হয়নি।";
+const FORMAT = "ERP report-এর তথ্য যাচাই হয়নি।";
 
 function read(edit: (reply: PlainReply) => void = () => {}, query = reportQuery()) {
   return new ErpFinanceReport(financeReply(query, edit), query);
@@ -70,7 +70,7 @@ describe("ErpFinanceReport", () => {
       },
     ],
     ["two rows of one order", (r) => (r.orders.data = [financeRow(5), financeRow(5)])],
-    ["a search echo not asked for", (r) => (r.filters.q = "শাড়ি")],
+    ["a search echo not asked for", (r) => (r.filters.q = "শাড়ি")],
     ["a category echo of another id", (r) => (r.filters.category = 8), { category: 7 }],
     ["a money float past 40 digits", (r) => (r.summary.sales = "1".repeat(41))],
     ["orders as text", (r) => (r.summary.orders = "2")],

@@ -11,7 +11,7 @@ import { ErpContext, ErpFinancialOrder, type ErpQuery, erpMoney } from "./erp_co
 import "./pos_requests.ts";
 
 export const FinanceReportTexts = {
-  format: "ERP report-এর তথ্য যাচাই হয়নি।",
+  format: "ERP report-এর তথ্য যাচাই হয়নি।",
   denied: "ERP report দেখার অনুমতি নেই।",
 } as const;
 

@@ -29,7 +29,7 @@ import type { PrinterSourceLease } from "./printer_source_lease.ts";
 import type { SettlementSourceLease } from "./settlement_source_lease.ts";
 
 export const ErpHubTexts = {
-  module: "ERP পাতার ঠিকানা সঠিক নয়।",
+  module: "ERP পাতার ঠিকানা সঠিক নয়।",
 } as const;
 
 /** The pages the hub opens but does not draw: the workspace's shell pushes them. */

@@ -74,7 +74,7 @@ afterEach(() => {
 describe("PosCatalogController", () => {
   it("reads the workspace and the first page, then refreshes every 60 s", async () => {
     const { catalog, port } = await setup();
-    expect(catalog.state.workspace?.categories[0]?.name).toBe("পানীয়");
+    expect(catalog.state.workspace?.categories[0]?.name).toBe("পানীয়");
     expect(port.asked).toEqual(["|null|1"]);
     await vi.advanceTimersByTimeAsync(59_999);
     expect(port.asked).toHaveLength(1);

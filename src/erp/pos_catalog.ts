@@ -18,10 +18,10 @@ import type { PosFrameReader } from "./pos_source_slots.ts";
 
 export const PosCatalogTexts = {
   shop: "POS catalogue দোকান মেলেনি।",
-  workspace: "POS catalogue খোলা যায়নি।",
-  invalid: "Catalogue তথ্য সঠিক নয়।",
+  workspace: "POS catalogue খোলা যায়নি।",
+  invalid: "Catalogue তথ্য সঠিক নয়।",
   savedPage: "রাখা page বর্তমান catalogue-এর সঙ্গে মেলেনি। Input অক্ষত আছে।",
-  reviewFailed: "রাখা search/filter এখন যাচাই করা যায়নি। Input অক্ষত আছে।",
+  reviewFailed: "রাখা search/filter এখন যাচাই করা যায়নি। Input অক্ষত আছে।",
   reviewCategory: "রাখা category বর্তমান permission বা তালিকার সঙ্গে মেলেনি। Input অক্ষত আছে।",
   firstPage: "রাখা page বা category আর নেই। প্রথম page খুলুন",
   noMatch: "রাখা scan-এর নির্দিষ্ট variant মেলেনি।",

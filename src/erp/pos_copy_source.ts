@@ -11,16 +11,16 @@ import type { PosFrameReader, PosSourceSlot } from "./pos_source_slots.ts";
 
 export const PosCopyTexts = {
   title: "অসংরক্ষিত কপি বাদ দেবেন?",
-  storedTitle: "রাখা confirmation স্থানীয়ভাবে দেখুন",
+  storedTitle: "রাখা confirmation স্থানীয়ভাবে দেখুন",
   keepCopy: "কপিটি রাখুন",
   drop: "শুধু এই কপি বাদ দিন",
-  storedDrop: "এই confirmation স্থানীয়ভাবে রাখুন",
-  body: "সংরক্ষিত cart বদলাবে না। কপির আগের তথ্য স্থানীয় archive-এ থাকবে।",
-  storedBody: "এই review শুধু রাখা confirmation স্থানীয়ভাবে সংরক্ষণ করবে। কপি Restore বা বাদ দেওয়া হবে না।",
-  retry: "মূল confirmation-এর সিদ্ধান্ত স্থানীয়ভাবে সংরক্ষণ করুন",
+  storedDrop: "এই confirmation স্থানীয়ভাবে রাখুন",
+  body: "সংরক্ষিত cart বদলাবে না। কপির আগের তথ্য স্থানীয় archive-এ থাকবে।",
+  storedBody: "এই review শুধু রাখা confirmation স্থানীয়ভাবে সংরক্ষণ করবে। কপি Restore বা বাদ দেওয়া হবে না।",
+  retry: "মূল confirmation-এর সিদ্ধান্ত স্থানীয়ভাবে সংরক্ষণ করুন",
   prepare: "মূল কপি ও সংরক্ষিত cart-এর local proof মেলেনি।",
-  flush: "মূল copy confirmation-এর input স্থানীয়ভাবে রাখা যায়নি।",
-  finish: "মূল copy confirmation-এর local সিদ্ধান্ত সংরক্ষিত হয়নি।",
+  flush: "মূল copy confirmation-এর input স্থানীয়ভাবে রাখা যায়নি।",
+  finish: "মূল copy confirmation-এর local সিদ্ধান্ত সংরক্ষিত হয়নি।",
 } as const;
 
 /** What the copy confirmation needs of the controller. */

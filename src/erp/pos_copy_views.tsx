@@ -4,18 +4,18 @@ import type { PosController } from "./pos_controller.ts";
 import type { PosCopyContext } from "./pos_record.ts";
 
 export const PosCopyViewTexts = {
-  title: "সংরক্ষণ না হওয়া খসড়ার কপি",
-  durable: "কপিটি স্থানীয়ভাবে রাখা আছে। Restore বা আগের সংরক্ষিত cart রাখার সিদ্ধান্ত আলাদা। বিক্রি পাঠানো হয়নি।",
+  title: "সংরক্ষণ না হওয়া খসড়ার কপি",
+  durable: "কপিটি স্থানীয়ভাবে রাখা আছে। Restore বা আগের সংরক্ষিত cart রাখার সিদ্ধান্ত আলাদা। বিক্রি পাঠানো হয়নি।",
   saved: "সংরক্ষিত cart: ",
   source: "Cart-এর সিদ্ধান্তের পরে রাখা input আলাদাভাবে যাচাই করুন।",
   confirmation: "রাখা confirmation: ",
-  reviewConfirmation: "রাখা confirmation স্থানীয়ভাবে দেখুন",
+  reviewConfirmation: "রাখা confirmation স্থানীয়ভাবে দেখুন",
   restore: "Restore unsaved draft",
   discard: "Keep saved draft; discard copy",
-  finishDecision: "কপির আগের সিদ্ধান্ত স্থানীয়ভাবে সংরক্ষণ করুন",
-  sessionEnded: "Session শেষ হয়েছে। কোনো বিক্রি পাঠানো হবে না।",
-  memory: "কপিটি শুধু এই খোলা অ্যাপে আছে। Restore করে সংরক্ষণ না হওয়া পর্যন্ত অ্যাপ বন্ধ করবেন না।",
-  keepLocally: "কপিটি স্থানীয়ভাবে রাখুন",
+  finishDecision: "কপির আগের সিদ্ধান্ত স্থানীয়ভাবে সংরক্ষণ করুন",
+  sessionEnded: "Session শেষ হয়েছে। কোনো বিক্রি পাঠানো হবে না।",
+  memory: "কপিটি শুধু এই খোলা অ্যাপে আছে। Restore করে সংরক্ষণ না হওয়া পর্যন্ত অ্যাপ বন্ধ করবেন না।",
+  keepLocally: "কপিটি স্থানীয়ভাবে রাখুন",
   afterSale: "আগের বিক্রির ফল নিশ্চিত করে নতুন cart খুললে এই কপি Restore করা যাবে।",
 } as const;
 

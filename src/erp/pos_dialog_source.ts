@@ -16,44 +16,44 @@ import {
 
 export const PosResolutionTexts = {
   title: "আগের বিক্রির নিরাপদ সমাধান",
-  body: "বিক্রি হয়ে থাকলে তার receipt আসবে। বিক্রি না হলে পুরোনো reference বন্ধ হবে এবং cart অক্ষত থাকবে। এই কাজ নতুন বিক্রি বা refund করবে না।",
+  body: "বিক্রি হয়ে থাকলে তার receipt আসবে। বিক্রি না হলে পুরোনো reference বন্ধ হবে এবং cart অক্ষত থাকবে। এই কাজ নতুন বিক্রি বা refund করবে না।",
   resolve: "ফল নিশ্চিত করে সমাধান করুন",
   back: "ফিরে যান",
-  retry: "মূল confirmation-এর সিদ্ধান্ত স্থানীয়ভাবে সংরক্ষণ করুন",
+  retry: "মূল confirmation-এর সিদ্ধান্ত স্থানীয়ভাবে সংরক্ষণ করুন",
   build: "মূল confirmation context সংরক্ষণের সীমার মধ্যে নেই। লেখা রাখা আছে।",
-  flush: "আগের বিক্রির মূল local reference যাচাই হয়নি।",
-  finish: "মূল confirmation-এর local সিদ্ধান্ত সংরক্ষিত হয়নি।",
+  flush: "আগের বিক্রির মূল local reference যাচাই হয়নি।",
+  finish: "মূল confirmation-এর local সিদ্ধান্ত সংরক্ষিত হয়নি।",
 } as const;
 
 /** The catalogue pickers' texts: one slot of two kinds. */
 export const PosCatalogueSourceTexts = {
   build: "মূল source ধারণক্ষমতার মধ্যে নেই। Source অক্ষত রাখা আছে।",
-  flush: "মূল Category নির্বাচন local-এ সংরক্ষিত হয়নি।",
+  flush: "মূল Category নির্বাচন local-এ সংরক্ষিত হয়নি।",
   finish: "মূল Category সিদ্ধান্তের local ACK মেলেনি।",
   limit: "এই নির্বাচন Cart-এর পরিমাণ বা stock সীমার মধ্যে নেই। আগের Cart রাখা যাবে।",
   variantTitle: "Select variant",
   variantKeep: "আগের Cart রাখুন",
-  variantRetry: "শুধু মূল Variant নির্বাচন স্থানীয়ভাবে সংরক্ষণ করুন",
-  variantDone: "Variant শুধু local cart-এ রাখা হয়েছে। বিক্রি পাঠানো হয়নি।",
+  variantRetry: "শুধু মূল Variant নির্বাচন স্থানীয়ভাবে সংরক্ষণ করুন",
+  variantDone: "Variant শুধু local cart-এ রাখা হয়েছে। বিক্রি পাঠানো হয়নি।",
   categoryTitle: "Category",
   allCategories: "All categories",
   categoryKeep: "আগের Category রাখুন",
-  categoryRetry: "শুধু মূল Category নির্বাচন স্থানীয়ভাবে সংরক্ষণ করুন",
-  categoryDone: "Category শুধু local খসড়ায় রাখা হয়েছে। বিক্রি পাঠানো হয়নি।",
+  categoryRetry: "শুধু মূল Category নির্বাচন স্থানীয়ভাবে সংরক্ষণ করুন",
+  categoryDone: "Category শুধু local খসড়ায় রাখা হয়েছে। বিক্রি পাঠানো হয়নি।",
 } as const;
 
 export const PosPaymentTexts = {
   title: "Payment method",
   keep: "আগের Payment method রাখুন",
   retry: "শুধু মূল local নির্বাচন সংরক্ষণ করুন",
-  build: "মূল Payment method context রাখা যায়নি।",
-  flush: "মূল payment নির্বাচন local-এ সংরক্ষিত হয়নি।",
+  build: "মূল Payment method context রাখা যায়নি।",
+  flush: "মূল payment নির্বাচন local-এ সংরক্ষিত হয়নি।",
   finish: "মূল payment সিদ্ধান্তের local ACK মেলেনি।",
-  done: "Payment method শুধু local খসড়ায় রাখা হয়েছে। বিক্রি পাঠানো হয়নি।",
+  done: "Payment method শুধু local খসড়ায় রাখা হয়েছে। বিক্রি পাঠানো হয়নি।",
 } as const;
 
 /** What a panel shows once the controller it was opened on is no longer current. */
-export const POS_SESSION_ENDED = "Session শেষ হয়েছে। মূল local context রাখা আছে।";
+export const POS_SESSION_ENDED = "Session শেষ হয়েছে। মূল local context রাখা আছে।";
 
 /** What a dialog source needs of the controller. */
 export interface PosDialogHost {

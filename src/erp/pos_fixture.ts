@@ -42,7 +42,7 @@ export function selection(fields: Record<string, JsonInput> = {}): ErpSelection 
 }
 
 /** The back end's POS module context with its categories, as the workspace read answers it. */
-export function workspaceReply(categories: JsonInput[] = [{ id: 3, name: "পানীয়" }]): JsonObject {
+export function workspaceReply(categories: JsonInput[] = [{ id: 3, name: "পানীয়" }]): JsonObject {
   return json({
     module: "pos",
     native_erp_version: 1,

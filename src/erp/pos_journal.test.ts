@@ -118,7 +118,7 @@ describe("PosJournal loading", () => {
     seedHead(padded(POS_ENVELOPE_MAX));
     expect((await open().load()).draft.customer).toBe("করিম");
     seedHead(padded(POS_ENVELOPE_MAX + 1));
-    await expect(open().load()).rejects.toThrow("POS record বড়।");
+    await expect(open().load()).rejects.toThrow("POS record বড়।");
   });
 
   it.each([
@@ -408,7 +408,14 @@ describe("PosJournal sale transitions", () => {
     const { journal, vault } = setup();
     await journal.load();
     const lines = [
-      selection({ product_id: 3, name: 'শাড়ি "লাল"', variant: "বড়", signature: "v-9", stock: 4 }),
+      // Spelt with the nukta, as the digests were taken.
+      selection({
+        product_id: 3,
+        name: 'শা\u09A1\u09BCি "লাল"',
+        variant: "ব\u09A1\u09BC",
+        signature: "v-9",
+        stock: 4,
+      }),
       selection({ product_id: 8, name: "চা\\পাতা\n", sku: null, barcode: null, price: "0.50" }),
       selection(),
     ];
@@ -490,7 +497,7 @@ describe("PosJournal sale transitions", () => {
     ).rejects.toThrow("Load POS journal first");
     const { journal: other, sale } = await claimed();
     await expect(other.closePending(sold(sale.id))).rejects.toThrow(
-      "বিক্রি না হওয়ার নিশ্চিত receipt পাওয়া যায়নি।",
+      "বিক্রি না হওয়ার নিশ্চিত receipt পাওয়া যায়নি।",
     );
     expect(other.record.pending?.id).toBe(sale.id);
   });

@@ -40,8 +40,8 @@ import {
 /** The longest envelope of the head and of every archive. */
 export const POS_ENVELOPE_MAX = 2_097_152;
 
-export const POS_ACCOUNT_INVALID = "POS account সঠিক নয়।";
-export const POS_RECORD_TOO_LARGE = "POS record বড়।";
+export const POS_ACCOUNT_INVALID = "POS account সঠিক নয়।";
+export const POS_RECORD_TOO_LARGE = "POS record বড়।";
 export const POS_ACCOUNT_CHANGED = "POS private account বদলেছে।";
 export const POS_LOAD_FIRST = "Load POS journal first";
 export const POS_WRITE_BUSY = "POS private write already in progress";

@@ -87,18 +87,18 @@ describe("LiveErpRepository", () => {
 
 describe("PosWorkspace", () => {
   it.each([
-    ["missing categories", {}, "POS categories সঠিক নয়।"],
-    ["categories that are no list", { categories: {} }, "POS categories সঠিক নয়।"],
+    ["missing categories", {}, "POS categories সঠিক নয়।"],
+    ["categories that are no list", { categories: {} }, "POS categories সঠিক নয়।"],
     [
       "10 001 categories",
       { categories: Array.from({ length: 10_001 }, (_, i) => ({ id: i + 1, name: "ক" })) },
-      "POS categories সঠিক নয়।",
+      "POS categories সঠিক নয়।",
     ],
     [
       "a repeated id",
       {
         categories: [
-          { id: 3, name: "পানীয়" },
+          { id: 3, name: "পানীয়" },
           { id: 3, name: "Snacks" },
         ],
       },
@@ -114,7 +114,7 @@ describe("PosWorkspace", () => {
         ...context,
         categories: [
           { id: 7, name: "Snacks" },
-          { id: 3, name: "পানীয়" },
+          { id: 3, name: "পানীয়" },
         ],
       }),
     );
@@ -145,7 +145,7 @@ describe("LivePosPort sale replies", () => {
   it.each<[string, JsonInput, string]>([
     [
       "sold, its order id given as text",
-      { ...sold, message: "বিক্রি হয়েছে" },
+      { ...sold, message: "বিক্রি হয়েছে" },
       `{"completed":true,"request_id":"${ATTEMPT_ID}","operation":"pos","ok":true,"order_id":17,"receipt_url":"/admin/erp/receipt/17"}`,
     ],
     [

@@ -16,7 +16,7 @@ import {
 import { POS_SALE_PATH } from "./pos_requests.ts";
 import { posScanCode } from "./pos_scan_context.ts";
 
-export const POS_CATEGORIES_ERROR = "POS categories সঠিক নয়।";
+export const POS_CATEGORIES_ERROR = "POS categories সঠিক নয়।";
 export const POS_DUPLICATE_CATEGORY = "Duplicate POS category";
 
 const CATALOG_PATH = "/admin/erp/catalog";

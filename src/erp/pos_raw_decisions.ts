@@ -8,7 +8,7 @@ import type { PosRawContext } from "./pos_raw_context.ts";
 
 export const PosRawDecisionTexts = {
   apply: "Input-এর customer, payment ও amount ঠিক করে আবার Apply করুন।",
-  persistence: "আগের POS request storage-এর সঙ্গে মেলেনি। কিছু পাঠানো হয়নি।",
+  persistence: "আগের POS request storage-এর সঙ্গে মেলেনি। কিছু পাঠানো হয়নি।",
 } as const;
 
 /** Reads the review form: its four editing values and the chosen method, as a frame. */

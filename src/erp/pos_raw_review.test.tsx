@@ -45,7 +45,7 @@ async function keptInput(kept: (journal: PosJournal) => Promise<void>) {
 }
 
 const plainInput = (journal: PosJournal) =>
-  journal.beginRaw(typed("রহিম", "শাড়ি").context(journal.record.rawParentHash, "c".repeat(32)));
+  journal.beginRaw(typed("রহিম", "শাড়ি").context(journal.record.rawParentHash, "c".repeat(32)));
 
 const field = (label: string) => screen.getByTestId(`pos-raw-${label}`) as HTMLInputElement;
 
@@ -55,7 +55,7 @@ describe("the review of a kept plain input", () => {
     render(<PosRawReview sale={sale} initial={sale.pendingRaw!} />);
     await act(async () => {});
     expect(field(PosRawReviewTexts.customer).value).toBe("রহিম");
-    expect(field(PosRawReviewTexts.search).value).toBe("শাড়ি");
+    expect(field(PosRawReviewTexts.search).value).toBe("শাড়ি");
     fireEvent.change(field(PosRawReviewTexts.customer), { target: { value: "সুমন" } });
     fireEvent.change(field(PosRawReviewTexts.method), { target: { value: "card" } });
     expect(sale.rawEdit?.customer).toBe("সুমন");
@@ -65,7 +65,7 @@ describe("the review of a kept plain input", () => {
     await act(async () => {});
     expect(sale.pendingRaw).toBeNull();
     expect([sale.record.draft.customer, sale.record.draft.method]).toEqual(["সুমন", "card"]);
-    expect(sale.record.catalogue?.search).toBe("শাড়ি");
+    expect(sale.record.catalogue?.search).toBe("শাড়ি");
   });
 
   it("keeps the earlier cart and archives the input", async () => {

@@ -182,7 +182,7 @@ describe("POS receipts over the demo", () => {
     const big = await reader.read(4901);
     expect([big.items.length, big.items[0]?.variant, big.items[0]?.sku]).toEqual([
       100,
-      "লাল / বড়",
+      "লাল / বড়",
       "RK-001-1",
     ]);
     expect(big.memo?.startsWith(`${env.shop.origin}/receipt/`)).toBe(true);

@@ -10,12 +10,12 @@ import type { PosReceiptPdf, PosReceiptPdfBuilder } from "./pos_receipt_pdf.ts";
 import type { PosCompletion } from "./pos_record.ts";
 
 export const PosReceiptControllerTexts = {
-  identity: "POS receipt-এর পরিচয় মেলেনি।",
-  failed: "Receipt তৈরি হয়নি। আবার চেষ্টা করুন।",
+  identity: "POS receipt-এর পরিচয় মেলেনি।",
+  failed: "Receipt তৈরি হয়নি। আবার চেষ্টা করুন।",
   ready: "Receipt প্রস্তুত।",
-  cancelled: "কাজটি বাতিল হয়েছে।",
-  exportFailed: "Receipt export হয়নি। আবার চেষ্টা করুন।",
-  order: "POS receipt order সঠিক নয়।",
+  cancelled: "কাজটি বাতিল হয়েছে।",
+  exportFailed: "Receipt export হয়নি। আবার চেষ্টা করুন।",
+  order: "POS receipt order সঠিক নয়।",
 } as const;
 
 /** An order id a receipt can be asked for: 1 … 2^53 − 1. */

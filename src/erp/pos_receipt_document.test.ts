@@ -41,7 +41,7 @@ describe("PosReceiptDocument", () => {
       "Cash",
     ]);
     expect(doc.items.map((i) => [i.name, i.variant, i.sku, i.unitPrice])).toEqual([
-      ["চা পাতা", "বড়", "TEA-L", "12.5"],
+      ["চা পাতা", "বড়", "TEA-L", "12.5"],
       ["বিস্কুট", "", "BIS-1", "0"],
     ]);
     expect(doc.memo).toBe(`${SHOP}/receipt/41`);

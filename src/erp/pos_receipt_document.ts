@@ -9,17 +9,17 @@ import type { PosCompletion } from "./pos_record.ts";
 import "./pos_requests.ts";
 
 export const PosReceiptTexts = {
-  origin: "Receipt দোকান বা version সঠিক নয়।",
-  data: "Receipt তথ্য সঠিক নয়।",
-  number: "Receipt সংখ্যা সঠিক নয়।",
+  origin: "Receipt দোকান বা version সঠিক নয়।",
+  data: "Receipt তথ্য সঠিক নয়।",
+  number: "Receipt সংখ্যা সঠিক নয়।",
   other: "Receipt অন্য বিক্রির।",
-  text: "Receipt লেখা সঠিক নয়।",
-  time: "Receipt-এর সময় সঠিক নয়।",
+  text: "Receipt লেখা সঠিক নয়।",
+  time: "Receipt-এর সময় সঠিক নয়।",
   payment: "Verified POS payment-এর সঙ্গে receipt মেলেনি।",
-  items: "Receipt-এর product তালিকা সঠিক নয়।",
+  items: "Receipt-এর product তালিকা সঠিক নয়।",
   line: "Receipt line-এর হিসাব মেলেনি।",
   total: "Receipt-এর মোট টাকা মেলেনি।",
-  memo: "Customer receipt link সঠিক নয়।",
+  memo: "Customer receipt link সঠিক নয়।",
   noAttempt: "Historical receipt has no local sale attempt",
 } as const;
 

@@ -42,7 +42,7 @@ export function receiptReply({ price = "12.50", quantity = 2, id = 41 } = {}) {
         {
           id: 7,
           product_name: "চা পাতা",
-          variant: "বড়",
+          variant: "বড়",
           variant_sku: "TEA-L",
           product_sku: "TEA",
           quantity,

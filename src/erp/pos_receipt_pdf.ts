@@ -14,8 +14,8 @@ import type { PosReceiptDocument } from "./pos_receipt_document.ts";
 export const PosReceiptPdfTexts = {
   cancelled: "Receipt generation cancelled",
   pages: "Receipt-এ অতিরিক্ত পৃষ্ঠা।",
-  page: "Receipt ছবি তৈরি হয়নি।",
-  bytes: "Receipt ফাইল বড়।",
+  page: "Receipt ছবি তৈরি হয়নি।",
+  bytes: "Receipt ফাইল বড়।",
 } as const;
 
 const MM = 72 / 25.4;

@@ -102,7 +102,7 @@ describe("PosReceiptScreen", () => {
     await waitFor(() => expect(r.reads).toHaveLength(1));
     await act(async () => r.reads[0]!.reject(new Error("no")));
     expect(screen.getByTestId("pos-receipt-error").textContent).toBe(
-      "Receipt তৈরি হয়নি। আবার চেষ্টা করুন।",
+      "Receipt তৈরি হয়নি। আবার চেষ্টা করুন।",
     );
     expect(screen.getByText(T.reload)).toBeTruthy();
   });

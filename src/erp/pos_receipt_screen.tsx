@@ -13,7 +13,7 @@ import "./pos_receipt_screen.css";
 export const PosReceiptScreenTexts = {
   title: "POS receipt",
   close: "Close receipt",
-  ended: "Session শেষ হয়েছে।",
+  ended: "Session শেষ হয়েছে।",
   save: "Save PDF",
   share: "Share",
   print: "Print POS receipt",

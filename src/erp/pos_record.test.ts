@@ -69,12 +69,12 @@ describe("PosRecord", () => {
     [
       "a draft that is no object",
       () => PosRecord.restore(json({ draft: "x" })),
-      "POS private record সঠিক নয়।",
+      "POS private record সঠিক নয়।",
     ],
     [
       "a pending sale that is no object",
       () => PosRecord.restore(json({ draft: new PosDraft().recovery, pending: 3 })),
-      "POS private record সঠিক নয়।",
+      "POS private record সঠিক নয়।",
     ],
     [
       "pending and closed together",
@@ -153,9 +153,9 @@ describe("PosCompletion and PosClosure", () => {
 
   it("refuse an unfinished sale as done and a sale as not sold", () => {
     const unfinished = json({ completed: false, request_id: ATTEMPT_ID });
-    expect(() => new PosCompletion(attempt(), unfinished)).toThrow("বিক্রির ফল এখনও নিশ্চিত হয়নি।");
+    expect(() => new PosCompletion(attempt(), unfinished)).toThrow("বিক্রির ফল এখনও নিশ্চিত হয়নি।");
     expect(() => new PosClosure(attempt(), json(sold()))).toThrow(
-      "বিক্রি না হওয়ার নিশ্চিত receipt পাওয়া যায়নি।",
+      "বিক্রি না হওয়ার নিশ্চিত receipt পাওয়া যায়নি।",
     );
   });
 });
@@ -167,7 +167,7 @@ describe("PosCopyContext", () => {
     const form = new PosCopyContext(NONCE, parent, new PosDraft()).recovery;
     expect(PosCopyContext.restore(form).source).toBeNull();
     form.set("source", null);
-    expect(() => PosCopyContext.restore(form)).toThrow("POS private record সঠিক নয়।");
+    expect(() => PosCopyContext.restore(form)).toThrow("POS private record সঠিক নয়।");
     expect(() => PosCopyContext.restore(json({ parentHash: parent, nonce: NONCE }))).toThrow(
       "Unknown POS unwritten context",
     );

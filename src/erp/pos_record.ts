@@ -14,12 +14,12 @@ import {
 import { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
 import { PosRawContext } from "./pos_raw_context.ts";
 
-export const POS_RECORD_INVALID = "POS private record সঠিক নয়।";
+export const POS_RECORD_INVALID = "POS private record সঠিক নয়।";
 export const POS_UNKNOWN_WORK = "Unknown POS private work";
 export const POS_SALE_MISMATCH = "POS draft ও বিক্রির receipt মেলেনি।";
 export const POS_RAW_PARENT = "POS raw parent মেলেনি।";
-export const POS_NOT_COMPLETED = "বিক্রির ফল এখনও নিশ্চিত হয়নি।";
-export const POS_NOT_CLOSED = "বিক্রি না হওয়ার নিশ্চিত receipt পাওয়া যায়নি।";
+export const POS_NOT_COMPLETED = "বিক্রির ফল এখনও নিশ্চিত হয়নি।";
+export const POS_NOT_CLOSED = "বিক্রি না হওয়ার নিশ্চিত receipt পাওয়া যায়নি।";
 export const POS_QUANTITY_PARENT = "Original POS quantity financial parent changed";
 export const POS_RESOLUTION_PARENT = "Original unresolved POS sale changed";
 export const POS_SCAN_QUERY = "Original accepted POS scan query changed";

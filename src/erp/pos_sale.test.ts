@@ -34,7 +34,7 @@ const sold = (attempt: ErpPosAttempt): JsonInput => ({
   receipt_url: "/admin/erp/receipt/41",
 });
 const open = (attempt: ErpPosAttempt): JsonInput => ({ completed: false, request_id: attempt.id });
-const lost = () => new MerchantException("সার্ভারের উত্তর পাওয়া যায়নি।");
+const lost = () => new MerchantException("সার্ভারের উত্তর পাওয়া যায়নি।");
 
 /** A back end with a price and stock per product, and scripted sale answers. */
 class ScriptedPort implements PosPort {
@@ -255,7 +255,7 @@ describe("PosController sale", () => {
 
   it.each([
     ["an open reply", open, null],
-    ["a lost reply", lost, "সার্ভারের উত্তর পাওয়া যায়নি।"],
+    ["a lost reply", lost, "সার্ভারের উত্তর পাওয়া যায়নি।"],
     ["a 409", () => new MerchantException("দাম বদলেছে।", 409), "দাম বদলেছে।"],
     ["a 422", () => new MerchantException("Stock নেই।", 422), "Stock নেই।"],
     [

@@ -17,11 +17,11 @@ import type { PosPort, PosSaleReply } from "./pos_ports.ts";
 import type { PosRecord } from "./pos_record.ts";
 
 export const PosSaleTexts = {
-  reviewed: "বর্তমান দাম, stock ও payment যাচাই হয়েছে।",
+  reviewed: "বর্তমান দাম, stock ও payment যাচাই হয়েছে।",
   repriced: "বর্তমান দাম ও stock এসেছে। মোট টাকা দেখে বিক্রি নিশ্চিত করুন।",
-  noReceipt: "আগের বিক্রির receipt এখনও পাওয়া যায়নি।",
+  noReceipt: "আগের বিক্রির receipt এখনও পাওয়া যায়নি।",
   changed: "দাম বা stock বদলেছে। আগের বিক্রি অমীমাংসিত রেখে নতুন বিক্রি পাঠাবেন না।",
-  noResolution: "এই দোকানে নিরাপদ বিক্রি-সমাধান update এখনও প্রস্তুত হয়নি।",
+  noResolution: "এই দোকানে নিরাপদ বিক্রি-সমাধান update এখনও প্রস্তুত হয়নি।",
 } as const;
 
 export const REVIEW_VALID = 30 * SECOND;

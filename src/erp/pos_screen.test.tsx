@@ -176,8 +176,8 @@ describe("PosCategoryPanel", () => {
   });
 
   it("decides its keep row as a cancel", async () => {
-    const { sale, finished } = await shownCategories([{ id: 7, name: "শাড়ি" }]);
-    expect(screen.getByTestId("pos-category-choice-7").textContent).toBe("শাড়ি");
+    const { sale, finished } = await shownCategories([{ id: 7, name: "শাড়ি" }]);
+    expect(screen.getByTestId("pos-category-choice-7").textContent).toBe("শাড়ি");
     await act(async () => {
       fireEvent.click(screen.getByTestId("pos-category-choice-cancel"));
     });

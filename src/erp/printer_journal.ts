@@ -20,7 +20,7 @@ import { PrinterAttempt, PrinterInputContext, PrinterRecord } from "./printer_re
 /** The journal's refusals; the Bengali ones reach the merchant. */
 export const PrinterJournalTexts = {
   account: "Printer account মেলেনি।",
-  tooLarge: "Printer খসড়া বড়।",
+  tooLarge: "Printer খসড়া বড়।",
   accountChanged: "Printer account বদলেছে।",
   busy: "Printer storage busy",
   notLoaded: "Initialize printer first",
@@ -32,7 +32,7 @@ export const PrinterJournalTexts = {
   head: "Exact Printer head unavailable",
   archiveMissing: "Exact Printer input archive unavailable",
   archiveParent: "Frozen original Printer input parent unavailable",
-  foreign: "অন্য খসড়া পাওয়া গেছে। Overwrite করা হয়নি।",
+  foreign: "অন্য খসড়া পাওয়া গেছে। Overwrite করা হয়নি।",
   opening: "Paper opening must match original parent",
   capacity: "Printer raw parent/capacity changed",
   notOwned: "Printer raw edit is not owned",

@@ -21,17 +21,17 @@ import {
 
 /** The messages of the printer readers; the Bengali ones reach the merchant. */
 export const PrinterFormat = {
-  draft: "Printer defaults-এর তথ্য সঠিক নয়।",
-  draftKeys: "Printer খসড়ার তথ্য সঠিক নয়।",
+  draft: "Printer defaults-এর তথ্য সঠিক নয়।",
+  draftKeys: "Printer খসড়ার তথ্য সঠিক নয়।",
   range: "Width ২০–২০০ mm এবং height ১৫–২০০ mm দিন।",
   field: "Unknown printer field",
-  version: "Printer revision সঠিক নয়।",
+  version: "Printer revision সঠিক নয়।",
   base: "Unknown Printer baseline",
-  requestId: "Printer request পরিচয় সঠিক নয়।",
+  requestId: "Printer request পরিচয় সঠিক নয়।",
   attempt: "Unknown Printer request",
-  receiptId: "Printer receipt পরিচয় মেলেনি।",
+  receiptId: "Printer receipt পরিচয় মেলেনি।",
   receiptResult: "Printer Save-এর ফল মেলেনি।",
-  pairing: "Printer খসড়া ও pending request মেলেনি।",
+  pairing: "Printer খসড়া ও pending request মেলেনি।",
   completion: "Printer completion মেলেনি।",
   record: "Unknown Printer work must be retained",
   parent: "Printer raw parent changed",

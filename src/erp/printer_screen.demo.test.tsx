@@ -61,7 +61,7 @@ describe("MerchantPrinterSettings over the demo", () => {
     fireEvent.change(field("printer-width"), { target: { value: "60a" } });
     expect(field("printer-width").value).toBe("60");
     expect(screen.getByTestId("printer-message").textContent).toBe(
-      "Printer defaults-এর তথ্য সঠিক নয়।",
+      "Printer defaults-এর তথ্য সঠিক নয়।",
     );
     await act(async () => {
       await route.controller.flush();

@@ -31,7 +31,7 @@ export const SettlementFormat = {
   denied: "Settlement দেখার অনুমতি নেই।",
   decimals: "প্রাপ্ত টাকার অঙ্কে সর্বোচ্চ দুই ঘর দশমিক লিখুন।",
   range: "প্রাপ্ত টাকা 0.01 থেকে 99999999999-এর মধ্যে দিন।",
-  futureDay: "ঢাকার আজকের তারিখের পরের দিন দেওয়া যাবে না। সঠিক তারিখ দিন।",
+  futureDay: "ঢাকার আজকের তারিখের পরের দিন দেওয়া যাবে না। সঠিক তারিখ দিন।",
 } as const;
 
 export const SETTLEMENT_PAGE_SIZE = 25;

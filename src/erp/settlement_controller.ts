@@ -31,23 +31,23 @@ export { LiveSettlementRepository } from "./settlement_repository.ts";
 
 export const SettlementTexts = {
   shop: "Settlement দোকান মেলেনি।",
-  persistFailed: "খসড়া বা receipt নিরাপদে রাখা যায়নি। Storage আবার যাচাই করুন।",
-  unknown: "ফল নিশ্চিত হয়নি। একই request রেখে receipt যাচাই করুন।",
-  pending: "আগের request রাখা আছে। নিশ্চিত receipt ছাড়া নতুন Settlement পাঠানো হবে না।",
-  loadFailed: "আগের Settlement খসড়া বা request খোলা যায়নি। কোনো হিসাব পাঠানো হয়নি।",
-  unproven: "হিসাবের ফল এখনও নিশ্চিত নয়। Receipt যাচাই করুন।",
-  recorded: "Settlement একবার নথিভুক্ত হয়েছে।",
-  notYet: "Receipt এখনও পাওয়া যায়নি। একই request রাখা আছে।",
-  noResend: "অনুমতি বা নিরাপদ contract ছাড়া আবার পাঠানো যাবে না।",
-  preserveFailed: "আগের Settlement খসড়া মেলেনি। একই local কাজ রেখে আবার যাচাই করুন।",
+  persistFailed: "খসড়া বা receipt নিরাপদে রাখা যায়নি। Storage আবার যাচাই করুন।",
+  unknown: "ফল নিশ্চিত হয়নি। একই request রেখে receipt যাচাই করুন।",
+  pending: "আগের request রাখা আছে। নিশ্চিত receipt ছাড়া নতুন Settlement পাঠানো হবে না।",
+  loadFailed: "আগের Settlement খসড়া বা request খোলা যায়নি। কোনো হিসাব পাঠানো হয়নি।",
+  unproven: "হিসাবের ফল এখনও নিশ্চিত নয়। Receipt যাচাই করুন।",
+  recorded: "Settlement একবার নথিভুক্ত হয়েছে।",
+  notYet: "Receipt এখনও পাওয়া যায়নি। একই request রাখা আছে।",
+  noResend: "অনুমতি বা নিরাপদ contract ছাড়া আবার পাঠানো যাবে না।",
+  preserveFailed: "আগের Settlement খসড়া মেলেনি। একই local কাজ রেখে আবার যাচাই করুন।",
   /** Asked before a request the back end refused is ended. */
   releaseQuestion:
-    "Server এই request নেয়নি এবং receipt বলছে এটি নথিভুক্ত হয়নি। খসড়া রেখে request-টি বাদ দেবেন?",
+    "Server এই request নেয়নি এবং receipt বলছে এটি নথিভুক্ত হয়নি। খসড়া রেখে request-টি বাদ দেবেন?",
   released:
-    "আগের request বাদ দেওয়া হয়েছে; request ও receipt local-এ রাখা আছে। খসড়া ঠিক করে আবার Record settlement চাপুন।",
+    "আগের request বাদ দেওয়া হয়েছে; request ও receipt local-এ রাখা আছে। খসড়া ঠিক করে আবার Record settlement চাপুন।",
   /** Asked before an unreadable journal record is set aside. */
-  unreadable: "আগের Settlement খসড়া খোলা যায়নি।",
-  setAside: "অপাঠযোগ্য খসড়া আলাদা করে রাখা হয়েছে। কোনো নতুন হিসাব পাঠানো হয়নি।",
+  unreadable: "আগের Settlement খসড়া খোলা যায়নি।",
+  setAside: "অপাঠযোগ্য খসড়া আলাদা করে রাখা হয়েছে। কোনো নতুন হিসাব পাঠানো হয়নি।",
 } as const;
 
 const T = SettlementTexts;

@@ -20,7 +20,7 @@ export const SettlementDateTexts = {
   calendar: "Calendar",
   label: "YYYY-MM-DD",
   invalid: "সঠিক তারিখ লিখুন এবং লেখা শেষ করুন।",
-  revoked: "অনুমতি শেষ হয়েছে। শুধু একই local নির্বাচন রাখা যাবে।",
+  revoked: "অনুমতি শেষ হয়েছে। শুধু একই local নির্বাচন রাখা যাবে।",
   storage: "শুধু local লেখা যাচাই",
   cancel: "Cancel",
   ok: "OK",

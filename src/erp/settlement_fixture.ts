@@ -103,7 +103,7 @@ export function provingReply(attempt: SettlementAttempt, extra: Record<string, J
     completed: true,
     ok: true,
     operation: "settlements",
-    message: "Settlement সংরক্ষিত হয়েছে।",
+    message: "Settlement সংরক্ষিত হয়েছে।",
     ...extra,
   });
 }

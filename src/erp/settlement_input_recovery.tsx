@@ -21,8 +21,8 @@ export const SettlementRecoveryTexts = {
   dateHeading: "রাখা তারিখ নির্বাচন",
   month: "মাস: ",
   selected: " · নির্বাচন: ",
-  dateNote: "মূল তারিখের কাজ রাখা আছে। এটি Settlement Record বা receipt নয়।",
-  resume: "তারিখ নির্বাচন চালিয়ে যান",
+  dateNote: "মূল তারিখের কাজ রাখা আছে। এটি Settlement Record বা receipt নয়।",
+  resume: "তারিখ নির্বাচন চালিয়ে যান",
 } as const;
 
 const T = SettlementRecoveryTexts;

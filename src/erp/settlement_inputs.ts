@@ -12,9 +12,9 @@ import type { SettlementRecord } from "./settlement_record.ts";
 
 export const SettlementInputNotices = {
   preserveFailed: "মূল Settlement লেখা local-এ মেলেনি। একই লেখা রেখে আবার যাচাই করুন।",
-  dateFailed: "তারিখ ও মূল লেখার local প্রমাণ মেলেনি। কোনো হিসাব পাঠানো হয়নি। একই কাজ রাখা আছে।",
-  dateKept: "শুধু তারিখের local সিদ্ধান্ত রাখা হয়েছে। Record আলাদা কাজ।",
-  rawKept: "শুধু local লেখা রাখা হয়েছে। নতুন হিসাব আনা ও Record আলাদা কাজ।",
+  dateFailed: "তারিখ ও মূল লেখার local প্রমাণ মেলেনি। কোনো হিসাব পাঠানো হয়নি। একই কাজ রাখা আছে।",
+  dateKept: "শুধু তারিখের local সিদ্ধান্ত রাখা হয়েছে। Record আলাদা কাজ।",
+  rawKept: "শুধু local লেখা রাখা হয়েছে। নতুন হিসাব আনা ও Record আলাদা কাজ।",
   otherPending: "Different original Settlement input is pending",
   recoveryChanged: "Original Settlement recovery frame changed",
   sourceChanged: "Original date source changed during opening",

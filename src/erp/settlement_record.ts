@@ -10,7 +10,7 @@ import {
 import { SettlementInputContext } from "./settlement_input.ts";
 
 export const SettlementRecordTexts = {
-  mismatch: "Settlement খসড়া ও অপরিবর্তনীয় request মেলেনি।",
+  mismatch: "Settlement খসড়া ও অপরিবর্তনীয় request মেলেনি।",
   receipt: "Settlement receipt মেলেনি।",
   unknown: "Unknown Settlement work must be retained",
   inputParent: "Original Settlement input parent changed",

@@ -86,10 +86,10 @@ describe("flash sale over the demo, writes counted per request id", () => {
     controller.changeSearch(` ${sku.toLowerCase()} `);
     await controller.search();
     expect(controller.state.page!.available.map((p) => p.sku)).toContain(sku);
-    // য় typed as য + nukta finds the precomposed letter.
-    const bengali = page.available.find((p) => p.name.includes("য়"))?.name;
+    // য় typed as য + nukta finds the precomposed letter.
+    const bengali = page.available.find((p) => p.name.includes("য়"))?.name;
     if (bengali !== undefined) {
-      controller.changeSearch(bengali.replaceAll("য়", "য\u09BC"));
+      controller.changeSearch(bengali.replaceAll("য়", "য\u09BC"));
       await controller.search();
       expect(controller.state.page!.available.map((p) => p.name)).toContain(bengali);
     }

@@ -27,8 +27,8 @@ describe("FlashSaleQuery.path", () => {
     expect(new FlashSaleQuery().path).toBe(
       "/admin/flash-sale/native?native_flash_sale=1&q&page=1&sale_page=1",
     );
-    expect(new FlashSaleQuery("  লাল শাড়ি & more ", 2, 3).path).toBe(
-      "/admin/flash-sale/native?native_flash_sale=1&q=%E0%A6%B2%E0%A6%BE%E0%A6%B2+%E0%A6%B6%E0%A6%BE%E0%A6%A1%E0%A6%BC%E0%A6%BF+%26+more&page=2&sale_page=3",
+    expect(new FlashSaleQuery("  লাল শাড়ি & more ", 2, 3).path).toBe(
+      "/admin/flash-sale/native?native_flash_sale=1&q=%E0%A6%B2%E0%A6%BE%E0%A6%B2+%E0%A6%B6%E0%A6%BE%E0%A7%9C%E0%A6%BF+%26+more&page=2&sale_page=3",
     );
     expect(new FlashSaleQuery("x", 4, 1).copy(2)).toEqual(new FlashSaleQuery("x", 4, 2));
     expect(new FlashSaleQuery("x", 4, 1).copy(2, { page: 1 })).toEqual(
@@ -41,7 +41,7 @@ describe("FlashSaleQuery.path", () => {
     ["page 100001", new FlashSaleQuery("", 100_001)],
     ["sale page 0", new FlashSaleQuery("", 1, 0)],
   ])("refuses %s before any request", (_name, query) => {
-    expect(() => query.path).toThrow("Flash Sale search সঠিক নয়।");
+    expect(() => query.path).toThrow("Flash Sale search সঠিক নয়।");
   });
 
   it("counts code points: 150 emoji are one search", () => {
@@ -65,7 +65,7 @@ describe("FlashSalePage.parse", () => {
       id: 3,
       name: "পণ্য 3",
       sku: "SKU-3",
-      category: "শাড়ি",
+      category: "শাড়ি",
       regularPrice: "1500",
       salePrice: "",
       image: "/storage/products/3.jpg",
@@ -83,31 +83,31 @@ describe("FlashSalePage.parse", () => {
   });
 
   it.each([
-    ["a blank for the T", { ends_local: "2025-03-01 18:30" }, {}, "Flash Sale শেষের সময় সঠিক নয়।"],
+    ["a blank for the T", { ends_local: "2025-03-01 18:30" }, {}, "Flash Sale শেষের সময় সঠিক নয়।"],
     [
       "26 characters",
       { ends_local: "2025-03-01T18:30:00.00000" + "0" },
       {},
-      "Flash Sale text সঠিক নয়।",
+      "Flash Sale text সঠিক নয়।",
     ],
     [
       "a 19-character csrf",
       { csrf_token: "x".repeat(19) },
       {},
-      "Flash Sale server-এর তথ্য সঠিক নয়।",
+      "Flash Sale server-এর তথ্য সঠিক নয়।",
     ],
     [
       "another contract version",
       { native_flash_sale_version: 2 },
       {},
-      "Flash Sale server-এর তথ্য সঠিক নয়।",
+      "Flash Sale server-এর তথ্য সঠিক নয়।",
     ],
-    ["an upper-case version", { version: "A".repeat(64) }, {}, "Flash Sale server-এর তথ্য সঠিক নয়।"],
+    ["an upper-case version", { version: "A".repeat(64) }, {}, "Flash Sale server-এর তথ্য সঠিক নয়।"],
     [
       "21 sale rows",
       { flash_products: Array.from({ length: 21 }, (_, i) => wireProduct(i + 1)) },
       {},
-      "Flash Sale product তালিকা বড়।",
+      "Flash Sale product তালিকা বড়।",
     ],
     [
       "rows beyond the sale's last page",
@@ -128,43 +128,43 @@ describe("FlashSalePage.parse", () => {
       { current_page: 3, last_page: 2 },
       "Flash Sale page মেলেনি।",
     ],
-    ["available not an object", { available: [] }, {}, "Flash Sale available page সঠিক নয়।"],
-    ["a negative available total", {}, { total: -1 }, "Flash Sale page সঠিক নয়।"],
+    ["available not an object", { available: [] }, {}, "Flash Sale available page সঠিক নয়।"],
+    ["a negative available total", {}, { total: -1 }, "Flash Sale page সঠিক নয়।"],
     [
       "a price with a separator",
       { flash_products: [wireProduct(1, { regular_price: "1,500" })] },
       {},
-      "Flash Sale price সঠিক নয়।",
+      "Flash Sale price সঠিক নয়।",
     ],
     [
       "a signed price",
       { flash_products: [wireProduct(1, { regular_price: "-1" })] },
       {},
-      "Flash Sale price সঠিক নয়।",
+      "Flash Sale price সঠিক নয়।",
     ],
     [
       "15 integer digits",
       { flash_products: [wireProduct(1, { regular_price: "1".repeat(15) })] },
       {},
-      "Flash Sale price সঠিক নয়।",
+      "Flash Sale price সঠিক নয়।",
     ],
     [
       "a 151-code-point brand",
       { flash_products: [wireProduct(1, { brand: "ব".repeat(151) })] },
       {},
-      "Flash Sale text সঠিক নয়।",
+      "Flash Sale text সঠিক নয়।",
     ],
     [
       "a product id as text",
       { flash_products: [wireProduct(1, { id: "1" })] },
       {},
-      "Flash Sale product ID সঠিক নয়।",
+      "Flash Sale product ID সঠিক নয়।",
     ],
     [
       "a name with U+0000",
       { flash_products: [wireProduct(1, { name: "a\u0000" })] },
       {},
-      "Flash Sale text সঠিক নয়।",
+      "Flash Sale text সঠিক নয়।",
     ],
     [
       "31 images",
@@ -174,13 +174,13 @@ describe("FlashSalePage.parse", () => {
         ],
       },
       {},
-      "Product image তালিকা সঠিক নয়।",
+      "Product image তালিকা সঠিক নয়।",
     ],
     [
       "an image that is text",
       { flash_products: [wireProduct(1, { images: ["a.jpg"] })] },
       {},
-      "Product image সঠিক নয়।",
+      "Product image সঠিক নয়।",
     ],
   ])("refuses %s", (_name, extra, available, message) => {
     expect(() => read(extra as Wire, available as Wire)).toThrow(message);
@@ -214,7 +214,7 @@ describe("FlashSalePage.parse", () => {
           wireProduct(2, {
             images: [{ path: null }, { path: "first.jpg" }, { path: "x.jpg", is_primary: 1 }],
           }),
-          wireProduct(4, { images: null, category: "শাড়ি" }),
+          wireProduct(4, { images: null, category: "শাড়ি" }),
         ],
       }),
     ).replace('"regular_price":"1500"', '"regular_price":100.0');
@@ -258,9 +258,9 @@ describe("FlashSaleReceipt.parse", () => {
       "Flash Sale receipt মেলেনি।",
     ],
     ["another module", wireReceipt({ module: "popup" }), "Flash Sale receipt মেলেনি।"],
-    ["completed but not found", wireReceipt({ found: false }), "Flash Sale receipt সঠিক নয়।"],
-    ["a bad version", wireReceipt({ version: "x" }), "Flash Sale ফল সঠিক নয়।"],
-    ["a long message", wireReceipt({ message: "a".repeat(2001) }), "Flash Sale ফল সঠিক নয়।"],
+    ["completed but not found", wireReceipt({ found: false }), "Flash Sale receipt সঠিক নয়।"],
+    ["a bad version", wireReceipt({ version: "x" }), "Flash Sale ফল সঠিক নয়।"],
+    ["a long message", wireReceipt({ message: "a".repeat(2001) }), "Flash Sale ফল সঠিক নয়।"],
   ])("refuses %s", (_name, wire, message) => {
     expect(() => FlashSaleReceipt.parse(json(wire), attempt)).toThrow(message);
   });
@@ -273,7 +273,7 @@ describe("LiveFlashSaleRepository.post", () => {
     const repository = new LiveFlashSaleRepository(api, { origin: "https://shop.example" });
     await expect(
       repository.post(read({ write_ready: false }), { id: REQUEST, payload: json({}) }),
-    ).rejects.toThrow("Flash Sale update অনুমোদিত নয়।");
+    ).rejects.toThrow("Flash Sale update অনুমোদিত নয়।");
     expect(sent).toBe(0);
   });
 });

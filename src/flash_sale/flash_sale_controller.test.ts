@@ -85,7 +85,7 @@ describe("FlashSaleController reads", () => {
   it.each([
     [
       "a format error shows the operation's text",
-      new FormatException("Flash Sale text সঠিক নয়।"),
+      new FormatException("Flash Sale text সঠিক নয়।"),
       T.loadFailed,
     ],
     [
@@ -140,9 +140,9 @@ describe("FlashSaleController editing", () => {
   it("ignores a search over 150 code points and end times that do not parse", async () => {
     const r = rig((q) => page({}, q));
     await r.ready();
-    r.controller.changeSearch("শাড়ি");
+    r.controller.changeSearch("শাড়ি");
     r.controller.changeSearch("😀".repeat(151));
-    expect(r.controller.state.searchText).toBe("শাড়ি");
+    expect(r.controller.state.searchText).toBe("শাড়ি");
     for (const text of ["2025-03-01T18:30:00.0000000", "2025-03-01 18:30", "tomorrow"]) {
       r.controller.editEnd(text);
     }

@@ -14,7 +14,7 @@ export function wireProduct(id: number, extra: Wire = {}): Wire {
     name: `পণ্য ${id}`,
     sku: `SKU-${id}`,
     brand: null,
-    category: { name: "শাড়ি" },
+    category: { name: "শাড়ি" },
     regular_price: "1500",
     sale_price: null,
     images: [{ path: `/storage/products/${id}.jpg`, is_primary: true }],
@@ -53,7 +53,7 @@ export function wireReceipt(extra: Wire = {}, id = REQUEST): Wire {
     completed: true,
     ok: true,
     version: VERSION_B,
-    message: "Flash Sale আপডেট হয়েছে।",
+    message: "Flash Sale আপডেট হয়েছে।",
     ...extra,
   };
 }

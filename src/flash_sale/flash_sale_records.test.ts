@@ -36,7 +36,7 @@ describe("FlashSaleAttempt", () => {
     ["an end time that does not parse", { action: "set_end_time", ends_at: "2025-03-01 10:00" }],
     ["26 characters", { action: "set_end_time", ends_at: "2025-03-01T10:00:00.000000" }],
   ])("refuses %s", (_name, fields) => {
-    expect(() => stored(fields)).toThrow("Flash Sale operation সঠিক নয়।");
+    expect(() => stored(fields)).toThrow("Flash Sale operation সঠিক নয়।");
   });
 
   it("takes a stored body only as it was built, character for character", () => {
@@ -83,20 +83,20 @@ describe("FlashSaleRecord.restore", () => {
     [
       "a draft version without a draft",
       { draft_version: VERSION_A, ends_draft: null },
-      "Flash Sale draft-এর আগের version সঠিক নয়।",
+      "Flash Sale draft-এর আগের version সঠিক নয়।",
     ],
     [
       "a bad draft version",
       { draft_version: "x", ends_draft: "" },
-      "Flash Sale draft-এর আগের version সঠিক নয়।",
+      "Flash Sale draft-এর আগের version সঠিক নয়।",
     ],
     [
       "a 26-character draft",
       { ends_draft: "2025-03-01T10:00:00.000000" },
-      "Flash Sale private time draft সঠিক নয়।",
+      "Flash Sale private time draft সঠিক নয়।",
     ],
-    ["a pending that is text", { pending: "x" }, "Flash Sale operation সঠিক নয়।"],
-    ["a completed that is text", { completed: "x" }, "Flash Sale private result সঠিক নয়।"],
+    ["a pending that is text", { pending: "x" }, "Flash Sale operation সঠিক নয়।"],
+    ["a completed that is text", { completed: "x" }, "Flash Sale private result সঠিক নয়।"],
     [
       "pending beside completed",
       { pending: JSON.parse(encodeJson(add().recovery)), completed: completed() },

@@ -10,11 +10,11 @@ import {
 } from "./flash_sale_contract.ts";
 
 export const FlashSaleRecordTexts = {
-  operation: "Flash Sale operation সঠিক নয়।",
+  operation: "Flash Sale operation সঠিক নয়।",
   bodyChanged: "Flash Sale request-এর body বদলেছে।",
-  draftVersion: "Flash Sale draft-এর আগের version সঠিক নয়।",
-  draft: "Flash Sale private time draft সঠিক নয়।",
-  result: "Flash Sale private result সঠিক নয়।",
+  draftVersion: "Flash Sale draft-এর আগের version সঠিক নয়।",
+  draft: "Flash Sale private time draft সঠিক নয়।",
+  result: "Flash Sale private result সঠিক নয়।",
   state: "Flash Sale private operation state মেলেনি।",
 } as const;
 const T = FlashSaleRecordTexts;

@@ -5,7 +5,7 @@ import { PolledList, type PolledState, polledStart } from "../core/polled_list.t
 import type { HomeSummary, LiveHomeRepository } from "./home_summary.ts";
 
 export const HomeTexts = {
-  readFailed: "হিসাব এখন আনা যায়নি। আগের তথ্য রাখা আছে।",
+  readFailed: "হিসাব এখন আনা যায়নি। আগের তথ্য রাখা আছে।",
 } as const;
 
 /** What the controller needs of its repository (tests hand in fakes). */

@@ -16,7 +16,7 @@ declare module "../core/workspace_feature.ts" {
 }
 
 export const InboxEntryTexts = {
-  notOpened: "পাতাটি এখন খোলা যায়নি।",
+  notOpened: "পাতাটি এখন খোলা যায়নি।",
   retry: "আবার খুলুন",
 } as const;
 

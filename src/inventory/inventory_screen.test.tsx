@@ -229,9 +229,9 @@ describe("the stock page", () => {
       id: 5,
       editable: false,
       combination_count: 1,
-      name: `মসলিন${RLO} শাড়ি`,
+      name: `মসলিন${RLO} শাড়ি`,
       sku: `MSL${RLO}`,
-      category: `শাড়ি${RLO}`,
+      category: `শাড়ি${RLO}`,
     });
     const option = optionRow({
       kind: "combination",

@@ -63,9 +63,9 @@ describe("invoiceContent", () => {
     const blocks = content({}, { currency: "BDT" });
     expect(texts(blocks).slice(0, 8)).toEqual([
       "রূপকথা বুটিক",
-      "হাতে বোনা শাড়ি",
+      "হাতে বোনা শাড়ি",
       "01711-000000 · hello@rupkotha.example · ধানমন্ডি, ঢাকা",
-      "ইনভয়েস #1017",
+      "ইনভয়েস #1017",
       "১২ মার্চ ২০২৬, ৩:২০ PM",
       "অর্ডার: Confirmed",
       "পেমেন্ট: অপরিশোধিত",
@@ -74,7 +74,7 @@ describe("invoiceContent", () => {
     expect(blocks[0]).toMatchObject({ size: 19, bold: true, heading: false });
     expect(blocks[3]).toMatchObject({ size: 13, bold: true, heading: true });
     expect(section(blocks, "পণ্যের বিবরণ")).toEqual([
-      "1. জামদানি শাড়ি",
+      "1. জামদানি শাড়ি",
       "Variant: লাল",
       "SKU: JMD-1",
       "2 পিস × BDT 1,250.5  =  BDT 2,501",
@@ -85,7 +85,7 @@ describe("invoiceContent", () => {
   it("says an order without lines has none, with no rule, and prints zero amounts", () => {
     const blocks = content({ items: [] });
     expect(section(blocks, "পণ্যের বিবরণ")).toEqual(["এই অর্ডারে কোনো পণ্য নেই।"]);
-    expect(section(blocks, "হিসাব")).toContain("ছাড়: ৳ 0");
+    expect(section(blocks, "হিসাব")).toContain("ছাড়: ৳ 0");
     expect(texts(blocks)).toContain("সর্বমোট  ৳ 2,561");
   });
 
@@ -99,18 +99,18 @@ describe("invoiceContent", () => {
   });
 
   it("prints the internal note only when asked; a blank note keeps its heading alone", () => {
-    const noted = { internal_note: "রং মিলিয়ে পাঠান", notes: "   " };
+    const noted = { internal_note: "রং মিলিয়ে পাঠান", notes: "   " };
     expect(texts(content(noted))).not.toContain("নিজস্ব নোট · Admin");
     const asked = content(noted, {}, true);
-    expect(section(asked, "নিজস্ব নোট · Admin")).toEqual(["রং মিলিয়ে পাঠান"]);
+    expect(section(asked, "নিজস্ব নোট · Admin")).toEqual(["রং মিলিয়ে পাঠান"]);
     expect(section(asked, "ক্রেতার নোট")).toEqual([]);
     expect(texts(asked)).toContain("ক্রেতার নোট");
   });
 
   it("gives a tracked order a courier section without an empty provider line", () => {
     const blocks = content({ courier_tracking_code: "TRK-1", courier_status: "in_transit" });
-    expect(section(blocks, "কুরিয়ার")).toEqual(["Tracking: TRK-1", "অবস্থা: in_transit"]);
-    expect(texts(content())).not.toContain("কুরিয়ার");
+    expect(section(blocks, "কুরিয়ার")).toEqual(["Tracking: TRK-1", "অবস্থা: in_transit"]);
+    expect(texts(content())).not.toContain("কুরিয়ার");
   });
 
   it("puts the receipt QR right after its heading, then the link, and the footer after a rule", () => {
@@ -144,7 +144,7 @@ describe("invoiceContent", () => {
         "অবশিষ্ট: ৳ 2,441",
         "অগ্রিমের ধরন: ডেলিভারি চার্জ অগ্রিম",
         "অগ্রিম পেমেন্ট যাচাই বাকি।",
-        "বাতিল অর্ডার: পরিশোধিত টাকার ফেরত পর্যালোচনা প্রয়োজন।",
+        "বাতিল অর্ডার: পরিশোধিত টাকার ফেরত পর্যালোচনা প্রয়োজন।",
       ]),
     );
   });

@@ -67,7 +67,7 @@ export function invoiceContent(
   add(store.name, 19, true);
   add(store.tagline, 10);
   add(joined(store.phone, store.email, store.address), 10);
-  heading(`ইনভয়েস #${head.orderNumber}`);
+  heading(`ইনভয়েস #${head.orderNumber}`);
   add(head.created, 10);
   line("অর্ডার", originalOrderStatus(head.status));
   line(
@@ -81,7 +81,7 @@ export function invoiceContent(
   heading("ক্রেতা ও ঠিকানা");
   add(head.customerName, 12, true);
   add(joined(head.customerPhone, order.email), 11);
-  add(order.address === "" ? "ঠিকানা দেওয়া নেই" : order.address, 11);
+  add(order.address === "" ? "ঠিকানা দেওয়া নেই" : order.address, 11);
 
   heading("পণ্যের বিবরণ");
   if (order.items.length === 0) add("এই অর্ডারে কোনো পণ্য নেই।", 11);
@@ -95,13 +95,13 @@ export function invoiceContent(
 
   heading("হিসাব");
   line("পণ্যের মোট", money(order.subtotal));
-  line("ছাড়", money(order.discount));
+  line("ছাড়", money(order.discount));
   line("কুপন", order.coupon);
   line("ডেলিভারি", money(order.shipping));
   line("কর", money(order.tax));
   add(`সর্বমোট  ${money(order.total)}`, 15, true);
   line("পেমেন্টের মাধ্যম", head.paymentMethod);
-  line("কুরিয়ারে সংগ্রহযোগ্য", money(order.cod));
+  line("কুরিয়ারে সংগ্রহযোগ্য", money(order.cod));
   line("Transaction ID", order.transaction);
   line("প্রেরকের নম্বর", order.sender);
 
@@ -116,11 +116,11 @@ export function invoiceContent(
       );
     }
     if (payment.pending) add("অগ্রিম পেমেন্ট যাচাই বাকি।", 10, true);
-    if (payment.refundReview) add("বাতিল অর্ডার: পরিশোধিত টাকার ফেরত পর্যালোচনা প্রয়োজন।", 10);
+    if (payment.refundReview) add("বাতিল অর্ডার: পরিশোধিত টাকার ফেরত পর্যালোচনা প্রয়োজন।", 10);
   }
 
   if (head.courierProvider !== "" || head.trackingCode !== "") {
-    heading("কুরিয়ার");
+    heading("কুরিয়ার");
     line("প্রতিষ্ঠান", head.courierProvider);
     line("Tracking", head.trackingCode);
     line("Consignment", head.consignmentId);

@@ -124,12 +124,12 @@ describe("InvoiceController", () => {
 
   it("shows a read's format error with no PDF, and the text form of any other failure", async () => {
     const r = rig();
-    r.reads.push(() => Promise.reject(new FormatException("বাছাই করা সব invoice পাওয়া যায়নি।")));
+    r.reads.push(() => Promise.reject(new FormatException("বাছাই করা সব invoice পাওয়া যায়নি।")));
     await r.controller.load();
     expect(r.controller.state).toMatchObject({
       pdf: null,
       loading: false,
-      error: "বাছাই করা সব invoice পাওয়া যায়নি।",
+      error: "বাছাই করা সব invoice পাওয়া যায়নি।",
     });
     r.advance(2000);
     const loading = r.controller.load();
@@ -183,12 +183,12 @@ describe("InvoiceController", () => {
     [
       InvoiceExportAction.share,
       () => Promise.reject(new Error("x")),
-      { notice: null, error: "PDF শেয়ার হয়নি। আবার চেষ্টা করুন।" },
+      { notice: null, error: "PDF শেয়ার হয়নি। আবার চেষ্টা করুন।" },
     ],
     [
       InvoiceExportAction.print,
       () => Promise.reject(new Error("x")),
-      { notice: null, error: "PDF প্রিন্ট হয়নি। আবার চেষ্টা করুন।" },
+      { notice: null, error: "PDF প্রিন্ট হয়নি। আবার চেষ্টা করুন।" },
     ],
   ])("exports %s and tells the merchant the outcome", async (action, answer, shown) => {
     const r = rig();

@@ -12,9 +12,9 @@ import type { InvoiceRepository } from "./invoice_repository.ts";
 export const InvoiceControllerTexts = {
   wait: "একটু অপেক্ষা করে invoice আবার খুলুন।",
   changed: "Invoice selection changed",
-  saved: "PDF সংরক্ষণ হয়েছে।",
-  shared: "PDF শেয়ার করার উইন্ডো খোলা হয়েছে।",
-  printed: "প্রিন্টের কাজ পাঠানো হয়েছে।",
+  saved: "PDF সংরক্ষণ হয়েছে।",
+  shared: "PDF শেয়ার করার উইন্ডো খোলা হয়েছে।",
+  printed: "প্রিন্টের কাজ পাঠানো হয়েছে।",
 } as const;
 
 const DONE: Record<InvoiceExportAction, string> = {
@@ -24,7 +24,7 @@ const DONE: Record<InvoiceExportAction, string> = {
 };
 const ACTION_WORD: Record<InvoiceExportAction, string> = {
   [InvoiceExportAction.save]: "সংরক্ষণ",
-  [InvoiceExportAction.share]: "শেয়ার",
+  [InvoiceExportAction.share]: "শেয়ার",
   [InvoiceExportAction.print]: "প্রিন্ট",
 };
 
@@ -156,7 +156,7 @@ export class InvoiceController extends FeatureController<InvoiceState> {
       const done = await this.exporter.export(action, pdf.bytes, origin);
       this.set({ notice: done ? DONE[action] : null });
     } catch {
-      this.set({ error: `PDF ${ACTION_WORD[action]} হয়নি। আবার চেষ্টা করুন।` });
+      this.set({ error: `PDF ${ACTION_WORD[action]} হয়নি। আবার চেষ্টা করুন।` });
     } finally {
       this.set({ exporting: false });
     }

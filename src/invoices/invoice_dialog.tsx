@@ -19,15 +19,15 @@ import type { InvoicePdf } from "./invoice_pdf_builder.ts";
 import "./invoice_screen.css";
 
 export const InvoiceScreenTexts = {
-  title: "ইনভয়েস",
-  close: "ইনভয়েস বন্ধ করুন",
+  title: "ইনভয়েস",
+  close: "ইনভয়েস বন্ধ করুন",
   pages: " পৃষ্ঠা",
   internalNotes: "নিজস্ব Admin নোট PDF-এ রাখুন",
   retry: "আবার চেষ্টা করুন",
   save: "সেভ",
-  share: "শেয়ার",
+  share: "শেয়ার",
   print: "প্রিন্ট",
-  page: "ইনভয়েসের পৃষ্ঠা ",
+  page: "ইনভয়েসের পৃষ্ঠা ",
   pageRetry: "পৃষ্ঠা আবার দেখুন",
 } as const;
 

@@ -68,23 +68,23 @@ describe("InvoiceDocument.parse", () => {
     const late = invoiceReplyJson([invoiceOrderJson(17), invoiceOrderJson(4)]);
     await expect(
       InvoiceDocument.parseInTurns(asJson(late), INVOICE_SHOP, [17, 3], always),
-    ).rejects.toThrow(new FormatException("ইনভয়েসের অর্ডারের পরিচয় মেলেনি।"));
+    ).rejects.toThrow(new FormatException("ইনভয়েসের অর্ডারের পরিচয় মেলেনি।"));
   });
 
   it.each([
-    ["version 2", { version: 2 }, "ইনভয়েসের দোকানের পরিচয় মেলেনি।"],
-    ["version as a text", { version: "1" }, "ইনভয়েসের দোকানের পরিচয় মেলেনি।"],
-    ["another shop", { origin: OTHER_SHOP }, "ইনভয়েসের দোকানের পরিচয় মেলেনি।"],
-    ["a trailing slash", { origin: `${INVOICE_SHOP}/` }, "ইনভয়েসের দোকানের পরিচয় মেলেনি।"],
+    ["version 2", { version: 2 }, "ইনভয়েসের দোকানের পরিচয় মেলেনি।"],
+    ["version as a text", { version: "1" }, "ইনভয়েসের দোকানের পরিচয় মেলেনি।"],
+    ["another shop", { origin: OTHER_SHOP }, "ইনভয়েসের দোকানের পরিচয় মেলেনি।"],
+    ["a trailing slash", { origin: `${INVOICE_SHOP}/` }, "ইনভয়েসের দোকানের পরিচয় মেলেনি।"],
   ])("refuses a reply of %s", (_name, overrides, message) => {
     const reply = invoiceReplyJson([invoiceOrderJson(17)], overrides);
     expect(() => parse(reply)).toThrow(new FormatException(message));
   });
 
   it.each([
-    ["one order fewer", [17], [17, 3], "বাছাই করা সব invoice পাওয়া যায়নি।"],
-    ["an unselected order", [17, 4], [17, 3], "ইনভয়েসের অর্ডারের পরিচয় মেলেনি।"],
-    ["a selected order twice", [17, 17], [17, 3], "ইনভয়েসের অর্ডারের পরিচয় মেলেনি।"],
+    ["one order fewer", [17], [17, 3], "বাছাই করা সব invoice পাওয়া যায়নি।"],
+    ["an unselected order", [17, 4], [17, 3], "ইনভয়েসের অর্ডারের পরিচয় মেলেনি।"],
+    ["a selected order twice", [17, 17], [17, 3], "ইনভয়েসের অর্ডারের পরিচয় মেলেনি।"],
   ])("refuses a reply with %s", (_name, sent, ids, message) => {
     const reply = invoiceReplyJson(sent.map((id) => invoiceOrderJson(id)));
     expect(() => parse(reply, ids)).toThrow(new FormatException(message));
@@ -99,20 +99,20 @@ describe("InvoiceDocument.parse", () => {
   });
 
   it.each([
-    ["a negative amount", { total: "-1" }, "ইনভয়েসের হিসাব পাওয়া যায়নি।"],
-    ["an absent amount", { cod_amount: null }, "ইনভয়েসের হিসাব পাওয়া যায়নি।"],
+    ["a negative amount", { total: "-1" }, "ইনভয়েসের হিসাব পাওয়া যায়নি।"],
+    ["an absent amount", { cod_amount: null }, "ইনভয়েসের হিসাব পাওয়া যায়নি।"],
     [
       "a 41-character amount",
       { shipping_charge: `1.${"0".repeat(39)}` },
-      "ইনভয়েসের হিসাব পাওয়া যায়নি।",
+      "ইনভয়েসের হিসাব পাওয়া যায়নি।",
     ],
     ["a non-decimal amount", { tax: "12,5" }, "Invalid exact amount"],
     [
       "a line's bad price",
       { items: [invoiceLine(1, { unit_price: "-2" })] },
-      "ইনভয়েসের হিসাব পাওয়া যায়নি।",
+      "ইনভয়েসের হিসাব পাওয়া যায়নি।",
     ],
-    ["an overlong note", { notes: "ক".repeat(4001) }, "Invoice-এর তথ্য অতিরিক্ত বড়।"],
+    ["an overlong note", { notes: "ক".repeat(4001) }, "Invoice-এর তথ্য অতিরিক্ত বড়।"],
     ["an overlong order number", { order_number: "1".repeat(101) }, "Invalid invoice order"],
     [
       "an overlong product name",
@@ -127,22 +127,22 @@ describe("InvoiceDocument.parse", () => {
     [
       "a receipt of another shop",
       { memo_url: `${OTHER_SHOP}/receipt/1` },
-      "ইনভয়েসের রসিদের দোকান মেলেনি।",
+      "ইনভয়েসের রসিদের দোকান মেলেনি।",
     ],
     [
       "a receipt on another port",
       { memo_url: `${INVOICE_SHOP}:8443/receipt/1` },
-      "ইনভয়েসের রসিদের দোকান মেলেনি।",
+      "ইনভয়েসের রসিদের দোকান মেলেনি।",
     ],
     [
       "a receipt with user information",
       { memo_url: INVOICE_SHOP.replace("https://", "https://a@") + "/r/1" },
-      "ইনভয়েসের রসিদের দোকান মেলেনি।",
+      "ইনভয়েসের রসিদের দোকান মেলেনি।",
     ],
     [
       "a receipt of another path",
       { memo_url: `${INVOICE_SHOP}/admin/1` },
-      "ইনভয়েসের রসিদের দোকান মেলেনি।",
+      "ইনভয়েসের রসিদের দোকান মেলেনি।",
     ],
   ])("refuses an order with %s", (_name, overrides, message) => {
     expect(() => one(overrides)).toThrow(new FormatException(message));

@@ -10,12 +10,12 @@ import { MerchantOrder, OrderedProduct, OrderPaymentSummary } from "../orders/or
 
 export const InvoiceDocumentTexts = {
   selection: "একবারে ১–৫০টি আলাদা invoice বাছুন।",
-  shop: "ইনভয়েসের দোকানের পরিচয় মেলেনি।",
-  missing: "বাছাই করা সব invoice পাওয়া যায়নি।",
-  order: "ইনভয়েসের অর্ডারের পরিচয় মেলেনি।",
-  tooLarge: "Invoice-এর তথ্য অতিরিক্ত বড়।",
-  amount: "ইনভয়েসের হিসাব পাওয়া যায়নি।",
-  memo: "ইনভয়েসের রসিদের দোকান মেলেনি।",
+  shop: "ইনভয়েসের দোকানের পরিচয় মেলেনি।",
+  missing: "বাছাই করা সব invoice পাওয়া যায়নি।",
+  order: "ইনভয়েসের অর্ডারের পরিচয় মেলেনি।",
+  tooLarge: "Invoice-এর তথ্য অতিরিক্ত বড়।",
+  amount: "ইনভয়েসের হিসাব পাওয়া যায়নি।",
+  memo: "ইনভয়েসের রসিদের দোকান মেলেনি।",
 } as const;
 
 export const MAX_INVOICE_ORDERS = 50;

@@ -12,7 +12,7 @@ export function invoiceLine(id: number, overrides: Plain = {}): Plain {
   return {
     id,
     product_id: 40 + id,
-    product_name: "জামদানি শাড়ি",
+    product_name: "জামদানি শাড়ি",
     variant_label: "লাল",
     variant_sku: `JMD-${id}`,
     quantity: 2,
@@ -42,7 +42,7 @@ export function invoiceOrderJson(id: number, overrides: Plain = {}): Plain {
     shipping_charge: "60",
     tax: "0",
     cod_amount: "2561",
-    delivery_address: "বাড়ি ৭, রোড ২, মিরপুর, ঢাকা",
+    delivery_address: "বাড়ি ৭, রোড ২, মিরপুর, ঢাকা",
     customer_email: "",
     notes: "",
     delivery_note: "",
@@ -65,7 +65,7 @@ export function invoiceReplyJson(orders: readonly Plain[], overrides: Plain = {}
     origin: INVOICE_SHOP,
     store: {
       name: "রূপকথা বুটিক",
-      tagline: "হাতে বোনা শাড়ি",
+      tagline: "হাতে বোনা শাড়ি",
       phone: "01711-000000",
       email: "hello@rupkotha.example",
       address: "ধানমন্ডি, ঢাকা",

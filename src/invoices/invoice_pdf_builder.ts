@@ -15,9 +15,9 @@ import type { InvoiceDocument } from "./invoice_document.ts";
 
 export const InvoicePdfTexts = {
   cancelled: "Invoice generation cancelled",
-  pages: "ইনভয়েস অনেক বড়। কম অর্ডার বেছে তৈরি করুন।",
-  bytes: "ইনভয়েসের ফাইল বড়। কম অর্ডার বাছুন।",
-  page: "PDF-এর পৃষ্ঠা তৈরি হয়নি।",
+  pages: "ইনভয়েস অনেক বড়। কম অর্ডার বেছে তৈরি করুন।",
+  bytes: "ইনভয়েসের ফাইল বড়। কম অর্ডার বাছুন।",
+  page: "PDF-এর পৃষ্ঠা তৈরি হয়নি।",
 } as const;
 
 // Only `adopt` passes it: bytes nobody else holds are kept as they are.

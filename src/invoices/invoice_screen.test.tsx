@@ -140,7 +140,7 @@ describe("InvoiceScreen", () => {
     await act(() => navigator.maybePop());
     expect(navigator.canPop).toBe(true);
     await act(async () => exported.resolve(true));
-    expect(screen.getByTestId("invoice-notice").textContent).toBe("PDF সংরক্ষণ হয়েছে।");
+    expect(screen.getByTestId("invoice-notice").textContent).toBe("PDF সংরক্ষণ হয়েছে।");
     fireEvent.click(screen.getByTestId("invoice-close"));
     expect(shown.closed()).toBe(true);
     await act(() => navigator.maybePop());

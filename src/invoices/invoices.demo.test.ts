@@ -85,9 +85,9 @@ describe("invoices over the demo", () => {
   });
 
   it.each([
-    [{ missingOrder: true }, "বাছাই করা সব invoice পাওয়া যায়নি।"],
-    [{ otherOrigin: true }, "ইনভয়েসের দোকানের পরিচয় মেলেনি।"],
-    [{ version2: true }, "ইনভয়েসের দোকানের পরিচয় মেলেনি।"],
+    [{ missingOrder: true }, "বাছাই করা সব invoice পাওয়া যায়নি।"],
+    [{ otherOrigin: true }, "ইনভয়েসের দোকানের পরিচয় মেলেনি।"],
+    [{ version2: true }, "ইনভয়েসের দোকানের পরিচয় মেলেনি।"],
   ])("refuses the reply with %j: %s", async (switches, message) => {
     const r = await rig();
     setDemoInvoiceSwitches(suite.demo.state, switches);

@@ -25,7 +25,7 @@ describe("OfferQuery.path", () => {
     [{ productPage: 100_001 }],
     [{ couponPage: 0 }],
   ])("refuses %j", (fields) => {
-    expect(() => new OfferQuery(fields).path).toThrow("Offer search সঠিক নয়।");
+    expect(() => new OfferQuery(fields).path).toThrow("Offer search সঠিক নয়।");
   });
 });
 
@@ -56,17 +56,17 @@ describe("OffersPage.parse", () => {
 
   const product = (id: number) => ({ id, name: "p" });
   it.each([
-    [{ native_offers_version: 2 }, {}, "Smart Offers update প্রয়োজন।"],
+    [{ native_offers_version: 2 }, {}, "Smart Offers update প্রয়োজন।"],
     [{ csrf_token: "short" }, {}, "Invalid session"],
-    [{}, { wallet_minimum: null }, "Offer-এর হিসাব সঠিক নয়।"],
-    [{}, { wallet_minimum: "1".repeat(81) }, "Offer-এর হিসাব বড়।"],
+    [{}, { wallet_minimum: null }, "Offer-এর হিসাব সঠিক নয়।"],
+    [{}, { wallet_minimum: "1".repeat(81) }, "Offer-এর হিসাব বড়।"],
     [{}, { wallet_minimum: "1e3" }, "Invalid exact amount"],
-    [{}, { suggested_coupon_codes: ["A", "A"] }, "Offer draft সঠিক নয়।"],
-    [{}, { tiers: [{ minimum: 1, amount: 1, label: "x".repeat(61) }] }, "Offer-এর লেখা সঠিক নয়।"],
-    [{ version: "v".repeat(65) }, {}, "Offer-এর লেখা সঠিক নয়।"],
-    [{ version: "v".repeat(64) }, {}, "Offer draft সঠিক নয়।"],
-    [{ starts_local: "2025-13-01T00:00" }, {}, "সময় YYYY-MM-DD HH:mm আকারে লিখুন।"],
-    [{ shipping_rates: { inside_dhaka: 60, outside_dhaka: null } }, {}, "Offer-এর হিসাব সঠিক নয়।"],
+    [{}, { suggested_coupon_codes: ["A", "A"] }, "Offer draft সঠিক নয়।"],
+    [{}, { tiers: [{ minimum: 1, amount: 1, label: "x".repeat(61) }] }, "Offer-এর লেখা সঠিক নয়।"],
+    [{ version: "v".repeat(65) }, {}, "Offer-এর লেখা সঠিক নয়।"],
+    [{ version: "v".repeat(64) }, {}, "Offer draft সঠিক নয়।"],
+    [{ starts_local: "2025-13-01T00:00" }, {}, "সময় YYYY-MM-DD HH:mm আকারে লিখুন।"],
+    [{ shipping_rates: { inside_dhaka: 60, outside_dhaka: null } }, {}, "Offer-এর হিসাব সঠিক নয়।"],
     [
       {
         products: {
@@ -76,29 +76,29 @@ describe("OffersPage.parse", () => {
         },
       },
       {},
-      "Offer তালিকা বড়।",
+      "Offer তালিকা বড়।",
     ],
     [
       {
         coupons: { data: [{ code: "A", type: "amount", value: 1 }], current_page: 1, last_page: 1 },
       },
       {},
-      "Coupon ধরন সঠিক নয়।",
+      "Coupon ধরন সঠিক নয়।",
     ],
     [
       { offer_voice: [{ key: "offer_inside", text: "t", ready: true }] },
       {},
-      "Offer voice সঠিক নয়।",
+      "Offer voice সঠিক নয়।",
     ],
     [{ products: { data: [], current_page: 2, last_page: 2 } }, {}, "Offer-এর page মেলেনি।"],
-    [{ products: { data: [], current_page: 1, last_page: 0 } }, {}, "পণ্যের id সঠিক নয়।"],
+    [{ products: { data: [], current_page: 1, last_page: 0 } }, {}, "পণ্যের id সঠিক নয়।"],
     [{ coupons: { data: [], current_page: 2, last_page: 1 } }, {}, "Offer-এর page মেলেনি।"],
     [
       { products: { data: [product(1), product(1)], current_page: 1, last_page: 1 } },
       {},
       "Offer-এর page মেলেনি।",
     ],
-    [{}, { product_ids: [0] }, "পণ্যের id সঠিক নয়।"],
+    [{}, { product_ids: [0] }, "পণ্যের id সঠিক নয়।"],
   ] as [Record<string, JsonInput>, Record<string, JsonInput>, string][])(
     "refuses %j %j",
     (overrides, config, message) => {
@@ -160,7 +160,7 @@ describe("LiveOffersRepository", () => {
     const unready = read({ write_ready: false });
     const moved = read({ version: "b".repeat(64) });
     for (const page of [unready, moved]) {
-      await expect(repo.post(page, attempt)).rejects.toThrow("Offer Save অনুমোদিত নয়।");
+      await expect(repo.post(page, attempt)).rejects.toThrow("Offer Save অনুমোদিত নয়।");
     }
     expect(calls).toEqual([]);
   });
@@ -168,7 +168,7 @@ describe("LiveOffersRepository", () => {
   it("refuses a search out of bounds before any request", async () => {
     const { repo, calls } = repository(done);
     await expect(repo.load(new OfferQuery({ search: "a".repeat(151) }))).rejects.toThrow(
-      "Offer search সঠিক নয়।",
+      "Offer search সঠিক নয়।",
     );
     expect(calls).toEqual([]);
   });

@@ -7,17 +7,17 @@ import { couponDate } from "../promotions/promotion_contracts.ts";
 import { OfferDraft, OfferTier, offerNumberFields, offerSwitchLabels } from "./offer_records.ts";
 
 export const OfferContractTexts = {
-  search: "Offer search সঠিক নয়।",
-  update: "Smart Offers update প্রয়োজন।",
-  text: "Offer-এর লেখা সঠিক নয়।",
-  number: "Offer-এর হিসাব সঠিক নয়।",
-  numberTooLong: "Offer-এর হিসাব বড়।",
-  id: "পণ্যের id সঠিক নয়।",
-  list: "Offer তালিকা বড়।",
-  couponType: "Coupon ধরন সঠিক নয়।",
-  voice: "Offer voice সঠিক নয়।",
+  search: "Offer search সঠিক নয়।",
+  update: "Smart Offers update প্রয়োজন।",
+  text: "Offer-এর লেখা সঠিক নয়।",
+  number: "Offer-এর হিসাব সঠিক নয়।",
+  numberTooLong: "Offer-এর হিসাব বড়।",
+  id: "পণ্যের id সঠিক নয়।",
+  list: "Offer তালিকা বড়।",
+  couponType: "Coupon ধরন সঠিক নয়।",
+  voice: "Offer voice সঠিক নয়।",
   page: "Offer-এর page মেলেনি।",
-  notAllowed: "Offer Save অনুমোদিত নয়।",
+  notAllowed: "Offer Save অনুমোদিত নয়।",
 } as const;
 const T = OfferContractTexts;
 

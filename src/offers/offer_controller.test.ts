@@ -91,7 +91,7 @@ describe("OffersController", () => {
     editRule(controller, "rule", "500");
     await controller.save();
     expect(controller.state.message).toBe(
-      "Rule-এর নাম, minimum ও ছাড় ঠিক করুন; ছাড় minimum-এর চেয়ে কম হবে।",
+      "Rule-এর নাম, minimum ও ছাড় ঠিক করুন; ছাড় minimum-এর চেয়ে কম হবে।",
     );
     expect(server.bodies).toEqual([]);
     expect((await journal.load()).pending).toBeNull();
@@ -160,9 +160,9 @@ describe("OffersController", () => {
   ])("drops the attempt on a %i whose receipt says not completed", async (status, moved) => {
     const { controller, server, journal } = await phone();
     editRule(controller);
-    server.send = () => new MerchantException("Server-এর নিয়ম মানেনি।", status);
+    server.send = () => new MerchantException("Server-এর নিয়ম মানেনি।", status);
     await controller.save();
-    expect(controller.state.message).toBe("Server-এর নিয়ম মানেনি।");
+    expect(controller.state.message).toBe("Server-এর নিয়ম মানেনি।");
     expect(controller.state.changedElsewhere).toBe(moved);
     expect(controller.state.record.pending).toBeNull();
     expect(controller.dirty).toBe(true);

@@ -20,22 +20,22 @@ import {
 import type { LiveOffersRepository } from "./offer_requests.ts";
 
 export const OffersTexts = {
-  openFailure: "আগের Smart Offers খসড়া নিরাপদে খোলা যায়নি।",
-  flushFailure: "Smart Offers খসড়া নিরাপদে রাখা যায়নি। এই পাতা খোলা রাখুন।",
+  openFailure: "আগের Smart Offers খসড়া নিরাপদে খোলা যায়নি।",
+  flushFailure: "Smart Offers খসড়া নিরাপদে রাখা যায়নি। এই পাতা খোলা রাখুন।",
   cooldown: "একটু অপেক্ষা করে আবার refresh করুন।",
-  generic: "Offer-এর ফল যাচাই হয়নি। খসড়া রেখে আবার চেষ্টা করুন।",
+  generic: "Offer-এর ফল যাচাই হয়নি। খসড়া রেখে আবার চেষ্টা করুন।",
   notReady: "Smart Offers server update বাকি আছে।",
-  walletNotReady: "Reward Wallet চালুর আগে server update প্রয়োজন।",
-  changed: "Smart Offers অন্য জায়গায় বদলেছে। খসড়া রেখে বর্তমান তথ্য দেখুন।",
-  unproven: "Offer Save-এর নিশ্চিত ফল পাওয়া যায়নি।",
+  walletNotReady: "Reward Wallet চালুর আগে server update প্রয়োজন।",
+  changed: "Smart Offers অন্য জায়গায় বদলেছে। খসড়া রেখে বর্তমান তথ্য দেখুন।",
+  unproven: "Offer Save-এর নিশ্চিত ফল পাওয়া যায়নি।",
   requestMoved: "Private Offer request বদলেছে।",
-  commitFailure: "Offer private ফল যাচাই হয়নি। আবার Save করবেন না।",
-  foreign: "অন্য ব্যক্তিগত খসড়া পাওয়া গেছে। সেটি প্রতিস্থাপন করা হয়নি।",
-  stillUnreadable: "ব্যক্তিগত খসড়া এখনও খোলা যায়নি।",
-  saved: "Smart Cart Offers সংরক্ষিত হয়েছে।",
+  commitFailure: "Offer private ফল যাচাই হয়নি। আবার Save করবেন না।",
+  foreign: "অন্য ব্যক্তিগত খসড়া পাওয়া গেছে। সেটি প্রতিস্থাপন করা হয়নি।",
+  stillUnreadable: "ব্যক্তিগত খসড়া এখনও খোলা যায়নি।",
+  saved: "Smart Cart Offers সংরক্ষিত হয়েছে।",
   notCompleted: "সংরক্ষিত ফল মেলেনি। একই request আবার চেষ্টা করতে পারেন।",
-  recovered: "খসড়া যাচাই হয়েছে। দোকানে নতুন Save পাঠানো হয়নি।",
-  setAside: "আগের অসম্পূর্ণ লেখা বাদ দেওয়া হয়েছে। নতুন request পাঠানো হয়নি।",
+  recovered: "খসড়া যাচাই হয়েছে। দোকানে নতুন Save পাঠানো হয়নি।",
+  setAside: "আগের অসম্পূর্ণ লেখা বাদ দেওয়া হয়েছে। নতুন request পাঠানো হয়নি।",
 } as const;
 const T = OffersTexts;
 

@@ -52,8 +52,8 @@ export function offerDraft(
     numbers,
     products: [],
     tiers: fields.tiers ?? [
-      new OfferTier("500", "50", "৫০০ টাকায় ৫০ ছাড়"),
-      new OfferTier("2000", "300", "বড় cart"),
+      new OfferTier("500", "50", "৫০০ টাকায় ৫০ ছাড়"),
+      new OfferTier("2000", "300", "বড় cart"),
     ],
     coupons: [],
   });
@@ -98,14 +98,14 @@ export function wireOffers(
       outside_threshold: null,
       scope: "all",
       product_ids: [],
-      tiers: [{ minimum: 500, amount: 50, label: "৫০০ টাকায় ৫০ ছাড়" }],
+      tiers: [{ minimum: 500, amount: 50, label: "৫০০ টাকায় ৫০ ছাড়" }],
       suggested_coupon_codes: [],
       ...config,
     },
     starts_local: null,
     ends_local: null,
     shipping_rates: { inside_dhaka: 60, outside_dhaka: 120 },
-    products: { data: [{ id: 1, name: "জামদানি শাড়ি" }], current_page: 1, last_page: 1 },
+    products: { data: [{ id: 1, name: "জামদানি শাড়ি" }], current_page: 1, last_page: 1 },
     selected_products: [],
     coupons: {
       data: [{ code: "EID25", type: "percentage", value: "25", min_order_amount: null }],

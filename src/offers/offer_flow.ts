@@ -17,7 +17,7 @@ import { CachedVoiceRepository } from "../voice/voice_contracts.ts";
 import type { OffersController } from "./offer_controller.ts";
 
 export const OfferFlowTexts = {
-  signIn: "আবার Merchant account দিয়ে লগইন করুন।",
+  signIn: "আবার Merchant account দিয়ে লগইন করুন।",
 } as const;
 
 type Screen = typeof import("./offer_screen.tsx");

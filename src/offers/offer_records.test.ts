@@ -39,7 +39,7 @@ describe("OfferDraft", () => {
       () => offerDraft().copy({ switches: new Map([...offerDraft().switches, ["x", true]]) }),
     ],
   ])("refuses %s", (_, make) => {
-    expect(make).toThrow("Offer draft সঠিক নয়।");
+    expect(make).toThrow("Offer draft সঠিক নয়।");
   });
 
   it("leaves the previous draft in place when a copy is refused", () => {
@@ -51,7 +51,7 @@ describe("OfferDraft", () => {
   it("builds the config in its key order: whole numbers as integers, others normalised", () => {
     const draft = offerDraft({
       numbers: { guest_claim_days: "30.0", benefit_cap: "500.50" },
-      tiers: [tier("500.50", "50.0", " ৫০ ছাড় ")],
+      tiers: [tier("500.50", "50.0", " ৫০ ছাড় ")],
     }).copy({ starts: "2025-03-01 09:05", coupons: ["EID25"] });
     const config = draft.config;
     expect([...config.keys()].slice(0, 9)).toEqual([...draft.switches.keys()]);
@@ -68,7 +68,7 @@ describe("OfferDraft", () => {
     expect(text).toContain('"benefit_cap":"500.5"');
     expect(text).toContain('"inside_threshold":"800","outside_threshold":null');
     expect(text).toContain('"product_ids":[]');
-    expect(text).toContain('"tiers":[{"minimum":"500.50","amount":"50.0","label":" ৫০ ছাড় "}]');
+    expect(text).toContain('"tiers":[{"minimum":"500.50","amount":"50.0","label":" ৫০ ছাড় "}]');
     expect(text).toContain('"starts_at":"2025-03-01T09:05:00","ends_at":null');
   });
 
@@ -78,27 +78,27 @@ describe("OfferDraft", () => {
     [
       { tiers: [tier("100", "100")] },
       {},
-      "Rule-এর নাম, minimum ও ছাড় ঠিক করুন; ছাড় minimum-এর চেয়ে কম হবে।",
+      "Rule-এর নাম, minimum ও ছাড় ঠিক করুন; ছাড় minimum-এর চেয়ে কম হবে।",
     ],
     [
       { tiers: [tier("500", "50", "x".repeat(61))] },
       {},
-      "Rule-এর নাম, minimum ও ছাড় ঠিক করুন; ছাড় minimum-এর চেয়ে কম হবে।",
+      "Rule-এর নাম, minimum ও ছাড় ঠিক করুন; ছাড় minimum-এর চেয়ে কম হবে।",
     ],
     [
       { tiers: [tier("500", "50", "  ")] },
       {},
-      "Rule-এর নাম, minimum ও ছাড় ঠিক করুন; ছাড় minimum-এর চেয়ে কম হবে।",
+      "Rule-এর নাম, minimum ও ছাড় ঠিক করুন; ছাড় minimum-এর চেয়ে কম হবে।",
     ],
-    [{ tiers: [tier("", "50")] }, {}, "ছাড়ের পরিমাণ লিখুন।"],
-    [{}, { guest_claim_days: "30.5" }, "Guest reward claim-এর সময় · দিন: 1–180 সীমার মধ্যে লিখুন।"],
-    [{}, { guest_claim_days: "181" }, "Guest reward claim-এর সময় · দিন: 1–180 সীমার মধ্যে লিখুন।"],
+    [{ tiers: [tier("", "50")] }, {}, "ছাড়ের পরিমাণ লিখুন।"],
+    [{}, { guest_claim_days: "30.5" }, "Guest reward claim-এর সময় · দিন: 1–180 সীমার মধ্যে লিখুন।"],
+    [{}, { guest_claim_days: "181" }, "Guest reward claim-এর সময় · দিন: 1–180 সীমার মধ্যে লিখুন।"],
     [{}, { benefit_percent: "0" }, "Subtotal-এর সর্বোচ্চ সুবিধা · %: 0.01–100 সীমার মধ্যে লিখুন।"],
     [{}, { minimum_margin_percent: "100.01" }, "Minimum margin · %: 0–100 সীমার মধ্যে লিখুন।"],
-    [{}, { wallet_minimum: "" }, "ছাড়ের পরিমাণ লিখুন।"],
-    [{}, { benefit_cap: " 5" }, "টাকায় সর্বোচ্চ দুই ঘর দশমিক দিন।"],
-    [{ starts: "2025-03-01 09:05", ends: "2025-03-01T09:05:00" }, {}, "শেষ সময় শুরুর সময়ের পরে হবে।"],
-    [{ ends: "2025-02-30 09:05" }, {}, "সময় YYYY-MM-DD HH:mm আকারে লিখুন।"],
+    [{}, { wallet_minimum: "" }, "ছাড়ের পরিমাণ লিখুন।"],
+    [{}, { benefit_cap: " 5" }, "টাকায় সর্বোচ্চ দুই ঘর দশমিক দিন।"],
+    [{ starts: "2025-03-01 09:05", ends: "2025-03-01T09:05:00" }, {}, "শেষ সময় শুরুর সময়ের পরে হবে।"],
+    [{ ends: "2025-02-30 09:05" }, {}, "সময় YYYY-MM-DD HH:mm আকারে লিখুন।"],
   ] as const)("refuses %j %j", (edit, numbers, message) => {
     const draft = offerDraft({ numbers, switches: { discount_enabled: true } }).copy(edit);
     expect(() => draft.config).toThrow(message);
@@ -114,8 +114,8 @@ describe("OfferDraft", () => {
   });
 
   it.each([
-    [false, "100", "Wallet-এর Safety Limits চালু রাখুন; reward minimum-এর চেয়ে কম হবে।"],
-    [true, "100", "Wallet-এর Safety Limits চালু রাখুন; reward minimum-এর চেয়ে কম হবে।"],
+    [false, "100", "Wallet-এর Safety Limits চালু রাখুন; reward minimum-এর চেয়ে কম হবে।"],
+    [true, "100", "Wallet-এর Safety Limits চালু রাখুন; reward minimum-এর চেয়ে কম হবে।"],
     [true, "99.99", null],
   ])("wallet on, safety %s, reward %s of 100", (safety, reward, message) => {
     const draft = offerDraft({
@@ -135,10 +135,10 @@ describe("OfferDraft", () => {
     expect(() => OfferDraft.restore(form)).toThrow(TypeError);
     form.set("switches", reread(draft.recovery).get("switches")!);
     form.set("products", [decodeJson("0")]);
-    expect(() => OfferDraft.restore(form)).toThrow("পণ্যের id সঠিক নয়।");
+    expect(() => OfferDraft.restore(form)).toThrow("পণ্যের id সঠিক নয়।");
     const long = reread(draft.recovery);
     long.set("scope", "x".repeat(21));
-    expect(() => OfferDraft.restore(long)).toThrow("Offer-এর লেখা সঠিক নয়।");
+    expect(() => OfferDraft.restore(long)).toThrow("Offer-এর লেখা সঠিক নয়।");
   });
 });
 
@@ -207,8 +207,8 @@ describe("offerPreview", () => {
   });
 
   it.each([
-    ["", "60", "inside_dhaka", "ছাড়ের পরিমাণ লিখুন।"],
-    ["1000", "-1", "inside_dhaka", "Delivery charge সঠিক নয়।"],
+    ["", "60", "inside_dhaka", "ছাড়ের পরিমাণ লিখুন।"],
+    ["1000", "-1", "inside_dhaka", "Delivery charge সঠিক নয়।"],
     ["1000", "60", "sylhet", "Delivery এলাকা বাছুন।"],
   ])("refuses subtotal %j charge %j area %j", (subtotal, charge, area, message) => {
     expect(() => offerPreview(offerDraft(), subtotal, charge, area)).toThrow(message);
@@ -234,7 +234,7 @@ describe("OfferAttempt and OfferRecord", () => {
       /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/,
     );
     expect(() => OfferAttempt._validated(OFFER_REQUEST.toUpperCase(), offerDraft())).toThrow(
-      "Offer request সঠিক নয়।",
+      "Offer request সঠিক নয়।",
     );
   });
 

@@ -11,20 +11,20 @@ import {
 } from "../promotions/promotion_contracts.ts";
 
 export const OfferRecordTexts = {
-  draft: "Offer draft সঠিক নয়।",
+  draft: "Offer draft সঠিক নয়।",
   noProduct: "অন্তত একটি যোগ্য পণ্য বাছুন।",
   noTier: "একটি discount rule দিন বা discount বন্ধ রাখুন।",
-  tier: "Rule-এর নাম, minimum ও ছাড় ঠিক করুন; ছাড় minimum-এর চেয়ে কম হবে।",
-  wallet: "Wallet-এর Safety Limits চালু রাখুন; reward minimum-এর চেয়ে কম হবে।",
-  endBeforeStart: "শেষ সময় শুরুর সময়ের পরে হবে।",
-  charge: "Delivery charge সঠিক নয়।",
+  tier: "Rule-এর নাম, minimum ও ছাড় ঠিক করুন; ছাড় minimum-এর চেয়ে কম হবে।",
+  wallet: "Wallet-এর Safety Limits চালু রাখুন; reward minimum-এর চেয়ে কম হবে।",
+  endBeforeStart: "শেষ সময় শুরুর সময়ের পরে হবে।",
+  charge: "Delivery charge সঠিক নয়।",
   area: "Delivery এলাকা বাছুন।",
-  requestId: "Offer request সঠিক নয়।",
+  requestId: "Offer request সঠিক নয়।",
   requestChanged: "Offer request বদলেছে।",
   privateReceipt: "Private Offer receipt বদলেছে।",
   record: "Offer private draft ও request মেলেনি।",
-  text: "Offer-এর লেখা সঠিক নয়।",
-  productId: "পণ্যের id সঠিক নয়।",
+  text: "Offer-এর লেখা সঠিক নয়।",
+  productId: "পণ্যের id সঠিক নয়।",
 } as const;
 const T = OfferRecordTexts;
 
@@ -39,7 +39,7 @@ export const offerSwitchLabels: ReadonlyMap<string, string> = new Map([
   ["wallet_enabled", "পরের কেনাকাটার Reward Wallet"],
   ["combine_wallet_benefits", "Wallet-এর সঙ্গে অন্য offer মিলবে"],
   ["safety_enabled", "Total-benefit cap ও cost/margin guard"],
-  ["guest_claim_enabled", "Guest reward পরে SMS দিয়ে claim করা যাবে"],
+  ["guest_claim_enabled", "Guest reward পরে SMS দিয়ে claim করা যাবে"],
   ["combine_delivery_discount", "Discount ও free delivery একসঙ্গে"],
   ["recommendations_enabled", "মানানসই পণ্য ও Nilo suggestion"],
 ]);
@@ -63,11 +63,11 @@ export const offerNumberFields: ReadonlyMap<string, OfferNumber> = new Map([
   ["wallet_use_minimum", row("Credit ব্যবহারের minimum · ৳", "1", "10000000")],
   ["wallet_use_cap", row("এক order-এ Credit cap · ৳", "0.01", "1000000")],
   ["wallet_use_percent", row("পণ্যের দামের সর্বোচ্চ Credit · %", "0.01", "100")],
-  ["benefit_cap", row("সব সুবিধা মিলিয়ে সর্বোচ্চ · ৳", "0.01", "1000000")],
+  ["benefit_cap", row("সব সুবিধা মিলিয়ে সর্বোচ্চ · ৳", "0.01", "1000000")],
   ["benefit_percent", row("Subtotal-এর সর্বোচ্চ সুবিধা · %", "0.01", "100")],
   ["minimum_margin_percent", row("Minimum margin · %", "0", "100")],
   ["overhead_reserve", row("Order-এর অতিরিক্ত cost reserve · ৳", "0", "1000000")],
-  ["guest_claim_days", row("Guest reward claim-এর সময় · দিন", "1", "180", false, true)],
+  ["guest_claim_days", row("Guest reward claim-এর সময় · দিন", "1", "180", false, true)],
   ["inside_threshold", row("ঢাকার ভেতরে Free-delivery minimum · ৳", "1", "10000000", true)],
   ["outside_threshold", row("ঢাকার বাইরে Free-delivery minimum · ৳", "1", "10000000", true)],
 ]);

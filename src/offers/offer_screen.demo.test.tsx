@@ -68,9 +68,9 @@ describe("the smart offers page over the demo", () => {
     const { controller } = await page();
     const draft = controller.state.record.draft!;
     await act(async () =>
-      controller.edit(draft.copy({ tiers: [...draft.tiers, new OfferTier("5000", "400", "বড়")] })),
+      controller.edit(draft.copy({ tiers: [...draft.tiers, new OfferTier("5000", "400", "বড়")] })),
     );
-    expect(field("offer-input-tier-2-label").value).toBe("বড়");
+    expect(field("offer-input-tier-2-label").value).toBe("বড়");
     await tap("offer-tier-remove-1");
     expect(field("offer-input-tier-1-minimum").value).toBe("5000");
     expect(screen.queryByTestId("offer-tier-2")).toBeNull();

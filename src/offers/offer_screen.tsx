@@ -33,56 +33,56 @@ import "./offers.css";
 export const OffersScreenTexts = {
   title: "Smart Cart Offers",
   back: "আগের পাতা",
-  refresh: "Server-এর বর্তমান নিয়ম দেখুন",
-  signIn: "আবার Merchant account দিয়ে লগইন করুন।",
-  retryStorage: "ফোনের খসড়া আবার যাচাই করুন",
+  refresh: "Server-এর বর্তমান নিয়ম দেখুন",
+  signIn: "আবার Merchant account দিয়ে লগইন করুন।",
+  retryStorage: "ফোনের খসড়া আবার যাচাই করুন",
   notReady: "নিরাপদ server update শেষ হলে Save চালু হবে।",
-  changedElsewhere: "Offer অন্য জায়গায় বদলেছে। খসড়া রেখে Server-এর বর্তমান নিয়ম দেখুন।",
+  changedElsewhere: "Offer অন্য জায়গায় বদলেছে। খসড়া রেখে Server-এর বর্তমান নিয়ম দেখুন।",
   pendingTitle: "আগের Save-এর ফল যাচাই বাকি",
-  pendingText: "নতুন করে নিয়ম পাঠাবেন না। আগে একই request-এর ফল দেখুন।",
+  pendingText: "নতুন করে নিয়ম পাঠাবেন না। আগে একই request-এর ফল দেখুন।",
   checkReceipt: "আগের ফল যাচাই করুন",
   retrySame: "একই request আবার চেষ্টা করুন",
   loading: "Offer-এর তথ্য লোড হচ্ছে।",
   save: "Save Smart Offers",
-  discardReview: "ফোনের Draft বাদ দিয়ে বর্তমান নিয়ম দেখুন",
-  notOpened: "পাতাটি এখন খোলা যায়নি।",
-  reviewTitle: "Server-এর বর্তমান নিয়ম",
+  discardReview: "ফোনের Draft বাদ দিয়ে বর্তমান নিয়ম দেখুন",
+  notOpened: "পাতাটি এখন খোলা যায়নি।",
+  reviewTitle: "Server-এর বর্তমান নিয়ম",
   discardTitle: "অসম্পূর্ণ Draft বাদ দেবেন?",
-  reviewText: "দোকানের নিয়ম বদলাবে না। নিচের বোতাম চাপলে শুধু ফোনে রাখা খসড়া এই তথ্য দিয়ে প্রতিস্থাপিত হবে।",
+  reviewText: "দোকানের নিয়ম বদলাবে না। নিচের বোতাম চাপলে শুধু ফোনে রাখা খসড়া এই তথ্য দিয়ে প্রতিস্থাপিত হবে।",
   on: "চালু",
   off: "বন্ধ",
   noLimit: "সীমা নেই",
   keepDraft: "আগের Draft রাখুন",
   discardConfirm: "Draft বাদ দিন",
-  adopt: "এই নিয়ম দিয়ে Edit করুন",
+  adopt: "এই নিয়ম দিয়ে Edit করুন",
   marketing: "সব Marketing tools",
-  enabledNote: "Save করার পর নিয়ম সক্রিয় হবে। বন্ধ রাখলে আগের coupon ও delivery rules চলবে।",
-  walletNote: "Delivered ও full payment-এর পরে credit পাওয়া যাবে।",
+  enabledNote: "Save করার পর নিয়ম সক্রিয় হবে। বন্ধ রাখলে আগের coupon ও delivery rules চলবে।",
+  walletNote: "Delivered ও full payment-এর পরে credit পাওয়া যাবে।",
   combineWalletNote: "Wallet-এর সঙ্গে অন্য সুবিধাও Safety Limits মেনে চলবে।",
   walletNotReady: "Reward Wallet server update বাকি; আগে update সম্পূর্ণ করতে হবে।",
   walletCash:
-    "এটি cash নয়; withdrawal নেই। Cancel/return-এ সমন্বয় হবে। Negative balance হলে পরের reward আগে তা পূরণ করবে। Credit ব্যবহার করতে website Checkout প্রয়োজন।",
+    "এটি cash নয়; withdrawal নেই। Cancel/return-এ সমন্বয় হবে। Negative balance হলে পরের reward আগে তা পূরণ করবে। Credit ব্যবহার করতে website Checkout প্রয়োজন।",
   safetyNote:
     "Wallet চালু হলে বাধ্যতামূলক। Cost জানা না থাকলে offer বন্ধ। Coupon, automatic discount, delivery, ব্যবহৃত Credit ও নতুন reward সব মিলে limit যাচাই হবে।",
   safetyCost:
-    "ERP-তে সঠিক product/variant cost দিন। বর্তমান delivery rate cost reserve-এ ধরা হয়। Packaging, gateway fee বা অন্য খরচ extra reserve-এ দিন। অসম্পূর্ণ cost হলে বাস্তব লাভের নিশ্চয়তা দেওয়া যাবে না।",
-  discountNote: "অফারের পণ্যের selling price দিয়ে minimum; delivery charge ও tax বাদ।",
+    "ERP-তে সঠিক product/variant cost দিন। বর্তমান delivery rate cost reserve-এ ধরা হয়। Packaging, gateway fee বা অন্য খরচ extra reserve-এ দিন। অসম্পূর্ণ cost হলে বাস্তব লাভের নিশ্চয়তা দেওয়া যাবে না।",
+  discountNote: "অফারের পণ্যের selling price দিয়ে minimum; delivery charge ও tax বাদ।",
   tierHeading: "Offer ",
   remove: "Remove",
   tierMinimum: "কত টাকার পণ্য নিলে? · ৳",
-  tierAmount: "কত টাকা ছাড়? · ৳",
+  tierAmount: "কত টাকা ছাড়? · ৳",
   tierLabel: "Offer-এর নাম",
-  newTierLabel: "বিশেষ ছাড়",
+  newTierLabel: "বিশেষ ছাড়",
   addTier: "আরেকটি rule · সর্বোচ্চ ৬টি",
   deliveryNote: "Minimum পূরণ হলে ওই এলাকার delivery charge শূন্য হবে; আসল delivery rate বদলাবে না।",
   currentDelivery: "বর্তমান delivery: ঢাকার ভেতরে ",
   outside: " · বাইরে ",
   thresholdNote:
-    "ফাঁকা threshold-এ ওই এলাকার offer বন্ধ। Cart-এ delivery advance-required পণ্য থাকলে automatic free delivery প্রযোজ্য নয়।",
+    "ফাঁকা threshold-এ ওই এলাকার offer বন্ধ। Cart-এ delivery advance-required পণ্য থাকলে automatic free delivery প্রযোজ্য নয়।",
   scopeAll: "সব Published পণ্য",
   scopeSelected: "আমার নির্বাচিত পণ্য",
   guestNote:
-    "শুধু নতুন order-এর সংরক্ষিত reward; নিজের login phone-এ OTP ও delivered+full payment প্রয়োজন। বন্ধ করলে আগে প্রতিশ্রুত reward মুছবে না।",
+    "শুধু নতুন order-এর সংরক্ষিত reward; নিজের login phone-এ OTP ও delivered+full payment প্রয়োজন। বন্ধ করলে আগে প্রতিশ্রুত reward মুছবে না।",
   guestNotReady: "Guest claim server update বাকি; আগে System Updates complete করতে হবে।",
   chosen: "নির্বাচিত পণ্য · ",
   chosenMax: "/৫০০",
@@ -90,32 +90,32 @@ export const OffersScreenTexts = {
   productSearch: "পণ্যের নাম খুঁজুন",
   productSearchButton: "Offer-এর পণ্য খুঁজুন",
   combineDeliveryNote:
-    "বন্ধ থাকলে বেশি সুবিধার একটি বাছবে। Coupon ও automatic money-off যোগ হয়ে double discount হবে না।",
+    "বন্ধ থাকলে বেশি সুবিধার একটি বাছবে। Coupon ও automatic money-off যোগ হয়ে double discount হবে না।",
   recommendationsNote:
-    "Stocked পণ্য ও offer পেতে বাকি টাকার ভিত্তিতে suggestion; Nilo শুধু যাচাইকৃত নিয়ম ব্যাখ্যা করবে।",
-  starts: "শুরুর সময় · ঐচ্ছিক",
-  ends: "শেষ সময় · ঐচ্ছিক",
-  scheduleNote: "বাংলাদেশ সময় · YYYY-MM-DD HH:mm · খালি রাখলে সময়সীমা ছাড়া চলবে। Save ছাড়া বদলাবে না।",
+    "Stocked পণ্য ও offer পেতে বাকি টাকার ভিত্তিতে suggestion; Nilo শুধু যাচাইকৃত নিয়ম ব্যাখ্যা করবে।",
+  starts: "শুরুর সময় · ঐচ্ছিক",
+  ends: "শেষ সময় · ঐচ্ছিক",
+  scheduleNote: "বাংলাদেশ সময় · YYYY-MM-DD HH:mm · খালি রাখলে সময়সীমা ছাড়া চলবে। Save ছাড়া বদলাবে না।",
   voiceNote:
-    "আগে নিয়ম Save করুন, তারপর প্রয়োজনের audio তৈরি করুন। Customer শুনলে একই clip reuse হবে। নিয়ম/voice বদলালে নতুন clip লাগবে।",
+    "আগে নিয়ম Save করুন, তারপর প্রয়োজনের audio তৈরি করুন। Customer শুনলে একই clip reuse হবে। নিয়ম/voice বদলালে নতুন clip লাগবে।",
   inside: "ঢাকার ভেতরে",
   outsideArea: "ঢাকার বাইরে",
   voiceReady: "Voice ready",
   notBuilt: "Not built",
   listen: "Audio শুনুন",
-  noClips: "Offer চালু করে Save করলে voice script পাওয়া যাবে।",
+  noClips: "Offer চালু করে Save করলে voice script পাওয়া যাবে।",
   providerNote:
-    "Website Voice/provider enable থাকতে হবে। সম্পূর্ণ শর্তের জন্য max characters 600 রাখুন। নতুন clip তৈরি করলে configured provider-এর charge লাগতে পারে; নিজে থেকে build হয় না।",
+    "Website Voice/provider enable থাকতে হবে। সম্পূর্ণ শর্তের জন্য max characters 600 রাখুন। নতুন clip তৈরি করলে configured provider-এর charge লাগতে পারে; নিজে থেকে build হয় না।",
   buildVoice: "Offer voice তৈরি / refresh করুন",
   studio: "Nilo Audio Studio · সব fixed audio",
   couponNote:
-    "Customer-কে দেখানোর জন্য সর্বোচ্চ ৩টি public code বাছুন। Private code নিজে থেকে প্রকাশ হবে না। Valid ও automatic ছাড়ের চেয়ে ভালো হলে Apply দেখাবে।",
+    "Customer-কে দেখানোর জন্য সর্বোচ্চ ৩টি public code বাছুন। Private code নিজে থেকে প্রকাশ হবে না। Valid ও automatic ছাড়ের চেয়ে ভালো হলে Apply দেখাবে।",
   couponSearch: "Coupon code খুঁজুন",
   couponSearchButton: "Coupon suggestions খুঁজুন",
-  couponOff: " ছাড় · minimum ",
+  couponOff: " ছাড় · minimum ",
   manageCoupons: "Coupon তৈরি ও পরিচালনা করুন",
   price: "অফারের পণ্যের দাম · ৳",
-  saving: "মোট সাশ্রয় ",
+  saving: "মোট সাশ্রয় ",
   discount: "Discount ",
   delivery: " · Delivery ",
   previewInvalid: "Preview দেখতে সঠিক টাকার পরিমাণ লিখুন।",
@@ -193,7 +193,7 @@ function reviewDialog(
           {draft.tiers.map((tier, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: tiers have no identity but their place
             <p key={i}>
-              {tier.label}: {tier.minimum} টাকায় {tier.amount} টাকা ছাড়
+              {tier.label}: {tier.minimum} টাকায় {tier.amount} টাকা ছাড়
             </p>
           ))}
         </div>
@@ -705,7 +705,7 @@ function Sections(props: SectionsProps) {
         <Part
           deps={[draft.switches, draft.tiers, canEdit]}
           render={() => (
-            <Section title="01 · কেনাকাটার দামে automatic ছাড়" icon="tag" testId="offer-tiers">
+            <Section title="01 · কেনাকাটার দামে automatic ছাড়" icon="tag" testId="offer-tiers">
               {toggle("discount_enabled", T.discountNote)}
               {draft.tiers.map((item, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: a tier's inputs belong to its place
@@ -777,7 +777,7 @@ function Sections(props: SectionsProps) {
         <Part
           deps={[draft.switches, draft.numbers, canEdit, page]}
           render={() => (
-            <Section title="02 · এলাকা অনুযায়ী Free delivery" icon="truck">
+            <Section title="02 · এলাকা অনুযায়ী Free delivery" icon="truck">
               {toggle("free_delivery_enabled", T.deliveryNote)}
               {number("inside_threshold")}
               {number("outside_threshold")}
@@ -841,7 +841,7 @@ function Sections(props: SectionsProps) {
         <Part
           deps={[draft.switches, draft.starts, draft.ends, canEdit]}
           render={() => (
-            <Section title="সমন্বয় ও সময়সূচি" icon="calendar">
+            <Section title="সমন্বয় ও সময়সূচি" icon="calendar">
               {toggle("combine_delivery_discount", T.combineDeliveryNote)}
               {toggle("recommendations_enabled", T.recommendationsNote)}
               <Input

@@ -14,8 +14,8 @@ declare module "../core/workspace_feature.ts" {
 }
 
 export const OffersEntryTexts = {
-  noAudio: "এই ফোনে audio চালানো যায় না।",
-  notOpened: "পাতাটি এখন খোলা যায়নি।",
+  noAudio: "এই ফোনে audio চালানো যায় না।",
+  notOpened: "পাতাটি এখন খোলা যায়নি।",
 } as const;
 
 function playerOf(context: WorkspaceBuildContext): () => AudioPlayer {

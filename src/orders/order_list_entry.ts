@@ -14,7 +14,7 @@ declare module "../core/workspace_feature.ts" {
 
 export const OrderListEntryTexts = {
   /** The tab's code could not be fetched; showing the tab again tries once more. */
-  unavailable: "পাতাটি এখন খোলা যায়নি।",
+  unavailable: "পাতাটি এখন খোলা যায়নি।",
 } as const;
 
 /**

@@ -63,13 +63,13 @@ export const inlineChunkHasher: SpotlightChunkHasher = {
 export const SpotlightHostTexts = {
   tooLarge: (kind: SpotlightMediaKind) =>
     kind === "video"
-      ? "ভিডিওটি ১০০ MB-এর বেশি বড়। ছোট একটি ভিডিও বেছে নিন।"
-      : "ছবিটি ৪ MB-এর বেশি বড়। ছোট একটি ছবি বেছে নিন।",
+      ? "ভিডিওটি ১০০ MB-এর বেশি বড়। ছোট একটি ভিডিও বেছে নিন।"
+      : "ছবিটি ৪ MB-এর বেশি বড়। ছোট একটি ছবি বেছে নিন।",
   otherType: (kind: SpotlightMediaKind) =>
-    kind === "video" ? "এই ফাইলটি MP4, WebM বা MOV ভিডিও নয়।" : "এই ফাইলটি JPEG, PNG বা WebP ছবি নয়।",
+    kind === "video" ? "এই ফাইলটি MP4, WebM বা MOV ভিডিও নয়।" : "এই ফাইলটি JPEG, PNG বা WebP ছবি নয়।",
   empty: "ফাইলটি খালি।",
-  storage: "ফাইলটি ফোনে নিরাপদে রাখা যায়নি। জায়গা খালি করে আবার চেষ্টা করুন।",
-  unreadable: "ফাইলটি পড়া যায়নি।",
+  storage: "ফাইলটি ফোনে নিরাপদে রাখা যায়নি। জায়গা খালি করে আবার চেষ্টা করুন।",
+  unreadable: "ফাইলটি পড়া যায়নি।",
 } as const;
 
 /** What a host reports for one pick: the file record, or its reason for failing. */

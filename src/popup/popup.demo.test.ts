@@ -72,7 +72,7 @@ describe("the pop-up over the demo, saves counted per request id", () => {
   it("reads the shop's Bengali offer with its https banner", async () => {
     const { controller } = await phone();
     const page = controller.state.page!;
-    expect(page.draft.textOf("popup_title")).toBe("ঈদ উৎসবে ১৫% ছাড়!");
+    expect(page.draft.textOf("popup_title")).toBe("ঈদ উৎসবে ১৫% ছাড়!");
     expect(page.imageUrl).toBe(`${suite.shop}/uploads/popup/eid-banner.png`);
     expect(controller.canEdit).toBe(true);
     expect(controller.canSave).toBe(false);
@@ -171,7 +171,7 @@ describe("the pop-up over the demo, saves counted per request id", () => {
 
   it("a stale version: 409 with the back end's message, save closed until the server's is taken", async () => {
     const { controller } = await phone();
-    controller.edit("popup_title", "আমার খসড়া");
+    controller.edit("popup_title", "আমার খসড়া");
     changePopupElsewhere(suite.demo, shop());
     await controller.save();
     expect(controller.state.message).not.toBeNull();
@@ -282,7 +282,7 @@ describe("the pop-up over the demo, saves counted per request id", () => {
     const { controller } = await phone();
     const record = controller.state.record;
     controller.edit("popup_image_name", "ছ".repeat(170));
-    expect(controller.state.message).toBe("Popup লেখা বা banner-এর সীমা পেরিয়েছে।");
+    expect(controller.state.message).toBe("Popup লেখা বা banner-এর সীমা পেরিয়েছে।");
     expect(controller.state.record).toBe(record);
   });
 

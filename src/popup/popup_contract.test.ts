@@ -21,8 +21,8 @@ import {
   wireReceipt,
 } from "./popup_fixture.ts";
 
-const LIMITS = "Popup লেখা বা banner-এর সীমা পেরিয়েছে।";
-const DRAFT = "Popup খসড়ার তথ্য মেলেনি।";
+const LIMITS = "Popup লেখা বা banner-এর সীমা পেরিয়েছে।";
+const DRAFT = "Popup খসড়ার তথ্য মেলেনি।";
 const DELAY = "Popup delay ০ থেকে ৩৬০০ সেকেন্ডের মধ্যে দিন।";
 
 describe("PopupDraft.restore", () => {
@@ -54,7 +54,7 @@ describe("PopupDraft.restore", () => {
     [
       "an image without a name",
       { popup_image_b64: "data:image/png;base64,AAAA" },
-      "Popup ছবির নাম পাওয়া যায়নি।",
+      "Popup ছবির নাম পাওয়া যায়নি।",
     ],
     ["a name without an image", { popup_image_name: "a.png" }, null],
     ["an eleventh key", { extra: 1 }, DRAFT],
@@ -103,7 +103,7 @@ describe("PopupDraft.restore", () => {
     expect(() =>
       // Escaped control characters write six characters each.
       popupDraft({ popup_image_b64: "\u0001".repeat(1_500_000), popup_image_name: "n" }),
-    ).toThrow("Popup draft অতিরিক্ত বড়।");
+    ).toThrow("Popup draft অতিরিক্ত বড়।");
   });
 
   it("edits one key through the same checks", () => {
@@ -166,7 +166,7 @@ describe("PopupAttempt", () => {
 
   it("refuses an upper-case id", () => {
     expect(() => popupAttempt(popupDraft(), POPUP_ID.toUpperCase())).toThrow(
-      "Popup request ID সঠিক নয়।",
+      "Popup request ID সঠিক নয়।",
     );
   });
 });
@@ -179,7 +179,7 @@ describe("PopupPage.parse", () => {
     ["no write_ready", { write_ready: undefined }],
   ])("refuses %s", (_, overrides) => {
     expect(() => PopupPage.parse(wire(wirePage(overrides)))).toThrow(
-      "Popup server-এর তথ্য সঠিক নয়।",
+      "Popup server-এর তথ্য সঠিক নয়।",
     );
   });
 
@@ -203,11 +203,11 @@ describe("PopupReceipt.parse", () => {
       "Popup save receipt মেলেনি।",
     ],
     ["another module", { module: "coupons", found: "x" }, "Popup save receipt মেলেনি।"],
-    ["completed without found", { found: false, completed: true }, "Popup save receipt সঠিক নয়।"],
-    ["a completed reply without ok", { ok: undefined }, "Popup save result সঠিক নয়।"],
-    ["a bad version", { version: "x" }, "Popup save result সঠিক নয়।"],
-    ["a message of 2001", { message: "m".repeat(2001) }, "Popup save result সঠিক নয়।"],
-    ["no image address", { image_url: null }, "Popup image receipt সঠিক নয়।"],
+    ["completed without found", { found: false, completed: true }, "Popup save receipt সঠিক নয়।"],
+    ["a completed reply without ok", { ok: undefined }, "Popup save result সঠিক নয়।"],
+    ["a bad version", { version: "x" }, "Popup save result সঠিক নয়।"],
+    ["a message of 2001", { message: "m".repeat(2001) }, "Popup save result সঠিক নয়।"],
+    ["no image address", { image_url: null }, "Popup image receipt সঠিক নয়।"],
   ])("refuses %s", (_, overrides, message) => {
     expect(() => PopupReceipt.parse(wire(wireReceipt(overrides)), attempt)).toThrow(message);
   });
@@ -215,13 +215,13 @@ describe("PopupReceipt.parse", () => {
   it.each([
     [
       { found: false, completed: false, ok: "x", version: 1 },
-      [false, false, false, "আগের save পাওয়া যায়নি।", ""],
+      [false, false, false, "আগের save পাওয়া যায়নি।", ""],
     ],
     [
       { completed: false, ok: "x" },
       [true, false, false, "Save request এখনো চলছে। কিছুক্ষণ পর আবার দেখুন।", ""],
     ],
-    [{ ok: false, message: "লিংক ঠিক নয়" }, [true, true, false, "লিংক ঠিক নয়", "b".repeat(64)]],
+    [{ ok: false, message: "লিংক ঠিক নয়" }, [true, true, false, "লিংক ঠিক নয়", "b".repeat(64)]],
   ])("reads %j", (overrides, expected) => {
     const r = PopupReceipt.parse(wire(wireReceipt(overrides)), attempt);
     expect([r.found, r.completed, r.ok, r.message, r.version]).toEqual(expected);

@@ -10,18 +10,18 @@ import { JsonPieces } from "../promotions/promotion_piece_contracts.ts";
 
 export const PopupContractTexts = {
   unknownField: "Unknown popup field",
-  draft: "Popup খসড়ার তথ্য মেলেনি।",
-  limits: "Popup লেখা বা banner-এর সীমা পেরিয়েছে।",
+  draft: "Popup খসড়ার তথ্য মেলেনি।",
+  limits: "Popup লেখা বা banner-এর সীমা পেরিয়েছে।",
   delay: "Popup delay ০ থেকে ৩৬০০ সেকেন্ডের মধ্যে দিন।",
-  imageName: "Popup ছবির নাম পাওয়া যায়নি।",
-  tooLarge: "Popup draft অতিরিক্ত বড়।",
-  page: "Popup server-এর তথ্য সঠিক নয়।",
+  imageName: "Popup ছবির নাম পাওয়া যায়নি।",
+  tooLarge: "Popup draft অতিরিক্ত বড়।",
+  page: "Popup server-এর তথ্য সঠিক নয়।",
   receiptMismatch: "Popup save receipt মেলেনি।",
-  receipt: "Popup save receipt সঠিক নয়।",
-  result: "Popup save result সঠিক নয়।",
-  imageReceipt: "Popup image receipt সঠিক নয়।",
-  requestId: "Popup request ID সঠিক নয়।",
-  notFound: "আগের save পাওয়া যায়নি।",
+  receipt: "Popup save receipt সঠিক নয়।",
+  result: "Popup save result সঠিক নয়।",
+  imageReceipt: "Popup image receipt সঠিক নয়।",
+  requestId: "Popup request ID সঠিক নয়।",
+  notFound: "আগের save পাওয়া যায়নি।",
   running: "Save request এখনো চলছে। কিছুক্ষণ পর আবার দেখুন।",
 } as const;
 const T = PopupContractTexts;
@@ -33,7 +33,7 @@ export const popupUuidPattern =
 /** The frequency values in their order, with the labels the screen shows. */
 export const POPUP_FREQUENCIES: ReadonlyMap<string, string> = new Map([
   ["once_per_session", "এক browser session-এ একবার"],
-  ["every_24h", "২৪ ঘণ্টায় একবার"],
+  ["every_24h", "২৪ ঘণ্টায় একবার"],
   ["always", "প্রতিবার page visit-এ"],
 ]);
 

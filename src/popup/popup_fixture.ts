@@ -11,7 +11,7 @@ export const popupFormJson = (
 ): Record<string, unknown> => ({
   popup_enabled: true,
   popup_title: "ঈদ অফার!",
-  popup_text: "সব পণ্যে ১০% ছাড়।",
+  popup_text: "সব পণ্যে ১০% ছাড়।",
   popup_link: "/shop",
   popup_btn_label: "এখনই কিনুন",
   popup_delay_seconds: 3,
@@ -54,7 +54,7 @@ export const wireReceipt = (overrides: Record<string, unknown> = {}) => ({
   completed: true,
   ok: true,
   version: POPUP_VERSION_2,
-  message: "Popup settings সংরক্ষিত হয়েছে।",
+  message: "Popup settings সংরক্ষিত হয়েছে।",
   image_url: "",
   ...overrides,
 });

@@ -56,7 +56,7 @@ describe("PopupRecord", () => {
     [
       "an upper-case attempt id",
       { base: d, draft: d, pending: { ...a, id: a.id.toUpperCase() } },
-      "Popup request ID সঠিক নয়।",
+      "Popup request ID সঠিক নয়।",
     ],
   ])("refuses %s", (_, record, message) => {
     expect(() => PopupRecord.restore(stored(record))).toThrow(message);

@@ -112,7 +112,7 @@ describe("the pop-up page over the demo", () => {
   it("edits a text, redraws the preview, and 'Save Popup settings' sends once", async () => {
     const { controller } = await page();
     expect(screen.getByText(T.heroTitle)).toBeTruthy();
-    expect(field("popup_title").value).toBe("ঈদ উৎসবে ১৫% ছাড়!");
+    expect(field("popup_title").value).toBe("ঈদ উৎসবে ১৫% ছাড়!");
     expect(button("popup-save").disabled).toBe(true);
     await type("popup_title", "পহেলা বৈশাখ অফার");
     expect(screen.getByTestId("popup-preview-title").textContent).toBe("পহেলা বৈশাখ অফার");
@@ -177,11 +177,11 @@ describe("the pop-up page over the demo", () => {
     channel.pickNext([{ name: `${"ছ".repeat(166)}.png`, type: "image/png", bytes: pngPicture() }]);
     await tap("popup-image-pick");
     await waitFor(() =>
-      expect(controller.state.message).toBe("Popup লেখা বা banner-এর সীমা পেরিয়েছে।"),
+      expect(controller.state.message).toBe("Popup লেখা বা banner-এর সীমা পেরিয়েছে।"),
     );
     const draft = controller.state.record.draft!;
     expect([draft.textOf("popup_image_name"), draft.textOf("popup_image_b64")]).toEqual(["", ""]);
-    expect(screen.getByTestId("popup-message").textContent).toContain("সীমা পেরিয়েছে");
+    expect(screen.getByTestId("popup-message").textContent).toContain("সীমা পেরিয়েছে");
   });
 
   it("picks a banner into the draft, and removing it shows the placeholder though the page has one", async () => {
@@ -205,7 +205,7 @@ describe("the pop-up page over the demo", () => {
     const { controller } = await page(true);
     await screen.findByTestId("popup-retry-storage");
     expect(screen.getByTestId("popup-load").textContent).toContain(
-      "Popup private draft নিরাপদে খোলা যায়নি।",
+      "Popup private draft নিরাপদে খোলা যায়নি।",
     );
     await tap("popup-retry-storage");
     await waitFor(() => expect(controller.state.unreadable).toBe(true));

@@ -38,8 +38,8 @@ export const PopupScreenTexts = {
   sectionSwitch: "চালু / বন্ধ",
   switchLabel: "Storefront-এ Popup দেখান",
   switchSubtitle: "Offer, notice বা customer announcement",
-  sectionTiming: "সময় ও frequency",
-  delayRow: "দেখানোর সময়",
+  sectionTiming: "সময় ও frequency",
+  delayRow: "দেখানোর সময়",
   frequencyRow: "কতবার দেখাবেন",
   sectionTexts: "লেখা ও ঘোষণা",
   titleLabel: "শিরোনাম · ঐচ্ছিক",
@@ -55,13 +55,13 @@ export const PopupScreenTexts = {
   sectionPreview: "Customer কেমন দেখবেন",
   pendingTitle: "অপেক্ষমাণ Save request",
   pendingText:
-    "Network interruption-এর পর server-এ Save হয়েছে কি না যাচাই করুন। Automatic replay হবে না।",
-  pendingNotFound: "Receipt-এ request পাওয়া যায়নি। একই ID ও content retry করতে পারেন।",
+    "Network interruption-এর পর server-এ Save হয়েছে কি না যাচাই করুন। Automatic replay হবে না।",
+  pendingNotFound: "Receipt-এ request পাওয়া যায়নি। একই ID ও content retry করতে পারেন।",
   checkReceipt: "Receipt দেখুন",
   retry: "একই request retry",
   retryTitle: "একই Save request আবার পাঠাবেন?",
   retryText:
-    "আগের request-এর receipt-এ ফল পাওয়া যায়নি। একই ID, version ও content-সহ নিরাপদ retry হবে; নতুন Save তৈরি হবে না.",
+    "আগের request-এর receipt-এ ফল পাওয়া যায়নি। একই ID, version ও content-সহ নিরাপদ retry হবে; নতুন Save তৈরি হবে না.",
   syncTitle: "সর্বশেষ server লেখা নেবেন?",
   syncText:
     "আপনার বর্তমান Popup draft বদলে যাবে। আগে লেখা রাখতে Cancel করুন; server-এর লেখা নিলে local draft বাদ যাবে।",
@@ -69,7 +69,7 @@ export const PopupScreenTexts = {
   delayTitle: "Popup কতক্ষণ পরে দেখাবে?",
   frequencyTitle: "কত ঘন ঘন দেখাবেন?",
   cancel: "বাতিল",
-  hintPending: "Save-এর ফল যাচাই না হওয়া পর্যন্ত একই request নিরাপদে ধরে রাখা হয়েছে।",
+  hintPending: "Save-এর ফল যাচাই না হওয়া পর্যন্ত একই request নিরাপদে ধরে রাখা হয়েছে।",
   hintStale: "Server-এর version বদলেছে—আগে সর্বশেষটি দেখুন।",
   hintDirty: "পরিবর্তন এই ফোনে private draft-এ রাখা হচ্ছে।",
   recover: "Draft নিরাপদ?",
@@ -79,7 +79,7 @@ export const PopupScreenTexts = {
   loading: "Popup settings খুলছে…",
   opening: "Popup settings-এর private draft খুলছে…",
   retryStorage: "নিরাপদে আবার চেষ্টা করুন",
-  setAsideConfirm: "সরিয়ে রাখুন",
+  setAsideConfirm: "সরিয়ে রাখুন",
   seconds: " সেকেন্ড পরে",
 } as const;
 const T = PopupScreenTexts;

@@ -11,7 +11,7 @@ import { namedRefusal } from "./stock/stock_refusal.ts";
 export const ProductViewFlowTexts = {
   workspace: "Product View workspace changed",
   stock: "আগের Stock লেখা বা Save-এর ফল আগে মিলিয়ে নিন।",
-  unavailable: "পণ্যের তথ্য এখন খোলা যায়নি।",
+  unavailable: "পণ্যের তথ্য এখন খোলা যায়নি।",
 } as const;
 
 /** The details controller and repository: their code comes with the first opening. */

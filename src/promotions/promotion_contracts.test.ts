@@ -35,11 +35,11 @@ describe("couponDecimal", () => {
   });
 
   it.each(["12.345", "1,000", "12345678901", " 5", "5.", "-1"])("refuses %j", (text) => {
-    expect(() => couponDecimal(text)).toThrow("টাকায় সর্বোচ্চ দুই ঘর দশমিক দিন।");
+    expect(() => couponDecimal(text)).toThrow("টাকায় সর্বোচ্চ দুই ঘর দশমিক দিন।");
   });
 
   it("refuses a blank required amount", () => {
-    expect(() => couponDecimal("  ", { required: true })).toThrow("ছাড়ের পরিমাণ লিখুন।");
+    expect(() => couponDecimal("  ", { required: true })).toThrow("ছাড়ের পরিমাণ লিখুন।");
   });
 });
 
@@ -60,7 +60,7 @@ describe("couponDate", () => {
     "2024-01-01  10:00",
     "2024-1-01 10:00",
   ])("refuses %j", (text) => {
-    expect(() => couponDate(text)).toThrow("সময় YYYY-MM-DD HH:mm আকারে লিখুন।");
+    expect(() => couponDate(text)).toThrow("সময় YYYY-MM-DD HH:mm আকারে লিখুন।");
   });
 });
 
@@ -121,7 +121,7 @@ describe("PromotionJournal", () => {
     expect(
       () =>
         new PromotionJournal(PROMOTION_JOURNALS.OfferJournal, notes, vault, account, origin, shop),
-    ).toThrow("Offer account সঠিক নয়।");
+    ).toThrow("Offer account সঠিক নয়।");
   });
 
   it.each([
@@ -138,7 +138,7 @@ describe("PromotionJournal", () => {
       const fits = "a".repeat(200 - new TextEncoder().encode(empty).length);
       await j.write(fits);
       const before = await vault.read(j.key);
-      await expect(j.write(`${fits}a`)).rejects.toThrow("Flash Sale private draft বড়।");
+      await expect(j.write(`${fits}a`)).rejects.toThrow("Flash Sale private draft বড়।");
       expect(await vault.read(j.key)).toEqual(before);
       await expect(journal().load()).resolves.toBe(fits);
     },
@@ -272,7 +272,7 @@ describe("PromotionJournal", () => {
       `{"schema":1,"scope":"${j.scope}","record":{"note":"${"ক".repeat(20)}"}}`,
     );
     await vault.compareAndSet(j.key, null, long);
-    await expect(j.load()).rejects.toThrow("Popup private record বড়।");
+    await expect(j.load()).rejects.toThrow("Popup private record বড়।");
     const taken = await j.setAsideUnreadable(
       "",
       async () => true,
@@ -292,9 +292,9 @@ describe("PromotionJournal", () => {
     await first.load();
     const second = journal();
     await second.load();
-    await second.write("দ্বিতীয়");
+    await second.write("দ্বিতীয়");
     await expect(first.write("প্রথম")).rejects.toBeInstanceOf(OrderDraftConflict);
-    await expect(journal().load()).resolves.toBe("দ্বিতীয়");
+    await expect(journal().load()).resolves.toBe("দ্বিতীয়");
     expect(await vault.read(first.key)).not.toBeNull();
   });
 

@@ -44,7 +44,7 @@ class NoteController extends PromotionController<string, PromotionState<string>>
         notice: null,
       },
       { journal, clock, expire: () => {} },
-      { openFailure: "খোলা যায়নি", flushFailure: "রাখা যায়নি" },
+      { openFailure: "খোলা যায়নি", flushFailure: "রাখা যায়নি" },
     );
   }
   protected refreshDue(): boolean {
@@ -144,11 +144,11 @@ describe("the promotion controller lifecycle", () => {
   it("keeps the record after a revoke, and still flushes it", async () => {
     const { controller, journal } = rig();
     await controller.initialize();
-    controller.type("খসড়া");
+    controller.type("খসড়া");
     controller.revoke();
-    expect(controller.state.record).toBe("খসড়া");
+    expect(controller.state.record).toBe("খসড়া");
     expect(await controller.flush()).toBe(true);
-    await expect(journal.load()).resolves.toBe("খসড়া");
+    await expect(journal.load()).resolves.toBe("খসড়া");
   });
 
   it("turns a failed write into the storage-failure state, keeping the digest it had", async () => {
@@ -158,7 +158,7 @@ describe("the promotion controller lifecycle", () => {
     controller.type("x");
     expect(await controller.flush()).toBe(false);
     expect(controller.state.storageFailed).toBe(true);
-    expect(controller.state.message).toBe("রাখা যায়নি");
+    expect(controller.state.message).toBe("রাখা যায়নি");
     expect(await controller.flush()).toBe(false);
   });
 });

@@ -182,7 +182,7 @@ describe("encodePieces", () => {
         ["pending", new JsonObject([["draft", draft]])],
       ]);
       const pieces = JsonPieces.of(record);
-      const out = await encodePieces(worker, JOB, pieces.pieces, 1 << 20, "বড়");
+      const out = await encodePieces(worker, JOB, pieces.pieces, 1 << 20, "বড়");
       expect(utf8Decode(out.bytes)).toBe(encodeJson(record));
       expect(out.digest).toBe(sha256Hex(utf8Encode(encodeJson(record))));
       draft = edit(draft, "popup_image_b64", `${draft.get("popup_image_b64")}১`);
@@ -196,11 +196,11 @@ describe("encodePieces", () => {
     const value = form("ঈদ");
     const pieces = JsonPieces.of(value).pieces;
     const size = utf8Encode(encodeJson(value)).length;
-    await encodePieces(worker, JOB, pieces, size, "বড়");
-    await expect(encodePieces(worker, JOB, pieces, size - 1, "বড়")).rejects.toThrow(
-      new FormatException("বড়"),
+    await encodePieces(worker, JOB, pieces, size, "বড়");
+    await expect(encodePieces(worker, JOB, pieces, size - 1, "বড়")).rejects.toThrow(
+      new FormatException("বড়"),
     );
-    await expect(encodePieces(worker, JOB, pieces, size, "বড়")).resolves.toBeDefined();
+    await expect(encodePieces(worker, JOB, pieces, size, "বড়")).resolves.toBeDefined();
     expect(crossed).toEqual(["text", "bytes", "text"]);
   });
 });

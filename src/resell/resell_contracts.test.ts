@@ -45,7 +45,7 @@ describe("the resell page", () => {
   it("reads a catalogue page and refuses one of another tab or page", () => {
     const shown = page("catalog", [product("501", "catalog")]);
     expect([shown.products[0]!.name, shown.products[0]!.destinations[0]!.shopId]).toEqual([
-      "জামদানি শাড়ি",
+      "জামদানি শাড়ি",
       "11",
     ]);
     expect(
@@ -124,7 +124,7 @@ describe("the resell page", () => {
       remittance: "",
       return_receipt: "",
       return_invoice: "",
-      customer: { name: "সুমাইয়া", phone: "01711000000", address: "ঢাকা" },
+      customer: { name: "সুমাইয়া", phone: "01711000000", address: "ঢাকা" },
       sale_paisa: 150_000,
       profit_paisa: -2_000,
       deposit_paisa: 0,
@@ -151,8 +151,8 @@ describe("the resell page", () => {
 
 describe("the resell query and source records", () => {
   it("builds the page path and narrows only the catalogue", () => {
-    expect(new ResellQuery({ search: " শাড়ি & লাল ", stock: true }).path).toBe(
-      "/resell?native_app=1&tab=catalog&page=1&q=%E0%A6%B6%E0%A6%BE%E0%A6%A1%E0%A6%BC%E0%A6%BF+%26+%E0%A6%B2%E0%A6%BE%E0%A6%B2&category=&sort=newest&stock=1",
+    expect(new ResellQuery({ search: " শাড়ি & লাল ", stock: true }).path).toBe(
+      "/resell?native_app=1&tab=catalog&page=1&q=%E0%A6%B6%E0%A6%BE%E0%A7%9C%E0%A6%BF+%26+%E0%A6%B2%E0%A6%BE%E0%A6%B2&category=&sort=newest&stock=1",
     );
     for (const fields of [{ tab: "orders", search: "x" }, { page: 0 }, { page: 100_001 }]) {
       expect(() => new ResellQuery(fields)).toThrow(RESELL_INVALID);
@@ -254,7 +254,7 @@ describe("resell write attempts", () => {
         request_id: ID,
         operation: "order_return",
         completed: true,
-        message: "ফেরত নেওয়া হয়েছে",
+        message: "ফেরত নেওয়া হয়েছে",
         order_id: ID,
         status,
       }) as JsonObject;

@@ -21,7 +21,7 @@ import { readyHtmlParser } from "../platform/html_parser.ts";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 
 export const ResellDescriptionTexts = {
-  tooLarge: "বিবরণটি বড় বা জটিল। মূল HTML অক্ষত রাখা আছে।",
+  tooLarge: "বিবরণটি বড় বা জটিল। মূল HTML অক্ষত রাখা আছে।",
   table: "এই টেবিলের গঠন Preview-এ দেখানো যাচ্ছে না।",
   image: "বিবরণের ছবি",
 } as const;

@@ -25,7 +25,7 @@ describe("resell drafts", () => {
     const draft = new ResellDraft({
       operation: "import_publish",
       fields: json({ shop_id: "11", product_id: "501", sale_price: "3450.00" }),
-      context: new ResellQuery({ search: "শাড়ি", page: 2 }),
+      context: new ResellQuery({ search: "শাড়ি", page: 2 }),
     });
     expect(ResellDraft.restore(draft.recovery()).recoveryText()).toBe(draft.recoveryText());
     const bad = draft.recovery();

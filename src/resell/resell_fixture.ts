@@ -46,8 +46,8 @@ export function product(id: string, tab: string, extra: Record<string, JsonInput
   const own = tab === "products";
   const base: Record<string, JsonInput> = {
     id,
-    name: "জামদানি শাড়ি",
-    category: "শাড়ি",
+    name: "জামদানি শাড়ি",
+    category: "শাড়ি",
     description: "<p>হাতে বোনা</p>",
     image_url: "https://cdn.velmor.test/resell/saree.jpg",
     video_url: "",
@@ -56,7 +56,7 @@ export function product(id: string, tab: string, extra: Record<string, JsonInput
     shop_name: tab === "catalog" ? "Qz Supplier" : "রূপকথা বুটিক",
     status: "active",
     images: [],
-    specifications: [{ label: "কাপড়", value: "সুতি" }],
+    specifications: [{ label: "কাপড়", value: "সুতি" }],
     options: [option(id, own ? { import_id: "70", sale_paisa: 150_000 } : {})],
     cost_paisa: 90_000,
     suggested_paisa: 120_000,
@@ -110,7 +110,7 @@ export function pageReply(
       last_page: 1,
       total: items.length,
       shops: SHOPS,
-      categories: [{ name: "শাড়ি", count: 1 }],
+      categories: [{ name: "শাড়ি", count: 1 }],
       applications: [],
       schema: 1,
       items: [...items],

@@ -61,9 +61,9 @@ const TITLES: Readonly<Record<string, string>> = {
   image: "বর্ণনার ছবি",
   order_confirm: "অর্ডার নিশ্চিত করুন",
   order_cancel: "অর্ডার বাতিলের অনুরোধ",
-  order_dispatch: "কুরিয়ারে পাঠানো রেকর্ড করুন",
+  order_dispatch: "কুরিয়ারে পাঠানো রেকর্ড করুন",
   order_deliver: "ডেলিভারি রেকর্ড করুন",
-  order_return: "ফেরত পণ্য পাওয়ার রসিদ",
+  order_return: "ফেরত পণ্য পাওয়ার রসিদ",
 };
 
 const LABELS: Readonly<Record<string, readonly (readonly [string, string])[]>> = {
@@ -71,11 +71,11 @@ const LABELS: Readonly<Record<string, readonly (readonly [string, string])[]>> =
     ["phone", "যোগাযোগের নম্বর"],
     ["details", "পণ্য ও অর্ডার পূরণের পরিকল্পনা"],
   ],
-  import: [["sale_price", "বিক্রয়মূল্য (৳)"]],
-  import_publish: [["sale_price", "বিক্রয়মূল্য (৳)"]],
+  import: [["sale_price", "বিক্রয়মূল্য (৳)"]],
+  import_publish: [["sale_price", "বিক্রয়মূল্য (৳)"]],
   edit: [
     ["name", "পণ্যের নাম"],
-    ["sale_price", "বিক্রয়মূল্য (৳)"],
+    ["sale_price", "বিক্রয়মূল্য (৳)"],
   ],
   stock: [["stock", "বর্তমান স্টক"]],
   supplier: [
@@ -85,10 +85,10 @@ const LABELS: Readonly<Record<string, readonly (readonly [string, string])[]>> =
     ["cost_price", "সরবরাহ মূল্য (৳)"],
     ["suggested_price", "প্রস্তাবিত মূল্য (৳)"],
     ["stock", "বর্তমান স্টক"],
-    ["dispatch_hours", "পাঠানোর সময় (ঘণ্টা)"],
+    ["dispatch_hours", "পাঠানোর সময় (ঘণ্টা)"],
     ["image_url", "পণ্যের ছবির ঠিকানা"],
   ],
-  order_dispatch: [["tracking", "প্রকৃত কুরিয়ার tracking reference"]],
+  order_dispatch: [["tracking", "প্রকৃত কুরিয়ার tracking reference"]],
   order_return: [["receipt", "ফেরত পণ্যের রসিদ"]],
 };
 

@@ -27,7 +27,7 @@ const reply = (id: string) =>
     request_id: id,
     operation: "import_publish",
     completed: true,
-    message: "দোকানে যোগ হয়েছে",
+    message: "দোকানে যোগ হয়েছে",
     import_id: "70",
   });
 

@@ -23,8 +23,8 @@ import { ResellJournalPhotos, resellPhotoKey } from "./resell_journal_photos.ts"
 import { RESELL_INVALID, resellInvalid, resellMap, resellText } from "./resell_readers.ts";
 
 export const ResellJournalTexts = {
-  receiptMissing: "Resell receipt পাওয়া যায়নি। সংরক্ষিত প্রমাণ মুছবেন না।",
-  foreign: "অন্য Resell খসড়া আছে। Overwrite করা হয়নি।",
+  receiptMissing: "Resell receipt পাওয়া যায়নি। সংরক্ষিত প্রমাণ মুছবেন না।",
+  foreign: "অন্য Resell খসড়া আছে। Overwrite করা হয়নি।",
   notLoaded: "Initialize central Resell journal first",
   busy: "Resell private storage busy",
   notReady: "Resell private storage not ready",

@@ -5,7 +5,7 @@ import { ResellPhoto } from "./resell_photo.ts";
 
 export const ResellPhotoPreviewTexts = {
   preparing: "ছবি প্রস্তুত হচ্ছে…",
-  failed: "ছবি দেখা যায়নি। আবার ছবি নির্বাচন করুন।",
+  failed: "ছবি দেখা যায়নি। আবার ছবি নির্বাচন করুন।",
 } as const;
 
 const T = ResellPhotoPreviewTexts;

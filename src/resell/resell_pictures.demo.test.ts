@@ -24,8 +24,8 @@ function draft(operation: string, fields: Record<string, JsonInput>): ResellDraf
 const supplierFields = {
   shop_id: "11",
   sku: "RK-KANTHA-9",
-  name: "কাঁথা স্টিচ ওড়না",
-  category: "ওড়না",
+  name: "কাঁথা স্টিচ ওড়না",
+  category: "ওড়না",
   description: "<p>হাতে সেলাই</p>",
   cost_price: "500",
   suggested_price: "800",

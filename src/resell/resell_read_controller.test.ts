@@ -217,7 +217,7 @@ describe("a large page's first rows shown ahead of the whole", () => {
         const fail = await new Promise<boolean>((done) => {
           release = done;
         });
-        if (fail) throw new MerchantException("Resell-এর তথ্য সঠিক নয়।", 500);
+        if (fail) throw new MerchantException("Resell-এর তথ্য সঠিক নয়।", 500);
         return build(5);
       },
       readStock: async (ids) => new ResellStock(stockReply([...ids]), ids),
@@ -237,7 +237,7 @@ describe("a large page's first rows shown ahead of the whole", () => {
 
   it.each([
     ["the whole page replaces them", false, 5, null],
-    ["a failed whole brings back the page before", true, 1, "Resell-এর তথ্য সঠিক নয়।"],
+    ["a failed whole brings back the page before", true, 1, "Resell-এর তথ্য সঠিক নয়।"],
   ])("shows them provisional; %s", async (_, fail, count, error) => {
     const { controller, release } = ahead();
     await vi.advanceTimersByTimeAsync(0);

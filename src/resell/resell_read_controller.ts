@@ -8,7 +8,7 @@ import { RESELL_INVALID } from "./resell_readers.ts";
 import type { ResellPageReader, ResellStockRow } from "./resell_requests.ts";
 
 export const ResellReadTexts = {
-  stockFailed: "Live stock যাচাই হয়নি। আবার দেখুন।",
+  stockFailed: "Live stock যাচাই হয়নি। আবার দেখুন।",
 } as const;
 
 /** Read starts are at least this far apart. */

@@ -4,7 +4,7 @@ import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { ObjectReader } from "../base/json_reader.ts";
 
 /** The one refusal of every resell reply, record and write. */
-export const RESELL_INVALID = "Resell-এর তথ্য সঠিক নয়।";
+export const RESELL_INVALID = "Resell-এর তথ্য সঠিক নয়।";
 
 export function resellInvalid(): never {
   throw new FormatException(RESELL_INVALID);

@@ -65,7 +65,7 @@ const ORDER = {
   remittance: "",
   return_receipt: "",
   return_invoice: "",
-  customer: { name: "সুমাইয়া", phone: "01711000000", address: "ঢাকা" },
+  customer: { name: "সুমাইয়া", phone: "01711000000", address: "ঢাকা" },
   sale_paisa: 150_000,
   profit_paisa: -27_000,
   deposit_paisa: 20_000,
@@ -150,7 +150,7 @@ describe("the resell screen", () => {
     });
     await screen.findByTestId("resell-product-503");
     expect(screen.getByTestId("resell-catalog-summary").textContent).toBe(
-      "ক্যাটালগ 1 · ওয়ালেট ৳12500.50",
+      "ক্যাটালগ 1 · ওয়ালেট ৳12500.50",
     );
     const disabled = (id: string) =>
       (screen.getByTestId(`resell-import-${id}`) as HTMLButtonElement).disabled;
@@ -165,10 +165,10 @@ describe("the resell screen", () => {
     act(() => controller.reader.select(new ResellQuery({ tab: "orders" })));
     await screen.findByTestId(`resell-order-${ORDER.id}`);
     expect(screen.getByTestId(`resell-order-money-${ORDER.id}`).textContent).toBe(
-      "বিক্রয় ৳1500.00 · লাভ -৳270.00",
+      "বিক্রয় ৳1500.00 · লাভ -৳270.00",
     );
     const card = screen.getByTestId(`resell-order-${ORDER.id}`).textContent ?? "";
-    expect(["ফেরত চার্জ", "কুরিয়ার চার্জ", "সেবা ফি", "Remittance"].some((t) => card.includes(t))).toBe(
+    expect(["ফেরত চার্জ", "কুরিয়ার চার্জ", "সেবা ফি", "Remittance"].some((t) => card.includes(t))).toBe(
       false,
     );
     expect(screen.getByTestId(`resell-order-${ORDER.id}`).querySelectorAll("button")).toHaveLength(
@@ -237,14 +237,14 @@ describe("the resell screen", () => {
     const { controller, later } = await show({ catalog: [[product("501", "catalog")]] });
     await screen.findByTestId("resell-product-501");
     later();
-    act(() => controller.reader.select(new ResellQuery({ category: "ওড়না" })));
-    const select = (await screen.findByTestId("resell-category-ওড়না")) as HTMLSelectElement;
+    act(() => controller.reader.select(new ResellQuery({ category: "ওড়না" })));
+    const select = (await screen.findByTestId("resell-category-ওড়না")) as HTMLSelectElement;
     const entries = [...select.options].filter((o) => !o.hidden).map((o) => o.textContent);
-    expect(entries).toEqual(["সব ক্যাটাগরি", "শাড়ি (1)"]);
+    expect(entries).toEqual(["সব ক্যাটাগরি", "শাড়ি (1)"]);
     expect(entries.includes(select.selectedOptions[0]?.textContent ?? "")).toBe(false);
-    fireEvent.change(select, { target: { value: "শাড়ি" } });
+    fireEvent.change(select, { target: { value: "শাড়ি" } });
     expect([controller.reader.state.query.category, controller.reader.state.query.page]).toEqual([
-      "শাড়ি",
+      "শাড়ি",
       1,
     ]);
   });
@@ -257,7 +257,7 @@ describe("the resell screen", () => {
       role,
       status,
       phone: "01711223344",
-      details: "পাঁচ বছর ধরে শাড়ি বিক্রি",
+      details: "পাঁচ বছর ধরে শাড়ি বিক্রি",
       review_note: note,
     });
     const { controller, later } = await show({
@@ -299,7 +299,7 @@ describe("the resell screen", () => {
     const sale = (await screen.findByTestId("resell-field-sale_price")) as HTMLInputElement;
     later();
     fireEvent.change(sale, { target: { value: "১২.৩৪৫" } });
-    await screen.findByText("বিক্রয়মূল্য লিখলে ফি ও নিট লাভ দেখাবে।");
+    await screen.findByText("বিক্রয়মূল্য লিখলে ফি ও নিট লাভ দেখাবে।");
     fireEvent.click(screen.getByTestId("resell-submit"));
     await screen.findByText("ঘরগুলোর তথ্য ঠিক করে আবার চেষ্টা করুন।");
     expect(controller.currentDraft.field("sale_price")).toBe("১২.৩৪৫");

@@ -62,7 +62,7 @@ describe("resell writes over the demo, counted per request id", () => {
     await controller.checkPending();
     expect(controller.state.record.pending).toBe(null);
     expect(controller.state.record.completedAttempt?.id).toBe(pending.id);
-    expect(controller.state.notice).toBe("পণ্য দোকানে যোগ হয়েছে।");
+    expect(controller.state.notice).toBe("পণ্য দোকানে যোগ হয়েছে।");
     expect(controller.currentDraft.empty).toBe(true);
     expect([commits(), data().imports.length]).toEqual([before[0]! + 1, before[1]! + 1]);
     expect(rig.catalogueChanged.count).toBe(1);
@@ -134,7 +134,7 @@ describe("resell writes over the demo, counted per request id", () => {
     rig.advance(6_000);
     suite.canned("/resell/native/receipt", 200, '{"request_id":"x","completed":false}');
     await controller.checkPending();
-    expect(controller.state.error).toBe("Resell-এর তথ্য সঠিক নয়।");
+    expect(controller.state.error).toBe("Resell-এর তথ্য সঠিক নয়।");
     expect(controller.state.record.pending).toBe(pending);
     rig.advance(6_000);
     await controller.retryPending();

@@ -21,7 +21,7 @@ export const SecurePayTexts = {
   required: "নাম, mobile number ও ব্যবসার সম্পূর্ণ ঠিকানা দিন।",
   phone: "সঠিক বাংলাদেশি mobile number দিন (01XXXXXXXXX)।",
   session: "Invalid session",
-  foreignPage: "Secure Pay-এর মূল সক্রিয় আবেদন মেলেনি।",
+  foreignPage: "Secure Pay-এর মূল সক্রিয় আবেদন মেলেনি।",
 } as const;
 
 /** The five form fields, in the order they are sent, with their code-point limits. */

@@ -25,7 +25,7 @@ const FORM: Record<SecurePayField, string> = {
   business_name: "রূপকথা বুটিক",
   contact_name: "রাশেদা আক্তার",
   contact_phone: "01711000000",
-  business_address: "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা",
+  business_address: "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা",
   note: "",
 };
 
@@ -93,7 +93,7 @@ describe("SecurePayController over the demo", () => {
     const made = await opened();
     const { controller } = made;
     const screen = await attached(made);
-    screen.texts.note = "শাড়ি ও থ্রি-পিস বিক্রি করি।";
+    screen.texts.note = "শাড়ি ও থ্রি-পিস বিক্রি করি।";
     controller.observe(screen.renderer);
     expect(await controller.flushNative()).toBe(true);
     const commits = demo.ledger.commits(SECURE_PAY_FAMILY);

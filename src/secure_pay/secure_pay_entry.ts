@@ -16,7 +16,7 @@ declare module "../core/workspace_feature.ts" {
 }
 
 export const SecurePayEntryTexts = {
-  unavailable: "Secure Pay এখন খোলা যায়নি।",
+  unavailable: "Secure Pay এখন খোলা যায়নি।",
   review: "Secure Pay আবেদন",
 } as const;
 

@@ -24,16 +24,16 @@ import "../ui/kit/service_page.css";
 
 export const SecurePayScreenTexts = {
   title: "Qz Secure Pay",
-  back: "খসড়া রেখে ফিরুন",
+  back: "খসড়া রেখে ফিরুন",
   introTitle: "আপনার দোকানের পেমেন্ট সংযোগ",
-  intro: "নিজের active shop-এর জন্য আবেদন ও Owner review-এর অবস্থা এক জায়গায়।",
+  intro: "নিজের active shop-এর জন্য আবেদন ও Owner review-এর অবস্থা এক জায়গায়।",
   chip: "Provider activation pending",
-  introNote: "Customer payment collection ও withdrawal এখনও চালু নয়। এখানে শুধু onboarding আবেদন করা যায়।",
-  stale: "Session বা screen বদলেছে। খসড়া রেখে নতুন করে খুলুন।",
+  introNote: "Customer payment collection ও withdrawal এখনও চালু নয়। এখানে শুধু onboarding আবেদন করা যায়।",
+  stale: "Session বা screen বদলেছে। খসড়া রেখে নতুন করে খুলুন।",
   application: "আবেদন #",
   version: " · সংস্করণ ",
-  requested: "চাওয়া নথি",
-  uploadPending: "নথির নিরাপদ native upload flow এখনো প্রস্তুত নয়; নথি বাদ দিয়ে সংশোধন পাঠানো হবে না।",
+  requested: "চাওয়া নথি",
+  uploadPending: "নথির নিরাপদ native upload flow এখনো প্রস্তুত নয়; নথি বাদ দিয়ে সংশোধন পাঠানো হবে না।",
   collectionOff: "Document collection বন্ধ আছে। Owner-এর পরবর্তী নির্দেশের অপেক্ষা করুন।",
   submitted: "জমা নথি: ",
   history: "আবেদনের ইতিহাস",
@@ -41,9 +41,9 @@ export const SecurePayScreenTexts = {
     "মূল আবেদনের ফল এখনও অজানা। একই আবেদন আবার পাঠানো হবে না; সাধারণ status refresh-কে receipt হিসেবে ধরা হবে না।",
   summary: "আবেদনের তথ্য",
   summaryUnknown: "মূল আবেদন ফর্ম · ফল অজানা",
-  form: "যোগাযোগ ও ব্যবসার পরিচয়",
-  saved: "সংরক্ষিত স্থানীয় ফর্ম · শুধু পর্যালোচনা",
-  recover: "একই স্থানীয় খসড়া পুনরুদ্ধার",
+  form: "যোগাযোগ ও ব্যবসার পরিচয়",
+  saved: "সংরক্ষিত স্থানীয় ফর্ম · শুধু পর্যালোচনা",
+  recover: "একই স্থানীয় খসড়া পুনরুদ্ধার",
   apply: "Secure Pay আবেদন করুন",
   revise: "সংশোধিত আবেদন পাঠান",
   fresh: "বর্তমান অবস্থা / নতুন ফর্ম খুলুন",
@@ -54,17 +54,17 @@ const T = SecurePayScreenTexts;
 
 export const SECURE_PAY_LABELS: Readonly<Record<SecurePayField, string>> = {
   business_name: "ব্যবসার নাম",
-  contact_name: "দায়িত্বপ্রাপ্ত ব্যক্তির নাম",
+  contact_name: "দায়িত্বপ্রাপ্ত ব্যক্তির নাম",
   contact_phone: "Mobile number",
   business_address: "ব্যবসার সম্পূর্ণ ঠিকানা",
   note: "পণ্যের ধরন বা অতিরিক্ত তথ্য (ঐচ্ছিক)",
 };
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {
-  pending: "Owner review-এর অপেক্ষায়",
-  approved: "Owner অনুমোদন দিয়েছেন",
-  rejected: "সংশোধন প্রয়োজন",
-  changes_requested: "Owner তথ্য/নথি চেয়েছেন",
+  pending: "Owner review-এর অপেক্ষায়",
+  approved: "Owner অনুমোদন দিয়েছেন",
+  rejected: "সংশোধন প্রয়োজন",
+  changes_requested: "Owner তথ্য/নথি চেয়েছেন",
   suspended: "আবেদন স্থগিত",
 };
 

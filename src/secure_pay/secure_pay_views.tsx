@@ -7,7 +7,7 @@ import { MerchantSecurePay } from "./secure_pay_screen.tsx";
 export const SecurePayDialogTexts = {
   apply: "Secure Pay আবেদন নিশ্চিত করুন",
   revise: "সংশোধিত আবেদন নিশ্চিত করুন",
-  note: "এটি শুধু Owner review-এর আবেদন। Customer payment collection ও withdrawal এখনও চালু নয়।",
+  note: "এটি শুধু Owner review-এর আবেদন। Customer payment collection ও withdrawal এখনও চালু নয়।",
   back: "ফিরে যান",
   submit: "আবেদন জমা দিন",
 } as const;

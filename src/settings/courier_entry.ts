@@ -12,7 +12,7 @@ declare module "../core/workspace_feature.ts" {
 
 export const CourierEntryTexts = {
   review: "Courier settings",
-  noPhone: "এই phone-এ কপি করা যায়নি।",
+  noPhone: "এই phone-এ কপি করা যায়নি।",
 } as const;
 
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"courier"> {

@@ -171,12 +171,12 @@ describe("SettingsPage.parse", () => {
     ],
     [
       "a contact e-mail over 1,000",
-      "Mail contact email সঠিক নয়।",
+      "Mail contact email সঠিক নয়।",
       sectionReply("mail", { patch: { mail_contact_email: "x".repeat(1001) } }),
     ],
     [
       "a broken tracking report",
-      "Tracking report সঠিক নয়।",
+      "Tracking report সঠিক নয়।",
       sectionReply("tracking", { patch: { tracking_report: null } }),
     ],
   ])("refuses %s", (_, message, reply) => {
@@ -202,7 +202,7 @@ describe("SettingsDraft", () => {
       "phone field left required",
       "accounts",
       { customer_phone_field: "optional" },
-      "Label customer_phone_field: আগের নিয়ম অক্ষুণ্ণ রাখতে হবে।",
+      "Label customer_phone_field: আগের নিয়ম অক্ষুণ্ণ রাখতে হবে।",
     ],
     ["tax 100", "shipping", { tax_percent: "100" }, null],
     ["tax 100.01", "shipping", { tax_percent: "100.01" }, "Label tax_percent: সঠিক সংখ্যা লিখুন।"],
@@ -250,7 +250,7 @@ describe("SettingsDraft", () => {
       "an empty Google voice",
       "voice",
       { google_voice: "" },
-      "Voice ID / Bengali voice-এর নাম সঠিক নয়।",
+      "Voice ID / Bengali voice-এর নাম সঠিক নয়।",
     ],
     [
       "ElevenLabs without a voice id",
@@ -270,7 +270,7 @@ describe("SettingsDraft", () => {
       "a short webhook token",
       "courier",
       { steadfast_webhook_token: "x".repeat(31) },
-      "Steadfast webhook token কমপক্ষে ৩২ অক্ষরের প্রয়োজন।",
+      "Steadfast webhook token কমপক্ষে ৩২ অক্ষরের প্রয়োজন।",
     ],
     ["exactly max code points", "tracking", { tracking_gtm_id: "GTM-".padEnd(50, "A") }, null],
     [

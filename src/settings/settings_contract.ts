@@ -16,7 +16,7 @@ import { TrackingReport, VoiceDiagnostic } from "./tracking/tracking_contract.ts
 export const SettingsTexts = {
   unknownSection: "Unknown Settings section",
   serverUpdate: "Settings server update required",
-  mailContact: "Mail contact email সঠিক নয়।",
+  mailContact: "Mail contact email সঠিক নয়।",
   fieldChanged: "Settings field changed",
   choicesChanged: "Settings choices changed",
   invalidChoice: "Invalid Settings choice",
@@ -25,7 +25,7 @@ export const SettingsTexts = {
   draftIdentity: "Settings draft identity changed",
   unknownField: "Unknown Settings field",
   formChanged: "Settings form changed",
-  saveRefused: "Settings Save অনুমোদিত নয়।",
+  saveRefused: "Settings Save অনুমোদিত নয়।",
   receiptIdentity: "Settings receipt identity changed",
   requestChanged: "Settings request changed",
   receiptChanged: "Private Settings receipt changed",
@@ -541,7 +541,7 @@ export class SettingsDraft {
     if (this.section === "courier") {
       const token = text("steadfast_webhook_token");
       if (token !== "" && codePoints(token) < 32) {
-        fail("Steadfast webhook token কমপক্ষে ৩২ অক্ষরের প্রয়োজন।");
+        fail("Steadfast webhook token কমপক্ষে ৩২ অক্ষরের প্রয়োজন।");
       }
     }
     if (this.section === "voice") validateVoice(values, text);
@@ -558,7 +558,7 @@ function validateValue(field: SettingField, v: string): void {
   switch (field.kind) {
     case "fixed":
       if (v !== (field.key === "reply_mode" ? "voice_only" : "required")) {
-        fail(`${label}: আগের নিয়ম অক্ষুণ্ণ রাখতে হবে।`);
+        fail(`${label}: আগের নিয়ম অক্ষুণ্ণ রাখতে হবে।`);
       }
       return;
     case "choice":
@@ -625,7 +625,7 @@ function validateVoice(values: JsonObject, text: (key: string) => string): void 
     (voiceId !== "" && !/^[A-Za-z0-9_-]+$/.test(voiceId)) ||
     !/^bn-(?:IN|BD)-[A-Za-z0-9-]+$/.test(text("google_voice"))
   ) {
-    fail("Voice ID / Bengali voice-এর নাম সঠিক নয়।");
+    fail("Voice ID / Bengali voice-এর নাম সঠিক নয়।");
   }
   for (const [key, low, high] of VOICE_RANGES) {
     const v = text(key);

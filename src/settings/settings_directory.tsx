@@ -19,7 +19,7 @@ export const SETTINGS_DIRECTORY: readonly (readonly [
   icon: string,
 ])[] = [
   ["help_guide", "Help Assistant", "দোকান পরিচালনা, পণ্য ও অর্ডারের গাইড", "spark"],
-  ["support", "VIP Support", "সহায়তার অনুরোধ ও সাপোর্টের উত্তর", "headset"],
+  ["support", "VIP Support", "সহায়তার অনুরোধ ও সাপোর্টের উত্তর", "headset"],
   ["assistant", "Sales Agent", "দোকানের প্রোফাইল, ক্রেতার প্রশ্ন ও OpenAI API key", "support-agent"],
   ["courier", "Courier settings", "পাঁচ provider, credential ও webhook", "truck"],
   ["accounts", "Customer Accounts", "ক্রেতার নিবন্ধন, ঠিকানা ও account", "manage-accounts"],

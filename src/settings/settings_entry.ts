@@ -23,9 +23,9 @@ declare module "../core/workspace_feature.ts" {
 }
 
 export const SettingsEntryTexts = {
-  notBuilt: "এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।",
+  notBuilt: "এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।",
   noEditor: "পণ্যের editor এখন খোলা যাবে না।",
-  noPhone: "এই export link খোলার app পাওয়া যায়নি।",
+  noPhone: "এই export link খোলার app পাওয়া যায়নি।",
 } as const;
 
 const T = SettingsEntryTexts;

@@ -152,7 +152,7 @@ export function integrationResultJson(
     ["module", attempt.integration],
     ["operation", attempt.operation],
     ["state", "complete"],
-    ["message", "পাঠানো হয়েছে"],
+    ["message", "পাঠানো হয়েছে"],
   ]);
   if (attempt.integration === "telegram") form.set("chats", []);
   for (const [key, value] of Object.entries(patch)) form.set(key, toJsonValue(value));

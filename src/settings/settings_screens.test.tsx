@@ -113,7 +113,7 @@ const settings = (patch: Record<string, JsonInput> = {}) => ({
 });
 
 const profiles = {
-  fashion: { label: "পোশাক", hint: "সাইজ ও কাপড়", quick_prompts: ["দাম কত?", 4] },
+  fashion: { label: "পোশাক", hint: "সাইজ ও কাপড়", quick_prompts: ["দাম কত?", 4] },
   broken: { label: "ভাঙা", quick_prompts: [] },
   grocery: { label: "মুদি", hint: "ওজন", quick_prompts: "x" },
 };

@@ -68,7 +68,7 @@ async function harness(media: ReturnType<typeof mediaRig> | null = null) {
   const opening = await listOpening(api, origin);
   expect(await controller.begin(opening)).toBe(true);
   const screen = {};
-  let title = "শাড়ি";
+  let title = "শাড়ি";
   const getter = (g: number) => SpotlightEditorInput.evidence(json(editorInput(g, title)));
   /** The merchant types a new title on the page. */
   const type = (text: string) => {
@@ -438,7 +438,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     const fresh = await reopen();
     expect(await fresh.begin(await listOpening(h.api, h.origin))).toBe(true);
     const screen = {};
-    const getter = (g: number) => SpotlightEditorInput.evidence(json(editorInput(g, "শাড়ি")));
+    const getter = (g: number) => SpotlightEditorInput.evidence(json(editorInput(g, "শাড়ি")));
     expect(fresh.attachNative(screen, getter, () => {})).toBe(true);
     await idle(fresh);
     const opening = await fresh.save.prepareActionSave(screen, h.writes, "deactivate");
@@ -518,7 +518,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     const h = await harness();
     const before = h.commits();
     const { shown, host } = await h.dialog();
-    h.type("জামদানি শাড়ি");
+    h.type("জামদানি শাড়ি");
     await idle(h.controller);
     const divergence = h.review().get("first_divergence") as JsonObject;
     expect(divergence.get("kind")).toBe("editor");
@@ -669,16 +669,16 @@ describe("local recovery over the demo", () => {
     const h = await harness(media);
     const before = h.commits();
     media.vaultChannel.failNextCompareAndSet();
-    h.type("জামদানি শাড়ি");
+    h.type("জামদানি শাড়ি");
     await idle(h.controller);
     expect(h.controller.recoveryNeeded).toBe(true);
     expect(await h.controller.recoverLocally()).toBe(true);
-    h.type("জামদানি শাড়ি ২");
+    h.type("জামদানি শাড়ি ২");
     expect(await h.controller.flushNative()).toBe(true);
     const stored = await h.makeStore().load();
     const latest = stored.source!.get("latest") as JsonObject;
     const title = (latest.get("text") as JsonObject).get("title") as JsonObject;
-    expect(title.get("text")).toBe("জামদানি শাড়ি ২");
+    expect(title.get("text")).toBe("জামদানি শাড়ি ২");
     h.controller.nativeDisposed(h.screen);
     expect(await h.controller.routeCompleted()).toBe(true);
     expect(h.commits()).toBe(before);

@@ -64,7 +64,7 @@ async function rig(
   });
   expect(await controller.initialize()).toBe(true);
   controller.visibility(true);
-  const screen = { title: "শাড়ি", foreign: false, fails: false, wrap: null as Plain | null };
+  const screen = { title: "শাড়ি", foreign: false, fails: false, wrap: null as Plain | null };
   const getter = (g: number) => {
     if (screen.fails) throw new Error("getter broke");
     const plain = screen.wrap ?? editorInput(screen.foreign ? g + 5 : g, screen.title);
@@ -98,13 +98,13 @@ describe("SpotlightEditorController", () => {
   it("journals the first input at attach and every change after it, and finishes by closing and releasing", async () => {
     const r = await rig();
     await r.attach();
-    expect(latestTitle(r.store)).toBe("শাড়ি");
+    expect(latestTitle(r.store)).toBe("শাড়ি");
     expect(r.controller.needsReview).toBe(true);
     expect(r.controller.blocksUnrelatedWork).toBe(false);
-    r.screen.title = "জামদানি শাড়ি";
+    r.screen.title = "জামদানি শাড়ি";
     r.controller.observe(r.owner);
     expect(await r.controller.flushNative()).toBe(true);
-    expect(latestTitle(r.store)).toBe("জামদানি শাড়ি");
+    expect(latestTitle(r.store)).toBe("জামদানি শাড়ি");
     expect(await r.close()).toBe(true);
     expect(r.store.record.source?.get("closed")).toBe(true);
     expect(r.controller.holdsLease).toBe(false);
@@ -197,7 +197,7 @@ describe("SpotlightEditorController", () => {
         expect(await c.begin(json(MAIN_OPENING) as JsonObject)).toBe(true);
         const owner = {};
         const input = (g: number) =>
-          SpotlightEditorInput.evidence(json(editorInput(g, `খসড়া ${run}`)));
+          SpotlightEditorInput.evidence(json(editorInput(g, `খসড়া ${run}`)));
         expect(c.attachNative(owner, input, () => {})).toBe(true);
         expect(await c.flushNative()).toBe(true);
         return owner;
@@ -397,14 +397,14 @@ describe("a native media pick of the editor", () => {
   it.each([
     [
       "a video over 100 MiB",
-      "ভিডিওটি ১০০ MB-এর বেশি বড়।",
+      "ভিডিওটি ১০০ MB-এর বেশি বড়।",
       (host: Host) => {
         host.offer({ bytes: new Uint8Array(104_857_601) });
       },
     ],
     [
       "an image offered as the video",
-      "এই ফাইলটি MP4, WebM বা MOV ভিডিও নয়।",
+      "এই ফাইলটি MP4, WebM বা MOV ভিডিও নয়।",
       (host: Host) => {
         host.offer({ bytes: png(4000), name: "cover.png", providerMime: "image/png" });
       },
@@ -524,7 +524,7 @@ describe("the file decision of a picked file", () => {
     const media = mediaRig();
     const r = await rig({ media });
     await r.attach();
-    media.host.offer({ bytes: webm(5000), name: "শাড়ি.webm" });
+    media.host.offer({ bytes: webm(5000), name: "শাড়ি.webm" });
     expect(await r.controller.media.captureNativeMedia(r.owner, "video", media.media)).toBe(true);
     expect(r.controller.media.canPickNativeMedia("video")).toBe(false);
     expect(r.controller.media.canPickNativeMedia("poster")).toBe(true);
@@ -660,7 +660,7 @@ describe("the file decision of a picked file", () => {
     expect(await r.controller.file.decideFile(token, "apply")).toBe(false);
   });
 
-  it("'খসড়ায় রাখুন' decides apply through the dialog, which pops; the file then waits for its save", async () => {
+  it("'খসড়ায় রাখুন' decides apply through the dialog, which pops; the file then waits for its save", async () => {
     const { r, dialog, host, gone } = await dialogOver();
     await dialog._leave("apply");
     expect(host.pop).toHaveBeenCalledTimes(1);
@@ -688,7 +688,7 @@ describe("the file decision of a picked file", () => {
       },
     ],
     [
-      "after 'খসড়ায় রাখুন'",
+      "after 'খসড়ায় রাখুন'",
       async () => {
         const { r, media, dialog, gone } = await dialogOver();
         await dialog._leave("apply");
@@ -821,28 +821,28 @@ describe("local recovery after a failed journal step", () => {
       await r.attach();
       const before = r.store.storedHash;
       fault(r.host);
-      r.screen.title = "নতুন শাড়ি";
+      r.screen.title = "নতুন শাড়ি";
       r.controller.observe(r.owner);
       await settle(r.controller);
       expect(r.controller.recoveryNeeded).toBe(true);
       expect(r.controller.state.message).toBe(SpotlightControllerTexts.writeAck);
       expect(r.controller.pendingReadHash).toBe(before);
-      expect(latestTitle({ record: r.controller.pendingRecord! })).toBe("নতুন শাড়ি");
+      expect(latestTitle({ record: r.controller.pendingRecord! })).toBe("নতুন শাড়ি");
       expect(r.controller.inputEnabled).toBe(false);
       const counted = writes(r.host);
       expect(await r.controller.recoverLocally()).toBe(true);
       expect(writes(r.host) - counted).toBe(rewrites);
       expect([r.controller.recoveryNeeded, r.controller.pendingRecord]).toEqual([false, null]);
       expect(r.controller.state.message).toBeNull();
-      expect(latestTitle(r.store)).toBe("নতুন শাড়ি");
+      expect(latestTitle(r.store)).toBe("নতুন শাড়ি");
       expect(r.controller.inputEnabled).toBe(true);
       // Nothing was lost: the vault read afresh holds it, and what is typed next lands after it.
       const reloaded = new SpotlightEditorStore(r.vault, ACCOUNT, SHOP, SHOP_ID, worker);
-      expect(latestTitle({ record: await reloaded.load() })).toBe("নতুন শাড়ি");
-      r.screen.title = "নতুন শাড়ি ২";
+      expect(latestTitle({ record: await reloaded.load() })).toBe("নতুন শাড়ি");
+      r.screen.title = "নতুন শাড়ি ২";
       r.controller.observe(r.owner);
       expect(await r.controller.flushNative()).toBe(true);
-      expect(latestTitle(r.store)).toBe("নতুন শাড়ি ২");
+      expect(latestTitle(r.store)).toBe("নতুন শাড়ি ২");
       expect(await r.close()).toBe(true);
       expect(r.controller.holdsLease).toBe(false);
     },

@@ -148,7 +148,7 @@ function shownRig(vault: EditorVault = memoryStore().vault) {
   const lifecycle = new AppLifecycle("resumed");
   const owner = {};
   const views: unknown[] = [];
-  let title = "শাড়ি";
+  let title = "শাড়ি";
   const getter = (g: number) => SpotlightEditorInput.evidence(json(editorInput(g, title)));
   const workspaceNavigator: WorkspaceNavigator = {
     push: <T>(_context: unknown, route: WorkspaceRoute) => {

@@ -36,7 +36,7 @@ export const spotlightEditorParts = moduleLoader(() => import("./spotlight_edito
 type SpotlightEditorParts = NonNullable<typeof spotlightEditorParts.loaded>;
 
 export const SpotlightEditorTexts = {
-  notYet: "এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।",
+  notYet: "এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।",
 } as const;
 
 /** What the spotlight flow asks of the editor flow. */

@@ -28,7 +28,7 @@ function value(text: string, extra: Plain = {}): Plain {
   };
 }
 
-function editor(extra: Plain = {}, title = value("শাড়ি")): Plain {
+function editor(extra: Plain = {}, title = value("শাড়ি")): Plain {
   return {
     text: { title, video_url: value(""), position: value("4"), product_query: value("জামদানি") },
     focused: { title: true, video_url: false, position: false, product_query: false },
@@ -84,7 +84,7 @@ describe("spotlight editor inputs", () => {
   });
 
   it("accept an editor field in another key order, but not a home title", () => {
-    const reordered = Object.fromEntries(Object.entries(value("শাড়ি")).reverse());
+    const reordered = Object.fromEntries(Object.entries(value("শাড়ি")).reverse());
     expect(restore(editor({}, reordered))).not.toThrow();
     const homeReordered = home({ text: { title: reordered } });
     expect(restore(homeReordered)).toThrow(SPOTLIGHT_DRAFT_PROOF);
@@ -136,7 +136,7 @@ function page(): SpotlightProductsPage {
       origin: SHOP,
       native_write_ready: false,
       q: "",
-      products: [{ id: 12, name: "শাড়ি", slug: "sari", version: "d".repeat(64) }],
+      products: [{ id: 12, name: "শাড়ি", slug: "sari", version: "d".repeat(64) }],
       csrf_token: "Csrf0123456789abcdefXYZ",
     }),
     SHOP,
@@ -184,7 +184,7 @@ describe("spotlight dialog frames", () => {
   });
 
   it("admit a chosen product of the page, frozen, and no choice without a page", () => {
-    const row = { id: 12, name: "শাড়ি", slug: "sari", version: "d".repeat(64) };
+    const row = { id: 12, name: "শাড়ি", slug: "sari", version: "d".repeat(64) };
     const chosen = SpotlightProductInput.restore(frame({ choice: row }), { page: page() });
     expect(() => chosen.choice!.set("id", null)).toThrow("Immutable Spotlight evidence");
     expect(() => SpotlightProductInput.restore(frame({ choice: row }))).toThrow(

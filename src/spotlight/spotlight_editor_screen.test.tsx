@@ -170,10 +170,10 @@ describe("the spotlight editor page", () => {
     expect(screen.queryByTestId("spotlight-action-delete")).toBeNull();
     const title = screen.getByTestId("spotlight-editor-title");
     await act(async () => {
-      fireEvent.change(title, { target: { value: "ঈদের শাড়ি" } });
+      fireEvent.change(title, { target: { value: "ঈদের শাড়ি" } });
     });
     await settle(r.controller);
-    expect(latestTitle(r.controller)).toBe("ঈদের শাড়ি");
+    expect(latestTitle(r.controller)).toBe("ঈদের শাড়ি");
     await act(async () => {
       fireEvent.click(screen.getByTestId("spotlight-editor-is_active"));
     });
@@ -184,7 +184,7 @@ describe("the spotlight editor page", () => {
     expect(flags.get("is_active")).toBe(false);
   });
 
-  it("after a failed write offers 'একই স্থানীয় খসড়া পুনরুদ্ধার', which lands the same draft; another writer's bytes leave only on the merchant's word", async () => {
+  it("after a failed write offers 'একই স্থানীয় খসড়া পুনরুদ্ধার', which lands the same draft; another writer's bytes leave only on the merchant's word", async () => {
     const memory = memoryStore();
     const r = await shown(memory.vault);
     const type = async (value: string) => {
@@ -205,7 +205,7 @@ describe("the spotlight editor page", () => {
     expect(latestTitle(r.controller)).toBe("জামদানি");
     // Another writer's bytes: recovery refuses them, and only the merchant's word lets the page go.
     memory.host.foreignWriteBeforeNextCompareAndSet(new TextEncoder().encode("other"));
-    await type("জামদানি শাড়ি");
+    await type("জামদানি শাড়ি");
     await act(async () => {
       fireEvent.click(screen.getByTestId("spotlight-local-recovery"));
     });
@@ -344,7 +344,7 @@ describe("the spotlight editor page", () => {
     const r = await shown();
     await act(async () => {
       fireEvent.change(screen.getByTestId("spotlight-editor-product_query"), {
-        target: { value: "শাড়ি" },
+        target: { value: "শাড়ি" },
       });
     });
     await settle(r.controller);
@@ -353,7 +353,7 @@ describe("the spotlight editor page", () => {
     });
     await settle(r.controller);
     const dialog = await screen.findByTestId("spotlight-products");
-    expect(dialog.textContent).toContain("শাড়ি");
+    expect(dialog.textContent).toContain("শাড়ি");
     expect((screen.getByTestId("spotlight-product-confirm") as HTMLButtonElement).disabled).toBe(
       true,
     );
@@ -381,7 +381,7 @@ describe("the spotlight editor page", () => {
 });
 
 describe("picked files on the editor page", () => {
-  it("a video picked through the host is listed with its size and reviewed in 'নির্বাচিত ভিডিও'; 'খসড়ায় রাখুন' keeps it", async () => {
+  it("a video picked through the host is listed with its size and reviewed in 'নির্বাচিত ভিডিও'; 'খসড়ায় রাখুন' keeps it", async () => {
     const media = mediaRig();
     const r = await shown(media.vault, false, media.media);
     // Without a pick nothing waits; the block's settings would offer none.
@@ -421,11 +421,11 @@ describe("picked files on the editor page", () => {
       (decision.get("decision") as JsonObject).get("action"),
     ]).toEqual([true, "apply"]);
     expect(screen.getByTestId("spotlight-picked-status-0").textContent).toBe(
-      "ফাইলের স্থানীয় সিদ্ধান্ত রাখা আছে। Upload করা হয়নি।",
+      "ফাইলের স্থানীয় সিদ্ধান্ত রাখা আছে। Upload করা হয়নি।",
     );
   });
 
-  it("a write that failed under the file dialog offers 'একই স্থানীয় খসড়া পুনরুদ্ধার করুন' there; then the dialog closes", async () => {
+  it("a write that failed under the file dialog offers 'একই স্থানীয় খসড়া পুনরুদ্ধার করুন' there; then the dialog closes", async () => {
     const media = mediaRig();
     const r = await shown(media.vault, false, media.media);
     media.host.offer({ bytes: webm(5000) });

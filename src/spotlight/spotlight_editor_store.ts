@@ -58,9 +58,9 @@ export const SPOTLIGHT_BACKGROUND_SIZE = 131_072;
 const SPOTLIGHT_STEP_SPARE = 3_145_728;
 
 export const SpotlightStoreTexts = {
-  conflict: "Spotlight খসড়া অন্য জায়গা থেকে বদলেছে। কিছু বদলানো হয়নি।",
+  conflict: "Spotlight খসড়া অন্য জায়গা থেকে বদলেছে। কিছু বদলানো হয়নি।",
   mediaFull:
-    "Spotlight খসড়ার ফাইল মিলিয়ে 512 MiB-এর বেশি রাখা যায় না। আগের খসড়া Save বা শেষ করে আবার ফাইল বাছুন।",
+    "Spotlight খসড়ার ফাইল মিলিয়ে 512 MiB-এর বেশি রাখা যায় না। আগের খসড়া Save বা শেষ করে আবার ফাইল বাছুন।",
 } as const;
 
 /** A record's envelope: its text, or the bytes the proof job encoded. */

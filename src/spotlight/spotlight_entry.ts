@@ -28,8 +28,8 @@ declare module "../core/workspace_feature.ts" {
 }
 
 export const SpotlightEntryTexts = {
-  unavailable: "Spotlight এখন খোলা যায়নি।",
-  unsettled: "আগের Spotlight Save-এর receipt যাচাই করা যায়নি। কিছু বাদ দেওয়া হয়নি।",
+  unavailable: "Spotlight এখন খোলা যায়নি।",
+  unsettled: "আগের Spotlight Save-এর receipt যাচাই করা যায়নি। কিছু বাদ দেওয়া হয়নি।",
 } as const;
 
 /** The spotlight screens, shared by the list's and the editor's first openings. */

@@ -596,7 +596,7 @@ export class SpotlightFileDialog {
     return this._bound && !this._leaving && this.file.fileChoicesCurrent;
   }
 
-  /** "খসড়ায় রাখুন" leaves with "apply"; the other button and a system back with "cancel". */
+  /** "খসড়ায় রাখুন" leaves with "apply"; the other button and a system back with "cancel". */
   async _leave(action: "apply" | "cancel"): Promise<void> {
     if (this.host.controllerBusy() && !this._leaving) await this.host.written?.();
     if (

@@ -17,12 +17,12 @@ export const SpotlightFileScreenTexts = {
   video: "নির্বাচিত ভিডিও",
   cover: "নির্বাচিত Cover",
   bytes: " বাইট",
-  question: "ফাইলটি খসড়ায় রাখবেন? এখনই Upload বা Save হবে না।",
+  question: "ফাইলটি খসড়ায় রাখবেন? এখনই Upload বা Save হবে না।",
   notUse: "এই ফাইল ব্যবহার করব না",
   close: "পর্যালোচনা বন্ধ করুন",
-  apply: "খসড়ায় রাখুন",
+  apply: "খসড়ায় রাখুন",
   verifyAgain: "ফাইল আবার যাচাই করুন",
-  recover: "একই স্থানীয় খসড়া পুনরুদ্ধার করুন",
+  recover: "একই স্থানীয় খসড়া পুনরুদ্ধার করুন",
 } as const;
 const T = SpotlightFileScreenTexts;
 

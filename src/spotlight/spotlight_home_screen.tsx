@@ -23,19 +23,19 @@ import "./spotlight_screen.css";
 export const SpotlightHomeTexts = {
   title: "Spotlight · Home settings",
   heading: "ভিডিওতে আপনার দোকান",
-  lead: "স্টোরফ্রন্টে Spotlight কোথায় ও কীভাবে দেখা যাবে, এখান থেকে সাজান।",
+  lead: "স্টোরফ্রন্টে Spotlight কোথায় ও কীভাবে দেখা যাবে, এখান থেকে সাজান।",
   sectionTitle: "সেকশনের শিরোনাম",
   titleLimit: "সর্বোচ্চ ১২০ অক্ষর",
   position: "স্টোরফ্রন্টে অবস্থান",
-  where: "কোথায় দেখাবেন?",
+  where: "কোথায় দেখাবেন?",
   back: "ফিরে যান",
   stored: "সংরক্ষিত Home settings",
   storedPosition: "অবস্থান: ",
   on: "চালু",
   off: "বন্ধ",
-  unreadable: "মূল native frame সম্পূর্ণ যাচাই হয়নি। মূল প্রমাণ অক্ষত আছে।",
-  reviewOnly: "এটি শুধু স্থানীয় পর্যালোচনা। এখান থেকে পুরোনো লেখা Save বা request আবার পাঠানো হয় না।",
-  recover: "একই স্থানীয় প্রমাণ পুনরুদ্ধার করুন",
+  unreadable: "মূল native frame সম্পূর্ণ যাচাই হয়নি। মূল প্রমাণ অক্ষত আছে।",
+  reviewOnly: "এটি শুধু স্থানীয় পর্যালোচনা। এখান থেকে পুরোনো লেখা Save বা request আবার পাঠানো হয় না।",
+  recover: "একই স্থানীয় প্রমাণ পুনরুদ্ধার করুন",
 } as const;
 const T = SpotlightHomeTexts;
 
@@ -48,7 +48,7 @@ const POSITIONS = [
 
 const SWITCHES = [
   ["enabled", "Home-এ Spotlight দেখান"],
-  ["autoplay", "স্বয়ংক্রিয় ভিডিও চালু"],
+  ["autoplay", "স্বয়ংক্রিয় ভিডিও চালু"],
   ["cart", "কার্টে যোগ করার বোতাম"],
   ["buy", "এখনই কিনুন বোতাম"],
 ] as const;

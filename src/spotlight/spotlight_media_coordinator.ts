@@ -15,8 +15,8 @@ import type { SpotlightEditorCore } from "./spotlight_save_coordinator.ts";
 const PASSES = 32;
 
 export const SpotlightMediaTexts = {
-  notPicked: "ফাইলটি নেওয়া যায়নি। একই ধরনের ফাইল আবার নির্বাচন করতে পারেন।",
-  changed: "নির্বাচিত ফাইলের সংরক্ষিত অংশ মেলেনি, তাই ফাইলটি বাদ রাখা হয়েছে। আবার নির্বাচন করুন।",
+  notPicked: "ফাইলটি নেওয়া যায়নি। একই ধরনের ফাইল আবার নির্বাচন করতে পারেন।",
+  changed: "নির্বাচিত ফাইলের সংরক্ষিত অংশ মেলেনি, তাই ফাইলটি বাদ রাখা হয়েছে। আবার নির্বাচন করুন।",
 } as const;
 
 /** Why a pick was refused, in the merchant's words: the host's own reason where it gave one. */

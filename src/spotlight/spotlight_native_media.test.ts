@@ -61,12 +61,12 @@ describe("a spotlight media pick lease", () => {
 
   it("fails the file with the host's text when the host could not copy it", async () => {
     const { host, media } = mediaRig();
-    host.errorNextPick("ভিডিওটি ১০০ MB-এর বেশি বড়।");
+    host.errorNextPick("ভিডিওটি ১০০ MB-এর বেশি বড়।");
     const lease = media.open(binding());
     const failure = await lease.file.catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HostChannelError);
     expect((failure as HostChannelError).code).toBe("spotlight_media_unavailable");
-    expect((failure as Error).message).toBe("ভিডিওটি ১০০ MB-এর বেশি বড়।");
+    expect((failure as Error).message).toBe("ভিডিওটি ১০০ MB-এর বেশি বড়।");
     await lease.returned;
     expect(lease.returnObserved).toBe(true);
   });

@@ -11,10 +11,10 @@ import type { SpotlightPlaybackPort } from "./spotlight_flow.ts";
 
 export const SpotlightPlaybackTexts = {
   source: "মূল Spotlight playback source মেলেনি।",
-  failed: "ভিডিওটি চালানো যায়নি। মূল ভিডিও লিংক বা ফাইলটি পরীক্ষা করুন।",
-  pause: "ভিডিও pause করা যায়নি।",
-  youtube: "YouTube খোলা যায়নি।",
-  release: "মূল ভিডিও resource বন্ধ হওয়ার প্রমাণ পাওয়া যায়নি।",
+  failed: "ভিডিওটি চালানো যায়নি। মূল ভিডিও লিংক বা ফাইলটি পরীক্ষা করুন।",
+  pause: "ভিডিও pause করা যায়নি।",
+  youtube: "YouTube খোলা যায়নি।",
+  release: "মূল ভিডিও resource বন্ধ হওয়ার প্রমাণ পাওয়া যায়নি।",
 } as const;
 
 const T = SpotlightPlaybackTexts;

@@ -55,7 +55,7 @@ describe("the spotlight player screen", () => {
     expect(screen.getByTestId("spotlight-duration").textContent).toBe("00:20");
     act(() => video.players[0]!.report({ error: "MEDIA_ERR_NETWORK" }));
     expect(screen.getByTestId("spotlight-player-message").textContent).toBe(
-      "ভিডিওটি চালানো যায়নি। মূল ভিডিও লিংক বা ফাইলটি পরীক্ষা করুন।",
+      "ভিডিওটি চালানো যায়নি। মূল ভিডিও লিংক বা ফাইলটি পরীক্ষা করুন।",
     );
     expect([
       button("spotlight-play").disabled,

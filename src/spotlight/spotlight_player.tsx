@@ -10,7 +10,7 @@ import "./spotlight_player.css";
 
 export const SpotlightPlayerTexts = {
   title: "ভিডিও প্রিভিউ",
-  productGone: "যুক্ত পণ্যটি আর পাওয়া যাচ্ছে না",
+  productGone: "যুক্ত পণ্যটি আর পাওয়া যাচ্ছে না",
   youtube: "YouTube-এ দেখুন",
   youtubeHint: "YouTube অ্যাপ বা browser-এ খুলবে।",
   play: "চালু করুন",

@@ -137,7 +137,7 @@ describe("spotlight product child", () => {
   });
 
   it.each<[string, string, [string, JsonValue][]]>([
-    ["a page for another query", "জামদানি", [["page", page("শাড়ি")]]],
+    ["a page for another query", "জামদানি", [["page", page("শাড়ি")]]],
     ["a choose without a page", "জামদানি", [["intent", null]]],
     ["a choice that is not a row of the page", "জামদানি", [["page", page()]]],
   ])("refuses %s", async (name, query, changes) => {
@@ -205,7 +205,7 @@ describe("spotlight product child", () => {
     expect((await caught(put(rig, attached(rig, [["first_divergence", same]])))).message).toBe(
       PRODUCT,
     );
-    const departed = json(queried(7, "শাড়ি"));
+    const departed = json(queried(7, "শাড়ি"));
     await put(rig, attached(rig, [["first_divergence", departed]]));
     const fresh = await opened();
     const parent = fresh.store.record;

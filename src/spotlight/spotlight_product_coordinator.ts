@@ -16,7 +16,7 @@ const PASSES = 32;
 const MOST_CHILDREN = 16;
 
 export const SpotlightProductTexts = {
-  finish: "মূল product modal ও private proof সম্পূর্ণ হয়নি।",
+  finish: "মূল product modal ও private proof সম্পূর্ণ হয়নি।",
 } as const;
 
 /** The product picker as prepared: its parent record and the renderer generation then. */

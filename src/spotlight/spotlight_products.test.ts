@@ -24,7 +24,7 @@ function reply(extra: Plain = {}): Plain {
     tenant_user_id: 7001,
     origin: SHOP,
     native_write_ready: false,
-    q: "শাড়ি",
+    q: "শাড়ি",
     products: [product(1), product(2)],
     csrf_token: CSRF_TOKEN,
     ...extra,
@@ -36,7 +36,7 @@ describe("a spotlight products page", () => {
     const page = SpotlightProductsPage.parse(json(reply()), SHOP);
     expect([page.live, page.query, page.tenantUserId, page.products.map((p) => p.id)]).toEqual([
       true,
-      "শাড়ি",
+      "শাড়ি",
       7001,
       [1, 2],
     ]);
@@ -93,7 +93,7 @@ describe("spotlight product search over the demo", () => {
     const search = await repository();
     skewSpotlightProducts(suite.demo.state, true);
     try {
-      expect((await caught(search.search("শাড়ি"))).message).toBe(SpotlightProductTexts.query);
+      expect((await caught(search.search("শাড়ি"))).message).toBe(SpotlightProductTexts.query);
     } finally {
       skewSpotlightProducts(suite.demo.state, false);
     }
@@ -106,7 +106,7 @@ describe("spotlight product search over the demo", () => {
       status: 429,
       retryAfter: "5",
     });
-    const refused = (await caught(search.search("শাড়ি"))) as {
+    const refused = (await caught(search.search("শাড়ি"))) as {
       status?: number;
       retryAfter?: number;
     };

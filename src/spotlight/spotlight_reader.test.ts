@@ -169,9 +169,9 @@ describe("the live spotlight repository", () => {
   }
 
   it("passes the query unchanged and accepts its trimmed echo", async () => {
-    const { repository, transport } = over(reply({ q: "শাড়ি" }));
-    await expect(repository.read(1, "  শাড়ি ")).resolves.toBeInstanceOf(SpotlightPage);
-    expect(transport.requestSpotlight).toHaveBeenCalledWith(SHOP, 1, "  শাড়ি ");
+    const { repository, transport } = over(reply({ q: "শাড়ি" }));
+    await expect(repository.read(1, "  শাড়ি ")).resolves.toBeInstanceOf(SpotlightPage);
+    expect(transport.requestSpotlight).toHaveBeenCalledWith(SHOP, 1, "  শাড়ি ");
   });
 
   it.each([

@@ -15,12 +15,12 @@ import type { LiveSpotlightWriteRepository } from "./spotlight_write_repository.
  */
 
 export const SpotlightReceiptTexts = {
-  settled: "মূল Spotlight request-এর receipt যাচাই হয়েছে। আগের লেখা ও অজানা ফলের প্রমাণ রাখা আছে।",
-  pending: "এই request-এর নিশ্চিত receipt পাওয়া যায়নি। মূল request অক্ষত আছে; আবার Save পাঠাবেন না।",
+  settled: "মূল Spotlight request-এর receipt যাচাই হয়েছে। আগের লেখা ও অজানা ফলের প্রমাণ রাখা আছে।",
+  pending: "এই request-এর নিশ্চিত receipt পাওয়া যায়নি। মূল request অক্ষত আছে; আবার Save পাঠাবেন না।",
   notCompleted:
-    "সার্ভার জানিয়েছে এই Save সম্পূর্ণ হয়নি। চাইলে Save-টি না পাঠিয়ে শেষ করুন; খসড়া ও প্রমাণ রাখা থাকবে।",
-  ended: "Save-টি না পাঠিয়ে শেষ করা হয়েছে। একই request আর পাঠানো হবে না; নতুন তথ্য খুলে আবার Save করতে পারেন।",
-  localWrite: "মূল receipt-এর স্থানীয় ACK পাওয়া যায়নি। একই স্থানীয় proof পুনরুদ্ধার করুন; Save আবার পাঠাবেন না।",
+    "সার্ভার জানিয়েছে এই Save সম্পূর্ণ হয়নি। চাইলে Save-টি না পাঠিয়ে শেষ করুন; খসড়া ও প্রমাণ রাখা থাকবে।",
+  ended: "Save-টি না পাঠিয়ে শেষ করা হয়েছে। একই request আর পাঠানো হবে না; নতুন তথ্য খুলে আবার Save করতে পারেন।",
+  localWrite: "মূল receipt-এর স্থানীয় ACK পাওয়া যায়নি। একই স্থানীয় proof পুনরুদ্ধার করুন; Save আবার পাঠাবেন না।",
 } as const;
 
 export type SpotlightReceiptCheck =

@@ -77,7 +77,7 @@ function value(text: string): Plain {
 }
 
 /** An editor input of a clip at `generation`. */
-export function editorInput(generation: number, title = "শাড়ি"): Plain {
+export function editorInput(generation: number, title = "শাড়ি"): Plain {
   return {
     text: {
       title: value(title),

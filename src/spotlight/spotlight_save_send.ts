@@ -29,7 +29,7 @@ import type { LiveSpotlightWriteRepository } from "./spotlight_write_repository.
  */
 
 export const SpotlightSaveTexts = {
-  saved: "Spotlight সংরক্ষিত হয়েছে। মূল receipt রাখা আছে।",
+  saved: "Spotlight সংরক্ষিত হয়েছে। মূল receipt রাখা আছে।",
 } as const;
 
 /** Writes the last save review with these keys changed; resolves once written and proven. */

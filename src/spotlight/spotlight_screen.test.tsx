@@ -144,8 +144,8 @@ describe("the spotlight list screen", () => {
     expect(byId("spotlight-empty")).not.toBe(null);
     s.advance(3_000);
     fireEvent.click(button("spotlight-refresh"));
-    await s.answer(new MerchantException("সংযোগ পাওয়া যায়নি", 0));
-    expect(byId("spotlight-message")!.textContent).toBe("সংযোগ পাওয়া যায়নি");
+    await s.answer(new MerchantException("সংযোগ পাওয়া যায়নি", 0));
+    expect(byId("spotlight-message")!.textContent).toBe("সংযোগ পাওয়া যায়নি");
     expect(byId("spotlight-storefront")).not.toBe(null);
     s.advance(3_000);
     fireEvent.click(button("spotlight-refresh"));

@@ -17,13 +17,13 @@ import "./spotlight_screen.css";
 export const SpotlightListTexts = {
   title: "Spotlight",
   refresh: "তালিকা আবার দেখুন",
-  add: "নতুন Spotlight খসড়া",
+  add: "নতুন Spotlight খসড়া",
   headLine1: "ভিডিওতে আপনার",
   headLine2: "পণ্যের গল্প",
-  lead: "এক জায়গায় আপনার Spotlight ও যুক্ত পণ্য।",
+  lead: "এক জায়গায় আপনার Spotlight ও যুক্ত পণ্য।",
   count: "টি Spotlight",
   notReady:
-    "Spotlight এখনও প্রস্তুত নয়। Admin-এর System Updates থেকে Complete Update প্রয়োজন। আগের পণ্য ও ভিডিও অক্ষত আছে।",
+    "Spotlight এখনও প্রস্তুত নয়। Admin-এর System Updates থেকে Complete Update প্রয়োজন। আগের পণ্য ও ভিডিও অক্ষত আছে।",
   empty: "এখানে এখনও Spotlight নেই।",
   page: "পৃষ্ঠা ",
   previous: "আগের পৃষ্ঠা",
@@ -39,13 +39,13 @@ export const SpotlightListTexts = {
   homeSettings: "Home settings সাজান",
   cover: "Cover image",
   published: "প্রকাশিত",
-  draft: "খসড়া",
-  productGone: "যুক্ত পণ্যটি আর পাওয়া যাচ্ছে না",
+  draft: "খসড়া",
+  productGone: "যুক্ত পণ্যটি আর পাওয়া যাচ্ছে না",
   youtube: "YouTube",
   file: "ভিডিও ফাইল",
   position: " · Position ",
   preview: "ভিডিও প্রিভিউ",
-  edit: "সম্পাদনার খসড়া খুলুন",
+  edit: "সম্পাদনার খসড়া খুলুন",
 } as const;
 
 const T = SpotlightListTexts;

@@ -100,12 +100,12 @@ describe("the browser's spotlight media host", () => {
     [
       "too large",
       () => ({ ...picked(webm(10)).file, size: 104_857_601 }),
-      "ভিডিওটি ১০০ MB-এর বেশি বড়। ছোট একটি ভিডিও বেছে নিন।",
+      "ভিডিওটি ১০০ MB-এর বেশি বড়। ছোট একটি ভিডিও বেছে নিন।",
     ],
     [
       "of another type",
       () => picked(new Uint8Array(100).fill(65), "clip.webm").file,
-      "এই ফাইলটি MP4, WebM বা MOV ভিডিও নয়।",
+      "এই ফাইলটি MP4, WebM বা MOV ভিডিও নয়।",
     ],
   ])("answers the host's reason for a file %s", async (_name, file, reason) => {
     const { open, vaultChannel } = rig();
@@ -127,7 +127,7 @@ describe("the browser's spotlight media host", () => {
       return original(method, args);
     };
     const lease = await open([file]);
-    await expect(lease.file).rejects.toThrow("ফাইলটি ফোনে নিরাপদে রাখা যায়নি।");
+    await expect(lease.file).rejects.toThrow("ফাইলটি ফোনে নিরাপদে রাখা যায়নি।");
     expect(vaultChannel.keys).toHaveLength(0);
   });
 

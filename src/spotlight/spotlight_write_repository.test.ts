@@ -116,7 +116,7 @@ describe("the spotlight write repository", () => {
     const { api } = stub({
       file: async (sent) => {
         body = sent;
-        if (!succeeds) throw new Error("Spotlight সংযোগ সম্পূর্ণ হয়নি।");
+        if (!succeeds) throw new Error("Spotlight সংযোগ সম্পূর্ণ হয়নি।");
         return json({}) as JsonObject;
       },
     });

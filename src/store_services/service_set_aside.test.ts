@@ -130,7 +130,7 @@ async function refusal(pending: Promise<boolean>): Promise<UnreadableJournalRefu
 
 /** A record written by a newer app: its envelope's schema is one this app does not know. */
 const newer = (scope: string) =>
-  utf8Encode(encodeJson({ schema: 2, scope, record: { later: "খসড়া" } }));
+  utf8Encode(encodeJson({ schema: 2, scope, record: { later: "খসড়া" } }));
 
 describe.each(services)("an unreadable $id record at the start", (service) => {
   it("refuses the shop with the service's text; a cancel changes nothing; once confirmed it is kept aside and the draft starts empty", async () => {

@@ -326,7 +326,7 @@ describe("the account subscription authority", () => {
     const f = await accountMode();
     const { authority, transport, preserve } = authorityOver(f);
     f.answer(() => {
-      throw new MerchantException("Session শেষ হয়েছে। আবার login করুন।", 419);
+      throw new MerchantException("Session শেষ হয়েছে। আবার login করুন।", 419);
     });
     const expire = vi.spyOn(f.session, "expire");
     await expect(

@@ -32,9 +32,9 @@ import {
 } from "./subscription_snapshot.ts";
 
 export const AccountSubscriptionAuthorityTexts = {
-  onlySubscription: "এই account সংযোগে শুধু নির্দিষ্ট Subscription নিয়ন্ত্রণ চলে।",
+  onlySubscription: "এই account সংযোগে শুধু নির্দিষ্ট Subscription নিয়ন্ত্রণ চলে।",
   changed: "Account session বদলেছে।",
-  sessionBusy: "আগের ব্যক্তিগত কাজ সংরক্ষণ হওয়া পর্যন্ত অপেক্ষা করুন।",
+  sessionBusy: "আগের ব্যক্তিগত কাজ সংরক্ষণ হওয়া পর্যন্ত অপেক্ষা করুন।",
 } as const;
 
 const T = AccountSubscriptionAuthorityTexts;

@@ -17,9 +17,9 @@ import "./subscription.css";
 export const AccountSubscriptionScreenTexts = {
   title: AccountSubscriptionTexts.title,
   intro: "এখানে আগের কাজের সংরক্ষিত ফল যাচাই করতে পারবেন। নতুন কোনো পরিবর্তন পাঠানো যাবে না।",
-  storage: "ব্যক্তিগত খসড়া সংরক্ষণ আবার যাচাই প্রয়োজন।",
+  storage: "ব্যক্তিগত খসড়া সংরক্ষণ আবার যাচাই প্রয়োজন।",
   open: "আগের কাজ খুলুন",
-  none: "আগের কোনো Subscription কাজ পাওয়া যায়নি।",
+  none: "আগের কোনো Subscription কাজ পাওয়া যায়নি।",
   notice: "নতুন পরিবর্তন আপাতত বন্ধ আছে। আগের সংরক্ষিত কাজের ফল যাচাই করতে পারবেন।",
   closed: "নতুন পরিবর্তন এখন বন্ধ আছে।",
   starting: "Subscription কাজ খোলা হচ্ছে",

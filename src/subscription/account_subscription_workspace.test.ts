@@ -100,7 +100,7 @@ describe("AccountSubscriptionWorkspace", () => {
     workspace.reader.foreground(true);
     workspace.reader.covered(false);
     await workspace.reader.load({ selection: new SubscriptionQuery() });
-    expect(workspace.reader.message).toBe("সঠিক Subscription তথ্য পাওয়া যায়নি।");
+    expect(workspace.reader.message).toBe("সঠিক Subscription তথ্য পাওয়া যায়নি।");
     expect(mode.forwarded).toEqual([]);
   });
 
@@ -260,7 +260,7 @@ describe("AccountSubscriptionWorkspace", () => {
     const expire = vi.spyOn(mode.session, "expire");
     const { close } = await openedRecovery(workspace);
     mode.answer(() => {
-      throw new MerchantException("Session শেষ হয়েছে। আবার login করুন।", 419);
+      throw new MerchantException("Session শেষ হয়েছে। আবার login করুন।", 419);
     });
     await workspace.controls.checkPending();
     expect(expire).toHaveBeenCalledTimes(1);

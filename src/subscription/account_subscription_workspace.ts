@@ -21,7 +21,7 @@ import { LiveSubscriptionReader } from "./subscription_requests.ts";
 import type { SubscriptionReader, SubscriptionSnapshot } from "./subscription_snapshot.ts";
 
 export const AccountSubscriptionTexts = {
-  unopened: "Account Subscription পাতা খোলা হয়নি।",
+  unopened: "Account Subscription পাতা খোলা হয়নি।",
   receiptOnly: "এখানে শুধু আগের কাজের ফল যাচাই করা যাবে।",
   title: "আগের Subscription কাজ",
 } as const;

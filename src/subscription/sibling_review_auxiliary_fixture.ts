@@ -342,7 +342,7 @@ async function emailState(
     return j.write(new EmailRecord({ testEmails: new Map([["order_placed", "a@b.co"]]) }));
   }
   // A long message body: the line repeated to about `bytes` UTF-8 bytes.
-  const line = "আপনার অর্ডার গ্রহণ করা হয়েছে। ";
+  const line = "আপনার অর্ডার গ্রহণ করা হয়েছে। ";
   const body = line.repeat(Math.max(1, Math.round(bytes / utf8Encode(line).length)));
   const draft = emailDraft(bytes === 0 ? {} : { body });
   await j.write(
@@ -473,7 +473,7 @@ async function spotlightState(
   await store.load();
   const lease = store.acquire(false)!;
   const scope = store.scope;
-  const title = state === "large" ? "ক".repeat(60_000) : "শাড়ি";
+  const title = state === "large" ? "ক".repeat(60_000) : "শাড়ি";
   const plain = sourcePlain(1, [], {
     parent_hash: SpotlightEditorRecord.parent(scope, []),
     first: editorInput(1, title),
@@ -555,7 +555,7 @@ async function integrationState(
     ["module", integration],
     ["operation", attempt.operation],
     ["state", "complete"],
-    ["message", "পাঠানো হয়েছে"],
+    ["message", "পাঠানো হয়েছে"],
     ["chats", []],
   ]);
   const done = { attempt, result: IntegrationResult.parse(reply, attempt) };

@@ -262,7 +262,7 @@ function detailFields(mark: string): Map<string, string> {
     if (key === "status") map.set(key, "confirmed");
     else if (key === "payment_status") map.set(key, "pending");
     else if (key === "shipping_zone") map.set(key, "inside_dhaka");
-    else map.set(key, `${mark}সাদিয়া`);
+    else map.set(key, `${mark}সাদিয়া`);
   }
   return map;
 }

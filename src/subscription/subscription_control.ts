@@ -21,7 +21,7 @@ import {
  * context a control rests on, the exact request, its draft and its proof.
  */
 
-export const SUBSCRIPTION_REQUEST_INVALID = "Subscription request বা সংরক্ষিত প্রমাণ সঠিক নয়।";
+export const SUBSCRIPTION_REQUEST_INVALID = "Subscription request বা সংরক্ষিত প্রমাণ সঠিক নয়।";
 
 export const SUBSCRIPTION_OPERATIONS = ["pause", "resume", "withdraw_invoice"] as const;
 export type SubscriptionOperation = (typeof SUBSCRIPTION_OPERATIONS)[number];

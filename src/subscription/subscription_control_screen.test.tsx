@@ -217,7 +217,7 @@ describe("SubscriptionControlScreen", () => {
       await controller.submit();
     });
     expect(screen.getByTestId("subscription-review").textContent).toContain(T.restored);
-    expect(screen.getByText("Current মেয়াদ: —")).toBeTruthy();
+    expect(screen.getByText("Current মেয়াদ: —")).toBeTruthy();
     expect(button("subscription-accept").disabled).toBe(false);
     await act(async () => {
       button("subscription-confirm").click();

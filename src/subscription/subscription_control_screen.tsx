@@ -13,32 +13,32 @@ import "./subscription.css";
 
 export const SubscriptionControlScreenTexts = {
   withdrawTitle: "আবেদন প্রত্যাহার",
-  signedOut: "Session শেষ হয়েছে। খসড়া নিরাপদে রেখে আবার Login করুন।",
-  storageRetry: "খসড়া সংরক্ষণ আবার চেষ্টা করুন",
-  pending: "আগের কাজের ফল নিশ্চিত হয়নি। তথ্য অপরিবর্তিত রাখা আছে।",
+  signedOut: "Session শেষ হয়েছে। খসড়া নিরাপদে রেখে আবার Login করুন।",
+  storageRetry: "খসড়া সংরক্ষণ আবার চেষ্টা করুন",
+  pending: "আগের কাজের ফল নিশ্চিত হয়নি। তথ্য অপরিবর্তিত রাখা আছে।",
   check: "আগের ফল যাচাই করুন",
   retry: "একই request আবার চেষ্টা করুন",
   completed: "আগের কাজের সঠিক ফল সংরক্ষিত আছে।",
   invoice: "Invoice #",
   currentYour: "Current / Your",
-  restored: "সংরক্ষিত খসড়া নতুন করে যাচাই করুন।",
-  notAllowed: "বর্তমান অনুমতি বা status-এ এই কাজ করা যাবে না। Owner-এর নিয়ন্ত্রণ অপরিবর্তিত আছে।",
+  restored: "সংরক্ষিত খসড়া নতুন করে যাচাই করুন।",
+  notAllowed: "বর্তমান অনুমতি বা status-এ এই কাজ করা যাবে না। Owner-এর নিয়ন্ত্রণ অপরিবর্তিত আছে।",
   accept: "Current তথ্য গ্রহণ করুন",
   acceptNote: "তথ্য গ্রহণের পরে আলাদা করে Save করুন।",
   withdrawConsent: "এই অপেক্ষমাণ manual আবেদন প্রত্যাহার করব",
-  pauseConsent: "Pause-এ দোকান বন্ধ থাকবে, মেয়াদ চলবে। Resume মেয়াদ বাড়ায় না।",
+  pauseConsent: "Pause-এ দোকান বন্ধ থাকবে, মেয়াদ চলবে। Resume মেয়াদ বাড়ায় না।",
   withdraw: "প্রত্যাহার করুন",
   // The mended ways out: texts of our own, since the design offers none.
   end: "এই request শেষ করুন",
-  endText: "Back end এই request আর নেবে না এবং এটি সম্পন্ন হয়নি। শেষ করলে একই UUID আর পাঠানো হবে না।",
+  endText: "Back end এই request আর নেবে না এবং এটি সম্পন্ন হয়নি। শেষ করলে একই UUID আর পাঠানো হবে না।",
   endConfirm: "হ্যাঁ, শেষ করুন",
-  discard: "খসড়া বাদ দিন",
-  discardText: "কিছু পাঠানো হয়নি। খসড়া বাদ দিলে Subscription পেজ আবার দেখা যাবে।",
+  discard: "খসড়া বাদ দিন",
+  discardText: "কিছু পাঠানো হয়নি। খসড়া বাদ দিলে Subscription পেজ আবার দেখা যাবে।",
   discardConfirm: "হ্যাঁ, বাদ দিন",
-  setAside: "আগের অসম্পূর্ণ লেখা সরিয়ে রাখুন",
-  setAsideConfirm: "হ্যাঁ, সরিয়ে রাখুন",
-  takeStored: "অন্য জায়গার লেখা খুলুন",
-  takeStoredText: "এই ফোনের লেখা মুছবে না, আলাদা করে সরিয়ে রাখা হবে। কিছু পাঠানো হবে না।",
+  setAside: "আগের অসম্পূর্ণ লেখা সরিয়ে রাখুন",
+  setAsideConfirm: "হ্যাঁ, সরিয়ে রাখুন",
+  takeStored: "অন্য জায়গার লেখা খুলুন",
+  takeStoredText: "এই ফোনের লেখা মুছবে না, আলাদা করে সরিয়ে রাখা হবে। কিছু পাঠানো হবে না।",
   takeStoredConfirm: "হ্যাঁ, খুলুন",
   cancel: "না",
 } as const;
@@ -273,11 +273,11 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
                 ) : (
                   <>
                     {_fact("Your status", member(review.accepted, "shop")?.get("status"))}
-                    {_fact("Your মেয়াদ", member(review.accepted, "shop")?.get("paid_until"))}
+                    {_fact("Your মেয়াদ", member(review.accepted, "shop")?.get("paid_until"))}
                   </>
                 )}
                 {_fact("Current status", member(current, "shop")?.get("status"))}
-                {_fact("Current মেয়াদ", member(current, "shop")?.get("paid_until"))}
+                {_fact("Current মেয়াদ", member(current, "shop")?.get("paid_until"))}
                 {member(current, "invoice") !== null && (
                   <>
                     {_fact("Invoice status", member(current, "invoice")?.get("status"))}

@@ -35,16 +35,16 @@ import type { SubscriptionInvoice, SubscriptionSnapshot } from "./subscription_s
 
 export const SubscriptionControlTexts = {
   consent: "মূল form-এর সম্মতি আগে দিন।",
-  changed: "আগের request-এর তথ্য বা অনুমতি বদলেছে। request অপরিবর্তিত আছে; নতুন কাজ পাঠানো হয়নি।",
-  open: "ফল এখনও পাওয়া যায়নি। আগের request অপরিবর্তিত আছে।",
-  withdrawn: "Manual আবেদন প্রত্যাহারের ফল সংরক্ষিত হয়েছে।",
-  statusSaved: "দোকানের status সংরক্ষিত হয়েছে। মেয়াদ বাড়েনি।",
+  changed: "আগের request-এর তথ্য বা অনুমতি বদলেছে। request অপরিবর্তিত আছে; নতুন কাজ পাঠানো হয়নি।",
+  open: "ফল এখনও পাওয়া যায়নি। আগের request অপরিবর্তিত আছে।",
+  withdrawn: "Manual আবেদন প্রত্যাহারের ফল সংরক্ষিত হয়েছে।",
+  statusSaved: "দোকানের status সংরক্ষিত হয়েছে। মেয়াদ বাড়েনি।",
   signIn: "আবার sign in করুন।",
   // The mended ends: texts of our own, since the design offers none.
-  ended: "আগের request শেষ করা হয়েছে; এই UUID আর পাঠানো হবে না। বর্তমান তথ্য দেখে আবার পাঠান।",
-  discarded: "খসড়া বাদ দেওয়া হয়েছে; কিছু পাঠানো হয়নি।",
-  setAside: "আগের অসম্পূর্ণ Subscription লেখা সরিয়ে রাখা হয়েছে।",
-  tookStored: "অন্য জায়গার Subscription লেখা খোলা হয়েছে; এই ফোনের লেখা সরিয়ে রাখা হয়েছে।",
+  ended: "আগের request শেষ করা হয়েছে; এই UUID আর পাঠানো হবে না। বর্তমান তথ্য দেখে আবার পাঠান।",
+  discarded: "খসড়া বাদ দেওয়া হয়েছে; কিছু পাঠানো হয়নি।",
+  setAside: "আগের অসম্পূর্ণ Subscription লেখা সরিয়ে রাখা হয়েছে।",
+  tookStored: "অন্য জায়গার Subscription লেখা খোলা হয়েছে; এই ফোনের লেখা সরিয়ে রাখা হয়েছে।",
 } as const;
 
 const T = SubscriptionControlTexts;

@@ -32,8 +32,8 @@ const screens = moduleLoader(() => import("./subscription_screen.tsx"));
 const controlScreens = moduleLoader(() => import("./subscription_control_screen.tsx"));
 
 export const SubscriptionEntryTexts = {
-  notReady: "Pause/Resume-এর account নিয়ন্ত্রণ এখনো প্রস্তুত হয়নি।",
-  otherShop: "আগের দোকানের খসড়া আছে। সেই দোকান বেছে নিন।",
+  notReady: "Pause/Resume-এর account নিয়ন্ত্রণ এখনো প্রস্তুত হয়নি।",
+  otherShop: "আগের দোকানের খসড়া আছে। সেই দোকান বেছে নিন।",
   otherShopTitle: "আগের দোকানের Subscription",
 } as const;
 

@@ -22,8 +22,8 @@ import {
 
 export const SubscriptionJournalTexts = {
   invalid: SUBSCRIPTION_REQUEST_INVALID,
-  receiptMissing: "Subscription receipt পাওয়া যায়নি। সংরক্ষিত প্রমাণ মুছবেন না।",
-  foreign: "অন্য Subscription খসড়া আছে। Overwrite করা হয়নি।",
+  receiptMissing: "Subscription receipt পাওয়া যায়নি। সংরক্ষিত প্রমাণ মুছবেন না।",
+  foreign: "অন্য Subscription খসড়া আছে। Overwrite করা হয়নি।",
   pendingFirst: "Resolve exact pending Subscription request first",
   claimMismatch: "Subscription claim must match durable form and actor",
 } as const;

@@ -19,13 +19,13 @@ export const SubscriptionOverviewTexts = {
   active: "Access active",
   awaiting: "Awaiting activation",
   choose: "Choose a plan to continue",
-  pauseText: "Pause-এ দোকান বন্ধ থাকবে, মেয়াদ চলবে। Resume মেয়াদ বাড়ায় না।",
+  pauseText: "Pause-এ দোকান বন্ধ থাকবে, মেয়াদ চলবে। Resume মেয়াদ বাড়ায় না।",
   override:
-    "Owner এই দোকানের সুবিধা আলাদাভাবে নিয়ন্ত্রণ করছেন। Package নেওয়ার পরও Owner override প্রযোজ্য থাকবে।",
+    "Owner এই দোকানের সুবিধা আলাদাভাবে নিয়ন্ত্রণ করছেন। Package নেওয়ার পরও Owner override প্রযোজ্য থাকবে।",
   scheduled: "Scheduled packages",
   freeForever: "Free · no expiry",
   preparing: "Packages are being prepared",
-  preparingText: "Owner এই মেয়াদের দাম ও সুবিধা প্রকাশ করলে এখানে দেখবেন। আপনার চলতি access অপরিবর্তিত আছে।",
+  preparingText: "Owner এই মেয়াদের দাম ও সুবিধা প্রকাশ করলে এখানে দেখবেন। আপনার চলতি access অপরিবর্তিত আছে।",
   recommended: "Recommended",
   totalPrice: " days, total price",
   included: "Included",
@@ -43,7 +43,7 @@ export const SubscriptionOverviewTexts = {
   history: "Payment history",
   noRequests: "No payment requests yet.",
   kept: "। এই আবেদনের দাম সংরক্ষিত।",
-  sandbox: "SANDBOX · প্রকৃত payment নয়",
+  sandbox: "SANDBOX · প্রকৃত payment নয়",
   gateway: "Gateway: ",
   withdraw: "আবেদন প্রত্যাহার",
   previous: "Previous",
@@ -177,7 +177,7 @@ function planCard(s: SubscriptionSnapshot, plan: SubscriptionPlan) {
       <p className="sb-description">{plan.description}</p>
       {_money(q.total)}
       {q.monthly !== null && (
-        <p>{`${walletMoney(q.monthly)} × ${q.months} = ${walletMoney(q.gross)}; ছাড় ${walletMoney(q.discount)}`}</p>
+        <p>{`${walletMoney(q.monthly)} × ${q.months} = ${walletMoney(q.gross)}; ছাড় ${walletMoney(q.discount)}`}</p>
       )}
       <p>{`${term} · ${plan.days}${T.totalPrice}`}</p>
       {CORE_FEATURES.map((key) => {
@@ -259,7 +259,7 @@ function invoiceCard(
       {/* A request with a monthly price but no month count has nothing to multiply: no line. */}
       {invoice.monthly !== null && invoice.monthly > 0 && invoice.months !== null && (
         <p>
-          {`${walletMoney(invoice.monthly)} × ${invoice.months} = ${walletMoney(invoice.gross ?? 0)}; ছাড় ${walletMoney(invoice.discount ?? 0)}${T.kept}`}
+          {`${walletMoney(invoice.monthly)} × ${invoice.months} = ${walletMoney(invoice.gross ?? 0)}; ছাড় ${walletMoney(invoice.discount ?? 0)}${T.kept}`}
         </p>
       )}
       {invoice.environment === "sandbox" && <p className="sb-sandbox">{T.sandbox}</p>}

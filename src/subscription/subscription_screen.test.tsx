@@ -125,7 +125,7 @@ describe("MerchantSubscription", () => {
     );
     build();
     const failures = [
-      new FormatException("আগের দোকানের খসড়া আছে। সেই দোকান বেছে নিন।"),
+      new FormatException("আগের দোকানের খসড়া আছে। সেই দোকান বেছে নিন।"),
       new Error("x"),
     ];
     await open(
@@ -133,7 +133,7 @@ describe("MerchantSubscription", () => {
         throw failures.shift();
       }),
     );
-    for (const shown of ["আগের দোকানের খসড়া আছে। সেই দোকান বেছে নিন।", T.openFailed]) {
+    for (const shown of ["আগের দোকানের খসড়া আছে। সেই দোকান বেছে নিন।", T.openFailed]) {
       await act(async () => {
         screen.getByTestId("subscription-resume").click();
       });

@@ -16,12 +16,12 @@ export const SubscriptionScreenTexts = {
   billing: "Billing History",
   refresh: "তথ্য আবার দেখুন",
   resume: "আগের Subscription কাজ খুলুন",
-  kept: "আগের কাজের খসড়া সংরক্ষিত আছে।",
+  kept: "আগের কাজের খসড়া সংরক্ষিত আছে।",
   loading: "তথ্য আনা হচ্ছে…",
   unseen: "এই নির্বাচনের তথ্য এখন দেখা যাচ্ছে না।",
   retry: "আবার চেষ্টা করুন",
   page: "পেজ ",
-  openFailed: "কাজটি খোলা যায়নি।",
+  openFailed: "কাজটি খোলা যায়নি।",
 } as const;
 
 const T = SubscriptionScreenTexts;

@@ -7,7 +7,7 @@ import { accountPageReaders, WALLET_MAX_PAISA } from "../wallet/wallet_contracts
  * one page of payment requests), read strictly: a single fault refuses the whole page.
  */
 
-export const SUBSCRIPTION_PAGE_INVALID = "সঠিক Subscription তথ্য পাওয়া যায়নি।";
+export const SUBSCRIPTION_PAGE_INVALID = "সঠিক Subscription তথ্য পাওয়া যায়নি।";
 export const SUBSCRIPTION_PERIODS = ["30", "90", "180", "365", "other"] as const;
 export type SubscriptionPeriod = (typeof SUBSCRIPTION_PERIODS)[number];
 export const SUBSCRIPTION_PER_PAGE = 12;

@@ -101,7 +101,7 @@ describe("the chat avatar through the theme controls over the demo", () => {
     expect(record.avatarCompleted?.completion.parent.get("avatar_url")).toMatch(
       /\/uploads\/assistant-avatars\/native-40217-/,
     );
-    expect(r.controls.state.notice).toBe("Theme সাজানো সংরক্ষণ হয়েছে।");
+    expect(r.controls.state.notice).toBe("Theme সাজানো সংরক্ষণ হয়েছে।");
     expect(r.controls.protected).toBe(false);
     expect(r.commits()).toEqual([before[0]! + 1, before[1]! + 1]);
   });

@@ -32,9 +32,9 @@ import {
 import "./themes_requests.ts";
 
 export const ThemeControlTexts = {
-  choice: "Theme নির্বাচন সঠিক নয়।",
+  choice: "Theme নির্বাচন সঠিক নয়।",
   target: "Theme context target changed",
-  shop: "Theme ও দোকানের পরিচয় মেলেনি।",
+  shop: "Theme ও দোকানের পরিচয় মেলেনি।",
   csrf: "Theme CSRF অনুপস্থিত।",
   mismatch: "Theme request-এর তথ্য মেলেনি।",
   privateDraft: "Private Theme কাজ মেলেনি।",

@@ -111,7 +111,7 @@ describe("theme controls over the demo", () => {
     await r.controls.checkPending();
     expect(r.controls.record.pending).toBeNull();
     expect(r.controls.record.completed?.attempt.theme).toBe(theme);
-    expect(r.controls.state.notice).toBe("Theme বদলানো হয়েছে।");
+    expect(r.controls.state.notice).toBe("Theme বদলানো হয়েছে।");
     expect(r.reader.page).toBeNull();
     expect(r.commits()).toBe(before + 1);
     expect(r.controls.protected).toBe(false);
@@ -290,12 +290,12 @@ describe("theme controls over the demo", () => {
     const r = await rig();
     const page = await r.open();
     expect(await r.controls.openCustomization(page)).toBe(true);
-    for (const text of ["ন", "নতু", "নতুন", "নতুন হাতে বোনা শাড়ি"]) {
+    for (const text of ["ন", "নতু", "নতুন", "নতুন হাতে বোনা শাড়ি"]) {
       r.controls.editCustomization("storefront_hero_subtitle", text);
     }
     await r.controls.flushCustomization();
     expect(r.controls.record.draft.customization?.fields.get("storefront_hero_subtitle")).toBe(
-      "নতুন হাতে বোনা শাড়ি",
+      "নতুন হাতে বোনা শাড়ি",
     );
     r.controls.editCustomization("home_product_count", "99");
     await r.controls.flushCustomization();
@@ -307,7 +307,7 @@ describe("theme controls over the demo", () => {
     r.controls.editCustomization("assistant_name", "রূপকথা 🌸");
     await r.controls.submitCustomization(page);
     expect(r.controls.record.completed?.attempt.operation).toBe("customize");
-    expect(r.controls.state.notice).toBe("Theme সাজানো সংরক্ষণ হয়েছে।");
+    expect(r.controls.state.notice).toBe("Theme সাজানো সংরক্ষণ হয়েছে।");
     expect(r.commits()).toBe(before + 1);
     r.later(3);
     await r.reader.load();

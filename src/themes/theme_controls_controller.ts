@@ -35,31 +35,31 @@ import type { ThemesReadController } from "./themes_reader.ts";
 
 export const ThemeControlsTexts = {
   scope: "Theme account scope changed",
-  loadFailed: "আগের Theme কাজ নিরাপদে খোলা যায়নি।",
-  selectFailed: "Theme নির্বাচন নিরাপদে রাখা যায়নি।",
-  storageFailed: "Theme কাজ নিরাপদে রাখা যায়নি। আগের কাজ রেখেই আবার চেষ্টা করুন।",
+  loadFailed: "আগের Theme কাজ নিরাপদে খোলা যায়নি।",
+  selectFailed: "Theme নির্বাচন নিরাপদে রাখা যায়নি।",
+  storageFailed: "Theme কাজ নিরাপদে রাখা যায়নি। আগের কাজ রেখেই আবার চেষ্টা করুন।",
   failed: "বর্তমান Theme তথ্য বা নিশ্চিত ফল যাচাই করুন। আগের কাজ রাখা আছে।",
   replyUnproven: "আগের request রাখা আছে। নিশ্চিত ফল যাচাই করুন।",
-  receiptMissing: "নিশ্চিত ফল পাওয়া যায়নি। একই request অপরিবর্তিত আছে।",
+  receiptMissing: "নিশ্চিত ফল পাওয়া যায়নি। একই request অপরিবর্তিত আছে।",
   changed: ThemeControlTexts.changed,
-  draftFailed: "Theme খসড়া ফোনে রাখা যায়নি। লেখা রেখে আবার চেষ্টা করুন।",
+  draftFailed: "Theme খসড়া ফোনে রাখা যায়নি। লেখা রেখে আবার চেষ্টা করুন।",
   invalidFields: "নাম, রং, লেখা ও product count সঠিক করে Save চাপুন।",
   // The way out of an attempt no receipt can ever settle.
-  unsettled: "এই request-এর নিশ্চিত ফল আর পাওয়া যাবে না। নিশ্চিত করে request শেষ করতে পারেন; খসড়া থাকবে।",
-  ended: "আগের request শেষ করা হয়েছে। খসড়া আবার যাচাই করে Save করুন।",
+  unsettled: "এই request-এর নিশ্চিত ফল আর পাওয়া যাবে না। নিশ্চিত করে request শেষ করতে পারেন; খসড়া থাকবে।",
+  ended: "আগের request শেষ করা হয়েছে। খসড়া আবার যাচাই করে Save করুন।",
   // The same way out for an avatar request; the picked picture stays with the draft.
   avatarUnsettled:
-    "এই avatar request-এর নিশ্চিত ফল আর পাওয়া যাবে না। নিশ্চিত করে request শেষ করতে পারেন; খসড়া ও বাছাই করা avatar থাকবে।",
-  avatarEnded: "আগের avatar request শেষ করা হয়েছে। খসড়া ও avatar আবার যাচাই করে Save করুন।",
-  unreadable: "আগের Theme কাজ ফোনে পড়া যাচ্ছে না। নিশ্চিত করলে তা আলাদা করে রাখা হবে।",
+    "এই avatar request-এর নিশ্চিত ফল আর পাওয়া যাবে না। নিশ্চিত করে request শেষ করতে পারেন; খসড়া ও বাছাই করা avatar থাকবে।",
+  avatarEnded: "আগের avatar request শেষ করা হয়েছে। খসড়া ও avatar আবার যাচাই করে Save করুন।",
+  unreadable: "আগের Theme কাজ ফোনে পড়া যাচ্ছে না। নিশ্চিত করলে তা আলাদা করে রাখা হবে।",
   avatarUnproven: "Avatar request অপরিবর্তিত রাখা আছে। নিশ্চিত ফল যাচাই করুন।",
-  avatarParentMissing: "মূল Theme ফলের নিশ্চিত প্রমাণ পাওয়া যায়নি। আগের request রাখা আছে।",
-  avatarReceiptMissing: "নিশ্চিত ফল পাওয়া যায়নি। একই avatar request অপরিবর্তিত আছে।",
+  avatarParentMissing: "মূল Theme ফলের নিশ্চিত প্রমাণ পাওয়া যায়নি। আগের request রাখা আছে।",
+  avatarReceiptMissing: "নিশ্চিত ফল পাওয়া যায়নি। একই avatar request অপরিবর্তিত আছে।",
   avatarChanged: "আগের avatar request-এর তথ্য বদলেছে।",
   // A shop whose tenant id the private source cannot be kept under never stages a pick.
-  avatarTenant: "এই দোকানে avatar রাখা যাচ্ছে না। Theme সহায়তায় যোগাযোগ করুন।",
+  avatarTenant: "এই দোকানে avatar রাখা যাচ্ছে না। Theme সহায়তায় যোগাযোগ করুন।",
   // The way out of a staged picture that can be neither sent nor read back.
-  avatarDropped: "বাছাই করা avatar সরানো হয়েছে। বাকি সাজানো রাখা আছে।",
+  avatarDropped: "বাছাই করা avatar সরানো হয়েছে। বাকি সাজানো রাখা আছে।",
 } as const;
 
 /** A picked picture's refusal shows its own text; every other failure is mapped. */

@@ -23,7 +23,7 @@ import {
   THEME_ID,
 } from "./themes_page.ts";
 
-export const CUSTOMIZATION_INVALID = "Theme customization-এর তথ্য সঠিক নয়।";
+export const CUSTOMIZATION_INVALID = "Theme customization-এর তথ্য সঠিক নয়।";
 export const DRAFT_TENANT = /^[1-9][0-9]{0,29}$/;
 export const RECOVERY_BYTES = 131_072;
 const FIELD_LIMIT = 4096;

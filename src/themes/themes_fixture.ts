@@ -43,7 +43,7 @@ export function designJson(extra: Record<string, unknown> = {}): Record<string, 
   return {
     storefront_theme: "nilo",
     storefront_accent: "",
-    storefront_hero_title: "ঈদের নতুন শাড়ি",
+    storefront_hero_title: "ঈদের নতুন শাড়ি",
     storefront_hero_subtitle: null,
     storefront_hero_cta: "দেখুন",
     storefront_content_width: "",

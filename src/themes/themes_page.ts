@@ -11,8 +11,8 @@ import { OriginPolicy } from "../core/origin_policy.ts";
 import { THEMES_PAGE_BYTES } from "./themes_requests.ts";
 
 export const ThemesPageTexts = {
-  invalid: "Theme তথ্য সঠিক নয়।",
-  contract: "Native Themes read contract প্রয়োজন।",
+  invalid: "Theme তথ্য সঠিক নয়।",
+  contract: "Native Themes read contract প্রয়োজন।",
   controls: "Unknown Theme control capability",
   customization: "Unknown Theme customization capability",
   customizationInconsistent: "Inconsistent Theme customization capability",

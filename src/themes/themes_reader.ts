@@ -8,7 +8,7 @@ import "./themes_requests.ts";
 
 export const ThemesReadTexts = {
   wait: "একটু অপেক্ষা করে আবার Refresh করুন।",
-  failed: "Themes এখন খোলা যায়নি। আবার Refresh করুন।",
+  failed: "Themes এখন খোলা যায়নি। আবার Refresh করুন।",
 } as const;
 
 /** How long a read page is reused, and the slot each network step reserves. */

@@ -265,7 +265,7 @@ describe("TextField's element holds its own text", () => {
     render(<TextField controller={controller} testId="name" keyboardType="multiline" />);
     const element = screen.getByTestId("name") as HTMLTextAreaElement;
     act(() => controller.requestFocus());
-    type(element, "জামদানি শাড়ি", 5);
+    type(element, "জামদানি শাড়ি", 5);
     const writes = countValueWrites(element);
     // A restore, a reset, a value accepted from the server: each replaces what the field holds.
     act(() => {
@@ -308,10 +308,10 @@ describe("TextField's element holds its own text", () => {
     fireEvent.compositionStart(element);
     fireEvent.change(element, { target: { value: "ক" } });
     act(() => {
-      controller.text = "খসড়া থেকে ফেরানো";
+      controller.text = "খসড়া থেকে ফেরানো";
     });
-    expect(element.value).toBe("খসড়া থেকে ফেরানো");
+    expect(element.value).toBe("খসড়া থেকে ফেরানো");
     // The caret goes where the controller put it: the composition is over.
-    expect([element.selectionStart, controller.composing]).toEqual([17, null]);
+    expect([element.selectionStart, controller.composing]).toEqual([16, null]);
   });
 });

@@ -46,7 +46,7 @@ import "./workspace_screen.css";
 export const WorkspaceScreenTexts = {
   initializeFailed: "Private তথ্য নিরাপদে খোলা যায়নি।",
   retry: "আবার খুলুন",
-  setAside: "বাদ দিয়ে খুলুন",
+  setAside: "বাদ দিয়ে খুলুন",
   sessionEnded: "Session শেষ হয়েছে। আপনার লেখা রেখে আবার login করুন।",
   tabRefused: "আগের খসড়া নিরাপদে রাখা যায়নি—এই পাতায় থাকুন।",
   openRefused: "আগের অসম্পূর্ণ খসড়া বা request নিশ্চিত হয়নি। নতুন কাজ খোলা যাবে না।",

@@ -13,15 +13,15 @@ import {
 
 export const VoiceClipTexts = {
   title: "Nilo prebuilt audio",
-  notReleased: "Audio বন্ধ হওয়া এখনও নিশ্চিত হয়নি।",
-  openFailed: "সংরক্ষিত audio খোলা যায়নি।",
-  actionFailed: "Audio চালানো যায়নি। আবার চেষ্টা করুন।",
-  signIn: "আবার Merchant account দিয়ে লগইন করুন।",
+  notReleased: "Audio বন্ধ হওয়া এখনও নিশ্চিত হয়নি।",
+  openFailed: "সংরক্ষিত audio খোলা যায়নি।",
+  actionFailed: "Audio চালানো যায়নি। আবার চেষ্টা করুন।",
+  signIn: "আবার Merchant account দিয়ে লগইন করুন।",
   comeBack: "ফিরে এসে আবার audio খুলুন।",
   retry: "আবার চেষ্টা করুন",
   pause: "বিরতি",
   play: "শুনুন",
-  prebuilt: "এটি আগে তৈরি করা clip। শুনলে নতুন voice build হয় না।",
+  prebuilt: "এটি আগে তৈরি করা clip। শুনলে নতুন voice build হয় না।",
   close: "বন্ধ করুন",
 } as const;
 

@@ -63,7 +63,7 @@ function reply(fields: Record<string, JsonInput> = {}) {
       key: attempt.key,
       version: attempt.version,
       url: PATH,
-      message: "তৈরি হয়েছে।",
+      message: "তৈরি হয়েছে।",
       ...fields,
     }),
   );

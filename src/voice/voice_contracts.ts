@@ -17,15 +17,15 @@ import { showCachedVoiceDialog } from "./voice_dialog_port.ts";
  */
 
 export const CachedVoiceTexts = {
-  path: "দোকানের সংরক্ষিত voice ঠিকানা সঠিক নয়।",
+  path: "দোকানের সংরক্ষিত voice ঠিকানা সঠিক নয়।",
   resultMismatch: "Audio request-এর ফল মেলেনি।",
-  receipt: "Audio receipt সঠিক নয়।",
-  build: "Audio build-এর নিশ্চিত ফল সঠিক নয়।",
+  receipt: "Audio receipt সঠিক নয়।",
+  build: "Audio build-এর নিশ্চিত ফল সঠিক নয়।",
   noFile: "Audio file-এর ঠিকানা নেই।",
-  missing: "সংরক্ষিত request পাওয়া যায়নি। একই request আবার পাঠাতে পারবেন।",
+  missing: "সংরক্ষিত request পাওয়া যায়নি। একই request আবার পাঠাতে পারবেন।",
   paused: "একটু অপেক্ষা করে audio আবার খুলুন।",
   accountChanged: "Account বদলেছে।",
-  badClip: "সঠিক সংরক্ষিত MP3 পাওয়া যায়নি।",
+  badClip: "সঠিক সংরক্ষিত MP3 পাওয়া যায়নি।",
   ownerRevoked: "Audio owner revoked",
   cleanup: "Audio cleanup incomplete",
 } as const;

@@ -16,9 +16,9 @@ declare module "../core/workspace_feature.ts" {
 }
 
 export const VoiceEntryTexts = {
-  notBuilt: "এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।",
-  noAudio: "এই ফোনে audio চালানো যায় না।",
-  notOpened: "পাতাটি এখন খোলা যায়নি।",
+  notBuilt: "এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।",
+  noAudio: "এই ফোনে audio চালানো যায় না।",
+  notOpened: "পাতাটি এখন খোলা যায়নি।",
 } as const;
 
 const T = VoiceEntryTexts;

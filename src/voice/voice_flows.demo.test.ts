@@ -44,7 +44,7 @@ describe("the voice studio's flow", () => {
   it("refuses an unknown group before anything is shown, and a second route while one is open", async () => {
     const shown = deferred();
     const { flow, show } = await studio(vi.fn(() => shown.promise));
-    await expect(flow.open(place, "offers", none, none)).rejects.toThrow("Audio group সঠিক নয়।");
+    await expect(flow.open(place, "offers", none, none)).rejects.toThrow("Audio group সঠিক নয়।");
     expect(show).not.toHaveBeenCalled();
     const opening = flow.open(place, "smart-offers", none, none);
     expect(flow.routeOpen).toBe(true);
@@ -118,7 +118,7 @@ describe("the provider tests' flow", () => {
       player: () => new MemoryAudioPlayer(),
     });
     flows.push(flow);
-    await expect(flow.open(place, "speed")).rejects.toThrow("Voice test বাছাই সঠিক নয়।");
+    await expect(flow.open(place, "speed")).rejects.toThrow("Voice test বাছাই সঠিক নয়।");
     expect(show).not.toHaveBeenCalled();
     expect(flow.routeOpen).toBe(false);
     await expect(flow.open(place, "sample")).resolves.toBe(true);

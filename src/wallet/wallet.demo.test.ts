@@ -142,7 +142,7 @@ describe("wallet withdrawals over the demo, counted per request id", () => {
 
   it.each([
     [409, "Wallet-এর তথ্য বদলেছে। নতুন তথ্য দেখে আবার চেষ্টা করুন।"],
-    [422, "Available টাকার চেয়ে বেশি তোলা যাবে না।"],
+    [422, "Available টাকার চেয়ে বেশি তোলা যাবে না।"],
   ])(
     "a %i keeps the attempt until the merchant ends it after a late receipt: nothing commits",
     async (status, message) => {

@@ -15,8 +15,8 @@ import type { MerchantException } from "../core/merchant_exception.ts";
  * format-error texts (page, request), the strict readers, the money text and the canonical form.
  */
 
-export const WALLET_PAGE_INVALID = "Wallet-এর সঠিক তথ্য পাওয়া যায়নি।";
-export const WALLET_REQUEST_INVALID = "Wallet request বা সংরক্ষিত প্রমাণ সঠিক নয়।";
+export const WALLET_PAGE_INVALID = "Wallet-এর সঠিক তথ্য পাওয়া যায়নি।";
+export const WALLET_REQUEST_INVALID = "Wallet request বা সংরক্ষিত প্রমাণ সঠিক নয়।";
 
 /** Balances are 0..10^15 paisa; still a safe JS integer, so amounts are plain numbers. */
 export const WALLET_MAX_PAISA = 1_000_000_000_000_000;

@@ -41,15 +41,15 @@ export const WalletTexts = {
   range: "৳১০০–৳১,০০,০০০ এবং Available টাকার মধ্যে লিখুন।",
   readLater: "একটু পরে Wallet আবার দেখুন।",
   retryForbidden: "এই account থেকে আগের request পাঠানোর অনুমতি নেই।",
-  withdrawn: "Withdrawal request জমা হয়েছে। টাকা এখনও পাঠানো হয়নি।",
-  cancelled: "Pending request বাতিল হয়েছে; held টাকা ফেরত এসেছে।",
-  replyOpen: "ফল এখনও নিশ্চিত নয়। একই request রাখা আছে।",
-  receiptOpen: "আগের ফল পাওয়া যায়নি। request বা UUID বদলানো হয়নি।",
+  withdrawn: "Withdrawal request জমা হয়েছে। টাকা এখনও পাঠানো হয়নি।",
+  cancelled: "Pending request বাতিল হয়েছে; held টাকা ফেরত এসেছে।",
+  replyOpen: "ফল এখনও নিশ্চিত নয়। একই request রাখা আছে।",
+  receiptOpen: "আগের ফল পাওয়া যায়নি। request বা UUID বদলানো হয়নি।",
   signIn: "আবার sign in করুন।",
   // The mended ends: texts of our own, since the design offers none.
-  ended: "আগের অনুরোধ শেষ করা হয়েছে; এই UUID আর পাঠানো হবে না। বর্তমান তথ্য দেখে আবার জমা দিন।",
-  setAside: "আগের অসম্পূর্ণ Wallet লেখা সরিয়ে রাখা হয়েছে।",
-  tookStored: "অন্য জায়গার Wallet লেখা খোলা হয়েছে; এই ফোনের লেখা সরিয়ে রাখা হয়েছে।",
+  ended: "আগের অনুরোধ শেষ করা হয়েছে; এই UUID আর পাঠানো হবে না। বর্তমান তথ্য দেখে আবার জমা দিন।",
+  setAside: "আগের অসম্পূর্ণ Wallet লেখা সরিয়ে রাখা হয়েছে।",
+  tookStored: "অন্য জায়গার Wallet লেখা খোলা হয়েছে; এই ফোনের লেখা সরিয়ে রাখা হয়েছে।",
 } as const;
 
 const T = WalletTexts;
@@ -804,7 +804,7 @@ export class WalletController extends AccountFormController<
   }
 
   private get foreignText(): string {
-    return "অন্য Wallet খসড়া আছে। Overwrite করা হয়নি।";
+    return "অন্য Wallet খসড়া আছে। Overwrite করা হয়নি।";
   }
 
   /**

@@ -156,7 +156,7 @@ export async function fillCheckout(
     fields.set("shop_id", choice.shop ?? snapshot.shops[0]!.id);
     fields.set("plan_id", choice.plan ?? snapshot.plans[0]!.id);
   }
-  fields.set("address", "বাড়ি ১২, রোড ৪");
+  fields.set("address", "বাড়ি ১২, রোড ৪");
   fields.set("city", "ঢাকা");
   fields.set("confirm", true);
   c.edit(fields, { shownExpected: walletPaymentShownFacts(snapshot, fields) });

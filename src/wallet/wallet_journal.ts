@@ -21,8 +21,8 @@ import { WALLET_REQUEST_INVALID, walletRequestMap, walletRequestText } from "./w
 import { WalletPrivateDraft, WalletWithdrawalAttempt } from "./wallet_withdrawal.ts";
 
 export const WalletJournalTexts = {
-  receiptMissing: "Wallet receipt পাওয়া যায়নি। সংরক্ষিত প্রমাণ মুছবেন না।",
-  foreign: "অন্য Wallet খসড়া আছে। Overwrite করা হয়নি।",
+  receiptMissing: "Wallet receipt পাওয়া যায়নি। সংরক্ষিত প্রমাণ মুছবেন না।",
+  foreign: "অন্য Wallet খসড়া আছে। Overwrite করা হয়নি।",
   pendingFirst: AccountDraftTexts.pendingFirst,
   claimMismatch: AccountDraftTexts.claimMismatch,
 } as const;

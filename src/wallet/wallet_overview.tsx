@@ -10,14 +10,14 @@ import "./wallet.css";
 export const WalletOverviewTexts = {
   title: "Wallet & Resell",
   refresh: "আবার দেখুন",
-  intro: "আপনার লাভ, জামানত ও পেমেন্ট এক জায়গায়।",
+  intro: "আপনার লাভ, জামানত ও পেমেন্ট এক জায়গায়।",
   walletTitle: "Wallet",
   walletText:
-    "Wallet হলো আপনার লেনদেনের হিসাব। Payment-এর টাকা Owner-এর business gateway account-এ জমা হয়। Pending বা held balance তোলা যায় না।",
+    "Wallet হলো আপনার লেনদেনের হিসাব। Payment-এর টাকা Owner-এর business gateway account-এ জমা হয়। Pending বা held balance তোলা যায় না।",
   payments: "Payment history",
   noPayments: "Payment করলে তার যাচাই করা ফল এখানে দেখবেন।",
   amount: "Amount",
-  sandbox: "Sandbox দিয়ে পরীক্ষা করলে আসল balance বা subscription যোগ হবে না।",
+  sandbox: "Sandbox দিয়ে পরীক্ষা করলে আসল balance বা subscription যোগ হবে না।",
   withdrawals: "Withdrawal history",
   noWithdrawals: "এখনও withdrawal request নেই।",
   entries: "Wallet statement",
@@ -35,7 +35,7 @@ export type WalletBalanceKind = "available" | "held" | "pending";
 const BALANCES: readonly (readonly [WalletBalanceKind, string, string])[] = [
   ["available", "Available · ব্যবহারযোগ্য টাকা", "Withdrawal বা delivery জামানতে ব্যবহার করা যাবে।"],
   ["held", "Held · সংরক্ষিত টাকা", "Withdrawal ও delivery জামানত সম্পন্ন হলে নিষ্পত্তি হবে।"],
-  ["pending", "Pending · পাওনা লাভ", "প্রকৃত COD টাকা যাচাই হওয়ার পরে available হবে।"],
+  ["pending", "Pending · পাওনা লাভ", "প্রকৃত COD টাকা যাচাই হওয়ার পরে available হবে।"],
 ];
 
 export interface WalletOverviewProps {

@@ -30,14 +30,14 @@ import type { WalletPayment } from "./wallet_snapshot.ts";
 
 export const WalletPaymentTexts = {
   consent: "মূল form-এর সম্মতি আগে দিন।",
-  executing: "আগের payment-এর ফল অনিশ্চিত; একই তথ্য রাখা আছে। পুনরায় provider চালানো হবে না।",
-  open: "ফল এখনও পাওয়া যায়নি। একই request রাখা আছে।",
-  done: "এই request-এর ফল সংরক্ষিত হয়েছে। Payment সফল কি না History-তে আলাদা করে দেখুন।",
+  executing: "আগের payment-এর ফল অনিশ্চিত; একই তথ্য রাখা আছে। পুনরায় provider চালানো হবে না।",
+  open: "ফল এখনও পাওয়া যায়নি। একই request রাখা আছে।",
+  done: "এই request-এর ফল সংরক্ষিত হয়েছে। Payment সফল কি না History-তে আলাদা করে দেখুন।",
   changed: "আগের provider বা environment বদলেছে। request অপরিবর্তিত আছে।",
   checkoutChanged: "সংরক্ষিত checkout বদলেছে। নতুন করে ফল দেখুন।",
-  notOpened: "Checkout খোলা যায়নি। নতুন payment করবেন না; একই checkout আবার খুলুন।",
+  notOpened: "Checkout খোলা যায়নি। নতুন payment করবেন না; একই checkout আবার খুলুন।",
   // The mended end of a request the back end will never take: texts of our own.
-  ended: "আগের payment request শেষ করা হয়েছে; এই UUID আর পাঠানো হবে না। প্রয়োজনে নতুন করে payment করুন।",
+  ended: "আগের payment request শেষ করা হয়েছে; এই UUID আর পাঠানো হবে না। প্রয়োজনে নতুন করে payment করুন।",
 } as const;
 
 const T = WalletPaymentTexts;

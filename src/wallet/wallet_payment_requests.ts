@@ -24,7 +24,7 @@ export const WALLET_PAYMENT_PATH = "/wallet/native/payment";
 export const WALLET_PAYMENT_CONTEXT_PATH = "/wallet/native/payment-context";
 const REPLY_BYTES = 65_536;
 const PIN_MESSAGE = "Wallet-এর অনুরোধের ঠিকানা মেলেনি।";
-export const CHECKOUT_URL_INVALID = "Payment checkout URL সঠিক নয়।";
+export const CHECKOUT_URL_INVALID = "Payment checkout URL সঠিক নয়।";
 
 // Payments belong to the account, whichever shop is open.
 const onAccount = (_shop: PinnedShop, ..._args: readonly unknown[]): boolean => true;

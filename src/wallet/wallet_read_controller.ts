@@ -10,7 +10,7 @@ export { walletRateWait };
 export const WalletReadTexts = {
   forbidden: "Wallet দেখার অনুমতি নেই।",
   rateLimited: "একটু অপেক্ষা করে আবার দেখুন।",
-  invalid: "সঠিক Wallet তথ্য পাওয়া যায়নি।",
+  invalid: "সঠিক Wallet তথ্য পাওয়া যায়নি।",
 } as const;
 
 /** The account's one network slot: requests of any wallet kind are spaced by this much. */

@@ -3,13 +3,13 @@ import { FocusNode } from "../../toolkit/focus_node.ts";
 import { BrandDiscardNativeFrame } from "./frames.ts";
 
 /**
- * The state of "খসড়া পরিষ্কার?" over the brand form: its two buttons' focus and the choice, as
+ * The state of "খসড়া পরিষ্কার?" over the brand form: its two buttons' focus and the choice, as
  * the frames of the editor's discard child. The form owns the machinery; this only draws and
  * reports what the merchant does.
  */
 
 export const BrandDiscardTexts = {
-  title: "খসড়া পরিষ্কার?",
+  title: "খসড়া পরিষ্কার?",
   body: "শুধু এই অসম্পূর্ণ লেখা ও প্রস্তুত logo সরবে। সংরক্ষিত Brand বা receipt বদলাবে না।",
   keep: "লেখা রেখে থাকুন",
   clear: "পরিষ্কার",

@@ -33,7 +33,7 @@ export const BrandEditorTexts = {
   logoUnprepared: "ছবি প্রস্তুত হয়নি। আগের ছবি রেখে লেখা খসড়ায় রাখতে পারেন।",
   logoThenSave: "ছবির সিদ্ধান্ত খসড়ায় রাখার পর Save Brand দিয়ে সংরক্ষণ করুন।",
   logoCheck: "ছবি ও লেখার সংরক্ষণ যাচাই",
-  previewFailed: "ছবির preview দেখা যায়নি।",
+  previewFailed: "ছবির preview দেখা যায়নি।",
   disposed: "Original Brand editor disposed",
 } as const;
 
@@ -81,7 +81,7 @@ export interface BrandDiscardRoute {
   pop(): void;
 }
 
-/** Pushes "খসড়া পরিষ্কার?" on the root navigator for the form's popup state. */
+/** Pushes "খসড়া পরিষ্কার?" on the root navigator for the form's popup state. */
 export interface BrandDiscardPopupHost {
   open(popup: BrandDiscardPopupState): BrandDiscardRoute;
 }
@@ -230,7 +230,7 @@ export class BrandNativeEditorState extends BrandNativeRendererState implements 
   }
 
   /**
-   * "খসড়া পরিষ্কার": over the live input once it is journalled, else (an untouched form) the
+   * "খসড়া পরিষ্কার": over the live input once it is journalled, else (an untouched form) the
    * list's own clear.
    */
   get discardEnabled(): boolean {
@@ -434,7 +434,7 @@ export class BrandNativeEditorState extends BrandNativeRendererState implements 
   }
 
   /**
-   * "নতুন ছবি খসড়ায় রাখুন" (true) or "আগের ছবি রেখে লেখা খসড়ায় রাখুন" (false): once the decision is
+   * "নতুন ছবি খসড়ায় রাখুন" (true) or "আগের ছবি রেখে লেখা খসড়ায় রাখুন" (false): once the decision is
    * in the draft a fresh form shows it.
    */
   async decideLogo(apply: boolean): Promise<boolean> {
@@ -455,7 +455,7 @@ export class BrandNativeEditorState extends BrandNativeRendererState implements 
   // ---- the discard popup
 
   /**
-   * "খসড়া পরিষ্কার" over the live input: "খসড়া পরিষ্কার?" opens as the input's discard child,
+   * "খসড়া পরিষ্কার" over the live input: "খসড়া পরিষ্কার?" opens as the input's discard child,
    * journalled with its focus and then the choice, so an open popup is reviewed after a restart.
    * "পরিষ্কার" removes the draft and the form leaves; "লেখা রেখে থাকুন" (back included) puts the
    * text into the draft and a fresh form shows it. A form opens the popup once in its life.
@@ -609,7 +609,7 @@ export class BrandNativeEditorState extends BrandNativeRendererState implements 
     return super.nativeDisposed && (this.discardRoute === null || this.popupSeenGone);
   }
 
-  /** "Save Brand" (save) or "লেখা খসড়ায় রাখুন" (draft); `leave` closes the form afterwards. */
+  /** "Save Brand" (save) or "লেখা খসড়ায় রাখুন" (draft); `leave` closes the form afterwards. */
   async commit(operation: "save" | "draft", leave = false): Promise<boolean> {
     const decided = await this.decide(operation);
     if (decided === null) return false;

@@ -182,7 +182,7 @@ describe("the brand editor's save path over the demo", () => {
   it("keeps the phone's storage bounded over many saves: an archive replaced is removed", async () => {
     const { controller, host } = await phone();
     const sizes: number[] = [];
-    for (const name of ["তাঁত ঘর", "নকশি বুনন", "শীতল পাটি", "কাঁথা বাড়ি"]) {
+    for (const name of ["তাঁত ঘর", "নকশি বুনন", "শীতল পাটি", "কাঁথা বাড়ি"]) {
       const form = await editing(controller, null);
       form.type("name", name);
       expect(await controller.nativeInput.flush(form.owner)).toBe(true);
@@ -368,7 +368,7 @@ describe("the brand editor's logo pick over the demo", () => {
     const { controller, journal } = await phone();
     const row = controller.state.page!.rows[4]!;
     const form = await editing(controller, row.id);
-    form.type("description", "বড় ছবির বদলে আগেরটা");
+    form.type("description", "বড় ছবির বদলে আগেরটা");
     expect(await controller.nativeInput.flush(form.owner)).toBe(true);
     const { channel, picker } = picking();
     channel.pickNextLogo([
@@ -380,7 +380,7 @@ describe("the brand editor's logo pick over the demo", () => {
     expect(await controller.nativeInput.decideLogo(form.owner, true)).toBe(false);
     expect(await controller.nativeInput.decideLogo(form.owner, false)).toBe(true);
     const draft = controller.state.record.draft!;
-    expect([draft.text("description"), draft.photo]).toEqual(["বড় ছবির বদলে আগেরটা", null]);
+    expect([draft.text("description"), draft.photo]).toEqual(["বড় ছবির বদলে আগেরটা", null]);
     expect(journal.nativeContext).toBeNull();
   });
 

@@ -100,7 +100,7 @@ abstract class BrandNativeEditorChild implements LiveChildInput {
 }
 
 /**
- * "খসড়া পরিষ্কার?" over the editor's claim: journalled as a discard child over the editor's
+ * "খসড়া পরিষ্কার?" over the editor's claim: journalled as a discard child over the editor's
  * stored input, its focus and then the merchant's choice written as they move, so an open popup
  * is reviewed after a restart. The choice is accepted and archived, then carried into the draft.
  */
@@ -451,7 +451,7 @@ export class BrandNativeLiveSource extends LiveInputSource<
   }
 
   /**
-   * "নতুন ছবি খসড়ায় রাখুন" (true) or "আগের ছবি রেখে লেখা খসড়ায় রাখুন" (false): the pick is
+   * "নতুন ছবি খসড়ায় রাখুন" (true) or "আগের ছবি রেখে লেখা খসড়ায় রাখুন" (false): the pick is
    * accepted with the decision and archived, then the editor's values, with the new picture or
    * the draft's previous one, become the draft and the input ends. Nothing is sent.
    */
@@ -512,7 +512,7 @@ export class BrandNativeLiveSource extends LiveInputSource<
   }
 
   /**
-   * "খসড়া পরিষ্কার" on the frame the merchant saw: the popup is journalled as the claim's discard
+   * "খসড়া পরিষ্কার" on the frame the merchant saw: the popup is journalled as the claim's discard
    * child with its opening frame (`frame`: no choice, generation 0). Null when it could not open
    * or its first write failed (the claim goes on when nothing of it was stored).
    */

@@ -3,7 +3,7 @@ import type { JsonObject } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 
 export const ProductButtonsPageTexts = {
-  invalid: "পণ্যের বোতামের তথ্য সঠিক নয়।",
+  invalid: "পণ্যের বোতামের তথ্য সঠিক নয়।",
 } as const;
 
 const BAD = ProductButtonsPageTexts.invalid;

@@ -12,7 +12,7 @@ import { AccountContactsPage } from "./account_contacts_page.ts";
 
 const BASE = BuildSettings.accountBaseUrl;
 const TOKEN = "T".repeat(40);
-const PASSWORD = "গোপন-পাসওয়ার্ড-42";
+const PASSWORD = "গোপন-পাসওয়ার্ড-42";
 
 const parsed = (value: unknown) => decodeJson(JSON.stringify(value)) as JsonObject;
 const contacts = (phone: string | null = null) =>

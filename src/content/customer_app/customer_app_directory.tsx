@@ -40,9 +40,9 @@ export const CustomerAppTexts = {
   off: "বন্ধ",
   empty: "—",
   invalid: "নাম, ট্যাগলাইন ও #RRGGBB রং যাচাই করুন।",
-  saved: "ডিজাইন সংরক্ষণ নিশ্চিত হয়েছে।",
+  saved: "ডিজাইন সংরক্ষণ নিশ্চিত হয়েছে।",
   nothing: "আগের কোনো অনুরোধ নেই।",
-  failed: "সংরক্ষণ নিশ্চিত হয়নি। আগের অনুরোধ যাচাই করুন।",
+  failed: "সংরক্ষণ নিশ্চিত হয়নি। আগের অনুরোধ যাচাই করুন।",
 } as const;
 
 const T = CustomerAppTexts;

@@ -9,7 +9,7 @@ import {
 import { readObject } from "../../base/json_reader.ts";
 
 export const CustomerAppPageTexts = {
-  invalid: "অ্যাপ ডিজাইনের তথ্য সঠিক নয়।",
+  invalid: "অ্যাপ ডিজাইনের তথ্য সঠিক নয়।",
   on: "চালু",
   off: "বন্ধ",
 } as const;

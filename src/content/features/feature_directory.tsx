@@ -29,12 +29,12 @@ export const FeatureDirectoryTexts = {
   add: "নতুন ফিচার",
   selected: "নির্বাচিত ",
   total: (n: number) => `মোট ${n}টি ফিচার`,
-  empty: "এই পৃষ্ঠায় কোনো ফিচার নেই।",
+  empty: "এই পৃষ্ঠায় কোনো ফিচার নেই।",
   select: " নির্বাচন করুন",
   edit: "সম্পাদনা",
   remove: "মুছুন",
-  active: "সক্রিয়",
-  inactive: "নিষ্ক্রিয়",
+  active: "সক্রিয়",
+  inactive: "নিষ্ক্রিয়",
   position: " · অবস্থান ",
   fieldTitle: "শিরোনাম",
   fieldSubtitle: "উপশিরোনাম",
@@ -48,9 +48,9 @@ export const FeatureDirectoryTexts = {
   bulkLine: (count: number, label: string) => `নির্বাচিত ${count}টি ফিচার · ${label}`,
   needTitle: "শিরোনাম লিখুন।",
   badPosition: "সঠিক অবস্থান লিখুন।",
-  settled: "ফিচারের পরিবর্তন নিশ্চিত হয়েছে।",
-  nothing: "যাচাইয়ের জন্য কোনো অনুরোধ নেই।",
-  failed: "ফিচারের কাজটি নিশ্চিত হয়নি। আগের অনুরোধ যাচাই করুন।",
+  settled: "ফিচারের পরিবর্তন নিশ্চিত হয়েছে।",
+  nothing: "যাচাইয়ের জন্য কোনো অনুরোধ নেই।",
+  failed: "ফিচারের কাজটি নিশ্চিত হয়নি। আগের অনুরোধ যাচাই করুন।",
 } as const;
 
 const T = FeatureDirectoryTexts;

@@ -2,7 +2,7 @@ import { type JsonObject, jsonObject } from "../../base/json.ts";
 import { type ObjectReader, readObject, type TextRule } from "../../base/json_reader.ts";
 
 export const FeaturePageTexts = {
-  invalid: "ফিচারের তথ্য সঠিক নয়।",
+  invalid: "ফিচারের তথ্য সঠিক নয়।",
 } as const;
 
 const BAD = FeaturePageTexts.invalid;

@@ -14,9 +14,9 @@ import type { LandingPageRow, LandingPagesPage } from "./landing_pages_page.ts";
 
 export const LandingPagesScreenTexts = {
   title: "Landing Pages",
-  empty: "এই পৃষ্ঠায় কোনো Landing Page নেই।",
+  empty: "এই পৃষ্ঠায় কোনো Landing Page নেই।",
   published: "প্রকাশিত",
-  draft: "খসড়া",
+  draft: "খসড়া",
 } as const;
 
 const T = LandingPagesScreenTexts;

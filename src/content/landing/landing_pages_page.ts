@@ -3,7 +3,7 @@ import type { JsonObject } from "../../base/json.ts";
 import { type ObjectReader, readObject } from "../../base/json_reader.ts";
 
 export const LandingPagesTexts = {
-  reply: "Landing Pages-এর তথ্য যাচাই হয়নি।",
+  reply: "Landing Pages-এর তথ্য যাচাই হয়নি।",
   page: "Landing Pages-এর পৃষ্ঠা মেলেনি।",
   entry: "Landing page-এর তথ্য মেলেনি।",
 } as const;

@@ -9,13 +9,13 @@ describe("an upload's bodies", () => {
     jsonObject([
       ["request_id", "r"],
       ["revision", "a".repeat(64)],
-      ["image_name", "লাল শাড়ি.jpg"],
+      ["image_name", "লাল শাড়ি.jpg"],
       ["image_b64", b64],
       ["image_sha256", sha],
     ]);
   const command = (b64: string) =>
     jsonObject([
-      ["image_name", "লাল শাড়ি.jpg"],
+      ["image_name", "লাল শাড়ি.jpg"],
       ["image_b64", b64],
       ["native_media_command", "1"],
       ["request_id", "r"],

@@ -33,7 +33,7 @@ const reply = (query: string) =>
           {
             id: 1,
             path: "/m/1.png",
-            alt: "শাড়ি",
+            alt: "শাড়ি",
             is_primary: false,
             created_at: null,
             product: null,
@@ -141,7 +141,7 @@ describe("the media library screen", () => {
     expect(screen.queryByTestId("remove-media-2")).toBeNull();
     await tap("media-pick");
     await tap("remove-media-1");
-    screen.getByText(MediaDirectoryTexts.ask("শাড়ি"));
+    screen.getByText(MediaDirectoryTexts.ask("শাড়ি"));
     const locked = ["media-search", "media-next", "media-pick", "media-upload", "media-refresh"];
     expect(locked.map(disabled)).toEqual(locked.map(() => true));
     expect(["media-drop", "media-check", "media-remove-confirm"].map(disabled)).toEqual([
@@ -156,10 +156,10 @@ describe("the media library screen", () => {
     await screen.findByTestId("media-row-2");
     await act(
       async () =>
-        void fireEvent.input(screen.getByTestId("media-query"), { target: { value: "শাড়ি" } }),
+        void fireEvent.input(screen.getByTestId("media-query"), { target: { value: "শাড়ি" } }),
     );
     await tap("media-search");
-    expect(load).toHaveBeenCalledWith("শাড়ি", 1);
+    expect(load).toHaveBeenCalledWith("শাড়ি", 1);
     await screen.findByTestId("media-all");
     await screen.findByTestId("media-row-1");
     expect(screen.queryByTestId("media-row-2")).toBeNull();
@@ -177,10 +177,10 @@ describe("the media library screen", () => {
     const { load, actions } = await show(PNG);
     await act(
       async () =>
-        void fireEvent.input(screen.getByTestId("media-query"), { target: { value: " শাড়ি " } }),
+        void fireEvent.input(screen.getByTestId("media-query"), { target: { value: " শাড়ি " } }),
     );
     await tap("media-search");
-    expect(load).toHaveBeenCalledWith("শাড়ি", 1);
+    expect(load).toHaveBeenCalledWith("শাড়ি", 1);
     await screen.findByTestId("media-all");
     await tap("media-pick");
     await screen.findByText("lal.png");

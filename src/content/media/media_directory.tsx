@@ -31,7 +31,7 @@ import {
 import { type MediaPage, type MediaRow, mediaSnapshot } from "./media_page.ts";
 
 export const MediaDirectoryTexts = {
-  title: "মিডিয়া লাইব্রেরি",
+  title: "মিডিয়া লাইব্রেরি",
   query: "ছবি বা পণ্যের নাম",
   search: "খুঁজুন",
   all: "সব ছবি",
@@ -39,8 +39,8 @@ export const MediaDirectoryTexts = {
   upload: "আপলোড নিশ্চিত করুন",
   drop: "বাছাই বাতিল",
   total: (n: number) => `মোট ${n}টি ছবি`,
-  empty: "কোনো ছবি পাওয়া যায়নি।",
-  picture: "মিডিয়া ছবি",
+  empty: "কোনো ছবি পাওয়া যায়নি।",
+  picture: "মিডিয়া ছবি",
   primary: "প্রধান ছবি",
   remove: "লাইব্রেরি থেকে সরান",
   ask: (alt: string) => `“${alt}” লাইব্রেরি থেকে সরাবেন?`,
@@ -49,12 +49,12 @@ export const MediaDirectoryTexts = {
   confirmRemove: "সরানো নিশ্চিত করুন",
   cancel: "বাতিল",
   badPick: "JPG, PNG বা WebP ছবি বাছুন। সর্বোচ্চ ৩ MB।",
-  pickFailed: "ছবি খোলা যায়নি।",
-  recovered: "আগের অনুরোধ নিশ্চিত হয়েছে।",
-  uploaded: "ছবি আপলোড নিশ্চিত হয়েছে।",
-  removed: "লাইব্রেরি থেকে ছবি সরানো হয়েছে।",
+  pickFailed: "ছবি খোলা যায়নি।",
+  recovered: "আগের অনুরোধ নিশ্চিত হয়েছে।",
+  uploaded: "ছবি আপলোড নিশ্চিত হয়েছে।",
+  removed: "লাইব্রেরি থেকে ছবি সরানো হয়েছে।",
   nothing: "আগের কোনো অনুরোধ নেই।",
-  failed: "অনুরোধ নিশ্চিত হয়নি। আগের অনুরোধ যাচাই করুন।",
+  failed: "অনুরোধ নিশ্চিত হয়নি। আগের অনুরোধ যাচাই করুন।",
 } as const;
 
 const T = MediaDirectoryTexts;

@@ -3,7 +3,7 @@ import { readObject } from "../../base/json_reader.ts";
 import { presentText } from "../features/feature_page.ts";
 
 export const MediaPageTexts = {
-  invalid: "মিডিয়ার তথ্য সঠিক নয়।",
+  invalid: "মিডিয়ার তথ্য সঠিক নয়।",
 } as const;
 
 const BAD = MediaPageTexts.invalid;

@@ -62,7 +62,7 @@ describe("NativeInvoiceExporter", () => {
       here,
     );
     if (passes) await expect(exporting).resolves.toBe(true);
-    else await expect(exporting).rejects.toThrow(new FormatException("সঠিক PDF পাওয়া যায়নি।"));
+    else await expect(exporting).rejects.toThrow(new FormatException("সঠিক PDF পাওয়া যায়নি।"));
     expect(platform.channel.calls).toHaveLength(passes ? 1 : 0);
   });
 
@@ -70,7 +70,7 @@ describe("NativeInvoiceExporter", () => {
     const exporter = new NativeInvoiceExporter(ports());
     await expect(
       exporter.export(InvoiceExportAction.save, new TextEncoder().encode("%PDX-1.7"), here),
-    ).rejects.toThrow("সঠিক PDF পাওয়া যায়নি।");
+    ).rejects.toThrow("সঠিক PDF পাওয়া যায়নি।");
   });
 
   it("saves through savePdf with the bytes and name; only exactly true counts", async () => {

@@ -43,7 +43,7 @@ const PDF_SIGNATURE = "%PDF-";
 
 export const DocumentExportTexts = {
   name: "সঠিক PDF নাম দিন।",
-  notPdf: "সঠিক PDF পাওয়া যায়নি।",
+  notPdf: "সঠিক PDF পাওয়া যায়নি।",
 } as const;
 
 export interface NativeInvoiceExporterOptions {

@@ -18,8 +18,8 @@ import type { JournalInspection, PendingWrite } from "./unreadable_entry.ts";
 
 const SCOPE = "6".repeat(64);
 const KEY = "7".repeat(64);
-const TEXTS = { tooLarge: "Test খসড়া বড়।", invalidEnvelope: "Test account বদলেছে।" };
-const STAMPED_TEXTS = { ...TEXTS, writeTooLarge: "Test লেখা বড়।", identity: "Test মালিক বদলেছে।" };
+const TEXTS = { tooLarge: "Test খসড়া বড়।", invalidEnvelope: "Test account বদলেছে।" };
+const STAMPED_TEXTS = { ...TEXTS, writeTooLarge: "Test লেখা বড়।", identity: "Test মালিক বদলেছে।" };
 const A: PendingWrite = { id: "11111111-1111-4111-8111-111111111111", body: '{"a":1}' };
 
 interface Memo {

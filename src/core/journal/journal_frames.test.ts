@@ -20,7 +20,7 @@ const KEY = "velmor_shopapp_frames_6666";
 const TEXTS = {
   tooLarge: "Draft too large",
   invalidEnvelope: "Invalid draft record",
-  writeTooLarge: "Draft-এর তথ্য বেশি বড়।",
+  writeTooLarge: "Draft-এর তথ্য বেশি বড়।",
   identity: "Draft identity changed",
 };
 const A: PendingWrite = { id: "11111111-1111-4111-8111-111111111111", body: '{"a":1}' };

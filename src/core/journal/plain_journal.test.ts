@@ -12,8 +12,8 @@ import type { PendingWrite } from "./unreadable_entry.ts";
 
 const SCOPE = "3".repeat(64);
 const KEY = "4".repeat(64);
-const TEXTS = { tooLarge: "Test খসড়া বড়।", invalidEnvelope: "Test account বদলেছে।" };
-const PROOF_TEXTS = { archive: "Test receipt মেলেনি।", missing: "Test receipt পাওয়া যায়নি।" };
+const TEXTS = { tooLarge: "Test খসড়া বড়।", invalidEnvelope: "Test account বদলেছে।" };
+const PROOF_TEXTS = { archive: "Test receipt মেলেনি।", missing: "Test receipt পাওয়া যায়নি।" };
 const A: PendingWrite = { id: "11111111-1111-4111-8111-111111111111", body: '{"a":1}' };
 
 /** A note, perhaps an attempt, perhaps the id of the completed request whose proof it keeps. */

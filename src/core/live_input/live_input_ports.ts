@@ -14,7 +14,7 @@ export type LiveInputAction = "apply" | "cancel";
  */
 export class LiveInputChanged extends Error {
   override readonly name = "LiveInputChanged";
-  constructor(message = "যা দেখে চাপ দিয়েছিলেন তা এর মধ্যে বদলেছে। দেখে আবার চাপুন।") {
+  constructor(message = "যা দেখে চাপ দিয়েছিলেন তা এর মধ্যে বদলেছে। দেখে আবার চাপুন।") {
     super(message);
   }
   override toString(): string {

@@ -128,7 +128,7 @@ describe("EditorMediaPicker.pick", () => {
     [
       "an image the host left unread for its size",
       1,
-      [{ mime: "image/png", filename: "বড়.png", size: 9 * MiB }],
+      [{ mime: "image/png", filename: "বড়.png", size: 9 * MiB }],
       U.pictureTooLarge("৮"),
     ],
     [

@@ -27,7 +27,7 @@ import { CourierStore } from "./courier_store.ts";
 // reconciles it with the courier's invoice, which books nothing.
 
 const ORDERS = 4;
-const noteOf = (token: string) => `কুরিয়ার ${token}: গেটে ফোন দিন`;
+const noteOf = (token: string) => `কুরিয়ার ${token}: গেটে ফোন দিন`;
 /** A failed read holds every courier read this long; a manual read waits its spacing. */
 const FAILURE_WAIT = COURIER_FAILURE_PAUSE + 1_000;
 const SPACING = COURIER_MANUAL_SPACING + 100;

@@ -16,10 +16,10 @@ import {
 } from "../editor/order_details.ts";
 
 export const OrderListTexts = {
-  badAccount: "অর্ডারের account সঠিক নয়।",
+  badAccount: "অর্ডারের account সঠিক নয়।",
   cooldown: PolledListTexts.wait,
   gateCooldown: PolledListTexts.gateCooldown,
-  readFailed: "অর্ডারের তালিকা পাওয়া যায়নি। আবার চেষ্টা করুন।",
+  readFailed: "অর্ডারের তালিকা পাওয়া যায়নি। আবার চেষ্টা করুন।",
 } as const;
 
 /** What the controller needs of its repository (tests hand in fakes). */

@@ -22,8 +22,8 @@ import { claimOrders, OrderSoakGraphs, reviewAndSave } from "../order_soak_fixtu
 // the process lost before its decision comes back read-only and is taken up again.
 
 const ORDERS = 2;
-const noteOf = (token: string) => `নোট ${token}: সন্ধ্যায় বাসায় থাকবেন`;
-const addressOf = (token: string) => `বাড়ি ${token}, রোড ৩, ধানমন্ডি`;
+const noteOf = (token: string) => `নোট ${token}: সন্ধ্যায় বাসায় থাকবেন`;
+const addressOf = (token: string) => `বাড়ি ${token}, রোড ৩, ধানমন্ডি`;
 /** The fields whose text carries a token. */
 const CARRIERS = ["internal_note", "shipping_address"];
 

@@ -49,7 +49,7 @@ async function opened(order: DemoOrder) {
   };
 }
 
-const WORDS = ["ক্রেতা", " সন্ধ্যায়", " বাসায়", " থাকবেন"];
+const WORDS = ["ক্রেতা", " সন্ধ্যায়", " বাসায়", " থাকবেন"];
 
 /** Types the note word by word, each word one journalled frame. */
 async function typeWords(field: NoteField): Promise<string> {

@@ -118,7 +118,7 @@ describe("WebEditorMediaChannel", () => {
     const asked: number[] = [];
     close([
       {
-        name: "বড়.png",
+        name: "বড়.png",
         type: "image/png",
         size: 50_000_000,
         bytes: async () => {

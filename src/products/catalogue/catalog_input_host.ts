@@ -28,7 +28,7 @@ export interface CatalogInputHostHooks {
 }
 
 /** The catalogue's words for a record another page changed. */
-export const CATALOG_CONFLICT = "পণ্যের তালিকার খসড়া অন্য পাতা থেকে বদলেছে। আগের কাজ রেখে আবার খুলুন।";
+export const CATALOG_CONFLICT = "পণ্যের তালিকার খসড়া অন্য পাতা থেকে বদলেছে। আগের কাজ রেখে আবার খুলুন।";
 
 /** A failure as the catalogue shows it: a conflict in its own words, else its text form. */
 export function catalogFailureText(failure: unknown): string {

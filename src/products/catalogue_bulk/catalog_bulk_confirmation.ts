@@ -35,7 +35,7 @@ export const BulkConfirmationTexts = {
   action: "Invalid original bulk action",
   generation: "Original bulk native generation changed",
   rowsChanged: "মূল নিশ্চিত পণ্যের তথ্য বদলেছে।",
-  changed: "নিশ্চিত করার সময় বাছাই বা তালিকা বদলেছে। দেখে আবার চাপুন।",
+  changed: "নিশ্চিত করার সময় বাছাই বা তালিকা বদলেছে। দেখে আবার চাপুন।",
 } as const;
 
 /** A copy of a page with frozen lists and no CSRF token: what a confirmation is bound to. */

@@ -29,7 +29,7 @@ import { LiveProductEditorRepository } from "./product_editor_repository.ts";
 const PRODUCTS = 2;
 /** A little past the editor's own read spacing. */
 const READ_SPACING = 1;
-const nameOf = (token: string) => `জামদানি শাড়ি ${token}`;
+const nameOf = (token: string) => `জামদানি শাড়ি ${token}`;
 
 class ProductEditorSubject implements SoakSubject {
   private readonly controller: ProductEditorController;

@@ -182,7 +182,7 @@ describe("ProductEditorController editing and the journal", () => {
     for (const [key, value] of view) map.set(key, value);
     const labels = ["Fabric", "Weave"];
     map.set("spec_labels", labels);
-    map.set("name", "কাতান শাড়ি");
+    map.set("name", "কাতান শাড়ি");
     const prepared = await e.controller.prepareChange(map);
     // Nothing changed yet, and the caller's list is still its own.
     expect([e.controller.draftView, e.controller.state.editRevision]).toEqual([view, 0]);
@@ -198,7 +198,7 @@ describe("ProductEditorController editing and the journal", () => {
     expect(next.get("spec_labels")).toBe(kept);
     expect(canonicalJson(next)).toBe(canonicalJson(e.controller.draft));
     expect([e.controller.draft.get("name"), e.controller.draft.get("spec_labels")]).toEqual([
-      "কাতান শাড়ি",
+      "কাতান শাড়ি",
       ["Fabric", "Weave"],
     ]);
     expect(await e.controller.flush()).toBe(true);

@@ -7,7 +7,7 @@ export const EditorFieldRuleTexts = {
   priceFraction: "দামে দশমিকের পরে সর্বোচ্চ ২ অঙ্ক লিখুন।",
   name: "পণ্যের নাম সর্বোচ্চ ৩০০ অক্ষর দিন।",
   sku: "SKU সর্বোচ্চ ২৫৫ অক্ষর দিন।",
-  code: "SKU / পণ্য কোডে tab, নতুন লাইন বা অদৃশ্য নিয়ন্ত্রণ-অক্ষর রাখা যায় না।",
+  code: "SKU / পণ্য কোডে tab, নতুন লাইন বা অদৃশ্য নিয়ন্ত্রণ-অক্ষর রাখা যায় না।",
 } as const;
 
 const T = EditorFieldRuleTexts;

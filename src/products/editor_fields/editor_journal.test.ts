@@ -469,7 +469,7 @@ describe("EditorJournal save attempts", () => {
     const { setup, attempt, claim } = await claimed();
     const first = setup.journal.completionKey(attempt.id);
     const done = await setup.journal.complete(claim, attempt, 41);
-    const next = await updateAttempt({ name: "জামদানি শাড়ি (আবার)" });
+    const next = await updateAttempt({ name: "জামদানি শাড়ি (আবার)" });
     const draft = await setup.journal.write(draftRecord({ stamp: done.stamp }));
     const again = await setup.journal.write(draft.with({ pending: next }));
     expect(setup.host.stored(first)).not.toBeNull();

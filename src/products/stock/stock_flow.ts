@@ -17,7 +17,7 @@ export const StockFlowTexts = {
   workspace: "Stock workspace changed",
   otherWork: "আগের পণ্যের অসম্পূর্ণ কাজ আগে মিলিয়ে নিন।",
   otherProduct: "আগের পণ্যের stock লেখা বা Save-এর ফল আগে মিলিয়ে নিন।",
-  unavailable: "Stock এখন খোলা যায়নি।",
+  unavailable: "Stock এখন খোলা যায়নি।",
 } as const;
 
 /** The stock controller's code: loaded with a stored draft at start or the first opening. */

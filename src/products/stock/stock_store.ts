@@ -24,7 +24,7 @@ import {
 } from "./product_stock.ts";
 
 export const StockStoreTexts = {
-  conflict: "Stock-এর খসড়া অন্য পাতা থেকে বদলেছে। আগের কাজ রেখে আবার খুলুন।",
+  conflict: "Stock-এর খসড়া অন্য পাতা থেকে বদলেছে। আগের কাজ রেখে আবার খুলুন।",
   tooLarge: "Stock draft বেশি বড়।",
   account: "Stock draft-এর account মেলেনি।",
   indexed: "Stock result-এর indexed hash নেই।",

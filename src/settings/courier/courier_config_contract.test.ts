@@ -102,7 +102,7 @@ describe("validateCourierDraft", () => {
     [
       "a 31-point token",
       form({ steadfast_webhook_token: "x".repeat(31) }),
-      "Steadfast webhook token কমপক্ষে ৩২ অক্ষরের প্রয়োজন।",
+      "Steadfast webhook token কমপক্ষে ৩২ অক্ষরের প্রয়োজন।",
     ],
     ["a 32-point token", form({ steadfast_webhook_token: "x".repeat(32) }), null],
     ["a 201-point token", form({ steadfast_webhook_token: "x".repeat(201) }), INCOMPLETE],

@@ -63,7 +63,7 @@ export function courierSecretMaximum(key: string): number {
 
 export const CourierConfigTexts = {
   incomplete: "Courier settings-এর সম্পূর্ণ তথ্য মেলেনি।",
-  webhookToken: "Steadfast webhook token কমপক্ষে ৩২ অক্ষরের প্রয়োজন।",
+  webhookToken: "Steadfast webhook token কমপক্ষে ৩২ অক্ষরের প্রয়োজন।",
 } as const;
 
 const REPLY_KEYS = new Set([

@@ -5,20 +5,20 @@ import { COURIER_PHASE_MOVES, type CourierNativeRecord } from "./courier_native_
 
 export const CourierLeaseTexts = {
   foreign: "Foreign or retired Courier Settings writer",
-  noRoom: "Courier-এর সম্পূর্ণ native source রাখার জায়গা নেই।",
+  noRoom: "Courier-এর সম্পূর্ণ native source রাখার জায়গা নেই।",
   historyShortened: "পুরোনো Courier archive মুছবেন না।",
   historyChanged: "পুরোনো Courier archive বদলেছে।",
-  historyUnknown: "অজানা Courier archive যোগ হয়েছে।",
+  historyUnknown: "অজানা Courier archive যোগ হয়েছে।",
   parent: "মূল Courier parent মেলেনি।",
-  notClosed: "আগের Courier source বন্ধ না করে নতুন owner নয়।",
+  notClosed: "আগের Courier source বন্ধ না করে নতুন owner নয়।",
   context: "Courier source-এর মূল context বদলেছে।",
   decision: "মূল Courier সিদ্ধান্ত বদলেছে।",
-  backwards: "পুরোনো Courier সিদ্ধান্ত ফিরিয়ে আনা যাবে না।",
+  backwards: "পুরোনো Courier সিদ্ধান্ত ফিরিয়ে আনা যাবে না।",
   tooLarge: "Courier private record too large",
   account: "Courier private account changed",
   proof: "মূল Courier private proof মেলেনি।",
   closeFirst: "Close actual original Courier resources first",
-  thirdBytes: "অন্য Courier bytes অক্ষত রাখা হয়েছে।",
+  thirdBytes: "অন্য Courier bytes অক্ষত রাখা হয়েছে।",
   ack: "মূল Courier ACK মেলেনি।",
 } as const;
 

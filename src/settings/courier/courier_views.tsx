@@ -5,7 +5,7 @@ import { MerchantCourierSettings } from "./courier_screen.tsx";
 
 export const CourierDialogTexts = {
   title: "আগের Save-এর অপেক্ষা শেষ করবেন?",
-  question: "মূল Save-এর ফল অজানাই থাকবে। request ও তার প্রমাণ রাখা থাকবে, ফর্মটি খসড়া হিসেবে থাকবে। নিশ্চিত?",
+  question: "মূল Save-এর ফল অজানাই থাকবে। request ও তার প্রমাণ রাখা থাকবে, ফর্মটি খসড়া হিসেবে থাকবে। নিশ্চিত?",
   no: "ফিরে যান",
   yes: "অপেক্ষা শেষ করুন",
 } as const;

@@ -53,7 +53,7 @@ function result(a: IntegrationAttempt, patch: Record<string, JsonInput> = {}): J
     ["module", a.integration],
     ["operation", a.operation],
     ["state", "complete"],
-    ["message", "পাঠানো হয়েছে"],
+    ["message", "পাঠানো হয়েছে"],
   ]);
   if (a.integration === "telegram") form.set("chats", []);
   for (const [key, value] of Object.entries(patch)) form.set(key, toJsonValue(value));
@@ -95,7 +95,7 @@ describe("integration attempts", () => {
       () => attempt("tracking", "test", "", { tracking_meta_pixel_id: "123" }),
       null,
     ],
-    ["an unknown operation", () => attempt("mail", "detect"), "Integration request সঠিক নয়।"],
+    ["an unknown operation", () => attempt("mail", "detect"), "Integration request সঠিক নয়।"],
   ])("%s", (_, run, message) => {
     expect(refusal(run)).toBe(message);
   });
@@ -111,15 +111,15 @@ describe("integration results", () => {
   const detect = attempt("telegram", "detect");
   const mail = attempt("mail", "test", "a@b.co");
   it.each<[string, IntegrationAttempt, Record<string, JsonInput>, string | null]>([
-    ["working and completed", mail, { state: "working" }, "Integration-এর নিশ্চিত ফল সঠিক নয়।"],
-    ["complete and resolvable", mail, { can_resolve: true }, "Integration-এর নিশ্চিত ফল সঠিক নয়।"],
+    ["working and completed", mail, { state: "working" }, "Integration-এর নিশ্চিত ফল সঠিক নয়।"],
+    ["complete and resolvable", mail, { can_resolve: true }, "Integration-এর নিশ্চিত ফল সঠিক নয়।"],
     [
       "unknown and ok",
       mail,
       { state: "unknown", completed: false },
-      "Integration-এর নিশ্চিত ফল সঠিক নয়।",
+      "Integration-এর নিশ্চিত ফল সঠিক নয়।",
     ],
-    ["not found but completed", mail, { found: false }, "Integration receipt সঠিক নয়।"],
+    ["not found but completed", mail, { found: false }, "Integration receipt সঠিক নয়।"],
     ["another request id", mail, { request_id: "x" }, "Integration receipt মেলেনি।"],
     ["a mail answer carrying chats", mail, { chats: [chat("1")] }, null],
     [
@@ -144,7 +144,7 @@ describe("integration results", () => {
       "101 chats",
       detect,
       { chats: Array.from({ length: 101 }, (_, i) => chat(String(i))) },
-      "Telegram Chat তালিকা বড়।",
+      "Telegram Chat তালিকা বড়।",
     ],
     ["a title of 300 astral characters", detect, { chats: [chat("1", "😀".repeat(300))] }, null],
     ["a title with a tab", detect, { chats: [chat("1", "a\tb")] }, null],
@@ -152,9 +152,9 @@ describe("integration results", () => {
       "a title with U+0007",
       detect,
       { chats: [chat("1", "a\u0007b")] },
-      "Telegram Chat-এর তথ্য সঠিক নয়।",
+      "Telegram Chat-এর তথ্য সঠিক নয়।",
     ],
-    ["a chat id with letters", detect, { chats: [chat("12a")] }, "Telegram Chat ID সঠিক নয়।"],
+    ["a chat id with letters", detect, { chats: [chat("12a")] }, "Telegram Chat ID সঠিক নয়।"],
   ])("%s", (_, a, patch, message) => {
     expect(refusal(() => IntegrationResult.parse(result(a, patch), a))).toBe(message);
   });
@@ -168,7 +168,7 @@ describe("integration results", () => {
       ]),
       mail,
     );
-    expect([missing.state, missing.message]).toEqual(["missing", "আগের request পাওয়া যায়নি।"]);
+    expect([missing.state, missing.message]).toEqual(["missing", "আগের request পাওয়া যায়নি।"]);
     expect(TelegramChat.parse(toJsonValue(chat("-5"))).id).toBe("-5");
   });
 });
@@ -224,7 +224,7 @@ describe("integration records and journal", () => {
       "a completed result still working",
       "mail",
       { completed: done(mail, { state: "working", completed: false, ok: false }) },
-      "Private integration ফল নিশ্চিত নয়।",
+      "Private integration ফল নিশ্চিত নয়।",
     ],
     [
       "another integration's attempt",
@@ -245,12 +245,12 @@ describe("integration records and journal", () => {
       journal.key,
       utf8Encode(empty.replace('"pad":""', `"pad":"${"x".repeat(262_145 - empty.length)}"`)),
     );
-    await expect(journal.load()).rejects.toThrow("Integration private record বড়।");
+    await expect(journal.load()).rejects.toThrow("Integration private record বড়।");
     expect(refusal(() => new IntegrationJournal(vault, "", ORIGIN, "mail", "7"))).toBe(
-      "Integration account সঠিক নয়।",
+      "Integration account সঠিক নয়।",
     );
     expect(refusal(() => new IntegrationJournal(vault, "a", ORIGIN, "voice", "7"))).toBe(
-      "Integration account সঠিক নয়।",
+      "Integration account সঠিক নয়।",
     );
     const tracking = new IntegrationJournal(vault, "acc", ORIGIN, "tracking", "7");
     const big = `{"schema":1,"scope":"${tracking.scope}","record":{"email":"","pending":null,"completed":null,"detection":null,"pad":""}}`;
@@ -301,7 +301,7 @@ describe("integration request bodies", () => {
   ])("records %s only when allowed", (_, made, decision, allowed) => {
     const run = () => made().resolution(decision);
     if (allowed) expect(run().get("decision")).toBe(decision);
-    else expect(refusal(run)).toBe("Integration history সিদ্ধান্ত সঠিক নয়।");
+    else expect(refusal(run)).toBe("Integration history সিদ্ধান্ত সঠিক নয়।");
   });
 
   it("checks only the three Meta values of a tracking test", () => {

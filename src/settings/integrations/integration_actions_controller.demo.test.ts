@@ -94,7 +94,7 @@ describe("integration tests over the demo platform", () => {
     const before = commits();
     await mailTest(actions);
     expect(commits()).toBe(before + 1);
-    expect(actions.state.notice).toBe("Sample mail পাঠানো হয়েছে: owner@example.com");
+    expect(actions.state.notice).toBe("Sample mail পাঠানো হয়েছে: owner@example.com");
     expect(actions.state.record.pending).toBeNull();
     expect(actions.state.record.completed?.result.ok).toBe(true);
     // Idle again: the section can be edited.
@@ -135,7 +135,7 @@ describe("integration tests over the demo platform", () => {
     waited();
     await actions.checkReceipt();
     expect(actions.state.record.pending).toBeNull();
-    expect(actions.state.notice).toBe("Sample mail পাঠানো হয়েছে: owner@example.com");
+    expect(actions.state.notice).toBe("Sample mail পাঠানো হয়েছে: owner@example.com");
     expect(commits()).toBe(before + 1);
   });
 
@@ -148,7 +148,7 @@ describe("integration tests over the demo platform", () => {
     waited();
     await actions.checkReceipt();
     expect(actions.state.result?.found).toBe(false);
-    expect(actions.state.result?.message).toBe("আগের request পাওয়া যায়নি।");
+    expect(actions.state.result?.message).toBe("আগের request পাওয়া যায়নি।");
     cool();
     const sent = posts("mail");
     await actions.retrySame();
@@ -170,7 +170,7 @@ describe("integration tests over the demo platform", () => {
     cool();
     await actions.resolve("not_sent");
     expect(actions.state.record.pending).toBeNull();
-    expect(actions.state.notice).toBe("আপনার যাচাই audit হিসেবে রাখা হয়েছে: পাঠানো হয়নি।");
+    expect(actions.state.notice).toBe("আপনার যাচাই audit হিসেবে রাখা হয়েছে: পাঠানো হয়নি।");
     const entries = integrationAudit(suite.demo.state);
     expect(entries).toHaveLength(audits + 1);
     expect(entries.at(-1)!.decision).toBe("not_sent");
@@ -208,14 +208,14 @@ describe("integration tests over the demo platform", () => {
     suite.demo.faults.next(POST("mail"), {
       kind: "status",
       status: 422,
-      message: "SMTP host সঠিক নয়।",
+      message: "SMTP host সঠিক নয়।",
       field: "form.mail_host",
     });
     const before = commits();
     await mailTest(actions);
     expect(actions.state.record.pending).toBeNull();
     expect(actions.state.notice).toBe(T.refused);
-    expect(actions.state.error).toBe("SMTP host সঠিক নয়।");
+    expect(actions.state.error).toBe("SMTP host সঠিক নয়।");
     expect(settings.state.record.draft!.journalText).toBe(draft);
     expect(commits()).toBe(before);
   });

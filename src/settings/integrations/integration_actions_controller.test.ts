@@ -126,7 +126,7 @@ describe("IntegrationActionsController", () => {
 
   it("takes a refusal whose receipt finds the test as its outcome, without an error", async () => {
     const { actions, answers, receipts } = await shown("mail");
-    answers.push(() => new MerchantException("আগেই নেওয়া হয়েছে", 409));
+    answers.push(() => new MerchantException("আগেই নেওয়া হয়েছে", 409));
     receipts.push((attempt) => integrationResultJson(attempt, { message: "আগেই পাঠানো" }));
     actions.setEmail("owner@example.com");
     await actions.begin("test", true, actions.candidate("test"));

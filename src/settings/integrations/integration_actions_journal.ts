@@ -8,8 +8,8 @@ import { OriginPolicy } from "../../core/origin_policy.ts";
 import { INTEGRATION_ACTIONS, IntegrationRecord } from "./integration_actions_contract.ts";
 
 export const IntegrationJournalTexts = {
-  account: "Integration account সঠিক নয়।",
-  tooLarge: "Integration private record বড়।",
+  account: "Integration account সঠিক নয়।",
+  tooLarge: "Integration private record বড়।",
   scope: "Integration account বদলেছে।",
 } as const;
 

@@ -94,7 +94,7 @@ describe("NativeIntegrationActions", () => {
     await tap("integration-confirm-yes");
     await act(async () => {});
     expect(parts.port.post).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId("integration-notice").textContent).toBe("পাঠানো হয়েছে");
+    expect(screen.getByTestId("integration-notice").textContent).toBe("পাঠানো হয়েছে");
   });
 
   it("detects Telegram chats without a dialog and lists them", async () => {

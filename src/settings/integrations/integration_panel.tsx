@@ -26,27 +26,27 @@ export const IntegrationCardTexts = {
   } as Readonly<Record<string, string>>,
   descriptions: {
     tracking:
-      "Test-এ একটি PageView event যাবে। নিজে নিশ্চিত না করলে provider request হয় না; form-এর পরিবর্তন Save হবে না।",
+      "Test-এ একটি PageView event যাবে। নিজে নিশ্চিত না করলে provider request হয় না; form-এর পরিবর্তন Save হবে না।",
     telegram:
-      "Detect শুধু সাম্প্রতিক Chat খুঁজবে; বেছে নিয়ে Save করুন। Test message কেবল আপনার স্পষ্ট সম্মতিতে যাবে।",
+      "Detect শুধু সাম্প্রতিক Chat খুঁজবে; বেছে নিয়ে Save করুন। Test message কেবল আপনার স্পষ্ট সম্মতিতে যাবে।",
     mail: "Test mail-এ এই form-এর SMTP তথ্য; Admin alert-এ আগে Save করা SMTP ও original order template চলবে। কোনো Test নিজে থেকে চলে না।",
   } as Readonly<Record<string, string>>,
   ended: "বর্তমান account থেকে আবার খুলুন।",
   opening: "আগের private request যাচাই হচ্ছে।",
   retryStorage: "Private request আবার যাচাই করুন",
   pendingTitle: "আগের অনুরোধের নিশ্চিত ফল বাকি",
-  pendingBody: "Settings খসড়া অক্ষত আছে। ফল যাচাই না হওয়া পর্যন্ত নতুন অনুরোধ ও Save বন্ধ।",
+  pendingBody: "Settings খসড়া অক্ষত আছে। ফল যাচাই না হওয়া পর্যন্ত নতুন অনুরোধ ও Save বন্ধ।",
   checkReceipt: "আগের ফল যাচাই করুন",
   retrySame: "একই request আবার চেষ্টা করুন",
-  resolvedSent: "যাচাই করেছি · পাঠানো হয়েছে",
-  resolvedNotSent: "যাচাই করেছি · পাঠানো হয়নি",
+  resolvedSent: "যাচাই করেছি · পাঠানো হয়েছে",
+  resolvedNotSent: "যাচাই করেছি · পাঠানো হয়নি",
   closeDetect: "পুরোনো Detect বন্ধ করুন",
   discard: "Request বাতিল করুন",
   testEmail: "Test email address",
   adminRecipient: "Admin alert recipient: ",
   noAdminRecipient: "Admin recipients অথবা দোকানের contact email দিন",
   telegramNote:
-    "Token মুছে দেওয়ার option চালু করে Save করলে পুরোনো connection বিচ্ছিন্ন হবে। কোনো real order-এর alert নিজে থেকে Test করা হয় না।",
+    "Token মুছে দেওয়ার option চালু করে Save করলে পুরোনো connection বিচ্ছিন্ন হবে। কোনো real order-এর alert নিজে থেকে Test করা হয় না।",
   logMode:
     "Form-এ Log mode · Test mail inbox-এ পাঠাবে না। Admin alert-এর জন্য আগে Save করা Mailer চলবে।",
   templates: "Email Templates ও design",
@@ -54,7 +54,7 @@ export const IntegrationCardTexts = {
   chatsStale: "Bot token / server settings বদলালে নতুন Detect করে Chat ID বেছে নিন।",
   useChat: "এই Chat ID ব্যবহার করুন",
   back: "ফিরে যান",
-  needInput: "আগে প্রয়োজনীয় তথ্য দিন।",
+  needInput: "আগে প্রয়োজনীয় তথ্য দিন।",
   sampleTitle: "Sample পাঠাবেন?",
   sampleConfirm: "হ্যাঁ, Sample পাঠান",
   trackingTitle: "Meta Test PageView পাঠাবেন?",
@@ -62,26 +62,26 @@ export const IntegrationCardTexts = {
   trackingBody: (pixel: string, newToken: boolean) =>
     `Meta Events Manager-এ একটি আসল Test PageView যাবে, সঙ্গে এই request-এর IP ও user-agent। Pixel/Dataset: ${pixel}। ${newToken ? "এই form-এর নতুন token" : "আগে Save করা token"} এবং এই form-এর Test Event Code ব্যবহার হবে। Settings Save হবে না। Event আপনার Meta report-এ দেখা যেতে পারে।`,
   telegramBody:
-    "দেওয়া বা আগে Save করা Bot token / Chat ID দিয়ে original sample connection message যাবে। Settings Save হবে না।",
+    "দেওয়া বা আগে Save করা Bot token / Chat ID দিয়ে original sample connection message যাবে। Settings Save হবে না।",
   adminBody: (recipients: string) =>
-    `${recipients} ঠিকানায় আগে Save করা SMTP ও original Admin order template দিয়ে sample যাবে। Form-এর নতুন SMTP তথ্য এখানে Save হবে না। কোনো আসল order তৈরি হবে না।`,
+    `${recipients} ঠিকানায় আগে Save করা SMTP ও original Admin order template দিয়ে sample যাবে। Form-এর নতুন SMTP তথ্য এখানে Save হবে না। কোনো আসল order তৈরি হবে না।`,
   mailBody: (email: string, log: boolean) =>
-    `${email} ঠিকানায় এই form-এর SMTP configuration দিয়ে sample যাবে। খালি credentials আগের Save করা তথ্য রাখবে। Settings Save হবে না। ${log ? "Form-এ Log mode: inbox-এ যাবে না।" : ""}`,
+    `${email} ঠিকানায় এই form-এর SMTP configuration দিয়ে sample যাবে। খালি credentials আগের Save করা তথ্য রাখবে। Settings Save হবে না। ${log ? "Form-এ Log mode: inbox-এ যাবে না।" : ""}`,
   retryTitle: "একই request আবার চেষ্টা করবেন?",
   retryBody:
     "আগের অপরিবর্তিত request-এর receipt আবার দেখা হবে। আগে server-এ না পৌঁছালে একই request এখন provider-এ যেতে পারে। নতুন UUID বা বদলানো তথ্য পাঠানো হবে না।",
   retryConfirm: "হ্যাঁ, একই request",
   resolveTitle: "আগের ফল যাচাই",
-  resolveConfirm: "যাচাই অনুযায়ী নিশ্চিত করুন",
+  resolveConfirm: "যাচাই অনুযায়ী নিশ্চিত করুন",
   resolveTracking: (sent: boolean) =>
-    `Meta Events Manager-এর Test Events / history নিজে মিলিয়ে নিশ্চিত হয়েছেন যে আগের PageView ${sent ? "পাঠানো হয়েছে" : "পাঠানো হয়নি"}? নিজের যাচাই audit হিসেবে থাকবে; এটিকে provider-এর নিশ্চিত সফল ফল ধরা হবে না। নতুন event যাবে না।`,
+    `Meta Events Manager-এর Test Events / history নিজে মিলিয়ে নিশ্চিত হয়েছেন যে আগের PageView ${sent ? "পাঠানো হয়েছে" : "পাঠানো হয়নি"}? নিজের যাচাই audit হিসেবে থাকবে; এটিকে provider-এর নিশ্চিত সফল ফল ধরা হবে না। নতুন event যাবে না।`,
   resolveDetect:
-    "পুরোনো read-only Detect request বন্ধ হবে। এটি Chat পাওয়া গেছে বলে গণ্য হবে না। পরে নিজে নতুন Detect করতে পারবেন।",
+    "পুরোনো read-only Detect request বন্ধ হবে। এটি Chat পাওয়া গেছে বলে গণ্য হবে না। পরে নিজে নতুন Detect করতে পারবেন।",
   resolveSample: (mail: boolean, sent: boolean) =>
-    `${mail ? "সবার inbox, spam ও mail server" : "Telegram chat"} history নিজে মিলিয়ে নিশ্চিত হয়েছেন যে আগের sample ${sent ? "পাঠানো হয়েছে" : "পাঠানো হয়নি"}? এই সিদ্ধান্ত audit হিসেবে থাকবে। নতুন sample পাঠানো হবে না।`,
+    `${mail ? "সবার inbox, spam ও mail server" : "Telegram chat"} history নিজে মিলিয়ে নিশ্চিত হয়েছেন যে আগের sample ${sent ? "পাঠানো হয়েছে" : "পাঠানো হয়নি"}? এই সিদ্ধান্ত audit হিসেবে থাকবে। নতুন sample পাঠানো হবে না।`,
   discardTitle: "আগের request বাতিল করবেন?",
   discardBody:
-    "Server-এ এই request-এর কোনো চিহ্ন নেই। বাতিল করলে এটি আর পাঠানো হবে না; ফোনে এর একটি private কপি থেকে যাবে। Settings খসড়া অক্ষত থাকবে।",
+    "Server-এ এই request-এর কোনো চিহ্ন নেই। বাতিল করলে এটি আর পাঠানো হবে না; ফোনে এর একটি private কপি থেকে যাবে। Settings খসড়া অক্ষত থাকবে।",
   discardConfirm: "হ্যাঁ, বাতিল করুন",
 } as const;
 

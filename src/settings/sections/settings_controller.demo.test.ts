@@ -277,11 +277,11 @@ describe("storage faults", () => {
   it("does not overwrite another writer's record, and sets its own aside once agreed", async () => {
     const confirm = vi.fn(async () => true);
     const { controller, host, journal } = await phone("seo", { confirm });
-    await typed(controller, "default_meta_keywords", "শাড়ি");
+    await typed(controller, "default_meta_keywords", "শাড়ি");
     // Another writer replaces the record just before this page's next write.
-    const foreign = utf8Decode(host.stored(journal.key)!).replace("শাড়ি", "অন্য");
+    const foreign = utf8Decode(host.stored(journal.key)!).replace("শাড়ি", "অন্য");
     host.foreignWriteBeforeNextCompareAndSet(utf8Encode(foreign));
-    controller.edit("default_meta_keywords", "শাড়ি, পাঞ্জাবি");
+    controller.edit("default_meta_keywords", "শাড়ি, পাঞ্জাবি");
     expect(await controller.flush()).toBe(false);
     expect(await controller.retryStorage()).toBe(false);
     expect(controller.state.error).toBe(T.foreign);

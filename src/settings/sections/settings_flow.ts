@@ -24,9 +24,9 @@ export const SettingsFlowTexts = {
   courier: "Courier-এর মূল native form ব্যবহার করুন।",
   unknownSection: "Unknown native Settings section",
   unknownIntegration: "Unknown native integration",
-  trackingBinding: "Tracking-এর real native Product Editor binding প্রয়োজন।",
-  mailBinding: "Mail settings-এর native Email Templates binding প্রয়োজন।",
-  voiceBinding: "Voice settings-এর native action bindings প্রয়োজন।",
+  trackingBinding: "Tracking-এর real native Product Editor binding প্রয়োজন।",
+  mailBinding: "Mail settings-এর native Email Templates binding প্রয়োজন।",
+  voiceBinding: "Voice settings-এর native action bindings প্রয়োজন।",
 } as const;
 
 const T = SettingsFlowTexts;

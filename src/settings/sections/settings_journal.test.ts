@@ -205,7 +205,7 @@ describe("SettingsJournal", () => {
       utf8Encode(envelopeOf(courier.journal, '{"base":null,"draft":null,"pending":null}')),
     );
     await expect(courier.journal.load()).rejects.toThrow(
-      "অজানা Courier private evidence অক্ষত রাখা হয়েছে।",
+      "অজানা Courier private evidence অক্ষত রাখা হয়েছে।",
     );
   });
 

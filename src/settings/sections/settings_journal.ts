@@ -27,7 +27,7 @@ export const SettingsJournalTexts = {
   scope: "Settings account changed",
   draftChanged: "Private Settings draft changed",
   completionChanged: "Private Settings completion changed",
-  courierEvidence: "অজানা Courier private evidence অক্ষত রাখা হয়েছে।",
+  courierEvidence: "অজানা Courier private evidence অক্ষত রাখা হয়েছে।",
   courierDraft: "Courier draft-এর পূর্ণ মূল evidence মেলেনি।",
   courierRequest: "Courier request বা receipt-এর মূল evidence মেলেনি।",
   courierElsewhere: "Courier source ও মূল Settings journal মেলেনি।",

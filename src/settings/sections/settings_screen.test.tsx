@@ -76,7 +76,7 @@ describe("MerchantSettingsForm", () => {
     expect(await screen.findByTestId("settings-fetch")).toBeTruthy();
     expect(screen.queryByTestId("settings-save")).toBeNull();
     expect(screen.getByTestId("settings-error").textContent).toBe(
-      "ফল যাচাই হয়নি। খসড়া রেখে আবার চেষ্টা করুন।",
+      "ফল যাচাই হয়নি। খসড়া রেখে আবার চেষ্টা করুন।",
     );
   });
 

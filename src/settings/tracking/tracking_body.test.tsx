@@ -43,7 +43,7 @@ async function tracking(
   if (options.issues) {
     (report.get("products") as typeof report).set(
       "issues",
-      toJsonValue([{ id: 12, name: "জামদানি শাড়ি", message: "ছবি নেই" }]),
+      toJsonValue([{ id: 12, name: "জামদানি শাড়ি", message: "ছবি নেই" }]),
     );
   }
   const parts = formControllers("tracking", {
@@ -179,7 +179,7 @@ describe("TrackingSettingsBody", () => {
     await type("custom_body_scripts", "<!-- a -->");
     await type("custom_header_scripts", "x".repeat(50_001));
     expect(screen.getByText("সর্বোচ্চ 50000 অক্ষর")).toBeTruthy();
-    expect(screen.getByText("অসম্পূর্ণ পরিবর্তন · ব্যক্তিগত খসড়া")).toBeTruthy();
+    expect(screen.getByText("অসম্পূর্ণ পরিবর্তন · ব্যক্তিগত খসড়া")).toBeTruthy();
     expect((screen.getByTestId("setting-custom_body_scripts") as HTMLTextAreaElement).value).toBe(
       "<!-- a -->",
     );
@@ -228,7 +228,7 @@ describe("TrackingSettingsBody", () => {
       "an open no app takes",
       () => exportOwner({ open: async () => false }),
       "tracking-open-feed",
-      "এই export link খোলার app পাওয়া যায়নি।",
+      "এই export link খোলার app পাওয়া যায়নি।",
     ],
     [
       "a copy after the owner was disposed",

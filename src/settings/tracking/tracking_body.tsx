@@ -23,12 +23,12 @@ import {
 } from "./tracking_contract.ts";
 
 export const TrackingBodyTexts = {
-  copied: "লিংক কপি হয়েছে।",
-  failed: "লিংক খোলা বা কপি করা যায়নি।",
+  copied: "লিংক কপি হয়েছে।",
+  failed: "লিংক খোলা বা কপি করা যায়নি।",
   copy: "Copy",
   open: "Open",
   title: "Marketing & Pixel Tracking",
-  intro: "Google, Facebook ও TikTok conversion tracking এক জায়গায়।",
+  intro: "Google, Facebook ও TikTok conversion tracking এক জায়গায়।",
   notConnected: "Not Connected",
   googleTitle: "Google Marketing Suite",
   googleSubtitle: "Google Analytics 4 (GA4), Tag Manager & Google Ads Conversions",
@@ -36,7 +36,7 @@ export const TrackingBodyTexts = {
   metaTitle: "Facebook Pixel & Conversions API (CAPI)",
   metaSubtitle: "Meta browser pixel ও server-side conversion tracking with deduplication",
   capiLine:
-    "Customer-এর hashed phone/email, IP ও browser cookies দিয়ে purchase events server থেকে যায়।",
+    "Customer-এর hashed phone/email, IP ও browser cookies দিয়ে purchase events server থেকে যায়।",
   tiktokTitle: "TikTok Marketing",
   tiktokSubtitle: "Official TikTok Pixel for tracking TikTok Ads performance & conversions",
   customTitle: "Custom Tracking & Header/Body Scripts",
@@ -46,13 +46,13 @@ export const TrackingBodyTexts = {
   sitemap: ["Google Sitemap", "Google Search Console-এ এই sitemap URL জমা দিন।"],
   productFeed: [
     "Recommended Meta Ads Feed – Product Only",
-    "একটি published product = একটি catalog item। Parent product ID, main image ও current selling price; size/color আলাদা item নয়।",
+    "একটি published product = একটি catalog item। Parent product ID, main image ও current selling price; size/color আলাদা item নয়।",
   ],
   feed: [
     "Advanced Variant Feed",
-    "পুরোনো size/color variant feed অপরিবর্তিত আছে। Variant catalogue প্রয়োজন হলেই এই URL ব্যবহার করুন।",
+    "পুরোনো size/color variant feed অপরিবর্তিত আছে। Variant catalogue প্রয়োজন হলেই এই URL ব্যবহার করুন।",
   ],
-  robots: ["Robots.txt", "Search crawler-এর নিয়ম ও sitemap link।"],
+  robots: ["Robots.txt", "Search crawler-এর নিয়ম ও sitemap link।"],
   compatible: ["Compatible product-only link", "আগের feed URL-এর mode=products বিকল্প।"],
   productDiagnostics: "Product-only feed diagnostics",
   variantDiagnostics: "Advanced Variant Feed diagnostics",

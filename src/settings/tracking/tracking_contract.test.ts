@@ -48,14 +48,14 @@ describe("TrackingReport.parse", () => {
     [
       "a time without zone",
       report({ generated_at: "2024-05-01T10:00:00" }),
-      "Tracking report সঠিক নয়।",
+      "Tracking report সঠিক নয়।",
     ],
     [
       "a 41-character time",
       report({ generated_at: `2024-05-01T10:00:00.${"0".repeat(20)}Z` }),
-      "Tracking report সঠিক নয়।",
+      "Tracking report সঠিক নয়।",
     ],
-    ["another cache time", report({ cache_seconds: 30 }), "Tracking report সঠিক নয়।"],
+    ["another cache time", report({ cache_seconds: 30 }), "Tracking report সঠিক নয়।"],
     [
       "a time that is no date",
       report({ generated_at: "2024-13-45T99:00:00Z" }),
@@ -67,9 +67,9 @@ describe("TrackingReport.parse", () => {
     [
       "a count beyond it",
       report({}, { skipped_items: 9_007_199_254_740_992n }),
-      "Feed count সঠিক নয়।",
+      "Feed count সঠিক নয়।",
     ],
-    ["a count of 3.0", report({}, { skipped_items: decodeJson("3.0") }), "Feed count সঠিক নয়।"],
+    ["a count of 3.0", report({}, { skipped_items: decodeJson("3.0") }), "Feed count সঠিক নয়।"],
     ["30 issues", report({}, { issues: Array.from({ length: 30 }, (_, i) => issue(i + 1)) }), null],
     [
       "31 issues",
@@ -83,12 +83,12 @@ describe("TrackingReport.parse", () => {
       "Feed summary সীমার বাইরে।",
     ],
     ["skipped above published", report({}, { skipped_products: 4 }), "Feed summary সীমার বাইরে।"],
-    ["issues that are no list", report({}, { issues: null }), "Feed summary সঠিক নয়।"],
-    ["an issue of id 0", report({}, { issues: [issue(0)] }), "Feed product report সঠিক নয়।"],
+    ["issues that are no list", report({}, { issues: null }), "Feed summary সঠিক নয়।"],
+    ["an issue of id 0", report({}, { issues: [issue(0)] }), "Feed product report সঠিক নয়।"],
     [
       "two issues of one id",
       report({}, { issues: [issue(2), issue(2)] }),
-      "Feed product report পুনরাবৃত্তি হয়েছে।",
+      "Feed product report পুনরাবৃত্তি হয়েছে।",
     ],
   ])("%s", (_, json, message) => {
     expect(refusal(() => TrackingReport.parse(json))).toBe(message);
@@ -106,11 +106,11 @@ describe("VoiceDiagnostic.parse", () => {
     );
   it.each<[string, JsonInput, boolean, string | null]>([
     ["12 usage lines", usage(12), false, null],
-    ["13 usage lines", usage(13), false, "Voice রিপোর্ট সঠিক নয়।"],
-    ["6 failure lines", usage(6), true, "Voice রিপোর্ট সঠিক নয়।"],
-    ["a line that is no object", ["x"], false, "Voice রিপোর্ট সঠিক নয়।"],
-    ["a value over 255", [{ channel: "x".repeat(256) }], false, "Voice রিপোর্ট বড়।"],
-    ["a number value", [{ channel: 3 }], false, "Voice রিপোর্ট বড়।"],
+    ["13 usage lines", usage(13), false, "Voice রিপোর্ট সঠিক নয়।"],
+    ["6 failure lines", usage(6), true, "Voice রিপোর্ট সঠিক নয়।"],
+    ["a line that is no object", ["x"], false, "Voice রিপোর্ট সঠিক নয়।"],
+    ["a value over 255", [{ channel: "x".repeat(256) }], false, "Voice রিপোর্ট বড়।"],
+    ["a number value", [{ channel: 3 }], false, "Voice রিপোর্ট বড়।"],
   ])("%s", (_, json, failures, message) => {
     expect(refusal(() => VoiceDiagnostic.parse(toJsonValue(json), failures))).toBe(message);
   });
@@ -144,8 +144,8 @@ describe("exports", () => {
   it.each<[string, string | null]>([
     ["/facebook-product-feed.xml?mode=products", null],
     ["/robots.txt", null],
-    ["/facebook-product-feed.xml?mode=variants", "দোকানের export link সঠিক নয়।"],
-    ["/sitemap.xml/", "দোকানের export link সঠিক নয়।"],
+    ["/facebook-product-feed.xml?mode=variants", "দোকানের export link সঠিক নয়।"],
+    ["/sitemap.xml/", "দোকানের export link সঠিক নয়।"],
   ])("url %s", (path, message) => {
     expect(refusal(() => owner().exports.url(path))).toBe(message);
   });
@@ -165,7 +165,7 @@ describe("exports", () => {
 
   it("reports a phone without an app and stays usable; refuses after revoke", async () => {
     const h = owner(false);
-    await expect(h.owner.open("/robots.txt")).rejects.toThrow("এই export link খোলার app পাওয়া যায়নি।");
+    await expect(h.owner.open("/robots.txt")).rejects.toThrow("এই export link খোলার app পাওয়া যায়নি।");
     expect(h.owner.running).toBe(false);
     h.owner.revoke();
     await expect(h.owner.copy("/robots.txt")).rejects.toThrow("Tracking export এখন খোলা যাবে না।");

@@ -4,17 +4,17 @@ import { OriginPolicy } from "../../core/origin_policy.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 
 export const TrackingTexts = {
-  report: "Tracking report সঠিক নয়।",
+  report: "Tracking report সঠিক নয়।",
   paths: "Tracking export path বদলেছে।",
-  feed: "Feed summary সঠিক নয়।",
-  count: "Feed count সঠিক নয়।",
+  feed: "Feed summary সঠিক নয়।",
+  count: "Feed count সঠিক নয়।",
   bounds: "Feed summary সীমার বাইরে।",
-  issue: "Feed product report সঠিক নয়।",
-  repeated: "Feed product report পুনরাবৃত্তি হয়েছে।",
-  voice: "Voice রিপোর্ট সঠিক নয়।",
-  voiceLong: "Voice রিপোর্ট বড়।",
-  link: "দোকানের export link সঠিক নয়।",
-  noApp: "এই export link খোলার app পাওয়া যায়নি।",
+  issue: "Feed product report সঠিক নয়।",
+  repeated: "Feed product report পুনরাবৃত্তি হয়েছে।",
+  voice: "Voice রিপোর্ট সঠিক নয়।",
+  voiceLong: "Voice রিপোর্ট বড়।",
+  link: "দোকানের export link সঠিক নয়।",
+  noApp: "এই export link খোলার app পাওয়া যায়নি।",
   notNow: "Tracking export এখন খোলা যাবে না।",
   account: "Tracking account বদলেছে।",
 } as const;

@@ -89,15 +89,15 @@ describe("appliedTo", () => {
 describe("LongTextField", () => {
   it("hands out every change whole and labels the element typed into", async () => {
     const handed: string[] = [];
-    await draw(<Bound initial={"প্রথম লাইন\nদ্বিতীয়"} handed={handed} />);
-    expect(shown()).toBe("প্রথম লাইন\nদ্বিতীয়");
-    expect(caret()).toBe("প্রথম লাইন\nদ্বিতীয়".length);
+    await draw(<Bound initial={"প্রথম লাইন\nদ্বিতীয়"} handed={handed} />);
+    expect(shown()).toBe("প্রথম লাইন\nদ্বিতীয়");
+    expect(caret()).toBe("প্রথম লাইন\nদ্বিতীয়".length);
     expect(content().getAttribute("aria-label")).toBe("Body");
     expect(content().getAttribute("aria-multiline")).toBe("true");
     expect(content().getAttribute("contenteditable")).toBe("true");
     await typeAt(0, 0, "১");
     await typeAt(3, 7, "");
-    const first = "১প্রথম লাইন\nদ্বিতীয়";
+    const first = "১প্রথম লাইন\nদ্বিতীয়";
     expect(handed).toEqual([first, first.slice(0, 3) + first.slice(7)]);
     expect(shown()).toBe(handed.at(-1));
     expect(content().closest(".lt-field")!.getAttribute("data-length")).toBe(

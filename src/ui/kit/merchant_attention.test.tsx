@@ -44,7 +44,7 @@ function mounted(attention: string | null, at: number, scrolledTo: number) {
 describe("bringing an outcome into view", () => {
   it("scrolls a block above the view to the top of the scroller when a failure arrives", () => {
     const { scroller, change } = mounted(null, 200, 900);
-    change("ইন্টারনেট সংযোগ পাওয়া যাচ্ছে না।");
+    change("ইন্টারনেট সংযোগ পাওয়া যাচ্ছে না।");
     expect(scroller.scrollTop).toBe(192);
   });
 

@@ -47,7 +47,7 @@ describe("date and time pickers", () => {
     const place = setUp();
     let cancelled: Promise<unknown> = Promise.resolve();
     await act(async () => {
-      cancelled = pickTime(place, { help: "সময়", initial: { hour: 9, minute: 5 } });
+      cancelled = pickTime(place, { help: "সময়", initial: { hour: 9, minute: 5 } });
     });
     expect((screen.getByTestId("time-picker-input") as HTMLInputElement).value).toBe("09:05");
     await act(async () => fireEvent.click(screen.getByText("বাতিল")));
@@ -55,7 +55,7 @@ describe("date and time pickers", () => {
     await waitFor(() => expect(screen.queryByTestId("time-picker-input")).toBeNull());
     let picked: Promise<unknown> = Promise.resolve();
     await act(async () => {
-      picked = pickTime(place, { help: "সময়", initial: { hour: 9, minute: 5 } });
+      picked = pickTime(place, { help: "সময়", initial: { hour: 9, minute: 5 } });
     });
     const input = screen.getByTestId("time-picker-input");
     await act(async () => fireEvent.change(input, { target: { value: "18:30" } }));

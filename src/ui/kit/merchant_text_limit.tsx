@@ -7,8 +7,8 @@ import type { TextLimit } from "./text_limit.ts";
 export { TextLimit } from "./text_limit.ts";
 
 export const TextLimitTexts = {
-  reached: (most: number) => `সর্বোচ্চ ${most} অক্ষর লেখা যায়।`,
-  over: (most: number) => `সর্বোচ্চ ${most} অক্ষর লেখা যায়। লেখা ছোট করুন।`,
+  reached: (most: number) => `সর্বোচ্চ ${most} অক্ষর লেখা যায়।`,
+  over: (most: number) => `সর্বোচ্চ ${most} অক্ষর লেখা যায়। লেখা ছোট করুন।`,
 } as const;
 
 /** From this share of the limit on the counter stands under the field. */

@@ -15,9 +15,9 @@ const images = {
 const BASE: ThumbnailRowProps = {
   origin: "https://rupkotha.myvelmor.test",
   path: "/p/saree.jpg",
-  label: "জামদানি শাড়ি",
+  label: "জামদানি শাড়ি",
   images,
-  title: "জামদানি শাড়ি",
+  title: "জামদানি শাড়ি",
   sku: "",
 };
 
@@ -90,6 +90,6 @@ describe("ThumbnailRow", () => {
     const lines = [...container.querySelectorAll("strong, small, span > span")].map(
       (e) => e.textContent,
     );
-    expect(lines).toEqual(["জামদানি শাড়ি", "SR-০১", "৳ 1200"]);
+    expect(lines).toEqual(["জামদানি শাড়ি", "SR-০১", "৳ 1200"]);
   });
 });

@@ -10,17 +10,17 @@ import { CLIP_MAX_BYTES } from "../voice_contracts.ts";
 import { type VoiceJournalFamily, VoiceVaultJournal } from "../voice_vault_journal.ts";
 
 export const VoiceTestTexts = {
-  attempt: "Voice test request সঠিক নয়।",
+  attempt: "Voice test request সঠিক নয়।",
   mismatch: "Voice test receipt মেলেনি।",
-  receipt: "Voice test receipt সঠিক নয়।",
-  result: "Voice test-এর নিশ্চিত ফল সঠিক নয়।",
-  missing: "আগের request পাওয়া যায়নি। একই request আবার পাঠাতে পারবেন।",
+  receipt: "Voice test receipt সঠিক নয়।",
+  result: "Voice test-এর নিশ্চিত ফল সঠিক নয়।",
+  missing: "আগের request পাওয়া যায়নি। একই request আবার পাঠাতে পারবেন।",
   record: "Private voice test ফল মেলেনি।",
-  account: "Voice test account সঠিক নয়।",
+  account: "Voice test account সঠিক নয়।",
   scope: "Voice test account বদলেছে।",
-  tooLarge: "Voice test private record বড়।",
+  tooLarge: "Voice test private record বড়।",
   notLoaded: "Initialize voice test journal first",
-  sample: "সঠিক sample MP3 পাওয়া যায়নি।",
+  sample: "সঠিক sample MP3 পাওয়া যায়নি।",
 } as const;
 
 const T = VoiceTestTexts;

@@ -32,21 +32,21 @@ import {
 
 export const VoiceTestControllerTexts = {
   shop: "Voice test shop মেলেনি।",
-  select: "Voice test বাছাই সঠিক নয়।",
-  openFailed: "আগের voice test request নিরাপদে খোলা যায়নি।",
-  storeFailed: "Voice test-এর private ফল রাখা যায়নি। আবার পাঠাবেন না।",
+  select: "Voice test বাছাই সঠিক নয়।",
+  openFailed: "আগের voice test request নিরাপদে খোলা যায়নি।",
+  storeFailed: "Voice test-এর private ফল রাখা যায়নি। আবার পাঠাবেন না।",
   changed: "Voice settings বদলেছে। বর্তমান তথ্য দেখে নতুন করে সম্মতি দিন।",
   notWriteReady: "নিরাপদ server update বাকি আছে।",
-  refused: "Server এই request গ্রহণ করেনি। নতুন provider test হয়নি।",
-  unknown: "Voice test-এর ফল নিশ্চিত নয়। আগে আগের request-এর ফল যাচাই করুন।",
-  noSample: "নিশ্চিত sample পাওয়া যায়নি।",
+  refused: "Server এই request গ্রহণ করেনি। নতুন provider test হয়নি।",
+  unknown: "Voice test-এর ফল নিশ্চিত নয়। আগে আগের request-এর ফল যাচাই করুন।",
+  noSample: "নিশ্চিত sample পাওয়া যায়নি।",
   sampleChanged: "Voice sample account বদলেছে।",
-  foreign: "অন্য private request পাওয়া গেছে। সেটি প্রতিস্থাপন করা হয়নি।",
-  stillFailing: "Private request এখনও খোলা যায়নি।",
-  verified: "Private request যাচাই হয়েছে। কোনো provider call হয়নি।",
-  foreignQuestion: "অন্য জায়গার voice test request রেখে এই ফোনের অসংরক্ষিত request আলাদা করে রাখবেন?",
-  setAside: "আগের voice test request আলাদা করে রাখা হয়েছে। কোনো provider call হয়নি।",
-  settleFirst: "আগের voice test-এর ফল এখনও নিশ্চিত নয়। ফল যাচাই করে আবার চেষ্টা করুন।",
+  foreign: "অন্য private request পাওয়া গেছে। সেটি প্রতিস্থাপন করা হয়নি।",
+  stillFailing: "Private request এখনও খোলা যায়নি।",
+  verified: "Private request যাচাই হয়েছে। কোনো provider call হয়নি।",
+  foreignQuestion: "অন্য জায়গার voice test request রেখে এই ফোনের অসংরক্ষিত request আলাদা করে রাখবেন?",
+  setAside: "আগের voice test request আলাদা করে রাখা হয়েছে। কোনো provider call হয়নি।",
+  settleFirst: "আগের voice test-এর ফল এখনও নিশ্চিত নয়। ফল যাচাই করে আবার চেষ্টা করুন।",
 } as const;
 
 const T = VoiceTestControllerTexts;

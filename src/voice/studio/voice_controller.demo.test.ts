@@ -134,7 +134,7 @@ describe("voice builds over the demo platform", () => {
     const real = repository.build.bind(repository);
     vi.spyOn(repository, "build").mockImplementationOnce(async (csrf, attempt) => {
       await real(csrf, attempt);
-      throw new MerchantException("আগেই পাওয়া গেছে।", 409);
+      throw new MerchantException("আগেই পাওয়া গেছে।", 409);
     });
     const id = await build(controller, key);
     expect(controller.state.queue.refused).toBeNull();
@@ -145,7 +145,7 @@ describe("voice builds over the demo platform", () => {
 
   it.each([
     [409, null],
-    [422, "Script-টি অনেক বড়।"],
+    [422, "Script-টি অনেক বড়।"],
   ])(
     "refuses on a %i the receipt does not know: the attempt becomes the refusal",
     async (status, words) => {

@@ -43,7 +43,7 @@ function result(attempt: VoiceAttempt, fields: Record<string, JsonInput> = {}): 
       key: attempt.key,
       version: attempt.version,
       url: URL,
-      message: "হয়েছে",
+      message: "হয়েছে",
       ...fields,
     }),
     attempt,
@@ -203,7 +203,7 @@ describe("the studio controller's rules", () => {
     );
     await controller.retryStorage();
     expect(controller.state.storageBlocked).toBe(true);
-    expect(controller.state.error).toBe("অন্য private Audio queue পাওয়া গেছে। সেটি প্রতিস্থাপন করা হয়নি।");
+    expect(controller.state.error).toBe("অন্য private Audio queue পাওয়া গেছে। সেটি প্রতিস্থাপন করা হয়নি।");
     expect(await controller.flush()).toBe(false);
   });
 });

@@ -32,20 +32,20 @@ import {
 
 export const VoiceControllerTexts = {
   shop: "Audio shop মেলেনি।",
-  openFailed: "আগের Audio request নিরাপদে খোলা যায়নি।",
-  storeFailed: "Audio request-এর private ফল রাখা যায়নি। আবার build করবেন না।",
+  openFailed: "আগের Audio request নিরাপদে খোলা যায়নি।",
+  storeFailed: "Audio request-এর private ফল রাখা যায়নি। আবার build করবেন না।",
   selection: "Audio বাছাই মেলেনি।",
-  changed: "Script বা voice settings বদলেছে। সর্বশেষ তথ্য দেখে আগের request-এর ফল মিলিয়ে নিন।",
+  changed: "Script বা voice settings বদলেছে। সর্বশেষ তথ্য দেখে আগের request-এর ফল মিলিয়ে নিন।",
   notWriteReady: "Audio server update বাকি আছে।",
-  refused: "Server এই request গ্রহণ করেনি। নতুন audio তৈরি হয়নি। অপাঠানো কাজ নিজে থেকে চলবে না।",
-  unknown: "Audio-এর ফল নিশ্চিত নয়। আগের request রেখে ফল যাচাই করুন।",
-  foreign: "অন্য private Audio queue পাওয়া গেছে। সেটি প্রতিস্থাপন করা হয়নি।",
-  stillFailing: "Private request এখনও খোলা যায়নি।",
-  verified: "Private request যাচাই হয়েছে। কোনো build পাঠানো হয়নি।",
-  discarded: "শুধু অপাঠানো audio-গুলোর তালিকা বাদ দেওয়া হয়েছে।",
-  foreignQuestion: "অন্য জায়গার Audio queue রেখে এই ফোনের অসংরক্ষিত queue আলাদা করে রাখবেন?",
-  setAside: "আগের Audio queue আলাদা করে রাখা হয়েছে। কোনো build পাঠানো হয়নি।",
-  settleFirst: "আগের Audio request-এর ফল এখনও নিশ্চিত নয়। ফল যাচাই করে আবার চেষ্টা করুন।",
+  refused: "Server এই request গ্রহণ করেনি। নতুন audio তৈরি হয়নি। অপাঠানো কাজ নিজে থেকে চলবে না।",
+  unknown: "Audio-এর ফল নিশ্চিত নয়। আগের request রেখে ফল যাচাই করুন।",
+  foreign: "অন্য private Audio queue পাওয়া গেছে। সেটি প্রতিস্থাপন করা হয়নি।",
+  stillFailing: "Private request এখনও খোলা যায়নি।",
+  verified: "Private request যাচাই হয়েছে। কোনো build পাঠানো হয়নি।",
+  discarded: "শুধু অপাঠানো audio-গুলোর তালিকা বাদ দেওয়া হয়েছে।",
+  foreignQuestion: "অন্য জায়গার Audio queue রেখে এই ফোনের অসংরক্ষিত queue আলাদা করে রাখবেন?",
+  setAside: "আগের Audio queue আলাদা করে রাখা হয়েছে। কোনো build পাঠানো হয়নি।",
+  settleFirst: "আগের Audio request-এর ফল এখনও নিশ্চিত নয়। ফল যাচাই করে আবার চেষ্টা করুন।",
 } as const;
 
 const T = VoiceControllerTexts;

@@ -4,8 +4,8 @@ import { type VoiceJournalFamily, VoiceVaultJournal } from "../voice_vault_journ
 import { VoiceAttempt, VoiceQueue } from "./voice_studio_contract.ts";
 
 export const VoiceJournalTexts = {
-  account: "Audio account সঠিক নয়।",
-  tooLarge: "Audio private queue বড়।",
+  account: "Audio account সঠিক নয়।",
+  tooLarge: "Audio private queue বড়।",
   scope: "Audio account বদলেছে।",
   notLoaded: "Initialize Audio journal first",
 } as const;

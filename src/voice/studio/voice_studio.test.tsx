@@ -68,7 +68,7 @@ function unknown(attempt: VoiceAttempt) {
       operation: "build",
       key: attempt.key,
       version: attempt.version,
-      message: "ফল জানা যায়নি।",
+      message: "ফল জানা যায়নি।",
     }),
     attempt,
     ORIGIN,

@@ -68,7 +68,7 @@ describe("the studio page", () => {
     ["characters that do not match", { characters: 8 }, T.clip],
     ["an upper-case version", { version: "B".repeat(64) }, T.clip],
     ["a ready clip without a url", { ready: true }, T.readyWithoutUrl],
-    ["a url of another place", { url: "/uploads/x.mp3" }, "দোকানের সংরক্ষিত voice ঠিকানা সঠিক নয়।"],
+    ["a url of another place", { url: "/uploads/x.mp3" }, "দোকানের সংরক্ষিত voice ঠিকানা সঠিক নয়।"],
     ["a key with a capital", { key: "Welcome" }, T.clip],
   ])("refuses a clip with %s", (_, fields, message) => {
     expect(() => VoiceClip.parse(item(fields), ORIGIN)).toThrow(message);
@@ -153,7 +153,7 @@ function completed(of: VoiceAttempt, ok = true) {
       key: of.key,
       version: of.version,
       url: ok ? URL : null,
-      message: "হয়েছে",
+      message: "হয়েছে",
     }),
     of,
     ORIGIN,

@@ -7,15 +7,15 @@ import type { MerchantException } from "../../core/merchant_exception.ts";
 import { cachedVoicePath, VoiceResult } from "../voice_contracts.ts";
 
 export const VoiceStudioTexts = {
-  group: "Audio group সঠিক নয়।",
-  page: "Audio Studio-এর তথ্য সঠিক নয়।",
+  group: "Audio group সঠিক নয়।",
+  page: "Audio Studio-এর তথ্য সঠিক নয়।",
   list: "Audio তালিকা মেলেনি।",
-  clip: "Audio script-এর তথ্য সঠিক নয়।",
+  clip: "Audio script-এর তথ্য সঠিক নয়।",
   readyWithoutUrl: "তৈরি audio-এর ঠিকানা নেই।",
   notBuildable: "এই audio নতুন করে তৈরি করা যাবে না।",
-  attempt: "সংরক্ষিত Audio request সঠিক নয়।",
-  refusal: "Audio request-এর প্রত্যাখ্যান সঠিক নয়।",
-  queueLarge: "Audio queue বড়।",
+  attempt: "সংরক্ষিত Audio request সঠিক নয়।",
+  refusal: "Audio request-এর প্রত্যাখ্যান সঠিক নয়।",
+  queueLarge: "Audio queue বড়।",
   queue: "Audio queue ও request মেলেনি।",
   notClaimable: "Audio queue not claimable",
   acknowledge: "Audio receipt ও private request মেলেনি।",
