@@ -1,5 +1,6 @@
 import { FormatException, StateError } from "../base/failures.ts";
 import { ensureDocumentFont } from "../core/documents/document_pages.ts";
+import { balancedLines, outsideText } from "../core/documents/document_text.ts";
 import type { BackgroundRun } from "../platform/background_worker.ts";
 import type {
   DocumentFont,
@@ -82,9 +83,9 @@ export interface Code128Encoder {
   encode(text: string): readonly number[];
 }
 
-/** Line 2: the variant ("Standard" when empty), " · ", the SKU. */
+/** Line 2: the variant ("Standard" when empty), " · ", the SKU; each isolated. */
 export function labelVariantLine(label: LabelSheetLabel): string {
-  return `${label.variant === "" ? "Standard" : label.variant} · ${label.sku}`;
+  return `${label.variant === "" ? "Standard" : outsideText(label.variant)} · ${outsideText(label.sku)}`;
 }
 
 /** "৳" and the price with at least two fraction digits: 120 → ৳120.00, 9.125 → ৳9.125. */
@@ -141,7 +142,10 @@ function drawText(
   const full = probe.ascent + probe.descent;
   const box = geometry.lineHeight;
   const ascent = full > 0 ? (probe.ascent * box) / full : box * 0.8;
-  const shown = fitted(text, geometry.textWidth, (t) => page.measure(t, font).width);
+  // A cut isolate is closed again after the ellipsis.
+  const [shown] = balancedLines([
+    fitted(text, geometry.textWidth, (t) => page.measure(t, font).width),
+  ]) as [string];
   const width = page.measure(shown, font).width;
   const x = geometry.inset + Math.max(0, (geometry.textWidth - width) / 2);
   page.text(shown, x, top + ascent, font, BLACK, {
@@ -189,14 +193,14 @@ export async function drawLabelSheet(
     try {
       page.fill({ x: 0, y: 0, width: geometry.width, height: geometry.height }, 0, WHITE);
       const lh = geometry.lineHeight;
-      drawText(page, geometry, input.family, label.name, mm, 700);
+      drawText(page, geometry, input.family, outsideText(label.name), mm, 700);
       drawText(page, geometry, input.family, labelVariantLine(label), mm + lh, 400);
       drawText(page, geometry, input.family, labelPrice(label.price), mm + 2 * lh, 400);
       drawText(
         page,
         geometry,
         input.family,
-        label.barcode,
+        outsideText(label.barcode),
         geometry.textBlock + geometry.barHeight,
         400,
       );
