@@ -122,6 +122,27 @@ describe("drawLabelSheet", () => {
     });
   });
 
+  it("gives each line all that the font's marks reach, and sets the code under the bars", async () => {
+    // The bundled font: a reph over ি with ঁ reaches 0.995 of the size, ৃ 0.29 below.
+    const surface = new MemoryDocumentSurface();
+    surface.ink = (_text, font) => ({ ascent: 0.995 * font.size, descent: 0.29 * font.size });
+    const { surface: drawn, writer } = await draw(
+      sheet([label(1)], "50", "30", "thermal"),
+      surface,
+    );
+    const lines = drawn.pages[0]!.drawings.flatMap((d) => (d.kind === "text" ? [d] : []));
+    for (const line of lines) {
+      expect(line.clip.height).toBeCloseTo(1.285 * 7, 9);
+      // The highest mark's top meets the line's top: nothing of it is clipped.
+      expect(line.y - line.clip.y).toBeCloseTo(0.995 * 7, 9);
+    }
+    const bars = writer.pages[0]![0]!.bars;
+    const barsEnd = bars[0]!.y + bars[0]!.height;
+    const code = lines[3]!;
+    expect(code.clip.y).toBeGreaterThanOrEqual(barsEnd - 1e-9);
+    expect(code.clip.y + code.clip.height).toBeLessThanOrEqual(30 * MM - 1 * MM + 1e-9);
+  });
+
   it("renders 3,000 copies of one label once, with one preview", async () => {
     const labels = Array.from({ length: 3000 }, () => label(1));
     const { output, surface } = await draw(sheet(labels));

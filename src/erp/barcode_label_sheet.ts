@@ -12,6 +12,8 @@ import {
   cellOrigin,
   checkModuleWidth,
   type LabelGeometry,
+  type LabelLine,
+  labelFontSize,
   labelGeometry,
 } from "./barcode_label_geometry.ts";
 
@@ -28,6 +30,24 @@ export const LABEL_TITLE = "Velmor · Barcode labels";
 const BLACK = 0xff000000;
 const WHITE = 0xffffffff;
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+/**
+ * The marks that reach highest and lowest in a label's scripts: a reph over ি with ঁ, ৃ ু ূ
+ * under a letter, and Latin capitals with accents and descenders.
+ */
+const LINE_PROBE = "\u09B0\u09CD\u0995\u09BF\u0981 \u0995\u09C3\u09C1\u09C2 ÅÉgjy";
+
+/** How far the font's scripts reach above and below the baseline at `size`, in both weights. */
+export function measureLabelLine(
+  surface: DocumentSurface,
+  family: string,
+  size: number,
+): LabelLine {
+  const reach = [400, 700].map((weight) => surface.ink(LINE_PROBE, { family, size, weight }));
+  return {
+    ascent: Math.max(...reach.map((r) => r.ascent)),
+    descent: Math.max(...reach.map((r) => r.descent)),
+  };
+}
 
 /** One label as the sheet prints it; `key` is its identity (product id, colon, signature). */
 export interface LabelSheetLabel {
@@ -138,21 +158,17 @@ function drawText(
   weight: number,
 ): void {
   const font: DocumentFont = { family, size: geometry.fontSize, weight };
-  const probe = page.measure("", font);
-  const full = probe.ascent + probe.descent;
-  const box = geometry.lineHeight;
-  const ascent = full > 0 ? (probe.ascent * box) / full : box * 0.8;
   // A cut isolate is closed again after the ellipsis.
   const [shown] = balancedLines([
     fitted(text, geometry.textWidth, (t) => page.measure(t, font).width),
   ]) as [string];
   const width = page.measure(shown, font).width;
   const x = geometry.inset + Math.max(0, (geometry.textWidth - width) / 2);
-  page.text(shown, x, top + ascent, font, BLACK, {
+  page.text(shown, x, top + geometry.baseline, font, BLACK, {
     x: geometry.inset,
     y: top,
     width: geometry.textWidth,
-    height: box,
+    height: geometry.lineHeight,
   });
 }
 
@@ -173,7 +189,8 @@ export async function drawLabelSheet(
   };
   check();
   await ensureDocumentFont(surface, input.family, input.fonts);
-  const geometry = labelGeometry(input.width, input.height, input.paper);
+  const line = measureLabelLine(surface, input.family, labelFontSize(input.height));
+  const geometry = labelGeometry(input.width, input.height, input.paper, line);
   const mm = geometry.inset / 2;
   const images = new Map<string, Uint8Array>();
   const barsOf = new Map<string, readonly LabelBar[]>();

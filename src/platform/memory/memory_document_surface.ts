@@ -77,6 +77,10 @@ export class MemoryDocumentSurface implements DocumentSurface {
     if (this.failFonts) throw new Error("Font did not load");
   }
 
+  ink(_text: string, font: DocumentFont): { ascent: number; descent: number } {
+    return { ascent: font.size * 0.8, descent: font.size * 0.2 };
+  }
+
   page(width: number, height: number, scale: number): DocumentPage {
     const page: MemoryPage = { width, height, scale, drawings: [], released: false };
     this.pages.push(page);
