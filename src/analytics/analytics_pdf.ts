@@ -173,6 +173,8 @@ export function analyticsLayout(maxPages: number, maxBytes: number): DocumentLay
       bodyAfter: 6,
       ruledHeadings: false,
       keepParagraphs: true,
+      // A heading alone at a page's foot reads as a section without figures.
+      headingsKeepNext: true,
     },
   };
 }
