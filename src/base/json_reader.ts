@@ -1,3 +1,4 @@
+import { codePoints, codePointsAtMost } from "./code_points.ts";
 import { FormatException } from "./failures.ts";
 import { decodeJson, decodeJsonBytes, JsonNumber, JsonObject, type JsonValue } from "./json.ts";
 
@@ -28,6 +29,48 @@ export const POSITIVE_ID = /^[1-9][0-9]{0,17}$/;
 
 function fail(message: string): never {
   throw new FormatException(message);
+}
+
+/** What an outside text cut at its bound ends with, so the merchant sees that more was written. */
+export const CUT_MARK = "…";
+
+/** How a text's bound counts: UTF-16 units, or code points (a surrogate pair once). */
+export type TextUnit = "units" | "codePoints";
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/**
+ * A text that people outside the shop fill (a customer's name, an address, a note, a product's
+ * title), held to the reader's bound of `max`: one past it is cut between two characters (never
+ * inside a conjunct or a vowel sign) and ends with the mark, within the bound. One long record
+ * is then shown marked, not failing the page it sits in. Identifiers and numbers are never cut:
+ * a cut one would name something else.
+ */
+export function cutOutsideText(text: string, max: number, unit: TextUnit = "units"): string {
+  const fits = unit === "units" ? text.length <= max : codePointsAtMost(text, max);
+  if (fits) return text;
+  const size = (part: string) => (unit === "units" ? part.length : codePoints(part));
+  const room = max - CUT_MARK.length;
+  let kept = "";
+  let used = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    const more = size(segment);
+    if (used + more > room) break;
+    kept += segment;
+    used += more;
+  }
+  return `${kept}${CUT_MARK}`;
+}
+
+/** An outside text of the value, cut to `max` as `cutOutsideText` does; not a string fails. */
+export function readOutsideText(
+  value: JsonValue | undefined,
+  message: string,
+  max: number,
+  unit: TextUnit = "units",
+): string {
+  if (typeof value !== "string") fail(message);
+  return cutOutsideText(value, max, unit);
 }
 
 export function readText(
