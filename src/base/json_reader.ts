@@ -53,24 +53,48 @@ export function cutOutsideText(text: string, max: number, unit: TextUnit = "unit
   const room = max - CUT_MARK.length;
   let kept = "";
   let used = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    const more = size(segment);
-    if (used + more > room) break;
-    kept += segment;
-    used += more;
+  let at = 0;
+  // Segmented a short window at a time: each segment carries its whole input, so a long text
+  // segmented at once would cost the square of its length. A window's last cluster may go on
+  // past it and is taken from the next window.
+  while (at < text.length) {
+    const window = text.slice(at, at + 256);
+    const parts = Array.from(graphemes.segment(window), (part) => part.segment);
+    const whole =
+      at + window.length >= text.length || parts.length === 1 ? parts : parts.slice(0, -1);
+    for (const part of whole) {
+      const more = size(part);
+      if (used + more > room) return `${kept}${CUT_MARK}`;
+      kept += part;
+      used += more;
+      at += part.length;
+    }
   }
   return `${kept}${CUT_MARK}`;
 }
 
-/** An outside text of the value, cut to `max` as `cutOutsideText` does; not a string fails. */
-export function readOutsideText(
-  value: JsonValue | undefined,
-  message: string,
+/**
+ * The object with the outside text of `key` cut to `max` as `cutOutsideText` does, for readers
+ * that keep a reply's rows as they came: the same object when nothing is cut, else a copy with
+ * its keys in their order.
+ */
+export function cutOutsideMember(
+  object: JsonObject,
+  key: string,
   max: number,
   unit: TextUnit = "units",
-): string {
-  if (typeof value !== "string") fail(message);
-  return cutOutsideText(value, max, unit);
+): JsonObject {
+  const value = object.get(key);
+  if (typeof value !== "string") return object;
+  const cut = cutOutsideText(value, max, unit);
+  return cut === value ? object : withMember(object, key, cut);
+}
+
+/** A copy of the object with the member of `key` replaced, its keys in their order. */
+export function withMember(object: JsonObject, key: string, value: JsonValue): JsonObject {
+  const copy = new JsonObject();
+  for (const [name, member] of object) copy.set(name, name === key ? value : member);
+  return copy;
 }
 
 export function readText(
