@@ -147,6 +147,69 @@ describe("store services in Chromium", () => {
   });
 });
 
+/** Whether the element is drawn wholly inside the phone's screen. */
+async function inView(page: Page, element: Locator): Promise<boolean> {
+  const box = await element.boundingBox();
+  const screen = page.viewportSize()!;
+  return box !== null && box.y >= 0 && box.y + box.height <= screen.height;
+}
+
+describe("a refused add-on, in Chromium", () => {
+  it("shows the shop's refusal beside the button; the shop stays open and the next purchase goes", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openTool(page, "addons", "merchant-addons");
+    await screen.getByTestId("addon-select-400").click({ timeout: 15_000 });
+    // The chosen add-on's form opens right under the card whose button was tapped.
+    const chosen = screen.getByTestId("addon-chosen");
+    await expect.poll(() => inView(page, chosen)).toBe(true);
+    await typeInto(page, "addon-reference", "VIP-E2E-BAD");
+    await screen.getByTestId("addon-consent").check();
+    const submit = screen.getByTestId("addon-submit");
+    await expect.poll(() => submit.isEnabled(), { timeout: 10_000 }).toBe(true);
+    const commits = suite.demo.ledger.commits(ADDON_FAMILY);
+    suite.demo.faults.next(
+      { path: `${SHOP_PATH}/addons`, method: "POST" },
+      {
+        kind: "status",
+        status: 422,
+        message: "Payment reference মেলেনি।",
+        field: "payment_reference",
+      },
+    );
+    await submit.click();
+    const confirm = page.getByTestId("addon-confirm-submit");
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    await confirm.click();
+    const said = chosen.getByTestId("addon-message");
+    await said.waitFor({ timeout: 15_000 });
+    expect(await said.innerText()).toBe("Payment reference মেলেনি।");
+    await expect.poll(() => inView(page, said)).toBe(true);
+    await expect.poll(() => inView(page, submit)).toBe(true);
+    await screenshot(page, "addons-refused-beside-button");
+    expect(await screen.getByTestId("addon-pending").count()).toBe(0);
+    expect(suite.demo.ledger.commits(ADDON_FAMILY)).toBe(commits);
+
+    // After a reload nothing holds the shop: no panel, Home and the tabs answer.
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await barEnabled(page);
+    expect(await page.getByTestId("native-pending-recovery").count()).toBe(0);
+    const again = await openTool(page, "addons", "merchant-addons");
+    await again.getByTestId("addon-select-400").click({ timeout: 15_000 });
+    await typeInto(page, "addon-reference", "VIP-E2E-GOOD");
+    await again.getByTestId("addon-consent").check();
+    const resend = again.getByTestId("addon-submit");
+    await expect.poll(() => resend.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await resend.click();
+    const yes = page.getByTestId("addon-confirm-submit");
+    await expect.poll(() => yes.isEnabled()).toBe(true);
+    await yes.click();
+    await expect
+      .poll(() => suite.demo.ledger.commits(ADDON_FAMILY), { timeout: 15_000 })
+      .toBe(commits + 1);
+  });
+});
+
 /**
  * One store service's write sent as the session ends on the server: it stays pending on the
  * phone, and after signing in again the workspace offers it for review, opened read-only.
