@@ -5,6 +5,7 @@ import { FeatureController } from "../core/controller/feature_controller.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { refusalWords, refusedPlainly } from "../store_services/service_refusal_contracts.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
   AddonCommand,
@@ -542,7 +543,7 @@ export class AddonController extends FeatureController<AddonState> {
         if (refusedPlainly(failure)) {
           // The shop said no outright: nothing was recorded, so the purchase leaves the record.
           const dropped = await this.dropPending(sent);
-          this.set({ message: dropped ? refusalText(failure) : failure.message });
+          this.set({ message: dropped ? refusalWords(failure, T.refused) : failure.message });
           return;
         }
         if (!(failure instanceof AddonUnconfirmedResponse)) throw failure;
@@ -828,15 +829,6 @@ function sameClaim(a: JsonObject | null, b: JsonObject | null): boolean {
   const key = (c: JsonObject) =>
     encodeJson([c.get("command") as JsonValue, c.get("before") as JsonValue]);
   return key(a) === key(b);
-}
-
-/** A refusal the shop gave with its reasons: nothing was recorded. */
-function refusedPlainly(failure: unknown): failure is MerchantException {
-  return failure instanceof MerchantException && (failure.status === 409 || failure.status === 422);
-}
-
-function refusalText(failure: MerchantException): string {
-  return failure.status === 422 && failure.message !== "" ? failure.message : T.refused;
 }
 
 /** The shop's invoice of a pending purchase: its offer and reference, as the claim sent them. */

@@ -8,6 +8,7 @@ import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { putOnce, vaultSlots } from "../core/journal/write_once.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { refusalWords, refusedPlainly } from "../store_services/service_refusal_contracts.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
   DomainCommand,
@@ -537,7 +538,7 @@ export class DomainController extends FeatureController<DomainState> {
         if (refusedPlainly(failure)) {
           // The shop said no outright: nothing changed, so the command leaves the record.
           const dropped = await this.dropPending(sent);
-          this.set({ message: dropped ? refusalText(failure) : failure.message });
+          this.set({ message: dropped ? refusalWords(failure, T.refused) : failure.message });
           return;
         }
         if (!(failure instanceof DomainUnconfirmedResponse)) throw failure;
@@ -733,13 +734,4 @@ function samePending(a: JsonObject | null, b: JsonObject | null): boolean {
   const key = (p: JsonObject) =>
     encodeJson([p.get("command") as JsonValue, p.get("before") as JsonValue]);
   return key(a) === key(b);
-}
-
-/** A refusal the shop gave with its reasons: the command was not carried out. */
-export function refusedPlainly(failure: unknown): failure is MerchantException {
-  return failure instanceof MerchantException && (failure.status === 409 || failure.status === 422);
-}
-
-function refusalText(failure: MerchantException): string {
-  return failure.status === 422 && failure.message !== "" ? failure.message : T.refused;
 }
