@@ -30,7 +30,8 @@ export const CourierScreenTexts = {
   reviewHeading: "সংরক্ষিত খসড়া · শুধু স্থানীয় পর্যালোচনা",
   reviewKept: "আগের input অক্ষত রাখা হয়েছে। এখান থেকে নতুন Save হবে না।",
   reviewPending: "মূল Save-এর ফল এখনও অজানা। একই request আবার পাঠানো হবে না।",
-  request: "Request: ",
+  reveal: "নতুন লেখা দেখুন",
+  conceal: "নতুন লেখা আড়াল করুন",
   masked: ": •••• (",
   maskedEnd: " অক্ষর)",
   booking: "Steadfast booking / webhook সেটআপ",
@@ -47,6 +48,7 @@ export const CourierScreenTexts = {
 } as const;
 
 const T = CourierScreenTexts;
+const REVEAL_TEXTS = { show: T.reveal, hide: T.conceal } as const;
 
 const SERVICE_SWITCHES = [
   "courier_sync_enabled",
@@ -314,12 +316,6 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
           <section className="svc-panel" data-testid="courier-review">
             <h2>{T.reviewHeading}</h2>
             <p>{pending === null ? T.reviewKept : T.reviewPending}</p>
-            {pending !== null && (
-              <p data-testid="courier-request">
-                {T.request}
-                {pending.id}
-              </p>
-            )}
             {latest !== null &&
               courierTextKeys.map((key) => {
                 const text = latest.text.get(key)?.text ?? "";
@@ -403,7 +399,7 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
               <MerchantIcon name="sync" size={16} /> {T.receipt}
             </Button>
           )}
-          {pending !== null && !attached && (
+          {pending !== null && s.pendingNotDone && (
             <Button
               variant="outlined"
               data-testid="courier-end-pending"
@@ -482,6 +478,7 @@ function CourierCredential(props: {
         disabled={!props.editable}
         revealed={props.revealed}
         onReveal={props.editable ? props.onReveal : null}
+        revealTexts={REVEAL_TEXTS}
       />
       <p className="svc-muted courier-help">
         {saved ? T.saved : ""}
