@@ -17,8 +17,8 @@ export const DomainTexts = {
 
 /** What is wrong with a typed domain name, said at the field before anything is sent. */
 export const DomainNameTexts = {
-  space: "Domain-এর নামে ফাঁকা জায়গা রাখা যাবে না।",
-  wildcard: "Wildcard (*) Domain যুক্ত করা যায় না; পুরো নাম লিখুন, যেমন shop.example.com।",
+  space: "Domain-এর নামে ফাঁকা জায়গা রাখা যাবে না।",
+  wildcard: "Wildcard (*) Domain যুক্ত করা যায় না; পুরো নাম লিখুন, যেমন shop.example.com।",
   script:
     "Domain-এর নামে শুধু ইংরেজি a–z, 0–9, হাইফেন (-) ও ডট (.) চলে। বাংলা বা অন্য লিপির নাম হলে তার punycode (xn--…) ঠিকানা দিন।",
   letters: "Domain-এর নামে শুধু ইংরেজি a–z, 0–9, হাইফেন (-) ও ডট (.) চলে।",
@@ -26,7 +26,7 @@ export const DomainNameTexts = {
   oneLabel: "পুরো Domain নাম দিন, অন্তত একটি ডটসহ, যেমন shop.example.com।",
   emptyLabel: "শুরুতে বা পাশাপাশি দুটি ডট রাখা যাবে না; দুই ডটের মাঝে নাম থাকতে হবে।",
   longLabel: "Domain-এর প্রতিটি অংশ (দুই ডটের মাঝে) সর্বোচ্চ ৬৩ অক্ষরের হতে পারে।",
-  hyphen: "Domain-এর কোনো অংশ হাইফেন (-) দিয়ে শুরু বা শেষ হতে পারে না।",
+  hyphen: "Domain-এর কোনো অংশ হাইফেন (-) দিয়ে শুরু বা শেষ হতে পারে না।",
 } as const;
 
 /** The example the field's hint and the typed-name refusal show. */

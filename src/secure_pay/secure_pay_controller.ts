@@ -42,8 +42,8 @@ export const SecurePayControllerTexts = {
   finishFailed: "Secure Pay-এর মূল resource ও private proof সম্পূর্ণ হয়নি। খসড়া রাখা আছে।",
   ended: "আগের আবেদনের পাঠানো অনুরোধ শেষ করা হয়েছে। নতুন করে শুরু করতে পারেন।",
   notProven:
-    "বর্তমান Secure Pay অবস্থায় আগের আবেদনের ফল প্রমাণ হয়নি। আবেদনটি শেষ করে বর্তমান অবস্থা থেকে নতুন করে শুরু করতে পারেন।",
-  refused: "দোকান আবেদনটি গ্রহণ করেনি; কিছুই জমা হয়নি। তথ্য ঠিক করে আবার পাঠাতে পারেন।",
+    "বর্তমান Secure Pay অবস্থায় আগের আবেদনের ফল প্রমাণ হয়নি। আবেদনটি শেষ করে বর্তমান অবস্থা থেকে নতুন করে শুরু করতে পারেন।",
+  refused: "দোকান আবেদনটি গ্রহণ করেনি; কিছুই জমা হয়নি। তথ্য ঠিক করে আবার পাঠাতে পারেন।",
   owned: "Original Secure Pay work still owned",
   foreignGeneration: "Foreign native generation",
 } as const;

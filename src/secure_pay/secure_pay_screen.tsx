@@ -48,7 +48,7 @@ export const SecurePayScreenTexts = {
   apply: "Secure Pay আবেদন করুন",
   revise: "সংশোধিত আবেদন পাঠান",
   fresh: "বর্তমান অবস্থা / নতুন ফর্ম খুলুন",
-  checkPending: "বর্তমান অবস্থায় ফল যাচাই করুন",
+  checkPending: "বর্তমান অবস্থায় ফল যাচাই করুন",
   endPending: "আবেদনটি শেষ করুন",
   owned: "Original Secure Pay native source already owned",
 } as const;

@@ -51,8 +51,8 @@ export const CourierControllerTexts = {
   saved: "Courier settings সংরক্ষিত হয়েছে। খালি credential ঘর আগের মান রেখেছে।",
   unproven: "Save-এর নিশ্চিত receipt পাওয়া যায়নি। মূল request আছে; আবার পাঠাবেন না।",
   ended: "আগের Save-এর অপেক্ষা শেষ করা হয়েছে। মূল request ও তার প্রমাণ রাখা আছে; খসড়া থেকে নতুন করে খুলুন।",
-  notDone: "Receipt অনুযায়ী আগের Save সম্পূর্ণ হয়নি। অপেক্ষা শেষ করলে খসড়া থেকে আবার Save করতে পারবেন।",
-  refused: "দোকান Courier settings গ্রহণ করেনি; কিছুই বদলায়নি। তথ্য ঠিক করে আবার Save করুন।",
+  notDone: "Receipt অনুযায়ী আগের Save সম্পূর্ণ হয়নি। অপেক্ষা শেষ করলে খসড়া থেকে আবার Save করতে পারবেন।",
+  refused: "দোকান Courier settings গ্রহণ করেনি; কিছুই বদলায়নি। তথ্য ঠিক করে আবার Save করুন।",
   owned: "Original Courier work still owned",
 } as const;
 

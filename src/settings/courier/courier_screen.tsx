@@ -6,6 +6,7 @@ import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
+import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
@@ -221,6 +222,9 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
   };
 
   const message = s.problem ?? (controller.mustReopen ? T.stale : null) ?? s.notice;
+  // An outcome of a button far below (save, receipt, ending) comes into view above it.
+  const messageRef = useRef<HTMLParagraphElement | null>(null);
+  useAttentionInView(messageRef, message);
   const latest = s.record.courierNative?.latest ?? null;
   const pending = s.record.pending;
 
@@ -297,6 +301,7 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
           <p
             className={s.problem !== null ? "svc-panel svc-error" : "svc-panel svc-info"}
             data-testid="courier-message"
+            ref={messageRef}
             role="status"
           >
             {message}
