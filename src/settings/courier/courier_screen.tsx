@@ -228,6 +228,29 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
   const latest = s.record.courierNative?.latest ?? null;
   const pending = s.record.pending;
 
+  // The review's way on, beside what it reviews; below the form when one is attached.
+  const pendingActions = pending !== null && (
+    <>
+      <Button
+        data-testid="courier-receipt"
+        disabled={!controller.active || busy || s.storageFault}
+        onClick={() => void controller.checkReceipt()}
+      >
+        <MerchantIcon name="sync" size={16} /> {T.receipt}
+      </Button>
+      {s.pendingNotDone && (
+        <Button
+          variant="outlined"
+          data-testid="courier-end-pending"
+          disabled={!controller.mayEndPending || flow.externalBusy}
+          onClick={() => void endPending()}
+        >
+          {T.endPending}
+        </Button>
+      )}
+    </>
+  );
+
   const switchValue = (key: string): boolean =>
     attached ? toggles.current[key] === true : configuration?.values.get(key) === true;
   const setSwitch = (key: string, on: boolean) => {
@@ -334,6 +357,7 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
                   </p>
                 );
               })}
+            {pending !== null && <div className="svc-actions">{pendingActions}</div>}
           </section>
         )}
         {configuration !== null &&
@@ -395,25 +419,7 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
               <MerchantIcon name="restore" size={16} /> {T.recover}
             </Button>
           )}
-          {pending !== null && (
-            <Button
-              data-testid="courier-receipt"
-              disabled={!controller.active || busy || s.storageFault}
-              onClick={() => void controller.checkReceipt()}
-            >
-              <MerchantIcon name="sync" size={16} /> {T.receipt}
-            </Button>
-          )}
-          {pending !== null && s.pendingNotDone && (
-            <Button
-              variant="outlined"
-              data-testid="courier-end-pending"
-              disabled={!controller.mayEndPending || flow.externalBusy}
-              onClick={() => void endPending()}
-            >
-              {T.endPending}
-            </Button>
-          )}
+          {attached && pendingActions}
           {attached && (
             <Button
               data-testid="courier-save"
@@ -455,7 +461,7 @@ function CourierSwitch(props: {
         type="checkbox"
         role="switch"
         aria-checked={props.on}
-        className="courier-switch"
+        className="mt-switch"
         data-testid={`courier-${props.id}`}
         checked={props.on}
         disabled={!props.enabled}
