@@ -68,7 +68,7 @@ function securePayWalk(): Screen[] {
         await openTool(page, "secure", "merchant-secure-pay");
         await typeInto(page, "secure-pay-business_name", "রূপকথা বুটিক");
         await typeInto(page, "secure-pay-contact_phone", "01711000000");
-        await typeInto(page, "secure-pay-business_address", "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা");
+        await typeInto(page, "secure-pay-business_address", "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা");
       },
     },
     {
