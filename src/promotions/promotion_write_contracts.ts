@@ -32,6 +32,8 @@ export interface PromotionWriteTexts extends PromotionLifecycleTexts {
   readonly unproven: string | null;
   readonly commitFailure: string;
   readonly foreign: string;
+  /** Why another writer's record is not overwritten, where `foreign` alone is shown for it. */
+  readonly foreignReason?: string;
   readonly stillUnreadable: string;
   /** The notice of a receipt that found no completion; null where the result itself is shown. */
   readonly notCompleted: string | null;
@@ -68,6 +70,9 @@ class Stopped extends Error {}
 
 /** A refusal whose receipt the feature reads as "still running": the attempt stays pending. */
 class StillPending extends Error {}
+
+/** Another writer changed the journal since the failure: nothing is overwritten. */
+class ForeignRecord extends FormatException {}
 
 /**
  * The page re-read before a send refused it; `refusal` is what the merchant sees. On a resend
@@ -405,15 +410,21 @@ export abstract class PromotionWriteController<
       if (!this.live() || this.state.revoked !== revoked) return false;
       let taken = loaded;
       if (hadLoaded && encodeJson(loaded.recovery) !== encodeJson(keep.recovery)) {
-        if (failureHash !== this.journal.lastHash) throw new FormatException(this.texts.foreign);
+        if (failureHash !== this.journal.lastHash) {
+          throw new ForeignRecord(this.texts.foreignReason ?? this.texts.foreign);
+        }
         await this.journal.write(keep);
         taken = keep;
       }
       this.adopt(taken, this.texts.recovered);
     } catch (failure) {
-      this.set({
-        message: failure instanceof FormatException ? failure.message : this.texts.stillUnreadable,
-      } as Partial<S>);
+      const message =
+        failure instanceof ForeignRecord
+          ? this.texts.foreign
+          : failure instanceof FormatException
+            ? failure.message
+            : this.texts.stillUnreadable;
+      this.set({ message } as Partial<S>);
     } finally {
       this.set({ busy: false } as Partial<S>);
     }
@@ -429,13 +440,13 @@ export abstract class PromotionWriteController<
     const s = this.state;
     if (!this.live() || s.revoked || s.busy || !s.storageFailed || !s.unreadable) return;
     this.set({ busy: true } as Partial<S>);
-    const { foreign } = this.texts;
+    const { foreign, foreignReason } = this.texts;
     try {
       const taken = await this.journal.setAsideUnreadable(
         this.unstoredRecord ?? s.record,
         confirm,
         (found) => this.settleFound(found),
-        { question: foreign, reason: foreign },
+        { question: foreign, reason: foreignReason ?? foreign },
       );
       if (taken !== null && this.live() && !this.state.revoked) {
         this.adopt(taken, this.texts.setAside);
