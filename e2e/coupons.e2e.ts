@@ -5,16 +5,13 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { openTab } from "./kit/workspace.ts";
+import { openMarketingTool } from "./promotions_support.ts";
 
 const suite = appSuite();
 
 /** More, then "Marketing", then "কুপন", until the first rows are drawn. */
 async function openCoupons(page: Page) {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-marketing").click();
-  const hub = page.getByTestId("marketing-hub");
-  await hub.waitFor();
-  await hub.getByTestId("marketing-coupons").click();
+  await openMarketingTool(page, "coupons");
   const coupons = page.getByTestId("coupons-page");
   await coupons.locator('[data-testid^="coupon-row-"]').first().waitFor();
   return coupons;

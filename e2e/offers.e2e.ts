@@ -6,19 +6,15 @@ import { OfferRecordTexts, offerNumberFields } from "../src/offers/offer_records
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
-import { openTab } from "./kit/workspace.ts";
 import { refusal, scrolledToTop } from "./outcomes_support.ts";
 import { inView } from "./picked_files_support.ts";
+import { openMarketingTool } from "./promotions_support.ts";
 
 const suite = appSuite();
 
 /** More, then "Marketing", then "Smart Cart Offers", until the rules are drawn. */
 async function openOffers(page: Page) {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-marketing").click();
-  const hub = page.getByTestId("marketing-hub");
-  await hub.waitFor();
-  await hub.getByTestId("marketing-smart_offers").click();
+  await openMarketingTool(page, "smart_offers");
   const offers = page.getByTestId("offers-page");
   await offers.getByTestId("offer-tier-0").waitFor();
   await offers.getByTestId("offer-preview-figures").waitFor();
@@ -100,9 +96,7 @@ describe("smart offers in Chromium", () => {
 
   it("opens from the coupons page, and its coupons link closes back to that page", async () => {
     const page = await suite.openWorkspace();
-    await openTab(page, "more");
-    await page.getByTestId("more-tool-marketing").click();
-    await page.getByTestId("marketing-hub").getByTestId("marketing-coupons").click();
+    await openMarketingTool(page, "coupons");
     const coupons = page.getByTestId("coupons-page");
     await coupons.locator('[data-testid^="coupon-row-"]').first().waitFor();
     await coupons.getByText("Smart Cart Offers", { exact: true }).click();
