@@ -8,8 +8,8 @@ const PDI = "\u2069";
  * A text from outside (a customer's name, an address, a product, a shop, a code) as a document
  * prints it: in a bidi isolate of its own, as the screens' `OutsideText` draws it, so it
  * reorders nothing printed around it; and without the direction controls it carries, since on
- * paper an override would print the name itself backwards ("‮gnp.exe" as "exe.png") with
- * nothing to select to see why. The empty text stays empty.
+ * paper an override would print the name itself backwards (U+202E and "gnp.exe" print as
+ * "exe.png") with nothing to select to see why. The empty text stays empty.
  */
 export function outsideText(text: string): string {
   return text === "" ? "" : `${FSI}${text.replace(DIRECTION_CONTROLS, "")}${PDI}`;
