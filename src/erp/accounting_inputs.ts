@@ -125,12 +125,28 @@ export class AccountingInputs {
 
   get needsPreservation(): boolean {
     return (
-      this.inputDirty ||
+      (this.inputDirty && !this.capturedIsStoredDraft()) ||
       this.inputInvalid ||
       this.parentBeside !== null ||
       this.reviewBeside !== null ||
       this.pairDecision !== null
     );
+  }
+
+  /**
+   * The captured text is the draft the journal already holds (the one just confirmed, say), with
+   * no raw input beside it: keeping it again would offer completed work as unfinished.
+   */
+  private capturedIsStoredDraft(): boolean {
+    const frame = this.capturedFrame;
+    const record = this.host.state().record;
+    if (frame === null || record.draft === null || record.input !== null) return false;
+    if (this.inputInvalid || frame.composing || this.captureSource !== "parent") return false;
+    try {
+      return sameTextsAsDraft(frame, record.draft);
+    } catch {
+      return false;
+    }
   }
 
   /** Nothing of the raw input runs or holds the form: the controller may act. */
@@ -455,6 +471,10 @@ export class AccountingInputs {
         const frame = this.capturedFrame!;
         const generation = this.captureGeneration;
         const record = this.host.state().record;
+        if (this.capturedIsStoredDraft()) {
+          if (this.captureGeneration === generation) this.inputDirty = false;
+          continue;
+        }
         if (record.input === null) {
           if (
             this.rawNonce !== null &&
