@@ -9,6 +9,7 @@ import {
   json,
   ORDER_ID,
   ORIGIN,
+  OTHER_VERSION,
   pageJson,
   vaultPair,
 } from "./accounting_fixture.ts";
@@ -93,9 +94,13 @@ describe("AccountingController", () => {
   });
 
   it("offers no kept text once the form shows the stored draft, confirmed or not", async () => {
-    const { controller: c, advance } = await opened();
+    const order: Record<string, JsonInput> = {};
+    const { controller: c, advance } = await opened(order);
     const shown = { texts: {} as Record<string, string> };
-    const token = c.inputs.bindInput(() => ({ fields: fieldsOf(shown.texts), outcome: "delivered" }));
+    const token = c.inputs.bindInput(() => ({
+      fields: fieldsOf(shown.texts),
+      outcome: "delivered",
+    }));
     const seeded = Object.fromEntries(c.draft!.values);
     const type = async (key: string, text: string) => {
       shown.texts = { ...seeded, ...shown.texts, note: c.draft!.note, [key]: text };
@@ -109,6 +114,12 @@ describe("AccountingController", () => {
     await c.refresh({ review: true });
     await c.save();
     expect(c.state.record.completed).not.toBeNull();
+    // The booking moved the order's version: that is not a change made elsewhere.
+    order.native_version = OTHER_VERSION;
+    advance(2_500);
+    await c.refresh();
+    expect(c.state.page?.row.order.nativeVersion).toBe(OTHER_VERSION);
+    expect(c.stale).toBe(false);
     c.inputs.inputChanged(token);
     expect(c.inputNeedsPreservation).toBe(false);
     c.revoke();
