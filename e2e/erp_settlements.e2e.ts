@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SETTLEMENT_FAMILY } from "../demo/settlement_routes.ts";
-import { openModule, reloadWorkspace } from "./erp_hub_support.ts";
+import { openHub, openModule, reloadWorkspace, top } from "./erp_hub_support.ts";
 import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -85,7 +85,67 @@ async function recordOnce(screen: Locator, before: number): Promise<void> {
   expect(suite.demo.ledger.commits(SETTLEMENT_FAMILY) - before).toBe(1);
 }
 
+/** The hub's three courier tiles of the overview, as written on screen. */
+async function hubBalance(hub: Locator): Promise<string[]> {
+  const tiles = ["receivable", "received", "pending"].map((key) =>
+    hub.getByTestId(`erp-metric-${key}`).locator(".erp-metric__value"),
+  );
+  return (await Promise.all(tiles.map((tile) => tile.textContent()))).map(String);
+}
+
+/** The settlements page's three balance cards, as written on screen. */
+function pageBalance(screen: Locator): Promise<string[]> {
+  return Promise.all(
+    ["receivable", "received", "pending"].map((key) =>
+      screen
+        .getByTestId(`settlements-balance-${key}`)
+        .locator(".stl-balance__amount")
+        .textContent()
+        .then((text) => String(text).replace(/,/g, "")),
+    ),
+  );
+}
+
+/** "৳1,234.5" and "৳1234.50" name one amount. */
+const amounts = (texts: readonly string[]) => texts.map((t) => Number(t.replace(/[৳,]/g, "")));
+
 describe("Settlements in Chromium", () => {
+  it("shows one courier ledger on the hub and the settlements page; money received moves both", async () => {
+    const page = await suite.openWorkspace();
+    const hub = await openHub(page);
+    const before = amounts(await hubBalance(hub));
+    await hub.getByTestId("erp-metric-receivable").scrollIntoViewIfNeeded();
+    await screenshot(page, "erp-overview-courier-balance");
+    await hub.getByTestId("erp-module-settlements").click();
+    const screen = page.getByTestId("settlements-screen");
+    await screen.locator('[data-testid^="settlement-history-"]').first().waitFor();
+    expect(amounts(await pageBalance(screen))).toEqual(before);
+    await screen.getByTestId("settlements-balance-receivable").scrollIntoViewIfNeeded();
+    await screenshot(page, "settlements-courier-balance");
+    await fillForm(screen);
+    await recordOnce(screen, suite.demo.ledger.commits(SETTLEMENT_FAMILY));
+    const after = [before[0]!, before[1]! + 1250.5, before[2]! - 1250.5].map((n) =>
+      Number(n.toFixed(2)),
+    );
+    await expect
+      .poll(async () => amounts(await pageBalance(screen)), { timeout: 20_000 })
+      .toEqual(after);
+    await screen.locator(".mt-app-bar__back").click();
+    await screen.waitFor({ state: "detached", timeout: 20_000 });
+    await top(hub);
+    // The hub reads again on the merchant's refresh (one read every few seconds at most).
+    const refresh = hub.getByTestId("erp-refresh");
+    await expect
+      .poll(
+        async () => {
+          if (await refresh.isEnabled()) await refresh.click();
+          return amounts(await hubBalance(hub));
+        },
+        { timeout: 30_000, interval: 1_000 },
+      )
+      .toEqual(after);
+  });
+
   it("shows the balance and history 25 a page, and records money received once", async () => {
     const page = await suite.openWorkspace();
     const screen = await openSettlements(page);
