@@ -29,7 +29,7 @@ function rig(order: Record<string, JsonInput> = {}, given = vaultPair()) {
         completed: true,
         ok: true,
         operation: "accounting",
-        message: "Order #RK-1042-এর হিসাব সংরক্ষিত হয়েছে।",
+        message: "Order #RK-1042 booked.",
       }),
     statusOf: async (id: string) => {
       asked.push(id);
