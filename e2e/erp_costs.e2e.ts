@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { COST_FAMILY, changeCostElsewhere } from "../demo/cost_routes.ts";
+import { CostScreenTexts } from "../src/erp/cost_screen.tsx";
 import { openModule, reloadWorkspace, signInAfterExpiry } from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -84,6 +85,51 @@ describe("Costs in Chromium", () => {
     await screen.getByTestId("cost-check").click();
     await pending.waitFor({ state: "detached", timeout: 20_000 });
     expect(suite.demo.ledger.commits(COST_FAMILY) - before).toBe(1);
+  });
+
+  it("brings a lost save's outcome and its two buttons into view from rows far down the list", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCosts(page);
+    const list = screen.getByTestId("cost-list");
+    // Down the list, three rows typed, the save bar under the finger.
+    await list.evaluate((box) => box.scrollBy({ top: 2_400 }));
+    const fields = screen.locator('[data-testid^="cost-input:"]:not([disabled])');
+    await expect.poll(() => fields.count(), { timeout: 20_000 }).toBeGreaterThan(3);
+    for (let n = 1; n <= 3; n++) await fields.nth(n).fill(`${40 + n}.5`);
+    const save = screen.getByTestId("cost-save");
+    await expect.poll(() => save.textContent()).toBe("Save costs · 3");
+    await expect(screen.getByTestId("cost-header").count()).resolves.toBe(0);
+    suite.demo.faults.next(WRITE, { kind: "loseReply" });
+    await enabled(save);
+    await save.click();
+    const pending = screen.getByTestId("cost-pending");
+    await pending.waitFor({ timeout: 20_000 });
+    const shown = (testId: string) =>
+      screen.getByTestId(testId).evaluate((node) => {
+        const box = node.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      });
+    await expect.poll(() => shown("cost-check"), { timeout: 10_000 }).toBe(true);
+    await expect(shown("cost-resend")).resolves.toBe(true);
+    await expect(shown("cost-message")).resolves.toBe(true);
+    await screenshot(page, "cost-lost-reply-in-view");
+  });
+
+  it("names its refresh and takes taps of 44 × 44 on a row's check box", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCosts(page);
+    const refresh = screen.getByTestId("cost-refresh");
+    await expect(refresh.getAttribute("aria-label")).resolves.toBe(CostScreenTexts.refresh);
+    await expect(refresh.locator("svg").count()).resolves.toBe(1);
+    await expect(refresh.textContent()).resolves.not.toContain("⟳");
+    const key = await baseKey(screen);
+    const box = await screen
+      .getByTestId(`cost-check:${key}`)
+      .evaluate((input) => input.parentElement!.getBoundingClientRect().toJSON());
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([44, 44]);
+    // A tap at the square's corner ticks the box.
+    await page.mouse.click(box.left + 3, box.top + 3);
+    await expect.poll(() => screen.getByTestId(`cost-check:${key}`).isChecked()).toBe(true);
   });
 
   it("shows a draft gone stale beside the shop's current cost and adopts the current rows", async () => {
