@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { SETTLEMENT_FAMILY } from "../demo/settlement_routes.ts";
+import { SETTLEMENT_FAMILY, SettlementDemoTexts } from "../demo/settlement_routes.ts";
+import { SettlementScreenTexts } from "../src/erp/settlement_screen.tsx";
 import { openHub, openModule, reloadWorkspace, top } from "./erp_hub_support.ts";
 import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
@@ -156,6 +157,54 @@ describe("Settlements in Chromium", () => {
     await screenshot(page, "settlements-history");
     await fillForm(screen);
     await recordOnce(screen, suite.demo.ledger.commits(SETTLEMENT_FAMILY));
+  });
+
+  it("says plainly when the shop refused a used reference, and what to do; the fixed draft records once", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSettlements(page);
+    const used = await screen
+      .locator('[data-testid^="settlement-history-"]')
+      .filter({ hasText: "Reference: SF-" })
+      .first()
+      .textContent();
+    const reference = /Reference: (SF-[0-9A-F]+)/.exec(used!)![1]!;
+    await fillForm(screen);
+    await screen.getByTestId("settlement-reference").fill(reference);
+    const before = suite.demo.ledger.commits(SETTLEMENT_FAMILY);
+    const record = screen.getByTestId("settlements-record");
+    await enabled(record);
+    await record.click();
+    const pending = screen.getByTestId("settlements-pending");
+    await pending.waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => pending.textContent(), { timeout: 20_000 })
+      .toContain(SettlementScreenTexts.refusedBox + SettlementDemoTexts.usedReference);
+    await expect(pending.textContent()).resolves.toContain(SettlementScreenTexts.refusedWayOut);
+    await expect(pending.textContent()).resolves.not.toContain(SettlementScreenTexts.pendingBox);
+    await expect(screen.getByTestId("settlements-failure").textContent()).resolves.toBe(
+      SettlementDemoTexts.usedReference,
+    );
+    await expect(screen.getByTestId("settlements-notice").count()).resolves.toBe(0);
+    // Told where the merchant looks: the refusal and its way out are brought into sight.
+    await expect
+      .poll(
+        () =>
+          pending.evaluate((card) => {
+            const box = card.getBoundingClientRect();
+            return box.top >= 0 && box.bottom <= window.innerHeight - 80;
+          }),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    await screenshot(page, "settlements-refused-reference");
+    const release = screen.getByTestId("settlements-release");
+    await enabled(release);
+    await release.click();
+    await page.getByTestId("settlements-confirm").click();
+    await pending.waitFor({ state: "detached", timeout: 20_000 });
+    await expect(screen.getByTestId("settlement-reference").inputValue()).resolves.toBe(reference);
+    await screen.getByTestId("settlement-reference").fill(`SF-E2E-FIXED-${Date.now()}`);
+    await recordOnce(screen, before);
   });
 
   it("keeps a write whose reply was lost; the receipt check records it once", async () => {

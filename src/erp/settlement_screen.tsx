@@ -53,6 +53,9 @@ export const SettlementScreenTexts = {
   next: "Next",
   records: " records",
   pendingBox: "আগের হিসাবের ফল নিশ্চিত নয়। নতুন হিসাব পাঠানোর আগে একই request-এর receipt যাচাই করুন।",
+  /** A pending attempt the shop refused: said plainly, its reason beside, then the way out. */
+  refusedBox: "দোকান এই Settlement নেয়নি:",
+  refusedWayOut: "খসড়া ঠিক করতে আগে “Request বাদ দিন, খসড়া রাখুন” চাপুন, তারপর আবার Record settlement করুন।",
   check: "Receipt যাচাই করুন",
   resend: "একই request আবার পাঠান",
   release: "Request বাদ দিন, খসড়া রাখুন",
@@ -398,6 +401,8 @@ function Body({
       await c.release();
     }
   }, [c, place]);
+  // The shop refused the pending attempt: its reason is told in the pending box, with the way out.
+  const refused = record.pending !== null && s.releasable && s.failure !== null;
   const confirmSetAside = useCallback(async () => {
     if (await confirmSettlement(place, SettlementTexts.unreadable, S.setAside)) {
       await c.setAside();
@@ -406,7 +411,7 @@ function Body({
   return (
     <>
       {(s.busy || s.flushRunning) && <div className="mt-progress" role="progressbar" />}
-      {s.failure && (
+      {s.failure && !refused && (
         <p className="stl-failure" role="alert" data-testid="settlements-failure">
           {s.failure}
         </p>
@@ -448,8 +453,19 @@ function Body({
       )}
       {record.pending && (
         <Card testId="settlements-pending">
-          <p>{S.pendingBox}</p>
+          {refused ? (
+            <>
+              <p>{S.refusedBox}</p>
+              <p className="stl-failure" role="alert" data-testid="settlements-failure">
+                {s.failure}
+              </p>
+              <p>{S.refusedWayOut}</p>
+            </>
+          ) : (
+            <p>{S.pendingBox}</p>
+          )}
           <Button
+            variant={refused ? "outlined" : undefined}
             disabled={!c.canAct}
             onClick={() => void c.recover()}
             data-testid="settlements-check"
@@ -466,7 +482,6 @@ function Body({
           </Button>
           {s.releasable && (
             <Button
-              variant="outlined"
               disabled={!c.canAct}
               onClick={() => void confirmRelease()}
               data-testid="settlements-release"
