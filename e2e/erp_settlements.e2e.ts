@@ -1,6 +1,10 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { SETTLEMENT_FAMILY, SettlementDemoTexts } from "../demo/settlement_routes.ts";
+import {
+  SETTLEMENT_FAMILY,
+  SettlementDemoTexts,
+  settlementsOf,
+} from "../demo/settlement_routes.ts";
 import { SettlementScreenTexts } from "../src/erp/settlement_screen.tsx";
 import { openHub, openModule, reloadWorkspace, top } from "./erp_hub_support.ts";
 import { expiredAndKept } from "./expiry_support.ts";
@@ -162,12 +166,10 @@ describe("Settlements in Chromium", () => {
   it("says plainly when the shop refused a used reference, and what to do; the fixed draft records once", async () => {
     const page = await suite.openWorkspace();
     const screen = await openSettlements(page);
-    const used = await screen
-      .locator('[data-testid^="settlement-history-"]')
-      .filter({ hasText: "Reference: SF-" })
-      .first()
-      .textContent();
-    const reference = /Reference: (SF-[0-9A-F]+)/.exec(used!)![1]!;
+    // A reference the shop already holds, as the history lists it.
+    const { reference } = settlementsOf(suite.demo, suite.demo.state.shop("rupkotha")).find((row) =>
+      /^SF-[0-9A-F]{8}$/.test(row.reference),
+    )!;
     await fillForm(screen);
     await screen.getByTestId("settlement-reference").fill(reference);
     const before = suite.demo.ledger.commits(SETTLEMENT_FAMILY);
@@ -275,6 +277,44 @@ describe("Settlements in Chromium", () => {
     await kept.waitFor({ state: "detached", timeout: 20_000 });
     // Nothing was recorded while the calendar was kept.
     expect(suite.demo.ledger.commits(SETTLEMENT_FAMILY)).toBe(before);
+  });
+
+  it("keeps a date typed in the calendar's typing mode across a reload, and applies it", async () => {
+    const page = await suite.openWorkspace();
+    let screen = await openSettlements(page);
+    const pick = screen.getByTestId("settlements-pick-date");
+    await enabled(pick);
+    await pick.click();
+    const dialog = page.getByTestId("settlement-date");
+    await dialog.waitFor({ timeout: 20_000 });
+    const mode = dialog.getByTestId("settlement-date-mode");
+    await enabled(mode);
+    await mode.click();
+    const typed = dialog.getByTestId("settlement-date-input");
+    await enabled(typed);
+    await typed.fill("");
+    await typed.pressSequentially("2024-01-12");
+    // Kept once the journal holds what the dialog shows.
+    await expect.poll(() => dialog.getAttribute("data-stored"), { timeout: 20_000 }).not.toBeNull();
+    await reloadWorkspace(page);
+    screen = await openSettlements(page, { kept: true });
+    const kept = screen.getByTestId("settlement-recovery");
+    await expect(kept.textContent()).resolves.toContain("2024-01-12");
+    await enabled(kept.getByTestId("settlement-recovery-date"));
+    await kept.getByTestId("settlement-recovery-date").click();
+    await dialog.waitFor({ timeout: 20_000 });
+    await expect(dialog.getByTestId("settlement-date-input").inputValue()).resolves.toBe(
+      "2024-01-12",
+    );
+    await screenshot(page, "settlements-typed-date-kept");
+    await enabled(dialog.getByTestId("settlement-date-confirm"));
+    await dialog.getByTestId("settlement-date-confirm").click();
+    await dialog.waitFor({ state: "detached", timeout: 20_000 });
+    await expect
+      .poll(() => screen.getByTestId("settlement-settlement_date").inputValue(), {
+        timeout: 20_000,
+      })
+      .toBe("2024-01-12");
   });
 
   it("keeps unsent text for review and applies it locally, sending nothing", async () => {

@@ -12,13 +12,13 @@ import {
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { limitLineShown, TextLimitLine } from "../ui/kit/merchant_text_limit.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { TextLimit } from "../ui/kit/text_limit.ts";
 import { confirmErpChoice } from "./accounting_settlement_confirm.tsx";
 import type { CatalogueInputFrame } from "./catalogue_input_frame.ts";
 import type { NativeEditorInput, NativeTextValue } from "./erp_editor_input_capture.ts";
+import { ErpRefreshButton } from "./erp_refresh_button.tsx";
 import "./barcode_screen.css";
 
 // The parts the ERP paged editors (barcodes, costs) draw alike: the header's status lines, the
@@ -409,17 +409,12 @@ export function EditorAppBar(props: {
       backDisabled={controller.state.loading}
       backTestId={`${prefix}-back`}
       actions={
-        <button
-          type="button"
-          className="mt-icon-button"
-          disabled={!controller.canAct}
-          onClick={() => void controller.refresh()}
-          aria-label={texts.refresh}
-          title={texts.refresh}
-          data-testid={`${prefix}-refresh`}
-        >
-          <MerchantIcon name="refresh" />
-        </button>
+        <ErpRefreshButton
+          label={texts.refresh}
+          enabled={controller.canAct}
+          refresh={() => void controller.refresh()}
+          testId={`${prefix}-refresh`}
+        />
       }
     />
   );

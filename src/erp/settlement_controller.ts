@@ -135,6 +135,7 @@ export class SettlementController extends FeatureController<SettlementState> {
   private flushing: Promise<boolean> | null = null;
   private sendCsrf: string | null = null;
   private cancelSave: (() => void) | null = null;
+  private cancelDateSave: (() => void) | null = null;
 
   constructor(parts: SettlementParts) {
     super({
@@ -205,6 +206,13 @@ export class SettlementController extends FeatureController<SettlementState> {
         if (!this.disposed) this.notifyListeners();
       },
       now: () => this.clock(),
+      saveSoon: (run) => {
+        this.cancelDateSave?.();
+        this.cancelDateSave = this.timers.schedule(this.clock() + SAVE_DELAY, () => {
+          this.cancelDateSave = null;
+          run();
+        });
+      },
       random: this.random,
     });
     this.protocol = new WriteProtocol<SettlementWrite>({

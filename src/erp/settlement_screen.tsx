@@ -26,6 +26,7 @@ import { SettlementInputContext, type SettlementInputFrame } from "./settlement_
 import { SettlementInputRecovery } from "./settlement_input_recovery.tsx";
 import type { SettlementFieldValues } from "./settlement_inputs.ts";
 import "./settlement_screen.css";
+import { ErpRefreshButton } from "./erp_refresh_button.tsx";
 
 export const SettlementScreenTexts = {
   title: "Settlements",
@@ -319,16 +320,12 @@ function SettlementsPage({
         title={S.title}
         onBack={() => navigator.maybePop()}
         actions={
-          <Button
-            variant="text"
-            disabled={!c.canAct}
-            onClick={() => void c.refresh()}
-            aria-label={S.refresh}
-            title={S.refresh}
-            data-testid="settlements-refresh"
-          >
-            ⟳
-          </Button>
+          <ErpRefreshButton
+            label={S.refresh}
+            enabled={c.canAct}
+            refresh={() => void c.refresh()}
+            testId="settlements-refresh"
+          />
         }
       />
       <div className="stl-body" ref={scroller}>
@@ -339,7 +336,12 @@ function SettlementsPage({
         ) : !c.available ? (
           <Revoked controller={c} />
         ) : s.record.input !== null ? (
-          <SettlementInputRecovery key={s.record.input.nonce} controller={c} />
+          <SettlementInputRecovery
+            key={s.record.input.nonce}
+            controller={c}
+            screen={place}
+            lifecycle={lifecycle}
+          />
         ) : (
           <Body controller={c} fields={fields} pickDate={pickDate} />
         )}
