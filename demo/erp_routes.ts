@@ -158,6 +158,9 @@ function period(filters: Filters, now: number): readonly [string, string] | null
 const m = (paisa: number | null) => (paisa === null ? null : money(paisa));
 const sum = (values: readonly (number | null)[]) =>
   values.some((v) => v === null) ? null : values.reduce<number>((a, v) => a + (v ?? 0), 0);
+/** What is known of the figures: orders with incomplete accounting are left out, as the hub says. */
+const known = (values: readonly (number | null)[]) =>
+  values.reduce<number>((a, v) => a + (v ?? 0), 0);
 
 function selected(kit: DemoKit, shop: DemoShop, module: string, filters: Filters): Books[] {
   const span = period(filters, kit.now());
@@ -285,9 +288,9 @@ function report(kit: DemoKit, request: DemoRequest, module: string): JsonInput {
     },
     summary: {
       sales: money(books.reduce((a, b) => a + (b.sale ?? 0), 0)),
-      product_cost: m(sum(books.map((b) => b.cost))),
+      product_cost: money(known(books.map((b) => b.cost))),
       courier_charge: money(books.reduce((a, b) => a + b.courier, 0)),
-      net_profit: m(sum(books.map((b) => b.net))),
+      net_profit: money(known(books.map((b) => b.net))),
       return_loss: money(returnLoss.reduce((a, b) => a + b.courier + (b.returnCharge ?? 0), 0)),
       cancel_loss: money(cancelLoss.reduce((a, b) => a + (b.cancelCharge ?? 0), 0)),
       receivable: money(receivable),
