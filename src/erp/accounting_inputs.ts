@@ -414,12 +414,16 @@ export class AccountingInputs {
   // ---- writing
 
   /** Writes the captured text as the record's raw input; true once all of it is stored. */
-  preserve(owner: object | null): Promise<boolean> {
+  /**
+   * Writes the captured text as the record's raw input. With `review` the form's text is stored
+   * for the review dialog also when it is just the draft (the outcome review decides on it).
+   */
+  preserve(owner: object | null, { review = false } = {}): Promise<boolean> {
     if (this.rawResolving) return Promise.resolve(false);
-    return this.preserveInput(owner);
+    return this.preserveInput(owner, review);
   }
 
-  private preserveInput(owner: object | null): Promise<boolean> {
+  private preserveInput(owner: object | null, review: boolean): Promise<boolean> {
     const s = this.host.state();
     if (
       this.host.disposed() ||
@@ -434,7 +438,8 @@ export class AccountingInputs {
     if (this.inputOwner !== null) this.inputChanged(this.inputOwner);
     if (owner !== null) this.rawChanged(owner);
     if (this.preserving !== null) return this.preserving;
-    this.preserving = this.saveInput(owner !== null).finally(() => {
+    if (review && this.capturedFrame !== null && s.record.input === null) this.inputDirty = true;
+    this.preserving = this.saveInput(owner !== null, review).finally(() => {
       this.preserving = null;
       this.host.notify();
     });
@@ -442,7 +447,7 @@ export class AccountingInputs {
     return this.preserving;
   }
 
-  private async saveInput(fromReview: boolean): Promise<boolean> {
+  private async saveInput(fromReview: boolean, review = false): Promise<boolean> {
     const journal = this.host.journal;
     if (this.inputInvalid || this.reviewBeside || this.pairDecision) return false;
     if (
@@ -471,7 +476,7 @@ export class AccountingInputs {
         const frame = this.capturedFrame!;
         const generation = this.captureGeneration;
         const record = this.host.state().record;
-        if (this.capturedIsStoredDraft()) {
+        if (!review && this.capturedIsStoredDraft()) {
           if (this.captureGeneration === generation) this.inputDirty = false;
           continue;
         }
@@ -584,7 +589,7 @@ export class AccountingInputs {
     this.rawResolving = true;
     this.host.notify();
     try {
-      if (first.phase === "editing" && !(await this.preserveInput(token))) return false;
+      if (first.phase === "editing" && !(await this.preserveInput(token, false))) return false;
       const input = this.host.state().record.input;
       if (input === null || input.companion !== null) return false;
       const wasDecided = input.phase !== "editing";
