@@ -1,13 +1,32 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import { COST_FAMILY, changeCostElsewhere } from "../demo/cost_routes.ts";
+import { shopOrders } from "../demo/orders_seed.ts";
+import { CostTexts } from "../src/erp/cost_controller.ts";
 import { CostScreenTexts } from "../src/erp/cost_screen.tsx";
-import { openModule, reloadWorkspace, signInAfterExpiry } from "./erp_hub_support.ts";
+import {
+  openHub,
+  openModule,
+  reloadWorkspace,
+  reveal,
+  signInAfterExpiry,
+} from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
 
 const suite = appSuite();
+const rupkotha = () => suite.demo.state.shop("rupkotha");
+
+/** The back arrow of the screen `screen`, until it has gone. */
+async function back(page: Page, screen: string): Promise<void> {
+  const shown = page.getByTestId(screen);
+  const arrow = shown.locator("header.mt-app-bar > button:first-child");
+  await enabled(arrow);
+  await arrow.click();
+  await shown.waitFor({ state: "detached", timeout: 20_000 });
+}
 const WRITE = { path: "/admin/erp/cost", method: "POST" } as const;
 const READ = { path: "/admin/erp/cost", method: "GET" } as const;
 
@@ -65,6 +84,66 @@ describe("Costs in Chromium", () => {
       .poll(() => screen.getByTestId("cost-notice").textContent(), { timeout: 20_000 })
       .toBe("Cost সংরক্ষিত হয়েছে। আগের order snapshots বদলায়নি।");
     expect(suite.demo.ledger.commits(COST_FAMILY) - before).toBe(1);
+  });
+
+  it("a counter sale after a cost save records the saved cost: the report's snapshot cost is it", async () => {
+    const page = await suite.openWorkspace();
+    // A product the counter sells as one selection.
+    await openHub(page);
+    await page.getByTestId("erp-module-pos").click();
+    const counter = page.getByTestId("pos-screen");
+    const add = counter.locator('[data-testid^="pos-add-"]', { hasText: "Add ·" }).first();
+    await enabled(add);
+    const id = Number((await add.getAttribute("data-testid"))!.slice("pos-add-".length));
+    await back(page, "pos-screen");
+    await page.getByTestId("erp-module-cost").click();
+    const screen = page.getByTestId("cost-screen");
+    const sku = shopCatalogue(suite.demo.state, rupkotha(), suite.demo.now).find(
+      (product) => product.id === id,
+    )!.sku;
+    const search = screen.getByTestId("cost-search");
+    await enabled(search);
+    await search.fill(sku);
+    await search.press("Enter");
+    const base = screen.getByTestId(`cost-input:${id}:base`);
+    await enabled(base);
+    await base.fill("0.1");
+    const save = screen.getByTestId("cost-save");
+    await enabled(save);
+    await save.click();
+    await expect
+      .poll(() => screen.getByTestId("cost-notice").textContent(), { timeout: 20_000 })
+      .toBe(CostTexts.saved);
+    await back(page, "cost-screen");
+    await page.getByTestId("erp-module-pos").click();
+    const line = counter.getByTestId(`pos-add-${id}`);
+    await enabled(line);
+    await line.click();
+    await counter.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    const sell = counter.getByTestId("pos-sell");
+    const review = counter.getByTestId("pos-review");
+    await expect
+      .poll(
+        async () => {
+          if (await sell.isEnabled()) return true;
+          if (await review.isEnabled()) await review.click();
+          return false;
+        },
+        { timeout: 20_000, interval: 1_000 },
+      )
+      .toBe(true);
+    await sell.click();
+    await counter.getByTestId("pos-completed").waitFor({ timeout: 20_000 });
+    const sale = shopOrders(suite.demo.state, rupkotha(), suite.demo.now)[0]!;
+    expect(sale.orderSource).toBe("pos");
+    await back(page, "pos-screen");
+    const hub = page.getByTestId("erp-hub");
+    await hub.getByTestId("erp-module-reports").click();
+    const row = await reveal(hub, `[data-testid="erp-order-${sale.id}"]`);
+    await expect
+      .poll(() => row.textContent(), { timeout: 20_000 })
+      .toContain(`Snapshot cost৳${(sale.lines[0]!.quantity * 0.1).toFixed(1)}`);
+    await screenshot(page, "cost-reaches-counter-sale");
   });
 
   it("keeps a write whose reply was lost; checking the earlier result commits once", async () => {
