@@ -105,6 +105,30 @@ export type SpotlightInputGetter = (generation: number) => SpotlightEditorInput;
  * first rejection, never replaced; the source is then closed with that evidence once a proof
  * shows the journal holds it, so the refusal does not hold the shop.
  */
+/**
+ * A fresh start of the same opening, prepared from the review once the reviewed draft was kept
+ * as it stands. It is begun at most once, and only over the very record and stored bytes it was
+ * prepared over; a change of either, or its abandonment, spends it.
+ */
+export class SpotlightFreshOpening {
+  #spent = false;
+
+  constructor(
+    readonly record: SpotlightEditorRecord,
+    readonly readHash: string | null,
+    readonly opening: JsonObject,
+  ) {}
+
+  get spent(): boolean {
+    return this.#spent;
+  }
+
+  /** Used up: begun, or let go. */
+  spend(): void {
+    this.#spent = true;
+  }
+}
+
 export class SpotlightEditorController extends FeatureController<SpotlightEditorState> {
   private readonly repository: LiveSpotlightEditorRepository;
   private readonly store: SpotlightEditorStore;
@@ -131,6 +155,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   private _nonce: string | null = null;
   private _loaded = false;
   private _storageFailed = false;
+  private _pendingFresh: SpotlightFreshOpening | null = null;
   private _visible = false;
   private _revoked = false;
   private _rendererStale = false;
@@ -756,9 +781,57 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   get canPrepareFreshOpening(): boolean {
     return (
       this.reviewIdle &&
+      this._pendingFresh === null &&
       (this._record.canKeepUnfinishedDraft ||
         (this._record.source?.get("closed") === true && !this.needsReview))
     );
+  }
+
+  /**
+   * From the review: the reviewed draft kept as it stands, and a fresh start of `opening` made
+   * for the flow to begin once the review's route has ended; null when it cannot be.
+   */
+  async prepareFreshOpening(opening: JsonObject): Promise<SpotlightFreshOpening | null> {
+    if (!this.canPrepareFreshOpening || !(await this.keepDraftForFresh())) return null;
+    if (this._pendingFresh !== null) return null;
+    const fresh = new SpotlightFreshOpening(
+      this._record,
+      this.store.storedHash,
+      spotlightCopy(opening) as JsonObject,
+    );
+    this._pendingFresh = fresh;
+    return fresh;
+  }
+
+  /** The prepared opening may be begun now: unspent, over the same record and stored bytes. */
+  canConsumeFreshOpening(fresh: SpotlightFreshOpening): boolean {
+    return (
+      fresh === this._pendingFresh &&
+      !fresh.spent &&
+      this.active &&
+      !this.busy &&
+      this._owner === null &&
+      this._lease === null &&
+      !this._storageFailed &&
+      this.store.storedHash === fresh.readHash &&
+      spotlightSame(this._record.json, fresh.record.json) &&
+      !this.needsReview
+    );
+  }
+
+  /** Begins the prepared opening, once: a second call, or one it no longer fits, answers false. */
+  beginFreshOpening(fresh: SpotlightFreshOpening): Promise<boolean> {
+    if (!this.canConsumeFreshOpening(fresh)) return Promise.resolve(false);
+    fresh.spend();
+    this._pendingFresh = null;
+    return this.begin(fresh.opening);
+  }
+
+  /** Lets a prepared opening go; the kept draft stays in the journal as it was written. */
+  abandonFreshOpening(fresh: SpotlightFreshOpening): void {
+    if (fresh !== this._pendingFresh) return;
+    fresh.spend();
+    this._pendingFresh = null;
   }
 
   private get reviewIdle(): boolean {

@@ -18,7 +18,10 @@ import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { HostChannel } from "../platform/host_channel.ts";
 import type { AppLifecycle, AppLifecycleState } from "../toolkit/app_lifecycle.ts";
 import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
-import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
+import type {
+  SpotlightEditorController,
+  SpotlightFreshOpening,
+} from "./spotlight_editor_controller.ts";
 import type { SpotlightEditorStore } from "./spotlight_editor_store.ts";
 import type { SpotlightFileDialog, SpotlightFileOpening } from "./spotlight_file_coordinator.ts";
 import { spotlightCopy } from "./spotlight_frozen.ts";
@@ -163,7 +166,8 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
   private readonly routes = new Map<SpotlightEditorRouteKind, ShownRoute>();
   private readonly dialogOpening = new Set<SpotlightEditorRouteKind>();
   private _requestingFresh = false;
-  private _freshContinuation = false;
+  /** A fresh start prepared from the review, begun once the review's route has ended. */
+  private _continuation: SpotlightFreshOpening | null = null;
   private _request: JsonObject | null = null;
   private _retiring: Promise<void> | null = null;
 
@@ -353,14 +357,18 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     let answer = false;
     try {
       for (;;) {
-        this._freshContinuation = false;
+        const fresh = this._continuation;
+        this._continuation = null;
         let shown: ShownRoute | null = null;
         try {
           if (!(await this.initialize()) || !current()) return false;
           c = this.controller;
           c.lifecycleVisibility(true);
-          const reviewOnly = c.needsReview;
-          if (!(await c.begin(request, { reviewOnly })) || !current()) return false;
+          const begun =
+            fresh !== null
+              ? await c.beginFreshOpening(fresh)
+              : await c.begin(request, { reviewOnly: c.needsReview });
+          if (!begun || !current()) return false;
           const view = await page(c);
           if (!current()) return false;
           shown = { push: navigator.push(context, { name: "spotlight-editor", view }) };
@@ -374,10 +382,14 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
           this._changed();
           if (c && (shown || c.holdsLease)) answer = await c.routeCompleted();
         }
-        if (!this._freshContinuation || !answer || !current()) return answer;
+        if (this._continuation === null || !answer || !current()) return answer;
       }
     } finally {
-      this._freshContinuation = false;
+      // A fresh start that was not begun is let go; what the opening captured goes stale.
+      const left = this._continuation;
+      this._continuation = null;
+      if (left !== null) this._controller?.abandonFreshOpening(left);
+      this.suspend();
       this._opening = false;
       this._request = null;
       this._changed();
@@ -391,13 +403,21 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
   async requestFreshOpening(): Promise<boolean> {
     const c = this._controller;
     const main = this.routes.get("main");
-    if (!c || this._requestingFresh || !main || !c.canPrepareFreshOpening) return false;
+    const request = this._request;
+    if (!c || this._requestingFresh || !main || !request || !c.canPrepareFreshOpening) {
+      return false;
+    }
+    const epoch = this._epoch;
     this._requestingFresh = true;
     this._changed();
     try {
-      if (!(await c.keepDraftForFresh())) return false;
-      if (this.routes.get("main") !== main) return false;
-      this._freshContinuation = true;
+      const fresh = await c.prepareFreshOpening(request);
+      if (fresh === null) return false;
+      if (this.routes.get("main") !== main || this._epoch !== epoch || this._disposed) {
+        c.abandonFreshOpening(fresh);
+        return false;
+      }
+      this._continuation = fresh;
       pop(main);
       return true;
     } finally {
@@ -887,7 +907,9 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
   async recoverExpiredNativeLocally(): Promise<boolean> {
     const c = this._controller;
     if (!c) return true;
-    if (this.options?.authority.valid !== false || this.busy) return false;
+    // An opening still under way finishes (or fails) first: its own end keeps what it holds.
+    if (this.options?.authority.valid !== false || this._opening || this.busy) return false;
+    if (!c.loaded && !c.recoveryNeeded) return true;
     if (c.recoveryNeeded && !(await c.recoverLocally())) return false;
     // A dialog step whose finish stopped at the failed step is finished first.
     if ((c.product.opening || c.product.attached) && !(await c.product.finishProductNative())) {
