@@ -382,6 +382,68 @@ describe("the spotlight editor in Chromium", () => {
   });
 });
 
+describe("the product choice in Chromium", () => {
+  // What a phone keyboard may type for the search "saree": the letter and the nukta.
+  const SAREE_TYPED = "\u09B6\u09BE\u09A1\u09BC\u09BF";
+
+  it("takes a tapped product, gives the editor back after 'ফিরুন', and saves the chosen one once", async () => {
+    const page = await suite.openWorkspace();
+    const editor = await openEditor(page);
+    const title = editor.getByTestId("spotlight-editor-title");
+    await retype(page, title, ["Eid", " collection"]);
+    await retype(page, editor.getByTestId("spotlight-editor-video_url"), [
+      "https://youtube.com/shorts/eidSaree001",
+    ]);
+    await retype(page, editor.getByTestId("spotlight-editor-product_query"), [SAREE_TYPED]);
+    const rowsOf = (products: Locator) =>
+      products.locator('label[data-testid^="spotlight-product-"]');
+
+    // Looked at, one tapped, and let go: the editor takes input again with what was typed.
+    await editor.getByTestId("spotlight-product-search").click();
+    let products = page.getByTestId("spotlight-products");
+    await expect.poll(() => rowsOf(products).count(), { timeout: 15_000 }).toBe(18);
+    await expect
+      .poll(() => rowsOf(products).nth(2).locator("input").getAttribute("aria-disabled"))
+      .toBe("false");
+    await rowsOf(products).nth(2).locator("input").click();
+    await expect.poll(() => rowsOf(products).nth(2).locator("input").isChecked()).toBe(true);
+    await products.getByTestId("spotlight-product-cancel").click();
+    await products.waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(() => title.getAttribute("readonly")).toBeNull();
+    await expect(title.inputValue()).resolves.toBe("Eid collection");
+    expect(await editor.getByTestId("spotlight-draft-product").count()).toBe(0);
+    await title.click();
+    await title.press("End");
+    await typeFast(page, title, ["!"]);
+    await expect.poll(() => title.inputValue()).toBe("Eid collection!");
+
+    // Chosen by a tap on its name, confirmed, then saved.
+    await editor.getByTestId("spotlight-product-search").click();
+    products = page.getByTestId("spotlight-products");
+    await expect.poll(() => rowsOf(products).count(), { timeout: 15_000 }).toBe(18);
+    const row = rowsOf(products).nth(1);
+    const name = ((await row.textContent()) ?? "").trim();
+    await expect.poll(() => row.locator("input").getAttribute("aria-disabled")).toBe("false");
+    await row.locator("bdi").click();
+    await expect.poll(() => row.locator("input").isChecked()).toBe(true);
+    const confirm = products.getByTestId("spotlight-product-confirm");
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    await screenshot(page, "spotlight-product-picked");
+    await confirm.click();
+    await products.waitFor({ state: "detached", timeout: 15_000 });
+    await expect
+      .poll(() => editor.getByTestId("spotlight-draft-product").textContent())
+      .toContain(name);
+    const before = commits();
+    const save = await openSave(page, editor.getByTestId("spotlight-review-save"));
+    await expect(save.textContent()).resolves.toContain(`পণ্য: ${name}`);
+    await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
+    await save.getByTestId("spotlight-save-confirm").click();
+    await save.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before + 1);
+  });
+});
+
 describe("the spotlight save review in Chromium", () => {
   it("checks fresh facts, shows what will be written, sends it once on confirm; a delete asks on red", async () => {
     const page = await suite.openWorkspace();

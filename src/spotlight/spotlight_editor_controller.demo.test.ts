@@ -589,10 +589,10 @@ describe("the product dialog over the demo", () => {
     await dialog._leave("choose");
     expect([host.popped, dialog.leaving]).toEqual([false, false]);
     // A row drawn from another page is not taken.
-    expect(dialog.tapRow(rows[0]!, { ...page } as SpotlightProductsPage)).toBe(false);
-    expect(dialog.tapRow(rows[0]!, page)).toBe(true);
+    expect(await dialog.tapRow(rows[0]!, { ...page } as SpotlightProductsPage)).toBe(false);
+    expect(await dialog.tapRow(rows[0]!, page)).toBe(true);
     await idle(h.controller);
-    expect(dialog.tapRow(rows[1]!, page)).toBe(true);
+    expect(await dialog.tapRow(rows[1]!, page)).toBe(true);
     await idle(h.controller);
     expect(dialog.canConfirm).toBe(true);
     await dialog._leave("choose");
@@ -636,9 +636,34 @@ describe("the product dialog over the demo", () => {
     expect(sizes[15]! - sizes[14]!).toBeLessThan(2 * (sizes[1]! - sizes[0]!));
   }, 60_000);
 
+  it("a dialog gone only after its route completed is still finished: the editor takes input again", async () => {
+    const { h, dialog, page, rows } = await shownDialog();
+    await dialog.tapRow(rows[0]!, page);
+    await idle(h.controller);
+    await dialog._leave("cancel");
+    // The route's end comes first; the page is taken down a moment later.
+    const finished = h.controller.product.productRouteCompleted();
+    dialog.dispose();
+    await finished;
+    await idle(h.controller);
+    await vi.waitFor(() => expect(h.controller.inputEnabled).toBe(true));
+    const children = SpotlightProductChild.children(h.controller.record.source);
+    expect(children.map((child) => child.get("closed"))).toEqual([true]);
+  });
+
+  it("finds the same products whichever way the keyboard spelt a nukta letter of the search", async () => {
+    const { h } = await shownDialog();
+    const single = await h.products.search("\u09B6\u09BE\u09DC\u09BF");
+    const typed = await h.products.search("\u09B6\u09BE\u09A1\u09BC\u09BF");
+    const ids = (page: SpotlightProductsPage) =>
+      (page.reply.get("products") as JsonObject[]).map((row) => String(row.get("id")));
+    expect(ids(single).length).toBeGreaterThan(0);
+    expect(ids(typed)).toEqual(ids(single));
+  });
+
   it("a cancel after a chosen product keeps the earlier choice as the selected product", async () => {
     const first = await shownDialog();
-    first.dialog.tapRow(first.rows[0]!, first.page);
+    await first.dialog.tapRow(first.rows[0]!, first.page);
     await idle(first.h.controller);
     await first.dialog._leave("choose");
     first.dialog.dispose();
@@ -653,7 +678,10 @@ describe("the product dialog over the demo", () => {
     };
     const again = new SpotlightProductDialog(c.product, opening!, first.h.products, host);
     expect(await again.attach()).toBe(true);
-    again.tapRow((c.product.page!.reply.get("products") as JsonObject[])[1]!, c.product.page!);
+    await again.tapRow(
+      (c.product.page!.reply.get("products") as JsonObject[])[1]!,
+      c.product.page!,
+    );
     await idle(c);
     await again._leave("cancel");
     again.dispose();

@@ -269,6 +269,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
         if (c._owner !== null) c.observe(c._owner, { deferNotification: true });
       },
       saveInput: () => c._saveInput(),
+      settled: () => c.settle(),
       flushNative: () => c.flushNative(),
       proof: () => c._proof(),
       problem: (error) => c._problem(error),

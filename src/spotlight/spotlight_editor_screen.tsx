@@ -942,26 +942,42 @@ export function MerchantSpotlightProducts({
           <p className="sp-head__count">{query.trim() !== "" ? query : T.publishedProducts}</p>
           {product.busy && <div className="sp-progress" role="progressbar" />}
           {page !== null && rows.length === 0 && <p>{T.noProducts}</p>}
-          {rows.map((row) => {
-            const id = row.get("id")?.toString() ?? "";
-            return (
-              <label key={id} className="sp-switch" data-testid={`spotlight-product-${id}`}>
-                <input
-                  type="radio"
-                  name="spotlight-product"
-                  checked={chosenId === id}
-                  disabled={!dialog.choosingAllowed}
-                  onFocus={() => dialog.focusOn(`product:${id}`)}
-                  onBlur={() => dialog.focusOn(null)}
-                  onChange={() => page && dialog.tapRow(row, page)}
-                />
-                <OutsideText text={text(row.get("name"))} />
-              </label>
-            );
-          })}
+          {rows.length > 0 && (
+            // The rows scroll on their own, so that the buttons stay in sight under them.
+            <div className="sp-product-list" role="radiogroup" aria-label={T.products}>
+              {rows.map((row) => {
+                const id = row.get("id")?.toString() ?? "";
+                const chosen = chosenId === id;
+                // A tap keeps the focus where it is (see `keepFocus`): the blur of the field
+                // below would start a journal write that stops the choice before the tap lands.
+                // An inert row is marked, not disabled: a disabled radio would drop its focus,
+                // and that moved frame would undo the decision it was pressed for.
+                return (
+                  <label
+                    key={id}
+                    className={`sp-switch sp-product-row${chosen ? " sp-product-row--chosen" : ""}`}
+                    data-testid={`spotlight-product-${id}`}
+                    onMouseDown={keepFocus}
+                  >
+                    <input
+                      type="radio"
+                      name="spotlight-product"
+                      checked={chosen}
+                      aria-disabled={!dialog.choosingAllowed}
+                      onFocus={() => dialog.focusOn(`product:${id}`)}
+                      onBlur={() => dialog.focusOn(null)}
+                      onChange={() => page && void dialog.tapRow(row, page)}
+                    />
+                    <OutsideText text={text(row.get("name"))} />
+                  </label>
+                );
+              })}
+            </div>
+          )}
           <Button
             variant="outlined"
             disabled={product.busy || dialog.leaving}
+            onMouseDown={keepFocus}
             onClick={() => void dialog._leave("cancel")}
             data-testid="spotlight-product-cancel"
           >
@@ -969,6 +985,7 @@ export function MerchantSpotlightProducts({
           </Button>
           <Button
             disabled={!dialog.canConfirm}
+            onMouseDown={keepFocus}
             onClick={() => void dialog._leave("choose")}
             data-testid="spotlight-product-confirm"
           >

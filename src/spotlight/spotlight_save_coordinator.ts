@@ -83,6 +83,8 @@ export interface SpotlightEditorCore {
   same(generation: number): boolean;
   observeEditor(): void;
   saveInput(): Promise<boolean>;
+  /** Waits until what was captured so far is written (or its write failed). */
+  settled(): Promise<void>;
   flushNative(): Promise<boolean>;
   proof(): Promise<boolean>;
   problem(error: unknown): void;
