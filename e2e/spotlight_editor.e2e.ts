@@ -2,10 +2,13 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { SpotlightReceiptTexts } from "../src/spotlight/spotlight_receipt_check.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";
 import { InputMethod } from "./order_note_support.ts";
+import { inView } from "./picked_files_support.ts";
+import { paddedWebm } from "./spotlight_support.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits("spotlights");
@@ -524,7 +527,7 @@ describe("a save that never reached the back end, in Chromium", () => {
     const review = await reviewAfterReload(page, "spotlight-review");
     await closeInterrupted(page, review);
     await review.getByTestId("spotlight-check-receipt").click({ timeout: 15_000 });
-    await review.getByTestId("spotlight-review-end-unsent").click({ timeout: 15_000 });
+    await page.getByTestId("spotlight-review-end-unsent").click({ timeout: 15_000 });
     await page.getByTestId("spotlight-end-unsent-yes").click();
     await expect
       .poll(() => page.getByTestId("spotlight-editor-notice").textContent(), { timeout: 15_000 })
@@ -678,5 +681,100 @@ describe("a picked video in Chromium", () => {
     await save.getByTestId("spotlight-save-confirm").click();
     await save.waitFor({ state: "detached", timeout: 30_000 });
     expect(commits()).toBe(before + 1);
+  });
+});
+
+describe("an upload of three vault chunks in Chromium", () => {
+  const MIB = 1_048_576;
+  const POST = { path: "/admin/spotlights", method: "POST" } as const;
+  const T = SpotlightReceiptTexts;
+
+  /** A 9 MiB video picked on the list's first clip and kept by its decision, then reviewed. */
+  async function bigUploadReview(page: Page): Promise<{ editor: Locator; save: Locator }> {
+    const list = await openList(page);
+    const { editor } = await editCard(page, list, 0);
+    await journalSettled(page);
+    await pickFile(page, editor.getByTestId("spotlight-pick-video"), {
+      name: "eid-saree.webm",
+      mimeType: "video/webm",
+      buffer: paddedWebm(readClip(), 9 * MIB),
+    });
+    await editor.getByTestId("spotlight-review-file-0").click({ timeout: 60_000 });
+    const decision = page.getByTestId("spotlight-file");
+    // The choices open once the picked file was read back from the vault.
+    await expect
+      .poll(() => decision.getByTestId("spotlight-file-cancel").textContent(), { timeout: 60_000 })
+      .toBe("এই ফাইল ব্যবহার করব না");
+    await decision.getByTestId("spotlight-file-apply").click();
+    await decision.waitFor({ state: "detached", timeout: 30_000 });
+    await editor.getByTestId("spotlight-picked-status-0").waitFor({ timeout: 15_000 });
+    const save = await openSave(page, editor.getByTestId("spotlight-review-save"), 60_000);
+    await expect
+      .poll(() => save.getByTestId("spotlight-save-confirm").isEnabled(), { timeout: 30_000 })
+      .toBe(true);
+    return { editor, save };
+  }
+
+  it("whose reply was lost: said where the merchant looks, checked from the editor in one tap, committed once", async () => {
+    const page = await suite.openWorkspace();
+    const { editor, save } = await bigUploadReview(page);
+    const before = commits();
+    suite.demo.faults.next(POST, { kind: "loseReply" });
+    await save.getByTestId("spotlight-save-confirm").click();
+    await save.waitFor({ state: "detached", timeout: 60_000 });
+    expect(commits()).toBe(before + 1);
+    const message = editor.getByTestId("spotlight-editor-message");
+    await message.waitFor({ timeout: 30_000 });
+    expect(await inView(message)).toBe(true);
+    const check = editor.getByTestId("spotlight-editor-check-receipt");
+    expect(await inView(check)).toBe(true);
+    await screenshot(page, "spotlight-upload-lost-reply");
+    await check.click();
+    // The same opening shows the review, which asks the receipt at once.
+    const notice = page.getByTestId("spotlight-editor-notice");
+    await expect.poll(() => notice.textContent(), { timeout: 30_000 }).toBe(T.settled);
+    expect(await inView(notice)).toBe(true);
+    await screenshot(page, "spotlight-upload-lost-settled");
+    expect(commits()).toBe(before + 1);
+    expect(await page.getByTestId("spotlight-check-receipt").count()).toBe(0);
+  });
+
+  it("cut by a reload: the kept review checks it, sends the same upload again once, and a late copy commits nothing", async () => {
+    const page = await suite.openWorkspace();
+    const { save } = await bigUploadReview(page);
+    const before = commits();
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    suite.demo.faults.next(POST, { kind: "hold", until: held });
+    const sent = suite.demo.requests.count("/admin/spotlights");
+    await save.getByTestId("spotlight-save-confirm").click();
+    await expect
+      .poll(() => suite.demo.requests.count("/admin/spotlights"), { timeout: 60_000 })
+      .toBeGreaterThan(sent);
+    const review = await reviewAfterReload(page, "spotlight-review");
+    await closeInterrupted(page, review);
+    await review.getByTestId("spotlight-check-receipt").click({ timeout: 15_000 });
+    const resend = page.getByTestId("spotlight-review-resend");
+    await resend.waitFor({ timeout: 30_000 });
+    await expect(page.getByTestId("spotlight-editor-notice").textContent()).resolves.toBe(
+      T.pending,
+    );
+    // Ending it stays on offer beside the send.
+    await page.getByTestId("spotlight-review-end-unsent").waitFor();
+    expect(await inView(resend)).toBe(true);
+    await screenshot(page, "spotlight-upload-not-completed");
+    expect(commits()).toBe(before);
+    await resend.click();
+    await expect
+      .poll(() => page.getByTestId("spotlight-editor-notice").textContent(), { timeout: 60_000 })
+      .toBe(T.settled);
+    expect(commits()).toBe(before + 1);
+    // The copy cut by the reload goes on at last: the same request id commits nothing more.
+    release();
+    await page.waitForTimeout(500);
+    expect(commits()).toBe(before + 1);
+    await expect(page.getByTestId("spotlight-review-resend").count()).resolves.toBe(0);
   });
 });

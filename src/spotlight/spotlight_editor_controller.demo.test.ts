@@ -419,7 +419,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     // Asked twice, the answer stays "not completed": nothing would ever settle it on its own.
     for (let i = 0; i < 2; i += 1) {
       expect(await again.checkSaveReceipt(h.writes)).toBe(false);
-      expect(again.state.notice).toBe(SpotlightReceiptTexts.notCompleted);
+      expect(again.state.notice).toBe(SpotlightReceiptTexts.pending);
     }
     expect([again.canEndSaveUnsent, again.canPrepareFreshOpening]).toEqual([true, false]);
     expect(await again.endSaveUnsent()).toBe(true);
@@ -463,6 +463,47 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     ).get("command") as JsonObject;
     expect(SpotlightSaveReview.requestId(sent)).not.toBe(SpotlightSaveReview.requestId(command));
     expect(h.commits()).toBe(before + 1);
+  });
+
+  it("a request that never arrived is sent again from the review as the same request: one commit, its receipt kept", async () => {
+    const h = await harness();
+    const before = h.commits();
+    const { shown } = await h.dialog();
+    suite.demo.faults.next(SPOTLIGHT_POST, { kind: "drop" });
+    await shown._leave("confirm");
+    expect(await h.close(shown)).toBe(true);
+    const review = new SpotlightEditorController({
+      repository: new LiveSpotlightEditorRepository(h.api, h.origin),
+      store: h.makeStore(),
+      isCurrent: () => true,
+      expire: vi.fn(),
+    });
+    expect(await review.initialize()).toBe(true);
+    review.visibility(true);
+    expect(await review.begin(await listOpening(h.api, h.origin), { reviewOnly: true })).toBe(true);
+    // Nothing goes again before the back end said it never completed.
+    expect([review.canResendSave, await review.resendSave(h.writes)]).toEqual([false, false]);
+    expect(await review.checkSaveReceipt(h.writes)).toBe(false);
+    expect(review.canResendSave).toBe(true);
+    const sentBefore = SpotlightSaveReview.requestId(
+      (SpotlightSaveReview.children(review.record.source)[0]!.get("intent") as JsonObject).get(
+        "command",
+      ) as JsonObject,
+    );
+    // As the flow does for every check, a repository of its own.
+    const writes = new LiveSpotlightWriteRepository(h.api, h.origin, h.writes.actor, worker);
+    expect(await review.resendSave(writes)).toBe(true);
+    expect([review.state.notice, review.state.message]).toEqual([
+      SpotlightReceiptTexts.settled,
+      null,
+    ]);
+    expect(h.commits()).toBe(before + 1);
+    const settled = SpotlightSaveReview.children(review.record.source)[0]!;
+    expect((settled.get("receipt") as JsonObject).get("request_id")).toBe(sentBefore);
+    const stored = await h.makeStore().load();
+    expect(SpotlightSaveReview.unresolved(stored.source)).toBe(false);
+    // Spent: a further send needs a further check, which now finds the receipt.
+    expect([review.canResendSave, review.blocksUnrelatedWork]).toEqual([false, false]);
   });
 
   it("a 409 after dispatch whose receipt shows no commit ends as rejected, the draft kept, not blocking", async () => {

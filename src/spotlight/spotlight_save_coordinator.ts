@@ -34,7 +34,10 @@ import {
   SpotlightWriteCommand,
   type SpotlightWritePermission,
 } from "./spotlight_write_contract.ts";
-import type { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
+import {
+  type LiveSpotlightWriteRepository,
+  SpotlightWriteTexts,
+} from "./spotlight_write_repository.ts";
 
 export const SpotlightSaveCoordinatorTexts = {
   notReady: "Spotlight Save সার্ভারে এখনও চালু হয়নি। আপনার খসড়া রাখা আছে।",
@@ -47,7 +50,7 @@ export const SpotlightSaveCoordinatorTexts = {
   positionBad: "সাজানোর ক্রম 0 থেকে 100000-এর মধ্যে একটি পূর্ণ সংখ্যা দিন।",
   foreign: "Foreign modal generation",
   unreadable: "Spotlight Save-এর নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
-  unprovenReply: "Spotlight receipt-এর মূল প্রমাণ মেলেনি। একই request রেখে যাচাই করুন; আবার পাঠাবেন না।",
+  unprovenReply: SpotlightWriteTexts.unproven,
 } as const;
 
 const PASSES = 32;
