@@ -2,6 +2,8 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { SpotlightEditorScreenTexts as Screen } from "../src/spotlight/spotlight_editor_screen.tsx";
+import { SpotlightHomeTexts } from "../src/spotlight/spotlight_home_screen.tsx";
 import { SpotlightReceiptTexts } from "../src/spotlight/spotlight_receipt_check.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -356,6 +358,13 @@ describe("the spotlight editor in Chromium", () => {
     const { editor } = await editCard(page, list, 0);
     await expect(editor.textContent()).resolves.toContain("আপনার পণ্যের গল্প সাজান");
     expect(await editor.getByTestId("spotlight-editor-title").inputValue()).not.toBe("");
+    // Its current cover and video as the merchant knows them, not the server's file path.
+    const cover = editor.getByTestId("spotlight-current-cover").locator("[aria-label]").first();
+    await expect(cover.getAttribute("aria-label")).resolves.toBe(Screen.cover);
+    await expect(editor.getByTestId("spotlight-current-video").textContent()).resolves.toBe(
+      `${Screen.currentVideo}${Screen.uploadedVideo}`,
+    );
+    await expect(editor.textContent()).resolves.not.toContain("uploads/");
     await editor.getByTestId("spotlight-keep-draft").click();
     await editor.waitFor({ state: "detached", timeout: 15_000 });
     await list.getByTestId("spotlight-count").waitFor();
@@ -553,6 +562,36 @@ describe("the storefront block's save in Chromium", () => {
     expect(shown).toContain("অবস্থান: ");
     await save.getByTestId("spotlight-save-confirm").click();
     await save.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before + 1);
+  });
+});
+
+describe("the storefront block's save that never reached the back end, in Chromium", () => {
+  it("is checked from its page in one tap, named as the stored request in its review, and sent again once", async () => {
+    const page = await suite.openWorkspace();
+    const list = await openList(page);
+    const { home, title } = await openHome(page, list);
+    await retype(page, title, ["Eid", " block"]);
+    const before = commits();
+    const save = await openSave(page, home.getByTestId("spotlight-home-save"));
+    await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
+    suite.demo.faults.next({ path: "/admin/spotlights", method: "POST" }, { kind: "drop" });
+    await save.getByTestId("spotlight-save-confirm").click();
+    await save.waitFor({ state: "detached", timeout: 15_000 });
+    await home.getByTestId("spotlight-home-check-receipt").click({ timeout: 15_000 });
+    const review = page.getByTestId("spotlight-home-review");
+    await review.waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => page.getByTestId("spotlight-home-notice").textContent())
+      .toBe(SpotlightReceiptTexts.pending);
+    await expect(review.getByTestId("spotlight-home-receipt").textContent()).resolves.toBe(
+      SpotlightHomeTexts.receipt,
+    );
+    expect(commits()).toBe(before);
+    await page.getByTestId("spotlight-review-resend").click();
+    await expect
+      .poll(() => page.getByTestId("spotlight-home-notice").textContent(), { timeout: 15_000 })
+      .toBe(SpotlightReceiptTexts.settled);
     expect(commits()).toBe(before + 1);
   });
 });
