@@ -298,6 +298,21 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     }
   });
 
+  it("a file save the back end is not ready for: said so, and the facts read stay in its closed review", async () => {
+    const { h } = await fileHarness(1024);
+    setSpotlightWriteReadiness(suite.demo.state, { upload: false });
+    const before = h.commits();
+    expect(await h.controller.save.prepareFileSave(h.screen, h.writes, h.products)).toBeNull();
+    expect(h.controller.state.notice).toBe(SpotlightSaveCoordinatorTexts.notReady);
+    const review = h.review();
+    expect([review.get("opened"), review.get("closed")]).toEqual([false, true]);
+    const facts = review.get("facts") as JsonObject;
+    expect([facts.get("upload_ready"), facts.has("csrf_token")]).toEqual([false, false]);
+    const stored = SpotlightSaveReview.children((await h.makeStore().load()).source)[0]!;
+    expect(spotlightSame(stored.get("facts") ?? null, facts)).toBe(true);
+    expect(h.commits()).toBe(before);
+  });
+
   it("authority lost mid-upload: stopped at the next chunk, left unresolved, nothing committed", async () => {
     const { h, media, journalKeys } = await fileHarness(9 * 1_048_576);
     try {

@@ -272,11 +272,13 @@ export class SpotlightSaveCoordinator {
         const permission = files ? await repository.freshFiles(id) : await repository.fresh(id);
         if (!this.stillPreparing(generation)) return null;
         SpotlightSaveReview.factsHead(record, permission, files, core.store.scope);
+        // The facts read are evidence of this review whatever they allow: journalled first.
+        core.changeChild("save", [["facts", permission.archive]]);
+        if (!(await this.written()) || !this.stillPreparing(generation)) return null;
         if (!permission.urlReady || (files && !permission.uploadReady)) {
           core.notice(SpotlightSaveCoordinatorTexts.notReady);
           return null;
         }
-        core.changeChild("save", [["facts", permission.archive]]);
         let product: JsonObject | null = null;
         let accepted: ReadonlyMap<string, SpotlightMediaFile> = new Map();
         if ("products" in kind) {
