@@ -68,6 +68,28 @@ const posts = () =>
     .map((r) => r.body.toString("utf8"));
 const title = (controller: PopupController) => controller.state.record.draft!.textOf("popup_title");
 
+describe("the pop-up controller's shop", () => {
+  it("refuses a repository of another shop than its journal's", async () => {
+    const { authority } = await suite.opened();
+    const journal = popupJournal(
+      memoryVault(),
+      authority.account.id,
+      authority.shop.origin,
+      authority.shop.id,
+    );
+    const other = { origin: "https://other.example.com" };
+    expect(
+      () =>
+        new PopupController({
+          repository: new LivePopupRepository(authority.api, other),
+          journal,
+          clock: () => now,
+          expire: vi.fn(),
+        }),
+    ).toThrow(T.shopMismatch);
+  });
+});
+
 describe("the pop-up over the demo, saves counted per request id", () => {
   it("reads the shop's Bengali offer with its https banner", async () => {
     const { controller } = await phone();

@@ -30,6 +30,7 @@ export const PopupTexts = {
   serverMoved: "Server settings বদলেছে। নিজের draft রেখে তুলনা করে নিন।",
   requestMoved: "Popup save receipt মেলেনি।",
   notReady: "Popup settings এখন server-এ Save করা যাবে না।",
+  shopMismatch: "Popup দোকান মেলেনি।",
 } as const;
 const T = PopupTexts;
 
@@ -94,6 +95,10 @@ export class PopupController extends PromotionWriteController<
         },
       },
     );
+    // Drafts of one shop are never written under another shop's journal.
+    if (repository.shop.origin !== options.journal.origin) {
+      throw new FormatException(T.shopMismatch);
+    }
     this.repository = repository;
     seen.receipt = (receipt) => {
       if (this.live() && this.state.record.pending?.id === receipt.attempt.id) {
