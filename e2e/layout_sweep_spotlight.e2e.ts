@@ -227,7 +227,7 @@ function voiceWalk(): Screen[] {
         await page.getByTestId("voice-group-all").click();
         await page.getByTestId("voice-clip-welcome").waitFor();
         suite.demo.faults.next(
-          { path: "/admin/voice-settings/pre-record", method: "POST" },
+          { path: VOICE_BUILD_PATH, method: "POST" },
           {
             kind: "loseReply",
           },
