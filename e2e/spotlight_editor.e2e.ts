@@ -792,8 +792,8 @@ describe("an upload of three vault chunks in Chromium", () => {
     await expect
       .poll(() => suite.demo.requests.count("/admin/spotlights"), { timeout: 60_000 })
       .toBeGreaterThan(sent);
+    // One tap on the kept work opens its review, which checks the save at once when asked.
     const review = await reviewAfterReload(page, "spotlight-review");
-    await closeInterrupted(page, review);
     await review.getByTestId("spotlight-check-receipt").click({ timeout: 15_000 });
     const resend = page.getByTestId("spotlight-review-resend");
     await resend.waitFor({ timeout: 30_000 });

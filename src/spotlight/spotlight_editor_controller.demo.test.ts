@@ -372,7 +372,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     ]);
   });
 
-  it("a reply lost and then a restart: the open draft is closed as interrupted, then its receipt settles it", async () => {
+  it("a reply lost and then a restart: the review checks it at once, closing the open draft as it stands, and its receipt settles it", async () => {
     const h = await harness();
     const before = h.commits();
     const { shown } = await h.dialog();
@@ -397,11 +397,19 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
       again.canCheckSaveReceipt,
       again.canPrepareFreshOpening,
       again.canCloseInterrupted,
-    ]).toEqual([false, false, true]);
-    expect(await again.closeInterrupted()).toBe(true);
-    expect(again.canCheckSaveReceipt).toBe(true);
+    ]).toEqual([true, false, true]);
+    const open = SpotlightSaveReview.children(again.record.source)[0]!;
     expect(await again.checkSaveReceipt(h.writes)).toBe(true);
     expect(again.state.notice).toBe(SpotlightReceiptTexts.settled);
+    // Closed as interrupted first: the save's review kept as it stood, with its receipt now.
+    const source = again.record.source!;
+    const settled = SpotlightSaveReview.children(source)[0]!;
+    expect([source.get("closed"), settled.get("closed"), again.canCloseInterrupted]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(spotlightSame(settled.get("intent") ?? null, open.get("intent") ?? null)).toBe(true);
     expect([again.blocksUnrelatedWork, again.canPrepareFreshOpening, h.commits()]).toEqual([
       false,
       true,

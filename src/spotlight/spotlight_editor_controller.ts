@@ -799,12 +799,16 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     );
   }
 
-  /** The reviewed draft holds a confirmed save that went out without a settled outcome. */
+  /**
+   * The reviewed draft holds a confirmed save that went out without a settled outcome: closed,
+   * or left open by a restart that cut the edit after the save went (the check closes it).
+   */
   get canCheckSaveReceipt(): boolean {
     const source = this._record.source;
     return (
       this.reviewIdle &&
-      source?.get("closed") === true &&
+      source !== null &&
+      (source.get("closed") === true || this._record.interrupted) &&
       (source.get("first_rejected") ?? null) === null &&
       SpotlightSaveReview.unresolved(source)
     );
@@ -812,9 +816,15 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
 
   /**
    * Asks the back end for the outcome of the reviewed draft's unsettled save by its own
-   * request id, and keeps a proven receipt in the journal; nothing is sent again.
+   * request id, and keeps a proven receipt in the journal; nothing is sent again. A draft a
+   * restart left open is first closed as interrupted: the merchant's confirmed save ended the
+   * edit, and its open steps are closed as they stand, nothing decided, sent or uploaded.
    */
   async checkSaveReceipt(repository: LiveSpotlightWriteRepository): Promise<boolean> {
+    if (!this.canCheckSaveReceipt) return false;
+    if (this._record.source?.get("closed") !== true && !(await this.closeInterrupted())) {
+      return false;
+    }
     if (!this.canCheckSaveReceipt) return false;
     const lease = this._lease!;
     this._preparing = true;
