@@ -32,6 +32,7 @@ import type {
 } from "./spotlight_product_coordinator.ts";
 import type { SpotlightSaveDialog } from "./spotlight_save_coordinator.ts";
 import type { SpotlightSaveOpening } from "./spotlight_save_opening.ts";
+import type { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
 
 /** The editor's controller, journal and dialogs: loaded when the journal is first read. */
 export const spotlightEditorParts = moduleLoader(() => import("./spotlight_editor_parts.ts"));
@@ -74,6 +75,10 @@ export interface SpotlightEditorPageActions {
   requestFreshOpening(): Promise<boolean>;
   /** From the review: the outcome of a save that went out unsettled, by its receipt. */
   checkReceipt(): Promise<boolean>;
+  /** From the review, once its receipt said it never completed: the same request again. */
+  resendSave(): Promise<boolean>;
+  /** From the editor whose save went out unsettled: the review, which asks its receipt. */
+  reviewUnsettledSave(): boolean;
   /** The block's position choice, shown by `show`; answers the key chosen, else null. */
   openHomePosition(token: object, show: () => Promise<string | undefined>): Promise<string | null>;
   /** A "video" or "poster" picked through the host into the journal; false without a host. */
@@ -166,8 +171,11 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
   private readonly routes = new Map<SpotlightEditorRouteKind, ShownRoute>();
   private readonly dialogOpening = new Set<SpotlightEditorRouteKind>();
   private _requestingFresh = false;
-  /** A fresh start prepared from the review, begun once the review's route has ended. */
-  private _continuation: SpotlightFreshOpening | null = null;
+  /**
+   * How the running opening goes on once its page has gone: a fresh start prepared from the
+   * review (begun once the review's route has ended), or the review, which asks a receipt.
+   */
+  private _continuation: SpotlightFreshOpening | "review" | null = null;
   private _request: JsonObject | null = null;
   private _retiring: Promise<void> | null = null;
 
@@ -357,7 +365,10 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     let answer = false;
     try {
       for (;;) {
-        const fresh = this._continuation;
+        const next = this._continuation;
+        const fresh = next === "review" ? null : next;
+        // The review opened to settle the edit's save asks that save's receipt at once.
+        const checkOnOpen = next === "review";
         this._continuation = null;
         let shown: ShownRoute | null = null;
         try {
@@ -374,6 +385,7 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
           shown = { push: navigator.push(context, { name: "spotlight-editor", view }) };
           this.routes.set("main", shown);
           this._changed();
+          if (checkOnOpen) void this.checkReceipt().catch(() => false);
           await shown.push.result;
           await shown.push.gone;
         } finally {
@@ -388,7 +400,7 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
       // A fresh start that was not begun is let go; what the opening captured goes stale.
       const left = this._continuation;
       this._continuation = null;
-      if (left !== null) this._controller?.abandonFreshOpening(left);
+      if (left !== null && left !== "review") this._controller?.abandonFreshOpening(left);
       this.suspend();
       this._opening = false;
       this._request = null;
@@ -424,6 +436,20 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
       this._requestingFresh = false;
       this._changed();
     }
+  }
+
+  /**
+   * From the editor whose save went out without a settled outcome: the page closed as any
+   * route end closes it, and the same opening shows the review, where that save's receipt is
+   * asked at once. Nothing is sent.
+   */
+  reviewUnsettledSave(): boolean {
+    const c = this._controller;
+    const main = this.routes.get("main");
+    if (!c || !main || this._continuation !== null || !c.canReviewUnsettledSave) return false;
+    this._continuation = "review";
+    pop(main);
+    return true;
   }
 
   /** Nothing stands in the way of an opening from `context` now. */
@@ -712,17 +738,36 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     return c.stepRouteCompleted("file");
   }
 
-  /** From the review: the unsettled save's outcome asked by its own request id, never resent. */
+  /** From the review: the unsettled save's outcome asked by its own request id. */
   checkReceipt(): Promise<boolean> {
+    const c = this._controller;
+    const writes = this.reviewWrites();
+    if (!c || !writes || !c.canCheckSaveReceipt) return Promise.resolve(false);
+    return c.checkSaveReceipt(writes);
+  }
+
+  /**
+   * From the review, once the receipt said the save never completed: that same request sent
+   * again (same request id, body and files), through a repository of its own.
+   */
+  resendSave(): Promise<boolean> {
+    const c = this._controller;
+    const writes = this.reviewWrites();
+    if (!c || !writes || !c.canResendSave) return Promise.resolve(false);
+    return c.resendSave(writes);
+  }
+
+  /** A write repository for the reviewed journal's shop and actor; none once disposed. */
+  private reviewWrites(): LiveSpotlightWriteRepository | null {
     const c = this._controller;
     const options = this.options;
     const actor = c?.record.source ? contextActor(c.record.source) : null;
-    if (!c || !options || actor === null || this._disposed || !c.canCheckSaveReceipt) {
-      return Promise.resolve(false);
-    }
-    const api = options.authority.api;
-    return c.checkSaveReceipt(
-      new this.loadedParts.LiveSpotlightWriteRepository(api, options.origin, actor, options.worker),
+    if (!c || !options || actor === null || this._disposed) return null;
+    return new this.loadedParts.LiveSpotlightWriteRepository(
+      options.authority.api,
+      options.origin,
+      actor,
+      options.worker,
     );
   }
 

@@ -18,7 +18,10 @@ import { spotlightCopy } from "./spotlight_frozen.ts";
 import type { SpotlightMediaFile } from "./spotlight_media_file.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 import type { SpotlightWriteCommand, SpotlightWriteReceipt } from "./spotlight_write_contract.ts";
-import type { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
+import {
+  type LiveSpotlightWriteRepository,
+  SpotlightUnprovenWriteReply,
+} from "./spotlight_write_repository.ts";
 
 /**
  * The send of a decided spotlight save, on the write protocol: the dispatch mark written and
@@ -78,6 +81,12 @@ export function withReviewChanges(
 
 /** The evidence kept of an outcome nothing proved. */
 export function unknownEvidence(failure: unknown): JsonObject {
+  if (failure instanceof SpotlightUnprovenWriteReply) {
+    return jsonObject([
+      ["kind", "unproven"],
+      ["reply", failure.reply],
+    ]);
+  }
   if (failure instanceof MerchantRetiredReply) {
     return jsonObject([
       ["kind", "retired"],
