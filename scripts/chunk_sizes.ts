@@ -31,7 +31,8 @@ export function chunkSizes(
 ): Plugin {
   return {
     name: "velmor-chunk-sizes",
-    apply: "build",
+    // The page's bundle only: the host's own build runs in Node and is never downloaded.
+    apply: (_config, env) => env.command === "build" && env.isSsrBuild !== true,
     // The bundler's own notice counts every chunk; this plugin counts them instead.
     config: () => ({ build: { chunkSizeWarningLimit: Number.MAX_SAFE_INTEGER } }),
     generateBundle: {
