@@ -4,7 +4,11 @@ import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { DEVICE_ACTIONS_CHANNEL, NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import { PublicImages } from "../core/public_images.ts";
 import type { PublicImagesMaker } from "../core/public_images_entry.ts";
-import type { WorkspaceEntry, WorkspaceFeatureRegistry } from "../core/workspace_feature.ts";
+import {
+  UNFINISHED_WRITE_KEYS,
+  type WorkspaceEntry,
+  type WorkspaceFeatureRegistry,
+} from "../core/workspace_feature.ts";
 import { HomeController } from "../home/home_controller.ts";
 import { OrderListController } from "../orders/list/order_list_controller.ts";
 import { testAuthority } from "../orders/view/order_view_fixture.tsx";
@@ -144,6 +148,20 @@ describe("the app's workspace features", () => {
     expect(() =>
       workspace(appRegistry, { makeImages: () => null as unknown as PublicImages }),
     ).toThrow(StateError);
+  });
+});
+
+describe("the workspace's review of unfinished writes", () => {
+  it("names each feature's unfinished write in the workspace's review as the shell's table does", () => {
+    const catalogue = new FeatureCatalogue(featureEntries);
+    expect(UNFINISHED_WRITE_KEYS.map((key) => [key, catalogue.reviewLabel(key)])).toEqual([
+      ["domains", "Domain"],
+      ["addons", "Add-ons"],
+      ["courier", "Courier"],
+      ["secure", "Secure Pay"],
+      ["spotlight-add", "Spotlight খসড়া"],
+      ["abandoned", "Abandoned Cart খসড়া"],
+    ]);
   });
 });
 

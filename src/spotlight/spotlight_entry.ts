@@ -179,7 +179,7 @@ export const spotlightEntry: MerchantFeature<"spotlight"> = {
   id: "spotlight",
   create: entryOf,
   jobs: backgroundJobs,
-  texts: { review: { "spotlight-add": "Spotlight video দিন" } },
+  texts: { review: { "spotlight-add": "Spotlight খসড়া" } },
   tools: {
     spotlight: {
       open: async ({ instance, context }) => {
