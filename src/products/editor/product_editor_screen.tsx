@@ -21,7 +21,11 @@ import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { EditorAuxiliary } from "../editor_aux/editor_auxiliary.ts";
-import { EditorBrandSection, editorCopyAction } from "../editor_aux/product_editor_brand.tsx";
+import {
+  EditorBrandSection,
+  editorCopyAction,
+  openEditorCopy,
+} from "../editor_aux/product_editor_brand.tsx";
 import { ProductEditorDescriptions } from "../editor_description/product_editor_descriptions.tsx";
 import { QuickProductCard, QuickProductIcon } from "../editor_fields/editor_quick_components.tsx";
 import { editorText } from "../editor_fields/editor_values.ts";
@@ -65,6 +69,7 @@ export const EditorPageTexts = {
   discardYes: "লেখা বাদ দিন",
   copyTitle: "অসমাপ্ত AI বিবরণ",
   copyText: "বিবরণটি রাখবেন নাকি বাতিল করবেন, আগে সেটি ঠিক করুন। এরপর পণ্য এডিট করা যাবে।",
+  copyOpen: "আগের AI বিবরণ খুলুন",
   pendingTitle: "আগের Save যাচাই করুন",
   pendingText: "ফল নিশ্চিত না হওয়া পর্যন্ত নতুন Product বা Clone তৈরি হবে না।",
   checkOnly: "শুধু আগের ফল যাচাই করুন",
@@ -701,6 +706,15 @@ function EditorPage({
     body.push(
       <ProductEditorCard key="copy" title={EditorPageTexts.copyTitle} icon="spark">
         <p className="pe-text">{EditorPageTexts.copyText}</p>
+        <Button
+          variant="outlined"
+          disabled={!controller.canOpenCopy}
+          onClick={() => void openEditorCopy(controller, context, auxiliary)}
+          data-testid="product-copy-open"
+        >
+          <MerchantIcon name="edit-note" size={18} />
+          {EditorPageTexts.copyOpen}
+        </Button>
       </ProductEditorCard>,
     );
   }
