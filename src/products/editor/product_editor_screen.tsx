@@ -27,8 +27,9 @@ import {
   openEditorCopy,
 } from "../editor_aux/product_editor_brand.tsx";
 import { ProductEditorDescriptions } from "../editor_description/product_editor_descriptions.tsx";
+import type { EditorDocument, EditorOptionProfile } from "../editor_fields/editor_document.ts";
 import { QuickProductCard, QuickProductIcon } from "../editor_fields/editor_quick_components.tsx";
-import { editorText } from "../editor_fields/editor_values.ts";
+import { type EditorChoice, editorText } from "../editor_fields/editor_values.ts";
 import { usePageCategories } from "../editor_fields/product_editor_categories.tsx";
 import {
   dropFocus,
@@ -118,6 +119,20 @@ export type ProductEditorPanel = (typeof ProductEditorPanel)[keyof typeof Produc
 /** "ProductEditorPanel." and the member's name. */
 export function productEditorPanelText(panel: ProductEditorPanel): string {
   return `ProductEditorPanel.${panel}`;
+}
+
+/**
+ * The option profile of the draft's category: that of a category created on this page when it
+ * carries one, else the document's for that id (or the shop's).
+ */
+export function optionProfile(
+  document: EditorDocument,
+  draft: JsonDraft,
+  choices: readonly EditorChoice[],
+): EditorOptionProfile | null {
+  const id = draft.text("category_id");
+  const created = choices.find((choice) => choice.id === id)?.optionProfile ?? null;
+  return created ?? document.optionsFor(id);
 }
 
 /** The footer stacks its buttons below this width, or when 14 would draw above 20. */
@@ -829,7 +844,7 @@ function EditorPage({
         controller={controller}
         context={context}
         section
-        panel="order"
+        panel="pricing"
         shown={shown}
         notify={(message) => snackBars.show(message)}
         onStockTap={() => void quickTextDialog(section, STOCK_QUICK_TEXT)}
@@ -840,6 +855,7 @@ function EditorPage({
         context={context}
         shown={shown}
         notify={(message) => snackBars.show(message)}
+        profile={optionProfile(document, draft, categories.choices)}
       />,
       <SpecificationsCard key="specifications" section={section} />,
     );
