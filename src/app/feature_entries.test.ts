@@ -42,6 +42,16 @@ const deviceActions = new NativeMerchantDeviceActions(
 
 const appRegistry = new FeatureCatalogue(featureEntries).registry;
 
+/** The labels of the review buttons, in the order of the keys. */
+const REVIEW_LABELS = [
+  "Domain",
+  "Add-ons",
+  "Courier",
+  "Secure Pay",
+  "Spotlight খসড়া",
+  "Abandoned Cart খসড়া",
+];
+
 function workspace(
   features: WorkspaceFeatureRegistry,
   {
@@ -173,5 +183,12 @@ describe("the app's background worker", () => {
     // The product gallery's jobs are the products feature's, not the kit's.
     expect(Object.hasOwn(BACKGROUND_JOBS, "editor_media.gallery_upload")).toBe(false);
     expect(Object.hasOwn(WORKER_JOBS, "editor_media.gallery_upload")).toBe(true);
+  });
+});
+
+describe("the review buttons of unfinished writes", () => {
+  it("are labelled as the workspace's panel names them, one label per key", () => {
+    const catalogue = new FeatureCatalogue(featureEntries);
+    expect(UNFINISHED_WRITE_KEYS.map((key) => catalogue.reviewLabel(key))).toEqual(REVIEW_LABELS);
   });
 });

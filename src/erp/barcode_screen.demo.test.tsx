@@ -99,6 +99,16 @@ describe("MerchantBarcodes over the demo", () => {
     expect((screen.getByTestId("barcode-search") as HTMLInputElement).disabled).toBe(true);
   });
 
+  it("draws each row's name, variant and SKU in isolates of their own", async () => {
+    const { route } = await opened();
+    const row = route.controller.state.page!.rows.find(
+      (each) => each.variant !== "" && screen.queryByTestId(`barcode-row:${each.key}`) !== null,
+    )!;
+    const card = screen.getByTestId(`barcode-row:${row.key}`);
+    const isolated = [...card.querySelectorAll("bdi")].map((bdi) => bdi.textContent);
+    expect(isolated).toEqual([row.name, row.variant, row.sku]);
+  });
+
   it("refuses a search of 121 characters without reading", async () => {
     const { route } = await opened();
     const reads = suite.demo.requests.count();

@@ -7,6 +7,7 @@ import { pageRoute } from "../toolkit/navigator.ts";
 import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
@@ -604,9 +605,13 @@ function BarcodeCard(props: BarcodeCardProps) {
           fit="contain"
         />
         <div>
-          <div className="bc-card__name">{row.name}</div>
-          <div>{row.variant === "" ? BarcodeScreenTexts.standard : row.variant}</div>
-          <div>{`SKU: ${row.sku === "" ? "—" : row.sku}`}</div>
+          <div className="bc-card__name">
+            <OutsideText text={row.name} />
+          </div>
+          <div>
+            {row.variant === "" ? BarcodeScreenTexts.standard : <OutsideText text={row.variant} />}
+          </div>
+          <div>SKU: {row.sku === "" ? "—" : <OutsideText text={row.sku} />}</div>
           <div>{`Stock: ${row.stock}`}</div>
         </div>
       </div>
