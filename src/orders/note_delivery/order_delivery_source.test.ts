@@ -118,7 +118,7 @@ describe("deciding the delivery draft", () => {
       await claimed(form);
       const seen = form.set({ upazila: "মিরপুর" });
       await settle(editor);
-      form.set({ shipping_address: "বাড়ি ৩, রোড ২" });
+      form.set({ shipping_address: "বাড়ি ৩, রোড ২" });
       await settle(editor);
       const applied = await editor.decideDeliveryNative(form.token, "apply", seen, () => true);
       return [applied, editor.state.message];
