@@ -53,17 +53,13 @@ async function counter() {
   await session.controller.restore();
   await session.controller.login(demo.merchant.email, demo.merchant.password, true);
   const shop = session.controller.shop!;
+  const vault = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
   const demoShop = demo.state.shops.find((one) => one.id === shop.id)!;
   const authority = new MerchantAuthority(session.controller.account!, () => {}, shop, session.api);
   const repository = new LiveErpRepository(authority.api, shop);
   const sale = new PosController({
     port: new LivePosPort(repository),
-    journal: new PosJournal(
-      new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
-      "acct-1",
-      shop.origin,
-      shop.id,
-    ),
+    journal: new PosJournal(new PlatformEditorVault(vault), "acct-1", shop.origin, shop.id),
     clock: () => 5_000_000,
     authorityValid: () => authority.valid,
     expire: () => {},
@@ -132,7 +128,7 @@ async function counter() {
     }
     return { source: source as PosCategorySource | null, decided, applied };
   };
-  return { sale, catalog, scan, variantOf, pickCategory, shop: demoShop };
+  return { sale, catalog, scan, variantOf, pickCategory, shop: demoShop, vault };
 }
 
 const barcodeOf = (selection: ErpSelection) =>
@@ -270,6 +266,35 @@ describe("the POS category picker against the demo", () => {
     expect(await sale.preserveInput()).toBe(true);
     expect(sale.pendingRaw?.search).toBe("ঢাকা");
     expect(sale.hasUnpreservedInput).toBe(false);
+  });
+
+  it("keeps a context it could not write, and the kept input's recovery writes it for review", async () => {
+    const { sale, catalog, vault } = await counter();
+    await sale.edit(new PosDraft({ customer: "করিম" }));
+    const screen = sale.state.inputOwner!;
+    // A search typed but not yet taken by the catalogue: only the screen's memory holds it.
+    const shown = frame(sale.record.draft);
+    const typed = new PosInputFrame({ ...shown, search: "abc", searchField: textValue("abc") });
+    sale.observeInput(screen, typed);
+    const source = catalog.claimCategorySource(screen, () => typed)!;
+    vault.failNextCompareAndSet();
+    expect(await catalog.prepareCategoryContext(source)).toBe(false);
+    expect(sale.state.error).toBe(PosCatalogueSourceTexts.context);
+    await sale.waitCategorySourceIO(source.token);
+    expect(catalog.releaseCategorySource(source)).toBe(true);
+    // The input and the unwritten context wait side by side: keeping the input alone cannot.
+    expect([sale.hasUnpreservedInput, sale.hasRetainedCategoryStorage]).toEqual([true, true]);
+    expect(await sale.preserveInput()).toBe(false);
+    const nonce = sale.retainedPickerContext("category")!.nonce;
+    expect(await sale.recoverCategoryStorageLocally(nonce)).toBe(true);
+    expect([sale.hasUnpreservedInput, sale.state.storageFailed, sale.state.openSources]).toEqual([
+      false,
+      false,
+      0,
+    ]);
+    expect([sale.pendingRaw?.nonce, sale.pendingRaw?.search]).toEqual([nonce, "abc"]);
+    // The raw-input review takes it from here: the picker reopens on what was kept.
+    expect(sale.claimStoredCategorySource(nonce)).not.toBeNull();
   });
 
   it("lets only its own twin act on the catalogue slot", async () => {

@@ -729,6 +729,14 @@ export class PosController extends FeatureController<PosSaleState> {
     return this.copy.accepted(token);
   }
 
+  /**
+   * The copy-decision source's token while it keeps a confirmation decided but not finished
+   * (its write failed): the kept-input view retries it locally, then releases it.
+   */
+  get unfinishedCopyConfirmation(): object | null {
+    return this.copy.unfinishedToken;
+  }
+
   retryCopyConfirmationLocally(token: object): Promise<boolean> {
     return this.copy.retryLocally(token);
   }
@@ -1011,9 +1019,52 @@ export class PosController extends FeatureController<PosSaleState> {
   }
 
   recoverCategoryStorageLocally(nonce: string): Promise<boolean> {
+    if (this.retainedPickerContext("category")?.nonce === nonce) {
+      return this.recoverRetainedPicker("category", nonce);
+    }
     return this.rawReview.recoverLocally(nonce, { category: true }, (decided) =>
       this.journal.verifyCategoryCompletion(decided),
     );
+  }
+
+  /**
+   * The context of a released picker of this kind whose local writes are unfinished (its first
+   * write failed, or its decision is not proven); none when nothing waits.
+   */
+  retainedPickerContext(choice: "category" | "variant"): PosRawContext | null {
+    return this.picker(choice)?.retainedContext ?? null;
+  }
+
+  /** The frame a released picker with unfinished writes was opened on. */
+  get retainedPickerFrame(): PosInputFrame | null {
+    const held = this.hasRetainedCategoryStorage || this.hasRetainedVariantStorage;
+    return held ? this.slot("catalogue").frameAtClaim : null;
+  }
+
+  get hasRetainedCategoryStorage(): boolean {
+    return this.retainedPickerContext("category") !== null;
+  }
+
+  get hasRetainedVariantStorage(): boolean {
+    return this.retainedPickerContext("variant") !== null;
+  }
+
+  /**
+   * Finishes a released picker's writes; the screen's input it was opened on is then in the
+   * journal with it, so that input is no longer kept apart.
+   */
+  private async recoverRetainedPicker(
+    choice: "category" | "variant",
+    nonce: string,
+  ): Promise<boolean> {
+    const seen = this.slot("catalogue").frameAtClaim;
+    const done = await this.picker(choice)!.recoverRetained(nonce, this.pendingRaw);
+    const s = this.state;
+    if (done && s.liveRaw !== null && s.heldFrame === null && sameFrame(s.lastFrame, seen)) {
+      this.clearInput();
+      this.notifyListeners();
+    }
+    return done;
   }
 
   private pickerFinished(choice: "category" | "variant", token: object): boolean {
@@ -1650,6 +1701,9 @@ export class PosController extends FeatureController<PosSaleState> {
   }
 
   recoverVariantStorageLocally(nonce: string): Promise<boolean> {
+    if (this.retainedPickerContext("variant")?.nonce === nonce) {
+      return this.recoverRetainedPicker("variant", nonce);
+    }
     return this.rawReview.recoverLocally(nonce, { variant: true }, (decided) =>
       this.journal.verifyVariantCompletion(decided),
     );

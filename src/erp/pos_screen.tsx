@@ -27,6 +27,7 @@ import {
   PosResolutionTexts,
 } from "./pos_dialog_source.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
+import { PosKeptInputView } from "./pos_kept_input_view.tsx";
 import {
   methodLabel,
   PosCategoryPanel,
@@ -38,60 +39,10 @@ import {
 import { PosRawReview } from "./pos_raw_review.tsx";
 import type { PosCompletion, PosCopyContext } from "./pos_record.ts";
 import { posScanCode } from "./pos_scan_context.ts";
+import { PosScreenTexts } from "./pos_screen_texts.ts";
 import "./pos_screen.css";
 
-export const PosScreenTexts = {
-  title: "Point of Sale",
-  cart: "Current sale",
-  notOwned: "এই POS input আগের খোলা পৃষ্ঠার অধীনে আছে।",
-  opening: "Opening private cart…",
-  products: "Products",
-  scanLabel: "Scan barcode / SKU or search",
-  search: "Search",
-  allCategories: "All categories",
-  hint: "Scan an exact barcode or select a product and variant.",
-  reviewSaved: "রাখা search/filter বর্তমানে যাচাই করুন",
-  reload: "Reload catalogue",
-  none: "No products found.",
-  previous: "Previous",
-  next: "Next",
-  outOfStock: "Out of stock",
-  selectVariant: "Select variant",
-  empty: "Scan or select a product to begin.",
-  remove: "Remove",
-  customer: "Customer · optional",
-  phone: "Phone · optional",
-  tendered: "Amount received",
-  noStock: "এই option-এ আর stock নেই।",
-  badForm: "Customer ও payment তথ্য ঠিক করুন।",
-  pending: "আগের বিক্রির ফল নিশ্চিত হয়নি। আগে receipt যাচাই করুন।",
-  check: "Check sale result",
-  retry: "Check & retry same sale",
-  resolve: "Resolve pending sale safely",
-  closed: "বিক্রি হয়নি—পুরোনো reference নিরাপদে বন্ধ হয়েছে।",
-  reference: "বিক্রির reference",
-  closedCart: "Cart অক্ষত আছে। আবার দাম ও stock যাচাই করে নতুন reference দিয়ে বিক্রি করতে পারবেন।",
-  returnToCart: "Return to saved cart",
-  completed: "Sale completed",
-  openReceipt: "Open & print receipt",
-  newSale: "New sale",
-  review: "Review current price & stock",
-  checking: "Checking…",
-  sell: "Complete sale",
-  wait: "Please wait…",
-  note: "POS payments are independent of website checkout. No courier fee for in-store sales.",
-  lastReceipt: "Last sale receipt",
-  sessionEnded: "Session শেষ হয়েছে। আবার login করুন।",
-  keepRequest: "আগের POS request স্থানীয়ভাবে রাখুন",
-  recoveryTitle: "POS সংরক্ষণ যাচাই করুন",
-  recoveryDefault: "আগের সংরক্ষিত খসড়া খোলা যায়নি।",
-  recoveryNote: "Reopen শুধু সংরক্ষিত কপি পড়বে। বিক্রি আবার পাঠাবে না।",
-  reopen: "Reopen saved POS",
-  reopening: "Opening saved POS…",
-  unpreserved: "POS input এখনো স্থানীয়ভাবে রাখা বাকি।",
-  unpreservedNote: "সংরক্ষণ না হওয়া পর্যন্ত এই অ্যাপ বন্ধ করবেন না। বিক্রি আবার পাঠানো হবে না।",
-  preserve: "রাখা POS input স্থানীয়ভাবে সংরক্ষণ করুন",
-} as const;
+export { PosScreenTexts };
 
 /** The first delay after the last keystroke before the form is written. */
 export const POS_FLUSH_DELAY = 350;
@@ -151,7 +102,7 @@ interface PosFlushOwners {
 }
 
 /** The screen state: the owner of the live input, compared by identity. */
-class PosScreenState {
+export class PosScreenState {
   readonly search = new TextInputController();
   readonly customer = new TextInputController();
   readonly phone = new TextInputController();
@@ -168,6 +119,8 @@ class PosScreenState {
   mounted = false;
   rawNonce: string | null = null;
   lastFrame: PosInputFrame | null = null;
+  /** The draft of the sale the fields were locked to (pending, completed or closed). */
+  lockedDraft: PosDraft | null = null;
   method = "cash";
   editGeneration = 0;
 
@@ -294,11 +247,15 @@ class PosScreenState {
         if (saved !== null) this.search.text = saved.search;
       }
     }
+    const settled = this.leftLockedSale();
+    // While raw input waits for its review the fields are not shown: rewriting them would make
+    // the next frame differ from what the review holds, and block it.
     if (
       !this.dirty &&
       s.loaded &&
       sale.isCurrent &&
-      !sale.hasUnpreservedInput &&
+      pending === null &&
+      (settled || !sale.hasUnpreservedInput) &&
       s.openSources === 0
     ) {
       const draft = s.record.draft;
@@ -309,6 +266,28 @@ class PosScreenState {
     }
     this.syncing = false;
     this.capture(!sale.isCurrent);
+  }
+
+  /**
+   * True once, when the record leaves a sale the fields were locked to ("New sale", "Return to
+   * saved cart") while they still show that sale: the fields then follow the new draft even
+   * though a typed search is still only in memory, else the old figures would be taken for input.
+   */
+  private leftLockedSale(): boolean {
+    const record = this.sale.state.record;
+    if (!record.idle) {
+      this.lockedDraft = record.draft;
+      return false;
+    }
+    const locked = this.lockedDraft;
+    this.lockedDraft = null;
+    return (
+      locked !== null &&
+      this.customer.text === locked.customer &&
+      this.phone.text === locked.phone &&
+      this.tendered.text === locked.tendered &&
+      this.method === locked.method
+    );
   }
 
   visibility(): void {
@@ -850,7 +829,8 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       <div className="pos-grid" ref={grid}>
         {products.map(tile)}
       </div>
-      {products.length === 0 && !c.loading && <p>{PosScreenTexts.none}</p>}
+      {/* Before any page is read (a saved selection awaits its check) nothing was searched. */}
+      {c.catalogue !== null && products.length === 0 && !c.loading && <p>{PosScreenTexts.none}</p>}
       <div className="pos-pager">
         <Button
           variant="text"
@@ -1067,31 +1047,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       // A retired source's input is kept until the merchant keeps it as raw input.
       (sale.hasRetiredSource && s.openSources === 0 && !st.covered && !st.sheetBusy))
   ) {
-    const frame = sale.retainedInputFrame;
-    view = (
-      <Card testId="pos-original-input-source">
-        <p>{PosScreenTexts.unpreserved}</p>
-        <p>{PosScreenTexts.unpreservedNote}</p>
-        {frame && (
-          <pre className="pos-selectable">
-            {`Customer: ${frame.customer}\nPhone: ${frame.phone}\nReceived: ${frame.tendered}\nSearch / scan: ${frame.search}`}
-          </pre>
-        )}
-        {s.unwritten !== null && (
-          <pre className="pos-selectable">
-            {[
-              "Unwritten cart: ",
-              ...s.unwritten.cart.lines.map((line) => `${line.selection.name} × ${line.quantity}`),
-            ].join("\n")}
-          </pre>
-        )}
-        {s.busy && <div className="pos-progress" role="progressbar" />}
-        <Button disabled={s.busy} onClick={() => void sale.preserveInput()}>
-          {PosScreenTexts.preserve}
-        </Button>
-        {s.error && <p>{s.error}</p>}
-      </Card>
-    );
+    view = <PosKeptInputView sale={sale} />;
   } else if (sale.pendingCopy !== null) {
     view = (
       <PosDurableCopyView
