@@ -16,6 +16,7 @@ import {
   openCounterOn,
   retryPending,
   reviewAndSell,
+  sendToBackground,
   untilSellable,
 } from "./pos_support.ts";
 
@@ -172,14 +173,7 @@ describe("the POS counter in Chromium", () => {
     await screen.getByTestId("pos-search").click();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Input.insertText", { text: "শাড়ি" });
-    await page.evaluate(() => {
-      Object.defineProperty(document, "visibilityState", {
-        configurable: true,
-        get: () => "hidden",
-      });
-      document.dispatchEvent(new Event("visibilitychange"));
-    });
-    await page.waitForTimeout(1_500);
+    await sendToBackground(page);
     await page.reload();
     await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
     const reopened = await openCounterOn(page, "pos-indexed-raw-pending");

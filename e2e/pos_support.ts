@@ -74,3 +74,37 @@ export async function retryPending(screen: Locator): Promise<void> {
   await retry.click();
   await screen.getByTestId("pos-completed").waitFor({ timeout: 20_000 });
 }
+
+/** Each record of the app's draft vault with the nonce of its last write, keyed by name. */
+function vaultWrites(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open("velmor-merchant-editor-vault");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction("records").objectStore("records").getAll();
+          request.onsuccess = () => {
+            db.close();
+            const rows = request.result as { iv: Uint8Array }[];
+            resolve(rows.map((row) => Array.from(new Uint8Array(row.iv)).join(",")).join("|"));
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+/** Sends the app to the background and waits until the counter has written what it kept. */
+export async function sendToBackground(page: Page): Promise<void> {
+  const before = await vaultWrites(page);
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => "hidden",
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+  await expect.poll(() => vaultWrites(page), { timeout: 15_000 }).not.toBe(before);
+}

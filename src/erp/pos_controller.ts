@@ -500,6 +500,11 @@ export class PosController extends FeatureController<PosSaleState> {
     return this.sale.resumeClosed();
   }
 
+  /** Why "Complete sale" cannot be pressed now; none when it can or nothing asks for it. */
+  get sellHint(): "cart" | "closed" | "review" | null {
+    return this.sale.sellHint;
+  }
+
   localSource(action: () => Promise<void>): Promise<boolean> {
     return this.sale.localSource(action);
   }
@@ -1912,7 +1917,8 @@ export class PosController extends FeatureController<PosSaleState> {
 
   detachInput(owner: object): void {
     if (this.state.inputOwner !== owner) return;
-    this.stage({ inputAttached: false });
+    // What the last step said belongs to the screen that asked it, not to the next opening.
+    this.stage({ inputAttached: false, notice: null });
     if (!this.hasUnpreservedInput) this.stage({ inputOwner: null });
   }
 

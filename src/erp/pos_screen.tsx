@@ -3,10 +3,14 @@ import { ExactAmount } from "../core/exact_amount.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
+import { SnackBarController } from "../toolkit/snack_bar.ts";
+import { SnackBarView } from "../toolkit/snack_bar_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { useOwned } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
@@ -16,7 +20,7 @@ import {
   useMerchantBuildContext,
 } from "../ui/kit/retained_modal.tsx";
 import type { ErpCatalogProduct, ErpSelection } from "./erp_contract.ts";
-import { PosDraft } from "./erp_contract.ts";
+import { POS_CART_ERROR, PosDraft } from "./erp_contract.ts";
 import type { PosCatalogController, PosQuantitySource } from "./pos_catalog.ts";
 import type { PosController } from "./pos_controller.ts";
 import { PosCopyTexts } from "./pos_copy_source.ts";
@@ -54,7 +58,12 @@ export interface MerchantPosScreenProps {
   images: PublicImages;
   origin: string;
   openReceipt: (completion: PosCompletion) => Promise<void>;
+  /** The phone's clipboard; none where the workspace has no device actions. */
+  copy: ((text: string) => Promise<void>) | null;
 }
+
+/** How long the snack bar of a copied reference stays. */
+const COPIED_FOR = 4_000;
 
 /** Columns of the product grid for a width and the user's text scale. */
 export function posColumns(width: number, textScale = 1): number {
@@ -123,6 +132,8 @@ export class PosScreenState {
   lockedDraft: PosDraft | null = null;
   method = "cash";
   editGeneration = 0;
+  /** Where the merchant acted last: outcomes are shown there. */
+  outcomeAt: "catalogue" | "cart" = "cart";
 
   constructor(
     readonly sale: PosController,
@@ -396,6 +407,39 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   const c = catalog.state;
   const record = s.record;
   const idleScreen = () => st.mounted && !st.covered && !st.sheetBusy;
+  const snackBars = useOwned(
+    () => new SnackBarController(),
+    (owned) => owned.dispose(),
+  );
+
+  // What the last step answered shows beside where it was asked, and is brought into view.
+  const outcomes = [st.message, s.error, s.notice].filter(
+    (text): text is string => text !== null && text !== "",
+  );
+  const outcomeRef = useRef<HTMLDivElement>(null);
+  useAttentionInView(outcomeRef, outcomes.length > 0 ? outcomes.join("\n") : null);
+  const outcomeBlock = outcomes.length > 0 && (
+    <div className="pos-outcomes" ref={outcomeRef} data-testid="pos-outcomes">
+      {outcomes.map((text) => (
+        <p className="pos-message" key={text} data-testid="pos-message">
+          {text}
+        </p>
+      ))}
+    </div>
+  );
+  const acted = (where: "catalogue" | "cart") => {
+    st.outcomeAt = where;
+  };
+
+  // A review lets the sale be completed for 30 seconds; the button greys when that ends.
+  const reviewedUntil = s.reviewValidUntil;
+  useEffect(() => {
+    if (reviewedUntil === null) return;
+    const left = reviewedUntil - Date.now();
+    if (left < 0) return;
+    const timer = setTimeout(refresh, left + 50);
+    return () => clearTimeout(timer);
+  }, [reviewedUntil, refresh]);
 
   /** Runs a dialog as a bottom sheet once its source's context is in the journal. */
   const sheet = async <T,>(
@@ -435,6 +479,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
 
   const quantity = async (selection: ErpSelection, target: number, fromCatalogue = false) => {
     if (!idleScreen()) return;
+    acted(fromCatalogue ? "catalogue" : "cart");
     if (target < 0 || target > selection.stock || target > MAX_QUANTITY) {
       st.message = PosScreenTexts.noStock;
       refresh();
@@ -464,6 +509,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   /** A submitted code: read on the page shown, and its match added as one more unit. */
   const scan = async (text: string) => {
     if (!idleScreen()) return;
+    acted("catalogue");
     const source = catalog.claimScanSource(st, text, st.frame);
     if (source === null) return;
     st.touched = true;
@@ -491,6 +537,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   };
 
   const chooseProduct = async (product: ErpCatalogProduct) => {
+    acted("catalogue");
     if (product.selections.length === 1) return add(product.selections[0]!);
     const source = catalog.claimVariantSource(st, product, st.frame);
     if (source === null) return;
@@ -513,6 +560,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   /** The category sheet; an accepted choice then reads page 1 of it, once proven. */
   const chooseCategory = async () => {
     if (!idleScreen()) return;
+    acted("catalogue");
     const source = catalog.claimCategorySource(st, st.frame);
     if (source === null) return;
     const token = source.token;
@@ -542,6 +590,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   };
 
   const choosePayment = async () => {
+    acted("cart");
     const token = sale.claimPaymentSource(st, st.frame);
     if (token === null) return;
     try {
@@ -560,6 +609,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   };
 
   const resolvePending = async () => {
+    acted("cart");
     if (st.covered || st.sheetBusy || st.dirty || st.flushing !== null) return;
     const token = sale.claimResolutionSource(st, st.frame);
     if (token === null) return;
@@ -646,6 +696,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     );
 
   const review = async () => {
+    acted("cart");
     if (st.tendered.text === "") {
       st.tendered.text = record.draft.cart.total.toString();
       st.edited();
@@ -658,6 +709,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
 
   const receipt = async (completion: PosCompletion) => {
     if (st.covered || st.sheetBusy) return;
+    acted("cart");
     if (!(await st.flush()) || !st.mounted) return;
     st.covered = true;
     st.visibility();
@@ -783,6 +835,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   const catalogueCard = (
     <Card testId="pos-catalogue">
       <h2>{PosScreenTexts.products}</h2>
+      {st.outcomeAt === "catalogue" && outcomeBlock}
       <span className="pos-muted">{PosScreenTexts.scanLabel}</span>
       <TextField
         controller={st.search}
@@ -797,6 +850,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
         }}
         onSubmitted={(text) => {
           st.touched = true;
+          acted("catalogue");
           // Only a text that is a code claims a scan; any other submit just searches.
           if (posScanCode(text) !== null) void scan(text);
           else catalog.filter(c.category, text);
@@ -817,12 +871,21 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
         <Button
           disabled={!sale.active || s.busy}
           data-testid="pos-review-saved"
-          onClick={() => void catalog.reviewSavedSelection()}
+          onClick={() => {
+            acted("catalogue");
+            void catalog.reviewSavedSelection();
+          }}
         >
           {PosScreenTexts.reviewSaved}
         </Button>
       ) : c.workspace === null && !c.loading ? (
-        <Button disabled={!allowed} onClick={() => void catalog.initialize()}>
+        <Button
+          disabled={!allowed}
+          onClick={() => {
+            acted("catalogue");
+            void catalog.initialize();
+          }}
+        >
           {PosScreenTexts.reload}
         </Button>
       ) : null}
@@ -837,6 +900,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
           disabled={!allowed || c.loading || c.page <= 1}
           onClick={() => {
             st.touched = true;
+            acted("catalogue");
             void catalog.go(c.page - 1);
           }}
         >
@@ -849,6 +913,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
           data-testid="pos-next"
           onClick={() => {
             st.touched = true;
+            acted("catalogue");
             void catalog.go(c.page + 1);
           }}
         >
@@ -860,6 +925,25 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
 
   const cart = record.draft.cart;
   const items = cart.lines.reduce((sum, line) => sum + line.quantity, 0);
+  const hint = sale.sellHint;
+  const sellHint =
+    hint === "cart"
+      ? POS_CART_ERROR
+      : hint === "closed"
+        ? PosScreenTexts.sellClosed
+        : hint === "review"
+          ? PosScreenTexts.sellAfterReview
+          : null;
+
+  /** "Copy reference": the refused sale's request id on the clipboard, as a local action. */
+  const copyReference = async (reference: string) => {
+    const copy = props.copy;
+    if (copy === null) return;
+    acted("cart");
+    if ((await sale.localSource(() => copy(reference))) && st.mounted && sale.isCurrent) {
+      snackBars.show(PosScreenTexts.copied, { duration: COPIED_FOR });
+    }
+  };
   const stateBlock = () => {
     const ready = sale.active && !s.busy;
     if (record.pending !== null) {
@@ -870,7 +954,10 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
             variant="outlined"
             disabled={!ready}
             data-testid="pos-check"
-            onClick={() => void sale.recover()}
+            onClick={() => {
+              acted("cart");
+              void sale.recover();
+            }}
           >
             {PosScreenTexts.check}
           </Button>
@@ -878,7 +965,10 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
             variant="outlined"
             disabled={!ready}
             data-testid="pos-retry"
-            onClick={() => void sale.recover({ retry: true })}
+            onClick={() => {
+              acted("cart");
+              void sale.recover({ retry: true });
+            }}
           >
             {PosScreenTexts.retry}
           </Button>
@@ -894,18 +984,32 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       );
     }
     if (record.closed !== null) {
+      const reference = record.closed.attempt.id;
       return (
         <div className="pos-state" data-testid="pos-closed">
           <p className="pos-warning">{PosScreenTexts.closed}</p>
           <details>
             <summary>{PosScreenTexts.reference}</summary>
-            <code className="pos-reference">{record.closed.attempt.id}</code>
+            <code className="pos-reference" data-testid="pos-reference">
+              {reference}
+            </code>
+            <Button
+              variant="outlined"
+              disabled={!sale.active || s.openSources > 0 || props.copy === null}
+              data-testid="pos-copy-reference"
+              onClick={() => void copyReference(reference)}
+            >
+              {PosScreenTexts.copyReference}
+            </Button>
           </details>
           <p>{PosScreenTexts.closedCart}</p>
           <Button
             disabled={!ready}
             data-testid="pos-return"
-            onClick={() => void sale.resumeClosed()}
+            onClick={() => {
+              acted("cart");
+              void sale.resumeClosed();
+            }}
           >
             {PosScreenTexts.returnToCart}
           </Button>
@@ -920,7 +1024,14 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
           <Button variant="outlined" disabled={s.busy} onClick={() => void receipt(completed)}>
             {PosScreenTexts.openReceipt}
           </Button>
-          <Button disabled={!ready} data-testid="pos-new-sale" onClick={() => void sale.newCart()}>
+          <Button
+            disabled={!ready}
+            data-testid="pos-new-sale"
+            onClick={() => {
+              acted("cart");
+              void sale.newCart();
+            }}
+          >
             {PosScreenTexts.newSale}
           </Button>
         </div>
@@ -939,10 +1050,19 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
         <Button
           disabled={!sale.canSell || st.dirty}
           data-testid="pos-sell"
-          onClick={() => void sale.sell()}
+          aria-describedby={sellHint === null ? undefined : "pos-sell-hint"}
+          onClick={() => {
+            acted("cart");
+            void sale.sell();
+          }}
         >
           {s.busy ? PosScreenTexts.wait : PosScreenTexts.sell}
         </Button>
+        {sellHint !== null && (
+          <p className="pos-muted" id="pos-sell-hint" data-testid="pos-sell-hint">
+            {sellHint}
+          </p>
+        )}
       </div>
     );
   };
@@ -1008,6 +1128,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       {st.method === "cash" && (
         <p data-testid="pos-change">{`Change: ৳${posChange(st.tendered.text, cart.total)}`}</p>
       )}
+      {st.outcomeAt === "cart" && outcomeBlock}
       {stateBlock()}
       <p className="pos-muted">{PosScreenTexts.note}</p>
       {record.lastReceipt !== null && (
@@ -1020,13 +1141,6 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
 
   const main = (
     <>
-      {[st.message, s.error, s.notice]
-        .filter((text): text is string => text !== null && text !== "")
-        .map((text) => (
-          <p className="mt-card pos-message" key={text} data-testid="pos-message">
-            {text}
-          </p>
-        ))}
       {unwrittenCard()}
       <div className={sideBySide ? "pos-columns pos-columns--side" : "pos-columns"}>
         {catalogueCard}
@@ -1124,6 +1238,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
       <div className="pos-body" ref={body}>
         {view}
       </div>
+      <SnackBarView controller={snackBars} testId="pos-snack-bar" />
     </div>
   );
 }

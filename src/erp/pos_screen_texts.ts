@@ -29,6 +29,8 @@ export const PosScreenTexts = {
   resolve: "Resolve pending sale safely",
   closed: "বিক্রি হয়নি—পুরোনো reference নিরাপদে বন্ধ হয়েছে।",
   reference: "বিক্রির reference",
+  copyReference: "Copy reference",
+  copied: "Reference কপি হয়েছে।",
   closedCart: "Cart অক্ষত আছে। আবার দাম ও stock যাচাই করে নতুন reference দিয়ে বিক্রি করতে পারবেন।",
   returnToCart: "Return to saved cart",
   completed: "Sale completed",
@@ -38,6 +40,10 @@ export const PosScreenTexts = {
   checking: "Checking…",
   sell: "Complete sale",
   wait: "Please wait…",
+  /** Beside a "Complete sale" that cannot be pressed: what to do first. */
+  sellAfterReview:
+    "Review current price & stock first: the sale can then be completed for 30 seconds.",
+  sellClosed: "This shop takes no counter sales now: nothing can be sold here until it does.",
   note: "POS payments are independent of website checkout. No courier fee for in-store sales.",
   lastReceipt: "Last sale receipt",
   sessionEnded: "Session শেষ হয়েছে। আবার login করুন।",
