@@ -9,7 +9,7 @@ import { MerchantAuthority } from "../core/merchant_authority.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { ErpPosCart, type ErpSelection, PosCatalogSelection, PosDraft } from "./erp_contract.ts";
 import { PosCatalogController, type PosCategorySource } from "./pos_catalog.ts";
-import { PosController } from "./pos_controller.ts";
+import { PosController, PosControllerTexts } from "./pos_controller.ts";
 import { PosCatalogueSourceTexts } from "./pos_dialog_source.ts";
 import { textValue } from "./pos_fixture.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
@@ -178,6 +178,21 @@ describe("POS scan reads against the demo", () => {
     expect(await sale.decideStoredScan(kept.nonce, false)).toBe(true);
     expect(sale.pendingRaw).toBeNull();
     expect(sale.record.draft.cart.lines).toHaveLength(0);
+  });
+
+  it("names a kept read's decision that could not be written, and decides it on the next try", async () => {
+    const { scan, sale, vault } = await counter();
+    expect(await scan("NO-SUCH-CODE")).toBe("unread");
+    const kept = sale.pendingRaw!;
+    vault.failNextCompareAndSet();
+    expect(await sale.decideStoredScan(kept.nonce, false)).toBe(false);
+    expect([sale.state.storageFailed, sale.state.error]).toEqual([
+      true,
+      PosControllerTexts.storedScan,
+    ]);
+    expect(await sale.recoverScanStorageLocally(kept.nonce)).toBe(true);
+    expect(sale.pendingRaw).toBeNull();
+    expect(sale.state.storageFailed).toBe(false);
   });
 
   it("keeps a read whose lookup failed without a result; the review can only discard it", async () => {

@@ -75,6 +75,7 @@ export const PosControllerTexts = {
   category: "মূল Category archive বা বর্তমান head মেলেনি।",
   quantity: "মূল cart পরিবর্তনের local source বা সিদ্ধান্ত সংরক্ষিত হয়নি।",
   scan: "মূল scan-এর local source বা সিদ্ধান্ত সংরক্ষিত হয়নি।",
+  storedScan: "রাখা scan-এর local সিদ্ধান্ত সংরক্ষিত হয়নি।",
   retired: "বদলে যাওয়া POS dialog বন্ধ হয়েছে। কিছু পাঠানো হয়নি; রাখা লেখা দেখে সিদ্ধান্ত নিন।",
 } as const;
 
@@ -1679,8 +1680,12 @@ export class PosController extends FeatureController<PosSaleState> {
     if (apply && (kept === undefined || kept === null || kept.result === null)) {
       return Promise.resolve(false);
     }
-    return this.rawReview.decideStored(nonce, apply, { scan: true }, (decided) =>
-      this.journal.verifyScanCompletion(decided),
+    return this.rawReview.decideStored(
+      nonce,
+      apply,
+      { scan: true },
+      (decided) => this.journal.verifyScanCompletion(decided),
+      PosControllerTexts.storedScan,
     );
   }
 
