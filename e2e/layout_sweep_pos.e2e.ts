@@ -1,14 +1,18 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { setPosSwitches } from "../demo/pos_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
+import { vaultFingerprint } from "./kit/vault.ts";
 import { type Screen, sweep } from "./layout_sweep_support.ts";
 import { openOrderScreen } from "./orders_support.ts";
 import {
   counterOrders,
-  firstAddable,
-  openCounter,
+  counterWithOneLine,
   openCounterOn,
+  refuseVaultWrites,
+  resolveUnsold,
   sendToBackground,
+  unsettledSale,
   untilSellable,
 } from "./pos_support.ts";
 
@@ -41,11 +45,7 @@ function saleWalk(): Screen[] {
   return [
     {
       name: "pos-counter",
-      open: async (page) => {
-        const screen = await openCounter(page);
-        await (await firstAddable(screen)).click();
-        await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
-      },
+      open: counterWithOneLine,
     },
     sheet("pos-category-sheet", "pos-category", "pos-category-sheet", "button:enabled"),
     {
@@ -140,22 +140,9 @@ function closedWalk(): Screen[] {
     {
       name: "pos-closed",
       open: async (page) => {
-        const screen = await openCounter(page);
-        await (await firstAddable(screen)).click();
-        await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
-        suite.demo.faults.next(
-          { path: "/admin/erp/pos", method: "POST" },
-          { kind: "status", status: 500 },
-        );
-        await untilSellable(screen);
-        await screen.getByTestId("pos-sell").click();
-        const resolve = screen.getByTestId("pos-resolve");
-        await expect.poll(() => resolve.isEnabled(), { timeout: 15_000 }).toBe(true);
-        await resolve.click();
-        const confirm = page.getByTestId("pos-resolution-choice-resolve");
-        await expect.poll(() => confirm.isEnabled(), { timeout: 15_000 }).toBe(true);
-        await confirm.click();
-        await screen.getByTestId("pos-closed").waitFor({ timeout: 15_000 });
+        const screen = await counterWithOneLine(page);
+        await unsettledSale(suite, screen);
+        await resolveUnsold(page, screen);
         await screen.getByTestId("pos-closed").locator("summary").click();
       },
     },
@@ -171,6 +158,76 @@ function closedWalk(): Screen[] {
         await page.reload();
         await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
         await openCounterOn(page, "pos-indexed-raw-pending");
+      },
+    },
+  ];
+}
+
+/** Waits until a test id shows inside the counter. */
+const shows = (page: Page, testId: string) =>
+  counter(page).getByTestId(testId).waitFor({ timeout: 15_000 });
+
+function storageWalk(): Screen[] {
+  return [
+    {
+      // Typing the phone could not store: the input and the cart kept apart, nothing sent.
+      name: "pos-kept-typing",
+      open: async (page) => {
+        await counterWithOneLine(page);
+        await refuseVaultWrites(page, 1);
+        await counter(page).getByTestId("pos-Customer · optional").fill("Rahim");
+        await shows(page, "pos-kept-input");
+      },
+      close: async (page) => {
+        // Kept: the typing lands as the draft.
+        await counter(page).getByTestId("pos-kept-input").click();
+        await counter(page).getByTestId("pos-cart").waitFor({ timeout: 15_000 });
+      },
+    },
+    {
+      // A review whose draft the phone could not store: the storage check, nothing sent.
+      name: "pos-storage-recovery",
+      open: async (page) => {
+        // The amount typed and stored first, so the review has nothing of the form to write.
+        const stored = await vaultFingerprint(page);
+        await counter(page).getByTestId("pos-Amount received").fill("1000");
+        await expect.poll(() => vaultFingerprint(page), { timeout: 15_000 }).not.toBe(stored);
+        const review = counter(page).getByTestId("pos-review");
+        await expect.poll(() => review.isEnabled(), { timeout: 15_000 }).toBe(true);
+        // The shop changed its prices meanwhile: the review stores the fresh cart, refused.
+        const shop = suite.demo.state.shop("rupkotha");
+        setPosSwitches(suite.demo.state, shop, { priceChange: 100 });
+        try {
+          await refuseVaultWrites(page, 1);
+          await review.click();
+          await shows(page, "pos-storage-recovery");
+        } finally {
+          setPosSwitches(suite.demo.state, shop, { priceChange: 0 });
+        }
+      },
+      close: async (page) => {
+        await counter(page).getByTestId("pos-storage-recovery").locator("button").first().click();
+        await counter(page).getByTestId("pos-cart").waitFor({ timeout: 15_000 });
+      },
+    },
+    {
+      // A picker's context the phone refused beside a search typed: the input kept apart.
+      name: "pos-kept-picker",
+      open: async (page) => {
+        await counter(page).getByTestId("pos-search").fill("ORN");
+        await expect.poll(() => counter(page).getByRole("progressbar").count()).toBe(0);
+        const category = counter(page).getByTestId("pos-category");
+        await expect.poll(() => category.isEnabled(), { timeout: 15_000 }).toBe(true);
+        await refuseVaultWrites(page, 1);
+        await category.click();
+        await shows(page, "pos-kept-input");
+      },
+    },
+    {
+      name: "pos-raw-review-category",
+      open: async (page) => {
+        await counter(page).getByTestId("pos-kept-input").click();
+        await shows(page, "pos-category-indexed-pending");
       },
     },
   ];
@@ -195,6 +252,7 @@ function historicalWalk(): Screen[] {
 const WALKS = [
   { name: "a counter sale from the cart to its receipt", screens: saleWalk },
   { name: "a refused sale and input kept for review", screens: closedWalk },
+  { name: "writes the phone refused and what keeps them", screens: storageWalk },
   { name: "an earlier counter order's receipt", screens: historicalWalk },
 ];
 

@@ -11,9 +11,11 @@ import { E2E_ARTIFACTS, SCREENSHOTS, screenshot } from "./kit/browser.ts";
 import { openOrderScreen } from "./orders_support.ts";
 import {
   counterOrders,
+  counterWithOneLine,
   firstAddable,
   openCounter,
   openCounterOn,
+  pickFirstCategory,
   retryPending,
   reviewAndSell,
   sendToBackground,
@@ -32,12 +34,10 @@ async function composeCustomer(page: Page, screen: Locator): Promise<void> {
 }
 
 /** A signed-in counter with one product in its cart, and the counter orders made so far. */
-async function counterWithOneLine(): Promise<{ page: Page; screen: Locator; before: number }> {
+async function counterOpenWithOneLine(): Promise<{ page: Page; screen: Locator; before: number }> {
   const page = await suite.openWorkspace();
-  const screen = await openCounter(page);
   const before = counterOrders(suite).length;
-  await (await firstAddable(screen)).click();
-  await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+  const screen = await counterWithOneLine(page);
   return { page, screen, before };
 }
 
@@ -90,17 +90,8 @@ describe("the POS counter in Chromium", () => {
     await picker.waitFor({ state: "detached", timeout: 15_000 });
     await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("3 items");
     // A category from the sheet: its first page is read once the choice is journalled.
+    const name = await pickFirstCategory(page, screen);
     const category = screen.getByTestId("pos-category");
-    await expect.poll(() => category.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await category.click();
-    const categories = page.getByTestId("pos-category-sheet");
-    const first = categories
-      .locator('[data-testid^="pos-category-choice-"]:not([data-testid$="-0"]):enabled')
-      .first();
-    await first.waitFor({ timeout: 15_000 });
-    const name = (await first.textContent())!;
-    await first.click();
-    await categories.waitFor({ state: "detached", timeout: 15_000 });
     await expect.poll(() => category.textContent(), { timeout: 15_000 }).toBe(name);
     await expect.poll(() => screen.getByTestId("pos-page").textContent()).toMatch(/^Page 1 \//);
     await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("3 items");
@@ -128,7 +119,7 @@ describe("the POS counter in Chromium", () => {
   });
 
   it("keeps a sale whose post failed pending until the same sale is retried", async () => {
-    const { page, screen, before } = await counterWithOneLine();
+    const { page, screen, before } = await counterOpenWithOneLine();
     suite.demo.faults.next({ path: "/admin/erp/pos", method: "POST" }, { kind: "loseReply" });
     await reviewAndSell(screen);
     await screen.getByTestId("pos-pending").waitFor({ timeout: 15_000 });
@@ -141,7 +132,7 @@ describe("the POS counter in Chromium", () => {
   });
 
   it("resolves a refused sale as not sold, then sells the saved cart under a new reference", async () => {
-    const { page, screen, before } = await counterWithOneLine();
+    const { page, screen, before } = await counterOpenWithOneLine();
     suite.demo.faults.next(
       { path: "/admin/erp/pos", method: "POST" },
       { kind: "status", status: 422, message: "Stock বদলেছে।" },
@@ -188,7 +179,7 @@ describe("the POS counter in Chromium", () => {
   });
 
   it("keeps a sale reloaded away right after Complete sale pending, then settles it once", async () => {
-    const { page, screen, before } = await counterWithOneLine();
+    const { page, screen, before } = await counterOpenWithOneLine();
     await untilSellable(screen);
     suite.demo.faults.next(
       { path: "/admin/erp/pos", method: "POST" },
@@ -211,7 +202,7 @@ describe("the POS counter in Chromium", () => {
   });
 
   it("keeps a sale completed while offline pending until it is retried online, once", async () => {
-    const { page, screen, before } = await counterWithOneLine();
+    const { page, screen, before } = await counterOpenWithOneLine();
     await untilSellable(screen);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Network.enable");

@@ -1,8 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
+import { PosCatalogueSourceTexts } from "../src/erp/pos_dialog_source.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { firstAddable, openCounter, openCounterOn, untilSellable } from "./pos_support.ts";
+import {
+  firstAddable,
+  openCounter,
+  openCounterOn,
+  pickFirstCategory,
+  refuseVaultWrites,
+  untilSellable,
+} from "./pos_support.ts";
 
 const suite = appSuite();
 
@@ -48,21 +56,37 @@ describe("the counter between sales, as a merchant meets it", () => {
   it("shows a saved category kept over a reload for its check, not as an empty catalogue", async () => {
     const page = await suite.openWorkspace();
     const screen = await openCounter(page);
-    const category = screen.getByTestId("pos-category");
-    await expect.poll(() => category.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await category.click();
-    const sheet = page.getByTestId("pos-category-sheet");
-    const first = sheet
-      .locator('[data-testid^="pos-category-choice-"]:not([data-testid$="-0"]):enabled')
-      .first();
-    await first.waitFor({ timeout: 15_000 });
-    await first.click();
-    await sheet.waitFor({ state: "detached", timeout: 15_000 });
+    await pickFirstCategory(page, screen);
     await page.reload();
     await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
     const reopened = await openCounterOn(page, "pos-review-saved");
     expect(await reopened.getByText("No products found.").count()).toBe(0);
     await reopened.getByTestId("pos-review-saved").click();
     await reopened.locator('[data-testid^="pos-product-"]').first().waitFor({ timeout: 15_000 });
+  });
+
+  it("keeps a typed search beside a category context the phone could not store, and stores both", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    await (await firstAddable(screen)).click();
+    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    await screen.getByTestId("pos-search").fill("ORN");
+    await expect.poll(() => screen.getByRole("progressbar").count()).toBe(0);
+    const category = screen.getByTestId("pos-category");
+    await expect.poll(() => category.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await refuseVaultWrites(page, 1);
+    await category.click();
+    const kept = screen.getByTestId("pos-original-input-source");
+    await expect
+      .poll(() => kept.textContent(), { timeout: 15_000 })
+      .toContain(PosCatalogueSourceTexts.context);
+    expect(await kept.textContent()).toContain("Search / scan: ORN");
+    await screenshot(page, "pos-kept-input");
+    await kept.getByTestId("pos-kept-input").click();
+    // Both are on the phone now: the raw-input review offers the kept picker.
+    await screen.getByTestId("pos-category-indexed-pending").waitFor({ timeout: 15_000 });
+    expect(await screen.getByTestId("pos-raw-summary").textContent()).toContain(
+      "Search / scan: ORN",
+    );
   });
 });

@@ -5,7 +5,7 @@ import { PosScreenTexts } from "../src/erp/pos_screen_texts.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { recordPhoneHandOffs } from "./kit/phone.ts";
-import { firstAddable, openCounter, untilSellable } from "./pos_support.ts";
+import { counterWithOneLine, resolveUnsold, unsettledSale, untilSellable } from "./pos_support.ts";
 
 const suite = appSuite();
 
@@ -14,13 +14,6 @@ async function wholeIn(element: Locator, scroller: Locator): Promise<boolean> {
   const box = await element.boundingBox();
   const edge = (await scroller.boundingBox())!;
   return box !== null && box.y >= edge.y - 0.5 && box.y + box.height <= edge.y + edge.height + 0.5;
-}
-
-async function counterWithOneLine(page: Page): Promise<Locator> {
-  const screen = await openCounter(page);
-  await (await firstAddable(screen)).click();
-  await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
-  return screen;
 }
 
 /** Switches the page's network off and on, as the phone loses and finds its connection. */
@@ -109,12 +102,7 @@ describe("what the counter answers, where the merchant is looking", () => {
   it("shows what a check found when the sale is still unsettled after leaving and reopening", async () => {
     const page = await suite.openWorkspace();
     const screen = await counterWithOneLine(page);
-    suite.demo.faults.next(
-      { path: "/admin/erp/pos", method: "POST" },
-      { kind: "status", status: 500 },
-    );
-    await untilSellable(screen);
-    await screen.getByTestId("pos-sell").click();
+    await unsettledSale(suite, screen);
     const check = screen.getByTestId("pos-check");
     await expect.poll(() => check.isEnabled(), { timeout: 15_000 }).toBe(true);
     await check.click();
@@ -131,20 +119,8 @@ describe("a refused sale's reference", () => {
     const handOffs = await recordPhoneHandOffs(suite);
     const page = await suite.openWorkspace();
     const screen = await counterWithOneLine(page);
-    suite.demo.faults.next(
-      { path: "/admin/erp/pos", method: "POST" },
-      { kind: "status", status: 500 },
-    );
-    await untilSellable(screen);
-    await screen.getByTestId("pos-sell").click();
-    const resolve = screen.getByTestId("pos-resolve");
-    await expect.poll(() => resolve.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await resolve.click();
-    const confirm = page.getByTestId("pos-resolution-choice-resolve");
-    await expect.poll(() => confirm.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await confirm.click();
-    const closed = screen.getByTestId("pos-closed");
-    await closed.waitFor({ timeout: 15_000 });
+    await unsettledSale(suite, screen);
+    const closed = await resolveUnsold(page, screen);
     await closed.locator("summary").click();
     const reference = (await closed.getByTestId("pos-reference").textContent())!;
     expect(reference).toMatch(/^[0-9a-f-]{36}$/);

@@ -2,6 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { shopOrders } from "../demo/orders_seed.ts";
 import type { AppSuite } from "./kit/app_suite.ts";
+import { vaultFingerprint } from "./kit/vault.ts";
 import { openTab } from "./kit/workspace.ts";
 
 /** The boutique's counter sales as the demo holds them now. */
@@ -75,30 +76,9 @@ export async function retryPending(screen: Locator): Promise<void> {
   await screen.getByTestId("pos-completed").waitFor({ timeout: 20_000 });
 }
 
-/** Each record of the app's draft vault with the nonce of its last write, keyed by name. */
-function vaultWrites(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open("velmor-merchant-editor-vault");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction("records").objectStore("records").getAll();
-          request.onsuccess = () => {
-            db.close();
-            const rows = request.result as { iv: Uint8Array }[];
-            resolve(rows.map((row) => Array.from(new Uint8Array(row.iv)).join(",")).join("|"));
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
-}
-
 /** Sends the app to the background and waits until the counter has written what it kept. */
 export async function sendToBackground(page: Page): Promise<void> {
-  const before = await vaultWrites(page);
+  const before = await vaultFingerprint(page);
   await page.evaluate(() => {
     Object.defineProperty(document, "visibilityState", {
       configurable: true,
@@ -106,5 +86,70 @@ export async function sendToBackground(page: Page): Promise<void> {
     });
     document.dispatchEvent(new Event("visibilitychange"));
   });
-  await expect.poll(() => vaultWrites(page), { timeout: 15_000 }).not.toBe(before);
+  await expect.poll(() => vaultFingerprint(page), { timeout: 15_000 }).not.toBe(before);
+}
+
+/** The counter opened with one product in its cart. */
+export async function counterWithOneLine(page: Page): Promise<Locator> {
+  const screen = await openCounter(page);
+  await (await firstAddable(screen)).click();
+  await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+  return screen;
+}
+
+/** Reviews and sells while the shop answers the post with a 500: the sale stays pending. */
+export async function unsettledSale(suite: AppSuite, screen: Locator): Promise<void> {
+  suite.demo.faults.next(
+    { path: "/admin/erp/pos", method: "POST" },
+    { kind: "status", status: 500 },
+  );
+  await untilSellable(screen);
+  await screen.getByTestId("pos-sell").click();
+  await screen.getByTestId("pos-pending").waitFor({ timeout: 15_000 });
+}
+
+/** Settles a pending sale through the resolution sheet as never sold: the sale is closed. */
+export async function resolveUnsold(page: Page, screen: Locator): Promise<Locator> {
+  const resolve = screen.getByTestId("pos-resolve");
+  await expect.poll(() => resolve.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await resolve.click();
+  const confirm = page.getByTestId("pos-resolution-choice-resolve");
+  await expect.poll(() => confirm.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await confirm.click();
+  const closed = screen.getByTestId("pos-closed");
+  await closed.waitFor({ timeout: 15_000 });
+  return closed;
+}
+
+/** Picks the first category of the counter's sheet; answers its name once the sheet is gone. */
+export async function pickFirstCategory(page: Page, screen: Locator): Promise<string> {
+  const category = screen.getByTestId("pos-category");
+  await expect.poll(() => category.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await category.click();
+  const sheet = page.getByTestId("pos-category-sheet");
+  const first = sheet
+    .locator('[data-testid^="pos-category-choice-"]:not([data-testid$="-0"]):enabled')
+    .first();
+  await first.waitFor({ timeout: 15_000 });
+  const name = (await first.textContent())!;
+  await first.click();
+  await sheet.waitFor({ state: "detached", timeout: 15_000 });
+  return name;
+}
+
+/** The next `count` records the draft vault's worker puts fail, as a full disk refuses them. */
+export async function refuseVaultWrites(page: Page, count: number): Promise<void> {
+  const worker = page.workers().find((one) => one.url().includes("editor_vault"));
+  if (worker === undefined) throw new Error("No draft vault worker");
+  await worker.evaluate((left) => {
+    const held = globalThis as unknown as { __put?: typeof IDBObjectStore.prototype.put };
+    held.__put ??= IDBObjectStore.prototype.put;
+    const put = held.__put;
+    let refused = 0;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
+      if (refused >= left) return put.apply(this, args as Parameters<typeof put>);
+      refused += 1;
+      throw new DOMException("The disk is full", "QuotaExceededError");
+    } as typeof put;
+  }, count);
 }
