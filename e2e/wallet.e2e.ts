@@ -1,4 +1,3 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   WALLET_RECEIPTS,
@@ -7,18 +6,14 @@ import {
 } from "../demo/wallet_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
+import { openWallet, pendingWithdrawal } from "./wallet_support.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(WALLET_RECEIPTS);
 /** Wallet requests of one account start at least two seconds apart. */
 const SLOT_MS = 2_100;
-
-async function openWallet(page: Page) {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-wallet").click();
-  await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
-}
 
 describe("the wallet in Chromium", () => {
   it("shows balances, withdraws to bKash after a review, and settles a lost reply by its receipt", async () => {
@@ -55,6 +50,28 @@ describe("the wallet in Chromium", () => {
     const check = page.getByTestId("wallet-check-pending");
     await expect.poll(() => check.isEnabled(), { timeout: 10_000 }).toBe(true);
     await check.click();
+    await page.getByTestId("wallet-notice").waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId("wallet-notice").textContent()).toBe(
+      "Withdrawal request জমা হয়েছে। টাকা এখনও পাঠানো হয়নি।",
+    );
+    expect(commits()).toBe(before + 1);
+  });
+
+  it("opens on a withdrawal left pending before a reload, whose check comes back by itself", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    const before = commits();
+    await pendingWithdrawal(suite, page);
+    expect(commits()).toBe(before + 1);
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-wallet").click();
+    await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
+    // Nothing else is tapped: the page's own read ends its wait, and the buttons follow.
+    await enabled(page.getByTestId("wallet-check-pending"));
+    await enabled(page.getByTestId("wallet-retry-pending"));
+    await page.getByTestId("wallet-check-pending").click();
     await page.getByTestId("wallet-notice").waitFor({ timeout: 15_000 });
     expect(await page.getByTestId("wallet-notice").textContent()).toBe(
       "Withdrawal request জমা হয়েছে। টাকা এখনও পাঠানো হয়নি।",

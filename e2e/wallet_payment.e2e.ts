@@ -1,28 +1,14 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { WALLET_PAYMENT_RECEIPTS } from "../demo/wallet_payment_routes.ts";
 import { walletData } from "../demo/wallet_routes.ts";
 import { CHECKOUT_PATH } from "../src/platform/checkout_protocol.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
+import { fillContact, openWallet, WALLET_SLOT_MS } from "./wallet_support.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(WALLET_PAYMENT_RECEIPTS);
-/** Wallet requests of one account start at least two seconds apart, posts three. */
-const SLOT_MS = 3_100;
-
-async function openWallet(page: Page) {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-wallet").click();
-  await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
-}
-
-async function fillContact(page: Page) {
-  await page.getByTestId("payment-contact-expand").click();
-  await page.getByTestId("payment-field-city").fill("ঢাকা");
-  await page.getByTestId("payment-field-address").fill("বাড়ি ১২, রোড ৪, ধানমন্ডি");
-}
+const SLOT_MS = WALLET_SLOT_MS;
 
 describe("wallet payments in Chromium", () => {
   it("pays a top-up in the provider's checkout and verifies it from the history; a plan payment is discarded unsent", async () => {

@@ -127,6 +127,9 @@ export class WalletController extends AccountFormController<
         () => this.available && this.state.loaded && (!this.state.busy || this.freshReading),
       ),
     );
+    // A page read takes the wallet's slot, which the check and retry of a pending request wait
+    // for: the wake timer must hear of it, or those buttons stay greyed once the slot is over.
+    this.reader.addListener(() => this.wake());
     this.mutations.register(this, () => !this.state.paymentChild && this.protected);
     this.writes = new WriteProtocol<WalletWithdrawalAttempt>({
       guard: this.mutations,
