@@ -1131,6 +1131,16 @@ function ProductCard(props: {
   const settled = !reader.state.provisional;
   const canEdit = controller.canEdit && settled;
   const { main, stockTotal, inStock } = cardStock(reader, product);
+  const importable =
+    page.enabled &&
+    page.addPublishReady &&
+    inStock &&
+    ResellForms.destinations(page, product).length > 0;
+  // Another writer's unfinished work is the one thing keeping this product from the store.
+  const heldBack =
+    product.tab === "catalog" && importable && settled && !controller.state.busy
+      ? controller.heldBack
+      : null;
   return (
     <article className="mt-card rs-panel" data-testid={`resell-product-${product.id}`}>
       <div className="rs-product__head">
@@ -1171,13 +1181,7 @@ function ProductCard(props: {
       <div className="rs-actions">
         {product.tab === "catalog" && (
           <Button
-            disabled={
-              !canEdit ||
-              !page.enabled ||
-              !page.addPublishReady ||
-              !inStock ||
-              ResellForms.destinations(page, product).length === 0
-            }
+            disabled={!canEdit || !importable}
             onClick={() => context.open(() => ResellForms.importProduct(page, product))}
             data-testid={`resell-import-${product.id}`}
           >
@@ -1222,6 +1226,11 @@ function ProductCard(props: {
           </>
         )}
       </div>
+      {heldBack !== null && (
+        <p className="rs-held" role="status" data-testid={`resell-held-back-${product.id}`}>
+          {heldBack}
+        </p>
+      )}
       {product.tab === "supplier" &&
         product.options.map((option) => (
           <div key={option.id} className="rs-panel">

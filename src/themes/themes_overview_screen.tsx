@@ -221,6 +221,8 @@ export function NativeThemesOverview({
   const panel =
     s.error !== null || s.notice !== null || record.pending !== null || unsent || s.storageBlocked;
   const loading = reader.loading || s.busy;
+  // Another writer's unfinished work holds every write back: say so where it is held.
+  const heldBack = s.loaded && !s.busy ? controls.heldBack : null;
   const themes = page
     ? [...page.themes.filter((t) => !t.legacy), ...page.themes.filter((t) => t.legacy)].filter(
         (t) => category === T.all || t.category === category,
@@ -289,6 +291,9 @@ export function NativeThemesOverview({
                 </Button>
               )}
             </div>
+            {heldBack !== null && page.controlsReady && !unsent && (
+              <HeldBack text={heldBack} testId="theme-held-back" />
+            )}
           </section>
         )}
         {page?.studioMode === "builder" && (
@@ -325,6 +330,7 @@ export function NativeThemesOverview({
               origin={origin}
               images={images}
               enabled={page.controlsReady && controls.canSubmit && !unsent}
+              heldBack={page.controlsReady && !unsent ? heldBack : null}
               onApply={() => void applyAction("apply", theme.id, page)}
             />
           ))}
@@ -382,6 +388,7 @@ function ThemeCard({
   origin,
   images,
   enabled,
+  heldBack,
   onApply,
 }: {
   theme: NativeThemeOption;
@@ -389,6 +396,7 @@ function ThemeCard({
   origin: string;
   images: PublicImages;
   enabled: boolean;
+  heldBack: string | null;
   onApply: () => void;
 }) {
   const active = theme.id === page.activeId;
@@ -444,7 +452,19 @@ function ThemeCard({
       >
         {active ? T.applied : theme.available ? T.apply : T.disabled}
       </Button>
+      {heldBack !== null && !active && theme.available && (
+        <HeldBack text={heldBack} testId={`theme-held-back:${theme.id}`} />
+      )}
     </section>
+  );
+}
+
+/** Why a write of this page waits on another one, beside the action it holds. */
+function HeldBack({ text, testId }: { readonly text: string; readonly testId: string }) {
+  return (
+    <p className="themes-held" role="status" data-testid={testId}>
+      {text}
+    </p>
   );
 }
 

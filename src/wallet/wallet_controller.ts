@@ -33,6 +33,9 @@ import {
 } from "./wallet_withdrawal.ts";
 
 export const WalletTexts = {
+  /** What another writer of the shop is told while the wallet holds it back. */
+  holdsOthers:
+    "Wallet-এ আগের withdrawal-এর কাজ শেষ হয়নি। আগে More → Wallet ও Payment খুলে সেটি শেষ করুন।",
   formKept: "আগের form-এর লেখা রাখা আছে। আগে সেটিতে ফিরে যান।",
   notNow: "বর্তমান Wallet থেকে এই কাজ এখন করা যাবে না।",
   notAllowed: "বর্তমান Wallet বা withdrawal এই কাজের অনুমতি দিচ্ছে না।",
@@ -130,7 +133,7 @@ export class WalletController extends AccountFormController<
     // A page read takes the wallet's slot, which the check and retry of a pending request wait
     // for: the wake timer must hear of it, or those buttons stay greyed once the slot is over.
     this.reader.addListener(() => this.wake());
-    this.mutations.register(this, () => !this.state.paymentChild && this.protected);
+    this.mutations.register(this, () => !this.state.paymentChild && this.protected, T.holdsOthers);
     this.writes = new WriteProtocol<WalletWithdrawalAttempt>({
       guard: this.mutations,
       owner: this,
@@ -204,6 +207,11 @@ export class WalletController extends AccountFormController<
       this.flushingNow !== null ||
       !s.record.draft.empty
     );
+  }
+
+  /** What another writer's unfinished work, holding this one back, tells the merchant; or null. */
+  get heldBack(): string | null {
+    return this.mutations.heldBackBy(this);
   }
 
   get canEdit(): boolean {

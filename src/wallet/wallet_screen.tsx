@@ -553,6 +553,11 @@ export function MerchantWallet(props: MerchantWalletProps) {
           {showStatements ? T.wallet : T.statements}
         </Button>
       </div>
+      {s.loaded && !s.busy && !s.paymentChild && c.heldBack !== null && (
+        <p className="wl-held" role="status" data-testid="wallet-held-back">
+          {c.heldBack}
+        </p>
+      )}
       {payments?.error != null && <p className="mt-error-text">{payments.error}</p>}
       {payments !== null && (hasPaymentWork || payments.hasCompleted) && (
         <Button
