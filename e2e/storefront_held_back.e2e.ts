@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { WalletTexts } from "../src/wallet/wallet_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
 import { openResell } from "./resell_support.ts";
@@ -56,7 +57,7 @@ async function completedTopUp(page: Page): Promise<void> {
   await page.getByTestId("wallet-open-topup").click();
   await page.getByTestId("payment-checkout").waitFor({ timeout: 15_000 });
   await page.getByTestId("payment-field-amount").fill("৫০০");
-  await page.getByTestId("payment-choice-provider").selectOption("bkash");
+  await tick(page.getByTestId("payment-choice-provider-bkash"));
   await fillContact(page);
   await page.getByTestId("payment-consent").check();
   const save = page.getByTestId("payment-save");

@@ -1,14 +1,19 @@
 import { describe, expect, it } from "vitest";
+import { WALLET_PAYMENT_CONTEXT } from "../demo/wallet_payment_routes.ts";
 import {
   WALLET_RECEIPTS,
   WALLET_WITHDRAWAL,
   walletChangedElsewhere,
+  walletData,
 } from "../demo/wallet_routes.ts";
+import { WalletTexts } from "../src/wallet/wallet_controller.ts";
+import { WalletPaymentScreenTexts } from "../src/wallet/wallet_payment_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
-import { openWallet, pendingWithdrawal } from "./wallet_support.ts";
+import { fillContact, openWallet, pendingWithdrawal } from "./wallet_support.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(WALLET_RECEIPTS);
@@ -77,5 +82,84 @@ describe("the wallet in Chromium", () => {
       "Withdrawal request জমা হয়েছে। টাকা এখনও পাঠানো হয়নি।",
     );
     expect(commits()).toBe(before + 1);
+  });
+
+  it("refuses a top-up's bad amounts at the field, naming what is wrong, before asking anything", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    await page.getByTestId("wallet-open-topup").click();
+    await page.getByTestId("payment-checkout").waitFor({ timeout: 15_000 });
+    await tick(page.getByTestId("payment-choice-provider-bkash"));
+    await fillContact(page);
+    await tick(page.getByTestId("payment-consent"));
+    const T = WalletPaymentScreenTexts;
+    const amount = page.getByTestId("payment-field-amount");
+    const asked = suite.demo.requests.count(WALLET_PAYMENT_CONTEXT);
+    for (const [typed, refusal] of [
+      ["NaN", T.amountForm],
+      ["1e21", T.amountForm],
+      ["৫০০.০০১", T.amountDecimals],
+      ["1,000", T.amountComma],
+      ["５００", T.amountDigits],
+      ["৫০", T.amountRange],
+    ] as const) {
+      await amount.fill(typed);
+      const save = page.getByTestId("payment-save");
+      await enabled(save);
+      await save.click();
+      const shown = page.locator(".wl-field", { has: amount }).getByText(refusal);
+      await shown.waitFor();
+      // Told at the field, which is brought to where the merchant looks.
+      const box = (await shown.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(844);
+    }
+    await screenshot(page, "wallet-topup-refused");
+    expect(suite.demo.requests.count(WALLET_PAYMENT_CONTEXT)).toBe(asked);
+  });
+
+  it("cancels a pending withdrawal from its row and tells the outcome there; a refresh or a payment ends the old news", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    const row = walletData(suite.demo.state).withdrawals.find((w) => w.status === "pending")!;
+    const cancel = page.getByTestId(`wallet-cancel-${row.id}`);
+    await cancel.scrollIntoViewIfNeeded();
+    const scroll = page.getByTestId("wallet-scroll");
+    const at = await scroll.evaluate((element) => element.scrollTop);
+    expect(at).toBeGreaterThan(0);
+    await enabled(cancel);
+    await cancel.click();
+    const outcome = page.getByTestId("wallet-row-outcome");
+    await outcome.waitFor({ timeout: 20_000 });
+    expect(await outcome.textContent()).toBe(WalletTexts.cancelled);
+    // The page kept its place: the outcome stands in view beside the row.
+    const box = (await outcome.boundingBox())!;
+    expect([box.y >= 0, box.y + box.height <= 844]).toEqual([true, true]);
+    expect(await scroll.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await screenshot(page, "wallet-cancel-outcome");
+
+    const refresh = page.getByTestId("wallet-refresh");
+    await enabled(refresh);
+    await refresh.click();
+    await expect.poll(() => page.getByTestId("wallet-notice").count()).toBe(0);
+
+    // A new withdrawal's outcome stays until the merchant goes on to a payment.
+    await scroll.evaluate((element) => element.scrollTo(0, 0));
+    await page.getByTestId("wallet-open-withdraw").click();
+    await page.getByTestId("wallet-field-amount").fill("৫০০");
+    await page.getByTestId("wallet-field-account_number").fill("01712345678");
+    await tick(page.getByTestId("wallet-withdraw-consent"));
+    const submit = page.getByTestId("wallet-submit");
+    await enabled(submit);
+    await submit.click();
+    await page.getByTestId("wallet-notice").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("wallet-notice").textContent()).toBe(WalletTexts.withdrawn);
+    const topup = page.getByTestId("wallet-open-topup");
+    await enabled(topup);
+    await topup.click();
+    await page.getByTestId("payment-checkout").waitFor({ timeout: 15_000 });
+    await page.getByTestId("payment-back").click();
+    await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("wallet-notice").count()).toBe(0);
   });
 });

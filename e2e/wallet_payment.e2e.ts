@@ -4,6 +4,7 @@ import { walletData } from "../demo/wallet_routes.ts";
 import { CHECKOUT_PATH } from "../src/platform/checkout_protocol.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { tick } from "./kit/check_box.ts";
 import { fillContact, openWallet, WALLET_SLOT_MS } from "./wallet_support.ts";
 
 const suite = appSuite();
@@ -20,7 +21,7 @@ describe("wallet payments in Chromium", () => {
     await page.getByTestId("payment-checkout").waitFor({ timeout: 15_000 });
     await page.getByTestId("payment-choice-shop_id").selectOption({ index: 1 });
     await page.getByTestId("payment-choice-plan_id").selectOption("2");
-    await page.getByTestId("payment-choice-provider").selectOption("eps");
+    await tick(page.getByTestId("payment-choice-provider-eps"));
     await page.getByTestId("payment-sandbox-warning").waitFor();
     expect(await page.getByTestId("payment-server-quote").textContent()).toBe("দাম: ৳2,499.00");
     await page.getByTestId("payment-consent").check();
@@ -41,7 +42,7 @@ describe("wallet payments in Chromium", () => {
     await page.getByTestId("wallet-open-topup").click();
     await page.getByTestId("payment-checkout").waitFor({ timeout: 15_000 });
     await page.getByTestId("payment-field-amount").fill("৭৫০");
-    await page.getByTestId("payment-choice-provider").selectOption("bkash");
+    await tick(page.getByTestId("payment-choice-provider-bkash"));
     await fillContact(page);
     await page.getByTestId("payment-consent").check();
     await screenshot(page, "wallet-payment-topup");

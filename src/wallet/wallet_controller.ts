@@ -386,10 +386,16 @@ export class WalletController extends AccountFormController<
     ) {
       return false;
     }
-    this.stage({ paymentChild: true });
+    // A payment is the merchant's next step: the last withdrawal's outcome is old news.
+    this.stage({ paymentChild: true, notice: null });
     this.setCovered(true);
     this.notify();
     return true;
+  }
+
+  /** The merchant asked for the wallet again: the last outcome no longer describes it. */
+  forgetNotice(): void {
+    if (this.state.notice !== null && !this.state.busy) this.set({ notice: null });
   }
 
   endPaymentChild(foreground: boolean): void {
