@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { WALLET_PAYMENT_CONTEXT } from "../demo/wallet_payment_routes.ts";
 import {
+  WALLET_PAGE,
   WALLET_RECEIPTS,
   WALLET_WITHDRAWAL,
   walletChangedElsewhere,
   walletData,
 } from "../demo/wallet_routes.ts";
+import { StatusMessages } from "../src/core/transport_failures.ts";
 import { WalletTexts } from "../src/wallet/wallet_controller.ts";
 import { WalletPaymentScreenTexts } from "../src/wallet/wallet_payment_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
@@ -161,5 +163,23 @@ describe("the wallet in Chromium", () => {
     await page.getByTestId("payment-back").click();
     await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
     expect(await page.getByTestId("wallet-notice").count()).toBe(0);
+  });
+
+  it("tells a 500 of the wallet page as the server's failure, not a lost connection", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    suite.demo.faults.next({ path: WALLET_PAGE, method: "GET" }, { kind: "status", status: 500 });
+    // A refresh inside the two seconds after the page's read is not sent: tap until it is.
+    const refresh = page.getByTestId("wallet-refresh");
+    await expect
+      .poll(
+        async () => {
+          if (await refresh.isEnabled()) await refresh.click();
+          return page.getByTestId("wallet-error").count();
+        },
+        { timeout: 15_000, interval: 500 },
+      )
+      .toBe(1);
+    expect(await page.getByTestId("wallet-error").textContent()).toBe(StatusMessages.server);
   });
 });
