@@ -157,7 +157,6 @@ export interface ResellDemoData {
   readonly orders: ResellDemoOrder[];
   readonly applications: ResellDemoApplication[];
   depositPaisa: number;
-  availablePaisa: number;
 }
 
 function option(
@@ -458,6 +457,5 @@ export function seedResell(state: DemoState, baseUrl: string): ResellDemoData {
     orders,
     applications,
     depositPaisa: 500_00,
-    availablePaisa: 12_450_50,
   };
 }

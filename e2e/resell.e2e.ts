@@ -3,6 +3,8 @@ import { RESELL_RECEIPTS, resellData, resellPendingPublication } from "../demo/r
 import { BuildSettings } from "../src/core/build_settings.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { tick } from "./kit/check_box.ts";
+import { enabled } from "./kit/enabled.ts";
 import { pickFile } from "./picked_files_support.ts";
 import {
   openResell,
@@ -12,6 +14,7 @@ import {
   scrollToTop,
   supplierPhoto,
 } from "./resell_support.ts";
+import { openWallet } from "./wallet_support.ts";
 
 const suite = appSuite();
 const data = () => resellData(suite.demo.state, BuildSettings.accountBaseUrl);
@@ -22,7 +25,7 @@ describe("the resell marketplace in Chromium", () => {
     const page = await suite.openWorkspace();
     const screen = await openResell(page);
     expect(await screen.getByTestId("resell-catalog-summary").textContent()).toBe(
-      "ক্যাটালগ 30 · ওয়ালেট ৳12450.50",
+      "ক্যাটালগ 30 · ওয়ালেট ৳12540.75",
     );
     await screen.getByTestId("resell-product-501").waitFor();
     expect(await screen.getByTestId("resell-stock-total-501").textContent()).toMatch(/^স্টক \d+$/);
@@ -279,5 +282,35 @@ describe("the resell marketplace in Chromium", () => {
     await sale.waitFor({ timeout: 15_000 });
     expect(await sale.inputValue()).toBe("3600");
     await screenshot(page, "resell-form-restored");
+  });
+
+  it("names the wallet's own balance in its header, and the new one after a withdrawal", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    expect(await page.getByTestId("wallet-available").textContent()).toBe("৳12,540.75");
+    await page.goBack();
+    const screen = await openResell(page);
+    const summary = screen.getByTestId("resell-catalog-summary");
+    expect(await summary.textContent()).toBe("ক্যাটালগ 30 · ওয়ালেট ৳12540.75");
+    await screenshot(page, "resell-wallet-figure");
+    await page.goBack();
+
+    await openWallet(page);
+    await page.getByTestId("wallet-open-withdraw").click();
+    await page.getByTestId("wallet-field-amount").fill("৫০০");
+    await page.getByTestId("wallet-field-account_number").fill("01712345678");
+    await tick(page.getByTestId("wallet-withdraw-consent"));
+    const submit = page.getByTestId("wallet-submit");
+    await enabled(submit);
+    await submit.click();
+    await page.getByTestId("wallet-notice").waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page.getByTestId("wallet-available").textContent(), { timeout: 15_000 })
+      .toBe("৳12,040.75");
+    await page.goBack();
+    const again = await openResell(page);
+    await expect
+      .poll(() => again.getByTestId("resell-catalog-summary").textContent(), { timeout: 15_000 })
+      .toBe("ক্যাটালগ 30 · ওয়ালেট ৳12040.75");
   });
 });
