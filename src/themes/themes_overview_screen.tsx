@@ -153,6 +153,31 @@ export function NativeThemesOverview({
     };
   }, [reader, controls, lifecycle]);
 
+  // A completed write drops the page so that the new look is read: it is read as soon as the
+  // shared slot allows, once per drop, rather than leaving an empty page until ↻.
+  const reread = useRef(false);
+  const dropped = page === null && reread.current;
+  const canRead = reader.active && !reader.loading && !controls.state.busy;
+  const notBefore = reader.notBefore;
+  const readMessage = reader.message;
+  useEffect(() => {
+    if (page !== null) {
+      reread.current = true;
+      return;
+    }
+    if (!dropped || !canRead || readMessage !== null) return;
+    const wait = (notBefore ?? 0) - Date.now();
+    if (wait > 0) {
+      const timer = setTimeout(() => {
+        reread.current = false;
+        void reader.load();
+      }, wait);
+      return () => clearTimeout(timer);
+    }
+    reread.current = false;
+    void reader.load();
+  }, [page, dropped, canRead, notBefore, readMessage, reader]);
+
   const cover = useCallback(
     (covered: boolean) => {
       if (place.mounted) reader.visibility(covered, lifecycle.foreground);
