@@ -14,8 +14,8 @@ import {
 } from "./resell_seed.ts";
 import { addResellWrites, type ResellWriteSwitches } from "./resell_writes.ts";
 import { type DemoRouter, fail, json } from "./router.ts";
-import { walletData } from "./wallet_routes.ts";
 import type { DemoState } from "./state.ts";
+import { walletData } from "./wallet_routes.ts";
 
 export const RESELL_PAGE_PATH = "/resell";
 export const RESELL_STOCK_PATH = "/resell/stock";
