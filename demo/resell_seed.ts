@@ -293,6 +293,8 @@ export function seedResell(state: DemoState, baseUrl: string): ResellDemoData {
     pending: boolean,
   ): ResellDemoProduct => {
     const source = catalogue[at]!;
+    // Imported into the one reseller shop: the catalogue offers it there no more.
+    source.allImported = true;
     return {
       ...source,
       shopId: "11",

@@ -30,7 +30,8 @@ describe("the resell marketplace in Chromium", () => {
     await screen.getByTestId("resell-product-501").waitFor();
     expect(await screen.getByTestId("resell-stock-total-501").textContent()).toMatch(/^স্টক \d+$/);
     // All its options out of stock, and one already imported everywhere: nothing to add.
-    expect(await screen.getByTestId("resell-import-501").isDisabled()).toBe(false);
+    expect(await (await reveal(screen, "resell-import-504")).isDisabled()).toBe(false);
+    await scrollToTop(screen);
     await reveal(screen, "resell-product-506");
     expect(await screen.getByTestId("resell-import-506").isDisabled()).toBe(true);
     await scrollToTop(screen);
@@ -267,7 +268,8 @@ describe("the resell marketplace in Chromium", () => {
   it("keeps a form for the account and shows it again after a restart", async () => {
     const page = await suite.openWorkspace();
     const screen = await openResell(page);
-    await screen.getByTestId("resell-import-501").click();
+    await reveal(screen, "resell-import-507");
+    await screen.getByTestId("resell-import-507").click();
     await screen.getByTestId("resell-form").waitFor({ timeout: 15_000 });
     await screen.getByText("নিজের দোকানে যোগ করুন").first().waitFor();
     await screen.getByTestId("resell-field-sale_price").fill("3600");
@@ -312,5 +314,35 @@ describe("the resell marketplace in Chromium", () => {
     await expect
       .poll(() => again.getByTestId("resell-catalog-summary").textContent(), { timeout: 15_000 })
       .toBe("ক্যাটালগ 30 · ওয়ালেট ৳12040.75");
+  });
+
+  it("refuses a losing sale price at its field; after the import, my products list it once, with no old outcome", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openResell(page);
+    // In the shop already: the catalogue offers no second import of it.
+    expect(await screen.getByTestId("resell-import-501").isDisabled()).toBe(true);
+    await reveal(screen, "resell-import-510");
+    await screen.getByTestId("resell-import-510").click();
+    const sale = screen.getByTestId("resell-field-sale_price");
+    await sale.waitFor({ timeout: 15_000 });
+    await sale.fill("0.3");
+    const sent = suite.demo.requests.count("/resell/native");
+    await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
+    const refusal = screen.getByTestId("resell-field-error-sale_price");
+    await refusal.waitFor();
+    expect(await refusal.textContent()).toMatch(
+      /^বিক্রয়মূল্য: এই দামে লোকসান হয়। কমপক্ষে ৳\d+\.\d\d লিখুন।$/,
+    );
+    expect(suite.demo.requests.count("/resell/native")).toBe(sent);
+    await screenshot(page, "resell-sale-refused");
+
+    await sale.fill("3000");
+    await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
+    await screen.getByTestId("resell-notice").waitFor({ timeout: 20_000 });
+    await openResellTab(page, screen, "products", "resell-product-");
+    await reveal(screen, "resell-edit-510");
+    expect(await screen.getByTestId("resell-error").count()).toBe(0);
+    expect(await screen.getByTestId("resell-notice").count()).toBe(0);
+    expect(await screen.locator('[data-testid="resell-product-510"]').count()).toBe(1);
   });
 });

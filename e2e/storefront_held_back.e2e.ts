@@ -6,7 +6,7 @@ import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
-import { openResell } from "./resell_support.ts";
+import { openResell, reveal } from "./resell_support.ts";
 import { fillContact, openWallet, pendingWithdrawal } from "./wallet_support.ts";
 
 // A profile used for a while keeps work of several features at once. Each writer then holds
@@ -98,11 +98,9 @@ describe("work kept by one feature, in Chromium", () => {
     await page.goBack();
 
     const resell = await openResell(page);
-    const note = resell.getByTestId("resell-held-back-501");
-    await note.waitFor({ timeout: 15_000 });
+    const note = await reveal(resell, "resell-held-back-504");
     expect(await note.textContent()).toBe(holds);
-    expect(await resell.getByTestId("resell-import-501").isDisabled()).toBe(true);
-    await note.scrollIntoViewIfNeeded();
+    expect(await resell.getByTestId("resell-import-504").isDisabled()).toBe(true);
     await screenshot(page, "held-back-resell");
     await page.goBack();
 

@@ -272,6 +272,11 @@ export class ResellController extends FeatureController<ResellState> {
     );
   }
 
+  /** The merchant went on to another list: the last outcome no longer stands beside it. */
+  forgetNotice(): void {
+    if (this.state.notice !== null && !this.state.busy) this.set({ notice: null });
+  }
+
   /** What another writer's unfinished work, holding this one back, tells the merchant; or null. */
   get heldBack(): string | null {
     return this.guard.heldBackBy(this);

@@ -105,7 +105,7 @@ describe("resell writes over the demo, counted per request id", () => {
   it("a Retry-After of 40 s holds check and retry for 40 s", async () => {
     const rig = await resellRig(suite);
     const { controller } = rig;
-    await importForm(rig, "509");
+    await importForm(rig, "519");
     suite.demo.faults.next(POST, { kind: "status", status: 429, retryAfter: "40" });
     await controller.submit();
     expect(controller.state.record.pending).not.toBe(null);
