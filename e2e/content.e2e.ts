@@ -221,6 +221,46 @@ describe("features in Chromium", () => {
   });
 });
 
+describe("features after a lost reply, in Chromium", () => {
+  it("deletes two ticked features once: the check stands beside the confirmation, and the list drops them", async () => {
+    const page = await suite.openWorkspace();
+    const features = await openSection(page, "features", "features");
+    await features.getByTestId("feature-total").waitFor();
+    for (const id of [305, 304]) await features.getByTestId(`feature-select-${id}`).check();
+    await features.getByTestId("feature-list").evaluate((element) => element.scrollTo(0, 0));
+    await features.getByTestId("feature-bulk_delete").click();
+    const commits = suite.demo.ledger.commits(FEATURE_FAMILY);
+    suite.demo.faults.next(
+      { method: "POST", path: `${FEATURES_PATH}/bulk` },
+      { kind: "loseReply" },
+    );
+    await features.getByTestId("feature-confirm").click();
+    await features.getByTestId("feature-message").waitFor();
+    // The confirmation stays, and the earlier request is checked from it.
+    const check = features.getByTestId("feature-editor").getByTestId("feature-check");
+    await check.waitFor();
+    await screenshot(page, "content-features-unsure");
+    await check.click();
+    await features
+      .getByTestId("feature-message")
+      .getByText("ফিচারের পরিবর্তন নিশ্চিত হয়েছে।")
+      .waitFor();
+    await features.getByTestId("feature-editor").waitFor({ state: "detached" });
+    await expect
+      .poll(() =>
+        features
+          .locator('[data-testid="feature-row-305"], [data-testid="feature-row-304"]')
+          .count(),
+      )
+      .toBe(0);
+    const shop = suite.demo.state.shop("rupkotha");
+    expect(
+      demoFeatures(suite.demo.state, shop).some((row) => row.id === 304 || row.id === 305),
+    ).toBe(false);
+    expect(suite.demo.ledger.commits(FEATURE_FAMILY)).toBe(commits + 1);
+  });
+});
+
 describe("the media library in Chromium", () => {
   it("uploads a picked picture once though the reply was lost, settled by the check", async () => {
     const page = await suite.openWorkspace();
