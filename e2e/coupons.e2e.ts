@@ -5,16 +5,13 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { openTab } from "./kit/workspace.ts";
+import { openMarketingTool } from "./promotions_support.ts";
 
 const suite = appSuite();
 
 /** More, then "Marketing", then "কুপন", until the first rows are drawn. */
 async function openCoupons(page: Page) {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-marketing").click();
-  const hub = page.getByTestId("marketing-hub");
-  await hub.waitFor();
-  await hub.getByTestId("marketing-coupons").click();
+  await openMarketingTool(page, "coupons");
   const coupons = page.getByTestId("coupons-page");
   await coupons.locator('[data-testid^="coupon-row-"]').first().waitFor();
   return coupons;
@@ -94,5 +91,41 @@ describe("coupons in Chromium", () => {
     await dialog.getByText("বাতিল").click();
     await dialog.waitFor({ state: "detached" });
     expect(suite.demo.ledger.commits(COUPON_FAMILY)).toBe(commits);
+  });
+
+  it("deletes one coupon, then two chosen ones: each confirmation sends one request", async () => {
+    const page = await suite.openWorkspace();
+    const coupons = await openCoupons(page);
+    const writes = () =>
+      suite.demo.requests.where(
+        (r) => r.method === "POST" && r.target.startsWith(COUPONS_WRITE_PATH),
+      ).length;
+    const rows = coupons.locator('[data-testid^="coupon-row-"]');
+    const first = await rows.first().getAttribute("data-testid");
+    const id = first!.slice("coupon-row-".length);
+    const commits = suite.demo.ledger.commits(COUPON_FAMILY);
+    suite.demo.requests.clear();
+    await coupons.getByTestId(`coupon-delete-${id}`).click();
+    const dialog = page.getByTestId("coupon-delete");
+    await expect(dialog.textContent()).resolves.toContain("১টি Coupon সরবে।");
+    await dialog.getByTestId("coupon-delete-confirm").click();
+    await coupons.getByTestId(`coupon-row-${id}`).waitFor({ state: "detached" });
+    expect(writes()).toBe(1);
+    expect(suite.demo.ledger.commits(COUPON_FAMILY)).toBe(commits + 1);
+    await screenshot(page, "coupons-deleted-one");
+
+    const [a, b] = await rows.evaluateAll((cards) =>
+      cards
+        .slice(0, 2)
+        .map((card) => card.getAttribute("data-testid")!.slice("coupon-row-".length)),
+    );
+    await tick(coupons.getByTestId(`coupon-select-${a}`));
+    await tick(coupons.getByTestId(`coupon-select-${b}`));
+    await coupons.getByTestId("coupon-bulk-delete").click();
+    await page.getByTestId("coupon-delete-confirm").click();
+    await coupons.getByTestId(`coupon-row-${b}`).waitFor({ state: "detached" });
+    await expect(coupons.getByTestId(`coupon-row-${a}`).count()).resolves.toBe(0);
+    expect(writes()).toBe(2);
+    expect(suite.demo.ledger.commits(COUPON_FAMILY)).toBe(commits + 2);
   });
 });

@@ -3,17 +3,13 @@ import { describe, expect, it } from "vitest";
 import { EMAIL_FAMILY, shopEmail } from "../demo/email_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
+import { openMarketingTool } from "./promotions_support.ts";
 
 const suite = appSuite();
 
 /** More, then "Marketing", then "Email templates", until the editor is drawn. */
 async function openTemplates(page: Page) {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-marketing").click();
-  const hub = page.getByTestId("marketing-hub");
-  await hub.waitFor();
-  await hub.getByTestId("marketing-email_templates").click();
+  await openMarketingTool(page, "email_templates");
   const templates = page.getByTestId("email-page");
   await templates.getByTestId("email-field-body").waitFor();
   return templates;
@@ -134,9 +130,7 @@ describe("e-mail templates in Chromium", () => {
 
   it("opens from the mail settings, and its mail link closes back to them", async () => {
     const page = await suite.openWorkspace();
-    await openTab(page, "more");
-    await page.getByTestId("more-tool-marketing").click();
-    await page.getByTestId("marketing-hub").getByTestId("marketing-settings:mail").click();
+    await openMarketingTool(page, "settings:mail");
     const mail = page.getByTestId("settings-form-mail");
     await mail.getByTestId("integration-email-templates").click();
     const templates = page.getByTestId("email-page");

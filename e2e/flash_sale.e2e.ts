@@ -9,7 +9,7 @@ import {
 } from "../demo/flash_sale_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
+import { openMarketingTool } from "./promotions_support.ts";
 
 const suite = appSuite();
 const shop = () => suite.demo.state.shop("rupkotha")!;
@@ -18,11 +18,7 @@ const POST = { path: FLASH_SALE_DEMO_PATH, method: "POST" } as const;
 
 /** More, then "Marketing", then "Flash Sale", until the first sale rows are drawn. */
 async function openFlashSale(page: Page): Promise<Locator> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-marketing").click();
-  const hub = page.getByTestId("marketing-hub");
-  await hub.waitFor();
-  await hub.getByTestId("marketing-flash_sale").click();
+  await openMarketingTool(page, "flash_sale");
   const sale = page.getByTestId("flash-sale-page");
   await sale.locator('[data-testid^="flash-sale-product-current-"]').first().waitFor();
   return sale;

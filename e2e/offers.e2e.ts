@@ -1,20 +1,20 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { OFFER_FAMILY, OFFERS_WRITE_PATH } from "../demo/offers_routes.ts";
+import { OffersTexts } from "../src/offers/offer_controller.ts";
+import { OfferRecordTexts, offerNumberFields } from "../src/offers/offer_records.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
-import { openTab } from "./kit/workspace.ts";
+import { refusal, scrolledToTop } from "./outcomes_support.ts";
+import { inView } from "./picked_files_support.ts";
+import { openMarketingTool } from "./promotions_support.ts";
 
 const suite = appSuite();
 
 /** More, then "Marketing", then "Smart Cart Offers", until the rules are drawn. */
 async function openOffers(page: Page) {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-marketing").click();
-  const hub = page.getByTestId("marketing-hub");
-  await hub.waitFor();
-  await hub.getByTestId("marketing-smart_offers").click();
+  await openMarketingTool(page, "smart_offers");
   const offers = page.getByTestId("offers-page");
   await offers.getByTestId("offer-tier-0").waitFor();
   await offers.getByTestId("offer-preview-figures").waitFor();
@@ -96,9 +96,7 @@ describe("smart offers in Chromium", () => {
 
   it("opens from the coupons page, and its coupons link closes back to that page", async () => {
     const page = await suite.openWorkspace();
-    await openTab(page, "more");
-    await page.getByTestId("more-tool-marketing").click();
-    await page.getByTestId("marketing-hub").getByTestId("marketing-coupons").click();
+    await openMarketingTool(page, "coupons");
     const coupons = page.getByTestId("coupons-page");
     await coupons.locator('[data-testid^="coupon-row-"]').first().waitFor();
     await coupons.getByText("Smart Cart Offers", { exact: true }).click();
@@ -108,5 +106,46 @@ describe("smart offers in Chromium", () => {
     await offers.getByTestId("offer-open-coupons").click();
     await offers.waitFor({ state: "detached" });
     await expect(page.getByTestId("coupons-page").count()).resolves.toBe(1);
+  });
+
+  it("a Save from the bar far down the page shows its outcome in view, each time it ends", async () => {
+    const page = await suite.openWorkspace();
+    const offers = await openOffers(page);
+    await offers.getByTestId("offer-tab-all").click();
+    const message = offers.getByTestId("offer-message");
+    const days = offers.getByTestId("offer-input-guest_claim_days");
+    const field = offerNumberFields.get("guest_claim_days")!;
+    const save = async (fix: () => Promise<void>) => {
+      await fix();
+      await scrolledToTop(offers.getByTestId("offer-preview"));
+      await offers.getByTestId("offer-save").click();
+    };
+    // A negative amount names its field and bounds; refused twice alike, it shows twice.
+    for (const typed of ["-5", "-6"]) {
+      await save(() => days.fill(typed));
+      await expect.poll(() => inView(message)).toBe(true);
+      await expect(message.textContent()).resolves.toBe(
+        `${field.label}: ${field.minimum}–${field.maximum} সীমার মধ্যে লিখুন।`,
+      );
+    }
+    await screenshot(page, "offers-refused-in-view");
+    await save(() => offers.getByTestId("offer-input-tier-0-amount").fill("-50"));
+    await expect.poll(() => message.textContent()).toBe(OfferRecordTexts.tier);
+    await expect.poll(() => inView(message)).toBe(true);
+
+    suite.demo.faults.next(
+      { path: OFFERS_WRITE_PATH, method: "POST" },
+      refusal("এই নিয়ম দোকান নেয়নি।", "config"),
+    );
+    await save(async () => {
+      await days.fill("30");
+      await offers.getByTestId("offer-input-tier-0-amount").fill("60");
+    });
+    await expect.poll(() => message.textContent()).toBe("এই নিয়ম দোকান নেয়নি।");
+    await expect.poll(() => inView(message)).toBe(true);
+    await save(async () => {});
+    const notice = offers.getByTestId("offer-notice");
+    await expect.poll(() => notice.textContent()).toBe(OffersTexts.saved);
+    await expect.poll(() => inView(notice)).toBe(true);
   });
 });

@@ -10,18 +10,14 @@ import {
 } from "../demo/popup_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
 import { pickFile } from "./picked_files_support.ts";
+import { openMarketingTool } from "./promotions_support.ts";
 
 const suite = appSuite();
 
 /** More, then "Marketing", then "Popup & Announcement", until the settings are drawn. */
 async function openPopup(page: Page) {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-marketing").click();
-  const hub = page.getByTestId("marketing-hub");
-  await hub.waitFor();
-  await hub.getByTestId("marketing-popup").click();
+  await openMarketingTool(page, "popup");
   const popup = page.getByTestId("popup-page");
   await popup.getByTestId("popup-workspace-scroll").waitFor();
   await expect.poll(() => popup.getByTestId("popup-field-popup_title").isEnabled()).toBe(true);
@@ -55,6 +51,29 @@ describe("the store pop-up in Chromium", () => {
     // 365 wide, within the panel a phone leaves it.
     await expect.poll(width).toBeGreaterThan(320);
     await screenshot(page, "popup-preview-desktop");
+  });
+
+  it("a long word, web address or label wraps inside the phone preview card, never cut", async () => {
+    const page = await suite.openWorkspace();
+    const popup = await openPopup(page);
+    await popup.getByTestId("popup-field-popup_title").fill("EIDMUBARAKSPECIALOFFER2026");
+    await popup
+      .getByTestId("popup-field-popup_text")
+      .fill("https://rupkotha.example.com/offers/eid-ul-fitr-2026/special-collection");
+    await popup.getByTestId("popup-field-popup_btn_label").fill("SHOPNOWSHOPNOWSHOPNOWSHOPNOW");
+    const card = popup.getByTestId("popup-preview-card");
+    await card.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => popup.getByTestId("popup-preview-title").textContent())
+      .toBe("EIDMUBARAKSPECIALOFFER2026");
+    const cut = () =>
+      card.evaluate((node) =>
+        [...node.querySelectorAll<HTMLElement>("[data-testid^='popup-preview-']")]
+          .filter((part) => part.scrollWidth > part.clientWidth + 1)
+          .map((part) => part.dataset["testid"]),
+      );
+    await expect(cut()).resolves.toEqual([]);
+    await screenshot(page, "popup-preview-long-words");
   });
 
   it("picks a banner into the draft and shows it decoded in the preview", async () => {

@@ -101,4 +101,21 @@ describe("the coupons page over the demo", () => {
     await waitFor(() => expect(snacks).toEqual([T.offersFailed]));
     expect(screen.getByTestId("coupons-page")).toBeTruthy();
   });
+
+  it("deletes a coupon once its confirmation is agreed: one request, the row gone", async () => {
+    const { controller } = await page();
+    const coupon = controller.state.page!.rows[0]!;
+    suite.demo.requests.clear();
+    await tap(`coupon-delete-${coupon.id}`);
+    await tap(
+      await screen.findByTestId("coupon-delete-confirm").then(() => "coupon-delete-confirm"),
+    );
+    await waitFor(() =>
+      expect(controller.state.page?.rows.some((row) => row.id === coupon.id)).toBe(false),
+    );
+    const writes = suite.demo.requests.where(
+      (r) => r.method === "POST" && r.target.startsWith(COUPONS_WRITE_PATH),
+    );
+    expect(writes).toHaveLength(1);
+  });
 });

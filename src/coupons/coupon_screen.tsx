@@ -190,6 +190,8 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
   const [search, setSearch] = useState(controller.state.query.text);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [away, setAway] = useState(false);
+  const dialogRef = useRef(false);
+  const awayRef = useRef(false);
   const leaving = useRef(false);
   const mounted = useRef(true);
   const body = useRef<HTMLDivElement>(null);
@@ -199,6 +201,18 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
   useEffect(() => {
     controller.visibility(foreground, dialogOpen || away);
   }, [controller, foreground, dialogOpen, away]);
+
+  // The controller learns at once, so that what follows a dialog finds it active again.
+  const cover = useCallback(
+    (dialog: boolean, over: boolean) => {
+      dialogRef.current = dialog;
+      awayRef.current = over;
+      setDialogOpen(dialog);
+      setAway(over);
+      controller.visibility(lifecycle.foreground, dialog || over);
+    },
+    [controller, lifecycle],
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -232,7 +246,7 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
   }, [pendingWrite, shownMessage]);
 
   const back = useCallback(async () => {
-    if (controller.state.busy || dialogOpen || away || leaving.current) return;
+    if (controller.state.busy || dialogRef.current || awayRef.current || leaving.current) return;
     if (controller.state.editing) {
       await controller.hideEditor();
       return;
@@ -240,7 +254,7 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
     if (!(await controller.flush()) || !mounted.current) return;
     leaving.current = true;
     requestAnimationFrame(() => route?.pop());
-  }, [controller, dialogOpen, away, route]);
+  }, [controller, route]);
 
   usePopGuard(() => {
     if (leaving.current) return true;
@@ -250,15 +264,15 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
 
   const guarded = useCallback(
     async <R,>(open: () => Promise<R>): Promise<R | undefined> => {
-      if (dialogOpen) return undefined;
-      setDialogOpen(true);
+      if (dialogRef.current) return undefined;
+      cover(true, awayRef.current);
       try {
         return await open();
       } finally {
-        if (mounted.current) setDialogOpen(false);
+        if (mounted.current) cover(false, awayRef.current);
       }
     },
-    [dialogOpen],
+    [cover],
   );
 
   const remove = useCallback(
@@ -321,15 +335,15 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
     const state = controller.state;
     if (!controller.live() || state.revoked || state.busy || state.storageFailed) return;
     if (!(await controller.flush()) || !mounted.current) return;
-    setAway(true);
+    cover(dialogRef.current, true);
     try {
       await openOffers(place);
     } catch {
       showSnackBar(T.offersFailed);
     } finally {
-      if (mounted.current) setAway(false);
+      if (mounted.current) cover(dialogRef.current, false);
     }
-  }, [controller, openOffers, place, showSnackBar]);
+  }, [controller, cover, openOffers, place, showSnackBar]);
 
   const denied = !controller.live() || s.revoked;
   const draft = s.record.draft;

@@ -8,6 +8,7 @@ import {
   EmailDemoTexts,
   shopEmail,
 } from "../../demo/email_routes.ts";
+import { withWaitSeconds } from "../base/wait_text.ts";
 import { backgroundJobsWith } from "../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
@@ -236,13 +237,14 @@ describe("e-mail templates over the demo, writes counted per request id", () => 
   it.each([
     ["no answer", { kind: "drop" } as const],
     ["a 503", { kind: "status", status: 503 } as const],
-  ])("%s holds every action for 60 seconds and keeps the attempt", async (_, fault) => {
+  ])("%s holds every action for 60 seconds, saying so, and keeps the attempt", async (_, fault) => {
     const { controller } = await phone();
     controller.edit("heading", "সময় শেষ");
     suite.demo.faults.next(ACTION, fault);
     await controller.start("save");
     expect(controller.state.record.pending).not.toBeNull();
     expect(controller.active).toBe(false);
+    expect(controller.state.message?.endsWith(withWaitSeconds("", 60_000))).toBe(true);
     later(59_000);
     expect(controller.canRecover).toBe(false);
     later(1_000);

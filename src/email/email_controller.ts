@@ -195,6 +195,9 @@ export class EmailController extends PromotionWriteController<
     return failure.status === 429 || failure.status === 0 || failure.status >= 500;
   }
 
+  /** Every action waits out a hold, greyed: the message says for how long. */
+  protected override readonly tellsWait = true;
+
   protected async settleFound(found: PendingWrite): Promise<void> {
     const pending = this.state.record.pending;
     if (pending === null || pending.id !== found.id) throw new FormatException(T.generic);

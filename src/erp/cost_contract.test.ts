@@ -100,6 +100,11 @@ describe("CostRow", () => {
     expect(() => costRow(fields)).toThrow(CostFormat.invalid);
   });
 
+  it("cuts a product's and a variant's name past their bounds with a mark", () => {
+    const row = costRow({ name: "x".repeat(1001), variant: "v".repeat(501) });
+    expect([row.name, row.variant]).toEqual([`${"x".repeat(999)}…`, `${"v".repeat(499)}…`]);
+  });
+
   it.each<[string, Record<string, JsonInput>]>([
     ["a signature other than base", { signature: "S" }],
     ["a variant", { variant: "লাল" }],

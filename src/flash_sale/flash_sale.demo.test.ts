@@ -303,4 +303,17 @@ describe("flash sale over the demo, writes counted per request id", () => {
     expect(await flow.flush()).toBe(true);
     flow.dispose();
   });
+
+  it("a journal another phone changed since the failure is never written over", async () => {
+    const vault = memoryVault();
+    const mine = await phone({ vault });
+    const other = await phone({ vault });
+    mine.controller.editEnd("2031-05-01T10:00:00");
+    other.controller.editEnd("2031-06-01T10:00:00");
+    expect(await other.controller.flush()).toBe(true);
+    expect(await mine.controller.flush()).toBe(false);
+    expect(await mine.controller.reopenStorage()).toBe(false);
+    expect(mine.controller.state.message).toBe(T.foreign);
+    expect((await mine.journal.load()).endsDraft).toBe("2031-06-01T10:00:00");
+  });
 });

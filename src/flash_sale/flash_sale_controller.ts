@@ -34,6 +34,7 @@ export const FlashSaleTexts = {
   retryFailed: "একই Flash Sale request যাচাই হয়নি।",
   adopted: "সর্বশেষ server-এর Flash Sale সময় নেওয়া হয়েছে।",
   foreign: "অন্য private draft মুছবে না—আবার চেষ্টা করুন।",
+  foreignReason: "Flash Sale private draft অন্য জায়গা থেকে বদলেছে।",
   stillUnreadable: "অন্য private draft মুছবে না—আবার চেষ্টা করুন।",
   recovered: "Flash Sale draft আবার private storage-এ রাখা হয়েছে।",
   setAside: "পড়া যায়নি এমন Flash Sale draft আলাদা রাখা হয়েছে। নতুন request পাঠানো হয়নি।",

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { utf8Encode } from "../base/bytes.ts";
 import type { JsonInput } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
@@ -41,9 +42,9 @@ function backEnd() {
   return { server, repository: repository as unknown as LiveOffersRepository };
 }
 
-async function phone() {
+async function phone(host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)) {
   const { server, repository } = backEnd();
-  const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
+  const vault = new PlatformEditorVault(host);
   const journal = offerJournal(
     vault,
     "acct-1",
@@ -61,7 +62,7 @@ async function phone() {
   made.push(controller);
   controller.visibility(true, false);
   await controller.load();
-  return { controller, server, journal, expired };
+  return { controller, server, journal, expired, host };
 }
 
 /** Edits the first rule's label so that the draft differs from the server's. */
@@ -232,5 +233,36 @@ describe("OffersController", () => {
     expect(controller.active).toBe(false);
     now += 30_000;
     expect(controller.active).toBe(true);
+  });
+
+  it("says so when it opens on a proven save kept on the phone", async () => {
+    const first = await phone();
+    editRule(first.controller);
+    await first.controller.save();
+    expect(first.controller.state.notice).toBe(T.saved);
+    const { controller } = await phone(first.host);
+    expect(controller.state.notice).toBe(T.storedResult);
+    expect(controller.state.record.completed?.requestId).toBe(OFFER_REQUEST);
+  });
+
+  it("a journal that does not open, or will not take a write, holds the page with its words", async () => {
+    const damaged = await phone();
+    const record = `{"schema":1,"scope":${JSON.stringify(damaged.journal.scope)},"record":{"draft":7}}`;
+    await new PlatformEditorVault(damaged.host).compareAndSet(
+      damaged.journal.key,
+      null,
+      utf8Encode(record),
+    );
+    const reopened = await phone(damaged.host);
+    expect([reopened.controller.state.storageFailed, reopened.controller.state.message]).toEqual([
+      true,
+      T.openFailure,
+    ]);
+
+    const { controller, host } = await phone();
+    editRule(controller);
+    host.foreignWriteBeforeNextCompareAndSet(utf8Encode("{}"));
+    expect(await controller.flush()).toBe(false);
+    expect(controller.state.message).toBe(T.flushFailure);
   });
 });

@@ -20,8 +20,9 @@ import {
 import type { LiveOffersRepository } from "./offer_requests.ts";
 
 export const OffersTexts = {
-  openFailure: "আগের Smart Offers খসড়া নিরাপদে খোলা যায়নি।",
-  flushFailure: "Smart Offers খসড়া নিরাপদে রাখা যায়নি। এই পাতা খোলা রাখুন।",
+  openFailure: "আগের Offer খসড়া নিরাপদে খোলা যায়নি।",
+  flushFailure: "Offer খসড়া নিরাপদে রাখা যায়নি। এই পাতা খোলা রাখুন।",
+  storedResult: "আগের Smart Offers Save-এর নিশ্চিত ফল ফোনে আছে।",
   cooldown: "একটু অপেক্ষা করে আবার refresh করুন।",
   generic: "Offer-এর ফল যাচাই হয়নি। খসড়া রেখে আবার চেষ্টা করুন।",
   notReady: "Smart Offers server update বাকি আছে।",
@@ -117,6 +118,10 @@ export class OffersController extends PromotionWriteController<
 
   protected droppedReads(): Partial<OffersState> {
     return { page: null };
+  }
+
+  protected override afterLoad(record: OfferRecord): void {
+    if (record.completed !== null) this.set({ notice: T.storedResult });
   }
 
   protected withPending(record: OfferRecord, attempt: OfferAttempt): OfferRecord {

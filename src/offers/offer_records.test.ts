@@ -96,6 +96,18 @@ describe("OfferDraft", () => {
     [{}, { benefit_percent: "0" }, "Subtotal-এর সর্বোচ্চ সুবিধা · %: 0.01–100 সীমার মধ্যে লিখুন।"],
     [{}, { minimum_margin_percent: "100.01" }, "Minimum margin · %: 0–100 সীমার মধ্যে লিখুন।"],
     [{}, { wallet_minimum: "" }, "ছাড়ের পরিমাণ লিখুন।"],
+    [
+      { tiers: [tier("500", "-50")] },
+      {},
+      "Rule-এর নাম, minimum ও ছাড় ঠিক করুন; ছাড় minimum-এর চেয়ে কম হবে।",
+    ],
+    [
+      { tiers: [tier("-500", "50")] },
+      {},
+      "Rule-এর নাম, minimum ও ছাড় ঠিক করুন; ছাড় minimum-এর চেয়ে কম হবে।",
+    ],
+    [{}, { guest_claim_days: "-5" }, "Guest reward claim-এর সময় · দিন: 1–180 সীমার মধ্যে লিখুন।"],
+    [{}, { minimum_margin_percent: "-0.5" }, "Minimum margin · %: 0–100 সীমার মধ্যে লিখুন।"],
     [{}, { benefit_cap: " 5" }, "টাকায় সর্বোচ্চ দুই ঘর দশমিক দিন।"],
     [{ starts: "2025-03-01 09:05", ends: "2025-03-01T09:05:00" }, {}, "শেষ সময় শুরুর সময়ের পরে হবে।"],
     [{ ends: "2025-02-30 09:05" }, {}, "সময় YYYY-MM-DD HH:mm আকারে লিখুন।"],

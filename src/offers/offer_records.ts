@@ -80,6 +80,14 @@ const CENT = ExactAmount.parse("0.01");
 const TIER_MAX_MINIMUM = ExactAmount.parse("10000000");
 const TIER_MAX_AMOUNT = ExactAmount.parse("1000000");
 const MODULE = "smart-offers";
+/** An amount typed with a minus sign: below every bound, refused by the bound it breaks. */
+const NEGATIVE = /^-\d{1,10}(\.\d{1,2})?$/;
+
+/** A rule's required amount; a negative one breaks the rule's bounds. */
+function tierAmount(text: string): ExactAmount {
+  if (NEGATIVE.test(text)) fail(T.tier);
+  return ExactAmount.parse(couponDecimal(text, { required: true })!);
+}
 
 function objectOf(value: JsonValue | undefined): JsonObject {
   if (!(value instanceof JsonObject)) throw new TypeError("Expected a JSON object");
@@ -137,8 +145,8 @@ export class OfferTier {
   }
 
   validate(): void {
-    const minimum = ExactAmount.parse(couponDecimal(this.minimum, { required: true })!);
-    const amount = ExactAmount.parse(couponDecimal(this.amount, { required: true })!);
+    const minimum = tierAmount(this.minimum);
+    const amount = tierAmount(this.amount);
     const label = this.label.trim();
     const valid =
       label !== "" &&
@@ -263,7 +271,10 @@ export class OfferDraft implements OfferDraftFields {
     for (const tier of this.tiers) tier.validate();
     const numbers = new Map<string, JsonValue>();
     for (const [key, field] of offerNumberFields) {
-      const text = couponDecimal(this.number(key), { required: !field.nullable });
+      const typed = this.number(key);
+      const outOfRange = `${field.label}: ${field.minimum}–${field.maximum} সীমার মধ্যে লিখুন।`;
+      if (NEGATIVE.test(typed)) fail(outOfRange);
+      const text = couponDecimal(typed, { required: !field.nullable });
       if (text === null) {
         numbers.set(key, null);
         continue;
@@ -273,9 +284,7 @@ export class OfferDraft implements OfferDraftFields {
         value.compareTo(ExactAmount.parse(field.minimum)) >= 0 &&
         value.compareTo(ExactAmount.parse(field.maximum)) <= 0 &&
         (!field.whole || !text.includes("."));
-      if (!inRange) {
-        fail(`${field.label}: ${field.minimum}–${field.maximum} সীমার মধ্যে লিখুন।`);
-      }
+      if (!inRange) fail(outOfRange);
       numbers.set(key, field.whole ? new JsonNumber(text) : text);
     }
     if (this.on("wallet_enabled")) {

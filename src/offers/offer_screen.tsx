@@ -9,6 +9,7 @@ import type { Listenable } from "../toolkit/change_notifier.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -230,6 +231,8 @@ export function MerchantOffers(props: MerchantOffersProps) {
   const leaving = useRef(false);
   const mounted = useRef(true);
   const body = useRef<HTMLDivElement>(null);
+  const status = useRef<HTMLDivElement>(null);
+  const [outcome, setOutcome] = useState(0);
   const foreground = lifecycle.foreground;
   const s = controller.state;
 
@@ -260,14 +263,17 @@ export function MerchantOffers(props: MerchantOffersProps) {
     if (!foreground) void controller.flush();
   }, [controller, foreground]);
 
-  // What the merchant must act on shows at the top: the body scrolls back to it.
-  const pendingSave = s.record.pending;
-  const shownMessage = s.message;
-  useEffect(() => {
-    if ((pendingSave !== null || shownMessage !== null) && body.current) {
-      body.current.scrollTop = 0;
-    }
-  }, [pendingSave, shownMessage]);
+  // What the merchant must act on is brought into view, also when a tap far down the page
+  // ends in the same words as the one before.
+  const attention = s.message ?? s.notice ?? (s.record.pending === null ? null : T.pendingTitle);
+  useAttentionInView(status, attention === null ? null : `${outcome}|${attention}`);
+  const told = useCallback(
+    (work: () => Promise<unknown>) =>
+      void work().finally(() => {
+        if (mounted.current) setOutcome((n) => n + 1);
+      }),
+    [],
+  );
 
   const back = useCallback(async () => {
     if (controller.state.busy || modalRef.current || leaving.current) return;
@@ -315,9 +321,9 @@ export function MerchantOffers(props: MerchantOffersProps) {
       } finally {
         if (mounted.current) cover(false);
       }
-      if (agreed === true && mounted.current) await controller.adoptLatest();
+      if (agreed === true && mounted.current) told(() => controller.adoptLatest());
     },
-    [controller, cover, place],
+    [controller, cover, place, told],
   );
 
   const { loadVoice, mediaAllowed, mediaAuthority, player } = props;
@@ -396,51 +402,53 @@ export function MerchantOffers(props: MerchantOffersProps) {
           </div>
           <div className="cp-body" ref={body} data-testid="offers-body">
             {s.busy && <div className="cp-progress" role="progressbar" />}
-            {s.message !== null ? (
-              <p className="mt-error-text" role="alert" data-testid="offer-message">
-                <OutsideText text={s.message} />
-              </p>
-            ) : (
-              s.notice !== null && (
-                <p className="cp-notice" data-testid="offer-notice">
-                  <OutsideText text={s.notice} />
+            <div className="of-status" ref={status}>
+              {s.message !== null ? (
+                <p className="mt-error-text" role="alert" data-testid="offer-message">
+                  <OutsideText text={s.message} />
                 </p>
-              )
-            )}
-            {s.storageFailed && (
-              <Button
-                variant="outlined"
-                disabled={s.busy}
-                onClick={() => void controller.retryStorage()}
-                data-testid="offer-retry-storage"
-              >
-                {T.retryStorage}
-              </Button>
-            )}
-            {page !== null && !page.ready && <Note text={T.notReady} />}
-            {s.changedElsewhere && <Note text={T.changedElsewhere} testId="offer-changed" />}
-            {s.record.pending !== null && (
-              <Section title={T.pendingTitle} icon="history" testId="offer-pending">
-                <Note text={T.pendingText} />
-                <div className="cp-row">
-                  <Button
-                    disabled={!controller.canCheckReceipt}
-                    onClick={() => void controller.checkReceipt()}
-                    data-testid="offer-check-receipt"
-                  >
-                    {T.checkReceipt}
-                  </Button>
-                  <Button
-                    variant="outlined"
-                    disabled={!controller.canRetrySame}
-                    onClick={() => void controller.retrySame()}
-                    data-testid="offer-retry-same"
-                  >
-                    {T.retrySame}
-                  </Button>
-                </div>
-              </Section>
-            )}
+              ) : (
+                s.notice !== null && (
+                  <p className="cp-notice" data-testid="offer-notice">
+                    <OutsideText text={s.notice} />
+                  </p>
+                )
+              )}
+              {s.storageFailed && (
+                <Button
+                  variant="outlined"
+                  disabled={s.busy}
+                  onClick={() => told(() => controller.retryStorage())}
+                  data-testid="offer-retry-storage"
+                >
+                  {T.retryStorage}
+                </Button>
+              )}
+              {page !== null && !page.ready && <Note text={T.notReady} />}
+              {s.changedElsewhere && <Note text={T.changedElsewhere} testId="offer-changed" />}
+              {s.record.pending !== null && (
+                <Section title={T.pendingTitle} icon="history" testId="offer-pending">
+                  <Note text={T.pendingText} />
+                  <div className="cp-row">
+                    <Button
+                      disabled={!controller.canCheckReceipt}
+                      onClick={() => told(() => controller.checkReceipt())}
+                      data-testid="offer-check-receipt"
+                    >
+                      {T.checkReceipt}
+                    </Button>
+                    <Button
+                      variant="outlined"
+                      disabled={!controller.canRetrySame}
+                      onClick={() => told(() => controller.retrySame())}
+                      data-testid="offer-retry-same"
+                    >
+                      {T.retrySame}
+                    </Button>
+                  </div>
+                </Section>
+              )}
+            </div>
             {draft === null ? (
               <Note text={T.loading} />
             ) : (
@@ -469,7 +477,7 @@ export function MerchantOffers(props: MerchantOffersProps) {
             <div className="cp-bottom">
               <Button
                 disabled={!controller.canSave}
-                onClick={() => void controller.save()}
+                onClick={() => told(() => controller.save())}
                 data-testid="offer-save"
               >
                 <MerchantIcon name="save" />

@@ -7,6 +7,7 @@ import {
   shopPopup,
 } from "../../demo/popup_routes.ts";
 import { json } from "../../demo/router.ts";
+import { utf8Encode } from "../base/bytes.ts";
 import { backgroundJobsWith } from "../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
@@ -121,19 +122,74 @@ describe("the pop-up over the demo, saves counted per request id", () => {
     expect(controller.state.record.pending).toBeNull();
   });
 
-  it("a 422 for a bad link, not found: the draft is back with the back end's message", async () => {
+  it("a 422 for a bad link, not found: the draft is back, with the back end's reason", async () => {
     const { controller } = await phone();
     controller.edit("popup_link", "javascript:alert(1)");
     const before = commits();
     await controller.save();
     const s = controller.state;
-    expect([s.message, s.record.pending, s.record.draft!.textOf("popup_link")]).toEqual([
+    expect([s.message, s.notice, s.record.pending, s.record.draft!.textOf("popup_link")]).toEqual([
       PopupDemoTexts.link,
+      T.rejected,
       null,
       "javascript:alert(1)",
     ]);
     expect(controller.canSave).toBe(true);
     expect(commits()).toBe(before);
+  });
+
+  it.each([
+    ["a check", "checkReceipt", T.checkFailed],
+    ["a resend", "retrySame", T.retryFailed],
+  ] as const)(
+    "%s whose receipt reply is unreadable keeps the save, saying so",
+    async (_name, step, shown) => {
+      const { controller } = await phone();
+      controller.edit("popup_title", "পরে দেখা হবে");
+      suite.demo.faults.next(POST, { kind: "drop" });
+      await controller.save();
+      now += 2_000;
+      if (step === "retrySame") {
+        await controller.checkReceipt();
+        now += 2_000;
+      }
+      suite.canned(RECEIPT, 200, JSON.stringify({ request_id: "x" }));
+      await controller[step]();
+      expect(controller.state.message).toBe(shown);
+      expect(controller.state.record.pending).not.toBeNull();
+    },
+  );
+
+  it("a journal write that fails keeps the page open, saying so", async () => {
+    const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const { controller } = await phone(new PlatformEditorVault(host));
+    controller.edit("popup_title", "ফোনেই থাকবে");
+    // Another writer's record stands in the way of this write.
+    host.foreignWriteBeforeNextCompareAndSet(utf8Encode("{}"));
+    expect(await controller.flush()).toBe(false);
+    expect([controller.state.storageFailed, controller.state.message]).toEqual([
+      true,
+      T.flushFailure,
+    ]);
+  });
+
+  it("refuses a repository of another shop than its journal", async () => {
+    const { authority } = await suite.opened();
+    const journal = popupJournal(
+      memoryVault(),
+      authority.account.id,
+      authority.shop.origin,
+      authority.shop.id,
+    );
+    const other = { origin: authority.shop.origin.replace("rupkotha", "nakshi") };
+    expect(
+      () =>
+        new PopupController({
+          repository: new LivePopupRepository(authority.api, other),
+          journal,
+          expire: () => {},
+        }),
+    ).toThrow(T.shopMismatch);
   });
 
   it("a 409 whose receipt shows the save committed settles it", async () => {

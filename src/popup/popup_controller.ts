@@ -13,8 +13,9 @@ import { PopupRecord } from "./popup_records.ts";
 import type { LivePopupRepository } from "./popup_requests.ts";
 
 export const PopupTexts = {
-  openFailure: "Popup private draft নিরাপদে খোলা যায়নি।",
-  flushFailure: "Popup draft private storage-এ রাখা যায়নি। এই পাতা খোলা রাখুন।",
+  openFailure: "Popup-এর আগের লেখা নিরাপদে খোলা যায়নি।",
+  flushFailure: "Popup লেখা private storage-এ রাখা যায়নি। পাতাটি খোলা রাখুন।",
+  shopMismatch: "Popup দোকান মেলেনি।",
   cooldown: "একটু অপেক্ষা করে আবার চেষ্টা করুন।",
   generic: "Save-এর নিশ্চিত ফল পাওয়া যায়নি। Request পরীক্ষা করুন।",
   unproven: "Save-এর নিশ্চিত ফল পাওয়া যায়নি। Request পরীক্ষা করুন।",
@@ -30,8 +31,14 @@ export const PopupTexts = {
   serverMoved: "Server settings বদলেছে। নিজের draft রেখে তুলনা করে নিন।",
   requestMoved: "Popup save receipt মেলেনি।",
   notReady: "Popup settings এখন server-এ Save করা যাবে না।",
+  rejected: "Server পরিবর্তন গ্রহণ করেনি। আপনার Popup draft রয়ে গেছে।",
+  checkFailed: "Popup request-এর ফল পাওয়া যায়নি। আবার যাচাই করুন।",
+  retryFailed: "একই Popup request যাচাই হয়নি।",
 } as const;
 const T = PopupTexts;
+
+/** A refusal of the phone's own, shown as it stands whatever the operation. */
+class PopupRefusal extends FormatException {}
 
 export interface PopupState extends PromotionWriteState<PopupRecord> {
   readonly page: PopupPage | null;
@@ -57,9 +64,14 @@ export class PopupController extends PromotionWriteController<
 > {
   readonly repository: LivePopupRepository;
   protected override readonly windowAfterSend = true;
+  /** The running operation's text for a failure that is not the back end's own words. */
+  private failText: string = T.loadFailure;
 
   constructor(options: PopupControllerOptions) {
     const repository = options.repository;
+    if (repository.shop.origin !== options.journal.origin) {
+      throw new FormatException(T.shopMismatch);
+    }
     // Every receipt read is kept for the screen; bound once the controller exists.
     const seen = { receipt: (_receipt: PopupReceipt) => {} };
     super(
@@ -125,6 +137,11 @@ export class PopupController extends PromotionWriteController<
     return new PopupRecord(record.base, record.draft, null, null);
   }
 
+  /** The refused content is the draft again; the back end's reason shows beside this. */
+  protected override rejected(): Partial<PopupState> {
+    return { notice: T.rejected };
+  }
+
   protected async settleFound(found: PendingWrite): Promise<void> {
     await this.repository.receiptOf(found.id);
   }
@@ -185,17 +202,9 @@ export class PopupController extends PromotionWriteController<
       if (!this.active) return;
       this.show(page, adopt);
     } catch (failure) {
-      this.loadFailed(failure);
+      this.handle(failure, T.loadFailure);
     } finally {
       this.set({ busy: false });
-    }
-  }
-
-  private loadFailed(failure: unknown): void {
-    if (failure instanceof MerchantException || failure instanceof FormatException) {
-      this.fail(failure);
-    } else if (this.live()) {
-      this.set({ message: T.loadFailure });
     }
   }
 
@@ -254,10 +263,21 @@ export class PopupController extends PromotionWriteController<
     try {
       attempt = PopupAttempt.create(draft, this.newId);
     } catch (failure) {
-      this.fail(failure);
+      this.set({ message: failure instanceof FormatException ? failure.message : T.editFailure });
       return;
     }
+    this.failText = T.unproven;
     await this.sendNew(attempt);
+  }
+
+  override async checkReceipt(): Promise<void> {
+    this.failText = T.checkFailed;
+    await super.checkReceipt();
+  }
+
+  override async retrySame(): Promise<void> {
+    this.failText = T.retryFailed;
+    await super.retrySame();
   }
 
   /** The page the send takes its CSRF token from: the one on screen, read when there is none. */
@@ -268,7 +288,7 @@ export class PopupController extends PromotionWriteController<
       this.stopUnlessActive();
       this.set({ page });
     }
-    if (!page.writeReady) throw new Unready(new FormatException(T.notReady));
+    if (!page.writeReady) throw new Unready(new PopupRefusal(T.notReady));
     this.freshPage = page;
   }
 
@@ -324,11 +344,13 @@ export class PopupController extends PromotionWriteController<
     if (!(await this.flush())) return;
     const pending = this.state.record.pending;
     if (pending !== null) {
+      this.failText = T.checkFailed;
       this.set({ busy: true, message: null });
       let dropped = false;
       try {
         const outcome = await this.protocol.check(pending);
-        if (outcome.kind === "undecided") throw outcome.failure ?? new FormatException(T.generic);
+        if (outcome.kind === "undecided")
+          throw outcome.failure ?? new FormatException(T.checkFailed);
         const receipt = this.state.lastReceipt;
         dropped = outcome.kind === "notCompleted" && receipt?.found === false;
         if (outcome.kind === "notCompleted" && !dropped) {
@@ -342,5 +364,21 @@ export class PopupController extends PromotionWriteController<
       if (!dropped && this.state.record.pending !== null) return;
     }
     await this.load(true);
+  }
+
+  // ---- failures
+
+  private handle(failure: unknown, text: string): void {
+    this.failText = text;
+    this.fail(failure);
+  }
+
+  /**
+   * The back end's words show unchanged; anything else (an unreadable or mismatched reply
+   * included) shows the running operation's text.
+   */
+  protected override fail(failure: unknown): void {
+    const own = failure instanceof MerchantException || failure instanceof PopupRefusal;
+    super.fail(own ? failure : new FormatException(this.failText));
   }
 }

@@ -13,7 +13,7 @@ import { pngPicture } from "../testing/picked_files.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
-import { PopupController } from "./popup_controller.ts";
+import { PopupController, PopupTexts } from "./popup_controller.ts";
 import { PopupPreviewTexts as P } from "./popup_preview.tsx";
 import { popupJournal } from "./popup_records.ts";
 import { LivePopupRepository } from "./popup_requests.ts";
@@ -204,9 +204,7 @@ describe("the pop-up page over the demo", () => {
   it("a journal that does not open leads to the set-aside, then the page opens", async () => {
     const { controller } = await page(true);
     await screen.findByTestId("popup-retry-storage");
-    expect(screen.getByTestId("popup-load").textContent).toContain(
-      "Popup private draft নিরাপদে খোলা যায়নি।",
-    );
+    expect(screen.getByTestId("popup-load").textContent).toContain(PopupTexts.openFailure);
     await tap("popup-retry-storage");
     await waitFor(() => expect(controller.state.unreadable).toBe(true));
     await tap("popup-retry-storage");

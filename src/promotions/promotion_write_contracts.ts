@@ -1,6 +1,7 @@
 import { MINUTE, SECOND } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject } from "../base/json.ts";
+import { withWaitSeconds } from "../base/wait_text.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { WriteProtocol } from "../core/journal/write_protocol.ts";
@@ -32,6 +33,8 @@ export interface PromotionWriteTexts extends PromotionLifecycleTexts {
   readonly unproven: string | null;
   readonly commitFailure: string;
   readonly foreign: string;
+  /** Why another writer's record is not overwritten, where `foreign` alone is shown for it. */
+  readonly foreignReason?: string;
   readonly stillUnreadable: string;
   /** The notice of a receipt that found no completion; null where the result itself is shown. */
   readonly notCompleted: string | null;
@@ -68,6 +71,9 @@ class Stopped extends Error {}
 
 /** A refusal whose receipt the feature reads as "still running": the attempt stays pending. */
 class StillPending extends Error {}
+
+/** Another writer changed the journal since the failure: nothing is overwritten. */
+class ForeignRecord extends FormatException {}
 
 /**
  * The page re-read before a send refused it; `refusal` is what the merchant sees. On a resend
@@ -204,6 +210,8 @@ export abstract class PromotionWriteController<
   protected holds(failure: MerchantException): boolean {
     return failure.status === 429;
   }
+  /** Whether the message of a hold also tells how long everything waits. */
+  protected readonly tellsWait: boolean = false;
   /** Whether the receipt's 2-second window also follows every same-request send. */
   protected readonly windowsResends: boolean = false;
   /** Extra state once a record was taken back from storage. */
@@ -405,15 +413,21 @@ export abstract class PromotionWriteController<
       if (!this.live() || this.state.revoked !== revoked) return false;
       let taken = loaded;
       if (hadLoaded && encodeJson(loaded.recovery) !== encodeJson(keep.recovery)) {
-        if (failureHash !== this.journal.lastHash) throw new FormatException(this.texts.foreign);
+        if (failureHash !== this.journal.lastHash) {
+          throw new ForeignRecord(this.texts.foreignReason ?? this.texts.foreign);
+        }
         await this.journal.write(keep);
         taken = keep;
       }
       this.adopt(taken, this.texts.recovered);
     } catch (failure) {
-      this.set({
-        message: failure instanceof FormatException ? failure.message : this.texts.stillUnreadable,
-      } as Partial<S>);
+      const message =
+        failure instanceof ForeignRecord
+          ? this.texts.foreign
+          : failure instanceof FormatException
+            ? failure.message
+            : this.texts.stillUnreadable;
+      this.set({ message } as Partial<S>);
     } finally {
       this.set({ busy: false } as Partial<S>);
     }
@@ -429,13 +443,13 @@ export abstract class PromotionWriteController<
     const s = this.state;
     if (!this.live() || s.revoked || s.busy || !s.storageFailed || !s.unreadable) return;
     this.set({ busy: true } as Partial<S>);
-    const { foreign } = this.texts;
+    const { foreign, foreignReason } = this.texts;
     try {
       const taken = await this.journal.setAsideUnreadable(
         this.unstoredRecord ?? s.record,
         confirm,
         (found) => this.settleFound(found),
-        { question: foreign, reason: foreign },
+        { question: foreign, reason: foreignReason ?? foreign },
       );
       if (taken !== null && this.live() && !this.state.revoked) {
         this.adopt(taken, this.texts.setAside);
@@ -482,6 +496,7 @@ export abstract class PromotionWriteController<
         const wait = failure.retryAfter ?? COOL_DOWN;
         this.blockedUntil = this.clock() + wait;
         this.wakeAfter(wait);
+        if (this.tellsWait) this.set({ message: withWaitSeconds(message, wait) } as Partial<S>);
       }
       if (failure.status === 401 || failure.status === 403 || failure.status === 419) {
         this.revoke();
