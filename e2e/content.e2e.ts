@@ -17,6 +17,8 @@ import {
   MEDIA_PATH,
 } from "../demo/content_sections_routes.ts";
 import { demoPng } from "../demo/download_routes.ts";
+import { UploadCheckTexts } from "../src/core/media/upload_check.ts";
+import { HTML_PAGE, pngDeclaring, SVG_PICTURE } from "../src/testing/picked_files.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
@@ -99,6 +101,30 @@ describe("banners in Chromium", () => {
     await banners.getByTestId("banner-message").getByText("আগের পরিবর্তন নিশ্চিত হয়েছে।").waitFor();
     expect(demoBannerCount(suite.demo.state, shop)).toBe(before + 1);
     expect(suite.demo.ledger.commits(BANNER_FAMILY)).toBe(commits + 1);
+  });
+
+  it("refuses HTML, SVG and a 30,000 × 30,000 header with the upload check's own words", async () => {
+    const page = await suite.openWorkspace();
+    const banners = await openBanners(page);
+    await newBanner(page, "নকল ছবি");
+    const message = banners.getByTestId("banner-pick-message");
+    for (const [file, text] of [
+      [{ name: "ছবি.png", mimeType: "image/png", bytes: HTML_PAGE }, UploadCheckTexts.notPicture],
+      [
+        { name: "logo.svg", mimeType: "image/svg+xml", bytes: SVG_PICTURE },
+        UploadCheckTexts.notPicture,
+      ],
+      [
+        { name: "বড়.png", mimeType: "image/png", bytes: pngDeclaring(30_000, 30_000) },
+        UploadCheckTexts.tooManyPixels("৩০,০০০", "৩০,০০০"),
+      ],
+    ] as const) {
+      await pickFile(page, banners.getByTestId("banner-pick"), file);
+      await expect.poll(() => message.textContent()).toBe(text);
+      expect(await banners.getByTestId("banner-picked").count()).toBe(0);
+    }
+    await message.scrollIntoViewIfNeeded();
+    await screenshot(page, "content-banner-pick-refused");
   });
 
   it("sets a dropped command aside after the merchant agreed, and the next save lands alone", async () => {
