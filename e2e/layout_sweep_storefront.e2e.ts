@@ -139,8 +139,95 @@ async function firstId(page: Page, prefix: string): Promise<string> {
   return (await control.getAttribute("data-testid"))!;
 }
 
+/** The app bar's back arrow of the page on top, until `shows` is drawn again. */
+async function back(page: Page, shows: string): Promise<void> {
+  await page.locator("header.mt-app-bar > button:first-child:not([inert] *)").last().click();
+  await page.getByTestId(shows).waitFor({ timeout: 20_000 });
+}
+
+/** Back to the workspace from whatever the walk left on top. */
+async function home(page: Page): Promise<void> {
+  for (let step = 0; step < 4; step++) {
+    if (await page.locator('[data-testid="merchant-bottom-bar"][data-enabled]').isVisible()) return;
+    await page.keyboard.press("Escape");
+    await page.goBack();
+    await page.waitForTimeout(300);
+  }
+  await page.locator('[data-testid="merchant-bottom-bar"][data-enabled]').waitFor();
+}
+
+/** More, the content hub, then a section's "খুলুন", until the section shows `ready`. */
+function section(name: string, key: string, screen: string, ready: string): Screen {
+  return {
+    name,
+    open: async (page) => {
+      await home(page);
+      await moreTool(page, "content", "content-tool-banners");
+      await page.getByTestId(`content-open-${key}`).click();
+      await page.getByTestId(screen).getByTestId(ready).first().waitFor({ timeout: 20_000 });
+    },
+  };
+}
+
+/** A More tool of the content family, from the workspace. */
+function tool(name: string, id: string, ready: string): Screen {
+  return {
+    name,
+    open: async (page) => {
+      await home(page);
+      await moreTool(page, id, ready);
+    },
+  };
+}
+
+function contentWalk(): Screen[] {
+  return [
+    { name: "content-hub", open: (page) => moreTool(page, "content", "content-tool-banners") },
+    section("content-banners", "banners", "banner-page-screen", "banner-total"),
+    { name: "content-banner-editor", open: (page) => tap(page, "banner-add", "banner-editor") },
+    section("content-features", "features", "features", "feature-total"),
+    {
+      name: "content-feature-form",
+      open: (page) => tap(page, "feature-add", "feature-editor"),
+      close: (page) => page.getByTestId("feature-cancel").click(),
+    },
+    {
+      name: "content-features-selected",
+      open: async (page) => {
+        await page.getByTestId("feature-select-301").check();
+        await page.getByTestId("feature-select-302").check();
+        await page.getByTestId("feature-list").evaluate((element) => element.scrollTo(0, 0));
+        await page.getByTestId("feature-bulk_delete").waitFor();
+      },
+    },
+    {
+      name: "content-features-bulk",
+      open: (page) => tap(page, "feature-bulk_delete", "feature-bulk-line"),
+    },
+    section("content-home-sections", "home", "home-sections", "home-section"),
+    section("content-product-buttons", "buttons", "product-buttons", "buttons-edit"),
+    {
+      name: "content-product-buttons-edit",
+      open: (page) => tap(page, "buttons-edit", "buttons-save"),
+    },
+    section("content-customer-app", "customer-app", "customer-app", "customer-app-edit"),
+    {
+      name: "content-customer-app-edit",
+      open: (page) => tap(page, "customer-app-edit", "customer-app-save"),
+    },
+    tool("content-media", "content:media", "media-total"),
+    tool("content-contacts", "contacts", "account-contacts"),
+    {
+      name: "content-contacts-form",
+      open: (page) => tap(page, "contacts-add-phone", "contacts-form"),
+    },
+    tool("content-landing", "landing", "landing-list"),
+  ];
+}
+
 const WALKS: { name: string; screens: () => Screen[] }[] = [
   { name: "the wallet, its forms and the payment page", screens: walletWalk },
+  { name: "the content tools and their forms", screens: contentWalk },
 ];
 
 describe("the storefront and money screens at 390 × 844 in Chromium", () => {
