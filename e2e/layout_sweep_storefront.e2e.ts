@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { demoThemeState, setDemoThemeSwitches } from "../demo/themes_routes.ts";
 import { walletChangedElsewhere } from "../demo/wallet_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { tick } from "./kit/check_box.ts";
@@ -225,9 +226,131 @@ function contentWalk(): Screen[] {
   ];
 }
 
+/** An available theme that is neither the active one nor the previous one. */
+function freeTheme(): string {
+  const state = suite.demo.state;
+  const theme = demoThemeState(state, state.shop("rupkotha"));
+  const ids = ["bazaar", "tazaa", "khela", "gati", "yantra", "karkhana", "nilo", "jamdani"];
+  return ids.find((id) => id !== theme.active && id !== theme.previous)!;
+}
+
+function themesWalk(): Screen[] {
+  return [
+    { name: "themes", open: (page) => moreTool(page, "themes", "theme-active") },
+    {
+      name: "themes-category",
+      open: (page) => page.getByTestId("theme-category:Fashion").click(),
+      close: (page) => page.getByTestId("theme-category:All").click(),
+    },
+    {
+      name: "themes-review-sheet",
+      open: async (page) => {
+        const state = suite.demo.state;
+        setDemoThemeSwitches(state, state.shop("rupkotha"), { changedElsewhere: true });
+        await tap(page, `theme-apply:${freeTheme()}`, "themes-review-sheet");
+      },
+      close: async (page) => {
+        await page.getByTestId("theme-accept-current").click();
+        await page.getByTestId("themes-review-sheet").waitFor({ state: "detached" });
+      },
+    },
+    {
+      name: "themes-unsent-choice",
+      open: async (page) => {
+        await page.getByTestId("theme-save-selected").waitFor();
+        await page.getByTestId("theme-work-panel").scrollIntoViewIfNeeded();
+      },
+      close: (page) => tap(page, "theme-cancel-unsent", "theme-customize"),
+    },
+    {
+      name: "themes-customize",
+      open: async (page) => {
+        await tap(page, "theme-customize", "theme-customize-screen");
+        await page.getByTestId("theme-custom-save").waitFor();
+      },
+    },
+  ];
+}
+
+function subscriptionWalk(): Screen[] {
+  return [
+    { name: "subscription", open: (page) => moreTool(page, "subscription", "subscription-access") },
+    {
+      name: "subscription-compare",
+      open: async (page) => {
+        const compare = page.getByTestId("subscription-compare-card");
+        const list = page.getByTestId("subscription-overview");
+        for (let i = 0; i < 20 && (await compare.count()) === 0; i++) {
+          await list.evaluate((element) => element.scrollBy(0, 500));
+          await page.waitForTimeout(100);
+        }
+        await compare.scrollIntoViewIfNeeded();
+      },
+      close: (page) => back(page, "merchant-workspace"),
+    },
+    {
+      name: "subscription-billing",
+      open: (page) => moreTool(page, "billing", "subscription-history"),
+    },
+    {
+      name: "subscription-withdraw",
+      open: async (page) => {
+        await page.getByTestId("subscription-withdraw:7025").scrollIntoViewIfNeeded();
+        await tap(page, "subscription-withdraw:7025", "subscription-control-form");
+      },
+    },
+  ];
+}
+
+function abandonedWalk(): Screen[] {
+  return [
+    { name: "abandoned", open: (page) => moreTool(page, "abandoned", "abandoned-paging") },
+    {
+      name: "abandoned-editor",
+      open: async (page) => {
+        const open = page.locator('[data-testid^="abandoned-open-"]').first();
+        await open.click();
+        await page.getByTestId("cart-editor").getByTestId("cart-action-note").waitFor();
+        await enabled(page.getByTestId("cart-action-note"));
+      },
+    },
+    {
+      name: "abandoned-confirmation",
+      open: async (page) => {
+        await page.getByTestId("cart-note").fill("সন্ধ্যায় ফোন");
+        await enabled(page.getByTestId("cart-action-note"));
+        await page.getByTestId("cart-action-note").click();
+        await page.getByTestId("cart-confirmation").waitFor();
+        await enabled(page.getByTestId("cart-confirm-yes"));
+      },
+      close: async (page) => {
+        await page.getByTestId("cart-confirm-yes").click();
+        await page.getByTestId("cart-confirmation").waitFor({ state: "detached" });
+        await page.getByTestId("cart-status").waitFor({ timeout: 15_000 });
+      },
+    },
+    {
+      name: "abandoned-editor-done",
+      open: (page) => page.getByTestId("cart-next-action").waitFor(),
+    },
+    {
+      name: "abandoned-review",
+      open: async (page) => {
+        await page.getByTestId("cart-editor-back").click();
+        await page.getByTestId("cart-editor").waitFor({ state: "detached" });
+        await page.locator('[data-testid^="abandoned-open-"]').first().click();
+        await page.getByTestId("cart-fresh-opening").waitFor();
+      },
+    },
+  ];
+}
+
 const WALKS: { name: string; screens: () => Screen[] }[] = [
   { name: "the wallet, its forms and the payment page", screens: walletWalk },
   { name: "the content tools and their forms", screens: contentWalk },
+  { name: "themes, their review sheet and the customisation", screens: themesWalk },
+  { name: "the subscription, its billing and the withdrawal form", screens: subscriptionWalk },
+  { name: "abandoned carts, the cart editor and its confirmation", screens: abandonedWalk },
 ];
 
 describe("the storefront and money screens at 390 × 844 in Chromium", () => {
