@@ -1,12 +1,15 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { resellData } from "../demo/resell_routes.ts";
 import { demoThemeState, setDemoThemeSwitches } from "../demo/themes_routes.ts";
 import { walletChangedElsewhere } from "../demo/wallet_routes.ts";
+import { BuildSettings } from "../src/core/build_settings.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
 import { type Screen, sweep } from "./layout_sweep_support.ts";
+import { openResell, openResellTab, reveal, scrollToTop } from "./resell_support.ts";
 import { fillContact, pendingWithdrawal } from "./wallet_support.ts";
 
 // The storefront and money screens, measured as the merchant meets them at 390 × 844: each
@@ -130,6 +133,21 @@ function walletWalk(): Screen[] {
       name: "wallet-payment-abandon",
       open: async (page) => tap(page, await firstId(page, "wallet-abandon-"), "payment-no-payment"),
     },
+    {
+      name: "wallet-payment-result",
+      open: async (page) => {
+        await tap(page, "payment-discard-unsent", "payment-discard-confirm");
+        await page.getByTestId("payment-discard-confirm").click();
+        await page.getByTestId("payment-action").waitFor({ state: "detached" });
+        await page.getByTestId("payment-back").click();
+        await tap(page, "wallet-open-topup", "payment-checkout");
+        await page.getByTestId("payment-field-amount").fill("৫০০");
+        await tick(page.getByTestId("payment-choice-provider-bkash"));
+        await fillContact(page);
+        await tick(page.getByTestId("payment-consent"));
+        await tap(page, "payment-save", "payment-result");
+      },
+    },
   ];
 }
 
@@ -243,6 +261,23 @@ function themesWalk(): Screen[] {
       close: (page) => page.getByTestId("theme-category:All").click(),
     },
     {
+      name: "themes-pending",
+      open: async (page) => {
+        suite.demo.faults.next(
+          { path: "/admin/themes/native-control", method: "POST" },
+          { kind: "loseReply" },
+        );
+        await tap(page, `theme-apply:${freeTheme()}`, "theme-check-pending");
+        await page.getByTestId("theme-work-panel").scrollIntoViewIfNeeded();
+      },
+      close: async (page) => {
+        await tap(page, "theme-check-pending", "theme-notice");
+        await expect
+          .poll(() => page.getByTestId("theme-check-pending").count(), { timeout: 15_000 })
+          .toBe(0);
+      },
+    },
+    {
       name: "themes-review-sheet",
       open: async (page) => {
         const state = suite.demo.state;
@@ -250,6 +285,8 @@ function themesWalk(): Screen[] {
         await tap(page, `theme-apply:${freeTheme()}`, "themes-review-sheet");
       },
       close: async (page) => {
+        const state = suite.demo.state;
+        setDemoThemeSwitches(state, state.shop("rupkotha"), { changedElsewhere: false });
         await page.getByTestId("theme-accept-current").click();
         await page.getByTestId("themes-review-sheet").waitFor({ state: "detached" });
       },
@@ -345,9 +382,119 @@ function abandonedWalk(): Screen[] {
   ];
 }
 
+/** The marketplace's page, where every resell screen is drawn. */
+const resellPage = (page: Page) => page.getByTestId("resell-page");
+
+/** A resell list tab, once its rows are drawn. */
+function resellTab(name: string, tab: string, ready: string): Screen {
+  return {
+    name,
+    open: async (page) => {
+      const screen = resellPage(page);
+      await scrollToTop(screen);
+      await openResellTab(page, screen, tab, ready);
+    },
+  };
+}
+
+/** A resell form opened from a list, once its submit button is drawn. */
+function resellForm(name: string, opener: string): Screen {
+  return {
+    name,
+    open: async (page) => {
+      const screen = resellPage(page);
+      const control = await reveal(screen, opener);
+      await enabled(control);
+      await control.click();
+      await screen.getByTestId("resell-form").waitFor({ timeout: 15_000 });
+    },
+    close: (page) => dropForm(page),
+  };
+}
+
+/** The form kept and back to the list, then its unsent work discarded once confirmed. */
+async function dropForm(page: Page): Promise<void> {
+  const screen = resellPage(page);
+  if ((await screen.getByTestId("resell-keep").count()) > 0) {
+    await screen.getByTestId("resell-keep").click();
+  }
+  await (await reveal(screen, "resell-discard")).click();
+  await page.getByTestId("resell-discard-confirm").click();
+  await screen.getByTestId("resell-discard").waitFor({ state: "detached", timeout: 15_000 });
+}
+
+/** A resell order waiting for its dispatch. */
+function confirmedOrder(): string {
+  const orders = resellData(suite.demo.state, BuildSettings.accountBaseUrl).orders;
+  return orders.find((order) => order.status === "confirmed")!.id;
+}
+
+function resellWalk(): Screen[] {
+  return [
+    { name: "resell", open: (page) => openResell(page) },
+    {
+      name: "resell-filters",
+      open: (page) => reveal(resellPage(page), "resell-filters"),
+    },
+    {
+      name: "resell-details",
+      open: async (page) => {
+        const screen = resellPage(page);
+        await scrollToTop(screen);
+        await (await reveal(screen, "resell-details-501")).click();
+        await screen.getByTestId("resell-details").waitFor();
+      },
+      close: async (page) => (await reveal(resellPage(page), "resell-details-back")).click(),
+    },
+    { ...resellForm("resell-import", "resell-import-504"), close: undefined },
+    {
+      name: "resell-discard-dialog",
+      open: async (page) => {
+        const screen = resellPage(page);
+        await screen.getByTestId("resell-keep").click();
+        await (await reveal(screen, "resell-discard")).click();
+        await page.getByTestId("resell-discard-dialog").waitFor();
+      },
+      close: async (page) => {
+        await page.getByTestId("resell-discard-confirm").click();
+        await resellPage(page).getByTestId("resell-discard").waitFor({ state: "detached" });
+      },
+    },
+    resellTab("resell-products", "products", "resell-edit-"),
+    resellForm("resell-edit", "resell-edit-501"),
+    resellTab("resell-orders", "orders", "resell-order-"),
+    resellForm("resell-order-step", `resell-order_dispatch-${confirmedOrder()}`),
+    resellTab("resell-applications", "applications", "resell-apply-"),
+    resellForm("resell-application", "resell-change-application-44"),
+    resellTab("resell-supplier", "supplier", "resell-stock-"),
+    resellForm("resell-stock", "resell-stock-802"),
+    resellForm("resell-new-supplier", "resell-new-supplier"),
+    {
+      name: "resell-source",
+      open: async (page) => {
+        const screen = resellPage(page);
+        await scrollToTop(screen);
+        await (await reveal(screen, "resell-source")).click();
+        await page.getByTestId("source-page").getByTestId("source-product-7001").waitFor({
+          timeout: 20_000,
+        });
+      },
+    },
+    {
+      name: "resell-source-selection",
+      open: async (page) => {
+        const source = page.getByTestId("source-page");
+        await source.getByTestId("source-product-7001").click();
+        await source.getByTestId("source-choice-লাল").waitFor({ timeout: 15_000 });
+      },
+    },
+  ];
+}
+
 const WALKS: { name: string; screens: () => Screen[] }[] = [
   { name: "the wallet, its forms and the payment page", screens: walletWalk },
   { name: "the content tools and their forms", screens: contentWalk },
+  { name: "the resell marketplace, its tabs, forms and the shop's source", screens: resellWalk },
   { name: "themes, their review sheet and the customisation", screens: themesWalk },
   { name: "the subscription, its billing and the withdrawal form", screens: subscriptionWalk },
   { name: "abandoned carts, the cart editor and its confirmation", screens: abandonedWalk },
