@@ -3,8 +3,6 @@ import { RESELL_RECEIPTS, resellData, resellPendingPublication } from "../demo/r
 import { BuildSettings } from "../src/core/build_settings.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { tick } from "./kit/check_box.ts";
-import { enabled } from "./kit/enabled.ts";
 import { pickFile } from "./picked_files_support.ts";
 import {
   openResell,
@@ -14,7 +12,7 @@ import {
   scrollToTop,
   supplierPhoto,
 } from "./resell_support.ts";
-import { openWallet } from "./wallet_support.ts";
+import { openWallet, withdraw } from "./wallet_support.ts";
 
 const suite = appSuite();
 const data = () => resellData(suite.demo.state, BuildSettings.accountBaseUrl);
@@ -298,13 +296,7 @@ describe("the resell marketplace in Chromium", () => {
     await page.goBack();
 
     await openWallet(page);
-    await page.getByTestId("wallet-open-withdraw").click();
-    await page.getByTestId("wallet-field-amount").fill("৫০০");
-    await page.getByTestId("wallet-field-account_number").fill("01712345678");
-    await tick(page.getByTestId("wallet-withdraw-consent"));
-    const submit = page.getByTestId("wallet-submit");
-    await enabled(submit);
-    await submit.click();
+    await withdraw(page);
     await page.getByTestId("wallet-notice").waitFor({ timeout: 20_000 });
     await expect
       .poll(() => page.getByTestId("wallet-available").textContent(), { timeout: 15_000 })

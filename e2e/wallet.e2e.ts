@@ -15,7 +15,7 @@ import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
-import { fillContact, openWallet, pendingWithdrawal } from "./wallet_support.ts";
+import { fillContact, openWallet, pendingWithdrawal, withdraw } from "./wallet_support.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(WALLET_RECEIPTS);
@@ -147,13 +147,7 @@ describe("the wallet in Chromium", () => {
 
     // A new withdrawal's outcome stays until the merchant goes on to a payment.
     await scroll.evaluate((element) => element.scrollTo(0, 0));
-    await page.getByTestId("wallet-open-withdraw").click();
-    await page.getByTestId("wallet-field-amount").fill("৫০০");
-    await page.getByTestId("wallet-field-account_number").fill("01712345678");
-    await tick(page.getByTestId("wallet-withdraw-consent"));
-    const submit = page.getByTestId("wallet-submit");
-    await enabled(submit);
-    await submit.click();
+    await withdraw(page);
     await page.getByTestId("wallet-notice").waitFor({ timeout: 20_000 });
     expect(await page.getByTestId("wallet-notice").textContent()).toBe(WalletTexts.withdrawn);
     const topup = page.getByTestId("wallet-open-topup");

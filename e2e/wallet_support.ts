@@ -22,15 +22,20 @@ export async function fillContact(page: Page): Promise<void> {
   await page.getByTestId("payment-field-address").fill("বাড়ি ১২, রোড ৪, ধানমন্ডি");
 }
 
-/** From the wallet page: a ৳500 withdrawal to bKash whose reply is lost after it committed. */
-export async function pendingWithdrawal(suite: AppSuite, page: Page): Promise<void> {
+/** From the wallet page: a ৳500 withdrawal to bKash, sent once the form takes it. */
+export async function withdraw(page: Page): Promise<void> {
   await page.getByTestId("wallet-open-withdraw").click();
   await page.getByTestId("wallet-field-amount").fill("৫০০");
   await page.getByTestId("wallet-field-account_number").fill("01712345678");
   await tick(page.getByTestId("wallet-withdraw-consent"));
-  suite.demo.faults.next({ path: WALLET_WITHDRAWAL, method: "POST" }, { kind: "loseReply" });
   const submit = page.getByTestId("wallet-submit");
   await enabled(submit);
   await submit.click();
+}
+
+/** The same withdrawal, its reply lost after it committed: the page shows it pending. */
+export async function pendingWithdrawal(suite: AppSuite, page: Page): Promise<void> {
+  suite.demo.faults.next({ path: WALLET_WITHDRAWAL, method: "POST" }, { kind: "loseReply" });
+  await withdraw(page);
   await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
 }

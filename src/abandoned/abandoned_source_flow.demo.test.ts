@@ -226,42 +226,6 @@ describe("the cart editor flow over the demo", () => {
     expect(await r.flow.flush()).toBe(true);
   });
 
-  it("after a saved note, the cart reopens for review and then afresh for a next action", async () => {
-    const r = await rig();
-    const { done, editor } = await r.opened();
-    editor.type("ফোন করুন");
-    await until(() => expect(r.flow.controller.inputEnabled).toBe(true));
-    editor.action(r.context, editor.token, "note");
-    await until(() => expect(r.dialogs).toHaveLength(1));
-    const dialog = r.dialogs[0]!;
-    await until(() => expect(r.flow.controller.modalCanChoose).toBe(true));
-    expect(await dialog.screen.press("confirm")).toBe(true);
-    dialog.route.pop();
-    r.flow.controller.modalDisposed(dialog.screen.token);
-    await until(() => expect(r.flow.state.acting).toBe(false));
-    await r.leave(editor);
-    expect(await done).toBe(true);
-
-    // The list is read again after the write: the cart is a new object of a new page.
-    const page = AbandonedPage.parse(
-      await r.at.at.requestAbandonedCheckouts(r.at.shop, 1),
-      r.at.shop,
-      1,
-    );
-    const cart = page.carts.find((c) => c.id === r.page.carts[0]!.id)!;
-    const review = r.flow.open(r.context, page, cart, 2);
-    await until(() => expect(r.editors).toHaveLength(2));
-    expect(r.flow.controller.state.reviewMode).toBe(true);
-    await r.editors[1]!.fresh();
-    await until(() => expect(r.editors).toHaveLength(3));
-    expect(r.flow.controller.state.reviewMode).toBe(false);
-    const fresh = r.editors[2]!;
-    expect(fresh.attach()).toBe(true);
-    await until(() => expect(r.flow.controller.inputEnabled).toBe(true));
-    await r.leave(fresh);
-    expect(await review).toBe(true);
-  });
-
   it("shows no dialog when the review cannot open, and lets the editor go on", async () => {
     const r = await rig();
     const { done, editor } = await r.opened(

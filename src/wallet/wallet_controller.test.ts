@@ -128,6 +128,20 @@ describe("the wallet read controller", () => {
   });
 });
 
+/** A ৳500 withdrawal to bKash opened and filled in, consent given. */
+async function openFilled(c: WalletController) {
+  await c.openWithdrawal();
+  c.edit(
+    jsonObject([
+      ["method", "bkash"],
+      ["amount", "500"],
+      ["account_name", "রাশেদা"],
+      ["account_number", "01712345678"],
+      ["confirm", true],
+    ]),
+  );
+}
+
 describe("the wallet controller's permissions and waits", () => {
   it("holds the guard until the journal loaded and while a form is kept", async () => {
     const r = rig();
@@ -172,16 +186,7 @@ describe("the wallet controller's permissions and waits", () => {
   it("a 429 on a post blocks sending until its wait passes, then wakes the page", async () => {
     const r = rig();
     const c = await shown(r);
-    await c.openWithdrawal();
-    c.edit(
-      jsonObject([
-        ["method", "bkash"],
-        ["amount", "500"],
-        ["account_name", "রাশেদা"],
-        ["account_number", "01712345678"],
-        ["confirm", true],
-      ]),
-    );
+    await openFilled(c);
     r.repository.submit.mockRejectedValueOnce(new MerchantException("busy", 429, 7_000));
     now += 3_000;
     const submitting = c.submit();
@@ -200,16 +205,7 @@ describe("the wallet controller's permissions and waits", () => {
   it("a pending request found on opening is checkable once the page read's slot has passed", async () => {
     const first = rig();
     const c = await shown(first);
-    await c.openWithdrawal();
-    c.edit(
-      jsonObject([
-        ["method", "bkash"],
-        ["amount", "500"],
-        ["account_name", "রাশেদা"],
-        ["account_number", "01712345678"],
-        ["confirm", true],
-      ]),
-    );
+    await openFilled(c);
     first.repository.submit.mockRejectedValueOnce(new MerchantException("lost", 0));
     now += 3_000;
     const submitting = c.submit();

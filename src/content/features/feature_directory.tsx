@@ -207,6 +207,24 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
     );
   };
 
+  // The earlier request's check, in the list's row and beside a confirmation it held.
+  const pendingCheck = (shown: FeaturePage) => (
+    <PendingCheck
+      disabled={!enabled}
+      offered={actions.setAsideOffered}
+      onCheck={() => submit(shown, generation, true)}
+      onSetAside={() =>
+        void setAside(
+          actions,
+          currentOf(generation),
+          () => reader.read({ number: shown.page }),
+          T.failed,
+        )
+      }
+      testId="feature"
+    />
+  );
+
   const head = (shown: FeaturePage) => {
     if (mode === null) {
       return (
@@ -214,20 +232,7 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
           <Button disabled={!enabled} onClick={() => edit("create")} data-testid="feature-add">
             {T.add}
           </Button>
-          <PendingCheck
-            disabled={!enabled}
-            offered={actions.setAsideOffered}
-            onCheck={() => submit(shown, generation, true)}
-            onSetAside={() =>
-              void setAside(
-                actions,
-                currentOf(generation),
-                () => reader.read({ number: shown.page }),
-                T.failed,
-              )
-            }
-            testId="feature"
-          />
+          {pendingCheck(shown)}
           {count > 0 &&
             BULK_OPERATIONS.map(([key, label]) => (
               <Button
@@ -292,22 +297,7 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
           </>
         )}
         <div className="ct-row">
-          {unsure && (
-            <PendingCheck
-              disabled={!enabled}
-              offered={actions.setAsideOffered}
-              onCheck={() => submit(shown, generation, true)}
-              onSetAside={() =>
-                void setAside(
-                  actions,
-                  currentOf(generation),
-                  () => reader.read({ number: shown.page }),
-                  T.failed,
-                )
-              }
-              testId="feature"
-            />
-          )}
+          {unsure && pendingCheck(shown)}
           <Button
             variant={unsure ? "outlined" : undefined}
             disabled={!enabled}
