@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   BANNER_FAMILY,
@@ -212,6 +212,13 @@ async function openFromMore(page: Page, tool: string, screen: string) {
   return shown;
 }
 
+/** The features' confirmation pressed while its bulk command's reply is lost after it landed. */
+async function confirmReplyLost(features: Locator): Promise<void> {
+  suite.demo.faults.next({ method: "POST", path: `${FEATURES_PATH}/bulk` }, { kind: "loseReply" });
+  await features.getByTestId("feature-confirm").click();
+  await features.getByTestId("feature-message").waitFor();
+}
+
 describe("features in Chromium", () => {
   it("switches three ticked features off at once, proven by its receipt after the reply was lost", async () => {
     const page = await suite.openWorkspace();
@@ -225,12 +232,7 @@ describe("features in Chromium", () => {
       .waitFor();
     await screenshot(page, "content-features-bulk");
     const commits = suite.demo.ledger.commits(FEATURE_FAMILY);
-    suite.demo.faults.next(
-      { method: "POST", path: `${FEATURES_PATH}/bulk` },
-      { kind: "loseReply" },
-    );
-    await features.getByTestId("feature-confirm").click();
-    await features.getByTestId("feature-message").waitFor();
+    await confirmReplyLost(features);
     // The mode stays for a retry or a check; the check proves the one change.
     await features.getByTestId("feature-cancel").click();
     await features.getByTestId("feature-check").click();
@@ -256,12 +258,7 @@ describe("features after a lost reply, in Chromium", () => {
     await features.getByTestId("feature-list").evaluate((element) => element.scrollTo(0, 0));
     await features.getByTestId("feature-bulk_delete").click();
     const commits = suite.demo.ledger.commits(FEATURE_FAMILY);
-    suite.demo.faults.next(
-      { method: "POST", path: `${FEATURES_PATH}/bulk` },
-      { kind: "loseReply" },
-    );
-    await features.getByTestId("feature-confirm").click();
-    await features.getByTestId("feature-message").waitFor();
+    await confirmReplyLost(features);
     // The confirmation stays, and the earlier request is checked from it.
     const check = features.getByTestId("feature-editor").getByTestId("feature-check");
     await check.waitFor();
