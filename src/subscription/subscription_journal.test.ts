@@ -88,7 +88,7 @@ describe("SubscriptionJournal", () => {
     await expect(other.load()).rejects.toThrow(SUBSCRIPTION_REQUEST_INVALID);
   });
 
-  it("keeps the draft while pending, completes only the pending attempt, archives every proof", async () => {
+  it("keeps the draft while pending, completes only the pending attempt, archives the proof it holds", async () => {
     const { journal, vault } = setup();
     await journal.load();
     await journal.saveDraft(draft());
@@ -102,8 +102,10 @@ describe("SubscriptionJournal", () => {
     expect(journal.record.pending?.id).toBe(ID);
     await journal.complete(a, receiptFor(a));
     expect([journal.record.pending, journal.record.draft.empty]).toEqual([null, true]);
-    await completedOnce(journal, ID2);
     expect(await vault.read(journal.receiptKey(a))).not.toBeNull();
+    await completedOnce(journal, ID2);
+    // The proof replaced is settled: its archive goes with it.
+    expect(await vault.read(journal.receiptKey(a))).toBeNull();
     expect(await vault.read(journal.receiptKey(other))).not.toBeNull();
     const again = new SubscriptionJournal(vault, ACTOR);
     expect((await again.load()).completed).not.toBeNull();

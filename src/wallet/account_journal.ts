@@ -25,8 +25,8 @@ import { walletCanonical } from "./wallet_contracts.ts";
 
 /**
  * The account journal family: one record per account and account back end in the draft vault,
- * written by compare-and-set, with every completed proof archived create-only under a receipt
- * key of its request id. The wallet, wallet payment and subscription journals are members:
+ * written by compare-and-set, with its completed proof archived create-only under a receipt key
+ * of its request id (until a later proof replaces it). The wallet, wallet payment and subscription journals are members:
  * what differs between them is the family below, never a copy of this code.
  */
 
@@ -112,6 +112,11 @@ export class AccountJournal<R extends AccountRecord<A>, A extends AccountAttempt
   /** Digest of the stored bytes last read or written. */
   get recordHash(): string | null {
     return this.storedHash;
+  }
+
+  /** Where the attempt last ended is kept. */
+  get endedKey(): string {
+    return editorVaultKey(this.scope, `${this.family.kind}-ended`);
   }
 
   receiptKey(attempt: A): string {
@@ -209,13 +214,13 @@ export class AccountJournal<R extends AccountRecord<A>, A extends AccountAttempt
 
   /**
    * Ends a pending attempt the back end never completed and will no longer take, once the
-   * merchant confirmed: the attempt is archived create-only (its id is never sent again), then
-   * `next` is written.
+   * merchant confirmed: the attempt is kept beside the record in place of the one ended before
+   * (its id is never sent again; one copy, so ended attempts do not pile up), then `next` is
+   * written.
    */
   endPending(attempt: A, next: (loaded: R) => R): Promise<R> {
     return this.exclusive(async () => {
       this.ready();
-      const key = editorVaultKey(this.scope, `${this.family.kind}-ended:${attempt.id}`);
       const text = this.encode(
         jsonObject([
           ["schema", 1],
@@ -223,12 +228,7 @@ export class AccountJournal<R extends AccountRecord<A>, A extends AccountAttempt
           ["attempt", attempt.recovery],
         ]),
       );
-      await putOnce(
-        this.place.slots,
-        key,
-        text,
-        () => new FormatException(this.family.texts.foreign),
-      );
+      await this.place.replaceSidecar(this.endedKey, text);
       const record = next(this.loaded!);
       await this.writeRecord(record);
       return record;
@@ -367,15 +367,18 @@ export class AccountJournal<R extends AccountRecord<A>, A extends AccountAttempt
     let stored: string | undefined;
     if (this.loaded === null)
       throw new StateError(`Load ${this.family.name} private journal first`);
+    let retired: string | null = null;
     try {
       const old = this.loaded.completed;
       const proof = record.completed;
       // A write never drops or replaces a proof whose archive is missing.
       if (old !== null && (proof === null || walletCanonical(old) !== walletCanonical(proof))) {
         await this.verify(old);
+        retired = this.archiveKeyOf(old);
       }
       if (proof !== null) {
         const attempt = this.family.restoreAttempt(proof.get("attempt") ?? null);
+        if (retired === this.receiptKey(attempt)) retired = null;
         if (old === null || this.differs(old, attempt)) {
           await putOnce(
             this.place.slots,
@@ -400,6 +403,14 @@ export class AccountJournal<R extends AccountRecord<A>, A extends AccountAttempt
     this.storedHash = stored ?? sha256Hex(text);
     this.loaded = record;
     this.failed = null;
+    // The proof replaced is settled and no record names it any more: its archive goes, so the
+    // archives do not grow with every request the account ever made. The write is done either
+    // way; an archive left behind by a failed removal is only a leftover.
+    if (retired !== null) await this.place.removeSidecar(retired).catch(() => {});
+  }
+
+  private archiveKeyOf(proof: JsonObject): string {
+    return this.receiptKey(this.family.restoreAttempt(proof.get("attempt") ?? null));
   }
 
   private differs(old: JsonObject, attempt: A): boolean {

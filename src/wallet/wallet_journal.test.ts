@@ -79,6 +79,23 @@ describe("the wallet journal", () => {
     expect((await again.load()).completed?.get("receipt")).toBeDefined();
   });
 
+  it("keeps the archive of the last proof only: archives do not grow with every request", async () => {
+    const { host, vault, journal } = setup();
+    await journal.load();
+    const first = attempt();
+    for (const a of [first, attempt("6a1d2c3b-4e5f-4a6b-8c7d-9e0f1a2b3c4d")]) {
+      await journal.saveDraft(draft());
+      await journal.claim(a);
+      await journal.complete(a, receipt(a));
+    }
+    const last = journal.record.completed!;
+    expect(host.stored(journal.receiptKey(first))).toBe(null);
+    expect(host.keys).toHaveLength(2);
+    // A draft after it keeps the proof and its archive.
+    await journal.saveDraft(draft());
+    expect((await new WalletJournal(vault, ACTOR).load()).completed).toEqual(last);
+  });
+
   it("refuses misuse with its state texts", async () => {
     const { journal } = setup();
     await expect(journal.saveDraft(draft())).rejects.toThrow("Wallet private storage not ready");
@@ -149,5 +166,11 @@ describe("the wallet journal", () => {
     expect(journal.record.draft.fields.get("amount")).toBe("500.00");
     expect(host.keys.length).toBe(2);
     expect((await new WalletJournal(vault, ACTOR).load()).pending).toBe(null);
+    // The next attempt ended takes the place of this one: ended attempts do not pile up.
+    const next = attempt("6a1d2c3b-4e5f-4a6b-8c7d-9e0f1a2b3c4d");
+    await journal.saveDraft(draft());
+    await journal.claim(next);
+    await journal.endPending(next);
+    expect(host.keys.length).toBe(2);
   });
 });
