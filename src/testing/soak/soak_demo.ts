@@ -45,6 +45,8 @@ export interface SoakFaultWindow {
   readonly random: SoakRandom;
   /** The chance that one request fails. */
   readonly rate: number;
+  /** Path prefixes of the account back end whose requests meet the faults too. */
+  readonly accountPaths?: readonly string[];
   /** Every fault drawn, in order, with the request it hit. */
   readonly met: { readonly fault: SoakFaultName; readonly request: string }[];
 }
@@ -156,7 +158,10 @@ export class SoakPlatform implements SoakDemo {
     faults.take = (host, method, target) => {
       const armed = take(host, method, target);
       const window = this.window;
-      if (armed || !window || !host.endsWith(tenant)) return armed;
+      const faulted =
+        host.endsWith(tenant) ||
+        (window?.accountPaths ?? []).some((path) => target.startsWith(path));
+      if (armed || !window || !faulted) return armed;
       if (!window.random.chance(window.rate)) return null;
       const weights = method === "GET" ? READ_FAULT_WEIGHTS : WRITE_FAULT_WEIGHTS;
       const fault = window.random.weighted(weights);

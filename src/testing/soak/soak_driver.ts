@@ -162,6 +162,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
   let at = -1;
   let serial = 0;
 
+  const byId = new Map(families.map((family) => [family.id, family]));
   const runs = new Map<string, SoakFamilyRun>();
   /** The families that write through each of the ledger's families. */
   const owners = new Map<string, string[]>();
@@ -328,6 +329,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
       random: streamOf(seed, step, 2),
       rate: draws.chance(0.5) ? 0.3 : 0,
       met: [],
+      accountPaths: byId.get(step.family)?.accountPaths ?? [],
     };
     let action = step.action;
     if (action === "foreign") {

@@ -20,6 +20,12 @@ export interface SoakFamily {
   readonly id: string;
   /** The demo ledger's families whose commits are this family's writes. */
   readonly ledger: readonly string[];
+  /**
+   * Path prefixes of the account back end that the family reads and writes through (an
+   * account's wallet, not a shop's): while it acts their requests meet the drawn faults, as a
+   * shop origin's always do.
+   */
+  readonly accountPaths?: readonly string[];
   /** Starts the family's part of one run: picks (claims) the records it writes on the demo. */
   start(demo: SoakDemo): SoakFamilyRun;
 }
