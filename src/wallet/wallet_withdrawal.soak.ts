@@ -231,7 +231,9 @@ export const soakFamily: SoakFamily = {
         const account = platform.state.merchant.id;
         const pending = data.withdrawals.filter((row) => row.status === "pending");
         const draw = random.next();
-        if (draw < 0.2) data.switches.unfinished = !data.switches.unfinished;
+        // Unfinished answers last until the next change made elsewhere.
+        if (data.switches.unfinished) data.switches.unfinished = false;
+        else if (draw < 0.15) data.switches.unfinished = true;
         else if (draw < 0.45 && pending.length > 0) {
           // The web admin starts paying one out: it can no longer be cancelled.
           const row = random.pick(pending);
