@@ -5,6 +5,7 @@ import { encodeJson, JsonNumber, type JsonObject } from "../../base/json.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { MerchantAuthority } from "../../core/merchant_authority.ts";
 import type { PrivateStorage } from "../../core/private_storage.ts";
+import type { SessionController } from "../../core/session_controller.ts";
 import { NetworkFailures, StatusMessages } from "../../core/transport_failures.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import type { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
@@ -63,6 +64,8 @@ export interface SoakApp {
   readonly worker: BackgroundWorker;
   /** The soak's fake clock: moved by the driver, never by the wall. */
   readonly clock: Clock;
+  /** The app's session: a family that leaves the shop for the account's own pages drives it. */
+  readonly session: { readonly controller: SessionController };
 }
 
 /** A draft the driver asks for: its token must reach the back end with it, and only with it. */
