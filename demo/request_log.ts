@@ -9,6 +9,8 @@ export interface DemoLoggedRequest {
   readonly headers: IncomingHttpHeaders;
   /** The body, as far as the server keeps request bodies. */
   readonly body: Buffer;
+  /** When it arrived, on the platform's clock (the page's, in the end-to-end suite). */
+  readonly at: number;
 }
 
 const KEPT = 50;

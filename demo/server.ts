@@ -152,7 +152,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     // reads its own body gets it as it arrives.
     const body =
       streamed && !canned ? EMPTY_BODY : await readRaw(req, bodyLimit(site.site, method, target));
-    requests.record({ method, host, target, headers: req.headers, body: body.bytes });
+    requests.record({ method, host, target, headers: req.headers, body: body.bytes, at: now() });
     if (fault?.kind === "delay") await sleep(fault.ms);
     if (fault?.kind === "hold") await fault.until;
     if (fault?.kind === "expireSession") state.endSessionsOf(state.merchant.id);

@@ -9,13 +9,15 @@ import {
 import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { enabled } from "./kit/enabled.ts";
+import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(SUBSCRIPTION_RECEIPTS);
 const NOTICE = "নতুন পরিবর্তন আপাতত বন্ধ আছে। আগের সংরক্ষিত কাজের ফল যাচাই করতে পারবেন।";
 /** Subscription requests of one account start at least two seconds apart. */
-const SLOT_MS = 2_100;
+const SUBSCRIPTION_CALLS = "/merchant-app/";
 
 function shopId(label: string): string {
   return suite.demo.state.shop(label).id;
@@ -35,7 +37,8 @@ async function leavePending(page: Page) {
   await billing(page);
   const withdraw = page.locator('[data-testid^="subscription-withdraw:"]').first();
   await withdraw.scrollIntoViewIfNeeded();
-  await page.waitForTimeout(SLOT_MS);
+  // The control page waits out the page read's slot by itself.
+  await enabled(withdraw);
   await withdraw.click();
   await page.getByTestId("subscription-control-form").waitFor({ timeout: 15_000 });
   await page.getByTestId("subscription-confirm").check();
@@ -99,7 +102,7 @@ describe("account management in Chromium", () => {
     // Settled, the shop's subscription reads again, read-only: no withdrawal is offered.
     const retry = page.getByTestId("subscription-retry");
     await expect.poll(() => retry.isEnabled(), { timeout: 10_000 }).toBe(true);
-    await page.waitForTimeout(SLOT_MS);
+    await spacedFrom(page, suite.demo, SUBSCRIPTION_CALLS);
     await retry.click();
     await page.getByTestId("subscription-access").waitFor({ timeout: 15_000 });
     expect(await page.locator('[data-testid^="subscription-withdraw:"]').count()).toBe(0);

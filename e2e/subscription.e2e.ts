@@ -3,12 +3,14 @@ import { describe, expect, it } from "vitest";
 import { SUBSCRIPTION_CONTROL, SUBSCRIPTION_RECEIPTS } from "../demo/subscription_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { enabled } from "./kit/enabled.ts";
+import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(SUBSCRIPTION_RECEIPTS);
-/** Subscription requests of one account start at least two seconds apart. */
-const SLOT_MS = 2_100;
+/** The shop's subscription pages on the account back end. */
+const SUBSCRIPTION_PAGES = "/merchant-app/stores/";
 
 async function openTool(page: Page, tool: "subscription" | "billing") {
   await openTab(page, "more");
@@ -27,16 +29,20 @@ describe("the subscription in Chromium", () => {
     );
     await screenshot(page, "subscription-overview");
 
-    await page.waitForTimeout(SLOT_MS);
+    // Subscription reads of one account start at least two seconds apart.
+    await spacedFrom(page, suite.demo, SUBSCRIPTION_PAGES);
+    await enabled(page.getByTestId("subscription-period:90"));
     await page.getByTestId("subscription-period:90").click();
     await page.getByTestId("subscription-plan:3001").waitFor({ timeout: 15_000 });
     // Sections are built as they scroll in: scroll until the comparison is there.
     const compare = page.getByTestId("subscription-compare-card");
     const list = page.getByTestId("subscription-overview");
-    for (let i = 0; i < 20 && (await compare.count()) === 0; i++) {
-      await list.evaluate((element) => element.scrollBy(0, 500));
-      await page.waitForTimeout(100);
-    }
+    await expect
+      .poll(async () => {
+        await list.evaluate((element) => element.scrollBy(0, 500));
+        return compare.count();
+      })
+      .toBeGreaterThan(0);
     await compare.evaluate((element) => element.scrollIntoView({ block: "start" }));
     await compare.waitFor();
     await screenshot(page, "subscription-compare");
@@ -55,7 +61,8 @@ describe("the subscription in Chromium", () => {
     const before = commits();
     const withdraw = page.getByTestId("subscription-withdraw:7025");
     await withdraw.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(SLOT_MS);
+    // The control page waits out the page read's slot by itself.
+    await enabled(withdraw);
     await withdraw.click();
     await page.getByTestId("subscription-control-form").waitFor({ timeout: 15_000 });
     await page.getByTestId("subscription-confirm").check();

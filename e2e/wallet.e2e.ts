@@ -19,8 +19,6 @@ import { fillContact, openWallet, pendingWithdrawal, withdraw } from "./wallet_s
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(WALLET_RECEIPTS);
-/** Wallet requests of one account start at least two seconds apart. */
-const SLOT_MS = 2_100;
 
 describe("the wallet in Chromium", () => {
   it("shows balances, withdraws to bKash after a review, and settles a lost reply by its receipt", async () => {
@@ -39,7 +37,8 @@ describe("the wallet in Chromium", () => {
     // The balance moves elsewhere: the submit shows what changed and sends nothing.
     walletChangedElsewhere(suite.demo, suite.demo.state.merchant.id);
     const before = commits();
-    await page.waitForTimeout(SLOT_MS);
+    // The slot of the page's read greys the submit until it passes.
+    await enabled(page.getByTestId("wallet-submit"));
     await page.getByTestId("wallet-submit").click();
     await page.getByTestId("wallet-current-your").waitFor({ timeout: 15_000 });
     expect(commits()).toBe(before);
@@ -47,7 +46,7 @@ describe("the wallet in Chromium", () => {
 
     await page.getByTestId("wallet-accept-current").click();
     suite.demo.faults.next({ path: WALLET_WITHDRAWAL, method: "POST" }, { kind: "loseReply" });
-    await page.waitForTimeout(SLOT_MS);
+    await enabled(page.getByTestId("wallet-submit"));
     await page.getByTestId("wallet-submit").click();
     await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
     expect(await page.getByTestId("wallet-pending").textContent()).toContain("৳500.00");

@@ -5,11 +5,11 @@ import { CHECKOUT_PATH } from "../src/platform/checkout_protocol.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
-import { fillContact, openWallet, WALLET_SLOT_MS } from "./wallet_support.ts";
+import { enabled } from "./kit/enabled.ts";
+import { fillContact, openWallet } from "./wallet_support.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(WALLET_PAYMENT_RECEIPTS);
-const SLOT_MS = WALLET_SLOT_MS;
 
 describe("wallet payments in Chromium", () => {
   it("pays a top-up in the provider's checkout and verifies it from the history; a plan payment is discarded unsent", async () => {
@@ -27,7 +27,7 @@ describe("wallet payments in Chromium", () => {
     await page.getByTestId("payment-consent").check();
     await screenshot(page, "wallet-payment-plan");
     // The closed contact section is checked on save too: it opens to show what is missing.
-    await page.waitForTimeout(SLOT_MS);
+    await enabled(page.getByTestId("payment-save"));
     await page.getByTestId("payment-save").click();
     await page.getByText("তথ্য লিখুন।").first().waitFor();
     await page.getByTestId("payment-discard-unsent").click();
@@ -46,7 +46,7 @@ describe("wallet payments in Chromium", () => {
     await fillContact(page);
     await page.getByTestId("payment-consent").check();
     await screenshot(page, "wallet-payment-topup");
-    await page.waitForTimeout(SLOT_MS);
+    await enabled(page.getByTestId("payment-save"));
     await page.getByTestId("payment-save").click();
     await page.getByTestId("payment-result").waitFor({ timeout: 20_000 });
     expect(commits()).toBe(before + 1);
@@ -54,7 +54,8 @@ describe("wallet payments in Chromium", () => {
     expect(payment.amount).toBe(75_000);
 
     // The checkout opens in a new tab, through the host's relay for the provider's host; pay there.
-    await page.waitForTimeout(SLOT_MS);
+    // Its hand-off waits out the wallet's slot by itself.
+    await enabled(page.getByTestId("payment-open-checkout"));
     const [checkout] = await Promise.all([
       page.context().waitForEvent("page"),
       page.getByTestId("payment-open-checkout").click(),
@@ -78,11 +79,10 @@ describe("wallet payments in Chromium", () => {
     await page.getByTestId("payment-back").click();
     const recheck = page.getByTestId(`wallet-recheck-${payment.id}`);
     await recheck.waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(SLOT_MS);
-    await expect.poll(() => recheck.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await enabled(recheck);
     await recheck.click();
     await page.getByTestId("payment-action").waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(SLOT_MS);
+    await enabled(page.getByTestId("payment-save"));
     await page.getByTestId("payment-save").click();
     await page.getByTestId("payment-result").waitFor({ timeout: 20_000 });
     expect(await page.getByTestId("payment-result-status").textContent()).toBe("অবস্থা: verified");

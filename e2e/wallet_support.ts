@@ -5,9 +5,6 @@ import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
 
-/** Wallet requests of one account start at least two seconds apart, posts three. */
-export const WALLET_SLOT_MS = 3_100;
-
 /** More, then "Wallet ও Payment", until the available balance is drawn. */
 export async function openWallet(page: Page): Promise<void> {
   await openTab(page, "more");
