@@ -14,14 +14,31 @@ export interface DemoLoggedRequest {
 }
 
 const KEPT = 50;
+/** Arrivals kept for timing, beyond what `clear` forgets. */
+const ARRIVALS_KEPT = 500;
 
 /** The latest requests, for tests that check what went over the wire. */
 export class DemoRequestLog {
   private entries: DemoLoggedRequest[] = [];
+  private arrivals: { readonly target: string; readonly at: number }[] = [];
 
   record(entry: DemoLoggedRequest): void {
     this.entries.push(entry);
     if (this.entries.length > KEPT) this.entries.shift();
+    this.arrivals.push({ target: entry.target, at: entry.at });
+    if (this.arrivals.length > ARRIVALS_KEPT) this.arrivals.shift();
+  }
+
+  /**
+   * When the latest request whose target starts with `prefix` arrived, or null: also after a
+   * `clear`, so a test can wait out a spacing that counts from a read it no longer inspects.
+   */
+  arrivedLast(prefix = "/"): number | null {
+    for (let i = this.arrivals.length - 1; i >= 0; i--) {
+      const arrival = this.arrivals[i]!;
+      if (arrival.target.startsWith(prefix)) return arrival.at;
+    }
+    return null;
   }
 
   /** The latest request whose target starts with `prefix`, or null. */

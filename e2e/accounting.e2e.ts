@@ -9,11 +9,14 @@ import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { E2E_ARTIFACTS, screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
+import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 import { openOrderScreen, seededOrders } from "./orders_support.ts";
 
 const suite = appSuite();
 const WRITE = { path: "/admin/erp/accounting/", method: "POST" } as const;
+/** The accounting page's reads (and writes), two seconds apart at least. */
+const PAGE_READS = "/admin/erp/accounting/";
 
 /** More → "ERP ও POS" → the n-th report row's "Confirm amounts", until the order is drawn. */
 async function openAccounting(page: Page, nth: number): Promise<Locator> {
@@ -55,7 +58,7 @@ describe("Order accounting in Chromium", () => {
     await screen.getByTestId("accounting-note").fill("কুরিয়ার রসিদ মিলেছে");
     await enabled(save);
     // The page is read at most once every two seconds; the check is such a read.
-    await page.waitForTimeout(2_100);
+    await spacedFrom(page, suite.demo, PAGE_READS);
     await save.click();
     await expect.poll(() => save.textContent(), { timeout: 20_000 }).toBe("Confirm accounting");
     const before = commits();
@@ -90,7 +93,7 @@ describe("Order accounting in Chromium", () => {
     await screen.getByTestId("accounting-courier_charge_actual").fill("120.1");
     const save = page.getByTestId("accounting-save");
     await enabled(save);
-    await page.waitForTimeout(2_100);
+    await spacedFrom(page, suite.demo, PAGE_READS);
     await save.click();
     await expect.poll(() => save.textContent(), { timeout: 20_000 }).toBe("Confirm accounting");
     const before = commits();
@@ -108,7 +111,7 @@ describe("Order accounting in Chromium", () => {
 
     hub = page.getByTestId("erp-hub");
     await enabled(hub.getByTestId("erp-refresh"));
-    await page.waitForTimeout(2_100);
+    await spacedFrom(page, suite.demo, "/admin/erp/");
     await hub.getByTestId("erp-refresh").click();
     const booked = hub.getByTestId(`erp-order-${id}`);
     await expect
@@ -188,7 +191,7 @@ describe("Order accounting in Chromium", () => {
     await screen.getByTestId("accounting-courier_return_charge").fill("15.555");
     await screen.getByTestId("accounting-keep-input").waitFor({ timeout: 20_000 });
     // The next read of the page finds the session gone.
-    await page.waitForTimeout(2_100);
+    await spacedFrom(page, suite.demo, PAGE_READS);
     suite.demo.faults.next(
       { path: "/admin/erp/accounting/", method: "GET" },
       { kind: "status", status: 401 },

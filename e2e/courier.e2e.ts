@@ -7,6 +7,7 @@ import { CourierControllerTexts } from "../src/orders/courier/courier_controller
 import { OrderPaymentControllerTexts } from "../src/orders/payments/order_payment_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { spacedFrom } from "./kit/spacing.ts";
 import { openOrderScreen, seededOrders } from "./orders_support.ts";
 
 // Courier booking on the phone: the booking dialog, the consent to the exact request, the
@@ -27,7 +28,7 @@ function bookable(): DemoOrder {
 }
 
 /** Opens the booking dialog from the order's courier card, its first reads done. */
-async function openCourier(page: Page, screen: Locator): Promise<Locator> {
+async function openCourier(page: Page, screen: Locator, order: DemoOrder): Promise<Locator> {
   const action = screen.getByTestId("order-courier-action");
   await expect.poll(() => action.isEnabled()).toBe(true);
   await action.click();
@@ -35,9 +36,12 @@ async function openCourier(page: Page, screen: Locator): Promise<Locator> {
   await dialog.getByTestId("courier-cod").waitFor();
   await expect.poll(() => dialog.getByTestId("courier-back").isEnabled()).toBe(true);
   // Manual reads of the server are two seconds apart.
-  await page.waitForTimeout(2100);
+  await spacedFrom(page, suite.demo, orderCalls(order));
   return dialog;
 }
+
+/** Every request of one order: its reads, the courier's reads and writes. */
+const orderCalls = (order: DemoOrder) => `/admin/orders/${order.id}`;
 
 const post = (order: DemoOrder) => ({
   path: `/admin/orders/${order.id}/native-courier`,
@@ -52,7 +56,7 @@ describe("courier booking in Chromium", () => {
     await expect(screen.getByTestId("order-courier-action").textContent()).resolves.toContain(
       "কুরিয়ারে পাঠান",
     );
-    const dialog = await openCourier(page, screen);
+    const dialog = await openCourier(page, screen, order);
     await dialog.getByTestId("courier-weight").fill("1.5");
     await dialog.getByTestId("courier-note").fill("পৌঁছানোর আগে ফোন করুন");
     await screenshot(page, "courier-dialog");
@@ -81,7 +85,7 @@ describe("courier booking in Chromium", () => {
     const order = bookable();
     const page = await suite.openWorkspace();
     let screen = await openOrderScreen(page, order);
-    let dialog = await openCourier(page, screen);
+    let dialog = await openCourier(page, screen, order);
     await dialog.getByTestId("courier-ship").click();
     const consent = page.getByTestId("courier-choice");
     await consent.waitFor();
@@ -95,7 +99,7 @@ describe("courier booking in Chromium", () => {
     await page.reload();
     await page.getByTestId("merchant-workspace").waitFor();
     screen = await openOrderScreen(page, order);
-    dialog = await openCourier(page, screen);
+    dialog = await openCourier(page, screen, order);
     await dialog.getByTestId("courier-pending").waitFor();
     await expect(dialog.getByTestId("courier-ship").isDisabled()).resolves.toBe(true);
     await dialog.getByTestId("courier-recover").click();
@@ -108,7 +112,7 @@ describe("courier booking in Chromium", () => {
     const order = picks().dispatching!;
     const page = await suite.openWorkspace();
     const screen = await openOrderScreen(page, order);
-    const dialog = await openCourier(page, screen);
+    const dialog = await openCourier(page, screen, order);
     const before = courierShipments(suite.demo.state);
     await dialog.getByTestId("courier-reconcile").click();
     const reconcile = page.getByTestId("courier-reconcile-dialog");
@@ -118,7 +122,7 @@ describe("courier booking in Chromium", () => {
     );
     await screenshot(page, "courier-reconcile");
     // Reading again before sending: two seconds after the reads that began it.
-    await page.waitForTimeout(2100);
+    await spacedFrom(page, suite.demo, orderCalls(order));
     await reconcile.getByTestId("courier-reconcile-send").click();
     await reconcile.waitFor({ state: "detached" });
     await dialog.getByTestId("courier-tracking").waitFor();

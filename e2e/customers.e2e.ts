@@ -9,11 +9,13 @@ import {
   customerWithPlacedOrder,
   openCustomers,
   openProfile,
+  profileCalls,
   searchableCustomer,
   typedWithNukta,
 } from "./customers_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { spacedFrom } from "./kit/spacing.ts";
 
 const suite = appSuite();
 
@@ -83,7 +85,8 @@ describe("customers in Chromium", () => {
     await expect(
       profile.getByTestId("customer-protection-notice").textContent(),
     ).resolves.toContain("একই পরিবর্তন আবার পাঠাতে পারেন");
-    await page.waitForTimeout(2_100);
+    // A resend is two seconds after the check that allowed it.
+    await spacedFrom(page, suite.demo, profileCalls(customer));
     await profile.getByTestId("customer-protection-resend").click();
     await profile.getByTestId("customer-protection-pending").waitFor({ state: "detached" });
     await box
@@ -115,7 +118,8 @@ describe("customers in Chromium", () => {
       { path: blockWrites(customer), method: "POST" },
       { kind: "status", status: 422, message: refusal, field: "reason" },
     );
-    await page.waitForTimeout(2_100);
+    // The next choice is two seconds after the one before.
+    await spacedFrom(page, suite.demo, profileCalls(customer));
     const typed = "ফোন 01700000000 থেকে ভুয়া অর্ডার";
     const dialog = await blockWithReason(page, profile, `customer-target-device-${device}`, typed);
     const field = dialog.getByTestId("customer-reason-field");

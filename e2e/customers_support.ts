@@ -72,7 +72,12 @@ export async function openProfile(list: Locator, page: Page, search: string): Pr
 
 /** The path of the customer's block writes. */
 export function blockWrites(customer: DemoShopCustomer): string {
-  return `/admin/customers/${encodeURIComponent(customer.phone)}/blocks`;
+  return `${profileCalls(customer)}/blocks`;
+}
+
+/** The path every request of one profile starts with: its reads, receipts and writes. */
+export function profileCalls(customer: DemoShopCustomer): string {
+  return `/admin/customers/${encodeURIComponent(customer.phone)}`;
 }
 
 /** Blocks one target from the profile with a reason, through the reason dialog. */

@@ -9,8 +9,11 @@ import { openModule, reloadWorkspace } from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
+import { spacedFrom } from "./kit/spacing.ts";
 
 const suite = appSuite();
+/** The printer settings' reads and writes, two seconds apart at least. */
+const SETTINGS_CALLS = "/admin/erp/settings";
 
 const shop = () => suite.demo.state.shop("rupkotha");
 const commits = () => suite.demo.ledger.commits(PRINTER_FAMILY);
@@ -97,7 +100,7 @@ describe("ERP Settings in Chromium", () => {
     await sheet.getByTestId("printer-compare-keep").click();
     await sheet.waitFor({ state: "detached" });
     await enabled(screen.getByTestId("printer-refresh"));
-    await page.waitForTimeout(2_100);
+    await spacedFrom(page, suite.demo, SETTINGS_CALLS);
     await screen.getByTestId("printer-refresh").click();
     await save(screen);
     expect(commits()).toBe(before + 1);
@@ -139,7 +142,7 @@ describe("ERP Settings in Chromium", () => {
     await recovery.getByTestId("printer-raw-apply").click();
     await recovery.waitFor({ state: "detached" });
     // Applying changes only the local draft; the settings are read again on request.
-    await page.waitForTimeout(2_100);
+    await spacedFrom(page, suite.demo, SETTINGS_CALLS);
     await enabled(again.getByTestId("printer-refresh"));
     await again.getByTestId("printer-refresh").click();
     await enabled(again.getByTestId("printer-width"));

@@ -11,6 +11,7 @@ import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
+import { spacedFrom } from "./kit/spacing.ts";
 import { barEnabled } from "./kit/workspace.ts";
 import { InputMethod } from "./order_note_support.ts";
 
@@ -407,7 +408,7 @@ describe("Settlements in Chromium", () => {
       suite.demo.requests.clear();
       const before = suite.demo.ledger.commits(SETTLEMENT_FAMILY);
       // The next read of the page finds the session gone: nothing is claimed or sent.
-      await page.waitForTimeout(2_100);
+      await spacedFrom(page, suite.demo, "/admin/erp/settlements");
       suite.demo.faults.next(READ, { kind: "status", status: 419 });
       const refresh = screen.getByTestId("settlements-refresh");
       await enabled(refresh);

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DemoOrder } from "../demo/orders_seed.ts";
 import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import { ShellTexts } from "../src/ui/merchant_application.tsx";
+import { spacedFrom } from "./kit/spacing.ts";
 import { AppSuite, openTab, screenshot, shownPage } from "./support.ts";
 
 // What a new merchant meets first: typed Bengali, icons over fields, a failure out of sight
@@ -157,15 +158,20 @@ describe("a new merchant's first contact, in Chromium", () => {
     // The rows coming into sight take their own heights and the browser keeps what is in sight
     // where it was, so the offset may move a little once after the scroll.
     const offset = () => scroller.evaluate((element) => element.scrollTop);
-    let settled = await offset();
-    for (let before = Number.NaN; before !== settled; ) {
-      before = settled;
-      await page.waitForTimeout(300);
-      settled = await offset();
-    }
+    // Settled: the same offset over the next few frames the page draws.
+    const steady = () =>
+      scroller.evaluate(async (element) => {
+        const before = element.scrollTop;
+        for (let frame = 0; frame < 5; frame++) {
+          await new Promise((done) => requestAnimationFrame(done));
+        }
+        return element.scrollTop === before ? before : null;
+      });
+    await expect.poll(steady).not.toBeNull();
+    const settled = await offset();
     expect(Math.abs(settled - 1600)).toBeLessThan(100);
     // A manual refresh within two seconds of the last read is answered from it.
-    await page.waitForTimeout(2_100);
+    await spacedFrom(page, suite.demo, "/admin/orders?");
     suite.demo.faults.next("/admin/orders?", { kind: "drop" });
     await list.getByTestId("order-refresh").click();
     const message = list.getByRole("alert");

@@ -14,6 +14,7 @@ import { OrderPaymentDialogTexts } from "../src/orders/payments/order_payment_di
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
+import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 import { ordersTab, revealOrderCard, seededOrders } from "./orders_support.ts";
 
@@ -121,7 +122,8 @@ describe("order payments in Chromium", () => {
     // What it says to do works: closed, the payment is rejected from the same card, once.
     await dialog.getByTestId("order-payment-close").click();
     await dialog.waitFor({ state: "detached" });
-    await page.waitForTimeout(2_100);
+    // The payment's next read is two seconds after the one that opened the dialog.
+    await spacedFrom(page, suite.demo, `/admin/orders/${order.id}`);
     await screen.getByTestId("order-payment-reject").click();
     await expect.poll(() => dialog.getByTestId("order-payment-primary").isEnabled()).toBe(true);
     const before = commits();

@@ -6,6 +6,7 @@ import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { recordPhoneHandOffs } from "./kit/phone.ts";
+import { pageRan } from "./kit/spacing.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";
 import { matching, ordersTab, revealOrderCard, seededOrders } from "./orders_support.ts";
 
@@ -185,7 +186,7 @@ describe("the order screen in Chromium", () => {
 
     // While the order is open the list stays as it was and does not read.
     suite.demo.requests.clear();
-    await page.waitForTimeout(300);
+    await pageRan(page);
     expect(suite.demo.requests.count("/admin/orders?")).toBe(0);
 
     // The system back button leaves the order for the list, with its search and filter.

@@ -8,6 +8,7 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { recordPhoneHandOffs } from "./kit/phone.ts";
+import { spacedFrom } from "./kit/spacing.ts";
 import {
   matching,
   openOrders,
@@ -18,6 +19,8 @@ import {
 } from "./orders_support.ts";
 
 const suite = appSuite();
+/** The order list's reads. */
+const LIST_READS = "/admin/orders?";
 
 function countText(count: number): string {
   return `${count}${OrderListViewTexts.orders}`;
@@ -166,13 +169,14 @@ describe("the Orders tab in Chromium", () => {
     await tick(ordersTab(page).getByTestId(`order-select-${second.id}`));
     await expectCount(page, `2${OrderListViewTexts.selected}`);
     // A refresh reads again; another one within two seconds keeps what was just read.
-    await page.waitForTimeout(2_100);
+    await spacedFrom(page, suite.demo, LIST_READS);
     suite.demo.requests.clear();
     await ordersTab(page).getByTestId("order-refresh").click();
-    await expect.poll(() => suite.demo.requests.count("/admin/orders?")).toBe(1);
+    await expect.poll(() => suite.demo.requests.count(LIST_READS)).toBe(1);
     await ordersTab(page).getByTestId("order-refresh").click();
-    await page.waitForTimeout(300);
-    expect(suite.demo.requests.count("/admin/orders?")).toBe(1);
+    // By the end of those two seconds a read it started would have come.
+    await spacedFrom(page, suite.demo, LIST_READS);
+    expect(suite.demo.requests.count(LIST_READS)).toBe(1);
     expect(suite.demo.requests.last("/admin/orders?")!.target).toContain("page=2");
     await expectCount(page, `2${OrderListViewTexts.selected}`);
     await expect(ordersTab(page).getByTestId(`order-select-${first.id}`).isChecked()).resolves.toBe(
@@ -207,7 +211,14 @@ describe("the Orders tab in Chromium", () => {
     const page = await openOrders(suite);
     const list = ordersTab(page);
     await list.locator('[data-testid^="order-card-"]').first().waitFor();
-    await page.waitForTimeout(1_000);
+    // The pictures of the cards on screen have come.
+    await expect
+      .poll(() =>
+        list
+          .locator("img")
+          .evaluateAll((all) => all.every((img) => (img as HTMLImageElement).complete)),
+      )
+      .toBe(true);
     // Every picture from here on takes seconds to come.
     await page.route("**/*", async (route) => {
       const target = route.request().headers()["x-velmor-target"] ?? "";

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type DemoOrder, dhakaMidnight, money, totalOf } from "../demo/orders_seed.ts";
 import { homeMoney, homeNumber } from "../src/home/home_format.ts";
@@ -6,6 +6,7 @@ import { HomeScreenTexts } from "../src/home/merchant_home.tsx";
 import { MoreTexts } from "../src/ui/merchant_more.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { pageRan } from "./kit/spacing.ts";
 import { barEnabled, openTab, shownPage } from "./kit/workspace.ts";
 import { seededOrders } from "./orders_support.ts";
 
@@ -102,8 +103,17 @@ describe("the workspace screen in Chromium", () => {
     await page.clock.fastForward(61_000);
     await expect.poll(summaries).toBe(2);
     await openTab(page, "more");
+    // A read the hidden home asked for would start within the forward itself.
+    const started: string[] = [];
+    const heard = (request: Request) => {
+      const target = request.headers()["x-velmor-target"] ?? "";
+      if (target.includes("/admin/app-summary")) started.push(target);
+    };
+    page.on("request", heard);
     await page.clock.fastForward(125_000);
-    await page.waitForTimeout(300);
+    await page.evaluate(() => undefined);
+    page.off("request", heard);
+    expect(started).toEqual([]);
     expect(summaries()).toBe(2);
     // Back on home, the read gate lets the next read go at once.
     await openTab(page, "home");
@@ -223,7 +233,7 @@ describe("the workspace screen in Chromium", () => {
         }),
     );
     await page.getByTestId("analytics-page").waitFor();
-    await page.waitForTimeout(500);
+    await pageRan(page);
     const routes = () =>
       page.locator(".tk-route--page").evaluateAll((all) => all.map((route) => route.dataset.route));
     const opened = await routes();

@@ -12,8 +12,21 @@ export async function spacedFrom(
   path: string,
   ms = 2_000,
 ): Promise<void> {
-  const last = demo.requests.last(path);
-  if (last === null) return;
+  const last = demo.requests.arrivedLast(path);
+  if (last === null) throw new Error(`No request to ${path} came: no spacing counts from one`);
   // The app counts from the read's start, which is before the demo received it.
-  await page.waitForFunction((until) => Date.now() >= until, last.at + ms, { polling: 50 });
+  await page.waitForFunction((until) => Date.now() >= until, last + ms, { polling: 50 });
+}
+
+/**
+ * Waits until the page has drawn `frames` frames: for a check that something did not happen,
+ * the page gets that much of its own running (a busy machine draws them later), not a fixed
+ * pause of the test.
+ */
+export async function pageRan(page: Page, frames = 20): Promise<void> {
+  await page.evaluate(async (count) => {
+    for (let frame = 0; frame < count; frame++) {
+      await new Promise((done) => requestAnimationFrame(done));
+    }
+  }, frames);
 }
