@@ -5,7 +5,7 @@ import { FeatureController } from "../core/controller/feature_controller.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { refusalWords, refusedPlainly } from "../store_services/service_refusal_contracts.ts";
+import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
   AddonCommand,

@@ -6,7 +6,7 @@ import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { MerchantException, MerchantUnknownReply } from "../core/merchant_exception.ts";
 import { SecurePayReplies } from "../core/transport_store_services.ts";
-import { refusalWords, refusedPlainly } from "../store_services/service_refusal_contracts.ts";
+import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
 import {
   jsonEqual,
   type LiveSecurePayRepository,

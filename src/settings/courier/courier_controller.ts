@@ -15,7 +15,7 @@ import {
 } from "../../core/journal/write_protocol.ts";
 import { MerchantException, MerchantUnknownReply } from "../../core/merchant_exception.ts";
 import { CourierSettingsReplies } from "../../core/transport_store_services.ts";
-import { refusalWords } from "../../store_services/service_refusal_contracts.ts";
+import { refusalWords } from "../../kits/store_services/service_refusal.ts";
 import type {
   CourierSettingsLease,
   SettingsJournal,
