@@ -687,7 +687,7 @@ export class AddonController extends JournalledRecordController<AddonState, Addo
         if (this.screen) this.observe(this.screen.token);
       },
       unsaved: () => (this.screen !== null && !this.state.storedCurrent) || !inputStored(),
-      current: inputStored,
+      current: () => !this.state.held && inputStored(),
       save: () => this.save(),
       prove: () => this.prove(),
       stillChanging: T.stillChanging,

@@ -441,6 +441,9 @@ export class DomainController extends JournalledRecordController<DomainState, Do
         if (this.renderer) this.observe(this.renderer.token);
       },
       unsaved: () => this.state.storedGeneration !== this.state.inputGeneration,
+      // The last look may fail to read the field: what is stored still ends the flush, so a
+      // field that is going away is let go.
+      current: () => this.state.storedGeneration === this.state.inputGeneration,
       save: () => this.save(),
       prove: () => this.prove(),
       stillChanging: T.stillChanging,

@@ -83,7 +83,7 @@ export interface InputSettling {
   readonly observe: () => void;
   /** The latest input is not yet stored. */
   readonly unsaved: () => boolean;
-  /** A pass may end: the journal holds the input; not `unsaved()` by default. */
+  /** A pass may end here; by default once nothing failed and nothing is left unsaved. */
   readonly current?: () => boolean;
   readonly save: () => Promise<boolean>;
   readonly prove: () => Promise<boolean>;
@@ -309,8 +309,8 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
       if (steps.unsaved() && !(await steps.save())) return false;
       if (!(await steps.prove())) return false;
       steps.observe();
-      const current = steps.current?.() ?? !steps.unsaved();
-      if (!faulted() && this.queuedSteps === 0 && current) return true;
+      const ended = steps.current?.() ?? (!faulted() && !steps.unsaved());
+      if (this.queuedSteps === 0 && ended) return true;
     }
     this.writeState(this.#patch([[this.#fields.message, steps.stillChanging]]));
     return false;
