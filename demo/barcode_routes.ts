@@ -1,7 +1,7 @@
 import type { JsonInput, JsonNumber, JsonObject } from "../src/base/json.ts";
 import { sha256Hex } from "../src/base/sha256.ts";
 import { type DemoProduct, shopCatalogue, shopCategories } from "./catalogue_seed.ts";
-import { labelSettingsOf } from "./erp_routes.ts";
+import { labelSettingsOf } from "./erp_label_settings.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
