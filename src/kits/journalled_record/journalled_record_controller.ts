@@ -409,11 +409,15 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
    * Stores `record` in place of the record (a decision, not an edit: its edits were stored
    * first); a write that fails holds `record` for the recovery.
    */
-  protected async storeDecision(record: R, failure: string): Promise<boolean> {
+  protected async storeDecision(
+    record: R,
+    failure: string,
+    held: Partial<S> = {},
+  ): Promise<boolean> {
     try {
       await this.#plainParts.journal.write(record);
     } catch {
-      this.holdRecord(failure, { record });
+      this.holdRecord(failure, { record }, held);
       return false;
     }
     this.#revision += 1;
