@@ -2,7 +2,6 @@ import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { AccountFormController } from "../core/controller/account_form_controller.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import { DISCARD_UNREADABLE_QUESTION, unreadableReason } from "../core/journal/unreadable_entry.ts";
 import {
@@ -13,6 +12,7 @@ import {
 } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { AccountFormController } from "../kits/journalled_record/account_form_controller.ts";
 import { walletRateWait } from "../wallet/wallet_contracts.ts";
 import {
   SubscriptionControlAttempt as Attempt,

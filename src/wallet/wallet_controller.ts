@@ -2,16 +2,16 @@ import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { JsonObject as JsonMap, JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import {
-  AccountFormController,
-  type AccountFormState,
-} from "../core/controller/account_form_controller.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { DISCARD_UNREADABLE_QUESTION, unreadableReason } from "../core/journal/unreadable_entry.ts";
 import { newRequestId, refusedByStatus, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import {
+  AccountFormController,
+  type AccountFormState,
+} from "../kits/journalled_record/account_form_controller.ts";
 import {
   WALLET_REQUEST_INVALID,
   walletCanonical,

@@ -1,12 +1,12 @@
 import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, jsonObject, toJsonValue } from "../base/json.ts";
+import { newRequestId, WriteProtocol } from "../core/journal/write_protocol.ts";
+import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import {
   AccountFormController,
   type AccountFormState,
-} from "../core/controller/account_form_controller.ts";
-import { newRequestId, WriteProtocol } from "../core/journal/write_protocol.ts";
-import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+} from "../kits/journalled_record/account_form_controller.ts";
 import {
   WALLET_REQUEST_INVALID,
   walletCanonical,

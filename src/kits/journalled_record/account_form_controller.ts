@@ -1,7 +1,7 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
-import { MerchantException } from "../merchant_exception.ts";
-import type { OrderMutationGuard } from "../order_mutation_guard.ts";
-import { FeatureController } from "./feature_controller.ts";
+import { FeatureController } from "../../core/controller/feature_controller.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
+import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 
 const SAVE_MS = 350;
 
