@@ -1,5 +1,13 @@
 import { FormatException, StateError } from "../../base/failures.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
+import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
+import {
+  DISCARD_UNREADABLE_QUESTION,
+  type JournalInspection,
+  type SettleFoundAttempt,
+  type UnreadableEntry,
+  unreadableReason,
+} from "../../core/journal/unreadable_entry.ts";
 
 /** The keys of `S` whose values are of type `V`. */
 export type FieldOf<S, V> = { [K in keyof S]-?: [S[K]] extends [V] ? K : never }[keyof S] & string;
@@ -25,6 +33,27 @@ export interface RecordFields<S> {
   readonly revoked?: FieldOf<S, boolean>;
   /** Journal steps waiting or running in the controller's one line of steps. */
   readonly queued?: FieldOf<S, number>;
+  /** The stored record could not be read: only a confirmed set-aside goes on from there. */
+  readonly unreadable?: FieldOf<S, boolean>;
+}
+
+/** A journal that shows its stored record without failing and sets an unreadable one aside. */
+export interface InspectedJournal<R> {
+  inspect(): Promise<JournalInspection<R>>;
+  /** Settles a readable attempt in the record by `settle`, keeps its text create-only, clears it. */
+  setAsideUnreadable(seen: UnreadableEntry, settle: SettleFoundAttempt): Promise<R>;
+}
+
+/** The confirmed set-aside of an unreadable record (`setAsideUnreadableRecord`). */
+export interface UnreadableSetAside<R> {
+  readonly journal: InspectedJournal<R>;
+  readonly confirm: SetAsideConfirm;
+  /** Learns the outcome of an attempt still readable in the record; throws while it cannot. */
+  readonly settle: SettleFoundAttempt;
+  /** The merchant's note once the record was set aside. */
+  readonly notice: string;
+  /** How the controller shows a failure of the set-aside. */
+  readonly failed: (failure: unknown) => void;
 }
 
 /** A journal that holds the record whole: read and written as one. */
@@ -151,6 +180,11 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
 
   protected get recordHeld(): boolean {
     return this.state[this.#fields.failed] as boolean;
+  }
+
+  /** The gate under every edit and send: the record is loaded, sound and no operation runs. */
+  protected get recordIdle(): boolean {
+    return this.recordLoaded && !this.recordHeld && !this.#flag(this.#fields.busy);
   }
 
   /**
@@ -500,6 +534,52 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
     }
     if (flush !== undefined && !(await flush())) return false;
     return !this.recordHeld && this.#unstored === null && this.editsStored;
+  }
+
+  /**
+   * Sets aside a stored record that cannot be read, once the merchant agreed; it is never
+   * repaired or overwritten otherwise. A record readable meanwhile (another writer's) is loaded
+   * as it is. True once the journal is usable again.
+   */
+  protected async setAsideUnreadableRecord(steps: UnreadableSetAside<R>): Promise<boolean> {
+    const fields = this.#fields;
+    if (!this.#flag(fields.unreadable) || this.#flag(fields.busy) || !this.live()) return false;
+    this.writeState(this.#patch([[fields.busy, true]]));
+    this.announceState();
+    try {
+      const seen = await steps.journal.inspect();
+      if (seen.kind === "unreadable") {
+        const reason = unreadableReason(seen.entry);
+        if (!(await steps.confirm(DISCARD_UNREADABLE_QUESTION, reason))) return false;
+        const record = await steps.journal.setAsideUnreadable(seen.entry, steps.settle);
+        this.writeState(
+          this.#patch([
+            [fields.record, record],
+            [fields.loaded, true],
+            [fields.failed, false],
+            [fields.unreadable, false],
+            [fields.message, null],
+            [fields.notice, steps.notice],
+          ]),
+        );
+        return true;
+      }
+      this.writeState(
+        this.#patch([
+          [fields.loaded, false],
+          [fields.failed, false],
+          [fields.unreadable, false],
+        ]),
+      );
+    } catch (failure) {
+      steps.failed(failure);
+      return false;
+    } finally {
+      this.writeState(this.#patch([[fields.busy, false]]));
+      this.announceState();
+    }
+    await this.initialize();
+    return this.recordLoaded;
   }
 
   /** What a recovered record changes beside the kit's own fields. */
