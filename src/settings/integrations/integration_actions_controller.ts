@@ -231,8 +231,7 @@ export class IntegrationActionsController extends JournalledRecordController<
   }
 
   get canAct(): boolean {
-    const s = this.state;
-    return this.active && s.loaded && !s.busy && !s.storageFailed && !this.settings.state.busy;
+    return this.active && this.recordIdle && !this.settings.state.busy;
   }
 
   get canStart(): boolean {

@@ -209,11 +209,9 @@ export class SettingsController extends JournalledRecordController<SettingsState
   get canEdit(): boolean {
     const s = this.state;
     return (
-      s.ready &&
+      this.recordIdle &&
       !s.externallyProtected &&
       this.allowed &&
-      !s.busy &&
-      !s.storageFailed &&
       s.record.pending === null &&
       s.page !== null
     );

@@ -196,15 +196,7 @@ export class VoiceTestController extends JournalledRecordController<
   }
 
   get canAct(): boolean {
-    const s = this.state;
-    return (
-      this.active &&
-      s.initialized &&
-      !s.busy &&
-      !s.storageBlocked &&
-      s.samplesInFlight === 0 &&
-      this.quiet()
-    );
+    return this.active && this.recordIdle && this.state.samplesInFlight === 0 && this.quiet();
   }
 
   get canStart(): boolean {

@@ -195,8 +195,7 @@ export class VoiceController extends JournalledRecordController<VoiceState, Voic
   }
 
   get canAct(): boolean {
-    const s = this.state;
-    return s.loaded && this.active && !s.busy && !s.storageBlocked && this.quiet();
+    return this.recordIdle && this.active && this.quiet();
   }
 
   get canBuild(): boolean {
