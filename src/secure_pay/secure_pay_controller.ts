@@ -5,7 +5,10 @@ import { freezeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { MerchantException, MerchantUnknownReply } from "../core/merchant_exception.ts";
 import { SecurePayReplies } from "../core/transport_store_services.ts";
-import { JournalledRecordController } from "../kits/journalled_record/journalled_record_controller.ts";
+import {
+  JournalledRecordController,
+  type ProvenRelease,
+} from "../kits/journalled_record/journalled_record_controller.ts";
 import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
 import {
   jsonEqual,
@@ -893,36 +896,31 @@ export class SecurePayController extends JournalledRecordController<
   }
 
   /** Gives back an idle lease once the record is proven; false while anything is open. */
-  async flush(): Promise<boolean> {
-    const s = this.state;
-    if (!s.loaded || !this.idle || this.screen !== null || this.leaseHeld !== null || s.held) {
-      return false;
-    }
-    if (s.record.pending !== null) return false;
-    return this.proveAndRelease();
-  }
-
-  private proveAndRelease(): Promise<boolean> {
-    return this.releaseProven(this.store.acquire(), {
-      verify: (lease) => this.store.verify(lease, this.state.record),
-      release: (lease) => this.store.release(lease, this.state.record),
-      kept: (lease) => {
-        this.leaseHeld = lease;
-      },
-    });
+  flush(): Promise<boolean> {
+    return this.releaseProven(this.open || this.state.record.pending !== null, this.rest);
   }
 
   /**
    * After an expiry: a record the vault still proves is kept as it is, pending or not, so the
    * next sign-in is not refused for a submission that can never settle on this device.
    */
-  async preserveAfterExpiry(): Promise<boolean> {
-    const s = this.state;
-    if (this.authorityValid() || !this.idle || this.screen !== null || this.leaseHeld !== null) {
-      return false;
-    }
-    if (!s.loaded || s.held) return false;
-    return this.proveAndRelease();
+  preserveAfterExpiry(): Promise<boolean> {
+    return this.releaseProven(this.authorityValid() || this.open, this.rest);
+  }
+
+  /** The proof of the record at rest, under a lease of its own. */
+  private readonly rest: ProvenRelease<SecurePayLease> = {
+    acquire: () => this.store.acquire(),
+    verify: (lease) => this.store.verify(lease, this.state.record),
+    release: (lease) => this.store.release(lease, this.state.record),
+    kept: (lease) => {
+      this.leaseHeld = lease;
+    },
+  };
+
+  /** The store is in use: an operation, queued jobs, the close, a screen or the lease. */
+  private get open(): boolean {
+    return !this.idle || this.screen !== null || this.leaseHeld !== null;
   }
 
   finishNative(): Promise<boolean> {
@@ -1013,9 +1011,7 @@ export class SecurePayController extends JournalledRecordController<
 
   override dispose(): void {
     if (this.isDisposed) return;
-    if (!this.idle || this.screen !== null || this.leaseHeld !== null) {
-      throw new StateError(T.owned);
-    }
+    if (this.open) throw new StateError(T.owned);
     super.dispose();
   }
 }

@@ -124,6 +124,8 @@ export interface InputSettling {
 
 /** A lease of the journal taken to prove its record and given back (`releaseProven`). */
 export interface ProvenRelease<L> {
+  /** Takes the lease; none while another holder has it. */
+  readonly acquire: () => L | null;
   readonly verify: (lease: L) => Promise<void>;
   readonly release: (lease: L) => Promise<void>;
   /** The proof failed: the controller keeps the lease for the recovery. */
@@ -316,8 +318,14 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
     });
   }
 
-  /** Proves the record under a lease of its own and gives it back; a failure keeps it, held. */
-  protected async releaseProven<L>(lease: L | null, steps: ProvenRelease<L>): Promise<boolean> {
+  /**
+   * Proves the record under a lease of its own and gives the lease back, the way a record is
+   * kept at rest (a flush, the keep after an expiry); false while anything is `open` or the
+   * record is not loaded and sound. A failed proof keeps the lease, held.
+   */
+  protected async releaseProven<L>(open: boolean, steps: ProvenRelease<L>): Promise<boolean> {
+    if (open || !this.recordLoaded || this.recordHeld) return false;
+    const lease = steps.acquire();
     if (lease === null) return false;
     try {
       await steps.verify(lease);

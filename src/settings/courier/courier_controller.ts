@@ -14,7 +14,10 @@ import {
 } from "../../core/journal/write_protocol.ts";
 import { MerchantException, MerchantUnknownReply } from "../../core/merchant_exception.ts";
 import { CourierSettingsReplies } from "../../core/transport_store_services.ts";
-import { JournalledRecordController } from "../../kits/journalled_record/journalled_record_controller.ts";
+import {
+  JournalledRecordController,
+  type ProvenRelease,
+} from "../../kits/journalled_record/journalled_record_controller.ts";
 import { refusalWords } from "../../kits/store_services/service_refusal.ts";
 import type {
   CourierSettingsLease,
@@ -1008,34 +1011,31 @@ export class CourierController extends JournalledRecordController<CourierState, 
 
   // ---- closing
 
-  async flush(): Promise<boolean> {
-    const s = this.state;
-    if (!this.idle || this.renderer !== null || this.leaseHeld !== null || !s.loaded) return false;
-    if (s.storageFault || s.record.pending !== null) return false;
-    return this.proveAndRelease();
-  }
-
-  private proveAndRelease(): Promise<boolean> {
-    return this.releaseProven(this.journal.acquireCourier(), {
-      verify: (lease) => this.journal.verifyCourier(lease, this.state.record),
-      release: (lease) => this.journal.releaseCourier(lease, this.state.record),
-      kept: (lease) => {
-        this.leaseHeld = lease;
-      },
-    });
+  flush(): Promise<boolean> {
+    return this.releaseProven(this.open || this.state.record.pending !== null, this.rest);
   }
 
   /**
    * After an expiry: the record as the journal proves it is kept, a pending save included (it
    * is journalled and settles after the next sign-in), and the lease is given back.
    */
-  async preserveAfterExpiry(): Promise<boolean> {
-    const s = this.state;
-    if (this.authorityValid() || !this.idle || this.renderer !== null || this.leaseHeld !== null) {
-      return false;
-    }
-    if (!s.loaded || s.storageFault) return false;
-    return this.proveAndRelease();
+  preserveAfterExpiry(): Promise<boolean> {
+    return this.releaseProven(this.authorityValid() || this.open, this.rest);
+  }
+
+  /** The proof of the record at rest, under a lease of its own. */
+  private readonly rest: ProvenRelease<CourierSettingsLease> = {
+    acquire: () => this.journal.acquireCourier(),
+    verify: (lease) => this.journal.verifyCourier(lease, this.state.record),
+    release: (lease) => this.journal.releaseCourier(lease, this.state.record),
+    kept: (lease) => {
+      this.leaseHeld = lease;
+    },
+  };
+
+  /** The journal is in use: an operation, queued jobs, the close, a form or the lease. */
+  private get open(): boolean {
+    return !this.idle || this.renderer !== null || this.leaseHeld !== null;
   }
 
   routeCompleted(): Promise<boolean> {
@@ -1139,9 +1139,7 @@ export class CourierController extends JournalledRecordController<CourierState, 
 
   override dispose(): void {
     if (this.isDisposed) return;
-    if (!this.idle || this.renderer !== null || this.leaseHeld !== null) {
-      throw new StateError(T.owned);
-    }
+    if (this.open) throw new StateError(T.owned);
     super.dispose();
   }
 }
