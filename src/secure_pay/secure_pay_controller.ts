@@ -5,10 +5,8 @@ import { freezeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { MerchantException, MerchantUnknownReply } from "../core/merchant_exception.ts";
 import { SecurePayReplies } from "../core/transport_store_services.ts";
-import {
-  JournalledRecordController,
-  type ProvenRelease,
-} from "../kits/journalled_record/journalled_record_controller.ts";
+import type { ProvenRelease } from "../kits/journalled_record/journalled_record_controller.ts";
+import { NativeServiceController } from "../kits/store_services/native_service_controller.ts";
 import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
 import {
   jsonEqual,
@@ -157,17 +155,13 @@ export interface SecurePayControllerOptions {
 }
 
 /** Runs the open shop's Secure Pay application: one source of input, one send, kept proofs. */
-export class SecurePayController extends JournalledRecordController<
-  SecurePayState,
-  SecurePayRecord
-> {
+export class SecurePayController extends NativeServiceController<SecurePayState, SecurePayRecord> {
   private readonly clock: Clock;
   private readonly authorityValid: () => boolean;
   private readonly expire: () => void;
   private readonly nonce: () => string;
   private leaseHeld: SecurePayLease | null = null;
   private screen: Screen | null = null;
-  private closingRun: Promise<boolean> | null = null;
   private unsavedReply: JsonObject | null = null;
   private unsavedObservation: JsonObject | null = null;
   private consent: SecurePayConsent | null = null;
@@ -180,13 +174,19 @@ export class SecurePayController extends JournalledRecordController<
     private readonly store: SecurePayStore,
     options: SecurePayControllerOptions,
   ) {
-    super(INITIAL, {
-      record: "record",
-      loaded: "loaded",
-      failed: "held",
-      message: "message",
-      queued: "queued",
-    });
+    super(
+      INITIAL,
+      { record: "record", loaded: "loaded", failed: "held", message: "message", queued: "queued" },
+      {
+        visible: "visible",
+        revoked: "revoked",
+        stale: "stale",
+        gone: "screenGone",
+        generation: "operationGeneration",
+        routeDone: "routeDone",
+        retired: "retired",
+      },
+    );
     this.clock = options.clock ?? systemClock;
     this.authorityValid = options.authorityValid;
     this.expire = options.expire;
@@ -923,14 +923,7 @@ export class SecurePayController extends JournalledRecordController<
     return !this.idle || this.screen !== null || this.leaseHeld !== null;
   }
 
-  finishNative(): Promise<boolean> {
-    this.closingRun ??= this.runFinish().finally(() => {
-      this.closingRun = null;
-    });
-    return this.closingRun;
-  }
-
-  private async runFinish(): Promise<boolean> {
+  protected async closeInput(): Promise<boolean> {
     this.set({ closing: true });
     try {
       await this.drainSerial();
@@ -969,44 +962,10 @@ export class SecurePayController extends JournalledRecordController<
     }
   }
 
-  routeCompleted(): Promise<boolean> {
-    this.set({ routeDone: true });
-    return this.finishNative();
-  }
-
   nativeDisposed(renderer: number): void {
     if (this.screen?.renderer !== renderer) return;
     this.observe(renderer);
-    this.set({
-      screenGone: true,
-      stale: true,
-      operationGeneration: this.state.operationGeneration + 1,
-    });
-    if (this.state.routeDone) void this.finishNative();
-  }
-
-  visibility(visible: boolean): void {
-    if (!visible && this.state.visible) {
-      this.set({
-        operationGeneration: this.state.operationGeneration + 1,
-        ...(this.screen !== null ? { stale: true } : {}),
-      });
-    }
-    this.set({ visible });
-  }
-
-  retireRenderer(): void {
-    this.set({
-      retired: true,
-      operationGeneration: this.state.operationGeneration + 1,
-      ...(this.screen !== null ? { stale: true } : {}),
-    });
-  }
-
-  revoke(): void {
-    if (this.state.revoked) return;
-    this.set({ revoked: true, visible: false });
-    this.retireRenderer();
+    this.inputGone();
   }
 
   override dispose(): void {

@@ -134,6 +134,11 @@ export interface ProvenRelease<L> {
 
 const INPUT_PASSES = 32;
 
+/** A patch of the fields a kit names (the controller's own names); unnamed ones are left out. */
+export function namedPatch<S>(entries: readonly (readonly [keyof S | undefined, unknown])[]) {
+  return Object.fromEntries(entries.filter(([field]) => field !== undefined)) as Partial<S>;
+}
+
 /**
  * The controller of a feature that keeps one journalled record: the storage failure with what
  * it kept (the record a write could not store and the journal's digest before it), the way
@@ -646,8 +651,7 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
     return this.state[this.#fields.record] as R;
   }
 
-  /** A patch of the fields the kit names (the controller's own names); unnamed ones are left out. */
   #patch(entries: readonly (readonly [keyof S | undefined, unknown])[]): Partial<S> {
-    return Object.fromEntries(entries.filter(([field]) => field !== undefined)) as Partial<S>;
+    return namedPatch<S>(entries);
   }
 }

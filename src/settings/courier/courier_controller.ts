@@ -14,10 +14,8 @@ import {
 } from "../../core/journal/write_protocol.ts";
 import { MerchantException, MerchantUnknownReply } from "../../core/merchant_exception.ts";
 import { CourierSettingsReplies } from "../../core/transport_store_services.ts";
-import {
-  JournalledRecordController,
-  type ProvenRelease,
-} from "../../kits/journalled_record/journalled_record_controller.ts";
+import type { ProvenRelease } from "../../kits/journalled_record/journalled_record_controller.ts";
+import { NativeServiceController } from "../../kits/store_services/native_service_controller.ts";
 import { refusalWords } from "../../kits/store_services/service_refusal.ts";
 import type {
   CourierSettingsLease,
@@ -145,7 +143,7 @@ class Stopped extends Error {}
 const ownGuard: WriteGuard = { run: (_owner, action) => action() };
 
 /** The courier settings: the live form journalled frame by frame, saved once, settled by receipt. */
-export class CourierController extends JournalledRecordController<CourierState, SettingsRecord> {
+export class CourierController extends NativeServiceController<CourierState, SettingsRecord> {
   private readonly clock: Clock;
   private readonly authorityValid: () => boolean;
   private readonly expire: () => void;
@@ -156,7 +154,6 @@ export class CourierController extends JournalledRecordController<CourierState, 
   private leaseHeld: CourierSettingsLease | null = null;
   private renderer: Renderer | null = null;
   private frameGeneration = 0;
-  private finishRun: Promise<boolean> | null = null;
   private acceptedFrame: CourierNativeFrame | null = null;
   private reservedUntil = 0;
   private retainedReply: { reply: JsonObject; attempt: SettingsAttempt } | null = null;
@@ -171,13 +168,24 @@ export class CourierController extends JournalledRecordController<CourierState, 
     readonly journal: SettingsJournal,
     options: CourierControllerOptions,
   ) {
-    super(INITIAL, {
-      record: "record",
-      loaded: "loaded",
-      failed: "storageFault",
-      message: "problem",
-      queued: "queued",
-    });
+    super(
+      INITIAL,
+      {
+        record: "record",
+        loaded: "loaded",
+        failed: "storageFault",
+        message: "problem",
+        queued: "queued",
+      },
+      {
+        visible: "visible",
+        revoked: "revoked",
+        stale: "rendererStale",
+        gone: "rendererDisposed",
+        generation: "rendererGeneration",
+        routeDone: "routeDone",
+      },
+    );
     if (journal.section !== "courier") throw new TypeError(T.journal);
     this.clock = options.clock ?? systemClock;
     this.authorityValid = options.authorityValid;
@@ -1038,19 +1046,7 @@ export class CourierController extends JournalledRecordController<CourierState, 
     return !this.idle || this.renderer !== null || this.leaseHeld !== null;
   }
 
-  routeCompleted(): Promise<boolean> {
-    this.set({ routeDone: true });
-    return this.finishNative();
-  }
-
-  finishNative(): Promise<boolean> {
-    this.finishRun ??= this.runFinish().finally(() => {
-      this.finishRun = null;
-    });
-    return this.finishRun;
-  }
-
-  private async runFinish(): Promise<boolean> {
+  protected async closeInput(): Promise<boolean> {
     this.set({ finishing: true });
     try {
       await this.drainSerial();
@@ -1106,35 +1102,7 @@ export class CourierController extends JournalledRecordController<CourierState, 
   nativeDisposed(token: object): void {
     if (!this.owns(token)) return;
     this.observe(token);
-    this.set({
-      rendererDisposed: true,
-      rendererStale: true,
-      rendererGeneration: this.state.rendererGeneration + 1,
-    });
-    if (this.state.routeDone) void this.finishNative();
-  }
-
-  visibility(visible: boolean): void {
-    if (!visible && this.state.visible) {
-      this.set({
-        rendererGeneration: this.state.rendererGeneration + 1,
-        rendererStale: this.renderer !== null,
-      });
-    }
-    this.set({ visible });
-  }
-
-  retireRenderer(): void {
-    this.set({
-      rendererGeneration: this.state.rendererGeneration + 1,
-      rendererStale: this.renderer !== null,
-    });
-  }
-
-  revoke(): void {
-    if (this.state.revoked) return;
-    this.set({ revoked: true, visible: false });
-    this.retireRenderer();
+    this.inputGone();
   }
 
   override dispose(): void {
