@@ -490,7 +490,7 @@ export class VoiceTestController extends JournalledRecordController<
   setAside(confirm: SetAsideConfirm): Promise<boolean> {
     if (this.state.revoked) return Promise.resolve(false);
     return this.setAsideJournal(async (own) => {
-      const done = await setAsideVoiceRecord(this.journal, {
+      const record = await setAsideVoiceRecord(this.journal, {
         own,
         empty: VoiceTestRecord.empty,
         textOf: (one) => one.text,
@@ -500,8 +500,6 @@ export class VoiceTestController extends JournalledRecordController<
         foreignQuestion: T.foreignQuestion,
         foreign: T.foreign,
       });
-      if (!done) return null;
-      const record = await this.journal.load();
       return this.usable ? record : null;
     });
   }

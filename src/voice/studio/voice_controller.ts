@@ -547,7 +547,7 @@ export class VoiceController extends JournalledRecordController<VoiceState, Voic
   setAside(confirm: SetAsideConfirm): Promise<boolean> {
     if (this.state.revoked) return Promise.resolve(false);
     return this.setAsideJournal(async (own) => {
-      const done = await setAsideVoiceRecord(this.journal, {
+      const queue = await setAsideVoiceRecord(this.journal, {
         own,
         empty: VoiceQueue.empty,
         textOf: (one) => one.text,
@@ -557,8 +557,6 @@ export class VoiceController extends JournalledRecordController<VoiceState, Voic
         foreignQuestion: T.foreignQuestion,
         foreign: T.foreign,
       });
-      if (!done) return null;
-      const queue = await this.journal.load();
       return this.usable ? queue : null;
     });
   }
