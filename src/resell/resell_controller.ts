@@ -18,7 +18,10 @@ import type { EditorUpload } from "../core/media/editor_upload.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { DescriptionImagePlacement } from "../description/description_contract.ts";
-import { JournalledRecordController } from "../kits/journalled_record/journalled_record_controller.ts";
+import {
+  JournalledRecordController,
+  USUAL_FIELDS,
+} from "../kits/journalled_record/journalled_record_controller.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { RESELL_IMAGE_BYTES, ResellAttempt } from "./resell_attempt.ts";
 import { ResellDraft, resellSnapshot, resellTabOf } from "./resell_draft.ts";
@@ -188,16 +191,7 @@ export class ResellController extends JournalledRecordController<ResellState, Re
         postedAt: null,
         endable: null,
       },
-      {
-        record: "record",
-        loaded: "loaded",
-        failed: "storageFailed",
-        message: "error",
-        notice: "notice",
-        busy: "busy",
-        revoked: "revoked",
-        unreadable: "unreadable",
-      },
+      { ...USUAL_FIELDS, revoked: "revoked", unreadable: "unreadable" },
     );
     this.journal = options.journal;
     this.guard = options.guard;

@@ -1,7 +1,11 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
-import { JournalledRecordController, type RecordFields } from "./journalled_record_controller.ts";
+import {
+  JournalledRecordController,
+  type RecordFields,
+  USUAL_FIELDS,
+} from "./journalled_record_controller.ts";
 
 const SAVE_MS = 350;
 
@@ -44,14 +48,7 @@ export interface FormDraft {
   readonly empty: boolean;
 }
 
-const FORM_FIELDS = {
-  record: "record",
-  loaded: "loaded",
-  failed: "storageFailed",
-  message: "error",
-  notice: "notice",
-  busy: "busy",
-} as const satisfies RecordFields<AccountFormState<unknown, unknown>>;
+const FORM_FIELDS = USUAL_FIELDS satisfies RecordFields<AccountFormState<unknown, unknown>>;
 
 export interface AccountFormParts<R, D> {
   readonly journal: FormJournal<R, D>;

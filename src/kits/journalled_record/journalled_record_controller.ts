@@ -56,6 +56,16 @@ export interface UnreadableSetAside<R> {
   readonly failed: (failure: unknown) => void;
 }
 
+/** The names most controllers give the kit's fields; each adds or renames what is its own. */
+export const USUAL_FIELDS = {
+  record: "record",
+  loaded: "loaded",
+  failed: "storageFailed",
+  message: "error",
+  notice: "notice",
+  busy: "busy",
+} as const;
+
 /** A journal that holds the record whole: read and written as one. */
 export interface RecordJournal<R> {
   load(): Promise<R>;

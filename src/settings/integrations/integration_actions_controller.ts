@@ -5,7 +5,10 @@ import { type SetAsideConfirm, setAsidePlainRecord } from "../../core/journal/pl
 import { putOnce } from "../../core/journal/write_once.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
-import { JournalledRecordController } from "../../kits/journalled_record/journalled_record_controller.ts";
+import {
+  JournalledRecordController,
+  USUAL_FIELDS,
+} from "../../kits/journalled_record/journalled_record_controller.ts";
 import type { SettingsController } from "../sections/settings_controller.ts";
 import type { SettingsPage } from "../settings_contract.ts";
 import {
@@ -128,15 +131,7 @@ export class IntegrationActionsController extends JournalledRecordController<
         storageFailed: false,
         revoked: false,
       },
-      {
-        record: "record",
-        loaded: "loaded",
-        failed: "storageFailed",
-        message: "error",
-        notice: "notice",
-        busy: "busy",
-        revoked: "revoked",
-      },
+      { ...USUAL_FIELDS, revoked: "revoked" },
       { journal: parts.journal, text: (record) => record.text, texts: T },
     );
     this.section = parts.journal.integration;

@@ -9,7 +9,10 @@ import {
   WriteProtocol,
 } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
-import { JournalledRecordController } from "../../kits/journalled_record/journalled_record_controller.ts";
+import {
+  JournalledRecordController,
+  USUAL_FIELDS,
+} from "../../kits/journalled_record/journalled_record_controller.ts";
 import { SettingsAttempt, type SettingsPage, type SettingsReceipt } from "../settings_contract.ts";
 import { type SettingsBudget, type SettingsJournal, SettingsRecord } from "./settings_journal.ts";
 
@@ -129,15 +132,7 @@ export class SettingsController extends JournalledRecordController<SettingsState
         blocked: false,
         externallyProtected: false,
       },
-      {
-        record: "record",
-        loaded: "ready",
-        failed: "storageFailed",
-        message: "error",
-        notice: "notice",
-        busy: "busy",
-        revoked: "blocked",
-      },
+      { ...USUAL_FIELDS, loaded: "ready", revoked: "blocked" },
       { journal: parts.journal, text: (record) => record.text, texts: T },
     );
     this.section = parts.journal.section;
