@@ -155,7 +155,11 @@ export interface SecurePayControllerOptions {
 }
 
 /** Runs the open shop's Secure Pay application: one source of input, one send, kept proofs. */
-export class SecurePayController extends NativeServiceController<SecurePayState, SecurePayRecord> {
+export class SecurePayController extends NativeServiceController<
+  SecurePayState,
+  SecurePayRecord,
+  SecurePayLease
+> {
   private readonly clock: Clock;
   private readonly authorityValid: () => boolean;
   private readonly expire: () => void;
@@ -184,8 +188,10 @@ export class SecurePayController extends NativeServiceController<SecurePayState,
         gone: "screenGone",
         generation: "operationGeneration",
         routeDone: "routeDone",
+        working: "working",
         retired: "retired",
       },
+      { authorityValid: options.authorityValid, owned: T.owned },
     );
     this.clock = options.clock ?? systemClock;
     this.authorityValid = options.authorityValid;
@@ -821,30 +827,22 @@ export class SecurePayController extends NativeServiceController<SecurePayState,
     if (await this.storeRecord(next, false)) this.unsavedObservation = null;
   }
 
-  async recoverLocally(): Promise<boolean> {
+  recoverLocally(): Promise<boolean> {
     const lease = this.leaseHeld;
-    if (!this.state.held || !this.idle) return false;
-    // With nothing kept to rewrite (the store never loaded), recovery reads and proves again
-    // and holds no lease; a kept record is rewritten under the lease it was held with.
-    if ((this.unstoredRecord === null) !== (lease === null)) return false;
-    this.set({ working: true });
-    try {
-      return await this.recoverHeld({
-        reload: async () => ({ record: await this.store.load() }),
-        rewrite: async (record, digest) => {
-          await this.store.recover(lease!, record, digest);
-          return { record: this.store.record, storedCurrent: false };
-        },
-        resume: async () => {
-          if (this.unsavedObservation) await this.retainObservation(this.unsavedObservation);
-          if (this.unsavedReply) await this.acceptReply(this.unsavedReply);
-          return this.flushNative();
-        },
-        failure: T.recoverFailed,
-      });
-    } finally {
-      this.set({ working: false });
-    }
+    if (!this.state.held || !this.idle) return Promise.resolve(false);
+    return this.recoverUnderLease(lease, {
+      reload: async () => ({ record: await this.store.load() }),
+      rewrite: async (record, digest) => {
+        await this.store.recover(lease!, record, digest);
+        return { record: this.store.record, storedCurrent: false };
+      },
+      resume: async () => {
+        if (this.unsavedObservation) await this.retainObservation(this.unsavedObservation);
+        if (this.unsavedReply) await this.acceptReply(this.unsavedReply);
+        return this.flushNative();
+      },
+      failure: T.recoverFailed,
+    });
   }
 
   /**
@@ -895,21 +893,7 @@ export class SecurePayController extends NativeServiceController<SecurePayState,
     }
   }
 
-  /** Gives back an idle lease once the record is proven; false while anything is open. */
-  flush(): Promise<boolean> {
-    return this.releaseProven(this.open || this.state.record.pending !== null, this.rest);
-  }
-
-  /**
-   * After an expiry: a record the vault still proves is kept as it is, pending or not, so the
-   * next sign-in is not refused for a submission that can never settle on this device.
-   */
-  preserveAfterExpiry(): Promise<boolean> {
-    return this.releaseProven(this.authorityValid() || this.open, this.rest);
-  }
-
-  /** The proof of the record at rest, under a lease of its own. */
-  private readonly rest: ProvenRelease<SecurePayLease> = {
+  protected readonly rest: ProvenRelease<SecurePayLease> = {
     acquire: () => this.store.acquire(),
     verify: (lease) => this.store.verify(lease, this.state.record),
     release: (lease) => this.store.release(lease, this.state.record),
@@ -918,8 +902,7 @@ export class SecurePayController extends NativeServiceController<SecurePayState,
     },
   };
 
-  /** The store is in use: an operation, queued jobs, the close, a screen or the lease. */
-  private get open(): boolean {
+  protected get open(): boolean {
     return !this.idle || this.screen !== null || this.leaseHeld !== null;
   }
 
@@ -966,11 +949,5 @@ export class SecurePayController extends NativeServiceController<SecurePayState,
     if (this.screen?.renderer !== renderer) return;
     this.observe(renderer);
     this.inputGone();
-  }
-
-  override dispose(): void {
-    if (this.isDisposed) return;
-    if (this.open) throw new StateError(T.owned);
-    super.dispose();
   }
 }

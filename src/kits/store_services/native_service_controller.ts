@@ -1,8 +1,10 @@
+import { StateError } from "../../base/failures.ts";
 import {
   type FieldOf,
+  type HeldRecovery,
   JournalledRecordController,
   namedPatch,
-  type PlainJournalParts,
+  type ProvenRelease,
   type RecordFields,
 } from "../journalled_record/journalled_record_controller.ts";
 
@@ -18,35 +20,87 @@ export interface NativeFields<S> {
   readonly generation: FieldOf<S, number>;
   /** The route of the screen has ended: the close of the input may run. */
   readonly routeDone: FieldOf<S, boolean>;
+  /** An operation of the controller runs. */
+  readonly working: FieldOf<S, boolean>;
   /** The renderer was retired for good (where the service keeps the flag). */
   readonly retired?: FieldOf<S, boolean>;
 }
 
+/** What the service's lifecycle asks beside its fields. */
+export interface NativeServiceParts {
+  /** The session's authority still holds: nothing is kept "after expiry" before it ends. */
+  readonly authorityValid: () => boolean;
+  /** The failure of a disposal while the service still holds its input or lease. */
+  readonly owned: string;
+}
+
 /**
  * A store service whose record is journalled beside a live native input held under a lease
- * (Secure Pay, the courier settings): on top of the journalled-record controller, the life of
- * the attached screen as the flow drives it (visibility, retirement, revocation, the screen
- * going away) and the one close that runs at a time once its route has ended.
+ * `L` (Secure Pay, the courier settings): on top of the journalled-record controller, the life
+ * of the attached screen as the flow drives it (visibility, retirement, revocation, the screen
+ * going away), the one close that runs at a time once its route has ended, the record kept at
+ * rest under a lease of its own, and the recovery of a record held under the lease.
  */
 export abstract class NativeServiceController<
   S extends object,
   R,
+  L,
 > extends JournalledRecordController<S, R> {
   readonly #native: NativeFields<S>;
+  readonly #service: NativeServiceParts;
   #closing: Promise<boolean> | null = null;
 
   protected constructor(
     initial: S,
     fields: RecordFields<S>,
     native: NativeFields<S>,
-    plain?: PlainJournalParts<R>,
+    service: NativeServiceParts,
   ) {
-    super(initial, fields, plain);
+    super(initial, fields);
     this.#native = native;
+    this.#service = service;
   }
 
   /** A screen's live input is attached. */
   abstract get attached(): boolean;
+
+  /** The record holds an attempt no reply proved. */
+  abstract get pending(): boolean;
+
+  /** The journal is in use: an operation, queued jobs, the close, a screen or the lease. */
+  protected abstract get open(): boolean;
+
+  /** The proof of the record at rest, under a lease of its own. */
+  protected abstract readonly rest: ProvenRelease<L>;
+
+  /** Gives back an idle lease once the record is proven; false while anything is open. */
+  flush(): Promise<boolean> {
+    return this.releaseProven(this.open || this.pending, this.rest);
+  }
+
+  /**
+   * After an expiry: the record the journal proves is kept as it is, a pending attempt
+   * included (it settles after the next sign-in), so the next sign-in is not refused for it.
+   */
+  preserveAfterExpiry(): Promise<boolean> {
+    return this.releaseProven(this.#service.authorityValid() || this.open, this.rest);
+  }
+
+  /**
+   * The way back from a held record, the controller working meanwhile: a kept record is
+   * rewritten under the lease it was held with; with nothing kept (the journal never loaded)
+   * it is read again, and no lease is held.
+   */
+  protected async recoverUnderLease(lease: L | null, steps: HeldRecovery<S, R>): Promise<boolean> {
+    if ((this.unstoredRecord === null) !== (lease === null)) return false;
+    const working = this.#native.working;
+    this.set(this.#patch([[working, true]]));
+    try {
+      return await this.recoverHeld(steps);
+    } finally {
+      this.set(this.#patch([[working, false]]));
+    }
+  }
 
   /** Closes the attached input once its route ended; true once nothing is held any more. */
   protected abstract closeInput(): Promise<boolean>;
@@ -97,6 +151,12 @@ export abstract class NativeServiceController<
       ]),
     );
     this.retireRenderer();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    if (this.open) throw new StateError(this.#service.owned);
+    super.dispose();
   }
 
   /** What an opening rested on moved: an attached screen must be opened again. */

@@ -143,7 +143,11 @@ class Stopped extends Error {}
 const ownGuard: WriteGuard = { run: (_owner, action) => action() };
 
 /** The courier settings: the live form journalled frame by frame, saved once, settled by receipt. */
-export class CourierController extends NativeServiceController<CourierState, SettingsRecord> {
+export class CourierController extends NativeServiceController<
+  CourierState,
+  SettingsRecord,
+  CourierSettingsLease
+> {
   private readonly clock: Clock;
   private readonly authorityValid: () => boolean;
   private readonly expire: () => void;
@@ -184,7 +188,9 @@ export class CourierController extends NativeServiceController<CourierState, Set
         gone: "rendererDisposed",
         generation: "rendererGeneration",
         routeDone: "routeDone",
+        working: "working",
       },
+      { authorityValid: options.authorityValid, owned: T.owned },
     );
     if (journal.section !== "courier") throw new TypeError(T.journal);
     this.clock = options.clock ?? systemClock;
@@ -990,49 +996,28 @@ export class CourierController extends NativeServiceController<CourierState, Set
     return this.serial(() => this.write(this.with(opened)));
   }
 
-  async recoverLocally(): Promise<boolean> {
+  recoverLocally(): Promise<boolean> {
     const lease = this.leaseHeld;
-    if (!this.state.storageFault || !this.idle) return false;
-    // A journal that never loaded is read again (nothing of ours to rewrite) without a lease;
-    // a kept record is rewritten under the lease it was held with.
-    if ((this.unstoredRecord === null) !== (lease === null)) return false;
-    this.set({ working: true });
-    try {
-      return await this.recoverHeld({
-        reload: async () => ({ record: await this.journal.load() }),
-        rewrite: async (record, digest) => {
-          await this.journal.recoverCourier(lease!, record, digest);
-          return { record, acknowledged: false };
-        },
-        resume: async () => {
-          if (this.retainedUnknown) await this.retainUnknown(this.retainedUnknown);
-          const retained = this.retainedReply;
-          if (retained) await this.handleResponse(retained.reply, retained.attempt);
-          return this.flushNative();
-        },
-        failure: T.recoverFailed,
-      });
-    } finally {
-      this.set({ working: false });
-    }
+    if (!this.state.storageFault || !this.idle) return Promise.resolve(false);
+    return this.recoverUnderLease(lease, {
+      reload: async () => ({ record: await this.journal.load() }),
+      rewrite: async (record, digest) => {
+        await this.journal.recoverCourier(lease!, record, digest);
+        return { record, acknowledged: false };
+      },
+      resume: async () => {
+        if (this.retainedUnknown) await this.retainUnknown(this.retainedUnknown);
+        const retained = this.retainedReply;
+        if (retained) await this.handleResponse(retained.reply, retained.attempt);
+        return this.flushNative();
+      },
+      failure: T.recoverFailed,
+    });
   }
 
   // ---- closing
 
-  flush(): Promise<boolean> {
-    return this.releaseProven(this.open || this.state.record.pending !== null, this.rest);
-  }
-
-  /**
-   * After an expiry: the record as the journal proves it is kept, a pending save included (it
-   * is journalled and settles after the next sign-in), and the lease is given back.
-   */
-  preserveAfterExpiry(): Promise<boolean> {
-    return this.releaseProven(this.authorityValid() || this.open, this.rest);
-  }
-
-  /** The proof of the record at rest, under a lease of its own. */
-  private readonly rest: ProvenRelease<CourierSettingsLease> = {
+  protected readonly rest: ProvenRelease<CourierSettingsLease> = {
     acquire: () => this.journal.acquireCourier(),
     verify: (lease) => this.journal.verifyCourier(lease, this.state.record),
     release: (lease) => this.journal.releaseCourier(lease, this.state.record),
@@ -1041,8 +1026,7 @@ export class CourierController extends NativeServiceController<CourierState, Set
     },
   };
 
-  /** The journal is in use: an operation, queued jobs, the close, a form or the lease. */
-  private get open(): boolean {
+  protected get open(): boolean {
     return !this.idle || this.renderer !== null || this.leaseHeld !== null;
   }
 
@@ -1103,11 +1087,5 @@ export class CourierController extends NativeServiceController<CourierState, Set
     if (!this.owns(token)) return;
     this.observe(token);
     this.inputGone();
-  }
-
-  override dispose(): void {
-    if (this.isDisposed) return;
-    if (this.open) throw new StateError(T.owned);
-    super.dispose();
   }
 }
