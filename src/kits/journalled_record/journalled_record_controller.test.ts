@@ -97,7 +97,7 @@ class ShelfController extends JournalledRecordController<Shelf, string> {
   setAside = (take: (ours: string) => Promise<string | null>) => this.setAsideJournal(take);
   expire = () => this.set({ expired: true });
   keep = () => this.keepAfterExpiry(this.flush);
-  kept = () => [this.unstoredRecord, this.failureDigest];
+  kept = () => this.unstoredRecord;
   store(label: string): Promise<boolean> {
     const write = async () => {
       await this.journal.write(label);
@@ -150,7 +150,7 @@ describe("the journalled-record controller", () => {
       false,
     ]);
     expect(queued.at(-1)).toBe(0);
-    expect(controller.kept()).toEqual(["b", "#a"]);
+    expect(controller.kept()).toBe("b");
     expect(controller.state).toMatchObject({ held: true, error: "write failed", label: "a" });
 
     journal.stored = "other";
@@ -159,7 +159,7 @@ describe("the journalled-record controller", () => {
     journal.stored = "a";
     expect(await controller.recover()).toBe(true);
     expect(controller.state).toMatchObject({ held: false, error: null, label: "b" });
-    expect(controller.kept()).toEqual([null, null]);
+    expect(controller.kept()).toBeNull();
   });
 
   it("reads again after a failed read: nothing of ours was lost", async () => {

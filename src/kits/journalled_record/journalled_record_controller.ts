@@ -186,22 +186,18 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
     return this.#unstored;
   }
 
-  /** The journal's digest when the storage first failed. */
-  protected get failureDigest(): string | null {
-    return this.#failureDigest;
-  }
-
+  /** The journal was read; a controller that counts that otherwise says so here. */
   protected get recordLoaded(): boolean {
     return this.state[this.#fields.loaded] as boolean;
   }
 
-  protected get recordHeld(): boolean {
+  get #held(): boolean {
     return this.state[this.#fields.failed] as boolean;
   }
 
   /** The gate under every edit and send: the record is loaded, sound and no operation runs. */
   protected get recordIdle(): boolean {
-    return this.recordLoaded && !this.recordHeld && !this.#flag(this.#fields.busy);
+    return this.recordLoaded && !this.#held && !this.#flag(this.#fields.busy);
   }
 
   /**
@@ -226,7 +222,7 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
   }
 
   /** Forgets what the failure kept: the journal holds the record again. */
-  protected releaseHold(): void {
+  #releaseHold(): void {
     this.#unstored = null;
     this.#failureDigest = null;
     this.#failureNoted = false;
@@ -245,17 +241,17 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
 
   /** Waits until no step is queued. */
   protected async drainSerial(): Promise<void> {
-    while (this.queuedSteps > 0) await this.#chain;
+    while (this.#queuedSteps > 0) await this.#chain;
   }
 
-  protected get queuedSteps(): number {
+  get #queuedSteps(): number {
     const field = this.#fields.queued;
     return field === undefined ? 0 : (this.state[field] as number);
   }
 
   #count(by: number): void {
     const field = this.#fields.queued;
-    if (field !== undefined) this.writeState(this.#patch([[field, this.queuedSteps + by]]));
+    if (field !== undefined) this.writeState(this.#patch([[field, this.#queuedSteps + by]]));
   }
 
   // ---- reading, storing and proving
@@ -274,7 +270,7 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
       try {
         const record = await load();
         const lifted = this.#unstored === null;
-        if (lifted) this.releaseHold();
+        if (lifted) this.#releaseHold();
         this.writeState({
           ...adopt(record),
           ...this.#patch([
@@ -303,7 +299,7 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
     failure: string,
     extra: Partial<S> = {},
   ): Promise<boolean> {
-    if (this.recordHeld) return false;
+    if (this.#held) return false;
     const digest = this.journalDigest;
     try {
       return await write();
@@ -323,7 +319,7 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
     extra: Partial<S> = {},
   ): Promise<boolean> {
     return this.serial(async () => {
-      if (this.recordHeld) return false;
+      if (this.#held) return false;
       try {
         return await verify();
       } catch {
@@ -339,7 +335,7 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
    * record is not loaded and sound. A failed proof keeps the lease, held.
    */
   protected async releaseProven<L>(open: boolean, steps: ProvenRelease<L>): Promise<boolean> {
-    if (open || !this.recordLoaded || this.recordHeld) return false;
+    if (open || !this.recordLoaded || this.#held) return false;
     const lease = steps.acquire();
     if (lease === null) return false;
     try {
@@ -358,7 +354,7 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
    * until one finds nothing left to store; an input still changing after every pass waits.
    */
   protected async settleInput(steps: InputSettling): Promise<boolean> {
-    const faulted = () => this.recordHeld || (steps.faulted?.() ?? false);
+    const faulted = () => this.#held || (steps.faulted?.() ?? false);
     for (let pass = 0; pass < INPUT_PASSES; pass++) {
       steps.observe();
       await this.drainSerial();
@@ -367,7 +363,7 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
       if (!(await steps.prove())) return false;
       steps.observe();
       const ended = steps.current?.() ?? (!faulted() && !steps.unsaved());
-      if (this.queuedSteps === 0 && ended) return true;
+      if (this.#queuedSteps === 0 && ended) return true;
     }
     this.writeState(this.#patch([[this.#fields.message, steps.stillChanging]]));
     return false;
@@ -390,12 +386,12 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
     try {
       if (kept === null) {
         const adopted = await this.serial(steps.reload);
-        this.releaseHold();
+        this.#releaseHold();
         this.writeState({ ...adopted, ...this.#patch([[fields.loaded, true], ...sound]) });
         return (await steps.reloaded?.()) ?? true;
       }
       const adopted = await this.serial(() => steps.rewrite(kept, this.#failureDigest));
-      this.releaseHold();
+      this.#releaseHold();
       this.writeState({ ...adopted, ...this.#patch(sound) });
       return await steps.resume();
     } catch {
@@ -406,7 +402,7 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
 
   /** The stored record when the journal refused it at loading, for a confirmed set-aside. */
   protected async refusedRecord<E>(read: () => Promise<E | null>): Promise<E | null> {
-    if (this.recordLoaded || !this.recordHeld || !this.live()) return null;
+    if (this.recordLoaded || !this.#held || !this.live()) return null;
     return read();
   }
 
@@ -418,7 +414,7 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
     if (this.recordLoaded || !this.live()) return false;
     await this.serial(setAside);
     await this.initialize();
-    return this.recordLoaded && !this.recordHeld;
+    return this.recordLoaded && !this.#held;
   }
 
   // ---- a whole-record journal: edits, decisions and the way back
@@ -429,13 +425,8 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
   }
 
   /** Every edit is stored. */
-  protected get editsStored(): boolean {
+  get #editsStored(): boolean {
     return this.#storedRevision === this.#revision;
-  }
-
-  /** Settles once the writes begun so far have ended. */
-  protected get writesDone(): Promise<void> {
-    return this.#writes;
   }
 
   /**
@@ -444,7 +435,7 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
    */
   protected async storeEdits(failure: string): Promise<boolean> {
     const { journal } = this.#plainParts;
-    if (!this.recordLoaded || this.recordHeld) return false;
+    if (!this.recordLoaded || this.#held) return false;
     const step = this.#writes.then(async () => {
       while (this.#storedRevision !== this.#revision) {
         const revision = this.#revision;
@@ -519,7 +510,7 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
       this.writeState(this.#patch([[fields.busy, false]]));
       this.announceState();
     }
-    return this.recordLoaded && !this.recordHeld && this.#unstored === null;
+    return this.recordLoaded && !this.#held && this.#unstored === null;
   }
 
   /**
@@ -529,7 +520,7 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
    */
   protected async setAsideJournal(setAside: (ours: R) => Promise<R | null>): Promise<boolean> {
     const fields = this.#fields;
-    if (!this.recordHeld || this.#flag(fields.busy) || !this.live()) return false;
+    if (!this.#held || this.#flag(fields.busy) || !this.live()) return false;
     this.writeState(this.#patch([[fields.busy, true]]));
     this.announceState();
     try {
@@ -552,11 +543,11 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
    */
   protected async keepAfterExpiry(flush?: () => Promise<boolean>): Promise<boolean> {
     await this.#writes;
-    if (!this.recordLoaded || this.recordHeld) {
+    if (!this.recordLoaded || this.#held) {
       if (!(await this.recoverJournal(true))) return false;
     }
     if (flush !== undefined && !(await flush())) return false;
-    return !this.recordHeld && this.#unstored === null && this.editsStored;
+    return !this.#held && this.#unstored === null && this.#editsStored;
   }
 
   /**
@@ -611,7 +602,7 @@ export abstract class JournalledRecordController<S extends object, R> extends Fe
   }
 
   #recovered(record: R, notice: string): void {
-    this.releaseHold();
+    this.#releaseHold();
     this.#revision += 1;
     this.#storedRevision = this.#revision;
     const fields = this.#fields;
