@@ -134,6 +134,11 @@ export abstract class AccountFormController<
     );
   }
 
+  /** What another writer's unfinished work, holding this one back, tells the merchant; or null. */
+  get heldBack(): string | null {
+    return this.mutations.heldBackBy(this);
+  }
+
   get canEdit(): boolean {
     return (
       this.active &&
