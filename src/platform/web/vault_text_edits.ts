@@ -17,33 +17,43 @@ const KEPT_UNITS = 16_777_216;
 /** Failure code of an edit whose base text the worker no longer holds: send it whole. */
 export const EDIT_BASE_UNKNOWN = "edit-base-unknown";
 
-/** What crosses in place of a text: the base it edits and the stretch between kept ends. */
+/**
+ * What crosses in place of a text: the base it edits, and how to rebuild the text from it, as
+ * a list of stretches: a text stands for itself, two numbers for the base's units from the
+ * first for as many as the second.
+ */
 export interface TextEdit {
   /** The worker's mark of the text sent before. */
   readonly base: string;
-  /** Units kept from the base's start and from its end. */
-  readonly head: number;
-  readonly tail: number;
-  /** What stands between them now. */
-  readonly middle: string;
+  readonly ops: readonly (string | number)[];
 }
 
 /** Blocks compared at once, largest first: a long unchanged stretch costs few comparisons. */
 const STEPS = [4096, 256, 16, 1];
+/** Units looked for to find where the texts meet again after a change. */
+const PROBE = 32;
+/** How far ahead in the base a changed stretch is looked for before the rest is sent as is. */
+const WINDOW = 65_536;
+/** How far into the new text a change may reach before the probe is taken from it. */
+const REACH = [0, 1, 2, 3, 4, 6, 8, 12, 16, 24, 32, 48, 64, 128, 256, 512, 1024, 4096];
 
-/** How many units `a` and `b` share at their start. */
-function commonHead(a: string, b: string): number {
-  const most = Math.min(a.length, b.length);
-  let at = 0;
+/** How many units `a` from `i` and `b` from `j` share. */
+function commonRun(a: string, i: number, b: string, j: number): number {
+  const most = Math.min(a.length - i, b.length - j);
+  let run = 0;
   for (const step of STEPS) {
-    while (at + step <= most && a.slice(at, at + step) === b.slice(at, at + step)) at += step;
+    while (
+      run + step <= most &&
+      a.slice(i + run, i + run + step) === b.slice(j + run, j + run + step)
+    ) {
+      run += step;
+    }
   }
-  return at;
+  return run;
 }
 
-/** How many units `a` and `b` share at their end, leaving `head` units of each alone. */
-function commonTail(a: string, b: string, head: number): number {
-  const most = Math.min(a.length, b.length) - head;
+/** How many units `a` and `b` share at their end, up to `most`. */
+function commonTail(a: string, b: string, most: number): number {
   let kept = 0;
   for (const step of STEPS) {
     while (
@@ -58,15 +68,63 @@ function commonTail(a: string, b: string, head: number): number {
 }
 
 /**
- * The edit that turns `before` into `after`, or null when most of `after` changed (then it is
- * sent whole).
+ * Where `after` from `j` meets `before` again after a change at `i`: the first probe of
+ * `after` a little way on that stands in `before` a little way on. Null when none does.
+ */
+function meeting(before: string, i: number, after: string, j: number): [number, number] | null {
+  const ahead = before.slice(i, i + WINDOW + PROBE);
+  for (const reach of REACH) {
+    if (j + reach + PROBE > after.length) break;
+    const at = ahead.indexOf(after.slice(j + reach, j + reach + PROBE));
+    if (at >= 0 && (at > 0 || reach > 0)) return [i + at, j + reach];
+  }
+  return null;
+}
+
+/**
+ * The edit that turns `before` into `after`: the stretches they share copied from the base,
+ * the rest sent; null when most of `after` changed (then it is sent whole). Every copied
+ * stretch was compared equal, so the edit rebuilds `after` exactly.
  */
 export function textEdit(base: string, before: string, after: string): TextEdit | null {
-  const head = commonHead(before, after);
-  const tail = commonTail(before, after, head);
-  const middle = after.length - head - tail;
-  if (middle * 2 > after.length) return null;
-  return { base, head, tail, middle: after.slice(head, after.length - tail) };
+  const ops: (string | number)[] = [];
+  let sent = 0;
+  let literal = "";
+  const copy = (from: number, units: number) => {
+    if (literal !== "") ops.push(literal);
+    literal = "";
+    ops.push(from, units);
+  };
+  let i = 0;
+  let j = 0;
+  while (j < after.length) {
+    const run = commonRun(before, i, after, j);
+    if (run >= PROBE || (run > 0 && j + run === after.length)) {
+      copy(i, run);
+      i += run;
+      j += run;
+      continue;
+    }
+    const met = meeting(before, i, after, j);
+    if (met === null) {
+      // Changed beyond the window: what the two still share at their end is copied.
+      const tail = commonTail(before, after, Math.min(before.length - i, after.length - j));
+      literal += after.slice(j, after.length - tail);
+      sent += after.length - tail - j;
+      if (tail > 0) copy(before.length - tail, tail);
+      j = after.length;
+      break;
+    }
+    literal += after.slice(j, met[1]);
+    sent += met[1] - j;
+    [i, j] = met;
+  }
+  if (literal !== "") ops.push(literal);
+  return sent * 2 > after.length ? null : { base, ops };
+}
+
+function unknownBase(): never {
+  throw new HostChannelError(EDIT_BASE_UNKNOWN, "The edited text is not held here");
 }
 
 /** The page's side: the last large text sent under each key, with the worker's mark for it. */
@@ -101,19 +159,21 @@ export class EditBases {
     const edit = args["edit"];
     const base = this.take(slot);
     if (edit === undefined) return typeof args["text"] === "string" ? args["text"] : undefined;
-    const { base: mark, head, tail, middle } = (edit ?? {}) as Partial<TextEdit>;
-    const whole = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
-    if (
-      typeof middle !== "string" ||
-      !whole(head) ||
-      !whole(tail) ||
-      base === undefined ||
-      base.mark !== mark ||
-      head + tail > base.text.length
-    ) {
-      throw new HostChannelError(EDIT_BASE_UNKNOWN, "The edited text is not held here");
+    const { base: mark, ops } = (edit ?? {}) as Partial<TextEdit>;
+    if (base === undefined || base.mark !== mark || !Array.isArray(ops)) unknownBase();
+    let text = "";
+    for (let n = 0; n < ops.length; n++) {
+      const op = ops[n];
+      if (typeof op === "string") {
+        text += op;
+        continue;
+      }
+      const units = ops[++n];
+      const whole = (k: unknown): k is number => Number.isSafeInteger(k) && (k as number) >= 0;
+      if (!whole(op) || !whole(units) || op + units > base.text.length) unknownBase();
+      text += base.text.slice(op, op + units);
     }
-    return base.text.slice(0, head) + middle + base.text.slice(base.text.length - tail);
+    return text;
   }
 
   /** Keeps `text` as the key's base; its mark, or null when it is not kept. */
