@@ -7,6 +7,7 @@ import { editorVaultKey } from "../src/core/editor_vault.ts";
 import { jsonDigest } from "../src/core/journal/journal_digest.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../src/core/journal/unreadable_entry.ts";
 import { WorkspaceTexts } from "../src/core/workspace_texts.ts";
+import { CourierControllerTexts } from "../src/settings/courier/courier_controller.ts";
 import { SETTINGS_JOURNAL_TAG } from "../src/settings/sections/settings_journal.ts";
 import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
@@ -86,7 +87,7 @@ describe("courier settings in Chromium", () => {
     await page.getByTestId("native-review-courier").waitFor({ timeout: 15_000 });
     await page.getByTestId("native-review-courier").click();
     const review = page.getByTestId("courier-settings");
-    await review.getByTestId("courier-request").waitFor({ timeout: 15_000 });
+    await review.getByTestId("courier-review").waitFor({ timeout: 15_000 });
     expect(await review.getByTestId("courier-save").count()).toBe(0);
     expect(await review.getByTestId("courier-pathao_password").count()).toBe(0);
     await expect(review.getByTestId("courier-review").innerText()).resolves.toContain("•••• (");
@@ -195,7 +196,7 @@ describe("courier settings in Chromium", () => {
     await expect(key.inputValue()).resolves.toBe("");
   });
 
-  it("a save the session ends under stays pending; sign-in works and offers its review", async () => {
+  it("a save the session ends under holds only the courier: one tap leads to its review, which ends it and saves again", async () => {
     const page = await suite.openWorkspace();
     const screen = await openTool(page, "courier", "courier-settings");
     const field = screen.getByTestId("courier-redx_api_token");
@@ -212,14 +213,56 @@ describe("courier settings in Chromium", () => {
 
     await suite.signIn(page);
     await page.getByTestId("merchant-workspace").waitFor();
+    // The rest of the shop works: the tabs take taps and Home shows its figures.
+    await barEnabled(page);
+    await openTab(page, "orders");
+    await openTab(page, "home");
     const chip = page.getByTestId("native-review-courier");
     await chip.waitFor({ timeout: 15_000 });
+    await screenshot(page, "courier-after-expiry-workspace");
     await expect.poll(() => chip.isEnabled(), { timeout: 15_000 }).toBe(true);
     await chip.click();
     const review = page.getByTestId("courier-settings");
-    await review.getByTestId("courier-request").waitFor({ timeout: 15_000 });
+    await review.getByTestId("courier-review").waitFor({ timeout: 15_000 });
+    // A request id means nothing to the merchant: none is drawn.
+    const drawn = await page.locator("body").textContent();
+    expect(drawn).not.toMatch(/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-/);
     await screenshot(page, "courier-after-expiry");
     expect(await pageText(page)).not.toContain("redx-e2e-token");
+    // Receipt checks start at least 3 s after the save: tap again until one has run.
+    const end = review.getByTestId("courier-end-pending");
+    await expect
+      .poll(
+        async () => {
+          if ((await end.count()) > 0) return true;
+          const receipt = review.getByTestId("courier-receipt");
+          if ((await receipt.count()) > 0 && (await receipt.isEnabled())) await receipt.click();
+          return false;
+        },
+        { timeout: 20_000, interval: 1_000 },
+      )
+      .toBe(true);
+    await end.click();
+    await page.getByTestId("courier-end-pending-yes").click();
+    // The form opens again on the kept draft, in place; one save sends it.
+    const kept = review.getByTestId("courier-redx_api_token");
+    await expect.poll(() => kept.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await expect(kept.inputValue()).resolves.toBe("redx-e2e-token");
+    const again = review.getByTestId("courier-save");
+    await expect
+      .poll(
+        async () => {
+          if (suite.demo.ledger.commits(SETTINGS_FAMILY) > commits) return true;
+          if (await again.isEnabled()) await again.click();
+          return false;
+        },
+        { timeout: 20_000, interval: 1_000 },
+      )
+      .toBe(true);
+    await expect
+      .poll(() => review.getByTestId("courier-message").innerText(), { timeout: 15_000 })
+      .toBe(CourierControllerTexts.saved);
+    expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits + 1);
   });
 
   it("a courier record that cannot be opened refuses the shop until the merchant sets it aside", async () => {
@@ -243,7 +286,7 @@ describe("courier settings in Chromium", () => {
     await barEnabled(page);
   });
 
-  it("a 422 keeps the save pending; the merchant ends it in the app's dialog and may edit again", async () => {
+  it("a 422 ends the save as refused with the shop's words; the form stays open and saves again", async () => {
     const page = await suite.openWorkspace();
     const screen = await openTool(page, "courier", "courier-settings");
     const field = screen.getByTestId("courier-paperfly_api_key");
@@ -258,29 +301,28 @@ describe("courier settings in Chromium", () => {
     const save = screen.getByTestId("courier-save");
     await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
     await save.click();
+    const said = screen.getByTestId("courier-message");
+    await expect.poll(() => said.innerText(), { timeout: 15_000 }).toBe("Webhook token ছোট।");
+    await screenshot(page, "courier-refused");
+    expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits);
+    // Nothing waits on the shop: the form takes the mended text and the next save goes once.
+    await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await expect(field.inputValue()).resolves.toBe("paperfly-e2e-key");
+    await field.pressSequentially("-2");
     await expect
-      .poll(() => screen.getByTestId("courier-message").innerText(), { timeout: 15_000 })
-      .toContain("আবার পাঠাবেন না");
+      .poll(
+        async () => {
+          if (suite.demo.ledger.commits(SETTINGS_FAMILY) > commits) return true;
+          if (await save.isEnabled()) await save.click();
+          return false;
+        },
+        { timeout: 20_000, interval: 1_000 },
+      )
+      .toBe(true);
     await screen.getByTestId("courier-back").click();
     await page.getByTestId("courier-settings").waitFor({ state: "detached", timeout: 15_000 });
-
-    await page.getByTestId("native-review-courier").click();
-    const review = page.getByTestId("courier-settings");
-    await review.getByTestId("courier-end-pending").click();
-    await page.getByTestId("courier-end-pending-dialog").waitFor();
-    await page.getByTestId("courier-end-pending-yes").click();
-    await expect
-      .poll(() => review.getByTestId("courier-message").innerText(), { timeout: 15_000 })
-      .toContain("অপেক্ষা শেষ করা হয়েছে");
-    await review.getByTestId("courier-back").click();
-    await page.getByTestId("courier-settings").waitFor({ state: "detached", timeout: 15_000 });
-    await page.getByTestId("native-review-courier").waitFor({ state: "detached", timeout: 15_000 });
-    expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits);
-
-    const again = await openTool(page, "courier", "courier-settings");
-    const kept = again.getByTestId("courier-paperfly_api_key");
-    await expect.poll(() => kept.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await expect(kept.inputValue()).resolves.toBe("paperfly-e2e-key");
+    expect(await page.getByTestId("native-review-courier").count()).toBe(0);
+    expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits + 1);
   });
 
   it("the home tool over a read that answers 500 shows the page's message and its retry", async () => {

@@ -10,6 +10,7 @@ import { BuildSettings } from "../src/core/build_settings.ts";
 import { editorVaultKey } from "../src/core/editor_vault.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../src/core/journal/unreadable_entry.ts";
 import { WorkspaceTexts } from "../src/core/workspace_texts.ts";
+import { DomainNameTexts } from "../src/domains/domain_contract.ts";
 import { expiredAndKept, tapUntil } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -147,6 +148,94 @@ describe("store services in Chromium", () => {
   });
 });
 
+describe("a domain name refused at its field, in Chromium", () => {
+  it.each([
+    ["my shop.com", DomainNameTexts.space],
+    ["localhost", DomainNameTexts.oneLabel],
+    ["-sale.rupkotha.com", DomainNameTexts.hyphen],
+    ["rupk\u043etha.com", DomainNameTexts.script],
+  ])("says what is wrong with %j beside the field and sends nothing", async (typed, said) => {
+    const page = await suite.openWorkspace();
+    const screen = await openTool(page, "domains", "merchant-domains");
+    await typeInto(page, "domain-hostname", typed);
+    const posts = suite.demo.requests.where(
+      (entry) => entry.method === "POST" && entry.target.startsWith(`${SHOP_PATH}/domains`),
+    ).length;
+    await screen.getByTestId("domain-add").click();
+    const error = screen.getByRole("alert").filter({ hasText: said });
+    await error.waitFor();
+    await expect.poll(() => inView(page, error)).toBe(true);
+    expect(
+      suite.demo.requests.where(
+        (entry) => entry.method === "POST" && entry.target.startsWith(`${SHOP_PATH}/domains`),
+      ).length,
+    ).toBe(posts);
+  });
+});
+
+/** Whether the element is drawn wholly inside the phone's screen. */
+async function inView(page: Page, element: Locator): Promise<boolean> {
+  const box = await element.boundingBox();
+  const screen = page.viewportSize()!;
+  return box !== null && box.y >= 0 && box.y + box.height <= screen.height;
+}
+
+describe("a refused add-on, in Chromium", () => {
+  it("shows the shop's refusal beside the button; the shop stays open and the next purchase goes", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openTool(page, "addons", "merchant-addons");
+    await screen.getByTestId("addon-select-400").click({ timeout: 15_000 });
+    // The chosen add-on's form opens right under the card whose button was tapped.
+    const chosen = screen.getByTestId("addon-chosen");
+    await expect.poll(() => inView(page, chosen)).toBe(true);
+    await typeInto(page, "addon-reference", "VIP-E2E-BAD");
+    await screen.getByTestId("addon-consent").check();
+    const submit = screen.getByTestId("addon-submit");
+    await expect.poll(() => submit.isEnabled(), { timeout: 10_000 }).toBe(true);
+    const commits = suite.demo.ledger.commits(ADDON_FAMILY);
+    suite.demo.faults.next(
+      { path: `${SHOP_PATH}/addons`, method: "POST" },
+      {
+        kind: "status",
+        status: 422,
+        message: "Payment reference মেলেনি।",
+        field: "payment_reference",
+      },
+    );
+    await submit.click();
+    const confirm = page.getByTestId("addon-confirm-submit");
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    await confirm.click();
+    const said = chosen.getByTestId("addon-message");
+    await said.waitFor({ timeout: 15_000 });
+    expect(await said.innerText()).toBe("Payment reference মেলেনি।");
+    await expect.poll(() => inView(page, said)).toBe(true);
+    await expect.poll(() => inView(page, submit)).toBe(true);
+    await screenshot(page, "addons-refused-beside-button");
+    expect(await screen.getByTestId("addon-pending").count()).toBe(0);
+    expect(suite.demo.ledger.commits(ADDON_FAMILY)).toBe(commits);
+
+    // After a reload nothing holds the shop: no panel, Home and the tabs answer.
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await barEnabled(page);
+    expect(await page.getByTestId("native-pending-recovery").count()).toBe(0);
+    const again = await openTool(page, "addons", "merchant-addons");
+    await again.getByTestId("addon-select-400").click({ timeout: 15_000 });
+    await typeInto(page, "addon-reference", "VIP-E2E-GOOD");
+    await again.getByTestId("addon-consent").check();
+    const resend = again.getByTestId("addon-submit");
+    await expect.poll(() => resend.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await resend.click();
+    const yes = page.getByTestId("addon-confirm-submit");
+    await expect.poll(() => yes.isEnabled()).toBe(true);
+    await yes.click();
+    await expect
+      .poll(() => suite.demo.ledger.commits(ADDON_FAMILY), { timeout: 15_000 })
+      .toBe(commits + 1);
+  });
+});
+
 /**
  * One store service's write sent as the session ends on the server: it stays pending on the
  * phone, and after signing in again the workspace offers it for review, opened read-only.
@@ -159,6 +248,10 @@ interface PendingService {
   prepare(page: Page): Promise<Locator>;
   /** The review shows the kept write and nothing that sends. */
   reviewed(review: Locator): Promise<void>;
+  /** The review's check, then its ending, the test ids of each and of the ending's yes. */
+  readonly check: string;
+  readonly end: string;
+  readonly endYes: string;
 }
 
 /** A send button the review leaves out, or shows disabled. */
@@ -189,6 +282,9 @@ const PENDING_SERVICES: readonly PendingService[] = [
       await review.getByTestId("secure-pay-unknown").waitFor({ timeout: 15_000 });
       await offersNoSend(review.getByTestId("secure-pay-apply"));
     },
+    check: "secure-pay-check",
+    end: "secure-pay-end",
+    endYes: "secure-pay-confirm-end",
   },
   {
     key: "addons",
@@ -210,6 +306,9 @@ const PENDING_SERVICES: readonly PendingService[] = [
       await review.getByTestId("addon-pending").waitFor({ timeout: 15_000 });
       await offersNoSend(review.getByTestId("addon-submit"));
     },
+    check: "addon-check-pending",
+    end: "addon-end-pending",
+    endYes: "addon-confirm-end",
   },
   {
     key: "domains",
@@ -224,6 +323,9 @@ const PENDING_SERVICES: readonly PendingService[] = [
       await review.getByTestId("domain-pending").waitFor({ timeout: 15_000 });
       await offersNoSend(review.getByTestId("domain-add"));
     },
+    check: "domain-check-pending",
+    end: "domain-end-pending",
+    endYes: "domain-confirm-end",
   },
 ];
 
@@ -237,7 +339,7 @@ function serviceReads(key: PendingService["key"]): number {
 
 describe("store services through an expiry, in Chromium", () => {
   it.each(PENDING_SERVICES.map((service) => [service.key, service] as const))(
-    "%s: a write the session ends under stays pending; sign-in works and the review is read-only",
+    "%s: a write the session ends under stays pending; sign-in works, and its review checks and ends it",
     async (_key, service) => {
       const page = await suite.openWorkspace();
       const commits = () => suite.demo.ledger.commits(service.family);
@@ -260,10 +362,33 @@ describe("store services through an expiry, in Chromium", () => {
       await expect.poll(() => chip.isEnabled(), { timeout: 15_000 }).toBe(true);
       suite.demo.requests.clear();
       await chip.click();
-      await service.reviewed(
-        page.getByTestId(`merchant-${service.key === "secure" ? "secure-pay" : service.key}`),
+      const review = page.getByTestId(
+        `merchant-${service.key === "secure" ? "secure-pay" : service.key}`,
       );
+      await service.reviewed(review);
       expect(serviceReads(service.key)).toBe(0);
+      expect(commits()).toBe(before);
+      // Nothing holds the rest of the shop meanwhile; the review's own check finds the write
+      // not done, and once the merchant agrees it ends: the panel goes and nothing was sent.
+      const end = review.getByTestId(service.end);
+      await expect
+        .poll(
+          async () => {
+            if ((await end.count()) > 0) return true;
+            const check = review.getByTestId(service.check);
+            if (await check.isEnabled()) await check.click();
+            return false;
+          },
+          { timeout: 20_000, interval: 1_000 },
+        )
+        .toBe(true);
+      await end.click();
+      await page.getByTestId(service.endYes).click();
+      await review.getByTestId(service.check).waitFor({ state: "detached", timeout: 15_000 });
+      await page.getByRole("button", { name: /ফিরুন/ }).first().click();
+      await review.waitFor({ state: "detached", timeout: 15_000 });
+      await chip.waitFor({ state: "detached", timeout: 15_000 });
+      await barEnabled(page);
       expect(commits()).toBe(before);
     },
   );

@@ -18,7 +18,7 @@ declare module "../core/workspace_feature.ts" {
 
 export const AbandonedEntryTexts = {
   unavailable: "Abandoned Cart এখন খোলা যায়নি।",
-  review: "Abandoned Cart",
+  review: "Abandoned Cart খসড়া",
 } as const;
 
 /** The list page loads with the first opening, not with the workspace. */

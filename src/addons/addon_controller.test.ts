@@ -4,7 +4,7 @@ import { type JsonObject, jsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
-import { LiveAddonRepository } from "./addon_contract.ts";
+import { AddonCommand, LiveAddonRepository } from "./addon_contract.ts";
 import {
   AddonController,
   type AddonNativeInput,
@@ -95,6 +95,72 @@ describe("AddonController over the demo", () => {
     expect(controller.inputEnabled).toBe(false);
   });
 
+  it("a purchase the shop refuses outright leaves the record with its words; the next one goes", async () => {
+    const { controller, shopPath, store, vault } = await opened();
+    clock.now += 60_000;
+    const commits = demo.ledger.commits(ADDON_FAMILY);
+    const screen = await ticked(controller, `REF-X${commits}`);
+    demo.faults.next(
+      { path: `${shopPath}/addons`, method: "POST" },
+      {
+        kind: "status",
+        status: 422,
+        message: "Payment reference মেলেনি।",
+        field: "payment_reference",
+      },
+    );
+    await controller.submit(screen.token);
+    expect(controller.state.message).toBe("Payment reference মেলেনি।");
+    expect(controller.state.stored.pending).toBeNull();
+    expect(controller.inputEnabled).toBe(true);
+    expect(demo.ledger.commits(ADDON_FAMILY)).toBe(commits);
+    const kept = (await vault.read(store.endedKey(sentClaim(screen.state.text, controller))))!;
+    expect(new TextDecoder().decode(kept)).toContain(`REF-X${commits}`);
+    // A new tick and the same purchase goes, once.
+    clock.now += 60_000;
+    screen.state.text = `REF-Y${commits}`;
+    screen.state.confirmed = false;
+    controller.observe(screen.token);
+    screen.state.confirmed = true;
+    controller.observe(screen.token);
+    expect(await controller.flush()).toBe(true);
+    controller.confirm(screen.token);
+    await controller.submit(screen.token);
+    expect(controller.state.message).toBe(T.sent);
+    expect(demo.ledger.commits(ADDON_FAMILY)).toBe(commits + 1);
+  });
+
+  it.each([
+    ["a lost reply", "loseReply", T.sent],
+    ["a dropped request", "drop", T.notFound],
+  ] as const)(
+    "checks %s against the shop's list: settled, or ended once the merchant agrees",
+    async (_, kind, said) => {
+      const { controller, shopPath } = await opened();
+      clock.now += 60_000;
+      const commits = demo.ledger.commits(ADDON_FAMILY);
+      const screen = await ticked(controller, `CHK-${kind}-${commits}`);
+      demo.faults.next({ path: `${shopPath}/addons`, method: "POST" }, { kind });
+      await controller.submit(screen.token);
+      expect(controller.state.stored.pending).not.toBeNull();
+      expect(await controller.endPending()).toBe(false);
+      clock.now += 60_000;
+      await controller.checkPending();
+      expect(controller.state.message).toBe(said);
+      if (kind === "loseReply") {
+        expect(controller.state.stored.pending).toBeNull();
+        expect(controller.state.stored.history.at(-1)?.has("response")).toBe(true);
+      } else {
+        expect(controller.mayEndPending).toBe(true);
+        expect(await controller.endPending()).toBe(true);
+        expect(controller.state.message).toBe(T.ended);
+        expect(controller.state.stored.pending).toBeNull();
+      }
+      expect(controller.inputEnabled).toBe(true);
+      expect(demo.ledger.commits(ADDON_FAMILY)).toBe(commits + (kind === "loseReply" ? 1 : 0));
+    },
+  );
+
   it("keeps an unconfirmed reply as the pending claim's observation", async () => {
     const { controller, shopPath } = await opened();
     clock.now += 60_000;
@@ -153,3 +219,9 @@ describe("AddonController over the demo", () => {
     // Every write of a full history proves each of its 32 purchases again: slow on a busy machine.
   }, 60_000);
 });
+
+/** The claim key of what the screen's choice and reference send. */
+function sentClaim(reference: string, controller: AddonController): JsonObject {
+  const offer = controller.state.page!.addons.find((entry) => entry.available)!;
+  return jsonObject([["command", new AddonCommand(offer, reference).body]]);
+}

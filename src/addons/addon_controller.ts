@@ -5,9 +5,11 @@ import { FeatureController } from "../core/controller/feature_controller.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { refusalWords, refusedPlainly } from "../store_services/service_refusal_contracts.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
   AddonCommand,
+  type AddonInvoiceSnapshot,
   AddonPage,
   AddonUnconfirmedResponse,
   type LiveAddonRepository,
@@ -27,6 +29,10 @@ export const AddonControllerTexts = {
   stillChanging: "ফর্ম এখনও বদলাচ্ছে। খসড়া রেখে অপেক্ষা করুন।",
   loadFailed: "আগের Add-on খসড়া নিরাপদে খোলা যায়নি।",
   recoverFailed: "অন্য সংরক্ষিত খসড়া অক্ষত রাখা হয়েছে।",
+  notFound: "দোকানের পেমেন্ট আবেদনের তালিকায় আগের আবেদনটি নেই। আবেদনটি শেষ করে আবার জমা দিতে পারেন।",
+  reached: "আগের আবেদনটি দোকানে পৌঁছেছে; তার বর্তমান অবস্থা নিচে পেমেন্ট আবেদনের ইতিহাসে দেখুন।",
+  ended: "আগের আবেদনটি শেষ করা হয়েছে; তার কপি ফোনে রাখা আছে। এখন নতুন করে আবেদন করতে পারেন।",
+  refused: "দোকান আবেদনটি গ্রহণ করেনি; কিছুই জমা হয়নি। তথ্য দেখে আবার চেষ্টা করুন।",
   owned: "Preserve original Add-on resources before disposal",
 } as const;
 
@@ -66,10 +72,14 @@ export interface AddonState {
   readonly operationGeneration: number;
   readonly inputGeneration: number;
   readonly consentToken: number | null;
+  /** A fresh read found the pending purchase not made: the merchant may end it. */
+  readonly pendingChecked: boolean;
 }
 
 interface Outcome {
   readonly claim: JsonObject;
+  /** The stored pending claim the outcome answers, when it is not the claim itself. */
+  readonly answers?: JsonObject;
   readonly historyLength: number;
   readonly value: JsonObject;
   readonly completed: boolean;
@@ -129,6 +139,7 @@ export class AddonController extends FeatureController<AddonState> {
       operationGeneration: 0,
       inputGeneration: 0,
       consentToken: null,
+      pendingChecked: false,
     });
     this.clock = options.clock ?? systemClock;
     this.authorityValid = options.authorityValid;
@@ -231,7 +242,13 @@ export class AddonController extends FeatureController<AddonState> {
     try {
       const copy = AddonRecord.restore(record.json, this.store.accountId, this.store.shop);
       await this.store.write(copy);
-      this.set({ stored: copy, storedCurrent: true, inputSaved: this.screen !== null });
+      const same = sameClaim(this.state.stored.pending, copy.pending);
+      this.set({
+        stored: copy,
+        storedCurrent: true,
+        inputSaved: this.screen !== null,
+        ...(same ? {} : { pendingChecked: false }),
+      });
       return true;
     } catch {
       this.failedRecord = record;
@@ -523,6 +540,12 @@ export class AddonController extends FeatureController<AddonState> {
         const result = await this.repository.execute(prepared);
         outcome = { claim: sent, historyLength, value: result, completed: true };
       } catch (failure) {
+        if (refusedPlainly(failure)) {
+          // The shop said no outright: nothing was recorded, so the purchase leaves the record.
+          const dropped = await this.dropPending(sent);
+          this.set({ message: dropped ? refusalWords(failure, T.refused) : failure.message });
+          return;
+        }
         if (!(failure instanceof AddonUnconfirmedResponse)) throw failure;
         const observation = jsonObject([
           ["kind", "unconfirmed"],
@@ -577,7 +600,7 @@ export class AddonController extends FeatureController<AddonState> {
       if (
         stored.history.length !== outcome.historyLength ||
         stored.pending === null ||
-        encodeJson(stored.pending) !== encodeJson(outcome.claim)
+        encodeJson(stored.pending) !== encodeJson(outcome.answers ?? outcome.claim)
       ) {
         this.set({ message: T.changed });
         return false;
@@ -589,6 +612,98 @@ export class AddonController extends FeatureController<AddonState> {
       const ok = await this.writeRecord(next);
       if (ok) this.unsaved = null;
       return ok;
+    });
+  }
+
+  /**
+   * Asks the shop's current list about a pending purchase: listed as waiting, it is settled as
+   * if its reply had come; listed as decided, it reached the shop and leaves the record; not
+   * listed, it was not made, and the merchant may end it.
+   */
+  async checkPending(): Promise<void> {
+    const claim = this.state.stored.pending;
+    if (claim === null || !this.active || this.busy || this.state.held || this.unsaved !== null) {
+      return;
+    }
+    if (!this.throttle(false)) return;
+    const generation = this.state.operationGeneration;
+    this.set({ refreshing: true, message: null });
+    try {
+      const page = await this.repository.load(1);
+      if (!this.active || generation !== this.state.operationGeneration) return;
+      this.set({ page });
+      const invoice = listedInvoice(claim, page, this.store);
+      if (invoice === null) {
+        this.set({ pendingChecked: true, message: T.notFound });
+        return;
+      }
+      if (invoice.status !== "pending") {
+        if (await this.dropPending(claim)) this.set({ message: T.reached });
+        return;
+      }
+      // A proven purchase is kept as sent: what an unconfirmed reply left beside it goes.
+      const sent = jsonObject([...claim].filter(([key]) => key !== "observation"));
+      this.unsaved = {
+        claim: sent,
+        answers: claim,
+        historyLength: this.state.stored.history.length,
+        value: jsonObject([
+          ["version", 1],
+          ["actor", this.store.accountId],
+          ["store_id", this.store.shop.id],
+          ["invoice", invoice.archive],
+          ["catalog", page.archive],
+        ]),
+        completed: true,
+      };
+      if (await this.persist()) this.set({ message: T.sent });
+    } catch (failure) {
+      this.problem(failure);
+    } finally {
+      this.set({ refreshing: false });
+      if (this.state.detaching) void this.finishNative();
+    }
+  }
+
+  /** The pending purchase was read as not made: it may be ended once the merchant agrees. */
+  get mayEndPending(): boolean {
+    const s = this.state;
+    return (
+      s.stored.pending !== null &&
+      s.pendingChecked &&
+      this.active &&
+      !this.busy &&
+      !s.held &&
+      this.unsaved === null
+    );
+  }
+
+  /** Ends a pending purchase a fresh read found not made, once the merchant confirmed. */
+  async endPending(): Promise<boolean> {
+    const claim = this.state.stored.pending;
+    if (claim === null || !this.mayEndPending) return false;
+    this.set({ submitting: true, consentToken: null });
+    try {
+      if (!(await this.flush())) return false;
+      const dropped = await this.dropPending(claim);
+      if (dropped) this.set({ message: T.ended });
+      return dropped;
+    } catch (failure) {
+      this.problem(failure);
+      return false;
+    } finally {
+      this.set({ submitting: false });
+      if (this.state.detaching) void this.finishNative();
+    }
+  }
+
+  /** Keeps the pending purchase create-only beside the record, then lets the record go of it. */
+  private dropPending(claim: JsonObject): Promise<boolean> {
+    return this.enqueue(async () => {
+      const { stored } = this.state;
+      if (this.state.held || !sameClaim(stored.pending, claim)) return false;
+      await this.store.keepEnded(stored.pending as JsonObject);
+      return this.writeRecord(this.withInput(stored, null, stored.history));
     });
   }
 
@@ -706,4 +821,38 @@ export class AddonController extends FeatureController<AddonState> {
     this.revoke();
     super.dispose();
   }
+}
+
+/** The same purchase: an observation added later keeps it the same. */
+function sameClaim(a: JsonObject | null, b: JsonObject | null): boolean {
+  if (a === null || b === null) return a === b;
+  const key = (c: JsonObject) =>
+    encodeJson([c.get("command") as JsonValue, c.get("before") as JsonValue]);
+  return key(a) === key(b);
+}
+
+/** The shop's invoice of a pending purchase: its offer and reference, as the claim sent them. */
+function listedInvoice(
+  claim: JsonObject,
+  page: AddonPage,
+  store: AddonStore,
+): AddonInvoiceSnapshot | null {
+  const command = claim.get("command") as JsonObject;
+  const before = claim.get("before") as JsonObject;
+  const number = Number(String(before.get("page")));
+  const offer = AddonPage.restore(before, store.accountId, number, store.shop).addons.find(
+    (entry) => entry.id === command.get("addon_id"),
+  );
+  if (!offer) return null;
+  return (
+    page.invoices.find(
+      (invoice) =>
+        invoice.addonId === offer.id &&
+        invoice.paymentReference === command.get("payment_reference") &&
+        invoice.name === offer.name &&
+        invoice.pricePaisa === offer.pricePaisa &&
+        invoice.days === offer.days &&
+        encodeJson([...invoice.features]) === encodeJson([...offer.features]),
+    ) ?? null
+  );
 }

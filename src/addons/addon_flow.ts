@@ -25,6 +25,11 @@ export interface AddonViews {
     flow: MerchantAddonsFlow,
     current: () => boolean,
   ): ServiceDialogOpener;
+  confirmEnd(
+    context: WorkspaceScreenContext,
+    flow: MerchantAddonsFlow,
+    current: () => boolean,
+  ): ServiceDialogOpener;
 }
 
 export interface AddonsFlowOptions {
@@ -86,6 +91,18 @@ export class MerchantAddonsFlow extends StoreServiceFlow<AddonController> {
         c.hasFreshConsent &&
         c.state.operationGeneration === operation &&
         c.state.inputGeneration === input,
+    );
+  }
+
+  /** Ending a pending purchase a fresh read found not made: one more confirmation. */
+  async confirmEnd(context: WorkspaceScreenContext): Promise<boolean> {
+    const c = this.controller;
+    const views = await this.views();
+    return this.confirm(
+      context,
+      () => c.mayEndPending,
+      (current) => views.confirmEnd(context, this, current),
+      () => c.mayEndPending,
     );
   }
 }

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { type JsonObject, jsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import { frozenMember } from "../store_services/store_service_contracts.ts";
@@ -8,6 +16,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
@@ -28,6 +37,8 @@ export const AddonScreenTexts = {
   pending:
     "মূল আবেদন রাখা আছে। Refresh-এ তালিকা বদলালেও এটি সফল ধরে নেওয়া বা আবার পাঠানো হবে না। প্রয়োজনে সাপোর্টে যোগাযোগ করুন।",
   reference: "Reference: ",
+  checkPending: "আগের আবেদনের ফল যাচাই করুন",
+  endPending: "আবেদনটি শেষ করুন",
   reopen: "অ্যাপের দৃশ্যমানতা বদলেছে। খসড়া রেখে ফিরে গিয়ে মেনু আবার খুলুন।",
   none: "এখন কোনও Add-on বিক্রির জন্য প্রকাশিত নেই।",
   days: " দিন",
@@ -104,6 +115,12 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
   const [owned, setOwned] = useState(true);
   const [leaving, setLeaving] = useState(false);
   const [submitting, setSubmitting] = useState(false);
+  // Where the last action was tapped: its outcome shows there ("submit", "pending").
+  const [tapped, setTapped] = useState<string | null>(null);
+  const messageRef = useRef<HTMLParagraphElement | null>(null);
+  const chosenRef = useRef<HTMLElement | null>(null);
+  // A choice brings its form into view, below the card whose button was tapped.
+  const revealChosen = useRef(false);
   const flags = useRef({ leaving: false, submitting: false });
   const mounted = useRef(false);
   const mounts = useRef(0);
@@ -183,9 +200,16 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
       ),
       confirmed: false,
     };
+    revealChosen.current = true;
     controller.observe(token);
     redraw((n) => n + 1);
   };
+
+  useLayoutEffect(() => {
+    if (!revealChosen.current || chosenRef.current === null) return;
+    revealChosen.current = false;
+    revealInScroller(chosenRef.current);
+  });
 
   const tick = (value: boolean) => {
     if (!editable) return;
@@ -207,6 +231,7 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
     const mine = route;
     flags.current.submitting = true;
     setSubmitting(true);
+    setTapped("submit");
     try {
       const agreed = await flow.confirmSubmission(place, chosen, reference.text.trim());
       if (!agreed || !mounted.current) return;
@@ -228,9 +253,86 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
     }
   };
 
+  const endPending = async () => {
+    if (flags.current.submitting || flags.current.leaving || flow.externalBusy) return;
+    setTapped("pending");
+    flags.current.submitting = true;
+    setSubmitting(true);
+    try {
+      if ((await flow.confirmEnd(place)) && mounted.current) await controller.endPending();
+    } finally {
+      flags.current.submitting = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
   const page = s.page;
   const labels = page?.featureCatalog;
   const pendingReference = pendingReferenceOf(s.stored.pending);
+
+  // The outcome of an action shows beside the control that was tapped, while it is drawn.
+  const messageAt =
+    (tapped === "submit" && chosen !== null) || (tapped === "pending" && s.stored.pending !== null)
+      ? tapped
+      : "top";
+  useAttentionInView(messageRef, s.message);
+  const message = (place: string) =>
+    s.message !== null && messageAt === place ? (
+      <p className="svc-panel" data-testid="addon-message" ref={messageRef} role="status">
+        {s.message}
+      </p>
+    ) : null;
+  const shownOnPage = chosen !== null && page?.addons.some((offer) => offer.id === chosen.id);
+
+  const chosenCard =
+    chosen === null ? null : (
+      <section className="svc-panel" data-testid="addon-chosen" ref={chosenRef}>
+        <strong>{T.chosen}</strong>
+        <p>
+          {chosen.name}
+          <br />
+          {priceLine(chosen)}
+        </p>
+        {chosen.features.map((feature) => (
+          <div key={feature}>✓ {chosenLabel(choice.current.selection, feature)}</div>
+        ))}
+        <p className="svc-muted">{T.note}</p>
+        <TextField
+          controller={reference}
+          label={T.field}
+          keyboardType="multiline"
+          rows={3}
+          suggestions={false}
+          testId="addon-reference"
+          readOnly={!editable}
+        />
+        <label className="svc-check">
+          <input
+            type="checkbox"
+            data-testid="addon-consent"
+            checked={choice.current.confirmed}
+            disabled={!editable}
+            onChange={(event) => tick(event.currentTarget.checked)}
+          />
+          {T.consentStart}
+          {addonMoney(chosen.pricePaisa)}
+          {T.consentMiddle}
+          {chosen.days}
+          {T.consentEnd}
+        </label>
+        {choice.current.confirmed && !controller.hasFreshConsent && s.stored.pending === null && (
+          <p className="svc-muted">{T.consentAgain}</p>
+        )}
+        <Button
+          data-testid="addon-submit"
+          disabled={!controller.canSubmit || submitting || leaving || external}
+          onClick={() => void submit()}
+        >
+          {T.submit}
+        </Button>
+        {message("submit")}
+      </section>
+    );
 
   return (
     <div className="svc-page">
@@ -261,11 +363,7 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
           <p>{T.intro}</p>
         </section>
         {!owned && <p className="svc-error">{T.owned}</p>}
-        {s.message !== null && (
-          <p className="svc-panel" data-testid="addon-message">
-            {s.message}
-          </p>
-        )}
+        {message("top")}
         {s.held && (
           <section className="svc-panel">
             <p>{T.held}</p>
@@ -287,39 +385,66 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
               {T.reference}
               {pendingReference}
             </p>
+            <div className="svc-actions">
+              <Button
+                data-testid="addon-check-pending"
+                disabled={!controller.active || controller.busy || s.held || submitting || external}
+                onClick={() => {
+                  setTapped("pending");
+                  void controller.checkPending();
+                }}
+              >
+                <MerchantIcon name="refresh" size={16} /> {T.checkPending}
+              </Button>
+              {s.pendingChecked && (
+                <Button
+                  variant="outlined"
+                  data-testid="addon-end-pending"
+                  disabled={!controller.mayEndPending || submitting || leaving || external}
+                  onClick={() => void endPending()}
+                >
+                  {T.endPending}
+                </Button>
+              )}
+            </div>
+            {message("pending")}
           </section>
         )}
         {controller.mustReopen && <p className="svc-panel">{T.reopen}</p>}
         {page !== null && page.addons.length === 0 && <p className="svc-panel">{T.none}</p>}
+        {!shownOnPage && chosenCard}
         {page?.addons.map((offer) => (
-          <section className="svc-panel" key={offer.id}>
-            <h2>
-              <MerchantIcon name="addons" size={18} /> {offer.name}
-            </h2>
-            {offer.description !== "" && <p>{offer.description}</p>}
-            <p>
-              <strong>{priceLine(offer)}</strong>
-            </p>
-            {offer.features.map((feature) => (
-              <div key={feature}>✓ {String(labels?.get(feature) ?? feature)}</div>
-            ))}
-            {offer.available ? (
-              <Button
-                variant={choice.current.selected === offer.id ? "outlined" : "filled"}
-                data-testid={`addon-select-${offer.id}`}
-                disabled={!editable}
-                onClick={() => choose(page, offer)}
-              >
-                <MerchantIcon
-                  name={choice.current.selected === offer.id ? "check" : "add"}
-                  size={16}
-                />{" "}
-                {choice.current.selected === offer.id ? T.reselect : T.select}
-              </Button>
-            ) : (
-              <p className="svc-muted">{offer.reason}</p>
-            )}
-          </section>
+          <Fragment key={offer.id}>
+            <section className="svc-panel">
+              <h2>
+                <MerchantIcon name="addons" size={18} /> {offer.name}
+              </h2>
+              {offer.description !== "" && <p>{offer.description}</p>}
+              <p>
+                <strong>{priceLine(offer)}</strong>
+              </p>
+              {offer.features.map((feature) => (
+                <div key={feature}>✓ {String(labels?.get(feature) ?? feature)}</div>
+              ))}
+              {offer.available ? (
+                <Button
+                  variant={choice.current.selected === offer.id ? "outlined" : "filled"}
+                  data-testid={`addon-select-${offer.id}`}
+                  disabled={!editable}
+                  onClick={() => choose(page, offer)}
+                >
+                  <MerchantIcon
+                    name={choice.current.selected === offer.id ? "check" : "add"}
+                    size={16}
+                  />{" "}
+                  {choice.current.selected === offer.id ? T.reselect : T.select}
+                </Button>
+              ) : (
+                <p className="svc-muted">{offer.reason}</p>
+              )}
+            </section>
+            {shownOnPage && chosen?.id === offer.id && chosenCard}
+          </Fragment>
         ))}
         {page !== null && page.lastPage > 1 && (
           <div className="svc-actions">
@@ -341,53 +466,6 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
               {T.next}
             </Button>
           </div>
-        )}
-        {chosen !== null && (
-          <section className="svc-panel" data-testid="addon-chosen">
-            <strong>{T.chosen}</strong>
-            <p>
-              {chosen.name}
-              <br />
-              {priceLine(chosen)}
-            </p>
-            {chosen.features.map((feature) => (
-              <div key={feature}>✓ {chosenLabel(choice.current.selection, feature)}</div>
-            ))}
-            <p className="svc-muted">{T.note}</p>
-            <TextField
-              controller={reference}
-              label={T.field}
-              keyboardType="multiline"
-              rows={3}
-              suggestions={false}
-              testId="addon-reference"
-              readOnly={!editable}
-            />
-            <label className="svc-check">
-              <input
-                type="checkbox"
-                data-testid="addon-consent"
-                checked={choice.current.confirmed}
-                disabled={!editable}
-                onChange={(event) => tick(event.currentTarget.checked)}
-              />
-              {T.consentStart}
-              {addonMoney(chosen.pricePaisa)}
-              {T.consentMiddle}
-              {chosen.days}
-              {T.consentEnd}
-            </label>
-            {choice.current.confirmed &&
-              !controller.hasFreshConsent &&
-              s.stored.pending === null && <p className="svc-muted">{T.consentAgain}</p>}
-            <Button
-              data-testid="addon-submit"
-              disabled={!controller.canSubmit || submitting || leaving || external}
-              onClick={() => void submit()}
-            >
-              {T.submit}
-            </Button>
-          </section>
         )}
         {page !== null && page.grants.length > 0 && (
           <section className="svc-panel">

@@ -2,9 +2,10 @@ import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, toJsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
+import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
+import { putOnce, vaultSlots } from "../core/journal/write_once.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import {
   serviceStoreKey,
@@ -430,6 +431,24 @@ export class AddonStore {
     this.hash = null;
     this.current = null;
     this.loadedFlag = false;
+  }
+
+  /** The key an ended purchase's kept copy lives under, beside the record. */
+  endedKey(claim: JsonObject): string {
+    return editorVaultKey(this.key, `ended:${encodeJson(claim.get("command") as JsonValue)}`);
+  }
+
+  /**
+   * Keeps a pending purchase, with what was observed, create-only beside the record before the
+   * record lets it go; a copy once kept never changes.
+   */
+  async keepEnded(claim: JsonObject): Promise<void> {
+    await putOnce(
+      vaultSlots(this.vault),
+      this.endedKey(claim),
+      encodeJson(claim),
+      () => new FormatException(T.evidence),
+    );
   }
 
   /** The key a set-aside record is kept under, by the digest of its bytes. */

@@ -11,6 +11,9 @@ export const AddonDialogTexts = {
   note: "এটি শুধু পেমেন্ট যাচাইয়ের আবেদন। অনুমোদনের পরে সুবিধা চালু হবে; subscription-এর মেয়াদ বাড়বে না।",
   back: "ফিরে যান",
   submit: "আবেদন জমা দিন",
+  endTitle: "আগের আবেদনটি শেষ করবেন?",
+  end: "দোকানের তালিকায় এই আবেদন নেই। শেষ করলে তার কপি ফোনে থাকবে, আর আপনি নতুন করে আবেদন করতে পারবেন।",
+  endYes: "আবেদন শেষ করুন",
 } as const;
 
 const T = AddonDialogTexts;
@@ -42,6 +45,20 @@ export function addonViews(): AddonViews {
           no: T.back,
           yes: T.submit,
           yesKey: "addon-confirm-submit",
+          follows: [flow, flow.controller],
+        },
+        current,
+      ),
+    confirmEnd: (context, flow, current) =>
+      serviceDialog(
+        context,
+        {
+          name: "addon-end-dialog",
+          title: T.endTitle,
+          content: T.end,
+          no: T.back,
+          yes: T.endYes,
+          yesKey: "addon-confirm-end",
           follows: [flow, flow.controller],
         },
         current,

@@ -15,7 +15,7 @@ declare module "../core/workspace_feature.ts" {
 }
 
 export const AddonsEntryTexts = {
-  review: "Add-on আবেদন",
+  review: "Add-ons",
 } as const;
 
 const routeParts = moduleLoader(() => import("./addon_route_parts.ts"));

@@ -4,7 +4,11 @@ import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { DEVICE_ACTIONS_CHANNEL, NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import { PublicImages } from "../core/public_images.ts";
 import type { PublicImagesMaker } from "../core/public_images_entry.ts";
-import type { WorkspaceEntry, WorkspaceFeatureRegistry } from "../core/workspace_feature.ts";
+import {
+  UNFINISHED_WRITE_KEYS,
+  type WorkspaceEntry,
+  type WorkspaceFeatureRegistry,
+} from "../core/workspace_feature.ts";
 import { HomeController } from "../home/home_controller.ts";
 import { OrderListController } from "../orders/list/order_list_controller.ts";
 import { testAuthority } from "../orders/view/order_view_fixture.tsx";
@@ -37,6 +41,16 @@ const deviceActions = new NativeMerchantDeviceActions(
 );
 
 const appRegistry = new FeatureCatalogue(featureEntries).registry;
+
+/** The labels of the review buttons, in the order of the keys. */
+const REVIEW_LABELS = [
+  "Domain",
+  "Add-ons",
+  "Courier",
+  "Secure Pay",
+  "Spotlight খসড়া",
+  "Abandoned Cart খসড়া",
+];
 
 function workspace(
   features: WorkspaceFeatureRegistry,
@@ -147,6 +161,20 @@ describe("the app's workspace features", () => {
   });
 });
 
+describe("the workspace's review of unfinished writes", () => {
+  it("names each feature's unfinished write in the workspace's review as the shell's table does", () => {
+    const catalogue = new FeatureCatalogue(featureEntries);
+    expect(UNFINISHED_WRITE_KEYS.map((key) => [key, catalogue.reviewLabel(key)])).toEqual([
+      ["domains", "Domain"],
+      ["addons", "Add-ons"],
+      ["courier", "Courier"],
+      ["secure", "Secure Pay"],
+      ["spotlight-add", "Spotlight খসড়া"],
+      ["abandoned", "Abandoned Cart খসড়া"],
+    ]);
+  });
+});
+
 describe("the app's background worker", () => {
   it("serves exactly the jobs the entries name, each feature's from its worker module", () => {
     const named = new FeatureCatalogue(featureEntries).jobs;
@@ -155,5 +183,12 @@ describe("the app's background worker", () => {
     // The product gallery's jobs are the products feature's, not the kit's.
     expect(Object.hasOwn(BACKGROUND_JOBS, "editor_media.gallery_upload")).toBe(false);
     expect(Object.hasOwn(WORKER_JOBS, "editor_media.gallery_upload")).toBe(true);
+  });
+});
+
+describe("the review buttons of unfinished writes", () => {
+  it("are labelled as the workspace's panel names them, one label per key", () => {
+    const catalogue = new FeatureCatalogue(featureEntries);
+    expect(UNFINISHED_WRITE_KEYS.map((key) => catalogue.reviewLabel(key))).toEqual(REVIEW_LABELS);
   });
 });

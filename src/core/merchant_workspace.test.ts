@@ -647,8 +647,12 @@ describe("protection", () => {
     ["a feature is busy", ({ rig }) => rig.answers.set("busy:wallet", true)],
     ["a route is open", ({ rig }) => rig.answers.set("routeOpen:profiles", true)],
     [
-      "an unfinished domain write",
-      ({ rig }) => (rig.unfinished.get("domains")!.reportedValue = true),
+      "a spotlight addition that blocks unrelated work",
+      ({ rig }) => {
+        const spotlight = rig.unfinished.get("spotlight-add")!;
+        spotlight.reportedValue = true;
+        spotlight.blocks = true;
+      },
     ],
   ])("is protected while %s", (_, make) => {
     const set = setUp();
@@ -656,6 +660,16 @@ describe("protection", () => {
     expect(set.workspace.protected).toBe(false);
     make(set);
     expect(set.workspace.protected).toBe(true);
+  });
+
+  it("lets the merchant work on beside a feature's unfinished write, which it lists", () => {
+    const { rig, workspace } = setUp();
+    for (const key of ["domains", "addons", "courier", "secure"]) {
+      rig.unfinished.get(key as "domains")!.reportedValue = true;
+    }
+    expect(workspace.hasBlockingNativePending).toBe(true);
+    expect(workspace.protected).toBe(false);
+    expect(workspace.canReviewOwnedNative).toBe(true);
   });
 
   it("holds a shop switch while pictures load, but locks no page for them", async () => {

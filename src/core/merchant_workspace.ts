@@ -323,8 +323,19 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
       this.pageBusy ||
       this.routeOpen ||
       this.sessionValue?.busy === true ||
-      this.hasBlockingNativePending
+      this.unrelatedWorkHeld
     );
+  }
+
+  /**
+   * An unfinished write holds its own feature, whose review opens from the panel in one tap;
+   * only one that says it blocks unrelated work holds the rest of the workspace with it.
+   */
+  private get unrelatedWorkHeld(): boolean {
+    for (const write of this.unfinished.values()) {
+      if (write.blocksUnrelatedWork?.() === true) return true;
+    }
+    return false;
   }
 
   private _busyIncludingCatalogue(includeCatalogue: boolean, includeImages = true): boolean {
@@ -564,10 +575,7 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
     for (const key of this.ownedNativePendingKeys) {
       if (!NON_BLOCKING_UNFINISHED_KEYS.has(key)) return true;
     }
-    for (const write of this.unfinished.values()) {
-      if (write.blocksUnrelatedWork?.() === true) return true;
-    }
-    return false;
+    return this.unrelatedWorkHeld;
   }
 
   /** Proves that an unfinished write is still the one the merchant chose to review. */

@@ -15,6 +15,20 @@ export const DomainTexts = {
   entry: "আগের Domain-এর পরিচয় বা অনুমতি বদলেছে।",
 } as const;
 
+/** What is wrong with a typed domain name, said at the field before anything is sent. */
+export const DomainNameTexts = {
+  space: "Domain-এর নামে ফাঁকা জায়গা রাখা যাবে না।",
+  wildcard: "Wildcard (*) Domain যুক্ত করা যায় না; পুরো নাম লিখুন, যেমন shop.example.com।",
+  script:
+    "Domain-এর নামে শুধু ইংরেজি a–z, 0–9, হাইফেন (-) ও ডট (.) চলে। বাংলা বা অন্য লিপির নাম হলে তার punycode (xn--…) ঠিকানা দিন।",
+  letters: "Domain-এর নামে শুধু ইংরেজি a–z, 0–9, হাইফেন (-) ও ডট (.) চলে।",
+  long: "Domain-এর নাম সর্বোচ্চ ২৫৩ অক্ষরের হতে পারে।",
+  oneLabel: "পুরো Domain নাম দিন, অন্তত একটি ডটসহ, যেমন shop.example.com।",
+  emptyLabel: "শুরুতে বা পাশাপাশি দুটি ডট রাখা যাবে না; দুই ডটের মাঝে নাম থাকতে হবে।",
+  longLabel: "Domain-এর প্রতিটি অংশ (দুই ডটের মাঝে) সর্বোচ্চ ৬৩ অক্ষরের হতে পারে।",
+  hyphen: "Domain-এর কোনো অংশ হাইফেন (-) দিয়ে শুরু বা শেষ হতে পারে না।",
+} as const;
+
 /** The example the field's hint and the typed-name refusal show. */
 export const DOMAIN_EXAMPLE = "shop.example.com";
 export const MAX_DOMAINS = 3;
@@ -393,6 +407,30 @@ export class DomainCommand {
 
   static remove(entry: DomainEntry): DomainCommand {
     return new DomainCommand("remove", entry.hostname, entry.id, false);
+  }
+
+  /**
+   * What is wrong with a typed name for adding, by the rules the command and its authorisation
+   * apply (the Part's words where it has them), or null when the name can be sent.
+   */
+  static nameProblem(text: string): string | null {
+    const trimmed = text.trim();
+    const N = DomainNameTexts;
+    if (trimmed === "") return DomainTexts.typed;
+    if (/\s/u.test(trimmed)) return N.space;
+    if (FORBIDDEN.test(trimmed)) return DomainTexts.typed;
+    if (trimmed.includes("*")) return N.wildcard;
+    if (/[^ -~]/.test(trimmed)) return N.script;
+    if (/[^A-Za-z0-9.-]/.test(trimmed)) return N.letters;
+    const name = trimmed.toLowerCase().replace(/\.+$/, "");
+    if (name.length > 253) return N.long;
+    const labels = name.split(".");
+    if (labels.length < 2) return N.oneLabel;
+    if (labels.some((label) => label === "")) return N.emptyLabel;
+    if (labels.some((label) => label.length > 63)) return N.longLabel;
+    if (labels.some((label) => label.startsWith("-") || label.endsWith("-"))) return N.hyphen;
+    if (!TOP_LABEL.test(labels[labels.length - 1]!)) return DomainTexts.punycode;
+    return isHost(name) ? null : DomainTexts.contract;
   }
 
   get normalizedHostname(): string {

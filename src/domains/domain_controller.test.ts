@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DOMAIN_FAMILY, domainDesk } from "../../demo/domains_routes.ts";
+import { JsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
@@ -124,6 +125,53 @@ describe("DomainController over the demo", () => {
     expect(kept).not.toBeNull();
     expect(demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits);
     expect(channel.calls.length).toBeGreaterThan(0);
+  });
+
+  it("a command the shop refuses outright leaves the record with the shop's words; the next one goes", async () => {
+    const { controller, shopPath, vault } = await opened();
+    const screen = await field(controller, "");
+    const commits = demo.ledger.commits(DOMAIN_FAMILY);
+    const listed = controller.state.snapshot!.domains[0]!;
+    const check = DomainCommand.check(listed);
+    demo.faults.next(
+      { path: `${shopPath}/domains/${listed.id}/check`, method: "POST" },
+      { kind: "status", status: 422, message: "এই Domain এখন যাচাই করা যাবে না।", field: "hostname" },
+    );
+    clock.now += 3_000;
+    await controller.perform(screen.token, check);
+    expect(controller.state.message).toBe("এই Domain এখন যাচাই করা যাবে না।");
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.canAct).toBe(true);
+    expect(demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits);
+    const kept = await vault.read(
+      endedDomainKey(controller.store, new JsonObject([["command", check.recovery]])),
+    );
+    expect(new TextDecoder().decode(kept!)).toContain(`"check"`);
+    clock.now += 3_000;
+    await controller.perform(screen.token, check);
+    expect(domainDesk(demo.state).commitsByCommand.get(`check:${listed.id}`)).toBeGreaterThan(0);
+    expect(controller.state.record.pending).toBeNull();
+  });
+
+  it("ends a pending command only once a fresh read found it not done", async () => {
+    const { controller, shopPath } = await opened();
+    const screen = await field(controller, "");
+    const listed = controller.state.snapshot!.domains[0]!;
+    demo.faults.next(
+      { path: `${shopPath}/domains/${listed.id}/remove`, method: "POST" },
+      { kind: "drop" },
+    );
+    clock.now += 3_000;
+    await controller.perform(screen.token, DomainCommand.remove(listed));
+    expect(controller.state.record.pending).not.toBeNull();
+    expect(controller.mayEndPending).toBe(false);
+    expect(await controller.endPending()).toBe(false);
+    clock.now += 3_000;
+    await controller.refresh();
+    expect(controller.state.message).toBe(T.notFound);
+    expect(controller.mayEndPending).toBe(true);
+    expect(await controller.endPending()).toBe(true);
+    expect(controller.canAct).toBe(true);
   });
 
   it("an edit after the tap ends the action before anything is stored; nothing is sent", async () => {

@@ -8,6 +8,7 @@ import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { putOnce, vaultSlots } from "../core/journal/write_once.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { refusalWords, refusedPlainly } from "../store_services/service_refusal_contracts.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
   DomainCommand,
@@ -31,6 +32,8 @@ export const DomainControllerTexts = {
   unknown: "Domain-এর ফল সম্পূর্ণ পাওয়া যায়নি। আবার পাঠাবেন না।",
   settled: "বর্তমান তালিকায় আগের পরিবর্তনের ফল মিলেছে।",
   ended: "আগের অনুরোধটি শেষ করা হয়েছে; তার কপি রাখা আছে। বর্তমান তালিকা দেখে আবার চেষ্টা করুন।",
+  notFound: "বর্তমান তালিকায় আগের পরিবর্তনটি দেখা যায়নি। অনুরোধটি শেষ করে আবার চেষ্টা করতে পারেন।",
+  refused: "দোকান পরিবর্তনটি গ্রহণ করেনি; কিছুই বদলায়নি। নাম বা অবস্থা ঠিক করে আবার চেষ্টা করুন।",
   owned: "Preserve original Domain jobs and native resources before disposal",
   keptCopy: "আগের Domain অনুরোধের রাখা কপি মেলেনি।",
 } as const;
@@ -61,6 +64,8 @@ export interface DomainState {
   readonly detaching: boolean;
   readonly stale: boolean;
   readonly storedCurrent: boolean;
+  /** A fresh read found the pending command not done: the merchant may end it. */
+  readonly pendingChecked: boolean;
 }
 
 interface Outcome {
@@ -131,6 +136,7 @@ export class DomainController extends FeatureController<DomainState> {
       detaching: false,
       stale: false,
       storedCurrent: false,
+      pendingChecked: false,
     });
     this.clock = options.clock ?? systemClock;
     this.authorityValid = options.authorityValid;
@@ -225,7 +231,13 @@ export class DomainController extends FeatureController<DomainState> {
     try {
       const copy = DomainRecord.restore(record.json, this.store.shop);
       await this.store.write(copy);
-      this.set({ record: copy, storedGeneration: copy.generation, storedCurrent: true });
+      const same = samePending(this.state.record.pending, copy.pending);
+      this.set({
+        record: copy,
+        storedGeneration: copy.generation,
+        storedCurrent: true,
+        ...(same ? {} : { pendingChecked: false }),
+      });
       return true;
     } catch {
       this.failedRecord = record;
@@ -361,6 +373,8 @@ export class DomainController extends FeatureController<DomainState> {
     try {
       command.verifyResponse(before, snapshot);
     } catch {
+      // Read after the command went: what it would have changed is not there.
+      this.set({ pendingChecked: true, message: T.notFound });
       return;
     }
     const base = jsonObject([...pending].filter(([key]) => key !== "observed_response"));
@@ -521,6 +535,12 @@ export class DomainController extends FeatureController<DomainState> {
       try {
         reply = await this.repository.execute(prepared);
       } catch (failure) {
+        if (refusedPlainly(failure)) {
+          // The shop said no outright: nothing changed, so the command leaves the record.
+          const dropped = await this.dropPending(sent);
+          this.set({ message: dropped ? refusalWords(failure, T.refused) : failure.message });
+          return;
+        }
         if (!(failure instanceof DomainUnconfirmedResponse)) throw failure;
         reply = failure.snapshot;
         proven = false;
@@ -580,29 +600,30 @@ export class DomainController extends FeatureController<DomainState> {
     });
   }
 
+  /** The pending command was read as not done: it may be ended once the merchant agrees. */
+  get mayEndPending(): boolean {
+    const s = this.state;
+    return (
+      s.record.pending !== null &&
+      s.pendingChecked &&
+      this.active &&
+      this.idle &&
+      !s.held &&
+      this.outcome === null
+    );
+  }
+
   /**
-   * Ends a pending command no reply or read proved, once the merchant confirmed on review: it
-   * is kept create-only beside the record with what was observed, then leaves the record.
+   * Ends a pending command a fresh read found not done, once the merchant confirmed on review:
+   * it is kept create-only beside the record with what was observed, then leaves the record.
    */
   async endPending(): Promise<boolean> {
-    const s = this.state;
-    const pending = s.record.pending;
-    if (pending === null || !this.active || !this.idle || s.held || this.outcome !== null) {
-      return false;
-    }
+    const pending = this.state.record.pending;
+    if (pending === null || !this.mayEndPending) return false;
     this.set({ submitting: true });
     try {
       if (!(await this.flush())) return false;
-      const kept = await this.serial(async () => {
-        if (this.state.held || this.state.record.pending !== pending) return false;
-        await putOnce(
-          vaultSlots(this.vault),
-          endedDomainKey(this.store, pending),
-          encodeJson(pending),
-          () => new FormatException(T.keptCopy),
-        );
-        return this.write(this.next({ pending: null }));
-      });
+      const kept = await this.dropPending(pending);
       if (kept) this.set({ message: T.ended });
       return kept;
     } catch (failure) {
@@ -612,6 +633,21 @@ export class DomainController extends FeatureController<DomainState> {
       this.set({ submitting: false });
       if (this.state.detaching) void this.closeNative();
     }
+  }
+
+  /** Keeps the pending command create-only beside the record, then lets the record go of it. */
+  private dropPending(pending: JsonObject): Promise<boolean> {
+    return this.serial(async () => {
+      if (this.state.held || !samePending(this.state.record.pending, pending)) return false;
+      const current = this.state.record.pending as JsonObject;
+      await putOnce(
+        vaultSlots(this.vault),
+        endedDomainKey(this.store, current),
+        encodeJson(current),
+        () => new FormatException(T.keptCopy),
+      );
+      return this.write(this.next({ pending: null }));
+    });
   }
 
   async recoverLocally(): Promise<boolean> {
@@ -690,4 +726,12 @@ export class DomainController extends FeatureController<DomainState> {
     this.revoke();
     super.dispose();
   }
+}
+
+/** The same command and before state: an observation added later keeps it the same. */
+function samePending(a: JsonObject | null, b: JsonObject | null): boolean {
+  if (a === null || b === null) return a === b;
+  const key = (p: JsonObject) =>
+    encodeJson([p.get("command") as JsonValue, p.get("before") as JsonValue]);
+  return key(a) === key(b);
 }

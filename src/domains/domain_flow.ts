@@ -87,15 +87,15 @@ export class MerchantDomainsFlow extends StoreServiceFlow<DomainController> {
     );
   }
 
-  /** Ending a pending command no read proved: one more confirmation. */
+  /** Ending a pending command a fresh read found not done: one more confirmation. */
   async confirmEnd(context: WorkspaceScreenContext): Promise<boolean> {
     const c = this.controller;
     const views = await this.views();
     return this.confirm(
       context,
-      () => c.pending && c.active && !c.working,
+      () => c.mayEndPending,
       (current) => views.confirmEnd(context, this, current),
-      () => c.pending && c.active,
+      () => c.mayEndPending,
     );
   }
 

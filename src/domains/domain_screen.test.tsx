@@ -9,6 +9,7 @@ import { transportSuite } from "../testing/transport_suite.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { DomainNameTexts, DomainTexts } from "./domain_contract.ts";
 import { MerchantDomainsFlow } from "./domain_flow.ts";
 import { domainController } from "./domain_route_parts.ts";
 import { DOMAIN_POLL_MS, MerchantDomains } from "./domain_screen.tsx";
@@ -116,6 +117,41 @@ describe("MerchantDomains poll", () => {
     // Closing the page cancels the timer.
     await act(async () => navigator.pop());
     await waitFor(() => expect(timer.cancelled).toBe(true), settled);
+    await opened;
+  });
+});
+
+describe("MerchantDomains add field", () => {
+  it.each<[string, string]>([
+    ["my shop.com", DomainNameTexts.space],
+    ["../rupkotha.com", DomainTexts.typed],
+    ["localhost", DomainNameTexts.oneLabel],
+    ["*.rupkotha.com", DomainNameTexts.wildcard],
+    ["-sale.rupkotha.com", DomainNameTexts.hyphen],
+    [`${"a".repeat(64)}.com`, DomainNameTexts.longLabel],
+    [`${"a.".repeat(127)}com`, DomainNameTexts.long],
+    ["shop..rupkotha.com", DomainNameTexts.emptyLabel],
+    // A Cyrillic "о" in place of the Latin one.
+    ["rupk\u043etha.com", DomainNameTexts.script],
+    ["shop.rupkotha.c0m", DomainTexts.punycode],
+  ])("says at the field what is wrong with %j, and sends nothing", async (typed, said) => {
+    const { flow, shopPath, opened, navigator } = await shown();
+    const field = screen.getByTestId("domain-hostname") as HTMLInputElement;
+    await waitFor(() => expect(field.readOnly).toBe(false), settled);
+    const posts = () =>
+      demo.requests.where((entry) => entry.method === "POST" && entry.target.startsWith(shopPath))
+        .length;
+    const before = posts();
+    fireEvent.change(field, { target: { value: typed } });
+    await waitFor(() => expect(flow.controller.state.editing.text).toBe(typed), settled);
+    fireEvent.click(screen.getByTestId("domain-add"));
+    const error = await screen.findByText(said);
+    expect(error.closest("section")?.contains(field)).toBe(true);
+    expect(posts()).toBe(before);
+    // Mending the text takes the refusal away.
+    fireEvent.change(field, { target: { value: "sale.rupkotha.com" } });
+    await waitFor(() => expect(screen.queryByText(said)).toBeNull(), settled);
+    await act(async () => navigator.pop());
     await opened;
   });
 });

@@ -8,6 +8,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
@@ -31,6 +32,7 @@ export const DomainScreenTexts = {
   pendingTitle: "আগের পরিবর্তনের ফল অনিশ্চিত",
   pending:
     "অনুরোধটি রাখা আছে। ফল নিশ্চিত না হওয়া পর্যন্ত আবার পাঠানো বন্ধ থাকবে। প্রয়োজনে বর্তমান তালিকা দেখে সাপোর্টে যোগাযোগ করুন।",
+  checkPending: "বর্তমান তালিকায় ফল যাচাই করুন",
   endPending: "অনুরোধটি শেষ করুন",
   reopen: "অ্যাপের দৃশ্যমানতা বদলেছে। খসড়া রেখে ফিরে গিয়ে এই মেনু আবার খুলুন।",
   saved: "অনুরোধের আগের সংরক্ষিত তথ্য—বর্তমান অবস্থার প্রমাণ নয়।",
@@ -115,6 +117,11 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   const [removing, setRemoving] = useState(false);
   const [newDomain, setNewDomain] = useState(false);
   const [zones, setZones] = useState<ReadonlyMap<string, string>>(new Map());
+  // What is wrong with the typed name, said at the field; it goes once the text changes.
+  const [nameError, setNameError] = useState<{ text: string; error: string } | null>(null);
+  // Where the last action was tapped: its outcome shows there ("add", a domain's id, the review).
+  const [tapped, setTapped] = useState<string | null>(null);
+  const messageRef = useRef<HTMLParagraphElement | null>(null);
   const mounted = useRef(false);
   const busyRef = useRef({ leaving: false, removing: false });
   const canPop = useRef(false);
@@ -248,13 +255,22 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   );
 
   const add = () => {
+    const problem = DomainCommand.nameProblem(hostname.text);
+    if (problem !== null) {
+      setNameError({ text: hostname.text, error: problem });
+      return;
+    }
     let command: DomainCommand;
     try {
       command = DomainCommand.add(hostname.text, { newDomain });
     } catch (failure) {
-      if (failure instanceof FormatException) host.showSnackBar(failure.message);
+      if (failure instanceof FormatException) {
+        setNameError({ text: hostname.text, error: failure.message });
+      }
       return;
     }
+    setNameError(null);
+    setTapped("add");
     void perform(command);
   };
 
@@ -266,7 +282,10 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
     try {
       if (!(await settled()) || !controller.canAct) return;
       const agreed = await flow.confirmRemove(place, entry);
-      if (mounted.current && agreed) await controller.perform(token, DomainCommand.remove(entry));
+      if (mounted.current && agreed) {
+        setTapped(String(entry.id));
+        await controller.perform(token, DomainCommand.remove(entry));
+      }
     } finally {
       busyRef.current.removing = false;
       if (mounted.current) setRemoving(false);
@@ -275,6 +294,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
 
   const endPending = async () => {
     if (busyRef.current.leaving || busyRef.current.removing || flow.externalBusy) return;
+    setTapped("pending");
     busyRef.current.removing = true;
     setRemoving(true);
     try {
@@ -416,7 +436,10 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
             variant="outlined"
             data-testid={`domain-check-${entry.id}`}
             disabled={!canActNow || saved || !snapshot.customEnabled}
-            onClick={() => void perform(DomainCommand.check(entry))}
+            onClick={() => {
+              setTapped(String(entry.id));
+              void perform(DomainCommand.check(entry));
+            }}
           >
             {entry.ready ? T.checkAgain : T.checkNow}
           </Button>
@@ -429,9 +452,33 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
             {T.remove}
           </Button>
         </div>
+        {message(String(entry.id))}
       </section>
     );
   };
+
+  // The outcome of an action shows beside the control that was tapped, when it is still drawn.
+  const places = new Set([
+    "add",
+    "pending",
+    ...(shown?.snapshot.domains ?? []).map((e) => String(e.id)),
+  ]);
+  const messageAt =
+    tapped !== null && places.has(tapped) && (tapped !== "pending" || pending !== null)
+      ? tapped
+      : "top";
+  useAttentionInView(messageRef, s.message);
+  const message = (place: string) =>
+    s.message !== null && messageAt === place ? (
+      <p
+        className="svc-panel svc-error"
+        data-testid="domain-message"
+        ref={messageRef}
+        role="status"
+      >
+        {s.message}
+      </p>
+    ) : null;
 
   const history = s.record.history;
   const fieldEditable =
@@ -462,11 +509,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
       <div className="svc-progress" role="progressbar" hidden={!(working || leaving)} />
       <div className="svc-list" data-testid="merchant-domains">
         {!owned && <p className="svc-error">{T.owned}</p>}
-        {s.message !== null && (
-          <p className="svc-panel svc-error" data-testid="domain-message">
-            {s.message}
-          </p>
-        )}
+        {message("top")}
         {s.held && (
           <section className="svc-panel">
             <p>{T.held}</p>
@@ -485,18 +528,31 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
             <strong>{T.pendingTitle}</strong>
             <p>{pendingHost(pending.get("command") ?? null)}</p>
             <p>{T.pending}</p>
-            {s.snapshot !== null && (
+            <div className="svc-actions">
               <Button
-                variant="outlined"
-                data-testid="domain-end-pending"
+                data-testid="domain-check-pending"
                 disabled={
                   !controller.active || working || leaving || removing || external || s.held
                 }
-                onClick={() => void endPending()}
+                onClick={() => {
+                  setTapped("pending");
+                  void controller.refresh();
+                }}
               >
-                {T.endPending}
+                <MerchantIcon name="refresh" size={16} /> {T.checkPending}
               </Button>
-            )}
+              {s.pendingChecked && (
+                <Button
+                  variant="outlined"
+                  data-testid="domain-end-pending"
+                  disabled={!controller.mayEndPending || leaving || removing || external}
+                  onClick={() => void endPending()}
+                >
+                  {T.endPending}
+                </Button>
+              )}
+            </div>
+            {message("pending")}
           </section>
         )}
         {controller.mustReopen && <p className="svc-panel">{T.reopen}</p>}
@@ -526,6 +582,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
                 suggestions={false}
                 testId="domain-hostname"
                 readOnly={!fieldEditable}
+                errorText={nameError?.text === hostname.text ? nameError.error : null}
                 onSubmitted={() => add()}
               />
               {!shown.snapshot.customEnabled && <p>{T.needsPackage}</p>}
@@ -563,6 +620,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
                 {shown.snapshot.used} / {MAX_DOMAINS}
                 {T.count}
               </p>
+              {message("add")}
             </section>
             {shown.snapshot.domains.map((entry) => card(shown.snapshot, entry, shown.saved))}
             {shown.snapshot.disconnected.length > 0 && (
@@ -581,7 +639,10 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
                         !shown.snapshot.storeActive ||
                         !shown.snapshot.automaticCheck
                       }
-                      onClick={() => void perform(DomainCommand.add(name))}
+                      onClick={() => {
+                        setTapped("add");
+                        void perform(DomainCommand.add(name));
+                      }}
                     >
                       {T.reconnect}
                     </Button>

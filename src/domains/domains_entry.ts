@@ -17,7 +17,7 @@ declare module "../core/workspace_feature.ts" {
 
 export const DomainsEntryTexts = {
   unavailable: "Domain পাতা এখন খোলা যায়নি।",
-  review: "Domain পরিবর্তন",
+  review: "Domain",
 } as const;
 
 const routeParts = moduleLoader(() => import("./domain_route_parts.ts"));

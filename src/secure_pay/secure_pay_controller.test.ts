@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { SECURE_PAY_FAMILY, securePayDesk } from "../../demo/services_routes.ts";
+import { decodeJsonBytes, type JsonObject } from "../base/json.ts";
 import {
   EDITOR_VAULT_CHANNEL,
   type EditorVault,
@@ -157,63 +158,120 @@ describe("SecurePayController over the demo", () => {
     expect(await again.controller.preserveAfterExpiry()).toBe(true);
   });
 
-  it.each([
-    ["lost after the commit", "loseReply", 1, false],
-    ["dropped before it", "drop", 0, true],
-  ] as const)(
-    "a reply %s: ended on review, applied again only from the fresh revision",
-    async (_name, kind, landed, again) => {
-      fresh();
-      const made = await opened();
-      const { controller, shopPath } = made;
-      const screen = await attached(made);
-      const commits = demo.ledger.commits(SECURE_PAY_FAMILY);
-      demo.faults.next({ path: `${shopPath}/secure-pay/apply`, method: "POST" }, { kind });
-      await controller.submit(controller.prepareConsent(screen.renderer, "apply")!);
-      const pending = controller.state.record.pending!;
-      controller.nativeDisposed(screen.renderer);
-      expect(await controller.routeCompleted()).toBe(true);
-      expect(await controller.begin(false, true)).toBe(true);
-      expect(await controller.endSubmission()).toBe(true);
-      expect(controller.state.reviewPage?.application?.status === "pending").toBe(landed === 1);
-      expect(controller.state.record.pending).toBeNull();
-      // The ended submission is kept, create-only, beside the record.
-      const kept = await made.vault.read(made.store.endedKey(pending.get("nonce") as string));
-      expect(kept).not.toBeNull();
-      expect(await controller.routeCompleted()).toBe(true);
-      expect(controller.canStartFresh).toBe(true);
-      expect(await controller.begin(true)).toBe(true);
-      const next = new FakeScreen();
-      expect(controller.attachNative(next.renderer, next.reader, next.release)).toBe(again);
-      if (again) {
-        expect(await controller.flushNative()).toBe(true);
-        const consent = controller.prepareConsent(next.renderer, "apply")!;
-        await controller.submit(consent);
-        // Within ten seconds of the last attempt nothing is sent.
-        expect(demo.ledger.commits(SECURE_PAY_FAMILY)).toBe(commits);
-        clock.now += 10_000;
-        await controller.submit(consent);
-        expect(controller.state.notice).toBe(T.saved);
-      }
-      expect(demo.ledger.commits(SECURE_PAY_FAMILY)).toBe(commits + 1);
-    },
-  );
-
-  it.each([
-    ["500", { kind: "status", status: 500 } as const, "500"],
-    ["409", { kind: "status", status: 409 } as const, "409"],
-  ])("a %s keeps the first observation with its status", async (_name, fault, status) => {
+  it("a reply lost after the commit: the review's check finds it on the shop's page and settles it", async () => {
     fresh();
     const made = await opened();
     const { controller, shopPath } = made;
     const screen = await attached(made);
-    demo.faults.next({ path: `${shopPath}/secure-pay/apply`, method: "POST" }, fault);
+    const commits = demo.ledger.commits(SECURE_PAY_FAMILY);
+    demo.faults.next(
+      { path: `${shopPath}/secure-pay/apply`, method: "POST" },
+      { kind: "loseReply" },
+    );
     await controller.submit(controller.prepareConsent(screen.renderer, "apply")!);
-    const observation = controller.state.record.pending?.get("observation");
-    expect(
-      observation && (observation as Map<string, unknown>).get("http_status")?.toString(),
-    ).toBe(status);
+    expect(controller.state.record.pending).not.toBeNull();
+    controller.nativeDisposed(screen.renderer);
+    expect(await controller.routeCompleted()).toBe(true);
+    expect(await controller.begin(false, true)).toBe(true);
+    expect(await controller.endSubmission()).toBe(false);
+    await controller.checkSubmission();
+    expect(controller.state.notice).toBe(T.saved);
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.state.record.history.at(-1)?.has("result")).toBe(true);
+    expect(await controller.routeCompleted()).toBe(true);
+    expect(demo.ledger.commits(SECURE_PAY_FAMILY)).toBe(commits + 1);
+  });
+
+  it("a request dropped before it: checked, ended on review, applied again only from the fresh revision", async () => {
+    fresh();
+    const made = await opened();
+    const { controller, shopPath } = made;
+    const screen = await attached(made);
+    const commits = demo.ledger.commits(SECURE_PAY_FAMILY);
+    demo.faults.next({ path: `${shopPath}/secure-pay/apply`, method: "POST" }, { kind: "drop" });
+    await controller.submit(controller.prepareConsent(screen.renderer, "apply")!);
+    const pending = controller.state.record.pending!;
+    controller.nativeDisposed(screen.renderer);
+    expect(await controller.routeCompleted()).toBe(true);
+    expect(await controller.begin(false, true)).toBe(true);
+    await controller.checkSubmission();
+    expect(controller.state.message).toBe(T.notProven);
+    expect(await controller.endSubmission()).toBe(true);
+    expect(controller.state.record.pending).toBeNull();
+    // The ended submission is kept, create-only, beside the record.
+    const kept = await made.vault.read(made.store.endedKey(pending.get("nonce") as string));
+    expect(kept).not.toBeNull();
+    expect(await controller.routeCompleted()).toBe(true);
+    expect(controller.canStartFresh).toBe(true);
+    expect(await controller.begin(true)).toBe(true);
+    const next = new FakeScreen();
+    expect(controller.attachNative(next.renderer, next.reader, next.release)).toBe(true);
+    expect(await controller.flushNative()).toBe(true);
+    const consent = controller.prepareConsent(next.renderer, "apply")!;
+    await controller.submit(consent);
+    // Within ten seconds of the last attempt nothing is sent.
+    expect(demo.ledger.commits(SECURE_PAY_FAMILY)).toBe(commits);
+    clock.now += 10_000;
+    await controller.submit(consent);
+    expect(controller.state.notice).toBe(T.saved);
+    expect(demo.ledger.commits(SECURE_PAY_FAMILY)).toBe(commits + 1);
+  });
+
+  it("an application the shop refuses outright: its words, nothing pending, and the mended form goes", async () => {
+    fresh();
+    const made = await opened();
+    const { controller, shopPath } = made;
+    const screen = await attached(made);
+    const commits = demo.ledger.commits(SECURE_PAY_FAMILY);
+    demo.faults.next(
+      { path: `${shopPath}/secure-pay/apply`, method: "POST" },
+      { kind: "status", status: 422, message: "ঠিকানাটি পুরো লিখুন।", field: "business_address" },
+    );
+    await controller.submit(controller.prepareConsent(screen.renderer, "apply")!);
+    expect(controller.state.message).toBe("ঠিকানাটি পুরো লিখুন।");
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.decided).toBe(false);
+    screen.texts.business_address = `${FORM.business_address}, বাংলাদেশ`;
+    controller.observe(screen.renderer);
+    expect(await controller.flushNative()).toBe(true);
+    expect(controller.inputEnabled).toBe(true);
+    clock.now += 10_000;
+    await controller.submit(controller.prepareConsent(screen.renderer, "apply")!);
+    expect(controller.state.notice).toBe(T.saved);
+    expect(demo.ledger.commits(SECURE_PAY_FAMILY)).toBe(commits + 1);
+  });
+
+  it("a 500 keeps the first observation with its status", async () => {
+    fresh();
+    const made = await opened();
+    const { controller, shopPath } = made;
+    const screen = await attached(made);
+    demo.faults.next(
+      { path: `${shopPath}/secure-pay/apply`, method: "POST" },
+      { kind: "status", status: 500 },
+    );
+    await controller.submit(controller.prepareConsent(screen.renderer, "apply")!);
+    const observation = controller.state.record.pending?.get("observation") as JsonObject;
+    expect(observation.get("http_status")?.toString()).toBe("500");
     expect(controller.canStartFresh).toBe(false);
+  });
+
+  it("a 409 leaves the record, its reply kept with the ended copy", async () => {
+    fresh();
+    const made = await opened();
+    const { controller, shopPath } = made;
+    const screen = await attached(made);
+    demo.faults.next(
+      { path: `${shopPath}/secure-pay/apply`, method: "POST" },
+      { kind: "status", status: 409 },
+    );
+    const nonce = controller.state.record.source?.get("nonce") as string;
+    await controller.submit(controller.prepareConsent(screen.renderer, "apply")!);
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.state.message).toBe(T.refused);
+    const kept = decodeJsonBytes((await made.vault.read(made.store.endedKey(nonce)))!);
+    const observation = (kept as JsonObject).get("observation") as JsonObject;
+    expect(observation.get("http_status")?.toString()).toBe("409");
   });
 
   it("a 401 revokes and expires", async () => {

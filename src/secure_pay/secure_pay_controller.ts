@@ -6,6 +6,7 @@ import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { MerchantException, MerchantUnknownReply } from "../core/merchant_exception.ts";
 import { SecurePayReplies } from "../core/transport_store_services.ts";
+import { refusalWords, refusedPlainly } from "../store_services/service_refusal_contracts.ts";
 import {
   jsonEqual,
   type LiveSecurePayRepository,
@@ -17,6 +18,7 @@ import {
 import { SecurePayInput } from "./secure_pay_input.ts";
 import {
   changedSource,
+  refusedIntent,
   type SecurePayLease,
   SecurePayRecord,
   type SecurePayStore,
@@ -39,6 +41,9 @@ export const SecurePayControllerTexts = {
   recoverFailed: "একই মূল Secure Pay bytes এখনও পাওয়া যায়নি। অন্য তথ্য বদলানো হয়নি।",
   finishFailed: "Secure Pay-এর মূল resource ও private proof সম্পূর্ণ হয়নি। খসড়া রাখা আছে।",
   ended: "আগের আবেদনের পাঠানো অনুরোধ শেষ করা হয়েছে। নতুন করে শুরু করতে পারেন।",
+  notProven:
+    "বর্তমান Secure Pay অবস্থায় আগের আবেদনের ফল প্রমাণ হয়নি। আবেদনটি শেষ করে বর্তমান অবস্থা থেকে নতুন করে শুরু করতে পারেন।",
+  refused: "দোকান আবেদনটি গ্রহণ করেনি; কিছুই জমা হয়নি। তথ্য ঠিক করে আবার পাঠাতে পারেন।",
   owned: "Original Secure Pay work still owned",
   foreignGeneration: "Foreign native generation",
 } as const;
@@ -76,6 +81,8 @@ export interface SecurePayState {
   readonly editGeneration: number;
   readonly message: string | null;
   readonly notice: string | null;
+  /** A fresh page did not prove the pending submission: the merchant may end it. */
+  readonly submissionChecked: boolean;
 }
 
 const INITIAL: SecurePayState = {
@@ -102,6 +109,7 @@ const INITIAL: SecurePayState = {
   editGeneration: 0,
   message: null,
   notice: null,
+  submissionChecked: false,
 };
 
 /** The screen's live input, given an input generation. */
@@ -684,7 +692,7 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     consent.markUsed();
     this.submittedInput = consent.input;
     this.submitWaitUntil = this.clock() + SUBMIT_PAUSE_MS;
-    this.set({ working: true });
+    this.set({ working: true, submissionChecked: false });
     // A spent consent still has to match what it was built on.
     const still = () => this.consent === consent && this.matches(consent);
     try {
@@ -718,11 +726,84 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     } catch (failure) {
       if (MerchantUnknownReply.of(failure, SecurePayReplies)) {
         await this.retainObservation(failure.details);
+        if (refusedPlainly(failure) && (await this.dropRefused())) {
+          // Nothing was carried out: the same form may be mended and sent again.
+          this.submittedInput = null;
+          this.set({ message: refusalWords(failure, T.refused) });
+          return;
+        }
       }
       this.problem(failure);
     } finally {
       this.set({ working: false });
       if (this.state.screenGone && this.state.routeDone) void this.finishNative();
+    }
+  }
+
+  /** A submission the shop refused outright leaves the record, kept create-only beside it. */
+  private async dropRefused(): Promise<boolean> {
+    const lease = this.leaseHeld;
+    const { record } = this.state;
+    const pending = record.pending;
+    if (lease === null || pending === null || this.state.held || !refusedIntent(pending)) {
+      return false;
+    }
+    await this.enqueue(() => this.store.keepEnded(lease, pending));
+    return this.storeRecord(record.with(record.source, null), false);
+  }
+
+  /**
+   * Reads the shop's page about a pending submission: a page that shows it carried out settles
+   * it as its reply would have; any other lets the merchant end it on review.
+   */
+  async checkSubmission(): Promise<void> {
+    const s = this.state;
+    const pending = s.record.pending;
+    if (!this.active || !this.idle || this.screen !== null || s.held || pending === null) return;
+    this.set({ working: true, message: null, notice: null });
+    try {
+      const page = await this.repository.load();
+      if (!this.active) return;
+      this.set({ reviewPage: page });
+      const before = SecurePayPage.restore(
+        pending.get("before") as JsonValue,
+        this.store.accountId,
+        this.store.shop,
+      );
+      const operation = pending.get("operation") as string;
+      const reply = jsonObject([
+        ["native_secure_pay_result", 1],
+        ["operation", operation],
+        ["submitted", pending.get("command") as JsonValue],
+        ["before", pending.get("before") as JsonValue],
+        ["after", page.snapshot],
+      ]);
+      let result: SecurePayResult;
+      try {
+        result = SecurePayResult.restore(
+          reply,
+          before,
+          pending.get("command") as JsonObject,
+          operation,
+        );
+      } catch {
+        this.set({ submissionChecked: true, message: T.notProven });
+        return;
+      }
+      const { record } = this.state;
+      const settled = settledIntent(pending, { result: result.result });
+      if (
+        await this.storeRecord(
+          record.with(record.source, null, [...record.history, settled]),
+          false,
+        )
+      ) {
+        this.set({ notice: T.saved });
+      }
+    } catch (failure) {
+      this.problem(failure);
+    } finally {
+      this.set({ working: false });
     }
   }
 
@@ -825,6 +906,20 @@ export class SecurePayController extends FeatureController<SecurePayState> {
    * and confirmed: the submission is kept create-only with what was observed, its source is
    * closed, and only a fresh start (from the new revision) can apply again.
    */
+  /** The shop's page did not prove the pending submission: it may be ended on agreement. */
+  get mayEndSubmission(): boolean {
+    const s = this.state;
+    return (
+      s.submissionChecked &&
+      s.record.pending !== null &&
+      this.active &&
+      this.idle &&
+      this.screen === null &&
+      !s.held &&
+      this.leaseHeld !== null
+    );
+  }
+
   async endSubmission(): Promise<boolean> {
     const s = this.state;
     const lease = this.leaseHeld;
@@ -833,7 +928,7 @@ export class SecurePayController extends FeatureController<SecurePayState> {
     if (!this.active || !this.idle || this.screen !== null || s.held || lease === null) {
       return false;
     }
-    if (pending === null || source === null) return false;
+    if (pending === null || source === null || !this.mayEndSubmission) return false;
     this.set({ working: true });
     try {
       const page = await this.repository.load();

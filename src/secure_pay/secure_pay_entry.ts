@@ -17,7 +17,7 @@ declare module "../core/workspace_feature.ts" {
 
 export const SecurePayEntryTexts = {
   unavailable: "Secure Pay এখন খোলা যায়নি।",
-  review: "Secure Pay আবেদন",
+  review: "Secure Pay",
 } as const;
 
 const routeParts = moduleLoader(() => import("./secure_pay_route_parts.ts"));

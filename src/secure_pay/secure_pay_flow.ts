@@ -23,6 +23,11 @@ export interface SecurePayViews {
     flow: MerchantSecurePayFlow,
     current: () => boolean,
   ): ServiceDialogOpener;
+  confirmEnd(
+    context: WorkspaceScreenContext,
+    flow: MerchantSecurePayFlow,
+    current: () => boolean,
+  ): ServiceDialogOpener;
 }
 
 export interface SecurePayFlowOptions {
@@ -72,5 +77,17 @@ export class MerchantSecurePayFlow extends StoreServiceFlow<SecurePayController>
       () => c.consentCurrent(consent),
     );
     return confirmed && c.validConsent(consent);
+  }
+
+  /** Ending a submission the shop's page did not prove: one more confirmation. */
+  async confirmEnd(context: WorkspaceScreenContext): Promise<boolean> {
+    const c = this.controller;
+    const views = await this.views();
+    return this.confirm(
+      context,
+      () => c.mayEndSubmission,
+      (current) => views.confirmEnd(context, this, current),
+      () => c.mayEndSubmission,
+    );
   }
 }

@@ -7,6 +7,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
@@ -47,6 +48,8 @@ export const SecurePayScreenTexts = {
   apply: "Secure Pay আবেদন করুন",
   revise: "সংশোধিত আবেদন পাঠান",
   fresh: "বর্তমান অবস্থা / নতুন ফর্ম খুলুন",
+  checkPending: "বর্তমান অবস্থায় ফল যাচাই করুন",
+  endPending: "আবেদনটি শেষ করুন",
   owned: "Original Secure Pay native source already owned",
 } as const;
 
@@ -97,6 +100,9 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
   const mounts = useRef(0);
   const canPop = useRef(false);
   const attachedRef = useRef<number | null>(null);
+  // Where the last action was tapped: its outcome shows there ("send", "pending").
+  const [tapped, setTapped] = useState<string | null>(null);
+  const messageRef = useRef<HTMLParagraphElement | null>(null);
 
   const attach = useCallback(
     (token: number) => {
@@ -207,6 +213,7 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
     if (flow.externalBusy || !controller.inputEnabled || token === null) return;
     flags.current.submitting = true;
     setSubmitting(true);
+    setTapped("send");
     // The tap itself moves the focus out of the field: store that first, or the consent would
     // be refused for an input not yet stored.
     if (!(await controller.flushNative()) || !mounted.current) {
@@ -251,6 +258,37 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
   const page = s.page;
   const message =
     s.message ?? (controller.mustReopen ? T.stale : null) ?? (s.notice !== null ? s.notice : null);
+  // The outcome of an action shows beside the control that was tapped, while it is drawn.
+  const messageAt =
+    (tapped === "send" && attached) || (tapped === "pending" && s.record.pending !== null)
+      ? tapped
+      : "top";
+  useAttentionInView(messageRef, message);
+  const messageCard =
+    message === null ? null : (
+      <p
+        className={s.message !== null ? "svc-panel svc-error" : "svc-panel svc-info"}
+        data-testid="secure-pay-message"
+        ref={messageRef}
+        role="status"
+      >
+        {message}
+      </p>
+    );
+
+  const endPending = async () => {
+    if (!mounted.current || flags.current.leaving || flags.current.submitting) return;
+    if (flow.externalBusy) return;
+    setTapped("pending");
+    flags.current.submitting = true;
+    setSubmitting(true);
+    try {
+      if ((await flow.confirmEnd(place)) && mounted.current) await controller.endSubmission();
+    } finally {
+      flags.current.submitting = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  };
   const latest = (s.record.source?.get("latest") as JsonObject | undefined)?.get("text") as
     | JsonObject
     | undefined;
@@ -277,14 +315,7 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
         {/* Always drawn, so that its appearing never moves what is under a finger. */}
         <div className="svc-progress" role="progressbar" hidden={!(working || s.queued > 0)} />
         {!owned && <p className="svc-error">{T.owned}</p>}
-        {message !== null && (
-          <p
-            className={s.message !== null ? "svc-panel svc-error" : "svc-panel svc-info"}
-            data-testid="secure-pay-message"
-          >
-            {message}
-          </p>
-        )}
+        {messageAt === "top" && messageCard}
         {application !== null && (
           <section className="svc-panel" data-testid="secure-pay-application">
             <h2>{STATUS_LABELS[application.status] ?? application.status}</h2>
@@ -330,9 +361,34 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
           </section>
         )}
         {s.record.pending !== null && (
-          <p className="svc-panel svc-error" data-testid="secure-pay-unknown">
-            {T.unknown}
-          </p>
+          <section className="svc-panel" data-testid="secure-pay-unknown">
+            <p className="svc-error">{T.unknown}</p>
+            {!attached && (
+              <div className="svc-actions">
+                <Button
+                  data-testid="secure-pay-check"
+                  disabled={!controller.active || working || s.queued > 0 || s.held || external}
+                  onClick={() => {
+                    setTapped("pending");
+                    void controller.checkSubmission();
+                  }}
+                >
+                  <MerchantIcon name="refresh" size={16} /> {T.checkPending}
+                </Button>
+                {s.submissionChecked && (
+                  <Button
+                    variant="outlined"
+                    data-testid="secure-pay-end"
+                    disabled={!controller.mayEndSubmission || external}
+                    onClick={() => void endPending()}
+                  >
+                    {T.endPending}
+                  </Button>
+                )}
+              </div>
+            )}
+            {messageAt === "pending" && messageCard}
+          </section>
         )}
         {attached && decided && (
           <section className="svc-panel" data-testid="secure-pay-summary">
@@ -423,6 +479,7 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
             {T.back}
           </Button>
         </div>
+        {messageAt === "send" && messageCard}
       </div>
     </div>
   );

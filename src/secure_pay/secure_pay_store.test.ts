@@ -111,6 +111,30 @@ describe("SecurePayStore", () => {
     );
   });
 
+  it("lets a submission the shop refused outright leave with its source open, once kept aside", async () => {
+    const { store, lease, pending, source } = await leased();
+    const refusal = jsonObject([
+      ["http_status", 422],
+      ["mime_type", "application/json"],
+      ["bytes_base64", ""],
+    ]);
+    const observed = new SecurePayRecord(
+      source,
+      settledIntent(pending.pending!, { observation: refusal }),
+      [],
+      [],
+    );
+    await store.write(lease, pending);
+    await store.write(lease, observed);
+    const left = new SecurePayRecord(source, null, [], []);
+    // Not before its copy is kept beside the record.
+    await expect(store.write(lease, left)).rejects.toThrow(storeError);
+    await store.keepEnded(lease, observed.pending!);
+    await store.write(lease, left);
+    expect(store.record.pending).toBeNull();
+    expect(store.record.source?.get("closed")).toBe(false);
+  });
+
   it("releases a source closed while pending, never an open or blocked one", async () => {
     const { store, lease, pending, source, first } = await leased();
     await store.write(lease, pending);

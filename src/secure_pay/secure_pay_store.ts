@@ -449,8 +449,10 @@ function checkTransition(current: SecurePayRecord, next: SecurePayRecord): void 
         storeError();
       }
     } else if (before !== null && after === null && added === 0) {
-      // Ended on review: the source closes with it, so it can never send again.
-      if (now.get("closed") !== true) storeError();
+      // Ended on review: the source closes with it, so it can never send again. One the shop
+      // refused outright (its reply kept as the observation) carried nothing out: its source
+      // may send once more.
+      if (now.get("closed") !== true && !refusedIntent(before)) storeError();
     } else if (before !== null && after === null) {
       const last = next.history[next.history.length - 1];
       if (added !== 1 || last === undefined || !sameIntent(before, last)) storeError();
@@ -786,6 +788,18 @@ export function securePayIntent(
 }
 
 /** The intent with an observation or its proven result added. */
+/** A pending submission whose observed reply was the shop's plain refusal (409, 422). */
+export function refusedIntent(intent: JsonObject): boolean {
+  const observation = intent.get("observation");
+  const status = observation instanceof JsonObject ? observation.get("http_status") : undefined;
+  return (
+    status instanceof JsonNumber &&
+    (status.text === "409" || status.text === "422") &&
+    observation instanceof JsonObject &&
+    observation.has("bytes_base64")
+  );
+}
+
 export function settledIntent(
   intent: JsonObject,
   extra: { observation?: JsonObject; result?: JsonObject },

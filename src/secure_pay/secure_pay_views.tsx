@@ -10,6 +10,9 @@ export const SecurePayDialogTexts = {
   note: "এটি শুধু Owner review-এর আবেদন। Customer payment collection ও withdrawal এখনও চালু নয়।",
   back: "ফিরে যান",
   submit: "আবেদন জমা দিন",
+  endTitle: "আগের আবেদনটি শেষ করবেন?",
+  end: "Secure Pay-এর বর্তমান অবস্থা এই আবেদনের ফল দেখায়নি। শেষ করলে তার কপি ফোনে থাকবে; বর্তমান অবস্থা থেকে নতুন করে শুরু করতে পারবেন।",
+  endYes: "আবেদন শেষ করুন",
 } as const;
 
 const T = SecurePayDialogTexts;
@@ -52,5 +55,19 @@ export function securePayViews(): SecurePayViews {
         current,
       );
     },
+    confirmEnd: (context, flow, current) =>
+      serviceDialog(
+        context,
+        {
+          name: "secure-pay-end-dialog",
+          title: T.endTitle,
+          content: T.end,
+          no: T.back,
+          yes: T.endYes,
+          yesKey: "secure-pay-confirm-end",
+          follows: [flow, flow.controller],
+        },
+        current,
+      ),
   };
 }

@@ -309,7 +309,7 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
                 <input
                   type="checkbox"
                   role="switch"
-                  className="sg-switch"
+                  className="mt-switch"
                   data-testid="assistant-enabled"
                   aria-checked={enabled}
                   checked={enabled}
@@ -327,7 +327,7 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
                     <input
                       type="checkbox"
                       role="switch"
-                      className="sg-switch"
+                      className="mt-switch"
                       data-testid="assistant-ai"
                       aria-checked={aiEnabled}
                       checked={aiEnabled}

@@ -11,7 +11,7 @@ declare module "../core/workspace_feature.ts" {
 }
 
 export const CourierEntryTexts = {
-  review: "Courier settings",
+  review: "Courier",
   noPhone: "এই phone-এ কপি করা যায়নি।",
 } as const;
 

@@ -355,7 +355,7 @@ describe("MerchantWorkspaceScreen: pages and tab visibility", () => {
     await settle();
     expect(drawn.commits).toBe(before + 1);
     expect(screen.getByTestId("native-pending-recovery")).toBeTruthy();
-    expect(tab("orders").getAttribute("aria-disabled")).toBe("true");
+    expect(tab("orders").getAttribute("aria-disabled")).toBeNull();
   });
 
   it("draws the first page alone, and the others once the browser is idle", async () => {
@@ -671,8 +671,8 @@ describe("MerchantWorkspaceScreen: settings screens, logout and review", () => {
     const panel = screen.getByTestId("native-pending-recovery");
     expect(panel.textContent).toContain(WorkspaceScreenTexts.pendingBlocking);
     expect(panel.textContent).toContain(WorkspaceScreenTexts.pendingBlockingLine);
-    // A blocking write holds every other opening back.
-    expect(tab("orders").getAttribute("aria-disabled")).toBe("true");
+    // The write holds its own feature only: the tabs and every other opening stay usable.
+    expect(tab("orders").getAttribute("aria-disabled")).toBeNull();
     const review = screen.getByTestId("native-review-domains");
     expect(review.getAttribute("aria-label")).toBe("Domain · পর্যালোচনা");
     rig.log.length = 0;

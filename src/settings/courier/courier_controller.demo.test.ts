@@ -165,37 +165,64 @@ describe("courier settings over the demo platform", () => {
     expect(await again.controller.flush()).toBe(true);
   });
 
-  it("a 422 keeps the attempt pending with its evidence; the merchant may end it after all", async () => {
+  it("a 422 its receipt finds not completed ends as refused; the form stays open and saves again", async () => {
     const p = await phone();
     const form = await editing(p);
-    suite.demo.faults.next(SAVE, { kind: "status", status: 422, message: "bad" });
+    const before = commits();
+    suite.demo.faults.next(SAVE, { kind: "status", status: 422, message: "Pathao password ছোট।" });
     now += 10_000;
     await p.controller.save(form.token);
-    expect(p.controller.state.problem).toBe(CourierSettingsReplies.unknown);
-    const native = p.controller.state.record.courierNative!;
-    expect(native.phase).toBe("pending");
-    expect(native.observation?.get("http_status")?.toString()).toBe("422");
-    expect(await leave(p, form.token)).toBe(true);
-
-    // Every receipt says it did not complete: no way out but the merchant's end of it.
-    expect(await p.controller.begin(false)).toBe(true);
-    now += 10_000;
-    await p.controller.checkReceipt();
-    expect(p.controller.state.notice).toBe(T.unproven);
-    expect(await p.controller.endPending()).toBe(true);
+    expect(p.controller.state.problem).toBe("Pathao password ছোট।");
     const { record } = p.controller.state;
     expect(record.pending).toBeNull();
     expect(record.draft?.textOf("pathao_password")).toBe(SECRET);
-    expect(record.courierHistory.at(-1)?.attempt).not.toBeNull();
-    expect(await leave(p, null)).toBe(true);
-    expect(await p.controller.flush()).toBe(true);
-    // The next opening starts from the kept draft, editable.
-    expect(await p.controller.begin(false)).toBe(true);
+    const ended = record.courierHistory.at(-1)!;
+    expect(ended.attempt).not.toBeNull();
+    // The same form, on a source of its own, takes the mended text and saves once.
+    await vi.waitFor(() => expect(p.controller.inputEnabled).toBe(true));
+    form.type((m) => {
+      m.texts["pathao_password"] = `${SECRET}-দীর্ঘ`;
+    });
+    expect(await p.controller.flushNative()).toBe(true);
+    now += 10_000;
+    await p.controller.save(form.token);
+    expect(p.controller.state.notice).toBe(T.saved);
+    expect(commits()).toBe(before + 1);
+    expect(await leave(p, form.token)).toBe(true);
+  });
+
+  it("a dropped save is ended on review only once its receipt said it did not complete", async () => {
+    const p = await phone();
+    const form = await editing(p);
+    const before = commits();
+    suite.demo.faults.next(SAVE, { kind: "drop" });
+    now += 10_000;
+    await p.controller.save(form.token);
+    expect(p.controller.pending).toBe(true);
+    expect(await leave(p, form.token)).toBe(true);
+    expect(await p.controller.begin(true)).toBe(true);
+    expect(p.controller.mayEndPending).toBe(false);
+    expect(await p.controller.endPending()).toBe(false);
+    now += 10_000;
+    await p.controller.checkReceipt();
+    expect(p.controller.state.notice).toBe(T.notDone);
+    expect(await p.controller.endPending()).toBe(true);
+    expect(p.controller.state.record.pending).toBeNull();
+    // The review reads the page at once: the screen attaches its form there and then.
     expect(p.controller.state.page).not.toBeNull();
-    expect(await leave(p, null)).toBe(true);
+    const again = attach(p.controller);
+    await vi.waitFor(() => expect(p.controller.inputEnabled).toBe(true));
+    expect(await p.controller.flushNative()).toBe(true);
+    now += 10_000;
+    await p.controller.save(again.token);
+    expect(p.controller.state.notice).toBe(T.saved);
+    expect(commits()).toBe(before + 1);
+    expect(await leave(p, again.token)).toBe(true);
   });
 
   it("a time-out leaves the attempt pending and unsent after a restart", async () => {
+    // The demo keeps only its latest requests: counted from a clean log, none fall out of it.
+    suite.demo.requests.clear();
     const p = await phone();
     const form = await editing(p);
     const before = commits();

@@ -8,9 +8,14 @@ import type {
   PendingWrite,
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
-import { type WriteGuard, WriteProtocol } from "../../core/journal/write_protocol.ts";
+import {
+  refusedByStatus,
+  type WriteGuard,
+  WriteProtocol,
+} from "../../core/journal/write_protocol.ts";
 import { MerchantException, MerchantUnknownReply } from "../../core/merchant_exception.ts";
 import { CourierSettingsReplies } from "../../core/transport_store_services.ts";
+import { refusalWords } from "../../store_services/service_refusal_contracts.ts";
 import type {
   CourierSettingsLease,
   SettingsJournal,
@@ -46,6 +51,8 @@ export const CourierControllerTexts = {
   saved: "Courier settings সংরক্ষিত হয়েছে। খালি credential ঘর আগের মান রেখেছে।",
   unproven: "Save-এর নিশ্চিত receipt পাওয়া যায়নি। মূল request আছে; আবার পাঠাবেন না।",
   ended: "আগের Save-এর অপেক্ষা শেষ করা হয়েছে। মূল request ও তার প্রমাণ রাখা আছে; খসড়া থেকে নতুন করে খুলুন।",
+  notDone: "Receipt অনুযায়ী আগের Save সম্পূর্ণ হয়নি। অপেক্ষা শেষ করলে খসড়া থেকে আবার Save করতে পারবেন।",
+  refused: "দোকান Courier settings গ্রহণ করেনি; কিছুই বদলায়নি। তথ্য ঠিক করে আবার Save করুন।",
   owned: "Original Courier work still owned",
 } as const;
 
@@ -88,6 +95,8 @@ export interface CourierState {
   readonly rendererGeneration: number;
   readonly problem: string | null;
   readonly notice: string | null;
+  /** The pending save's receipt said it did not complete: the merchant may end it. */
+  readonly pendingNotDone: boolean;
 }
 
 const INITIAL: CourierState = {
@@ -113,6 +122,7 @@ const INITIAL: CourierState = {
   rendererGeneration: 0,
   problem: null,
   notice: null,
+  pendingNotDone: false,
 };
 
 export interface CourierControllerOptions {
@@ -152,6 +162,8 @@ export class CourierController extends FeatureController<CourierState> {
   private reservedUntil = 0;
   private retainedReply: { reply: JsonObject; attempt: SettingsAttempt } | null = null;
   private retainedUnknown: JsonObject | null = null;
+  /** The attempt whose receipt last said, readably, that it did not complete. */
+  private notDoneFor: string | null = null;
   /** The post of the save in flight: the page its CSRF token comes from. */
   private postPage: CourierPage | null = null;
 
@@ -180,7 +192,16 @@ export class CourierController extends FeatureController<CourierState> {
         if (!(await this.flushNative()) || !this.unchangedNow()) throw new Stopped();
       },
       submit: async (attempt) => {
-        const reply = await this.repository.save(this.postPage!, attempt);
+        let reply: JsonObject;
+        try {
+          reply = await this.repository.save(this.postPage!, attempt);
+        } catch (failure) {
+          // The post's own unproven reply is its first evidence, before any receipt's.
+          if (MerchantUnknownReply.of(failure, CourierSettingsReplies)) {
+            await this.retainUnknown(failure.details);
+          }
+          throw failure;
+        }
         if (!(await this.handleResponse(reply, attempt))) throw new Stopped();
       },
       receipt: async (attempt) =>
@@ -188,7 +209,10 @@ export class CourierController extends FeatureController<CourierState> {
       // Completion is journalled by the reply's own handling; nothing is ever refused.
       settleCompleted: async () => {},
       settleRejected: async () => {},
-      refuses: (_failure): _failure is MerchantException => false,
+      // A plain refusal (409, 422) is taken only once the receipt says it did not complete; the
+      // save then ends as refused (`save`), never sent again.
+      refuses: refusedByStatus,
+      keepsRefused: true,
       mayResend: () => false,
     });
   }
@@ -817,6 +841,19 @@ export class CourierController extends FeatureController<CourierState> {
       this.postPage = fresh;
       const outcome = await this.protocol.send(attempt);
       if (outcome.kind === "undecided") throw outcome.failure;
+      if (outcome.kind === "refused") {
+        const failure = outcome.failure;
+        if (MerchantUnknownReply.of(failure, CourierSettingsReplies)) {
+          await this.retainUnknown(failure.details);
+        }
+        // The shop said no, and its receipt that nothing completed: the save ends as refused
+        // and the form is the local draft again, open for mending.
+        if (this.notDoneFor === attempt.id && (await this.endAttempt())) {
+          this.set({ problem: refusalWords(failure, T.refused), notice: null });
+        } else {
+          this.problem(failure);
+        }
+      }
     } catch (failure) {
       if (MerchantUnknownReply.of(failure, CourierSettingsReplies)) {
         await this.retainUnknown(failure.details);
@@ -846,6 +883,7 @@ export class CourierController extends FeatureController<CourierState> {
     const native = this.state.record.courierNative;
     if (native === null || native.attempt?.id !== attempt.id) return false;
     const completed = receipt?.completed === true;
+    if (receipt !== null && !completed) this.notDoneFor = attempt.id;
     const business = completed ? new SettingsRecord({ completed: receipt }) : this.state.record;
     const next = this.advanced(business, {
       ...(completed
@@ -884,7 +922,10 @@ export class CourierController extends FeatureController<CourierState> {
     this.set({ working: true });
     try {
       if (!(await this.flushNative()) || !this.active) return;
-      await this.protocol.check(attempt);
+      const outcome = await this.protocol.check(attempt);
+      if (outcome.kind === "notCompleted" && this.notDoneFor === attempt.id) {
+        this.set({ pendingNotDone: true, notice: T.notDone, problem: null });
+      }
     } catch (failure) {
       if (MerchantUnknownReply.of(failure, CourierSettingsReplies)) {
         await this.retainUnknown(failure.details);
@@ -895,48 +936,34 @@ export class CourierController extends FeatureController<CourierState> {
     }
   }
 
-  /** A pending save reviewed without a form, nothing else running: the merchant may end it. */
+  /** A pending save its receipt found not completed, nothing else running: it may be ended. */
   get mayEndPending(): boolean {
     const s = this.state;
     return (
+      s.pendingNotDone &&
       this.active &&
       this.idle &&
       !s.storageFault &&
       this.leaseHeld !== null &&
-      this.renderer === null &&
       s.record.pending !== null &&
       s.record.courierNative !== null
     );
   }
 
   /**
-   * Ends a save no receipt has proven, once the merchant confirmed: the attempt and its
-   * evidence stay in the closed source (archived with the history), and the form becomes the
-   * local draft again, so the shop can be left and a new save made. A late first request is
-   * harmless: it names the version it was built on.
+   * Ends a save its receipt found not completed, once the merchant confirmed, and opens the
+   * form again on the draft it sent, so a new save can be made at once.
    */
   async endPending(): Promise<boolean> {
     if (!this.mayEndPending) return false;
-    const s = this.state;
-    const attempt = s.record.pending!;
-    const native = s.record.courierNative!;
+    const generation = this.state.rendererGeneration;
     this.set({ working: true });
     try {
-      if (!(await this.flushNative())) return false;
-      let { record } = this.state;
-      if (native.phase !== "closed") {
-        const closed = native.advance(record.business(), native.latest, this.origin, {
-          phase: "closed",
-        });
-        if (!(await this.serial(() => this.write(this.with(closed))))) return false;
-        record = this.state.record;
-      }
-      const archived = record.courierNative!.archived(this.origin);
-      const kept = new SettingsRecord({ base: record.base, draft: attempt.draft });
-      const history = [...record.courierHistory, archived].slice(-COURIER_HISTORY_MOST);
-      if (!(await this.serial(() => this.write(this.with(null, kept, history))))) return false;
+      if (!(await this.endAttempt())) return false;
       // The ended save answers the failure it met: it no longer stands above the notice.
       this.set({ notice: T.ended, problem: null });
+      // Without a form (the review), the page is read and the screen attaches one.
+      if (this.renderer === null) await this.readPage(generation);
       return true;
     } catch (failure) {
       this.problem(failure);
@@ -944,6 +971,54 @@ export class CourierController extends FeatureController<CourierState> {
     } finally {
       this.set({ working: false });
     }
+  }
+
+  /**
+   * The attempt and its evidence stay in the closed source (archived with the history), and
+   * the sent form becomes the local draft again; an attached form opens a new source on it
+   * and stays editable. A late first request is harmless: it names the version it was built on.
+   */
+  private async endAttempt(): Promise<boolean> {
+    const attempt = this.state.record.pending;
+    const native = this.state.record.courierNative;
+    if (attempt === null || native === null) return false;
+    if (!(await this.flushNative())) return false;
+    let { record } = this.state;
+    if (native.phase !== "closed") {
+      const closed = native.advance(record.business(), native.latest, this.origin, {
+        phase: "closed",
+      });
+      if (!(await this.serial(() => this.write(this.with(closed))))) return false;
+      record = this.state.record;
+    }
+    const archived = record.courierNative!.archived(this.origin);
+    const kept = new SettingsRecord({ base: record.base, draft: attempt.draft });
+    const history = [...record.courierHistory, archived].slice(-COURIER_HISTORY_MOST);
+    if (!(await this.serial(() => this.write(this.with(null, kept, history))))) return false;
+    this.notDoneFor = null;
+    this.acceptedFrame = null;
+    this.set({
+      pendingNotDone: false,
+      rejectedFrame: null,
+      changedAfterAccept: false,
+      acknowledged: false,
+      inputSaved: false,
+    });
+    const renderer = this.renderer;
+    const page = this.state.page;
+    if (renderer === null || page === null) return true;
+    this.frameGeneration += 1;
+    const frame = renderer.reader(this.frameGeneration);
+    const business = freezeJson(this.state.record.business()) as JsonObject;
+    const opened = CourierNativeRecord.open(
+      frame,
+      this.nonce(),
+      this.origin,
+      business,
+      page.configuration.page,
+    );
+    this.set({ latestFrame: frame });
+    return this.serial(() => this.write(this.with(opened)));
   }
 
   async recoverLocally(): Promise<boolean> {

@@ -4,6 +4,7 @@ import { MerchantException } from "../../core/merchant_exception.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { SettingsJournal } from "../sections/settings_journal.ts";
+import type { SettingsAttempt } from "../settings_contract.ts";
 import { CSRF, ORIGIN, sectionReply, VERSION_A } from "../settings_fixture.ts";
 import { COURIER_CREDENTIAL_KEYS, COURIER_PROVIDERS } from "./courier_config_contract.ts";
 import { CourierController } from "./courier_controller.ts";
@@ -91,6 +92,9 @@ export function courierControllerFixture(
   save: () => Promise<JsonObject> = async () => {
     throw new MerchantException("offline", 0);
   },
+  receipt: (attempt: SettingsAttempt) => Promise<JsonObject> = async () => {
+    throw new MerchantException("offline", 0);
+  },
 ): CourierController {
   const reply = courierReply();
   reply.set("csrf_token", CSRF);
@@ -99,9 +103,7 @@ export function courierControllerFixture(
     origin: ORIGIN,
     load: async () => page,
     save,
-    receipt: async () => {
-      throw new MerchantException("offline", 0);
-    },
+    receipt,
   } as unknown as LiveCourierRepository;
   const journal = new SettingsJournal(
     new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),

@@ -3,7 +3,11 @@ import { utf8Encode } from "../../base/bytes.ts";
 import { encodeJson, jsonObject } from "../../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
-import { SettingsJournal, SettingsRecord } from "../sections/settings_journal.ts";
+import {
+  SettingsJournalTexts as J,
+  SettingsJournal,
+  SettingsRecord,
+} from "../sections/settings_journal.ts";
 import { SettingsAttempt, SettingsPage } from "../settings_contract.ts";
 import { ORIGIN } from "../settings_fixture.ts";
 import { CourierConfiguration } from "./courier_config_contract.ts";
@@ -188,6 +192,40 @@ describe("the courier lease", () => {
       secretClosed.courierNative!,
     ]);
     expect(await failure(() => journal.writeCourier(lease, raw))).toBe(L.notClosed);
+  });
+
+  it.each<[string, (closed: CourierNativeRecord[]) => CourierNativeRecord[], string]>([
+    ["a 33rd closed source", (closed) => [...closed, closed[0]!], J.courierHistoryFull],
+    ["one nonce twice", (closed) => [closed[0]!, closed[0]!], J.courierNonce],
+    ["a source not closed", (closed) => [closed[0]!, closed[1]!], J.courierHistoryOpen],
+  ])("refuses a stored history with %s", async (_, history, expected) => {
+    const { journal, lease, host } = await leased();
+    await journal.releaseCourier(lease, seeded);
+    // 32 archived sources, as the writers keep them, and the last one's open form beside them.
+    let record = seeded;
+    const archived: CourierNativeRecord[] = [];
+    let last: CourierNativeRecord | null = null;
+    for (let i = 0; i < 32; i++) {
+      record = open(withNative(record, null, archived), i.toString(16).padStart(32, "0"));
+      last = record.courierNative!;
+      record = advanced(record, { phase: "closed" });
+      archived.push(record.courierNative!.archived(ORIGIN));
+    }
+    const stored = (entries: readonly CourierNativeRecord[]) => {
+      const form = withNative(record, null).recovery();
+      form.set(
+        "courier_history",
+        entries.map((entry) => entry.json),
+      );
+      host.seed(
+        journal.key,
+        utf8Encode(`{"schema":1,"scope":"${journal.scope}","record":${encodeJson(form)}}`),
+      );
+    };
+    stored(archived);
+    expect((await journal.load()).courierHistory).toHaveLength(32);
+    stored(history(expected === J.courierHistoryOpen ? [archived[0]!, last!] : archived));
+    expect(await failure(() => journal.load())).toBe(expected);
   });
 
   it("ends a pending save by archiving its closed source, keeping the sent form as the draft", async () => {

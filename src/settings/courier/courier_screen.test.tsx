@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { jsonObject } from "../../base/json.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import { Navigator } from "../../toolkit/navigator.ts";
@@ -37,6 +38,12 @@ async function pendingReview() {
     async () => {
       throw new MerchantException("lost", 0);
     },
+    // The back end's receipt: the request never completed.
+    async (attempt) =>
+      jsonObject([
+        ["request_id", attempt.id],
+        ["completed", false],
+      ]),
   );
   await controller.initialize();
   controller.visibility(true);
@@ -60,14 +67,13 @@ async function pendingReview() {
 }
 
 describe("MerchantCourierSettings", () => {
-  it("reviews a pending save: its request id, masked lengths, no credential field, no Save", async () => {
+  it("reviews a pending save: masked lengths, no request id, no credential field, no Save", async () => {
     const controller = await pendingReview();
     show(flowOf(controller));
     const review = await screen.findByTestId("courier-review");
     expect(review.textContent).toContain(S.reviewPending);
-    expect(screen.getByTestId("courier-request").textContent).toBe(
-      `${S.request}${controller.state.record.pending!.id}`,
-    );
+    // A request id means nothing to the merchant; it stays in the journal.
+    expect(document.body.innerHTML).not.toContain(controller.state.record.pending!.id);
     expect(review.textContent).toContain(`Label pathao_password${S.masked}3${S.maskedEnd}`);
     expect(document.body.textContent).not.toContain(TYPED);
     expect(screen.queryByTestId("courier-pathao_password")).toBeNull();
@@ -107,10 +113,16 @@ describe("MerchantCourierSettings", () => {
     expect(controller.state.record.draft?.textOf("redx_api_token")).toBe("redx-token");
   });
 
-  it("ends a pending save only after the merchant agreed in the app's dialog", async () => {
+  it("ends a pending save once its receipt said it did not complete, after the merchant agreed", async () => {
     const controller = await pendingReview();
     const refused = flowOf(controller, false);
     show(refused);
+    expect(screen.queryByTestId("courier-end-pending")).toBeNull();
+    now += 10_000;
+    await act(async () => {
+      fireEvent.click(await screen.findByTestId("courier-receipt"));
+    });
+    await screen.findByText(C.notDone);
     await act(async () => {
       fireEvent.click(await screen.findByTestId("courier-end-pending"));
     });
@@ -125,6 +137,12 @@ describe("MerchantCourierSettings", () => {
     await waitFor(() => expect(controller.pending).toBe(false));
     expect(controller.state.notice).toBe(C.ended);
     expect(controller.state.record.draft?.textOf("pathao_password")).toBe(TYPED);
+    // The form opens again in place on the kept draft: a new save is one tap away.
+    const field = (await screen.findByTestId("courier-pathao_password")) as HTMLInputElement;
+    await waitFor(() => expect(field.disabled).toBe(false));
+    expect(field.value).toBe(TYPED);
+    expect(screen.getByTestId("courier-save")).toBeTruthy();
+    controller.retireRenderer();
     await controller.routeCompleted();
   });
 });

@@ -6,6 +6,7 @@ import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
+import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
@@ -30,7 +31,8 @@ export const CourierScreenTexts = {
   reviewHeading: "সংরক্ষিত খসড়া · শুধু স্থানীয় পর্যালোচনা",
   reviewKept: "আগের input অক্ষত রাখা হয়েছে। এখান থেকে নতুন Save হবে না।",
   reviewPending: "মূল Save-এর ফল এখনও অজানা। একই request আবার পাঠানো হবে না।",
-  request: "Request: ",
+  reveal: "নতুন লেখা দেখুন",
+  conceal: "নতুন লেখা আড়াল করুন",
   masked: ": •••• (",
   maskedEnd: " অক্ষর)",
   booking: "Steadfast booking / webhook সেটআপ",
@@ -47,6 +49,7 @@ export const CourierScreenTexts = {
 } as const;
 
 const T = CourierScreenTexts;
+const REVEAL_TEXTS = { show: T.reveal, hide: T.conceal } as const;
 
 const SERVICE_SWITCHES = [
   "courier_sync_enabled",
@@ -219,8 +222,34 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
   };
 
   const message = s.problem ?? (controller.mustReopen ? T.stale : null) ?? s.notice;
+  // An outcome of a button far below (save, receipt, ending) comes into view above it.
+  const messageRef = useRef<HTMLParagraphElement | null>(null);
+  useAttentionInView(messageRef, message);
   const latest = s.record.courierNative?.latest ?? null;
   const pending = s.record.pending;
+
+  // The review's way on, beside what it reviews; below the form when one is attached.
+  const pendingActions = pending !== null && (
+    <>
+      <Button
+        data-testid="courier-receipt"
+        disabled={!controller.active || busy || s.storageFault}
+        onClick={() => void controller.checkReceipt()}
+      >
+        <MerchantIcon name="sync" size={16} /> {T.receipt}
+      </Button>
+      {s.pendingNotDone && (
+        <Button
+          variant="outlined"
+          data-testid="courier-end-pending"
+          disabled={!controller.mayEndPending || flow.externalBusy}
+          onClick={() => void endPending()}
+        >
+          {T.endPending}
+        </Button>
+      )}
+    </>
+  );
 
   const switchValue = (key: string): boolean =>
     attached ? toggles.current[key] === true : configuration?.values.get(key) === true;
@@ -295,6 +324,7 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
           <p
             className={s.problem !== null ? "svc-panel svc-error" : "svc-panel svc-info"}
             data-testid="courier-message"
+            ref={messageRef}
             role="status"
           >
             {message}
@@ -314,12 +344,6 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
           <section className="svc-panel" data-testid="courier-review">
             <h2>{T.reviewHeading}</h2>
             <p>{pending === null ? T.reviewKept : T.reviewPending}</p>
-            {pending !== null && (
-              <p data-testid="courier-request">
-                {T.request}
-                {pending.id}
-              </p>
-            )}
             {latest !== null &&
               courierTextKeys.map((key) => {
                 const text = latest.text.get(key)?.text ?? "";
@@ -333,6 +357,7 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
                   </p>
                 );
               })}
+            {pending !== null && <div className="svc-actions">{pendingActions}</div>}
           </section>
         )}
         {configuration !== null &&
@@ -394,25 +419,7 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
               <MerchantIcon name="restore" size={16} /> {T.recover}
             </Button>
           )}
-          {pending !== null && (
-            <Button
-              data-testid="courier-receipt"
-              disabled={!controller.active || busy || s.storageFault}
-              onClick={() => void controller.checkReceipt()}
-            >
-              <MerchantIcon name="sync" size={16} /> {T.receipt}
-            </Button>
-          )}
-          {pending !== null && !attached && (
-            <Button
-              variant="outlined"
-              data-testid="courier-end-pending"
-              disabled={!controller.mayEndPending || flow.externalBusy}
-              onClick={() => void endPending()}
-            >
-              {T.endPending}
-            </Button>
-          )}
+          {attached && pendingActions}
           {attached && (
             <Button
               data-testid="courier-save"
@@ -454,7 +461,7 @@ function CourierSwitch(props: {
         type="checkbox"
         role="switch"
         aria-checked={props.on}
-        className="courier-switch"
+        className="mt-switch"
         data-testid={`courier-${props.id}`}
         checked={props.on}
         disabled={!props.enabled}
@@ -482,6 +489,7 @@ function CourierCredential(props: {
         disabled={!props.editable}
         revealed={props.revealed}
         onReveal={props.editable ? props.onReveal : null}
+        revealTexts={REVEAL_TEXTS}
       />
       <p className="svc-muted courier-help">
         {saved ? T.saved : ""}

@@ -31,6 +31,9 @@ export const SettingsJournalTexts = {
   courierDraft: "Courier draft-এর পূর্ণ মূল evidence মেলেনি।",
   courierRequest: "Courier request বা receipt-এর মূল evidence মেলেনি।",
   courierElsewhere: "Courier source ও মূল Settings journal মেলেনি।",
+  courierHistoryFull: "Courier source archive-এর সীমা ছাড়িয়েছে।",
+  courierHistoryOpen: "আগের Courier source এখনও বন্ধ হয়নি।",
+  courierNonce: "Courier source nonce মেলেনি।",
   courierLease: "Use the original Courier Settings lease",
 } as const;
 
@@ -195,14 +198,21 @@ function courierPartsOf(
   if (!map.has("courier_history")) return null;
   const history = map.get("courier_history");
   const native = map.get("courier_native") ?? null;
-  if (!Array.isArray(history) || history.length > COURIER_HISTORY_MOST) fail(T.courierEvidence);
+  if (!Array.isArray(history)) fail(T.courierEvidence);
+  // The writers drop the oldest closed sources to stay within the bound: more is not ours.
+  if (history.length > COURIER_HISTORY_MOST) fail(T.courierHistoryFull);
   if (origin === undefined) fail(T.courierElsewhere);
   const business = record.business();
+  const open = native === null ? null : CourierNativeRecord.restore(native, origin, business);
+  const nonces = new Set<string>(open === null ? [] : [open.nonce]);
   return {
-    native: native === null ? null : CourierNativeRecord.restore(native, origin, business),
+    native: open,
     history: history.map((entry) => {
       const closed = CourierNativeRecord.restore(entry, origin);
-      if (closed.phase !== "closed") fail(T.courierEvidence);
+      if (closed.phase !== "closed") fail(T.courierHistoryOpen);
+      // A source is archived once: one nonce twice would let two sources pass for one.
+      if (nonces.has(closed.nonce)) fail(T.courierNonce);
+      nonces.add(closed.nonce);
       return closed;
     }),
   };

@@ -19,6 +19,8 @@ export interface MerchantSecretFieldProps {
   readonly revealed?: boolean;
   /** Offers the eye button when given. */
   readonly onReveal?: (() => void) | null;
+  /** The eye button's tooltips, where a screen names them its own way. */
+  readonly revealTexts?: { readonly show: string; readonly hide: string };
   readonly onChanged?: (text: string) => void;
 }
 
@@ -35,8 +37,9 @@ export function MerchantSecretField({
   revealed = false,
   onReveal = null,
   onChanged,
+  revealTexts = SecretFieldTexts,
 }: MerchantSecretFieldProps) {
-  const tooltip = revealed ? SecretFieldTexts.hide : SecretFieldTexts.show;
+  const tooltip = revealed ? revealTexts.hide : revealTexts.show;
   return (
     <div className="mt-secret-field">
       <TextField
