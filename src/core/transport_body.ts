@@ -1,6 +1,12 @@
 import { utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
-import { encodeJson, JSON_MAX_DEPTH, type JsonInput, JsonNumber } from "../base/json.ts";
+import {
+  encodeJson,
+  JSON_MAX_DEPTH,
+  type JsonInput,
+  JsonNumber,
+  jsonStringContent,
+} from "../base/json.ts";
 import { nextTurn } from "../base/next_turn.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { installedDecodeWorker } from "./background_json.ts";
@@ -31,18 +37,6 @@ export interface RequestBody {
   readonly body: Uint8Array | Blob;
 }
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: a raw control character must be escaped
-const PLAIN_STRING = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
-
-/**
- * A raw stretch of a string as the codec writes it inside its quotes. Escaping is the same
- * for each character wherever a string is cut, except across a surrogate pair, which is
- * never cut.
- */
-function escaped(raw: string): string {
-  return PLAIN_STRING.test(raw) ? raw : JSON.stringify(raw).slice(1, -1);
-}
-
 /** The job: the UTF-8 bytes of its parts in order, long strings' stretches escaped, as a Blob. */
 export function encodeBodyJob(args: unknown): Blob {
   const { texts, raw } = (args ?? {}) as { texts?: unknown; raw?: unknown };
@@ -52,7 +46,7 @@ export function encodeBodyJob(args: unknown): Blob {
   let joined = "";
   texts.forEach((text, i) => {
     if (typeof text !== "string") throw new TypeError("A text is expected");
-    joined += raw[i] === true ? escaped(text) : text;
+    joined += raw[i] === true ? jsonStringContent(text) : text;
   });
   // Kept by the platform, not this worker: the page joins the runs' Blobs and sends them as
   // one, and neither thread copies the bytes again.
