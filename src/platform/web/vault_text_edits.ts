@@ -12,7 +12,7 @@ export const EDITED_TEXT_UNITS = 16_384;
 /** How many keys' last texts each side keeps. */
 const KEPT_TEXTS = 8;
 /** The most UTF-16 units the worker keeps of such texts, all keys together. */
-const KEPT_UNITS = 16_777_216;
+const KEPT_UNITS = 8_388_608;
 
 /** Failure code of an edit whose base text the worker no longer holds: send it whole. */
 export const EDIT_BASE_UNKNOWN = "edit-base-unknown";
