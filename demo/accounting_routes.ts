@@ -1,11 +1,12 @@
 import type { JsonInput, JsonObject, JsonValue } from "../src/base/json.ts";
-import { booksOf, rowOf } from "./erp_routes.ts";
+import { accountingBookOf, allocations, bookedOrder, booksOf, shopBooks } from "./erp_books.ts";
+import { rowOf } from "./erp_routes.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
 import { type DemoOrder, shopOrders } from "./orders_seed.ts";
 import { type DemoReply, type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
-import type { DemoShop, DemoState } from "./state.ts";
+import type { DemoShop } from "./state.ts";
 
 /**
  * One order's accounting over the shop's orders: the back end's figures (the ERP rows), what the
@@ -51,49 +52,13 @@ export const AccountingDemoTexts = {
   note: "নোট সর্বোচ্চ 2000 অক্ষর।",
 } as const;
 
-interface Booked {
-  readonly figures: Map<string, string | null>;
-  outcome: string | null;
-  readonly notes: string[];
-}
-
-interface ShopBook {
-  canManage: boolean;
-  readonly orders: Map<number, Booked>;
-}
-
-const books = new WeakMap<DemoState, Map<string, ShopBook>>();
-
 type AccountingKit = Pick<DemoKit, "state" | "ledger" | "now">;
-
-function bookOf(kit: AccountingKit, shop: DemoShop): ShopBook {
-  let byShop = books.get(kit.state);
-  if (!byShop) {
-    byShop = new Map();
-    books.set(kit.state, byShop);
-  }
-  let book = byShop.get(shop.id);
-  if (!book) {
-    book = { canManage: true, orders: new Map() };
-    byShop.set(shop.id, book);
-  }
-  return book;
-}
-
-function bookedOf(book: ShopBook, orderId: number): Booked {
-  let booked = book.orders.get(orderId);
-  if (!booked) {
-    booked = { figures: new Map(), outcome: null, notes: [] };
-    book.orders.set(orderId, booked);
-  }
-  return booked;
-}
 
 const versionKey = (shop: DemoShop, orderId: number) => `${shop.id}:${orderId}`;
 
 /** The merchant's permission to manage accounting, as the web admin grants it. */
 export function setAccountingManage(kit: AccountingKit, shop: DemoShop, canManage: boolean): void {
-  bookOf(kit, shop).canManage = canManage;
+  accountingBookOf(kit.state, shop).canManage = canManage;
 }
 
 /** A change made elsewhere (the web admin, another phone): the order's version moves on. */
@@ -107,7 +72,7 @@ export function changeAccountingElsewhere(
 
 /** The order's figures as booked, for tests: each amount's text or null. */
 export function bookedFigures(kit: AccountingKit, shop: DemoShop, orderId: number) {
-  const booked = bookOf(kit, shop).orders.get(orderId);
+  const booked = accountingBookOf(kit.state, shop).orders.get(orderId);
   return booked ? Object.fromEntries(booked.figures) : {};
 }
 
@@ -130,8 +95,9 @@ function orderJson(
   shop: DemoShop,
   order: DemoOrder,
 ): Record<string, JsonInput> {
-  const row = rowOf(booksOf(order)) as Record<string, JsonInput>;
-  const booked = bookedOf(bookOf(kit, shop), order.id);
+  const paid = allocations(kit, shop, shopBooks(kit, shop)).get(order.id) ?? null;
+  const row = rowOf(booksOf(kit, shop, order), paid) as Record<string, JsonInput>;
+  const booked = bookedOrder(kit.state, shop, order.id);
   const figures: Record<string, JsonInput> = { ...row };
   for (const [key, value] of booked.figures) figures[key] = value;
   // One courier's estimate came back to the tenth of a paisa: the app must not seed it.
@@ -158,7 +124,7 @@ function page(kit: AccountingKit, shop: DemoShop, order: DemoOrder, csrf: string
     csrf_token: csrf,
     write_ready: order.orderSource !== "pos",
     advance_required: prepaid !== null,
-    can_manage: bookOf(kit, shop).canManage,
+    can_manage: accountingBookOf(kit.state, shop).canManage,
     native_accounting_version: 1,
     prepaid_amount: prepaid === null ? null : (prepaid / 100).toFixed(2),
   };
@@ -218,8 +184,7 @@ export function addAccountingRoutes(router: DemoRouter, kit: DemoKit): void {
   );
 
   function book(shop: DemoShop, order: DemoOrder, body: JsonObject, requestId: string): DemoReply {
-    const shopBook = bookOf(kit, shop);
-    if (!shopBook.canManage) fail(403, AccountingDemoTexts.manage);
+    if (!accountingBookOf(kit.state, shop).canManage) fail(403, AccountingDemoTexts.manage);
     if (order.orderSource === "pos") refuse({ order: [AccountingDemoTexts.pos] });
     const status = accountingStatus(order);
     const amounts = VALUE_KEYS.map((key) => [key, amountOf(body.get(key))] as const);
@@ -239,7 +204,7 @@ export function addAccountingRoutes(router: DemoRouter, kit: DemoKit): void {
     if (OPEN.has(status) && amounts[0]![1] !== null) {
       refuse({ collected_amount: [AccountingDemoTexts.openCollection] });
     }
-    const booked = bookedOf(shopBook, order.id);
+    const booked = bookedOrder(kit.state, shop, order.id);
     for (const [key, value] of amounts) booked.figures.set(FIGURE_OF[key], value);
     booked.outcome = status === "cancelled" ? outcome : booked.outcome;
     if (note.trim() !== "") booked.notes.push(note.trim());

@@ -5,7 +5,7 @@ import { shopCatalogue, shopCategories } from "./catalogue_seed.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
-import { pricedVariant } from "./order_items_writes.ts";
+import { demoVariantSku, pricedVariant } from "./order_items_writes.ts";
 import { foldSearch } from "./order_products_routes.ts";
 import { money } from "./orders_seed.ts";
 import { type DemoReply, type DemoRouter, fail, json } from "./router.ts";
@@ -53,6 +53,14 @@ interface CostEntry {
   base: number | null;
   /** Variant label → its own cost in paisa. */
   readonly overrides: Map<string, number>;
+  /** What the product cost from each moment on, oldest first: a sale takes the one in force. */
+  readonly history: CostMoment[];
+}
+
+interface CostMoment {
+  readonly at: number;
+  readonly base: number | null;
+  readonly overrides: ReadonlyMap<string, number>;
 }
 
 interface CostBook {
@@ -86,7 +94,7 @@ function bookOf(kit: CostKit, shop: DemoShop): CostBook {
               variant === ""
                 ? "base"
                 : `v-${sha256Hex(`cost|${product.id}|${variant}`).slice(0, 16)}`,
-            sku: variant === "" ? product.sku : `${product.sku}-${variant.length}`,
+            sku: demoVariantSku(product, variant),
             price: priced.price,
             // The ERP reports what can be sold: an oversold variant shows 0, never less.
             stock: Math.max(0, priced.stock),
@@ -112,6 +120,7 @@ function bookOf(kit: CostKit, shop: DemoShop): CostBook {
         rows,
         base,
         overrides,
+        history: [{ at: Number.NEGATIVE_INFINITY, base, overrides: new Map(overrides) }],
       };
     });
   const book = {
@@ -144,6 +153,49 @@ export function costsOf(
     base: entry.base === null ? null : money(entry.base),
     overrides: Object.fromEntries([...entry.overrides].map(([k, v]) => [k, money(v)])),
   };
+}
+
+/**
+ * The purchase cost a sale of `quantity` of the product's variant recorded at `at`, in paisa:
+ * the variant's own cost, else the base, as saved at that moment; null where it was unknown.
+ * A seeded order's line names the option alone ("লাল"), a counter sale's the whole variant.
+ */
+export function snapshotCost(
+  kit: CostKit,
+  shop: DemoShop,
+  line: { readonly productId: number | null; readonly variant: string; readonly quantity: number },
+  at: number,
+): number | null {
+  const entry = bookOf(kit, shop).products.find((p) => p.id === line.productId);
+  if (!entry) return null;
+  const moment = entry.history.findLast((m) => m.at <= at) ?? entry.history[0]!;
+  const label = line.variant;
+  const row =
+    label === ""
+      ? undefined
+      : (entry.rows.find((r) => r.variant === label) ??
+        entry.rows.find((r) => r.variant.split(", ").some((part) => part.endsWith(`: ${label}`))));
+  const cost = (row === undefined ? undefined : moment.overrides.get(row.variant)) ?? moment.base;
+  return cost === null ? null : cost * line.quantity;
+}
+
+/** The cost rows of the shop as the cost export lists them: one per product and variant. */
+export function costExportRows(kit: CostKit, shop: DemoShop): string[][] {
+  return bookOf(kit, shop).products.flatMap((entry) =>
+    entry.rows.map((row) => {
+      const cost =
+        (row.variant === "" ? undefined : entry.overrides.get(row.variant)) ?? entry.base;
+      return [
+        entry.name,
+        row.variant,
+        row.sku,
+        money(row.price),
+        cost === null ? "" : money(cost),
+        cost === null ? "" : money(row.price - cost),
+        String(row.stock),
+      ];
+    }),
+  );
 }
 
 /** Exact margins in paisa; the percent is rounded half up to two decimals. */
@@ -294,6 +346,11 @@ export function addCostRoutes(router: DemoRouter, kit: DemoKit): void {
       if (plan.variant === null) plan.entry.base = plan.cost;
       else if (plan.cost === null) plan.entry.overrides.delete(plan.variant);
       else plan.entry.overrides.set(plan.variant, plan.cost);
+    }
+    // Sales from now on record the new costs; orders already placed keep theirs.
+    const at = kit.now();
+    for (const entry of new Set(planned.map((plan) => plan.entry))) {
+      entry.history.push({ at, base: entry.base, overrides: new Map(entry.overrides) });
     }
     for (const productId of versions.keys()) changeCostElsewhere(kit, shop, Number(productId));
     return json({

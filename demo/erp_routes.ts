@@ -1,10 +1,16 @@
 import type { JsonInput } from "../src/base/json.ts";
 import { sha256Hex } from "../src/base/sha256.ts";
-import { shopCatalogue } from "./catalogue_seed.ts";
+import { costExportRows } from "./cost_routes.ts";
+import { allocations, type Books, courierBalance, localDate, shopBooks } from "./erp_books.ts";
+import {
+  changeLabelSettingsElsewhere,
+  labelSettingsOf,
+  labelSettingsVersion,
+} from "./erp_label_settings.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
-import { type DemoOrder, money, shopOrders, subtotalOf, totalOf } from "./orders_seed.ts";
+import { money } from "./orders_seed.ts";
 import { type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 
@@ -75,11 +81,6 @@ export function setErpSwitches(
   changes: Partial<ErpDemoSwitches>,
 ): void {
   Object.assign(switchesOf(state, shop), changes);
-}
-
-/** The order's date in Dhaka, YYYY-MM-DD. */
-function localDate(at: number): string {
-  return new Date(at + DHAKA).toISOString().slice(0, 10);
 }
 
 interface Filters {
@@ -154,77 +155,17 @@ function period(filters: Filters, now: number): readonly [string, string] | null
   }
 }
 
-/** One order's books, in paisa; null where the shop does not know it. */
-export interface Books {
-  readonly order: DemoOrder;
-  readonly date: string;
-  readonly sale: number;
-  readonly cost: number | null;
-  readonly actual: number | null;
-  readonly estimated: number | null;
-  readonly courier: number;
-  readonly net: number | null;
-  readonly expectedCod: number | null;
-  readonly collected: number | null;
-  readonly receivable: number | null;
-  readonly returnCharge: number | null;
-  readonly cancelCharge: number | null;
-  readonly outcome: string;
-}
-
-export function booksOf(order: DemoOrder): Books {
-  const pos = order.orderSource === "pos";
-  const sale = totalOf(order);
-  // Every fifth web order has no purchase cost recorded: its accounting is incomplete.
-  const cost = !pos && order.id % 5 === 0 ? null : Math.round(subtotalOf(order) * 0.62);
-  const delivered = order.status === "delivered";
-  const cancelled = order.status === "cancelled";
-  const returned = !pos && order.courier !== null && order.id % 7 === 0 && !cancelled;
-  const fee = pos ? 0 : order.shippingZone === "inside_dhaka" ? 6000 : 12000;
-  const actual = pos || delivered || returned ? fee : null;
-  const estimated = actual === null ? fee : null;
-  const courier = actual ?? estimated ?? 0;
-  const returnCharge = returned ? Math.round(fee / 2) : pos ? null : 0;
-  const cancelCharge = cancelled && !pos ? 2000 : pos ? null : 0;
-  const collectedSale = returned || cancelled ? 0 : sale;
-  const net =
-    cost === null
-      ? null
-      : returned
-        ? -(courier + (returnCharge ?? 0))
-        : cancelled
-          ? -(cancelCharge ?? 0)
-          : collectedSale - cost - courier;
-  const expectedCod = pos ? null : sale;
-  const collected = pos ? null : delivered && !returned ? sale : 0;
-  const receivable = pos ? null : (collected ?? 0) - courier;
-  return {
-    order,
-    date: localDate(order.createdAt),
-    sale: collectedSale,
-    cost,
-    actual,
-    estimated,
-    courier,
-    net,
-    expectedCod,
-    collected,
-    receivable,
-    returnCharge,
-    cancelCharge,
-    outcome: returned ? "returned" : cancelled ? "cancelled" : "",
-  };
-}
-
 const m = (paisa: number | null) => (paisa === null ? null : money(paisa));
 const sum = (values: readonly (number | null)[]) =>
   values.some((v) => v === null) ? null : values.reduce<number>((a, v) => a + (v ?? 0), 0);
+/** What is known of the figures: orders with incomplete accounting are left out, as the hub says. */
+const known = (values: readonly (number | null)[]) =>
+  values.reduce<number>((a, v) => a + (v ?? 0), 0);
 
 function selected(kit: DemoKit, shop: DemoShop, module: string, filters: Filters): Books[] {
   const span = period(filters, kit.now());
   const wanted = filters.q.trim().toLowerCase();
-  return shopOrders(kit.state, shop, kit.now)
-    .map(booksOf)
+  return shopBooks(kit, shop)
     .filter((b) => {
       const o = b.order;
       if (span !== null && (b.date < span[0] || b.date > span[1])) return false;
@@ -246,8 +187,20 @@ function selected(kit: DemoKit, shop: DemoShop, module: string, filters: Filters
     .sort((a, b) => b.order.createdAt - a.order.createdAt || b.order.id - a.order.id);
 }
 
-export function rowOf(b: Books, moved = false): JsonInput {
+/** An order's report row; `allocated` is what of the money received went to it. */
+export function rowOf(b: Books, allocated: number | null, moved = false): JsonInput {
   const o = b.order;
+  const owed = b.receivable !== null && b.receivable > 0 && (b.collected ?? 0) > 0;
+  const settlement =
+    b.receivable === null
+      ? "none"
+      : !owed
+        ? "pending"
+        : (allocated ?? 0) >= b.receivable
+          ? "settled"
+          : (allocated ?? 0) > 0
+            ? "partial"
+            : "pending";
   return {
     id: o.id,
     order_number: o.orderNumber,
@@ -257,8 +210,8 @@ export function rowOf(b: Books, moved = false): JsonInput {
     account_note: null,
     native_version: sha256Hex(`erp-order|${o.id}|${o.status}${moved ? "|moved" : ""}`),
     finalized: o.finalized,
-    state: b.cost === null ? "incomplete" : "complete",
-    settlement_status: b.collected === null ? "none" : b.collected > 0 ? "settled" : "pending",
+    state: b.cost === null || b.sale === null ? "incomplete" : "complete",
+    settlement_status: settlement,
     receivable_state: b.receivable === null ? "none" : b.receivable >= 0 ? "receivable" : "credit",
     stock_return_state: b.outcome === "returned" ? "restored" : "none",
     sale_amount: m(b.sale),
@@ -270,7 +223,7 @@ export function rowOf(b: Books, moved = false): JsonInput {
     courier_charge: m(b.courier),
     net_profit: m(b.net),
     net_receivable: m(b.receivable),
-    allocated: m(b.collected),
+    allocated: b.receivable === null ? null : money(allocated ?? 0),
     return_charge: m(b.returnCharge),
     cancel_charge: m(b.cancelCharge),
     local_date: b.date,
@@ -289,7 +242,7 @@ function trend(books: readonly Books[], key: (b: Books) => string): JsonInput[] 
     const group = by.get(date)!;
     return {
       date,
-      sales: money(group.reduce((a, b) => a + b.sale, 0)),
+      sales: money(group.reduce((a, b) => a + (b.sale ?? 0), 0)),
       profit: m(sum(group.map((b) => b.net))),
     };
   });
@@ -305,9 +258,12 @@ function report(kit: DemoKit, request: DemoRequest, module: string): JsonInput {
   if (!Number.isInteger(page) || page < 1) fail(422, "The page is invalid.");
   const books = selected(kit, shop, module, filters);
   const courierBooks = books.filter((b) => b.receivable !== null);
+  const all = shopBooks(kit, shop);
+  // The courier balance is of all time, whatever the period: one ledger behind every screen.
+  const balance = courierBalance(kit, shop, all);
+  const paid = allocations(kit, shop, all);
   const lastPage = Math.max(1, Math.ceil(books.length / ERP_REPORT_PAGE));
   const shown = books.slice((page - 1) * ERP_REPORT_PAGE, page * ERP_REPORT_PAGE);
-  const received = courierBooks.reduce((a, b) => a + (b.collected ?? 0), 0);
   const receivable = courierBooks.reduce((a, b) => a + (b.receivable ?? 0), 0);
   const returnLoss = books.filter((b) => b.outcome === "returned");
   const cancelLoss = books.filter((b) => b.outcome === "cancelled");
@@ -331,36 +287,38 @@ function report(kit: DemoKit, request: DemoRequest, module: string): JsonInput {
       category: filters.category === "" ? null : Number(filters.category),
     },
     summary: {
-      sales: money(books.reduce((a, b) => a + b.sale, 0)),
-      product_cost: m(sum(books.map((b) => b.cost))),
+      sales: money(books.reduce((a, b) => a + (b.sale ?? 0), 0)),
+      product_cost: money(known(books.map((b) => b.cost))),
       courier_charge: money(books.reduce((a, b) => a + b.courier, 0)),
-      net_profit: m(sum(books.map((b) => b.net))),
+      net_profit: money(known(books.map((b) => b.net))),
       return_loss: money(returnLoss.reduce((a, b) => a + b.courier + (b.returnCharge ?? 0), 0)),
       cancel_loss: money(cancelLoss.reduce((a, b) => a + (b.cancelCharge ?? 0), 0)),
       receivable: money(receivable),
       orders: books.length,
-      incomplete_orders: books.filter((b) => b.cost === null).length,
+      incomplete_orders: books.filter((b) => b.cost === null || b.sale === null).length,
     },
     balance: {
-      receivable: money(receivable),
-      received: money(received),
-      pending: money(receivable - received),
+      receivable: money(balance.receivable),
+      received: money(balance.received),
+      pending: money(balance.pending),
     },
     orders: {
       current_page: flags.wrongPage ? page + 1 : page,
       last_page: lastPage,
       total: books.length,
-      data: shown.map((b, at) => rowOf(b, flags.movedVersion && at === 0)),
+      data: shown.map((b, at) =>
+        rowOf(b, paid.get(b.order.id) ?? null, flags.movedVersion && at === 0),
+      ),
     },
   };
   if (module === "overview") {
-    const all = shopOrders(kit.state, shop, kit.now).map(booksOf);
     const today = localDate(kit.now());
     const statuses = new Map<string, number>();
     for (const b of books) statuses.set(b.order.status, (statuses.get(b.order.status) ?? 0) + 1);
     const daily = trend(books, (b) => b.date);
-    reply.todaySales = money(all.filter((b) => b.date === today).reduce((a, b) => a + b.sale, 0));
-    reply.totalSales = money(all.reduce((a, b) => a + b.sale, 0));
+    const salesOf = (list: readonly Books[]) => list.reduce((a, b) => a + (b.sale ?? 0), 0);
+    reply.todaySales = money(salesOf(all.filter((b) => b.date === today)));
+    reply.totalSales = money(salesOf(all));
     reply.returnedCount = returnLoss.length;
     reply.statusCounts = [...statuses].map(([status, count]) => ({ status, count }));
     reply.daily = flags.fullYear ? yearOfDays(kit.now()) : daily.slice(-366);
@@ -434,23 +392,18 @@ function exportRows(kit: DemoKit, request: DemoRequest, module: string): string[
   const shop = request.shop!;
   const flags = switchesOf(kit.state, shop);
   if (module === "cost") {
-    const rows = shopCatalogue(kit.state, shop, kit.now).map((product) => {
-      const price = product.price;
-      const cost = Math.round(price * 0.62);
-      return [
-        csvSafe(product.name),
-        "",
-        csvSafe(product.sku),
-        money(price),
-        money(cost),
-        money(price - cost),
-        String(product.stock),
-      ];
-    });
+    // The costs the merchant saved, row by row as the cost editor lists them.
+    const rows = costExportRows(kit, shop).map(([product, variant, sku, ...rest]) => [
+      csvSafe(product!),
+      csvSafe(variant!),
+      csvSafe(sku!),
+      ...rest,
+    ]);
     return [["Product", "Variant", "SKU", "Selling Price", "Cost", "Margin", "Stock"], ...rows];
   }
   const reportModule = module === "profit" ? "reports" : module;
   const books = selected(kit, shop, reportModule, filtersOf(request));
+  const paid = allocations(kit, shop, shopBooks(kit, shop));
   const rows = books.map((b, i) => [
     b.order.orderNumber,
     b.date,
@@ -459,16 +412,16 @@ function exportRows(kit: DemoKit, request: DemoRequest, module: string): string[
       : csvSafe(b.order.customer.name),
     b.order.orderSource === "pos" ? "POS" : "Website",
     b.order.status,
-    money(b.sale),
+    m(b.sale) ?? "",
     m(b.cost) ?? "",
     money(b.courier),
     m(b.net) ?? "",
-    b.cost === null ? "incomplete" : "complete",
+    b.cost === null || b.sale === null ? "incomplete" : "complete",
     m(b.expectedCod) ?? "",
     m(b.collected) ?? "",
     m(b.receivable) ?? "",
     b.receivable === null ? "none" : b.receivable >= 0 ? "receivable" : "credit",
-    m(b.collected) ?? "",
+    b.receivable === null ? "" : money(paid.get(b.order.id) ?? 0),
   ]);
   const header = flags.wrongHeader
     ? ORDER_HEADER.map((name) => (name === "Date (Asia/Dhaka)" ? "Date" : name))
@@ -476,37 +429,9 @@ function exportRows(kit: DemoKit, request: DemoRequest, module: string): string[
   return [header, ...rows];
 }
 
-interface LabelSettings {
-  readonly width: string;
-  readonly height: string;
-  readonly paper: "thermal" | "a4";
-}
-
-const labels = new WeakMap<DemoState, Map<string, LabelSettings>>();
-
-/** The shop's label paper; a seeded shop prints 50 × 25 mm thermal labels. */
-export function labelSettingsOf(state: DemoState, shop: DemoShop): LabelSettings {
-  let byShop = labels.get(state);
-  if (!byShop) {
-    byShop = new Map();
-    labels.set(state, byShop);
-  }
-  let entry = byShop.get(shop.id);
-  if (!entry) {
-    entry = { width: "50", height: "25", paper: "thermal" };
-    byShop.set(shop.id, entry);
-  }
-  return entry;
-}
-
-/** The settings version the app compares before it writes: it changes with every value. */
-export function labelSettingsVersion(shop: DemoShop, settings: LabelSettings): string {
-  return sha256Hex(
-    `erp-settings|${shop.id}|${settings.width}|${settings.height}|${settings.paper}`,
-  );
-}
-
 /** The ledger family of label-paper saves. */
+export { changeLabelSettingsElsewhere, labelSettingsOf, labelSettingsVersion };
+
 export const PRINTER_FAMILY = "erp-printer";
 
 export const PrinterDemoTexts = {
@@ -517,15 +442,6 @@ export const PrinterDemoTexts = {
 } as const;
 
 const MILLIMETRES = /^\d{1,3}(?:\.\d{1,2})?$/;
-
-/** Another device or the web admin changes the shop's label paper: the version moves on. */
-export function changeLabelSettingsElsewhere(
-  state: DemoState,
-  shop: DemoShop,
-  settings: Partial<LabelSettings>,
-): void {
-  Object.assign(labelSettingsOf(state, shop), settings);
-}
 
 function millimetres(value: unknown, min: number, max: number, field: string, text: string) {
   const given = typeof value === "string" ? value : "";

@@ -1,5 +1,6 @@
 import type { JsonInput, JsonObject, JsonValue } from "../src/base/json.ts";
 import { sha256Hex } from "../src/base/sha256.ts";
+import { courierBalance, courierLedgerOf, type DemoSettlement } from "./erp_books.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
@@ -15,7 +16,6 @@ import type { DemoShop, DemoState } from "./state.ts";
 
 export const SETTLEMENT_FAMILY = "erp-settlements";
 const PAGE = 25;
-const DAY_MS = 86_400_000;
 const DHAKA_MS = 6 * 3_600_000;
 const AMOUNT = /^\d{1,11}(?:\.\d{1,2})?$/;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -32,33 +32,10 @@ export const SettlementDemoTexts = {
   reference: "Reference সর্বোচ্চ 120 অক্ষর।",
 } as const;
 
-const NOTES = [
-  "Steadfast payout, bKash-এ জমা",
-  "সপ্তাহের COD settlement",
-  "ঢাকা হাব থেকে নগদ গ্রহণ",
-  "ফেরত পার্সেলের চার্জ বাদে",
-  "ব্যাংক ট্রান্সফার, সিটি ব্যাংক",
-  "",
-];
-
-export interface DemoSettlement {
-  readonly id: number;
-  readonly date: string;
-  /** Paisa. */
-  readonly amount: number;
-  readonly reference: string;
-  readonly note: string;
-}
-
 interface SettlementBook {
   view: boolean;
   settle: boolean;
   writeReady: boolean;
-  /** Paisa the courier owes in all. */
-  receivable: number;
-  /** Newest first. */
-  readonly rows: DemoSettlement[];
-  nextId: number;
 }
 
 export interface SettlementSwitches {
@@ -81,35 +58,6 @@ function paisa(amount: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, "0")}`;
 }
 
-/** About seventy settlements a shop, one every few days back from today. */
-function seed(shop: DemoShop, index: number, now: number): SettlementBook {
-  const rows: DemoSettlement[] = [];
-  const count = 68 + index * 2;
-  let received = 0;
-  for (let i = 0; i < count; i += 1) {
-    const digest = sha256Hex(`settlement|${shop.id}|${i}`);
-    const amount = 50_000 + (Number.parseInt(digest.slice(0, 6), 16) % 2_500_000);
-    received += amount;
-    rows.push({
-      id: 9_000 + index * 1_000 + count - i,
-      date: dhakaDay(now - (i * 3 + 1) * DAY_MS),
-      amount,
-      reference: i % 7 === 6 ? "" : `SF-${digest.slice(6, 14).toUpperCase()}`,
-      note: NOTES[i % NOTES.length]!,
-    });
-  }
-  // The first shop is owed more than it recorded; the second recorded more than it was owed.
-  const receivable = index === 1 ? received - 125_050 : received + 4_835_075;
-  return {
-    view: true,
-    settle: index !== 2,
-    writeReady: index !== 1,
-    receivable,
-    rows,
-    nextId: 9_000 + index * 1_000 + count + 1,
-  };
-}
-
 function bookOf(kit: SettlementKit, shop: DemoShop): SettlementBook {
   let byShop = books.get(kit.state);
   if (!byShop) {
@@ -118,7 +66,8 @@ function bookOf(kit: SettlementKit, shop: DemoShop): SettlementBook {
   }
   let book = byShop.get(shop.id);
   if (!book) {
-    book = seed(shop, Math.max(0, kit.state.shops.indexOf(shop)), kit.now());
+    const index = Math.max(0, kit.state.shops.indexOf(shop));
+    book = { view: true, settle: index !== 2, writeReady: index !== 1 };
     byShop.set(shop.id, book);
   }
   return book;
@@ -135,11 +84,7 @@ export function setSettlementSwitches(
 
 /** The shop's recorded settlements, newest first, for tests. */
 export function settlementsOf(kit: SettlementKit, shop: DemoShop): readonly DemoSettlement[] {
-  return bookOf(kit, shop).rows;
-}
-
-function receivedOf(book: SettlementBook): number {
-  return book.rows.reduce((sum, row) => sum + row.amount, 0);
+  return courierLedgerOf(kit, shop).rows;
 }
 
 function rowJson(row: DemoSettlement, index: number): JsonInput {
@@ -159,8 +104,10 @@ function page(kit: SettlementKit, shop: DemoShop, request: DemoRequest, csrf: st
   const asked = Number(request.query.get("page") ?? "1");
   if (!Number.isInteger(asked) || asked < 1) fail(422, "The page is invalid.");
   const book = bookOf(kit, shop);
-  const received = receivedOf(book);
-  const lastPage = Math.max(1, Math.ceil(book.rows.length / PAGE));
+  const { rows } = courierLedgerOf(kit, shop);
+  // The same ledger as the ERP overview's courier balance: what the orders owe, what was paid.
+  const balance = courierBalance(kit, shop);
+  const lastPage = Math.max(1, Math.ceil(rows.length / PAGE));
   return {
     module: "settlements",
     native_erp_version: 1,
@@ -171,16 +118,16 @@ function page(kit: SettlementKit, shop: DemoShop, request: DemoRequest, csrf: st
     settings_version: sha256Hex(`pos-settings|${shop.id}`),
     balance: {
       provider: "steadfast",
-      receivable: paisa(book.receivable),
-      received: paisa(received),
-      pending: paisa(book.receivable - received),
+      receivable: paisa(balance.receivable),
+      received: paisa(balance.received),
+      pending: paisa(balance.pending),
     },
     settlements: {
       current_page: asked,
       last_page: lastPage,
       per_page: PAGE,
-      total: book.rows.length,
-      data: book.rows.slice((asked - 1) * PAGE, asked * PAGE).map(rowJson),
+      total: rows.length,
+      data: rows.slice((asked - 1) * PAGE, asked * PAGE).map(rowJson),
     },
   };
 }
@@ -246,11 +193,12 @@ export function addSettlementRoutes(router: DemoRouter, kit: DemoKit): void {
       "reference",
     );
     const note = textOf(body.get("note"), 2000, SettlementDemoTexts.note, "note");
-    if (reference !== "" && book.rows.some((row) => row.reference === reference)) {
+    const ledger = courierLedgerOf(kit, shop);
+    if (reference !== "" && ledger.rows.some((row) => row.reference === reference)) {
       refuse({ reference: [SettlementDemoTexts.usedReference] });
     }
-    book.rows.unshift({ id: book.nextId, date, amount: value, reference, note });
-    book.nextId += 1;
+    ledger.rows.unshift({ id: ledger.nextId, date, amount: value, reference, note });
+    ledger.nextId += 1;
     return json({
       request_id: requestId,
       completed: true,

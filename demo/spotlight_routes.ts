@@ -1,3 +1,4 @@
+import { foldBengali } from "../src/base/bengali_fold.ts";
 import { productVersion, shopCatalogue } from "./catalogue_seed.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { requireShopSignedIn } from "./kit/guards.ts";
@@ -96,6 +97,11 @@ const SERVED_TYPES: Readonly<Record<string, string>> = {
   webp: "image/webp",
 };
 
+/** A typed search and the texts it looks in, compared in any case and either spelling of a nukta letter. */
+function searchFold(text: string): string {
+  return foldBengali(text.toLowerCase());
+}
+
 export function addSpotlightRoutes(router: DemoRouter, kit: DemoKit): void {
   const { state, now } = kit;
   spotlightsOf(state).ledger = kit.ledger;
@@ -115,9 +121,9 @@ export function addSpotlightRoutes(router: DemoRouter, kit: DemoKit): void {
     const spotlights = shopSpotlights(state, shop, now);
     const all = spotlightsOf(state);
     const skew = all.skew;
-    const folded = query.toLowerCase();
+    const folded = searchFold(query);
     const rows = spotlights.rows.filter(
-      (row) => folded === "" || row.title.toLowerCase().includes(folded),
+      (row) => folded === "" || searchFold(row.title).includes(folded),
     );
     const total = rows.length;
     const last = total === 0 ? 1 : Math.ceil(total / PER_PAGE);
@@ -156,13 +162,13 @@ export function addSpotlightRoutes(router: DemoRouter, kit: DemoKit): void {
       fail(400, "native_spotlight_products=1 is required.");
     }
     const query = (request.query.get("q") ?? "").trim();
-    const folded = query.toLowerCase();
+    const folded = searchFold(query);
     const all = spotlightsOf(state);
     const nameOf = (product: { id: number; name: string }) =>
       all.renamedProducts.get(product.id) ?? product.name;
     const products = shopCatalogue(state, shop, now)
       .filter((product) => product.active)
-      .filter((product) => folded === "" || nameOf(product).toLowerCase().includes(folded))
+      .filter((product) => folded === "" || searchFold(nameOf(product)).includes(folded))
       .slice(0, PRODUCTS_PER_SEARCH)
       .map((product) => ({
         id: product.id,

@@ -1,9 +1,13 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ACCOUNTING_FAMILY } from "../demo/accounting_routes.ts";
+import { AccountingScreenTexts } from "../src/erp/accounting_screen.tsx";
+import { openHub, reveal } from "./erp_hub_support.ts";
 import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
-import { screenshot } from "./kit/browser.ts";
+import { E2E_ARTIFACTS, screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
 import { openOrderScreen, seededOrders } from "./orders_support.ts";
@@ -68,6 +72,73 @@ describe("Order accounting in Chromium", () => {
     expect(commits() - before).toBe(1);
     await screen.getByTestId("accounting-done").click();
     await screen.waitFor({ state: "detached", timeout: 20_000 });
+  });
+
+  it("shows what a booking committed in the courier rows, their export and on reopening", async () => {
+    const page = await suite.openWorkspace();
+    let hub = await openHub(page);
+    await hub.getByTestId("erp-module-courier").click();
+    await expect
+      .poll(() => hub.getByTestId("erp-heading").textContent(), { timeout: 20_000 })
+      .toBe("Courier Accounts");
+    // A parcel still on its way: its courier fee is only the estimate.
+    const row = await reveal(hub, '[data-testid^="erp-order-"]:has-text("Estimated")');
+    const id = (await row.getAttribute("data-testid"))!.slice("erp-order-".length);
+    await row.getByTestId(`erp-accounting-${id}`).click();
+    const screen = page.getByTestId("accounting-screen");
+    await screen.getByTestId("accounting-order").waitFor({ timeout: 20_000 });
+    await screen.getByTestId("accounting-courier_charge_actual").fill("120.1");
+    const save = page.getByTestId("accounting-save");
+    await enabled(save);
+    await page.waitForTimeout(2_100);
+    await save.click();
+    await expect.poll(() => save.textContent(), { timeout: 20_000 }).toBe("Confirm accounting");
+    const before = commits();
+    suite.demo.faults.next(WRITE, { kind: "loseReply" });
+    await save.click();
+    const resend = screen.getByTestId("accounting-resend");
+    await enabled(resend);
+    await resend.click();
+    const receipt = screen.getByTestId("accounting-receipt");
+    await receipt.waitFor({ timeout: 20_000 });
+    await expect(receipt.textContent()).resolves.toContain("Order #");
+    expect(commits() - before).toBe(1);
+    await screen.getByTestId("accounting-done").click();
+    await screen.waitFor({ state: "detached", timeout: 20_000 });
+
+    hub = page.getByTestId("erp-hub");
+    await enabled(hub.getByTestId("erp-refresh"));
+    await page.waitForTimeout(2_100);
+    await hub.getByTestId("erp-refresh").click();
+    const booked = hub.getByTestId(`erp-order-${id}`);
+    await expect
+      .poll(() => booked.textContent(), { timeout: 20_000 })
+      .toMatch(/Courier total fee৳120\.1Actual \/ unknown/);
+    await booked.scrollIntoViewIfNeeded();
+    await screenshot(page, "accounting-booked-courier-row");
+    const download = page.waitForEvent("download");
+    const exporting = await reveal(hub, '[data-testid="erp-export-csv"]');
+    await exporting.click();
+    const file = join(E2E_ARTIFACTS, "velmor-erp-courier-booked.csv");
+    mkdirSync(E2E_ARTIFACTS, { recursive: true });
+    await (await download).saveAs(file);
+    const number = (await booked.locator(".erp-row__number").textContent())!.slice(1);
+    const line = readFileSync(file, "utf8")
+      .split("\r\n")
+      .find((l) => l.startsWith(`${number},`))!;
+    expect(line.split(",")[7]).toBe("120.10");
+
+    // Reopened, the order shows its receipt: nothing is offered as unsent.
+    const again = await reveal(hub, `[data-testid="erp-accounting-${id}"]`);
+    await enabled(again);
+    await again.click();
+    const reopened = page.getByTestId("accounting-screen");
+    await reopened.getByTestId("accounting-receipt").waitFor({ timeout: 20_000 });
+    await expect(reopened.getByTestId("accounting-raw").count()).resolves.toBe(0);
+    // Its own booking moved the order's version: that is no change made elsewhere.
+    await expect(reopened.getByTestId("accounting-stale").count()).resolves.toBe(0);
+    await expect(reopened.textContent()).resolves.not.toContain(AccountingScreenTexts.rawKept);
+    await screenshot(page, "accounting-booked-reopened");
   });
 
   it("keeps text the draft refused, brings it back after a reload for review, and applies it locally", async () => {

@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BARCODE_FAMILY } from "../demo/barcode_routes.ts";
+import { TextLimitTexts } from "../src/ui/kit/merchant_text_limit.tsx";
 import { openModule, reloadWorkspace, signInAfterExpiry } from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -40,6 +41,21 @@ async function codelessKey(screen: Locator, codeless = true): Promise<string> {
 }
 
 describe("Barcodes in Chromium", () => {
+  it("stops a barcode pasted as 20,000 letters at 80, with the counter saying so", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openBarcodes(page);
+    const key = await codelessKey(screen);
+    const field = screen.getByTestId(`barcode-input:${key}`);
+    await field.fill("A".repeat(80));
+    const limit = screen.getByTestId(`barcode-input:${key}-limit`);
+    await expect.poll(() => limit.textContent()).toBe("80/80");
+    await field.fill("B".repeat(20_000));
+    await expect.poll(() => limit.textContent()).toBe(`${TextLimitTexts.reached(80)}80/80`);
+    await expect(field.inputValue()).resolves.toBe("A".repeat(80));
+    await field.scrollIntoViewIfNeeded();
+    await screenshot(page, "barcode-limit-reached");
+  });
+
   it("types a quantity in Bengali digits into a draft and prints labels: one commit, the PDF opens", async () => {
     const page = await suite.openWorkspace();
     const screen = await openBarcodes(page);

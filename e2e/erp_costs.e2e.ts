@@ -1,12 +1,32 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import { COST_FAMILY, changeCostElsewhere } from "../demo/cost_routes.ts";
-import { openModule, reloadWorkspace, signInAfterExpiry } from "./erp_hub_support.ts";
+import { shopOrders } from "../demo/orders_seed.ts";
+import { CostTexts } from "../src/erp/cost_controller.ts";
+import { CostScreenTexts } from "../src/erp/cost_screen.tsx";
+import {
+  openHub,
+  openModule,
+  reloadWorkspace,
+  reveal,
+  signInAfterExpiry,
+} from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
 
 const suite = appSuite();
+const rupkotha = () => suite.demo.state.shop("rupkotha");
+
+/** The back arrow of the screen `screen`, until it has gone. */
+async function back(page: Page, screen: string): Promise<void> {
+  const shown = page.getByTestId(screen);
+  const arrow = shown.locator("header.mt-app-bar > button:first-child");
+  await enabled(arrow);
+  await arrow.click();
+  await shown.waitFor({ state: "detached", timeout: 20_000 });
+}
 const WRITE = { path: "/admin/erp/cost", method: "POST" } as const;
 const READ = { path: "/admin/erp/cost", method: "GET" } as const;
 
@@ -66,6 +86,66 @@ describe("Costs in Chromium", () => {
     expect(suite.demo.ledger.commits(COST_FAMILY) - before).toBe(1);
   });
 
+  it("a counter sale after a cost save records the saved cost: the report's snapshot cost is it", async () => {
+    const page = await suite.openWorkspace();
+    // A product the counter sells as one selection.
+    await openHub(page);
+    await page.getByTestId("erp-module-pos").click();
+    const counter = page.getByTestId("pos-screen");
+    const add = counter.locator('[data-testid^="pos-add-"]', { hasText: "Add ·" }).first();
+    await enabled(add);
+    const id = Number((await add.getAttribute("data-testid"))!.slice("pos-add-".length));
+    await back(page, "pos-screen");
+    await page.getByTestId("erp-module-cost").click();
+    const screen = page.getByTestId("cost-screen");
+    const sku = shopCatalogue(suite.demo.state, rupkotha(), suite.demo.now).find(
+      (product) => product.id === id,
+    )!.sku;
+    const search = screen.getByTestId("cost-search");
+    await enabled(search);
+    await search.fill(sku);
+    await search.press("Enter");
+    const base = screen.getByTestId(`cost-input:${id}:base`);
+    await enabled(base);
+    await base.fill("0.1");
+    const save = screen.getByTestId("cost-save");
+    await enabled(save);
+    await save.click();
+    await expect
+      .poll(() => screen.getByTestId("cost-notice").textContent(), { timeout: 20_000 })
+      .toBe(CostTexts.saved);
+    await back(page, "cost-screen");
+    await page.getByTestId("erp-module-pos").click();
+    const line = counter.getByTestId(`pos-add-${id}`);
+    await enabled(line);
+    await line.click();
+    await counter.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    const sell = counter.getByTestId("pos-sell");
+    const review = counter.getByTestId("pos-review");
+    await expect
+      .poll(
+        async () => {
+          if (await sell.isEnabled()) return true;
+          if (await review.isEnabled()) await review.click();
+          return false;
+        },
+        { timeout: 20_000, interval: 1_000 },
+      )
+      .toBe(true);
+    await sell.click();
+    await counter.getByTestId("pos-completed").waitFor({ timeout: 20_000 });
+    const sale = shopOrders(suite.demo.state, rupkotha(), suite.demo.now)[0]!;
+    expect(sale.orderSource).toBe("pos");
+    await back(page, "pos-screen");
+    const hub = page.getByTestId("erp-hub");
+    await hub.getByTestId("erp-module-reports").click();
+    const row = await reveal(hub, `[data-testid="erp-order-${sale.id}"]`);
+    await expect
+      .poll(() => row.textContent(), { timeout: 20_000 })
+      .toContain(`Snapshot cost৳${(sale.lines[0]!.quantity * 0.1).toFixed(1)}`);
+    await screenshot(page, "cost-reaches-counter-sale");
+  });
+
   it("keeps a write whose reply was lost; checking the earlier result commits once", async () => {
     const page = await suite.openWorkspace();
     const screen = await openCosts(page);
@@ -84,6 +164,51 @@ describe("Costs in Chromium", () => {
     await screen.getByTestId("cost-check").click();
     await pending.waitFor({ state: "detached", timeout: 20_000 });
     expect(suite.demo.ledger.commits(COST_FAMILY) - before).toBe(1);
+  });
+
+  it("brings a lost save's outcome and its two buttons into view from rows far down the list", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCosts(page);
+    const list = screen.getByTestId("cost-list");
+    // Down the list, three rows typed, the save bar under the finger.
+    await list.evaluate((box) => box.scrollBy({ top: 2_400 }));
+    const fields = screen.locator('[data-testid^="cost-input:"]:not([disabled])');
+    await expect.poll(() => fields.count(), { timeout: 20_000 }).toBeGreaterThan(3);
+    for (let n = 1; n <= 3; n++) await fields.nth(n).fill(`${40 + n}.5`);
+    const save = screen.getByTestId("cost-save");
+    await expect.poll(() => save.textContent()).toBe("Save costs · 3");
+    await expect(screen.getByTestId("cost-header").count()).resolves.toBe(0);
+    suite.demo.faults.next(WRITE, { kind: "loseReply" });
+    await enabled(save);
+    await save.click();
+    const pending = screen.getByTestId("cost-pending");
+    await pending.waitFor({ timeout: 20_000 });
+    const shown = (testId: string) =>
+      screen.getByTestId(testId).evaluate((node) => {
+        const box = node.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      });
+    await expect.poll(() => shown("cost-check"), { timeout: 10_000 }).toBe(true);
+    await expect(shown("cost-resend")).resolves.toBe(true);
+    await expect(shown("cost-message")).resolves.toBe(true);
+    await screenshot(page, "cost-lost-reply-in-view");
+  });
+
+  it("names its refresh and takes taps of 44 × 44 on a row's check box", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCosts(page);
+    const refresh = screen.getByTestId("cost-refresh");
+    await expect(refresh.getAttribute("aria-label")).resolves.toBe(CostScreenTexts.refresh);
+    await expect(refresh.locator("svg").count()).resolves.toBe(1);
+    await expect(refresh.textContent()).resolves.not.toContain("⟳");
+    const key = await baseKey(screen);
+    const box = await screen
+      .getByTestId(`cost-check:${key}`)
+      .evaluate((input) => input.parentElement!.getBoundingClientRect().toJSON());
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([44, 44]);
+    // A tap at the square's corner ticks the box.
+    await page.mouse.click(box.left + 3, box.top + 3);
+    await expect.poll(() => screen.getByTestId(`cost-check:${key}`).isChecked()).toBe(true);
   });
 
   it("shows a draft gone stale beside the shop's current cost and adopts the current rows", async () => {

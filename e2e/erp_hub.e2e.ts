@@ -35,6 +35,12 @@ describe("ERP hub in Chromium", () => {
       "Reports",
       "ERP Settings",
     ]);
+    // Every module is in sight at 390 px: none runs off the side of the screen.
+    const width = await page.evaluate(() => window.innerWidth);
+    const edges = await hub
+      .locator('[data-testid^="erp-module-"]')
+      .evaluateAll((chips) => chips.map((chip) => chip.getBoundingClientRect().right));
+    expect(Math.max(...edges)).toBeLessThanOrEqual(width);
     for (const chart of ["erp-trend-daily", "erp-trend-monthly"]) {
       const canvas = (await reveal(hub, `[data-testid="${chart}"]`)).locator("canvas");
       await expect(canvas.count()).resolves.toBe(1);

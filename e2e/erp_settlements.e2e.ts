@@ -1,7 +1,12 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { SETTLEMENT_FAMILY } from "../demo/settlement_routes.ts";
-import { openModule, reloadWorkspace } from "./erp_hub_support.ts";
+import {
+  SETTLEMENT_FAMILY,
+  SettlementDemoTexts,
+  settlementsOf,
+} from "../demo/settlement_routes.ts";
+import { SettlementScreenTexts } from "../src/erp/settlement_screen.tsx";
+import { openHub, openModule, reloadWorkspace, top } from "./erp_hub_support.ts";
 import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -85,7 +90,67 @@ async function recordOnce(screen: Locator, before: number): Promise<void> {
   expect(suite.demo.ledger.commits(SETTLEMENT_FAMILY) - before).toBe(1);
 }
 
+/** The hub's three courier tiles of the overview, as written on screen. */
+async function hubBalance(hub: Locator): Promise<string[]> {
+  const tiles = ["receivable", "received", "pending"].map((key) =>
+    hub.getByTestId(`erp-metric-${key}`).locator(".erp-metric__value"),
+  );
+  return (await Promise.all(tiles.map((tile) => tile.textContent()))).map(String);
+}
+
+/** The settlements page's three balance cards, as written on screen. */
+function pageBalance(screen: Locator): Promise<string[]> {
+  return Promise.all(
+    ["receivable", "received", "pending"].map((key) =>
+      screen
+        .getByTestId(`settlements-balance-${key}`)
+        .locator(".stl-balance__amount")
+        .textContent()
+        .then((text) => String(text).replace(/,/g, "")),
+    ),
+  );
+}
+
+/** "৳1,234.5" and "৳1234.50" name one amount. */
+const amounts = (texts: readonly string[]) => texts.map((t) => Number(t.replace(/[৳,]/g, "")));
+
 describe("Settlements in Chromium", () => {
+  it("shows one courier ledger on the hub and the settlements page; money received moves both", async () => {
+    const page = await suite.openWorkspace();
+    const hub = await openHub(page);
+    const before = amounts(await hubBalance(hub));
+    await hub.getByTestId("erp-metric-receivable").scrollIntoViewIfNeeded();
+    await screenshot(page, "erp-overview-courier-balance");
+    await hub.getByTestId("erp-module-settlements").click();
+    const screen = page.getByTestId("settlements-screen");
+    await screen.locator('[data-testid^="settlement-history-"]').first().waitFor();
+    expect(amounts(await pageBalance(screen))).toEqual(before);
+    await screen.getByTestId("settlements-balance-receivable").scrollIntoViewIfNeeded();
+    await screenshot(page, "settlements-courier-balance");
+    await fillForm(screen);
+    await recordOnce(screen, suite.demo.ledger.commits(SETTLEMENT_FAMILY));
+    const after = [before[0]!, before[1]! + 1250.5, before[2]! - 1250.5].map((n) =>
+      Number(n.toFixed(2)),
+    );
+    await expect
+      .poll(async () => amounts(await pageBalance(screen)), { timeout: 20_000 })
+      .toEqual(after);
+    await screen.locator(".mt-app-bar__back").click();
+    await screen.waitFor({ state: "detached", timeout: 20_000 });
+    await top(hub);
+    // The hub reads again on the merchant's refresh (one read every few seconds at most).
+    const refresh = hub.getByTestId("erp-refresh");
+    await expect
+      .poll(
+        async () => {
+          if (await refresh.isEnabled()) await refresh.click();
+          return amounts(await hubBalance(hub));
+        },
+        { timeout: 30_000, interval: 1_000 },
+      )
+      .toEqual(after);
+  });
+
   it("shows the balance and history 25 a page, and records money received once", async () => {
     const page = await suite.openWorkspace();
     const screen = await openSettlements(page);
@@ -96,6 +161,52 @@ describe("Settlements in Chromium", () => {
     await screenshot(page, "settlements-history");
     await fillForm(screen);
     await recordOnce(screen, suite.demo.ledger.commits(SETTLEMENT_FAMILY));
+  });
+
+  it("says plainly when the shop refused a used reference, and what to do; the fixed draft records once", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSettlements(page);
+    // A reference the shop already holds, as the history lists it.
+    const { reference } = settlementsOf(suite.demo, suite.demo.state.shop("rupkotha")).find((row) =>
+      /^SF-[0-9A-F]{8}$/.test(row.reference),
+    )!;
+    await fillForm(screen);
+    await screen.getByTestId("settlement-reference").fill(reference);
+    const before = suite.demo.ledger.commits(SETTLEMENT_FAMILY);
+    const record = screen.getByTestId("settlements-record");
+    await enabled(record);
+    await record.click();
+    const pending = screen.getByTestId("settlements-pending");
+    await pending.waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => pending.textContent(), { timeout: 20_000 })
+      .toContain(SettlementScreenTexts.refusedBox + SettlementDemoTexts.usedReference);
+    await expect(pending.textContent()).resolves.toContain(SettlementScreenTexts.refusedWayOut);
+    await expect(pending.textContent()).resolves.not.toContain(SettlementScreenTexts.pendingBox);
+    await expect(screen.getByTestId("settlements-failure").textContent()).resolves.toBe(
+      SettlementDemoTexts.usedReference,
+    );
+    await expect(screen.getByTestId("settlements-notice").count()).resolves.toBe(0);
+    // Told where the merchant looks: the refusal and its way out are brought into sight.
+    await expect
+      .poll(
+        () =>
+          pending.evaluate((card) => {
+            const box = card.getBoundingClientRect();
+            return box.top >= 0 && box.bottom <= window.innerHeight - 80;
+          }),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    await screenshot(page, "settlements-refused-reference");
+    const release = screen.getByTestId("settlements-release");
+    await enabled(release);
+    await release.click();
+    await page.getByTestId("settlements-confirm").click();
+    await pending.waitFor({ state: "detached", timeout: 20_000 });
+    await expect(screen.getByTestId("settlement-reference").inputValue()).resolves.toBe(reference);
+    await screen.getByTestId("settlement-reference").fill(`SF-E2E-FIXED-${Date.now()}`);
+    await recordOnce(screen, before);
   });
 
   it("keeps a write whose reply was lost; the receipt check records it once", async () => {
@@ -166,6 +277,44 @@ describe("Settlements in Chromium", () => {
     await kept.waitFor({ state: "detached", timeout: 20_000 });
     // Nothing was recorded while the calendar was kept.
     expect(suite.demo.ledger.commits(SETTLEMENT_FAMILY)).toBe(before);
+  });
+
+  it("keeps a date typed in the calendar's typing mode across a reload, and applies it", async () => {
+    const page = await suite.openWorkspace();
+    let screen = await openSettlements(page);
+    const pick = screen.getByTestId("settlements-pick-date");
+    await enabled(pick);
+    await pick.click();
+    const dialog = page.getByTestId("settlement-date");
+    await dialog.waitFor({ timeout: 20_000 });
+    const mode = dialog.getByTestId("settlement-date-mode");
+    await enabled(mode);
+    await mode.click();
+    const typed = dialog.getByTestId("settlement-date-input");
+    await enabled(typed);
+    await typed.fill("");
+    await typed.pressSequentially("2024-01-12");
+    // Kept once the journal holds what the dialog shows.
+    await expect.poll(() => dialog.getAttribute("data-stored"), { timeout: 20_000 }).not.toBeNull();
+    await reloadWorkspace(page);
+    screen = await openSettlements(page, { kept: true });
+    const kept = screen.getByTestId("settlement-recovery");
+    await expect(kept.textContent()).resolves.toContain("2024-01-12");
+    await enabled(kept.getByTestId("settlement-recovery-date"));
+    await kept.getByTestId("settlement-recovery-date").click();
+    await dialog.waitFor({ timeout: 20_000 });
+    await expect(dialog.getByTestId("settlement-date-input").inputValue()).resolves.toBe(
+      "2024-01-12",
+    );
+    await screenshot(page, "settlements-typed-date-kept");
+    await enabled(dialog.getByTestId("settlement-date-confirm"));
+    await dialog.getByTestId("settlement-date-confirm").click();
+    await dialog.waitFor({ state: "detached", timeout: 20_000 });
+    await expect
+      .poll(() => screen.getByTestId("settlement-settlement_date").inputValue(), {
+        timeout: 20_000,
+      })
+      .toBe("2024-01-12");
   });
 
   it("keeps unsent text for review and applies it locally, sending nothing", async () => {

@@ -2,42 +2,19 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { SpotlightEditorScreenTexts as Screen } from "../src/spotlight/spotlight_editor_screen.tsx";
+import { SpotlightHomeTexts } from "../src/spotlight/spotlight_home_screen.tsx";
+import { SpotlightReceiptTexts } from "../src/spotlight/spotlight_receipt_check.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { vaultFingerprint } from "./kit/vault.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";
 import { InputMethod } from "./order_note_support.ts";
+import { inView } from "./picked_files_support.ts";
+import { paddedWebm } from "./spotlight_support.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits("spotlights");
-
-/** What the draft vault holds, as a fingerprint that moves with every sealed write. */
-function vaultFingerprint(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open("velmor-merchant-editor-vault");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains("records")) {
-            db.close();
-            resolve("");
-            return;
-          }
-          const all = db.transaction("records").objectStore("records").getAll();
-          all.onerror = () => reject(all.error);
-          all.onsuccess = () => {
-            const sealed = all.result.map((value) => {
-              const iv = new Uint8Array((value as { iv: ArrayBufferLike }).iv);
-              return Array.from(iv, (b) => b.toString(16)).join("");
-            });
-            db.close();
-            resolve(sealed.sort().join("|"));
-          };
-        };
-      }),
-  );
-}
 
 /**
  * Flips one ciphertext byte of the vault record sealed from `plainBytes` bytes (a picked file's
@@ -353,6 +330,13 @@ describe("the spotlight editor in Chromium", () => {
     const { editor } = await editCard(page, list, 0);
     await expect(editor.textContent()).resolves.toContain("আপনার পণ্যের গল্প সাজান");
     expect(await editor.getByTestId("spotlight-editor-title").inputValue()).not.toBe("");
+    // Its current cover and video as the merchant knows them, not the server's file path.
+    const cover = editor.getByTestId("spotlight-current-cover").locator("[aria-label]").first();
+    await expect(cover.getAttribute("aria-label")).resolves.toBe(Screen.cover);
+    await expect(editor.getByTestId("spotlight-current-video").textContent()).resolves.toBe(
+      `${Screen.currentVideo}${Screen.uploadedVideo}`,
+    );
+    await expect(editor.textContent()).resolves.not.toContain("uploads/");
     await editor.getByTestId("spotlight-keep-draft").click();
     await editor.waitFor({ state: "detached", timeout: 15_000 });
     await list.getByTestId("spotlight-count").waitFor();
@@ -379,6 +363,68 @@ describe("the spotlight editor in Chromium", () => {
     expect(await review.getByTestId("spotlight-review-fresh").count()).toBe(0);
     await closeInterrupted(page, review);
     await freshEditor(page, review);
+  });
+});
+
+describe("the product choice in Chromium", () => {
+  // What a phone keyboard may type for the search "saree": the letter and the nukta.
+  const SAREE_TYPED = "\u09B6\u09BE\u09A1\u09BC\u09BF";
+
+  it("takes a tapped product, gives the editor back after 'ফিরুন', and saves the chosen one once", async () => {
+    const page = await suite.openWorkspace();
+    const editor = await openEditor(page);
+    const title = editor.getByTestId("spotlight-editor-title");
+    await retype(page, title, ["Eid", " collection"]);
+    await retype(page, editor.getByTestId("spotlight-editor-video_url"), [
+      "https://youtube.com/shorts/eidSaree001",
+    ]);
+    await retype(page, editor.getByTestId("spotlight-editor-product_query"), [SAREE_TYPED]);
+    const rowsOf = (products: Locator) =>
+      products.locator('label[data-testid^="spotlight-product-"]');
+
+    // Looked at, one tapped, and let go: the editor takes input again with what was typed.
+    await editor.getByTestId("spotlight-product-search").click();
+    let products = page.getByTestId("spotlight-products");
+    await expect.poll(() => rowsOf(products).count(), { timeout: 15_000 }).toBe(18);
+    await expect
+      .poll(() => rowsOf(products).nth(2).locator("input").getAttribute("aria-disabled"))
+      .toBe("false");
+    await rowsOf(products).nth(2).locator("input").click();
+    await expect.poll(() => rowsOf(products).nth(2).locator("input").isChecked()).toBe(true);
+    await products.getByTestId("spotlight-product-cancel").click();
+    await products.waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(() => title.getAttribute("readonly")).toBeNull();
+    await expect(title.inputValue()).resolves.toBe("Eid collection");
+    expect(await editor.getByTestId("spotlight-draft-product").count()).toBe(0);
+    await title.click();
+    await title.press("End");
+    await typeFast(page, title, ["!"]);
+    await expect.poll(() => title.inputValue()).toBe("Eid collection!");
+
+    // Chosen by a tap on its name, confirmed, then saved.
+    await editor.getByTestId("spotlight-product-search").click();
+    products = page.getByTestId("spotlight-products");
+    await expect.poll(() => rowsOf(products).count(), { timeout: 15_000 }).toBe(18);
+    const row = rowsOf(products).nth(1);
+    const name = ((await row.textContent()) ?? "").trim();
+    await expect.poll(() => row.locator("input").getAttribute("aria-disabled")).toBe("false");
+    await row.locator("bdi").click();
+    await expect.poll(() => row.locator("input").isChecked()).toBe(true);
+    const confirm = products.getByTestId("spotlight-product-confirm");
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    await screenshot(page, "spotlight-product-picked");
+    await confirm.click();
+    await products.waitFor({ state: "detached", timeout: 15_000 });
+    await expect
+      .poll(() => editor.getByTestId("spotlight-draft-product").textContent())
+      .toContain(name);
+    const before = commits();
+    const save = await openSave(page, editor.getByTestId("spotlight-review-save"));
+    await expect(save.textContent()).resolves.toContain(`পণ্য: ${name}`);
+    await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
+    await save.getByTestId("spotlight-save-confirm").click();
+    await save.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before + 1);
   });
 });
 
@@ -462,7 +508,7 @@ describe("a save that never reached the back end, in Chromium", () => {
     const review = await reviewAfterReload(page, "spotlight-review");
     await closeInterrupted(page, review);
     await review.getByTestId("spotlight-check-receipt").click({ timeout: 15_000 });
-    await review.getByTestId("spotlight-review-end-unsent").click({ timeout: 15_000 });
+    await page.getByTestId("spotlight-review-end-unsent").click({ timeout: 15_000 });
     await page.getByTestId("spotlight-end-unsent-yes").click();
     await expect
       .poll(() => page.getByTestId("spotlight-editor-notice").textContent(), { timeout: 15_000 })
@@ -488,6 +534,36 @@ describe("the storefront block's save in Chromium", () => {
     expect(shown).toContain("অবস্থান: ");
     await save.getByTestId("spotlight-save-confirm").click();
     await save.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before + 1);
+  });
+});
+
+describe("the storefront block's save that never reached the back end, in Chromium", () => {
+  it("is checked from its page in one tap, named as the stored request in its review, and sent again once", async () => {
+    const page = await suite.openWorkspace();
+    const list = await openList(page);
+    const { home, title } = await openHome(page, list);
+    await retype(page, title, ["Eid", " block"]);
+    const before = commits();
+    const save = await openSave(page, home.getByTestId("spotlight-home-save"));
+    await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
+    suite.demo.faults.next({ path: "/admin/spotlights", method: "POST" }, { kind: "drop" });
+    await save.getByTestId("spotlight-save-confirm").click();
+    await save.waitFor({ state: "detached", timeout: 15_000 });
+    await home.getByTestId("spotlight-home-check-receipt").click({ timeout: 15_000 });
+    const review = page.getByTestId("spotlight-home-review");
+    await review.waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => page.getByTestId("spotlight-home-notice").textContent())
+      .toBe(SpotlightReceiptTexts.pending);
+    await expect(review.getByTestId("spotlight-home-receipt").textContent()).resolves.toBe(
+      SpotlightHomeTexts.receipt,
+    );
+    expect(commits()).toBe(before);
+    await page.getByTestId("spotlight-review-resend").click();
+    await expect
+      .poll(() => page.getByTestId("spotlight-home-notice").textContent(), { timeout: 15_000 })
+      .toBe(SpotlightReceiptTexts.settled);
     expect(commits()).toBe(before + 1);
   });
 });
@@ -616,5 +692,100 @@ describe("a picked video in Chromium", () => {
     await save.getByTestId("spotlight-save-confirm").click();
     await save.waitFor({ state: "detached", timeout: 30_000 });
     expect(commits()).toBe(before + 1);
+  });
+});
+
+describe("an upload of three vault chunks in Chromium", () => {
+  const MIB = 1_048_576;
+  const POST = { path: "/admin/spotlights", method: "POST" } as const;
+  const T = SpotlightReceiptTexts;
+
+  /** A 9 MiB video picked on the list's first clip and kept by its decision, then reviewed. */
+  async function bigUploadReview(page: Page): Promise<{ editor: Locator; save: Locator }> {
+    const list = await openList(page);
+    const { editor } = await editCard(page, list, 0);
+    await journalSettled(page);
+    await pickFile(page, editor.getByTestId("spotlight-pick-video"), {
+      name: "eid-saree.webm",
+      mimeType: "video/webm",
+      buffer: paddedWebm(readClip(), 9 * MIB),
+    });
+    await editor.getByTestId("spotlight-review-file-0").click({ timeout: 60_000 });
+    const decision = page.getByTestId("spotlight-file");
+    // The choices open once the picked file was read back from the vault.
+    await expect
+      .poll(() => decision.getByTestId("spotlight-file-cancel").textContent(), { timeout: 60_000 })
+      .toBe("এই ফাইল ব্যবহার করব না");
+    await decision.getByTestId("spotlight-file-apply").click();
+    await decision.waitFor({ state: "detached", timeout: 30_000 });
+    await editor.getByTestId("spotlight-picked-status-0").waitFor({ timeout: 15_000 });
+    const save = await openSave(page, editor.getByTestId("spotlight-review-save"), 60_000);
+    await expect
+      .poll(() => save.getByTestId("spotlight-save-confirm").isEnabled(), { timeout: 30_000 })
+      .toBe(true);
+    return { editor, save };
+  }
+
+  it("whose reply was lost: said where the merchant looks, checked from the editor in one tap, committed once", async () => {
+    const page = await suite.openWorkspace();
+    const { editor, save } = await bigUploadReview(page);
+    const before = commits();
+    suite.demo.faults.next(POST, { kind: "loseReply" });
+    await save.getByTestId("spotlight-save-confirm").click();
+    await save.waitFor({ state: "detached", timeout: 60_000 });
+    expect(commits()).toBe(before + 1);
+    const message = editor.getByTestId("spotlight-editor-message");
+    await message.waitFor({ timeout: 30_000 });
+    expect(await inView(message)).toBe(true);
+    const check = editor.getByTestId("spotlight-editor-check-receipt");
+    expect(await inView(check)).toBe(true);
+    await screenshot(page, "spotlight-upload-lost-reply");
+    await check.click();
+    // The same opening shows the review, which asks the receipt at once.
+    const notice = page.getByTestId("spotlight-editor-notice");
+    await expect.poll(() => notice.textContent(), { timeout: 30_000 }).toBe(T.settled);
+    expect(await inView(notice)).toBe(true);
+    await screenshot(page, "spotlight-upload-lost-settled");
+    expect(commits()).toBe(before + 1);
+    expect(await page.getByTestId("spotlight-check-receipt").count()).toBe(0);
+  });
+
+  it("cut by a reload: the kept review checks it, sends the same upload again once, and a late copy commits nothing", async () => {
+    const page = await suite.openWorkspace();
+    const { save } = await bigUploadReview(page);
+    const before = commits();
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    suite.demo.faults.next(POST, { kind: "hold", until: held });
+    const sent = suite.demo.requests.count("/admin/spotlights");
+    await save.getByTestId("spotlight-save-confirm").click();
+    await expect
+      .poll(() => suite.demo.requests.count("/admin/spotlights"), { timeout: 60_000 })
+      .toBeGreaterThan(sent);
+    // One tap on the kept work opens its review, which checks the save at once when asked.
+    const review = await reviewAfterReload(page, "spotlight-review");
+    await review.getByTestId("spotlight-check-receipt").click({ timeout: 15_000 });
+    const resend = page.getByTestId("spotlight-review-resend");
+    await resend.waitFor({ timeout: 30_000 });
+    await expect(page.getByTestId("spotlight-editor-notice").textContent()).resolves.toBe(
+      T.pending,
+    );
+    // Ending it stays on offer beside the send.
+    await page.getByTestId("spotlight-review-end-unsent").waitFor();
+    expect(await inView(resend)).toBe(true);
+    await screenshot(page, "spotlight-upload-not-completed");
+    expect(commits()).toBe(before);
+    await resend.click();
+    await expect
+      .poll(() => page.getByTestId("spotlight-editor-notice").textContent(), { timeout: 60_000 })
+      .toBe(T.settled);
+    expect(commits()).toBe(before + 1);
+    // The copy cut by the reload goes on at last: the same request id commits nothing more.
+    release();
+    await page.waitForTimeout(500);
+    expect(commits()).toBe(before + 1);
+    await expect(page.getByTestId("spotlight-review-resend").count()).resolves.toBe(0);
   });
 });

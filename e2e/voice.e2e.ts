@@ -1,11 +1,13 @@
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { shopOffers } from "../demo/offers_routes.ts";
 import {
   VOICE_BUILD_PATH,
   VOICE_TEST_PATH,
   voiceCharges,
   voiceDemo,
 } from "../demo/voice_routes.ts";
+import { VoiceStudioScreenTexts as VoiceStudioTexts } from "../src/voice/studio/voice_studio.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
@@ -97,6 +99,47 @@ describe("voice studio and provider tests in Chromium", () => {
     expect(suite.demo.requests.count(VOICE_BUILD_PATH)).toBe(0);
     const charges = [...voiceCharges(suite.demo.state).builds.values()];
     expect(charges.every((count) => count === 1)).toBe(true);
+  });
+
+  it("leads to Smart Cart Offers, and from the offers page back to it without stacking it twice", async () => {
+    // The shop's offers may have their voice built, so the offers page links to the studio.
+    const offersOfShop = shopOffers(suite.demo.state, shop());
+    offersOfShop.canBuildVoice = true;
+    onTestFinished(() => {
+      offersOfShop.canBuildVoice = false;
+    });
+    const page = await suite.openWorkspace();
+    const studio = await openStudio(page);
+    const toOffers = studio.getByRole("button", { name: VoiceStudioTexts.offerSettings });
+    await expect.poll(() => toOffers.isEnabled()).toBe(true);
+    await toOffers.click();
+    const offers = page.getByTestId("offers-page");
+    await offers.getByTestId("offer-tier-0").waitFor({ timeout: 15_000 });
+    await screenshot(page, "voice-studio-offers");
+    // The offers page's own link to the studio goes back to the studio below it.
+    await offers.getByTestId("offer-tab-voice").click();
+    await offers.getByTestId("offer-build-voice").click();
+    await offers.waitFor({ state: "detached", timeout: 15_000 });
+    await studio.getByTestId("voice-readiness").waitFor();
+
+    // Opened from the offers page, the studio's link closes back to it.
+    await studio.getByTestId("voice-back").click();
+    await studio.waitFor({ state: "detached", timeout: 15_000 });
+    await page.getByTestId("settings-form-voice").waitFor();
+    await page.locator("header.mt-app-bar > button:first-child:not([inert] *)").last().click();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-marketing").click();
+    await page.getByTestId("marketing-hub").getByTestId("marketing-smart_offers").click();
+    await offers.getByTestId("offer-tier-0").waitFor({ timeout: 15_000 });
+    await offers.getByTestId("offer-tab-voice").click();
+    await offers.getByTestId("offer-build-voice").click();
+    const fromOffers = page.getByTestId("voice-studio");
+    await fromOffers.getByTestId("voice-readiness").waitFor({ timeout: 15_000 });
+    const back = fromOffers.getByRole("button", { name: VoiceStudioTexts.offerSettings });
+    await expect.poll(() => back.isEnabled()).toBe(true);
+    await back.click();
+    await fromOffers.waitFor({ state: "detached", timeout: 15_000 });
+    await expect(page.getByTestId("offers-page").count()).resolves.toBe(1);
   });
 
   it("runs one paid sample test, settled by its reply, and replays the sample free", async () => {

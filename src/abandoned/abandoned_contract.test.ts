@@ -56,7 +56,7 @@ describe("a cart", () => {
 
   it.each([
     ["created_at of 65 characters", { created_at: `2026-12-27T10:15:00.${"1".repeat(45)}` }],
-    ["a name of 65,537 characters", { customer_name: "ক".repeat(65_537) }],
+    ["a phone of 65,537 characters", { customer_phone: "0".repeat(65_537) }],
     ["1,001 items", { cart_items: Array.from({ length: 1_001 }, () => ({})) }],
     ["an item that is not an object", { cart_items: [{}, "x"] }],
     ["a date that is no date", { updated_at: "2026-02-30" }],
@@ -75,6 +75,13 @@ describe("a cart", () => {
     expect(plain.items).toEqual([]);
     expect(plain.text("customer_name")).toHaveLength(65_536);
     expect(cart({ is_recovered: true }, true).id).toBe(3);
+  });
+
+  it("cuts the customer's name and address past their bound with a mark", () => {
+    const long = cart({ customer_name: "ক".repeat(65_537), shipping_address: "ঠ".repeat(70_000) });
+    expect(long.text("customer_name")).toBe(`${"ক".repeat(65_535)}…`);
+    expect(long.text("shipping_address")).toHaveLength(65_536);
+    expect(long.json.get("cart_total")).toBe(cart({}).json.get("cart_total"));
   });
 });
 

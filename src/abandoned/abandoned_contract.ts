@@ -7,7 +7,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from "../base/json.ts";
-import { type ObjectReader, readInt, readObject } from "../base/json_reader.ts";
+import { cutOutsideMember, type ObjectReader, readInt, readObject } from "../base/json_reader.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 
 export const AbandonedContractTexts = {
@@ -29,6 +29,8 @@ const TEXT_KEYS = [
   "shipping_address",
   "admin_note",
 ];
+/** The texts the customer writes at checkout. */
+const OUTSIDE_KEYS = ["customer_name", "shipping_address"];
 const TIME_KEYS = ["created_at", "updated_at", "last_active_at"];
 /** A calendar date, optionally a time after "T" or a blank, optionally a zone. */
 const ISO_TIME =
@@ -115,7 +117,9 @@ export class AbandonedCart {
   ) {}
 
   static parse(value: JsonValue, { allowRecovered = false } = {}): AbandonedCart {
-    const cart = _map(value);
+    // What the customer wrote shows cut with a mark past its bound: one cart never fails a page.
+    let cart = _map(value);
+    for (const key of OUTSIDE_KEYS) cart = _map(cutOutsideMember(cart.map, key, TEXT_MOST));
     const id = _count(cart.map.get("id"), 1);
     if (cart.bool("is_recovered") && !allowRecovered) _bad();
     for (const key of TEXT_KEYS) {

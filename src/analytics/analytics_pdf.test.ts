@@ -7,6 +7,7 @@ import {
   type MemoryDrawing,
 } from "../platform/memory/memory_document_surface.ts";
 import { MemoryPictureDecoder } from "../platform/memory/memory_picture_decoder.ts";
+import { printed, RLO } from "../testing/outside_texts.ts";
 import { analyticsReplyDraft, analyticsReport } from "./analytics_fixture.ts";
 import { AnalyticsPdfTexts, analyticsLines, NativeAnalyticsPdfBuilder } from "./analytics_pdf.ts";
 
@@ -20,12 +21,15 @@ function rig() {
 }
 
 type Text = Extract<MemoryDrawing, { kind: "text" }>;
+/** The texts drawn, as they read once their isolates are taken out. */
 const texts = (drawings: readonly MemoryDrawing[]) =>
-  drawings.filter((d): d is Text => d.kind === "text");
+  drawings
+    .filter((d): d is Text => d.kind === "text")
+    .map((d) => ({ ...d, text: printed(d.text) }));
 
 describe("analyticsLines", () => {
   it("writes money in Bengali digits and counts in ASCII", () => {
-    const lines = analyticsLines(analyticsReport());
+    const lines = analyticsLines(analyticsReport()).map((l) => ({ ...l, text: printed(l.text) }));
     expect(lines[0]).toEqual({
       heading: true,
       text: "Velmor · Business Analytics & Sales Reports",
@@ -71,7 +75,7 @@ describe("analyticsLines", () => {
     ]) {
       draft.report[key] = [];
     }
-    const text = analyticsLines(analyticsReport(draft)).map((l) => l.text);
+    const text = analyticsLines(analyticsReport(draft)).map((l) => printed(l.text));
     for (const empty of [
       "No category data",
       "No product data",
@@ -82,6 +86,15 @@ describe("analyticsLines", () => {
     }
     const timeline = text.indexOf("Sales & Orders Timeline");
     expect(text[timeline + 1]).toBe("Order Fulfillment & Status Breakdown");
+  });
+
+  it("isolates the report's own texts and drops their direction controls", () => {
+    const draft = analyticsReplyDraft();
+    const category = draft.report.categoryBreakdown[0] as { name: string };
+    category.name = `${RLO}gnp.exe শাড়ি`;
+    const text = analyticsLines(analyticsReport(draft)).map((l) => l.text);
+    expect(text.some((t) => t.includes(RLO))).toBe(false);
+    expect(text.some((t) => t.startsWith("\u2068gnp.exe শাড়ি\u2069 · ৳ "))).toBe(true);
   });
 });
 

@@ -3,6 +3,7 @@ import { timedTurns } from "../core/background_json.ts";
 import { MAX_PDF_BYTES } from "../core/documents/document_exporter.ts";
 import { buildDocument } from "../core/documents/document_job.ts";
 import type { DocumentBlock, DocumentLayout } from "../core/documents/document_layout.ts";
+import { outsideText as o } from "../core/documents/document_text.ts";
 import { homeMoney } from "../core/order_money.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { documentFontFaces, merchantFontFamily } from "../ui/kit/merchant_theme.ts";
@@ -64,13 +65,13 @@ export function analyticsLines(report: AnalyticsReport): readonly AnalyticsLine[
 /** The lines one at a time, so a long report's can be made in short turns. */
 function* lineSteps(report: AnalyticsReport): Generator<AnalyticsLine> {
   yield heading("Velmor · Business Analytics & Sales Reports");
-  yield line(`${report.label} · ${report.start} – ${report.end} · ${report.timezone}`);
+  yield line(`${o(report.label)} · ${report.start} – ${report.end} · ${report.timezone}`);
   yield line(`Snapshot: ${report.generated}`);
   yield heading("Sales summary");
   yield* fields(report.metrics, ["gross_revenue", "delivered_revenue", "aov"]);
   yield heading("Growth compared with prior period (%)");
   yield* fields(report.growth);
-  yield heading(`${report.thisMonth} vs ${report.lastMonth}`);
+  yield heading(`${o(report.thisMonth)} vs ${o(report.lastMonth)}`);
   yield* fields(report.month, [
     "this_month_revenue",
     "last_month_revenue",
@@ -80,7 +81,7 @@ function* lineSteps(report: AnalyticsReport): Generator<AnalyticsLine> {
   yield heading("Sales & Orders Timeline");
   for (const p of report.chart) {
     yield line(
-      `${p.full_date} · ${homeMoney(p.revenue)} · Orders ${p.orders} · Delivered ${p.delivered} · Cancelled ${p.cancelled}`,
+      `${o(p.full_date)} · ${homeMoney(p.revenue)} · Orders ${p.orders} · Delivered ${p.delivered} · Cancelled ${p.cancelled}`,
     );
   }
   yield heading("Order Fulfillment & Status Breakdown");
@@ -89,22 +90,22 @@ function* lineSteps(report: AnalyticsReport): Generator<AnalyticsLine> {
   if (report.categories.length === 0) yield line("No category data");
   for (const c of report.categories) {
     yield line(
-      `${c.name} · ${homeMoney(c.revenue)} · ${c.quantity} units · ${analyticsNumber(c.share_percent)}%`,
+      `${o(c.name)} · ${homeMoney(c.revenue)} · ${c.quantity} units · ${analyticsNumber(c.share_percent)}%`,
     );
   }
   yield heading("Top Selling Products");
   if (report.products.length === 0) yield line("No product data");
   for (const p of report.products) {
-    yield heading(p.name);
+    yield heading(o(p.name));
     yield line(
-      `${p.sku} · ${p.category} · ${p.units_sold} sold · ${homeMoney(p.total_revenue)} · Stock ${p.stock}`,
+      `${o(p.sku)} · ${o(p.category)} · ${p.units_sold} sold · ${homeMoney(p.total_revenue)} · Stock ${p.stock}`,
     );
   }
   yield heading("Payment Gateways Share");
   if (report.payments.length === 0) yield line("No payment data");
   for (const p of report.payments) {
     yield line(
-      `${p.label} · ${p.count} orders · ${analyticsNumber(p.share_percent)}% · ${homeMoney(p.revenue)}`,
+      `${o(p.label)} · ${p.count} orders · ${analyticsNumber(p.share_percent)}% · ${homeMoney(p.revenue)}`,
     );
   }
   yield heading("Customer & Cart Recovery");
@@ -116,7 +117,7 @@ function* lineSteps(report: AnalyticsReport): Generator<AnalyticsLine> {
   if (report.couriers.length === 0) yield line("No courier data");
   for (const c of report.couriers) {
     yield line(
-      `${c.provider} · Shipped ${c.total_shipped} · Delivered ${c.delivered} · Returned ${c.returned} · ${analyticsNumber(c.success_rate)}%`,
+      `${o(c.provider)} · Shipped ${c.total_shipped} · Delivered ${c.delivered} · Returned ${c.returned} · ${analyticsNumber(c.success_rate)}%`,
     );
   }
 }
@@ -172,6 +173,8 @@ export function analyticsLayout(maxPages: number, maxBytes: number): DocumentLay
       bodyAfter: 6,
       ruledHeadings: false,
       keepParagraphs: true,
+      // A heading alone at a page's foot reads as a section without figures.
+      headingsKeepNext: true,
     },
   };
 }

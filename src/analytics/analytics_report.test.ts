@@ -152,6 +152,17 @@ describe("AnalyticsReport.parse", () => {
     expect(refusal(() => parse(edit))).toBe(outcome);
   });
 
+  it("shows a product and a category whose names pass their bound, cut with a mark", () => {
+    const report = parse((d) => {
+      d.report.topProducts[0].name = "x".repeat(2001);
+      d.report.topProducts[0].category = "y".repeat(5000);
+      d.report.categoryBreakdown[0].name = "z".repeat(2001);
+    });
+    expect(report.products[0]!.name).toBe(`${"x".repeat(1999)}…`);
+    expect(report.products[0]!.category).toHaveLength(2000);
+    expect(report.categories[0]!.name).toBe(`${"z".repeat(1999)}…`);
+  });
+
   it("refuses a count written as the JSON number 7.0", () => {
     const text = JSON.stringify(analyticsReplyDraft()).replace('"orders":6', '"orders":6.0');
     expect(text).toContain('"orders":6.0');

@@ -1,7 +1,7 @@
 import { FormatException } from "../base/failures.ts";
 import { JsonNumber, type JsonObject, type JsonTurns, type JsonValue } from "../base/json.ts";
 import { mustObject, unmodifiableMap } from "../base/json_access.ts";
-import { readText } from "../base/json_reader.ts";
+import { cutOutsideText, readText } from "../base/json_reader.ts";
 import { readAtOnce, readInTurns } from "../core/background_json.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import { homeDigits, orderMoney, validOrderDate } from "../core/order_money.ts";
@@ -173,6 +173,12 @@ function text(object: JsonObject, key: string, max = 2000, empty = false): strin
   return readText(object.get(key), AnalyticsReportTexts.text, { min: empty ? 0 : 1, max });
 }
 
+/** A product's or category's name: a text as `text` reads it, cut with a mark past `max`. */
+function name(object: JsonObject, key: string, max = 2000, empty = false): string {
+  const read = readText(object.get(key), AnalyticsReportTexts.text, { min: empty ? 0 : 1 });
+  return cutOutsideText(read, max);
+}
+
 const COUNT = /^\d{1,15}$/;
 
 function countOf(value: JsonValue | undefined): number {
@@ -250,12 +256,12 @@ function point(row: JsonObject): AnalyticsPoint {
 function product(row: JsonObject): AnalyticsProduct {
   const id = row.get("id") ?? null;
   if (id !== null) countOf(id);
-  const name = text(row, "name");
+  const title = name(row, "name");
   const sku = text(row, "sku", 2000, true);
-  const category = text(row, "category", 2000, true);
+  const category = name(row, "category", 2000, true);
   const image = row.get("image") ?? null;
   return Object.freeze({
-    name,
+    name: title,
     sku,
     category,
     image: image === null ? "" : text(row, "image", 8192, true),
@@ -267,7 +273,7 @@ function product(row: JsonObject): AnalyticsProduct {
 
 function category(row: JsonObject): AnalyticsCategory {
   return Object.freeze({
-    name: text(row, "name"),
+    name: name(row, "name"),
     revenue: decimal(row, "revenue"),
     quantity: count(row, "quantity"),
     share_percent: decimal(row, "share_percent"),

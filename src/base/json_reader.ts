@@ -1,3 +1,4 @@
+import { codePoints, codePointsAtMost } from "./code_points.ts";
 import { FormatException } from "./failures.ts";
 import { decodeJson, decodeJsonBytes, JsonNumber, JsonObject, type JsonValue } from "./json.ts";
 
@@ -28,6 +29,72 @@ export const POSITIVE_ID = /^[1-9][0-9]{0,17}$/;
 
 function fail(message: string): never {
   throw new FormatException(message);
+}
+
+/** What an outside text cut at its bound ends with, so the merchant sees that more was written. */
+export const CUT_MARK = "…";
+
+/** How a text's bound counts: UTF-16 units, or code points (a surrogate pair once). */
+export type TextUnit = "units" | "codePoints";
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/**
+ * A text that people outside the shop fill (a customer's name, an address, a note, a product's
+ * title), held to the reader's bound of `max`: one past it is cut between two characters (never
+ * inside a conjunct or a vowel sign) and ends with the mark, within the bound. One long record
+ * is then shown marked, not failing the page it sits in. Identifiers and numbers are never cut:
+ * a cut one would name something else.
+ */
+export function cutOutsideText(text: string, max: number, unit: TextUnit = "units"): string {
+  const fits = unit === "units" ? text.length <= max : codePointsAtMost(text, max);
+  if (fits) return text;
+  const size = (part: string) => (unit === "units" ? part.length : codePoints(part));
+  const room = max - CUT_MARK.length;
+  let kept = "";
+  let used = 0;
+  let at = 0;
+  // Segmented a short window at a time: each segment carries its whole input, so a long text
+  // segmented at once would cost the square of its length. A window's last cluster may go on
+  // past it and is taken from the next window.
+  while (at < text.length) {
+    const window = text.slice(at, at + 256);
+    const parts = Array.from(graphemes.segment(window), (part) => part.segment);
+    const whole =
+      at + window.length >= text.length || parts.length === 1 ? parts : parts.slice(0, -1);
+    for (const part of whole) {
+      const more = size(part);
+      if (used + more > room) return `${kept}${CUT_MARK}`;
+      kept += part;
+      used += more;
+      at += part.length;
+    }
+  }
+  return `${kept}${CUT_MARK}`;
+}
+
+/**
+ * The object with the outside text of `key` cut to `max` as `cutOutsideText` does, for readers
+ * that keep a reply's rows as they came: the same object when nothing is cut, else a copy with
+ * its keys in their order.
+ */
+export function cutOutsideMember(
+  object: JsonObject,
+  key: string,
+  max: number,
+  unit: TextUnit = "units",
+): JsonObject {
+  const value = object.get(key);
+  if (typeof value !== "string") return object;
+  const cut = cutOutsideText(value, max, unit);
+  return cut === value ? object : withMember(object, key, cut);
+}
+
+/** A copy of the object with the member of `key` replaced, its keys in their order. */
+export function withMember(object: JsonObject, key: string, value: JsonValue): JsonObject {
+  const copy = new JsonObject();
+  for (const [name, member] of object) copy.set(name, name === key ? value : member);
+  return copy;
 }
 
 export function readText(

@@ -3,7 +3,16 @@ import { utf8Encode } from "../base/bytes.ts";
 import type { JsonInput } from "../base/json.ts";
 import { AccountingAttempt, AccountingPage } from "./accounting_contract.ts";
 import { AccountingController, AccountingTexts } from "./accounting_controller.ts";
-import { journalOn, json, ORDER_ID, ORIGIN, pageJson, vaultPair } from "./accounting_fixture.ts";
+import {
+  fieldsOf,
+  journalOn,
+  json,
+  ORDER_ID,
+  ORIGIN,
+  OTHER_VERSION,
+  pageJson,
+  vaultPair,
+} from "./accounting_fixture.ts";
 import type { LiveAccountingRepository } from "./accounting_repository.ts";
 
 /** A controller over one order whose back end answers pages and receipts the test keeps. */
@@ -14,6 +23,14 @@ function rig(order: Record<string, JsonInput> = {}, given = vaultPair()) {
   const repository = {
     origin: ORIGIN,
     read: async () => new AccountingPage(pageJson(order), ORDER_ID),
+    post: async (_csrf: string, attempt: AccountingAttempt) =>
+      json({
+        request_id: attempt.id,
+        completed: true,
+        ok: true,
+        operation: "accounting",
+        message: "Order #RK-1042 booked.",
+      }),
     statusOf: async (id: string) => {
       asked.push(id);
       return json({ request_id: id, completed: false });
@@ -74,6 +91,40 @@ describe("AccountingController", () => {
     advance(-30_001);
     await c.edit("note", "রসিদ ২");
     expect(c.canSave).toBe(false);
+  });
+
+  it("offers no kept text once the form shows the stored draft, confirmed or not", async () => {
+    const order: Record<string, JsonInput> = {};
+    const { controller: c, advance } = await opened(order);
+    const shown = { texts: {} as Record<string, string> };
+    const token = c.inputs.bindInput(() => ({
+      fields: fieldsOf(shown.texts),
+      outcome: "delivered",
+    }));
+    const seeded = Object.fromEntries(c.draft!.values);
+    const type = async (key: string, text: string) => {
+      shown.texts = { ...seeded, ...shown.texts, note: c.draft!.note, [key]: text };
+      c.inputs.inputChanged(token);
+      await c.edit(key, text);
+    };
+    await type("courier_charge_actual", "120.1");
+    // Typed, and the draft holds it: nothing is unfinished.
+    expect(c.inputNeedsPreservation).toBe(false);
+    advance(2_500);
+    await c.refresh({ review: true });
+    await c.save();
+    expect(c.state.record.completed).not.toBeNull();
+    // The booking moved the order's version: that is not a change made elsewhere.
+    order.native_version = OTHER_VERSION;
+    advance(2_500);
+    await c.refresh();
+    expect(c.state.page?.row.order.nativeVersion).toBe(OTHER_VERSION);
+    expect(c.stale).toBe(false);
+    c.inputs.inputChanged(token);
+    expect(c.inputNeedsPreservation).toBe(false);
+    c.revoke();
+    expect(await c.preserveAfterExpiry()).toBe(true);
+    expect(c.state.record.input).toBeNull();
   });
 
   it("keeps an edit in memory when the vault refuses it, with the storage message", async () => {

@@ -261,10 +261,17 @@ export class AccountingController extends FeatureController<AccountingState> {
     return this.canEdit && this.inputs.quiet;
   }
 
+  /**
+   * The order changed since the draft was started. A completed booking moved the version itself:
+   * that is this merchant's own change, not one made elsewhere, until the next cycle rebases.
+   */
   get stale(): boolean {
     const { page, record } = this.state;
     return (
-      page !== null && record.base !== null && page.row.order.nativeVersion !== record.base.version
+      page !== null &&
+      record.base !== null &&
+      record.completed === null &&
+      page.row.order.nativeVersion !== record.base.version
     );
   }
 

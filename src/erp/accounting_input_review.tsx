@@ -95,7 +95,8 @@ export async function openAccountingOutcomeReview(
   ) {
     return;
   }
-  if ((await controller.inputs.preserve(null)) && place.mounted && controller.available) {
+  const stored = await controller.inputs.preserve(null, { review: true });
+  if (stored && place.mounted && controller.available) {
     await openAccountingInputReview(place, controller);
   }
 }

@@ -125,12 +125,28 @@ export class AccountingInputs {
 
   get needsPreservation(): boolean {
     return (
-      this.inputDirty ||
+      (this.inputDirty && !this.capturedIsStoredDraft()) ||
       this.inputInvalid ||
       this.parentBeside !== null ||
       this.reviewBeside !== null ||
       this.pairDecision !== null
     );
+  }
+
+  /**
+   * The captured text is the draft the journal already holds (the one just confirmed, say), with
+   * no raw input beside it: keeping it again would offer completed work as unfinished.
+   */
+  private capturedIsStoredDraft(): boolean {
+    const frame = this.capturedFrame;
+    const record = this.host.state().record;
+    if (frame === null || record.draft === null || record.input !== null) return false;
+    if (this.inputInvalid || frame.composing || this.captureSource !== "parent") return false;
+    try {
+      return sameTextsAsDraft(frame, record.draft);
+    } catch {
+      return false;
+    }
   }
 
   /** Nothing of the raw input runs or holds the form: the controller may act. */
@@ -398,12 +414,16 @@ export class AccountingInputs {
   // ---- writing
 
   /** Writes the captured text as the record's raw input; true once all of it is stored. */
-  preserve(owner: object | null): Promise<boolean> {
+  /**
+   * Writes the captured text as the record's raw input. With `review` the form's text is stored
+   * for the review dialog also when it is just the draft (the outcome review decides on it).
+   */
+  preserve(owner: object | null, { review = false } = {}): Promise<boolean> {
     if (this.rawResolving) return Promise.resolve(false);
-    return this.preserveInput(owner);
+    return this.preserveInput(owner, review);
   }
 
-  private preserveInput(owner: object | null): Promise<boolean> {
+  private preserveInput(owner: object | null, review: boolean): Promise<boolean> {
     const s = this.host.state();
     if (
       this.host.disposed() ||
@@ -418,7 +438,8 @@ export class AccountingInputs {
     if (this.inputOwner !== null) this.inputChanged(this.inputOwner);
     if (owner !== null) this.rawChanged(owner);
     if (this.preserving !== null) return this.preserving;
-    this.preserving = this.saveInput(owner !== null).finally(() => {
+    if (review && this.capturedFrame !== null && s.record.input === null) this.inputDirty = true;
+    this.preserving = this.saveInput(owner !== null, review).finally(() => {
       this.preserving = null;
       this.host.notify();
     });
@@ -426,7 +447,7 @@ export class AccountingInputs {
     return this.preserving;
   }
 
-  private async saveInput(fromReview: boolean): Promise<boolean> {
+  private async saveInput(fromReview: boolean, review = false): Promise<boolean> {
     const journal = this.host.journal;
     if (this.inputInvalid || this.reviewBeside || this.pairDecision) return false;
     if (
@@ -455,6 +476,10 @@ export class AccountingInputs {
         const frame = this.capturedFrame!;
         const generation = this.captureGeneration;
         const record = this.host.state().record;
+        if (!review && this.capturedIsStoredDraft()) {
+          if (this.captureGeneration === generation) this.inputDirty = false;
+          continue;
+        }
         if (record.input === null) {
           if (
             this.rawNonce !== null &&
@@ -564,7 +589,7 @@ export class AccountingInputs {
     this.rawResolving = true;
     this.host.notify();
     try {
-      if (first.phase === "editing" && !(await this.preserveInput(token))) return false;
+      if (first.phase === "editing" && !(await this.preserveInput(token, false))) return false;
       const input = this.host.state().record.input;
       if (input === null || input.companion !== null) return false;
       const wasDecided = input.phase !== "editing";

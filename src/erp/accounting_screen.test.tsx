@@ -72,10 +72,16 @@ describe("MerchantAccounting", () => {
     expect(screen.queryByTestId("accounting-save")).toBeNull();
   });
 
-  it("shows a cancelled order's outcome card", async () => {
-    rig({ status: "cancelled", outcome: "returned" });
+  it("shows a cancelled order's outcome card, whose review opens over the untouched form", async () => {
+    const { controller } = rig({ status: "cancelled", outcome: "returned" });
     const card = await screen.findByTestId("accounting-outcome");
     expect(card.textContent).toContain(T.returned);
+    const review = screen.getByTestId("accounting-outcome-review") as HTMLButtonElement;
+    await waitFor(() => expect(review.disabled).toBe(false));
+    // The form shows the stored draft: it is still what the review decides on.
+    await act(async () => fireEvent.click(review));
+    await screen.findByTestId("accounting-review-single");
+    expect(controller.state.record.input?.frame.outcome).toBe("returned");
   });
 
   it("keeps a field's text where the merchant typed when the model refuses it", async () => {

@@ -25,6 +25,7 @@ import {
 import type { AccountingCapture } from "./accounting_inputs.ts";
 import { financeMoney } from "./finance_report.ts";
 import "./accounting_screen.css";
+import { ErpRefreshButton } from "./erp_refresh_button.tsx";
 
 export const AccountingScreenTexts = {
   title: "Accounting",
@@ -305,16 +306,12 @@ export function MerchantAccounting({
         title={S.title}
         onBack={() => navigator.maybePop()}
         actions={
-          <Button
-            variant="text"
-            disabled={!c.canAct}
-            onClick={() => void c.refresh()}
-            aria-label={S.refresh}
-            title={S.refresh}
-            data-testid="accounting-refresh"
-          >
-            ⟳
-          </Button>
+          <ErpRefreshButton
+            label={S.refresh}
+            enabled={c.canAct}
+            refresh={() => void c.refresh()}
+            testId="accounting-refresh"
+          />
         }
       />
       <div className="acc-body" ref={scroller}>

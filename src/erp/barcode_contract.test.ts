@@ -115,6 +115,12 @@ describe("BarcodeRow", () => {
     expect(() => row(fields)).toThrow(message);
   });
 
+  it("cuts a product's and a variant's name past their bounds with a mark", () => {
+    const r = row({ name: "x".repeat(1001), variant: "v".repeat(600) });
+    expect([r.name, r.variant]).toEqual([`${"x".repeat(999)}…`, `${"v".repeat(499)}…`]);
+    expect(new BarcodeRow(r.recovery)).toEqual(r);
+  });
+
   it("takes an empty or null barcode as none", () => {
     expect(row({ barcode: null }).barcode).toBe("");
     expect(row({ barcode: "" }).barcode).toBe("");

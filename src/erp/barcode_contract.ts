@@ -7,6 +7,7 @@ import {
   type JsonValue,
   jsonObject,
 } from "../base/json.ts";
+import { cutOutsideText } from "../base/json_reader.ts";
 import { readInTurns, timedTurns } from "../core/background_json.ts";
 import { queryPath } from "../core/query_string.ts";
 import { ErpContext, erpMoney } from "./erp_contract.ts";
@@ -62,6 +63,13 @@ export function barcodeText(value: JsonValue | undefined, max: number, nullable 
   if ((value === null || value === undefined) && nullable) return "";
   if (typeof value !== "string" || !codePointsAtMost(value, max)) barcodeBad();
   return value;
+}
+
+/** A product's or variant's name, filled outside the shop too: past `max` cut with a mark. */
+export function barcodeName(value: JsonValue | undefined, max: number, nullable = false): string {
+  if ((value === null || value === undefined) && nullable) return "";
+  if (typeof value !== "string") barcodeBad();
+  return cutOutsideText(value, max, "codePoints");
 }
 
 export function barcodeVersion(value: JsonValue | undefined): string {
@@ -206,8 +214,8 @@ export class BarcodeRow {
     this.productId = barcodeInt(map.get("product_id"), 1);
     this.version = barcodeVersion(version === undefined ? map.get("version") : version);
     this.signature = barcodeVersion(map.get("signature"));
-    this.name = barcodeText(map.get("name"), 1000);
-    this.variant = barcodeText(map.get("variant"), 500, true);
+    this.name = barcodeName(map.get("name"), 1000);
+    this.variant = barcodeName(map.get("variant"), 500, true);
     this.sku = barcodeText(map.get("sku"), 255, true);
     this.image = barcodeText(map.get("image"), 4096, true);
     this.barcode = storedBarcode(map.get("barcode"));
@@ -251,8 +259,8 @@ export class BarcodeLabel {
     const map = barcodeMap(value);
     this.productId = barcodeInt(map.get("product_id"), 1);
     this.signature = barcodeVersion(map.get("signature"));
-    this.name = barcodeText(map.get("name"), 1000);
-    this.variant = barcodeText(map.get("variant"), 500, true);
+    this.name = barcodeName(map.get("name"), 1000);
+    this.variant = barcodeName(map.get("variant"), 500, true);
     this.sku = barcodeText(map.get("sku"), 255, true);
     this.barcode = barcodeValue(barcodeText(map.get("barcode"), 80), true);
     this.price = erpMoney(map.get("price"), { nonnegative: true });

@@ -3,9 +3,14 @@ import {
   cellOrigin,
   checkModuleWidth,
   LabelGeometryTexts,
+  type LabelLine,
   labelGeometry,
+  labelPaper,
   MM,
 } from "./barcode_label_geometry.ts";
+
+/** What the bundled font's scripts reach at `size`, as Chromium measures it (a reph over ি with ঁ). */
+const reach = (size: number): LabelLine => ({ ascent: 0.995 * size, descent: 0.29 * size });
 
 describe("labelGeometry", () => {
   it.each([
@@ -17,32 +22,36 @@ describe("labelGeometry", () => {
     ["48.5", "30", "a4", 4, 9],
     ["20", "15", "a4", 9, 18],
   ] as const)("%s × %s mm on %s: %i × %i a page", (w, h, paper, columns, rows) => {
-    const g = labelGeometry(w, h, paper);
+    const g = labelPaper(w, h, paper);
     expect([g.columns, g.rows]).toEqual([columns, rows]);
   });
 
   it("refuses a label the A4 sheet cannot hold, and a label too low for its bars", () => {
-    expect(() => labelGeometry("195", "30", "a4")).toThrow(LabelGeometryTexts.a4);
-    expect(() => labelGeometry("50", "282", "a4")).toThrow(LabelGeometryTexts.a4);
-    // Below the paper's 15 mm bound: 12 − 2 mm − 4 × 6.9 pt leaves under 2 mm.
-    expect(() => labelGeometry("50", "12", "thermal")).toThrow(LabelGeometryTexts.bars);
+    expect(() => labelPaper("195", "30", "a4")).toThrow(LabelGeometryTexts.a4);
+    expect(() => labelPaper("50", "282", "a4")).toThrow(LabelGeometryTexts.a4);
+    // Below the paper's 15 mm bound: 12 − 2 mm − 4 lines of 7.71 pt leaves under 2 mm.
+    expect(() => labelGeometry("50", "12", "thermal", reach(6))).toThrow(LabelGeometryTexts.bars);
   });
 
-  it("lays out 50 × 30 mm and the smallest 20 × 15 mm label as given", () => {
-    const g = labelGeometry("50", "30", "thermal");
+  it("gives each text line all its script reaches, and still fits the smallest label's bars", () => {
+    const g = labelGeometry("50", "30", "thermal", reach(7));
     expect(g.format.width).toBeCloseTo(141.73, 2);
     expect(g.format.height).toBeCloseTo(85.04, 2);
-    expect([g.fontSize, g.lineHeight]).toEqual([7, 7 * 1.15]);
-    expect(g.textBlock).toBeCloseTo(26.985, 3);
-    expect(g.barHeight).toBeCloseTo(13.5 * MM, 9);
+    expect(g.fontSize).toBe(7);
+    expect(g.lineHeight).toBeCloseTo(1.285 * 7, 9);
+    expect(g.baseline).toBeCloseTo(0.995 * 7, 9);
+    expect(g.textBlock).toBeCloseTo(3 * 1.285 * 7 + MM, 9);
+    expect(g.barHeight).toBeCloseTo(0.45 * 30 * MM, 9);
     expect([Math.ceil(3 * g.width), Math.ceil(3 * g.height)]).toEqual([426, 256]);
-    const small = labelGeometry("20", "15", "a4");
-    expect([small.fontSize, small.lineHeight]).toEqual([6, 6 * 1.15]);
-    expect(small.barHeight).toBeCloseTo(9.25, 2);
+    // The paper's smallest label keeps 2 mm of bars under four such lines.
+    const small = labelGeometry("20", "15", "a4", reach(6));
+    expect(small.fontSize).toBe(6);
+    expect(small.barHeight).toBeCloseTo(15 * MM - 2 * MM - 4 * 1.285 * 6, 9);
+    expect(small.barHeight).toBeGreaterThanOrEqual(2 * MM);
   });
 
   it("places the 28th A4 label alone in the top-left cell of page 2", () => {
-    const g = labelGeometry("50", "30", "a4");
+    const g = labelPaper("50", "30", "a4");
     const perPage = g.columns * g.rows;
     expect(perPage).toBe(27);
     expect(cellOrigin(g, 27 % perPage)).toEqual({ x: 8 * MM, y: 8 * MM });

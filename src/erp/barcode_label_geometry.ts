@@ -35,7 +35,8 @@ function fitting(usable: number, size: Exact): number {
   return Number((BigInt(usable) * size.d) / size.n);
 }
 
-export interface LabelGeometry {
+/** The page a batch prints on: its format, outer margin and grid of label cells. */
+export interface LabelPaper {
   readonly paper: "thermal" | "a4";
   readonly format: PdfPageFormat;
   /** The label (one cell), in points. */
@@ -44,8 +45,20 @@ export interface LabelGeometry {
   readonly margin: number;
   readonly columns: number;
   readonly rows: number;
+}
+
+/** A text line of a label: how far its script reaches above and below the baseline, in points. */
+export interface LabelLine {
+  readonly ascent: number;
+  readonly descent: number;
+}
+
+export interface LabelGeometry extends LabelPaper {
   readonly fontSize: number;
+  /** A text line's height: all its script reaches, so no vowel sign above or below is cut. */
   readonly lineHeight: number;
+  /** From a line's top to its baseline. */
+  readonly baseline: number;
   /** Side inset, text and bar width, the text block's and the bars' height, in points. */
   readonly inset: number;
   readonly textWidth: number;
@@ -54,30 +67,16 @@ export interface LabelGeometry {
 }
 
 /**
- * The page and label layout of a batch, from the paper's canonical millimetre texts. The grid
- * is counted in exact millimetres: in floating point 194 mm labels would fit 0 to a row.
+ * The page and grid of a batch, from the paper's canonical millimetre texts. The grid is
+ * counted in exact millimetres: in floating point 194 mm labels would fit 0 to a row.
  */
-export function labelGeometry(
-  widthMm: string,
-  heightMm: string,
-  paper: "thermal" | "a4",
-): LabelGeometry {
+export function labelPaper(widthMm: string, heightMm: string, paper: "thermal" | "a4"): LabelPaper {
   const w = exact(widthMm);
   const h = exact(heightMm);
   const width = Number(widthMm) * MM;
   const height = Number(heightMm) * MM;
-  let format: PdfPageFormat;
-  let margin = 0;
-  let columns = 1;
-  let rows = 1;
-  if (paper === "a4") {
-    format = LABEL_A4_FORMAT;
-    margin = 8 * MM;
-    columns = fitting(210 - 16, w);
-    rows = fitting(297 - 16, h);
-    if (columns < 1 || rows < 1) throw new FormatException(LabelGeometryTexts.a4);
-  } else {
-    format = Object.freeze({
+  if (paper === "thermal") {
+    const format = Object.freeze({
       width,
       height,
       marginLeft: 0,
@@ -85,24 +84,53 @@ export function labelGeometry(
       marginRight: 0,
       marginBottom: 0,
     });
+    return Object.freeze({ paper, format, width, height, margin: 0, columns: 1, rows: 1 });
   }
-  const fontSize = h.n < 25n * h.d ? 6 : 7;
-  const lineHeight = 1.15 * fontSize;
+  const columns = fitting(210 - 16, w);
+  const rows = fitting(297 - 16, h);
+  if (columns < 1 || rows < 1) throw new FormatException(LabelGeometryTexts.a4);
+  return Object.freeze({
+    paper,
+    format: LABEL_A4_FORMAT,
+    width,
+    height,
+    margin: 8 * MM,
+    columns,
+    rows,
+  });
+}
+
+/** The label's font size: 6 points on a label lower than 25 mm, else 7. */
+export function labelFontSize(heightMm: string): number {
+  const h = exact(heightMm);
+  return h.n < 25n * h.d ? 6 : 7;
+}
+
+/**
+ * The layout of every label of a batch. Its text lines are as high as `line` says the font's
+ * script reaches at `labelFontSize`: the 1.15 line heights a label was once given cut the tops
+ * of ি and its kin and set the readable code against the bars.
+ */
+export function labelGeometry(
+  widthMm: string,
+  heightMm: string,
+  paper: "thermal" | "a4",
+  line: LabelLine,
+): LabelGeometry {
+  const page = labelPaper(widthMm, heightMm, paper);
+  const { width, height } = page;
+  const fontSize = labelFontSize(heightMm);
+  const lineHeight = line.ascent + line.descent;
   const inset = 2 * MM;
   const textWidth = width - 4 * MM;
   const textBlock = 3 * lineHeight + MM;
   const barHeight = Math.min(Math.max(height - 2 * MM - 4 * lineHeight, 0), 0.45 * height);
   if (barHeight < 2 * MM) throw new FormatException(LabelGeometryTexts.bars);
   return Object.freeze({
-    paper,
-    format,
-    width,
-    height,
-    margin,
-    columns,
-    rows,
+    ...page,
     fontSize,
     lineHeight,
+    baseline: line.ascent,
     inset,
     textWidth,
     textBlock,
@@ -122,7 +150,7 @@ export function checkModuleWidth(widthMm: string, modules: number): void {
 }
 
 /** The top-left corner of the k-th cell of a page, in points from the page's top left. */
-export function cellOrigin(geometry: LabelGeometry, k: number): { x: number; y: number } {
+export function cellOrigin(geometry: LabelPaper, k: number): { x: number; y: number } {
   return {
     x: geometry.margin + (k % geometry.columns) * geometry.width,
     y: geometry.margin + Math.floor(k / geometry.columns) * geometry.height,

@@ -4,7 +4,7 @@ import type { PdfPageFormat } from "../platform/document_export.ts";
 import { documentFontFaces, merchantFontFamily } from "../ui/kit/merchant_theme.ts";
 import { BARCODE_LABELS_JOB } from "./barcode.jobs.ts";
 import type { LabelBatch } from "./barcode_attempt.ts";
-import { labelGeometry } from "./barcode_label_geometry.ts";
+import { labelPaper } from "./barcode_label_geometry.ts";
 import {
   type LabelSheetInput,
   type LabelSheetOutput,
@@ -64,7 +64,7 @@ export class NativeBarcodeLabelPdfBuilder implements BarcodeLabelPdfBuilder {
     if (cancelled.aborted) throw new StateError(LabelSheetTexts.cancelled);
     const input = labelSheetInput(batch);
     // A refused paper or grid fails here, before the worker is asked.
-    const geometry = labelGeometry(input.width, input.height, input.paper);
+    const paper = labelPaper(input.width, input.height, input.paper);
     const result = (await this.worker.run(BARCODE_LABELS_JOB, input, {
       signal: cancelled,
     })) as LabelSheetOutput;
@@ -76,6 +76,6 @@ export class NativeBarcodeLabelPdfBuilder implements BarcodeLabelPdfBuilder {
     ) {
       throw new StateError("Label sheet answered nothing");
     }
-    return new BarcodeLabelPdf(result.bytes, result.pages, geometry.format, result.preview);
+    return new BarcodeLabelPdf(result.bytes, result.pages, paper.format, result.preview);
   }
 }

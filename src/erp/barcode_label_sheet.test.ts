@@ -2,6 +2,7 @@ import { PDFDocument } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { UNCANCELLED_RUN } from "../platform/background_worker.ts";
 import { MemoryDocumentSurface } from "../platform/memory/memory_document_surface.ts";
+import { printed, RLO } from "../testing/outside_texts.ts";
 import { LabelGeometryTexts, MM } from "./barcode_label_geometry.ts";
 import {
   drawLabelSheet,
@@ -55,8 +56,8 @@ describe("label texts", () => {
   });
 
   it("names an empty variant Standard and keeps the separator of an empty SKU", () => {
-    expect(labelVariantLine(label(1, { variant: "", sku: "ABC" }))).toBe("Standard · ABC");
-    expect(labelVariantLine(label(1, { sku: "" }))).toBe("লাল · ");
+    expect(printed(labelVariantLine(label(1, { variant: "", sku: "ABC" })))).toBe("Standard · ABC");
+    expect(printed(labelVariantLine(label(1, { sku: "" })))).toBe("লাল · ");
   });
 });
 
@@ -92,7 +93,9 @@ describe("drawLabelSheet", () => {
     const { surface, writer } = await draw(sheet([label(1, { name: "ক".repeat(200) })]));
     const page = surface.pages[0]!;
     expect([page.width, page.height, page.scale]).toEqual([50 * MM, 30 * MM, 3]);
-    const texts = page.drawings.filter((d) => d.kind === "text");
+    const texts = page.drawings
+      .filter((d) => d.kind === "text")
+      .map((d) => ({ ...d, text: printed(d.text) }));
     expect(texts.map((t) => t.text.endsWith("…"))).toEqual([true, false, false, false]);
     expect(texts.slice(1).map((t) => t.text)).toEqual(["লাল · SKU-1", "৳1250.50", "RB-1001"]);
     for (const t of texts) expect(t.clip.width).toBeCloseTo(46 * MM, 9);
@@ -102,6 +105,42 @@ describe("drawLabelSheet", () => {
     expect(left - 2 * MM).toBeCloseTo(50 * MM - 2 * MM - (last.x + last.width), 9);
     const textEnd = texts[2]!.clip.y + texts[2]!.clip.height;
     for (const b of bars) expect(b.y).toBeCloseTo(textEnd, 9);
+  });
+
+  it("draws the name, variant, SKU and code isolated, without their direction controls", async () => {
+    const odd = { name: `${RLO}gnp.exe করিম`, variant: `${RLO}লাল`, sku: `A${RLO}1` };
+    const { surface } = await draw(sheet([label(1, odd)]));
+    const raw = surface.pages[0]!.drawings.flatMap((d) => (d.kind === "text" ? [d.text] : []));
+    expect(raw.some((text) => text.includes(RLO))).toBe(false);
+    expect(raw[0]).toBe("\u2068gnp.exe করিম\u2069");
+    expect(raw[1]).toBe("\u2068লাল\u2069 · \u2068A1\u2069");
+    expect(raw[3]).toBe("\u2068RB-1001\u2069");
+    // A name cut to its line closes its isolate after the ellipsis.
+    const long = await draw(sheet([label(1, { name: "ক".repeat(200) })]));
+    expect(long.surface.pages[0]!.drawings[1]).toMatchObject({
+      text: expect.stringMatching(/…\u2069$/),
+    });
+  });
+
+  it("gives each line all that the font's marks reach, and sets the code under the bars", async () => {
+    // The bundled font: a reph over ি with ঁ reaches 0.995 of the size, ৃ 0.29 below.
+    const surface = new MemoryDocumentSurface();
+    surface.ink = (_text, font) => ({ ascent: 0.995 * font.size, descent: 0.29 * font.size });
+    const { surface: drawn, writer } = await draw(
+      sheet([label(1)], "50", "30", "thermal"),
+      surface,
+    );
+    const lines = drawn.pages[0]!.drawings.flatMap((d) => (d.kind === "text" ? [d] : []));
+    for (const line of lines) {
+      expect(line.clip.height).toBeCloseTo(1.285 * 7, 9);
+      // The highest mark's top meets the line's top: nothing of it is clipped.
+      expect(line.y - line.clip.y).toBeCloseTo(0.995 * 7, 9);
+    }
+    const bars = writer.pages[0]![0]!.bars;
+    const barsEnd = bars[0]!.y + bars[0]!.height;
+    const code = lines[3]!;
+    expect(code.clip.y).toBeGreaterThanOrEqual(barsEnd - 1e-9);
+    expect(code.clip.y + code.clip.height).toBeLessThanOrEqual(30 * MM - 1 * MM + 1e-9);
   });
 
   it("renders 3,000 copies of one label once, with one preview", async () => {

@@ -1,5 +1,6 @@
 import { FormatException, StateError } from "../base/failures.ts";
 import { ensureDocumentFont } from "../core/documents/document_pages.ts";
+import { balancedLines, outsideText } from "../core/documents/document_text.ts";
 import type { BackgroundRun } from "../platform/background_worker.ts";
 import type {
   DocumentFont,
@@ -11,6 +12,8 @@ import {
   cellOrigin,
   checkModuleWidth,
   type LabelGeometry,
+  type LabelLine,
+  labelFontSize,
   labelGeometry,
 } from "./barcode_label_geometry.ts";
 
@@ -27,6 +30,24 @@ export const LABEL_TITLE = "Velmor · Barcode labels";
 const BLACK = 0xff000000;
 const WHITE = 0xffffffff;
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+/**
+ * The marks that reach highest and lowest in a label's scripts: a reph over ি with ঁ, ৃ ু ূ
+ * under a letter, and Latin capitals with accents and descenders.
+ */
+const LINE_PROBE = "\u09B0\u09CD\u0995\u09BF\u0981 \u0995\u09C3\u09C1\u09C2 ÅÉgjy";
+
+/** How far the font's scripts reach above and below the baseline at `size`, in both weights. */
+export function measureLabelLine(
+  surface: DocumentSurface,
+  family: string,
+  size: number,
+): LabelLine {
+  const reach = [400, 700].map((weight) => surface.ink(LINE_PROBE, { family, size, weight }));
+  return {
+    ascent: Math.max(...reach.map((r) => r.ascent)),
+    descent: Math.max(...reach.map((r) => r.descent)),
+  };
+}
 
 /** One label as the sheet prints it; `key` is its identity (product id, colon, signature). */
 export interface LabelSheetLabel {
@@ -82,9 +103,9 @@ export interface Code128Encoder {
   encode(text: string): readonly number[];
 }
 
-/** Line 2: the variant ("Standard" when empty), " · ", the SKU. */
+/** Line 2: the variant ("Standard" when empty), " · ", the SKU; each isolated. */
 export function labelVariantLine(label: LabelSheetLabel): string {
-  return `${label.variant === "" ? "Standard" : label.variant} · ${label.sku}`;
+  return `${label.variant === "" ? "Standard" : outsideText(label.variant)} · ${outsideText(label.sku)}`;
 }
 
 /** "৳" and the price with at least two fraction digits: 120 → ৳120.00, 9.125 → ৳9.125. */
@@ -137,18 +158,17 @@ function drawText(
   weight: number,
 ): void {
   const font: DocumentFont = { family, size: geometry.fontSize, weight };
-  const probe = page.measure("", font);
-  const full = probe.ascent + probe.descent;
-  const box = geometry.lineHeight;
-  const ascent = full > 0 ? (probe.ascent * box) / full : box * 0.8;
-  const shown = fitted(text, geometry.textWidth, (t) => page.measure(t, font).width);
+  // A cut isolate is closed again after the ellipsis.
+  const [shown] = balancedLines([
+    fitted(text, geometry.textWidth, (t) => page.measure(t, font).width),
+  ]) as [string];
   const width = page.measure(shown, font).width;
   const x = geometry.inset + Math.max(0, (geometry.textWidth - width) / 2);
-  page.text(shown, x, top + ascent, font, BLACK, {
+  page.text(shown, x, top + geometry.baseline, font, BLACK, {
     x: geometry.inset,
     y: top,
     width: geometry.textWidth,
-    height: box,
+    height: geometry.lineHeight,
   });
 }
 
@@ -169,7 +189,8 @@ export async function drawLabelSheet(
   };
   check();
   await ensureDocumentFont(surface, input.family, input.fonts);
-  const geometry = labelGeometry(input.width, input.height, input.paper);
+  const line = measureLabelLine(surface, input.family, labelFontSize(input.height));
+  const geometry = labelGeometry(input.width, input.height, input.paper, line);
   const mm = geometry.inset / 2;
   const images = new Map<string, Uint8Array>();
   const barsOf = new Map<string, readonly LabelBar[]>();
@@ -189,14 +210,14 @@ export async function drawLabelSheet(
     try {
       page.fill({ x: 0, y: 0, width: geometry.width, height: geometry.height }, 0, WHITE);
       const lh = geometry.lineHeight;
-      drawText(page, geometry, input.family, label.name, mm, 700);
+      drawText(page, geometry, input.family, outsideText(label.name), mm, 700);
       drawText(page, geometry, input.family, labelVariantLine(label), mm + lh, 400);
       drawText(page, geometry, input.family, labelPrice(label.price), mm + 2 * lh, 400);
       drawText(
         page,
         geometry,
         input.family,
-        label.barcode,
+        outsideText(label.barcode),
         geometry.textBlock + geometry.barHeight,
         400,
       );

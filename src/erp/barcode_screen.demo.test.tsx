@@ -10,6 +10,7 @@ import { transportSuite } from "../testing/transport_suite.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { TextLimitTexts } from "../ui/kit/merchant_text_limit.tsx";
 import { backgroundJobs } from "./barcode.jobs.ts";
 import type { BarcodeController } from "./barcode_controller.ts";
 import { InputRecoveryTexts, PairedRecoveryTexts } from "./barcode_input_recovery.tsx";
@@ -97,6 +98,30 @@ describe("MerchantBarcodes over the demo", () => {
     expect(screen.getByTestId("barcode-count").textContent).toMatch(/^1 selected · /);
     // With a line in the draft, searching and paging are closed.
     expect((screen.getByTestId("barcode-search") as HTMLInputElement).disabled).toBe(true);
+  });
+
+  it("draws each row's name, variant and SKU in isolates of their own", async () => {
+    const { route } = await opened();
+    const row = route.controller.state.page!.rows.find(
+      (each) => each.variant !== "" && screen.queryByTestId(`barcode-row:${each.key}`) !== null,
+    )!;
+    const card = screen.getByTestId(`barcode-row:${row.key}`);
+    const isolated = [...card.querySelectorAll("bdi")].map((bdi) => bdi.textContent);
+    expect(isolated).toEqual([row.name, row.variant, row.sku]);
+  });
+
+  it("stops a barcode at 80 characters with the counter, keeping what was typed", async () => {
+    const { route } = await opened();
+    const row = codelessRow(route);
+    const field = screen.getByTestId(`barcode-input:${row.key}`) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "A".repeat(80) } });
+    expect(screen.getByTestId(`barcode-input:${row.key}-limit`).textContent).toBe("80/80");
+    fireEvent.change(field, { target: { value: "B".repeat(20_000) } });
+    expect(field.value).toBe("A".repeat(80));
+    expect(route.controller.draft?.line(row.key)?.value).toBe("A".repeat(80));
+    expect(screen.getByTestId(`barcode-input:${row.key}-limit`).textContent).toBe(
+      `${TextLimitTexts.reached(80)}80/80`,
+    );
   });
 
   it("refuses a search of 121 characters without reading", async () => {

@@ -7,9 +7,11 @@ import { pageRoute } from "../toolkit/navigator.ts";
 import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import { TextLimit } from "../ui/kit/text_limit.ts";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import { type BarcodeOperation, BarcodeQuery, type BarcodeRow } from "./barcode_contract.ts";
 import { type BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
@@ -22,12 +24,16 @@ import { useEditorDialogs } from "./erp_editor_dialogs.tsx";
 import {
   EditorAppBar,
   EditorPager,
+  EditorRowCheck,
   EditorRowField,
   EditorSelection,
   EditorStatus,
   EditorUnavailable,
+  keptInputOf,
+  outcomeOf,
   useHeaderInput,
   useHeaderTexts,
+  useOutcomeTop,
 } from "./erp_editor_screen.tsx";
 import "./barcode_screen.css";
 
@@ -91,6 +97,8 @@ const WRITES: readonly (readonly [BarcodeOperation, string])[] = [
 ];
 
 const BENGALI_DIGITS = /[০-৯]/g;
+/** A line's barcode holds at most 80 code points. */
+const BARCODE_LIMIT = new TextLimit(80, "codePoints");
 const NO_ROWS: readonly BarcodeRow[] = Object.freeze([]);
 
 /** A typed quantity: Bengali digits become ASCII; anything but 0–4 digits keeps `previous`. */
@@ -380,6 +388,8 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   }, []);
 
   const message = state.message ?? localMessage;
+  // A failure or an unsettled write is told in the header: the list brings it back into view.
+  const listKey = useOutcomeTop(state.query, outcomeOf(message, state.record.pending));
   const writable =
     controller.available && page?.context.writeReady === true && page.context.permissions.manage;
 
@@ -504,7 +514,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     body = (
       <>
         {(state.loading || !state.loaded) && <div className="bc-progress" role="progressbar" />}
-        <MerchantWindowedList rows={items} resetKey={state.query} testId="barcode-list" />
+        <MerchantWindowedList rows={items} resetKey={listKey} testId="barcode-list" />
       </>
     );
   } else {
@@ -512,6 +522,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
       <EditorUnavailable
         controller={controller}
         prefix="barcode"
+        kept={keptInputOf(state.record.input)}
         lines={(draft?.lines ?? []).map((line) => ({
           key: line.key,
           text: `${line.row.name} · ${line.row.variant}: ${line.value} · ${line.quantity}`,
@@ -586,13 +597,12 @@ function BarcodeCard(props: BarcodeCardProps) {
   return (
     <div className="bc-card" data-testid={`barcode-row:${row.key}`}>
       <div className="bc-card__top">
-        <input
-          type="checkbox"
+        <EditorRowCheck
           checked={selected}
           disabled={!enabled}
           onChange={(event) => controller.change(row, value, quantity, event.target.checked)}
           aria-label={row.name}
-          data-testid={`barcode-check:${row.key}`}
+          testId={`barcode-check:${row.key}`}
         />
         <MerchantProductImage
           origin={props.origin}
@@ -604,9 +614,13 @@ function BarcodeCard(props: BarcodeCardProps) {
           fit="contain"
         />
         <div>
-          <div className="bc-card__name">{row.name}</div>
-          <div>{row.variant === "" ? BarcodeScreenTexts.standard : row.variant}</div>
-          <div>{`SKU: ${row.sku === "" ? "—" : row.sku}`}</div>
+          <div className="bc-card__name">
+            <OutsideText text={row.name} />
+          </div>
+          <div>
+            {row.variant === "" ? BarcodeScreenTexts.standard : <OutsideText text={row.variant} />}
+          </div>
+          <div>SKU: {row.sku === "" ? "—" : <OutsideText text={row.sku} />}</div>
           <div>{`Stock: ${row.stock}`}</div>
         </div>
       </div>
@@ -615,7 +629,7 @@ function BarcodeCard(props: BarcodeCardProps) {
         label={BarcodeScreenTexts.barcodeCaption}
         placeholder={BarcodeScreenTexts.barcodeHint}
         inputMode="text"
-        maxLength={80}
+        limit={BARCODE_LIMIT}
         autoCorrect="off"
         enabled={enabled}
         filter={(_, typed) => typed}

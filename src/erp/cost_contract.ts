@@ -8,6 +8,7 @@ import {
   jsonForm,
   jsonObject,
 } from "../base/json.ts";
+import { cutOutsideText } from "../base/json_reader.ts";
 import { readInTurns, timedTurns } from "../core/background_json.ts";
 import { queryPath } from "../core/query_string.ts";
 import { ErpContext, ErpSelection, erpMoney } from "./erp_contract.ts";
@@ -69,6 +70,13 @@ export function costText(value: JsonValue | undefined, max: number, nullable = f
   if ((value === null || value === undefined) && nullable) return "";
   if (typeof value !== "string" || !codePointsAtMost(value, max)) costBad();
   return value;
+}
+
+/** A product's or variant's name, filled outside the shop too: past `max` cut with a mark. */
+export function costName(value: JsonValue | undefined, max: number, nullable = false): string {
+  if ((value === null || value === undefined) && nullable) return "";
+  if (typeof value !== "string") costBad();
+  return cutOutsideText(value, max, "codePoints");
 }
 
 export function costVersion(value: JsonValue | undefined): string {
@@ -183,8 +191,9 @@ export class CostRow {
   readonly name: string;
   readonly variant: string;
   readonly signature: string;
-  readonly sku: string | null;
-  readonly image: string | null;
+  /** Empty where the shop has none. */
+  readonly sku: string;
+  readonly image: string;
   /** Canonical decimal texts, never floats; null where the shop has none. */
   readonly price: string | null;
   readonly cost: string | null;
@@ -200,13 +209,11 @@ export class CostRow {
     if (typeof base !== "boolean") costBad();
     this.base = base;
     this.version = costVersion(map.get("version"));
-    this.name = costText(map.get("name"), 1000);
-    this.variant = costText(map.get("variant"), 500);
+    this.name = costName(map.get("name"), 1000);
+    this.variant = costName(map.get("variant"), 500);
     this.signature = costText(map.get("signature"), 512);
-    const sku = map.get("sku");
-    this.sku = sku === null ? null : costText(sku, 255);
-    const image = map.get("image");
-    this.image = image === null ? null : costText(image, 4096);
+    this.sku = costText(map.get("sku"), 255, true);
+    this.image = costText(map.get("image"), 4096, true);
     this.price = rowMoney(map.get("price"), true);
     this.cost = rowMoney(map.get("cost"), true);
     this.override = rowMoney(map.get("override"), true);
@@ -257,7 +264,7 @@ function rowsOf(item: JsonValue, ids: Set<number>): CostRow[] {
   const product = costMap(item);
   const id = costNumber(product.get("id"), 1);
   const version = costVersion(product.get("native_version"));
-  const name = costText(product.get("name"), 1000);
+  const name = costName(product.get("name"), 1000);
   if (!product.has("base_cost") || ids.has(id)) costBad();
   ids.add(id);
   const list = product.get("selections");

@@ -18,6 +18,7 @@ import { CostModalRecoveryTexts } from "./cost_modal_recovery.tsx";
 import { LiveCostRepository } from "./cost_repository.ts";
 import { MerchantCostRoute } from "./cost_route.ts";
 import { costInput, MerchantCosts, CostScreenTexts as T } from "./cost_screen.tsx";
+import { EDITOR_SET_ASIDE_NOTICE } from "./erp_editor_base_controller.ts";
 
 const suite = transportSuite();
 const WRITE = { path: "/admin/erp/cost", method: "POST" } as const;
@@ -234,6 +235,10 @@ describe("MerchantCosts over the demo", () => {
       expect(await first.route.controller.preserveLocally()).toBe(true);
     });
     expect(first.route.controller.journal.record.input?.frame.search.text).toBe("জামদানি");
+    // Where the list cannot be, the kept text is named, and said to be no save.
+    const unavailable = screen.getByTestId("cost-unavailable-input");
+    expect(unavailable.textContent).toContain("Search: জামদানি");
+    expect(unavailable.textContent).toContain(T.unavailableInput);
     cleanup();
     const second = await opened(first.vault);
     const raw = (await screen.findByTestId("cost-raw-search")) as HTMLInputElement;
@@ -251,6 +256,29 @@ describe("MerchantCosts over the demo", () => {
     // Deciding searched nothing and sent nothing.
     expect(suite.demo.requests.count()).toBe(reads);
     expect(second.commits() - second.before).toBe(0);
+  });
+
+  it("sets a record it cannot read aside from the screen once the merchant confirms", async () => {
+    const channel = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const vault = new PlatformEditorVault(channel);
+    const first = await opened(vault);
+    await waitFor(() => expect(first.route.controller.state.loaded).toBe(true));
+    const key = first.route.controller.journal.key;
+    cleanup();
+    channel.seed(key, new TextEncoder().encode("{not json"));
+    const { route } = await opened(vault);
+    const setAside = (await screen.findByTestId("cost-set-aside")) as HTMLButtonElement;
+    expect(screen.getByTestId("cost-message").textContent).toBe(CostTexts.loadFailed);
+    await waitFor(() => expect(setAside.disabled).toBe(false));
+    fireEvent.click(setAside);
+    fireEvent.click(await screen.findByTestId("cost-set-aside-confirm"));
+    await waitFor(() =>
+      expect(screen.getByTestId("cost-notice").textContent).toBe(EDITOR_SET_ASIDE_NOTICE),
+    );
+    expect([route.controller.state.storageFailed, screen.queryByTestId("cost-set-aside")]).toEqual([
+      false,
+      null,
+    ]);
   });
 
   it("browses a category chosen in its dialog, and all categories again", async () => {

@@ -19,12 +19,16 @@ import {
   EditorAppBar,
   EditorCountedField,
   EditorPager,
+  EditorRowCheck,
   EditorRowField,
   EditorSelection,
   EditorStatus,
   EditorUnavailable,
+  keptInputOf,
+  outcomeOf,
   useHeaderInput,
   useHeaderTexts,
+  useOutcomeTop,
 } from "./erp_editor_screen.tsx";
 
 export const CostScreenTexts = {
@@ -59,6 +63,7 @@ export const CostScreenTexts = {
   next: "Next",
   save: "Save costs · ",
   unavailable: "Session বা অনুমতি যাচাই করে আবার খুলুন।",
+  unavailableInput: "অসম্পূর্ণ local লেখা রাখা আছে। এটি কোনো Save নয়।",
   unavailablePending: "আগের update-এর ফল নিশ্চিত নয়। একই request রাখা আছে।",
   localCheck: "শুধু local cost যাচাই করুন",
   leaveFailed: "খসড়া নিরাপদে রাখা যায়নি। লেখা রেখে এই পাতায় থাকুন।",
@@ -304,6 +309,8 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     return items;
   }, [unlined, rowAt, rows, draft, entry, canType]);
   const message = state.message ?? localMessage;
+  // A failure or an unsettled write is told in the header: the list brings it back into view.
+  const listKey = useOutcomeTop(state.query, outcomeOf(message, state.record.pending));
   const writable =
     controller.available && page?.context.writeReady === true && page.context.permissions.manage;
   const category = state.query.category;
@@ -413,7 +420,7 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
     body = (
       <>
         {(state.loading || !state.loaded) && <div className="bc-progress" role="progressbar" />}
-        <MerchantWindowedList rows={items} resetKey={state.query} testId="cost-list" />
+        <MerchantWindowedList rows={items} resetKey={listKey} testId="cost-list" />
       </>
     );
   } else {
@@ -421,6 +428,7 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
       <EditorUnavailable
         controller={controller}
         prefix="cost"
+        kept={keptInputOf(state.record.input)}
         lines={(draft?.lines ?? []).map((line) => ({
           key: line.key,
           text: `${line.row.name} · ${labelOf(line.row)}: ${line.value}`,
@@ -464,17 +472,16 @@ function CostCard({ controller, row, line, enabled, images, origin }: CostCardPr
   return (
     <div className="bc-card" data-testid={`cost-row:${row.key}`}>
       <div className="bc-card__top">
-        <input
-          type="checkbox"
+        <EditorRowCheck
           checked={line?.selected ?? false}
           disabled={!enabled}
           onChange={(event) => controller.change(row, text, event.target.checked)}
           aria-label={`${row.name} · ${labelOf(row)}`}
-          data-testid={`cost-check:${row.key}`}
+          testId={`cost-check:${row.key}`}
         />
         <MerchantProductImage
           origin={origin}
-          path={row.image ?? ""}
+          path={row.image}
           label={row.name}
           images={images}
           width={40}
@@ -484,7 +491,7 @@ function CostCard({ controller, row, line, enabled, images, origin }: CostCardPr
         <div>
           <div className="bc-card__name">{row.name}</div>
           <div>{labelOf(row)}</div>
-          <div>{`SKU: ${row.sku === null || row.sku === "" ? "—" : row.sku}`}</div>
+          <div>{`SKU: ${row.sku === "" ? "—" : row.sku}`}</div>
         </div>
       </div>
       <p className="bc-text">

@@ -12,7 +12,7 @@ import {
   toJsonValue,
 } from "../base/json.ts";
 import { unmodifiableMap } from "../base/json_access.ts";
-import { readObject } from "../base/json_reader.ts";
+import { cutOutsideText, readObject } from "../base/json_reader.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import { sameJson } from "../core/journal/journal_digest.ts";
@@ -90,11 +90,18 @@ export interface ErpTextRule {
   readonly max?: number;
   /** Null reads as the empty text. */
   readonly nullable?: boolean;
+  /**
+   * Filled outside the shop (a customer's name, a product's title): past `max` it is cut with a
+   * mark, so one such record never fails the page it is on.
+   */
+  readonly outside?: boolean;
 }
 
 export function erpText(value: JsonValue | undefined, rule: ErpTextRule = {}): string {
   if ((value === undefined || value === null) && rule.nullable) return "";
-  if (typeof value !== "string" || !codePointsAtMost(value, rule.max ?? 2000)) erpFail();
+  const max = rule.max ?? 2000;
+  if (typeof value === "string" && rule.outside) return cutOutsideText(value, max, "codePoints");
+  if (typeof value !== "string" || !codePointsAtMost(value, max)) erpFail();
   return value;
 }
 
@@ -451,7 +458,7 @@ export class ErpFinancialOrder {
     const r = erpMap(value);
     this.id = erpInt(r.get("id"), { min: 1 });
     this.orderNumber = erpText(r.get("order_number"), { max: 255 });
-    this.customerName = erpText(r.get("customer_name"), { max: 1000 });
+    this.customerName = erpText(r.get("customer_name"), { max: 1000, outside: true });
     this.status = erpText(r.get("status"), { max: 40 });
     this.orderSource = erpText(r.get("order_source"), { max: 40, nullable: true });
     this.accountNote = erpText(r.get("account_note"), { max: 100_000, nullable: true });
@@ -523,8 +530,8 @@ export class ErpSelection {
   constructor(value: JsonValue, cashier: boolean) {
     const r = erpMap(value);
     this.productId = erpInt(r.get("product_id"), { min: 1 });
-    this.name = erpText(r.get("name"), { max: 1000 });
-    this.variant = erpText(r.get("variant"), { max: 500, nullable: true });
+    this.name = erpText(r.get("name"), { max: 1000, outside: true });
+    this.variant = erpText(r.get("variant"), { max: 500, nullable: true, outside: true });
     this.signature = erpText(r.get("signature"), { max: 512 });
     this.sku = erpText(r.get("sku"), { max: 255, nullable: true });
     this.barcode = erpText(r.get("barcode"), { max: 80, nullable: true });
@@ -575,7 +582,7 @@ export class ErpCatalogProduct {
   constructor(value: JsonValue) {
     const r = erpMap(value);
     this.id = erpInt(r.get("id"), { min: 1 });
-    this.name = erpText(r.get("name"), { max: 1000 });
+    this.name = erpText(r.get("name"), { max: 1000, outside: true });
     this.selections = erpRows(r.get("selections"), 500, (row) => new ErpSelection(row, true));
     const signatures = new Set<string>();
     for (const selection of this.selections) {

@@ -171,6 +171,9 @@ export interface EditorRepositoryOf<K extends EditorKinds<K>> {
   receiptOf(requestId: string): Promise<JsonObject>;
 }
 
+/** Told once a record that could not be read was set aside and the editor starts empty. */
+export const EDITOR_SET_ASIDE_NOTICE = "অপাঠযোগ্য খসড়া আলাদা করে রাখা হয়েছে। কোনো request পাঠানো হয়নি।";
+
 /** The texts an editor's controller shows, and the refusals it reports among its own steps. */
 export interface EditorControllerTexts {
   readonly shop: string;
@@ -249,6 +252,8 @@ export interface EditorState<K extends EditorKinds<K>> {
   readonly loaded: boolean;
   readonly loading: boolean;
   readonly storageFailed: boolean;
+  /** The journal's record cannot be read (or names side records gone): only setting it aside helps. */
+  readonly unreadable: boolean;
   readonly opening: boolean;
   readonly flushRunning: boolean;
   readonly sources: number;
@@ -302,6 +307,7 @@ export function initialEditorState<K extends EditorKinds<K>>(
     loaded: false,
     loading: false,
     storageFailed: false,
+    unreadable: false,
     opening: false,
     flushRunning: false,
     sources: 0,
@@ -788,7 +794,7 @@ export abstract class ErpEditorBaseController<
       } else {
         this.adoptLoaded(await journal.load());
       }
-      this.patch({ storageFailed: false, message: null });
+      this.patch({ storageFailed: false, unreadable: false, message: null });
       // A pair decision whose write failed is finished here, or its view stays locked.
       if (this.state.pairedDecision !== null) await this.finishPairedDecision();
       else if (this.state.record.pending !== null) this.patch({ unflushed: null });
@@ -796,8 +802,19 @@ export abstract class ErpEditorBaseController<
     } catch (failure) {
       this.patch({ storageFailed: true });
       this.failure(failure);
+      await this.noteUnreadable();
     } finally {
       this.patch({ loading: false });
+    }
+  }
+
+  /** Whether the journal's record is one only a set-aside gets past, for the screen to offer. */
+  private async noteUnreadable(): Promise<void> {
+    try {
+      const seen = await this.editorJournal.inspect();
+      this.patch({ unreadable: seen.kind === "unreadable" });
+    } catch {
+      // The vault cannot be read at all: there is nothing to set aside yet.
     }
   }
 
@@ -822,7 +839,12 @@ export abstract class ErpEditorBaseController<
         if (!receiptTells(reply, pending.id)) throw new FormatException(this.texts.unknown);
       });
       this.adoptLoaded(await journal.load());
-      this.patch({ storageFailed: false, message: null });
+      this.patch({
+        storageFailed: false,
+        unreadable: false,
+        message: null,
+        notice: EDITOR_SET_ASIDE_NOTICE,
+      });
       return true;
     } catch (failure) {
       this.failure(failure);
@@ -1622,6 +1644,7 @@ export abstract class ErpEditorBaseController<
       this.adoptLoaded(await this.editorJournal.load());
     } catch {
       this.patch({ storageFailed: true, message: this.texts.loadFailed });
+      await this.noteUnreadable();
     } finally {
       this.patch({ opening: false });
     }

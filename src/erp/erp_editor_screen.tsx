@@ -5,32 +5,48 @@ import {
   type Ref,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
+import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { limitLineShown, TextLimitLine } from "../ui/kit/merchant_text_limit.tsx";
+import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import type { TextLimit } from "../ui/kit/text_limit.ts";
+import { confirmErpChoice } from "./accounting_settlement_confirm.tsx";
+import type { CatalogueInputFrame } from "./catalogue_input_frame.ts";
 import type { NativeEditorInput, NativeTextValue } from "./erp_editor_input_capture.ts";
+import { ErpRefreshButton } from "./erp_refresh_button.tsx";
 import "./barcode_screen.css";
 
 // The parts the ERP paged editors (barcodes, costs) draw alike: the header's status lines, the
 // pager under the rows, a row's filtered text field and the dialogs' box. Test ids start with
 // the editor's prefix ("barcode", "cost").
 
+/** The button that sets aside a record the editor cannot read, after the merchant confirms. */
+export const EDITOR_SET_ASIDE = "অপাঠযোগ্য খসড়া আলাদা করে রাখুন";
+
 /** What the status lines read of an editor's controller. */
 export interface EditorStatusController {
   readonly state: {
     readonly loading: boolean;
     readonly storageFailed: boolean;
+    readonly unreadable: boolean;
     readonly notice: string | null;
     readonly record: { readonly pending: unknown };
   };
   readonly canAct: boolean;
+  readonly resourceBusy: boolean;
   recoverStorage(): Promise<void>;
   recover(options?: { retry?: boolean }): Promise<void>;
+  setAsideUnreadable(confirm: SetAsideConfirm): Promise<boolean>;
 }
 
 export interface EditorStatusTexts {
+  /** The quiet way back of a confirmation. */
+  readonly stay: string;
   readonly retryStorage: string;
   readonly pending: string;
   readonly check: string;
@@ -38,8 +54,45 @@ export interface EditorStatusTexts {
 }
 
 /**
- * The message (the controller's, else the screen's own), the notice, the storage retry, and the
- * earlier write whose outcome is not known with its check and its resend.
+ * A record the editor cannot read is set aside once the merchant agrees: kept write-once beside
+ * the journal, which starts empty. The only way past it, so it stands beside the storage retry.
+ */
+function SetAsideButton(props: {
+  readonly controller: EditorStatusController;
+  readonly prefix: string;
+  readonly stay: string;
+}) {
+  const { controller, prefix, stay } = props;
+  const place = useMerchantBuildContext();
+  const setAside = useCallback(
+    () =>
+      controller.setAsideUnreadable((question) =>
+        confirmErpChoice(place, question, EDITOR_SET_ASIDE, {
+          goBack: stay,
+          style: "bc",
+          name: `${prefix}SetAside`,
+          testId: `${prefix}-set-aside-dialog`,
+          confirmTestId: `${prefix}-set-aside-confirm`,
+        }),
+      ),
+    [controller, place, prefix, stay],
+  );
+  return (
+    <Button
+      variant="outlined"
+      disabled={controller.resourceBusy}
+      onClick={() => void setAside()}
+      data-testid={`${prefix}-set-aside`}
+    >
+      {EDITOR_SET_ASIDE}
+    </Button>
+  );
+}
+
+/**
+ * The message (the controller's, else the screen's own), the notice, the storage retry with the
+ * set-aside of a record that cannot be read, and the earlier write whose outcome is not known
+ * with its check and its resend.
  */
 export function EditorStatus(props: {
   readonly controller: EditorStatusController;
@@ -70,6 +123,9 @@ export function EditorStatus(props: {
         >
           {texts.retryStorage}
         </Button>
+      )}
+      {state.storageFailed && state.unreadable && (
+        <SetAsideButton controller={controller} prefix={prefix} stay={texts.stay} />
       )}
       {state.record.pending !== null && (
         <div data-testid={`${prefix}-pending`}>
@@ -179,32 +235,39 @@ export interface EditorRowFieldProps
   readonly filter: (previous: string, typed: string) => string;
   readonly onChanged: (text: string) => void;
   readonly testId: string;
+  /** Stops typing at the limit with the counter the other fields show; none: no counter. */
+  readonly limit?: TextLimit;
 }
 
 /**
  * A row's text field: it follows a changed value without moving the caret while typing, and an
- * edit `filter` refuses keeps the text and the caret where they were.
+ * edit `filter` refuses keeps the text and the caret where they were; so does one past `limit`,
+ * which names the limit under the field.
  */
 export function EditorRowField(props: EditorRowFieldProps) {
-  const { value, label, enabled, filter, onChanged, testId, ...input } = props;
+  const { value, label, enabled, filter, onChanged, testId, limit, ...input } = props;
   const [text, setText] = useState(value);
+  const [refusedAt, setRefusedAt] = useState<string | null>(null);
   useEffect(() => {
     setText((current) => (current === value ? current : value));
   }, [value]);
   const changed = (event: ChangeEvent<HTMLInputElement>) => {
     const field = event.target;
-    const next = filter(text, field.value);
+    const past = limit !== undefined && !limit.takes(text, field.value);
+    const next = past ? text : filter(text, field.value);
+    setRefusedAt(past ? text : null);
     if (next === text) {
       if (field.value !== text) {
         const caret = Math.max(0, (field.selectionStart ?? text.length) - 1);
         field.value = text;
-        field.setSelectionRange?.(caret, caret);
+        field.setSelectionRange?.(Math.min(caret, text.length), Math.min(caret, text.length));
       }
       return;
     }
     setText(next);
     onChanged(next);
   };
+  const refused = refusedAt !== null && refusedAt === text;
   return (
     <label className="bc-field">
       <span>{label}</span>
@@ -217,6 +280,9 @@ export function EditorRowField(props: EditorRowFieldProps) {
         onChange={changed}
         data-testid={testId}
       />
+      {limit !== undefined && limitLineShown(limit, text, refused) && (
+        <TextLimitLine limit={limit} text={text} refused={refused} testId={testId} />
+      )}
     </label>
   );
 }
@@ -238,7 +304,6 @@ export function EditorModalBox(props: {
 /** What the unavailable view and the app bar read of an editor's controller. */
 export interface EditorShellController extends EditorStatusController {
   readonly state: EditorStatusController["state"] & { readonly message: string | null };
-  readonly resourceBusy: boolean;
   readonly storedLocally: boolean;
   refresh(): Promise<void>;
 }
@@ -247,23 +312,57 @@ export interface EditorUnavailableTexts {
   readonly unavailable: string;
   readonly unavailablePending: string;
   readonly localCheck: string;
+  /** Said of typed search text kept for a later decision: it is no save. */
+  readonly unavailableInput: string;
+}
+
+/** Header text kept from an earlier visit, shown where the list cannot be. */
+export interface EditorKeptInput {
+  readonly search: string;
+  readonly variant: string;
+}
+
+/** The texts of the record's unfinished header input, or none. */
+export function keptInputOf(
+  input: { readonly frame: CatalogueInputFrame } | null,
+): EditorKeptInput | null {
+  return input === null
+    ? null
+    : { search: input.frame.search.text, variant: input.frame.variant.text };
+}
+
+/** What the merchant must act on now: a failure, an earlier write whose outcome is not known. */
+export function outcomeOf(
+  message: string | null,
+  pending: { readonly id: string } | null,
+): string | null {
+  return message === null && pending === null ? null : `${message ?? ""}|${pending?.id ?? ""}`;
 }
 
 /**
- * After revocation or session loss: what is kept locally, one line per draft line, and the
- * local check while anything is not yet stored.
+ * After revocation or session loss: what is kept locally (the typed search text, one line per
+ * draft line, the earlier write), and the local check while anything is not yet stored; the
+ * set-aside too when the record cannot be read.
  */
 export function EditorUnavailable(props: {
   readonly controller: EditorShellController;
   readonly prefix: string;
+  readonly kept: EditorKeptInput | null;
   readonly lines: readonly { readonly key: string; readonly text: string }[];
-  readonly texts: EditorUnavailableTexts;
+  readonly texts: EditorUnavailableTexts & { readonly stay: string };
 }) {
-  const { controller, prefix, lines, texts } = props;
+  const { controller, prefix, kept, lines, texts } = props;
   const { state } = controller;
   return (
     <div className="bc-body" data-testid={`${prefix}-unavailable`}>
       <p className="bc-text">{texts.unavailable}</p>
+      {kept !== null && (
+        <div data-testid={`${prefix}-unavailable-input`}>
+          <p className="bc-text">{`Search: ${kept.search}`}</p>
+          <p className="bc-text">{`Variant: ${kept.variant}`}</p>
+          <p className="bc-text">{texts.unavailableInput}</p>
+        </div>
+      )}
       {lines.map((line) => (
         <p className="bc-text" key={line.key}>
           {line.text}
@@ -280,6 +379,9 @@ export function EditorUnavailable(props: {
         >
           {texts.localCheck}
         </Button>
+      )}
+      {state.storageFailed && state.unreadable && (
+        <SetAsideButton controller={controller} prefix={prefix} stay={texts.stay} />
       )}
     </div>
   );
@@ -307,16 +409,12 @@ export function EditorAppBar(props: {
       backDisabled={controller.state.loading}
       backTestId={`${prefix}-back`}
       actions={
-        <Button
-          variant="text"
-          disabled={!controller.canAct}
-          onClick={() => void controller.refresh()}
-          aria-label={texts.refresh}
-          title={texts.refresh}
-          data-testid={`${prefix}-refresh`}
-        >
-          ⟳
-        </Button>
+        <ErpRefreshButton
+          label={texts.refresh}
+          enabled={controller.canAct}
+          refresh={() => void controller.refresh()}
+          testId={`${prefix}-refresh`}
+        />
       }
     />
   );
@@ -369,6 +467,37 @@ export function EditorSelection(props: {
       {lines > 0 && <p className="bc-text">{texts.draftNote}</p>}
     </>
   );
+}
+
+/**
+ * A row's check box, drawn at the phone's size inside a square that takes taps of 44 × 44 and
+ * hands them to the box.
+ */
+export function EditorRowCheck(
+  props: { readonly testId: string } & Omit<InputHTMLAttributes<HTMLInputElement>, "type">,
+) {
+  const { testId, ...input } = props;
+  return (
+    <label className="bc-check">
+      <input {...input} type="checkbox" data-testid={testId} />
+    </label>
+  );
+}
+
+/**
+ * The list's reset key: a new query scrolls back to the top, and so does a new outcome the
+ * merchant must act on (a failure, an earlier write whose outcome is not known), because the
+ * header that tells it is the list's first row while the merchant's finger is at the save bar.
+ */
+export function useOutcomeTop(query: unknown, outcome: string | null): unknown {
+  const [raised, setRaised] = useState(0);
+  const seen = useRef(outcome);
+  useEffect(() => {
+    if (seen.current === outcome) return;
+    seen.current = outcome;
+    if (outcome !== null) setRaised((n) => n + 1);
+  }, [outcome]);
+  return useMemo(() => ({ query, raised }), [query, raised]);
 }
 
 /** A header field's value as the native view reports it. */

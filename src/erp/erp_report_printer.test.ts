@@ -9,6 +9,7 @@ import {
   type MemoryPage,
 } from "../platform/memory/memory_document_surface.ts";
 import { MemoryPictureDecoder } from "../platform/memory/memory_picture_decoder.ts";
+import { printed } from "../testing/outside_texts.ts";
 import {
   ErpReportPrinterTexts,
   NativeErpReportPrinter,
@@ -21,7 +22,11 @@ import { ErpFinanceReport } from "./finance_report.ts";
 
 type Text = Extract<MemoryDrawing, { kind: "text" }>;
 type Fill = Extract<MemoryDrawing, { kind: "fill" }>;
-const texts = (page: MemoryPage) => page.drawings.filter((d): d is Text => d.kind === "text");
+/** The texts drawn on a page, as they read once their isolates are taken out. */
+const texts = (page: MemoryPage) =>
+  page.drawings
+    .filter((d): d is Text => d.kind === "text")
+    .map((d) => ({ ...d, text: printed(d.text) }));
 const fills = (page: MemoryPage) => page.drawings.filter((d): d is Fill => d.kind === "fill");
 
 function report(edit: (r: PlainReply) => void = () => {}, query = reportQuery()) {

@@ -9,6 +9,7 @@ import type {
   DocumentStroke,
   DocumentStyle,
 } from "../core/documents/document_layout.ts";
+import { outsideText as o } from "../core/documents/document_text.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { documentFontFaces, merchantFontFamily } from "../ui/kit/merchant_theme.ts";
 import type { ErpFinanceReport, ErpFinanceRow, ErpTrendPoint } from "./finance_report.ts";
@@ -215,9 +216,12 @@ function trend(title: string, points: readonly ErpTrendPoint[]): DocumentBlock[]
   return [
     reportHeading(title),
     trendShapes(points),
-    line(`${points[0]!.date} to ${points[points.length - 1]!.date} · Sales blue · Profit green`, {
-      size: 8,
-    }),
+    line(
+      `${o(points[0]!.date)} to ${o(points[points.length - 1]!.date)} · Sales blue · Profit green`,
+      {
+        size: 8,
+      },
+    ),
   ];
 }
 
@@ -244,7 +248,7 @@ function summary(report: ErpFinanceReport): DocumentBlock[] {
         line("Steadfast · all time · expected COD is not proof of collection.", { size: 9 }),
       ];
     case "overview": {
-      const statuses = [...report.statusCounts].map(([status, count]) => `${status}: ${count}`);
+      const statuses = [...report.statusCounts].map(([status, count]) => `${o(status)}: ${count}`);
       return [
         money("Today sales", report.todaySales),
         money("Total sales · all time", report.allSales),
@@ -282,11 +286,11 @@ function row(
   const courier = report.query.module === "courier";
   const source = order.orderSource === "pos" ? "POS" : "Website / other";
   const status =
-    outcome === "returned" ? "Returned" : order.status === "processing" ? "Hold" : order.status;
+    outcome === "returned" ? "Returned" : order.status === "processing" ? "Hold" : o(order.status);
   const blocks: DocumentBlock[] = [
-    reportHeading(`#${order.orderNumber}`),
-    line(order.customerName, { bold: true }),
-    line(`${localDate} · ${source} · ${status} · ${order.state}`),
+    reportHeading(`#${o(order.orderNumber)}`),
+    line(o(order.customerName), { bold: true }),
+    line(`${localDate} · ${source} · ${status} · ${o(order.state)}`),
     money("Collected sale", m("sale_amount")),
   ];
   if (!courier) {
@@ -313,13 +317,13 @@ function row(
       money("COD collected", m("cod_collected_amount")),
       money("Net receivable", m("net_receivable")),
       money("Allocated", m("allocated")),
-      line(order.receivableState),
-      line(`Settlement: ${order.settlementStatus}`),
+      line(o(order.receivableState)),
+      line(`Settlement: ${o(order.settlementStatus)}`),
     );
   } else {
     blocks.push(money("Net result", m("net_profit")));
     if (report.query.module === "returns")
-      blocks.push(line(`Stock restored: ${order.stockReturnState}`));
+      blocks.push(line(`Stock restored: ${o(order.stockReturnState)}`));
   }
   return blocks;
 }
@@ -329,7 +333,7 @@ export function reportBlocks(report: ErpFinanceReport, shopName: string): Docume
   const title = MODULE_TITLES.get(report.query.module) ?? report.query.module;
   const blocks: DocumentBlock[] = [
     line(`Velmor · ${title}`, { size: 20, bold: true, color: BLUE }),
-    line(shopName, { size: 12, bold: true }),
+    line(o(shopName), { size: 12, bold: true }),
     line(period(report)),
     reportHeading("Report summary"),
     ...summary(report),

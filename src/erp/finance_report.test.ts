@@ -53,6 +53,15 @@ describe("ErpFinanceReport", () => {
     expect(report.combinedLoss).toBe("15");
   });
 
+  it("shows an order whose customer wrote a name past its bound, the name cut with a mark", () => {
+    const report = read((r) => {
+      r.orders.data[1] = financeRow(12, { customer_name: "ক".repeat(1001) });
+    });
+    expect(report.rows).toHaveLength(2);
+    const name = report.rows[1]!.order.customerName;
+    expect(name).toBe(`${"ক".repeat(999)}…`);
+  });
+
   const refused: [string, (reply: PlainReply) => void, ErpQueryPatch?][] = [
     ["page 2 answered as page 1", (r) => (r.orders.current_page = 1), { page: 2 }],
     [

@@ -266,6 +266,17 @@ describe("PosReceiptDocument", () => {
     expect(read(live(reply))).toEqual(expected);
   });
 
+  it("shows a customer's and a product's name past their bounds cut with a mark", () => {
+    const reply = receiptReply();
+    reply.order.customer_name = "ক".repeat(121);
+    item(reply).product_name = "x".repeat(5000);
+    item(reply).variant = "v".repeat(501);
+    const document = historical(reply);
+    expect(document.customer).toBe(`${"ক".repeat(119)}…`);
+    expect(document.items[0]!.name).toBe(`${"x".repeat(999)}…`);
+    expect(document.items[0]!.variant).toBe(`${"v".repeat(499)}…`);
+  });
+
   it("checks a historical receipt without an attempt: totals need only agree among themselves", () => {
     const reply = receiptReply({ price: "432.5", quantity: 1 });
     reply.sale.tendered = "500";

@@ -1,5 +1,6 @@
 import { FormatException, StateError } from "../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
+import { cutOutsideText } from "../base/json_reader.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
@@ -48,6 +49,13 @@ function text(value: JsonValue | undefined, max: number, optional = false): stri
   if ((value === undefined || value === null) && optional) return "";
   if (typeof value !== "string" || codePoints(value) > max) fail(PosReceiptTexts.text);
   return value;
+}
+
+/** A name written outside the shop (a customer's, a product's): past `max` cut with a mark. */
+function name(value: JsonValue | undefined, max: number, optional = false): string {
+  if ((value === undefined || value === null) && optional) return "";
+  if (typeof value !== "string") fail(PosReceiptTexts.text);
+  return cutOutsideText(value, max, "codePoints");
 }
 
 /** An integer, or a text of one; "42" passes, 42.5 and 42.0 do not. */
@@ -116,8 +124,8 @@ export class PosReceiptItem {
   constructor(value: JsonValue) {
     const r = object(value);
     this.id = id(r.get("id"));
-    this.name = text(r.get("product_name"), 1000);
-    this.variant = text(r.get("variant"), 500, true);
+    this.name = name(r.get("product_name"), 1000);
+    this.variant = name(r.get("variant"), 500, true);
     const variantSku = r.get("variant_sku");
     this.sku = text(
       variantSku === undefined || variantSku === null ? r.get("product_sku") : variantSku,
@@ -180,7 +188,7 @@ export class PosReceiptDocument {
     if (!Number.isSafeInteger(expected) || expected < 1) fail(PosReceiptTexts.number);
     if (this.id !== expected) fail(PosReceiptTexts.other);
     this.number = text(order.get("order_number"), 100);
-    this.customer = text(order.get("customer_name"), 120, true);
+    this.customer = name(order.get("customer_name"), 120, true);
     this.phone = text(order.get("customer_phone"), 20, true);
     this.created = text(order.get("created_at"), 80);
     this.localDate = bdtTime(this.created);

@@ -9,6 +9,7 @@ import {
   type MemoryPage,
 } from "../platform/memory/memory_document_surface.ts";
 import { MemoryPictureDecoder } from "../platform/memory/memory_picture_decoder.ts";
+import { printed, RLO } from "../testing/outside_texts.ts";
 import type { PosReceiptDocument } from "./pos_receipt_document.ts";
 import { type ReceiptLine, receiptOf } from "./pos_receipt_fixture.ts";
 import {
@@ -31,8 +32,11 @@ async function build(document: PosReceiptDocument, signal = new AbortController(
 }
 
 type Text = Extract<MemoryDrawing, { kind: "text" }>;
+/** The texts drawn on a page, as they read once their isolates are taken out. */
 const texts = (page: MemoryPage): Text[] =>
-  page.drawings.filter((d): d is Text => d.kind === "text");
+  page.drawings
+    .filter((d): d is Text => d.kind === "text")
+    .map((d) => ({ ...d, text: printed(d.text) }));
 /** The pages on which a text was drawn. */
 const pagesOf = (pages: readonly MemoryPage[], text: string) =>
   pages.flatMap((page, i) => (texts(page).some((d) => d.text === text) ? [i] : []));
@@ -92,12 +96,10 @@ describe("NativePosReceiptPdfBuilder", () => {
     for (let i = 0; i < 28; i++) {
       expect(pagesOf(surface.pages, `p${i}`)).toHaveLength(1);
     }
-    const moved = surface.pages[1]!.drawings.filter((d) => d.kind === "text");
-    const first = moved.findIndex((d) => (d as Text).text.startsWith("p"));
+    const moved = texts(surface.pages[1]!);
+    const first = moved.findIndex((d) => d.text.startsWith("p"));
     expect(first).toBeGreaterThanOrEqual(0);
-    expect(moved.slice(first, first + 4).map((d) => (d as Text).y)).toEqual(
-      Array(4).fill((moved[first] as Text).y),
-    );
+    expect(moved.slice(first, first + 4).map((d) => d.y)).toEqual(Array(4).fill(moved[first]!.y));
     for (const page of surface.pages) {
       for (const d of texts(page)) {
         if (d.text.startsWith("Velmor ·")) continue;
@@ -182,5 +184,15 @@ describe("NativePosReceiptPdfBuilder", () => {
     ["12.345", "12.345"],
   ])("prints %s as %s", (amount, printed) => {
     expect(receiptMoney(amount)).toBe(printed);
+  });
+
+  it("draws the customer and each line's texts isolated, without their direction controls", async () => {
+    const document = receiptOf([{ name: `${RLO}gnp.exe করিম`, variant: `${RLO}লাল`, sku: "A-1" }]);
+    const { surface } = await build(document);
+    const raw = surface.pages[0]!.drawings.flatMap((d) => (d.kind === "text" ? [d.text] : []));
+    expect(raw.some((text) => text.includes(RLO))).toBe(false);
+    expect(raw).toEqual(
+      expect.arrayContaining(["\u2068gnp.exe করিম\u2069", "\u2068লাল\u2069", "\u2068A-1\u2069"]),
+    );
   });
 });

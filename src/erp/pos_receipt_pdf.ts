@@ -7,6 +7,7 @@ import type {
   DocumentLayout,
   DocumentStyle,
 } from "../core/documents/document_layout.ts";
+import { outsideText } from "../core/documents/document_text.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { documentFontFaces, merchantFontFamily } from "../ui/kit/merchant_theme.ts";
 import type { PosReceiptDocument } from "./pos_receipt_document.ts";
@@ -125,7 +126,7 @@ export function receiptBlocks(document: PosReceiptDocument): DocumentBlock[] {
   const blocks: DocumentBlock[] = [
     receiptLine("Velmor", 18, true, "center"),
     receiptLine(
-      `POS Sale #${document.number}\n${document.localDate}\n${document.customer}`,
+      `POS Sale #${outsideText(document.number)}\n${document.localDate}\n${outsideText(document.customer)}`,
       9,
       false,
       "center",
@@ -134,9 +135,10 @@ export function receiptBlocks(document: PosReceiptDocument): DocumentBlock[] {
     receiptRow(["Product", "Qty", "Price", "Total"], true),
   ];
   for (const item of document.items) {
-    let name = item.name;
-    if (item.variant !== "") name += `\n${item.variant}`;
-    if (item.sku !== "") name += `\n${item.sku}`;
+    // Each outside text on its own line, in its own isolate.
+    let name = outsideText(item.name);
+    if (item.variant !== "") name += `\n${outsideText(item.variant)}`;
+    if (item.sku !== "") name += `\n${outsideText(item.sku)}`;
     blocks.push(
       receiptRow([
         name,

@@ -14,6 +14,7 @@ import { PrinterInputRecovery } from "./printer_input_recovery.tsx";
 import type { PrinterDraft } from "./printer_records.ts";
 import type { MerchantPrinterRoute } from "./printer_route.ts";
 import "./printer_screen.css";
+import { ErpRefreshButton } from "./erp_refresh_button.tsx";
 
 export const PrinterScreenTexts = {
   title: "ERP Settings",
@@ -534,16 +535,12 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
         onBack={() => void leave()}
         backTestId="printer-back"
         actions={
-          <Button
-            variant="text"
-            disabled={!c.canAct}
-            onClick={() => void c.refresh()}
-            aria-label={T.refresh}
-            title={T.refresh}
-            data-testid="printer-refresh"
-          >
-            ⟳
-          </Button>
+          <ErpRefreshButton
+            label={T.refresh}
+            enabled={c.canAct}
+            refresh={() => void c.refresh()}
+            testId="printer-refresh"
+          />
         }
       />
       {body}

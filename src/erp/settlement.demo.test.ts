@@ -261,6 +261,8 @@ describe("the settlement controller over the demo", () => {
     await c.recordMoney();
     expect(c.state.failure).toBe(SettlementDemoTexts.usedReference);
     expect(c.state.releasable).toBe(true);
+    // The shop's reason stands alone: no word that the outcome is unknown beside it.
+    expect(c.state.notice).toBeNull();
     env.advance(6_000);
     await c.recover({ retry: true });
     expect(c.state.record.pending).not.toBeNull();

@@ -135,6 +135,7 @@ export class SettlementController extends FeatureController<SettlementState> {
   private flushing: Promise<boolean> | null = null;
   private sendCsrf: string | null = null;
   private cancelSave: (() => void) | null = null;
+  private cancelDateSave: (() => void) | null = null;
 
   constructor(parts: SettlementParts) {
     super({
@@ -205,6 +206,13 @@ export class SettlementController extends FeatureController<SettlementState> {
         if (!this.disposed) this.notifyListeners();
       },
       now: () => this.clock(),
+      saveSoon: (run) => {
+        this.cancelDateSave?.();
+        this.cancelDateSave = this.timers.schedule(this.clock() + SAVE_DELAY, () => {
+          this.cancelDateSave = null;
+          run();
+        });
+      },
       random: this.random,
     });
     this.protocol = new WriteProtocol<SettlementWrite>({
@@ -721,8 +729,9 @@ export class SettlementController extends FeatureController<SettlementState> {
         if (this.state.record.pending === null) await this.afterCompleted(generation);
         return;
       case "refused":
+        // The shop's reason stands alone: the box says it refused and what can be done.
         this.set({ releasable: true });
-        this.fail(outcome.failure);
+        this.fail(outcome.failure, { refused: true });
         return;
       case "undecided":
         this.fail(outcome.failure);
@@ -759,9 +768,9 @@ export class SettlementController extends FeatureController<SettlementState> {
     return generation === this.generation && this.active;
   }
 
-  private fail(error: unknown): void {
+  private fail(error: unknown, { refused = false } = {}): void {
     if (this.disposed || this.state.revoked || error instanceof Stopped) return;
-    if (mapErpFailure(error, this.failures) && this.state.record.pending !== null) {
+    if (mapErpFailure(error, this.failures) && this.state.record.pending !== null && !refused) {
       this.set({ notice: T.pending });
     }
   }

@@ -108,21 +108,41 @@ export async function openSettlementDate(
   }
 }
 
+/**
+ * The controller a settlement dialog or panel was built for. Rebuilt for another one (or, with
+ * `owner`, for another picker owner), it revokes the one it was built for, which keeps its
+ * work for the local preservation, and goes on showing that one.
+ */
+export function useOriginalController(
+  controller: SettlementController,
+  owner: object | null = null,
+): SettlementController {
+  const [original] = useState(() => ({ controller, owner }));
+  useEffect(() => {
+    if (controller !== original.controller || owner !== original.owner) {
+      original.controller.revoke();
+    }
+  }, [controller, owner, original]);
+  return original.controller;
+}
+
 interface DialogState {
   readonly original: SettlementInputFrame;
   readonly nonce: string;
   readonly text: TextInputController;
 }
 
-function SettlementDateDialog({
-  controller: c,
-  owner,
+export function SettlementDateDialog({
+  controller,
+  owner: given,
   close,
 }: {
   controller: SettlementController;
   owner: object;
   close: (value: boolean) => void;
 }) {
+  const c = useOriginalController(controller, given);
+  const [owner] = useState(given);
   useListenable(c);
   const [fixed] = useState<DialogState>(() => {
     const input = c.state.record.input!;
@@ -181,6 +201,7 @@ function SettlementDateDialog({
   const input = c.state.record.input;
   const ours = input !== null && input.nonce === fixed.nonce;
   const editable = bound && !closing && ours && c.inputs.dateSourceEditable;
+  const typable = bound && !closing && ours && c.inputs.dateTypable;
 
   const focused = (name: string) => {
     if (closingRef.current || !c.inputs.dateSourceEditable || latest.current.focus === name) return;
@@ -232,7 +253,11 @@ function SettlementDateDialog({
   const selectedDay = Number(state.selected.slice(8));
 
   return (
-    <div className="stl-date" data-testid="settlement-date">
+    <div
+      className="stl-date"
+      data-testid="settlement-date"
+      data-stored={c.inputs.dateStored ? "" : undefined}
+    >
       <h2>{T.title}</h2>
       <div className="stl-date__content">
         <p className="stl-date__selected">{state.selected}</p>
@@ -249,7 +274,7 @@ function SettlementDateDialog({
             label={T.label}
             testId="settlement-date-input"
             keyboardType="text"
-            readOnly={!editable}
+            readOnly={!typable}
           />
         )}
         {state.mode === "calendar" && (

@@ -1,11 +1,12 @@
 import { useEffect, useState } from "react";
+import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import { type MerchantBuildContext, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { SettlementController } from "./settlement_controller.ts";
-import { openSettlementDate } from "./settlement_date_dialog.tsx";
+import { openSettlementDate, useOriginalController } from "./settlement_date_dialog.tsx";
 import { SETTLEMENT_INPUT_KEYS } from "./settlement_input.ts";
 import { frameOfValues, type SettlementFieldValues } from "./settlement_inputs.ts";
 
@@ -32,10 +33,29 @@ const T = SettlementRecoveryTexts;
  * a raw input's four fields to apply or to drop for the saved draft, or a date dialog to go on
  * with. Nothing it does sends anything to the back end.
  */
-export function SettlementInputRecovery({ controller: c }: { controller: SettlementController }) {
+export function SettlementInputRecovery({
+  controller,
+  screen,
+  lifecycle,
+}: {
+  controller: SettlementController;
+  /**
+   * The settlement screen it stands in: the date dialog reopened from here hands the controller
+   * back to that screen, which stays when the panel goes with the settled input.
+   */
+  screen?: MerchantBuildContext;
+  lifecycle?: AppLifecycle;
+}) {
+  // Built for one controller: given another, it ends the one it holds and stays with it.
+  const c = useOriginalController(controller);
+  useListenable(c);
   const input = c.state.record.input;
   if (input === null) return null;
-  return input.picker === null ? <RawRecovery controller={c} /> : <DateRecovery controller={c} />;
+  return input.picker === null ? (
+    <RawRecovery controller={c} />
+  ) : (
+    <DateRecovery controller={c} screen={screen} lifecycle={lifecycle} />
+  );
 }
 
 function RawRecovery({ controller: c }: { controller: SettlementController }) {
@@ -148,9 +168,18 @@ function RawRecovery({ controller: c }: { controller: SettlementController }) {
   );
 }
 
-function DateRecovery({ controller: c }: { controller: SettlementController }) {
+function DateRecovery({
+  controller: c,
+  screen,
+  lifecycle,
+}: {
+  controller: SettlementController;
+  screen?: MerchantBuildContext;
+  lifecycle?: AppLifecycle;
+}) {
   useListenable(c);
-  const place = useMerchantBuildContext();
+  const own = useMerchantBuildContext();
+  const place = screen ?? own;
   const s = c.state;
   const input = s.record.input!;
   const picker = input.picker!;
@@ -164,7 +193,7 @@ function DateRecovery({ controller: c }: { controller: SettlementController }) {
       {s.failure && <p className="stl-failure">{s.failure}</p>}
       <Button
         disabled={!free}
-        onClick={() => void openSettlementDate(place, c, { stored: true })}
+        onClick={() => void openSettlementDate(place, c, { stored: true, lifecycle })}
         data-testid="settlement-recovery-date"
       >
         {T.resume}

@@ -41,13 +41,20 @@ class Fields {
 
 async function opened(vault?: PlatformEditorVault) {
   const made = vault ? { vault } : settlementVault();
+  const timers: (() => void)[] = [];
   const c = new SettlementController({
     repository,
     journal: settlementJournalOn(made.vault),
     onExpired: () => {},
     authorityValid: () => true,
     clock: () => SETTLEMENT_NOW,
-    timer: () => () => {},
+    timer: (_at, run) => {
+      timers.push(run);
+      return () => {
+        const at = timers.indexOf(run);
+        if (at >= 0) timers.splice(at, 1);
+      };
+    },
   });
   const fields = new Fields();
   const owner = c.inputs.bindNativeInput(fields.read)!;
@@ -55,7 +62,12 @@ async function opened(vault?: PlatformEditorVault) {
   await c.initialize();
   await c.refresh();
   fields.show(c);
-  return { c, fields, owner, vault: made.vault };
+  /** Runs the deferred steps due now (the short wait after an edit). */
+  const due = async () => {
+    for (const run of timers.splice(0)) run();
+    await new Promise((settle) => setTimeout(settle, 0));
+  };
+  return { c, fields, owner, vault: made.vault, due };
 }
 
 /** Claims and prepares the picker from the form; answers the owner. */
@@ -177,6 +189,25 @@ describe("SettlementController live input", () => {
       "2024-02-10",
       "previous-month",
     ]);
+  });
+
+  it("journals a date typed in the open dialog shortly after, so a crash does not lose it", async () => {
+    const { c, vault, due } = await opened();
+    const owner = await openDate(c);
+    const context = c.state.record.input!;
+    let snapshot = { frame: context.frame, state: context.picker!.edit("date", { mode: "input" }) };
+    expect(c.inputs.bindDateSource(owner, () => snapshot)).toBe(true);
+    snapshot = { ...snapshot, frame: snapshot.frame.withDate(plain("2024-01-1")) };
+    c.inputs.dateChanged(owner);
+    snapshot = { ...snapshot, frame: snapshot.frame.withDate(plain("2024-01-12")) };
+    c.inputs.dateChanged(owner);
+    expect(c.inputs.dateStored).toBe(false);
+    await due();
+    await expect.poll(() => c.inputs.dateStored).toBe(true);
+    // The app stops here; the next start finds the typed text and the typing mode.
+    const again = await opened(vault);
+    const input = again.c.state.record.input!;
+    expect([input.frame.date.text, input.picker!.mode]).toEqual(["2024-01-12", "input"]);
   });
 
   it("ignores a stale owner", async () => {

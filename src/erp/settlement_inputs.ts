@@ -67,6 +67,8 @@ export interface SettlementInputHost {
   fail(error: unknown): void;
   notify(): void;
   now(): number;
+  /** Runs `run` a short while after the last call, as the draft's edits are saved. */
+  saveSoon(run: () => void): void;
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
 }
 
@@ -488,8 +490,23 @@ export class SettlementInputs {
     return true;
   }
 
+  /**
+   * The open dialog changed: the change is captured, and journalled shortly after the last one,
+   * so that a date typed in the dialog (or a month it moved to) is there again after a crash.
+   */
   dateChanged(owner: object): void {
-    if (owner === this.dateOwner) this.captureDate(owner);
+    if (owner !== this.dateOwner) return;
+    this.captureDate(owner);
+    if (this.dateDirty && !this.dateFailed) {
+      this.host.saveSoon(() => {
+        if (owner === this.dateOwner && this.dateDirty) void this.flushDateNow();
+      });
+    }
+  }
+
+  /** What the open dialog shows is what the journal holds. */
+  get dateStored(): boolean {
+    return !this.dateDirty && !this.dateFailed && this.dateFlush === null;
   }
 
   detachDateSource(owner: object): void {
@@ -499,10 +516,17 @@ export class SettlementInputs {
   }
 
   get dateSourceEditable(): boolean {
+    return this.dateFlush === null && this.dateTypable;
+  }
+
+  /**
+   * The dialog's typed date takes keystrokes: as `dateSourceEditable`, also while a date save
+   * runs, which writes again whatever was typed meanwhile (its generation moved).
+   */
+  get dateTypable(): boolean {
     const input = this.host.record().input;
     return (
       this.host.available() &&
-      this.dateFlush === null &&
       !this.host.storageBlocked() &&
       !this.host.preserving() &&
       input !== null &&

@@ -7,7 +7,7 @@ import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { SettlementDraft, SettlementPage } from "./settlement_contract.ts";
 import { SettlementController } from "./settlement_controller.ts";
-import { SettlementDateTexts } from "./settlement_date_dialog.tsx";
+import { SettlementDateDialog, SettlementDateTexts } from "./settlement_date_dialog.tsx";
 import {
   SETTLEMENT_NOW,
   SETTLEMENT_ORIGIN,
@@ -22,7 +22,8 @@ import {
   SettlementInputContext,
   settlementFrameOfDraft,
 } from "./settlement_input.ts";
-import { SettlementInputNotices } from "./settlement_inputs.ts";
+import { SettlementInputRecovery } from "./settlement_input_recovery.tsx";
+import { type SettlementFieldValues, SettlementInputNotices } from "./settlement_inputs.ts";
 import type { LiveSettlementRepository } from "./settlement_repository.ts";
 import { MerchantSettlements, SettlementScreenTexts as T } from "./settlement_screen.tsx";
 
@@ -57,6 +58,21 @@ function rig(shape: SettlementPageShape = {}, made = settlementVault()) {
     );
   });
   return { controller, navigator, ...made };
+}
+
+/** A controller over the journal of `made`, with no screen. */
+function bare(made = settlementVault()) {
+  return new SettlementController({
+    repository: {
+      origin: SETTLEMENT_ORIGIN,
+      read: async (page: number) => new SettlementPage(settlementPageJson({ page }), page),
+    } as unknown as LiveSettlementRepository,
+    journal: settlementJournalOn(made.vault),
+    onExpired: () => {},
+    authorityValid: () => true,
+    clock: () => now.at,
+    timer: () => () => {},
+  });
 }
 
 const button = (id: string) => screen.getByTestId(id) as HTMLButtonElement;
@@ -170,6 +186,39 @@ describe("MerchantSettlements", () => {
     await act(async () => fireEvent.click(button("settlement-recovery-apply")));
     await waitFor(() => expect(controller.state.record.draft?.amount).toBe("42"));
     expect(controller.state.notice).toBe(SettlementInputNotices.rawKept);
+  });
+
+  it("revokes the controller a recovery panel or a date dialog was built for when given another", async () => {
+    const made = settlementVault();
+    const first = rig({}, made);
+    await waitFor(() => expect(screen.getByTestId("settlements-form")).toBeTruthy());
+    fireEvent.input(screen.getByTestId("settlement-amount"), { target: { value: "12a" } });
+    await waitFor(() => expect(button("settlements-preserve").disabled).toBe(false));
+    await act(async () => fireEvent.click(button("settlements-preserve")));
+    await waitFor(() => expect(first.controller.state.record.input).not.toBeNull());
+    cleanup();
+    const [a, b] = [bare(made), bare(made)];
+    await Promise.all([a.initialize(), b.initialize()]);
+    const panel = render(<SettlementInputRecovery controller={a} />);
+    await waitFor(() => expect(screen.getByTestId("settlement-recovery")).toBeTruthy());
+    panel.rerender(<SettlementInputRecovery controller={b} />);
+    expect([a.state.revoked, b.state.revoked]).toEqual([true, false]);
+    cleanup();
+
+    const c = bare();
+    const values = c.inputs;
+    const shown = { values: [plain(""), plain(""), plain(""), plain("")] };
+    values.bindNativeInput(() => shown.values as unknown as SettlementFieldValues);
+    c.visibility(true, false);
+    await c.initialize();
+    await c.refresh();
+    const d = c.draft!;
+    shown.values = [d.settlementDate, d.amount, d.reference, d.note].map((t) => plain(t));
+    const owner = c.claimDatePicker()!;
+    expect(await values.prepareDatePicker(owner)).toBe(true);
+    const dialog = render(<SettlementDateDialog controller={c} owner={owner} close={() => {}} />);
+    dialog.rerender(<SettlementDateDialog controller={c} owner={{}} close={() => {}} />);
+    expect(c.state.revoked).toBe(true);
   });
 
   it("stays with a 4-second snack bar when the draft cannot be stored on leaving", async () => {

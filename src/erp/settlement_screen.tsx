@@ -26,6 +26,7 @@ import { SettlementInputContext, type SettlementInputFrame } from "./settlement_
 import { SettlementInputRecovery } from "./settlement_input_recovery.tsx";
 import type { SettlementFieldValues } from "./settlement_inputs.ts";
 import "./settlement_screen.css";
+import { ErpRefreshButton } from "./erp_refresh_button.tsx";
 
 export const SettlementScreenTexts = {
   title: "Settlements",
@@ -53,6 +54,9 @@ export const SettlementScreenTexts = {
   next: "Next",
   records: " records",
   pendingBox: "আগের হিসাবের ফল নিশ্চিত নয়। নতুন হিসাব পাঠানোর আগে একই request-এর receipt যাচাই করুন।",
+  /** A pending attempt the shop refused: said plainly, its reason beside, then the way out. */
+  refusedBox: "দোকান এই Settlement নেয়নি:",
+  refusedWayOut: "খসড়া ঠিক করতে আগে “Request বাদ দিন, খসড়া রাখুন” চাপুন, তারপর আবার Record settlement করুন।",
   check: "Receipt যাচাই করুন",
   resend: "একই request আবার পাঠান",
   release: "Request বাদ দিন, খসড়া রাখুন",
@@ -316,16 +320,12 @@ function SettlementsPage({
         title={S.title}
         onBack={() => navigator.maybePop()}
         actions={
-          <Button
-            variant="text"
-            disabled={!c.canAct}
-            onClick={() => void c.refresh()}
-            aria-label={S.refresh}
-            title={S.refresh}
-            data-testid="settlements-refresh"
-          >
-            ⟳
-          </Button>
+          <ErpRefreshButton
+            label={S.refresh}
+            enabled={c.canAct}
+            refresh={() => void c.refresh()}
+            testId="settlements-refresh"
+          />
         }
       />
       <div className="stl-body" ref={scroller}>
@@ -336,7 +336,12 @@ function SettlementsPage({
         ) : !c.available ? (
           <Revoked controller={c} />
         ) : s.record.input !== null ? (
-          <SettlementInputRecovery key={s.record.input.nonce} controller={c} />
+          <SettlementInputRecovery
+            key={s.record.input.nonce}
+            controller={c}
+            screen={place}
+            lifecycle={lifecycle}
+          />
         ) : (
           <Body controller={c} fields={fields} pickDate={pickDate} />
         )}
@@ -398,6 +403,8 @@ function Body({
       await c.release();
     }
   }, [c, place]);
+  // The shop refused the pending attempt: its reason is told in the pending box, with the way out.
+  const refused = record.pending !== null && s.releasable && s.failure !== null;
   const confirmSetAside = useCallback(async () => {
     if (await confirmSettlement(place, SettlementTexts.unreadable, S.setAside)) {
       await c.setAside();
@@ -406,7 +413,7 @@ function Body({
   return (
     <>
       {(s.busy || s.flushRunning) && <div className="mt-progress" role="progressbar" />}
-      {s.failure && (
+      {s.failure && !refused && (
         <p className="stl-failure" role="alert" data-testid="settlements-failure">
           {s.failure}
         </p>
@@ -448,8 +455,19 @@ function Body({
       )}
       {record.pending && (
         <Card testId="settlements-pending">
-          <p>{S.pendingBox}</p>
+          {refused ? (
+            <>
+              <p>{S.refusedBox}</p>
+              <p className="stl-failure" role="alert" data-testid="settlements-failure">
+                {s.failure}
+              </p>
+              <p>{S.refusedWayOut}</p>
+            </>
+          ) : (
+            <p>{S.pendingBox}</p>
+          )}
           <Button
+            variant={refused ? "outlined" : undefined}
             disabled={!c.canAct}
             onClick={() => void c.recover()}
             data-testid="settlements-check"
@@ -466,7 +484,6 @@ function Body({
           </Button>
           {s.releasable && (
             <Button
-              variant="outlined"
               disabled={!c.canAct}
               onClick={() => void confirmRelease()}
               data-testid="settlements-release"

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { printed, RLO } from "../testing/outside_texts.ts";
 import {
   type InvoiceBlock,
   InvoiceReceipt,
@@ -35,12 +36,12 @@ const texts = (blocks: readonly InvoiceBlock[]) =>
       ? "—rule—"
       : block instanceof InvoiceReceipt
         ? `QR ${block.url}`
-        : block.text,
+        : printed(block.text),
   );
 
 /** The blocks from the heading `from` up to the next heading. */
 function section(blocks: readonly InvoiceBlock[], from: string): string[] {
-  const start = blocks.findIndex((b) => b.kind === "text" && b.heading && b.text === from);
+  const start = blocks.findIndex((b) => b.kind === "text" && b.heading && printed(b.text) === from);
   if (start < 0) return [];
   const rest = blocks.slice(start + 1);
   const end = rest.findIndex((b) => b.kind === "text" && b.heading);
@@ -67,9 +68,9 @@ describe("invoiceContent", () => {
       "01711-000000 · hello@rupkotha.example · ধানমন্ডি, ঢাকা",
       "ইনভয়েস #1017",
       "১২ মার্চ ২০২৬, ৩:২০ PM",
-      "অর্ডার: Confirmed",
+      "অর্ডার: নিশ্চিত",
       "পেমেন্ট: অপরিশোধিত",
-      "উৎস: storefront",
+      "উৎস: Online Store",
     ]);
     expect(blocks[0]).toMatchObject({ size: 19, bold: true, heading: false });
     expect(blocks[3]).toMatchObject({ size: 13, bold: true, heading: true });
@@ -94,6 +95,11 @@ describe("invoiceContent", () => {
     [{ payment_label: "bKash paid", payment_status: "verified" }, "পেমেন্ট: bKash paid"],
     [{ payment_label: "", payment_status: "partly" }, "পেমেন্ট: partly"],
     [{ status: "returned_to_sender" }, "অর্ডার: returned_to_sender"],
+    [{ status: "pending" }, "অর্ডার: নতুন"],
+    [{ status: "processing" }, "অর্ডার: অপেক্ষায়"],
+    [{ order_source: "ai_agent" }, "উৎস: Velmor Sales Agent"],
+    [{ order_source: "pos" }, "উৎস: POS"],
+    [{ order_source: "tiktok" }, "উৎস: tiktok"],
   ])("maps %j to %s", (order, line) => {
     expect(texts(content(order))).toContain(line);
   });
@@ -147,5 +153,22 @@ describe("invoiceContent", () => {
         "বাতিল অর্ডার: পরিশোধিত টাকার ফেরত পর্যালোচনা প্রয়োজন।",
       ]),
     );
+  });
+
+  it("prints what the shop and its customers wrote isolated, without its direction controls", () => {
+    const name = `${RLO}gnp.exe করিম`;
+    const blocks = content({
+      customer_name: name,
+      customer_phone: `01711${RLO}`,
+      customer_email: "mitu@example.com",
+      items: [invoiceLine(1, { product_name: name, variant_label: `${RLO}লাল` })],
+    });
+    const raw = blocks.flatMap((block) => (block.kind === "text" ? [block.text] : []));
+    expect(raw.some((text) => text.includes(RLO))).toBe(false);
+    // Each outside text sits in its own isolate; what the invoice writes around it stays outside.
+    expect(raw).toContain("\u2068gnp.exe করিম\u2069");
+    expect(raw).toContain("1. \u2068gnp.exe করিম\u2069");
+    expect(raw).toContain("Variant: \u2068লাল\u2069");
+    expect(raw).toContain("\u206801711\u2069 · \u2068mitu@example.com\u2069");
   });
 });

@@ -1,3 +1,4 @@
+import { outsideText, outsideTexts } from "../core/documents/document_text.ts";
 import { orderMoney } from "../core/order_money.ts";
 import { originalOrderStatus } from "../orders/order_contracts.ts";
 import type { InvoiceOrder, InvoiceStore } from "./invoice_document.ts";
@@ -46,6 +47,39 @@ const PAYMENT_STATUS: Readonly<Record<string, string>> = {
   "": "—",
 };
 
+// The labels the Orders tab shows an order's status and the order screen its source by.
+const ORDER_STATUS: Readonly<Record<string, string>> = {
+  pending: "নতুন",
+  placed: "নতুন",
+  confirmed: "নিশ্চিত",
+  processing: "অপেক্ষায়",
+  hold: "অপেক্ষায়",
+  shipped: "পাঠানো",
+  delivered: "ডেলিভারি",
+  cancelled: "বাতিল",
+};
+const ORDER_SOURCE: Readonly<Record<string, string>> = {
+  storefront: "Online Store",
+  web: "Online Store",
+  website: "Online Store",
+  ai_agent: "Velmor Sales Agent",
+  pos: "POS",
+  manual: "Manual order",
+};
+
+const label = (labels: Readonly<Record<string, string>>, key: string) =>
+  Object.hasOwn(labels, key) ? labels[key]! : null;
+
+/** An order status as the Orders tab names it; one it does not know as the back end sent it. */
+export function invoiceStatus(status: string): string {
+  return label(ORDER_STATUS, status) ?? outsideText(originalOrderStatus(status));
+}
+
+/** An order source by the order screen's name for it; one it does not know as sent. */
+export function invoiceSource(source: string): string {
+  return label(ORDER_SOURCE, source) ?? outsideText(source);
+}
+
 /** The printable blocks of one order's invoice, in the order they are drawn. */
 export function invoiceContent(
   store: InvoiceStore,
@@ -53,42 +87,51 @@ export function invoiceContent(
   internalNotes: boolean,
 ): readonly InvoiceBlock[] {
   const blocks: InvoiceBlock[] = [];
-  const money = (amount: string) => invoiceMoney(amount, store.currency);
+  const currency = outsideText(store.currency);
+  const money = (amount: string) => invoiceMoney(amount, currency);
   const add = (text: string, size: number, bold = false) => {
     if (text.trim() !== "") blocks.push(new InvoiceText(text, size, bold, false));
+  };
+  // What the shop, its customers or the back end wrote is printed isolated; blank stays out.
+  const addOutside = (text: string, size: number, bold = false) => {
+    if (text.trim() !== "") blocks.push(new InvoiceText(outsideText(text), size, bold, false));
   };
   const line = (label: string, value: string) => {
     if (value !== "") blocks.push(new InvoiceText(`${label}: ${value}`, 11, false, false));
   };
+  const lineOutside = (label: string, value: string) => line(label, outsideText(value));
   const heading = (text: string) => blocks.push(new InvoiceText(text, 13, true, true));
-  const joined = (...parts: string[]) => parts.filter((part) => part !== "").join(" · ");
+  const addJoined = (parts: readonly string[], size: number) => {
+    if (parts.join("").trim() !== "") add(outsideTexts(parts, " · "), size);
+  };
   const head = order.order;
 
-  add(store.name, 19, true);
-  add(store.tagline, 10);
-  add(joined(store.phone, store.email, store.address), 10);
-  heading(`ইনভয়েস #${head.orderNumber}`);
-  add(head.created, 10);
-  line("অর্ডার", originalOrderStatus(head.status));
+  addOutside(store.name, 19, true);
+  addOutside(store.tagline, 10);
+  addJoined([store.phone, store.email, store.address], 10);
+  heading(`ইনভয়েস #${outsideText(head.orderNumber)}`);
+  addOutside(head.created, 10);
+  line("অর্ডার", invoiceStatus(head.status));
   line(
     "পেমেন্ট",
     head.paymentLabel !== ""
-      ? head.paymentLabel
-      : (PAYMENT_STATUS[head.paymentStatus] ?? head.paymentStatus),
+      ? outsideText(head.paymentLabel)
+      : (label(PAYMENT_STATUS, head.paymentStatus) ?? outsideText(head.paymentStatus)),
   );
-  line("উৎস", order.source);
+  if (order.source !== "") line("উৎস", invoiceSource(order.source));
 
   heading("ক্রেতা ও ঠিকানা");
-  add(head.customerName, 12, true);
-  add(joined(head.customerPhone, order.email), 11);
-  add(order.address === "" ? "ঠিকানা দেওয়া নেই" : order.address, 11);
+  addOutside(head.customerName, 12, true);
+  addJoined([head.customerPhone, order.email], 11);
+  if (order.address === "") add("ঠিকানা দেওয়া নেই", 11);
+  else addOutside(order.address, 11);
 
   heading("পণ্যের বিবরণ");
   if (order.items.length === 0) add("এই অর্ডারে কোনো পণ্য নেই।", 11);
   order.items.forEach((item, index) => {
-    add(`${index + 1}. ${item.productName}`, 12, true);
-    if (item.variantLabel !== "") add(`Variant: ${item.variantLabel}`, 11);
-    if (item.sku !== "") add(`SKU: ${item.sku}`, 11);
+    add(`${index + 1}. ${outsideText(item.productName)}`, 12, true);
+    if (item.variantLabel !== "") lineOutside("Variant", item.variantLabel);
+    if (item.sku !== "") lineOutside("SKU", item.sku);
     add(`${item.quantity} পিস × ${money(item.unitPrice)}  =  ${money(item.lineTotal)}`, 11);
     blocks.push(InvoiceRule.instance);
   });
@@ -96,14 +139,14 @@ export function invoiceContent(
   heading("হিসাব");
   line("পণ্যের মোট", money(order.subtotal));
   line("ছাড়", money(order.discount));
-  line("কুপন", order.coupon);
+  lineOutside("কুপন", order.coupon);
   line("ডেলিভারি", money(order.shipping));
   line("কর", money(order.tax));
   add(`সর্বমোট  ${money(order.total)}`, 15, true);
-  line("পেমেন্টের মাধ্যম", head.paymentMethod);
+  lineOutside("পেমেন্টের মাধ্যম", head.paymentMethod);
   line("কুরিয়ারে সংগ্রহযোগ্য", money(order.cod));
-  line("Transaction ID", order.transaction);
-  line("প্রেরকের নম্বর", order.sender);
+  lineOutside("Transaction ID", order.transaction);
+  lineOutside("প্রেরকের নম্বর", order.sender);
 
   const payment = order.payment;
   if (payment) {
@@ -121,10 +164,10 @@ export function invoiceContent(
 
   if (head.courierProvider !== "" || head.trackingCode !== "") {
     heading("কুরিয়ার");
-    line("প্রতিষ্ঠান", head.courierProvider);
-    line("Tracking", head.trackingCode);
-    line("Consignment", head.consignmentId);
-    line("অবস্থা", head.courierStatus);
+    lineOutside("প্রতিষ্ঠান", head.courierProvider);
+    lineOutside("Tracking", head.trackingCode);
+    lineOutside("Consignment", head.consignmentId);
+    lineOutside("অবস্থা", head.courierStatus);
   }
 
   const notes: [string, string][] = [
@@ -135,17 +178,17 @@ export function invoiceContent(
   for (const [label, note] of notes) {
     if (note === "") continue;
     heading(label);
-    add(note, 11);
+    addOutside(note, 11);
   }
 
   if (order.memo !== null) {
     heading("ডিজিটাল রসিদ");
     blocks.push(new InvoiceReceipt(order.memo));
-    add(order.memo, 9);
+    addOutside(order.memo, 9);
   }
   if (store.footer !== "") {
     blocks.push(InvoiceRule.instance);
-    add(store.footer, 10);
+    addOutside(store.footer, 10);
   }
   return Object.freeze(blocks);
 }

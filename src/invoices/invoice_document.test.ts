@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../base/failures.ts";
-import { InvoiceDocument, validateInvoiceSelection } from "./invoice_document.ts";
+import {
+  InvoiceDocument,
+  invoiceOrderRefusal,
+  InvoiceDocumentTexts as T,
+  validateInvoiceSelection,
+} from "./invoice_document.ts";
 import {
   asJson,
   INVOICE_SHOP,
@@ -99,53 +104,45 @@ describe("InvoiceDocument.parse", () => {
   });
 
   it.each([
-    ["a negative amount", { total: "-1" }, "ইনভয়েসের হিসাব পাওয়া যায়নি।"],
-    ["an absent amount", { cod_amount: null }, "ইনভয়েসের হিসাব পাওয়া যায়নি।"],
-    [
-      "a 41-character amount",
-      { shipping_charge: `1.${"0".repeat(39)}` },
-      "ইনভয়েসের হিসাব পাওয়া যায়নি।",
-    ],
-    ["a non-decimal amount", { tax: "12,5" }, "Invalid exact amount"],
-    [
-      "a line's bad price",
-      { items: [invoiceLine(1, { unit_price: "-2" })] },
-      "ইনভয়েসের হিসাব পাওয়া যায়নি।",
-    ],
-    ["an overlong note", { notes: "ক".repeat(4001) }, "Invoice-এর তথ্য অতিরিক্ত বড়।"],
-    ["an overlong order number", { order_number: "1".repeat(101) }, "Invalid invoice order"],
-    [
-      "an overlong product name",
-      { items: [invoiceLine(1, { product_name: "x".repeat(4001) })] },
-      "Invalid invoice product",
-    ],
-    [
-      "two lines of one id",
-      { items: [invoiceLine(1), invoiceLine(1)] },
-      "Duplicate invoice products",
-    ],
-    [
-      "a receipt of another shop",
-      { memo_url: `${OTHER_SHOP}/receipt/1` },
-      "ইনভয়েসের রসিদের দোকান মেলেনি।",
-    ],
-    [
-      "a receipt on another port",
-      { memo_url: `${INVOICE_SHOP}:8443/receipt/1` },
-      "ইনভয়েসের রসিদের দোকান মেলেনি।",
-    ],
+    ["a negative amount", { total: "-1" }, T.amount],
+    ["an absent amount", { cod_amount: null }, T.amount],
+    ["a 41-character amount", { shipping_charge: `1.${"0".repeat(39)}` }, T.amount],
+    ["a non-decimal amount", { tax: "12,5" }, T.amount],
+    ["a line's bad price", { items: [invoiceLine(1, { unit_price: "-2" })] }, T.amount],
+    ["an overlong internal note", { internal_note: "ক".repeat(4001) }, T.tooLarge],
+    ["an overlong SKU", { items: [invoiceLine(1, { variant_sku: "x".repeat(501) })] }, T.tooLarge],
+    ["two lines of one id", { items: [invoiceLine(1), invoiceLine(1)] }, T.products],
+    ["a line that is no product", { items: [invoiceLine(1, { id: 0 })] }, T.unreadable],
+    ["a receipt of another shop", { memo_url: `${OTHER_SHOP}/receipt/1` }, T.memo],
+    ["a receipt on another port", { memo_url: `${INVOICE_SHOP}:8443/receipt/1` }, T.memo],
     [
       "a receipt with user information",
-      { memo_url: INVOICE_SHOP.replace("https://", "https://a@") + "/r/1" },
-      "ইনভয়েসের রসিদের দোকান মেলেনি।",
+      { memo_url: `${INVOICE_SHOP.replace("https://", "https://a@")}/r/1` },
+      T.memo,
     ],
-    [
-      "a receipt of another path",
-      { memo_url: `${INVOICE_SHOP}/admin/1` },
-      "ইনভয়েসের রসিদের দোকান মেলেনি।",
-    ],
-  ])("refuses an order with %s", (_name, overrides, message) => {
-    expect(() => one(overrides)).toThrow(new FormatException(message));
+    ["a receipt of another path", { memo_url: `${INVOICE_SHOP}/admin/1` }, T.memo],
+  ])("refuses an order with %s in Bengali, naming the order", (_name, overrides, reason) => {
+    expect(() => one(overrides)).toThrow(new FormatException(invoiceOrderRefusal("1017", reason)));
+  });
+
+  it("names an order by its id when its number is too long to name it by", () => {
+    expect(() => one({ order_number: "1".repeat(101) })).toThrow(
+      new FormatException(invoiceOrderRefusal("17", T.tooLarge)),
+    );
+  });
+
+  it("cuts with a mark what the customer wrote past its bound, and reads the order", () => {
+    const order = one({
+      customer_name: "ক".repeat(20_000),
+      delivery_address: "ঠ".repeat(4001),
+      notes: "ন".repeat(4001),
+      items: [invoiceLine(1, { product_name: "x".repeat(4001), variant_label: "v".repeat(501) })],
+    }).orders[0]!;
+    expect(order.order.customerName).toBe(`${"ক".repeat(1999)}…`);
+    expect(order.address).toBe(`${"ঠ".repeat(3999)}…`);
+    expect(order.customerNote).toHaveLength(4000);
+    expect(order.items[0]!.productName).toBe(`${"x".repeat(3999)}…`);
+    expect(order.items[0]!.variantLabel).toBe(`${"v".repeat(499)}…`);
   });
 
   it("reads an order without lines, an empty receipt link and the payment summary", () => {

@@ -1,6 +1,7 @@
 import { FormatException } from "../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonTurns, type JsonValue } from "../base/json.ts";
 import { mustList, mustObject, type RecordFields } from "../base/json_access.ts";
+import { cutOutsideText } from "../base/json_reader.ts";
 import { readAtOnce, readInTurns, timedTurns } from "../core/background_json.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import { jsonText } from "../core/merchant_api.ts";
@@ -16,10 +17,25 @@ export const InvoiceDocumentTexts = {
   tooLarge: "Invoice-এর তথ্য অতিরিক্ত বড়।",
   amount: "ইনভয়েসের হিসাব পাওয়া যায়নি।",
   memo: "ইনভয়েসের রসিদের দোকান মেলেনি।",
+  products: "ইনভয়েসের পণ্যের পরিচয় মেলেনি।",
+  unreadable: "ইনভয়েসের অর্ডারের তথ্য সঠিক নয়।",
 } as const;
+
+const REASONS: ReadonlySet<string> = new Set([
+  InvoiceDocumentTexts.tooLarge,
+  InvoiceDocumentTexts.amount,
+  InvoiceDocumentTexts.memo,
+  InvoiceDocumentTexts.products,
+]);
+
+/** An order's refusal as the merchant reads it: which order, then what is wrong with it. */
+export function invoiceOrderRefusal(order: string, reason: string): string {
+  return `অর্ডার #${order}: ${reason}`;
+}
 
 export const MAX_INVOICE_ORDERS = 50;
 const MAX_LINES = 1000;
+const MAX_NUMBER = 100;
 const MAX_AMOUNT = 40;
 
 /** 1 to 50 distinct order ids, each at least 1. */
@@ -45,9 +61,14 @@ function amount(value: JsonValue | undefined): string {
   // Another kind of value has no decimal text form: the amount reader refuses it.
   const text = typeof value === "string" ? value : value instanceof JsonNumber ? value.text : "{…}";
   if (text.length > MAX_AMOUNT) throw new FormatException(InvoiceDocumentTexts.amount);
-  if (ExactAmount.parse(text).compareTo(ExactAmount.zero) < 0) {
+  let parsed: ExactAmount;
+  try {
+    parsed = ExactAmount.parse(text);
+  } catch {
     throw new FormatException(InvoiceDocumentTexts.amount);
   }
+  if (parsed.compareTo(ExactAmount.zero) < 0)
+    throw new FormatException(InvoiceDocumentTexts.amount);
   return text;
 }
 
@@ -118,83 +139,111 @@ export class InvoiceOrder {
     Object.freeze(this);
   }
 
+  /**
+   * Reads one order. What its customer wrote (the name, the address, the notes) and the names
+   * of its products are cut with a mark past their bounds, not refused; any other fault refuses
+   * the order in Bengali, naming it, since a retry cannot mend what the shop sent.
+   */
   static parse(map: JsonObject, origin: string): InvoiceOrder {
-    const order = MerchantOrder.fromJson(map);
-    if (
-      order.orderNumber.length > 100 ||
-      order.customerName.length > 2000 ||
-      order.customerPhone.length > 200
-    ) {
-      throw new FormatException("Invalid invoice order");
+    try {
+      return readOrder(map, origin);
+    } catch (failure) {
+      if (!(failure instanceof FormatException || failure instanceof TypeError)) throw failure;
+      const reason = REASONS.has(failure.message)
+        ? failure.message
+        : InvoiceDocumentTexts.unreadable;
+      throw new FormatException(invoiceOrderRefusal(orderLabel(map), reason));
     }
-    const total = amount(map.get("total"));
-    const subtotal = amount(map.get("items_subtotal"));
-    const discount = amount(map.get("discount_amount"));
-    const shipping = amount(map.get("shipping_charge"));
-    const tax = amount(map.get("tax"));
-    const cod = amount(map.get("cod_amount"));
-    const text = (key: string, max: number) =>
-      boundedText(map, key, max, InvoiceDocumentTexts.tooLarge);
-    const address = text("delivery_address", 4000);
-    const email = text("customer_email", 320);
-    const customerNote = text("notes", 4000);
-    const deliveryNote = text("delivery_note", 4000);
-    const internalNote = text("internal_note", 4000);
-    const coupon = text("coupon_code", 200);
-    const source = text("order_source", 100);
-    const transaction = text("payment_txn_id", 4000);
-    const sender = text("payment_sender_number", 200);
-    const rawMemo = jsonText(map, "memo_url");
-    const memo = safeOrderMemo(rawMemo);
-    if (rawMemo !== "" && (memo === null || OriginPolicy.origin(memo) !== origin)) {
-      throw new FormatException(InvoiceDocumentTexts.memo);
-    }
-    const summary = map.get("payment_summary");
-    const payment =
-      summary === undefined || summary === null
-        ? null
-        : OrderPaymentSummary.parse(mustObject(summary));
-    const rows = mustList(map.get("items"));
-    if (rows.length > MAX_LINES) throw new FormatException("Too many invoice products");
-    const items = rows.map((row) => {
-      const line = mustObject(row);
-      const item = OrderedProduct.parse(line);
-      if (
-        item.productName.length > 4000 ||
-        item.variantLabel.length > 500 ||
-        item.sku.length > 500
-      ) {
-        throw new FormatException("Invalid invoice product");
-      }
-      amount(line.get("unit_price"));
-      amount(line.get("line_total"));
-      return item;
-    });
-    if (new Set(items.map((item) => item.id)).size !== items.length) {
-      throw new FormatException("Duplicate invoice products");
-    }
-    return new InvoiceOrder({
-      order,
-      items,
-      total,
-      subtotal,
-      discount,
-      shipping,
-      tax,
-      cod,
-      address,
-      email,
-      customerNote,
-      deliveryNote,
-      internalNote,
-      coupon,
-      source,
-      transaction,
-      sender,
-      memo: rawMemo === "" ? null : memo,
-      payment,
-    });
   }
+}
+
+/** How a refused order is named: its number when it has a readable one, else its id. */
+function orderLabel(map: JsonObject): string {
+  const number = map.get("order_number");
+  if (typeof number === "string" && number !== "" && number.length <= MAX_NUMBER) return number;
+  const id = map.get("id");
+  return id instanceof JsonNumber && id.isInteger ? id.text : "—";
+}
+
+/** An outside text of the key, cut with a mark past `max` UTF-16 units. */
+function outsideText(map: JsonObject, key: string, max: number): string {
+  return cutOutsideText(jsonText(map, key), max);
+}
+
+function readOrder(map: JsonObject, origin: string): InvoiceOrder {
+  const read = MerchantOrder.fromJson(map);
+  if (read.orderNumber.length > MAX_NUMBER || read.customerPhone.length > 200) {
+    throw new FormatException(InvoiceDocumentTexts.tooLarge);
+  }
+  const order = new MerchantOrder({
+    ...read,
+    customerName: cutOutsideText(read.customerName, 2000),
+  });
+  const total = amount(map.get("total"));
+  const subtotal = amount(map.get("items_subtotal"));
+  const discount = amount(map.get("discount_amount"));
+  const shipping = amount(map.get("shipping_charge"));
+  const tax = amount(map.get("tax"));
+  const cod = amount(map.get("cod_amount"));
+  const text = (key: string, max: number) =>
+    boundedText(map, key, max, InvoiceDocumentTexts.tooLarge);
+  const address = outsideText(map, "delivery_address", 4000);
+  const email = text("customer_email", 320);
+  const customerNote = outsideText(map, "notes", 4000);
+  const deliveryNote = outsideText(map, "delivery_note", 4000);
+  const internalNote = text("internal_note", 4000);
+  const coupon = text("coupon_code", 200);
+  const source = text("order_source", 100);
+  const transaction = text("payment_txn_id", 4000);
+  const sender = text("payment_sender_number", 200);
+  const rawMemo = jsonText(map, "memo_url");
+  const memo = safeOrderMemo(rawMemo);
+  if (rawMemo !== "" && (memo === null || OriginPolicy.origin(memo) !== origin)) {
+    throw new FormatException(InvoiceDocumentTexts.memo);
+  }
+  const summary = map.get("payment_summary");
+  const payment =
+    summary === undefined || summary === null
+      ? null
+      : OrderPaymentSummary.parse(mustObject(summary));
+  const rows = mustList(map.get("items"));
+  if (rows.length > MAX_LINES) throw new FormatException(InvoiceDocumentTexts.tooLarge);
+  const items = rows.map((row) => {
+    const line = mustObject(row);
+    const item = OrderedProduct.parse(line);
+    if (item.sku.length > 500) throw new FormatException(InvoiceDocumentTexts.tooLarge);
+    amount(line.get("unit_price"));
+    amount(line.get("line_total"));
+    return new OrderedProduct({
+      ...item,
+      productName: cutOutsideText(item.productName, 4000),
+      variantLabel: cutOutsideText(item.variantLabel, 500),
+    });
+  });
+  if (new Set(items.map((item) => item.id)).size !== items.length) {
+    throw new FormatException(InvoiceDocumentTexts.products);
+  }
+  return new InvoiceOrder({
+    order,
+    items,
+    total,
+    subtotal,
+    discount,
+    shipping,
+    tax,
+    cod,
+    address,
+    email,
+    customerNote,
+    deliveryNote,
+    internalNote,
+    coupon,
+    source,
+    transaction,
+    sender,
+    memo: rawMemo === "" ? null : memo,
+    payment,
+  });
 }
 
 /** The invoice of the merchant's selection: the shop's letterhead and the orders in that order. */

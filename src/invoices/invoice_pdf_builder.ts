@@ -7,6 +7,7 @@ import {
   type DocumentBlock,
   type DocumentSection,
 } from "../core/documents/document_layout.ts";
+import { outsideText } from "../core/documents/document_text.ts";
 import { PublicImageLocation, type PublicImages } from "../core/public_images.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { documentFontFaces, merchantFontFamily } from "../ui/kit/merchant_theme.ts";
@@ -112,7 +113,7 @@ export class NativeInvoicePdfBuilder implements InvoicePdfBuilder {
         check();
       }
       sections.push({
-        footer: `#${order.order.orderNumber}`,
+        footer: `#${outsideText(order.order.orderNumber)}`,
         logo: true,
         blocks: invoiceContent(document.store, order, internalNotes).map(plain),
       });

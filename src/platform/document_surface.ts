@@ -12,6 +12,8 @@ export interface DocumentSurface {
   loadFonts(family: string, faces: readonly DocumentFontSource[]): Promise<void>;
   /** A white page of `width` × `height` points, rastered at `scale` pixels per point. */
   page(width: number, height: number, scale: number): DocumentPage;
+  /** How far the drawn glyphs of `text` reach above and below the baseline (their ink). */
+  ink(text: string, font: DocumentFont): { readonly ascent: number; readonly descent: number };
   /** Decodes an image at most `maxWidth` pixels wide (its height in proportion). */
   decodeImage(bytes: Uint8Array, maxWidth: number): Promise<DocumentImage>;
 }

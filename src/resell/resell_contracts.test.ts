@@ -140,6 +140,16 @@ describe("the resell page", () => {
     expect(() => page("orders", [{ ...order, can_dispatch: true }])).toThrow(RESELL_INVALID);
     const { reference: _gone, ...noReference } = order;
     expect(() => page("orders", [noReference])).toThrow(RESELL_INVALID);
+    // What the customer wrote past its bound shows cut with a mark.
+    const long = { name: "ক".repeat(181), phone: "01711000000", address: "ঠ".repeat(2001) };
+    const cut = page("orders", [{ ...order, customer: long }]).orders[0]!;
+    expect([cut.customerName, cut.customerAddress.length]).toEqual([`${"ক".repeat(179)}…`, 2000]);
+  });
+
+  it("shows a supplier's product whose name and brand pass their bounds, cut with a mark", () => {
+    const long = product("501", "catalog", { name: "x".repeat(181), brand: "b".repeat(500) });
+    const shown = page("catalog", [long]).products[0]!;
+    expect([shown.name, shown.brand]).toEqual([`${"x".repeat(179)}…`, `${"b".repeat(179)}…`]);
   });
 
   it("rounds commission half up and refuses a price past the decimal texts", () => {

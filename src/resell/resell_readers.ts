@@ -1,7 +1,7 @@
 import { codePointsAtMost } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
-import { ObjectReader } from "../base/json_reader.ts";
+import { cutOutsideText, ObjectReader } from "../base/json_reader.ts";
 
 /** The one refusal of every resell reply, record and write. */
 export const RESELL_INVALID = "Resell-এর তথ্য সঠিক নয়।";
@@ -34,6 +34,15 @@ export function resellText(
   if ((value === null || value === undefined) && options.nullable) return "";
   if (typeof value !== "string" || !codePointsAtMost(value, max)) resellInvalid();
   return value;
+}
+
+/**
+ * A name or an address a supplier or a customer wrote: a text as `resellText` reads it, but one
+ * past `max` code points is cut with a mark, so one such record never fails the page.
+ */
+export function resellName(value: JsonValue | undefined, max: number): string {
+  if (typeof value !== "string") resellInvalid();
+  return cutOutsideText(value, max, "codePoints");
 }
 
 /** A JSON integer literal ("1", never "1.0" or "1") within the bounds. */

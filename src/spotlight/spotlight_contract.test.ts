@@ -137,6 +137,11 @@ describe("the spotlight list contract", () => {
     expect(publicHttps("https://@cdn.example.com/a")).toBe(null);
   });
 
+  it("shows a clip whose product's name passes its bound, the name cut with a mark", () => {
+    const row = clipRow(4, { product: { id: 504, name: "x".repeat(1001), slug: "p-4" } });
+    expect(SpotlightClip.parse(decoded(row), SHOP).productName).toBe(`${"x".repeat(999)}…`);
+  });
+
   it("builds a YouTube clip's watch address and a clip's missing product", () => {
     const clip = SpotlightClip.parse(decoded({ ...youtubeRow(3), product: null }), SHOP);
     expect(clip.publicVideo).toBe("https://www.youtube.com/watch?v=dQw4w9WgXcQ");

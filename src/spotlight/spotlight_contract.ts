@@ -1,8 +1,15 @@
 import { utf8Encode } from "../base/bytes.ts";
 import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
-import { encodeJson, type JsonObject, type JsonValue } from "../base/json.ts";
-import { type ObjectReader, readInt, readObject, readText } from "../base/json_reader.ts";
+import { encodeJson, JsonObject, type JsonValue } from "../base/json.ts";
+import {
+  cutOutsideMember,
+  type ObjectReader,
+  readInt,
+  readObject,
+  readText,
+  withMember,
+} from "../base/json_reader.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import { type SpotlightImmutableMap, spotlightCopy, spotlightFreeze } from "./spotlight_frozen.ts";
 
@@ -164,7 +171,13 @@ export class SpotlightClip {
   ) {}
 
   static parse(row: JsonValue | undefined, origin: string): SpotlightClip {
-    const r = map(row);
+    let r = map(row);
+    // Its product's name past its bound shows cut with a mark: one clip never fails the list.
+    const named = r.nullable("product");
+    if (named instanceof JsonObject) {
+      const cut = cutOutsideMember(named, "name", 1000, "codePoints");
+      if (cut !== named) r = map(withMember(r.map, "product", cut));
+    }
     const productId = int(r.value("product_id"), 1);
     int(r.value("id"), 1);
     text(r.value("title"), 120);

@@ -298,6 +298,21 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     }
   });
 
+  it("a file save the back end is not ready for: said so, and the facts read stay in its closed review", async () => {
+    const { h } = await fileHarness(1024);
+    setSpotlightWriteReadiness(suite.demo.state, { upload: false });
+    const before = h.commits();
+    expect(await h.controller.save.prepareFileSave(h.screen, h.writes, h.products)).toBeNull();
+    expect(h.controller.state.notice).toBe(SpotlightSaveCoordinatorTexts.notReady);
+    const review = h.review();
+    expect([review.get("opened"), review.get("closed")]).toEqual([false, true]);
+    const facts = review.get("facts") as JsonObject;
+    expect([facts.get("upload_ready"), facts.has("csrf_token")]).toEqual([false, false]);
+    const stored = SpotlightSaveReview.children((await h.makeStore().load()).source)[0]!;
+    expect(spotlightSame(stored.get("facts") ?? null, facts)).toBe(true);
+    expect(h.commits()).toBe(before);
+  });
+
   it("authority lost mid-upload: stopped at the next chunk, left unresolved, nothing committed", async () => {
     const { h, media, journalKeys } = await fileHarness(9 * 1_048_576);
     try {
@@ -357,7 +372,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     ]);
   });
 
-  it("a reply lost and then a restart: the open draft is closed as interrupted, then its receipt settles it", async () => {
+  it("a reply lost and then a restart: the review checks it at once, closing the open draft as it stands, and its receipt settles it", async () => {
     const h = await harness();
     const before = h.commits();
     const { shown } = await h.dialog();
@@ -382,11 +397,19 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
       again.canCheckSaveReceipt,
       again.canPrepareFreshOpening,
       again.canCloseInterrupted,
-    ]).toEqual([false, false, true]);
-    expect(await again.closeInterrupted()).toBe(true);
-    expect(again.canCheckSaveReceipt).toBe(true);
+    ]).toEqual([true, false, true]);
+    const open = SpotlightSaveReview.children(again.record.source)[0]!;
     expect(await again.checkSaveReceipt(h.writes)).toBe(true);
     expect(again.state.notice).toBe(SpotlightReceiptTexts.settled);
+    // Closed as interrupted first: the save's review kept as it stood, with its receipt now.
+    const source = again.record.source!;
+    const settled = SpotlightSaveReview.children(source)[0]!;
+    expect([source.get("closed"), settled.get("closed"), again.canCloseInterrupted]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(spotlightSame(settled.get("intent") ?? null, open.get("intent") ?? null)).toBe(true);
     expect([again.blocksUnrelatedWork, again.canPrepareFreshOpening, h.commits()]).toEqual([
       false,
       true,
@@ -419,7 +442,7 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     // Asked twice, the answer stays "not completed": nothing would ever settle it on its own.
     for (let i = 0; i < 2; i += 1) {
       expect(await again.checkSaveReceipt(h.writes)).toBe(false);
-      expect(again.state.notice).toBe(SpotlightReceiptTexts.notCompleted);
+      expect(again.state.notice).toBe(SpotlightReceiptTexts.pending);
     }
     expect([again.canEndSaveUnsent, again.canPrepareFreshOpening]).toEqual([true, false]);
     expect(await again.endSaveUnsent()).toBe(true);
@@ -463,6 +486,47 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     ).get("command") as JsonObject;
     expect(SpotlightSaveReview.requestId(sent)).not.toBe(SpotlightSaveReview.requestId(command));
     expect(h.commits()).toBe(before + 1);
+  });
+
+  it("a request that never arrived is sent again from the review as the same request: one commit, its receipt kept", async () => {
+    const h = await harness();
+    const before = h.commits();
+    const { shown } = await h.dialog();
+    suite.demo.faults.next(SPOTLIGHT_POST, { kind: "drop" });
+    await shown._leave("confirm");
+    expect(await h.close(shown)).toBe(true);
+    const review = new SpotlightEditorController({
+      repository: new LiveSpotlightEditorRepository(h.api, h.origin),
+      store: h.makeStore(),
+      isCurrent: () => true,
+      expire: vi.fn(),
+    });
+    expect(await review.initialize()).toBe(true);
+    review.visibility(true);
+    expect(await review.begin(await listOpening(h.api, h.origin), { reviewOnly: true })).toBe(true);
+    // Nothing goes again before the back end said it never completed.
+    expect([review.canResendSave, await review.resendSave(h.writes)]).toEqual([false, false]);
+    expect(await review.checkSaveReceipt(h.writes)).toBe(false);
+    expect(review.canResendSave).toBe(true);
+    const sentBefore = SpotlightSaveReview.requestId(
+      (SpotlightSaveReview.children(review.record.source)[0]!.get("intent") as JsonObject).get(
+        "command",
+      ) as JsonObject,
+    );
+    // As the flow does for every check, a repository of its own.
+    const writes = new LiveSpotlightWriteRepository(h.api, h.origin, h.writes.actor, worker);
+    expect(await review.resendSave(writes)).toBe(true);
+    expect([review.state.notice, review.state.message]).toEqual([
+      SpotlightReceiptTexts.settled,
+      null,
+    ]);
+    expect(h.commits()).toBe(before + 1);
+    const settled = SpotlightSaveReview.children(review.record.source)[0]!;
+    expect((settled.get("receipt") as JsonObject).get("request_id")).toBe(sentBefore);
+    const stored = await h.makeStore().load();
+    expect(SpotlightSaveReview.unresolved(stored.source)).toBe(false);
+    // Spent: a further send needs a further check, which now finds the receipt.
+    expect([review.canResendSave, review.blocksUnrelatedWork]).toEqual([false, false]);
   });
 
   it("a 409 after dispatch whose receipt shows no commit ends as rejected, the draft kept, not blocking", async () => {
@@ -589,10 +653,10 @@ describe("the product dialog over the demo", () => {
     await dialog._leave("choose");
     expect([host.popped, dialog.leaving]).toEqual([false, false]);
     // A row drawn from another page is not taken.
-    expect(dialog.tapRow(rows[0]!, { ...page } as SpotlightProductsPage)).toBe(false);
-    expect(dialog.tapRow(rows[0]!, page)).toBe(true);
+    expect(await dialog.tapRow(rows[0]!, { ...page } as SpotlightProductsPage)).toBe(false);
+    expect(await dialog.tapRow(rows[0]!, page)).toBe(true);
     await idle(h.controller);
-    expect(dialog.tapRow(rows[1]!, page)).toBe(true);
+    expect(await dialog.tapRow(rows[1]!, page)).toBe(true);
     await idle(h.controller);
     expect(dialog.canConfirm).toBe(true);
     await dialog._leave("choose");
@@ -636,9 +700,34 @@ describe("the product dialog over the demo", () => {
     expect(sizes[15]! - sizes[14]!).toBeLessThan(2 * (sizes[1]! - sizes[0]!));
   }, 60_000);
 
+  it("a dialog gone only after its route completed is still finished: the editor takes input again", async () => {
+    const { h, dialog, page, rows } = await shownDialog();
+    await dialog.tapRow(rows[0]!, page);
+    await idle(h.controller);
+    await dialog._leave("cancel");
+    // The route's end comes first; the page is taken down a moment later.
+    const finished = h.controller.product.productRouteCompleted();
+    dialog.dispose();
+    await finished;
+    await idle(h.controller);
+    await vi.waitFor(() => expect(h.controller.inputEnabled).toBe(true));
+    const children = SpotlightProductChild.children(h.controller.record.source);
+    expect(children.map((child) => child.get("closed"))).toEqual([true]);
+  });
+
+  it("finds the same products whichever way the keyboard spelt a nukta letter of the search", async () => {
+    const { h } = await shownDialog();
+    const single = await h.products.search("\u09B6\u09BE\u09DC\u09BF");
+    const typed = await h.products.search("\u09B6\u09BE\u09A1\u09BC\u09BF");
+    const ids = (page: SpotlightProductsPage) =>
+      (page.reply.get("products") as JsonObject[]).map((row) => String(row.get("id")));
+    expect(ids(single).length).toBeGreaterThan(0);
+    expect(ids(typed)).toEqual(ids(single));
+  });
+
   it("a cancel after a chosen product keeps the earlier choice as the selected product", async () => {
     const first = await shownDialog();
-    first.dialog.tapRow(first.rows[0]!, first.page);
+    await first.dialog.tapRow(first.rows[0]!, first.page);
     await idle(first.h.controller);
     await first.dialog._leave("choose");
     first.dialog.dispose();
@@ -653,7 +742,10 @@ describe("the product dialog over the demo", () => {
     };
     const again = new SpotlightProductDialog(c.product, opening!, first.h.products, host);
     expect(await again.attach()).toBe(true);
-    again.tapRow((c.product.page!.reply.get("products") as JsonObject[])[1]!, c.product.page!);
+    await again.tapRow(
+      (c.product.page!.reply.get("products") as JsonObject[])[1]!,
+      c.product.page!,
+    );
     await idle(c);
     await again._leave("cancel");
     again.dispose();

@@ -848,6 +848,31 @@ describe("local recovery after a failed journal step", () => {
     },
   );
 
+  it("a review opens with its notice and no server read; keeping the draft for fresh facts that failed is repeated in place", async () => {
+    const media = mediaRig();
+    const first = await rig({ media });
+    await first.attach();
+    // The app stops with the edit open; the next start reviews it.
+    const again = await rig({ media, seed: 50 });
+    const c = again.controller;
+    expect(await c.begin(json(MAIN_OPENING) as JsonObject, { reviewOnly: true })).toBe(true);
+    expect([c.state.notice, c.context]).toEqual([SpotlightControllerTexts.reviewOnly, null]);
+    expect(c.canPrepareFreshOpening).toBe(true);
+    media.vaultChannel.failNextCompareAndSet();
+    expect(await c.keepDraftForFresh()).toBe(false);
+    expect([c.recoveryNeeded, c.state.message, c.canPrepareFreshOpening]).toEqual([
+      true,
+      SpotlightControllerTexts.keepFailed,
+      false,
+    ]);
+    expect(again.store.record.source?.get("closed")).toBe(false);
+    expect(await c.recoverLocally()).toBe(true);
+    expect([c.recoveryNeeded, c.state.message]).toEqual([false, null]);
+    const reloaded = new SpotlightEditorStore(media.vault, ACCOUNT, SHOP, SHOP_ID, worker);
+    expect((await reloaded.load()).source?.get("closed")).toBe(true);
+    expect(c.canPrepareFreshOpening).toBe(true);
+  });
+
   it("never writes over another writer's bytes: recovery is refused and stays pending", async () => {
     const r = await rig();
     await r.attach();

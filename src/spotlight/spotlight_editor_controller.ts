@@ -22,7 +22,7 @@ import {
 } from "./spotlight_media_coordinator.ts";
 import { SpotlightMediaFile } from "./spotlight_media_file.ts";
 import { SpotlightProductCoordinator } from "./spotlight_product_coordinator.ts";
-import { checkSaveReceipt, SpotlightReceiptTexts } from "./spotlight_receipt_check.ts";
+import { checkSaveReceipt, resendSave, SpotlightReceiptTexts } from "./spotlight_receipt_check.ts";
 import {
   type SpotlightEditorCore,
   SpotlightSaveCoordinator,
@@ -44,6 +44,9 @@ export const SpotlightControllerTexts = {
   family: "মূল native input family মেলেনি।",
   fileMatched: "সংরক্ষিত ফাইল সম্পূর্ণ মিলেছে। Upload বা Save করা হয়নি।",
   fileMismatch: "মূল সংরক্ষিত ফাইল সম্পূর্ণ মেলেনি। কোনও ফাইল বা খসড়া বদলানো হয়নি।",
+  /** The review of stored work: nothing is read from the server or saved from it. */
+  reviewOnly: "মূল সংরক্ষিত input: শুধু স্থানীয় পর্যালোচনা। কোনও GET বা Save হয়নি।",
+  keepFailed: "Spotlight খসড়া রাখার ফল যাচাই করুন।",
 } as const;
 
 /** Passes of a flush, and attempts of a release, before the controller gives up. */
@@ -105,6 +108,30 @@ export type SpotlightInputGetter = (generation: number) => SpotlightEditorInput;
  * first rejection, never replaced; the source is then closed with that evidence once a proof
  * shows the journal holds it, so the refusal does not hold the shop.
  */
+/**
+ * A fresh start of the same opening, prepared from the review once the reviewed draft was kept
+ * as it stands. It is begun at most once, and only over the very record and stored bytes it was
+ * prepared over; a change of either, or its abandonment, spends it.
+ */
+export class SpotlightFreshOpening {
+  #spent = false;
+
+  constructor(
+    readonly record: SpotlightEditorRecord,
+    readonly readHash: string | null,
+    readonly opening: JsonObject,
+  ) {}
+
+  get spent(): boolean {
+    return this.#spent;
+  }
+
+  /** Used up: begun, or let go. */
+  spend(): void {
+    this.#spent = true;
+  }
+}
+
 export class SpotlightEditorController extends FeatureController<SpotlightEditorState> {
   private readonly repository: LiveSpotlightEditorRepository;
   private readonly store: SpotlightEditorStore;
@@ -131,6 +158,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   private _nonce: string | null = null;
   private _loaded = false;
   private _storageFailed = false;
+  private _pendingFresh: SpotlightFreshOpening | null = null;
   private _visible = false;
   private _revoked = false;
   private _rendererStale = false;
@@ -155,6 +183,8 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   private _failedHash: string | null = null;
   /** The failed step was storing a proven receipt under the review lease. */
   private _receiptRecoveryPending = false;
+  /** The failed step was keeping the reviewed draft for a fresh opening. */
+  private _draftRecoveryPending = false;
   /** The failed step was a flush's proof under its own read-only lease. */
   private _flushRecoveryPending = false;
   /** A recovery found another writer's bytes in the vault: only letting go is left. */
@@ -269,6 +299,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
         if (c._owner !== null) c.observe(c._owner, { deferNotification: true });
       },
       saveInput: () => c._saveInput(),
+      settled: () => c.settle(),
       flushNative: () => c.flushNative(),
       proof: () => c._proof(),
       problem: (error) => c._problem(error),
@@ -508,6 +539,11 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       this._receiptRecoveryPending = false;
       return;
     }
+    if (this._draftRecoveryPending) {
+      this._record = await this.store.keepUnfinishedDraft(lease, pending, hash, { recover: true });
+      this._draftRecoveryPending = false;
+      return;
+    }
     await this.store.verify(lease, this._record);
     if (!this._flushRecoveryPending) return;
     // The flush's own lease: its step repeated whole, so the lease goes as the flush's would.
@@ -618,6 +654,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       await this._serial(() => this.store.verify(lease, this._record));
       if (reviewOnly) {
         this._reviewOnly = true;
+        this.set({ notice: SpotlightControllerTexts.reviewOnly, message: null });
         return this._same(generation);
       }
       const id = opening.get("id");
@@ -756,9 +793,57 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   get canPrepareFreshOpening(): boolean {
     return (
       this.reviewIdle &&
+      this._pendingFresh === null &&
       (this._record.canKeepUnfinishedDraft ||
         (this._record.source?.get("closed") === true && !this.needsReview))
     );
+  }
+
+  /**
+   * From the review: the reviewed draft kept as it stands, and a fresh start of `opening` made
+   * for the flow to begin once the review's route has ended; null when it cannot be.
+   */
+  async prepareFreshOpening(opening: JsonObject): Promise<SpotlightFreshOpening | null> {
+    if (!this.canPrepareFreshOpening || !(await this.keepDraftForFresh())) return null;
+    if (this._pendingFresh !== null) return null;
+    const fresh = new SpotlightFreshOpening(
+      this._record,
+      this.store.storedHash,
+      spotlightCopy(opening) as JsonObject,
+    );
+    this._pendingFresh = fresh;
+    return fresh;
+  }
+
+  /** The prepared opening may be begun now: unspent, over the same record and stored bytes. */
+  canConsumeFreshOpening(fresh: SpotlightFreshOpening): boolean {
+    return (
+      fresh === this._pendingFresh &&
+      !fresh.spent &&
+      this.active &&
+      !this.busy &&
+      this._owner === null &&
+      this._lease === null &&
+      !this._storageFailed &&
+      this.store.storedHash === fresh.readHash &&
+      spotlightSame(this._record.json, fresh.record.json) &&
+      !this.needsReview
+    );
+  }
+
+  /** Begins the prepared opening, once: a second call, or one it no longer fits, answers false. */
+  beginFreshOpening(fresh: SpotlightFreshOpening): Promise<boolean> {
+    if (!this.canConsumeFreshOpening(fresh)) return Promise.resolve(false);
+    fresh.spend();
+    this._pendingFresh = null;
+    return this.begin(fresh.opening);
+  }
+
+  /** Lets a prepared opening go; the kept draft stays in the journal as it was written. */
+  abandonFreshOpening(fresh: SpotlightFreshOpening): void {
+    if (fresh !== this._pendingFresh) return;
+    fresh.spend();
+    this._pendingFresh = null;
   }
 
   private get reviewIdle(): boolean {
@@ -787,12 +872,16 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     );
   }
 
-  /** The reviewed draft holds a confirmed save that went out without a settled outcome. */
+  /**
+   * The reviewed draft holds a confirmed save that went out without a settled outcome: closed,
+   * or left open by a restart that cut the edit after the save went (the check closes it).
+   */
   get canCheckSaveReceipt(): boolean {
     const source = this._record.source;
     return (
       this.reviewIdle &&
-      source?.get("closed") === true &&
+      source !== null &&
+      (source.get("closed") === true || this._record.interrupted) &&
       (source.get("first_rejected") ?? null) === null &&
       SpotlightSaveReview.unresolved(source)
     );
@@ -800,9 +889,15 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
 
   /**
    * Asks the back end for the outcome of the reviewed draft's unsettled save by its own
-   * request id, and keeps a proven receipt in the journal; nothing is sent again.
+   * request id, and keeps a proven receipt in the journal; nothing is sent again. A draft a
+   * restart left open is first closed as interrupted: the merchant's confirmed save ended the
+   * edit, and its open steps are closed as they stand, nothing decided, sent or uploaded.
    */
   async checkSaveReceipt(repository: LiveSpotlightWriteRepository): Promise<boolean> {
+    if (!this.canCheckSaveReceipt) return false;
+    if (this._record.source?.get("closed") !== true && !(await this.closeInterrupted())) {
+      return false;
+    }
     if (!this.canCheckSaveReceipt) return false;
     const lease = this._lease!;
     this._preparing = true;
@@ -846,6 +941,88 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       pending.hash !== null &&
       pending.hash === this.store.storedHash
     );
+  }
+
+  /**
+   * The edit on screen holds a save that went out without a settled outcome, and nothing of
+   * it is open any more: its receipt may be asked from the review.
+   */
+  get canReviewUnsettledSave(): boolean {
+    return (
+      this.rendererCurrent &&
+      !this.busy &&
+      this._lease?.readonly === false &&
+      this.steps.save === null &&
+      this.save.opening === null &&
+      !this.save.attached &&
+      SpotlightSaveReview.unresolved(this.storedSource())
+    );
+  }
+
+  /** The save answered "not completed" may be sent again now, as the very same request. */
+  get canResendSave(): boolean {
+    return this.canEndSaveUnsent;
+  }
+
+  /**
+   * The save the back end answered as never completed, sent again as the very same request
+   * (same request id, body and files) once its receipt, asked again just before, still says
+   * so. Its outcome is kept in the journal as a first send's would be; nothing else is sent.
+   */
+  async resendSave(repository: LiveSpotlightWriteRepository): Promise<boolean> {
+    if (!this.canResendSave) return false;
+    const lease = this._lease!;
+    const record = this._record;
+    const generation = this._rendererGeneration;
+    const current = () =>
+      this._same(generation) && this._record === record && this._lease === lease;
+    this._notCompleted = null;
+    this._preparing = true;
+    this._notify();
+    try {
+      const result = await this._serial(() =>
+        resendSave(this.store, lease, repository, {
+          current,
+          // Asked inside this queue's step: the store is read directly, not through the queue.
+          proof: async () => {
+            if (!current()) return false;
+            try {
+              await this.store.verify(lease, record);
+            } catch {
+              return false;
+            }
+            return current();
+          },
+        }),
+      );
+      this._record = this.store.record;
+      switch (result.kind) {
+        case "storageFailed":
+          this._unsavedRecord = result.record;
+          this._failedHash = result.hash;
+          this._receiptRecoveryPending = true;
+          this.fail(result.message);
+          return false;
+        case "settled":
+          this.set({ notice: result.notice, message: null });
+          return true;
+        case "refused":
+          // The back end's own words; the review shows the save ended once that was written.
+          this.set({ message: result.message, notice: null });
+          return false;
+        case "undecided":
+          this._problem(result.failure);
+          return false;
+        default:
+          return false;
+      }
+    } catch (error) {
+      this._problem(error);
+      return false;
+    } finally {
+      this._preparing = false;
+      this._notify();
+    }
   }
 
   /**
@@ -958,13 +1135,30 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
    * Closes the reviewed draft as it stands under the review lease: nothing decided, sent or
    * uploaded; the record stays in the journal and a new edit may begin once the lease is gone.
    */
-  keepDraftForFresh(): Promise<boolean> {
-    if (!this.canPrepareFreshOpening) return Promise.resolve(false);
+  async keepDraftForFresh(): Promise<boolean> {
+    if (!this.canPrepareFreshOpening) return false;
     // A draft closed already (as interrupted, for one) is kept as it stands.
-    if (!this._record.canKeepUnfinishedDraft) return Promise.resolve(true);
-    return this.reviewWrite((lease, record, hash) =>
-      this.store.keepUnfinishedDraft(lease, record, hash),
-    );
+    if (!this._record.canKeepUnfinishedDraft) return true;
+    const lease = this._lease!;
+    const record = this._record;
+    const hash = this.store.storedHash;
+    this._preparing = true;
+    this._notify();
+    try {
+      this._record = await this._serial(() => this.store.keepUnfinishedDraft(lease, record, hash));
+      return true;
+    } catch {
+      // Whether the closed draft landed is not known: recovery repeats the same write over the
+      // bytes stored before it, or takes exactly its bytes as written.
+      this._unsavedRecord = record;
+      this._failedHash = hash;
+      this._draftRecoveryPending = true;
+      this.fail(SpotlightControllerTexts.keepFailed);
+      return false;
+    } finally {
+      this._preparing = false;
+      this._notify();
+    }
   }
 
   /**

@@ -369,6 +369,41 @@ describe("spotlight editor flow over its routes", () => {
     r.flow.dispose();
   });
 
+  it("an opening's end moves the epoch on, and the expired recovery waits while an opening runs", async () => {
+    const r = shownRig();
+    const epoch = r.flow.epoch;
+    const { opened } = await r.open();
+    // The sign-in ends while the page is up; the workspace's keeping waits for the opening.
+    r.authority.valid = false;
+    expect(await r.flow.recoverExpiredNativeLocally()).toBe(false);
+    r.authority.valid = true;
+    r.navigator.pop();
+    expect(await opened).toBe(true);
+    expect(r.flow.epoch).toBe(epoch + 1);
+    r.flow.dispose();
+  });
+
+  it("a prepared fresh start is used once: let go, it can never be begun", async () => {
+    const before = shownRig();
+    await before.open();
+    before.type("জামদানি");
+    await until(() => !before.flow.controller.busy);
+    const r = shownRig(before.vault);
+    expect(await r.flow.initialize()).toBe(true);
+    const opened = r.flow.openMain(r.context);
+    await until(() => r.navigator.top.name === "spotlight-editor");
+    const c = r.flow.controller;
+    await until(() => !c.busy);
+    const fresh = (await c.prepareFreshOpening(r.flow.request!))!;
+    expect([fresh.spent, c.canPrepareFreshOpening]).toEqual([false, false]);
+    c.abandonFreshOpening(fresh);
+    expect([fresh.spent, c.canConsumeFreshOpening(fresh)]).toEqual([true, false]);
+    expect(await c.beginFreshOpening(fresh)).toBe(false);
+    r.navigator.pop();
+    await opened;
+    r.flow.dispose();
+  });
+
   it("a crash with the product choice open: no fresh opening until the draft is closed as interrupted, then one", async () => {
     const before = shownRig();
     await before.open();

@@ -18,7 +18,10 @@ import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { HostChannel } from "../platform/host_channel.ts";
 import type { AppLifecycle, AppLifecycleState } from "../toolkit/app_lifecycle.ts";
 import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
-import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
+import type {
+  SpotlightEditorController,
+  SpotlightFreshOpening,
+} from "./spotlight_editor_controller.ts";
 import type { SpotlightEditorStore } from "./spotlight_editor_store.ts";
 import type { SpotlightFileDialog, SpotlightFileOpening } from "./spotlight_file_coordinator.ts";
 import { spotlightCopy } from "./spotlight_frozen.ts";
@@ -29,6 +32,7 @@ import type {
 } from "./spotlight_product_coordinator.ts";
 import type { SpotlightSaveDialog } from "./spotlight_save_coordinator.ts";
 import type { SpotlightSaveOpening } from "./spotlight_save_opening.ts";
+import type { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
 
 /** The editor's controller, journal and dialogs: loaded when the journal is first read. */
 export const spotlightEditorParts = moduleLoader(() => import("./spotlight_editor_parts.ts"));
@@ -71,6 +75,10 @@ export interface SpotlightEditorPageActions {
   requestFreshOpening(): Promise<boolean>;
   /** From the review: the outcome of a save that went out unsettled, by its receipt. */
   checkReceipt(): Promise<boolean>;
+  /** From the review, once its receipt said it never completed: the same request again. */
+  resendSave(): Promise<boolean>;
+  /** From the editor whose save went out unsettled: the review, which asks its receipt. */
+  reviewUnsettledSave(): boolean;
   /** The block's position choice, shown by `show`; answers the key chosen, else null. */
   openHomePosition(token: object, show: () => Promise<string | undefined>): Promise<string | null>;
   /** A "video" or "poster" picked through the host into the journal; false without a host. */
@@ -163,7 +171,11 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
   private readonly routes = new Map<SpotlightEditorRouteKind, ShownRoute>();
   private readonly dialogOpening = new Set<SpotlightEditorRouteKind>();
   private _requestingFresh = false;
-  private _freshContinuation = false;
+  /**
+   * How the running opening goes on once its page has gone: a fresh start prepared from the
+   * review (begun once the review's route has ended), or the review, which asks a receipt.
+   */
+  private _continuation: SpotlightFreshOpening | "review" | null = null;
   private _request: JsonObject | null = null;
   private _retiring: Promise<void> | null = null;
 
@@ -353,19 +365,27 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     let answer = false;
     try {
       for (;;) {
-        this._freshContinuation = false;
+        const next = this._continuation;
+        const fresh = next === "review" ? null : next;
+        // The review opened to settle the edit's save asks that save's receipt at once.
+        const checkOnOpen = next === "review";
+        this._continuation = null;
         let shown: ShownRoute | null = null;
         try {
           if (!(await this.initialize()) || !current()) return false;
           c = this.controller;
           c.lifecycleVisibility(true);
-          const reviewOnly = c.needsReview;
-          if (!(await c.begin(request, { reviewOnly })) || !current()) return false;
+          const begun =
+            fresh !== null
+              ? await c.beginFreshOpening(fresh)
+              : await c.begin(request, { reviewOnly: c.needsReview });
+          if (!begun || !current()) return false;
           const view = await page(c);
           if (!current()) return false;
           shown = { push: navigator.push(context, { name: "spotlight-editor", view }) };
           this.routes.set("main", shown);
           this._changed();
+          if (checkOnOpen) void this.checkReceipt().catch(() => false);
           await shown.push.result;
           await shown.push.gone;
         } finally {
@@ -374,10 +394,14 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
           this._changed();
           if (c && (shown || c.holdsLease)) answer = await c.routeCompleted();
         }
-        if (!this._freshContinuation || !answer || !current()) return answer;
+        if (this._continuation === null || !answer || !current()) return answer;
       }
     } finally {
-      this._freshContinuation = false;
+      // A fresh start that was not begun is let go; what the opening captured goes stale.
+      const left = this._continuation;
+      this._continuation = null;
+      if (left !== null && left !== "review") this._controller?.abandonFreshOpening(left);
+      this.suspend();
       this._opening = false;
       this._request = null;
       this._changed();
@@ -391,19 +415,41 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
   async requestFreshOpening(): Promise<boolean> {
     const c = this._controller;
     const main = this.routes.get("main");
-    if (!c || this._requestingFresh || !main || !c.canPrepareFreshOpening) return false;
+    const request = this._request;
+    if (!c || this._requestingFresh || !main || !request || !c.canPrepareFreshOpening) {
+      return false;
+    }
+    const epoch = this._epoch;
     this._requestingFresh = true;
     this._changed();
     try {
-      if (!(await c.keepDraftForFresh())) return false;
-      if (this.routes.get("main") !== main) return false;
-      this._freshContinuation = true;
+      const fresh = await c.prepareFreshOpening(request);
+      if (fresh === null) return false;
+      if (this.routes.get("main") !== main || this._epoch !== epoch || this._disposed) {
+        c.abandonFreshOpening(fresh);
+        return false;
+      }
+      this._continuation = fresh;
       pop(main);
       return true;
     } finally {
       this._requestingFresh = false;
       this._changed();
     }
+  }
+
+  /**
+   * From the editor whose save went out without a settled outcome: the page closed as any
+   * route end closes it, and the same opening shows the review, where that save's receipt is
+   * asked at once. Nothing is sent.
+   */
+  reviewUnsettledSave(): boolean {
+    const c = this._controller;
+    const main = this.routes.get("main");
+    if (!c || !main || this._continuation !== null || !c.canReviewUnsettledSave) return false;
+    this._continuation = "review";
+    pop(main);
+    return true;
   }
 
   /** Nothing stands in the way of an opening from `context` now. */
@@ -692,17 +738,36 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     return c.stepRouteCompleted("file");
   }
 
-  /** From the review: the unsettled save's outcome asked by its own request id, never resent. */
+  /** From the review: the unsettled save's outcome asked by its own request id. */
   checkReceipt(): Promise<boolean> {
+    const c = this._controller;
+    const writes = this.reviewWrites();
+    if (!c || !writes || !c.canCheckSaveReceipt) return Promise.resolve(false);
+    return c.checkSaveReceipt(writes);
+  }
+
+  /**
+   * From the review, once the receipt said the save never completed: that same request sent
+   * again (same request id, body and files), through a repository of its own.
+   */
+  resendSave(): Promise<boolean> {
+    const c = this._controller;
+    const writes = this.reviewWrites();
+    if (!c || !writes || !c.canResendSave) return Promise.resolve(false);
+    return c.resendSave(writes);
+  }
+
+  /** A write repository for the reviewed journal's shop and actor; none once disposed. */
+  private reviewWrites(): LiveSpotlightWriteRepository | null {
     const c = this._controller;
     const options = this.options;
     const actor = c?.record.source ? contextActor(c.record.source) : null;
-    if (!c || !options || actor === null || this._disposed || !c.canCheckSaveReceipt) {
-      return Promise.resolve(false);
-    }
-    const api = options.authority.api;
-    return c.checkSaveReceipt(
-      new this.loadedParts.LiveSpotlightWriteRepository(api, options.origin, actor, options.worker),
+    if (!c || !options || actor === null || this._disposed) return null;
+    return new this.loadedParts.LiveSpotlightWriteRepository(
+      options.authority.api,
+      options.origin,
+      actor,
+      options.worker,
     );
   }
 
@@ -887,7 +952,9 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
   async recoverExpiredNativeLocally(): Promise<boolean> {
     const c = this._controller;
     if (!c) return true;
-    if (this.options?.authority.valid !== false || this.busy) return false;
+    // An opening still under way finishes (or fails) first: its own end keeps what it holds.
+    if (this.options?.authority.valid !== false || this._opening || this.busy) return false;
+    if (!c.loaded && !c.recoveryNeeded) return true;
     if (c.recoveryNeeded && !(await c.recoverLocally())) return false;
     // A dialog step whose finish stopped at the failed step is finished first.
     if ((c.product.opening || c.product.attached) && !(await c.product.finishProductNative())) {

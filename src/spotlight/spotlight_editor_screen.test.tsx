@@ -5,11 +5,13 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type JsonObject, jsonObject } from "../base/json.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
+import { PublicImages } from "../core/public_images.ts";
 import type {
   WorkspaceNavigator,
   WorkspaceRoute,
   WorkspaceScreenContext,
 } from "../core/workspace_ports.ts";
+import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
@@ -42,6 +44,8 @@ import {
 } from "./spotlight_record_fixture.ts";
 import { SpotlightSaveCoordinatorTexts } from "./spotlight_save_coordinator.ts";
 import { factsPlain, json } from "./spotlight_write_fixture.ts";
+
+const noImages = new PublicImages(idleHttpClient, { resolve: async () => [] });
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -87,6 +91,8 @@ async function shown(
     ),
     requestFreshOpening: vi.fn(),
     checkReceipt: vi.fn(),
+    resendSave: vi.fn(),
+    reviewUnsettledSave: vi.fn(() => flow.reviewUnsettledSave()),
     openHomePosition: (token: object, show: () => Promise<string | undefined>) =>
       flow.openHomePosition(token, show),
     pickMedia: (token: object, kind: "video" | "poster") => flow.pickMedia(token, kind),
@@ -122,7 +128,7 @@ async function shown(
       opensHome(controller) ? (
         <MerchantSpotlightHome controller={controller} actions={actions} />
       ) : (
-        <MerchantSpotlightEditor controller={controller} actions={actions} />
+        <MerchantSpotlightEditor controller={controller} actions={actions} images={noImages} />
       ),
   });
   await act(async () => {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { JsonObject, JsonValue } from "../base/json.ts";
+import type { PublicImages } from "../core/public_images.ts";
 import { LeafWatch } from "../toolkit/leaf_watch.tsx";
 import { useNavigator, usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
@@ -10,9 +11,12 @@ import {
 } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import { spotlightYoutubeId } from "./spotlight_contract.ts";
 import { isStepParentRef, objectOrNull } from "./spotlight_editor_children.ts";
 import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 import type {
@@ -65,6 +69,10 @@ export const SpotlightEditorScreenTexts = {
   letGoQuestion:
     "এখানে শেষ যা লেখা হয়েছিল তা রাখা যায়নি, সেটি বাদ যাবে। রাখা লেখাটি যেমন আছে তেমনই থাকবে; আবার খুললে সেটিই দেখানো হবে। কিছু পাঠানো বা Save করা হবে না।",
   letGoYes: "ছেড়ে দিন",
+  resend: "একই request আবার পাঠান",
+  cover: "মূল Spotlight Cover",
+  uploadedVideo: "আপলোড করা ভিডিও",
+  youtubeVideo: "YouTube ভিডিও",
   checkReceipt: "মূল Save-এর ফল যাচাই করুন",
   notCompleted: "সার্ভার জানিয়েছে আগের Save সম্পূর্ণ হয়নি।",
   endUnsent: "Save না পাঠিয়ে শেষ করুন",
@@ -255,6 +263,8 @@ export function EditorMessages({
   testId,
   recovery,
   leave,
+  onReviewSave,
+  onResend,
 }: {
   controller: SpotlightEditorController;
   testId: string;
@@ -262,10 +272,17 @@ export function EditorMessages({
   recovery: { readonly label: string; readonly testId: string };
   /** The page's leave, once the edit let go of a journal another writer holds. */
   leave: () => Promise<void>;
+  /** Once the edit's save went out unsettled: the review that asks its receipt. */
+  onReviewSave?: () => void;
+  /** In a review, once the receipt said the save never completed: the same request again. */
+  onResend?: () => void;
 }) {
   const { message, notice } = controller.state;
+  // An outcome comes after a tap far down the page (a save, a pick): it is brought into view.
+  const outcome = useRef<HTMLDivElement>(null);
+  useAttentionInView(outcome, message ?? notice);
   return (
-    <>
+    <div className="sp-outcome" ref={outcome}>
       {controller.busy && <div className="sp-progress" role="progressbar" />}
       {message !== null && (
         <p className="mt-card mt-error-text" role="alert" data-testid={`${testId}-message`}>
@@ -278,6 +295,29 @@ export function EditorMessages({
         </p>
       )}
       <LocalRecoveryButton controller={controller} {...recovery} />
+      {onResend && controller.canResendSave && (
+        // The answer "not completed" and what may follow it stand together.
+        <Button
+          onClick={() => {
+            if (controller.canResendSave) onResend();
+          }}
+          data-testid="spotlight-review-resend"
+        >
+          {T.resend}
+        </Button>
+      )}
+      {onResend && <EndUnsent controller={controller} />}
+      {onReviewSave && controller.canReviewUnsettledSave && (
+        <Button
+          variant="outlined"
+          onClick={() => {
+            if (controller.canReviewUnsettledSave) onReviewSave();
+          }}
+          data-testid={`${testId}-check-receipt`}
+        >
+          {T.checkReceipt}
+        </Button>
+      )}
       <ConfirmedChoice
         allowed={() => controller.canLetGoOfForeignJournal}
         run={async () => {
@@ -290,7 +330,7 @@ export function EditorMessages({
         testId={`${testId}-let-go`}
         dialogId="spotlight-let-go"
       />
-    </>
+    </div>
   );
 }
 
@@ -340,9 +380,12 @@ function storedText(frame: JsonObject | null, key: string): string {
 export function MerchantSpotlightEditor({
   controller,
   actions,
+  images,
 }: {
   controller: SpotlightEditorController;
   actions: SpotlightEditorPageActions;
+  /** The loader of the edited clip's current cover. */
+  images: PublicImages;
 }) {
   const { inputs, bound, redraw, gone, context, leaving, leave, isBound, allowed } =
     useEditorBinding(controller, (isBound) => new EditorInputs(controller, isBound));
@@ -383,6 +426,8 @@ export function MerchantSpotlightEditor({
             testId="spotlight-editor"
             recovery={{ label: T.recover, testId: "spotlight-local-recovery" }}
             leave={leave}
+            onReviewSave={actions.reviewUnsettledSave}
+            onResend={actions.resendSave}
           />
           {isBound && inputs ? (
             <>
@@ -424,11 +469,8 @@ export function MerchantSpotlightEditor({
               </section>
               <section className="mt-card sp-editor-panel">
                 <h3>{T.media}</h3>
-                {kind === "edit" && clip !== null && (
-                  <p>
-                    {T.currentVideo}
-                    <OutsideText text={text(clip.get("video_path"))} />
-                  </p>
+                {kind === "edit" && clip !== null && editContext !== null && (
+                  <CurrentMedia clip={clip} origin={editContext.origin} images={images} />
                 )}
                 {PICKS.map(([pick, label, note]) => (
                   <div key={pick}>
@@ -515,6 +557,52 @@ export function MerchantSpotlightEditor({
         </div>
       </div>
     </LeafWatch>
+  );
+}
+
+/**
+ * The edited clip's media as the server holds them: its cover, and which video it plays,
+ * named for the merchant rather than by the path the server keeps it under.
+ */
+function CurrentMedia({
+  clip,
+  origin,
+  images,
+}: {
+  clip: JsonObject;
+  origin: string;
+  images: PublicImages;
+}) {
+  const poster = text(clip.get("poster_path"));
+  const video = text(clip.get("video_path"));
+  return (
+    <>
+      {poster !== "" && (
+        <div className="sp-current-cover" data-testid="spotlight-current-cover">
+          <MerchantProductImage
+            origin={origin}
+            path={poster}
+            label={T.cover}
+            images={images}
+            width={240}
+            height={180}
+            fit="contain"
+          />
+        </div>
+      )}
+      <p data-testid="spotlight-current-video">
+        {T.currentVideo}
+        {video.startsWith("https://") ? (
+          spotlightYoutubeId(video) !== null ? (
+            T.youtubeVideo
+          ) : (
+            <OutsideText text={video} />
+          )
+        ) : (
+          T.uploadedVideo
+        )}
+      </p>
+    </>
   );
 }
 
@@ -764,24 +852,26 @@ export function ReviewChoices({
   controller,
   actions,
   freshTestId,
+  receipt = { label: T.checkReceipt, testId: "spotlight-check-receipt" },
 }: {
   controller: SpotlightEditorController;
   actions: SpotlightEditorPageActions;
   freshTestId: string;
+  /** The receipt check's label and key, as the page names its stored request. */
+  receipt?: { readonly label: string; readonly testId: string };
 }) {
   return (
     <>
       <InterruptedClose controller={controller} />
-      <EndUnsent controller={controller} />
       {controller.canCheckSaveReceipt && (
         <Button
           variant="outlined"
           onClick={() => {
             if (controller.canCheckSaveReceipt) void actions.checkReceipt();
           }}
-          data-testid="spotlight-check-receipt"
+          data-testid={receipt.testId}
         >
-          {T.checkReceipt}
+          {receipt.label}
         </Button>
       )}
       {controller.canMarkRejectionReviewed && (
@@ -942,26 +1032,42 @@ export function MerchantSpotlightProducts({
           <p className="sp-head__count">{query.trim() !== "" ? query : T.publishedProducts}</p>
           {product.busy && <div className="sp-progress" role="progressbar" />}
           {page !== null && rows.length === 0 && <p>{T.noProducts}</p>}
-          {rows.map((row) => {
-            const id = row.get("id")?.toString() ?? "";
-            return (
-              <label key={id} className="sp-switch" data-testid={`spotlight-product-${id}`}>
-                <input
-                  type="radio"
-                  name="spotlight-product"
-                  checked={chosenId === id}
-                  disabled={!dialog.choosingAllowed}
-                  onFocus={() => dialog.focusOn(`product:${id}`)}
-                  onBlur={() => dialog.focusOn(null)}
-                  onChange={() => page && dialog.tapRow(row, page)}
-                />
-                <OutsideText text={text(row.get("name"))} />
-              </label>
-            );
-          })}
+          {rows.length > 0 && (
+            // The rows scroll on their own, so that the buttons stay in sight under them.
+            <div className="sp-product-list" role="radiogroup" aria-label={T.products}>
+              {rows.map((row) => {
+                const id = row.get("id")?.toString() ?? "";
+                const chosen = chosenId === id;
+                // A tap keeps the focus where it is (see `keepFocus`): the blur of the field
+                // below would start a journal write that stops the choice before the tap lands.
+                // An inert row is marked, not disabled: a disabled radio would drop its focus,
+                // and that moved frame would undo the decision it was pressed for.
+                return (
+                  <label
+                    key={id}
+                    className={`sp-switch sp-product-row${chosen ? " sp-product-row--chosen" : ""}`}
+                    data-testid={`spotlight-product-${id}`}
+                    onMouseDown={keepFocus}
+                  >
+                    <input
+                      type="radio"
+                      name="spotlight-product"
+                      checked={chosen}
+                      aria-disabled={!dialog.choosingAllowed}
+                      onFocus={() => dialog.focusOn(`product:${id}`)}
+                      onBlur={() => dialog.focusOn(null)}
+                      onChange={() => page && void dialog.tapRow(row, page)}
+                    />
+                    <OutsideText text={text(row.get("name"))} />
+                  </label>
+                );
+              })}
+            </div>
+          )}
           <Button
             variant="outlined"
             disabled={product.busy || dialog.leaving}
+            onMouseDown={keepFocus}
             onClick={() => void dialog._leave("cancel")}
             data-testid="spotlight-product-cancel"
           >
@@ -969,6 +1075,7 @@ export function MerchantSpotlightProducts({
           </Button>
           <Button
             disabled={!dialog.canConfirm}
+            onMouseDown={keepFocus}
             onClick={() => void dialog._leave("choose")}
             data-testid="spotlight-product-confirm"
           >

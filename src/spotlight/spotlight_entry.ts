@@ -84,6 +84,8 @@ function editorFlow(context: WorkspaceBuildContext): MerchantSpotlightEditorFlow
     openSave: (screen, token, operation) => flow.openSave(screen, token, operation),
     requestFreshOpening: () => flow.requestFreshOpening(),
     checkReceipt: () => flow.checkReceipt(),
+    resendSave: () => flow.resendSave(),
+    reviewUnsettledSave: () => flow.reviewUnsettledSave(),
     openHomePosition: (token, show) => flow.openHomePosition(token, show),
     pickMedia: (token, kind) => flow.pickMedia(token, kind),
     canPickMedia: (kind) => flow.canPickMedia(kind),
@@ -110,7 +112,7 @@ function editorFlow(context: WorkspaceBuildContext): MerchantSpotlightEditorFlow
     navigator: context.navigator,
     // The editor's screens load with its first opening, not with the workspace.
     page: async (controller) => {
-      views ??= (await spotlightScreens()).spotlightEditorViews(actions);
+      views ??= (await spotlightScreens()).spotlightEditorViews(actions, context.images);
       return views.editor(controller);
     },
     preparePage: () => spotlightScreens.prefetch(),

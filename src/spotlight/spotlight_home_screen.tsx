@@ -35,6 +35,7 @@ export const SpotlightHomeTexts = {
   off: "বন্ধ",
   unreadable: "মূল native frame সম্পূর্ণ যাচাই হয়নি। মূল প্রমাণ অক্ষত আছে।",
   reviewOnly: "এটি শুধু স্থানীয় পর্যালোচনা। এখান থেকে পুরোনো লেখা Save বা request আবার পাঠানো হয় না।",
+  receipt: "মূল request-এর ফল যাচাই করুন",
   recover: "একই স্থানীয় প্রমাণ পুনরুদ্ধার করুন",
 } as const;
 const T = SpotlightHomeTexts;
@@ -208,6 +209,8 @@ export function MerchantSpotlightHome({
             testId="spotlight-home"
             recovery={{ label: T.recover, testId: "spotlight-home-recover" }}
             leave={leave}
+            onReviewSave={actions.reviewUnsettledSave}
+            onResend={actions.resendSave}
           />
           {isBound && inputs ? (
             <>
@@ -320,7 +323,12 @@ function HomeReview({
         </>
       )}
       <p>{T.reviewOnly}</p>
-      <ReviewChoices controller={controller} actions={actions} freshTestId="spotlight-home-fresh" />
+      <ReviewChoices
+        controller={controller}
+        actions={actions}
+        freshTestId="spotlight-home-fresh"
+        receipt={{ label: T.receipt, testId: "spotlight-home-receipt" }}
+      />
     </section>
   );
 }

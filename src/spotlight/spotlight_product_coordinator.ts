@@ -268,6 +268,23 @@ export class SpotlightProductCoordinator {
 
   /** The dialog's buttons may act now. */
   get productChoicesCurrent(): boolean {
+    return this.choicesCurrent(false);
+  }
+
+  /**
+   * As `productChoicesCurrent`, but a frame still being written does not count against it: a
+   * tap moves the focus, whose frame is written while the tap lands.
+   */
+  get productChoicesOpen(): boolean {
+    return this.choicesCurrent(true);
+  }
+
+  /** Waits until the frames taken so far are written. */
+  framesWritten(): Promise<void> {
+    return this.core.settled();
+  }
+
+  private choicesCurrent(writing: boolean): boolean {
     const core = this.core;
     const child = this.child;
     const opening = this._productOpening;
@@ -281,7 +298,7 @@ export class SpotlightProductCoordinator {
       core.rendererCurrent &&
       !core.storageFailed &&
       !core.rejected &&
-      core.matches &&
+      (core.matches || (writing && !core.quiet)) &&
       child !== null &&
       child.get("first_divergence") === null &&
       child.get("first_rejected") === null
@@ -290,11 +307,16 @@ export class SpotlightProductCoordinator {
 
   /** A product may be chosen now: the page is loaded and the dialog's last frame holds a row. */
   get productCanConfirm(): boolean {
-    return (
-      this.productChoicesCurrent &&
-      this._page !== null &&
-      (this._productInput?.choice ?? null) !== null
-    );
+    return this.productChoicesCurrent && this.holdsChoice;
+  }
+
+  /** As `productCanConfirm`, a frame still being written aside. */
+  get productConfirmOpen(): boolean {
+    return this.productChoicesOpen && this.holdsChoice;
+  }
+
+  private get holdsChoice(): boolean {
+    return this._page !== null && (this._productInput?.choice ?? null) !== null;
   }
 
   /** The dialog of `token` still draws for the current editor. */
@@ -386,6 +408,11 @@ export class SpotlightProductCoordinator {
     this.observeProduct(token, { deferNotification: true });
     this._productRendererDisposed = true;
     this.core.notify(true);
+    // The route may have completed first: its finish found the view still there.
+    if (this._productRouteCompleted) {
+      const running = this._productFinishing ?? Promise.resolve(false);
+      void running.then(() => this.finishProductNative()).catch(() => false);
+    }
   }
 
   productRouteCompleted(): Promise<boolean> {
@@ -498,13 +525,13 @@ export class SpotlightProductDialog extends ChangeNotifier {
     return this._chosen;
   }
 
-  /** Rows may be tapped now. */
+  /** Rows may be tapped now (a tap waits for a frame still being written). */
   get choosingAllowed(): boolean {
-    return this._bound && this.product.productChoicesCurrent && !this._leaving;
+    return this._bound && this.product.productChoicesOpen && !this._leaving;
   }
 
   get canConfirm(): boolean {
-    return this.product.productCanConfirm && !this._leaving;
+    return this.product.productConfirmOpen && !this._leaving;
   }
 
   /** The dialog's frame for a generation. */
@@ -540,22 +567,29 @@ export class SpotlightProductDialog extends ChangeNotifier {
     }
   }
 
-  /** A tap on a row drawn from `page`; ignored once that page is no longer the loaded one. */
-  tapRow(row: JsonObject, page: SpotlightProductsPage): boolean {
-    if (
-      !this.host.mounted() ||
-      this.released ||
-      this._leaving ||
-      !this.product.ownsProductRenderer(this.token) ||
-      !this.product.productChoicesCurrent ||
-      this.product.page !== page
-    ) {
-      return false;
-    }
+  /**
+   * A tap on a row drawn from `page`; ignored once that page is no longer the loaded one. A
+   * frame still being written when it lands (the focus the tap moved) is waited for first.
+   */
+  async tapRow(row: JsonObject, page: SpotlightProductsPage): Promise<boolean> {
+    if (!this.mayTap(page, this.product.productChoicesOpen)) return false;
+    if (!this.product.productChoicesCurrent) await this.product.framesWritten();
+    if (!this.mayTap(page, this.product.productChoicesCurrent)) return false;
     this._chosen = spotlightCopy(row) as JsonObject;
     this.notifyListeners();
     this.product.observeProduct(this.token);
     return true;
+  }
+
+  private mayTap(page: SpotlightProductsPage, choices: boolean): boolean {
+    return (
+      this.host.mounted() &&
+      !this.released &&
+      !this._leaving &&
+      this.product.ownsProductRenderer(this.token) &&
+      choices &&
+      this.product.page === page
+    );
   }
 
   /** "পণ্য নির্বাচন করুন" leaves with "choose"; "ফিরুন" and a refused system back with "cancel". */
@@ -585,9 +619,11 @@ export class SpotlightProductDialog extends ChangeNotifier {
     }
   }
 
-  private leave(action: "choose" | "cancel"): Promise<boolean> {
-    if (!this._bound) return Promise.resolve(true);
+  private async leave(action: "choose" | "cancel"): Promise<boolean> {
+    if (!this._bound) return true;
     if (this.product.intended || !this.product.rendererCurrent) return this.product.flushProduct();
+    // The press's own focus frame may still be on its way to the journal.
+    if (!this.product.productChoicesCurrent) await this.product.framesWritten();
     return this.product.decideProduct(this.token, action);
   }
 

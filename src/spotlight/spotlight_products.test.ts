@@ -56,6 +56,14 @@ describe("a spotlight products page", () => {
     expect(() => SpotlightProductsPage.parse(json(reply(extra)), SHOP)).not.toThrow();
   });
 
+  it("shows a product whose name passes its bound cut with a mark", () => {
+    const page = SpotlightProductsPage.parse(
+      json(reply({ products: [product(1, { name: "x".repeat(1001) }), product(2)] })),
+      SHOP,
+    );
+    expect(page.products.map((p) => p.name)).toEqual([`${"x".repeat(999)}…`, "পণ্য 2"]);
+  });
+
   it.each<[string, Plain]>([
     ["21 products", { products: Array.from({ length: 21 }, (_, i) => product(i + 1)) }],
     ["two products with one id", { products: [product(1), product(1)] }],

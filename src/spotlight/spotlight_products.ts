@@ -1,8 +1,8 @@
 import { utf8Encode } from "../base/bytes.ts";
 import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
-import { encodeJson, type JsonObject, type JsonValue } from "../base/json.ts";
-import { readInt, readObject } from "../base/json_reader.ts";
+import { encodeJson, JsonObject, type JsonValue } from "../base/json.ts";
+import { cutOutsideMember, readInt, readObject, withMember } from "../base/json_reader.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import { SPOTLIGHT_BROKEN } from "./spotlight_contract.ts";
@@ -92,7 +92,14 @@ export class SpotlightProductsPage {
       if (!CSRF.test(token)) broken();
     }
     text(r.value("q"), 120);
-    const products = r.list("products", { max: MOST_PRODUCTS });
+    // A product's name past its bound shows cut with a mark: one product never fails the search.
+    const listed = r.list("products", { max: MOST_PRODUCTS });
+    const products = listed.map((entry) =>
+      entry instanceof JsonObject ? cutOutsideMember(entry, "name", 1000, "codePoints") : entry,
+    );
+    const kept = products.some((entry, at) => entry !== listed[at])
+      ? withMember(r.map, "products", products)
+      : r.map;
     const seen = new Set<number>();
     for (const entry of products) {
       const p = readObject(entry, SPOTLIGHT_BROKEN).exactKeys("id", "name", "slug", "version");
@@ -103,7 +110,7 @@ export class SpotlightProductsPage {
       text(p.value("slug"), 1000);
       if (!VERSION.test(text(p.value("version"), 64))) broken();
     }
-    return new SpotlightProductsPage(spotlightCopy(r.map) as SpotlightImmutableMap, live);
+    return new SpotlightProductsPage(spotlightCopy(kept) as SpotlightImmutableMap, live);
   }
 
   get products(): readonly SpotlightProduct[] {

@@ -34,7 +34,10 @@ import {
   SpotlightWriteCommand,
   type SpotlightWritePermission,
 } from "./spotlight_write_contract.ts";
-import type { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
+import {
+  type LiveSpotlightWriteRepository,
+  SpotlightWriteTexts,
+} from "./spotlight_write_repository.ts";
 
 export const SpotlightSaveCoordinatorTexts = {
   notReady: "Spotlight Save সার্ভারে এখনও চালু হয়নি। আপনার খসড়া রাখা আছে।",
@@ -47,7 +50,7 @@ export const SpotlightSaveCoordinatorTexts = {
   positionBad: "সাজানোর ক্রম 0 থেকে 100000-এর মধ্যে একটি পূর্ণ সংখ্যা দিন।",
   foreign: "Foreign modal generation",
   unreadable: "Spotlight Save-এর নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
-  unprovenReply: "Spotlight receipt-এর মূল প্রমাণ মেলেনি। একই request রেখে যাচাই করুন; আবার পাঠাবেন না।",
+  unprovenReply: SpotlightWriteTexts.unproven,
 } as const;
 
 const PASSES = 32;
@@ -83,6 +86,8 @@ export interface SpotlightEditorCore {
   same(generation: number): boolean;
   observeEditor(): void;
   saveInput(): Promise<boolean>;
+  /** Waits until what was captured so far is written (or its write failed). */
+  settled(): Promise<void>;
   flushNative(): Promise<boolean>;
   proof(): Promise<boolean>;
   problem(error: unknown): void;
@@ -267,11 +272,13 @@ export class SpotlightSaveCoordinator {
         const permission = files ? await repository.freshFiles(id) : await repository.fresh(id);
         if (!this.stillPreparing(generation)) return null;
         SpotlightSaveReview.factsHead(record, permission, files, core.store.scope);
+        // The facts read are evidence of this review whatever they allow: journalled first.
+        core.changeChild("save", [["facts", permission.archive]]);
+        if (!(await this.written()) || !this.stillPreparing(generation)) return null;
         if (!permission.urlReady || (files && !permission.uploadReady)) {
           core.notice(SpotlightSaveCoordinatorTexts.notReady);
           return null;
         }
-        core.changeChild("save", [["facts", permission.archive]]);
         let product: JsonObject | null = null;
         let accepted: ReadonlyMap<string, SpotlightMediaFile> = new Map();
         if ("products" in kind) {

@@ -28,7 +28,7 @@ import { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
 
 const suite = transportSuite();
 
-function sender(rig: EditorRig, named: { current?: () => boolean } = {}) {
+function sender(rig: EditorRig, named: { current?: () => boolean; live?: () => boolean } = {}) {
   const owner = {};
   const guard = new OrderMutationGuard("spotlight");
   guard.register(owner, () => false);
@@ -37,7 +37,7 @@ function sender(rig: EditorRig, named: { current?: () => boolean } = {}) {
     owner,
     repository: rig.repository,
     mark: (changes) => step(rig, changes),
-    live: () => true,
+    live: named.live ?? (() => true),
     sessionEnded: () => new Error("ended"),
     current: named.current ?? (() => true),
   });
@@ -99,6 +99,25 @@ describe("a spotlight save sent over the demo", () => {
     ]);
   });
 
+  it("a save cut when the authority goes is journalled as unknown, for its receipt to settle", async () => {
+    const r = await editorRig(suite);
+    const { command, writer } = await decided(r, "deactivate");
+    let live = true;
+    // The authority goes while the request is on its way.
+    const send = sender(r, { live: () => live, current: () => live });
+    suite.demo.faults.next(SPOTLIGHT_POST, { kind: "loseReply" });
+    const sent = send.send(command);
+    live = false;
+    const ending = await sent;
+    expect(ending.kind).toBe("unknown");
+    if (ending.kind === "unknown") expect(ending.evidence.get("kind")).toBe("retired");
+    const review = SpotlightSaveReview.children(r.store.record.source)[0]!;
+    expect([review.get("dispatch"), review.get("closed")]).toEqual([true, true]);
+    expect((review.get("unknown") as JsonObject).get("kind")).toBe("retired");
+    expect(await r.store.finishSave(writer, r.store.record, () => true)).toBe(true);
+    expect(SpotlightSaveReview.unresolved(await reloaded(r))).toBe(true);
+  });
+
   it("a crash after dispatch leaves it unresolved, nothing sent by itself", async () => {
     const r = await editorRig(suite);
     const before = r.commits();
@@ -115,7 +134,7 @@ describe("a spotlight save sent over the demo", () => {
     const review = await reviewed(r);
     expect(await checkSaveReceipt(review.store, review.lease, r.repository)).toMatchObject({
       kind: "notCompleted",
-      notice: SpotlightReceiptTexts.notCompleted,
+      notice: SpotlightReceiptTexts.pending,
     });
     expect(r.commits()).toBe(before);
   });

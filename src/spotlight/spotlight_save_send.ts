@@ -18,7 +18,10 @@ import { spotlightCopy } from "./spotlight_frozen.ts";
 import type { SpotlightMediaFile } from "./spotlight_media_file.ts";
 import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 import type { SpotlightWriteCommand, SpotlightWriteReceipt } from "./spotlight_write_contract.ts";
-import type { LiveSpotlightWriteRepository } from "./spotlight_write_repository.ts";
+import {
+  type LiveSpotlightWriteRepository,
+  SpotlightUnprovenWriteReply,
+} from "./spotlight_write_repository.ts";
 
 /**
  * The send of a decided spotlight save, on the write protocol: the dispatch mark written and
@@ -78,6 +81,12 @@ export function withReviewChanges(
 
 /** The evidence kept of an outcome nothing proved. */
 export function unknownEvidence(failure: unknown): JsonObject {
+  if (failure instanceof SpotlightUnprovenWriteReply) {
+    return jsonObject([
+      ["kind", "unproven"],
+      ["reply", failure.reply],
+    ]);
+  }
   if (failure instanceof MerchantRetiredReply) {
     return jsonObject([
       ["kind", "retired"],
@@ -152,6 +161,7 @@ export async function decideStrictTap(
 
 export class SpotlightSaveSend {
   private proven: SpotlightWriteReceipt | null = null;
+  private dispatched = false;
   private readonly protocol: WriteProtocol<SaveAttempt>;
 
   constructor(private readonly ports: SpotlightSaveSendPorts) {
@@ -160,7 +170,10 @@ export class SpotlightSaveSend {
       owner: ports.owner,
       live: () => ports.live(),
       sessionEnded: () => ports.sessionEnded(),
-      journalPending: () => ports.mark([["dispatch", true]]),
+      journalPending: async () => {
+        await ports.mark([["dispatch", true]]);
+        this.dispatched = true;
+      },
       beforeSubmit: () => {
         if (!ports.current()) throw new Error("Original Spotlight save no longer current");
       },
@@ -196,8 +209,36 @@ export class SpotlightSaveSend {
    */
   async send(command: SpotlightWriteCommand): Promise<SpotlightSaveEnding> {
     const attempt = { id: command.uuid, body: encodeJson(command.recovery), command };
-    const outcome = await this.protocol.send(attempt);
+    let outcome: WriteOutcome;
+    try {
+      outcome = await this.protocol.send(attempt);
+    } catch (failure) {
+      // Refused before it went, or stopped by the editor itself: the caller tells it.
+      if (!this.dispatched || this.ports.live()) throw failure;
+      return this.retired(failure);
+    }
     return this.ending(outcome);
+  }
+
+  /**
+   * The editor's session ended once the save was dispatched (an upload cut when the authority
+   * went, say): nothing proves how the request ended, so the review says so, as for a reply that
+   * arrived for a session gone; only its receipt settles it.
+   */
+  private async retired(failure: unknown): Promise<SpotlightSaveEnding> {
+    const evidence = spotlightCopy(
+      failure instanceof MerchantRetiredReply
+        ? unknownEvidence(failure)
+        : jsonObject([
+            ["kind", "retired"],
+            ["reply", null],
+          ]),
+    ) as JsonObject;
+    await this.ports.mark([
+      ["unknown", evidence],
+      ["closed", true],
+    ]);
+    return { kind: "unknown", evidence, failure };
   }
 
   private submit(command: SpotlightWriteCommand): Promise<SpotlightWriteReceipt> {

@@ -26,13 +26,12 @@ export function spotlightViews(images: PublicImages): SpotlightViews {
 }
 
 /** The editor's page, its product choice and save review, loaded with the editor's first opening. */
-export function spotlightEditorViews(actions: SpotlightEditorPageActions) {
+export function spotlightEditorViews(actions: SpotlightEditorPageActions, images: PublicImages) {
   return {
     editor: (controller: SpotlightEditorController) =>
-      createElement(opensHome(controller) ? MerchantSpotlightHome : MerchantSpotlightEditor, {
-        controller,
-        actions,
-      }),
+      opensHome(controller)
+        ? createElement(MerchantSpotlightHome, { controller, actions })
+        : createElement(MerchantSpotlightEditor, { controller, actions, images }),
     products: (dialog: SpotlightProductDialog, controller: SpotlightEditorController) =>
       createElement(MerchantSpotlightProducts, { dialog, controller }),
     save: (

@@ -356,6 +356,21 @@ export class SpotlightWritePermission {
     return this.forFiles && this.facts.get("upload_ready") === true;
   }
 
+  /**
+   * A restored permission authorised again by the token of facts read just now for the same
+   * clip, actor and origin: what the same request needs to go once more. The facts it proves
+   * receipts against stay the journalled ones.
+   */
+  authorisedBy(fresh: SpotlightWritePermission): SpotlightWritePermission {
+    if (this.live || !fresh.live || fresh.forFiles !== this.forFiles) refuse();
+    if (fresh.origin !== this.origin || fresh.actor !== this.actor || fresh.id !== this.id) {
+      refuse();
+    }
+    if (!fresh.urlReady || (this.forFiles && !fresh.uploadReady)) refuse();
+    const facts = jsonObject([...this.facts, ["csrf_token", fresh.csrf]]);
+    return SpotlightWritePermission.check(facts, this.origin, this.actor, true, this.forFiles);
+  }
+
   /** The write's CSRF token; a restored permission has none and can authorise nothing. */
   get csrf(): string {
     const token = this.facts.get("csrf_token");
@@ -504,6 +519,26 @@ export class SpotlightWriteCommand {
       product && (spotlightFreeze(product) as SpotlightImmutableMap),
       false,
       files,
+    );
+  }
+
+  /**
+   * A journalled command made sendable once more, after its receipt said it never completed:
+   * the same request id, body, product and files, authorised by fresh facts' token.
+   */
+  static again(
+    restored: SpotlightWriteCommand,
+    fresh: SpotlightWritePermission,
+  ): SpotlightWriteCommand {
+    if (restored.live) refuse();
+    const permission = restored.permission.authorisedBy(fresh);
+    SpotlightWriteCommand.validate(permission, restored.body, restored.product, restored.files);
+    return new SpotlightWriteCommand(
+      permission,
+      restored.body,
+      restored.product,
+      true,
+      restored.files,
     );
   }
 

@@ -8,14 +8,9 @@ import {
   setSpotlightWriteReadiness,
 } from "../../demo/spotlight_writes.ts";
 import { caught } from "../../demo/testing.ts";
-import { utf8Decode } from "../base/bytes.ts";
-import { decodeJson, type JsonInput, type JsonObject } from "../base/json.ts";
+import { encodeJson, type JsonInput, type JsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import {
-  type MerchantException,
-  MerchantRetiredReply,
-  MerchantUnknownReply,
-} from "../core/merchant_exception.ts";
+import { type MerchantException, MerchantRetiredReply } from "../core/merchant_exception.ts";
 import { NetworkFailures } from "../core/transport_failures.ts";
 import { SpotlightReplies } from "../core/transport_spotlight.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
@@ -25,7 +20,11 @@ import {
   type SpotlightWritePermission,
   SpotlightWriteReceipt,
 } from "./spotlight_write_contract.ts";
-import { LiveSpotlightWriteRepository, SpotlightWriteTexts } from "./spotlight_write_repository.ts";
+import {
+  LiveSpotlightWriteRepository,
+  SpotlightUnprovenWriteReply,
+  SpotlightWriteTexts,
+} from "./spotlight_write_repository.ts";
 
 const suite = transportSuite();
 const WRITES = "/admin/spotlights";
@@ -171,16 +170,19 @@ describe("spotlight writes over the demo", () => {
     },
   );
 
-  it("turns a readable reply that proves nothing into the family's unknown reply, keeping it", async () => {
+  it("turns a readable reply that proves nothing into the unproven reply, keeping it", async () => {
     const { repository } = await rig();
     const command = update(await repository.fresh(CLIP));
     suite.canned(POST, 200, '{"completed":true,"ok":true}');
     const unproven = await caught(repository.submit(command));
-    expect(MerchantUnknownReply.of(unproven, SpotlightReplies)).toBe(true);
-    const kept = (unproven as MerchantUnknownReply).details.get("bytes_base64") as string;
-    expect(
-      decodeJson(utf8Decode(Uint8Array.from(atob(kept), (c) => c.charCodeAt(0)))),
-    ).toBeInstanceOf(Map);
+    expect(unproven).toBeInstanceOf(SpotlightUnprovenWriteReply);
+    expect([
+      (unproven as MerchantException).message,
+      (unproven as MerchantException).status,
+    ]).toEqual([SpotlightWriteTexts.unproven, 0]);
+    expect(encodeJson((unproven as SpotlightUnprovenWriteReply).reply)).toBe(
+      '{"completed":true,"ok":true}',
+    );
   });
 
   it("reads fresh facts only for the clip asked", async () => {

@@ -16,7 +16,11 @@ import {
   product,
   receiptPlain,
 } from "./spotlight_write_fixture.ts";
-import { LiveSpotlightWriteRepository, SpotlightWriteTexts } from "./spotlight_write_repository.ts";
+import {
+  LiveSpotlightWriteRepository,
+  SpotlightUnprovenWriteReply,
+  SpotlightWriteTexts,
+} from "./spotlight_write_repository.ts";
 
 /** An API whose spotlight requests answer what the case sets, and count. */
 function stub(answers: {
@@ -82,7 +86,7 @@ describe("the spotlight write repository", () => {
     expect(calls).toEqual([]);
   });
 
-  it("keeps a lookup reply for another request id as the family's unknown reply", async () => {
+  it("keeps a lookup reply for another request id as the unproven reply, not the unreadable one", async () => {
     const made = command(id(1));
     const pending = {
       completed: false,
@@ -93,9 +97,10 @@ describe("the spotlight write repository", () => {
     };
     const { api } = stub({ receipt: async () => json(pending) as JsonObject });
     const repository = new LiveSpotlightWriteRepository(api, SHOP, ACTOR, mediaRig().worker);
-    expect(MerchantUnknownReply.of(await caught(repository.receipt(made)), SpotlightReplies)).toBe(
-      true,
-    );
+    const failure = await caught(repository.receipt(made));
+    expect(MerchantUnknownReply.of(failure, SpotlightReplies)).toBe(false);
+    expect(failure).toBeInstanceOf(SpotlightUnprovenWriteReply);
+    expect((failure as SpotlightUnprovenWriteReply).message).toBe(SpotlightWriteTexts.unproven);
   });
 
   it.each([

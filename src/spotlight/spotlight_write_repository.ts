@@ -1,10 +1,10 @@
 import { FormatException } from "../base/failures.ts";
-import { encodeJsonBytes, type JsonObject } from "../base/json.ts";
+import type { JsonObject } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
-import { MerchantUnknownReply } from "../core/merchant_exception.ts";
-import { SpotlightReplies } from "../core/transport_spotlight.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
+import { spotlightCopy } from "./spotlight_frozen.ts";
 import { SpotlightMultipartBody } from "./spotlight_multipart_body.ts";
 import {
   type SpotlightWriteCommand,
@@ -18,28 +18,32 @@ export const SpotlightWriteTexts = {
   scope: "মূল Spotlight command scope মেলেনি।",
   resend: "পুরোনো Spotlight command আবার পাঠানো যাবে না।",
   fileResend: "মূল file command আবার পাঠানো যাবে না।",
+  unproven: "Spotlight receipt-এর মূল প্রমাণ মেলেনি। একই request রেখে যাচাই করুন; আবার পাঠাবেন না।",
 } as const;
 
 /** Request ids one repository submits at most. */
 const MOST_SENT = 512;
 
 /**
- * A readable reply that proves nothing: kept whole (as the family's unknown reply) so that the
- * editor can record it and settle the write by a receipt lookup, never by a resend.
+ * A readable reply (of a write or of a receipt lookup) that proves nothing: kept whole, so that
+ * the editor can record it and settle the write by a receipt lookup, never by a blind resend.
  */
-function unproven(reply: JsonObject): MerchantUnknownReply {
-  return new MerchantUnknownReply(SpotlightReplies, {
-    bytes: encodeJsonBytes(reply),
-    mimeType: "application/json",
-    status: 200,
-  });
+export class SpotlightUnprovenWriteReply extends MerchantException {
+  override readonly name = "SpotlightUnprovenWriteReply";
+  readonly reply: JsonObject;
+
+  constructor(reply: JsonObject) {
+    super(SpotlightWriteTexts.unproven, 0);
+    this.reply = spotlightCopy(reply) as JsonObject;
+  }
 }
 
-async function proving<T>(reply: JsonObject, prove: (reply: JsonObject) => T): Promise<T> {
+/** `prove` of the reply; a proof it fails is the unproven reply, holding it. */
+export function proving<T>(reply: JsonObject, prove: (reply: JsonObject) => T): T {
   try {
     return prove(reply);
   } catch (error) {
-    if (error instanceof FormatException) throw unproven(reply);
+    if (error instanceof FormatException) throw new SpotlightUnprovenWriteReply(reply);
     throw error;
   }
 }
@@ -114,7 +118,7 @@ export class LiveSpotlightWriteRepository {
         command.permission.csrf,
         body,
       );
-      return await proving(reply, (answer) => SpotlightWriteReceipt.parse(answer, command));
+      return proving(reply, (answer) => SpotlightWriteReceipt.parse(answer, command));
     } finally {
       await body.cancel();
     }

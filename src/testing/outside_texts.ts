@@ -13,3 +13,10 @@ export function unisolated(root: HTMLElement): string[] {
   }
   return found;
 }
+
+const ISOLATE = /[\u2066-\u2069]/gu;
+
+/** A document text as it reads once its isolates are taken out. */
+export function printed(text: string): string {
+  return text.replace(ISOLATE, "");
+}

@@ -6,7 +6,7 @@ import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { AudioPlayer } from "../platform/audio.ts";
 import type { AnyMerchantFeature, FeatureTool, MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantVoiceTestsFlow } from "./provider_tests/voice_tests_flow.ts";
-import { MerchantVoiceFlow, type VoiceStudioHook } from "./studio/voice_flow.ts";
+import { BACK_TO_OPENER, MerchantVoiceFlow, type VoiceStudioHook } from "./studio/voice_flow.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -34,14 +34,32 @@ function playerOf(context: WorkspaceBuildContext): () => AudioPlayer {
   };
 }
 
-/** The studio's ways out: the offer settings (not in this build) and the voice settings. */
+/**
+ * The studio's ways out: Smart Cart Offers and the voice settings. The offers page open below
+ * the studio (it opened the studio) is not stacked again: the studio closes back to it.
+ */
 function studioHooks(context: WorkspaceBuildContext): {
   readonly openOffers: VoiceStudioHook;
   readonly openVoiceSettings: VoiceStudioHook;
 } {
   return {
-    openOffers: async () => {
-      throw new FormatException(T.notBuilt);
+    openOffers: async (place: WorkspaceScreenContext) => {
+      const offers = context.lookup("offers");
+      // A shop that is not ready has no offers page.
+      if (!offers) throw new FormatException(T.notOpened);
+      if (offers.routeOpen) return BACK_TO_OPENER;
+      let opened = false;
+      // The page's snack bars show over every page, as the workspace screen's do.
+      await context.workspace.profileRoute(async (element) => {
+        opened = await offers.openPage({
+          get mounted() {
+            return place.mounted;
+          },
+          showSnackBar: (text) => element.showSnackBar(text),
+        });
+      });
+      if (!opened) throw new FormatException(T.notOpened);
+      return null;
     },
     openVoiceSettings: async (place: WorkspaceScreenContext) => {
       const settings = context.lookup("settings");

@@ -132,6 +132,11 @@ export interface DocumentStyle {
    * one taller than a page is then cut after its last whole line that fits.
    */
   readonly keepParagraphs: boolean;
+  /**
+   * A plain heading goes to the next page with the headings after it and the paragraph they
+   * head, so none is left alone at a page's foot.
+   */
+  readonly headingsKeepNext?: boolean;
   /** The footer's font size; 9 when absent. */
   readonly footerSize?: number;
   /** The rules' look; the invoice's light rule when absent. */

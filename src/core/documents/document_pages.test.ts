@@ -245,6 +245,60 @@ describe("drawing pages", () => {
   });
 });
 
+describe("headings kept with what they head", () => {
+  // A plain report's look: size 11 lines take 16.5 points and 6 after, headings 19.5 and 10.
+  const report: DocumentLayout = {
+    ...layout,
+    left: 40,
+    textWidth: 515,
+    top: 40,
+    bottom: 790,
+    style: {
+      lineHeight: 1.5,
+      headingColor: 1,
+      bodyColor: 2,
+      footerColor: 2,
+      footerJoin: "",
+      lineGap: 0,
+      headingAfter: 10,
+      bodyAfter: 6,
+      ruledHeadings: false,
+      keepParagraphs: true,
+      headingsKeepNext: true,
+    },
+  };
+  const lines = (n: number) => Array.from({ length: n }, (_, i) => text(`line ${i}`, 11));
+  /** The page each text was drawn on. */
+  async function pagesOfTexts(blocks: DocumentBlock[]) {
+    const surface = new MemoryDocumentSurface();
+    const built = { ...input([section(blocks)]), layout: report };
+    await drawDocument(built, surface, new RecordingWriter(), UNCANCELLED_RUN);
+    const on = new Map<string, number>();
+    surface.pages.forEach((page, index) => {
+      for (const d of page.drawings) if (d.kind === "text") on.set(d.text, index);
+    });
+    return on;
+  }
+
+  it("moves a heading that fits a page's foot, but its first line does not, to the next page", async () => {
+    // 32 lines bring the cursor to 760: the heading would end at 779.5, its line at 806.
+    const on = await pagesOfTexts([...lines(32), text("Heading", 13, true), text("figures", 11)]);
+    expect([on.get("line 31"), on.get("Heading"), on.get("figures")]).toEqual([0, 1, 1]);
+  });
+
+  it("moves headings in a row together with the line they head", async () => {
+    // At 737.5 both headings would fit (796.5 is past the bottom only for the line after them).
+    const on = await pagesOfTexts([
+      ...lines(31),
+      text("Top Selling Products", 13, true),
+      text("জামদানি শাড়ি", 13, true),
+      text("RK-JM-101 · 12 sold", 11),
+    ]);
+    expect(on.get("Top Selling Products")).toBe(1);
+    expect(on.get("জামদানি শাড়ি")).toBe(1);
+  });
+});
+
 describe("the build job", () => {
   it("writes A4 pages with the receipt QR as vector squares over the page image", async () => {
     const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);

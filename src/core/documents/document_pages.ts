@@ -340,6 +340,11 @@ export async function drawDocument(
       if (i % 500 === 0) check();
       const item = blocks[i]!;
       const lines = layOut(item);
+      const kept = keptWithHeading(blocks, i);
+      if (kept !== null && at > layout.top && at + kept > layout.bottom) {
+        count += 1;
+        at = layout.top;
+      }
       if (at > layout.top && at + heightOf(lines) > layout.bottom) {
         count += 1;
         at = layout.top;
@@ -355,6 +360,28 @@ export async function drawDocument(
       at += item.heading ? style.headingAfter : style.bodyAfter;
     }
     return count;
+  };
+  /**
+   * The room a plain heading at `at` keeps so it is never left alone at a page's foot: itself,
+   * the headings right after it and the paragraph they head (its first line, when the whole
+   * would not fit a page with them); null for anything else.
+   */
+  const keptWithHeading = (blocks: readonly DocumentBlock[], at: number): number | null => {
+    const first = blocks[at];
+    if (!style.headingsKeepNext || first?.kind !== "text" || !first.heading) return null;
+    let need = 0;
+    let next = at;
+    for (; next < blocks.length; next++) {
+      const item = blocks[next]!;
+      if (item.kind !== "text" || !item.heading) break;
+      need += heightOf(layOut(item)) + style.headingAfter;
+    }
+    const body = blocks[next];
+    if (body?.kind !== "text") return need;
+    const lines = layOut(body);
+    const whole = heightOf(lines);
+    const firstLine = lines[0] === undefined ? 0 : lines[0].height + style.lineGap;
+    return need + (need + whole <= layout.bottom - layout.top ? whole : firstLine);
   };
   const paragraph = async (
     item: Extract<DocumentBlock, { kind: "text" }>,
@@ -379,7 +406,9 @@ export async function drawDocument(
     }
     y += after;
   };
-  const block = async (item: DocumentBlock, next: DocumentBlock | undefined) => {
+  const block = async (blocks: readonly DocumentBlock[], at: number) => {
+    const item = blocks[at]!;
+    const next = blocks[at + 1];
     switch (item.kind) {
       case "rule":
         await rule();
@@ -403,6 +432,8 @@ export async function drawDocument(
           await paragraph(item, style.headingColor, style.headingAfter);
           await rule();
         } else if (item.heading) {
+          const kept = keptWithHeading(blocks, at);
+          if (kept !== null && y > layout.top) await ensure(kept);
           await paragraph(item, style.headingColor, style.headingAfter);
         } else {
           await paragraph(item, style.bodyColor, style.bodyAfter);
@@ -431,7 +462,7 @@ export async function drawDocument(
       }
       for (let i = 0; i < section.blocks.length; i++) {
         check();
-        await block(section.blocks[i]!, section.blocks[i + 1]);
+        await block(section.blocks, i);
       }
       await finish();
     }

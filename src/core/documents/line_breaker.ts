@@ -1,4 +1,5 @@
 import type { TextMetrics } from "../../platform/document_surface.ts";
+import { balancedLines } from "./document_text.ts";
 
 /** One laid-out line: its text and where it sits inside its line box, in points. */
 export interface LaidLine {
@@ -19,7 +20,8 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
  * Breaks a paragraph into lines no wider than `width`: at word boundaries, and inside a word
  * that is wider than a line only between grapheme clusters, so a conjunct, a reph or a vowel
  * sign never leaves its letter. Line feeds end a line. Each line's box is `size × factor`
- * tall, with the font's ascent and descent scaled into it.
+ * tall, with the font's ascent and descent scaled into it. An outside text's isolate that a
+ * break cuts is closed and opened again around the break.
  */
 export function breakLines(
   text: string,
@@ -63,5 +65,6 @@ export function breakLines(
     }
     push(line);
   }
-  return lines;
+  const texts = balancedLines(lines.map((line) => line.text));
+  return lines.map((line, at) => ({ ...line, text: texts[at]! }));
 }

@@ -58,7 +58,8 @@ export interface MemoryPage {
 }
 
 /**
- * Pages for tests, with fixed metrics: every code point is half the font size wide, the ascent
+ * Pages for tests, with fixed metrics: every code point is half the font size wide (direction
+ * marks and controls, which a browser draws as nothing, none), the ascent
  * is 0.8 and the descent 0.2 of the size. Records every page and its drawings; a PNG's image
  * size is read from its header. Fault switches: fonts that fail, an encoder that answers
  * nothing.
@@ -74,6 +75,10 @@ export class MemoryDocumentSurface implements DocumentSurface {
   async loadFonts(family: string, faces: readonly DocumentFontSource[]): Promise<void> {
     this.fontLoads.push(`${family}:${faces.length}`);
     if (this.failFonts) throw new Error("Font did not load");
+  }
+
+  ink(_text: string, font: DocumentFont): { ascent: number; descent: number } {
+    return { ascent: font.size * 0.8, descent: font.size * 0.2 };
   }
 
   page(width: number, height: number, scale: number): DocumentPage {
@@ -126,9 +131,11 @@ export class MemoryDocumentSurface implements DocumentSurface {
   }
 }
 
+const DIRECTION_MARKS = /[\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
+
 export function fixedMetrics(text: string, font: DocumentFont): TextMetrics {
   return {
-    width: [...text].length * font.size * 0.5,
+    width: [...text.replace(DIRECTION_MARKS, "")].length * font.size * 0.5,
     ascent: font.size * 0.8,
     descent: font.size * 0.2,
   };

@@ -1,6 +1,7 @@
 import {
   cssColor,
   cssFont,
+  type DocumentFont,
   type DocumentFontSource,
   type DocumentImage,
   type DocumentPage,
@@ -27,6 +28,16 @@ export class OffscreenDocumentSurface implements DocumentSurface {
       ),
     );
     for (const face of loaded) this.fonts.add(face);
+  }
+
+  private measuring: OffscreenCanvasRenderingContext2D | null = null;
+
+  ink(text: string, font: DocumentFont): { ascent: number; descent: number } {
+    this.measuring ??= new OffscreenCanvas(1, 1).getContext("2d");
+    if (!this.measuring) throw new Error("No 2D canvas");
+    this.measuring.font = cssFont(font);
+    const measured = this.measuring.measureText(text);
+    return { ascent: measured.actualBoundingBoxAscent, descent: measured.actualBoundingBoxDescent };
   }
 
   page(width: number, height: number, scale: number): DocumentPage {

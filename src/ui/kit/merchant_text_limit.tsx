@@ -53,7 +53,7 @@ export function LimitedTextField({
     setRefusedAt(null);
     onChanged?.(next);
   };
-  const shown = counter === "always" || refused || length >= limit.most * NEAR;
+  const shown = counter === "always" || limitLineShown(limit, text, refused);
   return (
     <TextField
       {...field}
@@ -62,18 +62,40 @@ export function LimitedTextField({
       inputFilter={filter}
       onChanged={changed}
       counter={
-        shown && (
-          <div
-            className="mt-text-limit"
-            data-reached={refused || length >= limit.most ? "" : undefined}
-            data-testid={testId ? `${testId}-limit` : undefined}
-            aria-live="polite"
-          >
-            {refused && !over && <span>{TextLimitTexts.reached(limit.most)}</span>}
-            <span className="mt-text-limit__count">{`${length}/${limit.most}`}</span>
-          </div>
-        )
+        shown && <TextLimitLine limit={limit} text={text} refused={refused} testId={testId} />
       }
     />
   );
+}
+
+/**
+ * The limit line under a field: the count against the limit, and the limit named once an edit
+ * past it was refused. For a field that is not a `LimitedTextField` but stops at its limit the
+ * same way (`TextLimit.takes`).
+ */
+export function TextLimitLine(props: {
+  readonly limit: TextLimit;
+  readonly text: string;
+  /** An edit past the limit was just refused. */
+  readonly refused: boolean;
+  readonly testId?: string;
+}) {
+  const { limit, text, refused, testId } = props;
+  const length = limit.length(text);
+  return (
+    <div
+      className="mt-text-limit"
+      data-reached={refused || length >= limit.most ? "" : undefined}
+      data-testid={testId ? `${testId}-limit` : undefined}
+      aria-live="polite"
+    >
+      {refused && length <= limit.most && <span>{TextLimitTexts.reached(limit.most)}</span>}
+      <span className="mt-text-limit__count">{`${length}/${limit.most}`}</span>
+    </div>
+  );
+}
+
+/** Whether the limit line stands under a field holding `text`: near the limit or past it. */
+export function limitLineShown(limit: TextLimit, text: string, refused: boolean): boolean {
+  return refused || limit.length(text) >= limit.most * NEAR;
 }

@@ -23,6 +23,12 @@ export const VoiceFlowTexts = {
 /** A hook the studio opens another page with; it completes once that page is gone. */
 export type VoiceStudioHook = (context: WorkspaceScreenContext) => Promise<unknown>;
 
+/**
+ * What a hook answers when the page it leads to is the one the studio was opened from: the
+ * studio closes back to it instead of stacking that page a second time.
+ */
+export const BACK_TO_OPENER = Symbol("back to the page that opened the studio");
+
 /** What the studio screen is given. */
 export interface VoiceStudioInputs {
   readonly controller: VoiceController;

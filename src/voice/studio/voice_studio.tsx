@@ -14,7 +14,7 @@ import {
   useMerchantBuildContext,
 } from "../../ui/kit/retained_modal.tsx";
 import { openCachedVoiceDialog } from "../voice_clip_dialog.tsx";
-import type { VoiceStudioHook, VoiceStudioInputs } from "./voice_flow.ts";
+import { BACK_TO_OPENER, type VoiceStudioHook, type VoiceStudioInputs } from "./voice_flow.ts";
 import { OFFER_GROUP, type VoiceClip } from "./voice_studio_contract.ts";
 import "../voice.css";
 
@@ -152,15 +152,17 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
       if (coveredRef.current || controller.state.busy) return;
       if (!(await controller.flush()) || !shown.current) return;
       setCovered(true);
+      let answer: unknown = null;
       try {
-        await hook(context);
+        answer = await hook(context);
       } catch {
         if (shown.current) snackBars.show(T.hookFailed, { duration: SNACK_MS });
       } finally {
         if (shown.current) setCovered(false);
       }
+      if (answer === BACK_TO_OPENER && shown.current) await back();
     },
-    [controller, context, setCovered, snackBars],
+    [controller, context, setCovered, snackBars, back],
   );
 
   const play = useCallback(

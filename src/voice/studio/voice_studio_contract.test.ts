@@ -201,6 +201,15 @@ describe("the queue", () => {
     expect(() => VoiceQueue.restore(toJsonValue(map as JsonInput), ORIGIN)).toThrow();
   });
 
+  it.each([
+    ["a request id out of pattern", { request_id: "not-a-request-id" }],
+    ["an upper-case version", { version: V.toUpperCase() }],
+  ])("refuses a stored last result with %s as a stored request", (_, changed) => {
+    const last = { ...Object.fromEntries(completed(a).recovery()), ...changed };
+    const map = { waiting: [], pending: null, last, refused: null };
+    expect(() => VoiceQueue.restore(toJsonValue(map as JsonInput), ORIGIN)).toThrow(T.attempt);
+  });
+
   it("restores what it stored, key for key", () => {
     const queue = new VoiceQueue([a, b], { pending: a, last: null });
     expect(VoiceQueue.restore(decodeJson(queue.text), ORIGIN).text).toBe(queue.text);

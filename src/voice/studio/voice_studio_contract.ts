@@ -293,12 +293,15 @@ export class VoiceQueue {
     let result: VoiceResult | null = null;
     if (last !== null) {
       if (!(last instanceof JsonObject)) throw new TypeError("Audio last result");
-      const r = readObject(last, T.queue);
-      const attempt = {
-        id: r.text("request_id"),
-        key: r.text("key"),
-        version: r.text("version"),
-      };
+      // The attempt it settled, read by the attempt's own rules: a stored id or version out of
+      // pattern is refused as any stored request is.
+      const attempt = VoiceAttempt.restore(
+        jsonObject([
+          ["id", last.get("request_id") ?? null],
+          ["key", last.get("key") ?? null],
+          ["version", last.get("version") ?? null],
+        ]),
+      );
       result = VoiceResult.parse(last, attempt, origin);
     }
     return new VoiceQueue(attempts, {
