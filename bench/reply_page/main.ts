@@ -29,7 +29,7 @@ function replyBytes(size: number): Uint8Array {
     JSON.stringify({
       id: String(id),
       customer_name: "রহিমা খাতুন",
-      address: "বাড়ি ১২, রোড ৪, ধানমন্ডি, ঢাকা",
+      address: "বাড়ি ১২, রোড ৪, ধানমন্ডি, ঢাকা",
       total: "1250.00",
       note: "সন্ধ্যার আগে পৌঁছে দিন, গেটে ফোন করবেন।",
       items: [{ sku: `QZ-${id}`, quantity: 2, price: "625.00" }],
