@@ -85,8 +85,8 @@ async function largeReport(walk: BenchWalk): Promise<Large> {
     const body = await found(page, '[data-testid="analytics-body"]');
     let pressed = 0;
     for (; pressed < 5; pressed++) {
-      // Found afresh each time: the batch drawn below it may have drawn the button anew.
-      const more = await found(page, '[data-testid="analytics-more-categories"]');
+      // Found afresh each time, once drawn: the batch drawn below it draws the button anew.
+      const more = await foundLater(page, '[data-testid="analytics-more-categories"]', 60_000);
       await more.scrollIntoViewIfNeeded();
       await fingerTap(page, more);
       await page.waitForTimeout(200);
