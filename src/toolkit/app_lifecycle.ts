@@ -182,24 +182,11 @@ export function appLifecycle(): AppLifecycle {
 
 export function backButton(): BackButtonDispatcher {
   if (!sharedBackButton) {
-    const dispatcher = new BackButtonDispatcher();
-    sharedBackButton = dispatcher;
+    sharedBackButton = new BackButtonDispatcher();
     const win = browserWindow();
-    if (win?.history) afterFirstPaint(win, () => attachBrowserBackButton(dispatcher, win));
+    if (win?.history) attachBrowserBackButton(sharedBackButton, win);
   }
   return sharedBackButton;
-}
-
-/**
- * Runs `step` once the page has drawn its first frame: a history entry pushed at start-up holds
- * up the first screen, and nobody can press back on a page not yet drawn.
- */
-function afterFirstPaint(win: Window, step: () => void): void {
-  if (typeof win.requestAnimationFrame !== "function") {
-    step();
-    return;
-  }
-  win.requestAnimationFrame(() => win.setTimeout(step, 0));
 }
 
 export function reducedMotion(): ReducedMotion {

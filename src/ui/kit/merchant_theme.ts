@@ -158,11 +158,9 @@ export function merchantThemeVariables(value: MerchantTheme = theme): Record<str
 /** Puts the theme's variables on the document root; the font's faces are in merchant_font.css. */
 export function installMerchantTheme(doc: Document = document, value: MerchantTheme = theme): void {
   const root = doc.documentElement;
-  // One write, parsed once: a property set at a time was a step of its own before the first paint.
-  const declarations = Object.entries(merchantThemeVariables(value))
-    .map(([name, setting]) => `${name}: ${setting};`)
-    .join(" ");
-  root.style.cssText = `${root.style.cssText} ${declarations}`.trim();
+  for (const [name, setting] of Object.entries(merchantThemeVariables(value))) {
+    root.style.setProperty(name, setting);
+  }
 }
 
 /** A letter of each subset: what asks the browser for that subset's face. */
