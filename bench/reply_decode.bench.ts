@@ -20,15 +20,17 @@ const REPLY_BYTES = 4_194_304;
 async function decoded(bytes: number): Promise<BenchFigure> {
   return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
     // The first read starts the worker and compiles the codec: the runs count those after.
-    await page.evaluate((size) => window.replyDecodeBench(size), bytes);
+    await page.evaluate((size) => window.replyPrepare(size), bytes);
+    await page.evaluate(() => window.replyDecodeBench());
     const longest: number[] = [];
     const times: number[] = [];
     for (let run = 0; run < RUNS; run++) {
+      // The reply is made at full speed: only its decoding is timed slowed down.
+      await page.evaluate((size) => window.replyPrepare(size), bytes);
       await cpu(CPU_SLOWDOWN);
       const read = await profiled(page, `reply of ${bytes} decoded ${run}`, () =>
-        page.evaluate((size) => window.replyDecodeBench(size), bytes),
+        page.evaluate(() => window.replyDecodeBench()),
       );
-      // The reply is made at full speed: only its decoding is timed slowed down.
       await cpu(1);
       longest.push(read.longest);
       times.push(read.ms);

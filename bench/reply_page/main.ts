@@ -9,11 +9,13 @@ import { markReady, observeLongTaskSpans } from "../kit/own_page.ts";
 
 declare global {
   interface Window {
+    /** Makes the pieces of a reply of about `bytes` bytes, for the next decode. */
+    replyPrepare(bytes: number): Promise<number>;
     /**
-     * A reply of about `bytes` bytes decoded as the transport decodes a read's: milliseconds from
-     * its last piece to the object, and the longest main-thread task meanwhile.
+     * The reply made last decoded as the transport decodes a read's: milliseconds from its last
+     * piece to the object, and the longest main-thread task meanwhile.
      */
-    replyDecodeBench(bytes: number): Promise<{ ms: number; longest: number; bytes: number }>;
+    replyDecodeBench(): Promise<{ ms: number; longest: number }>;
   }
 }
 
@@ -46,13 +48,25 @@ function replyBytes(size: number): Uint8Array {
 
 const PIECE = 65_536;
 
-window.replyDecodeBench = async (size) => {
+let prepared: Uint8Array[] = [];
+
+window.replyPrepare = async (size) => {
   const bytes = replyBytes(size);
-  const pieces: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; at += PIECE) pieces.push(bytes.slice(at, at + PIECE));
-  await new Promise((done) => setTimeout(done, 500));
+  prepared = [];
+  for (let at = 0; at < bytes.length; at += PIECE) prepared.push(bytes.slice(at, at + PIECE));
+  // What making it left behind is collected before the decode is timed.
+  await new Promise((done) => setTimeout(done, 1_000));
+  return bytes.length;
+};
+
+window.replyDecodeBench = async () => {
+  const pieces = prepared;
+  prepared = [];
   const from = performance.now();
-  const body = new ReplyBody(pieces, bytes.length);
+  const body = new ReplyBody(
+    pieces,
+    pieces.reduce((sum, piece) => sum + piece.length, 0),
+  );
   const reply = await decodeReplyObject(body.bytes());
   const ms = performance.now() - from;
   if (reply === null) throw new Error("The reply was not decoded");
@@ -61,7 +75,7 @@ window.replyDecodeBench = async (size) => {
     0,
     ...longTasks.filter((task) => task.start >= from).map((task) => task.duration),
   );
-  return { ms, longest, bytes: bytes.length };
+  return { ms, longest };
 };
 
 markReady();
