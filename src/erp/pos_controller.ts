@@ -493,6 +493,11 @@ export class PosController extends FeatureController<PosSaleState> {
     return this.sale.recover(options);
   }
 
+  /** How long the last check of a pending sale holds the next one back, in ms. */
+  get settleWait(): number {
+    return this.sale.settleWait;
+  }
+
   newCart(): Promise<void> {
     return this.sale.newCart();
   }

@@ -287,7 +287,12 @@ describe("PosController sale", () => {
     advance(1);
     await controller.recover();
     expect(controller.state.notice).toBe(PosSaleTexts.noReceipt);
+    // The screen's buttons wait out the check's 5 s, and say so.
+    expect(controller.settleWait).toBe(5_000);
+    await controller.recover({ retry: true });
+    expect(port.calls.filter((call) => call === "receipt")).toHaveLength(1);
     advance(5_000);
+    expect(controller.settleWait).toBe(0);
     port.receiptAnswer = sold;
     await controller.recover();
     expect(controller.record.completed?.attempt.id).toBe(port.posted[0]);

@@ -290,6 +290,12 @@ export class PosSaleRoad {
     return ready ? pending : null;
   }
 
+  /** How long the last check holds the next one back, in ms; 0 when none does. */
+  get settleWait(): number {
+    const until = this.state.settleCooldownUntil;
+    return until === null ? 0 : Math.max(0, until - this.now());
+  }
+
   /** "Check sale result"; with `retry`, "Check & retry same sale" (same attempt, same id). */
   async recover(options: { retry?: boolean } = {}): Promise<void> {
     const attempt = this.state.openSources === 0 ? this.settleGate() : null;

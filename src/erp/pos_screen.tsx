@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { withWaitSeconds } from "../base/wait_text.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -440,6 +441,16 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
     const timer = setTimeout(refresh, left + 50);
     return () => clearTimeout(timer);
   }, [reviewedUntil, refresh]);
+
+  // A check of a pending sale holds the next for 5 seconds; its buttons come back when it ends.
+  const settleUntil = s.settleCooldownUntil;
+  useEffect(() => {
+    if (settleUntil === null) return;
+    const left = settleUntil - Date.now();
+    if (left < 0) return;
+    const timer = setTimeout(refresh, left + 50);
+    return () => clearTimeout(timer);
+  }, [settleUntil, refresh]);
 
   /** Runs a dialog as a bottom sheet once its source's context is in the journal. */
   const sheet = async <T,>(
@@ -947,12 +958,14 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   const stateBlock = () => {
     const ready = sale.active && !s.busy;
     if (record.pending !== null) {
+      const wait = sale.settleWait;
+      const settleReady = ready && wait === 0;
       return (
         <div className="pos-state" data-testid="pos-pending">
           <p className="pos-warning">{PosScreenTexts.pending}</p>
           <Button
             variant="outlined"
-            disabled={!ready}
+            disabled={!settleReady}
             data-testid="pos-check"
             onClick={() => {
               acted("cart");
@@ -963,7 +976,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
           </Button>
           <Button
             variant="outlined"
-            disabled={!ready}
+            disabled={!settleReady}
             data-testid="pos-retry"
             onClick={() => {
               acted("cart");
@@ -974,12 +987,17 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
           </Button>
           <Button
             variant="outlined"
-            disabled={!ready}
+            disabled={!settleReady}
             data-testid="pos-resolve"
             onClick={() => void resolvePending()}
           >
             {PosScreenTexts.resolve}
           </Button>
+          {ready && wait > 0 && (
+            <p className="pos-muted" data-testid="pos-settle-wait">
+              {withWaitSeconds(PosScreenTexts.checkedJustNow, wait)}
+            </p>
+          )}
         </div>
       );
     }
