@@ -372,7 +372,11 @@ export class EditorSoakSubject<
     return {
       held: [...held],
       stuck: busy ? `${this.parts.name} editor busy` : null,
-      unreadable: null,
+      // A journal that could not be loaded offers its set-aside; one that offers none traps.
+      unreadable:
+        c.state.storageFailed && !c.state.loaded && !c.state.unreadable
+          ? `${this.parts.name} journal not loaded, no set-aside offered`
+          : null,
     };
   }
 
