@@ -222,21 +222,25 @@ class AccountingSubject implements SoakSubject {
       if (!c.canType) continue;
       if (!drain && random.chance(0.3)) {
         // Dropped: the merchant clears the note typed into the draft.
-        await page.type("");
-        const left = page.tokens;
-        discarded.push(...kept.filter((token) => !left.includes(token)));
+        await this.clear(page, kept, discarded);
         continue;
       }
       await page.confirm();
       if (tokensIn(c.state.record.completed?.attempt.draft.note).some((t) => kept.includes(t))) {
         saved.push(...kept);
       } else if (drain && c.state.record.pending === null && c.canType) {
-        await page.type("");
-        const left = page.tokens;
-        discarded.push(...kept.filter((token) => !left.includes(token)));
+        await this.clear(page, kept, discarded);
       }
     }
     return { discarded, saved };
+  }
+
+  /** The typed note emptied; dropped only once the journal no longer holds it either. */
+  private async clear(page: AccountingPage, kept: readonly string[], discarded: string[]) {
+    await page.type("");
+    const stored = storedTokens(await this.app.vault.read(page.journal.key).catch(() => null));
+    const left = [...page.tokens, ...stored];
+    discarded.push(...kept.filter((token) => !left.includes(token)));
   }
 
   async view(): Promise<SoakView> {

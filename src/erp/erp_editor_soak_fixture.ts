@@ -361,7 +361,8 @@ export class EditorSoakSubject<
     const draft = c.draft;
     if (draft === null) return;
     await this.dialog("clear", true, (token) => c.clearModal(token, draft));
-    const left = this.tokensOf(c.draft);
+    // Dropped once the journal no longer holds it either.
+    const left = [...this.tokensOf(c.draft), ...(await this.storedTokens())];
     discarded.push(...tokens.filter((token) => !left.includes(token)));
   }
 

@@ -270,13 +270,13 @@ class PrinterSubject implements SoakSubject {
     }
   }
 
-  /** The merchant types the shop's width back: the typed one is dropped. */
+  /** The merchant types the shop's width back: dropped once the journal no longer holds it. */
   private async discard(tokens: readonly string[], discarded: string[]): Promise<void> {
     const base = this.c.state.record.base?.draft.width;
     if (base === undefined) return;
     this.type("width", base);
     await this.c.flush();
-    const left = this.shownTokens;
+    const left = [...this.shownTokens, ...(await this.storedTokens())];
     discarded.push(...tokens.filter((token) => !left.includes(token)));
   }
 
