@@ -28,7 +28,7 @@ import type {
   BrandOpenProducts,
   BrandProductsSource,
 } from "./brand_controller.ts";
-import { BrandNativeEditor, brandDiscardPopups } from "./brand_native_editor.tsx";
+import { BrandNativeEditor, brandDiscardPopups, LogoPreview } from "./brand_native_editor.tsx";
 import { BrandNativeSearch } from "./brand_native_search.tsx";
 import type { BrandDraft, BrandReview } from "./brand_records.ts";
 import type { BrandNativeEditorState } from "./native/editor_state.ts";
@@ -53,6 +53,10 @@ export const BrandsScreenTexts = {
   openDraft: "অসম্পূর্ণ লেখা খুলুন",
   clear: "খসড়া পরিষ্কার",
   compare: "বর্তমান ও আপনার লেখা",
+  logoPanel: "Brand logo · সর্বোচ্চ ৩ MB",
+  logoUnseen: "Logo দেখা যায়নি। আবার ছবি নির্বাচন করুন।",
+  removePrepared: "নতুন ছবি বাতিল",
+  brandGone: "এই Brand আর নেই। অসম্পূর্ণ লেখা আলাদা করে রেখে তারপর খসড়া পরিষ্কার করুন।",
   filtersFirst: "সাজানোর আগে Search ও Status filter পরিষ্কার করুন।",
   storageCheck: "খসড়া আবার যাচাই",
   pending: "আগের update-এর ফল নিশ্চিত নয়। তার ফল আগে যাচাই করুন।",
@@ -602,6 +606,14 @@ export function MerchantBrands(props: MerchantBrandsProps) {
           status={statusFilter}
           messages={messages}
           onDiscard={() => void discard()}
+          logoArea={() => (
+            <BrandLogoPanel
+              controller={c}
+              draft={openDraft}
+              images={props.images}
+              onCompare={() => void compare()}
+            />
+          )}
           picker={props.picker}
           current={() => rendererCurrent(editorBar.epoch)}
           resourceCurrent={() => mounted.current && !closingRef.current && configured.current === c}
@@ -647,7 +659,6 @@ export function MerchantBrands(props: MerchantBrandsProps) {
           statusFilter={statusFilter}
           messages={messages}
           onDiscard={() => void discard()}
-          onCompare={() => void compare()}
           onAdd={() => void edit(null)}
           onOpenDraft={() => setEditing(true)}
           onEdit={edit}
@@ -799,7 +810,6 @@ function BrandList(props: {
   statusFilter: string;
   messages: ReactNode;
   onDiscard: () => void;
-  onCompare: () => void;
   onAdd: () => void;
   onOpenDraft: () => void;
   onEdit: (row: BrandRow | null) => Promise<void>;
@@ -825,7 +835,6 @@ function BrandList(props: {
   // Each of these gates walks the controller's state: asked once per draw, not per row.
   const canAction = c.canAction;
   const canChange = c.canChange;
-  const stale = draft !== null && c.stale;
   const origin = c.repository.origin;
   // A new page draws its header at once and its cards in a render of their own that yields to
   // the browser, so thousands of brands never hold the screen in one long task. The header is
@@ -929,14 +938,6 @@ function BrandList(props: {
               onPress={canChange ? props.onDiscard : null}
               testId="brands-clear-draft"
             />
-            {stale && (
-              <BrandsButton
-                icon="swap"
-                label={T.compare}
-                onPress={canChange ? props.onCompare : null}
-                testId="brands-compare"
-              />
-            )}
           </div>
         )}
         {(query !== "" || statusFilter !== "") && <p className="brands-line">{T.filtersFirst}</p>}
@@ -957,6 +958,68 @@ function BrandList(props: {
   }
   return (
     <MerchantWindowedList rows={list} resetKey={`${query}\n${statusFilter}`} testId="brands-list" />
+  );
+}
+
+/**
+ * The draft's logo in the form: a newly picked picture with the way to drop it, else the brand's
+ * logo as it stands (unless the draft removes it); and, while the brand moved on the server
+ * since the draft began, the comparison, or the words for a brand that is gone.
+ */
+function BrandLogoPanel({
+  controller: c,
+  draft,
+  images,
+  onCompare,
+}: {
+  controller: BrandController;
+  draft: BrandDraft;
+  images: PublicImages;
+  onCompare: () => void;
+}) {
+  const canChange = c.canChange;
+  const base = draft.base;
+  const stale = c.stale;
+  const gone = stale && base !== null && (c.state.page?.row(base.id) ?? null) === null;
+  let logo: ReactNode = null;
+  if (draft.photo !== null) {
+    logo = (
+      <>
+        <LogoPreview
+          photo={draft.photo}
+          controller={c}
+          failed={T.logoUnseen}
+          testId="brand-draft-logo"
+        />
+        <BrandsButton
+          icon="close"
+          label={T.removePrepared}
+          onPress={canChange ? () => void c.removePreparedLogo() : null}
+          testId="brand-remove-prepared-logo"
+        />
+      </>
+    );
+  } else if (base !== null && base.logo !== "" && !draft.flag("remove_logo")) {
+    logo = <BrandLogo row={base} origin={c.repository.origin} images={images} size={100} />;
+  }
+  return (
+    <section className="brands-logo-panel" data-testid="brand-logo-panel">
+      <p className="brands-label">{T.logoPanel}</p>
+      {logo}
+      {stale && (
+        <BrandsButton
+          icon="swap"
+          label={T.compare}
+          onPress={canChange ? onCompare : null}
+          testId="brands-compare"
+        />
+      )}
+      {gone && (
+        <p className="brands-line" data-testid="brand-gone">
+          {T.brandGone}
+        </p>
+      )}
+    </section>
   );
 }
 

@@ -98,6 +98,16 @@ describe("MerchantTransport against the demo platform", () => {
     );
   });
 
+  it.each([500, 503])(
+    "tells a %i as the server's failure, not a lost connection",
+    async (status) => {
+      const { transport } = fresh();
+      cannedReply("/merchant-app/session", status, "{}");
+      const failed = await failure(transport.request(base, "/merchant-app/session"));
+      expect([failed.status, failed.message]).toEqual([status, StatusMessages.server]);
+    },
+  );
+
   it("never follows a redirect; a logout redirect is an empty object only where allowed", async () => {
     const { transport } = fresh();
     cannedReply("/merchant-app/session", 302, "", { location: "/login" });

@@ -776,6 +776,11 @@ export function MerchantProductList(props: MerchantProductListProps) {
       bundle={counters.bundle}
       current={bulkCurrent}
       reserveLease={field === null ? null : () => field.reserveBulkNativeInput()}
+      takeSelection={
+        fieldOwnsSelection && field.selecting && field.commitEnabled && selection.size > 0
+          ? () => field.apply()
+          : null
+      }
       openingSource={opening}
       lifecycle={lifecycle}
       steps={steps}
