@@ -173,7 +173,7 @@ describe("AccountingJournal writes", () => {
     expect(journal.record.completed).toBeNull();
   });
 
-  it("ends a pending attempt only by a not-completed receipt, archived create-only, draft kept", async () => {
+  it("ends a pending attempt only by a not-completed receipt, kept beside the record, draft kept", async () => {
     const { vault, journal } = await begun();
     const edited = journal.record.draft!.edit("note", "থাকবে");
     await journal.edit(edited);
