@@ -206,8 +206,8 @@ describe("AccountingJournal writes", () => {
     };
     await release("প্রথম");
     const keys = channel.keys.length;
-    await release("দ্বিতীয়");
-    const last = await release("তৃতীয়");
+    await release("দ্বিতীয়");
+    const last = await release("তৃতীয়");
     expect(channel.keys.length).toBe(keys);
     const kept = JSON.parse(new TextDecoder().decode((await vault.read(journal.releasedKey))!));
     expect(kept.attempt.id).toBe(last.id);

@@ -186,7 +186,7 @@ class SettlementSubject implements SoakSubject {
     if (!c.canType) return "unsent";
     this.type("amount", `${100 + random.int(5_000)}.${String(random.int(100)).padStart(2, "0")}`);
     this.type("reference", `SK-${draft.token}`);
-    this.type("note", `Steadfast থেকে পাওয়া ${draft.token}`);
+    this.type("note", `Steadfast থেকে পাওয়া ${draft.token}`);
     if (random.chance(0.3)) await this.pickDate(random);
     if (random.chance(0.15)) {
       // Kept unfinished: the form's text goes to the journal as a raw input for later.
