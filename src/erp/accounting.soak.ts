@@ -1,7 +1,6 @@
 import { ACCOUNTING_FAMILY, changeAccountingElsewhere } from "../../demo/accounting_routes.ts";
 import { shopOrders } from "../../demo/orders_seed.ts";
-import { utf8Decode } from "../base/bytes.ts";
-import { decodeJson, encodeJson, JsonObject } from "../base/json.ts";
+import { encodeJson, JsonObject } from "../base/json.ts";
 import type {
   SoakApp,
   SoakDemo,
@@ -20,6 +19,7 @@ import { ACCOUNTING_INPUT_KEYS } from "./accounting_input.ts";
 import type { AccountingSnapshot } from "./accounting_inputs.ts";
 import { AccountingJournal } from "./accounting_journal.ts";
 import { LiveAccountingRepository } from "./accounting_repository.ts";
+import { storedMember } from "./erp_soak_fixture.ts";
 import { plainTextValue } from "./finance_filter_values.ts";
 
 // An order's accounting in the soak: a few delivered orders of the boutique booked with a
@@ -50,27 +50,21 @@ function snapshotOf(draft: AccountingDraft | null): AccountingSnapshot {
 
 /** The tokens a stored record holds unsettled: its draft's note, its pending note, its input. */
 function storedTokens(bytes: Uint8Array | null): string[] {
-  if (bytes === null) return [];
-  try {
-    const envelope = decodeJson(utf8Decode(bytes, "not text"));
-    const record = envelope instanceof JsonObject ? envelope.get("record") : null;
-    if (!(record instanceof JsonObject)) return [];
-    const noteOf = (draft: unknown) =>
-      draft instanceof JsonObject && typeof draft.get("note") === "string"
-        ? (draft.get("note") as string)
-        : "";
-    const pending = record.get("pending");
-    const input = record.get("input");
-    // A completed booking keeps the draft it sent beside its receipt: no longer unsettled.
-    const completed = record.get("completed") instanceof JsonObject;
-    return [
-      ...(completed ? [] : tokensIn(noteOf(record.get("draft")))),
-      ...tokensIn(pending instanceof JsonObject ? noteOf(pending.get("draft")) : ""),
-      ...tokensIn(input instanceof JsonObject ? encodeJson(input) : ""),
-    ];
-  } catch {
-    return [];
-  }
+  const record = storedMember(bytes);
+  if (record === null) return [];
+  const noteOf = (draft: unknown) =>
+    draft instanceof JsonObject && typeof draft.get("note") === "string"
+      ? (draft.get("note") as string)
+      : "";
+  const pending = record.get("pending");
+  const input = record.get("input");
+  // A completed booking keeps the draft it sent beside its receipt: no longer unsettled.
+  const completed = record.get("completed") instanceof JsonObject;
+  return [
+    ...(completed ? [] : tokensIn(noteOf(record.get("draft")))),
+    ...tokensIn(pending instanceof JsonObject ? noteOf(pending.get("draft")) : ""),
+    ...tokensIn(input instanceof JsonObject ? encodeJson(input) : ""),
+  ];
 }
 
 /** One order's accounting page as its route builds it: controller, journal and form binding. */

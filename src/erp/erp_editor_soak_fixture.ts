@@ -1,5 +1,4 @@
-import { utf8Decode } from "../base/bytes.ts";
-import { decodeJson, JsonObject, type JsonValue } from "../base/json.ts";
+import { JsonObject, type JsonValue } from "../base/json.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import type {
   SoakApp,
@@ -12,6 +11,7 @@ import type {
 import { soakWaitUntil } from "../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
 import type { EditorModalKind } from "./erp_editor_modal_context.ts";
+import { storedMember } from "./erp_soak_fixture.ts";
 
 // What the soak families of the ERP paged editors (barcodes, costs) share: the editor driven as
 // its screen drives it — one typed line confirmed with the save, the recorded dialogs run
@@ -129,18 +129,6 @@ function unambiguous(rows: readonly SoakRow[], row: SoakRow): boolean {
   );
 }
 
-/** The journal record's object in a head's bytes; null for none or for bytes that are no JSON. */
-function storedRecord(bytes: Uint8Array | null): JsonObject | null {
-  if (bytes === null) return null;
-  try {
-    const envelope = decodeJson(utf8Decode(bytes, "not text"));
-    const record = envelope instanceof JsonObject ? envelope.get("record") : null;
-    return record instanceof JsonObject ? record : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The typed values of a stored draft's selected lines. */
 function selectedValues(draft: JsonValue | undefined): string[] {
   if (!(draft instanceof JsonObject)) return [];
@@ -203,7 +191,7 @@ export class EditorSoakSubject<
 
   /** The tokens the journal's head holds on the phone, read from its bytes. */
   private async storedTokens(): Promise<string[]> {
-    const record = storedRecord(await this.app.vault.read(this.parts.key).catch(() => null));
+    const record = storedMember(await this.app.vault.read(this.parts.key).catch(() => null));
     if (record === null) return [];
     const pending = record.get("pending");
     const values = [

@@ -1,6 +1,5 @@
-import { utf8Decode } from "../base/bytes.ts";
 import { randomHex } from "../base/ids.ts";
-import { decodeJson, JsonObject } from "../base/json.ts";
+import { JsonObject } from "../base/json.ts";
 import type {
   SoakApp,
   SoakDemo,
@@ -13,6 +12,7 @@ import type {
 } from "../testing/soak/soak_family.ts";
 import { soakWaitUntil } from "../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
+import { storedMember } from "./erp_soak_fixture.ts";
 import {
   ErpFinanceController,
   type ErpFinanceToken,
@@ -38,16 +38,9 @@ function choices(picker: (typeof PICKERS)[number]): readonly string[] {
 
 /** The nonce of the opening a stored head holds, when its bytes are readable at all. */
 function storedNonce(bytes: Uint8Array | null): string | null {
-  if (bytes === null) return null;
-  try {
-    const envelope = decodeJson(utf8Decode(bytes, "not text"));
-    const head = envelope instanceof JsonObject ? envelope.get("head") : null;
-    const input = head instanceof JsonObject ? head.get("input") : null;
-    const nonce = input instanceof JsonObject ? input.get("nonce") : null;
-    return typeof nonce === "string" ? nonce : null;
-  } catch {
-    return null;
-  }
+  const input = storedMember(bytes, "head")?.get("input");
+  const nonce = input instanceof JsonObject ? input.get("nonce") : null;
+  return typeof nonce === "string" ? nonce : null;
 }
 
 class FinanceFilterSubject implements SoakSubject {

@@ -1,8 +1,7 @@
 import { shopCatalogue } from "../../demo/catalogue_seed.ts";
 import { moveStockElsewhere } from "../../demo/inventory_routes.ts";
 import { POS_FAMILY } from "../../demo/pos_routes.ts";
-import { utf8Decode } from "../base/bytes.ts";
-import { decodeJson, encodeJson, JsonObject } from "../base/json.ts";
+import { encodeJson, JsonObject } from "../base/json.ts";
 import type {
   SoakApp,
   SoakDemo,
@@ -17,6 +16,7 @@ import { soakPause, soakWaitUntil, tokenOfBody, tokensIn } from "../testing/soak
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
 import { NO_TEXT_RANGE, type TextEditingValue } from "../toolkit/text_input_controller.ts";
 import type { ErpSelection } from "./erp_contract.ts";
+import { storedMember } from "./erp_soak_fixture.ts";
 import { PosCatalogController } from "./pos_catalog.ts";
 import { PosController } from "./pos_controller.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
@@ -42,28 +42,22 @@ const FLUSH_DELAY = 400;
 
 /** The tokens a stored head holds unsettled: its idle draft, its pending sale, its kept inputs. */
 function storedTokens(bytes: Uint8Array | null): string[] {
-  if (bytes === null) return [];
-  try {
-    const envelope = decodeJson(utf8Decode(bytes, "not text"));
-    const record = envelope instanceof JsonObject ? envelope.get("record") : null;
-    if (!(record instanceof JsonObject)) return [];
-    const idle =
-      (record.get("pending") ?? null) === null &&
-      (record.get("completed") ?? null) === null &&
-      (record.get("closed") ?? null) === null;
-    const draft = record.get("draft");
-    const customerOf = (value: unknown) =>
-      value instanceof JsonObject && typeof value.get("customer") === "string"
-        ? (value.get("customer") as string)
-        : "";
-    const kept = [record.get("pending"), record.get("rawContext"), record.get("copyContext")];
-    return [
-      ...(idle ? tokensIn(customerOf(draft)) : []),
-      ...kept.flatMap((value) => (value instanceof JsonObject ? tokensIn(encodeJson(value)) : [])),
-    ];
-  } catch {
-    return [];
-  }
+  const record = storedMember(bytes);
+  if (record === null) return [];
+  const idle =
+    (record.get("pending") ?? null) === null &&
+    (record.get("completed") ?? null) === null &&
+    (record.get("closed") ?? null) === null;
+  const draft = record.get("draft");
+  const customerOf = (value: unknown) =>
+    value instanceof JsonObject && typeof value.get("customer") === "string"
+      ? (value.get("customer") as string)
+      : "";
+  const kept = [record.get("pending"), record.get("rawContext"), record.get("copyContext")];
+  return [
+    ...(idle ? tokensIn(customerOf(draft)) : []),
+    ...kept.flatMap((value) => (value instanceof JsonObject ? tokensIn(encodeJson(value)) : [])),
+  ];
 }
 
 /** A field's value with its caret at the end, as the review's fields hold a kept text. */

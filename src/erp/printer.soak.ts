@@ -1,6 +1,5 @@
 import { changeLabelSettingsElsewhere, PRINTER_FAMILY } from "../../demo/erp_routes.ts";
-import { utf8Decode } from "../base/bytes.ts";
-import { decodeJson, JsonObject, type JsonValue } from "../base/json.ts";
+import { JsonObject, type JsonValue } from "../base/json.ts";
 import type {
   SoakApp,
   SoakDemo,
@@ -13,6 +12,7 @@ import type {
 } from "../testing/soak/soak_family.ts";
 import { soakPause, soakWaitUntil } from "../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
+import { storedMember } from "./erp_soak_fixture.ts";
 import { plainTextValue } from "./finance_filter_values.ts";
 import {
   LivePrinterRepository,
@@ -73,17 +73,6 @@ function typedWidths(record: JsonObject | null): string[] {
   return widths.flatMap((width) => (width === null || width === baseWidth ? [] : [width]));
 }
 
-function storedRecord(bytes: Uint8Array | null): JsonObject | null {
-  if (bytes === null) return null;
-  try {
-    const envelope = decodeJson(utf8Decode(bytes, "not text"));
-    const record = envelope instanceof JsonObject ? envelope.get("record") : null;
-    return record instanceof JsonObject ? record : null;
-  } catch {
-    return null;
-  }
-}
-
 function frameOf(draft: PrinterDraft | null): PrinterInputFrame {
   return new PrinterInputFrame(
     plainTextValue(draft?.width ?? ""),
@@ -142,7 +131,7 @@ class PrinterSubject implements SoakSubject {
 
   private async storedTokens(): Promise<string[]> {
     const bytes = await this.app.vault.read(this.journal.key).catch(() => null);
-    return typedWidths(storedRecord(bytes)).flatMap((width) => {
+    return typedWidths(storedMember(bytes)).flatMap((width) => {
       const token = tokenOfWidth(width);
       return token === null ? [] : [token];
     });

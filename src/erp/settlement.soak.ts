@@ -1,6 +1,5 @@
 import { SETTLEMENT_FAMILY } from "../../demo/settlement_routes.ts";
-import { utf8Decode } from "../base/bytes.ts";
-import { decodeJson, encodeJson, JsonObject } from "../base/json.ts";
+import { encodeJson, JsonObject } from "../base/json.ts";
 import type {
   SoakApp,
   SoakDemo,
@@ -13,6 +12,7 @@ import type {
 } from "../testing/soak/soak_family.ts";
 import { soakPause, soakWaitUntil, tokenOfBody, tokensIn } from "../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
+import { storedMember } from "./erp_soak_fixture.ts";
 import { plainTextValue } from "./finance_filter_values.ts";
 import { SETTLEMENT_DRAFT_KEYS, type SettlementDraft } from "./settlement_contract.ts";
 import { SettlementController } from "./settlement_controller.ts";
@@ -43,21 +43,15 @@ function tokensOf(draft: SettlementDraft | null | undefined): string[] {
 
 /** The tokens a stored record holds unsettled: its draft's, its pending write's, its input's. */
 function storedTokens(bytes: Uint8Array | null): string[] {
-  if (bytes === null) return [];
-  try {
-    const envelope = decodeJson(utf8Decode(bytes, "not text"));
-    const record = envelope instanceof JsonObject ? envelope.get("record") : null;
-    if (!(record instanceof JsonObject)) return [];
-    const pending = record.get("pending");
-    const texts = [
-      record.get("draft"),
-      pending instanceof JsonObject ? pending.get("draft") : null,
-      record.get("input"),
-    ];
-    return [...new Set(texts.flatMap((value) => (value ? tokensIn(encodeJson(value)) : [])))];
-  } catch {
-    return [];
-  }
+  const record = storedMember(bytes);
+  if (record === null) return [];
+  const pending = record.get("pending");
+  const texts = [
+    record.get("draft"),
+    pending instanceof JsonObject ? pending.get("draft") : null,
+    record.get("input"),
+  ];
+  return [...new Set(texts.flatMap((value) => (value ? tokensIn(encodeJson(value)) : [])))];
 }
 
 class SettlementSubject implements SoakSubject {
