@@ -2,7 +2,7 @@ import { type Clock, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import { DOCUMENT_EXPORT_CHANNEL } from "../core/documents/document_exporter.ts";
-import { checkErpCsvInBackground, type ErpCsvDocument } from "../core/erp_csv_check.ts";
+import { checkErpCsvInBackground, type ErpCsvDocument } from "./erp_csv_check.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
