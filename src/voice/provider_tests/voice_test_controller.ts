@@ -1,5 +1,6 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
+import { Repeating } from "../../base/timers.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import {
@@ -13,7 +14,6 @@ import type { MerchantMediaResponse } from "../../core/transport_downloads.ts";
 import type { SettingsPage } from "../../settings/settings_contract.ts";
 import {
   VOICE_REFRESH,
-  VoiceRefresh,
   VoiceStopped,
   VoiceUnsettled,
   VoiceWindows,
@@ -90,7 +90,7 @@ export class VoiceTestController extends FeatureController<VoiceTestState> {
   private readonly quiet: () => boolean;
   private readonly gate: ReadGate;
   private readonly windows: VoiceWindows;
-  private readonly refresh = new VoiceRefresh();
+  private readonly refresh = new Repeating(VOICE_REFRESH);
   private readonly protocol: WriteProtocol<VoiceTestAttempt>;
   private initialization: Promise<void> | null = null;
   private unsavedRecord: VoiceTestRecord | null = null;
