@@ -22,6 +22,7 @@ import {
 import type { MerchantDomainsFlow } from "./domain_flow.ts";
 import "../ui/kit/service_page.css";
 import "./domain_screen.css";
+import { Repeating, type RepeatTimer } from "../base/timers.ts";
 
 export const DomainScreenTexts = {
   title: "দোকানের Domain",
@@ -88,13 +89,8 @@ export interface MerchantDomainsProps {
   readonly host: WorkspaceHostElement;
   readonly lifecycle?: AppLifecycle;
   /** The poll's timer, for tests. */
-  readonly setInterval?: (step: () => void, ms: number) => () => void;
+  readonly setInterval?: RepeatTimer;
 }
-
-const browserInterval = (step: () => void, ms: number) => {
-  const id = setInterval(step, ms);
-  return () => clearInterval(id);
-};
 
 /** The shop's custom domains: free address, domains with their DNS setup, add and remove. */
 export function MerchantDomains({ flow, host, lifecycle, setInterval }: MerchantDomainsProps) {
@@ -210,10 +206,11 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
     };
   });
   useEffect(() => {
-    const every = setInterval ?? browserInterval;
-    return every(() => {
+    const poll = new Repeating(DOMAIN_POLL_MS, setInterval);
+    poll.start(() => {
       if (pollAllowed.current()) void controller.refresh();
-    }, DOMAIN_POLL_MS);
+    });
+    return () => poll.cancel();
   }, [controller, setInterval]);
 
   const goBack = useCallback(async () => {

@@ -38,6 +38,7 @@ import {
 import type { SettingsController } from "./settings_controller.ts";
 import type { SettingsFormInputs } from "./settings_flow.ts";
 import "./settings_screen.css";
+import { Repeating } from "../../base/timers.ts";
 
 export const SettingsFormTexts = {
   trackingTitle: "Pixel Tracking",
@@ -393,7 +394,8 @@ export function MerchantSettingsForm(
     }
     controller.visibility(lifecycle.foreground, hidden);
     void controller.load();
-    const timer = tracking ? setInterval(refreshTracking, TRACKING_REFRESH) : null;
+    const timer = new Repeating(TRACKING_REFRESH);
+    timer.restart(tracking, refreshTracking);
     const heard = () => {
       const foreground = lifecycle.foreground;
       if (!foreground) setRevealed((now) => (now.size === 0 ? now : new Set()));
@@ -409,7 +411,7 @@ export function MerchantSettingsForm(
     lifecycle.addListener(heard);
     return () => {
       shown.current = false;
-      if (timer !== null) clearInterval(timer);
+      timer.cancel();
       lifecycle.removeListener(heard);
       controller.visibility(false, true);
       actions?.visibility(false, true);
