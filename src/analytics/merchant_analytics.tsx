@@ -21,6 +21,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { useElementWidth, useTextScale } from "../ui/kit/merchant_layout.ts";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
@@ -239,17 +240,13 @@ export function MerchantAnalytics(props: MerchantAnalyticsProps) {
         onBack={() => route?.pop()}
         backTestId="analytics-back"
         actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            aria-label={T.refresh}
-            title={T.refresh}
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
             disabled={!enabled}
             onClick={() => void controller.refresh({ manual: true })}
             data-testid="analytics-refresh"
-          >
-            <MerchantIcon name="refresh" />
-          </button>
+          />
         }
       />
       <div className="an-body" data-testid="analytics-body">

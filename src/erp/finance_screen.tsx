@@ -4,7 +4,7 @@ import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { useElementWidth, useTextScale } from "../ui/kit/merchant_layout.ts";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
@@ -363,17 +363,13 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
       backTestId="erp-back"
       backDisabled={busy}
       actions={
-        <button
-          type="button"
-          className="mt-icon-button"
-          aria-label={T.refresh}
-          title={T.refresh}
+        <IconButton
+          label={T.refresh}
+          icon="refresh"
           disabled={!active || live.loading}
           onClick={() => void controller.refresh({ manual: true })}
           data-testid="erp-refresh"
-        >
-          <MerchantIcon name="refresh" />
-        </button>
+        />
       }
     />
   );

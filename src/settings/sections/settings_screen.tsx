@@ -19,6 +19,7 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned, useOwnedTextInput } from "../../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
 import {
@@ -751,17 +752,14 @@ export function MerchantSettingsForm(
           backDisabled={busy}
           backTestId="settings-back"
           actions={
-            <button
-              type="button"
-              className="mt-icon-button"
-              aria-label={T.refresh}
-              title={T.refresh}
+            <IconButton
+              label={T.refresh}
+              icon="refresh"
+              iconSize={22}
               disabled={busy}
               data-testid="settings-refresh"
               onClick={() => void controller.load({ manual: true })}
-            >
-              <MerchantIcon name="refresh" size={22} />
-            </button>
+            />
           }
         />
         {busy && <div className="sf-progress" role="progressbar" />}
