@@ -27,11 +27,11 @@ describe("IconButton", () => {
 
   it("keeps its own class and compact touch area, and draws children in place of an icon", () => {
     render(
-      <IconButton label="বাড়ান" className="ps-step" compact disabled>
+      <IconButton label="বাড়ান" className="ps-step" compact disabled>
         ↑
       </IconButton>,
     );
-    const button = screen.getByRole("button", { name: "বাড়ান" }) as HTMLButtonElement;
+    const button = screen.getByRole("button", { name: "বাড়ান" }) as HTMLButtonElement;
     expect([button.className, button.textContent, button.disabled]).toEqual([
       "mt-icon-button ps-step mt-touch",
       "↑",
