@@ -22,6 +22,7 @@ import { useNavigator, useRootNavigator } from "../../toolkit/navigator_view.tsx
 import type { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { Chip } from "../../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { textScale } from "../../ui/kit/merchant_layout.ts";
@@ -695,12 +696,10 @@ export function MerchantProductList(props: MerchantProductListProps) {
       ) : (
         <div className="pl-chips" role="toolbar">
           {STATUS_CHIPS.map(([value, label]) => (
-            <button
+            <Chip
               key={value}
-              type="button"
-              className="pl-chip mt-touch"
-              data-selected={query.status === value ? "" : undefined}
-              aria-pressed={query.status === value}
+              compact
+              selected={query.status === value}
               disabled={!interactive}
               onClick={() => {
                 if (query.status !== value) change(query.with({ status: value, page: 1 }));
@@ -708,7 +707,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
               data-testid={`catalogue-status-${value}`}
             >
               {label}
-            </button>
+            </Chip>
           ))}
         </div>
       )}
