@@ -1,4 +1,5 @@
 import type { ComponentProps } from "react";
+import { controlClass } from "./merchant_button.tsx";
 
 export interface ChipProps extends Omit<ComponentProps<"button">, "aria-pressed"> {
   /** The choice in force: drawn filled and announced as pressed. */
@@ -19,9 +20,7 @@ export function Chip({
     <button
       {...rest}
       type={type}
-      className={["mt-chip", className, compact ? "mt-touch" : undefined]
-        .filter((name) => name !== undefined && name !== "")
-        .join(" ")}
+      className={controlClass("mt-chip", className, compact)}
       data-selected={selected ? "" : undefined}
       aria-pressed={selected}
     />

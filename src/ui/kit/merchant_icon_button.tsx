@@ -1,4 +1,5 @@
 import type { ComponentProps, ReactNode } from "react";
+import { controlClass } from "./merchant_button.tsx";
 import { MerchantIcon } from "./merchant_icons.tsx";
 
 export interface IconButtonProps
@@ -32,9 +33,7 @@ export function IconButton({
     <button
       {...rest}
       type={type}
-      className={["mt-icon-button", className, compact ? "mt-touch" : undefined]
-        .filter((name) => name !== undefined && name !== "")
-        .join(" ")}
+      className={controlClass("mt-icon-button", className, compact)}
       aria-label={label}
       title={label}
     >
