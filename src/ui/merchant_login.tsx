@@ -9,6 +9,7 @@ import { useOwned } from "../toolkit/use_owned.ts";
 import type { MerchantAuthWebFlow } from "../web/registration_web_policy.ts";
 import storefront from "./assets/merchant_auth_store.webp";
 import { Button } from "./kit/merchant_button.tsx";
+import { IconButton } from "./kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "./kit/merchant_icons.tsx";
 import "./merchant_shell.css";
 
@@ -180,17 +181,15 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
             testId="login-password"
             onSubmitted={() => void submit()}
           />
-          <button
-            type="button"
-            className="mt-icon-button ms-field__trail-button"
-            title={passwordVisible ? LoginTexts.hidePassword : LoginTexts.showPassword}
-            aria-label={passwordVisible ? LoginTexts.hidePassword : LoginTexts.showPassword}
+          <IconButton
+            label={passwordVisible ? LoginTexts.hidePassword : LoginTexts.showPassword}
+            icon={passwordVisible ? "eye-off" : "eye"}
+            iconSize={22}
             disabled={busy}
             onClick={() => setPasswordVisible((visible) => !visible)}
             data-testid="login-password-visibility"
-          >
-            <MerchantIcon name={passwordVisible ? "eye-off" : "eye"} size={22} />
-          </button>
+            className="ms-field__trail-button"
+          />
         </div>
 
         <div className="ms-login__row">
