@@ -1,12 +1,12 @@
 import { changeEmailElsewhere, EMAIL_FAMILY, shopEmail } from "../../demo/email_routes.ts";
-import { promotionRecordJobs } from "../promotions/promotion_contracts.ts";
+import { promotionRecordJobs } from "../kits/promotion/promotion_kit.ts";
 import {
   type PromotionSoakTokens,
   promotionExplained,
   promotionReady,
   promotionSoakTokens,
   recoverPromotionStorage,
-} from "../promotions/promotion_soak_fixture.ts";
+} from "../testing/soak/soak_promotion.ts";
 import type {
   SoakApp,
   SoakDemo,

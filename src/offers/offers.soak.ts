@@ -5,7 +5,7 @@ import {
   promotionReady,
   promotionSoakTokens,
   recoverPromotionStorage,
-} from "../promotions/promotion_soak_fixture.ts";
+} from "../testing/soak/soak_promotion.ts";
 import type {
   SoakApp,
   SoakDemo,

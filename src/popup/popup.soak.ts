@@ -1,13 +1,13 @@
 import { changePopupElsewhere, POPUP_FAMILY, shopPopup } from "../../demo/popup_routes.ts";
 import { JsonNumber } from "../base/json.ts";
-import { promotionRecordJobs } from "../promotions/promotion_contracts.ts";
+import { promotionRecordJobs } from "../kits/promotion/promotion_kit.ts";
 import {
   type PromotionSoakTokens,
   promotionExplained,
   promotionReady,
   promotionSoakTokens,
   recoverPromotionStorage,
-} from "../promotions/promotion_soak_fixture.ts";
+} from "../testing/soak/soak_promotion.ts";
 import type {
   SoakApp,
   SoakDemo,

@@ -1,6 +1,6 @@
 import { WALLET_PAYMENT_RECEIPTS } from "../../demo/wallet_payment_routes.ts";
 import { walletData } from "../../demo/wallet_routes.ts";
-import type { PromotionSoakTokens } from "../promotions/promotion_soak_fixture.ts";
+import type { PromotionSoakTokens } from "../testing/soak/soak_promotion.ts";
 import type {
   SoakApp,
   SoakDemo,

@@ -1,5 +1,5 @@
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { PromotionSoakTokens } from "../promotions/promotion_soak_fixture.ts";
+import { PromotionSoakTokens } from "../testing/soak/soak_promotion.ts";
 import type { SoakApp, SoakDemo } from "../testing/soak/soak_family.ts";
 import { soakWaitUntil } from "../testing/soak/soak_family.ts";
 import { WalletController } from "./wallet_controller.ts";

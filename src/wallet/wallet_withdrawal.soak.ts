@@ -1,6 +1,6 @@
 import { WALLET_RECEIPTS, walletChangedElsewhere, walletData } from "../../demo/wallet_routes.ts";
 import { jsonObject } from "../base/json.ts";
-import type { PromotionSoakTokens } from "../promotions/promotion_soak_fixture.ts";
+import type { PromotionSoakTokens } from "../testing/soak/soak_promotion.ts";
 import type {
   SoakApp,
   SoakDemo,
