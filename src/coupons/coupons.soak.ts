@@ -4,13 +4,6 @@ import {
   deleteCouponElsewhere,
   shopCoupons,
 } from "../../demo/coupons_routes.ts";
-import {
-  type PromotionSoakTokens,
-  promotionExplained,
-  promotionReady,
-  promotionSoakTokens,
-  recoverPromotionStorage,
-} from "../testing/soak/soak_promotion.ts";
 import type {
   SoakApp,
   SoakDemo,
@@ -22,6 +15,13 @@ import type {
   SoakView,
 } from "../testing/soak/soak_family.ts";
 import { soakWaitUntil } from "../testing/soak/soak_family.ts";
+import {
+  type PromotionSoakTokens,
+  promotionExplained,
+  promotionReady,
+  promotionSoakTokens,
+  recoverPromotionStorage,
+} from "../testing/soak/soak_promotion.ts";
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
 import { LiveCouponsRepository, type MerchantCoupon } from "./coupon_contract.ts";
 import { CouponsController, couponJournal } from "./coupon_controller.ts";

@@ -1,12 +1,5 @@
 import { changeEmailElsewhere, EMAIL_FAMILY, shopEmail } from "../../demo/email_routes.ts";
 import { promotionRecordJobs } from "../kits/promotion/promotion_kit.ts";
-import {
-  type PromotionSoakTokens,
-  promotionExplained,
-  promotionReady,
-  promotionSoakTokens,
-  recoverPromotionStorage,
-} from "../testing/soak/soak_promotion.ts";
 import type {
   SoakApp,
   SoakDemo,
@@ -18,6 +11,13 @@ import type {
   SoakView,
 } from "../testing/soak/soak_family.ts";
 import { soakWaitUntil } from "../testing/soak/soak_family.ts";
+import {
+  type PromotionSoakTokens,
+  promotionExplained,
+  promotionReady,
+  promotionSoakTokens,
+  recoverPromotionStorage,
+} from "../testing/soak/soak_promotion.ts";
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
 import { LiveEmailRepository } from "./email_contract.ts";
 import { EmailController, emailJournal } from "./email_controller.ts";

@@ -3,13 +3,6 @@ import {
   FLASH_SALE_FAMILY,
   shopFlashSale,
 } from "../../demo/flash_sale_routes.ts";
-import {
-  type PromotionSoakTokens,
-  promotionExplained,
-  promotionReady,
-  promotionSoakTokens,
-  recoverPromotionStorage,
-} from "../testing/soak/soak_promotion.ts";
 import type {
   SoakApp,
   SoakDemo,
@@ -21,6 +14,13 @@ import type {
   SoakView,
 } from "../testing/soak/soak_family.ts";
 import { soakWaitUntil } from "../testing/soak/soak_family.ts";
+import {
+  type PromotionSoakTokens,
+  promotionExplained,
+  promotionReady,
+  promotionSoakTokens,
+  recoverPromotionStorage,
+} from "../testing/soak/soak_promotion.ts";
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
 import { LiveFlashSaleRepository } from "./flash_sale_contract.ts";
 import { FlashSaleController } from "./flash_sale_controller.ts";

@@ -1,11 +1,4 @@
 import { changeOffersElsewhere, OFFER_FAMILY } from "../../demo/offers_routes.ts";
-import {
-  type PromotionSoakTokens,
-  promotionExplained,
-  promotionReady,
-  promotionSoakTokens,
-  recoverPromotionStorage,
-} from "../testing/soak/soak_promotion.ts";
 import type {
   SoakApp,
   SoakDemo,
@@ -17,6 +10,13 @@ import type {
   SoakView,
 } from "../testing/soak/soak_family.ts";
 import { soakWaitUntil } from "../testing/soak/soak_family.ts";
+import {
+  type PromotionSoakTokens,
+  promotionExplained,
+  promotionReady,
+  promotionSoakTokens,
+  recoverPromotionStorage,
+} from "../testing/soak/soak_promotion.ts";
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
 import { OffersController, offerJournal } from "./offer_controller.ts";
 import type { OfferDraft, OfferRecord } from "./offer_records.ts";

@@ -1,13 +1,6 @@
 import { changePopupElsewhere, POPUP_FAMILY, shopPopup } from "../../demo/popup_routes.ts";
 import { JsonNumber } from "../base/json.ts";
 import { promotionRecordJobs } from "../kits/promotion/promotion_kit.ts";
-import {
-  type PromotionSoakTokens,
-  promotionExplained,
-  promotionReady,
-  promotionSoakTokens,
-  recoverPromotionStorage,
-} from "../testing/soak/soak_promotion.ts";
 import type {
   SoakApp,
   SoakDemo,
@@ -19,6 +12,13 @@ import type {
   SoakView,
 } from "../testing/soak/soak_family.ts";
 import { soakWaitUntil } from "../testing/soak/soak_family.ts";
+import {
+  type PromotionSoakTokens,
+  promotionExplained,
+  promotionReady,
+  promotionSoakTokens,
+  recoverPromotionStorage,
+} from "../testing/soak/soak_promotion.ts";
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
 import type { PopupDraft } from "./popup_contract.ts";
 import { PopupController } from "./popup_controller.ts";

@@ -1,5 +1,4 @@
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { PromotionSoakTokens } from "../testing/soak/soak_promotion.ts";
 import type {
   SoakApp,
   SoakDemo,
@@ -9,6 +8,7 @@ import type {
   SoakView,
 } from "../testing/soak/soak_family.ts";
 import { soakWaitUntil } from "../testing/soak/soak_family.ts";
+import { PromotionSoakTokens } from "../testing/soak/soak_promotion.ts";
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
 import { accountSubscriptionReviews } from "./account_subscription_reviews.ts";
 import { createAccountSubscriptionWorkspace } from "./account_subscription_workspace.ts";

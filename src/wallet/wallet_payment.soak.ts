@@ -1,6 +1,5 @@
 import { WALLET_PAYMENT_RECEIPTS } from "../../demo/wallet_payment_routes.ts";
 import { walletData } from "../../demo/wallet_routes.ts";
-import type { PromotionSoakTokens } from "../testing/soak/soak_promotion.ts";
 import type {
   SoakApp,
   SoakDemo,
@@ -12,6 +11,7 @@ import type {
   SoakView,
 } from "../testing/soak/soak_family.ts";
 import { soakWaitUntil } from "../testing/soak/soak_family.ts";
+import type { PromotionSoakTokens } from "../testing/soak/soak_promotion.ts";
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
 import {
   WalletPaymentAttempt,

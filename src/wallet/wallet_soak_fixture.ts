@@ -1,7 +1,7 @@
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { PromotionSoakTokens } from "../testing/soak/soak_promotion.ts";
 import type { SoakApp, SoakDemo } from "../testing/soak/soak_family.ts";
 import { soakWaitUntil } from "../testing/soak/soak_family.ts";
+import { PromotionSoakTokens } from "../testing/soak/soak_promotion.ts";
 import { WalletController } from "./wallet_controller.ts";
 import { WalletJournal } from "./wallet_journal.ts";
 import { WalletPaymentBudget } from "./wallet_payment.ts";

@@ -1,6 +1,5 @@
 import { WALLET_RECEIPTS, walletChangedElsewhere, walletData } from "../../demo/wallet_routes.ts";
 import { jsonObject } from "../base/json.ts";
-import type { PromotionSoakTokens } from "../testing/soak/soak_promotion.ts";
 import type {
   SoakApp,
   SoakDemo,
@@ -12,6 +11,7 @@ import type {
   SoakView,
 } from "../testing/soak/soak_family.ts";
 import { soakWaitUntil } from "../testing/soak/soak_family.ts";
+import type { PromotionSoakTokens } from "../testing/soak/soak_promotion.ts";
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
 import { WalletJournal, type WalletPrivateRecord } from "./wallet_journal.ts";
 import { WALLET_ACCOUNT_PATHS, WalletSoakScreen, walletSoakTokens } from "./wallet_soak_fixture.ts";
