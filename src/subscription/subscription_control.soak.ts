@@ -60,7 +60,6 @@ class SubscriptionControlSubject implements SoakSubject {
 export function subscriptionElsewhere(demo: SoakDemo): (random: SoakRandom) => void {
   const platform = demo.platform;
   const shop = platform.state.shopByLabel("rupkotha")!;
-  let applied = 0;
   return (random) => {
     const data = subscriptionData(platform.state);
     const sub = data.shops.get(shop.id)!;
@@ -72,9 +71,10 @@ export function subscriptionElsewhere(demo: SoakDemo): (random: SoakRandom) => v
     if (draw >= 0.15 && draw < 0.4 && open.length > 0) {
       subscriptionApprovedElsewhere(platform, shop.id, random.pick(open).id);
     } else {
-      // The merchant applies for manual invoices on the web: they head the history.
+      // The merchant applies for manual invoices on the web: they head the history. Both
+      // subscription families write here, so a new invoice's number follows the shop's last.
       for (let more = 1 + random.int(3); more > 0; more--) {
-        applied += 1;
+        const applied = Math.max(0, ...sub.invoices.map((row) => Number(row.id) - 9000)) + 1;
         const like = sub.invoices[applied % sub.invoices.length]!;
         sub.invoices.unshift({
           ...like,
