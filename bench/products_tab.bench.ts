@@ -50,7 +50,7 @@ export const rows = benchRows(
       // its first use there (the swipe reads the list's offsets) compiles it, in one task of
       // some 60 ms that is not the app's.
       await tab.getByTestId("catalog-rows").evaluate(() => 0);
-      await manualReadSpacing(page);
+      await manualReadSpacing(page, walk.app.demo);
       const stopProfile = await startProfile(page, "150 product cards drawn");
       const from = await page.evaluate(() => performance.now());
       // Tapped from inside the page: the driver's own check of what a click hits runs on the

@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { setDemoAnalyticsSwitches } from "../demo/analytics_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { E2E_ARTIFACTS, SCREENSHOTS, screenshot } from "./kit/browser.ts";
+import { pageRan } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 
 const suite = appSuite();
@@ -77,7 +78,8 @@ describe("analytics in Chromium", () => {
     await hidden(page, true);
     await hidden(page, false);
     await expect.poll(() => analytics.getByTestId("analytics-save").isEnabled()).toBe(true);
-    await page.waitForTimeout(1_500);
+    // An export that went on would have saved its file while the page drew this much.
+    await pageRan(page, 90);
     expect(downloads).toBe(0);
     await expect(analytics.getByTestId("analytics-message").count()).resolves.toBe(0);
 

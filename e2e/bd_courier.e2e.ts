@@ -5,6 +5,7 @@ import { BDCreditDialogTexts } from "../src/orders/bd_courier/bd_courier_dialog.
 import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { pageRan } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 import { ordersTab, revealOrderCard, seededOrders } from "./orders_support.ts";
 
@@ -67,7 +68,8 @@ describe("the BD Courier check in Chromium", () => {
     // The headline at the top of the screen, under the app bar.
     await breakdown.evaluate((node) => node.scrollIntoView({ block: "start" }));
     await page.mouse.wheel(0, -90);
-    await page.waitForTimeout(100);
+    // The page drew the scroll.
+    await pageRan(page, 10);
     await screenshot(page, "bd-courier-breakdown");
     expect(bdCourierChecks(suite.demo.state, shop, order.customer.phone)).toBe(before + 1);
   });

@@ -227,7 +227,7 @@ function editorWalk(): ExpiryWalk {
       const editor = await openFromCard(page, id);
       await typeInto(editor.getByTestId("product-field-name"), renamed);
       // The save reads the product first, at most once in two seconds.
-      await readThrottle(page);
+      await readThrottle(page, suite.demo);
       return () => editor.getByTestId("quick-product-save").click();
     },
     async resend(page, committed) {
@@ -259,7 +259,7 @@ function stockWalk(): ExpiryWalk {
       const sheet = await openStockSheet(page, id);
       await expect.poll(() => stockField(sheet, row()).isEnabled()).toBe(true);
       await stockField(sheet, row()).fill(String(QUANTITY));
-      await readThrottle(page);
+      await readThrottle(page, suite.demo);
       return () => sheet.getByTestId("stock-save").click();
     },
     async resend(page, committed) {
@@ -274,7 +274,7 @@ function stockWalk(): ExpiryWalk {
       for (let tries = 0; tries < 10 && !committed(); tries++) {
         await tapUntil(sheet.getByTestId("stock-recover"), async () => (await resend.count()) > 0);
         await expect(resend.textContent()).resolves.toBe(StockScreenTexts.resend);
-        await readThrottle(page);
+        await readThrottle(page, suite.demo);
         await resend.click();
         await expect
           .poll(committed, { timeout: 3000 })

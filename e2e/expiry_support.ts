@@ -3,6 +3,7 @@ import { expect } from "vitest";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { SessionTexts } from "../src/core/session_controller.ts";
 import type { AppSuite } from "./kit/app_suite.ts";
+import { pageRan } from "./kit/spacing.ts";
 import { barEnabled } from "./kit/workspace.ts";
 
 /**
@@ -54,9 +55,8 @@ export async function tapUntil(
   for (let tries = 0; tries < 20; tries++) {
     if (await done()) return;
     await button.click({ timeout: 5000 }).catch(() => undefined);
-    for (let wait = 0; wait < 10 && !(await done()); wait++) {
-      await button.page().waitForTimeout(100);
-    }
+    // The tap's outcome, given some frames of the page's running.
+    for (let wait = 0; wait < 10 && !(await done()); wait++) await pageRan(button.page(), 6);
   }
   throw new Error("The resend never went out");
 }

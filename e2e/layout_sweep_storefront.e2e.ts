@@ -7,6 +7,7 @@ import { BuildSettings } from "../src/core/build_settings.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
+import { pageRan } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 import { type Screen, sweep } from "./layout_sweep_support.ts";
 import { openResell, openResellTab, reveal, scrollToTop } from "./resell_support.ts";
@@ -170,7 +171,8 @@ async function home(page: Page): Promise<void> {
     if (await page.locator('[data-testid="merchant-bottom-bar"][data-enabled]').isVisible()) return;
     await page.keyboard.press("Escape");
     await page.goBack();
-    await page.waitForTimeout(300);
+    // The page drew what the back step left on top.
+    await pageRan(page, 20);
   }
   await page.locator('[data-testid="merchant-bottom-bar"][data-enabled]').waitFor();
 }
@@ -317,10 +319,12 @@ function subscriptionWalk(): Screen[] {
       open: async (page) => {
         const compare = page.getByTestId("subscription-compare-card");
         const list = page.getByTestId("subscription-overview");
-        for (let i = 0; i < 20 && (await compare.count()) === 0; i++) {
-          await list.evaluate((element) => element.scrollBy(0, 500));
-          await page.waitForTimeout(100);
-        }
+        await expect
+          .poll(async () => {
+            await list.evaluate((element) => element.scrollBy(0, 500));
+            return compare.count();
+          })
+          .toBeGreaterThan(0);
         await compare.scrollIntoViewIfNeeded();
       },
       close: (page) => back(page, "merchant-workspace"),
@@ -392,7 +396,7 @@ function resellTab(name: string, tab: string, ready: string): Screen {
     open: async (page) => {
       const screen = resellPage(page);
       await scrollToTop(screen);
-      await openResellTab(page, screen, tab, ready);
+      await openResellTab(page, suite.demo, screen, tab, ready);
     },
   };
 }

@@ -4,6 +4,7 @@ import type { DemoOrder } from "../demo/orders_seed.ts";
 import { OrderItemsSectionTexts } from "../src/orders/items/order_items_section.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { phoneFingerprint, phoneWritten } from "./kit/vault.ts";
 import { barEnabled } from "./kit/workspace.ts";
 import {
   freshOrders,
@@ -118,9 +119,10 @@ describe("the order's lines in Chromium", () => {
     let screen = await openPlacedOrder(page, order);
     const before = nativeCommits(suite);
     const editor = await openLineEditor(screen, line.id);
+    const stored = await phoneFingerprint(page);
     await typeQuantity(editor, "7");
     // Each frame is journalled before the next step; the write lands within moments.
-    await page.waitForTimeout(500);
+    await phoneWritten(page, stored);
     await page.reload();
     await page.getByTestId("merchant-workspace").waitFor();
     await barEnabled(page);

@@ -6,6 +6,7 @@ import { OrderMetaTexts } from "../src/orders/meta/order_meta_controller.ts";
 import { OrderMetaPanelTexts } from "../src/orders/meta/order_meta_retry_panel.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 import { ordersTab, revealOrderCard, seededOrders } from "./orders_support.ts";
 
@@ -53,7 +54,9 @@ describe("the Meta purchase retry in Chromium", () => {
     expect(demoMeta(suite.demo.state).runs(shop, order.id)).toBe(1);
     await expect(meta.getByTestId("order-meta-retry").isDisabled()).resolves.toBe(true);
 
-    await page.waitForTimeout(META_JOB_MS + 200);
+    // The back end's queue ends the send two seconds after the retry came (a little after its
+    // arrival was logged).
+    await spacedFrom(page, suite.demo, `/admin/orders/${order.id}/retry-meta`, META_JOB_MS + 100);
     await meta.getByTestId("order-meta-check").click();
     await meta.getByTestId("order-meta-notice").getByText(OrderMetaTexts.sent).waitFor();
     await expect(meta.getByText(OrderMetaPanelTexts.earlier).count()).resolves.toBe(0);

@@ -1,8 +1,10 @@
 import type { CDPSession, Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import { NATIVE_FAMILY } from "../demo/orders_native.ts";
 import type { DemoOrder } from "../demo/orders_seed.ts";
 import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";
+import { stillFor, storeFingerprint } from "./kit/vault.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";
 import { ordersTab, revealOrderCard, seededOrders } from "./orders_support.ts";
 
@@ -60,50 +62,14 @@ export class InputMethod {
   }
 }
 
-/**
- * A fingerprint of what the phone's encrypted store holds (each write seals anew): it changes
- * when a journal write lands, so a test can wait for one without reading what is sealed.
- */
-export function storeFingerprint(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open("velmor-merchant-secure-storage");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const all = db.transaction("values").objectStore("values").getAll();
-          all.onerror = () => reject(all.error);
-          all.onsuccess = () => {
-            const sealed = all.result.map((value) => {
-              const iv = new Uint8Array((value as { iv: ArrayBufferLike }).iv);
-              return Array.from(iv, (b) => b.toString(16)).join("");
-            });
-            db.close();
-            resolve(sealed.sort().join("|"));
-          };
-        };
-      }),
-  );
-}
+export { storeFingerprint };
 
 /** Resolves once a journal write landed after `before` was read. */
 export async function storeChanged(page: Page, before: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if ((await storeFingerprint(page)) !== before) return;
-    await page.waitForTimeout(20);
-  }
-  throw new Error("No journal write landed");
+  await expect.poll(() => storeFingerprint(page), { timeout: 20_000 }).not.toBe(before);
 }
 
-/** Resolves once nothing more is being written: the store stayed the same for a while. */
-export async function storeSettled(page: Page): Promise<void> {
-  let last = await storeFingerprint(page);
-  for (let i = 0; i < 40; i++) {
-    await page.waitForTimeout(250);
-    const now = await storeFingerprint(page);
-    if (now === last) return;
-    last = now;
-  }
-  throw new Error("The store kept changing");
+/** Resolves once nothing more is being written to the encrypted store. */
+export function storeSettled(page: Page): Promise<void> {
+  return stillFor(page, () => storeFingerprint(page));
 }

@@ -2,6 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { type DemoOrder, dhakaDate, dhakaMidnight, shopOrders } from "../demo/orders_seed.ts";
 import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";
+import { pageRan } from "./kit/spacing.ts";
 import { openTab, shownPage } from "./kit/workspace.ts";
 
 /** The seeded orders of a demo shop, newest first, exactly as its routes serve them. */
@@ -100,7 +101,8 @@ export async function revealOrderCard(page: Page, orderId: number): Promise<Loca
       }
     }
     await list.getByTestId("order-scroller").evaluate((scroller) => scroller.scrollBy(0, 400));
-    await page.waitForTimeout(30);
+    // The list draws what the scroll brought into sight.
+    await pageRan(page, 2);
   }
   throw new Error(`The order ${orderId} is not in the list`);
 }

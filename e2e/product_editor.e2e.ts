@@ -10,6 +10,7 @@ import { GalleryTexts } from "../src/products/editor_options/product_editor_gall
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
+import { phoneFingerprint, phoneWritten } from "./kit/vault.ts";
 import { openTab } from "./kit/workspace.ts";
 import { openOrders } from "./orders_support.ts";
 import {
@@ -58,7 +59,7 @@ describe("the product editor in Chromium", () => {
     await featured.click();
     await typeInto(editor.getByTestId("product-field-meta_title"), "উৎসবের কাতান");
     const commits = suite.demo.ledger.commits("product-editor");
-    await readThrottle(page);
+    await readThrottle(page, suite.demo);
     await editor.getByTestId("quick-product-save").click();
     await editor.waitFor({ state: "detached" });
     await page.getByTestId(`order-page-${order.id}`).waitFor();
@@ -81,7 +82,7 @@ describe("the product editor in Chromium", () => {
     const editor = await openFromCard(page, product.id);
     await typeInto(editor.getByTestId("product-field-name"), renamed);
     const commits = suite.demo.ledger.commits("product-editor");
-    await readThrottle(page);
+    await readThrottle(page, suite.demo);
     await editor.getByTestId("quick-product-save").click();
     await editor.waitFor({ state: "detached" });
     await page.getByTestId("catalog-list").waitFor();
@@ -115,7 +116,7 @@ describe("the product editor in Chromium", () => {
     await screenshot(page, "product-editor-price-refused");
     const commits = suite.demo.ledger.commits("product-editor");
     suite.demo.requests.clear();
-    await readThrottle(page);
+    await readThrottle(page, suite.demo);
     await editor.getByTestId("quick-product-save").click();
     const failure = editor.getByTestId("product-editor-failure");
     await expect.poll(() => failure.getByRole("alert").textContent()).toBe(R.priceFraction);
@@ -180,7 +181,7 @@ describe("the product editor in Chromium", () => {
       editor,
       "<p>মাপের তালিকা</p><table><tbody><tr><td>বুক</td><td>৩৬</td></tr></tbody></table>",
     );
-    await readThrottle(page);
+    await readThrottle(page, suite.demo);
     await editor.getByTestId("quick-product-save").click();
     await editor.waitFor({ state: "detached" });
 
@@ -264,7 +265,7 @@ describe("the product editor in Chromium", () => {
     await screenshot(page, "product-editor-gallery");
 
     const before = productPhotos(suite.demo.state, suite.demo.state.shop(SHOP), productId);
-    await readThrottle(page);
+    await readThrottle(page, suite.demo);
     await editor.getByTestId("quick-product-save").click();
     await editor.waitFor({ state: "detached" });
     const after = productPhotos(suite.demo.state, suite.demo.state.shop(SHOP), productId);
@@ -280,9 +281,10 @@ describe("the product editor in Chromium", () => {
     const { order } = orderWithProduct(suite);
     const page = await openOrders(suite);
     let editor = await openFromOrder(page, order);
+    const stored = await phoneFingerprint(page);
     await typeInto(editor.getByTestId("product-field-slug"), "katan-utsob-2");
     // The draft is journalled a moment after the last keystroke.
-    await page.waitForTimeout(1_200);
+    await phoneWritten(page, stored);
     await reloadTo(page, "orders");
     editor = await openFromOrder(page, order);
     await expect(editor.getByTestId("product-editor-notice").textContent()).resolves.toBe(
@@ -300,12 +302,12 @@ describe("the product editor in Chromium", () => {
     await typeInto(editor.getByTestId("product-field-name"), "কাতান শাড়ি (হারানো উত্তর)");
     suite.demo.faults.next({ path: saved(productId), method: "POST" }, { kind: "loseReply" });
     const commits = suite.demo.ledger.commits("product-editor");
-    await readThrottle(page);
+    await readThrottle(page, suite.demo);
     await editor.getByTestId("quick-product-save").click();
     await editor.getByTestId("product-pending-save").waitFor();
     await expect(editor.getByTestId("quick-product-save").isDisabled()).resolves.toBe(true);
     await screenshot(page, "product-editor-pending-save");
-    await readThrottle(page);
+    await readThrottle(page, suite.demo);
     await editor.getByTestId("product-pending-check").click();
     await editor.waitFor({ state: "detached" });
     expect(suite.demo.ledger.commits("product-editor")).toBe(commits + 1);
@@ -318,7 +320,7 @@ describe("the product editor in Chromium", () => {
     const name = catalogueProduct(suite, productId).name;
     await typeInto(editor.getByTestId("product-field-name"), "কাতান শাড়ি (এই ফোনে)");
     editProductElsewhere(suite.demo.state, suite.demo.state.shop(SHOP), productId);
-    await readThrottle(page);
+    await readThrottle(page, suite.demo);
     await editor.getByTestId("quick-product-save").click();
     await editor.getByTestId("product-adopt").waitFor();
     await screenshot(page, "product-editor-server-changed");
@@ -333,7 +335,7 @@ describe("the product editor in Chromium", () => {
     const { order } = orderWithProduct(suite);
     const page = await openOrders(suite);
     const editor = await openFromOrder(page, order);
-    await readThrottle(page);
+    await readThrottle(page, suite.demo);
     await editor.getByTestId("product-clone-primary").click();
     await page.getByTestId("product-clone-yes").click();
     await page

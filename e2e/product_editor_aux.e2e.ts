@@ -4,6 +4,7 @@ import { EditorPageTexts } from "../src/products/editor/product_editor_screen.ts
 import { EditorBrandTexts } from "../src/products/editor_aux/editor_brand_dialog.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { phoneFingerprint, phoneWritten } from "./kit/vault.ts";
 import { openOrders } from "./orders_support.ts";
 import {
   catalogueProduct,
@@ -33,9 +34,10 @@ describe("brands and AI copy in the product editor in Chromium", () => {
     let { editor, productId } = await editorOf(page);
     await editor.getByTestId("product-brand-new").click();
     const dialog = page.getByTestId("product-brand-dialog");
+    const stored = await phoneFingerprint(page);
     await typeInto(dialog.getByTestId("product-brand-name"), "নকশিকাঁথা ঘর");
     // The name is journalled on the nested timer.
-    await page.waitForTimeout(700);
+    await phoneWritten(page, stored);
     await screenshot(page, "product-editor-brand-dialog");
 
     await reloadTo(page, "orders");
@@ -57,7 +59,7 @@ describe("brands and AI copy in the product editor in Chromium", () => {
     await chooseFiles(page, editor.getByTestId("product-brand-logo-pick"), sareePhotos().paths[0]!);
     await editor.getByTestId("product-brand-logo-remove").waitFor();
 
-    await readThrottle(page);
+    await readThrottle(page, suite.demo);
     await editor.getByTestId("quick-product-save").click();
     await editor.waitFor({ state: "detached" });
     const product = catalogueProduct(suite, productId);

@@ -5,6 +5,7 @@ import { DescriptionToolTexts } from "../src/description/description_editor_cont
 import { EditorDescriptionTexts } from "../src/products/editor_description/product_editor_description.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { phoneFingerprint, phoneWritten } from "./kit/vault.ts";
 import {
   catalogueProduct,
   chooseFiles,
@@ -91,9 +92,10 @@ describe("descriptions in the product editor", () => {
     await description.getByTestId("description-link").click();
     const dialog = page.getByTestId("product-description-dialog-body");
     await dialog.waitFor();
+    const before = await phoneFingerprint(page);
     await dialog.getByTestId("product-description-field").fill(ADDRESS);
     // The typed text is journalled a moment after the last keystroke.
-    await page.waitForTimeout(1_000);
+    await phoneWritten(page, before);
     // The catalogue waits for the unfinished step and opens the editor on it.
     await reloadTo(page, "products");
     await page.getByTestId("catalog-saved-draft-open").click();
@@ -120,7 +122,7 @@ describe("descriptions in the product editor", () => {
     const photos = sareePhotos();
     await description.getByTestId("description-expand").click();
     // The upload reads the product again first: one server read per two seconds.
-    await readThrottle(page);
+    await readThrottle(page, suite.demo);
     await chooseFiles(page, description.getByTestId("description-add-image"), photos.paths[0]!);
     const pending = description.getByTestId("description-image-pending-description");
     await pending.waitFor();
@@ -135,7 +137,7 @@ describe("descriptions in the product editor", () => {
     await pending.waitFor({ state: "detached" });
 
     // The next picture lands at the place it was put.
-    await readThrottle(page);
+    await readThrottle(page, suite.demo);
     await chooseFiles(page, description.getByTestId("description-add-image"), photos.paths[1]!);
     await expect.poll(() => description.getByTestId("description-image").count()).toBe(1);
     expect(pictureWrites()).toBe(sent + 2);
@@ -152,14 +154,14 @@ describe("descriptions in the product editor", () => {
     await description.getByTestId("product-description-save").click();
     await description.waitFor({ state: "detached" });
     const commits = suite.demo.ledger.commits("product-editor");
-    await readThrottle(page);
+    await readThrottle(page, suite.demo);
     await editor.getByTestId("quick-product-save").click();
     await editor.waitFor({ state: "detached" });
     expect(suite.demo.ledger.commits("product-editor")).toBe(commits + 1);
 
     const saved = catalogueProduct(suite, product.id);
     expect(saved.id).toBe(product.id);
-    await readThrottle(page);
+    await readThrottle(page, suite.demo);
     const reopened = await openFromCard(page, product.id);
     const longPage = await openDescriptionPage(reopened);
     await longPage.getByTestId("description-expand").click();

@@ -4,6 +4,7 @@ import { PriceOptionsTexts } from "../src/products/editor_options/product_editor
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
+import { phoneFingerprint, phoneWritten } from "./kit/vault.ts";
 import { openTab } from "./kit/workspace.ts";
 import {
   chooseFiles,
@@ -96,7 +97,7 @@ describe("prices, options and categories of a new product in Chromium", () => {
     await dialog.getByTestId("product-category-keep").click();
     await dialog.waitFor({ state: "detached" });
 
-    await readThrottle(page);
+    await readThrottle(page, suite.demo);
     const commits = suite.demo.ledger.commits("product-editor");
     await editor.getByTestId("quick-product-save").click();
     await editor.waitFor({ state: "detached" });
@@ -146,8 +147,9 @@ describe("prices, options and categories of a new product in Chromium", () => {
     await editor.getByTestId("product-tool-variants").click();
     await editor.getByTestId("quick-add-color").first().click();
     const option = page.getByTestId("product-option-editor");
+    const stored = await phoneFingerprint(page);
     await typeInto(option.getByTestId("option-value"), "জলপাই");
-    await page.waitForTimeout(600);
+    await phoneWritten(page, stored);
     await page.reload();
     // The held draft keeps the catalogue from reading: the More menu's tool opens it again.
     await openTab(page, "more");

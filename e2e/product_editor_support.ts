@@ -3,12 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import type { DemoOrder } from "../demo/orders_seed.ts";
+import type { DemoPlatform } from "../demo/server.ts";
 import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import { ProductCardTexts } from "../src/products/catalogue/merchant_product_card.tsx";
 import { QuickStockTexts } from "../src/products/editor_fields/editor_quick_components.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";
+import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 import { revealOrderCard, seededOrders } from "./orders_support.ts";
 import { productCard } from "./product_stock_support.ts";
@@ -85,8 +88,8 @@ export async function typeInto(field: Locator, text: string): Promise<void> {
 }
 
 /** Waits out the editor's one server read per two seconds before the next read (a save). */
-export function readThrottle(page: Page): Promise<void> {
-  return page.waitForTimeout(2_100);
+export function readThrottle(page: Page, demo: DemoPlatform): Promise<void> {
+  return spacedFrom(page, demo, "/admin/products");
 }
 
 /** A valid PNG of `size` × `size` pixels in one colour. */
@@ -149,7 +152,8 @@ export async function dragThumbnail(
   const x = Math.min(box.x + box.width - 2, Math.max(box.x + 2, end.x + end.width / 2));
   await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(650);
+  // Held until the strip lifts the thumbnail for dragging.
+  await expect.poll(() => strip.getAttribute("data-dragging")).not.toBeNull();
   await page.mouse.move(x, end.y + end.height / 2, { steps: 8 });
   await page.mouse.up();
 }

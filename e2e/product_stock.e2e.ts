@@ -5,6 +5,7 @@ import { StockControllerTexts } from "../src/products/stock/stock_controller.ts"
 import { StockScreenTexts } from "../src/products/stock/stock_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { phoneFingerprint, phoneWritten } from "./kit/vault.ts";
 import { openTab, shownPage } from "./kit/workspace.ts";
 import {
   keepCurrent,
@@ -44,7 +45,7 @@ describe("product details and stock in Chromium", () => {
     await expect.poll(() => stockField(stock, row.id).isEnabled()).toBe(true);
     const before = stockCommits(suite);
     await stockField(stock, row.id).fill(String(row.stock + 2));
-    await saveStock(stock, StockControllerTexts.wait);
+    await saveStock(stock, StockControllerTexts.wait, suite.demo);
     await stock
       .getByTestId("stock-notice")
       .filter({ hasText: StockControllerTexts.saved })
@@ -63,9 +64,10 @@ describe("product details and stock in Chromium", () => {
     let sheet = await openStockSheet(page, product.id);
     await expect.poll(() => stockField(sheet, row.id).isEnabled()).toBe(true);
     await screenshot(page, "stock-sheet");
+    const stored = await phoneFingerprint(page);
     await stockField(sheet, row.id).fill("77");
-    // The typing is stored 450 ms after the last key; give it ample room before the reload.
-    await page.waitForTimeout(1_500);
+    // The typing is stored 450 ms after the last key.
+    await phoneWritten(page, stored);
     await page.reload();
     await page.getByTestId("merchant-login").or(page.getByTestId("merchant-workspace")).waitFor();
     if (await page.getByTestId("merchant-login").isVisible()) await suite.signIn(page);
@@ -91,7 +93,7 @@ describe("product details and stock in Chromium", () => {
       { kind: "loseReply" },
     );
     await stockField(sheet, row.id).fill(String(row.stock + 5));
-    await saveStock(sheet, StockControllerTexts.wait);
+    await saveStock(sheet, StockControllerTexts.wait, suite.demo);
     await sheet.getByTestId("stock-error").waitFor();
     expect(stockCommits(suite)).toBe(before + 1);
     await readAgain(sheet, StockControllerTexts.noAnswer);
@@ -116,7 +118,7 @@ describe("product details and stock in Chromium", () => {
       { kind: "status", status: 409, message: ProductStockDemoTexts.stale },
     );
     await stockField(sheet, row.id).fill(String(row.stock + 4));
-    await saveStock(sheet, StockControllerTexts.wait);
+    await saveStock(sheet, StockControllerTexts.wait, suite.demo);
     await expect
       .poll(() => sheet.getByTestId("stock-error").textContent())
       .toBe(StockControllerTexts.changedElsewhere);

@@ -1,8 +1,10 @@
 import type { Locator, Page } from "playwright-core";
 import { type DemoProduct, shopCatalogue } from "../demo/catalogue_seed.ts";
 import { PRODUCT_STOCK_FAMILY } from "../demo/product_stock_routes.ts";
+import type { DemoPlatform } from "../demo/server.ts";
 import { ProductCardTexts } from "../src/products/catalogue/merchant_product_card.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";
+import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 
 /** The first page of the boutique's catalogue, as the products tab lists it. */
@@ -86,7 +88,7 @@ export async function readAgain(screen: Locator, notice: string): Promise<void> 
  * Taps save until the screen shows the save's outcome: the save reads the stock first, so a
  * tap within two seconds of the screen's own read is answered with the wait.
  */
-export async function saveStock(screen: Locator, wait: string): Promise<void> {
+export async function saveStock(screen: Locator, wait: string, demo: DemoPlatform): Promise<void> {
   for (let tries = 0; tries < 20; tries++) {
     await screen.getByTestId("stock-save").click();
     const outcome = screen.getByTestId("stock-notice").or(screen.getByTestId("stock-error"));
@@ -94,7 +96,8 @@ export async function saveStock(screen: Locator, wait: string): Promise<void> {
     const error = screen.getByTestId("stock-error");
     if (!(await error.isVisible()) || (await error.textContent()) !== wait) return;
     await screen.getByTestId("stock-save").and(screen.locator(":enabled")).waitFor();
-    await screen.page().waitForTimeout(500);
+    // Tapped again two seconds (on the page's clock) after the read that answered the wait.
+    await spacedFrom(screen.page(), demo, "/admin/products");
   }
   throw new Error("the stock save never went out");
 }

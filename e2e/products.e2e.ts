@@ -58,7 +58,7 @@ describe("the products tab in Chromium", () => {
     const filters = page.getByRole("dialog", { name: "পণ্যের ফিল্টার" });
     await filters.getByTestId("catalog-filter-category").selectOption(String(category.id));
     await screenshot(page, "products-filters");
-    await manualReadSpacing(page);
+    await manualReadSpacing(page, suite.demo);
     await filters.getByTestId("catalog-filters-apply").click();
     await filters.waitFor({ state: "detached" });
     const inCategory = all.filter((product) => product.category?.id === category.id);
@@ -96,7 +96,7 @@ describe("the products tab in Chromium", () => {
     await tab.getByTestId("catalog-search-apply").click();
     await tab.locator('[data-testid="catalog-bulk-activate"]:not([disabled])').waitFor();
     const before = bulkCommits(suite);
-    await manualReadSpacing(page);
+    await manualReadSpacing(page, suite.demo);
     await tab.getByTestId("catalog-bulk-activate").click();
     const dialog = page.getByTestId("catalog-bulk-dialog");
     await dialog.waitFor();
@@ -133,7 +133,7 @@ describe("the products tab in Chromium", () => {
     const deactivate = tab.getByTestId("catalog-bulk-deactivate");
     await expect.poll(() => deactivate.isEnabled()).toBe(true);
     await screenshot(page, "products-bulk-ticked");
-    await manualReadSpacing(page);
+    await manualReadSpacing(page, suite.demo);
     const before = bulkCommits(suite);
     await deactivate.click();
     const dialog = page.getByTestId("catalog-bulk-dialog");
@@ -162,7 +162,7 @@ describe("the products tab in Chromium", () => {
     }
     await tab.getByTestId("catalog-search-apply").click();
     await tab.locator('[data-testid="catalog-bulk-deactivate"]:not([disabled])').waitFor();
-    await manualReadSpacing(page);
+    await manualReadSpacing(page, suite.demo);
     const before = bulkCommits(suite);
     await tab.getByTestId("catalog-bulk-deactivate").click();
     const dialog = page.getByTestId("catalog-bulk-dialog");
@@ -226,7 +226,7 @@ describe("the products tab in Chromium", () => {
 
     // The next reorder lands, but its reply is lost: the panel asks to look at the page.
     await listSettled(tab);
-    await manualReadSpacing(page);
+    await manualReadSpacing(page, suite.demo);
     suite.demo.faults.next(
       { path: "/admin/products/reorder", method: "POST" },
       { kind: "loseReply" },
@@ -237,7 +237,7 @@ describe("the products tab in Chromium", () => {
     await expect(panel.textContent()).resolves.toContain(OrderRecoveryTexts.title);
     await expect.poll(() => orderCommits(suite)).toBe(before + 2);
     await screenshot(page, "products-reorder-recovery");
-    await manualReadSpacing(page);
+    await manualReadSpacing(page, suite.demo);
     await panel.getByTestId("catalog-order-inspect").click();
     // The page read shows the new order: sending it again is not offered, keeping it is.
     await panel.getByTestId("catalog-order-keep").waitFor();

@@ -1,7 +1,13 @@
 import type { Locator, Page } from "playwright-core";
 import { type DemoProduct, shopCatalogue } from "../demo/catalogue_seed.ts";
-import { CATALOGUE_BULK_FAMILY, CATALOGUE_ORDER_FAMILY } from "../demo/products_routes.ts";
+import {
+  CATALOGUE_BULK_FAMILY,
+  CATALOGUE_ORDER_FAMILY,
+  CATALOGUE_PATH,
+} from "../demo/products_routes.ts";
+import type { DemoPlatform } from "../demo/server.ts";
 import type { AppSuite } from "./kit/app_suite.ts";
+import { spacedFrom } from "./kit/spacing.ts";
 import { barEnabled, openTab, shownPage } from "./kit/workspace.ts";
 
 /** The demo shop's catalogue as its routes list it now, in the shop's order. */
@@ -47,8 +53,8 @@ export async function listSettled(tab: Locator): Promise<void> {
 }
 
 /** The catalogue spaces the reads the merchant asks for (search, bulk plans) 2 s apart. */
-export function manualReadSpacing(page: Page): Promise<void> {
-  return page.waitForTimeout(2_100);
+export function manualReadSpacing(page: Page, demo: DemoPlatform): Promise<void> {
+  return spacedFrom(page, demo, CATALOGUE_PATH);
 }
 
 /**

@@ -3,11 +3,12 @@ import { RESELL_RECEIPTS, resellData, resellPendingPublication } from "../demo/r
 import { BuildSettings } from "../src/core/build_settings.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { phoneFingerprint, phoneWritten } from "./kit/vault.ts";
 import { pickFile } from "./picked_files_support.ts";
 import {
   openResell,
   openResellTab,
-  READ_SPACING_MS,
+  readsSpaced,
   reveal,
   scrollToTop,
   supplierPhoto,
@@ -36,20 +37,20 @@ describe("the resell marketplace in Chromium", () => {
     await reveal(screen, "resell-hero");
     await screenshot(page, "resell-catalog");
     await reveal(screen, "resell-next");
-    await page.waitForTimeout(READ_SPACING_MS);
+    await readsSpaced(page, suite.demo);
     await screen.getByTestId("resell-next").click();
     await screen.getByTestId("resell-product-526").waitFor({ timeout: 15_000 });
     expect(await (await reveal(screen, "resell-page-number")).textContent()).toBe("2 / 2");
     // A filter change starts again at page 1.
     await scrollToTop(screen);
-    await page.waitForTimeout(READ_SPACING_MS);
+    await readsSpaced(page, suite.demo);
     await screen.getByTestId("resell-category-").selectOption({ index: 1 });
     await screen.getByText("3টি পণ্য").waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(READ_SPACING_MS);
+    await readsSpaced(page, suite.demo);
     await screen.getByTestId("resell-sort-newest").selectOption("price_high");
-    await page.waitForTimeout(READ_SPACING_MS);
+    await readsSpaced(page, suite.demo);
     await screen.getByTestId("resell-in-stock").check();
-    await page.waitForTimeout(READ_SPACING_MS);
+    await readsSpaced(page, suite.demo);
     await screen.getByTestId("resell-search").fill("সিল্ক");
     await screen.getByText("1টি পণ্য").waitFor({ timeout: 15_000 });
     await screen.getByTestId("resell-product-511").waitFor();
@@ -103,14 +104,14 @@ describe("the resell marketplace in Chromium", () => {
     );
     expect([commits(), data().imports.length]).toEqual([before[0]! + 1, before[1]! + 1]);
     expect(data().imports.at(-1)!.salePaisa).toBe(300_050);
-    await openResellTab(page, screen, "products", "resell-product-");
+    await openResellTab(page, suite.demo, screen, "products", "resell-product-");
     await reveal(screen, "resell-edit-504");
   });
 
   it("adds a supplier product with its photo: one product", async () => {
     const page = await suite.openWorkspace();
     const screen = await openResell(page);
-    await openResellTab(page, screen, "supplier", "resell-product-");
+    await openResellTab(page, suite.demo, screen, "supplier", "resell-product-");
     await screen.getByTestId("resell-new-supplier").click();
     await screen.getByTestId("resell-field-sku").waitFor({ timeout: 15_000 });
     await screen.getByTestId("resell-field-sku").fill("RK-KANTHA-1");
@@ -138,7 +139,7 @@ describe("the resell marketplace in Chromium", () => {
   it("reviews a stock change whose version moved and sends it once, accepted", async () => {
     const page = await suite.openWorkspace();
     const screen = await openResell(page);
-    await openResellTab(page, screen, "supplier", "resell-product-");
+    await openResellTab(page, suite.demo, screen, "supplier", "resell-product-");
     await reveal(screen, "resell-stock-802");
     await screen.getByTestId("resell-stock-802").click();
     await screen.getByTestId("resell-field-stock").fill("9");
@@ -160,7 +161,7 @@ describe("the resell marketplace in Chromium", () => {
   it("lists the applications and sends one", async () => {
     const page = await suite.openWorkspace();
     const screen = await openResell(page);
-    await openResellTab(page, screen, "applications", "resell-apply-");
+    await openResellTab(page, suite.demo, screen, "applications", "resell-apply-");
     await screen.getByTestId("resell-review-note-44").waitFor();
     expect(await screen.getByTestId("resell-change-application-41").count()).toBe(0);
     await screenshot(page, "resell-applications");
@@ -179,7 +180,7 @@ describe("the resell marketplace in Chromium", () => {
   it("allocates own-shop stock; a moved stock opens the selection's review", async () => {
     const page = await suite.openWorkspace();
     const screen = await openResell(page);
-    await openResellTab(page, screen, "supplier", "resell-product-");
+    await openResellTab(page, suite.demo, screen, "supplier", "resell-product-");
     await screen.getByTestId("resell-source").click({ timeout: 15_000 });
     const source = page.getByTestId("source-page");
     await source.getByTestId("source-product-7001").waitFor({ timeout: 20_000 });
@@ -226,14 +227,14 @@ describe("the resell marketplace in Chromium", () => {
   it("takes over the import's stored publication once, sending nothing", async () => {
     const page = await suite.openWorkspace();
     const screen = await openResell(page);
-    await openResellTab(page, screen, "products", "resell-product-");
+    await openResellTab(page, suite.demo, screen, "products", "resell-product-");
     const product = resellPendingPublication(suite.demo.state, BuildSettings.accountBaseUrl);
     const adopt = screen.getByTestId(`resell-adopt-${product.id}`);
     await reveal(screen, `resell-adopt-${product.id}`);
     expect(await screen.getByTestId(`resell-edit-${product.id}`).isDisabled()).toBe(true);
     await screenshot(page, "resell-products-publication");
     const writes = suite.demo.requests.count("/resell/native");
-    await page.waitForTimeout(READ_SPACING_MS);
+    await readsSpaced(page, suite.demo);
     await adopt.click();
     // The notice stands at the top of the list.
     await scrollToTop(screen);
@@ -248,7 +249,7 @@ describe("the resell marketplace in Chromium", () => {
   it("lists the resell orders, dispatches one with its tracking, and shows the shop's supply", async () => {
     const page = await suite.openWorkspace();
     const screen = await openResell(page);
-    await openResellTab(page, screen, "orders", "resell-order-");
+    await openResellTab(page, suite.demo, screen, "orders", "resell-order-");
     await expect(screen.getByText("অর্ডার নিশ্চিত করুন").first().isVisible()).resolves.toBe(true);
     await screenshot(page, "resell-orders");
     const confirmed = data().orders.find((o) => o.status === "confirmed")!;
@@ -258,7 +259,7 @@ describe("the resell marketplace in Chromium", () => {
     await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
     await screen.getByText("অর্ডারের ধাপ নেওয়া হয়েছে।").waitFor({ timeout: 20_000 });
     expect([confirmed.status, confirmed.tracking]).toEqual(["dispatched", "SFX-99120001"]);
-    await openResellTab(page, screen, "supplier", "resell-product-801");
+    await openResellTab(page, suite.demo, screen, "supplier", "resell-product-801");
     await screen.getByText("দোকান থেকে বরাদ্দ 4 · TR-801-1").waitFor();
     await screenshot(page, "resell-supplier");
   });
@@ -270,9 +271,10 @@ describe("the resell marketplace in Chromium", () => {
     await screen.getByTestId("resell-import-507").click();
     await screen.getByTestId("resell-form").waitFor({ timeout: 15_000 });
     await screen.getByText("নিজের দোকানে যোগ করুন").first().waitFor();
+    const stored = await phoneFingerprint(page);
     await screen.getByTestId("resell-field-sale_price").fill("3600");
-    // Past the 350 ms after which an edit is stored.
-    await page.waitForTimeout(1_000);
+    // Stored 350 ms after the edit.
+    await phoneWritten(page, stored);
     await page.reload();
     await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
     const again = await openResell(page);
@@ -331,7 +333,7 @@ describe("the resell marketplace in Chromium", () => {
     await sale.fill("3000");
     await screen.getByTestId("resell-submit").click({ timeout: 15_000 });
     await screen.getByTestId("resell-notice").waitFor({ timeout: 20_000 });
-    await openResellTab(page, screen, "products", "resell-product-");
+    await openResellTab(page, suite.demo, screen, "products", "resell-product-");
     await reveal(screen, "resell-edit-510");
     expect(await screen.getByTestId("resell-error").count()).toBe(0);
     expect(await screen.getByTestId("resell-notice").count()).toBe(0);

@@ -1,10 +1,14 @@
 import type { Locator, Page } from "playwright-core";
 import { demoPng } from "../demo/download_routes.ts";
+import type { DemoPlatform } from "../demo/server.ts";
+import { pageRan, spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 import type { PickedFile } from "./picked_files_support.ts";
 
-/** Reads of the marketplace start at least two seconds apart. */
-export const READ_SPACING_MS = 2_100;
+/** Waits until reads of the marketplace may start again: two seconds after the last. */
+export function readsSpaced(page: Page, demo: DemoPlatform): Promise<void> {
+  return spacedFrom(page, demo, "/resell?");
+}
 
 /** More, then "Resell Marketplace", until the catalogue's first page is drawn. */
 export async function openResell(page: Page): Promise<Locator> {
@@ -18,11 +22,12 @@ export async function openResell(page: Page): Promise<Locator> {
 /** A tab's page (a chip or a role card), once `ready` is drawn; past the spacing of reads. */
 export async function openResellTab(
   page: Page,
+  demo: DemoPlatform,
   screen: Locator,
   tab: string,
   ready: string,
 ): Promise<void> {
-  await page.waitForTimeout(READ_SPACING_MS);
+  await readsSpaced(page, demo);
   const chip = screen.getByTestId(`resell-tab-${tab}`);
   await chip.scrollIntoViewIfNeeded();
   await chip.click();
@@ -46,8 +51,17 @@ export async function reveal(
   const target = screen.getByTestId(testId);
   const scroller = screen.getByTestId(list);
   for (let step = 0; step < 120; step++) {
-    if ((await target.count()) > 0) {
-      await target.scrollIntoViewIfNeeded();
+    // Found and brought into view in one task: the windowed list may drop a row it drew for the
+    // scroll before last once it draws for the last one, so a second look could miss it.
+    const shown = await screen.evaluate((element, id) => {
+      const found = element.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+      (
+        found as (HTMLElement & { scrollIntoViewIfNeeded(center: boolean): void }) | null
+      )?.scrollIntoViewIfNeeded(true);
+      return found !== null;
+    }, testId);
+    if (shown) {
+      await target.waitFor();
       return target;
     }
     const moved = await scroller.evaluate((element, back) => {
@@ -57,7 +71,8 @@ export async function reveal(
       return element.scrollTop !== before;
     }, step === 60);
     if (!moved && step < 60) step = 59;
-    await screen.page().waitForTimeout(50);
+    // The list draws what the scroll brought into sight.
+    await pageRan(screen.page(), 2);
   }
   throw new Error(`${testId} was not drawn in ${list}`);
 }

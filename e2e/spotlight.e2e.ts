@@ -14,6 +14,7 @@ import { DISCARD_UNREADABLE_QUESTION } from "../src/core/journal/unreadable_entr
 import { WorkspaceTexts } from "../src/core/workspace_texts.ts";
 import { AppSuite, appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { spacedFrom } from "./kit/spacing.ts";
 import { fileUnopenable } from "./kit/vault.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";
 import { buildSpotlightFixture, paddedWebm, SPOTLIGHT_FIXTURE_DIST } from "./spotlight_support.ts";
@@ -43,7 +44,7 @@ describe("the spotlight list in Chromium", () => {
     const before = suite.demo.requests.count(SPOTLIGHTS_PATH);
     const next = list.getByTestId("spotlight-next");
     // Past the three seconds since the first read.
-    await page.waitForTimeout(3_100);
+    await spacedFrom(page, suite.demo, SPOTLIGHTS_PATH, 3_000);
     await next.click();
     await next.click({ force: true });
     await list.getByTestId("spotlight-page-number").getByText("পৃষ্ঠা 2 / 2").waitFor();

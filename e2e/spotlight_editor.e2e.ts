@@ -7,7 +7,8 @@ import { SpotlightHomeTexts } from "../src/spotlight/spotlight_home_screen.tsx";
 import { SpotlightReceiptTexts } from "../src/spotlight/spotlight_receipt_check.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { vaultFingerprint } from "./kit/vault.ts";
+import { pageRan } from "./kit/spacing.ts";
+import { stillFor, vaultFingerprint } from "./kit/vault.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";
 import { InputMethod } from "./order_note_support.ts";
 import { inView } from "./picked_files_support.ts";
@@ -81,14 +82,8 @@ function damageSealed(page: Page, plainBytes: number, mend = false): Promise<num
 
 /** Resolves once the journal stopped changing: what was typed is written. */
 async function journalSettled(page: Page): Promise<void> {
-  let last = await vaultFingerprint(page);
-  for (let i = 0; i < 40; i++) {
-    await page.waitForTimeout(250);
-    const now = await vaultFingerprint(page);
-    if (now === last && now !== "") return;
-    last = now;
-  }
-  throw new Error("The journal kept changing");
+  await expect.poll(() => vaultFingerprint(page)).not.toBe("");
+  await stillFor(page, () => vaultFingerprint(page));
 }
 
 /** Types `words` one keystroke after another with no pause: none may be dropped. */
@@ -784,7 +779,7 @@ describe("an upload of three vault chunks in Chromium", () => {
     expect(commits()).toBe(before + 1);
     // The copy cut by the reload goes on at last: the same request id commits nothing more.
     release();
-    await page.waitForTimeout(500);
+    await pageRan(page);
     expect(commits()).toBe(before + 1);
     await expect(page.getByTestId("spotlight-review-resend").count()).resolves.toBe(0);
   });

@@ -42,7 +42,7 @@ describe("the upload check in the product editor in Chromium", () => {
       bytes: pngPicture({ width: 48, height: 48 }),
     });
     await expect.poll(() => thumbs.count()).toBe(server + 1);
-    await readThrottle(page);
+    await readThrottle(page, suite.demo);
     await editor.getByTestId("quick-product-save").click();
     await editor.waitFor({ state: "detached" });
     const body = JSON.parse(
