@@ -63,6 +63,16 @@ function recordTokens(
   ];
 }
 
+/**
+ * The back end answers payments in full again. Its receipt checks stop naming the phase of its
+ * unfinished spell too: one left at "executing" would keep a request it never ran from being
+ * sent again, after the spell as before it, and the payment page could never settle it.
+ */
+function mended(data: ReturnType<typeof walletData>): void {
+  data.switches.paymentUnfinished = false;
+  data.switches.paymentPhase = "absent";
+}
+
 class WalletPaymentSubject implements SoakSubject {
   constructor(
     private readonly app: SoakApp,
@@ -162,7 +172,7 @@ class WalletPaymentSubject implements SoakSubject {
     const discarded: string[] = [];
     const settled = { saved, refused, discarded };
     // Before the last rounds the back end is mended: its unfinished answers end.
-    if (drain) walletData(this.app.demo.state).switches.paymentUnfinished = false;
+    if (drain) mended(walletData(this.app.demo.state));
     await this.onPage(async () => {
       if (c.storageFailed) {
         await soakWaitUntil(() => c.active && !c.state.busy);
@@ -263,7 +273,7 @@ export const soakFamily: SoakFamily = {
         const open = data.payments.filter((p) => p.checkout === "open" && p.status === "pending");
         const draw = random.next();
         // Unfinished answers last until the next change made elsewhere.
-        if (data.switches.paymentUnfinished) data.switches.paymentUnfinished = false;
+        if (data.switches.paymentUnfinished) mended(data);
         if (draw < 0.5 && open.length > 0) {
           // On the provider's page the merchant pays, or cancels.
           random.pick(open).checkout = random.chance(0.8) ? "paid" : "cancelled";
