@@ -2,6 +2,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { shopEmail } from "../demo/email_routes.ts";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
+import { phoneFingerprint, phoneWritten } from "../e2e/kit/vault.ts";
 import { JsonObject } from "../src/base/json.ts";
 import {
   type JournalWrites,
@@ -163,13 +164,15 @@ async function keystrokeRun(
   for (const key of keys) {
     await templates.getByTestId(`email-template-${key}`).click({ timeout: 60_000 });
     await bodyShows(page, BODY_LETTERS);
+    const stored = await phoneFingerprint(page);
     await typeAtEnd(page, "১");
     // The draft's journal write after the typing pause.
-    await page.waitForTimeout(1_500);
+    await phoneWritten(page, stored);
   }
   await watchPreview(page);
+  const stored = await phoneFingerprint(page);
   await typeAtEnd(page, "২");
-  await page.waitForTimeout(1_500);
+  await phoneWritten(page, stored);
   await watchFrames(page);
   const watching = await watchLongTasks(page);
   // The caret stays at the end between keystrokes: the field is not looked up again.
