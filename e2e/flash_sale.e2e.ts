@@ -105,7 +105,7 @@ describe("flash sale in Chromium", () => {
     await screenshot(page, "flash-sale-pending");
     expect(commits()).toBe(before + 1);
     const check = sale.getByTestId("flash-sale-check-receipt");
-    await expect.poll(() => check.isEnabled(), { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => check.isEnabled()).toBe(true);
     await check.click();
     await pending.waitFor({ state: "detached" });
     await expect

@@ -113,7 +113,7 @@ describe("the host and web view against a hostile page", () => {
     await inner.evaluate((target) => {
       location.assign(`${target}?leaked=${encodeURIComponent(location.href)}`);
     }, `${foreignOrigin}/204`);
-    await page.getByTestId("auth-web-failure").waitFor({ timeout: 5_000 });
+    await page.getByTestId("auth-web-failure").waitFor();
     await expect(page.locator("iframe.wv-frame").count()).resolves.toBe(0);
   });
 

@@ -179,7 +179,7 @@ describe("the inbox in Chromium", () => {
     await view.getByTestId("inbox-voice").click();
     const strip = view.getByTestId("inbox-recording");
     await strip.waitFor();
-    await expect.poll(() => strip.textContent(), { timeout: 5_000 }).toContain("00:02");
+    await expect.poll(() => strip.textContent()).toContain("00:02");
     await expect(view.getByTestId("inbox-back").isDisabled()).resolves.toBe(true);
     await screenshot(page, "inbox-voice-recording");
     await strip.getByTestId("inbox-recording-finish").click();

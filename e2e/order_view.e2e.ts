@@ -71,9 +71,7 @@ async function expectListKept(page: Page, status: string, top: number): Promise<
     ordersTab(page).getByTestId(`order-status-${status}`).getAttribute("aria-pressed"),
   ).resolves.toBe("true");
   // The list puts its scroll position back to the pixel (fractional offsets may round).
-  await expect
-    .poll(async () => Math.abs((await scrollTop(page)) - top), { timeout: 5000 })
-    .toBeLessThanOrEqual(1);
+  await expect.poll(async () => Math.abs((await scrollTop(page)) - top)).toBeLessThanOrEqual(1);
 }
 
 describe("the order screen in Chromium", () => {

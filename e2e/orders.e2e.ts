@@ -219,11 +219,17 @@ describe("the Orders tab in Chromium", () => {
           .evaluateAll((all) => all.every((img) => (img as HTMLImageElement).complete)),
       )
       .toBe(true);
-    // Every picture from here on takes seconds to come.
+    // Every picture from here on is held back until the tick and the tap were taken.
+    let release = () => {};
+    const released = new Promise<void>((done) => {
+      release = done;
+    });
+    let held = 0;
     await page.route("**/*", async (route) => {
       const target = route.request().headers()["x-velmor-target"] ?? "";
       if (/\.(webp|png|jpe?g)(\?|$)/.test(target)) {
-        await new Promise((done) => setTimeout(done, 3_000));
+        held += 1;
+        await released;
       }
       await route.fallback();
     });
@@ -231,14 +237,15 @@ describe("the Orders tab in Chromium", () => {
     const card = await revealOrderCard(page, id);
     const box = card.getByTestId(`order-select-${id}`);
     await box.click();
-    await expect.poll(() => box.isChecked(), { timeout: 1_500 }).toBe(true);
+    await expect.poll(() => box.isChecked()).toBe(true);
     await expectCount(page, `1${OrderListViewTexts.selected}`);
     await page.getByTestId("merchant-tab-home").click();
     await expect
-      .poll(() => page.getByTestId("workspace-page-home").getAttribute("data-hidden"), {
-        timeout: 1_500,
-      })
+      .poll(() => page.getByTestId("workspace-page-home").getAttribute("data-hidden"))
       .toBeNull();
+    // Both were taken while the cards' pictures were still on their way.
+    expect(held).toBeGreaterThan(0);
+    release();
     await page.unrouteAll({ behavior: "ignoreErrors" });
   });
 });

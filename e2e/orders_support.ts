@@ -3,6 +3,7 @@ import { type DemoOrder, dhakaDate, dhakaMidnight, shopOrders } from "../demo/or
 import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { pageRan } from "./kit/spacing.ts";
+import { scrolledIntoView } from "./kit/windowed.ts";
 import { openTab, shownPage } from "./kit/workspace.ts";
 
 /** The seeded orders of a demo shop, newest first, exactly as its routes serve them. */
@@ -91,14 +92,9 @@ export async function revealOrderCard(page: Page, orderId: number): Promise<Loca
   // pages arrive late, and the scrolling goes on while they do.
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
-    if ((await card.count()) > 0) {
-      // The windowed list may draw the card again while it scrolls: look it up once more then.
-      try {
-        await card.scrollIntoViewIfNeeded({ timeout: 2000 });
-        return card;
-      } catch {
-        continue;
-      }
+    if (await scrolledIntoView(list, `order-card-${orderId}`)) {
+      await card.waitFor();
+      return card;
     }
     await list.getByTestId("order-scroller").evaluate((scroller) => scroller.scrollBy(0, 400));
     // The list draws what the scroll brought into sight.

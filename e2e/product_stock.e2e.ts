@@ -96,10 +96,10 @@ describe("product details and stock in Chromium", () => {
     await saveStock(sheet, StockControllerTexts.wait, suite.demo);
     await sheet.getByTestId("stock-error").waitFor();
     expect(stockCommits(suite)).toBe(before + 1);
-    await readAgain(sheet, StockControllerTexts.noAnswer);
+    await readAgain(sheet, StockControllerTexts.noAnswer, suite.demo);
     await sheet.getByTestId("stock-reviewed").waitFor();
     await screenshot(page, "stock-pending-review");
-    await keepCurrent(page, sheet, StockControllerTexts.keptCurrent);
+    await keepCurrent(page, sheet, StockControllerTexts.keptCurrent, suite.demo);
     await screenshot(page, "stock-kept-current");
     expect(stockCommits(suite)).toBe(before + 1);
     expect(await stockField(sheet, row.id).inputValue()).toBe(String(row.stock + 5));
@@ -123,13 +123,13 @@ describe("product details and stock in Chromium", () => {
       .poll(() => sheet.getByTestId("stock-error").textContent())
       .toBe(StockControllerTexts.changedElsewhere);
     changeStockElsewhere(suite.demo.state, suite.demo.state.shop("rupkotha"), product.id, 1, 7);
-    await readAgain(sheet, StockControllerTexts.changedElsewhere);
+    await readAgain(sheet, StockControllerTexts.changedElsewhere, suite.demo);
     await sheet.getByTestId("stock-reviewed").waitFor();
     // Neither a resend nor a local result can end a refused save: only keeping what is there.
     await expect(sheet.getByTestId("stock-retry").count()).resolves.toBe(0);
     await expect(sheet.getByText(StockScreenTexts.verifyLocal).count()).resolves.toBe(0);
     await screenshot(page, "stock-refused-changed-elsewhere");
-    await keepCurrent(page, sheet, StockControllerTexts.keptCurrent);
+    await keepCurrent(page, sheet, StockControllerTexts.keptCurrent, suite.demo);
     expect(stockCommits(suite)).toBe(before);
     await expect(stockField(sheet, row.id).inputValue()).resolves.toBe(String(row.stock));
     await expect.poll(() => stockField(sheet, row.id).isEnabled()).toBe(true);

@@ -66,22 +66,17 @@ export function stockField(screen: Locator, rowId: number): Locator {
 }
 
 /**
- * Taps "নতুন stock দেখুন" until the screen shows the outcome of a read: reads are at least two
- * seconds apart, so a tap right after the save's own read is answered with the wait.
+ * Taps "নতুন stock দেখুন" once the screen may read again, and waits for the read's outcome:
+ * reads are at least two seconds apart, counted from the screen's last read.
  */
-export async function readAgain(screen: Locator, notice: string): Promise<void> {
-  for (let tries = 0; tries < 20; tries++) {
-    await screen.getByTestId("stock-recover").click();
-    const shown = screen.getByTestId("stock-notice").filter({ hasText: notice });
-    if (await shown.isVisible().catch(() => false)) return;
-    try {
-      await shown.waitFor({ timeout: 600 });
-      return;
-    } catch {
-      // Still inside the spacing of reads: tap again.
-    }
-  }
-  throw new Error(`the stock screen never showed: ${notice}`);
+export async function readAgain(
+  screen: Locator,
+  notice: string,
+  demo: DemoPlatform,
+): Promise<void> {
+  await spacedFrom(screen.page(), demo, "/admin/products");
+  await screen.getByTestId("stock-recover").click();
+  await screen.getByTestId("stock-notice").filter({ hasText: notice }).waitFor();
 }
 
 /**
@@ -102,18 +97,15 @@ export async function saveStock(screen: Locator, wait: string, demo: DemoPlatfor
   throw new Error("the stock save never went out");
 }
 
-/** Keeps the current stock through its question, again while reads are too close together. */
-export async function keepCurrent(page: Page, screen: Locator, notice: string): Promise<void> {
-  for (let tries = 0; tries < 20; tries++) {
-    await screen.getByTestId("stock-keep-current").click();
-    await page.getByTestId("stock-dialog-reviewedCurrent-accept").click();
-    const shown = screen.getByTestId("stock-notice").filter({ hasText: notice });
-    try {
-      await shown.waitFor({ timeout: 800 });
-      return;
-    } catch {
-      // Within the spacing of reads: ask again.
-    }
-  }
-  throw new Error("the current stock was never kept");
+/** Keeps the current stock through its question, once the screen may read again. */
+export async function keepCurrent(
+  page: Page,
+  screen: Locator,
+  notice: string,
+  demo: DemoPlatform,
+): Promise<void> {
+  await spacedFrom(page, demo, "/admin/products");
+  await screen.getByTestId("stock-keep-current").click();
+  await page.getByTestId("stock-dialog-reviewedCurrent-accept").click();
+  await screen.getByTestId("stock-notice").filter({ hasText: notice }).waitFor();
 }

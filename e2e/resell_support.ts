@@ -2,6 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { demoPng } from "../demo/download_routes.ts";
 import type { DemoPlatform } from "../demo/server.ts";
 import { pageRan, spacedFrom } from "./kit/spacing.ts";
+import { scrolledIntoView } from "./kit/windowed.ts";
 import { openTab } from "./kit/workspace.ts";
 import type { PickedFile } from "./picked_files_support.ts";
 
@@ -51,16 +52,7 @@ export async function reveal(
   const target = screen.getByTestId(testId);
   const scroller = screen.getByTestId(list);
   for (let step = 0; step < 120; step++) {
-    // Found and brought into view in one task: the windowed list may drop a row it drew for the
-    // scroll before last once it draws for the last one, so a second look could miss it.
-    const shown = await screen.evaluate((element, id) => {
-      const found = element.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-      (
-        found as (HTMLElement & { scrollIntoViewIfNeeded(center: boolean): void }) | null
-      )?.scrollIntoViewIfNeeded(true);
-      return found !== null;
-    }, testId);
-    if (shown) {
+    if (await scrolledIntoView(screen, testId)) {
       await target.waitFor();
       return target;
     }
