@@ -297,7 +297,7 @@ export class SubscriptionControlWork {
     if (pending !== null) {
       const token = book.tokens.ofId(pending.id);
       await soakWaitUntil(() => c.canRecover);
-      if (writes && (drain || random.chance(0.7))) await c.retryPending();
+      if (writes && (drain ? c.state.error === null : random.chance(0.7))) await c.retryPending();
       else await c.checkPending();
       // Refused and never carried out: the merchant ends it; its form comes back.
       if (c.record.pending !== null && c.state.endable) await c.endPending();

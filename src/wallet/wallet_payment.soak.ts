@@ -183,7 +183,7 @@ class WalletPaymentSubject implements SoakSubject {
       if (pending !== null) {
         const token = this.tokens.ofId(pending.id);
         await soakWaitUntil(() => c.canRecover);
-        if (drain || random.chance(0.7)) await c.retryPending();
+        if (drain ? c.state.error === null : random.chance(0.7)) await c.retryPending();
         else await c.checkPending();
         // Refused and never started: the merchant ends it; its form comes back.
         if (c.pending !== null && c.state.endable) await c.endPending();

@@ -139,7 +139,7 @@ class WalletWithdrawalSubject implements SoakSubject {
     if (pending !== null) {
       const token = this.tokens.ofId(pending.id);
       await soakWaitUntil(() => c.canRecover);
-      if (drain || random.chance(0.7)) await c.retryPending();
+      if (drain ? c.state.error === null : random.chance(0.7)) await c.retryPending();
       else await c.checkPending();
       if (c.pending !== null && c.state.endable) {
         // Refused and never carried out: the merchant ends it; its form comes back.
