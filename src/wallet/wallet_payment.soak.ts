@@ -74,6 +74,9 @@ function mended(data: ReturnType<typeof walletData>): void {
 }
 
 class WalletPaymentSubject implements SoakSubject {
+  /** The pending requests whose last resend was answered with a refusal. */
+  private readonly refused = new Set<string>();
+
   constructor(
     private readonly app: SoakApp,
     private readonly screen: WalletSoakScreen,
@@ -183,8 +186,14 @@ class WalletPaymentSubject implements SoakSubject {
       if (pending !== null) {
         const token = this.tokens.ofId(pending.id);
         await soakWaitUntil(() => c.canRecover);
-        if (drain ? c.state.error === null : random.chance(0.7)) await c.retryPending();
+        // Draining, a request the back end refused on its resend is checked, not sent again:
+        // each resend starts anew the wait before it may be ended.
+        const resend = drain ? !this.refused.has(pending.id) : random.chance(0.7);
+        if (resend) await c.retryPending();
         else await c.checkPending();
+        if (resend && c.pending?.id === pending.id && c.state.error !== null) {
+          this.refused.add(pending.id);
+        }
         // Refused and never started: the merchant ends it; its form comes back.
         if (c.pending !== null && c.state.endable) await c.endPending();
         if (c.pending !== null) return;
