@@ -6,7 +6,6 @@ export const KNOWN_UNDERSCORE_EXPORTS: Readonly<Record<string, readonly string[]
 
 /** Public members of classes whose names begin with `_`, by file, as `Class.member`. */
 export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]>> = {
-  "src/brands/brand_editor_pieces.ts": ["BrandNativeEditorState._current"],
   "src/brands/brand_entry.ts": ["BrandsWorkspace._showBrands"],
   "src/brands/brand_journal.ts": ["BrandJournal._nativePort"],
   "src/brands/brand_records.ts": ["BrandPhoto._checked", "BrandPhoto._bytes"],
@@ -32,22 +31,8 @@ export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]
     "EditorMediaLease._observeReturn",
   ],
   "src/core/merchant_authority.ts": ["MerchantAuthority._expired"],
-  "src/erp/finance_controller.ts": ["ErpFinanceController._persistFilters"],
   "src/erp/printer_controller.ts": ["PrinterController._resolveInput"],
-  "src/inbox/inbox_attachment_picker.ts": ["InboxAttachmentPicker._pick"],
-  "src/inbox/inbox_controller.ts": [
-    "InboxController._journal",
-    "InboxController._fail",
-    "InboxController._verifyPending",
-    "InboxController._composerStore",
-    "InboxController._composerKey",
-    "InboxController._composerSerial",
-    "InboxController._clearComposerDraft",
-    "InboxController._clearAcknowledgedDraft",
-  ],
   "src/offers/offer_records.ts": ["OfferAttempt._validated"],
-  "src/orders/courier/courier_store.ts": ["CourierStore._transition"],
-  "src/orders/courier_contract.ts": ["LiveCourierRepository._path"],
   "src/orders/editor/order_editor_controller.ts": [
     "OrderEditorController._canSubmitBase",
     "OrderEditorController._canSubmit",
@@ -67,7 +52,6 @@ export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]
     "OrderEditorController._proveDiscardRecovery",
     "OrderEditorController._notify",
   ],
-  "src/orders/editor/order_picker_draft.ts": ["OrderPickerDraft._facts"],
   "src/orders/items/order_items_controller.ts": [
     "OrderItemsController._liveNow",
     "OrderItemsController._run",
@@ -94,11 +78,6 @@ export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]
     "OrderItemsRecoveryStore._searchTransition",
     "OrderItemsRecoveryStore._inputTransition",
     "OrderItemsRecoveryStore._confirmationTransition",
-  ],
-  "src/orders/order_attempt.ts": ["OrderAttempt._uuid", "OrderAttempt._start"],
-  "src/products/catalogue/catalog_list_controller.ts": [
-    "CatalogListController._bulkChanged",
-    "CatalogListController._openingChanged",
   ],
   "src/products/catalogue_bulk/catalog_bulk_controller.ts": [
     "CatalogBulkController._sendPlan",
@@ -138,10 +117,6 @@ export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]
     "CatalogNativeSearchFieldState._finishFilter",
     "CatalogNativeSearchFieldState._recoverFilter",
   ],
-  "src/products/catalogue_native/catalog_native_store.ts": [
-    "CatalogNativeStore._confirmationTeardownProof",
-  ],
-  "src/products/editor/product_editor_flow.ts": ["ProductEditorFlow._open"],
   "src/products/editor_fields/editor_journal.ts": [
     "EditorJournal._read",
     "EditorJournal._sameRecord",
@@ -152,7 +127,6 @@ export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]
     "EditorJournal._sidecarRemoved",
     "_EditorRecords._expect",
   ],
-  "src/products/editor_options/editor_variant_group.ts": ["EditorVariantGroup._acceptedName"],
   "src/products/product_workspace.ts": ["ProductWorkspace._catalogueChanged"],
   "src/products/stock/stock_store.ts": ["StockStore._readRecord", "StockStore._checkWrite"],
   "src/spotlight/spotlight_file_coordinator.ts": [
@@ -170,7 +144,6 @@ export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]
     "SpotlightSaveDialog._leave",
   ],
   "src/subscription/account_subscription_authority.ts": ["SubscriptionAccountAuthority._expired"],
-  "src/web/approved_shop_pages.ts": ["TenantWebScreenState._canLeave"],
 };
 
 /** Public mutable fields of classes named `*Controller` or declared in a controller file, by file,

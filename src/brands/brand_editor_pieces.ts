@@ -166,7 +166,7 @@ export class BrandNativeEditorState {
   }
 
   /** The form may act for its controller now. */
-  _current(): boolean {
+  private _current(): boolean {
     if (!this.live || this.foreignPopup || !this.c.available) return false;
     if (this.config.controller !== this.c) return false;
     try {

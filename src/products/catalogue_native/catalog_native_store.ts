@@ -524,7 +524,7 @@ export class CatalogNativeStore {
   }
 
   /** A confirmation tail still being edited, whose applied source it does not change. */
-  _confirmationTeardownProof(record: SavedCatalogBulk): void {
+  private _confirmationTeardownProof(record: SavedCatalogBulk): void {
     const tail = record.raw;
     const source = tail?.source ?? null;
     const torn =

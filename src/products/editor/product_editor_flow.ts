@@ -116,7 +116,7 @@ export class ProductEditorFlow extends ChangeNotifier {
     return result;
   }
 
-  async _open(
+  private async _open(
     context: WorkspaceScreenContext,
     productId: number | null,
     options: { readonly copiedProduct?: boolean; readonly promptCopy?: boolean } = {},
