@@ -19,11 +19,6 @@ export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]
     "BrandNativeLogoTail._checkEditor",
     "BrandNativeLogoTail._editorFrame",
   ],
-  "src/core/journal/stamped_journal.ts": [
-    "StampedJournal._serial",
-    "StampedJournal._read",
-    "StampedJournal._writeLocked",
-  ],
   "src/core/media/editor_media_picker.ts": [
     "EditorMediaPicker._prepareReturnedRows",
     "EditorMediaPicker._prepareMediaInBackground",
@@ -117,18 +112,7 @@ export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]
     "CatalogNativeSearchFieldState._finishFilter",
     "CatalogNativeSearchFieldState._recoverFilter",
   ],
-  "src/products/editor_fields/editor_journal.ts": [
-    "EditorJournal._read",
-    "EditorJournal._sameRecord",
-    "EditorJournal._parse",
-    "EditorJournal._prepare",
-    "EditorJournal._formOf",
-    "EditorJournal._references",
-    "EditorJournal._sidecarRemoved",
-    "_EditorRecords._expect",
-  ],
   "src/products/product_workspace.ts": ["ProductWorkspace._catalogueChanged"],
-  "src/products/stock/stock_store.ts": ["StockStore._readRecord", "StockStore._checkWrite"],
   "src/spotlight/spotlight_file_coordinator.ts": [
     "SpotlightFileDialog._start",
     "SpotlightFileDialog._leave",

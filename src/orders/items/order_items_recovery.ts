@@ -279,13 +279,13 @@ export class OrderItemsRecoveryStore
       resolved(record: OrderItemsRecovery): OrderItemsRecovery;
     },
   ): Promise<StampedEntry<OrderItemsRecovery>> {
-    const written = await this._serial(async () => {
-      const stored = await this._read();
+    const written = await this.serial(async (lock) => {
+      const stored = await lock.read();
       if (!stored || stored.stamp !== stamp || !kind.decided(stored.record)) conflict();
       const text = kind.text(stored.record);
       const key = kind.key(itemsArchiveRef(text));
       await putOnce(this.place.slots, key, text, () => new OrderDraftConflict());
-      return this._writeLocked(kind.resolved(stored.record), stamp);
+      return lock.write(kind.resolved(stored.record), stamp);
     });
     const proof = await this.load();
     if (proof?.stamp !== written.stamp || proof.record.text !== written.record.text) conflict();

@@ -110,10 +110,10 @@ export async function recoverDescriptionPreparation(
   const name = await journal.keepUpload(upload.upload);
   if (name !== prepared.source) fail(T.sourceKey);
   const stored = await journal.load();
-  if (stored.stamp === before.stamp && journal._sameRecord(stored, before)) {
+  if (stored.stamp === before.stamp && stored.sameAs(before)) {
     return journal.write(after);
   }
-  if (stored.stamp === before.stamp + 1 && journal._sameRecord(stored, after)) return stored;
+  if (stored.stamp === before.stamp + 1 && stored.sameAs(after)) return stored;
   return fail(T.otherHead);
 }
 
