@@ -90,13 +90,6 @@ export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]
     "CatalogBulkController._notify",
     "CatalogBulkController._finishRawDecision",
   ],
-  "src/products/catalogue_bulk/catalog_bulk_store.ts": [
-    "CatalogBulkStore._serial",
-    "CatalogBulkStore._read",
-    "CatalogBulkStore._decode",
-    "CatalogBulkStore._remember",
-    "CatalogBulkStore._decodeHead",
-  ],
   "src/products/catalogue_native/catalog_native_search_field.ts": [
     "CatalogNativeSearchFieldState._ensure",
     "CatalogNativeSearchFieldState._snapshot",
