@@ -65,15 +65,6 @@ export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]
     "OrderItemsController._knownModalContext",
     "OrderItemsController._ownsItemsBusiness",
   ],
-  "src/orders/items/order_items_recovery.ts": [
-    "OrderItemsRecoveryStore._inputArchive",
-    "OrderItemsRecoveryStore._tailArchive",
-    "OrderItemsRecoveryStore._validateTailSource",
-    "OrderItemsRecoveryStore._tailSource",
-    "OrderItemsRecoveryStore._searchTransition",
-    "OrderItemsRecoveryStore._inputTransition",
-    "OrderItemsRecoveryStore._confirmationTransition",
-  ],
   "src/products/catalogue_bulk/catalog_bulk_controller.ts": [
     "CatalogBulkController._sendPlan",
     "CatalogBulkController._run",
