@@ -6,19 +6,6 @@ export const KNOWN_UNDERSCORE_EXPORTS: Readonly<Record<string, readonly string[]
 
 /** Public members of classes whose names begin with `_`, by file, as `Class.member`. */
 export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]>> = {
-  "src/brands/brand_entry.ts": ["BrandsWorkspace._showBrands"],
-  "src/brands/brand_journal.ts": ["BrandJournal._nativePort"],
-  "src/brands/brand_records.ts": ["BrandPhoto._checked", "BrandPhoto._bytes"],
-  "src/brands/native/child.ts": [
-    "BrandNativeLogoChild._check",
-    "BrandNativeLogoChild._advanceLogo",
-    "BrandNativeLogoChild._frames",
-  ],
-  "src/brands/native/context.ts": ["BrandNativeContext._withAction"],
-  "src/brands/native/tail.ts": [
-    "BrandNativeLogoTail._checkEditor",
-    "BrandNativeLogoTail._editorFrame",
-  ],
   "src/core/media/editor_media_picker.ts": [
     "EditorMediaPicker._prepareReturnedRows",
     "EditorMediaPicker._prepareMediaInBackground",

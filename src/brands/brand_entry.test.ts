@@ -54,7 +54,7 @@ describe("the brands entry", () => {
   it("builds a controller per opening and disposes it once nothing is left to keep", async () => {
     const { nav, brands } = await rig();
     const closing = vi.fn();
-    const shown = brands._showBrands({ mounted: true }, { onClosing: closing });
+    const shown = brands.page.show({ mounted: true }, { onClosing: closing });
     await vi.waitFor(() => expect(nav.pushed).toEqual(["brands"]), loading);
     const controller = brands.current!;
     expect(brands.retained.has(controller)).toBe(true);
@@ -77,7 +77,7 @@ describe("the brands entry", () => {
     await journal.load();
     await journal.claim(BrandAttempt.action("status", row(11)));
     const closing = vi.fn();
-    const shown = brands._showBrands({ mounted: true }, { onClosing: closing });
+    const shown = brands.page.show({ mounted: true }, { onClosing: closing });
     await vi.waitFor(() => expect(nav.pushed).toHaveLength(1), loading);
     const controller = brands.current!;
     nav.pop();

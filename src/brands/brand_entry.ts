@@ -4,6 +4,7 @@ import type {
   BrandsPageOptions,
   WorkspaceBuildContext,
   WorkspaceEntry,
+  WorkspacePage,
 } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
@@ -41,6 +42,11 @@ export class BrandsWorkspace {
   parts: ModuleLoader<BrandRouteParts> = brandRouteParts;
   private disposed = false;
 
+  /** The brands page as the workspace opens it. */
+  readonly page: WorkspacePage<"brands"> = {
+    show: (place, options) => this._showBrands(place, options),
+  };
+
   constructor(private readonly context: WorkspaceBuildContext) {}
 
   /** A fresh controller for one opening of the route; none without a background worker. */
@@ -68,7 +74,7 @@ export class BrandsWorkspace {
    * Pushes the brands route, waits for its removal, then retires the controller: disposed on
    * true (and `onClosing` called), kept among the retained ones otherwise.
    */
-  async _showBrands(
+  private async _showBrands(
     context: WorkspaceScreenContext,
     options: BrandsPageOptions = {},
   ): Promise<void> {
@@ -171,7 +177,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"brands"> {
     preserveNested: { brands: () => brands.preserveNested() },
     recoverExpiredNativeLocally: { brands: () => brands.recoverExpiredNativeLocally() },
     dispose: { brands: () => brands.dispose() },
-    pages: { brands: { show: (place, options) => brands._showBrands(place, options) } },
+    pages: { brands: brands.page },
   };
 }
 

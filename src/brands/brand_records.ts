@@ -84,10 +84,10 @@ export class BrandPhoto {
 
   /** Checks the upload's base64 on the background worker; the cheap checks run here again. */
   static async prepare(upload: EditorUpload, background: BackgroundWorker): Promise<BrandPhoto> {
-    return BrandPhoto._checked(background, upload.dataUrl, upload.filename);
+    return BrandPhoto.checked(background, upload.dataUrl, upload.filename);
   }
 
-  static async _checked(
+  static async checked(
     background: BackgroundWorker,
     dataUrl: string,
     filename: string,
@@ -113,7 +113,7 @@ export class BrandPhoto {
   }
 
   /** The image bytes, decoded on first use. */
-  get _bytes(): Uint8Array {
+  private get _bytes(): Uint8Array {
     this.bytesValue ??= base64Decode(this.dataUrl.slice(this.dataUrl.indexOf(",") + 1));
     return this.bytesValue;
   }
@@ -151,7 +151,7 @@ export class BrandPhoto {
     const m = readMap(map);
     const data = readText(m.get("data"), 4_194_400);
     const name = readText(m.get("name"), 180);
-    return BrandPhoto._checked(background, data, name);
+    return BrandPhoto.checked(background, data, name);
   }
 
   same(other: BrandPhoto | null): boolean {
