@@ -6,13 +6,6 @@ export const KNOWN_UNDERSCORE_EXPORTS: Readonly<Record<string, readonly string[]
 
 /** Public members of classes whose names begin with `_`, by file, as `Class.member`. */
 export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]>> = {
-  "src/core/media/editor_media_picker.ts": [
-    "EditorMediaPicker._prepareReturnedRows",
-    "EditorMediaPicker._prepareMediaInBackground",
-    "EditorMediaLease._start",
-    "EditorMediaLease._observeReturn",
-  ],
-  "src/core/merchant_authority.ts": ["MerchantAuthority._expired"],
   "src/erp/printer_controller.ts": ["PrinterController._resolveInput"],
   "src/offers/offer_records.ts": ["OfferAttempt._validated"],
   "src/orders/editor/order_editor_controller.ts": [
@@ -98,7 +91,6 @@ export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]
     "SpotlightSaveDialog._release",
     "SpotlightSaveDialog._leave",
   ],
-  "src/subscription/account_subscription_authority.ts": ["SubscriptionAccountAuthority._expired"],
 };
 
 /** Public mutable fields of classes named `*Controller` or declared in a controller file, by file,
