@@ -7,7 +7,6 @@ export const KNOWN_UNDERSCORE_EXPORTS: Readonly<Record<string, readonly string[]
 /** Public members of classes whose names begin with `_`, by file, as `Class.member`. */
 export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]>> = {
   "src/erp/printer_controller.ts": ["PrinterController._resolveInput"],
-  "src/offers/offer_records.ts": ["OfferAttempt._validated"],
   "src/orders/editor/order_editor_controller.ts": [
     "OrderEditorController._canSubmitBase",
     "OrderEditorController._canSubmit",
@@ -76,7 +75,6 @@ export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]
     "CatalogNativeSearchFieldState._finishFilter",
     "CatalogNativeSearchFieldState._recoverFilter",
   ],
-  "src/products/product_workspace.ts": ["ProductWorkspace._catalogueChanged"],
   "src/spotlight/spotlight_file_coordinator.ts": [
     "SpotlightFileDialog._start",
     "SpotlightFileDialog._leave",

@@ -83,7 +83,7 @@ describe("the inventory entry", () => {
 
     // A product write elsewhere (through the hub) owes the inventory a fresh read.
     later(61_000);
-    await products._catalogueChanged();
+    await products.reactions.manualOrder();
     expect(controller.state.refreshOwed || controller.state.busy).toBe(true);
 
     workspace.dispose();
