@@ -262,7 +262,7 @@ describe("taking over the field's search", () => {
     h.type("লাল");
     await settle();
     const { owner } = h.field;
-    const frame = h.field._snapshot();
+    const frame = h.field["_snapshot"]();
     await r.bulk.input.flushNativeRaw(owner);
     expect(await r.bulk.input.decideNativeRaw(owner, "apply", frame)).toBe(true);
     const { query, page: shown } = r.list.state;

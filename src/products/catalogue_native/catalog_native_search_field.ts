@@ -154,7 +154,18 @@ export type CatalogFiltersRouteBuilder = (
   field: CatalogNativeSearchFieldState,
   categories: readonly CatalogCategory[],
   current: () => boolean,
+  actions: CatalogFiltersActions,
 ) => Route<unknown>;
+
+/** What the filters dialog's buttons do through the field that opened it. */
+export interface CatalogFiltersActions {
+  /** One choice of the dialog (its key, and the value chosen; "reset" clears them). */
+  choose(key: string, value: string): void;
+  /** "apply" or "cancel": decides the kept filters and closes the dialog. */
+  finish(action: LiveInputAction, mounted: () => boolean): Promise<void>;
+  /** Checks a kept filter whose write failed, while the dialog stays mounted. */
+  recover(mounted: () => boolean): Promise<void>;
+}
 
 export interface CatalogNativeSearchFieldOptions {
   readonly steps?: FrameSteps;
@@ -207,6 +218,11 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   private readonly retired: () => void;
   private readonly steps: FrameSteps;
   private readonly buildFiltersRoute: CatalogFiltersRouteBuilder | null;
+  private readonly filterActions: CatalogFiltersActions = {
+    choose: (key, value) => this._chooseFilter(key, value),
+    finish: (action, mounted) => this._finishFilter(action, mounted),
+    recover: (mounted) => this._recoverFilter(mounted),
+  };
   private readonly frames = new LiveFrameCounter<CatalogNativeFrame>((a, b) => a.same(b));
   private view: CatalogNativeSearchFieldView;
   // The text box is on screen (its leaf is mounted).
@@ -426,7 +442,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   // ---- claim, frames, changes
 
   /** Claims the input source once; true exactly while the field is owned after its claim. */
-  _ensure(): boolean {
+  private _ensure(): boolean {
     if (this.bulkLease !== null) return false;
     if (this.claimed) return this.owned;
     const c = this.c;
@@ -461,7 +477,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   }
 
   /** The field's present frame: the same generation while nothing differs, else the next. */
-  _snapshot(): CatalogNativeFrame {
+  private _snapshot(): CatalogNativeFrame {
     if (this.changedRows !== null) throw new FormatException(SearchFieldTexts.rowChanged);
     const last = this.frames.lastFrame;
     if (this.released && last !== null) return last;
@@ -513,7 +529,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   }
 
   /** Captures the change; its write follows in a microtask. No delay, no debounce. */
-  _changed(): void {
+  private _changed(): void {
     if (this.released) return;
     const lease = this.bulkLease;
     if (lease !== null) {
@@ -539,7 +555,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   }
 
   /** Rebuilds after the next frame and tells the screen, while the field is the live one. */
-  _notice(): void {
+  private _notice(): void {
     if (!this.alive) return;
     this.steps.afterFrame(() => {
       if (!this.alive) return;
@@ -552,7 +568,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   // ---- commit, close, retire
 
   /** Stores the decision on the frame shown, then closes, applies ("apply") and retires. */
-  async _commit(action: LiveInputAction): Promise<void> {
+  private async _commit(action: LiveInputAction): Promise<void> {
     if (this.filtersRoute !== null || this.committing) return;
     if (!this._ensure() || this.closed || !this.commitEnabled) return;
     const input = this.c.bulk.input;
@@ -593,7 +609,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   }
 
   /** Completes once the text box and, with a selection open, every selection view are gone. */
-  _nativeCompleted(): Promise<void> {
+  private _nativeCompleted(): Promise<void> {
     const selection = this.selectionOpen ? this.selectionGone?.promise : undefined;
     return Promise.all([this.leafGone.promise, selection]).then(() => {});
   }
@@ -602,7 +618,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     this._closeField();
   }
 
-  _closeField(): void {
+  private _closeField(): void {
     if (this.closed) return;
     this.closed = true;
     if (this.selectionOpen && this.selectionViews.size === 0) this.selectionGone?.complete();
@@ -611,7 +627,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   }
 
   /** The leaf's disposal: after the next frame the last frame, focus gone, is captured. */
-  _nativeGone(): void {
+  private _nativeGone(): void {
     if (!this.leafAttached) return;
     this.leafAttached = false;
     this.steps.afterFrame(() => {
@@ -624,7 +640,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   }
 
   /** Gives the claim up once the views are gone and the record holds the last frame. */
-  _retire(): Promise<boolean> {
+  private _retire(): Promise<boolean> {
     if (this.bulkLease !== null) return Promise.resolve(false);
     if (!this.claimed || !this.owned) {
       this._disposeResources();
@@ -675,7 +691,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     return this._snapshot();
   }
 
-  _disposeResources(): void {
+  private _disposeResources(): void {
     if (this.released) return;
     this.released = true;
     this.text.removeListener(this.onText);
@@ -717,7 +733,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
       node.addListener(() => this._changed());
       this.filterFocus.set(key, node);
     }
-    const route = this.buildFiltersRoute!(this, categories, current);
+    const route = this.buildFiltersRoute!(this, categories, current, this.filterActions);
     this.filtersRoute = route;
     try {
       void context.navigator.push(route);
@@ -765,7 +781,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   }
 
   /** A choice in the dialog: "status", "category", "per_page", or "reset" for all three. */
-  _chooseFilter(key: string, value: string): void {
+  private _chooseFilter(key: string, value: string): void {
     if (this.released || !this.owned) return;
     const q = this.query;
     const reset = key === "reset";
@@ -781,7 +797,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   }
 
   /** "বন্ধ করুন" or "পণ্য দেখুন": the dialog's decision, stored before anything changes. */
-  async _finishFilter(action: LiveInputAction, mounted: () => boolean): Promise<void> {
+  private async _finishFilter(action: LiveInputAction, mounted: () => boolean): Promise<void> {
     if (this.finishingFilter || !this.usable) return;
     const input = this.c.bulk.input;
     this.dropFocus();
@@ -803,7 +819,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   }
 
   /** The dialog's "লেখা রাখার ফল যাচাই": settles what was left, applies nothing afterwards. */
-  async _recoverFilter(mounted: () => boolean): Promise<void> {
+  private async _recoverFilter(mounted: () => boolean): Promise<void> {
     if (!this.c.bulk.idle || !this.owned) return;
     if (!(await this.c.bulk.input.recoverNativeLocal(this.owner))) return;
     this.filterFrame = null;

@@ -38,7 +38,7 @@ async function claimed(text = "লাল", rig?: InputRig) {
 async function decided(h: FieldHarness, action: "apply" | "cancel" = "apply") {
   const field = h.field;
   const input = field.controller.bulk.input;
-  const frame = field._snapshot();
+  const frame = field["_snapshot"]();
   expect(await input.flushNativeRaw(field.owner)).toBe(true);
   expect(await input.decideNativeRaw(field.owner, action, frame)).toBe(true);
   return frame;
@@ -134,7 +134,7 @@ describe("claiming the catalogue input", () => {
 describe("deciding", () => {
   it("decides nothing on a frame that is no longer the last one", async () => {
     const { h, field, input, owner } = await claimed();
-    const old = field._snapshot();
+    const old = field["_snapshot"]();
     h.key("া");
     await settle();
     expect(await input.decideNativeRaw(owner, "apply", old)).toBe(false);
@@ -143,7 +143,7 @@ describe("deciding", () => {
 
   it("completes a decision whose archive failed by recovering, without writing it again", async () => {
     const { r, field, input, owner } = await claimed();
-    const frame = field._snapshot();
+    const frame = field["_snapshot"]();
     await input.flushNativeRaw(owner);
     // The archive fails, and so does the repetition the decision's own flush makes.
     r.storage.failNextWrite((key) => key.includes("_native_"), 2);
@@ -272,7 +272,7 @@ describe("the committed read", () => {
     const { h, field, input, owner } = await claimed("");
     await field.beginSelection();
     field.chooseSelection([field.selectionRows[0]!], false);
-    field._chooseFilter("category", "2");
+    field["_chooseFilter"]("category", "2");
     await settle();
     const frame = await decided(h);
     expect(await input.completeNativeSelection(owner, frame, Promise.resolve())).toBeNull();

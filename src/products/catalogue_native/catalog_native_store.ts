@@ -254,9 +254,7 @@ export class CatalogNativeStore {
       this.proof(now, expected);
       if (identities.has(context.archiveIdentity)) conflict();
       // The head reads back as this record: its checks passed above.
-      this.steps.remember(
-        new SavedCatalogBulk(s + 1, null, context, expected.nativeArchive, head),
-      );
+      this.steps.remember(new SavedCatalogBulk(s + 1, null, context, expected.nativeArchive, head));
       await this.store.storage.write(this.store.key, head);
       const back = await this.steps.read();
       if (back.head !== head) conflict();
