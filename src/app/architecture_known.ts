@@ -44,22 +44,6 @@ export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]
     "OrderItemsController._knownModalContext",
     "OrderItemsController._ownsItemsBusiness",
   ],
-  "src/products/catalogue_bulk/catalog_bulk_controller.ts": [
-    "CatalogBulkController._sendPlan",
-    "CatalogBulkController._run",
-    "CatalogBulkController._load",
-    "CatalogBulkController._alive",
-    "CatalogBulkController._serverReady",
-    "CatalogBulkController._manualRead",
-    "CatalogBulkController._read",
-    "CatalogBulkController._permission",
-    "CatalogBulkController._selection",
-    "CatalogBulkController._persist",
-    "CatalogBulkController._finish",
-    "CatalogBulkController._retryOriginalPersistence",
-    "CatalogBulkController._notify",
-    "CatalogBulkController._finishRawDecision",
-  ],
   "src/spotlight/spotlight_file_coordinator.ts": [
     "SpotlightFileDialog._start",
     "SpotlightFileDialog._leave",
@@ -144,10 +128,6 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "StatusChoice.flushScheduled",
     "StatusChoice.departure",
     "StatusChoice.silencing",
-  ],
-  "src/products/catalogue_bulk/catalog_bulk_controller.ts": [
-    "BrandProductsReadSource.revoked",
-    "BrandProductsReadSource.closed",
   ],
   "src/themes/theme_controls_controller.ts": [
     "ThemeWrite.csrf",

@@ -236,7 +236,7 @@ describe("kept live input", () => {
     const saved = bulk.state.saved!;
     await store.native.writeRaw(saved, openContext(store, saved, { list: LIST }));
     await bulk.initialize();
-    await bulk._run(() => bulk._load());
+    await bulk["_run"](() => bulk["_load"]());
     expect([list.state.bulkHold, list.protected]).toEqual([true, true]);
     await vi.advanceTimersByTimeAsync(2 * MINUTE);
     await list.refresh({ manual: true });

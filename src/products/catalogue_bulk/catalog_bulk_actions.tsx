@@ -908,7 +908,7 @@ class _BulkNativeDialog {
     } catch {
       this.pressFailed = true;
     } finally {
-      bulk._notify();
+      this.input.notify();
     }
   }
 

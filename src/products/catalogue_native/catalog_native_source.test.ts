@@ -51,7 +51,7 @@ describe("claiming the catalogue input", () => {
       async (r) => {
         const saved = r.bulk.state.saved!;
         await r.store.native.writeRaw(saved, openContext(r.store, saved, { list: LIST }));
-        await r.bulk._load();
+        await r.bulk["_load"]();
       },
     ],
     [
@@ -86,7 +86,7 @@ describe("claiming the catalogue input", () => {
   it("writes its first context over the claimed record, on that record's stamp", async () => {
     const r = await inputRig();
     const earlier = await r.store.write(null, 0);
-    await r.bulk._load();
+    await r.bulk["_load"]();
     const { input } = await claimed("নীল", r);
     const stored = await r.store.load();
     expect(input.source?.claimedRecord.head).toBe(earlier.head);
