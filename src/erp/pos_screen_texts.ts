@@ -28,7 +28,7 @@ export const PosScreenTexts = {
   retry: "Check & retry same sale",
   resolve: "Resolve pending sale safely",
   /** Beside the pending sale's buttons while the last check holds the next one back. */
-  checkedJustNow: "আগের বিক্রির ফল এইমাত্র যাচাই হয়েছে।",
+  checkedJustNow: "আগের বিক্রির ফল এইমাত্র যাচাই হয়েছে।",
   closed: "বিক্রি হয়নি—পুরোনো reference নিরাপদে বন্ধ হয়েছে।",
   reference: "বিক্রির reference",
   copyReference: "Copy reference",

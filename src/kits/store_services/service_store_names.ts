@@ -1,8 +1,8 @@
-import { editorVaultKey } from "../core/editor_vault.ts";
-import { shopJournalScope } from "../core/journal/journal_keys.ts";
-import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
-import type { MerchantShop } from "../core/merchant_api.ts";
-import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
+import { editorVaultKey } from "../../core/editor_vault.ts";
+import { shopJournalScope } from "../../core/journal/journal_keys.ts";
+import { StoredWorkProbe } from "../../core/journal/stored_work_probe.ts";
+import type { MerchantShop } from "../../core/merchant_api.ts";
+import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
 
 /**
  * The tag and record kind of each store service's record: its stores name their keys from

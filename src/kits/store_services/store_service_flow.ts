@@ -1,28 +1,28 @@
-import type { Clock } from "../base/clock.ts";
-import { FormatException, StateError } from "../base/failures.ts";
-import { moduleLoader } from "../base/module_loader.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
-import type { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
+import type { Clock } from "../../base/clock.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
+import { moduleLoader } from "../../base/module_loader.ts";
+import type { EditorVault } from "../../core/editor_vault.ts";
+import type { StoredWorkProbe } from "../../core/journal/stored_work_probe.ts";
 import {
   type UnreadableEntry,
   UnreadableJournalRefusal,
-} from "../core/journal/unreadable_entry.ts";
-import type { MerchantAuthority } from "../core/merchant_authority.ts";
+} from "../../core/journal/unreadable_entry.ts";
+import type { MerchantAuthority } from "../../core/merchant_authority.ts";
 import {
   INITIALIZE_REFUSALS,
   type WorkspaceBuildContext,
   type WorkspaceEntry,
-} from "../core/workspace_feature.ts";
+} from "../../core/workspace_feature.ts";
 import type {
   WorkspaceNavigator,
   WorkspacePush,
   WorkspaceRouteHandle,
   WorkspaceScreenContext,
-} from "../core/workspace_ports.ts";
-import { WorkspaceTexts } from "../core/workspace_texts.ts";
-import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
-import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
-import { browserFrameSteps } from "../toolkit/frame_steps.ts";
+} from "../../core/workspace_ports.ts";
+import { WorkspaceTexts } from "../../core/workspace_texts.ts";
+import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
+import { ChangeNotifier, type Listenable } from "../../toolkit/change_notifier.ts";
+import { browserFrameSteps } from "../../toolkit/frame_steps.ts";
 
 /** What a store service flow reads of its controller (the roles of the flows' shared table). */
 export interface ServiceFlowController extends Listenable {

@@ -1,18 +1,18 @@
-import { MINUTE, SECOND } from "../base/clock.ts";
-import { FormatException, StateError } from "../base/failures.ts";
-import { encodeJson, type JsonObject } from "../base/json.ts";
-import { withWaitSeconds } from "../base/wait_text.ts";
-import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
-import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
-import { WriteProtocol } from "../core/journal/write_protocol.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
-import { ReadCooldown, ReadGate } from "../core/read_gate.ts";
+import { MINUTE, SECOND } from "../../base/clock.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
+import { encodeJson, type JsonObject } from "../../base/json.ts";
+import { withWaitSeconds } from "../../base/wait_text.ts";
+import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
+import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
+import { WriteProtocol } from "../../core/journal/write_protocol.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
+import { ReadCooldown, ReadGate } from "../../core/read_gate.ts";
 import {
   PromotionController,
   type PromotionControllerOptions,
   type PromotionLifecycleTexts,
   type PromotionState,
-} from "./promotion_contracts.ts";
+} from "./promotion_kit.ts";
 
 /**
  * The write half of the promotion controllers that re-read their page before a write (coupons,

@@ -1,5 +1,5 @@
-import { StateError } from "../base/failures.ts";
-import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
+import { StateError } from "../../base/failures.ts";
+import { ChangeNotifier, type Listenable } from "../../toolkit/change_notifier.ts";
 
 /** What a lazily built controller is to its holder. */
 export interface HeldController extends Listenable {

@@ -1,26 +1,22 @@
 import { describe, expect, it } from "vitest";
-import { utf8Decode, utf8Encode } from "../base/bytes.ts";
-import { FormatException } from "../base/failures.ts";
-import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
-import { backgroundJobsWith } from "../core/background_jobs.ts";
-import { BuildSettings } from "../core/build_settings.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
-import { RecordJobs } from "../core/journal/record_jobs.ts";
-import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
-import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import {
-  PROMOTION_JOURNALS,
-  PromotionJournal,
-  type PromotionRecordType,
-} from "./promotion_contracts.ts";
+import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
+import { FormatException } from "../../base/failures.ts";
+import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import { backgroundJobsWith } from "../../core/background_jobs.ts";
+import { BuildSettings } from "../../core/build_settings.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
+import { RecordJobs } from "../../core/journal/record_jobs.ts";
+import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
+import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
+import { PROMOTION_JOURNALS, PromotionJournal, type PromotionRecordType } from "./promotion_kit.ts";
 import {
   encodePieces,
   encodePiecesJob,
   JsonPieces,
   LiteralPart,
   LONG_TEXT,
-} from "./promotion_piece_contracts.ts";
+} from "./promotion_pieces.ts";
 
 const JOB = "test.journal_pieces";
 const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain}`;

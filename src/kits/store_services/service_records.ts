@@ -1,5 +1,5 @@
-import { utf8Encode } from "../base/bytes.ts";
-import { FormatException } from "../base/failures.ts";
+import { utf8Encode } from "../../base/bytes.ts";
+import { FormatException } from "../../base/failures.ts";
 import {
   decodeJsonBytes,
   encodeJson,
@@ -8,15 +8,15 @@ import {
   JsonNumber,
   JsonObject,
   type JsonValue,
-} from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
-import { compareAndSetText, type EditorVault } from "../core/editor_vault.ts";
-import { utf8Exceeds } from "../core/journal/journal_digest.ts";
-import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
-import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
-import { readTextValue, textValueJson } from "../core/journal/text_value_forms.ts";
-import type { JournalInspection, UnreadableEntry } from "../core/journal/unreadable_entry.ts";
-import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
+} from "../../base/json.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import { compareAndSetText, type EditorVault } from "../../core/editor_vault.ts";
+import { utf8Exceeds } from "../../core/journal/journal_digest.ts";
+import { type JournalPlace, vaultPlace } from "../../core/journal/journal_place.ts";
+import { inspectRecord, setAsideUnreadable } from "../../core/journal/set_aside.ts";
+import { readTextValue, textValueJson } from "../../core/journal/text_value_forms.ts";
+import type { JournalInspection, UnreadableEntry } from "../../core/journal/unreadable_entry.ts";
+import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 
 /** The largest record a store service keeps (16 MiB). */
 export const SERVICE_RECORD_BYTES = 16_777_216;
@@ -237,4 +237,4 @@ export class ServiceRecordSetAside {
 async function noReceipt(): Promise<void> {}
 
 // The flows have a module of their own, so that an entry holds them without the stores' code.
-export * from "./store_service_flow_contracts.ts";
+export * from "./store_service_flow.ts";

@@ -1,7 +1,7 @@
-import { base64Decode } from "../base/bytes.ts";
-import { decodeJsonBytes, JsonObject } from "../base/json.ts";
-import { MerchantException, MerchantUnknownReply } from "../core/merchant_exception.ts";
-import { serverMessage } from "../core/merchant_transport.ts";
+import { base64Decode } from "../../base/bytes.ts";
+import { decodeJsonBytes, JsonObject } from "../../base/json.ts";
+import { MerchantException, MerchantUnknownReply } from "../../core/merchant_exception.ts";
+import { serverMessage } from "../../core/merchant_transport.ts";
 
 /**
  * A store service's write the shop refused with its reasons (409, 422): nothing was carried

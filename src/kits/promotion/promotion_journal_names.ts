@@ -1,5 +1,5 @@
-import { shopJournalScope, vaultJournalKeys } from "../core/journal/journal_keys.ts";
-import type { MerchantShop } from "../core/merchant_api.ts";
+import { shopJournalScope, vaultJournalKeys } from "../../core/journal/journal_keys.ts";
+import type { MerchantShop } from "../../core/merchant_api.ts";
 
 /**
  * The tag and vault kind of the promotion journals whose record the start looks for before

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { JsonObject } from "../base/json.ts";
-import { moduleLoader } from "../base/module_loader.ts";
-import { BuildSettings } from "../core/build_settings.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
-import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { JsonObject } from "../../base/json.ts";
+import { moduleLoader } from "../../base/module_loader.ts";
+import { BuildSettings } from "../../core/build_settings.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
+import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
+import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import {
   PROMOTION_JOURNALS,
   PromotionController,
@@ -12,7 +12,7 @@ import {
   PromotionJournal,
   type PromotionRecordType,
   type PromotionState,
-} from "./promotion_contracts.ts";
+} from "./promotion_kit.ts";
 
 const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain}`;
 const notes: PromotionRecordType<string> = {

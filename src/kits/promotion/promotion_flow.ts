@@ -1,4 +1,4 @@
-import { StateError } from "../base/failures.ts";
+import { StateError } from "../../base/failures.ts";
 
 /** Where a flow pushes its page: the workspace's navigator, narrowed to what a flow needs. */
 export interface PromotionNavigator<C> {

@@ -1,27 +1,27 @@
-import { type Clock, MINUTE, systemClock } from "../base/clock.ts";
-import { FormatException, StateError } from "../base/failures.ts";
-import { encodeJson, type JsonObject } from "../base/json.ts";
-import { FeatureController } from "../core/controller/feature_controller.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
-import { ExactAmount } from "../core/exact_amount.ts";
-import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
-import { shopJournalScope, vaultJournalKeys } from "../core/journal/journal_keys.ts";
+import { type Clock, MINUTE, systemClock } from "../../base/clock.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
+import { encodeJson, type JsonObject } from "../../base/json.ts";
+import { FeatureController } from "../../core/controller/feature_controller.ts";
+import type { EditorVault } from "../../core/editor_vault.ts";
+import { ExactAmount } from "../../core/exact_amount.ts";
+import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { shopJournalScope, vaultJournalKeys } from "../../core/journal/journal_keys.ts";
 import {
   type JournalPlace,
   readingBytes,
   VAULT_CHANGED,
   vaultPlace,
-} from "../core/journal/journal_place.ts";
-import { PlainJournal } from "../core/journal/plain_journal.ts";
-import { type SetAsideConfirm, setAsidePlainRecord } from "../core/journal/plain_set_aside.ts";
-import { RecordJobs } from "../core/journal/record_jobs.ts";
-import type { PendingWrite, SettleFoundAttempt } from "../core/journal/unreadable_entry.ts";
-import { newRequestId } from "../core/journal/write_protocol.ts";
-import { validOrderDate } from "../core/order_money.ts";
-import { OriginPolicy } from "../core/origin_policy.ts";
-import type { BackgroundWorker } from "../platform/background_worker.ts";
-import { PromotionJournalNames } from "./promotion_journal_key_contracts.ts";
-import { encodePieces, JsonPieces, PIECES_JOBS } from "./promotion_piece_contracts.ts";
+} from "../../core/journal/journal_place.ts";
+import { PlainJournal } from "../../core/journal/plain_journal.ts";
+import { type SetAsideConfirm, setAsidePlainRecord } from "../../core/journal/plain_set_aside.ts";
+import { RecordJobs } from "../../core/journal/record_jobs.ts";
+import type { PendingWrite, SettleFoundAttempt } from "../../core/journal/unreadable_entry.ts";
+import { newRequestId } from "../../core/journal/write_protocol.ts";
+import { validOrderDate } from "../../core/order_money.ts";
+import { OriginPolicy } from "../../core/origin_policy.ts";
+import type { BackgroundWorker } from "../../platform/background_worker.ts";
+import { PromotionJournalNames } from "./promotion_journal_names.ts";
+import { encodePieces, JsonPieces, PIECES_JOBS } from "./promotion_pieces.ts";
 
 /**
  * The promotion kit: what the five promotion features (coupons, smart offers, e-mail, flash
@@ -653,4 +653,4 @@ export {
   PromotionFlow,
   type PromotionFlowOptions,
   type PromotionNavigator,
-} from "./promotion_flow_contracts.ts";
+} from "./promotion_flow.ts";

@@ -1,7 +1,11 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
-import { MerchantException } from "../merchant_exception.ts";
-import type { OrderMutationGuard } from "../order_mutation_guard.ts";
-import { FeatureController } from "./feature_controller.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
+import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
+import {
+  JournalledRecordController,
+  type RecordFields,
+  USUAL_FIELDS,
+} from "./journalled_record_controller.ts";
 
 const SAVE_MS = 350;
 
@@ -23,12 +27,28 @@ export interface AccountFormState<R, D> {
   readonly endable: boolean;
 }
 
-/** The journal writes the shared code makes. */
+/** The journal reads and writes the shared code makes. */
 export interface FormJournal<R, D> {
   readonly record: R;
   readonly unsaved: R | null;
+  /** Digest of the stored bytes last read or written. */
+  readonly recordHash: string | null;
+  load(): Promise<R>;
   saveDraft(draft: D): Promise<R>;
 }
+
+/** What the shared code reads of a form's record and draft. */
+export interface FormRecord<D extends FormDraft> {
+  readonly draft: D;
+  /** The attempt sent and not yet settled. */
+  readonly pending: unknown;
+}
+
+export interface FormDraft {
+  readonly empty: boolean;
+}
+
+const FORM_FIELDS = USUAL_FIELDS satisfies RecordFields<AccountFormState<unknown, unknown>>;
 
 export interface AccountFormParts<R, D> {
   readonly journal: FormJournal<R, D>;
@@ -41,15 +61,17 @@ export interface AccountFormParts<R, D> {
 }
 
 /**
- * What the account's form controllers (wallet, wallet payment, subscription control) do alike: visibility and its generation, the
- * save after a pause, the shared flush, the wake timer over their waits, and how a failure
- * reaches the page (429 defers, 401 and 419 expire, 403 revokes).
+ * What the account's form controllers (wallet, wallet payment, subscription control) do alike,
+ * on the journalled-record controller: visibility and its generation, the save after a pause,
+ * the shared flush, the gates, the end of a pending attempt, the wake timer over their waits,
+ * and how a failure reaches the page (429 defers, 401 and 419 expire, 403 revokes). Their steps
+ * write unheard and tell the page once at their end.
  */
 export abstract class AccountFormController<
   S extends AccountFormState<R, D>,
-  R extends { readonly draft: D },
-  D,
-> extends FeatureController<S> {
+  R extends FormRecord<D>,
+  D extends FormDraft,
+> extends JournalledRecordController<S, R> {
   protected readonly clock: Clock;
   protected readonly mutations: OrderMutationGuard;
   protected foreground = false;
@@ -65,8 +87,11 @@ export abstract class AccountFormController<
   constructor(
     initial: S,
     private readonly parts: AccountFormParts<R, D>,
+    /** The flag of a stored record that could not be read, where the form keeps one. */
+    unreadable?: RecordFields<S>["unreadable"],
   ) {
-    super(initial);
+    // The state's names are the family's own; `S` only adds to them.
+    super(initial, { ...(FORM_FIELDS as RecordFields<S>), unreadable });
     this.clock = parts.clock ?? systemClock;
     this.mutations = parts.mutations;
     this.mutations.addListener(this.guardChanged);
@@ -90,6 +115,54 @@ export abstract class AccountFormController<
 
   get active(): boolean {
     return this.available && this.foreground && !this.covered;
+  }
+
+  /**
+   * Unfinished work that holds the account's other guarded editors: a journal not read, an
+   * operation, failed storage, a pending attempt, a draft in hand, stored or being written.
+   */
+  get protected(): boolean {
+    const s = this.state;
+    return (
+      !s.loaded ||
+      s.busy ||
+      s.storageFailed ||
+      s.record.pending !== null ||
+      s.draft !== null ||
+      this.flushingNow !== null ||
+      !s.record.draft.empty
+    );
+  }
+
+  /** What another writer's unfinished work, holding this one back, tells the merchant; or null. */
+  get heldBack(): string | null {
+    return this.mutations.heldBackBy(this);
+  }
+
+  get canEdit(): boolean {
+    return (
+      this.active &&
+      this.recordIdle &&
+      this.state.record.pending === null &&
+      this.mutations.canRun(this)
+    );
+  }
+
+  /** The pending attempt may be asked about: the controller's own waits come on top. */
+  protected get canAskPending(): boolean {
+    return this.active && this.recordIdle && this.state.record.pending !== null;
+  }
+
+  protected get journalDigest(): string | null {
+    return this.parts.journal.recordHash;
+  }
+
+  protected override writeState(patch: Partial<S>): void {
+    this.stage(patch);
+  }
+
+  protected override announceState(): void {
+    this.notify();
   }
 
   protected runs(until: number | null): boolean {
@@ -230,6 +303,80 @@ export abstract class AccountFormController<
 
   /** What the subclass forgets (or tells) with a discarded draft. */
   protected discarded(): void {}
+
+  // --- the journal and the pending attempt ----------------------------------------------------
+
+  /** Reads the journal once, busy meanwhile: `adopt` and `refused` add what the form shows. */
+  protected async loadForm(
+    adopt: (record: R) => Partial<S>,
+    refused: () => Partial<S> = () => ({}),
+  ): Promise<void> {
+    const s = this.state;
+    if (s.loaded || s.busy || this.isDisposed) return;
+    this.stage({ busy: true } as Partial<S>);
+    try {
+      const record = await this.parts.journal.load();
+      this.stage({ record, loaded: true, storageFailed: false, ...adopt(record) } as Partial<S>);
+    } catch (failure) {
+      this.stage({ storageFailed: true, ...refused() } as Partial<S>);
+      this.failure(failure);
+    }
+    this.stage({ busy: false } as Partial<S>);
+    this.notify();
+  }
+
+  /**
+   * The journal holds `record` again after a failed write: a draft in hand that it already
+   * holds, or that a pending attempt took the place of, goes.
+   */
+  protected recoveredForm(record: R, same: (held: D, stored: D) => boolean): void {
+    this.stage({ record, storageFailed: false } as Partial<S>);
+    const draft = this.state.draft;
+    if (record.pending !== null || (draft !== null && same(draft, record.draft))) {
+      this.stage({ draft: null } as Partial<S>);
+    }
+  }
+
+  /** Asks the pending attempt's receipt. */
+  checkPending(): Promise<void> {
+    return this.recover(false);
+  }
+
+  /** Asks the receipt, then sends the same request again where it did not complete. */
+  retryPending(): Promise<void> {
+    return this.recover(true);
+  }
+
+  protected abstract recover(resend: boolean): Promise<void>;
+
+  /**
+   * Ends the pending attempt once the merchant confirmed: `end` archives it and writes what
+   * follows; `ended` forgets what the controller knew of it and adds what the page shows.
+   */
+  protected async endPendingWith(
+    end: (pending: NonNullable<R["pending"]>) => Promise<unknown>,
+    ended: () => Partial<S>,
+  ): Promise<void> {
+    const pending = this.state.record.pending;
+    if (!this.state.endable || pending == null || this.state.busy || !this.active) return;
+    this.stage({ busy: true, error: null } as Partial<S>);
+    this.notify();
+    try {
+      await end(pending);
+      const shown = ended();
+      this.stage({
+        record: this.parts.journal.record,
+        draft: null,
+        endable: false,
+        ...shown,
+      } as Partial<S>);
+    } catch (failure) {
+      this.failed(failure);
+    } finally {
+      this.stage({ busy: false } as Partial<S>);
+      this.notify();
+    }
+  }
 
   // --- failures -------------------------------------------------------------------------------
 

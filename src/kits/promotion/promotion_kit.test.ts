@@ -1,15 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
-import { utf8Encode } from "../base/bytes.ts";
-import { StateError } from "../base/failures.ts";
-import { JsonObject } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
-import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
-import { BuildSettings } from "../core/build_settings.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
-import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
-import { RecordJobs } from "../core/journal/record_jobs.ts";
-import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
-import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { utf8Encode } from "../../base/bytes.ts";
+import { StateError } from "../../base/failures.ts";
+import { JsonObject } from "../../base/json.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import { BACKGROUND_JOBS } from "../../core/background_jobs.ts";
+import { BuildSettings } from "../../core/build_settings.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
+import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { RecordJobs } from "../../core/journal/record_jobs.ts";
+import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
+import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import {
   couponDate,
   couponDecimal,
@@ -17,8 +17,8 @@ import {
   PromotionJournal,
   type PromotionJournalSpec,
   type PromotionRecordType,
-} from "./promotion_contracts.ts";
-import { encodePiecesJob, PIECES_JOBS } from "./promotion_piece_contracts.ts";
+} from "./promotion_kit.ts";
+import { encodePiecesJob, PIECES_JOBS } from "./promotion_pieces.ts";
 
 const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain}`;
 

@@ -1,5 +1,5 @@
-import { utf8Encode } from "../base/bytes.ts";
-import { FormatException } from "../base/failures.ts";
+import { utf8Encode } from "../../base/bytes.ts";
+import { FormatException } from "../../base/failures.ts";
 import {
   encodeJson,
   isFrozenJson,
@@ -7,10 +7,10 @@ import {
   JsonNumber,
   JsonObject,
   type JsonValue,
-} from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
-import { utf8Length } from "../core/journal/journal_digest.ts";
-import { BackgroundTransfer, type BackgroundWorker } from "../platform/background_worker.ts";
+} from "../../base/json.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import { utf8Length } from "../../core/journal/journal_digest.ts";
+import { BackgroundTransfer, type BackgroundWorker } from "../../platform/background_worker.ts";
 
 /**
  * A promotion record of megabytes (a banner's data URL, bodies of a million letters) as its

@@ -1,26 +1,26 @@
 import { describe, expect, it, vi } from "vitest";
-import { MerchantAddonsFlow } from "../addons/addon_flow.ts";
-import { addonController } from "../addons/addon_route_parts.ts";
-import { utf8Encode } from "../base/bytes.ts";
-import { FormatException } from "../base/failures.ts";
-import { encodeJson } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
-import { UnreadableJournalRefusal } from "../core/journal/unreadable_entry.ts";
-import type { MerchantAuthority } from "../core/merchant_authority.ts";
-import { WorkspaceTexts } from "../core/workspace_texts.ts";
-import { MerchantDomainsFlow } from "../domains/domain_flow.ts";
-import { domainController } from "../domains/domain_route_parts.ts";
-import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import { MerchantSecurePayFlow } from "../secure_pay/secure_pay_flow.ts";
-import { securePayController } from "../secure_pay/secure_pay_route_parts.ts";
-import { transportSuite } from "../testing/transport_suite.ts";
-import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
+import { MerchantAddonsFlow } from "../../addons/addon_flow.ts";
+import { addonController } from "../../addons/addon_route_parts.ts";
+import { utf8Encode } from "../../base/bytes.ts";
+import { FormatException } from "../../base/failures.ts";
+import { encodeJson } from "../../base/json.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
+import { UnreadableJournalRefusal } from "../../core/journal/unreadable_entry.ts";
+import type { MerchantAuthority } from "../../core/merchant_authority.ts";
+import { WorkspaceTexts } from "../../core/workspace_texts.ts";
+import { MerchantDomainsFlow } from "../../domains/domain_flow.ts";
+import { domainController } from "../../domains/domain_route_parts.ts";
+import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
+import { MerchantSecurePayFlow } from "../../secure_pay/secure_pay_flow.ts";
+import { securePayController } from "../../secure_pay/secure_pay_route_parts.ts";
+import { transportSuite } from "../../testing/transport_suite.ts";
+import { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import {
   type ServiceFlowController,
   type StoreServiceFlow,
   serviceFlowSlots,
-} from "./store_service_contracts.ts";
+} from "./service_records.ts";
 
 const suite = transportSuite();
 
