@@ -7,25 +7,6 @@ export const KNOWN_UNDERSCORE_EXPORTS: Readonly<Record<string, readonly string[]
 /** Public members of classes whose names begin with `_`, by file, as `Class.member`. */
 export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]>> = {
   "src/erp/printer_controller.ts": ["PrinterController._resolveInput"],
-  "src/orders/editor/order_editor_controller.ts": [
-    "OrderEditorController._canSubmitBase",
-    "OrderEditorController._canSubmit",
-    "OrderEditorController._run",
-    "OrderEditorController._runOwned",
-    "OrderEditorController._record",
-    "OrderEditorController._persist",
-    "OrderEditorController._adopt",
-    "OrderEditorController._resolve",
-    "OrderEditorController._settleWrite",
-    "OrderEditorController._takeEdits",
-    "OrderEditorController._retryPersistence",
-    "OrderEditorController._applyIncoming",
-    "OrderEditorController._save",
-    "OrderEditorController._send",
-    "OrderEditorController._acknowledge",
-    "OrderEditorController._proveDiscardRecovery",
-    "OrderEditorController._notify",
-  ],
   "src/orders/items/order_items_controller.ts": [
     "OrderItemsController._liveNow",
     "OrderItemsController._run",
