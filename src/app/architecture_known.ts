@@ -7,24 +7,6 @@ export const KNOWN_UNDERSCORE_EXPORTS: Readonly<Record<string, readonly string[]
 /** Public members of classes whose names begin with `_`, by file, as `Class.member`. */
 export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]>> = {
   "src/erp/printer_controller.ts": ["PrinterController._resolveInput"],
-  "src/orders/items/order_items_controller.ts": [
-    "OrderItemsController._liveNow",
-    "OrderItemsController._run",
-    "OrderItemsController._live",
-    "OrderItemsController._notify",
-    "OrderItemsController._record",
-    "OrderItemsController._historyWith",
-    "OrderItemsController._persist",
-    "OrderItemsController._adopt",
-    "OrderItemsController._publish",
-    "OrderItemsController._schedule",
-    "OrderItemsController._lineAttempt",
-    "OrderItemsController._additionAttempt",
-    "OrderItemsController._beginConfirmation",
-    "OrderItemsController._ack",
-    "OrderItemsController._knownModalContext",
-    "OrderItemsController._ownsItemsBusiness",
-  ],
   "src/spotlight/spotlight_file_coordinator.ts": [
     "SpotlightFileDialog._start",
     "SpotlightFileDialog._leave",

@@ -144,8 +144,8 @@ describe("NativeOrderGraph items", () => {
     const items = graph.items;
     expect(items.state.loaded).toBe(true);
     items.edit(threePiece().draft);
-    const attempt = items._lineAttempt(threePiece().draft.id);
-    await items._beginConfirmation(attempt, "সুতি থ্রি-পিস");
+    const attempt = items.lineAttempt(threePiece().draft.id);
+    await items.beginConfirmation(attempt, "সুতি থ্রি-পিস");
     await items.itemConfirmationModal(attempt, () => items.decideConfirmation(true));
     (s.backEnd as FakeItemsBackEnd).itemFault("loseReply");
     await graph.actionSource(() => items.submitPrepared(attempt));
