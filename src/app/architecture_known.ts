@@ -5,23 +5,7 @@
 export const KNOWN_UNDERSCORE_EXPORTS: Readonly<Record<string, readonly string[]>> = {};
 
 /** Public members of classes whose names begin with `_`, by file, as `Class.member`. */
-export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]>> = {
-  "src/erp/printer_controller.ts": ["PrinterController._resolveInput"],
-  "src/spotlight/spotlight_file_coordinator.ts": [
-    "SpotlightFileDialog._start",
-    "SpotlightFileDialog._leave",
-    "SpotlightFileDialog._release",
-  ],
-  "src/spotlight/spotlight_product_coordinator.ts": [
-    "SpotlightProductDialog._leave",
-    "SpotlightProductDialog._release",
-  ],
-  "src/spotlight/spotlight_save_coordinator.ts": [
-    "SpotlightSaveCoordinator._finishSavePreparation",
-    "SpotlightSaveDialog._release",
-    "SpotlightSaveDialog._leave",
-  ],
-};
+export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]>> = {};
 
 /** Public mutable fields of classes named `*Controller` or declared in a controller file, by file,
  * as `Class.field`. */
