@@ -52,13 +52,6 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "Opening.consentGeneration",
     "Opening.askedNotCompleted",
   ],
-  "src/core/session_controller.ts": [
-    "KeptWaits.accountId",
-    "KeptWaits.readAfter",
-    "KeptWaits.receiptAfter",
-    "KeptWaits.postAfter",
-  ],
-  "src/email/email_controller.ts": ["EmailWrites.seen"],
   "src/orders/view/original_status_host_controller.ts": [
     "SheetFocusNode.element",
     "SheetFocusNode.hasFocus",
@@ -75,13 +68,6 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "StatusChoice.flushScheduled",
     "StatusChoice.departure",
     "StatusChoice.silencing",
-  ],
-  "src/themes/theme_controls_controller.ts": [
-    "ThemeWrite.csrf",
-    "ThemeWrite.proof",
-    "AvatarWrite.csrf",
-    "AvatarWrite.avatar",
-    "AvatarWrite.completion",
   ],
 };
 
