@@ -52,23 +52,6 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "Opening.consentGeneration",
     "Opening.askedNotCompleted",
   ],
-  "src/orders/view/original_status_host_controller.ts": [
-    "SheetFocusNode.element",
-    "SheetFocusNode.hasFocus",
-    "SheetFocusNode.listener",
-    "SheetFocusNode.disposed",
-    "StatusChoice.selected",
-    "StatusChoice.generation",
-    "StatusChoice.lastFrame",
-    "StatusChoice.focusListener",
-    "StatusChoice.native",
-    "StatusChoice.deciding",
-    "StatusChoice.departed",
-    "StatusChoice.nodesDisposed",
-    "StatusChoice.flushScheduled",
-    "StatusChoice.departure",
-    "StatusChoice.silencing",
-  ],
 };
 
 /** Modules that load each other at run time, each cycle as its sorted files. */
