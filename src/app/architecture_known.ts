@@ -9,50 +9,7 @@ export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]
 
 /** Public mutable fields of classes named `*Controller` or declared in a controller file, by file,
  * as `Class.field`. */
-export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  "src/abandoned/abandoned_source_controller.ts": [
-    "AbandonedFreshConsent.used",
-    "Opening.lease",
-    "Opening.repository",
-    "Opening.opening",
-    "Opening.nonce",
-    "Opening.first",
-    "Opening.rejection",
-    "Opening.latest",
-    "Opening.renderer",
-    "Opening.reader",
-    "Opening.release",
-    "Opening.attachedOnce",
-    "Opening.reviewFacts",
-    "Opening.dialog",
-    "Opening.dialogReader",
-    "Opening.dialogRelease",
-    "Opening.dialogInput",
-    "Opening.dialogGeneration",
-    "Opening.dialogReady",
-    "Opening.dialogGone",
-    "Opening.dialogClosing",
-    "Opening.decided",
-    "Opening.noteGone",
-    "Opening.routeDone",
-    "Opening.rendererRetired",
-    "Opening.noteGeneration",
-    "Opening.capturing",
-    "Opening.reentered",
-    "Opening.saveAgain",
-    "Opening.saving",
-    "Opening.routeCompletion",
-    "Opening.modalCompletion",
-    "Opening.inFlight",
-    "Opening.tail",
-    "Opening.queued",
-    "Opening.unsaved",
-    "Opening.pending",
-    "Opening.fresh",
-    "Opening.consentGeneration",
-    "Opening.askedNotCompleted",
-  ],
-};
+export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>> = {};
 
 /** Modules that load each other at run time, each cycle as its sorted files. */
 export const KNOWN_IMPORT_CYCLES: readonly (readonly string[])[] = [];
