@@ -1,6 +1,7 @@
 import { type Clock, MINUTE, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, type JsonObject } from "../../base/json.ts";
+import { Repeating } from "../../base/timers.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import { ExactAmount } from "../../core/exact_amount.ts";
@@ -470,7 +471,7 @@ export abstract class PromotionController<
   protected failureHash: string | null = null;
   private writeQueue: Promise<void> = Promise.resolve();
   private initialization: Promise<void> | null = null;
-  private refreshTimer: unknown = null;
+  private readonly refreshTick: Repeating;
   protected draftTimer: unknown = null;
   protected wakeTimer: unknown = null;
 
@@ -484,6 +485,11 @@ export abstract class PromotionController<
     this.clock = options.clock ?? systemClock;
     this.expire = options.expire;
     this.timers = options.timers ?? platformTimers;
+    const timers = this.timers;
+    this.refreshTick = new Repeating(REFRESH_INTERVAL, (run, every) => {
+      const handle = timers.periodic(run, every);
+      return () => timers.cancel(handle);
+    });
   }
 
   /** The feature's refresh condition, checked at every tick. */
@@ -515,12 +521,9 @@ export abstract class PromotionController<
   visibility(visible: boolean, isProtected = true): void {
     if (!this.live()) return;
     this.set({ visible, protected: isProtected } as Partial<S>);
-    this.cancel("refreshTimer");
-    if (this.active) {
-      this.refreshTimer = this.timers.periodic(() => {
-        if (this.refreshDue()) this.refresh();
-      }, REFRESH_INTERVAL);
-    }
+    this.refreshTick.restart(this.active, () => {
+      if (this.refreshDue()) this.refresh();
+    });
   }
 
   initialize(): Promise<void> {
@@ -611,7 +614,7 @@ export abstract class PromotionController<
 
   revoke(): void {
     if (!this.live() || this.state.revoked) return;
-    this.cancel("refreshTimer");
+    this.refreshTick.cancel();
     this.cancel("wakeTimer");
     this.batch(() => {
       this.set({ revoked: true } as Partial<S>);
@@ -628,14 +631,14 @@ export abstract class PromotionController<
     }, ms);
   }
 
-  protected cancel(timer: "refreshTimer" | "draftTimer" | "wakeTimer"): void {
+  protected cancel(timer: "draftTimer" | "wakeTimer"): void {
     if (this[timer] !== null) this.timers.cancel(this[timer]);
     this[timer] = null;
   }
 
   override dispose(): void {
     if (!this.live()) return;
-    this.cancel("refreshTimer");
+    this.refreshTick.cancel();
     this.cancel("draftTimer");
     this.cancel("wakeTimer");
     this.onDispose();

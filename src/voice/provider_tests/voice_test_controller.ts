@@ -1,5 +1,6 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
+import { Repeating } from "../../base/timers.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import {
   refusedByStatus,
@@ -13,7 +14,6 @@ import { JournalledRecordController } from "../../kits/journalled_record/journal
 import type { SettingsPage } from "../../settings/settings_contract.ts";
 import {
   VOICE_REFRESH,
-  VoiceRefresh,
   VoiceStopped,
   VoiceUnsettled,
   VoiceWindows,
@@ -93,7 +93,7 @@ export class VoiceTestController extends JournalledRecordController<
   private readonly quiet: () => boolean;
   private readonly gate: ReadGate;
   private readonly windows: VoiceWindows;
-  private readonly refresh = new VoiceRefresh();
+  private readonly refresh = new Repeating(VOICE_REFRESH);
   private readonly protocol: WriteProtocol<VoiceTestAttempt>;
   private initialization: Promise<void> | null = null;
   private sampleDownload: Promise<MerchantMediaResponse> | null = null;

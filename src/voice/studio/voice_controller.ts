@@ -1,5 +1,6 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
+import { Repeating } from "../../base/timers.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import {
   refusedByStatus,
@@ -12,7 +13,6 @@ import { JournalledRecordController } from "../../kits/journalled_record/journal
 import type { VoiceResult } from "../voice_contracts.ts";
 import {
   VOICE_REFRESH,
-  VoiceRefresh,
   VoiceStopped,
   VoiceUnsettled,
   VoiceWindows,
@@ -88,7 +88,7 @@ export class VoiceController extends JournalledRecordController<VoiceState, Voic
   private readonly quiet: () => boolean;
   private readonly gate: ReadGate;
   private readonly windows: VoiceWindows;
-  private readonly refresh = new VoiceRefresh();
+  private readonly refresh = new Repeating(VOICE_REFRESH);
   private readonly protocol: WriteProtocol<VoiceAttempt>;
   private initialization: Promise<void> | null = null;
   /** The page a send uses for its token. */

@@ -1,7 +1,7 @@
 import { utf8Decode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
+import { CSV_MAX_BYTES } from "../core/transport_downloads.ts";
 import { BackgroundTransfer, type BackgroundWorker } from "../platform/background_worker.ts";
-import { CSV_MAX_BYTES } from "./transport_downloads.ts";
 
 /**
  * The whole check of a downloaded ERP export, run in the background worker before anything

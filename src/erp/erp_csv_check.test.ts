@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { concatBytes, utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
+import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
-import { BACKGROUND_JOBS } from "./background_jobs.ts";
+import { backgroundJobs as csvJobs } from "./erp_csv.jobs.ts";
 import {
   checkErpCsv,
   checkErpCsvInBackground,
@@ -95,7 +96,7 @@ describe("checkErpCsv", () => {
 
 describe("the erp-csv-check job", () => {
   it("answers a document of the unchanged bytes, named by its module", async () => {
-    const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
+    const worker = new InlineBackgroundWorker({ ...BACKGROUND_JOBS, ...csvJobs });
     const bytes = file(`${HEADER}\n${ROW}\n`);
     const document = await checkErpCsvInBackground(worker, bytes.slice(), "courier");
     expect(worker.runs).toEqual(["erp-csv-check"]);
