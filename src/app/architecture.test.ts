@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import {
   KNOWN_CONTROLLER_FIELDS,
   KNOWN_IMPORT_CYCLES,
+  KNOWN_SCREEN_FIELDS,
   KNOWN_UNDERSCORE_EXPORTS,
   KNOWN_UNDERSCORE_MEMBERS,
 } from "./architecture_known.ts";
@@ -13,8 +14,10 @@ import {
 // The shape every feature copies: no exported `_` names and no public `_` member on any class (a
 // `_` name is private or module-internal; a helper that needs it takes a port), and a class named
 // `*Controller`, like every class in a controller file, keeps its state behind the controller
-// kit's port or in named states, so it has no public mutable field. The known offenders are listed
-// until their moves land;
+// kit's port or in named states, so it has no public mutable field. A screen's state sits in its
+// component's hooks or in private fields of a class beside it, so no class of a screen file (a
+// `.tsx` that is no fixture) has a public mutable field either. The known offenders are listed
+// until their moves land.
 // No module takes part in a cycle of imports that run at load time (type imports do not).
 // A kit (`src/kits/`) is named for what it is, never `*_contract(s).ts`, and names no feature.
 // The lists only shrink: a new offender fails, and so does a listed one that is gone.
@@ -130,6 +133,13 @@ function underscoreMembers(declaration: Node): string[] {
 /** A file that holds a controller, whose every class keeps its state behind a port. */
 const controllerFile = (file: string) => /_controller\.tsx?$/.test(file);
 
+/** A file that draws, whose classes keep a screen's state: every `.tsx` but test scaffolding. */
+const screenFile = (file: string) =>
+  file.endsWith(".tsx") &&
+  !controllerFile(file) &&
+  !/_fixtures?\.tsx$/.test(file) &&
+  !file.startsWith("src/testing/");
+
 /** The relative modules a statement loads at run time: value imports and re-exports. */
 function runtimeImport(statement: Node): string | null {
   const source = nameOf(statement.source);
@@ -213,6 +223,7 @@ interface Findings {
   readonly underscoreExports: Record<string, string[]>;
   readonly underscoreMembers: Record<string, string[]>;
   readonly controllerFields: Record<string, string[]>;
+  readonly screenFields: Record<string, string[]>;
   readonly importCycles: string[][];
   readonly kitOffences: Record<string, string[]>;
 }
@@ -225,6 +236,7 @@ function scan(): Findings {
   const underscoreExports: Record<string, string[]> = {};
   const underscoreMemberNames: Record<string, string[]> = {};
   const controllerFields: Record<string, string[]> = {};
+  const screenFields: Record<string, string[]> = {};
   const kits: Record<string, string[]> = {};
   const graph = new Map<string, string[]>();
   const paths = sources(join(root, "src"));
@@ -250,9 +262,11 @@ function scan(): Findings {
         const className = nameOf(declaration.id) ?? "(anonymous class)";
         const members = underscoreMembers(declaration).map((member) => `${className}.${member}`);
         if (members.length > 0) add(underscoreMemberNames, file, members);
-        if (!className.endsWith("Controller") && !controllerFile(file)) continue;
         const fields = mutableFields(declaration).map((field) => `${className}.${field}`);
-        if (fields.length > 0) add(controllerFields, file, fields);
+        if (fields.length === 0) continue;
+        if (className.endsWith("Controller") || controllerFile(file)) {
+          add(controllerFields, file, fields);
+        } else if (screenFile(file)) add(screenFields, file, fields);
       }
     }
     const offences = kitOffences(file, names);
@@ -262,6 +276,7 @@ function scan(): Findings {
     underscoreExports,
     underscoreMembers: underscoreMemberNames,
     controllerFields,
+    screenFields,
     importCycles: cyclesOf(graph),
     kitOffences: kits,
   };
@@ -304,6 +319,13 @@ describe("the shape of the source", () => {
 
   it("has no public mutable field on a *Controller class or any class of a controller file beyond the known ones, and lists none that is gone", () => {
     expect(compare(findings.controllerFields, KNOWN_CONTROLLER_FIELDS)).toEqual({
+      added: [],
+      gone: [],
+    });
+  });
+
+  it("has no public mutable field on a class of a screen file beyond the known ones, and lists none that is gone", () => {
+    expect(compare(findings.screenFields, KNOWN_SCREEN_FIELDS)).toEqual({
       added: [],
       gone: [],
     });
@@ -398,5 +420,11 @@ describe("the shape of the source", () => {
     ]);
     expect(controllerFile("src/shelf/shelf_controller.ts")).toBe(true);
     expect(controllerFile("src/shelf/shelf_controls.ts")).toBe(false);
+    expect(
+      ["shelf_screen.tsx", "shelf_controller.tsx", "shelf_fixture.tsx", "shelf_state.ts"].map(
+        (name) => screenFile(`src/shelf/${name}`),
+      ),
+    ).toEqual([true, false, false, false]);
+    expect(screenFile("src/testing/shelf_view.tsx")).toBe(false);
   });
 });
