@@ -13,14 +13,6 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
 
 /** Public mutable fields of classes declared in a screen file, by file, as `Class.field`. */
 export const KNOWN_SCREEN_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  "src/abandoned/abandoned_source_screen.tsx": [
-    "EditorSession.note",
-    "EditorSession.attached",
-    "EditorSession.released",
-    "DialogSession.choice",
-    "DialogSession.attached",
-    "DialogSession.released",
-  ],
   "src/erp/pos_screen.tsx": [
     "PosScreenState.flushTimer",
     "PosScreenState.flushing",
@@ -60,40 +52,7 @@ export const KNOWN_SCREEN_FIELDS: Readonly<Record<string, readonly string[]>> = 
     "DraftEditorState.context",
     "DraftEditorState.rebuild",
   ],
-  "src/orders/note_delivery/order_delivery_dialog.tsx": [
-    "_DeliveryDialogState.claimed",
-    "_DeliveryDialogState.syncing",
-    "_DeliveryDialogState.enabledLatch",
-    "_DeliveryDialogState.generation",
-    "_DeliveryDialogState.lastFrame",
-    "_DeliveryDialogState.local",
-    "_DeliveryDialogState.places",
-    "_DeliveryDialogState.fieldErrors",
-    "_DeliveryDialogState.busy",
-    "_DeliveryDialogState.mounted",
-  ],
-  "src/products/catalogue_bulk/catalog_bulk_actions.tsx": [
-    "_BulkNativeDialog.choice",
-    "_BulkNativeDialog.generation",
-    "_BulkNativeDialog.frame",
-    "_BulkNativeDialog.choosing",
-    "_BulkNativeDialog.pressFailed",
-    "_BulkNativeDialog.retired",
-    "_BulkNativeDialog.handoff",
-    "_BulkNativeDialog.route",
-  ],
   "src/spotlight/spotlight_home_screen.tsx": ["HomeInputs.position"],
-  "src/ui/merchant_application.tsx": [
-    "_WorkspaceLease.workspace",
-    "_WorkspaceLease.pending",
-    "_WorkspaceLease.failure",
-    "_AccountSubscriptionLease.workspace",
-    "_AccountSubscriptionLease.pending",
-    "_AccountSubscriptionLease.failure",
-    "_ApplicationFrame.home",
-    "_ApplicationFrame.workspaceLease",
-    "_ApplicationFrame.accountLease",
-  ],
 };
 
 /** Modules that load each other at run time, each cycle as its sorted files. */
