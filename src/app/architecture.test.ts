@@ -16,8 +16,8 @@ import {
 // `*Controller`, like every class in a controller file, keeps its state behind the controller
 // kit's port or in named states, so it has no public mutable field. A screen's state sits in its
 // component's hooks or in private fields of a class beside it, so no class of a screen file (a
-// `.tsx` that is no fixture) has a public mutable field either. The known offenders are listed
-// until their moves land.
+// `.tsx` that is no fixture) and no class named `*State` has a public mutable field either. The
+// known offenders are listed until their moves land.
 // No module takes part in a cycle of imports that run at load time (type imports do not).
 // A kit (`src/kits/`) is named for what it is, never `*_contract(s).ts`, and names no feature.
 // The lists only shrink: a new offender fails, and so does a listed one that is gone.
@@ -138,6 +138,12 @@ const screenFile = (file: string) =>
   file.endsWith(".tsx") &&
   !controllerFile(file) &&
   !/_fixtures?\.tsx$/.test(file) &&
+  !file.startsWith("src/testing/");
+
+/** A screen's state class beside it, in a production file that is no controller's. */
+const screenState = (className: string, file: string) =>
+  className.endsWith("State") &&
+  !/_fixtures?\.tsx?$/.test(file) &&
   !file.startsWith("src/testing/");
 
 /** The relative modules a statement loads at run time: value imports and re-exports. */
@@ -266,7 +272,9 @@ function scan(): Findings {
         if (fields.length === 0) continue;
         if (className.endsWith("Controller") || controllerFile(file)) {
           add(controllerFields, file, fields);
-        } else if (screenFile(file)) add(screenFields, file, fields);
+        } else if (screenFile(file) || screenState(className, file)) {
+          add(screenFields, file, fields);
+        }
       }
     }
     const offences = kitOffences(file, names);
@@ -324,7 +332,7 @@ describe("the shape of the source", () => {
     });
   });
 
-  it("has no public mutable field on a class of a screen file beyond the known ones, and lists none that is gone", () => {
+  it("has no public mutable field on a class of a screen file or a *State class beyond the known ones, and lists none that is gone", () => {
     expect(compare(findings.screenFields, KNOWN_SCREEN_FIELDS)).toEqual({
       added: [],
       gone: [],
@@ -426,5 +434,12 @@ describe("the shape of the source", () => {
       ),
     ).toEqual([true, false, false, false]);
     expect(screenFile("src/testing/shelf_view.tsx")).toBe(false);
+    expect(
+      [
+        ["ShelfFieldState", "src/shelf/shelf_field.ts"],
+        ["ShelfField", "src/shelf/shelf_field.ts"],
+        ["ShelfFieldState", "src/shelf/shelf_fixture.ts"],
+      ].map(([name, file]) => screenState(name!, file!)),
+    ).toEqual([true, false, false]);
   });
 });

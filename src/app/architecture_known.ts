@@ -11,7 +11,8 @@ export const KNOWN_UNDERSCORE_MEMBERS: Readonly<Record<string, readonly string[]
  * as `Class.field`. */
 export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>> = {};
 
-/** Public mutable fields of classes declared in a screen file, by file, as `Class.field`. */
+/** Public mutable fields of classes declared in a screen file or named `*State`, by file, as
+ * `Class.field`. */
 export const KNOWN_SCREEN_FIELDS: Readonly<Record<string, readonly string[]>> = {
   "src/erp/pos_screen.tsx": [
     "PosScreenState.flushTimer",
@@ -31,6 +32,28 @@ export const KNOWN_SCREEN_FIELDS: Readonly<Record<string, readonly string[]>> = 
     "PosScreenState.editGeneration",
     "PosScreenState.outcomeAt",
     "PosScreenState.message",
+  ],
+  "src/products/catalogue_native/catalog_native_search_field.ts": [
+    "CatalogNativeSearchFieldState.query",
+    "CatalogNativeSearchFieldState.selected",
+    "CatalogNativeSearchFieldState.selectingMode",
+    "CatalogNativeSearchFieldState.filtersOpen",
+    "CatalogNativeSearchFieldState.claimed",
+    "CatalogNativeSearchFieldState.closed",
+    "CatalogNativeSearchFieldState.committing",
+    "CatalogNativeSearchFieldState.alive",
+    "CatalogNativeSearchFieldState.released",
+    "CatalogNativeSearchFieldState.retiring",
+    "CatalogNativeSearchFieldState.bulkLease",
+    "CatalogNativeSearchFieldState.filtersRoute",
+    "CatalogNativeSearchFieldState.finishingFilter",
+    "CatalogNativeSearchFieldState.filterOutcome",
+    "CatalogNativeSearchFieldState.filterFrame",
+    "CatalogNativeSearchFieldState.selectionOpen",
+    "CatalogNativeSearchFieldState.selectionFlushed",
+    "CatalogNativeSearchFieldState.selectionGone",
+    "CatalogNativeSearchFieldState.selectionRows",
+    "CatalogNativeSearchFieldState.changedRows",
   ],
   "src/spotlight/spotlight_home_screen.tsx": ["HomeInputs.position"],
 };
