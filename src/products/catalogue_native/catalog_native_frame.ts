@@ -279,7 +279,10 @@ export class CatalogBulkModalFrame {
  * field is the search field's state; it keeps the lease as `bulkLease` until the lease lets go.
  */
 export interface CatalogNativeLender {
-  bulkLease: CatalogBulkNativeLease | null;
+  /** The lease the field lent, while it is not ended. */
+  readonly bulkLease: CatalogBulkNativeLease | null;
+  /** The lease it lent ended: the field holds none any more. */
+  bulkLeaseEnded(): void;
   /** The field's state is mounted. */
   readonly alive: boolean;
   /** The field let go of its controllers and focus nodes. */
@@ -378,6 +381,6 @@ export class CatalogBulkNativeLease {
 
   private retire(): void {
     this.retired = true;
-    this.field.bulkLease = null;
+    this.field.bulkLeaseEnded();
   }
 }

@@ -412,7 +412,7 @@ async function reviewKept(r: InputRig): Promise<void> {
 describe("the filters dialog's choices", () => {
   it("resets status and category and sets 20 a page, keeping search, page and brand", async () => {
     const { field } = await typedField("");
-    field.query = new CatalogQuery({
+    field["shownQuery"] = new CatalogQuery({
       search: "লাল",
       status: "active",
       category: "2",
