@@ -175,16 +175,7 @@ export class OrderEditorController
 
   private hostOf(): OrderEditorHost {
     const editor = this;
-    const port = this.port;
-    return {
-      get state() {
-        return port.state;
-      },
-      set: port.set,
-      batch: port.batch,
-      stage: port.stage,
-      live: port.live,
-      operations: port.operations,
+    return this.hostPort<OrderEditorHost>({
       // Read late: the host is made before the constructor sets them.
       get repository() {
         return editor.repository;
@@ -236,7 +227,7 @@ export class OrderEditorController
       save: (noteOwner) => this._save(noteOwner),
       send: (attempt, owners) => this._send(attempt, owners),
       notify: () => this._notify(),
-    };
+    });
   }
 
   /** The journal as the live inputs see it: its head, its proofs, its guarded writes. */

@@ -149,16 +149,7 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
 
   private hostOf(): OrderItemsHost {
     const items = this;
-    const port = this.port;
-    return {
-      get state() {
-        return port.state;
-      },
-      set: port.set,
-      batch: port.batch,
-      stage: port.stage,
-      live: port.live,
-      operations: port.operations,
+    return this.hostPort<OrderItemsHost>({
       // Read late: the host is made before the constructor sets them.
       get store() {
         return items.store;
@@ -204,7 +195,7 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
       additionAttempt: () => this.additionAttempt(),
       beginConfirmation: (attempt, name, source) => this.beginConfirmation(attempt, name, source),
       notify: () => this._notify(),
-    };
+    });
   }
 
   // ---- what the screens and the order graph read

@@ -218,16 +218,7 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
 
   private hostOf(): CatalogBulkHost {
     const bulk = this;
-    const port = this.port;
-    return {
-      get state() {
-        return port.state;
-      },
-      set: port.set,
-      batch: port.batch,
-      stage: port.stage,
-      live: port.live,
-      operations: port.operations,
+    return this.hostPort<CatalogBulkHost>({
       store: this.store,
       guard: this.guard,
       owner: this,
@@ -252,7 +243,7 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
       sendPlan: (plan, current, checks) => this._sendPlan(plan, current, checks),
       retryOriginalPersistence: () => this._retryOriginalPersistence(),
       notify: () => this._notify(),
-    };
+    });
   }
 
   // ---- state
