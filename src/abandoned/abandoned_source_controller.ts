@@ -7,6 +7,7 @@ import {
   JsonObject,
   type JsonValue,
 } from "../base/json.ts";
+import { allowedMove, type StateMoves } from "../base/state_moves.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
@@ -220,16 +221,13 @@ const SAVE_MOVES: Readonly<Record<SaveState["kind"], readonly SaveState["kind"][
 };
 
 /** A move of one of the opening's tracks; one its table does not allow is a fault. */
-function moved<K extends string>(
-  track: string,
-  table: Readonly<Record<K, readonly K[]>>,
-  from: K,
-  to: K,
-): K {
-  if (!table[from].includes(to)) {
-    throw new StateError(`Cart ${track} cannot move from ${from} to ${to}`);
-  }
-  return to;
+function moved<K extends string>(track: string, table: StateMoves<K>, from: K, to: K): K {
+  return allowedMove(
+    table,
+    from,
+    to,
+    () => new StateError(`Cart ${track} cannot move from ${from} to ${to}`),
+  );
 }
 
 function rejection(kind: string, frame: JsonValue | null, observed: bigint): JsonObject {

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { allowedMove, type StateMoves } from "../../base/state_moves.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { reducedMotion } from "../../toolkit/app_lifecycle.ts";
 import { afterFrame } from "./after_frame.ts";
@@ -88,15 +89,13 @@ const NODES_MOVES: Readonly<Record<StatusNodes, readonly StatusNodes[]>> = {
   disposed: [],
 };
 
-function move<K extends string>(
-  track: string,
-  table: Readonly<Record<K, readonly K[]>>,
-  from: K,
-  to: K,
-): void {
-  if (!table[from].includes(to)) {
-    throw new Error(`A status sheet cannot move its ${track} from ${from} to ${to}`);
-  }
+function move<K extends string>(track: string, table: StateMoves<K>, from: K, to: K): void {
+  allowedMove(
+    table,
+    from,
+    to,
+    () => new Error(`A status sheet cannot move its ${track} from ${from} to ${to}`),
+  );
 }
 
 export class StatusChoice {
