@@ -826,8 +826,10 @@ class _BulkNativeDialog {
   ) {
     this.confirmFocus.addListener(this.onFocus);
     this.cancelFocus.addListener(this.onFocus);
-    lease.observer = () => this.observe();
-    lease.recover = () => void this.recover();
+    lease.answeredBy(
+      () => this.observe(),
+      () => void this.recover(),
+    );
   }
 
   private get input(): CatalogBulkConfirmationInput {

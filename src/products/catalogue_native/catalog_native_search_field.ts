@@ -537,7 +537,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     if (this.isReleased) return;
     const lease = this.heldBulkLease;
     if (lease !== null) {
-      if (this.confirmationToken === lease.token && lease.observer) lease.observer();
+      if (this.confirmationToken === lease.token) lease.observed();
       return;
     }
     if (!this._ensure()) return;
