@@ -161,7 +161,7 @@ export class OrderItemsNativeInput extends LiveInputSource<
   OrderItemsRecovery
 > {
   /** The attempt an "apply" built, owned by its claim while the decision runs. */
-  attempt: OrderAttempt | null = null;
+  private heldAttempt: OrderAttempt | null = null;
   /** What the present claim was opened on. */
   private source: { readonly owner: object; readonly source: ClaimSource } | null = null;
 
@@ -368,7 +368,7 @@ export class OrderItemsNativeInput extends LiveInputSource<
       throw new OrderDraftConflict();
     }
     const attempt = source.row !== null ? c.lineAttempt(source.row.id) : c.additionAttempt();
-    this.attempt = attempt;
+    this.heldAttempt = attempt;
     this.c.stage({ decisionSource: claim });
     try {
       const name = source.row?.productName ?? source.addition!.product.name;
@@ -379,7 +379,7 @@ export class OrderItemsNativeInput extends LiveInputSource<
       return true;
     } finally {
       if (c.state.decisionSource === claim) this.c.stage({ decisionSource: null });
-      this.attempt = null;
+      this.heldAttempt = null;
     }
   }
 
@@ -391,7 +391,7 @@ export class OrderItemsNativeInput extends LiveInputSource<
       claim !== null &&
       this.slot.ownsBusiness(owner) &&
       this.c.state.decisionSource === claim &&
-      this.attempt?.body === attempt.body
+      this.heldAttempt?.body === attempt.body
     );
   }
 

@@ -37,10 +37,10 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
   OrderDetailsRecovery
 > {
   /** The open delivery editor and the nonce of the draft it is bound to. */
-  editorToken: object | null = null;
-  editorNonce: string | null = null;
+  private tokenOfEditor: object | null = null;
+  private nonceOfEditor: string | null = null;
   /** Place loads and recoveries in flight. */
-  work = 0;
+  private heldWork = 0;
 
   constructor(
     private readonly editor: OrderEditorHost,
@@ -65,10 +65,10 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
     const draft = this.draft;
     return (
       editor.state.modalDepth === 1 &&
-      this.editorToken !== null &&
-      this.editorNonce !== null &&
+      this.tokenOfEditor !== null &&
+      this.nonceOfEditor !== null &&
       draft !== null &&
-      draft.nonce === this.editorNonce &&
+      draft.nonce === this.nonceOfEditor &&
       editor.state.earlierRecord === null
     );
   }
@@ -116,16 +116,16 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
       throw new OrderDraftConflict();
     }
     const token = {};
-    this.editorToken = token;
-    this.editorNonce = draft.nonce;
+    this.tokenOfEditor = token;
+    this.nonceOfEditor = draft.nonce;
     this.editor.stage({ modalDepth: 1 });
     editor.notify();
     try {
       return await action();
     } finally {
-      if (this.editorToken === token) {
-        this.editorToken = null;
-        this.editorNonce = null;
+      if (this.tokenOfEditor === token) {
+        this.tokenOfEditor = null;
+        this.nonceOfEditor = null;
       }
       this.editor.stage({ modalDepth: editor.state.modalDepth - 1 });
       const owner = this.slot.owner;
@@ -138,14 +138,14 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
   async places(): Promise<OrderGeo> {
     const editor = this.editor;
     editor.alive();
-    this.work += 1;
+    this.heldWork += 1;
     editor.notify();
     try {
       const geo = await OrderGeo.load();
       editor.alive();
       return geo;
     } finally {
-      this.work -= 1;
+      this.heldWork -= 1;
       editor.notify();
     }
   }
@@ -261,12 +261,12 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
 
   /** Settles what the input left open; a frozen input waits for the merchant's release. */
   override async recover(owner: object): Promise<void> {
-    this.work += 1;
+    this.heldWork += 1;
     this.editor.notify();
     try {
       await super.recover(owner);
     } finally {
-      this.work -= 1;
+      this.heldWork -= 1;
       this.editor.notify();
     }
   }
@@ -317,6 +317,10 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
       resolution: (decided) => editor.store.deliveryResolution(decided),
       resolve: (decided) => editor.resolve("delivery_raw", decided),
     };
+  }
+
+  get work(): number {
+    return this.heldWork;
   }
 }
 

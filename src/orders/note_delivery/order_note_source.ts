@@ -34,7 +34,7 @@ export class OrderNoteNativeSource extends LiveInputSource<
   OrderDetailsRecovery
 > {
   /** The screen is closing its note editor: the field may not be typed into any more. */
-  closing = false;
+  private isClosing = false;
 
   constructor(
     private readonly editor: OrderEditorHost,
@@ -58,7 +58,7 @@ export class OrderNoteNativeSource extends LiveInputSource<
 
   protected override beforeClaim(): void {
     super.beforeClaim();
-    this.closing = false;
+    this.isClosing = false;
   }
 
   private codec(): LiveInputCodec<
@@ -103,7 +103,7 @@ export class OrderNoteNativeSource extends LiveInputSource<
       tail: (frame, previous, decided, base) =>
         tailCandidate(store, { note: boundedNoteFrame(frame) }, previous, decided.nonce, base),
       withTail,
-      canEdit: () => !this.closing && !editor.state.changedElsewhere,
+      canEdit: () => !this.isClosing && !editor.state.changedElsewhere,
       backwards: () => new FormatException(OrderNoteDraftTexts.frame),
     };
   }
@@ -125,17 +125,17 @@ export class OrderNoteNativeSource extends LiveInputSource<
 
   close(owner: object): void {
     if (!this.slot.owns(owner)) return;
-    this.closing = true;
+    this.isClosing = true;
     this.editor.notify();
   }
 
   override detach(owner: object): void {
-    if (this.slot.owns(owner)) this.closing = false;
+    if (this.slot.owns(owner)) this.isClosing = false;
     super.detach(owner);
   }
 
   override releaseFrozen(owner: object): Promise<boolean> {
-    if (this.slot.owns(owner) && this.frozen) this.closing = false;
+    if (this.slot.owns(owner) && this.frozen) this.isClosing = false;
     return super.releaseFrozen(owner);
   }
 
@@ -154,5 +154,9 @@ export class OrderNoteNativeSource extends LiveInputSource<
       resolution: (decided) => store.noteResolution(decided),
       resolve: (decided) => this.editor.resolve("note_raw", decided),
     };
+  }
+
+  get closing(): boolean {
+    return this.isClosing;
   }
 }
