@@ -154,7 +154,8 @@ class CourierSubject implements SoakSubject {
   async write(draft: SoakDraft, _random: SoakRandom): Promise<SoakShown> {
     const c = this.controller;
     if (c.state.record.pending !== null || this.typed.length > 0) return "unsent";
-    const form = await this.open();
+    // A kept draft of no token that the web admin outdated is dropped before the new edit.
+    const form = await this.open(true);
     if (form === null) {
       await this.leave(null);
       return "unsent";
