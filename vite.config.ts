@@ -1,9 +1,13 @@
 import { defineConfig } from "vite";
+import { chunkSizes } from "./scripts/chunk_sizes.ts";
 import { eagerCompilation } from "./scripts/compile_hints.ts";
 import { LOGIN_FORM_FACES, preloadFonts } from "./scripts/preload_fonts.ts";
 
 // The app bundle. Build settings come in as VITE_ variables; see src/core/build_settings.ts.
+// No source maps: the host serves every file of the build. The end-to-end suite, which reads
+// them, builds its own copy with maps.
 export default defineConfig({
-  build: { outDir: "dist", sourcemap: true, target: "es2022" },
-  plugins: [preloadFonts(LOGIN_FORM_FACES), eagerCompilation()],
+  build: { outDir: "dist", sourcemap: false, target: "es2022" },
+  plugins: [preloadFonts(LOGIN_FORM_FACES), eagerCompilation(), chunkSizes()],
+  worker: { plugins: () => [chunkSizes()] },
 });

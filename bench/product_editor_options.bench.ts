@@ -25,9 +25,30 @@ interface Watched {
   readonly longTasks: number;
 }
 
+/**
+ * Brings a tool's list on screen: the stock tool, or the full options layout with the
+ * combinations, which the variants tool leads to.
+ */
+async function showTool(page: Page, tool: "order" | "stock"): Promise<void> {
+  // The full layout's mark is its generate button, there before any combination is.
+  const shown = page.getByTestId(
+    tool === "order" ? "product-generate" : "product-quick-stock-list",
+  );
+  if ((await shown.count()) > 0) return;
+  if (tool === "stock") {
+    await page.getByTestId("product-tool-stock").click();
+  } else {
+    const variants = page.getByTestId("product-tool-variants");
+    if ((await variants.getAttribute("aria-expanded")) !== "true") await variants.click();
+    await page.getByTestId("product-option-order").click();
+  }
+  await shown.waitFor();
+}
+
 /** Opens the draft, then regenerates its combinations through the confirmation. */
 async function regenerate(page: Page): Promise<Watched> {
   await page.evaluate((n) => window.editorOpen(n), COMBINATIONS);
+  await showTool(page, "order");
   const generate = page.getByTestId("product-generate");
   await generate.scrollIntoViewIfNeeded();
   // The cards the jump to the button brings on screen are drawn before the watch: the scroll
@@ -62,6 +83,7 @@ const LISTS = {
 
 /** Scrolls a list from its first row to its last, a wheel step at a time. */
 async function scroll(page: Page, which: keyof typeof LISTS = "combinations"): Promise<Watched> {
+  await showTool(page, which === "combinations" ? "order" : "stock");
   const list = page.getByTestId(LISTS[which].list);
   await list.scrollIntoViewIfNeeded();
   const box = await list.boundingBox();

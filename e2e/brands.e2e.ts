@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { BRAND_FAMILY, BRANDS_PATH } from "../demo/brand_routes.ts";
 import { demoPng } from "../demo/download_routes.ts";
 import { BrandControllerTexts } from "../src/brands/brand_controller.ts";
+import { BrandsScreenTexts } from "../src/brands/brands_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { E2E_ARTIFACTS, screenshot } from "./kit/browser.ts";
 import { buildTestPage } from "./kit/built_page.ts";
@@ -340,6 +341,18 @@ describe("the brand form's logo pick in Chromium", () => {
     await screenshot(page, "brand-logo-picked");
     await apply.click();
     await preview.waitFor({ state: "detached", timeout: 15_000 });
+    // The draft's picture stands in the form's logo panel, with the way to drop it again.
+    const panel = form.getByTestId("brand-logo-panel");
+    await expect.poll(() => panel.textContent()).toContain(BrandsScreenTexts.logoPanel);
+    const drafted = panel.getByTestId("brand-draft-logo");
+    await expect
+      .poll(() => drafted.evaluate((canvas) => (canvas as HTMLCanvasElement).height), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0);
+    await panel.getByTestId("brand-remove-prepared-logo").waitFor();
+    await panel.scrollIntoViewIfNeeded();
+    await screenshot(page, "brand-draft-logo");
     const before = suite.demo.ledger.commits(BRAND_FAMILY);
     const save = form.getByTestId("brand-save");
     await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);

@@ -128,6 +128,23 @@ describe("customers in Chromium", () => {
     await screenshot(page, "customer-block-refused");
     expect(boutiqueBlocks(suite).find("device", device)).toBeNull();
 
+    // Cancelled and opened again on the same device: the words and the refusal are still there.
+    await dialog.getByTestId("customer-reason-cancel").click();
+    await dialog.waitFor({ state: "detached" });
+    // Reads are spaced 2 s apart: the Block button opens the dialog once the next may go.
+    const block = profile
+      .getByTestId(`customer-target-device-${device}`)
+      .getByTestId("customer-target-block");
+    await expect
+      .poll(async () => {
+        if ((await dialog.count()) === 0) await block.click();
+        return dialog.count();
+      })
+      .toBe(1);
+    await expect.poll(() => field.inputValue()).toBe(typed);
+    await dialog.locator(".mt-text-field__error", { hasText: refusal }).waitFor();
+    await screenshot(page, "customer-block-refused-reopened");
+
     // Mended and confirmed again, it is saved once with the new words.
     const mended = "এই ডিভাইস থেকে ভুয়া অর্ডার";
     await field.fill(mended);

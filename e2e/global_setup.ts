@@ -22,7 +22,8 @@ async function buildApp(): Promise<void> {
     await build({
       mode: "production",
       logLevel: "warn",
-      build: { outDir: E2E_DIST, emptyOutDir: true },
+      // With source maps: the suite reads which modules each script bundles.
+      build: { outDir: E2E_DIST, emptyOutDir: true, sourcemap: true },
     });
   } finally {
     process.env.NODE_ENV = nodeEnv;

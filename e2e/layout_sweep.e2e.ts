@@ -341,6 +341,14 @@ function productsWalk(): Screen[] {
       close: (page) => page.getByTestId("product-brand-close").click(),
     },
     {
+      name: "product-editor-options",
+      open: async (page) => {
+        await page.getByTestId("product-tool-variants").click();
+        await page.getByTestId("product-option-order").click();
+        await page.getByTestId("product-generate").waitFor();
+      },
+    },
+    {
       name: "product-editor-sizes",
       open: async (page) => {
         await page.getByTestId("product-pick-size").first().click();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { withEdits } from "../demo/orders_native.ts";
 import type { DemoOrder } from "../demo/orders_seed.ts";
+import { OrderItemsSectionTexts } from "../src/orders/items/order_items_section.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { barEnabled } from "./kit/workspace.ts";
@@ -41,6 +42,12 @@ describe("the order's lines in Chromium", () => {
     const dialog = page.getByTestId("items-confirm-dialog");
     await dialog.waitFor();
     await expect(dialog.textContent()).resolves.toContain("Size ও Quantity Save করবেন?");
+    // The confirmation ends with the stock note on a line of its own, as the merchant reads it.
+    const content = dialog.getByTestId("items-confirm-content");
+    const lines = (await content.innerText()).split("\n");
+    expect(lines.slice(1, 3)).toEqual(["Quantity: 1", size]);
+    expect(lines.at(-1)).toBe(OrderItemsSectionTexts.stockNote);
+    await screenshot(page, "order-items-confirm-dialog");
     await dialog.getByTestId("items-confirm-accept").click();
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => nativeCommits(suite)).toBe(before + 1);

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { EditorPageTexts } from "../src/products/editor/product_editor_screen.tsx";
 import { EditorBrandTexts } from "../src/products/editor_aux/editor_brand_dialog.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -87,5 +88,29 @@ describe("brands and AI copy in the product editor in Chromium", () => {
     await expect
       .poll(() => editor.getByTestId("product-field-meta_title").inputValue())
       .not.toBe("");
+  });
+
+  it("brings a generated copy back after a reload under its own card, and reopens it from there", async () => {
+    const page = await openOrders(suite);
+    let { editor } = await editorOf(page);
+    await editor.getByTestId("product-ai-copy").click();
+    const dialog = page.getByTestId("product-ai-copy-dialog");
+    await typeInto(dialog.getByTestId("product-ai-copy-facts"), "হাতে বোনা");
+    await dialog.getByTestId("product-ai-copy-generate").click();
+    await dialog.getByTestId("product-ai-copy-result").waitFor();
+
+    await reloadTo(page, "orders");
+    ({ editor } = await editorOf(page));
+    const reopen = editor.getByTestId("product-copy-open");
+    await expect.poll(() => reopen.textContent()).toBe(EditorPageTexts.copyOpen);
+    await screenshot(page, "product-editor-copy-kept");
+    const before = suite.demo.requests.count(COPY);
+    await reopen.click();
+    await dialog.getByTestId("product-ai-copy-result").waitFor();
+    // The kept result is shown again; nothing is asked of the shop a second time.
+    expect(suite.demo.requests.count(COPY)).toBe(before);
+    await dialog.getByTestId("product-ai-copy-close").click();
+    await dialog.waitFor({ state: "detached" });
+    await reopen.waitFor({ state: "detached" });
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
+import { PriceOptionsTexts } from "../src/products/editor_options/product_editor_price_options.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
@@ -39,13 +40,15 @@ describe("prices, options and categories of a new product in Chromium", () => {
       })
       .toBe(1);
 
-    await editor.getByTestId("product-pick-size").first().click();
+    await editor.getByTestId("product-tool-variants").click();
+    await editor.getByTestId("product-pick-size").click();
     await page.getByTestId("product-preset-M").click();
     await page.getByTestId("product-preset-L").click();
     await page.getByTestId("apply-product-presets").click();
-    await editor.getByTestId("product-tool-variants").click();
     await editor.getByTestId("quick-product-preset-White").click();
     await editor.getByTestId("quick-product-preset-Black").click();
+    // Sizes and colours are put in order and combined in the layout the variants tool leads to.
+    await editor.getByTestId("product-option-order").click();
     await editor.getByTestId("product-group-color_variants-base").scrollIntoViewIfNeeded();
     await screenshot(page, "product-editor-options");
 
@@ -64,6 +67,8 @@ describe("prices, options and categories of a new product in Chromium", () => {
     await screenshot(page, "product-editor-stock-tool");
     await editor.getByTestId("product-tool-stock").click();
 
+    await editor.getByTestId("product-tool-variants").click();
+    await editor.getByTestId("product-option-order").click();
     await editor.getByTestId("product-bulk-options-open").click();
     const bulk = page.getByTestId("product-bulk-options");
     await typeInto(bulk.getByTestId("bulk-regular_price"), "1600");
@@ -113,9 +118,32 @@ describe("prices, options and categories of a new product in Chromium", () => {
     expect(body.color_variants[0].image_b64).toMatch(/^data:image\/png;base64,/);
   });
 
+  it("suggests the groups of the product's category in the variants tool and names one from there", async () => {
+    const { page, editor } = await newProduct();
+    await editor.getByTestId("product-categories").click();
+    const categories = page.getByTestId("product-category-select");
+    await tick(categories.getByTestId("product-category-1"));
+    await categories.getByTestId("product-category-keep").click();
+    await categories.waitFor({ state: "detached" });
+    await editor.getByTestId("product-tool-variants").click();
+    const groups = editor.getByTestId("product-category-groups");
+    await expect.poll(() => groups.textContent()).toBe(`${PriceOptionsTexts.categoryGroups}Fabric`);
+    await groups.scrollIntoViewIfNeeded();
+    await screenshot(page, "product-editor-category-groups");
+    await groups.getByTestId("product-category-group-Fabric").click();
+    const dialog = page.getByTestId("product-group-name");
+    await expect.poll(() => dialog.getByTestId("group-name").inputValue()).toBe("Fabric");
+    await dialog.getByTestId("group-apply").click();
+    await dialog.waitFor({ state: "detached" });
+    await expect
+      .poll(() => groups.getByTestId("product-category-group-Fabric").isDisabled())
+      .toBe(true);
+  });
+
   it("reopens an option dialog after a reload with what was typed", async () => {
     const { page, editor } = await newProduct();
     await typeInto(editor.getByTestId("product-field-name"), "লিনেন শার্ট");
+    await editor.getByTestId("product-tool-variants").click();
     await editor.getByTestId("quick-add-color").first().click();
     const option = page.getByTestId("product-option-editor");
     await typeInto(option.getByTestId("option-value"), "জলপাই");
@@ -125,7 +153,8 @@ describe("prices, options and categories of a new product in Chromium", () => {
     await openTab(page, "more");
     await page.getByTestId("more-tool-add").click();
     const again = await editorLoaded(page);
-    await again.getByTestId("product-option-draft-open").click();
+    // The page opens on the variants tool, where the unfinished option is.
+    await again.getByTestId("product-option-unfinished").click();
     const reopened = page.getByTestId("product-option-editor");
     await expect.poll(() => reopened.getByTestId("option-value").inputValue()).toBe("জলপাই");
   });

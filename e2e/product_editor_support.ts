@@ -161,7 +161,10 @@ export async function choosePresets(
   kind: "size" | "color",
   values: readonly string[],
 ): Promise<void> {
-  await editor.getByTestId(`product-pick-${kind}`).first().click();
+  // The sheet opens from an open options tool, or from the page's own preset buttons.
+  const inTool = editor.getByTestId(`product-pick-${kind}`);
+  const sheet = (await inTool.count()) > 0 ? inTool : editor.getByTestId(`product-direct-${kind}`);
+  await sheet.first().click();
   for (const value of values) await page.getByTestId(`product-preset-${value}`).click();
   await page.getByTestId("apply-product-presets").click();
 }

@@ -114,6 +114,39 @@ describe("the products tab in Chromium", () => {
     await expect.poll(() => bulkCommits(suite), { timeout: 1500 }).toBe(before + 1);
   });
 
+  it("acts on ticked products at once: a bulk button takes the selection being made", async () => {
+    const page = await suite.openWorkspace();
+    const tab = await openProducts(page);
+    const published = catalogue(suite).filter((product) => product.active);
+    await tab.getByTestId("catalogue-status-active").click();
+    await expect.poll(() => cardIds(tab).then((ids) => ids[0])).toBe(published[0]!.id);
+    await listSettled(tab);
+    const chosen = published.slice(0, 2).map((product) => product.id);
+    await tab.getByTestId("catalog-select").click();
+    for (const id of chosen) {
+      await tick(tab.getByTestId(`catalogue-product-card-${id}`).getByRole("checkbox"));
+    }
+    await expect
+      .poll(() => tab.getByTestId("catalog-selection-size").textContent())
+      .toBe("2টি বাছাই");
+    // No step between ticking and the action: its button is ready for the ticked products.
+    const deactivate = tab.getByTestId("catalog-bulk-deactivate");
+    await expect.poll(() => deactivate.isEnabled()).toBe(true);
+    await screenshot(page, "products-bulk-ticked");
+    await manualReadSpacing(page);
+    const before = bulkCommits(suite);
+    await deactivate.click();
+    const dialog = page.getByTestId("catalog-bulk-dialog");
+    await dialog.waitFor();
+    await expect(dialog.getByTestId("catalog-bulk-count").textContent()).resolves.toBe("2টি পণ্য");
+    await dialog.locator('[data-testid="catalog-bulk-confirm"]:not([disabled])').waitFor();
+    await dialog.getByTestId("catalog-bulk-confirm").click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => bulkCommits(suite)).toBe(before + 1);
+    const now = catalogue(suite);
+    expect(chosen.map((id) => now.find((row) => row.id === id)?.active)).toEqual([false, false]);
+  });
+
   it("keeps a confirmation open across a restart for review, and settles it without sending", async () => {
     const page = await suite.openWorkspace();
     let tab = await openProducts(page);

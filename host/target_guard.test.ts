@@ -31,6 +31,7 @@ describe("TargetGuard", () => {
     ["loopback shortened", "https://127.1/"],
     ["IPv6 loopback", "https://[::1]/"],
     ["IPv4-mapped loopback", "https://[::ffff:127.0.0.1]/"],
+    ["local-use NAT64 of loopback", "https://[64:ff9b:1::7f00:1]/"],
     ["unspecified", "https://0.0.0.0/"],
     ["private", "https://10.0.0.1/"],
     ["link-local metadata", "https://169.254.169.254/latest/"],

@@ -161,6 +161,20 @@ describe("the app's workspace features", () => {
   });
 });
 
+describe("the workspace's review of unfinished writes", () => {
+  it("names each feature's unfinished write in the workspace's review as the shell's table does", () => {
+    const catalogue = new FeatureCatalogue(featureEntries);
+    expect(UNFINISHED_WRITE_KEYS.map((key) => [key, catalogue.reviewLabel(key)])).toEqual([
+      ["domains", "Domain"],
+      ["addons", "Add-ons"],
+      ["courier", "Courier"],
+      ["secure", "Secure Pay"],
+      ["spotlight-add", "Spotlight খসড়া"],
+      ["abandoned", "Abandoned Cart খসড়া"],
+    ]);
+  });
+});
+
 describe("the app's background worker", () => {
   it("serves exactly the jobs the entries name, each feature's from its worker module", () => {
     const named = new FeatureCatalogue(featureEntries).jobs;
@@ -169,6 +183,9 @@ describe("the app's background worker", () => {
     // The product gallery's jobs are the products feature's, not the kit's.
     expect(Object.hasOwn(BACKGROUND_JOBS, "editor_media.gallery_upload")).toBe(false);
     expect(Object.hasOwn(WORKER_JOBS, "editor_media.gallery_upload")).toBe(true);
+    // Likewise the check of a downloaded ERP export is the ERP feature's.
+    expect(Object.hasOwn(BACKGROUND_JOBS, "erp-csv-check")).toBe(false);
+    expect(Object.hasOwn(named, "erp-csv-check")).toBe(true);
   });
 });
 

@@ -48,6 +48,8 @@ export const BrandControllerTexts = {
   storage: "খসড়া বা receipt নিরাপদে রাখা যায়নি। Storage যাচাই করুন।",
   unsure: "ফল নিশ্চিত হয়নি। আগের receipt আগে যাচাই করুন।",
   changed: "Brand বা তালিকা অন্য জায়গা থেকে বদলেছে। বর্তমান তথ্য দেখে আবার নিশ্চিত করুন।",
+  /** The editor's save found its brand changed on the way: its values stay as the draft. */
+  handoffChanged: "Brand বা অনুমতি বদলেছে। বর্তমান তথ্য দেখে আবার নিশ্চিত করুন।",
   notYet: "Brand update-এর ফল এখনও নিশ্চিত নয়।",
   saved: "Brand পরিবর্তন সংরক্ষিত হয়েছে।",
   noReceipt: "Receipt এখনও পাওয়া যায়নি। অপরিবর্তনীয় request রাখা আছে।",
@@ -224,7 +226,7 @@ export class BrandController extends FeatureController<BrandState> {
     if (repository.origin !== journal.origin) throw new FormatException(T.shop);
     this.nativeInput = new BrandNativeLiveSource(this.native, {
       canClaim: () => this.canChange && this.flushing === null,
-      send: (draft) => this._send(BrandAttempt.save(draft, this.ids)),
+      send: (draft) => this._send(BrandAttempt.save(draft, this.ids), T.handoffChanged),
       retain: (proof) => {
         this.retention = proof;
       },
@@ -730,7 +732,8 @@ export class BrandController extends FeatureController<BrandState> {
     await this._send(attempt);
   }
 
-  private async _send(attempt: BrandAttempt): Promise<void> {
+  /** Sends one write; `changed` is the words for a target that moved since it was made. */
+  private async _send(attempt: BrandAttempt, changed: string = T.changed): Promise<void> {
     if (!this.canAct || this.state.record.pending) return;
     this.set({ busy: true, notice: null, message: null });
     const g = this.currentGeneration;
@@ -738,7 +741,7 @@ export class BrandController extends FeatureController<BrandState> {
       const outcome = await this.protocol.send(attempt, async () => {
         if (!(await this._fetch(g)) || !this._still(g)) throw new Stopped();
         if (!attempt.current(this.state.page!)) {
-          this.set({ message: T.changed });
+          this.set({ message: changed });
           throw new Stopped();
         }
       });

@@ -27,6 +27,8 @@ export interface BrandNativeEditorProps extends BrandNativeEditorView {
   readonly messages: ReactNode;
   /** "খসড়া পরিষ্কার" while the form holds no live input: the list's own confirmation. */
   readonly onDiscard: () => void;
+  /** The screen's logo panel of the draft, given whether the form holds a live input. */
+  readonly logoArea?: (ownsSource: boolean) => ReactNode;
   readonly steps?: FrameSteps;
   /** Hands the form's state to the screen (its back button puts the text into the draft). */
   readonly onState?: (state: BrandNativeEditorState | null) => void;
@@ -112,6 +114,7 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
             ))}
           </div>
         </LeafWatch>
+        {props.logoArea?.(form.ownsSource)}
         {form.ownsSource && form.picker !== null && <LogoPick form={form} controller={c} />}
         {form.ownsSource && form.logoPick === null && (
           <>
@@ -225,19 +228,33 @@ function LogoPick({
 }
 
 const PREVIEW_HEIGHT = 100;
+/** The most pixels a preview is decoded at on either side, however dense the screen. */
+const PREVIEW_MOST_PIXELS = 1200;
 
 /**
- * The picked logo, decoded and scaled on the background worker at the size it is shown:
- * megabytes of image never hold the screen.
+ * A logo from its bytes, decoded and scaled on the background worker at the size it is shown
+ * (the screen's pixel ratio times its height, within 1 to 1200 pixels): megabytes of image
+ * never hold the screen. What it says when the bytes cannot be shown is the caller's.
  */
-function LogoPreview({ photo, controller }: { photo: BrandPhoto; controller: BrandController }) {
+export function LogoPreview({
+  photo,
+  controller,
+  failed: failedText = T.previewFailed,
+  testId = "brand-logo-preview",
+}: {
+  photo: BrandPhoto;
+  controller: BrandController;
+  failed?: string;
+  testId?: string;
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     let live = true;
     setFailed(false);
     const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
-    controller.previewLogo(photo, Math.ceil(PREVIEW_HEIGHT * ratio)).then(
+    const side = Math.min(PREVIEW_MOST_PIXELS, Math.max(1, Math.ceil(PREVIEW_HEIGHT * ratio)));
+    controller.previewLogo(photo, side).then(
       (bitmap) => {
         const target = canvas.current;
         if (!live || !target) return bitmap.close();
@@ -256,8 +273,8 @@ function LogoPreview({ photo, controller }: { photo: BrandPhoto; controller: Bra
   }, [photo, controller]);
   if (failed) {
     return (
-      <p className="brands-line" data-testid="brand-logo-preview-failed">
-        {T.previewFailed}
+      <p className="brands-line" data-testid={`${testId}-failed`}>
+        {failedText}
       </p>
     );
   }
@@ -267,7 +284,7 @@ function LogoPreview({ photo, controller }: { photo: BrandPhoto; controller: Bra
       className="brands-editor__preview"
       role="img"
       aria-label={photo.name}
-      data-testid="brand-logo-preview"
+      data-testid={testId}
       style={{ display: "block", height: PREVIEW_HEIGHT, maxWidth: "100%", objectFit: "contain" }}
     />
   );

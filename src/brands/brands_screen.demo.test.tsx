@@ -298,6 +298,11 @@ describe("the brands page over the demo", () => {
     touchBrandElsewhere(suite.demo.state, suite.demo.state.shop("rupkotha"), row.id);
     now += 3_000;
     await act(async () => controller.refresh({ explicit: true }));
+    // The comparison sits in the form, beside the draft's logo.
+    await tap("brands-open-draft");
+    const panel = await screen.findByTestId("brand-logo-panel");
+    expect(panel.textContent).toContain(T.logoPanel);
+    expect(screen.queryByTestId("brand-gone")).toBeNull();
     await tap("brands-compare");
     const dialog = await screen.findByText(T.compareTitle);
     expect(dialog).toBeTruthy();
@@ -306,11 +311,33 @@ describe("the brands page over the demo", () => {
     expect(controller.state.record.draft?.base?.nativeVersion).toBe(
       controller.state.page!.row(row.id)!.nativeVersion,
     );
-    await tap("brands-clear-draft");
+    await tap("brand-discard");
     await screen.findByText(T.clearTitle);
     await tap("brands-clear-confirm");
     await waitFor(() => expect(controller.state.record.draft).toBeNull());
     expect(screen.queryByTestId("brands-clear-draft")).toBeNull();
+  });
+
+  it("says in the form that the draft's brand is gone, beside the comparison", async () => {
+    const { controller } = await page();
+    await listed(controller);
+    const row = controller.state.page!.rows[0]!;
+    await act(async () => controller.openEditor(row));
+    await screen.findByTestId("brands-clear-draft");
+    const brands = shopBrandRows(
+      suite.demo.state,
+      suite.demo.state.shop("rupkotha"),
+      suite.demo.state.now,
+    );
+    brands.rows.splice(
+      brands.rows.findIndex((each) => each.id === row.id),
+      1,
+    );
+    now += 3_000;
+    await act(async () => controller.refresh({ explicit: true }));
+    await tap("brands-open-draft");
+    expect((await screen.findByTestId("brand-gone")).textContent).toBe(T.brandGone);
+    expect(screen.getByTestId("brands-compare")).toBeTruthy();
   });
 
   it("leaves on back once the journal is stored", async () => {
@@ -708,6 +735,13 @@ describe("the brand form", () => {
       null,
       before,
     ]);
+    // The draft's own picture in the form's logo panel, and the way to drop it again.
+    expect((await screen.findByTestId("brand-draft-logo-failed")).textContent).toBe(T.logoUnseen);
+    await waitFor(() => expect(button("brand-remove-prepared-logo").disabled).toBe(false));
+    await tap("brand-remove-prepared-logo");
+    await waitFor(() => expect(controller.state.record.draft?.photo).toBeNull());
+    expect(screen.queryByTestId("brand-remove-prepared-logo")).toBeNull();
+    expect(commits()).toBe(before);
   });
 
   it("brings half-typed text back after a reload for review, and sends nothing", async () => {

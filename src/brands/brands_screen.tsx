@@ -17,6 +17,7 @@ import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
@@ -28,7 +29,7 @@ import type {
   BrandOpenProducts,
   BrandProductsSource,
 } from "./brand_controller.ts";
-import { BrandNativeEditor, brandDiscardPopups } from "./brand_native_editor.tsx";
+import { BrandNativeEditor, brandDiscardPopups, LogoPreview } from "./brand_native_editor.tsx";
 import { BrandNativeSearch } from "./brand_native_search.tsx";
 import type { BrandDraft, BrandReview } from "./brand_records.ts";
 import type { BrandNativeEditorState } from "./native/editor_state.ts";
@@ -53,6 +54,10 @@ export const BrandsScreenTexts = {
   openDraft: "অসম্পূর্ণ লেখা খুলুন",
   clear: "খসড়া পরিষ্কার",
   compare: "বর্তমান ও আপনার লেখা",
+  logoPanel: "Brand logo · সর্বোচ্চ ৩ MB",
+  logoUnseen: "Logo দেখা যায়নি। আবার ছবি নির্বাচন করুন।",
+  removePrepared: "নতুন ছবি বাতিল",
+  brandGone: "এই Brand আর নেই। অসম্পূর্ণ লেখা আলাদা করে রেখে তারপর খসড়া পরিষ্কার করুন।",
   filtersFirst: "সাজানোর আগে Search ও Status filter পরিষ্কার করুন।",
   storageCheck: "খসড়া আবার যাচাই",
   pending: "আগের update-এর ফল নিশ্চিত নয়। তার ফল আগে যাচাই করুন।",
@@ -602,6 +607,14 @@ export function MerchantBrands(props: MerchantBrandsProps) {
           status={statusFilter}
           messages={messages}
           onDiscard={() => void discard()}
+          logoArea={() => (
+            <BrandLogoPanel
+              controller={c}
+              draft={openDraft}
+              images={props.images}
+              onCompare={() => void compare()}
+            />
+          )}
           picker={props.picker}
           current={() => rendererCurrent(editorBar.epoch)}
           resourceCurrent={() => mounted.current && !closingRef.current && configured.current === c}
@@ -647,7 +660,6 @@ export function MerchantBrands(props: MerchantBrandsProps) {
           statusFilter={statusFilter}
           messages={messages}
           onDiscard={() => void discard()}
-          onCompare={() => void compare()}
           onAdd={() => void edit(null)}
           onOpenDraft={() => setEditing(true)}
           onEdit={edit}
@@ -669,17 +681,14 @@ export function MerchantBrands(props: MerchantBrandsProps) {
         backDisabled={c.state.busy || closing || dialogBusy}
         backTestId="brands-back"
         actions={
-          <button
-            type="button"
-            className="mt-icon-button"
-            title={T.refresh}
-            aria-label={T.refresh}
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
+            iconSize={20}
             disabled={!c.canAct}
             onClick={() => void c.refresh({ explicit: true })}
             data-testid="brands-refresh"
-          >
-            <MerchantIcon name="refresh" size={20} />
-          </button>
+          />
         }
       />
       {body}
@@ -799,7 +808,6 @@ function BrandList(props: {
   statusFilter: string;
   messages: ReactNode;
   onDiscard: () => void;
-  onCompare: () => void;
   onAdd: () => void;
   onOpenDraft: () => void;
   onEdit: (row: BrandRow | null) => Promise<void>;
@@ -825,7 +833,6 @@ function BrandList(props: {
   // Each of these gates walks the controller's state: asked once per draw, not per row.
   const canAction = c.canAction;
   const canChange = c.canChange;
-  const stale = draft !== null && c.stale;
   const origin = c.repository.origin;
   // A new page draws its header at once and its cards in a render of their own that yields to
   // the browser, so thousands of brands never hold the screen in one long task. The header is
@@ -929,14 +936,6 @@ function BrandList(props: {
               onPress={canChange ? props.onDiscard : null}
               testId="brands-clear-draft"
             />
-            {stale && (
-              <BrandsButton
-                icon="swap"
-                label={T.compare}
-                onPress={canChange ? props.onCompare : null}
-                testId="brands-compare"
-              />
-            )}
           </div>
         )}
         {(query !== "" || statusFilter !== "") && <p className="brands-line">{T.filtersFirst}</p>}
@@ -957,6 +956,68 @@ function BrandList(props: {
   }
   return (
     <MerchantWindowedList rows={list} resetKey={`${query}\n${statusFilter}`} testId="brands-list" />
+  );
+}
+
+/**
+ * The draft's logo in the form: a newly picked picture with the way to drop it, else the brand's
+ * logo as it stands (unless the draft removes it); and, while the brand moved on the server
+ * since the draft began, the comparison, or the words for a brand that is gone.
+ */
+function BrandLogoPanel({
+  controller: c,
+  draft,
+  images,
+  onCompare,
+}: {
+  controller: BrandController;
+  draft: BrandDraft;
+  images: PublicImages;
+  onCompare: () => void;
+}) {
+  const canChange = c.canChange;
+  const base = draft.base;
+  const stale = c.stale;
+  const gone = stale && base !== null && (c.state.page?.row(base.id) ?? null) === null;
+  let logo: ReactNode = null;
+  if (draft.photo !== null) {
+    logo = (
+      <>
+        <LogoPreview
+          photo={draft.photo}
+          controller={c}
+          failed={T.logoUnseen}
+          testId="brand-draft-logo"
+        />
+        <BrandsButton
+          icon="close"
+          label={T.removePrepared}
+          onPress={canChange ? () => void c.removePreparedLogo() : null}
+          testId="brand-remove-prepared-logo"
+        />
+      </>
+    );
+  } else if (base !== null && base.logo !== "" && !draft.flag("remove_logo")) {
+    logo = <BrandLogo row={base} origin={c.repository.origin} images={images} size={100} />;
+  }
+  return (
+    <section className="brands-logo-panel" data-testid="brand-logo-panel">
+      <p className="brands-label">{T.logoPanel}</p>
+      {logo}
+      {stale && (
+        <BrandsButton
+          icon="swap"
+          label={T.compare}
+          onPress={canChange ? onCompare : null}
+          testId="brands-compare"
+        />
+      )}
+      {gone && (
+        <p className="brands-line" data-testid="brand-gone">
+          {T.brandGone}
+        </p>
+      )}
+    </section>
   );
 }
 

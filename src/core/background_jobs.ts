@@ -2,7 +2,6 @@ import { StateError } from "../base/failures.ts";
 import type { BackgroundJobs } from "../platform/background_worker.ts";
 import { DECODE_JSON_OBJECT_JOB, decodeJsonObjectJob } from "./background_json.ts";
 import { BUILD_DOCUMENT_JOB, buildDocumentJob } from "./documents/document_job.ts";
-import { CHECK_ERP_CSV_JOB, checkErpCsvJob } from "./erp_csv_check.ts";
 import {
   DIGEST_TEXT_JOB,
   digestTextJob,
@@ -39,6 +38,7 @@ import {
 } from "./media/photo_job.ts";
 import { THUMBNAIL_JOB, thumbnailJob } from "./media/thumbnail_job.ts";
 import { CHECK_PICKED_FILE_JOB, checkPickedFileJob } from "./media/upload_check.ts";
+import { ENCODE_BODY_JOB, encodeBodyJob } from "./transport_body.ts";
 
 /**
  * The kit's own jobs, by name. A feature's jobs are its own (a worker module in its folder,
@@ -64,7 +64,7 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [BUILD_DOCUMENT_JOB]: buildDocumentJob,
   [THUMBNAIL_JOB]: thumbnailJob,
   [CHUNK_DIGEST_JOB]: chunkDigestJob,
-  [CHECK_ERP_CSV_JOB]: checkErpCsvJob,
+  [ENCODE_BODY_JOB]: encodeBodyJob,
 });
 
 /** One table of jobs and who offers it. */

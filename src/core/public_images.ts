@@ -85,14 +85,18 @@ function publicIpv6(b: Uint8Array): boolean {
     return publicIpv4(b.subarray(12)); // IPv4-mapped
   }
   // Forms that embed an IPv4 address reach that address, so they are as public as it is:
-  // IPv4-compatible ::a.b.c.d, NAT64 64:ff9b::/96 and 6to4 2002::/16.
+  // IPv4-compatible ::a.b.c.d, NAT64 64:ff9b::/96 and its local-use 64:ff9b:1::/48 (which a
+  // translator reaches as the /96 does) and 6to4 2002::/16.
   if (leadingZeros >= 12) return publicIpv4(b.subarray(12));
-  if (startsWith(b, NAT64_PREFIX)) return publicIpv4(b.subarray(12));
+  if (startsWith(b, NAT64_PREFIX) || startsWith(b, LOCAL_NAT64_PREFIX)) {
+    return publicIpv4(b.subarray(12));
+  }
   if (first === 0x20 && b[1] === 0x02) return publicIpv4(b.subarray(2, 6));
   return true;
 }
 
 const NAT64_PREFIX = [0x00, 0x64, 0xff, 0x9b, 0, 0, 0, 0, 0, 0, 0, 0];
+const LOCAL_NAT64_PREFIX = [0x00, 0x64, 0xff, 0x9b, 0x00, 0x01];
 
 function startsWith(bytes: Uint8Array, prefix: readonly number[]): boolean {
   return prefix.every((byte, i) => bytes[i] === byte);

@@ -344,6 +344,42 @@ describe("CustomerController blocking", () => {
     expect(shop.sent.at(-1)!.body.get("reason")).toBe("বারবার ফেরত দেন");
   });
 
+  it("gives a refused reason back when its target is blocked again after বাতিল, marked as before", async () => {
+    const { phone, device } = targets();
+    const refusal = "x refused";
+    await typed(phone, "first words");
+    shop.refuse(422, refusal);
+    await confirm();
+    expect(controller.reasonRefusal).toBe(refusal);
+    controller.editReason("mended words");
+    expect(await controller.cancelReason()).toBe(true);
+    expect([controller.reasonDraft, controller.reasonRefusal]).toEqual([null, null]);
+
+    // Begun again on the same target: the words typed come back, not an empty field.
+    now += 5_000;
+    expect(await controller.beginReason(phone)).toBe(true);
+    expect([controller.rawReason, controller.reasonRefusal]).toEqual(["mended words", null]);
+    expect(await controller.cancelReason()).toBe(true);
+    // Given back once: a further opening, or another target, starts empty.
+    now += 5_000;
+    expect(await controller.beginReason(phone)).toBe(true);
+    expect(controller.rawReason).toBe("");
+    expect(await controller.cancelReason()).toBe(true);
+
+    await typed(phone, "first words");
+    shop.refuse(422, refusal);
+    await confirm();
+    expect(await controller.cancelReason()).toBe(true);
+    now += 5_000;
+    expect(await controller.beginReason(phone)).toBe(true);
+    // Unchanged since the refusal, the words carry its mark again.
+    expect([controller.rawReason, controller.reasonRefusal]).toEqual(["first words", refusal]);
+    expect(await controller.cancelReason()).toBe(true);
+    now += 5_000;
+    expect(await controller.beginReason(device)).toBe(true);
+    expect(controller.rawReason).toBe("");
+  });
+
   it("opens a reason refused as stale (409) again on the fresh revision, its words the plain error", async () => {
     await typed(targets().phone, "ফেরত");
     shop.refuse(409, "ক্রেতার তথ্য অন্য কোথাও বদলেছে।");

@@ -148,6 +148,17 @@ export class CustomerController extends ChangeNotifier {
   private _error: string | null = null;
   private _notice: string | null = null;
   private _refusal: CustomerRefusal | null = null;
+  /**
+   * A reason the back end refused that the merchant then cancelled: given back, once, to the
+   * next reason begun on the same target, so that mending it does not start from nothing.
+   */
+  private _setAside: {
+    readonly target: OrderBlockTarget;
+    readonly raw: string;
+    readonly refusal: CustomerRefusal;
+  } | null = null;
+  /** The draft a set-aside reason was given back to: cancelled again, it is gone for good. */
+  private _givenBack: string | null = null;
   private readAfter: number | null = null;
   private backoffUntil: number | null = null;
   private prepareAfter: number | null = null;
@@ -426,18 +437,24 @@ export class CustomerController extends ChangeNotifier {
       if (plan.stamp !== recovery.stamp || this.pending || this.hasReasonWork) {
         throw new OrderDraftConflict();
       }
-      const draft = CustomerReasonDraft.create(
+      const kept = this._setAside;
+      this._setAside = null;
+      const given = kept !== null && sameTarget(kept.target, plan.target) ? kept : null;
+      let draft = CustomerReasonDraft.create(
         this.store.scope,
         plan.profile,
         plan.target,
         this.orderContext,
       );
+      if (given !== null) draft = draft.withRaw(given.raw);
       // The oldest decided reasons make room, so that the journal never refuses new work.
       const next = this.store.withRoom(new CustomerRecovery(0, null, draft, recovery.history));
       this.store.validateRecord(next);
-      // A new change begins: the outcome of the last one no longer stands beside it.
+      // A new change begins: the outcome of the last one no longer stands beside it, but the
+      // back end's words stay at a refused text given back unchanged.
       this._notice = null;
-      this._refusal = null;
+      this._refusal = given === null ? null : { ...given.refusal, nonce: draft.nonce };
+      this._givenBack = given === null ? null : draft.nonce;
       await this._persistRecord(next);
     });
     const opened = this.openReason();
@@ -590,7 +607,9 @@ export class CustomerController extends ChangeNotifier {
   /** Closes the draft as cancelled; true when no draft and no pending attempt remain. */
   async cancelReason(): Promise<boolean> {
     if (!(await this.flushReason({ local: this._revoked }))) return false;
+    const refusal = this._refusal;
     this._refusal = null;
+    this._setAside = null;
     await this._run(
       async () => {
         const recovery = this._recovery;
@@ -614,6 +633,10 @@ export class CustomerController extends ChangeNotifier {
         const history = [...this._recovery!.history];
         history.push(new CustomerReasonResolution(decided, "cancel", null));
         await this._persistRecord(new CustomerRecovery(0, null, null, history));
+        const refused = refusal?.status === 422 && refusal.nonce === decided.nonce;
+        if (refused && decided.nonce !== this._givenBack) {
+          this._setAside = { target: decided.target, raw: decided.raw, refusal };
+        }
       },
       { local: true },
     );

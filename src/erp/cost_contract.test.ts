@@ -100,6 +100,13 @@ describe("CostRow", () => {
     expect(() => costRow(fields)).toThrow(CostFormat.invalid);
   });
 
+  it("reads a missing SKU and picture as empty text, also from a row stored with nulls", () => {
+    const row = costRow({ sku: null, image: null });
+    expect([row.sku, row.image]).toEqual(["", ""]);
+    const again = new CostRow(row.recovery);
+    expect([again.sku, again.image, again.recovery.get("sku")]).toEqual(["", "", ""]);
+  });
+
   it("cuts a product's and a variant's name past their bounds with a mark", () => {
     const row = costRow({ name: "x".repeat(1001), variant: "v".repeat(501) });
     expect([row.name, row.variant]).toEqual([`${"x".repeat(999)}…`, `${"v".repeat(499)}…`]);
@@ -166,7 +173,7 @@ describe("CostPage", () => {
     ]);
     expect(without.rows.map((row) => row.image)).toEqual([
       "https://cdn/b.jpg",
-      null,
+      "",
       "https://cdn/b.jpg",
     ]);
     const withImage = read([product([selection("লাল")], { image: "https://cdn/p.jpg" })]);

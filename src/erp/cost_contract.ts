@@ -191,8 +191,9 @@ export class CostRow {
   readonly name: string;
   readonly variant: string;
   readonly signature: string;
-  readonly sku: string | null;
-  readonly image: string | null;
+  /** Empty where the shop has none. */
+  readonly sku: string;
+  readonly image: string;
   /** Canonical decimal texts, never floats; null where the shop has none. */
   readonly price: string | null;
   readonly cost: string | null;
@@ -211,10 +212,8 @@ export class CostRow {
     this.name = costName(map.get("name"), 1000);
     this.variant = costName(map.get("variant"), 500);
     this.signature = costText(map.get("signature"), 512);
-    const sku = map.get("sku");
-    this.sku = sku === null ? null : costText(sku, 255);
-    const image = map.get("image");
-    this.image = image === null ? null : costText(image, 4096);
+    this.sku = costText(map.get("sku"), 255, true);
+    this.image = costText(map.get("image"), 4096, true);
     this.price = rowMoney(map.get("price"), true);
     this.cost = rowMoney(map.get("cost"), true);
     this.override = rowMoney(map.get("override"), true);

@@ -481,7 +481,7 @@ function CostCard({ controller, row, line, enabled, images, origin }: CostCardPr
         />
         <MerchantProductImage
           origin={origin}
-          path={row.image ?? ""}
+          path={row.image}
           label={row.name}
           images={images}
           width={40}
@@ -491,7 +491,7 @@ function CostCard({ controller, row, line, enabled, images, origin }: CostCardPr
         <div>
           <div className="bc-card__name">{row.name}</div>
           <div>{labelOf(row)}</div>
-          <div>{`SKU: ${row.sku === null || row.sku === "" ? "—" : row.sku}`}</div>
+          <div>{`SKU: ${row.sku === "" ? "—" : row.sku}`}</div>
         </div>
       </div>
       <p className="bc-text">

@@ -133,13 +133,18 @@ describe("MerchantHome states", () => {
     fireEvent.click(days[0]!);
     expect(document.querySelector(".home-chart__current")!.textContent).toBe("25 মে · ৳ ২,৫০০");
     expect(document.querySelectorAll('[data-dot="selected"]')).toHaveLength(1);
+  });
 
-    const loaded = new Date(controller.state.loadedAt!);
-    const hhmm = [loaded.getHours(), loaded.getMinutes()]
-      .map((n) => String(n).padStart(2, "0"))
-      .join(":")
-      .replace(/[0-9]/g, (d) => "০১২৩৪৫৬৭৮৯"[Number(d)]!);
-    expect(screen.getByText(`${HomeScreenTexts.lastData}${hhmm}`)).toBeDefined();
+  it.each([
+    // 12:46 UTC is 18:46 in Dhaka; 20:05 UTC is 02:05 of the next day there.
+    ["১৮:৪৬", Date.UTC(2026, 4, 31, 12, 46)],
+    ["০২:০৫", Date.UTC(2026, 4, 31, 20, 5)],
+  ])("gives the loaded time %s on the shop's clock, as its dates are", async (shown, at) => {
+    controller.dispose();
+    controller = new HomeController({ repository, onExpired: () => {}, clock: () => at });
+    render(page());
+    await repository.answer(summary());
+    expect(screen.getByText(`${HomeScreenTexts.lastData}${shown}`)).toBeDefined();
   });
 
   it("resets the chart's selection to the newest day when a new series arrives", async () => {

@@ -2,6 +2,7 @@ import { type TouchEvent, useEffect, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { SHOP_UTC_OFFSET_HOURS, timeAtOffset } from "../toolkit/calendar.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon, MerchantIconBox, merchantToolIcon } from "../ui/kit/merchant_icons.tsx";
@@ -79,10 +80,6 @@ function shopProblem(shop: MerchantShop, controller: HomeController): string | n
   }
 }
 
-function twoDigits(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
 export interface MerchantHomeProps {
   shop: MerchantShop;
   controller: HomeController;
@@ -148,7 +145,8 @@ export function MerchantHome({
     homeNumber(summary?.pendingOrders ?? null),
     homeNumber(summary?.visitorsToday ?? null),
   ];
-  const loadedTime = loadedAt === null ? null : new Date(loadedAt);
+  // On the shop's clock, as the series' dates are; the phone's own zone may be another.
+  const loadedTime = loadedAt === null ? null : timeAtOffset(loadedAt, SHOP_UTC_OFFSET_HOURS);
 
   return (
     <div
@@ -231,7 +229,7 @@ export function MerchantHome({
       {loadedTime !== null && (
         <p className="home-loaded mt-muted">
           {HomeScreenTexts.lastData}
-          {homeDigits(`${twoDigits(loadedTime.getHours())}:${twoDigits(loadedTime.getMinutes())}`)}
+          {homeDigits(loadedTime)}
         </p>
       )}
 

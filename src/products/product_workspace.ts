@@ -1,5 +1,6 @@
 import { createElement } from "react";
 import type { Clock } from "../base/clock.ts";
+import { FormatException } from "../base/failures.ts";
 import { moduleLoader } from "../base/module_loader.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { jsonDigest } from "../core/journal/journal_digest.ts";
@@ -40,6 +41,10 @@ import type { BrandProductsReadSource, BrandRowReader } from "./products_contrac
 import { StockFlow, workspaceStockRoutes } from "./stock/stock_flow.ts";
 import { LiveStockRepository } from "./stock/stock_repository.ts";
 import { StockStore } from "./stock/stock_store.ts";
+
+export const ProductWorkspaceTexts = {
+  noShop: "এই merchant-এর সচল দোকান আগে নির্বাচন করুন।",
+} as const;
 
 /** A brand's products page: loaded with its first opening from the brands screen. */
 const brandProductsCode = moduleLoader(() => import("./products_hub_tab.tsx"));
@@ -193,7 +198,7 @@ export interface ProductInventory {
  * over that store's scope, the catalogue's repository, the bulk controller, the products tab's
  * list and the reorder; with the hub, stock adjustment, product details and the product editor
  * (its repositories, journal, controller and flow over the same stock flow and guard). Built
- * only for a ready, active shop of the account.
+ * only for a ready, active shop of the account; any other refuses with the merchant's text.
  */
 export class ProductWorkspace {
   readonly store: CatalogBulkStore | null = null;
@@ -226,8 +231,10 @@ export class ProductWorkspace {
 
   constructor(private readonly parts: ProductWorkspaceParts) {
     const { account, shop } = parts;
-    const owned = account.shops.some((own) => own.sameShop(shop));
-    if (account.id === "" || !shop.ready || !shop.active || !owned) return;
+    const owned = account.shops.some((own) => own.sameShop(shop) && own.ready && own.active);
+    if (account.id === "" || !shop.ready || !shop.active || !owned) {
+      throw new FormatException(ProductWorkspaceTexts.noShop);
+    }
     const store = new CatalogBulkStore(parts.storage, account.id, shop.origin, shop.id, {
       brands: parts.brands,
     });

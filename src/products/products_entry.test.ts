@@ -24,7 +24,7 @@ import { frame } from "./catalogue/catalog_fixture.ts";
 import { CatalogQuery } from "./catalogue/catalog_query.ts";
 import { CatalogBulkController } from "./catalogue_bulk/catalog_bulk_controller.ts";
 import { editorJournalKey } from "./editor_fields/editor_journal_keys.ts";
-import { ProductWorkspace } from "./product_workspace.ts";
+import { ProductWorkspace, ProductWorkspaceTexts } from "./product_workspace.ts";
 import { productsEntry } from "./products_entry.ts";
 import { PRODUCT_WORKER_JOBS } from "./products_jobs_fixture.ts";
 
@@ -210,7 +210,7 @@ describe("the products entry", () => {
     workspace.dispose();
   });
 
-  it("builds nothing for a shop that is not ready, not active or not the account's", () => {
+  it("refuses a shop that is not ready, not active or not listed so in the account", () => {
     const own = shop("rupkotha");
     const parts = (target = own, owner = account([own])) => ({
       account: owner,
@@ -221,13 +221,19 @@ describe("the products entry", () => {
       expire: () => {},
     });
     expect(new ProductWorkspace(parts()).bulk).not.toBeNull();
-    for (const built of [
-      new ProductWorkspace(parts(shop("rupkotha", { active: false }))),
-      new ProductWorkspace(parts(shop("rupkotha", { ready: false }))),
-      new ProductWorkspace(parts(shop("other"))),
-      new ProductWorkspace(parts(own, account([own], ""))),
+    const elsewhere = shop("elsewhere", { id: own.id });
+    for (const refused of [
+      parts(shop("rupkotha", { active: false })),
+      parts(shop("rupkotha", { ready: false })),
+      parts(shop("other")),
+      parts(own, account([own], "")),
+      // Listed with another origin, or listed but not active there.
+      parts(own, account([elsewhere])),
+      parts(own, account([shop("rupkotha", { active: false })])),
     ]) {
-      expect([built.store, built.guard, built.bulk]).toEqual([null, null, null]);
+      expect(() => new ProductWorkspace(refused)).toThrow(
+        new FormatException(ProductWorkspaceTexts.noShop),
+      );
     }
   });
 

@@ -25,6 +25,7 @@ import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantPanelHero } from "../ui/kit/merchant_panels.tsx";
@@ -237,7 +238,13 @@ export function MerchantResell(props: MerchantResellProps) {
   const [details, setDetails] = useState<ResellProduct | null>(null);
   const [leaving, setLeaving] = useState(false);
   const [discarding, setDiscarding] = useState(false);
-  const [screenError, setScreenError] = useState<string | null>(null);
+  const [screenError, setScreenErrorOnly] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
+  // A field's change clears the screen's own refusals, that of the field included.
+  const setScreenError = useCallback((text: string | null) => {
+    setScreenErrorOnly(text);
+    if (text === null) setFieldErrors({});
+  }, []);
   const [videoOpening, setVideoOpening] = useState(false);
   const [videoFailed, setVideoFailed] = useState<string | null>(null);
   const [search, setSearch] = useState("");
@@ -329,7 +336,7 @@ export function MerchantResell(props: MerchantResellProps) {
     mark({ leaving: false });
     setLeaving(false);
     setScreenError(T.notSaved);
-  }, [controller, formOpen, navigator, visibility, mark, showDetails]);
+  }, [controller, formOpen, navigator, visibility, mark, showDetails, setScreenError]);
 
   const closeRef = useRef(close);
   closeRef.current = close;
@@ -343,6 +350,7 @@ export function MerchantResell(props: MerchantResellProps) {
   const select = useCallback(
     (query: ResellQuery, debounce = false) => {
       if (!controller.active || controller.state.busy) return;
+      if (query.tab !== controller.reader.state.query.tab) controller.forgetNotice();
       controller.reader.select(query, { searchDebounce: debounce });
       if (!debounce) setSearch(query.search);
     },
@@ -364,7 +372,7 @@ export function MerchantResell(props: MerchantResellProps) {
         setScreenError(null);
       }
     },
-    [controller, showDetails],
+    [controller, showDetails, setScreenError],
   );
 
   const source = useCallback(async () => {
@@ -396,7 +404,7 @@ export function MerchantResell(props: MerchantResellProps) {
         controller.reader.select(remembered);
       }
     }
-  }, [controller, images, lifecycle, navigator, visibility, mark]);
+  }, [controller, images, lifecycle, navigator, visibility, mark, setScreenError]);
 
   const resume = useCallback(() => {
     const draft = controller.currentDraft;
@@ -408,7 +416,7 @@ export function MerchantResell(props: MerchantResellProps) {
     controller.reader.select(draft.context ?? controller.reader.state.query);
     setFormOpen(true);
     setScreenError(null);
-  }, [controller, source]);
+  }, [controller, source, setScreenError]);
 
   const ask = useCallback(
     async (question: () => Promise<boolean | undefined>): Promise<boolean> => {
@@ -459,6 +467,11 @@ export function MerchantResell(props: MerchantResellProps) {
 
   const submit = useCallback(async () => {
     if (!controller.canSubmit) return;
+    const refusal = ResellForms.saleRefusal(controller.reader.shown, controller.currentDraft);
+    if (refusal !== null) {
+      setFieldErrors({ sale_price: refusal });
+      return;
+    }
     try {
       controller.edit(ResellForms.submission(controller.currentDraft));
       if (!(await controller.flush())) return;
@@ -474,7 +487,7 @@ export function MerchantResell(props: MerchantResellProps) {
             : String(failure),
       );
     }
-  }, [controller]);
+  }, [controller, setScreenError]);
 
   const video = useCallback(
     async (product: ResellProduct) => {
@@ -588,6 +601,7 @@ export function MerchantResell(props: MerchantResellProps) {
         dialogHost,
         descriptionReady,
         setError: setScreenError,
+        fieldErrors,
         close: () => void close(),
       };
       formRows(rows, context, draft);
@@ -648,17 +662,13 @@ export function MerchantResell(props: MerchantResellProps) {
         backTestId="resell-back"
         actions={
           !formShown && details === null ? (
-            <button
-              type="button"
-              className="mt-icon-button"
-              aria-label={T.refresh}
-              title={T.refresh}
+            <IconButton
+              label={T.refresh}
+              icon="refresh"
               disabled={!reader.canRead || busy}
               onClick={() => void reader.load({ fresh: true })}
               data-testid="resell-refresh"
-            >
-              <MerchantIcon name="refresh" />
-            </button>
+            />
           ) : null
         }
       />
@@ -1131,6 +1141,16 @@ function ProductCard(props: {
   const settled = !reader.state.provisional;
   const canEdit = controller.canEdit && settled;
   const { main, stockTotal, inStock } = cardStock(reader, product);
+  const importable =
+    page.enabled &&
+    page.addPublishReady &&
+    inStock &&
+    ResellForms.destinations(page, product).length > 0;
+  // Another writer's unfinished work is the one thing keeping this product from the store.
+  const heldBack =
+    product.tab === "catalog" && importable && settled && !controller.state.busy
+      ? controller.heldBack
+      : null;
   return (
     <article className="mt-card rs-panel" data-testid={`resell-product-${product.id}`}>
       <div className="rs-product__head">
@@ -1171,13 +1191,7 @@ function ProductCard(props: {
       <div className="rs-actions">
         {product.tab === "catalog" && (
           <Button
-            disabled={
-              !canEdit ||
-              !page.enabled ||
-              !page.addPublishReady ||
-              !inStock ||
-              ResellForms.destinations(page, product).length === 0
-            }
+            disabled={!canEdit || !importable}
             onClick={() => context.open(() => ResellForms.importProduct(page, product))}
             data-testid={`resell-import-${product.id}`}
           >
@@ -1222,6 +1236,11 @@ function ProductCard(props: {
           </>
         )}
       </div>
+      {heldBack !== null && (
+        <p className="rs-held" role="status" data-testid={`resell-held-back-${product.id}`}>
+          {heldBack}
+        </p>
+      )}
       {product.tab === "supplier" &&
         product.options.map((option) => (
           <div key={option.id} className="rs-panel">

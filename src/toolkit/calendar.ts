@@ -1,11 +1,19 @@
 /**
  * The calendar arithmetic of the app's own date pickers: a month's day grid (six weeks, Monday
- * first), month moves bounded by a latest month, and the calendar day at a fixed UTC offset.
+ * first), month moves bounded by a latest month, and the day and time at a fixed UTC offset.
  * Days and months are texts ("2024-02-29", "2024-02"); nothing asks the device's time zone.
  */
 
 const MONTH = /^(\d{4})-(\d{2})$/;
 const HOUR_MS = 3_600_000;
+
+/** The shops' clock, which their dates follow: Dhaka, a fixed UTC + 6 h with no summer time. */
+export const SHOP_UTC_OFFSET_HOURS = 6;
+
+/** The hour and minute (hh:mm) of a moment at a fixed offset from UTC, in hours. */
+export function timeAtOffset(moment: number, offsetHours: number): string {
+  return new Date(moment + offsetHours * HOUR_MS).toISOString().slice(11, 16);
+}
 
 /** The calendar day (yyyy-mm-dd) of a moment at a fixed offset from UTC, in hours. */
 export function dayAtOffset(moment: number, offsetHours: number): string {

@@ -1,13 +1,14 @@
 import type { Clock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, jsonObject, toJsonValue } from "../base/json.ts";
-import {
-  AccountFormController,
-  type AccountFormState,
-} from "../core/controller/account_form_controller.ts";
 import { newRequestId, WriteProtocol } from "../core/journal/write_protocol.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import {
+  AccountFormController,
+  type AccountFormState,
+} from "../kits/journalled_record/account_form_controller.ts";
+import {
+  sameWalletDraft,
   WALLET_REQUEST_INVALID,
   walletCanonical,
   walletCopy,
@@ -29,6 +30,9 @@ import type { WalletPaymentPort, WalletPaymentQuery } from "./wallet_payment_req
 import type { WalletPayment } from "./wallet_snapshot.ts";
 
 export const WalletPaymentTexts = {
+  /** What another writer of the shop is told while a payment holds it back. */
+  holdsOthers:
+    "Wallet-এ আগের payment-এর কাজ শেষ হয়নি। আগে More → Wallet ও Payment → আগের payment খুলুন থেকে সেটি শেষ করুন।",
   consent: "মূল form-এর সম্মতি আগে দিন।",
   executing: "আগের payment-এর ফল অনিশ্চিত; একই তথ্য রাখা আছে। পুনরায় provider চালানো হবে না।",
   open: "ফল এখনও পাওয়া যায়নি। একই request রাখা আছে।",
@@ -158,7 +162,7 @@ export class WalletPaymentController extends AccountFormController<
     );
     this.journal = options.journal;
     this.budget = options.budget;
-    this.mutations.register(this, () => this.protected);
+    this.mutations.register(this, () => this.protected, WalletPaymentTexts.holdsOthers);
     this.writes = new WriteProtocol<PaymentWrite>({
       guard: this.mutations,
       owner: this,
@@ -224,31 +228,6 @@ export class WalletPaymentController extends AccountFormController<
     return this.acceptedFacts;
   }
 
-  get protected(): boolean {
-    const s = this.state;
-    return (
-      !s.loaded ||
-      s.busy ||
-      s.storageFailed ||
-      s.record.pending !== null ||
-      s.draft !== null ||
-      this.flushingNow !== null ||
-      !s.record.draft.empty
-    );
-  }
-
-  get canEdit(): boolean {
-    const s = this.state;
-    return (
-      this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageFailed &&
-      s.record.pending === null &&
-      this.mutations.canRun(this)
-    );
-  }
-
   get canSubmit(): boolean {
     return (
       this.canEdit &&
@@ -262,15 +241,10 @@ export class WalletPaymentController extends AccountFormController<
   }
 
   get canRecover(): boolean {
-    const s = this.state;
     return (
-      this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageFailed &&
+      this.canAskPending &&
       !this.budget.busy &&
       this.budgetSoon &&
-      s.record.pending !== null &&
       !this.runs(this.receiptWaitUntil)
     );
   }
@@ -281,9 +255,7 @@ export class WalletPaymentController extends AccountFormController<
     const body = attempt instanceof JsonMap ? attempt.get("body") : null;
     return (
       this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageFailed &&
+      this.recordIdle &&
       !this.budget.busy &&
       s.record.pending === null &&
       this.currentDraft.empty &&
@@ -325,24 +297,8 @@ export class WalletPaymentController extends AccountFormController<
 
   // --- journal --------------------------------------------------------------------------------
 
-  async initialize(): Promise<void> {
-    const s = this.state;
-    if (s.loaded || s.busy || this.isDisposed) return;
-    this.stage({ busy: true });
-    try {
-      const record = await this.journal.load();
-      this.stage({
-        record,
-        loaded: true,
-        storageFailed: false,
-        restoredDraft: !record.draft.empty,
-      });
-    } catch (failure) {
-      this.stage({ storageFailed: true });
-      this.failure(failure);
-    }
-    this.stage({ busy: false });
-    this.notify();
+  initialize(): Promise<void> {
+    return this.loadForm((record) => ({ restoredDraft: !record.draft.empty }));
   }
 
   /** Starts a new draft with the facts shown; false while another draft is open. */
@@ -608,15 +564,7 @@ export class WalletPaymentController extends AccountFormController<
     return this.lastPhase === "executing" ? T.executing : T.open;
   }
 
-  checkPending(): Promise<void> {
-    return this.recover(false);
-  }
-
-  retryPending(): Promise<void> {
-    return this.recover(true);
-  }
-
-  private async recover(resend: boolean): Promise<void> {
+  protected async recover(resend: boolean): Promise<void> {
     if (!this.canRecover) return;
     const pending = this.state.record.pending!;
     const write = writeOf(pending);
@@ -679,30 +627,17 @@ export class WalletPaymentController extends AccountFormController<
   }
 
   /** Ends the pending attempt once the merchant confirmed; its form comes back unsent. */
-  async endPending(): Promise<void> {
-    const pending = this.state.record.pending;
-    if (!this.state.endable || pending === null || this.state.busy || !this.active) return;
-    this.stage({ busy: true, error: null });
-    this.notify();
-    try {
-      await this.journal.endAttempt(pending);
-      this.acceptedFacts = null;
-      this.blocked = false;
-      this.lastPhase = null;
-      this.writes.forgetResend();
-      this.stage({
-        record: this.journal.record,
-        draft: null,
-        endable: false,
-        restoredDraft: true,
-        notice: T.ended,
-      });
-    } catch (failure) {
-      this.failed(failure);
-    } finally {
-      this.stage({ busy: false });
-      this.notify();
-    }
+  endPending(): Promise<void> {
+    return this.endPendingWith(
+      (pending) => this.journal.endAttempt(pending),
+      () => {
+        this.acceptedFacts = null;
+        this.blocked = false;
+        this.lastPhase = null;
+        this.writes.forgetResend();
+        return { restoredDraft: true, notice: T.ended };
+      },
+    );
   }
 
   /** Opens the provider's checkout of the stored checkout proof; writes nothing. */
@@ -758,16 +693,7 @@ export class WalletPaymentController extends AccountFormController<
     this.notify();
     try {
       if (this.state.storageFailed) {
-        const record = await this.journal.recoverStorage();
-        this.stage({ record, storageFailed: false });
-        const draft = this.state.draft;
-        if (
-          record.pending !== null ||
-          (draft !== null &&
-            walletCanonical(draft.recovery) === walletCanonical(record.draft.recovery))
-        ) {
-          this.stage({ draft: null });
-        }
+        this.recoveredForm(await this.journal.recoverStorage(), sameWalletDraft);
       }
       if (this.state.draft !== null && !(await this.writeDraft())) return false;
       const record = this.state.record;

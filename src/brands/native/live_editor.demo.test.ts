@@ -12,8 +12,9 @@ import { LiveBrandRepository } from "../brand_contract.ts";
 import { BrandController, BrandControllerTexts as T } from "../brand_controller.ts";
 import { inline, memoryVault } from "../brand_fixture.ts";
 import { BrandJournal } from "../brand_journal.ts";
+import { BrandRecordTexts } from "../brand_records.ts";
 import { BRAND_NATIVE_FIELDS, BRAND_NATIVE_FLAGS, BrandEditorNativeFrame } from "./frames.ts";
-import { BrandNativeLiveTexts } from "./live_source.ts";
+import { BrandNativeLiveTexts, proposalRefusal } from "./live_source.ts";
 import { caret } from "./native_fixture.ts";
 import { BrandNativeObservation } from "./source.ts";
 
@@ -232,6 +233,22 @@ describe("the brand editor's save path over the demo", () => {
     expect(controller.state.page!.rows.map((row) => row.name)).toContain("জামদানি কুটির");
   });
 
+  it("decides nothing when the values cannot make the draft or request, saying why", async () => {
+    const { controller } = await phone();
+    const form = await editing(controller, null);
+    form.type("website", "https://example.com.bd");
+    expect(await controller.nativeInput.flush(form.owner)).toBe(true);
+    const before = commits();
+    // A new brand without a name cannot be sent: the form's own words, and the input stays open.
+    expect(await save(controller, form)).toBeNull();
+    expect(controller.state.message).toBe(BrandRecordTexts.name);
+    expect(commits()).toBe(before);
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.nativeInput.canDecide(form.owner)).toBe(true);
+    // Without a stored draft to carry the values nothing can be built at all.
+    expect(proposalRefusal(null, form.observation, "draft")).toBe(BrandNativeLiveTexts.unproposed);
+  });
+
   it("keeps the values as the draft and sends nothing when the brand changed elsewhere", async () => {
     const { controller } = await phone();
     const row = controller.state.page!.rows[1]!;
@@ -244,7 +261,7 @@ describe("the brand editor's save path over the demo", () => {
     expect(commits()).toBe(before);
     expect(controller.state.record.pending).toBeNull();
     expect(controller.state.record.draft?.text("description")).toBe("নতুন বিবরণ");
-    expect(controller.state.message).toBe(T.changed);
+    expect(controller.state.message).toBe(T.handoffChanged);
   });
 
   it("লেখা খসড়ায় রাখুন stores the typed values as the draft, nothing sent", async () => {

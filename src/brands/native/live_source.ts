@@ -1,4 +1,4 @@
-import { StateError } from "../../base/failures.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, JsonObject } from "../../base/json.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type {
@@ -14,7 +14,7 @@ import type { EditorMediaBatch } from "../../core/media/editor_media_rows.ts";
 import type { BrandPage } from "../brand_contract.ts";
 import type { BrandNativePort } from "../brand_controller.ts";
 import type { BrandPrivateParent } from "../brand_journal.ts";
-import { BrandDraft, BrandPhoto } from "../brand_records.ts";
+import { BrandAttempt, BrandDraft, BrandPhoto } from "../brand_records.ts";
 import { BrandNativeDiscardChild, BrandNativeLogoChild } from "./child.ts";
 import {
   acceptNativeDiscardChild,
@@ -73,6 +73,8 @@ export const BrandNativeLiveTexts = {
   unclean: "সংরক্ষণের ফল নিশ্চিত নয়। লেখার সংরক্ষণ যাচাই করুন।",
   kept: "শুধু স্থানীয় প্রমাণ রাখা হয়েছে। আগের কাজ আবার চালানো হয়নি।",
   logoRejected: "Logo সর্বোচ্চ ৩ MB এবং সমর্থিত ছবির ধরন হতে হবে।",
+  /** The draft an editor decision would make could not be built: nothing was decided. */
+  unproposed: "মূল native ইনপুট আগে যাচাই করুন।",
 } as const;
 
 /**
@@ -634,6 +636,15 @@ export class BrandNativeLiveSource extends LiveInputSource<
     const kind = operation === true ? "search" : operation === false ? "cancel" : operation;
     // The editor's operations need its frame; the search bar's its own.
     if (editorOperation(kind) !== (expected.editor !== null)) return null;
+    if (kind === "draft" || kind === "save") {
+      // What the decision would write is built first: a refusal decides nothing.
+      const refused = proposalRefusal(this.controller.state.record.draft, expected, kind);
+      if (refused !== null) {
+        this.controller.set({ message: refused });
+        this.controller.notify();
+        return null;
+      }
+    }
     claim.operation = kind;
     const decided = await this.slot.decide(
       owner,
@@ -906,6 +917,27 @@ function returnedFrame(batch: EditorMediaBatch): BrandLogoNativeFrame {
 }
 
 /** The editor's decisions, which rest on its frame (the search bar's on its own). */
+/**
+ * Why the draft (and, for a save, the request) that an editor decision on `expected` would make
+ * cannot be built: a refusal of the merchant's values in its own words, anything else in the
+ * words for input that must be checked first; null when it can be built.
+ */
+export function proposalRefusal(
+  stored: BrandDraft | null,
+  expected: BrandNativeObservation,
+  operation: "draft" | "save",
+): string | null {
+  try {
+    if (stored === null || expected.editor === null) throw new OrderDraftConflict();
+    const draft = draftFrom(stored, expected.editor);
+    // The request's body is encoded now, so a save that cannot be sent is refused here.
+    if (operation === "save") void BrandAttempt.save(draft).bytes;
+    return null;
+  } catch (failure) {
+    return failure instanceof FormatException ? failure.message : BrandNativeLiveTexts.unproposed;
+  }
+}
+
 function editorOperation(kind: BrandNativeCommit): boolean {
   return kind === "draft" || kind === "save";
 }

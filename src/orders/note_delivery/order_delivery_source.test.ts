@@ -12,6 +12,7 @@ import {
   settle,
   tailOf,
 } from "../order_live_input_fixture.ts";
+import { OrderDeliverySourceTexts } from "./order_delivery_source.ts";
 
 const CONFLICT = new OrderDraftConflict().message;
 
@@ -110,6 +111,21 @@ describe("deciding the delivery draft", () => {
       expect(deliveryOf(await journalled(editor))?.state).toBe("editing");
     },
   );
+
+  it("refuses to apply a form that changed after the merchant saw it, saying so", async () => {
+    const { editor, backEnd } = await liveInputEnv();
+    const shown = await inDeliveryEditor(editor, async (form) => {
+      await claimed(form);
+      const seen = form.set({ upazila: "মিরপুর" });
+      await settle(editor);
+      form.set({ shipping_address: "বাড়ি ৩, রোড ২" });
+      await settle(editor);
+      const applied = await editor.decideDeliveryNative(form.token, "apply", seen, () => true);
+      return [applied, editor.state.message];
+    });
+    expect([...shown, backEnd.posts]).toEqual([false, OrderDeliverySourceTexts.formChanged, 0]);
+    expect(deliveryOf(await journalled(editor))?.state).toBe("editing");
+  });
 
   it("cancels: the draft is archived, the order's fields are as before, nothing is sent", async () => {
     const { editor, backEnd } = await liveInputEnv();

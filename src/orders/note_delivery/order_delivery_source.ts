@@ -7,7 +7,7 @@ import type {
   LiveInputCodec,
   LiveInputHost,
 } from "../../core/live_input/live_input_ports.ts";
-import { isLiveInputAction } from "../../core/live_input/live_input_ports.ts";
+import { isLiveInputAction, LiveInputChanged } from "../../core/live_input/live_input_ports.ts";
 import { LiveInputSource } from "../../core/live_input/live_input_source.ts";
 import type { OrderDetailsRecovery } from "../editor/order_details_recovery.ts";
 import type { OrderEditorController } from "../editor/order_editor_controller.ts";
@@ -22,6 +22,8 @@ import { tailCandidate, withTail } from "./order_native_tail_source.ts";
 
 export const OrderDeliverySourceTexts = {
   current: "ডেলিভারির বর্তমান তথ্য আগে মিলিয়ে নিন।",
+  /** The form moved between what the merchant confirmed and what is recorded. */
+  formChanged: "ফর্মের লেখা বা নির্বাচন বদলেছে। আবার দেখুন।",
 } as const;
 
 /**
@@ -48,7 +50,7 @@ export class OrderDeliveryNativeSource extends LiveInputSource<
     private readonly port: StatePort<OrderEditorState>,
   ) {
     super(
-      host,
+      { ...host, changed: () => new LiveInputChanged(OrderDeliverySourceTexts.formChanged) },
       orderEditorRules(editor, "delivery_raw", () => canClaimDelivery(editor), {
         mayLeave: () => editor.state.modalDepth === 0,
       }),

@@ -1,4 +1,12 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { FocusNode, focusNodeHandlers, pressKeepsFocus } from "../../toolkit/focus_node.ts";
@@ -89,6 +97,11 @@ export interface CatalogBulkActionsProps {
   readonly current?: (() => boolean) | null;
   /** Lends the search field's input to the dialog; none takes the plain path. */
   readonly reserveLease?: (() => CatalogBulkNativeLease | null) | null;
+  /**
+   * The selection is still being made in the search field: an action first hands it to the
+   * list (the field's own "apply", stored like a press of its arrow), then acts on it.
+   */
+  readonly takeSelection?: (() => Promise<void>) | null;
   readonly openingSource?: BrandProductsReadSource | null;
   readonly lifecycle?: AppLifecycle;
   readonly steps?: FrameSteps;
@@ -338,12 +351,12 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
   );
 
   const prepareNative = useCallback(
-    async (action: string) => {
+    async (action: string, reserved: CatalogBulkNativeLease | null = null) => {
       const { props: now, navigator: root } = latest.current;
       const bulk = now.controller;
       const shownPage = now.page;
       const ids = [...now.selection];
-      const lease = now.reserveLease?.() ?? null;
+      const lease = reserved ?? now.reserveLease?.() ?? null;
       if (lease === null || shownPage === null) return;
       const test = currencyTest(() => lease.current);
       const driver = new _BulkNativeDialog(bulk, lease, test, endRoute);
@@ -405,10 +418,27 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
     [currencyTest, endRoute, setBusy],
   );
 
+  /**
+   * An action pressed on a selection still in the search field, until the list holds it
+   * (`taken`: the field applied it and let its input go).
+   */
+  const [waiting, setWaiting] = useState<{ action: string; taken: boolean } | null>(null);
+
   const prepare = useCallback(
     (action: string) => {
       const { props: now, lifecycle: life } = latest.current;
       if (state.current.busy || !life.foreground || !now.enabled) return;
+      setWaiting(null);
+      const take = now.takeSelection;
+      if (take) {
+        setWaiting({ action, taken: false });
+        void take().finally(() => {
+          // Still claimed: nothing was applied (a refused or changed press); the action drops.
+          const taken = latest.current.props.controller.state.nativeSource === null;
+          setWaiting((held) => (held === null || !taken ? null : { ...held, taken }));
+        });
+        return;
+      }
       void (now.reserveLease ? prepareNative(action) : preparePlain(action));
     },
     [prepareNative, preparePlain],
@@ -424,8 +454,24 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
   const onPage = page !== null && ids.every((id) => page.products.some((row) => row.id === id));
   const versioned =
     page !== null && ids.every((id) => page.products.find((row) => row.id === id)?.version != null);
+  const ready = lifecycle.foreground && props.enabled && onPage && versioned;
+  // While the field hands the selection over, its action waits; once handed over, another
+  // press takes the place of the waiting one.
   const actionsEnabled =
-    lifecycle.foreground && props.enabled && controller.canPrepare && onPage && versioned;
+    ready &&
+    (controller.canPrepare || props.takeSelection != null) &&
+    (waiting === null || waiting.taken);
+
+  // The list holds the selection and a fresh field lends its input: the action pressed goes on
+  // from here, as if pressed now. The field that handed it over lends nothing any more.
+  useEffect(() => {
+    if (waiting === null || !waiting.taken || state.current.busy) return;
+    if (props.takeSelection != null || !ready || !controller.canPrepare) return;
+    const lease = props.reserveLease?.() ?? null;
+    if (lease === null) return;
+    setWaiting(null);
+    void prepareNative(waiting.action, lease);
+  });
 
   return (
     <div className="pb-bar" data-testid="catalog-bulk-bar">

@@ -27,7 +27,11 @@ export function reply(id: number | null, version: string | null = id === null ? 
     },
     version,
     csrf_token: CSRF,
-    categories: [{ id: 7, name: "শাড়ি" }],
+    categories: [
+      { id: 7, name: "শাড়ি" },
+      // A category whose profile names a group of its own and no sizes.
+      { id: 9, name: "Jute bags", option_profile: { colors: true, sizes: [], groups: ["Fabric"] } },
+    ],
     native_mutation_receipts: true,
   } as never) as JsonObject;
 }

@@ -21,10 +21,15 @@ import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { EditorAuxiliary } from "../editor_aux/editor_auxiliary.ts";
-import { EditorBrandSection, editorCopyAction } from "../editor_aux/product_editor_brand.tsx";
+import {
+  EditorBrandSection,
+  editorCopyAction,
+  openEditorCopy,
+} from "../editor_aux/product_editor_brand.tsx";
 import { ProductEditorDescriptions } from "../editor_description/product_editor_descriptions.tsx";
+import type { EditorDocument, EditorOptionProfile } from "../editor_fields/editor_document.ts";
 import { QuickProductCard, QuickProductIcon } from "../editor_fields/editor_quick_components.tsx";
-import { editorText } from "../editor_fields/editor_values.ts";
+import { type EditorChoice, editorText } from "../editor_fields/editor_values.ts";
 import { usePageCategories } from "../editor_fields/product_editor_categories.tsx";
 import {
   dropFocus,
@@ -65,6 +70,7 @@ export const EditorPageTexts = {
   discardYes: "লেখা বাদ দিন",
   copyTitle: "অসমাপ্ত AI বিবরণ",
   copyText: "বিবরণটি রাখবেন নাকি বাতিল করবেন, আগে সেটি ঠিক করুন। এরপর পণ্য এডিট করা যাবে।",
+  copyOpen: "আগের AI বিবরণ খুলুন",
   pendingTitle: "আগের Save যাচাই করুন",
   pendingText: "ফল নিশ্চিত না হওয়া পর্যন্ত নতুন Product বা Clone তৈরি হবে না।",
   checkOnly: "শুধু আগের ফল যাচাই করুন",
@@ -113,6 +119,20 @@ export type ProductEditorPanel = (typeof ProductEditorPanel)[keyof typeof Produc
 /** "ProductEditorPanel." and the member's name. */
 export function productEditorPanelText(panel: ProductEditorPanel): string {
   return `ProductEditorPanel.${panel}`;
+}
+
+/**
+ * The option profile of the draft's category: that of a category created on this page when it
+ * carries one, else the document's for that id (or the shop's).
+ */
+export function optionProfile(
+  document: EditorDocument,
+  draft: JsonDraft,
+  choices: readonly EditorChoice[],
+): EditorOptionProfile | null {
+  const id = draft.text("category_id");
+  const created = choices.find((choice) => choice.id === id)?.optionProfile ?? null;
+  return created ?? document.optionsFor(id);
 }
 
 /** The footer stacks its buttons below this width, or when 14 would draw above 20. */
@@ -701,6 +721,15 @@ function EditorPage({
     body.push(
       <ProductEditorCard key="copy" title={EditorPageTexts.copyTitle} icon="spark">
         <p className="pe-text">{EditorPageTexts.copyText}</p>
+        <Button
+          variant="outlined"
+          disabled={!controller.canOpenCopy}
+          onClick={() => void openEditorCopy(controller, context, auxiliary)}
+          data-testid="product-copy-open"
+        >
+          <MerchantIcon name="edit-note" size={18} />
+          {EditorPageTexts.copyOpen}
+        </Button>
       </ProductEditorCard>,
     );
   }
@@ -815,7 +844,7 @@ function EditorPage({
         controller={controller}
         context={context}
         section
-        panel="order"
+        panel="pricing"
         shown={shown}
         notify={(message) => snackBars.show(message)}
         onStockTap={() => void quickTextDialog(section, STOCK_QUICK_TEXT)}
@@ -826,6 +855,7 @@ function EditorPage({
         context={context}
         shown={shown}
         notify={(message) => snackBars.show(message)}
+        profile={optionProfile(document, draft, categories.choices)}
       />,
       <SpecificationsCard key="specifications" section={section} />,
     );

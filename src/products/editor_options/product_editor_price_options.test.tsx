@@ -13,6 +13,8 @@ import { CategoriesFlow } from "../editor/editor_neighbours.ts";
 import { editor } from "../editor/product_editor_fixture.ts";
 import { ProductEditorScreen } from "../editor/product_editor_screen.tsx";
 import { EditorVariants } from "./editor_variants.ts";
+import { PriceOptionsTexts } from "./product_editor_price_options.tsx";
+import { EditorToolTexts } from "./product_editor_price_tools.tsx";
 
 beforeAll(() => {
   installHtmlParser(new Parse5HtmlParser());
@@ -73,6 +75,12 @@ async function type(testId: string, value: string) {
   await settle();
 }
 
+/** The variants tool, then from it the full options layout, where options are put in order. */
+async function fullOptions() {
+  await tap("product-tool-variants");
+  await tap("product-option-order");
+}
+
 const rows = (draft: JsonObject, key: string) => draft.get(key) as JsonObject[];
 const values = (draft: JsonObject, key: string) => rows(draft, key).map((row) => row.get("value"));
 
@@ -80,6 +88,7 @@ describe("the price and options panel", () => {
   it("adds sizes from the sheet and a colour chip, edits an option, then prices every combination", async () => {
     const e = await page();
     const c = e.controller;
+    await tap("product-tool-variants");
     await tap("product-pick-size");
     expect(screen.getByTestId("apply-product-presets").textContent).toBe("অপশন বাছুন");
     await tap("product-preset-M");
@@ -87,9 +96,12 @@ describe("the price and options panel", () => {
     expect(screen.getByTestId("apply-product-presets").textContent).toBe("2টি যোগ করুন");
     await tap("apply-product-presets");
     await vi.waitFor(() => expect(values(c.draft, "size_variants")).toEqual(["M", "S"]));
-    await tap("product-tool-variants");
     await tap("quick-product-preset-White");
     expect(values(c.draft, "color_variants")).toEqual(["White"]);
+    // The options are edited and put in order in the full layout the variants tool leads to.
+    await tap("product-option-order");
+    expect(screen.queryByTestId("product-quick-variants")).toBeNull();
+    expect(screen.getByTestId("product-tool-variants").getAttribute("aria-expanded")).toBe("true");
 
     expect(c.draft.get("product_type")).toBe("variable");
 
@@ -206,7 +218,7 @@ describe("the price and options panel", () => {
     fireEvent.click(within(row(1)).getByLabelText("38 · সাদা স্টক বাড়ান"));
     await settle();
     expect(within(row(1)).getByText("1")).toBeTruthy();
-    expect(screen.getByTestId("product-combination-1").textContent).toContain("Stock: 1");
+    expect(String(rows(c.draft, "variant_combinations")[1]!.get("stock"))).toBe("1");
     act(() => c.change(EditorVariants.generate(c.draft)));
     await settle();
     expect(within(row(1)).getByText("1")).toBeTruthy();
@@ -223,6 +235,7 @@ describe("the price and options panel", () => {
   it("names a new group through its journalled draft", async () => {
     const e = await page();
     const c = e.controller;
+    await fullOptions();
     await tap("product-add-group");
     await vi.waitFor(() => expect(screen.getByTestId("product-group-name")).toBeTruthy());
     await type("group-name", "size");
@@ -237,6 +250,46 @@ describe("the price and options panel", () => {
       "Fabric",
     ]);
     c.dispose();
+  });
+
+  it("offers the groups a category's profile names, each once, and only its sizes and colours", async () => {
+    const e = await page();
+    const c = e.controller;
+    const bags = c.draft;
+    bags.set("category_id", "9");
+    act(() => c.change(bags));
+    await settle();
+    await tap("product-tool-variants");
+    const tool = screen.getByTestId("product-quick-variants");
+    // The profile suggests no sizes: only the colours are offered.
+    expect(within(tool).queryByTestId("quick-add-size")).toBeNull();
+    expect(within(tool).getByTestId("quick-add-color")).toBeTruthy();
+    const groups = screen.getByTestId("product-category-groups");
+    expect(groups.textContent).toBe(`${PriceOptionsTexts.categoryGroups}Fabric`);
+    await tap("product-category-group-Fabric");
+    await vi.waitFor(() => expect(screen.getByTestId("product-group-name")).toBeTruthy());
+    expect((screen.getByTestId("group-name") as HTMLInputElement).value).toBe("Fabric");
+    await tap("group-apply");
+    await vi.waitFor(() => expect(c.variantGroup).toBeNull());
+    const suggestion = screen.getByTestId("product-category-group-Fabric") as HTMLButtonElement;
+    expect(suggestion.disabled).toBe(true);
+    c.dispose();
+  });
+
+  it("leads from the variants tool to the full layout and back by the variants row", async () => {
+    const e = await page();
+    expect(screen.queryByTestId("product-option-order")).toBeNull();
+    await tap("product-tool-variants");
+    const order = screen.getByTestId("product-option-order");
+    expect(order.textContent).toBe(EditorToolTexts.order);
+    await tap("product-option-order");
+    expect(screen.getByTestId("product-add-group")).toBeTruthy();
+    expect(screen.queryByTestId("product-option-order")).toBeNull();
+    await tap("product-tool-variants");
+    expect(screen.queryByTestId("product-add-group")).toBeNull();
+    // The pricing section is the price card alone: its options live in the tools.
+    expect(screen.getByTestId("regular_price")).toBeTruthy();
+    e.controller.dispose();
   });
 
   it("ticks categories in the category dialog with a search, keeping the primary", async () => {
@@ -270,6 +323,7 @@ describe("the back key in the option, bulk and group dialogs", () => {
   it("cancels an editing draft: the dialog closes and the journal keeps no draft", async () => {
     const e = await page();
     const c = e.controller;
+    await fullOptions();
     await tap("quick-add-size");
     await type("option-value", "XXL");
     await back();
@@ -289,6 +343,7 @@ describe("the back key in the option, bulk and group dialogs", () => {
   it("keeps an option accepted with its apply open: only its own finish closes it", async () => {
     const e = await page();
     const c = e.controller;
+    await tap("product-tool-variants");
     await tap("quick-add-color");
     await type("option-value", "Teal");
     // The archive of the accepted draft cannot be written: the acceptance stays to be finished.
@@ -315,6 +370,7 @@ describe("the back key in the option, bulk and group dialogs", () => {
   it("closes the photo picker and the remove confirmation without finishing the option", async () => {
     const e = await page();
     const c = e.controller;
+    await fullOptions();
     await tap("quick-add-size");
     await type("option-value", "M");
     await tap("option-apply");

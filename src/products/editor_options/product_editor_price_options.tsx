@@ -19,6 +19,7 @@ import {
   retainedEditorDialog,
 } from "../editor/editor_dialog.tsx";
 import type { ProductEditorController } from "../editor/product_editor_controller.ts";
+import type { EditorOptionProfile } from "../editor_fields/editor_document.ts";
 import { productPriceProblem } from "../editor_fields/editor_field_rules.ts";
 import {
   adjustedStock,
@@ -28,7 +29,7 @@ import {
   type QuickRow,
   quickRows,
   steppedProductStock,
-  type VariantPreset,
+  VariantPreset,
   VariantPresetKind,
 } from "../editor_fields/editor_price_rules.ts";
 import {
@@ -89,6 +90,8 @@ export const PriceOptionsTexts = {
   sheetText: "যতগুলো দরকার বাছুন। আগে যোগ করা অপশনে টিক থাকবে।",
   sheetNone: "অপশন বাছুন",
   sheetAdd: (count: number) => `${count}টি যোগ করুন`,
+  categoryGroups: "এই ক্যাটাগরির জন্য",
+  ownOptionsTitle: "পণ্যের অপশন",
   quickHint: "অপশন বেছে নিন। আগে যোগ করা অপশনে আবার চাপলে দাম, স্টক ও ছবি এডিট করতে পারবেন।",
   own: "নিজের ",
   all: (label: string) => `সব ${label} দেখুন`,
@@ -115,6 +118,8 @@ export interface ProductEditorPriceOptionsProps {
   /** Shows a refusal the merchant must see (a snack bar). */
   readonly notify: (message: string) => void;
   readonly onStockTap?: (() => void) | null;
+  /** The option profile the page chose for the draft's category; none: the document's own. */
+  readonly profile?: EditorOptionProfile | null;
 }
 
 const COMBINATION_ROW = 76;
@@ -653,31 +658,55 @@ function GroupCard({
   );
 }
 
-/** The chips and buttons of the variants tool. */
+/**
+ * The variants tool: chips of the sizes and colours to add or open, the category's suggested
+ * groups, the merchant's own groups, and the way back into an unfinished option. What it offers
+ * follows the option profile of the draft's category.
+ */
 function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boolean }) {
   const { controller, editable } = props;
   const ops = panelOperations(props);
   const draft = controller.draftView;
   const groups = viewRows(draft.get("custom_variant_groups"));
+  const profile =
+    props.profile ?? controller.state.document?.optionsFor(draft.get("category_id")) ?? null;
+  const listed = (key: string) => {
+    const rows = draft.get(key);
+    return Array.isArray(rows) && rows.length > 0;
+  };
+  const sizeAndColor =
+    profile === null ||
+    profile.hasStandardOptions ||
+    listed("size_variants") ||
+    listed("color_variants");
+  const taken = new Set(groups.map((group) => editorText(group.get("name")).toLowerCase()));
   return (
     <ProductEditorCard
-      title={PriceOptionsTexts.optionsTitle}
+      title={sizeAndColor ? PriceOptionsTexts.optionsTitle : PriceOptionsTexts.ownOptionsTitle}
       icon="themes"
       testId="product-quick-variants"
     >
       <p className="pe-muted">{PriceOptionsTexts.quickHint}</p>
       {VariantPresetKind.values.map((kind) => {
         const rows = viewRows(draft.get(kind.draftKey));
-        const axis = kind.name === "size" ? "Size" : "Color";
+        const size = kind.name === "size";
+        const offered =
+          profile === null || rows.length > 0 || (size ? profile.sizes.length > 0 : profile.colors);
+        if (!offered) return null;
+        const axis = size ? "Size" : "Color";
+        const choices =
+          size && profile !== null
+            ? profile.sizes.map((value) => new VariantPreset(value))
+            : kind.quickChoices;
         return (
           <div key={kind.name}>
             <span className="qp-label">{kind.label}</span>
             <div className="pe-chips">
-              {kind.quickChoices.map((preset) => {
+              {choices.map((preset) => {
                 const at = rows.findIndex(
                   (row) =>
                     editorText(row.get("value")).trim().toLowerCase() ===
-                    preset.value.toLowerCase(),
+                    preset.value.trim().toLowerCase(),
                 );
                 return (
                   <button
@@ -697,7 +726,7 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
                     {preset.swatch && (
                       <span className="pe-swatch" style={{ background: preset.swatch }} />
                     )}
-                    {optionLabel(axis, preset.value)}
+                    <OutsideText text={optionLabel(axis, preset.value)} />
                   </button>
                 );
               })}
@@ -723,6 +752,24 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
           </div>
         );
       })}
+      {profile !== null && profile.groups.length > 0 && (
+        <div data-testid="product-category-groups">
+          <span className="qp-label">{PriceOptionsTexts.categoryGroups}</span>
+          <div className="pe-row">
+            {profile.groups.map((name) => (
+              <Button
+                key={name}
+                variant="outlined"
+                disabled={!editable || taken.has(name.toLowerCase())}
+                onClick={() => void ops.addGroup(name)}
+                data-testid={`product-category-group-${name}`}
+              >
+                <OutsideText text={name} />
+              </Button>
+            ))}
+          </div>
+        </div>
+      )}
       {groups.map((group, at) => (
         <Button
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in the draft's list
@@ -746,6 +793,7 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
         <Button
           disabled={!controller.canResolveOption && !controller.canResolveVariantGroup}
           onClick={() => void (controller.canResolveOption ? ops.openOption() : ops.addGroup(null))}
+          data-testid="product-option-unfinished"
         >
           {PriceOptionsTexts.unfinished}
         </Button>

@@ -1,9 +1,11 @@
 import { memo, startTransition, useState } from "react";
 import type { JsonValue } from "../../base/json.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { ProductEditorController } from "../editor/product_editor_controller.ts";
+import type { EditorOptionProfile } from "../editor_fields/editor_document.ts";
 import { optionLabel } from "../editor_fields/editor_price_rules.ts";
 import { QuickProductCard, QuickProductIcon } from "../editor_fields/editor_quick_components.tsx";
 import { editorRowsView, editorText } from "../editor_fields/editor_values.ts";
@@ -14,6 +16,7 @@ export const EditorToolTexts = {
   title: "পণ্যের অপশন",
   sizes: "সাইজ",
   colors: "রং",
+  order: "অপশন সাজান ও সম্পাদনা করুন",
 } as const;
 
 /** The option tools the merchant opens from the page, in their order. */
@@ -32,7 +35,8 @@ export const EDITOR_TOOLS = [
     subtitle: "অপশনভেদে স্টক বাড়ান বা কমান",
   },
 ] as const;
-export type EditorToolPanel = (typeof EDITOR_TOOLS)[number]["panel"];
+/** A tool row's panel, or the full options layout that the variants tool leads to. */
+export type EditorToolPanel = (typeof EDITOR_TOOLS)[number]["panel"] | "order";
 
 /**
  * The tool in effect: the one opened, else the variants tool while an option or variant-group
@@ -46,21 +50,30 @@ export function effectiveTool(
   return drafts.optionDraft !== null || drafts.variantGroup !== null ? "variants" : null;
 }
 
+/** The row whose panel is in effect; the full options layout belongs to the variants row. */
+function rowOpen(row: EditorToolPanel, tool: EditorToolPanel | null): boolean {
+  return tool === row || (row === "variants" && tool === "order");
+}
+
 /**
  * The page's "পণ্যের অপশন" card: the preset buttons while no tool is open, the chosen sizes
- * and colours, the three tool rows, and under it the tool opened (the price and options panel
- * as a tool body). Which tool is open lives as long as the page.
+ * and colours, the three tool rows, the way from the variants tool to the full options layout,
+ * and under it the tool opened (the price and options panel as a tool body). Which tool is open
+ * lives as long as the page.
  */
 export function ProductEditorTools({
   controller,
   context,
   shown,
   notify,
+  profile,
 }: {
   controller: ProductEditorController;
   context: MerchantBuildContext;
   shown: () => boolean;
   notify: (message: string) => void;
+  /** The option profile of the draft's category, for the tools' suggestions. */
+  profile: EditorOptionProfile | null;
 }) {
   const [opened, setOpened] = useState<EditorToolPanel | null>(null);
   const document = controller.state.document;
@@ -68,7 +81,12 @@ export function ProductEditorTools({
   const resell = document.resellLinked;
   const tool = effectiveTool(opened, controller);
   const draft = controller.draftView;
-  const common = { controller, context, shown, notify };
+  const common = { controller, context, shown, notify, profile };
+  const open = (panel: EditorToolPanel | null) => {
+    dropFocus();
+    // A tool of hundreds of rows is drawn in slices, the page answering in between.
+    startTransition(() => setOpened(panel));
+  };
   return (
     <>
       <QuickProductCard title={EditorToolTexts.title} icon="grid" testId="product-options-tools">
@@ -78,7 +96,7 @@ export function ProductEditorTools({
         <ToolChips label={EditorToolTexts.sizes} axis="Size" list={draft.get("size_variants")} />
         <ToolChips label={EditorToolTexts.colors} axis="Color" list={draft.get("color_variants")} />
         {EDITOR_TOOLS.map((row) => {
-          const open = tool === row.panel;
+          const expanded = rowOpen(row.panel, tool);
           const enabled =
             !controller.state.busy &&
             (!resell || (row.panel === "variants" && document.variantDisplayOrderReady));
@@ -88,12 +106,8 @@ export function ProductEditorTools({
               type="button"
               className="qp-row qp-row--tap"
               disabled={!enabled}
-              aria-expanded={open}
-              onClick={() => {
-                dropFocus();
-                // A tool of hundreds of rows is drawn in slices, the page answering in between.
-                startTransition(() => setOpened(open ? null : row.panel));
-              }}
+              aria-expanded={expanded}
+              onClick={() => open(expanded ? null : row.panel)}
               data-testid={`product-tool-${row.panel}`}
             >
               <QuickProductIcon icon={row.icon} />
@@ -101,16 +115,26 @@ export function ProductEditorTools({
                 <strong className="qp-row__title">{row.title}</strong>
                 <span className="qp-row__subtitle">{row.subtitle}</span>
               </span>
-              <span className={open ? "pe-flip" : undefined}>
-                <MerchantIcon name={open ? "chevron-down" : "chevron"} size={20} />
+              <span className={expanded ? "pe-flip" : undefined}>
+                <MerchantIcon name={expanded ? "chevron-down" : "chevron"} size={20} />
               </span>
             </button>
           );
         })}
       </QuickProductCard>
-      {tool !== null && !resell && (
-        <ProductEditorPriceOptions {...common} section={false} panel={tool} />
+      {tool === "variants" && !resell && (
+        <Button
+          variant="text"
+          disabled={controller.state.busy}
+          onClick={() => open("order")}
+          data-testid="product-option-order"
+        >
+          <MerchantIcon name="reorder" size={20} />
+          {EditorToolTexts.order}
+        </Button>
       )}
+      {/* A supplier's product shows its options only to be put in order. */}
+      {tool !== null && <ProductEditorPriceOptions {...common} section={false} panel={tool} />}
     </>
   );
 }
