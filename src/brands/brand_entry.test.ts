@@ -46,7 +46,7 @@ async function rig() {
     background: inline,
   });
   const brands = workspace.feature("brands")!;
-  brands.view = () => "brands screen";
+  brands.showWith(() => "brands screen");
   return { authority, vault, nav, workspace, brands };
 }
 
@@ -125,7 +125,7 @@ describe("the brands tool", () => {
       .fn<() => Promise<BrandRouteParts>>()
       .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
       .mockImplementation(() => import("./brand_route_parts.ts"));
-    brands.parts = moduleLoader(load);
+    brands.loadCodeFrom(moduleLoader(load));
     const context = { mounted: true, showSnackBar: () => {} };
     const open = () =>
       workspace.guarded(() =>

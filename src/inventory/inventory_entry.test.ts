@@ -41,7 +41,7 @@ describe("the inventory entry", () => {
       .fn<() => Promise<InventoryRouteParts>>()
       .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
       .mockImplementation(() => import("./inventory_route_parts.ts"));
-    inventory.parts = moduleLoader(load);
+    inventory.loadCodeFrom(moduleLoader(load));
     await expect(inventory.load()).rejects.toThrow(TypeError);
     expect(inventory.controller).toBeNull();
     expect(products.guard!.canRun(products.bulk!)).toBe(false);
