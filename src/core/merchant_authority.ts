@@ -87,13 +87,10 @@ export class MerchantAuthority extends ChangeNotifier {
 
 /** The authority transport's own client: every request goes through the session transport. */
 class IdleHttpClient implements HttpClient {
-  closed = 0;
   open(): HttpExchange {
     throw new StateError("Authority transport sends through the session transport");
   }
-  close(): void {
-    this.closed++;
-  }
+  close(): void {}
 }
 
 function expiresSession(error: unknown): boolean {
